@@ -7,7 +7,7 @@
 import { createResource, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
 import type { NovelBridge, RewriteBridge } from "#bridge/api.ts"
 import { WorkspaceEmpty } from "#renderer/novel/workspace-empty.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
 import { mountNovelApplication, type NovelMountBridge, unmountNovelApplication } from "./business-wiring.ts"
 import "./novel-business-page.css"
 
@@ -118,9 +118,9 @@ function NovelPageState(
                 title={NOVEL_PAGE_TEXTS.openFailed}
                 description={message()}
                 action={
-                  <ButtonV2 variant="contrast" onClick={() => props.onRetryApplication()}>
+                  <Button variant="contrast" onClick={() => props.onRetryApplication()}>
                     {NOVEL_PAGE_TEXTS.retry}
-                  </ButtonV2>
+                  </Button>
                 }
               />
             </div>
@@ -166,7 +166,7 @@ function NovelBookList(props: {
           <WorkspaceEmpty
             title={NOVEL_PAGE_TEXTS.listFailed}
             description={books.error instanceof Error ? books.error.message : String(books.error)}
-            action={<ButtonV2 onClick={() => void refetch()}>{NOVEL_PAGE_TEXTS.retry}</ButtonV2>}
+            action={<Button onClick={() => void refetch()}>{NOVEL_PAGE_TEXTS.retry}</Button>}
           />
         }
       >

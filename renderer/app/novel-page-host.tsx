@@ -12,7 +12,7 @@ import type { ProfileUpdateInput, ProjectCreateInput } from "#renderer/novel/pro
 import type { DesktopNovelOperations } from "#renderer/novel/workspace-bindings.ts"
 import { WorkspaceEmpty } from "#renderer/novel/workspace-empty.tsx"
 import type { WorkspaceSlotInput } from "#renderer/novel/workspace-host.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
 import type { BusinessPageContext } from "./application-context.ts"
 import { createNovelPageHost, type NovelHostEnvironment, type NovelPageHost } from "./novel-page-host.ts"
 import { rewriteWorkstations } from "./novel-workstation-sessions.ts"
@@ -184,7 +184,7 @@ export function LarkspanBusinessPage(props: LarkspanBusinessPageProps): JSX.Elem
                   <WorkspaceEmpty
                     title={NOVEL_HOST_TEXTS.placeholderTitle}
                     description={NOVEL_HOST_TEXTS.placeholderDetail}
-                    action={<ButtonV2 onClick={() => host.returnToProjectHome()}>{NOVEL_HOST_TEXTS.back}</ButtonV2>}
+                    action={<Button onClick={() => host.returnToProjectHome()}>{NOVEL_HOST_TEXTS.back}</Button>}
                   />
                 </section>
               }

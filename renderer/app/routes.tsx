@@ -48,10 +48,10 @@ import { useCheckServerHealth } from "#renderer/sync/server-health.ts"
 import { RequestedDebugBar } from "#renderer/titlebar/desktop-menu.tsx"
 import { Titlebar, TitlebarRightMountProvider } from "#renderer/titlebar/titlebar.tsx"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
-import { ToastV2Region } from "#renderer/ui/new-design/toast-region.tsx"
+import { ToastRegion } from "#renderer/ui/new-design/toast-region.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { setToastGeneration, showToast } from "#renderer/ui/toast.ts"
-import { ToastRegion } from "#renderer/ui/toast-region.tsx"
+import { FirstDesignToastRegion } from "#renderer/ui/toast-region.tsx"
 import { DirectoryDataProvider } from "#renderer/workspace/directory-data.tsx"
 import { FileProvider } from "#renderer/workspace/file.tsx"
 import { LayoutProvider } from "#renderer/workspace/layout.tsx"
@@ -550,7 +550,7 @@ export default function WindowRoutes(props: {
           </DialogProvider>
         </HighlightsProvider>
       </CommandProvider>
-      {newLayout ? <ToastV2Region /> : <ToastRegion />}
+      {newLayout ? <ToastRegion /> : <FirstDesignToastRegion />}
     </ServerProvider>
   )
 }

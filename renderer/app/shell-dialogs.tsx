@@ -4,8 +4,8 @@
  */
 import { type Accessor, createEffect, createSignal, type JSX, on, onCleanup, onMount, Show } from "solid-js"
 import { useLanguage } from "#renderer/session/language.ts"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitleGroup, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitleGroup, useDialog } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
 import type { DesktopOs, Platform } from "../ui/platform.ts"
 import { LARKSPAN_UPDATE_DIALOG_REQUEST_EVENT } from "./business-pages.ts"
 import { UPDATER_PROMPT_STATUSES, updaterPercent, zoomKeyAction } from "./shell-rules.ts"
@@ -44,7 +44,7 @@ function LarkspanUpdaterDialogContent(props: {
     return version === undefined ? current : `${current} · ${version}`
   }
   return (
-    <DialogV2 fit class="larkspan-updater-dialog">
+    <Dialog fit class="larkspan-updater-dialog">
       <DialogHeader closeLabel={language.t("common.close")}>
         <DialogTitleGroup title={language.t("settings.general.section.updates")} description={description()} />
       </DialogHeader>
@@ -75,27 +75,27 @@ function LarkspanUpdaterDialogContent(props: {
       <Show when={["ready", "installing", "error", "up-to-date"].includes(status())}>
         <DialogFooter>
           <Show when={status() === "ready" || status() === "installing"}>
-            <ButtonV2 onClick={() => dialog.close()}>{language.t("toast.update.action.notYet")}</ButtonV2>
-            <ButtonV2 variant="contrast" disabled={status() === "installing"} onClick={install}>
+            <Button onClick={() => dialog.close()}>{language.t("toast.update.action.notYet")}</Button>
+            <Button variant="contrast" disabled={status() === "installing"} onClick={install}>
               {status() === "installing"
                 ? language.t("settings.updates.action.installing")
                 : language.t("toast.update.action.installRestart")}
-            </ButtonV2>
+            </Button>
           </Show>
           <Show when={status() === "error"}>
-            <ButtonV2 onClick={() => dialog.close()}>{language.t("common.close")}</ButtonV2>
-            <ButtonV2 variant="contrast" onClick={check}>
+            <Button onClick={() => dialog.close()}>{language.t("common.close")}</Button>
+            <Button variant="contrast" onClick={check}>
               {language.t("settings.updates.action.checkNow")}
-            </ButtonV2>
+            </Button>
           </Show>
           <Show when={status() === "up-to-date"}>
-            <ButtonV2 variant="contrast" onClick={() => dialog.close()}>
+            <Button variant="contrast" onClick={() => dialog.close()}>
               {language.t("common.close")}
-            </ButtonV2>
+            </Button>
           </Show>
         </DialogFooter>
       </Show>
-    </DialogV2>
+    </Dialog>
   )
 }
 
@@ -153,7 +153,7 @@ export function WorkConflictDialog(props: {
   onMount(() => {
     const off = props.subscribe?.((message) => {
       void dialog.push(() => (
-        <DialogV2 fit class="larkspan-work-conflict-dialog">
+        <Dialog fit class="larkspan-work-conflict-dialog">
           <DialogHeader hideClose>
             <DialogTitleGroup title={WORK_CONFLICT_TITLE} />
           </DialogHeader>
@@ -163,11 +163,11 @@ export function WorkConflictDialog(props: {
             </p>
           </DialogBody>
           <DialogFooter>
-            <ButtonV2 variant="contrast" autofocus onClick={() => dialog.close()}>
+            <Button variant="contrast" autofocus onClick={() => dialog.close()}>
               {WORK_CONFLICT_ACKNOWLEDGE}
-            </ButtonV2>
+            </Button>
           </DialogFooter>
-        </DialogV2>
+        </Dialog>
       ))
     })
     onCleanup(() => {

@@ -5,7 +5,7 @@
  */
 import { createEffect, For, type JSX, on, Show } from "solid-js"
 import { FileIcon } from "#renderer/ui/file-icon.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 
 export const MENTION_LIMIT = 10
 
@@ -62,7 +62,7 @@ function MentionEntry(props: { readonly item: MentionItem }): JSX.Element {
     case "agent":
       return (
         <>
-          <Icon name="brain" size="small" data-tone="info" />
+          <FirstDesignIcon name="brain" size="small" data-tone="info" />
           <span data-slot="prompt-popover-strong">{item.name}</span>
         </>
       )

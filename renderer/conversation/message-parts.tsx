@@ -20,16 +20,16 @@ import { Dynamic } from "solid-js/web"
 import { readPartText } from "#client/events/part-text.ts"
 import type { LineSelection } from "#renderer/composer/cards.ts"
 import { typeLabel } from "#renderer/composer/cards.ts"
-import { AttachmentCardV2, CommentCardV2, ImagePreview } from "#renderer/composer/cards.tsx"
+import { AttachmentCard, CommentCard, ImagePreview } from "#renderer/composer/cards.tsx"
 import { AnimatedNumber } from "#renderer/ui/animated-number.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import { countListText, listSeparator } from "#renderer/ui/list-format.ts"
 import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
-import { ButtonV2, IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { Icon as IconV2 } from "#renderer/ui/new-design/icon.tsx"
-import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
+import { Button, IconButton } from "#renderer/ui/new-design/button.tsx"
+import { Icon } from "#renderer/ui/new-design/icon.tsx"
+import { Tooltip } from "#renderer/ui/new-design/tooltip.tsx"
 import { pluralCategory, pluralKey } from "#renderer/ui/plural.ts"
 import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
 import { writeClipboard } from "./clipboard.ts"
@@ -146,7 +146,7 @@ function MessageActionButton(props: {
   readonly useV2?: boolean | undefined
 }): JSX.Element {
   return (
-    <TooltipV2 value={props.label} placement="top" gutter={4} deferred>
+    <Tooltip value={props.label} placement="top" gutter={4} deferred>
       <Show
         when={props.useV2}
         fallback={
@@ -160,21 +160,21 @@ function MessageActionButton(props: {
             onClick={(event) => props.onClick?.(event)}
             aria-label={props["aria-label"]}
           >
-            <Icon name={props.icon} />
+            <FirstDesignIcon name={props.icon} />
           </button>
         }
       >
-        <IconButtonV2
+        <IconButton
           size="normal"
           variant="ghost-muted"
           disabled={props.disabled}
           onMouseDown={(event: MouseEvent) => props.onMouseDown?.(event)}
           onClick={(event: MouseEvent) => props.onClick?.(event)}
           aria-label={props["aria-label"]}
-          icon={<IconV2 name={props.icon === "copy" ? "outline-copy" : props.icon} size="small" />}
+          icon={<Icon name={props.icon === "copy" ? "outline-copy" : props.icon} size="small" />}
         />
       </Show>
-    </TooltipV2>
+    </Tooltip>
   )
 }
 
@@ -403,7 +403,7 @@ export function UserMessageComments(props: {
       <div data-component="user-message-comments" data-bounded={props.bounded ? "true" : undefined}>
         <For each={shown()}>
           {(entry) => (
-            <CommentCardV2
+            <CommentCard
               comment={entry.comment}
               path={entry.path}
               selection={entry.selection}
@@ -414,9 +414,9 @@ export function UserMessageComments(props: {
           )}
         </For>
         <Show when={props.bounded && !expanded() && props.comments.length > BOUND}>
-          <ButtonV2 variant="ghost-muted" size="small" data-action="show-more" onClick={() => setExpanded(true)}>
+          <Button variant="ghost-muted" size="small" data-action="show-more" onClick={() => setExpanded(true)}>
             {i18n.t("ui.common.showMore")}
-          </ButtonV2>
+          </Button>
         </Show>
       </div>
     </Show>
@@ -459,14 +459,14 @@ export function UserMessageDisplay(props: {
               {(file) => (
                 <Switch>
                   <Match when={props.useV2Actions && file.kind === "file"}>
-                    <AttachmentCardV2
+                    <AttachmentCard
                       title={nameOf(file.filename).split(/[\\/]/).at(-1)}
                       hover={nameOf(file.filename)}
                       clickable={props.actions?.openAttachment !== undefined}
                       onClick={() => props.actions?.openAttachment?.(file.part)}
                     >
                       {typeLabel(nameOf(file.filename), file.mime, i18n.t("ui.common.file"))}
-                    </AttachmentCardV2>
+                    </AttachmentCard>
                   </Match>
                   <Match when={file.kind === "image"}>
                     <button
@@ -482,12 +482,12 @@ export function UserMessageDisplay(props: {
                     </button>
                   </Match>
                   <Match when={file.kind === "file"}>
-                    <TooltipV2 value={nameOf(file.filename)} placement="top">
+                    <Tooltip value={nameOf(file.filename)} placement="top">
                       <div data-slot="user-message-attachment" data-type="file">
-                        <Icon name="open-file" size="small" data-file-path={nameOf(file.filename)} />
+                        <FirstDesignIcon name="open-file" size="small" data-file-path={nameOf(file.filename)} />
                         <span>{nameOf(file.filename)}</span>
                       </div>
-                    </TooltipV2>
+                    </Tooltip>
                   </Match>
                 </Switch>
               )}

@@ -19,7 +19,7 @@ import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { showToast } from "#renderer/ui/toast.ts"
 import { useLayout } from "#renderer/workspace/layout.tsx"
 import { useTerminal } from "#renderer/workspace/terminal.tsx"
-import { TerminalPanelV2 } from "./new-design/terminal-panel.tsx"
+import { TerminalPanel } from "./new-design/terminal-panel.tsx"
 import {
   copyDirectoryPath,
   createOpenDir,
@@ -27,11 +27,11 @@ import {
   type HeaderToggle,
   openInOptions,
   SessionHeader,
-  SessionHeaderV2Actions,
+  SessionHeaderActions,
 } from "./session-header.tsx"
 import { mobileTabLabels, SESSION_DESKTOP_WIDTH, terminalHeightMax } from "./side-panel/session-panels-rules.ts"
 import { DEFAULT_TERMINAL_COLORS, type TerminalServerPort } from "./terminal/terminal-connection.ts"
-import { TerminalPanel } from "./terminal/terminal-panel.tsx"
+import { FirstDesignTerminalPanel } from "./terminal/terminal-panel.tsx"
 import { type CreateTerminalWidget, type TerminalConnection, useTerminalWidget } from "./terminal/terminal-view.tsx"
 
 const reducedMotion = () => typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches
@@ -135,7 +135,7 @@ export function SessionHeaderTools(): JSX.Element {
     <Show
       when={!settings.general.newLayoutDesigns()}
       fallback={
-        <SessionHeaderV2Actions
+        <SessionHeaderActions
           status={<DirectoryStatusPopover />}
           state={{
             statusVisible: true,
@@ -251,9 +251,9 @@ export function SessionTerminalMount(): JSX.Element {
     reducedMotion: reducedMotion(),
   }
   return (
-    <Show when={settings.general.newLayoutDesigns()} fallback={<TerminalPanel {...panel} />}>
+    <Show when={settings.general.newLayoutDesigns()} fallback={<FirstDesignTerminalPanel {...panel} />}>
       {/* The page has no stacked placement; a narrow window puts the terminal below, as the other panels. */}
-      <TerminalPanelV2
+      <TerminalPanel
         {...panel}
         desktop={() => pageWidth() >= SESSION_DESKTOP_WIDTH}
         stacked={() => false}

@@ -6,7 +6,7 @@
  */
 import { type Accessor, createEffect, type JSX, on, Show, untrack } from "solid-js"
 import { SessionPromptComposer } from "#renderer/composer/new-design/prompt-input-composer.tsx"
-import { PromptInput } from "#renderer/composer/prompt-input.tsx"
+import { FirstDesignPromptInput } from "#renderer/composer/prompt-input.tsx"
 import { useSettings } from "#renderer/session/settings.ts"
 import { useSettingsCommand } from "#renderer/settings/settings-command.ts"
 import { SDKProvider, useServer, useServerSync } from "#renderer/sync/server.ts"
@@ -35,7 +35,9 @@ function FirstSessionComposer(props: { readonly page: SessionPageState }): JSX.E
   const controls = props.page.promptInputController?.()
   return (
     <Show when={controls}>
-      {(held) => <PromptInput controls={held()} busy={props.page.busy} setEditor={props.page.setPromptInput} />}
+      {(held) => (
+        <FirstDesignPromptInput controls={held()} busy={props.page.busy} setEditor={props.page.setPromptInput} />
+      )}
     </Show>
   )
 }

@@ -10,7 +10,7 @@ import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
 import { readableName, useServer } from "#renderer/sync/server.ts"
 import { sessionNotFoundError } from "#renderer/sync/session.ts"
-import { Icon } from "#renderer/ui/icon.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import { useBranding } from "#renderer/ui/shell-branding.ts"
 import { useTabs } from "#renderer/workspace/tabs.tsx"
 
@@ -113,7 +113,7 @@ function SessionNotFound(props: { readonly sessionID: string; readonly serverKey
         data-variant="neutral"
         onClick={() => tabs.removeSessionTab({ server: server.target(), sessionId: props.sessionID })}
       >
-        <Icon name="xmark-small" size="small" />
+        <FirstDesignIcon name="xmark-small" size="small" />
         {language.t("session.error.notFound.closeTab")}
       </button>
     </section>

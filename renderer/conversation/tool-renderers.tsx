@@ -11,7 +11,7 @@ import { useFileComponent } from "#renderer/ui/file-component.tsx"
 import type { FileDiff } from "#renderer/ui/file-diff.ts"
 import { getFilename } from "#renderer/ui/filename.ts"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
 import { findBranding } from "#renderer/ui/shell-branding.ts"
 import { TextShimmer } from "#renderer/ui/text-shimmer.tsx"
@@ -99,7 +99,7 @@ function ReadTool(props: ToolRendererProps): JSX.Element {
       <For each={loaded()}>
         {(path) => (
           <div data-slot="read-tool-loaded">
-            <Icon name="enter" size="small" />
+            <FirstDesignIcon name="enter" size="small" />
             <span>{i18n.t("ui.tool.loaded")}</span>
             <span data-slot="read-tool-loaded-path">{relativizeProjectPath(path, context.directory())}</span>
           </div>
@@ -153,7 +153,7 @@ function WebFetchTool(props: ToolRendererProps): JSX.Element {
             {(shown) => (
               <>
                 <ExternalLink href={shown()}>{shown()}</ExternalLink>
-                <Icon name="square-arrow-top-right" size="small" />
+                <FirstDesignIcon name="square-arrow-top-right" size="small" />
               </>
             )}
           </Show>
@@ -360,7 +360,7 @@ function ApplyPatchTool(props: ToolRendererProps): JSX.Element {
                     <Accordion.Trigger data-slot="apply-patch-file-trigger">
                       <span data-slot="apply-patch-file-path">{shownPath(file)}</span>
                       <DiffChanges changes={file} />
-                      <Icon name="chevron-grabber-vertical" size="small" />
+                      <FirstDesignIcon name="chevron-grabber-vertical" size="small" />
                     </Accordion.Trigger>
                   </StickyAccordionHeader>
                   <Accordion.Content>{diffOf(file)}</Accordion.Content>

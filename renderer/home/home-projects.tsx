@@ -16,8 +16,8 @@ import { createMemo, createSignal, For, type JSX, onCleanup, onMount, Show } fro
 import { ServerConnection } from "#client/server/connection.ts"
 import { useLanguage } from "#renderer/session/language.ts"
 import { Icon } from "#renderer/ui/new-design/icon.tsx"
-import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
-import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
+import { Menu } from "#renderer/ui/new-design/menu.tsx"
+import { Tooltip } from "#renderer/ui/new-design/tooltip.tsx"
 import { ScrollView } from "#renderer/ui/scroll-view.tsx"
 import type { HomeSelection } from "#renderer/workspace/layout.tsx"
 import { getProjectAvatarVariant } from "#renderer/workspace/layout-rules.ts"
@@ -85,7 +85,7 @@ function HomeRecentlyClosedRow(props: {
   readonly onAddProjects: (server: ServerConnection, directories: string[]) => void
 }) {
   return (
-    <TooltipV2 placement="right" value={tildePath(props.project.worktree, props.home)}>
+    <Tooltip placement="right" value={tildePath(props.project.worktree, props.home)}>
       <HomeProjectNavButton
         data-component="home-recently-closed-row"
         disabled={props.healthy === false}
@@ -94,7 +94,7 @@ function HomeRecentlyClosedRow(props: {
         <HomeProjectAvatar project={props.project} outline />
         <span data-slot="home-project-name">{projectDisplayName(props.project)}</span>
       </HomeProjectNavButton>
-    </TooltipV2>
+    </Tooltip>
   )
 }
 
@@ -148,8 +148,8 @@ function HomeProjectRow(props: HomeProjectRowProps) {
 function HomeProjectMenu(props: HomeProjectRowProps & { readonly language: ReturnType<typeof useLanguage> }) {
   const language = props.language
   return (
-    <MenuV2.Context onOpenChange={(open: boolean) => props.onMenuOpen(open)} modal={false}>
-      <MenuV2.Context.Trigger as="div" data-component="home-project-row" data-worktree={props.project.worktree}>
+    <Menu.Context onOpenChange={(open: boolean) => props.onMenuOpen(open)} modal={false}>
+      <Menu.Context.Trigger as="div" data-component="home-project-row" data-worktree={props.project.worktree}>
         <HomeProjectNavButton selected={props.selected} title={props.project.worktree} onClick={() => props.onSelect()}>
           <HomeProjectAvatar project={props.project} unread={props.unseen > 0} />
           <span data-slot="home-project-name" dir="auto">
@@ -164,23 +164,23 @@ function HomeProjectMenu(props: HomeProjectRowProps & { readonly language: Retur
         >
           <Icon name="edit" size="small" />
         </button>
-      </MenuV2.Context.Trigger>
-      <MenuV2.Context.Portal>
-        <MenuV2.Context.Content>
-          <MenuV2.Item data-action="home-project-context-new-session" onSelect={() => props.onNewSession()}>
+      </Menu.Context.Trigger>
+      <Menu.Context.Portal>
+        <Menu.Context.Content>
+          <Menu.Item data-action="home-project-context-new-session" onSelect={() => props.onNewSession()}>
             {language.t("command.session.new")}
-          </MenuV2.Item>
+          </Menu.Item>
           <Show when={props.onEdit}>
-            <MenuV2.Item data-action="project-edit" onSelect={() => props.onEdit?.()}>
+            <Menu.Item data-action="project-edit" onSelect={() => props.onEdit?.()}>
               {language.t("dialog.project.edit.title")}
-            </MenuV2.Item>
+            </Menu.Item>
           </Show>
-          <MenuV2.Item data-action="home-project-context-close" onSelect={() => props.onClose()}>
+          <Menu.Item data-action="home-project-context-close" onSelect={() => props.onClose()}>
             {language.t("home.project.close")}
-          </MenuV2.Item>
-        </MenuV2.Context.Content>
-      </MenuV2.Context.Portal>
-    </MenuV2.Context>
+          </Menu.Item>
+        </Menu.Context.Content>
+      </Menu.Context.Portal>
+    </Menu.Context>
   )
 }
 

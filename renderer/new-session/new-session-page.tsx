@@ -17,10 +17,10 @@ import type { DialogTable } from "#renderer/settings/dialogs.ts"
 import { PALETTE_ID, PALETTE_KEYBIND } from "#renderer/settings/keybind-rules.ts"
 import { useDialogOpener, useSettingsCommand } from "#renderer/settings/settings-command.ts"
 import { useServer, useServerSync, useSync } from "#renderer/sync/server.ts"
-import { TitlebarRight, useTitlebarRightMount } from "#renderer/titlebar/titlebar.tsx"
+import { FirstDesignTitlebarRight, useTitlebarRightMount } from "#renderer/titlebar/titlebar.tsx"
 import { Icon } from "#renderer/ui/new-design/icon.tsx"
-import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
-import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
+import { Menu } from "#renderer/ui/new-design/menu.tsx"
+import { Tooltip } from "#renderer/ui/new-design/tooltip.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { useComments } from "#renderer/workspace/comments.tsx"
 import { gitState } from "#renderer/workspace/git-state.ts"
@@ -50,7 +50,7 @@ const lastSegment = (path: string) =>
 const textOf = (parts: ReadonlyArray<{ readonly type: string; readonly content?: string }>) =>
   parts.map((part) => (part.type === "text" ? (part.content ?? "") : "")).join("")
 
-function WordmarkV2(): JSX.Element {
+function Wordmark(): JSX.Element {
   const id = createUniqueId()
   return (
     <svg data-component="wordmark-v2" viewBox="0 0 220 40" role="img" aria-label="Larkspan">
@@ -88,12 +88,12 @@ function PromptGitStatus(props: {
     gitStatusText(props.git, props.branch, { none: t("session.new.git.none"), loading: t("session.new.git.loading") })
   return (
     <Show when={text() !== ""}>
-      <TooltipV2 value={text()} placement="top">
+      <Tooltip value={text()} placement="top">
         <span data-component="prompt-git-status" data-state={props.git === undefined ? "loading" : undefined}>
           <Icon name="branch" />
           <span data-slot="prompt-git-status-text">{text()}</span>
         </span>
-      </TooltipV2>
+      </Tooltip>
     </Show>
   )
 }
@@ -104,11 +104,11 @@ function NewSessionStatus(props: { readonly visible: boolean }): JSX.Element {
   const mount = useTitlebarRightMount()
   return (
     <Show when={mount() !== undefined && props.visible}>
-      <TitlebarRight>
-        <TooltipV2 value={t("status.popover.trigger")} placement="bottom">
+      <FirstDesignTitlebarRight>
+        <Tooltip value={t("status.popover.trigger")} placement="bottom">
           <ServerStatusPopover />
-        </TooltipV2>
-      </TitlebarRight>
+        </Tooltip>
+      </FirstDesignTitlebarRight>
     </Show>
   )
 }
@@ -163,7 +163,7 @@ function ProjectTrigger(props: {
   readonly open: boolean
 }): JSX.Element {
   return (
-    <MenuV2.Trigger
+    <Menu.Trigger
       as="button"
       type="button"
       data-action="prompt-project"
@@ -192,7 +192,7 @@ function ProjectTrigger(props: {
         )}
       </Show>
       <Icon name="chevron-down" />
-    </MenuV2.Trigger>
+    </Menu.Trigger>
   )
 }
 
@@ -251,10 +251,10 @@ export function PromptProjectSelector(props: {
   }
   const trigger = () => document.querySelector<HTMLElement>('[data-action="prompt-project"]') ?? undefined
   return (
-    <MenuV2 open={props.open} onOpenChange={props.onOpenChange} modal={false} placement="bottom-start">
+    <Menu open={props.open} onOpenChange={props.onOpenChange} modal={false} placement="bottom-start">
       <ProjectTrigger project={props.current} newLabel={t("session.new.project.new")} open={props.open} />
-      <MenuV2.Portal>
-        <MenuV2.Content
+      <Menu.Portal>
+        <Menu.Content
           ref={(element: HTMLElement) => {
             content = element
           }}
@@ -271,10 +271,10 @@ export function PromptProjectSelector(props: {
             onInput={(event) => setQuery(event.currentTarget.value)}
             onKeyDown={onSearchKey}
           />
-          <MenuV2.RadioGroup value={props.current?.key}>
+          <Menu.RadioGroup value={props.current?.key}>
             <For each={shown()}>
               {(project) => (
-                <MenuV2.RadioItem
+                <Menu.RadioItem
                   id={project.key}
                   value={project.key}
                   data-option-key={project.key}
@@ -284,15 +284,15 @@ export function PromptProjectSelector(props: {
                 >
                   <ProjectAvatar fallback={project.name} />
                   <span>{project.name}</span>
-                </MenuV2.RadioItem>
+                </Menu.RadioItem>
               )}
             </For>
-          </MenuV2.RadioGroup>
-          <MenuV2.Separator />
+          </Menu.RadioGroup>
+          <Menu.Separator />
           <Show
             when={addEntryConfirm(props.servers.length) === "open-servers"}
             fallback={
-              <MenuV2.Item
+              <Menu.Item
                 data-action="prompt-project-add"
                 data-option-highlighted={highlighted() === ADD_KEY ? "" : undefined}
                 onPointerMove={() => highlight(ADD_KEY)}
@@ -300,34 +300,34 @@ export function PromptProjectSelector(props: {
               >
                 <Icon name="plus" />
                 {t("session.new.project.add")}
-              </MenuV2.Item>
+              </Menu.Item>
             }
           >
-            <MenuV2.Sub>
-              <MenuV2.SubTrigger
+            <Menu.Sub>
+              <Menu.SubTrigger
                 data-action="prompt-project-add"
                 data-option-highlighted={highlighted() === ADD_KEY ? "" : undefined}
                 onPointerMove={() => highlight(ADD_KEY)}
               >
                 <Icon name="plus" />
                 {t("session.new.project.add")}
-              </MenuV2.SubTrigger>
-              <MenuV2.Portal>
-                <MenuV2.SubContent>
+              </Menu.SubTrigger>
+              <Menu.Portal>
+                <Menu.SubContent>
                   <For each={[...props.servers]}>
                     {(server) => (
-                      <MenuV2.Item data-server-key={server.key} onSelect={() => props.onAdd(server.key)}>
+                      <Menu.Item data-server-key={server.key} onSelect={() => props.onAdd(server.key)}>
                         {server.name}
-                      </MenuV2.Item>
+                      </Menu.Item>
                     )}
                   </For>
-                </MenuV2.SubContent>
-              </MenuV2.Portal>
-            </MenuV2.Sub>
+                </Menu.SubContent>
+              </Menu.Portal>
+            </Menu.Sub>
           </Show>
-        </MenuV2.Content>
-      </MenuV2.Portal>
-    </MenuV2>
+        </Menu.Content>
+      </Menu.Portal>
+    </Menu>
   )
 }
 
@@ -455,7 +455,7 @@ export function NewSessionPage(props: { readonly directory: string; readonly dra
     <Show when={prompt()?.ready()}>
       <section data-component="new-session-page" data-draft-id={props.draftID}>
         <div data-slot="new-session-wordmark">
-          <WordmarkV2 />
+          <Wordmark />
         </div>
         <div data-component="new-session-composer">
           <SessionPromptComposer

@@ -6,8 +6,8 @@
 import { createEffect, createResource, createSignal, For, type JSX, on, onMount, Show } from "solid-js"
 import type { LarkspanProjectVisualTheme } from "#novel/store/visual-theme-presets.ts"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
-import { ButtonV2, IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
+import { Button, IconButton } from "#renderer/ui/new-design/button.tsx"
 import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
 import type { ProjectValues } from "./agent-page-actions.ts"
 import { useProjectApplication, useProjectClasses } from "./project-application.ts"
@@ -55,11 +55,11 @@ function LarkspanProjectFormPage(props: {
     <section class={c("project-form-page")} data-component="project-form-page">
       <header class={c("project-form-page__toolbar")}>
         <h2 dir="auto">{props.title}</h2>
-        <IconButtonV2
+        <IconButton
           variant="ghost"
           aria-label={props.closeLabel}
           title={props.closeLabel}
-          icon={<Icon name="close" />}
+          icon={<FirstDesignIcon name="close" />}
           onClick={() => props.onClose()}
         />
       </header>
@@ -85,12 +85,12 @@ function LarkspanProjectProfilePage(props: {
       <form class={c("project-form-page--profile")} onSubmit={(event) => props.onSubmit(event)}>
         <div class={c("project-form-page__content")}>{props.children}</div>
         <footer class={c("project-form-page__footer")}>
-          <ButtonV2 type="button" disabled={props.submitting} onClick={() => props.onClose()}>
+          <Button type="button" disabled={props.submitting} onClick={() => props.onClose()}>
             {T.cancel}
-          </ButtonV2>
-          <ButtonV2 type="submit" variant="contrast" disabled={!props.canSubmit}>
+          </Button>
+          <Button type="submit" variant="contrast" disabled={!props.canSubmit}>
             {props.submitting ? props.pendingLabel : props.submitLabel}
-          </ButtonV2>
+          </Button>
         </footer>
       </form>
     </LarkspanProjectFormPage>
@@ -380,7 +380,7 @@ export function LarkspanCreateProjectPage(props: {
       />
       <div class={c("project-dialog__directory")}>
         <strong>
-          <Icon name="folder" /> {T.location}
+          <FirstDesignIcon name="folder" /> {T.location}
         </strong>
         <p dir="auto">{locationPreview(props.parentDirectory, values().name)}</p>
       </div>
@@ -491,9 +491,9 @@ export function LarkspanProjectSettingsPage(
             <div class={c("project-theme-request")}>
               <strong>{T.themeTitle}</strong>
               <p>{T.themeDescription}</p>
-              <ButtonV2 type="button" disabled={themePending()} onClick={() => void requestTheme()}>
+              <Button type="button" disabled={themePending()} onClick={() => void requestTheme()}>
                 {themePending() ? T.themePending : T.themeRequest}
-              </ButtonV2>
+              </Button>
             </div>
           </Show>
           <Show when={error()}>{(message) => <ErrorCard title={errorTitle()} message={message()} />}</Show>

@@ -3,7 +3,7 @@
  * locations, props and foreshadowing it touches; every node walks the panel on to that entry.
  */
 import { For, type JSX, Show } from "solid-js"
-import { Icon } from "../ui/icon.tsx"
+import { FirstDesignIcon } from "../ui/icon.tsx"
 import { novelRelationships, type PanelNode, type Relationships, type RelationshipView } from "./relationships.ts"
 
 const RELATIONSHIP_PANEL_TEXTS = {
@@ -37,7 +37,7 @@ function RelationshipButton(props: NodeProps): JSX.Element {
           <span class="larkspan-asset-relationships__node-id">{props.node.id}</span>
         </Show>
       </span>
-      <Icon name="chevron-right" size="small" />
+      <FirstDesignIcon name="chevron-right" size="small" />
     </button>
   )
 }

@@ -8,7 +8,7 @@ import { createMemo, createResource, createSignal, type JSX, onCleanup, onMount,
 import { useLanguage } from "#renderer/session/language.ts"
 import { useServer, useSync } from "#renderer/sync/server.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { IconButton } from "#renderer/ui/new-design/button.tsx"
 import { Icon } from "#renderer/ui/new-design/icon.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import {
@@ -95,7 +95,7 @@ function StatusPopoverView(props: { readonly state: StatusState }): JSX.Element 
       shift={-168}
     >
       <Popover.Trigger
-        as={IconButtonV2}
+        as={IconButton}
         data-action="status-popover"
         variant="ghost-muted"
         size="large"

@@ -36,18 +36,20 @@ export const DIALOGS: DialogTable = {
     import("./new-design/dialog-settings.tsx").then((module) => ({ default: module.DialogSettings })),
   DialogConnectProvider: () =>
     import("./connect-provider.tsx").then((module) => ({ default: module.DialogConnectProvider })),
-  DialogEditProject: () => import("./edit-project.tsx").then((module) => ({ default: module.DialogEditProject })),
-  DialogEditProjectV2: () => import("./edit-project.tsx").then((module) => ({ default: module.DialogEditProjectV2 })),
+  DialogEditProject: () =>
+    import("./edit-project.tsx").then((module) => ({ default: module.FirstDesignDialogEditProject })),
+  DialogEditProjectV2: () => import("./edit-project.tsx").then((module) => ({ default: module.DialogEditProject })),
   DialogHomeCommandPaletteV2: () =>
-    import("./command-palette.tsx").then((module) => ({ default: module.DialogHomeCommandPaletteV2 })),
-  DialogSelectFile: () => import("./select-file.tsx").then((module) => ({ default: module.DialogSelectFile })),
+    import("./command-palette.tsx").then((module) => ({ default: module.DialogHomeCommandPalette })),
+  DialogSelectFile: () =>
+    import("./select-file.tsx").then((module) => ({ default: module.FirstDesignDialogSelectFile })),
   DialogSelectDirectoryV2: () =>
-    import("./select-directory.tsx").then((module) => ({ default: module.DialogSelectDirectoryV2 })),
+    import("./select-directory.tsx").then((module) => ({ default: module.DialogSelectDirectory })),
   DialogFork: () => import("./fork.tsx").then((module) => ({ default: module.DialogFork })),
   DialogSelectMcp: () => import("./select-mcp.tsx").then((module) => ({ default: module.DialogSelectMcp })),
-  DialogManageModels: () => import("./manage-models.tsx").then((module) => ({ default: module.DialogManageModels })),
-  DialogManageModelsV2: () =>
-    import("./manage-models.tsx").then((module) => ({ default: module.DialogManageModelsV2 })),
+  DialogManageModels: () =>
+    import("./manage-models.tsx").then((module) => ({ default: module.FirstDesignDialogManageModels })),
+  DialogManageModelsV2: () => import("./manage-models.tsx").then((module) => ({ default: module.DialogManageModels })),
 }
 
 export const createDialogLoader = (table: DialogTable = DIALOGS) => {

@@ -117,6 +117,6 @@ export const useSessionDialogCommands = (
 export const lendDirectoryDialogs = () =>
   provideDirectoryDialogs({
     v2: lazy(() =>
-      import("./select-directory.tsx").then((module) => ({ default: module.DialogSelectDirectoryV2 })),
+      import("./select-directory.tsx").then((module) => ({ default: module.DialogSelectDirectory })),
     ) as unknown as DirectoryDialog,
   })

@@ -23,15 +23,15 @@ import { fontFamily } from "#renderer/session/settings-rules.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { useServerSDK, useServerSync } from "#renderer/sync/server.ts"
 import { WEBSITE_LABEL } from "#renderer/ui/branding.ts"
-import { Button } from "#renderer/ui/controls.tsx"
+import { FirstDesignButton } from "#renderer/ui/controls.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import type { Locale } from "#renderer/ui/locales.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
-import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
+import { TextInput } from "#renderer/ui/new-design/text-input.tsx"
+import { Tooltip } from "#renderer/ui/new-design/tooltip.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
-import { Select, SelectV2 } from "#renderer/ui/select.tsx"
+import { FirstDesignSelect, Select } from "#renderer/ui/select.tsx"
 import { noneSound, playSoundById, type SoundOption, soundOptions } from "#renderer/ui/sounds.ts"
 import { Tag } from "#renderer/ui/tag.tsx"
 import type { ColorScheme } from "#renderer/ui/theme/theme.ts"
@@ -57,12 +57,12 @@ import {
 } from "./general-rules.ts"
 import { SettingsServerScope } from "./provider-settings.tsx"
 import {
+  FirstDesignSettingsList,
+  FirstDesignSettingsRow,
   LayoutRetirementNotice,
   LayoutTransitionToggle,
   SettingsList,
-  SettingsListV2,
   SettingsRow,
-  SettingsRowV2,
   Switch,
 } from "./settings-rows.tsx"
 import { Switch as FirstSwitch } from "./switch.tsx"
@@ -195,7 +195,7 @@ function Section(props: {
       <Show when={props.title !== undefined}>
         <h3 data-slot="settings-section-title">{props.title}</h3>
       </Show>
-      <SettingsListV2>{props.children}</SettingsListV2>
+      <SettingsList>{props.children}</SettingsList>
     </section>
   )
 }
@@ -205,8 +205,8 @@ function FontSetting(props: { readonly kind: FontKind; readonly fonts: Appearanc
   const row = fontSettings.find((entry) => entry.kind === props.kind)!
   const value = () => row.value(props.fonts)
   return (
-    <SettingsRowV2 title={t(row.title)} description={t(row.description)}>
-      <TextInputV2
+    <SettingsRow title={t(row.title)} description={t(row.description)}>
+      <TextInput
         data-action={row.action}
         aria-label={t(row.title)}
         placeholder={`${t("common.default")} · ${t(row.title)}`}
@@ -218,7 +218,7 @@ function FontSetting(props: { readonly kind: FontKind; readonly fonts: Appearanc
         style={value().family === undefined ? undefined : { "font-family": value().family }}
         onInput={(event) => row.set(props.fonts)(event.currentTarget.value)}
       />
-    </SettingsRowV2>
+    </SettingsRow>
   )
 }
 
@@ -226,8 +226,8 @@ function SoundSetting(props: { readonly kind: SoundKind; readonly channel: Sound
   const { t } = useLanguage()
   const row = soundSettings.find((entry) => entry.kind === props.kind)!
   return (
-    <SettingsRowV2 title={t(row.title)} description={t(row.description)}>
-      <SelectV2<SoundOption>
+    <SettingsRow title={t(row.title)} description={t(row.description)}>
+      <Select<SoundOption>
         appearance="inline"
         options={[noneSound, ...soundOptions]}
         current={props.channel.current()}
@@ -236,7 +236,7 @@ function SoundSetting(props: { readonly kind: SoundKind; readonly channel: Sound
         onSelect={(option) => props.channel.select(option)}
         triggerProps={{ "data-action": row.action }}
       />
-    </SettingsRowV2>
+    </SettingsRow>
   )
 }
 
@@ -253,11 +253,11 @@ function LanguageSetting() {
   const language = useLanguage()
   const locales = language.locales.map((code) => ({ code }))
   return (
-    <SettingsRowV2
+    <SettingsRow
       title={language.t("settings.general.row.language.title")}
       description={language.t("settings.general.row.language.description")}
     >
-      <SelectV2<{ readonly code: Locale }>
+      <Select<{ readonly code: Locale }>
         appearance="inline"
         options={locales}
         current={locales.find((entry) => entry.code === language.locale())}
@@ -267,7 +267,7 @@ function LanguageSetting() {
         }}
         triggerProps={{ "data-action": "settings-language" }}
       />
-    </SettingsRowV2>
+    </SettingsRow>
   )
 }
 
@@ -330,7 +330,7 @@ function UpdatesSection() {
   const updater = useUpdaterAction()
   return (
     <Section name="updates" title={t("settings.general.section.updates")}>
-      <SettingsRowV2
+      <SettingsRow
         title={t("settings.general.row.releaseNotes.title")}
         description={t("settings.general.row.releaseNotes.description")}
       >
@@ -339,12 +339,12 @@ function UpdatesSection() {
           onChange={general.setReleaseNotes}
           data-action="settings-release-notes"
         />
-      </SettingsRowV2>
-      <SettingsRowV2
+      </SettingsRow>
+      <SettingsRow
         title={t("settings.updates.row.check.title")}
         description={t("settings.updates.row.check.description")}
       >
-        <ButtonV2
+        <Button
           size="small"
           variant="neutral"
           data-action="settings-updates-check"
@@ -353,8 +353,8 @@ function UpdatesSection() {
         >
           {t(updater.action().label)}
           {updater.action().progress ?? ""}
-        </ButtonV2>
-      </SettingsRowV2>
+        </Button>
+      </SettingsRow>
     </Section>
   )
 }
@@ -365,7 +365,7 @@ function DisplaySection() {
   const [pinch, { mutate }] = createResource(async () => (await platform.getPinchZoomEnabled?.()) === true)
   return (
     <Section name="display" title={t("settings.general.section.display")}>
-      <SettingsRowV2
+      <SettingsRow
         title={t("settings.general.row.pinchZoom.title")}
         description={t("settings.general.row.pinchZoom.description")}
       >
@@ -378,7 +378,7 @@ function DisplaySection() {
             void platform.setPinchZoomEnabled?.(enabled)?.catch(() => mutate(!enabled))
           }}
         />
-      </SettingsRowV2>
+      </SettingsRow>
     </Section>
   )
 }
@@ -416,11 +416,11 @@ function ShellSetting(props: { readonly controller: ReturnType<typeof createShel
     createShellOptions({ shells: props.controller.shells(), current: props.controller.current() }),
   )
   return (
-    <SettingsRowV2
+    <SettingsRow
       title={t("settings.general.row.shell.title")}
       description={t("settings.general.row.shell.description")}
     >
-      <SelectV2
+      <Select
         appearance="inline"
         options={options()}
         current={chosenShell(options(), props.controller.current())}
@@ -436,7 +436,7 @@ function ShellSetting(props: { readonly controller: ReturnType<typeof createShel
         }}
         triggerProps={{ "data-action": "settings-shell" }}
       />
-    </SettingsRowV2>
+    </SettingsRow>
   )
 }
 
@@ -453,7 +453,7 @@ const createPermissionScopeController = (_sessionID?: string) => {
 function PermissionScopeSetting(props: { readonly controller: ReturnType<typeof createPermissionScopeController> }) {
   const { t } = useLanguage()
   return (
-    <SettingsRowV2
+    <SettingsRow
       title={t("command.permissions.autoaccept.enable")}
       description={autoAcceptDescription(t, props.controller.error())}
     >
@@ -463,7 +463,7 @@ function PermissionScopeSetting(props: { readonly controller: ReturnType<typeof 
         disabled={!props.controller.enabled()}
         onChange={props.controller.set}
       />
-    </SettingsRowV2>
+    </SettingsRow>
   )
 }
 
@@ -484,7 +484,7 @@ const useGeneralSections = (generation: Generation) => {
 
 /** The three notification switches, in the row and switch of the page's generation. */
 function NotificationRows(props: {
-  readonly row: typeof SettingsRow
+  readonly row: typeof FirstDesignSettingsRow
   readonly toggle: (props: { checked: boolean; onChange: (on: boolean) => void; "data-action": string }) => JSX.Element
 }) {
   const { t } = useLanguage()
@@ -532,7 +532,7 @@ function AdvancedRows(props: { readonly sessionID?: string | undefined }) {
   )
 }
 
-export function SettingsGeneralV2(props: {
+export function SettingsGeneral(props: {
   readonly sessionID?: string | undefined
   readonly otherDialog?: OtherSettingsDialog
 }): JSX.Element {
@@ -569,11 +569,11 @@ export function SettingsGeneralV2(props: {
         <LanguageSetting />
       </Section>
       <Section name="appearance" title={t("settings.general.section.appearance")}>
-        <SettingsRowV2
+        <SettingsRow
           title={t("settings.general.row.colorScheme.title")}
           description={t("settings.general.row.colorScheme.description")}
         >
-          <SelectV2<{ readonly value: ColorScheme }>
+          <Select<{ readonly value: ColorScheme }>
             appearance="inline"
             options={COLOR_SCHEMES}
             current={COLOR_SCHEMES.find((scheme) => scheme.value === appearance.scheme.current())}
@@ -583,12 +583,12 @@ export function SettingsGeneralV2(props: {
             }}
             triggerProps={{ "data-action": "settings-color-scheme" }}
           />
-        </SettingsRowV2>
-        <SettingsRowV2
+        </SettingsRow>
+        <SettingsRow
           title={t("settings.general.row.theme.title")}
           description={t("settings.general.row.theme.description")}
         >
-          <SelectV2<ThemeOption>
+          <Select<ThemeOption>
             appearance="inline"
             options={appearance.theme.options()}
             current={appearance.theme.current()}
@@ -596,11 +596,11 @@ export function SettingsGeneralV2(props: {
             onSelect={appearance.theme.select}
             triggerProps={{ "data-action": "settings-theme" }}
           />
-        </SettingsRowV2>
+        </SettingsRow>
         <For each={fontSettings}>{(row) => <FontSetting kind={row.kind} fonts={appearance.fonts} />}</For>
       </Section>
       <Section name="notifications" title={t("settings.general.section.notifications")}>
-        <NotificationRows row={SettingsRowV2} toggle={Switch} />
+        <NotificationRows row={SettingsRow} toggle={Switch} />
       </Section>
       <SoundsSection controller={sounds} />
       <Show when={shown("updates")}>
@@ -647,7 +647,7 @@ function FirstSection(props: {
       <Show when={props.title !== undefined}>
         <h3 data-slot="settings-section-title">{props.title}</h3>
       </Show>
-      <SettingsList>{props.children}</SettingsList>
+      <FirstDesignSettingsList>{props.children}</FirstDesignSettingsList>
     </section>
   )
 }
@@ -659,7 +659,7 @@ function FirstFontField(props: {
   const { t } = useLanguage()
   const value = () => props.row.value(props.fonts)
   return (
-    <SettingsRow title={t(props.row.title)} description={t(props.row.description)}>
+    <FirstDesignSettingsRow title={t(props.row.title)} description={t(props.row.description)}>
       <label data-component="text-field">
         <span data-slot="text-field-label" class="sr-only">
           {t(props.row.title)}
@@ -677,7 +677,7 @@ function FirstFontField(props: {
           onInput={(event) => props.row.set(props.fonts)(event.currentTarget.value)}
         />
       </label>
-    </SettingsRow>
+    </FirstDesignSettingsRow>
   )
 }
 
@@ -686,9 +686,9 @@ function FirstSoundRow(props: { readonly kind: SoundKind }) {
   const row = soundSettings.find((entry) => entry.kind === props.kind)!
   const select = soundSelectProps(props.kind, t)
   return (
-    <SettingsRow title={t(row.title)} description={t(row.description)}>
-      <Select<SoundOption> {...select} current={select.current()} />
-    </SettingsRow>
+    <FirstDesignSettingsRow title={t(row.title)} description={t(row.description)}>
+      <FirstDesignSelect<SoundOption> {...select} current={select.current()} />
+    </FirstDesignSettingsRow>
   )
 }
 
@@ -698,13 +698,13 @@ function WaylandRow() {
   const platform = usePlatform()
   const [backend, { mutate }] = createResource(async () => (await platform.getDisplayBackend?.()) ?? null)
   return (
-    <SettingsRow
+    <FirstDesignSettingsRow
       title={
         <span data-slot="settings-row-title-with-help">
           {t("settings.general.row.wayland.title")}
-          <TooltipV2 placement="top" value={t("settings.general.row.wayland.tooltip")}>
-            <Icon name="help" size="small" />
-          </TooltipV2>
+          <Tooltip placement="top" value={t("settings.general.row.wayland.tooltip")}>
+            <FirstDesignIcon name="help" size="small" />
+          </Tooltip>
         </span>
       }
       description={t("settings.general.row.wayland.description")}
@@ -718,7 +718,7 @@ function WaylandRow() {
           void platform.setDisplayBackend?.(on ? "wayland" : "x11")?.catch(() => mutate(previous))
         }}
       />
-    </SettingsRow>
+    </FirstDesignSettingsRow>
   )
 }
 
@@ -727,11 +727,11 @@ function FirstShellRow() {
   const controller = createShellSettingsController()
   const options = createMemo(() => createShellOptions({ shells: controller.shells(), current: controller.current() }))
   return (
-    <SettingsRow
+    <FirstDesignSettingsRow
       title={t("settings.general.row.shell.title")}
       description={t("settings.general.row.shell.description")}
     >
-      <Select
+      <FirstDesignSelect
         options={options()}
         current={chosenShell(options(), controller.current())}
         label={(option) =>
@@ -746,7 +746,7 @@ function FirstShellRow() {
         }}
         triggerProps={{ "data-action": "settings-shell" }}
       />
-    </SettingsRow>
+    </FirstDesignSettingsRow>
   )
 }
 
@@ -754,7 +754,7 @@ function FirstAutoAcceptRow() {
   const { t } = useLanguage()
   const controller = createPermissionScopeController()
   return (
-    <SettingsRow
+    <FirstDesignSettingsRow
       title={t("command.permissions.autoaccept.enable")}
       description={autoAcceptDescription(t, controller.error())}
     >
@@ -764,7 +764,7 @@ function FirstAutoAcceptRow() {
         disabled={!controller.enabled()}
         onChange={controller.set}
       />
-    </SettingsRow>
+    </FirstDesignSettingsRow>
   )
 }
 
@@ -795,7 +795,7 @@ const useInterfaceSwitch = (otherDialog: OtherSettingsDialog | undefined) => {
 }
 
 /** The first-generation general page, in the first design's settings dialog. */
-export function SettingsGeneral(props: { readonly otherDialog?: OtherSettingsDialog }): JSX.Element {
+export function FirstDesignSettingsGeneral(props: { readonly otherDialog?: OtherSettingsDialog }): JSX.Element {
   const language = useLanguage()
   const t = language.t
   const settings = useSettings()
@@ -812,7 +812,7 @@ export function SettingsGeneral(props: { readonly otherDialog?: OtherSettingsDia
       <h2 data-slot="settings-page-title">{t("settings.tab.general")}</h2>
       <Show when={shown("interface")}>
         <FirstSection name="interface">
-          <SettingsRow
+          <FirstDesignSettingsRow
             title={
               <>
                 {t("settings.general.row.newInterface.title")}{" "}
@@ -826,27 +826,27 @@ export function SettingsGeneral(props: { readonly otherDialog?: OtherSettingsDia
               checked={settings.general.newLayoutDesigns()}
               onChange={(on) => void switchInterface(on)}
             />
-          </SettingsRow>
+          </FirstDesignSettingsRow>
         </FirstSection>
       </Show>
       <Show when={shown("interfaceNotice")}>
         <FirstSection name="interfaceNotice">
-          <SettingsRow
+          <FirstDesignSettingsRow
             title={t("settings.general.notice.retirement.title")}
             description={t("settings.general.notice.retirement.description")}
           >
-            <Button size="small" onClick={() => settings.general.setNewInterfaceNoticeDismissed(true)}>
+            <FirstDesignButton size="small" onClick={() => settings.general.setNewInterfaceNoticeDismissed(true)}>
               {t("settings.general.notice.retirement.dismiss")}
-            </Button>
-          </SettingsRow>
+            </FirstDesignButton>
+          </FirstDesignSettingsRow>
         </FirstSection>
       </Show>
       <FirstSection name="general">
-        <SettingsRow
+        <FirstDesignSettingsRow
           title={t("settings.general.row.language.title")}
           description={t("settings.general.row.language.description")}
         >
-          <Select<{ readonly code: Locale }>
+          <FirstDesignSelect<{ readonly code: Locale }>
             options={locales}
             current={locales.find((entry) => entry.code === language.locale())}
             label={(entry) => language.label(entry.code)}
@@ -855,14 +855,14 @@ export function SettingsGeneral(props: { readonly otherDialog?: OtherSettingsDia
             }}
             triggerProps={{ "data-action": "settings-language" }}
           />
-        </SettingsRow>
+        </FirstDesignSettingsRow>
       </FirstSection>
       <FirstSection name="appearance" title={t("settings.general.section.appearance")}>
-        <SettingsRow
+        <FirstDesignSettingsRow
           title={t("settings.general.row.colorScheme.title")}
           description={t("settings.general.row.colorScheme.description")}
         >
-          <Select<{ readonly value: ColorScheme }>
+          <FirstDesignSelect<{ readonly value: ColorScheme }>
             options={COLOR_SCHEMES}
             current={COLOR_SCHEMES.find((scheme) => scheme.value === appearance.scheme.current())}
             label={(scheme) => t(`settings.general.colorScheme.${scheme.value}`)}
@@ -871,8 +871,8 @@ export function SettingsGeneral(props: { readonly otherDialog?: OtherSettingsDia
             }}
             triggerProps={{ "data-action": "settings-color-scheme" }}
           />
-        </SettingsRow>
-        <SettingsRow
+        </FirstDesignSettingsRow>
+        <FirstDesignSettingsRow
           title={t("settings.general.row.theme.title")}
           description={
             <>
@@ -891,25 +891,25 @@ export function SettingsGeneral(props: { readonly otherDialog?: OtherSettingsDia
             </>
           }
         >
-          <Select<ThemeOption>
+          <FirstDesignSelect<ThemeOption>
             options={appearance.theme.options()}
             current={appearance.theme.current()}
             label={(option) => option.name}
             onSelect={appearance.theme.select}
             triggerProps={{ "data-action": "settings-theme" }}
           />
-        </SettingsRow>
+        </FirstDesignSettingsRow>
         <For each={fontSettings}>{(row) => <FirstFontField row={row} fonts={appearance.fonts} />}</For>
       </FirstSection>
       <FirstSection name="notifications" title={t("settings.general.section.notifications")}>
-        <NotificationRows row={SettingsRow} toggle={FirstSwitch} />
+        <NotificationRows row={FirstDesignSettingsRow} toggle={FirstSwitch} />
       </FirstSection>
       <FirstSection name="sounds" title={t("settings.general.section.sounds")}>
         <For each={soundSettings}>{(row) => <FirstSoundRow kind={row.kind} />}</For>
       </FirstSection>
       <Show when={shown("updates")}>
         <FirstSection name="updates" title={t("settings.general.section.updates")}>
-          <SettingsRow
+          <FirstDesignSettingsRow
             title={t("settings.general.row.releaseNotes.title")}
             description={t("settings.general.row.releaseNotes.description")}
           >
@@ -918,12 +918,12 @@ export function SettingsGeneral(props: { readonly otherDialog?: OtherSettingsDia
               checked={settings.general.releaseNotes()}
               onChange={settings.general.setReleaseNotes}
             />
-          </SettingsRow>
-          <SettingsRow
+          </FirstDesignSettingsRow>
+          <FirstDesignSettingsRow
             title={t("settings.updates.row.check.title")}
             description={t("settings.updates.row.check.description")}
           >
-            <Button
+            <FirstDesignButton
               size="small"
               data-action="settings-updates-check"
               disabled={updater.action().run === undefined}
@@ -931,12 +931,12 @@ export function SettingsGeneral(props: { readonly otherDialog?: OtherSettingsDia
             >
               {t(updater.action().label)}
               {updater.action().progress ?? ""}
-            </Button>
-          </SettingsRow>
+            </FirstDesignButton>
+          </FirstDesignSettingsRow>
         </FirstSection>
       </Show>
       <FirstSection name="display" title={t("settings.general.section.display")}>
-        <SettingsRow
+        <FirstDesignSettingsRow
           title={t("settings.general.row.pinchZoom.title")}
           description={t("settings.general.row.pinchZoom.description")}
         >
@@ -949,7 +949,7 @@ export function SettingsGeneral(props: { readonly otherDialog?: OtherSettingsDia
               void platform.setPinchZoomEnabled?.(enabled)?.catch(() => pinchState.mutate(!enabled))
             }}
           />
-        </SettingsRow>
+        </FirstDesignSettingsRow>
         <Show when={platform.os === "linux" && platform.getDisplayBackend !== undefined}>
           <WaylandRow />
         </Show>

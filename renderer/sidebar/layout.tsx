@@ -43,9 +43,9 @@ import {
   useServerSync,
 } from "#renderer/sync/server.ts"
 import { normalizeProjectInfo } from "#renderer/sync/server-address.ts"
-import { Button } from "#renderer/ui/controls.tsx"
+import { FirstDesignButton } from "#renderer/ui/controls.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
 import { useTheme } from "#renderer/ui/theme/theme-context.tsx"
@@ -657,10 +657,14 @@ function FirstDesignLayout(props: { readonly children?: JSX.Element }): JSX.Elem
                   <ProjectDragOverlay projects={projects} activeProject={draggedProject} />
                 </DragOverlay>
               </DragDropProvider>
-              <Button variant="ghost" data-action="sidebar-open-project" onClick={() => void chooseProject()}>
-                <Icon name="folder-add-left" />
+              <FirstDesignButton
+                variant="ghost"
+                data-action="sidebar-open-project"
+                onClick={() => void chooseProject()}
+              >
+                <FirstDesignIcon name="folder-add-left" />
                 {t("command.project.open")}
-              </Button>
+              </FirstDesignButton>
             </Show>
           </div>
           <footer data-slot="legacy-sidebar-footer">
@@ -674,7 +678,7 @@ function FirstDesignLayout(props: { readonly children?: JSX.Element }): JSX.Elem
             </button>
             <Show when={dialogs.available(settingsDialog())}>
               <button type="button" data-action="sidebar-settings" onClick={openSettings}>
-                <Icon name="settings-gear" />
+                <FirstDesignIcon name="settings-gear" />
                 {t("sidebar.settings")}
               </button>
             </Show>

@@ -1,10 +1,10 @@
 import { A } from "@solidjs/router"
 import { createContext, createSignal, For, type JSX, Show, splitProps, useContext } from "solid-js"
 import { formatServerError } from "#renderer/sync/errors.ts"
-import { Button, Spinner } from "#renderer/ui/controls.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
+import { FirstDesignButton, Spinner } from "#renderer/ui/controls.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import { type KitClassList, kitClassList } from "#renderer/ui/kit.ts"
-import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
+import { Tooltip } from "#renderer/ui/new-design/tooltip.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import type { PrefetchPriority } from "#renderer/workspace/prefetch-queue.ts"
 import { folderName } from "#renderer/workspace/session-lookups.ts"
@@ -122,15 +122,15 @@ function NewSessionItem(props: {
         if (!props.sidebarExpanded()) props.clearHoverProjectSoon()
       }}
     >
-      <Icon name="edit" />
+      <FirstDesignIcon name="edit" />
       <span>{props.label}</span>
     </A>
   )
   return (
     <Show when={props.mobile || !props.sidebarExpanded()} fallback={link()}>
-      <TooltipV2 value={props.label} placement={props.mobile ? "bottom" : "right"} gutter={10}>
+      <Tooltip value={props.label} placement={props.mobile ? "bottom" : "right"} gutter={10}>
         {link()}
-      </TooltipV2>
+      </Tooltip>
     </Show>
   )
 }
@@ -159,7 +159,7 @@ export function WorkspaceHeader(props: {
   }
   return (
     <div data-component="sidebar-workspace-header" data-directory={props.directory}>
-      <Show when={props.busy()} fallback={<Icon name="branch" />}>
+      <Show when={props.busy()} fallback={<FirstDesignIcon name="branch" />}>
         <Spinner style={{ width: "15px", height: "15px" }} />
       </Show>
       <span data-slot="sidebar-workspace-kind">
@@ -191,7 +191,7 @@ export function WorkspaceHeader(props: {
           />
         </Show>
       </Show>
-      <Icon name={props.open() ? "chevron-down" : "chevron-right"} />
+      <FirstDesignIcon name={props.open() ? "chevron-down" : "chevron-right"} />
     </div>
   )
 }
@@ -226,7 +226,7 @@ export function WorkspaceSessionList(props: {
         )}
       </For>
       <Show when={props.hasMore()}>
-        <Button
+        <FirstDesignButton
           variant="ghost"
           data-action="sidebar-load-more"
           style={{ width: "100%" }}
@@ -236,7 +236,7 @@ export function WorkspaceSessionList(props: {
           }}
         >
           {props.ctx.t("common.loadMore")}
-        </Button>
+        </FirstDesignButton>
       </Show>
     </div>
   )
@@ -283,7 +283,7 @@ function SessionItem(props: {
           )
         }
       >
-        <Icon name="archive" />
+        <FirstDesignIcon name="archive" />
       </button>
     </div>
   )

@@ -20,10 +20,10 @@ import {
   untrack,
 } from "solid-js"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
-import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Dialog, DialogBody, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
 import { Icon } from "#renderer/ui/new-design/icon.tsx"
-import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
+import { Menu } from "#renderer/ui/new-design/menu.tsx"
 import "./studio-page.css"
 import { rows, text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
@@ -98,15 +98,15 @@ export function StoryboardWorkspace(props: StudioProps): JSX.Element {
           <section data-component="storyboard-studio-error" role="alert">
             <p>{errorMessage(error)}</p>
             <div>
-              <ButtonV2 onClick={again}>{STUDIO_PAGE_TEXTS.reload}</ButtonV2>
-              <ButtonV2
+              <Button onClick={again}>{STUDIO_PAGE_TEXTS.reload}</Button>
+              <Button
                 disabled={props.ready === false}
                 onClick={() => {
                   props.savePosition("").then(again, () => {})
                 }}
               >
                 {STUDIO_PAGE_TEXTS.resetPosition}
-              </ButtonV2>
+              </Button>
             </div>
           </section>
         )
@@ -197,9 +197,9 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
 
   const ExportMenu = () => (
     <Show when={content.exportMenuItems().length > 0}>
-      <MenuV2 modal={false} placement="bottom-end" gutter={4}>
-        <MenuV2.Trigger
-          as={ButtonV2}
+      <Menu modal={false} placement="bottom-end" gutter={4}>
+        <Menu.Trigger
+          as={Button}
           size="small"
           variant="ghost"
           data-slot="studio-export"
@@ -208,19 +208,19 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
         >
           {STUDIO_MESSAGES.exportTrigger}
           <Icon name="chevron-down" />
-        </MenuV2.Trigger>
-        <MenuV2.Portal>
-          <MenuV2.Content aria-label={STUDIO_MESSAGES.exportLabel}>
+        </Menu.Trigger>
+        <Menu.Portal>
+          <Menu.Content aria-label={STUDIO_MESSAGES.exportLabel}>
             <For each={content.exportMenuItems()}>
               {(item) => (
-                <MenuV2.Item disabled={item.disabled} onSelect={item.open}>
+                <Menu.Item disabled={item.disabled} onSelect={item.open}>
                   {item.label}
-                </MenuV2.Item>
+                </Menu.Item>
               )}
             </For>
-          </MenuV2.Content>
-        </MenuV2.Portal>
-      </MenuV2>
+          </Menu.Content>
+        </Menu.Portal>
+      </Menu>
     </Show>
   )
 
@@ -250,13 +250,13 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
     <section data-component="studio-pending" data-column={content.pendingColumn()}>
       <header data-slot="studio-pending-header">
         <Show when={content.productionPage()}>
-          <ButtonV2 size="small" variant="ghost" onClick={() => content.setState("panel", state.productionReturnPanel)}>
+          <Button size="small" variant="ghost" onClick={() => content.setState("panel", state.productionReturnPanel)}>
             {STUDIO_PAGE_TEXTS.productionBack}
-          </ButtonV2>
+          </Button>
         </Show>
         <h3>{columnTitles[content.pendingColumn()] ?? STUDIO_PAGE_TEXTS.production}</h3>
         <Show when={content.pendingColumn() === "novel" || content.pendingColumn() === "screenplay"}>
-          <ButtonV2
+          <Button
             size="small"
             disabled={content.applicationUnavailable()}
             onClick={() =>
@@ -264,16 +264,16 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
             }
           >
             {STUDIO_PAGE_TEXTS.importSource}
-          </ButtonV2>
+          </Button>
         </Show>
       </header>
       <Show when={errorLine()}>
         {(message) => (
           <p data-slot="studio-error" role="alert">
             {message()}{" "}
-            <ButtonV2 size="small" variant="ghost" onClick={retry}>
+            <Button size="small" variant="ghost" onClick={retry}>
               {STUDIO_PAGE_TEXTS.retry}
-            </ButtonV2>
+            </Button>
           </p>
         )}
       </Show>
@@ -681,11 +681,11 @@ function DialogFrame(props: {
   readonly children?: JSX.Element
 }) {
   return (
-    <DialogV2 size={props.size}>
+    <Dialog size={props.size}>
       <DialogHeader>
         <DialogTitle>{props.title}</DialogTitle>
       </DialogHeader>
       <DialogBody>{props.children}</DialogBody>
-    </DialogV2>
+    </Dialog>
   )
 }

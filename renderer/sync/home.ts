@@ -9,7 +9,7 @@ import { ServerConnection } from "#client/server/connection.ts"
 import type { Row } from "#foundation/row.ts"
 import { type SessionRecord, sessionSummary } from "#renderer/sync/normalize.ts"
 
-export const HOME_V2_SESSION_PAGE_LIMIT = 100
+export const HOME_SESSION_PAGE_LIMIT = 100
 
 export interface HomeSessionIndex {
   readonly sessions: SessionRecord[]
@@ -63,7 +63,7 @@ export const loadHomeSessionIndex = async (
   let cursor: string | undefined
   while (true) {
     const answer = (await list(
-      { limit: HOME_V2_SESSION_PAGE_LIMIT, order: "desc", ...(cursor === undefined ? {} : { cursor }) },
+      { limit: HOME_SESSION_PAGE_LIMIT, order: "desc", ...(cursor === undefined ? {} : { cursor }) },
       { signal },
     )) as { data?: { data?: Row[]; cursor?: { next?: string } } } | { data?: Row[]; cursor?: { next?: string } }
     const failure = (answer as { error?: unknown }).error
@@ -78,7 +78,7 @@ export const loadHomeSessionIndex = async (
     const page = body?.data ?? []
     records.push(...page)
     const next = body?.cursor?.next
-    if (page.length < HOME_V2_SESSION_PAGE_LIMIT || next === undefined) break
+    if (page.length < HOME_SESSION_PAGE_LIMIT || next === undefined) break
     if (seen.has(next)) throw new Error("Invalid cursor")
     seen.add(next)
     cursor = next

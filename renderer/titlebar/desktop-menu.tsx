@@ -23,7 +23,7 @@ import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { DropdownMenu } from "#renderer/ui/menu.tsx"
 import { Icon } from "#renderer/ui/new-design/icon.tsx"
-import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
+import { Tooltip } from "#renderer/ui/new-design/tooltip.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { dismissToast, showToast } from "#renderer/ui/toast.ts"
 import {
@@ -162,7 +162,7 @@ function TitlebarUpdateIconButton(props: { readonly state: UpdateButtonState & {
   )
 }
 
-export function TitlebarV2Right(props: {
+export function TitlebarRight(props: {
   readonly state: { readonly update: UpdateButtonState & { onInstall: () => void } }
   readonly children?: JSX.Element
 }): JSX.Element {
@@ -239,9 +239,9 @@ function Cell(props: {
   return (
     <Show when={props.tip} fallback={body()}>
       {(tip) => (
-        <TooltipV2 value={tip()} placement="top">
+        <Tooltip value={tip()} placement="top">
           {body()}
-        </TooltipV2>
+        </Tooltip>
       )}
     </Show>
   )

@@ -1,7 +1,7 @@
 /** The notice card with its title and description; the variant gives the accent colour and the title's icon. */
 import { type JSX, Show, splitProps } from "solid-js"
 import { type CardStyle, type CardVariant, cardAccent, cardTitleIcon, withCardAccent } from "./card-rules.ts"
-import { Icon } from "./icon.tsx"
+import { FirstDesignIcon } from "./icon.tsx"
 import { type KitClassList, kitClassList } from "./kit.ts"
 import "./new-design/styles/controls.css"
 
@@ -51,7 +51,7 @@ export function CardTitle(props: CardTitleProps): JSX.Element {
       <Show when={icon()}>
         {(shown) => (
           <div data-slot="card-title-icon" data-placeholder={shown().placeholder ? "" : undefined}>
-            <Icon name={shown().name} size="small" />
+            <FirstDesignIcon name={shown().name} size="small" />
           </div>
         )}
       </Show>

@@ -8,7 +8,7 @@
 import * as KobalteButton from "@kobalte/core/button"
 import * as KobalteCheckbox from "@kobalte/core/checkbox"
 import { createSignal, For, type JSX, onCleanup, Show, splitProps } from "solid-js"
-import { Icon } from "./icon.tsx"
+import { FirstDesignIcon } from "./icon.tsx"
 import { type KitClassList, kitClassList } from "./kit.ts"
 import "./styles/controls.css"
 
@@ -19,7 +19,7 @@ interface Classes {
 
 type ButtonAttributes = Omit<JSX.ButtonHTMLAttributes<HTMLButtonElement>, "class" | "classList">
 
-export function Button(
+export function FirstDesignButton(
   props: ButtonAttributes & Classes & { readonly size?: string; readonly variant?: string; readonly icon?: string },
 ): JSX.Element {
   const [local, rest] = splitProps(props, ["size", "variant", "icon", "class", "classList", "children"])
@@ -32,7 +32,7 @@ export function Button(
       data-variant={local.variant || "secondary"}
       data-icon={local.icon}
     >
-      <Show when={local.icon}>{(name) => <Icon name={name()} size="small" />}</Show>
+      <Show when={local.icon}>{(name) => <FirstDesignIcon name={name()} size="small" />}</Show>
       {local.children}
     </KobalteButton.Root>
   )
@@ -42,7 +42,7 @@ export function Button(
 const iconButtonIconSize = (size: string | undefined, iconSize: string | undefined): string =>
   iconSize ?? (size === "large" ? "normal" : "small")
 
-export function IconButton(
+export function FirstDesignIconButton(
   props: ButtonAttributes &
     Classes & { readonly icon: string; readonly size?: string; readonly iconSize?: string; readonly variant?: string },
 ): JSX.Element {
@@ -56,12 +56,12 @@ export function IconButton(
       data-size={local.size || "normal"}
       data-variant={local.variant || "secondary"}
     >
-      <Icon name={local.icon} size={iconButtonIconSize(local.size, local.iconSize)} />
+      <FirstDesignIcon name={local.icon} size={iconButtonIconSize(local.size, local.iconSize)} />
     </KobalteButton.Root>
   )
 }
 
-export function Checkbox(
+export function FirstDesignCheckbox(
   props: KobalteCheckbox.CheckboxRootProps &
     Classes & {
       readonly icon?: JSX.Element
@@ -76,7 +76,7 @@ export function Checkbox(
       <KobalteCheckbox.Input data-slot="checkbox-checkbox-input" />
       <KobalteCheckbox.Control data-slot="checkbox-checkbox-control">
         <KobalteCheckbox.Indicator data-slot="checkbox-checkbox-indicator">
-          {local.icon ?? <Icon name="check-small" size="small" />}
+          {local.icon ?? <FirstDesignIcon name="check-small" size="small" />}
         </KobalteCheckbox.Indicator>
       </KobalteCheckbox.Control>
       <div data-slot="checkbox-checkbox-text">
@@ -182,7 +182,7 @@ const Ring = (props: { readonly geometry: RingGeometry; readonly component: stri
   </svg>
 )
 
-export function ProgressCircle(props: {
+export function FirstDesignProgressCircle(props: {
   readonly percentage?: number
   readonly size?: number
   readonly strokeWidth?: number
@@ -190,7 +190,7 @@ export function ProgressCircle(props: {
   return <Ring geometry={ringGeometry(props, false)} component="progress-circle" tracks={2} />
 }
 
-export function ProgressCircleV2(props: {
+export function ProgressCircle(props: {
   readonly percentage?: number
   readonly size?: number
   readonly strokeWidth?: number

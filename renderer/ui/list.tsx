@@ -17,9 +17,9 @@ import {
   onMount,
   Show,
 } from "solid-js"
-import { IconButton } from "./controls.tsx"
+import { FirstDesignIconButton } from "./controls.tsx"
 import { useKitText } from "./i18n-context.tsx"
-import { Icon } from "./icon.tsx"
+import { FirstDesignIcon } from "./icon.tsx"
 import "./list.css"
 
 interface FilteredListOptions<T> {
@@ -264,7 +264,7 @@ export function List<T>(props: ListProps<T>): JSX.Element {
             >
               <div data-slot="list-search-container">
                 <Show when={!settings().hideIcon}>
-                  <Icon name="magnifying-glass" size="small" />
+                  <FirstDesignIcon name="magnifying-glass" size="small" />
                 </Show>
                 <input
                   ref={input}
@@ -284,7 +284,7 @@ export function List<T>(props: ListProps<T>): JSX.Element {
                 />
               </div>
               <Show when={list.filter() !== ""}>
-                <IconButton
+                <FirstDesignIconButton
                   icon="circle-x"
                   variant="ghost"
                   aria-label={texts.clear()}
@@ -334,7 +334,7 @@ export function List<T>(props: ListProps<T>): JSX.Element {
                         {props.children(item)}
                         <Show when={props.current !== undefined && props.key(props.current) === props.key(item)}>
                           <span data-slot="list-item-selected-icon">
-                            <Icon name="check-small" size="small" />
+                            <FirstDesignIcon name="check-small" size="small" />
                           </span>
                         </Show>
                         <span data-slot="list-item-divider" />

@@ -55,12 +55,12 @@ const makeRoot = (component: string) =>
     )
   }
 
-const TabsV2Root = makeRoot("tabs-v2")
-const TabsRoot = makeRoot("tabs")
+const TabsRoot = makeRoot("tabs-v2")
+const FirstDesignTabsRoot = makeRoot("tabs")
 
 type ListProps = Classes & { readonly children?: JSX.Element; readonly [attribute: `data-${string}`]: unknown }
 
-function TabsV2List(props: ListProps): JSX.Element {
+function TabsList(props: ListProps): JSX.Element {
   const [local, rest] = splitProps(props, ["class", "classList", "children"])
   return (
     <TabsPrimitive.List {...rest} classList={kitClassList(local.classList, local.class)} data-slot="tabs-v2-list">
@@ -69,7 +69,7 @@ function TabsV2List(props: ListProps): JSX.Element {
   )
 }
 
-interface TabsTriggerV2Props extends Classes {
+interface TabsTriggerProps extends Classes {
   readonly value: string
   readonly disabled?: boolean | undefined
   readonly subtext?: JSX.Element
@@ -77,7 +77,7 @@ interface TabsTriggerV2Props extends Classes {
   readonly children?: JSX.Element
 }
 
-function TabsV2Trigger(props: TabsTriggerV2Props): JSX.Element {
+function TabsTrigger(props: TabsTriggerProps): JSX.Element {
   return (
     <div
       data-slot="tabs-v2-trigger-wrapper"
@@ -100,7 +100,7 @@ function TabsV2Trigger(props: TabsTriggerV2Props): JSX.Element {
   )
 }
 
-function TabsV2Content(props: ListProps & { readonly value: string }): JSX.Element {
+function TabsContent(props: ListProps & { readonly value: string }): JSX.Element {
   const [local, rest] = splitProps(props, ["class", "classList", "children"])
   return (
     <TabsPrimitive.Content {...rest} classList={kitClassList(local.classList, local.class)} data-slot="tabs-v2-content">
@@ -117,14 +117,14 @@ function SectionTitle(props: Classes & { readonly children?: JSX.Element }): JSX
   )
 }
 
-export const TabsV2 = Object.assign(TabsV2Root, {
-  List: TabsV2List,
-  Trigger: TabsV2Trigger,
-  Content: TabsV2Content,
+export const Tabs = Object.assign(TabsRoot, {
+  List: TabsList,
+  Trigger: TabsTrigger,
+  Content: TabsContent,
   SectionTitle,
 })
 
-export interface TabsTriggerProps extends Classes {
+export interface FirstDesignTabsTriggerProps extends Classes {
   readonly value: string
   readonly disabled?: boolean | undefined
   readonly dir?: string | undefined
@@ -137,7 +137,7 @@ export interface TabsTriggerProps extends Classes {
   readonly children?: JSX.Element
 }
 
-export function TabsTrigger(props: TabsTriggerProps): JSX.Element {
+export function FirstDesignTabsTrigger(props: FirstDesignTabsTriggerProps): JSX.Element {
   return (
     <div
       data-slot="tabs-trigger-wrapper"
@@ -166,7 +166,9 @@ export function TabsTrigger(props: TabsTriggerProps): JSX.Element {
   )
 }
 
-export function TabsContent(props: ListProps & { readonly value: string; readonly id?: string }): JSX.Element {
+export function FirstDesignTabsContent(
+  props: ListProps & { readonly value: string; readonly id?: string },
+): JSX.Element {
   const [local, rest] = splitProps(props, ["class", "classList", "children"])
   return (
     <TabsPrimitive.Content {...rest} classList={kitClassList(local.classList, local.class)} data-slot="tabs-content">
@@ -175,7 +177,11 @@ export function TabsContent(props: ListProps & { readonly value: string; readonl
   )
 }
 
-export const Tabs = Object.assign(TabsRoot, { List: TabsPrimitive.List, Trigger: TabsTrigger, Content: TabsContent })
+export const FirstDesignTabs = Object.assign(FirstDesignTabsRoot, {
+  List: TabsPrimitive.List,
+  Trigger: FirstDesignTabsTrigger,
+  Content: FirstDesignTabsContent,
+})
 
 interface SegmentedState {
   readonly selected: () => string | null
@@ -187,7 +193,7 @@ interface SegmentedState {
 
 const SegmentedControlContext = createContext<SegmentedState>()
 
-export interface SegmentedControlV2Props extends Classes {
+export interface SegmentedControlProps extends Classes {
   /** Present (even as undefined) makes the control controlled. */
   readonly value?: string | null | undefined
   readonly defaultValue?: string | null | undefined
@@ -224,7 +230,7 @@ const segmentedFocusTarget = (
 
 const MOVE_KEYS = new Set(["ArrowRight", "ArrowLeft", "Home", "End"])
 
-export function SegmentedControlV2(props: SegmentedControlV2Props): JSX.Element {
+export function SegmentedControl(props: SegmentedControlProps): JSX.Element {
   const [local, rest] = splitProps(props, [
     "value",
     "defaultValue",
@@ -287,7 +293,7 @@ const runHandler = <E extends Event>(handler: BoundHandler<E> | undefined, event
   else handler[0](handler[1], event)
 }
 
-export interface SegmentedControlItemV2Props extends Classes {
+export interface SegmentedControlItemProps extends Classes {
   readonly value: string
   readonly disabled?: boolean | undefined
   readonly onClick?: BoundHandler<MouseEvent> | undefined
@@ -296,7 +302,7 @@ export interface SegmentedControlItemV2Props extends Classes {
   readonly [attribute: `data-${string}` | `aria-${string}`]: unknown
 }
 
-export function SegmentedControlItemV2(props: SegmentedControlItemV2Props): JSX.Element {
+export function SegmentedControlItem(props: SegmentedControlItemProps): JSX.Element {
   const [local, rest] = splitProps(props, [
     "value",
     "disabled",
@@ -336,7 +342,7 @@ export function SegmentedControlItemV2(props: SegmentedControlItemV2Props): JSX.
   )
 }
 
-export interface RadioGroupProps<T> extends Classes {
+export interface FirstDesignRadioGroupProps<T> extends Classes {
   readonly options: ReadonlyArray<T>
   readonly current?: T | undefined
   readonly defaultValue?: T | undefined
@@ -356,7 +362,7 @@ const chosen = <T,>(option: T | undefined): option is T =>
   (option as unknown) !== 0 &&
   (option as unknown) !== ""
 
-export function RadioGroup<T>(props: RadioGroupProps<T>): JSX.Element {
+export function FirstDesignRadioGroup<T>(props: FirstDesignRadioGroupProps<T>): JSX.Element {
   const valueText = (option: T) => (props.value ? props.value(option) : String(option))
   const labelOf = (option: T) => (props.label ? props.label(option) : String(option))
   const current = () => (chosen(props.current) ? valueText(props.current) : undefined)

@@ -2,11 +2,11 @@
 import * as Toast from "@kobalte/core/toast"
 import { type JSX, Show, splitProps } from "solid-js"
 import { Portal } from "solid-js/web"
-import { Icon } from "./icon.tsx"
+import { FirstDesignIcon } from "./icon.tsx"
 import { installToastPresenter } from "./toast.ts"
 import type { ToastOptions } from "./toast-rules.ts"
 
-export function ToastRegion(props: Record<string, unknown>): JSX.Element {
+export function FirstDesignToastRegion(props: Record<string, unknown>): JSX.Element {
   const [local, rest] = splitProps(props, ["children"])
   return (
     <Portal>
@@ -31,7 +31,7 @@ const showToastV1 = (given: ToastOptions | string): number => {
       <Show when={options.icon}>
         {(name) => (
           <span data-slot="toast-icon">
-            <Icon name={name()} />
+            <FirstDesignIcon name={name()} />
           </span>
         )}
       </Show>

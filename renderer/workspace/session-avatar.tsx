@@ -9,7 +9,7 @@ import { ServerConnection } from "#client/server/connection.ts"
 import type { ServerSyncContext } from "#renderer/sync/server-context.ts"
 import { useGlobal } from "#renderer/sync/server-context.ts"
 import { type KitClassList, kitClassList } from "#renderer/ui/kit.ts"
-import { SessionProgressIndicatorV2 } from "#renderer/ui/new-design/status.tsx"
+import { SessionProgressIndicator } from "#renderer/ui/new-design/status.tsx"
 import { useBranding } from "#renderer/ui/shell-branding.ts"
 import { getProjectAvatarVariant } from "./layout-rules.ts"
 import { useNotification } from "./notifications.tsx"
@@ -129,7 +129,7 @@ export function SessionTabAvatarView(props: SessionTabAvatarViewProps): JSX.Elem
       <Show when={props.loading} fallback={avatar()}>
         <Show when={props.revealProjectOnHover !== false}>{avatar()}</Show>
         <Show when={props.revealProjectOnHover === false || !hovered()}>
-          <SessionProgressIndicatorV2 data-slot="session-tab-avatar-progress" width="100%" height="100%" />
+          <SessionProgressIndicator data-slot="session-tab-avatar-progress" width="100%" height="100%" />
         </Show>
       </Show>
     </div>

@@ -8,7 +8,7 @@ import { useLanguage } from "#renderer/session/language.ts"
 import { createDialogLoader, DIALOGS, type DialogTable } from "#renderer/settings/dialogs.ts"
 import { ProviderIcon } from "#renderer/ui/controls.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
+import { Menu } from "#renderer/ui/new-design/menu.tsx"
 import type { ProviderRecord } from "#renderer/workspace/models-rules.ts"
 import {
   createMenuDismissController,
@@ -91,7 +91,7 @@ export const createModelSelectorController = (input: {
 const MANAGE = "manage"
 const frame = (run: () => void) => requestAnimationFrame(run)
 
-export function ModelSelectorPopoverV2(props: {
+export function ModelSelectorPopover(props: {
   readonly model: SelectorSelection
   readonly provider?: (() => string | undefined) | undefined
   readonly trigger: JSX.Element
@@ -153,7 +153,7 @@ export function ModelSelectorPopoverV2(props: {
     if (model !== undefined) controller.select(model)
   }
   return (
-    <MenuV2
+    <Menu
       open={open()}
       modal={false}
       placement="top-start"
@@ -170,11 +170,11 @@ export function ModelSelectorPopoverV2(props: {
         )
       }}
     >
-      <MenuV2.Trigger as="button" type="button" data-action="prompt-model" aria-label={props.title} title={props.title}>
+      <Menu.Trigger as="button" type="button" data-action="prompt-model" aria-label={props.title} title={props.title}>
         {props.trigger}
-      </MenuV2.Trigger>
-      <MenuV2.Portal>
-        <MenuV2.Content
+      </Menu.Trigger>
+      <Menu.Portal>
+        <Menu.Content
           ref={(element: HTMLElement) => {
             content = element
           }}
@@ -246,7 +246,7 @@ export function ModelSelectorPopoverV2(props: {
                 </div>
                 <For each={[...group.items]}>
                   {(model) => (
-                    <MenuV2.Item
+                    <Menu.Item
                       data-option-key={modelOptionKey(model)}
                       data-active={active() === modelOptionKey(model) ? "true" : "false"}
                       data-current={controller.current() === modelOptionKey(model) ? "true" : "false"}
@@ -254,15 +254,15 @@ export function ModelSelectorPopoverV2(props: {
                       onSelect={() => choose(modelOptionKey(model))}
                     >
                       {model.name}
-                    </MenuV2.Item>
+                    </Menu.Item>
                   )}
                 </For>
               </div>
             )}
           </For>
           <Show when={manageOffered()}>
-            <MenuV2.Separator />
-            <MenuV2.Item
+            <Menu.Separator />
+            <Menu.Item
               data-option-key={MANAGE}
               data-active={active() === MANAGE ? "true" : "false"}
               onMouseEnter={() => {
@@ -272,10 +272,10 @@ export function ModelSelectorPopoverV2(props: {
               onSelect={() => void manage()}
             >
               {t("dialog.model.manage")}
-            </MenuV2.Item>
+            </Menu.Item>
           </Show>
-        </MenuV2.Content>
-      </MenuV2.Portal>
-    </MenuV2>
+        </Menu.Content>
+      </Menu.Portal>
+    </Menu>
   )
 }

@@ -5,9 +5,9 @@ import {
   cursorPosition,
   insertMention,
   insertText,
-  parsePromptInputV2Editor,
-  promptInputV2Cursor,
-  renderPromptInputV2Editor,
+  parsePromptInputEditor,
+  promptInputCursor,
+  renderPromptInputEditor,
   setEditorCursor,
 } from "./prompt-editor.ts"
 
@@ -50,11 +50,11 @@ describe("the editor's document form", () => {
       text("\nthen", 22),
     ]
     const editor = editorOf()
-    renderPromptInputV2Editor(editor, [...parts, { type: "image", id: "i1" }])
+    renderPromptInputEditor(editor, [...parts, { type: "image", id: "i1" }])
     expect(editor.querySelector('[data-path="docs"]')!.getAttribute("data-mention")).toBe("reference")
     expect(editor.querySelector('[data-path="plan.md"]')!.getAttribute("data-reference-only")).toBe("true")
-    expect(parsePromptInputV2Editor(editor)).toEqual(parts)
-    expect(parsePromptInputV2Editor(editorOf('<span data-mention="agent">@writer</span>'))).toEqual([
+    expect(parsePromptInputEditor(editor)).toEqual(parts)
+    expect(parsePromptInputEditor(editorOf('<span data-mention="agent">@writer</span>'))).toEqual([
       { type: "agent", name: "writer", content: "@writer", start: 0, end: 7 },
     ])
   })
@@ -65,17 +65,17 @@ describe("the editor's document form", () => {
     ["blocks joined by one newline", "<div>one</div><div>two</div>", [text("one\ntwo")]],
     ["a break becomes a newline", "a<br>b", [text("a\nb")]],
   ])("parses %s", (_name, html, parts) => {
-    expect(parsePromptInputV2Editor(editorOf(html))).toEqual(parts)
+    expect(parsePromptInputEditor(editorOf(html))).toEqual(parts)
   })
 
   it("counts the caret over text nodes, and sets it at the end of the earlier node at a boundary", () => {
     const editor = editorOf('ab<br>c\u200Bd<span data-mention="file" data-path="x">@x</span>')
     const [, , third] = Array.from(editor.childNodes)
     caretAt(third!, 3)
-    expect(promptInputV2Cursor(editor)).toBe(5)
+    expect(promptInputCursor(editor)).toBe(5)
     expect(cursorPosition(editor)).toBe(4)
     getSelection()!.removeAllRanges()
-    expect(promptInputV2Cursor(editor)).toBe(editor.textContent!.length)
+    expect(promptInputCursor(editor)).toBe(editor.textContent!.length)
     expect(cursorPosition(editor)).toBe(0)
 
     setEditorCursor(editor, 5)

@@ -21,7 +21,7 @@ const pillOf = (part: Mention): HTMLElement => {
   return pill
 }
 
-export const renderPromptInputV2Editor = (editor: HTMLElement, parts: ReadonlyArray<PromptPart>): void => {
+export const renderPromptInputEditor = (editor: HTMLElement, parts: ReadonlyArray<PromptPart>): void => {
   const focused = document.activeElement === editor || editor.contains(document.activeElement)
   const nodes: Node[] = []
   for (const part of parts) {
@@ -43,7 +43,7 @@ export const renderPromptInputV2Editor = (editor: HTMLElement, parts: ReadonlyAr
 
 const BLOCKS = new Set(["DIV", "P"])
 
-export const parsePromptInputV2Editor = (editor: HTMLElement): PromptPart[] => {
+export const parsePromptInputEditor = (editor: HTMLElement): PromptPart[] => {
   const parts: PromptPart[] = []
   let buffer = ""
   let offset = 0
@@ -95,7 +95,7 @@ const lengthTo = (editor: HTMLElement, node: Node, offset: number): string => {
   return range.toString()
 }
 
-export const promptInputV2Cursor = (editor: HTMLElement): number => {
+export const promptInputCursor = (editor: HTMLElement): number => {
   const selection = globalThis.getSelection?.()
   const anchor = selection?.anchorNode
   if (!selection || selection.rangeCount === 0 || !anchor || !editor.contains(anchor))
@@ -103,7 +103,7 @@ export const promptInputV2Cursor = (editor: HTMLElement): number => {
   return lengthTo(editor, anchor, selection.anchorOffset).length
 }
 
-export const editorCursor = promptInputV2Cursor
+export const editorCursor = promptInputCursor
 
 export const cursorPosition = (editor: HTMLElement): number => {
   const selection = globalThis.getSelection?.()

@@ -37,17 +37,17 @@ import {
 } from "../prompt-history.ts"
 import { createPromptSubmit } from "../prompt-submit.ts"
 import { useOpenCommentPorts, useProjectPathSearch } from "../session-composer-services.ts"
-import { ModelSelectorPopoverV2, tabModelSelection } from "./model-selector.tsx"
+import { ModelSelectorPopover, tabModelSelection } from "./model-selector.tsx"
 import { DIRECTORY_MIME } from "./prompt-editor.ts"
-import { PromptInputV2, PromptInputV2SubmitButton } from "./prompt-input.tsx"
+import { PromptInput, PromptInputSubmitButton } from "./prompt-input.tsx"
 import {
   type ContextSuggestion,
-  createPromptInputV2Controller,
-  type PromptInputV2Attachments,
-  type PromptInputV2Controller,
+  createPromptInputController,
+  type PromptInputAttachments,
+  type PromptInputController,
   type PromptPair,
 } from "./prompt-input-controller.ts"
-import { type PromptInputV2Suggestion, promptText } from "./prompt-input-machine.ts"
+import { type PromptInputSuggestion, promptText } from "./prompt-input-machine.ts"
 
 /** How a variant name reads in the selects of both composers. */
 export const variantLabel = (name: string, t: (key: string) => string): string => {
@@ -87,7 +87,7 @@ export const createComposerAttachments = (input: {
   readonly t: Translate
   /** The platform's own picker, when it has one; the page's file input otherwise. */
   readonly picker?: ComposerAttachmentPicker | undefined
-}): PromptInputV2Attachments & {
+}): PromptInputAttachments & {
   readonly addFiles: (files: ReadonlyArray<File>) => Promise<void>
   readonly pasteText: (text: string) => void
 } => {
@@ -208,7 +208,7 @@ const fileSuggestion = (path: string): ContextSuggestion => {
   }
 }
 
-const usePromptInputV2Controller = (
+const usePromptInputController = (
   input: {
     readonly busy?: (() => boolean) | undefined
     readonly onSubmit?: (() => void) | undefined
@@ -237,7 +237,7 @@ const usePromptInputV2Controller = (
     )
   const [mode, setMode] = createSignal<"normal" | "shell">("normal")
   const [sending, setSending] = createSignal(false)
-  let controller: PromptInputV2Controller | undefined
+  let controller: PromptInputController | undefined
 
   // A route between tabs has no prompt for a moment; the editor then shows an empty one that nothing keeps.
   const idle = createStore(promptStore()) as unknown as PromptPair
@@ -280,7 +280,7 @@ const usePromptInputV2Controller = (
     }
   }
 
-  const commands = createMemo((): ReadonlyArray<PromptInputV2Suggestion> => {
+  const commands = createMemo((): ReadonlyArray<PromptInputSuggestion> => {
     const own = command
       .options()
       .filter((option) => option.slash !== undefined && option.disabled !== true && option.hidden !== true)
@@ -348,7 +348,7 @@ const usePromptInputV2Controller = (
           onSelect: (name: string) => local.model.variant.set(name === "" ? undefined : name),
         }
 
-  controller = createPromptInputV2Controller({
+  controller = createPromptInputController({
     store: pair,
     commands,
     context: agents,
@@ -402,12 +402,12 @@ const usePromptInputV2Controller = (
   })
 }
 
-type SessionPromptController = ReturnType<typeof usePromptInputV2Controller>
+type SessionPromptController = ReturnType<typeof usePromptInputController>
 
 /**
  * The model choice of the composer: the current provider's icon and model name, opening the model menu.
  */
-function PromptInputV2ModelControl(props: {
+function PromptInputModelControl(props: {
   readonly controller: SessionPromptController
   readonly title: string
 }): JSX.Element {
@@ -416,7 +416,7 @@ function PromptInputV2ModelControl(props: {
   const selection = tabModelSelection(local, props.controller.providers)
   const current = () => local.model.current()
   return (
-    <ModelSelectorPopoverV2
+    <ModelSelectorPopover
       model={selection}
       title={props.title}
       onClose={() => props.controller.restoreFocus()}
@@ -432,7 +432,7 @@ function PromptInputV2ModelControl(props: {
   )
 }
 
-function PromptInputV2Composer(props: {
+function PromptInputComposer(props: {
   readonly controller: SessionPromptController
   readonly borderUnderlay?: boolean | undefined
   readonly class?: string | undefined
@@ -444,16 +444,16 @@ function PromptInputV2Composer(props: {
   const blank = () =>
     promptText({ prompt: control.parts() }).trim() === "" && !control.parts().some((part) => part.type === "image")
   return (
-    <PromptInputV2
+    <PromptInput
       controller={control}
       borderUnderlay={props.borderUnderlay}
       class={props.class}
       variantControlVisible={!control.model.loading()}
       attachKeybind={command.keybindParts("file.attach")}
       attachShortcut={command.keybind("file.attach")}
-      modelControl={<PromptInputV2ModelControl controller={control} title={t("command.model.choose")} />}
+      modelControl={<PromptInputModelControl controller={control} title={t("command.model.choose")} />}
       submit={
-        <PromptInputV2SubmitButton
+        <PromptInputSubmitButton
           stopping={stopping()}
           disabled={blank()}
           mode={control.state.mode}
@@ -521,7 +521,7 @@ export function SessionPromptComposer(props: {
   /** Hands the page a way to put the caret at the end of the editor. */
   readonly ref?: ((focus: () => void) => void) | undefined
 }): JSX.Element {
-  const controller = usePromptInputV2Controller({
+  const controller = usePromptInputController({
     busy: props.busy,
     onSubmit: () => props.onSubmit?.(),
     worktree: props.worktree,
@@ -537,5 +537,5 @@ export function SessionPromptComposer(props: {
   })
   useTypeToFocus(controller.editor)
   useDocumentDrops(controller)
-  return <PromptInputV2Composer controller={controller} borderUnderlay />
+  return <PromptInputComposer controller={controller} borderUnderlay />
 }

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from "vitest"
 import type { PromptPart } from "#renderer/composer/prompt.ts"
 import { promptStore } from "#renderer/workspace/prompt.ts"
 import { LARGE_PASTE_BYTES } from "../pasted-text.ts"
-import { renderPromptInputV2Editor, setEditorCursor } from "./prompt-editor.ts"
-import { createPromptInputV2Controller, type PromptPair } from "./prompt-input-controller.ts"
+import { renderPromptInputEditor, setEditorCursor } from "./prompt-editor.ts"
+import { createPromptInputController, type PromptPair } from "./prompt-input-controller.ts"
 
 const text = (content: string): PromptPart => ({ type: "text", content, start: 0, end: content.length })
 const image: PromptPart = { type: "image", id: "img", dataUrl: "data:image/png;base64,AA", mime: "image/png" }
@@ -26,7 +26,7 @@ const setup = (options: { history?: string[]; working?: boolean } = {}) => {
   editor.contentEditable = "true"
   document.body.append(editor)
   const controller = createRoot(() =>
-    createPromptInputV2Controller({
+    createPromptInputController({
       store: pair,
       context: () => [],
       commands: () => [command],
@@ -50,7 +50,7 @@ const setup = (options: { history?: string[]; working?: boolean } = {}) => {
   const show = (parts: PromptPart[], caret: number) => {
     pair[1]("prompt", parts)
     pair[1]("cursor", caret)
-    renderPromptInputV2Editor(editor, parts)
+    renderPromptInputEditor(editor, parts)
     editor.focus()
     setEditorCursor(editor, caret)
   }

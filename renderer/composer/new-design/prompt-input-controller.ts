@@ -13,18 +13,18 @@ import { isLargePaste } from "../pasted-text.ts"
 import { canNavigateHistoryAtCursor, type HistoryMode } from "../prompt-history.ts"
 import { editorCursor, insertMention, setEditorCursor, withOffsets } from "./prompt-editor.ts"
 import {
-  initialPromptInputV2State,
-  type PromptInputV2Command,
-  type PromptInputV2Event,
-  type PromptInputV2State,
-  type PromptInputV2Suggestion,
+  initialPromptInputState,
+  type PromptInputCommand,
+  type PromptInputEvent,
+  type PromptInputState,
+  type PromptInputSuggestion,
   promptText,
-  transitionPromptInputV2,
+  transitionPromptInput,
 } from "./prompt-input-machine.ts"
 
 export type PromptPair = readonly [Store<PromptState>, SetStoreFunction<PromptState>]
 
-export interface PromptInputV2Store {
+export interface PromptInputStore {
   readonly state: { readonly prompt: ReadonlyArray<PromptPart>; readonly cursor?: number | undefined }
   readonly setText: (value: string) => void
   readonly addMention: (mention: PromptPart) => void
@@ -34,7 +34,7 @@ export interface PromptInputV2Store {
 const imagesOf = (parts: ReadonlyArray<PromptPart>) => parts.filter((part): part is ImagePart => part.type === "image")
 
 /** The draft over one prompt store pair: text, mention and whole-prompt writes, each with its caret. */
-const createPromptInputV2Store = (pair: PromptPair): PromptInputV2Store => {
+const createPromptInputStore = (pair: PromptPair): PromptInputStore => {
   const [state, setState] = pair
   const setPrompt = (parts: ReadonlyArray<PromptPart>, cursor?: number) =>
     batch(() => {
@@ -68,7 +68,7 @@ export interface OptionControl {
   readonly keybind?: (() => ReadonlyArray<string>) | undefined
 }
 
-interface PromptInputV2View {
+interface PromptInputView {
   readonly shell?: { readonly onOpen?: () => void; readonly onClose?: () => void } | undefined
   readonly submit: { readonly working?: (() => boolean) | undefined; readonly onStop: () => void }
   readonly onKeyDown?: ((event: KeyboardEvent) => void) | undefined
@@ -79,11 +79,11 @@ interface PromptInputV2View {
   readonly variant?: OptionControl | undefined
 }
 
-export interface ContextSuggestion extends PromptInputV2Suggestion {
+export interface ContextSuggestion extends PromptInputSuggestion {
   readonly recent?: boolean | undefined
 }
 
-export interface PromptInputV2Attachments {
+export interface PromptInputAttachments {
   readonly list: () => ReadonlyArray<ImagePart>
   readonly openPicker: () => void
   readonly handlePaste: (event: ClipboardEvent) => void
@@ -92,13 +92,13 @@ export interface PromptInputV2Attachments {
   readonly open?: ((id: string) => void) | undefined
 }
 
-export interface PromptInputV2ControllerInput {
+export interface PromptInputControllerInput {
   readonly store: PromptPair | (() => PromptPair)
   readonly context: () => ReadonlyArray<ContextSuggestion>
-  readonly commands: () => ReadonlyArray<PromptInputV2Suggestion>
+  readonly commands: () => ReadonlyArray<PromptInputSuggestion>
   readonly searchContextFiles: (query: string) => Promise<ReadonlyArray<ContextSuggestion>>
-  readonly onSuggestionSelect?: ((item: PromptInputV2Suggestion) => (() => void) | undefined) | undefined
-  readonly view: PromptInputV2View
+  readonly onSuggestionSelect?: ((item: PromptInputSuggestion) => (() => void) | undefined) | undefined
+  readonly view: PromptInputView
   readonly history?:
     | {
         readonly entries: (
@@ -108,7 +108,7 @@ export interface PromptInputV2ControllerInput {
         readonly restore?: ((metadata: unknown) => void) | undefined
       }
     | undefined
-  readonly attachments?: PromptInputV2Attachments | undefined
+  readonly attachments?: PromptInputAttachments | undefined
   readonly contextItems?: (() => ReadonlyArray<ContextItem>) | undefined
   readonly removeContext?: ((key: string) => void) | undefined
   readonly openContext?: ((item: ContextItem) => void) | undefined
@@ -119,15 +119,15 @@ const frame = (run: () => void) =>
 
 const COMMAND_LIMIT = 50
 
-export const createPromptInputV2Controller = (input: PromptInputV2ControllerInput) => {
+export const createPromptInputController = (input: PromptInputControllerInput) => {
   const pair = (): PromptPair => (typeof input.store === "function" ? (input.store as () => PromptPair)() : input.store)
-  const draft = () => createPromptInputV2Store(pair())
-  const [state, setState] = createStore<PromptInputV2State>(initialPromptInputV2State())
+  const draft = () => createPromptInputStore(pair())
+  const [state, setState] = createStore<PromptInputState>(initialPromptInputState())
   const [editor, setEditor] = createSignal<HTMLElement | undefined>()
   const [commandQuery, setCommandQuery] = createSignal("")
   const [contextQuery, setContextQuery] = createSignal("")
 
-  const commandList = createMemo((): ReadonlyArray<PromptInputV2Suggestion> => {
+  const commandList = createMemo((): ReadonlyArray<PromptInputSuggestion> => {
     const list = input.commands()
     const query = commandQuery().trim()
     if (query === "") return list.slice(0, COMMAND_LIMIT)
@@ -147,7 +147,7 @@ export const createPromptInputV2Controller = (input: PromptInputV2ControllerInpu
         return [] as ContextSuggestion[]
       }),
   )
-  const contextList = createMemo((): ReadonlyArray<PromptInputV2Suggestion> => {
+  const contextList = createMemo((): ReadonlyArray<PromptInputSuggestion> => {
     const { fixed, recent } = fixedContext()
     const query = contextQuery().trim()
     if (query === "") return [...fixed, ...recent]
@@ -155,13 +155,13 @@ export const createPromptInputV2Controller = (input: PromptInputV2ControllerInpu
     const known = new Set(recent.map((item) => item.id))
     return [...narrowed, ...(searched.latest ?? []).filter((item) => !known.has(item.id))]
   })
-  const suggestions = createMemo((): ReadonlyArray<PromptInputV2Suggestion> => {
+  const suggestions = createMemo((): ReadonlyArray<PromptInputSuggestion> => {
     const type = state.popover.type
     if (type === "closed") return []
     return type === "context" ? contextList() : commandList()
   })
 
-  const execute = (command: PromptInputV2Command) => {
+  const execute = (command: PromptInputCommand) => {
     switch (command.type) {
       case "draft.setText":
         draft().setText(command.value)
@@ -186,11 +186,11 @@ export const createPromptInputV2Controller = (input: PromptInputV2ControllerInpu
     }
   }
 
-  function dispatch(event: PromptInputV2Event): boolean {
+  function dispatch(event: PromptInputEvent): boolean {
     const before = state.mode
     const current = pair()[0]
     const popover = state.popover.type
-    const transition = transitionPromptInputV2(unwrap(state), event, { prompt: current.prompt, cursor: current.cursor })
+    const transition = transitionPromptInput(unwrap(state), event, { prompt: current.prompt, cursor: current.cursor })
     const action = event.type === "popover.select" ? input.onSuggestionSelect?.(event.item) : undefined
     if (event.type === "popover.select") {
       if (!(action !== undefined && popover === "command-menu"))
@@ -354,7 +354,7 @@ export const createPromptInputV2Controller = (input: PromptInputV2ControllerInpu
   }
 
   return {
-    state: state as Readonly<PromptInputV2State>,
+    state: state as Readonly<PromptInputState>,
     dispatch,
     onKeyDown,
     onPaste,
@@ -386,4 +386,4 @@ export const createPromptInputV2Controller = (input: PromptInputV2ControllerInpu
   }
 }
 
-export type PromptInputV2Controller = ReturnType<typeof createPromptInputV2Controller>
+export type PromptInputController = ReturnType<typeof createPromptInputController>

@@ -1,20 +1,20 @@
 import { describe, expect, it } from "vitest"
 import {
-  initialPromptInputV2State,
-  type PromptInputV2Draft,
-  type PromptInputV2Event,
-  type PromptInputV2State,
-  transitionPromptInputV2,
+  initialPromptInputState,
+  type PromptInputDraft,
+  type PromptInputEvent,
+  type PromptInputState,
+  transitionPromptInput,
 } from "./prompt-input-machine.ts"
 
-const fresh = initialPromptInputV2State()
-const text = (content: string, cursor?: number): PromptInputV2Draft => ({ prompt: [{ type: "text", content }], cursor })
-const shell: PromptInputV2State = { ...fresh, mode: "shell" }
-const context = (query: string, activeID?: string): PromptInputV2State => ({
+const fresh = initialPromptInputState()
+const text = (content: string, cursor?: number): PromptInputDraft => ({ prompt: [{ type: "text", content }], cursor })
+const shell: PromptInputState = { ...fresh, mode: "shell" }
+const context = (query: string, activeID?: string): PromptInputState => ({
   ...fresh,
   popover: { type: "context", query, activeID },
 })
-const menu: PromptInputV2State = { ...fresh, popover: { type: "command-menu", query: "" } }
+const menu: PromptInputState = { ...fresh, popover: { type: "command-menu", query: "" } }
 const key = (name: string, extra: Partial<{ ctrl: boolean; composing: boolean; ids: string[]; empty: boolean }> = {}) =>
   ({
     type: "key.down",
@@ -26,16 +26,16 @@ const key = (name: string, extra: Partial<{ ctrl: boolean; composing: boolean; i
     ...extra,
   }) as const
 
-const input = (value: string, persist?: boolean): PromptInputV2Event => ({ type: "input.changed", value, persist })
+const input = (value: string, persist?: boolean): PromptInputEvent => ({ type: "input.changed", value, persist })
 
 describe("transitionPromptInputV2", () => {
   const rows: ReadonlyArray<
     readonly [
       string,
-      PromptInputV2State,
-      PromptInputV2Event,
-      PromptInputV2Draft,
-      Partial<PromptInputV2State>,
+      PromptInputState,
+      PromptInputEvent,
+      PromptInputDraft,
+      Partial<PromptInputState>,
       unknown[],
       boolean,
     ]
@@ -376,7 +376,7 @@ describe("transitionPromptInputV2", () => {
     ],
   ]
   it.each(rows)("%s", (_name, state, event, draft, expected, commands, handled) => {
-    const next = transitionPromptInputV2(state, event, draft)
+    const next = transitionPromptInput(state, event, draft)
     expect(next.state).toMatchObject(expected)
     if ("popover" in expected) expect(next.state.popover).toEqual(expected.popover)
     expect(next.commands).toEqual(commands)
@@ -384,10 +384,10 @@ describe("transitionPromptInputV2", () => {
   })
 
   it("returns the same record when nothing changes, and keeps the history fields through a change", () => {
-    const browsing: PromptInputV2State = { ...fresh, historyIndex: 2, savedHistory: { prompt: [] } }
-    expect(transitionPromptInputV2(browsing, { type: "popover.query", value: "x" }, text("")).state).toBe(browsing)
-    expect(transitionPromptInputV2(browsing, key("a"), text("")).state).toBe(browsing)
-    const shelled = transitionPromptInputV2(browsing, { type: "mode.shell" }, text("")).state
+    const browsing: PromptInputState = { ...fresh, historyIndex: 2, savedHistory: { prompt: [] } }
+    expect(transitionPromptInput(browsing, { type: "popover.query", value: "x" }, text("")).state).toBe(browsing)
+    expect(transitionPromptInput(browsing, key("a"), text("")).state).toBe(browsing)
+    const shelled = transitionPromptInput(browsing, { type: "mode.shell" }, text("")).state
     expect([shelled.historyIndex, shelled.savedHistory]).toEqual([2, { prompt: [] }])
   })
 })

@@ -5,7 +5,7 @@
  * consumed come out. Nothing here touches the draft, the editor or a timer.
  */
 
-type PromptInputV2Popover =
+type PromptInputPopover =
   | { readonly type: "closed" }
   | {
       readonly type: "context" | "command-inline" | "command-menu"
@@ -13,9 +13,9 @@ type PromptInputV2Popover =
       readonly activeID?: string | undefined
     }
 
-export interface PromptInputV2State {
+export interface PromptInputState {
   readonly mode: "normal" | "shell"
-  readonly popover: PromptInputV2Popover
+  readonly popover: PromptInputPopover
   readonly drag: "idle" | "active"
   readonly focus?: "editor" | "command-search" | "external" | undefined
   readonly activeContextID?: string | undefined
@@ -23,7 +23,7 @@ export interface PromptInputV2State {
   readonly savedHistory?: { readonly prompt: ReadonlyArray<unknown>; readonly metadata?: unknown } | undefined
 }
 
-export interface PromptInputV2Suggestion {
+export interface PromptInputSuggestion {
   readonly id: string
   readonly kind: string
   readonly label: string
@@ -31,7 +31,7 @@ export interface PromptInputV2Suggestion {
   readonly mention?: unknown
 }
 
-export type PromptInputV2Event =
+export type PromptInputEvent =
   | { readonly type: "input.changed"; readonly value: string; readonly persist?: boolean | undefined }
   | { readonly type: "commands.open" }
   | { readonly type: "context.open" }
@@ -39,7 +39,7 @@ export type PromptInputV2Event =
   | { readonly type: "popover.results"; readonly ids: ReadonlyArray<string> }
   | { readonly type: "popover.active"; readonly id: string }
   | { readonly type: "popover.close" }
-  | { readonly type: "popover.select"; readonly item: PromptInputV2Suggestion }
+  | { readonly type: "popover.select"; readonly item: PromptInputSuggestion }
   | {
       readonly type: "key.down"
       readonly key: string
@@ -51,38 +51,38 @@ export type PromptInputV2Event =
   | { readonly type: "mode.shell" | "mode.normal" | "drag.enter" | "drag.leave" | "focus.editor" }
   | { readonly type: "context.active"; readonly id: string }
 
-export type PromptInputV2Command =
+export type PromptInputCommand =
   | { readonly type: "draft.setText"; readonly value: string }
-  | { readonly type: "mention.add"; readonly item: PromptInputV2Suggestion }
+  | { readonly type: "mention.add"; readonly item: PromptInputSuggestion }
   | { readonly type: "popover.filter"; readonly popover: "context" | "command"; readonly query: string }
   | { readonly type: "suggestion.select"; readonly id: string }
   | { readonly type: "focus.editor" }
   | { readonly type: "focus.command-search" }
 
-export interface PromptInputV2Transition {
-  readonly state: PromptInputV2State
-  readonly commands: ReadonlyArray<PromptInputV2Command>
+export interface PromptInputTransition {
+  readonly state: PromptInputState
+  readonly commands: ReadonlyArray<PromptInputCommand>
   readonly handled: boolean
 }
 
 /** What the machine reads of the draft: its parts (images add no text) and its caret. */
-export interface PromptInputV2Draft {
+export interface PromptInputDraft {
   readonly prompt: ReadonlyArray<{ readonly type: string; readonly content?: string | undefined }>
   readonly cursor?: number | undefined
 }
 
-export const initialPromptInputV2State = (): PromptInputV2State => ({
+export const initialPromptInputState = (): PromptInputState => ({
   mode: "normal",
   popover: { type: "closed" },
   drag: "idle",
   historyIndex: -1,
 })
 
-export const promptText = (draft: PromptInputV2Draft): string =>
+export const promptText = (draft: PromptInputDraft): string =>
   draft.prompt.map((part) => (part.type === "image" ? "" : (part.content ?? ""))).join("")
 
 /** A draft to which a chosen command is put in front rather than replacing it: one whose text is not blank. */
-const populated = (draft: PromptInputV2Draft): boolean => promptText(draft).trim() !== ""
+const populated = (draft: PromptInputDraft): boolean => promptText(draft).trim() !== ""
 
 const CONTEXT_TRIGGER = /(?:^|\s)@([^\s@]*)$/
 const COMMAND_TRIGGER = /^\/(\S*)$/
@@ -94,21 +94,21 @@ const replaceTrigger = (text: string, label: string): string => {
   return `${label} ${text.slice(match[0].length).replace(/^\s+/, "")}`
 }
 
-const closed: PromptInputV2Popover = { type: "closed" }
+const closed: PromptInputPopover = { type: "closed" }
 const result = (
-  state: PromptInputV2State,
-  commands: ReadonlyArray<PromptInputV2Command> = [],
+  state: PromptInputState,
+  commands: ReadonlyArray<PromptInputCommand> = [],
   handled = false,
-): PromptInputV2Transition => ({ state, commands, handled })
+): PromptInputTransition => ({ state, commands, handled })
 
 const inputChanged = (
-  state: PromptInputV2State,
+  state: PromptInputState,
   event: { readonly value: string; readonly persist?: boolean | undefined },
-  draft: PromptInputV2Draft,
-): PromptInputV2Transition => {
+  draft: PromptInputDraft,
+): PromptInputTransition => {
   const { value } = event
   const persist = event.persist !== false
-  const write: PromptInputV2Command[] = persist ? [{ type: "draft.setText", value }] : []
+  const write: PromptInputCommand[] = persist ? [{ type: "draft.setText", value }] : []
   if (state.mode === "normal" && value === "!")
     return result({ ...state, mode: "shell", popover: closed, focus: "editor" }, [{ type: "draft.setText", value: "" }])
   const before = draft.cursor === undefined ? value : value.slice(0, draft.cursor)
@@ -132,7 +132,7 @@ const inputChanged = (
   return result({ ...state, popover, focus: "editor" }, write)
 }
 
-const openCommands = (state: PromptInputV2State, draft: PromptInputV2Draft): PromptInputV2Transition => {
+const openCommands = (state: PromptInputState, draft: PromptInputDraft): PromptInputTransition => {
   if (!populated(draft))
     return result({ ...state, popover: { type: "command-inline", query: "" }, focus: "editor" }, [
       { type: "draft.setText", value: `${promptText(draft)}/` },
@@ -146,7 +146,7 @@ const openCommands = (state: PromptInputV2State, draft: PromptInputV2Draft): Pro
 }
 
 /** An "@" at the caret opens the context list, unless the text before the caret already ends in a trigger. */
-const openContext = (state: PromptInputV2State, draft: PromptInputV2Draft): PromptInputV2Transition => {
+const openContext = (state: PromptInputState, draft: PromptInputDraft): PromptInputTransition => {
   const text = promptText(draft)
   const caret = Math.min(Math.max(draft.cursor ?? text.length, 0), text.length)
   const before = text.slice(0, caret)
@@ -166,7 +166,7 @@ const openContext = (state: PromptInputV2State, draft: PromptInputV2Draft): Prom
   ])
 }
 
-const queryChanged = (state: PromptInputV2State, value: string): PromptInputV2Transition => {
+const queryChanged = (state: PromptInputState, value: string): PromptInputTransition => {
   const popover = state.popover
   if (popover.type === "closed") return result(state)
   return result({ ...state, popover: { type: popover.type, query: value } }, [
@@ -174,13 +174,13 @@ const queryChanged = (state: PromptInputV2State, value: string): PromptInputV2Tr
   ])
 }
 
-const withActive = (state: PromptInputV2State, activeID: string | undefined): PromptInputV2State => {
+const withActive = (state: PromptInputState, activeID: string | undefined): PromptInputState => {
   const popover = state.popover
   if (popover.type === "closed") return state
   return { ...state, popover: { type: popover.type, query: popover.query, activeID } }
 }
 
-const resultsChanged = (state: PromptInputV2State, ids: ReadonlyArray<string>): PromptInputV2Transition => {
+const resultsChanged = (state: PromptInputState, ids: ReadonlyArray<string>): PromptInputTransition => {
   const popover = state.popover
   if (popover.type === "closed") return result(state)
   const held = popover.activeID
@@ -189,17 +189,17 @@ const resultsChanged = (state: PromptInputV2State, ids: ReadonlyArray<string>): 
   return result(withActive(state, next))
 }
 
-const activeChanged = (state: PromptInputV2State, id: string): PromptInputV2Transition => {
+const activeChanged = (state: PromptInputState, id: string): PromptInputTransition => {
   if (state.popover.type === "closed" || state.popover.activeID === id) return result(state)
   return result(withActive(state, id))
 }
 
 const suggestionSelected = (
-  state: PromptInputV2State,
-  item: PromptInputV2Suggestion,
-  draft: PromptInputV2Draft,
-): PromptInputV2Transition => {
-  const next: PromptInputV2State = { ...state, popover: closed, focus: "editor" }
+  state: PromptInputState,
+  item: PromptInputSuggestion,
+  draft: PromptInputDraft,
+): PromptInputTransition => {
+  const next: PromptInputState = { ...state, popover: closed, focus: "editor" }
   if (item.kind !== "command") return result(next, [{ type: "mention.add", item }, { type: "focus.editor" }])
   const text = promptText(draft)
   let value: string
@@ -211,9 +211,9 @@ const suggestionSelected = (
 }
 
 const keyDown = (
-  state: PromptInputV2State,
-  event: Extract<PromptInputV2Event, { type: "key.down" }>,
-): PromptInputV2Transition => {
+  state: PromptInputState,
+  event: Extract<PromptInputEvent, { type: "key.down" }>,
+): PromptInputTransition => {
   const popover = state.popover
   const key = event.key
   if (event.ctrl && key.toLowerCase() === "g") {
@@ -243,11 +243,11 @@ const keyDown = (
   return result(withActive(state, next), [], true)
 }
 
-export const transitionPromptInputV2 = (
-  state: PromptInputV2State,
-  event: PromptInputV2Event,
-  draft: PromptInputV2Draft,
-): PromptInputV2Transition => {
+export const transitionPromptInput = (
+  state: PromptInputState,
+  event: PromptInputEvent,
+  draft: PromptInputDraft,
+): PromptInputTransition => {
   switch (event.type) {
     case "input.changed":
       return inputChanged(state, event, draft)

@@ -3,7 +3,7 @@ import { render } from "solid-js/web"
 import { afterEach, describe, expect, it } from "vitest"
 import { LanguageProvider } from "#renderer/session/language.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
-import { PromptInputV2SubmitButton } from "./prompt-input.tsx"
+import { PromptInputSubmitButton } from "./prompt-input.tsx"
 import { variantLabel } from "./prompt-input-composer.tsx"
 
 afterEach(() => {
@@ -33,7 +33,7 @@ describe("the send button", () => {
   ] as const)("%s", (_name, stopping, disabled, mode, icon, off, pressed) => {
     const calls: string[] = []
     const host = mount(() => (
-      <PromptInputV2SubmitButton
+      <PromptInputSubmitButton
         stopping={stopping}
         disabled={disabled}
         mode={mode}

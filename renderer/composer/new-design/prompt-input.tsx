@@ -5,16 +5,16 @@
  * draws the controller's record and sends it events; it keeps no state.
  */
 import { createEffect, For, type JSX, on, onCleanup, onMount, Show } from "solid-js"
-import { AttachmentCardV2, CommentCardV2 } from "#renderer/composer/cards.tsx"
+import { AttachmentCard, CommentCard } from "#renderer/composer/cards.tsx"
 import type { PromptPart } from "#renderer/composer/prompt.ts"
 import { useLanguage } from "#renderer/session/language.ts"
 import { ProviderIcon } from "#renderer/ui/controls.tsx"
 import { FileIcon } from "#renderer/ui/file-icon.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
-import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
-import { parsePromptInputV2Editor, promptInputV2Cursor, renderPromptInputV2Editor } from "./prompt-editor.ts"
-import type { OptionControl, PromptInputV2Controller } from "./prompt-input-controller.ts"
-import { type PromptInputV2Suggestion, promptText } from "./prompt-input-machine.ts"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
+import { Tooltip } from "#renderer/ui/new-design/tooltip.tsx"
+import { parsePromptInputEditor, promptInputCursor, renderPromptInputEditor } from "./prompt-editor.ts"
+import type { OptionControl, PromptInputController } from "./prompt-input-controller.ts"
+import { type PromptInputSuggestion, promptText } from "./prompt-input-machine.ts"
 import "./prompt-input.css"
 
 /** A prompt's editor content in short: the kind and text of each part, images left out. */
@@ -27,7 +27,7 @@ const signature = (parts: ReadonlyArray<PromptPart>) =>
     ),
   )
 
-export function PromptInputV2SubmitButton(props: {
+export function PromptInputSubmitButton(props: {
   readonly stopping: boolean
   readonly disabled?: boolean | undefined
   readonly mode: "normal" | "shell"
@@ -40,7 +40,7 @@ export function PromptInputV2SubmitButton(props: {
   const label = () => (props.stopping ? props.stopLabel : props.sendLabel)
   const icon = () => (props.stopping ? "stop" : props.mode === "shell" ? "arrow-undo-down" : "arrow-up")
   return (
-    <TooltipV2 value={label()} placement="top" inactive={disabled()}>
+    <Tooltip value={label()} placement="top" inactive={disabled()}>
       <button
         type="button"
         data-action="prompt-submit"
@@ -56,16 +56,16 @@ export function PromptInputV2SubmitButton(props: {
           else props.onSubmit()
         }}
       >
-        <Icon name={icon()} />
+        <FirstDesignIcon name={icon()} />
       </button>
-    </TooltipV2>
+    </Tooltip>
   )
 }
 
-function PromptInputV2SuggestionIcon(props: { readonly item: PromptInputV2Suggestion }): JSX.Element {
+function PromptInputSuggestionIcon(props: { readonly item: PromptInputSuggestion }): JSX.Element {
   return (
     <Show when={props.item.kind !== "command"}>
-      <Show when={props.item.kind !== "agent"} fallback={<Icon name="brain" />}>
+      <Show when={props.item.kind !== "agent"} fallback={<FirstDesignIcon name="brain" />}>
         <FileIcon
           node={{
             path: props.item.path ?? props.item.label,
@@ -77,7 +77,7 @@ function PromptInputV2SuggestionIcon(props: { readonly item: PromptInputV2Sugges
   )
 }
 
-function PromptInputV2ConfiguredSelect(props: {
+function PromptInputConfiguredSelect(props: {
   readonly title: string
   readonly keybind?: ReadonlyArray<string> | undefined
   readonly control: OptionControl
@@ -105,7 +105,7 @@ function PromptInputV2ConfiguredSelect(props: {
   )
 }
 
-function PromptInputV2Popover(props: { readonly controller: PromptInputV2Controller }): JSX.Element {
+function PromptInputPopover(props: { readonly controller: PromptInputController }): JSX.Element {
   const { t } = useLanguage()
   const control = props.controller
   const active = () => (control.state.popover.type === "closed" ? undefined : control.state.popover.activeID)
@@ -153,7 +153,7 @@ function PromptInputV2Popover(props: { readonly controller: PromptInputV2Control
                 onClick={() => control.dispatch({ type: "popover.select", item })}
                 onKeyDown={() => {}}
               >
-                <PromptInputV2SuggestionIcon item={item} />
+                <PromptInputSuggestionIcon item={item} />
                 <span data-slot="prompt-input-v2-suggestion-label">{item.label}</span>
                 <Show when={item.path !== undefined && item.path !== item.label}>
                   <span data-slot="prompt-input-v2-suggestion-path">{item.path}</span>
@@ -167,7 +167,7 @@ function PromptInputV2Popover(props: { readonly controller: PromptInputV2Control
   )
 }
 
-function PromptInputV2Attachments(props: { readonly controller: PromptInputV2Controller }): JSX.Element {
+function PromptInputV2Attachments(props: { readonly controller: PromptInputController }): JSX.Element {
   const { t } = useLanguage()
   const control = props.controller
   return (
@@ -176,7 +176,7 @@ function PromptInputV2Attachments(props: { readonly controller: PromptInputV2Con
         <For each={[...control.attachments()]}>
           {(attachment) => (
             <div data-slot="prompt-input-v2-attachment" data-attachment-id={attachment.id}>
-              <AttachmentCardV2
+              <AttachmentCard
                 clickable
                 title={attachment.filename ?? attachment.id}
                 onClick={() => control.openAttachment(attachment.id)}
@@ -184,7 +184,7 @@ function PromptInputV2Attachments(props: { readonly controller: PromptInputV2Con
                 <Show when={attachment.mime?.startsWith("image/") && attachment.dataUrl}>
                   {(src) => <img src={src()} alt={attachment.filename ?? ""} />}
                 </Show>
-              </AttachmentCardV2>
+              </AttachmentCard>
               <button
                 type="button"
                 data-action="prompt-attachment-remove"
@@ -199,7 +199,7 @@ function PromptInputV2Attachments(props: { readonly controller: PromptInputV2Con
         <For each={[...control.comments()]}>
           {(item) => (
             <div data-slot="prompt-input-v2-comment" data-comment-key={item.key}>
-              <CommentCardV2
+              <CommentCard
                 comment={item.comment ?? ""}
                 path={item.path ?? ""}
                 selection={item.selection}
@@ -222,8 +222,8 @@ function PromptInputV2Attachments(props: { readonly controller: PromptInputV2Con
   )
 }
 
-export interface PromptInputV2Props {
-  readonly controller: PromptInputV2Controller
+export interface PromptInputProps {
+  readonly controller: PromptInputController
   readonly borderUnderlay?: boolean | undefined
   readonly class?: string | undefined
   readonly disabled?: boolean | undefined
@@ -236,7 +236,7 @@ export interface PromptInputV2Props {
   readonly submit?: JSX.Element
 }
 
-export function PromptInputV2(props: PromptInputV2Props): JSX.Element {
+export function PromptInput(props: PromptInputProps): JSX.Element {
   const { t } = useLanguage()
   const control = props.controller
   let editor!: HTMLDivElement
@@ -245,7 +245,7 @@ export function PromptInputV2(props: PromptInputV2Props): JSX.Element {
 
   onMount(() => {
     control.setEditor(editor)
-    renderPromptInputV2Editor(editor, control.parts())
+    renderPromptInputEditor(editor, control.parts())
     onCleanup(() => control.setEditor(undefined))
   })
   // A change from elsewhere (history, a command, a restored send) redraws the editor; its own typing does not.
@@ -254,8 +254,8 @@ export function PromptInputV2(props: PromptInputV2Props): JSX.Element {
       () => JSON.stringify(control.parts().filter((part) => part.type !== "image")),
       () => {
         // What the editor shows already (its own typing) is not drawn again: a redraw moves the caret to the end.
-        if (signature(parsePromptInputV2Editor(editor)) !== signature(control.parts()))
-          renderPromptInputV2Editor(editor, control.parts())
+        if (signature(parsePromptInputEditor(editor)) !== signature(control.parts()))
+          renderPromptInputEditor(editor, control.parts())
       },
       { defer: true },
     ),
@@ -280,7 +280,7 @@ export function PromptInputV2(props: PromptInputV2Props): JSX.Element {
       }}
       onDrop={() => control.dispatch({ type: "drag.leave" })}
     >
-      <PromptInputV2Popover controller={control} />
+      <PromptInputPopover controller={control} />
       <PromptInputV2Attachments controller={control} />
       <div data-slot="prompt-input-v2-editor-frame">
         {/* biome-ignore lint/a11y/useSemanticElements: a rich editor with pills cannot be a text area */}
@@ -298,9 +298,9 @@ export function PromptInputV2(props: PromptInputV2Props): JSX.Element {
           spellcheck={!shell()}
           data-disabled={props.disabled ? "true" : undefined}
           onInput={() => {
-            const cursor = promptInputV2Cursor(editor)
+            const cursor = promptInputCursor(editor)
             const images = control.parts().filter((part) => part.type === "image")
-            const parts = [...parsePromptInputV2Editor(editor), ...images]
+            const parts = [...parsePromptInputEditor(editor), ...images]
             control.onInput(editor.textContent ?? "", parts, cursor)
           }}
           onKeyDown={(event) => control.onKeyDown(event)}
@@ -316,11 +316,11 @@ export function PromptInputV2(props: PromptInputV2Props): JSX.Element {
       <div data-slot="prompt-input-v2-toolbar">
         <div data-slot="prompt-input-v2-buttons" aria-hidden={shell() ? "true" : undefined} inert={shell()}>
           <Show when={control.view.agent}>
-            {(agent) => <PromptInputV2ConfiguredSelect title={t("ui.promptInput.chooseAgent")} control={agent()} />}
+            {(agent) => <PromptInputConfiguredSelect title={t("ui.promptInput.chooseAgent")} control={agent()} />}
           </Show>
           {props.modelControl ??
             (control.view.model !== undefined && (
-              <PromptInputV2ConfiguredSelect
+              <PromptInputConfiguredSelect
                 title={t("ui.promptInput.chooseModel")}
                 keybind={["Mod", "M"]}
                 control={control.view.model}
@@ -328,14 +328,12 @@ export function PromptInputV2(props: PromptInputV2Props): JSX.Element {
               />
             ))}
           <Show when={props.variantControlVisible !== false && control.view.variant}>
-            {(variant) => (
-              <PromptInputV2ConfiguredSelect title={t("ui.promptInput.chooseVariant")} control={variant()} />
-            )}
+            {(variant) => <PromptInputConfiguredSelect title={t("ui.promptInput.chooseVariant")} control={variant()} />}
           </Show>
         </div>
         <div data-slot="prompt-input-v2-actions">
           <Show when={control.canAttach() && !shell()}>
-            <TooltipV2
+            <Tooltip
               value={[t("prompt.action.attachFile"), props.attachShortcut].filter(Boolean).join(" ")}
               placement="top"
             >
@@ -346,9 +344,9 @@ export function PromptInputV2(props: PromptInputV2Props): JSX.Element {
                 disabled={props.disabled || props.readOnly}
                 onClick={() => control.openAttachmentPicker()}
               >
-                <Icon name="plus-small" />
+                <FirstDesignIcon name="plus-small" />
               </button>
-            </TooltipV2>
+            </Tooltip>
           </Show>
           {props.submit}
         </div>

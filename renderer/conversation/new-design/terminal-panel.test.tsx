@@ -7,7 +7,7 @@ import type { TerminalRecord } from "#renderer/session/terminal-rules.ts"
 import { resetStorageState } from "#renderer/storage/persist.ts"
 import { createWorkspaceTerminalSession } from "#renderer/workspace/terminal.tsx"
 import type { TerminalStore } from "../terminal/terminal-panel.tsx"
-import { TerminalPanelV2, terminalDropIndex } from "./terminal-panel.tsx"
+import { TerminalPanel, terminalDropIndex } from "./terminal-panel.tsx"
 
 const t = (key: string, params?: Record<string, unknown>) =>
   key === "terminal.title.numbered" ? (params ? `Terminal ${params.number}` : "Terminal {{number}}") : key
@@ -52,7 +52,7 @@ const mount = (
   dispose = render(() => {
     const size = createSizing()
     return (
-      <TerminalPanelV2
+      <TerminalPanel
         opened={isOpen}
         close={() => setOpen(false)}
         height={height}

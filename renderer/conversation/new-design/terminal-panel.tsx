@@ -7,20 +7,20 @@
 import { createEffect, createSignal, type JSX, onCleanup, Show, untrack } from "solid-js"
 import type { TerminalRecord } from "#renderer/session/terminal-rules.ts"
 import { createPointerSort } from "#renderer/ui/pointer-sort.ts"
-import { Tabs } from "#renderer/ui/tabs.tsx"
+import { FirstDesignTabs } from "#renderer/ui/tabs.tsx"
 import {
   ActiveTerminal,
   CloseTerminalButton,
   createTerminalPanelCore,
+  type FirstDesignTerminalPanelProps,
   NewTerminalButton,
   TerminalPanelHandle,
   TerminalPanelLoading,
-  type TerminalPanelProps,
   TerminalRows,
   TerminalTitleEditor,
 } from "../terminal/terminal-panel.tsx"
 
-export interface TerminalPanelV2Props extends TerminalPanelProps {
+export interface TerminalPanelProps extends FirstDesignTerminalPanelProps {
   /** The page is wide enough to hold the terminal as a column. */
   readonly desktop: () => boolean
   /** The page stacks its panels; the terminal then always spans the width. */
@@ -42,13 +42,13 @@ const TERMINAL_TAB_DRAG_EXCLUDE = [
 export const terminalDropIndex = (from: number, to: number, cancelled: boolean): number | undefined =>
   cancelled || from < 0 || to < 0 || from === to ? undefined : to
 
-function SortableTerminalTabV2(props: {
+function SortableTerminalTab(props: {
   readonly terminal: TerminalRecord
   readonly newLayout: boolean
   readonly active: boolean
   readonly label: string
   readonly editing: boolean
-  readonly t: TerminalPanelProps["t"]
+  readonly t: FirstDesignTerminalPanelProps["t"]
   readonly onEdit: (editing: boolean) => void
   readonly onRename: (title: string) => void
   readonly onClose: () => void
@@ -69,7 +69,7 @@ function SortableTerminalTabV2(props: {
       <Show
         when={props.editing}
         fallback={
-          <Tabs.Trigger
+          <FirstDesignTabs.Trigger
             value={props.terminal.id}
             onMiddleClick={props.onClose}
             // The new designs show a close button on the active tab only, until hovered.
@@ -77,7 +77,7 @@ function SortableTerminalTabV2(props: {
             closeButton={<CloseTerminalButton t={props.t} onClose={props.onClose} />}
           >
             <span data-slot="terminal-tab-label">{props.label}</span>
-          </Tabs.Trigger>
+          </FirstDesignTabs.Trigger>
         }
       >
         <TerminalTitleEditor
@@ -90,7 +90,7 @@ function SortableTerminalTabV2(props: {
   )
 }
 
-export function TerminalPanelV2(props: TerminalPanelV2Props): JSX.Element {
+export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
   const core = createTerminalPanelCore(props)
   const [editing, setEditing] = createSignal<string | undefined>()
   const [dragged, setDragged] = createSignal<string | undefined>()
@@ -169,13 +169,13 @@ export function TerminalPanelV2(props: TerminalPanelV2Props): JSX.Element {
         }}
       >
         <Show when={core.ready()} fallback={<TerminalPanelLoading titles={props.placeholderTitles} t={props.t} />}>
-          <Tabs
+          <FirstDesignTabs
             value={shown()}
             onChange={choose}
             variant={props.newLayout() ? "normal" : "alt"}
             data-slot="terminal-tabs-root"
           >
-            <Tabs.List
+            <FirstDesignTabs.List
               ref={(element: HTMLElement) => {
                 strip = element
               }}
@@ -184,7 +184,7 @@ export function TerminalPanelV2(props: TerminalPanelV2Props): JSX.Element {
             >
               <TerminalRows terminals={props.terminals}>
                 {(record) => (
-                  <SortableTerminalTabV2
+                  <SortableTerminalTab
                     terminal={record()}
                     newLayout={props.newLayout()}
                     active={record().id === props.terminals.active()}
@@ -199,8 +199,8 @@ export function TerminalPanelV2(props: TerminalPanelV2Props): JSX.Element {
                 )}
               </TerminalRows>
               <NewTerminalButton {...props} />
-            </Tabs.List>
-          </Tabs>
+            </FirstDesignTabs.List>
+          </FirstDesignTabs>
           <ActiveTerminal {...props} core={core} />
         </Show>
       </div>

@@ -86,13 +86,13 @@ interface SessionFileViewProps {
 export function SessionFileView(props: { readonly tab: string; readonly source: FileViewSource }): JSX.Element {
   const settings = useSettings()
   const v2 = settings.general.newLayoutDesigns()
-  return v2 ? <SessionFileViewV2 {...props} /> : <SessionFileViewV1 {...props} />
+  return v2 ? <SecondDesignSessionFileView {...props} /> : <FirstDesignSessionFileView {...props} />
 }
 
-const SessionFileViewV1 = (props: { readonly tab: string; readonly source: FileViewSource }) => (
+const FirstDesignSessionFileView = (props: { readonly tab: string; readonly source: FileViewSource }) => (
   <FileViewBody {...props} design="v1" />
 )
-const SessionFileViewV2 = (props: { readonly tab: string; readonly source: FileViewSource }) => (
+const SecondDesignSessionFileView = (props: { readonly tab: string; readonly source: FileViewSource }) => (
   <FileViewBody {...props} design="v2" />
 )
 

@@ -17,15 +17,15 @@ import type { FileChangeKind, ReviewDiff } from "#renderer/conversation/changed-
 import { reviewDiffKinds } from "#renderer/conversation/changed-files.ts"
 import { createSessionTabs, SESSION_OPEN_FILE_TAB } from "#renderer/conversation/session-helpers.ts"
 import { useLanguage } from "#renderer/session/language.ts"
-import { IconButton } from "#renderer/ui/controls.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
-import { IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { Icon as IconV2 } from "#renderer/ui/new-design/icon.tsx"
-import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
+import { FirstDesignIconButton } from "#renderer/ui/controls.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
+import { IconButton } from "#renderer/ui/new-design/button.tsx"
+import { Icon } from "#renderer/ui/new-design/icon.tsx"
+import { Tooltip } from "#renderer/ui/new-design/tooltip.tsx"
 import { createPointerSort } from "#renderer/ui/pointer-sort.ts"
 import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
-import { Tabs, TabsContent, TabsTrigger } from "#renderer/ui/tabs.tsx"
-import { createFileTabListSync, FileVisual, SortableTab, SortableTabV2 } from "./file-tabs.tsx"
+import { FirstDesignTabs, FirstDesignTabsContent, FirstDesignTabsTrigger } from "#renderer/ui/tabs.tsx"
+import { createFileTabListSync, FileVisual, FirstDesignSortableTab, SortableTab } from "./file-tabs.tsx"
 import { FileTree, type FileTreeSource, SessionFileBrowserTab } from "./file-tree.tsx"
 import { filesChangedLabel } from "./session-panels-rules.ts"
 
@@ -153,7 +153,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
   let strip: HTMLDivElement | undefined
 
   const closeButton = (onClose: () => void) => (
-    <TooltipV2
+    <Tooltip
       placement="bottom"
       value={
         <span data-component="tooltip-keybind">
@@ -162,7 +162,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
         </span>
       }
     >
-      <IconButton
+      <FirstDesignIconButton
         icon="close-small"
         variant="ghost"
         aria-label={t("common.closeTab")}
@@ -171,7 +171,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
           onClose()
         }}
       />
-    </TooltipV2>
+    </Tooltip>
   )
 
   const sort = createPointerSort({
@@ -201,39 +201,39 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
       closeKeys: props.keys?.close,
     }
     return v2 ? (
-      <SortableTabV2 {...common} index={() => props.tabs.all().indexOf(tab)} onPointerDown={sort.onPointerDown} />
+      <SortableTab {...common} index={() => props.tabs.all().indexOf(tab)} onPointerDown={sort.onPointerDown} />
     ) : (
-      <SortableTab {...common} />
+      <FirstDesignSortableTab {...common} />
     )
   }
 
   const openFileTrigger = () => (
-    <TabsTrigger
+    <FirstDesignTabsTrigger
       value={SESSION_OPEN_FILE_TAB}
       onMiddleClick={() => props.tabs.close(SESSION_OPEN_FILE_TAB)}
       hideCloseButton
       closeButton={closeButton(() => props.tabs.close(SESSION_OPEN_FILE_TAB))}
     >
-      <Icon name="open-file" size="small" />
+      <FirstDesignIcon name="open-file" size="small" />
       <span>{t("command.file.open")}</span>
-    </TabsTrigger>
+    </FirstDesignTabsTrigger>
   )
 
   const addFile = () =>
     v2 ? (
-      <TooltipV2 value={<span>{t("command.file.open")}</span>}>
-        <IconButtonV2
+      <Tooltip value={<span>{t("command.file.open")}</span>}>
+        <IconButton
           variant="ghost-muted"
           size="large"
           data-action="open-file"
-          icon={<IconV2 name="plus-small" />}
+          icon={<Icon name="plus-small" />}
           aria-label={t("command.file.open")}
           onClick={() => props.tabs.setActive(SESSION_OPEN_FILE_TAB)}
         />
-      </TooltipV2>
+      </Tooltip>
     ) : (
-      <TooltipV2 value={<span>{t("command.file.open")}</span>}>
-        <IconButton
+      <Tooltip value={<span>{t("command.file.open")}</span>}>
+        <FirstDesignIconButton
           icon="plus-small"
           iconSize="large"
           variant="ghost"
@@ -241,13 +241,13 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
           aria-label={t("command.file.open")}
           onClick={() => props.openFileDialog?.()}
         />
-      </TooltipV2>
+      </Tooltip>
     )
 
   const review = () => reviewTriggerLabel(props.design, props.reviewCount(), t)
 
   const stripView = () => (
-    <Tabs.List
+    <FirstDesignTabs.List
       data-slot="session-side-panel-tabs"
       ref={(element) => {
         strip = element
@@ -257,16 +257,16 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
         }
       }}
     >
-      <TabsTrigger
+      <FirstDesignTabsTrigger
         value="review"
         id={REVIEW_TRIGGER_ID}
         aria-controls={tabs.activeTab() === "review" ? REVIEW_CONTENT_ID : undefined}
       >
         <span data-slot="session-side-panel-review-label">{review().label}</span>
         <Show when={review().badge}>{(count) => <span data-slot="session-side-panel-badge">{count()}</span>}</Show>
-      </TabsTrigger>
+      </FirstDesignTabsTrigger>
       <Show when={tabs.contextOpen()}>
-        <TabsTrigger
+        <FirstDesignTabsTrigger
           value="context"
           onMiddleClick={() => props.tabs.close("context")}
           hideCloseButton
@@ -274,11 +274,11 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
         >
           {props.contextIndicator?.()}
           <span>{t("session.tab.context")}</span>
-        </TabsTrigger>
+        </FirstDesignTabsTrigger>
       </Show>
       <For each={tabs.panelTabs()}>{(tab) => (tab === SESSION_OPEN_FILE_TAB ? openFileTrigger() : fileTab(tab))}</For>
       {addFile()}
-    </Tabs.List>
+    </FirstDesignTabs.List>
   )
 
   const browserVisible = () => v2 && (tabs.activeTab() === SESSION_OPEN_FILE_TAB || tabs.activeFileTab() !== undefined)
@@ -301,7 +301,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
         ...(v2 ? { "border-radius": "10px", overflow: "hidden" } : {}),
       }}
     >
-      <Tabs
+      <FirstDesignTabs
         value={tabs.activeTab()}
         onChange={(value) => props.tabs.setActive(value)}
         data-slot="session-side-panel-tabs-root"
@@ -336,20 +336,22 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
             </DragOverlay>
           </DragDropProvider>
         </Show>
-        <TabsContent value="review" id={REVIEW_CONTENT_ID}>
+        <FirstDesignTabsContent value="review" id={REVIEW_CONTENT_ID}>
           <div data-slot="session-side-panel-review" tabIndex={props.reviewHasFocusableContent() ? undefined : 0}>
             {props.reviewPanel()}
           </div>
-        </TabsContent>
-        <TabsContent value="empty">
+        </FirstDesignTabsContent>
+        <FirstDesignTabsContent value="empty">
           <div data-slot="session-side-panel-empty">
             <div style={{ opacity: 0.3 }}>{props.brandMark?.()}</div>
             <div>{t("session.files.selectToOpen")}</div>
           </div>
-        </TabsContent>
-        <TabsContent value="context">{props.contextTab?.()}</TabsContent>
+        </FirstDesignTabsContent>
+        <FirstDesignTabsContent value="context">{props.contextTab?.()}</FirstDesignTabsContent>
         <Show when={!v2}>
-          <For each={tabs.openedTabs()}>{(tab) => <TabsContent value={tab}>{props.fileView(tab)}</TabsContent>}</For>
+          <For each={tabs.openedTabs()}>
+            {(tab) => <FirstDesignTabsContent value={tab}>{props.fileView(tab)}</FirstDesignTabsContent>}
+          </For>
         </Show>
         {/* Under the tab strip, in the tabs' column: the second design's file tabs show here. */}
         <Show when={v2 && props.browser}>
@@ -371,7 +373,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
             </div>
           )}
         </Show>
-      </Tabs>
+      </FirstDesignTabs>
       <Show when={props.fileTree.opened()}>
         <div
           id="file-tree-panel"
@@ -395,21 +397,21 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
               }}
             />
           </div>
-          <Tabs
+          <FirstDesignTabs
             variant="pill"
             data-scope="filetree"
             value={props.fileTree.tab()}
             onChange={(value) => props.fileTree.setTab(value === "all" ? "all" : "changes")}
           >
             <div data-slot="session-side-panel-filetree-list">
-              <TabsTrigger value="changes" class="filetree-trigger">
+              <FirstDesignTabsTrigger value="changes" class="filetree-trigger">
                 {changesLabel(props.design, props.reviewCount(), t)}
-              </TabsTrigger>
-              <TabsTrigger value="all" class="filetree-trigger">
+              </FirstDesignTabsTrigger>
+              <FirstDesignTabsTrigger value="all" class="filetree-trigger">
                 {t("session.files.all")}
-              </TabsTrigger>
+              </FirstDesignTabsTrigger>
             </div>
-            <TabsContent value="changes">
+            <FirstDesignTabsContent value="changes">
               <Show when={props.reviewCount() > 0 || !props.diffsReady()}>
                 <Switch>
                   <Match when={!props.diffsReady()}>
@@ -428,8 +430,8 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
                   </Match>
                 </Switch>
               </Show>
-            </TabsContent>
-            <TabsContent value="all">
+            </FirstDesignTabsContent>
+            <FirstDesignTabsContent value="all">
               <Show
                 when={hasFiles()}
                 fallback={
@@ -451,8 +453,8 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
                   onFileClick={(node) => props.tabs.open(props.file.tab(node.path))}
                 />
               </Show>
-            </TabsContent>
-          </Tabs>
+            </FirstDesignTabsContent>
+          </FirstDesignTabs>
         </div>
       </Show>
     </aside>

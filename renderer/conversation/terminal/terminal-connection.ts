@@ -239,7 +239,7 @@ export const DEFAULT_TERMINAL_COLORS: Readonly<Record<"dark" | "light", Terminal
   light: { background: "#fcfcfc", foreground: "#090909", cursor: "#090909", selectionBackground: "#09090933" },
 }
 
-export const resolveV2Token = (tokens: Readonly<Record<string, string>>, key: string): string | undefined => {
+export const resolveToken = (tokens: Readonly<Record<string, string>>, key: string): string | undefined => {
   let name = key
   for (let step = 0; step < 8; step++) {
     const value = tokens[name]
@@ -280,7 +280,7 @@ export const getTerminalColors = (input: {
   const foreground = input.variant.tokens["text-stronger"] ?? fallback.foreground
   const background =
     (input.newLayoutDesigns
-      ? resolveV2Token(input.variant.v2Tokens, "v2-background-bg-base")
+      ? resolveToken(input.variant.v2Tokens, "v2-background-bg-base")
       : input.variant.tokens["background-stronger"]) ?? fallback.background
   const alpha = scheme === "dark" ? 0.25 : 0.2
   const selectionBackground =

@@ -7,13 +7,13 @@ import { useParams } from "@solidjs/router"
 import { For, type JSX } from "solid-js"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSDK, useServerSync } from "#renderer/sync/server.ts"
-import { DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { TabsV2 } from "#renderer/ui/tabs.tsx"
+import { Dialog, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
+import { Tabs } from "#renderer/ui/tabs.tsx"
 import { decode64 } from "#renderer/workspace/route.ts"
-import { SettingsModelsV2, SettingsProvidersV2, SettingsServerScope } from "../provider-settings.tsx"
-import { SettingsGeneralV2 } from "../settings-general.tsx"
-import { SettingsKeybindsV2 } from "../settings-keybinds.tsx"
-import { SettingsServersV2 } from "../settings-servers.tsx"
+import { SettingsModels, SettingsProviders, SettingsServerScope } from "../provider-settings.tsx"
+import { SettingsGeneral } from "../settings-general.tsx"
+import { SettingsKeybinds } from "../settings-keybinds.tsx"
+import { SettingsServers } from "../settings-servers.tsx"
 import { SettingsLanguageServers, SettingsMcp } from "../settings-services.tsx"
 import "../settings.css"
 
@@ -73,51 +73,51 @@ export function DialogSettings(props: DialogSettingsProps): JSX.Element {
   })
   const tabs = offeredTabs([
     tab("general", "settings.tab.general", () => (
-      <SettingsGeneralV2
+      <SettingsGeneral
         sessionID={props.sessionID}
         otherDialog={() => import("./dialog-settings.tsx").then((module) => module.DialogSettings)}
       />
     )),
-    tab("keybinds", "settings.tab.keybinds", () => <SettingsKeybindsV2 />),
+    tab("keybinds", "settings.tab.keybinds", () => <SettingsKeybinds />),
     tab("providers", "settings.tab.providers", () => (
       <SettingsServerScope>
-        <SettingsProvidersV2 directory={() => directory} onBack={showProviders} />
+        <SettingsProviders directory={() => directory} onBack={showProviders} />
       </SettingsServerScope>
     )),
     tab("models", "settings.tab.models", () => (
       <SettingsServerScope>
-        <SettingsModelsV2 />
+        <SettingsModels />
       </SettingsServerScope>
     )),
-    tab("servers", "settings.tab.servers", () => <SettingsServersV2 />),
+    tab("servers", "settings.tab.servers", () => <SettingsServers />),
     tab("mcp", "settings.tab.mcp", () => <SettingsMcp directory={directory} />),
     tab("lsp", "settings.tab.lsp", () => <SettingsLanguageServers directory={directory} />),
   ])
   const first = tabs.find((tab) => tab.value === props.defaultValue) ?? tabs[0]!
   return (
-    <DialogV2 size="x-large" variant="settings" class="settings-v2-dialog">
-      <TabsV2 defaultValue={first.value} orientation="vertical" variant="settings" class="settings-v2-tabs">
-        <TabsV2.List class="settings-v2-tab-list">
+    <Dialog size="x-large" variant="settings" class="settings-v2-dialog">
+      <Tabs defaultValue={first.value} orientation="vertical" variant="settings" class="settings-v2-tabs">
+        <Tabs.List class="settings-v2-tab-list">
           <div data-slot="settings-v2-heading">
             <DialogTitle>{t("settings.title")}</DialogTitle>
           </div>
           <For each={tabs}>
             {(tab) => (
-              <TabsV2.Trigger value={tab.value}>
+              <Tabs.Trigger value={tab.value}>
                 <span data-action={`settings-tab-${tab.value}`}>{tab.label}</span>
-              </TabsV2.Trigger>
+              </Tabs.Trigger>
             )}
           </For>
-        </TabsV2.List>
+        </Tabs.List>
         <For each={tabs}>
           {(tab) => (
-            <TabsV2.Content value={tab.value} class="settings-v2-panel" data-tab={tab.value}>
+            <Tabs.Content value={tab.value} class="settings-v2-panel" data-tab={tab.value}>
               <h2 data-slot="settings-v2-panel-title">{tab.label}</h2>
               {tab.page?.()}
-            </TabsV2.Content>
+            </Tabs.Content>
           )}
         </For>
-      </TabsV2>
-    </DialogV2>
+      </Tabs>
+    </Dialog>
   )
 }

@@ -5,8 +5,8 @@
 import { createMemo, createSignal, For, onCleanup, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
 import { WorkspaceDirectory } from "../columns/index.tsx"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import {
@@ -143,7 +143,7 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
       if (await guarded(key, () => deleteActor(host, String(actor.id)))) dialog.close()
     }
     void dialog.show(() => (
-      <DialogV2 fit>
+      <Dialog fit>
         <DialogHeader>
           <DialogTitle>{ACTOR_TEXTS.deleteTitle}</DialogTitle>
         </DialogHeader>
@@ -155,14 +155,14 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
           </Show>
         </DialogBody>
         <DialogFooter>
-          <ButtonV2 size="small" variant="ghost" disabled={actions.busy(key)} onClick={() => dialog.close()}>
+          <Button size="small" variant="ghost" disabled={actions.busy(key)} onClick={() => dialog.close()}>
             {ACTOR_TEXTS.cancel}
-          </ButtonV2>
-          <ButtonV2 size="small" variant="danger" disabled={actions.busy(key)} onClick={() => void confirm()}>
+          </Button>
+          <Button size="small" variant="danger" disabled={actions.busy(key)} onClick={() => void confirm()}>
             {actions.busy(key) ? ACTOR_TEXTS.deleting : ACTOR_TEXTS.confirm}
-          </ButtonV2>
+          </Button>
         </DialogFooter>
-      </DialogV2>
+      </Dialog>
     ))
   }
 
@@ -220,9 +220,9 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
             value={search()}
             onInput={(event) => setSearch(event.currentTarget.value)}
           />
-          <ButtonV2 size="small" disabled={props.busy || actions.busy("import")} onClick={() => fileInput?.click()}>
+          <Button size="small" disabled={props.busy || actions.busy("import")} onClick={() => fileInput?.click()}>
             {ACTOR_TEXTS.importPhotos}
-          </ButtonV2>
+          </Button>
           <input
             ref={fileInput}
             type="file"
@@ -313,12 +313,12 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
                             {(value) => <option value={value}>{value || ACTOR_TEXTS.unset}</option>}
                           </For>
                         </select>
-                        <ButtonV2 size="small" type="submit" disabled={props.busy || actions.busy(`actor:${id}`)}>
+                        <Button size="small" type="submit" disabled={props.busy || actions.busy(`actor:${id}`)}>
                           {ACTOR_TEXTS.save}
-                        </ButtonV2>
-                        <ButtonV2 size="small" variant="ghost" onClick={() => setEditingId("")}>
+                        </Button>
+                        <Button size="small" variant="ghost" onClick={() => setEditingId("")}>
                           {ACTOR_TEXTS.cancelEdit}
-                        </ButtonV2>
+                        </Button>
                       </form>
                     </Show>
                     <span class="actor-bound">
@@ -329,7 +329,7 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
                     <div class="actor-card-actions">
                       <Show when={props.onSelect}>
                         {(select) => (
-                          <ButtonV2
+                          <Button
                             size="small"
                             onClick={() => {
                               select()(actor)
@@ -337,7 +337,7 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
                             }}
                           >
                             {ACTOR_TEXTS.use}
-                          </ButtonV2>
+                          </Button>
                         )}
                       </Show>
                       <select
@@ -350,38 +350,38 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
                           {(asset) => <option value={String(asset.id)}>{text(asset.name)}</option>}
                         </For>
                       </select>
-                      <ButtonV2
+                      <Button
                         size="small"
                         disabled={chosen() === "" || props.busy || actions.busy(`actor:${id}`)}
                         onClick={() => void bind(actor, chosen(), false)}
                       >
                         {ACTOR_TEXTS.bind}
-                      </ButtonV2>
+                      </Button>
                       <For each={bound()}>
                         {(asset) => (
-                          <ButtonV2
+                          <Button
                             size="small"
                             variant="ghost"
                             disabled={props.busy || actions.busy(`actor:${id}`)}
                             onClick={() => void bind(actor, String(asset.id), true)}
                           >
                             {`${ACTOR_TEXTS.unbind} ${text(asset.name)}`}
-                          </ButtonV2>
+                          </Button>
                         )}
                       </For>
                       <Show when={editingId() !== id}>
-                        <ButtonV2
+                        <Button
                           size="small"
                           variant="ghost"
                           disabled={props.busy || editingId() !== ""}
                           onClick={() => openEdit(actor)}
                         >
                           {ACTOR_TEXTS.edit}
-                        </ButtonV2>
+                        </Button>
                       </Show>
-                      <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => remove(actor)}>
+                      <Button size="small" variant="ghost" disabled={props.busy} onClick={() => remove(actor)}>
                         {ACTOR_TEXTS.remove}
-                      </ButtonV2>
+                      </Button>
                     </div>
                   </li>
                 )
@@ -398,13 +398,13 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
 export function ActorPicker(props: Omit<ActorWorkspaceProps, "initialCategory" | "onCategory" | "onUsed">) {
   const dialog = useDialog()
   return (
-    <DialogV2 size="large">
+    <Dialog size="large">
       <DialogHeader>
         <DialogTitle>{ACTOR_TEXTS.pickerTitle}</DialogTitle>
       </DialogHeader>
       <DialogBody>
         <ActorWorkspace {...props} onUsed={() => dialog.close()} />
       </DialogBody>
-    </DialogV2>
+    </Dialog>
   )
 }

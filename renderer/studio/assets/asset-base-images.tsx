@@ -8,7 +8,7 @@ import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
 import { createImagePaste, IMAGE_FILE_ACCEPT, localImageReference } from "../../ui/image-files.ts"
 import { CHARACTER_MULTIVIEW } from "../storyboard-rules.ts"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
@@ -211,14 +211,14 @@ export function AssetBaseImages(props: AssetBaseImagesProps): JSX.Element {
       <Show
         when={baseImage()}
         fallback={
-          <ButtonV2
+          <Button
             size="small"
             variant="outline"
             disabled={props.busy || props.dirty || !props.record}
             onClick={() => fileInput?.click()}
           >
             {BASE_IMAGE_TEXTS.add}
-          </ButtonV2>
+          </Button>
         }
       >
         {(mediaId) => (
@@ -244,29 +244,24 @@ export function AssetBaseImages(props: AssetBaseImagesProps): JSX.Element {
       />
       <div class="asset-base-actions">
         <Show when={props.record}>
-          <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => setLibrary(!library())}>
+          <Button size="small" variant="ghost" disabled={props.busy} onClick={() => setLibrary(!library())}>
             {BASE_IMAGE_TEXTS.openLine}
-          </ButtonV2>
+          </Button>
         </Show>
         <Show when={person() && props.record}>
-          <ButtonV2
-            size="small"
-            variant="ghost"
-            disabled={props.busy || props.dirty}
-            onClick={() => void openCardFace()}
-          >
+          <Button size="small" variant="ghost" disabled={props.busy || props.dirty} onClick={() => void openCardFace()}>
             {BASE_IMAGE_TEXTS.face}
-          </ButtonV2>
+          </Button>
         </Show>
         <Show when={props.record}>
-          <ButtonV2
+          <Button
             size="small"
             variant="ghost"
             disabled={props.busy || actions.busy(rebuildKey())}
             onClick={() => void rebuildImages()}
           >
             {BASE_IMAGE_TEXTS.rebuild}
-          </ButtonV2>
+          </Button>
         </Show>
       </div>
       <Show when={library()}>
@@ -281,16 +276,16 @@ export function AssetBaseImages(props: AssetBaseImagesProps): JSX.Element {
               {(image) => <option value={image.id}>{image.label}</option>}
             </For>
           </select>
-          <ButtonV2
+          <Button
             size="small"
             disabled={props.busy || props.dirty || libraryId() === ""}
             onClick={() => void joinLibraryImage()}
           >
             {BASE_IMAGE_TEXTS.join}
-          </ButtonV2>
-          <ButtonV2 size="small" variant="ghost" onClick={() => setLibrary(false)}>
+          </Button>
+          <Button size="small" variant="ghost" onClick={() => setLibrary(false)}>
             {BASE_IMAGE_TEXTS.collapse}
-          </ButtonV2>
+          </Button>
         </div>
       </Show>
       <Show when={notice()}>

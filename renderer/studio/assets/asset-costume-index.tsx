@@ -5,7 +5,7 @@
 import { For, type JSX, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
 import { costumeSourceTarget } from "../storyboard-rules.ts"
 
 const COSTUME_TEXTS = {
@@ -87,14 +87,14 @@ export function AssetCostumeIndex(props: AssetCostumeIndexProps): JSX.Element {
               <p>
                 {`${COSTUME_TEXTS.title}：${target().label ?? target().error ?? ""}`}
                 <Show when={text(chosen().parts)}>{(parts) => ` · ${COSTUME_TEXTS.parts}：${parts()}`}</Show>
-                <ButtonV2
+                <Button
                   size="small"
                   variant="ghost"
                   disabled={props.disabled}
                   onClick={() => props.onOpen(text(chosen().assetId), text(chosen().versionId))}
                 >
                   {COSTUME_TEXTS.open}
-                </ButtonV2>
+                </Button>
               </p>
             )}
           </Show>

@@ -7,7 +7,7 @@ import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, S
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
 import { assetProfileDetailFields } from "../storyboard-rules.ts"
 import { CharacterVoice } from "../voices/index.tsx"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
@@ -483,12 +483,12 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
         </label>
       </details>
       <div class="asset-detail-form-actions">
-        <ButtonV2 size="small" variant="ghost" type="button" disabled={props.busy} onClick={() => void discardDraft()}>
+        <Button size="small" variant="ghost" type="button" disabled={props.busy} onClick={() => void discardDraft()}>
           {DETAIL_TEXTS.discard}
-        </ButtonV2>
-        <ButtonV2 size="small" variant="contrast" type="submit" disabled={props.busy || !dirty()}>
+        </Button>
+        <Button size="small" variant="contrast" type="submit" disabled={props.busy || !dirty()}>
           {DETAIL_TEXTS.save}
-        </ButtonV2>
+        </Button>
       </div>
     </form>
   )
@@ -537,12 +537,12 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
         />
       </Show>
       <Show when={props.versionId === ""}>
-        <ButtonV2 size="small" variant="outline" disabled={props.busy} onClick={() => setEditing(true)}>
+        <Button size="small" variant="outline" disabled={props.busy} onClick={() => setEditing(true)}>
           {DETAIL_TEXTS.edit}
-        </ButtonV2>
+        </Button>
       </Show>
       <Show when={record()}>
-        <ButtonV2
+        <Button
           size="small"
           variant="outline"
           disabled={props.busy || dirty() || generation.submitting()}
@@ -555,10 +555,10 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
               : text(draft()?.mediaId)
                 ? DETAIL_TEXTS.regenerate
                 : DETAIL_TEXTS.generate}
-        </ButtonV2>
-        <ButtonV2 size="small" variant="ghost" onClick={openImageLibrary}>
+        </Button>
+        <Button size="small" variant="ghost" onClick={openImageLibrary}>
           {DETAIL_TEXTS.library}
-        </ButtonV2>
+        </Button>
       </Show>
     </section>
   )
@@ -592,14 +592,14 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
           </select>
         </label>
         <Show when={props.versionId !== ""}>
-          <ButtonV2
+          <Button
             size="small"
             variant="outline"
             disabled={props.busy || props.continuityDirty || props.versionDirty}
             onClick={() => setEditing(true)}
           >
             {DETAIL_TEXTS.editVersion}
-          </ButtonV2>
+          </Button>
         </Show>
         <Show when={error()}>
           <p class="asset-detail-error" role="alert" data-slot="asset-detail-error">

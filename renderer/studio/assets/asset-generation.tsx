@@ -6,8 +6,8 @@
 import { createSignal, For, type JSX, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
 import { assetImagePrompt } from "../storyboard-rules.ts"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import type { AdjustmentAttachment } from "./adjustment-references.ts"
@@ -111,7 +111,7 @@ export function createBaseGeneration(host: GenerationHost) {
     const project = host.project()
     if (!styleLocked(project)) {
       void dialog.show(() => (
-        <DialogV2 fit>
+        <Dialog fit>
           <DialogHeader>
             <DialogTitle>{GENERATION_TEXTS.styleTitle}</DialogTitle>
           </DialogHeader>
@@ -119,10 +119,10 @@ export function createBaseGeneration(host: GenerationHost) {
             <p>{GENERATION_TEXTS.styleLine}</p>
           </DialogBody>
           <DialogFooter>
-            <ButtonV2 size="small" variant="ghost" onClick={() => dialog.close()}>
+            <Button size="small" variant="ghost" onClick={() => dialog.close()}>
               {GENERATION_TEXTS.understood}
-            </ButtonV2>
-            <ButtonV2
+            </Button>
+            <Button
               size="small"
               variant="contrast"
               onClick={() => {
@@ -131,9 +131,9 @@ export function createBaseGeneration(host: GenerationHost) {
               }}
             >
               {GENERATION_TEXTS.toStyle}
-            </ButtonV2>
+            </Button>
           </DialogFooter>
-        </DialogV2>
+        </Dialog>
       ))
       return
     }
@@ -248,18 +248,18 @@ export function GenerationSettings(props: GenerationSettingsProps): JSX.Element 
       </label>
       <p class="asset-generation-note">
         {GENERATION_TEXTS.styleNote}
-        <ButtonV2 size="small" variant="ghost" onClick={props.onOpenStyle}>
+        <Button size="small" variant="ghost" onClick={props.onOpenStyle}>
           {GENERATION_TEXTS.lockStyle}
-        </ButtonV2>
+        </Button>
       </p>
-      <ButtonV2
+      <Button
         size="small"
         variant="contrast"
         disabled={props.busy || props.dirty || props.submitting || pending()}
         onClick={props.onGenerate}
       >
         {label()}
-      </ButtonV2>
+      </Button>
       <Show when={pending() && job()}>{(latest) => <ImageGenerationStatus job={latest()} />}</Show>
       <Show when={failure()}>
         <p class="asset-detail-error" role="alert">
@@ -278,7 +278,7 @@ export function GenerationSettings(props: GenerationSettingsProps): JSX.Element 
               {(image) => {
                 const id = String(image.mediaId)
                 return (
-                  <ButtonV2
+                  <Button
                     size="small"
                     variant={props.references.includes(id) ? "contrast" : "ghost"}
                     aria-pressed={props.references.includes(id)}
@@ -291,7 +291,7 @@ export function GenerationSettings(props: GenerationSettingsProps): JSX.Element 
                     }
                   >
                     {text(image.label) || id}
-                  </ButtonV2>
+                  </Button>
                 )
               }}
             </For>

@@ -4,7 +4,7 @@
  */
 import { createEffect, createMemo, createSignal, For, on, onCleanup, Show } from "solid-js"
 import { text } from "#foundation/field-readers.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
 import type { RunOptions, StudioAction } from "../work/index.ts"
 import { reconcileStoryboardRead, type StoryboardReadHost } from "../work/index.ts"
 import {
@@ -166,7 +166,7 @@ export function AssetStoryIndex(props: AssetStoryIndexProps) {
         <div class="asset-story-blocks">
           <For each={chapters()}>
             {(chapter) => (
-              <ButtonV2
+              <Button
                 size="small"
                 variant={active() === chapter.id ? "contrast" : "outline"}
                 aria-label={label(chapter)}
@@ -186,7 +186,7 @@ export function AssetStoryIndex(props: AssetStoryIndexProps) {
                 <Show when={active() === chapter.id && loading()}>
                   <span class="asset-story-spinner" aria-hidden="true" />
                 </Show>
-              </ButtonV2>
+              </Button>
             )}
           </For>
         </div>
@@ -202,19 +202,19 @@ export function AssetStoryIndex(props: AssetStoryIndexProps) {
               <strong>{chapter().title}</strong>
               <Show when={pinned() === chapter().id && props.onOpenEpisode}>
                 {(open) => (
-                  <ButtonV2 size="small" variant="ghost" onClick={() => open()(chapter().id)}>
+                  <Button size="small" variant="ghost" onClick={() => open()(chapter().id)}>
                     {STORY_TEXTS.openEpisode}
-                  </ButtonV2>
+                  </Button>
                 )}
               </Show>
               <Show when={shownDetail()}>
-                <ButtonV2
+                <Button
                   size="small"
                   disabled={props.busy === true || missingCount() === 0}
                   onClick={() => generateMissing(chapter().id)}
                 >
                   {STORY_TEXTS.generateMissing}
-                </ButtonV2>
+                </Button>
               </Show>
               <Show when={notice()}>
                 <p role="status">{notice()}</p>
@@ -224,9 +224,9 @@ export function AssetStoryIndex(props: AssetStoryIndexProps) {
                 fallback={
                   <p class="asset-story-error" role="alert">
                     {error()}
-                    <ButtonV2 size="small" onClick={() => setRetry(retry() + 1)}>
+                    <Button size="small" onClick={() => setRetry(retry() + 1)}>
                       {STORY_TEXTS.retry}
-                    </ButtonV2>
+                    </Button>
                   </p>
                 }
               >

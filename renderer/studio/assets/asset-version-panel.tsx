@@ -6,7 +6,7 @@
 import { createEffect, createSignal, type JSX, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 
 type Execute = (command: Record<string, unknown>) => Promise<unknown>
@@ -99,9 +99,9 @@ export function AssetVersionPanel(props: AssetVersionPanelProps): JSX.Element {
         fallback={
           <>
             <p data-slot="version-description">{text(props.version.description) || VERSION_TEXTS.empty}</p>
-            <ButtonV2 size="small" variant="outline" disabled={props.busy} onClick={startEdit}>
+            <Button size="small" variant="outline" disabled={props.busy} onClick={startEdit}>
               {VERSION_TEXTS.edit}
-            </ButtonV2>
+            </Button>
           </>
         }
       >
@@ -112,22 +112,22 @@ export function AssetVersionPanel(props: AssetVersionPanelProps): JSX.Element {
           onInput={(event) => setEdited(event.currentTarget.value)}
         />
         <div data-slot="version-actions">
-          <ButtonV2
+          <Button
             size="small"
             variant="contrast"
             disabled={props.busy || saving()}
             onClick={() => void saveDescription()}
           >
             {VERSION_TEXTS.save}
-          </ButtonV2>
-          <ButtonV2 size="small" variant="ghost" disabled={saving()} onClick={() => setEdited(undefined)}>
+          </Button>
+          <Button size="small" variant="ghost" disabled={saving()} onClick={() => setEdited(undefined)}>
             {VERSION_TEXTS.cancel}
-          </ButtonV2>
+          </Button>
         </div>
       </Show>
-      <ButtonV2 size="small" variant="ghost" onClick={props.onOpenImages}>
+      <Button size="small" variant="ghost" onClick={props.onOpenImages}>
         {VERSION_TEXTS.images}
-      </ButtonV2>
+      </Button>
     </section>
   )
 }

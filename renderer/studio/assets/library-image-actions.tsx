@@ -7,7 +7,7 @@ import { type JSX, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
 import { CHARACTER_MULTIVIEW } from "../storyboard-rules.ts"
 import type { StoryboardReadHost, StudioAction } from "../work/index.ts"
 import { GENERATION_TEXTS } from "./asset-image-rules.ts"
@@ -126,67 +126,67 @@ export function LibraryImageActions(props: LibraryImageActionsProps): JSX.Elemen
   return (
     <div class="library-image-actions" data-slot="library-image-actions">
       <Show when={inBase() || props.context !== undefined}>
-        <ButtonV2
+        <Button
           size="small"
           variant="outline"
           disabled={disabled() || props.asset.mediaId === props.item.mediaId}
           onClick={() => void adopt("base")}
         >
           {props.asset.mediaId === props.item.mediaId ? LIBRARY_TEXTS.adopted : LIBRARY_TEXTS.adoptBase}
-        </ButtonV2>
+        </Button>
       </Show>
       <Show when={inVersion()}>
-        <ButtonV2
+        <Button
           size="small"
           variant="outline"
           disabled={disabled() || version()?.adoptedMediaId === props.item.mediaId}
           onClick={() => void adopt(props.versionId)}
         >
           {version()?.adoptedMediaId === props.item.mediaId ? LIBRARY_TEXTS.adopted : LIBRARY_TEXTS.adoptVersion}
-        </ButtonV2>
+        </Button>
       </Show>
       <Show when={inBase()}>
-        <ButtonV2 size="small" variant="ghost" disabled={disabled()} onClick={() => void unlink("")}>
+        <Button size="small" variant="ghost" disabled={disabled()} onClick={() => void unlink("")}>
           {LIBRARY_TEXTS.unlinkBase}
-        </ButtonV2>
+        </Button>
       </Show>
       <Show when={inVersion()}>
-        <ButtonV2 size="small" variant="ghost" disabled={disabled()} onClick={() => void unlink(props.versionId)}>
+        <Button size="small" variant="ghost" disabled={disabled()} onClick={() => void unlink(props.versionId)}>
           {LIBRARY_TEXTS.unlinkVersion}
-        </ButtonV2>
+        </Button>
       </Show>
       <Show when={media()}>
-        <ButtonV2 size="small" variant="ghost" disabled={disabled()} onClick={() => edit(false)}>
+        <Button size="small" variant="ghost" disabled={disabled()} onClick={() => edit(false)}>
           {LIBRARY_TEXTS.edit}
-        </ButtonV2>
+        </Button>
         <Show when={person() && multiview()}>
-          <ButtonV2 size="small" variant="ghost" disabled={disabled()} onClick={() => edit(true)}>
+          <Button size="small" variant="ghost" disabled={disabled()} onClick={() => edit(true)}>
             {LIBRARY_TEXTS.face}
-          </ButtonV2>
+          </Button>
         </Show>
       </Show>
       <Show when={props.onRegenerate !== undefined && inBase()}>
-        <ButtonV2
+        <Button
           size="small"
           variant="ghost"
           disabled={disabled() || props.submitting === true}
           onClick={() => props.onRegenerate?.()}
         >
           {GENERATION_TEXTS.regenerateThis}
-        </ButtonV2>
+        </Button>
       </Show>
       <Show when={props.context}>
         {(context) => (
-          <ButtonV2 size="small" variant="ghost" disabled={disabled()} onClick={() => props.onSpace(context())}>
+          <Button size="small" variant="ghost" disabled={disabled()} onClick={() => props.onSpace(context())}>
             {LIBRARY_TEXTS.space}
-          </ButtonV2>
+          </Button>
         )}
       </Show>
       <Show when={source()}>
         {(original) => (
-          <ButtonV2 size="small" variant="ghost" onClick={() => compare(original())}>
+          <Button size="small" variant="ghost" onClick={() => compare(original())}>
             {LIBRARY_TEXTS.compare}
-          </ButtonV2>
+          </Button>
         )}
       </Show>
       <Show when={person() && props.asset.subjectForm !== "nonhuman" && multiview()}>

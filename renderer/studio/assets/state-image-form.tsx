@@ -5,7 +5,7 @@
  */
 import { createResource, createSignal, type JSX, Show } from "solid-js"
 import type { ReadonlyRow } from "#foundation/row.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
 import type { StoryboardReadHost } from "../work/index.ts"
 import type { ReferenceStore } from "./adjustment-references.ts"
 import { ImageGenerationStatus } from "./image-generation-status.tsx"
@@ -84,9 +84,9 @@ export function StateImageForm(props: StateImageFormProps): JSX.Element {
             {(error) => <p data-slot="state-image-job-error">{String(error())}</p>}
           </Show>
           <Show when={job().status === "paused"}>
-            <ButtonV2 size="small" data-action="state-image-resume" onClick={() => void resume(job())}>
+            <Button size="small" data-action="state-image-resume" onClick={() => void resume(job())}>
               继续原任务
-            </ButtonV2>
+            </Button>
           </Show>
           <Show when={progressError()}>{(error) => <p data-slot="state-image-progress-error">{error()}</p>}</Show>
         </div>

@@ -8,10 +8,10 @@ import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, S
 import { rows } from "#foundation/field-readers.ts"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { useKitText } from "#renderer/ui/i18n-context.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Menu } from "#renderer/ui/new-design/menu.tsx"
 import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
-import { SelectV2 } from "#renderer/ui/select.tsx"
+import { Select } from "#renderer/ui/select.tsx"
 import { StoryboardImage } from "../assets/index.tsx"
 import { PrevisClipCard } from "../previs/index.tsx"
 import { SamplePreview } from "../samples/index.tsx"
@@ -371,8 +371,8 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
 
   // ---- Cells ----
   const SourceCell = (cell: { readonly block: BoardBlock; readonly number: number }) => (
-    <MenuV2.Context onOpenChange={(open: boolean) => open && setMenuBlock(cell.block.id)}>
-      <MenuV2.Context.Trigger as="div" data-board-source="" onClick={() => selectBlock(cell.number - 1, "source")}>
+    <Menu.Context onOpenChange={(open: boolean) => open && setMenuBlock(cell.block.id)}>
+      <Menu.Context.Trigger as="div" data-board-source="" onClick={() => selectBlock(cell.number - 1, "source")}>
         <Show
           when={cell.block.timed}
           fallback={
@@ -399,16 +399,16 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
         <Show when={fragmentAudio(cell.block.draft)}>
           {(audio) => <p data-slot="board-fragment-audio">{audio()}</p>}
         </Show>
-      </MenuV2.Context.Trigger>
-      <MenuV2.Context.Portal>
-        <MenuV2.Context.Content data-slot="board-fragment-menu">
-          <MenuV2.Item
+      </Menu.Context.Trigger>
+      <Menu.Context.Portal>
+        <Menu.Context.Content data-slot="board-fragment-menu">
+          <Menu.Item
             disabled={props.dirty || props.busy}
             onSelect={() => props.onEdit?.(cell.block.shot as Row, "edit")}
           >
             {SHOT_BLOCK_TEXTS.edit}
-          </MenuV2.Item>
-          <MenuV2.Item
+          </Menu.Item>
+          <Menu.Item
             disabled={
               props.dirty ||
               props.busy ||
@@ -424,19 +424,19 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
             }
           >
             {SHOT_BLOCK_TEXTS.rewrite}
-          </MenuV2.Item>
-          <MenuV2.Item
+          </Menu.Item>
+          <Menu.Item
             disabled={props.dirty || props.busy || dirtyBlocks().has(cell.block.id) || !props.latest}
             onSelect={() => void props.actions.regenerateFragmentPrevis(cell.block.shot as never, true)}
           >
             {SHOT_BLOCK_TEXTS.previs}
-          </MenuV2.Item>
-          <MenuV2.Item onSelect={() => void props.actions.copyFragment(cell.block.text).catch(() => {})}>
+          </Menu.Item>
+          <Menu.Item onSelect={() => void props.actions.copyFragment(cell.block.text).catch(() => {})}>
             {copyText()}
-          </MenuV2.Item>
-        </MenuV2.Context.Content>
-      </MenuV2.Context.Portal>
-    </MenuV2.Context>
+          </Menu.Item>
+        </Menu.Context.Content>
+      </Menu.Context.Portal>
+    </Menu.Context>
   )
 
   const clipsOf = (block: BoardBlock) =>
@@ -461,14 +461,14 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
             <Show
               when={placement().own}
               fallback={
-                <ButtonV2
+                <Button
                   size="small"
                   variant="ghost"
                   disabled={props.dirty}
                   onClick={() => selectBlock(placement().first - 1, "prompt", true)}
                 >
                   {SHOT_BLOCK_TEXTS.shared(placement().first)}
-                </ButtonV2>
+                </Button>
               }
             >
               <div data-slot="board-card" data-card-id={String(placement().card.id)}>
@@ -532,7 +532,7 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
                 <header data-slot="board-block-header">
                   <span data-slot="board-block-number">{number()}</span>
                   <span>{String(data().shot.title ?? "")}</span>
-                  <ButtonV2
+                  <Button
                     size="small"
                     variant="ghost"
                     aria-label={SHOT_BLOCK_TEXTS.relationsLabel(number())}
@@ -540,7 +540,7 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
                     onClick={() => props.onRelationships?.(block.id)}
                   >
                     {SHOT_BLOCK_TEXTS.relations}
-                  </ButtonV2>
+                  </Button>
                 </header>
                 <SourceCell block={data()} number={number()} />
                 <ShotMaterials project={props.project} shots={[data().shot as Row]} api={props.api} />
@@ -599,22 +599,22 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
         fallback={
           <section data-slot="board-scene-assets">
             <div data-slot="board-pane-switch">
-              <ButtonV2 size="small" variant="ghost" onClick={() => props.onPane("shots")}>
+              <Button size="small" variant="ghost" onClick={() => props.onPane("shots")}>
                 {SHOT_BLOCK_TEXTS.backToColumns}
-              </ButtonV2>
+              </Button>
               <For each={ASSET_PANES}>
                 {([pane, label]) => (
-                  <ButtonV2
+                  <Button
                     size="small"
                     aria-pressed={props.pane === pane}
                     disabled={props.dirty}
                     onClick={() => props.onPane(pane)}
                   >
                     {label}
-                  </ButtonV2>
+                  </Button>
                 )}
               </For>
-              <SelectV2
+              <Select
                 aria-label={SHOT_BLOCK_TEXTS.chooseScene}
                 disabled={props.dirty}
                 options={props.scenes}
@@ -655,9 +655,9 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
       >
         <Show when={props.columns.prompt === true && history().length > 0}>
           <div data-slot="board-video-history">
-            <ButtonV2 size="small" variant="ghost" onClick={() => setHistoryOpen(!historyOpen())}>
+            <Button size="small" variant="ghost" onClick={() => setHistoryOpen(!historyOpen())}>
               {SHOT_BLOCK_TEXTS.history}
-            </ButtonV2>
+            </Button>
             <Show when={historyOpen()}>
               <VideoGenerationHistory
                 jobs={history()}
@@ -667,7 +667,7 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
                   const number = history().findIndex((item) => item.id === id) + 1
                   const version = history()[number - 1] as Row
                   return (
-                    <ButtonV2
+                    <Button
                       size="small"
                       variant="ghost"
                       onClick={() => {
@@ -677,7 +677,7 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
                       }}
                     >
                       {SHOT_BLOCK_TEXTS.previewVersion(number)}
-                    </ButtonV2>
+                    </Button>
                   )
                 }}
                 onClose={() => setHistoryOpen(false)}
@@ -694,7 +694,7 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
                     title={`${requestTitle(version())}${SHOT_BLOCK_TEXTS.history}`}
                     visible={props.visible && props.columns.prompt === true}
                   />
-                  <ButtonV2
+                  <Button
                     size="small"
                     variant="ghost"
                     onClick={() => {
@@ -703,7 +703,7 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
                     }}
                   >
                     {SHOT_BLOCK_TEXTS.closePreview}
-                  </ButtonV2>
+                  </Button>
                 </div>
               )}
             </Show>

@@ -7,10 +7,10 @@ import { createVirtualizer } from "@tanstack/solid-virtual"
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
 import { createLongPress } from "#renderer/novel/long-press.ts"
 import { updateWorkspaceSelection } from "#renderer/novel/workspace-navigation-model.ts"
-import { Icon } from "#renderer/ui/icon.tsx"
-import { ButtonV2, IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
-import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
+import { Button, IconButton } from "#renderer/ui/new-design/button.tsx"
+import { Menu } from "#renderer/ui/new-design/menu.tsx"
+import { TextInput } from "#renderer/ui/new-design/text-input.tsx"
 import "./workspace-directory.css"
 
 export const DIRECTORY_LONG_PRESS_MS = 520
@@ -201,8 +201,8 @@ export function WorkspaceDirectory<T extends DirectoryItem>(props: WorkspaceDire
     return (
       <Show when={item()}>
         {(entry) => (
-          <MenuV2.Context>
-            <MenuV2.Context.Trigger as="div" data-slot="directory-row">
+          <Menu.Context>
+            <Menu.Context.Trigger as="div" data-slot="directory-row">
               <button
                 type="button"
                 class="workspace-directory__item"
@@ -243,22 +243,22 @@ export function WorkspaceDirectory<T extends DirectoryItem>(props: WorkspaceDire
                   {(render) => <span data-slot="directory-caption">{render()(entry())}</span>}
                 </Show>
               </button>
-            </MenuV2.Context.Trigger>
+            </Menu.Context.Trigger>
             <Show when={props.renderContextActions !== undefined || props.onDelete !== undefined}>
-              <MenuV2.Context.Portal>
-                <MenuV2.Context.Content>
+              <Menu.Context.Portal>
+                <Menu.Context.Content>
                   {props.renderContextActions?.(entry())}
                   <Show when={props.onDelete}>
                     {(remove) => (
-                      <MenuV2.Item disabled={props.disabled} onSelect={() => remove()(rowProps.id)}>
+                      <Menu.Item disabled={props.disabled} onSelect={() => remove()(rowProps.id)}>
                         {DIRECTORY_TEXTS.delete}
-                      </MenuV2.Item>
+                      </Menu.Item>
                     )}
                   </Show>
-                </MenuV2.Context.Content>
-              </MenuV2.Context.Portal>
+                </Menu.Context.Content>
+              </Menu.Context.Portal>
             </Show>
-          </MenuV2.Context>
+          </Menu.Context>
         )}
       </Show>
     )
@@ -290,17 +290,17 @@ export function WorkspaceDirectory<T extends DirectoryItem>(props: WorkspaceDire
       >
         <div class="workspace-directory__heading">{props.heading}</div>
         <div class="workspace-directory__tools">
-          <TextInputV2
+          <TextInput
             type="search"
             aria-label={props.placeholder ?? props.title}
             placeholder={props.placeholder}
             value={query()}
             onInput={(event) => setQuery(event.currentTarget.value)}
           />
-          <IconButtonV2
+          <IconButton
             variant="ghost"
             size="small"
-            icon={<Icon name="outline-dots" />}
+            icon={<FirstDesignIcon name="outline-dots" />}
             aria-label={DIRECTORY_TEXTS.actions(props.title)}
             aria-expanded={actionsOpen()}
             disabled={props.disabled}
@@ -321,13 +321,13 @@ export function WorkspaceDirectory<T extends DirectoryItem>(props: WorkspaceDire
       <Show when={checked().length > 0}>
         <div class="workspace-directory__selection" data-slot="selection-bar">
           <span>{DIRECTORY_TEXTS.selected(checked().length)}</span>
-          <ButtonV2 size="small" variant="ghost-muted" disabled={props.disabled} onClick={() => setChecked([])}>
+          <Button size="small" variant="ghost-muted" disabled={props.disabled} onClick={() => setChecked([])}>
             {DIRECTORY_TEXTS.cancel}
-          </ButtonV2>
+          </Button>
           <Show when={props.onDelete}>
-            <ButtonV2 size="small" variant="neutral" icon="trash" disabled={props.disabled} onClick={deleteSelection}>
+            <Button size="small" variant="neutral" icon="trash" disabled={props.disabled} onClick={deleteSelection}>
               {DIRECTORY_TEXTS.delete}
-            </ButtonV2>
+            </Button>
           </Show>
         </div>
       </Show>
@@ -335,7 +335,7 @@ export function WorkspaceDirectory<T extends DirectoryItem>(props: WorkspaceDire
         when={visible().length > 0}
         fallback={
           <div class="workspace-directory__empty" data-slot="directory-empty">
-            <Icon name="filetree" />
+            <FirstDesignIcon name="filetree" />
             <strong>{query().trim() !== "" ? DIRECTORY_TEXTS.noMatch : DIRECTORY_TEXTS.empty}</strong>
             <p>{query().trim() !== "" ? DIRECTORY_TEXTS.noMatchDetail : DIRECTORY_TEXTS.emptyDetail}</p>
           </div>

@@ -4,7 +4,7 @@
  * no longer matches it.
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import {
   type Attempt,
@@ -350,12 +350,12 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
           </label>
         </span>
         <div data-slot="export-settings-actions">
-          <ButtonV2 size="small" disabled={props.busy || !dirty()} onClick={() => void save()}>
+          <Button size="small" disabled={props.busy || !dirty()} onClick={() => void save()}>
             {EXPORT_PAGE_TEXTS.save}
-          </ButtonV2>
+          </Button>
           <Show when={conflict()}>
             <span role="alert">{EXPORT_PAGE_TEXTS.conflict}</span>
-            <ButtonV2
+            <Button
               size="small"
               variant="ghost"
               onClick={() => {
@@ -364,7 +364,7 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
               }}
             >
               {EXPORT_PAGE_TEXTS.discard}
-            </ButtonV2>
+            </Button>
           </Show>
         </div>
       </fieldset>
@@ -407,13 +407,13 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
           <span>{EXPORT_PAGE_TEXTS.delivery}</span>
           <span data-slot="export-delivery-folder">{folder() ?? EXPORT_PAGE_TEXTS.noDelivery}</span>
           <Show when={folderCall("pickDeliveryFolder")}>
-            <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={pickFolder}>
+            <Button size="small" variant="ghost" disabled={props.busy} onClick={pickFolder}>
               {EXPORT_PAGE_TEXTS.pickDelivery}
-            </ButtonV2>
+            </Button>
           </Show>
         </div>
         <div data-slot="export-enqueue">
-          <ButtonV2
+          <Button
             disabled={enqueueBlocked({
               busy: props.busy,
               draft: draft(),
@@ -424,10 +424,10 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
             onClick={() => void enqueue()}
           >
             {EXPORT_PAGE_TEXTS.enqueue(selected().length)}
-          </ButtonV2>
-          <ButtonV2 size="small" variant="ghost" onClick={() => setPreview(!preview())}>
+          </Button>
+          <Button size="small" variant="ghost" onClick={() => setPreview(!preview())}>
             {preview() ? EXPORT_PAGE_TEXTS.hidePreview : EXPORT_PAGE_TEXTS.preview}
-          </ButtonV2>
+          </Button>
         </div>
         <Show when={preview()}>
           <ul data-slot="export-preview">
@@ -459,24 +459,24 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
                     <span data-slot="export-error">{String(ticket.error)}</span>
                   </Show>
                   <Show when={ticket.status === "pending"}>
-                    <ButtonV2
+                    <Button
                       size="small"
                       variant="ghost"
                       disabled={props.busy}
                       onClick={() => move(String(ticket.id), -1)}
                     >
                       {EXPORT_PAGE_TEXTS.up}
-                    </ButtonV2>
-                    <ButtonV2
+                    </Button>
+                    <Button
                       size="small"
                       variant="ghost"
                       disabled={props.busy}
                       onClick={() => move(String(ticket.id), 1)}
                     >
                       {EXPORT_PAGE_TEXTS.down}
-                    </ButtonV2>
+                    </Button>
                   </Show>
-                  <ButtonV2
+                  <Button
                     size="small"
                     variant="ghost"
                     disabled={props.busy || ticket.status === "stopping"}
@@ -485,7 +485,7 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
                     {ticket.status === "failed" || ticket.status === "stopped"
                       ? EXPORT_PAGE_TEXTS.retry
                       : EXPORT_PAGE_TEXTS.stop}
-                  </ButtonV2>
+                  </Button>
                 </li>
               )}
             </For>
@@ -494,9 +494,9 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
       </section>
 
       <section data-slot="export-history">
-        <ButtonV2 size="small" variant="ghost" onClick={() => setHistory(!history())}>
+        <Button size="small" variant="ghost" onClick={() => setHistory(!history())}>
           {history() ? EXPORT_PAGE_TEXTS.hideHistory : EXPORT_PAGE_TEXTS.history}
-        </ButtonV2>
+        </Button>
         <Show when={history()}>
           <Show when={finished().length > 0} fallback={<p>{EXPORT_PAGE_TEXTS.emptyHistory}</p>}>
             <ul>

@@ -4,8 +4,8 @@
  */
 import { type JSX, Show } from "solid-js"
 import { text } from "#foundation/field-readers.ts"
-import { Icon } from "#renderer/ui/icon.tsx"
-import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
+import { Menu } from "#renderer/ui/new-design/menu.tsx"
 import { type DirectoryItem, WorkspaceDirectory } from "../columns/index.tsx"
 import type { SampleWorkspaceController } from "./sample-controller.ts"
 import type { SampleDialogs } from "./sample-dialogs.tsx"
@@ -41,7 +41,7 @@ export function SampleList(props: {
         disabled={busy()}
         renderContextActions={(item) => (
           <Show when={item.id !== NEW_SAMPLE_SLOT}>
-            <MenuV2.Item
+            <Menu.Item
               disabled={busy()}
               onSelect={() => {
                 const id = projectId()
@@ -50,10 +50,10 @@ export function SampleList(props: {
                 })
               }}
             >
-              <Icon name="trash" size="small" />
+              <FirstDesignIcon name="trash" size="small" />
               {SAMPLE_PAGE_TEXTS.deleteSample}
-            </MenuV2.Item>
-            <MenuV2.Separator />
+            </Menu.Item>
+            <Menu.Separator />
           </Show>
         )}
       />

@@ -3,7 +3,7 @@
  * ledger once more just before the controller writes the one file they go into.
  */
 import { createSignal, For, type JSX, onCleanup, onMount, Show, untrack } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
 import type { StoryboardReadHost } from "../work/index.ts"
 import {
   bridgeMessage,
@@ -207,22 +207,19 @@ export function ScreenplayExportDialog(props: ScreenplayExportDialogProps): JSX.
           <p class="screenplay-export__result" data-slot="export-path">
             <span>{T.savedTo}</span>
             <code>{saved().filePath}</code>
-            <ButtonV2 size="small" variant="ghost" onClick={() => void copyPath()}>
+            <Button size="small" variant="ghost" onClick={() => void copyPath()}>
               {copied() ? T.copied : T.copy}
-            </ButtonV2>
+            </Button>
           </p>
         )}
       </Show>
       <footer class="screenplay-export__footer">
-        <ButtonV2 variant="ghost" disabled={busy()} onClick={() => props.onClose?.()}>
+        <Button variant="ghost" disabled={busy()} onClick={() => props.onClose?.()}>
           {T.close}
-        </ButtonV2>
-        <ButtonV2
-          disabled={busy() || loading() || unavailable() || selected().length === 0}
-          onClick={() => void save()}
-        >
+        </Button>
+        <Button disabled={busy() || loading() || unavailable() || selected().length === 0} onClick={() => void save()}>
           {busy() ? T.exporting : T.export}
-        </ButtonV2>
+        </Button>
       </footer>
     </div>
   )

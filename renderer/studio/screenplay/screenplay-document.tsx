@@ -8,7 +8,7 @@ import { WorkspaceDocumentView } from "#renderer/novel/workspace-document-view.t
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
 import { WorkspaceEmpty } from "#renderer/novel/workspace-empty.tsx"
 import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
 import { createUIReadResource } from "#renderer/ui/read-resource.ts"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { ScreenplayChapterAction } from "./chapter-action.tsx"
@@ -152,9 +152,9 @@ export function ScreenplayDocument(props: ScreenplayDocumentProps): JSX.Element 
         }
         action={
           failed() && props.onRetryReading ? (
-            <ButtonV2 size="small" onClick={() => props.onRetryReading?.()}>
+            <Button size="small" onClick={() => props.onRetryReading?.()}>
               {SCREENPLAY_TEXTS.retry}
-            </ButtonV2>
+            </Button>
           ) : undefined
         }
       />
@@ -196,16 +196,16 @@ export function ScreenplayDocument(props: ScreenplayDocumentProps): JSX.Element 
         when={editing()}
         fallback={
           <Show when={entryEditable(shown)}>
-            <ButtonV2 size="small" disabled={props.busy} onClick={edit}>
+            <Button size="small" disabled={props.busy} onClick={edit}>
               {SCREENPLAY_TEXTS.edit}
-            </ButtonV2>
+            </Button>
           </Show>
         }
       >
-        <ButtonV2 size="small" variant="contrast" disabled={saving() || props.busy} onClick={() => void save()}>
+        <Button size="small" variant="contrast" disabled={saving() || props.busy} onClick={() => void save()}>
           {SCREENPLAY_TEXTS.save}
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           size="small"
           variant="ghost"
           disabled={saving()}
@@ -215,18 +215,18 @@ export function ScreenplayDocument(props: ScreenplayDocumentProps): JSX.Element 
           }}
         >
           {SCREENPLAY_TEXTS.cancel}
-        </ButtonV2>
+        </Button>
       </Show>
       {props.actions}
       <Show when={props.onRelationships && shown.kind !== "document"}>
-        <ButtonV2 size="small" variant="ghost" onClick={() => props.onRelationships?.(shown.id)}>
+        <Button size="small" variant="ghost" onClick={() => props.onRelationships?.(shown.id)}>
           {SCREENPLAY_TEXTS.relationships}
-        </ButtonV2>
+        </Button>
       </Show>
       <Show when={props.onAgentIntent}>
-        <ButtonV2 size="small" variant="ghost" disabled={props.busy || editing() !== undefined} onClick={supervise}>
+        <Button size="small" variant="ghost" disabled={props.busy || editing() !== undefined} onClick={supervise}>
           {SCREENPLAY_TEXTS.supervise}
-        </ButtonV2>
+        </Button>
       </Show>
       <Show when={sourceChapter()}>
         {(chapter) => (
@@ -405,22 +405,22 @@ function ScreenplaySceneWorkspace(props: ScreenplaySceneWorkspaceProps): JSX.Ele
         onPointerDown={() => setPane("source")}
       >
         <div class="screenplay-scene-workspace__switch">
-          <ButtonV2
+          <Button
             size="small"
             variant={shown() === "basis" ? "contrast" : "ghost"}
             aria-pressed={shown() === "basis"}
             onClick={() => setShown("basis")}
           >
             {SCREENPLAY_TEXTS.basis}
-          </ButtonV2>
-          <ButtonV2
+          </Button>
+          <Button
             size="small"
             variant={shown() === "novel" ? "contrast" : "ghost"}
             aria-pressed={shown() === "novel"}
             onClick={() => setShown("novel")}
           >
             {SCREENPLAY_TEXTS.novel}
-          </ButtonV2>
+          </Button>
         </div>
         <div
           class="screenplay-scene-workspace__text"
@@ -443,9 +443,9 @@ function ScreenplaySceneWorkspace(props: ScreenplaySceneWorkspaceProps): JSX.Ele
                 description={SCREENPLAY_TEXTS.sourceKept}
                 action={
                   shown() === "novel" && props.error !== undefined ? (
-                    <ButtonV2 size="small" onClick={props.onRetry}>
+                    <Button size="small" onClick={props.onRetry}>
                       {SCREENPLAY_TEXTS.retry}
-                    </ButtonV2>
+                    </Button>
                   ) : undefined
                 }
               />

@@ -4,7 +4,7 @@
  */
 import { createMemo, For, type JSX, onCleanup, Show } from "solid-js"
 import type { ReadonlyRow } from "#foundation/row.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import type { VideoComposition } from "../storyboard-rules.ts"
 import { CompositionCard } from "./composition-card/composition-card.tsx"
@@ -55,25 +55,20 @@ export function EpisodeVideoColumn(
   return (
     <section class="video-column" data-component="episode-video-column" aria-label="本集视频">
       <div data-slot="video-column-controls">
-        <ButtonV2 size="small" disabled={props.busy || !episodeId()} onClick={() => void control("start")}>
+        <Button size="small" disabled={props.busy || !episodeId()} onClick={() => void control("start")}>
           {EPISODE_VIDEO_TEXTS.start}
-        </ButtonV2>
-        <ButtonV2
-          size="small"
-          variant="ghost"
-          disabled={props.busy || !episodeId()}
-          onClick={() => void control("stop")}
-        >
+        </Button>
+        <Button size="small" variant="ghost" disabled={props.busy || !episodeId()} onClick={() => void control("stop")}>
           {EPISODE_VIDEO_TEXTS.stop}
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           size="small"
           variant="ghost"
           disabled={props.busy || !episodeId()}
           onClick={() => void control("recover")}
         >
           {EPISODE_VIDEO_TEXTS.recover}
-        </ButtonV2>
+        </Button>
       </div>
       <Show when={cards().length > 0} fallback={<p data-slot="video-column-empty">{EPISODE_VIDEO_TEXTS.empty}</p>}>
         <For each={ids()}>

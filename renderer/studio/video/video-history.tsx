@@ -4,7 +4,7 @@
  */
 import { createMemo, createSignal, For, type JSX } from "solid-js"
 import type { Row } from "#foundation/row.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
 import { EPISODE_VIDEO_MESSAGES, historyPage, videoHistoryStatus } from "./episode-videos.ts"
 
 export interface VideoGenerationHistoryProps {
@@ -33,15 +33,15 @@ export function VideoGenerationHistory(props: VideoGenerationHistoryProps): JSX.
         </For>
       </ul>
       <div data-slot="video-history-paging">
-        <ButtonV2 size="small" variant="ghost" disabled={!page().previous} onClick={() => setIndex(page().index - 1)}>
+        <Button size="small" variant="ghost" disabled={!page().previous} onClick={() => setIndex(page().index - 1)}>
           {EPISODE_VIDEO_MESSAGES.previous}
-        </ButtonV2>
+        </Button>
         <span>
           {page().index + 1} / {page().pages}
         </span>
-        <ButtonV2 size="small" variant="ghost" disabled={!page().next} onClick={() => setIndex(page().index + 1)}>
+        <Button size="small" variant="ghost" disabled={!page().next} onClick={() => setIndex(page().index + 1)}>
           {EPISODE_VIDEO_MESSAGES.next}
-        </ButtonV2>
+        </Button>
       </div>
     </section>
   )

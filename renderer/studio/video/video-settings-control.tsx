@@ -5,7 +5,7 @@
  */
 import type { JSX } from "solid-js"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
-import { SelectV2 } from "#renderer/ui/select.tsx"
+import { Select } from "#renderer/ui/select.tsx"
 import {
   projectVideoSettings,
   VIDEO_ASPECT_RATIOS,
@@ -54,7 +54,7 @@ export function VideoSettingsControl(props: VideoSettingsControlProps): JSX.Elem
     <div data-slot="video-setting">
       <span>{label}</span>
       {/* The choice shows the stored value: a refused write leaves it where it was. */}
-      <SelectV2
+      <Select
         aria-label={label}
         options={values}
         current={settings()[key]}

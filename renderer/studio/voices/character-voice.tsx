@@ -5,7 +5,7 @@
  */
 import { createSignal, type JSX, onCleanup, Show } from "solid-js"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { mediaContextMenu } from "../work/index.ts"
 import { bindCharacterVoice, type ExecuteHost, importVoiceFile, unbindVoice, type VoiceProject } from "./bindings.ts"
@@ -220,7 +220,7 @@ export function CharacterVoice(
             />
           )}
         </Show>
-        <ButtonV2
+        <Button
           size="small"
           variant="ghost"
           aria-label={view().binding ? CHARACTER_VOICE_TEXTS.changeLabel : CHARACTER_VOICE_TEXTS.choose}
@@ -229,12 +229,12 @@ export function CharacterVoice(
           onClick={() => setPicking((open) => !open)}
         >
           {view().binding ? CHARACTER_VOICE_TEXTS.change : CHARACTER_VOICE_TEXTS.choose}
-        </ButtonV2>
+        </Button>
         <Show when={view().remove}>
           {(label) => (
-            <ButtonV2 size="small" variant="ghost" disabled={disabled()} onClick={remove}>
+            <Button size="small" variant="ghost" disabled={disabled()} onClick={remove}>
               {label()}
-            </ButtonV2>
+            </Button>
           )}
         </Show>
       </article>
@@ -263,26 +263,26 @@ export function CharacterVoice(
         <p role="alert">{CHARACTER_VOICE_TEXTS.tooLong}</p>
       </Show>
       <div data-slot="voice-actions">
-        <ButtonV2
+        <Button
           size="small"
           disabled={disabled() || submitting() || generationRunning(tasks()) || tooLong()}
           onClick={() => void generate(generationContinuable(tasks()) ? "resume" : "generate")}
         >
           {mainLabel()}
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           size="small"
           variant="ghost"
           disabled={disabled() || submitting() || !generationRunning(tasks())}
           onClick={() => void generate("stop")}
         >
           {CHARACTER_VOICE_TEXTS.stop}
-        </ButtonV2>
+        </Button>
         <Show when={props.onOpenModelConnections}>
           {(open) => (
-            <ButtonV2 size="small" variant="ghost" disabled={disabled() || submitting()} onClick={() => open()()}>
+            <Button size="small" variant="ghost" disabled={disabled() || submitting()} onClick={() => open()()}>
               {CHARACTER_VOICE_TEXTS.connections}
-            </ButtonV2>
+            </Button>
           )}
         </Show>
       </div>
@@ -314,9 +314,9 @@ export function CharacterVoice(
               {(preset) => (
                 <p data-slot="voice-preset">
                   {CHARACTER_VOICE_TEXTS.preset(preset())}
-                  <ButtonV2 size="small" variant="ghost" disabled={disabled() || !view().own} onClick={remove}>
+                  <Button size="small" variant="ghost" disabled={disabled() || !view().own} onClick={remove}>
                     {CHARACTER_VOICE_TEXTS.removePreset}
-                  </ButtonV2>
+                  </Button>
                 </p>
               )}
             </Show>

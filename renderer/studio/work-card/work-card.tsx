@@ -3,7 +3,7 @@
  * their camera heading, direction lines and sound lines, and the card text not yet assigned to single pictures.
  */
 import { For, type JSX, Show } from "solid-js"
-import { Icon } from "#renderer/ui/icon.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import {
   type StoryboardPicture,
   storyboardPictureAudioField,
@@ -52,7 +52,7 @@ function StoryboardCueIcon(props: { readonly kind: CueKind }): JSX.Element {
   return (
     <span class="storyboard-cue" data-cue={props.kind}>
       {props.kind === "dialogue" || props.kind === "untyped" ? (
-        <Icon name="speech-bubble" size="small" />
+        <FirstDesignIcon name="speech-bubble" size="small" />
       ) : props.kind === "camera" ? (
         glyph(
           <>

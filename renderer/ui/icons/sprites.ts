@@ -99,18 +99,18 @@ const SMALL_V1 = new Set(["magnifying-glass", "arrow-undo-down", "subagent"])
 /** The first generation's view box: by rule, not by entry. */
 export const viewBoxV1 = (name: string): string => (SMALL_V1.has(name) ? "0 0 16 16" : "0 0 20 20")
 
-export interface IconV2Entry {
+export interface IconEntry {
   readonly viewBox: string
   readonly markup: string
 }
 
-const v2 = (markup: string, viewBox = "0 0 16 16"): IconV2Entry => ({ viewBox, markup })
+const v2 = (markup: string, viewBox = "0 0 16 16"): IconEntry => ({ viewBox, markup })
 const FOLDER_16 =
   "M2 4.25A1.25 1.25 0 0 1 3.25 3h2.5l1.5 1.5h5.5A1.25 1.25 0 0 1 14 5.75v6A1.25 1.25 0 0 1 12.75 13h-9.5A1.25 1.25 0 0 1 2 11.75Z"
 const DOTS = (y: number) => [4, 8, 12].map((x) => dot(x, y, 1.1)).join("")
 
 // Second generation: each entry carries its own view box.
-export const ICONS_V2: Readonly<Record<string, IconV2Entry>> = {
+export const ICONS: Readonly<Record<string, IconEntry>> = {
   archive: v2(
     `${box(2, 2.75, 12, 3, 1, 1.25)}${stroke("M3 5.75v6.5A1 1 0 0 0 4 13.25h8a1 1 0 0 0 1-1v-6.5M6.5 8.5h3", 1.25)}`,
   ),
@@ -180,9 +180,9 @@ export const ICONS_V2: Readonly<Record<string, IconV2Entry>> = {
 }
 
 export const SPRITE_V1_ID = "tidewell-icon-sprite"
-export const SPRITE_V2_ID = "tidewell-v2-icon-sprite"
+export const SPRITE_ID = "tidewell-v2-icon-sprite"
 export const symbolIdV1 = (name: string): string => `tidewell-icon-${name}`
-export const symbolIdV2 = (name: string): string => `tidewell-v2-icon-${name}`
+export const symbolId = (name: string): string => `tidewell-v2-icon-${name}`
 
 const SVG = "http://www.w3.org/2000/svg"
 
@@ -224,10 +224,10 @@ export const ensureSpriteV1 = createEnsure({
       .join(""),
 })
 
-export const ensureSpriteV2 = createEnsure({
-  id: SPRITE_V2_ID,
+export const ensureSprite = createEnsure({
+  id: SPRITE_ID,
   symbols: () =>
-    Object.entries(ICONS_V2)
-      .map(([name, entry]) => `<symbol id="${symbolIdV2(name)}" viewBox="${entry.viewBox}">${entry.markup}</symbol>`)
+    Object.entries(ICONS)
+      .map(([name, entry]) => `<symbol id="${symbolId(name)}" viewBox="${entry.viewBox}">${entry.markup}</symbol>`)
       .join(""),
 })

@@ -5,13 +5,13 @@ import { type KitClassList, kitClassList, kitSize } from "../kit.ts"
 import { Icon } from "./icon.tsx"
 import "./styles/controls.css"
 
-export type ButtonV2Variant =
+export type ButtonVariant =
   "neutral" | "danger" | "warning" | "outline" | "contrast" | "loading" | "ghost" | "ghost-muted"
 
 type ButtonAttributes = Omit<JSX.ButtonHTMLAttributes<HTMLButtonElement>, "class" | "classList">
 
-export interface ButtonV2Props extends ButtonAttributes {
-  readonly variant?: ButtonV2Variant | undefined
+export interface ButtonProps extends ButtonAttributes {
+  readonly variant?: ButtonVariant | undefined
   readonly size?: string | undefined
   /** A V2 icon name, drawn before the label. */
   readonly icon?: string | undefined
@@ -20,7 +20,7 @@ export interface ButtonV2Props extends ButtonAttributes {
   readonly children?: JSX.Element
 }
 
-export function ButtonV2(props: ButtonV2Props): JSX.Element {
+export function Button(props: ButtonProps): JSX.Element {
   const [local, rest] = splitProps(props, ["variant", "size", "icon", "class", "classList", "children"])
   return (
     <Kobalte.Root
@@ -37,10 +37,10 @@ export function ButtonV2(props: ButtonV2Props): JSX.Element {
   )
 }
 
-type IconButtonV2Variant = "neutral" | "contrast" | "ghost" | "ghost-muted"
+type IconButtonVariant = "neutral" | "contrast" | "ghost" | "ghost-muted"
 
-export interface IconButtonV2Props extends ButtonAttributes {
-  readonly variant?: IconButtonV2Variant | undefined
+export interface IconButtonProps extends ButtonAttributes {
+  readonly variant?: IconButtonVariant | undefined
   readonly size?: string | undefined
   /** Makes the button look as in that state without the pointer or focus being there. */
   readonly state?: "hover" | "pressed" | "disabled" | "focus" | undefined
@@ -50,7 +50,7 @@ export interface IconButtonV2Props extends ButtonAttributes {
   readonly classList?: KitClassList | undefined
 }
 
-export function IconButtonV2(props: IconButtonV2Props): JSX.Element {
+export function IconButton(props: IconButtonProps): JSX.Element {
   const [local, rest] = splitProps(props, ["variant", "size", "state", "icon", "class", "classList"])
   return (
     <Kobalte.Root

@@ -4,11 +4,11 @@ import { mount } from "#renderer/testing/dom.ts"
 import { Card, CardTitle } from "../card.tsx"
 import { Tag } from "../tag.tsx"
 import { TextShimmer } from "../text-shimmer.tsx"
-import { ButtonV2, IconButtonV2 } from "./button.tsx"
-import { FieldV2 } from "./field.tsx"
+import { Button, IconButton } from "./button.tsx"
+import { Field } from "./field.tsx"
 import { Icon } from "./icon.tsx"
-import { TextInputV2 } from "./text-input.tsx"
-import { TextareaV2 } from "./textarea.tsx"
+import { TextInput } from "./text-input.tsx"
+import { Textarea } from "./textarea.tsx"
 
 afterEach(() => vi.useRealTimers())
 
@@ -18,12 +18,12 @@ describe("buttons", () => {
   test("a button's hooks, its icon before the label, and the kit's hooks over the caller's", () => {
     const host = mount(() => (
       <>
-        <ButtonV2 data-testid="plain" size="">
+        <Button data-testid="plain" size="">
           Save
-        </ButtonV2>
-        <ButtonV2 data-testid="icon" icon="plus" variant="contrast" size="small" data-component="mine" class="x">
+        </Button>
+        <Button data-testid="icon" icon="plus" variant="contrast" size="small" data-component="mine" class="x">
           Add
-        </ButtonV2>
+        </Button>
       </>
     ))
     const plain = one(host, "[data-testid=plain]")
@@ -49,8 +49,8 @@ describe("buttons", () => {
   test("an icon button shows a given state and has none otherwise", () => {
     const host = mount(() => (
       <>
-        <IconButtonV2 aria-label="Review" state="pressed" icon={<Icon name="review" />} />
-        <IconButtonV2 aria-label="Close" variant="ghost" size="large" icon={<Icon name="close" />} />
+        <IconButton aria-label="Review" state="pressed" icon={<Icon name="review" />} />
+        <IconButton aria-label="Close" variant="ghost" size="large" icon={<Icon name="close" />} />
       </>
     ))
     const [pressed, plain] = [...host.querySelectorAll<HTMLElement>('[data-component="icon-button-v2"]')]
@@ -63,9 +63,9 @@ describe("buttons", () => {
   test("a disabled button does not act", () => {
     const clicked = vi.fn()
     const host = mount(() => (
-      <ButtonV2 disabled onClick={clicked}>
+      <Button disabled onClick={clicked}>
         Go
-      </ButtonV2>
+      </Button>
     ))
     one(host, "button").click()
     expect(clicked).not.toHaveBeenCalled()
@@ -131,8 +131,8 @@ describe("fields", () => {
   test("a text area shows three rows and marks an invalid value on wrapper and control", () => {
     const host = mount(() => (
       <>
-        <TextareaV2 data-testid="plain" />
-        <TextareaV2 data-testid="bad" invalid disabled rows={5} />
+        <Textarea data-testid="plain" />
+        <Textarea data-testid="bad" invalid disabled rows={5} />
       </>
     ))
     const plain = one(host, "[data-testid=plain]")
@@ -155,17 +155,17 @@ describe("fields", () => {
       // biome-ignore lint/a11y/noStaticElementInteractions: a handler around the field, which the hint must not reach
       // biome-ignore lint/a11y/useKeyWithClickEvents: the test clicks only
       <div onClick={outer}>
-        <FieldV2>
-          <FieldV2.Label tooltip="What this is" onClick={onLabel}>
+        <Field>
+          <Field.Label tooltip="What this is" onClick={onLabel}>
             Name
-          </FieldV2.Label>
+          </Field.Label>
           <Show when={prefix()}>
-            <FieldV2.Prefix>https://</FieldV2.Prefix>
+            <Field.Prefix>https://</Field.Prefix>
           </Show>
-          <FieldV2.Control>
-            <TextInputV2 value="a" type="number" leadingIcon="magnifying-glass" onClear={() => {}} />
-          </FieldV2.Control>
-        </FieldV2>
+          <Field.Control>
+            <TextInput value="a" type="number" leadingIcon="magnifying-glass" onClear={() => {}} />
+          </Field.Control>
+        </Field>
       </div>
     ))
     const label = one(host, '[data-slot="field-v2-label"]')

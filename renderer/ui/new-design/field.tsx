@@ -6,7 +6,7 @@ import { type Accessor, createSignal, createUniqueId, type JSX, onCleanup, Show,
 import { createSimpleContext } from "../context.ts"
 import { type KitClassList, kitClassList } from "../kit.ts"
 import { Icon } from "./icon.tsx"
-import { TooltipV2 } from "./tooltip.tsx"
+import { Tooltip } from "./tooltip.tsx"
 import "./styles/controls.css"
 
 export interface FieldContext {
@@ -97,12 +97,12 @@ function FieldLabel(props: FieldLabelProps): JSX.Element {
       <span data-slot="field-v2-label-text">{local.children}</span>
       <Show when={local.tooltip}>
         {(tooltip) => (
-          <TooltipV2 value={tooltip()}>
+          <Tooltip value={tooltip()}>
             {/* Bound on the button itself, not delegated, so the label and the page never see the click. */}
             <button type="button" data-slot="field-v2-label-info" aria-label={tooltip()} on:click={stop}>
               <Icon name="help" size="small" />
             </button>
-          </TooltipV2>
+          </Tooltip>
         )}
       </Show>
     </label>
@@ -140,7 +140,7 @@ function FieldControl(props: DivAttributes & Classes): JSX.Element {
   )
 }
 
-export const FieldV2 = Object.assign(Root, {
+export const Field = Object.assign(Root, {
   Label: FieldLabel,
   Prefix: FieldPrefix,
   Suffix: FieldSuffix,

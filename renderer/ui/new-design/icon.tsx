@@ -1,32 +1,32 @@
 /** The second-generation icon: a symbol of its sprite by name; a name the table lacks draws "plus". */
 import { type JSX, onMount, splitProps } from "solid-js"
-import { ensureSpriteV2, ICONS_V2, symbolIdV2 } from "../icons/sprites.ts"
+import { ensureSprite, ICONS, symbolId } from "../icons/sprites.ts"
 
-export interface IconV2Props extends JSX.SvgSVGAttributes<SVGSVGElement> {
+export interface IconProps extends JSX.SvgSVGAttributes<SVGSVGElement> {
   readonly name: string
   readonly size?: string | undefined
 }
 
 const PIXELS: Readonly<Record<string, number>> = { small: 14, large: 20 }
 
-export function Icon(props: IconV2Props): JSX.Element {
+export function Icon(props: IconProps): JSX.Element {
   const [local, rest] = splitProps(props, ["name", "size", "aria-hidden"])
-  const name = () => (Object.hasOwn(ICONS_V2, local.name) ? local.name : "plus")
+  const name = () => (Object.hasOwn(ICONS, local.name) ? local.name : "plus")
   const pixels = () => PIXELS[local.size ?? ""] ?? 16
-  onMount(ensureSpriteV2)
+  onMount(ensureSprite)
   return (
     // biome-ignore lint/a11y/noSvgWithoutTitle: an icon is drawn beside its control's own label
     <svg
       {...rest}
       data-slot="icon-svg"
-      viewBox={ICONS_V2[name()]!.viewBox}
+      viewBox={ICONS[name()]!.viewBox}
       fill="none"
       xmlns="http://www.w3.org/2000/svg"
       width={pixels()}
       height={pixels()}
       aria-hidden={local["aria-hidden"] ?? "true"}
     >
-      <use href={`#${symbolIdV2(name())}`} />
+      <use href={`#${symbolId(name())}`} />
     </svg>
   )
 }

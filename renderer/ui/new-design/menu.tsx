@@ -10,7 +10,7 @@ import { hooked } from "../menu.tsx"
 import { Icon } from "./icon.tsx"
 import "./styles/menu.css"
 
-interface MenuV2ItemProps {
+interface MenuItemProps {
   readonly shortcut?: JSX.Element
   readonly badge?: JSX.Element
   readonly class?: string | undefined
@@ -19,7 +19,7 @@ interface MenuV2ItemProps {
   readonly [key: string]: unknown
 }
 
-function ItemBody(props: { readonly item: MenuV2ItemProps; readonly trailing?: JSX.Element }): JSX.Element {
+function ItemBody(props: { readonly item: MenuItemProps; readonly trailing?: JSX.Element }): JSX.Element {
   return (
     <>
       <span data-slot="menu-v2-item-content">{props.item.children}</span>
@@ -36,7 +36,7 @@ function ItemBody(props: { readonly item: MenuV2ItemProps; readonly trailing?: J
 
 const row = (part: unknown, trailing?: () => JSX.Element) => {
   const Hooked = hooked(part, ["data-component", "menu-v2-item"])
-  return (props: MenuV2ItemProps): JSX.Element => {
+  return (props: MenuItemProps): JSX.Element => {
     // The row's own properties stay out of the primitive; everything else (onSelect, disabled, data-*) goes to it.
     const { shortcut: _s, badge: _b, children: _c, ...rest } = props
     void _s
@@ -62,33 +62,33 @@ const chevron = () => (
   </span>
 )
 
-const MenuV2Item = row(DropdownPrimitive.Item)
-const MenuV2CheckboxItem = row(DropdownPrimitive.CheckboxItem, indicator(DropdownPrimitive.ItemIndicator))
-const MenuV2RadioItem = row(DropdownPrimitive.RadioItem, indicator(DropdownPrimitive.ItemIndicator))
-const MenuV2SubTrigger = row(DropdownPrimitive.SubTrigger, chevron)
-const MenuV2Content = hooked(DropdownPrimitive.Content, ["data-component", "menu-v2-content"])
-const MenuV2SubContent = hooked(DropdownPrimitive.SubContent, ["data-component", "menu-v2-content"])
-const MenuV2GroupLabel = hooked(DropdownPrimitive.GroupLabel, ["data-slot", "menu-v2-group-label"])
-const MenuV2Separator = hooked(DropdownPrimitive.Separator, ["data-slot", "menu-v2-separator"])
-const MenuV2ContextContent = hooked(ContextPrimitive.Content, ["data-component", "menu-v2-content"])
+const MenuItem = row(DropdownPrimitive.Item)
+const MenuCheckboxItem = row(DropdownPrimitive.CheckboxItem, indicator(DropdownPrimitive.ItemIndicator))
+const MenuRadioItem = row(DropdownPrimitive.RadioItem, indicator(DropdownPrimitive.ItemIndicator))
+const MenuSubTrigger = row(DropdownPrimitive.SubTrigger, chevron)
+const MenuContent = hooked(DropdownPrimitive.Content, ["data-component", "menu-v2-content"])
+const MenuSubContent = hooked(DropdownPrimitive.SubContent, ["data-component", "menu-v2-content"])
+const MenuGroupLabel = hooked(DropdownPrimitive.GroupLabel, ["data-slot", "menu-v2-group-label"])
+const MenuSeparator = hooked(DropdownPrimitive.Separator, ["data-slot", "menu-v2-separator"])
+const MenuContextContent = hooked(ContextPrimitive.Content, ["data-component", "menu-v2-content"])
 
-export const MenuV2 = Object.assign(hooked(DropdownPrimitive.Root), {
+export const Menu = Object.assign(hooked(DropdownPrimitive.Root), {
   Trigger: hooked(DropdownPrimitive.Trigger),
   Portal: hooked(DropdownPrimitive.Portal),
   Sub: hooked(DropdownPrimitive.Sub),
   Group: hooked(DropdownPrimitive.Group),
   RadioGroup: hooked(DropdownPrimitive.RadioGroup),
-  Item: MenuV2Item,
-  CheckboxItem: MenuV2CheckboxItem,
-  RadioItem: MenuV2RadioItem,
-  SubTrigger: MenuV2SubTrigger,
-  Content: MenuV2Content,
-  SubContent: MenuV2SubContent,
-  GroupLabel: MenuV2GroupLabel,
-  Separator: MenuV2Separator,
+  Item: MenuItem,
+  CheckboxItem: MenuCheckboxItem,
+  RadioItem: MenuRadioItem,
+  SubTrigger: MenuSubTrigger,
+  Content: MenuContent,
+  SubContent: MenuSubContent,
+  GroupLabel: MenuGroupLabel,
+  Separator: MenuSeparator,
   Context: Object.assign(hooked(ContextPrimitive.Root), {
     Trigger: hooked(ContextPrimitive.Trigger),
     Portal: hooked(ContextPrimitive.Portal),
-    Content: MenuV2ContextContent,
+    Content: MenuContextContent,
   }),
 })

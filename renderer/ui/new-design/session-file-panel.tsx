@@ -6,7 +6,7 @@
 import { type JSX, Show } from "solid-js"
 import "./styles/file-panel.css"
 
-export function SessionFilePanelV2(props: {
+export function SessionFilePanel(props: {
   readonly sidebar?: JSX.Element
   readonly toolbar?: boolean | undefined
   readonly toolbarStart?: JSX.Element
@@ -33,6 +33,6 @@ export function SessionFilePanelV2(props: {
   )
 }
 
-export function SessionFilePanelV2Title(props: { readonly children?: JSX.Element }): JSX.Element {
+export function SessionFilePanelTitle(props: { readonly children?: JSX.Element }): JSX.Element {
   return <h2 data-slot="session-review-v2-title">{props.children}</h2>
 }

@@ -1,14 +1,6 @@
 import { describe, expect, test } from "vitest"
 import { mount } from "#renderer/testing/dom.ts"
-import {
-  Accordion,
-  CheckboxV2,
-  DividerV2,
-  dotOpacities,
-  LoaderV2,
-  Progress,
-  SessionProgressIndicatorV2,
-} from "./status.tsx"
+import { Accordion, Checkbox, Divider, dotOpacities, Loader, Progress, SessionProgressIndicator } from "./status.tsx"
 
 const one = (host: HTMLElement, selector: string) => host.querySelector<HTMLElement>(selector)
 
@@ -57,7 +49,7 @@ describe("accordion", () => {
 
 describe("checkbox", () => {
   test("the input comes first, a hidden label still names it, and no description without one", () => {
-    const host = mount(() => <CheckboxV2 label="自动接受" hideLabel />)
+    const host = mount(() => <Checkbox label="自动接受" hideLabel />)
     const row = one(host, '[data-slot="checkbox-v2-row"]')!
     expect(row.firstElementChild?.getAttribute("data-slot")).toBe("checkbox-v2-input")
     const input = row.querySelector("input")!
@@ -68,7 +60,7 @@ describe("checkbox", () => {
   })
 
   test("indeterminate shows the minus state, a description sits in the label", () => {
-    const host = mount(() => <CheckboxV2 label="全部" description="说明" checked indeterminate />)
+    const host = mount(() => <Checkbox label="全部" description="说明" checked indeterminate />)
     const root = one(host, '[data-slot="checkbox-v2"]')!
     expect(root.hasAttribute("data-indeterminate")).toBe(true)
     expect(one(host, '[data-slot="checkbox-v2-label"] .checkbox-v2-description')?.textContent).toBe("说明")
@@ -80,9 +72,9 @@ describe("loaders and divider", () => {
   test("at width 24 both draw over the 16-unit box and stay hidden unless told otherwise", () => {
     const host = mount(() => (
       <>
-        <LoaderV2 width={24} />
-        <SessionProgressIndicatorV2 width={24} aria-hidden="false" />
-        <DividerV2 class="rule" />
+        <Loader width={24} />
+        <SessionProgressIndicator width={24} aria-hidden="false" />
+        <Divider class="rule" />
       </>
     ))
     const loader = one(host, '[data-component="loader-v2"]')!

@@ -83,14 +83,14 @@ export const Accordion = Object.assign(
   },
 )
 
-export type CheckboxV2Props = Omit<ComponentProps<typeof CheckboxPrimitive.Root>, "class" | "classList" | "children"> &
+export type CheckboxProps = Omit<ComponentProps<typeof CheckboxPrimitive.Root>, "class" | "classList" | "children"> &
   Classed & {
     readonly label?: JSX.Element
     readonly description?: JSX.Element
     readonly hideLabel?: boolean | undefined
   }
 
-export function CheckboxV2(props: CheckboxV2Props): JSX.Element {
+export function Checkbox(props: CheckboxProps): JSX.Element {
   const [local, rest] = splitProps(props, ["label", "description", "hideLabel", "class", "classList"])
   return (
     <CheckboxPrimitive.Root {...rest} classList={kitClassList(local.classList, local.class)} data-slot="checkbox-v2">
@@ -128,7 +128,7 @@ type SvgProps = Omit<JSX.SvgSVGAttributes<SVGSVGElement>, "class" | "classList" 
 
 const SVG_OWN = ["width", "height", "class", "classList", "aria-hidden"] as const
 
-export function LoaderV2(props: SvgProps): JSX.Element {
+export function Loader(props: SvgProps): JSX.Element {
   const [local, rest] = splitProps(props, SVG_OWN)
   return (
     // biome-ignore lint/a11y/noSvgWithoutTitle: a loader sits beside the text that says what is loading
@@ -209,7 +209,7 @@ const installSweep = () => {
 
 const DOTS = Array.from({ length: 25 }, (_, index) => index)
 
-export function SessionProgressIndicatorV2(props: SvgProps): JSX.Element {
+export function SessionProgressIndicator(props: SvgProps): JSX.Element {
   const [local, rest] = splitProps(props, SVG_OWN)
   installSweep()
   return (
@@ -241,7 +241,7 @@ export function SessionProgressIndicatorV2(props: SvgProps): JSX.Element {
   )
 }
 
-export function DividerV2(props: Omit<JSX.HTMLAttributes<HTMLDivElement>, "class" | "classList"> & Classed) {
+export function Divider(props: Omit<JSX.HTMLAttributes<HTMLDivElement>, "class" | "classList"> & Classed) {
   const [local, rest] = splitProps(props, ["class", "classList"])
   return (
     // biome-ignore lint/a11y/useSemanticElements: pages style the divider as a div with its line drawn as a background

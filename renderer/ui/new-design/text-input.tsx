@@ -3,12 +3,12 @@
  * button empties it.
  */
 import { type JSX, Show, splitProps } from "solid-js"
-import { IconButtonV2 } from "./button.tsx"
+import { IconButton } from "./button.tsx"
 import { useOptionalField } from "./field.tsx"
 import { Icon } from "./icon.tsx"
 import "./styles/controls.css"
 
-export interface TextInputV2Props
+export interface TextInputProps
   extends Omit<JSX.InputHTMLAttributes<HTMLInputElement>, "class" | "classList" | "disabled" | "type"> {
   /**
    * "secret" is a key or token: shown masked like a password, but not a password field, so that the browser
@@ -26,7 +26,7 @@ export interface TextInputV2Props
   readonly style?: JSX.CSSProperties | string | undefined
 }
 
-export function TextInputV2(props: TextInputV2Props): JSX.Element {
+export function TextInput(props: TextInputProps): JSX.Element {
   const field = useOptionalField()
   const [local, rest] = splitProps(props, [
     "appearance",
@@ -74,7 +74,7 @@ export function TextInputV2(props: TextInputV2Props): JSX.Element {
         />
       </div>
       <Show when={local.onClear !== undefined && hasValue() && !local.disabled}>
-        <IconButtonV2
+        <IconButton
           data-slot="text-input-v2-icon-button"
           variant="ghost-muted"
           size="small"

@@ -4,7 +4,7 @@ import { type KitClassList, kitClassList } from "../kit.ts"
 import { useOptionalField } from "./field.tsx"
 import "./styles/controls.css"
 
-export interface TextareaV2Props
+export interface TextareaProps
   extends Omit<JSX.TextareaHTMLAttributes<HTMLTextAreaElement>, "class" | "classList" | "disabled"> {
   readonly invalid?: boolean | undefined
   readonly disabled?: boolean | undefined
@@ -13,7 +13,7 @@ export interface TextareaV2Props
   readonly classList?: KitClassList | undefined
 }
 
-export function TextareaV2(props: TextareaV2Props): JSX.Element {
+export function Textarea(props: TextareaProps): JSX.Element {
   const field = useOptionalField()
   const [local, rest] = splitProps(props, ["invalid", "disabled", "rows", "class", "classList"])
   return (

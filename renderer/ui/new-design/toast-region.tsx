@@ -8,7 +8,7 @@ import { Portal } from "solid-js/web"
 import { useI18n, useKitText } from "../i18n-context.tsx"
 import { localeDirection } from "../locales.ts"
 import { installToastPresenter } from "../toast.ts"
-import { createToastV2Store, type Notifier, type PublishedToast, type ToastV2Entry } from "../toast-rules.ts"
+import { createToastStore, type Notifier, type PublishedToast, type ToastEntry } from "../toast-rules.ts"
 import { Icon } from "./icon.tsx"
 import "./styles/toast.css"
 
@@ -50,7 +50,7 @@ const notifier: Notifier<JSX.Element> = {
   dismiss: (id) => remove(id)?.onDismiss(),
 }
 
-const pulseToastV2 = (id: number): void => {
+const pulseToast = (id: number): void => {
   if (typeof document === "undefined" || typeof requestAnimationFrame !== "function") return
   requestAnimationFrame(() => {
     const element = document.querySelector<HTMLElement>(`[data-testid="toast-v2-${id}"]`)
@@ -63,7 +63,7 @@ const pulseToastV2 = (id: number): void => {
   })
 }
 
-const createToastV2Actions = (entry: ToastV2Entry<JSX.Element>, dismiss: () => void): JSX.Element | undefined => {
+const createToastActions = (entry: ToastEntry<JSX.Element>, dismiss: () => void): JSX.Element | undefined => {
   const actions = entry.options.actions
   if (actions === undefined || actions.length === 0) return undefined
   return (
@@ -89,23 +89,23 @@ const createToastV2Actions = (entry: ToastV2Entry<JSX.Element>, dismiss: () => v
   )
 }
 
-const toastV2 = createToastV2Store<JSX.Element>({
+const toasts = createToastStore<JSX.Element>({
   notifier,
-  buildActions: createToastV2Actions,
-  pulse: pulseToastV2,
+  buildActions: createToastActions,
+  pulse: pulseToast,
 })
 
-installToastPresenter("second", toastV2)
+installToastPresenter("second", toasts)
 
 /** The id of the toast around a close button. */
-const ToastV2Context = createContext<number>()
+const ToastContext = createContext<number>()
 
-function ToastV2CloseButton(props: {
+function ToastCloseButton(props: {
   readonly onClick?: ((event: MouseEvent) => void) | undefined
   readonly children?: JSX.Element
   readonly "aria-label"?: string | undefined
 }): JSX.Element {
-  const id = useContext(ToastV2Context)
+  const id = useContext(ToastContext)
   const label = useKitText("ui.common.dismiss", "Dismiss")
   return (
     <button
@@ -122,7 +122,7 @@ function ToastV2CloseButton(props: {
   )
 }
 
-export interface ToastV2RegionProps {
+export interface ToastRegionProps {
   readonly class?: string | undefined
   readonly className?: string | undefined
   readonly style?: JSX.CSSProperties | undefined
@@ -165,7 +165,7 @@ const watchReach = (): (() => void) => {
   return () => observer.disconnect()
 }
 
-export function ToastV2Region(props: ToastV2RegionProps): JSX.Element {
+export function ToastRegion(props: ToastRegionProps): JSX.Element {
   const [local] = splitProps(props, ["class", "className", "style", "toastOptions"])
   let locale: () => string = () => "en"
   try {
@@ -211,7 +211,7 @@ export function ToastV2Region(props: ToastV2RegionProps): JSX.Element {
                     start = undefined
                   }}
                 >
-                  <ToastV2Context.Provider value={toast.id}>
+                  <ToastContext.Provider value={toast.id}>
                     <Show when={toast.icon}>{(name) => <Icon name={name()} data-slot="toast-v2-icon" />}</Show>
                     <div data-slot="toast-v2-content">
                       <Show when={toast.title !== ""}>
@@ -222,8 +222,8 @@ export function ToastV2Region(props: ToastV2RegionProps): JSX.Element {
                       </Show>
                       {toast.action}
                     </div>
-                    <ToastV2CloseButton aria-label={local.toastOptions?.closeButtonAriaLabel ?? closeLabel()} />
-                  </ToastV2Context.Provider>
+                    <ToastCloseButton aria-label={local.toastOptions?.closeButtonAriaLabel ?? closeLabel()} />
+                  </ToastContext.Provider>
                 </li>
               )
             }}

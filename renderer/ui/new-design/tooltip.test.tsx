@@ -1,6 +1,6 @@
 import { afterEach, expect, test, vi } from "vitest"
 import { mount } from "#renderer/testing/dom.ts"
-import { TooltipV2 } from "./tooltip.tsx"
+import { Tooltip } from "./tooltip.tsx"
 
 afterEach(() => {
   vi.useRealTimers()
@@ -12,9 +12,9 @@ const shown = () => document.querySelector('[data-component="tooltip-v2"]')?.tex
 
 const mountTooltip = (deferred: boolean) => {
   const host = mount(() => (
-    <TooltipV2 value="Copy" openDelay={0} deferred={deferred}>
+    <Tooltip value="Copy" openDelay={0} deferred={deferred}>
       <button type="button">c</button>
-    </TooltipV2>
+    </Tooltip>
   ))
   return {
     button: host.querySelector("button")!,

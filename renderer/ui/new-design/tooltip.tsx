@@ -1,9 +1,9 @@
 /** The V2 tooltip: a small floating row above the page (level 1000) that takes no pointer input. */
-import * as Tooltip from "@kobalte/core/tooltip"
+import * as TooltipPrimitive from "@kobalte/core/tooltip"
 import { children, createSignal, type JSX, Show, splitProps } from "solid-js"
 import "./styles/controls.css"
 
-export interface TooltipV2Props {
+export interface TooltipProps {
   readonly value: JSX.Element
   readonly children?: JSX.Element
   readonly placement?: "top" | "bottom" | "right" | undefined
@@ -22,7 +22,7 @@ export interface TooltipV2Props {
   readonly deferred?: boolean | undefined
 }
 
-export function TooltipV2(props: TooltipV2Props): JSX.Element {
+export function Tooltip(props: TooltipProps): JSX.Element {
   const [local] = splitProps(props, ["value", "children", "class", "contentClass", "contentStyle"])
   if (!props.deferred) return <TooltipRoot {...props} />
   // The trigger's own nodes move into the tooltip's trigger when it is set up; a control that had the focus gets it
@@ -54,24 +54,24 @@ export function TooltipV2(props: TooltipV2Props): JSX.Element {
   )
 }
 
-function TooltipRoot(props: TooltipV2Props): JSX.Element {
+function TooltipRoot(props: TooltipProps): JSX.Element {
   const [local] = splitProps(props, ["value", "children", "class", "contentClass", "contentStyle"])
   return (
-    <Tooltip.Root
+    <TooltipPrimitive.Root
       placement={props.placement ?? "top"}
       openDelay={props.openDelay ?? 800}
       gutter={props.gutter ?? 4}
       disabled={props.disabled === true}
       open={props.inactive ? false : undefined}
     >
-      <Tooltip.Trigger as="span" data-component="tooltip-v2-trigger" class={local.class}>
+      <TooltipPrimitive.Trigger as="span" data-component="tooltip-v2-trigger" class={local.class}>
         {local.children}
-      </Tooltip.Trigger>
-      <Tooltip.Portal>
-        <Tooltip.Content data-component="tooltip-v2" class={local.contentClass} style={local.contentStyle}>
+      </TooltipPrimitive.Trigger>
+      <TooltipPrimitive.Portal>
+        <TooltipPrimitive.Content data-component="tooltip-v2" class={local.contentClass} style={local.contentStyle}>
           {local.value}
-        </Tooltip.Content>
-      </Tooltip.Portal>
-    </Tooltip.Root>
+        </TooltipPrimitive.Content>
+      </TooltipPrimitive.Portal>
+    </TooltipPrimitive.Root>
   )
 }

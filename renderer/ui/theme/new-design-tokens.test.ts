@@ -2,16 +2,16 @@ import { describe, expect, it } from "vitest"
 import { hexToOklch, shift } from "./color.ts"
 import {
   GREY_STEPS,
-  generateV2HueScale,
-  generateV2NeutralScale,
-  generateV2Primitives,
-  mapV2Foreground,
-  mapV2Semantics,
+  generateHueScale,
+  generateNeutralSteps,
+  generatePrimitives,
+  mapForeground,
+  mapSemantics,
   pickGrey,
   readPalette,
   resolveGreyRef,
-  resolveThemeVariantV2,
-  themeV2ToCss,
+  resolveThemeVariant,
+  themeToCss,
 } from "./new-design-tokens.ts"
 import type { ThemePalette, ThemeVariant } from "./theme.ts"
 import tw2 from "./themes/tw-2.json" with { type: "json" }
@@ -39,13 +39,13 @@ describe("grey choice under contrast", () => {
   it("falls back to the target when no grey keeps the contrast", () => {
     expect(pickGrey(greys("#777777"), "#808080", 7, 50)).toBe(50)
     const primitives = { ...greys("#555555"), "v2-grey-50": "#ffffff" }
-    const tokens = mapV2Foreground("#2e3440", false, primitives, undefined)
+    const tokens = mapForeground("#2e3440", false, primitives, undefined)
     expect(tokens["v2-icon-icon-inverse"]).toBe("var(--v2-grey-50)")
   })
 
   it("draws the light icon base from the step nearest 800 that reads on the ground", () => {
-    const primitives = generateV2Primitives({ palette }, false)
-    const tokens = mapV2Foreground(palette.ink, false, primitives, undefined)
+    const primitives = generatePrimitives({ palette }, false)
+    const tokens = mapForeground(palette.ink, false, primitives, undefined)
     const step = Number(/grey-(\d+)/.exec(tokens["v2-icon-icon-base"]!)![1])
     expect(step).toBe(pickGrey(primitives, resolveGreyRef("var(--v2-grey-50)", primitives), 7, 800))
     expect(Math.abs(step - 800)).toBeLessThanOrEqual(200)
@@ -62,9 +62,9 @@ describe("grey references", () => {
   })
 
   it("fails the foreground layer when the ground is a hex colour instead of a grey reference", () => {
-    const semantics = { ...mapV2Semantics(false), "v2-background-bg-base": "#fafafa" }
-    const primitives = generateV2Primitives({ palette }, false)
-    expect(() => mapV2Foreground(palette.ink, false, primitives, undefined, semantics)).toThrow(
+    const semantics = { ...mapSemantics(false), "v2-background-bg-base": "#fafafa" }
+    const primitives = generatePrimitives({ palette }, false)
+    expect(() => mapForeground(palette.ink, false, primitives, undefined, semantics)).toThrow(
       "Expected grey primitive ref, got #fafafa",
     )
   })
@@ -74,15 +74,15 @@ describe("foreground tokens", () => {
   it("does not darken an ink that is already dark, nor lighten a white one", () => {
     const dark = "#101010"
     expect(hexToOklch(dark).l).toBeLessThan(0.18)
-    const light = resolveThemeVariantV2({ palette: { ...palette, ink: dark } }, false)
+    const light = resolveThemeVariant({ palette: { ...palette, ink: dark } }, false)
     expect(light["v2-text-text-base"]).toBe(shift(shift(dark, { c: 1.02 }), { l: -0.07, c: 1.04 }))
-    const night = resolveThemeVariantV2({ palette: { ...palette, neutral: "#1a1b26", ink: "#ffffff" } }, true)
+    const night = resolveThemeVariant({ palette: { ...palette, neutral: "#1a1b26", ink: "#ffffff" } }, true)
     expect(night["v2-text-text-base"]).toBe("#ffffff")
   })
 
   it("takes the text-weak override verbatim as muted text in both schemes", () => {
     for (const isDark of [false, true]) {
-      const tokens = resolveThemeVariantV2({ palette, overrides: { "text-weak": "#abcdef" } }, isDark)
+      const tokens = resolveThemeVariant({ palette, overrides: { "text-weak": "#abcdef" } }, isDark)
       expect(tokens["v2-text-text-muted"]).toBe("#abcdef")
     }
   })
@@ -91,30 +91,30 @@ describe("foreground tokens", () => {
     const { ink: _ink, ...rest } = palette
     const seeds = { ...rest, interactive: palette.primary, diffAdd: "#a3be8c", diffDelete: "#bf616a" }
     expect(readPalette({ seeds }).ink).toBe(palette.neutral)
-    const tokens = resolveThemeVariantV2({ seeds }, true)
-    const primitives = generateV2Primitives({ seeds }, true)
+    const tokens = resolveThemeVariant({ seeds }, true)
+    const primitives = generatePrimitives({ seeds }, true)
     expect(tokens["v2-text-text-faint"]).toBe(
-      mapV2Foreground(palette.neutral, true, primitives, undefined)["v2-text-text-faint"],
+      mapForeground(palette.neutral, true, primitives, undefined)["v2-text-text-faint"],
     )
   })
 
   it("lets v2Overrides beat every layer", () => {
-    const tokens = resolveThemeVariantV2({ palette, v2Overrides: { "v2-icon-icon-accent": "#ff0000" } }, false)
+    const tokens = resolveThemeVariant({ palette, v2Overrides: { "v2-icon-icon-accent": "#ff0000" } }, false)
     expect(tokens["v2-icon-icon-accent"]).toBe("#ff0000")
-    expect(resolveThemeVariantV2({ palette }, false)["v2-icon-icon-accent"]).toBe("var(--v2-blue-600)")
+    expect(resolveThemeVariant({ palette }, false)["v2-icon-icon-accent"]).toBe("var(--v2-blue-600)")
   })
 
   it("refuses a variant without palette or seeds", () => {
-    expect(() => resolveThemeVariantV2({}, false)).toThrow("Theme variant requires `palette` or `seeds`")
+    expect(() => resolveThemeVariant({}, false)).toThrow("Theme variant requires `palette` or `seeds`")
   })
 })
 
 describe("primitives", () => {
   it("ramps each hue from light to dark in both schemes and fills in the diff colours", () => {
     for (const isDark of [false, true]) {
-      const lightness = generateV2HueScale("#3b5cf6", isDark).map((hex) => hexToOklch(hex).l)
+      const lightness = generateHueScale("#3b5cf6", isDark).map((hex) => hexToOklch(hex).l)
       expect(lightness).toEqual([...lightness].sort((a, b) => b - a))
-      const grey = generateV2NeutralScale(isDark ? "#1e1e1e" : "#f7f7f7", isDark ? "#ededed" : "#171717", isDark)
+      const grey = generateNeutralSteps(isDark ? "#1e1e1e" : "#f7f7f7", isDark ? "#ededed" : "#171717", isDark)
       const steps = [50, ...GREY_STEPS].map((step) => hexToOklch(grey[step]!).l)
       expect(steps).toEqual([...steps].sort((a, b) => b - a))
       expect(hexToOklch(grey[isDark ? 1100 : 50]!).l).toBeCloseTo(hexToOklch(isDark ? "#1e1e1e" : "#f7f7f7").l, 2)
@@ -128,23 +128,23 @@ describe("primitives", () => {
   })
 
   it("names every ramp step and draws orange and cyan from shifted warning and info", () => {
-    const primitives = generateV2Primitives({ palette }, false)
+    const primitives = generatePrimitives({ palette }, false)
     for (const hue of ["grey", "blue", "green", "yellow", "red", "purple", "pink", "orange", "cyan"])
       for (const step of GREY_STEPS) expect(primitives[`v2-${hue}-${step}`]).toMatch(/^#[0-9a-f]{6}/)
     expect(primitives["v2-orange-600"]).toBe(
-      generateV2HueScale(shift(palette.warning, { h: -22, l: -0.082, c: 0.94 }), false)[5],
+      generateHueScale(shift(palette.warning, { h: -22, l: -0.082, c: 0.94 }), false)[5],
     )
-    expect(primitives["v2-blue-600"]).toBe(generateV2HueScale(palette.primary, false)[5])
+    expect(primitives["v2-blue-600"]).toBe(generateHueScale(palette.primary, false)[5])
   })
 
   it("gives the default theme its own primitives, written opaque", () => {
     for (const isDark of [false, true]) {
-      const tokens = resolveThemeVariantV2((isDark ? tw2.dark : tw2.light) as ThemeVariant, isDark)
+      const tokens = resolveThemeVariant((isDark ? tw2.dark : tw2.light) as ThemeVariant, isDark)
       expect(tokens["v2-grey-50"]).toBe("#ffffffff")
       expect(tokens["v2-grey-1200"]).toBe("#080808ff")
       expect(tokens["v2-blue-600"]).toBe("#3b5cf6ff")
       expect(tokens["v2-background-bg-base"]).toBe(isDark ? "var(--v2-grey-1100)" : "var(--v2-grey-50)")
-      expect(themeV2ToCss(tokens)).toContain("\n  --v2-state-fg-success: ")
+      expect(themeToCss(tokens)).toContain("\n  --v2-state-fg-success: ")
     }
   })
 })

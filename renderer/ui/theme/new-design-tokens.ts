@@ -6,11 +6,11 @@
 import { blend, contrastRatio, hexToOklch, oklchToHex, shift } from "./color.ts"
 import type { ThemeColors, ThemeVariant } from "./theme.ts"
 import defaultTheme from "./themes/tw-2.json" with { type: "json" }
-import { paletteColors, themeToCss } from "./tokens.ts"
+import { firstDesignThemeToCss, paletteColors } from "./tokens.ts"
 
-export type V2Tokens = Record<string, string>
+export type Tokens = Record<string, string>
 
-export type V2Palette = Omit<ThemeColors, "compact" | "ink"> & { readonly ink: string }
+export type Palette = Omit<ThemeColors, "compact" | "ink"> & { readonly ink: string }
 
 export const GREY_STEPS = [100, 200, 300, 400, 500, 600, 700, 800, 900, 1000, 1100, 1200] as const
 const HUES = ["grey", "blue", "green", "yellow", "red", "purple", "pink", "orange", "cyan"] as const
@@ -20,11 +20,11 @@ const PRIMITIVE_NAME = new RegExp(`^v2-(?:${HUES.join("|")})-\\d+$`)
  * Primitives that no ramp of a theme produces keep these values: the default theme's own primitives, which its
  * file carries among its `v2Overrides`.
  */
-const V2_PRIMITIVES_DEFAULT: Readonly<V2Tokens> = Object.fromEntries(
+const PRIMITIVES_DEFAULT: Readonly<Tokens> = Object.fromEntries(
   Object.entries(defaultTheme.light.v2Overrides).filter(([name]) => PRIMITIVE_NAME.test(name)),
 )
 
-export const readPalette = (variant: ThemeVariant): V2Palette => {
+export const readPalette = (variant: ThemeVariant): Palette => {
   // Unlike `getColors`, a palette wins over seeds here: refusing both is left to the first token set.
   const palette = variant.palette
   if (palette) return paletteColors(palette)
@@ -36,7 +36,7 @@ export const readPalette = (variant: ThemeVariant): V2Palette => {
 const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high)
 
 /** Twelve steps of one hue, 100 the lightest and 1200 the darkest, in both schemes. */
-export const generateV2HueScale = (seed: string, isDark: boolean): string[] => {
+export const generateHueScale = (seed: string, isDark: boolean): string[] => {
   const { l: L, c: C, h: H } = hexToOklch(seed)
   const boost = isDark ? 1 : 1.05
   const steps: ReadonlyArray<readonly [number, number]> = [
@@ -84,7 +84,7 @@ const lerpHue = (from: number, to: number, t: number) => {
  * when dark) takes the neutral's lightness; the other steps keep their distances in proportion, and the tint moves
  * from the neutral's toward the ink's as a step nears the ink's lightness.
  */
-export const generateV2NeutralScale = (neutral: string, ink: string, isDark: boolean): Record<number, string> => {
+export const generateNeutralSteps = (neutral: string, ink: string, isDark: boolean): Record<number, string> => {
   const ground = hexToOklch(neutral)
   const text = hexToOklch(ink)
   const anchor = GREY_LIGHTNESS[isDark ? 1100 : 50]!
@@ -104,20 +104,20 @@ export const generateV2NeutralScale = (neutral: string, ink: string, isDark: boo
 }
 
 /** The primitives "v2-<hue>-<step>" of a ramp of twelve colours, step 100 first. */
-const assignHueRamp = (hue: string, ramp: readonly string[]): V2Tokens =>
+const assignHueRamp = (hue: string, ramp: readonly string[]): Tokens =>
   Object.fromEntries(ramp.map((value, index) => [`v2-${hue}-${(index + 1) * 100}`, value]))
 
-export const generateV2Primitives = (variant: ThemeVariant, isDark: boolean): V2Tokens => {
+export const generatePrimitives = (variant: ThemeVariant, isDark: boolean): Tokens => {
   const palette = readPalette(variant)
-  const hue = (seed: string) => generateV2HueScale(seed, isDark)
+  const hue = (seed: string) => generateHueScale(seed, isDark)
   const grey = Object.fromEntries(
-    Object.entries(generateV2NeutralScale(palette.neutral, palette.ink, isDark)).map(([step, value]) => [
+    Object.entries(generateNeutralSteps(palette.neutral, palette.ink, isDark)).map(([step, value]) => [
       `v2-grey-${step}`,
       value,
     ]),
   )
-  return mergeV2Tokens(
-    V2_PRIMITIVES_DEFAULT,
+  return mergeTokens(
+    PRIMITIVES_DEFAULT,
     grey,
     assignHueRamp("blue", hue(palette.interactive)),
     assignHueRamp("green", hue(palette.success)),
@@ -263,24 +263,22 @@ const expand = (value: string) =>
         "var(--v2-$1)",
       )
 
-const SEMANTICS_LIGHT: Readonly<V2Tokens> = Object.fromEntries(
+const SEMANTICS_LIGHT: Readonly<Tokens> = Object.fromEntries(
   SEMANTIC_ROWS.map(([name, light]) => [name, expand(light)]),
 )
-const SEMANTICS_DARK: Readonly<V2Tokens> = Object.fromEntries(
-  SEMANTIC_ROWS.map(([name, , dark]) => [name, expand(dark)]),
-)
+const SEMANTICS_DARK: Readonly<Tokens> = Object.fromEntries(SEMANTIC_ROWS.map(([name, , dark]) => [name, expand(dark)]))
 
 /** The semantic table of a scheme; it does not depend on the theme. */
-export const mapV2Semantics = (isDark: boolean): V2Tokens => ({ ...(isDark ? SEMANTICS_DARK : SEMANTICS_LIGHT) })
+export const mapSemantics = (isDark: boolean): Tokens => ({ ...(isDark ? SEMANTICS_DARK : SEMANTICS_LIGHT) })
 
 const greyRef = (step: number | string): string => `var(--v2-grey-${step})`
 
-const greyHex = (primitives: Readonly<V2Tokens>, step: number | string): string | undefined => {
+const greyHex = (primitives: Readonly<Tokens>, step: number | string): string | undefined => {
   const value = primitives[`v2-grey-${step}`]
   return typeof value === "string" && value.startsWith("#") ? value : undefined
 }
 
-export const resolveGreyRef = (value: string, primitives: Readonly<V2Tokens>): string => {
+export const resolveGreyRef = (value: string, primitives: Readonly<Tokens>): string => {
   const match = /^var\(--v2-grey-(\d+)\)$/.exec(value)
   if (!match) throw new Error(`Expected grey primitive ref, got ${value}`)
   const hex = greyHex(primitives, match[1]!)
@@ -289,12 +287,7 @@ export const resolveGreyRef = (value: string, primitives: Readonly<V2Tokens>): s
 }
 
 /** The grey step nearest to `target` that keeps the contrast; the target itself when none does. */
-export const pickGrey = (
-  primitives: Readonly<V2Tokens>,
-  background: string,
-  minimum: number,
-  target: number,
-): number => {
+export const pickGrey = (primitives: Readonly<Tokens>, background: string, minimum: number, target: number): number => {
   let best: number | undefined
   for (const step of GREY_STEPS) {
     const hex = greyHex(primitives, step)
@@ -305,13 +298,13 @@ export const pickGrey = (
 }
 
 /** Text and icon colours from the ink, kept readable on the scheme's grounds. */
-export const mapV2Foreground = (
+export const mapForeground = (
   ink: string,
   isDark: boolean,
-  primitives: Readonly<V2Tokens>,
+  primitives: Readonly<Tokens>,
   overrides: Readonly<Record<string, string>> | undefined,
-  semantics: Readonly<V2Tokens> = mapV2Semantics(isDark),
-): V2Tokens => {
+  semantics: Readonly<Tokens> = mapSemantics(isDark),
+): Tokens => {
   const T = hexToOklch(ink)
   const body = isDark
     ? shift(ink, { l: Math.max(0, 0.88 - T.l) * 0.4, c: 1.04 })
@@ -337,18 +330,18 @@ export const mapV2Foreground = (
   }
 }
 
-const mergeV2Tokens = (...layers: ReadonlyArray<Readonly<V2Tokens>>): V2Tokens => Object.assign({}, ...layers)
+const mergeTokens = (...layers: ReadonlyArray<Readonly<Tokens>>): Tokens => Object.assign({}, ...layers)
 
-export const resolveThemeVariantV2 = (variant: ThemeVariant, isDark: boolean): V2Tokens => {
-  const primitives = generateV2Primitives(variant, isDark)
+export const resolveThemeVariant = (variant: ThemeVariant, isDark: boolean): Tokens => {
+  const primitives = generatePrimitives(variant, isDark)
   const palette = readPalette(variant)
-  return mergeV2Tokens(
+  return mergeTokens(
     primitives,
-    mapV2Semantics(isDark),
-    mapV2Foreground(palette.ink, isDark, primitives, variant.overrides),
+    mapSemantics(isDark),
+    mapForeground(palette.ink, isDark, primitives, variant.overrides),
     variant.v2Overrides ?? {},
   )
 }
 
 /** The same declaration form as the first token set. */
-export const themeV2ToCss: (tokens: Readonly<V2Tokens>) => string = themeToCss
+export const themeToCss: (tokens: Readonly<Tokens>) => string = firstDesignThemeToCss

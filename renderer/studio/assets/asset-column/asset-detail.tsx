@@ -4,7 +4,7 @@
  */
 import { For, type JSX, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
 import { AssetDetailForm } from "../asset-detail-form.tsx"
 import { DETAIL_TEXTS, EMPTY_LINES } from "../asset-detail-rules.ts"
 import { costumeUsers } from "../asset-story.ts"
@@ -42,18 +42,18 @@ export function AssetDetail(part: { readonly workspace: AssetWorkspaceController
         <section class="asset-detail asset-detail-empty" data-slot="asset-detail-empty">
           <h2>{label()}</h2>
           <p>{EMPTY_LINES[props.kind]}</p>
-          <ButtonV2 size="small" variant="contrast" disabled={props.busy} onClick={() => void create()}>
+          <Button size="small" variant="contrast" disabled={props.busy} onClick={() => void create()}>
             {DETAIL_TEXTS.create(label())}
-          </ButtonV2>
+          </Button>
         </section>
       }
     >
       {(asset) => (
         <section class="asset-detail" data-slot="asset-detail">
           <Show when={viewMode() === "cards"}>
-            <ButtonV2 size="small" variant="ghost" onClick={() => setCardOpen(false)}>
+            <Button size="small" variant="ghost" onClick={() => setCardOpen(false)}>
               {WORKSPACE_TEXTS.back}
-            </ButtonV2>
+            </Button>
           </Show>
           <h2>{text(asset().name) || (creating() ? DETAIL_TEXTS.create(label()) : "")}</h2>
           <AssetDetailForm

@@ -4,7 +4,7 @@
  */
 import { For, type JSX, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
 import { DETAIL_TEXTS } from "../asset-detail-rules.ts"
 import type { AssetWorkspaceController } from "./asset-controller.ts"
 import type { AssetDialogs } from "./asset-dialogs.tsx"
@@ -31,13 +31,13 @@ export function AssetManageMenu(part: {
   return (
     <section class="asset-manage" data-slot="asset-manage" aria-label={`${label()}资产管理`}>
       <div class="asset-manage-actions">
-        <ButtonV2 size="small" variant="outline" disabled={props.busy} onClick={() => void create()}>
+        <Button size="small" variant="outline" disabled={props.busy} onClick={() => void create()}>
           {DETAIL_TEXTS.create(label())}
-        </ButtonV2>
-        <ButtonV2 size="small" variant="outline" disabled={props.busy} onClick={part.dialogs.importImages}>
+        </Button>
+        <Button size="small" variant="outline" disabled={props.busy} onClick={part.dialogs.importImages}>
           {WORKSPACE_TEXTS.importImages}
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           size="small"
           variant="outline"
           disabled={props.busy}
@@ -47,7 +47,7 @@ export function AssetManageMenu(part: {
           }}
         >
           {WORKSPACE_TEXTS.batch}
-        </ButtonV2>
+        </Button>
       </div>
       <fieldset class="asset-extract">
         <legend>{WORKSPACE_TEXTS.extractRange}</legend>
@@ -78,14 +78,14 @@ export function AssetManageMenu(part: {
             </select>
           </label>
         </Show>
-        <ButtonV2
+        <Button
           size="small"
           variant="contrast"
           disabled={props.busy || dirty() || extractionEpisodes().length === 0}
           onClick={() => void extract()}
         >
           {WORKSPACE_TEXTS.extract}
-        </ButtonV2>
+        </Button>
       </fieldset>
     </section>
   )
@@ -97,7 +97,7 @@ export function AssetViewSwitch(part: { readonly workspace: AssetWorkspaceContro
   return (
     <fieldset class="asset-view-switch" aria-label={`${label()}浏览方式`}>
       {(["list", "cards"] as const).map((mode) => (
-        <ButtonV2
+        <Button
           size="small"
           variant={viewMode() === mode ? "contrast" : "ghost"}
           aria-pressed={viewMode() === mode}
@@ -108,7 +108,7 @@ export function AssetViewSwitch(part: { readonly workspace: AssetWorkspaceContro
           }}
         >
           {WORKSPACE_TEXTS[mode]}
-        </ButtonV2>
+        </Button>
       ))}
     </fieldset>
   )

@@ -4,7 +4,7 @@
  */
 import { For, type JSX, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
 import type { ContinuityEditorController } from "./continuity-controller.ts"
 import { CONTINUITY_TEXTS, type EventForm, pointLabel } from "./continuity-editor-rules.ts"
 import { createFormFrame } from "./continuity-form-frame.tsx"
@@ -38,9 +38,9 @@ export function ContinuityEventForm(part: { readonly editor: ContinuityEditorCon
     <Show
       when={eventOpen()}
       fallback={
-        <ButtonV2 size="small" disabled={disabled() || mediaOpen()} onClick={() => editEvent()}>
+        <Button size="small" disabled={disabled() || mediaOpen()} onClick={() => editEvent()}>
           {EDITOR_TEXTS.record}
-        </ButtonV2>
+        </Button>
       }
     >
       <EditorForm

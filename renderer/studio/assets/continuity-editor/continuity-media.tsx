@@ -4,7 +4,7 @@
  */
 import { For, type JSX, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
 import type { ContinuityEditorController } from "./continuity-controller.ts"
 import { createFormFrame } from "./continuity-form-frame.tsx"
 import { lookOptions, MEDIA_TEXTS, type MediaForm } from "./continuity-media-rules.ts"
@@ -44,9 +44,9 @@ export function ContinuityMedia(part: { readonly editor: ContinuityEditorControl
                   MEDIA_TEXTS.roles[use.role as keyof typeof MEDIA_TEXTS.roles] ?? text(use.role)
                 } · ${text(use.view)} · ${MEDIA_TEXTS.verdicts[use.verdict as keyof typeof MEDIA_TEXTS.verdicts] ?? ""}`}
               </span>
-              <ButtonV2 size="small" variant="ghost" disabled={disabled() || formOpen()} onClick={() => readMedia(use)}>
+              <Button size="small" variant="ghost" disabled={disabled() || formOpen()} onClick={() => readMedia(use)}>
                 {EDITOR_TEXTS.editUse}
-              </ButtonV2>
+              </Button>
             </li>
           )}
         </For>

@@ -3,8 +3,8 @@
  * retry of the full-size read. A click inside a tile's picture is taken before the picture's own preview sees it.
  */
 import { createEffect, createResource, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
-import { DialogBody, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Dialog, DialogBody, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
 import type { StoryboardReadHost } from "../../work/index.ts"
 import { readStoryboardImage, StoryboardImage } from "../storyboard-image.tsx"
 import {
@@ -125,7 +125,7 @@ export function AssetImageLibrary(props: AssetImageLibraryProps): JSX.Element {
   }
 
   return (
-    <DialogV2 size="x-large" class="asset-image-library">
+    <Dialog size="x-large" class="asset-image-library">
       <DialogHeader hideClose>
         <DialogTitle>
           {preview() ? IMAGE_LIBRARY_TEXTS.previewTitle(props.title) : IMAGE_LIBRARY_TEXTS.gridTitle(props.title)}
@@ -133,19 +133,19 @@ export function AssetImageLibrary(props: AssetImageLibraryProps): JSX.Element {
         <Show
           when={preview()}
           fallback={
-            <ButtonV2 variant="ghost" aria-label={IMAGE_LIBRARY_TEXTS.closeLibrary} onClick={() => props.onClose()}>
+            <Button variant="ghost" aria-label={IMAGE_LIBRARY_TEXTS.closeLibrary} onClick={() => props.onClose()}>
               {IMAGE_LIBRARY_TEXTS.closeLibrary}
-            </ButtonV2>
+            </Button>
           }
         >
-          <ButtonV2 variant="ghost" aria-label={IMAGE_LIBRARY_TEXTS.closePreviewName} onClick={closePreview}>
+          <Button variant="ghost" aria-label={IMAGE_LIBRARY_TEXTS.closePreviewName} onClick={closePreview}>
             {IMAGE_LIBRARY_TEXTS.closePreview}
-          </ButtonV2>
+          </Button>
         </Show>
       </DialogHeader>
       <DialogBody>
         <div hidden={preview()}>
-          <ButtonV2
+          <Button
             size="small"
             aria-pressed={selecting()}
             onClick={() => {
@@ -154,7 +154,7 @@ export function AssetImageLibrary(props: AssetImageLibraryProps): JSX.Element {
             }}
           >
             {IMAGE_LIBRARY_TEXTS.select}
-          </ButtonV2>
+          </Button>
           <div class="asset-image-library-grid" ref={attachGrid}>
             <For each={props.items}>
               {(item) => (
@@ -180,32 +180,28 @@ export function AssetImageLibrary(props: AssetImageLibraryProps): JSX.Element {
             // biome-ignore lint/a11y/noStaticElementInteractions: arrow keys move between images inside the preview
             <div class="asset-image-library-preview" onKeyDown={onKey}>
               <div role="toolbar">
-                <ButtonV2 size="small" disabled={currentIndex() <= 0} onClick={() => move(-1)}>
+                <Button size="small" disabled={currentIndex() <= 0} onClick={() => move(-1)}>
                   {IMAGE_LIBRARY_TEXTS.previous}
-                </ButtonV2>
+                </Button>
                 <span class="asset-image-library-position">
                   {currentIndex() + 1} / {props.items.length}
                 </span>
-                <ButtonV2 size="small" disabled={currentIndex() >= props.items.length - 1} onClick={() => move(1)}>
+                <Button size="small" disabled={currentIndex() >= props.items.length - 1} onClick={() => move(1)}>
                   {IMAGE_LIBRARY_TEXTS.next}
-                </ButtonV2>
-                <ButtonV2
+                </Button>
+                <Button
                   size="small"
                   disabled={zoom() <= ZOOM_MIN || !loaded()}
                   onClick={() => setZoom(zoomOut(zoom()))}
                 >
                   {IMAGE_LIBRARY_TEXTS.zoomOut}
-                </ButtonV2>
-                <ButtonV2 size="small" disabled={!loaded()} onClick={() => setZoom(1)}>
+                </Button>
+                <Button size="small" disabled={!loaded()} onClick={() => setZoom(1)}>
                   {zoomLabel(zoom())}
-                </ButtonV2>
-                <ButtonV2
-                  size="small"
-                  disabled={zoom() >= ZOOM_MAX || !loaded()}
-                  onClick={() => setZoom(zoomIn(zoom()))}
-                >
+                </Button>
+                <Button size="small" disabled={zoom() >= ZOOM_MAX || !loaded()} onClick={() => setZoom(zoomIn(zoom()))}>
                   {IMAGE_LIBRARY_TEXTS.zoomIn}
-                </ButtonV2>
+                </Button>
                 {props.actions?.(item())}
               </div>
               <Show
@@ -213,7 +209,7 @@ export function AssetImageLibrary(props: AssetImageLibraryProps): JSX.Element {
                 fallback={
                   <Show when={image.error || failed()} fallback={<p>{IMAGE_LIBRARY_TEXTS.loading}</p>}>
                     <p role="alert">{IMAGE_LIBRARY_TEXTS.failed}</p>
-                    <ButtonV2
+                    <Button
                       size="small"
                       onClick={() => {
                         setFailed(false)
@@ -221,7 +217,7 @@ export function AssetImageLibrary(props: AssetImageLibraryProps): JSX.Element {
                       }}
                     >
                       {IMAGE_LIBRARY_TEXTS.reload}
-                    </ButtonV2>
+                    </Button>
                   </Show>
                 }
               >
@@ -240,7 +236,7 @@ export function AssetImageLibrary(props: AssetImageLibraryProps): JSX.Element {
           )}
         </Show>
       </DialogBody>
-    </DialogV2>
+    </Dialog>
   )
 }
 

@@ -4,7 +4,7 @@
  */
 import { type JSX, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
 import type { StudioAction } from "../../work/index.ts"
 import {
   assetReviewTarget,
@@ -105,14 +105,14 @@ export function ImageReview(props: ImageReviewProps): JSX.Element {
       <Show
         when={running()}
         fallback={
-          <ButtonV2 size="small" disabled={disabled()} onClick={() => submit(false)}>
+          <Button size="small" disabled={disabled()} onClick={() => submit(false)}>
             {requestLabel()}
-          </ButtonV2>
+          </Button>
         }
       >
-        <ButtonV2 size="small" disabled={disabled() || status() === "stopping"} onClick={() => submit(true)}>
+        <Button size="small" disabled={disabled() || status() === "stopping"} onClick={() => submit(true)}>
           {IMAGE_REVIEW_TEXTS.stop}
-        </ButtonV2>
+        </Button>
       </Show>
     </section>
   )

@@ -5,8 +5,8 @@
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/new-design/button.tsx"
 import type { StoryboardReadHost, StudioAction } from "../../work/index.ts"
 import { GenerationRecovery } from "../generation-recovery.tsx"
 import { ImageGenerationStatus } from "../image-generation-status.tsx"
@@ -242,7 +242,7 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
   const askDelete = (mediaId: string) => {
     const id = projectId()
     void dialog.show(() => (
-      <DialogV2 fit>
+      <Dialog fit>
         <DialogHeader>
           <DialogTitle>{LOCATION_PANEL_TEXTS.delete}</DialogTitle>
         </DialogHeader>
@@ -250,10 +250,10 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
           <p>{LOCATION_PANEL_TEXTS.deleteQuestion}</p>
         </DialogBody>
         <DialogFooter>
-          <ButtonV2 size="small" variant="ghost" onClick={() => dialog.close()}>
+          <Button size="small" variant="ghost" onClick={() => dialog.close()}>
             {LOCATION_PANEL_TEXTS.cancel}
-          </ButtonV2>
-          <ButtonV2
+          </Button>
+          <Button
             size="small"
             variant="contrast"
             onClick={() => {
@@ -262,9 +262,9 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
             }}
           >
             {LOCATION_PANEL_TEXTS.delete}
-          </ButtonV2>
+          </Button>
         </DialogFooter>
-      </DialogV2>
+      </Dialog>
     ))
   }
   const saveCopy = (mediaId: string) => {
@@ -304,25 +304,25 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
               when={shown().ticket.status === "failed" || shown().ticket.status === "stopped"}
               fallback={
                 <Show when={shown().ticket.status !== "done"}>
-                  <ButtonV2
+                  <Button
                     size="small"
                     variant="ghost"
                     disabled={disabled() || shown().ticket.status === "stopping"}
                     onClick={() => control("stop")}
                   >
                     {LOCATION_PANEL_TEXTS.stop}
-                  </ButtonV2>
+                  </Button>
                 </Show>
               }
             >
-              <ButtonV2
+              <Button
                 size="small"
                 variant="ghost"
                 disabled={disabled()}
                 onClick={() => control(shown().ticket.status === "failed" ? "retry" : "resume")}
               >
                 {shown().ticket.status === "failed" ? LOCATION_PANEL_TEXTS.retry : LOCATION_PANEL_TEXTS.resume}
-              </ButtonV2>
+              </Button>
             </Show>
             <Show when={typeof shown().ticket.error === "string" && shown().ticket.error}>
               <p class="location-space-panel__error">{String(shown().ticket.error)}</p>
@@ -335,13 +335,13 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
           {(shown) => (
             <>
               <span class="location-space-panel__name">{spaceTitle(shown())}</span>
-              <ButtonV2 size="small" variant="ghost" onClick={() => openSpace()}>
+              <Button size="small" variant="ghost" onClick={() => openSpace()}>
                 {LOCATION_PANEL_TEXTS.overview}
-              </ButtonV2>
+              </Button>
             </>
           )}
         </Show>
-        <ButtonV2
+        <Button
           size="small"
           variant={panel() === "build" ? "contrast" : "neutral"}
           aria-expanded={panel() === "build"}
@@ -349,10 +349,10 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
           onClick={() => toggle("build")}
         >
           {space() ? LOCATION_PANEL_TEXTS.refine : LOCATION_PANEL_TEXTS.build}
-        </ButtonV2>
+        </Button>
       </div>
       <div class="location-space-panel__toggles">
-        <ButtonV2
+        <Button
           size="small"
           variant={panel() === "references" ? "contrast" : "ghost"}
           aria-expanded={panel() === "references"}
@@ -360,19 +360,19 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
           onClick={() => toggle("references")}
         >
           {LOCATION_PANEL_TEXTS.references(loose().length)}
-        </ButtonV2>
-        <ButtonV2 size="small" variant="ghost" onClick={() => props.onOpenImages?.()}>
+        </Button>
+        <Button size="small" variant="ghost" onClick={() => props.onOpenImages?.()}>
           {LOCATION_PANEL_TEXTS.looseImages(loose().length)}
-        </ButtonV2>
+        </Button>
         <Show when={space()}>
-          <ButtonV2
+          <Button
             size="small"
             variant={panel() === "images" ? "contrast" : "ghost"}
             aria-expanded={panel() === "images"}
             onClick={() => toggle("images")}
           >
             {LOCATION_PANEL_TEXTS.viewsToggle(views().length)}
-          </ButtonV2>
+          </Button>
         </Show>
       </div>
       <Show when={panel() === "build"}>
@@ -399,7 +399,7 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
               onInput={(event) => setStateName(event.currentTarget.value)}
             />
           </Show>
-          <ButtonV2
+          <Button
             size="small"
             variant="contrast"
             disabled={disabled() || buildTicket()?.working === true}
@@ -409,7 +409,7 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
               <Spinner style={{ width: "12px", height: "12px" }} data-slot="location-build-sending" />
             </Show>
             {LOCATION_PANEL_TEXTS.submit}
-          </ButtonV2>
+          </Button>
         </div>
       </Show>
       <Show when={panel() === "references"}>
@@ -430,17 +430,17 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
         <div class="location-space-panel__views">
           <p class="location-space-panel__views-head">
             <span>{LOCATION_PANEL_TEXTS.viewCount(views().length)}</span>
-            <ButtonV2 size="small" variant="ghost" onClick={() => props.onOpenImages?.()}>
+            <Button size="small" variant="ghost" onClick={() => props.onOpenImages?.()}>
               {LOCATION_PANEL_TEXTS.spaceImages(spaceImageCount())}
-            </ButtonV2>
+            </Button>
           </p>
           <Show when={!styleLocked(props.project)}>
             <p class="location-space-panel__hint">
               <Show when={props.onOpenStyle} fallback={LOCATION_PANEL_TEXTS.styleElsewhere}>
                 {LOCATION_SPACE_MESSAGES.style}
-                <ButtonV2 size="small" variant="ghost" onClick={() => props.onOpenStyle?.()}>
+                <Button size="small" variant="ghost" onClick={() => props.onOpenStyle?.()}>
                   {LOCATION_PANEL_TEXTS.openStyle}
-                </ButtonV2>
+                </Button>
               </Show>
             </p>
           </Show>
@@ -463,12 +463,12 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
                     {typeof view.region === "string" && view.region ? view.region : LOCATION_PANEL_TEXTS.wholeSpace}
                   </span>
                   <span>{LOCATION_PANEL_TEXTS.candidateCount(candidates(view).length)}</span>
-                  <ButtonV2 size="small" disabled={disabled()} onClick={() => void generate(view)}>
+                  <Button size="small" disabled={disabled()} onClick={() => void generate(view)}>
                     <Show when={sendingView() === String(view.id)}>
                       <Spinner style={{ width: "12px", height: "12px" }} data-slot="location-view-sending" />
                     </Show>
                     {LOCATION_PANEL_TEXTS.generate}
-                  </ButtonV2>
+                  </Button>
                 </header>
                 <div class="location-space-view__candidates">
                   <For each={candidates(view)}>
@@ -484,32 +484,32 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
                             title={`${props.asset.name} · ${String(view.name ?? "")}`}
                           />
                           <div class="location-space-candidate__actions">
-                            <ButtonV2
+                            <Button
                               size="small"
                               disabled={adopted() || disabled()}
                               onClick={() => adopt(view, mediaId)}
                             >
                               {adopted() ? LOCATION_PANEL_TEXTS.adopted : LOCATION_PANEL_TEXTS.adopt}
-                            </ButtonV2>
-                            <ButtonV2
+                            </Button>
+                            <Button
                               size="small"
                               variant="ghost"
                               disabled={disabled()}
                               onClick={() => askDelete(mediaId)}
                             >
                               {LOCATION_PANEL_TEXTS.delete}
-                            </ButtonV2>
+                            </Button>
                             <Show when={typeof props.api.saveImage === "function"}>
-                              <ButtonV2 size="small" variant="ghost" onClick={() => saveCopy(mediaId)}>
+                              <Button size="small" variant="ghost" onClick={() => saveCopy(mediaId)}>
                                 {LOCATION_PANEL_TEXTS.saveAs}
-                              </ButtonV2>
+                              </Button>
                             </Show>
-                            <ButtonV2 size="small" variant="ghost" onClick={() => openSpace(view)}>
+                            <Button size="small" variant="ghost" onClick={() => openSpace(view)}>
                               {LOCATION_PANEL_TEXTS.viewSpace}
-                            </ButtonV2>
-                            <ButtonV2 size="small" variant="ghost" onClick={() => props.onOpenImages?.()}>
+                            </Button>
+                            <Button size="small" variant="ghost" onClick={() => props.onOpenImages?.()}>
                               {LOCATION_PANEL_TEXTS.browse}
-                            </ButtonV2>
+                            </Button>
                           </div>
                           <ImageReview
                             project={props.project}
