@@ -24,9 +24,9 @@ export const RENDERER_LAYERS = [
   // The studio, then the novel workspace it embeds.
   ["studio"],
   ["novel"],
-  // The agent-session pages: the conversation with its composer, their settings and servers, and the tab and
-  // workspace state they share.
-  ["settings", "servers", "conversation", "composer", "session", "workspace"],
+  // The agent-session pages: the conversation with its composer, their settings and servers, the window's
+  // language and commands, and the tab and workspace state they share.
+  ["settings", "servers", "conversation", "composer", "session", "language", "commands", "workspace"],
   // Stores over the client and the desktop's storage.
   ["sync", "storage"],
   ["account", "assets"],
