@@ -17,7 +17,7 @@ import {
   type DesktopMenuItem,
   desktopMenuVisible,
 } from "#renderer/titlebar/desktop-menu-table.ts"
-import { DESKTOP_NATIVE_KEYS } from "#renderer/ui/i18n/native.ts"
+import { DESKTOP_NATIVE_KEYS } from "#renderer/ui/i18n/main-process-texts.ts"
 
 export type { DesktopMenu, DesktopMenuItem }
 

@@ -4,7 +4,7 @@
  * so one configuration judges a call the same on either engine, and a project
  * without any configured rule still reads its own files.
  */
-import type { CurrentPermission } from "#agent/config/native.ts"
+import type { CurrentPermission } from "#agent/config/current-records.ts"
 import type { PermissionConfig } from "#agent/config/schema.ts"
 import { fromConfig } from "#agent/permission/rule.ts"
 

@@ -5,7 +5,7 @@
  * the configuration directories), in insertion order.
  */
 import { Context, Effect, Layer, type Scope } from "effect"
-import { CurrentAgent } from "#agent/config/native.ts"
+import { CurrentAgent } from "#agent/config/current-records.ts"
 import type { Draft } from "#agent/provider/catalog.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import * as State from "#agent/runtime/state.ts"

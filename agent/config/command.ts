@@ -4,7 +4,7 @@
  * register, in insertion order.
  */
 import { Context, Effect, Layer, type Scope } from "effect"
-import type { CurrentAgent } from "#agent/config/native.ts"
+import type { CurrentAgent } from "#agent/config/current-records.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import * as State from "#agent/runtime/state.ts"
 

@@ -19,6 +19,7 @@ import {
   type LoadSettings,
   PROJECT_FILES,
 } from "#agent/config/config.ts"
+import type { CurrentConfig, CurrentPermission } from "#agent/config/current-records.ts"
 import { type DocumentInput, loadDocument, lowerDocument } from "#agent/config/document.ts"
 import type { ConfigError } from "#agent/config/error.ts"
 import { expandHome } from "#agent/config/expand-home.ts"
@@ -26,7 +27,6 @@ import { findUp } from "#agent/config/find-up.ts"
 import { GLOBAL_FILES } from "#agent/config/global-files.ts"
 import { readManagedPreferences } from "#agent/config/managed.ts"
 import { migrate } from "#agent/config/migrate.ts"
-import type { CurrentConfig, CurrentPermission } from "#agent/config/native.ts"
 import { fetchReferencedDocuments, type UserText } from "#agent/config/remote.ts"
 import type { Info } from "#agent/config/schema.ts"
 import { Env, node as envNode } from "#agent/runtime/env.ts"

@@ -8,9 +8,9 @@
  */
 import { isDeepStrictEqual } from "node:util"
 import { Effect, Schema } from "effect"
+import { CurrentConfig, ModelSelection, selectModel } from "#agent/config/current-records.ts"
 import { ConfigInvalidError } from "#agent/config/error.ts"
 import type { Diagnostic, Lowered } from "#agent/config/lowered.ts"
-import { CurrentConfig, ModelSelection, selectModel } from "#agent/config/native.ts"
 import { AttachmentConfig, BUILTIN_LSP_IDS, LspEntry } from "#agent/config/schema.ts"
 import { type AnyDecoder, check } from "#agent/config/validate.ts"
 

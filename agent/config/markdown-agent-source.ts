@@ -5,10 +5,10 @@
  * decode is left out, never failing the others.
  */
 import * as fsp from "node:fs/promises"
+import { CurrentConfig } from "#agent/config/current-records.ts"
 import { parseText } from "#agent/config/markdown.ts"
 import { entryName, findMarkdown } from "#agent/config/markdown-files.ts"
 import { migrateAgent } from "#agent/config/migrate.ts"
-import { CurrentConfig } from "#agent/config/native.ts"
 import { AgentConfig } from "#agent/config/schema.ts"
 import { check } from "#agent/config/validate.ts"
 

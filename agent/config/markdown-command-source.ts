@@ -4,9 +4,9 @@
  * not decode, or that vanishes before it is read, is left out.
  */
 import * as fsp from "node:fs/promises"
+import { CurrentConfig } from "#agent/config/current-records.ts"
 import { parseText } from "#agent/config/markdown.ts"
 import { entryName, findMarkdown } from "#agent/config/markdown-files.ts"
-import { CurrentConfig } from "#agent/config/native.ts"
 import { check } from "#agent/config/validate.ts"
 
 const FOLDERS = ["command", "commands"] as const

@@ -2,7 +2,7 @@
  * Migration: a validated first-generation document turned into the native
  * document, member by member. A member is absent when its source is absent.
  */
-import type { CurrentConfig, CurrentPermission } from "#agent/config/native.ts"
+import type { CurrentConfig, CurrentPermission } from "#agent/config/current-records.ts"
 import { lowerProviderOptions } from "#agent/config/provider-options.ts"
 import type { AgentConfig, Info, ModelSettings, PermissionConfig, ProviderSettings } from "#agent/config/schema.ts"
 

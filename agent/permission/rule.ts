@@ -6,8 +6,8 @@
  */
 import os from "node:os"
 import { Schema } from "effect"
+import type { CurrentPermission } from "#agent/config/current-records.ts"
 import { expandHome } from "#agent/config/expand-home.ts"
-import type { CurrentPermission } from "#agent/config/native.ts"
 import { normalizeAgent, type PermissionConfig } from "#agent/config/schema.ts"
 import { match } from "#agent/permission/wildcard.ts"
 

@@ -1,6 +1,6 @@
 import { Effect, Layer } from "effect"
 import { describe, expect, test } from "vitest"
-import { CurrentAgent, type CurrentPermission } from "#agent/config/native.ts"
+import { CurrentAgent, type CurrentPermission } from "#agent/config/current-records.ts"
 import {
   REFERENCES_CHANGED,
   REFERENCES_REMOVED,

@@ -4,7 +4,7 @@
  * references ("@tidewell/v2/ReferenceGuidance").
  */
 import { Context, Effect, Layer, Schema } from "effect"
-import type { CurrentAgent } from "#agent/config/native.ts"
+import type { CurrentAgent } from "#agent/config/current-records.ts"
 import { evaluateCurrent as evaluate } from "#agent/permission/rule.ts"
 import { Reference, node as referenceNode } from "#agent/project/reference.ts"
 import { SkillRegistry, node as skillRegistryNode } from "#agent/project/skill-registry.ts"

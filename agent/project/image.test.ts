@@ -1,8 +1,8 @@
 import { Cause, Effect, Exit, Layer } from "effect"
 import sharp from "sharp"
 import { describe, expect, test } from "vitest"
+import type { CurrentConfig } from "#agent/config/current-records.ts"
 import { NativeConfig } from "#agent/config/entries.ts"
-import type { CurrentConfig } from "#agent/config/native.ts"
 import { DEFAULT_LIMITS, Image, limitsOf, makeLayer, mergeSettings } from "#agent/project/image.ts"
 
 const documentWith = (image: Record<string, unknown>): CurrentConfig.Entry => ({

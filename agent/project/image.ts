@@ -6,9 +6,9 @@
  * `Image.ResizerUnavailableError` rather than sending an oversized image.
  */
 import { Context, Effect, Layer, Schema } from "effect"
+import type { CurrentConfig } from "#agent/config/current-records.ts"
 import { NativeConfig, node as nativeConfigNode } from "#agent/config/entries.ts"
 import type { ConfigError } from "#agent/config/error.ts"
-import type { CurrentConfig } from "#agent/config/native.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 
 class ResizerUnavailableError extends Schema.TaggedError<ResizerUnavailableError>()(

@@ -5,7 +5,7 @@ import nodePath from "node:path"
 import { pathToFileURL } from "node:url"
 import { Effect, Layer, Scope } from "effect"
 import { afterAll, describe, expect, test } from "vitest"
-import type { CurrentConfig } from "#agent/config/native.ts"
+import type { CurrentConfig } from "#agent/config/current-records.ts"
 import { referenceSources } from "#agent/plugin/builtin/config-reference.ts"
 import {
   type CodeHost,

@@ -7,7 +7,7 @@
  */
 import nodePath from "node:path"
 import { Context, Deferred, Effect, FileSystem, Layer, type Scope } from "effect"
-import type { CurrentAgent } from "#agent/config/native.ts"
+import type { CurrentAgent } from "#agent/config/current-records.ts"
 import { CurrentSkill, GENERAL_PATTERN, permitted, readSkillFile, scanSkills } from "#agent/project/skill.ts"
 import { pull } from "#agent/project/skill-pull.ts"
 import { platformNode } from "#agent/runtime/fs.ts"

@@ -9,9 +9,9 @@
 import nodePath from "node:path"
 import { Context, Effect, FileSystem, Layer, PathFilter, Schema } from "effect"
 import { Config, node as configNode } from "#agent/config/config.ts"
+import type { CurrentAgent } from "#agent/config/current-records.ts"
 import { type ConfigError, ConfigFrontmatterError } from "#agent/config/error.ts"
 import { parse as parseMarkdown } from "#agent/config/markdown.ts"
-import type { CurrentAgent } from "#agent/config/native.ts"
 import { evaluateCurrent as evaluate } from "#agent/permission/rule.ts"
 import { isSafeRelativePath } from "#agent/project/relative-path.ts"
 import {

@@ -5,7 +5,7 @@
  * which the catalog does not describe.
  */
 import { Effect, Stream } from "effect"
-import type { NativePlugin } from "#agent/plugin/native.ts"
+import type { NativePlugin } from "#agent/plugin/builtin-plugin.ts"
 import { Almanary } from "#agent/provider/almanary.ts"
 import { Refreshed } from "#agent/provider/almanary-events.ts"
 import { Catalog, type CatalogDraft, type Draft } from "#agent/provider/catalog.ts"

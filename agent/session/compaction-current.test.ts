@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import type { CurrentConfig } from "#agent/config/native.ts"
+import type { CurrentConfig } from "#agent/config/current-records.ts"
 import {
   buildPrompt,
   DEFAULT_BUFFER,

@@ -4,7 +4,7 @@
  * split into an older head (to summarise) and a recent part kept word for
  * word, and the prompt that asks for a new or an updated summary.
  */
-import type { CurrentConfig } from "#agent/config/native.ts"
+import type { CurrentConfig } from "#agent/config/current-records.ts"
 import { estimate } from "#agent/runtime/token.ts"
 import type * as StoredMessage from "#agent/session/message.ts"
 import type {

@@ -6,11 +6,12 @@
  * an HTML answer refused as a route the server lacks, and failures turned into
  * ordinary errors with readable messages.
  */
+
+import { V2 } from "#client/sdk/current-groups.ts"
 import * as G from "#client/sdk/groups.ts"
 import { type ClientConfig, createHttpClient, type ErrorInterceptor } from "#client/sdk/http.ts"
 import { OLDER_ARGUMENTS, RouteGroupClient } from "#client/sdk/operation.ts"
 import { untimedFetch } from "#client/sdk/transport.ts"
-import { V2 } from "#client/sdk/v2-groups.ts"
 
 const DIRECTORY_HEADER = "x-tidewell-directory"
 const WORKSPACE_HEADER = "x-tidewell-workspace"

@@ -4,7 +4,11 @@
  * locale list and the English table are the pages' own.
  */
 import { isRow } from "#foundation/row.ts"
-import { DESKTOP_NATIVE_ENGLISH, DESKTOP_NATIVE_KEYS, type DesktopNativeKey } from "#renderer/ui/i18n/native.ts"
+import {
+  DESKTOP_NATIVE_ENGLISH,
+  DESKTOP_NATIVE_KEYS,
+  type DesktopNativeKey,
+} from "#renderer/ui/i18n/main-process-texts.ts"
 import { DESKTOP_NATIVE_LOCALES } from "#renderer/ui/locales.ts"
 
 export { DESKTOP_NATIVE_ENGLISH, DESKTOP_NATIVE_KEYS, type DesktopNativeKey }

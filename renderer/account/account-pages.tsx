@@ -5,10 +5,10 @@
 import { createContext, createMemo, createSignal, For, type JSX, onCleanup, onMount, Show, useContext } from "solid-js"
 import { Dialog, DialogBody, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
-import { Field } from "#renderer/ui/new-design/field.tsx"
-import { TextInput } from "#renderer/ui/new-design/text-input.tsx"
 import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Field } from "#renderer/ui/second-design/field.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { Tag } from "#renderer/ui/tag.tsx"
 import {
   createLarkspanAccountController,

@@ -4,7 +4,7 @@
  */
 import { createResource, createSignal, For, type JSX, Show } from "solid-js"
 import { Dialog, type DialogApi, DialogBody, DialogHeader, DialogTitleGroup } from "#renderer/ui/dialog.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { type ConversationChoice, explicitConversationMetadata } from "./conversation-kinds.ts"
 import { CONVERSATION_PICKER_TEXTS as TEXT } from "./conversation-picker.ts"
 import "./conversation-picker.css"

@@ -1,7 +1,7 @@
 /** The desktop's own server's one line on the home. */
 import { type Accessor, createMemo, createSignal, Show } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { useGlobal } from "#renderer/sync/server.ts"
 import { FirstDesignButton } from "#renderer/ui/controls.tsx"
 import {

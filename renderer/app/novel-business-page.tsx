@@ -7,7 +7,7 @@
 import { createResource, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
 import type { NovelBridge, RewriteBridge } from "#bridge/api.ts"
 import { WorkspaceEmpty } from "#renderer/novel/workspace-empty.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { mountNovelApplication, type NovelMountBridge, unmountNovelApplication } from "./business-wiring.ts"
 import "./novel-business-page.css"
 

@@ -5,9 +5,9 @@
 
 import { type JSX, Show } from "solid-js"
 import type { NovelBridge, RewriteBridge } from "#bridge/api.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import type { ProjectListResult } from "#renderer/novel/project-hall.ts"
-import { useLanguage } from "#renderer/session/language.ts"
-import { useSettings } from "#renderer/session/settings.ts"
+import { useSettings } from "#renderer/settings/settings-store.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import type { PromptStateValue } from "#renderer/workspace/prompt.ts"
 import type { SessionTab } from "#renderer/workspace/tabs-rules.ts"

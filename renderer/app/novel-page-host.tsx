@@ -12,7 +12,7 @@ import type { ProfileUpdateInput, ProjectCreateInput } from "#renderer/novel/pro
 import type { DesktopNovelOperations } from "#renderer/novel/workspace-bindings.ts"
 import { WorkspaceEmpty } from "#renderer/novel/workspace-empty.tsx"
 import type { WorkspaceSlotInput } from "#renderer/novel/workspace-host.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { BusinessPageContext } from "./application-context.ts"
 import { createNovelPageHost, type NovelHostEnvironment, type NovelPageHost } from "./novel-page-host.ts"
 import { rewriteWorkstations } from "./novel-workstation-sessions.ts"

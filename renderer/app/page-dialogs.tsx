@@ -5,12 +5,12 @@
  */
 import { createSignal, For, type JSX, onCleanup, onMount } from "solid-js"
 import type { ServerConnection } from "#client/server/connection.ts"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { DialogSelectDirectory, serverPickerPorts } from "#renderer/settings/select-directory.tsx"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
-import { TextInput } from "#renderer/ui/new-design/text-input.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { fileDialogStart, type PageDialogRequest, pageDialogRequest, pickedPaths } from "./page-dialog-rules.ts"
 
 export interface PageDialogBridge {

@@ -10,9 +10,9 @@ import { getFilenameTruncated } from "#renderer/sync/errors.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
 import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
-import { IconButton } from "#renderer/ui/new-design/button.tsx"
-import { Icon } from "#renderer/ui/new-design/icon.tsx"
-import { Tooltip } from "#renderer/ui/new-design/tooltip.tsx"
+import { IconButton } from "#renderer/ui/second-design/button.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
+import { Tooltip } from "#renderer/ui/second-design/tooltip.tsx"
 import { type LineSelection, lineReference } from "./cards.ts"
 
 const flag = (on: boolean | undefined) => (on ? "true" : undefined)

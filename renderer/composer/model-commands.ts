@@ -5,7 +5,7 @@
  * prompt is on screen.
  */
 import type { Accessor } from "solid-js"
-import type { CommandOption } from "#renderer/session/command.tsx"
+import type { CommandOption } from "#renderer/commands/command.tsx"
 
 const MODEL_COMMAND_KEYBINDS = {
   "model.choose": "mod+'",

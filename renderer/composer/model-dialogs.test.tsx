@@ -7,7 +7,7 @@ import { until } from "#renderer/testing/dom.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { DialogSelectModel, DialogSelectModelUnpaid, ModelList, nextFocusIndex } from "./model-dialogs.tsx"
 import type { SelectorModel } from "./model-selector-rules.ts"
-import type { SelectorSelection } from "./new-design/model-selector.tsx"
+import type { SelectorSelection } from "./second-design/model-selector.tsx"
 
 let stand: StandIn
 beforeAll(async () => {

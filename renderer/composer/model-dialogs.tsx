@@ -5,7 +5,7 @@
  */
 import { useParams } from "@solidjs/router"
 import { createMemo, createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { createDialogLoader, DIALOGS, type DialogTable } from "#renderer/settings/dialogs.ts"
 import { ProviderIcon } from "#renderer/ui/controls.tsx"
 import { Dialog, DialogBody, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
@@ -17,7 +17,7 @@ import {
   createModelSelectorController,
   type SelectorSelection,
   tabModelSelection,
-} from "./new-design/model-selector.tsx"
+} from "./second-design/model-selector.tsx"
 
 type Directory = () => string | undefined
 

@@ -1,7 +1,7 @@
 /** The dock for a pending permission request: what the tool asks for, its patterns, and the three answers. */
 import { For, type JSX, Show } from "solid-js"
-import { useLanguage } from "#renderer/session/language.ts"
-import { Button, type ButtonVariant } from "#renderer/ui/new-design/button.tsx"
+import { useLanguage } from "#renderer/language/language.ts"
+import { Button, type ButtonVariant } from "#renderer/ui/second-design/button.tsx"
 import { DockPrompt } from "./question-dock.tsx"
 
 export type PermissionResponse = "once" | "always" | "reject"

@@ -16,9 +16,9 @@ import {
   type TextPart,
 } from "#renderer/composer/prompt.ts"
 import type { DraggingType } from "./attachment-mime.ts"
-import { DIRECTORY_MIME } from "./new-design/prompt-editor.ts"
 import type { HistoryMode, PromptHistoryEntry } from "./prompt-history.ts"
 import type { MentionItem } from "./prompt-popover.tsx"
+import { DIRECTORY_MIME } from "./second-design/prompt-editor.ts"
 
 type PopoverKind = "at" | "slash" | undefined
 

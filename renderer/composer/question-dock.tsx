@@ -5,8 +5,8 @@
  */
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { createStore } from "solid-js/store"
-import { useLanguage } from "#renderer/session/language.ts"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { useLanguage } from "#renderer/language/language.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import "./docks.css"
 import { applyCustomAnswer, questionMaxHeight, requestQuestions, toggleOption } from "./question-rules.ts"
 

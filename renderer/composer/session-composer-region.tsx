@@ -12,7 +12,7 @@ import {
   todoDockFrame,
   todoFigures,
 } from "#renderer/conversation/session-page-rules.ts"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { useSpring } from "#renderer/ui/spring.ts"
 
 interface TodoDockControl {

@@ -8,7 +8,7 @@ import { createMemo, For, type JSX, onCleanup, Show } from "solid-js"
 import { StickyAccordionHeader } from "#renderer/conversation/tool-card.tsx"
 import { checksum } from "#renderer/ui/checksum.ts"
 import { useFileComponent } from "#renderer/ui/file-component.tsx"
-import { Icon } from "#renderer/ui/new-design/icon.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
 import {
   breakdownLabelKey,
   createSessionContextFormatter,

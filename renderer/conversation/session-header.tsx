@@ -7,8 +7,8 @@
 import { createSignal, For, type JSX, Show } from "solid-js"
 import { fileManagerApp } from "#renderer/conversation/session-helpers.ts"
 import { AppIcon, FirstDesignIconButton, Spinner } from "#renderer/ui/controls.tsx"
-import { IconButton } from "#renderer/ui/new-design/button.tsx"
-import { Icon } from "#renderer/ui/new-design/icon.tsx"
+import { IconButton } from "#renderer/ui/second-design/button.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
 
 export type OpenAppOS = "macos" | "windows" | "linux" | "unknown"
 

@@ -5,21 +5,21 @@
  */
 import { createEffect, createMemo, createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
 import "./side-panel/session-panels.css"
+import { useCommand } from "#renderer/commands/command.tsx"
 import { writeClipboard } from "#renderer/conversation/clipboard.ts"
 import { createSizing, useSessionKey } from "#renderer/conversation/session-helpers.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { DirectoryStatusPopover } from "#renderer/servers/status-popover.tsx"
-import { useCommand } from "#renderer/session/command.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
-import { useSettings } from "#renderer/session/settings.ts"
-import { fontFamily } from "#renderer/session/settings-rules.ts"
 import type { TerminalRecord } from "#renderer/session/terminal-rules.ts"
+import { useSettings } from "#renderer/settings/settings-store.ts"
+import { fontFamily } from "#renderer/settings/settings-store-rules.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { useSDK, useServerSDK } from "#renderer/sync/server.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { showToast } from "#renderer/ui/toast.ts"
 import { useLayout } from "#renderer/workspace/layout.tsx"
 import { useTerminal } from "#renderer/workspace/terminal.tsx"
-import { TerminalPanel } from "./new-design/terminal-panel.tsx"
+import { TerminalPanel } from "./second-design/terminal-panel.tsx"
 import {
   copyDirectoryPath,
   createOpenDir,

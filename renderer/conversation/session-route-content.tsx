@@ -5,10 +5,10 @@
  * the directory's providers around the page once the directory is known.
  */
 import { type Accessor, createEffect, type JSX, on, Show, untrack } from "solid-js"
-import { SessionPromptComposer } from "#renderer/composer/new-design/prompt-input-composer.tsx"
 import { FirstDesignPromptInput } from "#renderer/composer/prompt-input.tsx"
-import { useSettings } from "#renderer/session/settings.ts"
+import { SessionPromptComposer } from "#renderer/composer/second-design/prompt-input-composer.tsx"
 import { useSettingsCommand } from "#renderer/settings/settings-command.ts"
+import { useSettings } from "#renderer/settings/settings-store.ts"
 import { SDKProvider, useServer, useServerSync } from "#renderer/sync/server.ts"
 import { CommentsProvider } from "#renderer/workspace/comments.tsx"
 import { DirectoryDataProvider } from "#renderer/workspace/directory-data.tsx"

@@ -1,7 +1,7 @@
 /** The session title with its inline editor, and the confirmation of a deletion. */
 import { createSignal, type JSX, Show } from "solid-js"
 import { Dialog, DialogBody, DialogFooter, DialogTitle } from "#renderer/ui/dialog.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { TitleEditor } from "./session-actions.ts"
 
 type Translate = (key: string, params?: Record<string, unknown>) => string

@@ -6,7 +6,7 @@
  */
 import * as Accordion from "@kobalte/core/accordion"
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
-import { agentTitle } from "#renderer/session/agent-title.ts"
+import { agentTitle } from "#renderer/language/agent-title.ts"
 import { useFileComponent } from "#renderer/ui/file-component.tsx"
 import type { FileDiff } from "#renderer/ui/file-diff.ts"
 import { getFilename } from "#renderer/ui/filename.ts"

@@ -4,10 +4,10 @@
  * have no session yet, and the empty and loading states.
  */
 import { For, type JSX, Show } from "solid-js"
-import { useLanguage } from "#renderer/session/language.ts"
-import { Icon } from "#renderer/ui/new-design/icon.tsx"
-import { Menu } from "#renderer/ui/new-design/menu.tsx"
-import { Loader } from "#renderer/ui/new-design/status.tsx"
+import { useLanguage } from "#renderer/language/language.ts"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
+import { Menu } from "#renderer/ui/second-design/menu.tsx"
+import { Loader } from "#renderer/ui/second-design/status.tsx"
 import { SessionTabAvatarView } from "#renderer/workspace/session-avatar.tsx"
 import type { DraftTabRecord } from "#renderer/workspace/tabs-rules.ts"
 import { type HomeGroup, type HomeRecord, isArchived, sessionTitle } from "./home-sessions-rules.ts"

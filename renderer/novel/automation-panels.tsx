@@ -4,7 +4,7 @@
  * import calibration card. They show the ledgers their host passes in and report every action through callbacks.
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, Show } from "solid-js"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import {
   automationLastErrorLine,
   automationStartLabel,

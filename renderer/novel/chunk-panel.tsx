@@ -5,7 +5,7 @@
  * a leave guard and its editor state.
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, onMount, Show } from "solid-js"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import {
   type ChunkBuild,
   type ChunkChapterLike,

@@ -3,8 +3,8 @@
  * and desktop files dropped on a button handed on as an import into that collection.
  */
 import { createSignal, For, type JSX } from "solid-js"
-import { Button } from "#renderer/ui/new-design/button.tsx"
-import { Icon } from "#renderer/ui/new-design/icon.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
 import { NOVEL_WORKSPACE, type WorkspaceApplication } from "./workspace-application.ts"
 import type { WorkspaceCollectionId } from "./workspace-directory.ts"
 

@@ -7,8 +7,8 @@ import * as DialogPrimitive from "@kobalte/core/dialog"
 import { createContext, createSignal, For, type JSX, onCleanup, onMount, Show, useContext } from "solid-js"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
 import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import {
   type ApplicationId,

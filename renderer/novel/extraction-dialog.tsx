@@ -4,7 +4,7 @@
  */
 import { createMemo, createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { DialogBody, DialogFooter } from "#renderer/ui/dialog.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import {
   type ApplicationId,
   EXTRACTION_RUNS,

@@ -7,8 +7,8 @@ import { createEffect, createResource, createSignal, For, type JSX, on, onMount,
 import type { LarkspanProjectVisualTheme } from "#novel/store/visual-theme-presets.ts"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
 import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
-import { Button, IconButton } from "#renderer/ui/new-design/button.tsx"
 import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
+import { Button, IconButton } from "#renderer/ui/second-design/button.tsx"
 import type { ProjectValues } from "./agent-page-actions.ts"
 import { useProjectApplication, useProjectClasses } from "./project-application.ts"
 import {

@@ -17,7 +17,7 @@ import {
   untrack,
 } from "solid-js"
 import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { AgentProjectPageAction, ProjectValues } from "./agent-page-actions.ts"
 import {
   NOVEL_PROJECTS,

@@ -4,7 +4,7 @@
  * scrolling. Without a block production that matches its source, the plain document is shown instead.
  */
 import { createEffect, createSignal, For, type JSX, on, Show } from "solid-js"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { Select } from "#renderer/ui/select.tsx"
 import {
   type MarkRange,

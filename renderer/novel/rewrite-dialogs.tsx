@@ -6,7 +6,7 @@
 import "./document-dialogs.css"
 import { createSignal, For, type JSX, onCleanup, Show } from "solid-js"
 import { Dialog, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { collectionImportKind, collections } from "./workspace-collections.ts"
 import type { WorkspaceCollectionId } from "./workspace-directory.ts"
 import { errorMessage } from "./workspace-documents.ts"

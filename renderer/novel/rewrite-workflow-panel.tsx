@@ -5,8 +5,8 @@
  */
 import "./rewrite-workflow-panel.css"
 import { createEffect, createMemo, createSignal, For, type JSX, on, Show } from "solid-js"
-import { Button } from "#renderer/ui/new-design/button.tsx"
-import { Icon } from "#renderer/ui/new-design/icon.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
 import { TextShimmer } from "#renderer/ui/text-shimmer.tsx"
 import {
   automationLastErrorLine,

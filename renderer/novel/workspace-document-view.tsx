@@ -4,7 +4,7 @@
  * writing, and the footer with the word count, the font size and the file's path.
  */
 import { createEffect, createMemo, createSignal, type JSX, lazy, on, Show, Suspense, untrack } from "solid-js"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { WorkspaceEmpty } from "./workspace-empty.tsx"
 import "./novel-workspace.css"
 

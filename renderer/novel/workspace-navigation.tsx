@@ -17,9 +17,9 @@ import {
   untrack,
 } from "solid-js"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
-import { Menu } from "#renderer/ui/new-design/menu.tsx"
-import { Progress } from "#renderer/ui/new-design/status.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Menu } from "#renderer/ui/second-design/menu.tsx"
+import { Progress } from "#renderer/ui/second-design/status.tsx"
 import { TextShimmer } from "#renderer/ui/text-shimmer.tsx"
 import { createLongPress } from "./long-press.ts"
 import { errorMessage } from "./workspace-documents.ts"

@@ -5,11 +5,11 @@
  * always opened without properties.
  */
 import { For, type JSX } from "solid-js"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { Dialog, DialogBody, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
 import { FirstDesignTabs } from "#renderer/ui/tabs.tsx"
-import { openerDirectory } from "./new-design/dialog-settings.tsx"
 import { SettingsProvidersContent, SettingsServerScope } from "./provider-settings.tsx"
+import { openerDirectory } from "./second-design/dialog-settings.tsx"
 import { FirstDesignSettingsGeneral } from "./settings-general.tsx"
 import { FirstDesignSettingsKeybinds } from "./settings-keybinds.tsx"
 import { FirstDesignSettingsServers } from "./settings-servers.tsx"
@@ -25,7 +25,7 @@ export function DialogSettings(): JSX.Element {
       label: "settings.tab.general",
       page: () => (
         <FirstDesignSettingsGeneral
-          otherDialog={() => import("./new-design/dialog-settings.tsx").then((module) => module.DialogSettings)}
+          otherDialog={() => import("./second-design/dialog-settings.tsx").then((module) => module.DialogSettings)}
         />
       ),
     },

@@ -33,7 +33,7 @@ export type DialogTable = Readonly<Partial<Record<DialogName, DialogModule>>>
 export const DIALOGS: DialogTable = {
   DialogSettings: () => import("./dialog-settings.tsx").then((module) => ({ default: module.DialogSettings })),
   DialogSettingsV2: () =>
-    import("./new-design/dialog-settings.tsx").then((module) => ({ default: module.DialogSettings })),
+    import("./second-design/dialog-settings.tsx").then((module) => ({ default: module.DialogSettings })),
   DialogConnectProvider: () =>
     import("./connect-provider.tsx").then((module) => ({ default: module.DialogConnectProvider })),
   DialogEditProject: () =>

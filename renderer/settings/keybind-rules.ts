@@ -4,7 +4,7 @@
  * press does while a command's shortcut is being recorded.
  */
 import fuzzysort from "fuzzysort"
-import { normalizeKey, parseKeybind } from "#renderer/session/keybind.ts"
+import { normalizeKey, parseKeybind } from "#renderer/commands/keybind.ts"
 
 /** The palette's own command, listed although the registry hides it. */
 export const PALETTE_ID = "command.palette"

@@ -5,12 +5,12 @@
  * provider. The second design's header also says what the dialog is for.
  */
 import { type JSX, Show } from "solid-js"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { Dialog, DialogBody, DialogHeader, DialogTitle, DialogTitleGroup, useDialog } from "#renderer/ui/dialog.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { DialogConnectProvider } from "./connect-provider.tsx"
-import { openerDirectory } from "./new-design/dialog-settings.tsx"
 import { SettingsModels } from "./provider-settings.tsx"
+import { openerDirectory } from "./second-design/dialog-settings.tsx"
 
 function ManageModels(props: { readonly design: "first" | "second" }): JSX.Element {
   const { t } = useLanguage()

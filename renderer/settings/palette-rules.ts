@@ -4,7 +4,7 @@
  * which never leaves a command's preview behind.
  */
 import { pathKey } from "#client/events/path-key.ts"
-import type { CommandOption } from "#renderer/session/command.tsx"
+import type { CommandOption } from "#renderer/commands/command.tsx"
 import { normalizeSessionInfo, type SessionRecord } from "#renderer/sync/normalize.ts"
 import { folderName, type ProjectRecord } from "#renderer/workspace/session-lookups.ts"
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, expect, test } from "vitest"
 import { type StandIn, startStandIn } from "#client/testing/stand-in.ts"
-import { CommandProvider, useCommand } from "#renderer/session/command.tsx"
+import { CommandProvider, useCommand } from "#renderer/commands/command.tsx"
 import { resetStorageState } from "#renderer/storage/persist.ts"
 import { until } from "#renderer/testing/dom.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"

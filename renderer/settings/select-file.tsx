@@ -6,9 +6,9 @@
  */
 import { useParams } from "@solidjs/router"
 import { type JSX, Match, onCleanup, Show, Switch } from "solid-js"
-import { useCommand } from "#renderer/session/command.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
-import { useSettings } from "#renderer/session/settings.ts"
+import { useCommand } from "#renderer/commands/command.tsx"
+import { useLanguage } from "#renderer/language/language.ts"
+import { useSettings } from "#renderer/settings/settings-store.ts"
 import { useSDK, useServer } from "#renderer/sync/server.ts"
 import { Dialog, DialogBody, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
 import { FileIcon } from "#renderer/ui/file-icon.tsx"

@@ -4,8 +4,8 @@
  * so a line always shows what the server reports.
  */
 import { createMemo, For, type JSX, onMount, Show } from "solid-js"
+import { useLanguage } from "#renderer/language/language.ts"
 import { useMcpToggle } from "#renderer/servers/server-dialog.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { mcpToggleAction } from "#renderer/sync/mcp-rules.ts"
 import { useSync } from "#renderer/sync/server.ts"

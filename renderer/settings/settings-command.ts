@@ -6,8 +6,8 @@
  */
 import { useParams } from "@solidjs/router"
 import { createComponent, lazy, onCleanup } from "solid-js"
-import { useCommand } from "#renderer/session/command.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useCommand } from "#renderer/commands/command.tsx"
+import { useLanguage } from "#renderer/language/language.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { type DirectoryDialog, provideDirectoryDialogs } from "#renderer/workspace/directory-picker.tsx"
 import { createDialogLoader, DIALOGS, type DialogName, type DialogTable } from "./dialogs.ts"

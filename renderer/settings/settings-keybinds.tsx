@@ -5,15 +5,15 @@
  * the reset drops every change.
  */
 import { createMemo, createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
-import { type CommandRegistry, useCommand } from "#renderer/session/command.tsx"
-import { displayKeybindParts, parseKeybind } from "#renderer/session/keybind.ts"
-import { useLanguage } from "#renderer/session/language.ts"
-import { type SettingsStore, useSettings } from "#renderer/session/settings.ts"
+import { type CommandRegistry, useCommand } from "#renderer/commands/command.tsx"
+import { displayKeybindParts, parseKeybind } from "#renderer/commands/keybind.ts"
+import { useLanguage } from "#renderer/language/language.ts"
+import { type SettingsStore, useSettings } from "#renderer/settings/settings-store.ts"
 import { FirstDesignButton, FirstDesignIconButton } from "#renderer/ui/controls.tsx"
 import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
-import { TextInput } from "#renderer/ui/new-design/text-input.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import {
   captureStep,

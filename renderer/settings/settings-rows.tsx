@@ -9,7 +9,7 @@ import * as KRadio from "@kobalte/core/radio-group"
 import * as KSwitch from "@kobalte/core/switch"
 import { createContext, createUniqueId, type JSX, Show, splitProps, useContext } from "solid-js"
 import { type KitClassList, kitClassList } from "#renderer/ui/kit.ts"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { Tag } from "#renderer/ui/tag.tsx"
 import "./settings.css"
 

@@ -5,21 +5,21 @@
  * read its state as the bridge delivers it and ask for the next step.
  */
 import { type Accessor, createEffect, createMemo, createSignal, For, type JSX, on, Show } from "solid-js"
+import { useLanguage } from "#renderer/language/language.ts"
 import {
   ServerConnectionForm,
   ServerList,
   useServerManagementController,
   useWslServers,
 } from "#renderer/servers/server-dialog.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { FirstDesignButton } from "#renderer/ui/controls.tsx"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
-import { Menu } from "#renderer/ui/new-design/menu.tsx"
-import { TextInput } from "#renderer/ui/new-design/text-input.tsx"
 import type { WslServers } from "#renderer/ui/platform.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Menu } from "#renderer/ui/second-design/menu.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import { passwordStorageKey } from "./server-settings-rules.ts"
 import { RadioGroup, RadioItem } from "./settings-rows.tsx"

@@ -4,12 +4,12 @@
  * shown, since the server starts and stops them on its own.
  */
 import { createMemo, createSignal, For, type JSX, onMount, Show } from "solid-js"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { useServerSync } from "#renderer/sync/server.ts"
 import { joinTexts } from "#renderer/ui/list-format.ts"
-import { Button } from "#renderer/ui/new-design/button.tsx"
-import { TextInput } from "#renderer/ui/new-design/text-input.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import { mcpLines } from "./select-mcp.tsx"
 import { lspLines, mcpEntryFromForm } from "./service-settings-rules.ts"

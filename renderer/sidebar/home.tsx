@@ -1,7 +1,7 @@
 /** The first design's home page. */
 import type { JSX } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import { FirstDesignButton } from "#renderer/ui/controls.tsx"
 import { FirstDesignIcon } from "#renderer/ui/icon.tsx"

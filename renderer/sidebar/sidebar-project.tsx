@@ -9,7 +9,7 @@ import {
 } from "@thisbeyond/solid-dnd"
 import { createSignal, For, type JSX, Show } from "solid-js"
 import { pathKey } from "#client/events/path-key.ts"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { FirstDesignButton } from "#renderer/ui/controls.tsx"
 import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import { base64Encode } from "#renderer/workspace/route.ts"

@@ -1,6 +1,6 @@
 /** The workspace confirmations: a delete that checks for uncommitted changes while it asks, and a reset. */
 import { createSignal, type JSX } from "solid-js"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { FirstDesignButton } from "#renderer/ui/controls.tsx"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
 import { folderName } from "#renderer/workspace/session-lookups.ts"

@@ -7,10 +7,10 @@
 import { createMemo, createResource, createSignal, For, type JSX, Match, onCleanup, Show, Switch } from "solid-js"
 import { ProjectCelestial } from "#renderer/novel/project-forms.tsx"
 import { ProjectGalleryHero, ProjectGalleryRail } from "#renderer/novel/project-hall.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
-import { SessionFilePanel, SessionFilePanelTitle } from "#renderer/ui/new-design/session-file-panel.tsx"
-import { TextInput } from "#renderer/ui/new-design/text-input.tsx"
-import { Textarea } from "#renderer/ui/new-design/textarea.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { SessionFilePanel, SessionFilePanelTitle } from "#renderer/ui/second-design/session-file-panel.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
+import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
 import { Select } from "#renderer/ui/select.tsx"
 import {
   type HomeSortMode,

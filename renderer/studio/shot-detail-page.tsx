@@ -5,9 +5,9 @@
  */
 import { createMemo, For, type JSX, Show } from "solid-js"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
-import { TextInput } from "#renderer/ui/new-design/text-input.tsx"
-import { Textarea } from "#renderer/ui/new-design/textarea.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
+import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
 import { Select } from "#renderer/ui/select.tsx"
 import { ShotContentEditor, StoryboardImage } from "./column-workspaces.tsx"
 import { WorkspaceDirectory } from "./columns/index.tsx"

@@ -3,10 +3,10 @@
  * the toolbar, and the notices above the column.
  */
 import { For, type JSX, Show } from "solid-js"
-import { Button, IconButton } from "#renderer/ui/new-design/button.tsx"
-import { Icon } from "#renderer/ui/new-design/icon.tsx"
-import { Tooltip } from "#renderer/ui/new-design/tooltip.tsx"
 import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
+import { Button, IconButton } from "#renderer/ui/second-design/button.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
+import { Tooltip } from "#renderer/ui/second-design/tooltip.tsx"
 import { columnTitles, isAssetColumn, studioColumnGroups } from "./columns/index.ts"
 import type { StudioContent } from "./studio-content.ts"
 import { LAYOUT_TEXTS, type StudioLayout, type StudioTransferSource } from "./studio-layout.ts"

@@ -1,6 +1,6 @@
 import { HashRouter, Route } from "@solidjs/router"
 import { expect, it } from "vitest"
-import { LanguageProvider } from "#renderer/session/language.ts"
+import { LanguageProvider } from "#renderer/language/language.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import type { DesktopUpdater, Platform } from "#renderer/ui/platform.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"

@@ -19,12 +19,12 @@ import {
   splitProps,
 } from "solid-js"
 import { createStore } from "solid-js/store"
-import { useCommand } from "#renderer/session/command.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useCommand } from "#renderer/commands/command.tsx"
+import { useLanguage } from "#renderer/language/language.ts"
 import { DropdownMenu } from "#renderer/ui/menu.tsx"
-import { Icon } from "#renderer/ui/new-design/icon.tsx"
-import { Tooltip } from "#renderer/ui/new-design/tooltip.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
+import { Tooltip } from "#renderer/ui/second-design/tooltip.tsx"
 import { dismissToast, showToast } from "#renderer/ui/toast.ts"
 import {
   createNavigationTimer,

@@ -3,7 +3,7 @@ import { type JSX, Show, splitProps } from "solid-js"
 import { type CardStyle, type CardVariant, cardAccent, cardTitleIcon, withCardAccent } from "./card-rules.ts"
 import { FirstDesignIcon } from "./icon.tsx"
 import { type KitClassList, kitClassList } from "./kit.ts"
-import "./new-design/styles/controls.css"
+import "./second-design/styles/controls.css"
 
 type DivAttributes = Omit<JSX.HTMLAttributes<HTMLDivElement>, "class" | "classList" | "style">
 

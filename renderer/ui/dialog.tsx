@@ -23,7 +23,7 @@ import {
 } from "solid-js"
 import { useKitText } from "./i18n-context.tsx"
 import { type KitClassList, kitClassList } from "./kit.ts"
-import "./new-design/styles/dialog.css"
+import "./second-design/styles/dialog.css"
 
 interface DialogEntry {
   readonly node: JSX.Element

@@ -6,7 +6,7 @@ import { createSimpleContext } from "./context.ts"
 import { UiI18nProvider } from "./i18n-context.tsx"
 import { FirstDesignIcon } from "./icon.tsx"
 import { SPRITE_ID, SPRITE_V1_ID } from "./icons/sprites.ts"
-import { Icon } from "./new-design/icon.tsx"
+import { Icon } from "./second-design/icon.tsx"
 import { showStartupFailure } from "./startup-failure.ts"
 
 describe("createSimpleContext", () => {

@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from "vitest"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { ContextMenu, DropdownMenu } from "./menu.tsx"
-import { Menu } from "./new-design/menu.tsx"
+import { Menu } from "./second-design/menu.tsx"
 
 const slots = (element: Element) => [...element.children].map((child) => child.getAttribute("data-slot"))
 

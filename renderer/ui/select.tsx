@@ -6,8 +6,8 @@
 import * as Primitive from "@kobalte/core/select"
 import type { JSX } from "solid-js"
 import { FirstDesignIcon } from "./icon.tsx"
-import { Icon } from "./new-design/icon.tsx"
-import "./new-design/styles/controls.css"
+import { Icon } from "./second-design/icon.tsx"
+import "./second-design/styles/controls.css"
 
 interface SelectBase<T> {
   readonly options: ReadonlyArray<T>

@@ -8,7 +8,7 @@ import * as SegmentedPrimitive from "@kobalte/core/segmented-control"
 import * as TabsPrimitive from "@kobalte/core/tabs"
 import { createContext, createSignal, For, type JSX, Show, splitProps, useContext } from "solid-js"
 import { type KitClassList, kitClassList } from "./kit.ts"
-import "./new-design/styles/controls.css"
+import "./second-design/styles/controls.css"
 
 type Classes = { readonly class?: string | undefined; readonly classList?: KitClassList | undefined }
 

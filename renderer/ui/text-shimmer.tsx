@@ -1,7 +1,7 @@
 /** A text that shimmers while work runs; the shimmer outlasts a switch-off by the swap time, so it never flickers. */
 import { createEffect, createSignal, type JSX, on, onCleanup } from "solid-js"
 import { Dynamic } from "solid-js/web"
-import "./new-design/styles/controls.css"
+import "./second-design/styles/controls.css"
 
 const SHIMMER_SWAP_MS = 220
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { UiI18nProvider } from "./i18n-context.tsx"
-import { ToastRegion } from "./new-design/toast-region.tsx"
+import { ToastRegion } from "./second-design/toast-region.tsx"
 import { dismissToast, setToastGeneration, showToast } from "./toast.ts"
 import { FirstDesignToastRegion } from "./toast-region.tsx"
 

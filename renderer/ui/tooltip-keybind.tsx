@@ -1,6 +1,6 @@
 /** A tooltip showing a command's title followed by its shortcut, as the titlebar, sidebar and composer offer it. */
 import { type JSX, Show, splitProps } from "solid-js"
-import { Tooltip, type TooltipProps } from "./new-design/tooltip.tsx"
+import { Tooltip, type TooltipProps } from "./second-design/tooltip.tsx"
 
 export interface TooltipKeybindProps extends Omit<TooltipProps, "value"> {
   readonly title: string

@@ -5,8 +5,8 @@
  */
 import { createSignal, type JSX } from "solid-js"
 import type { ServerConnection } from "#client/server/connection.ts"
-import { useLanguage } from "#renderer/session/language.ts"
-import { useSettings } from "#renderer/session/settings.ts"
+import { useLanguage } from "#renderer/language/language.ts"
+import { useSettings } from "#renderer/settings/settings-store.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"

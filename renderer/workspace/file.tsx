@@ -7,7 +7,7 @@
  */
 import { batch, createRoot, type JSX, onCleanup } from "solid-js"
 import { createStore, produce } from "solid-js/store"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { Persist, persisted } from "#renderer/storage/persist.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { useSDK } from "#renderer/sync/server.ts"

@@ -15,7 +15,7 @@ import {
   migrateAutoAccept,
   type PermissionAsk,
 } from "#renderer/session/permission-rules.ts"
-import { useSettings } from "#renderer/session/settings.ts"
+import { useSettings } from "#renderer/settings/settings-store.ts"
 import { Persist, persisted } from "#renderer/storage/persist.ts"
 import { mergeById } from "#renderer/sync/message-window.ts"
 import { normalizePermissionRequest } from "#renderer/sync/normalize.ts"

@@ -7,7 +7,7 @@
  */
 import { batch, createRoot, createSignal, type JSX } from "solid-js"
 import { pathKey } from "#client/events/path-key.ts"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import {
   defaultTerminalTitle,
   migrateTerminalState,

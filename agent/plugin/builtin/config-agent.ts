@@ -7,10 +7,10 @@
  */
 import { Effect } from "effect"
 import type { AgentDraftEntry } from "#agent/config/agent.ts"
+import { type CurrentConfig, selectModel } from "#agent/config/current-records.ts"
 import { expandHome } from "#agent/config/expand-home.ts"
 import { loadAgents } from "#agent/config/markdown-agent-source.ts"
-import { type CurrentConfig, selectModel } from "#agent/config/native.ts"
-import { define } from "#agent/plugin/native.ts"
+import { define } from "#agent/plugin/builtin-plugin.ts"
 
 const applyAgent = (item: AgentDraftEntry, agent: CurrentConfig.Agent, home: string): void => {
   if (agent.model !== undefined) {

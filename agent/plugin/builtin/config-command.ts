@@ -6,9 +6,9 @@
  */
 import { Effect } from "effect"
 import type { CurrentCommand } from "#agent/config/command.ts"
+import { type CurrentConfig, parseModelText } from "#agent/config/current-records.ts"
 import { loadDirectory } from "#agent/config/markdown-command-source.ts"
-import { type CurrentConfig, parseModelText } from "#agent/config/native.ts"
-import { define } from "#agent/plugin/native.ts"
+import { define } from "#agent/plugin/builtin-plugin.ts"
 
 /** One command entry laid over a list item. */
 export const applyCommand = (item: CurrentCommand.Info, command: CurrentConfig.Command): void => {

@@ -8,9 +8,9 @@
  */
 import nodePath from "node:path"
 import { Effect } from "effect"
+import type { CurrentConfig } from "#agent/config/current-records.ts"
 import { expandHome } from "#agent/config/expand-home.ts"
-import type { CurrentConfig } from "#agent/config/native.ts"
-import { define } from "#agent/plugin/native.ts"
+import { define } from "#agent/plugin/builtin-plugin.ts"
 import { parse, type Reference } from "#agent/project/reference.ts"
 
 const ALIAS = /^[A-Za-z0-9][A-Za-z0-9._-]*$/

@@ -6,8 +6,8 @@
  */
 import nodePath from "node:path"
 import { Effect } from "effect"
-import type { CurrentConfig } from "#agent/config/native.ts"
-import { define } from "#agent/plugin/native.ts"
+import type { CurrentConfig } from "#agent/config/current-records.ts"
+import { define } from "#agent/plugin/builtin-plugin.ts"
 import type { CurrentSkill } from "#agent/project/skill.ts"
 import { resolveSkillPath } from "#agent/project/skill.ts"
 

@@ -1,6 +1,6 @@
 /** "skill": the framework's own customization guide as an embedded skill. */
 import { Effect } from "effect"
-import { define } from "#agent/plugin/native.ts"
+import { define } from "#agent/plugin/builtin-plugin.ts"
 import {
   CUSTOMIZE_SKILL_CONTENT,
   CUSTOMIZE_SKILL_DESCRIPTION,

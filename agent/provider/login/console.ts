@@ -5,7 +5,7 @@
  * keeps there. The server and the client id are settings.
  */
 import { Clock, Effect, Schema } from "effect"
-import type { NativePlugin } from "#agent/plugin/native.ts"
+import type { NativePlugin } from "#agent/plugin/builtin-plugin.ts"
 import { Catalog, type CatalogDraft } from "#agent/provider/catalog.ts"
 import { type Credential, CredentialStore } from "#agent/provider/credential.ts"
 import { IntegrationID, MethodID } from "#agent/provider/ids.ts"

@@ -9,7 +9,7 @@ import { CONNECTION_PROTOCOL_CONTRACT, MEDIA_PROTOCOL_LABELS } from "#media/conn
 import type { MediaUse } from "#media/fixed-media-model.ts"
 import { MEDIA_PRESETS, VIDEO_PROTOCOLS } from "#media/fixed-media-model.ts"
 import { videoRequestPaths } from "#media/service-address.ts"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { Select } from "#renderer/ui/select.tsx"
 import { createCardEditor, credentialsOfHandles, type EditorCredentials, SAVE_ASKED } from "./card-editor-model.ts"
 import type { ConnectionCardList, MediaConnectionsBridge, ProposalEntry } from "./connection-rules.ts"

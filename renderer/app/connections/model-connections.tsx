@@ -9,9 +9,9 @@ import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, S
 import type { ConnectionCredentials, ConnectionFormFill, ModelConnectionSetupRequest } from "#media/connection-forms.ts"
 import { readMediaConnectionCatalog, SIGN_IN_MESSAGES } from "#media/connection-forms.ts"
 import type { MediaUse } from "#media/fixed-media-model.ts"
-import { Button } from "#renderer/ui/new-design/button.tsx"
-import { TextInput } from "#renderer/ui/new-design/text-input.tsx"
 import { createKeyedCache } from "#renderer/ui/read-resource.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { ConnectionCardEditor, type OpenConnectionForm } from "./card-editor.tsx"
 import { createCardListActions, createImageTest } from "./connection-cards-model.ts"
 import {

@@ -2,7 +2,7 @@
 import { createMemo, For, type JSX, Show } from "solid-js"
 import { PRODUCTION_MODEL_STEPS } from "#renderer/studio/storyboard-shell-rules.ts"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { Select } from "#renderer/ui/select.tsx"
 import {
   createProductionSettingsWriter,

@@ -2,7 +2,7 @@ import { DragDropProvider, SortableProvider } from "@thisbeyond/solid-dnd"
 import { createSignal } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, describe, expect, it, vi } from "vitest"
-import { LanguageProvider } from "#renderer/session/language.ts"
+import { LanguageProvider } from "#renderer/language/language.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { FirstDesignTabs } from "#renderer/ui/tabs.tsx"
 import {

@@ -5,10 +5,10 @@
  */
 import { createSortable } from "@thisbeyond/solid-dnd"
 import { type JSX, Show } from "solid-js"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { FirstDesignIconButton } from "#renderer/ui/controls.tsx"
 import { FileIcon } from "#renderer/ui/file-icon.tsx"
-import { Tooltip } from "#renderer/ui/new-design/tooltip.tsx"
+import { Tooltip } from "#renderer/ui/second-design/tooltip.tsx"
 import { FirstDesignTabsTrigger } from "#renderer/ui/tabs.tsx"
 
 const TAB_WHEEL_STEP = 50

@@ -21,7 +21,7 @@ import {
 } from "solid-js"
 import { Dynamic } from "solid-js/web"
 import type { FileChangeKind } from "#renderer/conversation/changed-files.ts"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { FileIcon } from "#renderer/ui/file-icon.tsx"
 import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import {

@@ -1,7 +1,7 @@
 import { createRoot, createSignal } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, describe, expect, it } from "vitest"
-import { LanguageProvider } from "#renderer/session/language.ts"
+import { LanguageProvider } from "#renderer/language/language.ts"
 import type { SelectedLineRange } from "#renderer/ui/checksum.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { createLineCommentController, LineCommentEditor } from "./line-comment.tsx"

@@ -4,9 +4,9 @@
  * keyed renderer calls, and the controller that joins them to a viewer.
  */
 import { type Accessor, createSignal, For, type JSX, onMount, Show } from "solid-js"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import type { SelectedLineRange } from "#renderer/ui/checksum.ts"
-import { Menu } from "#renderer/ui/new-design/menu.tsx"
+import { Menu } from "#renderer/ui/second-design/menu.tsx"
 import "./line-comment.css"
 import {
   commentMentionAt,

@@ -5,8 +5,8 @@
  * written here goes to the comments store and into the prompt's context.
  */
 import { createEffect, createMemo, type JSX, Match, on, onCleanup, Switch } from "solid-js"
-import { useLanguage } from "#renderer/session/language.ts"
-import { useSettings } from "#renderer/session/settings.ts"
+import { useLanguage } from "#renderer/language/language.ts"
+import { useSettings } from "#renderer/settings/settings-store.ts"
 import type { SelectedLineRange } from "#renderer/ui/checksum.ts"
 import type { MediaSettings } from "#renderer/ui/file/file.tsx"
 import { type FileTextViewProps, useFileComponent } from "#renderer/ui/file-component.tsx"

@@ -1,7 +1,7 @@
 import { createRoot } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { LanguageProvider } from "#renderer/session/language.ts"
+import { LanguageProvider } from "#renderer/language/language.ts"
 import { GLOBAL_STORAGE, resetStorageState, usePageStorage } from "#renderer/storage/persist.ts"
 import { MemoryStorage } from "#renderer/storage/testing/memory-storage.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"

@@ -5,8 +5,8 @@
 import { createEffect, createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { DialogBody, DialogFooter } from "#renderer/ui/dialog.tsx"
 import { IMAGE_FILE_ACCEPT, isSupportedImageFile } from "#renderer/ui/image-files.ts"
-import { Button } from "#renderer/ui/new-design/button.tsx"
-import { Textarea } from "#renderer/ui/new-design/textarea.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
 import { canObserveViewport, createViewportObserver } from "#renderer/ui/viewport-observer.ts"
 import { DocumentDialogFrame } from "../document-dialogs.tsx"
 import {

@@ -6,7 +6,7 @@
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, onMount, Show, untrack } from "solid-js"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { createReelwickSaveGuard, FLUSH_TIMEOUT_MS, SAVE_GUARD_MESSAGES } from "../editor/index.ts"
 import { MusicAssetDialog } from "../music/index.tsx"
 import { bridgeMessage } from "../screenplay-export/index.ts"

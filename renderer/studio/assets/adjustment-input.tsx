@@ -5,16 +5,16 @@
  */
 import { createEffect, createSignal, type JSX, on, onCleanup, Show } from "solid-js"
 import { createStore, unwrap } from "solid-js/store"
-import { setEditorCursor } from "#renderer/composer/new-design/prompt-editor.ts"
-import { PromptInput } from "#renderer/composer/new-design/prompt-input.tsx"
+import type { ImagePart, PromptPart } from "#renderer/composer/prompt.ts"
+import { setEditorCursor } from "#renderer/composer/second-design/prompt-editor.ts"
+import { PromptInput } from "#renderer/composer/second-design/prompt-input.tsx"
 import {
   createPromptInputController,
   type PromptInputAttachments,
   type PromptInputController,
   type PromptPair,
-} from "#renderer/composer/new-design/prompt-input-controller.ts"
-import { promptText } from "#renderer/composer/new-design/prompt-input-machine.ts"
-import type { ImagePart, PromptPart } from "#renderer/composer/prompt.ts"
+} from "#renderer/composer/second-design/prompt-input-controller.ts"
+import { promptText } from "#renderer/composer/second-design/prompt-input-machine.ts"
 import type { PromptState } from "#renderer/workspace/prompt.ts"
 import { localImageReference } from "../../ui/image-files.ts"
 import {

@@ -5,7 +5,7 @@
 import { For, type JSX, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { costumeSourceTarget } from "../storyboard-rules.ts"
 
 const COSTUME_TEXTS = {

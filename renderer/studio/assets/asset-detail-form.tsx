@@ -7,7 +7,7 @@ import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, S
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { assetProfileDetailFields } from "../storyboard-rules.ts"
 import { CharacterVoice } from "../voices/index.tsx"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"

@@ -6,7 +6,7 @@ import { createMemo, createSignal, For, type JSX, onCleanup, Show } from "solid-
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { StoryboardReadHost } from "../work/index.ts"
 import { REFERENCE_TEXTS, type ReferenceInput, referenceImages, referenceVersions } from "./reference-generation.ts"
 import { StoryboardImage } from "./storyboard-image.tsx"

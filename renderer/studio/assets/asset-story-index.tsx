@@ -4,7 +4,7 @@
  */
 import { createEffect, createMemo, createSignal, For, on, onCleanup, Show } from "solid-js"
 import { text } from "#foundation/field-readers.ts"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { RunOptions, StudioAction } from "../work/index.ts"
 import { reconcileStoryboardRead, type StoryboardReadHost } from "../work/index.ts"
 import {

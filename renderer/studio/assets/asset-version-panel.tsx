@@ -6,7 +6,7 @@
 import { createEffect, createSignal, type JSX, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 
 type Execute = (command: Record<string, unknown>) => Promise<unknown>

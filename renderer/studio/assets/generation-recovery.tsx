@@ -5,8 +5,8 @@
  */
 import { createSignal, type JSX, Show } from "solid-js"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
-import { TextInput } from "#renderer/ui/new-design/text-input.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { FirstDesignRadioGroup } from "#renderer/ui/tabs.tsx"
 import {
   RECOVERY_TEXTS,

@@ -5,7 +5,7 @@
 import { createMemo, createSignal, type JSX, Show } from "solid-js"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import type { AssetKind } from "./asset-catalogue.ts"
 import {

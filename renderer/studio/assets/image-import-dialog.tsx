@@ -5,7 +5,7 @@
 import { createSignal, For, type JSX, Show } from "solid-js"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { IMAGE_FILE_ACCEPT } from "../../ui/image-files.ts"
 import { type AssetKind, KIND_LABEL } from "./asset-catalogue.ts"
 import { createImageImport, IMPORT_TEXTS, type ImportPurpose, lineMessage } from "./image-import.ts"

@@ -6,7 +6,7 @@
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
 import { FirstDesignCheckbox } from "#renderer/ui/controls.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { GenerationRecovery } from "./generation-recovery.tsx"
 import { ImageGenerationStatus } from "./image-generation-status.tsx"
 import {

@@ -5,7 +5,7 @@
  */
 import { createResource, createSignal, type JSX, Show } from "solid-js"
 import type { ReadonlyRow } from "#foundation/row.ts"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { StoryboardReadHost } from "../work/index.ts"
 import type { ReferenceStore } from "./adjustment-references.ts"
 import { ImageGenerationStatus } from "./image-generation-status.tsx"

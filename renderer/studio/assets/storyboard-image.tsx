@@ -8,7 +8,7 @@ import { createMemo, createResource, createSignal, type JSX, onCleanup, Show } f
 import { ImagePreview } from "#renderer/composer/cards.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { createNearWatcher } from "../../ui/viewport-observer.ts"
 import type { StoryboardReadHost } from "../work/index.ts"
 import { restoreDialogFocus } from "./dialog-focus.ts"

@@ -5,7 +5,7 @@
  */
 import { createEffect, createMemo, createSignal, For, type JSX, Match, on, onCleanup, Show, Switch } from "solid-js"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { type ProductionTask, writeAgainstFreshRead } from "../storyboard-rules.ts"
 import {

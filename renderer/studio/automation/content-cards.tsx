@@ -5,7 +5,7 @@
  */
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { Select } from "#renderer/ui/select.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import type { ProductionTask } from "../storyboard-rules.ts"

@@ -4,7 +4,7 @@
  * episode's breakdown requests, under a batch id kept while a request of the same key fails.
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { Select } from "#renderer/ui/select.tsx"
 import { followEpisodeVideos } from "../video/index.ts"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"

@@ -4,8 +4,8 @@
  */
 import { createEffect, createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
-import { Textarea } from "#renderer/ui/new-design/textarea.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
 import type { StoryboardReadHost } from "../work/index.ts"
 import {
   CAPTION_TICKET_STATUS,

@@ -8,9 +8,9 @@ import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, S
 import { createLongPress } from "#renderer/novel/long-press.ts"
 import { updateWorkspaceSelection } from "#renderer/novel/workspace-navigation-model.ts"
 import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
-import { Button, IconButton } from "#renderer/ui/new-design/button.tsx"
-import { Menu } from "#renderer/ui/new-design/menu.tsx"
-import { TextInput } from "#renderer/ui/new-design/text-input.tsx"
+import { Button, IconButton } from "#renderer/ui/second-design/button.tsx"
+import { Menu } from "#renderer/ui/second-design/menu.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import "./workspace-directory.css"
 
 export const DIRECTORY_LONG_PRESS_MS = 520

@@ -5,7 +5,7 @@
  */
 import { createEffect, createSignal, type JSX, on, onCleanup, Show } from "solid-js"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { EDITOR_CHANNEL, type EditorState, isIdentity } from "./editor-state.ts"
 import { createReelwickSaveGuard, type EditorSession, type ReelwickSaveGuard, sessionOrigin } from "./save-guard.ts"
 import "./music-editor-workspace.css"

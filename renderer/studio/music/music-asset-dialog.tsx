@@ -5,9 +5,9 @@
 import { createSignal, For, type JSX } from "solid-js"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
-import { TextInput } from "#renderer/ui/new-design/text-input.tsx"
-import { Textarea } from "#renderer/ui/new-design/textarea.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
+import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
 import { MUSIC_KINDS, MUSIC_TEXTS, type MusicAsset, tracksOf } from "./music-rules.ts"
 
 export const MUSIC_ASSET_TEXTS = {

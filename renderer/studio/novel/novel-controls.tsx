@@ -4,7 +4,7 @@
  */
 import { type JSX, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { TICKET_STATUS_LABELS } from "../work/index.ts"
 import type { NovelWorkspaceController } from "./novel-controller.ts"
 import { REFERENCE_ID, NOVEL_TEXTS as T } from "./novel-rules.ts"

@@ -3,7 +3,7 @@
  * there are several, ticking chapters for deletion, dropping novel files, and each item's context actions.
  */
 import { createMemo, For, type JSX, Show } from "solid-js"
-import { Menu } from "#renderer/ui/new-design/menu.tsx"
+import { Menu } from "#renderer/ui/second-design/menu.tsx"
 import { WorkspaceDirectory } from "../columns/index.tsx"
 import type { NovelWorkspaceController } from "./novel-controller.ts"
 import { chapterCharacters, REFERENCE_ID, REFERENCE_TITLE, NOVEL_TEXTS as T, taskLabel } from "./novel-rules.ts"

@@ -4,7 +4,7 @@
  */
 import { For, type JSX, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { NovelWorkspaceController } from "./novel-controller.ts"
 import { NOVEL_TEXTS as T } from "./novel-rules.ts"
 

@@ -6,7 +6,7 @@
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import {
   episodeDisplayTitle,
   episodeShotsInOrder,

@@ -5,8 +5,8 @@
  */
 import { createEffect, createSignal, For, type JSX, on, Show } from "solid-js"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
-import { Icon } from "#renderer/ui/new-design/icon.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
 import {
   batchOffer,
   doneWord,

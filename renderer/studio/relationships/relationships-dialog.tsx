@@ -4,7 +4,7 @@
  */
 import { createMemo, createResource, createSignal, type JSX, Show } from "solid-js"
 import { RelationshipLineage, RelationshipWarnings } from "#renderer/novel/relationships-panel.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import "./relationships-dialog.css"
 import { storyboardRelationshipGraph, storyboardRelationshipView } from "./relationship-view.ts"
 

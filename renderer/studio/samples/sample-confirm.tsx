@@ -1,7 +1,7 @@
 /** The page's confirmations: a fitted dialog whose confirm button closes it only once its action reports done. */
 import { createEffect, type JSX } from "solid-js"
 import { Dialog, type DialogApi, DialogBody, DialogFooter, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { restoreDialogFocus } from "../assets/index.ts"
 
 export interface SampleConfirmation {

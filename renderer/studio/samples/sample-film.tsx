@@ -4,7 +4,7 @@
  */
 import { createMemo, For, type JSX, Show } from "solid-js"
 import { text } from "#foundation/field-readers.ts"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { activeSampleTasks } from "./lanes.ts"
 import type { SampleWorkspaceController } from "./sample-controller.ts"
 import type { SampleDialogs } from "./sample-dialogs.tsx"

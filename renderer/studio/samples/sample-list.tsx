@@ -5,7 +5,7 @@
 import { type JSX, Show } from "solid-js"
 import { text } from "#foundation/field-readers.ts"
 import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
-import { Menu } from "#renderer/ui/new-design/menu.tsx"
+import { Menu } from "#renderer/ui/second-design/menu.tsx"
 import { type DirectoryItem, WorkspaceDirectory } from "../columns/index.tsx"
 import type { SampleWorkspaceController } from "./sample-controller.ts"
 import type { SampleDialogs } from "./sample-dialogs.tsx"

@@ -6,9 +6,9 @@
 import { createEffect, createMemo, createResource, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { Button } from "#renderer/ui/new-design/button.tsx"
-import { TextInput } from "#renderer/ui/new-design/text-input.tsx"
-import { Textarea } from "#renderer/ui/new-design/textarea.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
+import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
 import type { SamplePageApi } from "./sample-page.ts"
 
 const SHOT_CONTENT_TEXTS = {

@@ -1,6 +1,6 @@
 /** One sample ticket as a row: its title, status, message and the control that fits its status. */
 import { type JSX, Match, Switch } from "solid-js"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ProductionTask } from "../storyboard-rules.ts"
 import { type ControlAction, SAMPLE_STATUS_LABELS, sampleTaskMessage } from "./lanes.ts"
 

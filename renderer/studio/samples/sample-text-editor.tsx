@@ -5,8 +5,8 @@
  */
 import { createEffect, createSignal, type JSX, on, onCleanup, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
-import { Button } from "#renderer/ui/new-design/button.tsx"
-import { Textarea } from "#renderer/ui/new-design/textarea.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
 import { sampleSegmentText } from "../storyboard-rules.ts"
 import { sampleFilm } from "./lanes.ts"
 import type { SamplePage } from "./sample-page.ts"

@@ -5,7 +5,7 @@
  */
 import { For, type JSX, Show } from "solid-js"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { SAMPLE_DEPTH_PROFILES } from "../storyboard-rules.ts"
 import type { SampleWorkspaceController } from "./sample-controller.ts"
 import type { SampleDialogs } from "./sample-dialogs.tsx"

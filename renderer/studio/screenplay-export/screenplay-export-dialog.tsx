@@ -3,7 +3,7 @@
  * ledger once more just before the controller writes the one file they go into.
  */
 import { createSignal, For, type JSX, onCleanup, onMount, Show, untrack } from "solid-js"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { StoryboardReadHost } from "../work/index.ts"
 import {
   bridgeMessage,

@@ -4,7 +4,7 @@
  */
 import { createSignal, type JSX, Show } from "solid-js"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import {
   adaptationPlan,

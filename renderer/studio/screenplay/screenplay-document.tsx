@@ -8,8 +8,8 @@ import { WorkspaceDocumentView } from "#renderer/novel/workspace-document-view.t
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
 import { WorkspaceEmpty } from "#renderer/novel/workspace-empty.tsx"
 import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
 import { createUIReadResource } from "#renderer/ui/read-resource.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { ScreenplayChapterAction } from "./chapter-action.tsx"
 import {

@@ -4,10 +4,10 @@
  */
 import { For, Index, type JSX, Show } from "solid-js"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
-import { Button } from "#renderer/ui/new-design/button.tsx"
-import { Field } from "#renderer/ui/new-design/field.tsx"
-import { TextInput } from "#renderer/ui/new-design/text-input.tsx"
-import { Textarea } from "#renderer/ui/new-design/textarea.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Field } from "#renderer/ui/second-design/field.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
+import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
 import {
   type AudioField,
   frameDuration,

@@ -6,7 +6,7 @@
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { IMAGE_FILE_ACCEPT, localImageReference } from "../../ui/image-files.ts"
 import { ImageEditDialog, type ImageEditDialogProps, StoryboardImage } from "../assets/index.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"

@@ -4,7 +4,7 @@
  */
 import { createMemo, For, type JSX, onCleanup, Show } from "solid-js"
 import type { ReadonlyRow } from "#foundation/row.ts"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import type { VideoComposition } from "../storyboard-rules.ts"
 import { CompositionCard } from "./composition-card/composition-card.tsx"

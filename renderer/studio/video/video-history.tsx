@@ -4,7 +4,7 @@
  */
 import { createMemo, createSignal, For, type JSX } from "solid-js"
 import type { Row } from "#foundation/row.ts"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { EPISODE_VIDEO_MESSAGES, historyPage, videoHistoryStatus } from "./episode-videos.ts"
 
 export interface VideoGenerationHistoryProps {

@@ -5,7 +5,7 @@
  */
 import { createSignal, type JSX, onCleanup, Show } from "solid-js"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { mediaContextMenu } from "../work/index.ts"
 import { bindCharacterVoice, type ExecuteHost, importVoiceFile, unbindVoice, type VoiceProject } from "./bindings.ts"

@@ -1,7 +1,7 @@
 /** The filters of the voice lists: categories, binding state and search text; what each lets through is the list's. */
 import { For, type JSX } from "solid-js"
-import { Button } from "#renderer/ui/new-design/button.tsx"
-import { TextInput } from "#renderer/ui/new-design/text-input.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { VOICE_BINDING_FILTERS, type VoiceBindingFilter } from "./bindings.ts"
 import { VOICE_CATEGORIES } from "./voice-library.ts"
 

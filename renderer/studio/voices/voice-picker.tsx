@@ -4,7 +4,7 @@
  */
 import { createSignal, For, type JSX, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { VoiceBindingFilter } from "./bindings.ts"
 import { VoiceListFilters } from "./voice-binding-filters.tsx"
 import { visibleVoices } from "./voice-library.ts"

@@ -4,7 +4,7 @@
  */
 import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { Dialog, DialogBody, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { voiceUsage } from "../columns/index.ts"
 import type { ExecuteHost, VoiceBindingFilter } from "./bindings.ts"

@@ -1,9 +1,9 @@
 /** The copy button drawn inside each code block's host: the kit's icon button under a tooltip. */
 import { createSignal, type JSX } from "solid-js"
 import { render } from "solid-js/web"
-import { IconButton } from "../new-design/button.tsx"
-import { Icon } from "../new-design/icon.tsx"
-import { Tooltip } from "../new-design/tooltip.tsx"
+import { IconButton } from "../second-design/button.tsx"
+import { Icon } from "../second-design/icon.tsx"
+import { Tooltip } from "../second-design/tooltip.tsx"
 import { type CopyLabels, setCopyButtonRenderer } from "./copy-buttons.ts"
 
 function MarkdownCopyButton(props: { readonly labels: CopyLabels; readonly copied: boolean }): JSX.Element {

@@ -1,6 +1,6 @@
 /** A theme's CSS declarations for one scheme: both token sets, in the form the cache and the page data hold. */
 
-import { resolveThemeVariant, themeToCss } from "./new-design-tokens.ts"
+import { resolveThemeVariant, themeToCss } from "./second-design-tokens.ts"
 import type { ColorMode, DesktopTheme } from "./theme.ts"
 import { firstDesignThemeToCss, resolveFirstDesignThemeVariant } from "./tokens.ts"
 

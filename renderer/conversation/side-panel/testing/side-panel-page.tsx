@@ -5,7 +5,7 @@
 import { createSignal, For, type JSX } from "solid-js"
 import { render } from "solid-js/web"
 import type { ReviewDiff } from "#renderer/conversation/changed-files.ts"
-import { LanguageProvider, useLanguage } from "#renderer/session/language.ts"
+import { LanguageProvider, useLanguage } from "#renderer/language/language.ts"
 import { type FileComponentProps, FileComponentProvider } from "#renderer/ui/file-component.tsx"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { FirstDesignTabs } from "#renderer/ui/tabs.tsx"

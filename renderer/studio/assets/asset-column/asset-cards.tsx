@@ -4,7 +4,7 @@
  */
 import { For, type JSX, Show } from "solid-js"
 import { text } from "#foundation/field-readers.ts"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { emptyCardsText } from "../asset-catalogue.ts"
 import { GRID_ATTRIBUTE } from "../card-selection.ts"
 import { ImageBatchPanel } from "../image-batch-panel.tsx"

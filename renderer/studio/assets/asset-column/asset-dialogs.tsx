@@ -6,7 +6,7 @@
 import { text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, type useDialog } from "#renderer/ui/dialog.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { deleteQuestion } from "../asset-catalogue.ts"
 import { AssetReferenceDialog } from "../asset-reference-dialog.tsx"
 import { AssetImageImportDialog } from "../image-import-dialog.tsx"

@@ -3,7 +3,7 @@
  */
 import { For, type JSX, Show } from "solid-js"
 import { text } from "#foundation/field-readers.ts"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ContinuityEditorController } from "./continuity-controller.ts"
 import { CONTINUITY_TEXTS, type EventForm, pointLabel } from "./continuity-editor-rules.ts"
 import { EDITOR_TEXTS, isRow } from "./continuity-texts.ts"

@@ -3,7 +3,7 @@
  * and the marks and messages of a field that failed its check.
  */
 import { type JSX, Show } from "solid-js"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ContinuityEditorController } from "./continuity-controller.ts"
 import { EDITOR_TEXTS } from "./continuity-texts.ts"
 

@@ -1,7 +1,7 @@
 import { onMount } from "solid-js"
 import { afterEach, beforeEach, expect, test, vi } from "vitest"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
-import { LanguageProvider } from "#renderer/session/language.ts"
+import { LanguageProvider } from "#renderer/language/language.ts"
 import { until } from "#renderer/testing/dom.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"

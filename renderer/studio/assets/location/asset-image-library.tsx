@@ -4,7 +4,7 @@
  */
 import { createEffect, createResource, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { Dialog, DialogBody, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { StoryboardReadHost } from "../../work/index.ts"
 import { readStoryboardImage, StoryboardImage } from "../storyboard-image.tsx"
 import {

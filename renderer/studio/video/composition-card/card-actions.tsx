@@ -4,7 +4,7 @@
  */
 import { type JSX, Show } from "solid-js"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { VideoPromptRevision } from "../prompt-revision.tsx"
 import { promptLength } from "../prompt-text.ts"
 import type { CompositionCardController } from "./card-controller.ts"

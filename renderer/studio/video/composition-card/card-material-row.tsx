@@ -3,7 +3,7 @@
  * the materials into a folder and opening it, and extracting the previous fragment's grid when it is offered.
  */
 import { For, type JSX, Show } from "solid-js"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { CompositionCardController } from "./card-controller.ts"
 import { MATERIAL_FILE_ACCEPT, withSourceURL } from "./card-materials.ts"
 

@@ -6,7 +6,7 @@
 import { createEffect, createSignal, type JSX, on, onCleanup, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { canObserveViewport, createNearWatcher } from "../../../ui/viewport-observer.ts"
 import type { VideoGeneration } from "../../storyboard-rules.ts"
 import { mediaContextMenu } from "../../work/index.ts"

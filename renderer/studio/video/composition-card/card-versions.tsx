@@ -3,7 +3,7 @@
  * repair of a refused generation, choosing a finished MP4, the history's toggle and the return to the default.
  */
 import { For, type JSX, Show } from "solid-js"
-import { Button } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { type VideoGeneration, videoRepairFeedback } from "../../storyboard-rules.ts"
 import type { CompositionCardController } from "./card-controller.ts"
 import { versionPresentation } from "./composition-card-rules.ts"

@@ -1,4 +1,4 @@
-import { DESKTOP_NATIVE_ENGLISH } from "../native.ts"
+import { DESKTOP_NATIVE_ENGLISH } from "../main-process-texts.ts"
 import { type SOUND_FAMILIES, soundLabels } from "../sound-labels.ts"
 
 export const dict = {

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, test } from "vitest"
 import { parseDesktopNativeBundle } from "#main/ipc/native-texts.ts"
+import { SettingsProvider, type SettingsStore, useSettings } from "#renderer/settings/settings-store.ts"
 import { resetStorageState } from "#renderer/storage/persist.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import type { Platform } from "#renderer/ui/platform.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { BrandingProvider } from "#renderer/ui/shell-branding.ts"
 import { type Language, type LanguageProps, LanguageProvider, useLanguage } from "./language.ts"
-import { SettingsProvider, type SettingsStore, useSettings } from "./settings.ts"
 
 const web: Platform = { platform: "web" }
 beforeEach(() => {

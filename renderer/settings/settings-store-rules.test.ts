@@ -1,5 +1,10 @@
 import { expect, test } from "vitest"
-import { compareVersions, fontVariables, initialAgentVisibility, shouldEnableNewLayout } from "./settings-rules.ts"
+import {
+  compareVersions,
+  fontVariables,
+  initialAgentVisibility,
+  shouldEnableNewLayout,
+} from "./settings-store-rules.ts"
 
 test.each([
   ["v1.10.0", "1.9.9", 1],

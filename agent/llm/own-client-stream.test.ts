@@ -16,7 +16,7 @@ import {
   tokens,
   toolResult,
   usage,
-} from "./native.ts"
+} from "./own-client-stream.ts"
 import { clientLayer } from "./testing/client.ts"
 import { type ScriptedServer, startScriptedServer } from "./testing/scripted-server.ts"
 import { anthropicSse, responsesSse } from "./testing/wire.ts"

@@ -4,11 +4,11 @@
  * runs the command whose effective shortcut a press matches.
  */
 import { type Accessor, createMemo, createSignal, type JSX, onCleanup, onMount } from "solid-js"
+import { useLanguage } from "#renderer/language/language.ts"
+import { useSettings } from "#renderer/settings/settings-store.ts"
 import { createSimpleContext } from "#renderer/ui/context.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { displayKeybindParts, type KeyPress, matchKeybind, parseKeybind } from "./keybind.ts"
-import { useLanguage } from "./language.ts"
-import { useSettings } from "./settings.ts"
 
 export interface CommandOption {
   readonly id: string

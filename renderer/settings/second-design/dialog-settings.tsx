@@ -5,7 +5,7 @@
  */
 import { useParams } from "@solidjs/router"
 import { For, type JSX } from "solid-js"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { useSDK, useServerSync } from "#renderer/sync/server.ts"
 import { Dialog, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
 import { Tabs } from "#renderer/ui/tabs.tsx"

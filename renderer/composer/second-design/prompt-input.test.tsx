@@ -1,7 +1,7 @@
 import { createRoot, type JSX } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, describe, expect, it } from "vitest"
-import { LanguageProvider } from "#renderer/session/language.ts"
+import { LanguageProvider } from "#renderer/language/language.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { PromptInputSubmitButton } from "./prompt-input.tsx"
 import { variantLabel } from "./prompt-input-composer.tsx"

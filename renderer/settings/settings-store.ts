@@ -17,7 +17,7 @@ import {
   oldInterfaceRetired,
   type Settings,
   shouldEnableNewLayout,
-} from "./settings-rules.ts"
+} from "./settings-store-rules.ts"
 
 interface SettingsProps {
   /** How the window reloads after a generation switch; the page's own reload when absent. */

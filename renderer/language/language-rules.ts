@@ -6,7 +6,11 @@
 import { resolveTemplate } from "@solid-primitives/i18n"
 import { applyProductBranding } from "#renderer/ui/branding.ts"
 import type { Dictionary } from "#renderer/ui/i18n/dictionaries.ts"
-import { DESKTOP_NATIVE_ENGLISH, DESKTOP_NATIVE_KEYS, type DesktopNativeKey } from "#renderer/ui/i18n/native.ts"
+import {
+  DESKTOP_NATIVE_ENGLISH,
+  DESKTOP_NATIVE_KEYS,
+  type DesktopNativeKey,
+} from "#renderer/ui/i18n/main-process-texts.ts"
 import { type Locale, localeDirection, normalizeLocale } from "#renderer/ui/locales.ts"
 
 export type Params = Readonly<Record<string, unknown>>

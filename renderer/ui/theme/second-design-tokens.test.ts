@@ -12,7 +12,7 @@ import {
   resolveGreyRef,
   resolveThemeVariant,
   themeToCss,
-} from "./new-design-tokens.ts"
+} from "./second-design-tokens.ts"
 import type { ThemePalette, ThemeVariant } from "./theme.ts"
 import tw2 from "./themes/tw-2.json" with { type: "json" }
 

@@ -4,11 +4,11 @@
  * and Escape closing it with the focus handed back by the composer.
  */
 import { createEffect, createMemo, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { createDialogLoader, DIALOGS, type DialogTable } from "#renderer/settings/dialogs.ts"
 import { ProviderIcon } from "#renderer/ui/controls.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { Menu } from "#renderer/ui/new-design/menu.tsx"
+import { Menu } from "#renderer/ui/second-design/menu.tsx"
 import type { ProviderRecord } from "#renderer/workspace/models-rules.ts"
 import {
   createMenuDismissController,
