@@ -6,7 +6,8 @@
  */
 import type { SoundOption } from "#renderer/ui/sounds.ts"
 
-export type Generation = "first" | "second"
+/** The page design a page is drawn in; the second is the default. */
+export type PageDesign = "first" | "second"
 
 export type GeneralSection =
   | "heading"
@@ -22,12 +23,12 @@ export type GeneralSection =
 
 /** The sections of the general page, top to bottom, for one generation on one platform. */
 export const generalSections = (input: {
-  readonly generation: Generation
+  readonly design: PageDesign
   readonly desktop: boolean
   readonly layoutTransitionAvailable: boolean
   readonly newInterfaceNoticeVisible: boolean
 }): GeneralSection[] => {
-  const first = input.generation === "first"
+  const first = input.design === "first"
   const sections: Array<GeneralSection | false> = [
     first && "heading",
     input.layoutTransitionAvailable && "interface",
