@@ -7,7 +7,7 @@
  * ordinary errors with readable messages.
  */
 
-import { V2 } from "#client/sdk/current-groups.ts"
+import { CurrentRoutes } from "#client/sdk/current-groups.ts"
 import * as G from "#client/sdk/groups.ts"
 import { type ClientConfig, createHttpClient, type ErrorInterceptor } from "#client/sdk/http.ts"
 import { OLDER_ARGUMENTS, RouteGroupClient } from "#client/sdk/operation.ts"
@@ -110,8 +110,8 @@ export class TidewellClient extends RouteGroupClient {
   get worktree(): G.Worktree {
     return this.sub("worktree", G.Worktree)
   }
-  get v2(): V2 {
-    return this.sub("v2", V2)
+  get v2(): CurrentRoutes {
+    return this.sub("v2", CurrentRoutes)
   }
 }
 

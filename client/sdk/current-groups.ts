@@ -28,23 +28,23 @@ export interface Located<T> {
 }
 type Row = Readonly<Record<string, unknown>>
 
-export class V2Health extends RouteGroupClient {
+export class CurrentHealth extends RouteGroupClient {
   readonly get = this.op<{ readonly healthy: boolean; readonly version?: string; readonly pid?: number }>({
     method: "GET",
     path: "/api/health",
     ...bare(),
   })
 }
-export class V2Location extends RouteGroupClient {
+export class CurrentLocation extends RouteGroupClient {
   readonly get = this.op({ method: "GET", path: "/api/location", ...at() })
 }
-export class V2Agent extends RouteGroupClient {
+export class CurrentAgent extends RouteGroupClient {
   readonly list = this.op({ method: "GET", path: "/api/agent", ...at() })
 }
-export class V2Model extends RouteGroupClient {
+export class CurrentModel extends RouteGroupClient {
   readonly list = this.op({ method: "GET", path: "/api/model", ...at() })
 }
-export class V2Provider extends RouteGroupClient {
+export class CurrentProvider extends RouteGroupClient {
   readonly list = this.op<Located<ReadonlyArray<Row>>>({ method: "GET", path: "/api/provider", ...at() })
   readonly get = this.op<Located<Row>>({
     method: "GET",
@@ -52,20 +52,20 @@ export class V2Provider extends RouteGroupClient {
     ...at({ providerID: "path" }),
   })
 }
-export class V2Command extends RouteGroupClient {
+export class CurrentCommand extends RouteGroupClient {
   readonly list = this.op({ method: "GET", path: "/api/command", ...at() })
 }
-export class V2Skill extends RouteGroupClient {
+export class CurrentSkill extends RouteGroupClient {
   readonly list = this.op({ method: "GET", path: "/api/skill", ...at() })
 }
-export class V2Reference extends RouteGroupClient {
+export class CurrentReference extends RouteGroupClient {
   readonly list = this.op({ method: "GET", path: "/api/reference", ...at() })
 }
-export class V2Event extends RouteGroupClient {
+export class CurrentEvent extends RouteGroupClient {
   readonly subscribe = this.stream({ method: "GET", path: "/api/event", ...bare() })
 }
 
-export class V2Connect extends RouteGroupClient {
+export class CurrentConnect extends RouteGroupClient {
   readonly key = this.op({
     method: "POST",
     path: "/api/integration/{integrationID}/connect/key",
@@ -77,7 +77,7 @@ export class V2Connect extends RouteGroupClient {
     ...at({ integrationID: "path", methodID: "body", inputs: "body", label: "body" }),
   })
 }
-export class V2Attempt extends RouteGroupClient {
+export class CurrentAttempt extends RouteGroupClient {
   readonly status = this.op({
     method: "GET",
     path: "/api/integration/attempt/{attemptID}",
@@ -94,17 +94,17 @@ export class V2Attempt extends RouteGroupClient {
     ...at({ attemptID: "path", code: "body" }),
   })
 }
-export class V2Integration extends RouteGroupClient {
+export class CurrentIntegration extends RouteGroupClient {
   readonly list = this.op({ method: "GET", path: "/api/integration", ...at() })
   readonly get = this.op({ method: "GET", path: "/api/integration/{integrationID}", ...at({ integrationID: "path" }) })
-  get connect(): V2Connect {
-    return this.sub("connect", V2Connect)
+  get connect(): CurrentConnect {
+    return this.sub("connect", CurrentConnect)
   }
-  get attempt(): V2Attempt {
-    return this.sub("attempt", V2Attempt)
+  get attempt(): CurrentAttempt {
+    return this.sub("attempt", CurrentAttempt)
   }
 }
-export class V2Credential extends RouteGroupClient {
+export class CurrentCredential extends RouteGroupClient {
   readonly update = this.op({
     method: "PATCH",
     path: "/api/credential/{credentialID}",
@@ -117,30 +117,30 @@ export class V2Credential extends RouteGroupClient {
   })
 }
 
-export class V2PermissionRequest extends RouteGroupClient {
+export class CurrentPermissionRequest extends RouteGroupClient {
   readonly list = this.op({ method: "GET", path: "/api/permission/request", ...at() })
 }
-export class V2PermissionSaved extends RouteGroupClient {
+export class CurrentPermissionSaved extends RouteGroupClient {
   readonly list = this.op({ method: "GET", path: "/api/permission/saved", ...bare({ projectID: "query" }) })
   readonly remove = this.op({ method: "DELETE", path: "/api/permission/saved/{id}", ...bare({ id: "path" }) })
 }
-export class V2Permission extends RouteGroupClient {
-  get request(): V2PermissionRequest {
-    return this.sub("request", V2PermissionRequest)
+export class CurrentPermission extends RouteGroupClient {
+  get request(): CurrentPermissionRequest {
+    return this.sub("request", CurrentPermissionRequest)
   }
-  get saved(): V2PermissionSaved {
-    return this.sub("saved", V2PermissionSaved)
+  get saved(): CurrentPermissionSaved {
+    return this.sub("saved", CurrentPermissionSaved)
   }
 }
-export class V2QuestionRequest extends RouteGroupClient {
+export class CurrentQuestionRequest extends RouteGroupClient {
   readonly list = this.op({ method: "GET", path: "/api/question/request", ...at() })
 }
-export class V2Question extends RouteGroupClient {
-  get request(): V2QuestionRequest {
-    return this.sub("request", V2QuestionRequest)
+export class CurrentQuestion extends RouteGroupClient {
+  get request(): CurrentQuestionRequest {
+    return this.sub("request", CurrentQuestionRequest)
   }
 }
-export class V2Fs extends RouteGroupClient {
+export class CurrentFs extends RouteGroupClient {
   readonly read = this.op({ method: "GET", path: "/api/fs/read/*", ...at() })
   readonly list = this.op<Located<ReadonlyArray<{ readonly path: string; readonly type: string }>>>({
     method: "GET",
@@ -154,7 +154,7 @@ export class V2Fs extends RouteGroupClient {
   })
 }
 
-export class V2SessionRevert extends RouteGroupClient {
+export class CurrentSessionRevert extends RouteGroupClient {
   readonly stage = this.op({
     method: "POST",
     path: "/api/session/{sessionID}/revert/stage",
@@ -171,7 +171,7 @@ export class V2SessionRevert extends RouteGroupClient {
     ...bare({ sessionID: "path" }),
   })
 }
-export class V2SessionQuestion extends RouteGroupClient {
+export class CurrentSessionQuestion extends RouteGroupClient {
   readonly list = this.op({ method: "GET", path: "/api/session/{sessionID}/question", ...bare({ sessionID: "path" }) })
   readonly reply = this.op({
     method: "POST",
@@ -184,7 +184,7 @@ export class V2SessionQuestion extends RouteGroupClient {
     ...bare({ sessionID: "path", requestID: "path" }),
   })
 }
-export class V2Session extends RouteGroupClient {
+export class CurrentSession extends RouteGroupClient {
   readonly list = this.op<Paged<Row>>({
     method: "GET",
     path: "/api/session",
@@ -195,15 +195,15 @@ export class V2Session extends RouteGroupClient {
     path: "/api/session/{sessionID}/message",
     ...bare({ sessionID: "path", limit: "query", order: "query", cursor: "query" }),
   })
-  get revert(): V2SessionRevert {
-    return this.sub("revert", V2SessionRevert)
+  get revert(): CurrentSessionRevert {
+    return this.sub("revert", CurrentSessionRevert)
   }
-  get question(): V2SessionQuestion {
-    return this.sub("question", V2SessionQuestion)
+  get question(): CurrentSessionQuestion {
+    return this.sub("question", CurrentSessionQuestion)
   }
 }
 
-export class V2ProjectCopy extends RouteGroupClient {
+export class CurrentProjectCopy extends RouteGroupClient {
   readonly create = this.op({
     method: "POST",
     path: "/experimental/project/{projectID}/copy",
@@ -221,53 +221,53 @@ export class V2ProjectCopy extends RouteGroupClient {
   })
 }
 
-export class V2 extends RouteGroupClient {
-  get health(): V2Health {
-    return this.sub("health", V2Health)
+export class CurrentRoutes extends RouteGroupClient {
+  get health(): CurrentHealth {
+    return this.sub("health", CurrentHealth)
   }
-  get location(): V2Location {
-    return this.sub("location", V2Location)
+  get location(): CurrentLocation {
+    return this.sub("location", CurrentLocation)
   }
-  get agent(): V2Agent {
-    return this.sub("agent", V2Agent)
+  get agent(): CurrentAgent {
+    return this.sub("agent", CurrentAgent)
   }
-  get model(): V2Model {
-    return this.sub("model", V2Model)
+  get model(): CurrentModel {
+    return this.sub("model", CurrentModel)
   }
-  get provider(): V2Provider {
-    return this.sub("provider", V2Provider)
+  get provider(): CurrentProvider {
+    return this.sub("provider", CurrentProvider)
   }
-  get command(): V2Command {
-    return this.sub("command", V2Command)
+  get command(): CurrentCommand {
+    return this.sub("command", CurrentCommand)
   }
-  get skill(): V2Skill {
-    return this.sub("skill", V2Skill)
+  get skill(): CurrentSkill {
+    return this.sub("skill", CurrentSkill)
   }
-  get reference(): V2Reference {
-    return this.sub("reference", V2Reference)
+  get reference(): CurrentReference {
+    return this.sub("reference", CurrentReference)
   }
-  get event(): V2Event {
-    return this.sub("event", V2Event)
+  get event(): CurrentEvent {
+    return this.sub("event", CurrentEvent)
   }
-  get integration(): V2Integration {
-    return this.sub("integration", V2Integration)
+  get integration(): CurrentIntegration {
+    return this.sub("integration", CurrentIntegration)
   }
-  get credential(): V2Credential {
-    return this.sub("credential", V2Credential)
+  get credential(): CurrentCredential {
+    return this.sub("credential", CurrentCredential)
   }
-  get permission(): V2Permission {
-    return this.sub("permission", V2Permission)
+  get permission(): CurrentPermission {
+    return this.sub("permission", CurrentPermission)
   }
-  get question(): V2Question {
-    return this.sub("question", V2Question)
+  get question(): CurrentQuestion {
+    return this.sub("question", CurrentQuestion)
   }
-  get fs(): V2Fs {
-    return this.sub("fs", V2Fs)
+  get fs(): CurrentFs {
+    return this.sub("fs", CurrentFs)
   }
-  get session(): V2Session {
-    return this.sub("session", V2Session)
+  get session(): CurrentSession {
+    return this.sub("session", CurrentSession)
   }
-  get projectCopy(): V2ProjectCopy {
-    return this.sub("projectCopy", V2ProjectCopy)
+  get projectCopy(): CurrentProjectCopy {
+    return this.sub("projectCopy", CurrentProjectCopy)
   }
 }
