@@ -86,7 +86,7 @@ export const createEventSource = (input: {
         const { stream } =
           protocol === "v1"
             ? await input.client.global.event({ signal: controller.signal })
-            : await input.client.v2.event.subscribe({}, { signal: controller.signal })
+            : await input.client.current.event.subscribe({}, { signal: controller.signal })
         failures = 0
         for await (const raw of stream) {
           const event = asServerEvent(raw, protocol)

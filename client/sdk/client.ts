@@ -110,8 +110,8 @@ export class TidewellClient extends RouteGroupClient {
   get worktree(): G.Worktree {
     return this.sub("worktree", G.Worktree)
   }
-  get v2(): CurrentRoutes {
-    return this.sub("v2", CurrentRoutes)
+  get current(): CurrentRoutes {
+    return this.sub("current", CurrentRoutes)
   }
 }
 

@@ -1,5 +1,5 @@
 /**
- * The newer route groups (mostly under "/api/"), reached as `client.v2`. They
+ * The current generation's route groups (mostly under "/api/"), reached as `client.current`. They
  * name the place of a request by one `location` record, which travels as
  * `location[directory]` and `location[workspace]`.
  */
