@@ -132,7 +132,7 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
   const working = () => (props.status()?.type ?? "idle") !== "idle"
   const active = () => props.projection.activeMessageID()
   const isActive = (id: string) => id === active()
-  const v2 = () => props.newLayoutDesigns?.() ?? false
+  const secondDesign = () => props.newLayoutDesigns?.() ?? false
 
   const rows = () => props.projection.rows()
   const activeLastRow = props.projection.activeLastRowIndex
@@ -271,7 +271,7 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
       case "TurnGap":
         return <div data-slot="timeline-turn-gap" />
       case "CommentStrip":
-        return <CommentStripRow comments={row.comments} v2={v2()} />
+        return <CommentStripRow comments={row.comments} v2={secondDesign()} />
       case "UserMessage":
         return (
           <Show when={messageOf(row.userMessageID)}>
@@ -280,7 +280,7 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
                 message={message()}
                 parts={props.parts(row.userMessageID)}
                 actions={props.actions}
-                useV2Actions={v2()}
+                useV2Actions={secondDesign()}
                 comments={props.comments?.(row.userMessageID)}
               />
             )}
@@ -309,7 +309,7 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
                         message={message() as MessageRecord}
                         showAssistantCopyPartID={copyPart(row.userMessageID) ?? undefined}
                         turnDurationMs={duration(row.userMessageID)}
-                        useV2Actions={v2()}
+                        useV2Actions={secondDesign()}
                       />
                     )}
                   </Show>

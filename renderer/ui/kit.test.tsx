@@ -63,13 +63,15 @@ describe("icons", () => {
     expect(wrappers[1]!.getAttribute("data-size")).toBe("small")
     expect(wrappers[1]!.querySelector("svg")!.getAttribute("class")).toBe("active")
     expect(wrappers[2]!.querySelector("use")!.getAttribute("href")).toBe("#tidewell-icon-no-such-icon")
-    const v2 = [...host.querySelectorAll('svg[data-slot="icon-svg"]')]
-    expect(v2.map((svg) => [svg.getAttribute("width"), svg.querySelector("use")!.getAttribute("href")])).toEqual([
+    const secondDesignIcons = [...host.querySelectorAll('svg[data-slot="icon-svg"]')]
+    expect(
+      secondDesignIcons.map((svg) => [svg.getAttribute("width"), svg.querySelector("use")!.getAttribute("href")]),
+    ).toEqual([
       ["14", "#tidewell-v2-icon-plus"],
       ["20", "#tidewell-v2-icon-close"],
       ["16", "#tidewell-v2-icon-close"],
     ])
-    expect(v2.map((svg) => svg.getAttribute("aria-hidden"))).toEqual(["true", "false", "true"])
+    expect(secondDesignIcons.map((svg) => svg.getAttribute("aria-hidden"))).toEqual(["true", "false", "true"])
   })
 })
 

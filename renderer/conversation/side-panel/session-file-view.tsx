@@ -85,8 +85,8 @@ interface SessionFileViewProps {
 
 export function SessionFileView(props: { readonly tab: string; readonly source: FileViewSource }): JSX.Element {
   const settings = useSettings()
-  const v2 = settings.general.newLayoutDesigns()
-  return v2 ? <SecondDesignSessionFileView {...props} /> : <FirstDesignSessionFileView {...props} />
+  const secondDesign = settings.general.newLayoutDesigns()
+  return secondDesign ? <SecondDesignSessionFileView {...props} /> : <FirstDesignSessionFileView {...props} />
 }
 
 const FirstDesignSessionFileView = (props: { readonly tab: string; readonly source: FileViewSource }) => (

@@ -126,7 +126,7 @@ export interface SessionSidePanelProps {
 export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
   const language = useLanguage()
   const t = (key: string, params?: object) => language.t(key, params as Record<string, string | number>)
-  const v2 = props.design === "v2"
+  const secondDesign = props.design === "v2"
   const tabs = createSessionTabs({
     tabs: () => props.tabs,
     pathFromTab: props.file.pathFromTab,
@@ -136,7 +136,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
     },
     review: props.canReview,
     hasReview: props.hasReview,
-    fileBrowser: () => v2,
+    fileBrowser: () => secondDesign,
   })
   const kinds = createMemo((): ReadonlyMap<string, FileChangeKind> => reviewDiffKinds(props.diffs()))
   const changed = createMemo(() => props.diffs().map((diff) => diff.file))
@@ -200,7 +200,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
       },
       closeKeys: props.keys?.close,
     }
-    return v2 ? (
+    return secondDesign ? (
       <SortableTab {...common} index={() => props.tabs.all().indexOf(tab)} onPointerDown={sort.onPointerDown} />
     ) : (
       <FirstDesignSortableTab {...common} />
@@ -220,7 +220,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
   )
 
   const addFile = () =>
-    v2 ? (
+    secondDesign ? (
       <Tooltip value={<span>{t("command.file.open")}</span>}>
         <IconButton
           variant="ghost-muted"
@@ -251,7 +251,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
       data-slot="session-side-panel-tabs"
       ref={(element) => {
         strip = element
-        if (v2) {
+        if (secondDesign) {
           const stop = createFileTabListSync({ el: element, contextOpen: tabs.contextOpen })
           onCleanup(stop)
         }
@@ -281,7 +281,8 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
     </FirstDesignTabs.List>
   )
 
-  const browserVisible = () => v2 && (tabs.activeTab() === SESSION_OPEN_FILE_TAB || tabs.activeFileTab() !== undefined)
+  const browserVisible = () =>
+    secondDesign && (tabs.activeTab() === SESSION_OPEN_FILE_TAB || tabs.activeFileTab() !== undefined)
   const browserTab = () => tabs.activeFileTab() ?? SESSION_OPEN_FILE_TAB
 
   return (
@@ -298,7 +299,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
         width: props.width(),
         "pointer-events": props.opened() ? undefined : "none",
         transition: props.reviewSnap ? "none" : transition(240),
-        ...(v2 ? { "border-radius": "10px", overflow: "hidden" } : {}),
+        ...(secondDesign ? { "border-radius": "10px", overflow: "hidden" } : {}),
       }}
     >
       <FirstDesignTabs
@@ -306,7 +307,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
         onChange={(value) => props.tabs.setActive(value)}
         data-slot="session-side-panel-tabs-root"
       >
-        <Show when={!v2} fallback={<div data-slot="session-side-panel-tab-list">{stripView()}</div>}>
+        <Show when={!secondDesign} fallback={<div data-slot="session-side-panel-tab-list">{stripView()}</div>}>
           <DragDropProvider
             collisionDetector={closestCenter}
             onDragStart={(event: SolidDragEvent) => setDragged(String(event.draggable.id))}
@@ -348,13 +349,13 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
           </div>
         </FirstDesignTabsContent>
         <FirstDesignTabsContent value="context">{props.contextTab?.()}</FirstDesignTabsContent>
-        <Show when={!v2}>
+        <Show when={!secondDesign}>
           <For each={tabs.openedTabs()}>
             {(tab) => <FirstDesignTabsContent value={tab}>{props.fileView(tab)}</FirstDesignTabsContent>}
           </For>
         </Show>
         {/* Under the tab strip, in the tabs' column: the second design's file tabs show here. */}
-        <Show when={v2 && props.browser}>
+        <Show when={secondDesign && props.browser}>
           {(browser) => (
             <div data-slot="session-side-panel-browser" hidden={!browserVisible()} inert={!browserVisible()}>
               <SessionFileBrowserTab

@@ -104,79 +104,79 @@ export interface IconEntry {
   readonly markup: string
 }
 
-const v2 = (markup: string, viewBox = "0 0 16 16"): IconEntry => ({ viewBox, markup })
+const icon = (markup: string, viewBox = "0 0 16 16"): IconEntry => ({ viewBox, markup })
 const FOLDER_16 =
   "M2 4.25A1.25 1.25 0 0 1 3.25 3h2.5l1.5 1.5h5.5A1.25 1.25 0 0 1 14 5.75v6A1.25 1.25 0 0 1 12.75 13h-9.5A1.25 1.25 0 0 1 2 11.75Z"
 const DOTS = (y: number) => [4, 8, 12].map((x) => dot(x, y, 1.1)).join("")
 
 // Second generation: each entry carries its own view box.
 export const ICONS: Readonly<Record<string, IconEntry>> = {
-  archive: v2(
+  archive: icon(
     `${box(2, 2.75, 12, 3, 1, 1.25)}${stroke("M3 5.75v6.5A1 1 0 0 0 4 13.25h8a1 1 0 0 0 1-1v-6.5M6.5 8.5h3", 1.25)}`,
   ),
-  "arrow-right": v2(stroke("M3 8h10M9 4l4 4-4 4", 1.25)),
-  branch: v2(
+  "arrow-right": icon(stroke("M3 8h10M9 4l4 4-4 4", 1.25)),
+  branch: icon(
     `${stroke("M5 4.5v7M11 6c0 3-6 2.25-6 4.75", 1.25)}${ring(5, 3.5, 1.5, 1.25)}${ring(11, 4.5, 1.5, 1.25)}${ring(5, 12.5, 1.5, 1.25)}`,
   ),
-  check: v2(stroke("M3.5 8.5 6.5 11.5 12.5 4.5", 1.25)),
-  checklist: v2(stroke("M2.5 4.5 3.75 5.75 6 3.5M2.5 10.5l1.25 1.25L6 9.5M8.5 5h5M8.5 11h5", 1.25)),
-  "chevron-down": v2(stroke("M4.5 6.5 8 10l3.5-3.5", 1.25)),
-  "chevron-left": v2(stroke("M9.5 4.5 6 8l3.5 3.5", 1.25)),
-  "chevron-right": v2(stroke("M6.5 4.5 10 8l-3.5 3.5", 1.25)),
-  "chevron-up": v2(stroke("M4.5 9.5 8 6l3.5 3.5", 1.25)),
-  "circle-check": v2(`${ring(8, 8, 5.75, 1.25)}${stroke("M5.75 8.25 7.25 9.75 10.25 6.5", 1.25)}`),
-  close: v2(stroke("M4 4l8 8M12 4l-8 8", 1.25)),
-  collapse: v2(stroke("M5.5 2.5 8 5l2.5-2.5M5.5 13.5 8 11l2.5 2.5M3 8h10", 1.25)),
-  download: v2(stroke("M8 2.75v7.5M4.75 7.25 8 10.5l3.25-3.25M3 13.25h10", 1.25)),
-  edit: v2(stroke("M10.25 3.25l2.5 2.5L6 12.5l-3.25.75.75-3.25ZM9 4.5l2.5 2.5", 1.25)),
-  expand: v2(stroke("M5.5 5 8 2.5 10.5 5M5.5 11 8 13.5l2.5-2.5M3 8h10", 1.25)),
-  filetree: v2(stroke("M3 2.5v9h2.5M3 7h2.5M7.5 5.75h6M7.5 7.25h3.5M7.5 10.75h6M7.5 12.25h3.5", 1.25)),
-  folder: v2(stroke(FOLDER_16, 1.25)),
-  "folder-add-left": v2(stroke(`${FOLDER_16}M8 6.5v4M6 8.5h4`, 1.25)),
-  help: v2(
+  check: icon(stroke("M3.5 8.5 6.5 11.5 12.5 4.5", 1.25)),
+  checklist: icon(stroke("M2.5 4.5 3.75 5.75 6 3.5M2.5 10.5l1.25 1.25L6 9.5M8.5 5h5M8.5 11h5", 1.25)),
+  "chevron-down": icon(stroke("M4.5 6.5 8 10l3.5-3.5", 1.25)),
+  "chevron-left": icon(stroke("M9.5 4.5 6 8l3.5 3.5", 1.25)),
+  "chevron-right": icon(stroke("M6.5 4.5 10 8l-3.5 3.5", 1.25)),
+  "chevron-up": icon(stroke("M4.5 9.5 8 6l3.5 3.5", 1.25)),
+  "circle-check": icon(`${ring(8, 8, 5.75, 1.25)}${stroke("M5.75 8.25 7.25 9.75 10.25 6.5", 1.25)}`),
+  close: icon(stroke("M4 4l8 8M12 4l-8 8", 1.25)),
+  collapse: icon(stroke("M5.5 2.5 8 5l2.5-2.5M5.5 13.5 8 11l2.5 2.5M3 8h10", 1.25)),
+  download: icon(stroke("M8 2.75v7.5M4.75 7.25 8 10.5l3.25-3.25M3 13.25h10", 1.25)),
+  edit: icon(stroke("M10.25 3.25l2.5 2.5L6 12.5l-3.25.75.75-3.25ZM9 4.5l2.5 2.5", 1.25)),
+  expand: icon(stroke("M5.5 5 8 2.5 10.5 5M5.5 11 8 13.5l2.5-2.5M3 8h10", 1.25)),
+  filetree: icon(stroke("M3 2.5v9h2.5M3 7h2.5M7.5 5.75h6M7.5 7.25h3.5M7.5 10.75h6M7.5 12.25h3.5", 1.25)),
+  folder: icon(stroke(FOLDER_16, 1.25)),
+  "folder-add-left": icon(stroke(`${FOLDER_16}M8 6.5v4M6 8.5h4`, 1.25)),
+  help: icon(
     `${ring(8, 8, 5.75, 1.25)}${stroke("M6.5 6.5a1.5 1.5 0 1 1 2.1 1.4c-.4.15-.6.5-.6.9v.4", 1.25)}${dot(8, 11, 0.75)}`,
   ),
-  home: v2(stroke("M2.75 7.25 8 2.75l5.25 4.5M4.25 6v7.25h7.5V6M6.75 13.25v-3.5h2.5v3.5", 1.25)),
-  loader: v2(stroke("M8 2.5a5.5 5.5 0 1 0 5.5 5.5", 1.25)),
-  "magnifying-glass": v2(`${ring(7, 7, 4.25, 1.25)}${stroke("M10.25 10.25 13.5 13.5", 1.25)}`),
-  menu: v2(stroke("M2.75 4.5h10.5M2.75 8h10.5M2.75 11.5h10.5", 1.25)),
-  "outline-copy": v2(
+  home: icon(stroke("M2.75 7.25 8 2.75l5.25 4.5M4.25 6v7.25h7.5V6M6.75 13.25v-3.5h2.5v3.5", 1.25)),
+  loader: icon(stroke("M8 2.5a5.5 5.5 0 1 0 5.5 5.5", 1.25)),
+  "magnifying-glass": icon(`${ring(7, 7, 4.25, 1.25)}${stroke("M10.25 10.25 13.5 13.5", 1.25)}`),
+  menu: icon(stroke("M2.75 4.5h10.5M2.75 8h10.5M2.75 11.5h10.5", 1.25)),
+  "outline-copy": icon(
     `${box(5.5, 5.5, 8, 8, 1.5, 1.25)}${stroke("M10.5 3.5v-.25A.75.75 0 0 0 9.75 2.5h-6.5a.75.75 0 0 0-.75.75v6.5a.75.75 0 0 0 .75.75h.25", 1.25)}`,
   ),
-  "outline-dots": v2(DOTS(8)),
-  "outline-share": v2(
+  "outline-dots": icon(DOTS(8)),
+  "outline-share": icon(
     stroke(
       "M8 2.5v7.5M5 5.25 8 2.25l3 3M4.5 8H3.75a.75.75 0 0 0-.75.75v4a.75.75 0 0 0 .75.75h8.5a.75.75 0 0 0 .75-.75v-4a.75.75 0 0 0-.75-.75H11.5",
       1.25,
     ),
   ),
-  "outline-sliders": v2(`${stroke("M2.5 5h11M2.5 11h11", 1.25)}${ring(6, 5, 1.5, 1.25)}${ring(10.5, 11, 1.5, 1.25)}`),
-  "outline-xmark": v2(`${ring(8, 8, 5.75, 1.25)}${stroke("M6 6l4 4M10 6l-4 4", 1.25)}`),
-  plus: v2(stroke("M8 3v10M3 8h10", 1.25)),
-  review: v2(stroke("M3.5 2.5h9v11h-9ZM6 6h4M8 4v4M6 10.5h4", 1.25)),
-  "settings-gear": v2(
+  "outline-sliders": icon(`${stroke("M2.5 5h11M2.5 11h11", 1.25)}${ring(6, 5, 1.5, 1.25)}${ring(10.5, 11, 1.5, 1.25)}`),
+  "outline-xmark": icon(`${ring(8, 8, 5.75, 1.25)}${stroke("M6 6l4 4M10 6l-4 4", 1.25)}`),
+  plus: icon(stroke("M8 3v10M3 8h10", 1.25)),
+  review: icon(stroke("M3.5 2.5h9v11h-9ZM6 6h4M8 4v4M6 10.5h4", 1.25)),
+  "settings-gear": icon(
     `${stroke("M8 1.75 9 3l1.6-.3.55 1.55 1.55.55-.3 1.6L13.75 7.5 12.4 8.5l.3 1.6-1.55.55-.55 1.55-1.6-.3L8 13.25 7 11.9l-1.6.3-.55-1.55-1.55-.55.3-1.6L2.25 7.5 3.6 6.5l-.3-1.6 1.55-.55L5.4 2.7 7 3Z", 1.25)}${ring(8, 7.5, 2, 1.25)}`,
   ),
-  "sidebar-right": v2(`${box(2, 3, 12, 10, 1.5, 1.25)}${stroke("M10 3.25v9.5", 1.25)}`),
-  "speech-bubble": v2(
+  "sidebar-right": icon(`${box(2, 3, 12, 10, 1.5, 1.25)}${stroke("M10 3.25v9.5", 1.25)}`),
+  "speech-bubble": icon(
     stroke(
       "M3.25 3.5h9.5a.75.75 0 0 1 .75.75v6a.75.75 0 0 1-.75.75H7l-3 2.5V11h-.75a.75.75 0 0 1-.75-.75v-6a.75.75 0 0 1 .75-.75Z",
       1.25,
     ),
   ),
-  split: v2(`${box(2, 3, 12, 10, 1.5, 1.25)}${stroke("M8 3.25v9.5", 1.25)}`),
-  status: v2(`${ring(8, 8, 5.75, 1.25)}${dot(8, 8, 1.75)}`),
-  "status-active": v2(`${ring(8, 8, 5.75, 1.25)}${dot(8, 8, 3)}`),
-  stop: v2(solid(4.5, 4.5, 7, 7, 1.25)),
-  trash: v2(
+  split: icon(`${box(2, 3, 12, 10, 1.5, 1.25)}${stroke("M8 3.25v9.5", 1.25)}`),
+  status: icon(`${ring(8, 8, 5.75, 1.25)}${dot(8, 8, 1.75)}`),
+  "status-active": icon(`${ring(8, 8, 5.75, 1.25)}${dot(8, 8, 3)}`),
+  stop: icon(solid(4.5, 4.5, 7, 7, 1.25)),
+  trash: icon(
     stroke(
       "M2.75 4.25h10.5M6.25 4V2.75h3.5V4M4 4.5l.6 8.25a.75.75 0 0 0 .75.75h5.3a.75.75 0 0 0 .75-.75L12 4.5M6.75 7v4M9.25 7v4",
       1.25,
     ),
   ),
-  unified: v2(`${box(2, 3, 12, 10, 1.5, 1.25)}${stroke("M4.5 6.5h7M4.5 9.5h7", 1.25)}`),
-  warning: v2(`${stroke("M8 2.5 14 13H2ZM8 6.5v3", 1.25)}${dot(8, 11.25, 0.75)}`),
-  "xmark-small": v2(stroke("M5.5 5.5l5 5M10.5 5.5l-5 5", 1.25)),
+  unified: icon(`${box(2, 3, 12, 10, 1.5, 1.25)}${stroke("M4.5 6.5h7M4.5 9.5h7", 1.25)}`),
+  warning: icon(`${stroke("M8 2.5 14 13H2ZM8 6.5v3", 1.25)}${dot(8, 11.25, 0.75)}`),
+  "xmark-small": icon(stroke("M5.5 5.5l5 5M10.5 5.5l-5 5", 1.25)),
 }
 
 export const SPRITE_V1_ID = "tidewell-icon-sprite"

@@ -15,8 +15,11 @@ export const themeCss = (theme: DesktopTheme, mode: ColorMode): ThemeCss => {
   const isDark = mode === "dark"
   const variant = isDark ? theme.dark : theme.light
   const tokens = resolveFirstDesignThemeVariant(variant, isDark)
-  const v2 = resolveThemeVariant(variant, isDark)
-  return { css: `${firstDesignThemeToCss(tokens)}\n  ${themeToCss(v2)}`, backgroundBase: tokens["background-base"] }
+  const secondTokens = resolveThemeVariant(variant, isDark)
+  return {
+    css: `${firstDesignThemeToCss(tokens)}\n  ${themeToCss(secondTokens)}`,
+    backgroundBase: tokens["background-base"],
+  }
 }
 
 /** The default theme's CSS of both schemes, as the page document carries it. */
