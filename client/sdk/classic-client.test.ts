@@ -1,7 +1,7 @@
 import * as http from "node:http"
 import type { AddressInfo } from "node:net"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { createOlderTidewellClient } from "#client/sdk/client.ts"
+import { createClassicTidewellClient } from "#client/sdk/client.ts"
 
 const seen: Array<{ url: string; authorization: string | undefined }> = []
 let server: http.Server
@@ -26,7 +26,11 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
 
 describe("older client variant handed to plugins", () => {
   test("reads a session and a message on the older routes, for the plugin's directory", async () => {
-    const client = createOlderTidewellClient({ baseUrl, directory: "/work/p q", headers: { authorization: "Basic x" } })
+    const client = createClassicTidewellClient({
+      baseUrl,
+      directory: "/work/p q",
+      headers: { authorization: "Basic x" },
+    })
     const session = await client.session.get({ path: { id: "ses_1" }, throwOnError: true })
     expect(session.data).toEqual({ id: "ses_1", parentID: "ses_0" })
     const message = await client.session.message({
@@ -42,7 +46,7 @@ describe("older client variant handed to plugins", () => {
   })
 
   test("an error status fails with throwOnError and is answered as `error` without it", async () => {
-    const client = createOlderTidewellClient({ baseUrl, directory: "/w" })
+    const client = createClassicTidewellClient({ baseUrl, directory: "/w" })
     const failure = await client.session.get({ path: { id: "nope" }, throwOnError: true }).catch((error) => error)
     expect(failure).toBeInstanceOf(Error)
     expect(failure.message).toBe("no such session")
@@ -50,7 +54,7 @@ describe("older client variant handed to plugins", () => {
     const answer = await client.session.get({ path: { id: "nope" } })
     expect(answer.data).toBeUndefined()
     expect(answer.error).toEqual({ name: "NotFoundError", data: { message: "no such session" } })
-    const closed = createOlderTidewellClient({ baseUrl: "http://127.0.0.1:1", directory: "/w" })
+    const closed = createClassicTidewellClient({ baseUrl: "http://127.0.0.1:1", directory: "/w" })
     await expect(closed.session.get({ path: { id: "x" }, throwOnError: true })).rejects.toThrow(
       "network error (no response)",
     )

@@ -8,7 +8,7 @@ import { goodAuth, startTestServer, type TestServer } from "#agent/server/testin
 import {
   type ClientErrorCause,
   ClientRegistry,
-  createOlderTidewellClient,
+  createClassicTidewellClient,
   createTidewellClient,
   HTML_REFUSAL,
   TidewellClient,
@@ -176,7 +176,7 @@ describe("answers and errors", () => {
     const page = createTidewellClient({ baseUrl: htmlServer.url, headers: { authorization: goodAuth } })
     await expect(page.experimental.console.listOrgs()).rejects.toThrow(HTML_REFUSAL)
     await expect(page.experimental.console.listOrgs({ throwOnError: true })).rejects.toThrow("Request is not supported")
-    const older = createOlderTidewellClient({ baseUrl: htmlServer.url, headers: { authorization: goodAuth } })
+    const older = createClassicTidewellClient({ baseUrl: htmlServer.url, headers: { authorization: goodAuth } })
     const answer = await older.experimental.console.listOrgs({})
     expect(String(answer.data)).toContain("<p>ui</p>")
   })
@@ -210,7 +210,7 @@ describe("answers and errors", () => {
 
   test("the older variant takes path, query and body records, and the session's path field is id", async () => {
     const session = stand.sessions.size
-    const older = createOlderTidewellClient({ baseUrl: stand.url, directory: "/plug in" })
+    const older = createClassicTidewellClient({ baseUrl: stand.url, directory: "/plug in" })
     const created = await older.session.create({ body: { title: "older" }, throwOnError: true })
     expect(stand.sessions.size).toBe(session + 1)
     const id = (created.data as { id: string }).id

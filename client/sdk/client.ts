@@ -211,7 +211,7 @@ export const createTidewellClient = (options: TidewellClientOptions = {}): Tidew
  * operation takes one record {path, query, body, ...call options}, the
  * session's path field is `id`, and an HTML answer reaches the caller.
  */
-export const createOlderTidewellClient = (options: TidewellClientOptions = {}): TidewellClient => {
+export const createClassicTidewellClient = (options: TidewellClientOptions = {}): TidewellClient => {
   const config = withDefaults(options)
   const http = createHttpClient({ ...config, headers: locationHeaders(config, false), [OLDER_ARGUMENTS]: true })
   const configured = { directory: options.directory }

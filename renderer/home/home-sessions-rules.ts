@@ -21,7 +21,7 @@ export interface SessionListAnswer {
   readonly response?: { readonly headers: { get(name: string): string | null } } | undefined
 }
 
-export interface OlderSessionClient {
+export interface ClassicSessionClient {
   readonly experimental: {
     readonly session: {
       readonly list: (
@@ -34,7 +34,7 @@ export interface OlderSessionClient {
 
 /** Every session of the older server's list for the filters, page by page along "x-next-cursor". */
 export const loadHomeSessionList = async (
-  client: OlderSessionClient,
+  client: ClassicSessionClient,
   input: Readonly<Record<string, unknown>>,
   signal?: AbortSignal | undefined,
 ): Promise<SessionRecord[]> => {

@@ -3,7 +3,7 @@
  * older protocol's shapes whatever a server speaks; newer records are
  * converted on entry, older ones pass unchanged.
  */
-import { olderPermissionRequest } from "#client/events/events.ts"
+import { classicPermissionRequest } from "#client/events/events.ts"
 import type { Row } from "#foundation/row.ts"
 
 export interface SessionRecord {
@@ -70,7 +70,7 @@ export const normalizeAgentList = (agents: ReadonlyArray<Row>): Row[] => {
 }
 
 export const normalizePermissionRequest = (request: Row): Row =>
-  "permission" in request ? request : olderPermissionRequest(request)
+  "permission" in request ? request : classicPermissionRequest(request)
 
 /** The title of a session that has none: when it was made, so that two untitled sessions stay apart. */
 const withTimestampedFallback = (title: unknown, created: unknown): string => {

@@ -70,12 +70,12 @@ export interface ServerSessionInput {
   readonly now?: (() => number) | undefined
 }
 
-export interface OlderEvent {
+export interface ClassicEvent {
   readonly type: string
   readonly properties: Row
 }
 
-export interface NewerSessionEvent {
+export interface CurrentSessionEvent {
   readonly id?: string | undefined
   readonly type: string
   readonly data: Row
@@ -134,7 +134,7 @@ const updateContent = (
   )
 
 /** The newer-protocol message reducer: message records, their streamed content and removals. */
-const reduce = (records: ReadonlyArray<Row>, event: NewerSessionEvent): Reduction | undefined => {
+const reduce = (records: ReadonlyArray<Row>, event: CurrentSessionEvent): Reduction | undefined => {
   const data = event.data
   const sessionID = data.sessionID as string
   const has = (id: unknown) => records.some((record) => record.id === id)
@@ -190,7 +190,7 @@ const reduce = (records: ReadonlyArray<Row>, event: NewerSessionEvent): Reductio
   return undefined
 }
 
-export const eventSessionID = (event: OlderEvent): string | undefined => {
+export const eventSessionID = (event: ClassicEvent): string | undefined => {
   const properties = event.properties
   if (typeof properties !== "object" || properties === null) return undefined
   const fields = properties as Row
@@ -836,7 +836,7 @@ export const createServerSession = (input: ServerSessionInput) => {
     }
   }
 
-  const apply = (event: OlderEvent) => {
+  const apply = (event: ClassicEvent) => {
     const p = event.properties
     const sessionID = eventSessionID(event)
     const load = sessionID === undefined ? undefined : messageLoads.get(sessionID)
@@ -973,7 +973,7 @@ export const createServerSession = (input: ServerSessionInput) => {
     }
   }
 
-  const projectV2 = (reduction: Reduction) => {
+  const projectCurrent = (reduction: Reduction) => {
     const load = messageLoads.get(reduction.sessionID)
     for (const id of reduction.touched) load?.touchedSource.add(id)
     set("session_message", reduction.sessionID, reconcile(reduction.messages, { key: "id" }))
@@ -1020,7 +1020,7 @@ export const createServerSession = (input: ServerSessionInput) => {
     })
   }
 
-  const hydrateV2Message = async (sessionID: string, messageID: string) => {
+  const hydrateCurrentMessage = async (sessionID: string, messageID: string) => {
     const get = input.sessionApi?.message
     if (get === undefined) return
     try {
@@ -1028,19 +1028,19 @@ export const createServerSession = (input: ServerSessionInput) => {
       const list = (data.session_message[sessionID] ?? []).filter((entry) => entry.id !== messageID)
       list.push(record)
       list.sort((a, b) => compareMessages(a as Message, b as Message))
-      projectV2({ sessionID, messages: list, touched: [messageID] })
+      projectCurrent({ sessionID, messages: list, touched: [messageID] })
     } catch {
       // The next event or load brings the message.
     }
   }
 
-  const applyV2 = (event: NewerSessionEvent) => {
+  const applyV2 = (event: CurrentSessionEvent) => {
     const sessionID = event.data?.sessionID
     if (typeof sessionID !== "string") return
     const reduction = reduce(data.session_message[sessionID] ?? [], event)
     if (reduction !== undefined) {
-      projectV2(reduction)
-      if (reduction.missing !== undefined) void hydrateV2Message(sessionID, reduction.missing)
+      projectCurrent(reduction)
+      if (reduction.missing !== undefined) void hydrateCurrentMessage(sessionID, reduction.missing)
     }
     const info = data.info[sessionID]
     if (info !== undefined) {

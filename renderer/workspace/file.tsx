@@ -16,7 +16,7 @@ import {
   contentBytes,
   createContentCache,
   type DirectoryEntry,
-  entriesFromNewerListing,
+  entriesFromCurrentListing,
   evictContentLru,
   type FileViewEntry,
   forgetContent,
@@ -232,7 +232,7 @@ const fileContext = createSimpleContext<
             data?: ReadonlyArray<{ path: string; type: string }>
           }
           const paths = createPathHelpers(directory)
-          return entriesFromNewerListing(answer.data ?? [], sdk.directory, paths.normalizeDir)
+          return entriesFromCurrentListing(answer.data ?? [], sdk.directory, paths.normalizeDir)
         }
         const answer = (await sdk.client.file.list({ path })) as { data?: DirectoryEntry[] }
         return answer.data ?? []

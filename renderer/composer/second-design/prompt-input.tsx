@@ -167,7 +167,7 @@ function PromptInputPopover(props: { readonly controller: PromptInputController 
   )
 }
 
-function PromptInputV2Attachments(props: { readonly controller: PromptInputController }): JSX.Element {
+function PromptInputAttachmentList(props: { readonly controller: PromptInputController }): JSX.Element {
   const { t } = useLanguage()
   const control = props.controller
   return (
@@ -281,7 +281,7 @@ export function PromptInput(props: PromptInputProps): JSX.Element {
       onDrop={() => control.dispatch({ type: "drag.leave" })}
     >
       <PromptInputPopover controller={control} />
-      <PromptInputV2Attachments controller={control} />
+      <PromptInputAttachmentList controller={control} />
       <div data-slot="prompt-input-v2-editor-frame">
         {/* biome-ignore lint/a11y/useSemanticElements: a rich editor with pills cannot be a text area */}
         <div

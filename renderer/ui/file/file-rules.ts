@@ -130,7 +130,7 @@ export interface DirectoryEntry {
 }
 
 /** A newer-protocol listing as tree entries; that listing carries no ignore flags, so none is ignored. */
-export const entriesFromNewerListing = (
+export const entriesFromCurrentListing = (
   entries: ReadonlyArray<{ readonly path: string; readonly type: string }>,
   directory: string,
   normalizeDir: (path: string) => string,
