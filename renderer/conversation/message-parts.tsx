@@ -106,7 +106,7 @@ export interface PartProps {
   readonly onContentRendered?: (() => void) | undefined
   readonly showAssistantCopyPartID?: string | undefined
   readonly turnDurationMs?: number | undefined
-  readonly useV2Actions?: boolean | undefined
+  readonly secondDesignActions?: boolean | undefined
 }
 
 function PacedMarkdown(props: {
@@ -143,12 +143,12 @@ function MessageActionButton(props: {
   readonly onMouseDown?: ((event: MouseEvent) => void) | undefined
   readonly onClick?: ((event: MouseEvent) => void) | undefined
   readonly "aria-label"?: string | undefined
-  readonly useV2?: boolean | undefined
+  readonly secondDesign?: boolean | undefined
 }): JSX.Element {
   return (
     <Tooltip value={props.label} placement="top" gutter={4} deferred>
       <Show
-        when={props.useV2}
+        when={props.secondDesign}
         fallback={
           <button
             type="button"
@@ -195,7 +195,7 @@ function TextPartDisplay(props: PartProps): JSX.Element {
               icon={copied() ? "check-small" : "copy"}
               label={i18n.t(copied() ? "ui.message.copied" : "ui.message.copy")}
               aria-label={i18n.t("ui.message.copy")}
-              useV2={props.useV2Actions}
+              secondDesign={props.secondDesignActions}
               onClick={() => void writeClipboard(text()).then(setCopied)}
             />
           </div>
@@ -435,7 +435,7 @@ export function UserMessageDisplay(props: {
   readonly message: MessageRecord
   readonly parts: ReadonlyArray<PartRecord>
   readonly actions?: MessageActions | undefined
-  readonly useV2Actions?: boolean | undefined
+  readonly secondDesignActions?: boolean | undefined
   readonly comments?: ReadonlyArray<CommentEntry> | undefined
 }): JSX.Element {
   const i18n = useI18n()
@@ -458,7 +458,7 @@ export function UserMessageDisplay(props: {
             <For each={files()}>
               {(file) => (
                 <Switch>
-                  <Match when={props.useV2Actions && file.kind === "file"}>
+                  <Match when={props.secondDesignActions && file.kind === "file"}>
                     <AttachmentCard
                       title={nameOf(file.filename).split(/[\\/]/).at(-1)}
                       hover={nameOf(file.filename)}
@@ -519,7 +519,7 @@ function AssistantMessageDisplay(props: {
   readonly parts: ReadonlyArray<PartRecord>
   readonly showAssistantCopyPartID?: string | undefined
   readonly showReasoningSummaries?: boolean | undefined
-  readonly useV2Actions?: boolean | undefined
+  readonly secondDesignActions?: boolean | undefined
 }): JSX.Element {
   const shown = () => props.parts.filter((part) => renderable(part, props.showReasoningSummaries ?? true))
   const byID = () => new Map(shown().map((part) => [part.id, part]))
@@ -537,7 +537,7 @@ function AssistantMessageDisplay(props: {
                   part={part()}
                   message={props.message}
                   showAssistantCopyPartID={props.showAssistantCopyPartID}
-                  useV2Actions={props.useV2Actions}
+                  secondDesignActions={props.secondDesignActions}
                 />
               )}
             </Show>
@@ -552,7 +552,7 @@ export function Message(props: {
   readonly message: MessageRecord
   readonly parts: ReadonlyArray<PartRecord>
   readonly actions?: MessageActions | undefined
-  readonly useV2Actions?: boolean | undefined
+  readonly secondDesignActions?: boolean | undefined
   readonly comments?: ReadonlyArray<CommentEntry> | undefined
   readonly showAssistantCopyPartID?: string | undefined
   readonly showReasoningSummaries?: boolean | undefined
@@ -564,7 +564,7 @@ export function Message(props: {
           message={props.message}
           parts={props.parts}
           actions={props.actions}
-          useV2Actions={props.useV2Actions}
+          secondDesignActions={props.secondDesignActions}
           comments={props.comments}
         />
       </Match>
@@ -574,7 +574,7 @@ export function Message(props: {
           parts={props.parts}
           showAssistantCopyPartID={props.showAssistantCopyPartID}
           showReasoningSummaries={props.showReasoningSummaries}
-          useV2Actions={props.useV2Actions}
+          secondDesignActions={props.secondDesignActions}
         />
       </Match>
     </Switch>

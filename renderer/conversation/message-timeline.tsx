@@ -280,7 +280,7 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
                 message={message()}
                 parts={props.parts(row.userMessageID)}
                 actions={props.actions}
-                useV2Actions={secondDesign()}
+                secondDesignActions={secondDesign()}
                 comments={props.comments?.(row.userMessageID)}
               />
             )}
@@ -309,7 +309,7 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
                         message={message() as MessageRecord}
                         showAssistantCopyPartID={copyPart(row.userMessageID) ?? undefined}
                         turnDurationMs={duration(row.userMessageID)}
-                        useV2Actions={secondDesign()}
+                        secondDesignActions={secondDesign()}
                       />
                     )}
                   </Show>

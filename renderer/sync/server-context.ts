@@ -454,7 +454,7 @@ const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSyncOptio
     applyDirectoryEvent(event.directory, payload)
     // Adapted newer events carry the older envelope (permissions, questions) and the newer event itself.
     session.apply(payload as never)
-    if (payload.current !== undefined) session.applyV2(payload.current as never)
+    if (payload.current !== undefined) session.applyCurrent(payload.current as never)
   }
   onCleanup(sdk.event.listen(onEvent))
   onCleanup(() => queue.dispose())

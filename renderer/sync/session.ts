@@ -1034,7 +1034,7 @@ export const createServerSession = (input: ServerSessionInput) => {
     }
   }
 
-  const applyV2 = (event: CurrentSessionEvent) => {
+  const applyCurrent = (event: CurrentSessionEvent) => {
     const sessionID = event.data?.sessionID
     if (typeof sessionID !== "string") return
     const reduction = reduce(data.session_message[sessionID] ?? [], event)
@@ -1140,7 +1140,7 @@ export const createServerSession = (input: ServerSessionInput) => {
     replaceParts,
     evict,
     apply,
-    applyV2,
+    applyCurrent,
     eventSessionID,
     /** The optimistic records of a session (read by tests and the composer). */
     optimisticOf: (sessionID: string) => [...(optimistic.get(sessionID)?.values() ?? [])],
