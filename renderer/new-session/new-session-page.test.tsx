@@ -28,7 +28,7 @@ beforeEach(() => {
 
 const DIRECTORY = "/books/雪国"
 
-/** The window's routes in the new design over the stand-in server, with a probe into its commands and settings. */
+/** The window's routes in the second design over the stand-in server, with a probe into its commands and settings. */
 const window_ = (platform: Partial<Platform> = {}) => {
   const own: ServerConnection = { type: "sidecar", variant: "base", http: { url: stand.url } }
   let commands: ReturnType<typeof useCommand> | undefined

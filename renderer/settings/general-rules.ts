@@ -21,7 +21,7 @@ export type GeneralSection =
   | "display"
   | "advanced"
 
-/** The sections of the general page, top to bottom, for one generation on one platform. */
+/** The sections of the general page, top to bottom, for one design on one platform. */
 export const generalSections = (input: {
   readonly design: PageDesign
   readonly desktop: boolean

@@ -134,7 +134,7 @@ function DialogSelectFileV1(props: {
 }
 
 /**
- * The file dialog for the caller: under the new designs the palette unless it
+ * The file dialog for the caller: under the second design the palette unless it
  * is limited to files, else the desktop picker; the first layout's own dialog
  * otherwise.
  */

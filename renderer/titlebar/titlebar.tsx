@@ -365,7 +365,7 @@ const draftTitle = (directory: string): string => {
   return parts.at(-1) ?? directory
 }
 
-/** The titlebar: `v2` is the strip of the new layout designs (36 px), otherwise the older one (40 px). */
+/** The titlebar: `v2` is the strip of the second design (36 px), otherwise the older one (40 px). */
 export function Titlebar(props: { readonly v2: boolean }): JSX.Element {
   const language = useLanguage()
   const platform = usePlatform()

@@ -1,5 +1,5 @@
 /**
- * The kit's first-generation small controls: button and icon button, tag,
+ * The kit's first-design small controls: button and icon button, tag,
  * collapsible, checkbox, inline input, docked surfaces, progress rings,
  * spinner, and the application and provider icons. Each marks its root with
  * its hook, writes its options as data attributes with their defaults,
@@ -127,7 +127,7 @@ export interface RingGeometry {
   readonly offset: number
 }
 
-/** The geometry of a progress ring; the first generation replaces a zero size or stroke by its default. */
+/** The geometry of a progress ring; the first design replaces a zero size or stroke by its default. */
 const ringGeometry = (
   input: { readonly percentage?: number; readonly size?: number; readonly strokeWidth?: number },
   second: boolean,

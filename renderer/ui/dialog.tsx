@@ -1,5 +1,5 @@
 /**
- * The page's one dialog stack and the V2 dialog frame. Each open dialog is its
+ * The page's one dialog stack and the second design's dialog frame. Each open dialog is its
  * own reactive root whose contexts come from whoever opened it: the top dialog
  * when one is open, else the component that asked, so a dialog opened from a
  * dialog still reads the page's server, directory and language.

@@ -1,4 +1,4 @@
-/** The first-generation icon: a symbol of its sprite by name; a name the table lacks draws nothing. */
+/** The first-design icon: a symbol of its sprite by name; a name the table lacks draws nothing. */
 import { type JSX, onMount, splitProps } from "solid-js"
 import { ensureSpriteV1, symbolIdV1, viewBoxV1 } from "./icons/sprites.ts"
 import { type KitClassList, kitClassList, kitSize } from "./kit.ts"

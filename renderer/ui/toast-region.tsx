@@ -1,4 +1,4 @@
-/** First-generation toasts over the headless toaster: one toast per call, never folded. */
+/** First-design toasts over the headless toaster: one toast per call, never folded. */
 import * as Toast from "@kobalte/core/toast"
 import { type JSX, Show, splitProps } from "solid-js"
 import { Portal } from "solid-js/web"

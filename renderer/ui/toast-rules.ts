@@ -60,7 +60,7 @@ export const toastKey = (options: ToastOptions): string =>
     actions: options.actions?.map((action) => [action.label, action.variant]),
   })
 
-/** What the second generation is given: the "dismiss" word makes an action secondary, any other primary. */
+/** What the second design is given: the "dismiss" word makes an action secondary, any other primary. */
 export const normaliseToastOptions = (
   options: ToastOptions,
   resolveIcon: (icon: string | undefined, variant: string | undefined) => string | undefined,

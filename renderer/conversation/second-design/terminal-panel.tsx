@@ -1,6 +1,6 @@
 /**
  * The second design's terminal panel: on a wide page a column beside the
- * conversation (a raised card with the new designs), on a narrow or stacked
+ * conversation (a raised card with the second design), on a narrow or stacked
  * page a strip across the bottom with its own height. Tabs are sorted by a
  * pointer drag along the strip; only the active tab's terminal is mounted.
  */
@@ -72,7 +72,7 @@ function SortableTerminalTab(props: {
           <FirstDesignTabs.Trigger
             value={props.terminal.id}
             onMiddleClick={props.onClose}
-            // The new designs show a close button on the active tab only, until hovered.
+            // The second design shows a close button on the active tab only, until hovered.
             hideCloseButton={props.newLayout && !props.active}
             closeButton={<CloseTerminalButton t={props.t} onClose={props.onClose} />}
           >

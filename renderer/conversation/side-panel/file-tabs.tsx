@@ -1,6 +1,6 @@
 /**
  * File tabs of the side panel's strip in both generations, what a tab shows,
- * and the second generation's strip scrolling: kept at its end as tabs are
+ * and the second design's strip scrolling: kept at its end as tabs are
  * added, and turned sideways by a mostly vertical wheel.
  */
 import { createSortable } from "@thisbeyond/solid-dnd"

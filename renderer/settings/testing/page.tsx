@@ -23,7 +23,7 @@ export const quietServer = (stand: StandIn) => {
     stand.route("GET", path, () => ({ status: 200, json: answer }))
 }
 
-/** Second-generation toasts, kept in the given list instead of shown. */
+/** Second-design toasts, kept in the given list instead of shown. */
 export const collectToasts = (into: ToastOptions[]): void => {
   setToastGeneration(true)
   installToastPresenter("second", {

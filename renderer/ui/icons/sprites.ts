@@ -1,5 +1,5 @@
 /**
- * The two icon sprites, one per kit generation: a hidden SVG of symbols put
+ * The two icon sprites, one per design: a hidden SVG of symbols put
  * into the body once, which every icon of that generation references by id.
  * The tables are constants: an icon name is a key of its table, never a path
  * or markup from elsewhere.
@@ -18,7 +18,7 @@ const ON_ACTIVE = 'style="stroke: var(--icon-on-active, var(--background-base, #
 const solid = (x: number, y: number, w: number, h: number, rx = 1) =>
   `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${rx}" fill="currentColor"/>`
 
-// First generation: 20 by 20 drawings, apart from the three 16 by 16 ones named in `SMALL_V1`.
+// First design: 20 by 20 drawings, apart from the three 16 by 16 ones named in `SMALL_V1`.
 const FOLDER_20 =
   "M2.75 5.5A1.75 1.75 0 0 1 4.5 3.75h3.2l1.8 2h6a1.75 1.75 0 0 1 1.75 1.75v7A1.75 1.75 0 0 1 15.5 16.25h-11A1.75 1.75 0 0 1 2.75 14.5Z"
 const GEAR_20 =
@@ -96,7 +96,7 @@ const ICONS_V1: Readonly<Record<string, string>> = {
 
 const SMALL_V1 = new Set(["magnifying-glass", "arrow-undo-down", "subagent"])
 
-/** The first generation's view box: by rule, not by entry. */
+/** The first design's view box: by rule, not by entry. */
 export const viewBoxV1 = (name: string): string => (SMALL_V1.has(name) ? "0 0 16 16" : "0 0 20 20")
 
 export interface IconEntry {
@@ -109,7 +109,7 @@ const FOLDER_16 =
   "M2 4.25A1.25 1.25 0 0 1 3.25 3h2.5l1.5 1.5h5.5A1.25 1.25 0 0 1 14 5.75v6A1.25 1.25 0 0 1 12.75 13h-9.5A1.25 1.25 0 0 1 2 11.75Z"
 const DOTS = (y: number) => [4, 8, 12].map((x) => dot(x, y, 1.1)).join("")
 
-// Second generation: each entry carries its own view box.
+// Second design: each entry carries its own view box.
 export const ICONS: Readonly<Record<string, IconEntry>> = {
   archive: icon(
     `${box(2, 2.75, 12, 3, 1, 1.25)}${stroke("M3 5.75v6.5A1 1 0 0 0 4 13.25h8a1 1 0 0 0 1-1v-6.5M6.5 8.5h3", 1.25)}`,

@@ -1,4 +1,4 @@
-/** The second-generation buttons, on the headless button (focus, disabled handling, keyboard activation). */
+/** The second-design buttons, on the headless button (focus, disabled handling, keyboard activation). */
 import * as Kobalte from "@kobalte/core/button"
 import { type JSX, Show, splitProps } from "solid-js"
 import { type KitClassList, kitClassList, kitSize } from "../kit.ts"
@@ -13,7 +13,7 @@ type ButtonAttributes = Omit<JSX.ButtonHTMLAttributes<HTMLButtonElement>, "class
 export interface ButtonProps extends ButtonAttributes {
   readonly variant?: ButtonVariant | undefined
   readonly size?: string | undefined
-  /** A V2 icon name, drawn before the label. */
+  /** A second-design icon name, drawn before the label. */
   readonly icon?: string | undefined
   readonly class?: string | undefined
   readonly classList?: KitClassList | undefined

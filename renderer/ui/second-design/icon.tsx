@@ -1,4 +1,4 @@
-/** The second-generation icon: a symbol of its sprite by name; a name the table lacks draws "plus". */
+/** The second-design icon: a symbol of its sprite by name; a name the table lacks draws "plus". */
 import { type JSX, onMount, splitProps } from "solid-js"
 import { ensureSprite, ICONS, symbolId } from "../icons/sprites.ts"
 

@@ -1,5 +1,5 @@
 /**
- * Second-generation menus: the dropdown primitive's parts with the V2 row
+ * Second-design menus: the dropdown primitive's parts with the V2 row
  * layout (content, key hint, badge, then a trailing check or chevron), and a
  * context-menu family sharing the same rows.
  */

@@ -1,5 +1,5 @@
 /**
- * The V2 single-line input. A leading icon marks what the field is for; with `onClear` and a value, a clear
+ * The second design's single-line input. A leading icon marks what the field is for; with `onClear` and a value, a clear
  * button empties it.
  */
 import { type JSX, Show, splitProps } from "solid-js"
@@ -18,7 +18,7 @@ export interface TextInputProps
   readonly appearance?: "base" | "large" | undefined
   readonly invalid?: boolean | undefined
   readonly disabled?: boolean | undefined
-  /** A V2 icon name shown before the value. */
+  /** A second-design icon name shown before the value. */
   readonly leadingIcon?: string | undefined
   readonly onClear?: (() => void) | undefined
   readonly clearLabel?: string | undefined

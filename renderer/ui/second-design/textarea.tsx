@@ -1,4 +1,4 @@
-/** The V2 text area: a wrapper carrying the state hooks around a textarea. */
+/** The second design's text area: a wrapper carrying the state hooks around a textarea. */
 import { type JSX, splitProps } from "solid-js"
 import { type KitClassList, kitClassList } from "../kit.ts"
 import { useOptionalField } from "./field.tsx"

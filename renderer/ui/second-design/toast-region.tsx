@@ -1,5 +1,5 @@
 /**
- * The second-generation toasts: a small notifier (ids, update in place,
+ * The second-design toasts: a small notifier (ids, update in place,
  * auto-close, the newest three in view, swipe down to dismiss) and its region
  * in the bottom corner on the reading direction's trailing side.
  */

@@ -1,4 +1,4 @@
-/** The V2 tooltip: a small floating row above the page (level 1000) that takes no pointer input. */
+/** The second design's tooltip: a small floating row above the page (level 1000) that takes no pointer input. */
 import * as TooltipPrimitive from "@kobalte/core/tooltip"
 import { children, createSignal, type JSX, Show, splitProps } from "solid-js"
 import "./styles/controls.css"
