@@ -3,9 +3,10 @@
  * check's scope (bound to a statistics ticket or to the accepted storyboard), its wait state, the producer check,
  * and the relation and version checks on what its producer writes.
  */
-import { createHash, randomUUID } from "node:crypto"
+
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
+import { textSha256 } from "#foundation/text-digest.ts"
 import { currentProductionTask, type ProductionTask } from "#storyboard/records/index.ts"
 import { hydratePlanAuthority, hydrateSceneAuthority } from "#storyboard/storage/index.ts"
 import {
@@ -116,13 +117,13 @@ function continuityMaterialScope(project: AssetCheckProject, statisticsId: strin
   }
 }
 
-const sha = (value: unknown) => createHash("sha256").update(JSON.stringify(value)).digest("hex")
+const sha = (value: unknown) => textSha256(JSON.stringify(value))
 
 /** A new asset check following a finished statistics ticket, appended to the plan. */
 function createMaterialTicket(
   project: AssetCheckProject,
   statistics: ProductionTask,
-  newId: () => string = randomUUID,
+  newId: () => string = () => crypto.randomUUID(),
 ): ProductionTask {
   const episodeId = episodeOf(statistics)
   const id = derivedTicketId(project, "episode-assets-", [project.id, episodeId], newId)
@@ -191,7 +192,7 @@ const boundTo = (master: ProductionTask, statisticsId: string) => {
 export function requestContinuityMaterials(
   project: AssetCheckProject,
   statisticsId: string,
-  newId: () => string = randomUUID,
+  newId: () => string = () => crypto.randomUUID(),
 ): boolean {
   const statistics = project.plan.find((ticket) => ticket.id === statisticsId)
   if (!statistics || !finishedStatistics(project, statistics)) return false

@@ -4,7 +4,6 @@
  * an object, the automatic adoption of the bound asset's images, and the film's editing episode.
  */
 
-import { randomUUID } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
 import { isRow, type Row } from "#foundation/row.ts"
 import {
@@ -176,7 +175,7 @@ export function prepareSampleAsset(
   sampleId: string,
   segmentId: string,
   objectId: string,
-  newId: () => string = randomUUID,
+  newId: () => string = () => crypto.randomUUID(),
 ): string {
   const { object } = located(project, sampleId, segmentId, objectId)
   const output = isRow(object.replacementOutput) ? object.replacementOutput : undefined
@@ -278,7 +277,7 @@ export function classifySampleAsset(
 export function prepareSampleEditing(
   project: ReplicationProject,
   sampleId: unknown,
-  newId: () => string = randomUUID,
+  newId: () => string = () => crypto.randomUUID(),
 ): string {
   const film = filmOf(project, sampleId) as (SampleVideo & Row) | undefined
   if (!film) throw new Error(SAMPLE_EDITING_MESSAGES.unknown)
