@@ -106,7 +106,6 @@ export {
   readProjectIndexAt,
   readProjectManifest,
   retainProjectIndex,
-  type StoryboardProject,
   StoryboardRevisionConflictError,
   validateProjectManifest,
 } from "./project-index.ts"
@@ -137,5 +136,6 @@ export {
   restoreRoot,
   verifyContent,
 } from "./storage-migration.ts"
+export type { StoryboardProject } from "./storyboard-project.ts"
 export { loadSourceRecord, save } from "./storyboard-text.ts"
 export { hydrateAssetTexts, hydrateStoryboardText, hydrateWholeWorkTexts, namedEpisodeIds } from "./text-walks.ts"

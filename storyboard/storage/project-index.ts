@@ -12,17 +12,14 @@ import {
   withAuthorityFile,
   writeExclusive,
 } from "#foundation/authority-files.ts"
-import { decodeWork, type StoryboardWork, type TaskHistoryEntry } from "#storyboard/records/index.ts"
+import { decodeWork, type TaskHistoryEntry } from "#storyboard/records/index.ts"
 import { INDEX_FILE, projectDirectoryIdentity, projectIndexRecoveryLocation } from "./project-directories.ts"
 import { withProjectLock } from "./project-lock.ts"
 import { STORYBOARD_REVISION_CONFLICT } from "./revision-conflict.ts"
-
-export type { TaskHistoryEntry }
-
-/** The index as stored; the lists' contents are checked by the code that owns them. */
-export type StoryboardProject = StoryboardWork
+import type { StoryboardProject } from "./storyboard-project.ts"
 
 export { isStoryboardRevisionConflict } from "./revision-conflict.ts"
+export type { StoryboardProject, TaskHistoryEntry }
 
 export class StoryboardRevisionConflictError extends Error {
   override readonly name = "StoryboardRevisionConflictError"
