@@ -12,8 +12,8 @@ import { executeEpisodeDocumentCommand } from "#storyboard/editor/episode-docume
 import type { StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
 import { sampleEditingEpisodeId } from "#storyboard/records/sample-film.ts"
 import { executeMusicDocumentCommand } from "#storyboard/sound/music-document-commands.ts"
+import type { MutationScope } from "#storyboard/storage/mutation-scope.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 
 export const EDITOR_RUNTIME_MESSAGES = {
   foreign: "剪辑写入不属于当前作品。",

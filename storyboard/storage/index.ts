@@ -75,6 +75,7 @@ export {
   type SpeechRegistrations,
   targets,
 } from "./mutation-hydration.ts"
+export type { MutationScope } from "./mutation-scope.ts"
 export {
   hydratePlanAuthority,
   listProjects,
@@ -111,7 +112,7 @@ export {
 } from "./project-index.ts"
 export { withMediaWorkerLock, withProjectLock } from "./project-lock.ts"
 export { READ_MESSAGES, readRelationshipProjectAt, readSourcePage, type SourcePage } from "./project-reads.ts"
-export { createMutate, type MutationScope, readProjectAt } from "./project-writer.ts"
+export { createMutate, readProjectAt } from "./project-writer.ts"
 export {
   type AuthorityReference,
   confineRecord,

@@ -39,6 +39,7 @@ import {
   type SpeechRegistrations,
   type SpeechScope,
 } from "./mutation-hydration.ts"
+import type { MutationScope } from "./mutation-scope.ts"
 import {
   archiveObsoleteTasks,
   hydratePlanAuthority,
@@ -87,8 +88,6 @@ export async function readProjectAt(
   const episodes = selection?.episodeId ? new Set([selection.episodeId]) : undefined
   return hydrateEpisodeEditing(directory, project, episodes)
 }
-
-export type MutationScope = { readonly kind: string; readonly episodeId?: string; readonly [key: string]: unknown }
 
 interface MutateOptions {
   readonly now?: () => number
