@@ -11,6 +11,12 @@ import { isRow, type Row } from "#foundation/row.ts"
 import { applyAssetRecords } from "#storyboard/assets/asset-edits.ts"
 import { saveAssetContinuity } from "#storyboard/assets/continuity-events.ts"
 import {
+  episodeContinuityReadout,
+  noteContinuityWriteIssue,
+  validateEpisodeContinuityCommand,
+} from "#storyboard/assets/episode-continuity.ts"
+import { registerImageReviews } from "#storyboard/assets/image-ticket-commands.ts"
+import {
   assertSpace,
   assertVersion,
   EPISODE_ASSET_MESSAGES,
@@ -19,13 +25,7 @@ import {
   hydrateEpisodeAssetProducerAuthorization,
   recordEpisodeAssetWork,
   validateEpisodeAssetCommand,
-} from "#storyboard/assets/episode-assets.ts"
-import {
-  episodeContinuityReadout,
-  noteContinuityWriteIssue,
-  validateEpisodeContinuityCommand,
-} from "#storyboard/assets/episode-continuity.ts"
-import { registerImageReviews } from "#storyboard/assets/image-ticket-commands.ts"
+} from "#storyboard/assets/node/episode-assets.ts"
 import { checkAdaptationSource } from "#storyboard/controller/chapter-adaptation-step.ts"
 import { savedConclusion } from "#storyboard/controller/novel-import.ts"
 import {
@@ -91,10 +91,10 @@ import {
   type LaneProject,
 } from "#storyboard/samples/sample-lanes.ts"
 import { acceptMusicPlan, musicAutoOf } from "#storyboard/sound/music-plans.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { hydratePrevisAuthority } from "#storyboard/storage/project-reads.ts"
-import { hydrateStoryboardText } from "#storyboard/storage/text-walks.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
+import { hydratePrevisAuthority } from "#storyboard/storage/node/project-reads.ts"
+import { hydrateStoryboardText } from "#storyboard/storage/node/text-walks.ts"
 
 export type {
   StoryboardToolCall,

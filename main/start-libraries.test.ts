@@ -41,8 +41,8 @@ const STORYBOARD_AT_START = [
   "storyboard/records/sample-film.ts",
   "storyboard/records/work-application.ts",
   "storyboard/storage/progress-notices.ts",
-  "storyboard/storage/project-directories.ts",
-  "storyboard/storage/project-lock.ts",
+  "storyboard/storage/node/project-directories.ts",
+  "storyboard/storage/node/project-lock.ts",
   "storyboard/storage/storyboard-application.ts",
 ]
 

@@ -36,8 +36,8 @@ import { createPersonalListening, type ListeningStore } from "#media/personal-li
 import type { SpeechProvider } from "#media/speech-providers.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { startEpisodeContinuity } from "#storyboard/assets/episode-continuity.ts"
-import { storyboardImageServices } from "#storyboard/assets/image-services.ts"
 import { imageTicketCommandHandlers } from "#storyboard/assets/image-ticket-commands.ts"
+import { storyboardImageServices } from "#storyboard/assets/node/image-services.ts"
 import { createAssetSteps } from "#storyboard/controller/asset-steps.ts"
 import { createAutomationDriver } from "#storyboard/controller/automation-run.ts"
 import { createChapterAdaptationStep } from "#storyboard/controller/chapter-adaptation-step.ts"
@@ -107,9 +107,9 @@ import { createMusicGenerationStep } from "#storyboard/sound/music-generation.ts
 import { createMusicLyricsStep } from "#storyboard/sound/music-lyrics.ts"
 import { castingCommandHandlers, createVoiceCastingStep } from "#storyboard/sound/voice-casting.ts"
 import { createSpeechStep, voiceCommandHandlers } from "#storyboard/sound/voice-commands.ts"
+import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/node/project-directories.ts"
+import { readProjectManifest, type StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { registerProgressReceiver } from "#storyboard/storage/progress-notices.ts"
-import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
-import { readProjectManifest, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { mainFrameWindow } from "./ipc/handlers.ts"
 
 /** A personal connection store as the account's media side makes it. */

@@ -30,7 +30,7 @@ function check(file: string): { passed: boolean; report: string } {
 
 describe("the storyboard's folder order and doors", () => {
   test.each([
-    ["records", "#storyboard/storage/project-index.ts", "storyboard-records-imports-upward"],
+    ["records", "#storyboard/storage/node/project-index.ts", "storyboard-records-imports-upward"],
     ["storage", "#storyboard/pipeline/tickets/plan-control.ts", "storyboard-storage-imports-upward"],
     ["storage", "#storyboard/ports/controller-ports.ts", "storyboard-storage-imports-upward"],
     ["ports", "#storyboard/editor/episode-edit.ts", "storyboard-ports-imports-upward"],
@@ -47,7 +47,7 @@ describe("the storyboard's folder order and doors", () => {
     ["assets", "#storyboard/samples/sample-lanes.ts", "storyboard-assets-imports-upward"],
     ["media", "#storyboard/assets/asset-images.ts", "storyboard-media-imports-upward"],
     ["pipeline", "#storyboard/assets/asset-images.ts", "accepted"],
-    ["controller", "#storyboard/storage/project-index.ts", "storyboard-past-door"],
+    ["controller", "#storyboard/storage/node/project-index.ts", "storyboard-past-door"],
     ["controller", "#storyboard/storage/index.ts", "accepted"],
     ["records", "node:fs", "storyboard-page-safe-imports-node-builtin"],
     ["ports", "node:path", "storyboard-page-safe-imports-node-builtin"],

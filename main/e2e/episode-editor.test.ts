@@ -18,7 +18,7 @@ import { type ChatRequest, chatOf, isTitleRequest, textReply, toolReply } from "
 import { EDITOR_VIEW_TOOL } from "#agent-plugin/editor-tools.ts"
 import type { Row } from "#foundation/row.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import {

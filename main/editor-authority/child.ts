@@ -16,9 +16,9 @@ import { resolvePrevisFfmpeg } from "#storyboard/media/node/ffmpeg.ts"
 import { executeMusicDocumentCommand } from "#storyboard/sound/music-document-commands.ts"
 import { musicEditor } from "#storyboard/sound/music-editor.ts"
 import { readMusicEditingProject } from "#storyboard/sound/music-records.ts"
-import { resourcePathAt } from "#storyboard/storage/media-ownership.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { resourcePathAt } from "#storyboard/storage/node/media-ownership.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
+import { readProjectAt } from "#storyboard/storage/node/project-writer.ts"
 import { createEditorRuntime, type EditorRuntime, type EditorRuntimeTarget } from "./runtime.ts"
 
 interface StartMessage {

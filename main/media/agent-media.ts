@@ -11,7 +11,7 @@ import { fileDigest } from "#storyboard/editor/media-import.ts"
 import { pcmExtractionArgs } from "#storyboard/editor/recognition.ts"
 import { readVideoFrameInput, type VideoFrame } from "#storyboard/editor/video-frame-input.ts"
 import { runPrevisFfmpeg } from "#storyboard/media/node/ffmpeg.ts"
-import { projectTemporaryRoot, resourcePath } from "#storyboard/storage/media-ownership.ts"
+import { projectTemporaryRoot, resourcePath } from "#storyboard/storage/node/media-ownership.ts"
 
 export const AGENT_MEDIA_MESSAGES = {
   path: "抽帧来源须为已保存视频的本地绝对路径。",

@@ -9,7 +9,7 @@ import type { StoryboardController } from "#storyboard/controller/controller-typ
 import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { createSpeechStep, speechAvailabilityView, voiceCommandHandlers } from "#storyboard/sound/voice-commands.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createScriptedSpeechProvider, scriptedSpeechWav, testModeSpeech } from "./scripted-speech.ts"
 

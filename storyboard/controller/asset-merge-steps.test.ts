@@ -3,7 +3,7 @@ import type { Row } from "#foundation/row.ts"
 import { ASSET_MERGE_MESSAGES } from "#storyboard/assets/asset-merge.ts"
 import { COSTUME_MESSAGES } from "#storyboard/assets/costume-sources.ts"
 import type { StepContext } from "#storyboard/ports/production-steps.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createMergeAssetsStep, MERGE_STEP_TEXTS, reservedLookId } from "./asset-merge-steps.ts"
 
 const SOURCE = { assetId: "a6", versionId: "base", parts: "制服", differences: "", reason: "同属巡捕房" }

@@ -8,33 +8,31 @@
 import { createHash, randomUUID } from "node:crypto"
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { validateAppearance } from "#storyboard/assets/asset-checks.ts"
-import { sceneVersion } from "#storyboard/assets/asset-images.ts"
-import {
-  allowedFields,
-  appendAliases,
-  assertCatalogue,
-  candidateKey,
-  catalogueDigest,
-  claimCandidates,
-  fill,
-  type OfferedCandidate,
-  placeholderFields,
-  textStates,
-} from "#storyboard/assets/asset-merge.ts"
-import { COSTUME_SOURCE_RULES } from "#storyboard/assets/asset-rules.ts"
 import {
   type AssetCandidateRef,
   type AssetPipeline,
+  allowedFields,
   allReferences,
+  appendAliases,
+  assertCatalogue,
   assetPipelineCandidate,
   assetPipelineProfileBasis,
+  COSTUME_SOURCE_RULES,
   candidateGroups,
+  candidateKey,
+  catalogueDigest,
   childTicket,
+  claimCandidates,
+  costumeSourceTarget,
   type ExtractionCandidate,
-} from "#storyboard/assets/asset-tickets.ts"
-import { costumeSourceTarget } from "#storyboard/assets/costume-sources.ts"
-import { parseAssetResult } from "#storyboard/assets/episode-continuity.ts"
+  fill,
+  type OfferedCandidate,
+  parseAssetResult,
+  placeholderFields,
+  sceneVersion,
+  textStates,
+  validateAppearance,
+} from "#storyboard/assets/index.ts"
 import {
   assetIdentitySummary,
   assetNameMatches,

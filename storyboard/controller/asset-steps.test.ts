@@ -5,7 +5,7 @@ import type { ScriptedAgentServer } from "#main/testing/scripted-agent-server.ts
 import type { ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
 import { startEpisodeContinuity } from "#storyboard/assets/episode-continuity.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { ASSET_STEP_TEXTS, createAssetSteps } from "./asset-steps.ts"
 import { createProductionExecutor, type StoryboardProductionExecutor } from "./production-executor.ts"

@@ -4,32 +4,32 @@
  */
 
 import { isRow, type Row } from "#foundation/row.ts"
-import { validateAppearance } from "#storyboard/assets/asset-checks.ts"
-import { rawAppearances, type SourceBlock } from "#storyboard/assets/asset-merge.ts"
-import { extractionRules } from "#storyboard/assets/asset-rules.ts"
-import { hydrateContinuityContext, hydrateSupplementContent } from "#storyboard/assets/asset-step-loads.ts"
 import {
   ASSET_PIPELINE_MESSAGES,
+  applyEpisodeContinuityReceipt,
   assetExtractionRevision,
   type ExtractionCandidate,
-} from "#storyboard/assets/asset-tickets.ts"
+  episodeAppearanceSources,
+  episodeContinuityReadout,
+  extractionRules,
+  parseAssetResult,
+  rawAppearances,
+  type SourceBlock,
+  validateAppearance,
+} from "#storyboard/assets/index.ts"
 import {
   answerEpisodeImages,
   EPISODE_ASSET_NOTES,
   episodeAssetReadout,
+  hydrateContinuityContext,
+  hydrateSupplementContent,
   waitForEpisodeAssetWork,
-} from "#storyboard/assets/episode-assets.ts"
-import {
-  applyEpisodeContinuityReceipt,
-  episodeAppearanceSources,
-  episodeContinuityReadout,
-  parseAssetResult,
-} from "#storyboard/assets/episode-continuity.ts"
+} from "#storyboard/assets/node/index.ts"
 import { forkAssetReadProject, scriptBlocks } from "#storyboard/pipeline/blocks/asset-context.ts"
 import type { ChatMessage, StepBuilder, StepContext } from "#storyboard/ports/index.ts"
 import { locateExcerpt } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
-import { hydrateStoryboardText, namedEpisodeIds } from "#storyboard/storage/index.ts"
+import { hydrateStoryboardText, namedEpisodeIds } from "#storyboard/storage/node/index.ts"
 import { createMergeAssetsStep, retryNote, supplementStep } from "./asset-merge-steps.ts"
 
 export const ASSET_STEP_TEXTS = {

@@ -1,7 +1,7 @@
 import { expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { prepareAssetVisualMessages, VISUAL_MESSAGES, visualFrameGroups } from "./asset-visual-messages.ts"
 
 const HASH = "a".repeat(64)

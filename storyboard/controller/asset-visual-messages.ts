@@ -4,13 +4,17 @@
  */
 import path from "node:path"
 import type { Row } from "#foundation/row.ts"
-import { type AssetCandidateRef, type AssetPipeline, assetPipelineCandidate } from "#storyboard/assets/asset-tickets.ts"
-import { assetVisualSource } from "#storyboard/assets/visual-source.ts"
+import {
+  type AssetCandidateRef,
+  type AssetPipeline,
+  assetPipelineCandidate,
+  assetVisualSource,
+} from "#storyboard/assets/index.ts"
 import { readVideoFrameInput } from "#storyboard/editor/video-frame-input.ts"
 import type { ChatMessage, ChatPart } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
-import { isStrictlyInside } from "#storyboard/storage/index.ts"
+import { isStrictlyInside } from "#storyboard/storage/node/index.ts"
 
 export const VISUAL_MESSAGES = {
   observation: "建档票缺少准确的原片截图观察。",

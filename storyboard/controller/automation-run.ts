@@ -9,7 +9,7 @@
 import { createHash, randomUUID } from "node:crypto"
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { assetExtractionSourceId, assetExtractionSources } from "#storyboard/assets/extraction-sources.ts"
+import { assetExtractionSourceId, assetExtractionSources } from "#storyboard/assets/index.ts"
 import type { AutomationDriver, StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { SHOT_MESSAGES } from "#storyboard/controller/shot-splitting.ts"
 import { chosenTextModel, NO_TEXT_MODEL } from "#storyboard/controller/text-production.ts"
@@ -32,7 +32,7 @@ import {
 } from "#storyboard/records/index.ts"
 import { normalizeSeriesTracks } from "#storyboard/sound/series-plans.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
-import { hydratePlanAuthority, resolveProjectDirectory } from "#storyboard/storage/index.ts"
+import { hydratePlanAuthority, resolveProjectDirectory } from "#storyboard/storage/node/index.ts"
 
 export const AUTOMATION_RUN_MESSAGES = {
   action: "全自动流程操作无效。",

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import type { Row } from "#foundation/row.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { BREAKDOWN_COMMAND_MESSAGES } from "./breakdown-commands.ts"
 import { SHOT_MESSAGES } from "./shot-splitting.ts"

@@ -7,11 +7,11 @@
  * the ticket is "completed". Every write first checks that the sources the round read are still the work's.
  */
 import type { Row } from "#foundation/row.ts"
-import { CHARACTER_NAMING_RULES } from "#storyboard/assets/asset-rules.ts"
+import { CHARACTER_NAMING_RULES } from "#storyboard/assets/index.ts"
 import type { PreparedStep, SceneStep, StepBuilder, StepContext } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
-import { hydrateStoryboardText } from "#storyboard/storage/index.ts"
+import { hydrateStoryboardText } from "#storyboard/storage/node/index.ts"
 import type { NovelChapter } from "./chapter-headings.ts"
 import {
   normalizeSceneBody,

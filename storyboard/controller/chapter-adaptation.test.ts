@@ -5,9 +5,9 @@ import {
   readLedger,
   readScreenplayChapter,
   type ScreenplaySlot,
-} from "#storyboard/storage/episode-ledgers.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { loadImmutableRecord } from "#storyboard/storage/records.ts"
+} from "#storyboard/storage/node/episode-ledgers.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
+import { loadImmutableRecord } from "#storyboard/storage/node/records.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { ADAPTATION_MESSAGES } from "./chapter-adaptation.ts"
 import type { NovelChapter } from "./chapter-headings.ts"

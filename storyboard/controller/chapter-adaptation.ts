@@ -19,7 +19,7 @@ import {
   originalFolders,
   registerScreenplaySlot,
   saveImmutableRecord,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import type { NovelChapter } from "./chapter-headings.ts"
 import { chapterLabel, currentChapter, registeredChapterBatch } from "./text-production.ts"
 

@@ -21,7 +21,8 @@ import type {
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { SampleComponentInstaller } from "#storyboard/samples/sample-component.ts"
 import type { ListeningGateway } from "#storyboard/sound/audio-match.ts"
-import type { MutationScope, SourcePage, StoryboardProject } from "#storyboard/storage/index.ts"
+import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
+import type { SourcePage } from "#storyboard/storage/node/index.ts"
 
 export interface UnderstandingModel {
   readonly providerID: string

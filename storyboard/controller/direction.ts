@@ -16,7 +16,7 @@ import {
 } from "#foundation/markdown-authority.ts"
 import type { Row } from "#foundation/row.ts"
 import { WORK_APPLICATION_ID } from "#storyboard/records/index.ts"
-import { isStrictlyInside } from "#storyboard/storage/index.ts"
+import { isStrictlyInside } from "#storyboard/storage/node/index.ts"
 
 export { storyboardPictureLayout } from "./picture-layout.ts"
 

@@ -14,23 +14,23 @@ import {
   modelImageDataURL,
   storyboardImageMetadata,
 } from "#foundation/storyboard-images.ts"
-import { findAsset, sceneVersion } from "#storyboard/assets/asset-images.ts"
-import {
-  portraitBand,
-  portraitCropRead,
-  reviewReportOf,
-  reviewTarget,
-  storePortraitCrop,
-  validatePortraitCrop,
-} from "#storyboard/assets/image-review-tickets.ts"
-import { beginReview, completeReview } from "#storyboard/assets/image-reviews.ts"
 import {
   applyActorClassification,
   applyImagePreparation,
   applyImageRepair,
+  beginReview,
+  completeReview,
   fencedAnswer,
+  findAsset,
+  portraitBand,
+  portraitCropRead,
   registerImageRepair,
-} from "#storyboard/assets/image-tickets.ts"
+  reviewReportOf,
+  reviewTarget,
+  sceneVersion,
+  storePortraitCrop,
+  validatePortraitCrop,
+} from "#storyboard/assets/index.ts"
 import type { ChatMessage, ChatPart, PreparedStep, StepBuilder, StepContext } from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
@@ -38,7 +38,7 @@ import {
   mediaRelativePath,
   namedMediaOwner,
   resolveProjectDirectory,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import { EXECUTOR_TEXTS } from "./production-executor.ts"
 
 const IMAGE_STEP_TEXTS = {

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net"
 import { afterEach, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { APPLICATION_NOTICE_METADATA } from "#novel/workflow/program-notice.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createIssueReporter, imageOwner, redactDiagnostic, safeError, workIssueRecords } from "./issue-reports.ts"
 
 const SECRET_KEY = "sk-abcdefghijklmnopqrst"

@@ -14,7 +14,7 @@ import { novelReferenceDocument } from "#storyboard/pipeline/tickets/screenplay-
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { sameNovelChapterSource } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
-import { ownedResourceWritePath, resourcePath } from "#storyboard/storage/index.ts"
+import { ownedResourceWritePath, resourcePath } from "#storyboard/storage/node/index.ts"
 import { type NovelChapter, normalizeNovelChapterBody } from "./chapter-headings.ts"
 
 export const NOVEL_IMPORT_MESSAGES = {

@@ -1,6 +1,6 @@
 import { expect, test } from "vitest"
 import type { Row } from "#foundation/row.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import {
   applyPresetReply,
   capturePreset,

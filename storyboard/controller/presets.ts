@@ -10,7 +10,7 @@ import path from "node:path"
 import { isRow, type Row } from "#foundation/row.ts"
 import { type ProductionTask, validateTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
-import { exportManifestFile, isStrictlyInside, saveNamedAuthorityFile } from "#storyboard/storage/index.ts"
+import { exportManifestFile, isStrictlyInside, saveNamedAuthorityFile } from "#storyboard/storage/node/index.ts"
 import { hydrateDirectorSkills, saveDirectorSkill } from "./direction.ts"
 
 export const PRESET_MESSAGES = {

@@ -13,7 +13,7 @@ import type { ProductionConversation } from "#storyboard/pipeline/tickets/conver
 import type { StoryboardCommand } from "#storyboard/ports/index.ts"
 import { currentProductionTask, type ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
-import { STORYBOARD_APPLICATION_ID } from "#storyboard/storage/index.ts"
+import { STORYBOARD_APPLICATION_ID } from "#storyboard/storage/node/index.ts"
 
 export const CONVERSATION_TTL_MS = 3 * 24 * 60 * 60 * 1000
 

@@ -9,14 +9,14 @@ import { randomUUID } from "node:crypto"
 import { readFile } from "node:fs/promises"
 import { storyboardImageMetadata } from "#foundation/storyboard-images.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import { assetRestartTaskIds, invalidateAssetChildren, recoverAssetSources } from "#storyboard/assets/asset-tickets.ts"
+import { assetRestartTaskIds, invalidateAssetChildren, recoverAssetSources } from "#storyboard/assets/index.ts"
 import {
   episodeAssetTicket,
+  episodeAssetUnsubmittedStopIds,
   hydrateEpisodeAssetProducerAuthorization,
   recordEpisodeAssetWork,
   validateEpisodeAssetCommand,
-} from "#storyboard/assets/episode-assets.ts"
-import { episodeAssetUnsubmittedStopIds } from "#storyboard/assets/episode-image-materials.ts"
+} from "#storyboard/assets/node/index.ts"
 import type { ProductionExecutor } from "#storyboard/controller/controller-types.ts"
 import { settlePrevisEpisodeRun } from "#storyboard/pipeline/previs/previs-batch.ts"
 import { PREVIS_TASK_MESSAGES } from "#storyboard/pipeline/previs/previs-tasks.ts"
@@ -51,7 +51,11 @@ import { WORK_APPLICATION_ID } from "#storyboard/records/index.ts"
 import { sampleDepthRetryWork } from "#storyboard/samples/sample-media-rules.ts"
 import { MUSIC_PLAN_HANDOVER, musicPlanAwaitsAcceptance, musicPlanHandoverFacts } from "#storyboard/sound/music-auto.ts"
 import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
-import { freshScreenplayResetEffect, impliedResetDelete, resolveProjectDirectory } from "#storyboard/storage/index.ts"
+import {
+  freshScreenplayResetEffect,
+  impliedResetDelete,
+  resolveProjectDirectory,
+} from "#storyboard/storage/node/index.ts"
 import { prepareNativeExecutionSpace } from "./native-execution.ts"
 import type { NativeTaskGateway } from "./native-task-gateway.ts"
 import {

@@ -5,7 +5,7 @@ import path from "node:path"
 import lockfile from "proper-lockfile"
 import { afterEach, describe, expect, test } from "vitest"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import {
   acquireExecutionLease,
   createProductionEventWriter,

@@ -8,7 +8,7 @@ import {
   PRODUCTION_MODEL_STEPS,
   resolveProductionModel,
 } from "#storyboard/pipeline/tickets/production-models.ts"
-import { type StoryboardProject, StoryboardRevisionConflictError } from "#storyboard/storage/project-index.ts"
+import { type StoryboardProject, StoryboardRevisionConflictError } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { PRODUCTION_SETTINGS_MESSAGES } from "./production-settings.ts"
 import { COMMAND_MESSAGES } from "./storyboard-commands.ts"

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
-import { listProjects } from "#storyboard/storage/plan-tickets.ts"
+import { listProjects } from "#storyboard/storage/node/plan-tickets.ts"
 import { createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { PROFILE_MESSAGES } from "./project-profile.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"

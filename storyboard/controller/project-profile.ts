@@ -6,14 +6,14 @@ import { readFile } from "node:fs/promises"
 import path from "node:path"
 import { atomicAuthorityWrite } from "#foundation/atomic-write.ts"
 import type { Row } from "#foundation/row.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   INDEX_FILE,
   prepareProjectDirectory,
   STORYBOARD_APPLICATION_ID,
-  type StoryboardProject,
   validateProjectManifest,
   withProjectLock,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import { projectProfileFields } from "./presets.ts"
 
 export const PROFILE_MESSAGES = {

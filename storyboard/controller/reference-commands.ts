@@ -6,10 +6,15 @@
  */
 
 import type { Row } from "#foundation/row.ts"
-import { addReferenceCandidate, assetText, imageIds, useActorPhoto } from "#storyboard/assets/asset-checks.ts"
-import { ASSET_IMAGE_MESSAGES } from "#storyboard/assets/asset-images.ts"
-import { IMAGE_TRANSACTION_MESSAGES } from "#storyboard/assets/image-transactions.ts"
-import { type ReferenceUpload, saveImageReference } from "#storyboard/assets/reference-images.ts"
+import {
+  ASSET_IMAGE_MESSAGES,
+  addReferenceCandidate,
+  assetText,
+  IMAGE_TRANSACTION_MESSAGES,
+  imageIds,
+  useActorPhoto,
+} from "#storyboard/assets/index.ts"
+import { type ReferenceUpload, saveImageReference } from "#storyboard/assets/node/index.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"

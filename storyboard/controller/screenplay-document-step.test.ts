@@ -5,7 +5,7 @@ import {
   screenplayDocumentBasis,
   screenplayDocumentCurrent,
 } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { DOCUMENT_STEP_MESSAGES as M, prepareScreenplayDocument } from "./screenplay-document-step.ts"
 
 const episode = (id: string, number: number, synopsis: string) => ({

@@ -16,6 +16,7 @@ import {
   splitOutlineOriginalReference,
 } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
 import { currentProductionTask, episodeShotsInOrder, type ProductionTask } from "#storyboard/records/index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   assertProjectId,
   hydratePlanAuthority,
@@ -24,9 +25,8 @@ import {
   hydrateWholeWorkTexts,
   readProjectManifest,
   resolveProjectDirectory,
-  type StoryboardProject,
   StoryboardRevisionConflictError,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 
 export const EXPORT_MESSAGES = {
   destination: "导出位置须为完整文件路径。",

@@ -1,9 +1,9 @@
 import { readFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
+import { referenceStoryboardText } from "#storyboard/storage/node/text-walks.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { referenceStoryboardText } from "#storyboard/storage/text-walks.ts"
 import { applyEpisodes, IMPORT_MESSAGES } from "./screenplay-import.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import {
   assertCurrent,
   blocksFor,

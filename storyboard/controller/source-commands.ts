@@ -12,7 +12,7 @@ import {
 } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
 import type { StepBuilder } from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
-import { loadSourceRecord, save, sourceResourceFile } from "#storyboard/storage/index.ts"
+import { loadSourceRecord, save, sourceResourceFile } from "#storyboard/storage/node/index.ts"
 import type { NovelChapter } from "./chapter-headings.ts"
 import {
   importedNovelChapters,

@@ -7,7 +7,7 @@ import type { Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { WORK_APPLICATION_ID } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
-import { type FirstAppearance, recomputeFirstAppearances } from "#storyboard/storage/index.ts"
+import { type FirstAppearance, recomputeFirstAppearances } from "#storyboard/storage/node/index.ts"
 import { novelSourceEpisodeLinks } from "./screenplay-import.ts"
 
 export const SCOPE_MESSAGES = {

@@ -5,11 +5,12 @@
  * instead of being deleted under.
  */
 import type { Row } from "#foundation/row.ts"
-import { imageEpisodeScopes } from "#storyboard/assets/image-job-rules.ts"
+import { imageEpisodeScopes } from "#storyboard/assets/index.ts"
 import { episodeAutomationOwns } from "#storyboard/editor/editing-automation.ts"
 import { automationStageGroup } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import { automationTasks } from "#storyboard/pipeline/tickets/automation-tasks.ts"
-import { type StoryboardProject, StoryboardRevisionConflictError } from "#storyboard/storage/index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import { StoryboardRevisionConflictError } from "#storyboard/storage/node/index.ts"
 
 export const CLEAR_MESSAGES = {
   newImages: "本集已登记新的图片请求，未停止新请求；请重新选择后清除。",

@@ -5,27 +5,27 @@
  */
 
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import { applyAssetRecords } from "#storyboard/assets/asset-edits.ts"
-import { registerAssetExtractionCommand, registerSupplementTickets } from "#storyboard/assets/asset-tickets.ts"
-import { type AssetContinuityCommand, saveAssetContinuity } from "#storyboard/assets/continuity-events.ts"
 import {
-  EPISODE_ASSET_MESSAGES,
-  hydrateEpisodeAssetProducerAuthorization,
-  validateEpisodeAssetCommand,
-} from "#storyboard/assets/episode-assets.ts"
-import {
+  type AssetContinuityCommand,
+  applyAssetRecords,
   assetsRoleModel,
   CONTINUITY_PRODUCER_STALE,
+  imageEpisodeScopes,
+  registerAssetExtractionCommand,
+  registerSupplementTickets,
+  saveAssetContinuity,
   validateEpisodeContinuityCommand,
-} from "#storyboard/assets/episode-continuity.ts"
-import { imageEpisodeScopes } from "#storyboard/assets/image-job-rules.ts"
+} from "#storyboard/assets/index.ts"
 import {
   classifySampleAsset,
   clearSampleAsset,
+  EPISODE_ASSET_MESSAGES,
+  hydrateEpisodeAssetProducerAuthorization,
   prepareSampleAsset,
   prepareSampleEditing,
   replaceSampleAsset,
-} from "#storyboard/assets/sample-replication.ts"
+  validateEpisodeAssetCommand,
+} from "#storyboard/assets/node/index.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { executeEpisodeDocumentCommand } from "#storyboard/editor/episode-documents.ts"
 import { readEpisodeEditingProject, runEpisodeSubtitles } from "#storyboard/editor/episode-subtitles.ts"
@@ -66,20 +66,19 @@ import { deleteSampleDepth, prepareSampleResplit } from "#storyboard/samples/sam
 import { applySampleShots, prepareSampleVideo, saveSampleText } from "#storyboard/samples/sample-segment-edits.ts"
 import { readMusicEditingProject } from "#storyboard/sound/music-records.ts"
 import { readMusicRemoval } from "#storyboard/sound/music-removal.ts"
+import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   applyRestoration,
   chapterLedgerTicket,
   hydratePrevisAuthority,
-  type MutationScope,
   prepareMigrationBackupClear,
   purgeCompletedMigrationBackups,
   readProjectAt,
   readProjectManifest,
   readRelationshipProjectAt,
   readRestoration,
-  type StoryboardProject,
   StoryboardRevisionConflictError,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import { applyAutomationRun, stopAutomationRun } from "./automation-run.ts"
 import {
   breakdownAction,

@@ -9,14 +9,16 @@ import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import {
+  beginReview,
+  completeReview,
+  episodeFoundationSources,
+  noteContinuityWriteIssue,
   refreshAssetBatchSources,
   registerSavedVisualAnalyses,
+  registerSecondImageRequest,
   savedVisualAnalyses,
-} from "#storyboard/assets/asset-tickets.ts"
-import { settleContinuityMaterials } from "#storyboard/assets/episode-assets.ts"
-import { episodeFoundationSources, noteContinuityWriteIssue } from "#storyboard/assets/episode-continuity.ts"
-import { beginReview, completeReview } from "#storyboard/assets/image-reviews.ts"
-import { registerSecondImageRequest } from "#storyboard/assets/second-image-request.ts"
+} from "#storyboard/assets/index.ts"
+import { settleContinuityMaterials } from "#storyboard/assets/node/index.ts"
 import { mutate } from "#storyboard/controller/work-writer.ts"
 import { episodeEditMaster } from "#storyboard/editor/edit-tickets.ts"
 import { createEpisodeEditorService, type EpisodeEditorService } from "#storyboard/editor/editor-service.ts"
@@ -46,12 +48,12 @@ import { type CompositionProject, checkVideoCompositionWrite } from "#storyboard
 import type { ControllerPorts, ConversationSource, ProductionRole, ProjectAction } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { episodeMusicHandoff } from "#storyboard/sound/music-auto.ts"
+import { type MutationScope, receiveApplicationProgress, type StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   confineRecord,
   hydratePlanAuthority,
   isLegacyMediaFile,
   ledgerTicket,
-  type MutationScope,
   migrateLegacyMedia,
   previsVideoFile,
   readMergedIndexAt,
@@ -60,11 +62,9 @@ import {
   readScreenplayChapter,
   readScreenplayHeaders,
   readSourcePage,
-  receiveApplicationProgress,
   resolveProjectDirectory,
-  type StoryboardProject,
   saveTicketWhereItLives,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import type {
   ControllerParts,
   ScreenplayDocuments,

@@ -7,12 +7,12 @@
 
 import type { Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import { detachCostumeSources } from "#storyboard/assets/costume-sources.ts"
 import {
   controlImageQueue,
+  detachCostumeSources,
   type ImageQueueControl,
   imageQueueControlTargets,
-} from "#storyboard/assets/image-queue-control.ts"
+} from "#storyboard/assets/index.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import {
   deletePrevisTargets,
@@ -29,14 +29,14 @@ import { storyboardWorkRunning } from "#storyboard/pipeline/tickets/recovery.ts"
 import { pauseVideoGeneration, type VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
 import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/index.ts"
 import { retireSourceTask } from "#storyboard/records/index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   deleteTaskIds,
   namesAny,
   purgeDeletedAuthority,
-  type StoryboardProject,
   StoryboardRevisionConflictError,
   targets,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import {
   type ClearMediaRules,
   type ClearPorts,

@@ -18,6 +18,7 @@ import type { StoryboardController } from "#storyboard/controller/controller-typ
 import { migrateStoryboardWork } from "#storyboard/controller/work-migration.ts"
 import { storyboardCommandWorkstation } from "#storyboard/pipeline/tickets/production-roles.ts"
 import type { StoryboardCommand } from "#storyboard/ports/index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   listProjects,
   lockDirectoryOf,
@@ -26,8 +27,7 @@ import {
   readProjectIndexAt,
   resolveProjectDirectory,
   STORYBOARD_APPLICATION_ID,
-  type StoryboardProject,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import type { NativeTaskGateway, WorkstationRequest } from "./native-task-gateway.ts"
 import { EXPORT_FORMATS, type PreparedScreenplayExport, writeScreenplayExport } from "./screenplay-export.ts"
 import {

@@ -15,7 +15,7 @@ import {
   readProjectAt,
   resolveProjectDirectory,
   saveTicketWhereItLives,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import type { StoryboardToolStore } from "./storyboard-tool-channel.ts"
 
 export * from "./storyboard-tool-channel.ts"

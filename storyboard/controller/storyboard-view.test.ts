@@ -3,9 +3,9 @@ import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { mutate } from "#storyboard/controller/work-writer.ts"
-import { registerScreenplaySlot } from "#storyboard/storage/episode-ledgers.ts"
-import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
-import { save } from "#storyboard/storage/storyboard-text.ts"
+import { registerScreenplaySlot } from "#storyboard/storage/node/episode-ledgers.ts"
+import { readProjectIndexAt } from "#storyboard/storage/node/project-index.ts"
+import { save } from "#storyboard/storage/node/storyboard-text.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
   readPageStoryboardView,

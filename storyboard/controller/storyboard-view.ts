@@ -15,6 +15,7 @@ import {
   type ViewSelection,
 } from "#storyboard/pipeline/views/workspace-view.ts"
 import { productionReadSelection } from "#storyboard/records/index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   hydratePlanAuthority,
   hydrateSceneAuthority,
@@ -24,8 +25,7 @@ import {
   readScreenplayHeaders,
   resolveProjectDirectory,
   type ScreenplaySlot,
-  type StoryboardProject,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 
 export const VIEW_MESSAGES = {
   deleted: "制作项目已删除。",

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest"
 import { INSPIRATION_SLOTS } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
 import {

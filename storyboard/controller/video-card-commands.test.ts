@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest
 import type { Row } from "#foundation/row.ts"
 import { videoWork } from "#storyboard/pipeline/video/testing/video-fixture.ts"
 import { COMPOSITION_MESSAGES } from "#storyboard/pipeline/video/video-compositions.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { CONTROLLER_MESSAGES, createStoryboardController, storyboardMediaFile } from "./storyboard-controller.ts"
 import { VIDEO_CARD_MESSAGES } from "./video-card-commands.ts"

@@ -14,7 +14,7 @@ import { createControllerVideoRuntime } from "#storyboard/pipeline/video/video-r
 import { VIDEO_MESSAGES as SETTINGS_MESSAGES } from "#storyboard/pipeline/video/video-settings.ts"
 import { VERSION_MESSAGES } from "#storyboard/pipeline/video/video-versions.ts"
 import { AUDIO_MATCH_MESSAGES } from "#storyboard/sound/audio-match.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
 import { VIDEO_MESSAGES, wakeContinuationPrompts } from "./video-commands.ts"

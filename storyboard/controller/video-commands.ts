@@ -36,7 +36,7 @@ import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/index.
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { type ListeningGateway, registerAudioMatch } from "#storyboard/sound/audio-match.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
-import { resourcePathAt } from "#storyboard/storage/index.ts"
+import { resourcePathAt } from "#storyboard/storage/node/index.ts"
 import type { StoryboardController, UnderstandingModel } from "./controller-types.ts"
 import {
   episodeNeedsNewVideoRoute,

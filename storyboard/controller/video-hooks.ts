@@ -12,7 +12,7 @@ import { type CompositionProject, savedComposition } from "#storyboard/pipeline/
 import type { ControllerPorts } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
-import { hydratePrevisAuthority, resolveProjectDirectory } from "#storyboard/storage/index.ts"
+import { hydratePrevisAuthority, resolveProjectDirectory } from "#storyboard/storage/node/index.ts"
 import { VIDEO_COMPOSITION_RULES } from "./video-registration.ts"
 
 export const VIDEO_HOOK_MESSAGES = {

@@ -7,7 +7,7 @@ import type { StoryboardController } from "#storyboard/controller/controller-typ
 import { SOURCE_MESSAGES } from "#storyboard/pipeline/blocks/production-episodes.ts"
 import { videoWork } from "#storyboard/pipeline/video/testing/video-fixture.ts"
 import { REPAIR_MESSAGES, videoRepairTaskId } from "#storyboard/pipeline/video/video-repair.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
 

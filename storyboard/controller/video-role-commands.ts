@@ -6,7 +6,7 @@
 
 import { samePlainData } from "#foundation/plain-data.ts"
 import type { Row } from "#foundation/row.ts"
-import { referenceLocalImageMutation } from "#storyboard/assets/asset-images.ts"
+import { referenceLocalImageMutation } from "#storyboard/assets/index.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import {
   assetImageResetTaskIds,

@@ -3,9 +3,9 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { migrateStoryboardWork } from "#storyboard/controller/work-migration.ts"
-import { readLocator, resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { readProjectAt } from "#storyboard/storage/project-writer.ts"
-import { MIGRATION_MESSAGES } from "#storyboard/storage/storage-migration.ts"
+import { readLocator, resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
+import { readProjectAt } from "#storyboard/storage/node/project-writer.ts"
+import { MIGRATION_MESSAGES } from "#storyboard/storage/node/storage-migration.ts"
 import { createWork, createWorkspace, indexValue } from "#storyboard/storage/testing/works.ts"
 
 let workspace: string

@@ -12,6 +12,7 @@ import { isDeepStrictEqual } from "node:util"
 import { readAuthorityText } from "#foundation/authority-files.ts"
 import type { Row } from "#foundation/row.ts"
 import { relayoutStoryboardWork } from "#storyboard/controller/work-relayout.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   allocateProjectDirectory,
   archiveOldEntries,
@@ -34,10 +35,9 @@ import {
   resolveProjectDirectory,
   restoreRoot,
   retainProjectIndex,
-  type StoryboardProject,
   verifyContent,
   withProjectLock,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 
 const WORK_MIGRATION_MESSAGES = {
   moved: "作品迁移到新目录后内容不一致，原目录已保留。",

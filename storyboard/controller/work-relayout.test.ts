@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { migrateStoryboardWork } from "#storyboard/controller/work-migration.ts"
 import { relayoutStoryboardWork } from "#storyboard/controller/work-relayout.ts"
 import { fragmentSubtitleFolders, readFragmentSubtitles } from "#storyboard/editor/fragment-subtitles.ts"
-import { writeEditorExportSnapshot } from "#storyboard/storage/media-layout.ts"
-import { readProjectAt } from "#storyboard/storage/project-writer.ts"
-import { saveImmutableRecord } from "#storyboard/storage/records.ts"
+import { writeEditorExportSnapshot } from "#storyboard/storage/node/media-layout.ts"
+import { readProjectAt } from "#storyboard/storage/node/project-writer.ts"
+import { saveImmutableRecord } from "#storyboard/storage/node/records.ts"
 import { createWork, createWorkspace, indexValue } from "#storyboard/storage/testing/works.ts"
 
 let workspace: string

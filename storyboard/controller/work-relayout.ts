@@ -12,6 +12,7 @@ import { readAuthorityText } from "#foundation/authority-files.ts"
 import type { Row } from "#foundation/row.ts"
 import { relocateVideoManifestReferences } from "#storyboard/controller/presets.ts"
 import { relocateFragmentSubtitleFiles } from "#storyboard/editor/fragment-subtitles.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   archiveOldEntries,
   atomicFile,
@@ -37,14 +38,13 @@ import {
   resolveProjectDirectory,
   restoreRoot,
   retainProjectIndex,
-  type StoryboardProject,
   sourceResourceFile,
   speechMediaFile,
   validMediaFile,
   verifyContent,
   videoMediaFile,
   withProjectLock,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 
 const RELAYOUT_MESSAGES = {
   layout: "作品文件布局迁移后回读不一致，原索引已恢复。",

@@ -19,7 +19,7 @@ import {
   readProjectIndexAt,
   resolveProjectDirectory,
   STORYBOARD_APPLICATION_ID,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
 
 export interface StoryboardWorkResource {

@@ -8,14 +8,14 @@ import {
   type ImageRead,
   type ImageScope,
   referenceImageWrite,
-} from "#storyboard/assets/image-write-scope.ts"
+} from "#storyboard/assets/node/index.ts"
 import { checkExportScope, checkExportWrite } from "#storyboard/editor/episode-editing.ts"
 import { validateFragmentSubtitleMutation } from "#storyboard/editor/fragment-subtitles.ts"
 import { supersededPrevisTickets } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import { breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import { hydrateLegacyAssembly } from "#storyboard/pipeline/video/episode-assembly.ts"
 import { hydrateMusicEditor, referenceMusicEditors } from "#storyboard/sound/music-records.ts"
-import { createMutate } from "#storyboard/storage/index.ts"
+import { createMutate } from "#storyboard/storage/node/index.ts"
 import { hydrateDirectorSkills } from "./direction.ts"
 
 export const mutate = createMutate({

@@ -9,13 +9,13 @@ import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { inspectPrevisVideo } from "#storyboard/media/node/index.ts"
 import { isEditorRangeVersion, videoVersionName } from "#storyboard/pipeline/video/video-versions.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   OWNERSHIP_MESSAGES,
   readProjectIndexAt,
   resolveProjectDirectory,
   resourcePath,
-  type StoryboardProject,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import { readEditorLibrary, syncEditorLibrary } from "./editor-resources.ts"
 import type { EditorDocument, EditorMedia } from "./engine/document.ts"
 import type { EditorAccessors } from "./export-queue.ts"

@@ -9,6 +9,7 @@ import path from "node:path"
 import { fileURLToPath, pathToFileURL } from "node:url"
 import type { Row } from "#foundation/row.ts"
 import { editorMusicEpisode, type MusicAsset } from "#storyboard/sound/music-library.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   EDITOR_LIBRARY_FOLDERS,
   editorFileKind,
@@ -16,9 +17,8 @@ import {
   loadImmutableRecord,
   readProjectIndexAt,
   resolveProjectDirectory,
-  type StoryboardProject,
   saveImmutableRecord,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import type { EditorDocument } from "./engine/document.ts"
 
 export const EDITOR_RESOURCE_MESSAGES = {

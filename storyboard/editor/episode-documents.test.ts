@@ -2,7 +2,7 @@ import { createHash } from "node:crypto"
 import { describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import type { StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import type { EditTicketProject } from "./edit-tickets.ts"
 import {
   EPISODE_DOCUMENT_MESSAGES,

@@ -7,7 +7,7 @@ import {
   EDIT_RECORD_MISMATCH,
   hydrateEpisodeEditing,
   referenceEpisodeEditing,
-} from "#storyboard/storage/edit-records.ts"
+} from "#storyboard/storage/node/edit-records.ts"
 import {
   CONTINUATION_MESSAGES,
   EDIT_FILE_MESSAGES,

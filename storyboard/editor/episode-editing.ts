@@ -9,7 +9,7 @@ import {
   hydratePlanAuthority,
   hydrateSceneAuthority,
   referencePlanAuthority,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import { type EditorProject, editorTimelineGenerations } from "./episode-edit.ts"
 
 export const EDIT_FILE_MESSAGES = {

@@ -13,7 +13,7 @@ import {
   readProjectAt,
   readProjectIndexAt,
   resolveProjectDirectory,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import { EditorRevisionError, EPISODE_EDIT_MESSAGES } from "./episode-edit.ts"
 import {
   mapSubtitlesToTimeline,

@@ -6,7 +6,8 @@
 import { createHash } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import type { AuthorityReference, StoryboardProject } from "#storyboard/storage/index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import type { AuthorityReference } from "#storyboard/storage/node/index.ts"
 import type { EditorDocument } from "./engine/document.ts"
 import {
   DEFAULT_EXPORT_SETTINGS,

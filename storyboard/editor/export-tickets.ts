@@ -9,14 +9,14 @@ import path from "node:path"
 import { isRow, type Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { identity } from "#storyboard/records/index.ts"
-import type { AuthorityReference } from "#storyboard/storage/index.ts"
+import type { AuthorityReference } from "#storyboard/storage/node/index.ts"
 import {
   type EditorExportSnapshot,
   type ExportTarget,
   readEditorExportSnapshot,
   resolveProjectDirectory,
   writeEditorExportSnapshot,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import { outputCanvas } from "./caption-looks.ts"
 import type { EditorDocument } from "./engine/document.ts"
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { mutate } from "#storyboard/controller/work-writer.ts"
 import { IDENTITY_MESSAGE } from "#storyboard/records/field-checks.ts"
-import { saveImmutableRecord } from "#storyboard/storage/records.ts"
+import { saveImmutableRecord } from "#storyboard/storage/node/records.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
   FRAGMENT_SUBTITLE_MESSAGES,

@@ -8,7 +8,7 @@
 import { isDeepStrictEqual } from "node:util"
 import { isRow, type Row } from "#foundation/row.ts"
 import { identity } from "#storyboard/records/index.ts"
-import { loadImmutableRecord, saveImmutableRecord } from "#storyboard/storage/index.ts"
+import { loadImmutableRecord, saveImmutableRecord } from "#storyboard/storage/node/index.ts"
 
 export const FRAGMENT_SUBTITLE_MESSAGES = {
   lines: "字幕行的数量或身份无效。",

@@ -7,7 +7,7 @@
 import { createHash } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import { resourcePath } from "#storyboard/storage/index.ts"
+import { resourcePath } from "#storyboard/storage/node/index.ts"
 import { resolveCaptionProfile } from "./caption-looks.ts"
 import { captionTrack } from "./caption-requests.ts"
 import { type AudioSelection, clipAudioSelection, clipSourceRange } from "./captions/transcription-sources.ts"

@@ -4,7 +4,7 @@ import fsp from "node:fs/promises"
 import os from "node:os"
 import path from "node:path"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { LAYOUT_MESSAGES } from "#storyboard/storage/media-layout.ts"
+import { LAYOUT_MESSAGES } from "#storyboard/storage/node/media-layout.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
   IMPORT_MESSAGES,

@@ -19,7 +19,7 @@ import {
   namedEditorImport,
   ownedResourceWritePath,
   upscaleOwner,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import { inspectEditorFrameRate } from "./recognition.ts"
 
 export const IMPORT_MESSAGES = {

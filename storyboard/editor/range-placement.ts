@@ -15,7 +15,7 @@ import {
   ownedResourceWritePath,
   referenceEpisodeEditing,
   resolveProjectDirectory,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import type { EditorDocument } from "./engine/document.ts"
 import type { EditorRange } from "./engine/ranges.ts"
 import { episodeEditor, placementMode, placeRangeOutput, type RangeOutput } from "./range-outputs.ts"

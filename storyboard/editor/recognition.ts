@@ -9,7 +9,7 @@ import { open, stat } from "node:fs/promises"
 import path from "node:path"
 import { isRow, type Row } from "#foundation/row.ts"
 import { runPrevisFfmpeg } from "#storyboard/media/node/index.ts"
-import { resourcePath } from "#storyboard/storage/index.ts"
+import { resourcePath } from "#storyboard/storage/node/index.ts"
 import type { EditorClip, EditorDocument } from "./engine/document.ts"
 
 export const RECOGNITION_MESSAGES = {

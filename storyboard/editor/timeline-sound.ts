@@ -16,7 +16,7 @@ import {
   mediaLayoutProject,
   ownedResourceWritePath,
   resourcePath,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import type { EditorClip, EditorDocument } from "./engine/document.ts"
 import { forDoc } from "./engine/engine.ts"
 import { type EditorRange, editorRangeClips } from "./engine/ranges.ts"

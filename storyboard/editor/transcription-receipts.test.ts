@@ -3,8 +3,8 @@ import path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import { planAuthorityFolders } from "#storyboard/storage/plan-tickets.ts"
-import { saveImmutableRecord } from "#storyboard/storage/records.ts"
+import { planAuthorityFolders } from "#storyboard/storage/node/plan-tickets.ts"
+import { saveImmutableRecord } from "#storyboard/storage/node/records.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
   type AsrChunk,

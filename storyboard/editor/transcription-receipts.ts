@@ -16,7 +16,7 @@ import {
   planAuthorityFolders,
   resolveProjectDirectory,
   storedFolders,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import { type EditWork, episodeEditor } from "./episode-edit.ts"
 import { sourceWindowTranscript, type Transcript, validCloudTranscript } from "./recognition.ts"
 import type { TranscriptionInput } from "./transcription-requests.ts"

@@ -9,7 +9,7 @@ import { isDeepStrictEqual } from "node:util"
 import { isRow, type Row } from "#foundation/row.ts"
 import { RECOGNITION_LANGUAGES } from "#media/personal-asr.ts"
 import { OPEN_STATUSES, type ProductionTask } from "#storyboard/records/index.ts"
-import { resourcePath } from "#storyboard/storage/index.ts"
+import { resourcePath } from "#storyboard/storage/node/index.ts"
 import { type AsrRoute, localTranscriptionModel, resolveAsrRoute, type TranscriptionGateway } from "./asr-routes.ts"
 import {
   type AudioBinding,

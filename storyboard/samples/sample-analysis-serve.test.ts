@@ -13,7 +13,7 @@ import {
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { controllerToolStore } from "#storyboard/controller/storyboard-tool-route.ts"
 import { type ServedAgent, startServedAgent } from "#storyboard/controller/testing/served-agent.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { createSampleAnalysisStep } from "./sample-analysis-step.ts"
 import { prepareSampleMedia } from "./sample-media.ts"

@@ -5,7 +5,7 @@ import type { Row } from "#foundation/row.ts"
 import { storyboardMediaFile } from "#storyboard/controller/storyboard-controller.ts"
 import { idleStoryboardController } from "#storyboard/controller/testing/idle-controller.ts"
 import { mutate } from "#storyboard/controller/work-writer.ts"
-import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { readProjectAt } from "#storyboard/storage/node/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { SAMPLE_SEGMENT_EDIT_MESSAGES } from "./sample-segment-edits.ts"
 

@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto"
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
+import { prepareSampleEditing } from "#storyboard/assets/node/index.ts"
 import { applyShots } from "#storyboard/pipeline/blocks/shot-edits.ts"
 import {
   type CompositionProject,
@@ -21,7 +22,6 @@ import {
   type SampleVideo,
   sampleSegmentShot,
 } from "#storyboard/records/index.ts"
-import { prepareSampleEditing } from "../assets/sample-replication.ts"
 import { ACTIVE_STATUSES, sampleLaneTicket, sampleSegmentText } from "./sample-lane-tickets.ts"
 
 export const SAMPLE_SEGMENT_EDIT_MESSAGES = {

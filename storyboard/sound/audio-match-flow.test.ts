@@ -12,7 +12,7 @@ import { createStoryboardController } from "#storyboard/controller/storyboard-co
 import { VIDEO_MESSAGES } from "#storyboard/controller/video-commands.ts"
 import { importEditorFile } from "#storyboard/editor/media-import.ts"
 import { STORYBOARD_PERSONAL_PROVIDER_ID } from "#storyboard/pipeline/tickets/production-models.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { AUDIO_MATCH_MESSAGES } from "./audio-match.ts"
 import { createAudioMatchStep } from "./audio-match-step.ts"

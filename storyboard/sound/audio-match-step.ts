@@ -14,7 +14,7 @@ import { runPrevisFfmpeg } from "#storyboard/media/node/index.ts"
 import type { StepBuilder } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
-import { readProjectAt, resourcePathAt } from "#storyboard/storage/index.ts"
+import { readProjectAt, resourcePathAt } from "#storyboard/storage/node/index.ts"
 import {
   AUDIO_MATCH_MAX_SECONDS,
   AUDIO_MATCH_MESSAGES,

@@ -29,7 +29,7 @@ import {
   readProjectAt,
   resolveProjectDirectory,
   resourcePath,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import { musicEditor, validateMusicEditorBindings } from "./music-editor.ts"
 
 /** The one analysis rate: the decoder resamples to it and the format check holds every output to it. */

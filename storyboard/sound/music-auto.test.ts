@@ -7,8 +7,8 @@ import { createStoryboardController } from "#storyboard/controller/storyboard-co
 import { screenplayDocumentBasis } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
 import type { StepContext } from "#storyboard/ports/production-steps.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { StoryboardRevisionConflictError } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
+import { StoryboardRevisionConflictError } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace, indexValue } from "#storyboard/storage/testing/works.ts"
 import {
   createMusicComposeStep,

@@ -12,8 +12,8 @@ import type { DocumentOpsModule } from "#storyboard/editor/episode-edit.ts"
 import type { MusicController, ProjectAction, StoryboardCommand } from "#storyboard/ports/index.ts"
 import { PORT_MESSAGES } from "#storyboard/ports/index.ts"
 import { executeMusicDocumentCommand } from "#storyboard/sound/music-document-commands.ts"
-import type { MutationScope } from "#storyboard/storage/index.ts"
-import { type StoryboardProject, StoryboardRevisionConflictError } from "#storyboard/storage/index.ts"
+import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
+import { StoryboardRevisionConflictError } from "#storyboard/storage/node/index.ts"
 import { musicPlanTaskId, registerMusicPlan } from "./music-auto.ts"
 import {
   availableMusicService,

@@ -16,7 +16,7 @@ import type { ProductionExecutor, StoryboardController } from "#storyboard/contr
 import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
 import { createStoryboardController, prepareStoryboardOpen } from "#storyboard/controller/storyboard-controller.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace, indexValue } from "#storyboard/storage/testing/works.ts"
 import { createMusicController } from "./music-controller.ts"
 import { musicEditor } from "./music-editor.ts"

@@ -14,7 +14,7 @@ import {
   ownedResourceWritePath,
   parseMusicVersionPath,
   resourcePath,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import {
   audioExtensions,
   generationTickets,

@@ -4,7 +4,7 @@ import type { Row } from "#foundation/row.ts"
 import { type MusicProvider, MusicProviderError, type MusicTaskResult } from "#media/music-providers.ts"
 import type { EditorDocument } from "#storyboard/editor/engine/document.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { indexValue } from "#storyboard/storage/testing/works.ts"
 import { buildMusicEditorPreview, initializeMusicEditor, musicEditor } from "./music-editor.ts"
 import {

@@ -1,6 +1,6 @@
 import fsp from "node:fs/promises"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createWorkspace, indexValue } from "#storyboard/storage/testing/works.ts"
 import { buildMusicEditorPreview, initializeMusicEditor, type MusicEditorRecord } from "./music-editor.ts"
 import type { MusicAsset } from "./music-library.ts"

@@ -8,6 +8,7 @@ import { isRow, type Row } from "#foundation/row.ts"
 import { fixedMediaModel } from "#media/fixed-media-model.ts"
 import { validateEditorChange } from "#storyboard/editor/episode-edit.ts"
 import { readEpisodeEditingProject } from "#storyboard/editor/episode-subtitles.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   hydratePlanAuthority,
   loadImmutableRecord,
@@ -15,11 +16,10 @@ import {
   readProjectIndexAt,
   readScreenplayHeaders,
   resolveProjectDirectory,
-  type StoryboardProject,
   saveImmutableRecord,
   saveNamedImmutableRecord,
   type VerifiedSet,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import { lyricsWork, musicVersionAlignedLyrics } from "./music-aligned-lyrics.ts"
 import { validateEditorMusicDrafts } from "./music-draft.ts"
 import {

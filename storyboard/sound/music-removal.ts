@@ -7,14 +7,14 @@ import { isRow, type Row } from "#foundation/row.ts"
 import { episodeMediaSubmitted } from "#storyboard/editor/edit-tickets.ts"
 import { editorExportTarget } from "#storyboard/editor/export-tickets.ts"
 import { type ProductionTask, retireSourceTask } from "#storyboard/records/index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   hydrateEpisodeEditing,
   hydratePlanAuthority,
   readEditorExportSnapshot,
   readProjectIndexAt,
   resolveProjectDirectory,
-  type StoryboardProject,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import { musicWorkOf } from "./music-generation.ts"
 import { isMusicIdentity, type MusicAsset } from "./music-library.ts"
 import { musicLyricsOf } from "./music-lyrics.ts"

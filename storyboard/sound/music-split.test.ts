@@ -8,7 +8,7 @@ import { createStoryboardController } from "#storyboard/controller/storyboard-co
 import type { EditorClip } from "#storyboard/editor/engine/document.ts"
 import type { DocumentOpsModule } from "#storyboard/editor/episode-edit.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace, indexValue } from "#storyboard/storage/testing/works.ts"
 import * as documentOps from "../../reelwick/src/document-ops.ts"
 import { createMusicController } from "./music-controller.ts"

@@ -15,7 +15,7 @@ import {
   ownedResourceWritePath,
   parseMusicVersionPath,
   resourcePath,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import { validateEditorMusicDrafts } from "./music-draft.ts"
 import { isFullMusicEditor, type MusicEditorRecord, validateMusicEditorBindings } from "./music-editor.ts"
 import {

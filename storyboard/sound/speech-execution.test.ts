@@ -6,8 +6,8 @@ import type { Row } from "#foundation/row.ts"
 import type { SpeechProvider, SpeechTaskReceipt } from "#media/speech-providers.ts"
 import { speechWav } from "#media/testing/media-services.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
   adoptDesign,

@@ -20,7 +20,7 @@ import {
 } from "#media/speech-providers.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
-import { ownedResourceWritePath, speechMediaFile } from "#storyboard/storage/index.ts"
+import { ownedResourceWritePath, speechMediaFile } from "#storyboard/storage/node/index.ts"
 import { registerSpeechSample, registerSpeechTicket, speechOf, speechTaskId } from "./speech-tickets.ts"
 import { applyDesignBinding, applyVoiceDesignSample, voiceDesignAvailable } from "./voices.ts"
 

@@ -12,7 +12,8 @@ import { freezeMediaTaskRoute, IDENTITY_PATTERN, type MediaServiceChoice } from 
 import { validateSpeechParameters } from "#media/speech-providers.ts"
 import { characterVoiceBinding, narrationBinding } from "#storyboard/pipeline/video/video-references.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import type { SpeechRegistrations, StoryboardProject } from "#storyboard/storage/index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import type { SpeechRegistrations } from "#storyboard/storage/node/index.ts"
 import { DEFAULT_NARRATION_NAME, presetForBinding, speechSampleBindingIds, voiceTargetKey } from "./voices.ts"
 
 export const SPEECH_TICKET_MESSAGES = {

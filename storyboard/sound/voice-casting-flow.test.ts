@@ -9,7 +9,7 @@ import { type ScriptedMediaServices, spokenWav } from "#media/testing/media-serv
 import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
 import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { startScriptedWorkstations } from "#storyboard/controller/testing/scripted-workstations.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { useScriptedSpeech } from "./testing/scripted-speech.ts"
 import { castingCommandHandlers, createVoiceCastingStep } from "./voice-casting.ts"

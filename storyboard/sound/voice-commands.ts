@@ -22,7 +22,12 @@ import {
 } from "#media/speech-providers.ts"
 import type { StepBuilder, StoryboardCommandHandler } from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
-import { applySpeechRegistration, namedLayout, ownedResourceWritePath, shortTag } from "#storyboard/storage/index.ts"
+import {
+  applySpeechRegistration,
+  namedLayout,
+  ownedResourceWritePath,
+  shortTag,
+} from "#storyboard/storage/node/index.ts"
 import { prepareSpeechGeneration, type SpeechRunPorts } from "./speech-execution.ts"
 import { SPEECH_TICKET_MESSAGES, speechRegistrations } from "./speech-tickets.ts"
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { PARAMETERS_INVALID } from "#media/speech-providers.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import {
   applyDesignBinding,
   applyVoiceDesignSample,

@@ -7,7 +7,7 @@ import { isDeepStrictEqual } from "node:util"
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { speechPresetVoiceId, validateSpeechParameters } from "#media/speech-providers.ts"
-import { assetVersionProfile } from "#storyboard/assets/asset-images.ts"
+import { assetVersionProfile } from "#storyboard/assets/index.ts"
 import { characterVoiceBinding } from "#storyboard/pipeline/video/video-references.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 

@@ -5,7 +5,7 @@
  * is refused before any record is read.
  */
 import type { Row } from "#foundation/row.ts"
-import { fragmentAssetCandidates } from "#storyboard/assets/fragment-candidates.ts"
+import { fragmentAssetCandidates } from "#storyboard/assets/index.ts"
 import { breakdownTaskEpisode, breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import type { StepBuilder, StepContext } from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
@@ -15,7 +15,7 @@ import {
   hydrateSceneAuthority,
   hydrateStoryboardText,
   resolveProjectDirectory,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 
 export const BREAKDOWN_CONTENT_MESSAGES = {
   missing: "当前分镜工作票不存在。",

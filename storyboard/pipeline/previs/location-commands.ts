@@ -3,7 +3,7 @@
  * are read in full, the ticket registered, and the art workers woken.
  */
 import type { StoryboardCommandHandler } from "#storyboard/ports/index.ts"
-import { hydratePrevisAuthority, resolveProjectDirectory } from "#storyboard/storage/index.ts"
+import { hydratePrevisAuthority, resolveProjectDirectory } from "#storyboard/storage/node/index.ts"
 import { type LocationSpaceCommand, locationSpaceIds, registerLocationSpace } from "./location-spaces.ts"
 
 export function locationCommandHandlers(workspace: string): Readonly<Record<string, StoryboardCommandHandler>> {

@@ -6,7 +6,7 @@ import {
 } from "#storyboard/controller/production-executor.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { startScriptedWorkstations } from "#storyboard/controller/testing/scripted-workstations.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { locationCommandHandlers } from "./location-commands.ts"
 import {

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { decodedImageMetadata } from "#foundation/storyboard-images.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import { referencePrevisAuthority } from "#storyboard/storage/previs-records.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { referencePrevisAuthority } from "#storyboard/storage/node/previs-records.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
   adoptLocationView,

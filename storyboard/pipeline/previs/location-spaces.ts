@@ -9,7 +9,7 @@ import * as fsp from "node:fs/promises"
 import * as path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import type { Row } from "#foundation/row.ts"
-import { adoptedAssetVersionMediaIds } from "#storyboard/assets/asset-images.ts"
+import { adoptedAssetVersionMediaIds } from "#storyboard/assets/index.ts"
 import type { StepBuilder } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { identity } from "#storyboard/records/index.ts"
@@ -20,7 +20,7 @@ import {
   mediaWritePath,
   namedMediaOwner,
   resolveProjectDirectory,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import { replySpaceContent } from "./previs-plan.ts"
 import { renderPrevisStill } from "./previs-render.ts"
 import {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from "vitest"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
-import { saveImmutableRecord } from "#storyboard/storage/records.ts"
+import { saveImmutableRecord } from "#storyboard/storage/node/records.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { PREVIS_BATCH_MESSAGES } from "./previs-batch.ts"
 import { checkPrevisWrite, PREVIS_COMMAND_MESSAGES, previsCommandHandlers } from "./previs-commands.ts"

@@ -7,7 +7,7 @@
 import { isDeepStrictEqual } from "node:util"
 import type { StoryboardCommandHandler } from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
-import { hydratePrevisAuthority, resolveProjectDirectory } from "#storyboard/storage/index.ts"
+import { hydratePrevisAuthority, resolveProjectDirectory } from "#storyboard/storage/node/index.ts"
 import { clearPrevisOutputs, registerPrevisBatch, registerPrevisRender } from "./previs-batch.ts"
 import { PREVIS_RESOLUTIONS } from "./previs-render.ts"
 import { previsTransactionChanges } from "./previs-review.ts"

@@ -2,7 +2,7 @@ import sharp from "sharp"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { storyboardImageMetadata } from "#foundation/storyboard-images.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import { ownedResourceWritePath } from "#storyboard/storage/media-ownership.ts"
+import { ownedResourceWritePath } from "#storyboard/storage/node/media-ownership.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { renderPrevisVideo } from "./previs-render.ts"
 import {

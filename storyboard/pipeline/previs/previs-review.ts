@@ -19,7 +19,7 @@ import {
   mediaWritePath,
   namedMediaOwner,
   resourcePath,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import { loadFrameLibraries, renderNames, renderPrevisFrames } from "./previs-render.ts"
 import { previsPlayback, previsTimeline } from "./previs-scene.ts"
 import {

@@ -9,7 +9,7 @@ import { createStoryboardController } from "#storyboard/controller/storyboard-co
 import { controllerToolStore } from "#storyboard/controller/storyboard-tool-route.ts"
 import { startScriptedWorkstations } from "#storyboard/controller/testing/scripted-workstations.ts"
 import { prepareReviewedPrevis } from "#storyboard/controller/video-hooks.ts"
-import { resourcePath } from "#storyboard/storage/media-ownership.ts"
+import { resourcePath } from "#storyboard/storage/node/media-ownership.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { inspectPrevisVideo } from "../../media/node/ffmpeg.ts"
 import { previsCommandHandlers } from "./previs-commands.ts"

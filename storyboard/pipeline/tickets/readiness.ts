@@ -31,10 +31,12 @@ import {
   assetExtractionSourceId,
   assetExtractionSources,
   episodeAssetImagesExplicit,
-} from "#storyboard/assets/asset-tickets.ts"
-import { episodeAssetReviewReady } from "#storyboard/assets/episode-assets.ts"
-import { requestedEpisodeImageScan } from "#storyboard/assets/episode-continuity.ts"
-import { explicitImageGeneration, explicitImageReviewSource, imageTaskTarget } from "#storyboard/assets/image-jobs.ts"
+  explicitImageGeneration,
+  explicitImageReviewSource,
+  imageTaskTarget,
+  requestedEpisodeImageScan,
+} from "#storyboard/assets/index.ts"
+import { episodeAssetReviewReady } from "#storyboard/assets/node/index.ts"
 import {
   clipShotIds,
   fragmentPrevisDependencies,

@@ -2,7 +2,7 @@
  * Production a previous client run left open: whether a stored work shows it, how the open recovers it, and
  * whether a work has background work in progress right now.
  */
-import { explicitImageGeneration } from "#storyboard/assets/image-jobs.ts"
+import { explicitImageGeneration } from "#storyboard/assets/index.ts"
 import { resumePictureCollection } from "#storyboard/ports/index.ts"
 import { OPEN_STATUSES, type ProductionTask, type TicketProject } from "#storyboard/records/index.ts"
 import { createProductionTaskReadiness, productionTaskReady } from "./readiness.ts"

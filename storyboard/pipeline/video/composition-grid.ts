@@ -14,7 +14,7 @@ import { samePlainData } from "#foundation/plain-data.ts"
 import type { Row } from "#foundation/row.ts"
 import { IMAGE_BYTES_LIMIT } from "#foundation/storyboard-images.ts"
 import { decodeFfmpegFrames, runPrevisFfmpeg } from "#storyboard/media/node/index.ts"
-import { mediaRelativePath, mediaWritePath, namedMediaOwner, resourcePath } from "#storyboard/storage/index.ts"
+import { mediaRelativePath, mediaWritePath, namedMediaOwner, resourcePath } from "#storyboard/storage/node/index.ts"
 import { VIDEO_CONTINUITY_RULES } from "./continuity-decisions.ts"
 import { videoContinuityOutputReady } from "./continuity-facts.ts"
 import {

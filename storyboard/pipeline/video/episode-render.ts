@@ -17,7 +17,7 @@ import {
   ownedResourceWritePath,
   resolveProjectDirectory,
   resourcePathAt,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import {
   ASSEMBLY_MESSAGES,
   type AssemblyInput,

@@ -8,13 +8,13 @@ import * as fsp from "node:fs/promises"
 import * as path from "node:path"
 import { isMissingFile } from "#foundation/authority-files.ts"
 import { type FfmpegLookup, inspectPrevisVideo, PREVIS_FFMPEG_MESSAGES } from "#storyboard/media/node/index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   ownedResourceWritePath,
   readProjectIndexAt,
   resolveProjectDirectory,
-  type StoryboardProject,
   videoMediaFile,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 
 export const GENERATED_VIDEO_MESSAGES = {
   format: "视频结果不是有效的 MP4 文件；原任务保留，未保存。",

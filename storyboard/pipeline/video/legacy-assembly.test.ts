@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { mutate } from "#storyboard/controller/work-writer.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import { referenceSceneAuthority } from "#storyboard/storage/scene-records.ts"
+import { referenceSceneAuthority } from "#storyboard/storage/node/scene-records.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
   ASSEMBLY_MESSAGES,

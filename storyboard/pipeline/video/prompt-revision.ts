@@ -8,7 +8,7 @@
 import { createHash } from "node:crypto"
 import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { deriveContinuitySheet, type SheetProject } from "#storyboard/assets/continuity-sheet.ts"
+import { deriveContinuitySheet, type SheetProject } from "#storyboard/assets/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { isSampleEpisode } from "#storyboard/records/index.ts"
 import { waitingVideoPrompt } from "./continuity-facts.ts"

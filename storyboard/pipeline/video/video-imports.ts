@@ -14,6 +14,7 @@ import { freezeFragmentSubtitles } from "#storyboard/editor/fragment-subtitles.t
 import { type FfmpegLookup, inspectPrevisVideo } from "#storyboard/media/node/index.ts"
 import { isMp4, persistGeneratedVideo } from "#storyboard/pipeline/video/generated-videos.ts"
 import { identity, text } from "#storyboard/records/index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   isStrictlyInside,
   ownedResourceWritePath,
@@ -21,9 +22,8 @@ import {
   referenceVideoMediaFile,
   resolveProjectDirectory,
   resourceWritePath,
-  type StoryboardProject,
   videoMaterialsFolder,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import { type PromptCard, videoReferenceMaterials } from "./video-prompts.ts"
 import { videoContentRange } from "./video-settings.ts"
 import type { VideoGeneration } from "./video-versions.ts"

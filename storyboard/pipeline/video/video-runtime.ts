@@ -27,7 +27,7 @@ import {
   resolveProjectDirectory,
   resourcePath,
   withMediaWorkerLock,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 import type { DecisionProject } from "./continuity-decisions.ts"
 import { omitUnreadyVideoPredecessor } from "./continuity-resume.ts"
 import { queuedVideoSubmissionRequest } from "./video-compositions.ts"

@@ -6,6 +6,7 @@ import {
   storyboardTaskPresentations,
   type TaskPresentation,
 } from "#storyboard/pipeline/tickets/ticket-presentations.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   hydrateEpisodeEditing,
   hydratePlanAuthority,
@@ -13,8 +14,7 @@ import {
   readProjectIndexAt,
   readScreenplayHeaders,
   resolveProjectDirectory,
-  type StoryboardProject,
-} from "#storyboard/storage/index.ts"
+} from "#storyboard/storage/node/index.ts"
 
 const LIST_LIMIT = 256
 

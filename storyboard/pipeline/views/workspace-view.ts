@@ -5,8 +5,7 @@
  */
 import { createHash } from "node:crypto"
 import type { Row } from "#foundation/row.ts"
-import { fragmentImageUses } from "#storyboard/assets/continuity-media.ts"
-import { episodeContinuityAnalysis } from "#storyboard/assets/episode-continuity.ts"
+import { episodeContinuityAnalysis, fragmentImageUses } from "#storyboard/assets/index.ts"
 import { type CompositionProject, episodeVideoCards } from "#storyboard/pipeline/video/video-compositions.ts"
 import type { Episode, ProductionTask } from "#storyboard/records/index.ts"
 import { episodeShotsInOrder } from "#storyboard/records/index.ts"
