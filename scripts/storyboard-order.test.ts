@@ -1,16 +1,22 @@
 import { execFileSync } from "node:child_process"
-import { mkdirSync, rmSync, writeFileSync } from "node:fs"
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs"
 import path from "node:path"
 import { cruise, type ICruiseOptions } from "dependency-cruiser"
 import { describe, expect, test } from "vitest"
+import { nodeModulesReached } from "#renderer/testing/page-bundle.ts"
 
 // The storyboard's folders import only down their order, and the files of one folder form no circle larger than a
 // pair: a larger one means a module that belongs lower has not been split out yet.
 const root = path.resolve(import.meta.dirname, "..")
 const depcruise = path.join(root, "node_modules", ".bin", "depcruise")
-const { default: config, EXEMPT } = (await import(path.join(root, ".dependency-cruiser.mjs"))) as {
+const {
+  default: config,
+  EXEMPT,
+  RUNTIME_SPLIT,
+} = (await import(path.join(root, ".dependency-cruiser.mjs"))) as {
   default: { options: ICruiseOptions & { exclude: { path: string[] } } }
   EXEMPT: string[]
+  RUNTIME_SPLIT: string[]
 }
 
 /** Runs the rooms' dependency check on one file; answers its report and whether it passed. */
@@ -46,7 +52,10 @@ describe("the storyboard's folder order and doors", () => {
     ["assets", "#storyboard/pipeline/blocks/script-scenes.ts", "storyboard-assets-imports-upward"],
     ["assets", "#storyboard/samples/sample-lanes.ts", "storyboard-assets-imports-upward"],
     ["media", "#storyboard/assets/asset-images.ts", "storyboard-media-imports-upward"],
-    ["pipeline", "#storyboard/assets/asset-images.ts", "accepted"],
+    ["pipeline", "#storyboard/assets/asset-images.ts", "storyboard-past-door"],
+    ["pipeline", "#storyboard/assets/index.ts", "accepted"],
+    ["assets", "node:crypto", "storyboard-page-safe-imports-node-builtin"],
+    ["storage", "node:fs", "storyboard-page-safe-imports-node-builtin"],
     ["controller", "#storyboard/storage/node/project-index.ts", "storyboard-past-door"],
     ["controller", "#storyboard/storage/index.ts", "accepted"],
     ["records", "node:fs", "storyboard-page-safe-imports-node-builtin"],
@@ -90,6 +99,18 @@ describe("the storyboard's folder order and doors", () => {
       for (const file of [node, outside, inside]) rmSync(path.join(root, file), { force: true })
       for (const folder of folders) rmSync(folder, { recursive: true, force: true })
     }
+  }, 120_000)
+
+  // The lint sees one import at a time; a door that re-exports a module reaching Node through another room shows only
+  // when it is bundled as the pages bundle it.
+  test("the page-safe door of each split folder bundles for the browser without a Node module", async () => {
+    const doors = RUNTIME_SPLIT.map((folder) => `${folder}/index.ts`).filter((door) =>
+      existsSync(path.join(root, "storyboard", door)),
+    )
+    expect(doors).toEqual(expect.arrayContaining(["storage/index.ts", "assets/index.ts"]))
+    const result = await nodeModulesReached(path.join(root, "storyboard"), doors)
+    expect(result.errors).toEqual([])
+    expect(result.reached).toEqual([])
   }, 120_000)
 
   test("no import circle of storyboard/ takes in more than two files", async () => {
