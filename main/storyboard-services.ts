@@ -83,6 +83,7 @@ import { saveTimelineRecognitionDraft } from "#storyboard/editor/caption-request
 import { createEditMasterStep } from "#storyboard/editor/edit-master-step.ts"
 import { editorCommandHandlers } from "#storyboard/editor/editor-commands.ts"
 import { createRangeOutputPlacement } from "#storyboard/editor/range-placement.ts"
+import { EDITOR_VIDEO_STEPS } from "#storyboard/editor/video-steps.ts"
 import { withBreakdownContent } from "#storyboard/pipeline/blocks/breakdown-content.ts"
 import { locationCommandHandlers } from "#storyboard/pipeline/previs/location-commands.ts"
 import { createLocationSpaceStep } from "#storyboard/pipeline/previs/location-spaces.ts"
@@ -345,6 +346,7 @@ export function startStoryboardServices(options: {
         createVideoRuntime: (ports) =>
           createControllerVideoRuntime(ports, {
             placeRangeOutput: createRangeOutputPlacement(workspace),
+            editor: EDITOR_VIDEO_STEPS,
             onError: (projectId, error) =>
               options.write("storyboard", "视频任务队列读取失败", { projectId, error: String(error) }, "warn"),
           }),

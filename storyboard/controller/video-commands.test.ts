@@ -8,6 +8,7 @@ import { createMemorySessionStore, signInScripted } from "#media/testing/account
 import { cards, createMediaProfile, type MediaProfile } from "#media/testing/media-profile.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/testing/media-services.ts"
 import { scriptedProviderSettings } from "#media/testing/visual-fixtures.ts"
+import { EDITOR_VIDEO_STEPS } from "#storyboard/editor/video-steps.ts"
 import { version } from "#storyboard/pipeline/video/testing/compositions.ts"
 import { videoWork } from "#storyboard/pipeline/video/testing/video-fixture.ts"
 import { createControllerVideoRuntime } from "#storyboard/pipeline/video/video-runtime.ts"
@@ -120,7 +121,7 @@ async function setup(withCard = true) {
   const controller = createStoryboardController(workspace, {
     mediaRouting: counted,
     understandingModels: async () => [],
-    createVideoRuntime: (ports) => createControllerVideoRuntime(ports, { clock }),
+    createVideoRuntime: (ports) => createControllerVideoRuntime(ports, { clock, editor: EDITOR_VIDEO_STEPS }),
   })
   return { controller, routing, selections: () => selections, settled: () => controller.waitForIdle("w1") }
 }

@@ -10,6 +10,7 @@ import { scriptedConnection, scriptedProviderSettings } from "#media/testing/vis
 import { createArkStorage } from "#media/tos-storage.ts"
 import { createSeedanceProvider } from "#media/video-providers.ts"
 import type { VideoProvider } from "#media/visual-provider.ts"
+import { EDITOR_VIDEO_STEPS } from "#storyboard/editor/video-steps.ts"
 import { REFUSAL } from "#storyboard/pipeline/video/testing/video-fixture.ts"
 import { videoRepairTaskId } from "#storyboard/pipeline/video/video-repair.ts"
 import {
@@ -125,6 +126,7 @@ async function repairRound() {
         update: (projectId, change) => ports.update(projectId, undefined, change, { kind: "video" }),
         resolveProvider: (route) => (route.connectionRef === "conn_v" ? provider : undefined),
         clock: { now: () => Date.now(), sleep: async () => new Promise((resolve) => setImmediate(resolve)) },
+        editor: EDITOR_VIDEO_STEPS,
       })
       return runtime
     },

@@ -13,6 +13,7 @@ import { createSeedanceProvider } from "#media/video-providers.ts"
 import type { VideoProvider, VideoTaskResult } from "#media/visual-provider.ts"
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import { EDITOR_VIDEO_STEPS } from "#storyboard/editor/video-steps.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { VIDEO_REFERENCE_MESSAGES } from "./video-references.ts"
 import {
@@ -180,6 +181,7 @@ function setup(
               await new Promise((resolve) => setImmediate(resolve))
             },
           },
+          editor: EDITOR_VIDEO_STEPS,
           ...extra,
         },
       )

@@ -14,8 +14,6 @@ import { isRow as isRecord, type Row } from "#foundation/row.ts"
 import { SEEDANCE_MODEL } from "#media/fixed-media-model.ts"
 import { isLegacyVideoRoute, legacyMediaTaskRoute, type MediaTaskRoute } from "#media/media-task-route.ts"
 import { type UploadReceipt, type VideoProvider, type VideoTaskResult, waitFor } from "#media/visual-provider.ts"
-import { type EditTicketProject, registerEpisodeEditAfterWrite } from "#storyboard/editor/edit-tickets.ts"
-import { inspectEditorAudio } from "#storyboard/editor/media-import.ts"
 import type { FfmpegLookup } from "#storyboard/media/node/index.ts"
 import { inspectPrevisVideo } from "#storyboard/media/node/index.ts"
 import { type GeneratedVideoOutput, persistGeneratedVideo } from "#storyboard/pipeline/video/generated-videos.ts"
@@ -112,6 +110,15 @@ export type RangePlacement = (
 
 type ProjectChange = (project: StoryboardProject) => void | Promise<void>
 
+/**
+ * What the runtime takes from the episode editor, which builds on the production rules and so is handed in: the edit
+ * ticket a finished video registers, and a sound's length, read from its first audio stream.
+ */
+export interface VideoEditorSteps {
+  readonly registerEdit: (project: StoryboardProject, episodeId: unknown) => void
+  readonly audioDuration: (file: string) => Promise<number>
+}
+
 export interface VideoRuntimeOptions {
   readonly workspace: string
   /** The provider of the legacy personal connection, used only when no resolver is given. */
@@ -126,6 +133,7 @@ export interface VideoRuntimeOptions {
   readonly clock?: VideoRuntimeClock
   readonly ffmpeg?: FfmpegLookup
   readonly placeRangeOutput?: RangePlacement
+  readonly editor: VideoEditorSteps
   readonly waitingRules?: VideoWaitingRules
   /** Failures of a whole pass (a queue read that kept failing); the worker ends and the next kick starts again. */
   readonly onError?: (projectId: string, error: unknown) => void
@@ -278,7 +286,7 @@ export function videoRuntimeNeeded(project: StoryboardProject): boolean {
 /** The controller's ports as the runtime's: its reads, its video-scoped write and the routing of frozen routes. */
 export function createControllerVideoRuntime(
   ports: Pick<ControllerPorts, "workspace" | "readProject" | "update" | "mediaRouting" | "legacyProvider">,
-  extra: Omit<Partial<VideoRuntimeOptions>, "workspace" | "read" | "update"> = {},
+  extra: Pick<VideoRuntimeOptions, "editor"> & Omit<Partial<VideoRuntimeOptions>, "workspace" | "read" | "update">,
 ): VideoRuntime {
   const routing = ports.mediaRouting
   return createVideoRuntime({
@@ -552,7 +560,7 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
         // A sound has no picture to probe: its length is read from its first audio stream.
         probeDuration: async (absolute, kind) =>
           kind === "audio"
-            ? (await inspectEditorAudio(absolute)).duration
+            ? await options.editor.audioDuration(absolute)
             : (await inspectPrevisVideo(absolute, step.cancel.signal, options.ffmpeg)).duration,
         upload: async (source, absolute, send) => {
           const bytes = new Uint8Array(await fsp.readFile(absolute))
@@ -642,7 +650,7 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       delete version.phaseStartedAt
       delete version.recovery
       if (output !== undefined && version.status === "succeeded" && !isEditorRangeVersion(version)) {
-        registerEpisodeEditAfterWrite(project as unknown as EditTicketProject, version.request.episodeId)
+        options.editor.registerEdit(project, version.request.episodeId)
       }
       if (output !== undefined && isEditorRangeVersion(version) && isRecord(version.source?.placement)) {
         try {
