@@ -29,7 +29,6 @@ import {
 import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
 import { executeEpisodeDocumentCommand } from "#storyboard/editor/episode-documents.ts"
 import { readEpisodeEditingProject, runEpisodeSubtitles } from "#storyboard/editor/episode-subtitles.ts"
-import { readFragmentSubtitles } from "#storyboard/editor/fragment-subtitles.ts"
 import {
   type HeardCaptionsCommand,
   type HeardProject,
@@ -43,6 +42,7 @@ import { adoptLocationView, prepareLocationView } from "#storyboard/pipeline/pre
 import { selectedAutomationSteps } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import { controlProduction, type TaskStateReport, updateTaskState } from "#storyboard/pipeline/tickets/plan-control.ts"
 import { storyboardTaskRole } from "#storyboard/pipeline/tickets/production-roles.ts"
+import { readFragmentSubtitles } from "#storyboard/pipeline/video/fragment-subtitles.ts"
 import { extractVideoMaterials } from "#storyboard/pipeline/video/video-imports.ts"
 import { saveVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
 import { readTaskPresentations } from "#storyboard/pipeline/views/ticket-view-reads.ts"

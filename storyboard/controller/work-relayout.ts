@@ -11,7 +11,7 @@ import path from "node:path"
 import { readAuthorityText } from "#foundation/authority-files.ts"
 import type { Row } from "#foundation/row.ts"
 import { relocateVideoManifestReferences } from "#storyboard/controller/presets.ts"
-import { relocateFragmentSubtitleFiles } from "#storyboard/editor/fragment-subtitles.ts"
+import { relocateFragmentSubtitleFiles } from "#storyboard/pipeline/video/fragment-subtitles.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   archiveOldEntries,

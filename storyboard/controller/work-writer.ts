@@ -10,10 +10,10 @@ import {
   referenceImageWrite,
 } from "#storyboard/assets/node/index.ts"
 import { checkExportScope, checkExportWrite } from "#storyboard/editor/episode-editing.ts"
-import { validateFragmentSubtitleMutation } from "#storyboard/editor/fragment-subtitles.ts"
 import { supersededPrevisTickets } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import { breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import { hydrateLegacyAssembly } from "#storyboard/pipeline/video/episode-assembly.ts"
+import { validateFragmentSubtitleMutation } from "#storyboard/pipeline/video/fragment-subtitles.ts"
 import { hydrateMusicEditor, referenceMusicEditors } from "#storyboard/sound/music-records.ts"
 import { createMutate } from "#storyboard/storage/node/index.ts"
 import { hydrateDirectorSkills } from "./direction.ts"

@@ -7,7 +7,7 @@
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { isRow, type Row } from "#foundation/row.ts"
-import { validateEditorMusicDrafts } from "#storyboard/sound/music-draft.ts"
+import { validateEditorMusicDrafts } from "#storyboard/editor/music-draft.ts"
 import { validateCaptionSettings } from "./caption-looks.ts"
 import {
   type Bindings,

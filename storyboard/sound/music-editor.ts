@@ -15,9 +15,9 @@ import {
   validateEditorChange,
 } from "#storyboard/editor/episode-edit.ts"
 import { importEditorFile, isImportedEditorBinding } from "#storyboard/editor/media-import.ts"
+import { validateEditorMusicDrafts } from "#storyboard/editor/music-draft.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { StoryboardRevisionConflictError } from "#storyboard/storage/node/index.ts"
-import { validateEditorMusicDrafts } from "./music-draft.ts"
 import { assetFor, type MusicAsset, type MusicVersion } from "./music-library.ts"
 
 export const MUSIC_EDITOR_MESSAGES = {

@@ -21,10 +21,10 @@ import {
 import type { EditorClip, EditorDocument } from "#storyboard/editor/engine/document.ts"
 import { episodeEditor } from "#storyboard/editor/episode-edit.ts"
 import { inspectEditorAudio } from "#storyboard/editor/media-import.ts"
+import type { MusicDraft } from "#storyboard/editor/music-draft.ts"
 import type { StepBuilder, StoryboardCommand } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
-import type { MusicDraft } from "./music-draft.ts"
 import { buildMusicEditorPreview, initializeMusicEditor, isFullMusicEditor, musicEditor } from "./music-editor.ts"
 import {
   adoptMusicVersion,

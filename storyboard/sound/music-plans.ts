@@ -2,9 +2,9 @@
 import { createHash } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
+import type { MusicDraft } from "#storyboard/editor/music-draft.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
-import type { MusicDraft } from "./music-draft.ts"
 import { musicServiceSelection, registerMusicAccompaniment } from "./music-generation.ts"
 import { isMusicIdentity, type MusicAsset } from "./music-library.ts"
 import {

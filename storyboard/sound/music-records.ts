@@ -8,6 +8,7 @@ import { isRow, type Row } from "#foundation/row.ts"
 import { fixedMediaModel } from "#media/fixed-media-model.ts"
 import { validateEditorChange } from "#storyboard/editor/episode-edit.ts"
 import { readEpisodeEditingProject } from "#storyboard/editor/episode-subtitles.ts"
+import { validateEditorMusicDrafts } from "#storyboard/editor/music-draft.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   hydratePlanAuthority,
@@ -21,7 +22,6 @@ import {
   type VerifiedSet,
 } from "#storyboard/storage/node/index.ts"
 import { lyricsWork, musicVersionAlignedLyrics } from "./music-aligned-lyrics.ts"
-import { validateEditorMusicDrafts } from "./music-draft.ts"
 import {
   buildMusicEditorPreview,
   type MusicEditorPreview,

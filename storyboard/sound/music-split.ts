@@ -9,6 +9,7 @@ import fsp from "node:fs/promises"
 import { isRow, type Row } from "#foundation/row.ts"
 import type { EditorClip, EditorDocument } from "#storyboard/editor/engine/document.ts"
 import type { Bindings, DocumentOpsModule, EditorBinding } from "#storyboard/editor/episode-edit.ts"
+import { validateEditorMusicDrafts } from "#storyboard/editor/music-draft.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   musicMediaFile,
@@ -16,7 +17,6 @@ import {
   parseMusicVersionPath,
   resourcePath,
 } from "#storyboard/storage/node/index.ts"
-import { validateEditorMusicDrafts } from "./music-draft.ts"
 import { isFullMusicEditor, type MusicEditorRecord, validateMusicEditorBindings } from "./music-editor.ts"
 import {
   assetFor,
