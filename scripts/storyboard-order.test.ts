@@ -40,12 +40,8 @@ describe("the storyboard's folder order and doors", () => {
     ["storage", "#storyboard/pipeline/tickets/plan-control.ts", "storyboard-storage-imports-upward"],
     ["storage", "#storyboard/ports/controller-ports.ts", "storyboard-storage-imports-upward"],
     ["ports", "#storyboard/editor/episode-edit.ts", "storyboard-ports-imports-upward"],
-    [
-      "editor",
-      "#storyboard/controller/storyboard-controller.ts",
-      "storyboard-pipeline-editor-sound-samples-imports-upward",
-    ],
-    ["sound", "#storyboard/controller/work-writer.ts", "storyboard-pipeline-editor-sound-samples-imports-upward"],
+    ["editor", "#storyboard/controller/storyboard-controller.ts", "storyboard-editor-sound-samples-imports-upward"],
+    ["sound", "#storyboard/controller/work-writer.ts", "storyboard-editor-sound-samples-imports-upward"],
     ["storage", "#storyboard/records/work.ts", "storyboard-past-door"],
     ["pipeline", "../records/ticket.ts", "storyboard-past-door"],
     ["pipeline", "#storyboard/records/index.ts", "accepted"],
@@ -61,6 +57,9 @@ describe("the storyboard's folder order and doors", () => {
     ["records", "node:fs", "storyboard-page-safe-imports-node-builtin"],
     ["ports", "node:path", "storyboard-page-safe-imports-node-builtin"],
     ["sound", "#storyboard/editor/episode-edit.ts", "accepted"],
+    ["pipeline", "#storyboard/editor/episode-edit.ts", "storyboard-pipeline-imports-upward"],
+    ["pipeline", "#storyboard/sound/music-library.ts", "storyboard-pipeline-imports-upward"],
+    ["editor", "#storyboard/pipeline/video/video-versions.ts", "accepted"],
   ])(
     "a file in storyboard/%s importing %s: %s",
     (folder, target, rule) => {
