@@ -66,13 +66,15 @@ export function configureEpisodeEditorResources(folder: string | undefined): voi
 }
 
 /**
- * The folder of the running main-process entry: the bundle keeps this code in `dist/`; from the sources it sits two
- * folders below the root, beside `main/`.
+ * The folder of the running main-process entry: the bundle keeps this code in `dist/`; from the sources it sits in
+ * `storyboard/editor/` or a folder of it, whose root holds `main/`.
  */
 function entryFolder(): string {
   const here = path.dirname(fileURLToPath(import.meta.url))
-  return path.basename(here) === "editor" && path.basename(path.dirname(here)) === "storyboard"
-    ? path.join(here, "..", "..", "main")
+  const parts = here.split(path.sep)
+  const storyboard = parts.lastIndexOf("storyboard")
+  return storyboard > 0 && parts[storyboard + 1] === "editor"
+    ? path.join(parts.slice(0, storyboard).join(path.sep) || path.sep, "main")
     : here
 }
 
