@@ -7,9 +7,9 @@ import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/t
 import { scriptedConnection, scriptedProviderSettings } from "#media/testing/visual-fixtures.ts"
 import { storyboardImageServices } from "#storyboard/assets/node/image-services.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
-import { createImageSteps } from "./image-steps.ts"
-import { createProductionExecutor, type StoryboardProductionExecutor } from "./production-executor.ts"
-import { createStoryboardController } from "./storyboard-controller.ts"
+import { createImageSteps } from "./node/image-steps.ts"
+import { createProductionExecutor, type StoryboardProductionExecutor } from "./node/production-executor.ts"
+import { createStoryboardController } from "./node/storyboard-controller.ts"
 import { type ServedAgent, startServedAgent } from "./testing/served-agent.ts"
 
 const MARKER = "图片制作要求整理员"

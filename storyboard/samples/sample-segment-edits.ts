@@ -8,12 +8,12 @@ import { randomUUID } from "node:crypto"
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { prepareSampleEditing } from "#storyboard/assets/node/index.ts"
-import { applyShots } from "#storyboard/pipeline/blocks/shot-edits.ts"
 import {
+  applyShots,
   type CompositionProject,
   saveVideoComposition,
   videoCompositionCards,
-} from "#storyboard/pipeline/video/video-compositions.ts"
+} from "#storyboard/pipeline/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import {
   hasSampleShot,

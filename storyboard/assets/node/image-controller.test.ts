@@ -8,8 +8,8 @@ import type { MediaServiceChoice, MediaTaskRoute } from "#media/media-task-route
 import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/testing/media-services.ts"
 import { PNG_2X2, scriptedConnection, scriptedProviderSettings } from "#media/testing/visual-fixtures.ts"
 import type { ImageProvider } from "#media/visual-provider.ts"
-import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
-import { CONTROLLER_MESSAGES, createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import type { StoryboardController } from "#storyboard/controller/node/controller-types.ts"
+import { CONTROLLER_MESSAGES, createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
 import {
   EDIT_NOT_SUPPORTED,
   ENTRY_CANNOT_READ,

@@ -2,8 +2,8 @@ import { mkdir, readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
-import { migrateStoryboardWork } from "#storyboard/controller/work-migration.ts"
-import { mutate } from "#storyboard/controller/work-writer.ts"
+import { migrateStoryboardWork } from "#storyboard/controller/node/work-migration.ts"
+import { mutate } from "#storyboard/controller/node/work-writer.ts"
 import { createWork, createWorkspace } from "../testing/works.ts"
 import {
   applyRestoration,

@@ -2,7 +2,7 @@ import type { PathLike } from "node:fs"
 import { readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { mutate } from "#storyboard/controller/work-writer.ts"
+import { mutate } from "#storyboard/controller/node/work-writer.ts"
 import {
   type EpisodeLedger,
   LEDGER_MESSAGES,

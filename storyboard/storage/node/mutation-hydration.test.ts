@@ -3,7 +3,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
-import { mutate } from "#storyboard/controller/work-writer.ts"
+import { mutate } from "#storyboard/controller/node/work-writer.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { createWork, createWorkspace } from "../testing/works.ts"
 import {

@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { mutate } from "#storyboard/controller/work-writer.ts"
+import { mutate } from "#storyboard/controller/node/work-writer.ts"
 import { automationStageGroup } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import { currentProductionTask, type ProductionTask } from "#storyboard/records/ticket.ts"
 import { createWork, createWorkspace, indexValue } from "../testing/works.ts"

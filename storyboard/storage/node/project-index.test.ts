@@ -1,7 +1,7 @@
 import { readdir, readFile, utimes, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { mutate } from "#storyboard/controller/work-writer.ts"
+import { mutate } from "#storyboard/controller/node/work-writer.ts"
 import { OPTIONAL_LISTS } from "#storyboard/records/work.ts"
 import { registerProgressReceiver } from "#storyboard/storage/progress-notices.ts"
 import { createWork, createWorkspace, indexValue } from "../testing/works.ts"

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { mutate } from "#storyboard/controller/work-writer.ts"
-import { readAutomationProjectAt } from "#storyboard/pipeline/views/ticket-view-reads.ts"
+import { mutate } from "#storyboard/controller/node/work-writer.ts"
+import { readAutomationProjectAt } from "#storyboard/pipeline/node/views/ticket-view-reads.ts"
 import { createWork, createWorkspace } from "../testing/works.ts"
 import { hydratePrevisAuthority, READ_MESSAGES } from "./project-reads.ts"
 import { saveImmutableRecord } from "./records.ts"

@@ -1,7 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, expect, test } from "vitest"
-import { mutate } from "#storyboard/controller/work-writer.ts"
+import { mutate } from "#storyboard/controller/node/work-writer.ts"
 import { createWork, createWorkspace } from "../testing/works.ts"
 import { readProjectAt } from "./project-writer.ts"
 import { WHOLE_WORK_MESSAGES } from "./text-walks.ts"
