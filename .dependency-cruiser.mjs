@@ -66,7 +66,7 @@ const storyboardUpward = STORYBOARD_LEVELS.slice(0, -1).map((level, index) => ({
  * their doors; `renderer/studio`'s are checked by `scripts/page-rooms.mjs` (components are `.tsx`).
  */
 export const DOORS = {
-  storyboard: ["records", "storage", "ports", "media", "assets"],
+  storyboard: ["records", "storage", "ports", "media", "assets", "pipeline"],
   "renderer/studio": [
     "adaptation",
     "assembly",
@@ -108,7 +108,17 @@ const pastDoor = (parent, folders) => ({
  * imports one and no Node built-in. The sub-folders listed are the ones split so far: the rules bind them, and the
  * pages (`scripts/page-rooms.mjs`) import no `node/` folder at all.
  */
-export const RUNTIME_SPLIT = ["records", "storage", "ports", "media", "assets"]
+export const RUNTIME_SPLIT = [
+  "records",
+  "storage",
+  "ports",
+  "media",
+  "assets",
+  "pipeline",
+  "editor",
+  "sound",
+  "controller",
+]
 
 const NODE_FOLDER = "(^|/)node/"
 

@@ -60,10 +60,11 @@ describe("the storyboard's folder order and doors", () => {
     ["controller", "#storyboard/storage/index.ts", "accepted"],
     ["records", "node:fs", "storyboard-page-safe-imports-node-builtin"],
     ["ports", "node:path", "storyboard-page-safe-imports-node-builtin"],
-    ["sound", "#storyboard/editor/node/episode-edit.ts", "accepted"],
+    ["sound", "#storyboard/editor/engine/document.ts", "accepted"],
     ["pipeline", "#storyboard/editor/node/episode-edit.ts", "storyboard-pipeline-imports-upward"],
     ["pipeline", "#storyboard/sound/node/music-library.ts", "storyboard-pipeline-imports-upward"],
-    ["editor", "#storyboard/pipeline/video/video-versions.ts", "accepted"],
+    ["editor", "#storyboard/pipeline/index.ts", "accepted"],
+    ["controller", "node:child_process", "storyboard-page-safe-imports-node-builtin"],
   ])(
     "a file in storyboard/%s importing %s: %s",
     (folder, target, rule) => {
@@ -104,14 +105,27 @@ describe("the storyboard's folder order and doors", () => {
     }
   }, 120_000)
 
-  // The lint sees one import at a time; a door that re-exports a module reaching Node through another room shows only
-  // when it is bundled as the pages bundle it.
-  test("the page-safe door of each split folder bundles for the browser without a Node module", async () => {
-    const doors = RUNTIME_SPLIT.map((folder) => `${folder}/index.ts`).filter((door) =>
-      existsSync(path.join(root, "storyboard", door)),
+  // The lint sees one import at a time; a page-safe module that reaches Node through another room shows only when it
+  // is bundled as the pages bundle it.
+  test("the page-safe part of each split folder bundles for the browser without a Node module", async () => {
+    const listed = execFileSync(
+      "git",
+      [
+        ...["ls-files", "--cached", "--others", "--exclude-standard", "--"],
+        ...RUNTIME_SPLIT.map((folder) => `storyboard/${folder}/*.ts`),
+      ],
+      {
+        cwd: root,
+        encoding: "utf8",
+      },
     )
-    expect(doors).toEqual(expect.arrayContaining(["storage/index.ts", "assets/index.ts"]))
-    const result = await nodeModulesReached(path.join(root, "storyboard"), doors)
+    const pageSafe = listed
+      .split("\n")
+      .filter((file) => file !== "" && !/\.test\.ts$|(^|\/)(testing|node)\//.test(file))
+      .filter((file) => existsSync(path.join(root, file)))
+      .map((file) => path.relative("storyboard", file))
+    expect(pageSafe).toEqual(expect.arrayContaining(["storage/index.ts", "assets/index.ts", "pipeline/index.ts"]))
+    const result = await nodeModulesReached(path.join(root, "storyboard"), pageSafe)
     expect(result.errors).toEqual([])
     expect(result.reached).toEqual([])
   }, 120_000)
