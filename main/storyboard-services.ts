@@ -82,6 +82,7 @@ import {
 import { saveTimelineRecognitionDraft } from "#storyboard/editor/node/caption-requests.ts"
 import { createEditMasterStep } from "#storyboard/editor/node/edit-master-step.ts"
 import { editorCommandHandlers } from "#storyboard/editor/node/editor-commands.ts"
+import { episodeMusicPlanned } from "#storyboard/editor/node/episode-music.ts"
 import { createRangeOutputPlacement } from "#storyboard/editor/node/range-placement.ts"
 import { EDITOR_VIDEO_STEPS } from "#storyboard/editor/node/video-steps.ts"
 import { withBreakdownContent } from "#storyboard/pipeline/node/blocks/breakdown-content.ts"
@@ -421,6 +422,7 @@ export function startStoryboardServices(options: {
                 update: ports.update,
                 requestMusic: (projectId, episodeId, requestId) =>
                   ports.execute({ type: "episode-music", projectId, episodeId, requestId }),
+                musicPlanned: episodeMusicPlanned,
               }),
               "music-compose": createMusicComposeStep(),
             },

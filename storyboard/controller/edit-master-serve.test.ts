@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, test } from "vitest"
 import { type ChatRequest, chatOf, isTitleRequest, textOf, textReply } from "#agent/session/testing/chat.ts"
 import type { Row } from "#foundation/row.ts"
 import { createEditMasterStep } from "#storyboard/editor/node/edit-master-step.ts"
+import { episodeMusicPlanned } from "#storyboard/editor/node/episode-music.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { createAutomationDriver } from "./node/automation-run.ts"
@@ -99,7 +100,9 @@ test("through tidewell serve: a full-automation run over one episode edits it by
       createProductionExecutor(ports, {
         gateway: () => gateway,
         models: () => [{ providerID: "local", modelID: "m-1" }],
-        steps: { "episode-edit": createEditMasterStep(workspace, { update: ports.update }) },
+        steps: {
+          "episode-edit": createEditMasterStep(workspace, { update: ports.update, musicPlanned: episodeMusicPlanned }),
+        },
       }),
   })
   const ledger = async () =>

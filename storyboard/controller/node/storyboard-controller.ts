@@ -668,6 +668,13 @@ export function createStoryboardController(
           update: (projectId, expectedRevision, change, scope, settingsOnly, updateOptions) =>
             update(projectId, expectedRevision, change, scope, settingsOnly, updateOptions),
         },
+        // The sound workstation's music editing loads on its first use, as it did inside the editor.
+        {
+          readEditingProject: async (...read) =>
+            (await import("#storyboard/sound/node/music-records.ts")).readMusicEditingProject(...read),
+          importMedia: async (...imported) =>
+            (await import("#storyboard/sound/node/music-editor.ts")).importMusicEditorMedia(...imported),
+        },
         { now },
       )
       return editor

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { applyEditMasterReceipt, EDIT_MASTER_MESSAGES } from "./edit-master-step.ts"
+import { episodeMusicPlanned } from "./episode-music.ts"
 import { TRANSCRIPT_MESSAGES } from "./transcription-receipts.ts"
 
 const none = { status: "not-needed", sourceClipIds: [], summary: "本集没有对白。" }
@@ -74,28 +75,28 @@ describe("the edit master's receipt", () => {
     ],
   ])("refuses %s and records nothing", (_name, automatic, reply, message) => {
     const project = work(automatic)
-    expect(() => applyEditMasterReceipt(project, "m1", reply)).toThrow(message)
+    expect(() => applyEditMasterReceipt(project, "m1", reply, episodeMusicPlanned)).toThrow(message)
     expect(editingOf(project).subtitles).toBeUndefined()
     expect(recordOf(project).results).toBeUndefined()
   })
 
   it("records the captions with the saved revision; under full automation the run's music too", () => {
     const plain = work(false)
-    expect(applyEditMasterReceipt(plain, "m1", `完成：\n${JSON.stringify({ subtitles: none })}`)).toBe(
-      EDIT_MASTER_MESSAGES.done(4),
-    )
+    expect(
+      applyEditMasterReceipt(plain, "m1", `完成：\n${JSON.stringify({ subtitles: none })}`, episodeMusicPlanned),
+    ).toBe(EDIT_MASTER_MESSAGES.done(4))
     expect(editingOf(plain)).toMatchObject({ subtitles: none, savedRevision: 4 })
     expect(recordOf(plain).musicRequest).toBeUndefined()
 
     const automatic = work(true)
-    applyEditMasterReceipt(automatic, "m1", JSON.stringify({ subtitles: none, music: quiet }))
+    applyEditMasterReceipt(automatic, "m1", JSON.stringify({ subtitles: none, music: quiet }), episodeMusicPlanned)
     expect(recordOf(automatic)).toMatchObject({
       musicRequest: { requestId: "run-1", replan: false },
       results: { subtitles: { status: "not-needed", revision: 4 }, music: { ...quiet, revision: 4, taskId: "m1" } },
     })
     // Another open music request of the episode keeps its place; the run's music waits for it.
     const open = work(true, { requestId: "user-1", basis: null, replan: false })
-    applyEditMasterReceipt(open, "m1", JSON.stringify({ subtitles: none, music: quiet }))
+    applyEditMasterReceipt(open, "m1", JSON.stringify({ subtitles: none, music: quiet }), episodeMusicPlanned)
     expect(recordOf(open).musicRequest).toMatchObject({ requestId: "user-1" })
     expect((recordOf(open).results as Row).music).toBeUndefined()
   })
@@ -108,13 +109,13 @@ describe("the edit master's receipt", () => {
       status: "working",
       work: { action: "music-plan", episodeId: "e1", musicAuto: { scope: "episode", episodeId: "e1" } },
     } as never)
-    applyEditMasterReceipt(planned, "m1", JSON.stringify({ subtitles: none, music: quiet }))
+    applyEditMasterReceipt(planned, "m1", JSON.stringify({ subtitles: none, music: quiet }), episodeMusicPlanned)
     expect(recordOf(planned).musicRequest).toEqual(request)
     expect(recordOf(planned).results).toEqual({ subtitles: { ...none, revision: 4, taskId: "m1" } })
     expect(editingOf(planned)).toMatchObject({ subtitles: none, savedRevision: 4 })
     // Without a plan of the episode the run's receipt stands for its music.
     const unplanned = work(true, request)
-    applyEditMasterReceipt(unplanned, "m1", JSON.stringify({ subtitles: none, music: quiet }))
+    applyEditMasterReceipt(unplanned, "m1", JSON.stringify({ subtitles: none, music: quiet }), episodeMusicPlanned)
     expect((recordOf(unplanned).results as Row).music).toMatchObject({ ...quiet, taskId: "m1" })
   })
 })

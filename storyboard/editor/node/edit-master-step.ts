@@ -23,7 +23,6 @@ import {
 } from "./edit-tickets.ts"
 import { initializeEpisodeEditor } from "./episode-documents.ts"
 import { type EditWork, type EpisodeEdit, episodeEditor } from "./episode-edit.ts"
-import { episodeMusicPlanned } from "./episode-music.ts"
 import { prepareEpisodeTimeline } from "./timeline-sound.ts"
 import { validateEpisodeSubtitleReceipt } from "./transcription-receipts.ts"
 
@@ -59,7 +58,11 @@ export interface EditMasterPorts {
   /** Asks for the episode's music under a request id (the controller's episode music request), planned by the
    * sound workstation. */
   readonly requestMusic?: (projectId: string, episodeId: string, requestId: string) => Promise<unknown>
+  /** Whether the episode has a current music plan of its own, whose songs the program lays when they are made. */
+  readonly musicPlanned: MusicPlanned
 }
+
+type MusicPlanned = (project: StoryboardProject, episodeId: string) => boolean
 
 const held = (project: StoryboardProject, ticketId: string, token: string) => {
   const ticket = project.plan.find((entry) => entry.id === ticketId)
@@ -163,7 +166,12 @@ function validateMusicReceipt(project: StoryboardProject, episodeId: string, val
  * Records the master's receipt on the project in the finishing write: the captions on the ticket and the record's
  * results, the revision the cut was saved at, and under full automation the music the run produced for the episode.
  */
-export function applyEditMasterReceipt(project: StoryboardProject, ticketId: string, result: string): string {
+export function applyEditMasterReceipt(
+  project: StoryboardProject,
+  ticketId: string,
+  result: string,
+  musicPlanned: MusicPlanned,
+): string {
   const ticket = project.plan.find((entry) => entry.id === ticketId)
   if (!ticket) return fail(EDIT_MASTER_MESSAGES.stopped)
   assertEpisodeEditSources(project as unknown as EditTicketProject, ticket)
@@ -183,8 +191,7 @@ export function applyEditMasterReceipt(project: StoryboardProject, ticketId: str
     const request = isRow(record.musicRequest) ? record.musicRequest : undefined
     const own = request !== undefined && request.requestId === automatic.batchId && request.stopped !== true
     // The run's planned music is the program's to lay (or was laid already): the delivery waits for it.
-    if (own && (isRow(results.music) || episodeMusicPlanned(project, episodeId)))
-      return EDIT_MASTER_MESSAGES.done(revision)
+    if (own && (isRow(results.music) || musicPlanned(project, episodeId))) return EDIT_MASTER_MESSAGES.done(revision)
     // The run's own music: recorded under its batch, unless another music request of the episode is still open.
     if (!request || request.requestId === automatic.batchId || request.stopped === true) {
       record.musicRequest = { requestId: automatic.batchId, basis: episodeTimelineBasis(record.editor), replan: false }
@@ -247,7 +254,7 @@ export function createEditMasterStep(workspace: string, ports: EditMasterPorts):
           { role: "user", content: JSON.stringify(brief) },
         ]
       },
-      apply: (project, result) => applyEditMasterReceipt(project, ticket.id, result),
+      apply: (project, result) => applyEditMasterReceipt(project, ticket.id, result, ports.musicPlanned),
     }
   }
 }

@@ -16,6 +16,7 @@ import {
   resolveProjectDirectory,
   resourcePath,
 } from "#storyboard/storage/node/index.ts"
+import type { EditorBinding } from "../edit-lineage.ts"
 import type { EditorDocument, EditorMedia } from "../engine/document.ts"
 import { readEditorLibrary, syncEditorLibrary } from "./editor-resources.ts"
 import type { EditorAccessors } from "./export-queue.ts"
@@ -188,7 +189,30 @@ export interface LibraryEntry {
   generationId?: string
 }
 
-export function createEditorMedia(workspace: string, accessors: EditorAccessors, options: { now?: () => number } = {}) {
+/**
+ * A music track's editing, which the sound workstation above the editor owns: the controller hands it in, so the
+ * editor never imports it.
+ */
+export interface EditorMusicSteps {
+  /** The project with the track's editor record loaded. */
+  readonly readEditingProject: (workspace: string, projectId: string, trackId: unknown) => Promise<StoryboardProject>
+  /** Imports a file into the track's edit record inside the caller's write; answers the file's binding. */
+  readonly importMedia: (
+    workspace: string,
+    project: StoryboardProject,
+    trackId: unknown,
+    expectedRevision: unknown,
+    filePath: string,
+    options: { readonly projectId: string; readonly displayName?: string; readonly derivedFrom?: string },
+  ) => Promise<EditorBinding>
+}
+
+export function createEditorMedia(
+  workspace: string,
+  accessors: EditorAccessors,
+  music: EditorMusicSteps,
+  options: { now?: () => number } = {},
+) {
   const now = options.now ?? Date.now
 
   /** The project with the owner's editor record loaded, and that record. */
@@ -197,11 +221,7 @@ export function createEditorMedia(workspace: string, accessors: EditorAccessors,
     const project =
       target.kind === "episode"
         ? await accessors.read(projectId, target.episodeId)
-        : await (await import("#storyboard/sound/node/music-records.ts")).readMusicEditingProject(
-            workspace,
-            projectId,
-            target.assetId,
-          )
+        : await music.readEditingProject(workspace, projectId, target.assetId)
     return { target, project }
   }
 
@@ -347,16 +367,14 @@ export function createEditorMedia(workspace: string, accessors: EditorAccessors,
   ): Promise<ImportAnswer> {
     if (isRow(owner) && typeof owner.musicAssetId === "string") {
       const assetId = owner.musicAssetId
-      const { importMusicEditorMedia } = await import("#storyboard/sound/node/music-editor.ts")
-      const { readMusicEditingProject } = await import("#storyboard/sound/node/music-records.ts")
-      const read = await readMusicEditingProject(workspace, projectId, assetId)
+      const read = await music.readEditingProject(workspace, projectId, assetId)
       const revision = exportEditor(read, { kind: "music", assetId }).revision
       let answer: ImportAnswer = { src: "", name: "" }
       const project = await accessors.update(
         projectId,
         undefined,
         async (locked) => {
-          const binding = await importMusicEditorMedia(workspace, locked, assetId, revision, file, {
+          const binding = await music.importMedia(workspace, locked, assetId, revision, file, {
             projectId,
             displayName: name,
             ...(sourceMedia !== undefined ? { derivedFrom: sourceMedia } : {}),

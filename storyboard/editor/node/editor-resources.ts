@@ -7,8 +7,7 @@ import { createHash } from "node:crypto"
 import fsp from "node:fs/promises"
 import path from "node:path"
 import { fileURLToPath, pathToFileURL } from "node:url"
-import type { Row } from "#foundation/row.ts"
-import { editorMusicEpisode, type MusicAsset } from "#storyboard/sound/node/music-library.ts"
+import { isRow, type Row } from "#foundation/row.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   EDITOR_LIBRARY_FOLDERS,
@@ -221,9 +220,33 @@ function editorMusicFolder(project: StoryboardProject, episodeId?: string): stri
   return episodeId === undefined ? SHARED_MUSIC : `音乐/${episodeFolder(project, episodeId)}`
 }
 
-const tracksOf = (project: StoryboardProject) => (project.musicAssets ?? []) as MusicAsset[]
-const versionEpisode = (project: StoryboardProject, track: MusicAsset, generationId: unknown) =>
-  editorMusicEpisode(project, track, generationId)
+/** What the library reads of a music track; the sound workstation owns the whole record. */
+interface LibraryTrack {
+  readonly id: string
+  readonly folderEpisodeId?: string | null
+  readonly versions: ReadonlyArray<{
+    readonly id: string
+    readonly file: string
+    readonly displayName?: string
+    readonly generationId?: string
+  }>
+}
+
+const tracksOf = (project: StoryboardProject) => (project.musicAssets ?? []) as unknown as LibraryTrack[]
+
+/** The episode whose music folder holds a track's version: the track's own folder, else its ticket's episode. */
+export function editorMusicEpisode(
+  project: StoryboardProject,
+  track: LibraryTrack,
+  generationId?: unknown,
+): string | undefined {
+  if (Object.hasOwn(track, "folderEpisodeId")) return track.folderEpisodeId ?? undefined
+  const ticket = project.plan.find((task) => task.id === generationId)
+  if (typeof ticket?.work?.episodeId === "string") return ticket.work.episodeId
+  const auto = project.plan.find((task) => isRow(task.work?.musicAuto) && task.work.musicAuto.assetId === track.id)
+  const episode = (auto?.work?.musicAuto as Row | undefined)?.episodeId
+  return typeof episode === "string" ? episode : undefined
+}
 
 export function scopedDirectories(
   project: StoryboardProject,
@@ -240,7 +263,7 @@ export function scopedDirectories(
   }
   if (kind === "audio") {
     const shared = tracksOf(project).some((track) =>
-      track.versions.some((version) => versionEpisode(project, track, version.generationId) === undefined),
+      track.versions.some((version) => editorMusicEpisode(project, track, version.generationId) === undefined),
     )
     return [
       ...(shared ? [{ name: "公用音乐", file: editorMusicFolder(project), kind: "directory" as const }] : []),
@@ -306,7 +329,7 @@ async function folderEntries(root: string, relative: string, prefix: string, kin
 function musicEntries(project: StoryboardProject, episodeId: string | undefined): LibraryEntry[] {
   return tracksOf(project).flatMap((track) =>
     track.versions
-      .filter((version) => versionEpisode(project, track, version.generationId) === episodeId)
+      .filter((version) => editorMusicEpisode(project, track, version.generationId) === episodeId)
       .map((version) => ({
         name: version.displayName ?? version.file.split("/").at(-1)!,
         file: version.file,

@@ -6,7 +6,7 @@
  */
 
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
-import { createEditorMedia } from "./editor-media.ts"
+import { createEditorMedia, type EditorMusicSteps } from "./editor-media.ts"
 import { createExportQueue, type EditorAccessors, type ExportServiceOptions } from "./export-queue.ts"
 import { editorExportTarget } from "./export-tickets.ts"
 import { createPictureRoad, type PictureRun } from "./picture-road.ts"
@@ -16,13 +16,14 @@ export type { EditorAccessors }
 export function createEpisodeEditorService(
   workspace: string,
   accessors: EditorAccessors,
+  music: EditorMusicSteps,
   options: ExportServiceOptions = {},
 ) {
   const queue = createExportQueue(workspace, accessors, options)
   const road = createPictureRoad(workspace, accessors, options.now ?? Date.now)
   return {
     ...queue,
-    ...createEditorMedia(workspace, accessors, options),
+    ...createEditorMedia(workspace, accessors, music, options),
     ...road,
     /** A picture ticket's cloud upscale to its laid picture; a failure or stop fails the ticket, the upload cleaned. */
     async runPictureUpscale(projectId: string, ticketId: string, run: PictureRun): Promise<StoryboardProject> {

@@ -3,6 +3,7 @@ import path from "node:path"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import type { StoryboardController } from "#storyboard/controller/node/controller-types.ts"
 import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
+import { editorMusicEpisode } from "#storyboard/editor/node/editor-resources.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace, indexValue } from "#storyboard/storage/testing/works.ts"
@@ -13,7 +14,6 @@ import {
   assetFor,
   backgroundMusicVersions,
   createEmptyMusicAsset,
-  editorMusicEpisode,
   MUSIC_MESSAGES,
   type MusicAsset,
   type MusicVersion,

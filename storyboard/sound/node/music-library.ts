@@ -303,19 +303,6 @@ export function musicKnowledge(project: StoryboardProject, track: MusicAsset): R
   }
 }
 
-export function editorMusicEpisode(
-  project: StoryboardProject,
-  track: MusicAsset,
-  generationId?: unknown,
-): string | undefined {
-  if (Object.hasOwn(track, "folderEpisodeId")) return track.folderEpisodeId ?? undefined
-  const ticket = project.plan.find((task) => task.id === generationId)
-  if (typeof ticket?.work?.episodeId === "string") return ticket.work.episodeId
-  const auto = project.plan.find((task) => isRow(task.work?.musicAuto) && task.work.musicAuto.assetId === track.id)
-  const episode = (auto?.work?.musicAuto as Row | undefined)?.episodeId
-  return typeof episode === "string" ? episode : undefined
-}
-
 export interface MusicVersionFileInput {
   assetId: string
   versionId: string
