@@ -22,7 +22,6 @@ import { settleContinuityMaterials } from "#storyboard/assets/node/index.ts"
 import { mutate } from "#storyboard/controller/node/work-writer.ts"
 import { episodeEditMaster } from "#storyboard/editor/node/edit-tickets.ts"
 import { createEpisodeEditorService, type EpisodeEditorService } from "#storyboard/editor/node/editor-service.ts"
-import { layEpisodeMusicCues, musicTicketEpisode } from "#storyboard/editor/node/episode-music.ts"
 import {
   breakdownTicket,
   type CompositionProject,
@@ -49,6 +48,7 @@ import {
 } from "#storyboard/pipeline/node/index.ts"
 import type { ControllerPorts, ConversationSource, ProductionRole, ProjectAction } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
+import { layEpisodeMusicCues, musicTicketEpisode } from "#storyboard/sound/node/episode-music.ts"
 import { episodeMusicHandoff } from "#storyboard/sound/node/music-auto.ts"
 import { type MutationScope, receiveApplicationProgress, type StoryboardProject } from "#storyboard/storage/index.ts"
 import {

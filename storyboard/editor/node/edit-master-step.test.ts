@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
+import { episodeMusicPlanned } from "#storyboard/sound/node/episode-music.ts"
 import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { applyEditMasterReceipt, EDIT_MASTER_MESSAGES } from "./edit-master-step.ts"
-import { episodeMusicPlanned } from "./episode-music.ts"
 import { TRANSCRIPT_MESSAGES } from "./transcription-receipts.ts"
 
 const none = { status: "not-needed", sourceClipIds: [], summary: "本集没有对白。" }

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, test } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
+import type { EditorDocument } from "#storyboard/editor/engine/document.ts"
+import { episodeEditor } from "#storyboard/editor/node/episode-edit.ts"
 import type { ControllerPorts } from "#storyboard/ports/controller-ports.ts"
 import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace, indexValue } from "#storyboard/storage/testing/works.ts"
-import type { EditorDocument } from "../engine/document.ts"
-import { episodeEditor } from "./episode-edit.ts"
 import { layEpisodeMusicCues, musicTicketEpisode } from "./episode-music.ts"
 
 const TAKE = "/media/g1.mp4"

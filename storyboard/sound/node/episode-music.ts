@@ -6,14 +6,9 @@
  */
 import { randomUUID } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { ProductionTask } from "#storyboard/records/index.ts"
-import { tracksOf } from "#storyboard/sound/music-presentation.ts"
-import { episodeMusicHandoff } from "#storyboard/sound/node/music-auto.ts"
-import { type MusicCue, musicAutoOf } from "#storyboard/sound/node/music-plans.ts"
-import type { StoryboardProject } from "#storyboard/storage/index.ts"
-import type { EditorBinding } from "../edit-lineage.ts"
-import { editorMusicClip } from "../edit-lineage.ts"
-import { episodeMusicFinished } from "../editor-activity.ts"
+import type { EditorBinding } from "#storyboard/editor/edit-lineage.ts"
+import { editorMusicClip } from "#storyboard/editor/edit-lineage.ts"
+import { episodeMusicFinished } from "#storyboard/editor/editor-activity.ts"
 import {
   DEFAULT_TRACKS,
   type EditorClip,
@@ -21,8 +16,13 @@ import {
   round4,
   sortTracks,
   trackNumber,
-} from "../engine/document.ts"
-import { type EditWork, type EpisodeEdit, saveEpisodeEditor } from "./episode-edit.ts"
+} from "#storyboard/editor/engine/document.ts"
+import { type EditWork, type EpisodeEdit, saveEpisodeEditor } from "#storyboard/editor/node/episode-edit.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
+import { tracksOf } from "#storyboard/sound/music-presentation.ts"
+import { episodeMusicHandoff } from "#storyboard/sound/node/music-auto.ts"
+import { type MusicCue, musicAutoOf } from "#storyboard/sound/node/music-plans.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 /** The role of the audio lane that carries the episode's score and songs. */
 const EPISODE_MUSIC_ROLE = "music"
