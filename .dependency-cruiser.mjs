@@ -29,8 +29,8 @@ const folder = (rooms) => `^(${rooms.join("|")})/`
 
 /**
  * The sub-folders of `storyboard/`, bottom to top: the record kinds, the storage of a work, the ports the controller
- * offers its parts, media (FFmpeg, image routes), the asset dossier, the production rules built on it, the parts
- * built on those (which may import one another), and the controller that composes them. A folder imports only its own
+ * offers its parts, media (FFmpeg, image routes), the asset dossier, the production rules built on it, the episode
+ * editor, the sound and sample workstations, and the controller that composes them. A folder imports only its own
  * level and those below.
  */
 export const STORYBOARD_LEVELS = [
@@ -40,10 +40,10 @@ export const STORYBOARD_LEVELS = [
   // FFmpeg and image routes, then the asset dossier the production rules build on.
   ["media"],
   ["assets"],
-  // The production rules, then the episode editor and the sound and sample workstations built on them (the editor
-  // and sound still take from each other).
+  // The production rules, the episode editor built on them, then the sound and sample workstations built on both.
   ["pipeline"],
-  ["editor", "sound", "samples"],
+  ["editor"],
+  ["sound", "samples"],
   ["controller"],
 ]
 
