@@ -82,7 +82,7 @@ describe("the storyboard's folder order and doors", () => {
   )
 
   test("the page-safe part of a split folder never imports a node/ folder; a node/ folder may", () => {
-    const node = path.posix.join("storyboard", "pipeline", "node", `planted-${process.pid}.ts`)
+    const node = path.posix.join("storyboard", "controller", "node", `planted-node-${process.pid}.ts`)
     const outside = path.posix.join("storyboard", "records", `planted-page-safe-${process.pid}.ts`)
     const inside = path.posix.join("storyboard", "controller", "node", `planted-${process.pid}.ts`)
     // Only the folders the test makes are removed again: a real node/ folder stays as it was.
