@@ -670,10 +670,14 @@ export function createStoryboardController(
         },
         // The sound workstation's music editing loads on its first use, as it did inside the editor.
         {
-          readEditingProject: async (...read) =>
-            (await import("#storyboard/sound/node/music-records.ts")).readMusicEditingProject(...read),
-          importMedia: async (...imported) =>
-            (await import("#storyboard/sound/node/music-editor.ts")).importMusicEditorMedia(...imported),
+          readEditingProject: async (...read) => {
+            const { readMusicEditingProject } = await import("#storyboard/sound/node/music-records.ts")
+            return readMusicEditingProject(...read)
+          },
+          importMedia: async (...imported) => {
+            const { importMusicEditorMedia } = await import("#storyboard/sound/node/music-editor.ts")
+            return importMusicEditorMedia(...imported)
+          },
         },
         { now },
       )

@@ -352,7 +352,7 @@ export function isImportedEditorBinding(binding: unknown, owner: EditorImportOwn
   return true
 }
 
-export interface EditorBinding {
+export interface ImportedEditorBinding {
   id: string
   name: string
   kind: ImportKind
@@ -392,7 +392,7 @@ export async function importEditorFile(
   displayName: string,
   sourceSrc?: string,
   project?: StoryboardProject,
-): Promise<EditorBinding> {
+): Promise<ImportedEditorBinding> {
   absolute(filePath)
   const real = await fsp.realpath(filePath).catch(() => {
     throw new Error(IMPORT_MESSAGES.notFile)

@@ -9,7 +9,7 @@ import { resolveProjectDirectory } from "#storyboard/storage/node/project-direct
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import type { EditorClip, EditorDocument } from "../engine/document.ts"
 import type { EditorProject } from "./episode-edit.ts"
-import { importEditorFile, type EditorBinding as MediaBinding } from "./media-import.ts"
+import { importEditorFile, type ImportedEditorBinding as MediaBinding } from "./media-import.ts"
 import {
   captionAudioDuration,
   captionAudioFingerprint,

@@ -22,7 +22,7 @@ import {
 } from "#storyboard/editor/node/episode-edit.ts"
 import {
   fileDigest,
-  type EditorBinding as ImportedBinding,
+  type ImportedEditorBinding as ImportedBinding,
   importEditorFile,
   isImportedEditorBinding,
 } from "#storyboard/editor/node/media-import.ts"
