@@ -45,12 +45,9 @@ const fail = (message: string): never => {
 
 const verifiedByProject = new WeakMap<object, VerifiedSet>()
 
-/** The music editor record files this process read and checked, or wrote, for this loaded project. */
-export const verifiedMusicEditorFiles = (project: object): VerifiedSet | undefined => verifiedByProject.get(project)
-
 /** The folder of a track's records in the named layout, and in the older one. */
-export const namedMusicRecordFolders = (trackId: string) => ["剪辑工程", "音乐", trackId]
-export const musicRecordFolders = (trackId: string) => ["音乐", trackId, "剪辑", "工程"]
+const namedMusicRecordFolders = (trackId: string) => ["剪辑工程", "音乐", trackId]
+const musicRecordFolders = (trackId: string) => ["音乐", trackId, "剪辑", "工程"]
 
 /** The label of a named record file: the track's name and the revision in at least two digits. */
 export const musicRecordLabel = (name: string, revision: number) => `${name}_工程_V${String(revision).padStart(2, "0")}`
@@ -63,7 +60,7 @@ function checkHeader(entry: Row): void {
 }
 
 /** The rule every loaded or written music editor record passes. */
-export function validateRecord(track: MusicAsset, record: unknown): asserts record is MusicEditorRecord {
+function validateRecord(track: MusicAsset, record: unknown): asserts record is MusicEditorRecord {
   if (!isRow(record)) fail(MUSIC_RECORD_MESSAGES.format)
   const row = record as Row
   checkHeader(row)
