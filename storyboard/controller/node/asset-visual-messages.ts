@@ -10,7 +10,7 @@ import {
   assetPipelineCandidate,
   assetVisualSource,
 } from "#storyboard/assets/index.ts"
-import { readVideoFrameInput } from "#storyboard/editor/node/video-frame-input.ts"
+import { readVideoFrameInput } from "#storyboard/editor/node/index.ts"
 import type { ChatMessage, ChatPart } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"

@@ -13,8 +13,7 @@ import { assetExtractionSourceId, assetExtractionSources } from "#storyboard/ass
 import type { AutomationDriver, StoryboardController } from "#storyboard/controller/node/controller-types.ts"
 import { SHOT_MESSAGES } from "#storyboard/controller/node/shot-splitting.ts"
 import { chosenTextModel, NO_TEXT_MODEL } from "#storyboard/controller/node/text-production.ts"
-import { episodeEditMaster } from "#storyboard/editor/node/edit-tickets.ts"
-import { deliveryInput, deliveryTickets } from "#storyboard/editor/node/picture-requests.ts"
+import { deliveryInput, deliveryTickets, episodeEditMaster } from "#storyboard/editor/node/index.ts"
 import {
   AUTOMATION_STEPS,
   automationStageGroup,
@@ -30,7 +29,7 @@ import {
   screenplayChapterComplete,
   storyboardEpisodes,
 } from "#storyboard/records/index.ts"
-import { normalizeSeriesTracks } from "#storyboard/sound/series-plans.ts"
+import { normalizeSeriesTracks } from "#storyboard/sound/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { hydratePlanAuthority, resolveProjectDirectory } from "#storyboard/storage/node/index.ts"
 

@@ -3,8 +3,7 @@
  * are handed, apart from the controller that composes them.
  */
 
-import type { TranscriptionGateway } from "#storyboard/editor/node/asr-routes.ts"
-import type { EpisodeEditorService } from "#storyboard/editor/node/editor-service.ts"
+import type { EpisodeEditorService, TranscriptionGateway } from "#storyboard/editor/node/index.ts"
 import type { ConnectedModel } from "#storyboard/pipeline/index.ts"
 import type {
   ControllerMediaRouting,
@@ -20,7 +19,7 @@ import type {
 } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { SampleComponentInstaller } from "#storyboard/samples/sample-component.ts"
-import type { ListeningGateway } from "#storyboard/sound/node/audio-match.ts"
+import type { ListeningGateway } from "#storyboard/sound/node/index.ts"
 import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
 import type { SourcePage } from "#storyboard/storage/node/index.ts"
 

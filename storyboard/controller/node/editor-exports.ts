@@ -4,7 +4,7 @@
  * write on the target's export scope; the rule itself lives with the editor's export batches.
  */
 
-import { EXPORT_BATCH_MESSAGES, registerEpisodeEditorExport } from "#storyboard/editor/node/export-batches.ts"
+import { EXPORT_BATCH_MESSAGES, registerEpisodeEditorExport } from "#storyboard/editor/node/index.ts"
 
 export const EDITOR_EXPORT_MESSAGES = {
   revision: EXPORT_BATCH_MESSAGES.revision,

@@ -6,7 +6,7 @@
  */
 import type { Row } from "#foundation/row.ts"
 import { imageEpisodeScopes } from "#storyboard/assets/index.ts"
-import { episodeAutomationOwns } from "#storyboard/editor/editing-automation.ts"
+import { episodeAutomationOwns } from "#storyboard/editor/index.ts"
 import { automationStageGroup, automationTasks } from "#storyboard/pipeline/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { StoryboardRevisionConflictError } from "#storyboard/storage/node/index.ts"

@@ -27,14 +27,15 @@ import {
   validateEpisodeAssetCommand,
 } from "#storyboard/assets/node/index.ts"
 import type { StoryboardController } from "#storyboard/controller/node/controller-types.ts"
-import { executeEpisodeDocumentCommand } from "#storyboard/editor/node/episode-documents.ts"
-import { readEpisodeEditingProject, runEpisodeSubtitles } from "#storyboard/editor/node/episode-subtitles.ts"
 import {
+  executeEpisodeDocumentCommand,
   type HeardCaptionsCommand,
   type HeardProject,
   prepareEpisodeHeardCaptions,
+  readEpisodeEditingProject,
+  runEpisodeSubtitles,
   saveEpisodeHeardCaptions,
-} from "#storyboard/editor/node/heard-captions.ts"
+} from "#storyboard/editor/node/index.ts"
 import {
   applyEditing,
   applyShots,
@@ -71,8 +72,7 @@ import {
 } from "#storyboard/samples/sample-media.ts"
 import { deleteSampleDepth, prepareSampleResplit } from "#storyboard/samples/sample-media-rules.ts"
 import { applySampleShots, prepareSampleVideo, saveSampleText } from "#storyboard/samples/sample-segment-edits.ts"
-import { readMusicEditingProject } from "#storyboard/sound/node/music-records.ts"
-import { readMusicRemoval } from "#storyboard/sound/node/music-removal.ts"
+import { readMusicEditingProject, readMusicRemoval } from "#storyboard/sound/node/index.ts"
 import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   applyRestoration,

@@ -20,8 +20,11 @@ import {
 } from "#storyboard/assets/index.ts"
 import { settleContinuityMaterials } from "#storyboard/assets/node/index.ts"
 import { mutate } from "#storyboard/controller/node/work-writer.ts"
-import { episodeEditMaster } from "#storyboard/editor/node/edit-tickets.ts"
-import { createEpisodeEditorService, type EpisodeEditorService } from "#storyboard/editor/node/editor-service.ts"
+import {
+  createEpisodeEditorService,
+  type EpisodeEditorService,
+  episodeEditMaster,
+} from "#storyboard/editor/node/index.ts"
 import {
   breakdownTicket,
   type CompositionProject,
@@ -48,8 +51,7 @@ import {
 } from "#storyboard/pipeline/node/index.ts"
 import type { ControllerPorts, ConversationSource, ProductionRole, ProjectAction } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import { layEpisodeMusicCues, musicTicketEpisode } from "#storyboard/sound/node/episode-music.ts"
-import { episodeMusicHandoff } from "#storyboard/sound/node/music-auto.ts"
+import { episodeMusicHandoff, layEpisodeMusicCues, musicTicketEpisode } from "#storyboard/sound/node/index.ts"
 import { type MutationScope, receiveApplicationProgress, type StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   confineRecord,
@@ -671,11 +673,11 @@ export function createStoryboardController(
         // The sound workstation's music editing loads on its first use, as it did inside the editor.
         {
           readEditingProject: async (...read) => {
-            const { readMusicEditingProject } = await import("#storyboard/sound/node/music-records.ts")
+            const { readMusicEditingProject } = await import("#storyboard/sound/node/index.ts")
             return readMusicEditingProject(...read)
           },
           importMedia: async (...imported) => {
-            const { importMusicEditorMedia } = await import("#storyboard/sound/node/music-editor.ts")
+            const { importMusicEditorMedia } = await import("#storyboard/sound/node/index.ts")
             return importMusicEditorMedia(...imported)
           },
         },

@@ -7,26 +7,26 @@
 
 import type { Row } from "#foundation/row.ts"
 import type { StoryboardController } from "#storyboard/controller/node/controller-types.ts"
-import { resolveCaptionProfile } from "#storyboard/editor/caption-looks.ts"
-import { type AsrRoute, transcriptionResources } from "#storyboard/editor/node/asr-routes.ts"
+import { resolveCaptionProfile } from "#storyboard/editor/index.ts"
 import {
+  type AsrRoute,
+  assertEpisodeEditingProducer,
+  batchSettings,
   type CaptionCommand,
   type CaptionRequest,
+  episodeEditor,
+  episodeTranscriptionSources,
+  type Producer,
+  prepareTranscriptionRequest,
+  readEpisodeEditingProject,
   registerEpisodeCaptionRequest,
+  registerTranscriptionTicket,
   requestIdentity,
   saveTimelineCaptions,
-} from "#storyboard/editor/node/caption-requests.ts"
-import { assertEpisodeEditingProducer, type Producer } from "#storyboard/editor/node/edit-tickets.ts"
-import { episodeEditor } from "#storyboard/editor/node/episode-edit.ts"
-import { readEpisodeEditingProject } from "#storyboard/editor/node/episode-subtitles.ts"
-import {
-  batchSettings,
-  episodeTranscriptionSources,
-  prepareTranscriptionRequest,
-  registerTranscriptionTicket,
   type TranscriptionProject,
+  transcriptionResources,
   transcriptionTaskId,
-} from "#storyboard/editor/node/transcription-requests.ts"
+} from "#storyboard/editor/node/index.ts"
 import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 

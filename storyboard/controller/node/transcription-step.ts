@@ -2,14 +2,15 @@
  * The "episode-transcribe" step of the assembly role: a cloud ticket runs window by window on its frozen route, a
  * local ticket on the editor component's recogniser; the joined transcript becomes the ticket's output.
  */
-import { ASR_ROUTE_MESSAGES } from "#storyboard/editor/node/asr-routes.ts"
-import { readEpisodeEditingProject } from "#storyboard/editor/node/episode-subtitles.ts"
-import type { TranscriptionInput, TranscriptionProject } from "#storyboard/editor/node/transcription-requests.ts"
+
+import type { TranscriptionInput, TranscriptionProject } from "#storyboard/editor/node/index.ts"
 import {
+  ASR_ROUTE_MESSAGES,
+  readEpisodeEditingProject,
   runCloudTranscription,
   runLocalTranscription,
   type TranscriptionRunPorts,
-} from "#storyboard/editor/node/transcription-runner.ts"
+} from "#storyboard/editor/node/index.ts"
 import type { StepBuilder } from "./production-executor.ts"
 
 const TRANSCRIPTION_STEP_DONE = "原声转写完成，逐词时间已保存。"

@@ -16,11 +16,13 @@ import {
   type MediaTaskRoute,
 } from "#media/media-task-route.ts"
 import type { VideoProvider } from "#media/visual-provider.ts"
-import { episodeAutomationOwns } from "#storyboard/editor/editing-automation.ts"
-import { episodeMusicFinished } from "#storyboard/editor/editor-activity.ts"
-import { type EditTicketProject, registerEpisodeEditAfterWrite } from "#storyboard/editor/node/edit-tickets.ts"
-import { fileDigest } from "#storyboard/editor/node/media-import.ts"
-import { rangeRequestReservation } from "#storyboard/editor/node/range-outputs.ts"
+import { episodeAutomationOwns, episodeMusicFinished } from "#storyboard/editor/index.ts"
+import {
+  type EditTicketProject,
+  fileDigest,
+  rangeRequestReservation,
+  registerEpisodeEditAfterWrite,
+} from "#storyboard/editor/node/index.ts"
 import type { VideoComposition } from "#storyboard/pipeline/index.ts"
 import {
   currentVideoGeneration,
@@ -39,7 +41,7 @@ import {
 } from "#storyboard/pipeline/node/index.ts"
 import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import { type ListeningGateway, registerAudioMatch } from "#storyboard/sound/node/audio-match.ts"
+import { type ListeningGateway, registerAudioMatch } from "#storyboard/sound/node/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { resourcePathAt } from "#storyboard/storage/node/index.ts"
 import type { StoryboardController, UnderstandingModel } from "./controller-types.ts"

@@ -9,10 +9,10 @@ import {
   type ImageScope,
   referenceImageWrite,
 } from "#storyboard/assets/node/index.ts"
-import { checkExportScope, checkExportWrite } from "#storyboard/editor/node/episode-editing.ts"
+import { checkExportScope, checkExportWrite } from "#storyboard/editor/node/index.ts"
 import { breakdownTicket, supersededPrevisTickets } from "#storyboard/pipeline/index.ts"
 import { hydrateLegacyAssembly, validateFragmentSubtitleMutation } from "#storyboard/pipeline/node/index.ts"
-import { hydrateMusicEditor, referenceMusicEditors } from "#storyboard/sound/node/music-records.ts"
+import { hydrateMusicEditor, referenceMusicEditors } from "#storyboard/sound/node/index.ts"
 import { createMutate } from "#storyboard/storage/node/index.ts"
 import { hydrateDirectorSkills } from "./direction.ts"
 

@@ -10,10 +10,14 @@ import path from "node:path"
 import type { TextModelOption } from "#account/one-shot-text-gateway.ts"
 import { isRow } from "#foundation/row.ts"
 import { assertStoryboardPersonalConnectionRef } from "#media/personal-connections.ts"
-import { kfChannel, mediaTimeAt } from "#storyboard/editor/engine/engine.ts"
-import type { AudioSelection } from "#storyboard/editor/node/captions/transcription-sources.ts"
-import { selectEpisodeTranscriptionSources } from "#storyboard/editor/node/captions/transcription-sources.ts"
-import { type EditorBinding, type EditWork, episodeEditor } from "#storyboard/editor/node/episode-edit.ts"
+import { kfChannel, mediaTimeAt } from "#storyboard/editor/index.ts"
+import type { AudioSelection } from "#storyboard/editor/node/index.ts"
+import {
+  type EditorBinding,
+  type EditWork,
+  episodeEditor,
+  selectEpisodeTranscriptionSources,
+} from "#storyboard/editor/node/index.ts"
 import { STORYBOARD_PERSONAL_PROVIDER_ID } from "#storyboard/pipeline/index.ts"
 
 export const AUDIO_MATCH_MESSAGES = {

@@ -10,22 +10,21 @@ import fsp, { type FileHandle } from "node:fs/promises"
 import os from "node:os"
 import path from "node:path"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { EditorClip, EditorDocument, EditorMedia } from "#storyboard/editor/engine/document.ts"
-import { clipSpeed, hasSpeedRamp, mediaTimeAt } from "#storyboard/editor/engine/engine.ts"
-import { assertEpisodeEditingProducer, type Producer } from "#storyboard/editor/node/edit-tickets.ts"
-import { loadEditorModule } from "#storyboard/editor/node/editor-resources.ts"
+import type { EditorClip, EditorDocument, EditorMedia } from "#storyboard/editor/index.ts"
+import { clipSpeed, hasSpeedRamp, mediaTimeAt } from "#storyboard/editor/index.ts"
 import {
+  assertEpisodeEditingProducer,
   type Bindings,
   type EditorBinding,
   editorMusicClip,
   episodeEditor,
-} from "#storyboard/editor/node/episode-edit.ts"
-import {
   fileDigest,
   type ImportedEditorBinding as ImportedBinding,
   importEditorFile,
   isImportedEditorBinding,
-} from "#storyboard/editor/node/media-import.ts"
+  loadEditorModule,
+  type Producer,
+} from "#storyboard/editor/node/index.ts"
 import { resolvePrevisFfmpeg, runPrevisFfmpeg } from "#storyboard/media/node/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {

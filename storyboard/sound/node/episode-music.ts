@@ -6,18 +6,18 @@
  */
 import { randomUUID } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { EditorBinding } from "#storyboard/editor/edit-lineage.ts"
-import { editorMusicClip } from "#storyboard/editor/edit-lineage.ts"
-import { episodeMusicFinished } from "#storyboard/editor/editor-activity.ts"
+import type { EditorBinding } from "#storyboard/editor/index.ts"
 import {
   DEFAULT_TRACKS,
   type EditorClip,
   type EditorDocument,
+  editorMusicClip,
+  episodeMusicFinished,
   round4,
   sortTracks,
   trackNumber,
-} from "#storyboard/editor/engine/document.ts"
-import { type EditWork, type EpisodeEdit, saveEpisodeEditor } from "#storyboard/editor/node/episode-edit.ts"
+} from "#storyboard/editor/index.ts"
+import { type EditWork, type EpisodeEdit, saveEpisodeEditor } from "#storyboard/editor/node/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { tracksOf } from "#storyboard/sound/music-presentation.ts"
 import { episodeMusicHandoff } from "#storyboard/sound/node/music-auto.ts"

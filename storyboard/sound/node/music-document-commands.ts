@@ -3,11 +3,14 @@
  * track's record: every saved document takes its frame rate and keeps its lyric lines true to their source clips.
  */
 import { isRow } from "#foundation/row.ts"
-import type { EditorDocument } from "#storyboard/editor/engine/document.ts"
-import { initializeEditorCaptionSettings } from "#storyboard/editor/node/caption-fonts.ts"
-import { validateEditorResources } from "#storyboard/editor/node/editor-resources.ts"
-import { type DocumentOpsModule, EPISODE_EDIT_MESSAGES } from "#storyboard/editor/node/episode-edit.ts"
-import { prepareEpisodeEditorFrameRate } from "#storyboard/editor/node/recognition.ts"
+import type { EditorDocument } from "#storyboard/editor/index.ts"
+import {
+  type DocumentOpsModule,
+  EPISODE_EDIT_MESSAGES,
+  initializeEditorCaptionSettings,
+  prepareEpisodeEditorFrameRate,
+  validateEditorResources,
+} from "#storyboard/editor/node/index.ts"
 import type { StoryboardCommand } from "#storyboard/ports/index.ts"
 import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
 import {

@@ -5,17 +5,19 @@
  */
 import path from "node:path"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { EditorDocument, EditorMedia } from "#storyboard/editor/engine/document.ts"
-import { validateEditorMusicDrafts } from "#storyboard/editor/music-draft.ts"
-import { loadEditorModule, validateEditorResources } from "#storyboard/editor/node/editor-resources.ts"
+import type { EditorDocument, EditorMedia } from "#storyboard/editor/index.ts"
+import { validateEditorMusicDrafts } from "#storyboard/editor/index.ts"
 import {
   type Bindings,
   type DocumentOpsModule,
   type EditorBinding,
+  importEditorFile,
   inheritProjectCaptionSettings,
+  isImportedEditorBinding,
+  loadEditorModule,
   validateEditorChange,
-} from "#storyboard/editor/node/episode-edit.ts"
-import { importEditorFile, isImportedEditorBinding } from "#storyboard/editor/node/media-import.ts"
+  validateEditorResources,
+} from "#storyboard/editor/node/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { StoryboardRevisionConflictError } from "#storyboard/storage/node/index.ts"
 import { assetFor, type MusicAsset, type MusicVersion } from "./music-library.ts"

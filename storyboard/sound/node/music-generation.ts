@@ -18,10 +18,8 @@ import {
   type MusicTaskResult,
   SUNO_MUSIC_MODEL,
 } from "#media/music-providers.ts"
-import type { EditorClip, EditorDocument } from "#storyboard/editor/engine/document.ts"
-import type { MusicDraft } from "#storyboard/editor/music-draft.ts"
-import { episodeEditor } from "#storyboard/editor/node/episode-edit.ts"
-import { inspectEditorAudio } from "#storyboard/editor/node/media-import.ts"
+import type { EditorClip, EditorDocument, MusicDraft } from "#storyboard/editor/index.ts"
+import { episodeEditor, inspectEditorAudio } from "#storyboard/editor/node/index.ts"
 import type { StepBuilder, StoryboardCommand } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"

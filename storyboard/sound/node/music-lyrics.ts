@@ -13,20 +13,20 @@ import {
   MusicProviderError,
   type MusicTaskResult,
 } from "#media/music-providers.ts"
-import { resolveLyricProfile } from "#storyboard/editor/caption-looks.ts"
 import {
   DEFAULT_TRACKS,
   type EditorClip,
   type EditorDocument,
   type EditorTrack,
   isVideoTrack,
+  resolveLyricProfile,
   round4,
   sameData,
   sortTracks,
+  timelineTimeOfSource,
   trackNumber,
-} from "#storyboard/editor/engine/document.ts"
-import { timelineTimeOfSource } from "#storyboard/editor/engine/timing.ts"
-import { type Bindings, episodeEditor, saveEpisodeEditor } from "#storyboard/editor/node/episode-edit.ts"
+} from "#storyboard/editor/index.ts"
+import { type Bindings, episodeEditor, saveEpisodeEditor } from "#storyboard/editor/node/index.ts"
 import type { StepBuilder, StoryboardCommand } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"

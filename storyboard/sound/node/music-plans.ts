@@ -2,7 +2,7 @@
 import { createHash } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import type { MusicDraft } from "#storyboard/editor/music-draft.ts"
+import type { MusicDraft } from "#storyboard/editor/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {

@@ -6,9 +6,8 @@
 import path from "node:path"
 import { isRow, type Row } from "#foundation/row.ts"
 import { fixedMediaModel } from "#media/fixed-media-model.ts"
-import { validateEditorMusicDrafts } from "#storyboard/editor/music-draft.ts"
-import { validateEditorChange } from "#storyboard/editor/node/episode-edit.ts"
-import { readEpisodeEditingProject } from "#storyboard/editor/node/episode-subtitles.ts"
+import { validateEditorMusicDrafts } from "#storyboard/editor/index.ts"
+import { readEpisodeEditingProject, validateEditorChange } from "#storyboard/editor/node/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   hydratePlanAuthority,

@@ -4,8 +4,7 @@
  * track's files stay on disk and saved documents keep their clips and bindings.
  */
 import { isRow, type Row } from "#foundation/row.ts"
-import { episodeMediaSubmitted } from "#storyboard/editor/node/edit-tickets.ts"
-import { editorExportTarget } from "#storyboard/editor/node/export-tickets.ts"
+import { editorExportTarget, episodeMediaSubmitted } from "#storyboard/editor/node/index.ts"
 import { type ProductionTask, retireSourceTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {

@@ -7,9 +7,9 @@
 import { createHash } from "node:crypto"
 import fsp from "node:fs/promises"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { EditorClip, EditorDocument } from "#storyboard/editor/engine/document.ts"
-import { validateEditorMusicDrafts } from "#storyboard/editor/music-draft.ts"
-import type { Bindings, DocumentOpsModule, EditorBinding } from "#storyboard/editor/node/episode-edit.ts"
+import type { EditorClip, EditorDocument } from "#storyboard/editor/index.ts"
+import { validateEditorMusicDrafts } from "#storyboard/editor/index.ts"
+import type { Bindings, DocumentOpsModule, EditorBinding } from "#storyboard/editor/node/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   musicMediaFile,
