@@ -66,7 +66,7 @@ const storyboardUpward = STORYBOARD_LEVELS.slice(0, -1).map((level, index) => ({
  * their doors; `renderer/studio`'s are checked by `scripts/page-rooms.mjs` (components are `.tsx`).
  */
 export const DOORS = {
-  storyboard: ["records", "storage", "ports", "media", "assets", "pipeline"],
+  storyboard: ["records", "storage", "ports", "media", "assets", "pipeline", "editor", "sound"],
   "renderer/studio": [
     "adaptation",
     "assembly",
