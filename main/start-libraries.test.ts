@@ -40,9 +40,9 @@ const STORYBOARD_AT_START = [
   "storyboard/editor/view-result.ts",
   "storyboard/records/sample-film.ts",
   "storyboard/records/work-application.ts",
-  "storyboard/storage/progress-notices.ts",
   "storyboard/storage/node/project-directories.ts",
   "storyboard/storage/node/project-lock.ts",
+  "storyboard/storage/progress-notices.ts",
   "storyboard/storage/storyboard-application.ts",
 ]
 
