@@ -29,8 +29,9 @@ const folder = (rooms) => `^(${rooms.join("|")})/`
 
 /**
  * The sub-folders of `storyboard/`, bottom to top: the record kinds, the storage of a work, the ports the controller
- * offers its parts, media (FFmpeg, image routes), the asset dossier, the production parts built on it (which may
- * import one another), and the controller that composes them. A folder imports only its own level and those below.
+ * offers its parts, media (FFmpeg, image routes), the asset dossier, the production rules built on it, the episode
+ * editor, the sound and sample workstations, and the controller that composes them. A folder imports only its own
+ * level and those below.
  */
 export const STORYBOARD_LEVELS = [
   ["records"],
@@ -39,7 +40,10 @@ export const STORYBOARD_LEVELS = [
   // FFmpeg and image routes, then the asset dossier the production rules build on.
   ["media"],
   ["assets"],
-  ["pipeline", "editor", "sound", "samples"],
+  // The production rules, the episode editor built on them, then the sound and sample workstations built on both.
+  ["pipeline"],
+  ["editor"],
+  ["sound", "samples"],
   ["controller"],
 ]
 
@@ -70,7 +74,7 @@ const storyboardUpward = STORYBOARD_LEVELS.slice(0, -1).map((level, index) => ({
 export const DOORS = {
   agent: ["llm", "server"],
   renderer: ["app"],
-  storyboard: ["records", "storage", "ports", "media"],
+  storyboard: ["records", "storage", "ports", "media", "assets", "pipeline", "editor", "sound"],
   "renderer/studio": [
     "adaptation",
     "assembly",
@@ -124,7 +128,17 @@ const pastDoor = (parent, folders) => ({
  * imports one and no Node built-in. The sub-folders listed are the ones split so far: the rules bind them, and the
  * pages (`scripts/page-rooms.mjs`) import no `node/` folder at all.
  */
-export const RUNTIME_SPLIT = ["records", "ports", "media"]
+export const RUNTIME_SPLIT = [
+  "records",
+  "storage",
+  "ports",
+  "media",
+  "assets",
+  "pipeline",
+  "editor",
+  "sound",
+  "controller",
+]
 
 const NODE_FOLDER = "(^|/)node/"
 

@@ -26,10 +26,10 @@ import {
   preparePrevisRender,
   renderNames,
   renderPrevisFrames,
-} from "#storyboard/pipeline/previs/previs-render.ts"
+} from "#storyboard/pipeline/node/previs/previs-render.ts"
 import { previsPlayback } from "#storyboard/pipeline/previs/previs-scene.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import { resourcePath } from "#storyboard/storage/media-ownership.ts"
+import { resourcePath } from "#storyboard/storage/node/media-ownership.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { renderSnapshotPart } from "../reelwick/src/encoded-output.ts"
 

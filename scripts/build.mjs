@@ -139,7 +139,7 @@ const WORKERS = {
   "execution-worker": "agent/codemode/execution-worker.ts",
   "json-worker": "agent/runtime/json-worker.ts",
   "part-store-worker": "agent/session/part-store-worker.ts",
-  "previs-frame-worker": "storyboard/pipeline/previs/previs-frame-worker.ts",
+  "previs-frame-worker": "storyboard/pipeline/node/previs/previs-frame-worker.ts",
 }
 
 // Shared chunks are named by their content; those of an earlier build would only pile up. The `tidewell` program was

@@ -794,7 +794,7 @@ export function createEditorHost(options: EditorHostOptions) {
 
   async function recoverPictures(owner: OwnerContext, episodeId: string): Promise<void> {
     try {
-      const { recoverablePictureUpscale } = await import("#storyboard/pipeline/tickets/recovery.ts")
+      const { recoverablePictureUpscale } = await import("#storyboard/pipeline/node/tickets/recovery.ts")
       const index = (await owner.controller.execute({ type: "read", projectId: owner.projectId })) as {
         plan?: ReadonlyArray<Record<string, unknown>>
       }

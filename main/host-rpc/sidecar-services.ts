@@ -8,8 +8,8 @@ import { installRuntimeLoadRpc } from "#host/load/runtime-load-rpc.ts"
 import { isMessage, type MessagePortLike } from "#host/rpc/port.ts"
 import { createHostRequester, type HostRequesterOptions } from "#host/rpc/requester.ts"
 import { createGatewaySlot, type GatewaySlot } from "#host/rpc/slot.ts"
-import { installNativeTaskRpc } from "#storyboard/controller/native-task.ts"
-import { installStoryboardToolRpc } from "#storyboard/controller/storyboard-tool-channel.ts"
+import { installNativeTaskRpc } from "#storyboard/controller/node/native-task.ts"
+import { installStoryboardToolRpc } from "#storyboard/controller/node/storyboard-tool-channel.ts"
 import { editorViewSlot, timelineScopesSlot } from "#storyboard/editor/editor-agent-gateways.ts"
 import {
   type EditorViewQuery,

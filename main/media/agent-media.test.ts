@@ -5,7 +5,7 @@ import os from "node:os"
 import path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { runPrevisFfmpeg } from "#storyboard/media/node/ffmpeg.ts"
-import { projectTemporaryRoot } from "#storyboard/storage/media-ownership.ts"
+import { projectTemporaryRoot } from "#storyboard/storage/node/media-ownership.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
   decodeVideoFrameInput,

@@ -204,6 +204,6 @@ export {
   SERIES_MUSIC_TRACKS,
   seriesMusicPlan,
 } from "#storyboard/sound/series-plans.ts"
-export type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 export { writeAgainstFreshRead } from "#storyboard/storage/revision-conflict.ts"
+export type { StoryboardProject } from "#storyboard/storage/storyboard-project.ts"
 export * from "./storyboard-shell-rules.ts"

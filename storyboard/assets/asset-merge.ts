@@ -4,10 +4,11 @@
  * appearances from source blocks, the claim of a merge's candidate mapping, the catalogue digest a merge was
  * prepared on, and the guard of the user's own edits of assets and scene versions. Pure rules over the project.
  */
-import { createHash } from "node:crypto"
+
 import { rows } from "#foundation/field-readers.ts"
 import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
+import { textSha256 } from "#foundation/text-digest.ts"
 import { text } from "#storyboard/records/index.ts"
 import { occurrence } from "./asset-checks.ts"
 import { ASSET_DETAIL_FIELDS, aliasEntries } from "./asset-images.ts"
@@ -319,7 +320,7 @@ export function catalogueDigest(project: { assets?: unknown }, kind: unknown, id
   const entries = rows(project.assets)
     .filter((asset) => asset.kind === kind && (ids === undefined || ids.includes(asset.id)))
     .map((asset) => [asset.id, asset.name, asset.aliases ?? null, asset.revision ?? null])
-  return createHash("sha256").update(JSON.stringify(entries)).digest("hex")
+  return textSha256(JSON.stringify(entries))
 }
 
 /** Throws when the kind's catalogue is no longer the one a merge was prepared on. */

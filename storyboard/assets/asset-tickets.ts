@@ -4,7 +4,6 @@
  * reset, supersede, shrink and restart these tickets when their sources change. Pure rules over the project value;
  * the callers run them inside one locked mutation.
  */
-import { randomUUID } from "node:crypto"
 import { samePlainData } from "#foundation/plain-data.ts"
 import {
   currentProductionTask,
@@ -202,7 +201,7 @@ export function childTicket(
   references: ReadonlyArray<AssetCandidateRef>,
   assetId: string | undefined,
   groupIndex: number,
-  newId: NewId = randomUUID,
+  newId: NewId = () => crypto.randomUUID(),
 ): ProductionTask {
   const work = structuredClone(parent.work ?? {})
   const parentPipeline = pipelineOf(parent)
@@ -331,7 +330,7 @@ export function savedVisualAnalyses(plan: ReadonlyArray<ProductionTask>): Map<st
 export function registerSavedVisualAnalyses(
   project: TicketProject,
   before: ReadonlyMap<string, unknown>,
-  newId: NewId = randomUUID,
+  newId: NewId = () => crypto.randomUUID(),
 ): boolean {
   const count = project.plan.length
   for (const [id, revision] of savedVisualAnalyses(project.plan)) {
@@ -351,7 +350,7 @@ export function registerSavedVisualAnalyses(
 export function registerVisualAssetPipeline(
   project: TicketProject,
   sample: ProductionTask,
-  newId: NewId = randomUUID,
+  newId: NewId = () => crypto.randomUUID(),
 ): string[] {
   if (stateOf(sample)?.visualSource === undefined) refuse(ASSET_PIPELINE_MESSAGES.visualAnalysis)
   if (!assetVisualSource(project, sample)) refuse(ASSET_PIPELINE_MESSAGES.visualAnalysis)
@@ -609,7 +608,7 @@ export interface ExtractionBatchRequest {
 export function registerAssetExtractionBatch(
   project: TicketProject,
   request: ExtractionBatchRequest,
-  newId: NewId = randomUUID,
+  newId: NewId = () => crypto.randomUUID(),
 ): string[] {
   const kinds = request.kind === "all" ? ASSET_KINDS : [request.kind]
   const chosen = new Set(request.episodeIds)
@@ -698,7 +697,7 @@ const EPISODE_LIMIT = 500
 export function registerAssetExtractionCommand(
   project: TicketProject,
   command: { batchId?: unknown; kind?: unknown; episodeIds?: unknown; sceneId?: unknown },
-  newId: NewId = randomUUID,
+  newId: NewId = () => crypto.randomUUID(),
 ): string[] {
   const { batchId, kind, episodeIds, sceneId } = command
   identity(batchId)
@@ -765,7 +764,7 @@ export function registerSupplementTickets(
   project: TicketProject & { assets?: Item[] },
   command: { batchId?: unknown; assetIds?: unknown },
   model: unknown,
-  newId: NewId = randomUUID,
+  newId: NewId = () => crypto.randomUUID(),
 ): ProductionTask[] {
   const batchId = identity(command.batchId)
   const ids = command.assetIds

@@ -3,8 +3,9 @@
  * and the check that a producer still owns its working ticket. Also the extraction tickets an episode's asset
  * foundation rests on.
  */
-import { createHash, randomUUID } from "node:crypto"
+
 import { isRow, type Row } from "#foundation/row.ts"
+import { textSha256 } from "#foundation/text-digest.ts"
 import {
   currentProductionTask,
   episodeShotsInOrder,
@@ -64,7 +65,6 @@ export function episodeContinuityTicket(ticket: ProductionTask): boolean {
 const pairs = (rows: ReadonlyArray<{ id?: unknown; revision?: unknown }>) =>
   JSON.stringify(rows.map((row) => [row.id, row.revision ?? 0]))
 
-const sha256 = (text: string) => createHash("sha256").update(text).digest("hex")
 const episodeScenes = (project: Pick<ContinuityProject, "scenes">, episodeId: unknown) =>
   project.scenes
     .filter((scene) => scene.episodeId === episodeId)
@@ -81,7 +81,7 @@ function contentKey(project: ContinuityProject, episodeId: string): string | und
   if (scenes.some((scene) => typeof scene.body !== "string")) return undefined
   if (shots.some((shot) => typeof shot.description !== "string")) return undefined
   const revision = (episode.source as { revision?: unknown } | undefined)?.revision
-  return sha256(
+  return textSha256(
     JSON.stringify([
       episodeId,
       revision,
@@ -209,14 +209,14 @@ export function derivedTicketId(
   basis: unknown,
   newId: () => string,
 ): string {
-  const derived = `${prefix}${sha256(JSON.stringify(basis)).slice(0, 32)}`
+  const derived = `${prefix}${textSha256(JSON.stringify(basis)).slice(0, 32)}`
   const used = [...project.plan, ...(project.taskHistory ?? [])].some((entry) => entry.id === derived)
   return used ? `${prefix}${newId()}` : derived
 }
 
 /** The id a statistics ticket takes from its work and storyboard: a new storyboard gives a new id. */
 export function episodeContinuityTicketId(projectId: string, key: string): string {
-  return `episode-continuity-${sha256(JSON.stringify([projectId, key])).slice(0, 32)}`
+  return `episode-continuity-${textSha256(JSON.stringify([projectId, key])).slice(0, 32)}`
 }
 
 interface RegistrationProject extends ContinuityProject {
@@ -235,7 +235,7 @@ export const assetsRoleModel = (project: { production: Record<string, unknown> }
 export function registerEpisodeContinuity(
   project: RegistrationProject,
   scope: EpisodeContinuityScope,
-  newId: () => string = randomUUID,
+  newId: () => string = () => crypto.randomUUID(),
 ): ProductionTask {
   const existing = project.plan.find(
     (ticket) =>
@@ -300,7 +300,7 @@ export function startEpisodeContinuity(
   batchId: string,
   fresh: boolean,
   retryTaskId?: string,
-  newId: () => string = randomUUID,
+  newId: () => string = () => crypto.randomUUID(),
 ): ProductionTask {
   if (!episodeFoundationReady(project, episodeId)) throw new Error(EPISODE_CONTINUITY_MESSAGES.foundation)
   const scope = episodeContinuityScope(project, episodeId)

@@ -3,7 +3,7 @@
  * at, which review still holds, the report a reviewer must give, and the crop ticket with its left-band result.
  * Pure rules over the work; the executor's steps read files and talk to the model around them.
  */
-import { createHash } from "node:crypto"
+import { textSha256 } from "#foundation/text-digest.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { text as checkedText } from "#storyboard/records/index.ts"
 import { assetMediaIds, CHARACTER_MULTIVIEW, findAsset, sceneVersion } from "./asset-images.ts"
@@ -157,8 +157,7 @@ export function hasPortraitCrop(project: ReviewProject, mediaId: string): boolea
   )
 }
 
-export const portraitBatchId = (mediaId: string) =>
-  `portrait-crop-${createHash("sha256").update(mediaId).digest("hex").slice(0, 32)}`
+export const portraitBatchId = (mediaId: string) => `portrait-crop-${textSha256(mediaId).slice(0, 32)}`
 
 /** The crop ticket of the image: the existing one, a new one, or none when the image needs none. */
 export function registerPortraitCrop(

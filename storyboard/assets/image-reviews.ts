@@ -1,5 +1,4 @@
 /** Review records of images: a pending review appended for one image of a shot, asset or scene version. */
-import { randomUUID } from "node:crypto"
 import type { Row } from "#foundation/row.ts"
 import type { Asset, Episode, Scene, Shot } from "#storyboard/records/index.ts"
 
@@ -73,7 +72,7 @@ export function beginReview(project: ReviewProject, target: ReviewTarget, owner:
     }),
   )
   const review: Row = {
-    id: randomUUID(),
+    id: crypto.randomUUID(),
     ...(target.shotId ? { shotId: target.shotId, shotRevision: revisionOf(shot) } : {}),
     mediaId: target.mediaId,
     ...(owner.sessionId !== undefined ? { sessionId: owner.sessionId } : { taskId: owner.taskId }),

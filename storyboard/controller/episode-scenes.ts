@@ -5,7 +5,7 @@
  * scenes keeps them: the producer's own arrangement is never replaced.
  */
 import type { Row } from "#foundation/row.ts"
-import { headingOf, parseScriptScenes, type SceneHeading } from "#storyboard/pipeline/blocks/script-scenes.ts"
+import { headingOf, parseScriptScenes, type SceneHeading } from "#storyboard/pipeline/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 export interface ArrangedScene {

@@ -18,7 +18,7 @@ import {
   PRODUCTION_MODEL_STEPS,
   productionModelStep,
   REASONING_EFFORTS,
-} from "#storyboard/pipeline/tickets/production-models.ts"
+} from "#storyboard/pipeline/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 export const PRODUCTION_SETTINGS_MESSAGES = {

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import { afterAll, expect, it } from "vitest"
-import { subripText } from "#storyboard/pipeline/video/episode-render.ts"
-import { type PlacedCue, serializeSubtitleSrt } from "../editor/subtitle-cues.ts"
+import { type PlacedCue, serializeSubtitleSrt } from "#storyboard/editor/node/subtitle-cues.ts"
+import { subripText } from "#storyboard/pipeline/node/video/episode-render.ts"
 import { subripSafeLine } from "./subrip.ts"
 
 const folder = mkdtempSync(path.join(tmpdir(), "subrip-"))

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { nativeMessages } from "#storyboard/controller/native-messages.ts"
 import { sampleAnalysisCheckpointActive } from "#storyboard/records/sample-film.ts"
-import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
+import { readProjectIndexAt } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { SAMPLE_ANALYSIS_MESSAGES } from "./sample-analysis.ts"
 import {

@@ -9,12 +9,11 @@ import * as fsp from "node:fs/promises"
 import os from "node:os"
 import path from "node:path"
 import { isRow, type Row } from "#foundation/row.ts"
-import { pcmExtractionArgs } from "#storyboard/editor/recognition.ts"
+import { prepareSampleEditing, saveImageReference } from "#storyboard/assets/node/index.ts"
+import { pcmExtractionArgs } from "#storyboard/editor/node/index.ts"
 import { type FfmpegLookup, runPrevisFfmpeg } from "#storyboard/media/node/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import { mediaPathAt, resolveProjectDirectory, resourcePathAt } from "#storyboard/storage/index.ts"
-import { saveImageReference } from "../assets/reference-images.ts"
-import { prepareSampleEditing } from "../assets/sample-replication.ts"
+import { mediaPathAt, resolveProjectDirectory, resourcePathAt } from "#storyboard/storage/node/index.ts"
 import {
   type AnalysisWork,
   projectSamplePictures,

@@ -5,7 +5,7 @@
 
 import { randomUUID } from "node:crypto"
 import type { Row } from "#foundation/row.ts"
-import { type AudioCue, formatAudioCue, projectPictureAudioContent } from "#storyboard/pipeline/blocks/block-replies.ts"
+import { type AudioCue, formatAudioCue, projectPictureAudioContent } from "#storyboard/pipeline/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { currentSampleTicket, hasSampleShot, type SampleSegment, type SampleVideo } from "#storyboard/records/index.ts"
 

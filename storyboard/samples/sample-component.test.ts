@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/
 import { tmpdir } from "node:os"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
   createSampleComponentInstaller,

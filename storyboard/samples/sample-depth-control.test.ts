@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from "vitest"
-import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
-import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
-import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
+import { createProductionExecutor } from "#storyboard/controller/node/production-executor.ts"
+import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
+import { readProjectIndexAt } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { SAMPLE_MEDIA_MESSAGES } from "./sample-media-rules.ts"
 

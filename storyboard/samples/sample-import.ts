@@ -3,9 +3,9 @@
 import { createHash } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import { inspectPrevisVideo } from "#storyboard/media/node/index.ts"
-import { checkText } from "#storyboard/pipeline/previs/previs-spaces.ts"
+import { checkText } from "#storyboard/pipeline/index.ts"
 import type { SampleVideo } from "#storyboard/records/index.ts"
-import { ownedResourceWritePath } from "#storyboard/storage/index.ts"
+import { ownedResourceWritePath } from "#storyboard/storage/node/index.ts"
 
 export const SAMPLE_IMPORT_MESSAGES = {
   dataURL: "请选择不超过500 MB的MP4视频。",

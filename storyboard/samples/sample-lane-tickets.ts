@@ -3,7 +3,7 @@
  * checks it.
  */
 import { isRow, type Row } from "#foundation/row.ts"
-import { formatStoryboardFragment, type StoryboardShot } from "#storyboard/pipeline/blocks/work-card-text.ts"
+import { formatStoryboardFragment, type StoryboardShot } from "#storyboard/pipeline/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { currentSampleTicket, hasSampleShot } from "#storyboard/records/index.ts"
 

@@ -19,7 +19,7 @@ import {
   sampleSettings,
   segmentMaximum,
 } from "#storyboard/records/index.ts"
-import { ownedResourceWritePath, resolveProjectDirectory, resourcePathAt } from "#storyboard/storage/index.ts"
+import { ownedResourceWritePath, resolveProjectDirectory, resourcePathAt } from "#storyboard/storage/node/index.ts"
 import { addAnalysisTasks, SAMPLE_ANALYSIS_MESSAGES, sampleLaneCandidates } from "./sample-analysis.ts"
 import { fileSha256 } from "./sample-component.ts"
 import {

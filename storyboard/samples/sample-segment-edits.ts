@@ -7,12 +7,13 @@
 import { randomUUID } from "node:crypto"
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { applyShots } from "#storyboard/pipeline/blocks/shot-edits.ts"
+import { prepareSampleEditing } from "#storyboard/assets/node/index.ts"
 import {
+  applyShots,
   type CompositionProject,
   saveVideoComposition,
   videoCompositionCards,
-} from "#storyboard/pipeline/video/video-compositions.ts"
+} from "#storyboard/pipeline/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import {
   hasSampleShot,
@@ -21,7 +22,6 @@ import {
   type SampleVideo,
   sampleSegmentShot,
 } from "#storyboard/records/index.ts"
-import { prepareSampleEditing } from "../assets/sample-replication.ts"
 import { ACTIVE_STATUSES, sampleLaneTicket, sampleSegmentText } from "./sample-lane-tickets.ts"
 
 export const SAMPLE_SEGMENT_EDIT_MESSAGES = {

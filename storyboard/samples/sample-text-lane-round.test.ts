@@ -7,11 +7,11 @@ import type { Row } from "#foundation/row.ts"
 import {
   createProductionExecutor,
   type StoryboardProductionExecutor,
-} from "#storyboard/controller/production-executor.ts"
-import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
-import { controllerToolStore } from "#storyboard/controller/storyboard-tool-route.ts"
+} from "#storyboard/controller/node/production-executor.ts"
+import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
+import { controllerToolStore } from "#storyboard/controller/node/storyboard-tool-route.ts"
 import { startScriptedWorkstations } from "#storyboard/controller/testing/scripted-workstations.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createSampleAnalysisStep } from "./sample-analysis-step.ts"
 import { prepareSampleMedia } from "./sample-media.ts"

@@ -6,7 +6,7 @@
 
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { SourceBlock } from "#storyboard/assets/asset-merge.ts"
+import type { SourceBlock } from "#storyboard/assets/index.ts"
 import { scriptShotBlocks } from "#storyboard/pipeline/blocks/script-scenes.ts"
 import { locateExcerpt, sceneCorrespondenceRows, text } from "#storyboard/records/index.ts"
 

@@ -7,9 +7,13 @@
 
 import { rows } from "#foundation/field-readers.ts"
 import { samePlainData } from "#foundation/plain-data.ts"
-import { type AssetProject, retiredAssetImage as assetImageRetired } from "#storyboard/assets/asset-images.ts"
-import { imageGenerationUnsubmitted } from "#storyboard/assets/image-jobs.ts"
-import { assetVisualSource, VISUAL_SOURCE_MESSAGE } from "#storyboard/assets/visual-source.ts"
+import {
+  type AssetProject,
+  retiredAssetImage as assetImageRetired,
+  assetVisualSource,
+  imageGenerationUnsubmitted,
+  VISUAL_SOURCE_MESSAGE,
+} from "#storyboard/assets/index.ts"
 import {
   type Clock,
   currentProductionTask,

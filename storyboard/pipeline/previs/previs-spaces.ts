@@ -7,7 +7,7 @@
  */
 
 import { samePlainData } from "#foundation/plain-data.ts"
-import { type AssetProject, adoptedAssetVersionMediaIds } from "#storyboard/assets/asset-images.ts"
+import { type AssetProject, adoptedAssetVersionMediaIds } from "#storyboard/assets/index.ts"
 import { previsVideoOutputs } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import {
   type LocationCamera,

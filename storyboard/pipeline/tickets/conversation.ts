@@ -3,9 +3,9 @@
  * changed it, whether its work is complete, and the clearing of a failed execution before a clean restart.
  */
 
+import { musicPlanAccepted, SONG_TEXT_ACTION } from "#storyboard/pipeline/tickets/music-tickets.ts"
 import type { ConversationSource } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import { musicPlanAccepted, SONG_TEXT_ACTION } from "#storyboard/sound/music-tickets.ts"
 
 export interface ConversationChild {
   sessionId?: string

@@ -2,8 +2,7 @@
  * Plan-wide ticket rules run inside one checked mutation: reconciliation after deletions, pausing and starting
  * production, and the state reports of native tickets that agent sessions run themselves.
  */
-import { explicitImageGeneration } from "#storyboard/assets/image-jobs.ts"
-import { pauseImageJob } from "#storyboard/assets/image-queue-control.ts"
+import { explicitImageGeneration, pauseImageJob } from "#storyboard/assets/index.ts"
 import {
   type Clock,
   isRecord,

@@ -10,8 +10,8 @@
 
 import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { AssetSelection } from "#storyboard/assets/asset-images.ts"
-import { resolveAssetImageLinks } from "#storyboard/assets/asset-images.ts"
+import type { AssetSelection } from "#storyboard/assets/index.ts"
+import { resolveAssetImageLinks } from "#storyboard/assets/index.ts"
 import {
   type PrevisClip,
   type PrevisVideoOutput,

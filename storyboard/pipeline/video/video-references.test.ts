@@ -4,7 +4,7 @@ import path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { LOCATION_CORE_VIEWS, LOCATION_OVERVIEW } from "#storyboard/assets/asset-images.ts"
-import { dataURL, REFERENCE_FILE_MESSAGES } from "./reference-files.ts"
+import { dataURL, REFERENCE_FILE_MESSAGES } from "../node/video/reference-files.ts"
 import {
   characterVoiceBinding,
   currentVideoAudioReferences,

@@ -16,17 +16,18 @@ import {
   assetsForScene,
   assetVersionMediaIds,
   assetVersionProfile,
+  continuityMediaDecision,
+  deriveContinuitySheet,
   findAsset,
+  fragmentSelections,
   LOCATION_CORE_VIEWS,
   LOCATION_OVERVIEW,
   locationCoreImageReference,
   locationImageView,
   resolveAssetImageLinks,
   sceneVersion,
-} from "#storyboard/assets/asset-images.ts"
-import { fragmentSelections } from "#storyboard/assets/continuity-events.ts"
-import { continuityMediaDecision } from "#storyboard/assets/continuity-media.ts"
-import { deriveContinuitySheet, sheetEventIds } from "#storyboard/assets/continuity-sheet.ts"
+  sheetEventIds,
+} from "#storyboard/assets/index.ts"
 import { sampleLibraryItems, sampleReplacementOutput, text } from "#storyboard/records/index.ts"
 
 const MAX_FROZEN_IMAGE_REFERENCES = 100

@@ -7,8 +7,7 @@
 
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { retiredAssetImage } from "#storyboard/assets/asset-images.ts"
-import { assetImageBatchRequests } from "#storyboard/assets/image-requests.ts"
+import { assetImageBatchRequests, retiredAssetImage } from "#storyboard/assets/index.ts"
 import { progressTaskTarget } from "#storyboard/pipeline/tickets/progress-targets.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { episodeDisplayTitle, storyboardEpisodes } from "#storyboard/records/index.ts"
