@@ -443,7 +443,7 @@ export function saveAdaptedEpisode(project: StoryboardProject, input: AdaptedEpi
   const documents = (project.documents ?? []) as Row[]
   const chapterSources = chapters.map((chapter) => {
     const document = documents.find((item) => item.id === chapter.documentId)!
-    return { ...structuredClone(chapter), sourceFile: document.textFile ?? document.file }
+    return { ...structuredClone(chapter), sourceFile: (document.textFile ?? document.file) as string | undefined }
   })
   let episode = project.episodes.find((item) => item.id === input.episodeId)
   const stored = (episode?.source ?? undefined) as Row | undefined

@@ -1,7 +1,7 @@
 /** The scene record of a work: one scene of an episode's storyboard, its shots pointing back at it. */
 import { Schema } from "effect"
-import type { Row } from "#foundation/row.ts"
 import { KeptFields, Optional } from "./field-checks.ts"
+import { type StoredExcerpt, StoredExcerptSchema } from "./script-excerpts.ts"
 
 export type Scene = {
   id: string
@@ -14,7 +14,7 @@ export type Scene = {
   interior?: string
   location?: string
   time?: string
-  scriptExcerpts?: Row[]
+  scriptExcerpts?: StoredExcerpt[]
   /** The scene's record file, while the index keeps only a pointer. */
   authorityFile?: string
 }
@@ -30,7 +30,7 @@ export const SceneSchema = Schema.StructWithRest(
     interior: Optional.text,
     location: Optional.text,
     time: Optional.text,
-    scriptExcerpts: Optional.rows,
+    scriptExcerpts: Schema.optionalKey(Schema.Array(StoredExcerptSchema)),
     authorityFile: Optional.text,
   }),
   KeptFields,
