@@ -7,7 +7,7 @@
 
 import { filledText, rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { episodeShotsInOrder } from "#storyboard/records/index.ts"
+import { type Episode, episodeShotsInOrder, type Scene, type Shot } from "#storyboard/records/index.ts"
 import { assetsForScene } from "./asset-images.ts"
 
 interface ContinuityPoint {
@@ -66,9 +66,9 @@ export interface ContinuitySheetOptions {
 
 export interface SheetProject {
   assets: ReadonlyArray<Row>
-  episodes?: ReadonlyArray<Row>
-  scenes?: ReadonlyArray<Row>
-  shots?: ReadonlyArray<Row>
+  episodes?: ReadonlyArray<Episode>
+  scenes?: ReadonlyArray<Scene>
+  shots?: ReadonlyArray<Shot>
   [key: string]: unknown
 }
 

@@ -6,7 +6,13 @@
 import { createHash, randomUUID } from "node:crypto"
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { currentProductionTask, type ProductionTask } from "#storyboard/records/index.ts"
+import {
+  currentProductionTask,
+  type Episode,
+  type ProductionTask,
+  type Scene,
+  type Shot,
+} from "#storyboard/records/index.ts"
 import { hydratePlanAuthority, hydrateSceneAuthority } from "#storyboard/storage/index.ts"
 import {
   ASSET_CONTEXT_TOOL,
@@ -61,9 +67,9 @@ interface AssetCheckProject {
   production: Record<string, unknown>
   plan: ProductionTask[]
   taskHistory?: ReadonlyArray<{ id?: unknown }>
-  episodes: Row[]
-  scenes: Row[]
-  shots: Row[]
+  episodes: Episode[]
+  scenes: Scene[]
+  shots: Shot[]
   assets?: Row[]
   sceneAssets?: Row[]
   generations?: Row[]
@@ -313,10 +319,11 @@ const episodeScenes = (project: AssetCheckProject, episodeId: string) =>
     .sort((a, b) => Number(a.order ?? 0) - Number(b.order ?? 0))
 
 /** The shots of the episode for its asset check: by episode order (unnumbered last), scene, order, then id. */
-function shotsOf(project: AssetCheckProject, episodeId: string): Row[] {
+function shotsOf(project: AssetCheckProject, episodeId: string): Shot[] {
   const scenes = episodeScenes(project, episodeId)
-  const position = new Map(scenes.map((scene, index) => [scene.id, index]))
-  const numbered = (shot: Row) => (typeof shot.episodeOrder === "number" ? shot.episodeOrder : Number.POSITIVE_INFINITY)
+  const position = new Map<string | undefined, number>(scenes.map((scene, index) => [scene.id, index]))
+  const numbered = (shot: Shot) =>
+    typeof shot.episodeOrder === "number" ? shot.episodeOrder : Number.POSITIVE_INFINITY
   return project.shots
     .filter((shot) => position.has(shot.sceneId))
     .sort(
@@ -455,7 +462,9 @@ export function assertRelations(
     const foreign = (value: unknown) => JSON.stringify(rows(value).filter((entry) => entry.episodeId !== episodeId))
     if (foreign(fields.appearances) !== foreign(saved?.appearances))
       throw new Error(EPISODE_ASSET_MESSAGES.otherEpisodes)
-    const scenes = new Set(project.scenes.filter((scene) => scene.episodeId === episodeId).map((scene) => scene.id))
+    const scenes = new Set<unknown>(
+      project.scenes.filter((scene) => scene.episodeId === episodeId).map((scene) => scene.id),
+    )
     for (const entry of rows(fields.appearances)) {
       if (entry.episodeId === episodeId && entry.sceneId !== undefined && !scenes.has(entry.sceneId)) {
         throw new Error(EPISODE_ASSET_MESSAGES.foreignScene)
@@ -487,7 +496,9 @@ export function assertVersion(
   if (versionId === undefined || versionId === null || versionId === "base") return
   const version = rows(project.sceneAssets).find((item) => item.id === versionId && item.assetId === assetId)
   if (!version) throw new Error(EPISODE_ASSET_MESSAGES.versionForeign)
-  const scenes = new Set(project.scenes.filter((scene) => scene.episodeId === episodeId).map((scene) => scene.id))
+  const scenes = new Set<unknown>(
+    project.scenes.filter((scene) => scene.episodeId === episodeId).map((scene) => scene.id),
+  )
   const registered =
     rows(version.appearances).some((entry) => entry.episodeId === episodeId) ||
     rows(asset.appearances).some((entry) => entry.episodeId === episodeId && entry.versionId === versionId) ||

@@ -7,9 +7,12 @@ import { createHash, randomUUID } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
 import {
   currentProductionTask,
+  type Episode,
   episodeShotsInOrder,
   type ProductionTask,
   retireSourceTask,
+  type Scene,
+  type Shot,
 } from "#storyboard/records/index.ts"
 import { resolveAssetImageLinks } from "./asset-images.ts"
 import { assetExtractionRevision } from "./asset-tickets.ts"
@@ -41,9 +44,9 @@ interface ContinuityProject {
   deletedAt?: unknown
   production: Record<string, unknown>
   plan: ProductionTask[]
-  episodes: Row[]
-  scenes: Row[]
-  shots: Row[]
+  episodes: Episode[]
+  scenes: Scene[]
+  shots: Shot[]
 }
 
 interface ContinuityScope {

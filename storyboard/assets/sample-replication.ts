@@ -9,9 +9,12 @@ import { isDeepStrictEqual } from "node:util"
 import { isRow, type Row } from "#foundation/row.ts"
 import {
   claimSampleEpisode,
+  type Episode,
   SAMPLE_APPLICATION_ID,
   SAMPLE_EDITING_MESSAGES,
   type SampleVideo,
+  type Scene,
+  type Shot,
   sampleEditingEpisodeId,
   sampleLibraryItems,
   sampleReplacementOutput,
@@ -50,9 +53,9 @@ export interface ReplicationProject {
   assets: Row[]
   media: Row[]
   generations: Row[]
-  episodes: Row[]
-  shots: Row[]
-  scenes?: Row[]
+  episodes: Episode[]
+  shots: Shot[]
+  scenes?: Scene[]
   sampleVideos?: unknown[]
   deletedObjects?: unknown[]
   plan: ReadonlyArray<{ id: string; status: string; work?: Row }>

@@ -15,7 +15,12 @@ import {
   SYNOPSES_TITLE,
   splitOutlineOriginalReference,
 } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
-import { currentProductionTask, episodeShotsInOrder, type ProductionTask } from "#storyboard/records/index.ts"
+import {
+  currentProductionTask,
+  type Episode,
+  episodeShotsInOrder,
+  type ProductionTask,
+} from "#storyboard/records/index.ts"
 import {
   assertProjectId,
   hydratePlanAuthority,
@@ -200,7 +205,7 @@ function completionTickets(project: StoryboardProject, episodes: ReadonlyArray<R
 async function hydrateExportCompletion(
   directory: string,
   index: StoryboardProject,
-  episodes: ReadonlyArray<Row>,
+  episodes: ReadonlyArray<Episode>,
   mode?: Mode,
 ): Promise<void> {
   const ids = new Set(completionTickets(index, episodes, mode).map((ticket) => ticket.id))
@@ -248,7 +253,7 @@ export async function readScreenplayExportOptions(workspace: string, projectId: 
 }
 
 /** The chosen episodes in source-number order; a given list is checked before anything else is read. */
-function requestedEpisodes(index: StoryboardProject, request: Row): Row[] {
+function requestedEpisodes(index: StoryboardProject, request: Row): Episode[] {
   if (request.mode !== "screenplay" && request.mode !== "storyboard") throw new Error(EXPORT_PREPARE_MESSAGES.mode)
   const ids = request.episodeIds
   let chosen = index.episodes

@@ -17,7 +17,7 @@ import {
   validateVideoReferences,
 } from "#storyboard/pipeline/video/video-references.ts"
 import type { PreparedStep, StepBuilder } from "#storyboard/ports/index.ts"
-import type { ProductionTask, Shot } from "#storyboard/records/index.ts"
+import type { Episode, ProductionTask, Scene, Shot } from "#storyboard/records/index.ts"
 import {
   episodeShotsInOrder,
   excerptAt,
@@ -195,9 +195,9 @@ export function quoted(
 }
 
 interface ShotProject {
-  episodes: Row[]
-  scenes: Row[]
-  shots: Row[]
+  episodes: Episode[]
+  scenes: Scene[]
+  shots: Shot[]
 }
 
 export function assertCurrent(project: ShotProject, snapshot: ShotProject, episode: Row, scene?: Row): void {

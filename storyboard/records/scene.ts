@@ -17,6 +17,9 @@ export type Scene = {
   scriptExcerpts?: StoredExcerpt[]
   /** The scene's record file, while the index keeps only a pointer. */
   authorityFile?: string
+  /** The sample film and its segment a scene of a sample's editing episode was cut from. */
+  sampleId?: string
+  segmentId?: string
 }
 
 export const SceneSchema = Schema.StructWithRest(
@@ -32,6 +35,12 @@ export const SceneSchema = Schema.StructWithRest(
     time: Optional.text,
     scriptExcerpts: Schema.optionalKey(Schema.Array(StoredExcerptSchema)),
     authorityFile: Optional.text,
+    sampleId: Optional.text,
+    segmentId: Optional.text,
   }),
   KeptFields,
 )
+
+/** Whether a value read on its own (a scene's record file) is a scene record. */
+const sceneChecked = Schema.is(SceneSchema)
+export const isScene = (value: unknown): value is Scene => sceneChecked(value)

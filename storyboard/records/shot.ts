@@ -6,8 +6,25 @@ import { type StoredExcerpt, StoredExcerptSchema } from "./script-excerpts.ts"
 /** An image drawn for a shot, by its media and the view it shows; an older shot lists the media id alone. */
 type ShotImage = { mediaId?: string; label?: string } | string
 
-/** A storyboard frame of a shot: its card, the moment it stands for and the assets drawn in it. */
-type ShotFrame = { id?: string; time?: number; start?: number; end?: number; assetIds?: string[] }
+/**
+ * A storyboard frame of a shot: its card, the stretch and moment it stands for, its texts and the assets drawn in it.
+ * Its pictures are carried as written; their readers check each.
+ */
+type ShotFrame = {
+  id?: string
+  time?: number
+  start?: number
+  end?: number
+  title?: string
+  description?: string
+  dialogue?: string
+  voiceNotes?: string
+  framing?: string
+  camera?: string
+  cameraPosition?: string
+  pictures?: unknown
+  assetIds?: string[]
+}
 
 /** An asset a shot shows: its version and the media of it the shot takes. */
 type ShotAssetSelection = { assetId?: string; versionId?: string; mediaIds?: string[] }
@@ -16,7 +33,14 @@ export type Shot = {
   id: string
   sceneId?: string
   order?: number
+  /** The shot's place in its whole episode, across scenes. */
+  episodeOrder?: number
   title?: string
+  description?: string
+  dialogue?: string
+  voiceNotes?: string
+  framing?: string
+  camera?: string
   duration?: number
   revision?: number
   textSourceKey?: string
@@ -25,6 +49,7 @@ export type Shot = {
   authorityFile?: string
   /** The adopted image; an image not yet chosen is `null`. */
   mediaId?: string | null
+  adoptedMediaId?: string | null
   images?: ShotImage[]
   /** The storyboard frames a shot is drawn in, when it has more than one. */
   frames?: ShotFrame[]
@@ -32,6 +57,11 @@ export type Shot = {
   references?: string[]
   assetSelections?: ShotAssetSelection[]
   scriptExcerpts?: StoredExcerpt[]
+  /** The sample film and its segment a shot of a sample's editing episode was cut from. */
+  sampleId?: string
+  segmentId?: string
+  /** How the shot's video continues the one before it, carried as the continuity step wrote it. */
+  continuity?: unknown
 }
 
 const ImageSchema = Schema.Union([
@@ -45,6 +75,13 @@ const FrameSchema = Schema.StructWithRest(
     time: Optional.number,
     start: Optional.number,
     end: Optional.number,
+    title: Optional.text,
+    description: Optional.text,
+    dialogue: Optional.text,
+    voiceNotes: Optional.text,
+    framing: Optional.text,
+    camera: Optional.text,
+    cameraPosition: Optional.text,
     assetIds: Optional.texts,
   }),
   KeptFields,
@@ -60,18 +97,31 @@ export const ShotSchema = Schema.StructWithRest(
     id: Schema.String,
     sceneId: Optional.text,
     order: Optional.number,
+    episodeOrder: Optional.number,
     title: Optional.text,
+    description: Optional.text,
+    dialogue: Optional.text,
+    voiceNotes: Optional.text,
+    framing: Optional.text,
+    camera: Optional.text,
     duration: Optional.number,
     revision: Optional.number,
     textSourceKey: Optional.text,
     videoPrompt: Optional.text,
     authorityFile: Optional.text,
     mediaId: Schema.optionalKey(Schema.NullOr(Schema.String)),
+    adoptedMediaId: Schema.optionalKey(Schema.NullOr(Schema.String)),
     images: Schema.optionalKey(Schema.Array(ImageSchema)),
     frames: Schema.optionalKey(Schema.Array(FrameSchema)),
     references: Optional.texts,
     assetSelections: Schema.optionalKey(Schema.Array(AssetSelectionSchema)),
     scriptExcerpts: Schema.optionalKey(Schema.Array(StoredExcerptSchema)),
+    sampleId: Optional.text,
+    segmentId: Optional.text,
   }),
   KeptFields,
 )
+
+/** Whether a value read on its own (a shot's record file) is a shot record. */
+const shotChecked = Schema.is(ShotSchema)
+export const isShot = (value: unknown): value is Shot => shotChecked(value)

@@ -5,7 +5,7 @@
  */
 
 import { rows, text } from "#foundation/field-readers.ts"
-import { orderedAssetAppearances, retiredAssetImage } from "../storyboard-rules.ts"
+import { type Episode, orderedAssetAppearances, retiredAssetImage, type Scene } from "../storyboard-rules.ts"
 
 type Row = Readonly<Record<string, unknown>>
 export type AssetKind = "character" | "location" | "prop"
@@ -152,8 +152,10 @@ export function versionCount(project: Row, asset: Row): number {
 function firstAppearanceCaption(project: Row, asset: Row): string {
   try {
     return (
-      orderedAssetAppearances({ episodes: rows(project.episodes), scenes: rows(project.scenes) }, asset as never)[0]
-        ?.caption || "未关联出场"
+      orderedAssetAppearances(
+        { episodes: rows(project.episodes) as Episode[], scenes: rows(project.scenes) as Scene[] },
+        asset as never,
+      )[0]?.caption || "未关联出场"
     )
   } catch {
     return "未关联出场"

@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto"
 import type { Row } from "#foundation/row.ts"
 import { validateEditing, validateMusic } from "#storyboard/pipeline/episode-editing.ts"
-import type { ProductionTask } from "#storyboard/records/index.ts"
+import type { Episode, ProductionTask, Scene, Shot } from "#storyboard/records/index.ts"
 import { episodeShotsInOrder, identity } from "#storyboard/records/index.ts"
 
 export const ASSEMBLY_MESSAGES = {
@@ -26,9 +26,9 @@ export interface AssemblyProject {
   id: string
   production: { paused?: unknown; [key: string]: unknown }
   plan: ProductionTask[]
-  episodes?: Row[]
-  scenes?: Row[]
-  shots?: Row[]
+  episodes?: Episode[]
+  scenes?: Scene[]
+  shots?: Shot[]
   videoGenerations?: Row[]
   musicAssets?: Row[]
   episodeEdits?: unknown

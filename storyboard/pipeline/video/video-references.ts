@@ -27,7 +27,14 @@ import {
 import { fragmentSelections } from "#storyboard/assets/continuity-events.ts"
 import { continuityMediaDecision } from "#storyboard/assets/continuity-media.ts"
 import { deriveContinuitySheet, sheetEventIds } from "#storyboard/assets/continuity-sheet.ts"
-import { sampleLibraryItems, sampleReplacementOutput, text } from "#storyboard/records/index.ts"
+import {
+  type Episode,
+  type Scene,
+  type Shot,
+  sampleLibraryItems,
+  sampleReplacementOutput,
+  text,
+} from "#storyboard/records/index.ts"
 
 const MAX_FROZEN_IMAGE_REFERENCES = 100
 
@@ -59,9 +66,9 @@ export const VIDEO_REFERENCE_NOTICES = {
 const SUPPLEMENTARY_LABEL = "镜头补充参考"
 
 export interface ReferenceProject {
-  episodes: ReadonlyArray<Row>
-  scenes: ReadonlyArray<Row>
-  shots: ReadonlyArray<Row>
+  episodes: ReadonlyArray<Episode>
+  scenes: ReadonlyArray<Scene>
+  shots: ReadonlyArray<Shot>
   assets: ReadonlyArray<Row>
   media: ReadonlyArray<Row>
   generations: ReadonlyArray<Row>
