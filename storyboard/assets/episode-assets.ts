@@ -339,7 +339,7 @@ function shotsOf(project: AssetCheckProject, episodeId: string): Shot[] {
 function textScope(project: AssetCheckProject, episodeId: string): Row {
   const episode = project.episodes.find((item) => item.id === episodeId)
   return {
-    ...(episode ? { episode: { id: episode.id, revision: (episode.source as Row | undefined)?.revision } } : {}),
+    ...(episode ? { episode: { id: episode.id, revision: episode.source?.revision } } : {}),
     scenes: episodeScenes(project, episodeId).map((scene) => ({
       id: scene.id,
       revision: revisionOf(scene),
@@ -367,7 +367,7 @@ function textScope(project: AssetCheckProject, episodeId: string): Row {
   }
 }
 
-const acceptedScene = (ticket: ProductionTask | undefined, sourceRevision: unknown, scene: Row) => {
+const acceptedScene = (ticket: ProductionTask | undefined, sourceRevision: unknown, scene: Scene) => {
   const state = ticket?.work?.storyboardState as Row | undefined
   return (
     ticket?.status === "done" &&
@@ -393,7 +393,7 @@ export function episodeAssetStoryboardScope(
       ticket.work?.action === "split-shots" && episodeOf(ticket) === episodeId && !ticket.work?.assetSuperseded,
   )
   if (splitting.some((ticket) => LIVE.has(ticket.status))) return undefined
-  const sourceRevision = (episode.source as Row | undefined)?.revision
+  const sourceRevision = episode.source?.revision
   const accepted: string[] = []
   for (const scene of scenes) {
     const last = splitting.filter((ticket) => (ticket.work?.sceneId ?? ticket.targetId) === scene.id).at(-1)

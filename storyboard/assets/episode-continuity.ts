@@ -345,10 +345,10 @@ function episodeContinuityAssetIds(project: RegistrationProject, episodeId: stri
     }
   }
   for (const shot of episodeShots(project, episodeId)) {
-    for (const selection of (shot.assetSelections as Row[] | undefined) ?? []) {
+    for (const selection of shot.assetSelections ?? []) {
       if (typeof selection?.assetId === "string") ids.add(selection.assetId)
     }
-    for (const frame of (shot.frames as Row[] | undefined) ?? []) {
+    for (const frame of shot.frames ?? []) {
       for (const id of (frame?.assetIds as unknown[] | undefined) ?? []) if (typeof id === "string") ids.add(id)
     }
   }

@@ -288,7 +288,7 @@ export function prepareSampleEditing(
   let episodeId = sampleEditingEpisodeId(project as never, film.id)
   if (!episodeId) {
     episodeId = newId()
-    const numbers = project.episodes.map((episode) => Number((episode.source as Row | undefined)?.number) || 0)
+    const numbers = project.episodes.map((episode) => Number(episode.source?.number) || 0)
     project.episodes.push({
       id: episodeId,
       sampleId: film.id,

@@ -273,11 +273,11 @@ export function enqueueShots(project: StoryboardProject, parent: ProductionTask,
  */
 export interface VideoPromptKit {
   styleCard(project: StoryboardProject): unknown
-  pictureReferences(project: StoryboardProject, shot: Row): ImageReference[]
-  audioReferences(project: StoryboardProject, shot: Row): AudioReference[]
-  promptContext(shot: Row, episodeShots: ReadonlyArray<Row>): unknown
+  pictureReferences(project: StoryboardProject, shot: Shot): ImageReference[]
+  audioReferences(project: StoryboardProject, shot: Shot): AudioReference[]
+  promptContext(shot: Shot, episodeShots: ReadonlyArray<Shot>): unknown
   sampleEpisode(project: StoryboardProject, episodeId: unknown): boolean
-  saveShotEdit(project: StoryboardProject, shot: Row, changes: Row): void
+  saveShotEdit(project: StoryboardProject, shot: Shot, changes: Row): void
 }
 
 const defaultVideoPromptKit: VideoPromptKit = {

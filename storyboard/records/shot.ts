@@ -55,6 +55,9 @@ export type Shot = {
   frames?: ShotFrame[]
   /** The media a video prompt binds by number. */
   references?: string[]
+  /** The image and voice references frozen for the shot's video; the video reference rules check them where written. */
+  videoPromptReferences?: unknown
+  videoPromptAudioReferences?: unknown
   assetSelections?: ShotAssetSelection[]
   scriptExcerpts?: StoredExcerpt[]
   /** The sample film and its segment a shot of a sample's editing episode was cut from. */

@@ -37,8 +37,8 @@ interface ContextProject {
 }
 
 const episodeOf = (project: ContextProject, id: unknown) => project.episodes.find((episode) => episode.id === id)
-const sourceOf = (episode: Row | undefined) => (isRow(episode?.source) ? episode.source : undefined)
-const numberOf = (episode: Row | undefined) => {
+const sourceOf = (episode: Episode | undefined) => (isRow(episode?.source) ? episode.source : undefined)
+const numberOf = (episode: Episode | undefined) => {
   const number = sourceOf(episode)?.number
   return typeof number === "number" ? number : Number.POSITIVE_INFINITY
 }

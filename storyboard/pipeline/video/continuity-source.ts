@@ -85,7 +85,7 @@ export interface ContinuitySource {
 
 const revisionOf = (record: Row | undefined) =>
   typeof record?.revision === "number" && Number.isFinite(record.revision) ? record.revision : 0
-const scriptRevision = (episode: Row | undefined) => revisionOf(isRow(episode?.source) ? episode.source : undefined)
+const scriptRevision = (episode: Episode | undefined) => revisionOf(isRow(episode?.source) ? episode.source : undefined)
 const idText = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined)
 
 export interface SampleSegment {

@@ -193,7 +193,7 @@ function assemblyInput(project: AssemblyProject, command: AssemblyCommand, episo
   }
 }
 
-const episodeTitle = (episode: Row) => {
+const episodeTitle = (episode: Episode) => {
   const source = (episode.source ?? {}) as Row
   return typeof source.title === "string" && source.title.trim() !== "" ? source.title : String(episode.id)
 }
@@ -202,7 +202,7 @@ const episodeTitle = (episode: Row) => {
 export function registerEpisodeAssembly(project: AssemblyProject, command: AssemblyCommand): ProductionTask {
   const batchId = identity(command.batchId)
   const episodeId = identity(command.episodeId)
-  const episode = rows(project.episodes).find((entry) => entry.id === episodeId)
+  const episode = project.episodes?.find((entry) => entry.id === episodeId)
   if (!episode) throw new Error(ASSEMBLY_MESSAGES.episode)
   const assembly = assemblyInput(project, command, episodeId)
   const requestKey = assemblySourceKey(project, assembly)
