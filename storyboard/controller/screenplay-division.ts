@@ -151,7 +151,7 @@ export function saveCompleted(project: StoryboardProject, document: DivisionDocu
     }
     const find = () =>
       project.episodes.find((episode) => {
-        const stored = episode.source as Row | undefined
+        const stored = episode.source
         return (
           stored?.applicationId === source.applicationId &&
           stored.projectId === source.projectId &&

@@ -170,13 +170,13 @@ export const EXPORT_PREPARE_MESSAGES = {
 
 const rowsOf = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : [])
 const textOf = (value: unknown) => (typeof value === "string" ? value : "")
-const sourceOf = (episode: Row) => (episode.source ?? {}) as Row
-const numberOf = (episode: Row) => Number(sourceOf(episode).number ?? 0)
-const byNumber = (a: Row, b: Row) => numberOf(a) - numberOf(b)
+const sourceOf = (episode: Episode) => episode.source ?? {}
+const numberOf = (episode: Episode) => Number(sourceOf(episode).number ?? 0)
+const byNumber = (a: Episode, b: Episode) => numberOf(a) - numberOf(b)
 const SPLIT_ACTIONS = new Set(["split-scenes", "split-shots"])
 
 /** The episode's heading in export sections and messages: its number and its title. */
-const episodeSectionTitle = (episode: Row) => `第${numberOf(episode)}集 ${textOf(sourceOf(episode).title)}`
+const episodeSectionTitle = (episode: Episode) => `第${numberOf(episode)}集 ${textOf(sourceOf(episode).title)}`
 
 /** The current adaptation and (outside screenplay mode) breakdown tickets of the episodes, one per key. */
 function completionTickets(project: StoryboardProject, episodes: ReadonlyArray<Row>, mode?: Mode) {
@@ -217,7 +217,7 @@ async function hydrateExportCompletion(
 }
 
 /** Why an episode cannot be exported in a mode, or null when it can. */
-function exportAvailability(project: StoryboardProject, episode: Row, mode: Mode): string | null {
+function exportAvailability(project: StoryboardProject, episode: Episode, mode: Mode): string | null {
   const tickets = completionTickets(project, [episode], mode)
   const adapted = tickets.filter((ticket) => ticket.work?.action === "adapt-chapter")
   if (adapted.some((ticket) => ticket.status !== "done")) return "改编账本尚未完成"
@@ -274,7 +274,7 @@ function requestedEpisodes(index: StoryboardProject, request: Row): Episode[] {
   return [...chosen].sort(byNumber)
 }
 
-function exportEpisodes(index: StoryboardProject, chosen: ReadonlyArray<Row>, mode: Mode, named: boolean) {
+function exportEpisodes(index: StoryboardProject, chosen: ReadonlyArray<Episode>, mode: Mode, named: boolean) {
   const available = chosen.filter((episode) => {
     const reason = exportAvailability(index, episode, mode)
     if (reason && named) throw new Error(`${episodeSectionTitle(episode)}：${reason}，无法导出。`)
@@ -355,7 +355,7 @@ const visible = (item: Row) =>
   ["description", "dialogue", "voiceNotes"].some((field) => textOf(item[field]).trim() !== "") ||
   rowsOf(item.pictures).some((picture) => textOf(picture.description).trim() !== "")
 
-function buildScreenplayExport(index: StoryboardProject, episodes: ReadonlyArray<Row>, mode: Mode) {
+function buildScreenplayExport(index: StoryboardProject, episodes: ReadonlyArray<Episode>, mode: Mode) {
   const documents = (index.screenplayDocuments ?? {}) as Record<string, Row | undefined>
   const saved = (type: string) => textOf(documents[type]?.body)
   const outline = saved("outline") ? splitOutlineOriginalReference(saved("outline")).generated : ""
@@ -414,7 +414,7 @@ export async function prepareScreenplayExport(workspace: string, request: Row) {
     request.episodeIds !== undefined,
   )
   if (mode === "storyboard") {
-    const ids = new Set(episodes.map((episode) => episode.id))
+    const ids = new Set<unknown>(episodes.map((episode) => episode.id))
     // Only the exported episodes' scene and shot records are read.
     const sceneIds = new Set(index.scenes.filter((scene) => ids.has(scene.episodeId)).map((scene) => String(scene.id)))
     const shotIds = new Set(

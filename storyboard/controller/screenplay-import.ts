@@ -8,7 +8,7 @@
 import { randomUUID } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { Scene } from "#storyboard/records/index.ts"
+import type { Episode, Scene } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { arrangedSceneRows, screenplayScenes } from "./episode-scenes.ts"
 
@@ -88,10 +88,10 @@ function arrangeFromScreenplay(project: StoryboardProject, episodeId: string): v
 }
 
 /** The chapter links of episodes exported from novel chapters. */
-export function novelSourceEpisodeLinks(project: StoryboardProject): Array<{ episode: Row; adaptation: Row }> {
+export function novelSourceEpisodeLinks(project: StoryboardProject): Array<{ episode: Episode; adaptation: Row }> {
   const documents = (project.documents as Row[] | undefined) ?? []
   const chapters = (project.chapters as Row[] | undefined) ?? []
-  const links: Array<{ episode: Row; adaptation: Row }> = []
+  const links: Array<{ episode: Episode; adaptation: Row }> = []
   for (const episode of project.episodes) {
     const source = episode.source as Row | undefined
     if (source?.applicationId !== NOVEL_APPLICATION || source.parentChapterEntryId === undefined) continue
@@ -121,7 +121,7 @@ export function novelSourceEpisodeLinks(project: StoryboardProject): Array<{ epi
 }
 
 /** Excerpts name a stretch of their episode's screenplay at a revision; a known screenplay bounds the stretch. */
-function checkExcerpts(value: unknown, episode: Row): void {
+function checkExcerpts(value: unknown, episode: Episode): void {
   if (!Array.isArray(value)) throw invalid("场次资料")
   const source = episode.source as Row | undefined
   for (const excerpt of value) {

@@ -64,7 +64,7 @@ export interface ShotSourceBlock {
   marked?: true
 }
 
-function source(episode: Row): { body: string; revision: number } {
+function source(episode: Episode): { body: string; revision: number } {
   const value = (episode.source ?? {}) as Row
   return {
     body: typeof value.body === "string" ? value.body : "",
@@ -80,7 +80,7 @@ function positionsOf(body: string, text: string): number[] {
   return found
 }
 
-export function ranges(episode: Row, excerpts: unknown, fallback?: string): TextRange[] {
+export function ranges(episode: Episode, excerpts: unknown, fallback?: string): TextRange[] {
   const { body, revision } = source(episode)
   const found: TextRange[] = []
   const list = Array.isArray(excerpts) ? (excerpts as Row[]) : []
@@ -170,7 +170,7 @@ export function blocksFor(
 }
 
 export function quoted(
-  episode: Row,
+  episode: Episode,
   blocks: ReadonlyArray<ShotSourceBlock>,
   answer: unknown,
   allowed: ReadonlyArray<TextRange>,
@@ -200,7 +200,7 @@ interface ShotProject {
   shots: Shot[]
 }
 
-export function assertCurrent(project: ShotProject, snapshot: ShotProject, episode: Row, scene?: Row): void {
+export function assertCurrent(project: ShotProject, snapshot: ShotProject, episode: Episode, scene?: Scene): void {
   const now = project.episodes.find((item) => item.id === episode.id)
   if (!now || source(now).body !== source(episode).body) throw new Error(SHOT_MESSAGES.textChanged)
   const scenes = scene ? [scene] : snapshot.scenes.filter((item) => item.episodeId === episode.id)
@@ -217,8 +217,8 @@ export function assertCurrent(project: ShotProject, snapshot: ShotProject, episo
 /** A pending shot-splitting ticket of one scene, read from the episode's current screenplay. */
 export function shotSplittingTicket(
   project: StoryboardProject,
-  episode: Row,
-  scene: Row,
+  episode: Episode,
+  scene: Scene,
   fields: { id: string; dependsOn: string[]; parentTaskId?: string; batchId: unknown; model: unknown },
 ): ProductionTask {
   return {
@@ -245,7 +245,7 @@ export function shotSplittingTicket(
 }
 
 /** Appends one shot-splitting ticket per scene of the episode that this parent has not given one yet. */
-export function enqueueShots(project: StoryboardProject, parent: ProductionTask, episode: Row): ProductionTask[] {
+export function enqueueShots(project: StoryboardProject, parent: ProductionTask, episode: Episode): ProductionTask[] {
   const work = (parent.work ?? {}) as Row
   if (work.model === undefined || work.model === null) throw new Error(SHOT_MESSAGES.noModel)
   const added: ProductionTask[] = []

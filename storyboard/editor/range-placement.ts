@@ -65,7 +65,7 @@ async function renderSnapshot(
   version: VideoGeneration,
   episodeId: string,
 ): Promise<EditorDocument | undefined> {
-  const renderTaskId = (version.source as Row | undefined)?.renderTaskId
+  const renderTaskId = version.source?.renderTaskId
   const ticket = project.plan.find((item) => item.id === renderTaskId)
   const native = (ticket?.work?.assembly as Row | undefined)?.native as Row | undefined
   if (typeof native?.authorityFile !== "string") return undefined
