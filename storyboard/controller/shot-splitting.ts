@@ -65,7 +65,7 @@ export interface ShotSourceBlock {
 }
 
 function source(episode: Episode): { body: string; revision: number } {
-  const value = (episode.source ?? {}) as Row
+  const value = episode.source ?? {}
   return {
     body: typeof value.body === "string" ? value.body : "",
     revision: typeof value.revision === "number" ? value.revision : 0,

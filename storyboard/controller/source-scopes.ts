@@ -79,7 +79,7 @@ export function textTaskTargets(
     )
     for (const id of own) targets.chapterIds.add(String(id))
     for (const episode of project.episodes) {
-      const sources = (episode.adaptation?.chapterSources as Row[] | undefined) ?? []
+      const sources = episode.adaptation?.chapterSources ?? []
       for (const source of sources) if (source.documentId === work.documentId) targets.chapterIds.add(String(source.id))
     }
   }

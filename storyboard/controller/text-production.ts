@@ -378,7 +378,7 @@ export async function acceptScreenplayEpisode(
   }
   const sessionId = text(input.sessionId, "剧本创作主会话").trim()
   const episode = project.episodes.find((item) => item.id === state.targetEpisodeId)
-  const source = (episode?.source ?? {}) as Row
+  const source = episode?.source ?? {}
   if (!episode || input.sourceRevision !== state.targetRevision || input.sourceRevision !== source.revision) {
     throw new Error(TEXT_MESSAGES.acceptRevision)
   }

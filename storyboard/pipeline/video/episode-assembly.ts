@@ -194,7 +194,7 @@ function assemblyInput(project: AssemblyProject, command: AssemblyCommand, episo
 }
 
 const episodeTitle = (episode: Episode) => {
-  const source = (episode.source ?? {}) as Row
+  const source = episode.source ?? {}
   return typeof source.title === "string" && source.title.trim() !== "" ? source.title : String(episode.id)
 }
 
