@@ -8,6 +8,7 @@
 import { filledText, rows } from "#foundation/field-readers.ts"
 import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
+import type { Episode, Scene } from "#storyboard/records/index.ts"
 import {
   type AssetRecordRewrite,
   changes,
@@ -23,7 +24,8 @@ export interface AssetProject {
   assets: ReadonlyArray<Row>
   media: ReadonlyArray<Row>
   generations: ReadonlyArray<Row>
-  scenes?: ReadonlyArray<Row>
+  episodes?: ReadonlyArray<Episode>
+  scenes?: ReadonlyArray<Scene>
   sceneAssets?: ReadonlyArray<unknown>
   previsSpaces?: ReadonlyArray<unknown>
   [key: string]: unknown

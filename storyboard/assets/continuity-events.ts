@@ -9,7 +9,7 @@ import { rows } from "#foundation/field-readers.ts"
 import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { textSha256 } from "#foundation/text-digest.ts"
-import { text } from "#storyboard/records/index.ts"
+import { type Shot, text } from "#storyboard/records/index.ts"
 import { ASSET_IMAGE_MESSAGES, type AssetSelection } from "./asset-images.ts"
 import {
   continuityOccurrences,
@@ -43,7 +43,7 @@ interface ContinuityChange {
 const OPERATIONS = new Set(["start", "update", "end"])
 
 /** The shot's selections (or, on an older shot, those its events give), plus every asset its work cards name. */
-export function fragmentSelections(project: SheetProject, shot: Row, assetId?: string): AssetSelection[] {
+export function fragmentSelections(project: SheetProject, shot: Shot, assetId?: string): AssetSelection[] {
   const own: AssetSelection[] = Array.isArray(shot.assetSelections)
     ? (structuredClone(rows(shot.assetSelections)) as unknown as AssetSelection[])
     : legacyStateSelections(project, shot, undefined, assetId)

@@ -9,6 +9,7 @@
 
 import { filledText, rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
+import type { Shot } from "#storyboard/records/index.ts"
 import {
   type AssetProject,
   assetVersionIdentity,
@@ -163,7 +164,7 @@ function boundStateImage(project: MediaProject, asset: Row, event: Row, versionI
  */
 export function fragmentImageUses(
   project: MediaProject,
-  shot: Row,
+  shot: Shot,
   filter: { assetId?: string; perEvent?: boolean } = {},
 ): FragmentImageUse[] {
   const uses: FragmentImageUse[] = []

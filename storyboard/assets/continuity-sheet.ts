@@ -7,7 +7,7 @@
 
 import { filledText, rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { episodeShotsInOrder } from "#storyboard/records/index.ts"
+import { type Episode, episodeShotsInOrder, type Scene, type Shot } from "#storyboard/records/index.ts"
 import { assetsForScene } from "./asset-images.ts"
 
 interface ContinuityPoint {
@@ -66,9 +66,9 @@ export interface ContinuitySheetOptions {
 
 export interface SheetProject {
   assets: ReadonlyArray<Row>
-  episodes?: ReadonlyArray<Row>
-  scenes?: ReadonlyArray<Row>
-  shots?: ReadonlyArray<Row>
+  episodes?: ReadonlyArray<Episode>
+  scenes?: ReadonlyArray<Scene>
+  shots?: ReadonlyArray<Shot>
   [key: string]: unknown
 }
 
@@ -111,7 +111,7 @@ function rankWith(project: SheetProject, point: unknown, orders: EpisodeOrders):
   const shot = (project.shots ?? []).find((item) => item.id === point.shotId && item.sceneId === point.sceneId)
   if (!episode || !scene || !shot) return undefined
   if (point.pictureId !== undefined && point.frameId === undefined) return undefined
-  const number = (episode.source as Row | undefined)?.number
+  const number = episode.source?.number
   const episodeId = String(point.episodeId)
   let order = orders.get(episodeId)
   if (!order) {
@@ -139,12 +139,12 @@ function compareRanks(a: PointRank, b: PointRank): number {
 }
 
 /** Older shots (no selections field, no card naming assets) take their assets from the events placed on them. */
-function olderShot(shot: Row): boolean {
+function olderShot(shot: Shot): boolean {
   return !Array.isArray(shot.assetSelections) && !rows(shot.frames).some((frame) => Array.isArray(frame.assetIds))
 }
 
 /** The asset's events placed on the shot in its episode ("end" and unsettled ones left out). */
-function eventsAtShot(project: SheetProject, asset: Row, shot: Row, cards: ReadonlySet<string> | undefined): Row[] {
+function eventsAtShot(project: SheetProject, asset: Row, shot: Shot, cards: ReadonlySet<string> | undefined): Row[] {
   const episodeId = (project.scenes ?? []).find((scene) => scene.id === shot.sceneId)?.episodeId
   return rows(asset.continuityEvents).filter(
     (event) =>
@@ -198,7 +198,7 @@ export interface LegacySelection {
 /** The selections an older shot carries by the events placed on it; a shot with selections or card assets has none. */
 export function legacyStateSelections(
   project: SheetProject,
-  shot: Row,
+  shot: Shot,
   sourceCardIds?: ReadonlyArray<string>,
   assetId?: string,
 ): LegacySelection[] {

@@ -8,9 +8,12 @@ import { isRow, type Row } from "#foundation/row.ts"
 import { textSha256 } from "#foundation/text-digest.ts"
 import {
   currentProductionTask,
+  type Episode,
   episodeShotsInOrder,
   type ProductionTask,
   retireSourceTask,
+  type Scene,
+  type Shot,
 } from "#storyboard/records/index.ts"
 import { resolveAssetImageLinks } from "./asset-images.ts"
 import { assetExtractionRevision } from "./asset-tickets.ts"
@@ -42,9 +45,9 @@ interface ContinuityProject {
   deletedAt?: unknown
   production: Record<string, unknown>
   plan: ProductionTask[]
-  episodes: Row[]
-  scenes: Row[]
-  shots: Row[]
+  episodes: Episode[]
+  scenes: Scene[]
+  shots: Shot[]
 }
 
 interface ContinuityScope {
@@ -342,10 +345,10 @@ function episodeContinuityAssetIds(project: RegistrationProject, episodeId: stri
     }
   }
   for (const shot of episodeShots(project, episodeId)) {
-    for (const selection of (shot.assetSelections as Row[] | undefined) ?? []) {
+    for (const selection of shot.assetSelections ?? []) {
       if (typeof selection?.assetId === "string") ids.add(selection.assetId)
     }
-    for (const frame of (shot.frames as Row[] | undefined) ?? []) {
+    for (const frame of shot.frames ?? []) {
       for (const id of (frame?.assetIds as unknown[] | undefined) ?? []) if (typeof id === "string") ids.add(id)
     }
   }

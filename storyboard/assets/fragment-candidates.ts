@@ -30,10 +30,10 @@ const versionOf = (value: unknown) => (typeof value === "string" && value !== ""
 
 /** One candidate per asset and version with an appearance in the scene, in asset order. */
 export function fragmentAssetCandidates(project: AssetProject, sceneId: string): FragmentAssetCandidate[] {
-  const scene = rows(project.scenes).find((item) => item.id === sceneId)
-  const episode = rows(project.episodes).find((item) => item.id === scene?.episodeId)
+  const scene = project.scenes?.find((item) => item.id === sceneId)
+  const episode = project.episodes?.find((item) => item.id === scene?.episodeId)
   if (!scene || !episode) throw new Error(CANDIDATE_MESSAGES.scene)
-  const current = (episode.source as Row | undefined)?.revision
+  const current = episode.source?.revision
   const locate = (excerpt: unknown) => {
     const found = locateExcerpt(episode, excerpt)
     return found && found.source.revision === current ? found : undefined

@@ -526,7 +526,7 @@ export function episodeAssetMissingRequests(
   if (!asset || !episode) throw new Error(IMAGE_REQUEST_MESSAGES.assetOrEpisodeGone)
   const scenes = (project.scenes ?? []).filter((scene) => scene.episodeId === episodeId)
   const sceneIds = new Set(scenes.map((scene) => scene.id))
-  const shots = (project.shots ?? []).filter((shot) => sceneIds.has(shot.sceneId))
+  const shots = (project.shots ?? []).filter((shot) => shot.sceneId !== undefined && sceneIds.has(shot.sceneId))
   const narrowed: MediaProject = { ...project, assets: [asset], episodes: [episode], scenes, shots }
   const uses = shots.flatMap((shot) => fragmentImageUses(narrowed, shot, { assetId, perEvent: true }))
   const requests: AssetImageRequest[] = []

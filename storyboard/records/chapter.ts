@@ -62,7 +62,7 @@ export function chapterSkeletonCurrent(project: ChapterProject, chapterId: strin
 
 export function screenplayChapterComplete(project: ChapterProject, chapterId: string): boolean {
   const adapted = (project.episodes ?? []).some((episode) =>
-    (((episode.adaptation as Row | undefined)?.chapterIds as unknown[] | undefined) ?? []).includes(chapterId),
+    ((episode.adaptation?.chapterIds as unknown[] | undefined) ?? []).includes(chapterId),
   )
   if (!adapted) return false
   const last = (project.plan ?? [])

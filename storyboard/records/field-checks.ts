@@ -25,12 +25,11 @@ export function text(value: unknown, label: string, lenient = false): void {
   if (!lenient && value.trim() === "") throw new Error(`${label}不能为空。`)
 }
 
-/** The schemas of the fields records share: an optional key of a kind, and a list of sub-records. */
+/** The schemas of the fields records share: an optional key of a kind. */
 export const Optional = {
   text: Schema.optionalKey(Schema.String),
   number: Schema.optionalKey(Schema.Number),
   texts: Schema.optionalKey(Schema.Array(Schema.String)),
-  rows: Schema.optionalKey(Schema.Array(Schema.Record(Schema.String, Schema.Unknown))),
 } as const
 
 /** The rest of a record: the fields a decoder does not know are kept as they are, so a write gives back what it read. */

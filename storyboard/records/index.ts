@@ -56,7 +56,7 @@ export {
   segmentMaximum,
   storyboardEpisodes,
 } from "./sample-film.ts"
-export type { Scene } from "./scene.ts"
+export { isScene, type Scene } from "./scene.ts"
 export {
   excerptAt,
   excerptStart,
@@ -66,7 +66,7 @@ export {
   screenplayRevision,
   validateScriptExcerpts,
 } from "./script-excerpts.ts"
-export type { Shot } from "./shot.ts"
+export { isShot, type Shot } from "./shot.ts"
 export {
   type Clock,
   currentProductionTask,

@@ -1,7 +1,7 @@
 /** The scene record of a work: one scene of an episode's storyboard, its shots pointing back at it. */
 import { Schema } from "effect"
-import type { Row } from "#foundation/row.ts"
 import { KeptFields, Optional } from "./field-checks.ts"
+import { type StoredExcerpt, StoredExcerptSchema } from "./script-excerpts.ts"
 
 export type Scene = {
   id: string
@@ -14,9 +14,12 @@ export type Scene = {
   interior?: string
   location?: string
   time?: string
-  scriptExcerpts?: Row[]
+  scriptExcerpts?: StoredExcerpt[]
   /** The scene's record file, while the index keeps only a pointer. */
   authorityFile?: string
+  /** The sample film and its segment a scene of a sample's editing episode was cut from. */
+  sampleId?: string
+  segmentId?: string
 }
 
 export const SceneSchema = Schema.StructWithRest(
@@ -30,8 +33,14 @@ export const SceneSchema = Schema.StructWithRest(
     interior: Optional.text,
     location: Optional.text,
     time: Optional.text,
-    scriptExcerpts: Optional.rows,
+    scriptExcerpts: Schema.optionalKey(Schema.Array(StoredExcerptSchema)),
     authorityFile: Optional.text,
+    sampleId: Optional.text,
+    segmentId: Optional.text,
   }),
   KeptFields,
 )
+
+/** Whether a value read on its own (a scene's record file) is a scene record. */
+const sceneChecked = Schema.is(SceneSchema)
+export const isScene = (value: unknown): value is Scene => sceneChecked(value)

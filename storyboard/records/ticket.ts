@@ -2,7 +2,10 @@
  * The production ticket ("工作票"): its record, whether it takes part in current production, its target, the check
  * every write runs on it, its retirement and its identity. Pure rules over a plain project, shared with the pages.
  */
+import type { Episode } from "./episode.ts"
 import { identity, integer, text } from "./field-checks.ts"
+import type { Scene } from "./scene.ts"
+import type { Shot } from "./shot.ts"
 
 export type ProductionTaskStatus = "pending" | "working" | "stopping" | "stopped" | "failed" | "done"
 
@@ -39,9 +42,9 @@ export interface TicketProject {
   plan: ProductionTask[]
   documents?: Item[]
   chapters?: Item[]
-  episodes?: Item[]
-  scenes?: Item[]
-  shots?: Item[]
+  episodes?: Episode[]
+  scenes?: Scene[]
+  shots?: Shot[]
   assets?: Item[]
   actors?: Item[]
   presets?: Item[]

@@ -14,7 +14,7 @@ import {
   saveVideoComposition,
   videoCompositionCards,
 } from "#storyboard/pipeline/index.ts"
-import type { ProductionTask } from "#storyboard/records/index.ts"
+import type { Episode, ProductionTask, Scene, Shot } from "#storyboard/records/index.ts"
 import {
   hasSampleShot,
   SAMPLE_FILM_MESSAGES,
@@ -37,9 +37,9 @@ export interface SegmentWork {
   id?: unknown
   title?: unknown
   sampleVideos?: unknown[]
-  episodes: Row[]
-  scenes: Row[]
-  shots: Row[]
+  episodes: Episode[]
+  scenes: Scene[]
+  shots: Shot[]
   media: Row[]
   plan: ProductionTask[]
   [key: string]: unknown
@@ -78,8 +78,8 @@ export function addSampleSegmentShot(
   title: string,
   body: string,
   newId: () => string = randomUUID,
-): Row {
-  const scene: Row = {
+): Shot {
+  const scene: Scene = {
     id: newId(),
     episodeId,
     revision: 1,
@@ -90,7 +90,7 @@ export function addSampleSegmentShot(
     segmentId: segment.id,
   }
   project.scenes.push(scene)
-  const shot: Row = { id: newId(), sceneId: scene.id, revision: 0, order: 0, sampleId: film.id, segmentId: segment.id }
+  const shot: Shot = { id: newId(), sceneId: scene.id, revision: 0, order: 0, sampleId: film.id, segmentId: segment.id }
   project.shots.push(shot)
   return shot
 }

@@ -6,7 +6,7 @@
 
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
-import { orderedAssetAppearances, retiredAssetImage } from "../storyboard-rules.ts"
+import { type Episode, orderedAssetAppearances, retiredAssetImage, type Scene } from "../storyboard-rules.ts"
 
 export type AssetKind = "character" | "location" | "prop"
 
@@ -155,8 +155,10 @@ export function versionCount(project: ReadonlyRow, asset: ReadonlyRow): number {
 function firstAppearanceCaption(project: ReadonlyRow, asset: ReadonlyRow): string {
   try {
     return (
-      orderedAssetAppearances({ episodes: rows(project.episodes), scenes: rows(project.scenes) }, asset as never)[0]
-        ?.caption || "未关联出场"
+      orderedAssetAppearances(
+        { episodes: rows(project.episodes) as Episode[], scenes: rows(project.scenes) as Scene[] },
+        asset as never,
+      )[0]?.caption || "未关联出场"
     )
   } catch {
     return "未关联出场"

@@ -5,7 +5,7 @@
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
 import { StoryboardImage } from "../assets/index.tsx"
-import { currentVideoReferences } from "../storyboard-rules.ts"
+import { currentVideoReferences, type Shot } from "../storyboard-rules.ts"
 import type { StoryboardReadHost } from "../work/index.ts"
 
 const SHOT_MATERIALS_TEXTS = {
@@ -34,7 +34,7 @@ export function ShotMaterials(props: ShotMaterialsProps): JSX.Element {
     // A view may leave out the lists it has nothing in.
     const project = { assets: [], sceneAssets: [], scenes: [], shots: [], media: [], ...props.project }
     return props.shots.flatMap((shot) =>
-      currentVideoReferences(project as never, shot).filter((item) => {
+      currentVideoReferences(project as never, shot as Shot).filter((item) => {
         if (seen.has(item.mediaId)) return false
         seen.add(item.mediaId)
         return true

@@ -4,7 +4,7 @@
  */
 
 import type { Row } from "#foundation/row.ts"
-import { hasStoryboardPictureAudio, locateExcerpt, type StoryboardPicture } from "../storyboard-rules.ts"
+import { type Episode, hasStoryboardPictureAudio, locateExcerpt, type StoryboardPicture } from "../storyboard-rules.ts"
 
 type AudioKind = "dialogue" | "monologue" | "narration" | "music" | "sound" | "untyped"
 export type CueKind = AudioKind | "camera"
@@ -80,7 +80,7 @@ function scenePosition(episode: Row, scene: Row): number {
   let position = Number.POSITIVE_INFINITY
   for (const excerpt of Array.isArray(scene.scriptExcerpts) ? (scene.scriptExcerpts as Row[]) : []) {
     if (excerpt?.revision !== revision) continue
-    const located = locateExcerpt(episode, excerpt)
+    const located = locateExcerpt(episode as Episode, excerpt)
     if (located !== undefined && located.start < position) position = located.start
   }
   return position

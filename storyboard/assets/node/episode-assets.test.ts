@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
+import type { Episode, Scene, Shot } from "#storyboard/records/index.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { episodeContinuityScope, registerEpisodeContinuity } from "../episode-continuity.ts"
 import {
@@ -25,11 +26,11 @@ const work = () => ({
   production: {},
   plan: [] as ProductionTask[],
   taskHistory: [] as Array<{ id: string }>,
-  episodes: [{ id: "e1", source: { number: 3, revision: 2 } }] as Row[],
-  scenes: [{ id: "sc1", episodeId: "e1", order: 0, title: "街口", body: "雨夜。" }] as Row[],
+  episodes: [{ id: "e1", source: { number: 3, revision: 2 } }] as Episode[],
+  scenes: [{ id: "sc1", episodeId: "e1", order: 0, title: "街口", body: "雨夜。" }] as Scene[],
   shots: [
     { id: "h1", sceneId: "sc1", order: 0, description: "推门", assetSelections: [{ assetId: "a1", versionId: "v1" }] },
-  ] as Row[],
+  ] as Shot[],
   assets: [
     {
       id: "a1",

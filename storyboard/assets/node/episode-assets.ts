@@ -7,7 +7,13 @@
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { textSha256 } from "#foundation/text-digest.ts"
-import { currentProductionTask, type ProductionTask } from "#storyboard/records/index.ts"
+import {
+  currentProductionTask,
+  type Episode,
+  type ProductionTask,
+  type Scene,
+  type Shot,
+} from "#storyboard/records/index.ts"
 import { hydratePlanAuthority, hydrateSceneAuthority } from "#storyboard/storage/node/index.ts"
 import {
   ASSET_CONTEXT_TOOL,
@@ -62,9 +68,9 @@ interface AssetCheckProject {
   production: Record<string, unknown>
   plan: ProductionTask[]
   taskHistory?: ReadonlyArray<{ id?: unknown }>
-  episodes: Row[]
-  scenes: Row[]
-  shots: Row[]
+  episodes: Episode[]
+  scenes: Scene[]
+  shots: Shot[]
   assets?: Row[]
   sceneAssets?: Row[]
   generations?: Row[]
@@ -314,10 +320,11 @@ const episodeScenes = (project: AssetCheckProject, episodeId: string) =>
     .sort((a, b) => Number(a.order ?? 0) - Number(b.order ?? 0))
 
 /** The shots of the episode for its asset check: by episode order (unnumbered last), scene, order, then id. */
-function shotsOf(project: AssetCheckProject, episodeId: string): Row[] {
+function shotsOf(project: AssetCheckProject, episodeId: string): Shot[] {
   const scenes = episodeScenes(project, episodeId)
-  const position = new Map(scenes.map((scene, index) => [scene.id, index]))
-  const numbered = (shot: Row) => (typeof shot.episodeOrder === "number" ? shot.episodeOrder : Number.POSITIVE_INFINITY)
+  const position = new Map<string | undefined, number>(scenes.map((scene, index) => [scene.id, index]))
+  const numbered = (shot: Shot) =>
+    typeof shot.episodeOrder === "number" ? shot.episodeOrder : Number.POSITIVE_INFINITY
   return project.shots
     .filter((shot) => position.has(shot.sceneId))
     .sort(
@@ -333,7 +340,7 @@ function shotsOf(project: AssetCheckProject, episodeId: string): Row[] {
 function textScope(project: AssetCheckProject, episodeId: string): Row {
   const episode = project.episodes.find((item) => item.id === episodeId)
   return {
-    ...(episode ? { episode: { id: episode.id, revision: (episode.source as Row | undefined)?.revision } } : {}),
+    ...(episode ? { episode: { id: episode.id, revision: episode.source?.revision } } : {}),
     scenes: episodeScenes(project, episodeId).map((scene) => ({
       id: scene.id,
       revision: revisionOf(scene),
@@ -361,7 +368,7 @@ function textScope(project: AssetCheckProject, episodeId: string): Row {
   }
 }
 
-const acceptedScene = (ticket: ProductionTask | undefined, sourceRevision: unknown, scene: Row) => {
+const acceptedScene = (ticket: ProductionTask | undefined, sourceRevision: unknown, scene: Scene) => {
   const state = ticket?.work?.storyboardState as Row | undefined
   return (
     ticket?.status === "done" &&
@@ -387,7 +394,7 @@ export function episodeAssetStoryboardScope(
       ticket.work?.action === "split-shots" && episodeOf(ticket) === episodeId && !ticket.work?.assetSuperseded,
   )
   if (splitting.some((ticket) => LIVE.has(ticket.status))) return undefined
-  const sourceRevision = (episode.source as Row | undefined)?.revision
+  const sourceRevision = episode.source?.revision
   const accepted: string[] = []
   for (const scene of scenes) {
     const last = splitting.filter((ticket) => (ticket.work?.sceneId ?? ticket.targetId) === scene.id).at(-1)
@@ -456,7 +463,9 @@ export function assertRelations(
     const foreign = (value: unknown) => JSON.stringify(rows(value).filter((entry) => entry.episodeId !== episodeId))
     if (foreign(fields.appearances) !== foreign(saved?.appearances))
       throw new Error(EPISODE_ASSET_MESSAGES.otherEpisodes)
-    const scenes = new Set(project.scenes.filter((scene) => scene.episodeId === episodeId).map((scene) => scene.id))
+    const scenes = new Set<unknown>(
+      project.scenes.filter((scene) => scene.episodeId === episodeId).map((scene) => scene.id),
+    )
     for (const entry of rows(fields.appearances)) {
       if (entry.episodeId === episodeId && entry.sceneId !== undefined && !scenes.has(entry.sceneId)) {
         throw new Error(EPISODE_ASSET_MESSAGES.foreignScene)
@@ -488,7 +497,9 @@ export function assertVersion(
   if (versionId === undefined || versionId === null || versionId === "base") return
   const version = rows(project.sceneAssets).find((item) => item.id === versionId && item.assetId === assetId)
   if (!version) throw new Error(EPISODE_ASSET_MESSAGES.versionForeign)
-  const scenes = new Set(project.scenes.filter((scene) => scene.episodeId === episodeId).map((scene) => scene.id))
+  const scenes = new Set<unknown>(
+    project.scenes.filter((scene) => scene.episodeId === episodeId).map((scene) => scene.id),
+  )
   const registered =
     rows(version.appearances).some((entry) => entry.episodeId === episodeId) ||
     rows(asset.appearances).some((entry) => entry.episodeId === episodeId && entry.versionId === versionId) ||

@@ -6,7 +6,7 @@
 
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { ProductionTask } from "#storyboard/records/index.ts"
+import type { Episode, ProductionTask, Scene, Shot } from "#storyboard/records/index.ts"
 import { adoptedAssetVersionMediaIds, assetVersionBaseReference, LOCATION_OVERVIEW } from "../asset-images.ts"
 import { fragmentImageUses, hasBoundStateImage, type MediaProject } from "../continuity-media.ts"
 import { continuityVersion } from "../continuity-sheet.ts"
@@ -24,9 +24,9 @@ interface MaterialProject {
   id: string
   production: Record<string, unknown>
   plan: ProductionTask[]
-  episodes: Row[]
-  scenes: Row[]
-  shots: Row[]
+  episodes: Episode[]
+  scenes: Scene[]
+  shots: Shot[]
   assets?: Row[]
   sceneAssets?: Row[]
   generations?: Row[]
@@ -200,7 +200,7 @@ export function episodeImageGaps(project: MaterialProject, taskId: string, state
   const gaps: EpisodeImageGaps = { missingStateImages: [], missingFragments: [], count: 0 }
   if (!episodeId || !project.episodes.some((episode) => episode.id === episodeId)) return gaps
   const sceneIds = new Set(project.scenes.filter((scene) => scene.episodeId === episodeId).map((scene) => scene.id))
-  const shots = project.shots.filter((shot) => sceneIds.has(shot.sceneId))
+  const shots = project.shots.filter((shot) => shot.sceneId !== undefined && sceneIds.has(shot.sceneId))
   const uses = shots.map((shot) => ({
     shotId: String(shot.id),
     uses: quietly(() => fragmentImageUses(media, shot, { perEvent: true }), []),

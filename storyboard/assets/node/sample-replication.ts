@@ -8,9 +8,12 @@ import { isDeepStrictEqual } from "node:util"
 import { isRow, type Row } from "#foundation/row.ts"
 import {
   claimSampleEpisode,
+  type Episode,
   SAMPLE_APPLICATION_ID,
   SAMPLE_EDITING_MESSAGES,
   type SampleVideo,
+  type Scene,
+  type Shot,
   sampleEditingEpisodeId,
   sampleLibraryItems,
   sampleReplacementOutput,
@@ -49,9 +52,9 @@ export interface ReplicationProject {
   assets: Row[]
   media: Row[]
   generations: Row[]
-  episodes: Row[]
-  shots: Row[]
-  scenes?: Row[]
+  episodes: Episode[]
+  shots: Shot[]
+  scenes?: Scene[]
   sampleVideos?: unknown[]
   deletedObjects?: unknown[]
   plan: ReadonlyArray<{ id: string; status: string; work?: Row }>
@@ -284,7 +287,7 @@ export function prepareSampleEditing(
   let episodeId = sampleEditingEpisodeId(project as never, film.id)
   if (!episodeId) {
     episodeId = newId()
-    const numbers = project.episodes.map((episode) => Number((episode.source as Row | undefined)?.number) || 0)
+    const numbers = project.episodes.map((episode) => Number(episode.source?.number) || 0)
     project.episodes.push({
       id: episodeId,
       sampleId: film.id,

@@ -27,7 +27,7 @@ import {
 } from "#storyboard/assets/node/index.ts"
 import { forkAssetReadProject, scriptBlocks } from "#storyboard/pipeline/index.ts"
 import type { ChatMessage, StepBuilder, StepContext } from "#storyboard/ports/index.ts"
-import { locateExcerpt } from "#storyboard/records/index.ts"
+import { type Episode, locateExcerpt } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { hydrateStoryboardText, namedEpisodeIds } from "#storyboard/storage/node/index.ts"
 import { createMergeAssetsStep, retryNote, supplementStep } from "./asset-merge-steps.ts"
@@ -59,7 +59,7 @@ const sourceOf = (project: StoryboardProject, ticket: { targetId?: string; work?
     return { body: found?.body, episode: undefined }
   }
   const episode = project.episodes.find((item) => item.id === ticket.targetId)
-  return { body: (episode?.source as Row | undefined)?.body, episode }
+  return { body: episode?.source?.body, episode }
 }
 
 /**
@@ -69,7 +69,7 @@ const sourceOf = (project: StoryboardProject, ticket: { targetId?: string; work?
  */
 function checkedCandidates(
   raw: string,
-  episode: Row | undefined,
+  episode: Episode | undefined,
   kind: unknown,
   project: StoryboardProject,
   blocks: ReadonlyArray<SourceBlock>,

@@ -22,7 +22,7 @@ import {
 } from "#storyboard/pipeline/index.ts"
 import { readAutomationProjectAt } from "#storyboard/pipeline/node/index.ts"
 import type { ControllerPorts, StoryboardCommand } from "#storyboard/ports/index.ts"
-import type { ProductionTask } from "#storyboard/records/index.ts"
+import type { Episode, ProductionTask } from "#storyboard/records/index.ts"
 import {
   chapterSkeletonCurrent,
   DEFAULT_SCREENPLAY_SOURCE,
@@ -174,12 +174,12 @@ const digest = (parts: ReadonlyArray<unknown>) =>
 const batchIdOf = (run: AutomationRunRecord, step: string, parts: ReadonlyArray<unknown>) =>
   `auto-${digest([run.requestId, step, parts])}`
 
-const numberOf = (episode: Row) => {
-  const number = (episode.source as Row | undefined)?.number ?? episode.number
+const numberOf = (episode: Episode) => {
+  const number = episode.source?.number ?? episode.number
   return typeof number === "number" ? number : Number.POSITIVE_INFINITY
 }
 const episodeIds = (project: StoryboardProject): string[] =>
-  storyboardEpisodes<Row>(project as never)
+  storyboardEpisodes<Episode>(project)
     .map((episode, index) => ({ episode, index }))
     .sort((a, b) => numberOf(a.episode) - numberOf(b.episode) || a.index - b.index)
     .map(({ episode }) => String(episode.id))

@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto"
 import type { Row } from "#foundation/row.ts"
 import { type ConnectedModelOption, preferredTextModel } from "#media/connected-models.ts"
 import { restartStoryboardFragment } from "#storyboard/pipeline/node/index.ts"
-import type { ProductionTask } from "#storyboard/records/index.ts"
+import type { Episode, ProductionTask } from "#storyboard/records/index.ts"
 import { identity } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { SHOT_MESSAGES, shotSplittingTicket } from "./shot-splitting.ts"
@@ -72,7 +72,7 @@ export function registerBreakdownTickets(
   const episodeIds = episodeIdsOf(project, command.episodeIds)
   const added: ProductionTask[] = []
   for (const episodeId of episodeIds) {
-    const episode = project.episodes.find((item) => item.id === episodeId) as Row
+    const episode = project.episodes.find((item) => item.id === episodeId) as Episode
     for (const scene of project.scenes.filter((item) => item.episodeId === episodeId)) {
       const covered = project.plan.some(
         (ticket) =>

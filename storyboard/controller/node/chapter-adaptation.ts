@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto"
 import type { Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { inspirationRequirements, registerScreenplayDocuments } from "#storyboard/pipeline/index.ts"
-import type { ProductionTask } from "#storyboard/records/index.ts"
+import type { Episode, ProductionTask } from "#storyboard/records/index.ts"
 import { chapterSkeletonCurrent, DEFAULT_SCREENPLAY_SOURCE } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
@@ -35,7 +35,7 @@ const SOURCES = new Set(["skeleton", "novel", "current"])
 const OPEN = new Set(["pending", "working", "stopping"])
 const isIdentifier = (value: unknown): value is string => typeof value === "string" && IDENTITY_PATTERN.test(value)
 
-const adaptedOnlyFrom = (episode: Row, chapterId: string) => {
+const adaptedOnlyFrom = (episode: Episode, chapterId: string) => {
   const ids = (episode.adaptation as { chapterIds?: unknown } | undefined)?.chapterIds
   return Array.isArray(ids) && ids.length === 1 && ids[0] === chapterId
 }
@@ -112,7 +112,7 @@ export async function registerChapterAdaptations(
   for (const chapter of [...chapters].sort((a, b) => a.number - b.number || a.start - b.start)) {
     const skeleton = skeletons[chapter.id]
     const episode = project.episodes.find((item) => adaptedOnlyFrom(item, chapter.id))
-    const existingNumber = (episode?.source as Row | undefined)?.number
+    const existingNumber = episode?.source?.number
     const episodeNumber =
       typeof existingNumber === "number" ? existingNumber : order.findIndex((item) => item.id === chapter.id) + 1
     const ticket = {

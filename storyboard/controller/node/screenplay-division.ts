@@ -4,7 +4,7 @@
  */
 
 import { createHash } from "node:crypto"
-import { isRow, type Row } from "#foundation/row.ts"
+import { isRow } from "#foundation/row.ts"
 import { WORK_APPLICATION_ID } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { applyEpisodes } from "./screenplay-import.ts"
@@ -151,7 +151,7 @@ export function saveCompleted(project: StoryboardProject, document: DivisionDocu
     }
     const find = () =>
       project.episodes.find((episode) => {
-        const stored = episode.source as Row | undefined
+        const stored = episode.source
         return (
           stored?.applicationId === source.applicationId &&
           stored.projectId === source.projectId &&
@@ -159,7 +159,7 @@ export function saveCompleted(project: StoryboardProject, document: DivisionDocu
         )
       })
     if (!find()) applyEpisodes(project, [source])
-    const stored = find()?.source as Row | undefined
+    const stored = find()?.source
     if (stored?.body !== source.body || stored.revision !== source.revision) throw new Error(DIVISION_MESSAGES.edited)
     complete += 1
   }

@@ -16,7 +16,12 @@ import {
   splitOutlineOriginalReference,
   storyboardFragmentDraft,
 } from "#storyboard/pipeline/index.ts"
-import { currentProductionTask, episodeShotsInOrder, type ProductionTask } from "#storyboard/records/index.ts"
+import {
+  currentProductionTask,
+  type Episode,
+  episodeShotsInOrder,
+  type ProductionTask,
+} from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   assertProjectId,
@@ -166,13 +171,13 @@ export const EXPORT_PREPARE_MESSAGES = {
 
 const rowsOf = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : [])
 const textOf = (value: unknown) => (typeof value === "string" ? value : "")
-const sourceOf = (episode: Row) => (episode.source ?? {}) as Row
-const numberOf = (episode: Row) => Number(sourceOf(episode).number ?? 0)
-const byNumber = (a: Row, b: Row) => numberOf(a) - numberOf(b)
+const sourceOf = (episode: Episode) => episode.source ?? {}
+const numberOf = (episode: Episode) => Number(sourceOf(episode).number ?? 0)
+const byNumber = (a: Episode, b: Episode) => numberOf(a) - numberOf(b)
 const SPLIT_ACTIONS = new Set(["split-scenes", "split-shots"])
 
 /** The episode's heading in export sections and messages: its number and its title. */
-const episodeSectionTitle = (episode: Row) => `第${numberOf(episode)}集 ${textOf(sourceOf(episode).title)}`
+const episodeSectionTitle = (episode: Episode) => `第${numberOf(episode)}集 ${textOf(sourceOf(episode).title)}`
 
 /** The current adaptation and (outside screenplay mode) breakdown tickets of the episodes, one per key. */
 function completionTickets(project: StoryboardProject, episodes: ReadonlyArray<Row>, mode?: Mode) {
@@ -201,7 +206,7 @@ function completionTickets(project: StoryboardProject, episodes: ReadonlyArray<R
 async function hydrateExportCompletion(
   directory: string,
   index: StoryboardProject,
-  episodes: ReadonlyArray<Row>,
+  episodes: ReadonlyArray<Episode>,
   mode?: Mode,
 ): Promise<void> {
   const ids = new Set(completionTickets(index, episodes, mode).map((ticket) => ticket.id))
@@ -213,7 +218,7 @@ async function hydrateExportCompletion(
 }
 
 /** Why an episode cannot be exported in a mode, or null when it can. */
-function exportAvailability(project: StoryboardProject, episode: Row, mode: Mode): string | null {
+function exportAvailability(project: StoryboardProject, episode: Episode, mode: Mode): string | null {
   const tickets = completionTickets(project, [episode], mode)
   const adapted = tickets.filter((ticket) => ticket.work?.action === "adapt-chapter")
   if (adapted.some((ticket) => ticket.status !== "done")) return "改编账本尚未完成"
@@ -249,7 +254,7 @@ export async function readScreenplayExportOptions(workspace: string, projectId: 
 }
 
 /** The chosen episodes in source-number order; a given list is checked before anything else is read. */
-function requestedEpisodes(index: StoryboardProject, request: Row): Row[] {
+function requestedEpisodes(index: StoryboardProject, request: Row): Episode[] {
   if (request.mode !== "screenplay" && request.mode !== "storyboard") throw new Error(EXPORT_PREPARE_MESSAGES.mode)
   const ids = request.episodeIds
   let chosen = index.episodes
@@ -270,7 +275,7 @@ function requestedEpisodes(index: StoryboardProject, request: Row): Row[] {
   return [...chosen].sort(byNumber)
 }
 
-function exportEpisodes(index: StoryboardProject, chosen: ReadonlyArray<Row>, mode: Mode, named: boolean) {
+function exportEpisodes(index: StoryboardProject, chosen: ReadonlyArray<Episode>, mode: Mode, named: boolean) {
   const available = chosen.filter((episode) => {
     const reason = exportAvailability(index, episode, mode)
     if (reason && named) throw new Error(`${episodeSectionTitle(episode)}：${reason}，无法导出。`)
@@ -351,7 +356,7 @@ const visible = (item: Row) =>
   ["description", "dialogue", "voiceNotes"].some((field) => textOf(item[field]).trim() !== "") ||
   rowsOf(item.pictures).some((picture) => textOf(picture.description).trim() !== "")
 
-function buildScreenplayExport(index: StoryboardProject, episodes: ReadonlyArray<Row>, mode: Mode) {
+function buildScreenplayExport(index: StoryboardProject, episodes: ReadonlyArray<Episode>, mode: Mode) {
   const documents = (index.screenplayDocuments ?? {}) as Record<string, Row | undefined>
   const saved = (type: string) => textOf(documents[type]?.body)
   const outline = saved("outline") ? splitOutlineOriginalReference(saved("outline")).generated : ""
@@ -410,7 +415,7 @@ export async function prepareScreenplayExport(workspace: string, request: Row) {
     request.episodeIds !== undefined,
   )
   if (mode === "storyboard") {
-    const ids = new Set(episodes.map((episode) => episode.id))
+    const ids = new Set<unknown>(episodes.map((episode) => episode.id))
     // Only the exported episodes' scene and shot records are read.
     const sceneIds = new Set(index.scenes.filter((scene) => ids.has(scene.episodeId)).map((scene) => String(scene.id)))
     const shotIds = new Set(

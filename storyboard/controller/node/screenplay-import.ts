@@ -8,7 +8,7 @@
 import { randomUUID } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { Scene } from "#storyboard/records/index.ts"
+import type { Episode, Scene } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { arrangedSceneRows, screenplayScenes } from "../episode-scenes.ts"
 
@@ -52,27 +52,27 @@ export function applyEpisodes(project: StoryboardProject, sources: unknown): voi
   if (!Array.isArray(sources) || sources.length === 0) throw new Error(IMPORT_MESSAGES.empty)
   const checked = sources.map(checkSource)
   for (const incoming of checked) {
-    const episode = project.episodes.find((item) => sameEntry(item.source as Row | undefined, incoming))
+    const episode = project.episodes.find((item) => sameEntry(item.source, incoming))
     if (!episode) {
       const id = randomUUID()
       project.episodes.push({ id, source: structuredClone(incoming), previousSources: [] })
       arrangeFromScreenplay(project, id)
       continue
     }
-    const stored = episode.source as Row
+    const stored = episode.source!
     const storedRevision = stored.revision as number
     const incomingRevision = incoming.revision as number
     if (storedRevision === incomingRevision) {
       const kept =
         incoming.parentChapterEntryId !== undefined
-          ? { ...stored, parentChapterEntryId: incoming.parentChapterEntryId }
+          ? { ...stored, parentChapterEntryId: incoming.parentChapterEntryId as string }
           : stored
       if (!isDeepStrictEqual(kept, incoming)) throw new Error(IMPORT_MESSAGES.sameRevision)
       episode.source = kept
     } else if (storedRevision > incomingRevision) {
       throw new Error(IMPORT_MESSAGES.olderRevision)
     } else {
-      episode.previousSources = [...((episode.previousSources as Row[] | undefined) ?? []), stored]
+      episode.previousSources = [...(episode.previousSources ?? []), stored]
       episode.source = structuredClone(incoming)
       arrangeFromScreenplay(project, String(episode.id))
     }
@@ -82,18 +82,18 @@ export function applyEpisodes(project: StoryboardProject, sources: unknown): voi
 
 /** An episode without scenes takes the ones its screenplay's scene headings open. */
 function arrangeFromScreenplay(project: StoryboardProject, episodeId: string): void {
-  const body = (project.episodes.find((item) => item.id === episodeId)?.source as Row | undefined)?.body
+  const body = project.episodes.find((item) => item.id === episodeId)?.source?.body
   const scenes = typeof body === "string" ? screenplayScenes(body) : []
   if (scenes.length > 0) applyScenes(project, arrangedSceneRows(project, episodeId, scenes))
 }
 
 /** The chapter links of episodes exported from novel chapters. */
-export function novelSourceEpisodeLinks(project: StoryboardProject): Array<{ episode: Row; adaptation: Row }> {
+export function novelSourceEpisodeLinks(project: StoryboardProject): Array<{ episode: Episode; adaptation: Row }> {
   const documents = (project.documents as Row[] | undefined) ?? []
   const chapters = (project.chapters as Row[] | undefined) ?? []
-  const links: Array<{ episode: Row; adaptation: Row }> = []
+  const links: Array<{ episode: Episode; adaptation: Row }> = []
   for (const episode of project.episodes) {
-    const source = episode.source as Row | undefined
+    const source = episode.source
     if (source?.applicationId !== NOVEL_APPLICATION || source.parentChapterEntryId === undefined) continue
     const document = documents.find((item) => {
       const origin = item.origin as Row | undefined
@@ -105,7 +105,7 @@ export function novelSourceEpisodeLinks(project: StoryboardProject): Array<{ epi
     })
     const chapter = document ? chapters.find((item) => item.documentId === document.id) : undefined
     if (!document || !chapter) continue
-    const old = episode.adaptation as Row | undefined
+    const old = episode.adaptation
     if (old) {
       const ids = old.chapterIds as unknown[] | undefined
       if (!Array.isArray(ids) || ids.length !== 1 || ids[0] !== chapter.id)
@@ -121,9 +121,9 @@ export function novelSourceEpisodeLinks(project: StoryboardProject): Array<{ epi
 }
 
 /** Excerpts name a stretch of their episode's screenplay at a revision; a known screenplay bounds the stretch. */
-function checkExcerpts(value: unknown, episode: Row): void {
+function checkExcerpts(value: unknown, episode: Episode): void {
   if (!Array.isArray(value)) throw invalid("场次资料")
-  const source = episode.source as Row | undefined
+  const source = episode.source
   for (const excerpt of value) {
     if (
       !isRow(excerpt) ||
@@ -204,7 +204,7 @@ export function applyEpisodeEdit(project: StoryboardProject, command: Row): void
   if (stored.revision !== command.sourceRevision) throw new Error(IMPORT_MESSAGES.editStale)
   if (!nonEmpty(command.title) || !nonEmpty(command.body)) throw new Error(IMPORT_MESSAGES.editEmpty)
   if (typeof command.synopsis !== "string") throw invalid("分集梗概")
-  episode.previousSources = [...((episode.previousSources as Row[] | undefined) ?? []), structuredClone(stored)]
+  episode.previousSources = [...(episode.previousSources ?? []), structuredClone(stored)]
   episode.source = {
     ...structuredClone(stored),
     title: (command.title as string).trim(),

@@ -17,7 +17,7 @@ import {
 } from "#storyboard/pipeline/index.ts"
 import { prepareTimedBreakdownTarget } from "#storyboard/pipeline/node/index.ts"
 import type { PreparedStep, StepBuilder } from "#storyboard/ports/index.ts"
-import type { ProductionTask, Shot } from "#storyboard/records/index.ts"
+import type { Episode, ProductionTask, Scene, Shot } from "#storyboard/records/index.ts"
 import {
   episodeShotsInOrder,
   excerptAt,
@@ -64,8 +64,8 @@ export interface ShotSourceBlock {
   marked?: true
 }
 
-function source(episode: Row): { body: string; revision: number } {
-  const value = (episode.source ?? {}) as Row
+function source(episode: Episode): { body: string; revision: number } {
+  const value = episode.source ?? {}
   return {
     body: typeof value.body === "string" ? value.body : "",
     revision: typeof value.revision === "number" ? value.revision : 0,
@@ -80,7 +80,7 @@ function positionsOf(body: string, text: string): number[] {
   return found
 }
 
-export function ranges(episode: Row, excerpts: unknown, fallback?: string): TextRange[] {
+export function ranges(episode: Episode, excerpts: unknown, fallback?: string): TextRange[] {
   const { body, revision } = source(episode)
   const found: TextRange[] = []
   const list = Array.isArray(excerpts) ? (excerpts as Row[]) : []
@@ -170,7 +170,7 @@ export function blocksFor(
 }
 
 export function quoted(
-  episode: Row,
+  episode: Episode,
   blocks: ReadonlyArray<ShotSourceBlock>,
   answer: unknown,
   allowed: ReadonlyArray<TextRange>,
@@ -195,12 +195,12 @@ export function quoted(
 }
 
 interface ShotProject {
-  episodes: Row[]
-  scenes: Row[]
-  shots: Row[]
+  episodes: Episode[]
+  scenes: Scene[]
+  shots: Shot[]
 }
 
-export function assertCurrent(project: ShotProject, snapshot: ShotProject, episode: Row, scene?: Row): void {
+export function assertCurrent(project: ShotProject, snapshot: ShotProject, episode: Episode, scene?: Scene): void {
   const now = project.episodes.find((item) => item.id === episode.id)
   if (!now || source(now).body !== source(episode).body) throw new Error(SHOT_MESSAGES.textChanged)
   const scenes = scene ? [scene] : snapshot.scenes.filter((item) => item.episodeId === episode.id)
@@ -217,8 +217,8 @@ export function assertCurrent(project: ShotProject, snapshot: ShotProject, episo
 /** A pending shot-splitting ticket of one scene, read from the episode's current screenplay. */
 export function shotSplittingTicket(
   project: StoryboardProject,
-  episode: Row,
-  scene: Row,
+  episode: Episode,
+  scene: Scene,
   fields: { id: string; dependsOn: string[]; parentTaskId?: string; batchId: unknown; model: unknown },
 ): ProductionTask {
   return {
@@ -245,7 +245,7 @@ export function shotSplittingTicket(
 }
 
 /** Appends one shot-splitting ticket per scene of the episode that this parent has not given one yet. */
-export function enqueueShots(project: StoryboardProject, parent: ProductionTask, episode: Row): ProductionTask[] {
+export function enqueueShots(project: StoryboardProject, parent: ProductionTask, episode: Episode): ProductionTask[] {
   const work = (parent.work ?? {}) as Row
   if (work.model === undefined || work.model === null) throw new Error(SHOT_MESSAGES.noModel)
   const added: ProductionTask[] = []
@@ -273,11 +273,11 @@ export function enqueueShots(project: StoryboardProject, parent: ProductionTask,
  */
 export interface VideoPromptKit {
   styleCard(project: StoryboardProject): unknown
-  pictureReferences(project: StoryboardProject, shot: Row): ImageReference[]
-  audioReferences(project: StoryboardProject, shot: Row): AudioReference[]
-  promptContext(shot: Row, episodeShots: ReadonlyArray<Row>): unknown
+  pictureReferences(project: StoryboardProject, shot: Shot): ImageReference[]
+  audioReferences(project: StoryboardProject, shot: Shot): AudioReference[]
+  promptContext(shot: Shot, episodeShots: ReadonlyArray<Shot>): unknown
   sampleEpisode(project: StoryboardProject, episodeId: unknown): boolean
-  saveShotEdit(project: StoryboardProject, shot: Row, changes: Row): void
+  saveShotEdit(project: StoryboardProject, shot: Shot, changes: Row): void
 }
 
 const defaultVideoPromptKit: VideoPromptKit = {

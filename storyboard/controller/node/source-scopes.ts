@@ -4,7 +4,7 @@
  */
 
 import type { Row } from "#foundation/row.ts"
-import type { ProductionTask } from "#storyboard/records/index.ts"
+import type { Episode, ProductionTask } from "#storyboard/records/index.ts"
 import { WORK_APPLICATION_ID } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { type FirstAppearance, recomputeFirstAppearances } from "#storyboard/storage/node/index.ts"
@@ -54,8 +54,7 @@ export interface TextTaskTargets {
 }
 
 const chaptersOf = (project: StoryboardProject) => (project.chapters as Row[] | undefined) ?? []
-const adaptationChapters = (episode: Row) =>
-  (((episode.adaptation as Row | undefined)?.chapterIds as unknown[] | undefined) ?? []).map(String)
+const adaptationChapters = (episode: Pick<Episode, "adaptation">) => (episode.adaptation?.chapterIds ?? []).map(String)
 
 export function textTaskTargets(
   project: StoryboardProject,
@@ -80,14 +79,14 @@ export function textTaskTargets(
     )
     for (const id of own) targets.chapterIds.add(String(id))
     for (const episode of project.episodes) {
-      const sources = ((episode.adaptation as Row | undefined)?.chapterSources as Row[] | undefined) ?? []
+      const sources = episode.adaptation?.chapterSources ?? []
       for (const source of sources) if (source.documentId === work.documentId) targets.chapterIds.add(String(source.id))
     }
   }
   let links: ReturnType<typeof novelSourceEpisodeLinks> = []
   if (action === "import-screenplay") {
     for (const episode of project.episodes) {
-      const source = episode.source as Row | undefined
+      const source = episode.source
       if (source?.applicationId === WORK_APPLICATION_ID && source.projectId === work.documentId) {
         targets.episodeIds.add(String(episode.id))
       }
@@ -96,9 +95,9 @@ export function textTaskTargets(
     for (const { episode } of links) targets.linkedEpisodeIds.add(String(episode.id))
   }
   if (action === "screenplay-document" && work.screenplayDocumentType === "outline") {
-    const number = (episode: Row) => Number((episode.source as Row | undefined)?.number ?? Number.POSITIVE_INFINITY)
+    const number = (episode: Episode) => Number(episode.source?.number ?? Number.POSITIVE_INFINITY)
     const blank = project.episodes
-      .filter((episode) => String((episode.source as Row | undefined)?.synopsis ?? "").trim() === "")
+      .filter((episode) => String(episode.source?.synopsis ?? "").trim() === "")
       .sort((a, b) => number(a) - number(b))[0]
     if (blank) targets.episodeIds.add(String(blank.id))
   }

@@ -378,7 +378,7 @@ export async function acceptScreenplayEpisode(
   }
   const sessionId = text(input.sessionId, "剧本创作主会话").trim()
   const episode = project.episodes.find((item) => item.id === state.targetEpisodeId)
-  const source = (episode?.source ?? {}) as Row
+  const source = episode?.source ?? {}
   if (!episode || input.sourceRevision !== state.targetRevision || input.sourceRevision !== source.revision) {
     throw new Error(TEXT_MESSAGES.acceptRevision)
   }
@@ -443,7 +443,7 @@ export function saveAdaptedEpisode(project: StoryboardProject, input: AdaptedEpi
   const documents = (project.documents ?? []) as Row[]
   const chapterSources = chapters.map((chapter) => {
     const document = documents.find((item) => item.id === chapter.documentId)!
-    return { ...structuredClone(chapter), sourceFile: document.textFile ?? document.file }
+    return { ...structuredClone(chapter), sourceFile: (document.textFile ?? document.file) as string | undefined }
   })
   let episode = project.episodes.find((item) => item.id === input.episodeId)
   const stored = (episode?.source ?? undefined) as Row | undefined
@@ -466,11 +466,11 @@ export function saveAdaptedEpisode(project: StoryboardProject, input: AdaptedEpi
     episode = { id: input.episodeId, previousSources: [] }
     project.episodes.push(episode)
   } else if (stored) {
-    episode.previousSources = [...((episode.previousSources as Row[] | undefined) ?? []), structuredClone(stored)]
+    episode.previousSources = [...(episode.previousSources ?? []), structuredClone(stored)]
   }
   episode.source = source
   episode.adaptation = {
-    ...((episode.adaptation as Row | undefined) ?? {}),
+    ...(episode.adaptation ?? {}),
     chapterIds: [...input.chapterIds],
     chapterSources,
   }
@@ -582,7 +582,7 @@ export function assertAdaptationSource(
     throw new Error(SOURCE_CHECK_MESSAGES.source)
   }
   const targets = project.episodes.filter((episode) => {
-    const ids = ((episode.adaptation as Row | undefined)?.chapterIds as unknown[] | undefined) ?? []
+    const ids = (episode.adaptation?.chapterIds as unknown[] | undefined) ?? []
     return ids.length === 1 && ids[0] === chapterId
   })
   const target = targets.length === 1 ? targets[0] : undefined
@@ -591,7 +591,7 @@ export function assertAdaptationSource(
       | AdaptationSourceState
       | undefined
     const expected = state.rewriteSceneId !== undefined ? live?.targetRevision : state.targetRevision
-    if (target.id !== state.targetEpisodeId || (target.source as Row | undefined)?.revision !== expected) {
+    if (target.id !== state.targetEpisodeId || target.source?.revision !== expected) {
       throw new Error(SOURCE_CHECK_MESSAGES.target)
     }
   } else if (state.targetEpisodeId !== undefined) {

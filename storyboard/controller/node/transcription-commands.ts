@@ -178,7 +178,7 @@ function prepareCaptions(project: Work, command: CaptionCommand, episodeId: stri
           ),
         }
   const episode = project.episodes.find((entry) => entry.id === episodeId)
-  const source = episode?.source as Row | undefined
+  const source = episode?.source
   return {
     projectId: project.id,
     episodeId,

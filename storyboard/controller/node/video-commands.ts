@@ -712,7 +712,7 @@ async function saveCaptionManuscript(
           work: {
             action: "episode-edit",
             episodeId,
-            scriptRevision: (episode.source as Row | undefined)?.revision ?? null,
+            scriptRevision: episode.source?.revision ?? null,
             generationIds: [],
             delivery: "save",
             editing: {},

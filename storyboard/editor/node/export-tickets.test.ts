@@ -2,6 +2,7 @@ import { symlink, writeFile } from "node:fs/promises"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
+import type { Episode } from "#storyboard/records/index.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
@@ -189,7 +190,7 @@ describe("snapshots and file stamps", () => {
       revision: 3,
       editor: { format: "reelwick-1", document: { name: "第 1 集", revision: 3, fps: 30 }, bindings: {} },
     }
-    const work: Row & { id: string; plan: ProductionTask[]; episodes: Row[] } = {
+    const work: Row & { id: string; plan: ProductionTask[]; episodes: Episode[] } = {
       id: "p1",
       plan: [],
       episodes: [{ id: "e1" }],

@@ -7,7 +7,7 @@ import { createHash } from "node:crypto"
 import fsp from "node:fs/promises"
 import path from "node:path"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { ProductionTask } from "#storyboard/records/index.ts"
+import type { Episode, ProductionTask } from "#storyboard/records/index.ts"
 import { identity } from "#storyboard/records/index.ts"
 import type { AuthorityReference } from "#storyboard/storage/node/index.ts"
 import {
@@ -278,7 +278,7 @@ export function exportBatchKey(input: ExportBatchInput): string {
 interface ExportWork {
   id: string
   plan: ProductionTask[]
-  episodes: Row[]
+  episodes: Episode[]
   episodeEdits?: unknown
   musicAssets?: unknown
   deletedAt?: string

@@ -32,7 +32,7 @@ export interface RangePlacementOptions {
 
 /** What the version's source says about its place: range, mode, seconds and the lane kept for it. */
 export function versionPlacement(version: VideoGeneration) {
-  const source = (version.source ?? {}) as Row
+  const source = version.source ?? {}
   const placement = (isRow(source.placement) ? source.placement : {}) as Row
   const range = (isRow(placement.range) ? placement.range : source.range) as EditorRange | undefined
   const mode = placement.mode
@@ -65,7 +65,7 @@ async function renderSnapshot(
   version: VideoGeneration,
   episodeId: string,
 ): Promise<EditorDocument | undefined> {
-  const renderTaskId = (version.source as Row | undefined)?.renderTaskId
+  const renderTaskId = version.source?.renderTaskId
   const ticket = project.plan.find((item) => item.id === renderTaskId)
   const native = (ticket?.work?.assembly as Row | undefined)?.native as Row | undefined
   if (typeof native?.authorityFile !== "string") return undefined

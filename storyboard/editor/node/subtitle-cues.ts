@@ -161,7 +161,7 @@ export function scriptSubtitleCandidates(input: {
   }
   const shotId = shot.id as string
   const candidates: ScriptCandidate[] = []
-  for (const frame of Array.isArray(shot.frames) ? (shot.frames as Row[]) : []) {
+  for (const frame of Array.isArray(shot.frames) ? shot.frames : []) {
     const block = input.blocks.find((entry) => isRow(frame) && entry.id === frame.id)
     if (!block) continue
     for (const audio of Array.isArray(block.audio) ? (block.audio as AudioCue[]) : []) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
+import type { Episode } from "#storyboard/records/index.ts"
 import {
   ASSET_CONTEXT_MESSAGES,
   assetNameMatches,
@@ -12,7 +13,7 @@ import {
 } from "./asset-context.ts"
 
 const LONG = `${"甲".repeat(250)}林默推门${"乙".repeat(250)}`
-const work = (): { episodes: Row[]; assets: Row[] } => ({
+const work = (): { episodes: Episode[]; assets: Row[] } => ({
   episodes: [
     {
       id: "e1",

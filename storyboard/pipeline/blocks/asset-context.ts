@@ -8,7 +8,14 @@ import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import type { SourceBlock } from "#storyboard/assets/index.ts"
 import { scriptShotBlocks } from "#storyboard/pipeline/blocks/script-scenes.ts"
-import { locateExcerpt, sceneCorrespondenceRows, text } from "#storyboard/records/index.ts"
+import {
+  type Episode,
+  locateExcerpt,
+  type Scene,
+  type Shot,
+  sceneCorrespondenceRows,
+  text,
+} from "#storyboard/records/index.ts"
 
 export const ASSET_CONTEXT_MESSAGES = {
   contextMoved: "资产身份资料的原文定位已失效，请重新读取本集准确出处。",
@@ -22,16 +29,16 @@ export const ASSET_CONTEXT_MESSAGES = {
 } as const
 
 interface ContextProject {
-  episodes: Row[]
-  scenes?: Row[]
-  shots?: Row[]
+  episodes: Episode[]
+  scenes?: Scene[]
+  shots?: Shot[]
   assets?: Row[]
   sceneAssets?: Row[]
 }
 
 const episodeOf = (project: ContextProject, id: unknown) => project.episodes.find((episode) => episode.id === id)
-const sourceOf = (episode: Row | undefined) => (isRow(episode?.source) ? episode.source : undefined)
-const numberOf = (episode: Row | undefined) => {
+const sourceOf = (episode: Episode | undefined) => (isRow(episode?.source) ? episode.source : undefined)
+const numberOf = (episode: Episode | undefined) => {
   const number = sourceOf(episode)?.number
   return typeof number === "number" ? number : Number.POSITIVE_INFINITY
 }
@@ -311,8 +318,8 @@ export function scriptBlocks(project: ContextProject, episodeId: string, sceneId
     throw new Error(ASSET_CONTEXT_MESSAGES.noScript)
   }
   const revision = Number(source.revision)
-  const scenes = rows(project.scenes)
-  const shots = rows(project.shots)
+  const scenes = project.scenes ?? []
+  const shots = project.shots ?? []
   const quotes: Array<Omit<SourceBlock, "blockId">> = []
   if (sceneId !== undefined) {
     const scene = scenes.find((item) => item.id === sceneId && item.episodeId === episodeId)

@@ -3,7 +3,14 @@
  * stretch arithmetic, the shot blocks of an episode script, the system text of the direction steps, where a
  * block's source may be cut, and the audio cue a cut child receives. Pure functions of their arguments.
  */
-import { episodeShotsInOrder, excerptAt, excerptStart, type ScriptExcerpt } from "#storyboard/records/index.ts"
+import {
+  episodeShotsInOrder,
+  excerptAt,
+  excerptStart,
+  type Scene,
+  type ScriptExcerpt,
+  type Shot,
+} from "#storyboard/records/index.ts"
 import { type AudioCue, speakerAt, speakerHeaders } from "./block-replies.ts"
 
 export interface SceneHeading {
@@ -202,7 +209,7 @@ interface BlockInput {
   kind: ShotBlock["kind"]
   title: string
   stretches: ReadonlyArray<Stretch>
-  shots: ReadonlyArray<Item>
+  shots: ReadonlyArray<Shot>
   marked?: boolean
   context?: boolean
 }
@@ -295,8 +302,8 @@ function uncoveredParts(
 export function scriptShotBlocks(
   episode: Item,
   revision: number,
-  shots: ReadonlyArray<Item>,
-  scenes: ReadonlyArray<Item>,
+  shots: ReadonlyArray<Shot>,
+  scenes: ReadonlyArray<Scene>,
 ): ShotBlock[] {
   const source = (episode.source ?? {}) as Item
   const body = typeof source.body === "string" ? source.body : ""

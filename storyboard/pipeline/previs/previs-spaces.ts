@@ -20,6 +20,7 @@ import {
   type PrevisSpaceVersion,
   type PrevisVideoOutput,
   previsVideoFiles,
+  type Shot,
   samePrevisSpaceBinding,
   type Vector,
   validatePrevisSpaceBinding,
@@ -487,7 +488,7 @@ interface PrevisSourceShot {
 }
 
 export interface ShotsProject {
-  shots?: ReadonlyArray<Item>
+  shots?: ReadonlyArray<Shot>
   shotDetails?: ReadonlyArray<Item>
 }
 

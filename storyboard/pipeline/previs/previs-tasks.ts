@@ -5,9 +5,12 @@
 
 import {
   currentProductionTask,
+  type Episode,
   episodeShotsInOrder,
   isSampleEpisode,
   type ProductionTask,
+  type Scene,
+  type Shot,
 } from "#storyboard/records/index.ts"
 import {
   detailedShots,
@@ -22,9 +25,9 @@ type Item = Record<string, unknown>
 interface PrevisProject {
   plan: ReadonlyArray<ProductionTask>
   taskHistory?: ReadonlyArray<{ id: string }>
-  episodes?: ReadonlyArray<Item>
-  scenes?: ReadonlyArray<Item>
-  shots?: ReadonlyArray<Item>
+  episodes?: ReadonlyArray<Episode>
+  scenes?: ReadonlyArray<Scene>
+  shots?: ReadonlyArray<Shot>
   previsClips?: ReadonlyArray<Item>
 }
 
@@ -658,7 +661,7 @@ export function previsShotReady(project: PrevisCheckProject, shotId: string, rev
 
 /** The shots of an episode's scenes, from the detailed list when the project has one. */
 function episodeShots(project: PrevisCheckProject, episodeId: unknown): Item[] {
-  const sceneIds = new Set(
+  const sceneIds = new Set<unknown>(
     (project.scenes ?? []).filter((scene) => scene.episodeId === episodeId).map((scene) => scene.id),
   )
   return detailedShots(project).filter((shot) => sceneIds.has(shot.sceneId))

@@ -18,6 +18,7 @@ import {
   previsVideoClip,
   previsVideoFiles,
 } from "#storyboard/pipeline/previs/previs-spaces.ts"
+import type { Shot } from "#storyboard/records/index.ts"
 import {
   fragmentContinuityAssessment,
   videoContinuityAssessmentCurrent,
@@ -509,9 +510,7 @@ export function videoWhiteboxReferences(project: ContinuityProject, card: Prompt
     let frameNumber: number | undefined
     if (video.frameId !== undefined) {
       const shot = shots.find((entry) => entry.id === video.shotId)
-      const at = (Array.isArray(shot?.frames) ? (shot.frames as Row[]) : []).findIndex(
-        (frame) => frame?.id === video.frameId,
-      )
+      const at = (Array.isArray(shot?.frames) ? shot.frames : []).findIndex((frame) => frame?.id === video.frameId)
       if (at >= 0) frameNumber = at + 1
     }
     const current = Array.isArray(clip.videos)
@@ -591,7 +590,7 @@ export interface BackgroundReference {
 export function backgroundReferenceSentence(
   project: ReferenceProject,
   layout: { segments: ReadonlyArray<LayoutSegment>; references: ReadonlyArray<BackgroundReference> },
-  shot: Row,
+  shot: Shot,
   picture?: Row,
   subPictureId?: string,
 ): string {

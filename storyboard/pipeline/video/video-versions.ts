@@ -7,7 +7,14 @@
  */
 
 import type { Row } from "#foundation/row.ts"
-import { episodeShotsInOrder, isSampleEpisode, sampleEditingEpisodeId } from "#storyboard/records/index.ts"
+import {
+  type Episode,
+  episodeShotsInOrder,
+  isSampleEpisode,
+  type Scene,
+  type Shot,
+  sampleEditingEpisodeId,
+} from "#storyboard/records/index.ts"
 import { videoContinuityOutputReady, waitingVideoPrompt } from "./continuity-facts.ts"
 import type { PromptCard } from "./continuity-source.ts"
 import { videoUsesPredecessorOutput } from "./continuity-source.ts"
@@ -127,9 +134,9 @@ export const VERSION_MESSAGES = {
 
 /** The parts of a project these rules read; pages pass their read view. */
 export interface VideoProject {
-  readonly episodes?: ReadonlyArray<Row>
-  readonly scenes?: ReadonlyArray<Row>
-  readonly shots?: ReadonlyArray<Row>
+  readonly episodes?: ReadonlyArray<Episode>
+  readonly scenes?: ReadonlyArray<Scene>
+  readonly shots?: ReadonlyArray<Shot>
   readonly shotDetails?: ReadonlyArray<Row>
   readonly plan?: ReadonlyArray<Row>
   readonly sampleVideos?: ReadonlyArray<unknown>

@@ -10,7 +10,7 @@ import { isRow, type Row } from "#foundation/row.ts"
 import { assetImageBatchRequests, retiredAssetImage } from "#storyboard/assets/index.ts"
 import { progressTaskTarget } from "#storyboard/pipeline/tickets/progress-targets.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import { episodeDisplayTitle, storyboardEpisodes } from "#storyboard/records/index.ts"
+import { type Episode, episodeDisplayTitle, storyboardEpisodes } from "#storyboard/records/index.ts"
 
 const PROGRESS_SECTION_IDS = ["screenplay", "shots", "assets", "assetImages", "media", "other"] as const
 export type ProgressSectionId = (typeof PROGRESS_SECTION_IDS)[number]
@@ -118,7 +118,12 @@ export function ticketSection(ticket: ProductionTask): ProgressSectionId {
   return "other"
 }
 
-type ViewProject = { plan: ReadonlyArray<ProductionTask>; generations?: unknown; [key: string]: unknown }
+type ViewProject = {
+  plan: ReadonlyArray<ProductionTask>
+  episodes?: ReadonlyArray<Episode>
+  generations?: unknown
+  [key: string]: unknown
+}
 
 /** The action of a ticket's record, by its status. */
 function ticketAction(project: ViewProject, ticket: ProductionTask): ProgressAction {
@@ -248,7 +253,7 @@ function missingVersions(project: Row, asset: Row, episodeIds: ReadonlySet<strin
 function missingImageEntries(project: ViewProject, episodeId: string | undefined): Entry[] {
   const whole = { ...project, media: rows(project.media), generations: rows(project.generations) } as Row
   const episodes = new Set(
-    episodeId !== undefined ? [episodeId] : storyboardEpisodes<Row>(project as never).map((item) => String(item.id)),
+    episodeId !== undefined ? [episodeId] : storyboardEpisodes<Episode>(project).map((item) => String(item.id)),
   )
   return rows(project.assets).flatMap((asset) =>
     missingVersions(whole, asset, episodes).flatMap((versionId) => {
@@ -364,8 +369,8 @@ export function progressOf(project: ViewProject, query: ProgressQueryInput = {})
     typeof query.recordId === "string"
       ? PROGRESS_SECTION_IDS.flatMap((id) => entries[id]).find((entry) => entry.record.id === query.recordId)
       : undefined
-  const episodes = storyboardEpisodes<Row>(project as never).map((episode) => {
-    const number = (episode.source as Row | undefined)?.number ?? episode.number
+  const episodes = storyboardEpisodes<Episode>(project).map((episode) => {
+    const number = episode.source?.number ?? episode.number
     return { id: String(episode.id), label: `第 ${String(number ?? "")} 集 · ${episodeDisplayTitle(episode)}` }
   })
   return {

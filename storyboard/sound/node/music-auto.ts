@@ -6,7 +6,7 @@
 import { isRow, type Row } from "#foundation/row.ts"
 import { screenplayDocumentAccepted } from "#storyboard/pipeline/index.ts"
 import type { StepBuilder } from "#storyboard/ports/index.ts"
-import type { ProductionTask } from "#storyboard/records/index.ts"
+import type { Episode, ProductionTask } from "#storyboard/records/index.ts"
 import { sampleForEpisode, storyboardEpisodes } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { tracksOf } from "../music-presentation.ts"
@@ -44,8 +44,8 @@ const fail = (message: string): never => {
 const list = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : [])
 const byOrder = (a: Row, b: Row) => Number(a.order ?? 0) - Number(b.order ?? 0)
 const episodeOf = (project: StoryboardProject, episodeId: unknown) =>
-  list(project.episodes).find((episode) => episode.id === episodeId)
-const sourceOf = (episode: Row | undefined): Row => (isRow(episode?.source) ? (episode!.source as Row) : {})
+  project.episodes.find((episode) => episode.id === episodeId)
+const sourceOf = (episode: Episode | undefined) => episode?.source ?? {}
 const blank = (value: unknown) => typeof value !== "string" || value.trim() === ""
 
 /** The episode's scenes with their shots, as a plan made from the storyboard reads them. */
@@ -85,7 +85,7 @@ export function musicPlanBasis(
   storyboard = false,
 ): string {
   if (scope === "series") {
-    const episodes = storyboardEpisodes<Row>(project)
+    const episodes = storyboardEpisodes<Episode>(project)
     const ready =
       screenplayDocumentAccepted(project, "outline") &&
       screenplayDocumentAccepted(project, "materials") &&
@@ -129,7 +129,7 @@ export function musicWorkSources(project: StoryboardProject, inputs: Row): Row {
       outline: body("outline"),
       materials: body("materials"),
       musicCatalog: catalog(project),
-      synopses: storyboardEpisodes<Row>(project)
+      synopses: storyboardEpisodes<Episode>(project)
         .map((episode) => ({ episode, source: sourceOf(episode) }))
         .sort((a, b) => Number(a.source.number ?? 0) - Number(b.source.number ?? 0))
         .map(({ episode, source }) => ({

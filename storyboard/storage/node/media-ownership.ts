@@ -108,7 +108,7 @@ export function originalMediaOwner(project: Row, media: Row): MediaOwner {
     (item) =>
       item.mediaId === media.id ||
       item.adoptedReferenceMediaId === media.id ||
-      (Array.isArray(item.images) && (item.images as Row[]).some((image) => image.mediaId === media.id)) ||
+      (Array.isArray(item.images) && item.images.some((image) => image.mediaId === media.id)) ||
       (Array.isArray(item.referenceMediaIds) && (item.referenceMediaIds as unknown[]).includes(media.id)),
   )
   if (users.length === 1) return { kind: users[0]!.kind as MediaOwnerKind, id: String(users[0]!.id) }

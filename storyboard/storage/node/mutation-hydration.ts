@@ -835,7 +835,7 @@ export async function hydrateEarliestReferenceTexts(
 ): Promise<void> {
   const revisions = new Map<string, Set<number>>()
   const sceneIds = new Set<string>()
-  const numberOf = (episode: Episode) => Number((episode.source as Row | undefined)?.number ?? Number.POSITIVE_INFINITY)
+  const numberOf = (episode: Episode) => Number(episode.source?.number ?? Number.POSITIVE_INFINITY)
   for (const references of referencesOf) {
     const named = view.episodes.filter((episode) => references.some((reference) => reference.episodeId === episode.id))
     if (named.length === 0) continue
@@ -843,7 +843,7 @@ export async function hydrateEarliestReferenceTexts(
     for (const episode of named.filter((item) => numberOf(item) === lowest)) {
       const id = String(episode.id)
       const noted = revisions.get(id) ?? new Set<number>()
-      const current = (episode.source as Row | undefined)?.revision
+      const current = episode.source?.revision
       if (typeof current === "number") noted.add(current)
       for (const reference of references.filter((item) => item.episodeId === id)) {
         const revision = (reference.excerpt as Row | undefined)?.revision
@@ -857,7 +857,7 @@ export async function hydrateEarliestReferenceTexts(
   for (const scene of view.scenes) {
     const noted = revisions.get(String(scene.episodeId))
     if (!noted || !sceneIds.has(String(scene.id))) continue
-    for (const excerpt of (scene.scriptExcerpts as Row[] | undefined) ?? []) {
+    for (const excerpt of scene.scriptExcerpts ?? []) {
       if (typeof excerpt?.revision === "number") noted.add(excerpt.revision)
     }
   }

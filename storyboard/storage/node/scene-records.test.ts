@@ -4,6 +4,7 @@ import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { mutate } from "#storyboard/controller/node/work-writer.ts"
+import type { Scene, Shot } from "#storyboard/records/index.ts"
 import { createWork, createWorkspace, indexValue } from "../testing/works.ts"
 import {
   hydrateSceneAuthority,
@@ -51,14 +52,14 @@ function workShape(named: boolean) {
       shot("b", 10, { title: "" }),
       shot("c", 20, { revision: 2 }),
       { ...shot("d", 0), sceneId: "s2" },
-    ] as Row[],
+    ] as Shot[],
   }
 }
 
 async function stored(named: boolean) {
   const project = workShape(named)
   const pointers = await referenceSceneAuthority(directory, project)
-  return { ...project, scenes: pointers.scenes, shots: pointers.shots }
+  return { ...project, scenes: pointers.scenes as Scene[], shots: pointers.shots as Shot[] }
 }
 
 describe("scene and shot records", () => {
@@ -111,6 +112,14 @@ describe("scene and shot records", () => {
     ;(changed.shots[1] as Row).title = "改过"
     await expect(hydrateSceneAuthority(directory, changed)).rejects.toThrow(SCENE_MESSAGES.mismatch)
     expect(changed.shots[1]?.authorityFile).toBeDefined()
+  })
+
+  it("refuses a record file that is no shot record, though its pointer matches it", async () => {
+    const project = workShape(false)
+    ;(project.shots[0] as Row).dialogue = 7
+    const pointers = await referenceSceneAuthority(directory, project)
+    const index = { ...project, scenes: pointers.scenes as Scene[], shots: pointers.shots as Shot[] }
+    await expect(hydrateSceneAuthority(directory, index)).rejects.toThrow(SCENE_MESSAGES.mismatch)
   })
 
   it("refuses a shot whose scene is gone and skips unchanged legacy records", async () => {

@@ -12,6 +12,7 @@ import { isDeepStrictEqual } from "node:util"
 import { isMissingFile, readAuthorityText } from "#foundation/authority-files.ts"
 import type { Row } from "#foundation/row.ts"
 import { safeFileName } from "#foundation/safe-file-name.ts"
+import { type Episode, isScene, isShot, type Scene, type Shot } from "#storyboard/records/index.ts"
 import { settleAll } from "../settle-all.ts"
 import { episodeFolder } from "./project-directories.ts"
 import {
@@ -31,9 +32,9 @@ export const SCENE_MESSAGES = {
 } as const
 
 interface SceneProject {
-  scenes: Row[]
-  shots: Row[]
-  episodes?: ReadonlyArray<Row>
+  scenes: Scene[]
+  shots: Shot[]
+  episodes?: ReadonlyArray<Episode>
   sampleVideos?: ReadonlyArray<unknown>
   fileLayoutVersion?: unknown
   [key: string]: unknown
@@ -160,7 +161,9 @@ function legacyFolders(authorityFile: string, id: unknown, roots: ReadonlyArray<
   return folders
 }
 
-async function loadRecord(directory: string, pointer: Row, kind: "scene" | "shot"): Promise<Row> {
+async function loadRecord(directory: string, pointer: Row, kind: "scene"): Promise<Scene>
+async function loadRecord(directory: string, pointer: Row, kind: "shot"): Promise<Shot>
+async function loadRecord(directory: string, pointer: Row, kind: "scene" | "shot"): Promise<Scene | Shot> {
   const file = pointer.authorityFile as string
   const reference: AuthorityReference =
     typeof pointer.authorityHash === "string"
@@ -172,7 +175,9 @@ async function loadRecord(directory: string, pointer: Row, kind: "scene" | "shot
       : legacyFolders(file, pointer.id, kind === "scene" ? [SCENE_FOLDER] : [SHOT_FOLDER, OLDER_SHOT_FOLDER])
   const record = await loadImmutableRecord(directory, folders, reference)
   verifyIndex(record, pointer, kind)
-  return record as Row
+  if (kind === "scene" && isScene(record)) return record
+  if (kind === "shot" && isShot(record)) return record
+  throw new Error(SCENE_MESSAGES.mismatch)
 }
 
 const verifiedScenes = new WeakMap<object, VerifiedSet>()
@@ -199,14 +204,11 @@ export async function hydrateSceneAuthority<P extends SceneProject>(
   let selectedScenes: Set<unknown> | undefined
   let shotScenes: Set<unknown> | undefined
   if (selection) {
-    const chapterEpisodes = new Set(
+    const chapterEpisodes = new Set<unknown>(
       (project.episodes ?? [])
         .filter(
           (episode) =>
-            selection.chapterId !== undefined &&
-            (
-              (episode.adaptation as { chapterIds?: unknown } | undefined)?.chapterIds as unknown[] | undefined
-            )?.includes(selection.chapterId),
+            selection.chapterId !== undefined && episode.adaptation?.chapterIds?.includes(selection.chapterId),
         )
         .map((episode) => episode.id),
     )
@@ -244,6 +246,7 @@ export async function hydrateSceneAuthority<P extends SceneProject>(
   return project
 }
 
+/** The index forms written for the records, before the index is read back as records. */
 export interface ScenePointers {
   readonly scenes: Row[]
   readonly shots: Row[]
@@ -285,7 +288,7 @@ export async function referenceSceneAuthority(
   source: object = project,
 ): Promise<ScenePointers> {
   const verified = verifiedScenes.get(source)
-  const chosen = (list: Row[], ids: ReadonlySet<string> | undefined) =>
+  const chosen = <R extends Scene | Shot>(list: R[], ids: ReadonlySet<string> | undefined) =>
     list.filter((item) => typeof item.authorityFile !== "string" && (!ids || ids.has(String(item.id))))
   const sceneWrites = chosen(project.scenes, scope?.sceneIds).map((s) =>
     writeRecord(directory, project, s, "scene", verified),

@@ -78,11 +78,11 @@ export async function hydrateStoryboardText<P extends TextProject>(
       if (selection.episodeIds && !selection.episodeIds.has(id)) return episode
       const wanted = selection.sourceRevisions?.get(id)
       const next: Episode = { ...episode }
-      if (wanted === undefined || (episode.source as Row | undefined)?.revision === wanted) {
+      if (wanted === undefined || episode.source?.revision === wanted) {
         if (isPointer(episode.source)) next.source = await source(directory, real, id, episode.source, verified)
       } else {
         next.previousSources = await Promise.all(
-          ((episode.previousSources as Row[] | undefined) ?? []).map((entry) =>
+          (episode.previousSources ?? []).map((entry) =>
             entry?.revision === wanted && isPointer(entry) ? source(directory, real, id, entry, verified) : entry,
           ),
         )

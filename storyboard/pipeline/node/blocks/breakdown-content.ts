@@ -49,7 +49,7 @@ export async function hydrateBreakdownContent(
     if (!wanted.has(ticket.id) || work.action !== "split-shots" || !ASSET_PHASES.has(String(state.phase))) continue
     for (const candidate of fragmentAssetCandidates(project, String(work.sceneId))) assets.add(candidate.assetId)
     for (const group of Array.isArray(state.groups) ? (state.groups as Row[]) : []) {
-      for (const selection of Array.isArray(group?.assetSelections) ? (group.assetSelections as Row[]) : []) {
+      for (const selection of Array.isArray(group?.assetSelections) ? group.assetSelections : []) {
         if (typeof selection?.assetId === "string") assets.add(selection.assetId)
       }
     }

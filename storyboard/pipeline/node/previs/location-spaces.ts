@@ -143,7 +143,7 @@ export function adoptLocationView(
     (item) => item.id === versionId && (item.assetId === undefined || item.assetId === asset.id),
   )
   if (!version) throw new Error(LOCATION_MESSAGES.location)
-  const images = Array.isArray(version.images) ? (version.images as Row[]) : []
+  const images = Array.isArray(version.images) ? version.images : []
   if (!images.some((image) => image.mediaId === mediaId)) version.images = [...images, { mediaId, label: view.name }]
   if (version.adoptedMediaId === undefined || version.adoptedMediaId === null) {
     version.adoptedMediaId = mediaId

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import type { Shot } from "#storyboard/records/index.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { previsClipCurrent } from "../../previs/previs-tasks.ts"
 import {
@@ -33,7 +34,7 @@ const planTicket = (shotIds: string[], work: Record<string, unknown> = {}, extra
     ...extra,
   }) as ProductionTask
 
-const work = (shots: Array<Record<string, unknown>>, plan: ProductionTask[] = []) => ({
+const work = (shots: Shot[], plan: ProductionTask[] = []) => ({
   id: "w1",
   production: {},
   plan,

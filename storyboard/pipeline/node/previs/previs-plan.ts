@@ -9,7 +9,7 @@ import { samePlainData } from "#foundation/plain-data.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { formatStoryboardFragment } from "#storyboard/pipeline/blocks/work-card-text.ts"
 import { videoAssets } from "#storyboard/pipeline/video/video-references.ts"
-import type { ProductionTask } from "#storyboard/records/index.ts"
+import type { Episode, ProductionTask, Scene, Shot } from "#storyboard/records/index.ts"
 import { type ActorKey, samplePrevisActor, samplePrevisFormation } from "../../previs/previs-scene.ts"
 import {
   checkList,
@@ -83,9 +83,9 @@ export interface PrevisPlanProject {
   id?: string
   production?: Item
   plan: ProductionTask[]
-  episodes?: Item[]
-  scenes?: Item[]
-  shots?: Item[]
+  episodes?: Episode[]
+  scenes?: Scene[]
+  shots?: Shot[]
   assets?: Item[]
   sceneAssets?: Item[]
   previsSpaces?: Item[]
@@ -110,7 +110,7 @@ export interface PrevisScopeAsset {
 export interface PrevisPlanScope {
   scene: Item
   episode: Item
-  shots: Item[]
+  shots: Shot[]
   assets: PrevisScopeAsset[]
 }
 
@@ -174,8 +174,8 @@ function directingContext(
   shotIds: ReadonlyArray<string>,
   fragment: boolean,
 ): Item {
-  const episode = (project.episodes ?? []).find((item) => item.id === episodeId) ?? {}
-  const source = (episode.source ?? {}) as Item
+  const episode: Partial<Episode> = (project.episodes ?? []).find((item) => item.id === episodeId) ?? {}
+  const source = episode.source ?? {}
   const scenes = (project.scenes ?? [])
     .filter((scene) => scene.episodeId === episodeId && (!fragment || scene.id === sceneId))
     .sort(byOrder)
@@ -232,7 +232,7 @@ function sourceSignature(
   selections: ReadonlyArray<PrevisAssetSelection>,
   fragment: boolean,
 ): string {
-  const scene = (project.scenes ?? []).find((item) => item.id === sceneId) ?? {}
+  const scene: Partial<Scene> = (project.scenes ?? []).find((item) => item.id === sceneId) ?? {}
   const episode = (project.episodes ?? []).find((item) => item.id === scene.episodeId)
   return previsContentDigest({
     scene: fragment ? { id: scene.id, episodeId: scene.episodeId } : scene,

@@ -12,7 +12,7 @@ import { modelImageDataURL, storyboardImageMetadata } from "#foundation/storyboa
 import { decodeFfmpegFrames } from "#storyboard/media/node/index.ts"
 import { formatStoryboardFragment } from "#storyboard/pipeline/blocks/work-card-text.ts"
 import { writeOnce } from "#storyboard/pipeline/node/video/composition-grid.ts"
-import type { ProductionTask } from "#storyboard/records/index.ts"
+import type { ProductionTask, Shot } from "#storyboard/records/index.ts"
 import {
   mediaPath,
   mediaRelativePath,
@@ -432,11 +432,11 @@ function reviewEvidence(project: PrevisReviewProject, clip: Item, videoId: unkno
   const offset = previsPlayback(view).start
   let start = 0
   const script = (view.shots as Item[]).map((entry) => {
-    const shot = (project.shots ?? []).find((item) => item.id === entry.shotId) ?? {}
+    const shot: Partial<Shot> = (project.shots ?? []).find((item) => item.id === entry.shotId) ?? {}
     const duration = Number(entry.duration)
     const frame =
       frameId !== undefined
-        ? (Array.isArray(shot.frames) ? (shot.frames as Item[]) : []).find((item) => item.id === frameId)
+        ? (Array.isArray(shot.frames) ? shot.frames : []).find((item) => item.id === frameId)
         : undefined
     if (frameId !== undefined && !frame) throw new Error(M.evidenceFrame)
     const row = {

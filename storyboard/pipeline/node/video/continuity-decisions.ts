@@ -7,7 +7,7 @@
 
 import { createHash } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { ProductionTask } from "#storyboard/records/index.ts"
+import type { Episode, ProductionTask, Scene, Shot } from "#storyboard/records/index.ts"
 import { formatStoryboardFragment, type StoryboardShot } from "../../blocks/work-card-text.ts"
 import {
   type ContinuityAssessment,
@@ -70,9 +70,9 @@ interface VideoContinuityWork {
 
 export interface DecisionProject extends CompositionProject {
   plan: ProductionTask[]
-  episodes: Row[]
-  scenes: Row[]
-  shots: Row[]
+  episodes: Episode[]
+  scenes: Scene[]
+  shots: Shot[]
   production: Row
 }
 
@@ -106,7 +106,7 @@ function fragment(project: DecisionProject, versions: ReadonlyArray<SourceEntry>
       texts.push(formatStoryboardFragment(shot as Partial<StoryboardShot>))
     } else {
       texts.push(
-        ["title", "description", "dialogue", "framing", "camera"]
+        (["title", "description", "dialogue", "framing", "camera"] as const)
           .map((field) => shot[field])
           .filter((value): value is string => typeof value === "string" && value !== "")
           .join("\n"),

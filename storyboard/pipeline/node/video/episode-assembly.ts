@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto"
 import type { Row } from "#foundation/row.ts"
 import { validateEditing, validateMusic } from "#storyboard/pipeline/episode-editing.ts"
-import type { ProductionTask } from "#storyboard/records/index.ts"
+import type { Episode, ProductionTask, Scene, Shot } from "#storyboard/records/index.ts"
 import { episodeShotsInOrder, identity } from "#storyboard/records/index.ts"
 
 export const ASSEMBLY_MESSAGES = {
@@ -26,9 +26,9 @@ export interface AssemblyProject {
   id: string
   production: { paused?: unknown; [key: string]: unknown }
   plan: ProductionTask[]
-  episodes?: Row[]
-  scenes?: Row[]
-  shots?: Row[]
+  episodes?: Episode[]
+  scenes?: Scene[]
+  shots?: Shot[]
   videoGenerations?: Row[]
   musicAssets?: Row[]
   episodeEdits?: unknown
@@ -193,8 +193,8 @@ function assemblyInput(project: AssemblyProject, command: AssemblyCommand, episo
   }
 }
 
-const episodeTitle = (episode: Row) => {
-  const source = (episode.source ?? {}) as Row
+const episodeTitle = (episode: Episode) => {
+  const source = episode.source ?? {}
   return typeof source.title === "string" && source.title.trim() !== "" ? source.title : String(episode.id)
 }
 
@@ -202,7 +202,7 @@ const episodeTitle = (episode: Row) => {
 export function registerEpisodeAssembly(project: AssemblyProject, command: AssemblyCommand): ProductionTask {
   const batchId = identity(command.batchId)
   const episodeId = identity(command.episodeId)
-  const episode = rows(project.episodes).find((entry) => entry.id === episodeId)
+  const episode = project.episodes?.find((entry) => entry.id === episodeId)
   if (!episode) throw new Error(ASSEMBLY_MESSAGES.episode)
   const assembly = assemblyInput(project, command, episodeId)
   const requestKey = assemblySourceKey(project, assembly)

@@ -9,7 +9,7 @@ import { createHash } from "node:crypto"
 import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { deriveContinuitySheet, type SheetProject } from "#storyboard/assets/index.ts"
-import type { ProductionTask } from "#storyboard/records/index.ts"
+import type { ProductionTask, Shot } from "#storyboard/records/index.ts"
 import { isSampleEpisode } from "#storyboard/records/index.ts"
 import { waitingVideoPrompt } from "../../video/continuity-facts.ts"
 import { type CompositionProject, saveVideoComposition, type VideoComposition } from "../../video/video-compositions.ts"
@@ -128,7 +128,7 @@ export interface RevisionSource {
   sample?: Row
   segment?: Row
   card: VideoComposition
-  shots: Row[]
+  shots: Shot[]
 }
 
 const idText = (value: unknown): value is string => typeof value === "string" && value !== ""

@@ -240,7 +240,7 @@ export async function prepareImportedVideo(
   const contentHash = sha256(bytes)
   const existing = byId(project.videoGenerations, id) as VideoGeneration | undefined
   if (existing) {
-    const source = (existing.source ?? {}) as Row
+    const source = existing.source ?? {}
     const same =
       source.kind === "external-import" &&
       source.name === name &&
@@ -320,7 +320,7 @@ export function assertImportedVideoSelection(
   prepared: VideoGeneration,
   versionsBefore: ReadonlyArray<unknown>,
 ): void {
-  const source = (prepared.source ?? {}) as Row
+  const source = prepared.source ?? {}
   if (
     project.id !== input.projectId ||
     typeof input.requestId !== "string" ||

@@ -8,7 +8,7 @@
 import { createHash } from "node:crypto"
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { ProductionTask } from "#storyboard/records/index.ts"
+import type { Episode, ProductionTask, Scene, Shot } from "#storyboard/records/index.ts"
 import {
   armSampleVideoRepair,
   isSampleEpisode,
@@ -89,9 +89,9 @@ interface VideoRepairWork {
 export interface RepairProject extends VideoProject {
   id?: string
   plan: ProductionTask[]
-  episodes: Row[]
-  scenes: Row[]
-  shots: Row[]
+  episodes: Episode[]
+  scenes: Scene[]
+  shots: Shot[]
   production: Row
   deletedAt?: string
   [field: string]: unknown
@@ -187,15 +187,16 @@ interface EditablePhrase {
 }
 
 /** The paragraphs of a card's prompt body that a repair may rewrite, by address; machine blocks are not among them. */
-function editableVideoPhrases(card: PromptCard, _shots?: ReadonlyArray<Row>): EditablePhrase[] {
+function editableVideoPhrases(card: PromptCard, _shots?: ReadonlyArray<Shot>): EditablePhrase[] {
   return videoPromptParts(card).phrases.map((text, address) => ({ address, text }))
 }
 
 /** The shot's storyboard text as the sample rules present it. */
-function sampleShotText(shot: Row): string {
+function sampleShotText(shot: Shot): string {
   const parts = [formatStoryboardFragment(shot as Partial<StoryboardShot>)]
-  for (const field of ["dialogue", "voiceNotes"]) {
-    if (typeof shot[field] === "string" && /\S/u.test(shot[field] as string)) parts.push(shot[field] as string)
+  for (const field of ["dialogue", "voiceNotes"] as const) {
+    const text = shot[field]
+    if (typeof text === "string" && /\S/u.test(text)) parts.push(text)
   }
   return parts.filter((part) => part !== "").join("\n\n")
 }
@@ -223,7 +224,7 @@ export function videoRepairContext(project: RepairProject, ticketId: string, tok
   const { task, work, job, card, sample, segment } = target
   const shots = (card.shotIds ?? [])
     .map((id) => project.shots.find((shot) => shot.id === id))
-    .filter((shot): shot is Row => shot !== undefined)
+    .filter((shot): shot is Shot => shot !== undefined)
   const segmentText = isRow(segment?.text) ? segment.text.content : undefined
   const request = structuredClone(job.request) as Row
   const context: Row = {

@@ -7,7 +7,7 @@ import { createHash } from "node:crypto"
 import type { Row } from "#foundation/row.ts"
 import { episodeContinuityAnalysis, fragmentImageUses } from "#storyboard/assets/index.ts"
 import { type CompositionProject, episodeVideoCards } from "#storyboard/pipeline/video/video-compositions.ts"
-import type { Episode, ProductionTask } from "#storyboard/records/index.ts"
+import type { Episode, ProductionTask, Scene, Shot } from "#storyboard/records/index.ts"
 import { episodeShotsInOrder } from "#storyboard/records/index.ts"
 import { type ProgressQueryInput, progressOf } from "../../views/progress-records.ts"
 
@@ -37,6 +37,8 @@ export interface ViewSelection {
 interface ViewProject {
   readonly plan: ReadonlyArray<ProductionTask>
   readonly episodes: ReadonlyArray<Episode>
+  readonly scenes?: ReadonlyArray<Scene>
+  readonly shots?: ReadonlyArray<Shot>
   readonly generations: ReadonlyArray<Row>
   readonly reviews: ReadonlyArray<Row>
   readonly [key: string]: unknown
@@ -123,7 +125,7 @@ function episodeReads(project: ViewProject, selection: ViewSelection): Row {
   if (!episode) return {}
   const rows = (value: unknown) => (Array.isArray(value) ? (value as Row[]) : [])
   const fragmentImages: Record<string, unknown> = {}
-  for (const shot of episodeShotsInOrder(rows(project.scenes), rows(project.shots), episodeId)) {
+  for (const shot of episodeShotsInOrder(project.scenes ?? [], project.shots ?? [], episodeId)) {
     const filter = { perEvent: true, ...(selection.assetId !== undefined ? { assetId: selection.assetId } : {}) }
     // A shot that names a look no longer there shows no places here; the board and the image planner report it.
     try {
