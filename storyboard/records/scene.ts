@@ -1,7 +1,29 @@
 /** The scene record of a work: one scene of an episode's storyboard, its shots pointing back at it. */
 import { Schema } from "effect"
 import { KeptFields, Optional } from "./field-checks.ts"
-import { type StoredExcerpt, StoredExcerptSchema } from "./script-excerpts.ts"
+
+/**
+ * An excerpt as a scene or shot stores it: a shot's names its text and occurrence, a scene imported with its
+ * screenplay names the stretch by offsets instead.
+ */
+export type StoredExcerpt = {
+  text?: string
+  revision?: number
+  occurrence?: number
+  start?: number
+  end?: number
+}
+
+export const StoredExcerptSchema = Schema.StructWithRest(
+  Schema.Struct({
+    text: Optional.text,
+    revision: Optional.number,
+    occurrence: Optional.number,
+    start: Optional.number,
+    end: Optional.number,
+  }),
+  KeptFields,
+)
 
 export type Scene = {
   id: string

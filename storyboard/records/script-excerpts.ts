@@ -5,11 +5,9 @@
  * uncovered paragraphs between them. Pure reads, shared with the pages.
  */
 
-import { Schema } from "effect"
 import { rows } from "#foundation/field-readers.ts"
 import { isRow } from "#foundation/row.ts"
 import type { Episode, EpisodeSource } from "./episode.ts"
-import { KeptFields, Optional } from "./field-checks.ts"
 import type { Scene } from "./scene.ts"
 import type { Shot } from "./shot.ts"
 
@@ -19,29 +17,6 @@ export interface ScriptExcerpt {
   /** From 1. */
   occurrence: number
 }
-
-/**
- * An excerpt as a scene or shot stores it: a shot's names its text and occurrence, a scene imported with its
- * screenplay names the stretch by offsets instead.
- */
-export type StoredExcerpt = {
-  text?: string
-  revision?: number
-  occurrence?: number
-  start?: number
-  end?: number
-}
-
-export const StoredExcerptSchema = Schema.StructWithRest(
-  Schema.Struct({
-    text: Optional.text,
-    revision: Optional.number,
-    occurrence: Optional.number,
-    start: Optional.number,
-    end: Optional.number,
-  }),
-  KeptFields,
-)
 
 export interface ExcerptLocation {
   source: EpisodeSource

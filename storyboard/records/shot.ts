@@ -1,26 +1,39 @@
 /** The shot record of a work: one shot of a scene, with the text and prompts the storyboard wrote for it. */
 import { Schema } from "effect"
 import { KeptFields, Optional } from "./field-checks.ts"
-import { type StoredExcerpt, StoredExcerptSchema } from "./script-excerpts.ts"
+import { type StoredExcerpt, StoredExcerptSchema } from "./scene.ts"
 
 /** An image drawn for a shot, by its media and the view it shows; an older shot lists the media id alone. */
 type ShotImage = { mediaId?: string; label?: string } | string
 
-/**
- * A storyboard frame of a shot: its card, the stretch and moment it stands for, its texts and the assets drawn in it.
- * Its pictures are carried as written; their readers check each.
- */
-type ShotFrame = {
-  id?: string
-  time?: number
-  start?: number
-  end?: number
+/** The texts a shot, and each of its frames, is written in. */
+type ShotTexts = {
   title?: string
   description?: string
   dialogue?: string
   voiceNotes?: string
   framing?: string
   camera?: string
+}
+
+const TextFields = {
+  title: Optional.text,
+  description: Optional.text,
+  dialogue: Optional.text,
+  voiceNotes: Optional.text,
+  framing: Optional.text,
+  camera: Optional.text,
+} as const
+
+/**
+ * A storyboard frame of a shot: its card, the stretch and moment it stands for, its texts and the assets drawn in it.
+ * Its pictures are carried as written; their readers check each.
+ */
+type ShotFrame = ShotTexts & {
+  id?: string
+  time?: number
+  start?: number
+  end?: number
   cameraPosition?: string
   pictures?: unknown
   assetIds?: string[]
@@ -29,18 +42,12 @@ type ShotFrame = {
 /** An asset a shot shows: its version and the media of it the shot takes. */
 type ShotAssetSelection = { assetId?: string; versionId?: string; mediaIds?: string[] }
 
-export type Shot = {
+export type Shot = ShotTexts & {
   id: string
   sceneId?: string
   order?: number
   /** The shot's place in its whole episode, across scenes. */
   episodeOrder?: number
-  title?: string
-  description?: string
-  dialogue?: string
-  voiceNotes?: string
-  framing?: string
-  camera?: string
   duration?: number
   revision?: number
   textSourceKey?: string
@@ -78,12 +85,7 @@ const FrameSchema = Schema.StructWithRest(
     time: Optional.number,
     start: Optional.number,
     end: Optional.number,
-    title: Optional.text,
-    description: Optional.text,
-    dialogue: Optional.text,
-    voiceNotes: Optional.text,
-    framing: Optional.text,
-    camera: Optional.text,
+    ...TextFields,
     cameraPosition: Optional.text,
     assetIds: Optional.texts,
   }),
@@ -101,12 +103,7 @@ export const ShotSchema = Schema.StructWithRest(
     sceneId: Optional.text,
     order: Optional.number,
     episodeOrder: Optional.number,
-    title: Optional.text,
-    description: Optional.text,
-    dialogue: Optional.text,
-    voiceNotes: Optional.text,
-    framing: Optional.text,
-    camera: Optional.text,
+    ...TextFields,
     duration: Optional.number,
     revision: Optional.number,
     textSourceKey: Optional.text,
