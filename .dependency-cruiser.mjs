@@ -74,7 +74,7 @@ const storyboardUpward = STORYBOARD_LEVELS.slice(0, -1).map((level, index) => ({
 export const DOORS = {
   agent: ["llm", "server"],
   renderer: ["app"],
-  storyboard: ["records", "storage", "ports", "media", "assets", "pipeline", "editor", "sound"],
+  storyboard: ["records", "storage", "ports", "media", "assets", "pipeline", "editor", "sound", "samples"],
   "renderer/studio": [
     "adaptation",
     "assembly",

@@ -18,7 +18,7 @@ import type {
   VideoRuntime,
 } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import type { SampleComponentInstaller } from "#storyboard/samples/sample-component.ts"
+import type { SampleComponentInstaller } from "#storyboard/samples/index.ts"
 import type { ListeningGateway } from "#storyboard/sound/node/index.ts"
 import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
 import type { SourcePage } from "#storyboard/storage/node/index.ts"

@@ -49,7 +49,7 @@ import type {
 import { PORT_MESSAGES } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { WORK_APPLICATION_ID } from "#storyboard/records/index.ts"
-import { sampleDepthRetryWork } from "#storyboard/samples/sample-media-rules.ts"
+import { sampleDepthRetryWork } from "#storyboard/samples/index.ts"
 import { MUSIC_PLAN_HANDOVER, musicPlanAwaitsAcceptance, musicPlanHandoverFacts } from "#storyboard/sound/node/index.ts"
 import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
 import {

@@ -58,20 +58,24 @@ import type { CommandContext, ExecuteOptions, ProductionRole } from "#storyboard
 import { PORT_MESSAGES, type StoryboardCommand } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { sampleSettings } from "#storyboard/records/index.ts"
-import { SAMPLE_COMPONENT_ACTIONS, SAMPLE_COMPONENT_MESSAGES } from "#storyboard/samples/sample-component.ts"
-import { inspectSampleRuntime } from "#storyboard/samples/sample-depth-runtime.ts"
-import { importSampleVideo } from "#storyboard/samples/sample-import.ts"
 import {
   applySampleResplit,
+  applySampleShots,
+  deleteSampleDepth,
+  importSampleVideo,
+  inspectSampleRuntime,
+  prepareSampleResplit,
+  prepareSampleVideo,
   registerSampleAnalysis,
   registerSampleMediaTickets,
   registerSampleMetadataRefresh,
   registerSampleScreenshotLane,
   registerSampleTextLane,
+  SAMPLE_COMPONENT_ACTIONS,
+  SAMPLE_COMPONENT_MESSAGES,
   SAMPLE_MEDIA_TICKET_MESSAGES,
-} from "#storyboard/samples/sample-media.ts"
-import { deleteSampleDepth, prepareSampleResplit } from "#storyboard/samples/sample-media-rules.ts"
-import { applySampleShots, prepareSampleVideo, saveSampleText } from "#storyboard/samples/sample-segment-edits.ts"
+  saveSampleText,
+} from "#storyboard/samples/index.ts"
 import { readMusicEditingProject, readMusicRemoval } from "#storyboard/sound/node/index.ts"
 import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
 import {
