@@ -29,14 +29,21 @@ const folder = (rooms) => `^(${rooms.join("|")})/`
 
 /**
  * The sub-folders of `storyboard/`, bottom to top: the record kinds, the storage of a work, the ports the controller
- * offers its parts, the parts (which may import one another), and the controller that composes them. A folder
- * imports only its own level and those below it.
+ * offers its parts, media (FFmpeg, image routes), the asset dossier, the production rules built on it, the episode
+ * editor, the sound and sample workstations, and the controller that composes them. A folder imports only its own
+ * level and those below.
  */
 export const STORYBOARD_LEVELS = [
   ["records"],
   ["storage"],
   ["ports"],
-  ["assets", "pipeline", "editor", "sound", "media"],
+  // FFmpeg and image routes, then the asset dossier the production rules build on.
+  ["media"],
+  ["assets"],
+  // The production rules, the episode editor built on them, then the sound and sample workstations built on both.
+  ["pipeline"],
+  ["editor"],
+  ["sound", "samples"],
   ["controller"],
 ]
 
@@ -52,6 +59,106 @@ const storyboardUpward = STORYBOARD_LEVELS.slice(0, -1).map((level, index) => ({
   to: { path: storyboardFolder(STORYBOARD_LEVELS.slice(index + 1).flat()) },
 }))
 
+/**
+ * Folders whose sub-folders each have a door, `index.ts`, that lists what the sibling sub-folders may use (and, for
+ * components, `index.tsx`): an import from one sub-folder into a sibling names the sibling's door, never a file
+ * behind it. The sub-folders listed have their doors; those of `renderer` and `renderer/studio` are checked by
+ * `scripts/page-rooms.mjs` (components are `.tsx`). A lazy `import()` may name the file behind a door: it is there
+ * to load that one module late, and the door would load all the door lists with it. The other big folders of
+ * `agent`, `novel` and `renderer` keep direct imports: their doors would close import circles through the two-way
+ * ties between siblings (agent's runtime, config, provider, tool and session; novel's store; renderer's composer),
+ * or load with a module what a later load keeps out (agent's runtime: the agent's database and HTTP layers with the
+ * desktop's services; novel's workflow: its ledgers with the storyboard's first use; renderer's kit, conversation,
+ * workspace, settings and novel workspace: later pages with the first one).
+ */
+export const DOORS = {
+  agent: ["llm", "server"],
+  renderer: ["app"],
+  storyboard: ["records", "storage", "ports", "media", "assets", "pipeline", "editor", "sound", "samples"],
+  "renderer/studio": [
+    "adaptation",
+    "assembly",
+    "assets",
+    "automation",
+    "board",
+    "captions",
+    "columns",
+    "editor",
+    "export-queue",
+    "inspiration",
+    "music",
+    "novel",
+    "previs",
+    "progress",
+    "relationships",
+    "samples",
+    "screenplay",
+    "screenplay-export",
+    "shots",
+    "styles",
+    "video",
+    "voices",
+    "work",
+    "work-card",
+  ],
+}
+
+/**
+ * Leaves the desktop's start loads before the storyboard itself (`main/start-libraries.test.ts` holds it to that): a
+ * sibling takes them past the door, since the door would bring the whole folder (the records' schemas, the effect
+ * library) into the start.
+ */
+export const START_LEAVES = ["storyboard/records/sample-film.ts", "storyboard/records/work-application.ts"]
+
+const pastDoor = (parent, folders) => ({
+  name: `${parent.replaceAll("/", "-")}-past-door`,
+  comment: `a sub-folder of ${parent}/ takes a sibling's code through the sibling's index.ts (node/index.ts for Node code)`,
+  severity: "error",
+  from: { path: `^${parent}/([^/]+)/`, pathNot: EXEMPT },
+  to: {
+    path: `^${parent}/(${folders.join("|")})/`,
+    pathNot: [`^${parent}/$1/`, `^${parent}/[^/]+/(node/)?index\\.tsx?$`, ...START_LEAVES.map((leaf) => `^${leaf}$`)],
+    dependencyTypesNot: ["dynamic-import"],
+  },
+})
+
+/**
+ * Where storyboard code may run is said by its folder: a sub-folder's `node/` folder holds what needs Node (FFmpeg,
+ * the frame pool, files, command handlers) and everything beside it is page-safe. Code outside a `node/` folder never
+ * imports one and no Node built-in. The sub-folders listed are the ones split so far: the rules bind them, and the
+ * pages (`scripts/page-rooms.mjs`) import no `node/` folder at all.
+ */
+export const RUNTIME_SPLIT = [
+  "records",
+  "storage",
+  "ports",
+  "media",
+  "assets",
+  "pipeline",
+  "editor",
+  "sound",
+  "controller",
+]
+
+const NODE_FOLDER = "(^|/)node/"
+
+const runtimeSplit = [
+  {
+    name: "storyboard-page-safe-imports-node-folder",
+    comment: `storyboard/{${RUNTIME_SPLIT.join(",")}} outside their node/ folders are page-safe: they import no node/ folder`,
+    severity: "error",
+    from: { path: storyboardFolder(RUNTIME_SPLIT), pathNot: [...EXEMPT, NODE_FOLDER] },
+    to: { path: `^storyboard/.*${NODE_FOLDER}` },
+  },
+  {
+    name: "storyboard-page-safe-imports-node-builtin",
+    comment: `storyboard/{${RUNTIME_SPLIT.join(",")}} outside their node/ folders import no Node built-in`,
+    severity: "error",
+    from: { path: storyboardFolder(RUNTIME_SPLIT), pathNot: [...EXEMPT, NODE_FOLDER] },
+    to: { dependencyTypes: ["core"] },
+  },
+]
+
 const upward = ROOMS.slice(1).map((room, index) => ({
   name: `${room}-imports-upward`,
   comment: `${room}/ imports only rooms below it: ${ROOMS.slice(index + 2).join(", ") || "none"}`,
@@ -64,6 +171,10 @@ export default {
   forbidden: [
     ...upward,
     ...storyboardUpward,
+    ...runtimeSplit,
+    ...Object.entries(DOORS)
+      .filter(([parent]) => parent !== "renderer" && !parent.startsWith("renderer/"))
+      .map(([parent, folders]) => pastDoor(parent, folders)),
     {
       name: "room-unknown",
       comment: "every top-level folder with code is a room in the written order",

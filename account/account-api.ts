@@ -5,10 +5,11 @@
  * login token as a bearer token; the token never appears in an error.
  */
 import { maskCredentials } from "#foundation/credential-mask.ts"
+import { text } from "#foundation/field-readers.ts"
 import type { AccountSessionStore } from "./token-store.ts"
 
 /** The maker's account service; `LARKSPAN_ACCOUNT_BASE_URL` points the desktop elsewhere. */
-export const LARKSPAN_ACCOUNT_DEFAULT_BASE_URL = "https://account.larkspan.ai"
+const LARKSPAN_ACCOUNT_DEFAULT_BASE_URL = "https://account.larkspan.ai"
 
 export const HTTPS_REQUIRED = "账户服务必须使用 HTTPS。"
 const REQUEST_FAILED = "账户服务请求失败。"
@@ -91,7 +92,6 @@ type Payload = Record<string, unknown>
 
 const asObject = (value: unknown): Payload =>
   typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Payload) : {}
-const text = (value: unknown): string => (typeof value === "string" ? value : "")
 const number = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0)
 const flag = (value: unknown, fallback = false): boolean => (typeof value === "boolean" ? value : fallback)
 
@@ -195,7 +195,7 @@ export interface AccountApiOptions {
 }
 
 /** A service that stops answering fails the call instead of holding every caller behind it (work opening too). */
-export const ACCOUNT_REQUEST_TIMEOUT_MS = 30_000
+const ACCOUNT_REQUEST_TIMEOUT_MS = 30_000
 
 export type LarkspanAccountAPI = ReturnType<typeof createLarkspanAccountAPI>
 

@@ -3,9 +3,9 @@ import os from "node:os"
 import nodePath from "node:path"
 import { Effect } from "effect"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { REDACTED } from "#agent/llm/redaction.ts"
 import { makeStore } from "#agent/provider/credential.ts"
 import { IntegrationID } from "#agent/provider/ids.ts"
+import { REDACTED } from "#agent/runtime/redaction.ts"
 import { configuredKeys, withHeldCredentials } from "./held-credentials.ts"
 
 describe("the keys held for connected providers", () => {

@@ -9,10 +9,10 @@
 import nodePath from "node:path"
 import { Effect } from "effect"
 import { loadConfig } from "#agent/config/config.ts"
-import { REDACTED } from "#agent/llm/redaction.ts"
 import { makeStore } from "#agent/provider/credential.ts"
 import { IntegrationID } from "#agent/provider/ids.ts"
 import { makePath } from "#agent/runtime/global.ts"
+import { REDACTED } from "#agent/runtime/redaction.ts"
 import type { ConnectedProvider } from "./one-shot-text-gateway.ts"
 
 export interface HeldCredentialSource {

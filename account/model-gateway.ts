@@ -10,15 +10,15 @@ import type { AccountSessionStore } from "./token-store.ts"
 
 /** The gateway's models in order; the first is the default. */
 export const LARKSPAN_MODEL_GATEWAY_MODEL_IDS = ["deepseek-flash", "qwen3.8-omni-flash"] as const
-export const LARKSPAN_MODEL_DISPLAY_NAMES: Readonly<Record<string, string>> = {
+const LARKSPAN_MODEL_DISPLAY_NAMES: Readonly<Record<string, string>> = {
   "deepseek-flash": "DeepSeek Flash",
   "qwen3.8-omni-flash": "千问 3.8 音频理解",
 }
-export const LARKSPAN_MODEL_DISCOVERY_TIMEOUT_MS = 15_000
-export const LARKSPAN_MODEL_CHAT_HEADER_TIMEOUT_MS = 120_000
+const LARKSPAN_MODEL_DISCOVERY_TIMEOUT_MS = 15_000
+const LARKSPAN_MODEL_CHAT_HEADER_TIMEOUT_MS = 120_000
 
 /** The gateway lives under the account service. */
-export const resolveLarkspanModelGatewayBaseUrl = (env: NodeJS.ProcessEnv = process.env): string =>
+const resolveLarkspanModelGatewayBaseUrl = (env: NodeJS.ProcessEnv = process.env): string =>
   `${resolveLarkspanAccountBaseUrl(env)}/v1`
 
 const NETWORK_FAILED = "无法连接Larkspan模型服务，请检查网络后重试。"
@@ -43,13 +43,13 @@ export interface GatewayModel {
 }
 
 /** Ids are matched without regard to case or surrounding blanks; the answer is the gateway's own spelling. */
-export function gatewayModelId(id: unknown): string | undefined {
+function gatewayModelId(id: unknown): string | undefined {
   if (typeof id !== "string") return undefined
   const wanted = id.trim().toLowerCase()
   return LARKSPAN_MODEL_GATEWAY_MODEL_IDS.find((known) => known === wanted)
 }
 
-export function friendlyError(status: number, type: string, message: string): string {
+function friendlyError(status: number, type: string, message: string): string {
   if (status === 401 || type === "authentication_error") return "登录状态已失效，请重新登录Larkspan账户。"
   if (status === 402 || type === "billing_error") return "账户积分不足，请充值后再使用Larkspan模型。"
   if (type === "api_key_required") return "账户模型权限尚未自动绑定，请稍后重试或联系后台处理。"
@@ -70,7 +70,7 @@ export function retryAfterMs(header: string | null, now = Date.now()): number {
 const asObject = (value: unknown): Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
 
-export function validateChatPayload(payload: unknown): Record<string, unknown> {
+function validateChatPayload(payload: unknown): Record<string, unknown> {
   const body = asObject(payload)
   if (!Array.isArray(body.messages)) {
     throw new LarkspanModelGatewayError("模型请求缺少 messages（消息列表）。", 400, "invalid_request_error")

@@ -16,7 +16,7 @@ import {
 } from "./model-gateway.ts"
 
 export const MAX_CHAT_BODY_BYTES = 32 * 1024 * 1024
-export const STREAM_DISCONNECTED = "Larkspan模型流已与当前会话断开。"
+const STREAM_DISCONNECTED = "Larkspan模型流已与当前会话断开。"
 
 export interface LarkspanModelService {
   readonly baseURL: string

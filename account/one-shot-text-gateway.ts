@@ -11,27 +11,25 @@ import { redactServiceText } from "#account/redaction.ts"
 import { ModelProcessingRateLimitError } from "./model-processing.ts"
 import { adaptQwenChatHttpResponse, adaptQwenChatRequest, isOmniFlash, isOmniModel } from "./qwen-adapters.ts"
 
-export const ACCOUNT_PROVIDER_ID = "larkspan-account"
+const ACCOUNT_PROVIDER_ID = "larkspan-account"
 export const NO_PERSONAL_MODEL = "未读取到可用的个人模型，请在模型商设置中连接个人模型。"
 export const EFFORT_NOT_DECLARED = "所选模型未声明支持该思考等级。"
 export const OUTPUT_LIMIT_EXCEEDED = "输出上限超过所选模型允许的范围。"
 export const AUDIO_REFUSED =
   "音频理解请使用千问 3.8 Omni，单次提供一个小于 10 MB 编码大小的 WAV 音频并采用流式文本输出。"
-export const MODEL_NOT_CONNECTED = "所选模型未连接，请在模型商设置中重新选择。"
-export const MODEL_TIMED_OUT = "模型请求超时，请稍后重试。"
-export const OUTPUT_TOO_LONG = "模型输出超过本次请求允许的长度。"
-export const EMPTY_ANSWER = "模型没有返回文本。"
+const MODEL_NOT_CONNECTED = "所选模型未连接，请在模型商设置中重新选择。"
+const MODEL_TIMED_OUT = "模型请求超时，请稍后重试。"
+const OUTPUT_TOO_LONG = "模型输出超过本次请求允许的长度。"
+const EMPTY_ANSWER = "模型没有返回文本。"
 /** The wait assumed when a rate-limited provider names none. */
-export const DEFAULT_RETRY_AFTER_MS = 1_000
+const DEFAULT_RETRY_AFTER_MS = 1_000
 /** Characters of answer text a call may produce unless the model's maximum asks for more. */
-export const BASE_OUTPUT_CHARACTERS = 200_000
+const BASE_OUTPUT_CHARACTERS = 200_000
 
 const OMNI_DEFAULT_OUTPUT = 8_192
 const DEEPSEEK_DEFAULT_OUTPUT = 393_216
 const MAX_AUDIO_URL = 10_000_000
 const AUDIO_URL = /^data:audio\/wav;base64,[A-Za-z0-9+/]*=*$/
-
-export type ReasoningEffort = "none" | "low" | "high" | "max"
 
 export interface TextModelOption {
   readonly providerID: string
@@ -69,7 +67,7 @@ export interface ConnectedProvider {
   readonly models: Readonly<Record<string, ConnectedModel>>
 }
 
-export type ChatPart =
+type ChatPart =
   | { readonly type: "text"; readonly text: string }
   | { readonly type: "image_url"; readonly image_url: { readonly url: string } }
   | { readonly type: "input_audio"; readonly input_audio: { readonly format: string; readonly data: string } }
@@ -119,7 +117,7 @@ export interface OneShotTextGateway {
 }
 
 /** A provider refusal with its HTTP status; `retryAfterMs` when the provider named a wait. */
-export class ProviderCallError extends Error {
+class ProviderCallError extends Error {
   override readonly name = "ProviderCallError"
   constructor(
     message: string,
@@ -138,7 +136,7 @@ export interface OneShotTextGatewayOptions {
 
 // --- capabilities ----------------------------------------------------------------------------------------------
 
-export interface ModelCapabilities {
+interface ModelCapabilities {
   readonly reasoningEfforts?: ReadonlyArray<string>
   readonly maxOutputTokens?: number
   readonly audioInput?: true
@@ -151,14 +149,14 @@ const declaredLimit = (model: ConnectedModel) => {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : undefined
 }
 
-export function isDeepSeekThinkingModel(apiId: string): boolean {
+function isDeepSeekThinkingModel(apiId: string): boolean {
   const id = apiId.toLowerCase()
   return (
     id === "deepseek-flash" || id === "deepseek-v4" || id.startsWith("deepseek-v4.") || id.startsWith("deepseek-v4-")
   )
 }
 
-export function capabilities(model: ConnectedModel): ModelCapabilities {
+function capabilities(model: ConnectedModel): ModelCapabilities {
   const apiId = apiIdOf(model)
   const limit = declaredLimit(model)
   if (isOmniModel(apiId)) {
@@ -273,7 +271,7 @@ const partsOf = (messages: ReadonlyArray<ChatMessage>) =>
   messages.flatMap((message) => (Array.isArray(message.content) ? (message.content as ChatPart[]) : []))
 
 /** Refuses audio input that the Omni models cannot take in one call. */
-export function checkAudioInput(request: OneShotTextRequest, omni: boolean): boolean {
+function checkAudioInput(request: OneShotTextRequest, omni: boolean): boolean {
   const parts = partsOf(request.messages)
   const audio = parts.filter((part) => part.type === "input_audio")
   if (audio.length === 0) return false
@@ -292,13 +290,13 @@ export function checkAudioInput(request: OneShotTextRequest, omni: boolean): boo
   return true
 }
 
-export interface ChatRequestPlan {
+interface ChatRequestPlan {
   readonly body: Record<string, unknown>
   readonly outputCharacters: number
 }
 
 /** The chat request for a listed model: limits, thinking level and the OpenAI-compatible fields. */
-export function chatRequestFields(model: ConnectedModel, request: OneShotTextRequest): ChatRequestPlan {
+function chatRequestFields(model: ConnectedModel, request: OneShotTextRequest): ChatRequestPlan {
   const apiId = apiIdOf(model)
   const omni = isOmniModel(apiId)
   const audio = checkAudioInput(request, omni)

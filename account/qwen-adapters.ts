@@ -258,7 +258,7 @@ function adaptEvent(event: string): string {
 }
 
 /** The event-stream adapter: holds only the unfinished event; each separator passes exactly as it arrived. */
-export function adaptQwenEventStream(modelId: string): TransformStream<Uint8Array, Uint8Array> {
+function adaptQwenEventStream(modelId: string): TransformStream<Uint8Array, Uint8Array> {
   const adapt = isOmniFlash(modelId) ? adaptEvent : (event: string) => event
   const decoder = new TextDecoder()
   const encoder = new TextEncoder()

@@ -19,7 +19,7 @@ export interface AccountSessionStore {
   subscribe(listener: () => void): () => void
 }
 
-export interface AccountTokenFile {
+interface AccountTokenFile {
   readonly version: 1
   readonly encryptedToken: string
 }

@@ -40,7 +40,7 @@ export interface BookPathOptions {
   isBook: (directory: string) => Promise<boolean>
 }
 
-export function createBookPaths(options: BookPathOptions) {
+function createBookPaths(options: BookPathOptions) {
   const rewrite = options.application === "rewrite"
 
   /** The real path of the book the model named, or a refusal that touched nothing. */

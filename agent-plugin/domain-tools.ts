@@ -7,6 +7,7 @@
 import { createHash, randomUUID } from "node:crypto"
 import { readFile, unlink } from "node:fs/promises"
 import { relative, sep } from "node:path"
+import { optionalText } from "#foundation/field-readers.ts"
 import type { NovelEntry } from "#novel/store/entry-file.ts"
 import { NOVEL_ENTRY_KINDS, type NovelEntryKind } from "#novel/store/entry-kinds.ts"
 import { LARKSPAN_PROJECT_MARKER } from "#novel/store/manifest.ts"
@@ -34,14 +35,14 @@ export interface DomainTool {
   execute: (args: Record<string, unknown>, context: DomainToolContext) => Promise<DomainToolResult>
 }
 
-export interface DomainToolResult {
+interface DomainToolResult {
   title: string
   output: string
   metadata: Record<string, unknown>
 }
 
 /** Reads a session's raw messages, for the receipts of reviewers that ran in their own sessions. */
-export type SessionTextReader = (sessionId: string) => Promise<string | undefined>
+type SessionTextReader = (sessionId: string) => Promise<string | undefined>
 
 export interface DomainToolsOptions {
   store: NovelProjectStore
@@ -51,7 +52,7 @@ export interface DomainToolsOptions {
   readSessionText?: SessionTextReader
 }
 
-export const DOMAIN_TOOL_MESSAGES = {
+const DOMAIN_TOOL_MESSAGES = {
   kind: (kind: unknown) => `条目类型 ${String(kind)} 无效，可用类型：${NOVEL_ENTRY_KINDS.join("、")}。`,
   variablesJson: "variablesJson 必须是一个 JSON 对象文本。",
   taskMissing: (taskId: string) => `工作流账本中没有任务 ${taskId}，未写入。`,
@@ -72,7 +73,7 @@ export const DOMAIN_TOOL_MESSAGES = {
 } as const
 
 /** The page actions the project hall follows, with the input each one needs. */
-export const PROJECT_PAGE_ACTIONS = {
+const PROJECT_PAGE_ACTIONS = {
   search_projects: "query",
   sort_projects: "sortMode",
   select_project: "projectDirectory",
@@ -85,10 +86,9 @@ export const PROJECT_PAGE_ACTIONS = {
 } as const satisfies Record<string, "query" | "sortMode" | "projectDirectory" | undefined>
 
 /** The navigation signal a verified workflow control leaves in its metadata for the pages. */
-export const WORKFLOW_NAVIGATION_KEY = "larkspan.workflowNavigation"
+const WORKFLOW_NAVIGATION_KEY = "larkspan.workflowNavigation"
 
 const sha256 = (text: string | Buffer) => createHash("sha256").update(text).digest("hex")
-const text = (value: unknown) => (typeof value === "string" ? value : undefined)
 const texts = (value: unknown) =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string" && item.trim() !== "") : []
 
@@ -235,15 +235,15 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
       const folder = await book(args)
       const kind = entryKind(args.kind)
       const variables = variablesOf(args.variablesJson)
-      const taskId = text(args.workflowTaskId)?.trim()
+      const taskId = optionalText(args.workflowTaskId)?.trim()
       if (taskId) await requireTask(folder, taskId)
       const saved = await work(folder, context, async () => {
         const written = await engine.desktop.saveNovelEntry({
           projectDirectory: folder,
           kind,
-          title: text(args.title) ?? "",
-          body: text(args.body) ?? "",
-          ...(text(args.entryId)?.trim() ? { entryId: text(args.entryId)!.trim() } : {}),
+          title: optionalText(args.title) ?? "",
+          body: optionalText(args.body) ?? "",
+          ...(optionalText(args.entryId)?.trim() ? { entryId: optionalText(args.entryId)!.trim() } : {}),
           ...(optionalInt(args.expectedRevision) === undefined
             ? {}
             : { expectedRevision: optionalInt(args.expectedRevision)! }),
@@ -311,7 +311,7 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
         throw new Error(DOMAIN_TOOL_MESSAGES.fileProtected)
       const content = await readFile(file)
       const expectedHash = sha256(content)
-      const expected = text(args.expectedHash)
+      const expected = optionalText(args.expectedHash)
       if (!confirmed || expected === undefined) {
         const entry = (await entries.listNovelEntryHeaders(folder, undefined, { readOnly: true })).entries.find(
           (each) => each.filePath === file,
@@ -364,14 +364,14 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
           ? await store.ledgerFiles.readInspirationLedger(folder)
           : await store.ledgerFiles.readWorkflowLedger(folder)
       ).ledger
-      const taskId = text(args.taskId)?.trim()
+      const taskId = optionalText(args.taskId)?.trim()
       if (!taskId) return answer("读取账本", { ledger })
       const task = ledger.tasks.find((each) => each.id === taskId)
       if (!task) throw new Error(DOMAIN_TOOL_MESSAGES.taskMissing(taskId))
       const ticket = await engine.readWorkflowProgramContext(folder, taskId).catch((error: unknown) => ({
         error: error instanceof Error ? error.message : String(error),
       }))
-      const reviewerId = text(args.reviewerId)?.trim()
+      const reviewerId = optionalText(args.reviewerId)?.trim()
       if (!reviewerId) return answer("读取任务", { task, ticket })
       const nodes = [...(task.chapterReview?.reviewerNodes ?? []), ...(task.directionReview?.reviewerNodes ?? [])]
       const reviewer = nodes.find((node) => node.reviewerId === reviewerId)
@@ -404,7 +404,7 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
     ),
     async execute(args, context) {
       const folder = await book(args)
-      const taskId = text(args.workflowTaskId)?.trim()
+      const taskId = optionalText(args.workflowTaskId)?.trim()
       if (taskId) await requireTask(folder, taskId)
       const saved = await work(folder, context, () =>
         writeEntityExperience({ store, engine, bookFolder: folder, args }),
@@ -545,7 +545,7 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
       ["action"],
     ),
     async execute(args) {
-      const action = text(args.action) ?? ""
+      const action = optionalText(args.action) ?? ""
       if (!Object.hasOwn(PROJECT_PAGE_ACTIONS, action)) throw new Error(DOMAIN_TOOL_MESSAGES.pageAction(args.action))
       const needs = PROJECT_PAGE_ACTIONS[action as keyof typeof PROJECT_PAGE_ACTIONS]
       if (needs === "projectDirectory") {
@@ -564,10 +564,10 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
     (workflow: "rewrite" | "screenplay") =>
     async (args: Record<string, unknown>, context: DomainToolContext): Promise<DomainToolResult> => {
       const folder = await book(args)
-      const action = text(args.action) ?? ""
+      const action = optionalText(args.action) ?? ""
       const run = workflow === "rewrite" ? engine.controlRewriteAutomation : engine.controlScreenplayAutomation
       const ledger = await work(folder, context, () =>
-        run(folder, action, context.sessionID, optionalInt(args.workerCount), undefined, text(args.skillName)),
+        run(folder, action, context.sessionID, optionalInt(args.workerCount), undefined, optionalText(args.skillName)),
       )
       // The pages open the workflow's manager session once per signal.
       const navigation = {
@@ -622,7 +622,10 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
     async execute(args, context) {
       const folder = await book(args)
       const updates = (Array.isArray(args.documentUpdates) ? args.documentUpdates : []).map(screenplayDocumentType)
-      const request = { sourceEntryId: text(args.sourceEntryId) ?? "", outputEntryId: text(args.outputEntryId) ?? "" }
+      const request = {
+        sourceEntryId: optionalText(args.sourceEntryId) ?? "",
+        outputEntryId: optionalText(args.outputEntryId) ?? "",
+      }
       const ledger = await work(folder, context, async () => {
         const confirmed = await engine.derivativeRuns.screenplay.confirmChapterCompletion(folder, {
           ...request,
@@ -667,8 +670,8 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
     args: objectSchema({ featureId: str("功能插件 ID"), edition: str("小说应用版本：1.0、2.0 或 3.0") }, ["featureId"]),
     async execute(args) {
       const contract = larkspanNovelFeaturePluginContract(
-        text(args.featureId) ?? "",
-        text(args.edition) ?? "1.0",
+        optionalText(args.featureId) ?? "",
+        optionalText(args.edition) ?? "1.0",
         application,
       )
       if (!contract) throw new Error(DOMAIN_TOOL_MESSAGES.featureMissing(args.featureId))
@@ -682,7 +685,7 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
       args: objectSchema({ projectDirectory, imageId: str("图片编号") }, ["projectDirectory"]),
       async execute(args) {
         const folder = await book(args)
-        const imageId = text(args.imageId)
+        const imageId = optionalText(args.imageId)
         if (imageId) {
           const image = await materials.processWritingMaterials(folder, { type: "image", imageId })
           return answer("读取素材图片", image)
@@ -722,7 +725,7 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
           const usedText = [current.usedText.trim(), ...moved].filter((part) => part !== "").join("\n")
           return materials.processWritingMaterials(folder, {
             type: "save",
-            expectedHash: text(args.expectedHash) ?? null,
+            expectedHash: optionalText(args.expectedHash) ?? null,
             text: rest.replace(/\n{3,}/g, "\n\n").trim(),
             usedText,
             imageIds: current.images.map((image) => image.id),

@@ -7,7 +7,7 @@
  * side before the agent sees it; no player command is retried.
  */
 import type { Row } from "#foundation/row.ts"
-import { localToolStore } from "#storyboard/controller/storyboard-tool-route.ts"
+import { localToolStore } from "#storyboard/controller/node/storyboard-tool-route.ts"
 import { editorViewSlot, timelineScopesSlot } from "#storyboard/editor/editor-agent-gateways.ts"
 import type { EditorViewTarget } from "#storyboard/editor/view-result.ts"
 import { sessionTicketExecution } from "#storyboard/pipeline/tickets/conversation.ts"
@@ -30,14 +30,14 @@ interface FileAttachment {
   filename?: string
 }
 
-export interface EditorToolResult {
+interface EditorToolResult {
   title: string
   output: string
   metadata: Row
   attachments?: FileAttachment[]
 }
 
-export interface EditorToolContext {
+interface EditorToolContext {
   sessionID: string
   abort?: AbortSignal
 }

@@ -20,7 +20,7 @@ import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { novelEntryRelationships } from "#novel/store/relationships.ts"
 import type { NovelWorkflowEngine } from "#novel/workflow/engine.ts"
 
-export const ENTITY_EXPERIENCE_MESSAGES = {
+const ENTITY_EXPERIENCE_MESSAGES = {
   kind: "实体档案只能是 character、location 或 prop。",
   missing: (id: string) => `没有稳定 ID 为 ${id} 的档案，未写入。`,
   wrongKind: (id: string) => `稳定 ID ${id} 不是这一类档案，未写入。`,

@@ -55,7 +55,7 @@ export function dispatchTarget(text: string): { taskId: string; projectDirectory
 }
 
 /** The task and book of a navigation ticket, when the text is one. */
-export function ticketTarget(text: unknown): { taskId: string; projectDirectory: string } | undefined {
+function ticketTarget(text: unknown): { taskId: string; projectDirectory: string } | undefined {
   if (typeof text !== "string" || !text.includes(TICKET_FORMAT)) return undefined
   try {
     const ticket = JSON.parse(text) as Record<string, unknown>

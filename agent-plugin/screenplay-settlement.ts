@@ -11,7 +11,7 @@ import {
   type ScreenplayWorkflowDocumentType,
 } from "#novel/workflow/screenplay-documents.ts"
 
-export const SCREENPLAY_SETTLEMENT_MESSAGES = {
+const SCREENPLAY_SETTLEMENT_MESSAGES = {
   documentType: `剧本文档只能是 ${SCREENPLAY_WORKFLOW_DOCUMENT_TYPES.join("、")}。`,
   documentMissing: "剧本文档还没有写入并回读，不能结算；请先用条目写入工具写入工作票指定的文档。",
   sourcesMissing: "请在 sources 中填写实际使用的条目稳定 ID 和读取时的 revision。",

@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it } from "vitest"
 import { createPortPair } from "#main/testing/port-pair.ts"
-import { EPISODE_ASSET_MESSAGES, requestContinuityMaterials } from "#storyboard/assets/episode-assets.ts"
 import { episodeContinuityScope, registerEpisodeContinuity } from "#storyboard/assets/episode-continuity.ts"
-import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import { EPISODE_ASSET_MESSAGES, requestContinuityMaterials } from "#storyboard/assets/node/episode-assets.ts"
+import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
 import {
   controllerToolStore,
   installStoryboardToolRpc,
   mainStoryboardToolSlot,
   serveStoryboardToolRpc,
-} from "#storyboard/controller/storyboard-tool-route.ts"
+} from "#storyboard/controller/node/storyboard-tool-route.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
+import { readProjectAt } from "#storyboard/storage/node/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
   ACCEPT_MESSAGES,

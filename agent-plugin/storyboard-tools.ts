@@ -8,9 +8,14 @@
 
 import { createHash } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
-import { clarification } from "#storyboard/assets/asset-context.ts"
 import { applyAssetRecords } from "#storyboard/assets/asset-edits.ts"
 import { saveAssetContinuity } from "#storyboard/assets/continuity-events.ts"
+import {
+  episodeContinuityReadout,
+  noteContinuityWriteIssue,
+  validateEpisodeContinuityCommand,
+} from "#storyboard/assets/episode-continuity.ts"
+import { registerImageReviews } from "#storyboard/assets/image-ticket-commands.ts"
 import {
   assertSpace,
   assertVersion,
@@ -20,49 +25,55 @@ import {
   hydrateEpisodeAssetProducerAuthorization,
   recordEpisodeAssetWork,
   validateEpisodeAssetCommand,
-} from "#storyboard/assets/episode-assets.ts"
-import {
-  episodeContinuityReadout,
-  noteContinuityWriteIssue,
-  validateEpisodeContinuityCommand,
-} from "#storyboard/assets/episode-continuity.ts"
-import { registerImageReviews } from "#storyboard/assets/image-ticket-commands.ts"
-import {
-  applySampleLaneResult,
-  assertSampleMetadataMutation,
-  type LaneProject,
-} from "#storyboard/assets/sample-lanes.ts"
-import { checkAdaptationSource } from "#storyboard/controller/chapter-adaptation-step.ts"
-import { savedConclusion } from "#storyboard/controller/novel-import.ts"
+} from "#storyboard/assets/node/episode-assets.ts"
+import { checkAdaptationSource } from "#storyboard/controller/node/chapter-adaptation-step.ts"
+import { savedConclusion } from "#storyboard/controller/node/novel-import.ts"
 import {
   applyNovelOpeningResult,
   novelOpeningContext,
   OPENING_TOOL_MESSAGES,
   openingCaller,
-} from "#storyboard/controller/novel-opening-tools.ts"
+} from "#storyboard/controller/node/novel-opening-tools.ts"
 import {
   localToolStore,
   STORYBOARD_TOOL_MESSAGES,
   type StoryboardToolCall,
   type StoryboardToolStore,
   storyboardToolSlot,
-} from "#storyboard/controller/storyboard-tool-route.ts"
-import { acceptScreenplayEpisode } from "#storyboard/controller/text-production.ts"
-import { acceptInspiration } from "#storyboard/controller/text-production-steps.ts"
-import type { BreakdownProject } from "#storyboard/pipeline/blocks/block-pipeline.ts"
+} from "#storyboard/controller/node/storyboard-tool-route.ts"
+import { acceptScreenplayEpisode } from "#storyboard/controller/node/text-production.ts"
+import { acceptInspiration } from "#storyboard/controller/node/text-production-steps.ts"
+import { clarification } from "#storyboard/pipeline/blocks/asset-context.ts"
+import type { BreakdownProject } from "#storyboard/pipeline/node/blocks/block-pipeline.ts"
 import {
   applyStoryboardDirectionResult,
   DIRECTION_MESSAGES,
   directionCaller,
   storyboardDirectionContext,
-} from "#storyboard/pipeline/blocks/direction-work.ts"
-import { locationSpaceIds, registerLocationSpace } from "#storyboard/pipeline/previs/location-spaces.ts"
+} from "#storyboard/pipeline/node/blocks/direction-work.ts"
+import { locationSpaceIds, registerLocationSpace } from "#storyboard/pipeline/node/previs/location-spaces.ts"
 import {
   previsPlanContext,
   savePrevisPlanCandidate,
   savePrevisReviewResult,
-} from "#storyboard/pipeline/previs/previs-agent-tools.ts"
-import type { PrevisPlanProject } from "#storyboard/pipeline/previs/previs-plan.ts"
+} from "#storyboard/pipeline/node/previs/previs-agent-tools.ts"
+import type { PrevisPlanProject } from "#storyboard/pipeline/node/previs/previs-plan.ts"
+import {
+  type DecisionProject,
+  recordVideoContinuityDecision,
+  videoContinuityContext,
+} from "#storyboard/pipeline/node/video/continuity-decisions.ts"
+import {
+  applySamplePromptRevisionResult,
+  type RevisionProject,
+  samplePromptTarget,
+  videoPromptInputKey,
+} from "#storyboard/pipeline/node/video/prompt-revision.ts"
+import {
+  applyVideoRepairResult,
+  type RepairProject,
+  videoRepairContext,
+} from "#storyboard/pipeline/node/video/video-repair.ts"
 import { sessionTicketExecution } from "#storyboard/pipeline/tickets/conversation.ts"
 import { NATIVE_WORKSTATION_SCOPE } from "#storyboard/pipeline/tickets/native-scopes.ts"
 import {
@@ -73,38 +84,26 @@ import {
   acceptScreenplayDocument,
   screenplayDocumentAccepted,
 } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
-import {
-  type DecisionProject,
-  recordVideoContinuityDecision,
-  videoContinuityContext,
-} from "#storyboard/pipeline/video/continuity-decisions.ts"
-import {
-  applySamplePromptRevisionResult,
-  type RevisionProject,
-  samplePromptTarget,
-  videoPromptInputKey,
-} from "#storyboard/pipeline/video/prompt-revision.ts"
-import {
-  applyVideoRepairResult,
-  type RepairProject,
-  videoRepairContext,
-} from "#storyboard/pipeline/video/video-repair.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import { acceptMusicPlan, musicAutoOf } from "#storyboard/sound/music-plans.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { hydratePrevisAuthority } from "#storyboard/storage/project-reads.ts"
-import { hydrateStoryboardText } from "#storyboard/storage/text-walks.ts"
+import {
+  applySampleLaneResult,
+  assertSampleMetadataMutation,
+  type LaneProject,
+} from "#storyboard/samples/sample-lanes.ts"
+import { acceptMusicPlan, musicAutoOf } from "#storyboard/sound/node/music-plans.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
+import { hydratePrevisAuthority } from "#storyboard/storage/node/project-reads.ts"
+import { hydrateStoryboardText } from "#storyboard/storage/node/text-walks.ts"
 
 export type {
   StoryboardToolCall,
-  StoryboardToolRoute,
   StoryboardToolStore,
-} from "#storyboard/controller/storyboard-tool-route.ts"
+} from "#storyboard/controller/node/storyboard-tool-route.ts"
 export { storyboardToolSlot }
 
 /** One tool operation over the store of the process that runs it. */
-export type StoryboardToolHandler = (call: StoryboardToolCall, store: StoryboardToolStore) => Promise<unknown>
+type StoryboardToolHandler = (call: StoryboardToolCall, store: StoryboardToolStore) => Promise<unknown>
 
 interface SessionInfo {
   readonly id?: string
@@ -169,7 +168,7 @@ export const ACCEPT_MESSAGES = {
 const MAIN_ACCEPTANCES = new Set(["screenplay-episode-accept", "inspiration-accept"])
 
 /** The operations of the storyboard tools by name; each tool names one. */
-export const storyboardToolOperations: Record<string, StoryboardToolHandler> = {
+const storyboardToolOperations: Record<string, StoryboardToolHandler> = {
   "direction-context": async (call, store) => {
     const read = (await store.read(call.projectId)) as unknown as BreakdownProject
     // The role works on its scene's screenplay, which the work may keep in a text file of its own.

@@ -65,11 +65,15 @@ try {
   for (const design of DESIGNS) {
     // From the home, where the local server's status shows in both designs.
     await desktop.open("/")
-    await page.evaluate(async (v2) => {
+    await page.evaluate(async (secondDesign) => {
       const { api } = globalThis as unknown as {
         api: { storeSet(name: string, key: string, value: string): Promise<void> }
       }
-      await api.storeSet("tidewell.global.dat", "settings", JSON.stringify({ general: { newLayoutDesigns: v2 } }))
+      await api.storeSet(
+        "tidewell.global.dat",
+        "settings",
+        JSON.stringify({ general: { newLayoutDesigns: secondDesign } }),
+      )
     }, design.v2)
     await page.reload()
     await page.waitForSelector('[data-component="local-server-status"][data-state="ready"]', { timeout: 90_000 })

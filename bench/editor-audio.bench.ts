@@ -7,7 +7,7 @@ import fsp from "node:fs/promises"
 import os from "node:os"
 import path from "node:path"
 import { performance } from "node:perf_hooks"
-import { BLOCK_FRAMES, pcmInfo, SAMPLE_RATE, streamPcm } from "#storyboard/sound/editor-audio.ts"
+import { BLOCK_FRAMES, pcmInfo, SAMPLE_RATE, streamPcm } from "#storyboard/sound/node/editor-audio.ts"
 import { createLoudnessMeter, routeChannels } from "../reelwick/src/loudness.ts"
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 600)

@@ -18,18 +18,18 @@ import os from "node:os"
 import path from "node:path"
 import { performance } from "node:perf_hooks"
 import { promisify } from "node:util"
-import { captionFont } from "#storyboard/editor/caption-render-font.ts"
-import { resolvePrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import { captionFont } from "#storyboard/media/node/caption-render-font.ts"
+import { resolvePrevisFfmpeg } from "#storyboard/media/node/ffmpeg.ts"
 import {
   loadFrameLibraries,
   PREVIS_RESOLUTIONS,
   preparePrevisRender,
   renderNames,
   renderPrevisFrames,
-} from "#storyboard/pipeline/previs/previs-render.ts"
+} from "#storyboard/pipeline/node/previs/previs-render.ts"
 import { previsPlayback } from "#storyboard/pipeline/previs/previs-scene.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import { resourcePath } from "#storyboard/storage/media-ownership.ts"
+import { resourcePath } from "#storyboard/storage/node/media-ownership.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { renderSnapshotPart } from "../reelwick/src/encoded-output.ts"
 

@@ -13,7 +13,7 @@ import { tmpdir } from "node:os"
 import nodePath from "node:path"
 import { Effect, Layer, Schema } from "effect"
 import { Database, layerAt } from "#agent/runtime/database.ts"
-import { define, durable, EventV2, makeLayer, type SerializedEvent } from "#agent/runtime/event.ts"
+import { define, durable, EventBus, makeLayer, type SerializedEvent } from "#agent/runtime/event.ts"
 import * as Log from "#agent/runtime/log.ts"
 import * as Observability from "#agent/runtime/observability.ts"
 
@@ -42,7 +42,7 @@ const payload = (sessionID: string, index: number) => ({ sessionID, index, text:
 const scenario = (label: string, aggregates: number) =>
   Effect.gen(function* () {
     const { client } = yield* Database
-    const bus = yield* EventV2
+    const bus = yield* EventBus
     const session = (i: number) => `${label}_ses_${i % aggregates}`
 
     client.exec(

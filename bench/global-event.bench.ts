@@ -13,7 +13,7 @@ import { tmpdir } from "node:os"
 import nodePath from "node:path"
 import { Effect, Schema } from "effect"
 import { HttpRouter, HttpServerRequest, HttpServerResponse } from "effect/http"
-import { define, EventV2 } from "#agent/runtime/event.ts"
+import { define, EventBus } from "#agent/runtime/event.ts"
 import * as Log from "#agent/runtime/log.ts"
 import { listen } from "#agent/server/server.ts"
 import { isolatedServices } from "#agent/server/testing/server.ts"
@@ -35,7 +35,7 @@ const publishRoute = HttpRouter.add(
   Effect.gen(function* () {
     const request = yield* HttpServerRequest.HttpServerRequest
     const count = Number(new URL(request.url, "http://x").searchParams.get("n"))
-    const events = yield* EventV2
+    const events = yield* EventBus
     for (let n = 0; n < count; n++) {
       yield* events.publish(Typed, { sessionID: "ses_bench", n, text: TEXT }, { location })
       if (n % BATCH === BATCH - 1) yield* Effect.sleep(0)

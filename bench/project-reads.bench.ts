@@ -14,7 +14,7 @@ import {
   createProjectReads,
   reconcileStoryboardRead,
   type StoryboardReadSelection,
-} from "#renderer/studio/project-reads.ts"
+} from "#renderer/studio/work/project-reads.ts"
 
 // Measured on Solid's browser build, as the pages run it (Node's default build is not reactive).
 if (!process.execArgv.includes("--conditions=browser")) {

@@ -4,7 +4,7 @@
  * per dependency in the same run. The ratio (predicate / bare) is the figure.
  */
 import { performance } from "node:perf_hooks"
-import { createProductionTaskReadiness } from "#storyboard/pipeline/tickets/readiness.ts"
+import { createProductionTaskReadiness } from "#storyboard/pipeline/node/tickets/readiness.ts"
 import type { ProductionTask, TicketProject } from "#storyboard/records/ticket.ts"
 
 const TICKETS = 5_000

@@ -3,10 +3,16 @@
  * a one-way message or an event subscription. It holds no application logic;
  * the main side checks the sender of each request itself.
  */
+import {
+  NOVEL_DESKTOP_OPERATION_NAMES,
+  type NovelBridgeOperations,
+  type NovelDesktopOperations,
+  type RewriteBridgeOperations,
+} from "#novel/workflow/desktop-operations.ts"
 import { APPLICATION_RUNTIME_IPC, DESKTOP_IPC, LARKSPAN_ACCOUNT_IPC } from "./channels.ts"
 import type { PageIpc } from "./page-ipc.ts"
 
-export interface PickedFiles {
+interface PickedFiles {
   readonly token: string
   readonly files: ReadonlyArray<{ readonly path: string; readonly name: string; readonly size: number }>
 }
@@ -99,9 +105,9 @@ export interface LocalServerStateMessage {
   readonly damagedStore?: { readonly reason: string }
 }
 
-export type UnsavedWorkState = "none" | "unsaved" | "saving"
+type UnsavedWorkState = "none" | "unsaved" | "saving"
 
-export interface UnsavedWorkHold {
+interface UnsavedWorkHold {
   report(state: UnsavedWorkState): void
   release(): void
 }
@@ -173,6 +179,31 @@ function methodsOf(
     },
   })
 }
+
+/**
+ * Every novel desktop operation as a call of the novel channel under one bridge name. Both names carry every
+ * operation, as pages have always found them: the main process refuses one the name does not serve, with its message.
+ */
+function novelOperations(ipc: PageIpc, api: "larkspan" | "novelRewrite"): NovelDesktopOperations {
+  const calls: Record<string, Caller> = {}
+  for (const name of NOVEL_DESKTOP_OPERATION_NAMES) {
+    calls[name] = (...args) => ipc.invoke(DESKTOP_IPC.novelDesktopApi, api, name, args)
+  }
+  // The IPC answers untyped values; the table says what each operation answers.
+  return calls as unknown as NovelDesktopOperations
+}
+
+/** What each novel bridge name adds to its operations: its application's book list and the ledger events. */
+interface NovelApplicationCalls {
+  readonly listConversationProjects: () => Promise<unknown>
+  readonly onWorkflowChanged: (callback: (event: unknown) => void) => () => void
+}
+
+/** The novel application mounts at an edition; the rewrite application has one. */
+export type NovelBridge = NovelBridgeOperations &
+  NovelApplicationCalls & { readonly mount: (mounted: boolean, edition: string) => Promise<unknown> }
+export type RewriteBridge = RewriteBridgeOperations &
+  NovelApplicationCalls & { readonly mount: (mounted: boolean) => Promise<unknown> }
 
 /** What a main window's address tells its page: its window, a run from a checkout, a debug bar asked for. */
 export function pageFlags(search: string): { windowId: string | null; development: boolean; debugBar: boolean } {
@@ -312,20 +343,20 @@ export function createApi(
       (typeof WSL_SERVER_OPERATIONS)[number],
       Caller
     >,
-    larkspan: methodsOf(ipc, DESKTOP_IPC.novelDesktopApi, "larkspan", {
+    larkspan: {
+      ...novelOperations(ipc, "larkspan"),
       mount: (mounted, edition) => ipc.invoke(DESKTOP_IPC.novelMount, mounted, edition),
       listConversationProjects: () => ipc.invoke(DESKTOP_IPC.listConversationProjects),
-      onWorkflowChanged: ((callback: (event: unknown) => void) =>
-        ipc.on(DESKTOP_IPC.workflowChanged, callback)) as unknown as Caller,
-    }),
-    novelRewrite: methodsOf(ipc, DESKTOP_IPC.novelDesktopApi, "novelRewrite", {
+      onWorkflowChanged: (callback) => ipc.on(DESKTOP_IPC.workflowChanged, callback),
+    } satisfies NovelBridge as NovelBridge,
+    novelRewrite: {
+      ...novelOperations(ipc, "novelRewrite"),
       mount: (mounted) => ipc.invoke(DESKTOP_IPC.rewriteMount, mounted),
       listConversationProjects: () => ipc.invoke(DESKTOP_IPC.listRewriteProjects),
       // The window's project is the shell's, whichever application shows it.
-      getStartupProject: () => ipc.invoke(DESKTOP_IPC.novelDesktopApi, "larkspan", "getStartupProject", []),
-      onWorkflowChanged: ((callback: (event: unknown) => void) =>
-        ipc.on(DESKTOP_IPC.workflowChanged, callback)) as unknown as Caller,
-    }),
+      getStartupProject: novelOperations(ipc, "larkspan").getStartupProject,
+      onWorkflowChanged: (callback) => ipc.on(DESKTOP_IPC.workflowChanged, callback),
+    } satisfies RewriteBridge as RewriteBridge,
     // Every storyboard operation, the works of the window's workspace among them, goes to the storyboard handlers.
     storyboard: methodsOf(ipc, DESKTOP_IPC.storyboardApi, "storyboard", {
       // Events of the native editor windows this window owns: {id, pageLease, message}.

@@ -1,4 +1,10 @@
-import { describe, expect, it } from "vitest"
+import { describe, expect, expectTypeOf, it } from "vitest"
+import type { NovelEntry } from "#novel/store/entry-file.ts"
+import {
+  NOVEL_DESKTOP_OPERATION_NAMES,
+  type NovelDesktopOperations,
+  type NovelEntrySaveInput,
+} from "#novel/workflow/desktop-operations.ts"
 import { createApi, pageFlags } from "./api.ts"
 import { createEditorWindowBridge } from "./editor-window.ts"
 import { createPageIpc, type PageIpc } from "./page-ipc.ts"
@@ -89,24 +95,59 @@ describe("the updater subscription of a window", () => {
   it("sends the novel mount, the account, runtime and storyboard operations on their channels", async () => {
     const { ipc, invoked } = recordingIpc()
     const api = createApi(ipc, "w")
-    await api.larkspan.mount!(true, "2.0")
+    await api.larkspan.mount(true, "2.0")
     await api.larkspanAccount.loginWithSms("138", "1234")
     await api.applicationRuntime.remove("larkspan.novel")
-    await api.novelRewrite.openProject!("/b")
+    await api.novelRewrite.readWorkflow("/b")
     await api.storyboard.listConversationProjects!("w1", "send")
-    await api.novelRewrite.mount!(true)
-    await api.novelRewrite.listConversationProjects!()
-    await api.novelRewrite.getStartupProject!()
+    await api.novelRewrite.mount(true)
+    await api.novelRewrite.listConversationProjects()
+    await api.novelRewrite.getStartupProject()
     expect(invoked).toEqual([
       ["larkspan-novel-mount", true, "2.0"],
       ["larkspan-account-login-sms", "138", "1234"],
       ["application-runtime-remove", "larkspan.novel"],
-      ["larkspan-novel-desktop-api", "novelRewrite", "openProject", ["/b"]],
+      ["larkspan-novel-desktop-api", "novelRewrite", "readWorkflow", ["/b"]],
       ["storyboard-api", "storyboard", "listConversationProjects", ["w1", "send"]],
       ["larkspan-rewrite-mount", true],
       ["larkspan-list-rewrite-projects"],
       ["larkspan-novel-desktop-api", "larkspan", "getStartupProject", []],
     ])
+  })
+})
+
+describe("the novel bridge names", () => {
+  it("carry every novel desktop operation on the novel channel, the window's startup project under larkspan", async () => {
+    const { ipc, invoked } = recordingIpc()
+    const api = createApi(ipc, "w")
+    const names = { larkspan: api.larkspan, novelRewrite: api.novelRewrite }
+    for (const bridge of Object.values(names)) {
+      const calls = bridge as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>
+      for (const operation of NOVEL_DESKTOP_OPERATION_NAMES) await calls[operation]!("/b", 1)
+    }
+    expect(invoked).toEqual(
+      Object.keys(names).flatMap((name) =>
+        NOVEL_DESKTOP_OPERATION_NAMES.map((operation) => [
+          "larkspan-novel-desktop-api",
+          operation === "getStartupProject" ? "larkspan" : name,
+          operation,
+          ["/b", 1],
+        ]),
+      ),
+    )
+  })
+
+  it("types each name's operations from the table: the one save input, only the operations the name serves", () => {
+    const api = createApi(recordingIpc().ipc, "w")
+    expectTypeOf(api.larkspan.saveNovelEntry).parameter(0).toEqualTypeOf<NovelEntrySaveInput>()
+    expectTypeOf(api.novelRewrite.saveNovelEntry).toEqualTypeOf<NovelDesktopOperations["saveNovelEntry"]>()
+    expectTypeOf(api.larkspan).toHaveProperty("writingMaterials")
+    expectTypeOf(api.novelRewrite).not.toHaveProperty("writingMaterials")
+    // An implementation that takes a narrower input than the operation's does not implement it.
+    type NarrowerSave = {
+      readonly saveNovelEntry: (input: NovelEntrySaveInput & { entryId: string }) => Promise<NovelEntry>
+    }
+    expectTypeOf<NarrowerSave>().not.toExtend<Pick<NovelDesktopOperations, "saveNovelEntry">>()
   })
 })
 

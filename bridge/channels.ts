@@ -109,4 +109,3 @@ export const APPLICATION_RUNTIME_IPC = {
 } as const
 
 /** The prefix the IPC layer puts before a handler's message; pages strip it before display. */
-export { IPC_ERROR_PREFIX } from "#host/shell/types.ts"

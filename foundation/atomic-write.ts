@@ -13,7 +13,7 @@ import { noteOwnChange } from "./own-stamps.ts"
 import { sweepBeforeWriting } from "./stale-temporary-files.ts"
 
 /** The file operations the write needs; tests pass one whose moves fail the way Windows makes them fail. */
-export type AuthorityFileSystem = Pick<typeof fsp, "mkdir" | "readFile" | "open" | "rename" | "unlink">
+type AuthorityFileSystem = Pick<typeof fsp, "mkdir" | "readFile" | "open" | "rename" | "unlink">
 
 export interface AuthorityWriterOptions {
   fs?: AuthorityFileSystem
@@ -43,13 +43,13 @@ export const authorityHash = (text: string): string => createHash("sha256").upda
 const transientCodes = new Set(["EPERM", "EBUSY", "EACCES"])
 
 /** A failure Windows reports while another program (an indexer, an antivirus scanner, an editor) holds the file. */
-export function isTransientWindowsFileError(error: unknown): boolean {
+function isTransientWindowsFileError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
   return typeof code === "string" && transientCodes.has(code)
 }
 
 /** Wait before the n-th retry of a refused move. */
-export function transientRetryDelay(retry: number): number {
+function transientRetryDelay(retry: number): number {
   return Math.min(250, 15 * retry)
 }
 

@@ -74,7 +74,7 @@ export const isMissingFile = (error: unknown) => (error as NodeJS.ErrnoException
  * The hidden temporary file beside `file` that the sweep of stale temporary files knows: ".<name>.<uuid>.tmp", or
  * ".<uuid>.tmp" where the name would pass the 255 bytes most file systems allow.
  */
-export function hiddenTemporaryBeside(file: string): string {
+function hiddenTemporaryBeside(file: string): string {
   const uuid = randomUUID()
   const name = `.${path.basename(file)}.${uuid}.tmp`
   return path.join(path.dirname(file), Buffer.byteLength(name) <= 255 ? name : `.${uuid}.tmp`)

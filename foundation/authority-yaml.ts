@@ -17,8 +17,6 @@ const yaml = (): typeof Yaml => {
 import { stringifyString } from "yaml/util"
 import { escapedDoubleQuoted, guardedCharacters, readPlainHead, writePlainHead } from "./plain-head.ts"
 
-export { escapedDoubleQuoted }
-
 /** A head value. Mappings stay `Map`s so that key order survives (a plain object moves integer-like keys first). */
 export type AuthorityValue = string | number | boolean | null | AuthorityValue[] | AuthorityMap
 export type AuthorityMap = Map<string, AuthorityValue>

@@ -17,19 +17,15 @@ import {
 
 export {
   type AtomicAuthorityWriteInput,
-  type AuthorityFileSystem,
-  type AuthorityWriterOptions,
   atomicAuthorityWrite,
   authorityHash,
   createAuthorityWriter,
-  isTransientWindowsFileError,
   retryTransientAuthorityFileOperation,
-  transientRetryDelay,
 } from "./atomic-write.ts"
-export type { MarkdownAuthorityErrorCode } from "./authority-error.ts"
+
 export { isMarkdownAuthorityError, MARKDOWN_AUTHORITY_MESSAGES, MarkdownAuthorityError } from "./authority-error.ts"
-export type { AuthorityMap, AuthorityValue } from "./authority-yaml.ts"
-export { escapedDoubleQuoted, plainHeadValue } from "./authority-yaml.ts"
+export type { AuthorityMap } from "./authority-yaml.ts"
+export { plainHeadValue } from "./authority-yaml.ts"
 export { safeFileName } from "./safe-file-name.ts"
 
 export type AuthorityNewline = "\n" | "\r\n"
@@ -96,7 +92,7 @@ export function isModelToolCallEnvelope(text: string): boolean {
   return /^<tool_call>[\s\S]*<\/tool_call>$/.test(text.trim())
 }
 
-export const AUTHORITY_HEADER_READ_BLOCK = 16_384
+const AUTHORITY_HEADER_READ_BLOCK = 16_384
 
 export interface HeaderTextReadOptions {
   fs?: Pick<typeof fsp, "open">

@@ -6,3 +6,6 @@ export type Row = Record<string, unknown>
 
 export const isRow = (value: unknown): value is Row =>
   typeof value === "object" && value !== null && !Array.isArray(value)
+
+/** A record read off JSON or the bridge that the reader only reads: its fields unchecked, none written. */
+export type ReadonlyRow = Readonly<Row>

@@ -12,12 +12,12 @@ const OWN_TEMPORARY_NAME = /^\.(?:.+\.)?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9
 /** Age after which a temporary file of ours is taken for a left-over; a real write takes seconds at most. */
 export const STALE_TEMPORARY_AGE_MS = 5 * 60_000
 
-export function isOwnTemporaryName(name: string): boolean {
+function isOwnTemporaryName(name: string): boolean {
   return OWN_TEMPORARY_NAME.test(name)
 }
 
 /** Removes the folder's own left-over temporary files (not those of sub-folders) and answers their names. */
-export async function removeStaleTemporaryFiles(folder: string, now = Date.now()): Promise<string[]> {
+async function removeStaleTemporaryFiles(folder: string, now = Date.now()): Promise<string[]> {
   let names: string[]
   try {
     names = await fsp.readdir(folder)

@@ -10,16 +10,16 @@ import type { Sharp } from "sharp"
 import { decodeDib, decodeIco, PIXEL_LIMIT, type RawImage, sniffImageFormat } from "./bitmap-decode.ts"
 import { IMAGE_BYTES_LIMIT, IMAGE_FORMAT_LABEL, IMAGE_FORMATS, IMAGE_MIME_ALIASES } from "./image-formats.ts"
 
-export { IMAGE_BYTES_LIMIT, IMAGE_EXTENSIONS, IMAGE_FORMAT_LABEL, IMAGE_FORMATS, IMAGE_MIMES } from "./image-formats.ts"
-export { PIXEL_LIMIT }
-export const DATA_URL_LIMIT = 34_000_000
+export { IMAGE_BYTES_LIMIT, IMAGE_EXTENSIONS, IMAGE_FORMATS } from "./image-formats.ts"
+
+const DATA_URL_LIMIT = 34_000_000
 
 export const IMAGE_SIZE_MESSAGE = `请选择 25 MB 以内的 ${IMAGE_FORMAT_LABEL} 图片。`
 export const IMAGE_UNKNOWN_MESSAGE = `无法识别图片格式，请使用 ${IMAGE_FORMAT_LABEL} 原图。`
 export const IMAGE_PIXELS_MESSAGE = "图片尺寸无效或超过一亿像素。"
 export const DATA_URL_MESSAGE = "图片数据格式无效，请重新选择原图。"
 export const DECLARED_TYPE_MESSAGE = "图片声明格式与实际内容不一致，请重新选择原图。"
-export const FORMAT_UNSUPPORTED = "图片格式不支持。"
+const FORMAT_UNSUPPORTED = "图片格式不支持。"
 export const IMAGE_DECODE_FAILED = "图片无法解码，请确认原文件完整且属于支持的图片格式。"
 export const DECODER_UNAVAILABLE = "本机图片处理组件加载失败，请通过诊断日志检查组件依赖。"
 

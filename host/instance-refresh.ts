@@ -21,7 +21,7 @@ export interface InstanceRefreshTransport {
   reopen(): Promise<void>
 }
 
-export type RefreshPhase = "current" | "disposed" | "ready"
+type RefreshPhase = "current" | "disposed" | "ready"
 
 export interface InstanceRefresh {
   /** A refresh is in flight. */

@@ -112,7 +112,7 @@ export function physicalWorkPath(target: string): string {
 }
 
 /** Owners are keyed so that paths differing only in letter case or relative form are one. */
-export const ownerKey = (directory: string) => path.resolve(directory).toLowerCase()
+const ownerKey = (directory: string) => path.resolve(directory).toLowerCase()
 
 const inside = (root: string, target: string) => {
   const relative = path.relative(root, target)

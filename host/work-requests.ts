@@ -8,8 +8,8 @@ import { isMessage, type MessagePortLike } from "#host/rpc/port.ts"
 import { createGatewaySlot } from "#host/rpc/slot.ts"
 import type { WorkAuthority, WorkAuthorityRequest } from "#host/work-authority.ts"
 
-export const WORK_REQUEST_TIMEOUT_MS = 30_000
-export const WORK_REQUEST_TIMEOUT = "桌面工作归属核验超时，请读取当前任务状态后再操作。"
+const WORK_REQUEST_TIMEOUT_MS = 30_000
+const WORK_REQUEST_TIMEOUT = "桌面工作归属核验超时，请读取当前任务状态后再操作。"
 
 /** The work-authority requester the agent's application tools call. */
 // Keyed globally: the agent plugin may load its own copy of this module into the sidecar.

@@ -27,8 +27,6 @@ export interface AccountSystemSettings {
   readonly chatHeaderTimeoutMs?: number
 }
 
-export type LarkspanAccountSystem = ReturnType<typeof createLarkspanAccountSystem>
-
 export function createLarkspanAccountSystem(
   session: AccountSessionStore,
   transport: AccountTransport = {},

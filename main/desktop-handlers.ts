@@ -11,16 +11,17 @@ import type { IpcSender, MenuItem, Shell } from "#host/shell/types.ts"
 import type { NovelWorkOwnership } from "#host/work-ownership.ts"
 import { rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
 import { REWRITE_APPLICATION_ID } from "#novel/workflow/desktop-api.ts"
+import { WORK_APPLICATION_ID } from "#storyboard/records/work-application.ts"
 import { mainFrameWindow } from "./ipc/handlers.ts"
 import { nativeT } from "./ipc/native-texts.ts"
 
-export const NOVEL_EDITIONS: Readonly<Record<string, string>> = {
+const NOVEL_EDITIONS: Readonly<Record<string, string>> = {
   "1.0": "larkspan.novel",
   "2.0": "larkspan.novel-v2",
   "3.0": "larkspan.novel-v3",
 }
 
-export const DEEP_LINK_PREFIX = "larkspan-ai://"
+const DEEP_LINK_PREFIX = "larkspan-ai://"
 
 export interface SecondInstanceState {
   windowsReady: boolean
@@ -194,7 +195,7 @@ export async function storyboardConnectionCards(
   return cards
 }
 
-export class AccountMediaError extends Error {
+class AccountMediaError extends Error {
   override readonly name = "AccountMediaError"
   constructor(
     message: string,
@@ -207,7 +208,7 @@ export class AccountMediaError extends Error {
 const RELAY_OPERATIONS = new Set(["relay-upload", "relay-find", "relay-remove"])
 
 export function authorizeAccountMedia(applicationId: string, operation: string): void {
-  if (RELAY_OPERATIONS.has(operation) || applicationId === "larkspan.storyboard") return
+  if (RELAY_OPERATIONS.has(operation) || applicationId === WORK_APPLICATION_ID) return
   throw new AccountMediaError("当前应用未获账户媒体通道授权。", 403)
 }
 
@@ -224,7 +225,7 @@ export const localMediaSlot = createGatewaySlot<{
   showLocalMediaMenu?(contentsId: number, url: string | undefined): void
 }>("当前客户端的本地媒体入口尚未就绪。")
 
-export const LOCAL_MEDIA_SCHEME = "larkspan-media://"
+const LOCAL_MEDIA_SCHEME = "larkspan-media://"
 
 /** The page's context menu: the default actions, with leased images saved and leased audio and video revealed. */
 export function contextMenuItems(

@@ -25,7 +25,7 @@ import type { DesktopStores } from "#main/stores.ts"
 import type { MenuActionHandlers } from "#main/windows/main-window.ts"
 import { createDerivedMediaCache } from "#media/derived-cache.ts"
 import { createWindowsThumbnails } from "#media/windows-thumbnails.ts"
-import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
+import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/node/project-directories.ts"
 import { registerDraftStoreIpc } from "./drafts/draft-ipc.ts"
 import { createDesktopDraftStore } from "./drafts/draft-store.ts"
 import type { DialogGrants } from "./ipc/dialog-grants.ts"
@@ -46,8 +46,8 @@ import { windowsWslPlatform } from "./wsl/wsl-commands.ts"
 import { createWslServersController, type WslServersController } from "./wsl/wsl-servers.ts"
 
 export const DRAFT_DATABASE = "drafts.db"
-export const REMOTE_SUPPORT_CHANGED = "larkspan-remote-support-changed"
-export const MENU_COMMAND = "desktop-menu-command"
+const REMOTE_SUPPORT_CHANGED = "larkspan-remote-support-changed"
+const MENU_COMMAND = "desktop-menu-command"
 
 export interface DesktopServicesOptions {
   readonly shell: Shell

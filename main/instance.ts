@@ -9,10 +9,10 @@ import * as path from "node:path"
 import { fileURLToPath } from "node:url"
 import { isRow } from "#foundation/row.ts"
 
-export const LARKSPAN_PROJECT_ARGUMENT = "--larkspan-project="
+const LARKSPAN_PROJECT_ARGUMENT = "--larkspan-project="
 
 /** The application's reverse-domain identifier, the name of its folder in the per-user application data. */
-export const LARKSPAN_APP_ID = "ai.larkspan.desktop"
+const LARKSPAN_APP_ID = "ai.larkspan.desktop"
 
 export interface DesktopInstance {
   readonly kind: "launcher" | "project"

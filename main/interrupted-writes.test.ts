@@ -4,7 +4,7 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { pathToFileURL } from "node:url"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { temporaryBeside } from "#storyboard/storage/records.ts"
+import { temporaryBeside } from "#storyboard/storage/node/records.ts"
 import { sweepDesktopInterruptedWrites } from "./interrupted-writes.ts"
 
 let root: string

@@ -11,7 +11,7 @@ import * as path from "node:path"
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}"
 
 /** The temporary names of the writes into project folders. */
-export const PROJECT_TEMPORARY_NAMES: ReadonlyArray<RegExp> = [
+const PROJECT_TEMPORARY_NAMES: ReadonlyArray<RegExp> = [
   // The shared atomic text write, the novel store's exclusive files, document and screenplay exports: ".<name>.<uuid>.tmp".
   new RegExp(`^\\..+\\.${UUID}\\.tmp$`),
   // The storyboard's records, index, backups and media files: "<name>.<uuid>.tmp", ".<uuid>.tmp" for a long name.
@@ -22,7 +22,7 @@ export const PROJECT_TEMPORARY_NAMES: ReadonlyArray<RegExp> = [
 ]
 
 /** The profile's writers add the shell state and browser settings ("<name>.<pid>.tmp") and the secret files. */
-export const PROFILE_TEMPORARY_NAMES: ReadonlyArray<RegExp> = [
+const PROFILE_TEMPORARY_NAMES: ReadonlyArray<RegExp> = [
   ...PROJECT_TEMPORARY_NAMES,
   /^(Local State|Preferences)\.\d+\.tmp$/,
   // The server passwords ("servers.json.<12 hex>.tmp") and the account token (".token.json.<12 hex>.tmp").
@@ -32,7 +32,7 @@ export const PROFILE_TEMPORARY_NAMES: ReadonlyArray<RegExp> = [
 /** Folders that hold no file of ours: their own tools keep them. */
 const SKIPPED = new Set([".git", "node_modules"])
 
-export interface SweepTarget {
+interface SweepTarget {
   readonly folder: string
   readonly names: ReadonlyArray<RegExp>
   /** Whether sub-folders are swept too. */
@@ -40,10 +40,10 @@ export interface SweepTarget {
 }
 
 /** When this process started: anything older belongs to no write that is still running in it. */
-export const processStart = (): number => performance.timeOrigin
+const processStart = (): number => performance.timeOrigin
 
 /** Removes the left-over temporary files of the targets; answers the removed paths. Never fails. */
-export async function sweepInterruptedWrites(
+async function sweepInterruptedWrites(
   targets: ReadonlyArray<SweepTarget>,
   before: number = processStart(),
 ): Promise<string[]> {

@@ -17,11 +17,11 @@ import { nativeT } from "#main/ipc/native-texts.ts"
 import type { DerivedMediaCache } from "#media/derived-cache.ts"
 
 export const LOCAL_MEDIA_SCHEME = "larkspan-media"
-export const LOCAL_MEDIA_HOST = "asset"
-export const MEDIA_ACCESS_EXPIRED = "媒体访问已失效，请重新打开所属项目。"
-export const PREVIEW_VERSION = "larkspan-preview-png-1"
+const LOCAL_MEDIA_HOST = "asset"
+const MEDIA_ACCESS_EXPIRED = "媒体访问已失效，请重新打开所属项目。"
+const PREVIEW_VERSION = "larkspan-preview-png-1"
 
-export const imageMimes: ReadonlySet<string> = new Set([
+const imageMimes: ReadonlySet<string> = new Set([
   "image/png",
   "image/jpeg",
   "image/webp",
@@ -43,7 +43,7 @@ export interface LocalMediaLease {
 }
 
 /** Where a page's media reference leads: the file, its type and the workspace it must stay in. */
-export type ResolveLocalMedia = (
+type ResolveLocalMedia = (
   reference: { projectId: string; mediaId: string; kind: string },
   context: { windowId: number; applicationId: string },
 ) => Promise<{ file: string; mime: string; workspace: string }>
@@ -67,7 +67,7 @@ export function inside(root: string, target: string): boolean {
 }
 
 /** The token of a lease address of exactly the scheme's form, or nothing. */
-export function leaseToken(address: string, allowFragment: boolean): string | undefined {
+function leaseToken(address: string, allowFragment: boolean): string | undefined {
   let url: URL
   try {
     url = new URL(address)
@@ -347,5 +347,3 @@ export function createLocalMedia(options: LocalMediaOptions) {
     handle,
   }
 }
-
-export type LocalMedia = ReturnType<typeof createLocalMedia>

@@ -15,12 +15,12 @@ import type { ShellUtilityProcess, UtilityProcessHandle } from "#host/shell/type
 import type { WorkAuthorityRequest } from "#host/work-authority.ts"
 import type { LogWrite } from "./logging.ts"
 
-export const SIDECAR_ENTRY = path.join(import.meta.dirname, "sidecar", "index.ts")
+const SIDECAR_ENTRY = path.join(import.meta.dirname, "sidecar", "index.ts")
 /** The application agent plugin the sidecar names in the agent server's inline configuration. */
 export const AGENT_PLUGIN_ENTRY = pathToFileURL(path.join(import.meta.dirname, "..", "agent-plugin", "index.ts")).href
-export const DEFAULT_START_TIMEOUT_MS = 60_000
-export const DEFAULT_STOP_TIMEOUT_MS = 5_000
-export const SHELL_PROBE_TIMEOUT_MS = 5_000
+const DEFAULT_START_TIMEOUT_MS = 60_000
+const DEFAULT_STOP_TIMEOUT_MS = 5_000
+const SHELL_PROBE_TIMEOUT_MS = 5_000
 
 type ProbeResult = { kind: "loaded"; env: Record<string, string> } | { kind: "timeout" } | { kind: "unavailable" }
 
@@ -129,7 +129,7 @@ export function basicAuthorization(password: string, username = "tidewell"): str
 }
 
 /** What the desktop is told when its server found its database damaged at the start. */
-export interface DamagedStore {
+interface DamagedStore {
   /** The server's own words: the file and what SQLite found wrong with it. */
   readonly reason: string
 }
@@ -138,7 +138,7 @@ export interface DamagedStore {
  * The first health route that answers well, read: undefined while none does, else what it says of the database. A
  * server over a damaged database answers health (so the start completes) with `status` "degraded".
  */
-export async function readHealth(base: string, password: string): Promise<{ damagedStore?: DamagedStore } | undefined> {
+async function readHealth(base: string, password: string): Promise<{ damagedStore?: DamagedStore } | undefined> {
   let addresses: URL[]
   try {
     addresses = [new URL("/api/health", base), new URL("/global/health", base)]
@@ -168,7 +168,7 @@ export async function checkHealth(base: string, password: string): Promise<boole
 }
 
 /** Asks the server to move its damaged database aside (it renames the file, deletes nothing) and start a fresh one. */
-export async function moveDamagedStoreAside(base: string, password: string): Promise<void> {
+async function moveDamagedStoreAside(base: string, password: string): Promise<void> {
   const response = await fetch(new URL("/global/database/move-aside", base), {
     method: "POST",
     headers: { authorization: basicAuthorization(password) },
@@ -449,9 +449,9 @@ export function spawnLocalServer(options: SpawnLocalServerOptions): LocalServer 
 }
 
 /** The waits before the restarts of a sidecar that ended on its own, one after another; then every 10 s. */
-export const SIDECAR_RESTART_DELAYS_MS: ReadonlyArray<number> = [1_000, 2_000, 5_000, 10_000]
+const SIDECAR_RESTART_DELAYS_MS: ReadonlyArray<number> = [1_000, 2_000, 5_000, 10_000]
 
-export interface LocalServerCredentials {
+interface LocalServerCredentials {
   readonly url: string
   readonly username: string
   readonly password: string
@@ -465,10 +465,10 @@ export type LocalServerState =
   | { readonly state: "stopped" }
 
 /** How many ports one start tries when each is taken by another process before the sidecar binds it. */
-export const SIDECAR_PORT_ATTEMPTS = 5
+const SIDECAR_PORT_ATTEMPTS = 5
 
 /** A start that failed because something else listens on its port: the listen error's code is in its message. */
-export const lostItsPort = (error: unknown): boolean => error instanceof Error && /\bEADDRINUSE\b/.test(error.message)
+const lostItsPort = (error: unknown): boolean => error instanceof Error && /\bEADDRINUSE\b/.test(error.message)
 
 export interface LocalServerSupervisorOptions {
   /** Starts one sidecar with the given port and password. */

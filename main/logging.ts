@@ -8,18 +8,18 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import { maskCredentials, maskData } from "#foundation/credential-mask.ts"
 
-export type LogLevel = "info" | "warn" | "error"
+type LogLevel = "info" | "warn" | "error"
 export type LogWrite = (scope: string, message: string, data?: Record<string, unknown>, level?: LogLevel) => void
 
-export const LOG_FILE_CAP = 5 * 1024 * 1024
-export const MAX_LOG_AGE_DAYS = 14
-export const EXPORT_WINDOW_MS = 3 * 24 * 60 * 60 * 1000
-export const MAX_EXPORT_FILE_SIZE = 20 * 1024 * 1024
-export const EMPTY_STORE_MAX_BYTES = 64
+const LOG_FILE_CAP = 5 * 1024 * 1024
+const MAX_LOG_AGE_DAYS = 14
+const EXPORT_WINDOW_MS = 3 * 24 * 60 * 60 * 1000
+const MAX_EXPORT_FILE_SIZE = 20 * 1024 * 1024
+const EMPTY_STORE_MAX_BYTES = 64
 export const DRAFT_RETENTION_MS = 30 * 24 * 60 * 60 * 1000
 export const DRAFT_KEEP_RECENT = 20
 
-export function safeLogName(scope: string): string {
+function safeLogName(scope: string): string {
   const cleaned = scope.replace(/[^A-Za-z0-9._-]+/g, "_").replace(/^\.+/, "")
   return cleaned === "" ? "main" : cleaned.slice(0, 64)
 }
@@ -136,7 +136,7 @@ function safeJson(value: unknown): string {
 }
 
 /** Removes entries of the log root last changed more than the age limit ago; ones that cannot be examined stay. */
-export function cleanupOldLogs(logRoot: string, now = Date.now(), maxAgeDays = MAX_LOG_AGE_DAYS): void {
+function cleanupOldLogs(logRoot: string, now = Date.now(), maxAgeDays = MAX_LOG_AGE_DAYS): void {
   let entries: string[]
   try {
     entries = fs.readdirSync(logRoot)
@@ -155,7 +155,7 @@ export function cleanupOldLogs(logRoot: string, now = Date.now(), maxAgeDays = M
 }
 
 /** The kind of a desktop store file by its name; files of no kind are never touched. */
-export function storeKind(name: string): string | undefined {
+function storeKind(name: string): string | undefined {
   if (!name.endsWith(".json")) return undefined
   const store = name.slice(0, -".json".length)
   if (store === "larkspan-settings") return "settings"
@@ -168,7 +168,7 @@ export function storeKind(name: string): string | undefined {
   return undefined
 }
 
-export function isEmptyStore(file: string, size: number): boolean {
+function isEmptyStore(file: string, size: number): boolean {
   if (size > EMPTY_STORE_MAX_BYTES) return false
   let text: string
   try {

@@ -17,9 +17,9 @@ import {
   type DesktopMenuItem,
   desktopMenuVisible,
 } from "#renderer/titlebar/desktop-menu-table.ts"
-import { DESKTOP_NATIVE_KEYS } from "#renderer/ui/i18n/native.ts"
+import { DESKTOP_NATIVE_KEYS } from "#renderer/ui/i18n/main-process-texts.ts"
 
-export { DESKTOP_MENU, type DesktopMenu, type DesktopMenuItem }
+export type { DesktopMenu, DesktopMenuItem }
 
 const shownOn = desktopMenuVisible
 const NATIVE_KEYS: ReadonlySet<string> = new Set(DESKTOP_NATIVE_KEYS)
@@ -28,7 +28,7 @@ const nativeLabel = (key: string | undefined, translate: (key: DesktopNativeKey)
   key !== undefined && NATIVE_KEYS.has(key) ? translate(key as DesktopNativeKey) : undefined
 
 /** The platform's standard role name for a table role. */
-export const nativeRole = (role: string) => role
+const nativeRole = (role: string) => role
 
 export interface MenuDependencies {
   readonly shell: Pick<Shell, "app" | "menu" | "shell">
@@ -38,7 +38,7 @@ export interface MenuDependencies {
   readonly updaterEnabled?: boolean
 }
 
-export function openExternalURL(shell: MenuDependencies["shell"], url: string): void {
+function openExternalURL(shell: MenuDependencies["shell"], url: string): void {
   if (!/^https:\/\//.test(url)) return
   void shell.shell.openExternal(url).catch(() => {})
 }
@@ -95,12 +95,12 @@ export function createMenu(deps: MenuDependencies): () => void {
 
 export const FIRST_LAUNCH_ONBOARDING_COMPLETE_KEY = "firstLaunchOnboardingComplete"
 export const OLD_LAYOUT_ELIGIBLE_KEY = "oldLayoutEligible"
-export const DEFAULT_PROJECT_DIR = "Larkspan"
+const DEFAULT_PROJECT_DIR = "Larkspan"
 
 /** Entries a fresh installation has too; anything else is earlier application state. */
 const FRESH_ENTRIES = new Set(["logs", "Crashpad", "Local State", "updates", ".DS_Store", "GPUCache", "Cache"])
 
-export function hasExistingAppState(entries: ReadonlyArray<string>): boolean {
+function hasExistingAppState(entries: ReadonlyArray<string>): boolean {
   return entries.some((entry) => !FRESH_ENTRIES.has(entry))
 }
 

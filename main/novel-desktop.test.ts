@@ -8,6 +8,7 @@ import type { IpcSender, Shell, ShellWindow } from "#host/shell/types.ts"
 import { createNovelWorkOwnership, WORK_MESSAGES } from "#host/work-ownership.ts"
 import { PROJECT_CREATION_MESSAGES } from "#novel/store/project-creation.ts"
 import { createTestWorld, LEGACY_MANIFEST, type TestWorld } from "#novel/store/testing/books.ts"
+import { NOVEL_DESKTOP_OPERATION_NAMES } from "#novel/workflow/desktop-operations.ts"
 import { stopDesktopNovelWork } from "#novel/workflow/desktop-work.ts"
 import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
 import { createNovelDesktopHost, NOVEL_DESKTOP_MESSAGES, namedDirectories } from "./novel-desktop.ts"
@@ -95,6 +96,32 @@ describe("the novel desktop host", () => {
     await expect(desktop.handle(sender(2), "larkspan", "readWorkflow", [book])).rejects.toThrow(
       WORK_MESSAGES.authorizeFirst,
     )
+  })
+
+  it("serves each bridge name the operations of its table and nothing else the objects hold", async () => {
+    const { desktop, sender } = await host()
+    // A book outside the window's project: every served operation is refused past the name check, none runs.
+    const outside = "/elsewhere/书"
+    const unknown = async (api: string, method: string) =>
+      desktop.handle(sender(1), api, method, [outside]).then(
+        () => false,
+        (error: Error) => error.message === NOVEL_DESKTOP_MESSAGES.unknownOperation,
+      )
+    const novelOnly = ["writingMaterials", "processText"]
+    const windowOnly = ["getStartupProject", "openProject", "returnToProjectHall"]
+    const held = ["prepareRuntime", "assertScope", "application", "constructor", "__proto__", "saveEntry"]
+    for (const method of NOVEL_DESKTOP_OPERATION_NAMES) {
+      expect([method, await unknown("larkspan", method)]).toEqual([method, false])
+      const rewriteRefuses = novelOnly.includes(method) || windowOnly.includes(method)
+      expect([method, await unknown("novelRewrite", method)]).toEqual([method, rewriteRefuses])
+    }
+    for (const method of held) {
+      expect([method, await unknown("larkspan", method), await unknown("novelRewrite", method)]).toEqual([
+        method,
+        true,
+        true,
+      ])
+    }
   })
 
   it("runs writes as the calling window's work and tells a conflict to its window", async () => {

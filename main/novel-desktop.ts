@@ -17,6 +17,15 @@ import {
   REWRITE_APPLICATION_ID,
 } from "#novel/workflow/desktop-api.ts"
 import type { DestinationChooser } from "#novel/workflow/desktop-export.ts"
+import {
+  type HostOperationName,
+  type NovelDesktopOperations,
+  type NovelObjectOperations,
+  type NovelWorkMessage,
+  novelDesktopOperation,
+  type RewriteObjectOperations,
+  type WindowOperationName,
+} from "#novel/workflow/desktop-operations.ts"
 import { prepareDesktopProjectOpen, reportNovelWorkConflict } from "#novel/workflow/desktop-work.ts"
 import type { TextProcessingEntry } from "#novel/workflow/text-processing.ts"
 import { mainFrameWindow } from "./ipc/handlers.ts"
@@ -31,7 +40,7 @@ export const NOVEL_DESKTOP_MESSAGES = {
 const SYSTEM_CODE = /^(E[A-Z0-9]+|ERR_[A-Z0-9_]+)$/
 
 /** The failure, or one of its causes, that carries a system error code: its text is the system's, not the writer's. */
-export function systemFailureOf(error: unknown): (Error & { code: string }) | undefined {
+function systemFailureOf(error: unknown): (Error & { code: string }) | undefined {
   let current = error
   for (let depth = 0; current instanceof Error && depth < 8; depth++) {
     const code = (current as { code?: unknown }).code
@@ -42,45 +51,7 @@ export function systemFailureOf(error: unknown): (Error & { code: string }) | un
 }
 
 /** The page event that asks a book's windows to read its ledgers again. */
-export const WORKFLOW_CHANGED_EVENT = DESKTOP_IPC.workflowChanged
-
-/** The operations each object offers the pages; anything else on the object stays in the main process. */
-const SHARED_OPERATIONS = [
-  "importDocument",
-  "readNovelPluginSkills",
-  "deleteNovelSkills",
-  "exportNovel",
-  "saveNovelEntry",
-  "deleteNovelEntries",
-  "previewNovelEntryDeletion",
-  "readWorkflow",
-  "readInspirationWorkflow",
-  "readProjectProfile",
-  "readNovelBrowse",
-  "createProject",
-  "updateProjectProfile",
-  "setWorkflowStageSelected",
-  "startAutomaticInspiration",
-  "controlAutomaticInspiration",
-  "controlWorkflow",
-  "dispatchWorkflow",
-  "controlScreenplayWorkflow",
-  "controlRewriteWorkflow",
-] as const
-const NOVEL_OPERATIONS = new Set<string>([...SHARED_OPERATIONS, "writingMaterials", "processText"])
-const REWRITE_OPERATIONS = new Set<string>(SHARED_OPERATIONS)
-/** The operations that write what the user made; quitting waits for those still running. */
-const SAVING_OPERATIONS = new Set([
-  "saveNovelEntry",
-  "deleteNovelEntries",
-  "deleteNovelSkills",
-  "updateProjectProfile",
-  "createProject",
-])
-/** Registering a message the page is about to send to an agent session that will work on the call's book. */
-const REGISTER_WORK_MESSAGE = "registerWorkMessage"
-/** The window-level operations of the `larkspan` object. */
-const SHELL_OPERATIONS = new Set(["getStartupProject", "openProject", "returnToProjectHall"])
+const WORKFLOW_CHANGED_EVENT = DESKTOP_IPC.workflowChanged
 
 /** The directories a call names: its books (the first argument or that record's book field) and a workspace. */
 export function namedDirectories(
@@ -90,13 +61,14 @@ export function namedDirectories(
   const first = args[0]
   const books: unknown[] = []
   const workspaces: unknown[] = []
+  const rule = novelDesktopOperation(method)
   if (typeof first === "string") books.push(first)
   else if (typeof first === "object" && first !== null) {
     const record = first as Record<string, unknown>
-    books.push(method === "createProject" ? record.parentDirectory : record.projectDirectory)
+    books.push(record[rule?.bookField ?? "projectDirectory"])
     if (record.tidewellProjectDirectory !== undefined) workspaces.push(record.tidewellProjectDirectory)
   }
-  if (method === "readNovelPluginSkills") workspaces.push(args[1])
+  if (rule?.workspaceArgument !== undefined) workspaces.push(args[rule.workspaceArgument])
   const text = (directory: unknown) => String(directory ?? "")
   return { books: books.map(text), workspaces: workspaces.map(text) }
 }
@@ -127,8 +99,21 @@ export interface NovelDesktopHostOptions {
   readonly trackSave?: <T>(work: Promise<T>) => Promise<T>
 }
 
+/** A handler the host runs for the calling window, with the operation's arguments and answer. */
+type WindowHandler<K extends keyof NovelDesktopOperations> = (
+  windowId: number,
+  ...args: Parameters<NovelDesktopOperations[K]>
+) => ReturnType<NovelDesktopOperations[K]>
+
+/**
+ * Runs an operation with the arguments a page sent. They arrive untyped: the table's types are what the page's bridge
+ * sends, and each operation still checks what it relies on, as a page can send anything.
+ */
+const call = (operation: (...args: never) => Promise<unknown>, ...args: ReadonlyArray<unknown>) =>
+  (operation as (...values: readonly unknown[]) => Promise<unknown>)(...args)
+
 /** An application's store and engine, with its reverse extraction loaded on first use. */
-export type HostedApplication = DesktopApiEngine & {
+type HostedApplication = DesktopApiEngine & {
   readonly loadExtraction?: Parameters<typeof createLarkspanDesktopAPI>[0]["loadExtraction"]
 }
 
@@ -173,8 +158,14 @@ export function createNovelDesktopHost(options: NovelDesktopHostOptions) {
     onWorkflowChanged,
     activeWorkspace: () => ownership.windowProject(windowId()),
   }
-  const objects = {
-    larkspan: createLarkspanDesktopAPI({ ...common, loadExtraction: options.novel.loadExtraction }, options.novel),
+  const novelObject = createLarkspanDesktopAPI(
+    { ...common, loadExtraction: options.novel.loadExtraction },
+    options.novel,
+  )
+  // The bridge name `larkspan` is the novel application's: only its object serves the novel-only operations.
+  if (novelObject.application !== "novel") throw new Error("The larkspan desktop object needs a novel store")
+  const objects: { readonly larkspan: NovelObjectOperations; readonly novelRewrite: RewriteObjectOperations } = {
+    larkspan: novelObject,
     novelRewrite: createLarkspanDesktopAPI(
       { ...common, loadExtraction: options.rewrite.loadExtraction },
       options.rewrite,
@@ -182,59 +173,64 @@ export function createNovelDesktopHost(options: NovelDesktopHostOptions) {
   }
   const allowed = { larkspan: [...NOVEL_APPLICATION_IDS], novelRewrite: [REWRITE_APPLICATION_ID] }
 
-  async function shellOperation(id: number, method: string, args: ReadonlyArray<unknown>) {
-    switch (method) {
-      case "getStartupProject":
-        return options.startupProject?.(id) ?? null
-      case "openProject": {
-        // The window's own agent project is already its project: the shell records it before any page has mounted.
-        const workspace = ownership.windowProject(id)
-        if (workspace !== undefined && typeof args[0] === "string" && args[0] !== "") {
-          const named = physicalWorkPath(args[0])
-          if (named === workspace) return { directory: args[0] }
-          // A folder outside the window's project is another project: the window opens it in place.
-          if (options.openWindowProject !== undefined && !isInsideFolder(workspace, named))
-            return options.openWindowProject(id, args[0])
-        }
-        await ownership.authorizeApplication(id, allowed.larkspan, [String(args[0] ?? "")])
-        await prepareDesktopProjectOpen(ownership, id, String(args[0]), options.recoverBook)
-        return { directory: String(args[0]) }
+  /** The operations of the `larkspan` bridge name that the window itself answers, not a book's object. */
+  const windowOperations: { readonly [K in WindowOperationName]: WindowHandler<K> } = {
+    getStartupProject: async (id) => options.startupProject?.(id) ?? null,
+    openProject: async (id, directory) => {
+      // The window's own agent project is already its project: the shell records it before any page has mounted.
+      const workspace = ownership.windowProject(id)
+      if (workspace !== undefined && typeof directory === "string" && directory !== "") {
+        const named = physicalWorkPath(directory)
+        if (named === workspace) return { directory }
+        // A folder outside the window's project is another project: the window opens it in place.
+        if (options.openWindowProject !== undefined && !isInsideFolder(workspace, named))
+          return options.openWindowProject(id, directory)
       }
-      default:
-        // The page leaves its project; the work it owns stays until it ends or the window closes.
-        options.returnToProjectHall?.(id)
-        return null
-    }
+      await ownership.authorizeApplication(id, allowed.larkspan, [String(directory ?? "")])
+      await prepareDesktopProjectOpen(ownership, id, String(directory), options.recoverBook)
+      return { directory: String(directory) }
+    },
+    returnToProjectHall: async (id) => {
+      // The page leaves its project; the work it owns stays until it ends or the window closes.
+      options.returnToProjectHall?.(id)
+      return null
+    },
+  }
+
+  /** What the host answers for either bridge name, once the call's books are authorized. */
+  const hostOperations: { readonly [K in HostOperationName]: WindowHandler<K> } = {
+    registerWorkMessage: async (id, message) => {
+      // Only the identity of the message is kept: the session, the message id the page chose, its native directory.
+      const { sessionId, messageId, directory, projectDirectory } = (message ?? {}) as Partial<NovelWorkMessage>
+      await ownership.registerMessage(id, { sessionId, messageId, directory, projectDirectory })
+      return null
+    },
   }
 
   function handle(sender: IpcSender, api: string, method: string, args: ReadonlyArray<unknown>): Promise<unknown> {
     const answer = answerCall(sender, api, method, args)
-    return SAVING_OPERATIONS.has(method) && options.trackSave ? options.trackSave(answer) : answer
+    return novelDesktopOperation(method)?.saves && options.trackSave ? options.trackSave(answer) : answer
   }
 
   async function answerCall(sender: IpcSender, api: string, method: string, args: ReadonlyArray<unknown>) {
     if (mainFrameWindow(shell as Shell, sender) === undefined) throw new Error(NOVEL_DESKTOP_MESSAGES.notWindow)
     if (api !== "larkspan" && api !== "novelRewrite") throw new Error(NOVEL_DESKTOP_MESSAGES.unknownApi)
     const id = sender.contentsId
+    const served = novelDesktopOperation(method)?.server
     try {
-      if (api === "larkspan" && SHELL_OPERATIONS.has(method)) return await shellOperation(id, method, args)
-      const offered = api === "larkspan" ? NOVEL_OPERATIONS : REWRITE_OPERATIONS
-      if (!offered.has(method) && method !== REGISTER_WORK_MESSAGE)
-        throw new Error(NOVEL_DESKTOP_MESSAGES.unknownOperation)
+      if (api === "larkspan" && served === "window")
+        return await call(windowOperations[method as WindowOperationName], id, ...args)
+      const offered = served === "object" || served === "host" || (served === "novel" && api === "larkspan")
+      if (!offered) throw new Error(NOVEL_DESKTOP_MESSAGES.unknownOperation)
       const named = namedDirectories(method, args)
       await ownership.authorizeApplication(id, allowed[api], named.books)
       // A workspace argument names the window's own agent project, where the shared skills live.
       for (const workspace of named.workspaces) {
         if (physicalWorkPath(workspace) !== ownership.windowProject(id)) throw new Error(WORK_MESSAGES.outsideWorkspace)
       }
-      if (method === REGISTER_WORK_MESSAGE) {
-        // Only the identity of the message is kept: the session, the message id the page chose, its native directory.
-        const { sessionId, messageId, directory, projectDirectory } = (args[0] ?? {}) as Record<string, unknown>
-        await ownership.registerMessage(id, { sessionId, messageId, directory, projectDirectory })
-        return null
-      }
-      const operation = (objects[api] as unknown as Record<string, (...values: unknown[]) => Promise<unknown>>)[method]!
-      return await caller.run(id, () => operation(...args))
+      if (served === "host") return await call(hostOperations[method as HostOperationName], id, ...args)
+      const operation = (objects[api] as Partial<NovelObjectOperations>)[method as keyof NovelObjectOperations]
+      return await caller.run(id, () => call(operation!, ...args))
     } catch (error) {
       reportNovelWorkConflict(error, id, windowOf)
       const system = systemFailureOf(error)
@@ -246,5 +242,3 @@ export function createNovelDesktopHost(options: NovelDesktopHostOptions) {
 
   return { handle, objects }
 }
-
-export type NovelDesktopHost = ReturnType<typeof createNovelDesktopHost>

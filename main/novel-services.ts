@@ -18,6 +18,7 @@ import { isRewriteDirectory } from "#novel/store/rewrite-container.ts"
 import { createDesktopNovelWork, registerWorkStopper } from "#novel/workflow/desktop-work.ts"
 import { createNovelWorkflowEngine, type NovelWorkflowEngine } from "#novel/workflow/engine.ts"
 import { createReverseExtraction, type ReverseExtraction } from "#novel/workflow/reverse-extraction.ts"
+import { WORK_APPLICATION_ID } from "#storyboard/records/work-application.ts"
 import { createNovelDesktopHost, type NovelDesktopHostOptions } from "./novel-desktop.ts"
 import { executeDesktopTextProcessing, initializeTextProcessing, stopDesktopTextProcessing } from "./text-processing.ts"
 
@@ -49,7 +50,7 @@ export function workApplications(directory: string): string[] {
   const resolved = path.resolve(directory)
   if (isRewriteDirectory(resolved) || path.basename(resolved) === REWRITE_PROJECTS_FOLDER)
     return ["larkspan.novel-rewrite"]
-  return [...NOVEL_APPLICATIONS, "larkspan.storyboard"]
+  return [...NOVEL_APPLICATIONS, WORK_APPLICATION_ID]
 }
 
 interface Application {

@@ -30,7 +30,7 @@ export const HEAD_SOURCES = [
   ...HEAD_SCRIPTS.map(([, entry]) => `renderer/ui/theme/${entry}`),
 ]
 
-export const themeDefaultsElement = (theme: DesktopTheme = defaultTheme as DesktopTheme): string =>
+const themeDefaultsElement = (theme: DesktopTheme = defaultTheme as DesktopTheme): string =>
   `<script id="${THEME_DEFAULTS_ID}" type="application/json">${JSON.stringify(themeDefaults(theme)).replaceAll("<", "\\u003c")}</script>`
 
 /** The document with the data element and the head scripts placed right before its application module. */

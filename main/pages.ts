@@ -22,7 +22,7 @@ export interface BridgeScripts {
 }
 
 /** The built bridge scripts; beside them, the list of our files they were made of. */
-export const BRIDGE_SCRIPTS = path.join(REPOSITORY, "dist", "bridge-scripts.json")
+const BRIDGE_SCRIPTS = path.join(REPOSITORY, "dist", "bridge-scripts.json")
 const sourcesOf = (file: string) => file.replace(/\.json$/, ".sources.json")
 
 async function bundle(entry: string, define: Record<string, string> = {}): Promise<{ text: string; files: string[] }> {

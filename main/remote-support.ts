@@ -10,16 +10,16 @@ import { randomBytes } from "node:crypto"
 import type { ShellDebugger } from "#host/shell/types.ts"
 
 export const ACCOUNT_CHANGED = "账户登录状态已变化，远程调试已关闭。"
-export const ACCOUNT_UNVERIFIED = "无法核对账户身份，远程调试已关闭。"
+const ACCOUNT_UNVERIFIED = "无法核对账户身份，远程调试已关闭。"
 export const INVALID_RECEIPT = "远程调试服务未返回有效回执，请核对后台部署。"
-export const SIGNED_OUT = "请先登录账户后再开启远程调试。"
-export const CONSENT_DECLINED = "用户未同意远程调试。"
-export const SESSION_EXPIRED = "远程调试已到时，已自动关闭。"
+const SIGNED_OUT = "请先登录账户后再开启远程调试。"
+const CONSENT_DECLINED = "用户未同意远程调试。"
+const SESSION_EXPIRED = "远程调试已到时，已自动关闭。"
 export const TARGET_REFUSED = "远程调试只能操作页面。"
-export const REQUEST_TIMEOUT_MS = 20_000
-export const SESSION_LIMIT_MS = 60 * 60_000
+const REQUEST_TIMEOUT_MS = 20_000
+const SESSION_LIMIT_MS = 60 * 60_000
 
-export type RemoteSupportStatus = "off" | "requesting" | "awaiting-approval" | "connected"
+type RemoteSupportStatus = "off" | "requesting" | "awaiting-approval" | "connected"
 
 export interface RemoteSupportState {
   readonly status: RemoteSupportStatus
@@ -27,7 +27,7 @@ export interface RemoteSupportState {
   readonly sessionId?: string
 }
 
-export class RemoteSupportError extends Error {
+class RemoteSupportError extends Error {
   override readonly name = "RemoteSupportError"
   constructor(
     message: string,
@@ -62,7 +62,7 @@ interface Connection {
 }
 
 /** Transient failures are retried: no status, 5xx, 408, 429 or a poll that is not answered yet. */
-export const isTransient = (error: unknown) => {
+const isTransient = (error: unknown) => {
   const { status, code } = error as { status?: number; code?: string }
   return status === undefined || status >= 500 || status === 408 || status === 429 || code === "poll_pending"
 }
@@ -304,5 +304,3 @@ export function createRemoteSupportHost(options: RemoteSupportOptions) {
     },
   }
 }
-
-export type RemoteSupportHostInstance = ReturnType<typeof createRemoteSupportHost>

@@ -35,5 +35,3 @@ export function createSavesInFlight() {
     },
   }
 }
-
-export type SavesInFlight = ReturnType<typeof createSavesInFlight>

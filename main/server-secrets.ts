@@ -14,7 +14,7 @@ export const serverSecretsFile = (userData: string) => path.join(userData, "secr
 
 const HANDLE = /^srv_[0-9a-f]{32}$/
 
-export const SECURE_STORAGE_UNAVAILABLE = "Secure storage is not available on this system."
+const SECURE_STORAGE_UNAVAILABLE = "Secure storage is not available on this system."
 
 interface SecretsFile {
   readonly version: 1

@@ -9,7 +9,7 @@ import * as path from "node:path"
 import type { LogWrite } from "./logging.ts"
 import type { DesktopStores } from "./stores.ts"
 
-export const OLDER_SHELL_IDENTIFIER = "Larkspan"
+const OLDER_SHELL_IDENTIFIER = "Larkspan"
 export const MIGRATION_DONE_KEY = "olderShellSettingsMigrated"
 
 export interface OlderShellPlace {
@@ -26,7 +26,7 @@ export function olderShellDataDir(identifier: string, place: OlderShellPlace): s
 }
 
 /** The store that takes an older file's settings. */
-export function migrationTargetStore(fileName: string): string {
+function migrationTargetStore(fileName: string): string {
   return fileName === "tidewell.settings.dat" ? "tidewell.settings" : fileName
 }
 

@@ -34,15 +34,15 @@ const LIBRARIES_OF_STORYBOARD = ["three"]
  * storyboard loads on its first use.
  */
 const STORYBOARD_AT_START = [
-  "storyboard/controller/native-task.ts",
-  "storyboard/controller/storyboard-tool-channel.ts",
+  "storyboard/controller/node/native-task.ts",
+  "storyboard/controller/node/storyboard-tool-channel.ts",
   "storyboard/editor/editor-agent-gateways.ts",
   "storyboard/editor/view-result.ts",
   "storyboard/records/sample-film.ts",
   "storyboard/records/work-application.ts",
+  "storyboard/storage/node/project-directories.ts",
+  "storyboard/storage/node/project-lock.ts",
   "storyboard/storage/progress-notices.ts",
-  "storyboard/storage/project-directories.ts",
-  "storyboard/storage/project-lock.ts",
   "storyboard/storage/storyboard-application.ts",
 ]
 
@@ -144,7 +144,9 @@ it("the desktop's start loads only what its browser needs before the browser, an
   expect(storyboardChunk).toBeDefined()
   const storyboard = staticInputs(result.metafile, storyboardChunk!)
   expect(
-    ["main/storyboard-services.ts", "storyboard/controller/storyboard-controller.ts"].filter((m) => !storyboard.has(m)),
+    ["main/storyboard-services.ts", "storyboard/controller/node/storyboard-controller.ts"].filter(
+      (m) => !storyboard.has(m),
+    ),
   ).toEqual([])
   const storyboardLibraries = staticLibraries(result.metafile, storyboardChunk!)
   expect(LIBRARIES_OF_STORYBOARD.filter((library) => !storyboardLibraries.has(library))).toEqual([])

@@ -4,6 +4,6 @@
  * never at start.
  */
 
-export { createStoryboardController, storyboardMediaFile } from "#storyboard/controller/storyboard-controller.ts"
-export { stopStoryboardWorkIn, storyboardWorkRunningIn } from "#storyboard/controller/work-resources.ts"
+export { createStoryboardController, storyboardMediaFile } from "#storyboard/controller/node/storyboard-controller.ts"
+export { stopStoryboardWorkIn, storyboardWorkRunningIn } from "#storyboard/controller/node/work-resources.ts"
 export { startStoryboardServices } from "./storyboard-services.ts"

@@ -59,7 +59,7 @@ const packageVersion = (): string => {
  * The window's own context menu: the text actions where they apply (a text field, selected text), and saving an
  * image; elsewhere nothing, so no menu opens.
  */
-export function defaultContextMenu(
+function defaultContextMenu(
   window: ShellWindow,
   props: {
     readonly mediaType: string

@@ -22,7 +22,7 @@ export interface DesktopStore {
   flush(): Promise<void>
 }
 
-export function isValidStoreName(name: string): boolean {
+function isValidStoreName(name: string): boolean {
   return /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/.test(name) && !name.includes("..")
 }
 

@@ -2,7 +2,10 @@ import { afterEach, expect, it } from "vitest"
 import type { Shell } from "#host/shell/types.ts"
 import type { NovelWorkOwnership } from "#host/work-ownership.ts"
 import { storyboardApiSlot } from "#main/ipc/handlers.ts"
-import { mainStoryboardToolSlot, STORYBOARD_TOOL_MESSAGES } from "#storyboard/controller/storyboard-tool-channel.ts"
+import {
+  mainStoryboardToolSlot,
+  STORYBOARD_TOOL_MESSAGES,
+} from "#storyboard/controller/node/storyboard-tool-channel.ts"
 import { createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { startStoryboardOnUse, storyboardWorkRunningIn } from "./storyboard-on-use.ts"
 

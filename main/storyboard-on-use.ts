@@ -8,9 +8,9 @@
 import type { GatewaySlot } from "#host/rpc/slot.ts"
 import { mainMediaSlots } from "#main/host-rpc/main-services.ts"
 import { storyboardApiSlot } from "#main/ipc/handlers.ts"
-import { mainStoryboardToolSlot } from "#storyboard/controller/storyboard-tool-channel.ts"
+import { mainStoryboardToolSlot } from "#storyboard/controller/node/storyboard-tool-channel.ts"
+import { holdsStoryboardWork } from "#storyboard/storage/node/project-directories.ts"
 import { registerProgressReceiver } from "#storyboard/storage/progress-notices.ts"
-import { holdsStoryboardWork } from "#storyboard/storage/project-directories.ts"
 import { STORYBOARD_APPLICATION_ID } from "#storyboard/storage/storyboard-application.ts"
 
 type StoryboardModules = typeof import("./start-storyboard.ts")

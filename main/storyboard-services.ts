@@ -36,48 +36,41 @@ import { createPersonalListening, type ListeningStore } from "#media/personal-li
 import type { SpeechProvider } from "#media/speech-providers.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { startEpisodeContinuity } from "#storyboard/assets/episode-continuity.ts"
-import { storyboardImageServices } from "#storyboard/assets/image-services.ts"
 import { imageTicketCommandHandlers } from "#storyboard/assets/image-ticket-commands.ts"
-import { createSampleAnalysisStep } from "#storyboard/assets/sample-analysis-step.ts"
-import {
-  createSampleComponentInstaller,
-  type SampleComponentInstaller,
-  sampleComponentFolder,
-} from "#storyboard/assets/sample-component.ts"
-import { prepareSampleMedia } from "#storyboard/assets/sample-media.ts"
-import { createAssetSteps } from "#storyboard/controller/asset-steps.ts"
-import { createAutomationDriver } from "#storyboard/controller/automation-run.ts"
-import { createChapterAdaptationStep } from "#storyboard/controller/chapter-adaptation-step.ts"
-import { createChapterLocationStep } from "#storyboard/controller/chapter-location.ts"
+import { storyboardImageServices } from "#storyboard/assets/node/image-services.ts"
+import { createAssetSteps } from "#storyboard/controller/node/asset-steps.ts"
+import { createAutomationDriver } from "#storyboard/controller/node/automation-run.ts"
+import { createChapterAdaptationStep } from "#storyboard/controller/node/chapter-adaptation-step.ts"
+import { createChapterLocationStep } from "#storyboard/controller/node/chapter-location.ts"
 import type {
   ProductionExecutor,
   StoryboardController,
   StoryboardControllerOptions,
-} from "#storyboard/controller/controller-types.ts"
-import { createImageSteps } from "#storyboard/controller/image-steps.ts"
-import { createIssueReporter } from "#storyboard/controller/issue-reports.ts"
-import { onNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
-import { configureNativeTasks, nativeTasks } from "#storyboard/controller/native-task-gateway.ts"
-import { followNativeEvents, type NativeServerReader } from "#storyboard/controller/native-transport.ts"
-import { novelSourceExports } from "#storyboard/controller/novel-source.ts"
-import { createPresetSteps } from "#storyboard/controller/preset-production.ts"
-import { createProductionExecutor, EXECUTOR_TEXTS } from "#storyboard/controller/production-executor.ts"
-import { createScreenplayDocumentStep } from "#storyboard/controller/screenplay-document-step.ts"
-import { createScreenplayImportStep } from "#storyboard/controller/screenplay-file-import.ts"
-import { createShotSplittingStep, prepareVideoPrompt } from "#storyboard/controller/shot-splitting.ts"
-import { createNovelOpeningStep } from "#storyboard/controller/source-commands.ts"
-import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+} from "#storyboard/controller/node/controller-types.ts"
+import { createImageSteps } from "#storyboard/controller/node/image-steps.ts"
+import { createIssueReporter } from "#storyboard/controller/node/issue-reports.ts"
+import { onNativeTaskRuntimeExit } from "#storyboard/controller/node/native-task.ts"
+import { configureNativeTasks, nativeTasks } from "#storyboard/controller/node/native-task-gateway.ts"
+import { followNativeEvents, type NativeServerReader } from "#storyboard/controller/node/native-transport.ts"
+import { novelSourceExports } from "#storyboard/controller/node/novel-source.ts"
+import { createPresetSteps } from "#storyboard/controller/node/preset-production.ts"
+import { createProductionExecutor, EXECUTOR_TEXTS } from "#storyboard/controller/node/production-executor.ts"
+import { createScreenplayDocumentStep } from "#storyboard/controller/node/screenplay-document-step.ts"
+import { createScreenplayImportStep } from "#storyboard/controller/node/screenplay-file-import.ts"
+import { createShotSplittingStep, prepareVideoPrompt } from "#storyboard/controller/node/shot-splitting.ts"
+import { createNovelOpeningStep } from "#storyboard/controller/node/source-commands.ts"
+import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
 import {
   createStoryboardIpc,
   IPC_TEXTS,
   type MediaCardPorts,
   type PersonalCardStore,
-} from "#storyboard/controller/storyboard-ipc.ts"
-import { controllerToolStore, mainStoryboardToolSlot } from "#storyboard/controller/storyboard-tool-route.ts"
-import { readPageStoryboardView } from "#storyboard/controller/storyboard-view.ts"
-import { createChapterSkeletonStep, createInspirationStep } from "#storyboard/controller/text-production-steps.ts"
-import { createTranscriptionStep } from "#storyboard/controller/transcription-step.ts"
-import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
+} from "#storyboard/controller/node/storyboard-ipc.ts"
+import { controllerToolStore, mainStoryboardToolSlot } from "#storyboard/controller/node/storyboard-tool-route.ts"
+import { readPageStoryboardView } from "#storyboard/controller/node/storyboard-view.ts"
+import { createChapterSkeletonStep, createInspirationStep } from "#storyboard/controller/node/text-production-steps.ts"
+import { createTranscriptionStep } from "#storyboard/controller/node/transcription-step.ts"
+import { createAutoVideoSubmit } from "#storyboard/controller/node/video-commands.ts"
 import {
   cardRefresh,
   continuityGridPreparation,
@@ -85,31 +78,40 @@ import {
   createVideoContinuityStep,
   createVideoRepairStep,
   repairCardRefresh,
-} from "#storyboard/controller/video-role-steps.ts"
-import { saveTimelineRecognitionDraft } from "#storyboard/editor/caption-requests.ts"
-import { createEditMasterStep } from "#storyboard/editor/edit-master-step.ts"
-import { editorCommandHandlers } from "#storyboard/editor/editor-commands.ts"
-import { createRangeOutputPlacement } from "#storyboard/editor/range-placement.ts"
-import { withBreakdownContent } from "#storyboard/pipeline/blocks/breakdown-content.ts"
-import { locationCommandHandlers } from "#storyboard/pipeline/previs/location-commands.ts"
-import { createLocationSpaceStep } from "#storyboard/pipeline/previs/location-spaces.ts"
-import { previsCommandHandlers } from "#storyboard/pipeline/previs/previs-commands.ts"
-import { createPrevisRules, createPrevisSteps } from "#storyboard/pipeline/previs/previs-steps.ts"
+} from "#storyboard/controller/node/video-role-steps.ts"
+import { saveTimelineRecognitionDraft } from "#storyboard/editor/node/caption-requests.ts"
+import { createEditMasterStep } from "#storyboard/editor/node/edit-master-step.ts"
+import { editorCommandHandlers } from "#storyboard/editor/node/editor-commands.ts"
+import { createRangeOutputPlacement } from "#storyboard/editor/node/range-placement.ts"
+import { EDITOR_VIDEO_STEPS } from "#storyboard/editor/node/video-steps.ts"
+import { withBreakdownContent } from "#storyboard/pipeline/node/blocks/breakdown-content.ts"
+import { locationCommandHandlers } from "#storyboard/pipeline/node/previs/location-commands.ts"
+import { createLocationSpaceStep } from "#storyboard/pipeline/node/previs/location-spaces.ts"
+import { previsCommandHandlers } from "#storyboard/pipeline/node/previs/previs-commands.ts"
+import { createPrevisRules, createPrevisSteps } from "#storyboard/pipeline/node/previs/previs-steps.ts"
+import { recoverablePictureUpscale } from "#storyboard/pipeline/node/tickets/recovery.ts"
+import { prepareEpisodeAssembly } from "#storyboard/pipeline/node/video/episode-render.ts"
+import { createControllerVideoRuntime, videoRuntimeNeeded } from "#storyboard/pipeline/node/video/video-runtime.ts"
 import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/production-roles.ts"
-import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
-import { prepareEpisodeAssembly } from "#storyboard/pipeline/video/episode-render.ts"
-import { createControllerVideoRuntime, videoRuntimeNeeded } from "#storyboard/pipeline/video/video-runtime.ts"
-import { audioMatchModels } from "#storyboard/sound/audio-match.ts"
-import { createAudioMatchStep } from "#storyboard/sound/audio-match-step.ts"
-import { createMusicComposeStep, createMusicPlanStep } from "#storyboard/sound/music-auto.ts"
-import { createMusicController } from "#storyboard/sound/music-controller.ts"
-import { createMusicGenerationStep } from "#storyboard/sound/music-generation.ts"
-import { createMusicLyricsStep } from "#storyboard/sound/music-lyrics.ts"
-import { castingCommandHandlers, createVoiceCastingStep } from "#storyboard/sound/voice-casting.ts"
-import { createSpeechStep, voiceCommandHandlers } from "#storyboard/sound/voice-commands.ts"
+import { createSampleAnalysisStep } from "#storyboard/samples/sample-analysis-step.ts"
+import {
+  createSampleComponentInstaller,
+  type SampleComponentInstaller,
+  sampleComponentFolder,
+} from "#storyboard/samples/sample-component.ts"
+import { prepareSampleMedia } from "#storyboard/samples/sample-media.ts"
+import { audioMatchModels } from "#storyboard/sound/node/audio-match.ts"
+import { createAudioMatchStep } from "#storyboard/sound/node/audio-match-step.ts"
+import { episodeMusicPlanned } from "#storyboard/sound/node/episode-music.ts"
+import { createMusicComposeStep, createMusicPlanStep } from "#storyboard/sound/node/music-auto.ts"
+import { createMusicController } from "#storyboard/sound/node/music-controller.ts"
+import { createMusicGenerationStep } from "#storyboard/sound/node/music-generation.ts"
+import { createMusicLyricsStep } from "#storyboard/sound/node/music-lyrics.ts"
+import { castingCommandHandlers, createVoiceCastingStep } from "#storyboard/sound/node/voice-casting.ts"
+import { createSpeechStep, voiceCommandHandlers } from "#storyboard/sound/node/voice-commands.ts"
+import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/node/project-directories.ts"
+import { readProjectManifest, type StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { registerProgressReceiver } from "#storyboard/storage/progress-notices.ts"
-import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
-import { readProjectManifest, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { mainFrameWindow } from "./ipc/handlers.ts"
 
 /** A personal connection store as the account's media side makes it. */
@@ -345,6 +347,7 @@ export function startStoryboardServices(options: {
         createVideoRuntime: (ports) =>
           createControllerVideoRuntime(ports, {
             placeRangeOutput: createRangeOutputPlacement(workspace),
+            editor: EDITOR_VIDEO_STEPS,
             onError: (projectId, error) =>
               options.write("storyboard", "视频任务队列读取失败", { projectId, error: String(error) }, "warn"),
           }),
@@ -419,6 +422,7 @@ export function startStoryboardServices(options: {
                 update: ports.update,
                 requestMusic: (projectId, episodeId, requestId) =>
                   ports.execute({ type: "episode-music", projectId, episodeId, requestId }),
+                musicPlanned: episodeMusicPlanned,
               }),
               "music-compose": createMusicComposeStep(),
             },

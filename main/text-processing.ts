@@ -16,8 +16,7 @@ import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { type ChunkProcessingController, createChunkProcessingController } from "#novel/workflow/chunk-controller.ts"
 import { TEXT_PROCESSING_UNAVAILABLE } from "#novel/workflow/text-processing.ts"
 
-export type { WorkAuthority, WorkAuthorityRequest } from "#host/work-authority.ts"
-export { NO_WORK_RIGHT } from "#host/work-authority.ts"
+export type { WorkAuthority } from "#host/work-authority.ts"
 
 /** Runs an action on a book under some work authority. */
 export type TextProcessingRunner = <T>(directory: string, action: () => Promise<T>) => Promise<T>

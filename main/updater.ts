@@ -12,16 +12,15 @@ import * as fs from "node:fs"
 import * as fsp from "node:fs/promises"
 import * as path from "node:path"
 
-export const TRUSTED_UPDATE_HOSTS: ReadonlySet<string> = new Set(["download.larkspan.ai", "dl.larkspan.ai"])
-export const TRUSTED_UPDATE_PATH_PREFIXES: ReadonlyArray<string> = ["/desktop/releases/", "/desktop/installers/"]
+const TRUSTED_UPDATE_HOSTS: ReadonlySet<string> = new Set(["download.larkspan.ai", "dl.larkspan.ai"])
+const TRUSTED_UPDATE_PATH_PREFIXES: ReadonlyArray<string> = ["/desktop/releases/", "/desktop/installers/"]
 export const MIN_INSTALLER_BYTES = 1024 * 1024
-export const LARKSPAN_UPDATE_INSTALLER_ARGUMENTS: ReadonlyArray<string> = ["/S", "--updated"]
+const LARKSPAN_UPDATE_INSTALLER_ARGUMENTS: ReadonlyArray<string> = ["/S", "--updated"]
 export const UPDATER_ENABLED = process.platform === "win32"
 export const UPDATE_LEDGER = "update-ledger.json"
-export const UPDATER_STORE = "larkspan.updater"
-export const UPDATER_STORE_KEY = "lastOffered"
-export const MAX_UPDATE_REDIRECTS = 5
-export const INSTALLER_INVALID = "安装包无效，已取消升级。"
+const UPDATER_STORE_KEY = "lastOffered"
+const MAX_UPDATE_REDIRECTS = 5
+const INSTALLER_INVALID = "安装包无效，已取消升级。"
 
 export interface UpdateManifest {
   readonly version: string
@@ -42,7 +41,7 @@ export interface UpdateLedger {
 }
 
 /** A version text as numbers joined by dots ("v1.2" → "1.2"), or nothing. */
-export function normalizeUpdateVersion(value: string): string | undefined {
+function normalizeUpdateVersion(value: string): string | undefined {
   const match = /^v?(\d+(?:\.\d+)*)(?:[-+][0-9A-Za-z.-]*)?$/.exec(value.trim())
   return match?.[1]
 }
@@ -89,7 +88,7 @@ export function validateLarkspanUpdateUrl(text: string): URL {
   return url
 }
 
-export async function sha256File(file: string): Promise<string> {
+async function sha256File(file: string): Promise<string> {
   const handle = await fsp.open(file, "r")
   try {
     const hash = createHash("sha256")
@@ -154,7 +153,7 @@ export interface UpdateBackendOptions {
   readonly quitDelayMs?: number
 }
 
-export function defaultLaunchInstaller(file: string): void {
+function defaultLaunchInstaller(file: string): void {
   const child = spawn(file, [...LARKSPAN_UPDATE_INSTALLER_ARGUMENTS], {
     detached: true,
     stdio: "ignore",
@@ -280,25 +279,12 @@ export function createLarkspanUpdateBackend(options: UpdateBackendOptions) {
   return { checkForUpdates, downloadUpdate, quitAndInstall }
 }
 
-export type UpdateBackend = ReturnType<typeof createLarkspanUpdateBackend>
+type UpdateBackend = ReturnType<typeof createLarkspanUpdateBackend>
 
 export type UpdaterState =
   | { status: "checking" | "up-to-date" | "disabled" | "ready" | "installing" | "available"; version?: string }
   | { status: "downloading"; percent: number; version?: string }
   | { status: "error"; message: string; version?: string }
-
-export function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer)
-      signal.removeEventListener("abort", done)
-      resolve()
-    }
-    const timer = setTimeout(done, ms)
-    signal.addEventListener("abort", done, { once: true })
-    if (signal.aborted) done()
-  })
-}
 
 export interface UpdaterControllerOptions {
   readonly enabled: boolean

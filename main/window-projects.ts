@@ -84,5 +84,3 @@ export function createWindowProjects(options: WindowProjectsOptions) {
     },
   }
 }
-
-export type WindowProjects = ReturnType<typeof createWindowProjects>

@@ -37,8 +37,8 @@ export interface AccountMediaChannelOptions {
   readonly now?: () => number
 }
 
-export const APPLICATION_REFUSED = "当前应用不能使用这项账户媒体操作。"
-export const OPERATION_UNAVAILABLE = "账户媒体服务暂不支持这项操作，本次未发送。"
+const APPLICATION_REFUSED = "当前应用不能使用这项账户媒体操作。"
+const OPERATION_UNAVAILABLE = "账户媒体服务暂不支持这项操作，本次未发送。"
 
 const STORYBOARD_APPLICATION = "larkspan.storyboard"
 /** Account task commands the channel carries: follow-ups of earlier tasks, never a new submission. */

@@ -12,10 +12,10 @@ import { AccountMediaError } from "./errors.ts"
 import { LOGIN_CHANGED, TOKEN_UNREADABLE } from "./relay.ts"
 import { connectionIssue } from "./transfer-failure.ts"
 
-export const ACCOUNT_TASK_OPERATIONS = ["submit", "query", "recover", "result-download", "source-find"] as const
-export const ACCOUNT_TASK_KINDS = ["image", "video", "music", "speech"] as const
-export const ACCOUNT_TASK_PATH = "/api/media/tasks"
-export const ANSWER_LOST = "结果未知；原请求保留，请稍后查询原任务，不会重复提交。"
+const ACCOUNT_TASK_OPERATIONS = ["submit", "query", "recover", "result-download", "source-find"] as const
+const ACCOUNT_TASK_KINDS = ["image", "video", "music", "speech"] as const
+const ACCOUNT_TASK_PATH = "/api/media/tasks"
+const ANSWER_LOST = "结果未知；原请求保留，请稍后查询原任务，不会重复提交。"
 
 export interface AccountTaskDependencies {
   readonly session: AccountSessionStore

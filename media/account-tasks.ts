@@ -23,12 +23,12 @@ import type {
 export type AccountMediaRequest = (command: AccountMediaCommand) => Promise<AccountMediaAnswer>
 export type AccountTaskKind = "image" | "video"
 
-export const APPLICATION_ID = "larkspan.storyboard"
+const APPLICATION_ID = "larkspan.storyboard"
 /** An account task id and an account media id, as the account service writes them. */
-export const ACCOUNT_TASK_ID = /^mt_[A-Za-z0-9_-]{1,100}$/
-export const ACCOUNT_MEDIA_ID = /^media_[0-9a-f]{32}$/
+const ACCOUNT_TASK_ID = /^mt_[A-Za-z0-9_-]{1,100}$/
+const ACCOUNT_MEDIA_ID = /^media_[0-9a-f]{32}$/
 /** A result reference names the task whose result the same provider downloads. */
-export const RESULT_REFERENCE_PREFIX = "larkspan-account-result:"
+const RESULT_REFERENCE_PREFIX = "larkspan-account-result:"
 
 const MIN_WAIT = 1000
 const MAX_WAIT = 2_147_483_000
@@ -38,11 +38,11 @@ export const ROUTE_MISMATCH = "图片生成请求与已登记的模型和服务�
 export const BALANCE_REFUSED = "Larkspan账户可用余额不足，本次图片未提交；充值后可继续原任务。"
 export const ACCESS_REFUSED = "Larkspan账户登录或图片服务权限不可用，本次图片未提交；恢复后可继续原任务。"
 export const REQUEST_REFUSED = "Larkspan账户拒绝了本次图片请求，参数或参考图片不符合要求；修改后再生成。"
-export const STATUS_UNCHECKED = "账户任务状态无法核对；请继续查询原任务。"
-export const SUCCEEDED_WITHOUT_URL = "账户任务已完成但没有可核对的结果；请继续查询原任务。"
-export const TASK_ID_INVALID = "账户图片任务编号无效。"
+const STATUS_UNCHECKED = "账户任务状态无法核对；请继续查询原任务。"
+const SUCCEEDED_WITHOUT_URL = "账户任务已完成但没有可核对的结果；请继续查询原任务。"
+const TASK_ID_INVALID = "账户图片任务编号无效。"
 export const LOOKUP_REFUSED = "只能按原图片请求编号找回任务。"
-export const RESULT_NOT_READY = "账户生成结果尚未就绪，请继续查询原任务。"
+const RESULT_NOT_READY = "账户生成结果尚未就绪，请继续查询原任务。"
 export const RESULT_FILE_INVALID = "账户生成结果文件回执无法核对，请保留原任务后重试下载。"
 export const SOURCE_RECEIPT_INVALID = "参考视频回执与原素材不一致；按文件摘要核对，勿重新上传。"
 
@@ -300,7 +300,7 @@ export interface SourceFacts {
 }
 
 /** A reference-source receipt checked against the digest and the facts the caller knows. */
-export function sourceReceipt(
+function sourceReceipt(
   answer: unknown,
   sha256: string,
   expected: SourceFacts | undefined,

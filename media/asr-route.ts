@@ -17,7 +17,7 @@ export const ASR_SERVICE_MISSING = "Larkspan账户百炼语音服务尚未提供
 export const ASR_PERSONAL_CHANGED = "个人百炼连接身份已变化，未登记新识别任务。"
 export const UPSCALE_CONNECTION_UNAVAILABLE = "个人超分连接不可用。"
 
-export interface EditingModelRef {
+interface EditingModelRef {
   readonly providerID: string
   readonly modelID: string
 }

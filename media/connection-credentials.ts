@@ -8,9 +8,9 @@
 
 export const CREDENTIAL_EXPIRED = "连接密钥已失效，请重新填写。"
 export const CREDENTIAL_INVALID = "请填写要交给主智能体的 API 密钥。"
-export const CREDENTIAL_UNAVAILABLE = "系统安全存储不可用，无法保管连接密钥。"
+const CREDENTIAL_UNAVAILABLE = "系统安全存储不可用，无法保管连接密钥。"
 
-export const CREDENTIAL_TTL_MS = 30 * 60_000
+const CREDENTIAL_TTL_MS = 30 * 60_000
 const MAX_HANDLES = 64
 const MAX_KEY_LENGTH = 4096
 

@@ -11,7 +11,7 @@ export interface FileMoves {
   readonly sleep?: (ms: number) => Promise<void>
 }
 
-export const MOVE_ATTEMPTS = 8
+const MOVE_ATTEMPTS = 8
 const BUSY: ReadonlySet<string> = new Set(["EPERM", "EACCES", "EBUSY"])
 
 export const temporaryFileFor = (target: string) => `${target}.${randomUUID()}.tmp`

@@ -25,7 +25,7 @@ import {
 import { DEFAULT_MEDIA_PROVIDER_SETTINGS } from "./provider-settings.ts"
 import { mediaServiceEndpoint } from "./service-address.ts"
 
-export interface ConnectionStorage {
+interface ConnectionStorage {
   readonly region?: string
   readonly bucket?: string
 }
@@ -53,7 +53,7 @@ export interface ConnectionCredentials {
   readonly storage?: { readonly accessKeyIdRef?: string; readonly accessKeySecretRef?: string }
 }
 
-export interface ProposedConnection {
+interface ProposedConnection {
   readonly id?: string
   readonly connectionRef?: string
   readonly kind: MediaUse
@@ -74,16 +74,6 @@ export interface ConnectionFormFill {
   readonly expectedRevision: number
   readonly values: ConnectionFormValues
   readonly credentials?: ConnectionCredentials
-}
-
-export const MEDIA_PROTOCOLS: Readonly<Record<MediaUse, ReadonlyArray<string>>> = {
-  image: MEDIA_PRESETS.filter((entry) => entry.kind === "image").map((entry) => entry.fields.protocol),
-  video: VIDEO_PROTOCOLS,
-  music: MEDIA_PRESETS.filter((entry) => entry.kind === "music").map((entry) => entry.fields.protocol),
-  speech: MEDIA_PRESETS.filter((entry) => entry.kind === "speech").map((entry) => entry.fields.protocol),
-  asr: MEDIA_PRESETS.filter((entry) => entry.kind === "asr").map((entry) => entry.fields.protocol),
-  editing: MEDIA_PRESETS.filter((entry) => entry.kind === "editing").map((entry) => entry.fields.protocol),
-  upscale: MEDIA_PRESETS.filter((entry) => entry.kind === "upscale").map((entry) => entry.fields.protocol),
 }
 
 export const MEDIA_PROTOCOL_LABELS: Readonly<Record<string, string>> = {
@@ -120,9 +110,9 @@ export const SIGN_IN_MESSAGES = {
   personal: "请先登录 Larkspan 账号，再使用个人模型、配音或音乐连接。",
 } as const
 
-export const CREDENTIAL_POLICY =
+const CREDENTIAL_POLICY =
   "一张卡片对应一条独立连接及其密钥。视频连接可填写型号、提交路径 submitPath、查询路径 queryPath，并选择已支持的协议；其余媒体型号、协议及音乐版本由产品统一维护；文字模型仍复用底座连接，保持既有推荐默认。每类用途可添加支持固定型号和协议的多个服务商连接，确认具体型号支持与费用。用户或主 Agent 可填写地址、名称及本次新提供的密钥等连接参数；输入不受先后顺序限制，保存时检查。新增卡片必须单独输入密钥，不按服务商跨卡自动复用，也不从密钥内容识别平台；编辑留空仅保留目标同一卡片且同地址的密钥。旧卡编辑生成新的连接版本，原任务仍沿原连接查询和恢复。"
-export const VERIFICATION_POLICY =
+const VERIFICATION_POLICY =
   "保存、模型目录或余额检查均不能点亮模型绿灯。每个具体模型的成功调用证据独立显示，变更密钥、地址、协议或型号后旧证据失效；不得自动付费检测、换更贵型号、重发结果未知的任务。新任务临时素材存储由软件提供，无需用户配置。"
 
 export interface MediaConnectionCatalog {
@@ -184,7 +174,7 @@ const QWEN_WORKSPACE_REGIONS = [
 ]
 
 /** The known service hosts and the platform each stands for; the platform is never read from a key. */
-export const KNOWN_CONNECTION_HOSTS: ReadonlyArray<{ readonly host: string; readonly platform: "reapi" | "qwen" }> = [
+const KNOWN_CONNECTION_HOSTS: ReadonlyArray<{ readonly host: string; readonly platform: "reapi" | "qwen" }> = [
   { host: new URL(DEFAULT_MEDIA_PROVIDER_SETTINGS.reapiBase).hostname, platform: "reapi" },
   ...QWEN_PUBLIC_HOSTS.map((host) => ({ host, platform: "qwen" as const })),
 ]
@@ -226,7 +216,7 @@ export const REWRITE_SETUP_TOOL = "larkspan_rewrite_model_connections"
 export const SETUP_TOOLS: ReadonlyArray<string> = [SETUP_TOOL, REWRITE_SETUP_TOOL]
 export const FORM_FILL_TOOL = "storyboard_connection_form_fill"
 
-export const SETUP_INVALID = "连接填写参数无效。"
+const SETUP_INVALID = "连接填写参数无效。"
 export const RAW_KEY_REFUSED = "连接资料不能直接包含密钥，请在私密窗口中交给主智能体。"
 
 const TEXT_FIELDS = ["name", "baseURL", "modelId", "protocol", "submitPath", "queryPath"] as const
@@ -394,7 +384,7 @@ export function modelConnectionSetupInput(
   }
 }
 
-export const FORM_FILL_INVALID = "连接表单参数无效。"
+const FORM_FILL_INVALID = "连接表单参数无效。"
 export const FORM_FILL_IDENTITY = "请使用当前连接表单的准确身份与版本。"
 export const FORM_FILL_EMPTY = "请至少填写一项连接参数。"
 const FORM_ID = /^[A-Za-z0-9-]{1,100}$/

@@ -23,8 +23,8 @@ import { createReapiUpscaleProvider, type ReapiUpscaleProvider } from "./upscale
 import { createReapiVideoProvider, createSeedanceProvider } from "./video-providers.ts"
 import type { ImageProvider, VideoProvider } from "./visual-provider.ts"
 
-export const IMAGE_NODE_CHANGED = "原图片工作票的服务节点已变化；请恢复原连接。"
-export const VIDEO_STORAGE_CHANGED = "原视频工作票的存储连接已变化；请恢复原连接。"
+const IMAGE_NODE_CHANGED = "原图片工作票的服务节点已变化；请恢复原连接。"
+const VIDEO_STORAGE_CHANGED = "原视频工作票的存储连接已变化；请恢复原连接。"
 
 /** The protocol and model a version speaks, with the kind's defaults filled in. */
 export const versionProtocol = (kind: MediaKind, version: MediaConnectionVersion): string =>

@@ -9,7 +9,7 @@ import { createHash, randomUUID } from "node:crypto"
 import * as fs from "node:fs/promises"
 import * as path from "node:path"
 
-export interface DerivedMediaCachePolicy {
+interface DerivedMediaCachePolicy {
   readonly maxBytes: number
   readonly targetBytes: number
   readonly batchSize: number
@@ -17,7 +17,7 @@ export interface DerivedMediaCachePolicy {
   readonly maxIdleMs: number
 }
 
-export const DERIVED_MEDIA_CACHE_POLICY: DerivedMediaCachePolicy = {
+const DERIVED_MEDIA_CACHE_POLICY: DerivedMediaCachePolicy = {
   maxBytes: 512 * 1024 * 1024,
   targetBytes: 384 * 1024 * 1024,
   batchSize: 64,

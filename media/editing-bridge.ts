@@ -21,11 +21,11 @@ import {
 } from "./editing-grant.ts"
 import { connectionIssue } from "./transfer-failure.ts"
 
-export const GRANT_MISMATCH = "剪辑模型授权与请求的连接或型号不一致。"
-export const CONNECTION_NOT_EDITING = "剪辑模型授权的个人连接不是剪辑理解连接。"
-export const REQUEST_INVALID = "剪辑模型请求格式无效。"
-export const ROUTE_UNKNOWN = "剪辑模型桥没有这个接口。"
-export const UNCONFIRMED = "本次连接未确认，原任务保留。"
+const GRANT_MISMATCH = "剪辑模型授权与请求的连接或型号不一致。"
+const CONNECTION_NOT_EDITING = "剪辑模型授权的个人连接不是剪辑理解连接。"
+const REQUEST_INVALID = "剪辑模型请求格式无效。"
+const ROUTE_UNKNOWN = "剪辑模型桥没有这个接口。"
+const UNCONFIRMED = "本次连接未确认，原任务保留。"
 
 export interface EditingBridgeOptions {
   readonly connections: () => StoryboardPersonalModelConnectionStore | undefined

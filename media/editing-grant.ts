@@ -12,27 +12,27 @@ import { isRow } from "#foundation/row.ts"
 import { assertPersonalModelId, assertStoryboardPersonalConnectionRef } from "#media/personal-connections.ts"
 
 export const GRANT_INVALID = "剪辑模型授权无效。"
-export const GRANT_IDENTITY_INVALID = "剪辑模型原生消息身份无效。"
-export const GRANT_CONTENT_INVALID = "剪辑模型授权内容无效。"
+const GRANT_IDENTITY_INVALID = "剪辑模型原生消息身份无效。"
+const GRANT_CONTENT_INVALID = "剪辑模型授权内容无效。"
 export const GRANT_SECRET_NOT_READY = "剪辑模型宿主授权尚未就绪。"
 export const GRANT_EXPIRED = "剪辑模型授权已过期。"
-export const MEDIA_TYPE_REFUSED = "原生剪辑媒体只接受 MP4 视频和 WAV 音频。"
-export const MEDIA_NOT_LOCAL = "原生剪辑媒体必须由正式读取工具提供本地数据附件。"
+const MEDIA_TYPE_REFUSED = "原生剪辑媒体只接受 MP4 视频和 WAV 音频。"
+const MEDIA_NOT_LOCAL = "原生剪辑媒体必须由正式读取工具提供本地数据附件。"
 export const MEDIA_DATA_INVALID = "原生剪辑媒体数据无效或单份 Base64 达到 10 MB；请沿原工具缩小读取范围，未提交模型。"
 export const MEDIA_TOTAL_EXCEEDED = "原生剪辑媒体总量超过单次上限；请沿原工具缩小读取范围，未提交模型。"
 export const VIDEO_NOT_ALLOWED = "原剪辑连接未允许当前消息的视频输入。"
-export const AUDIO_NOT_ALLOWED = "原剪辑连接未允许当前消息的音频输入。"
+const AUDIO_NOT_ALLOWED = "原剪辑连接未允许当前消息的音频输入。"
 export const AUDIO_NOT_WAV = "原生剪辑音频输入须为 WAV 数据。"
 export const BODY_TOO_LARGE = "剪辑模型请求内容过大。"
-export const RESPONSE_DISCONNECTED = "剪辑模型响应已断开。"
+const RESPONSE_DISCONNECTED = "剪辑模型响应已断开。"
 
-export const GRANT_LIFETIME_MS = 30_000
-export const GRANT_TOKEN_LIMIT = 2048
+const GRANT_LIFETIME_MS = 30_000
+const GRANT_TOKEN_LIMIT = 2048
 export const REQUEST_BODY_LIMIT = 33_554_432
 /** One attachment's Base64 text stays below this many characters. */
-export const MEDIA_ITEM_LIMIT = 10_000_000
+const MEDIA_ITEM_LIMIT = 10_000_000
 /** All data addresses of one request together, prefixes included. */
-export const MEDIA_TOTAL_LIMIT = 24_000_000
+const MEDIA_TOTAL_LIMIT = 24_000_000
 
 export interface StoryboardPersonalModelGrant {
   readonly sessionId: string
@@ -108,7 +108,7 @@ export function verifyStoryboardPersonalModelGrant(
 }
 
 /** The length of a checked MP4 or WAV data address. */
-export function storyboardNativeMediaSize(mime: string, address: unknown): number {
+function storyboardNativeMediaSize(mime: string, address: unknown): number {
   if (mime !== "video/mp4" && mime !== "audio/wav") throw new Error(MEDIA_TYPE_REFUSED)
   const prefix = `data:${mime};base64,`
   if (typeof address !== "string" || !address.startsWith(prefix)) throw new Error(MEDIA_NOT_LOCAL)
@@ -125,7 +125,7 @@ export function storyboardNativeMediaSize(mime: string, address: unknown): numbe
   return address.length
 }
 
-export function assertStoryboardNativeMediaTotal(total: number): void {
+function assertStoryboardNativeMediaTotal(total: number): void {
   if (total > MEDIA_TOTAL_LIMIT) throw new Error(MEDIA_TOTAL_EXCEEDED)
 }
 
@@ -169,14 +169,14 @@ export async function body(request: AsyncIterable<Buffer | string>): Promise<Buf
 }
 
 /** What a chat answer must show to count as whole: a JSON message, or a stream with a finish reason and "[DONE]". */
-export interface CompletionEvidence {
+interface CompletionEvidence {
   push(chunk: Uint8Array): void
   finish(): boolean
 }
 
 const EVIDENCE_LIMIT = 64 * 1024 * 1024
 
-export function completionEvidence(contentType: string, _modelId: string): CompletionEvidence {
+function completionEvidence(contentType: string, _modelId: string): CompletionEvidence {
   const decoder = new TextDecoder()
   if (contentType.includes("text/event-stream")) {
     let pending = ""

@@ -21,7 +21,7 @@ import {
   type ImageTaskResult,
 } from "./visual-provider.ts"
 
-export const IMAGE_LIMIT = 25_000_000
+const IMAGE_LIMIT = 25_000_000
 export const VIDEO_DOWNLOAD_LIMIT = 128_000_000
 
 export const SIZE_FORM = "图片规格请填写比例（如 16:9）、像素尺寸（如 1280x720）或 auto，本次未提交。"
@@ -31,21 +31,21 @@ export const SIZE_BOUNDS = "图片最长边不能超过 3840，总像素须为 6
 export const REAPI_REFERENCE_COUNT = "reAPI 图片参考需要 0 至 16 张，本次未提交。"
 export const REAPI_REFERENCE =
   "reAPI 参考素材需要可访问的 HTTPS 地址；请先配置参考素材上传，演员、画风和白模参考均保留，本次未提交生成。"
-export const REAPI_TASK_ID = "reAPI 原任务编号无效。"
+const REAPI_TASK_ID = "reAPI 原任务编号无效。"
 export const REAPI_OTHER_TASK = "reAPI 查询返回了其它任务，原任务保留。"
-export const MODEL_INVALID = "图片模型名称无效，本次未提交。"
+const MODEL_INVALID = "图片模型名称无效，本次未提交。"
 export const GRSAI_NODE = "请使用 GrsAI 已确认的 HTTPS 服务节点。"
-export const GRSAI_REFERENCE_COUNT = "图片参考需要 0 至 16 张，本次未提交。"
+const GRSAI_REFERENCE_COUNT = "图片参考需要 0 至 16 张，本次未提交。"
 export const GRSAI_BASE_SIZES = "GrsAI gpt-image-2.5 支持 1:1、16:9、9:16、4:3、3:4 或 1024x1024，本次未提交。"
 export const GRSAI_PIXEL_SIZE = "GrsAI 此模型需填写像素尺寸，例如 1280x720，本次未提交。"
-export const EDIT_KEY_MISSING = "图片服务尚未配置测试密钥。"
+const EDIT_KEY_MISSING = "图片服务尚未配置测试密钥。"
 export const EDIT_IN_DOUBT = "局部修改响应中断，结果未知；请核对服务商记录，不要重复提交。"
 export const EDIT_REFUSED = "图片服务拒绝了局部修改，请核对原图、蒙版和修改要求。"
 export const EDIT_UNREADABLE = "局部修改响应无法解析，请核对服务商记录。"
 export const EDIT_NO_URL = "局部修改没有返回图片地址，请核对原请求。"
 export const GRSAI_RESULT_HOST = "图片结果不是已验证的 GrsAI 素材地址。"
 export const IMAGE_UNREADABLE = "图片暂时无法读取或超过大小限制。"
-export const IMAGE_EMPTY_BODY = "图片响应为空。"
+const IMAGE_EMPTY_BODY = "图片响应为空。"
 export const IMAGE_TOO_LARGE = "图片超过大小限制。"
 export const BASE64_TOO_LONG = "图片响应中的 Base64 数据无效或超过 25 MB；请核对原请求，不会重复生成。"
 export const BASE64_INVALID = "图片响应中的 Base64 数据无效；请核对原请求，不会重复生成。"
@@ -184,7 +184,7 @@ const firstText = (value: unknown): string | undefined =>
   Array.isArray(value) && typeof value[0] === "string" && value[0] !== "" ? value[0] : undefined
 
 /** A reAPI image task answer as a `VisualTaskResult`. */
-export function reapiImageResult(body: Record<string, unknown>): ImageTaskResult {
+function reapiImageResult(body: Record<string, unknown>): ImageTaskResult {
   const id = typeof body.id === "string" ? body.id : ""
   if (body.status === "failed") {
     const error = isRow(body.error) ? body.error : {}
@@ -329,7 +329,7 @@ function grsaiResult(body: unknown, askedId?: string): ImageTaskResult {
   return { id, status: "running" }
 }
 
-export type GrsaiEdit = Omit<ImageEdit, "image" | "mask"> & {
+type GrsaiEdit = Omit<ImageEdit, "image" | "mask"> & {
   readonly image: string | Blob
   readonly mask: string | Blob
   readonly [field: string]: unknown

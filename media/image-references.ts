@@ -19,7 +19,7 @@ export type RelayRequest = (
 ) => Promise<AccountMediaAnswer>
 
 export const REFERENCE_FORMAT_INVALID = "参考图只能是 PNG、JPEG 或 WebP 图片。"
-export const REFERENCE_UPLOAD_REFUSED = "参考图暂存未完成，请稍后重试。"
+const REFERENCE_UPLOAD_REFUSED = "参考图暂存未完成，请稍后重试。"
 
 const APPLICATION_ID = "larkspan.storyboard"
 
@@ -28,7 +28,7 @@ const requestIdOf = (taskId: string | undefined, sha256: string) =>
   typeof taskId === "string" && REQUEST_ID_PATTERN.test(taskId) ? taskId : `ref-${sha256.slice(0, 32)}`
 
 /** The image type by its first bytes; the relay stores only these three. */
-export function referenceContentType(data: Uint8Array): RelayContentType | undefined {
+function referenceContentType(data: Uint8Array): RelayContentType | undefined {
   const starts = (...bytes: number[]) => bytes.every((byte, index) => data[index] === byte)
   if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return "image/png"
   if (starts(0xff, 0xd8, 0xff)) return "image/jpeg"

@@ -17,29 +17,29 @@ import type { ImageProvider, ImageTaskResult } from "./visual-provider.ts"
 
 export const STORAGE_NOT_ABSOLUTE = "图片测试存储必须使用客户端绝对目录。"
 export const WAIT_INVALID = "图片测试等待时限无效。"
-export const FILE_IDENTITY_CHANGED = "图片测试文件身份不一致。"
+const FILE_IDENTITY_CHANGED = "图片测试文件身份不一致。"
 export const READ_BACK_DIFFERS = "图片测试结果回读不一致。"
-export const NO_TASK_ID = "图片服务回执缺少可查询的任务编号。"
-export const PROVIDER_CHANGED = "原图片测试的服务商编号不能改变。"
-export const NO_RESULT_URL = "图片服务尚未返回结果地址。"
-export const PROVIDER_FAILED = "服务商报告本次图片测试失败。"
-export const RESULT_SIZE = "图片结果为空或超过25 MB。"
+const NO_TASK_ID = "图片服务回执缺少可查询的任务编号。"
+const PROVIDER_CHANGED = "原图片测试的服务商编号不能改变。"
+const NO_RESULT_URL = "图片服务尚未返回结果地址。"
+const PROVIDER_FAILED = "服务商报告本次图片测试失败。"
+const RESULT_SIZE = "图片结果为空或超过25 MB。"
 export const DIFFERENT_RESULT = "原图片测试已有不同结果，未覆盖原文件。"
-export const RECEIPT_DIGEST = "原图片测试同步回执与摘要不一致。"
-export const DOWNLOAD_PENDING = "原测试结果尚未保存，请继续读取原结果；不会重新生成。"
+const RECEIPT_DIGEST = "原图片测试同步回执与摘要不一致。"
+const DOWNLOAD_PENDING = "原测试结果尚未保存，请继续读取原结果；不会重新生成。"
 export const QUERY_PENDING = "原服务商任务暂未查回，请继续核对同一请求。"
 export const OTHER_TASK = "图片服务查询返回了其它任务。"
-export const TEST_UNFINISHED_EVIDENCE = "本次图片测试未完成。"
-export const SUBMIT_IN_DOUBT = "图片测试提交结果未知，请核对服务商记录；不会重新提交。"
-export const SUBMIT_REFUSED = "图片测试未提交。"
-export const ACTION_INVALID = "图片测试操作无效。"
+const TEST_UNFINISHED_EVIDENCE = "本次图片测试未完成。"
+const SUBMIT_IN_DOUBT = "图片测试提交结果未知，请核对服务商记录；不会重新提交。"
+const SUBMIT_REFUSED = "图片测试未提交。"
+const ACTION_INVALID = "图片测试操作无效。"
 
 /** The test's request: a small, cheap picture whose content is easy to judge. */
-export const TEST_PROMPT = "一只坐在窗台上的橘猫，柔和的晨光，简洁背景。"
-export const TEST_ASPECT_RATIO = "1:1"
+const TEST_PROMPT = "一只坐在窗台上的橘猫，柔和的晨光，简洁背景。"
+const TEST_ASPECT_RATIO = "1:1"
 const RESULT_LIMIT = 25_000_000
 /** How long a test keeps following its task, also after the page's wait ended. */
-export const FOLLOW_UP_MS = 10 * 60_000
+const FOLLOW_UP_MS = 10 * 60_000
 
 export interface ResolvedImageConnection {
   readonly modelId: string

@@ -36,15 +36,15 @@ import type { ImageTaskStatus } from "./visual-provider.ts"
 export const LIST_OWNER_CHANGED = "连接卡片所属账号已变化，请重新读取。"
 export const CARDS_STALE = "连接卡片已由另一窗口更新，请重新读取。"
 export const CARD_REMOVED = "连接卡片已移除，请重新读取。"
-export const TEST_OWNER_CHANGED = "测试所属账号已变化，请回到原账号读取结果。"
+const TEST_OWNER_CHANGED = "测试所属账号已变化，请回到原账号读取结果。"
 export const TEST_CARD_REMOVED = "要测试的图片连接已移除，请重新读取卡片。"
 export const CHECK_TASK_ID = "请输入服务商已有的图片任务编号。"
 export const CHECK_IMAGE_REMOVED = "要检查的图片连接卡片已移除。"
 export const CHECK_IMAGE_MISSING = "请先保存图片 API Key。"
-export const CHECK_OTHER_TASK = "服务商返回了不同的任务，连接检查未通过。"
-export const CHECK_UPSCALE_REMOVED = "要检查的超分连接卡片已移除。"
+const CHECK_OTHER_TASK = "服务商返回了不同的任务，连接检查未通过。"
+const CHECK_UPSCALE_REMOVED = "要检查的超分连接卡片已移除。"
 export const CHECK_UPSCALE_MISSING = "请先保存超分 AI 连接。"
-export const CHECK_FAILED = "凭据检查失败，请核对网络和服务商。"
+const CHECK_FAILED = "凭据检查失败，请核对网络和服务商。"
 
 export interface MediaConnectionCard {
   readonly kind: MediaKind
@@ -206,9 +206,9 @@ export async function controlImageConnection(
 }
 
 export const SAVE_KEY_MISSING = "请填写 API Key。"
-export const SAVE_NAME_INVALID = "连接名称须为 1 到 60 个字符。"
-export const SAVE_PROTOCOL_INVALID = "连接协议无效。"
-export const SAVE_MODEL_INVALID = "模型编号无效。"
+const SAVE_NAME_INVALID = "连接名称须为 1 到 60 个字符。"
+const SAVE_PROTOCOL_INVALID = "连接协议无效。"
+const SAVE_MODEL_INVALID = "模型编号无效。"
 export const SAVE_STORAGE_INVALID = "视频存储连接无效，请核对区域、存储桶和访问密钥。"
 export const SAVE_INTENT_INVALID = "连接卡片保存方式无效。"
 

@@ -43,7 +43,7 @@ export const NO_VIDEO_CARD = "请先配置个人视频连接；本次未登记�
 export const ACCOUNT_IMAGE_CLOSED = "Larkspan后台出图已关闭，原任务仅可查询和下载，不能重新提交。"
 export const ASR_RECEIPT_MISMATCH = "Larkspan账户语音识别回执与原请求不一致；保留原工作票核对。"
 export const ASR_NOT_READY = "Larkspan账户语音识别尚未形成可用结果；保留原工作票核对。"
-export const ROUTE_UNAVAILABLE = "原媒体连接不可用；请恢复原连接，本次未上传或提交。"
+const ROUTE_UNAVAILABLE = "原媒体连接不可用；请恢复原连接，本次未上传或提交。"
 
 /** The model any image card accepts; the route then carries the card's own model. */
 export const ANY_IMAGE_MODEL = "gpt-image-2.5"
@@ -51,14 +51,14 @@ export const ANY_IMAGE_MODEL = "gpt-image-2.5"
 export const imageModelMismatch = (model: string) =>
   `本次要求的型号与所选图片连接中的 ${model} 不一致，请核对该卡片；未上传或提交。`
 
-export interface CatalogKind {
+interface CatalogKind {
   readonly currentRef?: string
   readonly modelId: string
   readonly providers: Readonly<Record<string, string>>
   readonly error?: string
 }
 
-export interface MediaConnectionCatalog {
+interface MediaConnectionCatalog {
   readonly owner: string
   readonly signature: string
   readonly image: CatalogKind
@@ -345,7 +345,7 @@ export function createStoryboardVisualHostGateway(options: VisualHostGatewayOpti
   }
 }
 
-export const REQUEST_INVALID = "媒体请求无效。"
+const REQUEST_INVALID = "媒体请求无效。"
 
 const isUploadOperation = (input: unknown) =>
   isRow(input) && (input.operation === "uploadReference" || input.operation === "uploadVideo")
@@ -450,7 +450,7 @@ export interface QwenAsrTranscript {
 }
 
 /** A Qwen recognition result: the text, with its timed sentences when the service gave them. */
-export function parseQwenAsrTranscript(result: unknown): QwenAsrTranscript {
+function parseQwenAsrTranscript(result: unknown): QwenAsrTranscript {
   const fail = () => new Error(ASR_NOT_READY)
   if (!isRow(result)) throw fail()
   const sentences: Array<QwenAsrTranscript["sentences"][number]> = []

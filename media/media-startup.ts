@@ -30,7 +30,7 @@ import {
   type RecordVisualVerification,
 } from "./verification-store.ts"
 
-export interface MediaPrincipalOptions {
+interface MediaPrincipalOptions {
   readonly session: AccountSessionStore
   /** The account client's read of the signed-in account. */
   readonly readAccount: () => Promise<AccountUser | null>
@@ -41,7 +41,7 @@ export interface MediaPrincipalOptions {
  * when none is stored, no account came back, or the token changed while the
  * account was read. Concurrent callers with one token share one read.
  */
-export function createCurrentMediaPrincipal(options: MediaPrincipalOptions): MediaPrincipalReader {
+function createCurrentMediaPrincipal(options: MediaPrincipalOptions): MediaPrincipalReader {
   // Callers that ask together share one token read and one account read; sharing only the account read let a
   // caller whose token read finished late start a second account request.
   let current: Promise<MediaPrincipal | undefined> | undefined

@@ -27,9 +27,9 @@ export const ROUTE_INVALID = "媒体任务的原始服务来源或请求身份�
 export const IDENTITY_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,100}$/
 /** Model names of the media services ("gpt-image-2.5", "vendor/model:tag"): 1 to 200 characters without white
  * space, control characters, quotes or backslashes. */
-export const MODEL_ID_PATTERN = /^[^\s\p{Cc}"'\\]{1,200}$/u
+const MODEL_ID_PATTERN = /^[^\s\p{Cc}"'\\]{1,200}$/u
 /** References of the user's personal connections follow the identifier rule. */
-export const CONNECTION_REF_PATTERN = IDENTITY_PATTERN
+const CONNECTION_REF_PATTERN = IDENTITY_PATTERN
 
 const ROUTE_KEYS = new Set(["source", "provider", "serviceId", "connectionRef", "model", "requestId"])
 

@@ -18,22 +18,22 @@ import { mediaProviderSettings } from "./provider-settings.ts"
 import { connectionResultUrl, mediaServiceEndpoint } from "./service-address.ts"
 import { connectionIssue, MEDIA_ID_PATTERN, SHA256_PATTERN } from "./transfer-failure.ts"
 
-export const MAX_SOURCE_BYTES = 50_000_000
+const MAX_SOURCE_BYTES = 50_000_000
 export const SUNO_MUSIC_MODEL = "suno-v5"
 export const LYRICS_MODEL = "suno-timestamped-lyrics"
 export const PERSONAL_MUSIC_SERVICE_ID = "personal-reapi-music"
-export const APPLICATION_ID = "larkspan.storyboard"
-export const GENERATION_PATH = "/audio/suno/generations"
-export const LYRICS_PATH = "/audio/suno/timestamped-lyrics"
+const APPLICATION_ID = "larkspan.storyboard"
+const GENERATION_PATH = "/audio/suno/generations"
+const LYRICS_PATH = "/audio/suno/timestamped-lyrics"
 const POST_TIMEOUT_MS = 180_000
 const GET_TIMEOUT_MS = 30_000
 const DURATION_TOLERANCE_S = 0.25
 
-export const IDENTITY = /^[A-Za-z0-9][A-Za-z0-9_-]{0,100}$/
-export const RESERVATION_ID = /^reservation_[A-Za-z0-9_-]{1,138}$/
-export const REAPI_TASK_ID = /^task_[A-Za-z0-9_-]{1,128}$/
+const IDENTITY = /^[A-Za-z0-9][A-Za-z0-9_-]{0,100}$/
+const RESERVATION_ID = /^reservation_[A-Za-z0-9_-]{1,138}$/
+const REAPI_TASK_ID = /^task_[A-Za-z0-9_-]{1,128}$/
 const MODEL_ID = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,127}$/
-export const MUSIC_CONTENT_TYPES: ReadonlyArray<string> = [
+const MUSIC_CONTENT_TYPES: ReadonlyArray<string> = [
   "audio/mpeg",
   "audio/mp3",
   "audio/wav",
@@ -46,53 +46,53 @@ export const MUSIC_CONTENT_TYPES: ReadonlyArray<string> = [
 
 export const SUBMIT_CLOSED = "Larkspan后台音乐生成已关闭，请使用个人连接。原任务仍可按原编号查询。"
 export const ALIGN_CLOSED = "Larkspan后台歌词对齐已关闭，请配置个人连接。"
-export const ALIGN_UNSUPPORTED = "所选音乐来源不支持歌词对齐。"
-export const UPLOAD_CLOSED = "Larkspan后台音乐渠道已关闭，原任务不再上传新素材。"
-export const UPLOAD_UNSUPPORTED = "音乐来源上传尚未接通。"
-export const INSUFFICIENT_FUNDS = "音乐账户余额不足，请充值后继续。"
-export const SUBMISSION_OPEN = "未取得提交回执，原请求可能已受理；请核对原任务，不要重复生成。"
-export const CATALOG_INVALID = "Larkspan音乐服务目录格式无效，请稍后重试。"
-export const CATALOG_EMPTY = "Larkspan音乐服务暂未开通或没有可用模型。"
-export const CATALOG_UNREADABLE = "Larkspan音乐服务目录暂时无法读取。"
-export const REQUEST_IDENTITY_INVALID = "音乐请求或服务身份无效。"
-export const ALIGN_IDENTITY_INVALID = "歌词对齐需要原请求、音乐任务及准确曲目编号。"
-export const SOURCE_ABORTED = "音乐来源上传已中止。"
-export const SOURCE_UPLOAD_CHECK = "请按原音频摘要核对是否已保存，不要自动重新上传。"
-export const SOURCE_INPUT_INVALID = "音乐原曲须为有效的 MP3、WAV 或 M4A，大小不超过 50 MB，并提供准确摘要和时长。"
+const ALIGN_UNSUPPORTED = "所选音乐来源不支持歌词对齐。"
+const UPLOAD_CLOSED = "Larkspan后台音乐渠道已关闭，原任务不再上传新素材。"
+const UPLOAD_UNSUPPORTED = "音乐来源上传尚未接通。"
+const INSUFFICIENT_FUNDS = "音乐账户余额不足，请充值后继续。"
+const SUBMISSION_OPEN = "未取得提交回执，原请求可能已受理；请核对原任务，不要重复生成。"
+const CATALOG_INVALID = "Larkspan音乐服务目录格式无效，请稍后重试。"
+const CATALOG_EMPTY = "Larkspan音乐服务暂未开通或没有可用模型。"
+const CATALOG_UNREADABLE = "Larkspan音乐服务目录暂时无法读取。"
+const REQUEST_IDENTITY_INVALID = "音乐请求或服务身份无效。"
+const ALIGN_IDENTITY_INVALID = "歌词对齐需要原请求、音乐任务及准确曲目编号。"
+const SOURCE_ABORTED = "音乐来源上传已中止。"
+const SOURCE_UPLOAD_CHECK = "请按原音频摘要核对是否已保存，不要自动重新上传。"
+const SOURCE_INPUT_INVALID = "音乐原曲须为有效的 MP3、WAV 或 M4A，大小不超过 50 MB，并提供准确摘要和时长。"
 export const SOURCE_DIGEST_DIFFERS = "音乐原曲摘要与实际文件不一致，未提交上传。"
-export const SOURCE_HISTORIC = "历史原曲只可恢复，不能重新上传。"
-export const SOURCE_DIGEST_INVALID = "音乐来源摘要无效。"
-export const SOURCE_ID_INVALID = "音乐来源编号无效。"
-export const SOURCE_REMOVE_UNCHECKED = "音乐来源移除回执无法核对，请保留原来源编号后查询。"
+const SOURCE_HISTORIC = "历史原曲只可恢复，不能重新上传。"
+const SOURCE_DIGEST_INVALID = "音乐来源摘要无效。"
+const SOURCE_ID_INVALID = "音乐来源编号无效。"
+const SOURCE_REMOVE_UNCHECKED = "音乐来源移除回执无法核对，请保留原来源编号后查询。"
 export const RELAY_RECEIPT_DIFFERS = "原曲中转回执与原工作票不一致，未提交生成。"
 export const SOURCE_RECEIPT_INVALID = "音乐来源回执的身份或文件资料无法核对，请按原音频摘要查回，不要自动重新上传。"
 export const SOURCE_RECEIPT_DIFFERS = "音乐来源回执与提交的文件格式、体积或时长不一致，请按原音频摘要核对。"
-export const PERSONAL_ROUTE_INVALID = "原音乐任务缺少个人 ReAPI 连接身份，不能改用当前连接。"
+const PERSONAL_ROUTE_INVALID = "原音乐任务缺少个人 ReAPI 连接身份，不能改用当前连接。"
 export const PERSONAL_CONNECTION_INVALID = "个人 ReAPI 连接已失效或地址不匹配，请恢复该任务原连接。"
-export const PERSONAL_CONNECTION_UNREADABLE = "个人音乐连接无法读取。"
-export const REAPI_TASK_INVALID = "个人 ReAPI 原任务编号无效。"
-export const LYRICS_IDENTITY_INVALID = "原歌词任务身份不一致。"
-export const LYRICS_FORMAT_OPEN = "歌词时间格式无法核对，保留原请求，不能重复提交。"
-export const LYRICS_UNCHECKED = "歌词时间暂无法核对，请继续查询原任务。"
+const PERSONAL_CONNECTION_UNREADABLE = "个人音乐连接无法读取。"
+const REAPI_TASK_INVALID = "个人 ReAPI 原任务编号无效。"
+const LYRICS_IDENTITY_INVALID = "原歌词任务身份不一致。"
+const LYRICS_FORMAT_OPEN = "歌词时间格式无法核对，保留原请求，不能重复提交。"
+const LYRICS_UNCHECKED = "歌词时间暂无法核对，请继续查询原任务。"
 export const PERSONAL_RECOVER =
   "个人音乐服务无法按本地请求号查单。请核对服务商记录，在本曲的生成记录中填回已受理的任务编号，或确认未受理后按原稿提交。"
-export const LYRICS_RESULT_INVALID = "歌词对齐结果缺少原曲身份或逐词时间，请查询原任务。"
-export const LYRICS_WORDS_INVALID = "歌词对齐返回的词和状态无效，请保留原任务。"
+const LYRICS_RESULT_INVALID = "歌词对齐结果缺少原曲身份或逐词时间，请查询原任务。"
+const LYRICS_WORDS_INVALID = "歌词对齐返回的词和状态无效，请保留原任务。"
 export const LYRICS_TIMES_MISSING = "歌词缺少有效的真实演唱时间，不能按字数补造字幕。"
-export const LYRICS_TIMES_FORMAT = "歌词对齐的起止时间格式无效，请查询原任务。"
-export const CANDIDATES_INVALID = "音乐候选列表无法核对，请继续查询原任务。"
+const LYRICS_TIMES_FORMAT = "歌词对齐的起止时间格式无效，请查询原任务。"
+const CANDIDATES_INVALID = "音乐候选列表无法核对，请继续查询原任务。"
 export const CANDIDATES_ORDER = "音乐候选曲目与地址的顺序不一致，请继续查询原任务。"
-export const CANDIDATES_MISSING = "音乐已生成但候选地址缺失，请继续查询原任务。"
-export const CANDIDATE_FIELDS = "音乐候选资料格式无效，请继续查询原任务。"
-export const CANDIDATE_DURATION = "音乐候选时长无效，请继续查询原任务。"
-export const RESULT_URL_INVALID = "音乐结果地址无效，请保留原任务并重新查询。"
-export const RESULT_HOST_REFUSED = "音乐结果地址不属于已接通的 ReAPI 素材域名。"
-export const DOWNLOAD_NO_BODY = "音乐下载未返回文件内容，请继续下载原结果。"
+const CANDIDATES_MISSING = "音乐已生成但候选地址缺失，请继续查询原任务。"
+const CANDIDATE_FIELDS = "音乐候选资料格式无效，请继续查询原任务。"
+const CANDIDATE_DURATION = "音乐候选时长无效，请继续查询原任务。"
+const RESULT_URL_INVALID = "音乐结果地址无效，请保留原任务并重新查询。"
+const RESULT_HOST_REFUSED = "音乐结果地址不属于已接通的 ReAPI 素材域名。"
+const DOWNLOAD_NO_BODY = "音乐下载未返回文件内容，请继续下载原结果。"
 export const DOWNLOAD_DECLARED_TOO_LARGE = "音乐文件超过 50 MB，请保留原任务并核对音频规格。"
-export const DOWNLOAD_TOO_LARGE = "音乐文件超过 50 MB，请保留原任务。"
+const DOWNLOAD_TOO_LARGE = "音乐文件超过 50 MB，请保留原任务。"
 export const DOWNLOAD_EMPTY = "音乐文件为空，请继续下载原结果。"
-export const PERSONAL_NOT_CONFIGURED = "请先在剧制作模型连接中填写个人 ReAPI 密钥。"
-export const PERSONAL_UNAVAILABLE = "个人 ReAPI 音乐连接暂不可用，请检查本机密钥。"
+const PERSONAL_NOT_CONFIGURED = "请先在剧制作模型连接中填写个人 ReAPI 密钥。"
+const PERSONAL_UNAVAILABLE = "个人 ReAPI 音乐连接暂不可用，请检查本机密钥。"
 
 const reapiRejected = (receipt: string) => `ReAPI 明确拒绝音乐生成（${receipt}）。`
 const reapiGenerationOpen = (receipt: string) => `音乐生成回执待核对（${receipt}），不能重复提交。`
@@ -145,7 +145,7 @@ export interface MusicCandidate {
   readonly duration?: number
 }
 
-export interface AlignedWord {
+interface AlignedWord {
   readonly word: string
   readonly success: boolean
   readonly startS: number | null
@@ -267,7 +267,7 @@ const finitePositive = (value: unknown): value is number =>
 const statusText = (status: unknown) => (typeof status === "number" ? String(status) : "未知")
 
 /** The error text an answer body or a channel failure gives. */
-export function musicReason(value: unknown): string {
+function musicReason(value: unknown): string {
   if (value instanceof Error) return value.message
   if (!isRow(value)) return typeof value === "string" ? value : ""
   const error = value.error
@@ -288,7 +288,7 @@ const TEXT_FIELDS: ReadonlyArray<{
 ]
 
 /** The text fields of a music request; a failure happens before anything is sent. */
-export function validateMusicSubmission(request: Record<string, unknown>): void {
+function validateMusicSubmission(request: Record<string, unknown>): void {
   for (const field of TEXT_FIELDS) {
     const value = request[field.key]
     if (field.required && (typeof value !== "string" || value.trim() === "")) {
@@ -301,7 +301,7 @@ export function validateMusicSubmission(request: Record<string, unknown>): void 
 }
 
 /** The fixed reAPI result-host rule. */
-export function audioURL(value: unknown): URL {
+function audioURL(value: unknown): URL {
   let url: URL
   try {
     url = new URL(String(value))
@@ -414,7 +414,7 @@ export function alignedLyrics(
 }
 
 /** Downloads a result file within 50 MB; the reader is released in every case. */
-export async function downloadMusicFile(url: URL, request: typeof fetch): Promise<Uint8Array> {
+async function downloadMusicFile(url: URL, request: typeof fetch): Promise<Uint8Array> {
   let response: Response
   try {
     response = await request(url.href, {
@@ -823,7 +823,7 @@ export interface PersonalMusicOptions {
 }
 
 /** A personal music route, checked against the operation's request id. */
-export function personalMusicRoute(route: unknown, requestId?: string): MediaTaskRoute {
+function personalMusicRoute(route: unknown, requestId?: string): MediaTaskRoute {
   const value = isRow(route) ? route : {}
   if (
     value.source !== "personal" ||
@@ -838,7 +838,7 @@ export function personalMusicRoute(route: unknown, requestId?: string): MediaTas
 }
 
 /** The normalised reAPI base address of a connection, with its key. */
-export function reapiEndpoint(connection: PersonalMusicConnection): {
+function reapiEndpoint(connection: PersonalMusicConnection): {
   readonly baseURL: string
   readonly apiKey: string
 } {
@@ -885,7 +885,7 @@ const errorCode = (body: unknown) => {
 }
 
 /** Whether an answer certainly refused the request: an error record alone, with a code listed for its status. */
-export function definiteReapiRejection(answer: ReapiAnswer, alignment = false): boolean {
+function definiteReapiRejection(answer: ReapiAnswer, alignment = false): boolean {
   const body = answer.body
   if (!isRow(body) || Object.keys(body).join() !== "error" || !isRow(body.error)) return false
   const error = body.error
@@ -898,7 +898,7 @@ export function definiteReapiRejection(answer: ReapiAnswer, alignment = false): 
 }
 
 /** The receipt text of a reAPI answer: status, JSON or not, error code and request id. */
-export function receiptText(answer: ReapiAnswer): string {
+function receiptText(answer: ReapiAnswer): string {
   const body = isRow(answer.body) ? answer.body : {}
   const error = isRow(body.error) ? body.error : {}
   const code = errorCode(body)

@@ -30,39 +30,39 @@ export const ASR_CANCEL = "larkspan-personal-asr-cancel"
 
 export const REQUEST_INVALID = "原字幕工作票或音轨窗口身份无效，未提交识别。"
 export const WINDOW_DIGEST_DIFFERS = "字幕音轨窗口摘要不一致，未提交识别。"
-export const SELECTION_DIRECTORY_INVALID = "识别连接所在项目无效。"
-export const SELECTION_NOT_READY = "个人语音识别连接尚未就绪。"
-export const AVAILABILITY_INVALID = "个人千问识别连接检查参数无效。"
-export const AVAILABILITY_STOPPED = "个人千问识别连接检查已停止。"
-export const AVAILABILITY_NOT_READY = "剧制作个人千问连接尚未就绪。"
-export const ASR_MODEL_DIFFERS = "语音识别连接型号不匹配。"
-export const REGION_UNSUPPORTED = "当前百炼业务空间地域尚不支持千问语音识别。"
-export const WORKSPACE_INVALID = "百炼工作空间身份无效。"
-export const REGION_INVALID = "百炼地域无效。"
-export const RECOGNIZE_FAILED = "千问语音识别未完成，请从原字幕工作票核对。"
-export const CONNECTION_UNAVAILABLE = "个人千问识别连接暂不可用，请检查剧制作模型连接。"
-export const WAV_INCOMPLETE = "千问识别需要完整的 16 kHz WAV 音频。"
+const SELECTION_DIRECTORY_INVALID = "识别连接所在项目无效。"
+const SELECTION_NOT_READY = "个人语音识别连接尚未就绪。"
+const AVAILABILITY_INVALID = "个人千问识别连接检查参数无效。"
+const AVAILABILITY_STOPPED = "个人千问识别连接检查已停止。"
+const AVAILABILITY_NOT_READY = "剧制作个人千问连接尚未就绪。"
+const ASR_MODEL_DIFFERS = "语音识别连接型号不匹配。"
+const REGION_UNSUPPORTED = "当前百炼业务空间地域尚不支持千问语音识别。"
+const WORKSPACE_INVALID = "百炼工作空间身份无效。"
+const REGION_INVALID = "百炼地域无效。"
+const RECOGNIZE_FAILED = "千问语音识别未完成，请从原字幕工作票核对。"
+const CONNECTION_UNAVAILABLE = "个人千问识别连接暂不可用，请检查剧制作模型连接。"
+const WAV_INCOMPLETE = "千问识别需要完整的 16 kHz WAV 音频。"
 export const WAV_CHUNK_INCOMPLETE = "WAV 音频块不完整。"
 export const WAV_FORMAT = "千问识别只接受单声道 16 kHz、16 位 PCM WAV。"
 export const WAV_DATA = "WAV 音频缺少有效发声数据或超过 5 分钟。"
 export const WAV_TOO_LARGE = "千问识别音频编码后超过 10 MB，请按原工作票拆段。"
-export const ANSWER_TOO_LARGE = "语音识别回执过大。"
+const ANSWER_TOO_LARGE = "语音识别回执过大。"
 export const NO_WORD_TIMES = "此识别模型未返回真实逐词时间，请选择支持逐词时间的模型。"
 export const WORD_TIMES_INVALID = "语音识别逐词时间无效，不能生成字幕。"
 export const TEXT_DIFFERS = "语音识别全文与逐词时间不一致。"
-export const RECEIPT_ID_INVALID = "语音识别回执编号无效。"
-export const UNCONFIRMED = "本次连接未确认，原任务保留。"
+const RECEIPT_ID_INVALID = "语音识别回执编号无效。"
+const UNCONFIRMED = "本次连接未确认，原任务保留。"
 export const recognitionHttpFailed = (status: number) => `语音识别请求失败（HTTP ${status}），请从原工作票核对。`
 
-export const WAV_LIMIT = 9_600_044
-export const DATA_ADDRESS_LIMIT = 10_000_000
+const WAV_LIMIT = 9_600_044
+const DATA_ADDRESS_LIMIT = 10_000_000
 const ANSWER_LIMIT = 2_000_000
 const LANGUAGES = ["auto", "zh", "en", "ja", "ko", "fr", "de", "es", "it", "ru", "pt"] as const
 /** The languages the recognition channel accepts; transcription tickets are limited to them. */
 export const RECOGNITION_LANGUAGES: ReadonlyArray<string> = LANGUAGES
 const REGIONS = ["cn-beijing", "ap-southeast-1"] as const
 /** The Qwen ASR path on a workspace host. */
-export const QWEN_ASR_PATH = "/api/v1/services/audio/asr/transcription"
+const QWEN_ASR_PATH = "/api/v1/services/audio/asr/transcription"
 
 /** Identifiers of requests, works, tickets and submissions: letters, digits, "_", "-", 1 to 128. */
 const IDENTIFIER = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/
@@ -73,7 +73,7 @@ const identifier = (value: unknown): value is string => typeof value === "string
 const absoluteDirectory = (value: unknown): value is string =>
   typeof value === "string" && !value.includes("\0") && path.isAbsolute(value)
 
-export interface PersonalAsrRoute {
+interface PersonalAsrRoute {
   readonly source: "personal"
   readonly provider: "openai" | "aliyun"
   readonly connectionRef: string
@@ -81,7 +81,7 @@ export interface PersonalAsrRoute {
   readonly editingModel?: { readonly providerID: string; readonly modelID: string }
 }
 
-export interface PersonalAsrRequest {
+interface PersonalAsrRequest {
   readonly directory: string
   readonly projectId: string
   readonly taskId: string
@@ -94,7 +94,7 @@ export interface PersonalAsrRequest {
   readonly language: (typeof LANGUAGES)[number]
 }
 
-export interface AsrWord {
+interface AsrWord {
   readonly text: string
   readonly startMs: number
   readonly endMs: number
@@ -300,7 +300,7 @@ export async function recognizeOpenAiAsr(input: OpenAiAsrInput, request: typeof 
 }
 
 /** The workspace and region of a Bailian connection's base address. */
-export function asrWorkspace(baseURL: string): { readonly workspaceId: string; readonly region: string } {
+function asrWorkspace(baseURL: string): { readonly workspaceId: string; readonly region: string } {
   const host = new URL(storyboardPersonalModelEndpoint(baseURL)).hostname
   const domain = mediaProviderSettings().bailianDomain.replace(/\./g, "\\.")
   const match = new RegExp(`^([a-z0-9-]+)\\.(cn-beijing|ap-southeast-1)\\.${domain}$`).exec(host)
@@ -600,7 +600,7 @@ const OPERATIONS = ["recognize", "availability", "selection"] as const
 type Operation = (typeof OPERATIONS)[number]
 
 /** The wire form of a gateway failure: only the gateway's own texts and flags travel. */
-export function asrFailure(error: unknown, operation: Operation) {
+function asrFailure(error: unknown, operation: Operation) {
   const own = error instanceof PersonalAsrGatewayError
   return {
     message: own ? error.message : operation === "recognize" ? RECOGNIZE_FAILED : CONNECTION_UNAVAILABLE,

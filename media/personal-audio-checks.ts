@@ -15,7 +15,7 @@ import {
 } from "./speech-providers.ts"
 
 export const PRESET_ROUTE_MISSING = "预置配音缺少原个人连接身份，本次未提交。"
-export const PRESET_AUDIO_INCOMPLETE = "原预置配音回执缺少完整 WAV 数据，不能重复生成。"
+const PRESET_AUDIO_INCOMPLETE = "原预置配音回执缺少完整 WAV 数据，不能重复生成。"
 export const PRESET_AUDIO_DIFFERS = "原预置配音数据与回执不一致，不能重复生成。"
 
 /** The route of a preset-voice synthesis on an OpenAI-compatible speech connection. */

@@ -40,24 +40,23 @@ import {
 export {
   inlineAudio,
   PRESET_AUDIO_DIFFERS,
-  PRESET_AUDIO_INCOMPLETE,
   PRESET_ROUTE_MISSING,
   routeOf,
 } from "./personal-audio-checks.ts"
 
-export const AUDIO_REQUEST = "larkspan-personal-audio"
+const AUDIO_REQUEST = "larkspan-personal-audio"
 export const AUDIO_RESULT = "larkspan-personal-audio-result"
 
-export const GATEWAY_FAILED = "个人音频请求失败，请保留原工作票。"
-export const REQUEST_INVALID = "个人音频请求无效，本次未提交。"
+const GATEWAY_FAILED = "个人音频请求失败，请保留原工作票。"
+const REQUEST_INVALID = "个人音频请求无效，本次未提交。"
 export const MUSIC_SOURCE_UNBOUND = "新原曲须绑定原个人工作票后通过临时素材通道上传。"
 export const SPEECH_SAMPLE_UNBOUND = "新样音须绑定原个人工作票后通过临时素材通道上传。"
-export const SPEECH_CHANNEL_FAILED = "个人配音通信失败，保留原任务继续查询。"
-export const UNCONFIRMED = "本次连接未确认，原任务保留。"
+const SPEECH_CHANNEL_FAILED = "个人配音通信失败，保留原任务继续查询。"
+const UNCONFIRMED = "本次连接未确认，原任务保留。"
 
-export type PersonalAudioKind = "music" | "speech"
+type PersonalAudioKind = "music" | "speech"
 
-export interface PersonalAudioRequest {
+interface PersonalAudioRequest {
   readonly kind: PersonalAudioKind
   readonly operation: string
   readonly route?: MediaTaskRoute
@@ -65,9 +64,9 @@ export interface PersonalAudioRequest {
   readonly aux?: unknown
 }
 
-export type PersonalAudioDetails = MusicProviderErrorFlags
+type PersonalAudioDetails = MusicProviderErrorFlags
 
-export class PersonalAudioGatewayError extends Error {
+class PersonalAudioGatewayError extends Error {
   override readonly name = "PersonalAudioGatewayError"
   constructor(
     message: string,
@@ -226,7 +225,7 @@ export function createPersonalAudioGateway(options: PersonalAudioGatewayOptions)
 }
 
 /** The wire form of a failure: every message travels; only the gateway's own failures add flags. */
-export function audioFailure(error: unknown): Record<string, unknown> {
+function audioFailure(error: unknown): Record<string, unknown> {
   if (!(error instanceof Error)) return { message: GATEWAY_FAILED }
   if (error instanceof PersonalAudioGatewayError) return { message: error.message, ...error.details }
   return { message: error.message }
@@ -288,13 +287,13 @@ export function rebuildAudioFailure(error: unknown): Error {
 }
 
 /** The music counterpart of the speech mapping: every flag kept, a music error unchanged. */
-export function musicError(error: unknown): MusicProviderError {
+function musicError(error: unknown): MusicProviderError {
   if (error instanceof MusicProviderError) return error
   if (error instanceof PersonalAudioGatewayError) return new MusicProviderError(error.message, error.details)
   return new MusicProviderError(error instanceof Error ? error.message : GATEWAY_FAILED)
 }
 
-export function speechError(error: unknown): SpeechProviderError {
+function speechError(error: unknown): SpeechProviderError {
   if (error instanceof SpeechProviderError) return error
   if (error instanceof PersonalAudioGatewayError) {
     return new SpeechProviderError(error.message, error.details.rejected === true)

@@ -31,46 +31,44 @@ import type {
   VerificationScope,
 } from "./verification-store.ts"
 
-export { PERSONAL_REF_PATTERN }
-
 export const SIGN_IN_REQUIRED = SIGN_IN_MESSAGES.personal
 export const OWNER_CHANGED = "个人连接所属账号已变化，请重新读取。"
 export const FILE_DAMAGED = "个人连接文件已损坏，未覆盖原文件。"
-export const ENCRYPTION_UNAVAILABLE = "本机安全存储不可用，无法读取或保存个人连接。"
-export const VERSION_STALE = "个人连接列表已变化，请重新读取。"
-export const REF_INVALID = "个人连接身份无效。"
-export const MODEL_ID_INVALID = "模型型号无效。"
-export const NAME_INVALID = "连接名称须为 1 至 60 个字符。"
-export const KEY_INVALID = "API Key 格式无效。"
-export const PROTOCOL_INVALID = "模型连接协议无效。"
-export const KIND_INVALID = "模型连接能力类型无效。"
-export const LIMITS_INVALID = "模型上下文或输出上限无效。"
-export const CAPABILITY_INVALID = "模型输入能力无效。"
-export const SAVE_STALE = "模型连接已由另一窗口更新，请重新读取后保存。"
+const ENCRYPTION_UNAVAILABLE = "本机安全存储不可用，无法读取或保存个人连接。"
+const VERSION_STALE = "个人连接列表已变化，请重新读取。"
+const REF_INVALID = "个人连接身份无效。"
+const MODEL_ID_INVALID = "模型型号无效。"
+const NAME_INVALID = "连接名称须为 1 至 60 个字符。"
+const KEY_INVALID = "API Key 格式无效。"
+const PROTOCOL_INVALID = "模型连接协议无效。"
+const KIND_INVALID = "模型连接能力类型无效。"
+const LIMITS_INVALID = "模型上下文或输出上限无效。"
+const CAPABILITY_INVALID = "模型输入能力无效。"
+const SAVE_STALE = "模型连接已由另一窗口更新，请重新读取后保存。"
 export const REMOVE_STALE = "模型连接已由另一窗口更新，请重新读取后删除。"
 export const SELECT_STALE = "模型连接已由另一窗口更新，请重新读取后选择。"
-export const SELECT_KIND_INVALID = "个人模型连接用途无效。"
-export const SELECT_MISSING = "待选择的个人模型连接已移除或用途不一致，请重新读取。"
-export const RESOLVE_MISSING = "剪辑工作票绑定的个人百炼连接已移除，请恢复该连接或重新安排工作票。"
-export const VERIFY_MISSING = "原个人模型连接已移除，未登记验证。"
+const SELECT_KIND_INVALID = "个人模型连接用途无效。"
+const SELECT_MISSING = "待选择的个人模型连接已移除或用途不一致，请重新读取。"
+const RESOLVE_MISSING = "剪辑工作票绑定的个人百炼连接已移除，请恢复该连接或重新安排工作票。"
+const VERIFY_MISSING = "原个人模型连接已移除，未登记验证。"
 export const VERIFY_MODEL_DIFFERS = "原个人模型连接型号不一致，未登记验证。"
 export const PLATFORM_KEY_INVALID = "平台 API Key 格式无效。"
-export const PLATFORM_INVALID = "平台无效。"
-export const AUDIO_IDENTITY_INVALID = "个人音乐或配音连接身份无效。"
-export const AUDIO_VERIFY_IDENTITY_INVALID = "个人音频验证连接身份无效。"
-export const AUDIO_SELECT_MISSING = "待选择的个人音乐或配音连接已移除，请重新读取。"
+const PLATFORM_INVALID = "平台无效。"
+const AUDIO_IDENTITY_INVALID = "个人音乐或配音连接身份无效。"
+const AUDIO_VERIFY_IDENTITY_INVALID = "个人音频验证连接身份无效。"
+const AUDIO_SELECT_MISSING = "待选择的个人音乐或配音连接已移除，请重新读取。"
 export const AUDIO_RESOLVE_MISSING = "原音乐或配音工作票的个人连接已移除；请恢复原连接或重新安排工作票。"
-export const AUDIO_VERIFY_MISSING = "原个人音频连接已移除，未登记验证。"
+const AUDIO_VERIFY_MISSING = "原个人音频连接已移除，未登记验证。"
 
-export const DEFAULT_EDITING_MODEL = "qwen3.8-omni-flash"
-export const OPENAI_ASR_MODEL = "whisper-1"
-export const QWEN_ASR_DEFAULT_MODEL = "qwen-audio-3.1-asr-flash"
-export const PLATFORMS = ["qwen", "reapi"] as const
-export type Platform = (typeof PLATFORMS)[number]
+const DEFAULT_EDITING_MODEL = "qwen3.8-omni-flash"
+const OPENAI_ASR_MODEL = "whisper-1"
+const QWEN_ASR_DEFAULT_MODEL = "qwen-audio-3.1-asr-flash"
+const PLATFORMS = ["qwen", "reapi"] as const
+type Platform = (typeof PLATFORMS)[number]
 
 /** Personal connection references: "conn_" and 1 to 100 letters, digits, "_" or "-". */
 /** Model ids of personal connections, as the routes carry them. */
-export const PERSONAL_MODEL_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,127}$/
+const PERSONAL_MODEL_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:/-]{0,127}$/
 
 export function assertStoryboardPersonalConnectionRef(value: unknown): asserts value is string {
   if (typeof value !== "string" || !PERSONAL_REF_PATTERN.test(value)) throw new Error(REF_INVALID)
@@ -123,7 +121,7 @@ export interface PersonalAudioConnection {
   readonly retired?: true
 }
 
-export interface PlatformKey {
+interface PlatformKey {
   readonly owner: string
   readonly platform: Platform
   readonly key: string
@@ -167,7 +165,7 @@ export interface AudioConnectionSummary {
   readonly verification: ConnectionVerification
 }
 
-export interface ConnectionList<S> {
+interface ConnectionList<S> {
   readonly revision: number
   readonly version: string
   readonly currentRefs: Readonly<Record<string, string>>
@@ -208,7 +206,7 @@ const capability = (value: unknown, fallback: boolean): boolean => {
 }
 
 /** The options of a model connection entry or form: stored values, else the defaults of its kind and model. */
-export function analysisConnectionOptions(entry: Record<string, unknown>): ModelConnectionOptions {
+function analysisConnectionOptions(entry: Record<string, unknown>): ModelConnectionOptions {
   const kind = entry.kind ?? "editing"
   if (kind !== "editing" && kind !== "asr") throw new Error(KIND_INVALID)
   const given = entry.protocol ?? MODEL_PROTOCOLS[kind][0]
@@ -536,7 +534,7 @@ export function createStoryboardPersonalModelConnectionStore(options: PersonalSt
   }
 }
 
-export const validKind = (kind: unknown): kind is AudioConnectionKind => kind === "music" || kind === "speech"
+const validKind = (kind: unknown): kind is AudioConnectionKind => kind === "music" || kind === "speech"
 
 const audioIdentity = (kind: unknown, ref: unknown, message: string): void => {
   if (!validKind(kind) || typeof ref !== "string" || !PERSONAL_REF_PATTERN.test(ref)) throw new Error(message)

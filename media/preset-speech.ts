@@ -30,13 +30,13 @@ const PRESET_VOICE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/
 /** Answers that show the service did not take the request. */
 const REFUSED = new Set([400, 401, 403, 404, 413, 415, 422])
 
-export const PRESET_NOT_CONFIGURED = "请先在剧制作模型连接中填写个人预置配音连接。"
-export const PRESET_UNAVAILABLE = "个人预置配音连接暂不可用，请检查本机密钥和接口地址。"
-export const PRESET_REQUEST_INVALID = "预置配音需要原工作票的台词、预置音色和准确的连接型号，本次未提交。"
-export const PRESET_REFUSED = "预置配音服务明确拒绝了原请求，请检查参数、密钥及模型权限。"
-export const PRESET_AUDIO_UNCHECKED = "预置配音返回的音频无法核对；请保留原任务，不要重复合成。"
-export const PRESET_RECEIPT_MISSING = "预置配音只能沿原回执读取音频，原提交状态不明，不能重复合成。"
-export const presetIssue = (error: unknown) =>
+const PRESET_NOT_CONFIGURED = "请先在剧制作模型连接中填写个人预置配音连接。"
+const PRESET_UNAVAILABLE = "个人预置配音连接暂不可用，请检查本机密钥和接口地址。"
+const PRESET_REQUEST_INVALID = "预置配音需要原工作票的台词、预置音色和准确的连接型号，本次未提交。"
+const PRESET_REFUSED = "预置配音服务明确拒绝了原请求，请检查参数、密钥及模型权限。"
+const PRESET_AUDIO_UNCHECKED = "预置配音返回的音频无法核对；请保留原任务，不要重复合成。"
+const PRESET_RECEIPT_MISSING = "预置配音只能沿原回执读取音频，原提交状态不明，不能重复合成。"
+const presetIssue = (error: unknown) =>
   `${connectionIssue(error, "个人预置配音")}原请求可能已受理，请保留原任务，不要重复合成。`
 
 export interface PresetSpeechOptions {

@@ -53,7 +53,7 @@ export function overrideMediaProviderSettings(change: Partial<MediaProviderSetti
 }
 
 /** A media model id or a service task id: 1 to 150 letters, digits, ".", "_" or "-", first a letter or digit. */
-export const SERVICE_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,149}$/
+const SERVICE_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,149}$/
 
 export const serviceId = (value: unknown): value is string =>
   typeof value === "string" && SERVICE_ID_PATTERN.test(value)

@@ -7,7 +7,7 @@
 
 const OMNI = /^qwen[0-9.]*-omni(?:-|$)/i
 
-export const isQwenOmniModel = (modelId: string): boolean => OMNI.test(modelId)
+const isQwenOmniModel = (modelId: string): boolean => OMNI.test(modelId)
 
 export interface QwenOmniReasoning {
   readonly reasoningEfforts: ReadonlyArray<string>

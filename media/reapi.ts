@@ -5,6 +5,7 @@
  * error body with its request id. Each provider decides what it does with a
  * task's phase; this module only reads the service's words.
  */
+import { text } from "#foundation/field-readers.ts"
 
 export const REAPI_ROUTES = {
   imageGenerations: "/images/generations",
@@ -15,7 +16,7 @@ export const REAPI_ROUTES = {
 } as const
 
 /** The task statuses reAPI answers, by what they mean for the caller. */
-export const REAPI_TASK_STATUSES = {
+const REAPI_TASK_STATUSES = {
   pending: "waiting",
   queued: "waiting",
   processing: "running",
@@ -26,7 +27,7 @@ export const REAPI_TASK_STATUSES = {
   cancelled: "failed",
 } as const
 
-export type ReapiTaskPhase = (typeof REAPI_TASK_STATUSES)[keyof typeof REAPI_TASK_STATUSES]
+type ReapiTaskPhase = (typeof REAPI_TASK_STATUSES)[keyof typeof REAPI_TASK_STATUSES]
 
 export interface ReapiTask {
   readonly id: string
@@ -47,7 +48,6 @@ export interface ReapiError {
 
 const asObject = (value: unknown): Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
-const text = (value: unknown): string => (typeof value === "string" ? value : "")
 const texts = (value: unknown): ReadonlyArray<string> =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string" && item !== "") : []
 

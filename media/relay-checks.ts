@@ -12,10 +12,10 @@ import { MEDIA_ID_PATTERN, REQUEST_ID_PATTERN, SHA256_PATTERN } from "./transfer
 
 export const RELAY_OPERATIONS = ["relay-upload", "relay-find", "relay-remove"] as const
 export type RelayOperation = (typeof RELAY_OPERATIONS)[number]
-export const RELAY_KINDS = ["image", "video", "upscale", "music", "speech"] as const
-export type RelayKind = (typeof RELAY_KINDS)[number]
+const RELAY_KINDS = ["image", "video", "upscale", "music", "speech"] as const
+type RelayKind = (typeof RELAY_KINDS)[number]
 
-export const RELAY_CONTENT_TYPES = [
+const RELAY_CONTENT_TYPES = [
   "image/png",
   "image/jpeg",
   "image/webp",
@@ -31,13 +31,13 @@ export type RelayContentType = (typeof RELAY_CONTENT_TYPES)[number]
 /** References and videos to upscale; every relay row stays within it. */
 export const VIDEO_REFERENCE_LIMIT = 512 * 1024 * 1024
 /** The music providers speak of 50 MB for a source. */
-export const MUSIC_SOURCE_LIMIT = 50 * 1000 * 1000
-export const SPEECH_SOURCE_LIMIT = 10_000_000
+const MUSIC_SOURCE_LIMIT = 50 * 1000 * 1000
+const SPEECH_SOURCE_LIMIT = 10_000_000
 const MAX_DURATION_SECONDS = 86_400
-export const RELAY_PATH_PREFIX = "/larkspan-media-temp/"
+const RELAY_PATH_PREFIX = "/larkspan-media-temp/"
 
 export const RELAY_RECEIPT_INVALID = "临时素材服务的回执未通过校验；请保留原工作票和摘要，稍后按原请求编号恢复。"
-export const RELAY_REQUEST_INVALID = "临时素材请求无效"
+const RELAY_REQUEST_INVALID = "临时素材请求无效"
 
 /** A relay request that breaks the rules; nothing was sent. */
 export class InvalidRelayRequestError extends Error {
@@ -73,11 +73,11 @@ export interface RelayUpload extends RelayBase {
   readonly bytes: Uint8Array
   readonly existingOnly?: true
 }
-export interface RelayFind extends RelayBase {
+interface RelayFind extends RelayBase {
   readonly operation: "relay-find"
   readonly sha256: string
 }
-export interface RelayRemove extends RelayBase {
+interface RelayRemove extends RelayBase {
   readonly operation: "relay-remove"
   readonly mediaId: string
 }
@@ -399,7 +399,7 @@ const RESERVED_NAMES: ReadonlySet<string> = new Set([
 ])
 
 /** Whether a member name denotes a credential. */
-export const credentialName = (name: string): boolean => CREDENTIAL_NAME.test(name)
+const credentialName = (name: string): boolean => CREDENTIAL_NAME.test(name)
 
 /** The value with the token masked: replaced inside texts, credential members and members naming it dropped. */
 export function publicBody(value: unknown, token: string): unknown {

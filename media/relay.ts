@@ -38,7 +38,7 @@ import { healthy } from "./visual-provider.ts"
 export const TOKEN_UNREADABLE = "账户登录状态暂时无法读取。"
 export const LOGIN_CHANGED = "账户登录已变化，请回到原账户按原请求编号和摘要恢复素材。"
 export const RELAY_REFUSED = "临时素材服务未完成请求，请保留原工作票和摘要。"
-export const RELAY_UNCERTAIN = "临时素材传输结果未确认；请保留原工作票和摘要，稍后按原请求编号恢复，不要重新上传。"
+const RELAY_UNCERTAIN = "临时素材传输结果未确认；请保留原工作票和摘要，稍后按原请求编号恢复，不要重新上传。"
 
 export interface RelayAnswer {
   readonly status: number

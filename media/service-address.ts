@@ -13,7 +13,7 @@ export const RESULT_HOST_NOT_BARE = "素材域名只填写完整域名，不包�
 export const VIDEO_PATH_INVALID = "视频路径须为同一基础地址下的相对路径，例如 /videos。"
 export const VIDEO_QUERY_PATH_NO_ID = "查询路径须含任务编号占位符 {id}。"
 
-export const MAX_RESULT_HOSTS = 20
+const MAX_RESULT_HOSTS = 20
 
 export const resultHostUnregistered = (host: string) =>
   `返回的素材域名 ${host} 未登记，请在原连接中核对素材域名；保留原任务，不要重新生成。`

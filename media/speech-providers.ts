@@ -21,12 +21,12 @@ import { wavChunks } from "./wav-chunks.ts"
 
 export const PERSONAL_SPEECH_SERVICE_ID = "personal-bailian-speech"
 export const PERSONAL_OPENAI_SPEECH_SERVICE_ID = "personal-openai-speech"
-export const DEFAULT_SPEECH_MODEL = "cosyvoice-v3.5-flash"
+const DEFAULT_SPEECH_MODEL = "cosyvoice-v3.5-flash"
 /** A personal speech card that names no model offers only the model the product fixes for speech. */
-export const PERSONAL_SPEECH_MODELS: ReadonlyArray<string> = [DEFAULT_SPEECH_MODEL]
+const PERSONAL_SPEECH_MODELS: ReadonlyArray<string> = [DEFAULT_SPEECH_MODEL]
 export const DEFAULT_SAMPLE_TEXT = "每个人都有自己的故事，而我们的故事，才刚刚开始。"
 export const MAX_SPEECH_BYTES = 50_000_000
-export const MAX_INLINE_BASE64 = 66_666_668
+const MAX_INLINE_BASE64 = 66_666_668
 const APPLICATION_ID = "larkspan.storyboard"
 const REQUEST_TIMEOUT_MS = 180_000
 const DOWNLOAD_TIMEOUT_MS = 30_000
@@ -37,63 +37,63 @@ export const PARAMETERS_INVALID = "音调和语速须在 0.5 至 2 之间。"
 export const INSTRUCTION_TOO_LONG = "表演要求最多 100 字符（汉字计 2，其余计 1），请缩短后再提交。"
 export const UPLOAD_CLOSED = "Larkspan后台配音渠道已关闭，原任务不再上传新样音。"
 export const SUBMIT_CLOSED = "Larkspan后台配音已关闭，请使用个人连接。原任务仍可按原编号查询。"
-export const RELEASE_QUERY_PERSONAL = "设计音色释放须沿原个人百炼连接查询。"
-export const CLEANUP_UNAVAILABLE = "样音清理入口尚未接通。"
-export const ACCOUNT_UNAVAILABLE = "语音账户服务暂不可用。"
+const RELEASE_QUERY_PERSONAL = "设计音色释放须沿原个人百炼连接查询。"
+const CLEANUP_UNAVAILABLE = "样音清理入口尚未接通。"
+const ACCOUNT_UNAVAILABLE = "语音账户服务暂不可用。"
 export const ACCOUNT_RECEIPT_INCOMPLETE = "语音任务回执不完整，请继续查询原任务。"
-export const ACCOUNT_NOT_CONFIGURED = "请先在后台模型服务中配置并启用百炼 CosyVoice。"
-export const ACCOUNT_CATALOG_UNAVAILABLE = "语音服务暂不可用。"
-export const RELAY_RECEIPT_DIFFERS = "样音中转回执与原工作票不一致。"
-export const UPLOAD_READ_BACK_DIFFERS = "样音上传回读不一致。"
-export const FOUND_SAMPLE_DIFFERS = "历史样音回读不一致。"
-export const CLEANUP_RECEIPT_DIFFERS = "原样音清理回执不一致。"
-export const DESIGN_ACCOUNT = "声音设计须使用个人百炼连接，不能提交到账户渠道。"
-export const RELEASE_ACCOUNT = "设计音色释放须沿原个人百炼连接，不能提交到账户渠道。"
-export const ACCOUNT_CLONED_ONLY = "此历史配音服务只接受已完成克隆的真实音色。"
-export const DESIGN_QUERY_PERSONAL = "声音设计须沿原个人百炼连接查询。"
-export const DESIGN_RECOVER_PERSONAL = "声音设计须沿原个人百炼连接恢复。"
-export const RELEASE_RECOVER_TICKET = "设计音色释放须通过原释放票查询，不能改用账户恢复。"
-export const ACCOUNT_AUDIO_MISSING = "账户配音回执缺少原音频地址。"
+const ACCOUNT_NOT_CONFIGURED = "请先在后台模型服务中配置并启用百炼 CosyVoice。"
+const ACCOUNT_CATALOG_UNAVAILABLE = "语音服务暂不可用。"
+const RELAY_RECEIPT_DIFFERS = "样音中转回执与原工作票不一致。"
+const UPLOAD_READ_BACK_DIFFERS = "样音上传回读不一致。"
+const FOUND_SAMPLE_DIFFERS = "历史样音回读不一致。"
+const CLEANUP_RECEIPT_DIFFERS = "原样音清理回执不一致。"
+const DESIGN_ACCOUNT = "声音设计须使用个人百炼连接，不能提交到账户渠道。"
+const RELEASE_ACCOUNT = "设计音色释放须沿原个人百炼连接，不能提交到账户渠道。"
+const ACCOUNT_CLONED_ONLY = "此历史配音服务只接受已完成克隆的真实音色。"
+const DESIGN_QUERY_PERSONAL = "声音设计须沿原个人百炼连接查询。"
+const DESIGN_RECOVER_PERSONAL = "声音设计须沿原个人百炼连接恢复。"
+const RELEASE_RECOVER_TICKET = "设计音色释放须通过原释放票查询，不能改用账户恢复。"
+const ACCOUNT_AUDIO_MISSING = "账户配音回执缺少原音频地址。"
 export const ACCOUNT_AUDIO_FOREIGN = "配音结果不属于账户媒体存储。"
-export const ACCOUNT_DOWNLOAD_INCOMPLETE = "配音下载未完成，请继续原任务。"
-export const ACCOUNT_TOO_LARGE = "配音结果超过 50 MB。"
+const ACCOUNT_DOWNLOAD_INCOMPLETE = "配音下载未完成，请继续原任务。"
+const ACCOUNT_TOO_LARGE = "配音结果超过 50 MB。"
 export const ACCOUNT_DIGEST_DIFFERS = "配音下载与账户回读摘要不一致。"
-export const PERSONAL_ROUTE_MISSING = "原配音任务缺少个人百炼连接身份，不能改用当前连接。"
-export const MODEL_DIFFERS = "配音模型与原连接不一致。"
-export const KEY_UNAVAILABLE = "个人配音密钥不可用。"
-export const ENDPOINT_REQUIRED = "请配置百炼北京业务空间 HTTPS 接口地址。"
-export const CONNECTION_STALE = "个人百炼连接已失效，或密钥与北京业务空间地址不匹配。"
+const PERSONAL_ROUTE_MISSING = "原配音任务缺少个人百炼连接身份，不能改用当前连接。"
+const MODEL_DIFFERS = "配音模型与原连接不一致。"
+const KEY_UNAVAILABLE = "个人配音密钥不可用。"
+const ENDPOINT_REQUIRED = "请配置百炼北京业务空间 HTTPS 接口地址。"
+const CONNECTION_STALE = "个人百炼连接已失效，或密钥与北京业务空间地址不匹配。"
 export const REQUEST_IN_DOUBT = "个人百炼请求回执不明，可能已被受理；请保留原任务，不要重复提交。"
 export const BAILIAN_REJECTED = "百炼明确拒绝了原请求，请检查参数、密钥及模型权限。"
 export const BAILIAN_UNCONFIRMED = "个人百炼未返回可核对的成功回执；请保留原任务。"
-export const VOICE_STATE_UNCHECKED = "原音色状态或模型无法核对。"
-export const VOICE_LIST_UNCHECKED = "个人百炼音色列表格式无法核对。"
+const VOICE_STATE_UNCHECKED = "原音色状态或模型无法核对。"
+const VOICE_LIST_UNCHECKED = "个人百炼音色列表格式无法核对。"
 export const VOICES_AMBIGUOUS = "同一原任务找到多个音色，不能自动选择或再次创建。"
-export const RELEASE_REFERENCE_INVALID = "音色释放缺少准确的原设计票或音色编号。"
+const RELEASE_REFERENCE_INVALID = "音色释放缺少准确的原设计票或音色编号。"
 export const RELEASE_OTHER_VOICE = "原设计前缀查到的音色编号不一致，不能认定释放或删除其它音色。"
 export const RELEASE_VOICE_REMAINS = "原设计音色仍存在；请保留原释放票，明确重试后再提交删除。"
 export const RESULT_ADDRESS_REFUSED = "百炼配音结果地址未通过核对。"
 export const PERSONAL_DOWNLOAD_INCOMPLETE = "百炼音频下载未完成，请保留原配音任务。"
-export const PERSONAL_TOO_LARGE = "百炼配音结果超过 50 MB。"
+const PERSONAL_TOO_LARGE = "百炼配音结果超过 50 MB。"
 export const PERSONAL_LENGTH_INCOMPLETE = "百炼音频下载长度不完整，请保留原配音任务。"
-export const AUDIO_NOT_FETCHED = "原配音已生成但音频暂未取回；请继续原任务，不能重复合成。"
-export const PERSONAL_NOT_CONFIGURED = "请先在剧制作模型连接中填写个人百炼密钥。"
-export const PERSONAL_UNAVAILABLE = "个人百炼连接暂不可用，请检查本机密钥和业务空间地址。"
-export const PERSONAL_UPLOAD_REFUSED = "个人百炼样音上传须使用剧制作受权媒体入口。"
-export const RELEASE_RECOVER_REFUSED = "设计音色释放必须通过原释放票及准确音色编号查询。"
+const AUDIO_NOT_FETCHED = "原配音已生成但音频暂未取回；请继续原任务，不能重复合成。"
+const PERSONAL_NOT_CONFIGURED = "请先在剧制作模型连接中填写个人百炼密钥。"
+const PERSONAL_UNAVAILABLE = "个人百炼连接暂不可用，请检查本机密钥和业务空间地址。"
+const PERSONAL_UPLOAD_REFUSED = "个人百炼样音上传须使用剧制作受权媒体入口。"
+const RELEASE_RECOVER_REFUSED = "设计音色释放必须通过原释放票及准确音色编号查询。"
 export const SYNTHESIS_RECOVER_OPEN = "百炼没有按本地请求号查询配音结果的接口；原提交状态不明，不能重复合成。"
 export const AUDIO_DIFFERS = "百炼音频与原任务回执不一致。"
-export const AUDIO_ADDRESS_MISSING = "百炼配音回执缺少原音频地址。"
-export const WAV_INCOMPLETE = "百炼音频不是完整 WAV。"
-export const WAV_NOT_WAV = "百炼音频不是 WAV 格式。"
+const AUDIO_ADDRESS_MISSING = "百炼配音回执缺少原音频地址。"
+const WAV_INCOMPLETE = "百炼音频不是完整 WAV。"
+const WAV_NOT_WAV = "百炼音频不是 WAV 格式。"
 export const WAV_STREAM_INVALID = "百炼流式 WAV 的实际 PCM 参数或字节对齐无效。"
 export const WAV_LENGTH_DIFFERS = "百炼 WAV 声明长度与实际字节不一致。"
 export const WAV_CHUNK_INCOMPLETE = "百炼 WAV 音频分块不完整。"
-export const WAV_FORMAT_INCOMPLETE = "百炼 WAV 音频参数不完整。"
-export const WAV_DURATION_INVALID = "百炼 WAV 音频时长无效。"
+const WAV_FORMAT_INCOMPLETE = "百炼 WAV 音频参数不完整。"
+const WAV_DURATION_INVALID = "百炼 WAV 音频时长无效。"
 export const PRESET_VOICE_INVALID = "预置音色编号无效。"
-export const REQUEST_IDENTITY_INVALID = "配音请求与原工作票身份不一致，本次未提交。"
-export const RECEIPT_MISSING = "原配音任务回执缺失，请保留原任务后重新读取。"
+const REQUEST_IDENTITY_INVALID = "配音请求与原工作票身份不一致，本次未提交。"
+const RECEIPT_MISSING = "原配音任务回执缺失，请保留原任务后重新读取。"
 
 export class SpeechProviderError extends Error {
   override readonly name = "SpeechProviderError"
@@ -150,7 +150,7 @@ export interface SpeechSampleInput {
   readonly taskId?: string
 }
 
-export interface SpeechSampleRelay {
+interface SpeechSampleRelay {
   readonly requestId: string
   readonly mediaId: string
   readonly sha256: string
@@ -164,7 +164,7 @@ export interface SpeechVoice {
   readonly name: string
 }
 
-export interface SpeechService {
+interface SpeechService {
   readonly id: string
   readonly name: string
   readonly models: ReadonlyArray<string>
@@ -674,7 +674,7 @@ const workspaceHost = (host: string) => {
 const keyUsable = (key: unknown): key is string => typeof key === "string" && key.trim() !== "" && !/[\r\n]/.test(key)
 
 /** The Bailian endpoint of a personal speech connection. */
-export function speechEndpoint(connection: PersonalSpeechConnection): BailianEndpoint {
+function speechEndpoint(connection: PersonalSpeechConnection): BailianEndpoint {
   if (connection.protocol === "cosyvoice") {
     const baseURL = mediaServiceEndpoint(connection.baseURL)
     if (!keyUsable(connection.apiKey)) throw new Error(KEY_UNAVAILABLE)
@@ -707,7 +707,7 @@ export function speechEndpoint(connection: PersonalSpeechConnection): BailianEnd
 }
 
 /** A personal speech route, checked against the operation's request id. */
-export function personalSpeechRoute(route: unknown, requestId?: string): MediaTaskRoute {
+function personalSpeechRoute(route: unknown, requestId?: string): MediaTaskRoute {
   const value = isRow(route) ? route : {}
   if (
     value.source !== "personal" ||

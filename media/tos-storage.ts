@@ -16,17 +16,17 @@ import { mediaProviderSettings } from "./provider-settings.ts"
 import { connectionIssue } from "./transfer-failure.ts"
 import type { UploadReceipt } from "./visual-provider.ts"
 
-export const TOS_ALGORITHM = "TOS4-HMAC-SHA256"
-export const UPLOAD_LIMIT = 200_000_000
-export const PRESIGN_SECONDS = 3600
+const TOS_ALGORITHM = "TOS4-HMAC-SHA256"
+const UPLOAD_LIMIT = 200_000_000
+const PRESIGN_SECONDS = 3600
 const TIMEOUT_MS = 120_000
 
-export const FILE_UNREADABLE = "视频参考文件无法读取，本次未上传或提交。"
-export const FILE_TOO_LARGE = "视频参考文件超过 200 MB，本次未上传或提交。"
-export const NAMESPACE_INVALID = "视频参考上传目录无效，本次未上传或提交。"
+const FILE_UNREADABLE = "视频参考文件无法读取，本次未上传或提交。"
+const FILE_TOO_LARGE = "视频参考文件超过 200 MB，本次未上传或提交。"
+const NAMESPACE_INVALID = "视频参考上传目录无效，本次未上传或提交。"
 export const KEY_INVALID = "视频参考存储对象无效。"
 export const STORAGE_REFUSED = "视频参考存储拒绝了上传，请核对存储桶、地域和访问密钥；本次未提交生成。"
-export const storageHttp = (status: number) =>
+const storageHttp = (status: number) =>
   `视频参考存储返回 HTTP ${status}，上传尚未完成；稍后按原文件继续，不会重复生成。`
 
 const STAGE = "视频参考存储"
@@ -38,13 +38,13 @@ const sha256Hex = (data: string | Uint8Array) => createHash("sha256").update(dat
 const encode = (text: string) =>
   encodeURIComponent(text).replace(/[!'()*]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`)
 
-export const tosDate = (at: Date) =>
+const tosDate = (at: Date) =>
   at
     .toISOString()
     .replace(/[-:]/g, "")
     .replace(/\.\d{3}/, "")
 
-export const tosHost = (storage: Pick<MediaStorage, "region" | "bucket">) =>
+const tosHost = (storage: Pick<MediaStorage, "region" | "bucket">) =>
   `${storage.bucket}.tos-${storage.region}.${mediaProviderSettings().tosDomain}`
 
 export interface TosCredentials {
@@ -90,7 +90,7 @@ export function tosSignature(
 }
 
 /** A GET address that works for `seconds` without further credentials. */
-export function presignTosGet(credentials: TosCredentials, url: URL, at: Date, seconds: number): URL {
+function presignTosGet(credentials: TosCredentials, url: URL, at: Date, seconds: number): URL {
   const date = tosDate(at)
   const signed = new URL(url.href)
   signed.searchParams.set("X-Tos-Algorithm", TOS_ALGORITHM)

@@ -7,15 +7,13 @@
  */
 import { isRow } from "#foundation/row.ts"
 
-export const TRANSFER_STAGES = ["prepare", "probe", "put", "complete", "find", "remove"] as const
+const TRANSFER_STAGES = ["prepare", "probe", "put", "complete", "find", "remove"] as const
 export type TransferStage = (typeof TRANSFER_STAGES)[number]
-/** The steps of an upload; a source preparation counts as failed only at one of these. */
-export const UPLOAD_STAGES = ["prepare", "probe", "put", "complete"] as const
 
-export const TRANSFER_REASONS = ["network", "timeout", "aborted", "invalid-json", "http", "receipt"] as const
+const TRANSFER_REASONS = ["network", "timeout", "aborted", "invalid-json", "http", "receipt"] as const
 export type TransferReason = (typeof TRANSFER_REASONS)[number]
 
-export type TransferOutcome = "unknown" | "rejected"
+type TransferOutcome = "unknown" | "rejected"
 export type TransferMethod = "GET" | "POST" | "PUT" | "DELETE"
 
 /**
@@ -58,7 +56,7 @@ export type MediaNetworkErrorCode = (typeof MEDIA_NETWORK_ERROR_CODES)[number]
 
 const NETWORK_CODES: ReadonlySet<string> = new Set(MEDIA_NETWORK_ERROR_CODES)
 
-export interface TransferTransport {
+interface TransferTransport {
   readonly host: string
   readonly method: TransferMethod
   readonly code?: MediaNetworkErrorCode
@@ -118,7 +116,7 @@ export function transferHost(value: unknown): value is string {
   return labels.length >= 2 && labels.every((label) => DNS_LABEL.test(label))
 }
 
-export function transferTransport(value: unknown): value is TransferTransport {
+function transferTransport(value: unknown): value is TransferTransport {
   try {
     if (!isRow(value) || !onlyKeys(value, TRANSPORT_KEYS)) return false
     if (!transferHost(value.host) || typeof value.method !== "string" || !METHODS.has(value.method)) return false

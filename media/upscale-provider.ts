@@ -14,8 +14,8 @@ import { mediaProviderSettings } from "./provider-settings.ts"
 import { connectionResultUrl, mediaResultHosts, mediaServiceEndpoint } from "./service-address.ts"
 import type { UpscaleProvider, UpscaleSubmission, VideoTaskResult } from "./visual-provider.ts"
 
-export const UPSCALE_MODEL = "enhance-video-1.0"
-export const UPSCALE_DOWNLOAD_LIMIT = 536_870_912
+const UPSCALE_MODEL = "enhance-video-1.0"
+const UPSCALE_DOWNLOAD_LIMIT = 536_870_912
 
 /** Sent with every submission; an earlier result is reused only when its stored parameters equal these. */
 export const UPSCALE_PARAMETERS = Object.freeze({
@@ -28,12 +28,12 @@ export const UPSCALE_PARAMETERS = Object.freeze({
 export const MODEL_UNSUPPORTED = "此超分接口目前支持 enhance-video-1.0，请核对模型名称。"
 export const KEY_MISSING = "请先填写 reAPI 密钥。"
 export const SUBMISSION_INVALID = "源视频地址、输出尺寸或帧率不符合超分接口要求，尚未提交。"
-export const TASK_ID_INVALID = "超分原任务编号无效。"
-export const RECEIPT_WITHOUT_ID = "超分回执缺少原任务编号，结果待核对；不会重复提交。"
+const TASK_ID_INVALID = "超分原任务编号无效。"
+const RECEIPT_WITHOUT_ID = "超分回执缺少原任务编号，结果待核对；不会重复提交。"
 export const COMPLETED_WITHOUT_URL = "服务商报告超分完成，但原单没有返回视频地址。"
 export const STATUS_UNRECOGNISED = "服务商返回了无法识别的超分状态，请继续核对原单。"
 export const BALANCE_UNREADABLE = "余额回执无法核对，尚未确认连接。"
-export const DOWNLOAD_UNFINISHED = "超分结果下载暂未完成，请继续原任务。"
+const DOWNLOAD_UNFINISHED = "超分结果下载暂未完成，请继续原任务。"
 export const DOWNLOAD_TOO_LARGE = "超分结果超过当前 512 MB 下载限制，原任务保留。"
 export const DOWNLOAD_EMPTY = "超分结果文件为空，原任务保留。"
 export const CLEANUP_PENDING = "云端临时素材暂未清理，请继续原任务。"

@@ -19,7 +19,7 @@ export const UPSCALE_RUN_MESSAGES = {
 export const REAPI_UPSCALE_PARAMETERS = UPSCALE_PARAMETERS
 
 /** Past this the task is marked overdue; the run keeps querying it. */
-export const UPSCALE_OVERDUE_MS = 30 * 60 * 1000
+const UPSCALE_OVERDUE_MS = 30 * 60 * 1000
 
 export interface CloudUpscaleRun {
   readonly context: UpscaleContext

@@ -14,8 +14,8 @@ import { REQUEST_ID_PATTERN } from "#media/transfer-failure.ts"
 import { type FileMoves, moveIntoPlace, removeQuietly, temporaryFileFor, writeExclusive } from "./connection-file.ts"
 import { defaultMediaModel, type MediaKind, mediaModelId, originalMediaVersion } from "./media-connection.ts"
 
-export const CONNECTION_KINDS = ["image", "video", "upscale", "music", "speech", "asr", "editing"] as const
-export type ConnectionKind = (typeof CONNECTION_KINDS)[number]
+const CONNECTION_KINDS = ["image", "video", "upscale", "music", "speech", "asr", "editing"] as const
+type ConnectionKind = (typeof CONNECTION_KINDS)[number]
 export type VerificationScope = "authentication" | "model"
 
 export interface VerificationIdentity {
@@ -37,8 +37,8 @@ export interface ConnectionVerification {
   readonly model?: VerificationFact
 }
 
-export type ImageTestStatus = "submitting" | "running" | "unknown" | "failed" | "succeeded"
-export type ImageTestStage = "submit" | "query" | "download" | "saved"
+type ImageTestStatus = "submitting" | "running" | "unknown" | "failed" | "succeeded"
+type ImageTestStage = "submit" | "query" | "download" | "saved"
 
 export interface ImageTestRecord {
   readonly identity: VerificationIdentity
@@ -84,7 +84,7 @@ export const TEST_IDENTITY_CHANGED = "图片测试的原连接、请求与要求
 export const TEST_PROVIDER_CHANGED = "原图片测试的服务商编号不能改变。"
 export const TEST_ENDED = "已结束的图片测试回执不能改写。"
 /** An update that breaks the test record's rules. */
-export const TEST_NOT_FRESH_OR_INVALID = "图片测试记录格式无效。"
+const TEST_NOT_FRESH_OR_INVALID = "图片测试记录格式无效。"
 export const RECORD_NOT_SAVED = "模型验证记录暂未保存，原任务结果保留。"
 
 const onlyKeys = (value: Record<string, unknown>, keys: ReadonlyArray<string>) =>
@@ -105,7 +105,7 @@ function identityOf(value: unknown): VerificationIdentity | undefined {
   return { owner, kind: kind as ConnectionKind, connectionRef, modelId }
 }
 
-export function verificationIdentity(value: unknown): VerificationIdentity {
+function verificationIdentity(value: unknown): VerificationIdentity {
   const identity = identityOf(value)
   if (identity === undefined) throw new Error(IDENTITY_INVALID)
   return identity
@@ -115,7 +115,7 @@ const sameIdentity = (a: VerificationIdentity, b: VerificationIdentity) =>
   a.owner === b.owner && a.kind === b.kind && a.connectionRef === b.connectionRef && a.modelId === b.modelId
 
 /** A UTC instant in the one fixed form "YYYY-MM-DDTHH:MM:SS.mmmZ". */
-export function exactInstant(value: unknown): value is string {
+function exactInstant(value: unknown): value is string {
   if (typeof value !== "string" || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/.test(value)) return false
   const time = Date.parse(value)
   return !Number.isNaN(time) && new Date(time).toISOString() === value
@@ -153,7 +153,7 @@ const TEST_KEYS = [
 const fileName = (value: unknown) => typeof value === "string" && FILE_NAME.test(value) && !value.includes("..")
 
 /** Whether a value is an image test record of an image connection. */
-export function imageTestFits(value: unknown): value is ImageTestRecord {
+function imageTestFits(value: unknown): value is ImageTestRecord {
   if (!isRow(value) || !onlyKeys(value, TEST_KEYS)) return false
   const identity = identityOf(value.identity)
   if (

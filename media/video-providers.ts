@@ -18,12 +18,12 @@ export const TEXT_INVALID = "视频提示词结构无效，本次未上传或提
 export const ITEM_TYPE_UNSUPPORTED = "所选视频协议无法表达此参考类型，本次未上传或提交。"
 export const SOURCE_INVALID = "视频参考须为有效 HTTPS、协议素材身份或本地输入，本次未上传或提交。"
 export const RESULT_HOST_REFUSED = "视频结果地址不属于已接通的上游素材域名。"
-export const DOWNLOAD_STAGE = "火山视频下载"
+const DOWNLOAD_STAGE = "火山视频下载"
 
-export type ReferenceKind = "image" | "video" | "audio"
-export type ReferenceSource = "upload" | "inline" | "asset" | "https"
+type ReferenceKind = "image" | "video" | "audio"
+type ReferenceSource = "upload" | "inline" | "asset" | "https"
 
-export interface ReferenceFact {
+interface ReferenceFact {
   readonly kind: ReferenceKind
   readonly role: unknown
   readonly source: ReferenceSource
@@ -123,10 +123,10 @@ export function videoConnectionIssue(error: unknown, stage: string): string {
 }
 
 /** The Ark reference limits: counts per kind and the duration of video and audio references. */
-export const ARK_REFERENCE_LIMITS = Object.freeze({ image: 9, video: 3, audio: 3, minSeconds: 2, maxSeconds: 30 })
+const ARK_REFERENCE_LIMITS = Object.freeze({ image: 9, video: 3, audio: 3, minSeconds: 2, maxSeconds: 30 })
 
 /** The Ark rule over reference facts; refusals are `rejected`, so nothing was uploaded or sent. */
-export function arkReferenceRule(facts: VideoReferenceFacts): void {
+function arkReferenceRule(facts: VideoReferenceFacts): void {
   if (!isRow(facts) || !Array.isArray(facts.references)) throw refused(CONTENT_NOT_LIST)
   const counts = { image: 0, video: 0, audio: 0 }
   for (const reference of facts.references) {

@@ -11,13 +11,13 @@ import type { ImageProvider, VideoProvider } from "./visual-provider.ts"
 
 export const IMAGE_PREFLIGHT_INVALID = "图片协议预检参数无效。"
 export const VIDEO_PREFLIGHT_INVALID = "视频协议预检参数无效。"
-export const VIDEO_PREFLIGHT_MISSING = "原视频连接未声明协议预检能力，尚未上传或提交生成。"
+const VIDEO_PREFLIGHT_MISSING = "原视频连接未声明协议预检能力，尚未上传或提交生成。"
 export const OPERATION_INPUT_INVALID = "媒体操作参数无效。"
 export const LOOKUP_UNSUPPORTED = "原媒体连接不支持按请求编号查询，不能将无查询能力视为原请求不存在。"
 export const UNSUPPORTED_OPERATION = "原媒体连接不支持本次操作。"
-export const GENERAL_FAILURE = "媒体服务请求失败，请读取原任务状态后再操作。"
+const GENERAL_FAILURE = "媒体服务请求失败，请读取原任务状态后再操作。"
 
-export type VisualOperation =
+type VisualOperation =
   | "catalog"
   | "preflight"
   | "submit"

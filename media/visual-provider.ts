@@ -7,16 +7,16 @@
 import { mediaStorageOrigin } from "./relay-settings.ts"
 
 export type ImageTaskStatus = "queued" | "running" | "unknown" | "succeeded" | "failed"
-export type VideoTaskStatus = "running" | "succeeded" | "failed"
+type VideoTaskStatus = "running" | "succeeded" | "failed"
 
-export interface GenerationFailure {
+interface GenerationFailure {
   readonly kind: "generation"
   /** The service's own words. */
   readonly message: string
   readonly code?: string
 }
 
-export interface VisualTaskResult<Status extends string = ImageTaskStatus | VideoTaskStatus> {
+interface VisualTaskResult<Status extends string = ImageTaskStatus | VideoTaskStatus> {
   /** The service's task id; absent only on a synchronous edit answer. */
   readonly id?: string
   readonly status: Status
@@ -196,7 +196,7 @@ export async function downloadBounded(url: string, options: BoundedDownload): Pr
   return boundedBytes(response, options.limit, options.failure, { allowEmpty: options.allowEmpty === true })
 }
 
-export const PROBE_BODY_LIMIT = 8192
+const PROBE_BODY_LIMIT = 8192
 
 /** Waits for a promise unless the signal fires first; an aborted signal fails before waiting. */
 export function waitFor<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {

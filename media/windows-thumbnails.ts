@@ -7,7 +7,7 @@ import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process"
 import * as path from "node:path"
 import { createInterface } from "node:readline"
 
-export const shellScript = `
+const shellScript = `
 $ErrorActionPreference = 'Stop'
 $utf8 = New-Object System.Text.UTF8Encoding $false
 [Console]::InputEncoding = $utf8
@@ -62,7 +62,7 @@ while ($null -ne ($line = [Console]::In.ReadLine())) {
 `
 
 /** Starts the thumbnail process through the system's own PowerShell. */
-export function launch(env: NodeJS.ProcessEnv = process.env): ChildProcessWithoutNullStreams {
+function launch(env: NodeJS.ProcessEnv = process.env): ChildProcessWithoutNullStreams {
   const windows = env.SystemRoot || "C:\\Windows"
   const program = path.win32.join(windows, "System32", "WindowsPowerShell", "v1.0", "powershell.exe")
   const encoded = Buffer.from(shellScript, "utf16le").toString("base64")

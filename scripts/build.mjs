@@ -139,7 +139,7 @@ const WORKERS = {
   "execution-worker": "agent/codemode/execution-worker.ts",
   "json-worker": "agent/runtime/json-worker.ts",
   "part-store-worker": "agent/session/part-store-worker.ts",
-  "previs-frame-worker": "storyboard/pipeline/previs/previs-frame-worker.ts",
+  "previs-frame-worker": "storyboard/pipeline/node/previs/previs-frame-worker.ts",
 }
 
 // Shared chunks are named by their content; those of an earlier build would only pile up. The `tidewell` program was
@@ -222,7 +222,7 @@ const pages = async () => {
 }
 
 /** Programs the main process runs with the sample runtime's Python, found beside the bundles. */
-const PYTHON_PROGRAMS = ["storyboard/assets/sample-depth.py", "storyboard/assets/sample-probe.py"]
+const PYTHON_PROGRAMS = ["storyboard/samples/sample-depth.py", "storyboard/samples/sample-probe.py"]
 
 /** The programs with their workers. A program is as old as its workers too, so their files count among its own. */
 const programs = async () => {

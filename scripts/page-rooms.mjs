@@ -1,12 +1,15 @@
 // Holds the page components (.tsx, Solid JSX) to the order of rooms that the dependency rules keep for every other
 // file: a component imports only its own room and rooms below it. Inside renderer/ it also holds every page module
-// (.ts and .tsx) to the order of its sub-folders, sends its storyboard imports through the page rules module, and
-// refuses an import circle of more than two files. The imports are read off the formatted source.
+// (.ts and .tsx) to the order of its sub-folders, sends its storyboard imports through the page rules module and a
+// static import between two sub-folders of renderer/ or renderer/studio through the imported one's door (`DOORS`),
+// never imports a `node/` folder (code that runs only in Node), and refuses an import circle of more than two files.
+// The root files of renderer/studio enter its sub-folders through their doors too, and a sub-folder there imports no
+// root file but the page rules modules. The imports are read off the formatted source.
 // Run as `node scripts/page-rooms.mjs [root]`: the root defaults to this repository.
 import { readdirSync, readFileSync } from "node:fs"
 import path from "node:path"
 import { pathToFileURL } from "node:url"
-import { EXEMPT, ROOMS } from "../.dependency-cruiser.mjs"
+import { DOORS, EXEMPT, ROOMS } from "../.dependency-cruiser.mjs"
 
 /**
  * The sub-folders of renderer/, top to bottom: a module imports only its own layer and layers below it. Folders in
@@ -21,9 +24,9 @@ export const RENDERER_LAYERS = [
   // The studio, then the novel workspace it embeds.
   ["studio"],
   ["novel"],
-  // The agent-session pages: the conversation with its composer, their settings and servers, and the tab and
-  // workspace state they share.
-  ["settings", "servers", "conversation", "composer", "session", "workspace"],
+  // The agent-session pages: the conversation with its composer, their settings and servers, the window's
+  // language and commands, and the tab and workspace state they share.
+  ["settings", "servers", "conversation", "composer", "session", "language", "commands", "workspace"],
   // Stores over the client and the desktop's storage.
   ["sync", "storage"],
   ["account", "assets"],
@@ -37,11 +40,50 @@ export const RENDERER_LAYERS = [
  */
 export const PAGE_RULES_MODULES = ["renderer/studio/storyboard-rules.ts", "renderer/studio/storyboard-shell-rules.ts"]
 
+/**
+ * Where `file` lies under `parent`: the sub-folder's name, "." beside the sub-folders, or undefined elsewhere.
+ */
+const placeIn = (parent, file) => {
+  if (!file.startsWith(`${parent}/`)) return undefined
+  const rest = file.slice(parent.length + 1).split("/")
+  return rest.length > 1 ? rest[0] : "."
+}
+
+/**
+ * Parents whose root files compose their sub-folders: the root enters them through their doors as a sibling does, and
+ * a sub-folder imports no root file but the page rules modules, which import no sub-folder and stand below them all.
+ */
+const COMPOSING_ROOTS = ["renderer/studio"]
+
+/**
+ * The doors an import from `file` to `target` passes by, as [parent, sub-folder] pairs: a sub-folder of a
+ * door-keeping parent (renderer/, renderer/studio/) is entered by its siblings through its `index.ts`, and its
+ * components through `index.tsx`, so that a rules module never loads a component (`DOORS` in
+ * .dependency-cruiser.mjs). A file of renderer/studio/ lies in two parents: studio/ of renderer/ and its own
+ * sub-folder of renderer/studio/.
+ */
+const doorsPassed = (file, target) =>
+  Object.entries(DOORS).flatMap(([parent, folders]) => {
+    const sub = placeIn(parent, file)
+    const theirs = placeIn(parent, target)
+    if (sub === undefined || theirs === undefined || sub === theirs || !folders.includes(theirs)) return []
+    if (sub === "." && !COMPOSING_ROOTS.includes(parent)) return []
+    return /^index\.tsx?$/.test(target.slice(`${parent}/${theirs}/`.length)) ? [] : [[parent, theirs]]
+  })
+
+/** The composing parents whose root file `target` a sub-folder's `file` would take back. */
+const rootsTaken = (file, target) =>
+  COMPOSING_ROOTS.filter((parent) => {
+    const sub = placeIn(parent, file)
+    return sub !== undefined && sub !== "." && placeIn(parent, target) === "." && !PAGE_RULES_MODULES.includes(target)
+  })
+
 /** The largest import circle allowed inside renderer/: two modules that lean on each other, no more. */
 const CIRCLE_LIMIT = 2
 
 const exempt = EXEMPT.map((pattern) => new RegExp(pattern))
-const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)["']([^"']+)["']/gm
+// The second group is set for a lazy `import(…)`.
+const SPECIFIER = /(?:\bfrom\s*|\b(import)\s*\(\s*|^\s*import\s+)["']([^"']+)["']/gm
 
 /** The room of a repository-relative path, or undefined outside every room. */
 const roomOf = (relative) => {
@@ -133,12 +175,30 @@ const circles = (graph, limit) => {
   return found
 }
 
+/**
+ * The production modules of every room under `root` (tests and testing/ folders left out), and for each the modules
+ * among them it imports, type-only imports included.
+ */
+export function moduleImports(root) {
+  const files = sources(root, /\.tsx?$/).filter((file) => !exempt.some((pattern) => pattern.test(file)))
+  const known = new Set(files)
+  const targets = (file) => [
+    ...new Set(
+      [...readFileSync(path.join(root, file), "utf8").matchAll(SPECIFIER)]
+        .map(([, , specifier]) => targetOf(root, file, specifier))
+        .filter((target) => target !== undefined && known.has(target)),
+    ),
+  ]
+  return { files, targets }
+}
+
 /** Every import under `root` that breaks the order of rooms or renderer/'s own order, as readable lines. */
 export function roomViolations(root) {
   const violations = []
   const imports = (file) =>
-    [...readFileSync(path.join(root, file), "utf8").matchAll(SPECIFIER)].map(([, specifier]) => ({
+    [...readFileSync(path.join(root, file), "utf8").matchAll(SPECIFIER)].map(([, lazy, specifier]) => ({
       specifier,
+      lazy: lazy !== undefined,
       target: targetOf(root, file, specifier),
     }))
   const components = sources(root, /\.tsx$/)
@@ -162,11 +222,22 @@ export function roomViolations(root) {
     const from = layerOf(folder)
     if (from < 0) violations.push(`${file} (renderer/${folder}/ is in no layer of the renderer's order)`)
     const edges = []
-    for (const { specifier, target } of imports(file)) {
+    for (const { specifier, lazy, target } of imports(file)) {
       if (target === undefined) continue
       if (known.has(target)) edges.push(target)
       if (roomOf(target) === "storyboard" && !PAGE_RULES_MODULES.includes(file))
         violations.push(`${file} → ${specifier} (storyboard code reaches pages through ${PAGE_RULES_MODULES[0]})`)
+      if (/(^|\/)node\//.test(target)) violations.push(`${file} → ${specifier} (a node/ folder runs only in Node)`)
+      // A lazy import names the one module it loads late; through a door it would load all the door lists.
+      if (!lazy)
+        for (const [parent, sub] of doorsPassed(file, target))
+          violations.push(
+            `${file} → ${specifier} (${parent}/${sub}/ is entered through its index.ts or, for components, index.tsx)`,
+          )
+      for (const parent of rootsTaken(file, target))
+        violations.push(
+          `${file} → ${specifier} (${parent}/'s root files compose its sub-folders, which never import them)`,
+        )
       const to = layerOf(rendererFolder(target))
       if (from >= 0 && to >= 0 && to < from)
         violations.push(`${file} → ${specifier} (renderer/${rendererFolder(target)}/ is above renderer/${folder}/)`)

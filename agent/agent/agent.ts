@@ -1,5 +1,5 @@
 /**
- * The agents of the older session engine "@tidewell/Agent", one list per
+ * The agents of the classic session engine "@tidewell/Agent", one list per
  * location: the built-in agents, overlaid by the `agent` (and older `mode`)
  * entries of the configuration. An agent's permission rules are the
  * defaults, then the configuration's top-level `permission`, then the
@@ -20,7 +20,7 @@ import { PROMPTS_A } from "#agent/project/prompts.ts"
 import { parseModelRef } from "#agent/provider/provider-service.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 
-export type AgentMode = "primary" | "subagent" | "all"
+type AgentMode = "primary" | "subagent" | "all"
 
 export interface AgentInfo {
   readonly name: string
@@ -162,7 +162,7 @@ type AgentEntries = Readonly<Record<string, AgentConfig>>
  * order. An entry a hook adds or replaces is read as the schema reads a
  * configured one (tool switches become permission entries).
  */
-export const applyConfigHooks = async (
+const applyConfigHooks = async (
   agents: AgentEntries | undefined,
   hooks: ReadonlyArray<Hooks>,
   onError?: (error: unknown) => void,
@@ -191,7 +191,7 @@ export const applyConfigHooks = async (
 const sameHooks = (a: ReadonlyArray<Hooks>, b: ReadonlyArray<Hooks>) =>
   a.length === b.length && a.every((item, index) => item === b[index])
 
-export const layer: Layer.Layer<Agent, never, Config | Plugin> = Layer.effect(
+const layer: Layer.Layer<Agent, never, Config | Plugin> = Layer.effect(
   Agent,
   Effect.gen(function* () {
     const config = yield* Config

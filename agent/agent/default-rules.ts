@@ -4,12 +4,12 @@
  * so one configuration judges a call the same on either engine, and a project
  * without any configured rule still reads its own files.
  */
-import type { PermissionV2 } from "#agent/config/native.ts"
+import type { CurrentPermission } from "#agent/config/current-records.ts"
 import type { PermissionConfig } from "#agent/config/schema.ts"
 import { fromConfig } from "#agent/permission/rule.ts"
 
 /** Reading is free, but a project's environment files hold secrets: they are asked for. */
-export const READ_RULES = { "*": "allow", "*.env": "ask", "*.env.*": "ask", "*.env.example": "allow" } as const
+const READ_RULES = { "*": "allow", "*.env": "ask", "*.env.*": "ask", "*.env.example": "allow" } as const
 
 /** What every agent may do unless the configuration says otherwise. */
 export const DEFAULT_PERMISSION: PermissionConfig = {
@@ -33,8 +33,8 @@ export const BUILTIN_PERMISSIONS = {
 const builtinOf = (agent: string): PermissionConfig | undefined =>
   Object.hasOwn(BUILTIN_PERMISSIONS, agent) ? BUILTIN_PERMISSIONS[agent as keyof typeof BUILTIN_PERMISSIONS] : undefined
 
-/** The defaults and the built-in agent's own rules, in the newer engine's form, for the configuration to follow. */
-export const defaultRules = (agent: string, home: string): Array<PermissionV2.Rule> =>
+/** The defaults and the built-in agent's own rules, in the current engine's form, for the configuration to follow. */
+export const defaultRules = (agent: string, home: string): Array<CurrentPermission.Rule> =>
   [...fromConfig(DEFAULT_PERMISSION, home), ...fromConfig(builtinOf(agent) ?? {}, home)].map((rule) => ({
     action: rule.permission,
     resource: rule.pattern,

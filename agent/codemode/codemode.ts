@@ -14,7 +14,7 @@ import { isBlockedMember } from "#agent/codemode/values.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import type { FilePart } from "#agent/tool/tool.ts"
 
-export { isDefinition, type JsonSchema, make, type ToolDefinition } from "#agent/codemode/tool.ts"
+export { isDefinition, make, type ToolDefinition } from "#agent/codemode/tool.ts"
 
 export interface Namespace {
   /** Dotted path, such as "mcp.github". */
@@ -28,7 +28,7 @@ export interface DescribeInput {
   readonly agent: string
 }
 
-export type NamespaceSource = Effect.Effect<ReadonlyArray<Namespace>, unknown>
+type NamespaceSource = Effect.Effect<ReadonlyArray<Namespace>, unknown>
 
 export interface CodeModeService {
   /** Adds a namespace for the life of the scope. */

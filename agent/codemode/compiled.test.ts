@@ -1,6 +1,9 @@
 import { Effect, Exit } from "effect"
 import { describe, expect, it } from "vitest"
-import { statementOf } from "#agent/codemode/compiled.ts"
+import { expressionOf } from "#agent/codemode/compiled.ts"
+import { statementOf } from "#agent/codemode/compiled-statements.ts"
+import type { Evaluation, Gen } from "#agent/codemode/evaluation.ts"
+import { interpretExpression } from "#agent/codemode/expressions.ts"
 import { Interpreter } from "#agent/codemode/interpreter.ts"
 import { parseProgram } from "#agent/codemode/runtime.ts"
 import type { Node } from "#agent/codemode/values.ts"
@@ -23,14 +26,17 @@ const log = (text: string) =>
     arguments: [literal(text)],
   })
 
-/** The exit of a tree run by a fresh interpreter without tools, and what it logged. */
-const run = async (program: unknown) => {
-  const logs: Array<string> = []
-  const interpreter = new Interpreter(
+const interpreterLogging = (logs: Array<string>) =>
+  new Interpreter(
     () => Effect.die("no tools here"),
     () => [],
     { push: (line) => logs.push(line) },
   )
+
+/** The exit of a tree run by a fresh interpreter without tools, and what it logged. */
+const run = async (program: unknown) => {
+  const logs: Array<string> = []
+  const interpreter = interpreterLogging(logs)
   const exit = await Effect.runPromise(Effect.exit(interpreter.run(program as Node)))
   return { exit, logs }
 }
@@ -84,5 +90,46 @@ describe("compiled scripts", () => {
     const compiled = statementOf(loop)
     expect((await run(program)).exit).toEqual(Exit.succeed(330))
     expect(statementOf(loop)).toBe(compiled)
+  })
+
+  it("mean what the walk means: the same value, or the same error, for each operator", async () => {
+    const sources = [
+      '1 + "2"',
+      "7 % 3 ** 2",
+      '"a" < "b"',
+      '[1] == "1"',
+      "({}) == ({})",
+      "null == undefined",
+      "NaN !== NaN",
+      "new Date(5) - 2",
+      '"k" in { k: 1 }',
+      "1 in 5",
+      "(0 || null) ?? 3",
+      '"" && x',
+      "-[2]",
+      "typeof nothing",
+      "tools + 1",
+      `\`a\${[1, 2]}b\``,
+      "[...'ab', 1]",
+      "({ a: 1, ...{ b: 2 } }).b",
+      "[1, 2].at(-1)",
+      '"abc".length',
+      "({ a: 1 }).constructor",
+    ]
+    const outcomes = async (steps: (it: Evaluation, node: Node) => Gen<unknown>) =>
+      Promise.all(
+        sources.map(async (source) => {
+          const program = await Effect.runPromise(parseProgram(`(${source})`))
+          const node = ((program.body as Array<Node>)[0] as Node).expression as Node
+          const it = interpreterLogging([])
+          const run = Effect.gen(() => steps(it, node)) as Effect.Effect<unknown, unknown>
+          const exit = await Effect.runPromise(Effect.exit(run))
+          return [source, Exit.isSuccess(exit) ? exit.value : String(Exit.isFailure(exit) && exit.cause)]
+        }),
+      )
+    const compiled = await outcomes((it, node) => expressionOf(node).steps(it))
+    expect(compiled).toEqual(await outcomes(interpretExpression))
+    const failing = compiled.filter(([, outcome]) => typeof outcome === "string" && outcome.includes("Error"))
+    expect(failing.map(([source]) => source)).toEqual(["1 in 5", "tools + 1", "({ a: 1 }).constructor"])
   })
 })

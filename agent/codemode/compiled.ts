@@ -1,120 +1,64 @@
-/**
- * The compiled form of a CodeMode script: each node of a parse tree made once into closures over its fields,
- * checked as it is made, and kept beside the tree (the trees of recent scripts are kept, and run again). A run
- * then neither dispatches on node kinds nor checks a node's fields again: each closure calls its children's
- * closures directly. The closures take the same steps, in the same order, as the interpreter's walk, which stays
- * the meaning of every node: a node of a kind compiled nowhere here, or one whose fields fail the checks, runs by
- * that walk, so a malformed node fails where and when it always did.
- */
-import { Cause, Effect, Exit } from "effect"
+import { callValue, evaluateCallExpression, toolsRootCalled } from "#agent/codemode/calls.ts"
+import { createFunction } from "#agent/codemode/closures.ts"
 import {
-  answered,
-  type Completion,
-  cookedText,
-  type Gen,
-  getArray,
-  getNode,
-  getOptionalNode,
-  getString,
-  type Interpreter,
-  interpolate,
-  isPlain,
-  isPlainStatement,
-  keptNotes,
-  logicalAssigns,
+  compileOrWalk,
+  expression,
+  frozenForm,
+  plainExpression,
+  type Value,
+  walk,
+  walkedExpression,
+} from "#agent/codemode/compiled-forms.ts"
+import type { CompiledExpression, Evaluation, Gen } from "#agent/codemode/evaluation.ts"
+import {
+  assignToReference,
+  checkedKey,
   type MemberRef,
-  NONE,
-  needsOwnBindings,
-  nodes,
-  plainArguments,
+  memberOf,
+  readReference,
+  spreadIntoRecord,
+  toPropertyKey,
+  writableField,
+} from "#agent/codemode/members.ts"
+import {
+  applyCompoundAssignment,
+  binaryOperation,
+  cookedText,
+  interpolate,
+  logicalAssigns,
+  logicalGoesOn,
   spreadArgument,
   spreadIntoArray,
-  staticToolPath,
   toNumberStrict,
+  unaryResult,
   updateOperator,
-} from "#agent/codemode/interpreter.ts"
+} from "#agent/codemode/operators.ts"
+import { awaitInPlace, createToolCallPromise, settlePromise } from "#agent/codemode/promises.ts"
 import { constructRegExp } from "#agent/codemode/text.ts"
+import { getArray, getNode, getString, keptNotes, nodes, plainArguments, staticToolPath } from "#agent/codemode/tree.ts"
 import {
-  type Binding,
   boundedData,
   coerceToString,
-  InterpreterRuntimeError,
-  instanceofValue,
   isBlockedMember,
   isRecord,
   type Node,
   newRecord,
   OptionalShortCircuit,
   SandboxPromise,
-  type Scope,
   ToolReference,
   truthy,
 } from "#agent/codemode/values.ts"
 
-export interface CompiledExpression {
-  /** The value by plain calls, for an expression that cannot wait (`isPlain`). */
-  readonly plain: ((it: Interpreter) => unknown) | undefined
-  readonly steps: (it: Interpreter) => Gen<unknown>
-  /** A call's steps as the operand of `await` (see `Interpreter.evaluateCallExpression`). */
-  readonly awaited?: (it: Interpreter) => Gen<unknown>
-  /** For an expression that only waits for one part of it first, that part and the plain rest. */
-  readonly tail?: Tail
-  /** For `await tools.a.b(...)` with arguments that cannot wait: the call, run in place by whoever awaits it. */
-  readonly toolCall?: DirectCall
-}
-
-interface DirectCall {
-  readonly path: ReadonlyArray<string>
-  readonly args: (it: Interpreter) => Array<unknown>
-  readonly call: Node
-}
-
-/**
- * An awaited tool call run in place, when `tools` names the tools root (else `undefined`, for the call's other
- * steps): with a free permit, only the tool's own run is a task. An interruption ends the whole execution, whose
- * permits nothing else uses, so it releases nothing.
- */
-function* directCall(it: Interpreter, direct: DirectCall): Gen<unknown> {
-  const args = direct.args(it)
-  const call = it.beginInPlace(direct.path, args)
-  if (call === undefined) return yield* it.awaitWithPermit(direct.path, args, direct.call)
-  const outcome: Exit.Exit<unknown, unknown> = yield* Effect.exit(call.run)
-  it.callPermits.release()
-  if (Exit.isFailure(outcome) && Cause.hasInterruptsOnly(outcome.cause)) return yield* Effect.failCause(outcome.cause)
-  return call.settle(outcome)
-}
-
-/** An expression's steps as one part's steps followed by plain calls on that part's value. */
-interface Tail {
-  readonly wait: CompiledExpression
-  readonly finish: (it: Interpreter, value: unknown) => unknown
-}
-
-export interface CompiledStatement {
-  /** The completion by plain calls, for a plain statement (`isPlainStatement`). */
-  readonly plain: ((it: Interpreter) => Completion) | undefined
-  /** The statement's own steps, without the turn that running a statement may give first. */
-  readonly steps: (it: Interpreter) => Gen<Completion>
-  /**
-   * The expression of an expression statement, whose steps a list or loop takes itself, a generator fewer at each
-   * resumption of the expression's own.
-   */
-  readonly value?: CompiledExpression
-}
-
 /** A member reference as compiled: how the reference of a member expression is found. */
 interface CompiledReference {
-  readonly plain: ((it: Interpreter) => MemberRef) | undefined
-  readonly steps: (it: Interpreter) => Gen<MemberRef>
+  readonly plain: ((it: Evaluation) => MemberRef) | undefined
+  readonly steps: (it: Evaluation) => Gen<MemberRef>
 }
 
-type Value = (it: Interpreter) => unknown
-
 // A compiled form is kept in its node's notes, so it lives exactly as long as its tree; a frozen tree (a caller's own)
-// keeps none there, and its forms are kept in these weak maps instead. A map that every new script's nodes went into
-// would cost each node more than compiling it.
+// keeps none there, and its forms are kept in weak maps instead (its statements' in `compiled-statements.ts`). A map
+// that every new script's nodes went into would cost each node more than compiling it.
 const frozenExpressions = new WeakMap<Node, CompiledExpression>()
-const frozenStatements = new WeakMap<Node, CompiledStatement>()
 
 /** The compiled form of an expression, made at its first run. */
 export const expressionOf = (node: Node): CompiledExpression => {
@@ -123,128 +67,6 @@ export const expressionOf = (node: Node): CompiledExpression => {
   const compiled = notes.expression ?? compileOrWalk(node, compileExpression, walkedExpression)
   notes.expression = compiled
   return compiled
-}
-
-/** The compiled form of a statement, made at its first run. */
-export const statementOf = (node: Node): CompiledStatement => {
-  const notes = keptNotes(node)
-  if (notes === undefined) return frozenForm(frozenStatements, node, compileStatement, walkedStatement)
-  const compiled = notes.statement ?? compileOrWalk(node, compileStatement, walkedStatement)
-  notes.statement = compiled
-  return compiled
-}
-
-const frozenForm = <A>(
-  forms: WeakMap<Node, A>,
-  node: Node,
-  compile: (node: Node) => A | undefined,
-  walked: (node: Node) => A,
-): A => {
-  let compiled = forms.get(node)
-  if (compiled === undefined) {
-    compiled = compileOrWalk(node, compile, walked)
-    forms.set(node, compiled)
-  }
-  return compiled
-}
-
-/** Thrown while compiling a node that the interpreter's walk runs instead. */
-class WalkInstead extends Error {}
-const walk = (): never => {
-  throw new WalkInstead()
-}
-
-const compileOrWalk = <A>(node: Node, compile: (node: Node) => A | undefined, walked: (node: Node) => A): A => {
-  try {
-    return compile(node) ?? walked(node)
-  } catch {
-    // A field that fails its check, or a tree too deep to compile: the walk meets it as it always did.
-    return walked(node)
-  }
-}
-
-const walkedExpression = (node: Node): CompiledExpression => {
-  if (!isPlain(node)) return { plain: undefined, steps: (it) => it.interpretExpression(node) }
-  const plain = (it: Interpreter) => it.interpretPlain(node)
-  return { plain, steps: (it) => answered(plain(it)) }
-}
-
-const walkedStatement = (node: Node): CompiledStatement => ({
-  plain: isPlainStatement(node) ? (it) => it.interpretPlainStatement(node) : undefined,
-  steps: (it) => it.interpretStatement(node),
-})
-
-/** An expression of plain steps, whose `steps` answer at once as `evaluateExpression` does for such nodes. */
-const plainExpression = (plain: Value): CompiledExpression => ({ plain, steps: (it) => answered(plain(it)) })
-
-/**
- * An expression that waits only for one part of it, then ends by plain calls. Nested ones are flattened into one
- * generator over the innermost part that waits (`(await call).field` assigned to a name takes one step, not three),
- * since each layer of generators costs at every resumption of the ones below it.
- */
-const waiting = (tail: Tail): CompiledExpression => {
-  const finishes = [tail.finish]
-  let inner = tail.wait
-  while (inner.tail !== undefined) {
-    finishes.push(inner.tail.finish)
-    inner = inner.tail.wait
-  }
-  const innerSteps = inner.steps
-  const only = tail.finish
-  const direct = inner.toolCall
-  if (direct !== undefined) {
-    // The call's own steps taken here too: a generator fewer again, for the commonest statement of a script.
-    return {
-      plain: undefined,
-      tail,
-      *steps(it) {
-        let value: unknown
-        if (it.toolsUnshadowed()) {
-          const args = direct.args(it)
-          const call = it.beginInPlace(direct.path, args)
-          if (call === undefined) value = yield* it.awaitWithPermit(direct.path, args, direct.call)
-          else {
-            const outcome: Exit.Exit<unknown, unknown> = yield* Effect.exit(call.run)
-            it.callPermits.release()
-            if (Exit.isFailure(outcome) && Cause.hasInterruptsOnly(outcome.cause)) {
-              return yield* Effect.failCause(outcome.cause)
-            }
-            value = call.settle(outcome)
-          }
-        } else value = yield* innerSteps(it)
-        for (let index = finishes.length - 1; index >= 0; index--)
-          value = (finishes[index] as Tail["finish"])(it, value)
-        return value
-      },
-    }
-  }
-  return {
-    plain: undefined,
-    tail,
-    steps:
-      finishes.length === 1
-        ? function* (it) {
-            return only(it, yield* innerSteps(it))
-          }
-        : function* (it) {
-            let value = yield* innerSteps(it)
-            for (let index = finishes.length - 1; index >= 0; index--)
-              value = (finishes[index] as Tail["finish"])(it, value)
-            return value
-          },
-  }
-}
-
-/** Both forms of an expression: the plain one when the node cannot wait. */
-const expression = (
-  node: Node,
-  plain: () => Value,
-  steps: (it: Interpreter) => Gen<unknown>,
-  tail?: () => Tail | undefined,
-): CompiledExpression => {
-  if (isPlain(node)) return plainExpression(plain())
-  const found = tail?.()
-  return found === undefined ? { plain: undefined, steps } : waiting(found)
 }
 
 // ---------------------------------------------------------------------------
@@ -278,7 +100,7 @@ const compileExpression = (node: Node): CompiledExpression | undefined => {
       return compileConditional(node)
     case "ArrowFunctionExpression":
     case "FunctionExpression":
-      return plainExpression((it) => it.createFunction(node))
+      return plainExpression((it) => createFunction(it, node))
     case "MemberExpression":
       return compileMemberRead(node)
     case "ChainExpression": {
@@ -319,42 +141,11 @@ const compileLiteral = (node: Node): CompiledExpression => {
   return plainExpression(() => value)
 }
 
-/** The operators whose result on two numbers is the host's own, with no conversion or check to make. */
-const NUMERIC: Readonly<Record<string, (a: number, b: number) => unknown>> = {
-  "+": (a, b) => a + b,
-  "-": (a, b) => a - b,
-  "*": (a, b) => a * b,
-  "/": (a, b) => a / b,
-  "%": (a, b) => a % b,
-  "**": (a, b) => a ** b,
-  "<": (a, b) => a < b,
-  "<=": (a, b) => a <= b,
-  ">": (a, b) => a > b,
-  ">=": (a, b) => a >= b,
-  "&": (a, b) => a & b,
-  "|": (a, b) => a | b,
-  "^": (a, b) => a ^ b,
-  "<<": (a, b) => a << b,
-  ">>": (a, b) => a >> b,
-  ">>>": (a, b) => a >>> b,
-  "==": (a, b) => a === b,
-  "!=": (a, b) => a !== b,
-  "===": (a, b) => a === b,
-  "!==": (a, b) => a !== b,
-}
-
 const compileBinary = (node: Node): CompiledExpression => {
   const left = expressionOf(getNode(node, "left"))
   const right = expressionOf(getNode(node, "right"))
   const operator = getString(node, "operator")
-  const numeric = Object.hasOwn(NUMERIC, operator) ? NUMERIC[operator] : undefined
-  const result =
-    operator === "instanceof"
-      ? (_it: Interpreter, a: unknown, b: unknown) => instanceofValue(a, b, node)
-      : (it: Interpreter, a: unknown, b: unknown) =>
-          numeric !== undefined && typeof a === "number" && typeof b === "number"
-            ? numeric(a, b)
-            : boundedData(it.applyBinaryOperator(operator, a, b, node), "Binary expression result")
+  const result = binaryOperation(operator, node)
   return expression(
     node,
     () => {
@@ -362,16 +153,16 @@ const compileBinary = (node: Node): CompiledExpression => {
       const b = right.plain as Value
       return (it) => {
         const first = a(it)
-        return result(it, first, b(it))
+        return result(first, b(it))
       }
     },
     function* (it) {
       const first = left.plain !== undefined ? left.plain(it) : yield* left.steps(it)
-      return result(it, first, right.plain !== undefined ? right.plain(it) : yield* right.steps(it))
+      return result(first, right.plain !== undefined ? right.plain(it) : yield* right.steps(it))
     },
     () => {
       const b = right.plain
-      return b === undefined ? undefined : { wait: left, finish: (it, first) => result(it, first, b(it)) }
+      return b === undefined ? undefined : { wait: left, finish: (it, first) => result(first, b(it)) }
     },
   )
 }
@@ -381,8 +172,7 @@ const compileLogical = (node: Node): CompiledExpression => {
   if (operator !== "&&" && operator !== "||" && operator !== "??") return walk()
   const left = expressionOf(getNode(node, "left"))
   const right = expressionOf(getNode(node, "right"))
-  const goesOn = (value: unknown) =>
-    operator === "&&" ? truthy(value) : operator === "||" ? !truthy(value) : value === null || value === undefined
+  const goesOn = (value: unknown) => logicalGoesOn(operator, value) === true
   return expression(
     node,
     () => {
@@ -417,19 +207,15 @@ const compileUnary = (node: Node): CompiledExpression => {
       const value = argument.plain as Value
       return (it) => {
         if (unbound !== undefined && it.resolveBinding(unbound) === undefined) return "undefined"
-        return it.unaryResult(operator, value(it), node)
+        return unaryResult(operator, value(it), node)
       }
     },
     function* (it) {
       if (unbound !== undefined && it.resolveBinding(unbound) === undefined) return "undefined"
-      return it.unaryResult(
-        operator,
-        argument.plain !== undefined ? argument.plain(it) : yield* argument.steps(it),
-        node,
-      )
+      return unaryResult(operator, argument.plain !== undefined ? argument.plain(it) : yield* argument.steps(it), node)
     },
     // Only a plain operand can be a name that is not bound.
-    () => ({ wait: argument, finish: (it, value) => it.unaryResult(operator, value, node) }),
+    () => ({ wait: argument, finish: (_it, value) => unaryResult(operator, value, node) }),
   )
 }
 
@@ -549,10 +335,10 @@ const compileObject = (node: Node): CompiledExpression => {
     if (isBlockedMember(key)) return walk()
     return { property, spread: false, value, key, keyNode }
   })
-  const keyOf = (it: Interpreter, entry: CompiledProperty, computed: unknown): string => {
+  const keyOf = (entry: CompiledProperty, computed: unknown): string => {
     if (entry.key !== undefined) return entry.key
     const keyNode = entry.keyNode as Node
-    return it.checkedKey(it.toPropertyKey(computed, keyNode), keyNode)
+    return checkedKey(toPropertyKey(computed, keyNode), keyNode)
   }
   return expression(
     node,
@@ -560,10 +346,10 @@ const compileObject = (node: Node): CompiledExpression => {
       const record = newRecord()
       for (const entry of properties) {
         if (entry.spread) {
-          it.spreadIntoRecord(record, (entry.value.plain as Value)(it), entry.property)
+          spreadIntoRecord(record, (entry.value.plain as Value)(it), entry.property)
           continue
         }
-        const key = keyOf(it, entry, entry.computed === undefined ? undefined : (entry.computed.plain as Value)(it))
+        const key = keyOf(entry, entry.computed === undefined ? undefined : (entry.computed.plain as Value)(it))
         record[key] = (entry.value.plain as Value)(it)
       }
       return record
@@ -573,12 +359,11 @@ const compileObject = (node: Node): CompiledExpression => {
       for (const entry of properties) {
         const { plain, steps } = entry.value
         if (entry.spread) {
-          it.spreadIntoRecord(record, plain !== undefined ? plain(it) : yield* steps(it), entry.property)
+          spreadIntoRecord(record, plain !== undefined ? plain(it) : yield* steps(it), entry.property)
           continue
         }
         const computed = entry.computed
         const key = keyOf(
-          it,
           entry,
           computed === undefined
             ? undefined
@@ -615,16 +400,16 @@ const compileReference = (node: Node): CompiledReference => {
         ? (it) => {
             const value = plainObject(it)
             if (shortCircuits(value)) return OptionalShortCircuit
-            const key = plainKey === undefined ? name : it.toPropertyKey(plainKey(it), property)
-            return it.memberOf(value, key, node)
+            const key = plainKey === undefined ? name : toPropertyKey(plainKey(it), property)
+            return memberOf(value, key, node)
           }
         : undefined,
     *steps(it) {
       const value = plainObject !== undefined ? plainObject(it) : yield* object.steps(it)
       if (shortCircuits(value)) return OptionalShortCircuit
-      if (computed === undefined) return it.memberOf(value, name, node)
+      if (computed === undefined) return memberOf(value, name, node)
       const key = computed.plain !== undefined ? computed.plain(it) : yield* computed.steps(it)
-      return it.memberOf(value, it.toPropertyKey(key, property), node)
+      return memberOf(value, toPropertyKey(key, property), node)
     },
   }
 }
@@ -640,41 +425,41 @@ const compileMemberRead = (node: Node): CompiledExpression => {
   // A record's own member, the usual read, is what `memberOf` and `readReference` find for it.
   const named =
     computed !== undefined || isBlockedMember(name)
-      ? (it: Interpreter, value: unknown) => it.readReference(it.memberOf(value, name, node))
-      : (it: Interpreter, value: unknown) =>
+      ? (value: unknown) => readReference(memberOf(value, name, node))
+      : (value: unknown) =>
           isRecord(value)
             ? Object.hasOwn(value, name)
               ? value[name]
               : undefined
-            : it.readReference(it.memberOf(value, name, node))
+            : readReference(memberOf(value, name, node))
   const shortCircuits = (value: unknown) =>
     value === OptionalShortCircuit || (optional && (value === null || value === undefined))
-  const finish = (it: Interpreter, value: unknown, key: () => unknown) => {
+  const finish = (value: unknown, key: () => unknown) => {
     if (shortCircuits(value)) return OptionalShortCircuit
-    if (computed === undefined) return named(it, value)
-    return it.readReference(it.memberOf(value, it.toPropertyKey(key(), property), node))
+    if (computed === undefined) return named(value)
+    return readReference(memberOf(value, toPropertyKey(key(), property), node))
   }
   return expression(
     node,
     () => {
-      if (computed !== undefined) return (it) => it.readReference((plain as (it: Interpreter) => MemberRef)(it))
+      if (computed !== undefined) return (it) => readReference((plain as (it: Evaluation) => MemberRef)(it))
       const value = object.plain as Value
       return (it) => {
         const found = value(it)
-        return shortCircuits(found) ? OptionalShortCircuit : named(it, found)
+        return shortCircuits(found) ? OptionalShortCircuit : named(found)
       }
     },
     function* (it) {
       const value = object.plain !== undefined ? object.plain(it) : yield* object.steps(it)
       if (shortCircuits(value)) return OptionalShortCircuit
-      if (computed === undefined) return named(it, value)
+      if (computed === undefined) return named(value)
       const key = computed.plain !== undefined ? computed.plain(it) : yield* computed.steps(it)
-      return it.readReference(it.memberOf(value, it.toPropertyKey(key, property), node))
+      return readReference(memberOf(value, toPropertyKey(key, property), node))
     },
     () => {
-      if (computed === undefined) return { wait: object, finish: (it, value) => finish(it, value, () => undefined) }
+      if (computed === undefined) return { wait: object, finish: (_it, value) => finish(value, () => undefined) }
       const key = computed.plain
-      return key === undefined ? undefined : { wait: object, finish: (it, value) => finish(it, value, () => key(it)) }
+      return key === undefined ? undefined : { wait: object, finish: (it, value) => finish(value, () => key(it)) }
     },
   )
 }
@@ -707,12 +492,12 @@ const compileAssignment = (node: Node): CompiledExpression => {
         },
       )
     }
-    const assign = (it: Interpreter, value: unknown) =>
+    const assign = (it: Evaluation, value: unknown) =>
       operator === "="
         ? it.setIdentifierValue(name, value, target)
         : it.setIdentifierValue(
             name,
-            it.applyCompoundAssignment(operator, it.getIdentifierValue(name, target), value, node),
+            applyCompoundAssignment(operator, it.getIdentifierValue(name, target), value, node),
             target,
           )
     return expression(
@@ -731,29 +516,29 @@ const compileAssignment = (node: Node): CompiledExpression => {
   // Logical assignments of members read the field before the value, which the walk keeps.
   if (operator === "??=" || operator === "||=" || operator === "&&=") return walk()
   const reference = compileReference(target)
-  const write = (it: Interpreter, ref: MemberRef, value: unknown) => {
-    const field = it.writableField(ref, target)
-    const next = operator === "=" ? value : it.applyCompoundAssignment(operator, it.readReference(field), value, node)
-    it.assignToReference(field, field.key, next, target)
+  const write = (ref: MemberRef, value: unknown) => {
+    const field = writableField(ref, target)
+    const next = operator === "=" ? value : applyCompoundAssignment(operator, readReference(field), value, node)
+    assignToReference(field, field.key, next, target)
     return next
   }
   return expression(
     node,
     () => {
       const value = right.plain as Value
-      const ref = reference.plain as (it: Interpreter) => MemberRef
+      const ref = reference.plain as (it: Evaluation) => MemberRef
       return (it) => {
         const next = value(it)
-        return write(it, ref(it), next)
+        return write(ref(it), next)
       }
     },
     function* (it) {
       const value = right.plain !== undefined ? right.plain(it) : yield* right.steps(it)
-      return write(it, reference.plain !== undefined ? reference.plain(it) : yield* reference.steps(it), value)
+      return write(reference.plain !== undefined ? reference.plain(it) : yield* reference.steps(it), value)
     },
     () => {
       const ref = reference.plain
-      return ref === undefined ? undefined : { wait: right, finish: (it, value) => write(it, ref(it), value) }
+      return ref === undefined ? undefined : { wait: right, finish: (it, value) => write(ref(it), value) }
     },
   )
 }
@@ -775,21 +560,21 @@ const compileUpdate = (node: Node): CompiledExpression => {
   }
   if (argument.type !== "MemberExpression") return walk()
   const reference = compileReference(argument)
-  const update = (it: Interpreter, ref: MemberRef) => {
-    const field = it.writableField(ref, argument)
-    const before = old(it.readReference(field))
+  const update = (ref: MemberRef) => {
+    const field = writableField(ref, argument)
+    const before = old(readReference(field))
     const next = step(before)
-    it.assignToReference(field, field.key, next, argument)
+    assignToReference(field, field.key, next, argument)
     return prefix ? next : before
   }
   return expression(
     node,
     () => {
-      const ref = reference.plain as (it: Interpreter) => MemberRef
-      return (it) => update(it, ref(it))
+      const ref = reference.plain as (it: Evaluation) => MemberRef
+      return (it) => update(ref(it))
     },
     function* (it) {
-      return update(it, reference.plain !== undefined ? reference.plain(it) : yield* reference.steps(it))
+      return update(reference.plain !== undefined ? reference.plain(it) : yield* reference.steps(it))
     },
   )
 }
@@ -798,8 +583,8 @@ const compileUpdate = (node: Node): CompiledExpression => {
 // calls
 
 interface CompiledArguments {
-  readonly plain: ((it: Interpreter) => Array<unknown>) | undefined
-  readonly steps: (it: Interpreter) => Gen<Array<unknown>>
+  readonly plain: ((it: Evaluation) => Array<unknown>) | undefined
+  readonly steps: (it: Evaluation) => Gen<Array<unknown>>
 }
 
 const compileArguments = (call: Node): CompiledArguments => {
@@ -840,7 +625,7 @@ const compileCall = (node: Node): CompiledExpression => {
   const callee = expressionOf(calleeNode)
   const args = compileArguments(node)
   const optional = node.optional === true
-  function* call(it: Interpreter, awaited: boolean): Gen<unknown> {
+  function* call(it: Evaluation, awaited: boolean): Gen<unknown> {
     const value =
       toolPath !== null && it.toolsUnshadowed()
         ? new ToolReference(toolPath)
@@ -850,10 +635,10 @@ const compileCall = (node: Node): CompiledExpression => {
     if (value === OptionalShortCircuit) return OptionalShortCircuit
     if ((value === null || value === undefined) && optional) return OptionalShortCircuit
     const list = args.plain !== undefined ? args.plain(it) : yield* args.steps(it)
-    if (!(value instanceof ToolReference)) return yield* it.callValue(value, list, node, calleeNode)
-    if (value.path.length === 0) throw new InterpreterRuntimeError("The tools root is not callable.", calleeNode)
-    if (!awaited) return yield* it.createToolCallPromise(value.path, list)
-    return yield* directCall(it, { path: value.path, args: () => list, call: node })
+    if (!(value instanceof ToolReference)) return yield* callValue(it, value, list, node, calleeNode)
+    if (value.path.length === 0) throw toolsRootCalled(calleeNode)
+    if (!awaited) return yield* createToolCallPromise(it, value.path, list)
+    return yield* awaitInPlace(it, value.path, list, node)
   }
   return { plain: undefined, steps: (it) => call(it, false), awaited: (it) => call(it, true) }
 }
@@ -866,12 +651,12 @@ const compileAwait = (node: Node): CompiledExpression => {
       plain: undefined,
       *steps(it) {
         const value = argument.plain !== undefined ? argument.plain(it) : yield* argument.steps(it)
-        return value instanceof SandboxPromise ? yield* it.settlePromise(value, node) : value
+        return value instanceof SandboxPromise ? yield* settlePromise(it, value, node) : value
       },
     }
   }
   const compiled = expressionOf(argumentNode)
-  const awaited = compiled.awaited ?? ((it: Interpreter) => it.evaluateCallExpression(argumentNode, true))
+  const awaited = compiled.awaited ?? ((it: Evaluation) => evaluateCallExpression(it, argumentNode, true))
   // `await tools.a.b(...)` with arguments that cannot wait, the usual call, takes no steps of a call of its own.
   const toolPath = staticToolPath(getNode(argumentNode, "callee"))
   const args = toolPath !== null && plainArguments(argumentNode) ? compileArguments(argumentNode).plain : undefined
@@ -880,222 +665,10 @@ const compileAwait = (node: Node): CompiledExpression => {
     plain: undefined,
     ...(direct === undefined ? {} : { toolCall: direct }),
     *steps(it) {
-      if (direct !== undefined && it.toolsUnshadowed()) return yield* directCall(it, direct)
+      if (direct !== undefined && it.toolsUnshadowed())
+        return yield* awaitInPlace(it, direct.path, direct.args(it), direct.call)
       const value = yield* awaited(it)
-      return value instanceof SandboxPromise ? yield* it.settlePromise(value, node) : value
-    },
-  }
-}
-
-// ---------------------------------------------------------------------------
-// statements
-
-const compileStatement = (node: Node): CompiledStatement | undefined => {
-  switch (node.type) {
-    case "ExpressionStatement":
-      return compileExpressionStatement(node)
-    case "VariableDeclaration":
-      return compileDeclaration(node)
-    case "ReturnStatement":
-      return compileReturn(node)
-    case "BlockStatement":
-      return compileBlock(node)
-    case "IfStatement":
-      return compileIf(node)
-    case "ForStatement":
-      return compileFor(node)
-    case "WhileStatement":
-      return compileWhile(node)
-  }
-  return undefined
-}
-
-const compileExpressionStatement = (node: Node): CompiledStatement => {
-  const value = expressionOf(getNode(node, "expression"))
-  const { plain, steps } = value
-  return {
-    value,
-    plain: isPlainStatement(node) && plain !== undefined ? (it) => ({ kind: "value", value: plain(it) }) : undefined,
-    *steps(it) {
-      return { kind: "value", value: plain !== undefined ? plain(it) : yield* steps(it) }
-    },
-  }
-}
-
-const compileDeclaration = (node: Node): CompiledStatement => {
-  const mutable = node.kind !== "const"
-  const declarators = nodes(node, "declarations").map((declarator) => {
-    if (declarator.type !== "VariableDeclarator") return walk()
-    const init = getOptionalNode(declarator, "init")
-    const id = getNode(declarator, "id")
-    return {
-      declarator,
-      id,
-      name: id.type === "Identifier" ? getString(id, "name") : undefined,
-      init: init === undefined ? undefined : expressionOf(init),
-    }
-  })
-  return {
-    plain: isPlainStatement(node)
-      ? (it) => {
-          for (const { declarator, name, init } of declarators) {
-            it.declare(name as string, init === undefined ? undefined : (init.plain as Value)(it), mutable, declarator)
-          }
-          return NONE
-        }
-      : undefined,
-    *steps(it) {
-      for (const { declarator, id, name, init } of declarators) {
-        const value = init === undefined ? undefined : init.plain !== undefined ? init.plain(it) : yield* init.steps(it)
-        if (name !== undefined) it.declare(name, value, mutable, declarator)
-        else yield* it.declarePattern(id, value, mutable, declarator)
-      }
-      return NONE
-    },
-  }
-}
-
-const compileReturn = (node: Node): CompiledStatement => {
-  const argumentNode = getOptionalNode(node, "argument")
-  const argument = argumentNode === undefined ? undefined : expressionOf(argumentNode)
-  return {
-    plain: undefined,
-    *steps(it) {
-      if (argument === undefined) return { kind: "return", value: undefined }
-      return { kind: "return", value: argument.plain !== undefined ? argument.plain(it) : yield* argument.steps(it) }
-    },
-  }
-}
-
-const compileBlock = (node: Node): CompiledStatement => {
-  const body = nodes(node, "body")
-  const list = body.map(statementOf)
-  return {
-    plain: undefined,
-    *steps(it) {
-      it.pushScope()
-      try {
-        it.hoistFunctions(body)
-        for (const statement of list) {
-          let completion: Completion
-          if (statement.value?.plain !== undefined) {
-            it.lastValue = statement.value.plain(it)
-            continue
-          }
-          if (statement.plain !== undefined) completion = statement.plain(it)
-          else {
-            if (it.turnDue()) yield* Effect.yieldNow
-            if (statement.value !== undefined) {
-              it.lastValue = yield* statement.value.steps(it)
-              continue
-            }
-            completion = yield* statement.steps(it)
-          }
-          if (completion.kind === "value") it.lastValue = completion.value
-          else if (completion.kind !== "none") return completion
-        }
-        return NONE
-      } finally {
-        it.popScope()
-      }
-    },
-  }
-}
-
-const compileIf = (node: Node): CompiledStatement => {
-  const test = expressionOf(getNode(node, "test"))
-  const consequent = statementOf(getNode(node, "consequent"))
-  const alternateNode = getOptionalNode(node, "alternate")
-  const alternate = alternateNode === undefined ? undefined : statementOf(alternateNode)
-  return {
-    plain: undefined,
-    *steps(it) {
-      const chosen = truthy(test.plain !== undefined ? test.plain(it) : yield* test.steps(it)) ? consequent : alternate
-      if (chosen === undefined) return NONE
-      if (it.turnDue()) yield* Effect.yieldNow
-      if (chosen.value !== undefined) return { kind: "value", value: yield* chosen.value.steps(it) }
-      return yield* chosen.steps(it)
-    },
-  }
-}
-
-const compileWhile = (node: Node): CompiledStatement => {
-  const test = expressionOf(getNode(node, "test"))
-  const body = statementOf(getNode(node, "body"))
-  return {
-    plain: undefined,
-    *steps(it) {
-      while (truthy(test.plain !== undefined ? test.plain(it) : yield* test.steps(it))) {
-        if (it.turnDue()) yield* Effect.yieldNow
-        let completion: Completion | undefined
-        if (body.value?.plain !== undefined) it.lastValue = body.value.plain(it)
-        else if (body.plain !== undefined) completion = body.plain(it)
-        else {
-          if (it.turnDue()) yield* Effect.yieldNow
-          // An expression's value is only recorded, as `loopExit` records it.
-          if (body.value !== undefined) it.lastValue = yield* body.value.steps(it)
-          else completion = yield* body.steps(it)
-        }
-        const end = completion === undefined ? undefined : it.loopExit(completion)
-        if (end !== undefined) return end
-      }
-      return NONE
-    },
-  }
-}
-
-const compileFor = (node: Node): CompiledStatement => {
-  const initNode = getOptionalNode(node, "init")
-  const declaration = initNode?.type === "VariableDeclaration" ? statementOf(initNode) : undefined
-  const init = initNode === undefined || declaration !== undefined ? undefined : expressionOf(initNode)
-  const testNode = getOptionalNode(node, "test")
-  const test = testNode === undefined ? undefined : expressionOf(testNode)
-  const updateNode = getOptionalNode(node, "update")
-  const update = updateNode === undefined ? undefined : expressionOf(updateNode)
-  const bodyNode = getNode(node, "body")
-  const body = statementOf(bodyNode)
-  // Only a body that can make a closure or declare a name can tell one turn's `let` bindings from the next's.
-  const ownBindings = initNode?.type === "VariableDeclaration" && initNode.kind !== "var" && needsOwnBindings(bodyNode)
-  return {
-    plain: undefined,
-    *steps(it) {
-      it.pushScope()
-      try {
-        if (declaration !== undefined) yield* declaration.steps(it)
-        else if (init !== undefined) init.plain !== undefined ? init.plain(it) : yield* init.steps(it)
-        const loopScope = it.currentScope()
-        const perIteration = ownBindings ? [...loopScope.keys()] : []
-        while (test === undefined || truthy(test.plain !== undefined ? test.plain(it) : yield* test.steps(it))) {
-          if (it.turnDue()) yield* Effect.yieldNow
-          let completion: Completion | undefined
-          if (perIteration.length > 0) {
-            const iteration: Scope = new Map()
-            for (const name of perIteration) iteration.set(name, { ...(loopScope.get(name) as Binding) })
-            it.scopes.push(iteration)
-            try {
-              if (it.turnDue()) yield* Effect.yieldNow
-              completion =
-                body.value !== undefined ? { kind: "value", value: yield* body.value.steps(it) } : yield* body.steps(it)
-            } finally {
-              it.popScope()
-            }
-            for (const name of perIteration) loopScope.set(name, { ...(iteration.get(name) as Binding) })
-          } else if (body.value?.plain !== undefined) it.lastValue = body.value.plain(it)
-          else if (body.plain !== undefined) completion = body.plain(it)
-          else {
-            if (it.turnDue()) yield* Effect.yieldNow
-            // An expression's value is only recorded, as `loopExit` records it.
-            if (body.value !== undefined) it.lastValue = yield* body.value.steps(it)
-            else completion = yield* body.steps(it)
-          }
-          const end = completion === undefined ? undefined : it.loopExit(completion)
-          if (end !== undefined) return end
-          if (update !== undefined) update.plain !== undefined ? update.plain(it) : yield* update.steps(it)
-        }
-        return NONE
-      } finally {
-        it.popScope()
-      }
+      return value instanceof SandboxPromise ? yield* settlePromise(it, value, node) : value
     },
   }
 }

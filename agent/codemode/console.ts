@@ -24,7 +24,7 @@ import {
   SandboxURLSearchParams,
 } from "#agent/codemode/values.ts"
 
-export const MAX_CONSOLE_DEPTH = 4
+const MAX_CONSOLE_DEPTH = 4
 
 export const consoleMethods: ReadonlySet<string> = new Set(["log", "info", "debug", "warn", "error", "dir", "table"])
 
@@ -48,7 +48,7 @@ const isLibraryText = (value: unknown) =>
   value instanceof SandboxURL ||
   value instanceof SandboxURLSearchParams
 
-export const formatConsoleValue = (value: unknown, path: Set<unknown>, depth: number): string => {
+const formatConsoleValue = (value: unknown, path: Set<unknown>, depth: number): string => {
   if (value === null || value === undefined) return "null"
   if (typeof value === "string") return JSON.stringify(value)
   if (typeof value === "number" || typeof value === "boolean") return String(value)
@@ -88,13 +88,12 @@ export const formatConsoleValue = (value: unknown, path: Set<unknown>, depth: nu
 }
 
 /** A top-level argument: a text bare, anything else rendered from depth 0. */
-export const formatConsoleArgument = (value: unknown): string =>
+const formatConsoleArgument = (value: unknown): string =>
   typeof value === "string" ? value : formatConsoleValue(value, new Set(), 0)
 
-export const formatConsoleTableCell = (value: unknown): string =>
-  value === undefined ? "" : formatConsoleArgument(value)
+const formatConsoleTableCell = (value: unknown): string => (value === undefined ? "" : formatConsoleArgument(value))
 
-export const consoleTableColumns = (columns: unknown, node: Node | undefined): ReadonlyArray<string> | undefined => {
+const consoleTableColumns = (columns: unknown, node: Node | undefined): ReadonlyArray<string> | undefined => {
   if (columns === undefined) return undefined
   if (Array.isArray(columns) && columns.every((column) => typeof column === "string")) return columns
   throw new InterpreterRuntimeError("console.table columns must be an array of strings.", node)
@@ -105,7 +104,7 @@ interface TableRow {
   readonly values: ReadonlyMap<string, unknown>
 }
 
-export const consoleTableValues = (
+const consoleTableValues = (
   item: unknown,
   columns: ReadonlyArray<string> | undefined,
 ): ReadonlyMap<string, unknown> => {
@@ -116,7 +115,7 @@ export const consoleTableValues = (
   return new Map(Object.keys(item).map((key) => [key, item[key]]))
 }
 
-export const consoleTableRows = (data: unknown, columns: ReadonlyArray<string> | undefined): Array<TableRow> => {
+const consoleTableRows = (data: unknown, columns: ReadonlyArray<string> | undefined): Array<TableRow> => {
   if (Array.isArray(data)) {
     return data.map((item, index) => ({ index: String(index), values: consoleTableValues(item, columns) }))
   }
@@ -126,7 +125,7 @@ export const consoleTableRows = (data: unknown, columns: ReadonlyArray<string> |
   return [{ index: "0", values: new Map([["Value", data]]) }]
 }
 
-export const formatConsoleTable = (value: unknown, columnsArgument: unknown, node: Node | undefined): string => {
+const formatConsoleTable = (value: unknown, columnsArgument: unknown, node: Node | undefined): string => {
   if (value === undefined) return "undefined"
   if (containsOpaqueReference(value)) return "[CodeMode reference]"
   boundedData(value, "console.table argument")

@@ -1,6 +1,6 @@
 import { Effect, Fiber } from "effect"
 import { describe, expect, it } from "vitest"
-import { CallPermits } from "#agent/codemode/interpreter.ts"
+import { CallPermits } from "#agent/codemode/permits.ts"
 import { make } from "#agent/codemode/runtime.ts"
 import { make as tool } from "#agent/codemode/tool.ts"
 

@@ -17,7 +17,7 @@ import { startWorker } from "#agent/runtime/thread.ts"
 import { failureText } from "#agent/tool/tool.ts"
 
 /** The heap of an execution's thread. */
-export const THREAD_HEAP_MB = 256
+const THREAD_HEAP_MB = 256
 /** How long past its time limit a thread may run before it is ended. */
 export const GRACE_MS = 2_000
 

@@ -1,6 +1,6 @@
 import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
-import { CALL_PERMITS } from "#agent/codemode/interpreter.ts"
+import { CALL_PERMITS } from "#agent/codemode/permits.ts"
 import { executeWithLimits, MAX_LOG_ENTRIES, make, resolveExecutionLimits } from "#agent/codemode/runtime.ts"
 import { make as tool } from "#agent/codemode/tool.ts"
 import { boundOutput, copyIn, copyInForHost, copyOut, newRecord, type Result } from "#agent/codemode/values.ts"

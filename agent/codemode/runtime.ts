@@ -6,7 +6,9 @@
  */
 import type { Node as AcornNode } from "acorn"
 import { Cause, Duration, Effect, Exit, Option } from "effect"
-import { Interpreter, type LogSink, mainError } from "#agent/codemode/interpreter.ts"
+import type { LogSink } from "#agent/codemode/evaluation.ts"
+import { Interpreter } from "#agent/codemode/interpreter.ts"
+import { mainError } from "#agent/codemode/permits.ts"
 import {
   assertValidTools,
   type Hooks,
@@ -53,11 +55,11 @@ export interface Runtime {
   readonly execute: (code: string) => Effect.Effect<Result>
 }
 
-export const DEFAULT_LIMITS = { timeoutMs: 30_000, maxToolCalls: 50, maxOutputBytes: 65_536 } as const
+const DEFAULT_LIMITS = { timeoutMs: 30_000, maxToolCalls: 50, maxOutputBytes: 65_536 } as const
 /** The console entries a run keeps when no output limit bounds them; later ones are only counted. */
 export const MAX_LOG_ENTRIES = 10_000
 
-export class InvalidLimitsError extends Error {
+class InvalidLimitsError extends Error {
   override readonly name = "InvalidLimitsError"
 }
 
@@ -422,7 +424,7 @@ const transpileAnew = (code: string): Effect.Effect<Transpiled, unknown> => {
 }
 
 /** The Program node of a transpiled script, with positions on the script's own lines and columns. */
-export const parseTranspiled = (transpiled: Transpiled): Node => {
+const parseTranspiled = (transpiled: Transpiled): Node => {
   const key = `${transpiled.code}\u0000${transpiled.map}`
   const known = parsedScripts.get(key)
   if (known !== undefined) return known

@@ -6,6 +6,7 @@
  * build a huge text or list is measured before it is built.
  */
 import {
+  blockedMember,
   boundedData,
   boundedJoin,
   CodeModeFunction,
@@ -44,7 +45,7 @@ export const coerceToNumber = (value: unknown): number => {
 }
 
 /** The basic type a message names: "null", a primitive's type, or "object" for everything else. */
-export const basicType = (value: unknown): string => {
+const basicType = (value: unknown): string => {
   if (value === null) return "null"
   const type = typeof value
   return type === "string" || type === "number" || type === "boolean" || type === "undefined" ? type : "object"
@@ -253,10 +254,10 @@ export const invokeJsonMethod = (name: string, args: ReadonlyArray<unknown>, nod
 // ---------------------------------------------------------------------------
 // regular expressions
 
-export const escapeRegexHint = "Escape special characters with a backslash, for example \\( or \\."
+const escapeRegexHint = "Escape special characters with a backslash, for example \\( or \\."
 
 /** The engine's reason for refusing an expression, without its "Invalid regular expression: /…/: " head. */
-export const regexFailureReason = (error: unknown, source: string): string => {
+const regexFailureReason = (error: unknown, source: string): string => {
   const message = error instanceof Error ? error.message : String(error)
   const head = `Invalid regular expression: /${source}/`
   if (!message.startsWith(head)) return message
@@ -264,7 +265,7 @@ export const regexFailureReason = (error: unknown, source: string): string => {
 }
 
 /** A match as a script sees it: the texts, `index`, and `groups` without blocked names. */
-export const matchToValue = (match: RegExpMatchArray | RegExpExecArray): Array<string | undefined> => {
+const matchToValue = (match: RegExpMatchArray | RegExpExecArray): Array<string | undefined> => {
   const result: Array<string | undefined> = [...match]
   const hidden = (key: string, value: unknown) =>
     Object.defineProperty(result, key, { value, enumerable: false, writable: true, configurable: true })
@@ -296,7 +297,7 @@ export const constructRegExp = (args: ReadonlyArray<unknown>, node: Node | undef
 }
 
 /** The engine expression of a string method's pattern argument; texts are patterns, not literal text. */
-export const toHostRegex = (pattern: unknown, method: string, node: Node | undefined, extraFlags = ""): RegExp => {
+const toHostRegex = (pattern: unknown, method: string, node: Node | undefined, extraFlags = ""): RegExp => {
   if (pattern instanceof SandboxRegExp) {
     const { source, flags } = pattern.regex
     const missing = [...extraFlags].filter((flag) => !flags.includes(flag)).join("")
@@ -446,7 +447,7 @@ const replaceWithText = (
 const num = (value: unknown): number | undefined => (value === undefined ? undefined : coerceToNumber(value))
 const str = (value: unknown): string => coerceToString(value)
 
-export const stringMethods: ReadonlySet<string> = new Set([
+const stringMethods: ReadonlySet<string> = new Set([
   "at",
   "charAt",
   "charCodeAt",
@@ -630,7 +631,7 @@ export const invokeObjectMethod = (
       for (const entry of entries) {
         if (!Array.isArray(entry)) throw fail("Object.fromEntries expects an array of [key, value] pairs.", node)
         const key = coerceToString(entry[0])
-        if (isBlockedMember(key)) throw fail(`Property '${key}' is not available in CodeMode.`, node)
+        if (isBlockedMember(key)) throw blockedMember(key, node)
         record[key] = entry[1]
       }
       return record
@@ -639,7 +640,7 @@ export const invokeObjectMethod = (
       if (!isRecord(first) && !Array.isArray(first)) throw fail("Object.assign expects a data object target.", node)
       for (const source of args.slice(1)) {
         for (const key of ownKeys(source)) {
-          if (isBlockedMember(key)) throw fail(`Property '${key}' is not available in CodeMode.`, node)
+          if (isBlockedMember(key)) throw blockedMember(key, node)
           writes.assign(first, key, ownValue(source, key), node)
         }
       }

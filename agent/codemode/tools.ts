@@ -19,8 +19,8 @@ export interface ToolTree {
 }
 
 export const reservedNamespace = "$codemode"
-export const defaultSearchLimit = 10
-export const defaultCatalogBudget = 6000
+const defaultSearchLimit = 10
+const defaultCatalogBudget = 6000
 
 const SEARCH_SUGGESTION = "Use tools.$codemode.search({ query }) to find available described tools."
 const NAMESPACE_SUGGESTION =
@@ -31,7 +31,7 @@ const isLeaf = (node: Node): node is ToolDefinition | BareCallable => typeof nod
 const isNamespace = (node: unknown): node is ToolTree =>
   typeof node === "object" && node !== null && !Array.isArray(node) && !isDefinition(node)
 
-export class InvalidToolTreeError extends Error {
+class InvalidToolTreeError extends Error {
   override readonly name = "InvalidToolTreeError"
 }
 
@@ -105,7 +105,7 @@ export const namespaceKeys = (tree: ToolTree, path: ReadonlyArray<string>): Arra
 
 const IDENTIFIER = /^[A-Za-z_$][\w$]*$/
 
-export const toolExpression = (dotted: string): string =>
+const toolExpression = (dotted: string): string =>
   `tools${dotted
     .split(".")
     .map((name) => (IDENTIFIER.test(name) ? `.${name}` : `[${JSON.stringify(name)}]`))
@@ -247,13 +247,13 @@ const PROPERTY_NAME = /^[A-Za-z_$][\w$]*$/
 const literal = (value: unknown) => JSON.stringify(value) ?? "unknown"
 const wrapUnion = (text: string) => (/[|&]/.test(text) && !text.startsWith("{") ? `(${text})` : text)
 
-export interface RenderOptions {
+interface RenderOptions {
   readonly definitions?: Readonly<JsonRecord>
   readonly pretty?: boolean
 }
 
 /** A JSON Schema as a TypeScript type; references that cannot be expanded become `unknown`. */
-export const renderSchema = (schema: unknown, options: RenderOptions = {}, depth = 0): string => {
+const renderSchema = (schema: unknown, options: RenderOptions = {}, depth = 0): string => {
   const defs = options.definitions ?? {}
   const pretty = options.pretty === true
   const indent = pretty ? "  ".repeat(depth) : ""
@@ -310,7 +310,7 @@ export const renderSchema = (schema: unknown, options: RenderOptions = {}, depth
   return pretty ? `{\n${members.join("\n")}\n${indent}}` : `{ ${members.join("; ")} }`
 }
 
-export const toTypeScript = (schema: unknown, pretty = true): string => {
+const toTypeScript = (schema: unknown, pretty = true): string => {
   try {
     const document = documentOf(schema)
     return renderSchema(document.schema, { definitions: document.definitions, pretty })
@@ -319,13 +319,13 @@ export const toTypeScript = (schema: unknown, pretty = true): string => {
   }
 }
 
-export interface DescriptionRecord {
+interface DescriptionRecord {
   readonly path: string
   readonly description: string
   readonly signature: string
 }
 
-export const describeDefinition = (path: string, definition: ToolDefinition): DescriptionRecord => {
+const describeDefinition = (path: string, definition: ToolDefinition): DescriptionRecord => {
   const output = definition.output === undefined ? "unknown" : toTypeScript(definition.output)
   const signature = `${jsdoc(definition.description, [], "")}${toolExpression(path)}(input: ${toTypeScript(definition.input)}): Promise<${output}>`
   return { path, description: definition.description, signature }
@@ -340,7 +340,7 @@ export interface SearchEntry {
   readonly searchText: string
 }
 
-export interface SearchItem {
+interface SearchItem {
   readonly path: string
   readonly description: string
   readonly signature: string
@@ -447,7 +447,7 @@ export const search = (index: ReadonlyArray<SearchEntry>, request: SearchInput):
   return { items, remaining, next: remaining > 0 ? { offset: offset + items.length } : null }
 }
 
-export const makeSearchTool = (index: ReadonlyArray<SearchEntry>): ToolDefinition =>
+const makeSearchTool = (index: ReadonlyArray<SearchEntry>): ToolDefinition =>
   makeDefinition({
     description:
       "Finds described tools by words or by dotted path, ranked, a page at a time; each item has the path to call and its TypeScript signature.",
@@ -456,10 +456,7 @@ export const makeSearchTool = (index: ReadonlyArray<SearchEntry>): ToolDefinitio
     run: (input) => Effect.sync(() => search(index, input as SearchInput)),
   })
 
-export const searchDescription: DescriptionRecord = describeDefinition(
-  `${reservedNamespace}.search`,
-  makeSearchTool([]),
-)
+const searchDescription: DescriptionRecord = describeDefinition(`${reservedNamespace}.search`, makeSearchTool([]))
 
 // ---------------------------------------------------------------------------
 // catalog and instructions
@@ -522,10 +519,10 @@ export const prepare = (tree: ToolTree, catalogBudget: number = defaultCatalogBu
 // ---------------------------------------------------------------------------
 // the runtime of one execution
 
-export interface ToolCallEvent {
+interface ToolCallEvent {
   readonly name: string
 }
-export interface ToolCallEndEvent {
+interface ToolCallEndEvent {
   readonly name: string
   readonly ok: boolean
 }

@@ -19,19 +19,6 @@ export type DiagnosticKind =
   | "ToolFailure"
   | "ExecutionFailure"
 
-export const DIAGNOSTIC_KINDS: ReadonlyArray<DiagnosticKind> = [
-  "ParseError",
-  "UnsupportedSyntax",
-  "UnknownTool",
-  "InvalidToolInput",
-  "InvalidToolOutput",
-  "InvalidDataValue",
-  "ToolCallLimitExceeded",
-  "TimeoutExceeded",
-  "ToolFailure",
-  "ExecutionFailure",
-]
-
 export interface SourceLocation {
   readonly line: number
   readonly column: number
@@ -44,11 +31,11 @@ export interface Diagnostic {
   readonly suggestions?: ReadonlyArray<string>
 }
 
-export interface ToolCallRecord {
+interface ToolCallRecord {
   readonly name: string
 }
 
-export interface Success {
+interface Success {
   readonly ok: true
   readonly value: unknown
   readonly logs?: ReadonlyArray<string>
@@ -56,7 +43,7 @@ export interface Success {
   readonly toolCalls: ReadonlyArray<ToolCallRecord>
 }
 
-export interface Failure {
+interface Failure {
   readonly ok: false
   readonly error: Diagnostic
   readonly logs?: ReadonlyArray<string>
@@ -65,10 +52,6 @@ export interface Failure {
 }
 
 export type Result = Success | Failure
-
-export interface Input {
-  readonly code: string
-}
 
 /** An ESTree node as the parser gives it; fields are read through checked accessors. */
 export interface Node {
@@ -80,8 +63,8 @@ export interface Node {
 // ---------------------------------------------------------------------------
 // errors
 
-export const DEFAULT_KIND: DiagnosticKind = "ExecutionFailure"
-export const DEFAULT_ERROR_NAME = "Error"
+const DEFAULT_KIND: DiagnosticKind = "ExecutionFailure"
+const DEFAULT_ERROR_NAME = "Error"
 
 export class InterpreterRuntimeError extends Error {
   override readonly name = "InterpreterRuntimeError"
@@ -188,7 +171,7 @@ export class SandboxPromise extends Opaque {
   }
 }
 
-export abstract class Reference extends Opaque {}
+abstract class Reference extends Opaque {}
 
 export class ToolReference extends Reference {
   readonly kind = "ToolReference"
@@ -276,8 +259,12 @@ export interface Binding {
 }
 export type Scope = Map<string, Binding>
 
-export const blockedMemberNames: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"])
+const blockedMemberNames: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"])
 export const isBlockedMember = (name: string): boolean => blockedMemberNames.has(name)
+
+/** The refusal of a blocked name, on whatever kind of value it is asked of. */
+export const blockedMember = (name: string, node: Node | undefined): InterpreterRuntimeError =>
+  new InterpreterRuntimeError(`Property '${name}' is not available in CodeMode.`, node)
 
 export const errorConstructors: ReadonlySet<string> = new Set([
   "Error",
@@ -289,8 +276,7 @@ export const errorConstructors: ReadonlySet<string> = new Set([
 ])
 
 export const createErrorValue = (name: string, message: string) => new ErrorValue(name, message)
-export const errorBrandName = (value: unknown): string | undefined =>
-  value instanceof ErrorValue ? value.name : undefined
+const errorBrandName = (value: unknown): string | undefined => (value instanceof ErrorValue ? value.name : undefined)
 
 export const isSandboxValue = (value: unknown): value is SandboxValue => value instanceof SandboxValue
 export const isRuntimeReference = (value: unknown): value is Opaque => value instanceof Opaque
@@ -326,7 +312,7 @@ const anyReference = () => true
 const notSandboxValue = (found: Opaque) => !(found instanceof SandboxValue)
 
 // Primitives, the operands of most operators, hold nothing: they are answered before any search is set up.
-export const containsRuntimeReference = (value: unknown): boolean =>
+const containsRuntimeReference = (value: unknown): boolean =>
   typeof value === "object" && value !== null && holds(value, anyReference, new Set())
 export const containsOpaqueReference = (value: unknown): boolean =>
   typeof value === "object" && value !== null && holds(value, notSandboxValue, new Set())
@@ -395,11 +381,11 @@ export const truthy = (value: unknown): boolean => (value instanceof Opaque ? tr
 // ---------------------------------------------------------------------------
 // bounds and copies
 
-export const MAX_DEPTH = 64
+const MAX_DEPTH = 64
 export const MAX_ITEMS = 100_000
 export const MAX_TEXT = 1_000_000
 
-export const tooLarge = (label: string, what: string, node?: Node) =>
+const tooLarge = (label: string, what: string, node?: Node) =>
   new InterpreterRuntimeError(`${label} is too large: ${what}.`, node, "InvalidDataValue")
 
 /** Refuses a list before it is built when it would hold more items than the bound. */
@@ -706,18 +692,18 @@ export const instanceofValue = (left: unknown, right: unknown, node?: Node): boo
  * The script's own line and column of a node (from 1): the parse stores it as
  * `position`, mapped back through the transpiler; without it, the parser's.
  */
-export const sourceLocation = (node: Node | undefined): SourceLocation | undefined => {
+const sourceLocation = (node: Node | undefined): SourceLocation | undefined => {
   const mapped = node?.position as SourceLocation | undefined
   if (mapped !== undefined) return mapped
   const start = node?.loc?.start
   return start === undefined ? undefined : { line: start.line, column: start.column + 1 }
 }
 
-export const formatLocation = (location: SourceLocation | undefined): string =>
+const formatLocation = (location: SourceLocation | undefined): string =>
   location === undefined ? "" : ` (line ${location.line}, column ${location.column})`
 
 /** The text a host's or a tool's message shows in a diagnostic. */
-export const publicErrorMessage = (message: unknown): string => {
+const publicErrorMessage = (message: unknown): string => {
   const text = typeof message === "string" ? message : String(message)
   return text.trim() === "" ? "Unknown error." : text
 }
@@ -801,7 +787,7 @@ const encoder = new TextEncoder()
 export const utf8ByteLength = (text: string): number => Buffer.byteLength(text, "utf8")
 
 /** The longest prefix of at most `bytes` bytes that ends on a whole character. */
-export const utf8Truncate = (text: string, bytes: number): string => {
+const utf8Truncate = (text: string, bytes: number): string => {
   const encoded = encoder.encode(text)
   if (encoded.length <= bytes) return text
   let end = bytes

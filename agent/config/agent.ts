@@ -5,14 +5,14 @@
  * the configuration directories), in insertion order.
  */
 import { Context, Effect, Layer, type Scope } from "effect"
-import { AgentV2 } from "#agent/config/native.ts"
+import { CurrentAgent } from "#agent/config/current-records.ts"
 import type { Draft } from "#agent/provider/catalog.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import * as State from "#agent/runtime/state.ts"
 
-export type AgentDraftEntry = Draft<AgentV2.Info>
+export type AgentDraftEntry = Draft<CurrentAgent.Info>
 
-export interface AgentDraft {
+interface AgentDraft {
   readonly list: () => ReadonlyArray<AgentDraftEntry>
   readonly get: (id: string) => AgentDraftEntry | undefined
   /** Edits the agent of that id, starting from an empty agent; the id cannot change. */
@@ -28,11 +28,11 @@ const draftOf = (value: Value): AgentDraft => ({
   update: (id, edit) => {
     let agent = value.get(id)
     if (agent === undefined) {
-      agent = AgentV2.empty(id) as AgentDraftEntry
+      agent = CurrentAgent.empty(id) as AgentDraftEntry
       value.set(id, agent)
     }
     edit(agent)
-    agent.id = id as AgentV2.ID
+    agent.id = id as CurrentAgent.ID
   },
   remove: (id) => {
     value.delete(id)
@@ -40,8 +40,8 @@ const draftOf = (value: Value): AgentDraft => ({
 })
 
 export interface AgentService {
-  readonly get: (id: string) => Effect.Effect<AgentV2.Info | undefined>
-  readonly list: () => Effect.Effect<ReadonlyArray<AgentV2.Info>>
+  readonly get: (id: string) => Effect.Effect<CurrentAgent.Info | undefined>
+  readonly list: () => Effect.Effect<ReadonlyArray<CurrentAgent.Info>>
   readonly transform: (update: State.Update<AgentDraft>) => Effect.Effect<State.Registration, never, Scope.Scope>
   readonly reload: () => Effect.Effect<void>
 }
@@ -52,9 +52,11 @@ export const layer: Layer.Layer<Agent> = Layer.sync(Agent, () => {
   const state = State.create<Value, AgentDraft>({ initial: () => new Map(), draft: draftOf })
   return Agent.of({
     get: (id) =>
-      Effect.map(state.get, (value) => value.get(id) as AgentV2.Info | undefined).pipe(Effect.withSpan("AgentV2.get")),
+      Effect.map(state.get, (value) => value.get(id) as CurrentAgent.Info | undefined).pipe(
+        Effect.withSpan("AgentV2.get"),
+      ),
     list: () =>
-      Effect.map(state.get, (value) => [...value.values()] as ReadonlyArray<AgentV2.Info>).pipe(
+      Effect.map(state.get, (value) => [...value.values()] as ReadonlyArray<CurrentAgent.Info>).pipe(
         Effect.withSpan("AgentV2.list"),
       ),
     transform: state.transform,

@@ -45,7 +45,7 @@ export const STALE_TEMPORARY_MS = 5 * 60_000
 const swept = new Map<string, number>()
 
 /** Removes the folder's stale temporary files of ours, at most once per `STALE_TEMPORARY_MS`; never fails. */
-export const sweepStaleTemporaryFiles = async (directory: string, now = Date.now()): Promise<void> => {
+const sweepStaleTemporaryFiles = async (directory: string, now = Date.now()): Promise<void> => {
   const last = swept.get(directory)
   if (last !== undefined && now - last < STALE_TEMPORARY_MS) return
   swept.set(directory, now)

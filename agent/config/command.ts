@@ -4,11 +4,11 @@
  * register, in insertion order.
  */
 import { Context, Effect, Layer, type Scope } from "effect"
-import type { AgentV2 } from "#agent/config/native.ts"
+import type { CurrentAgent } from "#agent/config/current-records.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import * as State from "#agent/runtime/state.ts"
 
-export namespace CommandV2 {
+export namespace CurrentCommand {
   export interface Info {
     name: string
     template: string
@@ -18,7 +18,7 @@ export namespace CommandV2 {
     subtask?: boolean | undefined
   }
 
-  export type ModelRef = AgentV2.ModelRef
+  export type ModelRef = CurrentAgent.ModelRef
 
   export interface Draft {
     readonly list: () => ReadonlyArray<Info>
@@ -29,9 +29,9 @@ export namespace CommandV2 {
   }
 }
 
-type Value = Map<string, CommandV2.Info>
+type Value = Map<string, CurrentCommand.Info>
 
-const draftOf = (value: Value): CommandV2.Draft => ({
+const draftOf = (value: Value): CurrentCommand.Draft => ({
   list: () => [...value.values()],
   get: (name) => value.get(name),
   update: (name, edit) => {
@@ -49,17 +49,19 @@ const draftOf = (value: Value): CommandV2.Draft => ({
 })
 
 export interface CommandService {
-  readonly get: (name: string) => Effect.Effect<CommandV2.Info | undefined>
-  readonly list: () => Effect.Effect<ReadonlyArray<CommandV2.Info>>
+  readonly get: (name: string) => Effect.Effect<CurrentCommand.Info | undefined>
+  readonly list: () => Effect.Effect<ReadonlyArray<CurrentCommand.Info>>
   /** Registers a transform for the caller's scope. */
-  readonly transform: (update: State.Update<CommandV2.Draft>) => Effect.Effect<State.Registration, never, Scope.Scope>
+  readonly transform: (
+    update: State.Update<CurrentCommand.Draft>,
+  ) => Effect.Effect<State.Registration, never, Scope.Scope>
   readonly reload: () => Effect.Effect<void>
 }
 
 export class Command extends Context.Service<Command, CommandService>()("@tidewell/v2/Command") {}
 
-export const layer: Layer.Layer<Command> = Layer.sync(Command, () => {
-  const state = State.create<Value, CommandV2.Draft>({ initial: () => new Map(), draft: draftOf })
+const layer: Layer.Layer<Command> = Layer.sync(Command, () => {
+  const state = State.create<Value, CurrentCommand.Draft>({ initial: () => new Map(), draft: draftOf })
   return Command.of({
     get: (name) => Effect.map(state.get, (value) => value.get(name)).pipe(Effect.withSpan("CommandV2.get")),
     list: () => Effect.map(state.get, (value) => [...value.values()]).pipe(Effect.withSpan("CommandV2.list")),

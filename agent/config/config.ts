@@ -81,7 +81,7 @@ export interface LoadInput extends LoadSettings {
   readonly env: Readonly<Record<string, string | undefined>>
 }
 
-export interface Loaded {
+interface Loaded {
   readonly info: Info
   /** The configuration directories that apply, in order. */
   readonly directories: ReadonlyArray<string>
@@ -331,6 +331,6 @@ export const makeLayer = (settings: LoadSettings = {}): Layer.Layer<Config, neve
     }),
   )
 
-export const layer = makeLayer()
+const layer = makeLayer()
 
 export const node = makeLocationNode(Config, layer, [globalNode, envNode, locationNode])

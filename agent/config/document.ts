@@ -11,8 +11,6 @@ import { Info } from "#agent/config/schema.ts"
 import { substitute } from "#agent/config/substitute.ts"
 import { schema } from "#agent/config/validate.ts"
 
-export type { Diagnostic, Lowered } from "#agent/config/lowered.ts"
-
 /** Rewrites newer-format members of a document into the members this schema reads. */
 export type Lower = (document: unknown, source: string) => Effect.Effect<Lowered, ConfigInvalidError>
 

@@ -19,6 +19,7 @@ import {
   type LoadSettings,
   PROJECT_FILES,
 } from "#agent/config/config.ts"
+import type { CurrentConfig, CurrentPermission } from "#agent/config/current-records.ts"
 import { type DocumentInput, loadDocument, lowerDocument } from "#agent/config/document.ts"
 import type { ConfigError } from "#agent/config/error.ts"
 import { expandHome } from "#agent/config/expand-home.ts"
@@ -26,7 +27,6 @@ import { findUp } from "#agent/config/find-up.ts"
 import { GLOBAL_FILES } from "#agent/config/global-files.ts"
 import { readManagedPreferences } from "#agent/config/managed.ts"
 import { migrate } from "#agent/config/migrate.ts"
-import type { ConfigV2, PermissionV2 } from "#agent/config/native.ts"
 import { fetchReferencedDocuments, type UserText } from "#agent/config/remote.ts"
 import type { Info } from "#agent/config/schema.ts"
 import { Env, node as envNode } from "#agent/runtime/env.ts"
@@ -47,14 +47,14 @@ const isDirectory = (path: string): Promise<boolean> =>
     () => false,
   )
 
-const document = (info: Info, path: string | undefined): ConfigV2.Document => ({
+const document = (info: Info, path: string | undefined): CurrentConfig.Document => ({
   type: "document",
   ...(path === undefined ? {} : { path }),
   info: migrate(info),
 })
 
 /** Every configuration entry of a location, in merge order. */
-export const loadEntries = Effect.fn("ConfigV2.loadEntries")(function* (input: LoadInput) {
+const loadEntries = Effect.fn("ConfigV2.loadEntries")(function* (input: LoadInput) {
   const common = {
     env: input.env,
     processEnv: input.processEnv,
@@ -62,7 +62,7 @@ export const loadEntries = Effect.fn("ConfigV2.loadEntries")(function* (input: L
     lower: input.lower ?? lowerDocument,
   }
   const userTexts: Array<UserText> = []
-  const entries: Array<ConfigV2.Entry> = []
+  const entries: Array<CurrentConfig.Entry> = []
   const directories: Array<string> = []
 
   const addFile = Effect.fn("ConfigV2.loadFile")(function* (file: string, user: boolean) {
@@ -126,27 +126,19 @@ export const loadEntries = Effect.fn("ConfigV2.loadEntries")(function* (input: L
   const remote = (yield* fetchReferencedDocuments(userTexts, common, input.fetch)).map((info) =>
     document(info, undefined),
   )
-  return [...remote, ...entries] as ReadonlyArray<ConfigV2.Entry>
+  return [...remote, ...entries] as ReadonlyArray<CurrentConfig.Entry>
 })
-
-/** The policy statements of the entries (`experimental.policies` of each document), in entry order. */
-export const policyStatements = (entries: ReadonlyArray<ConfigV2.Entry>): Array<unknown> =>
-  entries.flatMap((entry) => {
-    if (entry.type !== "document") return []
-    const policies = entry.info.experimental?.policies
-    return policies === undefined ? [] : Array.isArray(policies) ? policies : [policies]
-  })
 
 /**
  * The rules an agent's calls are judged by: the top-level `permissions` of
  * every document in entry order, then the agent's own, so that the agent's
- * rules win where both speak (the older engine's order).
+ * rules win where both speak (the classic engine's order).
  */
 export const agentRules = (
-  entries: ReadonlyArray<ConfigV2.Entry>,
-  own: ReadonlyArray<PermissionV2.Rule>,
+  entries: ReadonlyArray<CurrentConfig.Entry>,
+  own: ReadonlyArray<CurrentPermission.Rule>,
   home: string,
-): Array<PermissionV2.Rule> => [
+): Array<CurrentPermission.Rule> => [
   ...entries.flatMap((entry) =>
     entry.type === "document"
       ? (entry.info.permissions ?? []).map((rule) => ({ ...rule, resource: expandHome(rule.resource, home) }))
@@ -160,7 +152,7 @@ export const agentRules = (
 
 export interface NativeConfigService {
   /** The configuration entries of the location, lowest precedence first. */
-  readonly entries: () => Effect.Effect<ReadonlyArray<ConfigV2.Entry>, ConfigError>
+  readonly entries: () => Effect.Effect<ReadonlyArray<CurrentConfig.Entry>, ConfigError>
 }
 
 export class NativeConfig extends Context.Service<NativeConfig, NativeConfigService>()("@tidewell/v2/Config") {}
@@ -188,7 +180,7 @@ export const makeLayer = (
       const env = yield* Env
       const location = yield* Location
       let cached:
-        | { readonly basis: Info; readonly result: Deferred.Deferred<ReadonlyArray<ConfigV2.Entry>, ConfigError> }
+        | { readonly basis: Info; readonly result: Deferred.Deferred<ReadonlyArray<CurrentConfig.Entry>, ConfigError> }
         | undefined
 
       const load = () =>
@@ -205,12 +197,12 @@ export const makeLayer = (
           })
         })
 
-      const entries = (): Effect.Effect<ReadonlyArray<ConfigV2.Entry>, ConfigError> =>
+      const entries = (): Effect.Effect<ReadonlyArray<CurrentConfig.Entry>, ConfigError> =>
         Effect.uninterruptibleMask((restore) =>
           Effect.gen(function* () {
             const basis = yield* restore(config.get())
             if (cached && cached.basis === basis) return yield* restore(Deferred.await(cached.result))
-            const entry = { basis, result: Deferred.makeUnsafe<ReadonlyArray<ConfigV2.Entry>, ConfigError>() }
+            const entry = { basis, result: Deferred.makeUnsafe<ReadonlyArray<CurrentConfig.Entry>, ConfigError>() }
             cached = entry
             const exit = yield* restore(load()).pipe(Effect.exit)
             if (exit._tag === "Failure" && cached === entry) cached = undefined
@@ -223,6 +215,6 @@ export const makeLayer = (
     }),
   )
 
-export const layer = makeLayer()
+const layer = makeLayer()
 
 export const node = makeLocationNode(NativeConfig, layer, [configNode, globalNode, envNode, locationNode])

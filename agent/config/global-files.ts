@@ -9,13 +9,13 @@ import nodePath from "node:path"
 import { Effect } from "effect"
 import { writeFileAtomic } from "#agent/config/atomic.ts"
 import { decodeDocument, type Lower, loadDocument } from "#agent/config/document.ts"
-import type { ConfigInvalidError, ConfigJsonError } from "#agent/config/error.ts"
+import type { ConfigJsonError } from "#agent/config/error.ts"
 import { jsonc, patchJsonc } from "#agent/config/jsonc.ts"
 import { mergeConfig, mergeDeep } from "#agent/config/merge.ts"
 import { INFO_MEMBERS, type Info } from "#agent/config/schema.ts"
-import { keepStoredSecrets } from "#agent/llm/redaction.ts"
 import { makeKeyedLock } from "#agent/runtime/keyed-lock.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
+import { keepStoredSecrets } from "#agent/runtime/redaction.ts"
 
 const smolToml = lazyModule<typeof import("smol-toml")>("smol-toml")
 
@@ -26,7 +26,7 @@ export const DEFAULT_SCHEMA_URL = "https://tidewell.ai/config.json"
 export const GLOBAL_FILES = ["config.json", "tidewell.json", "tidewell.jsonc"] as const
 
 /** Variables that point the agent at configuration of their own; with any set, no initial file is made. */
-export const CONFIG_VARIABLES = ["TIDEWELL_CONFIG", "TIDEWELL_CONFIG_DIR", "TIDEWELL_CONFIG_CONTENT"] as const
+const CONFIG_VARIABLES = ["TIDEWELL_CONFIG", "TIDEWELL_CONFIG_DIR", "TIDEWELL_CONFIG_CONTENT"] as const
 
 export interface GlobalInput {
   /** The configuration directory. */
@@ -124,7 +124,7 @@ export const readGlobal = Effect.fn("Config.readGlobal")(function* (input: Globa
 })
 
 /** The members of a requested configuration that an update writes: those the schema reads. */
-export const writable = (requested: Readonly<Record<string, unknown>>): Record<string, unknown> => {
+const writable = (requested: Readonly<Record<string, unknown>>): Record<string, unknown> => {
   const patch: Record<string, unknown> = {}
   for (const [key, value] of Object.entries(requested)) if (INFO_MEMBERS.has(key)) patch[key] = value
   return patch
@@ -175,5 +175,3 @@ const updateUnlocked = Effect.fn("Config.updateFile")(function* (
  */
 export const updateFile = (file: string, requested: Readonly<Record<string, unknown>>, lower: Lower) =>
   fileUpdates.withLock(nodePath.resolve(file))(updateUnlocked(file, requested, lower))
-
-export type UpdateError = ConfigJsonError | ConfigInvalidError

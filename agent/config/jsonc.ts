@@ -58,7 +58,7 @@ const errorBlock = (text: string, error: ParseError): string => {
  * The readable report of a text's syntax errors: where each one is and what the parser expected, never the text
  * itself, since a configuration file may hold provider keys and this report reaches HTTP answers and logs.
  */
-export const formatErrors = (text: string, errors: ReadonlyArray<ParseError>): string =>
+const formatErrors = (text: string, errors: ReadonlyArray<ParseError>): string =>
   ["", "--- Errors ---", ...errors.map((error) => errorBlock(text, error)), "--- End ---"].join("\n")
 
 /** The value of a JSONC text; any syntax error raises `ConfigJsonError` naming `path`. */

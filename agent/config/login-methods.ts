@@ -10,10 +10,10 @@ import { IntegrationID, MethodID } from "#agent/provider/ids.ts"
 import type { Integration, IntegrationDraft, IntegrationService } from "#agent/provider/integration.ts"
 
 /** A value or a promise of it, or an operation giving it: plugins may answer in any of these forms. */
-export type Answer<A> = A | PromiseLike<A> | Effect.Effect<A, unknown>
+type Answer<A> = A | PromiseLike<A> | Effect.Effect<A, unknown>
 
 /** A credential as a plugin gives it: the OAuth members with a plain-text `methodID`. */
-export interface PluginCredential {
+interface PluginCredential {
   readonly methodID: string
   readonly access: string
   readonly refresh: string
@@ -21,7 +21,7 @@ export interface PluginCredential {
   readonly metadata?: Readonly<Record<string, unknown>> | undefined
 }
 
-export type PluginAuthorization =
+type PluginAuthorization =
   | {
       readonly mode: "auto"
       readonly url: string
@@ -35,7 +35,7 @@ export type PluginAuthorization =
       readonly callback: (code: string) => Answer<PluginCredential>
     }
 
-export interface OAuthRecord {
+interface OAuthRecord {
   readonly integrationID: string
   readonly method: {
     readonly id: string
@@ -48,12 +48,12 @@ export interface OAuthRecord {
   readonly label?: ((value: Credential.Value) => Effect.Effect<string | undefined, unknown>) | undefined
 }
 
-export interface EnvRecord {
+interface EnvRecord {
   readonly integrationID: string
   readonly method: { readonly type: "env"; readonly names: ReadonlyArray<string>; readonly [extra: string]: unknown }
 }
 
-export interface KeyRecord {
+interface KeyRecord {
   readonly integrationID: string
   readonly method: { readonly type: "key"; readonly label?: string | undefined; readonly [extra: string]: unknown }
 }
@@ -64,7 +64,7 @@ const isPromiseLike = (value: unknown): value is PromiseLike<unknown> =>
   typeof value === "object" && value !== null && typeof (value as { then?: unknown }).then === "function"
 
 /** Any answer form as an operation; a thrown error or rejection is the operation's failure. */
-export const answer = <A>(evaluate: () => Answer<A>): Effect.Effect<A, unknown> =>
+const answer = <A>(evaluate: () => Answer<A>): Effect.Effect<A, unknown> =>
   Effect.suspend(() => {
     const given = evaluate()
     if (Effect.isEffect(given)) return given as Effect.Effect<A, unknown>
@@ -75,7 +75,7 @@ export const answer = <A>(evaluate: () => Answer<A>): Effect.Effect<A, unknown> 
 const decodeOAuth = Schema.decodeUnknownEffect(Credential.OAuth)
 
 /** The OAuth credential of a plugin's credential, its method id branded; one that does not fit fails here. */
-export const toCredential = (value: PluginCredential): Effect.Effect<Credential.OAuth, unknown> =>
+const toCredential = (value: PluginCredential): Effect.Effect<Credential.OAuth, unknown> =>
   decodeOAuth({ ...value, type: "oauth", methodID: MethodID.make(value.methodID) })
 
 const isOAuth = (record: LoginMethodRecord): record is OAuthRecord => "authorize" in record
@@ -125,8 +125,7 @@ export const registration = (record: LoginMethodRecord): Integration.MethodRegis
 }
 
 /** Writes a record's method into a draft, replacing one of the same identity. */
-export const update = (draft: IntegrationDraft, record: LoginMethodRecord): void =>
-  draft.method.update(registration(record))
+const update = (draft: IntegrationDraft, record: LoginMethodRecord): void => draft.method.update(registration(record))
 
 /** Registers a plugin's method for the caller's scope: the method goes away when the scope closes. */
 export const register = (
@@ -145,14 +144,14 @@ export interface AuthHookMethod {
   readonly authorize?: ((inputs: Readonly<Record<string, string>>) => Answer<AuthHookAuthorization>) | undefined
 }
 
-export interface AuthHookAuthorization {
+interface AuthHookAuthorization {
   readonly url: string
   readonly instructions: string
   readonly method: "auto" | "code"
   readonly callback: (code?: string) => Answer<LoginResult>
 }
 
-export type LoginResult =
+type LoginResult =
   | {
       readonly type: "success"
       readonly access: string
@@ -163,19 +162,19 @@ export type LoginResult =
     }
   | { readonly type: "failed" }
 
-export class LoginFailedError extends Error {
+class LoginFailedError extends Error {
   override readonly name = "LoginFailedError"
 }
 
 /** The id of a hook method: its provider and label, lower-cased and dashed. */
-export const hookMethodID = (provider: string, label: string): string =>
+const hookMethodID = (provider: string, label: string): string =>
   `${provider}:${label
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, "-")
     .replace(/^-|-$/g, "")}`
 
 /** A login result as a plugin credential: the further fields of the login (account, host) as metadata. */
-export const fromLoginResult = (methodID: string, result: LoginResult): Answer<PluginCredential> => {
+const fromLoginResult = (methodID: string, result: LoginResult): Answer<PluginCredential> => {
   if (result.type !== "success") return Effect.fail(new LoginFailedError("Authorization failed"))
   const { type: _type, access, refresh, expires, ...metadata } = result
   return { methodID, access, refresh, expires, ...(Object.keys(metadata).length > 0 ? { metadata } : {}) }

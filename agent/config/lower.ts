@@ -8,9 +8,9 @@
  */
 import { isDeepStrictEqual } from "node:util"
 import { Effect, Schema } from "effect"
+import { CurrentConfig, ModelSelection, selectModel } from "#agent/config/current-records.ts"
 import { ConfigInvalidError } from "#agent/config/error.ts"
 import type { Diagnostic, Lowered } from "#agent/config/lowered.ts"
-import { ConfigV2, ModelSelection, selectModel } from "#agent/config/native.ts"
 import { AttachmentConfig, BUILTIN_LSP_IDS, LspEntry } from "#agent/config/schema.ts"
 import { type AnyDecoder, check } from "#agent/config/validate.ts"
 
@@ -20,7 +20,7 @@ export const INVALID_MESSAGE = "Native setting could not be lowered because it i
 export const UNSUPPORTED_MESSAGE = "Native setting has no V1 equivalent and was not carried over"
 export const CONFLICT_MESSAGE = "Native setting differs from its V1 equivalent; the V1 value is used"
 
-export type DiagnosticKind = "invalid" | "unsupported" | "conflict"
+type DiagnosticKind = "invalid" | "unsupported" | "conflict"
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
@@ -76,7 +76,7 @@ const compact = (record: Record<string, unknown>): Record<string, unknown> => {
 }
 
 /** A native agent entry in the first-generation form. */
-export const lowerAgent = (agent: ConfigV2.Agent): Record<string, unknown> => {
+const lowerAgent = (agent: CurrentConfig.Agent): Record<string, unknown> => {
   const selected = agent.model === undefined ? undefined : selectModel(agent.model)
   return compact({
     model: selected?.text,
@@ -93,7 +93,7 @@ export const lowerAgent = (agent: ConfigV2.Agent): Record<string, unknown> => {
 }
 
 /** A native command entry in the first-generation form; a "#variant" in its model becomes `variant`. */
-export const lowerCommand = (command: ConfigV2.Command): Record<string, unknown> => {
+const lowerCommand = (command: CurrentConfig.Command): Record<string, unknown> => {
   const selected = command.model === undefined ? undefined : selectModel(command.model)
   return compact({
     template: command.template,
@@ -124,7 +124,7 @@ const serverWith = (
   path: ReadonlyArray<string>,
   lowering: Lowering,
 ): Record<string, unknown> | undefined => {
-  const server = lowering.decode(ConfigV2.McpServer, raw, path)
+  const server = lowering.decode(CurrentConfig.McpServer, raw, path)
   if (server === undefined) return undefined
   if (has(server, "codemode")) lowering.report("unsupported", [...path, "codemode"])
   const timeout = v1Timeout(server.timeout)
@@ -271,7 +271,7 @@ export const lower = (document: unknown, source = "configuration"): Effect.Effec
             if (!isDeepStrictEqual(merge[name], entry)) lowering.report("conflict", path)
             continue
           }
-          const agent = lowering.decode(ConfigV2.Agent, entry, path)
+          const agent = lowering.decode(CurrentConfig.Agent, entry, path)
           if (agent === undefined) continue
           if (agent.request?.headers !== undefined) lowering.report("unsupported", [...path, "request", "headers"])
           setOwn(merge, name, lowerAgent(agent))
@@ -292,7 +292,7 @@ export const lower = (document: unknown, source = "configuration"): Effect.Effec
         for (const [name, value] of Object.entries(v1 ?? {})) setOwn(merge, name, value)
         for (const [name, entry] of Object.entries(commands)) {
           const path = ["commands", name]
-          const command = lowering.decode(ConfigV2.Command, entry, path)
+          const command = lowering.decode(CurrentConfig.Command, entry, path)
           if (command !== undefined) lowering.write(merge, name, lowerCommand(command), path)
         }
         if (Object.keys(merge).length > 0 || v1 !== undefined) result.command = merge

@@ -9,8 +9,8 @@ import nodePath from "node:path"
 import { createProcessRunner, type ProcessRunner } from "#agent/runtime/process.ts"
 
 /** The preferences domain the profiles target; a setting of the build. */
-export const DEFAULT_MANAGED_DOMAIN = "ai.tidewell.agent"
-export const MANAGED_ROOT = "/Library/Managed Preferences"
+const DEFAULT_MANAGED_DOMAIN = "ai.tidewell.agent"
+const MANAGED_ROOT = "/Library/Managed Preferences"
 
 export interface ManagedPreferences {
   /** "mobileconfig:" followed by the property-list path. */

@@ -5,21 +5,21 @@
  * decode is left out, never failing the others.
  */
 import * as fsp from "node:fs/promises"
+import { CurrentConfig } from "#agent/config/current-records.ts"
 import { parseText } from "#agent/config/markdown.ts"
 import { entryName, findMarkdown } from "#agent/config/markdown-files.ts"
 import { migrateAgent } from "#agent/config/migrate.ts"
-import { ConfigV2 } from "#agent/config/native.ts"
 import { AgentConfig } from "#agent/config/schema.ts"
 import { check } from "#agent/config/validate.ts"
 
-export interface LegacyAgentSource {
+interface LegacyAgentSource {
   readonly folder: string
   readonly recursive: boolean
   readonly primary: boolean
 }
 
 /** Agent folders are searched at any depth ("agent/**", "agents/**"), mode folders only directly ("mode/*", "modes/*"). */
-export const LEGACY_AGENT_SOURCES: ReadonlyArray<LegacyAgentSource> = [
+const LEGACY_AGENT_SOURCES: ReadonlyArray<LegacyAgentSource> = [
   { folder: "agent", recursive: true, primary: false },
   { folder: "agents", recursive: true, primary: false },
   { folder: "mode", recursive: false, primary: true },
@@ -52,7 +52,7 @@ export const discover = async (directory: string): Promise<Array<DiscoveredAgent
 }
 
 /** The configuration document of one agent file, or nothing when it does not decode. */
-export const decode = (file: DiscoveredAgentFile, content: string): ConfigV2.Document | undefined => {
+export const decode = (file: DiscoveredAgentFile, content: string): CurrentConfig.Document | undefined => {
   let markdown: ReturnType<typeof parseText>
   try {
     markdown = parseText(content)
@@ -61,26 +61,26 @@ export const decode = (file: DiscoveredAgentFile, content: string): ConfigV2.Doc
   }
   const name = entryName(file.directory, file.filepath, FOLDERS)
   const body = markdown.content.trim()
-  const older = Object.keys(markdown.data).some((key) => !ConfigV2.AGENT_KEYS.has(key))
-  let agent: ConfigV2.Agent
+  const older = Object.keys(markdown.data).some((key) => !CurrentConfig.AGENT_KEYS.has(key))
+  let agent: CurrentConfig.Agent
   if (older) {
     const decoded = check(AgentConfig, { name, ...markdown.data, prompt: body })
     if (!("value" in decoded)) return undefined
     agent = migrateAgent(decoded.value)
   } else {
-    const decoded = check(ConfigV2.Agent, { ...markdown.data, system: body })
+    const decoded = check(CurrentConfig.Agent, { ...markdown.data, system: body })
     if (!("value" in decoded)) return undefined
     agent = decoded.value
   }
   if (file.primary) agent = { ...agent, mode: "primary" }
-  const info = check(ConfigV2.Info, { agents: { [name]: agent } })
+  const info = check(CurrentConfig.Info, { agents: { [name]: agent } })
   if (!("value" in info)) return undefined
   return { type: "document", path: file.filepath, info: info.value }
 }
 
 /** Every agent document of a configuration directory, in discovery order. */
-export const loadAgents = async (directory: string): Promise<Array<ConfigV2.Document>> => {
-  const documents: Array<ConfigV2.Document> = []
+export const loadAgents = async (directory: string): Promise<Array<CurrentConfig.Document>> => {
+  const documents: Array<CurrentConfig.Document> = []
   for (const file of await discover(directory)) {
     const content = await fsp.readFile(file.filepath, "utf8").catch(() => undefined)
     if (content === undefined) continue

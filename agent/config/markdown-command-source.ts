@@ -4,27 +4,27 @@
  * not decode, or that vanishes before it is read, is left out.
  */
 import * as fsp from "node:fs/promises"
+import { CurrentConfig } from "#agent/config/current-records.ts"
 import { parseText } from "#agent/config/markdown.ts"
 import { entryName, findMarkdown } from "#agent/config/markdown-files.ts"
-import { ConfigV2 } from "#agent/config/native.ts"
 import { check } from "#agent/config/validate.ts"
 
 const FOLDERS = ["command", "commands"] as const
 
 export interface CommandFile {
   readonly name: string
-  readonly info: ConfigV2.Command
+  readonly info: CurrentConfig.Command
 }
 
 /** One command file, or nothing when it does not decode. Subfolders stay in the name ("git/review"). */
-export const decode = (directory: string, filepath: string, content: string): CommandFile | undefined => {
+const decode = (directory: string, filepath: string, content: string): CommandFile | undefined => {
   let markdown: ReturnType<typeof parseText>
   try {
     markdown = parseText(content)
   } catch {
     return undefined
   }
-  const decoded = check(ConfigV2.Command, { ...markdown.data, template: markdown.content.trim() })
+  const decoded = check(CurrentConfig.Command, { ...markdown.data, template: markdown.content.trim() })
   if (!("value" in decoded)) return undefined
   return { name: entryName(directory, filepath, FOLDERS), info: decoded.value }
 }

@@ -2,7 +2,7 @@
  * Migration: a validated first-generation document turned into the native
  * document, member by member. A member is absent when its source is absent.
  */
-import type { ConfigV2, PermissionV2 } from "#agent/config/native.ts"
+import type { CurrentConfig, CurrentPermission } from "#agent/config/current-records.ts"
 import { lowerProviderOptions } from "#agent/config/provider-options.ts"
 import type { AgentConfig, Info, ModelSettings, PermissionConfig, ProviderSettings } from "#agent/config/schema.ts"
 
@@ -25,7 +25,7 @@ const nonEmpty = <A extends object>(record: A): A | undefined => (Object.keys(re
 /** Tools whose switches all govern the one `edit` permission. */
 const EDIT_TOOLS: ReadonlySet<string> = new Set(["write", "edit", "patch"])
 
-export const toolAction = (tool: string): string => (EDIT_TOOLS.has(tool) ? "edit" : tool)
+const toolAction = (tool: string): string => (EDIT_TOOLS.has(tool) ? "edit" : tool)
 
 const isEmpty = (value: unknown): boolean =>
   value === undefined || value === null || value === "" || (isRecord(value) && Object.keys(value).length === 0)
@@ -34,8 +34,8 @@ const isEmpty = (value: unknown): boolean =>
 export const permissions = (
   permission: PermissionConfig | undefined,
   tools: Readonly<Record<string, boolean>> | undefined,
-): Array<PermissionV2.Rule> | undefined => {
-  const rules: Array<PermissionV2.Rule> = []
+): Array<CurrentPermission.Rule> | undefined => {
+  const rules: Array<CurrentPermission.Rule> = []
   for (const [tool, enabled] of Object.entries(tools ?? {})) {
     rules.push({ action: toolAction(tool), resource: "*", effect: enabled ? "allow" : "deny" })
   }
@@ -44,10 +44,11 @@ export const permissions = (
   } else {
     for (const [action, value] of Object.entries(permission ?? {})) {
       if (isEmpty(value)) continue
-      if (typeof value === "string") rules.push({ action, resource: "*", effect: value as PermissionV2.RuleEffect })
+      if (typeof value === "string")
+        rules.push({ action, resource: "*", effect: value as CurrentPermission.RuleEffect })
       else if (isRecord(value)) {
         for (const [resource, effect] of Object.entries(value)) {
-          rules.push({ action, resource, effect: effect as PermissionV2.RuleEffect })
+          rules.push({ action, resource, effect: effect as CurrentPermission.RuleEffect })
         }
       }
     }
@@ -55,7 +56,7 @@ export const permissions = (
   return rules.length > 0 ? rules : undefined
 }
 
-export const migrateAgent = (agent: AgentConfig): ConfigV2.Agent => {
+export const migrateAgent = (agent: AgentConfig): CurrentConfig.Agent => {
   const body = compact({ ...agent.options, temperature: agent.temperature, top_p: agent.top_p })
   return compact({
     model: agent.model,
@@ -69,10 +70,10 @@ export const migrateAgent = (agent: AgentConfig): ConfigV2.Agent => {
     steps: agent.steps,
     disabled: agent.disable,
     permissions: permissions(agent.permission, undefined),
-  }) as ConfigV2.Agent
+  }) as CurrentConfig.Agent
 }
 
-export const migrateMcp = (server: Mcp): Record<string, unknown> => {
+const migrateMcp = (server: Mcp): Record<string, unknown> => {
   const raw = server as Record<string, unknown>
   const disabled = raw.enabled === undefined ? undefined : !raw.enabled
   const timeout = raw.timeout === undefined ? undefined : { request: raw.timeout }
@@ -162,7 +163,7 @@ export const migrateModel = (model: Model, providerPackage?: string): Record<str
   })
 }
 
-export const migrateProvider = (provider: Provider): Record<string, unknown> => {
+const migrateProvider = (provider: Provider): Record<string, unknown> => {
   const lowered = lowerProviderOptions(provider.npm, provider.options)
   const url = provider.api ?? lowered.url
   return compact({
@@ -188,8 +189,8 @@ const mapValues = <A, B>(record: Readonly<Record<string, A>>, f: (value: A) => B
   return out
 }
 
-const agents = (info: Info): Record<string, ConfigV2.Agent> | undefined => {
-  const out: Record<string, ConfigV2.Agent> = {}
+const agents = (info: Info): Record<string, CurrentConfig.Agent> | undefined => {
+  const out: Record<string, CurrentConfig.Agent> = {}
   for (const [name, agent] of Object.entries(info.agent ?? {})) {
     if (agent !== undefined && agent !== null) out[name] = migrateAgent(agent)
   }
@@ -199,7 +200,7 @@ const agents = (info: Info): Record<string, ConfigV2.Agent> | undefined => {
   return nonEmpty(out)
 }
 
-const mcp = (info: Info): ConfigV2.Info["mcp"] => {
+const mcp = (info: Info): CurrentConfig.Info["mcp"] => {
   const servers: Record<string, unknown> = {}
   for (const [name, server] of Object.entries(info.mcp ?? {})) {
     if (isRecord(server) && server.type !== undefined) servers[name] = migrateMcp(server)
@@ -210,7 +211,7 @@ const mcp = (info: Info): ConfigV2.Info["mcp"] => {
 }
 
 /** The native document of a validated first-generation document. */
-export const migrate = (info: Info): ConfigV2.Info => {
+export const migrate = (info: Info): CurrentConfig.Info => {
   const compaction = info.compaction
   const skills = info.skills
   return compact({
@@ -252,5 +253,5 @@ export const migrate = (info: Info): ConfigV2.Info => {
     ),
     experimental: info.experimental?.policies === undefined ? undefined : { policies: info.experimental.policies },
     providers: info.provider === undefined ? undefined : mapValues(info.provider, migrateProvider),
-  }) as ConfigV2.Info
+  }) as CurrentConfig.Info
 }

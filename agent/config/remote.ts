@@ -15,7 +15,7 @@ import { type AnyDecoder, check } from "#agent/config/validate.ts"
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 
-export interface ResolvedReference {
+interface ResolvedReference {
   readonly url: string
   readonly headers?: Record<string, string> | undefined
 }
@@ -30,7 +30,7 @@ export interface ReferenceInput {
 }
 
 /** The address and headers of a reference with their tokens substituted; nothing when it is no reference. */
-export const substituteWellKnownRemoteConfig = Effect.fn("Config.substituteWellKnownRemoteConfig")(function* (
+const substituteWellKnownRemoteConfig = Effect.fn("Config.substituteWellKnownRemoteConfig")(function* (
   input: ReferenceInput,
 ) {
   const { value } = input

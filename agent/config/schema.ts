@@ -197,7 +197,7 @@ export const McpRemote = Schema.Struct({
 /** An entry without `type` only overrides a server defined elsewhere. */
 const McpOverride = Schema.Struct({ type: opt(Schema.Never), enabled: opt(Schema.Boolean) })
 
-export const McpConfig = Schema.Union([McpLocal, McpRemote, McpOverride]).annotate({ identifier: "McpConfig" })
+const McpConfig = Schema.Union([McpLocal, McpRemote, McpOverride]).annotate({ identifier: "McpConfig" })
 
 // ---------------------------------------------------------------------------
 // language servers and formatters
@@ -261,7 +261,7 @@ export const LspEntry = Schema.Union([
 ])
 export type LspEntry = typeof LspEntry.Type
 
-export const LspConfig = Schema.Union([
+const LspConfig = Schema.Union([
   Schema.Boolean,
   Schema.Record(Schema.String, LspEntry).check(
     Schema.makeFilter((servers: Readonly<Record<string, LspEntry>>) => {
@@ -274,7 +274,7 @@ export const LspConfig = Schema.Union([
   ),
 ]).annotate({ identifier: "LspConfig" })
 
-export const FormatterConfig = Schema.Union([
+const FormatterConfig = Schema.Union([
   Schema.Boolean,
   Schema.Record(
     Schema.String,
@@ -290,13 +290,12 @@ export const FormatterConfig = Schema.Union([
 // ---------------------------------------------------------------------------
 // attachments and compaction
 
-export const ImageAttachmentConfig = Schema.Struct({
+const ImageAttachmentConfig = Schema.Struct({
   auto_resize: opt(Schema.Boolean),
   max_width: opt(PositiveInt),
   max_height: opt(PositiveInt),
   max_base64_bytes: opt(PositiveInt),
 }).annotate({ identifier: "ImageAttachmentConfig" })
-export type ImageAttachmentConfig = typeof ImageAttachmentConfig.Type
 
 export const AttachmentConfig = Schema.Struct({ image: opt(ImageAttachmentConfig) }).annotate({
   identifier: "AttachmentConfig",
@@ -315,14 +314,12 @@ export const CompactionConfig = Schema.Struct({
 // remote references
 
 /** Where a remote configuration document is fetched from; values may hold substitution tokens. */
-export const RemoteReference = Schema.Struct({ url: Schema.String, headers: opt(StringRecord) })
-export type RemoteReference = typeof RemoteReference.Type
+const RemoteReference = Schema.Struct({ url: Schema.String, headers: opt(StringRecord) })
 
 // ---------------------------------------------------------------------------
 // the document
 
-export const PluginEntry = Schema.Union([Schema.String, Schema.Tuple([Schema.String, AnyRecord])])
-export type PluginEntry = typeof PluginEntry.Type
+const PluginEntry = Schema.Union([Schema.String, Schema.Tuple([Schema.String, AnyRecord])])
 
 export const Info = Schema.Struct({
   $schema: opt(Schema.String),

@@ -30,7 +30,7 @@ export interface SubstituteInput {
 const ENV_TOKEN = /\{env:([^}]+)\}/g
 const FILE_TOKEN = /\{file:[^}]+\}/g
 
-export const substituteEnv = (
+const substituteEnv = (
   text: string,
   env: Readonly<Record<string, string | undefined>> = {},
   processEnv: Readonly<Record<string, string | undefined>> = process.env,
@@ -47,7 +47,7 @@ const escapeForJson = (text: string): string => JSON.stringify(text).slice(1, -1
 
 const isMissing = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === "ENOENT"
 
-export const resolveReference = (reference: string, dir: string, home: string): string =>
+const resolveReference = (reference: string, dir: string, home: string): string =>
   reference.startsWith("~/") ? nodePath.join(home, reference.slice(2)) : nodePath.resolve(dir, reference)
 
 export const substitute = Effect.fn("Config.substitute")(function* (input: SubstituteInput) {

@@ -18,7 +18,7 @@ const isPlain = (value: unknown): value is Record<string, unknown> => {
 }
 
 /** `output` with the members of each record put in the order they have in `input`; added members follow. */
-export const reorder = <A>(output: A, input: unknown): A => {
+const reorder = <A>(output: A, input: unknown): A => {
   if (Array.isArray(output) && Array.isArray(input)) {
     return output.map((item, index) => reorder(item, input[index])) as A
   }

@@ -32,7 +32,7 @@ import { Location, node as locationNode } from "#agent/runtime/location.ts"
 import { text } from "#agent/runtime/process.ts"
 import { which } from "#agent/runtime/which.ts"
 
-export const FORMAT_TIMEOUT_MS = 10_000
+const FORMAT_TIMEOUT_MS = 10_000
 
 export interface FormatterStatus {
   readonly name: string
@@ -181,7 +181,7 @@ export const runFormatter: StateOptions["exec"] = async (command, options) => {
   return { code: result.code, stderr: result.stderr }
 }
 
-export const layer: Layer.Layer<Format, never, Config | Location | Global | PackageInstaller> = Layer.effect(
+const layer: Layer.Layer<Format, never, Config | Location | Global | PackageInstaller> = Layer.effect(
   Format,
   Effect.gen(function* () {
     const config = yield* Config

@@ -6,7 +6,7 @@
  */
 import nodePath from "node:path"
 
-export const FILE_PLACEHOLDER = "$FILE"
+const FILE_PLACEHOLDER = "$FILE"
 
 export interface FormatterContext {
   readonly directory: string
@@ -189,9 +189,9 @@ export const pint: FormatterInfo = {
 }
 
 /** The built-in formatters, in the order they are tried. */
-export const BUILTIN_FORMATTERS: ReadonlyArray<FormatterInfo> = [prettier, oxfmt, biome, ruff, rlang, uvformat, pint]
+const BUILTIN_FORMATTERS: ReadonlyArray<FormatterInfo> = [prettier, oxfmt, biome, ruff, rlang, uvformat, pint]
 
-export interface FormatterEntry {
+interface FormatterEntry {
   readonly disabled?: boolean | undefined
   readonly command?: ReadonlyArray<string> | undefined
   readonly environment?: Readonly<Record<string, string>> | undefined

@@ -181,5 +181,3 @@ export const createProgramGate = () => {
     },
   }
 }
-
-export type ProgramGate = ReturnType<typeof createProgramGate>

@@ -41,16 +41,6 @@ export interface ProtocolStream<Frame, Event, State> {
   readonly decodeStepNow?: ((state: State, frame: Frame, out: Array<LLMEvent>) => Outcome<State>) | undefined
 }
 
-/** A `stepNow` of a protocol whose step answers its events in a list of their own. */
-export const stepInto =
-  <State, Event>(step: (state: State, event: Event) => Outcome<readonly [State, ReadonlyArray<LLMEvent>]>) =>
-  (state: State, event: Event, out: Array<LLMEvent>): Outcome<State> => {
-    const stepped = step(state, event)
-    if (isLLMError(stepped)) return stepped
-    for (const item of stepped[1]) out.push(item)
-    return stepped[0]
-  }
-
 export interface Protocol<Body, Frame, Event = unknown, State = unknown> {
   readonly id: ProtocolID
   readonly body: ProtocolBody<Body>

@@ -13,7 +13,7 @@ export class MissingCredentialError extends Schema.TaggedError<MissingCredential
 
 export type CredentialError = MissingCredentialError | Config.ConfigError
 
-export interface AuthInput {
+interface AuthInput {
   readonly headers: Readonly<Record<string, string>>
   readonly method?: string | undefined
   readonly url?: string | undefined

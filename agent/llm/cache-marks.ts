@@ -9,9 +9,9 @@ import type { CacheHint, ContentPart, Message, SystemPart, ToolDefinition } from
 import type { CacheMessageStrategy, CachePolicy, LLMRequest } from "./request.ts"
 
 /** Route identifiers whose protocols turn `cache` hints into provider cache markers. */
-export const RESPECTS_INLINE_HINTS: ReadonlySet<string> = new Set(["anthropic-messages", "bedrock-converse"])
+const RESPECTS_INLINE_HINTS: ReadonlySet<string> = new Set(["anthropic-messages", "bedrock-converse"])
 
-export interface ResolvedCachePolicy {
+interface ResolvedCachePolicy {
   readonly tools: boolean
   readonly system: boolean
   readonly messages?: CacheMessageStrategy | undefined
@@ -19,14 +19,14 @@ export interface ResolvedCachePolicy {
 }
 
 /** An absent policy marks nothing: caching costs a write premium, so it is asked for, never assumed. */
-export const resolveCachePolicy = (policy: CachePolicy | undefined): ResolvedCachePolicy => ({
+const resolveCachePolicy = (policy: CachePolicy | undefined): ResolvedCachePolicy => ({
   tools: policy?.tools === true,
   system: policy?.system === true,
   messages: policy?.messages,
   ttlSeconds: policy?.ttlSeconds,
 })
 
-export const cacheHint = (ttlSeconds: number | undefined): CacheHint =>
+const cacheHint = (ttlSeconds: number | undefined): CacheHint =>
   ttlSeconds === undefined ? { type: "ephemeral" } : { type: "ephemeral", ttlSeconds }
 
 const markLast = <A extends { readonly cache?: CacheHint | undefined }>(
@@ -38,18 +38,14 @@ const markLast = <A extends { readonly cache?: CacheHint | undefined }>(
   return [...items.slice(0, -1), { ...last, cache: hint }]
 }
 
-export const markLastTool = (tools: ReadonlyArray<ToolDefinition>, hint: CacheHint): ReadonlyArray<ToolDefinition> =>
+const markLastTool = (tools: ReadonlyArray<ToolDefinition>, hint: CacheHint): ReadonlyArray<ToolDefinition> =>
   markLast(tools, hint)
 
-export const markLastSystem = (system: ReadonlyArray<SystemPart>, hint: CacheHint): ReadonlyArray<SystemPart> =>
+const markLastSystem = (system: ReadonlyArray<SystemPart>, hint: CacheHint): ReadonlyArray<SystemPart> =>
   markLast(system, hint)
 
 /** Marks the last text part of the message at `index` (its last part when it has no text). */
-export const markMessageAt = (
-  messages: ReadonlyArray<Message>,
-  index: number,
-  hint: CacheHint,
-): ReadonlyArray<Message> => {
+const markMessageAt = (messages: ReadonlyArray<Message>, index: number, hint: CacheHint): ReadonlyArray<Message> => {
   const message = messages[index]
   if (index < 0 || message === undefined || message.content.length === 0) return messages
   let target = -1

@@ -20,7 +20,7 @@ import { WebSocketExecutor } from "./websocket.ts"
 import type { ClientRuntime } from "./websocket-json.ts"
 
 /** The request with its options layered: route defaults, then model defaults, then the request's own. */
-export const resolveRequestOptions = (request: LLMRequest): LLMRequest => {
+const resolveRequestOptions = (request: LLMRequest): LLMRequest => {
   const route = request.model.route.defaults
   const model = request.model.defaults
   const providerOptions = mergeProviderOptions(route.providerOptions, model?.providerOptions, request.providerOptions)
@@ -34,7 +34,7 @@ export const resolveRequestOptions = (request: LLMRequest): LLMRequest => {
   }
 }
 
-export interface CompiledRequest {
+interface CompiledRequest {
   readonly request: LLMRequest
   readonly route: Route
   readonly body: unknown
@@ -48,7 +48,7 @@ const bodyInvalid = (route: Route, message: string): LLMError =>
     reason: new InvalidRequestReason({ message: `Invalid ${route.protocol} request body: ${message}` }),
   })
 
-export const compile = Effect.fn("LLM.compile")(function* (request: LLMRequest) {
+const compile = Effect.fn("LLM.compile")(function* (request: LLMRequest) {
   const resolved = applyCachePolicy(resolveRequestOptions(request))
   const route = resolved.model.route
   if (!isRoute(route)) {
@@ -243,8 +243,6 @@ export const serviceUse = <I, S>(key: Context.Key<I, S>): ServiceUse<I, S> => {
 
 const use = serviceUse(LLMClient)
 
-/** The service key. */
-export const Service = LLMClient
 export const layer = LLMClient.layer
 
 export const prepare = (request: LLMRequest): Effect.Effect<PreparedRequest, LLMError, LLMClient> =>

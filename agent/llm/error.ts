@@ -18,11 +18,10 @@ export const HttpRequestDetails = Schema.Struct({
 }).annotate({ identifier: "LLM.HttpRequestDetails" })
 export type HttpRequestDetails = typeof HttpRequestDetails.Type
 
-export const HttpResponseDetails = Schema.Struct({
+const HttpResponseDetails = Schema.Struct({
   status: Schema.Number,
   headers: StringRecord,
 }).annotate({ identifier: "LLM.HttpResponseDetails" })
-export type HttpResponseDetails = typeof HttpResponseDetails.Type
 
 export const HttpRateLimitDetails = Schema.Struct({
   retryAfterMs: Schema.optional(Schema.Number),
@@ -73,14 +72,7 @@ export class NoRouteReason extends Schema.TaggedClass<NoRouteReason>("LLM.Error.
   }
 }
 
-export const AuthenticationKind = Schema.Literals([
-  "missing",
-  "invalid",
-  "expired",
-  "insufficient-permissions",
-  "unknown",
-])
-export type AuthenticationKind = typeof AuthenticationKind.Type
+const AuthenticationKind = Schema.Literals(["missing", "invalid", "expired", "insufficient-permissions", "unknown"])
 
 export class AuthenticationReason extends Schema.TaggedClass<AuthenticationReason>("LLM.Error.Authentication")(
   "Authentication",

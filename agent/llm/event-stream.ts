@@ -23,7 +23,7 @@ export const codec = (): EventStreamCodec => {
   return shared
 }
 
-export type HeaderValue =
+type HeaderValue =
   | { readonly type: "boolean"; readonly value: boolean }
   | { readonly type: "byte" | "short" | "integer"; readonly value: number }
   | { readonly type: "long"; readonly value: bigint }

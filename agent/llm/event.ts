@@ -37,50 +37,50 @@ export class Usage extends Schema.Class<Usage>("LLM.Usage")({
 
 const providerMetadata = Schema.optional(ProviderMetadata)
 
-export interface TextStart {
+interface TextStart {
   readonly type: "text-start"
   readonly id: string
   readonly providerMetadata?: ProviderMetadata | undefined
 }
-export interface TextDelta {
+interface TextDelta {
   readonly type: "text-delta"
   readonly id: string
   readonly text: string
   readonly providerMetadata?: ProviderMetadata | undefined
 }
-export interface TextEnd {
+interface TextEnd {
   readonly type: "text-end"
   readonly id: string
   readonly providerMetadata?: ProviderMetadata | undefined
 }
-export interface ReasoningStart {
+interface ReasoningStart {
   readonly type: "reasoning-start"
   readonly id: string
   readonly providerMetadata?: ProviderMetadata | undefined
 }
-export interface ReasoningDelta {
+interface ReasoningDelta {
   readonly type: "reasoning-delta"
   readonly id: string
   readonly text: string
   readonly providerMetadata?: ProviderMetadata | undefined
 }
-export interface ReasoningEnd {
+interface ReasoningEnd {
   readonly type: "reasoning-end"
   readonly id: string
   readonly providerMetadata?: ProviderMetadata | undefined
 }
-export interface ToolInputStart {
+interface ToolInputStart {
   readonly type: "tool-input-start"
   readonly id: string
   readonly name: string
   readonly providerMetadata?: ProviderMetadata | undefined
 }
-export interface ToolInputDelta {
+interface ToolInputDelta {
   readonly type: "tool-input-delta"
   readonly id: string
   readonly text: string
 }
-export interface ToolInputEnd {
+interface ToolInputEnd {
   readonly type: "tool-input-end"
   readonly id: string
   readonly name: string
@@ -94,7 +94,7 @@ export interface ToolCall {
   readonly providerExecuted?: boolean | undefined
   readonly providerMetadata?: ProviderMetadata | undefined
 }
-export interface ToolResult {
+interface ToolResult {
   readonly type: "tool-result"
   readonly id: string
   readonly name: string
@@ -103,27 +103,27 @@ export interface ToolResult {
   readonly providerExecuted?: boolean | undefined
   readonly providerMetadata?: ProviderMetadata | undefined
 }
-export interface ToolError {
+interface ToolError {
   readonly type: "tool-error"
   readonly id: string
   readonly name: string
   readonly message: string
   readonly error?: unknown
 }
-export interface StepFinish {
+interface StepFinish {
   readonly type: "step-finish"
   readonly index: number
   readonly reason: FinishReason
   readonly usage?: Usage | undefined
   readonly providerMetadata?: ProviderMetadata | undefined
 }
-export interface Finish {
+interface Finish {
   readonly type: "finish"
   readonly reason: FinishReason
   readonly usage?: Usage | undefined
   readonly providerMetadata?: ProviderMetadata | undefined
 }
-export interface ProviderError {
+interface ProviderError {
   readonly type: "provider-error"
   readonly message: string
   readonly classification?: ProviderFailureClassification | undefined
@@ -146,7 +146,7 @@ export type LLMEvent =
   | Finish
   | ProviderError
 
-export type LLMEventType = LLMEvent["type"]
+type LLMEventType = LLMEvent["type"]
 
 const blockEvent = <T extends string>(type: T) =>
   Schema.Struct({ type: Schema.Literal(type), id: Schema.String, providerMetadata })

@@ -17,8 +17,14 @@ import {
 } from "effect/http"
 import { errorMessage } from "#agent/runtime/error-text.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
+import {
+  type Redactor,
+  redactHeaders,
+  requestRedactor,
+  SENSITIVE_NAME,
+  SHORT_QUERY_NAME,
+} from "#agent/runtime/redaction.ts"
 import { type HttpContext, type HttpRequestDetails, LLMError, TransportReason } from "./error.ts"
-import { type Redactor, redactHeaders, requestRedactor, SENSITIVE_NAME, SHORT_QUERY_NAME } from "./redaction.ts"
 import { DEFAULT_RETRY_POLICY, type RetryPolicy, rateLimitDetails, retryAfterMs, retryDelay } from "./retry.ts"
 import { DEFAULT_TRANSIENT_STATUSES, statusReason } from "./status-reason.ts"
 
@@ -246,6 +252,6 @@ export class RequestExecutor extends Context.Service<RequestExecutor, RequestExe
 }
 
 /** The platform's HTTP client, process-wide. */
-export const httpClientNode = makeGlobalNode(HttpClient.HttpClient, FetchHttpClient.layer)
+const httpClientNode = makeGlobalNode(HttpClient.HttpClient, FetchHttpClient.layer)
 
 export const requestExecutorNode = makeGlobalNode(RequestExecutor, RequestExecutor.layer, [httpClientNode])

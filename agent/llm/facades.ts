@@ -28,10 +28,10 @@ import {
 } from "./profiles.ts"
 import { type Route, RouteConfigError } from "./route.ts"
 
-export type ModelOperation = (id: string, options?: ModelOptions) => Model
+type ModelOperation = (id: string, options?: ModelOptions) => Model
 
 /** The GPT-5 defaults of a model identifier under the model's own defaults. */
-export const withOpenAIOptions = (id: string, options: ModelOptions | undefined, flags: Gpt5Flags): ModelOptions => {
+const withOpenAIOptions = (id: string, options: ModelOptions | undefined, flags: Gpt5Flags): ModelOptions => {
   const defaults = gpt5DefaultOptions(id, flags)
   if (defaults === undefined) return options ?? {}
   const providerOptions = mergeProviderOptions(defaults, options?.defaults?.providerOptions)
@@ -48,7 +48,7 @@ const withDefaults =
 
 // --- OpenAI ------------------------------------------------------------------------------------------------------
 
-export interface OpenAIInput extends RouteSettings, KeyOptions {
+interface OpenAIInput extends RouteSettings, KeyOptions {
   readonly baseURL?: string | undefined
   readonly organization?: string | undefined
   readonly project?: string | undefined
@@ -89,10 +89,10 @@ export const OpenAI: OpenAIFacade = configureOpenAI({})
 // --- Azure OpenAI ------------------------------------------------------------------------------------------------
 
 /** Azure resources live under this host; a setting for sovereign clouds and proxies. */
-export const AZURE_OPENAI_HOST = "openai.azure.com"
-export const AZURE_PROVIDER = "azure"
+const AZURE_OPENAI_HOST = "openai.azure.com"
+const AZURE_PROVIDER = "azure"
 
-export interface AzureInput extends RouteSettings, KeyOptions {
+interface AzureInput extends RouteSettings, KeyOptions {
   readonly resourceName?: string | undefined
   readonly baseURL?: string | undefined
   /** Sent as "api-version"; the v1 API needs none. */
@@ -102,7 +102,7 @@ export interface AzureInput extends RouteSettings, KeyOptions {
   readonly host?: string | undefined
 }
 
-export interface AzureFacade extends Facade<AzureInput> {
+interface AzureFacade extends Facade<AzureInput> {
   readonly configure: (input: AzureInput) => AzureFacade
   readonly responses: ModelOperation
   readonly chat: ModelOperation
@@ -171,15 +171,13 @@ const configureGoogle = (input: KeyedInput): Facade<KeyedInput> => ({
 
 export const Google: Facade<KeyedInput> = configureGoogle({})
 
-export interface BedrockInput extends ConfiguredRouteInput {
+interface BedrockInput extends ConfiguredRouteInput {
   /** Where AWS credentials and region are read when the input gives none; the process environment by default. */
   readonly env?: Readonly<Record<string, string | undefined>> | undefined
 }
 
 /** AWS credentials of the standard environment variables, when both keys are set. */
-export const environmentCredentials = (
-  env: Readonly<Record<string, string | undefined>>,
-): BedrockCredentials | undefined => {
+const environmentCredentials = (env: Readonly<Record<string, string | undefined>>): BedrockCredentials | undefined => {
   const accessKeyId = env.AWS_ACCESS_KEY_ID
   const secretAccessKey = env.AWS_SECRET_ACCESS_KEY
   if (accessKeyId === undefined || accessKeyId === "" || secretAccessKey === undefined || secretAccessKey === "") {
@@ -218,8 +216,8 @@ export const Bedrock = { configure: configureBedrock }
 
 // --- GitHub Copilot ----------------------------------------------------------------------------------------------
 
-export const GITHUB_COPILOT_PROVIDER = "github-copilot"
-export const GITHUB_COPILOT_BASE_URL = "https://api.githubcopilot.com"
+const GITHUB_COPILOT_PROVIDER = "github-copilot"
+const GITHUB_COPILOT_BASE_URL = "https://api.githubcopilot.com"
 
 export interface CopilotFacade extends Facade<KeyedInput> {
   readonly configure: (input: KeyedInput) => CopilotFacade

@@ -93,7 +93,7 @@ export const reasoningEnd = (
 }
 
 /** Reasoning blocks close before text blocks: a model thinks before it answers. */
-export const closeOpenBlocks = (state: LifecycleState, events: Array<LLMEvent>): LifecycleState => {
+const closeOpenBlocks = (state: LifecycleState, events: Array<LLMEvent>): LifecycleState => {
   for (const id of state.reasoning) events.push(LLMEvent.reasoningEnd({ id }))
   for (const id of state.text) events.push(LLMEvent.textEnd({ id }))
   return { ...state, text: new Set(), reasoning: new Set() }

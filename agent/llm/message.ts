@@ -25,8 +25,8 @@ export const SystemPart = {
     input === undefined ? [] : typeof input === "string" ? [{ text: input }] : input,
 }
 
-export const MessageRole = Schema.Literals(["system", "user", "assistant", "tool"])
-export type MessageRole = typeof MessageRole.Type
+const MessageRole = Schema.Literals(["system", "user", "assistant", "tool"])
+type MessageRole = typeof MessageRole.Type
 
 export interface TextPart {
   readonly type: "text"
@@ -47,7 +47,7 @@ export interface ReasoningPart {
   readonly providerMetadata?: ProviderMetadata | undefined
   readonly cache?: CacheHint | undefined
 }
-export interface ToolCallPart {
+interface ToolCallPart {
   readonly type: "tool-call"
   readonly id: string
   readonly name: string
@@ -76,7 +76,7 @@ export type ToolResultValue =
 const cache = Schema.optional(CacheHint)
 const providerMetadata = Schema.optional(ProviderMetadata)
 
-export const ContentPartSchema: Schema.Codec<ContentPart> = Schema.Union([
+const ContentPartSchema: Schema.Codec<ContentPart> = Schema.Union([
   Schema.Struct({ type: Schema.Literal("text"), text: Schema.String, providerMetadata, cache }),
   Schema.Struct({
     type: Schema.Literal("media"),

@@ -38,7 +38,7 @@ const isModelRoute = (value: unknown): value is ModelRoute =>
   typeof (value as { id?: unknown }).id === "string" &&
   typeof (value as { protocol?: unknown }).protocol === "string"
 
-export const ModelRouteSchema = Schema.declare(isModelRoute).annotate({ identifier: "LLM.Route" })
+const ModelRouteSchema = Schema.declare(isModelRoute).annotate({ identifier: "LLM.Route" })
 
 const ModelSchema = Schema.Struct({
   id: ModelIDSchema,
@@ -56,7 +56,7 @@ export interface Model {
   readonly compatibility?: ModelCompatibility | undefined
 }
 
-export interface ModelInput {
+interface ModelInput {
   readonly id: string
   readonly provider: string
   readonly route: ModelRoute

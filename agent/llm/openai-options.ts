@@ -13,13 +13,13 @@ export const OPENAI_OPTIONS_KEY = "openai"
 /** Every reasoning effort a caller may ask of the client. */
 export const ReasoningEfforts = ["none", "minimal", "low", "medium", "high", "xhigh", "max"] as const
 
-export const OpenAIReasoningEfforts = ReasoningEfforts.filter(
+const OpenAIReasoningEfforts = ReasoningEfforts.filter(
   (effort): effort is Exclude<(typeof ReasoningEfforts)[number], "max"> => effort !== "max",
 )
 export const OpenAIReasoningEffort = Schema.Literals(OpenAIReasoningEfforts)
 export type OpenAIReasoningEffort = typeof OpenAIReasoningEffort.Type
 
-export const OpenAIResponseIncludables = [
+const OpenAIResponseIncludables = [
   "file_search_call.results",
   "web_search_call.results",
   "web_search_call.action.sources",
@@ -32,15 +32,15 @@ export const OpenAIResponseIncludables = [
 export const OpenAIResponseIncludable = Schema.Literals(OpenAIResponseIncludables)
 export type OpenAIResponseIncludable = typeof OpenAIResponseIncludable.Type
 
-export const OpenAIServiceTiers = ["auto", "default", "flex", "priority"] as const
+const OpenAIServiceTiers = ["auto", "default", "flex", "priority"] as const
 export const OpenAIServiceTier = Schema.Literals(OpenAIServiceTiers)
 export type OpenAIServiceTier = typeof OpenAIServiceTier.Type
 
-export const OpenAITextVerbosities = ["low", "medium", "high"] as const
+const OpenAITextVerbosities = ["low", "medium", "high"] as const
 export const OpenAITextVerbosity = Schema.Literals(OpenAITextVerbosities)
 export type OpenAITextVerbosity = typeof OpenAITextVerbosity.Type
 
-export const ReasoningSummaries = ["auto", "concise", "detailed"] as const
+const ReasoningSummaries = ["auto", "concise", "detailed"] as const
 
 const EFFORTS: ReadonlySet<string> = new Set(OpenAIReasoningEfforts)
 const INCLUDABLES: ReadonlySet<string> = new Set(OpenAIResponseIncludables)
@@ -80,7 +80,7 @@ export const instructions = (request: LLMRequest): string | undefined => text(op
 export const serviceTier = (request: LLMRequest): OpenAIServiceTier | undefined =>
   member(options(request).serviceTier, SERVICE_TIERS) as OpenAIServiceTier | undefined
 
-export interface OpenAIOptionsInput {
+interface OpenAIOptionsInput {
   readonly store?: boolean | undefined
   readonly promptCacheKey?: string | undefined
   readonly reasoningEffort?: string | undefined
@@ -101,7 +101,7 @@ const OPTION_NAMES = [
 ] as const
 
 /** The defined options under the "openai" key; nothing when none is defined. */
-export const openAIProviderOptions = (input: OpenAIOptionsInput): ProviderOptions | undefined => {
+const openAIProviderOptions = (input: OpenAIOptionsInput): ProviderOptions | undefined => {
   const out: Record<string, Json> = {}
   for (const name of OPTION_NAMES) {
     const value = input[name]

@@ -48,11 +48,10 @@ export const ProviderMetadata = Schema.Record(Schema.String, JsonRecordSchema).a
 })
 export type ProviderMetadata = typeof ProviderMetadata.Type
 
-export const ModelLimits = Schema.Struct({
+const ModelLimits = Schema.Struct({
   context: Schema.optional(Schema.Number),
   output: Schema.optional(Schema.Number),
 }).annotate({ identifier: "LLM.ModelLimits" })
-export type ModelLimits = typeof ModelLimits.Type
 
 /** Defaults of a model; a route's defaults have the same shape. */
 export const ModelDefaults = Schema.Struct({

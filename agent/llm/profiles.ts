@@ -10,7 +10,7 @@ import { bearer, header, value } from "./auth.ts"
 import type { Model } from "./model.ts"
 import type { Route, RouteAuth, RouteModelInput, RoutePatch } from "./route.ts"
 
-export const OPENAI_COMPATIBLE_PROVIDER = "openai-compatible"
+const OPENAI_COMPATIBLE_PROVIDER = "openai-compatible"
 
 /** Route settings a facade passes on: headers, defaults, limits and the like. */
 export type RouteSettings = Omit<RoutePatch, "provider" | "endpoint" | "auth">
@@ -21,7 +21,7 @@ export interface KeyOptions {
   readonly auth?: RouteAuth | undefined
 }
 
-export interface OpenAICompatibleInput extends RouteSettings, KeyOptions {
+interface OpenAICompatibleInput extends RouteSettings, KeyOptions {
   readonly provider?: string | undefined
   readonly baseURL: string
 }

@@ -64,7 +64,7 @@ export interface LLMRequest {
   readonly metadata?: Readonly<Record<string, unknown>> | undefined
 }
 
-export type LLMRequestInput = Omit<LLMRequest, "system" | "messages" | "tools"> &
+type LLMRequestInput = Omit<LLMRequest, "system" | "messages" | "tools"> &
   Partial<Pick<LLMRequest, "system" | "messages" | "tools">>
 
 export const LLMRequest = {

@@ -65,16 +65,16 @@ export const withoutInternalHeaders = <T extends { readonly headers?: HeaderInpu
   return { ...options, headers: record }
 }
 
-export interface ResponsesSocketOptions {
+interface ResponsesSocketOptions {
   readonly headers?: Readonly<Record<string, string>>
   /** The proxy chosen from the environment, for socket clients that accept one. */
   readonly proxy?: string | undefined
 }
 
-export type ResponsesSocketFactory = (url: string, options: ResponsesSocketOptions) => WebSocket
+type ResponsesSocketFactory = (url: string, options: ResponsesSocketOptions) => WebSocket
 
 /** The agent server's own socket client takes no proxy: its Responses sockets connect directly. */
-export const directSocketFactory: ResponsesSocketFactory = (url, options) =>
+const directSocketFactory: ResponsesSocketFactory = (url, options) =>
   new WebSocket(url, { headers: { ...options.headers } })
 
 export interface ConnectInput {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { MethodID } from "#agent/provider/ids.ts"
-import { ProviderV2 } from "#agent/provider/provider.ts"
+import { CurrentProvider } from "#agent/provider/provider.ts"
 import { model as providerModel } from "#agent/provider/testing/fixtures.ts"
 import * as LLMClient from "./client.ts"
 import type { Model } from "./model.ts"
@@ -22,8 +22,11 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const catalogModel = (api: ProviderV2.ModelApi, fields: Partial<ProviderV2.Model> = {}): ProviderV2.Model => ({
-  ...ProviderV2.emptyModel("acme" as ProviderV2.ID, "m-1"),
+const catalogModel = (
+  api: CurrentProvider.ModelApi,
+  fields: Partial<CurrentProvider.Model> = {},
+): CurrentProvider.Model => ({
+  ...CurrentProvider.emptyModel("acme" as CurrentProvider.ID, "m-1"),
   api,
   limit: { context: 100_000, output: 8_000 },
   ...fields,
@@ -147,7 +150,7 @@ describe("variants", () => {
     { requested: undefined, effort: "low" },
     { requested: "high", effort: "high" },
   ])("$requested applies its variant", ({ requested, effort }) => {
-    const result = withVariant(base, requested) as ProviderV2.Model
+    const result = withVariant(base, requested) as CurrentProvider.Model
     expect(result.request.body).toMatchObject({ reasoningEffort: effort, other: 1 })
     expect(result.request.headers.keep).toBe("1")
   })

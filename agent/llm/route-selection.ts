@@ -8,12 +8,11 @@
 import { Schema } from "effect"
 import type { Credential } from "#agent/provider/credential.ts"
 import type { ProviderModel } from "#agent/provider/models.ts"
-import type { ProviderV2 } from "#agent/provider/provider.ts"
+import type { CurrentProvider } from "#agent/provider/provider.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
 import { anthropicMessagesRoute } from "./adapters/anthropic-messages.ts"
 import { openAICompatibleChatRoute } from "./adapters/openai-chat.ts"
 import { openAIResponsesRoute } from "./adapters/openai-responses.ts"
-import { type Credential as LLMCredential, value } from "./auth.ts"
 import { Anthropic, Azure, Bedrock, Google, OpenAI } from "./facades.ts"
 import type { Model } from "./model.ts"
 import { bearerKey, headerKey, type KeyAuth, OpenAICompatible, OpenRouter } from "./profiles.ts"
@@ -47,7 +46,7 @@ export class VariantUnavailableError extends VariantUnavailableBase {
 }
 
 /** How an API is named in errors: the SDK package, marked when the compatible API lacks its address. */
-export const apiName = (api: ProviderV2.ModelApi): string => {
+const apiName = (api: CurrentProvider.ModelApi): string => {
   if (api.type === "native") return "the native API"
   if (api.package === "@ai-sdk/openai-compatible" && (api.url === undefined || api.url === "")) {
     return "@ai-sdk/openai-compatible without a url"
@@ -60,7 +59,7 @@ export type CatalogCredential = Credential.Key | Credential.OAuth | undefined
 const text = (candidate: unknown): string | undefined =>
   typeof candidate === "string" && candidate !== "" ? candidate : undefined
 
-const keyText = (model: ProviderV2.Model, credential: CatalogCredential): string | undefined => {
+const keyText = (model: CurrentProvider.Model, credential: CatalogCredential): string | undefined => {
   const key =
     credential?.type === "key"
       ? credential.key
@@ -71,17 +70,11 @@ const keyText = (model: ProviderV2.Model, credential: CatalogCredential): string
   return key === undefined || key === "" ? undefined : key
 }
 
-/** The key of a call: the credential's, else an `apiKey` of the request body or of the API settings. */
-export const apiKey = (model: ProviderV2.Model, credential: CatalogCredential): LLMCredential<never> | undefined => {
-  const key = keyText(model, credential)
-  return key === undefined ? undefined : value(key)
-}
-
 /**
  * The route configured with the model's settings. The stored key never
  * reaches the HTTP body: a body's `apiKey` is dropped here.
  */
-export const withDefaults = (model: ProviderV2.Model, route: Route, auth?: RouteAuth): Route => {
+const withDefaults = (model: CurrentProvider.Model, route: Route, auth?: RouteAuth): Route => {
   const { apiKey: _key, ...body } = model.request.body
   const url = model.api.type === "aisdk" ? model.api.url : undefined
   return route.with({
@@ -99,7 +92,7 @@ interface CatalogRoute {
   readonly auth: KeyAuth
 }
 
-const catalogRoute = (api: ProviderV2.ModelApi): CatalogRoute | undefined => {
+const catalogRoute = (api: CurrentProvider.ModelApi): CatalogRoute | undefined => {
   if (api.type !== "aisdk") return undefined
   switch (api.package) {
     case "@ai-sdk/openai":
@@ -115,7 +108,7 @@ const catalogRoute = (api: ProviderV2.ModelApi): CatalogRoute | undefined => {
 
 /** A catalog model on its route; key metadata becomes body defaults. */
 export const fromCatalogModel = (
-  model: ProviderV2.Model,
+  model: CurrentProvider.Model,
   credential: CatalogCredential,
 ): Model | UnsupportedApiError => {
   const selected = catalogRoute(model.api)
@@ -123,7 +116,7 @@ export const fromCatalogModel = (
     return new UnsupportedApiError({ providerID: model.providerID, modelID: model.id, api: apiName(model.api) })
   }
   const metadata = credential?.type === "key" ? credential.metadata : undefined
-  const withMetadata: ProviderV2.Model =
+  const withMetadata: CurrentProvider.Model =
     metadata === undefined
       ? model
       : { ...model, request: { ...model.request, body: { ...model.request.body, ...(metadata as Schema.JsonObject) } } }
@@ -134,9 +127,9 @@ export const fromCatalogModel = (
 
 /** The model with a variant's headers and body merged in; "default" or none means the model's own default variant. */
 export const withVariant = (
-  model: ProviderV2.Model,
+  model: CurrentProvider.Model,
   variant: string | undefined,
-): ProviderV2.Model | VariantUnavailableError => {
+): CurrentProvider.Model | VariantUnavailableError => {
   const wanted = variant === undefined || variant === "default" ? model.request.variant : variant
   const found = wanted === undefined ? undefined : model.variants.find((candidate) => candidate.id === wanted)
   if (found === undefined) {
@@ -167,7 +160,7 @@ const isModelInput = (input: ProviderModel | ProviderModelInput): input is Provi
   "model" in input && typeof input.model === "object" && input.model !== null
 
 /** A missing address is a configuration fault of the model, reported before any facade is set up. */
-export const requireBaseURL = (baseURL: string | undefined, model: ProviderModel): string => {
+const requireBaseURL = (baseURL: string | undefined, model: ProviderModel): string => {
   if (baseURL === undefined || baseURL === "") {
     throw new RouteConfigError(`Model ${model.providerID}/${model.id} (${model.api.npm}) needs a base URL`)
   }

@@ -6,6 +6,7 @@
 import { Effect, Stream } from "effect"
 import { HttpClientRequest } from "effect/http"
 import { errorMessage } from "#agent/runtime/error-text.ts"
+import { requestRedactor } from "#agent/runtime/redaction.ts"
 import { type AnyProtocol, invalidRequest, isRecord, type ProtocolBody, type ProtocolStream } from "./adapter.ts"
 import { type Auth, type CredentialError, none, toLLMError } from "./auth.ts"
 import { LLMError, TransportReason } from "./error.ts"
@@ -28,13 +29,12 @@ import {
   mergeProviderOptions,
   mergeStringRecords,
 } from "./options.ts"
-import { requestRedactor } from "./redaction.ts"
 import type { LLMRequest } from "./request.ts"
 import { decodeSse, type SseEvent } from "./sse.ts"
 import { socketFailure, webSocketUrl } from "./websocket.ts"
 import { type ClientRuntime, type WebSocketPreparedRequest, webSocketJsonFrames } from "./websocket-json.ts"
 
-export interface Endpoint {
+interface Endpoint {
   readonly baseURL?: string | undefined
   /**
    * Relative to the base URL, whose own path is kept; a function for APIs that
@@ -44,7 +44,7 @@ export interface Endpoint {
 }
 
 /** What every transport is prepared from: the full URL, the headers to send and the JSON body. */
-export interface TransportInput {
+interface TransportInput {
   readonly url: string
   readonly headers: Readonly<Record<string, string>>
   readonly body: unknown
@@ -58,7 +58,7 @@ export interface Transport<Prepared = unknown, Frame = unknown> {
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: a route holds a transport of any prepared request and frame
-export type AnyTransport = Transport<any, any>
+type AnyTransport = Transport<any, any>
 
 /** How an HTTP response body is cut into frames. */
 export interface Framing<Frame> {
@@ -66,16 +66,16 @@ export interface Framing<Frame> {
   readonly decode: (body: Stream.Stream<Uint8Array, LLMError>) => Stream.Stream<Frame, LLMError>
 }
 
-export const sseFraming: Framing<SseEvent> = { id: "sse", decode: decodeSse }
+const sseFraming: Framing<SseEvent> = { id: "sse", decode: decodeSse }
 
-export interface HttpPreparedRequest {
+interface HttpPreparedRequest {
   readonly method: "POST"
   readonly url: string
   readonly headers: Readonly<Record<string, string>>
   readonly body: unknown
 }
 
-export const HTTP_JSON_TRANSPORT_ID = "http-json"
+const HTTP_JSON_TRANSPORT_ID = "http-json"
 
 const readFailure = (failure: unknown, prepared: HttpPreparedRequest): LLMError => {
   const redactor = requestRedactor({ headers: prepared.headers, url: prepared.url })
@@ -91,7 +91,7 @@ const readFailure = (failure: unknown, prepared: HttpPreparedRequest): LLMError 
 }
 
 /** JSON over HTTP through the request executor, the answer read in the given framing. */
-export const httpJsonTransport = <Frame>(framing: Framing<Frame>): Transport<HttpPreparedRequest, Frame> => ({
+const httpJsonTransport = <Frame>(framing: Framing<Frame>): Transport<HttpPreparedRequest, Frame> => ({
   id: HTTP_JSON_TRANSPORT_ID,
   prepare: (input) => Effect.succeed({ method: "POST", url: input.url, headers: input.headers, body: input.body }),
   frames: (prepared, _request, runtime) =>
@@ -108,7 +108,7 @@ export const httpJsonTransport = <Frame>(framing: Framing<Frame>): Transport<Htt
     ),
 })
 
-export const WEBSOCKET_JSON_TRANSPORT_ID = "websocket-json"
+const WEBSOCKET_JSON_TRANSPORT_ID = "websocket-json"
 
 /**
  * One JSON message over a WebSocket at the endpoint's address, the answer read
@@ -163,7 +163,7 @@ export interface Route extends ModelRoute, RouteFields {
   readonly model: (input: RouteModelInput) => Model
 }
 
-export interface RouteInput {
+interface RouteInput {
   readonly id: string
   readonly provider?: string | undefined
   readonly protocol: AnyProtocol
@@ -189,7 +189,7 @@ const defined = <A extends object>(record: A): A => {
 }
 
 /** Layered route defaults; headers travel as HTTP headers and win over `http` headers of the same name. */
-export const mergeRouteDefaults = (base: ModelDefaults, patch: ModelDefaults): ModelDefaults => {
+const mergeRouteDefaults = (base: ModelDefaults, patch: ModelDefaults): ModelDefaults => {
   const headers = mergeStringRecords(base.headers, patch.headers)
   return defined({
     ...base,
@@ -203,7 +203,7 @@ export const mergeRouteDefaults = (base: ModelDefaults, patch: ModelDefaults): M
 }
 
 /** The base URL keeps its own path ("https://host/api/v1" + "/chat/completions"). */
-export const joinUrl = (baseURL: string, path: string | undefined): string => {
+const joinUrl = (baseURL: string, path: string | undefined): string => {
   if (path === undefined || path === "") return baseURL
   return `${baseURL.replace(/\/+$/, "")}/${path.replace(/^\/+/, "")}`
 }

@@ -13,7 +13,7 @@ import type { LLMResponse } from "./response.ts"
 import { make as makeTool, type Tool } from "./tool.ts"
 
 export const GENERATE_OBJECT_TOOL_NAME = "generate_object"
-export const GENERATE_OBJECT_TOOL_DESCRIPTION =
+const GENERATE_OBJECT_TOOL_DESCRIPTION =
   "Give your answer by calling this tool exactly once, with an input that matches its input schema."
 
 export interface GenerateObjectResponse<A> {

@@ -91,5 +91,3 @@ export const dispatch = <T extends ToolSet>(
     ToolsRequirements<T>
   >
 }
-
-export const ToolRuntime = { dispatch }

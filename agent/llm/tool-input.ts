@@ -9,7 +9,7 @@ import { isLLMError, type LLMError } from "./error.ts"
 import { LLMEvent } from "./event.ts"
 import type { Json, ProviderMetadata } from "./options.ts"
 
-export interface ToolInputRecord {
+interface ToolInputRecord {
   readonly id: string
   readonly name: string
   /** The argument text so far; JSON, possibly incomplete. */
@@ -122,7 +122,7 @@ export const appendExisting = <K>(
   return appendTool(tools, key, { ...existing, input: existing.input + text }, text, false)
 }
 
-export interface FinishAllResult<K> {
+interface FinishAllResult<K> {
   readonly tools: ToolInputs<K>
   readonly events: ReadonlyArray<LLMEvent>
 }
@@ -130,7 +130,7 @@ export interface FinishAllResult<K> {
 export type FinishAllOutcome<K> = FinishAllResult<K> | LLMError
 
 /** Decodes a call's argument text; a call that streamed no arguments takes none. */
-export const decodeInput = (route: string, record: ToolInputRecord): Json | LLMError => {
+const decodeInput = (route: string, record: ToolInputRecord): Json | LLMError => {
   if (record.input.trim() === "") return {}
   try {
     return JSON.parse(record.input) as Json

@@ -167,7 +167,7 @@ export const openAI = (value: unknown): JsonRecord => {
 }
 
 /** The values of the `toolSchema` compatibility setting. */
-export type ToolSchemaMode = "openai" | "sanitize" | "project" | "moonshot" | "remove-null"
+type ToolSchemaMode = "openai" | "sanitize" | "project" | "moonshot" | "remove-null"
 
 const asSchema = (value: unknown, fallback: JsonRecord): JsonRecord => (isRecord(value) ? value : fallback)
 
@@ -190,13 +190,4 @@ export const modelCompatibility = (
     default:
       return inputSchema
   }
-}
-
-export const ToolSchemaProjection = {
-  sanitizeNode,
-  projectNode,
-  removeNullSchemas,
-  moonshotNode,
-  openAI,
-  modelCompatibility,
 }

@@ -22,14 +22,14 @@ export class ToolFailure extends Schema.TaggedError<ToolFailure>("LLM.ToolFailur
 
 export const isToolFailure = (value: unknown): value is ToolFailure => value instanceof ToolFailure
 
-export interface ToolCallContext {
+interface ToolCallContext {
   readonly id: string
   readonly name: string
   readonly call: ToolCall
 }
 
 /** What the projections of an output see. */
-export interface ProjectionInput<Input, Output> {
+interface ProjectionInput<Input, Output> {
   readonly input: Input
   readonly id: string
   readonly output: Output

@@ -3,13 +3,11 @@
  * JSON message and read the provider's events as the messages that follow.
  */
 import { Effect, Stream } from "effect"
+import { makeRedactor, secretValues } from "#agent/runtime/redaction.ts"
 import type { LLMError } from "./error.ts"
 import type { RequestExecutorService } from "./executor.ts"
-import { makeRedactor, secretValues } from "./redaction.ts"
 import type { LLMRequest } from "./request.ts"
 import { socketFailure, type WebSocketExecutorService } from "./websocket.ts"
-
-export const WEBSOCKET_JSON_TRANSPORT_ID = "websocket-json"
 
 /** What the route prepares for this transport. */
 export interface WebSocketPreparedRequest {

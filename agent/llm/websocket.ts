@@ -6,20 +6,18 @@
 import { Cause, Context, Effect, Exit, Layer, Queue, Stream } from "effect"
 import { WebSocket as NodeWebSocket } from "ws"
 import { errorMessage } from "#agent/runtime/error-text.ts"
-import { makeGlobalNode } from "#agent/runtime/graph.ts"
+import { makeRedactor, type Redactor, secretValues } from "#agent/runtime/redaction.ts"
 import { LLMError, TransportReason } from "./error.ts"
-import { makeRedactor, type Redactor, secretValues } from "./redaction.ts"
 
-export const CONNECTING = 0
-export const OPEN = 1
-export const CLOSING = 2
-export const CLOSED = 3
+const OPEN = 1
+const CLOSING = 2
+const CLOSED = 3
 
-export const NORMAL_CLOSURE = 1000
-export const NO_STATUS_RECEIVED = 1005
+const NORMAL_CLOSURE = 1000
+const NO_STATUS_RECEIVED = 1005
 
 /** Messages received but not yet read; beyond this the socket is paused until the reader catches up. */
-export const MESSAGE_BUFFER_SIZE = 128
+const MESSAGE_BUFFER_SIZE = 128
 
 export interface SocketEvents {
   readonly open: unknown
@@ -39,14 +37,14 @@ export interface WebSocketLike {
   resume?(): void
 }
 
-export interface WebSocketOpenInput {
+interface WebSocketOpenInput {
   readonly url: string
   readonly headers: Readonly<Record<string, string>>
 }
 
-export type WebSocketMessage = string | Uint8Array
+type WebSocketMessage = string | Uint8Array
 
-export interface WebSocketConnection {
+interface WebSocketConnection {
   readonly sendText: (text: string) => Effect.Effect<void, LLMError>
   readonly messages: Stream.Stream<WebSocketMessage, LLMError>
   /** Stops listening, shuts the buffer and closes the socket normally; closing twice does nothing more. */
@@ -281,8 +279,6 @@ export class WebSocketExecutor extends Context.Service<WebSocketExecutor, WebSoc
     WebSocketExecutor.of(makeWebSocketExecutor(nodeSocketFactory)),
   )
 }
-
-export const webSocketExecutorNode = makeGlobalNode(WebSocketExecutor, WebSocketExecutor.layer)
 
 /** The WebSocket URL of an HTTP endpoint. */
 export const webSocketUrl = (url: string): string => {

@@ -12,19 +12,19 @@ import { fileURLToPath, pathToFileURL } from "node:url"
 import { type Connection, createConnection } from "#agent/lsp/jsonrpc.ts"
 import { LANGUAGE_EXTENSIONS } from "#agent/lsp/language.ts"
 
-export const DIAGNOSTICS_REQUEST_TIMEOUT_MS = 3_000
-export const DIAGNOSTICS_DEBOUNCE_MS = 150
+const DIAGNOSTICS_REQUEST_TIMEOUT_MS = 3_000
+const DIAGNOSTICS_DEBOUNCE_MS = 150
 export const DIAGNOSTICS_DOCUMENT_WAIT_TIMEOUT_MS = 5_000
-export const DIAGNOSTICS_FULL_WAIT_TIMEOUT_MS = 10_000
+const DIAGNOSTICS_FULL_WAIT_TIMEOUT_MS = 10_000
 const INITIALIZE_TIMEOUT_MS = 45_000
 const SHUTDOWN_TIMEOUT_MS = 2_000
 const KILL_AFTER_MS = 2_000
 
-export const FILE_CHANGE_CREATED = 1
-export const FILE_CHANGE_CHANGED = 2
-export const TEXT_DOCUMENT_SYNC_INCREMENTAL = 2
+const FILE_CHANGE_CREATED = 1
+const FILE_CHANGE_CHANGED = 2
+const TEXT_DOCUMENT_SYNC_INCREMENTAL = 2
 
-export interface Position {
+interface Position {
   readonly line: number
   readonly character: number
 }
@@ -42,7 +42,7 @@ export interface ServerHandle {
   readonly initialization?: Record<string, unknown> | undefined
 }
 
-export interface DiagnosticEvent {
+interface DiagnosticEvent {
   readonly path: string
   readonly serverID: string
 }
@@ -82,11 +82,11 @@ const NOTHING: Outcome = { handled: false, matched: false, byFile: new Map() }
 
 /** Servers whose first push after an open describes the file before the agent's change. */
 const SEED_ON_FIRST_PUSH: ReadonlySet<string> = new Set(["typescript"])
-export const shouldSeedDiagnosticsOnFirstPush = (serverID: string): boolean => SEED_ON_FIRST_PUSH.has(serverID)
+const shouldSeedDiagnosticsOnFirstPush = (serverID: string): boolean => SEED_ON_FIRST_PUSH.has(serverID)
 
 export const normalizePath = (path: string): string => nodePath.normalize(path)
 
-export const getFilePath = (uri: unknown): string | undefined => {
+const getFilePath = (uri: unknown): string | undefined => {
   if (typeof uri !== "string" || !uri.startsWith("file:")) return undefined
   try {
     return normalizePath(fileURLToPath(uri))
@@ -98,7 +98,7 @@ export const getFilePath = (uri: unknown): string | undefined => {
 const uriOf = (path: string): string => pathToFileURL(path).href
 
 /** The position just past the text's end, counted in UTF-16 units per line as the protocol counts. */
-export const endPosition = (text: string): Position => {
+const endPosition = (text: string): Position => {
   const lines = text.split(/\r\n|\r|\n/)
   return { line: lines.length - 1, character: (lines[lines.length - 1] ?? "").length }
 }
@@ -138,7 +138,7 @@ export interface Timings {
   readonly fullWait: number
 }
 
-export const TIMINGS: Timings = {
+const TIMINGS: Timings = {
   request: DIAGNOSTICS_REQUEST_TIMEOUT_MS,
   debounce: DIAGNOSTICS_DEBOUNCE_MS,
   documentWait: DIAGNOSTICS_DOCUMENT_WAIT_TIMEOUT_MS,

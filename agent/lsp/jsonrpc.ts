@@ -15,7 +15,7 @@ interface Pending {
   readonly reject: (error: Error) => void
 }
 
-export class ResponseError extends Error {
+class ResponseError extends Error {
   override readonly name = "ResponseError"
   constructor(
     readonly code: number,

@@ -346,7 +346,7 @@ export const makeState = (options: StateOptions) => {
   }
 }
 
-export const layer: Layer.Layer<LSP, never, Config | Location | Global | PackageInstaller> = Layer.effect(
+const layer: Layer.Layer<LSP, never, Config | Location | Global | PackageInstaller> = Layer.effect(
   LSP,
   Effect.gen(function* () {
     const config = yield* Config

@@ -36,7 +36,7 @@ export const lspFlags = (env: Readonly<Record<string, string | undefined>> = pro
   }
 }
 
-export interface RunResult {
+interface RunResult {
   readonly code: number
   readonly stdout: string
 }
@@ -78,7 +78,7 @@ export interface NotInstalled {
   readonly reason?: string | undefined
 }
 
-export const notInstalled = (reason?: string): NotInstalled => ({
+const notInstalled = (reason?: string): NotInstalled => ({
   _tag: "NotInstalled",
   ...(reason === undefined ? {} : { reason }),
 })
@@ -125,7 +125,7 @@ const ancestors = (start: string, stop: string): Array<string> => {
 }
 
 /** Every existing path of the targets from the start upwards, nearest first. */
-export const findUp = (targets: string | ReadonlyArray<string>, start: string, stop: string): Array<string> => {
+const findUp = (targets: string | ReadonlyArray<string>, start: string, stop: string): Array<string> => {
   const names = typeof targets === "string" ? [targets] : targets
   const out: Array<string> = []
   for (const directory of ancestors(start, stop)) {
@@ -162,8 +162,8 @@ const finder =
     return nearest(include, file, instance.directory) ?? (strict ? undefined : instance.directory)
   }
 
-export const NearestRoot = finder(false)
-export const StrictNearestRoot = finder(true)
+const NearestRoot = finder(false)
+const StrictNearestRoot = finder(true)
 
 // ---- launching
 
@@ -222,7 +222,7 @@ export const extractZipCommand = (zip: string, destination: string, platform: No
       ]
     : ["unzip", "-o", "-q", zip, "-d", destination]
 
-export const extractZip = async (tools: LaunchTools, zip: string, destination: string) => {
+const extractZip = async (tools: LaunchTools, zip: string, destination: string) => {
   const result = await tools.run(extractZipCommand(zip, destination, tools.platform))
   if (result.code !== 0) throw new Error(`Cannot unpack ${zip}`)
 }
@@ -232,7 +232,7 @@ export const extractZip = async (tools: LaunchTools, zip: string, destination: s
  * is fetched only when its digest is listed; none are listed yet, so those
  * servers start only when installed by hand.
  */
-export const RELEASE_DIGESTS: Readonly<Record<string, { readonly url: string; readonly sha256: string }>> = {}
+const RELEASE_DIGESTS: Readonly<Record<string, { readonly url: string; readonly sha256: string }>> = {}
 
 /** Downloads a listed asset into the bin directory and checks its digest; nothing for an unlisted one. */
 const fetchPinned = async (tools: LaunchTools, asset: string, file: string): Promise<string | undefined> => {
@@ -263,7 +263,7 @@ const once = async <A>(key: string, install: () => Promise<A>): Promise<A> => {
 }
 
 /** Exact versions of the registry packages the agent may install. */
-export const PACKAGE_VERSIONS: Readonly<Record<string, string>> = {
+const PACKAGE_VERSIONS: Readonly<Record<string, string>> = {
   "typescript-language-server": "5.3.0",
   "@vue/language-server": "3.3.11",
   pyright: "1.1.414",
@@ -278,7 +278,7 @@ export const PACKAGE_VERSIONS: Readonly<Record<string, string>> = {
 }
 
 /** Tools of other ecosystems, each at a fixed version. */
-export const TOOL_VERSIONS = {
+const TOOL_VERSIONS = {
   gopls: "v0.20.0",
   rubocop: "1.81.1",
   fsautocomplete: "0.78.3",
@@ -437,7 +437,7 @@ export const findVscodeRazorExtension = (
   return undefined
 }
 
-export const roslynLanguageServerGlobalPath = (tools: Pick<LaunchTools, "platform">, home = nodeOs.homedir()) => {
+const roslynLanguageServerGlobalPath = (tools: Pick<LaunchTools, "platform">, home = nodeOs.homedir()) => {
   const path = nodePath.join(
     home,
     ".dotnet",
@@ -448,7 +448,7 @@ export const roslynLanguageServerGlobalPath = (tools: Pick<LaunchTools, "platfor
 }
 
 let roslynInstall: Promise<string | undefined> | undefined
-export const installRoslynLanguageServer = async (tools: LaunchTools, disableLspDownload: boolean) => {
+const installRoslynLanguageServer = async (tools: LaunchTools, disableLspDownload: boolean) => {
   if (disableLspDownload || tools.which("dotnet") === undefined) return undefined
   const result = await tools.run([
     "dotnet",
@@ -462,7 +462,7 @@ export const installRoslynLanguageServer = async (tools: LaunchTools, disableLsp
   if (result.code !== 0) return undefined
   return tools.which("roslyn-language-server") ?? roslynLanguageServerGlobalPath(tools)
 }
-export const getRoslynLanguageServer = async (tools: LaunchTools, disableLspDownload: boolean) => {
+const getRoslynLanguageServer = async (tools: LaunchTools, disableLspDownload: boolean) => {
   const found = tools.which("roslyn-language-server") ?? roslynLanguageServerGlobalPath(tools)
   if (found !== undefined) return found
   roslynInstall ??= installRoslynLanguageServer(tools, disableLspDownload).finally(() => {
@@ -563,9 +563,7 @@ const LOCKS = ["package-lock.json", "bun.lockb", "bun.lock", "pnpm-lock.yaml", "
  * The project's TypeScript compiler when it serves the language itself: TypeScript 7 ships no `tsserver.js` for the
  * language server to drive, but its `tsc` speaks the protocol with `--lsp`. Without such a compiler, the reason.
  */
-export const nativeTypescript = (
-  manifest: string,
-): { readonly tsc: string } | { readonly reason: string } | undefined => {
+const nativeTypescript = (manifest: string): { readonly tsc: string } | { readonly reason: string } | undefined => {
   let json: { version?: unknown; bin?: unknown }
   try {
     json = JSON.parse(fs.readFileSync(manifest, "utf8")) as { version?: unknown; bin?: unknown }
@@ -698,7 +696,7 @@ const releaseServer = (
 })
 
 /** The release file a server needs on this machine. */
-export const releaseAsset = (id: string, tools: Pick<LaunchTools, "platform" | "arch">): string | undefined => {
+const releaseAsset = (id: string, tools: Pick<LaunchTools, "platform" | "arch">): string | undefined => {
   const windows = tools.platform === "win32"
   const arm = tools.arch === "arm64"
   if (id === "texlab") {

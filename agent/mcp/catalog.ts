@@ -56,7 +56,7 @@ const makeTolerantSchema = async () => {
 let tolerantSchema: ReturnType<typeof makeTolerantSchema> | undefined
 
 /** A tool-list result that takes any object as a tool's output schema. */
-export const tolerantListToolsResultSchema = () => {
+const tolerantListToolsResultSchema = () => {
   tolerantSchema ??= makeTolerantSchema()
   return tolerantSchema
 }
@@ -69,7 +69,7 @@ const mentionsOutputSchema = (value: unknown): boolean =>
  * result check names the field, or compiling the schema's validator failed
  * (which happens only for output schemas while the list is taken in).
  */
-export const isOutputSchemaValidationError = (error: unknown): boolean => {
+const isOutputSchemaValidationError = (error: unknown): boolean => {
   if (typeof error !== "object" || error === null) return false
   const issues = (error as { issues?: unknown }).issues
   if (Array.isArray(issues) && issues.some((issue) => mentionsOutputSchema((issue as { path?: unknown }).path))) {
@@ -80,7 +80,7 @@ export const isOutputSchemaValidationError = (error: unknown): boolean => {
 }
 
 /** Every tool definition of one client; fails with an error. */
-export const listTools = (client: Client, timeout: number): Promise<Array<McpToolDef>> =>
+const listTools = (client: Client, timeout: number): Promise<Array<McpToolDef>> =>
   paginate(
     async (cursor) => {
       const params = cursor === undefined ? undefined : { cursor }
@@ -105,7 +105,7 @@ export const defs = (client: Client, timeout: number): Promise<Array<McpToolDef>
 const sanitize = (name: string): string => name.replace(/[^a-zA-Z0-9_-]/g, "_")
 
 /** A server name inside a listing key: "%" and ":" escaped, so that the first ":" ends it. */
-export const escapeServerName = (name: string): string => name.replaceAll("%", "%25").replaceAll(":", "%3A")
+const escapeServerName = (name: string): string => name.replaceAll("%", "%25").replaceAll(":", "%3A")
 
 /** The listing key of one item: by its name without a key function, else by the server and the item's key. */
 export const listingKey = <I>(clientName: string, item: I, key?: (item: I) => string): string =>
@@ -132,7 +132,7 @@ export const fetch = <I extends object>(
     ),
   )
 
-export interface ToolResult {
+interface ToolResult {
   readonly content: ReadonlyArray<{ readonly type: string; readonly text?: string; readonly [field: string]: unknown }>
   readonly structuredContent?: unknown
   readonly isError?: boolean | undefined

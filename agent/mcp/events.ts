@@ -14,9 +14,9 @@ export const ToolsChanged = define("mcp.tools.changed", Schema.Struct({ server: 
 
 // Control events of a terminal interface, published for the clients that drive one.
 
-export const DEFAULT_TOAST_DURATION = 5_000
+const DEFAULT_TOAST_DURATION = 5_000
 
-export const TUI_COMMANDS = [
+const TUI_COMMANDS = [
   "session.list",
   "session.new",
   "session.share",
@@ -35,14 +35,14 @@ export const TUI_COMMANDS = [
   "agent.cycle",
 ] as const
 
-export const PromptAppend = define("tui.prompt.append", Schema.Struct({ text: Schema.String }))
+const PromptAppend = define("tui.prompt.append", Schema.Struct({ text: Schema.String }))
 
-export const CommandExecute = define(
+const CommandExecute = define(
   "tui.command.execute",
   Schema.Struct({ command: Schema.Union([Schema.Literals(TUI_COMMANDS), Schema.String]) }),
 )
 
-export const ToastShow = define(
+const ToastShow = define(
   "tui.toast.show",
   Schema.Struct({
     title: Schema.optional(Schema.String),
@@ -54,11 +54,11 @@ export const ToastShow = define(
   }),
 )
 
-export const SessionSelect = define(
+const SessionSelect = define(
   "tui.session.select",
   Schema.Struct({ sessionID: SessionID.annotate({ description: "Session ID to navigate to" }) }),
 )
 
-export const TuiDefinitions = [PromptAppend, CommandExecute, ToastShow, SessionSelect] as const
+const TuiDefinitions = [PromptAppend, CommandExecute, ToastShow, SessionSelect] as const
 
 export const Definitions = [BrowserOpenFailed, ToolsChanged, ...TuiDefinitions] as const

@@ -10,7 +10,7 @@ import { MCP, type McpService, layer as mcpLayer, requestTimeout } from "#agent/
 import { McpBrowser } from "#agent/mcp/oauth.ts"
 import { isRunning, scriptedEntry } from "#agent/mcp/testing/scripted.ts"
 import { startSessionServer } from "#agent/mcp/testing/session-server.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { Global } from "#agent/runtime/global.ts"
 import { Location } from "#agent/runtime/location.ts"
 
@@ -53,7 +53,7 @@ const build = async (mcp: Record<string, unknown>): Promise<Built> => {
             Layer.succeed(McpBrowser, { open: () => Effect.void }),
             Layer.succeed(Location, { directory: dir }),
             Layer.succeed(Global, { data: dir } as never),
-            Layer.succeed(EventV2, {
+            Layer.succeed(EventBus, {
               publish: (definition: { type: string }, data: unknown) =>
                 Effect.sync(() => void published.push({ type: definition.type, data })),
             } as never),

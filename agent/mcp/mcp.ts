@@ -33,7 +33,7 @@ import {
 import { type Reachability, SessionTransport } from "#agent/mcp/session-transport.ts"
 import { childEnv } from "#agent/pty/shell.ts"
 import { make as makeBridge } from "#agent/runtime/bridge.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
@@ -41,9 +41,7 @@ import { Location, node as locationNode } from "#agent/runtime/location.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
 import { descendants } from "#agent/runtime/process.ts"
 
-export type { McpToolDef } from "#agent/mcp/catalog.ts"
-
-export const DEFAULT_TIMEOUT_MS = 30_000
+const DEFAULT_TIMEOUT_MS = 30_000
 
 export interface McpTool {
   readonly server: string
@@ -53,14 +51,14 @@ export interface McpTool {
   readonly timeout: number
 }
 
-export interface McpResource {
+interface McpResource {
   readonly client: string
   readonly name: string
   readonly uri: string
   readonly [field: string]: unknown
 }
 
-export interface ResourceContent {
+interface ResourceContent {
   readonly contents: unknown
 }
 
@@ -81,7 +79,7 @@ export type McpAuthError = InstanceType<typeof McpAuthError>
 export const McpNotFoundError = NamedError.create("MCPNotFoundError", { name: Schema.String, message: Schema.String })
 export type McpNotFoundError = InstanceType<typeof McpNotFoundError>
 
-export interface LocalEntry {
+interface LocalEntry {
   readonly type: "local"
   readonly command: ReadonlyArray<string>
   readonly cwd?: string | undefined
@@ -89,7 +87,7 @@ export interface LocalEntry {
   readonly enabled?: boolean | undefined
   readonly timeout?: number | undefined
 }
-export interface RemoteEntry {
+interface RemoteEntry {
   readonly type: "remote"
   readonly url: string
   readonly headers?: Readonly<Record<string, string>> | undefined
@@ -129,10 +127,10 @@ export interface McpService {
 export class MCP extends Context.Service<MCP, McpService>()("@tidewell/MCP") {}
 
 /** A name as tool keys carry it: anything but letters, digits, "_" and "-" becomes "_". */
-export const sanitize = (name: string): string => name.replace(/[^a-zA-Z0-9_-]/g, "_")
+const sanitize = (name: string): string => name.replace(/[^a-zA-Z0-9_-]/g, "_")
 
 /** The web address of a remote server, or nothing when its `url` is not one. */
-export const remoteURL = (text: string): URL | undefined => {
+const remoteURL = (text: string): URL | undefined => {
   try {
     const url = new URL(text)
     return url.protocol === "http:" || url.protocol === "https:" ? url : undefined
@@ -145,7 +143,7 @@ export const remoteURL = (text: string): URL | undefined => {
 export const credentialFile = (data: string): string => nodePath.join(data, "mcp-auth.json")
 
 /** Whether an entry names its kind; one without `type` only overrides a server of another file. */
-export const isMcpConfigured = (entry: unknown): entry is Entry => {
+const isMcpConfigured = (entry: unknown): entry is Entry => {
   const type = (entry as { type?: unknown } | undefined)?.type
   return type === "local" || type === "remote"
 }
@@ -155,7 +153,7 @@ export const requestTimeout = (entry: { readonly timeout?: number | undefined } 
   entry?.timeout ?? global ?? DEFAULT_TIMEOUT_MS
 
 /** The records of one location's servers; `clients`, `defs` and `instructions` change together. */
-export interface McpState {
+interface McpState {
   /** Servers added at run time, over the configured ones. */
   readonly config: Record<string, Entry>
   readonly status: Record<string, McpStatus>
@@ -271,10 +269,10 @@ const LOG_LEVELS: Readonly<Record<string, LogLevel>> = {
 }
 
 /** The log level a server's logging level is written at. */
-export const logLevelOf = (level: string): LogLevel => LOG_LEVELS[level] ?? "info"
+const logLevelOf = (level: string): LogLevel => LOG_LEVELS[level] ?? "info"
 
 /** One logging message of a server, in our log at the level it maps to. */
-export const serverLog = (
+const serverLog = (
   name: string,
   params: { readonly level: string; readonly logger?: string | undefined; readonly data?: unknown },
 ): Effect.Effect<void> => {
@@ -298,14 +296,14 @@ interface Created {
   readonly instructions?: string | undefined
 }
 
-export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrowser | EventV2> = Layer.effect(
+export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrowser | EventBus> = Layer.effect(
   MCP,
   Effect.gen(function* () {
     const config = yield* Config
     const location = yield* Location
     const global = yield* Global
     const browser = yield* McpBrowser
-    const events = yield* EventV2
+    const events = yield* EventBus
     const bridge = yield* makeBridge()
     const store = createCredentialStore(credentialFile(global.data))
     const state: McpState = { config: {}, status: {}, clients: {}, defs: {}, instructions: {} }

@@ -19,7 +19,7 @@ import {
   waitForCallback,
 } from "#agent/mcp/oauth.ts"
 import { type OAuthStandIn, startOAuthStandIn } from "#agent/mcp/testing/oauth-stand-in.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { Global } from "#agent/runtime/global.ts"
 import { Location } from "#agent/runtime/location.ts"
 
@@ -209,7 +209,7 @@ describe("a remote MCP server behind OAuth", () => {
               options.browser ?? browser,
               Layer.succeed(Location, { directory: data }),
               Layer.succeed(Global, { data } as never),
-              Layer.succeed(EventV2, {
+              Layer.succeed(EventBus, {
                 publish: (definition: { type: string }, data: unknown) =>
                   Effect.sync(() => void options.published?.push({ type: definition.type, data })),
               } as never),

@@ -29,10 +29,10 @@ import { page } from "#agent/provider/login/pages.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import { decryptSecret, encryptSecret, loadSecretKey } from "#agent/runtime/sealed.ts"
 
-export const OAUTH_CALLBACK_PORT = 19876
-export const OAUTH_CALLBACK_PATH = "/mcp/oauth/callback"
-export const OAUTH_CALLBACK_HOST = "127.0.0.1"
-export const CALLBACK_TIMEOUT_MS = 5 * 60 * 1000
+const OAUTH_CALLBACK_PORT = 19876
+const OAUTH_CALLBACK_PATH = "/mcp/oauth/callback"
+const OAUTH_CALLBACK_HOST = "127.0.0.1"
+const CALLBACK_TIMEOUT_MS = 5 * 60 * 1000
 
 /** The `oauth` member of a remote server entry. */
 export interface OAuthSettings {
@@ -55,7 +55,7 @@ export const newLoginState = (): string => randomBytes(32).toString("hex")
 
 // --- Credential file -----------------------------------------------------------------------------------------------
 
-export interface StoredTokens {
+interface StoredTokens {
   readonly accessToken: string
   readonly refreshToken?: string | undefined
   /** Seconds since the epoch, fraction kept. */
@@ -63,7 +63,7 @@ export interface StoredTokens {
   readonly scope?: string | undefined
 }
 
-export interface StoredClient {
+interface StoredClient {
   readonly clientId: string
   readonly clientSecret?: string | undefined
   readonly clientIdIssuedAt?: number | undefined
@@ -131,7 +131,7 @@ const openEntry = (stored: CredentialEntry, open: (text: string) => string): Cre
 }
 
 /** The key file beside a credential file. */
-export const credentialKeyFile = (file: string): string => nodePath.join(nodePath.dirname(file), "mcp-auth.key")
+const credentialKeyFile = (file: string): string => nodePath.join(nodePath.dirname(file), "mcp-auth.key")
 
 /**
  * The MCP credential store over one file. It holds tokens and client secrets,
@@ -207,7 +207,7 @@ export const createCredentialStore = (file: string, keyFile: string = credential
   }
 }
 
-export type CredentialStore = ReturnType<typeof createCredentialStore>
+type CredentialStore = ReturnType<typeof createCredentialStore>
 
 // --- Providers -----------------------------------------------------------------------------------------------------
 
@@ -450,7 +450,7 @@ const html = (response: http.ServerResponse, status: number, body: string) => {
 }
 
 /** Answers one request to the callback server. */
-export const handleRequest = (request: http.IncomingMessage, response: http.ServerResponse): void => {
+const handleRequest = (request: http.IncomingMessage, response: http.ServerResponse): void => {
   const url = new URL(request.url ?? "/", `http://${OAUTH_CALLBACK_HOST}:${callback.port}`)
   if (url.pathname !== callback.path) {
     response.writeHead(404, { "content-type": "text/plain; charset=utf-8", connection: "close" })
@@ -591,7 +591,7 @@ export interface McpBrowserService {
 export class McpBrowser extends Context.Service<McpBrowser, McpBrowserService>()("@tidewell/McpBrowser") {}
 
 /** The opener of the process; the callback server stops with it, failing any login still waiting. */
-export const browserLayer = Layer.effect(
+const browserLayer = Layer.effect(
   McpBrowser,
   Effect.gen(function* () {
     yield* Effect.addFinalizer(() => Effect.promise(stopCallbackServer))

@@ -26,11 +26,11 @@ const statusOf = (error: unknown): number | undefined => {
 }
 
 /** A 404 to a request sent within a session: the server no longer knows the session. */
-export const isExpiredSession = (error: unknown, sessionId: string | undefined): boolean =>
+const isExpiredSession = (error: unknown, sessionId: string | undefined): boolean =>
   sessionId !== undefined && statusOf(error) === 404
 
 /** A failure to reach the server at all (refused, reset, unresolved), or a gateway in front of it saying so. */
-export const isUnreachable = (error: unknown): boolean => {
+const isUnreachable = (error: unknown): boolean => {
   const status = statusOf(error)
   if (status === 502 || status === 503 || status === 504) return true
   return error instanceof TypeError && /fetch failed|network/i.test(error.message)

@@ -10,7 +10,7 @@ import { define } from "#agent/runtime/event.ts"
 const Metadata = Schema.Record(Schema.String, Schema.Unknown)
 const ToolRef = Schema.Struct({ messageID: Schema.String, callID: Schema.String })
 
-export const PermissionID = Schema.String.check(Schema.isPattern(/^per/)).annotate({ identifier: "PermissionID" })
+const PermissionID = Schema.String.check(Schema.isPattern(/^per/)).annotate({ identifier: "PermissionID" })
 
 export const PermissionRequest = Schema.Struct({
   id: PermissionID,
@@ -31,13 +31,13 @@ export const PermissionReplyBody = Schema.Struct({
   message: Schema.optional(Schema.String),
 }).annotate({ identifier: "PermissionReplyBody" })
 
-export const Replied = Schema.Struct({ sessionID: Schema.String, requestID: Schema.String, reply: PermissionReply })
+const Replied = Schema.Struct({ sessionID: Schema.String, requestID: Schema.String, reply: PermissionReply })
 
 export const Asked = define("permission.asked", PermissionRequest)
 export const RepliedEvent = define("permission.replied", Replied)
 
-/** A request of the newer generation: the same facts under other names. */
-export const RequestV2 = Schema.Struct({
+/** A request of the current generation: the same facts under other names. */
+export const CurrentRequest = Schema.Struct({
   id: PermissionID,
   sessionID: Schema.String,
   action: Schema.String,
@@ -48,13 +48,13 @@ export const RequestV2 = Schema.Struct({
     Schema.Struct({ type: Schema.Literal("tool"), messageID: Schema.String, callID: Schema.String }),
   ),
 }).annotate({ identifier: "PermissionV2.Request" })
-export type RequestV2 = typeof RequestV2.Type
+export type CurrentRequest = typeof CurrentRequest.Type
 
-export const AskedV2 = define("permission.v2.asked", RequestV2)
-export const RepliedV2 = define("permission.v2.replied", Replied)
+export const CurrentAsked = define("permission.v2.asked", CurrentRequest)
+export const CurrentReplied = define("permission.v2.replied", Replied)
 
 /** A newer request as an older client reads it. */
-export const toOlder = (request: RequestV2): PermissionRequest => ({
+export const toOlder = (request: CurrentRequest): PermissionRequest => ({
   id: request.id,
   sessionID: request.sessionID,
   permission: request.action,
@@ -64,7 +64,7 @@ export const toOlder = (request: RequestV2): PermissionRequest => ({
   ...(request.source ? { tool: { messageID: request.source.messageID, callID: request.source.callID } } : {}),
 })
 
-export const Definitions = [Asked, RepliedEvent, AskedV2, RepliedV2] as const
+export const Definitions = [Asked, RepliedEvent, CurrentAsked, CurrentReplied] as const
 
 export class PermissionRejectedError extends Schema.TaggedError<PermissionRejectedError>()(
   "PermissionRejectedError",

@@ -1,15 +1,15 @@
 import { Effect, Exit, Fiber, Layer, ManagedRuntime, Stream } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { Agent } from "#agent/config/agent.ts"
+import { CurrentAgent } from "#agent/config/current-records.ts"
 import { NativeConfig } from "#agent/config/entries.ts"
-import { AgentV2 } from "#agent/config/native.ts"
-import { Asked, AskedV2, PermissionNotFoundError, RepliedV2, toOlder } from "#agent/permission/events.ts"
+import { Asked, CurrentAsked, CurrentReplied, PermissionNotFoundError, toOlder } from "#agent/permission/events.ts"
 import { judge, Permission, layer as permissionLayer } from "#agent/permission/permission.ts"
 import type { PermissionRule } from "#agent/permission/rule.ts"
 import { PermissionSaved, layer as savedLayer } from "#agent/permission/saved.ts"
 import { ProjectResolver } from "#agent/project/project.ts"
 import { layerAt } from "#agent/runtime/database.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { layer as eventLayer } from "#agent/runtime/event-inventory.ts"
 import { Global, type Path } from "#agent/runtime/global.ts"
 import { Location } from "#agent/runtime/location.ts"
@@ -31,13 +31,13 @@ const makeRuntime = () =>
             Effect.succeed(
               id === "writer"
                 ? ({
-                    ...AgentV2.empty("writer"),
+                    ...CurrentAgent.empty("writer"),
                     permissions: [
                       { action: "*", resource: "*", effect: "allow" },
                       { action: "edit", resource: "*", effect: "ask" },
                       { action: "edit", resource: "/p/locked/*", effect: "deny" },
                     ],
-                  } as AgentV2.Info)
+                  } as CurrentAgent.Info)
                 : undefined,
             ),
           list: () => Effect.succeed([]),
@@ -68,7 +68,7 @@ const input = (patterns: ReadonlyArray<string>, always: ReadonlyArray<string> = 
 /** Starts an ask and waits until its request is pending; answers the running ask and the request. */
 const pendingAsk = (patterns: ReadonlyArray<string>) =>
   Effect.gen(function* () {
-    const events = yield* EventV2
+    const events = yield* EventBus
     const permission = yield* Permission
     const asked = yield* events.subscribe(Asked)
     const fiber = yield* Effect.forkChild(Effect.exit(permission.ask(input(patterns))))
@@ -170,13 +170,13 @@ describe("the newer generation's assert", () => {
     const result = await runtime.runPromise(
       Effect.scoped(
         Effect.gen(function* () {
-          const events = yield* EventV2
+          const events = yield* EventBus
           const permission = yield* Permission
           const base = { sessionID: "ses_2", agent: "writer" }
           const denied = yield* Effect.flip(permission.assert({ ...base, action: "edit", resources: ["/p/locked/a"] }))
           yield* permission.assert({ ...base, action: "bash", resources: ["ls"] })
-          const asked = yield* events.subscribe(AskedV2)
-          const replied = yield* events.subscribe(RepliedV2)
+          const asked = yield* events.subscribe(CurrentAsked)
+          const replied = yield* events.subscribe(CurrentReplied)
           const fiber = yield* Effect.forkChild(
             Effect.exit(permission.assert({ ...base, action: "edit", resources: ["/p/a.txt"], save: ["/p/*"] })),
           )
@@ -213,11 +213,11 @@ describe("the newer generation's assert", () => {
     const result = await runtime.runPromise(
       Effect.scoped(
         Effect.gen(function* () {
-          const events = yield* EventV2
+          const events = yield* EventBus
           const permission = yield* Permission
           const base = { sessionID: "ses_3", agent: "writer", force: true }
           const denied = yield* Effect.flip(permission.assert({ ...base, action: "edit", resources: ["/p/locked/a"] }))
-          const asked = yield* events.subscribe(AskedV2)
+          const asked = yield* events.subscribe(CurrentAsked)
           const fiber = yield* Effect.forkChild(
             Effect.exit(permission.assert({ ...base, action: "bash", resources: ["ls"] })),
           )

@@ -10,7 +10,9 @@ import { Agent, node as agentNode } from "#agent/config/agent.ts"
 import { agentRules, NativeConfig, node as nativeConfigNode } from "#agent/config/entries.ts"
 import {
   Asked,
-  AskedV2,
+  CurrentAsked,
+  CurrentReplied,
+  type CurrentRequest,
   type PermissionAskError,
   PermissionCorrectedError,
   PermissionDeniedError,
@@ -19,15 +21,13 @@ import {
   type PermissionReply,
   type PermissionRequest,
   RepliedEvent,
-  RepliedV2,
-  type RequestV2,
   toOlder,
 } from "#agent/permission/events.ts"
-import { evaluate, evaluateV2, type PermissionRuleset, type Ruleset } from "#agent/permission/rule.ts"
+import { evaluate, evaluateCurrent, type PermissionRuleset, type Ruleset } from "#agent/permission/rule.ts"
 import { PermissionSaved, type SavedApproval, node as savedNode } from "#agent/permission/saved.ts"
 import { match } from "#agent/permission/wildcard.ts"
 import { ProjectResolver, node as projectNode } from "#agent/project/project.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
@@ -55,13 +55,13 @@ export interface ReplyInput {
   readonly message?: string | undefined
 }
 
-/** A newer tool's check: the action on the resources, judged by the calling agent's rules. */
-export interface AssertInput {
+/** A current tool's check: the action on the resources, judged by the calling agent's rules. */
+interface AssertInput {
   readonly action: string
   readonly resources: ReadonlyArray<string>
   readonly save?: ReadonlyArray<string> | undefined
   readonly sessionID: string
-  /** The id of the calling agent of the newer generation. */
+  /** The id of the calling agent of the current generation. */
   readonly agent: string
   readonly source?: { readonly type: "tool"; readonly messageID: string; readonly callID: string } | undefined
   readonly metadata?: Readonly<Record<string, unknown>> | undefined
@@ -124,29 +124,29 @@ export const judge = (
 interface Pending {
   /** The request as older clients read it. */
   readonly request: PermissionRequest
-  /** Set for a request of the newer generation, whose events and saved approvals follow its own names. */
-  readonly v2?: RequestV2 | undefined
+  /** Set for a request of the current generation, whose events and saved approvals follow its own names. */
+  readonly v2?: CurrentRequest | undefined
   readonly forced: boolean
   /** Asked each time: a new approval never answers it. */
   readonly every: boolean
   readonly done: Deferred.Deferred<void, PermissionAskError>
 }
 
-/** The newer rules in the older form, for the failure that reports them. */
+/** The current rules in the older form, for the failure that reports them. */
 const olderRules = (ruleset: Ruleset): PermissionRuleset =>
   ruleset.map((rule) => ({ permission: rule.action, pattern: rule.resource, action: rule.effect }))
 
 export const layer: Layer.Layer<
   Permission,
   never,
-  EventV2 | PermissionSaved | ProjectResolver | Location | Agent | NativeConfig | Global
+  EventBus | PermissionSaved | ProjectResolver | Location | Agent | NativeConfig | Global
 > = Layer.effect(
   Permission,
   Effect.gen(function* () {
     const agents = yield* Agent
     const config = yield* NativeConfig
     const paths = yield* Global
-    const events = yield* EventV2
+    const events = yield* EventBus
     const saved = yield* PermissionSaved
     const projects = yield* ProjectResolver
     const location = yield* Location
@@ -194,7 +194,7 @@ export const layer: Layer.Layer<
       const approvals = yield* saved.list({ projectID: project })
       let ask = input.every === true
       for (const resource of input.resources) {
-        const rule = evaluateV2(input.action, resource, ruleset)
+        const rule = evaluateCurrent(input.action, resource, ruleset)
         if (rule.effect === "deny") {
           const relevant = ruleset.filter((entry) => match(input.action, entry.action))
           return yield* new PermissionDeniedError({ ruleset: olderRules(relevant) })
@@ -203,7 +203,7 @@ export const layer: Layer.Layer<
         if (asks && !approvedBy(approvals, input.action, resource, input.force === true)) ask = true
       }
       if (!ask) return
-      const v2: RequestV2 = {
+      const v2: CurrentRequest = {
         id: newRequestID(),
         sessionID: input.sessionID,
         action: input.action,
@@ -220,7 +220,7 @@ export const layer: Layer.Layer<
         every: input.every === true,
         done,
       })
-      yield* events.publish(AskedV2, v2, { location })
+      yield* events.publish(CurrentAsked, v2, { location })
       return yield* Deferred.await(done).pipe(Effect.ensuring(Effect.sync(() => pending.delete(v2.id))))
     })
 
@@ -228,7 +228,7 @@ export const layer: Layer.Layer<
       Effect.gen(function* () {
         pending.delete(entry.request.id)
         yield* events.publish(
-          entry.v2 === undefined ? RepliedEvent : RepliedV2,
+          entry.v2 === undefined ? RepliedEvent : CurrentReplied,
           { sessionID: entry.request.sessionID, requestID: entry.request.id, reply },
           { location },
         )

@@ -8,16 +8,16 @@ import { match } from "#agent/permission/wildcard.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { node as locationNode } from "#agent/runtime/location.ts"
 
-export const PolicyEffect = Schema.Literals(["allow", "deny"]).annotate({ identifier: "Policy.Effect" })
-export type PolicyEffect = typeof PolicyEffect.Type
+const PolicyEffect = Schema.Literals(["allow", "deny"]).annotate({ identifier: "Policy.Effect" })
+type PolicyEffect = typeof PolicyEffect.Type
 
-export const Info = Schema.Struct({ action: Schema.String, effect: PolicyEffect, resource: Schema.String }).annotate({
+const Info = Schema.Struct({ action: Schema.String, effect: PolicyEffect, resource: Schema.String }).annotate({
   identifier: "Policy.Info",
 })
-export type Info = typeof Info.Type
+type Info = typeof Info.Type
 
 /** The deciding statement's effect, or `fallback`. Pure. */
-export const decide = <F>(statements: ReadonlyArray<Info>, action: string, resource: string, fallback: F) => {
+const decide = <F>(statements: ReadonlyArray<Info>, action: string, resource: string, fallback: F) => {
   for (let i = statements.length - 1; i >= 0; i--) {
     const statement = statements[i]!
     if (match(action, statement.action) && match(resource, statement.resource)) return statement.effect

@@ -6,13 +6,13 @@
  */
 import os from "node:os"
 import { Schema } from "effect"
+import type { CurrentPermission } from "#agent/config/current-records.ts"
 import { expandHome } from "#agent/config/expand-home.ts"
-import type { PermissionV2 } from "#agent/config/native.ts"
 import { normalizeAgent, type PermissionConfig } from "#agent/config/schema.ts"
 import { match } from "#agent/permission/wildcard.ts"
 
-export const PermissionAction = Schema.Literals(["allow", "deny", "ask"]).annotate({ identifier: "PermissionAction" })
-export type PermissionAction = typeof PermissionAction.Type
+const PermissionAction = Schema.Literals(["allow", "deny", "ask"]).annotate({ identifier: "PermissionAction" })
+type PermissionAction = typeof PermissionAction.Type
 
 export const PermissionRule = Schema.Struct({
   permission: Schema.String,
@@ -24,8 +24,8 @@ export type PermissionRule = typeof PermissionRule.Type
 export const PermissionRuleset = Schema.Array(PermissionRule).annotate({ identifier: "PermissionRuleset" })
 export type PermissionRuleset = typeof PermissionRuleset.Type
 
-export type Rule = PermissionV2.Rule
-export type Ruleset = PermissionV2.Ruleset
+export type Rule = CurrentPermission.Rule
+export type Ruleset = CurrentPermission.Ruleset
 
 /** The agent configuration with its options, permission and steps in their one reading. */
 export const normalize = normalizeAgent
@@ -35,7 +35,7 @@ export const expand = (pattern: string, home: string = os.homedir()): string =>
   pattern.startsWith("$HOME") ? home + pattern.slice("$HOME".length) : expandHome(pattern, home)
 
 /** The object form of a permission configuration: a single action stands for every permission. */
-export const objectForm = (permission: PermissionConfig): Readonly<Record<string, unknown>> =>
+const objectForm = (permission: PermissionConfig): Readonly<Record<string, unknown>> =>
   typeof permission === "string" ? { "*": permission } : permission
 
 /** The configuration's entries as an ordered rule list, keys and pattern maps in the order they stand. */
@@ -52,7 +52,7 @@ export const fromConfig = (permission: PermissionConfig, home: string = os.homed
 }
 
 /** Rule lists laid over each other: later lists win because later rules do. */
-export const merge = (...rulesets: ReadonlyArray<PermissionRuleset>): Array<PermissionRule> => rulesets.flat()
+const merge = (...rulesets: ReadonlyArray<PermissionRuleset>): Array<PermissionRule> => rulesets.flat()
 
 /** What an unmatched ask falls back to: asking the user. */
 const fallback = (permission: string, pattern: string): PermissionRule => ({ permission, pattern, action: "ask" })
@@ -67,8 +67,8 @@ export const evaluate = (permission: string, pattern: string, ...rulesets: Reado
   return fallback(permission, pattern)
 }
 
-/** The newer generation's deciding rule for `action` on `resource`, else an "ask" rule. */
-export const evaluateV2 = (action: string, resource: string, ruleset: Ruleset): Rule => {
+/** The current generation's deciding rule for `action` on `resource`, else an "ask" rule. */
+export const evaluateCurrent = (action: string, resource: string, ruleset: Ruleset): Rule => {
   for (let i = ruleset.length - 1; i >= 0; i--) {
     const rule = ruleset[i]!
     if (match(action, rule.action) && match(resource, rule.resource)) return rule
@@ -84,7 +84,7 @@ const MCP_READ_TOOLS: ReadonlySet<string> = new Set([
 ])
 
 /** The permission a tool's calls are checked under. */
-export const permissionOf = (tool: string): string =>
+const permissionOf = (tool: string): string =>
   EDIT_TOOLS.has(tool) ? "edit" : MCP_READ_TOOLS.has(tool) ? "read" : tool
 
 /** The tools that a blanket deny (the last rule of their permission denies "*") hides from the model. */

@@ -11,7 +11,7 @@ import { Database, node as databaseNode } from "#agent/runtime/database.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import { ascending } from "#agent/runtime/identifier.ts"
 
-export const permission = sqliteTable(
+const permission = sqliteTable(
   "permission",
   {
     id: text("id").primaryKey(),
@@ -29,7 +29,7 @@ export interface SavedApproval {
   readonly resource: string
 }
 
-export interface AddInput {
+interface AddInput {
   readonly projectID: string
   readonly action: string
   readonly resources: ReadonlyArray<string>

@@ -42,7 +42,7 @@ export const all = <V>(text: string, patterns: Readonly<Record<string, V>>): V |
 }
 
 /** Whether the word patterns match the words in order, skipping words between and around their matches. */
-export const matchSequence = (words: ReadonlyArray<string>, patterns: ReadonlyArray<string>): boolean => {
+const matchSequence = (words: ReadonlyArray<string>, patterns: ReadonlyArray<string>): boolean => {
   const [first, ...rest] = patterns
   if (first === undefined) return true
   if (first === "*") return matchSequence(words, rest)

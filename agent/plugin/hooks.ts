@@ -8,12 +8,6 @@ import { PluginError } from "#agent/plugin/error.ts"
 import type { PluginKind, PluginPackage } from "#agent/plugin/package.ts"
 import type { PluginSource } from "#agent/plugin/specifier.ts"
 
-/**
- * A hook receives its input and the output record, and changes the output in
- * place. The table of hooks and their callers is in the plugin service.
- */
-export type Hook = (input: never, output: never) => unknown
-
 export interface Hooks {
   readonly [name: string]: unknown
   readonly event?:
@@ -107,7 +101,7 @@ export const resolvePluginId = (
 }
 
 /** Every distinct exported value, each of which must be a plugin function. */
-export const getLegacyPlugins = (mod: PluginModule): Array<PluginFunction> => {
+const getLegacyPlugins = (mod: PluginModule): Array<PluginFunction> => {
   const seen = new Set<unknown>()
   const plugins: Array<PluginFunction> = []
   for (const value of Object.values(mod)) {

@@ -33,7 +33,7 @@ export const PackageInstallError = NamedError.create("PackageInstallError", {
 })
 export type PackageInstallError = InstanceType<typeof PackageInstallError>
 
-export interface InstallResult {
+interface InstallResult {
   /** The install directory; the package is in its `node_modules`. */
   readonly directory: string
   /** The package's entry module as a file address, when it can be resolved. */
@@ -81,7 +81,7 @@ const require = createRequire(import.meta.url)
  * settings, so a broken settings file does not stop installs from the
  * default registry.
  */
-export const loadRegistrySettings = async (
+const loadRegistrySettings = async (
   directory: string,
   env: Readonly<Record<string, string | undefined>>,
   platform: NodeJS.Platform = process.platform,
@@ -166,7 +166,7 @@ const unverified = (tree: Arborist.Node): ReadonlyArray<string> => {
 }
 
 /** The package's entry module, resolved from the install directory as the module loader resolves the name. */
-export const resolveEntrypoint = async (directory: string, name: string): Promise<string | undefined> => {
+const resolveEntrypoint = async (directory: string, name: string): Promise<string | undefined> => {
   try {
     return pathToFileURL(createRequire(nodePath.join(directory, "package.json")).resolve(name)).href
   } catch {
@@ -195,7 +195,7 @@ export const resolveEntrypoint = async (directory: string, name: string): Promis
 }
 
 /** The program in a package's store directory, when it is there. */
-export const installedProgram = async (
+const installedProgram = async (
   specifier: string,
   root: string,
   program: string | undefined,
@@ -226,7 +226,7 @@ export const resolve = (specifier: string, directory: string): string | undefine
   }
 }
 
-export const install = async (
+const install = async (
   specifier: string,
   root: string,
   env: Readonly<Record<string, string | undefined>>,
@@ -297,6 +297,6 @@ export const makeLayer = (options: InstallerOptions = {}): Layer.Layer<PackageIn
     }),
   )
 
-export const layer = makeLayer()
+const layer = makeLayer()
 
 export const node = makeGlobalNode(PackageInstaller, layer, [globalNode])

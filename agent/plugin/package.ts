@@ -77,7 +77,7 @@ const mainEntry = (json: Readonly<Record<string, unknown>>): string | undefined 
 }
 
 /** A path from the package resolved inside the package directory; a path that leaves it is refused. */
-export const resolvePackageFile = (spec: string, raw: string, kind: PluginKind, pkg: PluginPackage): string => {
+const resolvePackageFile = (spec: string, raw: string, kind: PluginKind, pkg: PluginPackage): string => {
   const file = nodePath.resolve(pkg.dir, raw)
   const relative = nodePath.relative(pkg.dir, file)
   if (relative === ".." || relative.startsWith(`..${nodePath.sep}`) || nodePath.isAbsolute(relative)) {
@@ -87,7 +87,7 @@ export const resolvePackageFile = (spec: string, raw: string, kind: PluginKind, 
 }
 
 /** The entry the package declares for a kind: its "./server" or "./tui" export, or for servers its main entry. */
-export const resolvePackageEntrypoint = (spec: string, kind: PluginKind, pkg: PluginPackage): string | undefined => {
+const resolvePackageEntrypoint = (spec: string, kind: PluginKind, pkg: PluginPackage): string | undefined => {
   const exports = pkg.json.exports
   if (isRecord(exports)) {
     const declared = exportPath(exports[kind === "server" ? "./server" : "./tui"])
@@ -98,7 +98,7 @@ export const resolvePackageEntrypoint = (spec: string, kind: PluginKind, pkg: Pl
   return main === undefined ? undefined : resolvePackageFile(spec, main, kind, pkg)
 }
 
-export const resolvePluginEntrypoint = async (
+const resolvePluginEntrypoint = async (
   spec: string,
   target: string,
   kind: PluginKind,

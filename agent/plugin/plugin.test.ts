@@ -14,10 +14,10 @@ import { node as installerNode, makeLayer as makeInstallerLayer } from "#agent/p
 import { Plugin, type PluginOptions, PluginSettings, node as pluginNode } from "#agent/plugin/plugin.ts"
 import { type Registry, registryEnv, startRegistry } from "#agent/plugin/testing/registry.ts"
 import { Catalog } from "#agent/provider/catalog.ts"
-import { ProviderV2 } from "#agent/provider/provider.ts"
+import { CurrentProvider } from "#agent/provider/provider.ts"
 import { node as databaseNode, layerAt } from "#agent/runtime/database.ts"
 import { node as envNode, makeLayer as makeEnvLayer } from "#agent/runtime/env.ts"
-import { define, EventV2 } from "#agent/runtime/event.ts"
+import { define, EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { node as globalNode, makeLayer as makeGlobalLayer, makePath } from "#agent/runtime/global.ts"
 import type { Replacement } from "#agent/runtime/graph.ts"
@@ -155,7 +155,7 @@ const catalogPlugin = {
   effect: Effect.gen(function* () {
     const catalog = yield* Catalog
     yield* catalog.transform((draft) =>
-      draft.provider.update(ProviderV2.ID.make("local"), (provider) => {
+      draft.provider.update(CurrentProvider.ID.make("local"), (provider) => {
         provider.name = "Local models"
       }),
     )
@@ -202,7 +202,7 @@ const setup = (extraEnv: Record<string, string> = {}, settings: PluginOptions = 
     const parts = Array.isArray(message) ? message : [message]
     logs.push({ message: String(parts[0]), data: parts[1] })
   })
-  const run = <A, E>(effect: Effect.Effect<A, E, LocationServiceMap | EventV2>) =>
+  const run = <A, E>(effect: Effect.Effect<A, E, LocationServiceMap | EventBus>) =>
     Effect.runPromise(
       effect.pipe(
         Effect.provide(app),
@@ -273,7 +273,7 @@ describe("plugin host", () => {
             agent,
           }
         }).pipe(Effect.provide(map.get(location)))
-        const events = yield* EventV2
+        const events = yield* EventBus
         yield* events.publish(Ping, { n: 2 }, { location: { directory: "/elsewhere" } })
         yield* events.publish(Ping, { n: 1 }, { location })
         // Event delivery runs beside the publisher.

@@ -31,10 +31,10 @@ import { Cause, Context, Deferred, Effect, Exit, Layer, Scope, Stream } from "ef
 import { Agent, node as agentNode } from "#agent/config/agent.ts"
 import { Command, node as commandNode } from "#agent/config/command.ts"
 import { node as configNode } from "#agent/config/config.ts"
+import type { CurrentConfig } from "#agent/config/current-records.ts"
 import { NativeConfig, node as nativeConfigNode } from "#agent/config/entries.ts"
 import type { ConfigError } from "#agent/config/error.ts"
 import { authHookRecords, register as registerLoginMethod } from "#agent/config/login-methods.ts"
-import type { ConfigV2 } from "#agent/config/native.ts"
 import { agentPromptsPlugin } from "#agent/plugin/builtin/agent-prompts.ts"
 import { commandPlugin } from "#agent/plugin/builtin/command.ts"
 import { configAgentPlugin } from "#agent/plugin/builtin/config-agent.ts"
@@ -42,10 +42,10 @@ import { configCommandPlugin } from "#agent/plugin/builtin/config-command.ts"
 import { configReferencePlugin } from "#agent/plugin/builtin/config-reference.ts"
 import { configSkillPlugin } from "#agent/plugin/builtin/config-skill.ts"
 import { skillPlugin } from "#agent/plugin/builtin/skill.ts"
+import type { NativeEffect, NativePlugin, PluginContext } from "#agent/plugin/builtin-plugin.ts"
 import { PluginError, PluginLoadError } from "#agent/plugin/error.ts"
 import { applyPlugin, type Hooks, type PluginFunction, type PluginInput, refineRejection } from "#agent/plugin/hooks.ts"
 import { node as installerNode, PackageInstallError, PackageInstaller } from "#agent/plugin/installer.ts"
-import type { NativeEffect, NativePlugin, PluginContext } from "#agent/plugin/native.ts"
 import { checkPluginCompatibility, createPluginEntry } from "#agent/plugin/package.ts"
 import { pluginClient } from "#agent/plugin/plugin-client.ts"
 import { listenerAddress, type ServerAddress } from "#agent/plugin/server-address.ts"
@@ -72,7 +72,7 @@ import { LoginPlugins } from "#agent/provider/login-plugins.ts"
 import { ProviderPlugins } from "#agent/provider/provider-plugins.ts"
 import { Env, node as envNode } from "#agent/runtime/env.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
-import { type Envelope, EventV2 } from "#agent/runtime/event.ts"
+import { type Envelope, EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { RuntimeFlags } from "#agent/runtime/flags.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
@@ -84,7 +84,7 @@ import * as State from "#agent/runtime/state.ts"
 
 /** The built-in native plugins, in the order they run: the catalog from the models catalog, then the provider plugins. */
 // biome-ignore lint/suspicious/noExplicitAny: each plugin names the location services it reads
-export const BUILTIN_PLUGINS: ReadonlyArray<NativePlugin<any>> = [
+const BUILTIN_PLUGINS: ReadonlyArray<NativePlugin<any>> = [
   skillPlugin,
   commandPlugin,
   agentPromptsPlugin,
@@ -104,8 +104,6 @@ export interface InternalPlugin {
   readonly name: string
   readonly server: PluginFunction
 }
-
-export type { ServerAddress } from "#agent/plugin/server-address.ts"
 
 export interface PluginOptions {
   /** The running version plugins are admitted against; the installation's version when absent. */
@@ -143,10 +141,10 @@ export const PluginSettings = Context.Reference<PluginOptions>("@tidewell/Plugin
   defaultValue: () => ({}),
 })
 
-export const DEFAULT_SERVER: ServerAddress = { url: "http://127.0.0.1:4096" }
+const DEFAULT_SERVER: ServerAddress = { url: "http://127.0.0.1:4096" }
 
 /** The configured plugin entries of the configuration, each with the file that named it. */
-export const pluginOrigins = (entries: ReadonlyArray<ConfigV2.Entry>): Array<PluginOrigin> =>
+const pluginOrigins = (entries: ReadonlyArray<CurrentConfig.Entry>): Array<PluginOrigin> =>
   entries.flatMap((entry) =>
     entry.type !== "document"
       ? []
@@ -180,7 +178,7 @@ const loginKey = (integrationID: string, label: string): string => JSON.stringif
 const isFunction = (value: unknown): value is (...args: ReadonlyArray<unknown>) => unknown =>
   typeof value === "function"
 
-export const makeLayer = (given: PluginOptions = {}) =>
+const makeLayer = (given: PluginOptions = {}) =>
   Layer.effect(
     Plugin,
     Effect.gen(function* () {
@@ -192,7 +190,7 @@ export const makeLayer = (given: PluginOptions = {}) =>
       const integration = yield* IntegrationState
       const skill = yield* SkillRegistry
       const reference = yield* Reference
-      const events = yield* EventV2
+      const events = yield* EventBus
       const env = yield* Env
       const path = yield* Global
       const location = yield* Location
@@ -408,7 +406,7 @@ export const makeLayer = (given: PluginOptions = {}) =>
     }),
   )
 
-export const layer = makeLayer()
+const layer = makeLayer()
 
 const dependencies = [
   configNode,

@@ -24,7 +24,7 @@ export interface PluginOrigin {
 }
 
 /** Names tried, in order, as the entry file of a plugin directory. */
-export const INDEX_FILES = ["index.js", "index.mjs", "index.cjs", "index.ts", "index.tsx"] as const
+const INDEX_FILES = ["index.js", "index.mjs", "index.cjs", "index.ts", "index.tsx"] as const
 
 const DRIVE = /^[A-Za-z]:[\\/]/
 
@@ -43,7 +43,7 @@ const isRelativePath = (specifier: string): boolean =>
   specifier.startsWith(".\\") ||
   specifier.startsWith("..\\")
 
-export const isPathSpecifier = (specifier: string): boolean =>
+const isPathSpecifier = (specifier: string): boolean =>
   specifier.startsWith("file://") || isAbsolutePath(specifier) || isRelativePath(specifier)
 
 export const pluginSource = (specifier: string): PluginSource => (isPathSpecifier(specifier) ? "file" : "npm")

@@ -11,7 +11,7 @@ import { Context, Effect, Layer, Schema } from "effect"
 import { Agent, node as agentNode } from "#agent/config/agent.ts"
 import { Config, node as configNode } from "#agent/config/config.ts"
 import type { ConfigError } from "#agent/config/error.ts"
-import { jsonSchemaOf } from "#agent/llm/tool.ts"
+import { jsonSchemaOf } from "#agent/llm/index.ts"
 import { Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
 import { GENERATE_PROMPT, PROMPTS_B, type PromptSet } from "#agent/project/prompts.ts"
 import { type AiModule, loadAi } from "#agent/provider/ai-module.ts"
@@ -22,14 +22,14 @@ import { Provider, node as providerNode } from "#agent/provider/provider-service
 import { providerOptions } from "#agent/provider/transform-options.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 
-export const GeneratedAgent = Schema.Struct({
+const GeneratedAgent = Schema.Struct({
   identifier: Schema.String,
   whenToUse: Schema.String,
   systemPrompt: Schema.String,
 }).annotate({ identifier: "GeneratedAgent" })
-export type GeneratedAgent = typeof GeneratedAgent.Type
+type GeneratedAgent = typeof GeneratedAgent.Type
 
-export interface GenerateInput {
+interface GenerateInput {
   readonly description: string
   readonly model?: { readonly providerID: string; readonly modelID: string } | undefined
 }
@@ -37,7 +37,7 @@ export interface GenerateInput {
 /** The OpenTelemetry tracer model calls report to when `experimental.openTelemetry` is on; none by default. */
 type Tracer = NonNullable<TelemetrySettings["tracer"]>
 
-export const GeneratorTracer = Context.Reference<Tracer | undefined>("@tidewell/AgentGenerator/Tracer", {
+const GeneratorTracer = Context.Reference<Tracer | undefined>("@tidewell/AgentGenerator/Tracer", {
   defaultValue: () => undefined,
 })
 
@@ -49,7 +49,7 @@ export const userPrompt = (description: string, existing: ReadonlyArray<string>)
 const decode = Schema.decodeUnknownSync(GeneratedAgent)
 
 /** The generated-agent schema as the model SDK takes it: JSON Schema plus a validator, made with the loaded SDK. */
-export const generatedAgentSchema = (sdk: Pick<AiModule, "jsonSchema">) =>
+const generatedAgentSchema = (sdk: Pick<AiModule, "jsonSchema">) =>
   sdk.jsonSchema<GeneratedAgent>(jsonSchemaOf(GeneratedAgent) as never, {
     validate: (value) => {
       try {

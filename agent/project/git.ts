@@ -25,7 +25,7 @@ import { createProcessRunner, type ProcessRunner, type TextResult } from "#agent
 
 const opt = Schema.optional
 
-export const OperationLabel = Schema.Literals([
+const OperationLabel = Schema.Literals([
   "clone",
   "fetch",
   "checkout",
@@ -37,16 +37,16 @@ export const OperationLabel = Schema.Literals([
   "diff",
   "restore",
 ])
-export type OperationLabel = typeof OperationLabel.Type
+type OperationLabel = typeof OperationLabel.Type
 
-export class OperationError extends Schema.TaggedError<OperationError>()("Git.OperationError", {
+class OperationError extends Schema.TaggedError<OperationError>()("Git.OperationError", {
   operation: OperationLabel,
   message: Schema.String,
   directory: opt(Schema.String),
   cause: opt(Schema.Defect()),
 }) {}
 
-export class WorktreeError extends Schema.TaggedError<WorktreeError>()("Git.WorktreeError", {
+class WorktreeError extends Schema.TaggedError<WorktreeError>()("Git.WorktreeError", {
   operation: Schema.Literals(["create", "remove", "list"]),
   message: Schema.String,
   directory: opt(Schema.String),
@@ -54,7 +54,7 @@ export class WorktreeError extends Schema.TaggedError<WorktreeError>()("Git.Work
   cause: opt(Schema.Defect()),
 }) {}
 
-export class PatchError extends Schema.TaggedError<PatchError>()("PatchError", {
+class PatchError extends Schema.TaggedError<PatchError>()("PatchError", {
   operation: Schema.Literals(["capture", "reset"]),
   directory: Schema.String,
   message: Schema.String,
@@ -73,7 +73,7 @@ export interface Repository {
   readonly commonDirectory: string
 }
 
-export interface FileChange {
+interface FileChange {
   readonly path: string
   readonly status: "added" | "deleted" | "modified"
   readonly additions: number
@@ -110,7 +110,7 @@ const defaultRunner = createProcessRunner()
  * would otherwise be taken for a bare repository, its configuration a file
  * anyone who writes the project can plant.
  */
-export const GUARD_OPTIONS: ReadonlyArray<string> = [
+const GUARD_OPTIONS: ReadonlyArray<string> = [
   "--no-pager",
   "-c",
   "safe.bareRepository=explicit",
@@ -149,7 +149,7 @@ const subcommandAt = (args: ReadonlyArray<string>): number => {
  * diff subcommand `--no-ext-diff --no-textconv` right after it (so that a
  * `diff.external` or a driver's `command` or `textconv` never runs).
  */
-export const gitCommand = (args: ReadonlyArray<string>): Array<string> => {
+const gitCommand = (args: ReadonlyArray<string>): Array<string> => {
   const at = subcommandAt(args)
   const subcommand = args[at]
   const guarded =
@@ -194,7 +194,7 @@ export const repositoryFilters = (listing: string): Array<string> => {
  * `--config-env`, which takes the name up to its last `=`, so a driver's name
  * (which may hold one) cannot turn into another setting.
  */
-export const unfiltered = (names: ReadonlyArray<string>): Array<string> =>
+const unfiltered = (names: ReadonlyArray<string>): Array<string> =>
   names.flatMap((name) => [
     `--config-env=filter.${name}.clean=${EMPTY_VALUE}`,
     `--config-env=filter.${name}.smudge=${EMPTY_VALUE}`,
@@ -313,7 +313,7 @@ export const resolvePath = (cwd: string, value: string, rules = pathRules): stri
 const HEX = /^[0-9a-f]{4,64}$/i
 const MODE = /^[0-7]{6}$/
 
-export const isObjectId = (value: string): boolean => HEX.test(value)
+const isObjectId = (value: string): boolean => HEX.test(value)
 
 const nul = (paths: ReadonlyArray<string>): string => paths.map((path) => `${path}\0`).join("")
 
@@ -339,14 +339,14 @@ export const SETTINGS: ReadonlyArray<readonly [string, string]> = [
 // ---------------------------------------------------------------------------
 // the service
 
-export interface RefreshInput {
+interface RefreshInput {
   readonly repository: Repository
   readonly scope: string
   readonly ignores?: Repository | undefined
   readonly maximumUntrackedFileBytes?: number | undefined
 }
 
-export interface DiffInput {
+interface DiffInput {
   readonly repository: Repository
   readonly from: string
   readonly to: string
@@ -354,7 +354,7 @@ export interface DiffInput {
   readonly paths?: ReadonlyArray<string> | undefined
 }
 
-export interface PreviewInput {
+interface PreviewInput {
   readonly repository: Repository
   readonly current: string
   /** Path → the tree whose version of the path is wanted, in order. */
@@ -362,14 +362,14 @@ export interface PreviewInput {
   readonly context?: number | undefined
 }
 
-export interface ResetInput {
+interface ResetInput {
   readonly repository: Repository
   readonly path: string
   readonly index: string
   readonly untracked: string
 }
 
-export interface WorktreeEntry {
+interface WorktreeEntry {
   readonly directory: string
   readonly kind: "main" | "linked"
   readonly branch?: string | undefined

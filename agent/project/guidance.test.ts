@@ -1,6 +1,6 @@
 import { Effect, Layer } from "effect"
 import { describe, expect, test } from "vitest"
-import { AgentV2, type PermissionV2 } from "#agent/config/native.ts"
+import { CurrentAgent, type CurrentPermission } from "#agent/config/current-records.ts"
 import {
   REFERENCES_CHANGED,
   REFERENCES_REMOVED,
@@ -13,20 +13,23 @@ import {
   skillGuidanceLayer,
 } from "#agent/project/guidance.ts"
 import { Reference, type ReferenceService } from "#agent/project/reference.ts"
-import type { SkillV2 } from "#agent/project/skill.ts"
+import type { CurrentSkill } from "#agent/project/skill.ts"
 import { available, SkillRegistry, type SkillRegistryService } from "#agent/project/skill-registry.ts"
 import * as SystemContext from "#agent/project/system-context.ts"
 
-const skill = (name: string, description?: string): SkillV2.Info => ({
+const skill = (name: string, description?: string): CurrentSkill.Info => ({
   name,
   location: `/skills/${name}/SKILL.md`,
   content: "",
   ...(description === undefined ? {} : { description }),
 })
 
-const agentWith = (permissions: PermissionV2.Ruleset): AgentV2.Info => ({ ...AgentV2.empty("build"), permissions })
+const agentWith = (permissions: CurrentPermission.Ruleset): CurrentAgent.Info => ({
+  ...CurrentAgent.empty("build"),
+  permissions,
+})
 
-const skills = { current: [] as Array<SkillV2.Info> }
+const skills = { current: [] as Array<CurrentSkill.Info> }
 const registry = Layer.succeed(SkillRegistry, {
   list: () => Effect.sync(() => skills.current),
   available,

@@ -4,8 +4,8 @@
  * references ("@tidewell/v2/ReferenceGuidance").
  */
 import { Context, Effect, Layer, Schema } from "effect"
-import type { AgentV2 } from "#agent/config/native.ts"
-import { evaluateV2 as evaluate } from "#agent/permission/rule.ts"
+import type { CurrentAgent } from "#agent/config/current-records.ts"
+import { evaluateCurrent as evaluate } from "#agent/permission/rule.ts"
 import { Reference, node as referenceNode } from "#agent/project/reference.ts"
 import { SkillRegistry, node as skillRegistryNode } from "#agent/project/skill-registry.ts"
 import * as SystemContext from "#agent/project/system-context.ts"
@@ -16,15 +16,15 @@ export const SkillSummary = Schema.Struct({ name: Schema.String, description: Sc
 })
 export type SkillSummary = typeof SkillSummary.Type
 
-export const ReferenceSummary = Schema.Struct({
+const ReferenceSummary = Schema.Struct({
   name: Schema.String,
   path: Schema.String,
   description: Schema.optional(Schema.String),
 }).annotate({ identifier: "SystemContext.ReferenceSummary" })
-export type ReferenceSummary = typeof ReferenceSummary.Type
+type ReferenceSummary = typeof ReferenceSummary.Type
 
-export const SKILL_GUIDANCE_KEY = "core/skill-guidance"
-export const REFERENCE_GUIDANCE_KEY = "core/reference-guidance"
+const SKILL_GUIDANCE_KEY = "core/skill-guidance"
+const REFERENCE_GUIDANCE_KEY = "core/reference-guidance"
 
 export const SKILLS_CHANGED =
   "The available skills have changed. This list supersedes the previous available skills list."
@@ -42,7 +42,7 @@ export const renderSkills = (list: ReadonlyArray<SkillSummary>): string =>
         ...list.map((skill) => `- ${skill.name}: ${skill.description}`),
       ].join("\n")
 
-export const renderReferences = (list: ReadonlyArray<ReferenceSummary>): string =>
+const renderReferences = (list: ReadonlyArray<ReferenceSummary>): string =>
   [
     "Project references you may read besides the project (name, directory, what it holds):",
     ...list.map(
@@ -53,7 +53,7 @@ export const renderReferences = (list: ReadonlyArray<ReferenceSummary>): string 
 
 const byName = <A extends { readonly name: string }>(a: A, b: A): number => a.name.localeCompare(b.name)
 
-export const skillContext = (list: ReadonlyArray<SkillSummary>): SystemContext.SystemContext =>
+const skillContext = (list: ReadonlyArray<SkillSummary>): SystemContext.SystemContext =>
   SystemContext.make({
     key: SKILL_GUIDANCE_KEY,
     codec: Schema.Array(SkillSummary),
@@ -63,7 +63,7 @@ export const skillContext = (list: ReadonlyArray<SkillSummary>): SystemContext.S
     removed: () => SKILLS_REMOVED,
   })
 
-export const referenceContext = (list: ReadonlyArray<ReferenceSummary>): SystemContext.SystemContext =>
+const referenceContext = (list: ReadonlyArray<ReferenceSummary>): SystemContext.SystemContext =>
   SystemContext.make({
     key: REFERENCE_GUIDANCE_KEY,
     codec: Schema.Array(ReferenceSummary),
@@ -73,9 +73,9 @@ export const referenceContext = (list: ReadonlyArray<ReferenceSummary>): SystemC
     removed: () => REFERENCES_REMOVED,
   })
 
-export interface SkillGuidanceSelection {
+interface SkillGuidanceSelection {
   /** The selected agent, when there is one. */
-  readonly info?: AgentV2.Info | undefined
+  readonly info?: CurrentAgent.Info | undefined
 }
 
 export interface SkillGuidanceService {

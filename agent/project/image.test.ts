@@ -1,11 +1,11 @@
 import { Cause, Effect, Exit, Layer } from "effect"
 import sharp from "sharp"
 import { describe, expect, test } from "vitest"
+import type { CurrentConfig } from "#agent/config/current-records.ts"
 import { NativeConfig } from "#agent/config/entries.ts"
-import type { ConfigV2 } from "#agent/config/native.ts"
 import { DEFAULT_LIMITS, Image, limitsOf, makeLayer, mergeSettings } from "#agent/project/image.ts"
 
-const documentWith = (image: Record<string, unknown>): ConfigV2.Entry => ({
+const documentWith = (image: Record<string, unknown>): CurrentConfig.Entry => ({
   type: "document",
   info: { attachments: { image } },
 })
@@ -15,7 +15,11 @@ const png = (width: number, height: number) =>
     .png()
     .toBuffer()
 
-const run = <A, E>(entries: ReadonlyArray<ConfigV2.Entry>, effect: Effect.Effect<A, E, Image>, layer = makeLayer()) =>
+const run = <A, E>(
+  entries: ReadonlyArray<CurrentConfig.Entry>,
+  effect: Effect.Effect<A, E, Image>,
+  layer = makeLayer(),
+) =>
   Effect.runPromiseExit(
     effect.pipe(
       Effect.provide(layer),

@@ -6,12 +6,12 @@
  * `Image.ResizerUnavailableError` rather than sending an oversized image.
  */
 import { Context, Effect, Layer, Schema } from "effect"
+import type { CurrentConfig } from "#agent/config/current-records.ts"
 import { NativeConfig, node as nativeConfigNode } from "#agent/config/entries.ts"
 import type { ConfigError } from "#agent/config/error.ts"
-import type { ConfigV2 } from "#agent/config/native.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 
-export class ResizerUnavailableError extends Schema.TaggedError<ResizerUnavailableError>()(
+class ResizerUnavailableError extends Schema.TaggedError<ResizerUnavailableError>()(
   "Image.ResizerUnavailableError",
   {},
 ) {
@@ -20,13 +20,13 @@ export class ResizerUnavailableError extends Schema.TaggedError<ResizerUnavailab
   }
 }
 
-export class DecodeError extends Schema.TaggedError<DecodeError>()("Image.DecodeError", { resource: Schema.String }) {
+class DecodeError extends Schema.TaggedError<DecodeError>()("Image.DecodeError", { resource: Schema.String }) {
   override get message(): string {
     return `Image could not be decoded: ${this.resource}`
   }
 }
 
-export class SizeError extends Schema.TaggedError<SizeError>()("Image.SizeError", {
+class SizeError extends Schema.TaggedError<SizeError>()("Image.SizeError", {
   resource: Schema.String,
   width: Schema.Number,
   height: Schema.Number,
@@ -40,7 +40,7 @@ export class SizeError extends Schema.TaggedError<SizeError>()("Image.SizeError"
   }
 }
 
-export type ImageError = ResizerUnavailableError | DecodeError | SizeError
+type ImageError = ResizerUnavailableError | DecodeError | SizeError
 
 export interface ImageLimits {
   readonly autoResize: boolean
@@ -69,7 +69,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** The `attachments.image` objects of the documents merged field by field, later documents winning. */
-export const mergeSettings = (entries: ReadonlyArray<ConfigV2.Entry>): ImageSettings => {
+export const mergeSettings = (entries: ReadonlyArray<CurrentConfig.Entry>): ImageSettings => {
   const merged: Record<string, unknown> = {}
   for (const entry of entries) {
     if (entry.type !== "document") continue
@@ -88,7 +88,7 @@ export const limitsOf = (settings: ImageSettings): ImageLimits => ({
   maxBase64Bytes: settings.max_base64_bytes ?? DEFAULT_LIMITS.maxBase64Bytes,
 })
 
-export interface NormalizedImage {
+interface NormalizedImage {
   readonly mime: string
   /** Base64 of the image bytes. */
   readonly data: string
@@ -97,14 +97,14 @@ export interface NormalizedImage {
 }
 
 /** The resizer's one operation. */
-export type Normalize = (
+type Normalize = (
   resource: string,
   content: Uint8Array,
   limits: ImageLimits,
 ) => Effect.Effect<NormalizedImage, DecodeError | SizeError>
 
 /** Base64 length of `bytes` bytes. */
-export const base64Size = (bytes: number): number => Math.ceil(bytes / 3) * 4
+const base64Size = (bytes: number): number => Math.ceil(bytes / 3) * 4
 
 const within = (width: number, height: number, bytes: number, limits: ImageLimits): boolean =>
   width <= limits.maxWidth && height <= limits.maxHeight && bytes <= limits.maxBase64Bytes
@@ -127,7 +127,7 @@ const SCALES = [1, 0.75, 0.5, 0.35, 0.25] as const
 type Sharp = typeof import("sharp")
 
 /** The resizer over the image library: shrink within both maxima keeping the aspect ratio, then re-encode. */
-export const makeSharpNormalize =
+const makeSharpNormalize =
   (sharp: Sharp): Normalize =>
   (resource, content, limits) =>
     Effect.gen(function* () {
@@ -193,7 +193,7 @@ export const makeSharpNormalize =
 /** Loads the image library; any failure leaves the service without a resizer. */
 export type LoadResizer = () => Promise<Normalize>
 
-export const loadSharp: LoadResizer = async () => {
+const loadSharp: LoadResizer = async () => {
   const module = (await import("sharp")) as unknown as { default: Sharp }
   return makeSharpNormalize(module.default)
 }
@@ -225,6 +225,6 @@ export const makeLayer = (load: LoadResizer = loadSharp): Layer.Layer<Image, nev
     }),
   )
 
-export const layer = makeLayer()
+const layer = makeLayer()
 
 export const node = makeLocationNode(Image, layer, [nativeConfigNode])

@@ -13,9 +13,9 @@ import { makeLocationNode } from "#agent/runtime/graph.ts"
 import * as Identifier from "#agent/runtime/identifier.ts"
 import { InstanceState } from "#agent/runtime/instance-state.ts"
 
-export type JobStatus = "running" | "completed" | "cancelled" | "error"
+type JobStatus = "running" | "completed" | "cancelled" | "error"
 
-export interface JobInfo {
+interface JobInfo {
   readonly id: string
   readonly type: string
   readonly title: string
@@ -28,9 +28,9 @@ export interface JobInfo {
 }
 
 /** One run of a job: yields its output text. */
-export type JobRun = Effect.Effect<string, unknown>
+type JobRun = Effect.Effect<string, unknown>
 
-export interface StartInput {
+interface StartInput {
   readonly id?: string | undefined
   readonly type: string
   readonly title: string

@@ -41,7 +41,7 @@ const git = async (directory: string, args: ReadonlyArray<string>): Promise<stri
   return result.code === 0 ? result.stdout.trim() : undefined
 }
 
-export const gitProbe: GitProbe = {
+const gitProbe: GitProbe = {
   topLevel: async (directory) => {
     const top = await git(directory, ["rev-parse", "--show-toplevel"])
     return top ? nodePath.resolve(top) : undefined
@@ -72,6 +72,6 @@ export const makeResolver = (
     }).pipe(Effect.withSpan("Project.resolve", { attributes: { directory } })),
 })
 
-export const layer: Layer.Layer<ProjectResolver> = Layer.sync(ProjectResolver, () => makeResolver())
+const layer: Layer.Layer<ProjectResolver> = Layer.sync(ProjectResolver, () => makeResolver())
 
 export const node = makeGlobalNode(ProjectResolver, layer)

@@ -5,7 +5,7 @@ import nodePath from "node:path"
 import { pathToFileURL } from "node:url"
 import { Effect, Layer, Scope } from "effect"
 import { afterAll, describe, expect, test } from "vitest"
-import type { ConfigV2 } from "#agent/config/native.ts"
+import type { CurrentConfig } from "#agent/config/current-records.ts"
 import { referenceSources } from "#agent/plugin/builtin/config-reference.ts"
 import {
   type CodeHost,
@@ -16,7 +16,7 @@ import {
   parseRemote,
   Reference,
 } from "#agent/project/reference.ts"
-import { EventV2, type EventV2Service } from "#agent/runtime/event.ts"
+import { EventBus, type EventBusService } from "#agent/runtime/event.ts"
 import { makeLayer as makeGlobalLayer, makePath } from "#agent/runtime/global.ts"
 import { Location } from "#agent/runtime/location.ts"
 
@@ -131,7 +131,7 @@ describe("parse", () => {
 
 describe("core/config-reference", () => {
   test("a later document's alias wins at its first position; absent members stay absent", () => {
-    const entries: Array<ConfigV2.Entry> = [
+    const entries: Array<CurrentConfig.Entry> = [
       {
         type: "document",
         path: "/conf/global/tidewell.json",
@@ -189,7 +189,7 @@ describe("Reference service", () => {
     const layer = makeLayer({ codeHost }).pipe(
       Layer.provide([
         makeGlobalLayer(path),
-        Layer.succeed(EventV2, events as unknown as EventV2Service),
+        Layer.succeed(EventBus, events as unknown as EventBusService),
         Layer.succeed(Location, { directory: work }),
       ]),
     )

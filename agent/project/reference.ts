@@ -16,7 +16,7 @@ import { fileURLToPath } from "node:url"
 import { Context, Deferred, Effect, Layer, Schema, type Scope } from "effect"
 import { execute } from "#agent/project/git.ts"
 import { Updated } from "#agent/project/reference-events.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import * as Flock from "#agent/runtime/flock.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
@@ -35,7 +35,7 @@ export interface CodeHost {
   readonly cloneUrl: (path: string) => string
 }
 
-export const DEFAULT_CODE_HOST: CodeHost = {
+const DEFAULT_CODE_HOST: CodeHost = {
   domain: "github.com",
   cloneUrl: (path) => `https://github.com/${path}.git`,
 }
@@ -143,12 +143,12 @@ export const parse = (input: string, codeHost: CodeHost = DEFAULT_CODE_HOST): Re
   )
 }
 
-export class InvalidReferenceError extends Schema.TaggedError<InvalidReferenceError>()("InvalidReferenceError", {
+class InvalidReferenceError extends Schema.TaggedError<InvalidReferenceError>()("InvalidReferenceError", {
   repository: Schema.String,
   message: Schema.String,
 }) {}
 
-export class UnsupportedLocalRepositoryError extends Schema.TaggedError<UnsupportedLocalRepositoryError>()(
+class UnsupportedLocalRepositoryError extends Schema.TaggedError<UnsupportedLocalRepositoryError>()(
   "UnsupportedLocalRepositoryError",
   { repository: Schema.String, message: Schema.String },
 ) {}
@@ -173,19 +173,16 @@ export const parseRemote = (text: string, codeHost: CodeHost = DEFAULT_CODE_HOST
 
 // Failures of the repository cache.
 const cacheFields = { repository: Schema.String, message: Schema.String, cause: opt(Schema.Defect()) }
-export class InvalidRepositoryError extends Schema.TaggedError<InvalidRepositoryError>()(
+class InvalidRepositoryError extends Schema.TaggedError<InvalidRepositoryError>()(
   "InvalidRepositoryError",
   cacheFields,
 ) {}
-export class InvalidBranchError extends Schema.TaggedError<InvalidBranchError>()("InvalidBranchError", cacheFields) {}
-export class CloneFailedError extends Schema.TaggedError<CloneFailedError>()("CloneFailedError", cacheFields) {}
-export class FetchFailedError extends Schema.TaggedError<FetchFailedError>()("FetchFailedError", cacheFields) {}
-export class CheckoutFailedError extends Schema.TaggedError<CheckoutFailedError>()(
-  "CheckoutFailedError",
-  cacheFields,
-) {}
-export class ResetFailedError extends Schema.TaggedError<ResetFailedError>()("ResetFailedError", cacheFields) {}
-export class LockFailedError extends Schema.TaggedError<LockFailedError>()("LockFailedError", cacheFields) {}
+class InvalidBranchError extends Schema.TaggedError<InvalidBranchError>()("InvalidBranchError", cacheFields) {}
+class CloneFailedError extends Schema.TaggedError<CloneFailedError>()("CloneFailedError", cacheFields) {}
+class FetchFailedError extends Schema.TaggedError<FetchFailedError>()("FetchFailedError", cacheFields) {}
+class CheckoutFailedError extends Schema.TaggedError<CheckoutFailedError>()("CheckoutFailedError", cacheFields) {}
+class ResetFailedError extends Schema.TaggedError<ResetFailedError>()("ResetFailedError", cacheFields) {}
+class LockFailedError extends Schema.TaggedError<LockFailedError>()("LockFailedError", cacheFields) {}
 export class CacheOperationError extends Schema.TaggedError<CacheOperationError>()(
   "CacheOperationError",
   cacheFields,
@@ -285,7 +282,7 @@ export const checkoutDirectory = (repos: string, reference: RepositoryReference,
 
 const BRANCH = /^(?!-)(?!.*\.\.)(?!.*\/\/)(?!.*@\{)[A-Za-z0-9._/-]+(?<![./])$/
 
-export const ReferenceSettings = Context.Reference<{ readonly codeHost: CodeHost }>("@tidewell/Reference/Settings", {
+const ReferenceSettings = Context.Reference<{ readonly codeHost: CodeHost }>("@tidewell/Reference/Settings", {
   defaultValue: () => ({ codeHost: DEFAULT_CODE_HOST }),
 })
 
@@ -295,7 +292,7 @@ export const makeLayer = (settings: { readonly codeHost?: CodeHost | undefined }
     Effect.gen(function* () {
       const codeHost = settings.codeHost ?? (yield* ReferenceSettings).codeHost
       const global = yield* Global
-      const events = yield* EventV2
+      const events = yield* EventBus
       const location = yield* Location
       const layerScope = yield* Effect.scope
       const state = State.create<Value, ReferenceDraft>({ initial: () => new Map(), draft: draftOf })
@@ -440,6 +437,6 @@ export const makeLayer = (settings: { readonly codeHost?: CodeHost | undefined }
     }),
   )
 
-export const layer = makeLayer()
+const layer = makeLayer()
 
 export const node = makeLocationNode(Reference, layer, [globalNode, eventNode, locationNode])

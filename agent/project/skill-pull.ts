@@ -12,11 +12,11 @@ import nodePath from "node:path"
 import { Effect } from "effect"
 import { isSafeRelativePath } from "#agent/project/relative-path.ts"
 
-export const INDEX_FILE = "index.json"
+const INDEX_FILE = "index.json"
 /** Limit of the index and of each skill file. */
-export const MAX_FILE_BYTES = 1024 * 1024
+const MAX_FILE_BYTES = 1024 * 1024
 /** Limit of the files a listing may name. */
-export const MAX_FILES = 256
+const MAX_FILES = 256
 
 export interface PullOptions {
   /** Where pulled skills are kept: `<cacheDirectory>/<hash of the address>/<name>/...`. */

@@ -7,37 +7,37 @@
  */
 import nodePath from "node:path"
 import { Context, Deferred, Effect, FileSystem, Layer, type Scope } from "effect"
-import type { AgentV2 } from "#agent/config/native.ts"
-import { GENERAL_PATTERN, permitted, readSkillFile, SkillV2, scanSkills } from "#agent/project/skill.ts"
+import type { CurrentAgent } from "#agent/config/current-records.ts"
+import { CurrentSkill, GENERAL_PATTERN, permitted, readSkillFile, scanSkills } from "#agent/project/skill.ts"
 import { pull } from "#agent/project/skill-pull.ts"
 import { platformNode } from "#agent/runtime/fs.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import * as State from "#agent/runtime/state.ts"
 
-export interface SkillDraft {
+interface SkillDraft {
   /** Adds a source unless an equal one is already there. */
-  readonly source: (source: SkillV2.Source) => void
-  readonly sources: () => ReadonlyArray<SkillV2.Source>
+  readonly source: (source: CurrentSkill.Source) => void
+  readonly sources: () => ReadonlyArray<CurrentSkill.Source>
 }
 
-type Value = Array<SkillV2.Source>
+type Value = Array<CurrentSkill.Source>
 
 const draftOf = (value: Value): SkillDraft => ({
   source: (source) => {
-    if (!value.some((existing) => SkillV2.equals(existing, source))) value.push(source)
+    if (!value.some((existing) => CurrentSkill.equals(existing, source))) value.push(source)
   },
   sources: () => [...value],
 })
 
 export interface SkillRegistryService {
-  readonly sources: () => Effect.Effect<ReadonlyArray<SkillV2.Source>>
-  readonly list: () => Effect.Effect<ReadonlyArray<SkillV2.Info>>
+  readonly sources: () => Effect.Effect<ReadonlyArray<CurrentSkill.Source>>
+  readonly list: () => Effect.Effect<ReadonlyArray<CurrentSkill.Info>>
   /** The skills of `list` an agent may load. */
   readonly available: (
-    list: ReadonlyArray<SkillV2.Info>,
-    agent: AgentV2.Info | undefined,
-  ) => ReadonlyArray<SkillV2.Info>
+    list: ReadonlyArray<CurrentSkill.Info>,
+    agent: CurrentAgent.Info | undefined,
+  ) => ReadonlyArray<CurrentSkill.Info>
   readonly transform: (update: State.Update<SkillDraft>) => Effect.Effect<State.Registration, never, Scope.Scope>
   readonly reload: () => Effect.Effect<void>
 }
@@ -45,20 +45,21 @@ export interface SkillRegistryService {
 export class SkillRegistry extends Context.Service<SkillRegistry, SkillRegistryService>()("@tidewell/v2/Skill") {}
 
 export const available = (
-  list: ReadonlyArray<SkillV2.Info>,
-  agent: AgentV2.Info | undefined,
-): ReadonlyArray<SkillV2.Info> => (agent === undefined ? list : list.filter((skill) => permitted(skill.name, agent)))
+  list: ReadonlyArray<CurrentSkill.Info>,
+  agent: CurrentAgent.Info | undefined,
+): ReadonlyArray<CurrentSkill.Info> =>
+  agent === undefined ? list : list.filter((skill) => permitted(skill.name, agent))
 
-export const makeLayer = (options: { readonly fetch?: typeof globalThis.fetch | undefined } = {}) =>
+const makeLayer = (options: { readonly fetch?: typeof globalThis.fetch | undefined } = {}) =>
   Layer.effect(
     SkillRegistry,
     Effect.gen(function* () {
       const fs = yield* FileSystem.FileSystem
       const global = yield* Global
       const state = State.create<Value, SkillDraft>({ initial: () => [], draft: draftOf })
-      const resolved = new WeakMap<Value, Deferred.Deferred<ReadonlyArray<SkillV2.Info>>>()
+      const resolved = new WeakMap<Value, Deferred.Deferred<ReadonlyArray<CurrentSkill.Info>>>()
 
-      const filesOf = (source: SkillV2.Source): Effect.Effect<ReadonlyArray<string>> => {
+      const filesOf = (source: CurrentSkill.Source): Effect.Effect<ReadonlyArray<string>> => {
         if (source.type === "directory") return scanSkills(fs, source.path, GENERAL_PATTERN, false)
         if (source.type === "embedded") return Effect.succeed([])
         return pull(source.url, { cacheDirectory: nodePath.join(global.cache, "skills"), fetch: options.fetch }).pipe(
@@ -72,7 +73,7 @@ export const makeLayer = (options: { readonly fetch?: typeof globalThis.fetch | 
 
       const resolve = (sources: Value) =>
         Effect.gen(function* () {
-          const skills = new Map<string, SkillV2.Info>()
+          const skills = new Map<string, CurrentSkill.Info>()
           for (const source of sources) {
             if (source.type === "embedded") {
               skills.set(source.skill.name, source.skill)
@@ -98,7 +99,7 @@ export const makeLayer = (options: { readonly fetch?: typeof globalThis.fetch | 
           const value = yield* state.get
           let entry = resolved.get(value)
           if (entry === undefined) {
-            entry = Deferred.makeUnsafe<ReadonlyArray<SkillV2.Info>>()
+            entry = Deferred.makeUnsafe<ReadonlyArray<CurrentSkill.Info>>()
             resolved.set(value, entry)
             yield* Deferred.complete(entry, resolve(value)).pipe(Effect.uninterruptible)
           }
@@ -115,6 +116,6 @@ export const makeLayer = (options: { readonly fetch?: typeof globalThis.fetch | 
     }),
   )
 
-export const layer = makeLayer()
+const layer = makeLayer()
 
 export const node = makeLocationNode(SkillRegistry, layer, [platformNode, globalNode])

@@ -6,14 +6,14 @@ import nodePath from "node:path"
 import { Effect, Layer, Logger, type Scope } from "effect"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { node as configNode, makeLayer as makeConfigLayer } from "#agent/config/config.ts"
+import { CurrentAgent } from "#agent/config/current-records.ts"
 import { makeLayer as makeNativeConfigLayer, node as nativeConfigNode } from "#agent/config/entries.ts"
-import { AgentV2 } from "#agent/config/native.ts"
 import { Plugin } from "#agent/plugin/plugin.ts"
 import { fmt, isSafeRelativePath, NotFoundError, Skill } from "#agent/project/skill.ts"
 import { SkillRegistry } from "#agent/project/skill-registry.ts"
 import { node as databaseNode, layerAt } from "#agent/runtime/database.ts"
 import { node as envNode, makeLayer as makeEnvLayer } from "#agent/runtime/env.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { makeFlags, RuntimeFlags } from "#agent/runtime/flags.ts"
 import { node as globalNode, makeLayer as makeGlobalLayer, makePath } from "#agent/runtime/global.ts"
@@ -105,7 +105,7 @@ const setup = (flags: Record<string, string> = {}) => {
     const parts = Array.isArray(message) ? message : [message]
     logs.push({ message: String(parts[0]), data: parts[1] })
   })
-  const run = <A, E>(effect: Effect.Effect<A, E, Skill | SkillRegistry | Plugin | EventV2 | Scope.Scope>) =>
+  const run = <A, E>(effect: Effect.Effect<A, E, Skill | SkillRegistry | Plugin | EventBus | Scope.Scope>) =>
     Effect.runPromise(
       Effect.gen(function* () {
         const map = yield* LocationServiceMap
@@ -127,7 +127,7 @@ describe("Skill service", () => {
     const events: Array<unknown> = []
     const result = await run(
       Effect.gen(function* () {
-        const bus = yield* EventV2
+        const bus = yield* EventBus
         yield* bus.listen((event) => Effect.sync(() => void events.push(event)))
         const skill = yield* Skill
         return { all: yield* skill.all(), dirs: yield* skill.dirs(), demo: yield* skill.require("demo") }
@@ -202,7 +202,7 @@ describe("Skill service", () => {
         const skill = yield* Skill
         const missing = yield* skill.require("nope").pipe(Effect.flip)
         const agent = {
-          ...AgentV2.empty("build"),
+          ...CurrentAgent.empty("build"),
           permissions: [
             { action: "skill", resource: "*", effect: "allow" as const },
             { action: "skill", resource: "path-*", effect: "deny" as const },

@@ -9,10 +9,10 @@
 import nodePath from "node:path"
 import { Context, Effect, FileSystem, Layer, PathFilter, Schema } from "effect"
 import { Config, node as configNode } from "#agent/config/config.ts"
+import type { CurrentAgent } from "#agent/config/current-records.ts"
 import { type ConfigError, ConfigFrontmatterError } from "#agent/config/error.ts"
 import { parse as parseMarkdown } from "#agent/config/markdown.ts"
-import type { AgentV2 } from "#agent/config/native.ts"
-import { evaluateV2 as evaluate } from "#agent/permission/rule.ts"
+import { evaluateCurrent as evaluate } from "#agent/permission/rule.ts"
 import { isSafeRelativePath } from "#agent/project/relative-path.ts"
 import {
   CUSTOMIZE_SKILL_CONTENT,
@@ -20,7 +20,7 @@ import {
   CUSTOMIZE_SKILL_NAME,
 } from "#agent/project/skill-guide.ts"
 import { pull } from "#agent/project/skill-pull.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { Filesystem } from "#agent/runtime/filesystem.ts"
 import { RuntimeFlags } from "#agent/runtime/flags.ts"
@@ -33,7 +33,7 @@ import { SessionError } from "#agent/session/events.ts"
 
 const opt = Schema.optional
 
-export namespace SkillV2 {
+export namespace CurrentSkill {
   export const Info = Schema.Struct({
     name: Schema.String,
     description: opt(Schema.String),
@@ -123,7 +123,7 @@ export const fmt = (
 }
 
 /** Whether an agent's permissions let it load the skill: anything but "deny". */
-export const permitted = (name: string, agent: AgentV2.Info): boolean =>
+export const permitted = (name: string, agent: CurrentAgent.Info): boolean =>
   evaluate("skill", name, agent.permissions).effect !== "deny"
 
 export type LoadedFile =
@@ -159,11 +159,11 @@ export const readSkillFile = (path: string): Effect.Effect<LoadedFile> =>
 // discovery
 
 /** Home and project directory names other agent tools keep skills in. */
-export const CLAUDE_CODE_DIRECTORY = ".claude"
-export const AGENTS_DIRECTORY = ".agents"
+const CLAUDE_CODE_DIRECTORY = ".claude"
+const AGENTS_DIRECTORY = ".agents"
 
-export const EXTERNAL_PATTERN = "skills/**/SKILL.md"
-export const CONFIG_PATTERNS = ["skill/**/SKILL.md", "skills/**/SKILL.md"] as const
+const EXTERNAL_PATTERN = "skills/**/SKILL.md"
+const CONFIG_PATTERNS = ["skill/**/SKILL.md", "skills/**/SKILL.md"] as const
 export const GENERAL_PATTERN = "**/SKILL.md"
 
 /** A directory under the home directory or joined to the instance directory. */
@@ -184,7 +184,7 @@ export const scanSkills = (
     Effect.catch(() => Effect.succeed<ReadonlyArray<string>>([])),
   )
 
-export interface Discovery {
+interface Discovery {
   readonly matches: ReadonlyArray<string>
   readonly dirs: ReadonlyArray<string>
 }
@@ -192,9 +192,9 @@ export interface Discovery {
 // ---------------------------------------------------------------------------
 // the service
 
-export const BUILTIN_LOCATION = "<built-in>"
+const BUILTIN_LOCATION = "<built-in>"
 
-export const builtinSkill: SkillInfo = {
+const builtinSkill: SkillInfo = {
   name: CUSTOMIZE_SKILL_NAME,
   description: CUSTOMIZE_SKILL_DESCRIPTION,
   location: BUILTIN_LOCATION,
@@ -206,7 +206,7 @@ export interface SkillService {
   readonly require: (name: string) => Effect.Effect<SkillInfo, NotFoundError | ConfigError>
   readonly all: () => Effect.Effect<ReadonlyArray<SkillInfo>, ConfigError>
   readonly dirs: () => Effect.Effect<ReadonlyArray<string>, ConfigError>
-  readonly available: (agent?: AgentV2.Info | undefined) => Effect.Effect<ReadonlyArray<SkillInfo>, ConfigError>
+  readonly available: (agent?: CurrentAgent.Info | undefined) => Effect.Effect<ReadonlyArray<SkillInfo>, ConfigError>
   readonly fmt: typeof fmt
 }
 
@@ -221,14 +221,14 @@ interface Table {
   readonly directories: ReadonlySet<string>
 }
 
-export const makeLayer = (options: SkillLayerOptions = {}) =>
+const makeLayer = (options: SkillLayerOptions = {}) =>
   Layer.effect(
     Skill,
     Effect.gen(function* () {
       const config = yield* Config
       const fs = yield* FileSystem.FileSystem
       const global = yield* Global
-      const events = yield* EventV2
+      const events = yield* EventBus
       const location = yield* Location
 
       const scan = (root: string, patterns: string | ReadonlyArray<string>, hidden: boolean) =>
@@ -348,6 +348,6 @@ export const makeLayer = (options: SkillLayerOptions = {}) =>
     }),
   )
 
-export const layer = makeLayer()
+const layer = makeLayer()
 
 export const node = makeLocationNode(Skill, layer, [configNode, platformNode, globalNode, eventNode, locationNode])

@@ -17,9 +17,9 @@ import { InstanceState } from "#agent/runtime/instance-state.ts"
 import { Location, node as locationNode } from "#agent/runtime/location.ts"
 
 /** Untracked files larger than this are left out of snapshots. */
-export const MAX_UNTRACKED_FILE_BYTES = 2 * 1024 * 1024
+const MAX_UNTRACKED_FILE_BYTES = 2 * 1024 * 1024
 
-export interface SnapshotPatch {
+interface SnapshotPatch {
   readonly hash: string
   /** Absolute paths of the files changed since the tree. */
   readonly files: ReadonlyArray<string>
@@ -278,6 +278,6 @@ const exists = (path: string): Promise<boolean> =>
     () => false,
   )
 
-export const layer = makeLayer()
+const layer = makeLayer()
 
 export const node = makeLocationNode(Snapshot, layer, [configNode, gitNode, globalNode, locationNode])

@@ -7,7 +7,7 @@ import { Context, Effect, Layer, Ref, Scope } from "effect"
 import * as SystemContext from "#agent/project/system-context.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 
-export interface RegistryEntry {
+interface RegistryEntry {
   readonly key: string
   readonly load: Effect.Effect<SystemContext.SystemContext>
 }

@@ -11,7 +11,7 @@
  */
 import { Effect, Schema } from "effect"
 
-export const TypeId = "@tidewell/SystemContext"
+const TypeId = "@tidewell/SystemContext"
 
 /** What a source's load yields when its value cannot be had now. */
 export const Unavailable: unique symbol = Symbol.for("@tidewell/SystemContext.Unavailable")
@@ -22,13 +22,11 @@ const KEY = /^[a-z0-9][a-z0-9._-]*\/[a-z0-9][a-z0-9._/-]*$/
 /** An owner part, one "/" and a path part, lower case ("core/skill-guidance"). */
 export const isKey = (value: string): boolean => KEY.test(value)
 
-export const Key = Schema.String.check(Schema.isPattern(KEY)).annotate({ identifier: "SystemContext.Key" })
-
-export const SourceSnapshot = Schema.Struct({
+const SourceSnapshot = Schema.Struct({
   value: Schema.Unknown,
   removed: Schema.optional(Schema.String),
 }).annotate({ identifier: "SystemContext.SourceSnapshot" })
-export type SourceSnapshot = typeof SourceSnapshot.Type
+type SourceSnapshot = typeof SourceSnapshot.Type
 
 /** What a conversation stores: the last told value of each source. */
 export const Snapshot = Schema.Record(Schema.String, SourceSnapshot).annotate({ identifier: "SystemContext.Snapshot" })
@@ -51,24 +49,24 @@ export class DuplicateKeyError extends Schema.TaggedError<DuplicateKeyError>()("
   }
 }
 
-export interface Rendered {
+interface Rendered {
   readonly text: string
   readonly snapshot: SourceSnapshot
 }
 
-export type Comparison =
+type Comparison =
   | { readonly _tag: "Incompatible" }
   | { readonly _tag: "Unchanged" }
   | { readonly _tag: "Updated"; readonly render: () => Rendered }
 
 /** An entry whose value could be had. */
-export interface Observation {
+interface Observation {
   readonly baseline: () => Rendered
   /** Compares with the stored JSON encoding of an earlier value. */
   readonly compare: (previous: unknown) => Comparison
 }
 
-export interface Entry<E = never, R = never> {
+interface Entry<E = never, R = never> {
   readonly key: string
   readonly load: Effect.Effect<Observation | Unavailable, E, R>
 }
@@ -97,15 +95,12 @@ export interface Source<A, E = never, R = never> {
   readonly removed?: ((value: A) => string) | undefined
 }
 
-export const isSystemContext = (value: unknown): value is SystemContext<unknown, unknown> =>
-  typeof value === "object" && value !== null && (value as { [TypeId]?: unknown })[TypeId] === TypeId
-
 const of = <E, R>(entries: ReadonlyArray<Entry<E, R>>): SystemContext<E, R> => ({ [TypeId]: TypeId, entries })
 
 export const empty: SystemContext = of([])
 
 /** Texts of one message, in order; a blank line keeps them apart for the model. */
-export const join = (texts: ReadonlyArray<string>): string => texts.join("\n\n")
+const join = (texts: ReadonlyArray<string>): string => texts.join("\n\n")
 
 const checked = (key: string, phase: "baseline" | "update" | "removal", text: string): string => {
   if (text === "") throw new Error(`System context source ${key} rendered an empty ${phase} text`)

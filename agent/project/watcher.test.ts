@@ -15,7 +15,7 @@ import {
   type Seen,
   watchable,
 } from "#agent/project/watcher.ts"
-import { type Envelope, EventV2, type EventV2Service } from "#agent/runtime/event.ts"
+import { type Envelope, EventBus, type EventBusService } from "#agent/runtime/event.ts"
 import { Global } from "#agent/runtime/global.ts"
 import { withInstance } from "#agent/runtime/instance-state.ts"
 import { Location } from "#agent/runtime/location.ts"
@@ -54,7 +54,7 @@ describe("the watcher of a location's services", () => {
           published.push({ type: definition.type, data })
           return {} as Envelope
         }),
-    } as unknown as EventV2Service
+    } as unknown as EventBusService
     const config = { get: () => Effect.succeed({}) } as unknown as ConfigService
     const scope = Effect.runSync(Scope.make())
     const built = Layer.buildWithScope(
@@ -63,7 +63,7 @@ describe("the watcher of a location's services", () => {
           Layer.mergeAll(
             Layer.succeed(Config, config),
             Layer.succeed(Location, { directory }),
-            Layer.succeed(EventV2, events),
+            Layer.succeed(EventBus, events),
             Layer.succeed(Global, { home: os.homedir() } as Global["Service"]),
           ),
         ),

@@ -25,7 +25,7 @@ import picomatch from "picomatch"
 import { Config, node as configNode } from "#agent/config/config.ts"
 import { gitText } from "#agent/project/git.ts"
 import { FileWatcherUpdated, VcsBranchUpdated, type WatchedChange } from "#agent/project/watcher-events.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
@@ -46,7 +46,7 @@ const HEAD = ".git/HEAD"
 // ---------------------------------------------------------------------------
 // the pure core
 
-export type NativeKind = NativeEvent["type"]
+type NativeKind = NativeEvent["type"]
 
 /** The first and the last thing that happened to a path within one batch. */
 export interface Seen {
@@ -54,7 +54,7 @@ export interface Seen {
   readonly last: NativeKind
 }
 
-export const see = (seen: Seen | undefined, kind: NativeKind): Seen => ({ first: seen?.first ?? kind, last: kind })
+const see = (seen: Seen | undefined, kind: NativeKind): Seen => ({ first: seen?.first ?? kind, last: kind })
 
 /** What a path's changes within a batch amount to; nothing when it was made and removed again. */
 export const netChange = (seen: Seen): WatchedChange | undefined => {
@@ -63,11 +63,11 @@ export const netChange = (seen: Seen): WatchedChange | undefined => {
 }
 
 /** A path relative to the watched directory, with "/" separators; empty for the directory itself. */
-export const relativeTo = (directory: string, path: string): string =>
+const relativeTo = (directory: string, path: string): string =>
   nodePath.relative(directory, path).split(nodePath.sep).join("/")
 
 /** Whether a change of a path (relative, "/"-separated) is announced, before the repository's ignore files. */
-export const announced = (relative: string, extra: (path: string) => boolean): boolean =>
+const announced = (relative: string, extra: (path: string) => boolean): boolean =>
   relative !== "" &&
   !relative.startsWith("../") &&
   !relative.split("/").includes(".git") &&
@@ -82,7 +82,7 @@ export const announced = (relative: string, extra: (path: string) => boolean): b
 export const watchable = (directory: string, home: string): boolean =>
   directory !== home && nodePath.parse(directory).root !== directory
 
-export const nativeIgnore = (): Array<string> => [
+const nativeIgnore = (): Array<string> => [
   ...[...FOLDERS].filter((name) => name !== ".git").map((name) => `**/${name}`),
   ...GIT_STORES,
 ]
@@ -90,12 +90,12 @@ export const nativeIgnore = (): Array<string> => [
 // ---------------------------------------------------------------------------
 // the watcher of one directory
 
-export interface FileChange {
+interface FileChange {
   readonly file: string
   readonly event: WatchedChange
 }
 
-export interface DirectoryWatcherOptions {
+interface DirectoryWatcherOptions {
   readonly directory: string
   /** Globs (relative to the directory) whose paths are never announced. */
   readonly ignore?: ReadonlyArray<string> | undefined
@@ -104,7 +104,7 @@ export interface DirectoryWatcherOptions {
   readonly onError: (message: string) => void
 }
 
-export interface DirectoryWatcher {
+interface DirectoryWatcher {
   readonly stop: () => Promise<void>
 }
 
@@ -128,7 +128,7 @@ const currentBranch = async (directory: string): Promise<string | undefined> => 
   return result.code === 0 && result.stdout.trim() !== "" ? result.stdout.trim() : undefined
 }
 
-export const watchDirectory = async (options: DirectoryWatcherOptions): Promise<DirectoryWatcher> => {
+const watchDirectory = async (options: DirectoryWatcherOptions): Promise<DirectoryWatcher> => {
   const { directory } = options
   const extra = options.ignore?.length ? picomatch([...options.ignore], { dot: true }) : () => false
   let pending = new Map<string, Seen>()
@@ -209,12 +209,12 @@ export const BootstrapStartsWatcher = Context.Reference<boolean>("@tidewell/File
   defaultValue: () => false,
 })
 
-export const layer: Layer.Layer<FileWatcher, never, Config | Location | EventV2 | Global> = Layer.effect(
+export const layer: Layer.Layer<FileWatcher, never, Config | Location | EventBus | Global> = Layer.effect(
   FileWatcher,
   Effect.gen(function* () {
     const config = yield* Config
     const location = yield* Location
-    const events = yield* EventV2
+    const events = yield* EventBus
     const global = yield* Global
     const current = yield* InstanceRef
     const context = yield* Effect.context<never>()

@@ -7,32 +7,32 @@
  */
 import type { LanguageModel } from "ai"
 import { Context, Effect, Layer, type Scope } from "effect"
-import type { ProviderV2 } from "#agent/provider/provider.ts"
+import type { CurrentProvider } from "#agent/provider/provider.ts"
 import { prepareOptions } from "#agent/provider/sdk-options.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 
 /** An SDK instance: its model factories by entry name (`languageModel`, `chat`, `responses`, …), or a function of a model id. */
 export type Sdk = Record<string, unknown> | ((modelID: string) => LanguageModel)
 
-export interface SdkEvent {
+interface SdkEvent {
   /** The SDK package identifier, or a "file://" URL of a local package. */
   readonly package: string
-  readonly model: ProviderV2.Model
+  readonly model: CurrentProvider.Model
   options: Record<string, unknown>
   sdk: Sdk | undefined
 }
 
-export interface LanguageEvent {
-  readonly model: ProviderV2.Model
+interface LanguageEvent {
+  readonly model: CurrentProvider.Model
   readonly sdk: Sdk
   readonly options: Record<string, unknown>
   language: LanguageModel | undefined
 }
 
-export type SdkHook = (event: SdkEvent) => Effect.Effect<void, unknown> | void
-export type LanguageHook = (event: LanguageEvent) => Effect.Effect<void, unknown> | void
+type SdkHook = (event: SdkEvent) => Effect.Effect<void, unknown> | void
+type LanguageHook = (event: LanguageEvent) => Effect.Effect<void, unknown> | void
 
-export class NoSdkError extends Error {
+class NoSdkError extends Error {
   override readonly name = "AISDK.NoSdkError"
 }
 
@@ -42,27 +42,29 @@ export interface AISDKService {
   /** Registers a `language` hook for the caller's scope. */
   readonly language: (hook: LanguageHook) => Effect.Effect<void, never, Scope.Scope>
   /** The SDK instance the hooks give for a model (with its prepared options). */
-  readonly instance: (model: ProviderV2.Model) => Effect.Effect<{ sdk: Sdk; options: Record<string, unknown> }, unknown>
+  readonly instance: (
+    model: CurrentProvider.Model,
+  ) => Effect.Effect<{ sdk: Sdk; options: Record<string, unknown> }, unknown>
   /** The language model of a catalog model. */
-  readonly languageModel: (model: ProviderV2.Model) => Effect.Effect<LanguageModel, unknown>
+  readonly languageModel: (model: CurrentProvider.Model) => Effect.Effect<LanguageModel, unknown>
 }
 
 export class AISDK extends Context.Service<AISDK, AISDKService>()("@tidewell/AISDK") {}
 
-const packageOf = (model: ProviderV2.Model): string => (model.api.type === "aisdk" ? model.api.package : "")
+const packageOf = (model: CurrentProvider.Model): string => (model.api.type === "aisdk" ? model.api.package : "")
 
 const run = (result: Effect.Effect<void, unknown> | void): Effect.Effect<void, unknown> =>
   Effect.isEffect(result) ? result : Effect.void
 
 /** The SDK's own choice of a language model: `languageModel`, else the SDK called as a function. */
-export const defaultLanguageModel = (sdk: Sdk, modelID: string): LanguageModel => {
+const defaultLanguageModel = (sdk: Sdk, modelID: string): LanguageModel => {
   if (typeof sdk === "function") return sdk(modelID)
   const entry = sdk.languageModel
   if (typeof entry === "function") return (entry as (id: string) => LanguageModel).call(sdk, modelID)
   throw new NoSdkError("The SDK has no language model factory")
 }
 
-export const make = (): AISDKService => {
+const make = (): AISDKService => {
   const sdkHooks: Array<SdkHook> = []
   const languageHooks: Array<LanguageHook> = []
   const register = <H>(list: Array<H>, hook: H) =>
@@ -76,7 +78,7 @@ export const make = (): AISDKService => {
       )
     })
 
-  const instance = (model: ProviderV2.Model) =>
+  const instance = (model: CurrentProvider.Model) =>
     Effect.gen(function* () {
       const pkg = packageOf(model)
       const event: SdkEvent = { package: pkg, model, options: prepareOptions(model, pkg), sdk: undefined }
@@ -87,7 +89,7 @@ export const make = (): AISDKService => {
       return { sdk: event.sdk, options: event.options }
     }).pipe(Effect.withSpan("AISDK.instance", { attributes: { providerID: model.providerID } }))
 
-  const languageModel = (model: ProviderV2.Model) =>
+  const languageModel = (model: CurrentProvider.Model) =>
     Effect.gen(function* () {
       const { sdk, options } = yield* instance(model)
       const event: LanguageEvent = { model, sdk, options, language: undefined }

@@ -5,18 +5,18 @@
  * which the catalog does not describe.
  */
 import { Effect, Stream } from "effect"
-import type { NativePlugin } from "#agent/plugin/native.ts"
+import type { NativePlugin } from "#agent/plugin/builtin-plugin.ts"
 import { Almanary } from "#agent/provider/almanary.ts"
 import { Refreshed } from "#agent/provider/almanary-events.ts"
 import { Catalog, type CatalogDraft, type Draft } from "#agent/provider/catalog.ts"
 import { type AlmanaryDocument, applyModel, cost, mergeCost, modeName } from "#agent/provider/models.ts"
-import type { ProviderV2 } from "#agent/provider/provider.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import type { CurrentProvider } from "#agent/provider/provider.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 
 /** Writes every provider and model of a catalog document into a catalog draft. */
-export const applyDocument = (draft: CatalogDraft, document: AlmanaryDocument): void => {
+const applyDocument = (draft: CatalogDraft, document: AlmanaryDocument): void => {
   for (const provider of Object.values(document)) {
-    const providerID = provider.id as ProviderV2.ID
+    const providerID = provider.id as CurrentProvider.ID
     draft.provider.update(providerID, (record) => {
       record.name = provider.name
       const url = provider.api === undefined ? {} : { url: provider.api }
@@ -50,7 +50,7 @@ export const AlmanaryPlugin = {
   effect: Effect.gen(function* () {
     const catalog = yield* Catalog
     const almanary = yield* Almanary
-    const events = yield* EventV2
+    const events = yield* EventBus
     yield* catalog.transform((draft) => Effect.map(almanary.get(), (document) => applyDocument(draft, document)))
     const refreshed = yield* events.subscribe(Refreshed)
     yield* Effect.forkScoped(
@@ -60,12 +60,12 @@ export const AlmanaryPlugin = {
       ),
     )
   }),
-} satisfies NativePlugin<Catalog | Almanary | EventV2>
+} satisfies NativePlugin<Catalog | Almanary | EventBus>
 
 const GLM_WORDS = ["glm-5.2", "glm-5-2", "glm-5p2"]
 
 /** The variants of an OpenAI-compatible GLM 5.2 model: "high" and "max" efforts in the request body. */
-export const glmReasoningVariants = (model: ProviderV2.Model): Array<ProviderV2.Variant> => {
+export const glmReasoningVariants = (model: CurrentProvider.Model): Array<CurrentProvider.Variant> => {
   if (model.api.type !== "aisdk" || model.api.package !== "@ai-sdk/openai-compatible") return []
   const text = `${model.id} ${model.api.id}`.toLowerCase()
   if (!GLM_WORDS.some((word) => text.includes(word))) return []
@@ -79,9 +79,9 @@ export const GlmVariantsPlugin = {
     yield* catalog.transform((draft) => {
       for (const entry of draft.provider.list()) {
         for (const model of entry.models.values()) {
-          const projected = catalog.projectModel(model as ProviderV2.Model, entry.provider as ProviderV2.Info)
+          const projected = catalog.projectModel(model as CurrentProvider.Model, entry.provider as CurrentProvider.Info)
           const found = glmReasoningVariants(projected)
-          if (found.length > 0) model.variants = found as Draft<Array<ProviderV2.Variant>>
+          if (found.length > 0) model.variants = found as Draft<Array<CurrentProvider.Variant>>
         }
       }
     })

@@ -10,7 +10,7 @@ import { Almanary, type AlmanaryOptions, DISABLE_VARIABLE, make } from "#agent/p
 import { Definitions, Refreshed } from "#agent/provider/almanary-events.ts"
 import { catalogDocument } from "#agent/provider/testing/fixtures.ts"
 import { layerAt } from "#agent/runtime/database.ts"
-import { durable, EventV2, makeLayer as makeEventLayer } from "#agent/runtime/event.ts"
+import { durable, EventBus, makeLayer as makeEventLayer } from "#agent/runtime/event.ts"
 
 const tmp = fs.mkdtempSync(nodePath.join(os.tmpdir(), "almanary-"))
 let server: ScriptedServer
@@ -47,7 +47,7 @@ const capture = () => {
   return { lines, layer: Logger.layer([logger]) }
 }
 
-type Needs = Almanary | EventV2 | Scope.Scope
+type Needs = Almanary | EventBus | Scope.Scope
 
 const run = <A, E>(effect: Effect.Effect<A, E, Needs>, options: Partial<AlmanaryOptions> = {}, extra = Layer.empty) => {
   const service = Layer.effect(Almanary, make({ ...paths, url: url(), env: () => ({}), argv: [], ...options }))
@@ -119,7 +119,7 @@ test("the catalog is refreshed every 60 minutes and the change is announced", as
   const seen = await run(
     Effect.gen(function* () {
       yield* TestClock.setTime(Date.now())
-      const events = yield* EventV2
+      const events = yield* EventBus
       const refreshed = yield* events.subscribe(Refreshed)
       const counted: Array<unknown> = []
       yield* Effect.forkScoped(Stream.runForEach(refreshed, (event) => Effect.sync(() => counted.push(event))))

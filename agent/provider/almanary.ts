@@ -16,7 +16,7 @@ import { writeFileAtomic } from "#agent/config/atomic.ts"
 import { Refreshed } from "#agent/provider/almanary-events.ts"
 import { type AlmanaryDocument, parseDocument } from "#agent/provider/models.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { truthy } from "#agent/runtime/flags.ts"
 import * as Flock from "#agent/runtime/flock.ts"
@@ -24,16 +24,16 @@ import { Global, node as globalNode } from "#agent/runtime/global.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
 
 /** Where the catalog document is published. */
-export const DEFAULT_MODELS_URL = "https://almanary.dev/api.json"
-export const CACHE_FILE = "models.json"
-export const LOCK_KEY = "almanary"
+const DEFAULT_MODELS_URL = "https://almanary.dev/api.json"
+const CACHE_FILE = "models.json"
+const LOCK_KEY = "almanary"
 /** A cache file younger than this is not fetched again. */
-export const FRESH_MS = 5 * 60_000
-export const REFRESH_INTERVAL: Duration.Input = "60 minutes"
-export const FETCH_TIMEOUT_MS = 30_000
+const FRESH_MS = 5 * 60_000
+const REFRESH_INTERVAL: Duration.Input = "60 minutes"
+const FETCH_TIMEOUT_MS = 30_000
 export const DISABLE_VARIABLE = "TIDEWELL_DISABLE_MODELS_FETCH"
 /** The argument with which the command-line parser asks for shell completions. */
-export const COMPLETION_ARGUMENT = "--get-yargs-completions"
+const COMPLETION_ARGUMENT = "--get-yargs-completions"
 
 export interface AlmanaryService {
   /** The catalog document; empty when fetching is disabled and no local copy exists. */
@@ -94,7 +94,7 @@ const mtimeOf = async (file: string): Promise<number | undefined> => {
   }
 }
 
-export const hostOf = (url: string): string => {
+const hostOf = (url: string): string => {
   try {
     return new URL(url).hostname
   } catch {
@@ -102,9 +102,9 @@ export const hostOf = (url: string): string => {
   }
 }
 
-export const make = (options: AlmanaryOptions): Effect.Effect<AlmanaryService, never, EventV2 | Scope.Scope> =>
+export const make = (options: AlmanaryOptions): Effect.Effect<AlmanaryService, never, EventBus | Scope.Scope> =>
   Effect.gen(function* () {
-    const events = yield* EventV2
+    const events = yield* EventBus
     const url = options.url ?? DEFAULT_MODELS_URL
     const host = hostOf(url)
     const env = options.env ?? (() => process.env)
@@ -208,10 +208,10 @@ export const make = (options: AlmanaryOptions): Effect.Effect<AlmanaryService, n
     return Almanary.of({ get: () => get().pipe(Effect.withSpan("Almanary.get")), refresh })
   })
 
-export type LayerOptions = Partial<AlmanaryOptions>
+type LayerOptions = Partial<AlmanaryOptions>
 
 /** The catalog over the agent's cache directory ("models.json") and lock root. */
-export const makeLayer = (options: LayerOptions = {}): Layer.Layer<Almanary, never, Global | EventV2> =>
+const makeLayer = (options: LayerOptions = {}): Layer.Layer<Almanary, never, Global | EventBus> =>
   Layer.effect(
     Almanary,
     Effect.gen(function* () {
@@ -224,6 +224,6 @@ export const makeLayer = (options: LayerOptions = {}): Layer.Layer<Almanary, nev
     }),
   )
 
-export const layer = makeLayer()
+const layer = makeLayer()
 
 export const node = makeGlobalNode(Almanary, layer, [globalNode, eventNode])

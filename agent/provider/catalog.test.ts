@@ -1,11 +1,11 @@
 import { Effect, Exit, Scope } from "effect"
 import { describe, expect, test } from "vitest"
 import { Catalog, type CatalogEntry, chooseSmallModel, makeLayer, projectModel } from "#agent/provider/catalog.ts"
-import { type Provider, ProviderV2 } from "#agent/provider/provider.ts"
+import { CurrentProvider, type Provider } from "#agent/provider/provider.ts"
 
 const NOW = Date.UTC(2026, 0, 1)
 const MONTH = 30 * 24 * 60 * 60 * 1000
-const id = ProviderV2.ID.make
+const id = CurrentProvider.ID.make
 
 const run = <A>(effect: Effect.Effect<A, never, Catalog | Scope.Scope>) =>
   Effect.runPromise(Effect.scoped(effect).pipe(Effect.provide(makeLayer({ now: () => NOW }))))
@@ -20,7 +20,7 @@ describe("catalog draft", () => {
             provider.api = { type: "aisdk", package: "@ai-sdk/openai-compatible", url: "https://b.test/v1/" }
           })
           draft.model.update(id("a"), "m1", (model) => {
-            model.id = "renamed" as ProviderV2.ModelID
+            model.id = "renamed" as CurrentProvider.ModelID
             model.name = "Model one"
           })
           draft.model.default.set(id("a"), "m1")
@@ -30,11 +30,11 @@ describe("catalog draft", () => {
     )
     expect([...result.providers.keys()]).toEqual(["b", "a"])
     expect(result.providers.get("b")!.provider).toEqual({
-      ...ProviderV2.empty(id("b")),
+      ...CurrentProvider.empty(id("b")),
       api: { type: "aisdk", package: "@ai-sdk/openai-compatible", url: "https://b.test/v1" },
     })
     const model = result.providers.get("a")!.models.get("m1")!
-    expect(model).toEqual({ ...ProviderV2.emptyModel(id("a"), "m1"), name: "Model one" })
+    expect(model).toEqual({ ...CurrentProvider.emptyModel(id("a"), "m1"), name: "Model one" })
     expect(result.defaultModel).toEqual({ providerID: "a", modelID: "m1" })
   })
 
@@ -61,13 +61,13 @@ const aisdk = (extra: Partial<Provider.AISDK> = {}): Provider.AISDK => ({
 })
 
 describe("projectModel", () => {
-  const provider: ProviderV2.Info = {
-    ...ProviderV2.empty(id("p")),
+  const provider: CurrentProvider.Info = {
+    ...CurrentProvider.empty(id("p")),
     api: aisdk({ url: "https://p.test", settings: { a: 1, b: 1 } }),
     request: { headers: { h: "provider", k: "provider" }, body: { x: 1, y: 1 } },
   }
-  const model = (api: ProviderV2.ModelApi): ProviderV2.Model => ({
-    ...ProviderV2.emptyModel(id("p"), "m"),
+  const model = (api: CurrentProvider.ModelApi): CurrentProvider.Model => ({
+    ...CurrentProvider.emptyModel(id("p"), "m"),
     api,
     request: { headers: { h: "model" }, body: { y: 2 }, variant: "high" },
   })
@@ -94,7 +94,7 @@ describe("projectModel", () => {
       { type: "native", id: "m", url: "https://n.test", settings: {} },
     ],
   ] as const)("%s", (_name, api, expected) => {
-    const projected = projectModel(model(api as ProviderV2.ModelApi), provider)
+    const projected = projectModel(model(api as CurrentProvider.ModelApi), provider)
     expect(projected.api).toEqual(expected)
     expect(projected.request).toEqual({
       headers: { h: "model", k: "provider" },
@@ -114,15 +114,15 @@ describe("smallModel", () => {
       readonly family?: string
       readonly enabled?: boolean
       readonly status?: string
-      readonly capabilities?: ProviderV2.Model["capabilities"]
+      readonly capabilities?: CurrentProvider.Model["capabilities"]
     }>,
   ): CatalogEntry => ({
-    provider: ProviderV2.empty(id(providerID)) as CatalogEntry["provider"],
+    provider: CurrentProvider.empty(id(providerID)) as CatalogEntry["provider"],
     models: new Map(
       models.map(({ price = 1, months = 1, ...model }) => [
         model.id,
         {
-          ...ProviderV2.emptyModel(id(providerID), model.id),
+          ...CurrentProvider.emptyModel(id(providerID), model.id),
           cost: [{ input: price / 2, output: price / 2, cache: { read: 0, write: 0 } }],
           time: { released: NOW - months * MONTH },
           ...model,

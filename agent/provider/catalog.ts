@@ -5,7 +5,7 @@
  * order of listing.
  */
 import { Context, Effect, Layer, type Scope } from "effect"
-import { normalizeApi, ProviderV2 } from "#agent/provider/provider.ts"
+import { CurrentProvider, normalizeApi } from "#agent/provider/provider.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import * as State from "#agent/runtime/state.ts"
 
@@ -17,16 +17,16 @@ export type Draft<T> = T extends string | number | boolean | bigint | symbol | n
     : { -readonly [K in keyof T]: Draft<T[K]> }
 
 export interface CatalogEntry {
-  provider: Draft<ProviderV2.Info>
-  readonly models: Map<string, Draft<ProviderV2.Model>>
+  provider: Draft<CurrentProvider.Info>
+  readonly models: Map<string, Draft<CurrentProvider.Model>>
 }
 
-export interface ModelRef {
-  readonly providerID: ProviderV2.ID
+interface ModelRef {
+  readonly providerID: CurrentProvider.ID
   readonly modelID: string
 }
 
-export interface CatalogValue {
+interface CatalogValue {
   readonly providers: Map<string, CatalogEntry>
   defaultModel: ModelRef | undefined
 }
@@ -34,21 +34,21 @@ export interface CatalogValue {
 export interface CatalogDraft {
   readonly provider: {
     readonly list: () => ReadonlyArray<CatalogEntry>
-    readonly get: (id: ProviderV2.ID) => CatalogEntry | undefined
-    readonly update: (id: ProviderV2.ID, edit: (provider: Draft<ProviderV2.Info>) => void) => void
-    readonly remove: (id: ProviderV2.ID) => void
+    readonly get: (id: CurrentProvider.ID) => CatalogEntry | undefined
+    readonly update: (id: CurrentProvider.ID, edit: (provider: Draft<CurrentProvider.Info>) => void) => void
+    readonly remove: (id: CurrentProvider.ID) => void
   }
   readonly model: {
-    readonly get: (providerID: ProviderV2.ID, modelID: string) => Draft<ProviderV2.Model> | undefined
+    readonly get: (providerID: CurrentProvider.ID, modelID: string) => Draft<CurrentProvider.Model> | undefined
     readonly update: (
-      providerID: ProviderV2.ID,
+      providerID: CurrentProvider.ID,
       modelID: string,
-      edit: (model: Draft<ProviderV2.Model>) => void,
+      edit: (model: Draft<CurrentProvider.Model>) => void,
     ) => void
-    readonly remove: (providerID: ProviderV2.ID, modelID: string) => void
+    readonly remove: (providerID: CurrentProvider.ID, modelID: string) => void
     readonly default: {
       readonly get: () => ModelRef | undefined
-      readonly set: (providerID: ProviderV2.ID, modelID: string) => void
+      readonly set: (providerID: CurrentProvider.ID, modelID: string) => void
     }
   }
 }
@@ -56,10 +56,10 @@ export interface CatalogDraft {
 const initial = (): CatalogValue => ({ providers: new Map(), defaultModel: undefined })
 
 const draftOf = (value: CatalogValue): CatalogDraft => {
-  const ensure = (id: ProviderV2.ID): CatalogEntry => {
+  const ensure = (id: CurrentProvider.ID): CatalogEntry => {
     let entry = value.providers.get(id)
     if (!entry) {
-      entry = { provider: ProviderV2.empty(id) as Draft<ProviderV2.Info>, models: new Map() }
+      entry = { provider: CurrentProvider.empty(id) as Draft<CurrentProvider.Info>, models: new Map() }
       value.providers.set(id, entry)
     }
     return entry
@@ -82,9 +82,9 @@ const draftOf = (value: CatalogValue): CatalogDraft => {
       update: (providerID, modelID, edit) => {
         const entry = ensure(providerID)
         const model =
-          entry.models.get(modelID) ?? (ProviderV2.emptyModel(providerID, modelID) as Draft<ProviderV2.Model>)
+          entry.models.get(modelID) ?? (CurrentProvider.emptyModel(providerID, modelID) as Draft<CurrentProvider.Model>)
         edit(model)
-        model.id = modelID as ProviderV2.ModelID
+        model.id = modelID as CurrentProvider.ModelID
         model.providerID = providerID
         model.api = normalizeApi(model.api)
         entry.models.set(modelID, model)
@@ -106,12 +106,12 @@ const isEmpty = (record: Readonly<Record<string, unknown>> | undefined): boolean
   record === undefined || Object.keys(record).length === 0
 
 /** A model with what it inherits from its provider: the api it is sent through and the request fields. */
-export const projectModel = (model: ProviderV2.Model, provider: ProviderV2.Info): ProviderV2.Model => {
+export const projectModel = (model: CurrentProvider.Model, provider: CurrentProvider.Info): CurrentProvider.Model => {
   const own = model.api
   const from = provider.api
-  let api: ProviderV2.ModelApi
+  let api: CurrentProvider.ModelApi
   if (own.type === "native" && own.url === undefined && isEmpty(own.settings)) {
-    api = { ...from, id: own.id } as ProviderV2.ModelApi
+    api = { ...from, id: own.id } as CurrentProvider.ModelApi
   } else if (own.type === "aisdk" && from.type === "aisdk") {
     const settings = { ...from.settings, ...own.settings }
     api =
@@ -134,7 +134,7 @@ export const projectModel = (model: ProviderV2.Model, provider: ProviderV2.Info)
 }
 
 /** Names that mark a model as the small one of its family. */
-export const SMALL_MODEL_RE = /(?:^|[^a-z0-9])(nano|mini|flash|haiku|lite|small|tiny|fast)(?:[^a-z0-9]|$)/
+const SMALL_MODEL_RE = /(?:^|[^a-z0-9])(nano|mini|flash|haiku|lite|small|tiny|fast)(?:[^a-z0-9]|$)/
 
 const MONTH_MS = 30 * 24 * 60 * 60 * 1000
 const NO_SMALL_MODEL: ReadonlySet<string> = new Set(["azure", "azure-cognitive-services"])
@@ -144,16 +144,16 @@ const NO_SMALL_MODEL: ReadonlySet<string> = new Set(["azure", "azure-cognitive-s
  * models named as small ones. Free models are left out, since a price of 0
  * usually means the price is unknown, and so are models older than 18 months.
  */
-export const chooseSmallModel = (entry: CatalogEntry | undefined, now: number): ProviderV2.Model | undefined => {
+export const chooseSmallModel = (entry: CatalogEntry | undefined, now: number): CurrentProvider.Model | undefined => {
   if (!entry || NO_SMALL_MODEL.has(entry.provider.id)) return undefined
-  const provider = entry.provider as ProviderV2.Info
-  if (entry.provider.id === ProviderV2.ID.tidewell) {
+  const provider = entry.provider as CurrentProvider.Info
+  if (entry.provider.id === CurrentProvider.ID.tidewell) {
     const nano = entry.models.get("gpt-5-nano")
-    if (nano?.enabled && nano.status === "active") return projectModel(nano as ProviderV2.Model, provider)
+    if (nano?.enabled && nano.status === "active") return projectModel(nano as CurrentProvider.Model, provider)
   }
-  const candidates: Array<{ model: ProviderV2.Model; cost: number; age: number; small: boolean }> = []
+  const candidates: Array<{ model: CurrentProvider.Model; cost: number; age: number; small: boolean }> = []
   for (const draft of entry.models.values()) {
-    const model = draft as ProviderV2.Model
+    const model = draft as CurrentProvider.Model
     if (!model.enabled || model.status !== "active") continue
     if (!model.capabilities.input.some((kind) => kind.startsWith("text"))) continue
     if (!model.capabilities.output.some((kind) => kind.startsWith("text"))) continue
@@ -167,7 +167,7 @@ export const chooseSmallModel = (entry: CatalogEntry | undefined, now: number): 
   const ranked = candidates.some((item) => item.small) ? candidates.filter((item) => item.small) : candidates
   const maxCost = Math.max(0.01, ...ranked.map((item) => item.cost))
   const maxAge = Math.max(0.01, ...ranked.map((item) => item.age))
-  let best: { model: ProviderV2.Model; score: number } | undefined
+  let best: { model: CurrentProvider.Model; score: number } | undefined
   for (const item of ranked) {
     const score = (0.8 * item.cost) / maxCost + (0.2 * item.age) / maxAge
     if (best === undefined || score < best.score) best = { model: item.model, score }
@@ -182,12 +182,12 @@ export interface CatalogService {
   /** The committed catalog. */
   readonly get: Effect.Effect<CatalogValue>
   readonly providers: () => Effect.Effect<ReadonlyArray<CatalogEntry>>
-  readonly provider: (id: ProviderV2.ID) => Effect.Effect<CatalogEntry | undefined>
+  readonly provider: (id: CurrentProvider.ID) => Effect.Effect<CatalogEntry | undefined>
   /** A model merged with its provider, or nothing. */
-  readonly model: (providerID: ProviderV2.ID, modelID: string) => Effect.Effect<ProviderV2.Model | undefined>
+  readonly model: (providerID: CurrentProvider.ID, modelID: string) => Effect.Effect<CurrentProvider.Model | undefined>
   readonly defaultModel: () => Effect.Effect<ModelRef | undefined>
-  readonly projectModel: (model: ProviderV2.Model, provider: ProviderV2.Info) => ProviderV2.Model
-  readonly smallModel: (providerID: ProviderV2.ID) => Effect.Effect<ProviderV2.Model | undefined>
+  readonly projectModel: (model: CurrentProvider.Model, provider: CurrentProvider.Info) => CurrentProvider.Model
+  readonly smallModel: (providerID: CurrentProvider.ID) => Effect.Effect<CurrentProvider.Model | undefined>
 }
 
 export class Catalog extends Context.Service<Catalog, CatalogService>()("@tidewell/Catalog") {}
@@ -210,7 +210,9 @@ export const makeLayer = (options: CatalogOptions = {}): Layer.Layer<Catalog> =>
         Effect.map(state.get, (value) => {
           const entry = value.providers.get(providerID)
           const model = entry?.models.get(modelID)
-          return entry && model ? projectModel(model as ProviderV2.Model, entry.provider as ProviderV2.Info) : undefined
+          return entry && model
+            ? projectModel(model as CurrentProvider.Model, entry.provider as CurrentProvider.Info)
+            : undefined
         }),
       defaultModel: () => Effect.map(state.get, (value) => value.defaultModel),
       projectModel,

@@ -7,7 +7,7 @@
 import type { Fetch } from "#agent/provider/sdk-options.ts"
 
 /** A body with `max_tokens` renamed to `max_completion_tokens`; other bodies unchanged. */
-export const moveMaxTokens = (body: string): string => {
+const moveMaxTokens = (body: string): string => {
   let parsed: unknown
   try {
     parsed = JSON.parse(body)

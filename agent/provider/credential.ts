@@ -50,8 +50,8 @@ export namespace Credential {
   export type Info = typeof Info.Type
 }
 
-export const FORMAT = "tidewell.credentials"
-export const VERSION = 1
+const FORMAT = "tidewell.credentials"
+const VERSION = 1
 
 const StoreFile = Schema.Struct({
   format: Schema.Literal(FORMAT),
@@ -193,7 +193,7 @@ export const makeStore = (options: StoreOptions): CredentialStoreService => {
   }
 }
 
-export const layer: Layer.Layer<CredentialStore, never, Global> = Layer.effect(
+const layer: Layer.Layer<CredentialStore, never, Global> = Layer.effect(
   CredentialStore,
   Effect.map(Global, (path) =>
     CredentialStore.of(

@@ -6,8 +6,8 @@
  * stored on messages and shown to the user.
  */
 import { STATUS_CODES } from "node:http"
-import { isContextOverflow } from "#agent/llm/context-overflow.ts"
-import { isSensitiveName, makeRedactor, type Redactor, secretTexts } from "#agent/llm/redaction.ts"
+import { isContextOverflow } from "#agent/llm/index.ts"
+import { isSensitiveName, makeRedactor, type Redactor, secretTexts } from "#agent/runtime/redaction.ts"
 
 export interface APICallError {
   readonly message: string
@@ -18,13 +18,13 @@ export interface APICallError {
   readonly isRetryable: boolean
 }
 
-export interface ContextOverflowResult {
+interface ContextOverflowResult {
   readonly type: "context_overflow"
   readonly message: string
   readonly responseBody: string | undefined
 }
 
-export interface APIErrorResult {
+interface APIErrorResult {
   readonly type: "api_error"
   readonly message: string
   readonly statusCode?: number | undefined
@@ -41,7 +41,7 @@ export interface ProviderErrorSettings {
   readonly plusUpgradeUrl: string
 }
 
-export const DEFAULT_PROVIDER_ERROR_SETTINGS: ProviderErrorSettings = {
+const DEFAULT_PROVIDER_ERROR_SETTINGS: ProviderErrorSettings = {
   plusUpgradeUrl: "https://chatgpt.com/explore/plus",
 }
 

@@ -14,7 +14,7 @@ import {
   resolveConnections,
 } from "#agent/provider/integration.ts"
 import { layerAt } from "#agent/runtime/database.ts"
-import { durable, EventV2, makeLayer as makeEventLayer } from "#agent/runtime/event.ts"
+import { durable, EventBus, makeLayer as makeEventLayer } from "#agent/runtime/event.ts"
 
 const tmp = fs.mkdtempSync(nodePath.join(os.tmpdir(), "integration-"))
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
@@ -37,7 +37,7 @@ const layerFor = (store = storeAt(), options: IntegrationOptions = {}) =>
     Layer.provideMerge(Layer.mergeAll(Layer.succeed(CredentialStore, makeStore(store)), bus)),
   )
 
-type Needs = IntegrationState | CredentialStore | EventV2 | Scope.Scope
+type Needs = IntegrationState | CredentialStore | EventBus | Scope.Scope
 
 const run = <A, E>(effect: Effect.Effect<A, E, Needs>, layer = layerFor()) =>
   Effect.runPromise(Effect.scoped(effect).pipe(Effect.provide(layer)))
@@ -214,7 +214,7 @@ describe("OAuth attempts", () => {
     const result = await run(
       Effect.gen(function* () {
         const integrations = yield* IntegrationState
-        const events = yield* (yield* EventV2).subscribe()
+        const events = yield* (yield* EventBus).subscribe()
         yield* register({
           authorize: (inputs) =>
             Effect.gen(function* () {

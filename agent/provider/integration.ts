@@ -17,7 +17,7 @@ import {
   newAttemptID,
 } from "#agent/provider/ids.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
@@ -134,7 +134,7 @@ export interface IntegrationDraft {
   }
 }
 
-export type IntegrationValue = Map<IntegrationID, Entry>
+type IntegrationValue = Map<IntegrationID, Entry>
 
 const sameMethod = (a: Integration.Method, b: Integration.Method): boolean =>
   a.type === b.type && (a.type !== "oauth" || a.id === (b as Integration.OAuthMethod).id)
@@ -209,7 +209,7 @@ const viewMethod = (method: Integration.Method): Integration.Method =>
     : method
 
 /** An OAuth value is refreshed once it expires within this margin. */
-export const REFRESH_MARGIN_MS = 5 * 60 * 1000
+const REFRESH_MARGIN_MS = 5 * 60 * 1000
 
 type Pending = {
   readonly status: "pending"
@@ -227,14 +227,14 @@ type AttemptRecord =
   | { readonly status: "complete"; readonly time: Pending["time"]; readonly removeAt: number }
   | { readonly status: "failed"; readonly message: string; readonly time: Pending["time"]; readonly removeAt: number }
 
-export interface ConnectOAuthInput {
+interface ConnectOAuthInput {
   readonly integrationID: IntegrationID
   readonly methodID: MethodID
   readonly inputs: Readonly<Record<string, string>>
   readonly label?: string | undefined
 }
 
-export interface ConnectKeyInput {
+interface ConnectKeyInput {
   readonly integrationID: IntegrationID
   readonly key: string
   readonly label?: string | undefined
@@ -282,12 +282,12 @@ export interface IntegrationOptions {
 
 export const makeLayer = (
   options: IntegrationOptions = {},
-): Layer.Layer<IntegrationState, never, CredentialStore | EventV2> =>
+): Layer.Layer<IntegrationState, never, CredentialStore | EventBus> =>
   Layer.effect(
     IntegrationState,
     Effect.gen(function* () {
       const store = yield* CredentialStore
-      const events = yield* EventV2
+      const events = yield* EventBus
       const serviceScope = yield* Effect.scope
       const now = options.now ?? Date.now
       const env = options.env ?? (() => process.env)
@@ -526,6 +526,6 @@ export const makeLayer = (
     }),
   )
 
-export const layer = makeLayer()
+const layer = makeLayer()
 
 export const node = makeLocationNode(IntegrationState, layer, [credentialNode, eventNode])

@@ -18,7 +18,7 @@ export type StoredAuth =
 /** An SDK instance as a loader sees it: factories by entry name. */
 export type SdkInstance = Record<string, unknown>
 
-export type GetModel = (
+type GetModel = (
   sdk: SdkInstance,
   modelID: string,
   options: Readonly<Record<string, unknown>>,
@@ -119,7 +119,7 @@ export const selectLanguage = (sdk: SdkInstance, modelID: string, useChat: boole
   return chosen ? chosen(modelID) : defaultLanguage(sdk, modelID)
 }
 
-export const azureLoader: Loader = (input) => {
+const azureLoader: Loader = (input) => {
   const metadata = input.auth?.type === "api" ? input.auth.metadata : undefined
   const resourceName =
     text(input.options.resourceName) ??
@@ -145,8 +145,8 @@ export const azureLoader: Loader = (input) => {
 // ---------------------------------------------------------------------------
 // Google Vertex
 
-export const VERTEX_HOST = "aiplatform.googleapis.com"
-export const GOOGLE_CLOUD_SCOPE = "https://www.googleapis.com/auth/cloud-platform"
+const VERTEX_HOST = "aiplatform.googleapis.com"
+const GOOGLE_CLOUD_SCOPE = "https://www.googleapis.com/auth/cloud-platform"
 
 /** The Vertex AI host serving a location. */
 export const vertexEndpoint = (location: string, host: string = VERTEX_HOST): string =>
@@ -216,7 +216,7 @@ export const CLOUDFLARE_MISSING_ACCOUNT =
 export const userAgent = (version: string, product: string, platform: Platform): string =>
   `tidewell/${version} ${product} (${platform.platform} ${platform.release}; ${platform.arch})`
 
-export const cloudflareWorkersLoader: Loader = (input) => {
+const cloudflareWorkersLoader: Loader = (input) => {
   if (text(input.options.baseURL) !== undefined) return { autoload: false }
   const metadata = input.auth?.type === "api" ? input.auth.metadata : undefined
   const accountId = text(input.env.CLOUDFLARE_ACCOUNT_ID) ?? text(metadata?.accountId)

@@ -17,7 +17,7 @@ import { SnowflakeCortexAuthPlugin } from "#agent/provider/login/snowflake.ts"
 import { XaiAuthPlugin } from "#agent/provider/login/xai.ts"
 import type { Flags } from "#agent/runtime/flags.ts"
 
-export const AzureAuthPlugin: PluginFunction = (): Hooks => ({
+const AzureAuthPlugin: PluginFunction = (): Hooks => ({
   auth: {
     provider: "azure",
     methods: [

@@ -15,7 +15,7 @@ export const parseModelRef = (text: string): ModelRef => {
 }
 
 /** Small-model families in the order they are preferred. */
-export const SMALL_FAMILIES: ReadonlyArray<string> = [
+const SMALL_FAMILIES: ReadonlyArray<string> = [
   "claude-haiku",
   "gemini-flash-lite",
   "gemini-flash",
@@ -23,7 +23,7 @@ export const SMALL_FAMILIES: ReadonlyArray<string> = [
   "gpt-mini",
 ]
 
-export const smallFamiliesFor = (providerID: string): ReadonlyArray<string> => {
+const smallFamiliesFor = (providerID: string): ReadonlyArray<string> => {
   if (providerID.startsWith("tidewell")) return ["gpt-nano"]
   if (providerID.startsWith("github-copilot")) return ["gpt-mini", ...SMALL_FAMILIES]
   return SMALL_FAMILIES
@@ -64,7 +64,7 @@ export const chooseSmallModel = (provider: ProviderInfo): ProviderModel | undefi
 }
 
 /** Models a caller gets when naming none, most preferred first. */
-export const PREFERRED_MODELS: ReadonlyArray<string> = [
+const PREFERRED_MODELS: ReadonlyArray<string> = [
   "gpt-5",
   "claude-sonnet-4",
   "claude-opus-4",

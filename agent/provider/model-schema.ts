@@ -28,13 +28,12 @@ export const AlmanaryCost = Schema.Struct({
 })
 export type AlmanaryCost = typeof AlmanaryCost.Type
 
-export const ReasoningOption = Schema.Struct({
+const ReasoningOption = Schema.Struct({
   type: Schema.String,
   values: opt(Schema.Array(Schema.NullOr(Schema.String))),
   min: opt(Schema.Finite),
   max: opt(Schema.Finite),
 })
-export type ReasoningOption = typeof ReasoningOption.Type
 
 const Modality = Schema.Array(Schema.String)
 

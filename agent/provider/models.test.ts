@@ -16,10 +16,10 @@ import {
   released,
   toPublicInfo,
 } from "#agent/provider/models.ts"
-import { ProviderV2 } from "#agent/provider/provider.ts"
+import { CurrentProvider } from "#agent/provider/provider.ts"
 import { model } from "#agent/provider/testing/fixtures.ts"
 import { layerAt } from "#agent/runtime/database.ts"
-import { durable, EventV2, makeLayer as makeEventLayer } from "#agent/runtime/event.ts"
+import { durable, EventBus, makeLayer as makeEventLayer } from "#agent/runtime/event.ts"
 
 const entry = (fields: Partial<AlmanaryModel> = {}): AlmanaryModel => ({
   id: "m1",
@@ -188,7 +188,7 @@ test("catalog documents become catalog entries with mode models and GLM variants
         const before = [...(yield* catalog.get).providers.keys()]
         // A refreshed catalog file rebuilds the catalog from the new document.
         current = document
-        yield* (yield* EventV2).publish(Refreshed, {})
+        yield* (yield* EventBus).publish(Refreshed, {})
         for (let round = 0; round < 100 && !(yield* catalog.get).providers.has("zai"); round++) {
           yield* Effect.promise(() => new Promise((resolve) => setTimeout(resolve, 5)))
         }
@@ -219,5 +219,5 @@ test("catalog documents become catalog entries with mode models and GLM variants
     variants: [],
     cost: [{ input: 3, output: 0 }],
   })
-  expect(glmReasoningVariants(ProviderV2.emptyModel(ProviderV2.ID.openai, "glm-5.2"))).toEqual([])
+  expect(glmReasoningVariants(CurrentProvider.emptyModel(CurrentProvider.ID.openai, "glm-5.2"))).toEqual([])
 })

@@ -15,14 +15,12 @@ import {
   type Modalities,
   ModelCost,
   ProviderModel,
-  ReasoningOption,
 } from "#agent/provider/model-schema.ts"
-import type { ProviderV2 } from "#agent/provider/provider.ts"
+import type { CurrentProvider } from "#agent/provider/provider.ts"
 import { mergeDeep } from "#agent/provider/transform.ts"
 import { reasoningVariants, variants } from "#agent/provider/transform-options.ts"
 
-export type { Modalities }
-export { AlmanaryCost, AlmanaryDocument, AlmanaryModel, AlmanaryProvider, ModelCost, ProviderModel, ReasoningOption }
+export { AlmanaryCost, AlmanaryDocument, AlmanaryModel, AlmanaryProvider, ModelCost, ProviderModel }
 
 const decodeDocument = Schema.decodeUnknownSync(Schema.fromJsonString(AlmanaryDocument))
 
@@ -32,7 +30,7 @@ export const parseDocument = (text: string): AlmanaryDocument => decodeDocument(
 // ---------------------------------------------------------------------------
 // price tiers of catalog models
 
-type CostTier = ProviderV2.CostTier
+type CostTier = CurrentProvider.CostTier
 
 /** A catalog price record as a tier list: the base price first, then each tier, then the over-200K context tier. */
 export const cost = (catalog: AlmanaryCost | undefined): Array<CostTier> => {
@@ -100,7 +98,7 @@ export interface ApplyInput {
 }
 
 /** Writes a catalog model entry onto a catalog model draft. */
-export const applyModel = (draft: Draft<ProviderV2.Model>, model: AlmanaryModel, input: ApplyInput = {}): void => {
+export const applyModel = (draft: Draft<CurrentProvider.Model>, model: AlmanaryModel, input: ApplyInput = {}): void => {
   draft.name = input.name ?? model.name
   if (model.family === undefined) delete draft.family
   else draft.family = model.family
@@ -128,7 +126,7 @@ export const applyModel = (draft: Draft<ProviderV2.Model>, model: AlmanaryModel,
   for (const [key, value] of Object.entries(input.request?.body ?? {})) draft.request.body[key] = value as never
 }
 
-export type ProviderSource = "env" | "api" | "config" | "custom"
+type ProviderSource = "env" | "api" | "config" | "custom"
 
 export interface ProviderInfo {
   readonly id: string
@@ -150,7 +148,7 @@ const modalities = (list: ReadonlyArray<string> | undefined): Modalities => ({
 })
 
 /** A catalog price record in the provider service's form. */
-export const modelCost = (catalog: AlmanaryCost | undefined): ModelCost => {
+const modelCost = (catalog: AlmanaryCost | undefined): ModelCost => {
   const cache = (prices: { cache_read?: number; cache_write?: number } | undefined) => ({
     read: prices?.cache_read ?? 0,
     write: prices?.cache_write ?? 0,
@@ -175,10 +173,10 @@ export const modelCost = (catalog: AlmanaryCost | undefined): ModelCost => {
 }
 
 /** The provider whose models go through the AI Gateway client package. */
-export const CLOUDFLARE_AI_GATEWAY = "cloudflare-ai-gateway"
+const CLOUDFLARE_AI_GATEWAY = "cloudflare-ai-gateway"
 
 /** The package the Cloudflare AI Gateway provider uses for a model, or nothing for any other provider. */
-export const cloudflareGatewayPackage = (providerID: string, _modelID: string): string | undefined =>
+const cloudflareGatewayPackage = (providerID: string, _modelID: string): string | undefined =>
   providerID === CLOUDFLARE_AI_GATEWAY ? "ai-gateway-provider" : undefined
 
 const interleavedOf = (value: AlmanaryModel["interleaved"]): ProviderModel["capabilities"]["interleaved"] => {
@@ -187,7 +185,7 @@ const interleavedOf = (value: AlmanaryModel["interleaved"]): ProviderModel["capa
   return value === true ? true : { field: value.field }
 }
 
-export const fromAlmanaryModel = (provider: AlmanaryProvider, model: AlmanaryModel): ProviderModel => {
+const fromAlmanaryModel = (provider: AlmanaryProvider, model: AlmanaryModel): ProviderModel => {
   const record: ProviderModel = {
     id: model.id,
     providerID: provider.id,

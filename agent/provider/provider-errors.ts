@@ -9,7 +9,7 @@ export interface ModelNotFoundData {
   readonly cause?: unknown
 }
 
-export const modelNotFoundMessage = (data: ModelNotFoundData): string => {
+const modelNotFoundMessage = (data: ModelNotFoundData): string => {
   const base = `Model not found: ${data.providerID}/${data.modelID}.`
   return data.suggestions && data.suggestions.length > 0
     ? `${base} Did you mean: ${data.suggestions.join(", ")}?`

@@ -26,7 +26,7 @@ const modalitiesOf = (list: ReadonlyArray<string> | undefined) =>
       }
 
 /** A configured model laid over the model the catalog (or an earlier source) has under the same id. */
-export const configModel = (
+const configModel = (
   providerID: string,
   modelID: string,
   settings: ModelSettings,
@@ -90,11 +90,7 @@ export const configModel = (
 }
 
 /** The record a provider's configuration adds: over the provider as known so far, or as a whole new provider. */
-export const configProvider = (
-  id: string,
-  settings: ProviderSettings,
-  known: ProviderInfo | undefined,
-): ProviderInfo => {
+const configProvider = (id: string, settings: ProviderSettings, known: ProviderInfo | undefined): ProviderInfo => {
   const models: Record<string, ProviderModel> = {}
   // The provider's address and package apply to its known models too.
   for (const [modelID, model] of Object.entries(known?.models ?? {})) {
@@ -120,7 +116,7 @@ export const configProvider = (
 const KEYISH = /KEY|TOKEN/
 
 /** The key a provider's environment variables give: a key-like name first, else the first one set. */
-export const envKey = (names: ReadonlyArray<string>, env: Readonly<Record<string, string | undefined>>) => {
+const envKey = (names: ReadonlyArray<string>, env: Readonly<Record<string, string | undefined>>) => {
   const set = names.filter((name) => (env[name] ?? "") !== "")
   const name = set.find((candidate) => KEYISH.test(candidate)) ?? set[0]
   return name === undefined ? undefined : env[name]

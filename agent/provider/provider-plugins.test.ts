@@ -7,14 +7,14 @@ import { Effect, Exit, Layer, type Scope } from "effect"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { makeLayer as makeConfigLayer } from "#agent/config/config.ts"
 import { type ScriptedServer, sseText, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import type { NativePlugin } from "#agent/plugin/builtin-plugin.ts"
 import { PackageInstaller } from "#agent/plugin/installer.ts"
-import type { NativePlugin } from "#agent/plugin/native.ts"
 import { AISDK, layer as aisdkLayer } from "#agent/provider/aisdk.ts"
 import { Catalog, type CatalogEntry, layer as catalogLayer, type Draft } from "#agent/provider/catalog.ts"
 import { cortexFetch, fillEmptyRoles } from "#agent/provider/cortex-fetch.ts"
 import { IntegrationState } from "#agent/provider/integration.ts"
 import { copilotLanguage, type SdkInstance } from "#agent/provider/loaders.ts"
-import { ProviderV2 } from "#agent/provider/provider.ts"
+import { CurrentProvider } from "#agent/provider/provider.ts"
 import {
   anthropicCatalog,
   CloudflareAIGatewayPlugin,
@@ -49,10 +49,13 @@ afterAll(async () => {
   fs.rmSync(tmp, { recursive: true, force: true })
 })
 
-const entry = (id: string, api: ProviderV2.Info["api"], models: ReadonlyArray<string> = []): CatalogEntry => ({
-  provider: { ...ProviderV2.empty(id as ProviderV2.ID), api } as Draft<ProviderV2.Info>,
+const entry = (id: string, api: CurrentProvider.Info["api"], models: ReadonlyArray<string> = []): CatalogEntry => ({
+  provider: { ...CurrentProvider.empty(id as CurrentProvider.ID), api } as Draft<CurrentProvider.Info>,
   models: new Map(
-    models.map((model) => [model, ProviderV2.emptyModel(id as ProviderV2.ID, model) as Draft<ProviderV2.Model>]),
+    models.map((model) => [
+      model,
+      CurrentProvider.emptyModel(id as CurrentProvider.ID, model) as Draft<CurrentProvider.Model>,
+    ]),
   ),
 })
 
@@ -62,8 +65,8 @@ const catalogModel = (
   pkg: string,
   url?: string,
   body: Record<string, string> = {},
-): ProviderV2.Model => ({
-  ...ProviderV2.emptyModel(providerID as ProviderV2.ID, id),
+): CurrentProvider.Model => ({
+  ...CurrentProvider.emptyModel(providerID as CurrentProvider.ID, id),
   api: { type: "aisdk", package: pkg, id, ...(url === undefined ? {} : { url }) },
   request: { headers: {}, body },
 })
@@ -97,8 +100,8 @@ describe("catalog edits", () => {
   })
 
   test("LLM Gateway headers only for the exact base URL of an enabled, known provider", () => {
-    const gateway = (url: string, disabled?: boolean): ProviderV2.Info => ({
-      ...ProviderV2.empty("llmgateway" as ProviderV2.ID),
+    const gateway = (url: string, disabled?: boolean): CurrentProvider.Info => ({
+      ...CurrentProvider.empty("llmgateway" as CurrentProvider.ID),
       ...(disabled === undefined ? {} : { disabled }),
       api: { type: "aisdk", package: "@ai-sdk/openai-compatible", url },
     })
@@ -315,14 +318,14 @@ describe("SDK hooks through the AISDK service", () => {
       Effect.gen(function* () {
         const catalog = yield* Catalog
         yield* catalog.transform((draft) => {
-          draft.provider.update("cloudflare-workers-ai" as ProviderV2.ID, (provider) => {
+          draft.provider.update("cloudflare-workers-ai" as CurrentProvider.ID, (provider) => {
             provider.api = { type: "aisdk", package: "@ai-sdk/openai-compatible" }
             provider.request.body.accountId = "body-account"
           })
-          draft.model.update("cloudflare-workers-ai" as ProviderV2.ID, "@cf/x", () => {})
+          draft.model.update("cloudflare-workers-ai" as CurrentProvider.ID, "@cf/x", () => {})
         })
         yield* CloudflareWorkersAIPlugin.effect as Effect.Effect<void, never, AISDK | Catalog | Scope.Scope>
-        const model = yield* catalog.model("cloudflare-workers-ai" as ProviderV2.ID, "@cf/x")
+        const model = yield* catalog.model("cloudflare-workers-ai" as CurrentProvider.ID, "@cf/x")
         const language = yield* (yield* AISDK).languageModel(model!)
         return { url: model?.api.url, provider: (language as { provider: string }).provider }
       }),

@@ -14,8 +14,8 @@ import type { LanguageModel } from "ai"
 import { Effect } from "effect"
 import { Config } from "#agent/config/config.ts"
 import type { Info as ConfigInfo } from "#agent/config/schema.ts"
+import type { NativePlugin } from "#agent/plugin/builtin-plugin.ts"
 import { PackageInstaller } from "#agent/plugin/installer.ts"
-import type { NativePlugin } from "#agent/plugin/native.ts"
 import { AISDK, type Sdk } from "#agent/provider/aisdk.ts"
 import { Catalog, type CatalogEntry } from "#agent/provider/catalog.ts"
 import {
@@ -30,7 +30,7 @@ import { createOpenaiCompatible } from "#agent/provider/copilot-sdk.ts"
 import { cortexFetch } from "#agent/provider/cortex-fetch.ts"
 import { IntegrationState } from "#agent/provider/integration.ts"
 import { copilotLanguage, type SdkInstance, substituteVars, userAgent } from "#agent/provider/loaders.ts"
-import type { ProviderV2 } from "#agent/provider/provider.ts"
+import type { CurrentProvider } from "#agent/provider/provider.ts"
 import type { Fetch } from "#agent/provider/sdk-options.ts"
 import { Env } from "#agent/runtime/env.ts"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
@@ -40,16 +40,16 @@ type EnvRecord = Readonly<Record<string, string | undefined>>
 type Factory = (options: Options) => Sdk | Promise<Sdk>
 
 /** The address sent as "HTTP-Referer" to routers that credit the calling application. */
-export const SITE_URL = "https://tidewell.dev"
+const SITE_URL = "https://tidewell.dev"
 export const LLM_GATEWAY_URL = "https://api.llmgateway.io/v1"
-export const ANTHROPIC_BETA = "interleaved-thinking-2025-05-14,fine-grained-tool-streaming-2025-05-14"
-export const OPENROUTER_DISABLED = ["gpt-5-chat-latest", "openai/gpt-5-chat"]
+const ANTHROPIC_BETA = "interleaved-thinking-2025-05-14,fine-grained-tool-streaming-2025-05-14"
+const OPENROUTER_DISABLED = ["gpt-5-chat-latest", "openai/gpt-5-chat"]
 
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 
 const platform = () => ({ platform: os.platform(), release: os.release(), arch: os.arch() })
 
-const isAisdk = (api: ProviderV2.Info["api"], pkg: string): boolean => api.type === "aisdk" && api.package === pkg
+const isAisdk = (api: CurrentProvider.Info["api"], pkg: string): boolean => api.type === "aisdk" && api.package === pkg
 
 /** A plugin whose SDK hook builds a carried package's SDK from the event's options. */
 const packagePlugin = (id: string, pkg: string, load: () => Promise<Factory>): NativePlugin<AISDK> => ({
@@ -95,14 +95,18 @@ export const openRouterCatalog = (entries: ReadonlyArray<CatalogEntry>): void =>
 }
 
 /** Whether a provider is LLM Gateway itself: same package, exactly its base URL, and a known integration. */
-export const isLLMGateway = (provider: ProviderV2.Info, integrations: ReadonlySet<string>, url = LLM_GATEWAY_URL) =>
+export const isLLMGateway = (
+  provider: CurrentProvider.Info,
+  integrations: ReadonlySet<string>,
+  url = LLM_GATEWAY_URL,
+) =>
   provider.disabled !== true &&
   provider.api.type === "aisdk" &&
   provider.api.package === "@ai-sdk/openai-compatible" &&
   provider.api.url === url &&
   integrations.has(provider.id)
 
-export const AnthropicPlugin: NativePlugin<AISDK | Catalog> = {
+const AnthropicPlugin: NativePlugin<AISDK | Catalog> = {
   id: "anthropic",
   effect: Effect.gen(function* () {
     const catalog = yield* Catalog
@@ -126,7 +130,7 @@ export const OpenRouterPlugin: NativePlugin<AISDK | Catalog> = {
   }),
 }
 
-export const LLMGatewayPlugin: NativePlugin<Catalog | IntegrationState> = {
+const LLMGatewayPlugin: NativePlugin<Catalog | IntegrationState> = {
   id: "llmgateway",
   effect: Effect.gen(function* () {
     const catalog = yield* Catalog
@@ -135,7 +139,7 @@ export const LLMGatewayPlugin: NativePlugin<Catalog | IntegrationState> = {
       Effect.map(integration.entries(), (entries) => {
         const known = new Set<string>(entries.map((entry) => entry.ref.id))
         for (const entry of draft.provider.list()) {
-          if (!isLLMGateway(entry.provider as ProviderV2.Info, known)) continue
+          if (!isLLMGateway(entry.provider as CurrentProvider.Info, known)) continue
           Object.assign(entry.provider.request.headers, {
             "HTTP-Referer": SITE_URL,
             "X-Title": "tidewell",
@@ -163,7 +167,7 @@ export const GithubCopilotPlugin: NativePlugin<AISDK | Catalog> = {
     const catalog = yield* Catalog
     const aisdk = yield* AISDK
     yield* catalog.transform((draft) => {
-      const model = draft.model.get("github-copilot" as ProviderV2.ID, "gpt-5-chat-latest")
+      const model = draft.model.get("github-copilot" as CurrentProvider.ID, "gpt-5-chat-latest")
       if (model) model.enabled = false
     })
     yield* aisdk.sdk((event) => {
@@ -197,7 +201,7 @@ export const gatewayConfig = (options: Options, env: EnvRecord): GatewayConfig |
 }
 
 /** A JSON text as a value; nothing when it does not parse. */
-export const parseJson = (value: string): unknown => {
+const parseJson = (value: string): unknown => {
   try {
     return JSON.parse(value)
   } catch {
@@ -206,7 +210,7 @@ export const parseJson = (value: string): unknown => {
 }
 
 /** Gateway request metadata: the `metadata` option, given as a record or as its JSON text. */
-export const gatewayMetadata = (options: Options): Record<string, string | number | boolean | null> | undefined => {
+const gatewayMetadata = (options: Options): Record<string, string | number | boolean | null> | undefined => {
   const raw = typeof options.metadata === "string" ? parseJson(options.metadata) : options.metadata
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return undefined
   const metadata: Record<string, string | number | boolean | null> = {}
@@ -216,7 +220,7 @@ export const gatewayMetadata = (options: Options): Record<string, string | numbe
   return metadata
 }
 
-export const gatewayOptions = (options: Options, version: string = InstallationVersion) => ({
+const gatewayOptions = (options: Options, version: string = InstallationVersion) => ({
   metadata: gatewayMetadata(options),
   cacheTtl: options.cacheTtl,
   cacheKey: options.cacheKey,
@@ -263,17 +267,17 @@ export const CloudflareAIGatewayPlugin: NativePlugin<AISDK | Env> = {
 const WORKERS_HOST = "https://api.cloudflare.com/client/v4/accounts"
 
 /** The Workers AI OpenAI-compatible base URL of an account. */
-export const workersEndpoint = (accountId: string): string => `${WORKERS_HOST}/${accountId}/ai/v1`
+const workersEndpoint = (accountId: string): string => `${WORKERS_HOST}/${accountId}/ai/v1`
 
-export const hasWorkersEndpoint = (url: string | undefined): boolean =>
+const hasWorkersEndpoint = (url: string | undefined): boolean =>
   url?.startsWith(`${WORKERS_HOST}/`) === true && url.endsWith("/ai/v1")
 
 /** The account id of an options or request-body record. */
-export const resolveAccountId = (record: Readonly<Record<string, unknown>>): string | undefined =>
+const resolveAccountId = (record: Readonly<Record<string, unknown>>): string | undefined =>
   text(record.accountId) ?? text(record.account_id)
 
 /** A base URL with its account placeholder filled. */
-export const expandAccountId = (url: string | undefined, accountId: string | undefined): string | undefined =>
+const expandAccountId = (url: string | undefined, accountId: string | undefined): string | undefined =>
   url === undefined || accountId === undefined ? url : substituteVars(url, { CLOUDFLARE_ACCOUNT_ID: accountId })
 
 /** The Workers AI SDK options: environment key first, a built User-Agent the options' headers may replace. */
@@ -312,7 +316,7 @@ export const CloudflareWorkersAIPlugin: NativePlugin<AISDK | Catalog | Env> = {
     const aisdk = yield* AISDK
     const envService = yield* Env
     yield* catalog.transform((draft) => {
-      const entry = draft.provider.get("cloudflare-workers-ai" as ProviderV2.ID)
+      const entry = draft.provider.get("cloudflare-workers-ai" as CurrentProvider.ID)
       if (entry === undefined || entry.provider.api.type !== "aisdk" || entry.provider.api.url !== undefined) return
       const accountId = resolveAccountId(entry.provider.request.body)
       if (accountId !== undefined) entry.provider.api.url = workersEndpoint(accountId)
@@ -339,7 +343,7 @@ export const CloudflareWorkersAIPlugin: NativePlugin<AISDK | Catalog | Env> = {
 // ---------------------------------------------------------------------------
 // Snowflake Cortex
 
-export const SnowflakeCortexPlugin: NativePlugin<AISDK | Env> = {
+const SnowflakeCortexPlugin: NativePlugin<AISDK | Env> = {
   id: "snowflake-cortex",
   effect: Effect.gen(function* () {
     const aisdk = yield* AISDK
@@ -380,7 +384,7 @@ export const providerFactory = (mod: Readonly<Record<string, unknown>>): Factory
 }
 
 /** Every SDK package the local configuration names, for its providers and their models. */
-export const configuredPackages = (info: ConfigInfo): Set<string> => {
+const configuredPackages = (info: ConfigInfo): Set<string> => {
   const packages = new Set<string>()
   for (const provider of Object.values(info.provider ?? {})) {
     if (provider.npm) packages.add(provider.npm)
@@ -464,7 +468,7 @@ export const DynamicProviderPlugin: NativePlugin<AISDK | Config | PackageInstall
 const regionOf = (options: Options, env: EnvRecord): string | undefined =>
   text(options.region) ?? text(env.AWS_REGION) ?? text(env.AWS_DEFAULT_REGION)
 
-export const AmazonBedrockPlugin: NativePlugin<AISDK | Env> = {
+const AmazonBedrockPlugin: NativePlugin<AISDK | Env> = {
   id: "amazon-bedrock",
   effect: Effect.gen(function* () {
     const aisdk = yield* AISDK
@@ -509,13 +513,13 @@ const vertexPlugin = (id: string, pkg: string, load: () => Promise<Factory>): Na
   }),
 })
 
-export const GoogleVertexPlugin = vertexPlugin(
+const GoogleVertexPlugin = vertexPlugin(
   "google-vertex",
   "@ai-sdk/google-vertex",
   async () => (await import("@ai-sdk/google-vertex")).createVertex as unknown as Factory,
 )
 
-export const GoogleVertexAnthropicPlugin = vertexPlugin(
+const GoogleVertexAnthropicPlugin = vertexPlugin(
   "google-vertex-anthropic",
   "@ai-sdk/google-vertex/anthropic",
   async () => (await import("@ai-sdk/google-vertex/anthropic")).createVertexAnthropic as unknown as Factory,
@@ -540,8 +544,8 @@ const azurePlugin = (id: string, providerID: string): NativePlugin<AISDK> => ({
   }),
 })
 
-export const AzurePlugin = azurePlugin("azure", "azure")
-export const AzureCognitiveServicesPlugin = azurePlugin("azure-cognitive-services", "azure-cognitive-services")
+const AzurePlugin = azurePlugin("azure", "azure")
+const AzureCognitiveServicesPlugin = azurePlugin("azure-cognitive-services", "azure-cognitive-services")
 
 // ---------------------------------------------------------------------------
 // packages the agent carries, one plugin each
@@ -570,7 +574,7 @@ const compatible = (id: string, pkg: string, url: string | undefined): NativePlu
 const noHooks = (id: string): NativePlugin => ({ id, effect: Effect.void })
 
 /** Public API addresses of the OpenAI-compatible providers; a configured `baseURL` wins. */
-export const COMPATIBLE_URLS = {
+const COMPATIBLE_URLS = {
   alibaba: "https://dashscope-intl.aliyuncs.com/compatible-mode/v1",
   cerebras: "https://api.cerebras.ai/v1",
   cohere: "https://api.cohere.ai/compatibility/v1",
@@ -583,40 +587,40 @@ export const COMPATIBLE_URLS = {
   xai: "https://api.x.ai/v1",
 } as const
 
-export const AlibabaPlugin = compatible("alibaba", "@ai-sdk/alibaba", COMPATIBLE_URLS.alibaba)
-export const CerebrasPlugin = compatible("cerebras", "@ai-sdk/cerebras", COMPATIBLE_URLS.cerebras)
-export const CoherePlugin = compatible("cohere", "@ai-sdk/cohere", COMPATIBLE_URLS.cohere)
-export const DeepInfraPlugin = compatible("deepinfra", "@ai-sdk/deepinfra", COMPATIBLE_URLS.deepinfra)
-export const GatewayPlugin = packagePlugin(
+const AlibabaPlugin = compatible("alibaba", "@ai-sdk/alibaba", COMPATIBLE_URLS.alibaba)
+const CerebrasPlugin = compatible("cerebras", "@ai-sdk/cerebras", COMPATIBLE_URLS.cerebras)
+const CoherePlugin = compatible("cohere", "@ai-sdk/cohere", COMPATIBLE_URLS.cohere)
+const DeepInfraPlugin = compatible("deepinfra", "@ai-sdk/deepinfra", COMPATIBLE_URLS.deepinfra)
+const GatewayPlugin = packagePlugin(
   "gateway",
   "@ai-sdk/gateway",
   async () => (await import("@ai-sdk/gateway")).createGateway as unknown as Factory,
 )
 // GitLab's provider is a published package of its own; the dynamic provider loads it when configured.
-export const GitLabPlugin = noHooks("gitlab")
-export const GooglePlugin = packagePlugin(
+const GitLabPlugin = noHooks("gitlab")
+const GooglePlugin = packagePlugin(
   "google",
   "@ai-sdk/google",
   async () => (await import("@ai-sdk/google")).createGoogleGenerativeAI as unknown as Factory,
 )
-export const GroqPlugin = compatible("groq", "@ai-sdk/groq", COMPATIBLE_URLS.groq)
-export const KiloPlugin = compatible("kilo", "@kilocode/kilo-gateway", undefined)
-export const MistralPlugin = compatible("mistral", "@ai-sdk/mistral", COMPATIBLE_URLS.mistral)
+const GroqPlugin = compatible("groq", "@ai-sdk/groq", COMPATIBLE_URLS.groq)
+const KiloPlugin = compatible("kilo", "@kilocode/kilo-gateway", undefined)
+const MistralPlugin = compatible("mistral", "@ai-sdk/mistral", COMPATIBLE_URLS.mistral)
 // NVIDIA, Tidewell and Zenmux are catalogued with the OpenAI-compatible package itself.
-export const NvidiaPlugin = noHooks("nvidia")
-export const TidewellPlugin = noHooks("tidewell")
-export const OpenAICompatiblePlugin = packagePlugin("openai-compatible", "@ai-sdk/openai-compatible", compatibleFactory)
-export const OpenAIPlugin = packagePlugin(
+const NvidiaPlugin = noHooks("nvidia")
+const TidewellPlugin = noHooks("tidewell")
+const OpenAICompatiblePlugin = packagePlugin("openai-compatible", "@ai-sdk/openai-compatible", compatibleFactory)
+const OpenAIPlugin = packagePlugin(
   "openai",
   "@ai-sdk/openai",
   async () => (await import("@ai-sdk/openai")).createOpenAI as unknown as Factory,
 )
-export const PerplexityPlugin = compatible("perplexity", "@ai-sdk/perplexity", COMPATIBLE_URLS.perplexity)
-export const TogetherAIPlugin = compatible("togetherai", "@ai-sdk/togetherai", COMPATIBLE_URLS.togetherai)
-export const VercelPlugin = compatible("vercel", "@ai-sdk/vercel", undefined)
-export const VenicePlugin = compatible("venice", "venice-ai-sdk-provider", COMPATIBLE_URLS.venice)
-export const XAIPlugin = compatible("xai", "@ai-sdk/xai", COMPATIBLE_URLS.xai)
-export const ZenmuxPlugin = noHooks("zenmux")
+const PerplexityPlugin = compatible("perplexity", "@ai-sdk/perplexity", COMPATIBLE_URLS.perplexity)
+const TogetherAIPlugin = compatible("togetherai", "@ai-sdk/togetherai", COMPATIBLE_URLS.togetherai)
+const VercelPlugin = compatible("vercel", "@ai-sdk/vercel", undefined)
+const VenicePlugin = compatible("venice", "venice-ai-sdk-provider", COMPATIBLE_URLS.venice)
+const XAIPlugin = compatible("xai", "@ai-sdk/xai", COMPATIBLE_URLS.xai)
+const ZenmuxPlugin = noHooks("zenmux")
 
 // biome-ignore lint/suspicious/noExplicitAny: each plugin names the location services it reads
 export const ProviderPlugins: ReadonlyArray<NativePlugin<any>> = [

@@ -53,33 +53,10 @@ import { InstanceState } from "#agent/runtime/instance-state.ts"
 
 export {
   chooseSmallModel,
-  type ModelRef,
-  PREFERRED_MODELS,
   parseModelRef,
-  readRecent,
-  SMALL_FAMILIES,
-  smallFamiliesFor,
   sortByPreference,
 } from "#agent/provider/model-choice.ts"
-export {
-  type ModelNotFoundData,
-  modelNotFoundMessage,
-  NoModelsError,
-  NoProvidersError,
-  ProviderInitError,
-  ProviderModelNotFoundError,
-} from "#agent/provider/provider-errors.ts"
-export {
-  applyProviderHooks,
-  type BuildInput,
-  type BuiltProviders,
-  buildProviders,
-  configModel,
-  configProvider,
-  envKey,
-  type PluginAuthResult,
-  runAuthLoaders,
-} from "#agent/provider/provider-map.ts"
+
 export { adcToken }
 
 // ---------------------------------------------------------------------------
@@ -255,7 +232,7 @@ export const makeLayer = (
     }),
   )
 
-export const layer = makeLayer()
+const layer = makeLayer()
 
 export const node = makeLocationNode(Provider, layer, [
   configNode,

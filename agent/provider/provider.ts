@@ -43,7 +43,7 @@ type IDType = typeof IDSchema.Type
 
 const ModelIDSchema = Schema.String.pipe(Schema.brand("ProviderV2.ModelID"))
 
-export namespace ProviderV2 {
+export namespace CurrentProvider {
   export type ID = IDType
   /** A provider id: any text (made with `ID.make`), with the well-known ones as constants. */
   export const ID = Object.assign(IDSchema, {
@@ -155,7 +155,7 @@ export namespace ProviderV2 {
  * loses its trailing slashes (paths are appended to it), and a native api
  * always has its settings.
  */
-export const normalizeApi = <A extends Provider.Api | ProviderV2.ModelApi>(api: A): A => {
+export const normalizeApi = <A extends Provider.Api | CurrentProvider.ModelApi>(api: A): A => {
   const { url, ...rest } = api
   const trimmed = url?.replace(/\/+$/, "")
   const normal = { ...rest, ...(trimmed ? { url: trimmed } : {}) } as Record<string, unknown>

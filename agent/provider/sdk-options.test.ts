@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
-import { type ProviderV2, ProviderV2 as Records } from "#agent/provider/provider.ts"
+import { type CurrentProvider, CurrentProvider as Records } from "#agent/provider/provider.ts"
 import {
   prepareOptions,
   ResponseStreamError,
@@ -107,7 +107,7 @@ describe("head and whole-request time-outs", () => {
 })
 
 describe("prepareOptions", () => {
-  const catalogModel = (pkg: string, body: Record<string, unknown> = {}): ProviderV2.Model => ({
+  const catalogModel = (pkg: string, body: Record<string, unknown> = {}): CurrentProvider.Model => ({
     ...Records.emptyModel(Records.ID.openai, "gpt-5"),
     api: {
       id: "gpt-5",

@@ -4,13 +4,13 @@
  * whole request, and the wait for each chunk of an event stream) and, for the
  * Responses packages, drops stored item ids the server would otherwise look up.
  */
-import type { ProviderV2 } from "#agent/provider/provider.ts"
+import type { CurrentProvider } from "#agent/provider/provider.ts"
 
 export type Fetch = typeof globalThis.fetch
 
 export const SSE_TIMEOUT_MESSAGE = "SSE read timed out"
-export const DEFAULT_CHUNK_TIMEOUT = 300_000
-export const DEFAULT_HEADER_TIMEOUT = 300_000
+const DEFAULT_CHUNK_TIMEOUT = 300_000
+const DEFAULT_HEADER_TIMEOUT = 300_000
 
 /** A response stream that stopped delivering within the chunk time-out. */
 export class ResponseStreamError extends Error {
@@ -81,7 +81,7 @@ const methodOf = (input: Parameters<Fetch>[0], init: RequestInit | undefined): s
   (init?.method ?? (input instanceof Request ? input.method : "GET")).toUpperCase()
 
 /** A Responses body without item ids unless the conversation is stored server-side. */
-export const dropItemIds = (body: string): string => {
+const dropItemIds = (body: string): string => {
   let parsed: unknown
   try {
     parsed = JSON.parse(body)
@@ -102,7 +102,7 @@ export const dropItemIds = (body: string): string => {
  * settings, the model's request body and base URL, with `fetch` replaced by
  * one that applies `timeout` and `chunkTimeout` (which the package never sees).
  */
-export const prepareOptions = (model: ProviderV2.Model, pkg: string): Record<string, unknown> => {
+export const prepareOptions = (model: CurrentProvider.Model, pkg: string): Record<string, unknown> => {
   const api = model.api
   const options: Record<string, unknown> = {
     name: model.providerID,
@@ -133,7 +133,7 @@ export const prepareOptions = (model: ProviderV2.Model, pkg: string): Record<str
   return options
 }
 
-export class HeaderTimeoutError extends Error {
+class HeaderTimeoutError extends Error {
   override readonly name = "TimeoutError"
 }
 

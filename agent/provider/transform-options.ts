@@ -11,32 +11,32 @@ import { isKimiFamily, mergeDeep, type OptionsRecord, sdkKey } from "#agent/prov
 
 export type VariantSet = Record<string, OptionsRecord>
 
-export const WIDELY_SUPPORTED_EFFORTS = ["low", "medium", "high"] as const
-export const OPENAI_EFFORTS = ["none", "minimal", "low", "medium", "high", "xhigh"] as const
-export const OPENAI_GPT5_1_EFFORTS = ["none", "low", "medium", "high"] as const
-export const OPENAI_GPT5_2_PLUS_EFFORTS = ["none", "low", "medium", "high", "xhigh"] as const
-export const OPENAI_GPT5_PRO_EFFORTS = ["high"] as const
-export const OPENAI_GPT5_PRO_2_PLUS_EFFORTS = ["medium", "high", "xhigh"] as const
-export const OPENAI_GPT5_CHAT_EFFORTS = ["medium"] as const
+const WIDELY_SUPPORTED_EFFORTS = ["low", "medium", "high"] as const
+const OPENAI_EFFORTS = ["none", "minimal", "low", "medium", "high", "xhigh"] as const
+const OPENAI_GPT5_1_EFFORTS = ["none", "low", "medium", "high"] as const
+const OPENAI_GPT5_2_PLUS_EFFORTS = ["none", "low", "medium", "high", "xhigh"] as const
+const OPENAI_GPT5_PRO_EFFORTS = ["high"] as const
+const OPENAI_GPT5_PRO_2_PLUS_EFFORTS = ["medium", "high", "xhigh"] as const
+const OPENAI_GPT5_CHAT_EFFORTS = ["medium"] as const
 export const OPENAI_GPT5_CODEX_XHIGH_EFFORTS = ["low", "medium", "high", "xhigh"] as const
-export const OPENAI_GPT5_CODEX_3_PLUS_EFFORTS = ["none", "low", "medium", "high", "xhigh"] as const
-export const ANTHROPIC_BLOCK_BINDING = { prefixMismatchBehavior: "drop_block" } as const
-export const SLUG_OVERRIDES: Readonly<Record<string, string>> = { amazon: "bedrock" }
-export const INCLUDE_ENCRYPTED_REASONING = ["reasoning.encrypted_content"] as const
+const OPENAI_GPT5_CODEX_3_PLUS_EFFORTS = ["none", "low", "medium", "high", "xhigh"] as const
+const ANTHROPIC_BLOCK_BINDING = { prefixMismatchBehavior: "drop_block" } as const
+const SLUG_OVERRIDES: Readonly<Record<string, string>> = { amazon: "bedrock" }
+const INCLUDE_ENCRYPTED_REASONING = ["reasoning.encrypted_content"] as const
 
 /** The first release dates on which OpenAI models accept the "none" and the "xhigh" effort. */
-export const OPENAI_NONE_EFFORT_RELEASE_DATE = "2025-11-13"
-export const OPENAI_XHIGH_EFFORT_RELEASE_DATE = "2025-12-11"
+const OPENAI_NONE_EFFORT_RELEASE_DATE = "2025-11-13"
+const OPENAI_XHIGH_EFFORT_RELEASE_DATE = "2025-12-11"
 
 /** The largest output the agent asks of any model. */
 export const OUTPUT_TOKEN_MAX = 64_000
 
-export const GPT5_FAMILY_RE = /(?:^|\/)gpt-5(?:[.-]|$)/
+const GPT5_FAMILY_RE = /(?:^|\/)gpt-5(?:[.-]|$)/
 // One or two digits: a dated id such as gpt-5-2025-08-07 names no version.
-export const GPT5_VERSION_RE = /(?:^|\/)gpt-5[.-](\d{1,2})(?:[.-]|$)/
-export const GPT5_PRO_RE = /(?:^|\/)gpt-5[.-]?pro(?:[.-]|$)/
-export const GPT5_VERSIONED_PRO_RE = /(?:^|\/)gpt-5[.-]\d{1,2}[.-]pro(?:[.-]|$)/
-export const GEMINI_LEGACY_RE = /gemini-(?:flash-|pro-)?[12](?:[.-]|$)/i
+const GPT5_VERSION_RE = /(?:^|\/)gpt-5[.-](\d{1,2})(?:[.-]|$)/
+const GPT5_PRO_RE = /(?:^|\/)gpt-5[.-]?pro(?:[.-]|$)/
+const GPT5_VERSIONED_PRO_RE = /(?:^|\/)gpt-5[.-]\d{1,2}[.-]pro(?:[.-]|$)/
+const GEMINI_LEGACY_RE = /gemini-(?:flash-|pro-)?[12](?:[.-]|$)/i
 const GEMINI_2_5_RE = /gemini-2[.-]5(?:[.-]|$)/
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -47,15 +47,15 @@ const isEmpty = (record: Readonly<Record<string, unknown>>): boolean => Object.k
 // ---------------------------------------------------------------------------
 // OpenAI effort lists
 
-export const gpt5Version = (id: string): number | undefined => {
+const gpt5Version = (id: string): number | undefined => {
   const match = GPT5_VERSION_RE.exec(id)
   return match ? Number(match[1]) : undefined
 }
 
-export const gpt5ChatReasoningEfforts = (id: string): ReadonlyArray<string> | undefined =>
+const gpt5ChatReasoningEfforts = (id: string): ReadonlyArray<string> | undefined =>
   GPT5_FAMILY_RE.test(id) && id.includes("chat") ? OPENAI_GPT5_CHAT_EFFORTS : undefined
 
-export const versionedGpt5ReasoningEfforts = (id: string): ReadonlyArray<string> | undefined => {
+const versionedGpt5ReasoningEfforts = (id: string): ReadonlyArray<string> | undefined => {
   const version = gpt5Version(id)
   if (version === undefined) return undefined
   if (GPT5_VERSIONED_PRO_RE.test(id)) return version >= 2 ? OPENAI_GPT5_PRO_2_PLUS_EFFORTS : OPENAI_GPT5_PRO_EFFORTS
@@ -105,7 +105,7 @@ const BINDS_RE = /claude-(?:([a-z]+)-)?(\d+)(?:[.-](\d{1,2}))?(?:-([a-z]+))?(?:[
 const MODERN_RE = /claude-(?:[a-z]+-)?(\d+)(?:[.-](\d{1,2}))?(?:[.@-]|$)/i
 
 /** Whether the model binds thinking blocks to the prompt prefix they were made for. */
-export const anthropicBindsThinking = (id: string): boolean => {
+const anthropicBindsThinking = (id: string): boolean => {
   const match = BINDS_RE.exec(id)
   if (!match) return false
   const major = Number(match[2])
@@ -115,7 +115,7 @@ export const anthropicBindsThinking = (id: string): boolean => {
   return major > 5 || (major === 5 && minor >= 1)
 }
 
-export const anthropicUsesModernAdaptiveThinking = (id: string): boolean => {
+const anthropicUsesModernAdaptiveThinking = (id: string): boolean => {
   if (!id.toLowerCase().includes("claude-")) return false
   const match = MODERN_RE.exec(id)
   if (!match) return true
@@ -142,19 +142,19 @@ export const anthropicAdaptiveEfforts = (id: string): ReadonlyArray<string> | un
 }
 
 /** Claude Opus 4.5, which takes an effort beside budgeted thinking. */
-export const anthropicOpus45 = (id: string): boolean => /opus-4[.-]5(?:[.@-]|$)|4[.-]5-opus/i.test(id)
+const anthropicOpus45 = (id: string): boolean => /opus-4[.-]5(?:[.@-]|$)|4[.-]5-opus/i.test(id)
 
 /** Models that leave thinking out of the answer unless a summary is asked for. */
-export const anthropicOmitsThinking = (id: string): boolean => anthropicUsesModernAdaptiveThinking(id)
+const anthropicOmitsThinking = (id: string): boolean => anthropicUsesModernAdaptiveThinking(id)
 
 const OPUS_45_BUDGET = 16_000
 
-export const anthropicOpus45Effort = (model: ProviderModel, effort: string): OptionsRecord => {
+const anthropicOpus45Effort = (model: ProviderModel, effort: string): OptionsRecord => {
   const budget = Math.min(OPUS_45_BUDGET, model.limit.output - 1)
   return budget > 0 ? { thinking: { type: "enabled", budgetTokens: budget }, effort } : { effort }
 }
 
-export const anthropicEffort = (model: ProviderModel, effort: string): OptionsRecord | undefined => {
+const anthropicEffort = (model: ProviderModel, effort: string): OptionsRecord | undefined => {
   if (anthropicOpus45(model.api.id)) return anthropicOpus45Effort(model, effort)
   if (isKimiFamily(model)) return { thinking: { type: "adaptive", display: "summarized" }, effort }
   if (anthropicAdaptiveEfforts(model.api.id) === undefined) return undefined
@@ -164,7 +164,7 @@ export const anthropicEffort = (model: ProviderModel, effort: string): OptionsRe
   }
 }
 
-export const anthropicBlockBinding = (model: ProviderModel, options: Readonly<OptionsRecord>): OptionsRecord => {
+const anthropicBlockBinding = (model: ProviderModel, options: Readonly<OptionsRecord>): OptionsRecord => {
   const key = sdkKey(model.api.npm)
   const bindingKey = key === "bedrock" ? "reasoningConfig" : key === "anthropic" ? "thinking" : undefined
   if (bindingKey !== undefined) {
@@ -193,11 +193,11 @@ export const anthropicBlockBinding = (model: ProviderModel, options: Readonly<Op
 // ---------------------------------------------------------------------------
 // Google thinking
 
-export const isLegacyGemini = (id: string): boolean => GEMINI_LEGACY_RE.test(id)
-export const isGemini25 = (id: string): boolean => GEMINI_2_5_RE.test(id.toLowerCase())
+const isLegacyGemini = (id: string): boolean => GEMINI_LEGACY_RE.test(id)
+const isGemini25 = (id: string): boolean => GEMINI_2_5_RE.test(id.toLowerCase())
 
 /** The largest thinking budget of a Gemini 2.5 model. */
-export const googleThinkingBudgetMax = (id: string): number => (id.toLowerCase().includes("pro") ? 32_768 : 24_576)
+const googleThinkingBudgetMax = (id: string): number => (id.toLowerCase().includes("pro") ? 32_768 : 24_576)
 
 export const googleThinkingLevelEfforts = (modelID: string): ReadonlyArray<string> => {
   const id = modelID.toLowerCase()
@@ -209,7 +209,7 @@ export const googleThinkingLevelEfforts = (modelID: string): ReadonlyArray<strin
   return ["low", "medium", "high"]
 }
 
-export const googleThinkingVariants = (model: ProviderModel): VariantSet => {
+const googleThinkingVariants = (model: ProviderModel): VariantSet => {
   const id = model.api.id.toLowerCase()
   if (isGemini25(id)) {
     return {
@@ -248,7 +248,7 @@ export const deepseekThinkingVariants = (model: ProviderModel): VariantSet | und
   }
 }
 
-export const reasoningToggle = (model: ProviderModel): VariantSet => {
+const reasoningToggle = (model: ProviderModel): VariantSet => {
   switch (model.api.npm) {
     case "@ai-sdk/alibaba":
       return { none: { enableThinking: false }, high: { enableThinking: true } }
@@ -321,7 +321,7 @@ const PLAIN_EFFORT_PACKAGES: ReadonlySet<string> = new Set([
 ])
 
 /** The options of one effort value in the form of the model's package, or nothing when it has no effort form. */
-export const reasoningEffort = (model: ProviderModel, effort: string): OptionsRecord | undefined => {
+const reasoningEffort = (model: ProviderModel, effort: string): OptionsRecord | undefined => {
   const npm = model.api.npm
   if (OPENAI_RESPONSES_PACKAGES.has(npm)) {
     return effort === "none"
@@ -357,7 +357,7 @@ export const effortVariants = (model: ProviderModel, values: ReadonlyArray<strin
 }
 
 /** A set without entries counts as no set, so that callers fall back to the family variants. */
-export const nonEmptyVariants = (set: VariantSet): VariantSet | undefined => (isEmpty(set) ? undefined : set)
+const nonEmptyVariants = (set: VariantSet): VariantSet | undefined => (isEmpty(set) ? undefined : set)
 
 const looksLikeOpenAI = (id: string): boolean => id.includes("gpt") || /(?:^|\/)o\d/.test(id)
 

@@ -14,7 +14,7 @@ export type OptionsRecord = Record<string, unknown>
 export type ProviderOptionsRecord = Record<string, OptionsRecord>
 
 /** The key under which each SDK package reads its call options. */
-export const SDK_KEYS: Readonly<Record<string, string>> = {
+const SDK_KEYS: Readonly<Record<string, string>> = {
   "@ai-sdk/github-copilot": "copilot",
   "@ai-sdk/azure": "azure",
   "@ai-sdk/openai": "openai",
@@ -54,10 +54,10 @@ export const CACHE_MARKS: ProviderOptionsRecord = {
 }
 
 /** API hosts of the Kimi and Moonshot services. */
-export const KIMI_HOSTS: ReadonlyArray<string> = ["api.moonshot.ai", "api.moonshot.cn", "api.kimi.com", "api.kimi.ai"]
+const KIMI_HOSTS: ReadonlyArray<string> = ["api.moonshot.ai", "api.moonshot.cn", "api.kimi.com", "api.kimi.ai"]
 
-export const GEMINI_2_5_RE = /gemini-2[.-]5(?:[.-]|$)/
-export const GEMINI_MODELS_WITH_SAMPLING_DEFAULTS: ReadonlyArray<RegExp> = [
+const GEMINI_2_5_RE = /gemini-2[.-]5(?:[.-]|$)/
+const GEMINI_MODELS_WITH_SAMPLING_DEFAULTS: ReadonlyArray<RegExp> = [
   GEMINI_2_5_RE,
   /gemini-3-(?:flash|pro)(?:[.-]|$)/,
   /gemini-3[.-]1(?:[.-]|$)/,
@@ -87,7 +87,7 @@ const fromMessages = (messages: Array<Message>): Array<ModelMessage> => messages
 // attachments
 
 /** The input kind a media type needs, if the model's input capabilities cover it. */
-export const mimeToModality = (mediaType: string): "image" | "audio" | "video" | "pdf" | undefined => {
+const mimeToModality = (mediaType: string): "image" | "audio" | "video" | "pdf" | undefined => {
   const type = mediaType.trim().toLowerCase()
   if (type.startsWith("image/")) return "image"
   if (type.startsWith("audio/")) return "audio"
@@ -101,7 +101,7 @@ export const EMPTY_IMAGE_TEXT = "ERROR: Image file is empty or corrupted. Please
 
 const imageText = (image: unknown): string => (image instanceof URL ? image.href : String(image))
 
-export const unsupportedParts = (messages: ReadonlyArray<ModelMessage>, model: ProviderModel): Array<ModelMessage> =>
+const unsupportedParts = (messages: ReadonlyArray<ModelMessage>, model: ProviderModel): Array<ModelMessage> =>
   fromMessages(
     asMessages(messages).map((message) => {
       if (message.role !== "user" || typeof message.content === "string") return message
@@ -136,7 +136,7 @@ export const unsupportedParts = (messages: ReadonlyArray<ModelMessage>, model: P
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
 
 /** Well-formed UTF-16: every unpaired surrogate becomes U+FFFD. */
-export const sanitizeSurrogates = (text: string): string => text.replace(LONE_SURROGATE, "\uFFFD")
+const sanitizeSurrogates = (text: string): string => text.replace(LONE_SURROGATE, "\uFFFD")
 
 const sanitizeOutput = (output: unknown): unknown => {
   if (!isRecord(output)) return output
@@ -177,7 +177,7 @@ export const normalizeMessages = (messages: ReadonlyArray<ModelMessage>, _model:
 const withMarks = (options: ProviderOptionsRecord | undefined): ProviderOptionsRecord =>
   mergeDeep(options ?? {}, CACHE_MARKS) as ProviderOptionsRecord
 
-export const applyCaching = (messages: ReadonlyArray<ModelMessage>, model: ProviderModel): Array<ModelMessage> => {
+const applyCaching = (messages: ReadonlyArray<ModelMessage>, model: ProviderModel): Array<ModelMessage> => {
   const list = asMessages(messages).slice()
   const system: Array<number> = []
   const others: Array<number> = []
@@ -205,7 +205,7 @@ export const applyCaching = (messages: ReadonlyArray<ModelMessage>, model: Provi
 // ---------------------------------------------------------------------------
 // option records
 
-export type OptionsMapper = (options: ProviderOptionsRecord | undefined) => ProviderOptionsRecord | undefined
+type OptionsMapper = (options: ProviderOptionsRecord | undefined) => ProviderOptionsRecord | undefined
 
 const withOptions = <T extends { providerOptions?: ProviderOptionsRecord }>(record: T, map: OptionsMapper): T => {
   const { providerOptions, ...rest } = record
@@ -214,7 +214,7 @@ const withOptions = <T extends { providerOptions?: ProviderOptionsRecord }>(reco
 }
 
 /** Every options record of the conversation passed through `map`; tool-approval parts stay as they are. */
-export const mapProviderOptions = (messages: ReadonlyArray<ModelMessage>, map: OptionsMapper): Array<ModelMessage> =>
+const mapProviderOptions = (messages: ReadonlyArray<ModelMessage>, map: OptionsMapper): Array<ModelMessage> =>
   fromMessages(
     asMessages(messages).map((message) => {
       const next = withOptions(message, map)
@@ -283,7 +283,7 @@ export const isKimiFamily = (model: ProviderModel): boolean => {
   return KIMI_HOSTS.some((host) => url.includes(host))
 }
 
-export const hasGeminiSamplingDefaults = (id: string): boolean =>
+const hasGeminiSamplingDefaults = (id: string): boolean =>
   GEMINI_MODELS_WITH_SAMPLING_DEFAULTS.some((pattern) => pattern.test(id.toLowerCase()))
 
 export const temperature = (model: ProviderModel): number | undefined => {

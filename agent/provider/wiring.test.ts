@@ -12,7 +12,7 @@ import { Catalog } from "#agent/provider/catalog.ts"
 import type { IntegrationID } from "#agent/provider/ids.ts"
 import { IntegrationState } from "#agent/provider/integration.ts"
 import type { AlmanaryDocument } from "#agent/provider/models.ts"
-import { ProviderV2 } from "#agent/provider/provider.ts"
+import { CurrentProvider } from "#agent/provider/provider.ts"
 import { Provider } from "#agent/provider/provider-service.ts"
 import { node as databaseNode, layerAt } from "#agent/runtime/database.ts"
 import { node as envNode, makeLayer as makeEnvLayer } from "#agent/runtime/env.ts"
@@ -80,9 +80,9 @@ describe("the default location group", () => {
           const catalog = yield* Catalog
           const provider = yield* Provider
           yield* AgentGenerator
-          const glm = yield* catalog.model("zhipu" as ProviderV2.ID, "glm-5.2")
-          const older = yield* catalog.model("zhipu" as ProviderV2.ID, "glm-4.6")
-          const anthropic = yield* catalog.provider(ProviderV2.ID.anthropic)
+          const glm = yield* catalog.model("zhipu" as CurrentProvider.ID, "glm-5.2")
+          const older = yield* catalog.model("zhipu" as CurrentProvider.ID, "glm-4.6")
+          const anthropic = yield* catalog.provider(CurrentProvider.ID.anthropic)
           const model = yield* provider.getModel("zhipu", "glm-5.2")
           // The OpenAI-compatible plugin makes the SDK; no language hook picks, so the SDK's own model is used.
           const language = yield* (yield* AISDK).languageModel(glm!)

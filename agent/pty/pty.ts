@@ -22,7 +22,7 @@ import {
   type UpdateInput,
 } from "#agent/pty/events.ts"
 import { acceptable, childEnv, full, killTree, name as shellName } from "#agent/pty/shell.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { ascending } from "#agent/runtime/identifier.ts"
@@ -30,7 +30,7 @@ import { Location, node as locationNode } from "#agent/runtime/location.ts"
 import { which } from "#agent/runtime/which.ts"
 
 /** What `spawn` gives back: the terminal's process as the service drives it. */
-export interface PtyProcess {
+interface PtyProcess {
   readonly pid: number
   readonly onData: (listener: (data: string) => void) => () => void
   readonly onExit: (listener: (event: { exitCode: number; signal?: number | undefined }) => void) => () => void
@@ -39,7 +39,7 @@ export interface PtyProcess {
   readonly kill: (signal?: string) => void
 }
 
-export interface SpawnOptions {
+interface SpawnOptions {
   readonly name?: string
   readonly cols?: number
   readonly rows?: number
@@ -48,7 +48,7 @@ export interface SpawnOptions {
 }
 
 /** Starts a pseudo-terminal; the options pass through to the library. */
-export const spawn = async (file: string, args: ReadonlyArray<string>, options: SpawnOptions): Promise<PtyProcess> => {
+const spawn = async (file: string, args: ReadonlyArray<string>, options: SpawnOptions): Promise<PtyProcess> => {
   const pty = await import("@lydell/node-pty")
   const child = pty.spawn(file, [...args], {
     ...options,
@@ -97,10 +97,10 @@ export const notifyEnd = (session: { readonly subscribers: Map<unknown, Subscrib
 }
 
 /** Output kept per terminal for clients that reconnect. */
-export const BUFFER_LIMIT = 1024 * 1024
-export const TICKET_TTL_MS = 60_000
+const BUFFER_LIMIT = 1024 * 1024
+const TICKET_TTL_MS = 60_000
 
-export interface TicketScope {
+interface TicketScope {
   readonly directory?: string | undefined
   readonly workspaceID?: string | undefined
 }
@@ -115,14 +115,14 @@ interface Session {
   readonly listeners: Set<(data: string) => void>
 }
 
-export interface Connection {
+interface Connection {
   /** Output after the cursor that the buffer still holds. */
   readonly backlog: string
   readonly write: (data: string) => void
   readonly close: () => void
 }
 
-export interface ShellEntry {
+interface ShellEntry {
   readonly path: string
   readonly name: string
   readonly acceptable: boolean
@@ -152,10 +152,10 @@ export class Pty extends Context.Service<Pty, PtyService>()("@tidewell/Pty") {}
 
 const SHELL_CANDIDATES = ["bash", "zsh", "fish", "sh", "nu", "pwsh", "powershell", "cmd"]
 
-export const layer: Layer.Layer<Pty, never, EventV2 | Location> = Layer.effect(
+const layer: Layer.Layer<Pty, never, EventBus | Location> = Layer.effect(
   Pty,
   Effect.gen(function* () {
-    const events = yield* EventV2
+    const events = yield* EventBus
     const location = yield* Location
     const sessions = new Map<string, Session>()
     const tickets = new Map<string, { id: string; scope: TicketScope; expires: number }>()

@@ -10,7 +10,7 @@ import { pathRules } from "#agent/runtime/fs.ts"
 import { which } from "#agent/runtime/which.ts"
 
 /** How long a process group gets to leave after SIGTERM before SIGKILL. */
-export const SIGKILL_TIMEOUT_MS = 200
+const SIGKILL_TIMEOUT_MS = 200
 
 /** The shell's kind from its file name: "bash", "zsh", "fish", "nu", "cmd", "pwsh", "powershell", "sh"… */
 export const name = (file: string): string => {

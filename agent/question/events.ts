@@ -2,7 +2,7 @@
 import { Schema } from "effect"
 import { define } from "#agent/runtime/event.ts"
 
-export const QuestionOption = Schema.Struct({
+const QuestionOption = Schema.Struct({
   label: Schema.String.annotate({ description: "Display text (1-5 words, concise)" }),
   description: Schema.String.annotate({ description: "Explanation of choice" }),
 }).annotate({ identifier: "QuestionOption" })

@@ -14,13 +14,13 @@ import {
   Rejected,
   Replied,
 } from "#agent/question/events.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { ascending } from "#agent/runtime/identifier.ts"
 import { Location, node as locationNode } from "#agent/runtime/location.ts"
 
-export interface AskInput {
+interface AskInput {
   readonly sessionID: string
   readonly questions: ReadonlyArray<QuestionInfo>
   readonly tool?: { readonly messageID: string; readonly callID: string } | undefined
@@ -43,10 +43,10 @@ interface Pending {
   readonly done: Deferred.Deferred<QuestionAnswers, QuestionRejectedError>
 }
 
-export const layer: Layer.Layer<Question, never, EventV2 | Location> = Layer.effect(
+export const layer: Layer.Layer<Question, never, EventBus | Location> = Layer.effect(
   Question,
   Effect.gen(function* () {
-    const events = yield* EventV2
+    const events = yield* EventBus
     const location = yield* Location
     const pending = new Map<string, Pending>()
 

@@ -38,7 +38,7 @@ export const captureSync = (): Captured => {
 }
 
 /** The effect with the captured instance and workspace installed, where there are any. */
-export const attachWith = <A, E, R>(effect: Effect.Effect<A, E, R>, refs: Captured): Effect.Effect<A, E, R> => {
+const attachWith = <A, E, R>(effect: Effect.Effect<A, E, R>, refs: Captured): Effect.Effect<A, E, R> => {
   let result = effect
   if (refs.instance !== undefined) result = Effect.provideService(result, InstanceRef, refs.instance)
   if (refs.workspace !== undefined) result = Effect.provideService(result, WorkspaceRef, refs.workspace)

@@ -46,7 +46,7 @@ const SOUND: StoreCondition = { damaged: false }
 const FINDINGS = 3
 
 /** Reads the database file through SQLite's own check; an absent or empty file is a new database, not a damaged one. */
-export function checkDatabaseFile(file: string): StoreCondition {
+function checkDatabaseFile(file: string): StoreCondition {
   if (file === ":memory:") return SOUND
   try {
     if (statSync(file).size === 0) return SOUND
@@ -76,7 +76,7 @@ const stampOf = (millis: number) => new Date(millis).toISOString().replace(/[-:.
  * name of the database file. Each is linked under its new name before the old one goes, so an existing file is never
  * overwritten and a failure leaves every file where it was or in both places.
  */
-export function moveDatabaseAside(file: string, now: number = Date.now()): string {
+function moveDatabaseAside(file: string, now: number = Date.now()): string {
   const aside = `${file}.damaged-${stampOf(now)}`
   for (const suffix of ["", "-wal", "-shm"]) {
     try {

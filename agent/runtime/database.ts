@@ -51,7 +51,7 @@ export interface DatabaseService {
 
 export class Database extends Context.Service<Database, DatabaseService>()("@tidewell/Database") {}
 
-export { type DatabasePathInput, databasePath, InstallationChannel } from "#agent/runtime/database-file.ts"
+export { databasePath } from "#agent/runtime/database-file.ts"
 
 const LEGACY_TABLE = "__drizzle_migrations"
 
@@ -237,7 +237,7 @@ export const open = (path: string) =>
 /** The database service over a given file. */
 export const layerAt = (path: string): Layer.Layer<Database> => Layer.effect(Database, open(path))
 
-export interface LayerOptions {
+interface LayerOptions {
   /** The environment to read `TIDEWELL_DB` and `TIDEWELL_DISABLE_CHANNEL_DB` from; the process's by default. */
   readonly env?: { readonly [name: string]: string | undefined }
   /** The installation channel; `InstallationChannel` by default. */
@@ -245,7 +245,7 @@ export interface LayerOptions {
 }
 
 /** The database service at the place the environment and channel choose in the agent's data directory. */
-export const makeLayer = (options: LayerOptions = {}): Layer.Layer<Database, never, Global> =>
+const makeLayer = (options: LayerOptions = {}): Layer.Layer<Database, never, Global> =>
   Layer.effect(
     Database,
     Effect.gen(function* () {
@@ -255,6 +255,6 @@ export const makeLayer = (options: LayerOptions = {}): Layer.Layer<Database, nev
     }),
   )
 
-export const layer = makeLayer()
+const layer = makeLayer()
 
 export const node = makeGlobalNode(Database, layer, [globalNode])

@@ -17,14 +17,14 @@ import { Definitions as IntegrationDefinitions } from "#agent/provider/events.ts
 import { Definitions as PtyDefinitions } from "#agent/pty/events.ts"
 import { Definitions as QuestionDefinitions } from "#agent/question/events.ts"
 import { node as databaseNode } from "#agent/runtime/database.ts"
-import { type Definition, durable, EventV2, latest, makeLayer } from "#agent/runtime/event.ts"
+import { type Definition, durable, EventBus, makeLayer } from "#agent/runtime/event.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import { Definitions as InstanceDefinitions } from "#agent/runtime/instance-events.ts"
 import { Project } from "#agent/runtime/records.ts"
 import { FileEdited } from "#agent/runtime/search.ts"
+import { Definitions as NextDefinitions } from "#agent/session/current-events.ts"
 import { Definitions as SessionDefinitions } from "#agent/session/events.ts"
-import { Definitions as MessageDefinitions } from "#agent/session/message-v2.ts"
-import { Definitions as NextDefinitions } from "#agent/session/next-events.ts"
+import { Definitions as MessageDefinitions } from "#agent/session/message-classic.ts"
 import { Definitions as StatusDefinitions } from "#agent/session/status-events.ts"
 
 export const definitions: ReadonlyArray<Definition> = [
@@ -45,13 +45,10 @@ export const definitions: ReadonlyArray<Definition> = [
   ...McpDefinitions,
 ]
 
-/** Type → the newest definition of that type. */
-export const Inventory = latest(definitions)
-
 /** Versioned type → durable definition: what replayed and stored history is decoded with. */
 export const Manifest = durable(definitions)
 
 export const layer = makeLayer(Manifest)
 
 /** The event bus "@tidewell/Event", process-wide, over the agent database. */
-export const node = makeGlobalNode(EventV2, layer, [databaseNode])
+export const node = makeGlobalNode(EventBus, layer, [databaseNode])

@@ -6,7 +6,7 @@ import {
   define,
   durable,
   type Envelope,
-  EventV2,
+  EventBus,
   latest,
   latestSequence,
   makeLayer,
@@ -30,7 +30,7 @@ const manifest = durable([Created, CreatedV2, Pinged])
 
 const bus = makeLayer(manifest).pipe(Layer.provideMerge(layerAt(":memory:")))
 
-type Needs = EventV2 | Database | Scope.Scope
+type Needs = EventBus | Database | Scope.Scope
 
 const run = <A, E>(effect: Effect.Effect<A, E, Needs>) =>
   Effect.runPromise(Effect.scoped(effect).pipe(Effect.provide(bus)))
@@ -79,7 +79,7 @@ describe("publishing", () => {
   it("commits durable events with a sequence per aggregate and the caller's location", async () => {
     const result = await run(
       Effect.gen(function* () {
-        const events = yield* EventV2
+        const events = yield* EventBus
         const published: Array<Envelope> = []
         for (const [sessionID, n] of [
           ["ses_a", 1],
@@ -117,7 +117,7 @@ describe("publishing", () => {
   it("runs the local commit hook inside the commit: a failing hook leaves no event behind", async () => {
     const result = await run(
       Effect.gen(function* () {
-        const events = yield* EventV2
+        const events = yield* EventBus
         const { client } = yield* Database
         client.exec("CREATE TABLE projection (id text, seq integer)")
         yield* events.publish(
@@ -154,7 +154,7 @@ describe("publishing", () => {
     const seen: Array<string> = []
     const error = await defect(
       Effect.gen(function* () {
-        const events = yield* EventV2
+        const events = yield* EventBus
         yield* events.listen((e) => Effect.sync(() => void seen.push(e.type)))
         yield* events.publish(Pinged, { text: "hi" }, { commit: () => {} })
       }),
@@ -169,7 +169,7 @@ describe("publishing", () => {
   it("delivers to listeners, then typed and general subscribers, in publication order", async () => {
     const result = await run(
       Effect.gen(function* () {
-        const events = yield* EventV2
+        const events = yield* EventBus
         const heard: Array<string> = []
         yield* events.listen((e) => Effect.sync(() => void heard.push(e.id)))
         const pings = yield* events.subscribe(Pinged)
@@ -190,7 +190,7 @@ describe("publishing", () => {
   it("lets a failing listener fail a plain publish but not a committed one", async () => {
     const result = await run(
       Effect.gen(function* () {
-        const events = yield* EventV2
+        const events = yield* EventBus
         yield* events.listen(() => Effect.die(new Error("listener broke")))
         const plain = yield* Effect.exit(events.publish(Pinged, { text: "a" }))
         const committed = yield* events.publish(Created, { sessionID: "ses_a", n: 1 })
@@ -203,7 +203,7 @@ describe("publishing", () => {
   it("ends a subscription whose buffer is full with the overflow error, after what it holds", async () => {
     const result = await run(
       Effect.gen(function* () {
-        const events = yield* EventV2
+        const events = yield* EventBus
         const stream = yield* events.subscribe(Pinged, { capacity: 2 })
         for (const text of ["a", "b", "c"]) yield* events.publish(Pinged, { text })
         const got: Array<string> = []
@@ -222,7 +222,7 @@ describe("replay", () => {
   it("commits a history in order, reads it back page by page and ignores a second delivery", async () => {
     const result = await run(
       Effect.gen(function* () {
-        const events = yield* EventV2
+        const events = yield* EventBus
         const { client } = yield* Database
         const history = [0, 1, 2].map((seq) => serialized(seq))
         const announced = yield* events.subscribe(Created)
@@ -278,7 +278,7 @@ describe("replay", () => {
     const written: Array<unknown> = []
     const error = await defect(
       Effect.gen(function* () {
-        const events = yield* EventV2
+        const events = yield* EventBus
         yield* Effect.addFinalizer(() => Effect.map(rows, (r) => void written.push(...r)))
         yield* events.replayAll(history)
       }),
@@ -291,7 +291,7 @@ describe("replay", () => {
     expect(
       await run(
         Effect.gen(function* () {
-          return yield* (yield* EventV2).replayAll([])
+          return yield* (yield* EventBus).replayAll([])
         }),
       ),
     ).toBeUndefined()
@@ -300,7 +300,7 @@ describe("replay", () => {
   it("keeps an aggregate to the workspace that owns it when asked to be strict", async () => {
     const result = await run(
       Effect.gen(function* () {
-        const events = yield* EventV2
+        const events = yield* EventBus
         yield* events.replay(serialized(0, "ses_r"), { ownerID: "wrk_1" })
         yield* events.replay(serialized(1, "ses_r"), { ownerID: "wrk_1", strictOwner: true })
         const foreign = yield* Effect.exit(
@@ -328,7 +328,7 @@ describe("replay", () => {
   it("removes an aggregate's events and sequence", async () => {
     const result = await run(
       Effect.gen(function* () {
-        const events = yield* EventV2
+        const events = yield* EventBus
         const { client } = yield* Database
         yield* events.replayAll([serialized(0), serialized(1)])
         yield* events.replayAll([serialized(0, "ses_b")])

@@ -35,7 +35,7 @@ export interface DurableOptions<Data = unknown> {
   readonly aggregate: StringFields<Data>
 }
 
-export interface Durable {
+interface Durable {
   readonly aggregateID: string
   readonly seq: number
   readonly version: number
@@ -64,7 +64,7 @@ const envelopeSchema = <Type extends string, Data extends DataSchema>(type: Type
     data,
   }).annotate({ identifier: type })
 
-export type EnvelopeSchema<Type extends string, Data extends DataSchema> = ReturnType<typeof envelopeSchema<Type, Data>>
+type EnvelopeSchema<Type extends string, Data extends DataSchema> = ReturnType<typeof envelopeSchema<Type, Data>>
 
 export interface Definition<Type extends string = string, Data extends DataSchema = DataSchema> {
   readonly type: Type
@@ -74,7 +74,7 @@ export interface Definition<Type extends string = string, Data extends DataSchem
   readonly schema: EnvelopeSchema<Type, Data>
 }
 
-export type EnvelopeOf<D extends Definition> = Envelope<D["type"], D["data"]["Type"]>
+type EnvelopeOf<D extends Definition> = Envelope<D["type"], D["data"]["Type"]>
 
 export const define = <const Type extends string, Data extends DataSchema>(
   type: Type,
@@ -90,10 +90,9 @@ export class InvalidDurableEventError extends Schema.TaggedError<InvalidDurableE
   { type: Schema.String, message: Schema.String },
 ) {}
 
-export class SubscriberOverflowError extends Schema.TaggedError<SubscriberOverflowError>()(
-  "EventV2.SubscriberOverflow",
-  { capacity: Schema.Int },
-) {}
+class SubscriberOverflowError extends Schema.TaggedError<SubscriberOverflowError>()("EventV2.SubscriberOverflow", {
+  capacity: Schema.Int,
+}) {}
 
 /** A read-only, frozen map. */
 export type Registry<V> = ReadonlyMap<string, V>
@@ -255,14 +254,14 @@ export const readAggregate = (
  */
 export type CommitHook = (tx: Transaction, event: Envelope) => void
 
-export interface PublishOptions {
+interface PublishOptions {
   readonly id?: string | undefined
   readonly metadata?: { readonly [key: string]: unknown } | undefined
   readonly location?: LocationRef | undefined
   readonly commit?: CommitHook | undefined
 }
 
-export interface ReplayOptions {
+interface ReplayOptions {
   /**
    * The workspace the history comes from. An aggregate first stored by such a
    * replay is recorded as owned by that workspace.
@@ -275,14 +274,14 @@ export interface ReplayOptions {
 }
 
 /** Called with every published event; a failure fails the publish unless the event was already committed. */
-export type Listener = (event: Envelope) => Effect.Effect<void>
+type Listener = (event: Envelope) => Effect.Effect<void>
 
-export interface SubscribeOptions {
+interface SubscribeOptions {
   /** How many events may wait unread before the subscription fails with `SubscriberOverflowError`. */
   readonly capacity?: number | undefined
 }
 
-export interface EventV2Service {
+export interface EventBusService {
   readonly publish: <D extends Definition>(
     definition: D,
     data: D["data"]["Type"],
@@ -314,7 +313,7 @@ export interface EventV2Service {
   }
 }
 
-export class EventV2 extends Context.Service<EventV2, EventV2Service>()("@tidewell/Event") {}
+export class EventBus extends Context.Service<EventBus, EventBusService>()("@tidewell/Event") {}
 
 export const DEFAULT_SUBSCRIBER_CAPACITY = 4096
 
@@ -343,7 +342,7 @@ const aggregateOf = (definition: Definition, data: unknown): string => {
 const replaySpan = Effect.withSpan("EventV2.replay")
 
 /** The event bus over a database, decoding replays with the given manifest. */
-export const make = (manifest: Manifest) =>
+const make = (manifest: Manifest) =>
   Effect.gen(function* () {
     const database = yield* Database
     const { client } = database
@@ -669,16 +668,16 @@ export const make = (manifest: Manifest) =>
         return Stream.fromQueue(queue)
       })
 
-    return EventV2.of({
+    return EventBus.of({
       publish,
       replay,
       replayAll,
       remove,
       listen,
-      subscribe: subscribe as EventV2Service["subscribe"],
+      subscribe: subscribe as EventBusService["subscribe"],
     })
   })
 
 /** The event bus layer; the inventory module provides the manifest of every durable definition. */
-export const makeLayer = (manifest: Manifest): Layer.Layer<EventV2, never, Database> =>
-  Layer.effect(EventV2, make(manifest))
+export const makeLayer = (manifest: Manifest): Layer.Layer<EventBus, never, Database> =>
+  Layer.effect(EventBus, make(manifest))

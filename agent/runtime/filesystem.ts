@@ -37,7 +37,7 @@ export interface WriteOptions {
  * The directories from `start` up to `stop` (inclusive, when the chain meets
  * it) or else up to the file-system root.
  */
-export const chain = (start: string, stop?: string): Array<string> => {
+const chain = (start: string, stop?: string): Array<string> => {
   const directories: Array<string> = []
   const end = stop === undefined ? undefined : nodePath.resolve(stop)
   let current = nodePath.resolve(start)

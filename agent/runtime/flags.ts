@@ -26,7 +26,7 @@ export interface Flags {
 }
 
 /** The variable behind each switch. */
-export const FlagVariables = {
+const FlagVariables = {
   disableFff: "TIDEWELL_DISABLE_FFF",
   disableExternalSkills: "TIDEWELL_DISABLE_EXTERNAL_SKILLS",
   disableClaudeCodeSkills: "TIDEWELL_DISABLE_CLAUDE_CODE_SKILLS",
@@ -53,7 +53,7 @@ export const makeFlags = (env: Readonly<Record<string, string | undefined>> = pr
 }
 
 /** The switches of this process. */
-export const Flag: Flags = makeFlags()
+const Flag: Flags = makeFlags()
 
 /** The switches services read; replaceable per effect so that tests can set them without touching the process. */
 export const RuntimeFlags = Context.Reference<Flags>("@tidewell/RuntimeFlags", { defaultValue: () => Flag })

@@ -30,7 +30,7 @@ export interface WaitInfo {
  * Time sources. Time-outs use the monotonic clock; staleness uses the wall
  * clock because it is compared with modification times other processes wrote.
  */
-export interface Clock {
+interface Clock {
   readonly wallMs: () => number
   readonly monotonicMs: () => number
 }
@@ -58,7 +58,7 @@ export interface Held extends AsyncDisposable {
   release(): Promise<void>
 }
 
-export const defaults = {
+const defaults = {
   staleMs: 60_000,
   timeoutMs: 300_000,
   baseDelayMs: 100,

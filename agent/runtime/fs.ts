@@ -126,14 +126,14 @@ export const makePathRules = (options: PathRulesOptions = {}): PathRules => {
 /** The path rules of the running platform. */
 export const pathRules: PathRules = makePathRules()
 
-export type EntryType = "file" | "directory" | "symlink" | "other"
+type EntryType = "file" | "directory" | "symlink" | "other"
 
-export interface DirectoryEntry {
+interface DirectoryEntry {
   readonly name: string
   readonly type: EntryType
 }
 
-export interface FileStat {
+interface FileStat {
   readonly type: EntryType
   readonly size: number
   readonly mtime: Date | undefined
@@ -166,7 +166,7 @@ export class FSUtil extends Context.Service<FSUtil, FSUtilService>()("@tidewell/
 const entryType = (type: FileSystem.File.Type): EntryType =>
   type === "File" ? "file" : type === "Directory" ? "directory" : type === "SymbolicLink" ? "symlink" : "other"
 
-export const makeLayer = (options: PathRulesOptions = {}): Layer.Layer<FSUtil, never, FileSystem.FileSystem> =>
+const makeLayer = (options: PathRulesOptions = {}): Layer.Layer<FSUtil, never, FileSystem.FileSystem> =>
   Layer.effect(
     FSUtil,
     Effect.gen(function* () {

@@ -5,7 +5,7 @@ import { NodeFileSystem } from "@effect/platform-node"
 import { Effect, Layer, Schema } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { layerAt } from "#agent/runtime/database.ts"
-import { define, durable, EventV2, makeLayer as makeBus } from "#agent/runtime/event.ts"
+import { define, durable, EventBus, makeLayer as makeBus } from "#agent/runtime/event.ts"
 import { layer as fsLayer } from "#agent/runtime/fs.ts"
 import { GlobalBus, type GlobalEvent, makeGlobalBus } from "#agent/runtime/global-bus.ts"
 import { withInstance } from "#agent/runtime/instance-state.ts"
@@ -55,7 +55,7 @@ describe("events on the bus", () => {
     const instance = { directory: "/work/book", worktree: "/work", project: { id: "prj_1" } }
     await Effect.runPromise(
       Effect.gen(function* () {
-        const events = yield* EventV2
+        const events = yield* EventBus
         const located = yield* events
           .publish(Pinged, { text: "here" })
           .pipe(

@@ -13,7 +13,7 @@ import { Effect, Logger } from "effect"
 import type { SerializedEvent } from "#agent/runtime/event.ts"
 import * as Log from "#agent/runtime/log.ts"
 
-export interface GlobalPayload {
+interface GlobalPayload {
   readonly id?: string | undefined
   readonly type: string
   readonly properties?: unknown
@@ -29,9 +29,9 @@ export interface GlobalEvent {
   readonly payload: GlobalPayload
 }
 
-export type GlobalHandler = (event: GlobalEvent) => void
+type GlobalHandler = (event: GlobalEvent) => void
 
-export type GlobalBusName = "event"
+type GlobalBusName = "event"
 
 export interface GlobalBusService {
   readonly on: (name: GlobalBusName, handler: GlobalHandler) => void

@@ -66,7 +66,7 @@ export const Path: Path = makePath()
  * Creates the agent directories with their parents (`cache` comes into being
  * as the parent of `bin`), readable by the owner only, and points the cross-process lock root at `state`.
  */
-export const ensureDirectories = (path: Path): Effect.Effect<void, FileSystemError> =>
+const ensureDirectories = (path: Path): Effect.Effect<void, FileSystemError> =>
   Effect.tryPromise({
     try: async () => {
       for (const directory of [path.data, path.config, path.state, path.tmp, path.log, path.bin, path.repos]) {
@@ -84,6 +84,6 @@ export class Global extends Context.Service<Global, Path>()("@tidewell/Global") 
 export const makeLayer = (path: Path): Layer.Layer<Global, FileSystemError> =>
   Layer.effect(Global, Effect.as(ensureDirectories(path), path))
 
-export const layer: Layer.Layer<Global, FileSystemError> = makeLayer(Path)
+const layer: Layer.Layer<Global, FileSystemError> = makeLayer(Path)
 
 export const node = makeGlobalNode(Global, layer)

@@ -20,7 +20,7 @@ export type AnyLayer = Layer.Layer<never, any, any>
 // biome-ignore lint/suspicious/noExplicitAny: see above
 export type CompiledLayer = Layer.Layer<any, any, never>
 // biome-ignore lint/suspicious/noExplicitAny: nodes name services of every shape
-export type AnyKey = Context.Key<any, any>
+type AnyKey = Context.Key<any, any>
 
 /** Where a service lives: once per process, or once per project location. */
 export type NodeTag = "global" | "location"
@@ -101,7 +101,7 @@ export type Replacement = readonly [source: NamedNode, replacement: NamedNode | 
 
 export type ReplacementMap = ReadonlyMap<string, NamedNode>
 
-export const isNamed = (node: LayerNode): node is NamedNode => node.kind !== "group"
+const isNamed = (node: LayerNode): node is NamedNode => node.kind !== "group"
 
 const isNode = <N extends LayerNode>(value: N | AnyLayer): value is N => !Layer.isLayer(value)
 

@@ -19,7 +19,7 @@ import {
   TIME_DIGITS,
 } from "./identifier-form.ts"
 
-export { BODY_LENGTH, type Direction, type Kind }
+export { BODY_LENGTH, type Kind }
 
 /** The text before the body of an identifier of `kind`, such as "per_". */
 export const prefix = (kind: Kind): string => `${PREFIXES[kind]}_`

@@ -37,7 +37,7 @@ export const FOLDERS: ReadonlySet<string> = new Set([
   ".nyc_output",
 ])
 
-export const FILES: ReadonlyArray<string> = [
+const FILES: ReadonlyArray<string> = [
   "**/*.swp",
   "**/*.swo",
   "**/*.pyc",

@@ -5,7 +5,7 @@ import { NodeFileSystem } from "@effect/platform-node"
 import { Deferred, Effect, Fiber, Layer, type Scope } from "effect"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { layerAt } from "#agent/runtime/database.ts"
-import { EventV2, makeLayer as makeBus } from "#agent/runtime/event.ts"
+import { EventBus, makeLayer as makeBus } from "#agent/runtime/event.ts"
 import { Manifest } from "#agent/runtime/event-inventory.ts"
 import { layer as fsLayer } from "#agent/runtime/fs.ts"
 import { InstanceDisposed } from "#agent/runtime/instance-events.ts"
@@ -42,7 +42,7 @@ const loader = () => {
   }
 }
 
-const run = <A, E>(complete: CompleteLoad, effect: Effect.Effect<A, E, InstanceStore | EventV2 | Scope.Scope>) => {
+const run = <A, E>(complete: CompleteLoad, effect: Effect.Effect<A, E, InstanceStore | EventBus | Scope.Scope>) => {
   const bus = makeBus(Manifest).pipe(Layer.provide(layerAt(":memory:")))
   const store = makeLayer({ complete }).pipe(Layer.provide(fsLayer), Layer.provide(NodeFileSystem.layer))
   return Effect.runPromise(Effect.scoped(effect).pipe(Effect.provide(Layer.provideMerge(store, bus))))
@@ -78,7 +78,7 @@ describe("instance store", () => {
       complete,
       Effect.gen(function* () {
         const store = yield* InstanceStore
-        const bus = yield* EventV2
+        const bus = yield* EventBus
         const notices: Array<unknown> = []
         yield* bus.listen((event) =>
           Effect.sync(() => void (event.type === InstanceDisposed.type && notices.push(event.data))),
@@ -153,7 +153,7 @@ describe("instance store", () => {
       complete,
       Effect.gen(function* () {
         const store = yield* InstanceStore
-        const bus = yield* EventV2
+        const bus = yield* EventBus
         yield* store.load({ directory: project })
         yield* bus.listen((event) =>
           event.type === InstanceDisposed.type ? Effect.die("listener broke") : Effect.void,

@@ -5,11 +5,9 @@
  * never cancels a load that others are waiting for.
  */
 import { Context, Deferred, Effect, type Exit, Layer, Option, Schema, type Scope } from "effect"
-import { EventV2 } from "#agent/runtime/event.ts"
-import { node as eventNode } from "#agent/runtime/event-inventory.ts"
-import { FSUtil, node as fsNode } from "#agent/runtime/fs.ts"
+import { EventBus } from "#agent/runtime/event.ts"
+import { FSUtil } from "#agent/runtime/fs.ts"
 import { GlobalBus } from "#agent/runtime/global-bus.ts"
-import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import { InstanceDisposed } from "#agent/runtime/instance-events.ts"
 import { type InstanceContext, InstanceState, withInstance } from "#agent/runtime/instance-state.ts"
 import { Project } from "#agent/runtime/records.ts"
@@ -55,7 +53,7 @@ export const globalProject = (): Project.Info => ({
 })
 
 /** Without a project finder, an instance belongs to the project its caller names, else to the global one. */
-export const completeFromInput: CompleteLoad = (input) =>
+const completeFromInput: CompleteLoad = (input) =>
   Effect.succeed({
     directory: input.directory,
     worktree: input.project?.worktree ?? input.directory,
@@ -73,7 +71,7 @@ type Entry = Deferred.Deferred<InstanceContext, InstanceLoadError>
 export const make = (options: InstanceStoreOptions = {}) =>
   Effect.gen(function* () {
     const fs = yield* FSUtil
-    const events = Option.getOrUndefined(yield* Effect.serviceOption(EventV2))
+    const events = Option.getOrUndefined(yield* Effect.serviceOption(EventBus))
     const scope = yield* Effect.scope
     const complete = options.complete ?? completeFromInput
     const entries = new Map<string, Entry>()
@@ -194,7 +192,3 @@ export const make = (options: InstanceStoreOptions = {}) =>
 
 export const makeLayer = (options: InstanceStoreOptions = {}): Layer.Layer<InstanceStore, never, FSUtil> =>
   Layer.effect(InstanceStore, make(options) as Effect.Effect<InstanceStoreService, never, FSUtil | Scope.Scope>)
-
-export const layer = makeLayer()
-
-export const node = makeGlobalNode(InstanceStore, layer, [fsNode, eventNode])

@@ -7,7 +7,7 @@
 import { createOffload } from "#agent/runtime/offload.ts"
 
 /** Texts of this many bytes and more are parsed off the event loop. */
-export const OFF_THREAD_JSON_BYTES = 1024 * 1024
+const OFF_THREAD_JSON_BYTES = 1024 * 1024
 
 // Room for a body at its cap: the bytes as text, and the parsed value beside it.
 const HEAP_MB = 1024

@@ -6,7 +6,7 @@
 import { type SQL, type SQLWrapper, sql } from "drizzle-orm"
 
 /** The text with `\`, `%` and `_` escaped for a LIKE pattern whose escape character is `\`. */
-export const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (char) => `\\${char}`)
+const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (char) => `\\${char}`)
 
 /** `column LIKE '%text%'`: the text anywhere in the column. */
 export const likeContains = (column: SQLWrapper, text: string): SQL =>

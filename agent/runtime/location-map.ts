@@ -9,7 +9,7 @@ import { Context, Effect, Layer, LayerMap, type Scope } from "effect"
 import { type CompiledLayer, compile, hoist, type LayerNode, type Replacement, unbound } from "#agent/runtime/graph.ts"
 import { boundNode, type LocationRef, node as locationNode } from "#agent/runtime/location.ts"
 
-export const IDLE_TIME_TO_LIVE = "60 minutes"
+const IDLE_TIME_TO_LIVE = "60 minutes"
 
 export interface LocationServiceMapService {
   /** The layer of one location's services, built on first use and shared while used. */
@@ -33,7 +33,7 @@ const refOf = (key: string): LocationRef => {
 }
 
 /** The layer of one location's services over the given member group. */
-export const locationLayer = (
+const locationLayer = (
   location: LocationRef,
   services: LayerNode,
   replacements: ReadonlyArray<Replacement> = [],

@@ -239,7 +239,7 @@ export const migrationTable = `CREATE TABLE IF NOT EXISTS \`migration\` (
  * The sequence row follows every stored event, so that storing a new event at its aggregate's next number is one
  * statement. The row only ever moves forward to the event just stored, as the writers already kept it.
  */
-export const eventSequenceTrigger = `CREATE TRIGGER IF NOT EXISTS \`event_sequence_follows_event\` AFTER INSERT ON \`event\`
+const eventSequenceTrigger = `CREATE TRIGGER IF NOT EXISTS \`event_sequence_follows_event\` AFTER INSERT ON \`event\`
 BEGIN
   INSERT INTO \`event_sequence\` (\`aggregate_id\`, \`seq\`) VALUES (NEW.\`aggregate_id\`, NEW.\`seq\`)
   ON CONFLICT (\`aggregate_id\`) DO UPDATE SET \`seq\` = excluded.\`seq\` WHERE excluded.\`seq\` > \`seq\`;
@@ -411,7 +411,7 @@ const sessionRecord: Migration = {
   },
 }
 
-/** The older session generation's messages and parts, and the todo lists. */
+/** The classic session generation's messages and parts, and the todo lists. */
 const messagesPartsTodos: Migration = {
   id: "20260801090000_messages_parts_todos",
   up: (db) => run(db, messageTables),

@@ -13,17 +13,17 @@ export interface NamedErrorObject<Name extends string = string, Data = unknown> 
 }
 
 /** Schema of the serialised form `{ name, data }`, identified by the error's name. */
-export type NamedErrorSchema<Name extends string, Data extends Schema.Top> = Schema.Struct<{
+type NamedErrorSchema<Name extends string, Data extends Schema.Top> = Schema.Struct<{
   readonly name: Schema.Literal<Name>
   readonly data: Data
 }>
 
-export interface NamedErrorOptions {
+interface NamedErrorOptions {
   readonly cause?: unknown
 }
 
 /** An instance of a class made by `NamedError.create`. */
-export interface NamedErrorInstance<Name extends string, Data extends Schema.Top> extends NamedError {
+interface NamedErrorInstance<Name extends string, Data extends Schema.Top> extends NamedError {
   readonly name: Name
   readonly data: Data["Type"]
   schema(): NamedErrorSchema<Name, Data>

@@ -6,7 +6,6 @@
 import { ConfigProvider, Effect, Layer, Logger, References } from "effect"
 import { FetchHttpClient } from "effect/http"
 import { OtlpLogger, OtlpSerialization, OtlpTracer } from "effect/observability"
-import { makeGlobalNode } from "./graph.ts"
 import * as Log from "./log.ts"
 
 export interface ObservabilityOptions {
@@ -69,5 +68,3 @@ export const makeObservabilityLayer = (options: ObservabilityOptions = {}): Laye
  * once; the environment and log settings are read when it is first built.
  */
 export const layer: Layer.Layer<never> = Layer.unwrap(Effect.sync(() => makeObservabilityLayer()))
-
-export const node = makeGlobalNode("observability", layer)

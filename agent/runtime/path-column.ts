@@ -9,7 +9,7 @@ import { customType } from "drizzle-orm/sqlite-core"
 
 export type PathPlatform = "win32" | "posix"
 
-export const currentPathPlatform = (platform: NodeJS.Platform = process.platform): PathPlatform =>
+const currentPathPlatform = (platform: NodeJS.Platform = process.platform): PathPlatform =>
   platform === "win32" ? "win32" : "posix"
 
 /** The pure conversions behind the column types, for one platform. */
@@ -24,7 +24,7 @@ export interface PathForms {
 
 const toSlashes = (path: string) => path.replaceAll("\\", "/")
 
-export const pathForms = (platform: PathPlatform): PathForms => {
+const pathForms = (platform: PathPlatform): PathForms => {
   const impl = platform === "win32" ? nodePath.win32 : nodePath.posix
   return {
     absolute: (path) => toSlashes(impl.resolve(path)),
@@ -58,7 +58,7 @@ export const pathCodecs = (platform: PathPlatform) => {
 const column = <Data>(codec: Codec<Data>) =>
   customType<{ data: Data; driverData: string }>({ dataType: () => "text", ...codec })
 
-export const makePathColumns = (platform: PathPlatform) => {
+const makePathColumns = (platform: PathPlatform) => {
   const codecs = pathCodecs(platform)
   return {
     /** An absolute path; read back in the platform's form. */

@@ -12,9 +12,9 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import { errorMessage } from "#agent/runtime/error-text.ts"
 
-export type StdioMode = "ignore" | "pipe" | "inherit"
+type StdioMode = "ignore" | "pipe" | "inherit"
 
-export interface SpawnOptions {
+interface SpawnOptions {
   readonly cwd?: string | undefined
   readonly shell?: boolean | undefined
   /** Laid over the server's environment; `null` starts the child with an empty environment. */
@@ -29,8 +29,7 @@ export interface SpawnOptions {
   readonly timeout?: number | undefined
 }
 
-export interface RunOptions
-  extends Pick<SpawnOptions, "cwd" | "env" | "stdin" | "shell" | "abort" | "kill" | "timeout"> {
+interface RunOptions extends Pick<SpawnOptions, "cwd" | "env" | "stdin" | "shell" | "abort" | "kill" | "timeout"> {
   /** Give every outcome as a result instead of failing. */
   readonly nothrow?: boolean | undefined
   /** Written to the child's standard input, which is then closed (`stdin` is ignored). */
@@ -42,7 +41,7 @@ export interface StartedProcess extends childProcess.ChildProcess {
   readonly exited: Promise<number>
 }
 
-export interface RunResult {
+interface RunResult {
   readonly code: number
   readonly stdout: Buffer
   readonly stderr: Buffer

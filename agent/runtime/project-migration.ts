@@ -8,7 +8,7 @@ import { Clock, Effect } from "effect"
 import { Database } from "#agent/runtime/database.ts"
 import { Project } from "#agent/runtime/records.ts"
 import { project, projectDirectory } from "#agent/runtime/schema.ts"
-import { workspace } from "#agent/server/workspace-schema.ts"
+import { workspace } from "#agent/server/index.ts"
 import { session } from "#agent/session/schema.ts"
 
 export const migrateProjectId = Effect.fn("Project.migrateId")(function* (oldID: string | undefined, newID: string) {

@@ -6,7 +6,7 @@
 import { type Context, Effect, type Exit, type Fiber, Layer, ManagedRuntime } from "effect"
 import * as Observability from "./observability.ts"
 
-export const memoMap: Layer.MemoMap = Layer.makeMemoMapUnsafe()
+const memoMap: Layer.MemoMap = Layer.makeMemoMapUnsafe()
 
 export interface Runner<S, R, LE> {
   readonly runSync: <A, E>(f: (service: S) => Effect.Effect<A, E, R>) => A

@@ -7,7 +7,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto"
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
 import nodePath from "node:path"
 
-export const SEALED_PREFIX = "enc:v1:"
+const SEALED_PREFIX = "enc:v1:"
 
 /** The key in `file`, made (32 random bytes, mode 0600) when the file is missing or holds no key. */
 export const loadSecretKey = (file: string): Buffer => {

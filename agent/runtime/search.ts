@@ -33,10 +33,9 @@ export const Entry = Schema.Struct({ path: Schema.String, type: EntryType }).ann
 })
 export type Entry = typeof Entry.Type
 
-export const Submatch = Schema.Struct({ text: Schema.String, start: NonNegativeInt, end: NonNegativeInt }).annotate({
+const Submatch = Schema.Struct({ text: Schema.String, start: NonNegativeInt, end: NonNegativeInt }).annotate({
   identifier: "FileSystem.Submatch",
 })
-export type Submatch = typeof Submatch.Type
 
 export const Match = Schema.Struct({
   entry: Entry,
@@ -54,8 +53,6 @@ export const FindInput = Schema.Struct({
 }).annotate({ identifier: "FileSystem.FindInput" })
 export type FindInput = typeof FindInput.Type
 
-export const FileSystem = { Entry, Submatch, Match, FindInput } as const
-
 /** Announced when the agent has edited a file; not kept in the durable event log. */
 export const FileEdited = define("file.edited", Schema.Struct({ file: Schema.String }))
 
@@ -65,9 +62,9 @@ export const FileEdited = define("file.edited", Schema.Struct({ file: Schema.Str
 /** At most this many submatches are kept per matching line. */
 export const MAX_SUBMATCHES = 100
 /** Bytes of ripgrep's error output kept for the error message. */
-export const ERROR_BYTES = 16 * 1024
+const ERROR_BYTES = 16 * 1024
 /** Output records longer than this (a match in a minified file, say) are skipped. */
-export const MAX_RECORD_BYTES = 1024 * 1024
+const MAX_RECORD_BYTES = 1024 * 1024
 
 export class RipgrepError extends Schema.TaggedError<RipgrepError>()("RipgrepError", {
   message: Schema.String,
@@ -79,17 +76,17 @@ export class InvalidPatternError extends Schema.TaggedError<InvalidPatternError>
   message: Schema.String,
 }) {}
 
-export const isInvalidPattern = (stderr: string): boolean =>
+const isInvalidPattern = (stderr: string): boolean =>
   stderr.includes("regex parse error") || stderr.includes("error parsing regex")
 
-export interface RipgrepFilesInput {
+interface RipgrepFilesInput {
   readonly cwd: string
   /** Include or, with a leading "!", exclude globs. */
   readonly glob?: ReadonlyArray<string>
   readonly limit?: number
 }
 
-export interface RipgrepSearchInput {
+interface RipgrepSearchInput {
   readonly cwd: string
   readonly pattern: string
   /** Files or directories to search, relative to `cwd`; all of `cwd` when absent. */
@@ -214,7 +211,7 @@ const relativeTo = (cwd: string, printed: string): string =>
   toSlashes(nodePath.relative(cwd, nodePath.resolve(cwd, printed)))
 
 /** One line of `rg --json` output as a Match, or nothing for records of other kinds. */
-export const parseMatchRecord = (cwd: string, line: string): Match | undefined => {
+const parseMatchRecord = (cwd: string, line: string): Match | undefined => {
   const record = decodeRgMatch(line)
   if (Option.isNone(record)) return undefined
   const data = record.value.data
@@ -299,7 +296,7 @@ export const makeRipgrep = (binary: string | undefined): RipgrepService => {
   })
 }
 
-export const ripgrepLayer: Layer.Layer<Ripgrep, never, Global> = Layer.effect(
+const ripgrepLayer: Layer.Layer<Ripgrep, never, Global> = Layer.effect(
   Ripgrep,
   Effect.gen(function* () {
     const global = yield* Global
@@ -307,7 +304,7 @@ export const ripgrepLayer: Layer.Layer<Ripgrep, never, Global> = Layer.effect(
   }),
 )
 
-export const ripgrepNode = makeGlobalNode(Ripgrep, ripgrepLayer, [globalNode])
+const ripgrepNode = makeGlobalNode(Ripgrep, ripgrepLayer, [globalNode])
 
 // ---------------------------------------------------------------------------
 // File search service
@@ -325,17 +322,17 @@ export const NativeFinderProbe = Context.Reference<() => NativeFinder | undefine
   defaultValue: () => () => undefined,
 })
 
-export type Implementation = "native" | "ripgrep"
+type Implementation = "native" | "ripgrep"
 
-export const chooseImplementation = (input: {
+const chooseImplementation = (input: {
   readonly disableFff: boolean
   readonly nativeAvailable: boolean
 }): Implementation => (input.disableFff || !input.nativeAvailable ? "ripgrep" : "native")
 
-export const DEFAULT_FIND_LIMIT = 50
-export const DEFAULT_GREP_LIMIT = 200
+const DEFAULT_FIND_LIMIT = 50
+const DEFAULT_GREP_LIMIT = 200
 
-export interface GrepInput {
+interface GrepInput {
   readonly pattern: string
   /** A file or directory inside the location to search; the whole location when absent. */
   readonly path?: string
@@ -345,7 +342,7 @@ export interface GrepInput {
   readonly fixedStrings?: boolean
 }
 
-export type SearchError = RipgrepError | FileSystemError
+type SearchError = RipgrepError | FileSystemError
 
 export interface SearchService {
   readonly implementation: Implementation
@@ -359,7 +356,7 @@ export interface SearchService {
 export class Search extends Context.Service<Search, SearchService>()("@tidewell/v2/FileSystem/Search") {}
 
 /** File entries plus every directory that holds one of them. */
-export const entriesOf = (files: ReadonlyArray<string>): Array<Entry> => {
+const entriesOf = (files: ReadonlyArray<string>): Array<Entry> => {
   const directories = new Set<string>()
   for (const file of files) {
     let directory = nodePath.posix.dirname(file)
@@ -375,7 +372,7 @@ export const entriesOf = (files: ReadonlyArray<string>): Array<Entry> => {
 }
 
 /** Ranks entries against a query; an empty query keeps the path order. */
-export const rank = (entries: ReadonlyArray<Entry>, input: FindInput): Array<Entry> => {
+const rank = (entries: ReadonlyArray<Entry>, input: FindInput): Array<Entry> => {
   const limit = Math.max(1, input.limit ?? DEFAULT_FIND_LIMIT)
   const candidates = (input.type ? entries.filter((entry) => entry.type === input.type) : [...entries]).sort((a, b) =>
     a.path < b.path ? -1 : a.path > b.path ? 1 : 0,

@@ -35,7 +35,7 @@ export interface State<A, D> {
 }
 
 /** While a batch runs: the reloads asked for inside it, in the order first asked. */
-export const CurrentBatch = Context.Reference<Set<Effect.Effect<void>> | undefined>("@tidewell/State/CurrentBatch", {
+const CurrentBatch = Context.Reference<Set<Effect.Effect<void>> | undefined>("@tidewell/State/CurrentBatch", {
   defaultValue: () => undefined,
 })
 

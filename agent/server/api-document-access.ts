@@ -20,7 +20,7 @@ const isObject = (value: unknown): value is Record<string, Json> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** Offers the query credential wherever the Basic credential is required. */
-export const declareQueryCredential = (doc: Json): void => {
+const declareQueryCredential = (doc: Json): void => {
   doc.components ??= {}
   doc.components.securitySchemes = { ...doc.components.securitySchemes, authToken: AUTH_TOKEN_SCHEME }
   for (const item of Object.values<Json>(doc.paths ?? {})) {
@@ -35,7 +35,7 @@ export const declareQueryCredential = (doc: Json): void => {
 }
 
 /** Folds tags of one name into the first, joining their descriptions. */
-export const foldDuplicateTags = (doc: Json): void => {
+const foldDuplicateTags = (doc: Json): void => {
   if (!Array.isArray(doc.tags)) return
   const kept = new Map<string, Json>()
   for (const tag of doc.tags) {

@@ -20,7 +20,7 @@ const REF = "#/components/schemas/"
 const isObject = (value: unknown): value is Record<string, Json> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 
-export const BadRequestErrorSchema = {
+const BadRequestErrorSchema = {
   type: "object",
   required: ["name", "data"],
   properties: {
@@ -36,7 +36,7 @@ export const BadRequestErrorSchema = {
   },
 }
 
-export const NotFoundErrorSchema = {
+const NotFoundErrorSchema = {
   type: "object",
   required: ["name", "data"],
   properties: {
@@ -55,7 +55,7 @@ const codedError = (name: string, data: Record<string, Json>, required: Readonly
 })
 
 /** The refusals of a body that the server-wide body checks give before any route reads it. */
-export const BodyRefusalSchemas: Readonly<Record<string, { readonly status: string; readonly schema: Json }>> = {
+const BodyRefusalSchemas: Readonly<Record<string, { readonly status: string; readonly schema: Json }>> = {
   RequestBodyTooLargeError: {
     status: "413",
     schema: codedError("RequestBodyTooLargeError", { message: { type: "string" }, limit: { type: "number" } }, [
@@ -74,7 +74,7 @@ export const BodyRefusalSchemas: Readonly<Record<string, { readonly status: stri
 
 const queryBoolean = { anyOf: [{ type: "boolean" }, { type: "string", enum: ["true", "false"] }] }
 
-export const QueryParameterSchemas: Readonly<Record<string, Json>> = {
+const QueryParameterSchemas: Readonly<Record<string, Json>> = {
   "GET /experimental/session start": { type: "number" },
   "GET /experimental/session roots": queryBoolean,
   "GET /experimental/session archived": queryBoolean,
@@ -112,12 +112,12 @@ const walk = (tree: Json, visit: (node: Record<string, Json>) => void): void => 
   }
 }
 
-export const rewriteRefs = (tree: Json, from: string, to: string): void =>
+const rewriteRefs = (tree: Json, from: string, to: string): void =>
   walk(tree, (node) => {
     if (node.$ref === `${REF}${from}`) node.$ref = `${REF}${to}`
   })
 
-export const referencesComponent = (tree: Json, name: string): boolean => {
+const referencesComponent = (tree: Json, name: string): boolean => {
   let found = false
   walk(tree, (node) => {
     if (node.$ref === `${REF}${name}`) found = true
@@ -139,7 +139,7 @@ const canonicalRef = (ref: string, components: Record<string, Json>): string => 
   }
 }
 
-export const canonicalizeSchema = (schema: Json, components: Record<string, Json>): Json => {
+const canonicalizeSchema = (schema: Json, components: Record<string, Json>): Json => {
   if (Array.isArray(schema)) return schema.map((item) => canonicalizeSchema(item, components))
   if (!isObject(schema)) return schema
   if (typeof schema.$ref === "string") return { $ref: `${REF}${canonicalRef(schema.$ref, components)}` }
@@ -156,11 +156,11 @@ const same = (a: Json, b: Json, components: Record<string, Json>): boolean =>
   JSON.stringify(canonicalizeSchema(a, components)) === JSON.stringify(canonicalizeSchema(b, components))
 
 /** The identifier-safe type name of a component. */
-export const componentTypeName = (name: string): string => name.replace(/[^A-Za-z0-9_]/g, "")
+const componentTypeName = (name: string): string => name.replace(/[^A-Za-z0-9_]/g, "")
 
 // --- Component steps -----------------------------------------------------------------------------------------------
 
-export const addLegacyErrorSchemas = (doc: Doc): void => {
+const addLegacyErrorSchemas = (doc: Doc): void => {
   const schemas = doc.components?.schemas
   if (schemas === undefined) return
   schemas.BadRequestError = structuredClone(BadRequestErrorSchema)
@@ -179,7 +179,7 @@ export const collapseDuplicateComponents = (doc: Doc): void => {
   }
 }
 
-export const normalizeComponentNames = (doc: Doc): void => {
+const normalizeComponentNames = (doc: Doc): void => {
   const schemas = doc.components?.schemas
   if (schemas === undefined) return
   for (const name of Object.keys(schemas)) {
@@ -199,7 +199,7 @@ export const normalizeComponentNames = (doc: Doc): void => {
 
 const nullable = (schema: Json): Json => ({ anyOf: [schema, { type: "null" }] })
 
-export const makePropertiesNullable = (schema: Json): void => {
+const makePropertiesNullable = (schema: Json): void => {
   if (!isObject(schema) || !isObject(schema.properties)) return
   for (const [key, value] of Object.entries(schema.properties)) {
     if (key === "share" && isObject(value) && isObject(value.properties) && value.properties.url !== undefined) {
@@ -209,7 +209,7 @@ export const makePropertiesNullable = (schema: Json): void => {
   }
 }
 
-export const applyLegacySchemaOverrides = (doc: Doc): void => {
+const applyLegacySchemaOverrides = (doc: Doc): void => {
   const schemas = doc.components?.schemas
   if (schemas === undefined) return
   const at = (name: string, member: string): Json =>
@@ -233,7 +233,7 @@ export const applyLegacySchemaOverrides = (doc: Doc): void => {
   if (isObject(data) && isObject(data.properties)) makePropertiesNullable(data.properties.info)
 }
 
-export const fixSelfReferencingComponents = (doc: Doc, regenerate: () => Doc): void => {
+const fixSelfReferencingComponents = (doc: Doc, regenerate: () => Doc): void => {
   const schemas = doc.components?.schemas
   if (schemas === undefined) return
   const broken = Object.keys(schemas).filter(
@@ -261,12 +261,12 @@ const responseRef = (response: Json): string | undefined => {
   return typeof ref === "string" ? ref.slice(REF.length) : undefined
 }
 
-export const isLegacyBadRequestResponse = (response: Json): boolean => {
+const isLegacyBadRequestResponse = (response: Json): boolean => {
   const ref = responseRef(response)
   return ref !== undefined && BUILT_IN_ERROR.test(ref) && ref.includes("BadRequest")
 }
 
-export const isBuiltInErrorResponse = (response: Json, kind: "NotFound"): boolean => {
+const isBuiltInErrorResponse = (response: Json, kind: "NotFound"): boolean => {
   const ref = responseRef(response)
   return ref !== undefined && BUILT_IN_ERROR.test(ref) && ref.includes(kind)
 }
@@ -287,7 +287,7 @@ export const normalizeLegacyErrorResponses = (operation: Json): void => {
 }
 
 /** Every operation that takes a body declares the body refusals, where it does not declare its own answer there. */
-export const declareBodyRefusals = (doc: Doc): void => {
+const declareBodyRefusals = (doc: Doc): void => {
   const schemas = doc.components?.schemas
   if (schemas === undefined) return
   for (const [name, { schema }] of Object.entries(BodyRefusalSchemas)) schemas[name] = structuredClone(schema)
@@ -301,7 +301,7 @@ export const declareBodyRefusals = (doc: Doc): void => {
   }
 }
 
-export const normalizeLegacyOperation = (operation: Json, path: string, method: string): void => {
+const normalizeLegacyOperation = (operation: Json, path: string, method: string): void => {
   if (!isObject(operation)) return
   if (method === "post" && path === "/experimental/console/switch") delete operation.responses?.["400"]
   if (method === "post" && (path === "/session/{sessionID}/message" || path === "/session/{sessionID}/command")) {
@@ -377,7 +377,7 @@ export const normalizeParameter = (parameter: Json, routeKey: string): void => {
 }
 
 /** Brings a generated document into the published shape; changes it in place and answers it. */
-export const legacyTransform = (doc: Doc, regenerate: () => Doc): Doc => {
+const legacyTransform = (doc: Doc, regenerate: () => Doc): Doc => {
   addLegacyErrorSchemas(doc)
   collapseDuplicateComponents(doc)
   normalizeComponentNames(doc)

@@ -8,16 +8,16 @@ import { promises as fsp } from "node:fs"
 import { Effect, Schema } from "effect"
 import { HttpServerResponse } from "effect/http"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
-import { maskSecrets } from "#agent/llm/redaction.ts"
 import { Catalog } from "#agent/provider/catalog.ts"
 import { CredentialStore } from "#agent/provider/credential.ts"
 import { CredentialID } from "#agent/provider/ids.ts"
-import { ProviderV2 } from "#agent/provider/provider.ts"
+import { CurrentProvider } from "#agent/provider/provider.ts"
 import { QuestionAnswers, QuestionRequest } from "#agent/question/events.ts"
 import { Question } from "#agent/question/question.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
+import { maskSecrets } from "#agent/runtime/redaction.ts"
 import { Entry, FindInput, Search } from "#agent/runtime/search.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import { realPathInside } from "#agent/server/confined-path.ts"
@@ -33,25 +33,25 @@ import {
 import { QuestionNotFoundError } from "#agent/server/permission-routes.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { Message } from "#agent/session/message.ts"
-import { SessionV2 } from "#agent/session/service.ts"
+import { CurrentSession } from "#agent/session/service.ts"
 import { ListAnchor, Info as SessionInfo } from "#agent/session/session.ts"
-import { directoryEntries } from "#agent/tool/v2/outputs.ts"
+import { directoryEntries } from "#agent/tool/current/outputs.ts"
 
 const mime = lazyModule<typeof import("mime-types")>("mime-types")
 
-export const DEFAULT_SESSION_PAGE = 50
+const DEFAULT_SESSION_PAGE = 50
 export const DEFAULT_MESSAGE_PAGE = 50
 
 export const InvalidCursorError = NamedError.create("InvalidCursorError", { message: Schema.String })
 const InvalidCursor = InvalidCursorError.Schema.pipe(HttpApiSchema.status(400))
-export const ProviderNotFoundError = NamedError.create("ProviderNotFoundError", {
+const ProviderNotFoundError = NamedError.create("ProviderNotFoundError", {
   providerID: Schema.String,
   message: Schema.String,
 })
-export const ServiceUnavailableError = NamedError.create("ServiceUnavailableError", { message: Schema.String })
+const ServiceUnavailableError = NamedError.create("ServiceUnavailableError", { message: Schema.String })
 const ServiceUnavailable = ServiceUnavailableError.Schema.pipe(HttpApiSchema.status(503))
 const QuestionNotFound = QuestionNotFoundError.Schema.pipe(HttpApiSchema.status(404))
-export const UnknownError = NamedError.create("UnknownError", {
+const UnknownError = NamedError.create("UnknownError", {
   message: Schema.String,
   ref: Schema.optional(Schema.String),
 })
@@ -72,7 +72,7 @@ const WholeNumber = (minimum: number, maximum?: number) =>
 
 const Order = Schema.Literals(["asc", "desc"])
 
-export const Cursor = Schema.Struct({ previous: Schema.optional(Schema.String), next: Schema.optional(Schema.String) })
+const Cursor = Schema.Struct({ previous: Schema.optional(Schema.String), next: Schema.optional(Schema.String) })
 
 // --- Cursors -------------------------------------------------------------------------------------------------------
 
@@ -122,7 +122,7 @@ export class SessionListGroup extends HttpApiGroup.make("server.session")
   )
   .middleware(Authorization) {}
 
-export const SessionMessagesQuery = Schema.Struct({
+const SessionMessagesQuery = Schema.Struct({
   limit: Schema.optional(
     WholeNumber(1, 200).annotate({
       description: "Maximum number of messages to return. When omitted, the endpoint returns its default page size.",
@@ -169,7 +169,7 @@ export class ProviderGroup extends HttpApiGroup.make("server.provider")
   .add(
     HttpApiEndpoint.get("provider.list", "/api/provider", {
       query: LocationQuery,
-      success: located(Schema.Array(ProviderV2.Info)),
+      success: located(Schema.Array(CurrentProvider.Info)),
       error: ServiceUnavailable,
     }).annotateMerge(
       doc(
@@ -183,7 +183,7 @@ export class ProviderGroup extends HttpApiGroup.make("server.provider")
     HttpApiEndpoint.get("provider.get", "/api/provider/:providerID", {
       params: { providerID: Schema.String },
       query: LocationQuery,
-      success: located(ProviderV2.Info),
+      success: located(CurrentProvider.Info),
       error: [ProviderNotFoundError.Schema.pipe(HttpApiSchema.status(404)), ServiceUnavailable],
     }).annotateMerge(
       doc(
@@ -255,7 +255,7 @@ export class CredentialGroup extends HttpApiGroup.make("server.credential")
 
 const QuestionParams = { sessionID: Schema.String, requestID: Schema.String }
 
-export class QuestionV2Group extends HttpApiGroup.make("server.question")
+export class CurrentQuestionGroup extends HttpApiGroup.make("server.question")
   .add(
     HttpApiEndpoint.get("question.request.list", "/api/question/request", {
       query: LocationQuery,
@@ -320,7 +320,7 @@ type ListRequest = SessionListQuery & { readonly cursor?: string | undefined; re
 
 export const sessionList = (request: ListRequest) =>
   Effect.gen(function* () {
-    const sessions = yield* SessionV2
+    const sessions = yield* CurrentSession
     const cursor = request.cursor === undefined ? undefined : yield* decodeCursor(SessionCursor, request.cursor)
     const { cursor: _cursor, limit, ...own } = request
     const query: SessionListQuery = cursor?.query ?? own
@@ -352,7 +352,7 @@ export const sessionList = (request: ListRequest) =>
 
 export const sessionMessages = (sessionID: string, request: typeof SessionMessagesQuery.Type) =>
   Effect.gen(function* () {
-    const sessions = yield* SessionV2
+    const sessions = yield* CurrentSession
     const cursor = request.cursor === undefined ? undefined : yield* decodeCursor(MessageCursor, request.cursor)
     const order = cursor?.order ?? request.order ?? "desc"
     const data = yield* sessions
@@ -378,7 +378,7 @@ const wireMessage = (message: Message): Message => ({ id: message.id, type: mess
  * The JSON text of a message page, byte for byte what `SessionMessagesResponse` encodes: the store's rows already
  * hold what the schema checks, and `wireMessage` puts the keys in the schema's order.
  */
-export const messagePageBody = (data: ReadonlyArray<Message>, order: "asc" | "desc"): string =>
+const messagePageBody = (data: ReadonlyArray<Message>, order: "asc" | "desc"): string =>
   wireMessagePageBody(data.map(wireMessage), order)
 
 /** `messagePageBody` of messages whose keys are in the schema's order already (`Message.wireFromRow`). */
@@ -408,7 +408,7 @@ export const providerGet = (providerID: string) =>
   response(
     Effect.gen(function* () {
       const catalog = yield* Catalog
-      const entry = yield* catalog.provider(providerID as ProviderV2.ID)
+      const entry = yield* catalog.provider(providerID as CurrentProvider.ID)
       if (entry === undefined) return yield* Effect.fail(providerNotFound(providerID))
       return maskSecrets(entry.provider)
     }),

@@ -12,6 +12,7 @@ import { InstallationVersion } from "#agent/runtime/installation.ts"
 import { DocGroup, docResponse } from "#agent/server/api-document.ts"
 import {
   CredentialGroup,
+  CurrentQuestionGroup,
   credentialRemove,
   credentialUpdate,
   FileSystemGroup,
@@ -22,7 +23,6 @@ import {
   ProviderGroup,
   providerGet,
   providerList,
-  QuestionV2Group,
   questionRequests,
   SessionListGroup,
   sessionList,
@@ -131,17 +131,17 @@ import {
   worktreeHandlers as worktreeRouteHandlers,
 } from "#agent/server/workspace-routes.ts"
 
-export const GlobalHealth = Schema.Struct({ healthy: Schema.Literal(true), version: Schema.String }).annotate({
+const GlobalHealth = Schema.Struct({ healthy: Schema.Literal(true), version: Schema.String }).annotate({
   identifier: "GlobalHealth",
 })
 
-export const ApiHealth = Schema.Struct({
+const ApiHealth = Schema.Struct({
   healthy: Schema.Literal(true),
   version: Schema.String,
   pid: Schema.Int,
 }).annotate({ identifier: "ApiHealth" })
 
-export class GlobalGroup extends HttpApiGroup.make("global")
+class GlobalGroup extends HttpApiGroup.make("global")
   .add(
     HttpApiEndpoint.get("health", "/global/health", { success: GlobalHealth }).annotateMerge(
       OpenApi.annotations({ summary: "Get health", description: "Report that the server answers, with its version." }),
@@ -149,7 +149,7 @@ export class GlobalGroup extends HttpApiGroup.make("global")
   )
   .middleware(Authorization) {}
 
-export class HealthGroup extends HttpApiGroup.make("health")
+class HealthGroup extends HttpApiGroup.make("health")
   .add(
     HttpApiEndpoint.get("get", "/api/health", { success: ApiHealth }).annotateMerge(
       OpenApi.annotations({
@@ -160,7 +160,7 @@ export class HealthGroup extends HttpApiGroup.make("health")
   )
   .middleware(Authorization) {}
 
-export class LocationGroup extends HttpApiGroup.make("server.location")
+class LocationGroup extends HttpApiGroup.make("server.location")
   .add(
     HttpApiEndpoint.get("location.get", "/api/location", { query: LocationQuery, success: LocationInfo }).annotateMerge(
       OpenApi.annotations({
@@ -175,7 +175,7 @@ export class LocationGroup extends HttpApiGroup.make("server.location")
   .middleware(Authorization) {}
 
 /** The union of every event record and the group of "/api/event" that streams them. */
-export const NativeEvents = makeNativeEventGroup(definitions)
+const NativeEvents = makeNativeEventGroup(definitions)
 
 export class ServerApi extends HttpApi.make("tidewell")
   .add(GlobalGroup)
@@ -193,7 +193,7 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(ProviderGroup)
   .add(FileSystemGroup)
   .add(CredentialGroup)
-  .add(QuestionV2Group)
+  .add(CurrentQuestionGroup)
   .add(PtyGroup)
   .add(PtyConnectGroup)
   .add(PtyApiGroup)
@@ -437,7 +437,7 @@ export const sessionHandlers = [
 ] as const
 
 /** The handlers of the newer "/api/" groups and the API document. */
-export const apiV2Handlers = [
+export const currentApiHandlers = [
   HttpApiBuilder.group(ServerApi, "doc", (handlers) => handlers.handleRaw("get", () => docResponse(ServerApi))),
   HttpApiBuilder.group(ServerApi, "server.session", (handlers) =>
     handlers.handle("session.list", ({ query }) => sessionList(query)),

@@ -1,6 +1,6 @@
 /**
  * Instance routes that list what the location offers its sessions: the
- * agents of the older engine ("/agent", plugin agents included), its skills
+ * agents of the classic engine ("/agent", plugin agents included), its skills
  * and commands, and the tools of the tool registry (plugin tools included),
  * by id or as a model would be offered them.
  */
@@ -8,9 +8,9 @@ import { Effect, Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { Agent, type AgentInfo } from "#agent/agent/agent.ts"
 import { Command } from "#agent/config/command.ts"
-import { maskSecrets } from "#agent/llm/redaction.ts"
 import { Skill } from "#agent/project/skill.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
+import { maskSecrets } from "#agent/runtime/redaction.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"

@@ -8,7 +8,7 @@
 import { hash, timingSafeEqual } from "node:crypto"
 import { Effect, Layer, Redacted, Schema } from "effect"
 import { HttpEffect, HttpServerRequest, HttpServerResponse } from "effect/http"
-import { HttpApiError, HttpApiMiddleware, HttpApiSchema, HttpApiSecurity, OpenApi } from "effect/http-api"
+import { HttpApiMiddleware, HttpApiSchema, HttpApiSecurity, OpenApi } from "effect/http-api"
 import { NamedError } from "#agent/runtime/named-error.ts"
 
 export interface Credential {
@@ -21,7 +21,7 @@ export interface AuthorizationConfig {
   readonly password: string
 }
 
-export const emptyCredential: Credential = { username: "", password: Redacted.make("") }
+const emptyCredential: Credential = { username: "", password: Redacted.make("") }
 
 export const CHALLENGE = 'Basic realm="tidewell", charset="UTF-8"'
 export const AUTHENTICATION_REQUIRED = "Authentication required"
@@ -95,7 +95,7 @@ const digestsOf = (config: AuthorizationConfig): ConfigDigests => {
   return digests
 }
 
-export const matches = (credential: Credential, config: AuthorizationConfig): boolean => {
+const matches = (credential: Credential, config: AuthorizationConfig): boolean => {
   const same = timingSafeEqual(
     digestOf(credential.username, Redacted.value(credential.password)),
     digestsOf(config).credential,
@@ -140,7 +140,7 @@ const UnauthorizedSchema = UnauthorizedError.Schema.pipe(HttpApiSchema.status(40
  * The HTTP Basic scheme the API document declares: the server's user name and password. The same credential may
  * instead travel base64-encoded in the `auth_token` query parameter, which the check accepts on every route.
  */
-export const BasicAuth = HttpApiSecurity.basic.pipe(
+const BasicAuth = HttpApiSecurity.basic.pipe(
   HttpApiSecurity.annotate(
     OpenApi.Description,
     "The server's user name and password. The base64 text of user:password may instead be sent as the auth_token query parameter.",
@@ -170,14 +170,6 @@ export const authorizationLayer = (config: AuthorizationConfig): Layer.Layer<Aut
       }),
     }),
   )
-
-/** Runs `work` for a matching credential; otherwise fails with the API's own unauthorized error. */
-export const validateCredential = <A, E, R>(
-  work: Effect.Effect<A, E, R>,
-  credential: Credential,
-  config: AuthorizationConfig,
-): Effect.Effect<A, E | HttpApiError.Unauthorized, R | HttpServerRequest.HttpServerRequest> =>
-  matches(credential, config) ? work : Effect.andThen(challenge, Effect.fail(new HttpApiError.Unauthorized()))
 
 /** The same for work that builds its own answer: a mismatch answers an empty 401. */
 export const validateRawCredential = <E, R>(

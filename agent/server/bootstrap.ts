@@ -35,7 +35,7 @@ export class InstanceBootstrap extends Context.Service<InstanceBootstrap, Instan
   "@tidewell/InstanceBootstrap",
 ) {}
 
-export const makePrepare = <E, R, EP, RP>(
+const makePrepare = <E, R, EP, RP>(
   readConfig: Effect.Effect<unknown, E, R>,
   initPlugins: Effect.Effect<void, EP, RP>,
 ): Effect.Effect<void, E | EP, R | RP> =>
@@ -46,7 +46,7 @@ export const makePrepare = <E, R, EP, RP>(
     yield* initPlugins
   })
 
-export const makeStart = <RC>(components: ReadonlyArray<BootstrapComponent<RC>>): Effect.Effect<void, never, RC> =>
+const makeStart = <RC>(components: ReadonlyArray<BootstrapComponent<RC>>): Effect.Effect<void, never, RC> =>
   Effect.forEach(
     components,
     (component) =>

@@ -12,7 +12,7 @@ import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/ht
 import { Path as GlobalPath } from "#agent/runtime/global.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
 import { Authorization } from "#agent/server/auth.ts"
-import { directoryEntries } from "#agent/tool/v2/outputs.ts"
+import { directoryEntries } from "#agent/tool/current/outputs.ts"
 
 const doc = (identifier: string, summary: string) => OpenApi.annotations({ identifier, summary })
 

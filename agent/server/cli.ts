@@ -14,7 +14,7 @@ import * as Log from "#agent/runtime/log.ts"
 import * as Observability from "#agent/runtime/observability.ts"
 import { type ListenResult, listen } from "#agent/server/server.ts"
 
-export interface ServeCommand {
+interface ServeCommand {
   readonly command: "serve"
   readonly hostname: string
   readonly port: number
@@ -34,7 +34,7 @@ export type Parsed =
   | { readonly command: "help"; readonly text: string }
   | { readonly command: "error"; readonly message: string }
 
-export const USAGE = `Usage: tidewell [--print-logs] [--log-level LEVEL] serve [options]
+const USAGE = `Usage: tidewell [--print-logs] [--log-level LEVEL] serve [options]
 
 Starts the Tidewell agent server.
 
@@ -64,14 +64,14 @@ const LEVELS: Readonly<Record<string, LogLevel.LogLevel>> = {
 export const isLoopback = (hostname: string): boolean =>
   hostname === "localhost" || hostname === "::1" || /^127(\.\d{1,3}){3}$/.test(hostname)
 
-export const generatePassword = (): string => randomBytes(24).toString("base64url")
+const generatePassword = (): string => randomBytes(24).toString("base64url")
 
 /**
  * The options every command takes may also stand before the command, as the
  * desktop launches it (`tidewell --print-logs --log-level INFO serve …`); they
  * are moved behind it, where the command's own parsing reads them.
  */
-export const withGlobalsAfterCommand = (argv: ReadonlyArray<string>): ReadonlyArray<string> => {
+const withGlobalsAfterCommand = (argv: ReadonlyArray<string>): ReadonlyArray<string> => {
   const globals: Array<string> = []
   let index = 0
   while (index < argv.length) {
@@ -191,7 +191,7 @@ export const parseArgs = (
   }
 }
 
-export interface Output {
+interface Output {
   readonly out: (line: string) => void
   readonly err: (line: string) => void
 }
@@ -217,7 +217,7 @@ const warmStartDirectory = (url: string, command: ServeCommand, directory: strin
 }
 
 /** Starts the server of a parsed `serve` command; the UI settings come from the environment. */
-export const serve = (command: ServeCommand, env: Readonly<Record<string, string | undefined>>, output: Output) =>
+const serve = (command: ServeCommand, env: Readonly<Record<string, string | undefined>>, output: Output) =>
   Effect.gen(function* () {
     Log.init({ print: command.printLogs, level: command.logLevel, dir: Path.log })
     const result: ListenResult = yield* listen(

@@ -67,7 +67,7 @@ const SESSION_STREAM = /^\/session\/[^/]+\/(message|prompt_async)$/
 export const isStreamingPath = (method: string, path: string): boolean =>
   path === "/event" || path === "/global/event" || (method === "POST" && SESSION_STREAM.test(path))
 
-export const forbidsTransform = (cacheControl: string | undefined): boolean =>
+const forbidsTransform = (cacheControl: string | undefined): boolean =>
   cacheControl?.split(",").some((directive) => directive.trim().toLowerCase() === "no-transform") ?? false
 
 export type Encoding = "gzip" | "deflate"
@@ -99,7 +99,7 @@ const pathOf = (url: string): string => {
 }
 
 /** The answer compressed for the request, or unchanged when any rule says no. */
-export const compressResponse = (
+const compressResponse = (
   request: HttpServerRequest.HttpServerRequest,
   response: HttpServerResponse.HttpServerResponse,
 ): HttpServerResponse.HttpServerResponse => {

@@ -6,7 +6,7 @@ import { promises as fsp } from "node:fs"
 import nodePath from "node:path"
 import { Effect } from "effect"
 
-export const isInsideDirectory = (root: string, path: string): boolean => {
+const isInsideDirectory = (root: string, path: string): boolean => {
   const relative = nodePath.relative(root, path)
   return relative === "" || (!relative.startsWith("..") && !nodePath.isAbsolute(relative))
 }

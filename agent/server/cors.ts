@@ -7,7 +7,7 @@
  * other page, one on another loopback port among them, is refused: it gets no
  * CORS headers, so the browser withholds the answer.
  */
-import { Context, Effect, Layer } from "effect"
+import { Context, Effect } from "effect"
 import { Headers, HttpEffect, HttpServerRequest, HttpServerResponse } from "effect/http"
 
 export interface CorsOptions {
@@ -51,7 +51,7 @@ export const isAllowedCorsOrigin = (
 }
 
 /** A page of the server itself: its origin is the address the request was sent to. Pure. */
-export const isOwnOrigin = (origin: string | undefined, host: string | undefined): boolean =>
+const isOwnOrigin = (origin: string | undefined, host: string | undefined): boolean =>
   origin !== undefined && host !== undefined && host !== "" && origin === `http://${host.toLowerCase()}`
 
 const ALLOWED_METHODS = "GET, HEAD, PUT, PATCH, POST, DELETE, OPTIONS"
@@ -138,5 +138,3 @@ export const corsMiddleware = (config: CorsOptions, hosted?: RegExp | undefined)
       return httpApp
     })
 }
-
-export const corsConfigLayer = (config: CorsOptions): Layer.Layer<CorsConfig> => Layer.succeed(CorsConfig, config)

@@ -19,14 +19,14 @@ import {
   UnauthorizedError,
 } from "#agent/server/auth.ts"
 
-export const DatabaseDamagedError = NamedError.create("DatabaseDamagedError", {
+const DatabaseDamagedError = NamedError.create("DatabaseDamagedError", {
   message: Schema.String,
   file: Schema.String,
   reason: Schema.String,
 })
 
 /** The route that moves the damaged file aside. */
-export const MOVE_DATABASE_ASIDE_PATH = "/global/database/move-aside"
+const MOVE_DATABASE_ASIDE_PATH = "/global/database/move-aside"
 
 const damagedMessage = (file: string, reason: string) =>
   `The agent database ${file} is damaged (${reason}). Move it aside to start a fresh one; nothing is deleted.`

@@ -11,9 +11,9 @@ import { HttpServerError, HttpServerRespondable, HttpServerResponse } from "effe
 import { errorMessage } from "#agent/runtime/error-text.ts"
 import { NamedError, UnknownError } from "#agent/runtime/named-error.ts"
 
-export const UNEXPECTED_MESSAGE = "Unexpected server error. Check server logs for details."
+const UNEXPECTED_MESSAGE = "Unexpected server error. Check server logs for details."
 
-export const CONFIG_ERROR_NAMES: ReadonlyArray<string> = [
+const CONFIG_ERROR_NAMES: ReadonlyArray<string> = [
   "ConfigJsonError",
   "ConfigInvalidError",
   "ConfigFrontmatterError",
@@ -21,17 +21,17 @@ export const CONFIG_ERROR_NAMES: ReadonlyArray<string> = [
   "ConfigRemoteAuthError",
 ]
 
-export const isConfigError = (value: unknown): value is { readonly name: string; readonly data: unknown } =>
+const isConfigError = (value: unknown): value is { readonly name: string; readonly data: unknown } =>
   CONFIG_ERROR_NAMES.some((name) => NamedError.hasName(value, name)) &&
   typeof value === "object" &&
   value !== null &&
   "data" in value
 
 /** "err_" and eight hexadecimal digits. */
-export const makeRef = (): string => `err_${randomUUID().slice(0, 8)}`
+const makeRef = (): string => `err_${randomUUID().slice(0, 8)}`
 
 /** The first defect that does not already know how to answer for itself. */
-export const unexpectedDefect = (cause: Cause.Cause<unknown>): { readonly defect: unknown } | undefined => {
+const unexpectedDefect = (cause: Cause.Cause<unknown>): { readonly defect: unknown } | undefined => {
   for (const reason of cause.reasons) {
     if (reason._tag !== "Die") continue
     const defect = reason.defect

@@ -7,7 +7,7 @@ import { OpenApi } from "effect/http-api"
 import { TestClock } from "effect/testing"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { layerAt } from "#agent/runtime/database.ts"
-import { define, durable, EventV2, makeLayer as makeBus } from "#agent/runtime/event.ts"
+import { define, durable, EventBus, makeLayer as makeBus } from "#agent/runtime/event.ts"
 import { definitions } from "#agent/runtime/event-inventory.ts"
 import { GlobalBus, type GlobalEvent } from "#agent/runtime/global-bus.ts"
 import * as Log from "#agent/runtime/log.ts"
@@ -29,7 +29,7 @@ const publishRoute = HttpRouter.add(
   Effect.gen(function* () {
     const request = yield* HttpServerRequest.HttpServerRequest
     const query = new URL(request.url, "http://localhost").searchParams
-    const events = yield* EventV2
+    const events = yield* EventBus
     const directory = query.get("directory")
     const workspaceID = query.get("workspace") ?? undefined
     const published = yield* events.publish(

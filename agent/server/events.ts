@@ -15,7 +15,7 @@
 import { type Cause, Context, Effect, Exit, Queue, Schema, Scope, Stream } from "effect"
 import { HttpServerResponse } from "effect/http"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
-import { DEFAULT_SUBSCRIBER_CAPACITY, type Definition, type Envelope, EventV2 } from "#agent/runtime/event.ts"
+import { DEFAULT_SUBSCRIBER_CAPACITY, type Definition, type Envelope, EventBus } from "#agent/runtime/event.ts"
 import { GlobalBus, type GlobalEvent } from "#agent/runtime/global-bus.ts"
 import { ascending } from "#agent/runtime/identifier.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
@@ -47,7 +47,7 @@ export const EventStreamSettings = Context.Reference<EventStreamSettingsValue>("
 
 const encoder = new TextEncoder()
 
-export const frame = (value: unknown): Uint8Array => encoder.encode(`data: ${JSON.stringify(value)}\n\n`)
+const frame = (value: unknown): Uint8Array => encoder.encode(`data: ${JSON.stringify(value)}\n\n`)
 
 /**
  * Every global stream is handed the same envelope object the bus emitted, so its frame is written once and shared
@@ -88,7 +88,7 @@ const connectionQueue = <A>(capacity: number) =>
   }))
 
 /** Whether an event belongs to the instance stream of a directory and workspace. */
-export const belongsTo = (event: Envelope, directory: string, workspaceID: string | undefined): boolean => {
+const belongsTo = (event: Envelope, directory: string, workspaceID: string | undefined): boolean => {
   const location = event.location
   if (!location || location.directory !== directory) return false
   return location.workspaceID === undefined || location.workspaceID === workspaceID
@@ -102,7 +102,7 @@ export const instanceStream = Effect.gen(function* () {
   yield* componentsStarted
   const instance = yield* InstanceRef
   const route = yield* WorkspaceRouteContext
-  const events = yield* EventV2
+  const events = yield* EventBus
   const settings = yield* EventStreamSettings
   const directory = instance?.directory ?? route.directory
   const workspaceID = route.workspaceID
@@ -178,7 +178,7 @@ export const globalStream = Effect.gen(function* () {
 
 /** The native stream: every event record of the process, the subscription taken before "server.connected". */
 export const nativeStream = Effect.gen(function* () {
-  const events = yield* EventV2
+  const events = yield* EventBus
   const settings = yield* EventStreamSettings
   const scope = yield* Scope.make()
   const subscription = yield* Scope.provide(events.subscribe(undefined, { capacity: settings.capacity }), scope)

@@ -6,7 +6,7 @@ import { Authorization } from "#agent/server/auth.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 
-export const FormatterStatus = Schema.Struct({
+const FormatterStatus = Schema.Struct({
   name: Schema.String,
   extensions: Schema.Array(Schema.String),
   enabled: Schema.Boolean,

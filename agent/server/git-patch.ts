@@ -47,7 +47,7 @@ export const parseQuotedPath = (text: string): { value: string; end: number } | 
 }
 
 /** The file of a b-side path: its "b/" prefix dropped. */
-export const fileFromDiffPath = (path: string): string => (path.startsWith("b/") ? path.slice(2) : path)
+const fileFromDiffPath = (path: string): string => (path.startsWith("b/") ? path.slice(2) : path)
 
 /** The file a section is about, from its header line after "diff --git ". */
 export const fileFromGitHeader = (header: string): string | undefined => {

@@ -21,12 +21,12 @@ export interface HostOptions {
   readonly machine?: string | undefined
 }
 
-export const HostNotAllowedError = NamedError.create("HostNotAllowedError", { message: Schema.String })
+const HostNotAllowedError = NamedError.create("HostNotAllowedError", { message: Schema.String })
 
 const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/
 
 /** The name of a `Host` header without its port; an IPv6 literal without its brackets. Pure. */
-export const hostName = (host: string): string => {
+const hostName = (host: string): string => {
   const trimmed = host.trim().toLowerCase()
   if (trimmed.startsWith("[")) {
     const end = trimmed.indexOf("]")

@@ -11,7 +11,6 @@ import { Effect, Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { Config } from "#agent/config/config.ts"
 import { ConfigInvalidError } from "#agent/config/error.ts"
-import { maskSecrets } from "#agent/llm/redaction.ts"
 import { gitText } from "#agent/project/git.ts"
 import { ProjectResolver } from "#agent/project/project.ts"
 import { type Credential, CredentialStore } from "#agent/provider/credential.ts"
@@ -24,13 +23,14 @@ import { InstanceRef } from "#agent/runtime/instance-state.ts"
 import { globalProject, InstanceStore } from "#agent/runtime/instance-store.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
 import { Project } from "#agent/runtime/records.ts"
+import { maskSecrets } from "#agent/runtime/redaction.ts"
 import { project, projectDirectory } from "#agent/runtime/schema.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { collectText, SessionLLM } from "#agent/session/llm.ts"
 import { Slug } from "#agent/session/session.ts"
-import { Session } from "#agent/session/session-v1.ts"
+import { Session } from "#agent/session/session-classic.ts"
 
 const doc = (identifier: string | undefined, summary: string, description: string) =>
   OpenApi.annotations({ ...(identifier ? { identifier } : {}), summary, description })
@@ -73,7 +73,7 @@ export class ConfigGroup extends HttpApiGroup.make("config")
   .middleware(WorkspaceRoutingMiddleware)
   .middleware(Authorization) {}
 
-export const ProjectNotFoundError = NamedError.create("ProjectNotFoundError", {
+const ProjectNotFoundError = NamedError.create("ProjectNotFoundError", {
   projectID: Schema.String,
   message: Schema.String,
 })
@@ -170,7 +170,7 @@ export class LogGroup extends HttpApiGroup.make("log")
   .middleware(Authorization) {}
 
 /** Line breaks become visible escapes, so one request writes one log line. */
-export const oneLine = (text: string): string => text.replace(/\r/g, "\\r").replace(/\n/g, "\\n")
+const oneLine = (text: string): string => text.replace(/\r/g, "\\r").replace(/\n/g, "\\n")
 
 const flatValue = (value: unknown): unknown =>
   typeof value === "string"
@@ -360,7 +360,7 @@ export const generateCopyName = (projectID: string, context: string | undefined)
   })
 
 /** Lower-case words joined by hyphens; characters other than letters and digits drop out. */
-export const slugOf = (text: string): string =>
+const slugOf = (text: string): string =>
   text
     .toLowerCase()
     .normalize("NFKD")
@@ -423,7 +423,7 @@ export const authHandlers = {
     }),
 }
 
-export const MoveSessionError = NamedError.create("MoveSessionError", { message: Schema.String })
+const MoveSessionError = NamedError.create("MoveSessionError", { message: Schema.String })
 
 export class ControlPlaneGroup extends HttpApiGroup.make("controlPlane")
   .add(

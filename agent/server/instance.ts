@@ -77,7 +77,7 @@ import type { SessionLLM } from "#agent/session/llm.ts"
 import type { SessionPrompt } from "#agent/session/prompt.ts"
 import { session } from "#agent/session/schema.ts"
 import type { SessionStatus } from "#agent/session/status.ts"
-import type { SessionTodo, SessionTodoV2 } from "#agent/session/todo.ts"
+import type { CurrentSessionTodo, SessionTodo } from "#agent/session/todo.ts"
 import type { ToolRegistry } from "#agent/tool/registry.ts"
 
 /** The per-location services an instance route's handler may use. */
@@ -98,7 +98,7 @@ export type InstanceServices =
   | Question
   | SessionStatus
   | SessionTodo
-  | SessionTodoV2
+  | CurrentSessionTodo
   | SessionPrompt
   | SessionLLM
   | Provider
@@ -110,7 +110,7 @@ export class InstanceContextMiddleware extends HttpApiMiddleware.Service<
 >()("@tidewell/InstanceContext") {}
 
 /** Runs the route's work in the instance of the planned directory, with the planned workspace's location services. */
-export const provideInstanceContext = <A, E, R>(
+const provideInstanceContext = <A, E, R>(
   work: Effect.Effect<A, E, R>,
   store: InstanceStore["Service"],
   map: LocationServiceMap["Service"],
@@ -211,7 +211,7 @@ export const bootstrappingLoad =
     )
 
 /** The server's instance store: loads bootstrap their instance, disposals drop the directory's services. */
-export const instanceStoreLayer = (
+const instanceStoreLayer = (
   components: ReadonlyArray<BootstrapComponent> = [],
 ): Layer.Layer<InstanceStore, never, FSUtil | ProjectResolver | LocationServiceMap> =>
   Layer.effect(
@@ -245,7 +245,7 @@ export class SessionLocationMiddleware extends HttpApiMiddleware.Service<
 >()("@tidewell/HttpApiSessionLocation", { error: [InvalidRequestSchema, SessionNotFoundSchema] }) {}
 
 /** The form of a session identifier. */
-export const SESSION_ID = /^ses_[0-9A-Za-z]+$/
+const SESSION_ID = /^ses_[0-9A-Za-z]+$/
 
 export const sessionLocationLayer: Layer.Layer<SessionLocationMiddleware, never, Database | LocationServiceMap> =
   Layer.effect(

@@ -40,15 +40,15 @@ import { builtInsNode, runnerNode } from "#agent/session/execution.ts"
 import { node as sessionLLMNode } from "#agent/session/llm.ts"
 import { node as sessionPromptNode } from "#agent/session/prompt.ts"
 import { node as sessionStatusNode } from "#agent/session/status.ts"
-import { node as sessionTodoNode, nodeV2 as sessionTodoV2Node } from "#agent/session/todo.ts"
+import { currentNode as currentSessionTodoNode, node as sessionTodoNode } from "#agent/session/todo.ts"
+import { node as builtinToolsNode } from "#agent/tool/current/builtins.ts"
+import { node as grepToolNode } from "#agent/tool/current/grep.ts"
+import { node as questionToolNode } from "#agent/tool/current/question.ts"
+import { node as readToolNode } from "#agent/tool/current/read.ts"
+import { node as currentToolRegistryNode } from "#agent/tool/current/registry.ts"
+import { node as skillToolNode } from "#agent/tool/current/skill.ts"
+import { node as todoToolNode } from "#agent/tool/current/todo.ts"
 import { node as toolRegistryNode } from "#agent/tool/registry.ts"
-import { node as builtinToolsNode } from "#agent/tool/v2/builtins.ts"
-import { node as grepToolNode } from "#agent/tool/v2/grep.ts"
-import { node as questionToolNode } from "#agent/tool/v2/question.ts"
-import { node as readToolNode } from "#agent/tool/v2/read.ts"
-import { node as toolRegistryV2Node } from "#agent/tool/v2/registry.ts"
-import { node as skillToolNode } from "#agent/tool/v2/skill.ts"
-import { node as todoToolNode } from "#agent/tool/v2/todo.ts"
 
 /**
  * Every per-location service, in build order: each member sees the services
@@ -80,7 +80,7 @@ export const locationServices = group([
   jobNode,
   sessionStatusNode,
   sessionTodoNode,
-  sessionTodoV2Node,
+  currentSessionTodoNode,
   providerNode,
   agentGeneratorNode,
   olderAgentNode,
@@ -91,7 +91,7 @@ export const locationServices = group([
   toolRegistryNode,
   sessionLLMNode,
   sessionPromptNode,
-  toolRegistryV2Node,
+  currentToolRegistryNode,
   questionToolNode,
   todoToolNode,
   readToolNode,

@@ -1,7 +1,7 @@
 /**
  * Where a request runs: a project directory and, optionally, a workspace.
  *
- * The newer API names the location in the query (`location[directory]`,
+ * The current API names the location in the query (`location[directory]`,
  * `location[workspace]`); the older routes use `directory` and `workspace`;
  * a route reads either form, and both fall back to the headers `x-tidewell-directory` (percent-encoded by the
  * client) and `x-tidewell-workspace`, and the directory finally to the
@@ -16,7 +16,7 @@ import { InstanceRef } from "#agent/runtime/instance-state.ts"
 import { Location, type LocationRef } from "#agent/runtime/location.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
 
-export const DIRECTORY_HEADER = "x-tidewell-directory"
+const DIRECTORY_HEADER = "x-tidewell-directory"
 export const WORKSPACE_HEADER = "x-tidewell-workspace"
 
 /** The optional `location` query member, written `location[directory]` and `location[workspace]`. */
@@ -73,7 +73,7 @@ export const requestURL = (request: { readonly url: string }): URL => {
 }
 
 /** The directory header decoded once; a value that does not decode is used as sent. */
-export const decodeDirectoryHeader = (value: string): string => {
+const decodeDirectoryHeader = (value: string): string => {
   try {
     return decodeURIComponent(value)
   } catch {
@@ -100,7 +100,7 @@ export const queryField = (query: URLSearchParams, name: "directory" | "workspac
  * query forms alike, wherever its path lies: the newer API's location routes include some outside "/api/", and
  * clients send either form.
  */
-export const ref = (request: { readonly url: string; readonly headers: Headers }): LocationRef => {
+const ref = (request: { readonly url: string; readonly headers: Headers }): LocationRef => {
   const query = requestURL(request).searchParams
   const workspaceID = queryField(query, "workspace") ?? nonEmpty(request.headers[WORKSPACE_HEADER])
   const directory = queryField(query, "directory") ?? headerDirectory(request.headers) ?? process.cwd()

@@ -11,7 +11,7 @@ import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 
 const doc = (identifier: string, summary: string) => OpenApi.annotations({ identifier, summary })
 
-export const LspStatus = Schema.Struct({
+const LspStatus = Schema.Struct({
   id: Schema.String,
   name: Schema.String,
   root: Schema.String,

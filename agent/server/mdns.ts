@@ -17,10 +17,10 @@ export interface MdnsPublisherService {
 
 export class MdnsPublisher extends Context.Service<MdnsPublisher, MdnsPublisherService>()("@tidewell/MdnsPublisher") {}
 
-export const SERVICE_TYPE = "http"
+const SERVICE_TYPE = "http"
 
 /** A publisher over the mDNS responder of `bonjour-service`; the responder starts with the first announcement. */
-export const makeBonjourPublisher = (): MdnsPublisherService => {
+const makeBonjourPublisher = (): MdnsPublisherService => {
   let responder: Bonjour | undefined
   return {
     publish: (port, domain) =>

@@ -100,5 +100,3 @@ export const makeMessagePageDispatch = (client: BetterSqlite3.Database) => {
     return true
   }
 }
-
-export type MessagePageDispatch = ReturnType<typeof makeMessagePageDispatch>

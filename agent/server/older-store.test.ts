@@ -6,7 +6,7 @@ import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
 import { Database, node as databaseNode, layerAt } from "#agent/runtime/database.ts"
-import { EventV2, type SerializedEvent } from "#agent/runtime/event.ts"
+import { EventBus, type SerializedEvent } from "#agent/runtime/event.ts"
 import { layer as eventLayer } from "#agent/runtime/event-inventory.ts"
 import * as Log from "#agent/runtime/log.ts"
 import fixture from "#agent/server/testing/older-store/reads.json" with { type: "json" }
@@ -90,7 +90,7 @@ describe("a database written by an older build", () => {
       const file = nodePath.join(dir, `replayed-${index}.db`)
       await Effect.runPromise(
         Effect.gen(function* () {
-          const bus = yield* EventV2
+          const bus = yield* EventBus
           for (const [aggregateID, list] of histories) {
             const options = { ownerID: owners.get(aggregateID) }
             if (whole) yield* bus.replayAll(list, options)

@@ -16,7 +16,7 @@ import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 
 const NotFoundData = { requestID: Schema.String, message: Schema.String }
 
-export const PermissionNotFoundError = NamedError.create("PermissionNotFoundError", NotFoundData)
+const PermissionNotFoundError = NamedError.create("PermissionNotFoundError", NotFoundData)
 export const QuestionNotFoundError = NamedError.create("QuestionNotFoundError", NotFoundData)
 
 const PermissionNotFound = PermissionNotFoundError.Schema.pipe(HttpApiSchema.status(404))

@@ -8,7 +8,6 @@
 import { Cause, Duration, Effect, Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { Config } from "#agent/config/config.ts"
-import { maskSecrets } from "#agent/llm/redaction.ts"
 import { Plugin } from "#agent/plugin/plugin.ts"
 import { type AttemptID, IntegrationID } from "#agent/provider/ids.ts"
 import { type Integration, IntegrationState } from "#agent/provider/integration.ts"
@@ -19,6 +18,7 @@ import { GlobalBus } from "#agent/runtime/global-bus.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
 import { InstanceStore } from "#agent/runtime/instance-store.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
+import { maskSecrets } from "#agent/runtime/redaction.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
@@ -28,7 +28,7 @@ const doc = (identifier: string, summary: string, description: string) =>
 
 const Document = Schema.Record(Schema.String, Schema.Unknown)
 
-export const ProviderAuthError = NamedError.create("ProviderAuthError", {
+const ProviderAuthError = NamedError.create("ProviderAuthError", {
   providerID: Schema.optional(Schema.String),
   message: Schema.String,
 })
@@ -124,7 +124,7 @@ export class InstanceControlGroup extends HttpApiGroup.make("instance")
   .middleware(Authorization) {}
 
 /** The methods clients may choose, in the order the older API numbers them; environment methods need no choice. */
-export const listedMethods = (methods: ReadonlyArray<Integration.Method>) =>
+const listedMethods = (methods: ReadonlyArray<Integration.Method>) =>
   methods.filter((method): method is Integration.KeyMethod | Integration.OAuthMethod => method.type !== "env")
 
 const olderMethod = (method: Integration.KeyMethod | Integration.OAuthMethod) =>
@@ -155,7 +155,7 @@ const authFailure = (providerID: string, error: unknown) =>
 const instanceDirectory = Effect.map(InstanceRef, (instance) => instance?.directory ?? "")
 
 /** How often a callback without a code looks at an automatic login. */
-export const AUTO_LOGIN_POLL = Duration.millis(500)
+const AUTO_LOGIN_POLL = Duration.millis(500)
 
 export const providerRouteHandlers = {
   list: Effect.gen(function* () {

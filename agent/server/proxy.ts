@@ -5,7 +5,7 @@
  */
 import type { Headers } from "effect/http"
 
-export const DROPPED_REQUEST_HEADERS: ReadonlySet<string> = new Set([
+const DROPPED_REQUEST_HEADERS: ReadonlySet<string> = new Set([
   "authorization",
   "connection",
   "content-length",

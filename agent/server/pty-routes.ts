@@ -6,7 +6,7 @@
  * (`auth_token`) or a ticket, which this route checks itself against the
  * terminal and the instance scope before it upgrades.
  *
- * The newer API has the same terminals under "/api/pty", located by the
+ * The current API has the same terminals under "/api/pty", located by the
  * `location` query member and answered in located envelopes; its connect
  * route takes no tickets.
  */
@@ -23,8 +23,8 @@ import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import { Located, LocationQuery, response, WorkspaceRouteContext } from "#agent/server/location.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 
-export const PtyNotFoundError = NamedError.create("PtyNotFoundError", { ptyID: Schema.String, message: Schema.String })
-export const PtyTicketForbiddenError = NamedError.create("PtyTicketForbiddenError", { message: Schema.String })
+const PtyNotFoundError = NamedError.create("PtyNotFoundError", { ptyID: Schema.String, message: Schema.String })
+const PtyTicketForbiddenError = NamedError.create("PtyTicketForbiddenError", { message: Schema.String })
 
 const NotFound = PtyNotFoundError.Schema.pipe(HttpApiSchema.status(404))
 const Forbidden = PtyTicketForbiddenError.Schema.pipe(HttpApiSchema.status(403))
@@ -32,7 +32,7 @@ const Forbidden = PtyTicketForbiddenError.Schema.pipe(HttpApiSchema.status(403))
 const params = { ptyID: Schema.String }
 const doc = (identifier: string, summary: string) => OpenApi.annotations({ identifier, summary })
 
-export const ShellEntry = Schema.Struct({ path: Schema.String, name: Schema.String, acceptable: Schema.Boolean })
+const ShellEntry = Schema.Struct({ path: Schema.String, name: Schema.String, acceptable: Schema.Boolean })
 
 export class PtyGroup extends HttpApiGroup.make("pty")
   .add(
@@ -195,7 +195,7 @@ export const ptyRemove = (ptyID: string) =>
     Effect.flatMap(pty.remove(ptyID), (removed) => (removed ? Effect.succeed(true as const) : notFound(ptyID))),
   )
 
-/** The newer API's answers: the same work, with the location that served it. */
+/** The current API's answers: the same work, with the location that served it. */
 export const ptyApi = {
   list: response(ptyList),
   create: (input: CreateInput) => response(ptyCreate(input)),

@@ -31,7 +31,7 @@ const issueOf = (error: HttpApiError.HttpApiSchemaError) => {
 }
 
 /** The parameter a query failure is about, and what to say of it. */
-export const queryProblem = (error: HttpApiError.HttpApiSchemaError, url: URL): QueryProblem => {
+const queryProblem = (error: HttpApiError.HttpApiSchemaError, url: URL): QueryProblem => {
   const { path, message } = issueOf(error)
   const field = path.join(".")
   if (field === "") return { message: `Invalid query: ${message}` }
@@ -48,7 +48,7 @@ const PART: Readonly<Record<string, string>> = {
 }
 
 /** What to say of a failure of the path parameters, the headers or the body. */
-export const requestProblem = (error: HttpApiError.HttpApiSchemaError): QueryProblem => {
+const requestProblem = (error: HttpApiError.HttpApiSchemaError): QueryProblem => {
   const { path, message } = issueOf(error)
   const field = path.join(".")
   if (field === "") return { message: `Invalid request ${error.kind === "Payload" ? "body" : error.kind}: ${message}` }

@@ -19,7 +19,7 @@ import { group, type Replacement } from "#agent/runtime/graph.ts"
 import { node as locationMapNode } from "#agent/runtime/location-map.ts"
 import * as Observability from "#agent/runtime/observability.ts"
 import {
-  apiV2Handlers,
+  currentApiHandlers,
   eventHandlers,
   globalHandlers,
   healthHandlers,
@@ -51,11 +51,11 @@ import { patternQueryCheckLayer } from "#agent/server/vcs-routes.ts"
 import { node as workspaceNode } from "#agent/server/workspace.ts"
 import { executionNode } from "#agent/session/execution-service.ts"
 import { node as messageStoreNode } from "#agent/session/message-store.ts"
-import { node as sessionV2Node } from "#agent/session/service.ts"
-import { node as sessionNode } from "#agent/session/session-v1.ts"
+import { node as currentSessionNode } from "#agent/session/service.ts"
+import { node as sessionNode } from "#agent/session/session-classic.ts"
 import { node as shareNode } from "#agent/session/share.ts"
 import { node as sessionStoreNode } from "#agent/session/store.ts"
-import { node as applicationToolsNode } from "#agent/tool/v2/application-tools.ts"
+import { node as applicationToolsNode } from "#agent/tool/current/application-tools.ts"
 
 export interface ListenOptions {
   /** Address to bind; also the host of the listener's URL. */
@@ -95,7 +95,7 @@ export const applicationServices = group([
   projectNode,
   instanceStoreNode,
   sessionStoreNode,
-  sessionV2Node,
+  currentSessionNode,
   messageStoreNode,
   sessionNode,
   credentialNode,
@@ -106,7 +106,7 @@ export const applicationServices = group([
 ])
 
 /** The handlers of every group of `ServerApi`. */
-export const apiHandlers = Layer.mergeAll(
+const apiHandlers = Layer.mergeAll(
   globalHandlers,
   healthHandlers,
   locationHandlers,
@@ -114,7 +114,7 @@ export const apiHandlers = Layer.mergeAll(
   questionHandlers,
   ...eventHandlers,
   ...sessionHandlers,
-  ...apiV2Handlers,
+  ...currentApiHandlers,
   ...ptyHandlers,
   workspaceHandlers,
   ...instanceGroupHandlers,

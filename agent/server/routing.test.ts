@@ -34,7 +34,7 @@ import {
 } from "#agent/server/testing/server.ts"
 import { addWorkspace, workspaceRoute } from "#agent/server/testing/workspace.ts"
 import { makeLayer as makeWorkspaceLayer, Workspace, node as workspaceNode } from "#agent/server/workspace.ts"
-import { SessionV2 } from "#agent/session/service.ts"
+import { CurrentSession } from "#agent/session/service.ts"
 
 // An instance route that takes a body, so that relayed bodies can be seen.
 class EchoGroup extends HttpApiGroup.make("echo")
@@ -414,7 +414,7 @@ describe("SessionLocationMiddleware", () => {
       "POST",
       "/test/session",
       Effect.gen(function* () {
-        const sessions = yield* SessionV2
+        const sessions = yield* CurrentSession
         yield* sessions.create({ id: "ses_here", location: { directory: "/work/stored", workspaceID: "wrk_stored" } })
         return HttpServerResponse.empty({ status: 204 })
       }),

@@ -34,7 +34,7 @@ import { SessionStore } from "#agent/session/store.ts"
 export const SYNC_HEADER = "x-tidewell-sync"
 
 /** How relayed WebSockets are closed when the server stops. */
-export const SERVER_CLOSING = { code: 1001, reason: "server closing" } as const
+const SERVER_CLOSING = { code: 1001, reason: "server closing" } as const
 
 export class WorkspaceRoutingMiddleware extends HttpApiMiddleware.Service<
   WorkspaceRoutingMiddleware,
@@ -68,7 +68,7 @@ const nonEmpty = (value: string | null | undefined) =>
   value === null || value === undefined || value === "" ? undefined : value
 
 /** The workspace a newer-API request names: the session's, else the query's, else the header's. */
-export const selectedV2WorkspaceID = (
+const selectedCurrentWorkspaceID = (
   url: URL,
   sessionWorkspaceID: string | undefined,
   header: string | undefined,
@@ -80,7 +80,7 @@ export const selectedV2WorkspaceID = (
 }
 
 /** The workspace an older route names: the session's, else either query form, else the header. */
-export const selectedWorkspaceID = (
+const selectedWorkspaceID = (
   url: URL,
   sessionWorkspaceID: string | undefined,
   header: string | undefined,
@@ -94,7 +94,7 @@ export interface Rule {
 }
 
 /** Requests that stay on this server although they name a remote workspace: managing and syncing workspaces. */
-export const RULES: ReadonlyArray<Rule> = [
+const RULES: ReadonlyArray<Rule> = [
   { path: "/experimental/workspace", exact: false, action: "local" },
   { path: "/sync", exact: false, action: "local" },
 ]
@@ -153,7 +153,7 @@ const forwardedHeaders = (
   return copied
 }
 
-export type Fetch = (input: string | URL, init?: RequestInit) => Promise<Response>
+type Fetch = (input: string | URL, init?: RequestInit) => Promise<Response>
 
 export interface RoutingOptions {
   /** The workspace this process serves as its own server (`TIDEWELL_WORKSPACE_ID`); nothing is then proxied. */
@@ -180,7 +180,7 @@ const copyAnswerHeaders = (answer: Response): Record<string, string> => {
 }
 
 /** The outgoing body: none for GET and HEAD or a request without one, else the incoming body streamed. */
-export const requestBody = (request: HttpServerRequest.HttpServerRequest): RequestInit => {
+const requestBody = (request: HttpServerRequest.HttpServerRequest): RequestInit => {
   if (request.method === "GET" || request.method === "HEAD") return {}
   const length = request.headers["content-length"]
   if (length === "0" || (length === undefined && request.headers["transfer-encoding"] === undefined)) return {}
@@ -188,7 +188,7 @@ export const requestBody = (request: HttpServerRequest.HttpServerRequest): Reque
 }
 
 /** Relays one request over HTTP; an unreachable remote is an empty 500. */
-export const relayHttp = (
+const relayHttp = (
   fetch: Fetch,
   url: URL,
   extra: Readonly<Record<string, string>>,
@@ -256,7 +256,7 @@ const subprotocols = (request: HttpServerRequest.HttpServerRequest): Array<strin
  * Codes a close frame may carry. A remote that went away without a close
  * frame (1006) or without a code (1005) has failed, as far as the client is concerned.
  */
-export const isSendableCloseCode = (code: number): boolean =>
+const isSendableCloseCode = (code: number): boolean =>
   (code >= 1000 && code <= 1003) || (code >= 1007 && code <= 1014) || (code >= 3000 && code <= 4999)
 
 const closeQuietly = (writer: Socket.Writer, code: number, reason?: string) =>
@@ -268,7 +268,7 @@ const closeQuietly = (writer: Socket.Writer, code: number, reason?: string) =>
  * closes passes its code and reason on, one that fails closes the client with
  * 1011 "proxy error". While the server stops, relays close with the server-closing code.
  */
-export const relayWebSocket = (
+const relayWebSocket = (
   request: HttpServerRequest.HttpServerRequest,
   url: URL,
   tracker: HttpApiWebSocketTrackerService,
@@ -372,7 +372,7 @@ export const planRequest = (
     const header = request.headers[WORKSPACE_HEADER]
     const configured = deps.configuredWorkspaceID
     const selected = url.pathname.startsWith("/api/")
-      ? selectedV2WorkspaceID(url, session?.workspaceID, header)
+      ? selectedCurrentWorkspaceID(url, session?.workspaceID, header)
       : selectedWorkspaceID(url, session?.workspaceID, header)
     if (selected === INVALID) return { _tag: "InvalidWorkspace" } as const
     const lookup = selected ?? configured
@@ -390,7 +390,7 @@ export const planRequest = (
     return { _tag: "Local", directory, workspaceID: configured ?? selected } as const
   })
 
-export const proxyRemote = (deps: RoutingDependencies, plan: Extract<RequestPlan, { _tag: "Remote" }>) =>
+const proxyRemote = (deps: RoutingDependencies, plan: Extract<RequestPlan, { _tag: "Remote" }>) =>
   Effect.gen(function* () {
     const { request, workspace, target } = plan
     if (!(yield* deps.workspaces.isSyncing(workspace.id))) {
@@ -434,7 +434,7 @@ const sessionOf = (deps: RoutingDependencies, url: URL) =>
   })
 
 /** Plans the request and carries the plan out around the route's work. */
-export const routeHttpApiWorkspace = <E, R>(
+const routeHttpApiWorkspace = <E, R>(
   deps: RoutingDependencies,
   work: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>,
 ): Effect.Effect<

@@ -28,13 +28,7 @@ import {
   makeWebSocketTracker,
 } from "#agent/server/websocket-tracker.ts"
 
-export {
-  HttpApiWebSocketTracker,
-  type HttpApiWebSocketTrackerService,
-  makeWebSocketTracker,
-
-  // The AI model SDK prints its warnings straight to the console; the server logs through its own logger.
-}
+// The AI model SDK prints its warnings straight to the console; the server logs through its own logger.
 ;(globalThis as { AI_SDK_LOG_WARNINGS?: boolean }).AI_SDK_LOG_WARNINGS = false
 
 export type { ListenOptions, RouteSettings }
@@ -44,16 +38,14 @@ export class ListenError extends Schema.TaggedError<ListenError>()("Server.Liste
   cause: Schema.optional(Schema.Defect()),
 }) {}
 
-export interface ListenerServerService {
+interface ListenerServerService {
   /** Switches the listener to force mode: its close cuts every open connection. */
   readonly closeAll: Effect.Effect<void>
 }
 
-export class ListenerServer extends Context.Service<ListenerServer, ListenerServerService>()(
-  "@tidewell/ListenerServer",
-) {}
+class ListenerServer extends Context.Service<ListenerServer, ListenerServerService>()("@tidewell/ListenerServer") {}
 
-export const GRACEFUL_SHUTDOWN = "1 second"
+const GRACEFUL_SHUTDOWN = "1 second"
 
 /**
  * How long a connection may take and how many may be open. A peer that opens connections and sends nothing, or sends
@@ -70,7 +62,7 @@ export interface ConnectionSettings {
   readonly maxConnections: number
 }
 
-export const DEFAULT_CONNECTION_SETTINGS: ConnectionSettings = {
+const DEFAULT_CONNECTION_SETTINGS: ConnectionSettings = {
   headersTimeoutMs: 10_000,
   idleTimeoutMs: 5_000,
   requestTimeoutMs: 60_000,
@@ -90,7 +82,7 @@ class ArrivedRequest extends http.IncomingMessage {
 }
 
 /** A Node HTTP server held to the connection settings. */
-export const limitedHttpServer = (settings: Partial<ConnectionSettings> = {}): http.Server => {
+const limitedHttpServer = (settings: Partial<ConnectionSettings> = {}): http.Server => {
   const limits = { ...DEFAULT_CONNECTION_SETTINGS, ...settings }
   const server = http.createServer({
     headersTimeout: limits.headersTimeoutMs,
@@ -168,7 +160,7 @@ export interface ListenerSettings extends RouteSettings {
 
 /** The route assembly; its modules are loaded when it is asked for, not with this one. */
 const routeAssembly = (options: ListenOptions, settings: RouteSettings) => () =>
-  import("#agent/server/routes.ts").then(({ createRoutes }) => createRoutes(options, settings))
+  import("#agent/server/routes.ts").then((routes) => routes.createRoutes(options, settings))
 
 /** Takes every request while the store is damaged, behind the same CORS answers as the routes. */
 const damagedStoreGate = (options: ListenOptions, settings: RouteSettings, store: StoreState) => {
@@ -180,7 +172,7 @@ const damagedStoreGate = (options: ListenOptions, settings: RouteSettings, store
 }
 
 /** The route assembly served over HTTP on a port. */
-export const listenerLayer = (options: ListenOptions, port: number, settings: ListenerSettings = {}) => {
+const listenerLayer = (options: ListenOptions, port: number, settings: ListenerSettings = {}) => {
   const store = settings.database
   const dispatcher = makeDispatcher(options, store)
   const routes = routeAssembly(options, { ...settings, dispatcher })
@@ -209,7 +201,7 @@ export interface ListenerState {
   readonly websockets: HttpApiWebSocketTrackerService
 }
 
-export const startListener = (
+const startListener = (
   options: ListenOptions,
   port: number,
   settings: ListenerSettings = {},
@@ -239,12 +231,10 @@ export const startListener = (
   })
 
 /** Binds the port asked for; port 0 lets the system choose. There is deliberately no fallback to other ports. */
-export const startWithPortFallback = (options: ListenOptions, settings: ListenerSettings = {}) =>
+const startWithPortFallback = (options: ListenOptions, settings: ListenerSettings = {}) =>
   startListener(options, options.port, settings)
 
-export const tcpAddress = (
-  state: ListenerState,
-): Effect.Effect<{ readonly hostname: string; readonly port: number }> => {
+const tcpAddress = (state: ListenerState): Effect.Effect<{ readonly hostname: string; readonly port: number }> => {
   const address = state.server.address
   if (address._tag === "UnixPathAddress") {
     return Effect.ignore(Scope.close(state.scope, Exit.void)).pipe(
@@ -283,12 +273,12 @@ let currentUrl: string | undefined
 export const currentServerUrl = (): string | undefined => currentUrl
 
 /** The forced end of a listener: it switches to force mode and closes its relayed WebSockets. */
-export const forceClose = (state: ListenerState): Effect.Effect<void> =>
+const forceClose = (state: ListenerState): Effect.Effect<void> =>
   Effect.andThen(state.http.closeAll, state.websockets.closeAll)
 
 export type Stop = (close?: boolean) => Effect.Effect<void>
 
-export const makeStop = (state: ListenerState, unpublish: Effect.Effect<void>, url: string): Effect.Effect<Stop> =>
+const makeStop = (state: ListenerState, unpublish: Effect.Effect<void>, url: string): Effect.Effect<Stop> =>
   Effect.gen(function* () {
     const forced = yield* Effect.cached(Effect.ignore(forceClose(state)))
     const closed = yield* Effect.cached(
@@ -347,8 +337,6 @@ export const listen = Effect.fn("Server.listen")(function* (options: ListenOptio
   return { hostname: options.hostname, port, url, stop } satisfies ListenResult
 })
 
-export const Server = { listen }
-
 export interface InProcess {
   /** Hands a standard request to the route assembly and answers its response. */
   readonly fetch: (request: Request) => Promise<Response>
@@ -376,24 +364,4 @@ export const makeInProcess = (options: ListenOptions, settings: RouteSettings = 
       if (entry !== undefined) await (await entry).dispose()
     },
   }
-}
-
-let defaultEntry: InProcess | undefined
-
-/**
- * The in-process entry, built on first use with the credentials of the
- * environment; callers present them as any client does.
- */
-export const Default = {
-  get entry(): InProcess {
-    defaultEntry ??= makeInProcess({
-      hostname: "127.0.0.1",
-      port: 0,
-      username: process.env.TIDEWELL_SERVER_USERNAME || "tidewell",
-      password: process.env.TIDEWELL_SERVER_PASSWORD ?? "",
-    })
-    return defaultEntry
-  },
-  fetch: (request: Request) => Default.entry.fetch(request),
-  request: (input: Request | string, init?: RequestInit) => Default.entry.request(input, init),
 }

@@ -21,13 +21,13 @@ import { jsonPayload } from "#agent/server/json-payload.ts"
 import { InvalidRequestSchema, requestURL, WorkspaceRoutingQuery } from "#agent/server/location.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { autoShare } from "#agent/server/share-routes.ts"
+import { cursor as MessageCursor, Part, WithParts } from "#agent/session/message-classic.ts"
 import { MessageStore } from "#agent/session/message-store.ts"
-import { cursor as MessageCursor, Part, WithParts } from "#agent/session/message-v2.ts"
 import { CommandNotFoundError, PromptAgentError, SessionPrompt } from "#agent/session/prompt.ts"
 import { PromptInput, PromptInputError } from "#agent/session/prompt-input.ts"
 import { relativePath } from "#agent/session/service.ts"
 import { SessionInfo } from "#agent/session/session.ts"
-import { DEFAULT_LIST_LIMIT, Session } from "#agent/session/session-v1.ts"
+import { DEFAULT_LIST_LIMIT, Session } from "#agent/session/session-classic.ts"
 import { SessionStatus } from "#agent/session/status.ts"
 import { SessionStatus as StatusSchema, Todo } from "#agent/session/status-events.ts"
 import { SessionTodo } from "#agent/session/todo.ts"
@@ -38,21 +38,21 @@ const PromptAgent = PromptAgentError.Schema.pipe(HttpApiSchema.status(400))
 const CommandMissing = CommandNotFoundError.Schema.pipe(HttpApiSchema.status(404))
 
 /** A request the route cannot take as sent; the older clients know it under this name. */
-export const BadRequestError = NamedError.create("BadRequest", {
+const BadRequestError = NamedError.create("BadRequest", {
   message: Schema.String,
   kind: Schema.optional(Schema.Literals(["Params", "Headers", "Query", "Body", "Payload"])),
 })
 const BadRequest = BadRequestError.Schema.annotate({ identifier: "BadRequestError" }).pipe(HttpApiSchema.status(400))
 
 /** A message or part a running turn may still write to. */
-export const SessionBusyError = NamedError.create("SessionBusyError", {
+const SessionBusyError = NamedError.create("SessionBusyError", {
   sessionID: Schema.String,
   message: Schema.String,
 })
 const SessionBusy = SessionBusyError.Schema.pipe(HttpApiSchema.status(409))
 const busy = (sessionID: string) => new SessionBusyError({ sessionID, message: `Session is busy: ${sessionID}` })
 
-export const CommandInput = Schema.Struct({
+const CommandInput = Schema.Struct({
   messageID: Schema.optional(Schema.String.check(Schema.isStartingWith("msg_"))),
   command: Schema.String,
   arguments: Schema.String,
@@ -72,7 +72,7 @@ const SessionModel = Schema.Union([
   Schema.Struct({ id: Schema.String, providerID: Schema.String, variant: Schema.optional(Schema.String) }),
 ])
 
-export const CreateSessionInput = Schema.Struct({
+const CreateSessionInput = Schema.Struct({
   title: Schema.optional(Schema.String),
   metadata: Schema.optional(Schema.Record(Schema.String, Schema.Unknown)),
   agent: Schema.optional(Schema.String),
@@ -81,7 +81,7 @@ export const CreateSessionInput = Schema.Struct({
   permission: Schema.optional(Schema.Array(Schema.Unknown)),
 }).annotate({ identifier: "SessionCreateInput" })
 
-export const UpdateSessionInput = Schema.Struct({
+const UpdateSessionInput = Schema.Struct({
   title: Schema.optional(Schema.String),
   /** Replaces the stored metadata as a whole: keys left out are gone afterwards. */
   metadata: Schema.optional(Schema.Record(Schema.String, Schema.Unknown)),
@@ -251,7 +251,7 @@ export class ExperimentalSessionGroup extends HttpApiGroup.make("experimental.se
   .middleware(Authorization) {}
 
 /** The next-page address: the request's URL with `limit` and `before` set, other query fields kept. */
-export const nextPageLink = (request: { readonly url: string }, limit: number, before: string): string => {
+const nextPageLink = (request: { readonly url: string }, limit: number, before: string): string => {
   const url = requestURL(request)
   url.searchParams.set("limit", String(limit))
   url.searchParams.set("before", before)

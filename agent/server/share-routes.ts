@@ -13,7 +13,7 @@ import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { SessionInfo, type SessionInfo as SessionInfoType } from "#agent/session/session.ts"
 import { SessionShare } from "#agent/session/share.ts"
 
-export const ShareFailedError = NamedError.create("ShareFailedError", { message: Schema.String })
+const ShareFailedError = NamedError.create("ShareFailedError", { message: Schema.String })
 const ShareFailure = ShareFailedError.Schema.pipe(HttpApiSchema.status(400))
 
 const doc = (identifier: string, summary: string, description: string) =>

@@ -25,7 +25,7 @@ export interface UiSettings {
 }
 
 /** Path relative to the UI root ("index.html", "assets/app.js") → file on disk. */
-export type EmbeddedTable = ReadonlyMap<string, string>
+type EmbeddedTable = ReadonlyMap<string, string>
 
 const isInside = (root: string, file: string): boolean => {
   const relative = nodePath.relative(root, file)
@@ -38,7 +38,7 @@ const isInside = (root: string, file: string): boolean => {
  * The table of a UI folder; nothing when the folder is absent or empty. Only files whose real path lies inside the
  * folder are taken: a symbolic link out of it would serve whatever it points at.
  */
-export const embeddedTableFrom = (directory: string | undefined): EmbeddedTable | undefined => {
+const embeddedTableFrom = (directory: string | undefined): EmbeddedTable | undefined => {
   if (directory === undefined) return undefined
   let names: Array<string>
   let root: string
@@ -64,7 +64,7 @@ export const embeddedTableFrom = (directory: string | undefined): EmbeddedTable 
 }
 
 /** Reads a UI file only while its real path lies inside the folder, which may have changed since the table was made. */
-export const readInside =
+const readInside =
   (directory: string) =>
   async (file: string): Promise<Uint8Array> => {
     const [root, real] = await Promise.all([realpath(directory), realpath(file)])
@@ -107,7 +107,7 @@ const decodePath = (path: string): string => {
   }
 }
 
-export const embeddedUIResponse = (file: string, bytes: Uint8Array): HttpServerResponse.HttpServerResponse => {
+const embeddedUIResponse = (file: string, bytes: Uint8Array): HttpServerResponse.HttpServerResponse => {
   const type = pathRules.mimeType(file)
   const response = HttpServerResponse.uint8Array(bytes, { contentType: type })
   return type.startsWith("text/html")
@@ -117,7 +117,7 @@ export const embeddedUIResponse = (file: string, bytes: Uint8Array): HttpServerR
 
 const notFound = HttpServerResponse.empty({ status: 404 })
 
-export const serveEmbeddedUIEffect = (
+const serveEmbeddedUIEffect = (
   path: string,
   table: EmbeddedTable,
   read: (file: string) => Promise<Uint8Array> = readFile,
@@ -158,7 +158,7 @@ export const relayTarget = (requestUrl: string, relayUrl: string): URL => {
   return target
 }
 
-export const relayUIEffect = (
+const relayUIEffect = (
   request: HttpServerRequest.HttpServerRequest,
   relayUrl: string,
   fetchImpl: typeof fetch = fetch,
@@ -219,7 +219,7 @@ export const uiServices = (settings: UiSettings): UiServices => {
   }
 }
 
-export const serveUIEffect = (
+const serveUIEffect = (
   request: HttpServerRequest.HttpServerRequest,
   services: UiServices,
 ): Effect.Effect<HttpServerResponse.HttpServerResponse> => {

@@ -7,7 +7,6 @@
 import nodePath from "node:path"
 import { Effect, Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
-import { InstallationVersion } from "#agent/runtime/installation.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
 import { text } from "#agent/runtime/process.ts"
 import { Authorization } from "#agent/server/auth.ts"
@@ -15,13 +14,13 @@ import { Authorization } from "#agent/server/auth.ts"
 export type Method = "curl" | "npm" | "yarn" | "pnpm" | "bun" | "brew" | "scoop" | "choco" | "unknown"
 export type ReleaseType = "major" | "minor" | "patch"
 
-export const PACKAGE = "tidewell-ai"
-export const FORMULA = "tidewell"
+const PACKAGE = "tidewell-ai"
+const FORMULA = "tidewell"
 
 export const UpgradeFailedError = NamedError.create("UpgradeFailedError", { stderr: Schema.String })
 export type UpgradeFailedError = InstanceType<typeof UpgradeFailedError>
 
-export interface CommandResult {
+interface CommandResult {
   readonly code: number
   readonly stdout: string
   readonly stderr: string
@@ -180,7 +179,7 @@ const upgradeFailure = (chosen: Method, result: CommandResult | undefined): stri
     ? `Upgrade with ${chosen} did not run`
     : result.stderr.trim() || result.stdout.trim() || `Upgrade with ${chosen} exited with code ${result.code}`
 
-export const upgrade = (
+const upgrade = (
   chosen: Method,
   target: string,
   settings: InstallationSettings = {},
@@ -270,5 +269,3 @@ export const upgradeRoute = (target: string | undefined, settings: InstallationS
     yield* upgrade(chosen, version, settings)
     return { success: true as const, version }
   })
-
-export { InstallationVersion }

@@ -30,13 +30,13 @@ const mime = lazyModule<typeof import("mime-types")>("mime-types")
 
 const doc = (identifier: string, summary: string) => OpenApi.annotations({ identifier, summary })
 
-export const FileNotFoundError = NamedError.create("NotFoundError", { message: Schema.String })
+const FileNotFoundError = NamedError.create("NotFoundError", { message: Schema.String })
 const FileNotFound = FileNotFoundError.Schema.pipe(HttpApiSchema.status(404))
 
 /** The most bytes a file read answers: the answer holds the whole file, as text or base64. */
 export const FILE_CONTENT_LIMIT = 10 * 1024 * 1024
 
-export const FileTooLargeError = NamedError.create("FileTooLargeError", {
+const FileTooLargeError = NamedError.create("FileTooLargeError", {
   message: Schema.String,
   /** The size seen, in bytes. */
   size: Schema.Number,
@@ -44,8 +44,8 @@ export const FileTooLargeError = NamedError.create("FileTooLargeError", {
 })
 const FileTooLarge = FileTooLargeError.Schema.pipe(HttpApiSchema.status(413))
 
-export const InvalidPatternFailure = NamedError.create("InvalidPatternError", { message: Schema.String })
-export const InvalidPatternSchema = InvalidPatternFailure.Schema.pipe(HttpApiSchema.status(400))
+const InvalidPatternFailure = NamedError.create("InvalidPatternError", { message: Schema.String })
+const InvalidPatternSchema = InvalidPatternFailure.Schema.pipe(HttpApiSchema.status(400))
 
 /** The text search's query check: a missing or malformed pattern is an invalid pattern too. */
 export class PatternQueryCheck extends HttpApiMiddleware.Service<PatternQueryCheck>()("@tidewell/PatternQueryCheck", {
@@ -57,12 +57,12 @@ export const patternQueryCheckLayer = HttpApiMiddleware.layerSchemaErrorTransfor
   onQuery((problem) => new InvalidPatternFailure({ message: problem.message })),
 )
 
-export const PatchRefusedError = NamedError.create("PatchRefusedError", { message: Schema.String })
+const PatchRefusedError = NamedError.create("PatchRefusedError", { message: Schema.String })
 const PatchRefused = PatchRefusedError.Schema.pipe(HttpApiSchema.status(400))
 
 const ChangeStatus = Schema.Literals(["added", "deleted", "modified"])
 
-export const VcsInfo = Schema.Struct({ branch: Schema.optional(Schema.String) }).annotate({ identifier: "VcsInfo" })
+const VcsInfo = Schema.Struct({ branch: Schema.optional(Schema.String) }).annotate({ identifier: "VcsInfo" })
 
 export const FileDiff = Schema.Struct({
   file: Schema.String,
@@ -73,14 +73,14 @@ export const FileDiff = Schema.Struct({
 }).annotate({ identifier: "FileDiff" })
 export type FileDiff = typeof FileDiff.Type
 
-export const FileStatus = Schema.Struct({
+const FileStatus = Schema.Struct({
   path: Schema.String,
   added: Schema.Number,
   removed: Schema.Number,
   status: ChangeStatus,
 }).annotate({ identifier: "FileStatus" })
 
-export const FileContent = Schema.Struct({
+const FileContent = Schema.Struct({
   type: Schema.Literals(["text", "binary"]),
   content: Schema.String,
   encoding: Schema.optional(Schema.Literal("base64")),
@@ -167,7 +167,7 @@ const realOrSame = (path: string): string => {
   }
 }
 
-export const ceilingOf = (directory: string, instance: InstanceContext | undefined): string => {
+const ceilingOf = (directory: string, instance: InstanceContext | undefined): string => {
   // A directory in no repository belongs to the global project, whose worktree is the file system's root.
   const worktree =
     instance !== undefined && nodePath.parse(instance.worktree).root !== instance.worktree

@@ -9,7 +9,7 @@ import { CredentialStore, makeStore } from "#agent/provider/credential.ts"
 import { IntegrationID } from "#agent/provider/ids.ts"
 import { childEnv } from "#agent/pty/shell.ts"
 import { Database, layerAt } from "#agent/runtime/database.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { layer as eventLayer } from "#agent/runtime/event-inventory.ts"
 import { GlobalBus, type GlobalEvent } from "#agent/runtime/global-bus.ts"
 import { InstanceStore } from "#agent/runtime/instance-store.ts"
@@ -22,7 +22,7 @@ import {
 } from "#agent/server/workspace.ts"
 import { remoteAdapter } from "#agent/server/workspace-routes.ts"
 import { parseSSE } from "#agent/server/workspace-sync.ts"
-import { ShellEnded } from "#agent/session/next-events.ts"
+import { ShellEnded } from "#agent/session/current-events.ts"
 
 interface Peer {
   readonly url: string
@@ -313,7 +313,7 @@ describe("history catch-up", () => {
         Effect.gen(function* () {
           const { client } = yield* Database
           const workspaces = yield* Workspace
-          const events = yield* EventV2
+          const events = yield* EventBus
           insertProject(client, "prj_4")
           yield* store.create({
             integrationID: IntegrationID.make("wrk_login"),

@@ -24,7 +24,7 @@ import { Workspace, type WorkspaceAdapter, type WorkspaceInfo } from "#agent/ser
 import * as Worktree from "#agent/server/worktree.ts"
 import { type WorktreeContext, worktreeRootOf } from "#agent/server/worktree.ts"
 
-export const WorkspaceRecord = Schema.Struct({
+const WorkspaceRecord = Schema.Struct({
   id: Schema.String,
   type: Schema.String,
   branch: Schema.NullOr(Schema.String),
@@ -35,12 +35,12 @@ export const WorkspaceRecord = Schema.Struct({
   timeUsed: Schema.optional(Schema.NullOr(Schema.Number)),
 }).annotate({ identifier: "Workspace" })
 
-export const WorkspaceStatusRecord = Schema.Struct({
+const WorkspaceStatusRecord = Schema.Struct({
   workspaceID: Schema.String,
   status: Schema.Literals(["connecting", "connected", "disconnected", "error"]),
 })
 
-export const WorkspaceError = NamedError.create("WorkspaceError", { message: Schema.String })
+const WorkspaceError = NamedError.create("WorkspaceError", { message: Schema.String })
 const WorkspaceFailure = WorkspaceError.Schema.pipe(HttpApiSchema.status(400))
 
 const doc = (identifier: string, summary: string, description: string) =>
@@ -240,10 +240,10 @@ export const syncStart = Effect.gen(function* () {
 })
 
 const message = { message: Schema.String }
-export const NotGitError = NamedError.create("NotGitError", message)
-export const ListFailedError = NamedError.create("ListFailedError", message)
-export const RemoveFailedError = NamedError.create("RemoveFailedError", message)
-export const CreateFailedError = NamedError.create("CreateFailedError", message)
+const NotGitError = NamedError.create("NotGitError", message)
+const ListFailedError = NamedError.create("ListFailedError", message)
+const RemoveFailedError = NamedError.create("RemoveFailedError", message)
+const CreateFailedError = NamedError.create("CreateFailedError", message)
 const worktreeErrors = { NotGitError, ListFailedError, RemoveFailedError, CreateFailedError }
 const WorktreeFailure = Object.values(worktreeErrors).map((error) => error.Schema.pipe(HttpApiSchema.status(400)))
 
@@ -291,7 +291,7 @@ const directoryOf = (info: WorkspaceInfo) =>
     : Effect.fail(new WorkspaceError({ message: "A worktree workspace needs a name and a directory" }))
 
 /** A git worktree of the project as a workspace that runs in this server. */
-export const worktreeAdapter = (context: WorktreeContext): WorkspaceAdapter => ({
+const worktreeAdapter = (context: WorktreeContext): WorkspaceAdapter => ({
   name: "Worktree",
   description: "Create a git worktree",
   configure: (info) =>
@@ -320,7 +320,7 @@ export const worktreeAdapter = (context: WorktreeContext): WorkspaceAdapter => (
 })
 
 /** The worktree context of the request's instance. */
-export const worktreeContext = Effect.gen(function* () {
+const worktreeContext = Effect.gen(function* () {
   const instance = yield* InstanceRef
   const global = yield* Global
   const store = yield* InstanceStore
@@ -357,7 +357,7 @@ export const worktreeHandlers = {
     withWorktree((context) => Worktree.reset(context, directory)).pipe(Effect.as(true as const)),
 }
 
-export const ProjectCopyError = NamedError.create("ProjectCopyError", { message: Schema.String })
+const ProjectCopyError = NamedError.create("ProjectCopyError", { message: Schema.String })
 const ProjectCopyFailure = ProjectCopyError.Schema.pipe(HttpApiSchema.status(400))
 const ProjectCopyRecord = Schema.Struct({
   directory: Schema.String,

@@ -17,7 +17,7 @@ import { WorkspaceRef } from "#agent/runtime/bridge.ts"
 import { Database, node as databaseNode } from "#agent/runtime/database.ts"
 import { errorData } from "#agent/runtime/error-text.ts"
 import type { SerializedEvent } from "#agent/runtime/event.ts"
-import { EventV2, versionedType } from "#agent/runtime/event.ts"
+import { EventBus, versionedType } from "#agent/runtime/event.ts"
 import { node as eventNode, Manifest } from "#agent/runtime/event-inventory.ts"
 import { RuntimeFlags } from "#agent/runtime/flags.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
@@ -28,7 +28,7 @@ import { InstanceStore } from "#agent/runtime/instance-store.ts"
 import { workspace } from "#agent/server/workspace-schema.ts"
 import { fetchHistory, joinUrl, parseSSE, SyncConnectError, syncState } from "#agent/server/workspace-sync.ts"
 import { Slug } from "#agent/session/session.ts"
-import { Session, node as sessionNode } from "#agent/session/session-v1.ts"
+import { Session, node as sessionNode } from "#agent/session/session-classic.ts"
 
 export interface WorkspaceInfo {
   readonly id: string
@@ -43,7 +43,7 @@ export interface WorkspaceInfo {
 }
 
 /** What an adapter lists: a workspace that exists for the project, recorded or not. */
-export type ListedWorkspace = Pick<WorkspaceInfo, "type" | "name" | "branch" | "directory" | "extra" | "projectID">
+type ListedWorkspace = Pick<WorkspaceInfo, "type" | "name" | "branch" | "directory" | "extra" | "projectID">
 
 export type WorkspaceTarget =
   | { readonly type: "local"; readonly directory: string }
@@ -64,7 +64,7 @@ export interface WorkspaceAdapter {
   readonly remove?: ((info: WorkspaceInfo) => Effect.Effect<void, unknown>) | undefined
 }
 
-export interface CreateWorkspaceInput {
+interface CreateWorkspaceInput {
   readonly id?: string | undefined
   readonly projectID: string
   readonly type: string
@@ -72,20 +72,20 @@ export interface CreateWorkspaceInput {
   readonly extra?: unknown
 }
 
-export class WorkspaceAdapterError extends Schema.TaggedError<WorkspaceAdapterError>()("Workspace.AdapterError", {
+class WorkspaceAdapterError extends Schema.TaggedError<WorkspaceAdapterError>()("Workspace.AdapterError", {
   message: Schema.String,
 }) {}
 
-export type WorkspaceStatus = "connecting" | "connected" | "disconnected" | "error"
+type WorkspaceStatus = "connecting" | "connected" | "disconnected" | "error"
 
 /** The type of the bus payload that announces a workspace's connection status. */
 export const WORKSPACE_STATUS_TYPE = "workspace.status"
 
 /** Workspace ids are the runtime's ascending "wrk_" identifiers. */
-export const WORKSPACE_ID = new RegExp(`^${prefix("workspace")}[0-9A-Za-z]+$`)
+const WORKSPACE_ID = new RegExp(`^${prefix("workspace")}[0-9A-Za-z]+$`)
 export const isWorkspaceID = (value: string): boolean => WORKSPACE_ID.test(value)
 
-export class WorkspaceTargetError extends Schema.TaggedError<WorkspaceTargetError>()("Workspace.TargetError", {
+class WorkspaceTargetError extends Schema.TaggedError<WorkspaceTargetError>()("Workspace.TargetError", {
   workspaceID: Schema.String,
   message: Schema.String,
 }) {}
@@ -197,7 +197,7 @@ export const waitUntilSynced = (
   })
 
 /** How long a proxied answer waits for the local store to catch up before it is refused. */
-export const SYNC_WAIT_TIMEOUT_MS = 30_000
+const SYNC_WAIT_TIMEOUT_MS = 30_000
 
 export interface WorkspaceService {
   readonly get: (id: string) => Effect.Effect<WorkspaceInfo | undefined>
@@ -257,7 +257,7 @@ export interface WorkspaceOptions {
 }
 
 /** How long creation waits for a new workspace to report connected or failed. */
-export const CREATE_TIMEOUT_MS = 30_000
+const CREATE_TIMEOUT_MS = 30_000
 
 /** The wait before the next connection attempt: 1 s doubling per attempt, capped at 2 minutes. */
 export const backoff = (attempt: number): number => Math.min(120_000, 1000 * 2 ** attempt)
@@ -265,7 +265,7 @@ export const backoff = (attempt: number): number => Math.min(120_000, 1000 * 2 *
 // Telemetry settings a workspace's own process inherits; credentials never go in the environment.
 const INHERITED_ENV = ["OTEL_EXPORTER_OTLP_HEADERS", "OTEL_EXPORTER_OTLP_ENDPOINT", "OTEL_RESOURCE_ATTRIBUTES"]
 
-export const make = (options: WorkspaceOptions = {}) =>
+const make = (options: WorkspaceOptions = {}) =>
   Effect.gen(function* () {
     const database = yield* Database
     const { db } = database
@@ -309,7 +309,7 @@ export const make = (options: WorkspaceOptions = {}) =>
         return { ...reached, headers: { ...(yield* peerHeaders(info.id)), ...reached.headers } }
       })
 
-    const events = Option.getOrUndefined(yield* Effect.serviceOption(EventV2))
+    const events = Option.getOrUndefined(yield* Effect.serviceOption(EventBus))
     const sessions = Option.getOrUndefined(yield* Effect.serviceOption(Session))
     const global = Option.getOrUndefined(yield* Effect.serviceOption(Global))
     const credentials = Option.getOrUndefined(yield* Effect.serviceOption(CredentialStore))
@@ -790,6 +790,6 @@ export const requestWorkspaceTarget = <A, E, R>(input: WorkspaceTargetRequest<A,
 export const makeLayer = (options: WorkspaceOptions = {}): Layer.Layer<Workspace, never, Database> =>
   Layer.effect(Workspace, make(options))
 
-export const layer = makeLayer()
+const layer = makeLayer()
 
 export const node = makeGlobalNode(Workspace, layer, [databaseNode, eventNode, sessionNode, globalNode, credentialNode])

@@ -15,24 +15,24 @@ import { text } from "#agent/runtime/process.ts"
 import { failedRemoves } from "#agent/server/git-patch.ts"
 import { Slug } from "#agent/session/session.ts"
 
-export class NotGitError extends Schema.TaggedError<NotGitError>()("Worktree.NotGitError", {
+class NotGitError extends Schema.TaggedError<NotGitError>()("Worktree.NotGitError", {
   message: Schema.String,
 }) {}
 export class ListFailedError extends Schema.TaggedError<ListFailedError>()("Worktree.ListFailedError", {
   message: Schema.String,
 }) {}
-export class RemoveFailedError extends Schema.TaggedError<RemoveFailedError>()("Worktree.RemoveFailedError", {
+class RemoveFailedError extends Schema.TaggedError<RemoveFailedError>()("Worktree.RemoveFailedError", {
   message: Schema.String,
 }) {}
-export class CreateFailedError extends Schema.TaggedError<CreateFailedError>()("Worktree.CreateFailedError", {
+class CreateFailedError extends Schema.TaggedError<CreateFailedError>()("Worktree.CreateFailedError", {
   message: Schema.String,
 }) {}
 
 export type WorktreeError = NotGitError | ListFailedError | RemoveFailedError | CreateFailedError
 
 export const WORKTREE_READY = "worktree.ready"
-export const WORKTREE_FAILED = "worktree.failed"
-export const BRANCH_PREFIX = "tidewell/"
+const WORKTREE_FAILED = "worktree.failed"
+const BRANCH_PREFIX = "tidewell/"
 
 export interface WorktreeInfo {
   readonly name: string
@@ -159,7 +159,7 @@ const publish = (context: WorktreeContext, directory: string, type: string, prop
  * one after the other through the user's shell. A failing script is logged
  * and does not stop the next; the worktree stays as it is.
  */
-export const runStartScripts = (directory: string, projectID: string, commands: ReadonlyArray<string | undefined>) =>
+const runStartScripts = (directory: string, projectID: string, commands: ReadonlyArray<string | undefined>) =>
   Effect.gen(function* () {
     const shell = Shell.acceptable(undefined)
     for (const command of commands) {
@@ -354,7 +354,7 @@ export interface ProjectCopy {
   readonly strategy: string
 }
 
-export const COPY_STRATEGY = "git_worktree"
+const COPY_STRATEGY = "git_worktree"
 
 const copyError = (message: string) => new ProjectCopyError({ message })
 

@@ -11,7 +11,7 @@ import {
   turns,
   usable,
 } from "#agent/session/compaction.ts"
-import { MessageID, type Part, PartID, type WithParts } from "#agent/session/message-v2.ts"
+import { MessageID, type Part, PartID, type WithParts } from "#agent/session/message-classic.ts"
 import { assistant, completedTool, ids, text, user } from "#agent/session/testing/history.ts"
 import { makeSessionRuntime, ROOT } from "#agent/session/testing/runtime.ts"
 

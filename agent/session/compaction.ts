@@ -1,5 +1,5 @@
 /**
- * Keeping an older-generation conversation within the model's context: the
+ * Keeping an classic-generation conversation within the model's context: the
  * usable budget, the compactions and turns of a history, the recent turns a
  * compaction keeps verbatim after its summary, the transcript a summary is
  * written from, and the pruning of old tool outputs.
@@ -14,17 +14,16 @@ import type { ProviderModel } from "#agent/provider/models.ts"
 import { maxOutputTokens, OUTPUT_TOKEN_MAX } from "#agent/provider/transform-options.ts"
 import { estimate as estimateText } from "#agent/runtime/token.ts"
 import {
-  type Assistant,
   type CompactionPart,
   type Part,
   PRUNED_OUTPUT,
   type ToolPart,
   type WithParts,
-} from "#agent/session/message-v2.ts"
+} from "#agent/session/message-classic.ts"
 
 export { PRUNED_OUTPUT }
 
-import { Session } from "#agent/session/session-v1.ts"
+import { Session } from "#agent/session/session-classic.ts"
 
 export type Compaction = typeof CompactionConfig.Type
 
@@ -63,39 +62,6 @@ export const usable = (
 
 const compactionOf = (message: WithParts): CompactionPart | undefined =>
   message.parts.find((part): part is CompactionPart => part.type === "compaction")
-
-const isCompletedSummary = (message: WithParts): message is WithParts & { readonly info: Assistant } =>
-  message.info.role === "assistant" &&
-  message.info.summary === true &&
-  message.info.finish !== undefined &&
-  message.info.error === undefined
-
-export interface CompletedCompaction {
-  readonly userIndex: number
-  readonly assistantIndex: number
-  readonly summary: string
-}
-
-const textOf = (message: WithParts): string =>
-  message.parts
-    .filter((part) => part.type === "text")
-    .map((part) => part.text)
-    .join("\n")
-
-/** Every compaction request with a finished summary, in message order. */
-export const completedCompactions = (messages: ReadonlyArray<WithParts>): Array<CompletedCompaction> => {
-  const requests = new Map<string, number>()
-  messages.forEach((message, index) => {
-    if (message.info.role === "user" && compactionOf(message)) requests.set(message.info.id, index)
-  })
-  const result: Array<CompletedCompaction> = []
-  messages.forEach((message, index) => {
-    if (!isCompletedSummary(message)) return
-    const userIndex = requests.get(message.info.parentID)
-    if (userIndex !== undefined) result.push({ userIndex, assistantIndex: index, summary: textOf(message) })
-  })
-  return result
-}
 
 export interface Turn {
   readonly start: number
@@ -139,11 +105,11 @@ const partText = (part: Part): string => {
 }
 
 /** Estimated tokens of a list of messages. */
-export const estimate: Estimate = (messages) =>
+const estimate: Estimate = (messages) =>
   messages.reduce((sum, message) => sum + message.parts.reduce((n, part) => n + estimateText(partText(part)), 0), 0)
 
 /** The longest tail of a too-large turn that fits the budget, as its first index and id. */
-export const splitTurn = (input: {
+const splitTurn = (input: {
   readonly messages: ReadonlyArray<WithParts>
   readonly turn: Turn
   readonly budget: number
@@ -159,7 +125,7 @@ export const splitTurn = (input: {
 }
 
 /** The tokens of recent turns a compaction may keep verbatim. */
-export const tailBudget = (cfg: Compaction | undefined, model: Model): number =>
+const tailBudget = (cfg: Compaction | undefined, model: Model): number =>
   cfg?.preserve_recent_tokens ??
   Math.min(CompactionConstants.TAIL_TOKENS, Math.floor(usable(cfg, model) * CompactionConstants.TAIL_SHARE))
 

@@ -1,6 +1,6 @@
 /**
  * The execution service "@tidewell/v2/SessionExecution": starts, wakes,
- * resumes and interrupts the drains of newer-generation sessions, each inside
+ * resumes and interrupts the drains of current-generation sessions, each inside
  * the services of the session's location.
  */
 import { Cause, Context, Effect, Layer } from "effect"
@@ -21,7 +21,7 @@ export class SessionExecution extends Context.Service<SessionExecution, SessionE
   "@tidewell/v2/SessionExecution",
 ) {}
 
-export const executionLayer = Layer.effect(
+const executionLayer = Layer.effect(
   SessionExecution,
   Effect.gen(function* () {
     const store = yield* SessionStore

@@ -18,7 +18,7 @@ import {
   toolResults,
 } from "#agent/session/testing/chat.ts"
 import { type Engine, startEngine } from "#agent/session/testing/engine.ts"
-import { make } from "#agent/tool/v2/tool.ts"
+import { make } from "#agent/tool/current/tool.ts"
 
 let provider: ScriptedServer
 let engine: Engine

@@ -1,5 +1,5 @@
 /**
- * How a session of the newer generation does its work. Prompts wait in the
+ * How a session of the current generation does its work. Prompts wait in the
  * input queue (`session_input`) as "steer" or "queue" inputs; the execution
  * service "@tidewell/v2/SessionExecution" runs at most one drain per session,
  * inside the services of the session's location, where the `Runner` keeps
@@ -13,16 +13,19 @@
 import os from "node:os"
 import { and, asc, eq, isNull, or, sql } from "drizzle-orm"
 import { Cause, Clock, Context, Effect, Fiber, FiberSet, Layer, Schema, Stream } from "effect"
-import { Agent as AgentV2, node as agentV2Node } from "#agent/config/agent.ts"
+import { Agent as CurrentAgent, node as currentAgentNode } from "#agent/config/agent.ts"
 import { NativeConfig, node as nativeConfigNode } from "#agent/config/entries.ts"
-import { LLMClient, llmClientNode } from "#agent/llm/client.ts"
-import { LLMError } from "#agent/llm/error.ts"
-import type { LLMEvent } from "#agent/llm/event.ts"
-import { tokens as stepTokens } from "#agent/llm/native.ts"
-import type { Json } from "#agent/llm/options.ts"
-import { LLMRequest } from "#agent/llm/request.ts"
-import { model as selectModel } from "#agent/llm/route-selection.ts"
-import { isToolFailure, ToolFailure } from "#agent/llm/tool.ts"
+import type { Json, LLMEvent } from "#agent/llm/index.ts"
+import {
+  isToolFailure,
+  LLMClient,
+  LLMError,
+  LLMRequest,
+  llmClientNode,
+  model as selectModel,
+  tokens as stepTokens,
+  ToolFailure,
+} from "#agent/llm/index.ts"
 import { ProjectResolver, node as projectNode } from "#agent/project/project.ts"
 import * as SystemContext from "#agent/project/system-context.ts"
 import { SystemContextRegistry, node as systemContextNode } from "#agent/project/system-context-registry.ts"
@@ -30,13 +33,14 @@ import type { ProviderModel } from "#agent/provider/models.ts"
 import { Provider, node as providerNode } from "#agent/provider/provider-service.ts"
 import { Database, type Db, node as databaseNode } from "#agent/runtime/database.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
-import { type Definition, EventV2, latestSequence } from "#agent/runtime/event.ts"
+import { type Definition, EventBus, latestSequence } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { ascending } from "#agent/runtime/identifier.ts"
 import { Location, type LocationRef, node as locationNode } from "#agent/runtime/location.ts"
 import { Prompt } from "#agent/runtime/records.ts"
-import { buildPrompt, settings as compactionSettings, select } from "#agent/session/compaction-next.ts"
+import { buildPrompt, settings as compactionSettings, select } from "#agent/session/compaction-current.ts"
+import * as CurrentEvents from "#agent/session/current-events.ts"
 import type * as StoredMessage from "#agent/session/message.ts"
 import {
   contentParts,
@@ -46,20 +50,19 @@ import {
   resultValue,
   toLLMMessage,
 } from "#agent/session/model-turn.ts"
-import * as Next from "#agent/session/next-events.ts"
 import { type AssistantMessage, projectSessionEvent } from "#agent/session/projection.ts"
 import { sessionContextEpoch, sessionInput, sessionMessage } from "#agent/session/schema.ts"
 import type { Info } from "#agent/session/session.ts"
 import { SessionStore, node as storeNode } from "#agent/session/store.ts"
 import { getUsage } from "#agent/session/usage.ts"
-import { ApplicationTools, node as applicationToolsNode } from "#agent/tool/v2/application-tools.ts"
-import { ToolRegistryV2, node as toolRegistryNode } from "#agent/tool/v2/registry.ts"
+import { ApplicationTools, node as applicationToolsNode } from "#agent/tool/current/application-tools.ts"
+import { CurrentToolRegistry, node as toolRegistryNode } from "#agent/tool/current/registry.ts"
 import {
   type AnyHandle,
   type Settlement,
   settle as settleTool,
   definition as toolDefinition,
-} from "#agent/tool/v2/tool.ts"
+} from "#agent/tool/current/tool.ts"
 
 export type Delivery = "steer" | "queue"
 export type Promotion = Delivery | undefined
@@ -72,7 +75,7 @@ export interface TurnResult {
 // --- Input queue ---------------------------------------------------------------------------------------------------
 
 const publishSession = <D extends Definition>(
-  events: EventV2["Service"],
+  events: EventBus["Service"],
   location: LocationRef,
   definition: D,
   data: D["data"]["Type"],
@@ -82,7 +85,7 @@ const publishSession = <D extends Definition>(
 export const SessionInput = {
   /** Admits a prompt: one durable event whose sequence number is the input's admission. */
   admit: (
-    events: EventV2["Service"],
+    events: EventBus["Service"],
     input: {
       readonly session: Info
       readonly prompt: Prompt.Info
@@ -91,7 +94,7 @@ export const SessionInput = {
   ): Effect.Effect<string> =>
     Effect.gen(function* () {
       const inputID = ascending("input")
-      yield* publishSession(events, input.session.location, Next.InputAdmitted, {
+      yield* publishSession(events, input.session.location, CurrentEvents.InputAdmitted, {
         sessionID: input.session.id,
         timestamp: yield* Clock.currentTimeMillis,
         inputID,
@@ -219,8 +222,7 @@ export interface RunnerService {
 
 export class Runner extends Context.Service<Runner, RunnerService>()("@tidewell/v2/SessionRunner") {}
 
-export { TOOLS_DISABLED } from "#agent/session/model-turn.ts"
-export const INTERRUPTED = { type: "interrupted", message: "Tool execution was interrupted" } as const
+const INTERRUPTED = { type: "interrupted", message: "Tool execution was interrupted" } as const
 
 /** The drain loop over a session's inputs; `runTurn` and `hasPending` are its only views of the session. */
 export const drainLoop = (
@@ -298,16 +300,16 @@ const failureText = (cause: Cause.Cause<unknown>): string => {
 const optional = <K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } =>
   (value === undefined ? {} : { [key]: value }) as { [P in K]?: V }
 
-export const runnerLayer = Layer.effect(
+const runnerLayer = Layer.effect(
   Runner,
   Effect.gen(function* () {
     const database = yield* Database
-    const events = yield* EventV2
+    const events = yield* EventBus
     const store = yield* SessionStore
     const llm = yield* LLMClient
     const provider = yield* Provider
-    const agents = yield* AgentV2
-    const registry = yield* ToolRegistryV2
+    const agents = yield* CurrentAgent
+    const registry = yield* CurrentToolRegistry
     const applicationTools = yield* ApplicationTools
     const systemContext = yield* SystemContextRegistry
     const config = yield* NativeConfig
@@ -347,7 +349,7 @@ export const runnerLayer = Layer.effect(
         const message = JSON.parse(row.data) as Omit<AssistantMessage, "id" | "type">
         for (const item of message.content) {
           if (item.type !== "tool" || (item.state.status !== "pending" && item.state.status !== "running")) continue
-          yield* publish(session, Next.ToolFailed, {
+          yield* publish(session, CurrentEvents.ToolFailed, {
             sessionID,
             timestamp: yield* now,
             assistantMessageID: row.id,
@@ -371,7 +373,7 @@ export const runnerLayer = Layer.effect(
         yield* publishSession(
           events,
           session.location,
-          Next.Prompted,
+          CurrentEvents.Prompted,
           {
             sessionID: session.id,
             timestamp: yield* now,
@@ -400,7 +402,7 @@ export const runnerLayer = Layer.effect(
       const result = SystemContext.reconcile(observed, stored.epoch.sources)
       if (result._tag === "Replace") return yield* fresh
       if (result._tag === "Updated") {
-        yield* publish(session, Next.SystemUpdated, {
+        yield* publish(session, CurrentEvents.SystemUpdated, {
           sessionID: session.id,
           timestamp: yield* now,
           messageID: ascending("message"),
@@ -458,7 +460,7 @@ export const runnerLayer = Layer.effect(
           Effect.orElseSucceed(() => ""),
         )
       if (summary === "") return false
-      yield* publish(session, Next.CompactionEnded, {
+      yield* publish(session, CurrentEvents.CompactionEnded, {
         sessionID: session.id,
         timestamp: yield* now,
         messageID: ascending("message"),
@@ -484,7 +486,7 @@ export const runnerLayer = Layer.effect(
       const tools = agent?.steps !== undefined && stepNumber > agent.steps ? undefined : yield* visibleTools
 
       const assistantMessageID = ascending("message")
-      yield* publish(session, Next.StepStarted, {
+      yield* publish(session, CurrentEvents.StepStarted, {
         sessionID,
         timestamp: yield* now,
         assistantMessageID,
@@ -499,16 +501,16 @@ export const runnerLayer = Layer.effect(
           )) as never
       let failure: string | undefined
       const emit: Emit = {
-        textDelta: emitOf(Next.TextDelta),
-        textEnded: emitOf(Next.TextEnded),
-        reasoningStarted: emitOf(Next.ReasoningStarted),
-        reasoningEnded: emitOf(Next.ReasoningEnded),
-        toolInputStarted: emitOf(Next.ToolInputStarted),
-        toolInputDelta: emitOf(Next.ToolInputDelta),
-        toolInputEnded: emitOf(Next.ToolInputEnded),
-        toolCalled: emitOf(Next.ToolCalled),
-        toolSuccess: emitOf(Next.ToolSuccess),
-        toolFailed: emitOf(Next.ToolFailed),
+        textDelta: emitOf(CurrentEvents.TextDelta),
+        textEnded: emitOf(CurrentEvents.TextEnded),
+        reasoningStarted: emitOf(CurrentEvents.ReasoningStarted),
+        reasoningEnded: emitOf(CurrentEvents.ReasoningEnded),
+        toolInputStarted: emitOf(CurrentEvents.ToolInputStarted),
+        toolInputDelta: emitOf(CurrentEvents.ToolInputDelta),
+        toolInputEnded: emitOf(CurrentEvents.ToolInputEnded),
+        toolCalled: emitOf(CurrentEvents.ToolCalled),
+        toolSuccess: emitOf(CurrentEvents.ToolSuccess),
+        toolFailed: emitOf(CurrentEvents.ToolFailed),
         providerError: (message) =>
           Effect.sync(() => {
             failure = message
@@ -582,7 +584,7 @@ export const runnerLayer = Layer.effect(
         // A conversation that no longer fits is summarised once; the step is then tried again on the summary.
         const compacted = history.at(-1)?.type !== "compaction" && (yield* compact(session, history, route))
         if (compacted) {
-          yield* publish(session, Next.StepFailed, {
+          yield* publish(session, CurrentEvents.StepFailed, {
             sessionID,
             timestamp: yield* now,
             assistantMessageID,
@@ -594,7 +596,7 @@ export const runnerLayer = Layer.effect(
       }
 
       if (failure !== undefined) {
-        yield* publish(session, Next.StepFailed, {
+        yield* publish(session, CurrentEvents.StepFailed, {
           sessionID,
           timestamp: yield* now,
           assistantMessageID,
@@ -605,7 +607,7 @@ export const runnerLayer = Layer.effect(
       const finish = publisher.finish()
       const usage = finish?.usage
       const cost = usage === undefined ? 0 : getUsage({ model, usage }).cost
-      yield* publish(session, Next.StepEnded, {
+      yield* publish(session, CurrentEvents.StepEnded, {
         sessionID,
         timestamp: yield* now,
         assistantMessageID,
@@ -637,7 +639,7 @@ export const runnerNode = makeLocationNode(Runner, runnerLayer, [
   storeNode,
   llmClientNode,
   providerNode,
-  agentV2Node,
+  currentAgentNode,
   toolRegistryNode,
   applicationToolsNode,
   systemContextNode,
@@ -650,10 +652,10 @@ const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"]
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"]
 
 /** Today in the server's time zone, as "Mon Dec 28 2026". */
-export const shortDate = (date: Date): string =>
+const shortDate = (date: Date): string =>
   `${WEEKDAYS[date.getDay()]} ${MONTHS[date.getMonth()]} ${String(date.getDate()).padStart(2, "0")} ${date.getFullYear()}`
 
-export const environmentBlock = (input: {
+const environmentBlock = (input: {
   readonly directory: string
   readonly root: string
   readonly git: boolean
@@ -669,7 +671,7 @@ export const environmentBlock = (input: {
   ].join("\n")
 
 /** Registers the environment and date sources of every location as "core/builtins". */
-export const builtInsLayer = Layer.effectDiscard(
+const builtInsLayer = Layer.effectDiscard(
   Effect.gen(function* () {
     const registry = yield* SystemContextRegistry
     const location = yield* Location

@@ -11,8 +11,8 @@ import {
   type WorkflowModel,
   withRetries,
 } from "#agent/session/llm.ts"
-import * as Prompts from "#agent/session/prompt/prompts.ts"
 import { provider } from "#agent/session/system.ts"
+import * as Prompts from "#agent/session/system-prompts/prompts.ts"
 import { sessionTracer } from "#agent/session/telemetry.ts"
 
 describe("base system prompt", () => {

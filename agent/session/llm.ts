@@ -1,5 +1,5 @@
 /**
- * The model stream of the older session engine "@tidewell/SessionLLM": one
+ * The model stream of the classic session engine "@tidewell/SessionLLM": one
  * model call through the AI SDK with the provider service's language model,
  * yielding the SDK's stream parts. It puts the base system prompt of the
  * model family first, applies the provider transforms, repairs tool calls
@@ -13,7 +13,6 @@
 import type { Tool as AITool, LanguageModel, ModelMessage, TextStreamPart, ToolCallRepairFunction, ToolSet } from "ai"
 import { Cause, Context, Effect, Layer, Stream } from "effect"
 import { Config, node as configNode } from "#agent/config/config.ts"
-import { makeRedactor, type Redactor } from "#agent/llm/redaction.ts"
 import { newRequestID, Permission, node as permissionNode } from "#agent/permission/permission.ts"
 import { loadAi } from "#agent/provider/ai-module.ts"
 import { maskProviderError, providerRedactor } from "#agent/provider/error.ts"
@@ -23,11 +22,12 @@ import * as Transform from "#agent/provider/transform.ts"
 import * as Options from "#agent/provider/transform-options.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
+import { makeRedactor, type Redactor } from "#agent/runtime/redaction.ts"
 import { delay, parse, retryable } from "#agent/session/retry.ts"
 import { provider as basePrompt } from "#agent/session/system.ts"
 import { sessionTracer } from "#agent/session/telemetry.ts"
 
-export interface StreamAgent {
+interface StreamAgent {
   readonly name: string
   readonly mode: string
   readonly prompt?: string | undefined
@@ -36,7 +36,7 @@ export interface StreamAgent {
   readonly options?: Readonly<Record<string, unknown>> | undefined
 }
 
-export interface StreamUser {
+interface StreamUser {
   readonly id: string
   readonly variant?: string | undefined
   readonly system?: string | undefined
@@ -98,7 +98,7 @@ export const repairToolCall: ToolCallRepairFunction<ToolSet> = async ({ toolCall
 // ---------------------------------------------------------------------------
 // remote workflow models
 
-export interface ToolExecution {
+interface ToolExecution {
   readonly result: string
   readonly error?: string | undefined
   readonly metadata?: unknown
@@ -117,7 +117,7 @@ export interface WorkflowModel {
   sessionPreapprovedTools: Array<string>
 }
 
-export const isWorkflowModel = (model: unknown): model is WorkflowModel =>
+const isWorkflowModel = (model: unknown): model is WorkflowModel =>
   typeof model === "object" && model !== null && Array.isArray((model as WorkflowModel).sessionPreapprovedTools)
 
 /** Runs the prepared tools for the workflow; a failure is an answer with `error`, never an exception. */
@@ -146,7 +146,7 @@ export const makeToolExecutor =
   }
 
 /** One approval pattern per requested tool: its name, with the title or name argument when there is one. */
-export const approvalPatterns = (tools: ReadonlyArray<{ readonly name: string; readonly args: string }>) => {
+const approvalPatterns = (tools: ReadonlyArray<{ readonly name: string; readonly args: string }>) => {
   const patterns = tools.map(({ name, args }) => {
     try {
       const parsed = JSON.parse(args) as Record<string, unknown> | null
@@ -198,7 +198,7 @@ export const makeApprovalHandler =
 // the stream
 
 /** The system texts of a call: the agent's prompt or the family's base prompt, then the callers'. */
-export const systemTexts = (input: Pick<StreamInput, "agent" | "model" | "system" | "user">): Array<string> =>
+const systemTexts = (input: Pick<StreamInput, "agent" | "model" | "system" | "user">): Array<string> =>
   [
     input.agent.prompt ?? basePrompt(input.model).join("\n"),
     ...input.system,
@@ -214,7 +214,7 @@ const callOptions = (input: StreamInput): Record<string, unknown> => {
   ) as Record<string, unknown>
 }
 
-export interface LayerOptions {
+interface LayerOptions {
   /** Whether model calls are traced; the configuration's `experimental.openTelemetry`. */
   readonly telemetry?: Effect.Effect<boolean> | undefined
   /** Per-session approval state of workflow models; one map for the service's life. */
@@ -226,7 +226,7 @@ export interface LayerOptions {
 
 const NO_SECRETS = makeRedactor(new Set())
 
-export const makeStream =
+const makeStream =
   (getLanguage: (model: ProviderModel) => Effect.Effect<LanguageModel, unknown>, options: LayerOptions = {}) =>
   (input: StreamInput): Stream.Stream<StreamEvent, unknown> =>
     withRetries(() => once(getLanguage, options, input), input.retries ?? 0, input.model.providerID)
@@ -352,7 +352,7 @@ export const withRetries = (
     )
   })
 
-export const layer: Layer.Layer<SessionLLM, never, Provider | Permission | Config> = Layer.effect(
+const layer: Layer.Layer<SessionLLM, never, Provider | Permission | Config> = Layer.effect(
   SessionLLM,
   Effect.gen(function* () {
     const provider = yield* Provider

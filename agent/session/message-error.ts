@@ -9,7 +9,7 @@ import { NamedError, UnknownError } from "#agent/runtime/named-error.ts"
 
 const NonNegativeInt = Schema.Int.check(Schema.isGreaterThanOrEqualTo(0))
 
-export const MessageOutputLengthError = NamedError.create("MessageOutputLengthError", Schema.Struct({}))
+const MessageOutputLengthError = NamedError.create("MessageOutputLengthError", Schema.Struct({}))
 
 export const ProviderAuthError = NamedError.create("ProviderAuthError", {
   providerID: Schema.String,
@@ -37,7 +37,7 @@ export const ContextOverflowError = NamedError.create("ContextOverflowError", {
   responseBody: Schema.optional(Schema.String),
 })
 
-export const ContentFilterError = NamedError.create("ContentFilterError", { message: Schema.String })
+const ContentFilterError = NamedError.create("ContentFilterError", { message: Schema.String })
 
 /** The serialised form of any of them. */
 export const MessageError = Schema.Union([

@@ -18,12 +18,12 @@ import {
   Info,
   Part,
   type WithParts,
-} from "#agent/session/message-v2.ts"
+} from "#agent/session/message-classic.ts"
 import { type PartRow, putPartRows } from "#agent/session/part-rows.ts"
 import type { PartStoreRequest } from "#agent/session/part-store-worker.ts"
 import { message, part, session } from "#agent/session/schema.ts"
 
-export type MessageRow = typeof message.$inferSelect
+type MessageRow = typeof message.$inferSelect
 type StoredPart = typeof part.$inferSelect
 
 const decodeInfo = Schema.decodeUnknownSync(Info)
@@ -52,7 +52,7 @@ const withoutKeys = (record: object, keys: ReadonlyArray<string>): Record<string
 }
 
 /** Messages with their parts, in row order; the parts of all rows are read in one query. */
-export const hydrate = (db: Db, rows: ReadonlyArray<MessageRow>): Array<WithParts> => {
+const hydrate = (db: Db, rows: ReadonlyArray<MessageRow>): Array<WithParts> => {
   if (rows.length === 0) return []
   const parts = db
     .select()
@@ -78,7 +78,7 @@ const sessionExists = (db: Db, sessionID: string): boolean =>
 
 const sessionNotFound = (sessionID: string) => new NotFoundError({ message: `Session not found: ${sessionID}` })
 
-export interface Page {
+interface Page {
   /** Oldest first. */
   readonly items: ReadonlyArray<WithParts>
   readonly more: boolean
@@ -86,7 +86,7 @@ export interface Page {
   readonly cursor?: string | undefined
 }
 
-export const STREAM_PAGE_SIZE = 50
+const STREAM_PAGE_SIZE = 50
 
 /** Writes a message record; its creation time is the row's. */
 export const writeMessage = (db: Db, info: Info, now: number): void => {
@@ -113,7 +113,7 @@ const partRow = (value: Part): PartRow => ({
 export const writePart = (db: Db, value: Part, now: number): void => putPartRows(db, [partRow(value)], now)
 
 /** Text, in characters, from which the parts of one write go to the database from a worker thread. */
-export const OFF_THREAD_PART_CHARS = 4 * 1024 * 1024
+const OFF_THREAD_PART_CHARS = 4 * 1024 * 1024
 
 /** The characters of the strings in a value, counted until the count reaches `limit`. */
 const textSize = (value: unknown, limit: number): number => {

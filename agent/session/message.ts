@@ -1,12 +1,12 @@
 /**
- * A stored message of the newer session generation, as far as the store reads
+ * A stored message of the current session generation, as far as the store reads
  * it: its identifier, its kind, and the rest of its fields as they were
  * projected. A row whose kind is unknown or whose data is not a record does
  * not decode, and the store treats that as a broken invariant.
  */
 import { Schema } from "effect"
 
-export const MessageKinds = [
+const MessageKinds = [
   "user",
   "synthetic",
   "system",
@@ -17,8 +17,8 @@ export const MessageKinds = [
   "model-switched",
 ] as const
 
-export const MessageKind = Schema.Literals(MessageKinds)
-export type MessageKind = typeof MessageKind.Type
+const MessageKind = Schema.Literals(MessageKinds)
+type MessageKind = typeof MessageKind.Type
 
 export const Message = Schema.StructWithRest(Schema.Struct({ id: Schema.String, type: MessageKind }), [
   Schema.Record(Schema.String, Schema.Unknown),

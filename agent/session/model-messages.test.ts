@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { SYNTHETIC_ATTACHMENT_PROMPT } from "#agent/session/message-v2.ts"
+import { SYNTHETIC_ATTACHMENT_PROMPT } from "#agent/session/message-classic.ts"
 import { COMPACTION_REQUEST, toModelMessages } from "#agent/session/model-messages.ts"
 import { assistant, compaction, completedTool, text, user } from "#agent/session/testing/history.ts"
 

@@ -1,12 +1,11 @@
 /**
- * Stored messages of the older generation as the messages a model is sent.
+ * Stored messages of the classic generation as the messages a model is sent.
  * Tool calls become a call in the assistant message and a result in the tool
  * message after it; attachments of a tool result that the model cannot take
  * inside the result travel in a synthetic user message right after it.
  * Outputs cleared by pruning are sent as the cleared marker.
  */
 import type { AssistantContent, ModelMessage, ToolResultPart, UserContent } from "ai"
-import { Effect } from "effect"
 import {
   type Attachment,
   type MediaModel,
@@ -17,11 +16,11 @@ import {
   type ToolPart,
   toModelOutput,
   type WithParts,
-} from "#agent/session/message-v2.ts"
+} from "#agent/session/message-classic.ts"
 
-export const INTERRUPTED_TOOL = "[Tool execution was interrupted]"
+const INTERRUPTED_TOOL = "[Tool execution was interrupted]"
 export const COMPACTION_REQUEST = "What did we do so far?"
-export const SUBTASK_NOTE = "The following tool was executed by the user"
+const SUBTASK_NOTE = "The following tool was executed by the user"
 
 // Text-like files were read into synthetic text parts when the prompt was admitted.
 const INLINED_MIME = new Set(["text/plain", "application/x-directory"])
@@ -128,9 +127,3 @@ export const toModelMessages = (messages: ReadonlyArray<WithParts>, model: Media
   }
   return result
 }
-
-export const toModelMessagesEffect = (
-  messages: ReadonlyArray<WithParts>,
-  model: MediaModel,
-): Effect.Effect<Array<ModelMessage>> =>
-  Effect.sync(() => toModelMessages(messages, model)).pipe(Effect.withSpan("MessageV2.toModelMessages"))

@@ -4,11 +4,11 @@ import { afterEach, describe, expect, it } from "vitest"
 import type { ConfigService } from "#agent/config/config.ts"
 import { PermissionRejectedError } from "#agent/permission/events.ts"
 import { model } from "#agent/provider/testing/fixtures.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import type { SessionLLMService, StreamEvent } from "#agent/session/llm.ts"
-import { type Assistant, MessageID } from "#agent/session/message-v2.ts"
+import { type Assistant, MessageID } from "#agent/session/message-classic.ts"
 import { ABORTED_TOOL, makeProcessor, toolResultOutput } from "#agent/session/processor.ts"
-import { Session } from "#agent/session/session-v1.ts"
+import { Session } from "#agent/session/session-classic.ts"
 import type { Status } from "#agent/session/status.ts"
 import { makeSessionRuntime } from "#agent/session/testing/runtime.ts"
 
@@ -72,7 +72,7 @@ const start = async (setup: Setup) => {
   const processor = await harness.run(
     Effect.gen(function* () {
       const session = yield* Session
-      const events = yield* EventV2
+      const events = yield* EventBus
       yield* session.updateMessage(assistant)
       const status = {
         get: () => Effect.succeed(statuses.at(-1) ?? { type: "idle" as const }),

@@ -10,12 +10,11 @@ import type { Config } from "#agent/config/config.ts"
 import type { SnapshotService } from "#agent/project/snapshot.ts"
 import type { ProviderModel } from "#agent/provider/models.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
-import type { EventV2 } from "#agent/runtime/event.ts"
+import type { EventBus } from "#agent/runtime/event.ts"
 import { usable } from "#agent/session/compaction.ts"
 import { SessionDiff, SessionError } from "#agent/session/events.ts"
 import { INTERRUPTED_STEP } from "#agent/session/interrupted-step.ts"
 import type { SessionLLM, StreamEvent, StreamInput } from "#agent/session/llm.ts"
-import { MessageAbortedError } from "#agent/session/message-error.ts"
 import {
   type Assistant,
   type Attachment,
@@ -25,9 +24,10 @@ import {
   type TextPart,
   type ToolPart,
   type WithParts,
-} from "#agent/session/message-v2.ts"
+} from "#agent/session/message-classic.ts"
+import { MessageAbortedError } from "#agent/session/message-error.ts"
 import { delay, MAX_RETRIES, parse, retryable, type StepError } from "#agent/session/retry.ts"
-import type { Session } from "#agent/session/session-v1.ts"
+import type { Session } from "#agent/session/session-classic.ts"
 import type { SessionStatus } from "#agent/session/status.ts"
 import { getUsage } from "#agent/session/usage.ts"
 import { sessionFileDiff, takeFileChanges } from "#agent/tool/session-changes.ts"
@@ -58,7 +58,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** The state of a tool call whose step ended before the call did. Pure. */
-export const abortedToolState = (state: ToolPart["state"], end: number): ToolPart["state"] => ({
+const abortedToolState = (state: ToolPart["state"], end: number): ToolPart["state"] => ({
   status: "error",
   input: state.input,
   error: ABORTED_TOOL,
@@ -132,7 +132,7 @@ export interface ProcessorServices {
   readonly status: SessionStatus["Service"]
   readonly llm: SessionLLM["Service"]
   readonly config: Config["Service"]
-  readonly events: EventV2["Service"]
+  readonly events: EventBus["Service"]
 }
 
 export interface ProcessorInput {

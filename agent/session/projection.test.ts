@@ -1,8 +1,8 @@
 import { Cause, Exit } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { Database } from "#agent/runtime/database.ts"
-import { type Definition, type Envelope, EventV2 } from "#agent/runtime/event.ts"
-import * as Next from "#agent/session/next-events.ts"
+import { type Definition, type Envelope, EventBus } from "#agent/runtime/event.ts"
+import * as CurrentEvents from "#agent/session/current-events.ts"
 import {
   type AssistantMessage,
   applyUsage,
@@ -34,14 +34,14 @@ const replay = (events: ReadonlyArray<Envelope>) => {
 }
 
 const step = (id: string, timestamp: number) =>
-  event(Next.StepStarted, { assistantMessageID: id, agent: "build", model, timestamp, snapshot: "snap0" })
+  event(CurrentEvents.StepStarted, { assistantMessageID: id, agent: "build", model, timestamp, snapshot: "snap0" })
 
 describe("projection in memory", () => {
   it("closes an open step at the next step's start and keeps the start snapshot when a step ends with files only", () => {
     const [first, second] = replay([
       step("a1", 10),
       step("a2", 20),
-      event(Next.StepEnded, {
+      event(CurrentEvents.StepEnded, {
         assistantMessageID: "a2",
         timestamp: 30,
         finish: "stop",
@@ -59,9 +59,9 @@ describe("projection in memory", () => {
     const call = { assistantMessageID: "a1", callID: "c1" }
     const [assistant] = replay([
       step("a1", 1),
-      event(Next.ToolInputStarted, { ...call, name: "read", timestamp: 2 }),
-      event(Next.ToolFailed, { ...call, timestamp: 3, error: { type: "unknown", message: "boom" }, provider }),
-      event(Next.ToolSuccess, { ...call, timestamp: 4, structured: {}, content: [], provider }),
+      event(CurrentEvents.ToolInputStarted, { ...call, name: "read", timestamp: 2 }),
+      event(CurrentEvents.ToolFailed, { ...call, timestamp: 3, error: { type: "unknown", message: "boom" }, provider }),
+      event(CurrentEvents.ToolSuccess, { ...call, timestamp: 4, structured: {}, content: [], provider }),
     ]) as Array<AssistantMessage>
     expect(assistant!.content[0]).toMatchObject({
       type: "tool",
@@ -74,15 +74,15 @@ describe("projection in memory", () => {
     const call = { assistantMessageID: "a1", callID: "c1" }
     const [assistant] = replay([
       step("a1", 1),
-      event(Next.ToolInputStarted, { ...call, name: "web_search", timestamp: 2 }),
-      event(Next.ToolCalled, {
+      event(CurrentEvents.ToolInputStarted, { ...call, name: "web_search", timestamp: 2 }),
+      event(CurrentEvents.ToolCalled, {
         ...call,
         timestamp: 3,
         tool: "web_search",
         input: { q: "x" },
         provider: { executed: true, metadata: { call: 1 } },
       }),
-      event(Next.ToolSuccess, {
+      event(CurrentEvents.ToolSuccess, {
         ...call,
         timestamp: 4,
         structured: { hits: 1 },
@@ -99,13 +99,13 @@ describe("projection in memory", () => {
 
   it("appends prompts, shells, reasoning and compactions", () => {
     const messages = replay([
-      event(Next.Prompted, { messageID: "u1", timestamp: 1, prompt: { text: "hi" } }),
-      event(Next.ShellStarted, { messageID: "sh1", callID: "k1", command: "ls", timestamp: 2 }),
-      event(Next.ShellEnded, { callID: "k1", output: "a\n", timestamp: 3 }),
+      event(CurrentEvents.Prompted, { messageID: "u1", timestamp: 1, prompt: { text: "hi" } }),
+      event(CurrentEvents.ShellStarted, { messageID: "sh1", callID: "k1", command: "ls", timestamp: 2 }),
+      event(CurrentEvents.ShellEnded, { callID: "k1", output: "a\n", timestamp: 3 }),
       step("a1", 4),
-      event(Next.ReasoningStarted, { assistantMessageID: "a1", reasoningID: "r1", timestamp: 5 }),
-      event(Next.ReasoningEnded, { assistantMessageID: "a1", reasoningID: "r1", text: "think", timestamp: 6 }),
-      event(Next.CompactionEnded, { messageID: "c1", reason: "auto", text: "sum", recent: "", timestamp: 7 }),
+      event(CurrentEvents.ReasoningStarted, { assistantMessageID: "a1", reasoningID: "r1", timestamp: 5 }),
+      event(CurrentEvents.ReasoningEnded, { assistantMessageID: "a1", reasoningID: "r1", text: "think", timestamp: 6 }),
+      event(CurrentEvents.CompactionEnded, { messageID: "c1", reason: "auto", text: "sum", recent: "", timestamp: 7 }),
     ])
     expect(messages.map((m) => m.type)).toEqual(["user", "shell", "assistant", "compaction"])
     expect(messages[1]).toMatchObject({ output: "a\n", time: { created: 2, completed: 3 } })
@@ -127,7 +127,7 @@ describe("projection into rows", () => {
     sessionID: string,
   ) =>
     harness.run(
-      EventV2.use((events) =>
+      EventBus.use((events) =>
         events.publish(definition, { sessionID, ...data } as D["data"]["Type"], { commit: projectSessionEvent }),
       ),
     )
@@ -135,13 +135,17 @@ describe("projection into rows", () => {
   it("stores messages at their event's sequence, adds step usage, and reverts to a boundary", async () => {
     harness = makeSessionRuntime()
     const { id } = await harness.session((s) => s.create({ location: { directory: ROOT } }))
-    await publish(Next.Prompted, { messageID: "msg_u1", timestamp: 1, prompt: { text: "hi" } }, id)
-    await publish(Next.StepStarted, { assistantMessageID: "msg_a1", agent: "build", model, timestamp: 2 }, id)
+    await publish(CurrentEvents.Prompted, { messageID: "msg_u1", timestamp: 1, prompt: { text: "hi" } }, id)
+    await publish(CurrentEvents.StepStarted, { assistantMessageID: "msg_a1", agent: "build", model, timestamp: 2 }, id)
     const tokens = { input: 10, output: 5, reasoning: 1, cache: { read: 2, write: 3 } }
-    await publish(Next.StepEnded, { assistantMessageID: "msg_a1", timestamp: 3, finish: "stop", cost: 0.5, tokens }, id)
-    await publish(Next.Prompted, { messageID: "msg_u2", timestamp: 4, prompt: { text: "more" } }, id)
-    await publish(Next.ShellStarted, { messageID: "msg_sh", callID: "k1", command: "ls", timestamp: 5 }, id)
-    await publish(Next.ShellEnded, { callID: "k1", output: "a.txt\n", timestamp: 6 }, id)
+    await publish(
+      CurrentEvents.StepEnded,
+      { assistantMessageID: "msg_a1", timestamp: 3, finish: "stop", cost: 0.5, tokens },
+      id,
+    )
+    await publish(CurrentEvents.Prompted, { messageID: "msg_u2", timestamp: 4, prompt: { text: "more" } }, id)
+    await publish(CurrentEvents.ShellStarted, { messageID: "msg_sh", callID: "k1", command: "ls", timestamp: 5 }, id)
+    await publish(CurrentEvents.ShellEnded, { callID: "k1", output: "a.txt\n", timestamp: 6 }, id)
     const [shell] = await harness.sql<{ data: string; time_updated: number }>(
       "SELECT data, time_updated FROM session_message WHERE id = 'msg_sh'",
     )
@@ -201,7 +205,10 @@ describe("projection into rows", () => {
     const exit = await harness.runtime.runPromiseExit(
       Database.use((database) =>
         database.use((db) =>
-          projectSessionEvent(db, event(Next.Prompted, { messageID: "m", timestamp: 1, prompt: { text: "" } })),
+          projectSessionEvent(
+            db,
+            event(CurrentEvents.Prompted, { messageID: "m", timestamp: 1, prompt: { text: "" } }),
+          ),
         ),
       ),
     )

@@ -10,22 +10,22 @@
 import { and, desc, eq, gt, or, sql } from "drizzle-orm"
 import type { Db, Transaction } from "#agent/runtime/database.ts"
 import type { CommitHook, Envelope } from "#agent/runtime/event.ts"
+import type * as CurrentEvents from "#agent/session/current-events.ts"
 import * as Message from "#agent/session/message.ts"
-import type * as Next from "#agent/session/next-events.ts"
 import { session, sessionInput, sessionMessage } from "#agent/session/schema.ts"
 
 type Data<D extends { readonly data: { readonly Type: unknown } }> = D["data"]["Type"]
 
-export type ToolContent = Data<typeof Next.ToolProgress>["content"][number]
-export type ErrorValue = Data<typeof Next.StepFailed>["error"]
+export type ToolContent = Data<typeof CurrentEvents.ToolProgress>["content"][number]
+type ErrorValue = Data<typeof CurrentEvents.StepFailed>["error"]
 
-export interface ToolProvider {
+interface ToolProvider {
   readonly executed: boolean
   readonly metadata?: Readonly<Record<string, unknown>> | undefined
   readonly resultMetadata?: Readonly<Record<string, unknown>> | undefined
 }
 
-export type ToolState =
+type ToolState =
   | { readonly status: "pending"; readonly input: string }
   | {
       readonly status: "running"
@@ -59,7 +59,7 @@ export interface AssistantTool {
   readonly provider?: ToolProvider | undefined
 }
 
-export interface AssistantReasoning {
+interface AssistantReasoning {
   readonly type: "reasoning"
   readonly id: string
   readonly text: string
@@ -67,7 +67,7 @@ export interface AssistantReasoning {
   readonly time: { readonly created: number; readonly completed?: number }
 }
 
-export type AssistantContent = { readonly type: "text"; readonly text: string } | AssistantReasoning | AssistantTool
+type AssistantContent = { readonly type: "text"; readonly text: string } | AssistantReasoning | AssistantTool
 
 interface MessageBase {
   readonly id: string
@@ -78,14 +78,14 @@ interface MessageBase {
 export interface AssistantMessage extends MessageBase {
   readonly type: "assistant"
   readonly agent: string
-  readonly model: Data<typeof Next.StepStarted>["model"]
+  readonly model: Data<typeof CurrentEvents.StepStarted>["model"]
   readonly content: ReadonlyArray<AssistantContent>
   readonly snapshot?:
     | { readonly start?: string | undefined; readonly end?: string | undefined; readonly files?: ReadonlyArray<string> }
     | undefined
   readonly finish?: string | undefined
   readonly cost?: number | undefined
-  readonly tokens?: Next.StepTokens | undefined
+  readonly tokens?: CurrentEvents.StepTokens | undefined
   readonly error?: ErrorValue | undefined
 }
 
@@ -99,8 +99,8 @@ export interface ShellMessage extends MessageBase {
 export interface UserMessage extends MessageBase {
   readonly type: "user"
   readonly text: string
-  readonly files?: Data<typeof Next.Prompted>["prompt"]["files"]
-  readonly agents?: Data<typeof Next.Prompted>["prompt"]["agents"]
+  readonly files?: Data<typeof CurrentEvents.Prompted>["prompt"]["files"]
+  readonly agents?: Data<typeof CurrentEvents.Prompted>["prompt"]["agents"]
 }
 
 export interface CompactionMessage extends MessageBase {
@@ -110,7 +110,7 @@ export interface CompactionMessage extends MessageBase {
   readonly recent: string
 }
 
-export interface OtherMessage extends MessageBase {
+interface OtherMessage extends MessageBase {
   readonly type: "synthetic" | "system" | "agent-switched" | "model-switched"
   readonly text?: string
 }
@@ -161,7 +161,7 @@ export const memory = (state: { messages: Array<SessionMessage> }): Adapter => (
 })
 
 /** Writes the message's row at the event's sequence number. */
-export const insertMessage = (db: Db, event: Envelope, message: SessionMessage): void => {
+const insertMessage = (db: Db, event: Envelope, message: SessionMessage): void => {
   if (event.durable === undefined) throw new Error("Durable Session event is missing aggregate sequence")
   const { id, type, ...rest } = message
   const sessionID = (event.data as { readonly sessionID: string }).sessionID
@@ -182,7 +182,7 @@ const decodeRow = (row: { readonly id: string; readonly type: string; readonly d
   Message.fromRow(row) as unknown as SessionMessage
 
 /** The adapter over one session's stored rows, for use inside the event's commit. */
-export const database = (db: Db, event: Envelope): Adapter => {
+const database = (db: Db, event: Envelope): Adapter => {
   const sessionID = (event.data as { readonly sessionID: string }).sessionID
   const timestamp = (event.data as { readonly timestamp?: number }).timestamp ?? Date.now()
   const columns = { id: sessionMessage.id, type: sessionMessage.type, data: sessionMessage.data }
@@ -273,7 +273,10 @@ const onTool = (
     return { ...assistant, content }
   })
 
-const settledProvider = (tool: AssistantTool, provider: Data<typeof Next.ToolSuccess>["provider"]): ToolProvider => ({
+const settledProvider = (
+  tool: AssistantTool,
+  provider: Data<typeof CurrentEvents.ToolSuccess>["provider"],
+): ToolProvider => ({
   // A call the provider ran stays provider-run whatever the settlement says.
   executed: provider.executed || tool.provider?.executed === true,
   ...(tool.provider?.metadata === undefined ? {} : { metadata: tool.provider.metadata }),
@@ -290,7 +293,7 @@ export const update = (adapter: Adapter, event: Envelope): void => {
   const data: unknown = event.data
   switch (event.type) {
     case "session.next.prompted": {
-      const d = data as Data<typeof Next.Prompted>
+      const d = data as Data<typeof CurrentEvents.Prompted>
       adapter.appendMessage({
         id: d.messageID,
         type: "user",
@@ -303,7 +306,7 @@ export const update = (adapter: Adapter, event: Envelope): void => {
       return
     }
     case "session.next.shell.started": {
-      const d = data as Data<typeof Next.ShellStarted>
+      const d = data as Data<typeof CurrentEvents.ShellStarted>
       adapter.appendMessage({
         id: d.messageID,
         type: "shell",
@@ -316,13 +319,13 @@ export const update = (adapter: Adapter, event: Envelope): void => {
       return
     }
     case "session.next.shell.ended": {
-      const d = data as Data<typeof Next.ShellEnded>
+      const d = data as Data<typeof CurrentEvents.ShellEnded>
       const shell = adapter.getCurrentShell(d.callID)
       if (shell) adapter.updateShell({ ...shell, output: d.output, time: completedAt(shell, d.timestamp) })
       return
     }
     case "session.next.step.started": {
-      const d = data as Data<typeof Next.StepStarted>
+      const d = data as Data<typeof CurrentEvents.StepStarted>
       const open = adapter.getCurrentAssistant()
       if (open) adapter.updateAssistant({ ...open, time: completedAt(open, d.timestamp) })
       adapter.appendMessage({
@@ -337,7 +340,7 @@ export const update = (adapter: Adapter, event: Envelope): void => {
       return
     }
     case "session.next.step.ended": {
-      const d = data as Data<typeof Next.StepEnded>
+      const d = data as Data<typeof CurrentEvents.StepEnded>
       onAssistant(adapter, d.assistantMessageID, (assistant) => {
         const snapshot =
           d.snapshot === undefined && d.files === undefined
@@ -359,7 +362,7 @@ export const update = (adapter: Adapter, event: Envelope): void => {
       return
     }
     case "session.next.step.failed": {
-      const d = data as Data<typeof Next.StepFailed>
+      const d = data as Data<typeof CurrentEvents.StepFailed>
       onAssistant(adapter, d.assistantMessageID, (assistant) => ({
         ...assistant,
         error: d.error,
@@ -368,7 +371,7 @@ export const update = (adapter: Adapter, event: Envelope): void => {
       return
     }
     case "session.next.tool.input.started": {
-      const d = data as Data<typeof Next.ToolInputStarted>
+      const d = data as Data<typeof CurrentEvents.ToolInputStarted>
       onAssistant(adapter, d.assistantMessageID, (assistant) => ({
         ...assistant,
         content: [
@@ -385,14 +388,14 @@ export const update = (adapter: Adapter, event: Envelope): void => {
       return
     }
     case "session.next.tool.input.ended": {
-      const d = data as Data<typeof Next.ToolInputEnded>
+      const d = data as Data<typeof CurrentEvents.ToolInputEnded>
       onTool(adapter, d, (tool) =>
         tool.state.status === "pending" ? { ...tool, state: { status: "pending", input: d.text } } : undefined,
       )
       return
     }
     case "session.next.tool.called": {
-      const d = data as Data<typeof Next.ToolCalled>
+      const d = data as Data<typeof CurrentEvents.ToolCalled>
       onTool(adapter, d, (tool) => ({
         ...tool,
         provider: d.provider,
@@ -402,7 +405,7 @@ export const update = (adapter: Adapter, event: Envelope): void => {
       return
     }
     case "session.next.tool.progress": {
-      const d = data as Data<typeof Next.ToolProgress>
+      const d = data as Data<typeof CurrentEvents.ToolProgress>
       onTool(adapter, d, (tool) =>
         tool.state.status === "running"
           ? { ...tool, state: { ...tool.state, structured: d.structured, content: [...d.content] } }
@@ -411,7 +414,7 @@ export const update = (adapter: Adapter, event: Envelope): void => {
       return
     }
     case "session.next.tool.success": {
-      const d = data as Data<typeof Next.ToolSuccess>
+      const d = data as Data<typeof CurrentEvents.ToolSuccess>
       onTool(adapter, d, (tool) =>
         tool.state.status === "running"
           ? {
@@ -432,7 +435,7 @@ export const update = (adapter: Adapter, event: Envelope): void => {
       return
     }
     case "session.next.tool.failed": {
-      const d = data as Data<typeof Next.ToolFailed>
+      const d = data as Data<typeof CurrentEvents.ToolFailed>
       onTool(adapter, d, (tool) => {
         const state = tool.state
         if (state.status !== "pending" && state.status !== "running") return undefined
@@ -453,7 +456,7 @@ export const update = (adapter: Adapter, event: Envelope): void => {
       return
     }
     case "session.next.reasoning.started": {
-      const d = data as Data<typeof Next.ReasoningStarted>
+      const d = data as Data<typeof CurrentEvents.ReasoningStarted>
       onAssistant(adapter, d.assistantMessageID, (assistant) => ({
         ...assistant,
         content: [
@@ -470,7 +473,7 @@ export const update = (adapter: Adapter, event: Envelope): void => {
       return
     }
     case "session.next.reasoning.ended": {
-      const d = data as Data<typeof Next.ReasoningEnded>
+      const d = data as Data<typeof CurrentEvents.ReasoningEnded>
       onAssistant(adapter, d.assistantMessageID, (assistant) => {
         const index = lastIndexOf(assistant.content, "reasoning", d.reasoningID)
         if (index < 0) return assistant
@@ -487,7 +490,7 @@ export const update = (adapter: Adapter, event: Envelope): void => {
       return
     }
     case "session.next.text.ended": {
-      const d = data as Data<typeof Next.TextEnded>
+      const d = data as Data<typeof CurrentEvents.TextEnded>
       onAssistant(adapter, d.assistantMessageID, (assistant) => ({
         ...assistant,
         content: [...assistant.content, { type: "text", text: d.text }],
@@ -495,12 +498,12 @@ export const update = (adapter: Adapter, event: Envelope): void => {
       return
     }
     case "session.next.system.updated": {
-      const d = data as Data<typeof Next.SystemUpdated>
+      const d = data as Data<typeof CurrentEvents.SystemUpdated>
       adapter.appendMessage({ id: d.messageID, type: "system", text: d.text, time: { created: d.timestamp } })
       return
     }
     case "session.next.compaction.ended": {
-      const d = data as Data<typeof Next.CompactionEnded>
+      const d = data as Data<typeof CurrentEvents.CompactionEnded>
       adapter.appendMessage({
         id: d.messageID,
         type: "compaction",
@@ -519,7 +522,7 @@ export const update = (adapter: Adapter, event: Envelope): void => {
 
 export interface UsageAmounts {
   readonly cost: number
-  readonly tokens: Next.StepTokens
+  readonly tokens: CurrentEvents.StepTokens
 }
 
 /** Adds the amounts times `sign` to the session's totals, leaving its updated time as it was. */
@@ -573,7 +576,7 @@ export const commitRevert = (
  */
 export const projectSessionEvent: CommitHook = (tx: Transaction, event) => {
   if (event.type === "session.next.input.admitted") {
-    const d = event.data as Data<typeof Next.InputAdmitted>
+    const d = event.data as Data<typeof CurrentEvents.InputAdmitted>
     if (event.durable === undefined) throw new Error("Durable Session event is missing aggregate sequence")
     tx.insert(sessionInput)
       .values({
@@ -589,7 +592,7 @@ export const projectSessionEvent: CommitHook = (tx: Transaction, event) => {
   }
   update(database(tx, event), event)
   if (event.type === "session.next.step.ended") {
-    const d = event.data as Data<typeof Next.StepEnded>
+    const d = event.data as Data<typeof CurrentEvents.StepEnded>
     applyUsage(tx, d.sessionID, { cost: d.cost, tokens: d.tokens })
   }
 }

@@ -7,7 +7,6 @@
 import { Clock, Effect, Option, Schema } from "effect"
 import { Provider } from "#agent/provider/provider-service.ts"
 import { NamedError, type NotFoundError } from "#agent/runtime/named-error.ts"
-import type { MessageStore } from "#agent/session/message-store.ts"
 import {
   AgentPart,
   FileSource,
@@ -16,12 +15,13 @@ import {
   PartID,
   type User,
   type WithParts,
-} from "#agent/session/message-v2.ts"
-import type { Session } from "#agent/session/session-v1.ts"
+} from "#agent/session/message-classic.ts"
+import type { MessageStore } from "#agent/session/message-store.ts"
+import type { Session } from "#agent/session/session-classic.ts"
 
 const AnyRecord = Schema.Record(Schema.String, Schema.Unknown)
 
-export const TextPartInput = Schema.Struct({
+const TextPartInput = Schema.Struct({
   id: Schema.optional(Schema.String),
   type: Schema.Literal("text"),
   text: Schema.String,
@@ -30,7 +30,7 @@ export const TextPartInput = Schema.Struct({
   metadata: Schema.optional(AnyRecord),
 }).annotate({ identifier: "TextPartInput" })
 
-export const FilePartInput = Schema.Struct({
+const FilePartInput = Schema.Struct({
   id: Schema.optional(Schema.String),
   type: Schema.Literal("file"),
   mime: Schema.String,
@@ -39,14 +39,14 @@ export const FilePartInput = Schema.Struct({
   source: Schema.optional(FileSource),
 }).annotate({ identifier: "FilePartInput" })
 
-export const AgentPartInput = Schema.Struct({
+const AgentPartInput = Schema.Struct({
   id: Schema.optional(Schema.String),
   type: Schema.Literal("agent"),
   name: Schema.String,
   source: AgentPart.fields.source,
 }).annotate({ identifier: "AgentPartInput" })
 
-export const ModelChoice = Schema.Struct({ providerID: Schema.String, modelID: Schema.String })
+const ModelChoice = Schema.Struct({ providerID: Schema.String, modelID: Schema.String })
 
 export const PromptInput = Schema.Struct({
   messageID: Schema.optional(Schema.String.check(Schema.isStartingWith("msg_"))),

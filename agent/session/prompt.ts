@@ -1,5 +1,5 @@
 /**
- * The prompt loop of the older session engine "@tidewell/SessionPrompt".
+ * The prompt loop of the classic session engine "@tidewell/SessionPrompt".
  *
  * A prompt is admitted as the session's next user message (its text files
  * read in as synthetic parts, on the user's own authority), then the loop
@@ -29,7 +29,7 @@ import { SystemContextRegistry, node as systemContextNode } from "#agent/project
 import { loadAi } from "#agent/provider/ai-module.ts"
 import type { ProviderModel } from "#agent/provider/models.ts"
 import { Provider, parseModelRef, node as providerNode } from "#agent/provider/provider-service.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { Location, node as locationNode } from "#agent/runtime/location.ts"
@@ -38,8 +38,6 @@ import { chooseTail, serialize } from "#agent/session/compaction.ts"
 import { partBeyondContext } from "#agent/session/context-fit.ts"
 import { SessionError } from "#agent/session/events.ts"
 import { node as llmNode, SessionLLM } from "#agent/session/llm.ts"
-import { MessageAbortedError, StructuredOutputError } from "#agent/session/message-error.ts"
-import { MessageStore, node as messageStoreNode } from "#agent/session/message-store.ts"
 import {
   type Assistant,
   conversationFor,
@@ -50,7 +48,9 @@ import {
   PartID,
   type User,
   type WithParts,
-} from "#agent/session/message-v2.ts"
+} from "#agent/session/message-classic.ts"
+import { MessageAbortedError, StructuredOutputError } from "#agent/session/message-error.ts"
+import { MessageStore, node as messageStoreNode } from "#agent/session/message-store.ts"
 import { toModelMessages } from "#agent/session/model-messages.ts"
 import { endInterruptedStep, makeProcessor, type Processor, TOOL_GRACE_MS } from "#agent/session/processor.ts"
 import {
@@ -61,7 +61,7 @@ import {
   PromptInputError,
 } from "#agent/session/prompt-input.ts"
 import { parse } from "#agent/session/retry.ts"
-import { Session, node as sessionNode } from "#agent/session/session-v1.ts"
+import { Session, node as sessionNode } from "#agent/session/session-classic.ts"
 import { SessionStatus, node as statusNode } from "#agent/session/status.ts"
 import { resolvePromptParts } from "#agent/session/template.ts"
 import { ensureTitle } from "#agent/session/title.ts"
@@ -83,7 +83,7 @@ import { type AskRequest, failureText, type Result, type Context as ToolContext 
 const CONTINUING: ReadonlySet<string> = new Set(["tool-calls", "unknown"])
 
 /** What the model is asked when a conversation is compacted; the transcript of the summarised messages follows. */
-export const COMPACTION_PROMPT = `Provide a detailed summary of the conversation below so that another agent can continue the work without it. Keep these sections, in this order:
+const COMPACTION_PROMPT = `Provide a detailed summary of the conversation below so that another agent can continue the work without it. Keep these sections, in this order:
 1. Goal: what the user asked for.
 2. Done: what was done, with the exact file paths, entries and names involved.
 3. Decisions: choices made and why.
@@ -93,15 +93,15 @@ Write terse bullets, keep identifiers exactly, and answer in the language of the
 Conversation:`
 
 /** How many more steps a turn gets when the model ends without the structured output it was asked for. */
-export const DEFAULT_STRUCTURED_RETRIES = 2
+const DEFAULT_STRUCTURED_RETRIES = 2
 
-export const STRUCTURED_OUTPUT_REMINDER = `You ended your answer without calling the ${STRUCTURED_OUTPUT_TOOL} tool. Call it now with your final answer in the required structure.`
+const STRUCTURED_OUTPUT_REMINDER = `You ended your answer without calling the ${STRUCTURED_OUTPUT_TOOL} tool. Call it now with your final answer in the required structure.`
 
 /** The synthetic prompt after an automatic compaction, so that the turn goes on from the summary. */
-export const CONTINUE_AFTER_COMPACTION =
+const CONTINUE_AFTER_COMPACTION =
   "Continue if you have next steps, or stop and ask for clarification if you are unsure how to proceed."
 
-export const MAX_STEPS_REACHED = `You have reached the maximum number of steps for this task. Do not call any more tools. Reply to the user with a summary of what you did and what remains.`
+const MAX_STEPS_REACHED = `You have reached the maximum number of steps for this task. Do not call any more tools. Reply to the user with a summary of what you did and what remains.`
 
 const isText = (mime: string) => mime.startsWith("text/") || mime === "application/x-directory"
 
@@ -181,7 +181,7 @@ export const expandFileParts = (
     return result
   })
 
-export interface CommandInput {
+interface CommandInput {
   readonly messageID?: string | undefined
   readonly command: string
   readonly arguments: string
@@ -222,12 +222,12 @@ class AgentNotFoundError extends Error {
   override readonly name = "AgentNotFoundError"
 }
 
-export type PromptError = NotFoundError | InstanceType<typeof PromptInputError> | InstanceType<typeof PromptAgentError>
+type PromptError = NotFoundError | InstanceType<typeof PromptInputError> | InstanceType<typeof PromptAgentError>
 
 /** Who wrote a prompt: the user (through the routes), or a model (a subagent's task). */
-export type PromptOrigin = "user" | "model"
+type PromptOrigin = "user" | "model"
 
-export interface PromptOptions {
+interface PromptOptions {
   /** "user" unless a model wrote the prompt; a model's file parts get no authority of their own. */
   readonly origin?: PromptOrigin | undefined
 }
@@ -286,7 +286,7 @@ const zeroTokens = { input: 0, output: 0, reasoning: 0, cache: { read: 0, write:
  */
 const loopsByStore = new WeakMap<object, Map<string, number>>()
 
-export const layer = Layer.effect(
+const layer = Layer.effect(
   SessionPrompt,
   Effect.gen(function* () {
     const scope = yield* Scope.make()
@@ -296,7 +296,7 @@ export const layer = Layer.effect(
     const status = yield* SessionStatus
     const llm = yield* SessionLLM
     const config = yield* Config
-    const events = yield* EventV2
+    const events = yield* EventBus
     const agents = yield* Agent
     const commands = yield* Command
     const provider = yield* Provider
@@ -487,7 +487,7 @@ export const layer = Layer.effect(
 
     /**
      * The location's system context as texts for a step: the baseline of
-     * every entry that can be had now. The older engine keeps no epochs, so
+     * every entry that can be had now. The classic engine keeps no epochs, so
      * each step renders the current values whole.
      */
     const contextTexts = Effect.gen(function* () {

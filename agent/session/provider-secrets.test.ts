@@ -4,11 +4,11 @@ import nodePath from "node:path"
 import Sqlite from "better-sqlite3"
 import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { REDACTED } from "#agent/llm/redaction.ts"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
 import { node as databaseNode, layerAt } from "#agent/runtime/database.ts"
 import * as Log from "#agent/runtime/log.ts"
+import { REDACTED } from "#agent/runtime/redaction.ts"
 import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
 
 // A provider that refuses the key and echoes it, with the header the configuration adds, in its error text.

@@ -5,7 +5,7 @@
  * only retry schedule of a session step (the SDK's own retries are off).
  */
 import { APICallError, LoadAPIKeyError } from "@ai-sdk/provider"
-import { isContextOverflow } from "#agent/llm/context-overflow.ts"
+import { isContextOverflow } from "#agent/llm/index.ts"
 import { loadedAi } from "#agent/provider/ai-module.ts"
 import { type ParsedProviderError, parseAPICallError, parseStreamError } from "#agent/provider/error.ts"
 import { UnknownError } from "#agent/runtime/named-error.ts"
@@ -20,8 +20,8 @@ import {
 /** Attempts after the first one before the step gives up. */
 export const MAX_RETRIES = 8
 /** The first exponential wait; each further attempt doubles it. */
-export const RETRY_INITIAL_DELAY = 2_000
-export const RETRY_BACKOFF_FACTOR = 2
+const RETRY_INITIAL_DELAY = 2_000
+const RETRY_BACKOFF_FACTOR = 2
 /** Longest wait when the provider sent no retry headers. */
 export const RETRY_MAX_DELAY_NO_HEADERS = 30_000
 /** Longest wait of all, whatever the headers ask for. */
@@ -83,7 +83,7 @@ const WORDED_CODES: ReadonlySet<unknown> = new Set([
  * under `error`). An overload or a rate limit is retried as its HTTP form is; any other ends the step with the
  * provider's own message.
  */
-export const parseStreamedError = (error: unknown): StepError | undefined => {
+const parseStreamedError = (error: unknown): StepError | undefined => {
   if (!isPlainRecord(error)) return undefined
   const inner = isPlainRecord(error.error) ? error.error : error
   if (typeof inner.message !== "string" || (inner.type === undefined && inner.code === undefined)) return undefined
@@ -133,7 +133,7 @@ export const parse = (error: unknown, providerID: string): StepError => {
   return new UnknownError({ message: messageOf(error) }).toObject()
 }
 
-export interface RetryAction {
+interface RetryAction {
   readonly reason: string
   readonly provider: string
   readonly title: string

@@ -109,7 +109,7 @@ export const sessionInput = sqliteTable(
   ],
 )
 
-/** Messages of the older session generation; `data` is the message record without `id` and `sessionID`. */
+/** Messages of the classic session generation; `data` is the message record without `id` and `sessionID`. */
 export const message = sqliteTable(
   "message",
   {

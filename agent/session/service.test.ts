@@ -5,7 +5,7 @@ import { Database, layerAt } from "#agent/runtime/database.ts"
 import { layer as eventLayer } from "#agent/runtime/event-inventory.ts"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
 import { session, sessionContextEpoch, sessionMessage } from "#agent/session/schema.ts"
-import { makeLayer, NotFoundError, relativePath, SessionV2 } from "#agent/session/service.ts"
+import { CurrentSession, makeLayer, NotFoundError, relativePath } from "#agent/session/service.ts"
 import { type SessionRecord, Slug, sessionRow } from "#agent/session/session.ts"
 import { SessionStore, layer as storeLayer } from "#agent/session/store.ts"
 
@@ -28,7 +28,7 @@ const makeRuntime = () =>
 let runtime: ReturnType<typeof makeRuntime>
 afterEach(() => runtime?.dispose())
 
-const run = <A, E>(effect: Effect.Effect<A, E, SessionV2 | SessionStore | Database>) => runtime.runPromise(effect)
+const run = <A, E>(effect: Effect.Effect<A, E, CurrentSession | SessionStore | Database>) => runtime.runPromise(effect)
 const raw = <A>(sql: string, ...params: Array<unknown>) =>
   run(Database.useSync((database) => database.client.prepare(sql).all(...params) as Array<A>))
 
@@ -69,8 +69,8 @@ const insertMessages = (sessionID: string, rows: ReadonlyArray<readonly [id: str
 describe("create", () => {
   it("is idempotent by id, publishes one event, and stores NULL for every absent value", async () => {
     runtime = makeRuntime()
-    const first = await run(SessionV2.use((s) => s.create({ id: "ses_a", location: { directory: "/work/book" } })))
-    const again = await run(SessionV2.use((s) => s.create({ id: "ses_a", location: { directory: "/elsewhere" } })))
+    const first = await run(CurrentSession.use((s) => s.create({ id: "ses_a", location: { directory: "/work/book" } })))
+    const again = await run(CurrentSession.use((s) => s.create({ id: "ses_a", location: { directory: "/elsewhere" } })))
     expect(again).toEqual(first)
     expect(first).toMatchObject({ id: "ses_a", projectID: "prj_1", location: { directory: "/work/book" }, cost: 0 })
     expect(first).not.toHaveProperty("subpath")
@@ -93,7 +93,7 @@ describe("create", () => {
     runtime = makeRuntime()
     const input = { id: "ses_race", location: { directory: "/work/book/ch1", workspaceID: "wrk_1" } }
     const [one, two] = await run(
-      Effect.all([SessionV2.use((s) => s.create(input)), SessionV2.use((s) => s.create(input))], {
+      Effect.all([CurrentSession.use((s) => s.create(input)), CurrentSession.use((s) => s.create(input))], {
         concurrency: "unbounded",
       }),
     )
@@ -105,7 +105,7 @@ describe("create", () => {
   it("keeps the model's variant only when given and reads a missing one as the default", async () => {
     runtime = makeRuntime()
     const info = await run(
-      SessionV2.use((s) =>
+      CurrentSession.use((s) =>
         s.create({ location: { directory: "/work/book" }, agent: "build", model: { id: "m", providerID: "p" } }),
       ),
     )
@@ -133,7 +133,8 @@ describe("list", () => {
     record("ses_4", 4000, { projectID: "prj_2", workspaceID: "wrk_9" }),
   ]
   const ids = (list: ReadonlyArray<{ id: string }>) => list.map((info) => info.id)
-  const list = (input: Parameters<SessionV2["Service"]["list"]>[0]) => run(SessionV2.use((s) => s.list(input)))
+  const list = (input: Parameters<CurrentSession["Service"]["list"]>[0]) =>
+    run(CurrentSession.use((s) => s.list(input)))
 
   it("pages around anchors in the requested order, splitting equal times by id", async () => {
     runtime = makeRuntime()
@@ -172,8 +173,8 @@ describe("list", () => {
 })
 
 describe("messages and history", () => {
-  const messages = (input: Parameters<SessionV2["Service"]["messages"]>[0]) =>
-    run(SessionV2.use((s) => s.messages(input)).pipe(Effect.map((list) => list.map((m) => m.id))))
+  const messages = (input: Parameters<CurrentSession["Service"]["messages"]>[0]) =>
+    run(CurrentSession.use((s) => s.messages(input)).pipe(Effect.map((list) => list.map((m) => m.id))))
 
   it("pages by sequence with cursors, and gives an empty page for another session's message", async () => {
     runtime = makeRuntime()
@@ -199,7 +200,7 @@ describe("messages and history", () => {
       "m4",
     ])
     expect(await messages({ sessionID: "ses_a", cursor: { id: "x1", direction: "next" } })).toEqual([])
-    const missing = await run(SessionV2.use((s) => s.messages({ sessionID: "ses_none" })).pipe(Effect.flip))
+    const missing = await run(CurrentSession.use((s) => s.messages({ sessionID: "ses_none" })).pipe(Effect.flip))
     expect(missing).toBeInstanceOf(NotFoundError)
     expect(new NotFoundError({ sessionID: "ses_none" }).message).toBe("Session not found: ses_none")
   })

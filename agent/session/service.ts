@@ -1,5 +1,5 @@
 /**
- * The session operations of the newer generation that the HTTP routes call:
+ * The session operations of the current generation that the HTTP routes call:
  * read one session, create one (idempotently, by identifier), list sessions
  * page by page around an anchor, and page through a session's messages.
  *
@@ -13,7 +13,7 @@ import { and, asc, desc, eq, gt, lt, or, type SQL } from "drizzle-orm"
 import { type Cause, Clock, Context, Effect, Exit, Layer, Schema } from "effect"
 import { ProjectResolver, node as projectNode } from "#agent/project/project.ts"
 import { Database, node as databaseNode } from "#agent/runtime/database.ts"
-import { type CommitHook, EventV2 } from "#agent/runtime/event.ts"
+import { type CommitHook, EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import { descending } from "#agent/runtime/identifier.ts"
@@ -23,13 +23,7 @@ import type { LocationRef } from "#agent/runtime/location.ts"
 import { project as projectTable } from "#agent/runtime/schema.ts"
 import { SessionCreated } from "#agent/session/events.ts"
 import type * as Message from "#agent/session/message.ts"
-import {
-  effectiveOrder,
-  type MessageCursor,
-  type MessagePageInput,
-  messagePageReader,
-  type Order,
-} from "#agent/session/message-page.ts"
+import { effectiveOrder, type MessagePageInput, messagePageReader, type Order } from "#agent/session/message-page.ts"
 import { session } from "#agent/session/schema.ts"
 import {
   fromRow,
@@ -54,7 +48,7 @@ export class NotFoundError extends Schema.TaggedError<NotFoundError>()("SessionV
  * Raised by the session-created projection when the row is there already: the
  * creation that raced it to the same identifier has won.
  */
-export class SessionAlreadyProjected extends Error {
+class SessionAlreadyProjected extends Error {
   override readonly name = "SessionAlreadyProjected"
   constructor(readonly sessionID: string) {
     super(`Session ${sessionID} has already been projected`)
@@ -62,7 +56,7 @@ export class SessionAlreadyProjected extends Error {
 }
 
 /** The projection of "session.created": the session's row, written inside the event's commit. */
-export const projectSessionCreated: CommitHook = (tx, event) => {
+const projectSessionCreated: CommitHook = (tx, event) => {
   const { info } = event.data as { readonly info: SessionRecord }
   const existing = tx.select({ id: session.id }).from(session).where(eq(session.id, info.id)).get()
   if (existing) throw new SessionAlreadyProjected(info.id)
@@ -82,12 +76,10 @@ export interface CreateInput {
 }
 
 /** The title a session gets when its creator names none. */
-export const defaultTitle = (created: number): string => `${DEFAULT_TITLE_PREFIX}${new Date(created).toISOString()}`
+const defaultTitle = (created: number): string => `${DEFAULT_TITLE_PREFIX}${new Date(created).toISOString()}`
 export const DEFAULT_TITLE_PREFIX = "New session - "
 
-export type { MessageCursor, Order }
-
-export interface ListInput {
+interface ListInput {
   readonly directory?: string | undefined
   readonly workspaceID?: string | undefined
   readonly project?: string | undefined
@@ -97,16 +89,16 @@ export interface ListInput {
   readonly limit?: number | undefined
 }
 
-export type MessagesInput = MessagePageInput
+type MessagesInput = MessagePageInput
 
-export interface SessionV2Service {
+export interface CurrentSessionService {
   readonly get: (sessionID: string) => Effect.Effect<Info, NotFoundError>
   readonly create: (input: CreateInput) => Effect.Effect<Info>
   readonly list: (input: ListInput) => Effect.Effect<ReadonlyArray<Info>>
   readonly messages: (input: MessagesInput) => Effect.Effect<ReadonlyArray<Message.Message>, NotFoundError>
 }
 
-export class SessionV2 extends Context.Service<SessionV2, SessionV2Service>()("@tidewell/v2/Session") {}
+export class CurrentSession extends Context.Service<CurrentSession, CurrentSessionService>()("@tidewell/v2/Session") {}
 
 /** The directory relative to the project root, with "/" separators; empty when they are the same. */
 export const relativePath = (root: string, directory: string, platform: NodeJS.Platform = process.platform): string =>
@@ -115,19 +107,19 @@ export const relativePath = (root: string, directory: string, platform: NodeJS.P
 const alreadyProjected = (cause: Cause.Cause<unknown>): boolean =>
   cause.reasons.some((reason) => reason._tag === "Die" && reason.defect instanceof SessionAlreadyProjected)
 
-export interface SessionV2Options {
+export interface CurrentSessionOptions {
   /** The platform whose path rules make a session's path; the running one by default. */
   readonly platform?: NodeJS.Platform | undefined
 }
 
 export const makeLayer = (
-  options: SessionV2Options = {},
-): Layer.Layer<SessionV2, never, Database | EventV2 | SessionStore | ProjectResolver> =>
+  options: CurrentSessionOptions = {},
+): Layer.Layer<CurrentSession, never, Database | EventBus | SessionStore | ProjectResolver> =>
   Layer.effect(
-    SessionV2,
+    CurrentSession,
     Effect.gen(function* () {
       const database = yield* Database
-      const events = yield* EventV2
+      const events = yield* EventBus
       const store = yield* SessionStore
       const projects = yield* ProjectResolver
       const platform = options.platform ?? process.platform
@@ -242,10 +234,10 @@ export const makeLayer = (
         return page
       })
 
-      return SessionV2.of({ get, create, list, messages })
+      return CurrentSession.of({ get, create, list, messages })
     }),
   )
 
-export const layer = makeLayer()
+const layer = makeLayer()
 
-export const node = makeGlobalNode(SessionV2, layer, [databaseNode, eventNode, storeNode, projectNode])
+export const node = makeGlobalNode(CurrentSession, layer, [databaseNode, eventNode, storeNode, projectNode])

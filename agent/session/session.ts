@@ -19,21 +19,20 @@ export const ModelRef = Schema.Struct({
 }).annotate({ identifier: "SessionV2.ModelRef" })
 export type ModelRef = typeof ModelRef.Type
 
-export const Tokens = Schema.Struct({
+const Tokens = Schema.Struct({
   input: Finite,
   output: Finite,
   reasoning: Finite,
   cache: Schema.Struct({ read: Finite, write: Finite }),
 }).annotate({ identifier: "SessionV2.Tokens" })
-export type Tokens = typeof Tokens.Type
 
 /** Where a reverted session stands: at least the message it was reverted to. */
-export const Revert = Schema.StructWithRest(Schema.Struct({ messageID: Schema.String }), [
+const Revert = Schema.StructWithRest(Schema.Struct({ messageID: Schema.String }), [
   Schema.Record(Schema.String, Schema.Unknown),
 ]).annotate({ identifier: "SessionV2.Revert" })
-export type Revert = typeof Revert.Type
+type Revert = typeof Revert.Type
 
-export const SessionLocation = Schema.Struct({
+const SessionLocation = Schema.Struct({
   directory: Schema.String,
   workspaceID: Schema.optional(Schema.String),
 }).annotate({ identifier: "SessionV2.Location" })
@@ -63,7 +62,7 @@ export const ListAnchor = Schema.Struct({
 }).annotate({ identifier: "Session.ListAnchor" })
 export type ListAnchor = typeof ListAnchor.Type
 
-export const Summary = Schema.Struct({
+const Summary = Schema.Struct({
   additions: Finite,
   deletions: Finite,
   files: Finite,
@@ -112,12 +111,6 @@ export type SessionInfo = typeof SessionInfo.Type
 export const sessionInfoFromRecord = (record: SessionRecord): SessionInfo => {
   const { shareURL, ...rest } = record
   return shareURL === undefined ? rest : { ...rest, share: { url: shareURL } }
-}
-
-/** The record of the older API's view; the inverse of `sessionInfoFromRecord`. */
-export const recordFromSessionInfo = (info: SessionInfo): SessionRecord => {
-  const { share, ...rest } = info
-  return share === undefined ? rest : { ...rest, shareURL: share.url }
 }
 
 export type Row = typeof session.$inferSelect
@@ -212,8 +205,8 @@ export const recordFromRow = (row: Row): SessionRecord => {
   }
 }
 
-/** The newer API's view of a record. */
-export const infoFromRecord = (record: SessionRecord): Info => ({
+/** The current API's view of a record. */
+const infoFromRecord = (record: SessionRecord): Info => ({
   id: record.id,
   ...only("parentID", record.parentID),
   projectID: record.projectID,

@@ -7,7 +7,7 @@ import { Effect, Layer } from "effect"
 import { HttpRouter, HttpServerRequest, HttpServerResponse } from "effect/http"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Database } from "#agent/runtime/database.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import * as Log from "#agent/runtime/log.ts"
 import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
 import { SessionDiff } from "#agent/session/events.ts"
@@ -34,7 +34,7 @@ const diffRoute = HttpRouter.add(
   Effect.gen(function* () {
     const request = yield* HttpServerRequest.HttpServerRequest
     const body = (yield* request.json) as unknown as { sessionID: string; diff: Array<unknown> }
-    const events = yield* EventV2
+    const events = yield* EventBus
     yield* events.publish(SessionDiff, body as never)
     return HttpServerResponse.jsonUnsafe(true)
   }),

@@ -8,30 +8,30 @@
 import nodePath from "node:path"
 import { Context, Effect, Fiber, Layer, Schema } from "effect"
 import { Database, node as databaseNode } from "#agent/runtime/database.ts"
-import { type Envelope, EventV2 } from "#agent/runtime/event.ts"
+import { type Envelope, EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { truthy } from "#agent/runtime/flags.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import { decryptSecret, encryptSecret, loadSecretKey } from "#agent/runtime/sealed.ts"
 import type { SessionInfo } from "#agent/session/session.ts"
-import { Session, node as sessionNode } from "#agent/session/session-v1.ts"
+import { Session, node as sessionNode } from "#agent/session/session-classic.ts"
 
-export interface ShareRecord {
+interface ShareRecord {
   readonly id: string
   readonly secret: string
   readonly url: string
 }
 
-export interface ShareItem {
+interface ShareItem {
   readonly type: "session" | "message" | "part" | "session_diff" | "model"
   readonly data: unknown
 }
 
-export class ShareError extends Schema.TaggedError<ShareError>()("Share.Error", { message: Schema.String }) {}
+class ShareError extends Schema.TaggedError<ShareError>()("Share.Error", { message: Schema.String }) {}
 
-export const SHARE_DISABLED = "Sharing is disabled in configuration"
-export const SHARE_OFF = "Sharing is turned off on this server"
+const SHARE_DISABLED = "Sharing is disabled in configuration"
+const SHARE_OFF = "Sharing is turned off on this server"
 
 export interface ShareSettings {
   /** The environment the base address and the off switch are read from, at each use. */
@@ -64,10 +64,10 @@ const keyOf = (item: ShareItem): string => {
 
 const failure = (error: unknown) => new ShareError({ message: error instanceof Error ? error.message : String(error) })
 
-export const make = (settings: ShareSettings = {}) =>
+const make = (settings: ShareSettings = {}) =>
   Effect.gen(function* () {
     const database = yield* Database
-    const events = yield* EventV2
+    const events = yield* EventBus
     const sessions = yield* Session
     const global = yield* Global
     const env = () => settings.env ?? process.env
@@ -228,8 +228,8 @@ export const make = (settings: ShareSettings = {}) =>
     return SessionShare.of({ share, unshare, sync })
   })
 
-export const makeLayer = (settings: ShareSettings = {}) => Layer.effect(SessionShare, make(settings))
+const makeLayer = (settings: ShareSettings = {}) => Layer.effect(SessionShare, make(settings))
 
-export const layer = makeLayer()
+const layer = makeLayer()
 
 export const node = makeGlobalNode(SessionShare, layer, [databaseNode, eventNode, sessionNode, globalNode])

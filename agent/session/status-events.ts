@@ -7,7 +7,7 @@ import { define } from "#agent/runtime/event.ts"
 
 const NonNegativeInt = Schema.Int.check(Schema.isGreaterThanOrEqualTo(0))
 
-export const RetryAction = Schema.Struct({
+const RetryAction = Schema.Struct({
   reason: Schema.String,
   provider: Schema.String,
   title: Schema.String,

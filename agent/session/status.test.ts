@@ -1,23 +1,28 @@
 import { Effect, Layer, ManagedRuntime } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { Database, layerAt } from "#agent/runtime/database.ts"
-import { type Envelope, EventV2 } from "#agent/runtime/event.ts"
+import { type Envelope, EventBus } from "#agent/runtime/event.ts"
 import { layer as eventLayer } from "#agent/runtime/event-inventory.ts"
 import { SessionStatus, layer as statusLayer } from "#agent/session/status.ts"
-import { SessionTodo, SessionTodoV2, layer as todoLayer, layerV2 as todoV2Layer } from "#agent/session/todo.ts"
+import {
+  CurrentSessionTodo,
+  currentLayer as currentTodoLayer,
+  SessionTodo,
+  layer as todoLayer,
+} from "#agent/session/todo.ts"
 
 const makeRuntime = () => {
   const seen: Array<{ readonly type: string; readonly data: unknown }> = []
   const recorder = Layer.effectDiscard(
     Effect.gen(function* () {
-      const events = yield* EventV2
+      const events = yield* EventBus
       yield* events.listen((event: Envelope) =>
         Effect.sync(() => void seen.push({ type: event.type, data: event.data })),
       )
     }),
   )
   const runtime = ManagedRuntime.make(
-    Layer.mergeAll(statusLayer, todoLayer, todoV2Layer, recorder).pipe(
+    Layer.mergeAll(statusLayer, todoLayer, currentTodoLayer, recorder).pipe(
       Layer.provideMerge(eventLayer),
       Layer.provideMerge(layerAt(":memory:")),
     ),
@@ -70,8 +75,8 @@ describe("todos", () => {
       ),
     )
     await harness.runtime.runPromise(SessionTodo.use((t) => t.update({ sessionID: "ses_t", todos })))
-    expect(await harness.runtime.runPromise(SessionTodoV2.use((t) => t.get("ses_t")))).toEqual(todos)
-    await harness.runtime.runPromise(SessionTodoV2.use((t) => t.update({ sessionID: "ses_t", todos: [] })))
+    expect(await harness.runtime.runPromise(CurrentSessionTodo.use((t) => t.get("ses_t")))).toEqual(todos)
+    await harness.runtime.runPromise(CurrentSessionTodo.use((t) => t.update({ sessionID: "ses_t", todos: [] })))
     expect(await harness.runtime.runPromise(SessionTodo.use((t) => t.get("ses_t")))).toEqual([])
     expect(harness.seen.filter((e) => e.type === "todo.updated").map((e) => e.data)).toEqual([
       { sessionID: "ses_t", todos },

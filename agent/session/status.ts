@@ -6,7 +6,7 @@
  * reads the status while handling the announcement still sees the old one.
  */
 import { Context, Effect, Layer, Semaphore } from "effect"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { InstanceState } from "#agent/runtime/instance-state.ts"
@@ -25,10 +25,10 @@ export class SessionStatus extends Context.Service<SessionStatus, SessionStatusS
 
 const IDLE: Status = { type: "idle" }
 
-export const layer: Layer.Layer<SessionStatus, never, EventV2> = Layer.effect(
+export const layer: Layer.Layer<SessionStatus, never, EventBus> = Layer.effect(
   SessionStatus,
   Effect.gen(function* () {
-    const events = yield* EventV2
+    const events = yield* EventBus
     const tables = InstanceState.make(() => Effect.sync(() => new Map<string, Status>()))
     // One change at a time, so the announcements of a session go out in the order of its `set` calls.
     const permit = Semaphore.makeUnsafe(1)

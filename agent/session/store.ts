@@ -15,7 +15,7 @@ import * as Message from "#agent/session/message.ts"
 import { session, sessionContextEpoch, sessionMessage } from "#agent/session/schema.ts"
 import { fromRow, type Info } from "#agent/session/session.ts"
 
-export interface HistoryEntry {
+interface HistoryEntry {
   readonly seq: number
   readonly message: Message.Message
 }
@@ -55,7 +55,7 @@ const selectHistory = (
   return rows.map((row) => ({ seq: row.seq ?? -1, message: Message.fromRow(row) }))
 }
 
-export const SessionHistory = {
+const SessionHistory = {
   /** The history read with the baseline stored in the session's context epoch. */
   load: (db: Db, sessionID: string): Effect.Effect<ReadonlyArray<Message.Message>> =>
     Effect.gen(function* () {

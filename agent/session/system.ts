@@ -1,5 +1,5 @@
 /** The base system prompt a model family gets: the first matching rule wins, on the API model id. */
-import * as Prompts from "#agent/session/prompt/prompts.ts"
+import * as Prompts from "#agent/session/system-prompts/prompts.ts"
 
 export interface PromptModel {
   readonly providerID: string

@@ -10,7 +10,7 @@ import { pathToFileURL } from "node:url"
 import { Effect } from "effect"
 import { files } from "#agent/config/markdown.ts"
 
-export type TemplatePart =
+type TemplatePart =
   | { readonly type: "text"; readonly text: string }
   | {
       readonly type: "file"

@@ -5,7 +5,7 @@ import type { ProviderServiceShape } from "#agent/provider/provider-service.ts"
 import { model } from "#agent/provider/testing/fixtures.ts"
 import type { SessionLLMService, StreamEvent, StreamInput } from "#agent/session/llm.ts"
 import type { SessionInfo } from "#agent/session/session.ts"
-import type { SessionService } from "#agent/session/session-v1.ts"
+import type { SessionService } from "#agent/session/session-classic.ts"
 import { assistant, user } from "#agent/session/testing/history.ts"
 import { cleanTitle, ensureTitle } from "#agent/session/title.ts"
 

@@ -8,12 +8,12 @@ import type { AgentService } from "#agent/agent/agent.ts"
 import type { ProviderModel } from "#agent/provider/models.ts"
 import type { ProviderServiceShape } from "#agent/provider/provider-service.ts"
 import { collectText, type SessionLLMService } from "#agent/session/llm.ts"
-import type { Part, User, WithParts } from "#agent/session/message-v2.ts"
+import type { Part, User, WithParts } from "#agent/session/message-classic.ts"
 import { toModelMessages } from "#agent/session/model-messages.ts"
 import type { SessionInfo } from "#agent/session/session.ts"
-import type { SessionService } from "#agent/session/session-v1.ts"
+import type { SessionService } from "#agent/session/session-classic.ts"
 
-export const TITLE_LIMIT = 100
+const TITLE_LIMIT = 100
 
 /** The title in a model's answer: think blocks dropped, the first non-empty line, trimmed and cut to the limit. */
 export const cleanTitle = (text: string): string | undefined => {

@@ -8,7 +8,7 @@
 import { asc, eq } from "drizzle-orm"
 import { Clock, Context, Effect, Layer } from "effect"
 import { Database, node as databaseNode } from "#agent/runtime/database.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { todo } from "#agent/session/schema.ts"
@@ -21,16 +21,18 @@ export interface TodoService {
   readonly get: (sessionID: string) => Effect.Effect<ReadonlyArray<Todo>>
 }
 
-/** The older generation's component. */
+/** The classic generation's component. */
 export class SessionTodo extends Context.Service<SessionTodo, TodoService>()("@tidewell/SessionTodo") {}
 
-/** The newer generation's component, one per location. */
-export class SessionTodoV2 extends Context.Service<SessionTodoV2, TodoService>()("@tidewell/v2/SessionTodo") {}
+/** The current generation's component, one per location. */
+export class CurrentSessionTodo extends Context.Service<CurrentSessionTodo, TodoService>()(
+  "@tidewell/v2/SessionTodo",
+) {}
 
 const make = (spans: string) =>
   Effect.gen(function* () {
     const database = yield* Database
-    const events = yield* EventV2
+    const events = yield* EventBus
     return {
       update: Effect.fn(`${spans}.update`)(function* (input: {
         readonly sessionID: string
@@ -72,11 +74,11 @@ const make = (spans: string) =>
     } satisfies TodoService
   })
 
-export const layer: Layer.Layer<SessionTodo, never, Database | EventV2> = Layer.effect(SessionTodo, make("Todo"))
-export const layerV2: Layer.Layer<SessionTodoV2, never, Database | EventV2> = Layer.effect(
-  SessionTodoV2,
+export const layer: Layer.Layer<SessionTodo, never, Database | EventBus> = Layer.effect(SessionTodo, make("Todo"))
+export const currentLayer: Layer.Layer<CurrentSessionTodo, never, Database | EventBus> = Layer.effect(
+  CurrentSessionTodo,
   make("SessionTodo"),
 )
 
 export const node = makeLocationNode(SessionTodo, layer, [databaseNode, eventNode])
-export const nodeV2 = makeLocationNode(SessionTodoV2, layerV2, [databaseNode, eventNode])
+export const currentNode = makeLocationNode(CurrentSessionTodo, currentLayer, [databaseNode, eventNode])

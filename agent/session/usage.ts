@@ -18,7 +18,7 @@ export interface StepUsage {
 
 export type ProviderMetadata = Readonly<Record<string, unknown>>
 
-export interface UsageTokens {
+interface UsageTokens {
   readonly total: number | undefined
   readonly input: number
   readonly output: number
@@ -64,7 +64,7 @@ interface PriceSet {
 }
 
 /** The prices of a step with `context` input tokens: the largest context tier below it, else the long-context set above 200K, else the base. */
-export const priceSet = (cost: ModelCost, context: number): PriceSet => {
+const priceSet = (cost: ModelCost, context: number): PriceSet => {
   let tier: (typeof cost.tiers & object)[number] | undefined
   for (const candidate of cost.tiers ?? []) {
     if (candidate.tier.type !== "context" || !(candidate.tier.size < context)) continue

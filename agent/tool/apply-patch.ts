@@ -63,7 +63,7 @@ Remember:
 - You must prefix new lines with + even when creating a new file.
 - File paths are relative to the project directory, or absolute.`
 
-export const parameters = Schema.Struct({
+const parameters = Schema.Struct({
   patchText: Schema.String.annotate({
     description: "The full patch text that describes all changes to be made",
   }),

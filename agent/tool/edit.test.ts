@@ -5,7 +5,7 @@ import { Cause, Effect, Exit, Layer } from "effect"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { PermissionRejectedError } from "#agent/permission/events.ts"
 import { ProjectResolver } from "#agent/project/project.ts"
-import { EventV2, type EventV2Service } from "#agent/runtime/event.ts"
+import { EventBus, type EventBusService } from "#agent/runtime/event.ts"
 import { Global, makePath } from "#agent/runtime/global.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { EditTool } from "#agent/tool/edit.ts"
@@ -125,10 +125,10 @@ describe("edit and write tools", () => {
   const edited: Array<unknown> = []
   const layer = () =>
     Layer.mergeAll(
-      Layer.succeed(EventV2, {
+      Layer.succeed(EventBus, {
         publish: (definition: { type: string }, properties: { file: string }) =>
           Effect.sync(() => edited.push([definition.type, properties.file])),
-      } as unknown as EventV2Service),
+      } as unknown as EventBusService),
       Layer.succeed(Location, { directory: nodePath.join(root, "project") }),
       Layer.succeed(ProjectResolver, { resolve: () => Effect.succeed({ id: "global", directory: "/" }) }),
       Layer.succeed(Global, makePath({ env: { XDG_CONFIG_HOME: nodePath.join(root, "xdg") } })),

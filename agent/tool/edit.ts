@@ -28,7 +28,7 @@ Usage:
 - An empty oldString creates a file that does not exist yet with newString as its content.
 - Prefer editing existing files; create new files only when needed.`
 
-export const parameters = Schema.Struct({
+const parameters = Schema.Struct({
   filePath: Schema.String.annotate({ description: "The absolute path to the file to modify" }),
   oldString: Schema.String.annotate({ description: "The text to replace" }),
   newString: Schema.String.annotate({

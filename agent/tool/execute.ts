@@ -14,13 +14,13 @@ import { type Context, define, type FilePart } from "#agent/tool/tool.ts"
 const DESCRIPTION =
   "Runs a short TypeScript or JavaScript script that calls tools and answers {ok, value or error, logs, toolCalls}."
 
-export const parameters = Schema.Struct({
+const parameters = Schema.Struct({
   code: Schema.String.annotate({ description: "The script; its value is what it returns, or its last expression" }),
 })
 export type Parameters = typeof parameters.Type
 
 /** The dotted paths of the namespaces that hold the tree's tools, sorted; the search's own when there are none. */
-export const reachedNamespaces = (tree: ToolTree): Array<string> => {
+const reachedNamespaces = (tree: ToolTree): Array<string> => {
   const paths: Array<string> = []
   const walk = (node: ToolTree, path: ReadonlyArray<string>) => {
     const members = Object.entries(node)

@@ -15,7 +15,7 @@ import { Format } from "#agent/format/format.ts"
 import type { Approve } from "#agent/format/program-gate.ts"
 import { LSP, type Touched } from "#agent/lsp/lsp.ts"
 import { hookFolders } from "#agent/project/git.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { Global } from "#agent/runtime/global.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
 import { Location } from "#agent/runtime/location.ts"
@@ -41,10 +41,10 @@ export interface FileDiff {
 }
 
 /** Announces a changed file to the watchers of the location; bound once when the tool is made. */
-export type AnnounceEdited = (file: string) => Effect.Effect<void>
+type AnnounceEdited = (file: string) => Effect.Effect<void>
 
-export const boundAnnounce: Effect.Effect<AnnounceEdited, never, EventV2> = Effect.gen(function* () {
-  const events = yield* EventV2
+const boundAnnounce: Effect.Effect<AnnounceEdited, never, EventBus> = Effect.gen(function* () {
+  const events = yield* EventBus
   // Tool calls run outside the location's services, so the location is taken now.
   const location = Option.getOrUndefined(yield* Effect.serviceOption(Location))
   return (file) =>
@@ -86,7 +86,7 @@ export interface FileToolBinding {
  * code no configuration the user approved names runs only where the shell
  * could run it. Any failure to ask is a refusal.
  */
-export const approveAsShell =
+const approveAsShell =
   (context: Context): Approve =>
   (request) =>
     Effect.runPromise(

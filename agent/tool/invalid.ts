@@ -2,7 +2,7 @@
 import { Effect, Schema } from "effect"
 import { define } from "#agent/tool/tool.ts"
 
-export const parameters = Schema.Struct({ tool: Schema.String, error: Schema.String })
+const parameters = Schema.Struct({ tool: Schema.String, error: Schema.String })
 
 export const InvalidTool = define("invalid", {
   description: "Do not use",

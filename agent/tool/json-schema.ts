@@ -104,11 +104,7 @@ const refName = (ref: string): string | undefined => {
 }
 
 /** Inlines local references; a reference that is missing or would recurse stays as it is. */
-export const inline = (
-  value: unknown,
-  definitions?: JsonRecord,
-  inlining: ReadonlySet<string> = new Set(),
-): unknown => {
+const inline = (value: unknown, definitions?: JsonRecord, inlining: ReadonlySet<string> = new Set()): unknown => {
   if (Array.isArray(value)) return value.map((item) => inline(item, definitions, inlining))
   if (!isRecord(value)) return value
   const defs = definitions ?? (isRecord(value.$defs) ? value.$defs : undefined)
@@ -133,7 +129,7 @@ const hasLocalRef = (value: unknown): boolean => {
 }
 
 /** Drops the definitions once nothing refers to them any more. */
-export const dropResolved = (value: unknown): unknown => {
+const dropResolved = (value: unknown): unknown => {
   if (!isRecord(value) || hasLocalRef(value)) return value
   return without(without(value, "$defs"), "definitions")
 }

@@ -11,7 +11,7 @@ import {
 import { Config } from "#agent/config/config.ts"
 import { MCP, type McpService, type McpTool, layer as mcpLayer } from "#agent/mcp/mcp.ts"
 import { McpBrowser } from "#agent/mcp/oauth.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { Global } from "#agent/runtime/global.ts"
 import { Location } from "#agent/runtime/location.ts"
 import {
@@ -63,7 +63,7 @@ describe("MCP stand-in server", () => {
               Layer.succeed(Location, { directory: process.cwd() }),
               Layer.succeed(Global, { data: nodePath.join(os.tmpdir(), "tidewell-mcp-unused") } as never),
               Layer.succeed(McpBrowser, { open: () => Effect.void }),
-              Layer.succeed(EventV2, {} as never),
+              Layer.succeed(EventBus, {} as never),
             ),
           ),
         ),

@@ -21,17 +21,17 @@ import type { TruncateService } from "#agent/tool/truncation.ts"
 // ---------------------------------------------------------------------------
 // resource content
 
-export const SUPPORTED_ATTACHMENT_TYPES: ReadonlySet<string> = new Set([
+const SUPPORTED_ATTACHMENT_TYPES: ReadonlySet<string> = new Set([
   "image/png",
   "image/jpeg",
   "image/gif",
   "image/webp",
   "application/pdf",
 ])
-export const MAX_RESOURCE_ATTACHMENT_BYTES = 5 * 1024 * 1024
+const MAX_RESOURCE_ATTACHMENT_BYTES = 5 * 1024 * 1024
 
 /** A byte count as people read it: "512 B", "1.5 KB", "5 MB". */
-export const readableSize = (bytes: number): string => {
+const readableSize = (bytes: number): string => {
   if (bytes < 1024) return `${bytes} B`
   const units = ["KB", "MB", "GB"]
   let value = bytes / 1024
@@ -129,7 +129,7 @@ export const groupByServer = (
   return groups
 }
 
-export const toolTree = (
+const toolTree = (
   entries: ReadonlyArray<CatalogEntry>,
   runner: (entry: CatalogEntry) => ToolDefinition["run"],
 ): Record<string, Record<string, ToolDefinition>> => {
@@ -151,7 +151,7 @@ export const toolTree = (
  * the script's attachment sink when it has one, a result marked as an error
  * as the call's failure.
  */
-export const mcpRunner =
+const mcpRunner =
   (entry: CatalogEntry): ToolDefinition["run"] =>
   (input) =>
     Effect.gen(function* () {
@@ -175,7 +175,7 @@ export const mcpRunner =
     })
 
 /** The namespaces of the connected servers' tools, "mcp." + server, as they stand now. */
-export const mcpNamespaces = (mcp: McpService): Effect.Effect<ReadonlyArray<Namespace>> =>
+const mcpNamespaces = (mcp: McpService): Effect.Effect<ReadonlyArray<Namespace>> =>
   Effect.gen(function* () {
     const tools = yield* mcp.tools()
     const servers = Object.keys(yield* mcp.clients())
@@ -246,7 +246,7 @@ export const projectMcpResult = (
 const AnyArguments = Schema.Record(Schema.String, Schema.Unknown)
 
 /** A registry tool that calls one MCP tool and gives its texts, with its images and files attached. */
-export const mcpToolInfo = (tool: McpTool): Info => {
+const mcpToolInfo = (tool: McpTool): Info => {
   const converted = convertTool(tool.def, tool.client, tool.timeout)
   return {
     description: converted.description,

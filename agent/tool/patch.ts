@@ -2,7 +2,7 @@
  * The patch envelope models write for `apply_patch`: file sections between
  * "*** Begin Patch" and "*** End Patch" that add, delete, update and move
  * files, update chunks located by context lines with a tolerant search. Two
- * readers share one grammar: `parse` of the newer tools (strict, every stray
+ * readers share one grammar: `parse` of the current tools (strict, every stray
  * line is an error, camel-case records) and `parsePatch` of the older ones
  * (lenient, stray lines are skipped, the older snake-case records). Pure.
  */
@@ -62,7 +62,7 @@ const MOVE = "*** Move to:"
 const EOF_MARK = "*** End of File"
 
 /** The envelope without a here-document wrapper around it (`cat <<'EOF' … EOF`, `apply_patch <<EOF …`). */
-export const stripHeredoc = (text: string): string => {
+const stripHeredoc = (text: string): string => {
   const match = text.match(/^(?:\S+\s+)?<<-?\s*['"]?(\w+)['"]?\s*\n([\s\S]*?)\n\1\s*$/)
   return match?.[2] ?? text
 }
@@ -234,17 +234,17 @@ export const seek = (
   return -1
 }
 
-/** The older generation's name of the same search. */
+/** The classic generation's name of the same search. */
 export const seekSequence = seek
 
-export type Replacement = readonly [start: number, removed: number, inserted: ReadonlyArray<string>]
+type Replacement = readonly [start: number, removed: number, inserted: ReadonlyArray<string>]
 
 /** The failure of a chunk whose lines are nowhere in the file. */
 export const expectedLinesError = (path: string, chunk: UpdateChunk) =>
   new PatchError(`Failed to find expected lines in ${path}:\n${chunk.oldLines.join("\n")}`)
 
 /** Where each chunk goes, in file order; chunks of either reader. */
-export const computeReplacements = (
+const computeReplacements = (
   lines: ReadonlyArray<string>,
   path: string,
   chunks: ReadonlyArray<UpdateChunk | OlderUpdateChunk>,
@@ -301,7 +301,7 @@ export const derive = (
   return { content: joined.text, bom: start.bom || joined.bom, original: start.text }
 }
 
-/** The older generation's derivation, with its positional line diff. */
+/** The classic generation's derivation, with its positional line diff. */
 export const deriveNewContentsFromChunks = (path: string, chunks: ReadonlyArray<OlderUpdateChunk>, before: string) => {
   const { content, bom, original } = derive(path, chunks.map(newerChunk), before, "older")
   return { unified_diff: generateUnifiedDiff(original, content), content, bom }

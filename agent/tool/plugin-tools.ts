@@ -14,7 +14,7 @@ import type { Hooks } from "#agent/plugin/hooks.ts"
 import type { JsonSchema } from "#agent/tool/json-schema.ts"
 import type { Context, FilePart, Info, Result } from "#agent/tool/tool.ts"
 
-export interface PluginToolContext {
+interface PluginToolContext {
   readonly sessionID: string
   readonly messageID: string
   readonly callID?: string | undefined
@@ -31,7 +31,7 @@ export interface PluginToolDefinition {
   readonly execute: (args: Record<string, unknown>, context: PluginToolContext) => unknown | PromiseLike<unknown>
 }
 
-export class PluginToolError extends Error {
+class PluginToolError extends Error {
   override readonly name = "PluginToolError"
 }
 
@@ -51,7 +51,7 @@ const isFilePart = (value: unknown): value is FilePart =>
   (value.filename === undefined || typeof value.filename === "string")
 
 /** The registry's result of what a plugin tool answered; file attachments go along as the built-in tools' do. */
-export const pluginToolResult = (value: unknown): Result => {
+const pluginToolResult = (value: unknown): Result => {
   if (typeof value === "string") return { title: "", output: value, metadata: {} }
   if (isRecord(value) && typeof value.output === "string") {
     const attachments = Array.isArray(value.attachments) ? value.attachments.filter(isFilePart) : []

@@ -6,28 +6,28 @@ import nodePath from "node:path"
 import { Cause, Duration, Effect, Exit, Fiber, Layer, ManagedRuntime, Option, Stream } from "effect"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { Agent } from "#agent/config/agent.ts"
+import { CurrentAgent } from "#agent/config/current-records.ts"
 import { NativeConfig } from "#agent/config/entries.ts"
-import { AgentV2 } from "#agent/config/native.ts"
 import { Format, formatterTools, makeState as makeFormatState, runFormatter } from "#agent/format/format.ts"
 import { formattersFor } from "#agent/format/formatter.ts"
 import { enabledServers } from "#agent/lsp/lsp.ts"
 import { BUILTIN_SERVERS } from "#agent/lsp/server.ts"
-import { Asked, AskedV2, PermissionDeniedError, PermissionRejectedError } from "#agent/permission/events.ts"
+import { Asked, CurrentAsked, PermissionDeniedError, PermissionRejectedError } from "#agent/permission/events.ts"
 import { Permission, layer as permissionLayer } from "#agent/permission/permission.ts"
 import { fromConfig } from "#agent/permission/rule.ts"
 import { PermissionSaved, layer as savedLayer } from "#agent/permission/saved.ts"
 import { resolve } from "#agent/plugin/installer.ts"
 import { ProjectResolver } from "#agent/project/project.ts"
 import { layerAt } from "#agent/runtime/database.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { layer as eventLayer } from "#agent/runtime/event-inventory.ts"
 import { Global, makePath } from "#agent/runtime/global.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { ApplyPatchTool } from "#agent/tool/apply-patch.ts"
+import { olderContext } from "#agent/tool/current/older-context.ts"
 import { EditTool } from "#agent/tool/edit.ts"
 import { configuredCommands, type Protection, protectedKind } from "#agent/tool/protected-paths.ts"
 import type { Context, Declaration } from "#agent/tool/tool.ts"
-import { olderContext } from "#agent/tool/v2/older-context.ts"
 import { WriteTool } from "#agent/tool/write.ts"
 
 let root: string
@@ -133,12 +133,12 @@ describe("file tools over the permission rules", () => {
           Layer.succeed(Agent, {
             get: () =>
               Effect.succeed({
-                ...AgentV2.empty("writer"),
+                ...CurrentAgent.empty("writer"),
                 permissions: [
                   { action: "edit", resource: "*", effect: "allow" },
                   { action: "bash", resource: "*", effect: "deny" },
                 ],
-              } as AgentV2.Info),
+              } as CurrentAgent.Info),
             list: () => Effect.succeed([]),
             transform: () => Effect.die("unused"),
             reload: () => Effect.void,
@@ -170,22 +170,22 @@ describe("file tools over the permission rules", () => {
   const execute = (tool: Declaration<any>, args: unknown, context: Context) =>
     Effect.flatMap(tool.init, (info) => info.execute(args as never, context)).pipe(
       Effect.timeout(Duration.seconds(20)),
-    ) as Effect.Effect<unknown, unknown, EventV2 | Location | Global | ProjectResolver>
+    ) as Effect.Effect<unknown, unknown, EventBus | Location | Global | ProjectResolver>
 
   /** Runs the call until it asks, answers the request, and gives the request and the call's end. */
   const answered = (
     call: (
       permission: Permission["Service"],
-    ) => Effect.Effect<unknown, unknown, EventV2 | Location | Global | ProjectResolver>,
+    ) => Effect.Effect<unknown, unknown, EventBus | Location | Global | ProjectResolver>,
     reply: "once" | "always" | "reject",
   ) =>
     run.runPromise(
       Effect.scoped(
         Effect.gen(function* () {
           const permission = yield* Permission
-          const events = yield* EventV2
+          const events = yield* EventBus
           const older = yield* events.subscribe(Asked)
-          const newer = yield* events.subscribe(AskedV2)
+          const newer = yield* events.subscribe(CurrentAsked)
           const fiber = yield* Effect.forkChild(Effect.exit(call(permission)))
           // A call that ends without asking ends the wait as well.
           const request = yield* Effect.raceFirst(

@@ -76,7 +76,7 @@ const namesBelow = (path: string, tops: ReadonlyArray<string | undefined>): Arra
  * project files and whatever lies in a project configuration folder. Names
  * compare without case, as they reach the same file where the file system ignores it.
  */
-export const isConfiguration = (path: string, roots: InstanceRoots, configFolder: string): boolean => {
+const isConfiguration = (path: string, roots: InstanceRoots, configFolder: string): boolean => {
   if (contains(canonical(configFolder, "/"), path)) return true
   return [roots.worktree, roots.directory].some((top) => {
     const names = namesBelow(path, [top])

@@ -12,7 +12,7 @@ Usage notes:
 - Set "multiple" to true to allow selecting more than one option.
 - If you recommend an option, make it the first one and add "(Recommended)" at the end of its label.`
 
-export const parameters = Schema.Struct({
+const parameters = Schema.Struct({
   questions: Schema.Array(QuestionInfo).annotate({ description: "Questions to ask" }),
 })
 

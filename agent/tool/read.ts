@@ -126,7 +126,7 @@ export const readWindow = (path: string, offset: number, limit: number) =>
   })
 
 /** The failure for a path that does not exist, naming files of similar names beside it. */
-export const fileNotFound = (path: string) =>
+const fileNotFound = (path: string) =>
   Effect.flatMap(
     Effect.promise(() => suggestions(path)),
     (near) =>
@@ -138,7 +138,7 @@ export const fileNotFound = (path: string) =>
   )
 
 /** Checks a window's bounds as the model gave them. */
-export const windowOf = (args: Parameters) => {
+const windowOf = (args: Parameters) => {
   const offset = args.offset ?? 1
   const limit = args.limit ?? DEFAULT_READ_LIMIT
   if (!Number.isInteger(offset) || offset < 1) return fail("offset must be a whole number of 1 or more")
@@ -208,7 +208,7 @@ const run = (roots: Effect.Effect<InstanceRoots>) => (args: Parameters, context:
   )
 
 /** The instance's roots as read paths are judged against them: its directory, and the repository's worktree. */
-export const instanceRoots = Effect.gen(function* () {
+const instanceRoots = Effect.gen(function* () {
   const location = yield* Location
   const project = yield* (yield* ProjectResolver).resolve(location.directory)
   return {

@@ -57,7 +57,7 @@ export interface ToolRegistryService {
 export class ToolRegistry extends Context.Service<ToolRegistry, ToolRegistryService>()("@tidewell/ToolRegistry") {}
 
 // biome-ignore lint/suspicious/noExplicitAny: built-in declarations need different services
-export const BUILTIN_TOOLS: ReadonlyArray<Declaration<any>> = [
+const BUILTIN_TOOLS: ReadonlyArray<Declaration<any>> = [
   InvalidTool,
   ShellTool,
   ReadTool,
@@ -88,7 +88,7 @@ type BuiltinServices = ServicesOf<
   | typeof ExecuteTool
 >
 
-export const layer: Layer.Layer<ToolRegistry, never, Truncate | MCP | CodeMode | Plugin | Location | BuiltinServices> =
+const layer: Layer.Layer<ToolRegistry, never, Truncate | MCP | CodeMode | Plugin | Location | BuiltinServices> =
   Layer.effect(
     ToolRegistry,
     Effect.gen(function* () {
@@ -182,25 +182,21 @@ export const usesPatches = (modelID: string): boolean =>
   modelID.includes("gpt-") && !modelID.includes("oss") && !modelID.includes("gpt-4")
 
 /** Whether web search is offered for a provider: the account provider, or a search backend switched on. */
-export const webSearchEnabled = (providerID: string, flags: { enableExa: boolean; enableParallel: boolean }) =>
+const webSearchEnabled = (providerID: string, flags: { enableExa: boolean; enableParallel: boolean }) =>
   providerID === "tidewell" || flags.enableExa || flags.enableParallel
 
 const PATCH_TOOLS: ReadonlySet<string> = new Set(["apply_patch"])
 const EDIT_TOOLS: ReadonlySet<string> = new Set(["edit", "write"])
 
 /** The tools one model call is offered, by the rules of the model and the switches. Pure. */
-export const keep = (
-  id: string,
-  input: SelectionInput,
-  flags: { enableExa: boolean; enableParallel: boolean },
-): boolean => {
+const keep = (id: string, input: SelectionInput, flags: { enableExa: boolean; enableParallel: boolean }): boolean => {
   if (id === "websearch") return webSearchEnabled(input.providerID, flags)
   if (PATCH_TOOLS.has(id)) return usesPatches(input.modelID)
   if (EDIT_TOOLS.has(id)) return !usesPatches(input.modelID)
   return true
 }
 
-export interface Definition {
+interface Definition {
   description: string
   parameters: AnyParameters
   jsonSchema: JsonSchema | undefined

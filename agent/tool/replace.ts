@@ -249,7 +249,7 @@ const everyLineTrimmedTo = (content: string, text: string): Array<number> => {
  * The share of a block's middle lines that must agree with the find text's. Matching anchors alone prove
  * nothing: without it one candidate would be taken whatever lay between its first and last lines.
  */
-export const ANCHOR_SIMILARITY = 0.3
+const ANCHOR_SIMILARITY = 0.3
 
 /** Blocks whose first and last lines match the find text's, with similar middles, best first; three lines or more. */
 export const BlockAnchorReplacer: Replacer = function* (content, find) {
@@ -424,7 +424,7 @@ export const ContextAwareReplacer: Replacer = function* (content, find) {
 }
 
 /** Every occurrence of the find text itself; `replaceAll` takes them all. */
-export const MultiOccurrenceReplacer: Replacer = function* (content, find) {
+const MultiOccurrenceReplacer: Replacer = function* (content, find) {
   let at = content.indexOf(find)
   while (at !== -1 && find !== "") {
     yield find
@@ -432,7 +432,7 @@ export const MultiOccurrenceReplacer: Replacer = function* (content, find) {
   }
 }
 
-export const REPLACERS: ReadonlyArray<Replacer> = [
+const REPLACERS: ReadonlyArray<Replacer> = [
   SimpleReplacer,
   LineTrimmedReplacer,
   BlockAnchorReplacer,

@@ -12,7 +12,7 @@ import type { Language, Node, Parser } from "web-tree-sitter"
 import { ps, name as shellName } from "#agent/pty/shell.ts"
 
 /** Leading words of a command line that name the command. */
-export const ARITY: Readonly<Record<string, number>> = (() => {
+const ARITY: Readonly<Record<string, number>> = (() => {
   const table: Record<string, number> = {}
   const set = (arity: number, keys: string) => {
     for (const key of keys.split(",")) table[key.trim()] = arity
@@ -39,7 +39,7 @@ export const arityPrefix = (words: ReadonlyArray<string>): Array<string> => {
 }
 
 /** Commands whose arguments are paths they read or change. */
-export const FILES: ReadonlySet<string> = new Set([
+const FILES: ReadonlySet<string> = new Set([
   "rm",
   "cp",
   "mv",
@@ -77,7 +77,7 @@ export const FILES: ReadonlySet<string> = new Set([
   "sc",
   "gc",
 ])
-export const CMD_FILES: ReadonlySet<string> = new Set([
+const CMD_FILES: ReadonlySet<string> = new Set([
   "del",
   "erase",
   "copy",
@@ -93,8 +93,8 @@ export const CMD_FILES: ReadonlySet<string> = new Set([
   "rename",
 ])
 /** Commands that only change the directory: no approval of their own. */
-export const CWD: ReadonlySet<string> = new Set(["cd", "pushd", "popd", "chdir", "set-location", "sl", "push-location"])
-export const SWITCHES: ReadonlySet<string> = new Set([
+const CWD: ReadonlySet<string> = new Set(["cd", "pushd", "popd", "chdir", "set-location", "sl", "push-location"])
+const SWITCHES: ReadonlySet<string> = new Set([
   "-force",
   "-recurse",
   "-whatif",
@@ -104,16 +104,9 @@ export const SWITCHES: ReadonlySet<string> = new Set([
   "-nonewline",
   "-append",
 ])
-export const FLAGS: ReadonlySet<string> = new Set([
-  "-path",
-  "-literalpath",
-  "-destination",
-  "-filepath",
-  "-target",
-  "-value",
-])
+const FLAGS: ReadonlySet<string> = new Set(["-path", "-literalpath", "-destination", "-filepath", "-target", "-value"])
 
-export interface Token {
+interface Token {
   readonly type: string
   readonly text: string
 }
@@ -132,7 +125,7 @@ let ready: Promise<void> | undefined
 const languages = new Map<string, Promise<Language>>()
 
 /** A parser for the shell's grammar: PowerShell's for a PowerShell, bash's for every other shell. */
-export const parserFor = async (shell: string): Promise<Parser> => {
+const parserFor = async (shell: string): Promise<Parser> => {
   // Loaded with the first command scanned, not with the server.
   const { Language, Parser } = await import("web-tree-sitter")
   ready ??= Parser.init()
@@ -158,7 +151,7 @@ const WORD_TYPES: ReadonlySet<string> = new Set([
 ])
 
 /** The words of a command node, in order. */
-export const tokens = (command: Node): Array<Token> => {
+const tokens = (command: Node): Array<Token> => {
   const out: Array<Token> = []
   for (const child of command.children) {
     if (child === null) continue
@@ -175,7 +168,7 @@ export const tokens = (command: Node): Array<Token> => {
 }
 
 /** The path arguments among a command's tokens after the first. */
-export const pathArgs = (list: ReadonlyArray<Token>, shell: string): Array<string> => {
+const pathArgs = (list: ReadonlyArray<Token>, shell: string): Array<string> => {
   const rest = list.slice(1)
   if (!ps(shell)) {
     const cmd = shellName(shell) === "cmd"
@@ -267,7 +260,7 @@ export interface ScanEnvironment {
   readonly env?: Readonly<Record<string, string | undefined>>
 }
 
-export const argPath = (arg: string, scan: ScanEnvironment): string | undefined => {
+const argPath = (arg: string, scan: ScanEnvironment): string | undefined => {
   const powershell = ps(scan.shell)
   const text = powershell
     ? expand(arg, scan.env ?? process.env, { HOME: os.homedir(), PWD: scan.cwd })
@@ -298,7 +291,7 @@ const commands = (root: Node): Array<Node> => {
 }
 
 /** The scan of a parsed command line. */
-export const collect = (root: Node, scan: ScanEnvironment): Scan => {
+const collect = (root: Node, scan: ScanEnvironment): Scan => {
   const result: Scan = { dirs: [], patterns: [], always: [] }
   const kind = shellName(scan.shell)
   const lower = ps(scan.shell) || kind === "cmd"
@@ -360,7 +353,7 @@ export const tail = (text: string, lines: number, bytes: number): { text: string
   return { text: kept.join("\n"), cut: true }
 }
 
-/** The newer shell tool's closing status line. */
+/** The current shell tool's closing status line. */
 export const modelOutput = (output: {
   readonly warnings?: ReadonlyArray<string> | undefined
   readonly timeout?: boolean | undefined

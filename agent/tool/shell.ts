@@ -22,15 +22,15 @@ import { type Scan, scanCommand, tail } from "#agent/tool/shell-scan.ts"
 import { type Context, define, type Info } from "#agent/tool/tool.ts"
 import { outputDirectory, Truncate } from "#agent/tool/truncation.ts"
 
-export const DEFAULT_TIMEOUT_MS = 2 * 60 * 1000
+const DEFAULT_TIMEOUT_MS = 2 * 60 * 1000
 
 /** The default timeout: `TIDEWELL_BASH_DEFAULT_TIMEOUT_MS` when it holds a positive whole number. */
-export const defaultTimeout = (env: Readonly<Record<string, string | undefined>> = process.env): number => {
+const defaultTimeout = (env: Readonly<Record<string, string | undefined>> = process.env): number => {
   const value = Number(env.TIDEWELL_BASH_DEFAULT_TIMEOUT_MS)
   return Number.isSafeInteger(value) && value > 0 ? value : DEFAULT_TIMEOUT_MS
 }
 
-export const parameters = Schema.Struct({
+const parameters = Schema.Struct({
   command: Schema.String.annotate({ description: "The command to execute" }),
   timeout: Schema.optional(Schema.Int).annotate({ description: "Optional timeout in milliseconds" }),
   workdir: Schema.optional(Schema.String).annotate({
@@ -41,7 +41,7 @@ export const parameters = Schema.Struct({
 export type Parameters = typeof parameters.Type
 
 /** Notes for a PowerShell; empty for every other shell. */
-export const powershellNotes = (shell: string): string => {
+const powershellNotes = (shell: string): string => {
   const common = [
     "- Double quotes interpolate variables and subexpressions; single quotes are verbatim.",
     "- Prefer full cmdlet names (`Get-ChildItem`, `Set-Content`, `Remove-Item`, `New-Item`) over aliases.",
@@ -68,7 +68,7 @@ export const powershellNotes = (shell: string): string => {
   return ""
 }
 
-export interface Profile {
+interface Profile {
   readonly intro: string
   readonly workdirSection: string
   readonly commandSection: string
@@ -99,7 +99,7 @@ const profile = (shell: string, limits: { lines: number; bytes: number }, timeou
 }
 
 /** The tool's description for a shell, platform, limits and default timeout. */
-export const render = (
+const render = (
   shell: string,
   platform: string,
   limits: { lines: number; bytes: number },
@@ -130,7 +130,7 @@ class ShellError extends Error {
 }
 
 /** A path of the command line made absolute against the working directory. */
-export const resolvePath = (text: string, base: string, shell: string, platform = process.platform): string => {
+const resolvePath = (text: string, base: string, shell: string, platform = process.platform): string => {
   if (platform !== "win32") return nodePath.resolve(base, text)
   if (posix(shell) && text.startsWith("/") && pathRules.windowsPath(text) === text) {
     const converted = childProcess.spawnSync(shell, ["-lc", 'cygpath -w -- "$1"', "_", text], {

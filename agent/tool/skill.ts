@@ -36,7 +36,7 @@ export const sampleFiles = async (base: string, limit: number, signal: AbortSign
 }
 
 /** The block the model reads for a loaded skill. Pure. */
-export const skillBlock = (name: string, content: string, base: string, files: ReadonlyArray<string>): string =>
+const skillBlock = (name: string, content: string, base: string, files: ReadonlyArray<string>): string =>
   [
     `<skill_content name="${name}">`,
     `# Skill: ${name}`,

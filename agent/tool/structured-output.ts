@@ -7,7 +7,7 @@ import type { AiModule } from "#agent/provider/ai-module.ts"
 
 export const STRUCTURED_OUTPUT_TOOL = "StructuredOutput"
 
-export const STRUCTURED_OUTPUT_RESULT = {
+const STRUCTURED_OUTPUT_RESULT = {
   output: "Structured output captured successfully.",
   title: "Structured Output",
   metadata: { valid: true },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import type { WithParts } from "#agent/session/message-v2.ts"
+import type { WithParts } from "#agent/session/message-classic.ts"
 import { deriveSubagentSessionPermission, renderOutput, taskText } from "#agent/tool/task.ts"
 
 describe("task tool pieces", () => {

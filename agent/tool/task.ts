@@ -19,7 +19,7 @@ import type { PermissionRule, PermissionRuleset } from "#agent/permission/rule.t
 import { BackgroundJob } from "#agent/project/job.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
-import type { WithParts } from "#agent/session/message-v2.ts"
+import type { WithParts } from "#agent/session/message-classic.ts"
 import { define, type Info, type Context as ToolContext } from "#agent/tool/tool.ts"
 
 export interface RunTaskInput {
@@ -46,7 +46,7 @@ export interface TaskAnnouncement {
   readonly text: string
 }
 
-export interface TaskEngine {
+interface TaskEngine {
   readonly run: (input: RunTaskInput) => Effect.Effect<TaskRun, Error>
   readonly announce: (input: TaskAnnouncement) => Effect.Effect<void, unknown>
 }
@@ -59,7 +59,7 @@ export interface TaskRunnerService {
 
 export class TaskRunner extends Context.Service<TaskRunner, TaskRunnerService>()("@tidewell/TaskRunner") {}
 
-export const runnerLayer: Layer.Layer<TaskRunner> = Layer.sync(TaskRunner, () => {
+const runnerLayer: Layer.Layer<TaskRunner> = Layer.sync(TaskRunner, () => {
   let impl: TaskEngine | undefined
   const missing = Effect.fail(new Error("No session engine runs subagents here"))
   return TaskRunner.of({
@@ -107,7 +107,7 @@ export const renderOutput = (input: {
   ].join("\n")
 }
 
-export class SubagentError extends Error {
+class SubagentError extends Error {
   override readonly name = "SubagentError"
 }
 
@@ -128,14 +128,14 @@ export const taskText = (sessionID: string, result: WithParts): string => {
   return texts.at(-1)?.text ?? ""
 }
 
-export const BACKGROUND_STARTED =
+const BACKGROUND_STARTED =
   "The task runs in the background. Its result arrives in this session when it finishes; go on with other work meanwhile."
 
-export const BACKGROUND_UPDATED =
+const BACKGROUND_UPDATED =
   "The task is still running in the background. These instructions are queued after its current work; its result arrives in this session when it finishes."
 
-export const BACKGROUND_FINISHED = "Background task finished"
-export const BACKGROUND_FAILED = "Background task failed"
+const BACKGROUND_FINISHED = "Background task finished"
+const BACKGROUND_FAILED = "Background task failed"
 
 const DESCRIPTION = `Launch a new agent to handle complex, multi-step tasks autonomously.
 
@@ -156,7 +156,7 @@ Usage notes:
 6. Say clearly whether the agent is to write code or only to research, and how it should verify its work.
 7. When an agent's description says to use it proactively, do so without being asked.`
 
-export const parameters = Schema.Struct({
+const parameters = Schema.Struct({
   description: Schema.String.annotate({ description: "A short (3-5 words) description of the task" }),
   prompt: Schema.String.annotate({ description: "The task for the agent to perform" }),
   subagent_type: Schema.String.annotate({ description: "The type of specialized agent to use for this task" }),

@@ -44,7 +44,7 @@ const DESCRIPTION = `Use this tool to create and manage a structured task list f
 
 When in doubt, use this tool: tracking tasks proactively shows care and makes sure every requirement is met.`
 
-export const parameters = Schema.Struct({
+const parameters = Schema.Struct({
   todos: Schema.Array(Todo).annotate({ description: "The updated todo list" }),
 })
 export type Parameters = typeof parameters.Type

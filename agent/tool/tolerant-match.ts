@@ -13,9 +13,9 @@ import { derive, expectedLinesError, PatchError, type UpdateChunk } from "#agent
 import { MULTIPLE, NOT_FOUND, ReplaceError, replace, SimpleReplacer } from "#agent/tool/replace.ts"
 
 /** How long one tolerant search may take, start of its thread included. */
-export const TOLERANT_BUDGET_MS = 5_000
+const TOLERANT_BUDGET_MS = 5_000
 /** The most text (UTF-16 units, the file and the text sought together) a tolerant search compares. */
-export const TOLERANT_MAX_TEXT = 8 * 1024 * 1024
+const TOLERANT_MAX_TEXT = 8 * 1024 * 1024
 /** The line comparisons a patch may spend on this thread before its search moves to the worker. */
 const INLINE_COMPARISONS = 50_000
 /** After the budget, the time a patch search has to answer its own not-found before its thread is ended. */
@@ -140,7 +140,7 @@ export const replaceTolerantly = async (
 
 class OverAllowance extends Error {}
 
-/** The new content of a file after the chunks (older generation), within bounds; throws `PatchError`. */
+/** The new content of a file after the chunks (classic generation), within bounds; throws `PatchError`. */
 export const deriveTolerantly = async (
   path: string,
   chunks: ReadonlyArray<UpdateChunk>,

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest"
 import { Asked } from "#agent/question/events.ts"
 import { Question, layer as questionLayer } from "#agent/question/question.ts"
 import { layerAt } from "#agent/runtime/database.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
+import { EventBus } from "#agent/runtime/event.ts"
 import { layer as eventLayer } from "#agent/runtime/event-inventory.ts"
 import { Global, makePath } from "#agent/runtime/global.ts"
 import { Location } from "#agent/runtime/location.ts"
@@ -121,7 +121,7 @@ describe("question tool", () => {
       Effect.scoped(
         Effect.gen(function* () {
           const service = yield* Question
-          const asked = yield* (yield* EventV2).subscribe(Asked)
+          const asked = yield* (yield* EventBus).subscribe(Asked)
           const tool = yield* wrap("question", QuestionTool.init, yield* Truncate)
           const fiber = yield* Effect.forkChild(tool.execute({ questions }, context))
           const [event] = yield* Stream.runCollect(Stream.take(asked, 1))
@@ -150,7 +150,7 @@ describe("question tool", () => {
       Effect.scoped(
         Effect.gen(function* () {
           const service = yield* Question
-          const asked = yield* (yield* EventV2).subscribe(Asked)
+          const asked = yield* (yield* EventBus).subscribe(Asked)
           const tool = yield* wrap("question", QuestionTool.init, yield* Truncate)
           const fiber = yield* Effect.forkChild(tool.execute({ questions: questions.slice(0, 1) }, context))
           const [event] = yield* Stream.runCollect(Stream.take(asked, 1))

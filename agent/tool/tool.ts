@@ -82,7 +82,7 @@ export const define = <R = never, P extends AnyParameters = AnyParameters>(
   init: (Effect.isEffect(init) ? init : Effect.succeed(init)) as unknown as Effect.Effect<Info, never, R>,
 })
 
-export class InvalidArgumentsError extends Schema.TaggedError<InvalidArgumentsError>()("InvalidArgumentsError", {
+class InvalidArgumentsError extends Schema.TaggedError<InvalidArgumentsError>()("InvalidArgumentsError", {
   tool: Schema.String,
   detail: Schema.String,
 }) {

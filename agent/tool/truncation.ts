@@ -11,16 +11,16 @@ import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import { ascending } from "#agent/runtime/identifier.ts"
 
 export const MAX_LINES = 2000
-export const MAX_BYTES = 50 * 1024
+const MAX_BYTES = 50 * 1024
 /** Whole outputs older than this are removed when the service starts. */
 export const OUTPUT_RETENTION_MS = 7 * 24 * 60 * 60 * 1000
 
-export interface Limits {
+interface Limits {
   readonly lines: number
   readonly bytes: number
 }
 
-export interface TruncationResult {
+interface TruncationResult {
   readonly content: string
   readonly truncated: boolean
   readonly outputPath?: string | undefined
@@ -38,7 +38,7 @@ export interface TruncateService {
 export class Truncate extends Context.Service<Truncate, TruncateService>()("@tidewell/Truncate") {}
 
 /** The head of `text` that fits both limits, and how many lines were left out. Pure. */
-export const head = (text: string, limits: Limits): { readonly kept: string; readonly dropped: number } | undefined => {
+const head = (text: string, limits: Limits): { readonly kept: string; readonly dropped: number } | undefined => {
   const lines = text.split("\n")
   if (lines.length <= limits.lines && Buffer.byteLength(text, "utf8") <= limits.bytes) return undefined
   const kept: Array<string> = []

@@ -10,9 +10,9 @@ import { Effect, Schema } from "effect"
 import { convertHTMLToMarkdown, extractTextFromHTML } from "#agent/tool/html.ts"
 import { type Context, define, type Info } from "#agent/tool/tool.ts"
 
-export const MAX_RESPONSE_BYTES = 5 * 1024 * 1024
-export const DEFAULT_TIMEOUT_S = 30
-export const MAX_TIMEOUT_S = 120
+const MAX_RESPONSE_BYTES = 5 * 1024 * 1024
+const DEFAULT_TIMEOUT_S = 30
+const MAX_TIMEOUT_S = 120
 
 const DESCRIPTION = `Fetches content from a URL and returns it as text, Markdown or HTML.
 
@@ -30,13 +30,13 @@ export const parameters = Schema.Struct({
   }),
   timeout: Schema.optional(Schema.Finite).annotate({ description: "Optional timeout in seconds (max 120)" }),
 })
-export type Parameters = typeof parameters.Type
+type Parameters = typeof parameters.Type
 
-export class WebFetchError extends Error {
+class WebFetchError extends Error {
   override readonly name = "WebFetchError"
 }
 
-export class ResponseTooLargeError extends Error {
+class ResponseTooLargeError extends Error {
   override readonly name = "ResponseTooLargeError"
   constructor(readonly limit: number) {
     super(`Response too large (exceeds ${Math.round(limit / 1024 / 1024)} MB limit)`)
@@ -108,7 +108,7 @@ export const isLocalAddress = (address: string): boolean => {
 }
 
 /** Whether the URL's host is, or resolves to, a loopback or link-local address. */
-export const isLocalHost = async (hostname: string): Promise<boolean> => {
+const isLocalHost = async (hostname: string): Promise<boolean> => {
   const host = hostname.replace(/^\[|\]$/g, "").toLowerCase()
   if (host === "localhost" || host.endsWith(".localhost")) return true
   if (net.isIP(host) !== 0) return isLocalAddress(host)

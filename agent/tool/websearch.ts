@@ -10,18 +10,18 @@ import { checksum } from "#agent/runtime/checksum.ts"
 import { RuntimeFlags } from "#agent/runtime/flags.ts"
 import { type Context, define, type Info } from "#agent/tool/tool.ts"
 
-export const SEARCH_TIMEOUT_MS = 25_000
-export const DEFAULT_EXA_HOST = "https://mcp.exa.ai"
-export const DEFAULT_PARALLEL_URL = "https://search-mcp.parallel.ai/mcp"
+const SEARCH_TIMEOUT_MS = 25_000
+const DEFAULT_EXA_HOST = "https://mcp.exa.ai"
+const DEFAULT_PARALLEL_URL = "https://search-mcp.parallel.ai/mcp"
 
-export const SearchArgs = Schema.Struct({
+const SearchArgs = Schema.Struct({
   query: Schema.String,
   type: Schema.String,
   numResults: Schema.Finite,
   livecrawl: Schema.String,
   contextMaxCharacters: Schema.optional(Schema.Finite),
 })
-export const ParallelSearchArgs = Schema.Struct({
+const ParallelSearchArgs = Schema.Struct({
   objective: Schema.String,
   search_queries: Schema.Array(Schema.String),
   session_id: Schema.optional(Schema.String),
@@ -48,7 +48,7 @@ const exa = () => {
   return exaAddress
 }
 
-export const parallelEndpoint = (env: Readonly<Record<string, string | undefined>>): string =>
+const parallelEndpoint = (env: Readonly<Record<string, string | undefined>>): string =>
   env.TIDEWELL_PARALLEL_URL || DEFAULT_PARALLEL_URL
 
 const pick = (sessionID: string, parallel: boolean, exaFlag: boolean, override: string | undefined) => {
@@ -101,7 +101,7 @@ export const parseResponse = (body: string): McpResult | undefined => {
   return undefined
 }
 
-export class WebSearchError extends Error {
+class WebSearchError extends Error {
   override readonly name = "WebSearchError"
 }
 
@@ -167,7 +167,7 @@ export const callProvider = async (
   return parseResponse(await response.text())
 }
 
-export const parameters = Schema.Struct({
+const parameters = Schema.Struct({
   query: Schema.String.annotate({ description: "Websearch query" }),
   numResults: Schema.optional(Schema.Finite).annotate({
     description: "Number of search results to return (default: 8)",

@@ -22,7 +22,7 @@ Usage:
 - Prefer the edit tool for changes to existing files; write whole files only when creating them or replacing them on purpose.
 - Never create documentation files unless asked to.`
 
-export const parameters = Schema.Struct({
+const parameters = Schema.Struct({
   content: Schema.String.annotate({ description: "The content to write to the file" }),
   filePath: Schema.String.annotate({ description: "The absolute path to the file to write (must be absolute)" }),
 })

@@ -28,16 +28,11 @@ export interface ApiClientOptions {
   readonly headers?: Readonly<Record<string, string>> | undefined
 }
 
-export interface ApiCallOptions {
+interface ApiCallOptions {
   readonly signal?: AbortSignal | undefined
 }
 
-export type ApiOperation<T = unknown> = <R = T>(input?: Params, options?: ApiCallOptions) => Promise<R>
-
-export interface Location {
-  readonly directory?: string | undefined
-  readonly workspace?: string | undefined
-}
+type ApiOperation<T = unknown> = <R = T>(input?: Params, options?: ApiCallOptions) => Promise<R>
 
 const messageOf = (body: unknown, fallback: string): string => {
   if (typeof body === "string" && body !== "") return body
@@ -66,7 +61,7 @@ const bare = (method: Spec["method"], path: string, fields: Readonly<Record<stri
 })
 
 /** The operations of the newer API, by namespace. */
-export const API_ROUTES = {
+const API_ROUTES = {
   health: { get: bare("GET", "/api/health") },
   location: { get: at("GET", "/api/location") },
   agent: { list: at("GET", "/api/agent") },

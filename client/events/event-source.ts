@@ -7,7 +7,7 @@
  * once (the server moved to a new address).
  */
 
-import { adaptServerEvent, coalesceServerEvents, type NewerEvent, type ServerEvent } from "#client/events/events.ts"
+import { adaptServerEvent, type CurrentEvent, coalesceServerEvents, type ServerEvent } from "#client/events/events.ts"
 import { pathKey } from "#client/events/path-key.ts"
 import type { TidewellClient } from "#client/sdk/client.ts"
 import type { Protocol } from "#client/server/protocol.ts"
@@ -35,7 +35,7 @@ const asServerEvent = (raw: unknown, protocol: Protocol): ServerEvent | undefine
     if (payload === undefined || typeof payload.type !== "string") return undefined
     return { directory: typeof record.directory === "string" ? record.directory : "global", payload }
   }
-  const event = raw as NewerEvent
+  const event = raw as CurrentEvent
   if (typeof event.type !== "string") return undefined
   const location = (event.data as { location?: { directory?: string } } | undefined)?.location
   const directory = typeof record.directory === "string" ? record.directory : (location?.directory ?? "global")
@@ -86,7 +86,7 @@ export const createEventSource = (input: {
         const { stream } =
           protocol === "v1"
             ? await input.client.global.event({ signal: controller.signal })
-            : await input.client.v2.event.subscribe({}, { signal: controller.signal })
+            : await input.client.current.event.subscribe({}, { signal: controller.signal })
         failures = 0
         for await (const raw of stream) {
           const event = asServerEvent(raw, protocol)

@@ -2,15 +2,15 @@ import { describe, expect, test, vi } from "vitest"
 import { createEventSource } from "#client/events/event-source.ts"
 import {
   adaptServerEvent,
+  type CurrentEvent,
   coalesceServerEvents,
   currentDeltaKey,
-  type NewerEvent,
   type ServerEvent,
 } from "#client/events/events.ts"
 import { createTidewellClient } from "#client/sdk/client.ts"
 
-const newer = (type: string, data: Record<string, unknown>, id = "e"): NewerEvent => ({ id, type, data, created: 1 })
-const wrap = (event: NewerEvent, directory = "/d"): ServerEvent => ({ directory, payload: adaptServerEvent(event) })
+const newer = (type: string, data: Record<string, unknown>, id = "e"): CurrentEvent => ({ id, type, data, created: 1 })
+const wrap = (event: CurrentEvent, directory = "/d"): ServerEvent => ({ directory, payload: adaptServerEvent(event) })
 const older = (id: string, delta: string, over: Record<string, unknown> = {}, directory = "/d"): ServerEvent => ({
   directory,
   payload: {

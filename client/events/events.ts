@@ -5,7 +5,7 @@
  * streaming fragments of one target, so a burst of text costs one update.
  */
 
-export interface NewerEvent {
+export interface CurrentEvent {
   readonly id?: string | undefined
   readonly type: string
   readonly data: Readonly<Record<string, unknown>>
@@ -17,7 +17,7 @@ export interface EventPayload {
   readonly id?: string | undefined
   readonly type: string
   readonly properties: Readonly<Record<string, unknown>>
-  readonly current?: NewerEvent | undefined
+  readonly current?: CurrentEvent | undefined
 }
 
 export interface ServerEvent {
@@ -28,7 +28,7 @@ export interface ServerEvent {
 type FragmentKind = "tool" | "compaction" | "content"
 
 /** Which newer events are streaming fragments, and of which kind. */
-export const fragmentKind = (type: string): FragmentKind | undefined => {
+const fragmentKind = (type: string): FragmentKind | undefined => {
   if (type === "session.tool.input.delta" || type === "session.next.tool.input.delta") return "tool"
   if (type === "session.compaction.delta" || type === "session.next.compaction.delta") return "compaction"
   if (/^session\.(next\.)?(text|reasoning)\.delta$/.test(type)) return "content"
@@ -43,7 +43,7 @@ const IDENTITY: Readonly<Record<FragmentKind, ReadonlyArray<string>>> = {
 
 const textField = (kind: FragmentKind): "text" | "delta" => (kind === "compaction" ? "text" : "delta")
 
-export const currentDeltaKey = (event: NewerEvent): string => {
+export const currentDeltaKey = (event: CurrentEvent): string => {
   const kind = fragmentKind(event.type) ?? "content"
   return [event.type, ...IDENTITY[kind].map((field) => String(event.data[field]))].join(":")
 }
@@ -59,7 +59,7 @@ const asRecord = (value: unknown): Record<string, unknown> | undefined =>
   typeof value === "object" && value !== null ? (value as Record<string, unknown>) : undefined
 
 /** A newer permission request in the older shape the stores keep. */
-export const olderPermissionRequest = (data: Readonly<Record<string, unknown>>): Record<string, unknown> => {
+export const classicPermissionRequest = (data: Readonly<Record<string, unknown>>): Record<string, unknown> => {
   const source = asRecord(data.source)
   return {
     id: data.id,
@@ -72,14 +72,14 @@ export const olderPermissionRequest = (data: Readonly<Record<string, unknown>>):
   }
 }
 
-export const adaptServerEvent = (event: NewerEvent): EventPayload => {
+export const adaptServerEvent = (event: CurrentEvent): EventPayload => {
   if (event.type === "permission.v2.asked") {
-    return { id: event.id, type: "permission.asked", properties: olderPermissionRequest(event.data), current: event }
+    return { id: event.id, type: "permission.asked", properties: classicPermissionRequest(event.data), current: event }
   }
   return { id: event.id, type: RENAMED[event.type] ?? event.type, properties: event.data, current: event }
 }
 
-const fragmentOf = (event: ServerEvent): { kind: FragmentKind; current: NewerEvent } | undefined => {
+const fragmentOf = (event: ServerEvent): { kind: FragmentKind; current: CurrentEvent } | undefined => {
   const current = event.payload.current
   if (current === undefined) return undefined
   const kind = fragmentKind(current.type)

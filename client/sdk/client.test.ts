@@ -8,7 +8,7 @@ import { goodAuth, startTestServer, type TestServer } from "#agent/server/testin
 import {
   type ClientErrorCause,
   ClientRegistry,
-  createOlderTidewellClient,
+  createClassicTidewellClient,
   createTidewellClient,
   HTML_REFUSAL,
   TidewellClient,
@@ -52,7 +52,7 @@ describe("directory and workspace routing on the wire", () => {
     expect(last().headers["x-tidewell-directory"]).toBeUndefined()
     expect(last().url.search).toContain("roots=true")
 
-    await client().v2.agent.list()
+    await client().current.agent.list()
     expect(query("directory")).toEqual([DIR])
     expect(query("location[directory]")).toEqual([DIR])
 
@@ -82,7 +82,7 @@ describe("directory and workspace routing on the wire", () => {
     expect(query("directory")).toEqual(["%2Fthere"])
 
     const workspace = createTidewellClient({ baseUrl: stand.url, experimental_workspaceID: "wrk 1" })
-    await workspace.v2.fs.list({ path: "src" })
+    await workspace.current.fs.list({ path: "src" })
     expect(query("workspace")).toEqual(["wrk 1"])
     expect(query("location[workspace]")).toEqual(["wrk 1"])
     expect(query("location[directory]")).toEqual([])
@@ -90,7 +90,7 @@ describe("directory and workspace routing on the wire", () => {
     expect(last().headers["x-tidewell-workspace"]).toBe("wrk 1")
 
     const plain = createTidewellClient({ baseUrl: stand.url })
-    await plain.v2.fs.list({ location: { directory: DIR }, path: "x" })
+    await plain.current.fs.list({ location: { directory: DIR }, path: "x" })
     expect(query("location[directory]")).toEqual([DIR])
     expect(query("location[workspace]")).toEqual([])
     expect(query("directory")).toEqual([])
@@ -110,12 +110,12 @@ describe("directory and workspace routing on the wire", () => {
     await client().instance.dispose()
     expect(last().headers["content-type"]).toBeUndefined()
 
-    await client().v2.projectCopy.remove({ projectID: "p", directory: "/copy", force: true })
+    await client().current.projectCopy.remove({ projectID: "p", directory: "/copy", force: true })
     expect(last().method).toBe("DELETE")
     expect(last().headers["content-type"]).toBe("application/json")
     expect(JSON.parse(last().body)).toEqual({ directory: "/copy", force: true })
 
-    await client().v2.permission.saved.remove({ id: "perm_1" })
+    await client().current.permission.saved.remove({ id: "perm_1" })
     expect([...last().url.searchParams.keys()]).toEqual([])
     expect(last().headers["x-tidewell-directory"]).toBe(encodeURIComponent(DIR))
 
@@ -124,7 +124,7 @@ describe("directory and workspace routing on the wire", () => {
     expect([...last().url.searchParams.keys()].sort()).toEqual(["limit", "roots", "search"])
     await bare.vcs.diff2.raw()
     expect(last().url.pathname).toBe("/vcs/diff/raw")
-    await bare.v2.fs.read()
+    await bare.current.fs.read()
     expect(last().url.pathname).toBe("/api/fs/read/*")
   })
 })
@@ -176,7 +176,7 @@ describe("answers and errors", () => {
     const page = createTidewellClient({ baseUrl: htmlServer.url, headers: { authorization: goodAuth } })
     await expect(page.experimental.console.listOrgs()).rejects.toThrow(HTML_REFUSAL)
     await expect(page.experimental.console.listOrgs({ throwOnError: true })).rejects.toThrow("Request is not supported")
-    const older = createOlderTidewellClient({ baseUrl: htmlServer.url, headers: { authorization: goodAuth } })
+    const older = createClassicTidewellClient({ baseUrl: htmlServer.url, headers: { authorization: goodAuth } })
     const answer = await older.experimental.console.listOrgs({})
     expect(String(answer.data)).toContain("<p>ui</p>")
   })
@@ -210,7 +210,7 @@ describe("answers and errors", () => {
 
   test("the older variant takes path, query and body records, and the session's path field is id", async () => {
     const session = stand.sessions.size
-    const older = createOlderTidewellClient({ baseUrl: stand.url, directory: "/plug in" })
+    const older = createClassicTidewellClient({ baseUrl: stand.url, directory: "/plug in" })
     const created = await older.session.create({ body: { title: "older" }, throwOnError: true })
     expect(stand.sessions.size).toBe(session + 1)
     const id = (created.data as { id: string }).id
@@ -232,7 +232,7 @@ describe("answers and errors", () => {
     expect(client.vcs.diff2).toBe(client.vcs.diff2)
 
     const other = createHttpClient({ baseUrl: `${stand.url}/any` })
-    const answer = await client.v2.health.get({ client: other, url: "/thing" })
+    const answer = await client.current.health.get({ client: other, url: "/thing" })
     expect(answer.data).toEqual({ ok: true })
     expect(new TidewellClient(other).client).toBe(other)
   })

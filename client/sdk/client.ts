@@ -6,14 +6,15 @@
  * an HTML answer refused as a route the server lacks, and failures turned into
  * ordinary errors with readable messages.
  */
+
+import { CurrentRoutes } from "#client/sdk/current-groups.ts"
 import * as G from "#client/sdk/groups.ts"
 import { type ClientConfig, createHttpClient, type ErrorInterceptor } from "#client/sdk/http.ts"
 import { OLDER_ARGUMENTS, RouteGroupClient } from "#client/sdk/operation.ts"
 import { untimedFetch } from "#client/sdk/transport.ts"
-import { V2 } from "#client/sdk/v2-groups.ts"
 
-export const DIRECTORY_HEADER = "x-tidewell-directory"
-export const WORKSPACE_HEADER = "x-tidewell-workspace"
+const DIRECTORY_HEADER = "x-tidewell-directory"
+const WORKSPACE_HEADER = "x-tidewell-workspace"
 export const HTML_REFUSAL =
   "Request is not supported by this version of Tidewell Server (Server responded with text/html)"
 
@@ -109,13 +110,13 @@ export class TidewellClient extends RouteGroupClient {
   get worktree(): G.Worktree {
     return this.sub("worktree", G.Worktree)
   }
-  get v2(): V2 {
-    return this.sub("v2", V2)
+  get current(): CurrentRoutes {
+    return this.sub("current", CurrentRoutes)
   }
 }
 
 /** The header's value when it is the client's own (possibly encoded) setting, else the value as sent. */
-export const pick = (
+const pick = (
   value: string | null | undefined,
   configured: string | undefined,
   encode?: (text: string) => string,
@@ -128,7 +129,7 @@ export const pick = (
 }
 
 /** On GET and HEAD the directory and workspace headers move into the query, which the server reads first. */
-export const rewrite = (
+const rewrite = (
   request: Request,
   configured: { readonly directory?: string | undefined; readonly workspace?: string | undefined },
 ): Request => {
@@ -153,12 +154,12 @@ export const rewrite = (
   return next
 }
 
-export const refuseHtml = (response: Response): Response => {
+const refuseHtml = (response: Response): Response => {
   if (response.headers.get("content-type") === "text/html") throw new Error(HTML_REFUSAL)
   return response
 }
 
-export const describe = (request: Request | undefined, response: Response | undefined): string => {
+const describe = (request: Request | undefined, response: Response | undefined): string => {
   let text = `${request?.method ?? "?"} ${request?.url ?? "?"}`
   if (response !== undefined && response.status !== 0) text += ` → ${response.status}`
   if (response !== undefined && response.statusText !== "") text += ` ${response.statusText}`
@@ -167,7 +168,7 @@ export const describe = (request: Request | undefined, response: Response | unde
 
 const nonEmpty = (value: unknown): value is string => typeof value === "string" && value !== ""
 
-export const wrapClientError: ErrorInterceptor = (error, response, request, options) => {
+const wrapClientError: ErrorInterceptor = (error, response, request, options) => {
   if (!options.throwOnError) return error
   if (error instanceof Error) return error
   const cause: ClientErrorCause = { body: error, status: response?.status }
@@ -210,7 +211,7 @@ export const createTidewellClient = (options: TidewellClientOptions = {}): Tidew
  * operation takes one record {path, query, body, ...call options}, the
  * session's path field is `id`, and an HTML answer reaches the caller.
  */
-export const createOlderTidewellClient = (options: TidewellClientOptions = {}): TidewellClient => {
+export const createClassicTidewellClient = (options: TidewellClientOptions = {}): TidewellClient => {
   const config = withDefaults(options)
   const http = createHttpClient({ ...config, headers: locationHeaders(config, false), [OLDER_ARGUMENTS]: true })
   const configured = { directory: options.directory }
@@ -218,8 +219,6 @@ export const createOlderTidewellClient = (options: TidewellClientOptions = {}): 
   http.interceptors.error.use(wrapClientError)
   return new TidewellClient(http)
 }
-
-export type { ClientResult } from "#client/sdk/http.ts"
 
 const registry = new Map<string, TidewellClient>()
 

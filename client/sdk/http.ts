@@ -22,7 +22,7 @@ export interface CallOptions {
   readonly baseUrl?: string | undefined
 }
 
-export interface RequestSpec extends CallOptions {
+interface RequestSpec extends CallOptions {
   readonly method: string
   readonly url: string
   readonly path?: Readonly<Record<string, unknown>> | undefined
@@ -42,12 +42,8 @@ export interface ClientConfig extends CallOptions {
   readonly [option: string]: unknown
 }
 
-export type RequestInterceptor = (request: Request, options: RequestSpec) => Request | Promise<Request>
-export type ResponseInterceptor = (
-  response: Response,
-  request: Request,
-  options: RequestSpec,
-) => Response | Promise<Response>
+type RequestInterceptor = (request: Request, options: RequestSpec) => Request | Promise<Request>
+type ResponseInterceptor = (response: Response, request: Request, options: RequestSpec) => Response | Promise<Response>
 export type ErrorInterceptor = (
   error: unknown,
   response: Response | undefined,
@@ -55,7 +51,7 @@ export type ErrorInterceptor = (
   options: RequestSpec,
 ) => unknown
 
-export interface InterceptorList<F> {
+interface InterceptorList<F> {
   readonly fns: ReadonlyArray<F>
   readonly use: (fn: F) => void
 }
@@ -83,7 +79,7 @@ const interceptorList = <F>(): InterceptorList<F> => {
 }
 
 /** Appends one value to a query: lists repeat the name, records go deep (`name[member]`). */
-export const appendQuery = (params: URLSearchParams, name: string, value: unknown): void => {
+const appendQuery = (params: URLSearchParams, name: string, value: unknown): void => {
   if (value === undefined || value === null) return
   if (Array.isArray(value)) {
     for (const item of value) appendQuery(params, name, item)
@@ -100,7 +96,7 @@ const fillPath = (template: string, path: Readonly<Record<string, unknown>> | un
   template.replace(/\{([^}]+)\}/g, (_, name: string) => encodeURIComponent(String(path?.[name] ?? "")))
 
 /** The full request URL: base address, filled template, encoded query. */
-export const buildUrl = (spec: RequestSpec, baseUrl: string | undefined): string => {
+const buildUrl = (spec: RequestSpec, baseUrl: string | undefined): string => {
   const params = new URLSearchParams()
   for (const [name, value] of Object.entries(spec.query ?? {})) appendQuery(params, name, value)
   const query = params.toString()
@@ -223,7 +219,7 @@ export const createHttpClient = (config: ClientConfig = {}): HttpClient => {
 }
 
 /** Reads server-sent events off a body until it ends or the signal aborts. */
-export async function* readEvents<T>(
+async function* readEvents<T>(
   body: ReadableStream<Uint8Array>,
   signal?: AbortSignal | undefined,
 ): AsyncGenerator<T, void, undefined> {

@@ -40,7 +40,7 @@ export interface Sorted {
 const declared = new WeakMap<OperationSpec, ReadonlyArray<readonly [string, Slot]>>()
 
 /** The fields an operation sorts, location fields included; worked out once per operation. */
-export const declaredFields = (spec: OperationSpec): ReadonlyArray<readonly [string, Slot]> => {
+const declaredFields = (spec: OperationSpec): ReadonlyArray<readonly [string, Slot]> => {
   let fields = declared.get(spec)
   if (fields === undefined) {
     fields = Object.entries(spec.location === false ? (spec.fields ?? {}) : { ...LOCATION, ...spec.fields })
@@ -79,7 +79,7 @@ export const sortFields = (spec: OperationSpec, params: Params | undefined): Sor
  * The older variant's record {path, query, body, ...options} as flat parameters
  * and call options; its session path field is `id`.
  */
-export const fromOlderArguments = (record: Params | undefined): { params: Params; options: CallOptions } => {
+const fromOlderArguments = (record: Params | undefined): { params: Params; options: CallOptions } => {
   const params: Record<string, unknown> = {}
   const options: Record<string, unknown> = {}
   for (const [name, value] of Object.entries(record ?? {})) {
@@ -127,13 +127,13 @@ const requestSpec = (spec: OperationSpec, params: Params | undefined, options: C
   }
 }
 
-export const makeOperation = <T>(client: HttpClient, spec: OperationSpec): Operation<T> & BareOperation<T> =>
+const makeOperation = <T>(client: HttpClient, spec: OperationSpec): Operation<T> & BareOperation<T> =>
   (async (first?: unknown, second?: unknown) => {
     const { params, options } = callArguments(client, spec, first, second)
     return (options.client ?? client).request(requestSpec(spec, params, { ...options, client: undefined }))
   }) as Operation<T> & BareOperation<T>
 
-export const makeStream = <T>(client: HttpClient, spec: OperationSpec): StreamOperation<T> =>
+const makeStream = <T>(client: HttpClient, spec: OperationSpec): StreamOperation<T> =>
   (async (first?: unknown, second?: unknown) => {
     const { params, options } = callArguments(client, spec, first, second)
     return (options.client ?? client).sse(requestSpec(spec, params, { ...options, client: undefined }))

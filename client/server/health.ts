@@ -26,14 +26,12 @@ export interface HealthSettings {
   readonly wait?: ((ms: number, signal: AbortSignal) => Promise<void>) | undefined
 }
 
-export const HEALTH_SETTINGS: HealthSettings = { timeoutMs: 4000, retries: 2, baseDelayMs: 200 }
+const HEALTH_SETTINGS: HealthSettings = { timeoutMs: 4000, retries: 2, baseDelayMs: 200 }
 /** How long a finished check is reused. */
-export const HEALTH_CACHE_MS = 1500
+const HEALTH_CACHE_MS = 1500
 export const HEALTH_POLL_MS = 10_000
 
-export const timeoutSignal = (
-  ms: number,
-): { readonly signal: AbortSignal; readonly clear?: (() => void) | undefined } => {
+const timeoutSignal = (ms: number): { readonly signal: AbortSignal; readonly clear?: (() => void) | undefined } => {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(new DOMException("The operation timed out.", "TimeoutError")), ms)
   return { signal: controller.signal, clear: () => clearTimeout(timer) }

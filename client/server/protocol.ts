@@ -13,7 +13,7 @@ export type Protocol = "v1" | "v2"
 
 const PROBE_TIMEOUT_MS = 5000
 
-export const probe = async (
+const probe = async (
   server: ServerAddress,
   fetch: Fetch,
   path: string,
@@ -47,7 +47,7 @@ type Row = Record<string, any>
 const zeroTokens = () => ({ input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } })
 
 /** An older session record in the newer shape. */
-export const sessionInfo = (session: Row): Row => ({
+const sessionInfo = (session: Row): Row => ({
   id: session.id,
   parentID: session.parentID,
   projectID: session.projectID,
@@ -149,7 +149,7 @@ const MIME: Readonly<Record<string, string>> = {
 }
 
 /** The media type a file address names: a data URL's own, else by extension. */
-export const mimeOf = (url: string): string => {
+const mimeOf = (url: string): string => {
   const data = /^data:([^;,]+)/.exec(url)
   if (data?.[1] !== undefined) return data[1]
   const extension = /\.([a-z0-9]+)(?:[?#].*)?$/i.exec(url)?.[1]?.toLowerCase()
@@ -172,7 +172,7 @@ interface PromptAgent {
   readonly mention?: Mention | undefined
 }
 
-export const promptParts = (input: Row): Row[] => [
+const promptParts = (input: Row): Row[] => [
   { type: "text", text: input.text ?? "" },
   ...((input.files ?? []) as PromptFile[]).map((file) =>
     file.mention === undefined
@@ -214,7 +214,7 @@ const OAUTH_TTL_MS = 600_000
 const unlessNull = (value: unknown) => (value === null ? undefined : value)
 
 /** The newer operations performed with the older routes. */
-export const createV1Api = (input: {
+const createV1Api = (input: {
   readonly legacy: CompatibleApiInput["legacy"]
   readonly directory?: string | undefined
 }) => {

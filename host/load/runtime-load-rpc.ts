@@ -24,11 +24,11 @@ import {
   validSnapshot,
 } from "./runtime-load.ts"
 
-export const RUNTIME_LOAD_REQUEST = "larkspan-runtime-load-request"
-export const RUNTIME_LOAD_RESULT = "larkspan-runtime-load-result"
+const RUNTIME_LOAD_REQUEST = "larkspan-runtime-load-request"
+const RUNTIME_LOAD_RESULT = "larkspan-runtime-load-result"
 export const RUNTIME_LOAD_CANCEL = "larkspan-runtime-load-cancel"
-export const SIDECAR_EXITED = "模型后台进程已退出。"
-export const CHANNEL_CLOSED = "本机负载通信已关闭。"
+const SIDECAR_EXITED = "模型后台进程已退出。"
+const CHANNEL_CLOSED = "本机负载通信已关闭。"
 
 type Operation = "process" | "snapshot" | "acquire"
 

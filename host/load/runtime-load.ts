@@ -11,7 +11,7 @@ import * as v8 from "node:v8"
 
 export type RuntimeRole = "host" | "model"
 
-export interface RuntimeSystemLoad {
+interface RuntimeSystemLoad {
   readonly totalMemoryBytes: number
   readonly availableMemoryBytes: number
   readonly logicalCpuCount: number
@@ -49,28 +49,28 @@ export interface CpuCounters {
 
 export type LoadReader<T = RuntimeLoadSnapshot> = (signal: AbortSignal) => Promise<T>
 export type AdmissionWait = (signal: AbortSignal) => Promise<boolean>
-export interface CapacityLease {
+interface CapacityLease {
   readonly waited: boolean
   release(): void
 }
 export type CapacityAcquire = (signal: AbortSignal) => Promise<CapacityLease>
 
 /** How old a sample may be before the policy stops trusting it. */
-export const MAX_SAMPLE_AGE_MS = 5_000
+const MAX_SAMPLE_AGE_MS = 5_000
 /** Leases held at once across the main process and the sidecar. */
 export const MAX_IN_FLIGHT = 4
-export const SAMPLE_SPACING_MS = 250
-export const READ_LIMIT_MS = 2_000
-export const READ_CANCELLED = "本机负载读取已取消。"
+const SAMPLE_SPACING_MS = 250
+const READ_LIMIT_MS = 2_000
+const READ_CANCELLED = "本机负载读取已取消。"
 const MiB = 1024 * 1024
 
 /** The failure a cancelled signal gives: its own reason, or the read's cancel text. */
-export function cancelReason(signal: AbortSignal): unknown {
+function cancelReason(signal: AbortSignal): unknown {
   return signal.reason ?? new Error(READ_CANCELLED)
 }
 
 /** A sleep that a signal ends early with a failure. */
-export function cancellableWait(ms: number, signal: AbortSignal): Promise<void> {
+function cancellableWait(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) return reject(cancelReason(signal))
     const onAbort = () => {
@@ -242,7 +242,7 @@ const finite = (value: unknown): value is number => typeof value === "number" &&
 const ratio = (value: unknown) => value === null || (finite(value) && value >= 0 && value <= 1)
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null
 
-export function validSystem(value: unknown): value is RuntimeSystemLoad {
+function validSystem(value: unknown): value is RuntimeSystemLoad {
   if (!isRecord(value)) return false
   const { totalMemoryBytes, availableMemoryBytes, logicalCpuCount, cpuBusyRatio } = value
   return (
@@ -257,7 +257,7 @@ export function validSystem(value: unknown): value is RuntimeSystemLoad {
   )
 }
 
-export function validProcess(value: unknown): value is RuntimeProcessLoad {
+function validProcess(value: unknown): value is RuntimeProcessLoad {
   if (!isRecord(value)) return false
   const { role, rssBytes, heapUsedBytes, heapLimitBytes, cpuBusyRatio, eventLoopDelayMs } = value
   return (

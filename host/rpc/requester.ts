@@ -50,7 +50,7 @@ interface Pending<P, T> {
 }
 
 /** An error of a reply: a message string, or an object with at least `message` whose fields it keeps. */
-export function replyError(error: unknown): Error {
+function replyError(error: unknown): Error {
   if (typeof error === "string") return new Error(error)
   if (isMessage(error) && typeof error.message === "string") return Object.assign(new Error(error.message), error)
   return new Error(String(error))

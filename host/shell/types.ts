@@ -7,12 +7,12 @@
 
 export type AppPathName = "appData" | "home" | "documents" | "downloads" | "temp" | "userData" | "sessionData"
 
-export interface RelaunchOptions {
+interface RelaunchOptions {
   readonly execPath?: string
   readonly args?: ReadonlyArray<string>
 }
 
-export interface ShellApp {
+interface ShellApp {
   readonly platform: NodeJS.Platform
   readonly isPackaged: boolean
   readonly name: string
@@ -62,7 +62,7 @@ export interface ConsoleMessage {
   readonly sourceId: string
 }
 
-export interface LoadFailure {
+interface LoadFailure {
   readonly event: "did-fail-load" | "did-fail-provisional-load"
   readonly errorCode: number
   readonly errorDescription: string
@@ -70,7 +70,7 @@ export interface LoadFailure {
   readonly isMainFrame: boolean
 }
 
-export interface NavigationEvent {
+interface NavigationEvent {
   readonly url: string
   preventDefault(): void
 }
@@ -117,7 +117,7 @@ export interface ShellDebugger {
   onDetach(listener: () => void): () => void
 }
 
-export type EditCommand = "undo" | "redo" | "cut" | "copy" | "paste" | "delete" | "selectAll"
+type EditCommand = "undo" | "redo" | "cut" | "copy" | "paste" | "delete" | "selectAll"
 
 export interface ShellWindow {
   /** The page contents' numeric id, unique for the life of the process. */
@@ -153,7 +153,7 @@ export interface ShellWindow {
   setWindowOpenHandler(handler: (url: string) => "deny"): void
 }
 
-export interface ShellWindows {
+interface ShellWindows {
   create(options: WindowOptions): Promise<ShellWindow>
   all(): ReadonlyArray<ShellWindow>
   fromContentsId(id: number): ShellWindow | undefined
@@ -214,7 +214,7 @@ export interface ShellUtilityProcess {
   fork(entry: string, options?: ForkOptions): UtilityProcessHandle
 }
 
-export interface FileFilter {
+interface FileFilter {
   readonly name: string
   readonly extensions: ReadonlyArray<string>
 }
@@ -280,7 +280,7 @@ export interface ShellMenu {
   click(id: string): boolean
 }
 
-export interface ShellClipboard {
+interface ShellClipboard {
   /** PNG bytes of the clipboard's image, or null. */
   readImagePng(): Promise<Buffer | null>
 }
@@ -293,7 +293,7 @@ export interface ShellApplication {
   readonly program?: string
 }
 
-export interface ShellOperations {
+interface ShellOperations {
   /** Only http, https and mailto addresses; others are refused. */
   openExternal(url: string): Promise<void>
   /** Answers an error text, or "" on success. */
@@ -323,7 +323,7 @@ export interface ShellNetLog {
 }
 
 /** The screen the windows open on. */
-export interface ShellScreen {
+interface ShellScreen {
   /** The primary screen's work area (without the system's panels), or nothing when it cannot be measured. */
   workArea(): Promise<Bounds | undefined>
 }
@@ -343,7 +343,7 @@ export interface ShellNotifications {
   show(notice: ShellNotice, onClick?: () => void): Promise<"system" | "window">
 }
 
-export interface ShellPermissions {
+interface ShellPermissions {
   /** Grants the permissions to pages of that origin only. */
   grant(origin: string, permissions: ReadonlyArray<string>): Promise<void>
 }

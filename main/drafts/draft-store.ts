@@ -10,7 +10,7 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import Database from "better-sqlite3"
 
-export const DRAFT_FLUSH_MS = 500
+const DRAFT_FLUSH_MS = 500
 
 export interface DesktopDraftStore {
   get(key: string): string | null

@@ -1,5 +1,5 @@
 /**
- * The old design end to end: the real desktop in Chromium with the layout
+ * The first design end to end: the real desktop in Chromium with the layout
  * switch off, a project added through the native picker, a session the
  * server makes appearing in the sidebar, and a missing session's error page
  * exporting the debug logs into the profile's Downloads folder.
@@ -43,7 +43,7 @@ const go = (page: Page, address: string) =>
     ;(globalThis as unknown as { location: { hash: string } }).location.hash = hash
   }, address)
 
-it("lists a picked project's sessions in the old design's sidebar and exports logs from the error page", async () => {
+it("lists a picked project's sessions in the first design's sidebar and exports logs from the error page", async () => {
   const desktop = launchDesktop({ ...desktopEnvironment(home, cdpPort), LARKSPAN_TEST_DIALOG_SCRIPT: script }, running)
   const browser = await connectDesktop(cdpPort)
   const page = await until(() => desktopPages(browser)[0])

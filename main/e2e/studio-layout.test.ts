@@ -7,7 +7,7 @@
 
 import type { ChildProcess } from "node:child_process"
 import { afterAll, beforeAll, expect, it } from "vitest"
-import { studioColumnGroups } from "#renderer/studio/studio-columns.ts"
+import { studioColumnGroups } from "#renderer/studio/columns/studio-columns.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { desktopShot, prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { openStoryboardDesktop } from "../testing/storyboard-desktop.ts"

@@ -7,18 +7,18 @@
 import path from "node:path"
 import { pathToFileURL } from "node:url"
 import { isRow, type Row } from "#foundation/row.ts"
-import { captionFont } from "#storyboard/editor/caption-render-font.ts"
-import { editorDirectory } from "#storyboard/editor/editor-resources.ts"
-import { episodeEditor, saveEpisodeEditor } from "#storyboard/editor/episode-edit.ts"
-import { exportSnapshot, frameRange } from "#storyboard/editor/export-tickets.ts"
-import { pictureSourceDocument } from "#storyboard/editor/picture-spans.ts"
-import { resolvePrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
-import { executeMusicDocumentCommand } from "#storyboard/sound/music-document-commands.ts"
-import { musicEditor } from "#storyboard/sound/music-editor.ts"
-import { readMusicEditingProject } from "#storyboard/sound/music-records.ts"
-import { resourcePathAt } from "#storyboard/storage/media-ownership.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { editorDirectory } from "#storyboard/editor/node/editor-resources.ts"
+import { episodeEditor, saveEpisodeEditor } from "#storyboard/editor/node/episode-edit.ts"
+import { exportSnapshot, frameRange } from "#storyboard/editor/node/export-tickets.ts"
+import { pictureSourceDocument } from "#storyboard/editor/node/picture-spans.ts"
+import { captionFont } from "#storyboard/media/node/caption-render-font.ts"
+import { resolvePrevisFfmpeg } from "#storyboard/media/node/ffmpeg.ts"
+import { executeMusicDocumentCommand } from "#storyboard/sound/node/music-document-commands.ts"
+import { musicEditor } from "#storyboard/sound/node/music-editor.ts"
+import { readMusicEditingProject } from "#storyboard/sound/node/music-records.ts"
+import { resourcePathAt } from "#storyboard/storage/node/media-ownership.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
+import { readProjectAt } from "#storyboard/storage/node/project-writer.ts"
 import { createEditorRuntime, type EditorRuntime, type EditorRuntimeTarget } from "./runtime.ts"
 
 interface StartMessage {
@@ -57,7 +57,7 @@ let nextCall = 0
 const hostCalls = new Map<string, { resolve(value: unknown): void; reject(error: Error): void }>()
 
 /** A method request to the host; its answer comes back as {event "result", id, value | error}. */
-export function callHost(method: string, params: Row): Promise<unknown> {
+function callHost(method: string, params: Row): Promise<unknown> {
   nextCall += 1
   const id = `m${nextCall}`
   return new Promise((resolve, reject) => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
+import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/node/project-index.ts"
+import { readProjectAt } from "#storyboard/storage/node/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createEditorRuntime, EDITOR_RUNTIME_MESSAGES, type RuntimeUpdate } from "./runtime.ts"
 

@@ -5,15 +5,15 @@
  * finds its editing episode) and then tells the host which target is ready.
  */
 
-import { prepareSampleEditing } from "#storyboard/assets/sample-replication.ts"
-import { COMMAND_MESSAGES } from "#storyboard/controller/storyboard-commands.ts"
-import { mutate } from "#storyboard/controller/work-writer.ts"
-import { executeEpisodeDocumentCommand } from "#storyboard/editor/episode-documents.ts"
+import { prepareSampleEditing } from "#storyboard/assets/node/sample-replication.ts"
+import { COMMAND_MESSAGES } from "#storyboard/controller/node/storyboard-commands.ts"
+import { mutate } from "#storyboard/controller/node/work-writer.ts"
+import { executeEpisodeDocumentCommand } from "#storyboard/editor/node/episode-documents.ts"
 import type { StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
 import { sampleEditingEpisodeId } from "#storyboard/records/sample-film.ts"
-import { executeMusicDocumentCommand } from "#storyboard/sound/music-document-commands.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { MutationScope } from "#storyboard/storage/project-writer.ts"
+import { executeMusicDocumentCommand } from "#storyboard/sound/node/music-document-commands.ts"
+import type { MutationScope } from "#storyboard/storage/mutation-scope.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 
 export const EDITOR_RUNTIME_MESSAGES = {
   foreign: "剪辑写入不属于当前作品。",
@@ -34,7 +34,7 @@ export type RuntimeUpdate = (
 ) => Promise<StoryboardProject>
 
 /** The commands that prepare a document, each writing through the runtime's `update`. */
-export interface DocumentCommands {
+interface DocumentCommands {
   run(command: StoryboardCommand, update: RuntimeUpdate): Promise<StoryboardProject>
 }
 
@@ -62,7 +62,7 @@ export interface EditorRuntime {
  * The store's own document commands: a music track's editor and an episode's edit record are initialized by their
  * commands; a sample's editing episode is prepared by the sample command's own change, written through the runtime.
  */
-export function storeDocumentCommands(workspace: string): DocumentCommands {
+function storeDocumentCommands(workspace: string): DocumentCommands {
   return {
     async run(command, update) {
       if (command.type === "music-editor") return executeMusicDocumentCommand(workspace, command, update as never)

@@ -9,9 +9,10 @@ import { DESKTOP_IPC } from "#bridge/channels.ts"
 import type { Shell, ShellWindow } from "#host/shell/types.ts"
 import { mainMediaSlots } from "#main/host-rpc/main-services.ts"
 import type { LogWrite } from "#main/logging.ts"
-import { registerPictureCollector } from "#storyboard/editor/picture-collection.ts"
+import { registerPictureCollector } from "#storyboard/ports/picture-collection.ts"
+import { WORK_APPLICATION_ID } from "#storyboard/records/work-application.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
 import { publishApplicationProgress } from "#storyboard/storage/progress-notices.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { editorAudioMethod } from "./audio-requests.ts"
 import { createExportDispatcher } from "./exports.ts"
 import { createPictureExports } from "./picture-exports.ts"
@@ -23,12 +24,12 @@ import { createViewControl } from "./view-control.ts"
  * The session child's program: beside the bundle in dist/ when the main process runs built, else the source entry
  * (run through tsx's loader).
  */
-export const EDITOR_AUTHORITY_ENTRY =
+const EDITOR_AUTHORITY_ENTRY =
   path.basename(import.meta.dirname) === "editor" && path.basename(path.dirname(import.meta.dirname)) === "main"
     ? path.join(import.meta.dirname, "..", "editor-authority", "main.ts")
     : path.join(import.meta.dirname, "editor-authority.mjs")
 
-export const DESKTOP_EDITOR_MESSAGES = {
+const DESKTOP_EDITOR_MESSAGES = {
   noWindow: "当前没有打开此作品的剧制作窗口。",
   switched: "剪辑所属项目已经切换。",
 } as const
@@ -158,7 +159,7 @@ export function startDesktopEditor(options: DesktopEditorOptions) {
             ...new Set(
               options
                 .owners()
-                .filter((owner) => owner.applicationId === "larkspan.storyboard")
+                .filter((owner) => owner.applicationId === WORK_APPLICATION_ID)
                 .map((owner) => owner.directory),
             ),
           ]
@@ -204,7 +205,7 @@ export function startDesktopEditor(options: DesktopEditorOptions) {
       .owners()
       .filter(
         (owner) =>
-          owner.applicationId === "larkspan.storyboard" && path.resolve(owner.directory) === path.resolve(workspace),
+          owner.applicationId === WORK_APPLICATION_ID && path.resolve(owner.directory) === path.resolve(workspace),
       )
     const chosen = typeof windowId === "number" ? shown.find((owner) => owner.windowId === windowId) : shown[0]
     if (!chosen) throw new Error(DESKTOP_EDITOR_MESSAGES.noWindow)
@@ -214,7 +215,7 @@ export function startDesktopEditor(options: DesktopEditorOptions) {
         .some(
           (owner) =>
             owner.windowId === chosen.windowId &&
-            owner.applicationId === "larkspan.storyboard" &&
+            owner.applicationId === WORK_APPLICATION_ID &&
             path.resolve(owner.directory) === path.resolve(workspace),
         )
       if (!still) throw new Error(DESKTOP_EDITOR_MESSAGES.switched)

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import { afterEach, describe, expect, it, vi } from "vitest"
-import { CONTROLLER_MESSAGES } from "#storyboard/controller/storyboard-controller.ts"
+import { CONTROLLER_MESSAGES } from "#storyboard/controller/node/storyboard-controller.ts"
 import { createExportDispatcher, type ExportService } from "./exports.ts"
 import { createEditorHost, type EditorSession } from "./sessions.ts"
 

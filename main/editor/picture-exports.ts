@@ -11,7 +11,7 @@ import type { LogWrite } from "#main/logging.ts"
 import { dispatchLedger, exportLedger } from "./export-ledger.ts"
 import { type EditorHost, type EditorSession, exportKey, type OwnerContext } from "./sessions.ts"
 
-export const PICTURE_EXPORT_MESSAGES = {
+const PICTURE_EXPORT_MESSAGES = {
   stopped: "超分导出已停止。",
   renderFailed: "超分画面本地准备失败，已保存工程保留。",
 } as const

@@ -5,7 +5,7 @@
  */
 import type { LogWrite } from "#main/logging.ts"
 
-export interface RunningExport {
+interface RunningExport {
   localPicture?: boolean
 }
 

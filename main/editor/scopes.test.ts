@@ -73,7 +73,7 @@ describe("measurement project check", () => {
     ({ projectId: "p1", target: { kind: "episode", episodeId: "e1" }, times: [0], ...fields }) as never
 
   it("answers the record of a saved work and refuses a deleted or other work and moved dialogue audio", async () => {
-    const { captionAudioHash } = await import("#storyboard/editor/timeline-sound.ts")
+    const { captionAudioHash } = await import("#storyboard/editor/node/timeline-sound.ts")
     const heard = captionAudioHash(editor as never)
     expect(prepareEditorScopes("/w", query({ audioHash: heard })).check(work())).toEqual(editor)
     for (const project of [work({ deletedAt: "2026-01-01T00:00:00.000Z" }), work({ id: "p2" })]) {

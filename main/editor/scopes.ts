@@ -3,10 +3,10 @@
  * frames with their statistics or a range of the timeline's audio. A measurement never writes the work.
  */
 import type { LogWrite } from "#main/logging.ts"
-import { assertEpisodeEditingProducer } from "#storyboard/editor/edit-tickets.ts"
-import { episodeEditor } from "#storyboard/editor/episode-edit.ts"
-import { captionAudioHash } from "#storyboard/editor/timeline-sound.ts"
-import { musicEditor, validateMusicEditorBindings } from "#storyboard/sound/music-editor.ts"
+import { assertEpisodeEditingProducer } from "#storyboard/editor/node/edit-tickets.ts"
+import { episodeEditor } from "#storyboard/editor/node/episode-edit.ts"
+import { captionAudioHash } from "#storyboard/editor/node/timeline-sound.ts"
+import { musicEditor, validateMusicEditorBindings } from "#storyboard/sound/node/music-editor.ts"
 import type { EditorController, OwnerContext, ScopeRun } from "./sessions.ts"
 
 export const SCOPE_MESSAGES = {
@@ -15,7 +15,7 @@ export const SCOPE_MESSAGES = {
   noResult: "示波测量未返回实际画面统计。",
 } as const
 
-export interface ScopeInput {
+interface ScopeInput {
   readonly target:
     | { readonly kind: "episode"; readonly episodeId: string }
     | { readonly kind: "music"; readonly assetId: string }

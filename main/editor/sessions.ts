@@ -9,6 +9,7 @@ import { mkdir, realpath, rm } from "node:fs/promises"
 import path from "node:path"
 import { isRow } from "#foundation/row.ts"
 import type { LogWrite } from "#main/logging.ts"
+import { WORK_APPLICATION_ID } from "#storyboard/records/work-application.ts"
 import { createPictureTurns, type PictureTurns } from "./picture-turns.ts"
 
 export const SESSION_MESSAGES = {
@@ -38,7 +39,7 @@ export const SESSION_MESSAGES = {
 export type EditorTarget =
   { readonly kind: "episode"; readonly episodeId: string } | { readonly kind: "music"; readonly assetId: string }
 
-export interface MusicTarget {
+interface MusicTarget {
   readonly kind: "music"
   readonly assetId: string
   readonly versionId?: string
@@ -86,7 +87,7 @@ export interface SessionChild {
   on(event: "close", listener: () => void): unknown
 }
 
-export interface RenderWindow {
+interface RenderWindow {
   destroy(): void
   isDestroyed(): boolean
 }
@@ -99,7 +100,7 @@ export interface NativeEditorWindow {
   send(message: Record<string, unknown>): void
 }
 
-export interface EditorWindows {
+interface EditorWindows {
   /** A hidden window loading the session's page, whose loss of its render process is reported. */
   render(url: string, gone: (details: { reason?: string; exitCode?: number }) => void): RenderWindow
   /** A native editor window for the session, with the bridge of an editor window. */
@@ -191,7 +192,7 @@ export const exportKey = (directory: string, projectId: string, ticketId: string
   JSON.stringify([directory, projectId, ticketId])
 
 /** The render loss text a child hears, with the reason and exit code when the details give them. */
-export function rendererLostText(details: { reason?: string; exitCode?: number }): string {
+function rendererLostText(details: { reason?: string; exitCode?: number }): string {
   const reason =
     details.reason === undefined || details.reason === ""
       ? ""
@@ -462,7 +463,7 @@ export function createEditorHost(options: EditorHostOptions) {
           options
             .publishProgress({
               directory: owned.directory,
-              applicationId: "larkspan.storyboard",
+              applicationId: WORK_APPLICATION_ID,
               projectId: owned.projectId,
               revision: revision as number,
             })
@@ -793,7 +794,7 @@ export function createEditorHost(options: EditorHostOptions) {
 
   async function recoverPictures(owner: OwnerContext, episodeId: string): Promise<void> {
     try {
-      const { recoverablePictureUpscale } = await import("#storyboard/pipeline/tickets/recovery.ts")
+      const { recoverablePictureUpscale } = await import("#storyboard/pipeline/node/tickets/recovery.ts")
       const index = (await owner.controller.execute({ type: "read", projectId: owner.projectId })) as {
         plan?: ReadonlyArray<Record<string, unknown>>
       }

@@ -15,9 +15,9 @@ export const VIEW_CONTROL_MESSAGES = {
   unknownMessage: "未识别的剪辑窗口消息。",
 } as const
 
-export const STUDIO_TO_EDITOR = new Set(["flush", "directory-linked", "host-connected", "episode-action-result"])
+const STUDIO_TO_EDITOR = new Set(["flush", "directory-linked", "host-connected", "episode-action-result"])
 const HOST_HANDLED = new Set(["focus-window", "show-host", "close-cancelled"])
-export const EDITOR_TO_STUDIO = new Set([
+const EDITOR_TO_STUDIO = new Set([
   "ready",
   "regenerate",
   "create-music",

@@ -7,7 +7,7 @@ import { createWorkRequester } from "#host/work-requests.ts"
 import { connectedModelProviders } from "#main/desktop-handlers.ts"
 import { startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
 import { textProcessingControllerSlot } from "#main/text-processing.ts"
-import { storyboardToolSlot } from "#storyboard/controller/storyboard-tool-route.ts"
+import { storyboardToolSlot } from "#storyboard/controller/node/storyboard-tool-route.ts"
 import { registerProgressReceiver } from "#storyboard/storage/progress-notices.ts"
 import { createPortPair, type PortPair } from "../testing/port-pair.ts"
 import {

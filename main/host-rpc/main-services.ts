@@ -13,14 +13,14 @@ import { createGatewaySlot, type GatewaySlot } from "#host/rpc/slot.ts"
 import { executeNativeTextProcessing, type WorkAuthority } from "#main/text-processing.ts"
 import { type PersonalAsrOptions, servePersonalAsrRpc } from "#media/personal-asr.ts"
 import { type PersonalAudioGatewayOptions, servePersonalAudioRpc } from "#media/personal-audio.ts"
-import { mainNativeTaskSlot, NATIVE_TASK_TYPE } from "#storyboard/controller/native-task.ts"
-import { serveStoryboardToolRpc } from "#storyboard/controller/storyboard-tool-channel.ts"
+import { mainNativeTaskSlot, NATIVE_TASK_TYPE } from "#storyboard/controller/node/native-task.ts"
+import { serveStoryboardToolRpc } from "#storyboard/controller/node/storyboard-tool-channel.ts"
 import { MEDIA_SERVICES, type MediaGateway, type MediaServiceName, transport } from "./sidecar-services.ts"
 
 export type MainApplicationRuntimeGateway = (request: unknown) => Promise<unknown>
 
 /** The main process's application-runtime gateway; the main process fills it at start-up. */
-export const mainApplicationRuntimeSlot = createGatewaySlot<MainApplicationRuntimeGateway>(
+const mainApplicationRuntimeSlot = createGatewaySlot<MainApplicationRuntimeGateway>(
   "当前客户端的插件管理入口尚未就绪。",
 )
 
@@ -175,7 +175,7 @@ export function serveEditorViewRpc(process: SidecarProcessLike): HostResponder {
   })
 }
 
-export function serveNativeTaskRpc(process: SidecarProcessLike): HostResponder {
+function serveNativeTaskRpc(process: SidecarProcessLike): HostResponder {
   return serveHostService(process, {
     type: NATIVE_TASK_TYPE,
     idField: "id",

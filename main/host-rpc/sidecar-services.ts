@@ -8,14 +8,15 @@ import { installRuntimeLoadRpc } from "#host/load/runtime-load-rpc.ts"
 import { isMessage, type MessagePortLike } from "#host/rpc/port.ts"
 import { createHostRequester, type HostRequesterOptions } from "#host/rpc/requester.ts"
 import { createGatewaySlot, type GatewaySlot } from "#host/rpc/slot.ts"
-import { installNativeTaskRpc } from "#storyboard/controller/native-task.ts"
-import { installStoryboardToolRpc } from "#storyboard/controller/storyboard-tool-channel.ts"
+import { installNativeTaskRpc } from "#storyboard/controller/node/native-task.ts"
+import { installStoryboardToolRpc } from "#storyboard/controller/node/storyboard-tool-channel.ts"
 import { editorViewSlot, timelineScopesSlot } from "#storyboard/editor/editor-agent-gateways.ts"
 import {
   type EditorViewQuery,
   type EditorViewResult,
   validateEditorViewResult,
 } from "#storyboard/editor/view-result.ts"
+import { WORK_APPLICATION_ID } from "#storyboard/records/work-application.ts"
 import {
   type ApplicationProgress,
   progressTransportSlot,
@@ -26,16 +27,10 @@ import { personalAudioSlot, remoteAudioGateway } from "./personal-audio.ts"
 import { measureStoryboardScopes } from "./storyboard-scopes.ts"
 import { installStoryboardVisualGateway, restoringGateway } from "./storyboard-visual.ts"
 
-export const NOVEL_APPLICATION_IDS = [
-  "larkspan.novel",
-  "larkspan.novel-v2",
-  "larkspan.novel-v3",
-  "larkspan.novel-rewrite",
-]
-export const STORYBOARD_APPLICATION_ID = "larkspan.storyboard"
-export const APPLICATION_RUNTIME_SLOT_KEY = "larkspan.platform.application-runtime.v1"
+const NOVEL_APPLICATION_IDS = ["larkspan.novel", "larkspan.novel-v2", "larkspan.novel-v3", "larkspan.novel-rewrite"]
+const APPLICATION_RUNTIME_SLOT_KEY = "larkspan.platform.application-runtime.v1"
 
-export const HOST_RPC_MESSAGES = {
+const HOST_RPC_MESSAGES = {
   textTimeout: "分块操作回执超时，请读取当前任务状态后再操作。",
   textEmpty: "分块操作没有返回状态。",
   channelClosed: "客户端通道已关闭。",
@@ -54,7 +49,7 @@ export const HOST_RPC_MESSAGES = {
   modelClosed: "模型处理通道已关闭。",
 } as const
 
-export interface TextProcessingRequest {
+interface TextProcessingRequest {
   readonly projectDirectory: string
   readonly command: unknown
   readonly sessionId: string
@@ -63,11 +58,11 @@ export interface TextProcessingRequest {
 export type TextProcessingGateway = (request: TextProcessingRequest) => Promise<unknown>
 export type RemoteSupportGateway = (action: unknown) => Promise<unknown>
 export type ApplicationRuntimeGateway = (request: unknown) => Promise<unknown>
-export type { EditorViewGateway } from "#storyboard/editor/editor-agent-gateways.ts"
+
 export type MediaGateway = (input: unknown, signal?: AbortSignal) => Promise<unknown>
 
 /** What a model call reports before its answer: the request was sent, its usage, parts of streamed text. */
-export interface ModelProcessingObservers {
+interface ModelProcessingObservers {
   readonly onRequest?: () => void
   readonly onUsage?: (usage: unknown) => void
   readonly onDelta?: (delta: unknown) => void
@@ -330,7 +325,7 @@ export function transport(port: MessagePortLike): {
   }
 }
 
-export function installApplicationProgressRpc(port: MessagePortLike): () => void {
+function installApplicationProgressRpc(port: MessagePortLike): () => void {
   const progress = transport(port)
   const stop = port.on("message", (message) => void progress.receive(message))
   return () => {
@@ -339,7 +334,7 @@ export function installApplicationProgressRpc(port: MessagePortLike): () => void
   }
 }
 
-export function installMediaRpc(port: MessagePortLike, name: MediaServiceName): () => void {
+function installMediaRpc(port: MessagePortLike, name: MediaServiceName): () => void {
   const service = MEDIA_SERVICES[name]
   return installRequester(
     mediaSlots[name],
@@ -357,7 +352,7 @@ export function installMediaRpc(port: MessagePortLike, name: MediaServiceName): 
   )
 }
 
-export const installAccountMediaRpc = (port: MessagePortLike) => installMediaRpc(port, "accountMedia")
+const installAccountMediaRpc = (port: MessagePortLike) => installMediaRpc(port, "accountMedia")
 /** The audio channel's transport, with the personal audio gateway published over it. */
 export function installPersonalAudioRpc(port: MessagePortLike): () => void {
   const close = installMediaRpc(port, "personalAudio")
@@ -378,7 +373,7 @@ export function installStoryboardVisualRpc(port: MessagePortLike): () => void {
     close()
   }
 }
-export const installPersonalAsrRpc = (port: MessagePortLike) => installPersonalAsrRemote(port)
+const installPersonalAsrRpc = (port: MessagePortLike) => installPersonalAsrRemote(port)
 /** The measurement channel, with the agents' measurement entry published over it. */
 export function installStoryboardScopesRpc(port: MessagePortLike): () => void {
   const close = installMediaRpc(port, "storyboardScopes")
@@ -405,7 +400,7 @@ export function installSidecarApplicationServices(port: SidecarPort, application
     const closeText = installTextProcessingRpc(port)
     port.on("close", closeText)
   }
-  if (applications === undefined || applications.includes(STORYBOARD_APPLICATION_ID)) {
+  if (applications === undefined || applications.includes(WORK_APPLICATION_ID)) {
     // Open visual requests fail at once when the port closes, not after their time-out.
     const closeVisual = installStoryboardVisualRpc(port)
     port.on("close", closeVisual)

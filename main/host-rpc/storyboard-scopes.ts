@@ -9,13 +9,13 @@ import { isRow } from "#foundation/row.ts"
 import { storyboardImageFromDataURL } from "#foundation/storyboard-images.ts"
 import { mediaSlots } from "./sidecar-services.ts"
 
-export const STORYBOARD_SCOPE_IMAGE_LIMITS = { frames: 6, edge: 960, bytes: 3_145_728 } as const
+const STORYBOARD_SCOPE_IMAGE_LIMITS = { frames: 6, edge: 960, bytes: 3_145_728 } as const
 /** The Base64 length of 3 MiB plus the 23 characters of "data:image/jpeg;base64,". */
-export const SCOPE_IMAGE_ADDRESS_LIMIT = 4_194_327
-export const TIMELINE_AUDIO_ADDRESS_LIMIT = 12_800_100
+const SCOPE_IMAGE_ADDRESS_LIMIT = 4_194_327
+const TIMELINE_AUDIO_ADDRESS_LIMIT = 12_800_100
 
 export const CHANNEL_NOT_READY = "客户端示波测量通道尚未就绪，请恢复客户端后重试。"
-export const QUERY_INVALID = "示波测量请求无效。"
+const QUERY_INVALID = "示波测量请求无效。"
 export const LISTENING_MISMATCH = "连续听音回执与本集工程不一致。"
 export const AUDIO_NOT_ASKED = "画面读取不能附带未请求的音频。"
 export const FRAMES_MISMATCH = "示波测量回执与目标工程不一致或尚未完整返回。"
@@ -23,13 +23,13 @@ export const IMAGES_TOO_LARGE = "本次真实合成画面超过 3 MiB，请减�
 export const IMAGE_NOT_ASKED = "本次示波统计未请求图片，不能附带画面。"
 export const IMAGE_RECORD_INVALID = "真实合成画面须为最长边 960 像素以内的 JPEG 图片。"
 export const IMAGE_FACTS_DIFFER = "真实合成图片格式、尺寸或大小与回执不一致。"
-export const AUDIO_RECORD_INVALID = "连续听音须返回准确时间范围的16kHz单声道WAV。"
+const AUDIO_RECORD_INVALID = "连续听音须返回准确时间范围的16kHz单声道WAV。"
 export const AUDIO_WAV_DIFFERS = "连续听音WAV的实际格式或时长与请求不符。"
 
-export type ScopeTarget =
+type ScopeTarget =
   { readonly kind: "episode"; readonly episodeId: string } | { readonly kind: "music"; readonly assetId: string }
 
-export interface AudioRange {
+interface AudioRange {
   readonly startMs: number
   readonly endMs: number
 }
@@ -61,7 +61,7 @@ const positive = (value: unknown) => Number.isSafeInteger(value) && (value as nu
  * project. Deeper checks of the caller (its ticket and the editing ownership)
  * belong to the measurement.
  */
-export function validateStoryboardScopesRequest(input: {
+function validateStoryboardScopesRequest(input: {
   readonly query: unknown
   readonly identity: unknown
 }): StoryboardScopesQuery {
@@ -175,7 +175,7 @@ const edge = (value: unknown) =>
   Number.isInteger(value) && (value as number) >= 1 && (value as number) <= STORYBOARD_SCOPE_IMAGE_LIMITS.edge
 
 /** The JPEG byte count of a frame image (0 when none was asked for). */
-export async function validateStoryboardScopeImage(image: unknown, asked: boolean): Promise<number> {
+async function validateStoryboardScopeImage(image: unknown, asked: boolean): Promise<number> {
   if (!asked) {
     if (image !== undefined) throw new Error(IMAGE_NOT_ASKED)
     return 0
@@ -206,7 +206,7 @@ export async function validateStoryboardScopeImage(image: unknown, asked: boolea
 
 const AUDIO_PREFIX = "data:audio/wav;base64,"
 
-export function validateStoryboardTimelineAudio(audio: unknown, range: AudioRange): void {
+function validateStoryboardTimelineAudio(audio: unknown, range: AudioRange): void {
   const given = isRow(audio) ? audio.range : undefined
   if (
     !isRow(audio) ||

@@ -18,7 +18,7 @@ import {
 import { restore } from "#media/visual-operation.ts"
 import type { ImageProvider, UploadReceipt, VideoProvider, VideoTaskResult } from "#media/visual-provider.ts"
 
-export { installPersonalUpscale, type PersonalUpscaleProvider, personalUpscaleSlot, type UpscaleContext }
+export { personalUpscaleSlot }
 
 export const UPSCALE_NOT_SAVED = "请先在模型连接的“超分 AI”保存 API 连接。"
 

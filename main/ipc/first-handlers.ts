@@ -10,8 +10,8 @@ import type { DesktopStores } from "#main/stores.ts"
 import { systemLanguageTags } from "#renderer/ui/locales.ts"
 import { parseDesktopNativeBundle, setNativeTranslations } from "./native-texts.ts"
 
-export const INVALID_TRANSLATION_SENDER = "Invalid native translation sender"
-export const INVALID_TRANSLATION_BUNDLE = "Invalid native translation bundle"
+const INVALID_TRANSLATION_SENDER = "Invalid native translation sender"
+const INVALID_TRANSLATION_BUNDLE = "Invalid native translation bundle"
 
 export interface FirstIpcHandlerOptions {
   readonly shell: Shell

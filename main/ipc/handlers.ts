@@ -41,9 +41,9 @@ export const novelDesktopApiSlot = createGatewaySlot<
 export const storyboardApiSlot = createGatewaySlot<
   (sender: IpcSender, method: string, args: ReadonlyArray<unknown>) => Promise<unknown>
 >("当前客户端的剧制作接口尚未就绪。")
-export const mediaConnectionsSlot = createGatewaySlot<
-  (method: string, args: ReadonlyArray<unknown>) => Promise<unknown>
->("当前客户端的媒体连接入口尚未就绪。")
+const mediaConnectionsSlot = createGatewaySlot<(method: string, args: ReadonlyArray<unknown>) => Promise<unknown>>(
+  "当前客户端的媒体连接入口尚未就绪。",
+)
 export const remoteSupportPageSlot = createGatewaySlot<(action: string) => Promise<unknown>>(
   "当前客户端的远程调试入口尚未就绪。",
 )
@@ -51,7 +51,7 @@ export const wslServersSlot = createGatewaySlot<{ subscribe(listener: (state: un
   "当前客户端的 WSL 服务入口尚未就绪。",
 )
 
-export { INVALID_TRANSLATION_BUNDLE, INVALID_TRANSLATION_SENDER, mainFrameWindow } from "./first-handlers.ts"
+export { mainFrameWindow } from "./first-handlers.ts"
 
 export interface IpcHandlerOptions extends FirstIpcHandlerOptions {
   readonly windows: MainWindows
@@ -75,11 +75,11 @@ export interface IpcHandlerOptions extends FirstIpcHandlerOptions {
 }
 
 /** Where the desktop keeps the server it connects to at start-up. */
-export const DEFAULT_SERVER_KEY = "defaultServerUrl"
+const DEFAULT_SERVER_KEY = "defaultServerUrl"
 
 const PROJECT_NAME_FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f]/
 
-export function isValidProjectFolderName(name: string): boolean {
+function isValidProjectFolderName(name: string): boolean {
   return (
     name.trim() !== "" &&
     name !== "." &&
@@ -358,7 +358,7 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
   return { picked, grants, updaterSubscriptions }
 }
 
-export async function openDirectoryPicker(
+async function openDirectoryPicker(
   shell: Shell,
   options: { title?: unknown; multiple?: unknown; defaultPath?: unknown },
   window?: ShellWindow,

@@ -4,10 +4,14 @@
  * locale list and the English table are the pages' own.
  */
 import { isRow } from "#foundation/row.ts"
-import { DESKTOP_NATIVE_ENGLISH, DESKTOP_NATIVE_KEYS, type DesktopNativeKey } from "#renderer/ui/i18n/native.ts"
+import {
+  DESKTOP_NATIVE_ENGLISH,
+  DESKTOP_NATIVE_KEYS,
+  type DesktopNativeKey,
+} from "#renderer/ui/i18n/main-process-texts.ts"
 import { DESKTOP_NATIVE_LOCALES } from "#renderer/ui/locales.ts"
 
-export { DESKTOP_NATIVE_ENGLISH, DESKTOP_NATIVE_KEYS, DESKTOP_NATIVE_LOCALES, type DesktopNativeKey }
+export { DESKTOP_NATIVE_ENGLISH, DESKTOP_NATIVE_KEYS, type DesktopNativeKey }
 
 export const DESKTOP_NATIVE_MAX_PAYLOAD_BYTES = 64 * 1024
 

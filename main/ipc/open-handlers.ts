@@ -19,7 +19,7 @@ import { type DialogGrants, within } from "./dialog-grants.ts"
 import { mainFrameWindow } from "./handlers.ts"
 
 /** The applications a session's folder can be opened in, by the id the pages send. */
-export const OPEN_APPLICATIONS: Readonly<Record<string, ShellApplication>> = Object.freeze({
+const OPEN_APPLICATIONS: Readonly<Record<string, ShellApplication>> = Object.freeze({
   vscode: { macos: "Visual Studio Code", program: "code" },
   cursor: { macos: "Cursor", program: "cursor" },
   zed: { macos: "Zed", program: "zed" },
@@ -65,7 +65,7 @@ export function installedApplications(
 }
 
 /** An absolute path without NUL that exists; anything else is refused before the system sees it. */
-export function existingAbsolutePath(target: unknown): string {
+function existingAbsolutePath(target: unknown): string {
   if (typeof target !== "string" || target === "" || target.includes("\0")) throw new Error("Invalid path")
   if (!path.isAbsolute(target)) throw new Error("Only absolute paths can be opened")
   if (!fs.existsSync(target)) throw new Error(`No such file: ${target}`)
@@ -73,7 +73,7 @@ export function existingAbsolutePath(target: unknown): string {
 }
 
 /** The table's entry for an id the page sent; an unknown id is refused, never run. */
-export function openApplication(
+function openApplication(
   id: unknown,
   table: Readonly<Record<string, ShellApplication>> = OPEN_APPLICATIONS,
 ): ShellApplication {
@@ -82,7 +82,7 @@ export function openApplication(
 }
 
 /** The local path of a "file:" address on this machine. */
-export function localFilePath(url: unknown): string {
+function localFilePath(url: unknown): string {
   if (typeof url !== "string") throw new Error("Invalid file address")
   let parsed: URL
   try {
@@ -117,7 +117,7 @@ const realPath = (target: string): string | undefined => {
 }
 
 /** The real path of a checked path when the window may open it; anything else is refused and nothing is opened. */
-export function openablePath(scope: OpenScope, windowId: number, file: string): string {
+function openablePath(scope: OpenScope, windowId: number, file: string): string {
   // Links are followed first: a link inside the project that points elsewhere opens what it points to.
   const target = realPath(file)
   if (target === undefined) throw new Error(`No such file: ${file}`)

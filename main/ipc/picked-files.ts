@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto"
 import * as fs from "node:fs/promises"
 import { nativeT } from "./native-texts.ts"
 
-export const MAX_ATTACHMENT_BYTES = 50 * 1024 * 1024
+const MAX_ATTACHMENT_BYTES = 50 * 1024 * 1024
 
 export async function readAttachment(file: string, cap: number = MAX_ATTACHMENT_BYTES): Promise<Buffer> {
   const handle = await fs.open(file, "r")

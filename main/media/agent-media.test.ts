@@ -4,8 +4,8 @@ import fsp from "node:fs/promises"
 import os from "node:os"
 import path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
-import { projectTemporaryRoot } from "#storyboard/storage/media-ownership.ts"
+import { runPrevisFfmpeg } from "#storyboard/media/node/ffmpeg.ts"
+import { projectTemporaryRoot } from "#storyboard/storage/node/media-ownership.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
   decodeVideoFrameInput,

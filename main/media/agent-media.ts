@@ -6,12 +6,12 @@
  */
 import fsp from "node:fs/promises"
 import path from "node:path"
-import type { AudioSelection } from "#storyboard/editor/captions/transcription-sources.ts"
-import { fileDigest } from "#storyboard/editor/media-import.ts"
-import { pcmExtractionArgs } from "#storyboard/editor/recognition.ts"
-import { readVideoFrameInput, type VideoFrame } from "#storyboard/editor/video-frame-input.ts"
-import { runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
-import { projectTemporaryRoot, resourcePath } from "#storyboard/storage/media-ownership.ts"
+import type { AudioSelection } from "#storyboard/editor/node/captions/transcription-sources.ts"
+import { fileDigest } from "#storyboard/editor/node/media-import.ts"
+import { pcmExtractionArgs } from "#storyboard/editor/node/recognition.ts"
+import { readVideoFrameInput, type VideoFrame } from "#storyboard/editor/node/video-frame-input.ts"
+import { runPrevisFfmpeg } from "#storyboard/media/node/ffmpeg.ts"
+import { projectTemporaryRoot, resourcePath } from "#storyboard/storage/node/media-ownership.ts"
 
 export const AGENT_MEDIA_MESSAGES = {
   path: "抽帧来源须为已保存视频的本地绝对路径。",
@@ -36,11 +36,11 @@ export const AGENT_MEDIA_MESSAGES = {
   folder: "音频临时目录边界无效。",
 } as const
 
-export const SAMPLE_FRAMES_NOTE =
+const SAMPLE_FRAMES_NOTE =
   "切点仅为画面变化候选，由Agent结合连续视频确认真实切镜；长镜头每1秒分组，短镜头按切点分组，每组前中后。少于3个真实帧时位置引用共用原帧，不补造。组不等于镜头；图片按frames序号对应，按nextGroupOffset继续，不以分页或组数判断内容完整。"
 
-export const MAX_FRAMES = 120
-export const FRAME_OUTPUT_LIMIT = 25_165_824
+const MAX_FRAMES = 120
+const FRAME_OUTPUT_LIMIT = 25_165_824
 const FRAME_RUN = { timeout: 60_000, maxOutput: FRAME_OUTPUT_LIMIT }
 const CUT_RUN = { timeout: 30 * 60_000, maxOutput: 8_388_608 }
 const AUDIO_RUN_TIMEOUT = 120_000
@@ -233,7 +233,7 @@ export async function readVideoCutPoints(
   return [...times].sort((a, b) => a - b)
 }
 
-export interface FrameReference {
+interface FrameReference {
   readonly position: "front" | "middle" | "back"
   readonly frameIndex: number
   readonly time: number

@@ -16,7 +16,7 @@ interface ImageScript {
   readonly calls?: string
 }
 
-export const SCRIPTED_IMAGE_MESSAGES = {
+const SCRIPTED_IMAGE_MESSAGES = {
   noImage: "测试图片服务没有可交付的图片。",
 } as const
 
@@ -25,7 +25,7 @@ export const TEST_IMAGE_CONNECTION = "conn_test_image"
 const PROVIDER = "scripted-image"
 const RESULT = "scripted-image:"
 
-export function createScriptedImageProvider(scriptFile: string): ImageProvider {
+function createScriptedImageProvider(scriptFile: string): ImageProvider {
   const script = (): ImageScript => JSON.parse(fs.readFileSync(scriptFile, "utf8")) as ImageScript
   const arrive = (line: string) => {
     const current = script()

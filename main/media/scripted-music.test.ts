@@ -3,7 +3,7 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { expect, it } from "vitest"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
-import { currentMusicService } from "#storyboard/sound/music-generation.ts"
+import { currentMusicService } from "#storyboard/sound/node/music-generation.ts"
 import { SCRIPTED_MUSIC_CONNECTION, testModeMusic } from "./scripted-music.ts"
 
 it("offers one personal music service in test mode only, whose tasks succeed with tone candidates", async () => {

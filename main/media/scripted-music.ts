@@ -26,7 +26,7 @@ interface MusicScript {
   readonly calls?: string
 }
 
-export const SCRIPTED_MUSIC_MESSAGES = {
+const SCRIPTED_MUSIC_MESSAGES = {
   task: "测试音乐服务没有这个任务。",
   request: "测试音乐服务没有收到这个请求。",
   audio: "测试音乐服务没有这段音乐。",
@@ -34,13 +34,13 @@ export const SCRIPTED_MUSIC_MESSAGES = {
 
 /** The connection the test mode's music service stands under. */
 export const SCRIPTED_MUSIC_CONNECTION = "conn_test_music"
-export const SCRIPTED_MUSIC_NAME = "测试音乐服务"
+const SCRIPTED_MUSIC_NAME = "测试音乐服务"
 const RESULT = "scripted-music:"
 const RATE = 24_000
 const TONE_HZ = 440
 
 /** A mono 16-bit PCM WAV at 24 kHz of a steady 440 Hz tone at a quarter of full scale, as long as asked. */
-export function scriptedMusicWav(seconds: number): Uint8Array {
+function scriptedMusicWav(seconds: number): Uint8Array {
   const samples = Math.round(seconds * RATE)
   const bytes = Buffer.alloc(44 + samples * 2)
   bytes.write("RIFF", 0, "ascii")
@@ -61,7 +61,7 @@ export function scriptedMusicWav(seconds: number): Uint8Array {
   return new Uint8Array(bytes)
 }
 
-export function createScriptedMusicProvider(scriptFile: string): MusicProvider {
+function createScriptedMusicProvider(scriptFile: string): MusicProvider {
   const script = (): MusicScript => JSON.parse(fs.readFileSync(scriptFile, "utf8")) as MusicScript
   const note = (line: string) => {
     const calls = script().calls

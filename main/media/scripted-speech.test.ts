@@ -5,11 +5,15 @@ import * as path from "node:path"
 import { afterEach, beforeEach, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { speechWavDuration } from "#media/speech-providers.ts"
-import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
-import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
-import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
-import { createSpeechStep, speechAvailabilityView, voiceCommandHandlers } from "#storyboard/sound/voice-commands.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import type { StoryboardController } from "#storyboard/controller/node/controller-types.ts"
+import { createProductionExecutor } from "#storyboard/controller/node/production-executor.ts"
+import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
+import {
+  createSpeechStep,
+  speechAvailabilityView,
+  voiceCommandHandlers,
+} from "#storyboard/sound/node/voice-commands.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createScriptedSpeechProvider, scriptedSpeechWav, testModeSpeech } from "./scripted-speech.ts"
 

@@ -28,14 +28,14 @@ interface SpeechScript {
   readonly voices?: unknown
 }
 
-export const SCRIPTED_SPEECH_MESSAGES = {
+const SCRIPTED_SPEECH_MESSAGES = {
   operation: "测试配音服务不提供声音克隆或释放。",
   task: "测试配音服务没有这个任务。",
   audio: "测试配音服务没有这段声音。",
 } as const
 
 /** The connection the test mode's speech service stands under. */
-export const SCRIPTED_SPEECH_CONNECTION = "conn_test_speech"
+const SCRIPTED_SPEECH_CONNECTION = "conn_test_speech"
 const RESULT = "scripted-speech:"
 const RATE = 24_000
 

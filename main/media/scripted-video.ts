@@ -35,7 +35,7 @@ export const SCRIPTED_VIDEO_MESSAGES = {
 const RESULT = "scripted-video:"
 const UPLOADED = "scripted-upload:"
 
-export function createScriptedVideoProvider(scriptFile: string): VideoProvider {
+function createScriptedVideoProvider(scriptFile: string): VideoProvider {
   const script = (): VideoScript => JSON.parse(fs.readFileSync(scriptFile, "utf8")) as VideoScript
   const answer = (id: string): VideoTaskResult => {
     const current = script()

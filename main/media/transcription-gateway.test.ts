@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest"
 import { ASR_SERVICE_MISSING, STORYBOARD_PERSONAL_MODEL_ID, STORYBOARD_PERSONAL_PROVIDER_ID } from "#media/asr-route.ts"
 import type { PersonalAsrGateway } from "#media/personal-asr.ts"
-import { ACCOUNT_EDITING_PROVIDER_ID, resolveAsrRoute } from "#storyboard/editor/asr-routes.ts"
-import type { WindowRequest } from "#storyboard/editor/transcription-runner.ts"
+import { ACCOUNT_EDITING_PROVIDER_ID, resolveAsrRoute } from "#storyboard/editor/node/asr-routes.ts"
+import type { WindowRequest } from "#storyboard/editor/node/transcription-runner.ts"
 import {
   createTranscriptionGateway,
   createWindowRecognizer,

@@ -36,8 +36,7 @@ export interface RuntimeArtifact {
   readonly hostPid: unknown
 }
 
-export const isIntegrity = (value: unknown): value is string =>
-  typeof value === "string" && /^[0-9a-f]{64}$/.test(value)
+const isIntegrity = (value: unknown): value is string => typeof value === "string" && /^[0-9a-f]{64}$/.test(value)
 
 const code = (error: unknown) => (error as NodeJS.ErrnoException).code
 
@@ -91,31 +90,6 @@ export function applicationPackageFiles(
     if (stat.isDirectory()) files.push(...applicationPackageFiles(source, entryRelative, followLinks, inside))
     else if (stat.isFile()) files.push({ relative: entryRelative, source })
     else throw new Error("不可变应用包包含不支持的文件。")
-  }
-  return files
-}
-
-export const NATIVE_MODULE_EXTENSION = ".node"
-export const PACKED_ARCHIVE = "app.asar"
-export const UNPACKED_ARCHIVE = "app.asar.unpacked"
-export const DEPENDENCY_FOLDER = "node_modules"
-
-/** The native image decoder beside each folder and the dependency modules of its unpacked twin. */
-export function applicationSupportFiles(folders: ReadonlyArray<string>): Map<string, PackageFile> {
-  const files = new Map<string, PackageFile>()
-  for (const folder of new Set(folders)) {
-    for (const name of fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []) {
-      const source = path.join(folder, name)
-      if (name.startsWith("image.") && name.endsWith(NATIVE_MODULE_EXTENSION) && fs.statSync(source).isFile())
-        files.set(name, { relative: name, source })
-    }
-    const twin = folder
-      .split(path.sep)
-      .map((part) => (part === PACKED_ARCHIVE ? UNPACKED_ARCHIVE : part))
-      .join(path.sep)
-    const modules = path.join(twin, DEPENDENCY_FOLDER)
-    if (fs.existsSync(modules) && fs.statSync(modules).isDirectory())
-      for (const file of applicationPackageFiles(modules, DEPENDENCY_FOLDER, true)) files.set(file.relative, file)
   }
   return files
 }
@@ -219,7 +193,7 @@ export async function publishApplicationPackage(root: string, prepared: Prepared
 }
 
 /** The folder name of a package id inside a channel's "applications" folder. */
-export function packageFolderName(id: string): string {
+function packageFolderName(id: string): string {
   if (!/^[a-z0-9][a-z0-9._-]{0,127}$/.test(id) || id.includes("..")) throw new Error("应用运行包身份无效。")
   return id
 }

@@ -20,19 +20,19 @@ import {
   type IntegrityFormat,
 } from "./application-packages.ts"
 
-export interface CodeRecord {
+interface CodeRecord {
   readonly directory: string
   readonly entry: string
   readonly integrity: string
   readonly integrityFormat?: "file-hashes"
 }
 
-export interface CodeSelection {
+interface CodeSelection {
   selected: CodeRecord
   previous?: CodeRecord
 }
 
-export interface ApplicationPackageRecord {
+interface ApplicationPackageRecord {
   readonly id: string
   applicationIds: string[]
   state: "installed" | "draining" | "uninstalled"
@@ -46,7 +46,7 @@ export interface ApplicationCatalog {
   packages: ApplicationPackageRecord[]
 }
 
-export const CATALOG_DIRECTORY = ["runtime", "installations"] as const
+const CATALOG_DIRECTORY = ["runtime", "installations"] as const
 export const CATALOG_FILE = "applications.json"
 
 export const catalogDirectory = (instance: DesktopInstance) => path.join(instance.profileRoot, ...CATALOG_DIRECTORY)
@@ -67,7 +67,7 @@ export function readApplicationInstallations(instance: DesktopInstance): Applica
   return parsed as unknown as ApplicationCatalog
 }
 
-export async function saveCatalog(instance: DesktopInstance, catalog: ApplicationCatalog): Promise<void> {
+async function saveCatalog(instance: DesktopInstance, catalog: ApplicationCatalog): Promise<void> {
   const file = catalogPath(instance)
   const text = `${JSON.stringify(catalog, null, 2)}\n`
   const temporary = path.join(path.dirname(file), `${path.basename(file)}.${randomUUID()}.tmp`)
@@ -134,21 +134,6 @@ export function requestApplicationRemoval(
   })
 }
 
-export async function admitApplicationWorkResource(
-  instance: DesktopInstance,
-  applicationId: string,
-  directory: string,
-): Promise<void> {
-  if (!path.isAbsolute(directory)) throw new Error("工作资源必须使用准确绝对路径。")
-  await updateCatalog(instance, (catalog) => {
-    const record = catalog.packages.find((entry) => entry.applicationIds.includes(applicationId))
-    if (record === undefined || record.state !== "installed")
-      throw new Error("该应用正在等待安全卸载或重新启动，不能开始新的工作；原任务继续保留。")
-    if (!(record.workResources ?? []).includes(directory))
-      record.workResources = [...(record.workResources ?? []), directory]
-  })
-}
-
 export function restoreApplicationInstallation(instance: DesktopInstance, id: string): Promise<ApplicationCatalog> {
   return updateCatalog(instance, (catalog) => {
     const record = find(catalog, id)
@@ -182,7 +167,7 @@ export function rollbackApplicationCode(
   })
 }
 
-export class ApplicationAutoloadRevocationError extends Error {
+class ApplicationAutoloadRevocationError extends Error {
   override readonly name = "ApplicationAutoloadRevocationError"
 }
 
@@ -253,30 +238,9 @@ export async function quarantineLegacyAutoload(
   }
 }
 
-export async function installPlatformCatalog(
-  instance: DesktopInstance,
-  source: string,
-  runtimeName: string,
-  fileName = "larkspan-formal-model-catalog.js",
-): Promise<string> {
-  const folder = path.join(instance.profileRoot, "runtime", runtimeName, "plugin")
-  assertApplicationRuntimePath(instance.profileRoot, folder)
-  await fsp.mkdir(folder, { recursive: true })
-  const target = path.join(folder, fileName)
-  assertApplicationRuntimePath(instance.profileRoot, target)
-  const temporary = `${target}.${randomUUID()}.tmp`
-  try {
-    await fsp.copyFile(source, temporary)
-    await fsp.rename(temporary, target)
-  } finally {
-    await fsp.rm(temporary, { force: true })
-  }
-  return target
-}
-
-export const SDK_MANIFEST = "package.json"
-export const SDK_LOCK = "package-lock.json"
-export const SDK_MODULES = "node_modules"
+const SDK_MANIFEST = "package.json"
+const SDK_LOCK = "package-lock.json"
+const SDK_MODULES = "node_modules"
 
 async function readJsonIfPresent(file: string): Promise<unknown> {
   try {

@@ -168,7 +168,7 @@ export function createApplicationRuntimeHost(
   }
 }
 
-export const RUNTIME_SENDER_REFUSED = "应用安装操作必须来自真实客户端窗口。"
+const RUNTIME_SENDER_REFUSED = "应用安装操作必须来自真实客户端窗口。"
 
 /** The pages' package IPC; changes are announced to every window, also those another instance made. */
 export function registerApplicationRuntimeIpc(

@@ -9,7 +9,7 @@ import { type ChildProcess, spawn } from "node:child_process"
 import type { Readable, Writable } from "node:stream"
 
 /** Features the driver switches off in every browser it starts (its start-up network calls among them). */
-export const DRIVER_DISABLED_FEATURES = [
+const DRIVER_DISABLED_FEATURES = [
   "AvoidUnnecessaryBeforeUnloadCheckSync",
   "DestroyProfileOnBrowserClose",
   "HttpsUpgrades",
@@ -33,7 +33,7 @@ export const DRIVER_DISABLED_FEATURES = [
  * Ours: the pages reach the agent server on 127.0.0.1 from an intercepted origin that Chromium would count as public
  * (`LocalNetworkAccessChecks`); translation offers and link previews have no place in an application window.
  */
-export const SHELL_DISABLED_FEATURES = ["Translate", "LocalNetworkAccessChecks", "LinkPreview"] as const
+const SHELL_DISABLED_FEATURES = ["Translate", "LocalNetworkAccessChecks", "LinkPreview"] as const
 
 /** The switches the driver starts a browser with, besides the profile, the pipe and the features. */
 const DRIVER_SWITCHES = [
@@ -111,14 +111,14 @@ export function browserArguments(options: BrowserArguments): string[] {
 }
 
 /** The DevTools pipe as the driver's transport: JSON messages ended by a NUL byte each way. */
-export interface BrowserPipe {
+interface BrowserPipe {
   send(message: object): void
   close(): void
   onmessage?: ((message: object) => void) | undefined
   onclose?: ((reason?: string) => void) | undefined
 }
 
-export interface StartedBrowser {
+interface StartedBrowser {
   readonly process: ChildProcess
   readonly pipe: BrowserPipe
   /** Settles when the browser process has ended. */

@@ -5,7 +5,7 @@
  */
 import * as fs from "node:fs"
 
-export const DEFAULT_CHROMIUM = "/usr/bin/chromium"
+const DEFAULT_CHROMIUM = "/usr/bin/chromium"
 
 const CANDIDATES = [
   DEFAULT_CHROMIUM,

@@ -53,7 +53,7 @@ import { requestSingleInstanceLock, type SingleInstanceLock } from "./single-ins
 import { assertExternalAddress, openWithApplication, openWithSystem, readClipboardImage } from "./system.ts"
 import { nodeUtilityProcess } from "./utility-process.ts"
 
-export const PAGE_ORIGIN = "http://renderer.localhost"
+const PAGE_ORIGIN = "http://renderer.localhost"
 const BINDING = "__larkspanIpc"
 const HEARTBEAT_MS = 2_000
 const UNRESPONSIVE_AFTER_MS = 5_000
@@ -182,7 +182,7 @@ const leavingShortcuts = (platform: NodeJS.Platform) => {
  * (the browser's own would be headed by the page's origin). A notification the system cannot show reaches the page
  * as the window event "larkspan:notification", whose detail has the title, the body and `click`.
  */
-export const shellPageScript = (platform: NodeJS.Platform) => `(() => {
+const shellPageScript = (platform: NodeJS.Platform) => `(() => {
   const ipc = globalThis.${BINDING};
   if (typeof ipc !== "function" || globalThis.__larkspanShell) return;
   Object.defineProperty(globalThis, "__larkspanShell", { value: true });

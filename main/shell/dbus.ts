@@ -27,7 +27,7 @@ export interface DbusMessage {
 
 export const METHOD_CALL = 1
 export const METHOD_RETURN = 2
-export const ERROR = 3
+const ERROR = 3
 export const SIGNAL = 4
 
 const ALIGN: Record<string, number> = {
@@ -51,7 +51,7 @@ const ALIGN: Record<string, number> = {
 }
 
 /** The complete types of a signature, one by one. */
-export function splitSignature(signature: string): string[] {
+function splitSignature(signature: string): string[] {
   const types: string[] = []
   let index = 0
   const one = (): string => {
@@ -244,7 +244,7 @@ const FIELDS = {
   signature: [8, "g"],
 } as const
 
-export function encodeMessage(message: DbusMessage): Buffer {
+function encodeMessage(message: DbusMessage): Buffer {
   const body = new Writer()
   const types = splitSignature(message.signature ?? "")
   for (const [index, type] of types.entries()) body.write(type, message.body[index])

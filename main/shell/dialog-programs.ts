@@ -4,7 +4,7 @@
  */
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "#host/shell/types.ts"
 
-export type DialogProgramName = "zenity" | "kdialog"
+type DialogProgramName = "zenity" | "kdialog"
 
 /** What a program's exit says: an answer (possibly a cancel), or a failure of the program itself. */
 export type ProgramExit = { readonly code: number | null; readonly output: string; readonly errors?: string }
@@ -28,7 +28,7 @@ const lines = (output: string) => output.split("\n").filter((line) => line !== "
 const messageText = (options: MessageBoxOptions) =>
   options.detail === undefined ? options.message : `${options.message}\n\n${options.detail}`
 
-export const zenity: DialogProgram = {
+const zenity: DialogProgram = {
   name: "zenity",
   open(options) {
     const args = ["--file-selection"]
@@ -71,7 +71,7 @@ export const zenity: DialogProgram = {
 const kdialogFilter = (filters: OpenDialogOptions["filters"]) =>
   (filters ?? []).map((filter) => `${filter.extensions.map((extension) => `*.${extension}`).join(" ")}|${filter.name}`)
 
-export const kdialog: DialogProgram = {
+const kdialog: DialogProgram = {
   name: "kdialog",
   open(options) {
     const args: string[] = []

@@ -35,7 +35,7 @@ export interface ScriptedDialog extends ShellDialog {
 }
 
 /** The index a scripted answer chooses among the buttons; a dismissal or an unknown button is the cancel button. */
-export function messageBoxResponse(answer: DialogAnswer, buttons: ReadonlyArray<string>, cancelId: number): number {
+function messageBoxResponse(answer: DialogAnswer, buttons: ReadonlyArray<string>, cancelId: number): number {
   if (answer.canceled === true || answer.response === undefined) return cancelId
   const index = typeof answer.response === "number" ? answer.response : buttons.indexOf(answer.response)
   return Number.isInteger(index) && index >= 0 && index < buttons.length ? index : cancelId

@@ -7,7 +7,7 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 
 /** The base name of a suggested file name, without any folder part and without names that mean a folder. */
-export const downloadBaseName = (suggested: string): string => {
+const downloadBaseName = (suggested: string): string => {
   const base =
     suggested
       .split(/[\\/]/)

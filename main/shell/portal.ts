@@ -20,7 +20,7 @@ const DETECT_MS = 3_000
 const CHOOSE_MS = 24 * 60 * 60 * 1000
 
 /** The session bus's socket: the address the session gives, else the user's runtime folder's bus. */
-export function sessionBus(env: NodeJS.ProcessEnv): string | undefined {
+function sessionBus(env: NodeJS.ProcessEnv): string | undefined {
   const named = busSocket(env.DBUS_SESSION_BUS_ADDRESS)
   if (named !== undefined) return named
   const runtime = env.XDG_RUNTIME_DIR
@@ -38,7 +38,7 @@ const filters = (list: OpenDialogOptions["filters"]): Variant => ({
 })
 
 /** The options of an open or save request. */
-export function chooserOptions(
+function chooserOptions(
   kind: "open" | "save",
   options: OpenDialogOptions | SaveDialogOptions,
   token: string,
@@ -62,7 +62,7 @@ export function chooserOptions(
 }
 
 /** The paths of a chooser's answer: none when cancelled; undefined when it failed. */
-export function chooserAnswer(body: ReadonlyArray<unknown>): string[] | undefined {
+function chooserAnswer(body: ReadonlyArray<unknown>): string[] | undefined {
   const [response, results] = body as [number, Record<string, Variant> | undefined]
   if (response === 1) return []
   if (response !== 0) return undefined

@@ -57,7 +57,7 @@ const ENTRY = { application: "ai.larkspan.desktop", purpose: "safe-storage" }
 const LABEL = "Larkspan Safe Storage"
 
 /** The Secret Service (GNOME Keyring, KeePassXC, …) through libsecret's command-line tool. */
-export function libsecretVault(run: ToolRunner): KeyVault {
+function libsecretVault(run: ToolRunner): KeyVault {
   const attributes = Object.entries(ENTRY).flat()
   return {
     backend: "gnome-libsecret",
@@ -78,7 +78,7 @@ export function libsecretVault(run: ToolRunner): KeyVault {
 }
 
 /** KDE's wallet through its command-line tool, in the wallet Chromium uses. */
-export function kwalletVault(run: ToolRunner): KeyVault {
+function kwalletVault(run: ToolRunner): KeyVault {
   const place = ["-f", "Larkspan Keys", "kdewallet"]
   return {
     backend: "kwallet",
@@ -100,7 +100,7 @@ export function kwalletVault(run: ToolRunner): KeyVault {
 }
 
 /** A key file of the owner alone, in a folder of the owner alone that holds nothing else of the profile. */
-export function keyFileVault(folder: string): KeyVault {
+function keyFileVault(folder: string): KeyVault {
   const file = path.join(folder, "safe-storage.key")
   return {
     backend: "key-file",
@@ -201,7 +201,7 @@ function readState(file: string): Record<string, unknown> {
 }
 
 /** The key an older build kept in "Local State", if it is still there. */
-export function legacyLocalStateKey(sessionData: string): string | undefined {
+function legacyLocalStateKey(sessionData: string): string | undefined {
   const state = readState(path.join(sessionData, "Local State"))
   const crypt = state.os_crypt as Record<string, unknown> | undefined
   return isKeyText(crypt?.encrypted_key) ? crypt.encrypted_key : undefined

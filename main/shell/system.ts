@@ -3,7 +3,7 @@ import { spawn, spawnSync } from "node:child_process"
 import type { ShellApplication } from "#host/shell/types.ts"
 
 /** The address kinds the system browser or mail program may be handed; anything else could run code. */
-export const EXTERNAL_PROTOCOLS: ReadonlyArray<string> = ["http:", "https:", "mailto:"]
+const EXTERNAL_PROTOCOLS: ReadonlyArray<string> = ["http:", "https:", "mailto:"]
 
 /** Refuses an address that is not http, https or mailto; answers the address. */
 export function assertExternalAddress(url: unknown): string {

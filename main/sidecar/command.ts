@@ -16,11 +16,6 @@ export interface StartCommand {
 
 export type SidecarCommand = StartCommand | { readonly type: "stop" }
 
-export type SidecarReply =
-  | { readonly type: "ready" }
-  | { readonly type: "error"; readonly error: { readonly message: string; readonly stack?: string } }
-  | { readonly type: "stopped" }
-
 export function parseCommand(message: unknown): SidecarCommand | undefined {
   if (!isRow(message)) return undefined
   if (message.type === "stop") return { type: "stop" }

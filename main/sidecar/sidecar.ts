@@ -12,18 +12,18 @@ import {
 import { applyLarkspanFormalModelAccessConfig } from "#account/model-access-policy.ts"
 import { registerConfigTransform } from "#agent/plugin/config-transforms.ts"
 import { installPluginClient } from "#agent/plugin/plugin-client.ts"
-import { createOlderTidewellClient } from "#client/sdk/client.ts"
+import { createClassicTidewellClient } from "#client/sdk/client.ts"
 import { createWorkRequester, workAuthoritySlot } from "#host/work-requests.ts"
 import { installSidecarApplicationServices, type SidecarPort } from "#main/host-rpc/sidecar-services.ts"
 import { larkspanNovelDirectories, mergeLarkspanPluginConfig } from "#main/instance.ts"
 import { parseCommand, type StartCommand } from "./command.ts"
 import { ensureLoopbackNoProxy } from "./no-proxy.ts"
 
-export interface ServerListener {
+interface ServerListener {
   stop(): Promise<void>
 }
 
-export interface ServerListenOptions {
+interface ServerListenOptions {
   readonly hostname: string
   readonly port: number
   readonly username: string
@@ -54,7 +54,7 @@ export function createSidecar(options: SidecarOptions) {
   async function start(command: StartCommand) {
     try {
       closeServices ??= installSidecarApplicationServices(port, command.installedApplications)
-      removePluginClient ??= installPluginClient(createOlderTidewellClient)
+      removePluginClient ??= installPluginClient(createClassicTidewellClient)
       removeWorkAuthority = workAuthoritySlot.install(work.request)
       installLarkspanFormalModelAccessRuntime(command.modelAccess)
       removeModelAccess ??= registerConfigTransform(applyLarkspanFormalModelAccessConfig)

@@ -22,7 +22,7 @@ const SAVE = 0
 const DISCARD = 1
 
 /** How long a close waits for a write the page has in progress, and for the page's answer to 保存. */
-export const UNSAVED_WORK_WAIT_MS = 120_000
+const UNSAVED_WORK_WAIT_MS = 120_000
 
 export interface WindowCloseGuardOptions {
   readonly shell: Pick<Shell, "ipc" | "dialog">
@@ -154,5 +154,3 @@ export function createWindowCloseGuard(options: WindowCloseGuardOptions) {
     stateOf,
   }
 }
-
-export type WindowCloseGuard = ReturnType<typeof createWindowCloseGuard>

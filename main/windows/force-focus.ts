@@ -4,7 +4,7 @@
  */
 import type { ShellDebugger } from "#host/shell/types.ts"
 
-export const focusableSelector =
+const focusableSelector =
   'a[href], button, input, select, textarea, summary, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]'
 
 export interface FocusContents {

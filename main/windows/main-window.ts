@@ -8,19 +8,16 @@ import type { MenuItem, Shell, ShellWindow, WindowEvents } from "#host/shell/typ
 import type { LogWrite } from "#main/logging.ts"
 import type { DesktopStores } from "#main/stores.ts"
 import { defaultWindowBackground } from "#renderer/ui/theme/window-background.ts"
-import { DEFAULT_WINDOW_HEIGHT, DEFAULT_WINDOW_WIDTH, savedWindowState, windowPlacement } from "./placement.ts"
+import { savedWindowState, windowPlacement } from "./placement.ts"
 import { isRendererUrl } from "./protocol.ts"
 import type { WindowRegistry } from "./registry.ts"
 import { createUnresponsiveSampler } from "./unresponsive-sampler.ts"
 
-/** The size of a new window when there is no screen to measure. */
-export const defaultWindowWidth = DEFAULT_WINDOW_WIDTH
-export const defaultWindowHeight = DEFAULT_WINDOW_HEIGHT
-export const PINCH_ZOOM_ENABLED_KEY = "pinchZoomEnabled"
+const PINCH_ZOOM_ENABLED_KEY = "pinchZoomEnabled"
 export const WINDOW_IDS_KEY = "windowIds"
 export const WINDOW_REGISTRY_STORE = "window-registry"
-export const MIN_ZOOM = 0.5
-export const MAX_ZOOM = 3
+const MIN_ZOOM = 0.5
+const MAX_ZOOM = 3
 /** The pages use desktop notifications and the clipboard. */
 export const rendererPermissions = ["notifications", "clipboard-read", "clipboard-write"] as const
 
@@ -30,10 +27,10 @@ export const windowStateStore = (id: string) => `window-state-${id}`
 export const windowPageStore = (id: string) => `tidewell.window.${id}.dat`
 
 /** Trusted page addresses: the page scheme itself (and the development page server). */
-export const isTrustedRendererUrl = (url: string) => isRendererUrl(url)
+const isTrustedRendererUrl = (url: string) => isRendererUrl(url)
 
 /** An address the system's browser or mail program opens for a link: http, https and mailto. */
-export const outsideAddress = (url: string) => /^(https?:\/\/|mailto:)/i.test(url)
+const outsideAddress = (url: string) => /^(https?:\/\/|mailto:)/i.test(url)
 
 export function permissionRequestAllowed(
   permission: string,

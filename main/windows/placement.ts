@@ -5,10 +5,10 @@
  */
 import type { Bounds } from "#host/shell/types.ts"
 
-export const DEFAULT_WINDOW_WIDTH = 1280
-export const DEFAULT_WINDOW_HEIGHT = 820
+const DEFAULT_WINDOW_WIDTH = 1280
+const DEFAULT_WINDOW_HEIGHT = 820
 /** The share of the work area's width and height a new window takes. */
-export const NEW_WINDOW_SCREEN_SHARE = 0.8
+const NEW_WINDOW_SCREEN_SHARE = 0.8
 
 export interface WindowPlacement {
   readonly width: number

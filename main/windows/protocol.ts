@@ -10,13 +10,13 @@ import type { LogWrite } from "#main/logging.ts"
 import { fetchFile } from "#main/shell/file-response.ts"
 
 /** Lets the unresponsive-window sampler collect the page's script call stacks. */
-export const documentPolicyHeader = "Document-Policy"
-export const jsCallStacksDocumentPolicy = "include-js-call-stacks-in-crash-reports"
+const documentPolicyHeader = "Document-Policy"
+const jsCallStacksDocumentPolicy = "include-js-call-stacks-in-crash-reports"
 
 const notFound = () =>
   new Response("Not found", { status: 404, statusText: "Not Found", headers: { "content-type": "text/plain" } })
 
-export function addDocumentPolicy(response: Response, file: string): Response {
+function addDocumentPolicy(response: Response, file: string): Response {
   if (!file.toLowerCase().endsWith(".html")) return response
   const headers = new Headers(response.headers)
   headers.set(documentPolicyHeader, jsCallStacksDocumentPolicy)

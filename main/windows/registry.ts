@@ -10,7 +10,7 @@ export interface WindowRegistryPersistence {
   cleanup(id: string): void
 }
 
-export function cleanWindowIds(value: unknown): string[] {
+function cleanWindowIds(value: unknown): string[] {
   if (!Array.isArray(value)) return []
   const ids: string[] = []
   for (const item of value) if (typeof item === "string" && item !== "" && !ids.includes(item)) ids.push(item)

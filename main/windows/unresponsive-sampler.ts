@@ -5,8 +5,8 @@
  */
 import type { LogWrite } from "#main/logging.ts"
 
-export const sampleInterval = 500
-export const samplePeriod = 15_000
+const sampleInterval = 500
+const samplePeriod = 15_000
 
 export interface SampledWindow {
   isDestroyed(): boolean

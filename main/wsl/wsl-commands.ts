@@ -42,13 +42,13 @@ export interface WslInstallScript {
  * The release build pins the script's digest here; until it does, the
  * installation refuses to run any script rather than run an unchecked one.
  */
-export const WSL_TIDEWELL_INSTALL_SCRIPT: WslInstallScript = {
+const WSL_TIDEWELL_INSTALL_SCRIPT: WslInstallScript = {
   url: "https://get.tidewell.dev/install.sh",
   sha256: "",
 }
 
-export const WSL_TIMEOUT_MS = 30_000
-export const WSL_INSTALL_TIMEOUT_MS = 20 * 60_000
+const WSL_TIMEOUT_MS = 30_000
+const WSL_INSTALL_TIMEOUT_MS = 20 * 60_000
 
 export interface CommandResult {
   readonly code: number | null
@@ -91,7 +91,7 @@ export function detectOutputEncoding(bytes: Uint8Array): "utf-16le" | "utf-8" {
   return odd >= Math.ceil(pairs / 3) && even * 2 <= odd ? "utf-16le" : "utf-8"
 }
 
-export function decodeOutput(bytes: Buffer): string {
+function decodeOutput(bytes: Buffer): string {
   const encoding = detectOutputEncoding(bytes.subarray(0, 256))
   const text = new TextDecoder(encoding).decode(bytes)
   return text.replace(/^\uFEFF/, "")

@@ -39,8 +39,8 @@ import {
 } from "./wsl-commands.ts"
 
 export const WSL_SERVERS_KEY = "wslServers"
-export const WSL_USERNAME = "tidewell"
-export const HEALTH_TIMEOUT_MS = 30_000
+const WSL_USERNAME = "tidewell"
+const HEALTH_TIMEOUT_MS = 30_000
 const HEALTH_INTERVAL_MS = 250
 const RECENT_LINES = 12
 
@@ -72,9 +72,9 @@ export interface WslServersState {
   readonly pendingRestart: boolean
 }
 
-export const wslServerIdForDistro = (distro: string) => `wsl:${distro}`
+const wslServerIdForDistro = (distro: string) => `wsl:${distro}`
 
-export function normalizePersistedServer(value: unknown): WslServerConfig | undefined {
+function normalizePersistedServer(value: unknown): WslServerConfig | undefined {
   if (typeof value !== "object" || value === null) return undefined
   const { id, distro } = value as { id?: unknown; distro?: unknown }
   if (typeof distro !== "string" || distro.trim() === "") return undefined
@@ -87,7 +87,7 @@ export function readPersistedServers(stored: unknown): WslServerConfig[] {
   return servers.flatMap((entry) => normalizePersistedServer(entry) ?? [])
 }
 
-export function clearWslDistroState(
+function clearWslDistroState(
   probes: Readonly<Record<string, DistroProbe>>,
   checks: Readonly<Record<string, TidewellCheck>>,
   distro: string,
@@ -97,7 +97,7 @@ export function clearWslDistroState(
   return { probes: restProbes, checks: restChecks }
 }
 
-export function allocatePort(): Promise<number> {
+function allocatePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer()
     server.once("error", reject)
@@ -112,7 +112,7 @@ export function allocatePort(): Promise<number> {
   })
 }
 
-export function forwardLines(
+function forwardLines(
   stream: Readable,
   name: string,
   callback: (line: { stream: string; text: string }) => void,
@@ -145,7 +145,7 @@ const exitText = (code: number | null, signal: string | null) =>
   `WSL server exited (code ${code ?? "none"}, signal ${signal ?? "none"})`
 
 /** Starts the framework's server inside a distribution and waits for its health. */
-export async function spawnWslSidecar(
+async function spawnWslSidecar(
   platform: WslPlatform,
   distro: string,
   options: { onLine?: (line: string) => void; healthTimeoutMs?: number; packaged?: boolean },

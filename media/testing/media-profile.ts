@@ -23,7 +23,7 @@ import {
   createVisualVerificationRecorder,
   type ModelConnectionVerificationStore,
 } from "#media/verification-store.ts"
-import { withProjectLock } from "#storyboard/storage/project-lock.ts"
+import { withProjectLock } from "#storyboard/storage/node/project-lock.ts"
 import type { MediaCardEnvironment } from "../media-cards.ts"
 
 export interface MediaProfile {

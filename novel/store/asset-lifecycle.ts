@@ -14,7 +14,6 @@ import {
   composeStageExperienceAuthority,
   isMemoryEntity,
   type MemoryEntry,
-  parseExperienceAuthorityMarkers,
   sameSourceIdentity,
   selectChapterMemoryItem,
   type UnattributedAssetExperience,
@@ -25,7 +24,7 @@ import type { NovelApplication } from "./entry-slots.ts"
 import { preserveForeshadowMemoryBody } from "./foreshadow-memory.ts"
 import { novelEntryRelationships } from "./relationships.ts"
 
-export { AssetLifecycleError, type AssetLifecycleErrorCode } from "./asset-lifecycle-error.ts"
+export { AssetLifecycleError } from "./asset-lifecycle-error.ts"
 
 export class AssetLifecycleScopeSkip extends Error {
   override readonly name = "AssetLifecycleScopeSkip"
@@ -57,7 +56,7 @@ export interface AssetLifecycle {
 type LifecycleField = keyof AssetLifecycle
 
 /** Section titles in section order; parsing, composing and the save guard use these texts only. */
-export const LIFECYCLE_SECTIONS: readonly { field: LifecycleField; title: string }[] = [
+const LIFECYCLE_SECTIONS: readonly { field: LifecycleField; title: string }[] = [
   { field: "volumeExperience", title: "卷梗概经历" },
   { field: "chapterOutlineExperience", title: "章节记忆" },
   { field: "synthesizedProfile", title: "基础档案" },
@@ -66,7 +65,7 @@ export const LIFECYCLE_SECTIONS: readonly { field: LifecycleField; title: string
 ]
 
 /** The three sections of the older layout. */
-export const OLDER_LIFECYCLE_SECTIONS = {
+const OLDER_LIFECYCLE_SECTIONS = {
   volume: "卷梗概阶段经历",
   chapter: "章节创作阶段经历",
   profile: "综合设定",
@@ -80,7 +79,7 @@ export const BASE_PROFILE_COLUMNS: Readonly<Record<"character" | "location" | "p
 
 const KIND_LABELS: Readonly<Record<string, string>> = { character: "人物", location: "地点", prop: "资产" }
 
-export function markdownLevelTwoSections(body: string): Map<string, string> {
+function markdownLevelTwoSections(body: string): Map<string, string> {
   const sections = new Map<string, string[]>()
   let current: string[] | undefined
   for (const line of body.replace(/\r\n?/g, "\n").split("\n")) {
@@ -222,7 +221,7 @@ export function hasCurrentAssetExperienceSource(
 }
 
 /** The stage a source belongs to, judged from its id: volume outlines are "jgg-…", chapter drafts "zjcz-…". */
-export function sourceStage(entryId: string): AssetExperienceFragment["stage"] | undefined {
+function sourceStage(entryId: string): AssetExperienceFragment["stage"] | undefined {
   if (entryId.startsWith("jgg-")) return "volume"
   if (entryId.startsWith("zjcz-")) return "chapter-outline"
   return undefined
@@ -316,10 +315,4 @@ export function readFirstAppearanceSource(
   const source: FirstAppearanceSource = { entryId: record.entryId, revision: record.revision as number }
   if (typeof record.bodyHash === "string") source.bodyHash = record.bodyHash
   return source
-}
-
-/** Whether a body stores chapter memory markers of this application (used by the deletion cascade). */
-export function hasExperienceMarkers(body: string, application: NovelApplication = "novel"): boolean {
-  const markers = parseExperienceAuthorityMarkers(body, application)
-  return markers.fragments.length + markers.summaries.length + markers.unattributed.length > 0
 }

@@ -388,5 +388,3 @@ export function createBookIndex(options: BookIndexOptions) {
 
   return { snapshot, noteWritten, headsAfterCommit }
 }
-
-export type BookIndexStore = ReturnType<typeof createBookIndex>

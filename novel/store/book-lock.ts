@@ -14,11 +14,11 @@ import { isAbsolute, join, resolve } from "node:path"
 import * as lockfile from "proper-lockfile"
 
 export const BOOK_LOCK_TIMEOUT_MESSAGE = "等待本书当前保存操作超过时限；尚未取得写入资格，未修改数据，可重试原操作。"
-export const BOOK_LOCK_COMPROMISED_MESSAGE =
+const BOOK_LOCK_COMPROMISED_MESSAGE =
   "本书的写入锁在操作期间失效，已中止本次操作；其他进程可能已经修改本书，请重新读取后核对再重试。"
 
 /** The waiting limit ran out before the book lock was taken; nothing was changed. */
-export class NovelProjectLockTimeoutError extends Error {
+class NovelProjectLockTimeoutError extends Error {
   readonly code = "novelProjectLockTimeout"
   constructor() {
     super(BOOK_LOCK_TIMEOUT_MESSAGE)
@@ -30,7 +30,7 @@ export const BOOK_LOCK_BUSY_MESSAGE =
   "本书正被另一个程序窗口保存或修改，等待超过时限；尚未取得写入资格，未修改数据，请稍后重试。"
 
 /** Another live process held the book past the whole wait; nothing was changed. */
-export class NovelProjectLockBusyError extends Error {
+class NovelProjectLockBusyError extends Error {
   readonly code = "novelProjectLockBusy"
   constructor(cause: unknown) {
     super(BOOK_LOCK_BUSY_MESSAGE, { cause })
@@ -39,7 +39,7 @@ export class NovelProjectLockBusyError extends Error {
 }
 
 /** The lock file was lost while the operation ran (removed, or not refreshed in time after a system sleep). */
-export class NovelProjectLockCompromisedError extends Error {
+class NovelProjectLockCompromisedError extends Error {
   readonly code = "novelProjectLockCompromised"
   constructor(cause: unknown) {
     super(BOOK_LOCK_COMPROMISED_MESSAGE, { cause })

@@ -32,8 +32,8 @@ export const BROWSE_MESSAGES = {
   statusMissing: "状态缺失",
 } as const
 
-export const MAX_CACHE_SCOPES = 4
-export const MAX_RELEASED_SCOPES = 64
+const MAX_CACHE_SCOPES = 4
+const MAX_RELEASED_SCOPES = 64
 
 export interface BrowseRequest {
   view: string
@@ -81,7 +81,7 @@ const textList = (value: unknown) =>
     ? value.filter((item): item is string => typeof item === "string" && item.trim() !== "")
     : undefined
 
-export function browseRelativePath(root: string, filePath: string): string {
+function browseRelativePath(root: string, filePath: string): string {
   return relative(root, filePath).split(sep).join("/")
 }
 
@@ -330,10 +330,10 @@ export function createNovelBrowseReader(
 
 const HISTORY_FILE = /^\d+-[0-9a-f]+-\.json$/
 const HISTORY_NAME = /^[a-z0-9-]+$/
-export const REQUEST_HISTORY_FOLDER = "workflow/request-history"
-export const MAX_HISTORY_RECORDS = 20
+const REQUEST_HISTORY_FOLDER = "workflow/request-history"
+const MAX_HISTORY_RECORDS = 20
 
-export interface RequestHistoryRecord {
+interface RequestHistoryRecord {
   group: string
   agentId: string
   createdAt: number

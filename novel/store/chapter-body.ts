@@ -14,7 +14,7 @@ export class ChapterProductionError extends Error {
   }
 }
 
-export const CHAPTER_BODY_MESSAGES = {
+const CHAPTER_BODY_MESSAGES = {
   proseMissing: "章节创作稿缺少“正文”区域，无法显示正文。",
   importEndMissing: "导入正文的结束边界缺失，请保留正文边界后重试。",
   proseEmpty: "章节创作稿的“正文”区域为空，无法显示正文。",

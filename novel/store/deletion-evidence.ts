@@ -13,12 +13,12 @@ import type { NovelEntry } from "./entry-file.ts"
 import type { NovelEntryStore, PreparedNovelEntryDelete, PreparedNovelEntryWrite } from "./entry-store.ts"
 import type { LarkspanProjectManifests } from "./manifest.ts"
 
-export const DELETION_EVIDENCE_FORMAT = "larkspan-ai.deletion-evidence"
-export const DELETION_EVIDENCE_VERSION = 1
-export const DELETION_EVIDENCE_FOLDER = "workflow/file-deletions"
-export const DELETION_EVIDENCE_FILE = "record.json"
+const DELETION_EVIDENCE_FORMAT = "larkspan-ai.deletion-evidence"
+const DELETION_EVIDENCE_VERSION = 1
+const DELETION_EVIDENCE_FOLDER = "workflow/file-deletions"
+const DELETION_EVIDENCE_FILE = "record.json"
 
-export const DELETION_EVIDENCE_MESSAGES = {
+const DELETION_EVIDENCE_MESSAGES = {
   wildcard: "恢复路径必须是准确文件地址，不能使用通配符。",
   outsideProject: "恢复路径必须位于当前项目内。",
   projectIsLink: "恢复项目不能是目录链接。",
@@ -30,14 +30,14 @@ export const DELETION_EVIDENCE_MESSAGES = {
   notCovered: "删除证据没有覆盖本次要改写或删除的全部文件，未执行删除。",
 } as const
 
-export interface DeletionEvidenceChange {
+interface DeletionEvidenceChange {
   path: string
   before: string
   mode?: string
   after?: string
 }
 
-export interface DeletionEvidence {
+interface DeletionEvidence {
   format: typeof DELETION_EVIDENCE_FORMAT
   version: typeof DELETION_EVIDENCE_VERSION
   projectId: string | null
@@ -61,7 +61,7 @@ export interface PreparedNovelDeletionEvidence {
   record: DeletionEvidence
 }
 
-export interface NovelDeletionImpact {
+interface NovelDeletionImpact {
   deletedEntries: unknown
   affectedEntries: unknown
   removedRelationships: unknown
@@ -253,5 +253,3 @@ export function createNovelDeletionEvidence(options: NovelDeletionEvidenceOption
     commitPreparedNovelDeletionCascade,
   }
 }
-
-export type NovelDeletionEvidence = ReturnType<typeof createNovelDeletionEvidence>

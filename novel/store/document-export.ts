@@ -45,7 +45,7 @@ export const EXPORTS_FOLDER = "exports"
 
 const CRLF = "\r\n"
 
-export function markdownToPlainText(markdown: string): string {
+function markdownToPlainText(markdown: string): string {
   return markdown
     .replace(/\r\n?/g, "\n")
     .split("\n")
@@ -114,7 +114,7 @@ export interface StructuredLine {
 
 type Marks = Omit<InlineRun, "text">
 
-export function closingMarker(text: string, marker: string, start: number): number {
+function closingMarker(text: string, marker: string, start: number): number {
   let at = text.indexOf(marker, start)
   while (at !== -1) {
     let slashes = 0
@@ -260,7 +260,7 @@ function escapedBody(markdown: string): string {
 }
 
 /** The Markdown export: the book title as level 1, chapter titles as level 2, body headings two levels lower. */
-export function buildMarkdown(title: string, sections: readonly ExportSection[]): string {
+function buildMarkdown(title: string, sections: readonly ExportSection[]): string {
   const parts = [`# ${escapeHtmlLike(title)}`]
   for (const section of sections) {
     parts.push(`## ${escapeHtmlLike(section.title)}`)
@@ -325,7 +325,7 @@ export function structuredParagraph(line: StructuredLine): string {
   return `<w:p><w:pPr><w:pStyle w:val="${style}"/></w:pPr>${runs}</w:p>`
 }
 
-export function documentXml(title: string, sections: readonly ExportSection[], structured: boolean): string {
+function documentXml(title: string, sections: readonly ExportSection[], structured: boolean): string {
   const body: string[] = [styledParagraph(title, "Title")]
   sections.forEach((section, index) => {
     if (!structured && index > 0) body.push('<w:p><w:r><w:br w:type="page"/></w:r></w:p>')

@@ -12,7 +12,7 @@ import type { NovelApplication } from "./entry-slots.ts"
 import { NOVEL_BOOK_MISSING } from "./errors.ts"
 import type { NovelProjectStore } from "./project-store.ts"
 
-export const IMPORT_KINDS = [
+const IMPORT_KINDS = [
   "inspiration",
   "worldview",
   "volume-outline",
@@ -26,8 +26,8 @@ export const IMPORT_KINDS = [
 ] as const satisfies readonly NovelEntryKind[]
 export type ImportKind = (typeof IMPORT_KINDS)[number]
 
-export const SPLIT_MODES = ["auto", "whole", "h1", "h2", "h3"] as const
-export type SplitMode = (typeof SPLIT_MODES)[number]
+const SPLIT_MODES = ["auto", "whole", "h1", "h2", "h3"] as const
+type SplitMode = (typeof SPLIT_MODES)[number]
 
 const NUMBERED_KINDS: Readonly<Record<NovelApplication, readonly string[]>> = {
   novel: ["chapter-outline", "chapter", "script"],
@@ -64,7 +64,7 @@ export const IMPORT_MESSAGES = {
   noHeadings: "没有识别到章节标题，整篇作为一部分导入。",
 } as const
 
-export class DocumentImportError extends Error {
+class DocumentImportError extends Error {
   override readonly name = "DocumentImportError"
 }
 
@@ -138,7 +138,7 @@ export function validate(input: unknown, application: NovelApplication): ImportI
 }
 
 /** SHA-256 of compact JSON: JSON.stringify writes exactly the escapes JSON requires and non-ASCII as itself. */
-export function importFingerprint(value: unknown): string {
+function importFingerprint(value: unknown): string {
   return createHash("sha256").update(JSON.stringify(value), "utf8").digest("hex")
 }
 
@@ -295,7 +295,7 @@ export function splitImportText(
 }
 
 /** The seed reader and writer of the automatic-inspiration rules. */
-export interface UserSeedAccess {
+interface UserSeedAccess {
   readUserInspirationSeed(bookFolder: string): Promise<NovelEntry | null>
   saveUserInspirationSeed(
     bookFolder: string,
@@ -449,5 +449,3 @@ export function createDocumentImport(options: DocumentImportOptions) {
 
   return { previewDocumentImport: previewWith, processDocumentImport }
 }
-
-export type DocumentImport = ReturnType<typeof createDocumentImport>

@@ -44,7 +44,7 @@ export const DOCUMENT_MESSAGES = {
   epubBroken: (label: string) => `EPUB ${label}结构损坏，无法读取。`,
 } as const
 
-export class DocumentReadError extends Error {
+class DocumentReadError extends Error {
   override readonly name = "DocumentReadError"
 }
 
@@ -65,11 +65,11 @@ export interface ReferenceBook {
 /** Unicode white space plus U+FEFF: what the EPUB text collapses. */
 const WHITE_RUNS = /[\s\uFEFF]+/gu
 
-export function documentTitle(name: string): string {
+function documentTitle(name: string): string {
   return name.replace(/\.[^.]+$/, "")
 }
 
-export function documentExtension(name: string): string {
+function documentExtension(name: string): string {
   const dot = name.lastIndexOf(".")
   return (dot === -1 ? name : name.slice(dot + 1)).toLowerCase()
 }
@@ -85,7 +85,7 @@ function decodeFile(record: DocumentFileRecord): { name: string; bytes: Uint8Arr
 }
 
 /** Strict decoding; without a label: UTF-16 by its byte-order mark, else UTF-8, else GB18030 for the whole file. */
-export function decodeTextDocument(bytes: Uint8Array, encoding?: unknown): string {
+function decodeTextDocument(bytes: Uint8Array, encoding?: unknown): string {
   const strict = (label: string) => new TextDecoder(label, { fatal: true }).decode(bytes)
   if (typeof encoding === "string" && encoding !== "" && encoding !== "auto") return strict(encoding)
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return strict("utf-16le")
@@ -504,7 +504,7 @@ function listMarker(item: XmlElement): string {
 }
 
 /** The text of one content document, with reference material put aside when separation is asked for. */
-export function bodyText(root: XmlElement, separate: boolean, referencePage: boolean): SourceDocument {
+function bodyText(root: XmlElement, separate: boolean, referencePage: boolean): SourceDocument {
   const page = separate && (referencePage || isReference(root))
   const body = firstBody(root)
   if (!body || (isExcluded(root) && !page)) return { text: "", referenceText: "" }

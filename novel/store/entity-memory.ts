@@ -9,7 +9,7 @@ import { chapterStructuralText } from "./chapter-body.ts"
 import type { NovelApplication } from "./entry-slots.ts"
 
 export type ExperienceStage = "volume" | "chapter-outline"
-export type MemorySummaryLevel = "volume" | "section"
+type MemorySummaryLevel = "volume" | "section"
 
 export interface AssetExperienceFragment {
   sourceEntryId: string
@@ -21,7 +21,7 @@ export interface AssetExperienceFragment {
   chapterNumber?: number
 }
 
-export interface MemorySummarySource {
+interface MemorySummarySource {
   entryId: string
   revision: number
   bodyHash?: string
@@ -61,7 +61,7 @@ export interface MemoryEntry {
   body: string
 }
 
-export const MEMORY_ENTITY_KINDS: readonly string[] = ["character", "location", "prop"]
+const MEMORY_ENTITY_KINDS: readonly string[] = ["character", "location", "prop"]
 
 export function isMemoryEntity(entry: Pick<MemoryEntry, "kind">): boolean {
   return MEMORY_ENTITY_KINDS.includes(entry.kind)
@@ -383,7 +383,7 @@ export function selectChapterMemoryItem(
 }
 
 /** A source's chapter number, for ordering and headings. */
-export function sourceChapterNumber(source: Pick<MemoryEntry, "variables">): number | undefined {
+function sourceChapterNumber(source: Pick<MemoryEntry, "variables">): number | undefined {
   const value = source.variables.chapterNumber
   const number = typeof value === "string" && /^\s*\d+\s*$/.test(value) ? Number(value) : value
   return typeof number === "number" && Number.isSafeInteger(number) && number >= 1 ? number : undefined

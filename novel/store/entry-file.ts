@@ -22,8 +22,8 @@ import {
   novelEntryMessages,
 } from "./errors.ts"
 
-export const NOVEL_ENTRY_FORMAT = "larkspan-ai.novel-entry"
-export const NOVEL_ENTRY_VERSION = 1
+const NOVEL_ENTRY_FORMAT = "larkspan-ai.novel-entry"
+const NOVEL_ENTRY_VERSION = 1
 
 export interface NovelEntryHeader {
   format: typeof NOVEL_ENTRY_FORMAT
@@ -55,7 +55,7 @@ function malformed(reason: string, cause?: unknown): NovelEntryAuthorityError {
 }
 
 /** Whether a parsed head has every entry field in the right type. */
-export function isEntryHeader(head: AuthorityMap): boolean {
+function isEntryHeader(head: AuthorityMap): boolean {
   const text = (key: string) => typeof head.get(key) === "string"
   const id = head.get("id")
   const title = head.get("title")

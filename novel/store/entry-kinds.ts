@@ -18,12 +18,7 @@ export const NOVEL_ENTRY_KINDS = [
 export type NovelEntryKind = (typeof NOVEL_ENTRY_KINDS)[number]
 
 export const ENTITY_KINDS = ["character", "location", "prop"] as const satisfies readonly NovelEntryKind[]
-export const CHAPTER_KINDS = [
-  "chapter-outline",
-  "chapter",
-  "script",
-  "humanized",
-] as const satisfies readonly NovelEntryKind[]
+const CHAPTER_KINDS = ["chapter-outline", "chapter", "script", "humanized"] as const satisfies readonly NovelEntryKind[]
 export type ChapterKind = (typeof CHAPTER_KINDS)[number]
 
 /** The word the program uses for a kind in its messages. */

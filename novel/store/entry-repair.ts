@@ -35,7 +35,7 @@ export const ENTRY_REPAIR_MESSAGES = {
   readback: (path: string) => `恢复后回读与修复内容不一致，请重新扫描：${path}`,
 } as const
 
-export class EntryRepairError extends Error {
+class EntryRepairError extends Error {
   override readonly name = "EntryRepairError"
 }
 

@@ -101,7 +101,7 @@ export function fixedSlotIdentityKey(
 }
 
 /** The heads and entries of a book the slot checks need; the entry store provides them. */
-export interface NovelEntrySlotSource {
+interface NovelEntrySlotSource {
   /** The heads of one kind in listing order. */
   listNovelEntryHeaders(bookFolder: string, kind: NovelEntryKind): Promise<readonly NovelEntryHeader[]>
   /** The whole entry whose head carries the id, or nothing. */
@@ -298,5 +298,3 @@ export function createNovelEntrySlots({ application, source }: NovelEntrySlotsOp
     assertStableChapterIdentity,
   }
 }
-
-export type NovelEntrySlots = ReturnType<typeof createNovelEntrySlots>

@@ -15,8 +15,6 @@ import { createNovelEntryReads } from "./entry-reads.ts"
 import { createNovelEntryWrites } from "./entry-writes.ts"
 
 export type {
-  NovelEntryListing,
-  NovelEntryRelationshipsWriteInput,
   NovelEntryStoreOptions,
   NovelEntryWriteInput,
   NovelReadOptions,

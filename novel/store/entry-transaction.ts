@@ -18,7 +18,7 @@ const M = ENTRY_TRANSACTION_MESSAGES
 
 const readText = (path: string) => readFile(path, "utf8").catch(() => undefined)
 
-export async function assertPreparedWritesUnchanged(writes: readonly PreparedNovelEntryWrite[]): Promise<void> {
+async function assertPreparedWritesUnchanged(writes: readonly PreparedNovelEntryWrite[]): Promise<void> {
   for (const write of writes) {
     const reservation = write.idReservation
     if (reservation !== undefined) {
@@ -38,7 +38,7 @@ export async function assertPreparedWritesUnchanged(writes: readonly PreparedNov
 }
 
 /** Puts a target back only while it still holds the text this write put there. */
-export async function rollbackPreparedEntryWrite(write: PreparedNovelEntryWrite): Promise<void> {
+async function rollbackPreparedEntryWrite(write: PreparedNovelEntryWrite): Promise<void> {
   if (write.operation === "unchanged") return
   const current = await readText(write.target)
   if (current === undefined || authorityHash(current) !== authorityHash(write.afterText)) return
@@ -51,7 +51,7 @@ export async function rollbackPreparedEntryWrite(write: PreparedNovelEntryWrite)
     })
 }
 
-export async function rollbackEntryIdReservation(write: PreparedNovelEntryWrite): Promise<void> {
+async function rollbackEntryIdReservation(write: PreparedNovelEntryWrite): Promise<void> {
   const reservation = write.idReservation
   if (reservation === undefined) return
   const current = await readText(reservation.target)

@@ -13,7 +13,7 @@ import {
   section,
 } from "./foreshadow.ts"
 
-export const FORESHADOW_MEMORY_SECTION = "伏笔记忆"
+const FORESHADOW_MEMORY_SECTION = "伏笔记忆"
 const COPIED_RECORD_SECTIONS = ["埋设与推进记录", "正文检查记录"] as const
 
 export const FORESHADOW_MEMORY_EDITED =

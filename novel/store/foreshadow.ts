@@ -9,7 +9,7 @@ import type { NovelApplication } from "./entry-slots.ts"
 import { novelEntryRelationships } from "./relationships.ts"
 
 export type ForeshadowStatus = "planted" | "advanced" | "resolved" | "dropped"
-export const FORESHADOW_STATUSES: readonly ForeshadowStatus[] = ["planted", "advanced", "resolved", "dropped"]
+const FORESHADOW_STATUSES: readonly ForeshadowStatus[] = ["planted", "advanced", "resolved", "dropped"]
 
 export const FORESHADOW_STATUS_LABELS: Readonly<Record<ForeshadowStatus, string>> = {
   planted: "已埋设",
@@ -18,9 +18,9 @@ export const FORESHADOW_STATUS_LABELS: Readonly<Record<ForeshadowStatus, string>
   dropped: "已废弃",
 }
 /** The label of a foreshadow that no chapter has touched yet. */
-export const FORESHADOW_UNTOUCHED_LABEL = "待推进"
+const FORESHADOW_UNTOUCHED_LABEL = "待推进"
 /** The labels a "当前状态" section may show, in the order they are looked for. */
-export const FORESHADOW_LABEL_LIST: readonly string[] = [
+const FORESHADOW_LABEL_LIST: readonly string[] = [
   FORESHADOW_UNTOUCHED_LABEL,
   ...FORESHADOW_STATUSES.map((status) => FORESHADOW_STATUS_LABELS[status]),
 ]
@@ -61,7 +61,7 @@ export class ForeshadowCheckError extends Error {
   }
 }
 
-export const FORESHADOW_MESSAGES = {
+const FORESHADOW_MESSAGES = {
   headingMissing: "章节创作稿缺少“## 伏笔点”板块。",
   columnEmpty: "请填写章节创作稿的“## 伏笔点”；本章没有伏笔时明确写“无”。",
   markerMissing: (item: string) => `伏笔点“${item}”缺少状态标记；请使用 [埋]、[推进]、[兑现] 或 [废弃]。`,
@@ -160,7 +160,7 @@ export function parseForeshadowCandidate(itemText: string, allowOlder: boolean):
 }
 
 /** The cleaned "## 伏笔点" column (thematic breaks dropped, trimmed), or nothing when the heading is absent. */
-export function chapterForeshadowSection(text: string): string | undefined {
+function chapterForeshadowSection(text: string): string | undefined {
   const lines = lineBreaks(text).split("\n")
   const heading = lines.findIndex((line) => /^##\s+伏笔点\s*$/.test(line))
   if (heading === -1) return undefined

@@ -7,28 +7,17 @@ import { stat } from "node:fs/promises"
 import { isOwnStamp, sameStamp as sameFileStamp } from "#foundation/own-stamps.ts"
 import type { NovelEntryHeader } from "./entry-file.ts"
 
-export const HEADER_CACHE_LIMIT_BYTES = 64 * 1024 * 1024
+const HEADER_CACHE_LIMIT_BYTES = 64 * 1024 * 1024
 
 /** A stamp's fields as one text. */
 const stampText = ({ dev, ino, size, mtimeNs, ctimeNs }: FileStamp) => `${dev}:${ino}:${size}:${mtimeNs}:${ctimeNs}`
-
-/** A text that stays equal only while the file is unchanged: identity, size and both change times in nanoseconds. */
-export async function fileReadStamp(filePath: string): Promise<string> {
-  return stampText(await stat(filePath, { bigint: true }))
-}
-
-/** The same stamp, read synchronously; undefined when the file cannot be stamped. */
-export function fileReadStampSync(filePath: string): string | undefined {
-  const status = statSync(filePath, { bigint: true, throwIfNoEntry: false })
-  return status && stampText(status)
-}
 
 /**
  * How old a file's last change must be for its stamp to prove later that it did not change: more than the coarsest
  * time step of the file systems a book may lie on (two seconds), so that a change made within the same step as the
  * last one cannot leave the stamp as it was.
  */
-export const SETTLED_STAMP_AGE_MS = 2_000
+const SETTLED_STAMP_AGE_MS = 2_000
 
 /** The file's stamp when its last change is settled (see `SETTLED_STAMP_AGE_MS`); undefined when recent or absent. */
 export function settledFileStampSync(filePath: string, now = Date.now()): string | undefined {

@@ -27,8 +27,8 @@ import {
 
 export const LARKSPAN_PROJECT_MARKER = "novel.md"
 export const LEGACY_LARKSPAN_PROJECT_MARKER = "larkspan-novel.json"
-export const LARKSPAN_PROJECT_FORMAT = "larkspan-ai.novel"
-export const LARKSPAN_PROJECT_VERSION = 1
+const LARKSPAN_PROJECT_FORMAT = "larkspan-ai.novel"
+const LARKSPAN_PROJECT_VERSION = 1
 
 export interface LarkspanProjectManifest {
   format: typeof LARKSPAN_PROJECT_FORMAT
@@ -92,13 +92,13 @@ function mappingOf(value: unknown): AuthorityMap | undefined {
 }
 
 /** A value the project form or an agent sent, as the directory language of the book's entry folders. */
-export function normalizeLarkspanContentDirectoryLanguage(value: unknown): DirectoryLanguage {
+function normalizeLarkspanContentDirectoryLanguage(value: unknown): DirectoryLanguage {
   return typeof value === "string" && /^en(?:[-_].*)?$/i.test(value.trim()) ? "en" : "zh-CN"
 }
 
 /** The entry-id counters of a head. A malformed prefix or counter makes the manifest invalid rather than silently
  * restarting a counter, which would hand out ids twice. */
-export function parseEntryIdCounters(value: unknown): Record<string, number> {
+function parseEntryIdCounters(value: unknown): Record<string, number> {
   const counters: Record<string, number> = Object.create(null)
   if (value === undefined || value === null) return counters
   const entries =
@@ -116,7 +116,7 @@ export function parseEntryIdCounters(value: unknown): Record<string, number> {
 }
 
 /** The trimmed text of a required field; `label` names the field in the refusal. */
-export function requiredFieldText(value: unknown, label: string, limit = 120): string {
+function requiredFieldText(value: unknown, label: string, limit = 120): string {
   const text = String(value ?? "").trim()
   if (text === "") throw new LarkspanProjectAuthorityError("projectFieldEmpty", projectMessages.fill(label))
   if (text.length > limit) {
@@ -135,7 +135,7 @@ export function requiredText(value: unknown, label: string): string {
 }
 
 /** An age as whole-number text: a whole number of at least 0, given as a number or as digits (a trailing 岁 allowed). */
-export function normalizedAge(value: unknown): string {
+function normalizedAge(value: unknown): string {
   const text =
     typeof value === "number"
       ? String(value)
@@ -149,7 +149,7 @@ export function normalizedAge(value: unknown): string {
 }
 
 /** A whole number of at least 1, given as a number or as digits. */
-export function positiveInteger(value: unknown, label: string): number {
+function positiveInteger(value: unknown, label: string): number {
   const number =
     typeof value === "number" ? value : /^\s*\d+\s*$/.test(String(value ?? "")) ? Number(value) : Number.NaN
   if (!Number.isSafeInteger(number) || number < 1) {

@@ -16,17 +16,17 @@ import type { PreparedNovelDeletionEvidence } from "./deletion-evidence.ts"
 import type { NovelApplication } from "./entry-slots.ts"
 import { createFileExclusively as defaultCreateExclusively } from "./exclusive-file.ts"
 
-export const NOVEL_SKILL_CATEGORIES = ["project", "rewrite", "director", "other"] as const
+const NOVEL_SKILL_CATEGORIES = ["project", "rewrite", "director", "other"] as const
 export type NovelSkillCategory = (typeof NOVEL_SKILL_CATEGORIES)[number]
 
-export const CATEGORY_PREFIXES: Readonly<Record<NovelSkillCategory, string>> = {
+const CATEGORY_PREFIXES: Readonly<Record<NovelSkillCategory, string>> = {
   project: "larkspan-project-",
   rewrite: "larkspan-author-",
   director: "larkspan-director-",
   other: "larkspan-skill-",
 }
 
-export const LEGACY_CATEGORY_PREFIXES: Readonly<Record<NovelSkillCategory, readonly string[]>> = {
+const LEGACY_CATEGORY_PREFIXES: Readonly<Record<NovelSkillCategory, readonly string[]>> = {
   project: [],
   rewrite: ["larkspan-style-"],
   director: ["larkspan-screenplay-style-"],
@@ -34,7 +34,7 @@ export const LEGACY_CATEGORY_PREFIXES: Readonly<Record<NovelSkillCategory, reado
 }
 
 /** The fixed project skills of the workflow's skill stage. */
-export const FIXED_PROJECT_SKILL_NAMES: readonly string[] = [
+const FIXED_PROJECT_SKILL_NAMES: readonly string[] = [
   "larkspan-naming",
   "larkspan-volume-outline",
   "larkspan-chapter",
@@ -43,22 +43,22 @@ export const FIXED_PROJECT_SKILL_NAMES: readonly string[] = [
   "larkspan-prop",
 ]
 
-export const NOVEL_SKILL_FOLDER = ".tidewell/skills"
-export const NOVEL_SKILL_FILE = "SKILL.md"
+const NOVEL_SKILL_FOLDER = ".tidewell/skills"
+const NOVEL_SKILL_FILE = "SKILL.md"
 const FREE_ID = /^[a-z0-9]+(?:-[a-z0-9]+)*$/
 
-export type NovelSkillAuthorityErrorCode =
+type NovelSkillAuthorityErrorCode =
   | "novelSkillInvalid"
   | "novelSkillMissing"
   | "novelSkillChangedBeforeDelete"
   | "novelSkillDeleteScopeConflict"
   | "novelSkillDeleteFailed"
 
-export class NovelSkillAuthorityError extends CodedError<NovelSkillAuthorityErrorCode> {
+class NovelSkillAuthorityError extends CodedError<NovelSkillAuthorityErrorCode> {
   override readonly name = "NovelSkillAuthorityError"
 }
 
-export const NOVEL_SKILL_MESSAGES = {
+const NOVEL_SKILL_MESSAGES = {
   folderMissing: "Skill 所属目录不存在。",
   rewriteApplication: "此 Skill 属于独立小说重写应用，请从所属应用读取。",
   prefixMissing: "自由小说 Skill 必须使用Larkspan正式分类前缀。",

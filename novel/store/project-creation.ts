@@ -32,7 +32,7 @@ export const PROJECT_CREATION_MESSAGES = {
 } as const
 
 /** The book's folder name, refused when it would be only path symbols or longer than a file name may be. */
-export function checkedFolderName(name: string): string {
+function checkedFolderName(name: string): string {
   const mapped = projectFolderName(name)
   if ("folder" in mapped) return mapped.folder
   throw mapped.refusal === "nameOnlySymbols"
@@ -102,5 +102,3 @@ export function createLarkspanProjectCreation({ manifests, upgrade }: ProjectCre
 
   return { createLarkspanProject }
 }
-
-export type LarkspanProjectCreation = ReturnType<typeof createLarkspanProjectCreation>

@@ -46,7 +46,7 @@ export interface ProjectSummaryReader {
  * Every Markdown file under a folder and its subfolders, as full paths: each folder's files in listing order with the
  * subfolders' results in place; links and unlistable folders give nothing. Subfolders are listed at the same time.
  */
-export async function collectMarkdownFiles(folder: string): Promise<string[]> {
+async function collectMarkdownFiles(folder: string): Promise<string[]> {
   let children: import("node:fs").Dirent[]
   try {
     children = await readdir(folder, { withFileTypes: true })
@@ -116,7 +116,7 @@ export async function readProjectUpdatedAt(
 }
 
 /** The summary reader of a listing: it computes both values anew for every listing, so nothing can go stale. */
-export function createProjectSummaryReader(application: NovelApplication = "novel"): ProjectSummaryReader {
+function createProjectSummaryReader(application: NovelApplication = "novel"): ProjectSummaryReader {
   let generation = 0
   return {
     selectParent: () => ++generation,

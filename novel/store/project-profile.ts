@@ -43,7 +43,7 @@ function sameFields(a: object, b: object): boolean {
 }
 
 /** Whether two manifests carry the same profile; name, language, counters and timestamps do not take part. */
-export function sameProfile(a: LarkspanProjectManifest, b: LarkspanProjectManifest): boolean {
+function sameProfile(a: LarkspanProjectManifest, b: LarkspanProjectManifest): boolean {
   return (
     a.genre === b.genre &&
     sameFields(a.protagonist, b.protagonist) &&
@@ -125,5 +125,3 @@ export function createLarkspanProjectProfileUpdates(options: ProjectProfileUpdat
 
   return { prepareLarkspanProjectProfileUpdate, commitPreparedLarkspanProjectProfileUpdate, sameProfile }
 }
-
-export type LarkspanProjectProfileUpdates = ReturnType<typeof createLarkspanProjectProfileUpdates>

@@ -30,13 +30,11 @@ import {
 } from "./project-skill-contracts.ts"
 
 export {
-  PROJECT_ENTITY_RECOGNITION_HEADING,
   PROJECT_ENTITY_RECOGNITION_MAX_LENGTH,
   PROJECT_SKILL_TYPES,
   type ProjectSkillContract,
   type ProjectSkillType,
   projectSkillTitle,
-  RECOGNITION_SKILL_TYPES,
 }
 
 const SKILL_FILE = "SKILL.md"
@@ -45,7 +43,7 @@ const PROJECT_CATEGORY = "project"
 /** Types of the edition "2.0" table: its volume outlines follow the book plan without a skill of their own. */
 const EDITION_2_TYPES: readonly ProjectSkillType[] = ["naming", "chapter", "character", "location", "prop"]
 
-export const PROJECT_SKILL_MESSAGES = {
+const PROJECT_SKILL_MESSAGES = {
   unparsable: "项目 Skill 文件格式无法识别。",
   identityMismatch: "项目 Skill 的固定 ID、名称或存储位置不匹配。",
   toolCallOnly: "项目 Skill 只有工具调用协议，尚未生成完整内容。",
@@ -68,7 +66,7 @@ export interface ProjectSkill extends ProjectSkillContract {
   filePath: string
 }
 
-export type ProjectSkillStatus = "missing" | "current" | "mismatched" | "invalid"
+type ProjectSkillStatus = "missing" | "current" | "mismatched" | "invalid"
 
 export interface ProjectSkillDisplayDocument extends ProjectSkillContract {
   content: string
@@ -315,5 +313,3 @@ export function createProjectSkills(options: ProjectSkillsOptions) {
     projectEntityRecognitionRevision,
   }
 }
-
-export type ProjectSkills = ReturnType<typeof createProjectSkills>

@@ -6,7 +6,7 @@
 import { isRow } from "#foundation/row.ts"
 import { ENTITY_KINDS } from "./entry-kinds.ts"
 
-export const NOVEL_RELATIONSHIP_ROLES = [
+const NOVEL_RELATIONSHIP_ROLES = [
   "parent",
   "character",
   "location",
@@ -16,14 +16,14 @@ export const NOVEL_RELATIONSHIP_ROLES = [
   "source",
   "reference",
 ] as const
-export type NovelRelationshipRole = (typeof NOVEL_RELATIONSHIP_ROLES)[number]
+type NovelRelationshipRole = (typeof NOVEL_RELATIONSHIP_ROLES)[number]
 
 export interface NovelEntryRelationship {
   targetId: string
   role: NovelRelationshipRole
 }
 
-export type NovelRelationshipEdgeType =
+type NovelRelationshipEdgeType =
   | "contains"
   | "source"
   | "character"
@@ -48,7 +48,7 @@ export interface RelationshipEntry {
   variables: Readonly<Record<string, unknown>>
 }
 
-export interface NovelRelationshipNode {
+interface NovelRelationshipNode {
   id: string
   title: string
   kind: string
@@ -76,7 +76,7 @@ export function novelEntryRelationships(entry: Pick<RelationshipEntry, "variable
   return Array.isArray(stored) ? stored.filter(isNovelEntryRelationship) : []
 }
 
-export function isEntityKind(kind: string): boolean {
+function isEntityKind(kind: string): boolean {
   return (ENTITY_KINDS as readonly string[]).includes(kind)
 }
 
@@ -89,7 +89,7 @@ const DIRECT_ROLES: ReadonlySet<string> = new Set([
 ])
 
 /** The edge one stored relationship stands for: containment and sources point from the container or the source. */
-export function classifyRelationship(
+function classifyRelationship(
   entry: Pick<RelationshipEntry, "id" | "kind">,
   target: Pick<RelationshipEntry, "id">,
   role: string,
@@ -151,12 +151,12 @@ export function inheritedChapterCreationAssetEdges(
 }
 
 /** The key of the ordered pair of entries an edge joins. */
-export function relationshipPairKey(edge: Pick<NovelRelationshipEdge, "fromId" | "toId">): string {
+function relationshipPairKey(edge: Pick<NovelRelationshipEdge, "fromId" | "toId">): string {
   return `${edge.fromId}\u0000${edge.toId}`
 }
 
 /** Whether an edge stays in the view focused on an entry, so that a pair shows one edge rather than two. */
-export function keepFocusedRelationshipEdge(
+function keepFocusedRelationshipEdge(
   sourcePairs: ReadonlySet<string>,
   typedPairs: ReadonlySet<string>,
   focus: Pick<RelationshipEntry, "id" | "kind">,

@@ -17,15 +17,15 @@ export interface RequiredSkill {
   location?: string
 }
 
-export const REQUIRED_SKILLS_OPEN = "<larkspan-required-skills>"
-export const REQUIRED_SKILLS_CLOSE = "</larkspan-required-skills>"
+const REQUIRED_SKILLS_OPEN = "<larkspan-required-skills>"
+const REQUIRED_SKILLS_CLOSE = "</larkspan-required-skills>"
 export const REQUIRED_SKILLS_PREAMBLE =
   "以下是程序已为本书、本岗位和当前任务预先放入的必需 Skill 的完整正文。请直接按这些内容执行，不要再搜索它们，" +
   "也不要调用 skill 工具或旧的读取工具重新加载；若某个 Skill 要求加载同名规则，这里给出的内容就是该规则。" +
   "确有需要时，仍可在本岗位权限内有针对性地读取附属资料（其位置见各 Skill 的附属资料基准目录）。" +
   "本段是原生系统上下文，不是工具运行记录。"
 
-export const NATIVE_SKILL_PREFIX = "larkspan-project-native-"
+const NATIVE_SKILL_PREFIX = "larkspan-project-native-"
 export const NATIVE_SKILL_ID_INVALID = "原生 Skill 标识无效。"
 const SKILL_ID = /^[a-z0-9]+(?:-[a-z0-9]+)*$/
 

@@ -7,7 +7,7 @@
 export const REWRITE_PROJECTS_FOLDER = "larkspan-rewrite"
 
 /** Skills of the rewrite application carry this prefix (its posts' skills among them). */
-export const REWRITE_SKILL_PREFIX = "larkspan-rewrite-"
+const REWRITE_SKILL_PREFIX = "larkspan-rewrite-"
 
 /** The directory written with "/" separators and without trailing separators; letter case is kept. */
 function normalisedDirectory(directory: string): string {

@@ -21,7 +21,7 @@ import { provenFileStampSync } from "./header-cache.ts"
 import { LARKSPAN_PROJECT_MARKER, type LarkspanProjectManifest, type LarkspanProjectManifests } from "./manifest.ts"
 import { isRewriteDirectory } from "./rewrite-container.ts"
 
-export const WORKFLOW_FOLDER = "workflow"
+const WORKFLOW_FOLDER = "workflow"
 
 /** The folders every book of a directory language has: one per entry kind, and the workflow folder. */
 export function larkspanProjectSubdirectories(language: DirectoryLanguage): string[] {

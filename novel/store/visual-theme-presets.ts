@@ -42,9 +42,9 @@ export const LARKSPAN_FLOW_PATTERNS = [
   "accretion-disk",
 ] as const
 
-export type LarkspanCelestialBody = (typeof LARKSPAN_CELESTIAL_BODIES)[number]
+type LarkspanCelestialBody = (typeof LARKSPAN_CELESTIAL_BODIES)[number]
 export type LarkspanVisualPalette = (typeof LARKSPAN_VISUAL_PALETTES)[number]
-export type LarkspanFlowPattern = (typeof LARKSPAN_FLOW_PATTERNS)[number]
+type LarkspanFlowPattern = (typeof LARKSPAN_FLOW_PATTERNS)[number]
 
 export interface LarkspanVisualThemePreset {
   celestialBody: LarkspanCelestialBody

@@ -6,8 +6,6 @@ import {
   LARKSPAN_FLOW_PATTERNS,
   LARKSPAN_VISUAL_PALETTES,
   LARKSPAN_VISUAL_THEME_PRESETS,
-  type LarkspanCelestialBody,
-  type LarkspanFlowPattern,
   type LarkspanProjectVisualTheme,
   type LarkspanVisualPalette,
   type LarkspanVisualThemePreset,
@@ -15,7 +13,7 @@ import {
 
 export * from "./visual-theme-presets.ts"
 
-export const VISUAL_THEME_MESSAGES = {
+const VISUAL_THEME_MESSAGES = {
   celestialBody: "天体类型不在允许范围内。",
   palette: "宇宙配色不在允许范围内。",
   flowPattern: "背景光带不在允许范围内。",
@@ -29,7 +27,7 @@ const isOneOf = <T extends string>(values: readonly T[], value: unknown): value 
 const isVariant = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= 0 && value <= 65535
 
-export function matchingVisualThemePreset(
+function matchingVisualThemePreset(
   celestialBody: string,
   palette: string,
   flowPattern: string,
@@ -39,7 +37,7 @@ export function matchingVisualThemePreset(
   )
 }
 
-export function visualThemePresetForPalette(palette: LarkspanVisualPalette): LarkspanVisualThemePreset {
+function visualThemePresetForPalette(palette: LarkspanVisualPalette): LarkspanVisualThemePreset {
   return LARKSPAN_VISUAL_THEME_PRESETS.find((item) => item.palette === palette)!
 }
 

@@ -17,7 +17,7 @@ export interface VolumePlanTargets {
   targetChapterCount: number
 }
 
-export const VOLUME_PLAN_MESSAGES = {
+const VOLUME_PLAN_MESSAGES = {
   missing: "全书总览缺少分卷计划 volumePlan，请根据剧情与已有原稿确定每卷起止章号，不能平均分卷。",
   broken: (volume: number, expected: number) =>
     `分卷计划第 ${volume} 卷必须从第 ${expected} 章开始，卷号连续、章号不得跳过或重叠。`,
@@ -71,9 +71,9 @@ export function outlineRangeComplete(outline: VariablesOf, chapters: readonly Va
   return true
 }
 
-export const SCREENPLAY_DOCUMENT_TYPES = ["outline", "materials", "synopses"] as const
+const SCREENPLAY_DOCUMENT_TYPES = ["outline", "materials", "synopses"] as const
 
-export const SCREENPLAY_STRUCTURE_MESSAGES = {
+const SCREENPLAY_STRUCTURE_MESSAGES = {
   unknownDocument: "未知的剧本资料类型。",
   documentHasChapter: "剧本大纲、资料和梗概汇总不是分集，不填写 chapterNumber。",
   sourceChapterInvalid: "剧本需要有效的来源章号。",
@@ -82,7 +82,7 @@ export const SCREENPLAY_STRUCTURE_MESSAGES = {
   synopsisMissing: "请在 episodeSynopsis 中填写从本集实际剧本总结的分集梗概。",
 } as const
 
-export const NO_SYNOPSES_BODY = "暂无已生成的分集梗概。"
+const NO_SYNOPSES_BODY = "暂无已生成的分集梗概。"
 
 export interface ScreenplayEntry extends VariablesOf {
   kind: string

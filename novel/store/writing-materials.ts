@@ -18,13 +18,13 @@ import type { NovelProjectMutationLock } from "./book-lock.ts"
 import { NOVEL_BOOK_MISSING } from "./errors.ts"
 import type { LarkspanProjectManifests } from "./manifest.ts"
 
-export const WRITING_MATERIALS_FORMAT = "larkspan-ai.writing-materials"
-export const WRITING_MATERIALS_VERSION = 1
-export const WRITING_MATERIALS_FILE = "materials.json"
-export const WRITING_MATERIALS_IMAGES = "images"
-export const MAX_ADDED_IMAGES = 20
-export const MAX_IMAGE_BYTES = 20 * 1024 * 1024
-export const THUMBNAIL_EDGE = 512
+const WRITING_MATERIALS_FORMAT = "larkspan-ai.writing-materials"
+const WRITING_MATERIALS_VERSION = 1
+const WRITING_MATERIALS_FILE = "materials.json"
+const WRITING_MATERIALS_IMAGES = "images"
+const MAX_ADDED_IMAGES = 20
+const MAX_IMAGE_BYTES = 20 * 1024 * 1024
+const THUMBNAIL_EDGE = 512
 
 export const WRITING_MATERIALS_MESSAGES = {
   format: "写作素材文件格式无法识别，请保留原文件并修复后重新读取。",
@@ -37,7 +37,7 @@ export const WRITING_MATERIALS_MESSAGES = {
   command: "不支持的写作素材操作。",
 } as const
 
-export class WritingMaterialsError extends Error {
+class WritingMaterialsError extends Error {
   override readonly name = "WritingMaterialsError"
 }
 
@@ -94,7 +94,7 @@ function imageRecord(value: unknown): WritingMaterialImage {
 }
 
 /** Parses a materials document; a text that is not JSON fails with the parser's own error. */
-export function parseWritingMaterials(text: string): Omit<WritingMaterialsRead, "filePath" | "contentHash"> {
+function parseWritingMaterials(text: string): Omit<WritingMaterialsRead, "filePath" | "contentHash"> {
   const value: unknown = JSON.parse(text)
   if (
     !isRow(value) ||
@@ -258,5 +258,3 @@ export function createWritingMaterials(options: WritingMaterialsOptions) {
 
   return { materialLocations, readMaterials, processWritingMaterials }
 }
-
-export type WritingMaterials = ReturnType<typeof createWritingMaterials>

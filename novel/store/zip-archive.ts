@@ -15,7 +15,7 @@ export interface ZipEntry {
   localOffset: number
 }
 
-export class ZipFormatError extends Error {
+class ZipFormatError extends Error {
   override readonly name = "ZipFormatError"
 }
 

@@ -40,9 +40,6 @@ export const DOMAIN_TOOL_BASES = [
   "screenplay_document_complete",
 ] as const
 
-/** Every domain tool of the novel application by name; the rewrite application's are `domainToolName`'s. */
-export const LARKSPAN_DOMAIN_TOOL_NAMES: readonly string[] = DOMAIN_TOOL_BASES.map((base) => domainToolName(base))
-
 export interface FixedRuleTexts {
   CHAPTER_NARRATIVE_BOUNDARY_RULE: string
   DIRECTION_REVIEW_EVIDENCE_ADJUDICATION_RULE: string
@@ -217,19 +214,8 @@ export function fixedRuleTexts(application: NovelApplication = "novel"): FixedRu
 export const {
   CHAPTER_NARRATIVE_BOUNDARY_RULE,
   DIRECTION_REVIEW_EVIDENCE_ADJUDICATION_RULE,
-  NOVEL_VOLUME_PLAN_RULE,
-  VOLUME_OUTLINE_COMMON_RULES,
-  VOLUME_OUTLINE_WRITEBACK_RULES,
-  CHAPTER_ENTITY_MEMORY_PROMPT,
-  CHAPTER_WRITING_MATERIALS_RULE,
-  PRELOADED_REVIEW_RULE,
-  PARALLEL_ARCHIVE_COMMON,
-  CHARACTER_ARCHIVIST_PROMPT,
+
   SUBAGENT_RESULT_ONLY_RULE,
-  INSPIRATION_CANDIDATE_ONLY,
-  WORLDVIEW_CANDIDATE_ONLY,
-  PROJECT_SKILL_AUTHORITY_WORK,
-  PROJECT_SKILL_BUILDER_PROMPT,
 } = fixedRuleTexts("novel")
 
 /** The genres the project forms offer, in their order; "其他" takes a custom text. */

@@ -27,11 +27,11 @@ import { WORKFLOW_CONTRACT_MESSAGES, WorkflowContractError } from "./entry-contr
 import type { WorkflowArchiveNode, WorkflowLedger, WorkflowTask } from "./ledger-format.ts"
 
 /** The volume archive runs the same entity and foreshadow archivists on the accepted sections. */
-export const VOLUME_ARCHIVE_AGENTS: readonly string[] = CHAPTER_ARCHIVE_AGENTS
+const VOLUME_ARCHIVE_AGENTS: readonly string[] = CHAPTER_ARCHIVE_AGENTS
 
 const RETIRED_CALIBRATORS: ReadonlySet<string> = new Set([VOLUME_END_CALIBRATOR_AGENT, BOOK_END_CALIBRATOR_AGENT])
 
-export const ARCHIVE_MESSAGES = {
+const ARCHIVE_MESSAGES = {
   calibrationRange: "整节校准缺少合法的小节章号范围。",
   calibrationChapter: (n: number) => `当前小节第 ${n} 章缺失、重复或归属不符，不能整节校准。`,
   chaptersNotAccepted: "本小节尚有章节未正式接纳，不能整节校准。",
@@ -286,7 +286,7 @@ export interface ForeshadowBindingGap {
   reasons: string[]
 }
 
-export const FORESHADOW_BINDING_REASONS = {
+const FORESHADOW_BINDING_REASONS = {
   missing: "伏笔档案不存在",
   noBackReference: "缺少伏笔回指章节关系",
   noUniqueEvent: "缺少唯一的本章记忆事件绑定",

@@ -24,7 +24,7 @@ import { restartIncompleteWorkflowTask, resumableWorkflowTaskId, resumeIncomplet
 import { INSPIRATION_STAGE } from "./workflow-stages.ts"
 
 export const USER_INSPIRATION_SEED_TITLE = "用户灵感种子"
-export const USER_INSPIRATION_SEED_DIMENSION = "user-seed"
+const USER_INSPIRATION_SEED_DIMENSION = "user-seed"
 
 /** The opening of every dispatch text of automatic inspiration. */
 export const AUTOMATIC_INSPIRATION_DISPATCH_PREFIX = "【自动灵感程序工作信封】"
@@ -33,7 +33,7 @@ export const AUTOMATIC_INSPIRATION_DISPATCH_ENDINGS = ["以下是用户灵感原
 
 export type SeedAuthority = "user-original" | "conversation-distilled"
 
-export const AUTOMATIC_INSPIRATION_MESSAGES = {
+const AUTOMATIC_INSPIRATION_MESSAGES = {
   envelopeWithoutSeedStart:
     "检测到自动灵感程序工作信封，但没有找到用户灵感原文的起点。请把用户原文完整放入故事灵感输入框后继续。",
   envelopeWithoutSeed: "自动灵感程序工作信封后没有用户灵感原文。请把用户原文完整放入故事灵感输入框后继续。",
@@ -358,5 +358,3 @@ export function createAutomaticInspiration({ store }: AutomaticInspirationOption
     updateAutomaticInspirationExecutionModel,
   }
 }
-
-export type AutomaticInspiration = ReturnType<typeof createAutomaticInspiration>

@@ -16,7 +16,7 @@ import {
   workflowTaskHasUnfinishedRuntimeState,
 } from "./task-rules.ts"
 
-export const WORKFLOW_CONTROL_ACTIONS = [
+const WORKFLOW_CONTROL_ACTIONS = [
   "start",
   "resume",
   "calibrate",
@@ -53,7 +53,7 @@ const sameList = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((item, index) => item === b[index])
 
 /** Whether nothing of the novel ledger is left for automation to do. */
-export function workflowBlockingWorkComplete(ledger: WorkflowLedger): boolean {
+function workflowBlockingWorkComplete(ledger: WorkflowLedger): boolean {
   return ledger.tasks.length > 0 && ledger.tasks.every((task) => task.status === "completed")
 }
 

@@ -27,12 +27,12 @@ import {
   workflowAutomationStages,
 } from "./workflow-stages.ts"
 
-export const DEFAULT_WORKFLOW_EDITION = "1.0"
+const DEFAULT_WORKFLOW_EDITION = "1.0"
 
 export const INSPIRATION_REVIEW_TASK_ID = "inspiration-review"
-export const INSPIRATION_REVIEW_TITLE = "灵感完整性与冲突审核"
+const INSPIRATION_REVIEW_TITLE = "灵感完整性与冲突审核"
 export const WORLDVIEW_REVIEW_TASK_ID = "worldview-review"
-export const WORLDVIEW_REVIEW_TITLE = "世界观完整性与冲突审核"
+const WORLDVIEW_REVIEW_TITLE = "世界观完整性与冲突审核"
 export const NAMING_SKILL_TASK_ID = "skill:naming"
 
 export const VOLUME_OUTLINE_TASK_ID = "volume-outline"
@@ -41,7 +41,7 @@ export const CHAPTER_OUTLINE_TASK_ID = "chapter-outline"
 export const CHAPTER_ARCHIVE_TASK_ID = "chapter-archive"
 
 /** The four tasks that closing production completes. */
-export const PRODUCTION_TASK_IDS = [
+const PRODUCTION_TASK_IDS = [
   VOLUME_OUTLINE_TASK_ID,
   VOLUME_ARCHIVE_TASK_ID,
   CHAPTER_OUTLINE_TASK_ID,
@@ -66,7 +66,7 @@ export function isInspirationTaskId(taskId: string): boolean {
 
 /** The project skills of the novel ledger: edition "2.0" builds the naming skill in the inspiration stage and plans
  * volume outlines without a skill of their own. */
-export function novelLedgerSkillTypes(edition: string = DEFAULT_WORKFLOW_EDITION): readonly ProjectSkillType[] {
+function novelLedgerSkillTypes(edition: string = DEFAULT_WORKFLOW_EDITION): readonly ProjectSkillType[] {
   return edition === "2.0"
     ? PROJECT_SKILL_TYPES.filter((type) => type !== "naming" && type !== "volume-outline")
     : PROJECT_SKILL_TYPES
@@ -266,7 +266,7 @@ function taskOf(ledger: Pick<WorkflowLedger, "tasks">, id: string): WorkflowTask
 }
 
 /** The base rule: a dependency counts once its task is completed. */
-export function workflowDependencySatisfied(ledger: Pick<WorkflowLedger, "tasks">, dependencyId: string): boolean {
+function workflowDependencySatisfied(ledger: Pick<WorkflowLedger, "tasks">, dependencyId: string): boolean {
   return taskOf(ledger, dependencyId)?.status === "completed"
 }
 

@@ -41,7 +41,7 @@ export const CHUNK_CONTROLLER_MESSAGES = {
 } as const
 const M = CHUNK_CONTROLLER_MESSAGES
 
-export const INPUT_FORMAT = "clean-first-v3"
+const INPUT_FORMAT = "clean-first-v3"
 
 /** DeepSeek's lightweight models: the flash and lite lines. */
 const USAGE_FIELDS = [
@@ -51,7 +51,7 @@ const USAGE_FIELDS = [
   ["output", "outputTokens"],
 ] as const
 
-export const isLightweightModel = (model: Pick<OneShotModel, "providerID" | "modelID">) =>
+const isLightweightModel = (model: Pick<OneShotModel, "providerID" | "modelID">) =>
   /deepseek/i.test(`${model.providerID} ${model.modelID}`) && /flash|lite/i.test(model.modelID)
 
 export interface ChunkUsage {
@@ -96,7 +96,7 @@ interface KnownEntries {
   text: string
 }
 
-export interface ChunkChapterView {
+interface ChunkChapterView {
   sourceId: string
   title: string
   chapterNumber: unknown
@@ -113,7 +113,7 @@ export interface ChunkChapterView {
   error?: string
 }
 
-export interface ChunkProcessingView {
+interface ChunkProcessingView {
   running: boolean
   settings: ChunkSettings
   concurrency: { active: number; waiting: number }

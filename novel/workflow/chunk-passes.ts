@@ -12,9 +12,7 @@ import {
   hasBodyCharacter,
   hasBodyCharacterIn,
   type RowTable,
-  splitDocument,
   splitDocumentTable,
-  V3_SPLIT_RULE,
 } from "./chunk-text.ts"
 
 type Json = Record<string, unknown>
@@ -242,41 +240,7 @@ export function v3Segments(text: string, options: { question?: boolean } = {}): 
 }
 
 /** The segments of a row that has none of its own. */
-export const wordSegments = (text: string): Segment[] => v3Segments(text, { question: true })
-
-export function splitV3Session(_previous: unknown, source: string, options: { question?: boolean } = {}) {
-  return {
-    schemaVersion: 3,
-    version: "3.0",
-    splitRule: V3_SPLIT_RULE,
-    source,
-    sourceDraft: source,
-    settings: { minCharacters: 1 },
-    rows: splitDocument(source, { minCharacters: 1 }).map((row) => {
-      const segments = v3Segments(row.text, options)
-      return {
-        id: row.id,
-        start: row.start,
-        end: row.end,
-        raw: row.raw,
-        text: row.text,
-        prefix: row.prefix,
-        suffix: row.suffix,
-        segments,
-        editable: segments.some((segment) => segment.editable),
-        revision: 0,
-        generation: {},
-        selection: {},
-        error: "",
-        busy: "",
-        history: [],
-      }
-    }),
-    usageRecords: {},
-    hiddenColumns: [],
-    updatedAt: new Date().toISOString(),
-  }
-}
+const wordSegments = (text: string): Segment[] => v3Segments(text, { question: true })
 
 const BLANK_LINE = /(?:^|\n)[^\S\n]*(?:\n|$)/
 
@@ -391,7 +355,7 @@ export function rewriteRows(source: string, inputFormat: string): RewriteRow[] {
 const sentenceOf = (segments: ReadonlyArray<Pick<Segment, "text" | "separator">>) =>
   segments.map((segment) => segment.text + segment.separator).join("")
 
-export function v3AssembleCandidate(row: Pick<RewriteRow, "segments">, parts: ReadonlyArray<Json>): string {
+function v3AssembleCandidate(row: Pick<RewriteRow, "segments">, parts: ReadonlyArray<Json>): string {
   const byIndex = new Map(parts.map((part) => [part.index, part.text]))
   return sentenceOf(
     row.segments.map((segment) => ({
@@ -416,7 +380,7 @@ const O = {
   fixedChanged: "候选改动了固定片段或分隔标点",
 }
 
-export function validateV2Generation(answer: unknown): Json {
+function validateV2Generation(answer: unknown): Json {
   if (!isRecord(answer) || !filled(answer.sourceStructure)) fail(O.noStructure)
   const { candidates, sourceStructure } = answer as Json
   if (!Array.isArray(candidates) || candidates.length !== 3) fail(O.threeCandidates)
@@ -431,7 +395,7 @@ export function validateV2Generation(answer: unknown): Json {
   return { sourceStructure, candidates: list.sort((a, b) => (a.slot as number) - (b.slot as number)) }
 }
 
-export function validateV3Draft(answer: unknown): Json {
+function validateV3Draft(answer: unknown): Json {
   const candidates = isRecord(answer) ? answer.candidates : undefined
   const one = Array.isArray(candidates) && candidates.length === 1 ? candidates[0] : undefined
   if (
@@ -534,7 +498,7 @@ function checkParts(check: Json, row: Pick<RewriteRow, "segments">): Json[] {
   return kept
 }
 
-export function validateV2Selection(answer: unknown, fromModel: boolean, row?: Pick<RewriteRow, "segments">): Json {
+function validateV2Selection(answer: unknown, fromModel: boolean, row?: Pick<RewriteRow, "segments">): Json {
   if (!isRecord(answer) || !Array.isArray(answer.checks)) fail(S.noChecks)
   const given = answer as Json
   const verdicts = new Map<number, unknown>()
@@ -656,7 +620,7 @@ export interface EvenPart extends Json {
   scope?: "whole-clause" | "shorter-clause" | "deletion-only"
 }
 
-export function validateClauseRewrite(answer: unknown, target: Pick<Segment, "index" | "text">): EvenPart {
+function validateClauseRewrite(answer: unknown, target: Pick<Segment, "index" | "text">): EvenPart {
   if (!isRecord(answer) || answer.index !== target.index || typeof answer.text !== "string" || !clauseForm(answer.text))
     fail(E.clause)
   return { index: target.index, text: (answer as Json).text as string, scope: "whole-clause" }
@@ -682,7 +646,7 @@ export function validateClauseDeletion(answer: unknown, target: Pick<Segment, "i
   return { index: target.index, text, scope: "deletion-only" }
 }
 
-export interface WordReplacement {
+interface WordReplacement {
   original: string
   pos: "v" | "a" | "d"
   start: number
@@ -719,7 +683,7 @@ export function replaceWordPositions(text: string, words: unknown): string {
 }
 
 /** The word replacements of a part: its `words`, or its one `word`. */
-export function partWords(part: Json): unknown[] {
+function partWords(part: Json): unknown[] {
   if (part.words !== undefined) return Array.isArray(part.words) ? part.words : fail(E.tooManyWords)
   return part.word === undefined ? [] : [part.word]
 }
@@ -758,12 +722,12 @@ export function assembleWords(row: Pick<RewriteRow, "segments">, parts: Readonly
 
 // ---------------------------------------------------------------- even generation and review
 
-export const EVEN_METHOD = "even-reviewed-reorganization-v1"
+const EVEN_METHOD = "even-reviewed-reorganization-v1"
 
 const wordPositions = (part: Json) =>
   JSON.stringify(partWords(part).map((word) => (isRecord(word) ? [word.original, word.pos, word.start] : word)))
 
-export function validateWordsGeneration(generation: unknown, row: Pick<RewriteRow, "segments">): Json {
+function validateWordsGeneration(generation: unknown, row: Pick<RewriteRow, "segments">): Json {
   if (!isRecord(generation) || typeof generation.sourceStructure !== "string") return fail(E.wordsGeneration)
   const candidates = generation.candidates
   if (!Array.isArray(candidates) || (candidates.length !== 1 && candidates.length !== 3)) fail(E.wordsGeneration)
@@ -793,7 +757,7 @@ export function validateWordsGeneration(generation: unknown, row: Pick<RewriteRo
   return generation
 }
 
-export function validateWordsReview(review: unknown, row: Pick<RewriteRow, "segments">): Json {
+function validateWordsReview(review: unknown, row: Pick<RewriteRow, "segments">): Json {
   const wanted = new Set(editableIndexes(row))
   if (
     !isRecord(review) ||
@@ -872,7 +836,7 @@ export function decodeWordReview(answer: unknown, row: Pick<RewriteRow, "segment
   }
 }
 
-export function wordPartForChoice(row: CombinedRow, draw: { index: number; slot: number }): EvenPart {
+function wordPartForChoice(row: CombinedRow, draw: { index: number; slot: number }): EvenPart {
   const segment = row.segments.find((item) => item.index === draw.index)
   if (segment === undefined || !segment.editable) return fail(E.drawNotEditable)
   if (draw.slot === 0) return { index: draw.index, text: segment.text }
@@ -881,7 +845,7 @@ export function wordPartForChoice(row: CombinedRow, draw: { index: number; slot:
   return part ?? fail(E.drawSlot)
 }
 
-export function validateWordsSelection(selection: unknown, row: CombinedRow): Json {
+function validateWordsSelection(selection: unknown, row: CombinedRow): Json {
   return checkedWordsSelection(selection, row, false)
 }
 
@@ -904,10 +868,6 @@ function checkedWordsSelection(selection: unknown, row: CombinedRow, reviewCheck
   const passed = (selection.review as Json).verdict === "pass"
   if (JSON.stringify(selection.ranking) !== JSON.stringify(passed ? [1] : [])) fail(E.reviewAgainst)
   return selection
-}
-
-export function wordsReviewSelection(review: unknown, row: CombinedRow): Json {
-  return reviewedSelection(review, row, validateWordsGeneration(row.generation, row))
 }
 
 /** The selection of a review of `generation`, already validated against this very row. */
@@ -936,11 +896,11 @@ function reviewedSelection(review: unknown, row: CombinedRow, generation: Json):
 /** One model step: the label, the system prompt, the input record and the answer's validator. */
 export type ModelStep = <T>(label: string, prompt: string, input: Json, validate: (answer: unknown) => T) => Promise<T>
 
-export const EVEN_WRITER_PROMPT =
+const EVEN_WRITER_PROMPT =
   "你是中文小说改稿助手。只改写 target 指定的这一片，使它与 referenceText 的其余部分自然衔接、意思不变、措辞与句式明显不同。" +
   '只返回 JSON：{"index": 片号, "text": 新片段}；不要带句末标点或首尾逗号，整片删除请返回空字符串。' +
   "若给出 revision，按其中的 reason 与 sentenceReason 修正上一次的 previousText。"
-export const EVEN_REVIEWER_PROMPT =
+const EVEN_REVIEWER_PROMPT =
   "你是独立审核。比较 originalSentence 与 candidateSentence：语义是否一致、各片是否衔接、每个改写片段是否通顺。" +
   'fixedIndices 中的片段不得改动。全部合格时只返回 {"verdict": "pass"}；否则返回 ' +
   '{"verdict": "revise", "meaning": "same"或"changed", "coherence": "pass"或"fail", "parts": [{"index": 片号, "reason": 具体原因}]}，只列出需返工的片段。'
@@ -1033,7 +993,7 @@ export async function reviewWordCandidate(row: CombinedRow, call: ModelStep): Pr
 export type Side = "odd" | "even"
 
 /** The candidate a side has accepted, or 0. */
-export function selectedSlot(state: SideState): number {
+function selectedSlot(state: SideState): number {
   const selection = state.selection
   if (!isRecord(selection)) return 0
   if (isRecord(selection.selected) && Array.isArray(selection.ranking) && selection.ranking.length > 0)
@@ -1043,7 +1003,7 @@ export function selectedSlot(state: SideState): number {
 }
 
 /** A side is finished once it accepted a candidate or fell back. */
-export const chosen = (state: SideState): boolean => state.fallback !== undefined || selectedSlot(state) > 0
+const chosen = (state: SideState): boolean => state.fallback !== undefined || selectedSlot(state) > 0
 
 function selectedParts(state: SideState): Json[] {
   const slot = selectedSlot(state)
@@ -1113,7 +1073,7 @@ function overlaid(row: RewriteRow, state: SideState, segments: Segment[], text: 
   return combined
 }
 
-export const validators: Record<
+const validators: Record<
   Side,
   {
     generation: (value: unknown, row: CombinedRow) => unknown
@@ -1130,16 +1090,12 @@ export const validators: Record<
   },
 }
 
-export const OUTPUT_MESSAGES = {
+const OUTPUT_MESSAGES = {
   noRows: "没有可处理的正文",
   unfinished: "仍有片段未通过审核",
   spaceInvalid: "成稿空格记录不正确",
   spaceMissing: "成稿空格记录缺失",
   spaceCount: "成稿空格记录数量不符",
-}
-
-export function finalSentence(row: RewriteRow): string {
-  return sentenceFrom(row, combinedRow(row, "even"))
 }
 
 /** The final sentence of a row from its even side's view. */

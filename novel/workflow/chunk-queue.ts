@@ -25,8 +25,8 @@ import { isNovelEntryRelationship } from "#novel/store/relationships.ts"
 export type { ChunkPurpose } from "#novel/store/chapter-body.ts"
 export type ChunkSourceKind = "chapter-outline" | "chapter"
 
-export const CHUNK_QUEUE_FORMAT = "larkspan-ai.chunk-processing"
-export const CHUNK_QUEUE_FILES: Record<ChunkPurpose, string> = {
+const CHUNK_QUEUE_FORMAT = "larkspan-ai.chunk-processing"
+const CHUNK_QUEUE_FILES: Record<ChunkPurpose, string> = {
   humanized: "chunks-humanized.json",
   script: "chunks-script.json",
 }
@@ -56,7 +56,7 @@ export const CHUNK_MESSAGES = {
   resultMissing: "找不到要保存的改稿。",
 } as const
 
-export interface ChunkModel extends Record<string, unknown> {
+interface ChunkModel extends Record<string, unknown> {
   providerID: string
   modelID: string
 }
@@ -477,8 +477,6 @@ export function createChunkQueue(options: ChunkQueueOptions) {
     prepareChunkResult,
   }
 }
-
-export type ChunkQueue = ReturnType<typeof createChunkQueue>
 
 function storedRevision(text: string): unknown {
   try {

@@ -22,15 +22,15 @@ import {
 } from "./chunk-passes.ts"
 
 export const BOUNDARIES_CHANGED = "原稿边界已变化，请重置后继续。"
-export const SAVE_DEBOUNCE_MS = 200
-export const RETRY_DELAY_MS = 1000
+const SAVE_DEBOUNCE_MS = 200
+const RETRY_DELAY_MS = 1000
 /** Generations a side may have reviewed before it keeps its source segments. */
-export const REVIEWS_PER_SIDE = 2
+const REVIEWS_PER_SIDE = 2
 /** Sentences of one chapter worked on at once. */
-export const ROWS_AT_ONCE = 4
-export const OUTPUT_FORMAT = "ascii-no-quote-dash-v1"
+const ROWS_AT_ONCE = 4
+const OUTPUT_FORMAT = "ascii-no-quote-dash-v1"
 
-export const SHOT_FORMAT_RULE = "保留剧本的场次标题、镜头符号（△）与人物台词格式，只改写叙述与台词的措辞。"
+const SHOT_FORMAT_RULE = "保留剧本的场次标题、镜头符号（△）与人物台词格式，只改写叙述与台词的措辞。"
 
 export const ODD_WRITER_PROMPT =
   "你是中文小说改稿助手。输入给出一句话及其按逗号切分的片段；只改写 editable 为 true 的奇数片段，" +
@@ -102,7 +102,7 @@ export function createModelStep(
 }
 
 /** Debounced saves that never overlap; a change during a save leads to one more. */
-export function createSaveScheduler(save: () => Promise<void>, onFailure: (error: unknown) => void) {
+function createSaveScheduler(save: () => Promise<void>, onFailure: (error: unknown) => void) {
   let timer: ReturnType<typeof setTimeout> | undefined
   let changed = false
   let running: Promise<void> | undefined

@@ -64,7 +64,7 @@ const ENGLISH: ReadonlyArray<[RegExp, string]> = [
 const OTHER_MARKS = /[？！；：（）…—–]/
 
 /** Chinese punctuation as its ASCII form, without quotation marks or dashes. */
-export function normalizeOutputPunctuation(text: string, _style: PunctuationStyle, options: PunctuationOptions = {}) {
+function normalizeOutputPunctuation(text: string, _style: PunctuationStyle, options: PunctuationOptions = {}) {
   let result = text.replace(QUOTES, "")
   for (const [pattern, replacement] of COMMON) result = result.replace(pattern, replacement)
   // The other marks are rare in prose: one look for any of them spares a pass for each.
@@ -126,8 +126,6 @@ export interface DocumentRow {
   prefix: string
   suffix: string
 }
-
-export const V3_SPLIT_RULE = "sentence-end-or-line-v1"
 
 const isSentenceEnd = (code: number) =>
   code === 0x3002 ||
@@ -235,12 +233,12 @@ export function splitDocumentTable(text: string, minCharacters = 1): RowTable {
 }
 
 /** `splitDocument` with each row made by `make`, so that a caller's own rows need no copy of the plain ones. */
-export function splitDocumentRows<R extends DocumentRow>(text: string, minCharacters: number, make: RowMaker<R>): R[] {
+function splitDocumentRows<R extends DocumentRow>(text: string, minCharacters: number, make: RowMaker<R>): R[] {
   return tableRows(splitDocumentTable(text, minCharacters), make)
 }
 
 /** The table's rows as objects, each made by `make`. */
-export function tableRows<R>(table: RowTable, make: RowMaker<R>): R[] {
+function tableRows<R>(table: RowTable, make: RowMaker<R>): R[] {
   const { text, count, bounds } = table
   const rows: R[] = new Array(count)
   for (let i = 0; i < count; i++) {

@@ -24,9 +24,9 @@ import { isWorkflowLedgerError } from "./ledger-error.ts"
 import type { WorkflowArchiveNode, WorkflowLedger, WorkflowTask } from "./ledger-format.ts"
 import { earliestIncompleteChapterClosure } from "./task-rules.ts"
 
-export type WorkflowMaterialErrorCode = "workflowMaterialProjectMissing"
+type WorkflowMaterialErrorCode = "workflowMaterialProjectMissing"
 
-export class WorkflowMaterialError extends CodedError<WorkflowMaterialErrorCode> {
+class WorkflowMaterialError extends CodedError<WorkflowMaterialErrorCode> {
   override readonly name = "WorkflowMaterialError"
 }
 
@@ -35,7 +35,7 @@ export const WORKFLOW_NAVIGATION_TICKET_FORMAT = "larkspan-ai.workflow-navigatio
 export const USER_INSPIRATION_SEED_PRIORITY_RULE =
   "用户灵感种子是本书最高优先级的权威材料：先按稳定 ID 读取原文，所有判断以它为准；与其它材料冲突时保留用户原意并报告冲突。"
 
-export const CONTEXT_READER_MESSAGES = {
+const CONTEXT_READER_MESSAGES = {
   projectMissing: "当前目录不是可读取的Larkspan小说项目。",
   calibrationScope: "校准读写不属于当前运行中的整节收尾子工作票。",
   calibrationSources: "当前票缺少完整的小节及最终章节来源；全书终章不再校准。",
@@ -73,7 +73,7 @@ export interface UserInspirationSeedMaterial {
   rule: string
 }
 
-export function userInspirationSeedMaterial(
+function userInspirationSeedMaterial(
   inspirationLedger: Pick<WorkflowLedger, "automation"> | undefined,
   application: NovelProjectStore["application"] = "novel",
 ): UserInspirationSeedMaterial | undefined {
@@ -110,7 +110,7 @@ export function isContractVolumeOutline(entry: Pick<NovelEntryHeader, "variables
 }
 
 /** A chapter draft the tickets can name: a positive whole chapter number. */
-export function isContractChapterOutline(entry: Pick<NovelEntryHeader, "kind" | "variables">): boolean {
+function isContractChapterOutline(entry: Pick<NovelEntryHeader, "kind" | "variables">): boolean {
   return entry.kind === "chapter-outline" && isWhole(entry.variables.chapterNumber)
 }
 
@@ -148,7 +148,7 @@ export function continuityEntries<E extends Pick<NovelEntryHeader, "id" | "varia
   return picked
 }
 
-export interface WriteWaveEntry {
+interface WriteWaveEntry {
   variables: Record<string, unknown>
   action?: "review-existing" | "repair-volume-plan"
   existingEntryId?: string
@@ -563,5 +563,3 @@ export function createWorkflowContextReaders({
     readVolumeOutlineNavigationState,
   }
 }
-
-export type WorkflowContextReaders = ReturnType<typeof createWorkflowContextReaders>

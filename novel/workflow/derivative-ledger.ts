@@ -15,7 +15,7 @@ import type { WorkflowExecutionModel } from "./ledger-format.ts"
 import { assertBookLockMayBeTaken } from "./ledger-lock.ts"
 
 export type DerivativeItemStatus = "pending" | "in_progress" | "completed"
-export type DerivativeAutomationStatus = "idle" | "running" | "paused" | "completed"
+type DerivativeAutomationStatus = "idle" | "running" | "paused" | "completed"
 /** The novel application runs the full engine (scoped runs); the rewrite application the reduced one. */
 export type DerivativeVariant = "full" | "reduced"
 
@@ -97,7 +97,7 @@ export interface ChapterDerivativeDefinition<L extends ParallelChapterLedger = P
 }
 
 export const DEFAULT_WORKER_COUNT = 2
-export const MAX_WORKER_COUNT = 8
+const MAX_WORKER_COUNT = 8
 
 /** A wanted number of parallel workers: a whole number from 1 to 8, 2 when none is given. */
 export function normalizeWorkerCount(value: unknown): number {

@@ -37,13 +37,9 @@ import {
 import type { RewriteLedger, ScreenplayLedger } from "./derivative-workflows.ts"
 import { sameJson } from "./json-equality.ts"
 import type { WorkflowExecutionModel } from "./ledger-format.ts"
-import {
-  SCREENPLAY_WORKFLOW_DOCUMENT_TYPES,
-  type ScreenplayDocumentState,
-  type ScreenplayDocuments,
-} from "./screenplay-documents.ts"
+import { SCREENPLAY_WORKFLOW_DOCUMENT_TYPES, type ScreenplayDocuments } from "./screenplay-documents.ts"
 
-export const DERIVATIVE_RUN_MESSAGES = {
+const DERIVATIVE_RUN_MESSAGES = {
   rewriteOutput: {
     missing: "改稿条目不存在或类别不正确。",
     chapter: "改稿章号与章节创作原稿不一致。",
@@ -145,7 +141,6 @@ export interface ChapterWorkTicketResult<L> {
   ticket: string | null
 }
 
-export type DerivativeAction = "start" | "resume" | "pause" | "reset" | "update-style" | "retry"
 const ACTIONS: readonly string[] = ["start", "resume", "pause", "reset", "update-style", "retry"]
 
 export interface DerivativeControlInput {
@@ -721,6 +716,3 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
 
   return { rewrite, screenplay, synchronizeScreenplaySynopses, assertRewriteOutput }
 }
-
-export type ChapterDerivativeRuns = ReturnType<typeof createChapterDerivativeRuns>
-export type DerivativeDocumentState = ScreenplayDocumentState

@@ -30,8 +30,8 @@ import {
 
 export { LARKSPAN_REWRITE_LEDGER, LARKSPAN_SCREENPLAY_LEDGER }
 
-export const REWRITE_LEDGER_FORMAT = "larkspan-ai.rewrite-ledger"
-export const SCREENPLAY_LEDGER_FORMAT = "larkspan-ai.screenplay-ledger"
+const REWRITE_LEDGER_FORMAT = "larkspan-ai.rewrite-ledger"
+const SCREENPLAY_LEDGER_FORMAT = "larkspan-ai.screenplay-ledger"
 
 export class RewriteLedgerError extends CodedError<DerivativeLedgerErrorCode> {
   override readonly name = "RewriteLedgerError"
@@ -78,7 +78,7 @@ function normalizeCommon<L extends ParallelChapterLedger>(ledger: L, application
   }
 }
 
-export function rewriteDefinition(application: NovelApplication = "novel"): ChapterDerivativeDefinition<RewriteLedger> {
+function rewriteDefinition(application: NovelApplication = "novel"): ChapterDerivativeDefinition<RewriteLedger> {
   return {
     label: "改稿",
     ledgerPath: LARKSPAN_REWRITE_LEDGER,
@@ -91,9 +91,7 @@ export function rewriteDefinition(application: NovelApplication = "novel"): Chap
   }
 }
 
-export function screenplayDefinition(
-  application: NovelApplication = "novel",
-): ChapterDerivativeDefinition<ScreenplayLedger> {
+function screenplayDefinition(application: NovelApplication = "novel"): ChapterDerivativeDefinition<ScreenplayLedger> {
   return {
     label: "剧本",
     ledgerPath: LARKSPAN_SCREENPLAY_LEDGER,
@@ -152,5 +150,3 @@ export function createChapterDerivativeLedgers(options: ChapterDerivativeLedgers
       screenplay.writeInitialLedger(bookFolder, projectId),
   }
 }
-
-export type ChapterDerivativeLedgers = ReturnType<typeof createChapterDerivativeLedgers>

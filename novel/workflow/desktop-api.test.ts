@@ -16,7 +16,11 @@ afterEach(async () => {
 })
 
 /** A book of the application, its engine with every reconciliation recorded, and the object over them. */
-async function setUp(application: "novel" | "rewrite", options: Parameters<typeof createLarkspanDesktopAPI>[0] = {}) {
+async function setUp(
+  application: "novel" | "rewrite",
+  options: Parameters<typeof createLarkspanDesktopAPI>[0] = {},
+  failing?: string,
+) {
   const world = await createTestWorld({ application })
   worlds.push(world)
   const book =
@@ -33,7 +37,7 @@ async function setUp(application: "novel" | "rewrite", options: Parameters<typeo
     <F extends (book: string) => Promise<unknown>>(name: string, reconcile: F) =>
     (bookFolder: string) => {
       reconciled.push(name)
-      return reconcile(bookFolder)
+      return name === failing ? Promise.reject(new Error(`${name} 账本无法对账`)) : reconcile(bookFolder)
     }
   const saves: string[] = []
   const engine = {
@@ -109,18 +113,25 @@ describe("the novel desktop API: steps", () => {
         activeWorkspace: () => (application === "rewrite" ? join(book, "..", "..") : undefined),
       })
       await world.putEntry(book, "x.md", { id: "rs-0001", kind: "humanized" })
-      const result = (await api.deleteNovelEntries({
-        projectDirectory: book,
-        entries: [{ entryId: "rs-0001" }],
-      })) as Record<string, unknown>
+      const result = await api.deleteNovelEntries({ projectDirectory: book, entries: [{ entryId: "rs-0001" }] })
       expect(reconciled).toEqual(["inspiration", "novel", "screenplay", "rewrite"])
-      expect((result.deleted as { id: string }[]).map((entry) => entry.id)).toEqual(["rs-0001"])
+      expect(result.deleted.map((entry) => entry.id)).toEqual(["rs-0001"])
       expect(result.workflow).toMatchObject({ scope: "novel" })
       expect(result.impact).toMatchObject({ deletedEntries: [{ id: "rs-0001" }] })
       if (application === "novel")
         expect(Object.keys(result)).toEqual(expect.arrayContaining(["screenplay", "rewrite"]))
       else expect(Object.keys(result).sort()).toEqual(["deleted", "impact", "updated", "workflow"])
     }
+  })
+
+  it("fails the editor's deletion on a ledger it cannot reconcile, after the entry is gone", async () => {
+    const { world, book, api, reconciled } = await setUp("novel", {}, "screenplay")
+    await world.putEntry(book, "x.md", { id: "rs-0001", kind: "humanized" })
+    const failed = await rejection(
+      api.deleteNovelEntries({ projectDirectory: book, entries: [{ entryId: "rs-0001" }] }),
+    )
+    expect([failed.message, reconciled]).toEqual(["screenplay 账本无法对账", ["inspiration", "novel", "screenplay"]])
+    expect(await world.store.entries.readNovelEntry(book, "rs-0001")).toBeUndefined()
   })
 
   it("pauses a foreign manager's inspiration unchanged but still tells the host; other actions resume", async () => {

@@ -1,6 +1,5 @@
 import { isAbsolute, relative, resolve, sep } from "node:path"
 import type { ImportCommand } from "#novel/store/document-import.ts"
-import type { NovelEntryKind } from "#novel/store/entry-kinds.ts"
 import { NOVEL_BOOK_MISSING, NovelEntryAuthorityError } from "#novel/store/errors.ts"
 import type { LarkspanProjectCreateInput } from "#novel/store/manifest.ts"
 import type { NovelSkillCategory } from "#novel/store/plugin-skills.ts"
@@ -10,8 +9,16 @@ import type { WritingMaterialsCommand } from "#novel/store/writing-materials.ts"
 import type { WorkflowControlAction } from "./automation-control.ts"
 import { createNovelBrowse } from "./desktop-browse.ts"
 import { createDesktopDocumentOperations, type RunWork } from "./desktop-documents.ts"
-import { DELETION_CASCADE_LEDGERS, RECONCILED_LEDGERS_BY_KIND } from "./desktop-entries.ts"
+import { RECONCILED_LEDGERS_BY_KIND } from "./desktop-entries.ts"
 import { createDesktopNovelExport, type DestinationChooser } from "./desktop-export.ts"
+import type {
+  NovelEntryDeletionInput,
+  NovelEntrySaveInput,
+  NovelObjectOperations,
+  NovelProfileInput,
+  NovelSkillDeletionInput,
+  RewriteObjectOperations,
+} from "./desktop-operations.ts"
 import type { NovelWorkflowEngine } from "./engine.ts"
 import { isWorkflowLedgerError } from "./ledger-error.ts"
 import type { WorkflowExecutionModel, WorkflowLedger } from "./ledger-format.ts"
@@ -50,29 +57,6 @@ export interface DesktopApiEngine {
   readonly engine: NovelWorkflowEngine
 }
 
-interface EntrySaveInput {
-  projectDirectory: string
-  entryId: string
-  kind: NovelEntryKind
-  title: string
-  body: string
-  expectedRevision?: number
-  variables?: Record<string, unknown>
-}
-
-interface EntryDeletionInput {
-  projectDirectory: string
-  entries: { entryId: string; expectedRevision?: number }[]
-}
-
-interface SkillDeletionInput {
-  projectDirectory: string
-  tidewellProjectDirectory: string
-  skills: readonly { name?: unknown; expectedHash?: unknown }[]
-}
-
-type ProfileInput = Omit<LarkspanProjectCreateInput, "parentDirectory" | "directoryLanguage" | "name">
-
 /** Shown paused: a run of another main-process run that no live agent carries. */
 function maskedPaused(ledger: WorkflowLedger): WorkflowLedger {
   const automation = { ...ledger.automation, enabled: false, status: "paused" as const }
@@ -82,7 +66,7 @@ function maskedPaused(ledger: WorkflowLedger): WorkflowLedger {
 
 /** The skill requests to delete: names trimmed and lower-cased, a later request replacing an earlier one's hash. */
 export function normalizeSkillDeletions(
-  skills: SkillDeletionInput["skills"],
+  skills: NovelSkillDeletionInput["skills"],
 ): { name: string; expectedHash: string }[] {
   const wanted = new Map<string, string>()
   for (const skill of Array.isArray(skills) ? skills : []) {
@@ -297,15 +281,15 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
         ],
   )
 
-  async function controlWorkflow(
-    bookFolder: string,
-    action: string,
-    managerSessionId?: string,
-    executionModel?: WorkflowExecutionModel,
-    edition?: string,
-    concurrencyLimit?: number,
-    stopChapter?: number | null,
-  ): Promise<WorkflowLedger> {
+  const controlWorkflow: RewriteObjectOperations["controlWorkflow"] = async (
+    bookFolder,
+    action,
+    managerSessionId,
+    executionModel,
+    edition,
+    concurrencyLimit,
+    stopChapter,
+  ) => {
     await prepareRuntime(bookFolder)
     if (EDITION_SELECTING.has(action)) await chooseEdition(bookFolder, "novel", edition)
     const read = rewrite
@@ -340,17 +324,8 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
   }
 
   const derivativeControl =
-    (control: NovelWorkflowEngine["controlRewriteAutomation"]) =>
-    async (
-      bookFolder: string,
-      action: string,
-      managerSessionId?: string,
-      workerCount?: number,
-      executionModel?: WorkflowExecutionModel,
-      skillName?: string,
-      edition?: string,
-      retry?: boolean,
-    ) => {
+    (control: NovelWorkflowEngine["controlRewriteAutomation"]): RewriteObjectOperations["controlRewriteWorkflow"] =>
+    async (bookFolder, action, managerSessionId, workerCount, executionModel, skillName, edition, retry) => {
       await prepareRuntime(bookFolder)
       const ledger = rewrite
         ? await control(bookFolder, action, managerSessionId, workerCount, executionModel, skillName, edition)
@@ -366,7 +341,7 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
    * kind's ledgers reconciled over the book view the write already listed). A ledger that could not be reconciled does
    * not undo a save that landed: the entry is answered, and the ledger is reconciled again on its next read.
    */
-  async function saveNovelEntry(input: EntrySaveInput) {
+  async function saveNovelEntry(input: NovelEntrySaveInput) {
     if (typeof input.entryId !== "string" || input.entryId === "") throw new Error(DESKTOP_API_MESSAGES.entryMissing)
     try {
       const { entry } = await engine.desktop.saveNovelEntry(input)
@@ -379,21 +354,23 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
     }
   }
 
-  async function deleteNovelEntries(input: EntryDeletionInput) {
-    const bookFolder = input.projectDirectory
-    return store.lock.withNovelProjectMutationLock(bookFolder, async () => {
-      await store.upgrade.ensureLarkspanProjectCurrentFormat(bookFolder)
-      const cascade = await engine.desktop.prepareNovelDeletionCascade(bookFolder, input.entries)
-      const { deleted, updated, impact } = await store.deletions.commitPreparedNovelDeletionCascade(cascade)
-      await reconcileInOrder(bookFolder, DELETION_CASCADE_LEDGERS)
-      const ledgers = await readLedgers(bookFolder)
-      return rewrite
-        ? { deleted, updated, workflow: ledgers.workflow, impact }
-        : { deleted, updated, ...ledgers, impact }
+  /** The engine's one desktop deletion, with the editor's steps: a ledger that fails to reconcile fails the call. */
+  async function deleteNovelEntries(input: NovelEntryDeletionInput) {
+    return engine.desktop.deleteNovelEntries(input.projectDirectory, input.entries, {
+      reconcile: async (bookFolder, ledgers) => {
+        await reconcileInOrder(bookFolder, ledgers)
+        return []
+      },
+      answer: async ({ deleted, updated, impact }) => {
+        const ledgers = await readLedgers(input.projectDirectory)
+        return rewrite
+          ? { deleted, updated, workflow: ledgers.workflow, impact }
+          : { deleted, updated, ...ledgers, impact }
+      },
     })
   }
 
-  async function previewNovelEntryDeletion(input: EntryDeletionInput) {
+  async function previewNovelEntryDeletion(input: NovelEntryDeletionInput) {
     return store.lock.withNovelProjectMutationLock(input.projectDirectory, async () => {
       return (await engine.desktop.prepareNovelDeletionCascade(input.projectDirectory, input.entries)).impact
     })
@@ -415,7 +392,7 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
     return [...own, ...shared]
   }
 
-  async function deleteNovelSkills(input: SkillDeletionInput) {
+  async function deleteNovelSkills(input: NovelSkillDeletionInput) {
     const requested = normalizeSkillDeletions(input?.skills)
     if (requested.length === 0) throw new Error(DESKTOP_API_MESSAGES.noSkill)
     if (rewrite) {
@@ -479,7 +456,7 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
     return store.creation.createLarkspanProject({ ...input, parentDirectory: parent })
   }
 
-  async function updateProjectProfile(bookFolder: string, profile: ProfileInput) {
+  async function updateProjectProfile(bookFolder: string, profile: NovelProfileInput) {
     const prepared = await store.profiles.prepareLarkspanProjectProfileUpdate({
       ...profile,
       projectDirectory: bookFolder,
@@ -507,14 +484,14 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
   const field = (args: readonly unknown[]) =>
     String((args[0] as { projectDirectory?: unknown } | null)?.projectDirectory)
 
-  const shared = {
+  const shared: RewriteObjectOperations = {
     importDocument: read((bookFolder: string, command: ImportCommand) => documents.importDocument(bookFolder, command)),
     readNovelPluginSkills,
     deleteNovelSkills,
     exportNovel: read(exportNovel),
     saveNovelEntry: write("saveNovelEntry", field, saveNovelEntry),
     deleteNovelEntries: write("deleteNovelEntries", field, deleteNovelEntries),
-    previewNovelEntryDeletion: async (input: EntryDeletionInput) => {
+    previewNovelEntryDeletion: async (input: NovelEntryDeletionInput) => {
       if (rewrite) assertScope(input.projectDirectory)
       return previewNovelEntryDeletion(input)
     },
@@ -538,8 +515,8 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
     ),
     controlRewriteWorkflow: write("controlRewriteWorkflow", book, derivativeControl(engine.controlRewriteAutomation)),
   }
-  if (rewrite) return { ...shared, assertScope, assertWorkspace, prepareRuntime }
-  return {
+  if (rewrite) return { application: "rewrite" as const, ...shared, assertScope, assertWorkspace, prepareRuntime }
+  const novel: NovelObjectOperations = {
     ...shared,
     writingMaterials: (bookFolder: string, command: WritingMaterialsCommand) =>
       documents.writingMaterials(bookFolder, command),
@@ -549,8 +526,6 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
         runWork: options.runWork,
         prepareWorkflowRuntime: prepareRuntime,
       }),
-    prepareRuntime,
   }
+  return { application: "novel" as const, ...novel, prepareRuntime }
 }
-
-export type LarkspanDesktopApi = ReturnType<typeof createLarkspanDesktopAPI>

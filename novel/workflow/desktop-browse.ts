@@ -99,5 +99,3 @@ export function createNovelBrowse({ store }: { store: Pick<NovelProjectStore, "e
 
   return { readNovelBrowse, reader, ...readers }
 }
-
-export type NovelBrowse = ReturnType<typeof createNovelBrowse>

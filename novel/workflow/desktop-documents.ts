@@ -78,5 +78,3 @@ export function createDesktopDocumentOperations(options: DesktopDocumentOptions)
 
   return { importDocument, writingMaterials, imports, materials }
 }
-
-export type DesktopDocumentOperations = ReturnType<typeof createDesktopDocumentOperations>

@@ -37,14 +37,14 @@ export const RECONCILED_LEDGERS_BY_KIND: Readonly<Partial<Record<NovelEntryKind,
   chapter: ["rewrite"],
 }
 
-export const DELETION_CASCADE_LEDGERS: readonly LedgerName[] = ["inspiration", "novel", "screenplay", "rewrite"]
+const DELETION_CASCADE_LEDGERS: readonly LedgerName[] = ["inspiration", "novel", "screenplay", "rewrite"]
 
 /** The book as a change left it, listed once for all the ledgers reconciled after it. */
 export interface ReconciledBookView {
   heads?: readonly NovelEntryHeader[]
 }
 
-export interface DerivativeReconcilers {
+interface DerivativeReconcilers {
   reconcileRewriteLedger(bookFolder: string, view?: ReconciledBookView): Promise<unknown>
   reconcileScreenplayLedger(bookFolder: string, view?: ReconciledBookView): Promise<unknown>
 }
@@ -60,6 +60,12 @@ export interface DesktopEntryOptions {
 export interface ReconciledChange {
   /** Messages of reconciliations that failed after the change was saved. */
   warnings: string[]
+}
+
+/** What follows a committed deletion inside its lock: the ledgers reconciled (answering warnings), then the answer. */
+export interface DeletionSteps<Answer> {
+  reconcile(bookFolder: string, ledgers: readonly LedgerName[]): Promise<string[]>
+  answer(result: NovelDeletionCascadeResult, warnings: string[]): Promise<Answer>
 }
 
 export interface DeletionRequest {
@@ -220,21 +226,29 @@ export function createDesktopEntryOperations(options: DesktopEntryOptions) {
     }
   }
 
-  /** The desktop deletion: format, cascade, commit, then the inspiration, novel, screenplay and rewrite ledgers. */
-  async function deleteNovelEntries(
+  /**
+   * The desktop deletion, the agent's and the editor's: format, cascade, commit, then the inspiration, novel,
+   * screenplay and rewrite ledgers, and the answer, all under the book lock. By default a failed reconciliation is a
+   * warning of the answer; the editor's deletion reconciles through its own steps, which let a failure through, and
+   * answers the ledgers as they are left.
+   */
+  async function deleteNovelEntries<Answer = NovelDeletionCascadeResult & ReconciledChange>(
     bookFolder: string,
     requests: readonly DeletionRequest[],
-  ): Promise<NovelDeletionCascadeResult & ReconciledChange> {
+    steps: DeletionSteps<Answer> = reportedDeletion as DeletionSteps<Answer>,
+  ): Promise<Answer> {
     return lock.withNovelProjectMutationLock(bookFolder, async () => {
       await upgrade.ensureLarkspanProjectCurrentFormat(bookFolder)
       const cascade = await prepareNovelDeletionCascade(bookFolder, requests)
       const result = await deletions.commitPreparedNovelDeletionCascade(cascade)
-      const warnings = await reconcileLedgers(bookFolder, DELETION_CASCADE_LEDGERS)
-      return { ...result, warnings }
+      return steps.answer(result, await steps.reconcile(bookFolder, DELETION_CASCADE_LEDGERS))
     })
+  }
+
+  const reportedDeletion: DeletionSteps<NovelDeletionCascadeResult & ReconciledChange> = {
+    reconcile: (bookFolder, ledgers) => reconcileLedgers(bookFolder, ledgers),
+    answer: async (result, warnings) => ({ ...result, warnings }),
   }
 
   return { saveNovelEntry, prepareNovelDeletionCascade, deleteNovelEntries, reconcileLedgers }
 }
-
-export type DesktopEntryOperations = ReturnType<typeof createDesktopEntryOperations>

@@ -35,7 +35,7 @@ const SOURCE_LABELS: Readonly<Record<NovelExportSource, string>> = {
   "script-humanized": "剧本去除AI感",
 }
 
-export const EXPORT_REQUEST_MESSAGES = {
+const EXPORT_REQUEST_MESSAGES = {
   source: "导出来源无效。",
   format: "导出格式无效。",
   empty: (label: string) => `${label}没有可导出的章节。`,
@@ -137,5 +137,3 @@ export function createDesktopNovelExport(options: DesktopExportOptions) {
 
   return { prepareNovelExport, exportNovel }
 }
-
-export type DesktopNovelExport = ReturnType<typeof createDesktopNovelExport>

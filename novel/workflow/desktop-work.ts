@@ -18,7 +18,7 @@ export interface LocalServerAddress {
 }
 
 export const WORK_CHANNEL_NOT_READY = "工作状态通道尚未就绪。"
-export const NATIVE_WORK_UNCONFIRMED = "暂时无法确认原生会话是否已结束。"
+const NATIVE_WORK_UNCONFIRMED = "暂时无法确认原生会话是否已结束。"
 export const RUNTIME_EXIT_UNSETTLED = "部分小说在原生进程退出后仍需恢复处理。"
 export const STOP_UNCONFIRMED = "部分小说任务尚未确认停止，保留相应工作占用。"
 
@@ -180,5 +180,3 @@ export function createDesktopNovelWork(options: DesktopNovelWorkOptions) {
       (isRewrite(directory) ? options.rewrite : options.novel).cancelNovelRepairResume(directory),
   }
 }
-
-export type DesktopNovelWork = ReturnType<typeof createDesktopNovelWork>

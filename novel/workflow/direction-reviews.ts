@@ -23,7 +23,7 @@ const nodeOf = (task: WorkflowTask, reviewerId: string) =>
   task.directionReview?.reviewerNodes.find((node) => node.reviewerId === reviewerId)
 
 /** Whether the agent is one of the reviewers the task's direction review requires. */
-export function reviewsTask(task: WorkflowTask, reviewerId: string): boolean {
+function reviewsTask(task: WorkflowTask, reviewerId: string): boolean {
   return task.directionReview?.requiredReviewerIds.includes(reviewerId) === true
 }
 
@@ -67,7 +67,7 @@ export function returnedReviewer(
 }
 
 /** Every required reviewer has returned (a review that names none never has). */
-export function directionReviewReturned(task: WorkflowTask): boolean {
+function directionReviewReturned(task: WorkflowTask): boolean {
   const review = task.directionReview
   if (!review || review.requiredReviewerIds.length === 0) return false
   return review.requiredReviewerIds.every((id) => nodeOf(task, id)?.status === "returned")

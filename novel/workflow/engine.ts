@@ -13,11 +13,7 @@ import type { NovelEntryHeader } from "#novel/store/entry-file.ts"
 import { createNovelHeaderReadCache } from "#novel/store/header-cache.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { archiveTaskForDispatch, createArchiveReaders, isArchiveTaskId } from "./archive-nodes.ts"
-import {
-  AUTOMATIC_INSPIRATION_MESSAGES,
-  createAutomaticInspiration,
-  workflowAutomationCanDispatch,
-} from "./automatic-inspiration.ts"
+import { createAutomaticInspiration, workflowAutomationCanDispatch } from "./automatic-inspiration.ts"
 import {
   AUTOMATION_CONTROL_MESSAGES,
   applyWorkflowAutomationControl,
@@ -86,7 +82,7 @@ import { settleAll } from "./work-failure.ts"
 import { chapterReviewDelivery, createWorkflowDispatch } from "./workflow-dispatch.ts"
 import { INSPIRATION_STAGE, PROJECT_SKILL_STAGE, WORLDVIEW_STAGE } from "./workflow-stages.ts"
 
-export const WORKFLOW_ENGINE_MESSAGES = {
+const WORKFLOW_ENGINE_MESSAGES = {
   stageMissing: "工作流账本中没有这个全自动阶段。",
   editionInvalid: "工作流版本只能是 1.0 或 2.0。",
   stopIncomplete: "部分小说任务尚未确认停止，保留相应工作占用。",
@@ -985,7 +981,7 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
 
 /** The optional arguments of a derivative control: manager session, worker count, execution model, skill name,
  * edition and (novel application) the retry flag. */
-type OptionalControlArguments = [
+export type OptionalControlArguments = [
   managerSessionId?: string,
   workerCount?: number,
   executionModel?: WorkflowExecutionModel,
@@ -995,5 +991,3 @@ type OptionalControlArguments = [
 ]
 
 export type NovelWorkflowEngine = ReturnType<typeof createNovelWorkflowEngine>
-
-export { AUTOMATIC_INSPIRATION_MESSAGES }

@@ -33,7 +33,7 @@ export class WorkflowContractError extends CodedError<WorkflowContractErrorCode>
   override readonly name = "WorkflowContractError"
 }
 
-export type WorkflowContractCount = "one" | "many" | "outline-tree" | "chapters"
+type WorkflowContractCount = "one" | "many" | "outline-tree" | "chapters"
 
 export interface WorkflowEntryContract {
   kind: NovelEntryKind
@@ -41,13 +41,8 @@ export interface WorkflowEntryContract {
   count: WorkflowContractCount
 }
 
-export const SECTION_BLOCKS = [
-  "#### 逐章推进",
-  "#### 本小节出场人物",
-  "#### 本小节地图地点",
-  "#### 本小节关键资产",
-] as const
-export const SECTION_WORLDVIEW_HEADING = "#### 世界观凝练"
+const SECTION_BLOCKS = ["#### 逐章推进", "#### 本小节出场人物", "#### 本小节地图地点", "#### 本小节关键资产"] as const
+const SECTION_WORLDVIEW_HEADING = "#### 世界观凝练"
 
 export const WORKFLOW_CONTRACT_MESSAGES = {
   skillTask: "项目 Skill 任务请通过项目 Skill 合同验证。",
@@ -74,7 +69,7 @@ export const WORKFLOW_CONTRACT_MESSAGES = {
   archiveSourceMissing: (reference: string) => `建档账本引用的来源不存在：${reference}。`,
 } as const
 
-export const PARENT_ISSUES = {
+const PARENT_ISSUES = {
   notSection: (id: string) => `${id} 不是当前建档工作票需要处理的卷内小节`,
   volumeParentCount: (id: string, n: number) => `${id} 请填写一个卷级总览上游，当前为 ${n} 个`,
   volumeParentKind: (id: string) => `${id} 的直接上游必须是所属卷的卷级总览`,
@@ -116,7 +111,7 @@ export function workflowEntryContract(taskId: string): WorkflowEntryContract | u
   }
 }
 
-export function kindLabel(kind: string): string {
+function kindLabel(kind: string): string {
   return NOVEL_ENTRY_KIND_LABELS[kind as NovelEntryKind] ?? kind
 }
 
@@ -193,7 +188,7 @@ function orderedHeadingIndexes(lines: readonly string[], headings: readonly stri
 
 const CHAPTER_DIRECTION = /^#####[ \t\u3000]+第[ \t\u3000]*(\d+)[ \t\u3000]*章[ \t\u3000]*[：:][ \t\u3000]*(.*?)\s*$/u
 
-export function assertVolumeSectionStructure(entry: ContractEntry, application: NovelApplication = "novel"): void {
+function assertVolumeSectionStructure(entry: ContractEntry, application: NovelApplication = "novel"): void {
   const lines = bodyLines(entry.body)
   const first = lines.find((line) => line.trim() !== "")
   if (first === undefined || !first.trimStart().startsWith("### ")) {

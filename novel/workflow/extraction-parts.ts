@@ -39,7 +39,7 @@ export const EXTRACTION_MESSAGES = {
 const M = EXTRACTION_MESSAGES
 
 export const MAX_SOURCE_LENGTH = 80_000
-export const BLOCK_LENGTH = 2_400
+const BLOCK_LENGTH = 2_400
 export const MAX_REQUEST_LENGTH = 400_000
 
 export interface SourceBlock {

@@ -196,7 +196,7 @@ const RETIRED_FEATURES: Readonly<Record<NovelApplication, ReadonlySet<string>>> 
 }
 
 /** The features every business page of the novel application lends its manager session. */
-export const LARKSPAN_NOVEL_PAGE_FEATURE_PLUGIN_IDS: readonly string[] = [
+const LARKSPAN_NOVEL_PAGE_FEATURE_PLUGIN_IDS: readonly string[] = [
   "novel.project",
   "novel.entries",
   "novel.feature-manual",
@@ -225,8 +225,6 @@ export function larkspanNovelFeaturePluginContracts(
 ): readonly FeaturePluginContract[] {
   return CONTRACTS[application]
 }
-
-export const LARKSPAN_NOVEL_FEATURE_PLUGIN_CONTRACTS = CONTRACTS.novel
 
 /** The features a user or agent can see: the contract list without the retired ones. */
 export function larkspanNovelFeatureCatalogue(application: NovelApplication = "novel"): FeaturePluginContract[] {

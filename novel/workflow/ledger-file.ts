@@ -31,7 +31,7 @@ import {
 import { withWorkflowLedgerMutationLock } from "./ledger-lock.ts"
 import { createWorkflowLedgerRecovery } from "./ledger-recovery.ts"
 
-export const LEDGER_MUTATION_ATTEMPTS = 4
+const LEDGER_MUTATION_ATTEMPTS = 4
 
 /**
  * Runs a ledger mutation again at once while it fails because the file changed under it, four attempts in all; the

@@ -15,10 +15,10 @@ export const WORKFLOW_LEDGER_VERSION = 1
 export { LARKSPAN_INSPIRATION_LEDGER, LARKSPAN_WORKFLOW_LEDGER }
 
 export type WorkflowLedgerScope = "novel" | "inspiration"
-export type WorkflowAutomationStatus = "paused" | "running" | "awaiting-inspiration" | "completed"
+type WorkflowAutomationStatus = "paused" | "running" | "awaiting-inspiration" | "completed"
 export type WorkflowTaskStatus = "pending" | "in_progress" | "completed" | "cancelled"
-export type WorkflowNodeStatus = "pending" | "running" | "returned" | "failed"
-export type WorkflowReviewerStatus = "pending" | "running" | "returned"
+type WorkflowNodeStatus = "pending" | "running" | "returned" | "failed"
+type WorkflowReviewerStatus = "pending" | "running" | "returned"
 export type WorkflowEdition = "1.0" | "2.0"
 
 export interface WorkflowEntryRevision {
@@ -59,7 +59,7 @@ export interface WorkflowReviewerNode {
   updatedAt: string
 }
 
-export interface WorkflowBoundaryCard {
+interface WorkflowBoundaryCard {
   chapterNumber: number
   previousCarry: string
   mustComplete: string
@@ -68,7 +68,7 @@ export interface WorkflowBoundaryCard {
   recordedAt: string
 }
 
-export interface WorkflowChapterReview {
+interface WorkflowChapterReview {
   sourceEntryId: string
   sourceRevision: number
   outlineHash?: string
@@ -137,13 +137,13 @@ export interface WorkflowTask {
   rewriteSource?: { operation: string; [key: string]: unknown }
 }
 
-export interface WorkflowAutoInspiration {
+interface WorkflowAutoInspiration {
   enabled: boolean
   seed: string | null
   seedEntryId: string | null
 }
 
-export type WorkstationMaintenanceAction = "compact" | "rotate"
+type WorkstationMaintenanceAction = "compact" | "rotate"
 
 /** The maintenance count of one workstation role. */
 export interface WorkflowWorkstationRecord {
@@ -154,7 +154,7 @@ export interface WorkflowWorkstationRecord {
   updatedAt: string
 }
 
-export interface WorkflowAutomation {
+interface WorkflowAutomation {
   enabled: boolean
   status: WorkflowAutomationStatus
   managerSessionId: string | null
@@ -401,7 +401,7 @@ function isAutomation(value: unknown): boolean {
 
 /** Whether a parsed value has the ledger's structure. Two tasks with one id make the ledger invalid: every step
  * finds a task by its id. */
-export function isWorkflowLedger(value: unknown, application: NovelApplication = "novel"): value is WorkflowLedger {
+function isWorkflowLedger(value: unknown, application: NovelApplication = "novel"): value is WorkflowLedger {
   if (!isObject(value)) return false
   if (
     value.format !== WORKFLOW_LEDGER_FORMAT ||
@@ -429,7 +429,7 @@ export function isWorkflowLedger(value: unknown, application: NovelApplication =
  * every automation stage, an inspiration ledger without automatic inspiration as switched off, and the section-review
  * pause of books written before it got its name under that name.
  */
-export function normalizeWorkflowLedger(ledger: WorkflowLedger): WorkflowLedger {
+function normalizeWorkflowLedger(ledger: WorkflowLedger): WorkflowLedger {
   const { sectionReviewPause: olderPause, ...current } = ledger.automation as WorkflowAutomation & {
     sectionReviewPause?: boolean
   }

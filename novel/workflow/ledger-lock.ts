@@ -15,7 +15,7 @@ const ledgerQueues = new Map<string, Promise<void>>()
 const noop = () => {}
 
 /** Keys (as `bookLockKey` gives them) of the books whose ledger lock the running task holds. */
-export function heldWorkflowLedgerMutationLocks(): ReadonlySet<string> {
+function heldWorkflowLedgerMutationLocks(): ReadonlySet<string> {
   return heldLedgerLocks.getStore() ?? new Set()
 }
 

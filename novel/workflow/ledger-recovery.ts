@@ -150,5 +150,3 @@ export function createWorkflowLedgerRecovery(options: WorkflowLedgerRecoveryOpti
 
   return { recoveryCopyPath, protectWorkflowLedger, readZeroedWorkflowRecovery, keepDamagedLedger }
 }
-
-export type WorkflowLedgerRecovery = ReturnType<typeof createWorkflowLedgerRecovery>

@@ -9,7 +9,7 @@ import { type DimensionContract, INSPIRATION_AGENT_CONTRACTS, WORLDVIEW_AGENT_CO
 import { DOMAIN_TOOL_BASES, domainToolName, fixedRuleTexts } from "./agent-rules.ts"
 import * as agents from "./agents.ts"
 
-export type ToolPermission = "allow" | "deny"
+type ToolPermission = "allow" | "deny"
 
 export interface NativeSubagentDefinition {
   mode: "subagent"
@@ -21,7 +21,7 @@ export interface NativeSubagentDefinition {
 }
 
 /** The framework's own tools that a subagent may be given. */
-export const FRAMEWORK_TOOLS = [
+const FRAMEWORK_TOOLS = [
   "task",
   "skill",
   "read",
@@ -57,7 +57,7 @@ function policy(application: NovelApplication, domain: readonly string[], framew
 }
 
 /** Writers of novel entries: read and write entries, read the ledger, search the book. */
-export function novelEntryToolPolicy(application: NovelApplication = "novel"): Record<string, boolean> {
+function novelEntryToolPolicy(application: NovelApplication = "novel"): Record<string, boolean> {
   return policy(
     application,
     ["novel_entries_read", "novel_entry_write", "workflow_read", "project_profile_read"],
@@ -66,7 +66,7 @@ export function novelEntryToolPolicy(application: NovelApplication = "novel"): R
 }
 
 /** Builders of project skills: the skill requirements, the entries they rest on, and the skill file itself. */
-export function skillToolPolicy(application: NovelApplication = "novel"): Record<string, boolean> {
+function skillToolPolicy(application: NovelApplication = "novel"): Record<string, boolean> {
   return policy(
     application,
     ["project_skill_requirements", "project_skill_read", "novel_entries_read", "workflow_read", "project_profile_read"],
@@ -158,7 +158,7 @@ function postTable(
 }
 
 /** One post per inspiration dimension. */
-export function inspirationNativeSubagents(application: NovelApplication = "novel") {
+function inspirationNativeSubagents(application: NovelApplication = "novel") {
   return postTable(
     INSPIRATION_AGENT_CONTRACTS,
     (dimension) => agents.inspirationSubagentName(dimension, application),
@@ -170,7 +170,7 @@ export function inspirationNativeSubagents(application: NovelApplication = "nove
 }
 
 /** One post per worldview dimension. */
-export function worldviewNativeSubagents(application: NovelApplication = "novel") {
+function worldviewNativeSubagents(application: NovelApplication = "novel") {
   return postTable(
     WORLDVIEW_AGENT_CONTRACTS,
     (dimension) => agents.worldviewSubagentName(dimension, application),
@@ -182,7 +182,7 @@ export function worldviewNativeSubagents(application: NovelApplication = "novel"
 }
 
 /** One builder per project-skill slot of every edition. */
-export function projectSkillNativeSubagents(application: NovelApplication = "novel") {
+function projectSkillNativeSubagents(application: NovelApplication = "novel") {
   const { PROJECT_SKILL_AUTHORITY_WORK, PROJECT_SKILL_BUILDER_PROMPT } = fixedRuleTexts(application)
   return Object.fromEntries(
     PROJECT_SKILL_TYPES.map((type) => [
@@ -387,7 +387,7 @@ export const REWRITE_SOURCE_AGENT_TITLES: Readonly<Record<(typeof agents.REWRITE
   }
 
 /** The domain tools the repair source agent gets over the all-denied base. */
-export const REWRITE_REPAIR_TOOL_BASES = ["novel_entries_read", "novel_entry_write", "workflow_read"] as const
+const REWRITE_REPAIR_TOOL_BASES = ["novel_entries_read", "novel_entry_write", "workflow_read"] as const
 
 const SOURCE_RESULT_ONLY_PROMPT = [
   "【源工作票结果规则】",
@@ -404,7 +404,7 @@ function sourceRepairPrompt(application: NovelApplication): string {
 }
 
 /** The rewrite application's source agents, one per source operation; they judge only what is preloaded. */
-export function rewriteSourceAgents(): Record<string, NativeSubagentDefinition> {
+function rewriteSourceAgents(): Record<string, NativeSubagentDefinition> {
   const base = { ...allToolsOff("rewrite"), webfetch: false }
   return Object.fromEntries(
     agents.REWRITE_SOURCE_OPERATIONS.map((operation) => {
@@ -427,7 +427,7 @@ export function rewriteSourceAgents(): Record<string, NativeSubagentDefinition> 
   )
 }
 
-export const nativeSubagentMessages = {
+const nativeSubagentMessages = {
   definitionMissing: (name: string) => `Larkspan固定子 Agent ${name} 缺少配置。`,
 }
 
@@ -487,10 +487,8 @@ export function larkspanNativeSubagents(application: NovelApplication = "novel")
   )
 }
 
-export const LARKSPAN_NATIVE_SUBAGENT_DEFINITIONS = nativeSubagentDefinitions("novel")
 export const INSPIRATION_NATIVE_SUBAGENTS = inspirationNativeSubagents("novel")
 export const WORLDVIEW_NATIVE_SUBAGENTS = worldviewNativeSubagents("novel")
-export const PROJECT_SKILL_NATIVE_SUBAGENTS = projectSkillNativeSubagents("novel")
 export const LARKSPAN_NATIVE_SUBAGENTS = larkspanNativeSubagents("novel")
 export const LARKSPAN_REWRITE_NATIVE_SUBAGENTS = larkspanNativeSubagents("rewrite")
 
@@ -517,5 +515,4 @@ export function fixedSubagentDisplayNames(application: NovelApplication = "novel
   return names
 }
 
-export const FIXED_SUBAGENT_DISPLAY_NAMES = fixedSubagentDisplayNames("novel")
 export const REWRITE_FIXED_SUBAGENT_DISPLAY_NAMES = fixedSubagentDisplayNames("rewrite")

@@ -10,7 +10,7 @@ import { VOLUME_OUTLINE_TASK_ID } from "./blueprint.ts"
 import type { WorkflowTask } from "./ledger-format.ts"
 
 export const NOVEL_DISPATCH_PREFIX = "【全自动程序工作信封】"
-export const NOVEL_DISPATCH_TICKET_HEADING = "程序导航工作票（按其中的工具和稳定 ID 自行读取材料）："
+const NOVEL_DISPATCH_TICKET_HEADING = "程序导航工作票（按其中的工具和稳定 ID 自行读取材料）："
 
 export interface NovelDispatchInput {
   task: WorkflowTask

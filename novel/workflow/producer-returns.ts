@@ -15,7 +15,7 @@ import type { EntriesById } from "./reconciliation-rules.ts"
 const unsettled = (task: WorkflowTask) => task.status === "pending" || task.status === "in_progress"
 
 /** Whether a dispatched fixed agent is the task's producer (an agent of either application for the same post). */
-export function producesTask(task: WorkflowTask, agentId: string, application: NovelApplication = "novel"): boolean {
+function producesTask(task: WorkflowTask, agentId: string, application: NovelApplication = "novel"): boolean {
   const producer = task.producerNode?.agentId
   return (
     producer !== undefined && applicationAgentId(producer, application) === applicationAgentId(agentId, application)

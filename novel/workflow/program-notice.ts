@@ -9,7 +9,7 @@ import path from "node:path"
 /** The part metadata key under which a notice's metadata is stored. */
 export const APPLICATION_NOTICE_METADATA = "larkspan.platform.applicationNotice.v1"
 
-export const PROGRAM_NOTICE_MESSAGES = {
+const PROGRAM_NOTICE_MESSAGES = {
   fieldMissing: "程序通知缺少明确的归属、节点或事件内容。",
   directoryRelative: "程序通知必须指定外层项目的绝对目录。",
   timeInvalid: "程序通知缺少有效的事件时间。",
@@ -29,7 +29,7 @@ export interface ProgramNotice {
 }
 
 /** What a notice part carries under its metadata key: the notice without its text, the directory as its key. */
-export interface ProgramNoticeMetadata extends Omit<ProgramNotice, "text"> {
+interface ProgramNoticeMetadata extends Omit<ProgramNotice, "text"> {
   source: "program"
   fingerprint: string
 }
@@ -56,7 +56,7 @@ const FIELDS = [
 ] as const
 
 /** A digest of a list of texts that may stand inside message and part ids: the first 24 lower-case hex digits of the SHA-256 of its JSON. */
-export const noticeDigest = (texts: readonly string[]) =>
+const noticeDigest = (texts: readonly string[]) =>
   createHash("sha256").update(JSON.stringify(texts)).digest("hex").slice(0, 24)
 
 const isWindowsForm = (value: string) => /^[A-Za-z]:\//.test(value) || value.startsWith("//")

@@ -169,7 +169,7 @@ export function resetTask(task: WorkflowTask, authorityEntryIds: readonly string
 
 const LEVEL_ORDER: Readonly<Record<string, number>> = { book: 0, volume: 1, section: 2 }
 
-export function canonicalVolumeEntries<E extends Entry>(entries: readonly E[]): E[] {
+function canonicalVolumeEntries<E extends Entry>(entries: readonly E[]): E[] {
   return entries
     .filter((entry) => entry.kind === "volume-outline")
     .sort(
@@ -184,7 +184,7 @@ export function canonicalVolumeEntries<E extends Entry>(entries: readonly E[]): 
 }
 
 /** Chapter drafts by chapter number, then id. */
-export function canonicalChapterDrafts<E extends Entry>(entries: readonly E[]): E[] {
+function canonicalChapterDrafts<E extends Entry>(entries: readonly E[]): E[] {
   return entries
     .filter((entry) => entry.kind === "chapter-outline")
     .sort(
@@ -194,7 +194,7 @@ export function canonicalChapterDrafts<E extends Entry>(entries: readonly E[]): 
 }
 
 /** The entries standing in the fixed slots a task fills: its contract's kind and dimension at the slot's own id. */
-export function fixedSlotEntries<E extends Entry>(
+function fixedSlotEntries<E extends Entry>(
   taskId: string,
   entries: readonly E[],
   application: NovelApplication = "novel",
@@ -295,7 +295,7 @@ function foreshadowCheckCurrent(check: WorkflowForeshadowCheck, byId: EntriesByI
   return draft.revision === check.sourceRevision
 }
 
-export function currentForeshadowReceiptSourceIds(
+function currentForeshadowReceiptSourceIds(
   task: Pick<WorkflowTask, "foreshadowChecks">,
   byId: EntriesById,
 ): Set<string> {
@@ -462,14 +462,14 @@ export function normalizeProgress(ledger: WorkflowLedger, application: NovelAppl
 // --- archive receipts ---------------------------------------------------------------------------------------------
 
 /** Archive evidence of a source: at least one character, location or prop relationship. */
-export function hasArchiveEvidence(entry: Entry): boolean {
+function hasArchiveEvidence(entry: Entry): boolean {
   return novelEntryRelationships(entry).some(
     (relationship) =>
       relationship.role === "character" || relationship.role === "location" || relationship.role === "prop",
   )
 }
 
-export const RELATIONSHIP_COMPLETION_ISSUES = {
+const RELATIONSHIP_COMPLETION_ISSUES = {
   missing: (id: string, target: string) => `${id} 登记的关联条目 ${target} 不存在`,
   wrongKind: (id: string, target: string, role: string) => `${id} 登记的 ${target} 不是${role}条目`,
 } as const
@@ -480,7 +480,7 @@ const ENTITY_ROLE_LABELS: Readonly<Record<string, string>> = { character: "人�
  * The relationship completion check of one source in a batch: each of its character, location and prop
  * relationships must name an existing entry of that kind.
  */
-export function relationshipCompletionIssues(source: Entry, byId: EntriesById): string[] {
+function relationshipCompletionIssues(source: Entry, byId: EntriesById): string[] {
   const issues: string[] = []
   for (const relationship of novelEntryRelationships(source)) {
     const label = ENTITY_ROLE_LABELS[relationship.role]

@@ -44,7 +44,7 @@ import {
   type SourceBlock,
 } from "./extraction-parts.ts"
 
-export type ExtractionMode = "identities" | "names" | "full"
+type ExtractionMode = "identities" | "names" | "full"
 
 export interface ReverseExtractionTask {
   sourceId: string
@@ -77,35 +77,35 @@ export interface ReverseExtractionState extends Record<string, unknown> {
   updatedAt: string
 }
 
-export const EXTRACTION_STOPPED = "已停止提炼。"
+const EXTRACTION_STOPPED = "已停止提炼。"
 
-export const COMMON_EXTRACTION_RULE =
+const COMMON_EXTRACTION_RULE =
   "你在为一本中文小说整理已有原文。只依据给出的原文块作答，不臆测、不补写；引用证据只用本次请求中的块编号；只输出一个 JSON 对象。"
-export const NAME_INSTRUCTION =
+const NAME_INSTRUCTION =
   "一次性识别本章或本集中符合分类标准的人物、地点和资产名称。kind 只能是 character、location 或 prop；" +
   "已有身份只能用 existing 中的原样 key 复用，没有稳定编号的新名称 key 填 null（系统会为其建档）；" +
   "明确指向同一对象的正式名、称呼和绰号合并为一个名称并写入 aliases，别人的名字不能当作说话人的别名，群体不要硬并成一个人；" +
   "按类别和完整名称去重，不同稳定编号的对象保持分开；每个名称给出证据块编号 blocks；没有发现时 names 为空列表；" +
   '只给名称，不写生平、外貌，也不做第二轮身份判断。答案形如 {"names": [{"key": null, "kind": "character", "name": "", "aliases": [], "blocks": [1]}]}。'
-export const DETAIL_INSTRUCTION =
+const DETAIL_INSTRUCTION =
   "为每个给出的名称写出本原文确实建立的经历和首次出场事实；key 保持不变，不增删身份；profile 是文本列表，按 profileSections 中该类别栏目的顺序，每栏一段；" +
   "基础资料只写稳定事实，不把后来的状态倒灌进首次出场；summary 是本章或本集小结，写清发生的事、转折和收尾状态；" +
   "relations 只记录原文明确写出的关系（人物关系、地点关联、资产归属或使用），同章出现不算关系；from 和 to 用名称的原样 key，并给出说明和证据块；不做推断。" +
   '答案形如 {"summary": "", "assets": [{"key": "", "profile": [], "experience": "", "firstAppearance": ""}], "relations": [{"from": "", "to": "", "description": "", "blocks": [1]}]}。'
-export const CORRECTION_INSTRUCTION =
+const CORRECTION_INSTRUCTION =
   "上一次回答没有通过校验。请重新给出完整有效的 JSON：已有身份只用 existing 中的原样 key，新身份 key 只能为 null，绝不编造编号；证据只用本次请求的块编号；不要省略字段，也不要改变事实。"
-export const BOUNDARY_PARAGRAPH =
+const BOUNDARY_PARAGRAPH =
   "【本次任务边界】现行分类标准和本书完整 Skill 只用于本次提炼所需的识别与分类：对象是否单独建档，按本书题材、持续影响和入档标准判断；" +
   "对象名称与描述它的属性、数量和当前状态分开；这里不执行 Skill 中的创作、正式写作、记忆压缩、工具调用或岗位交接；回答遵循下面的 JSON 约定。"
 /** The lifecycle layout archives written here carry, one the pages' save guard protects. */
-export const ARCHIVE_LIFECYCLE_SCHEMA = 6
+const ARCHIVE_LIFECYCLE_SCHEMA = 6
 
-export const MISSING_SKILLS_NOTE = "部分项目 Skill 缺失，本次只能使用小说插件的现行标准；不得声称使用了缺失的 Skill。"
+const MISSING_SKILLS_NOTE = "部分项目 Skill 缺失，本次只能使用小说插件的现行标准；不得声称使用了缺失的 Skill。"
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex")
 
 /** The model text as JSON: a fenced answer or the outermost object inside prose. */
-export function readJsonAnswer(text: string): unknown {
+function readJsonAnswer(text: string): unknown {
   const trimmed = text
     .trim()
     .replace(/^```(?:json)?\s*/i, "")

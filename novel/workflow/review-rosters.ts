@@ -136,7 +136,7 @@ export function directionReviewSourceEntryIds(ledger: Pick<WorkflowLedger, "task
   return [...new Set([...ids, ...own])]
 }
 
-export const reviewRosterMessages = {
+const reviewRosterMessages = {
   targetMissing: (entryId: string) => `阶段审核目标 ${entryId} 已不存在，不能沿用旧审核会话。`,
   wordCountUnreadable: "无法读取本书的每章目标字数，已保留当前章稿。",
 }
@@ -149,11 +149,11 @@ const WORKSTATION_ROLES: Readonly<Record<string, string>> = {
   [CHAPTER_ARCHIVE_TASK_ID]: "entity-relations",
 }
 
-export function ticketCountingWorkstationRole(taskId: string): string | undefined {
+function ticketCountingWorkstationRole(taskId: string): string | undefined {
   return WORKSTATION_ROLES[taskId]
 }
 
-export function workflowDispatchKey(ledger: Pick<WorkflowLedger, "ledgerId">, task: WorkflowTask): string | undefined {
+function workflowDispatchKey(ledger: Pick<WorkflowLedger, "ledgerId">, task: WorkflowTask): string | undefined {
   return task.workTicketId === undefined ? undefined : [ledger.ledgerId, task.id, task.workTicketId].join(":")
 }
 
@@ -276,7 +276,7 @@ export function workflowChapterSettled(
 }
 
 /** Share of a chapter's target words below which a reviewed chapter is sent back. */
-export const FINAL_MINIMUM_WORD_PERCENTAGE = 80
+const FINAL_MINIMUM_WORD_PERCENTAGE = 80
 
 export interface ChapterWordCountVerdict {
   target: number
@@ -286,7 +286,7 @@ export interface ChapterWordCountVerdict {
 }
 
 /** Whether an imported chapter still stands as it was imported: its prose is the imported text between the markers. */
-export function importedChapterAdoptedAsItStands(
+function importedChapterAdoptedAsItStands(
   entry: Pick<NovelEntry, "body" | "variables">,
   application: NovelApplication = "novel",
 ): boolean {
@@ -424,5 +424,3 @@ export function createWorkflowReviewReaders({ store }: ReviewReadersOptions) {
     readReviewedChapterWordCount,
   }
 }
-
-export type WorkflowReviewReaders = ReturnType<typeof createWorkflowReviewReaders>

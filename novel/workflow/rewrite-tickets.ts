@@ -23,14 +23,14 @@ import { selectedWorkflowStages } from "./task-rules.ts"
 import { REWRITE_SOURCE_STAGES, workflowAutomationStages } from "./workflow-stages.ts"
 
 export type RewriteMode = "simple" | "complex"
-export type RewriteSourceOperation = keyof typeof REWRITE_SOURCE_STAGES
+type RewriteSourceOperation = keyof typeof REWRITE_SOURCE_STAGES
 
-export const REWRITE_SOURCE_FORMAT_VERSION = 2
+const REWRITE_SOURCE_FORMAT_VERSION = 2
 const BOOK_SUFFIX = "book"
 
 type Head = Pick<NovelEntryHeader, "id" | "kind" | "title" | "revision" | "variables">
 
-export interface RewriteSource {
+interface RewriteSource {
   operation: string
   formatVersion: number
   sources: { id: string; revision: number }[]
@@ -43,7 +43,7 @@ export interface ChapterStep {
 }
 
 /** The fixed agent that works a source ticket of the operation. */
-export function rewriteSourceAgent(operation: string): string {
+function rewriteSourceAgent(operation: string): string {
   return `${REWRITE_SOURCE_AGENT_PREFIX}${operation}`
 }
 
@@ -233,7 +233,7 @@ function numberedDrafts(entries: readonly Head[]): Head[] {
  * The earliest written chapter whose closure is open: not yet accepted (the chapter task), or accepted but not yet
  * archived and checked (the archive task; the manuscript's last chapter needs neither).
  */
-export function earliestIncompleteRewriteChapterClosure(
+function earliestIncompleteRewriteChapterClosure(
   entries: readonly Head[],
   ledger: WorkflowLedger,
 ): { taskId: string; source: Head; chapterNumber: number } | null {
@@ -338,5 +338,3 @@ export function createRewriteWorkTickets(options: RewriteWorkTicketsOptions) {
 
   return { synchronizeRewriteWorkTickets, nextChapterSectionWorkflowStep, workflowProductionTargetsComplete }
 }
-
-export type RewriteWorkTickets = ReturnType<typeof createRewriteWorkTickets>

@@ -8,7 +8,7 @@ import type { DerivativeItemStatus, DerivativeOutputReference, ParallelChapterIt
 export const SCREENPLAY_WORKFLOW_DOCUMENT_TYPES = ["outline", "materials"] as const
 export type ScreenplayWorkflowDocumentType = (typeof SCREENPLAY_WORKFLOW_DOCUMENT_TYPES)[number]
 
-export interface ScreenplayDocumentState {
+interface ScreenplayDocumentState {
   type: ScreenplayWorkflowDocumentType
   status: DerivativeItemStatus
   /** The document worker's conversation, kept across resets. */

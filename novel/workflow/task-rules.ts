@@ -241,7 +241,7 @@ export function interruptIncompleteWorkflowTask(task: WorkflowTask, now: string)
 }
 
 /** The interruption rule of one task under its recovery name. */
-export const interruptedTask = interruptIncompleteWorkflowTask
+const interruptedTask = interruptIncompleteWorkflowTask
 
 /** The resume rule of unfinished tasks: the interruption rule, so the claim can dispatch them again. */
 export const resumeIncompleteWorkflowTask = interruptIncompleteWorkflowTask

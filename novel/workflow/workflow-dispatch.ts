@@ -215,7 +215,7 @@ export function buildWorkflowDispatchRequest(
 }
 
 /** The frame of edition "2.0": who dispatched, which book, then the core text and the repair materials. */
-export function frameWorkflowDispatchText(
+function frameWorkflowDispatchText(
   ledger: WorkflowLedger,
   bookDirectory: string,
   core: string,
@@ -342,5 +342,3 @@ export function createWorkflowDispatch({
 
   return { buildWorkflowDispatchRequestForProject, archiveSourceRepairMaterials, preloadedWorkflowReview }
 }
-
-export type WorkflowDispatch = ReturnType<typeof createWorkflowDispatch>

@@ -1,6 +1,6 @@
 /** The stages of a book's workflow and the stages full automation can be told to work on. */
 
-export const WORKFLOW_STAGES = ["灵感", "世界观", "项目 Skill", "卷梗概", "章节创作"] as const
+const WORKFLOW_STAGES = ["灵感", "世界观", "项目 Skill", "卷梗概", "章节创作"] as const
 export type WorkflowStage = (typeof WORKFLOW_STAGES)[number]
 
 export const INSPIRATION_STAGE = "灵感" satisfies WorkflowStage

@@ -19,7 +19,7 @@ const ROLE_INSTRUCTIONS: Readonly<Record<string, string>> = {
 }
 
 /** The role's own standing instructions; nothing for a role without a workstation. */
-export function mainWorkstationV2Instructions(role: string): string | undefined {
+function mainWorkstationV2Instructions(role: string): string | undefined {
   return Object.hasOwn(ROLE_INSTRUCTIONS, role) ? ROLE_INSTRUCTIONS[role] : undefined
 }
 

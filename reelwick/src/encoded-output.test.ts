@@ -4,7 +4,7 @@ import { tmpdir } from "node:os"
 import path from "node:path"
 import { promisify } from "node:util"
 import { expect, it } from "vitest"
-import { captionFont } from "#storyboard/editor/caption-render-font.ts"
+import { captionFont } from "#storyboard/media/node/caption-render-font.ts"
 import {
   CAPTION_SAFE_WIDTH,
   captionAdvance,

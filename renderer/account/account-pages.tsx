@@ -3,12 +3,12 @@
  * "我的账户" with sign-in and registration, balance, recharge by QR code, recent activity and the billing note.
  */
 import { createContext, createMemo, createSignal, For, type JSX, onCleanup, onMount, Show, useContext } from "solid-js"
-import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
+import { Dialog, DialogBody, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { FieldV2 } from "#renderer/ui/new-design/field.tsx"
-import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
 import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Field } from "#renderer/ui/second-design/field.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { Tag } from "#renderer/ui/tag.tsx"
 import {
   createLarkspanAccountController,
@@ -45,9 +45,9 @@ export const openLarkspanAccount = (target?: AccountTarget): void => {
   window.dispatchEvent(new CustomEvent(LARKSPAN_ACCOUNT_OPEN_EVENT, { detail: target }))
 }
 
-export const LarkspanAccountContext = createContext<LarkspanAccountController>()
+const LarkspanAccountContext = createContext<LarkspanAccountController>()
 
-export const useLarkspanAccount = (): LarkspanAccountController => {
+const useLarkspanAccount = (): LarkspanAccountController => {
   const controller = useContext(LarkspanAccountContext)
   if (controller === undefined) throw new Error("The account provider is missing.")
   return controller
@@ -105,9 +105,9 @@ function RemoteSupportPanel(props: { readonly api: RemoteSupportApi }): JSX.Elem
       <div class="larkspan-remote-support" data-component="remote-support">
         <span>{active() ? (REMOTE_SUPPORT_LABELS[state().status ?? ""] ?? state().status) : state().error}</span>
         <Show when={active()}>
-          <ButtonV2 size="small" variant="ghost-muted" onClick={() => void read(props.api.stop())}>
+          <Button size="small" variant="ghost-muted" onClick={() => void read(props.api.stop())}>
             结束协助
-          </ButtonV2>
+          </Button>
         </Show>
       </div>
     </Show>
@@ -131,7 +131,7 @@ const useTriggerText = () => {
   }
 }
 
-export function LarkspanAccountTrigger(props: {
+function LarkspanAccountTrigger(props: {
   readonly user: AccountUser | undefined
   readonly disabled: boolean
   readonly onOpen: () => void
@@ -143,7 +143,7 @@ export function LarkspanAccountTrigger(props: {
     return text("account.trigger.open", `打开 ${name} 的账户`, { name })
   }
   return (
-    <ButtonV2
+    <Button
       size="small"
       variant="ghost-muted"
       class="larkspan-account-trigger"
@@ -160,7 +160,7 @@ export function LarkspanAccountTrigger(props: {
           </>
         )}
       </Show>
-    </ButtonV2>
+    </Button>
   )
 }
 
@@ -187,10 +187,10 @@ export function LarkspanAccountEntry(): JSX.Element {
   )
 }
 
-export function LarkspanAccountDialog(props: { readonly controller: LarkspanAccountController }): JSX.Element {
+function LarkspanAccountDialog(props: { readonly controller: LarkspanAccountController }): JSX.Element {
   const signedIn = () => props.controller.state().user !== undefined
   return (
-    <DialogV2 size={signedIn() ? "x-large" : "normal"} class="larkspan-account-dialog">
+    <Dialog size={signedIn() ? "x-large" : "normal"} class="larkspan-account-dialog">
       <DialogHeader>
         <DialogTitle>我的账户</DialogTitle>
       </DialogHeader>
@@ -199,7 +199,7 @@ export function LarkspanAccountDialog(props: { readonly controller: LarkspanAcco
           <AccountPanel controller={props.controller} />
         </div>
       </DialogBody>
-    </DialogV2>
+    </Dialog>
   )
 }
 
@@ -219,14 +219,14 @@ function AccountPanel(props: { readonly controller: LarkspanAccountController })
                   <span data-slot="account-phone">{signed().maskedPhone}</span>
                 </Show>
               </div>
-              <ButtonV2
+              <Button
                 size="small"
                 variant="neutral"
                 disabled={state().pendingAction !== undefined}
                 onClick={() => void props.controller.logout()}
               >
                 退出登录
-              </ButtonV2>
+              </Button>
             </div>
             <div data-slot="account-metrics">
               <AccountMetric
@@ -268,19 +268,19 @@ function ErrorCard(props: { readonly message: string; readonly onClose: () => vo
       <div class="larkspan-account-error" data-slot="account-error" role="alert">
         <strong>账户操作失败</strong>
         <p>{localise(props.message)}</p>
-        <ButtonV2 size="small" variant="ghost-muted" onClick={() => props.onClose()}>
+        <Button size="small" variant="ghost-muted" onClick={() => props.onClose()}>
           关闭
-        </ButtonV2>
+        </Button>
       </div>
     </Show>
   )
 }
 
-export function AccountErrorNotice(props: { readonly controller: LarkspanAccountController }): JSX.Element {
+function AccountErrorNotice(props: { readonly controller: LarkspanAccountController }): JSX.Element {
   return <ErrorCard message={props.controller.state().error} onClose={() => props.controller.clearError()} />
 }
 
-export function LarkspanAccountAuthView(props: { readonly controller: LarkspanAccountController }): JSX.Element {
+function LarkspanAccountAuthView(props: { readonly controller: LarkspanAccountController }): JSX.Element {
   const state = props.controller.state
   const [tab, setTab] = createSignal<"login" | "register">("login")
   const [method, setMethod] = createSignal<"sms" | "password">("sms")
@@ -336,7 +336,7 @@ export function LarkspanAccountAuthView(props: { readonly controller: LarkspanAc
           }
         >
           {([value, label]) => (
-            <ButtonV2
+            <Button
               type="button"
               role="tab"
               size="small"
@@ -346,7 +346,7 @@ export function LarkspanAccountAuthView(props: { readonly controller: LarkspanAc
               onClick={() => setTab(value)}
             >
               {label}
-            </ButtonV2>
+            </Button>
           )}
         </For>
       </div>
@@ -361,7 +361,7 @@ export function LarkspanAccountAuthView(props: { readonly controller: LarkspanAc
             }
           >
             {([value, label]) => (
-              <ButtonV2
+              <Button
                 type="button"
                 size="small"
                 variant={method() === value ? "neutral" : "ghost-muted"}
@@ -373,7 +373,7 @@ export function LarkspanAccountAuthView(props: { readonly controller: LarkspanAc
                 }}
               >
                 {label}
-              </ButtonV2>
+              </Button>
             )}
           </For>
         </div>
@@ -381,9 +381,9 @@ export function LarkspanAccountAuthView(props: { readonly controller: LarkspanAc
       <Show
         when={sms()}
         fallback={
-          <FieldV2 class="larkspan-account-field">
-            <FieldV2.Label>手机号或账号名</FieldV2.Label>
-            <TextInputV2
+          <Field class="larkspan-account-field">
+            <Field.Label>手机号或账号名</Field.Label>
+            <TextInput
               name="login"
               placeholder="输入手机号或账号名"
               autocomplete="username"
@@ -391,12 +391,12 @@ export function LarkspanAccountAuthView(props: { readonly controller: LarkspanAc
               value={login()}
               onInput={(event) => setLogin(event.currentTarget.value)}
             />
-          </FieldV2>
+          </Field>
         }
       >
-        <FieldV2 class="larkspan-account-field">
-          <FieldV2.Label>手机号</FieldV2.Label>
-          <TextInputV2
+        <Field class="larkspan-account-field">
+          <Field.Label>手机号</Field.Label>
+          <TextInput
             name="phone"
             inputMode="tel"
             autocomplete="tel"
@@ -409,11 +409,11 @@ export function LarkspanAccountAuthView(props: { readonly controller: LarkspanAc
               setPhone(next)
             }}
           />
-        </FieldV2>
-        <FieldV2 class="larkspan-account-field">
-          <FieldV2.Label>验证码</FieldV2.Label>
+        </Field>
+        <Field class="larkspan-account-field">
+          <Field.Label>验证码</Field.Label>
           <div data-slot="account-code-row">
-            <TextInputV2
+            <TextInput
               name="code"
               inputMode="numeric"
               maxLength={6}
@@ -426,45 +426,45 @@ export function LarkspanAccountAuthView(props: { readonly controller: LarkspanAc
                 setCode(next)
               }}
             />
-            <ButtonV2 type="button" variant="neutral" disabled={!canSend()} onClick={() => void send()}>
+            <Button type="button" variant="neutral" disabled={!canSend()} onClick={() => void send()}>
               {state().pendingAction === "send-sms"
                 ? "发送中…"
                 : waitLeft() > 0
                   ? `${waitLeft()} 秒后重发`
                   : "获取验证码"}
-            </ButtonV2>
+            </Button>
           </div>
-        </FieldV2>
+        </Field>
         <Show when={state().smsSentTo}>
           <p data-slot="account-sms-sent">{`验证码已发送至 ${state().smsSentTo}`}</p>
         </Show>
       </Show>
       <Show when={tab() === "register"}>
-        <FieldV2 class="larkspan-account-field">
-          <FieldV2.Label>账号名</FieldV2.Label>
-          <TextInputV2
+        <Field class="larkspan-account-field">
+          <Field.Label>账号名</Field.Label>
+          <TextInput
             name="accountName"
             placeholder="可选；不填默认手机号"
             disabled={busy()}
             value={accountName()}
             onInput={(event) => setAccountName(event.currentTarget.value)}
           />
-        </FieldV2>
-        <FieldV2 class="larkspan-account-field">
-          <FieldV2.Label>昵称</FieldV2.Label>
-          <TextInputV2
+        </Field>
+        <Field class="larkspan-account-field">
+          <Field.Label>昵称</Field.Label>
+          <TextInput
             name="nickname"
             placeholder="不填也可以"
             disabled={busy()}
             value={nickname()}
             onInput={(event) => setNickname(event.currentTarget.value)}
           />
-        </FieldV2>
+        </Field>
       </Show>
       <Show when={mode() !== "sms-login"}>
-        <FieldV2 class="larkspan-account-field">
-          <FieldV2.Label>密码</FieldV2.Label>
-          <TextInputV2
+        <Field class="larkspan-account-field">
+          <Field.Label>密码</Field.Label>
+          <TextInput
             name="password"
             type="password"
             placeholder={tab() === "register" ? "至少 6 位" : "输入密码"}
@@ -473,17 +473,17 @@ export function LarkspanAccountAuthView(props: { readonly controller: LarkspanAc
             value={password()}
             onInput={(event) => setPassword(event.currentTarget.value)}
           />
-        </FieldV2>
+        </Field>
       </Show>
       <AccountErrorNotice controller={props.controller} />
-      <ButtonV2 type="submit" variant="contrast" disabled={!canSubmit()}>
+      <Button type="submit" variant="contrast" disabled={!canSubmit()}>
         {tab() === "register" ? "立即注册" : "立即登录"}
-      </ButtonV2>
+      </Button>
     </form>
   )
 }
 
-export function LarkspanAccountRechargeView(props: { readonly controller: LarkspanAccountController }): JSX.Element {
+function LarkspanAccountRechargeView(props: { readonly controller: LarkspanAccountController }): JSX.Element {
   const state = props.controller.state
   const [tier, setTier] = createSignal<number>()
   const [custom, setCustom] = createSignal("")
@@ -528,7 +528,7 @@ export function LarkspanAccountRechargeView(props: { readonly controller: Larksp
       <div data-slot="account-tiers">
         <For each={state().rechargeTiersCny}>
           {(value) => (
-            <ButtonV2
+            <Button
               size="small"
               variant={tier() === value && custom().trim() === "" ? "neutral" : "ghost-muted"}
               aria-pressed={tier() === value && custom().trim() === ""}
@@ -540,13 +540,13 @@ export function LarkspanAccountRechargeView(props: { readonly controller: Larksp
             >
               <span>{`${formatYuan(value)} 元`}</span>
               <span>{`${formatPoints(value * state().pointsPerCny)} 点`}</span>
-            </ButtonV2>
+            </Button>
           )}
         </For>
       </div>
-      <FieldV2 class="larkspan-account-field">
-        <FieldV2.Label>自定义金额</FieldV2.Label>
-        <TextInputV2
+      <Field class="larkspan-account-field">
+        <Field.Label>自定义金额</Field.Label>
+        <TextInput
           name="customAmount"
           inputMode="decimal"
           placeholder="例如 38.88"
@@ -555,11 +555,11 @@ export function LarkspanAccountRechargeView(props: { readonly controller: Larksp
           value={custom()}
           onInput={(event) => setCustom(event.currentTarget.value)}
         />
-      </FieldV2>
+      </Field>
       <ErrorCard message={localError()} onClose={() => setLocalError("")} />
-      <ButtonV2 variant="contrast" disabled={creating() || invalid()} onClick={() => void create()}>
+      <Button variant="contrast" disabled={creating() || invalid()} onClick={() => void create()}>
         生成充值二维码
-      </ButtonV2>
+      </Button>
       <Show when={order()}>
         {(shown) => (
           <div data-slot="account-order" data-status={shown().status}>
@@ -578,7 +578,7 @@ export function LarkspanAccountRechargeView(props: { readonly controller: Larksp
   )
 }
 
-export function AccountRecentActivity(props: { readonly controller: LarkspanAccountController }): JSX.Element {
+function AccountRecentActivity(props: { readonly controller: LarkspanAccountController }): JSX.Element {
   const entries = createMemo(() =>
     recentActivity(props.controller.state().usageRecords, props.controller.state().rechargeOrders),
   )
@@ -605,13 +605,13 @@ export function AccountRecentActivity(props: { readonly controller: LarkspanAcco
   )
 }
 
-export function AccountBillingNote(props: { readonly controller: LarkspanAccountController }): JSX.Element {
+function AccountBillingNote(props: { readonly controller: LarkspanAccountController }): JSX.Element {
   const [open, setOpen] = createSignal(false)
   return (
     <section class="larkspan-account-billing" data-slot="account-billing">
-      <ButtonV2 size="small" variant="ghost-muted" aria-expanded={open()} onClick={() => setOpen(!open())}>
+      <Button size="small" variant="ghost-muted" aria-expanded={open()} onClick={() => setOpen(!open())}>
         {open() ? "收起账户说明" : "查看账户说明"}
-      </ButtonV2>
+      </Button>
       <Show when={open()}>
         <p>
           {`模型调用按实际用量从余额中扣除点数；充值 1 元可得 ${formatPoints(props.controller.state().pointsPerCny)} 点。余额与交易记录以账户服务为准。`}
@@ -621,7 +621,7 @@ export function AccountBillingNote(props: { readonly controller: LarkspanAccount
   )
 }
 
-export function AccountMetric(props: {
+function AccountMetric(props: {
   readonly label: string
   readonly value: string
   readonly tone?: "default" | "success" | "danger" | undefined
@@ -630,21 +630,6 @@ export function AccountMetric(props: {
     <div class="larkspan-account-metric" data-tone={props.tone ?? "default"}>
       <span data-slot="label">{props.label}</span>
       <strong data-slot="value">{props.value}</strong>
-    </div>
-  )
-}
-
-export function HomeAccountMetric(props: {
-  readonly label: string
-  readonly value: string
-  readonly tone?: "default" | "success" | "danger" | undefined
-}): JSX.Element {
-  return (
-    <div class="larkspan-account-metric" data-variant="home" data-tone={props.tone ?? "default"}>
-      <span data-slot="label">{props.label}</span>
-      <strong data-slot="value" title={props.value}>
-        {props.value}
-      </strong>
     </div>
   )
 }

@@ -67,7 +67,7 @@ export function larkspanAccountUiState(
   return state.user.balancePoints < 0 ? "insufficient-balance" : "signed-in"
 }
 
-export const ACCOUNT_REQUEST_FAILED = "账户服务请求失败。"
+const ACCOUNT_REQUEST_FAILED = "账户服务请求失败。"
 
 /** The message kept in the state for a failed account operation. */
 export function accountErrorMessage(error: unknown): string {
@@ -96,7 +96,7 @@ export function larkspanAccountTargetFromSessionError(error: unknown): AccountTa
   return found === "login" || found === "recharge" ? found : undefined
 }
 
-export const ORDER_STATUS_LABELS: Readonly<Record<string, string>> = {
+const ORDER_STATUS_LABELS: Readonly<Record<string, string>> = {
   pending: "待支付",
   paid: "已支付",
   expired: "已过期",
@@ -132,7 +132,7 @@ export interface ActivityEntry {
   readonly tone: "danger" | "strong"
 }
 
-export const RECENT_ACTIVITY_COUNT = 6
+const RECENT_ACTIVITY_COUNT = 6
 
 /** The newest account movements, usage and recharges mixed by time. */
 export function recentActivity(

@@ -22,7 +22,12 @@ function fakeBridge(
     storeGet: async (name, key) => (name === STORE ? stores.get(key) : undefined),
     storeSet: async (name, key, value) => void (name === STORE && stores.set(key, value)),
     awaitInitialization: async () => ({}),
-    larkspan: { openProject: async (...args) => void calls.push(["openProject", ...args]) },
+    larkspan: {
+      openProject: async (...args) => {
+        calls.push(["openProject", ...args])
+        return { directory: args[0] }
+      },
+    },
     applicationRuntime: {
       list: options.packages ?? (async () => installed([...ALL_PAGES, "larkspan-storyboard"])),
     },

@@ -7,6 +7,7 @@
  * bridge it is given.
  */
 import { type Accessor, batch, createEffect, createMemo, createSignal, on, onCleanup, untrack } from "solid-js"
+import type { NovelBridge } from "#bridge/api.ts"
 import { rewriteProjectFromDirectory } from "#novel/store/rewrite-application.ts"
 import type { DraftSessionMaterializer } from "../ui/shell-branding.ts"
 import type { WorkstationSessionRecord } from "../workspace/session-records.ts"
@@ -43,11 +44,7 @@ export interface ApplicationBodyBridge {
   readonly storeSet: (name: string, key: string, value: string) => Promise<unknown>
   readonly awaitInitialization?: (() => Promise<unknown>) | undefined
   readonly larkspan?:
-    | {
-        readonly getStartupProject?: ((...args: unknown[]) => Promise<unknown>) | undefined
-        readonly openProject?: ((...args: unknown[]) => Promise<unknown>) | undefined
-        readonly returnToProjectHall?: (() => Promise<unknown>) | undefined
-      }
+    | Partial<Pick<NovelBridge, "getStartupProject" | "openProject" | "returnToProjectHall">>
     | undefined
   readonly applicationRuntime?:
     | {

@@ -41,7 +41,7 @@ export const REWRITE_APPLICATION: ApplicationEditionRecord = {
   pageId: "larkspan-novel-rewrite",
 }
 
-export const LARKSPAN_NOVEL_APPLICATION = { name: "Larkspan 小说", manual: "Larkspan 小说主 Agent 操作手册" } as const
+const LARKSPAN_NOVEL_APPLICATION = { name: "Larkspan 小说", manual: "Larkspan 小说主 Agent 操作手册" } as const
 const LARKSPAN_REWRITE_APPLICATION = {
   name: "Larkspan 小说改写",
   manual: "Larkspan 小说改写主 Agent 操作手册",
@@ -50,7 +50,7 @@ const LARKSPAN_REWRITE_APPLICATION = {
 const EDITIONS: ReadonlySet<string> = new Set(["1.0", "2.0", "3.0"])
 
 /** The edition table's key of an edition; "1.0" for none or anything else. */
-export function novelApplicationEdition(edition: string | undefined): NovelEdition {
+function novelApplicationEdition(edition: string | undefined): NovelEdition {
   return edition !== undefined && EDITIONS.has(edition) ? (edition as NovelEdition) : "1.0"
 }
 
@@ -67,7 +67,7 @@ interface ApplicationParameters {
   projectSentence: { workspace: (directory: string) => string; home: string; none: string }
 }
 
-export const LARKSPAN_PROJECT_CREATION_SYSTEM_CONTEXT = [
+const LARKSPAN_PROJECT_CREATION_SYSTEM_CONTEXT = [
   "当前右侧是小说项目管理首页。用户表达新建小说的意图时，先和用户确定书名、类型、主角、篇幅规划与简介，",
   "用项目表单填写工具把整理好的内容填到创建页面，由用户确认后再调用项目创建工具；不要手动建立项目文件夹。",
 ].join("")
@@ -136,7 +136,7 @@ export function buildLarkspanNovelRuntimeState(input: PageContextInput, applicat
 }
 
 /** Which application is mounted and what it lends this turn. */
-export function buildLarkspanNovelApplicationSystemContext(
+function buildLarkspanNovelApplicationSystemContext(
   input: PageContextInput,
   application: NovelApplication = "novel",
 ): string {

@@ -11,6 +11,7 @@ const hooks = (patch: Partial<ApplicationHookDependencies> = {}, calls: unknown[
     novelPageContext: () => ({ view: "creation_workspace", projectDirectory: "/w/潮汐" }),
     rewritePageContext: () => ({ view: "project_home" }),
     storyboardOpen: () => false,
+    // Ledgers with only the fields the hooks read.
     larkspan: {
       readProjectProfile: async () => ({}),
       readWorkflow: async () => ({
@@ -23,9 +24,9 @@ const hooks = (patch: Partial<ApplicationHookDependencies> = {}, calls: unknown[
           executionModel: { providerID: "p", modelID: "x" },
         },
       }),
-      controlWorkflow: async (...args) => void calls.push(["workflow", ...args]),
-      controlAutomaticInspiration: async (...args) => void calls.push(["inspiration", ...args]),
-    },
+      controlWorkflow: async (...args: unknown[]) => void calls.push(["workflow", ...args]),
+      controlAutomaticInspiration: async (...args: unknown[]) => void calls.push(["inspiration", ...args]),
+    } as unknown as ApplicationHookDependencies["larkspan"],
     storyboard: { listConversationProjects: async () => [{ id: "work1" }] },
     t: (key) => key,
     ...patch,

@@ -4,7 +4,9 @@
  * running automations, creating a project directory, and entering or leaving the project hall. Everything they read
  * of the window comes through their dependencies, so they run against fakes as well.
  */
+
 import { batch } from "solid-js"
+import type { RewriteBridgeOperations } from "#novel/workflow/desktop-operations.ts"
 import { storyboardSessionAppearance, storyboardSessionWork } from "../studio/storyboard-workstations.ts"
 import { isArchivedSession, metadataOf, type WorkstationSessionRecord } from "../workspace/session-records.ts"
 import type { BusinessPageContext } from "./application-context.ts"
@@ -35,13 +37,16 @@ export const HOOK_MESSAGES = {
 const NOVEL_TITLE = "Larkspan小说 3.0"
 const REWRITE_BOOK_KEY = rewriteWorkstations.LARKSPAN_NOVEL_PROJECT_DIRECTORY_KEY
 
-interface NovelApi {
-  readonly readProjectProfile?: ((directory: string) => Promise<unknown>) | undefined
-  readonly readWorkflow?: ((directory: string) => Promise<unknown>) | undefined
-  readonly readInspirationWorkflow?: ((directory: string) => Promise<unknown>) | undefined
-  readonly controlWorkflow?: ((...args: unknown[]) => Promise<unknown>) | undefined
-  readonly controlAutomaticInspiration?: ((...args: unknown[]) => Promise<unknown>) | undefined
-}
+type NovelApi = Partial<
+  Pick<
+    RewriteBridgeOperations,
+    | "readProjectProfile"
+    | "readWorkflow"
+    | "readInspirationWorkflow"
+    | "controlWorkflow"
+    | "controlAutomaticInspiration"
+  >
+>
 
 export interface ApplicationHookDependencies {
   readonly outer: () => string | null | undefined

@@ -34,7 +34,6 @@ export const APPLICATION_SELECTION_STORE = "larkspan-application-selection.dat"
 
 export const LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT = "larkspan:account-authentication-changed"
 export const LARKSPAN_UPDATE_DIALOG_REQUEST_EVENT = "larkspan:update-dialog-request"
-export { LARKSPAN_ACCOUNT_OPEN_EVENT } from "#renderer/account/account-rules.ts"
 
 export const BUSINESS_PAGE_MESSAGES = {
   notSwitched: "当前页面尚未切换，请先处理未保存的内容。",
@@ -51,7 +50,7 @@ export const STORYBOARD_HOME_WAIT_MS = 15_000
 export const applicationSelectionKey = (directory: string): string => normalizeProjectDirectory(directory)
 
 /** The edition row of a novel page id, or nothing. */
-export function novelApplicationForPage(
+function novelApplicationForPage(
   pageId: string,
 ): { readonly edition: NovelEdition; readonly record: ApplicationEditionRecord } | undefined {
   for (const [edition, record] of Object.entries(NOVEL_APPLICATION_EDITIONS) as Array<
@@ -62,7 +61,7 @@ export function novelApplicationForPage(
   return undefined
 }
 
-export const isApplicationPage = (pageId: string): boolean =>
+const isApplicationPage = (pageId: string): boolean =>
   novelApplicationForPage(pageId) !== undefined || pageId === REWRITE_PAGE_ID || pageId === STORYBOARD_PAGE_ID
 
 /** One record of the bridge's package list, as far as admission reads it. */

@@ -28,7 +28,7 @@ export interface BusinessPageRecord {
 }
 
 /** A page whose workspace is not in this window yet: its title, in the panel's place. */
-export function PendingBusinessPage(props: { readonly id: string; readonly title: string }) {
+function PendingBusinessPage(props: { readonly id: string; readonly title: string }) {
   return (
     <section data-component="business-page-pending" data-page={props.id} aria-label={props.title}>
       <h2 dir="auto">{props.title}</h2>

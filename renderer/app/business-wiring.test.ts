@@ -25,7 +25,7 @@ const station = (id: string, roleId: string, projectId = "w1", extra: Partial<Wo
 
 describe("mountNovelApplication", () => {
   const bridge = (startup: string, mount = vi.fn(async () => undefined)) => ({
-    getStartupProject: async (): Promise<unknown> => startup,
+    getStartupProject: async (): Promise<string | null> => startup,
     mount,
   })
   it.each([
@@ -33,7 +33,7 @@ describe("mountNovelApplication", () => {
     ["another project group", bridge("/elsewhere"), false, { ready: false, error: "项目组已切换，请重新选择应用。" }],
     [
       "no mount",
-      { getStartupProject: async (): Promise<unknown> => DIR },
+      { getStartupProject: async (): Promise<string | null> => DIR },
       false,
       { ready: false, error: "应用隔离更新已就绪，请重新打开客户端后继续。" },
     ],

@@ -4,6 +4,7 @@
  * operation takes the caller's `current` predicate and re-tests it after every wait.
  */
 
+import type { NovelBridge, RewriteBridge } from "#bridge/api.ts"
 import {
   storyboardProjectMainSession,
   storyboardSessionWork,
@@ -24,10 +25,7 @@ export const BUSINESS_WIRING_MESSAGES = {
   parentUnknown: "暂时无法确认此子会话的原岗位归属，请重试读取。",
 } as const
 
-export interface NovelMountBridge {
-  readonly mount?: ((mounted: boolean, edition: string) => Promise<unknown>) | undefined
-  readonly getStartupProject?: (() => Promise<unknown>) | undefined
-}
+export type NovelMountBridge = Partial<Pick<NovelBridge | RewriteBridge, "mount" | "getStartupProject">>
 
 export type NovelMountResult = { readonly ready: true } | { readonly ready: false; readonly error?: string }
 
@@ -177,7 +175,7 @@ export interface OpenConnectionFormContext {
 export const CONNECTION_FORM_TAG = "larkspan-connection-form"
 
 /** The text sent with the open connection form added as one block, so a fill names the form's current revision. */
-export function withConnectionForm(
+function withConnectionForm(
   system: string | undefined,
   form: OpenConnectionFormContext | undefined,
 ): string | undefined {

@@ -286,7 +286,7 @@ const sameBook = (a: string | undefined, b: string | undefined) =>
   (a === undefined && b === undefined) || (a !== undefined && b !== undefined && sameProjectDirectory(a, b))
 
 /** Refuses a system text that does not fit the conversation's purpose. */
-export function validateExplicitConversationSystem(purpose: ConversationKind | undefined, system: string): void {
+function validateExplicitConversationSystem(purpose: ConversationKind | undefined, system: string): void {
   if (purpose === undefined) return
   if (purpose.kind === "pending" || purpose.kind === "invalid") throw new Error(CONVERSATION_MESSAGES.invalid)
   const novel = parseLarkspanBusinessPageSystemContext(system, "novel")

@@ -3,8 +3,8 @@
  * none. The choice goes into the draft's metadata; closing without one marks the draft's picker cancelled.
  */
 import { createResource, createSignal, For, type JSX, Show } from "solid-js"
-import { type DialogApi, DialogBody, DialogHeader, DialogTitleGroup, DialogV2 } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Dialog, type DialogApi, DialogBody, DialogHeader, DialogTitleGroup } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { type ConversationChoice, explicitConversationMetadata } from "./conversation-kinds.ts"
 import { CONVERSATION_PICKER_TEXTS as TEXT } from "./conversation-picker.ts"
 import "./conversation-picker.css"
@@ -26,7 +26,7 @@ function ConversationPickerContent(props: {
     { label: TEXT.rewrite, choice: { kind: "rewrite" } },
   ] as const
   return (
-    <DialogV2 fit class="larkspan-conversation-picker">
+    <Dialog fit class="larkspan-conversation-picker">
       <DialogHeader>
         <DialogTitleGroup title={TEXT.title} description={askingWork() ? TEXT.chooseWork : undefined} />
       </DialogHeader>
@@ -37,24 +37,22 @@ function ConversationPickerContent(props: {
             fallback={
               <>
                 <For each={choices}>
-                  {(item) => <ButtonV2 onClick={() => props.onChoose(item.choice)}>{item.label}</ButtonV2>}
+                  {(item) => <Button onClick={() => props.onChoose(item.choice)}>{item.label}</Button>}
                 </For>
-                <ButtonV2 onClick={() => setAskingWork(true)}>{TEXT.storyboard}</ButtonV2>
+                <Button onClick={() => setAskingWork(true)}>{TEXT.storyboard}</Button>
               </>
             }
           >
             <For each={works.latest ?? []}>
               {(work) => (
-                <ButtonV2 onClick={() => props.onChoose({ kind: "storyboard", projectId: work.id })}>
-                  {work.name}
-                </ButtonV2>
+                <Button onClick={() => props.onChoose({ kind: "storyboard", projectId: work.id })}>{work.name}</Button>
               )}
             </For>
-            <ButtonV2 onClick={() => props.onChoose({ kind: "storyboard" })}>{TEXT.noWork}</ButtonV2>
+            <Button onClick={() => props.onChoose({ kind: "storyboard" })}>{TEXT.noWork}</Button>
           </Show>
         </div>
       </DialogBody>
-    </DialogV2>
+    </Dialog>
   )
 }
 

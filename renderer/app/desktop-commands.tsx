@@ -3,8 +3,8 @@
  * debug-log export where the platform offers one; and the notifications the system could not show, as toasts.
  */
 import { onCleanup, onMount } from "solid-js"
-import { useCommand } from "#renderer/session/command.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useCommand } from "#renderer/commands/command.tsx"
+import { useLanguage } from "#renderer/language/language.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { showToast } from "#renderer/ui/toast.ts"

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest"
 import type { ServerConnection } from "#client/server/connection.ts"
-import { LanguageProvider } from "#renderer/session/language.ts"
+import { LanguageProvider } from "#renderer/language/language.ts"
 import { ServerProvider } from "#renderer/sync/server.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import {

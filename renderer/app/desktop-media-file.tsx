@@ -12,7 +12,7 @@ import { audioMenuPath, REVEAL_FAILED_TITLE } from "./media-file-rules.ts"
 /** The bridge's native menu of one project file. */
 export type FileMediaContextMenu = (path: string) => Promise<unknown>
 
-export function DesktopMediaFile(
+function DesktopMediaFile(
   props: FileComponentProps & {
     readonly view: Component<FileComponentProps>
     readonly contextMenu: FileMediaContextMenu

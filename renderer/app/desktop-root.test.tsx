@@ -128,7 +128,10 @@ test("a window recorded for a project opens it on its saved page, adding no draf
         awaitInitialization: () => Promise.reject(new Error("not started")),
         larkspan: {
           getStartupProject: async () => "/W/Proj",
-          openProject: async (directory) => void opened.push(directory),
+          openProject: async (directory) => {
+            opened.push(directory)
+            return { directory }
+          },
         },
         applicationRuntime: {
           list: async () => ({ packages: [{ state: "installed", loaded: true, pageIds: ["larkspan-storyboard"] }] }),

@@ -6,17 +6,19 @@
  * desktop's own server, its tabs and routes, and the business panel beside
  * them. A window recorded for a project opens it at once.
  */
+
 import { createEffect, createMemo, createSignal, type JSX, lazy, on, onCleanup, onMount, Show } from "solid-js"
+import type { NovelBridge, RewriteBridge } from "#bridge/api.ts"
 import type { ServerConnection } from "#client/server/connection.ts"
 import type { LarkspanAccountBridge } from "#renderer/account/account-controller.ts"
 import { LarkspanAccountEntry, LarkspanAccountProvider } from "#renderer/account/account-pages.tsx"
+import { useCommand } from "#renderer/commands/command.tsx"
+import { useLanguage } from "#renderer/language/language.ts"
 import { REWRITE_WORKSPACE } from "#renderer/novel/workspace-application.ts"
 import { workspaceForHost } from "#renderer/novel/workspace-host.tsx"
 import { createWorkspaceMemory, WORKSPACE_PLACE_STORE } from "#renderer/novel/workspace-memory.ts"
 import { novelProductionPanels } from "#renderer/novel/workspace-production-panels.tsx"
 import { AppBaseProviders } from "#renderer/session/app-base-providers.tsx"
-import { useCommand } from "#renderer/session/command.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
 import type { StudioApi } from "#renderer/studio/studio-content.ts"
 import { PRODUCT_NAME } from "#renderer/ui/branding.ts"
 import { FileComponentWrapperProvider } from "#renderer/ui/file-component.tsx"
@@ -46,7 +48,7 @@ import { explicitConversation, explicitConversationMetadata, sessionConversation
 import { desktopMediaFileWrapper, type FileMediaContextMenu } from "./desktop-media-file.tsx"
 import { followLocalServer, type LocalServerBridge } from "./local-server-connection.ts"
 import type { Started } from "./local-server-section.tsx"
-import { NovelBusinessPage, type NovelPageBridge } from "./novel-business-page.tsx"
+import { NovelBusinessPage } from "./novel-business-page.tsx"
 import { type DesktopNovelApi, desktopNovelPageHost } from "./novel-page-desktop.tsx"
 import { larkspanAgentDisplayName } from "./novel-workstations.ts"
 import { type PageDialogBridge, PageDialogs } from "./page-dialogs.tsx"
@@ -67,18 +69,16 @@ const workstationActivityOf = (session: WorkstationSessionRecord | undefined) =>
     : novelWorkstationActivity
 
 /** The server's stores and the routes are the bulk of the page code: they load beside the home's first paint. */
-export const loadWindowRoutes = () => import("./routes.tsx")
+const loadWindowRoutes = () => import("./routes.tsx")
 const WindowRoutes = lazy(loadWindowRoutes)
-
-export type { ServerCredentials } from "./local-server-connection.ts"
 
 /** What the root needs of the desktop bridge beyond the platform object (the named stores come through it). */
 export interface DesktopRootBridge extends LocalServerBridge, PageDialogBridge {
   readonly setNativeTranslations?: ((bundle: unknown) => Promise<unknown>) | undefined
   readonly setBackgroundColor?: ((color: string) => unknown) | undefined
   readonly fileMediaContextMenu?: FileMediaContextMenu | undefined
-  readonly larkspan?: (NonNullable<ApplicationBodyBridge["larkspan"]> & NovelPageBridge) | undefined
-  readonly novelRewrite?: NovelPageBridge | undefined
+  readonly larkspan?: Partial<NovelBridge> | undefined
+  readonly novelRewrite?: Partial<RewriteBridge> | undefined
   readonly applicationRuntime?: ApplicationBodyBridge["applicationRuntime"]
   readonly storyboard?:
     | (NonNullable<ApplicationBodyBridge["storyboard"]> & {
@@ -140,7 +140,7 @@ export const prepareDesktopLocale = async (platform: Platform): Promise<Locale> 
 const HOME_TITLES: Partial<Record<Locale, string>> = { zh: "小说与短剧创作台", zht: "小說與短劇創作台" }
 
 /** The product's mark and the home's title in the page's language, the product's own name kept as its label. */
-export const desktopBranding = (locale: Locale): Branding => ({
+const desktopBranding = (locale: Locale): Branding => ({
   splash: (props) => <Splash class={props.class} />,
   wordmark: (props) => (
     <span data-component="wordmark" title={PRODUCT_NAME} classList={props.class ? { [props.class]: true } : {}}>
@@ -392,8 +392,8 @@ export function desktopApplicationHooks(
     novelPageContext: () => body()?.larkspanPageContext() ?? { view: "project_home" },
     rewritePageContext: () => body()?.rewritePageContext() ?? { view: "project_home" },
     storyboardOpen: () => body()?.storyboardApplicationOpen() ?? false,
-    larkspan: bridge?.larkspan as Parameters<typeof createApplicationHooks>[0]["larkspan"],
-    novelRewrite: bridge?.novelRewrite as Parameters<typeof createApplicationHooks>[0]["novelRewrite"],
+    larkspan: bridge?.larkspan,
+    novelRewrite: bridge?.novelRewrite,
     storyboard: bridge?.storyboard,
     createProjectDirectory: bridge?.createProjectDirectory,
     t: (key) => options.translate?.()?.(key) ?? key,

@@ -8,7 +8,7 @@ import { dispatchWithoutReply } from "#novel/workflow/direction-reviews.ts"
 import type { WorkflowExecutionModel, WorkflowLedger } from "#novel/workflow/ledger-format.ts"
 import { buildLarkspanBusinessPageSystemContext } from "./application-context.ts"
 
-export const INSPIRATION_DISPATCH_MESSAGES = {
+const INSPIRATION_DISPATCH_MESSAGES = {
   noTicket: "自动灵感已经登记，但当前没有可派发的灵感工作票。",
 } as const
 

@@ -1,9 +1,9 @@
 /** The desktop's own server's one line on the home. */
 import { type Accessor, createMemo, createSignal, Show } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { useGlobal } from "#renderer/sync/server.ts"
-import { Button } from "#renderer/ui/controls.tsx"
+import { FirstDesignButton } from "#renderer/ui/controls.tsx"
 import {
   DAMAGED_STORE_TEXTS,
   type DamagedStoreOffer,
@@ -55,9 +55,9 @@ function DamagedStoreBanner(props: { readonly offer: DamagedStoreOffer }) {
       <p data-slot="reason" dir="auto">
         {props.offer.reason}
       </p>
-      <Button variant="primary" disabled={moving()} onClick={move}>
+      <FirstDesignButton variant="primary" disabled={moving()} onClick={move}>
         {moving() ? DAMAGED_STORE_TEXTS.moving : DAMAGED_STORE_TEXTS.move}
-      </Button>
+      </FirstDesignButton>
       <Show when={failure()}>{(text) => <p data-slot="failure">{text()}</p>}</Show>
     </div>
   )

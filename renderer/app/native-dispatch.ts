@@ -10,7 +10,7 @@ export type DispatchOutcome =
   | { readonly kind: "rejected"; readonly message: string; readonly status?: number }
   | { readonly kind: "unknown"; readonly message: string }
 
-export interface ErrorFact {
+interface ErrorFact {
   readonly key: string
   readonly value: unknown
 }
@@ -18,7 +18,7 @@ export interface ErrorFact {
 export const NATIVE_PROMPT_FALLBACK_MESSAGE = "Tidewell 原生消息入口没有返回可读取的错误原因。"
 
 /** Lower-case fragments of connection failure texts that a retry may cure. */
-export const TRANSIENT_TRANSPORT_PATTERNS = [
+const TRANSIENT_TRANSPORT_PATTERNS = [
   "econnreset",
   "econnrefused",
   "etimedout",
@@ -69,7 +69,7 @@ export function nativePromptErrorMessage(value: unknown): string {
   return NATIVE_PROMPT_FALLBACK_MESSAGE
 }
 
-export function errorStrings(value: unknown, seen = new Set<object>()): string[] {
+function errorStrings(value: unknown, seen = new Set<object>()): string[] {
   if (typeof value === "string") return [value]
   if (!isObject(value) || seen.has(value)) return []
   seen.add(value)
@@ -81,7 +81,7 @@ export function errorStrings(value: unknown, seen = new Set<object>()): string[]
   return own
 }
 
-export function errorFacts(value: unknown, seen = new Set<object>()): ErrorFact[] {
+function errorFacts(value: unknown, seen = new Set<object>()): ErrorFact[] {
   if (!isObject(value) || seen.has(value)) return []
   seen.add(value)
   if (Array.isArray(value)) return value.flatMap((item) => errorFacts(item, seen))

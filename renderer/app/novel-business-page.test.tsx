@@ -44,7 +44,7 @@ test("a page disposed while mounting reports neither readiness nor an error", as
   let release!: (value: string) => void
   const mounts: boolean[] = []
   const larkspan = {
-    getStartupProject: () => new Promise<unknown>((resolve) => (release = resolve)),
+    getStartupProject: () => new Promise<string | null>((resolve) => (release = resolve)),
     mount: async (mounted: boolean) => void mounts.push(mounted),
   }
   const [shown, setShown] = createSignal(true)

@@ -3,13 +3,15 @@
  * host inside with the mount's state. Until the host is handed in, the page shows the books of the window's project
  * group from the desktop's own listing.
  */
+
 import { createResource, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
+import type { NovelBridge, RewriteBridge } from "#bridge/api.ts"
 import { WorkspaceEmpty } from "#renderer/novel/workspace-empty.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { mountNovelApplication, type NovelMountBridge, unmountNovelApplication } from "./business-wiring.ts"
 import "./novel-business-page.css"
 
-export interface NovelBookSummary {
+interface NovelBookSummary {
   readonly directory: string
   readonly name: string
   readonly genre?: string
@@ -18,9 +20,7 @@ export interface NovelBookSummary {
   readonly updatedAt?: string
 }
 
-export interface NovelPageBridge extends NovelMountBridge {
-  readonly listConversationProjects?: (() => Promise<unknown>) | undefined
-}
+export type NovelPageBridge = NovelMountBridge & Partial<Pick<NovelBridge | RewriteBridge, "listConversationProjects">>
 
 /** What the page host receives: the host's own props and the application's mount state. */
 export interface NovelPageHostProps {
@@ -31,7 +31,7 @@ export interface NovelPageHostProps {
   readonly onRetryApplication: () => void
 }
 
-export const NOVEL_PAGE_TEXTS = {
+const NOVEL_PAGE_TEXTS = {
   opening: "正在打开小说应用",
   openingDetail: "读取项目组并准备小说应用。",
   openFailed: "小说应用打开失败",
@@ -118,9 +118,9 @@ function NovelPageState(
                 title={NOVEL_PAGE_TEXTS.openFailed}
                 description={message()}
                 action={
-                  <ButtonV2 variant="contrast" onClick={() => props.onRetryApplication()}>
+                  <Button variant="contrast" onClick={() => props.onRetryApplication()}>
                     {NOVEL_PAGE_TEXTS.retry}
-                  </ButtonV2>
+                  </Button>
                 }
               />
             </div>
@@ -166,7 +166,7 @@ function NovelBookList(props: {
           <WorkspaceEmpty
             title={NOVEL_PAGE_TEXTS.listFailed}
             description={books.error instanceof Error ? books.error.message : String(books.error)}
-            action={<ButtonV2 onClick={() => void refetch()}>{NOVEL_PAGE_TEXTS.retry}</ButtonV2>}
+            action={<Button onClick={() => void refetch()}>{NOVEL_PAGE_TEXTS.retry}</Button>}
           />
         }
       >

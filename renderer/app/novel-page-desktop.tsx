@@ -2,10 +2,12 @@
  * The novel page host as the desktop window runs it: its environment made of the window's current server (client,
  * session store, event stream, provider list), the tab store the route frame lends, and the bridge's novel API.
  */
+
 import { type JSX, Show } from "solid-js"
+import type { NovelBridge, RewriteBridge } from "#bridge/api.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import type { ProjectListResult } from "#renderer/novel/project-hall.ts"
-import { useLanguage } from "#renderer/session/language.ts"
-import { useSettings } from "#renderer/session/settings.ts"
+import { useSettings } from "#renderer/settings/settings-store.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import type { PromptStateValue } from "#renderer/workspace/prompt.ts"
 import type { SessionTab } from "#renderer/workspace/tabs-rules.ts"
@@ -24,11 +26,8 @@ import { LarkspanBusinessPage, type NovelWorkspaceSlotProps } from "./novel-page
 import { windowTabs } from "./window-tabs.ts"
 import { novelWorkstationActivity, rewriteWorkstationActivity } from "./workstation-activity.ts"
 
-export type DesktopNovelApi = NovelHostBridge & {
-  readonly listConversationProjects?: (() => Promise<unknown>) | undefined
-  readonly createProject?: ((input: unknown) => Promise<unknown>) | undefined
-  readonly updateProjectProfile?: ((directory: string, update: unknown) => Promise<unknown>) | undefined
-}
+export type DesktopNovelApi = NovelHostBridge &
+  Partial<Pick<NovelBridge | RewriteBridge, "listConversationProjects" | "createProject" | "updateProjectProfile">>
 
 const asListResult = (value: unknown): ProjectListResult => {
   const record = (value ?? {}) as { projects?: unknown; warnings?: unknown }
@@ -171,7 +170,7 @@ export function desktopNovelPageHost(input: {
               }
               readProjectProfile={(directory) => (api?.readProjectProfile ?? missing)(directory)}
               updateProjectProfile={(directory, update) => (api?.updateProjectProfile ?? missing)(directory, update)}
-              api={(api ?? {}) as Record<string, unknown>}
+              api={api ?? {}}
               onPageContext={input.onPageContext}
               workspace={input.workspace}
             />

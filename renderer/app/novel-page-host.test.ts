@@ -1,5 +1,6 @@
 import { createRoot, createSignal } from "solid-js"
 import { describe, expect, test } from "vitest"
+import type { LarkspanProjectManifest } from "#novel/store/manifest.ts"
 import type { WorkflowLedger } from "#novel/workflow/ledger-format.ts"
 import type { AppRoute } from "#renderer/workspace/route.ts"
 import { parseLarkspanBusinessPageSystemContext } from "./application-context.ts"
@@ -69,13 +70,13 @@ function fake(
     applicationReady: () => true,
     edition: "3.0",
     bridge: {
-      readProjectProfile: async () => ({}),
+      readProjectProfile: async () => ({}) as LarkspanProjectManifest,
       readInspirationWorkflow: async () => {
         calls.push("read")
         return ledger()
       },
       startAutomaticInspiration: async (directory, seed, manager, model, edition) => {
-        calls.push(`start:${directory}:${seed}:${manager}:${model.modelID}:${edition}`)
+        calls.push(`start:${directory}:${seed}:${manager}:${model?.modelID}:${edition}`)
         return { ledger: ledger(), dispatchRequest: "票" }
       },
       controlAutomaticInspiration: async (_directory, action, manager) => {
@@ -91,6 +92,7 @@ function fake(
       registerWorkMessage: async (message) => {
         calls.push(`register:${message.sessionId}:${message.directory}:${message.projectDirectory}`)
         registered.push(message.messageId)
+        return null
       },
     },
     client: {

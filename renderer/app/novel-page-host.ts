@@ -6,6 +6,7 @@
  * environment (client, session store, tabs, route, events, bridge), so the rules run against fakes as well.
  */
 import { batch, createSignal, untrack } from "solid-js"
+import type { RewriteBridgeOperations } from "#novel/workflow/desktop-operations.ts"
 import type { WorkflowExecutionModel, WorkflowLedger } from "#novel/workflow/ledger-format.ts"
 import { create as createIdentifier } from "#renderer/composer/identifier.ts"
 import {
@@ -57,7 +58,7 @@ import {
 } from "./novel-workstation-sessions.ts"
 import type { ModelSelection } from "./shell-rules.ts"
 
-export const NOVEL_HOST_MESSAGES = {
+const NOVEL_HOST_MESSAGES = {
   notReady: "应用尚未连接，项目资料暂不可操作。",
   foreignBook: "请从这个项目原来的对话进入；新对话不能接管已有项目。",
   noStartModel: "故事设计会话未选择主模型，不能启动自动灵感。",
@@ -71,57 +72,24 @@ export const NOVEL_HOST_MESSAGES = {
 /** The full-automation actions that set it running under a manager session. */
 const WORKFLOW_STARTING_ACTIONS: ReadonlySet<string> = new Set(["start", "resume", "calibrate", "calibrate-only"])
 
-export const NAVIGATION_ATTEMPTS = 3
-export const NAVIGATION_RETRY_MS = 80
+const NAVIGATION_ATTEMPTS = 3
+const NAVIGATION_RETRY_MS = 80
 
 export type TabRef =
   | { readonly type: "draft"; readonly draftID: string }
   | { readonly type: "session"; readonly server: string; readonly sessionId: string }
 
 /** The desktop novel API the host calls (the bridge's `larkspan` or `novelRewrite` object). */
-export interface NovelHostBridge {
-  readonly readProjectProfile: (directory: string) => Promise<unknown>
-  readonly readInspirationWorkflow: (directory: string) => Promise<WorkflowLedger>
-  readonly startAutomaticInspiration: (
-    directory: string,
-    seed: string,
-    managerSessionId: string,
-    model: WorkflowExecutionModel,
-    edition?: string,
-  ) => Promise<DispatchPair>
-  readonly controlAutomaticInspiration: (
-    directory: string,
-    action: string,
-    managerSessionId?: string,
-    model?: WorkflowExecutionModel,
-    edition?: string,
-  ) => Promise<DispatchPair>
-  readonly readNovelPluginSkills?: ((directory: string, workspace: string) => Promise<unknown>) | undefined
-  readonly controlWorkflow?:
-    | ((
-        directory: string,
-        action: string,
-        managerSessionId?: string,
-        model?: WorkflowExecutionModel,
-        edition?: string,
-        concurrencyLimit?: number,
-        stopAfterChapter?: number | null,
-      ) => Promise<WorkflowLedger>)
-    | undefined
-  /** Claims the full run's next task and answers its dispatch text for the manager session. */
-  readonly dispatchWorkflow?: ((directory: string) => Promise<DispatchPair>) | undefined
-  /** Makes the message the page is about to send the one whose work the session may do on the book. */
-  readonly registerWorkMessage?: ((message: WorkMessage) => Promise<unknown>) | undefined
-}
-
-/** A message the page sends to an agent session that will work on a book: its session, its id, where it goes. */
-export interface WorkMessage {
-  readonly sessionId: string
-  readonly messageId: string
-  /** The native directory the message is sent in. */
-  readonly directory: string
-  readonly projectDirectory: string
-}
+export type NovelHostBridge = Pick<
+  RewriteBridgeOperations,
+  "readProjectProfile" | "readInspirationWorkflow" | "startAutomaticInspiration" | "controlAutomaticInspiration"
+> &
+  Partial<
+    Pick<
+      RewriteBridgeOperations,
+      "readNovelPluginSkills" | "controlWorkflow" | "dispatchWorkflow" | "registerWorkMessage"
+    >
+  >
 
 interface Answer {
   readonly data?: unknown
@@ -718,20 +686,23 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
 
   async function readAvailableSkills(directory: string) {
     const listed = await env.bridge.readNovelPluginSkills?.(directory, outer())
-    return (Array.isArray(listed) ? listed : []).map((skill: Record<string, unknown>) => ({
-      name: skill.name,
-      content: skill.content,
-      contentHash: skill.contentHash,
-      description: skill.description,
-      location: skill.location ?? skill.path,
-      projectScoped: true,
-      novelCategory: skill.category ?? skill.novelCategory,
-      ...(skill.category === "rewrite"
-        ? { creativeStyle: "author" }
-        : skill.category === "director"
-          ? { creativeStyle: "director" }
-          : {}),
-    }))
+    return (Array.isArray(listed) ? listed : []).map((record) => {
+      const skill: Readonly<Record<string, unknown>> = { ...record }
+      return {
+        name: skill.name,
+        content: skill.content,
+        contentHash: skill.contentHash,
+        description: skill.description,
+        location: skill.location ?? skill.path,
+        projectScoped: true,
+        novelCategory: skill.category ?? skill.novelCategory,
+        ...(skill.category === "rewrite"
+          ? { creativeStyle: "author" }
+          : skill.category === "director"
+            ? { creativeStyle: "director" }
+            : {}),
+      }
+    })
   }
 
   /**

@@ -5,14 +5,14 @@
  */
 import { createEffect, createMemo, type JSX, on, onCleanup, Show, untrack } from "solid-js"
 import { rewriteContainerOf } from "#novel/store/rewrite-application.ts"
-import type { NovelAuthorityChange } from "#renderer/novel/authority-changes.ts"
 import { REWRITE_PROJECTS } from "#renderer/novel/project-application.ts"
 import type { ProjectListResult } from "#renderer/novel/project-hall.ts"
 import { LarkspanProjectHome } from "#renderer/novel/project-hall.tsx"
 import type { ProfileUpdateInput, ProjectCreateInput } from "#renderer/novel/project-profile-form.ts"
+import type { DesktopNovelOperations } from "#renderer/novel/workspace-bindings.ts"
 import { WorkspaceEmpty } from "#renderer/novel/workspace-empty.tsx"
 import type { WorkspaceSlotInput } from "#renderer/novel/workspace-host.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { BusinessPageContext } from "./application-context.ts"
 import { createNovelPageHost, type NovelHostEnvironment, type NovelPageHost } from "./novel-page-host.ts"
 import { rewriteWorkstations } from "./novel-workstation-sessions.ts"
@@ -24,7 +24,7 @@ export interface NovelWorkspaceSlotProps extends Omit<WorkspaceSlotInput, "start
   readonly promptStoryDesignSession: (directory: string, text: string) => Promise<void>
 }
 
-export const NOVEL_HOST_TEXTS = {
+const NOVEL_HOST_TEXTS = {
   placeholderTitle: "创作台正在准备",
   placeholderDetail: "这本书已经打开；创作台接入后会在这里显示目录、正文和工作流面板。",
   back: "返回项目管理",
@@ -40,7 +40,7 @@ export interface LarkspanBusinessPageProps {
   readonly createProject: (input: ProjectCreateInput) => Promise<{ readonly directory: string }>
   readonly readProjectProfile: (directory: string) => Promise<unknown>
   readonly updateProjectProfile: (directory: string, update: ProfileUpdateInput) => Promise<unknown>
-  readonly api: Readonly<Record<string, unknown>>
+  readonly api: DesktopNovelOperations
   readonly onPageContext?: ((context: BusinessPageContext) => void) | undefined
   readonly workspace?: ((props: NovelWorkspaceSlotProps) => JSX.Element) | undefined
   /** Lends the created host (tests and the root read it). */
@@ -184,7 +184,7 @@ export function LarkspanBusinessPage(props: LarkspanBusinessPageProps): JSX.Elem
                   <WorkspaceEmpty
                     title={NOVEL_HOST_TEXTS.placeholderTitle}
                     description={NOVEL_HOST_TEXTS.placeholderDetail}
-                    action={<ButtonV2 onClick={() => host.returnToProjectHome()}>{NOVEL_HOST_TEXTS.back}</ButtonV2>}
+                    action={<Button onClick={() => host.returnToProjectHome()}>{NOVEL_HOST_TEXTS.back}</Button>}
                   />
                 </section>
               }

@@ -28,7 +28,7 @@ export const NOVEL_WORKSTATION_MESSAGES = {
   creationFailed: (title: string) => `${title}会话创建失败`,
 } as const
 
-export const NOVEL_WORKSTATION_ROLES: readonly NovelWorkstationRole[] = [
+const NOVEL_WORKSTATION_ROLES: readonly NovelWorkstationRole[] = [
   "story-design",
   "worldview",
   "project-skill",
@@ -110,7 +110,7 @@ export function sessionBelongsToTidewellProject(
 }
 
 /** The key under which one book counts once; none for a missing or blank directory. */
-export function normalizedNovelDirectory(directory: unknown): string | undefined {
+function normalizedNovelDirectory(directory: unknown): string | undefined {
   if (typeof directory !== "string") return undefined
   const key = normalizeProjectDirectory(directory)
   return key === "" ? undefined : key
@@ -159,7 +159,7 @@ export function workflowWorkstationRole(taskId: string): NovelWorkstationRole {
 }
 
 /** A session request of the transport: the title and/or the complete new metadata. */
-export interface NovelSessionRequest {
+interface NovelSessionRequest {
   readonly title?: string
   readonly metadata?: SessionMetadata
 }
@@ -220,14 +220,14 @@ interface Parameters {
   readonly acceptsStoryboardSource: boolean
 }
 
-export interface EnsureNovelWorkstationInput {
+interface EnsureNovelWorkstationInput {
   readonly transport: NovelWorkstationTransport
   readonly projectDirectory: string
   readonly role: NovelWorkstationRole
   readonly sourceSession?: WorkstationSessionRecord | undefined
 }
 
-export interface EnsureNovelWorkstationClientInput {
+interface EnsureNovelWorkstationClientInput {
   readonly client: WorkstationClient
   readonly tidewellDirectory: string
   readonly projectDirectory: string
@@ -487,13 +487,3 @@ export const rewriteWorkstations: NovelWorkstations = createNovelWorkstations({
   pickFree: (free) => free[Math.floor(Math.random() * free.length)] as string,
   acceptsStoryboardSource: true,
 })
-
-/** The instance that handles a session: the rewrite one when it carries the rewrite book key. */
-export const workstationsOfSession = (session: WorkstationSessionRecord | undefined): NovelWorkstations =>
-  rewriteWorkstations.LARKSPAN_NOVEL_PROJECT_DIRECTORY_KEY in metadataOf(session)
-    ? rewriteWorkstations
-    : novelWorkstations
-
-export const LARKSPAN_NOVEL_PROJECT_DIRECTORY_KEY = novelWorkstations.LARKSPAN_NOVEL_PROJECT_DIRECTORY_KEY
-export const LARKSPAN_NOVEL_WORKSTATION_ROLE_KEY = novelWorkstations.LARKSPAN_NOVEL_WORKSTATION_ROLE_KEY
-export const LARKSPAN_NOVEL_STORY_COLOR_KEY = novelWorkstations.LARKSPAN_NOVEL_STORY_COLOR_KEY

@@ -1,3 +1,4 @@
+import { optionalText } from "#foundation/field-readers.ts"
 /**
  * The rules of the window's own dialogs for the main process: a request as the page takes it (anything malformed is
  * dropped), and the paths a path picker's choice stands for.
@@ -28,25 +29,29 @@ export type PageDialogRequest =
       readonly buttons: ReadonlyArray<string>
     }
 
-const text = (value: unknown) => (typeof value === "string" ? value : undefined)
-
 export function pageDialogRequest(raw: unknown): PageDialogRequest | undefined {
   if (typeof raw !== "object" || raw === null) return undefined
   const request = raw as Record<string, unknown>
-  const id = text(request.id)
+  const id = optionalText(request.id)
   if (id === undefined || id === "") return undefined
-  const title = text(request.title)
+  const title = optionalText(request.title)
   if (request.kind === "open")
     return {
       id,
       kind: "open",
       title,
-      defaultPath: text(request.defaultPath),
+      defaultPath: optionalText(request.defaultPath),
       directory: request.directory === true,
       multiple: request.multiple === true,
     }
   if (request.kind === "save")
-    return { id, kind: "save", title, defaultPath: text(request.defaultPath), buttonLabel: text(request.buttonLabel) }
+    return {
+      id,
+      kind: "save",
+      title,
+      defaultPath: optionalText(request.defaultPath),
+      buttonLabel: optionalText(request.buttonLabel),
+    }
   if (request.kind === "message") {
     const buttons = Array.isArray(request.buttons) ? request.buttons.filter((item) => typeof item === "string") : []
     if (buttons.length === 0) return undefined
@@ -54,8 +59,8 @@ export function pageDialogRequest(raw: unknown): PageDialogRequest | undefined {
       id,
       kind: "message",
       title: title ?? "",
-      message: text(request.message) ?? "",
-      detail: text(request.detail),
+      message: optionalText(request.message) ?? "",
+      detail: optionalText(request.detail),
       buttons,
     }
   }

@@ -5,12 +5,12 @@
  */
 import { createSignal, For, type JSX, onCleanup, onMount } from "solid-js"
 import type { ServerConnection } from "#client/server/connection.ts"
-import { useLanguage } from "#renderer/session/language.ts"
-import { DialogSelectDirectoryV2, serverPickerPorts } from "#renderer/settings/select-directory.tsx"
+import { useLanguage } from "#renderer/language/language.ts"
+import { DialogSelectDirectory, serverPickerPorts } from "#renderer/settings/select-directory.tsx"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { fileDialogStart, type PageDialogRequest, pageDialogRequest, pickedPaths } from "./page-dialog-rules.ts"
 
 export interface PageDialogBridge {
@@ -31,12 +31,12 @@ function SaveDialog(props: {
     dialog.close()
   }
   return (
-    <DialogV2 fit class="larkspan-page-save-dialog">
+    <Dialog fit class="larkspan-page-save-dialog">
       <DialogHeader>
         <DialogTitle>{props.request.title ?? t("common.save")}</DialogTitle>
       </DialogHeader>
       <DialogBody>
-        <TextInputV2
+        <TextInput
           autofocus
           data-action="save-path"
           aria-label={t("dialog.picker.path")}
@@ -51,14 +51,14 @@ function SaveDialog(props: {
         />
       </DialogBody>
       <DialogFooter>
-        <ButtonV2 type="button" variant="neutral" onClick={() => dialog.close()}>
+        <Button type="button" variant="neutral" onClick={() => dialog.close()}>
           {t("common.cancel")}
-        </ButtonV2>
-        <ButtonV2 type="button" data-action="save-confirm" disabled={value().trim() === ""} onClick={save}>
+        </Button>
+        <Button type="button" data-action="save-confirm" disabled={value().trim() === ""} onClick={save}>
           {props.request.buttonLabel ?? t("common.save")}
-        </ButtonV2>
+        </Button>
       </DialogFooter>
-    </DialogV2>
+    </Dialog>
   )
 }
 
@@ -68,7 +68,7 @@ function MessageDialog(props: {
 }): JSX.Element {
   const dialog = useDialog()
   return (
-    <DialogV2 fit class="larkspan-page-message-dialog">
+    <Dialog fit class="larkspan-page-message-dialog">
       <DialogHeader hideClose>
         <DialogTitle>{props.request.title}</DialogTitle>
       </DialogHeader>
@@ -82,7 +82,7 @@ function MessageDialog(props: {
       <DialogFooter>
         <For each={props.request.buttons}>
           {(label, index) => (
-            <ButtonV2
+            <Button
               type="button"
               variant={index() === 0 ? "contrast" : "neutral"}
               autofocus={index() === 0}
@@ -92,11 +92,11 @@ function MessageDialog(props: {
               }}
             >
               {label}
-            </ButtonV2>
+            </Button>
           )}
         </For>
       </DialogFooter>
-    </DialogV2>
+    </Dialog>
   )
 }
 
@@ -135,7 +135,7 @@ export function PageDialogs(props: { readonly bridge: PageDialogBridge }): JSX.E
     if (!request.directory && start === "") return answer({ unavailable: true })
     void dialog.push(
       () => (
-        <DialogSelectDirectoryV2
+        <DialogSelectDirectory
           server={connection}
           ports={ports}
           mode={request.directory ? "directory" : "file"}

@@ -2,7 +2,7 @@ import { HashRouter, Route, type RouteSectionProps, useLocation } from "@solidjs
 import { createSignal, Show } from "solid-js"
 import { beforeEach, expect, test } from "vitest"
 import type { ServerConnection } from "#client/server/connection.ts"
-import { LanguageProvider } from "#renderer/session/language.ts"
+import { LanguageProvider } from "#renderer/language/language.ts"
 import { resetStorageState } from "#renderer/storage/persist.ts"
 import { ServerProvider, useGlobal } from "#renderer/sync/server.ts"
 import { mount, until } from "#renderer/testing/dom.ts"

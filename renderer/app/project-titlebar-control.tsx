@@ -7,11 +7,11 @@ import { useLocation } from "@solidjs/router"
 import { type Accessor, createEffect, createMemo, type JSX, on, onCleanup, onMount, Show, untrack } from "solid-js"
 import "./project-titlebar-control.css"
 import { findOpenProjectTab } from "#renderer/home/home-controller.ts"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { SelectV2 } from "#renderer/ui/select.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Select } from "#renderer/ui/select.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import { currentRoute } from "#renderer/workspace/route.ts"
 import { useTabs } from "#renderer/workspace/tabs.tsx"
@@ -288,7 +288,7 @@ export function LarkspanProjectTitlebarControl(props: ProjectTitlebarControlProp
   const current = () => pages().find((page) => page.id === props.activePage())
   return (
     <div data-component="larkspan-project-control">
-      <SelectV2
+      <Select
         options={[...pages()]}
         current={current()}
         label={(page) => page.title}
@@ -301,9 +301,9 @@ export function LarkspanProjectTitlebarControl(props: ProjectTitlebarControlProp
         {(request) => (
           <span data-slot="larkspan-open-failed" role="alert">
             <span dir="auto">{request().error}</span>
-            <ButtonV2 size="small" onClick={() => props.onOpenRequestRetry(request().token)}>
+            <Button size="small" onClick={() => props.onOpenRequestRetry(request().token)}>
               {PROJECT_OPEN_TEXTS.retry}
-            </ButtonV2>
+            </Button>
           </span>
         )}
       </Show>

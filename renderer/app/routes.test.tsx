@@ -1,6 +1,6 @@
 import { createRoot, createSignal } from "solid-js"
 import { afterEach, expect, test, vi } from "vitest"
-import { LanguageProvider } from "#renderer/session/language.ts"
+import { LanguageProvider } from "#renderer/language/language.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { BrandingProvider } from "../ui/shell-branding.ts"

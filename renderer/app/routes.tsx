@@ -26,15 +26,15 @@ import {
   Show,
 } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
+import { CommandProvider } from "#renderer/commands/command.tsx"
 import { createSessionLineage, SessionRouteErrorBoundary } from "#renderer/conversation/session-route.tsx"
 import { DraftProviders, TargetSessionRouteContent } from "#renderer/conversation/session-route-content.tsx"
 import { NewHome } from "#renderer/home/new-home.tsx"
-import { CommandProvider } from "#renderer/session/command.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
-import { useSettings } from "#renderer/session/settings.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { lendDirectoryDialogs } from "#renderer/settings/settings-command.ts"
-import { LegacyHome } from "#renderer/sidebar/home.tsx"
-import { LegacyServerLayout } from "#renderer/sidebar/layout.tsx"
+import { useSettings } from "#renderer/settings/settings-store.ts"
+import { FirstDesignHome } from "#renderer/sidebar/home.tsx"
+import { FirstDesignServerLayout } from "#renderer/sidebar/layout.tsx"
 import {
   SDKProvider,
   ServerProvider,
@@ -48,10 +48,10 @@ import { useCheckServerHealth } from "#renderer/sync/server-health.ts"
 import { RequestedDebugBar } from "#renderer/titlebar/desktop-menu.tsx"
 import { Titlebar, TitlebarRightMountProvider } from "#renderer/titlebar/titlebar.tsx"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
-import { ToastV2Region } from "#renderer/ui/new-design/toast-region.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { ToastRegion } from "#renderer/ui/second-design/toast-region.tsx"
 import { setToastGeneration, showToast } from "#renderer/ui/toast.ts"
-import { ToastRegion } from "#renderer/ui/toast-region.tsx"
+import { FirstDesignToastRegion } from "#renderer/ui/toast-region.tsx"
 import { DirectoryDataProvider } from "#renderer/workspace/directory-data.tsx"
 import { FileProvider } from "#renderer/workspace/file.tsx"
 import { LayoutProvider } from "#renderer/workspace/layout.tsx"
@@ -62,7 +62,7 @@ import { PermissionProvider } from "#renderer/workspace/permission.tsx"
 import {
   createRefusalMemory,
   decode64,
-  legacySessionHref,
+  firstDesignSessionHref,
   requireServerKey,
   sessionHref,
 } from "#renderer/workspace/route.ts"
@@ -221,7 +221,7 @@ function WithServer(props: { readonly children?: JSX.Element }) {
 }
 
 /** The server of a session id: the server of a stored tab of that session, else the current one. */
-export const legacySessionServer = (tabs: ReadonlyArray<SessionTab>, sessionId: string): string | undefined =>
+export const firstDesignSessionServer = (tabs: ReadonlyArray<SessionTab>, sessionId: string): string | undefined =>
   tabs.find((tab) => tab.type === "session" && tab.sessionId === sessionId)?.server
 
 /** The same bad address twice in a row tells the user once. */
@@ -270,7 +270,7 @@ function SessionRoute() {
   const tabs = useTabs()
   const server = useServer()
   const navigate = useNavigate()
-  // The old design shows a session at its folder's address; the new one moves it to its server's.
+  // The first design shows a session at its folder's address; the new one moves it to its server's.
   const newLayout = useSettings().general.newLayoutDesigns()
   let drafted = false
   createEffect(() => {
@@ -280,7 +280,9 @@ function SessionRoute() {
     if (current === undefined || directory === undefined) return
     if (params.id) {
       if (newLayout)
-        navigate(sessionHref(legacySessionServer(tabs.store(), params.id) ?? current, params.id), { replace: true })
+        navigate(sessionHref(firstDesignSessionServer(tabs.store(), params.id) ?? current, params.id), {
+          replace: true,
+        })
       return
     }
     if (search.draftId !== undefined || drafted) return
@@ -300,8 +302,8 @@ function SessionRoute() {
   )
 }
 
-/** The old design's server address of a session: it moves to the session's folder address once that is known. */
-function LegacyTargetSessionRoute() {
+/** The first design's server address of a session: it moves to the session's folder address once that is known. */
+function FirstDesignTargetSessionRoute() {
   const params = useParams()
   return (
     <TargetServerRoute>
@@ -309,7 +311,7 @@ function LegacyTargetSessionRoute() {
         <Show when={params.id}>
           {(id) => (
             <SessionRouteErrorBoundary sessionID={id()} serverKey={serverKey}>
-              <LegacyTargetSessionRedirect id={id()} />
+              <FirstDesignTargetSessionRedirect id={id()} />
             </SessionRouteErrorBoundary>
           )}
         </Show>
@@ -318,7 +320,7 @@ function LegacyTargetSessionRoute() {
   )
 }
 
-function LegacyTargetSessionRedirect(props: { readonly id: string }) {
+function FirstDesignTargetSessionRedirect(props: { readonly id: string }) {
   const sync = useServerSync()
   const navigate = useNavigate()
   const lineage = createSessionLineage(
@@ -327,7 +329,7 @@ function LegacyTargetSessionRedirect(props: { readonly id: string }) {
   )
   createEffect(() => {
     const known = lineage()
-    if (known !== undefined) navigate(legacySessionHref(known.session.directory, props.id), { replace: true })
+    if (known !== undefined) navigate(firstDesignSessionHref(known.session.directory, props.id), { replace: true })
   })
   return null
 }
@@ -525,17 +527,17 @@ export default function WindowRoutes(props: {
                   <Route path="/new-session" component={DraftRoute} />
                 </>
               ) : (
-                <Route path="/" component={LegacyServerLayout}>
+                <Route path="/" component={FirstDesignServerLayout}>
                   <Route
                     path="/"
                     component={() => (
                       <>
                         <LocalServerStatus started={props.started} />
-                        <LegacyHome />
+                        <FirstDesignHome />
                       </>
                     )}
                   />
-                  <Route path="/server/:serverKey/session/:id" component={LegacyTargetSessionRoute} />
+                  <Route path="/server/:serverKey/session/:id" component={FirstDesignTargetSessionRoute} />
                   <Route path="/:dir" component={DirectoryLayout}>
                     <Route path="/" component={() => <Navigate href="session" />} />
                     <Route path="/session/:id?" component={SessionRoute} />
@@ -548,7 +550,7 @@ export default function WindowRoutes(props: {
           </DialogProvider>
         </HighlightsProvider>
       </CommandProvider>
-      {newLayout ? <ToastV2Region /> : <ToastRegion />}
+      {newLayout ? <ToastRegion /> : <FirstDesignToastRegion />}
     </ServerProvider>
   )
 }

@@ -81,7 +81,7 @@ export const organizerStartHeight = (user: number | undefined, measured: number 
 
 // --- new conversations --------------------------------------------------------------------------------------------
 
-export interface DraftTabLike {
+interface DraftTabLike {
   readonly type: string
   readonly draftID?: string
   readonly server?: string
@@ -394,8 +394,6 @@ export function createStoryboardOrganizer(env: StoryboardOrganizerEnvironment) {
     },
   }
 }
-
-export type StoryboardOrganizer = ReturnType<typeof createStoryboardOrganizer>
 
 /**
  * What a task session under a novel workstation is called in the organizer: its post's name ("核心创意", "第 3 章章节创作")

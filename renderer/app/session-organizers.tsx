@@ -3,22 +3,17 @@
  * the chosen role, the sessions under its workstation. They read on mount, on the directory's session events and
  * whenever the busy set changes; choosing an entry opens that session in a tab.
  */
-import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, onMount, Show } from "solid-js"
-import { STORYBOARD_WORKSTATIONS } from "#renderer/studio/storyboard-shell-rules.ts"
+import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, onMount } from "solid-js"
 import { isArchivedSession, type WorkstationSessionRecord } from "../workspace/session-records.ts"
 import { LARKSPAN_NOVEL_WORKSTATIONS, type NovelWorkstations, novelWorkstations } from "./novel-workstation-sessions.ts"
 import {
   createNovelOrganizer,
-  createStoryboardOrganizer,
   novelOrganizerChildTitle,
-  ORGANIZER_MESSAGES,
   type OrganizerClient,
   type OrganizerSessions,
-  type StoryboardOrganizerEnvironment,
 } from "./session-organizers.ts"
 import { SessionWorkstationView } from "./session-workstation-view.tsx"
 import "./session-organizers.css"
-import { storyboardWorkstationSession } from "../studio/storyboard-workstations.ts"
 
 const SESSION_EVENTS = new Set(["session.updated", "session.status", "session.created"])
 
@@ -139,134 +134,5 @@ export function LarkspanNovelSessionOrganizer(props: {
         />
       )}
     />
-  )
-}
-
-export function StoryboardSessionOrganizer(
-  props: Omit<StoryboardOrganizerEnvironment, "directory" | "work"> & {
-    readonly tidewellProjectDirectory: string
-    readonly project: { readonly id: string; readonly title?: string } | undefined
-    readonly events: OrganizerEvents
-    readonly busy: () => ReadonlySet<string>
-    readonly activeSession?: (() => WorkstationSessionRecord | undefined) | undefined
-    readonly onClearAll?: (() => void) | undefined
-  },
-): JSX.Element {
-  const organizer = createStoryboardOrganizer({
-    ...props,
-    directory: () => props.tidewellProjectDirectory,
-    work: () => props.project,
-  })
-  const [role, setRole] = createSignal<string>("screenplay")
-  const read = () => {
-    organizer.reloadRoots().catch((failure: unknown) => organizer.setError((props.localize ?? String)(failure)))
-  }
-  createEffect(
-    on([() => props.tidewellProjectDirectory, () => props.project?.id], () => {
-      organizer.invalidate()
-      read()
-    }),
-  )
-  onCleanup(props.events.onDirectory((event) => SESSION_EVENTS.has(event.type) && read()))
-  createEffect(
-    on(
-      () => [...props.busy()],
-      (ids) => void organizer.loadActiveChildren(ids),
-      { defer: true },
-    ),
-  )
-  const roles = createMemo((): RoleItem[] =>
-    STORYBOARD_WORKSTATIONS.map((station) => ({
-      id: station.id,
-      label: station.label,
-      session:
-        props.project === undefined
-          ? undefined
-          : storyboardWorkstationSession(
-              organizer.roots(),
-              props.tidewellProjectDirectory,
-              props.project.id,
-              station.id,
-            ),
-    })),
-  )
-  const childItems = createMemo((): ChildItem[] => {
-    const root = roles().find((each) => each.id === role())?.session
-    if (root === undefined) return []
-    const labels = new Map(organizer.presentations().items.map((item) => [item.sessionId, item.label]))
-    return organizer
-      .children()
-      .filter((session) => session.parentID === root.id && !isArchivedSession(session))
-      .map((session) => ({
-        id: session.id,
-        sessionId: session.id,
-        title: labels.get(session.id) ?? session.title ?? session.id,
-      }))
-  })
-  createEffect(
-    on(
-      () =>
-        childItems()
-          .map((child) => child.sessionId ?? "")
-          .join("\u0000"),
-      (key) => {
-        if (key === "") return
-        const stop = organizer.readPresentations({
-          taskIds: [],
-          sessionIds: childItems().flatMap((child) => (child.sessionId ? [child.sessionId] : [])),
-        })
-        onCleanup(stop)
-      },
-    ),
-  )
-  const active = () => props.activeSession?.()
-  const activeBusy = () => {
-    const session = active()
-    return session !== undefined && props.busy().has(session.id)
-  }
-  return (
-    <>
-      <SessionWorkstationView
-        class="larkspan-storyboard-session-organizer"
-        label="剧制作岗位"
-        roles={roles()}
-        renderRole={(item) => (
-          <RoleButton
-            role={item}
-            selected={item.id === role()}
-            onSelect={() => {
-              setRole(item.id)
-              if (item.session) void organizer.openSession(item.session)
-            }}
-          />
-        )}
-        childItems={childItems()}
-        renderChild={(child, focused) => (
-          <ChildButton
-            child={child}
-            focused={focused}
-            onOpen={() => child.sessionId && void organizer.openSession(child.sessionId)}
-          />
-        )}
-        error={organizer.error()}
-        compact
-      />
-      <Show when={props.onClearAll}>
-        <button
-          type="button"
-          class="larkspan-storyboard-clear-all"
-          data-variant="ghost"
-          disabled={activeBusy()}
-          title={activeBusy() ? ORGANIZER_MESSAGES.clearBusy : ORGANIZER_MESSAGES.clearIdle}
-          onClick={() => {
-            const session = active()
-            if (session === undefined || session.parentID !== undefined || props.project === undefined) return
-            props.onClearAll?.()
-          }}
-        >
-          {ORGANIZER_MESSAGES.clearAll}
-        </button>
-      </Show>
-    </>
   )
 }

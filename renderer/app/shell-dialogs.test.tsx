@@ -1,6 +1,6 @@
 import { createSignal } from "solid-js"
 import { expect, test } from "vitest"
-import { LanguageProvider } from "#renderer/session/language.ts"
+import { LanguageProvider } from "#renderer/language/language.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"

@@ -3,10 +3,9 @@
  * reopen it by itself), one dialog per work-conflict message, the zoom keys, and the loading view.
  */
 import { type Accessor, createEffect, createSignal, type JSX, on, onCleanup, onMount, Show } from "solid-js"
-import { useLanguage } from "#renderer/session/language.ts"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitleGroup, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { Splash } from "#renderer/ui/splash.tsx"
+import { useLanguage } from "#renderer/language/language.ts"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitleGroup, useDialog } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { DesktopOs, Platform } from "../ui/platform.ts"
 import { LARKSPAN_UPDATE_DIALOG_REQUEST_EVENT } from "./business-pages.ts"
 import { UPDATER_PROMPT_STATUSES, updaterPercent, zoomKeyAction } from "./shell-rules.ts"
@@ -18,10 +17,10 @@ export interface UpdaterState {
   readonly message?: string | undefined
 }
 
-export const WORK_CONFLICT_TITLE = "项目工作占用"
-export const WORK_CONFLICT_ACKNOWLEDGE = "知道了"
+const WORK_CONFLICT_TITLE = "项目工作占用"
+const WORK_CONFLICT_ACKNOWLEDGE = "知道了"
 
-export function LarkspanUpdaterDialogContent(props: {
+function LarkspanUpdaterDialogContent(props: {
   readonly state: Accessor<UpdaterState>
   readonly currentVersion: string
   readonly check: () => Promise<unknown>
@@ -45,7 +44,7 @@ export function LarkspanUpdaterDialogContent(props: {
     return version === undefined ? current : `${current} · ${version}`
   }
   return (
-    <DialogV2 fit class="larkspan-updater-dialog">
+    <Dialog fit class="larkspan-updater-dialog">
       <DialogHeader closeLabel={language.t("common.close")}>
         <DialogTitleGroup title={language.t("settings.general.section.updates")} description={description()} />
       </DialogHeader>
@@ -76,27 +75,27 @@ export function LarkspanUpdaterDialogContent(props: {
       <Show when={["ready", "installing", "error", "up-to-date"].includes(status())}>
         <DialogFooter>
           <Show when={status() === "ready" || status() === "installing"}>
-            <ButtonV2 onClick={() => dialog.close()}>{language.t("toast.update.action.notYet")}</ButtonV2>
-            <ButtonV2 variant="contrast" disabled={status() === "installing"} onClick={install}>
+            <Button onClick={() => dialog.close()}>{language.t("toast.update.action.notYet")}</Button>
+            <Button variant="contrast" disabled={status() === "installing"} onClick={install}>
               {status() === "installing"
                 ? language.t("settings.updates.action.installing")
                 : language.t("toast.update.action.installRestart")}
-            </ButtonV2>
+            </Button>
           </Show>
           <Show when={status() === "error"}>
-            <ButtonV2 onClick={() => dialog.close()}>{language.t("common.close")}</ButtonV2>
-            <ButtonV2 variant="contrast" onClick={check}>
+            <Button onClick={() => dialog.close()}>{language.t("common.close")}</Button>
+            <Button variant="contrast" onClick={check}>
               {language.t("settings.updates.action.checkNow")}
-            </ButtonV2>
+            </Button>
           </Show>
           <Show when={status() === "up-to-date"}>
-            <ButtonV2 variant="contrast" onClick={() => dialog.close()}>
+            <Button variant="contrast" onClick={() => dialog.close()}>
               {language.t("common.close")}
-            </ButtonV2>
+            </Button>
           </Show>
         </DialogFooter>
       </Show>
-    </DialogV2>
+    </Dialog>
   )
 }
 
@@ -154,7 +153,7 @@ export function WorkConflictDialog(props: {
   onMount(() => {
     const off = props.subscribe?.((message) => {
       void dialog.push(() => (
-        <DialogV2 fit class="larkspan-work-conflict-dialog">
+        <Dialog fit class="larkspan-work-conflict-dialog">
           <DialogHeader hideClose>
             <DialogTitleGroup title={WORK_CONFLICT_TITLE} />
           </DialogHeader>
@@ -164,11 +163,11 @@ export function WorkConflictDialog(props: {
             </p>
           </DialogBody>
           <DialogFooter>
-            <ButtonV2 variant="contrast" autofocus onClick={() => dialog.close()}>
+            <Button variant="contrast" autofocus onClick={() => dialog.close()}>
               {WORK_CONFLICT_ACKNOWLEDGE}
-            </ButtonV2>
+            </Button>
           </DialogFooter>
-        </DialogV2>
+        </Dialog>
       ))
     })
     onCleanup(() => {
@@ -179,7 +178,7 @@ export function WorkConflictDialog(props: {
 }
 
 /** The document's zoom keys: Meta on macOS, Ctrl elsewhere, with "-", "=" or "+", and "0". */
-export function ZoomKeys(props: {
+function ZoomKeys(props: {
   readonly os: DesktopOs
   readonly zoom: { readonly in: () => void; readonly out: () => void; readonly reset: () => void }
 }): JSX.Element {
@@ -194,16 +193,6 @@ export function ZoomKeys(props: {
     onCleanup(() => document.removeEventListener("keydown", listener))
   })
   return null
-}
-
-export function LoadingSplash(): JSX.Element {
-  const language = useLanguage()
-  return (
-    <div data-component="loading-splash" role="status" aria-label={language.t("desktop.startup.loading")}>
-      <Splash class="larkspan-loading-mark" />
-      <span data-component="spinner" aria-hidden="true" />
-    </div>
-  )
 }
 
 /** The shell's dialogs and keys over the platform object and the bridge's work-conflict messages. */

@@ -5,7 +5,7 @@
  */
 import type { DesktopOs } from "../ui/platform.ts"
 
-export const SIDECAR_SERVER = "sidecar"
+const SIDECAR_SERVER = "sidecar"
 
 interface WslState {
   readonly servers?: ReadonlyArray<{
@@ -52,7 +52,7 @@ interface LedgerAutomation {
   readonly importCalibration?: { readonly completedAt?: unknown } | null
 }
 
-export const WORKFLOW_CONTROL_WAIT_MS = 15_000
+const WORKFLOW_CONTROL_WAIT_MS = 15_000
 const WORKFLOW_CONTROL_POLL_MS = 100
 
 const committed = (action: string, automation: LedgerAutomation | undefined): boolean => {
@@ -113,14 +113,13 @@ export const updaterPercent = (state: { readonly status: string; readonly percen
 /** The update states that open the dialog by themselves. */
 export const UPDATER_PROMPT_STATUSES: ReadonlySet<string> = new Set(["available", "downloading", "ready", "installing"])
 
-export const ZOOM_MIN = 0.5
-export const ZOOM_MAX = 3
-export const ZOOM_STEP = 0.2
-export const WHEEL_PINCH_THRESHOLD = 40
-export const WHEEL_PINCH_STEP = 0.2
-export const WHEEL_PINCH_END_DELAY = 250
+const ZOOM_MIN = 0.5
+const ZOOM_MAX = 3
+const WHEEL_PINCH_THRESHOLD = 40
+const WHEEL_PINCH_STEP = 0.2
+const WHEEL_PINCH_END_DELAY = 250
 
-export const clampZoom = (zoom: number) => Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, Math.round(zoom * 100) / 100))
+const clampZoom = (zoom: number) => Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, Math.round(zoom * 100) / 100))
 
 export type ZoomKeyAction = "in" | "out" | "reset"
 
@@ -137,7 +136,7 @@ export function zoomKeyAction(
 }
 
 /** A wheel delta in pixels, whatever unit the event gave. */
-export const normalizedWheelDelta = (event: { readonly deltaY: number; readonly deltaMode: number }) =>
+const normalizedWheelDelta = (event: { readonly deltaY: number; readonly deltaMode: number }) =>
   event.deltaMode === 1 ? event.deltaY * 16 : event.deltaMode === 2 ? event.deltaY * 800 : event.deltaY
 
 /**

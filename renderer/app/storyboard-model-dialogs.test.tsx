@@ -1,14 +1,14 @@
 import { expect, test } from "vitest"
 import { createDialogLoader } from "#renderer/settings/dialogs.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
-import { type DialogApi, DialogProvider, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
+import { Dialog, type DialogApi, DialogProvider, useDialog } from "#renderer/ui/dialog.tsx"
 import { createStoryboardModelDialogs } from "./storyboard-model-dialogs.tsx"
 
 const stub = (name: string) => async () => ({
   default: (props: Record<string, unknown>) => (
-    <DialogV2 class="model-dialog">
+    <Dialog class="model-dialog">
       <p data-name={name}>{JSON.stringify(props)}</p>
-    </DialogV2>
+    </Dialog>
   ),
 })
 

@@ -6,7 +6,6 @@
  * records except the clearing; the rewrite application has its own instance with its own names and keys.
  */
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
-import { domainToolName } from "#novel/workflow/agent-rules.ts"
 import * as agents from "#novel/workflow/agents.ts"
 import { derivativeWorkerCompletionInstruction as engineCompletionInstruction } from "#novel/workflow/derivative-instructions.ts"
 import {
@@ -33,7 +32,7 @@ import {
   type NovelWorkstationRole,
 } from "./novel-workstations.ts"
 
-export interface WorkstationAppearance {
+interface WorkstationAppearance {
   readonly title?: string | undefined
   readonly avatarFallback?: string | undefined
   readonly avatarVariant?: string | undefined
@@ -42,7 +41,7 @@ export interface WorkstationAppearance {
   readonly archivable?: boolean | undefined
 }
 
-export interface RoleAppearance {
+interface RoleAppearance {
   readonly fallback: string
   readonly variant: string
   readonly color: string
@@ -50,13 +49,13 @@ export interface RoleAppearance {
   readonly archivable: false
 }
 
-export interface BusySubagent {
+interface BusySubagent {
   readonly type: string
   readonly label: string | undefined
   readonly sessionId: string
 }
 
-export interface ChildSlot<Session extends WorkstationSessionRecord = WorkstationSessionRecord> {
+interface ChildSlot<Session extends WorkstationSessionRecord = WorkstationSessionRecord> {
   readonly agentId: string
   readonly session: Session
 }
@@ -364,7 +363,7 @@ export function nativeDescendantIds(sessions: readonly WorkstationSessionRecord[
   return found
 }
 
-export const CLEARING_MESSAGES = {
+const CLEARING_MESSAGES = {
   replying: "当前对话正在回复，请先停止，再清空聊天记录。",
   newReply: "当前对话开始了新的回复，清理已停止；停止回复后可继续清空。",
   notRemoved: "部分聊天记录尚未清除，请重试；项目成果未改动。",
@@ -373,7 +372,7 @@ export const CLEARING_MESSAGES = {
   retainedMissing: "本轮保留的请求或工具记录尚未回读，未继续会话。",
 } as const
 
-export interface ClearingPage {
+interface ClearingPage {
   readonly messages: ReadonlyArray<{ readonly info: { readonly id: string; readonly role: string } }>
   readonly next?: string | undefined
 }
@@ -433,7 +432,6 @@ export const rewriteWorkstationActivity = createWorkstationActivity({
   metadataPrefix: "larkspan.novel-rewrite.",
   derivativeDescendants: false,
 })
-export type WorkstationActivity = typeof novelWorkstationActivity
 
 interface StatusAnswer<T> {
   readonly data?: T | undefined
@@ -464,7 +462,7 @@ export interface ClearingClient {
   }
 }
 
-export const CLEARING_PAGE_SIZE = 100
+const CLEARING_PAGE_SIZE = 100
 
 /** A clearing's calls over the agent-server client for one session; a call that got no answer throws its error. */
 export function nativeConversationClearing(

@@ -31,5 +31,3 @@ export function createWorkspaceActions<Action, Options>(
     },
   }
 }
-
-export type WorkspaceActions<Action, Options> = ReturnType<typeof createWorkspaceActions<Action, Options>>

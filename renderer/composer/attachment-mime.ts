@@ -4,7 +4,7 @@
  * text type, and anything else by a look at its first bytes.
  */
 
-export const IMAGE_EXTENSIONS: Readonly<Record<string, string>> = {
+const IMAGE_EXTENSIONS: Readonly<Record<string, string>> = {
   png: "image/png",
   jpg: "image/jpeg",
   jpeg: "image/jpeg",
@@ -13,7 +13,7 @@ export const IMAGE_EXTENSIONS: Readonly<Record<string, string>> = {
   bmp: "image/bmp",
 }
 
-export const IMAGE_MIMES: ReadonlySet<string> = new Set(Object.values(IMAGE_EXTENSIONS))
+const IMAGE_MIMES: ReadonlySet<string> = new Set(Object.values(IMAGE_EXTENSIONS))
 
 const TEXT_APPLICATION_TYPES: ReadonlySet<string> = new Set([
   "application/json",
@@ -27,14 +27,14 @@ const TEXT_APPLICATION_TYPES: ReadonlySet<string> = new Set([
   "application/x-typescript",
 ])
 
-export const SAMPLE_SIZE = 4096
+const SAMPLE_SIZE = 4096
 const CONTROL_SHARE = 0.3
 
-export const isTextType = (type: string): boolean =>
+const isTextType = (type: string): boolean =>
   type.startsWith("text/") || TEXT_APPLICATION_TYPES.has(type) || type.endsWith("+json") || type.endsWith("+xml")
 
 /** Text-like bytes: no zero byte, and at most 30 % control bytes (below 9, or 14 to 31). */
-export const looksLikeText = (sample: Uint8Array): boolean => {
+const looksLikeText = (sample: Uint8Array): boolean => {
   let control = 0
   for (const byte of sample) {
     if (byte === 0) return false

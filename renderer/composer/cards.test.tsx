@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { CommentCardV2, ImagePreview, PromptImageAttachments } from "./cards.tsx"
+import { CommentCard, ImagePreview, PromptImageAttachments } from "./cards.tsx"
 
 const hover = async (element: Element) => {
   element.dispatchEvent(new PointerEvent("pointerenter", { bubbles: true, pointerType: "mouse" }))
@@ -18,13 +18,13 @@ describe("comment card", () => {
   test("the file name, cut to 14 characters with its extension, and its lines", () => {
     const host = mountWithKit(() => (
       <>
-        <CommentCardV2
+        <CommentCard
           comment="Tighten"
           path="src/chapters/opening-scene-draft.md"
           selection={{ startLine: 7, endLine: 7 }}
         />
-        <CommentCardV2 comment="Cut" path="a.ts" selection={{ startLine: 3, endLine: 9 }} />
-        <CommentCardV2 comment="Whole" path="b.ts" />
+        <CommentCard comment="Cut" path="a.ts" selection={{ startLine: 3, endLine: 9 }} />
+        <CommentCard comment="Whole" path="b.ts" />
       </>
     ))
     const files = [...host.querySelectorAll("[data-slot=comment-card-v2-file]")].map((node) => node.textContent)
@@ -38,7 +38,7 @@ describe("comment card", () => {
     vi.useFakeTimers()
     vi.spyOn(HTMLElement.prototype, "scrollWidth", "get").mockReturnValue(scrollWidth)
     vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(200)
-    const host = mountWithKit(() => <CommentCardV2 comment="A long remark" title="Full remark" path="a.ts" tooltip />)
+    const host = mountWithKit(() => <CommentCard comment="A long remark" title="Full remark" path="a.ts" tooltip />)
     await vi.advanceTimersByTimeAsync(50)
     await hover(host.querySelector('[data-component="tooltip-v2-trigger"]')!)
     expect(document.querySelector('[data-component="tooltip-v2"]')?.textContent === "Full remark").toBe(shown)

@@ -2,7 +2,7 @@
 import { getFilename } from "#renderer/ui/filename.ts"
 
 // Suffixes read as the language or format they name; anything else shows its suffix in upper case.
-export const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
+const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
   md: "Markdown",
   markdown: "Markdown",
   txt: "Text",

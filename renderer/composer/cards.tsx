@@ -9,15 +9,15 @@ import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { getFilenameTruncated } from "#renderer/sync/errors.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
-import { IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { Icon as IconV2 } from "#renderer/ui/new-design/icon.tsx"
-import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
+import { IconButton } from "#renderer/ui/second-design/button.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
+import { Tooltip } from "#renderer/ui/second-design/tooltip.tsx"
 import { type LineSelection, lineReference } from "./cards.ts"
 
 const flag = (on: boolean | undefined) => (on ? "true" : undefined)
 
-export interface AttachmentCardV2Props {
+export interface AttachmentCardProps {
   readonly title?: JSX.Element
   readonly children?: JSX.Element
   readonly onClick?: (() => void) | undefined
@@ -29,7 +29,7 @@ export interface AttachmentCardV2Props {
   readonly hover?: string | undefined
 }
 
-export function AttachmentCardV2(props: AttachmentCardV2Props): JSX.Element {
+export function AttachmentCard(props: AttachmentCardProps): JSX.Element {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the card is a pointer shortcut; its actions have their own controls
     // biome-ignore lint/a11y/useKeyWithClickEvents: as above
@@ -50,7 +50,7 @@ export function AttachmentCardV2(props: AttachmentCardV2Props): JSX.Element {
   )
 }
 
-export interface CommentCardV2Props {
+export interface CommentCardProps {
   readonly comment: string
   readonly path: string
   readonly selection?: LineSelection | null | undefined
@@ -61,7 +61,7 @@ export interface CommentCardV2Props {
   readonly wide?: boolean | undefined
 }
 
-export function CommentCardV2(props: CommentCardV2Props): JSX.Element {
+export function CommentCard(props: CommentCardProps): JSX.Element {
   const [truncated, setTruncated] = createSignal(false)
   let title: HTMLElement | undefined
   const measure = () => {
@@ -82,7 +82,7 @@ export function CommentCardV2(props: CommentCardV2Props): JSX.Element {
     })
   })
   return (
-    <TooltipV2
+    <Tooltip
       placement="top"
       openDelay={1000}
       inactive={props.tooltip !== true || !truncated()}
@@ -90,7 +90,7 @@ export function CommentCardV2(props: CommentCardV2Props): JSX.Element {
       contentStyle={{ "max-width": "320px", "white-space": "pre-wrap" }}
       value={props.title ?? props.comment}
     >
-      <AttachmentCardV2
+      <AttachmentCard
         title={props.comment}
         titleRef={(element) => (title = element)}
         active={props.active}
@@ -99,13 +99,13 @@ export function CommentCardV2(props: CommentCardV2Props): JSX.Element {
         surface="base"
         onClick={props.onClick}
       >
-        <Icon name="open-file" size="small" data-file-path={props.path} />
+        <FirstDesignIcon name="open-file" size="small" data-file-path={props.path} />
         <span data-slot="comment-card-v2-file">
           {getFilenameTruncated(props.path, 14)}
           {lineReference(props.selection)}
         </span>
-      </AttachmentCardV2>
-    </TooltipV2>
+      </AttachmentCard>
+    </Tooltip>
   )
 }
 
@@ -138,26 +138,26 @@ export function PromptImageAttachments<Attachment, Comment extends StripComment>
         <For each={comments()}>
           {(item) => (
             <div data-slot="prompt-attachments-comment">
-              <TooltipV2
+              <Tooltip
                 placement="top"
                 openDelay={800}
                 contentStyle={{ "max-width": "300px", "overflow-wrap": "anywhere" }}
                 value={item.comment ?? ""}
               >
-                <CommentCardV2
+                <CommentCard
                   comment={item.comment ?? ""}
                   path={item.path}
                   selection={item.selection}
                   active={props.commentActive?.(item)}
                   onClick={() => props.onOpenComment?.(item)}
                 />
-              </TooltipV2>
-              <IconButtonV2
+              </Tooltip>
+              <IconButton
                 variant="ghost-muted"
                 size="small"
                 aria-label={props.removeLabel}
                 data-action="remove-comment"
-                icon={<IconV2 name="outline-xmark" size="small" />}
+                icon={<Icon name="outline-xmark" size="small" />}
                 onClick={() => props.onRemoveComment?.(item)}
               />
             </div>
@@ -183,7 +183,7 @@ export function PromptDragOverlay(props: {
     <Show when={props.type}>
       {(type) => (
         <div data-component="prompt-drag-overlay" data-type={type()}>
-          <Icon name={DRAG_ICONS[type()] ?? "plus"} size="large" />
+          <FirstDesignIcon name={DRAG_ICONS[type()] ?? "plus"} size="large" />
           <span>{props.label}</span>
         </div>
       )}
@@ -198,11 +198,11 @@ export function ImagePreview(props: { readonly src: string; readonly alt?: strin
     <div data-component="image-preview">
       <div data-slot="image-preview-container">
         <Dialog.Content data-slot="image-preview-content">
-          <IconButtonV2
+          <IconButton
             data-slot="image-preview-close"
             variant="ghost"
             aria-label={i18n.t("ui.common.close")}
-            icon={<IconV2 name="close" />}
+            icon={<Icon name="close" />}
             onClick={() => dialog.close()}
           />
           <div data-slot="image-preview-body">

@@ -42,7 +42,7 @@ export const getTextLength = (node: Node): number => {
 }
 
 /** One direct child of the editor: a pill counts its text, a line break 1. */
-export const getNodeLength = (node: Node): number => getTextLength(node)
+const getNodeLength = (node: Node): number => getTextLength(node)
 
 export const getCursorPosition = (editor: HTMLElement): number => {
   const selection = window.getSelection()

@@ -16,7 +16,7 @@ export type IdentifierKind = Kind
 export const IDENTIFIER_LENGTH = BODY_LENGTH
 
 /** Random bytes from the platform's cryptographic source, else from the ordinary generator. */
-export const getRandomBytes = (count: number): Uint8Array => {
+const getRandomBytes = (count: number): Uint8Array => {
   const bytes = new Uint8Array(count)
   const source = globalThis.crypto
   if (source?.getRandomValues) return source.getRandomValues(bytes)

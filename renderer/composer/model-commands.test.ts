@@ -1,6 +1,6 @@
 import { createRoot, createSignal } from "solid-js"
 import { describe, expect, it, vi } from "vitest"
-import { createCommandRegistry } from "#renderer/session/command.tsx"
+import { createCommandRegistry } from "#renderer/commands/command.tsx"
 import { useModelCommands } from "./model-commands.ts"
 
 const setup = () =>

@@ -5,9 +5,9 @@
  * prompt is on screen.
  */
 import type { Accessor } from "solid-js"
-import type { CommandOption } from "#renderer/session/command.tsx"
+import type { CommandOption } from "#renderer/commands/command.tsx"
 
-export const MODEL_COMMAND_KEYBINDS = {
+const MODEL_COMMAND_KEYBINDS = {
   "model.choose": "mod+'",
   "agent.cycle": "mod+.",
   "model.variant.cycle": "shift+mod+d",
@@ -20,7 +20,7 @@ export interface ModelCommandsInput {
   readonly variants: { readonly list: () => ReadonlyArray<string>; readonly cycle: () => void }
 }
 
-export const modelCommands = (input: ModelCommandsInput): ReadonlyArray<CommandOption> => {
+const modelCommands = (input: ModelCommandsInput): ReadonlyArray<CommandOption> => {
   const category = input.t("command.category.session")
   return [
     {

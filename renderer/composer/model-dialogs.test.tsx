@@ -5,9 +5,9 @@ import { mountSettingsView, quietServer } from "#renderer/settings/testing/page.
 import { resetStorageState } from "#renderer/storage/persist.ts"
 import { until } from "#renderer/testing/dom.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { DialogSelectModel, DialogSelectModelUnpaidV2, ModelList, nextFocusIndex } from "./model-dialogs.tsx"
+import { DialogSelectModel, DialogSelectModelUnpaid, ModelList, nextFocusIndex } from "./model-dialogs.tsx"
 import type { SelectorModel } from "./model-selector-rules.ts"
-import type { SelectorSelection } from "./new-design/model-selector.tsx"
+import type { SelectorSelection } from "./second-design/model-selector.tsx"
 
 let stand: StandIn
 beforeAll(async () => {
@@ -147,7 +147,7 @@ test("the unpaid dialog lists only the free models, walks its buttons by the arr
     "tidewell:zero",
   )
   const Opener = () => {
-    void useDialog().show(() => <DialogSelectModelUnpaidV2 model={selection} directory={() => "/books/雪国"} />)
+    void useDialog().show(() => <DialogSelectModelUnpaid model={selection} directory={() => "/books/雪国"} />)
     return null
   }
   routed(() => <Opener />)
@@ -180,7 +180,7 @@ test("the unpaid dialog lists only the free models, walks its buttons by the arr
 test("choosing a free model in the unpaid dialog marks it recent and closes the dialog", async () => {
   const { selection, chosen } = selectionOf([model("pickle", "tidewell")])
   const Opener = () => {
-    void useDialog().show(() => <DialogSelectModelUnpaidV2 model={selection} directory={() => "/"} />)
+    void useDialog().show(() => <DialogSelectModelUnpaid model={selection} directory={() => "/"} />)
     return null
   }
   routed(() => <Opener />)

@@ -5,10 +5,10 @@
  */
 import { useParams } from "@solidjs/router"
 import { createMemo, createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { createDialogLoader, DIALOGS, type DialogTable } from "#renderer/settings/dialogs.ts"
 import { ProviderIcon } from "#renderer/ui/controls.tsx"
-import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
+import { Dialog, DialogBody, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
 import { useLocal, useProviders } from "#renderer/workspace/models.tsx"
 import { decode64 } from "#renderer/workspace/route.ts"
 import "./model-dialogs.css"
@@ -17,7 +17,7 @@ import {
   createModelSelectorController,
   type SelectorSelection,
   tabModelSelection,
-} from "./new-design/model-selector.tsx"
+} from "./second-design/model-selector.tsx"
 
 type Directory = () => string | undefined
 
@@ -36,7 +36,7 @@ const useSelection = (model: SelectorSelection | undefined): SelectorSelection =
  * Opens the provider-connection dialog on one provider's connection steps: its module is loaded on demand, and a
  * controller of its own is made with that provider selected.
  */
-export const openProviders = async (input: {
+const openProviders = async (input: {
   readonly provider: string
   readonly directory: Directory
   readonly show: (element: () => JSX.Element) => unknown
@@ -179,12 +179,12 @@ export function DialogSelectModel(props: {
   const loader = createDialogLoader(props.dialogs ?? DIALOGS)
   onCleanup(loader.dispose)
   const open = async (name: "DialogConnectProvider" | "DialogManageModels") => {
-    const Dialog = await loader.request(name)
-    if (Dialog === undefined) return
-    void dialog.show(() => (name === "DialogConnectProvider" ? <Dialog directory={directory} /> : <Dialog />))
+    const Loaded = await loader.request(name)
+    if (Loaded === undefined) return
+    void dialog.show(() => (name === "DialogConnectProvider" ? <Loaded directory={directory} /> : <Loaded />))
   }
   return (
-    <DialogV2 class="model-dialog">
+    <Dialog class="model-dialog">
       <DialogHeader>
         <DialogTitle>{t("dialog.model.select.title")}</DialogTitle>
         <Show when={loader.available("DialogConnectProvider")}>
@@ -207,7 +207,7 @@ export function DialogSelectModel(props: {
           </button>
         </Show>
       </DialogBody>
-    </DialogV2>
+    </Dialog>
   )
 }
 
@@ -263,25 +263,25 @@ function UnpaidBody(props: {
   )
 }
 
-export function DialogSelectModelUnpaid(props: {
+export function FirstDesignDialogSelectModelUnpaid(props: {
   readonly model?: SelectorSelection | undefined
   readonly directory?: Directory | undefined
 }): JSX.Element {
   const { t } = useLanguage()
   return (
-    <DialogV2 class="model-dialog">
+    <Dialog class="model-dialog">
       <DialogHeader>
         <DialogTitle>{t("dialog.model.select.title")}</DialogTitle>
       </DialogHeader>
       <DialogBody>
         <UnpaidBody model={props.model} directory={props.directory} />
       </DialogBody>
-    </DialogV2>
+    </Dialog>
   )
 }
 
 /** The second design's unpaid dialog; while it is shown the arrows walk its buttons from anywhere in the page. */
-export function DialogSelectModelUnpaidV2(props: {
+export function DialogSelectModelUnpaid(props: {
   readonly model?: SelectorSelection | undefined
   readonly directory?: Directory | undefined
 }): JSX.Element {
@@ -300,7 +300,7 @@ export function DialogSelectModelUnpaidV2(props: {
     onCleanup(() => document.removeEventListener("keydown", listener))
   })
   return (
-    <DialogV2 fit class="model-dialog" containerClass="model-dialog-unpaid-v2">
+    <Dialog fit class="model-dialog" containerClass="model-dialog-unpaid-v2">
       <DialogHeader>
         <DialogTitle>{t("dialog.model.select.title")}</DialogTitle>
       </DialogHeader>
@@ -313,6 +313,6 @@ export function DialogSelectModelUnpaidV2(props: {
           }}
         />
       </DialogBody>
-    </DialogV2>
+    </Dialog>
   )
 }

@@ -10,7 +10,7 @@ import {
   moveActive,
   type SelectorModel,
 } from "./model-selector-rules.ts"
-import { createModelSelectorController } from "./new-design/model-selector.tsx"
+import { createModelSelectorController } from "./second-design/model-selector.tsx"
 
 const model = (id: string, name: string, provider: string, providerName = provider, input?: number): SelectorModel => ({
   id,

@@ -7,7 +7,7 @@ import fuzzysort from "fuzzysort"
 import { popularProviders } from "#renderer/workspace/models-rules.ts"
 
 /** The providers listed first, in this order: the one list the settings pages use too. */
-export const POPULAR_PROVIDERS = popularProviders
+const POPULAR_PROVIDERS = popularProviders
 
 export interface SelectorModel {
   readonly id: string
@@ -19,7 +19,7 @@ export interface SelectorModel {
 export const modelOptionKey = (model: SelectorModel): string => `${model.provider.id}:${model.id}`
 
 /** A case-insensitive fuzzy match on the model's name, its id or its provider's name. */
-export const matchesModelSearch = (model: SelectorModel, query: string): boolean => {
+const matchesModelSearch = (model: SelectorModel, query: string): boolean => {
   const needle = query.trim().toLowerCase()
   if (needle === "") return true
   return [model.name, model.id, model.provider.name].some(
@@ -70,7 +70,7 @@ export type SearchKeyAction =
   | { readonly type: "insert"; readonly text: string }
   | { readonly type: "move"; readonly step: -1 | 1 }
 
-export interface KeyLike {
+interface KeyLike {
   readonly key: string
   readonly ctrlKey: boolean
   readonly metaKey: boolean
@@ -78,7 +78,7 @@ export interface KeyLike {
   readonly shiftKey?: boolean | undefined
 }
 
-export const searchKeyAction = (event: KeyLike): SearchKeyAction | undefined => {
+const searchKeyAction = (event: KeyLike): SearchKeyAction | undefined => {
   if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === "a") return { type: "selectAll" }
   if (event.ctrlKey || event.metaKey || event.altKey) return undefined
   if (event.key.length === 1) return { type: "insert", text: event.key }
@@ -107,12 +107,7 @@ export interface FieldSelection {
 }
 
 /** A move of the caret, or of the selection's moving end with Shift, by one step within the value. */
-export const moveSelection = (
-  selection: FieldSelection,
-  length: number,
-  step: -1 | 1,
-  extend: boolean,
-): FieldSelection => {
+const moveSelection = (selection: FieldSelection, length: number, step: -1 | 1, extend: boolean): FieldSelection => {
   const clamp = (at: number) => Math.min(Math.max(at, 0), length)
   if (!extend) {
     if (selection.start !== selection.end) {

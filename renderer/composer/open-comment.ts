@@ -30,9 +30,9 @@ export interface OpenCommentPorts {
   readonly frame?: ((run: () => void) => void) | undefined
 }
 
-export const FOCUS_TRIES = 7
+const FOCUS_TRIES = 7
 
-export const isReviewComment = (item: CommentItem, changed: ReadonlyArray<string>): boolean =>
+const isReviewComment = (item: CommentItem, changed: ReadonlyArray<string>): boolean =>
   item.commentOrigin === "review" || (item.commentOrigin !== "file" && changed.includes(item.path ?? ""))
 
 export const openComment = (item: CommentItem, ports: OpenCommentPorts): void => {

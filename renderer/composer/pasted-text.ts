@@ -11,7 +11,7 @@ import { PROMPT_BODY_BYTES } from "#agent/server/prompt-bytes.ts"
 /** Above this many bytes (UTF-8) a pasted text becomes an attached file. */
 export const LARGE_PASTE_BYTES = 64 * 1024
 
-export const PASTED_TEXT_NAME = "pasted-text.txt"
+const PASTED_TEXT_NAME = "pasted-text.txt"
 
 const utf8Length = (text: string): number => new Blob([text]).size
 

@@ -9,14 +9,14 @@ import { Worktree, type WorktreeStatus } from "#renderer/composer/prompt.ts"
 /** How long a send waits for a worktree before it gives up. */
 export const WORKTREE_WAIT_MS = 300_000
 
-export interface PendingSend {
+interface PendingSend {
   readonly abort: AbortController
   readonly cleanup: () => void
 }
 
 export type PendingSends = Map<string, PendingSend>
 
-export const pendingKey = (scope: string, sessionID: string): string => `${scope}\u0000${sessionID}`
+const pendingKey = (scope: string, sessionID: string): string => `${scope}\u0000${sessionID}`
 
 export type SessionStatus = { readonly type: "busy" } | { readonly type: "idle" }
 

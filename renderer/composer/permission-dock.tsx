@@ -1,7 +1,7 @@
 /** The dock for a pending permission request: what the tool asks for, its patterns, and the three answers. */
 import { For, type JSX, Show } from "solid-js"
-import { useLanguage } from "#renderer/session/language.ts"
-import { ButtonV2, type ButtonV2Variant } from "#renderer/ui/new-design/button.tsx"
+import { useLanguage } from "#renderer/language/language.ts"
+import { Button, type ButtonVariant } from "#renderer/ui/second-design/button.tsx"
 import { DockPrompt } from "./question-dock.tsx"
 
 export type PermissionResponse = "once" | "always" | "reject"
@@ -21,7 +21,7 @@ export function SessionPermissionDock(props: {
 }): JSX.Element {
   const language = useLanguage()
   // Allowing once is the main answer; a refusal stays as plain as the others.
-  const decisions: ReadonlyArray<readonly [PermissionResponse, string, ButtonV2Variant]> = [
+  const decisions: ReadonlyArray<readonly [PermissionResponse, string, ButtonVariant]> = [
     ["reject", "session.permission.reject", "ghost"],
     ["always", "session.permission.always", "neutral"],
     ["once", "session.permission.once", "contrast"],
@@ -37,14 +37,14 @@ export function SessionPermissionDock(props: {
       footer={
         <For each={decisions}>
           {([response, key, variant]) => (
-            <ButtonV2
+            <Button
               variant={variant}
               data-action={`permission-${response}`}
               disabled={props.responding}
               onClick={() => props.onDecide(response)}
             >
               {language.t(key)}
-            </ButtonV2>
+            </Button>
           )}
         </For>
       }

@@ -3,8 +3,8 @@ import { createStore } from "solid-js/store"
 import { beforeAll, expect, it, vi } from "vitest"
 import { installToastPresenter, setToastGeneration, type ToastOptions } from "#renderer/ui/toast.ts"
 import { promptStore } from "#renderer/workspace/prompt.ts"
-import type { PromptPair } from "./new-design/prompt-input-controller.ts"
 import { createPromptAttachmentsCore } from "./prompt-attachments.ts"
+import type { PromptPair } from "./second-design/prompt-input-controller.ts"
 
 const toasts: ToastOptions[] = []
 beforeAll(() => {

@@ -6,8 +6,8 @@
 import { onCleanup, onMount } from "solid-js"
 import type { Translate } from "#renderer/ui/runtime-error.ts"
 import { type DraggingType, documentDragHandlers } from "./attachment-mime.ts"
-import { createComposerAttachments } from "./new-design/prompt-input-composer.tsx"
-import type { PromptPair } from "./new-design/prompt-input-controller.ts"
+import { createComposerAttachments } from "./second-design/prompt-input-composer.tsx"
+import type { PromptPair } from "./second-design/prompt-input-controller.ts"
 
 export interface PromptAttachmentsInput {
   /** The prompt store a file lands in: read when its read starts, so a later tab switch does not move it. */

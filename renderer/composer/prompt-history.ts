@@ -9,7 +9,7 @@ import { DEFAULT_PROMPT, type Prompt, type PromptPart } from "#renderer/composer
 import { Persist, persisted } from "#renderer/storage/persist.ts"
 import type { Platform } from "#renderer/ui/platform.ts"
 
-export const MAX_HISTORY = 100
+const MAX_HISTORY = 100
 
 export interface PromptHistoryComment {
   readonly id: string
@@ -44,16 +44,16 @@ export const canNavigateHistoryAtCursor = (
   return direction === "up" ? text === "" : caret === text.length
 }
 
-export const clonePromptParts = (prompt: Prompt): PromptPart[] =>
+const clonePromptParts = (prompt: Prompt): PromptPart[] =>
   prompt.map((part) =>
     part.type === "file" && part.selection !== undefined ? { ...part, selection: { ...part.selection } } : { ...part },
   )
 
-export const clonePromptHistoryComments = (comments: ReadonlyArray<PromptHistoryComment>): PromptHistoryComment[] =>
+const clonePromptHistoryComments = (comments: ReadonlyArray<PromptHistoryComment>): PromptHistoryComment[] =>
   comments.map((comment) => ({ ...comment, selection: { ...comment.selection } }))
 
 /** Every stored form as an entry: the current record, or an older bare part list with no comments. */
-export const normalizePromptHistoryEntry = (value: unknown): PromptHistoryEntry => {
+const normalizePromptHistoryEntry = (value: unknown): PromptHistoryEntry => {
   if (Array.isArray(value)) return { prompt: clonePromptParts(value as Prompt), comments: [] }
   const held = value as { prompt?: unknown; comments?: unknown } | null | undefined
   return {
@@ -62,7 +62,7 @@ export const normalizePromptHistoryEntry = (value: unknown): PromptHistoryEntry 
   }
 }
 
-export const isCommentEqual = (a: PromptHistoryComment, b: PromptHistoryComment): boolean =>
+const isCommentEqual = (a: PromptHistoryComment, b: PromptHistoryComment): boolean =>
   a.path === b.path &&
   a.comment === b.comment &&
   a.origin === b.origin &&
@@ -89,7 +89,7 @@ const samePart = (a: PromptPart, b: PromptPart): boolean => {
   return false
 }
 
-export const isPromptEqual = (a: unknown, b: unknown): boolean => {
+const isPromptEqual = (a: unknown, b: unknown): boolean => {
   const x = normalizePromptHistoryEntry(a)
   const y = normalizePromptHistoryEntry(b)
   return (
@@ -108,7 +108,7 @@ const isEmpty = (prompt: Prompt, comments: ReadonlyArray<PromptHistoryComment>) 
   !prompt.some((part) => part.type === "image") &&
   !comments.some((comment) => comment.comment.trim() !== "")
 
-export const prependHistoryEntry = (
+const prependHistoryEntry = (
   list: ReadonlyArray<PromptHistoryEntry>,
   prompt: Prompt,
   comments: ReadonlyArray<PromptHistoryComment> = [],
@@ -190,7 +190,7 @@ export const createPromptInputHistoryStore = (normal: HistoryStore, shell: Histo
   }
 }
 
-export const HISTORY_KEYS = {
+const HISTORY_KEYS = {
   normal: { key: "prompt-history", legacy: "prompt-history.v1" },
   shell: { key: "prompt-history-shell", legacy: "prompt-history-shell.v1" },
 } as const

@@ -11,7 +11,7 @@ import { useSDK, useServerSync } from "#renderer/sync/server.ts"
 import { useLayout } from "#renderer/workspace/layout.tsx"
 import { type AgentRecord, useLocal, useProviders } from "#renderer/workspace/models.tsx"
 
-export interface ModelSelection {
+interface ModelSelection {
   readonly providerID: string
   readonly modelID: string
   readonly variant?: string | null | undefined
@@ -92,7 +92,7 @@ export const promptInputControls = (sources: PromptInputSources): Accessor<Promp
     }
   })
 
-export interface PromptInputControllerInput {
+export interface FirstDesignPromptInputControllerInput {
   readonly sessionKey: Accessor<string>
   readonly sessionID: Accessor<string | undefined>
   readonly queryOptions: {
@@ -107,7 +107,9 @@ export interface PromptInputControllerInput {
  * queries and the global providers query through the query cache, and reads
  * the local choice, the directory's store and the layout of the view.
  */
-export const createPromptInputController = (input: PromptInputControllerInput): Accessor<PromptInputControls> => {
+export const createFirstDesignPromptInputController = (
+  input: FirstDesignPromptInputControllerInput,
+): Accessor<PromptInputControls> => {
   const { directory } = useSDK()
   const sync = useServerSync()
   const local = useLocal()

@@ -11,7 +11,7 @@ const ZERO_WIDTH = /\u200B/g
 
 type Pill = Extract<PromptPart, { readonly type: "file" | "agent" }>
 
-export const createPill = (part: Pill): HTMLElement => {
+const createPill = (part: Pill): HTMLElement => {
   const pill = pillElement(part)
   pill.setAttribute("data-type", part.type)
   pill.style.userSelect = "text"

@@ -1,7 +1,6 @@
 import { createRoot, createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
 import type { PromptPart } from "#renderer/composer/prompt.ts"
-import { DIRECTORY_MIME } from "./new-design/prompt-editor.ts"
 import {
   createPromptInputTransientState,
   historyCaret,
@@ -15,6 +14,7 @@ import {
   resourceMentions,
   slashOutcome,
 } from "./prompt-input-rules.ts"
+import { DIRECTORY_MIME } from "./second-design/prompt-editor.ts"
 
 const text = (content: string, start = 0): PromptPart => ({
   type: "text",

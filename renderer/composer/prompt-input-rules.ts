@@ -6,6 +6,7 @@
 import fuzzysort from "fuzzysort"
 import { type Accessor, createEffect, on } from "solid-js"
 import { createStore } from "solid-js/store"
+import { filledText } from "#foundation/field-readers.ts"
 import {
   type AgentPart,
   DEFAULT_PROMPT,
@@ -15,11 +16,11 @@ import {
   type TextPart,
 } from "#renderer/composer/prompt.ts"
 import type { DraggingType } from "./attachment-mime.ts"
-import { DIRECTORY_MIME } from "./new-design/prompt-editor.ts"
 import type { HistoryMode, PromptHistoryEntry } from "./prompt-history.ts"
 import type { MentionItem } from "./prompt-popover.tsx"
+import { DIRECTORY_MIME } from "./second-design/prompt-editor.ts"
 
-export type PopoverKind = "at" | "slash" | undefined
+type PopoverKind = "at" | "slash" | undefined
 
 export interface PromptInputTransientState {
   popover: PopoverKind
@@ -45,10 +46,8 @@ const initialState = (placeholder: number): PromptInputTransientState => ({
   applyingHistory: false,
 })
 
-export const resetPromptInputTransientState = (
-  set: (next: PromptInputTransientState) => void,
-  placeholder: number,
-): void => set(initialState(placeholder))
+const resetPromptInputTransientState = (set: (next: PromptInputTransientState) => void, placeholder: number): void =>
+  set(initialState(placeholder))
 
 /** One record per composer; a change of its identity (another tab) starts it afresh. */
 export const createPromptInputTransientState = (identity: Accessor<unknown>, placeholder: number) => {
@@ -102,15 +101,20 @@ export const mentionPart = (item: MentionItem): Mention => {
   }
 }
 
-const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
-
 /** The directory references a server lists, as mention items; rows without a name or path are skipped. */
 export const referenceMentions = (rows: unknown): MentionItem[] =>
   (Array.isArray(rows) ? rows : []).flatMap((row: Record<string, unknown>): MentionItem[] => {
-    const name = text(row?.name)
-    const path = text(row?.path)
+    const name = filledText(row?.name)
+    const path = filledText(row?.path)
     if (name === undefined || path === undefined) return []
-    return [{ type: "reference", name, path, ...(text(row.description) ? { description: text(row.description) } : {}) }]
+    return [
+      {
+        type: "reference",
+        name,
+        path,
+        ...(filledText(row.description) ? { description: filledText(row.description) } : {}),
+      },
+    ]
   })
 
 /**
@@ -121,16 +125,16 @@ export const resourceMentions = (catalog: unknown): MentionItem[] =>
   Object.values(catalog !== null && typeof catalog === "object" ? (catalog as Record<string, unknown>) : {}).flatMap(
     (row): MentionItem[] => {
       const record = (row ?? {}) as Record<string, unknown>
-      const uri = text(record.uri)
-      const client = text(record.client) ?? text(record.server)
+      const uri = filledText(record.uri)
+      const client = filledText(record.client) ?? filledText(record.server)
       if (uri === undefined || client === undefined) return []
-      const mime = text(record.mimeType) ?? text(record.mime)
-      const description = text(record.description)
+      const mime = filledText(record.mimeType) ?? filledText(record.mime)
+      const description = filledText(record.description)
       return [
         {
           type: "resource",
           uri,
-          name: text(record.name) ?? uri,
+          name: filledText(record.name) ?? uri,
           client,
           ...(mime !== undefined ? { mime } : {}),
           ...(description !== undefined ? { description } : {}),
@@ -202,7 +206,7 @@ const partsOf = (pieces: ReadonlyArray<Piece>): PromptPart[] => {
  * Replaces the characters from `from` to `to` of the prompt's text with the given pieces; a pill the range reaches
  * into goes as a whole. Image parts are kept after the text.
  */
-export const spliceParts = (
+const spliceParts = (
   parts: ReadonlyArray<PromptPart>,
   from: number,
   to: number,

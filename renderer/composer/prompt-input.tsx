@@ -20,17 +20,17 @@ import {
   Show,
 } from "solid-js"
 import { createStore, unwrap } from "solid-js/store"
-import { CommentCardV2, PromptDragOverlay, PromptImageAttachments } from "#renderer/composer/cards.tsx"
+import { useCommand } from "#renderer/commands/command.tsx"
+import { CommentCard, PromptDragOverlay, PromptImageAttachments } from "#renderer/composer/cards.tsx"
 import { DEFAULT_PROMPT, type ImagePart, type PromptPart } from "#renderer/composer/prompt.ts"
 import type { PromptInputControls } from "#renderer/composer/prompt-input-controller.ts"
-import { agentTitle } from "#renderer/session/agent-title.ts"
-import { useCommand } from "#renderer/session/command.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
+import { agentTitle } from "#renderer/language/agent-title.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { useSDK, useServerSync, useSync } from "#renderer/sync/server.ts"
 import { DockShellForm, DockTray, ProviderIcon } from "#renderer/ui/controls.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
-import { Select } from "#renderer/ui/select.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
+import { FirstDesignSelect } from "#renderer/ui/select.tsx"
 import { TooltipKeybind } from "#renderer/ui/tooltip-keybind.tsx"
 import { useComments } from "#renderer/workspace/comments.tsx"
 import { useLocal, useProviders } from "#renderer/workspace/models.tsx"
@@ -38,10 +38,7 @@ import { promptStore } from "#renderer/workspace/prompt.ts"
 import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
 import { getCursorPosition, setCursorPosition } from "./editor-dom.ts"
 import { useModelCommands } from "./model-commands.ts"
-import { DialogSelectModel, DialogSelectModelUnpaid } from "./model-dialogs.tsx"
-import { ModelSelectorPopoverV2, tabModelSelection } from "./new-design/model-selector.tsx"
-import { variantLabel } from "./new-design/prompt-input-composer.tsx"
-import type { PromptPair } from "./new-design/prompt-input-controller.ts"
+import { DialogSelectModel, FirstDesignDialogSelectModelUnpaid } from "./model-dialogs.tsx"
 import { openComment } from "./open-comment.ts"
 import { isLargePaste } from "./pasted-text.ts"
 import { createPromptAttachments } from "./prompt-attachments.ts"
@@ -71,6 +68,9 @@ import {
 } from "./prompt-input-rules.ts"
 import { type CommandItem, MENTION_LIMIT, type MentionItem, PromptPopover } from "./prompt-popover.tsx"
 import { createPromptSubmit } from "./prompt-submit.ts"
+import { ModelSelectorPopover, tabModelSelection } from "./second-design/model-selector.tsx"
+import { variantLabel } from "./second-design/prompt-input-composer.tsx"
+import type { PromptPair } from "./second-design/prompt-input-controller.ts"
 import { useOpenCommentPorts, useProjectPathSearch, useRecentFiles } from "./session-composer-services.ts"
 import "./prompt-input.css"
 
@@ -93,7 +93,7 @@ const moveKey = (keys: ReadonlyArray<string>, active: string | undefined, step: 
   return keys[(at + step + keys.length) % keys.length]
 }
 
-export function PromptInput(props: {
+export function FirstDesignPromptInput(props: {
   readonly controls: Accessor<PromptInputControls>
   readonly class?: string | undefined
   /** Whether the session is working; the send button is a stop button then. */
@@ -517,7 +517,7 @@ export function PromptInput(props: {
           currentModel()?.id ??
           t("dialog.model.select.title")}
       </span>
-      <Icon name="chevron-down" size="small" />
+      <FirstDesignIcon name="chevron-down" size="small" />
     </>
   )
   const variants = () => local.model.variant.list()
@@ -573,7 +573,7 @@ export function PromptInput(props: {
             <For each={comments()}>
               {(item) => (
                 <div data-slot="prompt-input-comment" data-comment-id={item.commentID}>
-                  <CommentCardV2
+                  <CommentCard
                     comment={item.comment ?? ""}
                     path={item.path ?? ""}
                     selection={item.selection}
@@ -654,7 +654,7 @@ export function PromptInput(props: {
             title={t("prompt.action.attach")}
             onClick={() => attachments.openPicker()}
           >
-            <Icon name="plus-small" size="small" />
+            <FirstDesignIcon name="plus-small" size="small" />
           </button>
           <TooltipKeybind
             placement="top"
@@ -670,7 +670,7 @@ export function PromptInput(props: {
                   disabled={blank()}
                   aria-label={t("prompt.action.send")}
                 >
-                  <Icon name="arrow-up" size="small" />
+                  <FirstDesignIcon name="arrow-up" size="small" />
                 </button>
               }
             >
@@ -680,7 +680,7 @@ export function PromptInput(props: {
                 aria-label={t("prompt.action.stop")}
                 onClick={() => void submit.abort()}
               >
-                <Icon name="stop" size="small" />
+                <FirstDesignIcon name="stop" size="small" />
               </button>
             </Show>
           </TooltipKeybind>
@@ -689,7 +689,7 @@ export function PromptInput(props: {
       <DockTray attach="top" data-slot="prompt-tray" data-mode={state.mode}>
         <Show when={state.mode === "shell"}>
           <div data-slot="prompt-shell-label">
-            <Icon name="console" size="small" />
+            <FirstDesignIcon name="console" size="small" />
             <span>{t("prompt.mode.shell")}</span>
             <button type="button" data-action="prompt-shell-cancel" onClick={() => setState("mode", "normal")}>
               {t("common.cancel")}
@@ -698,7 +698,7 @@ export function PromptInput(props: {
         </Show>
         <Show when={!props.controls().agents.loading && props.controls().agents.options.length > 0}>
           <TooltipKeybind placement="top" title={t("command.agent.cycle")} keybind={command.keybind("agent.cycle")}>
-            <Select
+            <FirstDesignSelect
               options={props.controls().agents.options}
               current={props.controls().agents.current}
               label={(name) => agentTitle(name, t, capitalise)}
@@ -721,7 +721,7 @@ export function PromptInput(props: {
                   data-action="prompt-model"
                   onClick={() =>
                     void dialog.show(() => (
-                      <DialogSelectModelUnpaid model={selection} directory={() => sdk.directory} />
+                      <FirstDesignDialogSelectModelUnpaid model={selection} directory={() => sdk.directory} />
                     ))
                   }
                 >
@@ -729,7 +729,7 @@ export function PromptInput(props: {
                 </button>
               }
             >
-              <ModelSelectorPopoverV2
+              <ModelSelectorPopover
                 model={selection}
                 title={t("command.model.choose")}
                 onClose={() => frame(() => editor?.focus())}
@@ -743,7 +743,7 @@ export function PromptInput(props: {
               title={t("command.model.variant.cycle")}
               keybind={command.keybind("model.variant.cycle")}
             >
-              <Select
+              <FirstDesignSelect
                 options={["default", ...variants()]}
                 current={local.model.variant.current() ?? "default"}
                 label={(name) => variantLabel(name, t)}

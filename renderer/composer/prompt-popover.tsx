@@ -5,7 +5,7 @@
  */
 import { createEffect, For, type JSX, on, Show } from "solid-js"
 import { FileIcon } from "#renderer/ui/file-icon.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 
 export const MENTION_LIMIT = 10
 
@@ -29,11 +29,11 @@ export interface CommandItem {
   readonly description?: string | undefined
 }
 
-export const getDirectory = (path: string): string => {
+const getDirectory = (path: string): string => {
   const cut = path.lastIndexOf("/")
   return cut < 0 ? "" : path.slice(0, cut + 1)
 }
-export const getFilename = (path: string): string => path.slice(path.lastIndexOf("/") + 1)
+const getFilename = (path: string): string => path.slice(path.lastIndexOf("/") + 1)
 
 export interface PromptPopoverProps {
   readonly popover: "at" | "slash" | undefined
@@ -62,7 +62,7 @@ function MentionEntry(props: { readonly item: MentionItem }): JSX.Element {
     case "agent":
       return (
         <>
-          <Icon name="brain" size="small" data-tone="info" />
+          <FirstDesignIcon name="brain" size="small" data-tone="info" />
           <span data-slot="prompt-popover-strong">{item.name}</span>
         </>
       )

@@ -1,6 +1,6 @@
 /** `createPromptSubmit`: the composer's send and stop, bound to the session view it is created in. */
 import { useParams, useSearchParams } from "@solidjs/router"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { useSDK, useServer, useServerSync } from "#renderer/sync/server.ts"
 import { useBranding } from "#renderer/ui/shell-branding.ts"
 import { showToast } from "#renderer/ui/toast.ts"
@@ -9,7 +9,7 @@ import { createTabPrompt } from "#renderer/workspace/tab-prompt.ts"
 import { useTabs } from "#renderer/workspace/tabs.tsx"
 import { createPromptSubmitWith, type PromptSubmitEnv, type PromptSubmitInput } from "./session-submit.ts"
 
-export const usePromptSubmitEnv = (): PromptSubmitEnv => {
+const usePromptSubmitEnv = (): PromptSubmitEnv => {
   const params = useParams()
   const [search] = useSearchParams()
   const sdk = useSDK()

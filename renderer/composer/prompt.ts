@@ -34,7 +34,7 @@ export interface FilePart {
 }
 
 /** Where a resource mention came from: the tool server that offers it and the resource's address there. */
-export interface ResourceSource {
+interface ResourceSource {
   readonly type: "resource"
   readonly text: { readonly value: string; readonly start: number; readonly end: number }
   readonly clientName: string

@@ -5,8 +5,8 @@
  */
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { createStore } from "solid-js/store"
-import { useLanguage } from "#renderer/session/language.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { useLanguage } from "#renderer/language/language.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import "./docks.css"
 import { applyCustomAnswer, questionMaxHeight, requestQuestions, toggleOption } from "./question-rules.ts"
 
@@ -38,7 +38,7 @@ export function DockPrompt(props: {
   )
 }
 
-export function Mark(props: { readonly multi: boolean; readonly picked: boolean; readonly onClick?: () => void }) {
+function Mark(props: { readonly multi: boolean; readonly picked: boolean; readonly onClick?: () => void }) {
   const mark = () => (props.picked ? (props.multi ? "✓" : "●") : "")
   return (
     <Show
@@ -69,7 +69,7 @@ export function Mark(props: { readonly multi: boolean; readonly picked: boolean;
   )
 }
 
-export function Option(props: {
+function Option(props: {
   readonly multi: boolean
   readonly picked: boolean
   readonly label: string
@@ -297,19 +297,19 @@ export function SessionQuestionDock(props: {
       }
       footer={
         <>
-          <ButtonV2 variant="ghost" data-action="question-dismiss" disabled={sending()} onClick={() => void dismiss()}>
+          <Button variant="ghost" data-action="question-dismiss" disabled={sending()} onClick={() => void dismiss()}>
             {language.t("ui.common.dismiss")}
-          </ButtonV2>
+          </Button>
           <Show when={state.tab > 0}>
-            <ButtonV2
+            <Button
               data-action="question-back"
               disabled={sending()}
               onClick={() => setState({ tab: state.tab - 1, editing: false, focus: 0 })}
             >
               {language.t("ui.common.back")}
-            </ButtonV2>
+            </Button>
           </Show>
-          <ButtonV2
+          <Button
             variant="contrast"
             data-action="question-next"
             aria-keyshortcuts="Meta+Enter Control+Enter"
@@ -317,7 +317,7 @@ export function SessionQuestionDock(props: {
             onClick={next}
           >
             {language.t(state.tab === questions().length - 1 ? "ui.common.submit" : "ui.common.next")}
-          </ButtonV2>
+          </Button>
         </>
       }
     >

@@ -1,6 +1,8 @@
+import { optionalText } from "#foundation/field-readers.ts"
+
 /** The question dock's bookkeeping of answers and its height limit, apart from the view. */
 
-export interface QuestionOption {
+interface QuestionOption {
   readonly label: string
   readonly description?: string | undefined
 }
@@ -12,7 +14,6 @@ export interface QuestionItem {
   readonly multiple: boolean
 }
 
-const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
 const record = (value: unknown): Record<string, unknown> =>
   typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {}
 
@@ -23,11 +24,11 @@ export const requestQuestions = (request: unknown): ReadonlyArray<QuestionItem> 
     const item = record(entry)
     const options = Array.isArray(item.options) ? item.options : []
     return {
-      question: text(item.question) ?? "",
-      header: text(item.header),
+      question: optionalText(item.question) ?? "",
+      header: optionalText(item.header),
       options: options.flatMap((option) => {
-        const label = text(record(option).label)
-        return label === undefined ? [] : [{ label, description: text(record(option).description) }]
+        const label = optionalText(record(option).label)
+        return label === undefined ? [] : [{ label, description: optionalText(record(option).description) }]
       }),
       multiple: item.multiple === true,
     }
@@ -56,7 +57,7 @@ export const toggleOption = (answers: ReadonlyArray<string>, label: string, mult
   multiple ? (answers.includes(label) ? answers.filter((entry) => entry !== label) : [...answers, label]) : [label]
 
 /** The least height the dock keeps however close the timeline's sticky header comes. */
-export const QUESTION_MIN_HEIGHT_PX = 240
+const QUESTION_MIN_HEIGHT_PX = 240
 const QUESTION_GAP_PX = 8
 
 export const questionMaxHeight = (input: {

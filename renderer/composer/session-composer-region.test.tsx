@@ -1,6 +1,6 @@
 import { createSignal } from "solid-js"
 import { describe, expect, test, vi } from "vitest"
-import { LanguageProvider } from "#renderer/session/language.ts"
+import { LanguageProvider } from "#renderer/language/language.ts"
 import { mount } from "#renderer/testing/dom.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { SessionQuestionDock } from "./question-dock.tsx"

@@ -12,16 +12,16 @@ import {
   todoDockFrame,
   todoFigures,
 } from "#renderer/conversation/session-page-rules.ts"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { useSpring } from "#renderer/ui/spring.ts"
 
-export interface TodoDockControl {
+interface TodoDockControl {
   readonly collapsed: () => boolean
   readonly onToggle: () => void
 }
 
 /** The revert dock's record: the reverted user messages, first the one a restore brings back. */
-export interface RevertDockRecord {
+interface RevertDockRecord {
   readonly items: ReadonlyArray<{ readonly id: string; readonly text: string }>
   readonly restoring: boolean
   readonly disabled: boolean
@@ -29,7 +29,7 @@ export interface RevertDockRecord {
 }
 
 /** The prompts waiting for the busy session, shown above the composer. */
-export interface FollowupDockControl {
+interface FollowupDockControl {
   readonly items: () => ReadonlyArray<{ readonly id: string; readonly text: string; readonly failed: boolean }>
   readonly sending: () => boolean
   readonly onSend: (id: string) => void
@@ -135,7 +135,7 @@ export function SessionComposerRegion(props: { readonly controller: SessionCompo
   )
 }
 
-export function SessionTodoDock(props: {
+function SessionTodoDock(props: {
   readonly todos: ReadonlyArray<TodoItem>
   readonly collapsed: boolean
   readonly onToggle: () => void
@@ -193,7 +193,7 @@ export function SessionTodoDock(props: {
   )
 }
 
-export function TodoList(props: { readonly todos: ReadonlyArray<TodoItem> }): JSX.Element {
+function TodoList(props: { readonly todos: ReadonlyArray<TodoItem> }): JSX.Element {
   const [scrolled, setScrolled] = createSignal(false)
   return (
     <div data-slot="todo-list-frame">

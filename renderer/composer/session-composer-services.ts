@@ -12,8 +12,8 @@ import { useLayout } from "#renderer/workspace/layout.tsx"
 import { base64Encode } from "#renderer/workspace/route.ts"
 import type { OpenCommentPorts } from "./open-comment.ts"
 
-export const FILE_LIMIT = 10
-export const RECENT_FILES = 5
+const FILE_LIMIT = 10
+const RECENT_FILES = 5
 
 /** The session's open files as its recent ones, the active first, at most `RECENT_FILES`. */
 export const useRecentFiles = (): (() => string[]) => {

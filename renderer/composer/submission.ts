@@ -72,10 +72,6 @@ export const restoreCommentItems = (target: PromptStateValue, items: ReadonlyArr
     })
 }
 
-export const clearContext = (target: PromptStateValue): void => {
-  for (const item of target.context.items()) target.context.remove(item.key)
-}
-
 export type RequestPart =
   | {
       readonly id?: string

@@ -32,7 +32,7 @@ export const diff = (value: unknown): value is ReviewDiff => {
 }
 
 /** A review path with "/" between segments: backslashes turned, repeats and a leading "./" dropped. */
-export const normalizePath = (path: string): string =>
+const normalizePath = (path: string): string =>
   path
     .replaceAll("\\", "/")
     .replace(/\/{2,}/g, "/")

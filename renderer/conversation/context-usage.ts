@@ -46,7 +46,7 @@ export interface SessionContextMetrics {
 const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0)
 
 /** Every token the message's turn used: input, output, reasoning and both cache sides. */
-export const totalTokens = (tokens: Tokens | undefined): number =>
+const totalTokens = (tokens: Tokens | undefined): number =>
   count(tokens?.input) +
   count(tokens?.output) +
   count(tokens?.reasoning) +
@@ -105,13 +105,13 @@ export const charsFromAssistantPart = (part: UsagePart): { readonly assistant: n
 }
 
 /** What a user part puts into the context: its text, or a file's name. */
-export const charsFromUserPart = (part: UsagePart): number =>
+const charsFromUserPart = (part: UsagePart): number =>
   part.type === "text" ? length(part.text) : part.type === "file" ? length(part.filename) : 0
 
 /** A rough token count: four characters to a token. */
-export const estimateTokens = (chars: number): number => Math.ceil(chars / 4)
+const estimateTokens = (chars: number): number => Math.ceil(chars / 4)
 
-export type ContextBreakdownKey = "system" | "user" | "assistant" | "tool" | "other"
+type ContextBreakdownKey = "system" | "user" | "assistant" | "tool" | "other"
 
 export interface ContextBreakdownEntry {
   readonly key: ContextBreakdownKey
@@ -181,7 +181,7 @@ export interface ExportClient {
   }
 }
 
-export const fetchSessionExport = async (input: {
+const fetchSessionExport = async (input: {
   readonly sessionID: string
   readonly client: ExportClient
 }): Promise<SessionExport> => {

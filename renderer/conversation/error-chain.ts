@@ -9,7 +9,7 @@ import { formatServerError } from "#renderer/sync/errors.ts"
 import { localizeRuntimeError, type Translate } from "#renderer/ui/runtime-error.ts"
 
 export const CHAIN_SEPARATOR = "─".repeat(40)
-export const CHAIN_MAX_DEPTH = 20
+const CHAIN_MAX_DEPTH = 20
 const CHAIN_CUT = "…"
 
 /** The server's named start-up failures, whose `data` carries a message and sometimes a list of issues. */
@@ -42,7 +42,7 @@ export const isIssue = (value: unknown): value is Issue =>
   Array.isArray(value.path) &&
   value.path.every((segment) => typeof segment === "string")
 
-export const isInitError = (value: unknown): value is InitError =>
+const isInitError = (value: unknown): value is InitError =>
   isRecord(value) &&
   !(value instanceof Error) &&
   typeof value.name === "string" &&

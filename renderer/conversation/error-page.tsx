@@ -5,7 +5,7 @@
  * desktop logs).
  */
 import { type JSX, Show } from "solid-js"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import {
   createErrorPageActions,

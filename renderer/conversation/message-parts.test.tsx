@@ -134,7 +134,7 @@ test("a user message: attachments are its unsourced file parts, mentions are hig
     <Message
       message={message}
       parts={parts}
-      useV2Actions
+      secondDesignActions
       actions={{ openAttachment: (part) => opened.push(part.id) }}
     />
   ))

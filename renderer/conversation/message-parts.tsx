@@ -20,18 +20,18 @@ import { Dynamic } from "solid-js/web"
 import { readPartText } from "#client/events/part-text.ts"
 import type { LineSelection } from "#renderer/composer/cards.ts"
 import { typeLabel } from "#renderer/composer/cards.ts"
-import { AttachmentCardV2, CommentCardV2, ImagePreview } from "#renderer/composer/cards.tsx"
+import { AttachmentCard, CommentCard, ImagePreview } from "#renderer/composer/cards.tsx"
 import { AnimatedNumber } from "#renderer/ui/animated-number.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import { countListText, listSeparator } from "#renderer/ui/list-format.ts"
 import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
-import { ButtonV2, IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { Icon as IconV2 } from "#renderer/ui/new-design/icon.tsx"
-import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
 import { pluralCategory, pluralKey } from "#renderer/ui/plural.ts"
 import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
+import { Button, IconButton } from "#renderer/ui/second-design/button.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
+import { Tooltip } from "#renderer/ui/second-design/tooltip.tsx"
 import { writeClipboard } from "./clipboard.ts"
 import { useOutsideLinkClicks } from "./external-link.tsx"
 import {
@@ -106,10 +106,10 @@ export interface PartProps {
   readonly onContentRendered?: (() => void) | undefined
   readonly showAssistantCopyPartID?: string | undefined
   readonly turnDurationMs?: number | undefined
-  readonly useV2Actions?: boolean | undefined
+  readonly secondDesignActions?: boolean | undefined
 }
 
-export function PacedMarkdown(props: {
+function PacedMarkdown(props: {
   readonly text: string
   readonly cacheKey?: string | undefined
   readonly streaming?: boolean | undefined
@@ -125,7 +125,7 @@ export function PacedMarkdown(props: {
   )
 }
 
-export function ReasoningPartDisplay(props: PartProps): JSX.Element {
+function ReasoningPartDisplay(props: PartProps): JSX.Element {
   const text = usePartText(() => props.part)
   return (
     <Show when={text() !== ""}>
@@ -136,19 +136,19 @@ export function ReasoningPartDisplay(props: PartProps): JSX.Element {
   )
 }
 
-export function MessageActionButton(props: {
+function MessageActionButton(props: {
   readonly icon: string
   readonly label: string
   readonly disabled?: boolean | undefined
   readonly onMouseDown?: ((event: MouseEvent) => void) | undefined
   readonly onClick?: ((event: MouseEvent) => void) | undefined
   readonly "aria-label"?: string | undefined
-  readonly useV2?: boolean | undefined
+  readonly secondDesign?: boolean | undefined
 }): JSX.Element {
   return (
-    <TooltipV2 value={props.label} placement="top" gutter={4} deferred>
+    <Tooltip value={props.label} placement="top" gutter={4} deferred>
       <Show
-        when={props.useV2}
+        when={props.secondDesign}
         fallback={
           <button
             type="button"
@@ -160,21 +160,21 @@ export function MessageActionButton(props: {
             onClick={(event) => props.onClick?.(event)}
             aria-label={props["aria-label"]}
           >
-            <Icon name={props.icon} />
+            <FirstDesignIcon name={props.icon} />
           </button>
         }
       >
-        <IconButtonV2
+        <IconButton
           size="normal"
           variant="ghost-muted"
           disabled={props.disabled}
           onMouseDown={(event: MouseEvent) => props.onMouseDown?.(event)}
           onClick={(event: MouseEvent) => props.onClick?.(event)}
           aria-label={props["aria-label"]}
-          icon={<IconV2 name={props.icon === "copy" ? "outline-copy" : props.icon} size="small" />}
+          icon={<Icon name={props.icon === "copy" ? "outline-copy" : props.icon} size="small" />}
         />
       </Show>
-    </TooltipV2>
+    </Tooltip>
   )
 }
 
@@ -195,7 +195,7 @@ function TextPartDisplay(props: PartProps): JSX.Element {
               icon={copied() ? "check-small" : "copy"}
               label={i18n.t(copied() ? "ui.message.copied" : "ui.message.copy")}
               aria-label={i18n.t("ui.message.copy")}
-              useV2={props.useV2Actions}
+              secondDesign={props.secondDesignActions}
               onClick={() => void writeClipboard(text()).then(setCopied)}
             />
           </div>
@@ -256,7 +256,7 @@ function ToolPartDisplay(props: PartProps): JSX.Element {
   )
 }
 
-export const PART_MAPPING: Readonly<Record<string, Component<PartProps>>> = {
+const PART_MAPPING: Readonly<Record<string, Component<PartProps>>> = {
   text: TextPartDisplay,
   reasoning: ReasoningPartDisplay,
   tool: ToolPartDisplay,
@@ -380,7 +380,7 @@ export function ContextGroupDisplay(props: { readonly parts: ReadonlyArray<PartR
   )
 }
 
-export function HighlightedText(props: {
+function HighlightedText(props: {
   readonly text: string
   readonly references?: ReadonlyArray<PartRecord> | undefined
   readonly agents?: ReadonlyArray<PartRecord> | undefined
@@ -403,7 +403,7 @@ export function UserMessageComments(props: {
       <div data-component="user-message-comments" data-bounded={props.bounded ? "true" : undefined}>
         <For each={shown()}>
           {(entry) => (
-            <CommentCardV2
+            <CommentCard
               comment={entry.comment}
               path={entry.path}
               selection={entry.selection}
@@ -414,9 +414,9 @@ export function UserMessageComments(props: {
           )}
         </For>
         <Show when={props.bounded && !expanded() && props.comments.length > BOUND}>
-          <ButtonV2 variant="ghost-muted" size="small" data-action="show-more" onClick={() => setExpanded(true)}>
+          <Button variant="ghost-muted" size="small" data-action="show-more" onClick={() => setExpanded(true)}>
             {i18n.t("ui.common.showMore")}
-          </ButtonV2>
+          </Button>
         </Show>
       </div>
     </Show>
@@ -435,7 +435,7 @@ export function UserMessageDisplay(props: {
   readonly message: MessageRecord
   readonly parts: ReadonlyArray<PartRecord>
   readonly actions?: MessageActions | undefined
-  readonly useV2Actions?: boolean | undefined
+  readonly secondDesignActions?: boolean | undefined
   readonly comments?: ReadonlyArray<CommentEntry> | undefined
 }): JSX.Element {
   const i18n = useI18n()
@@ -458,15 +458,15 @@ export function UserMessageDisplay(props: {
             <For each={files()}>
               {(file) => (
                 <Switch>
-                  <Match when={props.useV2Actions && file.kind === "file"}>
-                    <AttachmentCardV2
+                  <Match when={props.secondDesignActions && file.kind === "file"}>
+                    <AttachmentCard
                       title={nameOf(file.filename).split(/[\\/]/).at(-1)}
                       hover={nameOf(file.filename)}
                       clickable={props.actions?.openAttachment !== undefined}
                       onClick={() => props.actions?.openAttachment?.(file.part)}
                     >
                       {typeLabel(nameOf(file.filename), file.mime, i18n.t("ui.common.file"))}
-                    </AttachmentCardV2>
+                    </AttachmentCard>
                   </Match>
                   <Match when={file.kind === "image"}>
                     <button
@@ -482,12 +482,12 @@ export function UserMessageDisplay(props: {
                     </button>
                   </Match>
                   <Match when={file.kind === "file"}>
-                    <TooltipV2 value={nameOf(file.filename)} placement="top">
+                    <Tooltip value={nameOf(file.filename)} placement="top">
                       <div data-slot="user-message-attachment" data-type="file">
-                        <Icon name="open-file" size="small" data-file-path={nameOf(file.filename)} />
+                        <FirstDesignIcon name="open-file" size="small" data-file-path={nameOf(file.filename)} />
                         <span>{nameOf(file.filename)}</span>
                       </div>
-                    </TooltipV2>
+                    </Tooltip>
                   </Match>
                 </Switch>
               )}
@@ -514,12 +514,12 @@ export function UserMessageDisplay(props: {
   )
 }
 
-export function AssistantMessageDisplay(props: {
+function AssistantMessageDisplay(props: {
   readonly message: MessageRecord
   readonly parts: ReadonlyArray<PartRecord>
   readonly showAssistantCopyPartID?: string | undefined
   readonly showReasoningSummaries?: boolean | undefined
-  readonly useV2Actions?: boolean | undefined
+  readonly secondDesignActions?: boolean | undefined
 }): JSX.Element {
   const shown = () => props.parts.filter((part) => renderable(part, props.showReasoningSummaries ?? true))
   const byID = () => new Map(shown().map((part) => [part.id, part]))
@@ -537,7 +537,7 @@ export function AssistantMessageDisplay(props: {
                   part={part()}
                   message={props.message}
                   showAssistantCopyPartID={props.showAssistantCopyPartID}
-                  useV2Actions={props.useV2Actions}
+                  secondDesignActions={props.secondDesignActions}
                 />
               )}
             </Show>
@@ -552,7 +552,7 @@ export function Message(props: {
   readonly message: MessageRecord
   readonly parts: ReadonlyArray<PartRecord>
   readonly actions?: MessageActions | undefined
-  readonly useV2Actions?: boolean | undefined
+  readonly secondDesignActions?: boolean | undefined
   readonly comments?: ReadonlyArray<CommentEntry> | undefined
   readonly showAssistantCopyPartID?: string | undefined
   readonly showReasoningSummaries?: boolean | undefined
@@ -564,7 +564,7 @@ export function Message(props: {
           message={props.message}
           parts={props.parts}
           actions={props.actions}
-          useV2Actions={props.useV2Actions}
+          secondDesignActions={props.secondDesignActions}
           comments={props.comments}
         />
       </Match>
@@ -574,7 +574,7 @@ export function Message(props: {
           parts={props.parts}
           showAssistantCopyPartID={props.showAssistantCopyPartID}
           showReasoningSummaries={props.showReasoningSummaries}
-          useV2Actions={props.useV2Actions}
+          secondDesignActions={props.secondDesignActions}
         />
       </Match>
     </Switch>

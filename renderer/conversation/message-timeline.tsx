@@ -24,7 +24,7 @@ import { useFileComponent } from "#renderer/ui/file-component.tsx"
 import { getFilename } from "#renderer/ui/filename.ts"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
 import { MessageDivider } from "#renderer/ui/message-divider.tsx"
-import { Icon } from "#renderer/ui/new-design/icon.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
 import { type RetryStatus, SessionRetry } from "#renderer/ui/session-retry.tsx"
 import { TextReveal } from "#renderer/ui/text-reveal.tsx"
 import { TextShimmer } from "#renderer/ui/text-shimmer.tsx"
@@ -47,7 +47,7 @@ import {
 } from "./timeline-view.ts"
 import { createTimelineVirtualizer } from "./timeline-virtualizer.ts"
 
-export function TimelineThinkingRow(props: {
+function TimelineThinkingRow(props: {
   readonly reasoningHeading: string | undefined
   readonly showReasoningSummaries: boolean
 }): JSX.Element {
@@ -62,7 +62,7 @@ export function TimelineThinkingRow(props: {
   )
 }
 
-export function TimelineDiffView(props: { readonly diff: Parameters<typeof summaryFileDiff>[0] }): JSX.Element {
+function TimelineDiffView(props: { readonly diff: Parameters<typeof summaryFileDiff>[0] }): JSX.Element {
   const FileView = useFileComponent()
   return <FileView mode="diff" fileDiff={summaryFileDiff(props.diff)} virtualize={false} />
 }
@@ -132,7 +132,7 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
   const working = () => (props.status()?.type ?? "idle") !== "idle"
   const active = () => props.projection.activeMessageID()
   const isActive = (id: string) => id === active()
-  const v2 = () => props.newLayoutDesigns?.() ?? false
+  const secondDesign = () => props.newLayoutDesigns?.() ?? false
 
   const rows = () => props.projection.rows()
   const activeLastRow = props.projection.activeLastRowIndex
@@ -271,7 +271,7 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
       case "TurnGap":
         return <div data-slot="timeline-turn-gap" />
       case "CommentStrip":
-        return <CommentStripRow comments={row.comments} v2={v2()} />
+        return <CommentStripRow comments={row.comments} v2={secondDesign()} />
       case "UserMessage":
         return (
           <Show when={messageOf(row.userMessageID)}>
@@ -280,7 +280,7 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
                 message={message()}
                 parts={props.parts(row.userMessageID)}
                 actions={props.actions}
-                useV2Actions={v2()}
+                secondDesignActions={secondDesign()}
                 comments={props.comments?.(row.userMessageID)}
               />
             )}
@@ -309,7 +309,7 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
                         message={message() as MessageRecord}
                         showAssistantCopyPartID={copyPart(row.userMessageID) ?? undefined}
                         turnDurationMs={duration(row.userMessageID)}
-                        useV2Actions={v2()}
+                        secondDesignActions={secondDesign()}
                       />
                     )}
                   </Show>

@@ -16,7 +16,7 @@ export interface PartRecord {
   readonly [field: string]: unknown
 }
 
-export interface PartRef {
+interface PartRef {
   readonly messageID: string
   readonly partID: string
 }
@@ -25,10 +25,10 @@ export type PartGroup =
   | { readonly key: string; readonly type: "part"; readonly ref: PartRef }
   | { readonly key: string; readonly type: "context"; readonly refs: ReadonlyArray<PartRef> }
 
-export const HIDDEN_TOOLS: ReadonlySet<string> = new Set(["todoread", "invalid"])
-export const CONTEXT_GROUP_TOOLS: ReadonlySet<string> = new Set(["read", "glob", "grep", "list"])
+const HIDDEN_TOOLS: ReadonlySet<string> = new Set(["todoread", "invalid"])
+const CONTEXT_GROUP_TOOLS: ReadonlySet<string> = new Set(["read", "glob", "grep", "list"])
 /** The part types the part display draws. */
-export const MAPPED_PART_TYPES = ["text", "reasoning", "tool"] as const
+const MAPPED_PART_TYPES = ["text", "reasoning", "tool"] as const
 
 export const toolOf = (part: PartRecord): string | undefined =>
   part.type === "tool" && typeof part.tool === "string" ? part.tool : undefined
@@ -84,7 +84,7 @@ export const sameGroup = (a: PartGroup, b: PartGroup): boolean => {
 }
 
 /** The general title of a tool outside the four context tools: its id, and its description as subtitle. */
-export const getToolInfo = (
+const getToolInfo = (
   tool: string,
   input: Readonly<Record<string, unknown>>,
 ): { readonly title: string; readonly subtitle?: string | undefined } => ({
@@ -154,7 +154,7 @@ export const contextToolSummary = (
   return { read: count("read"), search: count("glob", "grep"), list: count("list") }
 }
 
-export const deletionOnly = (part: PartRecord): boolean => {
+const deletionOnly = (part: PartRecord): boolean => {
   const metadata = stateOf(part).metadata
   if (typeof metadata !== "object" || metadata === null) return false
   const files = (metadata as Record<string, unknown>).files
@@ -174,13 +174,13 @@ export const partDefaultOpen = (part: PartRecord, shell = false, edit = false): 
   return undefined
 }
 
-export const PACE_IMMEDIATE = 24
+const PACE_IMMEDIATE = 24
 export const PACE_INTERVAL_MS = 32
-export const PACE_MAX_STEP = 48
+const PACE_MAX_STEP = 48
 const STEP_END = /[\s\u3000-\u303f\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff00-\uffef]/u
 
 /** Where the next step of shown text ends: after the next blank or CJK character, at most a step's length on. */
-export const paceBoundary = (text: string, shown: number): number => {
+const paceBoundary = (text: string, shown: number): number => {
   const limit = Math.min(text.length, shown + PACE_MAX_STEP)
   for (let index = shown; index < limit; index++) {
     if (STEP_END.test(text[index]!)) return index + 1
@@ -225,7 +225,7 @@ export const createPacedValue = (text: Accessor<string>, live: Accessor<boolean>
   return shown
 }
 
-export interface HighlightRange {
+interface HighlightRange {
   readonly start: number
   readonly end: number
   readonly type: "file" | "agent"
@@ -267,7 +267,7 @@ export const highlightSegments = (
 
 const PLACEHOLDER = /\{\{\s*count\s*\}\}/
 
-export const splitCountText = (text: string): { readonly before: string; readonly after: string } => {
+const splitCountText = (text: string): { readonly before: string; readonly after: string } => {
   const found = PLACEHOLDER.exec(text)
   if (found === null) return { before: "", after: text }
   return { before: text.slice(0, found.index), after: text.slice(found.index + found[0].length) }

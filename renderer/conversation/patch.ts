@@ -5,6 +5,7 @@
  * relative to the project, and the look and child session of a sub-agent.
  */
 import { parsePatch } from "diff"
+import { optionalText } from "#foundation/field-readers.ts"
 import { emptyFileDiff, type FileDiff, fileDiffFromContent, parsePatchFiles } from "#renderer/ui/file-diff.ts"
 import type { ReviewDiff, ReviewStatus } from "./changed-files.ts"
 
@@ -145,7 +146,7 @@ export const normalize = (record: ReviewDiff): { readonly diff: ReviewDiff; read
   return { diff: record, fileDiff }
 }
 
-export type PatchKind = "add" | "update" | "move" | "delete"
+type PatchKind = "add" | "update" | "move" | "delete"
 
 const KIND_STATUS: Readonly<Record<PatchKind, ReviewStatus>> = {
   add: "added",
@@ -164,18 +165,17 @@ export interface PatchFileEntry {
   readonly view: ReturnType<typeof normalize>
 }
 
-const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
 const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0)
 
 export const patchFile = (raw: unknown): PatchFileEntry | undefined => {
   if (typeof raw !== "object" || raw === null) return undefined
   const entry = raw as Record<string, unknown>
   const type = typeof entry.type === "string" && entry.type in KIND_STATUS ? (entry.type as PatchKind) : undefined
-  const filePath = text(entry.filePath)
-  const relativePath = text(entry.relativePath) ?? filePath
-  const patch = text(entry.patch) ?? text(entry.diff)
-  const before = text(entry.before)
-  const after = text(entry.after)
+  const filePath = optionalText(entry.filePath)
+  const relativePath = optionalText(entry.relativePath) ?? filePath
+  const patch = optionalText(entry.patch) ?? optionalText(entry.diff)
+  const before = optionalText(entry.before)
+  const after = optionalText(entry.after)
   if (type === undefined || filePath === undefined || relativePath === undefined) return undefined
   if (patch === undefined && before === undefined && after === undefined) return undefined
   const additions = count(entry.additions)
@@ -186,7 +186,7 @@ export const patchFile = (raw: unknown): PatchFileEntry | undefined => {
     type,
     additions,
     deletions,
-    movePath: text(entry.movePath),
+    movePath: optionalText(entry.movePath),
     view: normalize({
       file: relativePath,
       patch,
@@ -272,8 +272,8 @@ export const taskSession = (
   agents: ReadonlyArray<AgentEntry>,
 ): string | undefined => {
   if (parentID === undefined || parentID === "") return undefined
-  const description = text(input.description) ?? ""
-  const agent = taskAgentAppearance(text(input.subagent_type), agents).name ?? ""
+  const description = optionalText(input.description) ?? ""
+  const agent = taskAgentAppearance(optionalText(input.subagent_type), agents).name ?? ""
   let chosen: ChildSession | undefined
   for (const session of sessions) {
     if (session.parentID !== parentID || typeof session.time?.archived === "number") continue

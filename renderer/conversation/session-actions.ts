@@ -6,11 +6,10 @@
  */
 import { createSignal } from "solid-js"
 import type { Protocol } from "#client/server/protocol.ts"
-import { writeClipboard } from "#renderer/conversation/clipboard.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import type { SessionRecord } from "#renderer/sync/normalize.ts"
 import type { ToastOptions } from "#renderer/ui/toast.ts"
-import { legacySessionHref, sessionHref } from "#renderer/workspace/route.ts"
+import { firstDesignSessionHref, sessionHref } from "#renderer/workspace/route.ts"
 import type { SessionsRemovedDetail } from "#renderer/workspace/tabs.tsx"
 
 type Translate = (key: string, params?: Record<string, unknown>) => string
@@ -89,29 +88,6 @@ export const createSharePopover = () => {
   }
 }
 
-export const copyShareUrl = async (input: {
-  readonly url: string | undefined
-  readonly toast: (options: ToastOptions) => unknown
-  readonly t: Translate
-  readonly copy?: ((text: string) => Promise<boolean>) | undefined
-}): Promise<void> => {
-  if (!input.url) return
-  const copied = await (input.copy ?? writeClipboard)(input.url)
-  if (copied)
-    input.toast({
-      variant: "success",
-      icon: "circle-check",
-      title: input.t("session.share.copy.copied"),
-      description: input.url,
-    })
-  else
-    input.toast({
-      variant: "error",
-      title: input.t("common.requestFailed"),
-      description: input.t("common.requestFailed"),
-    })
-}
-
 // ---- removal: delete, archive, navigate away ----
 
 export interface RemovalRoute {
@@ -160,7 +136,7 @@ export const createSessionRemoval = (input: SessionRemovalInput) => {
     const route = input.route()
     if (route.id !== sessionID) return
     const href = (id: string) =>
-      route.serverKey ? sessionHref(route.serverKey, id) : legacySessionHref(input.directory, id)
+      route.serverKey ? sessionHref(route.serverKey, id) : firstDesignSessionHref(input.directory, id)
     if (parentID) return input.navigate(href(parentID))
     if (nextID) return input.navigate(href(nextID))
     if (route.serverKey) return void input.newDraft({ server: route.serverKey, directory: input.directory })
@@ -241,8 +217,6 @@ export const createSessionRemoval = (input: SessionRemovalInput) => {
 
   return { deleteSession, archive, navigateAfterRemoval }
 }
-
-export type SessionRemoval = ReturnType<typeof createSessionRemoval>
 
 /** The name a session goes by in the page: its title, or the new-session text without one. */
 export const displayedSessionTitle = (session: { readonly title?: string | undefined } | undefined, t: Translate) =>

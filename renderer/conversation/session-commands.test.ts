@@ -1,6 +1,6 @@
 import { createRoot, createSignal } from "solid-js"
 import { describe, expect, test } from "vitest"
-import { autoAcceptOf, type SettingsStore } from "#renderer/session/settings.ts"
+import { autoAcceptOf, type SettingsStore } from "#renderer/settings/settings-store.ts"
 import type { ToastOptions } from "#renderer/ui/toast.ts"
 import { promptHandle, typedText } from "#renderer/workspace/testing/prompt.ts"
 import {

@@ -5,10 +5,10 @@
  * and the line selection of a file address.
  */
 import { type Accessor, createComputed, createMemo, onCleanup } from "solid-js"
+import type { CommandOption } from "#renderer/commands/command.tsx"
 import type { FileSelection } from "#renderer/composer/prompt.ts"
 import { addSelectionToContext, extractPromptFromParts, selectionFromLines } from "#renderer/composer/prompt-parts.ts"
 import { writeClipboard } from "#renderer/conversation/clipboard.ts"
-import type { CommandOption } from "#renderer/session/command.tsx"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import type { SelectedLineRange } from "#renderer/ui/checksum.ts"
 import type { ToastOptions } from "#renderer/ui/toast.ts"
@@ -131,7 +131,7 @@ export interface SessionCommandsInput {
  * still owns the page, applies its prompt and view updates; a failed request
  * ends in a toast.
  */
-export const runCommand = async (
+const runCommand = async (
   input: Pick<SessionCommandsInput, "toast" | "t">,
   command: {
     readonly handle: OwnershipHandle

@@ -4,32 +4,24 @@
  * where it was scrolled in the session's view state.
  */
 import * as Accordion from "@kobalte/core/accordion"
-import { useParams } from "@solidjs/router"
 import { createMemo, For, type JSX, onCleanup, Show } from "solid-js"
 import { StickyAccordionHeader } from "#renderer/conversation/tool-card.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
-import { useSDK, useServerSync } from "#renderer/sync/server.ts"
 import { checksum } from "#renderer/ui/checksum.ts"
 import { useFileComponent } from "#renderer/ui/file-component.tsx"
-import { Icon } from "#renderer/ui/new-design/icon.tsx"
-import { showToast } from "#renderer/ui/toast.ts"
-import { useLayout } from "#renderer/workspace/layout.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
 import {
   breakdownLabelKey,
   createSessionContextFormatter,
-  createSessionExporter,
-  type ExportClient,
   estimateSessionContextBreakdown,
   SessionContextMetrics,
   type UsageMessage,
   type UsagePart,
   type UsageProvider,
 } from "./context-usage.ts"
-import { useSessionKey } from "./session-helpers.ts"
 
 type Translate = (key: string, params?: Record<string, unknown>) => string
 
-export function RawMessageContent(props: {
+function RawMessageContent(props: {
   readonly message: UsageMessage
   readonly getParts: (messageID: string) => ReadonlyArray<UsagePart>
   readonly onRendered?: (() => void) | undefined
@@ -49,7 +41,7 @@ export function RawMessageContent(props: {
   )
 }
 
-export function RawMessage(props: {
+function RawMessage(props: {
   readonly message: UsageMessage
   readonly getParts: (messageID: string) => ReadonlyArray<UsagePart>
   readonly time: (at: number | undefined) => string
@@ -168,44 +160,5 @@ export function SessionContextView(props: SessionContextViewProps): JSX.Element 
         </For>
       </Accordion.Root>
     </div>
-  )
-}
-
-/** The tab over the route's session, its server's client and the session's view state. */
-export function SessionContextTab(): JSX.Element {
-  const params = useParams<{ id?: string }>()
-  const sdk = useSDK()
-  const sync = useServerSync()
-  const layout = useLayout()
-  const language = useLanguage()
-  const keys = useSessionKey()
-  const [directory] = sync.child(sdk.directory)
-  const view = () => layout.view(keys.sessionKey())
-  const exporter = createSessionExporter({
-    client: () => sdk.client as unknown as ExportClient,
-    toast: showToast,
-    t: language.t as Translate,
-  })
-  // The directory's provider answer: a list, or a record holding it under "providers" (older) or "all" (newer).
-  const providers = (): ReadonlyArray<UsageProvider> => {
-    const held = directory.provider as
-      | ReadonlyArray<UsageProvider>
-      | { providers?: ReadonlyArray<UsageProvider>; all?: ReadonlyArray<UsageProvider> }
-      | undefined
-    if (Array.isArray(held)) return held
-    const record = held as { providers?: ReadonlyArray<UsageProvider>; all?: ReadonlyArray<UsageProvider> } | undefined
-    return record?.providers ?? record?.all ?? []
-  }
-  return (
-    <SessionContextView
-      messages={(sync.session.data.message[params.id ?? ""] ?? []) as unknown as ReadonlyArray<UsageMessage>}
-      parts={(id) => (sync.session.data.part[id] ?? []) as ReadonlyArray<UsagePart>}
-      providers={providers()}
-      locale={language.intl()}
-      t={language.t as Translate}
-      onExport={() => void exporter(params.id)}
-      scroll={view().scroll("context")}
-      onScroll={(position) => view().setScroll("context", position)}
-    />
   )
 }

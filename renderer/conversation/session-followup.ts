@@ -26,7 +26,7 @@ export interface FollowupDraft {
   readonly choice?: SendChoice | undefined
 }
 
-export interface FollowupEdit {
+interface FollowupEdit {
   readonly id: string
   readonly prompt: Prompt
   readonly context: ReadonlyArray<ContextItem>

@@ -8,7 +8,7 @@ import {
   type HeaderToggle,
   openInOptions,
   SessionHeader,
-  SessionHeaderV2Actions,
+  SessionHeaderActions,
 } from "./session-header.tsx"
 
 const t = (key: string, params?: Record<string, unknown>) => (params ? `${key}:${JSON.stringify(params)}` : key)
@@ -173,7 +173,7 @@ describe("the header", () => {
       reviewOpened: true,
       onReviewToggle,
     }
-    dispose = render(() => <SessionHeaderV2Actions state={state} />, host)
+    dispose = render(() => <SessionHeaderActions state={state} />, host)
     const button = host.querySelector<HTMLButtonElement>('[data-action="session-review-toggle"]')!
     expect(button.getAttribute("title")).toBe("Review")
     expect(button.getAttribute("aria-expanded")).toBe("true")

@@ -6,9 +6,9 @@
  */
 import { createSignal, For, type JSX, Show } from "solid-js"
 import { fileManagerApp } from "#renderer/conversation/session-helpers.ts"
-import { AppIcon, IconButton, Spinner } from "#renderer/ui/controls.tsx"
-import { IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { Icon as IconV2 } from "#renderer/ui/new-design/icon.tsx"
+import { AppIcon, FirstDesignIconButton, Spinner } from "#renderer/ui/controls.tsx"
+import { IconButton } from "#renderer/ui/second-design/button.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
 
 export type OpenAppOS = "macos" | "windows" | "linux" | "unknown"
 
@@ -27,9 +27,7 @@ export const detectOS = (platform: { readonly platform?: string; readonly os?: s
   return "unknown"
 }
 
-export const detectOpenAppOS = detectOS
-
-export const openAppFileManager = (os: string): { readonly label: string; readonly icon: string } => {
+const openAppFileManager = (os: string): { readonly label: string; readonly icon: string } => {
   const entry = fileManagerApp(os)
   return { label: entry.label, icon: entry.icon }
 }
@@ -43,7 +41,7 @@ export interface OpenInOption {
 }
 
 /** The applications the main process can open a folder in, by its table's ids. */
-export const OPEN_IN_APPLICATIONS: ReadonlyArray<OpenInOption> = [
+const OPEN_IN_APPLICATIONS: ReadonlyArray<OpenInOption> = [
   { id: "vscode", label: "VS Code", icon: "vscode", openWith: "vscode" },
   { id: "cursor", label: "Cursor", icon: "cursor", openWith: "cursor" },
   { id: "zed", label: "Zed", icon: "zed", openWith: "zed" },
@@ -121,7 +119,7 @@ export interface HeaderToggle {
 }
 
 const ToggleButton = (props: { readonly toggle: HeaderToggle }) => (
-  <IconButton
+  <FirstDesignIconButton
     data-action={`session-${props.toggle.id}-toggle`}
     icon={props.toggle.opened ? `${props.toggle.id}-active` : props.toggle.id}
     size="small"
@@ -173,7 +171,7 @@ export function SessionHeader(props: SessionHeaderProps): JSX.Element {
         <Show
           when={props.canOpen}
           fallback={
-            <IconButton
+            <FirstDesignIconButton
               data-action="session-copy-path"
               icon="copy"
               size="small"
@@ -253,7 +251,7 @@ export function SessionHeader(props: SessionHeaderProps): JSX.Element {
   )
 }
 
-export interface SessionHeaderV2State {
+export interface SessionHeaderState {
   readonly statusVisible: boolean
   readonly statusLabel: string
   readonly reviewVisible: boolean
@@ -263,8 +261,8 @@ export interface SessionHeaderV2State {
   readonly onReviewToggle: () => void
 }
 
-export function SessionHeaderV2Actions(props: {
-  readonly state: SessionHeaderV2State
+export function SessionHeaderActions(props: {
+  readonly state: SessionHeaderState
   readonly status?: JSX.Element | undefined
 }): JSX.Element {
   const tooltip = () =>
@@ -277,9 +275,9 @@ export function SessionHeaderV2Actions(props: {
         <span title={props.state.statusLabel}>{props.status}</span>
       </Show>
       <Show when={props.state.reviewVisible}>
-        <IconButtonV2
+        <IconButton
           data-action="session-review-toggle"
-          icon={<IconV2 name="sidebar-right" />}
+          icon={<Icon name="sidebar-right" />}
           size="large"
           variant="ghost-muted"
           aria-pressed={props.state.reviewOpened ? "true" : "false"}

@@ -5,7 +5,7 @@
  * system's file manager.
  */
 import { useParams } from "@solidjs/router"
-import { type Accessor, batch, createMemo, createSignal, onCleanup } from "solid-js"
+import { type Accessor, createMemo, createSignal, onCleanup } from "solid-js"
 import { SessionRouteKey, SessionStateKey } from "#renderer/storage/session-state-key.ts"
 import { useSDK } from "#renderer/sync/server.ts"
 import { base64Encode } from "#renderer/workspace/route.ts"
@@ -74,8 +74,6 @@ export const createSessionTabs = (input: SessionTabsInput) => {
   return { contextOpen, openFileOpen, panelTabs, openedTabs, activeTab, activeFileTab, closableTab }
 }
 
-export type SessionTabs = ReturnType<typeof createSessionTabs>
-
 /** Focuses a terminal's input, or the terminal itself with a synthetic press for widgets without one. */
 export const focusTerminalById = (id: string): boolean => {
   const terminal = document
@@ -95,28 +93,7 @@ export const focusTerminalById = (id: string): boolean => {
   return true
 }
 
-export const createOpenReviewFile = (input: {
-  readonly showAllFiles: () => void
-  readonly loadFile: (path: string) => undefined | Promise<unknown>
-  readonly tabForPath: (path: string) => string
-  readonly openTab: (tab: string) => void
-  readonly setActive: (tab: string) => void
-}) => {
-  return (path: string) =>
-    batch(() => {
-      input.showAllFiles()
-      const loading = input.loadFile(path)
-      const open = () => {
-        const tab = input.tabForPath(path)
-        input.openTab(tab)
-        input.setActive(tab)
-      }
-      if (loading === undefined) open()
-      else void loading.then(open)
-    })
-}
-
-export const SIZING_SETTLE_MS = 120
+const SIZING_SETTLE_MS = 120
 
 /** Whether a panel is being resized: on from a press or a resize step, off on release or a quiet spell. */
 export const createSizing = () => {
@@ -150,7 +127,7 @@ export const createSizing = () => {
 }
 
 /** The page's session-state keys: the workspace's, and the session's within it. */
-export const sessionKeys = (scope: string, directory: string, sessionID: string | undefined) => {
+const sessionKeys = (scope: string, directory: string, sessionID: string | undefined) => {
   const route = base64Encode(directory)
   return {
     workspaceKey: SessionStateKey.from(scope, SessionRouteKey.fromRoute(route)),

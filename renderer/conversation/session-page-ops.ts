@@ -18,7 +18,7 @@ export interface MessageBox {
 }
 
 /** How far below the top of the timeline's box the reader's eye is taken to be. */
-export const READING_LINE_PX = 100
+const READING_LINE_PX = 100
 
 /** The message under the reading line of a box, from the boxes of the messages inside it. */
 export const pickReadingLineMessage = (
@@ -101,7 +101,7 @@ const guarded = (element: Element | null | undefined) =>
   element !== null && element !== undefined && element.closest?.("[data-prevent-autofocus]") !== null
 
 /** The focused element, looked up through open shadow roots. */
-export const deepActiveElement = (root: Document | ShadowRoot = document): Element | null => {
+const deepActiveElement = (root: Document | ShadowRoot = document): Element | null => {
   let active = root.activeElement
   while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement
   return active

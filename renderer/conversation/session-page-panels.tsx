@@ -5,21 +5,21 @@
  */
 import { createEffect, createMemo, createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
 import "./side-panel/session-panels.css"
+import { useCommand } from "#renderer/commands/command.tsx"
 import { writeClipboard } from "#renderer/conversation/clipboard.ts"
 import { createSizing, useSessionKey } from "#renderer/conversation/session-helpers.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { DirectoryStatusPopover } from "#renderer/servers/status-popover.tsx"
-import { useCommand } from "#renderer/session/command.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
-import { useSettings } from "#renderer/session/settings.ts"
-import { fontFamily } from "#renderer/session/settings-rules.ts"
 import type { TerminalRecord } from "#renderer/session/terminal-rules.ts"
+import { useSettings } from "#renderer/settings/settings-store.ts"
+import { fontFamily } from "#renderer/settings/settings-store-rules.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { useSDK, useServerSDK } from "#renderer/sync/server.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { showToast } from "#renderer/ui/toast.ts"
 import { useLayout } from "#renderer/workspace/layout.tsx"
 import { useTerminal } from "#renderer/workspace/terminal.tsx"
-import { TerminalPanelV2 } from "./new-design/terminal-panel.tsx"
+import { TerminalPanel } from "./second-design/terminal-panel.tsx"
 import {
   copyDirectoryPath,
   createOpenDir,
@@ -27,17 +27,17 @@ import {
   type HeaderToggle,
   openInOptions,
   SessionHeader,
-  SessionHeaderV2Actions,
+  SessionHeaderActions,
 } from "./session-header.tsx"
 import { mobileTabLabels, SESSION_DESKTOP_WIDTH, terminalHeightMax } from "./side-panel/session-panels-rules.ts"
 import { DEFAULT_TERMINAL_COLORS, type TerminalServerPort } from "./terminal/terminal-connection.ts"
-import { TerminalPanel } from "./terminal/terminal-panel.tsx"
+import { FirstDesignTerminalPanel } from "./terminal/terminal-panel.tsx"
 import { type CreateTerminalWidget, type TerminalConnection, useTerminalWidget } from "./terminal/terminal-view.tsx"
 
 const reducedMotion = () => typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches
 
 /** The page's panel commands: the terminal (ctrl+` on every system), the review and the file tree. */
-export const usePanelCommands = () => {
+const usePanelCommands = () => {
   const command = useCommand()
   const language = useLanguage()
   const layout = useLayout()
@@ -135,7 +135,7 @@ export function SessionHeaderTools(): JSX.Element {
     <Show
       when={!settings.general.newLayoutDesigns()}
       fallback={
-        <SessionHeaderV2Actions
+        <SessionHeaderActions
           status={<DirectoryStatusPopover />}
           state={{
             statusVisible: true,
@@ -251,9 +251,9 @@ export function SessionTerminalMount(): JSX.Element {
     reducedMotion: reducedMotion(),
   }
   return (
-    <Show when={settings.general.newLayoutDesigns()} fallback={<TerminalPanel {...panel} />}>
+    <Show when={settings.general.newLayoutDesigns()} fallback={<FirstDesignTerminalPanel {...panel} />}>
       {/* The page has no stacked placement; a narrow window puts the terminal below, as the other panels. */}
-      <TerminalPanelV2
+      <TerminalPanel
         {...panel}
         desktop={() => pageWidth() >= SESSION_DESKTOP_WIDTH}
         stacked={() => false}

@@ -21,7 +21,7 @@ export const scrollStateOf = (element: {
   return { overflow, bottom: !overflow || distance <= 2, jump: overflow && distance > jumpThreshold(element) }
 }
 
-export type TodoStatus = "pending" | "in_progress" | "completed" | "cancelled"
+type TodoStatus = "pending" | "in_progress" | "completed" | "cancelled"
 
 export interface TodoItem {
   readonly id?: string | undefined

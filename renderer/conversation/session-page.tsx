@@ -7,6 +7,8 @@
 import { useLocation, useNavigate } from "@solidjs/router"
 import { type Accessor, batch, createEffect, createMemo, createSignal, type JSX, on, onCleanup } from "solid-js"
 import "./session-page.css"
+import type { Row } from "#foundation/row.ts"
+import { useCommand } from "#renderer/commands/command.tsx"
 import { getTextLength, setCursorPosition } from "#renderer/composer/editor-dom.ts"
 import {
   type PermissionRequestView,
@@ -15,8 +17,8 @@ import {
 } from "#renderer/composer/permission-dock.tsx"
 import type { Prompt } from "#renderer/composer/prompt.ts"
 import {
-  createPromptInputController,
-  type PromptInputControllerInput,
+  createFirstDesignPromptInputController,
+  type FirstDesignPromptInputControllerInput,
   type PromptInputControls,
 } from "#renderer/composer/prompt-input-controller.ts"
 import { extractPromptFromParts } from "#renderer/composer/prompt-parts.ts"
@@ -24,13 +26,12 @@ import { SessionQuestionDock } from "#renderer/composer/question-dock.tsx"
 import { SessionComposerRegion } from "#renderer/composer/session-composer-region.tsx"
 import { SessionHeaderTools, SessionTerminalMount } from "#renderer/conversation/session-page-panels.tsx"
 import { SessionSideMount } from "#renderer/conversation/side-panel/session-side-mount.tsx"
-import { useCommand } from "#renderer/session/command.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
-import { autoAcceptOf, useSettings } from "#renderer/session/settings.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { useSessionDialogCommands } from "#renderer/settings/settings-command.ts"
+import { autoAcceptOf, useSettings } from "#renderer/settings/settings-store.ts"
 import { SessionRouteKey, SessionStateKey } from "#renderer/storage/session-state-key.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
-import { normalizeSessionInfo, type Row } from "#renderer/sync/normalize.ts"
+import { normalizeSessionInfo } from "#renderer/sync/normalize.ts"
 import { useSDK, useServerSDK, useServerSync } from "#renderer/sync/server.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { fileDiffFromContents, type FileDiff as ViewerDiff } from "#renderer/ui/file/code-view.ts"
@@ -41,9 +42,9 @@ import {
   type FileDiffViewProps,
   useWrappedFileComponent,
 } from "#renderer/ui/file-component.tsx"
-import { ButtonV2, IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { Icon as IconV2 } from "#renderer/ui/new-design/icon.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { Button, IconButton } from "#renderer/ui/second-design/button.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
 import { useBranding } from "#renderer/ui/shell-branding.ts"
 import { useSpring } from "#renderer/ui/spring.ts"
 import { showToast } from "#renderer/ui/toast.ts"
@@ -170,7 +171,9 @@ export interface SessionPageState {
    * The composer's view model of its agent, model and session controls; the
    * composer calls it inside its own providers (the local model choice).
    */
-  readonly promptInputController?: (model?: PromptInputControllerInput["model"]) => Accessor<PromptInputControls>
+  readonly promptInputController?: (
+    model?: FirstDesignPromptInputControllerInput["model"],
+  ) => Accessor<PromptInputControls>
   /** Merges a project record (the session's project, as the server answers it) into the stores. */
   readonly upsert?: (record: Row & { readonly id: string }) => void
 }
@@ -642,7 +645,7 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
     setBlocked,
     upsert,
     promptInputController: (model) =>
-      createPromptInputController({
+      createFirstDesignPromptInputController({
         sessionKey: () => SessionStateKey.from(sdk.scope, SessionRouteKey.fromRoute(props.directory, props.sessionID)),
         sessionID: () => props.sessionID,
         queryOptions: sync.queryOptions,
@@ -669,28 +672,28 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
             <header data-slot="session-page-header">
               <SessionTitle editor={editor} title={displayedSessionTitle(info(), language.t)} v2={newLayout} />
               <nav data-slot="session-page-message-nav">
-                <IconButtonV2
+                <IconButton
                   variant="ghost-muted"
                   data-action="session-previous-message"
                   aria-label={language.t("session.header.previousMessage")}
                   title={language.t("session.header.previousMessage")}
                   disabled={visibleUserIDs().length === 0}
                   onClick={() => navigateMessageByOffset(-1)}
-                  icon={<IconV2 name="chevron-up" />}
+                  icon={<Icon name="chevron-up" />}
                 />
-                <IconButtonV2
+                <IconButton
                   variant="ghost-muted"
                   data-action="session-next-message"
                   aria-label={language.t("session.header.nextMessage")}
                   title={language.t("session.header.nextMessage")}
                   disabled={visibleUserIDs().length === 0}
                   onClick={() => navigateMessageByOffset(1)}
-                  icon={<IconV2 name="chevron-down" />}
+                  icon={<Icon name="chevron-down" />}
                 />
               </nav>
-              <ButtonV2 variant="ghost-muted" size="small" data-action="session-delete-open" onClick={confirmDelete}>
+              <Button variant="ghost-muted" size="small" data-action="session-delete-open" onClick={confirmDelete}>
                 {language.t("session.header.delete")}
-              </ButtonV2>
+              </Button>
               <SessionHeaderTools />
             </header>
             <div data-slot="session-page-timeline">

@@ -5,10 +5,10 @@
  * the directory's providers around the page once the directory is known.
  */
 import { type Accessor, createEffect, type JSX, on, Show, untrack } from "solid-js"
-import { SessionPromptComposer } from "#renderer/composer/new-design/prompt-input-composer.tsx"
-import { PromptInput } from "#renderer/composer/prompt-input.tsx"
-import { useSettings } from "#renderer/session/settings.ts"
+import { FirstDesignPromptInput } from "#renderer/composer/prompt-input.tsx"
+import { SessionPromptComposer } from "#renderer/composer/second-design/prompt-input-composer.tsx"
 import { useSettingsCommand } from "#renderer/settings/settings-command.ts"
+import { useSettings } from "#renderer/settings/settings-store.ts"
 import { SDKProvider, useServer, useServerSync } from "#renderer/sync/server.ts"
 import { CommentsProvider } from "#renderer/workspace/comments.tsx"
 import { DirectoryDataProvider } from "#renderer/workspace/directory-data.tsx"
@@ -35,13 +35,15 @@ function FirstSessionComposer(props: { readonly page: SessionPageState }): JSX.E
   const controls = props.page.promptInputController?.()
   return (
     <Show when={controls}>
-      {(held) => <PromptInput controls={held()} busy={props.page.busy} setEditor={props.page.setPromptInput} />}
+      {(held) => (
+        <FirstDesignPromptInput controls={held()} busy={props.page.busy} setEditor={props.page.setPromptInput} />
+      )}
     </Show>
   )
 }
 
 /** The notification marker and the models of the session's directory, outside the error boundary. */
-export function TargetServerScopedProviders(props: {
+function TargetServerScopedProviders(props: {
   readonly directory: Accessor<string | undefined>
   readonly sessionID: Accessor<string>
   readonly children?: JSX.Element
@@ -76,7 +78,7 @@ export function DraftProviders(props: {
 }
 
 /** The stores of a session page, outermost first: the draft's stack inside its terminals and files. */
-export function SessionProviders(props: {
+function SessionProviders(props: {
   readonly directory: string
   readonly server: string
   readonly sessionID: string
@@ -99,7 +101,7 @@ export function SessionProviders(props: {
  * once in this scope (the settings hook unless another is given)
  * and its registration ends with the route.
  */
-export function TargetSessionSettingsCommand(props: { readonly register?: (() => unknown) | undefined }): JSX.Element {
+function TargetSessionSettingsCommand(props: { readonly register?: (() => unknown) | undefined }): JSX.Element {
   untrack(() => (props.register ?? useSettingsCommand)())
   return null
 }
@@ -147,7 +149,7 @@ export const keepRootSessionTab = <
   )
 }
 
-export function ResolvedTargetSessionRoute(props: {
+function ResolvedTargetSessionRoute(props: {
   readonly serverKey: string
   readonly id: string
   readonly composer?: Composer

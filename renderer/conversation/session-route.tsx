@@ -6,11 +6,11 @@
 import { type Accessor, createComputed, createSignal, ErrorBoundary, type JSX, onMount, untrack } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
 import { ErrorPage } from "#renderer/conversation/error-page.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
-import { useSettings } from "#renderer/session/settings.ts"
+import { useLanguage } from "#renderer/language/language.ts"
+import { useSettings } from "#renderer/settings/settings-store.ts"
 import { readableName, useServer } from "#renderer/sync/server.ts"
 import { sessionNotFoundError } from "#renderer/sync/session.ts"
-import { Icon } from "#renderer/ui/icon.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import { useBranding } from "#renderer/ui/shell-branding.ts"
 import { useTabs } from "#renderer/workspace/tabs.tsx"
 
@@ -67,7 +67,7 @@ export const createSessionLineage = <S extends { readonly directory: string }>(
 }
 
 /** Whether a failure is the lineage's report that this very session does not exist. */
-export const isMissingSession = (error: unknown, sessionID: string) =>
+const isMissingSession = (error: unknown, sessionID: string) =>
   error instanceof Error && error.message === sessionNotFoundError(sessionID).message
 
 /**
@@ -113,7 +113,7 @@ function SessionNotFound(props: { readonly sessionID: string; readonly serverKey
         data-variant="neutral"
         onClick={() => tabs.removeSessionTab({ server: server.target(), sessionId: props.sessionID })}
       >
-        <Icon name="xmark-small" size="small" />
+        <FirstDesignIcon name="xmark-small" size="small" />
         {language.t("session.error.notFound.closeTab")}
       </button>
     </section>
@@ -127,7 +127,7 @@ function SessionRecovering(props: { readonly sessionID: string; readonly server:
   return <div data-component="session-recovering" />
 }
 
-export function SessionErrorFallback(props: {
+function SessionErrorFallback(props: {
   readonly error: unknown
   readonly sessionID?: string | undefined
   readonly serverKey?: string | undefined
@@ -154,7 +154,7 @@ export function SessionErrorFallback(props: {
 }
 
 /** The frame a session panel sits in: the second design's raised, rounded panel, or the first design's plain one. */
-export function SessionPanelFrame(props: {
+function SessionPanelFrame(props: {
   readonly newLayout: boolean
   readonly raised?: boolean | undefined
   readonly children?: JSX.Element
@@ -187,7 +187,7 @@ export function SessionRouteErrorBoundary(props: {
             </SessionPanelFrame>
           </div>
         ) : (
-          // The old design shows every failure, a missing session too, as the error page.
+          // The first design shows every failure, a missing session too, as the error page.
           <ErrorPage error={error} padded={props.padded} />
         )
       }

@@ -1,7 +1,7 @@
 /** The session title with its inline editor, and the confirmation of a deletion. */
 import { createSignal, type JSX, Show } from "solid-js"
-import { DialogBody, DialogFooter, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Dialog, DialogBody, DialogFooter, DialogTitle } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { TitleEditor } from "./session-actions.ts"
 
 type Translate = (key: string, params?: Record<string, unknown>) => string
@@ -73,16 +73,16 @@ export function DialogDeleteSession(props: {
     }
   }
   return (
-    <DialogV2 fit>
+    <Dialog fit>
       <DialogTitle>{props.t("session.delete.title")}</DialogTitle>
       <DialogBody>
         <p data-slot="session-delete-confirm">{props.t("session.delete.confirm", { name: props.name })}</p>
       </DialogBody>
       <DialogFooter>
-        <ButtonV2 variant="ghost" size={props.v2 ? undefined : "large"} onClick={props.close}>
+        <Button variant="ghost" size={props.v2 ? undefined : "large"} onClick={props.close}>
           {props.t("common.cancel")}
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           variant={props.v2 ? "danger" : "contrast"}
           size={props.v2 ? undefined : "large"}
           data-action="session-delete"
@@ -90,8 +90,8 @@ export function DialogDeleteSession(props: {
           onClick={() => void confirm()}
         >
           {props.t("session.delete.button")}
-        </ButtonV2>
+        </Button>
       </DialogFooter>
-    </DialogV2>
+    </Dialog>
   )
 }

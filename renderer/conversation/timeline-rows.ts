@@ -9,6 +9,7 @@ import { $TRACK, type Accessor, createMemo, createSelector, mapArray } from "sol
 import { $RAW } from "solid-js/store"
 import { isInterruptedStep } from "#agent/session/interrupted-step.ts"
 import { readPartText } from "#client/events/part-text.ts"
+import { optionalText } from "#foundation/field-readers.ts"
 import { type AccountTarget, larkspanAccountTargetFromSessionError } from "#renderer/account/account-rules.ts"
 import { readCommentPart } from "#renderer/composer/comment-note.ts"
 import { diff as isReviewDiff, type ReviewDiff } from "#renderer/conversation/changed-files.ts"
@@ -98,14 +99,12 @@ type InlineComments = Readonly<Record<string, ReadonlyArray<CommentEntry>>>
 const plainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 
-const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
-
 const NO_DIFFS: ReadonlyArray<ReviewDiff> = []
 
 const isCompaction = (part: PartRecord) => part.type === "compaction"
 
 /** A changed-file record fit for a turn's summary: valid, with lines changed or a status. */
-export const isSummaryDiff = (value: unknown): value is ReviewDiff =>
+const isSummaryDiff = (value: unknown): value is ReviewDiff =>
   isReviewDiff(value) && (value.additions + value.deletions > 0 || typeof value.status === "string")
 
 export const uniqueSummaryDiffs = (diffs: ReadonlyArray<unknown> | undefined): ReadonlyArray<ReviewDiff> => {
@@ -173,19 +172,19 @@ export const unwrapErrorMessage = (message: string): string => {
   if (!plainObject(parsed)) return message
   const inner = parsed.error
   if (plainObject(inner)) {
-    const type = text(inner.type)
-    const innerMessage = text(inner.message)
+    const type = optionalText(inner.type)
+    const innerMessage = optionalText(inner.message)
     if (type !== undefined && innerMessage !== undefined) return `${type}: ${innerMessage}`
-    return innerMessage ?? type ?? text(inner.code) ?? message
+    return innerMessage ?? type ?? optionalText(inner.code) ?? message
   }
-  return text(parsed.message) ?? text(inner) ?? message
+  return optionalText(parsed.message) ?? optionalText(inner) ?? message
 }
 
 const errorOf = (message: MessageRecord) => (plainObject(message.error) ? message.error : undefined)
 
 const errorText = (error: Record<string, unknown>): string => {
   const data = plainObject(error.data) ? error.data : {}
-  return text(data.message) ?? text(error.message) ?? text(error.name) ?? ""
+  return optionalText(data.message) ?? optionalText(error.message) ?? optionalText(error.name) ?? ""
 }
 
 // A step cut by the end of the server's process is stored as aborted too, but it failed: it shows its error.
@@ -217,7 +216,7 @@ const turnComments = (
 }
 
 /** The rows of one turn, in the order they are drawn. */
-export const constructMessageRows = (
+const constructMessageRows = (
   user: MessageRecord,
   getMessageParts: (messageID: string) => ReadonlyArray<PartRecord>,
   assistants: ReadonlyArray<MessageRecord>,
@@ -277,7 +276,7 @@ export const constructMessageRows = (
 }
 
 /** A session's turns in order: each user message with the assistant messages that answer it. */
-export const groupTurns = (
+const groupTurns = (
   messages: ReadonlyArray<SessionMessageEntry>,
   getMessage: (id: string) => MessageRecord | undefined,
   projectedUserMessages: ReadonlyArray<MessageRecord>,
@@ -365,7 +364,7 @@ interface Held {
  * Gives a context run the key of the previous run that held one of its parts,
  * so a run that grows in front keeps its rendered element.
  */
-export const stabilizeContextKey = (
+const stabilizeContextKey = (
   row: TimelineRow,
   index: number,
   heldBy: ReadonlyMap<string, Held>,
@@ -461,7 +460,7 @@ const withStreamedText = (
 }
 
 /** Records found by a key. */
-export interface RecordLookup<T> {
+interface RecordLookup<T> {
   readonly get: (key: string) => T | undefined
 }
 

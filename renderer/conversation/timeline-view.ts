@@ -70,7 +70,7 @@ export const loadOlderTimeline = async (input: {
 
 // ---- rendered range ----
 
-export const filterVirtualIndexes = (indexes: Iterable<number>, count: number): number[] =>
+const filterVirtualIndexes = (indexes: Iterable<number>, count: number): number[] =>
   [...new Set(indexes)].filter((index) => Number.isInteger(index) && index >= 0 && index < count).sort((a, b) => a - b)
 
 /** The virtualiser's range joined with the pinned rows and the active turn's last row. */
@@ -117,7 +117,7 @@ const scrollable = (element: Element): boolean => {
 }
 
 /** The element between the target and the root that would take a vertical gesture: the nearest scroller, else the root. */
-export const boundaryTarget = (root: HTMLElement, target: EventTarget | null): HTMLElement => {
+const boundaryTarget = (root: HTMLElement, target: EventTarget | null): HTMLElement => {
   let node = target instanceof Element ? target : null
   while (node && node !== root) {
     if (scrollable(node)) return node as HTMLElement
@@ -184,7 +184,7 @@ export const scrollKeyOwner = (target: EventTarget | null): Element | null => {
 
 // ---- the prepend anchor ----
 
-export interface PrependAnchor {
+interface PrependAnchor {
   readonly key: string
   readonly offset: number
 }
@@ -261,7 +261,7 @@ export const createPrependAnchor = (list: () => HTMLElement | undefined) => {
 export type PrependAnchorControl = ReturnType<typeof createPrependAnchor>
 
 /** Indexes of the rendered items whose boxes meet the list's box. */
-export const visibleItemIndexes = (root: HTMLElement): number[] => {
+const visibleItemIndexes = (root: HTMLElement): number[] => {
   const box = root.getBoundingClientRect()
   const indexes: number[] = []
   for (const element of root.querySelectorAll<HTMLElement>("[data-index]")) {

@@ -22,7 +22,7 @@ import {
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
 import { getDirectory, getFilename } from "#renderer/ui/filename.ts"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import { type KitClassList, kitClassList } from "#renderer/ui/kit.ts"
 import { ExternalLink } from "./external-link.tsx"
 import { args, pathInProject } from "./patch.ts"
@@ -52,7 +52,7 @@ function TriggerContent(props: { readonly icon: string; readonly trigger: ToolTr
   const trigger = () => (isToolTrigger(props.trigger) ? props.trigger : undefined)
   return (
     <div data-slot="basic-tool-trigger-content">
-      <Icon name={props.icon} size="small" />
+      <FirstDesignIcon name={props.icon} size="small" />
       <Show when={trigger()} fallback={props.trigger as JSX.Element}>
         {(shown) => (
           <div data-slot="basic-tool-info">
@@ -201,7 +201,7 @@ export function GenericTool(props: {
 const URL_PATTERN = /https?:\/\/[^\s<>"'`)\]]+/g
 
 /** The addresses of a web search's result text, each once, in order. */
-export const outputUrls = (output: string | undefined): ReadonlyArray<string> => {
+const outputUrls = (output: string | undefined): ReadonlyArray<string> => {
   if (output === undefined) return []
   const found = output.match(URL_PATTERN) ?? []
   return [...new Set(found.map((url) => url.replace(/[.,;:!?]+$/, "")))]
@@ -253,13 +253,13 @@ export function ToolFileAccordion(props: {
       <Accordion.Item value={value()}>
         <StickyAccordionHeader>
           <Accordion.Trigger data-slot="tool-file-trigger">
-            <Icon name="open-file" size="small" data-file-path={props.path} />
+            <FirstDesignIcon name="open-file" size="small" data-file-path={props.path} />
             <Show when={props.path.includes("/")}>
               <span data-slot="tool-file-directory">{`\u202A${getDirectory(props.path)}/\u202C`}</span>
             </Show>
             <span data-slot="tool-file-name">{getFilename(props.path)}</span>
             <span data-slot="tool-file-actions">{props.actions}</span>
-            <Icon name="chevron-grabber-vertical" size="small" />
+            <FirstDesignIcon name="chevron-grabber-vertical" size="small" />
           </Accordion.Trigger>
         </StickyAccordionHeader>
         <Accordion.Content data-slot="tool-file-content">{props.children}</Accordion.Content>

@@ -10,7 +10,7 @@ export interface ToolTrigger {
   readonly subtitleClass?: string | undefined
 }
 
-export interface ToolDisplayOptions {
+interface ToolDisplayOptions {
   readonly hideDetails?: boolean | undefined
   readonly defaultOpen?: boolean | undefined
   readonly deferContent?: boolean | undefined

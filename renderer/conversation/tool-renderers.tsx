@@ -6,12 +6,12 @@
  */
 import * as Accordion from "@kobalte/core/accordion"
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
-import { agentTitle } from "#renderer/session/agent-title.ts"
+import { agentTitle } from "#renderer/language/agent-title.ts"
 import { useFileComponent } from "#renderer/ui/file-component.tsx"
 import type { FileDiff } from "#renderer/ui/file-diff.ts"
 import { getFilename } from "#renderer/ui/filename.ts"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
 import { findBranding } from "#renderer/ui/shell-branding.ts"
 import { TextShimmer } from "#renderer/ui/text-shimmer.tsx"
@@ -44,7 +44,7 @@ const busy = (status: string) => status === "pending" || status === "running"
 const listOf = (value: unknown): ReadonlyArray<unknown> => (Array.isArray(value) ? value : [])
 
 /** The directory form of a path: "/" for none, else the path ending in one separator. */
-export const directoryForm = (path: unknown): string => {
+const directoryForm = (path: unknown): string => {
   const text = typeof path === "string" ? path : ""
   if (text === "") return "/"
   return /[\\/]$/.test(text) ? text : `${text}/`
@@ -71,7 +71,7 @@ function ScrollRegion(props: { readonly children?: JSX.Element }): JSX.Element {
   )
 }
 
-export function ReadTool(props: ToolRendererProps): JSX.Element {
+function ReadTool(props: ToolRendererProps): JSX.Element {
   const i18n = useI18n()
   const context = useToolContext()
   const shownArgs = () => {
@@ -99,7 +99,7 @@ export function ReadTool(props: ToolRendererProps): JSX.Element {
       <For each={loaded()}>
         {(path) => (
           <div data-slot="read-tool-loaded">
-            <Icon name="enter" size="small" />
+            <FirstDesignIcon name="enter" size="small" />
             <span>{i18n.t("ui.tool.loaded")}</span>
             <span data-slot="read-tool-loaded-path">{relativizeProjectPath(path, context.directory())}</span>
           </div>
@@ -135,7 +135,7 @@ const listingTool =
     )
   }
 
-export function WebFetchTool(props: ToolRendererProps): JSX.Element {
+function WebFetchTool(props: ToolRendererProps): JSX.Element {
   const i18n = useI18n()
   const url = () => {
     const value = textOf(props.input.url)
@@ -153,7 +153,7 @@ export function WebFetchTool(props: ToolRendererProps): JSX.Element {
             {(shown) => (
               <>
                 <ExternalLink href={shown()}>{shown()}</ExternalLink>
-                <Icon name="square-arrow-top-right" size="small" />
+                <FirstDesignIcon name="square-arrow-top-right" size="small" />
               </>
             )}
           </Show>
@@ -166,7 +166,7 @@ export function WebFetchTool(props: ToolRendererProps): JSX.Element {
 // The search backends the agent server reports, under their own names.
 const SEARCH_PROVIDERS: Readonly<Record<string, string>> = { exa: "Exa", parallel: "Parallel" }
 
-export function WebSearchTool(props: ToolRendererProps): JSX.Element {
+function WebSearchTool(props: ToolRendererProps): JSX.Element {
   const i18n = useI18n()
   const provider = () => textOf(props.metadata.provider)
   return (
@@ -201,7 +201,7 @@ const todos = (props: ToolRendererProps): ReadonlyArray<TodoItem> => {
   })
 }
 
-export function TodoWriteTool(props: ToolRendererProps): JSX.Element {
+function TodoWriteTool(props: ToolRendererProps): JSX.Element {
   const i18n = useI18n()
   const items = () => todos(props)
   const done = () => items().filter((item) => item.status === "completed").length
@@ -231,7 +231,7 @@ export function TodoWriteTool(props: ToolRendererProps): JSX.Element {
   )
 }
 
-export function QuestionTool(props: ToolRendererProps): JSX.Element {
+function QuestionTool(props: ToolRendererProps): JSX.Element {
   const i18n = useI18n()
   const questions = () => listOf(props.input.questions).map((item) => textOf(record(item).question) ?? "")
   const answers = () => listOf(props.metadata.answers)
@@ -269,7 +269,7 @@ export function QuestionTool(props: ToolRendererProps): JSX.Element {
   )
 }
 
-export function SkillTool(props: ToolRendererProps): JSX.Element {
+function SkillTool(props: ToolRendererProps): JSX.Element {
   const i18n = useI18n()
   const title = () => textOf(props.input.name) || i18n.t("ui.tool.skill")
   return (
@@ -299,7 +299,7 @@ function FileDiffView(props: {
   )
 }
 
-export function ApplyPatchTool(props: ToolRendererProps): JSX.Element {
+function ApplyPatchTool(props: ToolRendererProps): JSX.Element {
   const i18n = useI18n()
   const context = useToolContext()
   const files = createMemo(() =>
@@ -360,7 +360,7 @@ export function ApplyPatchTool(props: ToolRendererProps): JSX.Element {
                     <Accordion.Trigger data-slot="apply-patch-file-trigger">
                       <span data-slot="apply-patch-file-path">{shownPath(file)}</span>
                       <DiffChanges changes={file} />
-                      <Icon name="chevron-grabber-vertical" size="small" />
+                      <FirstDesignIcon name="chevron-grabber-vertical" size="small" />
                     </Accordion.Trigger>
                   </StickyAccordionHeader>
                   <Accordion.Content>{diffOf(file)}</Accordion.Content>
@@ -419,7 +419,7 @@ const fileTool =
     )
   }
 
-export function ShellTool(props: ToolRendererProps): JSX.Element {
+function ShellTool(props: ToolRendererProps): JSX.Element {
   const output = () => textOf(props.metadata.output) ?? props.output ?? ""
   const description = () => textOf(props.input.description)
   return (
@@ -442,7 +442,7 @@ export function ShellTool(props: ToolRendererProps): JSX.Element {
   )
 }
 
-export function TaskTool(props: ToolRendererProps): JSX.Element {
+function TaskTool(props: ToolRendererProps): JSX.Element {
   const i18n = useI18n()
   const branding = findBranding()
   const context = useToolContext()

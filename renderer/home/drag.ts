@@ -5,10 +5,10 @@
  */
 
 export const TOUCH_DELAY_MS = 250
-export const TOUCH_TOLERANCE_PX = 5
-export const POINTER_DISTANCE_PX = 4
-export const AUTOSCROLL_ACCELERATION = 8
-export const AUTOSCROLL_THRESHOLD = 0.05
+const TOUCH_TOLERANCE_PX = 5
+const POINTER_DISTANCE_PX = 4
+const AUTOSCROLL_ACCELERATION = 8
+const AUTOSCROLL_THRESHOLD = 0.05
 
 export interface Press {
   readonly pointerType: string
@@ -19,7 +19,7 @@ export interface Press {
   readonly onAction: boolean
 }
 
-export type DragDecision = "wait" | "start" | "cancel"
+type DragDecision = "wait" | "start" | "cancel"
 
 /** What a movement (or a moment of holding still) means for a press. */
 export const dragActivation = (press: Press, at: { readonly x: number; readonly y: number; readonly time: number }) => {

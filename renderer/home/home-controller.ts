@@ -6,7 +6,7 @@
  */
 import { pathKey } from "#client/events/path-key.ts"
 import { ServerConnection } from "#client/server/connection.ts"
-import { applicationTab, type ProjectTabView } from "#renderer/app/project-tabs.ts"
+import { applicationTab, type ProjectTabView } from "#renderer/app/index.ts"
 import type { Branding } from "#renderer/ui/shell-branding.ts"
 import type { HomeSelection } from "#renderer/workspace/layout.tsx"
 import type { DraftTabRecord, SessionTab } from "#renderer/workspace/tabs-rules.ts"
@@ -35,7 +35,7 @@ export const findOpenProjectTab = (input: OpenTabSearch): SessionTab | undefined
   return input.tabs.findLast(matches)
 }
 
-export interface HomeProjects {
+interface HomeProjects {
   readonly list: () => ReadonlyArray<{ readonly worktree: string; readonly [field: string]: unknown }>
   readonly open?: ((directory: string) => void) | undefined
   readonly touch?: ((directory: string) => void) | undefined

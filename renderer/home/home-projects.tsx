@@ -14,11 +14,11 @@ import {
 } from "@thisbeyond/solid-dnd"
 import { createMemo, createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
-import { useLanguage } from "#renderer/session/language.ts"
-import { Icon } from "#renderer/ui/new-design/icon.tsx"
-import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
-import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
+import { useLanguage } from "#renderer/language/language.ts"
 import { ScrollView } from "#renderer/ui/scroll-view.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
+import { Menu } from "#renderer/ui/second-design/menu.tsx"
+import { Tooltip } from "#renderer/ui/second-design/tooltip.tsx"
 import type { HomeSelection } from "#renderer/workspace/layout.tsx"
 import { getProjectAvatarVariant } from "#renderer/workspace/layout-rules.ts"
 import { tildePath } from "#renderer/workspace/path-picker.ts"
@@ -26,7 +26,7 @@ import { ProjectAvatar, projectImageSource } from "#renderer/workspace/session-a
 import { type ProjectRecord, projectDisplayName } from "#renderer/workspace/session-lookups.ts"
 import { autoScroll, dragActivation, dropIndex, type Press, TOUCH_DELAY_MS } from "./drag.ts"
 
-export function HomeProjectAvatar(props: {
+function HomeProjectAvatar(props: {
   readonly project: ProjectRecord
   readonly outline?: boolean | undefined
   readonly unread?: boolean
@@ -41,7 +41,7 @@ export function HomeProjectAvatar(props: {
   )
 }
 
-export function HomeProjectNavButton(
+function HomeProjectNavButton(
   props: JSX.ButtonHTMLAttributes<HTMLButtonElement> & { readonly selected?: boolean | undefined },
 ) {
   const { selected, children, ...rest } = props
@@ -52,7 +52,7 @@ export function HomeProjectNavButton(
   )
 }
 
-export function HomeUtilityNav(props: {
+function HomeUtilityNav(props: {
   readonly onOpenSettings?: (() => void) | undefined
   readonly onOpenHelp?: (() => void) | undefined
 }) {
@@ -77,7 +77,7 @@ export function HomeUtilityNav(props: {
   )
 }
 
-export function HomeRecentlyClosedRow(props: {
+function HomeRecentlyClosedRow(props: {
   readonly server: ServerConnection
   readonly project: ProjectRecord
   readonly healthy: boolean | undefined
@@ -85,7 +85,7 @@ export function HomeRecentlyClosedRow(props: {
   readonly onAddProjects: (server: ServerConnection, directories: string[]) => void
 }) {
   return (
-    <TooltipV2 placement="right" value={tildePath(props.project.worktree, props.home)}>
+    <Tooltip placement="right" value={tildePath(props.project.worktree, props.home)}>
       <HomeProjectNavButton
         data-component="home-recently-closed-row"
         disabled={props.healthy === false}
@@ -94,11 +94,11 @@ export function HomeRecentlyClosedRow(props: {
         <HomeProjectAvatar project={props.project} outline />
         <span data-slot="home-project-name">{projectDisplayName(props.project)}</span>
       </HomeProjectNavButton>
-    </TooltipV2>
+    </Tooltip>
   )
 }
 
-export interface HomeProjectRowProps {
+interface HomeProjectRowProps {
   readonly project: ProjectRecord
   readonly server: ServerConnection
   readonly index: number
@@ -115,7 +115,7 @@ export interface HomeProjectRowProps {
   readonly onOpenApplication?: ((application: string) => void) | undefined
 }
 
-export interface HomeProjectApplication {
+interface HomeProjectApplication {
   readonly id: string
   readonly title: string
 }
@@ -148,8 +148,8 @@ function HomeProjectRow(props: HomeProjectRowProps) {
 function HomeProjectMenu(props: HomeProjectRowProps & { readonly language: ReturnType<typeof useLanguage> }) {
   const language = props.language
   return (
-    <MenuV2.Context onOpenChange={(open: boolean) => props.onMenuOpen(open)} modal={false}>
-      <MenuV2.Context.Trigger as="div" data-component="home-project-row" data-worktree={props.project.worktree}>
+    <Menu.Context onOpenChange={(open: boolean) => props.onMenuOpen(open)} modal={false}>
+      <Menu.Context.Trigger as="div" data-component="home-project-row" data-worktree={props.project.worktree}>
         <HomeProjectNavButton selected={props.selected} title={props.project.worktree} onClick={() => props.onSelect()}>
           <HomeProjectAvatar project={props.project} unread={props.unseen > 0} />
           <span data-slot="home-project-name" dir="auto">
@@ -164,23 +164,23 @@ function HomeProjectMenu(props: HomeProjectRowProps & { readonly language: Retur
         >
           <Icon name="edit" size="small" />
         </button>
-      </MenuV2.Context.Trigger>
-      <MenuV2.Context.Portal>
-        <MenuV2.Context.Content>
-          <MenuV2.Item data-action="home-project-context-new-session" onSelect={() => props.onNewSession()}>
+      </Menu.Context.Trigger>
+      <Menu.Context.Portal>
+        <Menu.Context.Content>
+          <Menu.Item data-action="home-project-context-new-session" onSelect={() => props.onNewSession()}>
             {language.t("command.session.new")}
-          </MenuV2.Item>
+          </Menu.Item>
           <Show when={props.onEdit}>
-            <MenuV2.Item data-action="project-edit" onSelect={() => props.onEdit?.()}>
+            <Menu.Item data-action="project-edit" onSelect={() => props.onEdit?.()}>
               {language.t("dialog.project.edit.title")}
-            </MenuV2.Item>
+            </Menu.Item>
           </Show>
-          <MenuV2.Item data-action="home-project-context-close" onSelect={() => props.onClose()}>
+          <Menu.Item data-action="home-project-context-close" onSelect={() => props.onClose()}>
             {language.t("home.project.close")}
-          </MenuV2.Item>
-        </MenuV2.Context.Content>
-      </MenuV2.Context.Portal>
-    </MenuV2.Context>
+          </Menu.Item>
+        </Menu.Context.Content>
+      </Menu.Context.Portal>
+    </Menu.Context>
   )
 }
 

@@ -13,7 +13,7 @@ import {
 } from "#renderer/workspace/session-lookups.ts"
 import { announceSessionsRemoved } from "#renderer/workspace/tabs.tsx"
 
-export const HOME_SESSION_LIST_LIMIT = 200
+const HOME_SESSION_LIST_LIMIT = 200
 export const INVALID_CURSOR = "Invalid session pagination cursor"
 
 export interface SessionListAnswer {
@@ -21,7 +21,7 @@ export interface SessionListAnswer {
   readonly response?: { readonly headers: { get(name: string): string | null } } | undefined
 }
 
-export interface OlderSessionClient {
+export interface ClassicSessionClient {
   readonly experimental: {
     readonly session: {
       readonly list: (
@@ -34,7 +34,7 @@ export interface OlderSessionClient {
 
 /** Every session of the older server's list for the filters, page by page along "x-next-cursor". */
 export const loadHomeSessionList = async (
-  client: OlderSessionClient,
+  client: ClassicSessionClient,
   input: Readonly<Record<string, unknown>>,
   signal?: AbortSignal | undefined,
 ): Promise<SessionRecord[]> => {
@@ -59,7 +59,7 @@ export const loadHomeSessionList = async (
 const sessionTime = (session: SessionRecord) => session.time.updated ?? session.time.created
 
 /** Newest first; ties by id so the order is stable. */
-export const compareSessionTime = (a: SessionRecord, b: SessionRecord): number =>
+const compareSessionTime = (a: SessionRecord, b: SessionRecord): number =>
   sessionTime(b) - sessionTime(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
 
 export interface HomeRecord {

@@ -4,20 +4,20 @@
  * have no session yet, and the empty and loading states.
  */
 import { For, type JSX, Show } from "solid-js"
-import { useLanguage } from "#renderer/session/language.ts"
-import { Icon } from "#renderer/ui/new-design/icon.tsx"
-import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
-import { LoaderV2 } from "#renderer/ui/new-design/status.tsx"
+import { useLanguage } from "#renderer/language/language.ts"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
+import { Menu } from "#renderer/ui/second-design/menu.tsx"
+import { Loader } from "#renderer/ui/second-design/status.tsx"
 import { SessionTabAvatarView } from "#renderer/workspace/session-avatar.tsx"
 import type { DraftTabRecord } from "#renderer/workspace/tabs-rules.ts"
 import { type HomeGroup, type HomeRecord, isArchived, sessionTitle } from "./home-sessions-rules.ts"
 
-export interface HomeDraftRecord {
+interface HomeDraftRecord {
   readonly draft: DraftTabRecord
   readonly projectName?: string | undefined
 }
 
-export function HomeSessionGroupHeader(props: {
+function HomeSessionGroupHeader(props: {
   readonly title: string
   readonly elevated?: boolean | undefined
   readonly titleOpacity?: number | undefined
@@ -32,7 +32,7 @@ export function HomeSessionGroupHeader(props: {
   )
 }
 
-export function HomeSessionTitle(props: {
+function HomeSessionTitle(props: {
   readonly title: string
   readonly showProjectName?: string | undefined
   readonly search?: boolean | undefined
@@ -51,7 +51,7 @@ export function HomeSessionTitle(props: {
   )
 }
 
-export function HomeDraftRow(props: {
+function HomeDraftRow(props: {
   readonly record: HomeDraftRecord
   readonly showProjectName: () => boolean
   readonly onOpenDraft: (draft: DraftTabRecord) => void
@@ -114,7 +114,7 @@ export function HomeSessionLeading(props: {
   )
 }
 
-export function HomeSessionContextMenu(props: {
+function HomeSessionContextMenu(props: {
   readonly record: HomeRecord
   readonly children: JSX.Element
   readonly canArchiveSession: (record: HomeRecord) => boolean
@@ -125,41 +125,41 @@ export function HomeSessionContextMenu(props: {
   const language = useLanguage()
   const archived = () => isArchived(props.record.session)
   return (
-    <MenuV2.Context modal={false}>
-      <MenuV2.Context.Trigger as="div" data-slot="home-session-context-trigger">
+    <Menu.Context modal={false}>
+      <Menu.Context.Trigger as="div" data-slot="home-session-context-trigger">
         {props.children}
-      </MenuV2.Context.Trigger>
+      </Menu.Context.Trigger>
       <Show when={archived() || props.canArchiveSession(props.record)}>
-        <MenuV2.Context.Portal>
-          <MenuV2.Context.Content gutter={6}>
+        <Menu.Context.Portal>
+          <Menu.Context.Content gutter={6}>
             <Show
               when={archived()}
               fallback={
-                <MenuV2.Item
+                <Menu.Item
                   data-action="home-session-context-archive"
                   disabled={props.sessionPending(props.record.session.id)}
                   onSelect={() => props.onArchiveSession(props.record)}
                 >
                   {language.t("common.archive")}
-                </MenuV2.Item>
+                </Menu.Item>
               }
             >
-              <MenuV2.Item
+              <Menu.Item
                 data-action="home-session-context-restore"
                 disabled={props.sessionPending(props.record.session.id)}
                 onSelect={() => props.onRestoreSession(props.record)}
               >
                 {language.t("home.sessions.restore")}
-              </MenuV2.Item>
+              </Menu.Item>
             </Show>
-          </MenuV2.Context.Content>
-        </MenuV2.Context.Portal>
+          </Menu.Context.Content>
+        </Menu.Context.Portal>
       </Show>
-    </MenuV2.Context>
+    </Menu.Context>
   )
 }
 
-export function HomeSessionsEmpty(props: { readonly onNewSession?: (() => void) | undefined }) {
+function HomeSessionsEmpty(props: { readonly onNewSession?: (() => void) | undefined }) {
   const language = useLanguage()
   return (
     <div data-component="home-sessions-empty">
@@ -239,7 +239,7 @@ export function HomeSessionsView(props: HomeSessionsViewProps) {
           when={!props.loading()}
           fallback={
             <div data-slot="home-sessions-loading" role="status" aria-label={language.t("common.loading")}>
-              <LoaderV2 />
+              <Loader />
             </div>
           }
         >

@@ -1,7 +1,7 @@
 import { createSignal, type JSX } from "solid-js"
 import { describe, expect, test, vi } from "vitest"
 import type { ServerConnection } from "#client/server/connection.ts"
-import { LanguageProvider } from "#renderer/session/language.ts"
+import { LanguageProvider } from "#renderer/language/language.ts"
 import { mount } from "#renderer/testing/dom.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { BrandingProvider } from "#renderer/ui/shell-branding.ts"

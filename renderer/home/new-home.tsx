@@ -18,9 +18,9 @@ import {
 } from "solid-js"
 import { pathKey } from "#client/events/path-key.ts"
 import { ServerConnection } from "#client/server/connection.ts"
+import { useCommand } from "#renderer/commands/command.tsx"
+import { useLanguage } from "#renderer/language/language.ts"
 import { serverName } from "#renderer/servers/server-health-dot.tsx"
-import { useCommand } from "#renderer/session/command.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
 import { PALETTE_ID, PALETTE_KEYBIND } from "#renderer/settings/keybind-rules.ts"
 import type { SessionEntry } from "#renderer/settings/palette-rules.ts"
 import { useDialogOpener, useSettingsCommand } from "#renderer/settings/settings-command.ts"
@@ -48,13 +48,13 @@ import { HomeSessionLeading, HomeSessionsView } from "./home-sessions.tsx"
 import {
   archiveHomeSession,
   buildHomeSessionRecords,
+  type ClassicSessionClient,
   createRestore,
   findHomeDraft,
   groupSessions,
   type HomeRecord,
   isArchived,
   loadHomeSessionList,
-  type OlderSessionClient,
   openHomeSession,
   sessionTitle,
   shouldOpenHomeSessionInCurrentWindow,
@@ -148,7 +148,11 @@ function HomeSessionsPane(props: {
             (await held.sdk.protocol) === "v1"
               ? {
                   sessions: (
-                    await loadHomeSessionList(held.sdk.client as unknown as OlderSessionClient, { roots: true }, signal)
+                    await loadHomeSessionList(
+                      held.sdk.client as unknown as ClassicSessionClient,
+                      { roots: true },
+                      signal,
+                    )
                   ).filter((session) => session.parentID === undefined && !isArchived(session)),
                   eventSequence: sequence,
                 }
@@ -173,7 +177,7 @@ function HomeSessionsPane(props: {
         queryFn: async ({ signal }: { signal: AbortSignal }) =>
           (
             await loadHomeSessionList(
-              held.sdk.client as unknown as OlderSessionClient,
+              held.sdk.client as unknown as ClassicSessionClient,
               { roots: true, archived: true },
               signal,
             )

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import type { ServerConnection } from "#client/server/connection.ts"
 import { type StandIn, startStandIn } from "#client/testing/stand-in.ts"
 import WindowRoutes from "#renderer/app/routes.tsx"
+import { CommandProvider, useCommand } from "#renderer/commands/command.tsx"
 import { AppBaseProviders } from "#renderer/session/app-base-providers.tsx"
-import { CommandProvider, useCommand } from "#renderer/session/command.tsx"
-import { useSettings } from "#renderer/session/settings.ts"
+import { useSettings } from "#renderer/settings/settings-store.ts"
 import { resetStorageState } from "#renderer/storage/persist.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
@@ -28,7 +28,7 @@ beforeEach(() => {
 
 const DIRECTORY = "/books/雪国"
 
-/** The window's routes in the new design over the stand-in server, with a probe into its commands and settings. */
+/** The window's routes in the second design over the stand-in server, with a probe into its commands and settings. */
 const window_ = (platform: Partial<Platform> = {}) => {
   const own: ServerConnection = { type: "sidecar", variant: "base", http: { url: stand.url } }
   let commands: ReturnType<typeof useCommand> | undefined

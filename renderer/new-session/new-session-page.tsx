@@ -8,20 +8,20 @@ import { useLocation, useNavigate, useSearchParams } from "@solidjs/router"
 import { createEffect, createMemo, createSignal, createUniqueId, For, type JSX, on, Show } from "solid-js"
 import { pathKey } from "#client/events/path-key.ts"
 import { ServerConnection } from "#client/server/connection.ts"
-import { SessionPromptComposer } from "#renderer/composer/new-design/prompt-input-composer.tsx"
+import { useCommand } from "#renderer/commands/command.tsx"
+import { SessionPromptComposer } from "#renderer/composer/second-design/prompt-input-composer.tsx"
+import { useLanguage } from "#renderer/language/language.ts"
 import { ServerStatusPopover } from "#renderer/servers/status-popover.tsx"
-import { useCommand } from "#renderer/session/command.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
-import { useSettings } from "#renderer/session/settings.ts"
 import type { DialogTable } from "#renderer/settings/dialogs.ts"
 import { PALETTE_ID, PALETTE_KEYBIND } from "#renderer/settings/keybind-rules.ts"
 import { useDialogOpener, useSettingsCommand } from "#renderer/settings/settings-command.ts"
+import { useSettings } from "#renderer/settings/settings-store.ts"
 import { useServer, useServerSync, useSync } from "#renderer/sync/server.ts"
-import { TitlebarRight, useTitlebarRightMount } from "#renderer/titlebar/titlebar.tsx"
-import { Icon } from "#renderer/ui/new-design/icon.tsx"
-import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
-import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
+import { FirstDesignTitlebarRight, useTitlebarRightMount } from "#renderer/titlebar/titlebar.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
+import { Menu } from "#renderer/ui/second-design/menu.tsx"
+import { Tooltip } from "#renderer/ui/second-design/tooltip.tsx"
 import { useComments } from "#renderer/workspace/comments.tsx"
 import { gitState } from "#renderer/workspace/git-state.ts"
 import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
@@ -50,7 +50,7 @@ const lastSegment = (path: string) =>
 const textOf = (parts: ReadonlyArray<{ readonly type: string; readonly content?: string }>) =>
   parts.map((part) => (part.type === "text" ? (part.content ?? "") : "")).join("")
 
-export function WordmarkV2(): JSX.Element {
+function Wordmark(): JSX.Element {
   const id = createUniqueId()
   return (
     <svg data-component="wordmark-v2" viewBox="0 0 220 40" role="img" aria-label="Larkspan">
@@ -79,7 +79,7 @@ export function WordmarkV2(): JSX.Element {
   )
 }
 
-export function PromptGitStatus(props: {
+function PromptGitStatus(props: {
   readonly git: boolean | undefined
   readonly branch: string | undefined
 }): JSX.Element {
@@ -88,33 +88,33 @@ export function PromptGitStatus(props: {
     gitStatusText(props.git, props.branch, { none: t("session.new.git.none"), loading: t("session.new.git.loading") })
   return (
     <Show when={text() !== ""}>
-      <TooltipV2 value={text()} placement="top">
+      <Tooltip value={text()} placement="top">
         <span data-component="prompt-git-status" data-state={props.git === undefined ? "loading" : undefined}>
           <Icon name="branch" />
           <span data-slot="prompt-git-status-text">{text()}</span>
         </span>
-      </TooltipV2>
+      </Tooltip>
     </Show>
   )
 }
 
 /** The status popover in the titlebar's right side while the status setting is on. */
-export function NewSessionStatus(props: { readonly visible: boolean }): JSX.Element {
+function NewSessionStatus(props: { readonly visible: boolean }): JSX.Element {
   const { t } = useLanguage()
   const mount = useTitlebarRightMount()
   return (
     <Show when={mount() !== undefined && props.visible}>
-      <TitlebarRight>
-        <TooltipV2 value={t("status.popover.trigger")} placement="bottom">
+      <FirstDesignTitlebarRight>
+        <Tooltip value={t("status.popover.trigger")} placement="bottom">
           <ServerStatusPopover />
-        </TooltipV2>
-      </TitlebarRight>
+        </Tooltip>
+      </FirstDesignTitlebarRight>
     </Show>
   )
 }
 
 /** The draft's workspace: the project root, the worktrees on offer, git, and the chosen one. */
-export const createNewSessionWorkspaceController = (directory: () => string) => {
+const createNewSessionWorkspaceController = (directory: () => string) => {
   const sync = useSync()
   const serverSync = useServerSync()
   const [chosen, setChosen] = createSignal<string | undefined>(undefined)
@@ -163,7 +163,7 @@ function ProjectTrigger(props: {
   readonly open: boolean
 }): JSX.Element {
   return (
-    <MenuV2.Trigger
+    <Menu.Trigger
       as="button"
       type="button"
       data-action="prompt-project"
@@ -192,7 +192,7 @@ function ProjectTrigger(props: {
         )}
       </Show>
       <Icon name="chevron-down" />
-    </MenuV2.Trigger>
+    </Menu.Trigger>
   )
 }
 
@@ -251,10 +251,10 @@ export function PromptProjectSelector(props: {
   }
   const trigger = () => document.querySelector<HTMLElement>('[data-action="prompt-project"]') ?? undefined
   return (
-    <MenuV2 open={props.open} onOpenChange={props.onOpenChange} modal={false} placement="bottom-start">
+    <Menu open={props.open} onOpenChange={props.onOpenChange} modal={false} placement="bottom-start">
       <ProjectTrigger project={props.current} newLabel={t("session.new.project.new")} open={props.open} />
-      <MenuV2.Portal>
-        <MenuV2.Content
+      <Menu.Portal>
+        <Menu.Content
           ref={(element: HTMLElement) => {
             content = element
           }}
@@ -271,10 +271,10 @@ export function PromptProjectSelector(props: {
             onInput={(event) => setQuery(event.currentTarget.value)}
             onKeyDown={onSearchKey}
           />
-          <MenuV2.RadioGroup value={props.current?.key}>
+          <Menu.RadioGroup value={props.current?.key}>
             <For each={shown()}>
               {(project) => (
-                <MenuV2.RadioItem
+                <Menu.RadioItem
                   id={project.key}
                   value={project.key}
                   data-option-key={project.key}
@@ -284,15 +284,15 @@ export function PromptProjectSelector(props: {
                 >
                   <ProjectAvatar fallback={project.name} />
                   <span>{project.name}</span>
-                </MenuV2.RadioItem>
+                </Menu.RadioItem>
               )}
             </For>
-          </MenuV2.RadioGroup>
-          <MenuV2.Separator />
+          </Menu.RadioGroup>
+          <Menu.Separator />
           <Show
             when={addEntryConfirm(props.servers.length) === "open-servers"}
             fallback={
-              <MenuV2.Item
+              <Menu.Item
                 data-action="prompt-project-add"
                 data-option-highlighted={highlighted() === ADD_KEY ? "" : undefined}
                 onPointerMove={() => highlight(ADD_KEY)}
@@ -300,34 +300,34 @@ export function PromptProjectSelector(props: {
               >
                 <Icon name="plus" />
                 {t("session.new.project.add")}
-              </MenuV2.Item>
+              </Menu.Item>
             }
           >
-            <MenuV2.Sub>
-              <MenuV2.SubTrigger
+            <Menu.Sub>
+              <Menu.SubTrigger
                 data-action="prompt-project-add"
                 data-option-highlighted={highlighted() === ADD_KEY ? "" : undefined}
                 onPointerMove={() => highlight(ADD_KEY)}
               >
                 <Icon name="plus" />
                 {t("session.new.project.add")}
-              </MenuV2.SubTrigger>
-              <MenuV2.Portal>
-                <MenuV2.SubContent>
+              </Menu.SubTrigger>
+              <Menu.Portal>
+                <Menu.SubContent>
                   <For each={[...props.servers]}>
                     {(server) => (
-                      <MenuV2.Item data-server-key={server.key} onSelect={() => props.onAdd(server.key)}>
+                      <Menu.Item data-server-key={server.key} onSelect={() => props.onAdd(server.key)}>
                         {server.name}
-                      </MenuV2.Item>
+                      </Menu.Item>
                     )}
                   </For>
-                </MenuV2.SubContent>
-              </MenuV2.Portal>
-            </MenuV2.Sub>
+                </Menu.SubContent>
+              </Menu.Portal>
+            </Menu.Sub>
           </Show>
-        </MenuV2.Content>
-      </MenuV2.Portal>
-    </MenuV2>
+        </Menu.Content>
+      </Menu.Portal>
+    </Menu>
   )
 }
 
@@ -455,7 +455,7 @@ export function NewSessionPage(props: { readonly directory: string; readonly dra
     <Show when={prompt()?.ready()}>
       <section data-component="new-session-page" data-draft-id={props.draftID}>
         <div data-slot="new-session-wordmark">
-          <WordmarkV2 />
+          <Wordmark />
         </div>
         <div data-component="new-session-composer">
           <SessionPromptComposer

@@ -52,7 +52,7 @@ export interface WorkflowNavigationSignal {
   readonly kind: "rewrite" | "screenplay"
 }
 
-export const WORKFLOW_NAVIGATION_KEY = "larkspan.workflowNavigation"
+const WORKFLOW_NAVIGATION_KEY = "larkspan.workflowNavigation"
 const NAVIGATION_FORMAT = "larkspan-ai.workflow-navigation"
 
 const TEXT_FIELDS = [
@@ -70,7 +70,7 @@ const countsAsText = (value: unknown): value is string => typeof value === "stri
 const positiveWhole = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0
 
 /** The form values of a tool input; a present key with a value that does not count rejects the whole input. */
-export function projectValues(input: Record<string, unknown>, complete: boolean): ProjectValues | undefined {
+function projectValues(input: Record<string, unknown>, complete: boolean): ProjectValues | undefined {
   const values: Record<string, unknown> = {}
   for (const field of TEXT_FIELDS) {
     if (!Object.hasOwn(input, field)) continue

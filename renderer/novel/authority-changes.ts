@@ -12,7 +12,7 @@ import {
   type NovelEntryKind,
 } from "#novel/store/entry-kinds.ts"
 
-export type NovelAuthorityEvent = "add" | "change" | "unlink"
+type NovelAuthorityEvent = "add" | "change" | "unlink"
 
 export type NovelAuthorityChange =
   | { readonly scope: "project" }
@@ -39,7 +39,7 @@ export interface NovelBrowseRefreshPlan {
   readonly derivatives: boolean
 }
 
-export const DERIVATIVE_READBACK_KEY = "larkspan.derivative.readback"
+const DERIVATIVE_READBACK_KEY = "larkspan.derivative.readback"
 
 /** "/" as the only separator, no trailing one; nothing for an empty or missing value. */
 export function normalizePath(value: unknown): string | undefined {
@@ -54,18 +54,18 @@ export function normalizePath(value: unknown): string | undefined {
 
 export const fileKey = (value: unknown): string | undefined => normalizePath(value)?.toLocaleLowerCase("en-US")
 
-export function authorityFileMatches(a: unknown, b: unknown): boolean {
+function authorityFileMatches(a: unknown, b: unknown): boolean {
   const left = fileKey(a)
   return left !== undefined && left === fileKey(b)
 }
 
-export function isAbsolutePath(value: unknown): boolean {
+function isAbsolutePath(value: unknown): boolean {
   const path = normalizePath(value)
   return path !== undefined && (path.startsWith("/") || /^[A-Za-z]:\//.test(path))
 }
 
 /** The file's path below the root, or (for a path that is not absolute) the path itself. */
-export function rootRelativePath(file: unknown, root: unknown): string | undefined {
+function rootRelativePath(file: unknown, root: unknown): string | undefined {
   const path = normalizePath(file)
   const base = normalizePath(root)
   if (path === undefined || base === undefined) return undefined
@@ -76,7 +76,7 @@ export function rootRelativePath(file: unknown, root: unknown): string | undefin
 }
 
 /** The file's path relative to the book; watcher paths are relative to their event directory. */
-export function projectRelativePath(file: unknown, eventDirectory: unknown, projectDirectory: unknown) {
+function projectRelativePath(file: unknown, eventDirectory: unknown, projectDirectory: unknown) {
   const path = normalizePath(file)
   const book = normalizePath(projectDirectory)
   if (path === undefined || book === undefined) return undefined
@@ -198,7 +198,7 @@ const verifiedMetadata = (state: Record<string, unknown>) =>
   isRow(state.metadata) && state.metadata.readbackVerified === true ? state.metadata : undefined
 
 /** The file a completed domain write wrote: its verified metadata's, else its verified output's. */
-export function completedDomainWriteFilePath(state: unknown): string | undefined {
+function completedDomainWriteFilePath(state: unknown): string | undefined {
   if (!isRow(state)) return undefined
   const verified = verifiedMetadata(state)
   if (typeof verified?.filePath === "string") return verified.filePath
@@ -259,11 +259,7 @@ export const rewriteAuthority = createAuthorityChanges({
   followsDerivativeReceipts: false,
 })
 
-export const {
-  resolveNovelAuthorityChange,
-  novelAuthorityChangesFromCompletedDomainWrite,
-  novelAuthorityChangesFromDerivativeSession,
-} = novelAuthority
+export const { novelAuthorityChangesFromCompletedDomainWrite } = novelAuthority
 
 /** The entry header list with a partial answer merged in place of the changed paths. */
 export interface BrowseHeader {
@@ -279,7 +275,7 @@ export interface BrowseHeaders<Header extends BrowseHeader = BrowseHeader> {
   readonly warnings: readonly string[]
 }
 
-export const DUPLICATE_ENTRY_IDENTITY = (id: string) => `项目中存在重复条目身份：${id}。`
+const DUPLICATE_ENTRY_IDENTITY = (id: string) => `项目中存在重复条目身份：${id}。`
 
 const TITLE_ORDER = new Intl.Collator("zh-CN")
 

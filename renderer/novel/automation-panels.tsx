@@ -4,18 +4,15 @@
  * import calibration card. They show the ledgers their host passes in and report every action through callbacks.
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import {
   automationLastErrorLine,
   automationStartLabel,
   automationStatusLabel,
   automationStatusLine,
-  calibrationHint,
   type DerivativeLedgerLike,
   derivativeAutomationMessages,
   derivativeAutomationStatusLabel,
-  type EntryHeaderLike,
-  importCalibrationView,
   inspirationPanelState,
   inspirationTaskRunning,
   inspirationWaitReason,
@@ -39,12 +36,12 @@ function ReadFailure(props: { readonly title: string; readonly error: unknown; r
     <WorkspaceEmpty
       title={props.title}
       description={errorText(props.error)}
-      action={<ButtonV2 onClick={() => props.onRetry()}>{T.reread}</ButtonV2>}
+      action={<Button onClick={() => props.onRetry()}>{T.reread}</Button>}
     />
   )
 }
 
-export function AutoInspirationTask(props: {
+function AutoInspirationTask(props: {
   readonly task: LedgerTask
   readonly index: number
   readonly nativeAgentRunning: boolean
@@ -144,9 +141,9 @@ export function AutoInspirationPanel(props: {
             <Show
               when={state().started}
               fallback={
-                <ButtonV2 type="submit" variant="contrast" disabled={submitting() || state().workflowCompleted}>
+                <Button type="submit" variant="contrast" disabled={submitting() || state().workflowCompleted}>
                   {T.startInspiration}
-                </ButtonV2>
+                </Button>
               }
             >
               <Show
@@ -154,19 +151,19 @@ export function AutoInspirationPanel(props: {
                 fallback={
                   // A finished run has nothing to continue: only the start of a new one stays offered.
                   <Show when={!state().workflowCompleted}>
-                    <ButtonV2 type="button" disabled={control() !== undefined} onClick={() => void run("resume")}>
+                    <Button type="button" disabled={control() !== undefined} onClick={() => void run("resume")}>
                       {T.resumeInspiration}
-                    </ButtonV2>
+                    </Button>
                   </Show>
                 }
               >
-                <ButtonV2 type="button" disabled={control() !== undefined} onClick={() => void run("pause")}>
+                <Button type="button" disabled={control() !== undefined} onClick={() => void run("pause")}>
                   {T.pauseInspiration}
-                </ButtonV2>
+                </Button>
               </Show>
-              <ButtonV2 type="submit" disabled={submitting() || state().workflowCompleted || seed().trim() === ""}>
+              <Button type="submit" disabled={submitting() || state().workflowCompleted || seed().trim() === ""}>
                 {T.startInspiration}
-              </ButtonV2>
+              </Button>
             </Show>
           </div>
         </form>
@@ -305,24 +302,24 @@ export function ChapterDerivativeAutomationCard(props: {
         </select>
       </label>
       <Show when={props.onCreateStyle}>
-        <ButtonV2 class="larkspan-automation__style-create" onClick={() => void props.onCreateStyle?.()}>
+        <Button class="larkspan-automation__style-create" onClick={() => void props.onCreateStyle?.()}>
           {messages().createStyle}
-        </ButtonV2>
+        </Button>
       </Show>
       <div class="larkspan-automation__derivative-actions">
-        <ButtonV2
+        <Button
           variant="contrast"
           disabled={action() !== undefined || running()}
           onClick={() => void run(props.ledger?.automation?.status === "paused" ? "resume" : "start")}
         >
           {action() === "start" ? T.starting : running() ? T.running : T.start}
-        </ButtonV2>
-        <ButtonV2 disabled={action() !== undefined} onClick={() => void run("pause")}>
+        </Button>
+        <Button disabled={action() !== undefined} onClick={() => void run("pause")}>
           {T.pause}
-        </ButtonV2>
-        <ButtonV2 disabled={action() !== undefined} onClick={() => void run("reset")}>
+        </Button>
+        <Button disabled={action() !== undefined} onClick={() => void run("reset")}>
           {T.reset}
-        </ButtonV2>
+        </Button>
       </div>
       <Show when={stopUnconfirmed()}>
         <p role="status">{T.stopUnconfirmed}</p>
@@ -331,60 +328,6 @@ export function ChapterDerivativeAutomationCard(props: {
         <p class="larkspan-automation__error" role="alert">
           {error()}
         </p>
-      </Show>
-    </article>
-  )
-}
-
-export function ImportCalibrationCard(props: {
-  readonly ledger: LedgerLike
-  readonly inspirationLedger: LedgerLike | undefined
-  readonly entries: readonly EntryHeaderLike[]
-  readonly runningAction: string | undefined
-  readonly onCalibrate?: ((continueAfter: boolean) => void) | undefined
-}): JSX.Element {
-  const view = createMemo(() =>
-    importCalibrationView({ ledger: props.ledger, inspirationLedger: props.inspirationLedger, entries: props.entries }),
-  )
-  const [continueAfter, setContinueAfter] = createSignal(true)
-  createEffect(
-    on(
-      () => props.ledger,
-      () => setContinueAfter(view().savedContinue),
-    ),
-  )
-  return (
-    <article class="larkspan-automation__calibration" data-component="import-calibration-card">
-      <header>
-        <strong>已有稿校准</strong>
-        <span>{view().total} 章</span>
-      </header>
-      <ol>
-        <For each={view().steps}>
-          {(step) => (
-            <li data-active={step.active ? "true" : "false"} data-status={step.complete ? "completed" : "pending"}>
-              {step.label}
-            </li>
-          )}
-        </For>
-      </ol>
-      <label>
-        <input
-          type="checkbox"
-          checked={continueAfter()}
-          disabled={props.runningAction !== undefined || view().running}
-          onChange={(event) => setContinueAfter(event.currentTarget.checked)}
-        />
-        校准后交回全自动
-      </label>
-      <p class="larkspan-automation__calibration-hint">{calibrationHint(view(), continueAfter())}</p>
-      <Show when={props.onCalibrate && !view().completed}>
-        <ButtonV2
-          disabled={props.runningAction !== undefined || view().running}
-          onClick={() => props.onCalibrate?.(continueAfter())}
-        >
-          开始校准
-        </ButtonV2>
       </Show>
     </article>
   )
@@ -459,14 +402,14 @@ export function WorkflowAutomationPanel(props: {
           {props.calibration}
           {props.chunkAutomation}
           <Show when={props.onWritingMaterials}>
-            <ButtonV2
+            <Button
               size="small"
               variant="ghost-muted"
               class="larkspan-automation__writing-materials"
               onClick={() => props.onWritingMaterials?.()}
             >
               {T.writingMaterials}
-            </ButtonV2>
+            </Button>
           </Show>
         </div>
         <div class="larkspan-automation__runtime">
@@ -501,32 +444,26 @@ export function WorkflowAutomationPanel(props: {
                 }}
               />
               <Show when={differs()}>
-                <ButtonV2 size="small" disabled={running() !== undefined} onClick={() => void act("set-stop-chapter")}>
+                <Button size="small" disabled={running() !== undefined} onClick={() => void act("set-stop-chapter")}>
                   {T.save}
-                </ButtonV2>
+                </Button>
               </Show>
             </div>
           </Show>
           <div class="larkspan-automation__actions">
-            <ButtonV2
+            <Button
               variant="contrast"
               disabled={running() !== undefined || props.ledger === undefined}
               onClick={() => void act("start")}
             >
               {automationStartLabel(props.ledger, running()?.action)}
-            </ButtonV2>
-            <ButtonV2
-              disabled={running() !== undefined || props.ledger === undefined}
-              onClick={() => void act("pause")}
-            >
+            </Button>
+            <Button disabled={running() !== undefined || props.ledger === undefined} onClick={() => void act("pause")}>
               {T.pause}
-            </ButtonV2>
-            <ButtonV2
-              disabled={running() !== undefined || props.ledger === undefined}
-              onClick={() => void act("reset")}
-            >
+            </Button>
+            <Button disabled={running() !== undefined || props.ledger === undefined} onClick={() => void act("reset")}>
               {T.reset}
-            </ButtonV2>
+            </Button>
           </div>
           <Show when={automationLastErrorLine(props.ledger)}>
             {(line) => <p class="larkspan-automation__last-error">{line()}</p>}

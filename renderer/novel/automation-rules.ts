@@ -73,8 +73,8 @@ export interface LedgerLike {
 
 const blank = (value: unknown) => typeof value !== "string" || value.trim() === ""
 
-export const INSPIRATION_STAGE = "灵感"
-export const INSPIRATION_REVIEW_TASK = "inspiration-review"
+const INSPIRATION_STAGE = "灵感"
+const INSPIRATION_REVIEW_TASK = "inspiration-review"
 const INSPIRATION_ITEMS = 10
 
 export function inspirationPanelState(ledger: LedgerLike | undefined) {

@@ -5,7 +5,7 @@
  * a leave guard and its editor state.
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, onMount, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import {
   type ChunkBuild,
   type ChunkChapterLike,
@@ -31,7 +31,7 @@ export interface ChunkEditorState {
   readonly save: () => Promise<boolean>
 }
 
-export function ChapterUsage(props: { readonly chapter: ChunkChapterLike; readonly compact?: boolean }): JSX.Element {
+function ChapterUsage(props: { readonly chapter: ChunkChapterLike; readonly compact?: boolean }): JSX.Element {
   const count = (name: "input" | "hit" | "miss" | "output") =>
     usageCount(props.chapter.usage?.[name], props.compact === true)
   const labels = { input: "输入", hit: "命中", miss: "未命中", output: "输出" } as const
@@ -306,19 +306,19 @@ export function ChunkProcessingPanel(props: {
           <Show
             when={view().running}
             fallback={
-              <ButtonV2 disabled={busy()} onClick={() => void send({ type: "start" })}>
+              <Button disabled={busy()} onClick={() => void send({ type: "start" })}>
                 {T.start}
-              </ButtonV2>
+              </Button>
             }
           >
-            <ButtonV2 disabled={busy()} onClick={() => void send({ type: "stop" })}>
+            <Button disabled={busy()} onClick={() => void send({ type: "stop" })}>
               {T.stop}
-            </ButtonV2>
+            </Button>
           </Show>
         </div>
         <div class="larkspan-chunk__toolbar-end">
           <Show when={props.onCreateStyle}>
-            <ButtonV2
+            <Button
               size="small"
               variant="contrast"
               class="larkspan-automation__style-create"
@@ -326,18 +326,18 @@ export function ChunkProcessingPanel(props: {
               onClick={() => void createStyle()}
             >
               {T.createStyle}
-            </ButtonV2>
+            </Button>
           </Show>
           <Show when={props.mode === "automation"}>
-            <ButtonV2 disabled={busy()} onClick={() => void reset()}>
+            <Button disabled={busy()} onClick={() => void reset()}>
               {T.reset}
-            </ButtonV2>
+            </Button>
           </Show>
           <Show when={props.mode === "content" && chapter()}>
-            <ButtonV2 disabled={busy()} onClick={() => void clear()}>
+            <Button disabled={busy()} onClick={() => void clear()}>
               {T.clear}
-            </ButtonV2>
-            <ButtonV2 onClick={() => void copy()}>{copied() ? T.copied : T.copy}</ButtonV2>
+            </Button>
+            <Button onClick={() => void copy()}>{copied() ? T.copied : T.copy}</Button>
           </Show>
         </div>
       </header>

@@ -6,7 +6,7 @@
 export type ChunkPurpose = "humanized" | "script"
 export type ChunkBuild = "novel" | "rewrite"
 
-export interface ChunkUsageLike {
+interface ChunkUsageLike {
   readonly requests?: number
   readonly input?: { readonly value?: number; readonly missing?: number }
   readonly hit?: { readonly value?: number; readonly missing?: number }
@@ -59,13 +59,13 @@ export const CHUNK_TEXTS = {
   copied: "已复制",
 } as const
 
-export const PURPOSE_UNIT: Readonly<Record<ChunkPurpose, string>> = { humanized: "章", script: "集" }
-export const PURPOSE_LABEL: Readonly<Record<ChunkPurpose, string>> = { humanized: "章节去AI", script: "剧本去AI" }
+const PURPOSE_UNIT: Readonly<Record<ChunkPurpose, string>> = { humanized: "章", script: "集" }
+const PURPOSE_LABEL: Readonly<Record<ChunkPurpose, string>> = { humanized: "章节去AI", script: "剧本去AI" }
 
 const chapterRunning = (chapter: ChunkChapterLike) => (chapter.slots ?? []).some((slot) => slot.state === "running")
 
 /** One chapter's status text: 待重写 (novel build), 已改, a running percentage of at least 1, or 未改. */
-export function chunkChapterStatus(chapter: ChunkChapterLike, running: boolean, build: ChunkBuild = "novel"): string {
+function chunkChapterStatus(chapter: ChunkChapterLike, running: boolean, build: ChunkBuild = "novel"): string {
   if (build === "novel" && chapter.sourceChanged) return "待重写"
   const progress = chapter.progress ?? 0
   if (progress >= 100) return "已改"

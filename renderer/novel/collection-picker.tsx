@@ -3,8 +3,8 @@
  * and desktop files dropped on a button handed on as an import into that collection.
  */
 import { createSignal, For, type JSX } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { Icon } from "#renderer/ui/new-design/icon.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
 import { NOVEL_WORKSPACE, type WorkspaceApplication } from "./workspace-application.ts"
 import type { WorkspaceCollectionId } from "./workspace-directory.ts"
 
@@ -24,7 +24,7 @@ const ICONS: Record<WorkspaceCollectionId, string> = {
   skill: "settings-gear",
 }
 
-export function WorkspaceCollectionIcon(props: { readonly id: WorkspaceCollectionId }): JSX.Element {
+function WorkspaceCollectionIcon(props: { readonly id: WorkspaceCollectionId }): JSX.Element {
   return <Icon name={ICONS[props.id] ?? "filetree"} size="small" />
 }
 
@@ -44,7 +44,7 @@ export function WorkspaceCollectionPicker(props: {
     <div class={`${application().classPrefix}workspace-collections`} data-component="workspace-collections">
       <For each={application().collections(props.applicationEdition)}>
         {(item) => (
-          <ButtonV2
+          <Button
             size="small"
             variant={props.value === item.id ? "neutral" : "ghost-muted"}
             aria-pressed={props.value === item.id}
@@ -69,7 +69,7 @@ export function WorkspaceCollectionPicker(props: {
           >
             <WorkspaceCollectionIcon id={item.id} />
             <span data-slot="collection-label">{item.label}</span>
-          </ButtonV2>
+          </Button>
         )}
       </For>
     </div>

@@ -51,7 +51,7 @@ export const EXPORT_FORMATS: readonly (readonly [ExportFormat, string])[] = [
 ]
 
 /** A page counts as Chinese when its locale (default "zh") starts with "zh". */
-export const chinesePage = (locale: string | undefined): boolean => (locale ?? "zh").toLowerCase().startsWith("zh")
+const chinesePage = (locale: string | undefined): boolean => (locale ?? "zh").toLowerCase().startsWith("zh")
 
 /** The export choices: edition "3.0" of the novel application shows its Chinese set whatever the page language. */
 export function exportOptions(
@@ -80,7 +80,7 @@ export function exportSuccessText(
   return `已导出 ${result.chapterCount} ${episodes ? "集" : "章"}：${result.filePath}`
 }
 
-export const IMPORT_TEXTS = {
+const IMPORT_TEXTS = {
   oneFile: "请每次导入一份文档；一份文档可自动拆成多篇。",
   extension: "支持Word（.docx）、TXT和MD；旧版.doc请先另存为.docx。",
   size: "请选择非空文档，文件最大32MB。",
@@ -170,7 +170,7 @@ export function importInput(state: {
   }
 }
 
-export interface ImportPart {
+interface ImportPart {
   readonly index: number
   readonly title: string
   readonly text: string
@@ -195,7 +195,7 @@ export interface ImportResult {
   readonly failed: readonly { readonly title: string; readonly message: string }[]
 }
 
-export const PAGE_SIZE = 20
+const PAGE_SIZE = 20
 
 /** A page of a list of 20 a page: its items, the page count and whether a page follows. */
 export function pageOf<Item>(items: readonly Item[], page: number) {
@@ -223,7 +223,7 @@ export function importBlocked(state: {
   return state.result !== undefined && state.result.failed.length === 0
 }
 
-export const REWRITE_IMPORT_DONE = "原稿已保存。可以继续整理梗概，或交给主智能体安排改稿。"
+const REWRITE_IMPORT_DONE = "原稿已保存。可以继续整理梗概，或交给主智能体安排改稿。"
 
 /** The result's summary lines (the failures are listed apart). */
 export function importResultLines(application: ApplicationId, purpose: ImportPurpose, result: ImportResult): string[] {
@@ -281,7 +281,7 @@ export const EXTRACTION_SOURCE_KINDS: Readonly<
   ],
 }
 
-export interface ExtractionSource {
+interface ExtractionSource {
   readonly id: string
   readonly title: string
   readonly kind: ExtractionSourceKind
@@ -289,7 +289,7 @@ export interface ExtractionSource {
   readonly revision: number
 }
 
-export interface ExtractionTask {
+interface ExtractionTask {
   readonly sourceId: string
   readonly names?: readonly ExtractedName[]
   readonly nameCandidates?: readonly ExtractedName[]
@@ -297,7 +297,7 @@ export interface ExtractionTask {
   readonly completed?: boolean
 }
 
-export interface ExtractedName {
+interface ExtractedName {
   readonly kind?: string
   readonly name?: string
   readonly aliases?: readonly string[]

@@ -3,12 +3,12 @@
  * and their checks run in the main process behind the operation the workspace hands down.
  */
 import "./document-dialogs.css"
-import * as Dialog from "@kobalte/core/dialog"
+import * as DialogPrimitive from "@kobalte/core/dialog"
 import { createContext, createSignal, For, type JSX, onCleanup, onMount, Show, useContext } from "solid-js"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import {
   type ApplicationId,
@@ -74,21 +74,21 @@ export function DocumentDialogFrame(props: {
   readonly children: JSX.Element
 }): JSX.Element {
   const frame = () => (
-    <DialogV2 class={props.class} size={props.size ?? "normal"}>
+    <Dialog class={props.class} size={props.size ?? "normal"}>
       <DialogHeader closeLabel={props.closeLabel}>
         <DialogTitle>{props.title}</DialogTitle>
       </DialogHeader>
       {props.children}
-    </DialogV2>
+    </Dialog>
   )
   if (useContext(ServiceDialogContext)) return frame()
   return (
-    <Dialog.Root open modal onOpenChange={(open) => open || props.onClose()}>
-      <Dialog.Portal>
-        <Dialog.Overlay data-component="dialog-overlay" />
+    <DialogPrimitive.Root open modal onOpenChange={(open) => open || props.onClose()}>
+      <DialogPrimitive.Portal>
+        <DialogPrimitive.Overlay data-component="dialog-overlay" />
         {frame()}
-      </Dialog.Portal>
-    </Dialog.Root>
+      </DialogPrimitive.Portal>
+    </DialogPrimitive.Root>
   )
 }
 
@@ -146,7 +146,7 @@ export function NovelExportDialog(props: NovelExportDialogProps): JSX.Element {
           <div data-slot="export-sources" role="radiogroup" aria-label="导出内容">
             <For each={options()}>
               {(option) => (
-                <ButtonV2
+                <Button
                   size="small"
                   role="radio"
                   value={option.source}
@@ -158,14 +158,14 @@ export function NovelExportDialog(props: NovelExportDialogProps): JSX.Element {
                 >
                   <span data-slot="label">{option.label}</span>
                   <span data-slot="detail">{option.detail}</span>
-                </ButtonV2>
+                </Button>
               )}
             </For>
           </div>
           <div data-slot="export-formats" role="radiogroup" aria-label="导出格式">
             <For each={EXPORT_FORMATS}>
               {([value, label]) => (
-                <ButtonV2
+                <Button
                   size="small"
                   role="radio"
                   value={value}
@@ -176,7 +176,7 @@ export function NovelExportDialog(props: NovelExportDialogProps): JSX.Element {
                   onClick={() => setFormat(value)}
                 >
                   {label}
-                </ButtonV2>
+                </Button>
               )}
             </For>
           </div>
@@ -192,12 +192,12 @@ export function NovelExportDialog(props: NovelExportDialogProps): JSX.Element {
           </Show>
         </DialogBody>
         <DialogFooter>
-          <ButtonV2 type="button" variant="neutral" onClick={() => props.onCancel()}>
+          <Button type="button" variant="neutral" onClick={() => props.onCancel()}>
             取消
-          </ButtonV2>
-          <ButtonV2 type="submit" variant="contrast" disabled={running()}>
+          </Button>
+          <Button type="submit" variant="contrast" disabled={running()}>
             导出
-          </ButtonV2>
+          </Button>
         </DialogFooter>
       </form>
     </DocumentDialogFrame>
@@ -386,7 +386,7 @@ export function NovelImportDialog(props: NovelImportDialogProps): JSX.Element {
               }
             >
               {([value, label]) => (
-                <ButtonV2
+                <Button
                   size="small"
                   variant={purpose() === value ? "neutral" : "ghost-muted"}
                   aria-pressed={purpose() === value}
@@ -398,7 +398,7 @@ export function NovelImportDialog(props: NovelImportDialogProps): JSX.Element {
                   }}
                 >
                   {label}
-                </ButtonV2>
+                </Button>
               )}
             </For>
           </fieldset>
@@ -408,7 +408,7 @@ export function NovelImportDialog(props: NovelImportDialogProps): JSX.Element {
             <legend>导入到</legend>
             <For each={targets()}>
               {(item) => (
-                <ButtonV2
+                <Button
                   size="small"
                   variant={collection() === item.id ? "neutral" : "ghost-muted"}
                   aria-pressed={collection() === item.id}
@@ -421,7 +421,7 @@ export function NovelImportDialog(props: NovelImportDialogProps): JSX.Element {
                   }}
                 >
                   {item.label}
-                </ButtonV2>
+                </Button>
               )}
             </For>
           </fieldset>
@@ -429,7 +429,7 @@ export function NovelImportDialog(props: NovelImportDialogProps): JSX.Element {
             <legend>拆分方式</legend>
             <For each={SPLIT_MODES}>
               {([value, label]) => (
-                <ButtonV2
+                <Button
                   size="small"
                   variant={split() === value ? "neutral" : "ghost-muted"}
                   aria-pressed={split() === value}
@@ -441,7 +441,7 @@ export function NovelImportDialog(props: NovelImportDialogProps): JSX.Element {
                   }}
                 >
                   {label}
-                </ButtonV2>
+                </Button>
               )}
             </For>
           </fieldset>
@@ -489,18 +489,18 @@ export function NovelImportDialog(props: NovelImportDialogProps): JSX.Element {
               </ol>
               <Show when={rows().count > 1}>
                 <div data-slot="import-pager">
-                  <ButtonV2
+                  <Button
                     size="small"
                     variant="ghost"
                     disabled={!rows().hasPrevious}
                     onClick={() => setPage(page() - 1)}
                   >
                     上一页
-                  </ButtonV2>
+                  </Button>
                   <span data-slot="import-page">{`第 ${page() + 1} / ${rows().count} 页`}</span>
-                  <ButtonV2 size="small" variant="ghost" disabled={!rows().hasNext} onClick={() => setPage(page() + 1)}>
+                  <Button size="small" variant="ghost" disabled={!rows().hasNext} onClick={() => setPage(page() + 1)}>
                     下一页
-                  </ButtonV2>
+                  </Button>
                 </div>
               </Show>
             </div>
@@ -526,20 +526,20 @@ export function NovelImportDialog(props: NovelImportDialogProps): JSX.Element {
         </Show>
       </DialogBody>
       <DialogFooter>
-        <ButtonV2 variant="neutral" disabled={busy()} onClick={() => props.onCancel()}>
+        <Button variant="neutral" disabled={busy()} onClick={() => props.onCancel()}>
           关闭
-        </ButtonV2>
-        <ButtonV2 variant="neutral" disabled={busy() || file() === undefined} onClick={() => void runPreview()}>
+        </Button>
+        <Button variant="neutral" disabled={busy() || file() === undefined} onClick={() => void runPreview()}>
           重新预览
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           variant="contrast"
           data-slot="import-submit"
           disabled={importBlocked({ busy: busy(), preview: preview(), result: result() })}
           onClick={() => void save()}
         >
           {importPrimaryLabel(busy(), result())}
-        </ButtonV2>
+        </Button>
       </DialogFooter>
     </DocumentDialogFrame>
   )

@@ -4,7 +4,7 @@
  */
 import { createMemo, createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { DialogBody, DialogFooter } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import {
   type ApplicationId,
   EXTRACTION_RUNS,
@@ -222,13 +222,13 @@ export function NovelExtractionDialog(props: NovelExtractionDialogProps): JSX.El
         </ul>
         <Show when={shown().count > 1}>
           <div data-slot="extraction-pager">
-            <ButtonV2 size="small" variant="ghost" disabled={!shown().hasPrevious} onClick={() => setPage(page() - 1)}>
+            <Button size="small" variant="ghost" disabled={!shown().hasPrevious} onClick={() => setPage(page() - 1)}>
               上一页
-            </ButtonV2>
+            </Button>
             <span>{`第 ${page() + 1} / ${shown().count} 页`}</span>
-            <ButtonV2 size="small" variant="ghost" disabled={!shown().hasNext} onClick={() => setPage(page() + 1)}>
+            <Button size="small" variant="ghost" disabled={!shown().hasNext} onClick={() => setPage(page() + 1)}>
               下一页
-            </ButtonV2>
+            </Button>
           </div>
         </Show>
         <Show when={snapshot()?.state}>
@@ -251,22 +251,22 @@ export function NovelExtractionDialog(props: NovelExtractionDialogProps): JSX.El
         </Show>
       </DialogBody>
       <DialogFooter>
-        <ButtonV2 variant="neutral" onClick={() => props.onCancel()}>
+        <Button variant="neutral" onClick={() => props.onCancel()}>
           关闭
-        </ButtonV2>
+        </Button>
         <Show
           when={!busy()}
           fallback={
-            <ButtonV2 variant="neutral" onClick={() => void stop()}>
+            <Button variant="neutral" onClick={() => void stop()}>
               停止提炼
-            </ButtonV2>
+            </Button>
           }
         >
           <For each={EXTRACTION_RUNS}>
             {([mode, target, label]) => (
-              <ButtonV2 variant="contrast" disabled={!canStart()} onClick={() => void start(mode, target)}>
+              <Button variant="contrast" disabled={!canStart()} onClick={() => void start(mode, target)}>
                 {label}
-              </ButtonV2>
+              </Button>
             )}
           </For>
         </Show>

@@ -21,11 +21,11 @@ import {
 } from "solid-js"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
-import { ButtonV2, IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { Icon } from "#renderer/ui/new-design/icon.tsx"
-import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
-import { SessionFilePanelV2 } from "#renderer/ui/new-design/session-file-panel.tsx"
 import type { UnsavedWork } from "#renderer/ui/platform.ts"
+import { Button, IconButton } from "#renderer/ui/second-design/button.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
+import { Menu } from "#renderer/ui/second-design/menu.tsx"
+import { SessionFilePanel } from "#renderer/ui/second-design/session-file-panel.tsx"
 import type { NovelAuthorityChange } from "./authority-changes.ts"
 import { WorkspaceCollectionPicker } from "./collection-picker.tsx"
 import { ServiceDialogContext } from "./document-dialogs.tsx"
@@ -188,7 +188,7 @@ export interface ChunkEditorState {
   readonly save: () => Promise<boolean>
 }
 
-export const WORKSPACE_TEXTS = {
+const WORKSPACE_TEXTS = {
   toggleSidebar: "收起或展开目录",
   projectHome: "返回项目管理",
   exportLabel: "导出",
@@ -215,8 +215,7 @@ const REWRITE_PANELS = NOVEL_PANELS.filter(([panel]) => panel !== "inspiration")
 const SKILL_GROUPS = ["项目技能", "改稿作者风格", "剧本导演风格", "其他"]
 
 /** Chinese unless the locale names another language; no locale counts as Chinese. */
-export const chineseLocale = (locale: string | undefined) =>
-  locale === undefined || locale.toLowerCase().startsWith("zh")
+const chineseLocale = (locale: string | undefined) => locale === undefined || locale.toLowerCase().startsWith("zh")
 
 export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.Element {
   const application = props.application ?? NOVEL_WORKSPACE
@@ -514,9 +513,9 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
           title="栏目读取失败"
           description={errorMessage(controller.catalogError())}
           action={
-            <ButtonV2 size="small" onClick={() => controller.retryCatalog()}>
+            <Button size="small" onClick={() => controller.retryCatalog()}>
               {WORKSPACE_TEXTS.retry}
-            </ButtonV2>
+            </Button>
           }
         />
       </Match>
@@ -544,7 +543,7 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
       class="larkspan-workspace-sidebar"
       rail={
         <div data-slot="workspace-rail">
-          <IconButtonV2
+          <IconButton
             icon={<Icon name="layout-left" />}
             aria-label={WORKSPACE_TEXTS.toggleSidebar}
             title={WORKSPACE_TEXTS.toggleSidebar}
@@ -552,7 +551,7 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
             onClick={() => setSidebarOpen(true)}
           />
           <NovelActions />
-          <IconButtonV2
+          <IconButton
             icon={<Icon name="folder" />}
             aria-label={WORKSPACE_TEXTS.projectHome}
             title={WORKSPACE_TEXTS.projectHome}
@@ -562,20 +561,20 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
       }
       head={
         <>
-          <IconButtonV2
+          <IconButton
             icon={<Icon name="layout-left-partial" />}
             aria-label={WORKSPACE_TEXTS.toggleSidebar}
             title={WORKSPACE_TEXTS.toggleSidebar}
             aria-expanded={true}
             onClick={() => setSidebarOpen(false)}
           />
-          <IconButtonV2
+          <IconButton
             icon={<Icon name="folder" />}
             aria-label={WORKSPACE_TEXTS.projectHome}
             title={WORKSPACE_TEXTS.projectHome}
             onClick={() => void returnToProjectHome()}
           />
-          <IconButtonV2 icon={<Icon name="plus" />} aria-label={`新建${collectionLabel()}`} disabled />
+          <IconButton icon={<Icon name="plus" />} aria-label={`新建${collectionLabel()}`} disabled />
           <NovelActions />
         </>
       }
@@ -584,54 +583,54 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
 
   const NovelActions = () => (
     <div data-slot="workspace-actions">
-      <IconButtonV2
+      <IconButton
         icon={<Icon name="folder-add-left" />}
         aria-label={WORKSPACE_TEXTS.importDocument}
         title="导入文档 · Word、TXT、Markdown"
         disabled={noBook()}
         onClick={() => void openImport()}
       />
-      <IconButtonV2
+      <IconButton
         icon={<Icon name="brain" />}
         aria-label={WORKSPACE_TEXTS.extraction}
         title="反向提炼 · 从原文提取名称、小结和资料"
         disabled={noBook()}
         onClick={() => void openDialog("extraction")}
       />
-      <IconButtonV2
+      <IconButton
         icon={<Icon name="download" />}
         aria-label={WORKSPACE_TEXTS.exportLabel}
         title={WORKSPACE_TEXTS.exportLabel}
         disabled={noBook()}
         onClick={() => void openDialog("export")}
       />
-      <MenuV2 modal={false} placement="bottom-start" gutter={4}>
-        <MenuV2.Trigger
-          as={IconButtonV2}
+      <Menu modal={false} placement="bottom-start" gutter={4}>
+        <Menu.Trigger
+          as={IconButton}
           icon={<Icon name="square-arrow-top-right" />}
           aria-label={WORKSPACE_TEXTS.transfer}
           title={WORKSPACE_TEXTS.transfer}
           disabled={noBook()}
         />
-        <MenuV2.Portal>
-          <MenuV2.Content aria-label={WORKSPACE_TEXTS.transferMenu}>
+        <Menu.Portal>
+          <Menu.Content aria-label={WORKSPACE_TEXTS.transferMenu}>
             <Show when={props.onTransferNovel}>
               {(transfer) => (
-                <MenuV2.Item disabled={noBook()} onSelect={() => transfer()(directory() as string)}>
+                <Menu.Item disabled={noBook()} onSelect={() => transfer()(directory() as string)}>
                   {WORKSPACE_TEXTS.transferNovel}
-                </MenuV2.Item>
+                </Menu.Item>
               )}
             </Show>
             <Show when={props.onTransferScreenplay}>
               {(transfer) => (
-                <MenuV2.Item disabled={noBook()} onSelect={() => transfer()(directory() as string)}>
+                <Menu.Item disabled={noBook()} onSelect={() => transfer()(directory() as string)}>
                   {WORKSPACE_TEXTS.transferScreenplay}
-                </MenuV2.Item>
+                </Menu.Item>
               )}
             </Show>
-          </MenuV2.Content>
-        </MenuV2.Portal>
-      </MenuV2>
+          </Menu.Content>
+        </Menu.Portal>
+      </Menu>
     </div>
   )
 
@@ -639,7 +638,7 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     <SidebarFrame
       class="larkspan-rewrite-workspace-sidebar"
       rail={
-        <IconButtonV2
+        <IconButton
           size="small"
           icon={<Icon name="chevron-right" />}
           aria-label={WORKSPACE_TEXTS.toggleSidebar}
@@ -649,17 +648,17 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
       }
       head={
         <>
-          <IconButtonV2
+          <IconButton
             size="small"
             icon={<Icon name="chevron-left" />}
             aria-label={WORKSPACE_TEXTS.toggleSidebar}
             aria-expanded={true}
             onClick={() => setSidebarOpen(false)}
           />
-          <ButtonV2 size="small" variant="ghost" onClick={() => props.onTransferScreenplay?.(directory() as string)}>
+          <Button size="small" variant="ghost" onClick={() => props.onTransferScreenplay?.(directory() as string)}>
             剧本转分镜
-          </ButtonV2>
-          <ButtonV2
+          </Button>
+          <Button
             size="small"
             variant="ghost"
             icon="checklist"
@@ -667,8 +666,8 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
             onClick={() => void openDialog("extraction")}
           >
             {WORKSPACE_TEXTS.extraction}
-          </ButtonV2>
-          <ButtonV2
+          </Button>
+          <Button
             size="small"
             variant="ghost"
             icon="download"
@@ -676,8 +675,8 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
             onClick={() => void openImport()}
           >
             {WORKSPACE_TEXTS.importDocument}
-          </ButtonV2>
-          <ButtonV2
+          </Button>
+          <Button
             size="small"
             variant="ghost"
             icon="outline-share"
@@ -685,10 +684,10 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
             onClick={() => void openDialog("export")}
           >
             {exportLabel()}
-          </ButtonV2>
-          <ButtonV2 size="small" variant="ghost" icon="arrow-left" onClick={() => void returnToProjectHome()}>
+          </Button>
+          <Button size="small" variant="ghost" icon="arrow-left" onClick={() => void returnToProjectHome()}>
             {homeLabel()}
-          </ButtonV2>
+          </Button>
         </>
       }
     />
@@ -698,20 +697,20 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     <div data-slot="workspace-toolbar-end">
       <For each={rewrite ? REWRITE_PANELS : NOVEL_PANELS}>
         {([panel, label]) => (
-          <ButtonV2
+          <Button
             size="small"
             variant={controller.activePanel() === panel ? "neutral" : "ghost-muted"}
             aria-pressed={controller.activePanel() === panel}
             onClick={() => controller.toggleAuxiliaryPanel(panel)}
           >
             {label}
-          </ButtonV2>
+          </Button>
         )}
       </For>
       <Show when={!rewrite}>
-        <ButtonV2 size="small" variant="ghost" disabled={noBook()} onClick={openMaterials}>
+        <Button size="small" variant="ghost" disabled={noBook()} onClick={openMaterials}>
           {WORKSPACE_TEXTS.materials}
-        </ButtonV2>
+        </Button>
       </Show>
       {/* The save state and the toggle that saves stay together, in view however narrow the window. */}
       <span data-slot="workspace-save-controls">
@@ -724,11 +723,11 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
           {indicator().text}
         </span>
         <Show when={!chunkContent() && controller.saveState() === "error" && controller.hasDrafts()}>
-          <ButtonV2 size="small" variant="ghost" onClick={() => controller.discardDrafts()}>
+          <Button size="small" variant="ghost" onClick={() => controller.discardDrafts()}>
             {WORKSPACE_TEXTS.discard}
-          </ButtonV2>
+          </Button>
         </Show>
-        <ButtonV2
+        <Button
           size="small"
           data-slot="workspace-mode-toggle"
           variant={controller.activePanel() === "content" ? "neutral" : "ghost-muted"}
@@ -736,7 +735,7 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
           onClick={() => void toggleMode()}
         >
           {controller.mode() === "write" ? WORKSPACE_TEXTS.read : WORKSPACE_TEXTS.edit}
-        </ButtonV2>
+        </Button>
       </span>
     </div>
   )
@@ -792,9 +791,9 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
           title="内容读取失败"
           description={errorMessage(controller.contentError())}
           action={
-            <ButtonV2 size="small" onClick={() => controller.retryContent()}>
+            <Button size="small" onClick={() => controller.retryContent()}>
               {WORKSPACE_TEXTS.retry}
-            </ButtonV2>
+            </Button>
           }
         />
       </Match>
@@ -873,9 +872,9 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
           title="资产关系读取失败"
           description={errorMessage(controller.relationships.error())}
           action={
-            <ButtonV2 size="small" onClick={() => controller.relationships.refetch()}>
+            <Button size="small" onClick={() => controller.relationships.refetch()}>
               {WORKSPACE_TEXTS.retry}
-            </ButtonV2>
+            </Button>
           }
         />
       </Match>
@@ -915,7 +914,7 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
           title="项目资料读取失败"
           description={errorMessage(profileFailure())}
           action={
-            <ButtonV2
+            <Button
               size="small"
               onClick={() => {
                 if (!rewrite) props.onRetryOpen?.()
@@ -924,16 +923,16 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
               }}
             >
               {WORKSPACE_TEXTS.retry}
-            </ButtonV2>
+            </Button>
           }
         />
       </Show>
       <Show when={!rewrite && openFailed() && controller.profile.error() === undefined}>
         <p data-slot="workspace-recovery">
           {`任务恢复未完成：${errorMessage(props.openError)}`}
-          <ButtonV2 size="small" variant="ghost" onClick={() => props.onRetryOpen?.()}>
+          <Button size="small" variant="ghost" onClick={() => props.onRetryOpen?.()}>
             重试任务恢复
-          </ButtonV2>
+          </Button>
         </p>
       </Show>
       <Panel book={contentProps.book} />
@@ -951,9 +950,9 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
         action={
           <Show when={props.onRetryOpen}>
             {(retry) => (
-              <ButtonV2 size="small" onClick={() => retry()()}>
+              <Button size="small" onClick={() => retry()()}>
                 {WORKSPACE_TEXTS.retry}
-              </ButtonV2>
+              </Button>
             )}
           </Show>
         }
@@ -967,7 +966,7 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
       data-component="novel-workspace"
       data-application={application.id}
     >
-      <SessionFilePanelV2
+      <SessionFilePanel
         sidebar={rewrite ? <RewriteSidebar /> : <NovelSidebar />}
         toolbar
         toolbarStart={
@@ -988,7 +987,7 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
         >
           {(book) => <Content book={book} />}
         </Show>
-      </SessionFilePanelV2>
+      </SessionFilePanel>
       {overlay()?.()}
     </div>
   )
@@ -1010,7 +1009,7 @@ const EMPTY_RELATIONSHIPS: RelationshipView = {
  * The document view: the text rendered as Markdown while reading, the Markdown source (title as its first heading)
  * while editing; every edit becomes the entry's draft.
  */
-export function WorkspaceDocumentContent(props: { readonly controller: NovelWorkspaceController }): JSX.Element {
+function WorkspaceDocumentContent(props: { readonly controller: NovelWorkspaceController }): JSX.Element {
   const controller = props.controller
   return (
     <Show
@@ -1048,7 +1047,7 @@ export function WorkspaceDocumentContent(props: { readonly controller: NovelWork
           </Show>
           <footer data-slot="document-footer">
             <span data-slot="document-word-count">{controller.wordCountLabel()}</span>
-            <ButtonV2
+            <Button
               size="small"
               variant="ghost"
               aria-label="缩小字号"
@@ -1056,8 +1055,8 @@ export function WorkspaceDocumentContent(props: { readonly controller: NovelWork
               onClick={() => controller.setReaderFontSize((size) => Math.max(MIN_FONT_SIZE, size - 1))}
             >
               A-
-            </ButtonV2>
-            <ButtonV2
+            </Button>
+            <Button
               size="small"
               variant="ghost"
               aria-label="放大字号"
@@ -1065,7 +1064,7 @@ export function WorkspaceDocumentContent(props: { readonly controller: NovelWork
               onClick={() => controller.setReaderFontSize((size) => Math.min(MAX_FONT_SIZE, size + 1))}
             >
               A+
-            </ButtonV2>
+            </Button>
             <span data-slot="document-path">{document().filePath}</span>
           </footer>
         </article>

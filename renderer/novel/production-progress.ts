@@ -22,7 +22,7 @@ export interface ProgressEntry {
   readonly variables?: Readonly<Record<string, unknown>> | undefined
 }
 
-export interface StageProgress {
+interface StageProgress {
   readonly completed: number
   readonly total: number
   readonly unit: "项" | "章"

@@ -6,9 +6,9 @@
 import { createEffect, createResource, createSignal, For, type JSX, on, onMount, Show } from "solid-js"
 import type { LarkspanProjectVisualTheme } from "#novel/store/visual-theme-presets.ts"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
-import { ButtonV2, IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
+import { Button, IconButton } from "#renderer/ui/second-design/button.tsx"
 import type { ProjectValues } from "./agent-page-actions.ts"
 import { useProjectApplication, useProjectClasses } from "./project-application.ts"
 import {
@@ -44,7 +44,7 @@ export function useErrorText(): (error: unknown) => string {
   return (error) => localizeRuntimeError(errorMessage(error), { t })
 }
 
-export function LarkspanProjectFormPage(props: {
+function LarkspanProjectFormPage(props: {
   readonly title: string
   readonly closeLabel: string
   readonly onClose: () => void
@@ -55,11 +55,11 @@ export function LarkspanProjectFormPage(props: {
     <section class={c("project-form-page")} data-component="project-form-page">
       <header class={c("project-form-page__toolbar")}>
         <h2 dir="auto">{props.title}</h2>
-        <IconButtonV2
+        <IconButton
           variant="ghost"
           aria-label={props.closeLabel}
           title={props.closeLabel}
-          icon={<Icon name="close" />}
+          icon={<FirstDesignIcon name="close" />}
           onClick={() => props.onClose()}
         />
       </header>
@@ -68,7 +68,7 @@ export function LarkspanProjectFormPage(props: {
   )
 }
 
-export function LarkspanProjectProfilePage(props: {
+function LarkspanProjectProfilePage(props: {
   readonly title: string
   readonly closeLabel: string
   readonly onClose: () => void
@@ -85,12 +85,12 @@ export function LarkspanProjectProfilePage(props: {
       <form class={c("project-form-page--profile")} onSubmit={(event) => props.onSubmit(event)}>
         <div class={c("project-form-page__content")}>{props.children}</div>
         <footer class={c("project-form-page__footer")}>
-          <ButtonV2 type="button" disabled={props.submitting} onClick={() => props.onClose()}>
+          <Button type="button" disabled={props.submitting} onClick={() => props.onClose()}>
             {T.cancel}
-          </ButtonV2>
-          <ButtonV2 type="submit" variant="contrast" disabled={!props.canSubmit}>
+          </Button>
+          <Button type="submit" variant="contrast" disabled={!props.canSubmit}>
             {props.submitting ? props.pendingLabel : props.submitLabel}
-          </ButtonV2>
+          </Button>
         </footer>
       </form>
     </LarkspanProjectFormPage>
@@ -99,7 +99,7 @@ export function LarkspanProjectProfilePage(props: {
 
 type Setters = { readonly [Field in ProfileField]: (value: string) => void }
 
-export const profileSetters = (set: (field: ProfileField, value: string) => void): Setters =>
+const profileSetters = (set: (field: ProfileField, value: string) => void): Setters =>
   Object.fromEntries(
     (Object.keys(initialProfileFormValues()) as ProfileField[]).map((field) => [
       field,
@@ -118,7 +118,7 @@ function RequiredMark(props: { readonly field: string }): JSX.Element {
 }
 
 /** A short field has no label of its own: its label is its placeholder and its name, and its mark sits at its end. */
-export function SimpleTextField(props: {
+function SimpleTextField(props: {
   readonly label: string
   readonly value: string
   readonly disabled: boolean
@@ -149,7 +149,7 @@ export function SimpleTextField(props: {
   )
 }
 
-export function NumberField(props: {
+function NumberField(props: {
   readonly label: string
   readonly value: string
   readonly disabled: boolean
@@ -202,7 +202,7 @@ function DescriptionField(props: {
 const PROTAGONIST_FIELDS = ["protagonistName", "protagonistGender", "protagonistAge", "protagonistSummary"] as const
 const TARGET_FIELDS = ["targetChapterCount", "targetVolumeCount", "targetChapterWordCount"] as const
 
-export function LarkspanProjectProfileFields(props: {
+function LarkspanProjectProfileFields(props: {
   readonly values: ProfileFormValues
   readonly onInput: Setters
   readonly disabled: boolean
@@ -380,7 +380,7 @@ export function LarkspanCreateProjectPage(props: {
       />
       <div class={c("project-dialog__directory")}>
         <strong>
-          <Icon name="folder" /> {T.location}
+          <FirstDesignIcon name="folder" /> {T.location}
         </strong>
         <p dir="auto">{locationPreview(props.parentDirectory, values().name)}</p>
       </div>
@@ -491,9 +491,9 @@ export function LarkspanProjectSettingsPage(
             <div class={c("project-theme-request")}>
               <strong>{T.themeTitle}</strong>
               <p>{T.themeDescription}</p>
-              <ButtonV2 type="button" disabled={themePending()} onClick={() => void requestTheme()}>
+              <Button type="button" disabled={themePending()} onClick={() => void requestTheme()}>
                 {themePending() ? T.themePending : T.themeRequest}
-              </ButtonV2>
+              </Button>
             </div>
           </Show>
           <Show when={error()}>{(message) => <ErrorCard title={errorTitle()} message={message()} />}</Show>

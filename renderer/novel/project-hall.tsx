@@ -16,8 +16,8 @@ import {
   Show,
   untrack,
 } from "solid-js"
-import { Icon } from "#renderer/ui/icon.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { AgentProjectPageAction, ProjectValues } from "./agent-page-actions.ts"
 import {
   NOVEL_PROJECTS,
@@ -78,7 +78,7 @@ function HallNotice(props: {
   const c = useProjectClasses()
   return (
     <div class={c("project-home__notice")} data-component="project-home-notice">
-      <Icon name="folder" />
+      <FirstDesignIcon name="folder" />
       <strong dir="auto">{props.title}</strong>
       <p dir="auto">{props.description}</p>
       <Show when={props.action}>{props.action}</Show>
@@ -86,7 +86,7 @@ function HallNotice(props: {
   )
 }
 
-export function ProjectCreateHero(props: { readonly canCreate: boolean; readonly onCreate: () => void }): JSX.Element {
+function ProjectCreateHero(props: { readonly canCreate: boolean; readonly onCreate: () => void }): JSX.Element {
   const c = useProjectClasses()
   return (
     <div class={c("project-create-hero")} data-component="project-create-hero">
@@ -137,10 +137,10 @@ export function ProjectGalleryHero(props: {
           <span title={props.item.updatedTitle}>{props.item.updatedLabel}</span>
         </p>
         <div class={c("project-hero__actions")}>
-          <ButtonV2 variant="contrast" disabled={!props.canOpen} onClick={() => props.onOpen()}>
+          <Button variant="contrast" disabled={!props.canOpen} onClick={() => props.onOpen()}>
             {props.actionLabel ?? T.enter}
-          </ButtonV2>
-          <ButtonV2 onClick={() => props.onSettings()}>{T.settings}</ButtonV2>
+          </Button>
+          <Button onClick={() => props.onSettings()}>{T.settings}</Button>
         </div>
       </div>
     </article>
@@ -436,7 +436,7 @@ export function LarkspanProjectHome(props: LarkspanProjectHomeProps): JSX.Elemen
                   current.error === undefined ? T.opening : T.openFailed,
                   current.error === undefined ? T.openingDetail : errorText(current.error),
                   current.error !== undefined && props.onRetryOpen !== undefined ? (
-                    <ButtonV2 onClick={() => props.onRetryOpen?.()}>{T.reopen}</ButtonV2>
+                    <Button onClick={() => props.onRetryOpen?.()}>{T.reopen}</Button>
                   ) : undefined,
                 )
               case "no-folder":
@@ -447,7 +447,7 @@ export function LarkspanProjectHome(props: LarkspanProjectHomeProps): JSX.Elemen
                 return notice(
                   T.listFailed,
                   errorText(current.error),
-                  <ButtonV2 onClick={() => void refetch()}>{T.reread}</ButtonV2>,
+                  <Button onClick={() => void refetch()}>{T.reread}</Button>,
                 )
               case "empty":
                 return (
@@ -480,9 +480,9 @@ export function LarkspanProjectHome(props: LarkspanProjectHomeProps): JSX.Elemen
                         <option value="updated">{T.sortUpdated}</option>
                         <option value="name">{T.sortName}</option>
                       </select>
-                      <ButtonV2 icon="plus" onClick={() => setCreateOpen("manual")}>
+                      <Button icon="plus" onClick={() => setCreateOpen("manual")}>
                         {T.createHero}
-                      </ButtonV2>
+                      </Button>
                     </header>
                     <Show when={current.result.warnings.length > 0}>
                       <div class={c("project-home__warning")} role="status">
@@ -515,11 +515,11 @@ export function LarkspanProjectHome(props: LarkspanProjectHomeProps): JSX.Elemen
                       when={shown().length > 0}
                       fallback={
                         <div class={c("project-home__no-match")}>
-                          <Icon name="magnifying-glass" />
+                          <FirstDesignIcon name="magnifying-glass" />
                           <p dir="auto">没有找到与“{search()}”匹配的小说项目。</p>
-                          <ButtonV2 variant="ghost" onClick={() => setSearch("")}>
+                          <Button variant="ghost" onClick={() => setSearch("")}>
                             {T.clearSearch}
-                          </ButtonV2>
+                          </Button>
                         </div>
                       }
                     >

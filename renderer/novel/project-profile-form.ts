@@ -2,6 +2,8 @@
  * The book profile form's rules: its values (held as text while editing), when the create form is complete, what
  * goes to `createProject` and `updateProjectProfile`, and how an agent's form fill lands on the fields.
  */
+
+import { text } from "#foundation/field-readers.ts"
 import { projectFolderName } from "#novel/store/folder-name.ts"
 import { LARKSPAN_GENRES } from "#novel/workflow/agent-rules.ts"
 import { agentGenreFill, OTHER_GENRE } from "#novel/workflow/project-form.ts"
@@ -62,7 +64,7 @@ export const PROFILE_FORM_TEXTS = {
   themeFailed: "主题没有开始",
 } as const
 
-export const DEFAULT_TARGETS = {
+const DEFAULT_TARGETS = {
   targetChapterCount: "100",
   targetVolumeCount: "4",
   targetChapterWordCount: "3000",
@@ -80,7 +82,7 @@ export const initialProfileFormValues = (): ProfileFormValues => ({
   description: "",
 })
 
-export const resolvedGenre = (values: Pick<ProfileFormValues, "genre" | "customGenre">): string =>
+const resolvedGenre = (values: Pick<ProfileFormValues, "genre" | "customGenre">): string =>
   values.genre === OTHER_GENRE ? values.customGenre.trim() : values.genre
 
 const positiveWhole = (text: string): boolean => /^\s*\d+\s*$/.test(text) && Number(text) >= 1
@@ -198,7 +200,6 @@ export function applyAgentProjectValues(values: ProfileFormValues, agent: Projec
 /** The settings form's values from a stored manifest (the list summary lacks most of them). */
 export function profileFormValuesOf(manifest: unknown): ProfileFormValues {
   const record = (typeof manifest === "object" && manifest !== null ? manifest : {}) as Record<string, unknown>
-  const text = (value: unknown) => (typeof value === "string" ? value : "")
   const number = (value: unknown, fallback: string) => (typeof value === "number" ? String(value) : fallback)
   const protagonist = (record.protagonist ?? {}) as Record<string, unknown>
   const spec = (record.writingSpec ?? {}) as Record<string, unknown>

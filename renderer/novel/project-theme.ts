@@ -4,7 +4,7 @@
  */
 import type { LarkspanProjectVisualTheme, LarkspanVisualPalette } from "#novel/store/visual-theme-presets.ts"
 
-export interface PaletteColours {
+interface PaletteColours {
   readonly planetPrimary: string
   readonly planetSecondary: string
   readonly bandPrimary: string
@@ -13,7 +13,7 @@ export interface PaletteColours {
   readonly shadow: string
 }
 
-export const PROJECT_PALETTES: Readonly<Record<LarkspanVisualPalette, PaletteColours>> = {
+const PROJECT_PALETTES: Readonly<Record<LarkspanVisualPalette, PaletteColours>> = {
   "dream-cyan": {
     planetPrimary: "112 214 255",
     planetSecondary: "181 140 255",

@@ -3,10 +3,10 @@
  * locations, props and foreshadowing it touches; every node walks the panel on to that entry.
  */
 import { For, type JSX, Show } from "solid-js"
-import { Icon } from "../ui/icon.tsx"
+import { FirstDesignIcon } from "../ui/icon.tsx"
 import { novelRelationships, type PanelNode, type Relationships, type RelationshipView } from "./relationships.ts"
 
-export const RELATIONSHIP_PANEL_TEXTS = {
+const RELATIONSHIP_PANEL_TEXTS = {
   header: "资产关系",
   eyebrow: "Markdown 变量关系",
   description: "每篇内容只保存自己的稳定 ID 和直接关系；上游、下游与反向资产关系在打开时即时计算。",
@@ -26,7 +26,7 @@ interface NodeProps {
   readonly relationships?: Relationships | undefined
 }
 
-export function RelationshipButton(props: NodeProps): JSX.Element {
+function RelationshipButton(props: NodeProps): JSX.Element {
   const relationships = () => props.relationships ?? novelRelationships
   const showId = () => relationships().alwaysShowIds || props.showIds !== false
   return (
@@ -37,12 +37,12 @@ export function RelationshipButton(props: NodeProps): JSX.Element {
           <span class="larkspan-asset-relationships__node-id">{props.node.id}</span>
         </Show>
       </span>
-      <Icon name="chevron-right" size="small" />
+      <FirstDesignIcon name="chevron-right" size="small" />
     </button>
   )
 }
 
-export function RelationshipColumn(props: {
+function RelationshipColumn(props: {
   readonly label: string
   readonly nodes: readonly PanelNode[]
   readonly empty: string

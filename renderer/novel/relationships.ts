@@ -34,7 +34,7 @@ export interface PanelNode {
   readonly kindLabel: string | undefined
 }
 
-export interface RelationshipPanelView {
+interface RelationshipPanelView {
   readonly focus: PanelNode | undefined
   readonly upstream: PanelNode[]
   readonly downstream: PanelNode[]
@@ -116,7 +116,7 @@ export interface ProjectSkillSlot {
   readonly title: string
 }
 
-export const WORKFLOW_PROJECT_SKILL_SLOTS: Readonly<Record<string, readonly ProjectSkillSlot[]>> = {
+const WORKFLOW_PROJECT_SKILL_SLOTS: Readonly<Record<string, readonly ProjectSkillSlot[]>> = {
   [PROJECT_SKILL_STAGE]: PROJECT_SKILL_TYPES.map((type) => ({
     taskId: `skill:${type}`,
     title: projectSkillTitle(type),
@@ -154,10 +154,10 @@ const SCENE_STAGE_LABELS: Readonly<Record<string, string>> = {
 }
 
 /** A repaired scene whose second review still asks for a repair is left to the user. */
-export const sceneNeedsAttention = (scene: ScreenplayScene) =>
+const sceneNeedsAttention = (scene: ScreenplayScene) =>
   scene.review?.verdict === "revise" && scene.recheck?.verdict === "revise"
 
-export function screenplaySceneStateLabel(scene: ScreenplayScene): string {
+function screenplaySceneStateLabel(scene: ScreenplayScene): string {
   if (sceneNeedsAttention(scene)) return "待人工确认"
   if (scene.stage === "completed" && scene.review?.verdict === "revise" && !scene.recheck) return "返修完成"
   const stage = scene.stage ?? "planned"

@@ -4,8 +4,8 @@
  * scrolling. Without a block production that matches its source, the plain document is shown instead.
  */
 import { createEffect, createSignal, For, type JSX, on, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { SelectV2 } from "#renderer/ui/select.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Select } from "#renderer/ui/select.tsx"
 import {
   type MarkRange,
   markedParts,
@@ -40,7 +40,7 @@ export function MarkedText(props: {
   )
 }
 
-export interface ProducedRewriteBlock extends RewriteBlock {
+interface ProducedRewriteBlock extends RewriteBlock {
   readonly edits?: readonly RewriteEdit[] | undefined
 }
 
@@ -163,9 +163,9 @@ export function RewriteBlockWorkspace(props: {
           description="保留当前已保存结果。"
           action={
             !props.loading && props.error !== undefined ? (
-              <ButtonV2 size="small" onClick={() => props.onRetry()}>
+              <Button size="small" onClick={() => props.onRetry()}>
                 重新读取
-              </ButtonV2>
+              </Button>
             ) : undefined
           }
         />
@@ -176,13 +176,13 @@ export function RewriteBlockWorkspace(props: {
           <strong>原文 · 改稿</strong>
           <For each={view.production.blocks}>
             {(block) => (
-              <ButtonV2
+              <Button
                 size="small"
                 variant={selected() === block.id ? "neutral" : "ghost-muted"}
                 onClick={() => select(block.id)}
               >
                 {`第 ${block.id} 块 · ${stageLabel(block.stage)}`}
-              </ButtonV2>
+              </Button>
             )}
           </For>
           <label class="larkspan-rewrite-blocks__link">
@@ -252,7 +252,7 @@ export function ChunkSourceSelect(props: {
   readonly onSelect: (kind: ChunkSourceKind) => void
 }): JSX.Element {
   return (
-    <SelectV2<ChunkSourceKind>
+    <Select<ChunkSourceKind>
       options={SOURCE_KINDS}
       current={props.value}
       label={(kind) => SOURCE_LABELS[kind]}

@@ -5,8 +5,8 @@
  */
 import "./document-dialogs.css"
 import { createSignal, For, type JSX, onCleanup, Show } from "solid-js"
-import { DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Dialog, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { collectionImportKind, collections } from "./workspace-collections.ts"
 import type { WorkspaceCollectionId } from "./workspace-directory.ts"
 import { errorMessage } from "./workspace-documents.ts"
@@ -74,7 +74,7 @@ export function RewriteExportDialog(props: {
   }
   const title = () => (chinese() ? "导出" : "Export")
   return (
-    <DialogV2 fit class="larkspan-rewrite-novel-export-dialog">
+    <Dialog fit class="larkspan-rewrite-novel-export-dialog">
       <DialogHeader>
         <DialogTitle>{title()}</DialogTitle>
       </DialogHeader>
@@ -82,7 +82,7 @@ export function RewriteExportDialog(props: {
         <div data-slot="export-source" role="radiogroup" aria-label={chinese() ? "导出内容" : "Content"}>
           <For each={SOURCES}>
             {(item) => (
-              <ButtonV2
+              <Button
                 size="small"
                 role="radio"
                 aria-checked={source() === item.value}
@@ -91,14 +91,14 @@ export function RewriteExportDialog(props: {
               >
                 <span>{(chinese() ? item.zh : item.en)[0]}</span>
                 <small>{(chinese() ? item.zh : item.en)[1]}</small>
-              </ButtonV2>
+              </Button>
             )}
           </For>
         </div>
         <div data-slot="export-format" role="radiogroup" aria-label={chinese() ? "导出格式" : "Format"}>
           <For each={FORMATS}>
             {([value, label]) => (
-              <ButtonV2
+              <Button
                 size="small"
                 role="radio"
                 aria-checked={format() === value}
@@ -106,7 +106,7 @@ export function RewriteExportDialog(props: {
                 onClick={() => setFormat(value)}
               >
                 {label}
-              </ButtonV2>
+              </Button>
             )}
           </For>
         </div>
@@ -117,15 +117,15 @@ export function RewriteExportDialog(props: {
           <p role="status">{success()}</p>
         </Show>
         <footer>
-          <ButtonV2 type="button" variant="ghost" onClick={() => props.onCancel()}>
+          <Button type="button" variant="ghost" onClick={() => props.onCancel()}>
             {chinese() ? "关闭" : "Close"}
-          </ButtonV2>
-          <ButtonV2 type="submit" disabled={submitting()}>
+          </Button>
+          <Button type="submit" disabled={submitting()}>
             {title()}
-          </ButtonV2>
+          </Button>
         </footer>
       </form>
-    </DialogV2>
+    </Dialog>
   )
 }
 
@@ -159,12 +159,12 @@ export interface ImportPreviewPart {
   readonly existingId?: string | undefined
   readonly conflict?: string | undefined
 }
-export interface ImportPreview {
+interface ImportPreview {
   readonly fingerprint: string
   readonly parts: readonly ImportPreviewPart[]
   readonly warnings?: readonly string[] | undefined
 }
-export interface ImportResult {
+interface ImportResult {
   readonly created: readonly unknown[]
   readonly updated?: readonly unknown[] | undefined
   readonly skipped: readonly unknown[]
@@ -306,7 +306,7 @@ export function RewriteImportDialog(props: {
   const pages = () => Math.ceil(parts().length / PAGE)
   const targets = collections.filter((item) => collectionImportKind(item.id) !== undefined)
   return (
-    <DialogV2 fit class="larkspan-rewrite-novel-import-dialog">
+    <Dialog fit class="larkspan-rewrite-novel-import-dialog">
       <DialogHeader>
         <DialogTitle>导入文档</DialogTitle>
       </DialogHeader>
@@ -324,7 +324,7 @@ export function RewriteImportDialog(props: {
           <span>导入到</span>
           <For each={targets}>
             {(item) => (
-              <ButtonV2
+              <Button
                 size="small"
                 variant={collection() === item.id ? "neutral" : "ghost"}
                 aria-pressed={collection() === item.id}
@@ -332,7 +332,7 @@ export function RewriteImportDialog(props: {
                 onClick={() => choose(() => setCollection(item.id))}
               >
                 {item.label}
-              </ButtonV2>
+              </Button>
             )}
           </For>
         </div>
@@ -340,7 +340,7 @@ export function RewriteImportDialog(props: {
           <span>拆分方式</span>
           <For each={SPLITS}>
             {([value, label]) => (
-              <ButtonV2
+              <Button
                 size="small"
                 variant={split() === value ? "neutral" : "ghost"}
                 aria-pressed={split() === value}
@@ -348,7 +348,7 @@ export function RewriteImportDialog(props: {
                 onClick={() => choose(() => setSplit(value))}
               >
                 {label}
-              </ButtonV2>
+              </Button>
             )}
           </For>
         </div>
@@ -387,17 +387,17 @@ export function RewriteImportDialog(props: {
             </For>
           </ol>
           <div data-slot="import-pager">
-            <ButtonV2 size="small" disabled={page() === 0} onClick={() => setPage((at) => at - 1)}>
+            <Button size="small" disabled={page() === 0} onClick={() => setPage((at) => at - 1)}>
               上一页
-            </ButtonV2>
+            </Button>
             <span>{`${page() + 1} / ${pages()}`}</span>
-            <ButtonV2
+            <Button
               size="small"
               disabled={(page() + 1) * PAGE >= parts().length}
               onClick={() => setPage((at) => at + 1)}
             >
               下一页
-            </ButtonV2>
+            </Button>
           </div>
         </Show>
         <Show when={result()}>
@@ -412,16 +412,16 @@ export function RewriteImportDialog(props: {
         </Show>
       </div>
       <footer>
-        <ButtonV2 variant="ghost" onClick={() => props.onCancel()}>
+        <Button variant="ghost" onClick={() => props.onCancel()}>
           关闭
-        </ButtonV2>
-        <ButtonV2 variant="ghost" disabled={busy() || file() === undefined} onClick={() => void makePreview()}>
+        </Button>
+        <Button variant="ghost" disabled={busy() || file() === undefined} onClick={() => void makePreview()}>
           重新预览
-        </ButtonV2>
-        <ButtonV2 disabled={busy() || blocked()} onClick={() => void runImport()}>
+        </Button>
+        <Button disabled={busy() || blocked()} onClick={() => void runImport()}>
           {busy() ? "正在处理…" : (result()?.failed.length ?? 0) > 0 ? "继续导入" : "导入"}
-        </ButtonV2>
+        </Button>
       </footer>
-    </DialogV2>
+    </Dialog>
   )
 }

@@ -5,8 +5,8 @@
  */
 import "./rewrite-workflow-panel.css"
 import { createEffect, createMemo, createSignal, For, type JSX, on, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { Icon } from "#renderer/ui/new-design/icon.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
 import { TextShimmer } from "#renderer/ui/text-shimmer.tsx"
 import {
   automationLastErrorLine,
@@ -45,7 +45,7 @@ export interface RewriteProject {
  * The running of one panel action: its owner, its error and whether a stop is still unconfirmed. The rewrite panel
  * keeps an unconfirmed stop across a successful start; the novel panel clears it then too.
  */
-export function createAutomationActions(options: {
+function createAutomationActions(options: {
   readonly onAction: (action: string) => Promise<unknown>
   readonly startConfirmsStop: boolean
 }) {
@@ -71,7 +71,7 @@ export function createAutomationActions(options: {
   return { run, runningAction, owner, actionError, stopUnconfirmed }
 }
 
-export const REWRITE_MODE_STAGES = { simple: "@rewrite:simple", complex: "@rewrite:complex" } as const
+const REWRITE_MODE_STAGES = { simple: "@rewrite:simple", complex: "@rewrite:complex" } as const
 
 export function RewriteWorkflowPanel(props: {
   readonly ledger: RewriteLedger | undefined
@@ -133,9 +133,9 @@ export function RewriteWorkflowPanel(props: {
           title="全自动状态读取失败"
           description={errorMessage(props.error)}
           action={
-            <ButtonV2 variant="neutral" onClick={() => props.onRetry()}>
+            <Button variant="neutral" onClick={() => props.onRetry()}>
               重新读取
-            </ButtonV2>
+            </Button>
           }
         />
       }
@@ -156,7 +156,7 @@ export function RewriteWorkflowPanel(props: {
         <div data-slot="workflow-mode" role="radiogroup" aria-label="改写方式">
           <For each={[["simple", "简单改写"] as const, ["complex", "完整改写"] as const]}>
             {([mode, label]) => (
-              <ButtonV2
+              <Button
                 size="small"
                 role="radio"
                 aria-checked={(mode === "simple") === simple()}
@@ -165,7 +165,7 @@ export function RewriteWorkflowPanel(props: {
                 onClick={() => void chooseMode(mode)}
               >
                 {label}
-              </ButtonV2>
+              </Button>
             )}
           </For>
         </div>
@@ -179,17 +179,17 @@ export function RewriteWorkflowPanel(props: {
             disabled={savingName() || enabled()}
             onInput={(event) => setProtagonistName(event.currentTarget.value)}
           />
-          <ButtonV2
+          <Button
             size="small"
             disabled={savingName() || enabled() || protagonistName().trim() === savedName()}
             onClick={() => void saveName()}
           >
             {savingName() ? "保存中…" : "保存名字"}
-          </ButtonV2>
+          </Button>
           <Show when={nameError()}>{(text) => <p data-slot="workflow-name-error">{text()}</p>}</Show>
         </div>
         <div data-slot="workflow-controls">
-          <ButtonV2
+          <Button
             size="small"
             variant="contrast"
             disabled={actions.runningAction() !== undefined || running()}
@@ -199,22 +199,22 @@ export function RewriteWorkflowPanel(props: {
               <Icon name="status-active" />
               <TextShimmer text="正在启动" />
             </Show>
-          </ButtonV2>
-          <ButtonV2
+          </Button>
+          <Button
             size="small"
             disabled={actions.runningAction() !== undefined}
             onClick={() => void actions.run("pause")}
           >
             暂停
-          </ButtonV2>
-          <ButtonV2
+          </Button>
+          <Button
             size="small"
             variant="ghost"
             disabled={actions.runningAction() !== undefined}
             onClick={() => void actions.run("reset")}
           >
             重置
-          </ButtonV2>
+          </Button>
         </div>
         <Show when={actions.stopUnconfirmed()}>
           <p data-slot="workflow-stop-unconfirmed">停止尚未确认，请再次暂停或重置。</p>

@@ -27,7 +27,7 @@ export interface SceneColumn {
   readonly onScroll: () => void
 }
 
-export type ScenePane = "script" | "source"
+type ScenePane = "script" | "source"
 
 export function ScreenplaySceneWorkspace(props: {
   readonly plan: ScreenplayScenePlan
@@ -112,7 +112,7 @@ export function ScreenplaySceneWorkspace(props: {
   )
 }
 
-export function ScreenplaySceneCard(props: {
+function ScreenplaySceneCard(props: {
   readonly scene: ScreenplayScene
   readonly text: string | undefined
   readonly selected: boolean

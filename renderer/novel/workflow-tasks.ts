@@ -13,7 +13,7 @@ import { normalizePath } from "./authority-changes.ts"
 
 export { readNovelVolumePlan } from "#novel/store/volume-plan.ts"
 
-export type TaskDisplayStatus = "completed" | "invalidated" | "cancelled" | "in_progress" | "pending"
+type TaskDisplayStatus = "completed" | "invalidated" | "cancelled" | "in_progress" | "pending"
 
 export interface TaskPresentation {
   readonly status: TaskDisplayStatus
@@ -111,7 +111,7 @@ function createLedgerFileMatch(ledgerPaths: readonly string[]) {
   }
 }
 
-export const WORKFLOW_LEDGER_PATHS: readonly string[] = [
+const WORKFLOW_LEDGER_PATHS: readonly string[] = [
   LARKSPAN_WORKFLOW_LEDGER,
   LARKSPAN_INSPIRATION_LEDGER,
   LARKSPAN_REWRITE_LEDGER,
@@ -119,7 +119,7 @@ export const WORKFLOW_LEDGER_PATHS: readonly string[] = [
 ].map(lower)
 
 /** The rewrite application keeps its own copy: its books hold the same ledger files. */
-export const REWRITE_WORKFLOW_LEDGER_PATHS: readonly string[] = [...WORKFLOW_LEDGER_PATHS]
+const REWRITE_WORKFLOW_LEDGER_PATHS: readonly string[] = [...WORKFLOW_LEDGER_PATHS]
 
 export const matchesWorkflowLedgerFile = createLedgerFileMatch(WORKFLOW_LEDGER_PATHS)
 export const matchesRewriteWorkflowLedgerFile = createLedgerFileMatch(REWRITE_WORKFLOW_LEDGER_PATHS)

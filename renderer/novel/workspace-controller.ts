@@ -17,6 +17,7 @@ import {
   untrack,
 } from "solid-js"
 import { importedChapterProse, importedChapterReading, withImportedChapterProse } from "#novel/store/chapter-body.ts"
+import type { NovelEntrySaveInput } from "#novel/workflow/desktop-operations.ts"
 import { sameProjectDirectory } from "#renderer/workspace/project-directory.ts"
 import { createUIReadResource, type UIReadControls, type UIReadResource } from "../ui/read-resource.ts"
 import type { NovelAuthorityChange } from "./authority-changes.ts"
@@ -79,14 +80,8 @@ export interface WorkspaceDetail {
   readonly missingSourceIds?: readonly string[] | undefined
 }
 
-export interface EntrySaveInput {
-  readonly projectDirectory: string
-  readonly entryId: string
-  readonly kind: string
-  readonly title: string
-  readonly body: string
-  readonly expectedRevision: number
-}
+/** The editor's save: the desktop save, always of the entry it edits and against the revision the edit started from. */
+export type EntrySaveInput = NovelEntrySaveInput & Required<Pick<NovelEntrySaveInput, "entryId" | "expectedRevision">>
 
 export interface WorkspaceProfile {
   readonly name?: string
@@ -152,7 +147,7 @@ export interface WorkspacePlace {
 }
 
 /** Where places are kept, by book. */
-export interface WorkspacePlaces {
+interface WorkspacePlaces {
   readonly read: (book: string) => Promise<WorkspacePlace | undefined>
   readonly remember: (book: string, place: WorkspacePlace) => void
 }

@@ -3,13 +3,14 @@
  * the current lists, so a deletion always names the revision (or skill hash) the workspace holds now; drafted
  * targets are saved first, and nothing of an answer is applied once the book has changed.
  */
+import type { NovelEntryDeletionInput } from "#novel/workflow/desktop-operations.ts"
 import type { DeletionImpact } from "./workspace-navigation.tsx"
 
 export const CHANGED_TARGETS = "有些内容已经变化，请刷新后重新选择。"
 export const SAVE_RUNNING = "当前内容正在保存，请保存完成后再删除。"
 export const PROJECTION_UNDELETABLE = "未写剧本显示的是章节原文投影，不能在剧本栏目删除原文。"
 export const SKILL_WITHOUT_VERSION = "有些 Skill 缺少当前版本，不能删除。"
-export const BOOK_NOT_READY = "项目尚未准备完成，请稍后重试。"
+const BOOK_NOT_READY = "项目尚未准备完成，请稍后重试。"
 
 export const EMPTY_DELETION_IMPACT: DeletionImpact = {
   deletedEntries: [],
@@ -33,12 +34,12 @@ export interface DeletableDocument {
   readonly deleteHash?: string | undefined
 }
 
-interface EntryTargets {
-  readonly projectDirectory: string
-  readonly entries: readonly { readonly entryId: string; readonly expectedRevision: number }[]
+/** The desktop deletion's input, each entry against the revision the page shows. */
+type EntryTargets = NovelEntryDeletionInput & {
+  readonly entries: readonly Required<NovelEntryDeletionInput["entries"][number]>[]
 }
 
-export interface DeletionLedgers {
+interface DeletionLedgers {
   readonly workflow?: unknown
   readonly screenplay?: unknown
   readonly rewrite?: unknown

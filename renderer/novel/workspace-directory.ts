@@ -8,14 +8,8 @@ import type { NovelEntryKind } from "#novel/store/entry-kinds.ts"
 import { readForeshadowCurrentStatus } from "#novel/store/foreshadow.ts"
 import { chapterNumberValue, SCREENPLAY_DOCUMENTS, screenplayDocumentType } from "#novel/store/slot-names.ts"
 
-export { ChapterProductionError, chunkDocument, readProducedChapterBody } from "#novel/store/chapter-body.ts"
-export {
-  LARKSPAN_NOVEL_ENTRY_DIRECTORY_NAMES,
-  larkspanNovelEntryDirectory,
-  NOVEL_ENTRY_KINDS,
-} from "#novel/store/entry-kinds.ts"
-export { FORESHADOW_LABEL_LIST as FORESHADOW_STATUS_LABELS } from "#novel/store/foreshadow.ts"
-export { SCREENPLAY_DOCUMENTS } from "#novel/store/slot-names.ts"
+export { ChapterProductionError, readProducedChapterBody } from "#novel/store/chapter-body.ts"
+
 export { formatChapterDisplayTitle, readForeshadowCurrentStatus }
 
 export type WorkspaceCollectionId =
@@ -177,7 +171,7 @@ export function entryStatus(entry: EntryLike): string {
 const collectionLabel = (collections: ReadonlyArray<WorkspaceCollection>, id: WorkspaceCollectionId | undefined) =>
   collections.find((collection) => collection.id === id)?.label ?? FALLBACK_GROUP
 
-export function entryGroup(
+function entryGroup(
   entry: Pick<EntryLike, "kind" | "variables">,
   collections: ReadonlyArray<WorkspaceCollection> = [],
 ): string {
@@ -191,7 +185,7 @@ export function entryGroup(
 const episodeLabel = /^第\s*[零〇一二两三四五六七八九十百千万0-9]+\s*[集章](?:\s*[:：、.．\-—]\s*|\s*)/u
 
 /** The episode counterpart of the chapter display title: "第 N 集" and the title without its own label. */
-export function formatScreenplayDisplayTitle(chapterNumber: unknown, title: string): string {
+function formatScreenplayDisplayTitle(chapterNumber: unknown, title: string): string {
   const number = chapterNumberValue(chapterNumber)
   const trimmed = title.trim()
   if (number === undefined || !Number.isSafeInteger(number) || number < 1) return trimmed
@@ -200,12 +194,12 @@ export function formatScreenplayDisplayTitle(chapterNumber: unknown, title: stri
 }
 
 /** The text a screenplay entry shows and edits: its title as the first heading, then its body. */
-export function screenplayWorkspaceBody(body: string, title: string): string {
+function screenplayWorkspaceBody(body: string, title: string): string {
   if (/^#[ \t]+\S/.test(body)) return body
   return `# ${title.trim()}\n\n${body.replace(/^\n+/, "")}`
 }
 
-export const tidewellSkillDisplayTitle = (skill: Pick<AvailableSkill, "name">): string => skill.name.trim()
+const tidewellSkillDisplayTitle = (skill: Pick<AvailableSkill, "name">): string => skill.name.trim()
 
 const chapterLike = (kind: string, type: unknown, mapping: EntryMapping) =>
   kind === "chapter-outline" ||

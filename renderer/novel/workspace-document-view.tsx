@@ -4,7 +4,7 @@
  * writing, and the footer with the word count, the font size and the file's path.
  */
 import { createEffect, createMemo, createSignal, type JSX, lazy, on, Show, Suspense, untrack } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { WorkspaceEmpty } from "./workspace-empty.tsx"
 import "./novel-workspace.css"
 
@@ -79,7 +79,7 @@ export function WorkspaceDocumentView(props: WorkspaceDocumentViewProps): JSX.El
       </Show>
       <footer data-slot="document-footer">
         <span data-slot="document-word-count">{props.wordCountLabel}</span>
-        <ButtonV2
+        <Button
           size="small"
           variant="ghost"
           aria-label="缩小字号"
@@ -87,8 +87,8 @@ export function WorkspaceDocumentView(props: WorkspaceDocumentViewProps): JSX.El
           onClick={() => props.onFontSizeChange(Math.max(props.minFontSize, props.fontSize - 1))}
         >
           A-
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           size="small"
           variant="ghost"
           aria-label="放大字号"
@@ -96,7 +96,7 @@ export function WorkspaceDocumentView(props: WorkspaceDocumentViewProps): JSX.El
           onClick={() => props.onFontSizeChange(Math.min(props.maxFontSize, props.fontSize + 1))}
         >
           A+
-        </ButtonV2>
+        </Button>
         {/* The file's own name reads at a glance; where it is stored shows on hover. */}
         <span data-slot="document-path" title={props.filePath}>
           {props.fileName ?? documentFileName(props.filePath)}
@@ -107,7 +107,7 @@ export function WorkspaceDocumentView(props: WorkspaceDocumentViewProps): JSX.El
 }
 
 /** The last segment of a stored path, whichever separator it uses. */
-export const documentFileName = (path: string): string => path.split(/[\\/]/).filter(Boolean).at(-1) ?? path
+const documentFileName = (path: string): string => path.split(/[\\/]/).filter(Boolean).at(-1) ?? path
 
 /** The editor starts from the page's text when it opens or the file changes, then follows the user's typing. */
 function DocumentEditor(props: WorkspaceDocumentViewProps): JSX.Element {

@@ -2,6 +2,7 @@
  * The document records of the creation workspace beyond their mapping: comparing and reconciling listed documents so
  * that unchanged rows keep their identity, the unsaved drafts of entries, and the text a failure shows.
  */
+import type { NovelEntryKind } from "#novel/store/entry-kinds.ts"
 import { normalizeProjectDirectory } from "#renderer/workspace/project-directory.ts"
 import type { WorkspaceDocument } from "./workspace-directory.ts"
 
@@ -32,7 +33,7 @@ const COMPARED = [
   "deletable",
 ] as const
 
-export const sameWorkspaceDocument = (a: ListedDocument, b: ListedDocument): boolean =>
+const sameWorkspaceDocument = (a: ListedDocument, b: ListedDocument): boolean =>
   COMPARED.every((field) => Object.is(a[field], b[field]))
 
 const documentKey = (document: ListedDocument) => `${document.collection}:${document.id}`
@@ -54,7 +55,7 @@ export function reconcileWorkspaceDocuments<Document extends ListedDocument>(
 export interface EntryDraft {
   readonly projectDirectory: string
   readonly id: string
-  readonly kind: string
+  readonly kind: NovelEntryKind
   readonly title: string
   readonly body: string
   /** The entry revision the edit started from, sent as the expected revision. */
@@ -69,7 +70,7 @@ export const entryDraftKey = (projectDirectory: string, id: string): string =>
 export function updateWorkspaceEntryDraft(
   draft: EntryDraft | undefined,
   projectDirectory: string,
-  entry: { readonly id: string; readonly kind: string; readonly revision: number },
+  entry: { readonly id: string; readonly kind: NovelEntryKind; readonly revision: number },
   title: string,
   body: string,
 ): EntryDraft {

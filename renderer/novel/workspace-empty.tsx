@@ -1,6 +1,6 @@
 /** The workspace's empty-state block: its loading, failure and nothing-here-yet states all take this shape. */
 import { type JSX, Show } from "solid-js"
-import { Icon } from "#renderer/ui/icon.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 
 export function WorkspaceEmpty(props: {
   readonly title: string
@@ -9,7 +9,7 @@ export function WorkspaceEmpty(props: {
 }): JSX.Element {
   return (
     <div class="larkspan-workspace-empty" data-component="workspace-empty">
-      <Icon name="filetree" />
+      <FirstDesignIcon name="filetree" />
       <strong dir="auto">{props.title}</strong>
       <p dir="auto">{props.description}</p>
       <Show when={props.action}>{props.action}</Show>

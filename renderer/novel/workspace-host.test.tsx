@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest"
 import { giveClientHeight, mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { BOOK, entry, fakeBook } from "./testing/fake-book.ts"
+import type { DesktopNovelOperations } from "./workspace-bindings.ts"
 import { type WorkspaceSlotInput, workspaceForHost } from "./workspace-host.tsx"
 import { novelProductionPanels } from "./workspace-production-panels.tsx"
 
@@ -39,7 +40,7 @@ describe("the workspace in a host's slot", () => {
     const Slot = workspaceForHost()
     const view = mount(() => (
       <DialogProvider>
-        <Slot {...SLOT} api={api} />
+        <Slot {...SLOT} api={api as unknown as DesktopNovelOperations} />
       </DialogProvider>
     ))
     await until(() => view.querySelector('[data-document-id="lg-1"]') !== null)
@@ -61,7 +62,7 @@ describe("the workspace in a host's slot", () => {
       <DialogProvider>
         <Slot
           {...SLOT}
-          api={api}
+          api={api as unknown as DesktopNovelOperations}
           startAutoInspiration={async () => {
             main.book.set("lg-seed", { ...entry("lg-seed", "inspiration"), title: "用户灵感种子" })
           }}
@@ -115,7 +116,7 @@ describe("the workspace in a host's slot", () => {
             return { automation: { enabled: true, status: "running" }, tasks: [] }
           }}
           activeNativeSubagents={[{ type: "larkspan-premise" }]}
-          api={api}
+          api={api as unknown as DesktopNovelOperations}
         />
       </DialogProvider>
     ))

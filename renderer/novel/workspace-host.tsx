@@ -35,7 +35,7 @@ export interface WorkspaceSlotInput {
     onChange: (change: NovelAuthorityChange) => void,
   ) => () => void
   readonly readAvailableSkills: (directory: string) => Promise<unknown[]>
-  readonly api: Readonly<Record<string, unknown>>
+  readonly api: DesktopNovelOperations
   /** Full automation as the host runs it (with its manager session and model). */
   readonly controlWorkflow?: LarkspanNovelWorkspaceProps["controlWorkflow"]
   /** The book's busy fixed subagents, read again on each access. */
@@ -68,7 +68,7 @@ export function workspaceForHost(
   panels: PanelSlots = {},
 ): (slot: WorkspaceSlotInput) => JSX.Element {
   return (slot) => {
-    const bound = desktopWorkspaceBindings(slot.api as DesktopNovelOperations)
+    const bound = desktopWorkspaceBindings(slot.api)
     return (
       <LarkspanNovelWorkspace
         {...bound}
@@ -94,9 +94,7 @@ export function workspaceForHost(
         readAvailableSkills={(directory) => slot.readAvailableSkills(directory) as Promise<readonly AvailableSkill[]>}
         controlWorkflow={slot.controlWorkflow ?? panels.controlWorkflow}
         activeNativeSubagents={slot.activeNativeSubagents ?? panels.activeNativeSubagents}
-        onProtagonistNameSave={(directory, name) =>
-          saveProtagonistName(slot.api as DesktopNovelOperations, directory, name)
-        }
+        onProtagonistNameSave={(directory, name) => saveProtagonistName(slot.api, directory, name)}
       />
     )
   }

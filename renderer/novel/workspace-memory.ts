@@ -6,6 +6,7 @@
  * desktop's named store, so it also outlives a restart.
  */
 import { type Accessor, createEffect, createRoot, createSignal, type Setter } from "solid-js"
+import { optionalText } from "#foundation/field-readers.ts"
 import type { UnsavedWork } from "#renderer/ui/platform.ts"
 import { normalizeProjectDirectory } from "#renderer/workspace/project-directory.ts"
 import type { EntrySaveInput, WorkspacePlace } from "./workspace-controller.ts"
@@ -23,8 +24,6 @@ const PLACE_WRITE_DELAY_MS = 300
 /** The named store that holds the places. */
 export const WORKSPACE_PLACE_STORE = "larkspan-novel-places.dat"
 
-const text = (value: unknown) => (typeof value === "string" ? value : undefined)
-
 /** A stored place, each field checked; anything else reads as no place. */
 export function decodeWorkspacePlace(stored: string | null | undefined): WorkspacePlace | undefined {
   if (typeof stored !== "string") return undefined
@@ -35,9 +34,9 @@ export function decodeWorkspacePlace(stored: string | null | undefined): Workspa
     return undefined
   }
   if (value === null || typeof value !== "object") return undefined
-  const collection = text(value.collection)
-  const documentId = text(value.documentId)
-  const panel = text(value.panel)
+  const collection = optionalText(value.collection)
+  const documentId = optionalText(value.documentId)
+  const panel = optionalText(value.panel)
   const mode = value.mode === "write" ? "write" : value.mode === "read" ? "read" : undefined
   const scroll = typeof value.scroll === "number" && Number.isFinite(value.scroll) ? Math.max(0, value.scroll) : 0
   if (collection === undefined || documentId === undefined || panel === undefined || mode === undefined)
@@ -50,7 +49,7 @@ export const workspacePlaceKey = (application: string, book: string): string =>
   `${application}\u0000${normalizeProjectDirectory(book)}`
 
 /** The save request of a draft. */
-export const draftSaveInput = (draft: EntryDraft): EntrySaveInput => ({
+const draftSaveInput = (draft: EntryDraft): EntrySaveInput => ({
   projectDirectory: draft.projectDirectory,
   entryId: draft.id,
   kind: draft.kind,

@@ -16,10 +16,10 @@ import {
   Show,
   untrack,
 } from "solid-js"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
-import { Progress } from "#renderer/ui/new-design/status.tsx"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Menu } from "#renderer/ui/second-design/menu.tsx"
+import { Progress } from "#renderer/ui/second-design/status.tsx"
 import { TextShimmer } from "#renderer/ui/text-shimmer.tsx"
 import { createLongPress } from "./long-press.ts"
 import { errorMessage } from "./workspace-documents.ts"
@@ -38,8 +38,8 @@ import {
   workingPercent,
 } from "./workspace-navigation-model.ts"
 
-export const LONG_PRESS_MS = 520
-export const CLICK_SUPPRESSION_MS = 900
+const LONG_PRESS_MS = 520
+const CLICK_SUPPRESSION_MS = 900
 const LONG_PRESS_SLOP_PX = 8
 const OVERSCAN = 8
 
@@ -52,7 +52,7 @@ export interface DeletionImpact {
   readonly orphanedEntityIds?: readonly unknown[]
 }
 
-export type RewriteBasis = "original" | "current"
+type RewriteBasis = "original" | "current"
 
 export interface WorkspaceDocumentNavigationProps<Document extends NavigationDocument> {
   readonly collection: string
@@ -75,7 +75,7 @@ const count = (value: readonly unknown[] | number | undefined) =>
   typeof value === "number" ? value : Array.isArray(value) ? value.length : 0
 
 /** The deletion confirmation: the documents, the previewed consequences and the two choices. */
-export function WorkspaceDeleteDialog<Document extends NavigationDocument>(props: {
+function WorkspaceDeleteDialog<Document extends NavigationDocument>(props: {
   readonly documents: readonly Document[]
   readonly preview: () => Promise<DeletionImpact>
   readonly onCancel: () => void
@@ -107,7 +107,7 @@ export function WorkspaceDeleteDialog<Document extends NavigationDocument>(props
     ]
   }
   return (
-    <DialogV2 class="larkspan-workspace-delete-dialog">
+    <Dialog class="larkspan-workspace-delete-dialog">
       <DialogHeader>
         <DialogTitle>{`删除 ${props.documents.length} 篇内容`}</DialogTitle>
       </DialogHeader>
@@ -127,22 +127,22 @@ export function WorkspaceDeleteDialog<Document extends NavigationDocument>(props
         <Show when={failure()}>{(text) => <p data-slot="delete-error">{text()}</p>}</Show>
       </DialogBody>
       <DialogFooter>
-        <ButtonV2 variant="ghost" disabled={busy()} onClick={() => props.onCancel()}>
+        <Button variant="ghost" disabled={busy()} onClick={() => props.onCancel()}>
           取消
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           variant="danger"
           disabled={busy() || impact.loading || impact.error !== undefined}
           onClick={() => void confirm()}
         >
           {busy() ? "正在删除" : "删除"}
-        </ButtonV2>
+        </Button>
       </DialogFooter>
-    </DialogV2>
+    </Dialog>
   )
 }
 
-export function WorkspaceNavigationEmpty(): JSX.Element {
+function WorkspaceNavigationEmpty(): JSX.Element {
   return <WorkspaceEmpty title="这个栏目还没有内容" description="创建或导入内容后会显示在这里。" />
 }
 
@@ -375,14 +375,14 @@ export function WorkspaceDocumentNavigation<Document extends NavigationDocument>
     const label = () => rowProps.document.displayTitle ?? rowProps.document.title
     const status = () => rowProps.document.status || "框架预览"
     return (
-      <MenuV2.Context
+      <Menu.Context
         onOpenChange={(open: boolean) => {
           if (open) setContextRow(key())
           else if (contextRow() === key()) setContextRow(undefined)
         }}
       >
-        <MenuV2.Context.Trigger as="div" data-slot="navigation-row">
-          <ButtonV2
+        <Menu.Context.Trigger as="div" data-slot="navigation-row">
+          <Button
             variant={props.selectedId === id() && selectedIds().length === 0 ? "neutral" : "ghost-muted"}
             class={`${parameters().classPrefix}workspace-navigation__item`}
             data-selected={selected() ? "true" : undefined}
@@ -415,24 +415,24 @@ export function WorkspaceDocumentNavigation<Document extends NavigationDocument>
             >
               {(value) => <Progress value={value()} showValueLabel aria-label="正在改写" />}
             </Show>
-          </ButtonV2>
-        </MenuV2.Context.Trigger>
-        <MenuV2.Context.Portal>
-          <MenuV2.Context.Content>
+          </Button>
+        </Menu.Context.Trigger>
+        <Menu.Context.Portal>
+          <Menu.Context.Content>
             <Show when={props.onRewriteChapter}>
               {(rewrite) => (
                 <>
-                  <MenuV2.Item onSelect={() => void rewrite()(id(), "original")}>从原稿重写本章</MenuV2.Item>
-                  <MenuV2.Item onSelect={() => void rewrite()(id(), "current")}>基于当前改稿重写</MenuV2.Item>
+                  <Menu.Item onSelect={() => void rewrite()(id(), "original")}>从原稿重写本章</Menu.Item>
+                  <Menu.Item onSelect={() => void rewrite()(id(), "current")}>基于当前改稿重写</Menu.Item>
                 </>
               )}
             </Show>
             <Show when={menuMayDelete(rowProps.document)}>
-              <MenuV2.Item onSelect={() => deleteFromMenu(rowProps.document)}>删除</MenuV2.Item>
+              <Menu.Item onSelect={() => deleteFromMenu(rowProps.document)}>删除</Menu.Item>
             </Show>
-          </MenuV2.Context.Content>
-        </MenuV2.Context.Portal>
-      </MenuV2.Context>
+          </Menu.Context.Content>
+        </Menu.Context.Portal>
+      </Menu.Context>
     )
   }
 
@@ -453,11 +453,11 @@ export function WorkspaceDocumentNavigation<Document extends NavigationDocument>
       <Show when={selectedIds().length > 0}>
         <div data-slot="navigation-selection">
           <span>{`已选择 ${selectedIds().length} 篇`}</span>
-          <ButtonV2 size="small" variant="ghost" onClick={() => setSelectedIds([])}>
+          <Button size="small" variant="ghost" onClick={() => setSelectedIds([])}>
             取消
-          </ButtonV2>
+          </Button>
           <Show when={selectionDeletable()}>
-            <ButtonV2
+            <Button
               size="small"
               variant="ghost"
               icon="trash"
@@ -465,7 +465,7 @@ export function WorkspaceDocumentNavigation<Document extends NavigationDocument>
               onClick={() => showDeleteConfirmation(selectedDocuments())}
             >
               删除
-            </ButtonV2>
+            </Button>
           </Show>
         </div>
       </Show>

@@ -6,7 +6,7 @@
 import { fileKey, type NovelAuthorityChange, novelAuthorityBrowseRefreshPlan } from "./authority-changes.ts"
 
 export const WORKFLOW_REFRESH_DELAY = 60
-export const AUTHORITY_FLUSH_DELAY = 40
+const AUTHORITY_FLUSH_DELAY = 40
 
 /** A timer that each `restart` sets anew, so only the last of a burst fires. */
 function restartableTimer(delay: number, fire: () => void) {
@@ -63,7 +63,7 @@ export function createWorkflowRefresh(refresh: () => Promise<unknown>, delay = W
 }
 
 /** The key under which a change waits: a later change of the same file replaces the earlier one. */
-export const authorityChangeKey = (change: NovelAuthorityChange) =>
+const authorityChangeKey = (change: NovelAuthorityChange) =>
   "relativePath" in change ? `${change.scope}:${fileKey(change.relativePath)}` : change.scope
 
 /**

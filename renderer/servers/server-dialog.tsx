@@ -8,17 +8,17 @@ import { createSignal, For, type JSX, onCleanup, Show } from "solid-js"
 import { type ServerConnection, ServerConnection as ServerKey } from "#client/server/connection.ts"
 import { diagnoseServer } from "#client/server/health.ts"
 import { detectServerProtocol } from "#client/server/protocol.ts"
-import { useLanguage } from "#renderer/session/language.ts"
-import { useSettings } from "#renderer/session/settings.ts"
+import { useLanguage } from "#renderer/language/language.ts"
+import { useSettings } from "#renderer/settings/settings-store.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { useServer, useSync } from "#renderer/sync/server.ts"
 import { useCheckServerHealth } from "#renderer/sync/server-health.ts"
-import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2, IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { Icon } from "#renderer/ui/new-design/icon.tsx"
-import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
-import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
+import { Dialog, DialogBody, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { Button, IconButton } from "#renderer/ui/second-design/button.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
+import { Menu } from "#renderer/ui/second-design/menu.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import { useTabs } from "#renderer/workspace/tabs.tsx"
 import { ServerHealthIndicator, serverName } from "./server-health-dot.tsx"
@@ -95,40 +95,40 @@ export function ServerRowMenu(props: {
   const key = () => ServerKey.key(props.server)
   const isDefault = () => props.controller.defaultKey() === key()
   return (
-    <MenuV2 modal={false}>
-      <MenuV2.Trigger
-        as={IconButtonV2}
+    <Menu modal={false}>
+      <Menu.Trigger
+        as={IconButton}
         variant="ghost"
         aria-label={t(serverMenuLabels.more)}
         icon={<Icon name="outline-dots" />}
       />
-      <MenuV2.Portal>
-        <MenuV2.Content>
-          <MenuV2.Group>
-            <MenuV2.GroupLabel>{t(serverMenuLabels.section)}</MenuV2.GroupLabel>
+      <Menu.Portal>
+        <Menu.Content>
+          <Menu.Group>
+            <Menu.GroupLabel>{t(serverMenuLabels.section)}</Menu.GroupLabel>
             <Show when={props.server.type === "http"}>
-              <MenuV2.Item data-action="server-edit" onSelect={() => props.onEdit()}>
+              <Menu.Item data-action="server-edit" onSelect={() => props.onEdit()}>
                 {t(serverMenuLabels.edit)}
-              </MenuV2.Item>
+              </Menu.Item>
             </Show>
             <Show when={props.controller.canDefault()}>
-              <MenuV2.Item
+              <Menu.Item
                 data-action="server-default"
                 data-default={isDefault() ? "" : undefined}
                 onSelect={() => void props.controller.setDefault(isDefault() ? null : key())}
               >
                 {t(isDefault() ? serverMenuLabels.removeDefault : serverMenuLabels.makeDefault)}
-              </MenuV2.Item>
+              </Menu.Item>
             </Show>
             <Show when={props.server.type === "http" || key().startsWith("wsl:")}>
-              <MenuV2.Item data-action="server-delete" onSelect={() => void props.controller.handleRemove(key())}>
+              <Menu.Item data-action="server-delete" onSelect={() => void props.controller.handleRemove(key())}>
                 {t(serverMenuLabels.delete)}
-              </MenuV2.Item>
+              </Menu.Item>
             </Show>
-          </MenuV2.Group>
-        </MenuV2.Content>
-      </MenuV2.Portal>
-    </MenuV2>
+          </Menu.Group>
+        </Menu.Content>
+      </Menu.Portal>
+    </Menu>
   )
 }
 
@@ -142,7 +142,7 @@ export function ServerConnectionForm(props: { readonly controller: ServerManagem
   ) => (
     <div data-slot="server-form-field">
       <span id={`server-form-${name}`}>{t(label)}</span>
-      <TextInputV2
+      <TextInput
         {...extra}
         aria-labelledby={`server-form-${name}`}
         data-field={name}
@@ -177,16 +177,16 @@ export function ServerConnectionForm(props: { readonly controller: ServerManagem
         </p>
       </Show>
       <div data-slot="server-form-actions">
-        <ButtonV2 type="button" variant="ghost" onClick={() => props.controller.resetForm()}>
+        <Button type="button" variant="ghost" onClick={() => props.controller.resetForm()}>
           {t("common.back")}
-        </ButtonV2>
-        <ButtonV2 type="submit" size="large" data-action="server-form-submit" disabled={props.controller.formBusy()}>
+        </Button>
+        <Button type="submit" size="large" data-action="server-form-submit" disabled={props.controller.formBusy()}>
           {props.controller.formBusy()
             ? t("dialog.server.add.checking")
             : props.controller.isAddMode()
               ? t("dialog.server.add.button")
               : t("common.save")}
-        </ButtonV2>
+        </Button>
       </div>
     </form>
   )
@@ -233,9 +233,9 @@ export function ServerList(props: {
       </For>
       <Show when={platform.externalServerConnections !== false}>
         {props.add ?? (
-          <ButtonV2 icon="plus" variant="ghost" data-action="server-add" onClick={() => props.controller.openAdd()}>
+          <Button icon="plus" variant="ghost" data-action="server-add" onClick={() => props.controller.openAdd()}>
             {t("dialog.server.add.button")}
-          </ButtonV2>
+          </Button>
         )}
       </Show>
     </div>
@@ -246,7 +246,7 @@ export function DialogSelectServer(): JSX.Element {
   const dialog = useDialog()
   const controller = useServerManagementController({ onSelect: () => dialog.close() })
   return (
-    <DialogV2 data-dialog="select-server">
+    <Dialog data-dialog="select-server">
       <DialogHeader>
         <DialogTitle>{controller.formTitle()}</DialogTitle>
       </DialogHeader>
@@ -255,7 +255,7 @@ export function DialogSelectServer(): JSX.Element {
           <ServerConnectionForm controller={controller} />
         </Show>
       </DialogBody>
-    </DialogV2>
+    </Dialog>
   )
 }
 

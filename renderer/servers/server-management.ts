@@ -49,7 +49,7 @@ export const addedEntry = (form: {
 }
 
 /** The form's words for what kept a server from answering; an unknown cause keeps the general text. */
-export const problemMessageKey = (problem: ServerProblem | undefined): string =>
+const problemMessageKey = (problem: ServerProblem | undefined): string =>
   problem === undefined || problem === "unhealthy" ? "dialog.server.add.error" : `dialog.server.add.error.${problem}`
 
 export interface ServerManagementDeps {

@@ -2,14 +2,14 @@
 import { useNavigate } from "@solidjs/router"
 import { createMemo, For, type JSX, onMount, Show } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
-import { useLanguage } from "#renderer/session/language.ts"
-import { useSettings } from "#renderer/session/settings.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { mcpLines } from "#renderer/settings/select-mcp.tsx"
 import { lspLines } from "#renderer/settings/service-settings-rules.ts"
+import { useSettings } from "#renderer/settings/settings-store.ts"
 import { useSDK, useServer, useSync } from "#renderer/sync/server.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
-import { TabsV2 } from "#renderer/ui/tabs.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Tabs } from "#renderer/ui/tabs.tsx"
 import { ServerHealthIndicator, serverName } from "./server-health-dot.tsx"
 import {
   configPlugins,
@@ -81,9 +81,9 @@ function ServersTab(props: {
       </For>
       <Show when={props.onManage}>
         {(manage) => (
-          <ButtonV2 variant="ghost" data-action="status-manage-servers" onClick={() => manage()()}>
+          <Button variant="ghost" data-action="status-manage-servers" onClick={() => manage()()}>
             {t("status.popover.action.manageServers")}
-          </ButtonV2>
+          </Button>
         )}
       </Show>
     </div>
@@ -109,16 +109,16 @@ export function StatusPopoverServerBody(props: StatusBodyProps): JSX.Element {
   return (
     <Show when={props.shown}>
       <div data-component="status-popover-card">
-        <TabsV2 variant="alt" defaultValue="servers" aria-label={t("status.popover.ariaLabel")}>
-          <TabsV2.List>
-            <TabsV2.Trigger value="servers">
+        <Tabs variant="alt" defaultValue="servers" aria-label={t("status.popover.ariaLabel")}>
+          <Tabs.List>
+            <Tabs.Trigger value="servers">
               {countLabel(tab.rows().length, t("status.popover.tab.servers"))}
-            </TabsV2.Trigger>
-          </TabsV2.List>
-          <TabsV2.Content value="servers">
+            </Tabs.Trigger>
+          </Tabs.List>
+          <Tabs.Content value="servers">
             <ServersTab rows={tab.rows()} defaultKey={tab.defaultKey()} onManage={props.onManage} />
-          </TabsV2.Content>
-        </TabsV2>
+          </Tabs.Content>
+        </Tabs>
       </div>
     </Show>
   )
@@ -157,18 +157,18 @@ export function StatusPopoverDirectoryBody(props: StatusBodyProps): JSX.Element 
   return (
     <Show when={props.shown}>
       <div data-component="status-popover-card">
-        <TabsV2 variant="alt" defaultValue={tabs()[0]} aria-label={t("status.popover.ariaLabel")}>
-          <TabsV2.List>
+        <Tabs variant="alt" defaultValue={tabs()[0]} aria-label={t("status.popover.ariaLabel")}>
+          <Tabs.List>
             <For each={tabs()}>
               {(name) => (
-                <TabsV2.Trigger value={name}>{countLabel(count(name), t(`status.popover.tab.${name}`))}</TabsV2.Trigger>
+                <Tabs.Trigger value={name}>{countLabel(count(name), t(`status.popover.tab.${name}`))}</Tabs.Trigger>
               )}
             </For>
-          </TabsV2.List>
-          <TabsV2.Content value="servers">
+          </Tabs.List>
+          <Tabs.Content value="servers">
             <ServersTab rows={tab.rows()} defaultKey={tab.defaultKey()} onManage={props.onManage} />
-          </TabsV2.Content>
-          <TabsV2.Content value="mcp">
+          </Tabs.Content>
+          <Tabs.Content value="mcp">
             <Show when={mcp().length > 0} fallback={<p data-slot="status-empty">{t("dialog.mcp.empty")}</p>}>
               <For each={mcp()}>
                 {(line) => (
@@ -180,8 +180,8 @@ export function StatusPopoverDirectoryBody(props: StatusBodyProps): JSX.Element 
                 )}
               </For>
             </Show>
-          </TabsV2.Content>
-          <TabsV2.Content value="lsp">
+          </Tabs.Content>
+          <Tabs.Content value="lsp">
             <Show when={lsp().length > 0} fallback={<p data-slot="status-empty">{t("dialog.lsp.empty")}</p>}>
               <For each={lsp()}>
                 {(server) => (
@@ -198,16 +198,16 @@ export function StatusPopoverDirectoryBody(props: StatusBodyProps): JSX.Element 
                 )}
               </For>
             </Show>
-          </TabsV2.Content>
-          <TabsV2.Content value="plugins">
+          </Tabs.Content>
+          <Tabs.Content value="plugins">
             <Show
               when={plugins().length > 0}
               fallback={<p data-slot="status-empty">{t("status.popover.plugins.empty")}</p>}
             >
               <For each={plugins()}>{(plugin) => <div data-slot="status-plugin-row">{plugin}</div>}</For>
             </Show>
-          </TabsV2.Content>
-        </TabsV2>
+          </Tabs.Content>
+        </Tabs>
       </div>
     </Show>
   )

@@ -5,13 +5,12 @@
  */
 import * as Popover from "@kobalte/core/popover"
 import { createMemo, createResource, createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
-import { ServerConnection } from "#client/server/connection.ts"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { useServer, useSync } from "#renderer/sync/server.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { Icon } from "#renderer/ui/new-design/icon.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { IconButton } from "#renderer/ui/second-design/button.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
 import {
   createLatestLoader,
   hasNonBlockingServiceIssue,
@@ -21,7 +20,7 @@ import {
 } from "./status-rules.ts"
 import "./status-popover.css"
 
-export interface StatusState {
+interface StatusState {
   readonly shown: () => boolean
   readonly ready: () => boolean
   readonly serverHealth: () => boolean | undefined
@@ -65,7 +64,7 @@ const useManageServers = (close: () => void): (() => void) | undefined => {
 }
 
 /** Shows its children only while open, with a placeholder until they are ready. */
-export function StatusPopoverBody(props: { readonly shown: boolean; readonly children: () => JSX.Element }) {
+function StatusPopoverBody(props: { readonly shown: boolean; readonly children: () => JSX.Element }) {
   const [module] = createResource(
     () => props.shown || undefined,
     () => loadBody(),
@@ -79,7 +78,7 @@ export function StatusPopoverBody(props: { readonly shown: boolean; readonly chi
   )
 }
 
-export function StatusPopoverView(props: { readonly state: StatusState }): JSX.Element {
+function StatusPopoverView(props: { readonly state: StatusState }): JSX.Element {
   const dot = () =>
     serverStatusDotClass({
       ready: props.state.ready(),
@@ -96,7 +95,7 @@ export function StatusPopoverView(props: { readonly state: StatusState }): JSX.E
       shift={-168}
     >
       <Popover.Trigger
-        as={IconButtonV2}
+        as={IconButton}
         data-action="status-popover"
         variant="ghost-muted"
         size="large"
@@ -182,5 +181,3 @@ export function DirectoryStatusPopover(): JSX.Element {
     />
   )
 }
-
-export const serverKeyOf = ServerConnection.key

@@ -4,11 +4,11 @@
  * inside the routes.
  */
 import type { JSX } from "solid-js"
+import { LanguageProvider, useLanguage } from "#renderer/language/language.ts"
+import { SettingsProvider } from "#renderer/settings/settings-store.ts"
 import { UiI18nProvider } from "#renderer/ui/i18n-context.tsx"
 import type { Locale } from "#renderer/ui/locales.ts"
 import { type Branding, BrandingProvider } from "#renderer/ui/shell-branding.ts"
-import { LanguageProvider, useLanguage } from "./language.ts"
-import { SettingsProvider } from "./settings.ts"
 
 /** The kit's texts and direction, from the window's language. */
 function KitTranslation(props: { readonly children?: JSX.Element }) {

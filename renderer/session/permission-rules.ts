@@ -37,7 +37,7 @@ export const sessionLineage = (sessions: ReadonlyArray<LineageSession>, sessionI
 }
 
 /** The nearest defined session entry on the lineage, the session itself first. */
-export const lineageEntry = (
+const lineageEntry = (
   map: AutoAcceptMap,
   lineage: ReadonlyArray<string>,
   directory: string | undefined,
@@ -86,14 +86,14 @@ export const migrateAutoAccept = (value: unknown): unknown => {
   return { ...rest, autoAccept: isPlainObject(autoAcceptEdits) ? autoAcceptEdits : {} }
 }
 
-export const RESPONDED_LIMIT = 500
-export const RESPONDED_TTL_MS = 10 * 60_000
+const RESPONDED_LIMIT = 500
+const RESPONDED_TTL_MS = 10 * 60_000
 
 /**
  * Replies "once" to each request id at most once while remembered; a failed
  * reply is forgotten so a later pass may answer it.
  */
-export const createReplyGuard = (input: {
+const createReplyGuard = (input: {
   readonly now: () => number
   readonly reply: (request: PermissionAsk) => Promise<unknown>
 }) => {

@@ -37,7 +37,7 @@ export const defaultTerminalTitle = (pattern: string, number: number): string =>
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 
-export const pty = (value: unknown, readNumber: (title: string) => number | undefined): TerminalRecord | undefined => {
+const pty = (value: unknown, readNumber: (title: string) => number | undefined): TerminalRecord | undefined => {
   if (!isObject(value) || typeof value.id !== "string" || value.id === "") return undefined
   const title = typeof value.title === "string" ? value.title : ""
   const stored = typeof value.titleNumber === "number" && value.titleNumber > 0 ? value.titleNumber : undefined

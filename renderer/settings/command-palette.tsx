@@ -8,13 +8,13 @@
 import { useNavigate } from "@solidjs/router"
 import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
+import { useCommand } from "#renderer/commands/command.tsx"
 import { useProjectPathSearch, useRecentFiles } from "#renderer/composer/session-composer-services.ts"
 import { useSessionKey } from "#renderer/conversation/session-helpers.ts"
-import { useCommand } from "#renderer/session/command.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { useGlobal, useSDK, useServer, useServerSync } from "#renderer/sync/server.ts"
-import { DialogBody, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
+import { Dialog, DialogBody, useDialog } from "#renderer/ui/dialog.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { useFile } from "#renderer/workspace/file.tsx"
 import { useLayout } from "#renderer/workspace/layout.tsx"
 import { sessionHref } from "#renderer/workspace/route.ts"
@@ -86,7 +86,7 @@ export function CommandPaletteView(props: CommandPaletteViewProps): JSX.Element 
   }
   return (
     <div data-component="command-palette">
-      <TextInputV2
+      <TextInput
         autofocus
         type="search"
         aria-label={props.placeholder}
@@ -140,7 +140,7 @@ export interface HomeCommandPaletteProps {
   readonly onSelectSession: (entry: SessionEntry) => void
 }
 
-export function DialogHomeCommandPaletteV2(props: HomeCommandPaletteProps): JSX.Element {
+export function DialogHomeCommandPalette(props: HomeCommandPaletteProps): JSX.Element {
   const { t } = useLanguage()
   const command = useCommand()
   const dialog = useDialog()
@@ -165,7 +165,7 @@ export function DialogHomeCommandPaletteV2(props: HomeCommandPaletteProps): JSX.
     state.dispose()
   })
   return (
-    <DialogV2 fit>
+    <Dialog fit>
       <DialogBody>
         <CommandPaletteView
           placeholder={t("palette.search.placeholder.home")}
@@ -177,7 +177,7 @@ export function DialogHomeCommandPaletteV2(props: HomeCommandPaletteProps): JSX.
           close={() => dialog.close()}
         />
       </DialogBody>
-    </DialogV2>
+    </Dialog>
   )
 }
 
@@ -192,7 +192,7 @@ export interface FileOpenerPorts {
 }
 
 /** Opens a file as the session's active tab, with the review panel open to show it. */
-export const fileOpenerSteps =
+const fileOpenerSteps =
   (ports: FileOpenerPorts, onOpenFile?: (path: string) => void) =>
   (path: string): void => {
     const tab = ports.tab(path)
@@ -248,7 +248,7 @@ export const sessionFiles = (onOpenFile?: (path: string) => void) => {
  * ones (the active first), the project's sessions and files. A chosen file
  * opens as the session's active tab; a chosen session opens its page.
  */
-export function DialogCommandPaletteV2(props: {
+export function DialogCommandPalette(props: {
   readonly onOpenFile?: ((path: string) => void) | undefined
 }): JSX.Element {
   const { t } = useLanguage()
@@ -286,7 +286,7 @@ export function DialogCommandPaletteV2(props: {
     state.dispose()
   })
   return (
-    <DialogV2 fit>
+    <Dialog fit>
       <DialogBody>
         <CommandPaletteView
           placeholder={t("palette.search.placeholder")}
@@ -304,6 +304,6 @@ export function DialogCommandPaletteV2(props: {
           close={() => dialog.close()}
         />
       </DialogBody>
-    </DialogV2>
+    </Dialog>
   )
 }

@@ -5,6 +5,7 @@
  * validation into a configuration entry.
  */
 import fuzzysort from "fuzzysort"
+import { filledText } from "#foundation/field-readers.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import type { Translate } from "#renderer/ui/runtime-error.ts"
 import { popularProviders } from "#renderer/workspace/models-rules.ts"
@@ -14,7 +15,7 @@ export const OPENAI_COMPATIBLE_PACKAGE = "@ai-sdk/openai-compatible"
 
 /** The framework's own provider; its desktop logins carry the desktop's client id. */
 export const OWN_PROVIDER = "tidewell"
-export const DESKTOP_CLIENT_ID = "tidewell-desktop"
+const DESKTOP_CLIENT_ID = "tidewell-desktop"
 
 // ---------------------------------------------------------------------------
 // picker
@@ -157,20 +158,19 @@ export const connectionStep = (held: ConnectionState, action: ConnectionAction):
 // errors
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null
-const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 
 export const formatError = (value: unknown, fallback: string, t?: Translate): string => {
   const shown = (found: unknown) => formatServerError(found, t, fallback)
   if (isObject(value)) {
-    if (isObject(value.data) && text(value.data.message) !== undefined) return shown(value.data.message)
+    if (isObject(value.data) && filledText(value.data.message) !== undefined) return shown(value.data.message)
     if ("error" in value) {
       const inner = formatError(value.error, "", t)
       if (inner !== "") return inner
     }
-    if (text(value.message) !== undefined) return shown(value.message)
+    if (filledText(value.message) !== undefined) return shown(value.message)
     if (value instanceof Error && value.message !== "") return shown(value)
   }
-  if (text(value) !== undefined) return shown(value)
+  if (filledText(value) !== undefined) return shown(value)
   return fallback
 }
 
@@ -238,7 +238,7 @@ export const setEntryField = <T extends { readonly err: FieldErrors }>(
   err: { ...entry.err, [field]: undefined },
 })
 
-export interface CustomProviderResult {
+interface CustomProviderResult {
   readonly providerID: string
   readonly name: string
   readonly key?: string | undefined

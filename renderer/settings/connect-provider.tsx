@@ -20,18 +20,18 @@ import {
   splitProps,
 } from "solid-js"
 import { createStore, produce } from "solid-js/store"
+import { useLanguage } from "#renderer/language/language.ts"
 import { useRequestFailed } from "#renderer/servers/server-dialog.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
-import { useSettings } from "#renderer/session/settings.ts"
+import { useSettings } from "#renderer/settings/settings-store.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { useServerSDK, useServerSync } from "#renderer/sync/server.ts"
 import { ProviderIcon } from "#renderer/ui/controls.tsx"
-import { DialogBody, DialogHeader, DialogTitle, DialogTitleGroup, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
+import { Dialog, DialogBody, DialogHeader, DialogTitle, DialogTitleGroup, useDialog } from "#renderer/ui/dialog.tsx"
 import { List } from "#renderer/ui/list.tsx"
-import { ButtonV2, IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { Icon } from "#renderer/ui/new-design/icon.tsx"
-import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { Button, IconButton } from "#renderer/ui/second-design/button.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { Tag } from "#renderer/ui/tag.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import {
@@ -66,7 +66,7 @@ import {
   setFormField,
   validateCustomProvider,
 } from "./connect-provider-rules.ts"
-import { RadioGroupV2, RadioItemV2 } from "./settings-rows.tsx"
+import { RadioGroup, RadioItem } from "./settings-rows.tsx"
 import "./settings.css"
 
 export interface ProviderConnectController {
@@ -110,7 +110,7 @@ const successToast = (t: (key: string, params?: Record<string, string>) => strin
     description: t("provider.connect.toast.connected.description", { provider }),
   })
 
-export function ExternalLink(props: JSX.AnchorHTMLAttributes<HTMLAnchorElement>): JSX.Element {
+function ExternalLink(props: JSX.AnchorHTMLAttributes<HTMLAnchorElement>): JSX.Element {
   const [local, rest] = splitProps(props, ["target", "rel"])
   return <a {...rest} target={local.target ?? "_blank"} rel={local.rel ?? "noopener noreferrer"} />
 }
@@ -125,12 +125,12 @@ export function DialogConnectProvider(props: {
   const reopen = () =>
     void dialog.show(() => <DialogConnectProvider controller={props.controller} directory={props.directory} />)
   return (
-    <DialogV2 size="large" class="connect-provider-dialog">
+    <Dialog size="large" class="connect-provider-dialog">
       <Show
         when={controller().selected()}
         keyed
         fallback={
-          <ProviderPickerV2
+          <ProviderPicker
             directory={props.directory}
             onSelect={(id) => controller().select(id)}
             onCustom={() => void dialog.show(() => <DialogCustomProvider onBack={reopen} />)}
@@ -141,11 +141,11 @@ export function DialogConnectProvider(props: {
           <ProviderConnection providerID={providerID} directory={props.directory} onBack={() => controller().back()} />
         )}
       </Show>
-    </DialogV2>
+    </Dialog>
   )
 }
 
-export function ProviderPickerV2(props: {
+function ProviderPicker(props: {
   readonly directory?: (() => string | undefined) | undefined
   readonly onSelect: (providerID: string) => void
   readonly onCustom: () => void
@@ -192,7 +192,7 @@ export function ProviderPickerV2(props: {
       </DialogHeader>
       <DialogBody class="connect-provider-body">
         <fieldset data-slot="provider-picker" onKeyDown={onKeyDown}>
-          <TextInputV2
+          <TextInput
             leadingIcon="magnifying-glass"
             placeholder={t("provider.connect.search")}
             aria-label={t("provider.connect.search")}
@@ -245,9 +245,9 @@ export function ProviderPickerV2(props: {
 }
 
 /** How often an automatic login is asked whether it has finished. */
-export const AUTO_LOGIN_POLL_MS = 2000
+const AUTO_LOGIN_POLL_MS = 2000
 
-export function ProviderConnection(props: {
+function ProviderConnection(props: {
   readonly providerID: string
   readonly directory?: (() => string | undefined) | undefined
   readonly onBack: () => void
@@ -386,7 +386,7 @@ export function ProviderConnection(props: {
   return (
     <>
       <DialogHeader>
-        <IconButtonV2
+        <IconButton
           type="button"
           icon={<Icon name="chevron-left" />}
           variant="ghost-muted"
@@ -428,9 +428,9 @@ export function ProviderConnection(props: {
           <Match when={store.value.state === "error"}>
             <div data-slot="provider-connect-error">
               <p>{store.value.error}</p>
-              <ButtonV2 type="button" variant="neutral" onClick={() => dispatch({ type: "method.reset" })}>
+              <Button type="button" variant="neutral" onClick={() => dispatch({ type: "method.reset" })}>
                 {t("provider.connect.retry")}
-              </ButtonV2>
+              </Button>
             </div>
           </Match>
         </Switch>
@@ -517,7 +517,7 @@ function ApiAuthView(props: {
     <form data-slot="provider-api-key" onSubmit={(event) => void handleSubmit(event)}>
       <div data-slot="provider-field">
         <span data-slot="provider-field-label">{t("provider.connect.apiKey.label")}</span>
-        <TextInputV2
+        <TextInput
           aria-label={t("provider.connect.apiKey.label")}
           type="secret"
           name="apiKey"
@@ -533,9 +533,9 @@ function ApiAuthView(props: {
         </div>
       </Show>
       <div data-slot="provider-form-actions">
-        <ButtonV2 type="submit" variant="contrast" data-action="provider-connect-submit" disabled={busy()}>
+        <Button type="submit" variant="contrast" data-action="provider-connect-submit" disabled={busy()}>
           {t("provider.connect.submit")}
-        </ButtonV2>
+        </Button>
       </div>
     </form>
   )
@@ -565,7 +565,7 @@ function PromptForm(props: {
             fallback={
               <div data-slot="provider-field">
                 <span data-slot="provider-field-label">{prompt.message ?? prompt.key}</span>
-                <TextInputV2
+                <TextInput
                   aria-label={prompt.message ?? prompt.key}
                   name={prompt.key}
                   placeholder={prompt.placeholder}
@@ -575,22 +575,22 @@ function PromptForm(props: {
               </div>
             }
           >
-            <RadioGroupV2
+            <RadioGroup
               label={prompt.message ?? prompt.key}
               value={inputs[prompt.key] ?? ""}
               onChange={(value: string) => setInputs(prompt.key, value)}
             >
               <For each={prompt.options ?? []}>
-                {(option) => <RadioItemV2 value={option.value} label={option.label} description={option.hint} />}
+                {(option) => <RadioItem value={option.value} label={option.label} description={option.hint} />}
               </For>
-            </RadioGroupV2>
+            </RadioGroup>
           </Show>
         )}
       </For>
       <div data-slot="provider-form-actions">
-        <ButtonV2 type="submit" variant="contrast">
+        <Button type="submit" variant="contrast">
           {t("provider.connect.continue")}
-        </ButtonV2>
+        </Button>
       </div>
     </form>
   )
@@ -630,7 +630,7 @@ function AuthorizationView(props: {
         >
           <div data-slot="provider-field">
             <span data-slot="provider-field-label">{t("provider.connect.oauth.code")}</span>
-            <TextInputV2
+            <TextInput
               aria-label={t("provider.connect.oauth.code")}
               name="code"
               autocomplete="off"
@@ -644,9 +644,9 @@ function AuthorizationView(props: {
             </div>
           </Show>
           <div data-slot="provider-form-actions">
-            <ButtonV2 type="submit" variant="contrast">
+            <Button type="submit" variant="contrast">
               {t("provider.connect.submit")}
-            </ButtonV2>
+            </Button>
           </div>
         </form>
       </Show>
@@ -654,12 +654,12 @@ function AuthorizationView(props: {
   )
 }
 
-export function DialogCustomProvider(props: { readonly onBack: () => void }): JSX.Element {
+function DialogCustomProvider(props: { readonly onBack: () => void }): JSX.Element {
   const { t } = useLanguage()
   return (
-    <DialogV2 size="x-large" class="custom-provider-dialog" containerClass="custom-provider-container">
+    <Dialog size="x-large" class="custom-provider-dialog" containerClass="custom-provider-container">
       <DialogHeader>
-        <IconButtonV2
+        <IconButton
           type="button"
           icon={<Icon name="chevron-left" />}
           variant="ghost-muted"
@@ -672,11 +672,11 @@ export function DialogCustomProvider(props: { readonly onBack: () => void }): JS
       <DialogBody class="custom-provider-body">
         <CustomProviderForm />
       </DialogBody>
-    </DialogV2>
+    </Dialog>
   )
 }
 
-export function CustomProviderForm(): JSX.Element {
+function CustomProviderForm(): JSX.Element {
   const { t } = useLanguage()
   const sdk = useServerSDK()
   const sync = useServerSync()
@@ -757,7 +757,7 @@ export function CustomProviderForm(): JSX.Element {
       <Show
         when={name === "apiKey"}
         fallback={
-          <TextInputV2
+          <TextInput
             aria-label={label}
             name={name}
             autocomplete="off"
@@ -768,7 +768,7 @@ export function CustomProviderForm(): JSX.Element {
           />
         }
       >
-        <TextInputV2
+        <TextInput
           aria-label={label}
           name="apiKey"
           type="secret"
@@ -814,9 +814,9 @@ export function CustomProviderForm(): JSX.Element {
         onRemove={(index) => setForm("value", (held) => ({ ...held, headers: removeEntry(held.headers, index) }))}
       />
       <div data-slot="provider-form-actions">
-        <ButtonV2 type="submit" variant="contrast" data-action="provider-custom-submit">
+        <Button type="submit" variant="contrast" data-action="provider-custom-submit">
           {t("provider.custom.submit")}
-        </ButtonV2>
+        </Button>
       </div>
     </form>
   )
@@ -841,7 +841,7 @@ function EntryList(props: {
           <div data-slot="custom-provider-entry">
             <For each={props.fields}>
               {([name, label]) => (
-                <TextInputV2
+                <TextInput
                   name={name}
                   aria-label={label}
                   placeholder={label}
@@ -851,7 +851,7 @@ function EntryList(props: {
                 />
               )}
             </For>
-            <IconButtonV2
+            <IconButton
               type="button"
               icon={<Icon name="trash" />}
               variant="ghost-muted"
@@ -869,9 +869,9 @@ function EntryList(props: {
           </div>
         )}
       </For>
-      <ButtonV2 type="button" size="small" variant="ghost" onClick={() => props.onAdd()}>
+      <Button type="button" size="small" variant="ghost" onClick={() => props.onAdd()}>
         {props.add}
-      </ButtonV2>
+      </Button>
     </fieldset>
   )
 }

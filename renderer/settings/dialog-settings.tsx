@@ -1,18 +1,18 @@
 /**
- * The old layout's settings dialog: a titled frame with a tab each for the
+ * The first design's settings dialog: a titled frame with a tab each for the
  * general, shortcuts, providers and servers pages and the MCP and language
  * servers of the directory it was opened from, general shown first. It is
  * always opened without properties.
  */
 import { For, type JSX } from "solid-js"
-import { useLanguage } from "#renderer/session/language.ts"
-import { DialogBody, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
-import { Tabs } from "#renderer/ui/tabs.tsx"
-import { openerDirectory } from "./new-design/dialog-settings.tsx"
+import { useLanguage } from "#renderer/language/language.ts"
+import { Dialog, DialogBody, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
+import { FirstDesignTabs } from "#renderer/ui/tabs.tsx"
+import { FirstDesignSettingsGeneral } from "./first-design-settings-general.tsx"
 import { SettingsProvidersContent, SettingsServerScope } from "./provider-settings.tsx"
-import { SettingsGeneral } from "./settings-general.tsx"
-import { SettingsKeybinds } from "./settings-keybinds.tsx"
-import { SettingsServers } from "./settings-servers.tsx"
+import { openerDirectory } from "./second-design/dialog-settings.tsx"
+import { FirstDesignSettingsKeybinds } from "./settings-keybinds.tsx"
+import { FirstDesignSettingsServers } from "./settings-servers.tsx"
 import { SettingsLanguageServers, SettingsMcp } from "./settings-services.tsx"
 import "./settings.css"
 
@@ -24,12 +24,12 @@ export function DialogSettings(): JSX.Element {
       value: "general",
       label: "settings.tab.general",
       page: () => (
-        <SettingsGeneral
-          otherDialog={() => import("./new-design/dialog-settings.tsx").then((module) => module.DialogSettings)}
+        <FirstDesignSettingsGeneral
+          otherDialog={() => import("./second-design/dialog-settings.tsx").then((module) => module.DialogSettings)}
         />
       ),
     },
-    { value: "keybinds", label: "settings.tab.keybinds", page: () => <SettingsKeybinds /> },
+    { value: "keybinds", label: "settings.tab.keybinds", page: () => <FirstDesignSettingsKeybinds /> },
     {
       value: "providers",
       label: "settings.tab.providers",
@@ -39,35 +39,35 @@ export function DialogSettings(): JSX.Element {
         </SettingsServerScope>
       ),
     },
-    { value: "servers", label: "settings.tab.servers", page: () => <SettingsServers /> },
+    { value: "servers", label: "settings.tab.servers", page: () => <FirstDesignSettingsServers /> },
     { value: "mcp", label: "settings.tab.mcp", page: () => <SettingsMcp directory={directory} /> },
     { value: "lsp", label: "settings.tab.lsp", page: () => <SettingsLanguageServers directory={directory} /> },
   ]
   return (
-    <DialogV2 size="large" class="settings-dialog">
+    <Dialog size="large" class="settings-dialog">
       <DialogHeader>
         <DialogTitle>{t("settings.title")}</DialogTitle>
       </DialogHeader>
       <DialogBody class="settings-dialog-body">
-        <Tabs defaultValue="general" class="settings-tabs">
-          <Tabs.List data-slot="settings-tab-list">
+        <FirstDesignTabs defaultValue="general" class="settings-tabs">
+          <FirstDesignTabs.List data-slot="settings-tab-list">
             <For each={tabs}>
               {(tab) => (
-                <Tabs.Trigger value={tab.value}>
+                <FirstDesignTabs.Trigger value={tab.value}>
                   <span data-action={`settings-tab-${tab.value}`}>{t(tab.label)}</span>
-                </Tabs.Trigger>
+                </FirstDesignTabs.Trigger>
               )}
             </For>
-          </Tabs.List>
+          </FirstDesignTabs.List>
           <For each={tabs}>
             {(tab) => (
-              <Tabs.Content value={tab.value} class="settings-panel" data-tab={tab.value}>
+              <FirstDesignTabs.Content value={tab.value} class="settings-panel" data-tab={tab.value}>
                 {tab.page()}
-              </Tabs.Content>
+              </FirstDesignTabs.Content>
             )}
           </For>
-        </Tabs>
+        </FirstDesignTabs>
       </DialogBody>
-    </DialogV2>
+    </Dialog>
   )
 }

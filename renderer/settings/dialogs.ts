@@ -7,7 +7,7 @@
  */
 import type { Component } from "solid-js"
 
-export const DIALOG_NAMES = [
+const DIALOG_NAMES = [
   "DialogSettings",
   "DialogSettingsV2",
   "DialogConnectProvider",
@@ -26,28 +26,30 @@ export const DIALOG_NAMES = [
 export type DialogName = (typeof DIALOG_NAMES)[number]
 
 // biome-ignore lint/suspicious/noExplicitAny: every dialog has its own properties
-export type DialogModule = () => Promise<{ readonly default: Component<any> }>
+type DialogModule = () => Promise<{ readonly default: Component<any> }>
 export type DialogTable = Readonly<Partial<Record<DialogName, DialogModule>>>
 
 /** The dialogs this build ships; the settings and dialog pages fill their entries as they are added. */
 export const DIALOGS: DialogTable = {
   DialogSettings: () => import("./dialog-settings.tsx").then((module) => ({ default: module.DialogSettings })),
   DialogSettingsV2: () =>
-    import("./new-design/dialog-settings.tsx").then((module) => ({ default: module.DialogSettings })),
+    import("./second-design/dialog-settings.tsx").then((module) => ({ default: module.DialogSettings })),
   DialogConnectProvider: () =>
     import("./connect-provider.tsx").then((module) => ({ default: module.DialogConnectProvider })),
-  DialogEditProject: () => import("./edit-project.tsx").then((module) => ({ default: module.DialogEditProject })),
-  DialogEditProjectV2: () => import("./edit-project.tsx").then((module) => ({ default: module.DialogEditProjectV2 })),
+  DialogEditProject: () =>
+    import("./edit-project.tsx").then((module) => ({ default: module.FirstDesignDialogEditProject })),
+  DialogEditProjectV2: () => import("./edit-project.tsx").then((module) => ({ default: module.DialogEditProject })),
   DialogHomeCommandPaletteV2: () =>
-    import("./command-palette.tsx").then((module) => ({ default: module.DialogHomeCommandPaletteV2 })),
-  DialogSelectFile: () => import("./select-file.tsx").then((module) => ({ default: module.DialogSelectFile })),
+    import("./command-palette.tsx").then((module) => ({ default: module.DialogHomeCommandPalette })),
+  DialogSelectFile: () =>
+    import("./select-file.tsx").then((module) => ({ default: module.FirstDesignDialogSelectFile })),
   DialogSelectDirectoryV2: () =>
-    import("./select-directory.tsx").then((module) => ({ default: module.DialogSelectDirectoryV2 })),
+    import("./select-directory.tsx").then((module) => ({ default: module.DialogSelectDirectory })),
   DialogFork: () => import("./fork.tsx").then((module) => ({ default: module.DialogFork })),
   DialogSelectMcp: () => import("./select-mcp.tsx").then((module) => ({ default: module.DialogSelectMcp })),
-  DialogManageModels: () => import("./manage-models.tsx").then((module) => ({ default: module.DialogManageModels })),
-  DialogManageModelsV2: () =>
-    import("./manage-models.tsx").then((module) => ({ default: module.DialogManageModelsV2 })),
+  DialogManageModels: () =>
+    import("./manage-models.tsx").then((module) => ({ default: module.FirstDesignDialogManageModels })),
+  DialogManageModelsV2: () => import("./manage-models.tsx").then((module) => ({ default: module.DialogManageModels })),
 }
 
 export const createDialogLoader = (table: DialogTable = DIALOGS) => {

@@ -291,5 +291,3 @@ export const createDirectoryPickerModel = (input: {
     },
   }
 }
-
-export type DirectoryPickerModel = ReturnType<typeof createDirectoryPickerModel>

@@ -30,8 +30,8 @@ export const nextProjectColor = (input: {
 export const isChosenColor = (design: EditDesign, chosen: string | undefined, color: string): boolean =>
   chosen !== undefined && (design === "second" ? getProjectAvatarVariant(chosen) === color : chosen === color)
 
-export const ICON_TYPES = ["image/png", "image/jpeg", "image/webp", "image/gif"] as const
-export const ICON_MAX_BYTES = 1024 * 1024
+const ICON_TYPES = ["image/png", "image/jpeg", "image/webp", "image/gif"] as const
+const ICON_MAX_BYTES = 1024 * 1024
 
 /** A raster image of at most 1 MiB; SVG is refused, since it can carry script. */
 export const acceptableIcon = (file: { readonly type: string; readonly size: number }): boolean =>

@@ -6,13 +6,13 @@
 import { createSignal, For, type JSX, Show } from "solid-js"
 import { createStore } from "solid-js/store"
 import type { ServerConnection } from "#client/server/connection.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { useRequestFailed } from "#renderer/servers/server-dialog.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
 import { useGlobal } from "#renderer/sync/server.ts"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
-import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
+import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
 import { getProjectAvatarVariant, PROJECT_AVATAR_VARIANTS, PROJECT_COLORS } from "#renderer/workspace/layout-rules.ts"
 import { ProjectAvatar } from "#renderer/workspace/session-avatar.tsx"
 import {
@@ -34,7 +34,7 @@ export interface EditProjectProps {
 }
 
 /** The form values and the save; `update` sends the project's new presentation to its server. */
-export const createEditProjectModel = (input: {
+const createEditProjectModel = (input: {
   readonly project: EditableProject
   readonly update: (body: ReturnType<typeof editProjectBody>) => Promise<unknown>
   readonly close: () => void
@@ -65,8 +65,6 @@ export const createEditProjectModel = (input: {
     close: input.close,
   }
 }
-
-export type EditProjectModel = ReturnType<typeof createEditProjectModel>
 
 const readDataAddress = (file: File): Promise<string> =>
   new Promise((resolve, reject) => {
@@ -119,7 +117,7 @@ function EditProjectForm(props: EditProjectProps & { readonly design: EditDesign
     model.setStore("icon", await readDataAddress(chosen))
   }
   return (
-    <DialogV2 fit>
+    <Dialog fit>
       <DialogHeader>
         <DialogTitle>{t("dialog.project.edit.title")}</DialogTitle>
       </DialogHeader>
@@ -176,7 +174,7 @@ function EditProjectForm(props: EditProjectProps & { readonly design: EditDesign
           </fieldset>
           <div data-slot="edit-project-name">
             <span>{t("dialog.project.edit.name")}</span>
-            <TextInputV2
+            <TextInput
               name="name"
               aria-label={t("dialog.project.edit.name")}
               appearance={props.design === "second" ? "large" : "base"}
@@ -192,7 +190,7 @@ function EditProjectForm(props: EditProjectProps & { readonly design: EditDesign
               <span data-slot="edit-project-startup-description">
                 {t("dialog.project.edit.worktree.startup.description")}
               </span>
-              <TextareaV2
+              <Textarea
                 name="startup"
                 aria-label={t("dialog.project.edit.worktree.startup")}
                 rows={3}
@@ -206,22 +204,22 @@ function EditProjectForm(props: EditProjectProps & { readonly design: EditDesign
           </Show>
         </DialogBody>
         <DialogFooter>
-          <ButtonV2 type="button" variant="neutral" disabled={model.save.isPending()} onClick={model.close}>
+          <Button type="button" variant="neutral" disabled={model.save.isPending()} onClick={model.close}>
             {t("common.cancel")}
-          </ButtonV2>
-          <ButtonV2 type="submit" data-action="project-edit-submit" disabled={model.save.isPending()}>
+          </Button>
+          <Button type="submit" data-action="project-edit-submit" disabled={model.save.isPending()}>
             {model.save.isPending() ? t("common.saving") : t("common.save")}
-          </ButtonV2>
+          </Button>
         </DialogFooter>
       </form>
-    </DialogV2>
+    </Dialog>
   )
 }
 
-export function DialogEditProject(props: EditProjectProps): JSX.Element {
+export function FirstDesignDialogEditProject(props: EditProjectProps): JSX.Element {
   return <EditProjectForm {...props} design="first" />
 }
 
-export function DialogEditProjectV2(props: EditProjectProps): JSX.Element {
+export function DialogEditProject(props: EditProjectProps): JSX.Element {
   return <EditProjectForm {...props} design="second" />
 }

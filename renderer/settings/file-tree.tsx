@@ -7,7 +7,7 @@
 import { createVirtualizer } from "@tanstack/solid-virtual"
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 
-export interface TreeRow {
+interface TreeRow {
   readonly path: string
   readonly name: string
   readonly depth: number
@@ -25,10 +25,7 @@ const parentOf = (path: string) => {
 }
 
 /** The rows shown: children under their open folders, folders first, each level by name. */
-export const visibleTreeRows = (
-  paths: ReadonlyArray<string>,
-  expanded: Readonly<Record<string, boolean>>,
-): TreeRow[] => {
+const visibleTreeRows = (paths: ReadonlyArray<string>, expanded: Readonly<Record<string, boolean>>): TreeRow[] => {
   const children = new Map<string, string[]>()
   for (const path of new Set(paths)) {
     const parent = parentOf(path)
@@ -53,7 +50,7 @@ export const visibleTreeRows = (
 }
 
 /** The open folders that hold a row, outermost first. */
-export const stickyAncestors = (rows: ReadonlyArray<TreeRow>, first: number): TreeRow[] => {
+const stickyAncestors = (rows: ReadonlyArray<TreeRow>, first: number): TreeRow[] => {
   const row = rows[first]
   if (row === undefined) return []
   const byPath = new Map(rows.map((item) => [item.path, item]))

@@ -6,10 +6,10 @@
 import { useNavigate } from "@solidjs/router"
 import { createMemo, For, type JSX, Show } from "solid-js"
 import { extractPromptFromParts, type MessagePart } from "#renderer/composer/prompt-parts.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { useRequestFailed } from "#renderer/servers/server-dialog.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
 import { useServer, useServerSDK, useServerSync } from "#renderer/sync/server.ts"
-import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
+import { Dialog, DialogBody, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
 import { tabPromptOf } from "#renderer/workspace/prompt-store.tsx"
 import { sessionHref } from "#renderer/workspace/route.ts"
 import { useTabs } from "#renderer/workspace/tabs.tsx"
@@ -90,7 +90,7 @@ export function DialogFork(props: DialogForkProps): JSX.Element {
   }
 
   return (
-    <DialogV2 fit>
+    <Dialog fit>
       <DialogHeader>
         <DialogTitle>{t("dialog.fork.title")}</DialogTitle>
       </DialogHeader>
@@ -110,6 +110,6 @@ export function DialogFork(props: DialogForkProps): JSX.Element {
           </ul>
         </Show>
       </DialogBody>
-    </DialogV2>
+    </Dialog>
   )
 }

@@ -40,11 +40,11 @@ test.each([
     ["heading", "interface", "general", "appearance", "notifications", "sounds", "updates", "display", "advanced"],
   ],
 ] as const)(
-  "the %s generation's sections (desktop %s, switch %s, notice %s)",
-  (generation, desktop, transition, notice, sections) => {
+  "the %s design's sections (desktop %s, switch %s, notice %s)",
+  (design, desktop, transition, notice, sections) => {
     expect(
       generalSections({
-        generation,
+        design,
         desktop,
         layoutTransitionAvailable: transition,
         newInterfaceNoticeVisible: notice,

@@ -6,7 +6,8 @@
  */
 import type { SoundOption } from "#renderer/ui/sounds.ts"
 
-export type Generation = "first" | "second"
+/** The page design a page is drawn in; the second is the default. */
+export type PageDesign = "first" | "second"
 
 export type GeneralSection =
   | "heading"
@@ -20,14 +21,14 @@ export type GeneralSection =
   | "display"
   | "advanced"
 
-/** The sections of the general page, top to bottom, for one generation on one platform. */
+/** The sections of the general page, top to bottom, for one design on one platform. */
 export const generalSections = (input: {
-  readonly generation: Generation
+  readonly design: PageDesign
   readonly desktop: boolean
   readonly layoutTransitionAvailable: boolean
   readonly newInterfaceNoticeVisible: boolean
 }): GeneralSection[] => {
-  const first = input.generation === "first"
+  const first = input.design === "first"
   const sections: Array<GeneralSection | false> = [
     first && "heading",
     input.layoutTransitionAvailable && "interface",
@@ -140,7 +141,7 @@ export const createSoundChannel = (
   },
 })
 
-export type UpdaterStatus =
+type UpdaterStatus =
   "checking" | "available" | "downloading" | "ready" | "installing" | "disabled" | "up-to-date" | "error"
 
 export interface UpdaterState {
@@ -193,7 +194,7 @@ export interface UpdaterRunner {
   readonly failed: (message: string | undefined) => void
 }
 
-export const CHECK_FOR_UPDATES_ACTION = "app.checkForUpdates"
+const CHECK_FOR_UPDATES_ACTION = "app.checkForUpdates"
 
 /** Performs the button's action as it was at the click. */
 export const runUpdaterAction = async (action: UpdaterAction, platform: UpdaterRunner): Promise<void> => {

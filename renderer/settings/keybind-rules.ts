@@ -4,7 +4,7 @@
  * press does while a command's shortcut is being recorded.
  */
 import fuzzysort from "fuzzysort"
-import { normalizeKey, parseKeybind } from "#renderer/session/keybind.ts"
+import { normalizeKey, parseKeybind } from "#renderer/commands/keybind.ts"
 
 /** The palette's own command, listed although the registry hides it. */
 export const PALETTE_ID = "command.palette"
@@ -106,7 +106,7 @@ export interface KeyEvent {
   readonly shiftKey: boolean
 }
 
-export const isModifier = (key: string): boolean => normalizeKey(key) === ""
+const isModifier = (key: string): boolean => normalizeKey(key) === ""
 
 /** The keybind text of one press, modifiers in their fixed order; nothing for a modifier alone. */
 export const recordKeybind = (event: KeyEvent, isMac: boolean): string | undefined => {

@@ -5,12 +5,12 @@
  * provider. The second design's header also says what the dialog is for.
  */
 import { type JSX, Show } from "solid-js"
-import { useLanguage } from "#renderer/session/language.ts"
-import { DialogBody, DialogHeader, DialogTitle, DialogTitleGroup, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { useLanguage } from "#renderer/language/language.ts"
+import { Dialog, DialogBody, DialogHeader, DialogTitle, DialogTitleGroup, useDialog } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { DialogConnectProvider } from "./connect-provider.tsx"
-import { openerDirectory } from "./new-design/dialog-settings.tsx"
-import { SettingsModelsV2 } from "./provider-settings.tsx"
+import { SettingsModels } from "./provider-settings.tsx"
+import { openerDirectory } from "./second-design/dialog-settings.tsx"
 
 function ManageModels(props: { readonly design: "first" | "second" }): JSX.Element {
   const { t } = useLanguage()
@@ -18,7 +18,7 @@ function ManageModels(props: { readonly design: "first" | "second" }): JSX.Eleme
   const directory = openerDirectory()
   const connect = () => void dialog.show(() => <DialogConnectProvider directory={() => directory} />)
   return (
-    <DialogV2 size="large" class="manage-models-dialog">
+    <Dialog size="large" class="manage-models-dialog">
       {/* The design's mark only; the frame's own layout goes on as if it were not there. */}
       <div data-component="manage-models" data-design={props.design} style={{ display: "contents" }}>
         <DialogHeader>
@@ -35,21 +35,21 @@ function ManageModels(props: { readonly design: "first" | "second" }): JSX.Eleme
             }
           >
             <DialogTitleGroup title={t("dialog.model.manage")} description={t("dialog.model.manage.description")} />
-            <ButtonV2 icon="plus" data-action="manage-models-connect" onClick={connect}>
+            <Button icon="plus" data-action="manage-models-connect" onClick={connect}>
               {t("command.provider.connect")}
-            </ButtonV2>
+            </Button>
           </Show>
         </DialogHeader>
         <DialogBody>
-          <SettingsModelsV2 />
+          <SettingsModels />
         </DialogBody>
       </div>
-    </DialogV2>
+    </Dialog>
   )
 }
 
 /** The first design's dialog, opened from its model dialog. */
-export const DialogManageModels = (): JSX.Element => <ManageModels design="first" />
+export const FirstDesignDialogManageModels = (): JSX.Element => <ManageModels design="first" />
 
 /** The second design's dialog, opened from the model menu. */
-export const DialogManageModelsV2 = (): JSX.Element => <ManageModels design="second" />
+export const DialogManageModels = (): JSX.Element => <ManageModels design="second" />

@@ -4,7 +4,7 @@
  * which never leaves a command's preview behind.
  */
 import { pathKey } from "#client/events/path-key.ts"
-import type { CommandOption } from "#renderer/session/command.tsx"
+import type { CommandOption } from "#renderer/commands/command.tsx"
 import { normalizeSessionInfo, type SessionRecord } from "#renderer/sync/normalize.ts"
 import { folderName, type ProjectRecord } from "#renderer/workspace/session-lookups.ts"
 
@@ -45,7 +45,7 @@ export interface SessionEntry {
   readonly updated: number | undefined
 }
 
-export interface FileEntry {
+interface FileEntry {
   readonly type: "file"
   readonly id: string
   readonly title: string
@@ -61,7 +61,7 @@ export const commandEntries = (options: ReadonlyArray<CommandOption>, category: 
     .map((option) => ({ type: "command", id: option.id, title: option.title, option, category }))
 
 /** A command matches when every word of the query is in its title, description, category or id. */
-export const matchesCommand = (entry: CommandEntry, query: string): boolean => {
+const matchesCommand = (entry: CommandEntry, query: string): boolean => {
   const text = [entry.title, entry.option.description ?? "", entry.option.category ?? "", entry.id]
     .join(" ")
     .toLowerCase()
@@ -87,7 +87,7 @@ export const homePaletteItems = async (
 }
 
 /** A file entry: its path is its id and its title. */
-export const fileEntry = (path: string, category: string): FileEntry => ({
+const fileEntry = (path: string, category: string): FileEntry => ({
   type: "file",
   id: path,
   title: path,

@@ -42,7 +42,7 @@ export const isConfigCustom = (config: ServerConfig | undefined, providerID: str
   return entry !== undefined && entry.npm === OPENAI_COMPATIBLE_PACKAGE && Object.keys(entry.models ?? {}).length > 0
 }
 
-export const sourceOf = (provider: SettingsProvider): "env" | "api" | "config" | "custom" | undefined =>
+const sourceOf = (provider: SettingsProvider): "env" | "api" | "config" | "custom" | undefined =>
   provider.source === "env" || provider.source === "api" || provider.source === "config" || provider.source === "custom"
     ? provider.source
     : undefined
@@ -74,7 +74,7 @@ export const canDisconnect = (
 }
 
 /** Notes shown beside providers whose connection behaves in a way worth knowing; the first match wins. */
-export const PROVIDER_NOTES: ReadonlyArray<{ readonly match: (id: string) => boolean; readonly key: string }> = [
+const PROVIDER_NOTES: ReadonlyArray<{ readonly match: (id: string) => boolean; readonly key: string }> = [
   { match: (id) => id === OWN_PROVIDER || id === "tidewell-go", key: "settings.providers.note.own" },
   { match: (id) => id === "github-copilot", key: "settings.providers.note.copilot" },
   { match: (id) => id === "openrouter" || id === "vercel", key: "settings.providers.note.gateway" },

@@ -10,14 +10,14 @@ import { QueryClientProvider } from "@tanstack/solid-query"
 import fuzzysort from "fuzzysort"
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import type { ServerConnection } from "#client/server/connection.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { useRequestFailed } from "#renderer/servers/server-dialog.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
-import { useSettings } from "#renderer/session/settings.ts"
+import { useSettings } from "#renderer/settings/settings-store.ts"
 import { ServerSDKProvider, ServerSyncProvider, useGlobal, useServerSDK, useServerSync } from "#renderer/sync/server.ts"
 import { ProviderIcon } from "#renderer/ui/controls.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { Tag } from "#renderer/ui/tag.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import { ModelsProvider, useModels } from "#renderer/workspace/models.tsx"
@@ -39,11 +39,11 @@ import {
   type ToastRequest,
   type,
 } from "./provider-settings-rules.ts"
-import { SettingsListV2, SettingsRowV2, Switch } from "./settings-rows.tsx"
+import { SettingsList, SettingsRow, Switch } from "./settings-rows.tsx"
 import "./settings.css"
 
 /** The given server's query cache, SDK, sync and models contexts around the children. */
-export function SettingsServerDataProviders(props: {
+function SettingsServerDataProviders(props: {
   readonly server: ServerConnection
   readonly children?: JSX.Element
 }): JSX.Element {
@@ -132,7 +132,7 @@ const useProviderPage = (options: {
   }
 }
 
-export function SettingsProvidersV2(props: {
+export function SettingsProviders(props: {
   readonly directory?: (() => string | undefined) | undefined
   readonly onBack?: (() => void) | undefined
 }): JSX.Element {
@@ -151,18 +151,18 @@ export function SettingsProvidersV2(props: {
     <div data-component="settings-providers">
       <div data-slot="settings-section-head">
         <h3 data-slot="settings-section-title">{t("settings.providers.section.connected")}</h3>
-        <ButtonV2 size="small" variant="neutral" data-action="settings-provider-add" onClick={() => page.connect()}>
+        <Button size="small" variant="neutral" data-action="settings-provider-add" onClick={() => page.connect()}>
           {t("settings.providers.add")}
-        </ButtonV2>
+        </Button>
       </div>
       <Show
         when={connected().length > 0}
         fallback={<ListEmptyState message={t("settings.providers.connected.empty")} />}
       >
-        <SettingsListV2>
+        <SettingsList>
           <For each={connected()}>
             {(provider) => (
-              <SettingsRowV2
+              <SettingsRow
                 data-provider-id={provider.id}
                 title={
                   <ProviderTitle provider={provider}>
@@ -172,42 +172,42 @@ export function SettingsProvidersV2(props: {
                 description={noteOf(provider.id)}
               >
                 <Show when={canDisconnect(provider, page.config(), page.protocol())}>
-                  <ButtonV2
+                  <Button
                     size="small"
                     variant="ghost-muted"
                     data-action="settings-provider-disconnect"
                     onClick={() => void page.disconnect(provider.id, nameOf(provider))}
                   >
                     {t("settings.providers.disconnect")}
-                  </ButtonV2>
+                  </Button>
                 </Show>
-              </SettingsRowV2>
+              </SettingsRow>
             )}
           </For>
-        </SettingsListV2>
+        </SettingsList>
       </Show>
       <Show when={offered().length > 0}>
         <h3 data-slot="settings-section-title">{t("settings.providers.section.popular")}</h3>
-        <SettingsListV2>
+        <SettingsList>
           <For each={offered()}>
             {(provider) => (
-              <SettingsRowV2
+              <SettingsRow
                 data-provider-id={provider.id}
                 title={<ProviderTitle provider={provider} />}
                 description={noteOf(provider.id)}
               >
-                <ButtonV2
+                <Button
                   size="small"
                   variant="neutral"
                   data-action="settings-provider-connect"
                   onClick={() => page.connect(provider.id)}
                 >
                   {t("settings.providers.connect")}
-                </ButtonV2>
-              </SettingsRowV2>
+                </Button>
+              </SettingsRow>
             )}
           </For>
-        </SettingsListV2>
+        </SettingsList>
       </Show>
     </div>
   )
@@ -225,7 +225,7 @@ function ProviderTitle(props: { readonly provider: SettingsProvider; readonly ch
 
 /** The first-generation providers page: the same list over the current server's catalog. */
 export function SettingsProvidersContent(props: { readonly onBack?: (() => void) | undefined }): JSX.Element {
-  return <SettingsProvidersV2 onBack={props.onBack} />
+  return <SettingsProviders onBack={props.onBack} />
 }
 
 interface ModelItem {
@@ -235,7 +235,7 @@ interface ModelItem {
   readonly provider: { readonly name?: string | undefined }
 }
 
-export function SettingsModelsV2(): JSX.Element {
+export function SettingsModels(): JSX.Element {
   const { t } = useLanguage()
   const sync = useServerSync()
   const models = useModels()
@@ -269,7 +269,7 @@ export function SettingsModelsV2(): JSX.Element {
   })
   return (
     <div data-component="settings-models">
-      <TextInputV2
+      <TextInput
         leadingIcon="magnifying-glass"
         placeholder={t("settings.models.search")}
         aria-label={t("settings.models.search")}
@@ -288,10 +288,10 @@ export function SettingsModelsV2(): JSX.Element {
                 <ProviderIcon id={group.category} width={16} height={16} />
                 {group.items[0]?.provider.name}
               </h3>
-              <SettingsListV2>
+              <SettingsList>
                 <For each={group.items}>
                   {(item) => (
-                    <SettingsRowV2 data-model-id={item.id} title={item.name} description={item.id}>
+                    <SettingsRow data-model-id={item.id} title={item.name} description={item.id}>
                       <Switch
                         checked={models.visible({ providerID: item.providerID, modelID: item.id })}
                         onChange={(visible) =>
@@ -301,10 +301,10 @@ export function SettingsModelsV2(): JSX.Element {
                       >
                         {item.name}
                       </Switch>
-                    </SettingsRowV2>
+                    </SettingsRow>
                   )}
                 </For>
-              </SettingsListV2>
+              </SettingsList>
             </section>
           )}
         </For>

@@ -5,7 +5,7 @@ import { resetStorageState } from "#renderer/storage/persist.ts"
 import { until } from "#renderer/testing/dom.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { mergeSuggestions } from "./directory-picker-model.ts"
-import { DialogSelectDirectoryV2 } from "./select-directory.tsx"
+import { DialogSelectDirectory } from "./select-directory.tsx"
 import { mountSettingsView, quietServer } from "./testing/page.tsx"
 
 // A small file system: /home/me holds src/ (with main.ts) and docs/; /home/me/broken fails once.
@@ -84,7 +84,7 @@ const open = (props: Record<string, unknown>, chosen: unknown[]) => {
   const Opener = () => {
     const dialog = useDialog()
     void dialog.show(() => (
-      <DialogSelectDirectoryV2
+      <DialogSelectDirectory
         server={{ type: "http", http: { url: stand.url } } as ServerConnection}
         onSelect={(choice) => chosen.push(choice)}
         {...props}

@@ -6,11 +6,11 @@
  */
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import type { ServerConnection } from "#client/server/connection.ts"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { useGlobal } from "#renderer/sync/server.ts"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import type { DirectoryChoice } from "#renderer/workspace/directory-picker.tsx"
 import { createDirectoryPickerModel, displayPath, type PickerPorts } from "./directory-picker-model.ts"
 import { FileTree } from "./file-tree.tsx"
@@ -47,7 +47,7 @@ export interface SelectDirectoryProps {
   readonly ports?: PickerPorts | undefined
 }
 
-export function DialogSelectDirectoryV2(props: SelectDirectoryProps): JSX.Element {
+export function DialogSelectDirectory(props: SelectDirectoryProps): JSX.Element {
   const { t } = useLanguage()
   const dialog = useDialog()
   const model = createDirectoryPickerModel({
@@ -90,14 +90,14 @@ export function DialogSelectDirectoryV2(props: SelectDirectoryProps): JSX.Elemen
   }
   const action = () => (model.policy.action === "file" ? t("dialog.picker.chooseFile") : t("dialog.picker.choose"))
   return (
-    <DialogV2 size="large">
+    <Dialog size="large">
       <DialogHeader>
         <DialogTitle>{props.title ?? t("dialog.picker.title")}</DialogTitle>
       </DialogHeader>
       <DialogBody>
         <div data-component="path-picker" data-mode={model.policy.action}>
           <div ref={setArea} data-slot="picker-path-area">
-            <TextInputV2
+            <TextInput
               autofocus
               data-action="picker-path"
               aria-label={t("dialog.picker.path")}
@@ -149,18 +149,18 @@ export function DialogSelectDirectoryV2(props: SelectDirectoryProps): JSX.Elemen
         </div>
       </DialogBody>
       <DialogFooter>
-        <ButtonV2 type="button" variant="neutral" onClick={() => dialog.close()}>
+        <Button type="button" variant="neutral" onClick={() => dialog.close()}>
           {t("common.cancel")}
-        </ButtonV2>
-        <ButtonV2 type="button" data-action="picker-confirm" disabled={model.result() === undefined} onClick={confirm}>
+        </Button>
+        <Button type="button" data-action="picker-confirm" disabled={model.result() === undefined} onClick={confirm}>
           {action()}
-        </ButtonV2>
+        </Button>
       </DialogFooter>
-    </DialogV2>
+    </Dialog>
   )
 }
 
 /** The picker in file mode, bounded by its start directory. */
-export function DialogSelectFileV2(props: Omit<SelectDirectoryProps, "mode">): JSX.Element {
-  return <DialogSelectDirectoryV2 {...props} mode="file" />
+export function DialogSelectFile(props: Omit<SelectDirectoryProps, "mode">): JSX.Element {
+  return <DialogSelectDirectory {...props} mode="file" />
 }

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, expect, test } from "vitest"
 import { type StandIn, startStandIn } from "#client/testing/stand-in.ts"
-import { CommandProvider, useCommand } from "#renderer/session/command.tsx"
+import { CommandProvider, useCommand } from "#renderer/commands/command.tsx"
 import { resetStorageState } from "#renderer/storage/persist.ts"
 import { until } from "#renderer/testing/dom.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { DialogSelectFile } from "./select-file.tsx"
+import { FirstDesignDialogSelectFile } from "./select-file.tsx"
 import { mountSettingsView, quietServer } from "./testing/page.tsx"
 
 let stand: StandIn
@@ -34,7 +34,7 @@ test.each([
       useCommand().register("probe", () => [
         { id: "probe.run", title: "Run the probe", onSelect: () => ran.push("run") },
       ])
-      void useDialog().show(() => <DialogSelectFile mode={mode} />)
+      void useDialog().show(() => <FirstDesignDialogSelectFile mode={mode} />)
       return null
     }
     mountSettingsView(

@@ -6,11 +6,11 @@
  */
 import { useParams } from "@solidjs/router"
 import { type JSX, Match, onCleanup, Show, Switch } from "solid-js"
-import { useCommand } from "#renderer/session/command.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
-import { useSettings } from "#renderer/session/settings.ts"
+import { useCommand } from "#renderer/commands/command.tsx"
+import { useLanguage } from "#renderer/language/language.ts"
+import { useSettings } from "#renderer/settings/settings-store.ts"
 import { useSDK, useServer } from "#renderer/sync/server.ts"
-import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
+import { Dialog, DialogBody, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
 import { FileIcon } from "#renderer/ui/file-icon.tsx"
 import { getDirectory, getFilename } from "#renderer/ui/filename.ts"
 import { List } from "#renderer/ui/list.tsx"
@@ -20,7 +20,7 @@ import { decode64 } from "#renderer/workspace/route.ts"
 import {
   CommandKeys,
   createCommandPaletteFileOpener,
-  DialogCommandPaletteV2,
+  DialogCommandPalette,
   sessionFiles,
   within,
 } from "./command-palette.tsx"
@@ -31,14 +31,14 @@ import {
   firstFileDialogItems,
   type PaletteEntry,
 } from "./palette-rules.ts"
-import { DialogSelectFileV2 } from "./select-directory.tsx"
+import { DialogSelectFile } from "./select-directory.tsx"
 
 export interface SelectFileProps {
   readonly mode?: "files" | undefined
   readonly onOpenFile?: ((path: string) => void) | undefined
 }
 
-export function DialogSelectFileDesktopV2(props: { readonly onOpenFile?: ((path: string) => void) | undefined }) {
+function DialogSelectFileDesktop(props: { readonly onOpenFile?: ((path: string) => void) | undefined }) {
   const { t } = useLanguage()
   const params = useParams<{ dir?: string }>()
   const server = useServer()
@@ -49,7 +49,7 @@ export function DialogSelectFileDesktopV2(props: { readonly onOpenFile?: ((path:
   const connection = server.current()
   if (connection === undefined) return null
   return (
-    <DialogSelectFileV2
+    <DialogSelectFile
       server={connection}
       start={directory()}
       title={t("session.header.searchFiles")}
@@ -67,7 +67,7 @@ const entryKey = (entry: PaletteEntry) => `${entry.type}:${entry.id}`
  * typed, else the project's files, with the commands before them unless it
  * is limited to files. A chosen file opens as the session's active tab.
  */
-export function DialogSelectFileV1(props: {
+function DialogSelectFileV1(props: {
   readonly filesOnly: boolean
   readonly onOpenFile?: ((path: string) => void) | undefined
 }): JSX.Element {
@@ -83,7 +83,7 @@ export function DialogSelectFileV1(props: {
   })
   onCleanup(state.dispose)
   return (
-    <DialogV2 class="select-file-dialog">
+    <Dialog class="select-file-dialog">
       <DialogHeader>
         <DialogTitle>{t(props.filesOnly ? "session.header.searchFiles" : "command.palette")}</DialogTitle>
       </DialogHeader>
@@ -129,16 +129,16 @@ export function DialogSelectFileV1(props: {
           )}
         </List>
       </DialogBody>
-    </DialogV2>
+    </Dialog>
   )
 }
 
 /**
- * The file dialog for the caller: under the new designs the palette unless it
+ * The file dialog for the caller: under the second design the palette unless it
  * is limited to files, else the desktop picker; the first layout's own dialog
  * otherwise.
  */
-export function DialogSelectFile(props: SelectFileProps): JSX.Element {
+export function FirstDesignDialogSelectFile(props: SelectFileProps): JSX.Element {
   const platform = usePlatform()
   const settings = useSettings()
   const kind = () =>
@@ -150,10 +150,10 @@ export function DialogSelectFile(props: SelectFileProps): JSX.Element {
   return (
     <Switch>
       <Match when={kind() === "palette"}>
-        <DialogCommandPaletteV2 onOpenFile={props.onOpenFile} />
+        <DialogCommandPalette onOpenFile={props.onOpenFile} />
       </Match>
       <Match when={kind() === "desktop-picker"}>
-        <DialogSelectFileDesktopV2 onOpenFile={props.onOpenFile} />
+        <DialogSelectFileDesktop onOpenFile={props.onOpenFile} />
       </Match>
       <Match when={kind() === "first"}>
         <DialogSelectFileV1 filesOnly={props.mode === "files"} onOpenFile={props.onOpenFile} />

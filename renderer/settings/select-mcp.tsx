@@ -4,17 +4,17 @@
  * so a line always shows what the server reports.
  */
 import { createMemo, For, type JSX, onMount, Show } from "solid-js"
+import { useLanguage } from "#renderer/language/language.ts"
 import { useMcpToggle } from "#renderer/servers/server-dialog.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { mcpToggleAction } from "#renderer/sync/mcp-rules.ts"
 import { useSync } from "#renderer/sync/server.ts"
-import { DialogBody, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
+import { Dialog, DialogBody, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
 import type { Translate } from "#renderer/ui/runtime-error.ts"
 import { Switch } from "./switch.tsx"
 import "./dialogs.css"
 
-export const statusLabels: Readonly<Record<string, string>> = {
+const statusLabels: Readonly<Record<string, string>> = {
   connected: "mcp.status.connected",
   failed: "mcp.status.failed",
   needs_auth: "mcp.status.needs_auth",
@@ -67,7 +67,7 @@ export function DialogSelectMcp(): JSX.Element {
     mcpLines(sync.data.mcp, (sync.data.config as { mcp?: Record<string, { type?: unknown }> } | undefined)?.mcp, t),
   )
   return (
-    <DialogV2 fit>
+    <Dialog fit>
       <DialogHeader>
         <DialogTitle>{t("dialog.mcp.title")}</DialogTitle>
       </DialogHeader>
@@ -92,6 +92,6 @@ export function DialogSelectMcp(): JSX.Element {
           </ul>
         </Show>
       </DialogBody>
-    </DialogV2>
+    </Dialog>
   )
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { translate } from "#renderer/session/language-rules.ts"
+import { translate } from "#renderer/language/language-rules.ts"
 import { dict as zhApp } from "#renderer/ui/i18n/app/zh.ts"
 import { base, merge } from "#renderer/ui/i18n/dictionaries.ts"
 import { dict as zhKit } from "#renderer/ui/i18n/kit/zh.ts"

@@ -4,7 +4,7 @@
  */
 import type { Translate } from "#renderer/ui/runtime-error.ts"
 
-export const LSP_STATUS_LABELS: Readonly<Record<string, string>> = {
+const LSP_STATUS_LABELS: Readonly<Record<string, string>> = {
   connected: "settings.lsp.status.connected",
   error: "settings.lsp.status.error",
   not_installed: "settings.lsp.status.not_installed",
@@ -76,7 +76,7 @@ export const splitCommandLine = (line: string): string[] => {
   return words
 }
 
-export type McpFormEntry =
+type McpFormEntry =
   | { readonly type: "local"; readonly command: ReadonlyArray<string> }
   | { readonly type: "remote"; readonly url: string }
 

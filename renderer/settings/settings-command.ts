@@ -6,8 +6,8 @@
  */
 import { useParams } from "@solidjs/router"
 import { createComponent, lazy, onCleanup } from "solid-js"
-import { useCommand } from "#renderer/session/command.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useCommand } from "#renderer/commands/command.tsx"
+import { useLanguage } from "#renderer/language/language.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { type DirectoryDialog, provideDirectoryDialogs } from "#renderer/workspace/directory-picker.tsx"
 import { createDialogLoader, DIALOGS, type DialogName, type DialogTable } from "./dialogs.ts"
@@ -27,7 +27,7 @@ export const useDialogOpener = (name: DialogName, table: DialogTable = DIALOGS) 
   }
 }
 
-export const useSettingsDialog = (defaultValue?: string, table: DialogTable = DIALOGS) => {
+const useSettingsDialog = (defaultValue?: string, table: DialogTable = DIALOGS) => {
   const params = useParams()
   const opener = useDialogOpener("DialogSettingsV2", table)
   return {
@@ -117,6 +117,6 @@ export const useSessionDialogCommands = (
 export const lendDirectoryDialogs = () =>
   provideDirectoryDialogs({
     v2: lazy(() =>
-      import("./select-directory.tsx").then((module) => ({ default: module.DialogSelectDirectoryV2 })),
+      import("./select-directory.tsx").then((module) => ({ default: module.DialogSelectDirectory })),
     ) as unknown as DirectoryDialog,
   })

@@ -5,15 +5,15 @@
  * the reset drops every change.
  */
 import { createMemo, createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
-import { type CommandRegistry, useCommand } from "#renderer/session/command.tsx"
-import { displayKeybindParts, parseKeybind } from "#renderer/session/keybind.ts"
-import { useLanguage } from "#renderer/session/language.ts"
-import { type SettingsStore, useSettings } from "#renderer/session/settings.ts"
-import { Button, IconButton } from "#renderer/ui/controls.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
+import { type CommandRegistry, useCommand } from "#renderer/commands/command.tsx"
+import { displayKeybindParts, parseKeybind } from "#renderer/commands/keybind.ts"
+import { useLanguage } from "#renderer/language/language.ts"
+import { type SettingsStore, useSettings } from "#renderer/settings/settings-store.ts"
+import { FirstDesignButton, FirstDesignIconButton } from "#renderer/ui/controls.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import {
   captureStep,
@@ -27,10 +27,10 @@ import {
   usedKeybinds,
 } from "./keybind-rules.ts"
 import { ListEmptyState } from "./provider-settings.tsx"
-import { SettingsList, SettingsRow } from "./settings-rows.tsx"
+import { FirstDesignSettingsList, FirstDesignSettingsRow } from "./settings-rows.tsx"
 
 /** The display text of a keybind text: alternatives separated by commas. */
-export const formatKeybind = (text: string | undefined, t: (key: string) => string, isMac: boolean): string =>
+const formatKeybind = (text: string | undefined, t: (key: string) => string, isMac: boolean): string =>
   parseKeybind(text, isMac)
     .map((bind) => displayKeybindParts(bind, t, isMac).join(isMac ? "" : "+"))
     .join(", ")
@@ -39,7 +39,7 @@ export const formatKeybind = (text: string | undefined, t: (key: string) => stri
  * One window listener, in the capture phase, that owns every key press while a command is in capture: it runs before
  * the command registry's own early listener, so a recorded shortcut never runs the command it belongs to.
  */
-export const useKeyCapture = (input: {
+const useKeyCapture = (input: {
   readonly active: () => string | undefined
   readonly stop: () => void
   readonly set: (id: string, keybind: string) => void
@@ -74,7 +74,7 @@ export const useKeyCapture = (input: {
   })
 }
 
-export const createKeybindSettingsController = (command: CommandRegistry, settings: SettingsStore) => {
+const createKeybindSettingsController = (command: CommandRegistry, settings: SettingsStore) => {
   const { t } = useLanguage()
   const isMac = usePlatform().os === "macos"
   const entries = createMemo(() => listFor(command, settings.keybinds.all(), t("command.palette")))
@@ -112,14 +112,14 @@ export const createKeybindSettingsController = (command: CommandRegistry, settin
   }
 }
 
-export function SettingsKeybindsV2(): JSX.Element {
+export function SettingsKeybinds(): JSX.Element {
   const { t } = useLanguage()
   const controller = createKeybindSettingsController(useCommand(), useSettings())
   const empty = () => GROUPS.every((group) => controller.filtered()[group].length === 0)
   return (
     <div data-component="settings-keybinds">
       <div data-slot="settings-keybinds-header">
-        <TextInputV2
+        <TextInput
           data-action="settings-keybinds-search"
           leadingIcon="magnifying-glass"
           placeholder={t("settings.shortcuts.search.placeholder")}
@@ -131,7 +131,7 @@ export function SettingsKeybindsV2(): JSX.Element {
           onInput={(event) => controller.setFilter(event.currentTarget.value)}
           onClear={() => controller.setFilter("")}
         />
-        <ButtonV2
+        <Button
           size="small"
           variant="neutral"
           data-action="settings-keybinds-reset"
@@ -139,7 +139,7 @@ export function SettingsKeybindsV2(): JSX.Element {
           onClick={controller.reset}
         >
           {t("settings.shortcuts.reset.button")}
-        </ButtonV2>
+        </Button>
       </div>
       <Show
         when={!empty()}
@@ -157,7 +157,7 @@ export function SettingsKeybindsV2(): JSX.Element {
                         <div data-slot="settings-v2-row-title">{controller.title(id)}</div>
                       </div>
                       <div data-slot="settings-v2-row-control">
-                        <ButtonV2
+                        <Button
                           size="small"
                           variant={controller.active() === id ? "contrast" : "ghost"}
                           data-action="settings-keybind-capture"
@@ -167,7 +167,7 @@ export function SettingsKeybindsV2(): JSX.Element {
                           {controller.active() === id
                             ? t("settings.shortcuts.capture.prompt")
                             : controller.keybind(id) || t("settings.shortcuts.unassigned")}
-                        </ButtonV2>
+                        </Button>
                       </div>
                     </div>
                   )}
@@ -182,7 +182,7 @@ export function SettingsKeybindsV2(): JSX.Element {
 }
 
 /** The first-generation shortcuts page; `v2` draws its empty search result as the newer dialog does. */
-export function SettingsKeybinds(props: { readonly v2?: boolean | undefined }): JSX.Element {
+export function FirstDesignSettingsKeybinds(props: { readonly v2?: boolean | undefined }): JSX.Element {
   const { t } = useLanguage()
   const controller = createKeybindSettingsController(useCommand(), useSettings())
   const empty = () => GROUPS.every((group) => controller.filtered()[group].length === 0)
@@ -190,7 +190,7 @@ export function SettingsKeybinds(props: { readonly v2?: boolean | undefined }): 
     <div data-component="settings-keybinds" data-generation="first">
       <div data-slot="settings-keybinds-header">
         <h2 data-slot="settings-page-title">{t("settings.shortcuts.title")}</h2>
-        <Button
+        <FirstDesignButton
           size="small"
           variant="secondary"
           data-action="settings-keybinds-reset"
@@ -198,10 +198,10 @@ export function SettingsKeybinds(props: { readonly v2?: boolean | undefined }): 
           onClick={controller.reset}
         >
           {t("settings.shortcuts.reset.button")}
-        </Button>
+        </FirstDesignButton>
       </div>
       <div data-slot="settings-keybinds-search">
-        <Icon name="magnifying-glass" size="small" />
+        <FirstDesignIcon name="magnifying-glass" size="small" />
         <input
           data-action="settings-keybinds-search"
           placeholder={t("settings.shortcuts.search.placeholder")}
@@ -213,7 +213,7 @@ export function SettingsKeybinds(props: { readonly v2?: boolean | undefined }): 
           onInput={(event) => controller.setFilter(event.currentTarget.value)}
         />
         <Show when={controller.filter() !== ""}>
-          <IconButton
+          <FirstDesignIconButton
             icon="circle-x"
             variant="ghost"
             aria-label={t("common.clear")}
@@ -242,12 +242,12 @@ export function SettingsKeybinds(props: { readonly v2?: boolean | undefined }): 
           {(group: KeybindGroup) => (
             <section data-slot="settings-section" data-group={group}>
               <h3 data-slot="settings-section-title">{t(GROUP_LABELS[group])}</h3>
-              <SettingsList>
+              <FirstDesignSettingsList>
                 <For each={controller.filtered()[group]}>
                   {(id) => (
                     <div data-command-id={id}>
-                      <SettingsRow title={controller.title(id)}>
-                        <Button
+                      <FirstDesignSettingsRow title={controller.title(id)}>
+                        <FirstDesignButton
                           size="small"
                           variant={controller.active() === id ? "primary" : "ghost"}
                           data-action="settings-keybind-capture"
@@ -257,12 +257,12 @@ export function SettingsKeybinds(props: { readonly v2?: boolean | undefined }): 
                           {controller.active() === id
                             ? t("settings.shortcuts.capture.prompt")
                             : controller.keybind(id) || t("settings.shortcuts.unassigned")}
-                        </Button>
-                      </SettingsRow>
+                        </FirstDesignButton>
+                      </FirstDesignSettingsRow>
                     </div>
                   )}
                 </For>
-              </SettingsList>
+              </FirstDesignSettingsList>
             </section>
           )}
         </For>

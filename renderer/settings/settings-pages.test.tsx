@@ -1,7 +1,7 @@
 import { HashRouter, Route } from "@solidjs/router"
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from "vitest"
 import { type StandIn, startStandIn } from "#client/testing/stand-in.ts"
-import { CommandProvider, useCommand } from "#renderer/session/command.tsx"
+import { CommandProvider, useCommand } from "#renderer/commands/command.tsx"
 import { resetStorageState } from "#renderer/storage/persist.ts"
 import { until } from "#renderer/testing/dom.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
@@ -9,10 +9,11 @@ import type { Platform, WslServers } from "#renderer/ui/platform.ts"
 import { ThemeProvider } from "#renderer/ui/theme/theme-context.tsx"
 import { installToastPresenter, setToastGeneration, type ToastOptions } from "#renderer/ui/toast.ts"
 import { TabsProvider } from "#renderer/workspace/tabs.tsx"
-import { offeredTabs } from "./new-design/dialog-settings.tsx"
-import { SettingsGeneral, SettingsGeneralV2 } from "./settings-general.tsx"
-import { SettingsKeybinds } from "./settings-keybinds.tsx"
-import { DialogAddWslServer, requestError, SettingsServersV2 } from "./settings-servers.tsx"
+import { FirstDesignSettingsGeneral } from "./first-design-settings-general.tsx"
+import { offeredTabs } from "./second-design/dialog-settings.tsx"
+import { SettingsGeneral } from "./settings-general.tsx"
+import { FirstDesignSettingsKeybinds } from "./settings-keybinds.tsx"
+import { DialogAddWslServer, requestError, SettingsServers } from "./settings-servers.tsx"
 import { mountSettingsView, quietServer } from "./testing/page.tsx"
 import type { WslServersState } from "./wsl-rules.ts"
 
@@ -60,7 +61,7 @@ test.each([
     stand,
     () => (
       <ThemeProvider>
-        <SettingsGeneralV2 />
+        <SettingsGeneral />
       </ThemeProvider>
     ),
     { platform: { platform }, forceNewLayout: forced },
@@ -90,8 +91,8 @@ const switchRows = () =>
 test("both designs draw the general page's switches from one table, and each switch writes its setting", async () => {
   const drawn: Array<ReturnType<typeof switchRows>> = []
   for (const [design, Page] of [
-    ["first", SettingsGeneral],
-    ["second", SettingsGeneralV2],
+    ["first", FirstDesignSettingsGeneral],
+    ["second", SettingsGeneral],
   ] as const) {
     document.body.innerHTML = ""
     localStorage.clear()
@@ -336,7 +337,7 @@ test.each([
     stand,
     () => (
       <ThemeProvider>
-        <SettingsGeneral />
+        <FirstDesignSettingsGeneral />
       </ThemeProvider>
     ),
     { platform, forceNewLayout: false },
@@ -359,7 +360,7 @@ test("the first-generation interface switch, turned on, shows the settings dialo
     stand,
     () => (
       <ThemeProvider>
-        <SettingsGeneral otherDialog={async () => Other} />
+        <FirstDesignSettingsGeneral otherDialog={async () => Other} />
       </ThemeProvider>
     ),
     { platform: { platform: "desktop" }, forceNewLayout: false },
@@ -378,7 +379,7 @@ test("the first-generation shortcuts page records, searches with its clear butto
       { id: "prompt.probe", title: "Probe the prompt", onSelect: () => {} },
       { id: "probe.open", title: "Open anywhere", keybind: "ctrl+alt+k", anywhere: true, onSelect: () => opened++ },
     ])
-    return <SettingsKeybinds />
+    return <FirstDesignSettingsKeybinds />
   }
   mountSettingsView(stand, () => (
     <CommandProvider>
@@ -419,7 +420,7 @@ test("the newer servers page narrows its WSL rows by the filter and keeps the ot
     stand,
     () => (
       <HashRouter root={(props) => <TabsProvider>{props.children}</TabsProvider>}>
-        <Route path="*" component={SettingsServersV2} />
+        <Route path="*" component={SettingsServers} />
       </HashRouter>
     ),
     {

@@ -6,8 +6,8 @@ import { mount, until } from "#renderer/testing/dom.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { useModels } from "#renderer/workspace/models.tsx"
 import { DIALOGS } from "./dialogs.ts"
-import { DialogSettings } from "./new-design/dialog-settings.tsx"
-import { RadioGroupV2, RadioItemV2, SettingsListV2, SettingsRow, SettingsRowV2, Switch } from "./settings-rows.tsx"
+import { DialogSettings } from "./second-design/dialog-settings.tsx"
+import { FirstDesignSettingsRow, RadioGroup, RadioItem, SettingsList, SettingsRow, Switch } from "./settings-rows.tsx"
 import { Switch as DescribedSwitch } from "./switch.tsx"
 import { mountSettingsView, quietServer } from "./testing/page.tsx"
 
@@ -16,14 +16,14 @@ const slots = (root: Element) =>
 
 test("a list keeps its rows in order; a row without a description leaves that slot empty", () => {
   const host = mount(() => (
-    <SettingsListV2>
-      <SettingsRowV2 title="First" description="About">
+    <SettingsList>
+      <SettingsRow title="First" description="About">
         <button type="button">A</button>
-      </SettingsRowV2>
-      <SettingsRowV2 title="Second">
+      </SettingsRow>
+      <SettingsRow title="Second">
         <button type="button">B</button>
-      </SettingsRowV2>
-    </SettingsListV2>
+      </SettingsRow>
+    </SettingsList>
   ))
   const rows = host.querySelectorAll('[data-component="settings-v2-list"] > [data-component="settings-v2-row"]')
   expect([...rows].map((row) => row.querySelector('[data-slot="settings-v2-row-title"]')?.textContent)).toEqual([
@@ -78,9 +78,9 @@ test("both switches: a label only with children, hidden with hideLabel; the desc
 test("a first-design switch in a row is a focusable switch input named and described by its row", () => {
   const changes: boolean[] = []
   const host = mount(() => (
-    <SettingsRow title="Use Wayland" description="Restart to apply">
+    <FirstDesignSettingsRow title="Use Wayland" description="Restart to apply">
       <DescribedSwitch checked={false} onChange={(value) => changes.push(value)} />
-    </SettingsRow>
+    </FirstDesignSettingsRow>
   ))
   const input = host.querySelector<HTMLInputElement>('input[role="switch"]')!
   const text = (ids: string | null) =>
@@ -102,10 +102,10 @@ test("a first-design switch in a row is a focusable switch input named and descr
 test("radio items carry their states and the group its parts", () => {
   const [value, setValue] = createSignal("a")
   const host = mount(() => (
-    <RadioGroupV2 label="Distribution" description="Pick one" value={value()} onChange={setValue} class="extra">
-      <RadioItemV2 value="a" label="Alpha" description="first" />
-      <RadioItemV2 value="b" label="Beta" disabled hideLabel />
-    </RadioGroupV2>
+    <RadioGroup label="Distribution" description="Pick one" value={value()} onChange={setValue} class="extra">
+      <RadioItem value="a" label="Alpha" description="first" />
+      <RadioItem value="b" label="Beta" disabled hideLabel />
+    </RadioGroup>
   ))
   const group = host.querySelector('[data-component="radio-v2"]')!
   expect(group.classList.contains("extra")).toBe(true)

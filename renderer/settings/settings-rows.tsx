@@ -9,7 +9,7 @@ import * as KRadio from "@kobalte/core/radio-group"
 import * as KSwitch from "@kobalte/core/switch"
 import { createContext, createUniqueId, type JSX, Show, splitProps, useContext } from "solid-js"
 import { type KitClassList, kitClassList } from "#renderer/ui/kit.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { Tag } from "#renderer/ui/tag.tsx"
 import "./settings.css"
 
@@ -31,11 +31,11 @@ function rowNames(description: () => JSX.Element | undefined): RowNames {
   }
 }
 
-export function SettingsListV2(props: { readonly children?: JSX.Element }): JSX.Element {
+export function SettingsList(props: { readonly children?: JSX.Element }): JSX.Element {
   return <div data-component="settings-v2-list">{props.children}</div>
 }
 
-export function SettingsRowV2(props: {
+export function SettingsRow(props: {
   readonly title?: JSX.Element
   readonly description?: JSX.Element
   readonly children?: JSX.Element
@@ -60,11 +60,11 @@ export function SettingsRowV2(props: {
   )
 }
 
-export function SettingsList(props: { readonly children?: JSX.Element }): JSX.Element {
+export function FirstDesignSettingsList(props: { readonly children?: JSX.Element }): JSX.Element {
   return <div data-component="settings-list">{props.children}</div>
 }
 
-export function SettingsRow(props: {
+export function FirstDesignSettingsRow(props: {
   readonly title?: JSX.Element
   readonly description?: JSX.Element
   readonly children?: JSX.Element
@@ -145,13 +145,13 @@ interface RadioCopy {
   readonly classList?: KitClassList | undefined
 }
 
-export interface RadioGroupV2Props
+export interface RadioGroupProps
   extends RadioCopy,
     Omit<KRadio.RadioGroupRootProps, "class" | "classList" | "children"> {
   readonly children?: JSX.Element
 }
 
-export function RadioGroupV2(props: RadioGroupV2Props): JSX.Element {
+export function RadioGroup(props: RadioGroupProps): JSX.Element {
   const [local, rest] = splitProps(props, ["label", "description", "hideLabel", "class", "classList", "children"])
   return (
     <KRadio.Root {...rest} data-component="radio-v2" classList={kitClassList(local.classList, local.class)}>
@@ -169,11 +169,11 @@ export function RadioGroupV2(props: RadioGroupV2Props): JSX.Element {
   )
 }
 
-export interface RadioItemV2Props
+export interface RadioItemProps
   extends RadioCopy,
     Omit<KRadio.RadioGroupItemProps, "class" | "classList" | "children"> {}
 
-export function RadioItemV2(props: RadioItemV2Props): JSX.Element {
+export function RadioItem(props: RadioItemProps): JSX.Element {
   const [local, rest] = splitProps(props, ["label", "description", "hideLabel", "class", "classList"])
   return (
     <KRadio.Item {...rest} data-slot="radio-v2-item" classList={kitClassList(local.classList, local.class)}>
@@ -201,8 +201,8 @@ export function LayoutTransitionToggle(props: {
   readonly onChange: (checked: boolean) => void
 }): JSX.Element {
   return (
-    <SettingsListV2>
-      <SettingsRowV2
+    <SettingsList>
+      <SettingsRow
         title={
           <>
             {props.title} <Tag variant="accent">{props.badge}</Tag>
@@ -211,8 +211,8 @@ export function LayoutTransitionToggle(props: {
         description={props.description}
       >
         <Switch checked={props.checked} onChange={props.onChange} />
-      </SettingsRowV2>
-    </SettingsListV2>
+      </SettingsRow>
+    </SettingsList>
   )
 }
 
@@ -223,12 +223,12 @@ export function LayoutRetirementNotice(props: {
   readonly onDismiss: () => void
 }): JSX.Element {
   return (
-    <SettingsListV2>
-      <SettingsRowV2 title={props.title} description={props.description}>
-        <ButtonV2 size="small" variant="ghost-muted" onClick={() => props.onDismiss()}>
+    <SettingsList>
+      <SettingsRow title={props.title} description={props.description}>
+        <Button size="small" variant="ghost-muted" onClick={() => props.onDismiss()}>
           {props.dismiss}
-        </ButtonV2>
-      </SettingsRowV2>
-    </SettingsListV2>
+        </Button>
+      </SettingsRow>
+    </SettingsList>
   )
 }

@@ -5,24 +5,24 @@
  * read its state as the bridge delivers it and ask for the next step.
  */
 import { type Accessor, createEffect, createMemo, createSignal, For, type JSX, on, Show } from "solid-js"
+import { useLanguage } from "#renderer/language/language.ts"
 import {
   ServerConnectionForm,
   ServerList,
   useServerManagementController,
   useWslServers,
 } from "#renderer/servers/server-dialog.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
-import { Button } from "#renderer/ui/controls.tsx"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
-import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
+import { FirstDesignButton } from "#renderer/ui/controls.tsx"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
 import type { WslServers } from "#renderer/ui/platform.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Menu } from "#renderer/ui/second-design/menu.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import { passwordStorageKey } from "./server-settings-rules.ts"
-import { RadioGroupV2, RadioItemV2 } from "./settings-rows.tsx"
+import { RadioGroup, RadioItem } from "./settings-rows.tsx"
 import {
   type AddServerViewModel,
   addServerProbePlan,
@@ -40,7 +40,7 @@ import {
 type Translate = (key: string, params?: Readonly<Record<string, unknown>>) => string
 
 /** The WSL operations the dialogs call beyond what the server list reads. */
-export interface WslOperations {
+interface WslOperations {
   readonly getState?: () => Promise<unknown>
   readonly probeRuntime?: () => Promise<unknown>
   readonly refreshDistros?: () => Promise<unknown>
@@ -68,7 +68,7 @@ export const requestError = (language: { readonly t: Translate }, error: unknown
 }
 
 /** Runs at most one probe at a time, and none that the failure gate holds back. */
-export const useWslAddServerProbes = (input: {
+const useWslAddServerProbes = (input: {
   readonly api: WslOperations
   readonly state: Accessor<WslServersState | undefined>
   readonly view: Accessor<string>
@@ -121,7 +121,7 @@ export const useWslAddServerProbes = (input: {
   }
 }
 
-export const useWslAddServerController = () => {
+const useWslAddServerController = () => {
   const language = useLanguage()
   const dialog = useDialog()
   const platform = usePlatform()
@@ -218,7 +218,7 @@ export const useWslAddServerController = () => {
   }
 }
 
-export function DialogWslSetup(props: {
+function DialogWslSetup(props: {
   readonly state: RuntimeState
   readonly error?: string | undefined
   readonly installable: boolean
@@ -234,7 +234,7 @@ export function DialogWslSetup(props: {
         ? { title: "wsl.onboarding.wslNotInstalled.title", description: "wsl.onboarding.wslNotInstalled.description" }
         : { title: "wsl.onboarding.wslUnavailable.title", description: "wsl.onboarding.wslUnavailable.description" }
   return (
-    <DialogV2>
+    <Dialog>
       <div data-slot="wsl-dialog" data-dialog="wsl-setup" data-state={props.state} style={{ display: "contents" }}>
         <DialogHeader>
           <DialogTitle>{t(copy().title)}</DialogTitle>
@@ -247,29 +247,24 @@ export function DialogWslSetup(props: {
         </DialogBody>
         <DialogFooter>
           <Show when={props.state === "unavailable" && props.installable}>
-            <ButtonV2
-              variant="neutral"
-              data-action="wsl-install"
-              disabled={props.busy}
-              onClick={() => props.onInstall()}
-            >
+            <Button variant="neutral" data-action="wsl-install" disabled={props.busy} onClick={() => props.onInstall()}>
               {t("wsl.onboarding.installWsl")}
-            </ButtonV2>
+            </Button>
           </Show>
           <Show when={props.state !== "unavailable"}>
-            <ButtonV2 variant="neutral" data-action="wsl-close" onClick={() => dialog.close()}>
+            <Button variant="neutral" data-action="wsl-close" onClick={() => dialog.close()}>
               {t("common.close")}
-            </ButtonV2>
+            </Button>
           </Show>
         </DialogFooter>
       </div>
-    </DialogV2>
+    </Dialog>
   )
 }
 
 function Loading(props: { readonly message?: string | undefined }) {
   return (
-    <DialogV2>
+    <Dialog>
       <div data-slot="wsl-dialog" data-dialog="wsl-add-server" data-state="loading" style={{ display: "contents" }}>
         <DialogBody>
           <div data-slot="wsl-loader" role="status">
@@ -277,7 +272,7 @@ function Loading(props: { readonly message?: string | undefined }) {
           </div>
         </DialogBody>
       </div>
-    </DialogV2>
+    </Dialog>
   )
 }
 
@@ -292,7 +287,7 @@ function MainView(props: { readonly controller: ReturnType<typeof useWslAddServe
           when={model().addableInstalledDistros.length > 0}
           fallback={<p data-slot="wsl-empty">{t("wsl.onboarding.noDistros")}</p>}
         >
-          <RadioGroupV2
+          <RadioGroup
             label={t("wsl.onboarding.chooseDistro")}
             hideLabel
             value={model().selectedDistro?.name ?? ""}
@@ -302,7 +297,7 @@ function MainView(props: { readonly controller: ReturnType<typeof useWslAddServe
               {(distro) => {
                 const status = () => model().distroStatuses[distro.name]
                 return (
-                  <RadioItemV2
+                  <RadioItem
                     value={distro.name}
                     disabled={distro.version === 1}
                     data-distro={distro.name}
@@ -320,22 +315,22 @@ function MainView(props: { readonly controller: ReturnType<typeof useWslAddServe
                 )
               }}
             </For>
-          </RadioGroupV2>
+          </RadioGroup>
         </Show>
         <button type="button" data-slot="wsl-install-card" onClick={() => props.controller.setView("install-distro")}>
           {t("wsl.onboarding.installDistro")}
         </button>
       </DialogBody>
       <DialogFooter>
-        <ButtonV2
+        <Button
           variant="neutral"
           data-action="wsl-cancel"
           disabled={props.controller.adding()}
           onClick={props.controller.close}
         >
           {t("common.cancel")}
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           variant={button().loading ? "loading" : button().variant}
           data-action="wsl-primary"
           data-loading={button().loading ? "" : undefined}
@@ -344,7 +339,7 @@ function MainView(props: { readonly controller: ReturnType<typeof useWslAddServe
           onClick={() => void props.controller.runPrimary()}
         >
           {t(button().label.key)}
-        </ButtonV2>
+        </Button>
       </DialogFooter>
     </>
   )
@@ -356,7 +351,7 @@ function InstallView(props: { readonly controller: ReturnType<typeof useWslAddSe
   return (
     <>
       <DialogBody>
-        <TextInputV2
+        <TextInput
           data-action="wsl-catalog-search"
           leadingIcon="magnifying-glass"
           value={props.controller.search()}
@@ -377,10 +372,10 @@ function InstallView(props: { readonly controller: ReturnType<typeof useWslAddSe
         </For>
       </DialogBody>
       <DialogFooter>
-        <ButtonV2 variant="neutral" onClick={() => props.controller.setView("main")}>
+        <Button variant="neutral" onClick={() => props.controller.setView("main")}>
           {t("common.back")}
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           variant="contrast"
           data-action="wsl-install-distro"
           disabled={model().catalogTarget === undefined || model().busy}
@@ -390,7 +385,7 @@ function InstallView(props: { readonly controller: ReturnType<typeof useWslAddSe
           }}
         >
           {t(model().installingCatalogDistro ? "wsl.onboarding.installingDistro" : "wsl.onboarding.installDistro")}
-        </ButtonV2>
+        </Button>
       </DialogFooter>
     </>
   )
@@ -415,7 +410,7 @@ export function DialogAddWslServer(): JSX.Element {
             />
           }
         >
-          <DialogV2>
+          <Dialog>
             <div
               data-slot="wsl-dialog"
               data-dialog="wsl-add-server"
@@ -432,56 +427,56 @@ export function DialogAddWslServer(): JSX.Element {
                 <MainView controller={controller} />
               </Show>
             </div>
-          </DialogV2>
+          </Dialog>
         </Show>
       </Show>
     </Show>
   )
 }
 
-export function AddServerMenu(props: { readonly onAddServer: () => void }): JSX.Element {
+function AddServerMenu(props: { readonly onAddServer: () => void }): JSX.Element {
   const { t } = useLanguage()
   const dialog = useDialog()
   const platform = usePlatform()
   const trigger = (extra: Record<string, unknown> = {}) => (
-    <ButtonV2 {...extra} variant="ghost-muted" icon="plus" data-action="server-add">
+    <Button {...extra} variant="ghost-muted" icon="plus" data-action="server-add">
       {t("dialog.server.add.button")}
-    </ButtonV2>
+    </Button>
   )
   return (
     <Show
       when={platform.wslServers !== undefined}
       fallback={
-        <ButtonV2 variant="ghost-muted" icon="plus" data-action="server-add" onClick={() => props.onAddServer()}>
+        <Button variant="ghost-muted" icon="plus" data-action="server-add" onClick={() => props.onAddServer()}>
           {t("dialog.server.add.button")}
-        </ButtonV2>
+        </Button>
       }
     >
-      <MenuV2 modal={false} placement="bottom-end" gutter={4}>
-        <MenuV2.Trigger as={(extra: Record<string, unknown>) => trigger(extra)} />
-        <MenuV2.Portal>
-          <MenuV2.Content>
-            <MenuV2.Item data-action="server-add-http" onSelect={() => props.onAddServer()}>
+      <Menu modal={false} placement="bottom-end" gutter={4}>
+        <Menu.Trigger as={(extra: Record<string, unknown>) => trigger(extra)} />
+        <Menu.Portal>
+          <Menu.Content>
+            <Menu.Item data-action="server-add-http" onSelect={() => props.onAddServer()}>
               {t("dialog.server.add.button")}
-            </MenuV2.Item>
-            <MenuV2.Item data-action="server-add-wsl" onSelect={() => void dialog.push(() => <DialogAddWslServer />)}>
+            </Menu.Item>
+            <Menu.Item data-action="server-add-wsl" onSelect={() => void dialog.push(() => <DialogAddWslServer />)}>
               {t("wsl.server.add")}
-            </MenuV2.Item>
-          </MenuV2.Content>
-        </MenuV2.Portal>
-      </MenuV2>
+            </Menu.Item>
+          </Menu.Content>
+        </Menu.Portal>
+      </Menu>
     </Show>
   )
 }
 
 /** The desktop's WSL servers matching the filter; none before the first state arrives. */
-export const useFilteredWslServers = (filter: Accessor<string>): Accessor<WslServerEntry[]> => {
+const useFilteredWslServers = (filter: Accessor<string>): Accessor<WslServerEntry[]> => {
   const query = useWslServers()
   return createMemo(() => filterWslServers((query.data() as WslServersState | undefined)?.servers ?? [], filter()))
 }
 
 /** One line on where the desktop keeps the key of the saved server passwords; nothing outside the desktop. */
-export function ServerPasswordStorage(): JSX.Element {
+function ServerPasswordStorage(): JSX.Element {
   const { t } = useLanguage()
   const platform = usePlatform()
   const [backend, setBackend] = createSignal<string>()
@@ -499,7 +494,7 @@ export function ServerPasswordStorage(): JSX.Element {
 }
 
 /** The newer servers page; with WSL servers a filter narrows their rows, the other servers stay. */
-export function SettingsServersV2(): JSX.Element {
+export function SettingsServers(): JSX.Element {
   const { t } = useLanguage()
   const platform = usePlatform()
   const controller = useServerManagementController()
@@ -514,7 +509,7 @@ export function SettingsServersV2(): JSX.Element {
         fallback={
           <>
             <Show when={hasWsl()}>
-              <TextInputV2
+              <TextInput
                 type="search"
                 data-action="settings-servers-wsl-search"
                 aria-label={t("settings.servers.wsl.search.placeholder")}
@@ -540,7 +535,7 @@ export function SettingsServersV2(): JSX.Element {
 }
 
 /** The first-generation servers page: the server form while one is being added or edited, else the list. */
-export function SettingsServers(): JSX.Element {
+export function FirstDesignSettingsServers(): JSX.Element {
   const { t } = useLanguage()
   const controller = useServerManagementController()
   return (
@@ -553,9 +548,14 @@ export function SettingsServers(): JSX.Element {
             <ServerList
               controller={controller}
               add={
-                <Button size="small" icon="plus" data-action="server-add" onClick={() => controller.openAdd()}>
+                <FirstDesignButton
+                  size="small"
+                  icon="plus"
+                  data-action="server-add"
+                  onClick={() => controller.openAdd()}
+                >
                   {t("dialog.server.add.button")}
-                </Button>
+                </FirstDesignButton>
               }
             />
             <ServerPasswordStorage />

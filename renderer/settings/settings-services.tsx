@@ -4,16 +4,16 @@
  * shown, since the server starts and stops them on its own.
  */
 import { createMemo, createSignal, For, type JSX, onMount, Show } from "solid-js"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { useServerSync } from "#renderer/sync/server.ts"
 import { joinTexts } from "#renderer/ui/list-format.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import { mcpLines } from "./select-mcp.tsx"
 import { lspLines, mcpEntryFromForm } from "./service-settings-rules.ts"
-import { SettingsListV2, SettingsRowV2, Switch } from "./settings-rows.tsx"
+import { SettingsList, SettingsRow, Switch } from "./settings-rows.tsx"
 import "./settings.css"
 
 /** The status word and what follows it, apart: "Connected · local", "Not installed · TypeScript 7 has no tsserver". */
@@ -85,16 +85,16 @@ function McpServers(props: { readonly directory: string }): JSX.Element {
           {t("settings.services.directory", { directory: props.directory })}
         </p>
         <Show when={!adding()}>
-          <ButtonV2 size="small" icon="plus" data-action="settings-mcp-add" onClick={() => setAdding(true)}>
+          <Button size="small" icon="plus" data-action="settings-mcp-add" onClick={() => setAdding(true)}>
             {t("settings.mcp.add")}
-          </ButtonV2>
+          </Button>
         </Show>
       </div>
       <Show when={adding()}>
         <form data-slot="settings-mcp-form" onSubmit={(event) => void submit(event)}>
           <div data-slot="settings-mcp-field">
             <label for="settings-mcp-name">{t("settings.mcp.add.name")}</label>
-            <TextInputV2
+            <TextInput
               id="settings-mcp-name"
               name="mcp-name"
               value={name()}
@@ -107,7 +107,7 @@ function McpServers(props: { readonly directory: string }): JSX.Element {
           </div>
           <div data-slot="settings-mcp-field">
             <label for="settings-mcp-target">{t("settings.mcp.add.target")}</label>
-            <TextInputV2
+            <TextInput
               id="settings-mcp-target"
               name="mcp-target"
               value={target()}
@@ -124,12 +124,12 @@ function McpServers(props: { readonly directory: string }): JSX.Element {
             </p>
           </Show>
           <div data-slot="settings-mcp-actions">
-            <ButtonV2 type="button" variant="ghost" disabled={submitting()} onClick={() => setAdding(false)}>
+            <Button type="button" variant="ghost" disabled={submitting()} onClick={() => setAdding(false)}>
               {t("common.cancel")}
-            </ButtonV2>
-            <ButtonV2 type="submit" variant="contrast" data-action="settings-mcp-submit" disabled={submitting()}>
+            </Button>
+            <Button type="submit" variant="contrast" data-action="settings-mcp-submit" disabled={submitting()}>
               {t("settings.mcp.add.submit")}
-            </ButtonV2>
+            </Button>
           </div>
         </form>
       </Show>
@@ -137,10 +137,10 @@ function McpServers(props: { readonly directory: string }): JSX.Element {
         when={lines().length > 0}
         fallback={<NoDirectory text={store.mcp_ready ? t("dialog.mcp.empty") : t("common.loading")} />}
       >
-        <SettingsListV2>
+        <SettingsList>
           <For each={lines()}>
             {(line) => (
-              <SettingsRowV2
+              <SettingsRow
                 data-mcp-server={line.name}
                 data-status={line.status}
                 title={line.name}
@@ -154,10 +154,10 @@ function McpServers(props: { readonly directory: string }): JSX.Element {
                 >
                   {line.name}
                 </Switch>
-              </SettingsRowV2>
+              </SettingsRow>
             )}
           </For>
-        </SettingsListV2>
+        </SettingsList>
       </Show>
     </section>
   )
@@ -176,20 +176,20 @@ function LanguageServers(props: { readonly directory: string }): JSX.Element {
       </p>
       <p data-slot="settings-lsp-hint">{t("settings.lsp.hint")}</p>
       <Show when={lines().length > 0} fallback={<NoDirectory text={t("dialog.lsp.empty")} />}>
-        <SettingsListV2>
+        <SettingsList>
           <For each={lines()}>
             {(line) => (
-              <SettingsRowV2
+              <SettingsRow
                 data-lsp-server={line.id}
                 data-status={line.status}
                 title={line.name}
                 description={statusLine(line.label, line.detail)}
               >
                 <span data-slot="settings-lsp-dot" data-status={line.status} aria-hidden="true" />
-              </SettingsRowV2>
+              </SettingsRow>
             )}
           </For>
-        </SettingsListV2>
+        </SettingsList>
       </Show>
     </section>
   )

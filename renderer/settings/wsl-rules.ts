@@ -6,7 +6,7 @@
  */
 import fuzzysort from "fuzzysort"
 
-export interface WslRuntime {
+interface WslRuntime {
   readonly available: boolean
   readonly version?: string | undefined
   readonly error?: string | undefined
@@ -27,7 +27,7 @@ export interface WslDistroProbe {
   readonly hasCurl: boolean
   readonly error?: string | undefined
 }
-export interface TidewellCheck {
+interface TidewellCheck {
   readonly distro: string
   readonly resolvedPath?: string | undefined
   readonly version?: string | undefined
@@ -35,7 +35,7 @@ export interface TidewellCheck {
   readonly matchesDesktop?: boolean | null | undefined
   readonly error?: string | undefined
 }
-export interface WslJob {
+interface WslJob {
   readonly kind: string
   readonly startedAt?: number | undefined
   readonly distro?: string | undefined
@@ -52,7 +52,7 @@ export interface WslServersState {
   readonly tidewellChecks: Readonly<Record<string, TidewellCheck>>
 }
 
-export type StatusTone = "success" | "warning" | "muted"
+type StatusTone = "success" | "warning" | "muted"
 export interface DistroStatus {
   readonly label: { readonly key: string; readonly params?: Readonly<Record<string, string>> | undefined }
   readonly tone: StatusTone
@@ -74,16 +74,16 @@ export const addServerRuntimeState = (state: WslServersState): RuntimeState => {
   return state.runtime.available ? "ready" : "unavailable"
 }
 
-export const wslDistroReady = (probe: WslDistroProbe | undefined): boolean =>
+const wslDistroReady = (probe: WslDistroProbe | undefined): boolean =>
   probe?.canExecute === true && probe.hasBash && probe.hasCurl
 
-export const addServerTidewellReady = (check: TidewellCheck | undefined): boolean =>
+const addServerTidewellReady = (check: TidewellCheck | undefined): boolean =>
   check !== undefined &&
   (check.resolvedPath ?? "") !== "" &&
   (check.error ?? "") === "" &&
   check.matchesDesktop !== false
 
-export const checkingStatus: DistroStatus = { label: { key: "wsl.onboarding.distroStatus.checking" }, tone: "muted" }
+const checkingStatus: DistroStatus = { label: { key: "wsl.onboarding.distroStatus.checking" }, tone: "muted" }
 
 const isWsl1 = (distro: WslInstalledDistro | undefined) => distro?.version === 1
 
@@ -131,10 +131,7 @@ export const addServerSelectedDistro = (
   return addable.find((distro) => fits(distro))
 }
 
-export const addServerSelectedDistroSettled = (
-  state: WslServersState,
-  selected: WslInstalledDistro | undefined,
-): boolean => {
+const addServerSelectedDistroSettled = (state: WslServersState, selected: WslInstalledDistro | undefined): boolean => {
   if (selected === undefined || isWsl1(selected)) return false
   const probe = state.distroProbes[selected.name]
   if (probe === undefined) return false
@@ -210,7 +207,7 @@ export const addServerInstallableDistros = (
   return online.filter((distro) => !have.has(distro.name) && !(versioned && distro.name === "Ubuntu"))
 }
 
-export const addServerFilteredInstallableDistros = (
+const addServerFilteredInstallableDistros = (
   list: ReadonlyArray<WslOnlineDistro>,
   search: string,
 ): ReadonlyArray<WslOnlineDistro> => {
@@ -222,7 +219,7 @@ export const addServerFilteredInstallableDistros = (
 }
 
 /** The chosen catalog entry while the filtered list still holds it. */
-export const addServerCatalogTarget = (
+const addServerCatalogTarget = (
   target: string | undefined,
   filtered: ReadonlyArray<WslOnlineDistro>,
 ): string | undefined => (filtered.some((distro) => distro.name === target) ? target : undefined)

@@ -1,14 +1,14 @@
-/** The old design's home page. */
+/** The first design's home page. */
 import type { JSX } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
-import { Button } from "#renderer/ui/controls.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
+import { FirstDesignButton } from "#renderer/ui/controls.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 
-/** The old design's home: the open-project action over the sidebar's page area. */
-export function LegacyHome(): JSX.Element {
+/** The first design's home: the open-project action over the sidebar's page area. */
+export function FirstDesignHome(): JSX.Element {
   const server = useServer()
   const global = useGlobal()
   const platform = usePlatform()
@@ -27,10 +27,10 @@ export function LegacyHome(): JSX.Element {
   }
   return (
     <section data-component="legacy-home">
-      <Button size="large" data-action="legacy-home-open-project" onClick={() => void choose()}>
-        <Icon name="folder-add-left" />
+      <FirstDesignButton size="large" data-action="legacy-home-open-project" onClick={() => void choose()}>
+        <FirstDesignIcon name="folder-add-left" />
         {t("command.project.open")}
-      </Button>
+      </FirstDesignButton>
     </section>
   )
 }

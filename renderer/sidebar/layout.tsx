@@ -1,5 +1,5 @@
 /**
- * The old design's frame: a resizable sidebar with the current server's open
+ * The first design's frame: a resizable sidebar with the current server's open
  * projects, each with its local workspace and sandboxes and their root
  * sessions, beside the routed page. The sidebar follows the route (the
  * current session's workspace opens and its row scrolls into view once), and
@@ -26,14 +26,14 @@ import {
   untrack,
 } from "solid-js"
 import { pathKey } from "#client/events/path-key.ts"
+import type { Row } from "#foundation/row.ts"
+import { useCommand } from "#renderer/commands/command.tsx"
 import { Worktree } from "#renderer/composer/prompt.ts"
-import { useCommand } from "#renderer/session/command.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
-import { useSettings } from "#renderer/session/settings.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { createDialogLoader } from "#renderer/settings/dialogs.ts"
+import { useSettings } from "#renderer/settings/settings-store.ts"
 import { Persist, persisted } from "#renderer/storage/persist.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
-import type { Row } from "#renderer/sync/normalize.ts"
 import {
   ServerSDKProvider,
   ServerSyncProvider,
@@ -43,9 +43,9 @@ import {
   useServerSync,
 } from "#renderer/sync/server.ts"
 import { normalizeProjectInfo } from "#renderer/sync/server-address.ts"
-import { Button } from "#renderer/ui/controls.tsx"
+import { FirstDesignButton } from "#renderer/ui/controls.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
 import { useTheme } from "#renderer/ui/theme/theme-context.tsx"
@@ -53,7 +53,7 @@ import { dismissToast, showToast } from "#renderer/ui/toast.ts"
 import { useNotification } from "#renderer/workspace/notifications.tsx"
 import { parseNewSessionDeepLink } from "#renderer/workspace/path-picker.ts"
 import { createPrefetchQueue } from "#renderer/workspace/prefetch-queue.ts"
-import { base64Encode, decode64, legacySessionHref } from "#renderer/workspace/route.ts"
+import { base64Encode, decode64, firstDesignSessionHref } from "#renderer/workspace/route.ts"
 import {
   archiveNeighbour,
   COLOR_SCHEME_ORDER,
@@ -127,8 +127,8 @@ const useRouteParts = () => {
   })
 }
 
-/** The old design's frame for the window's current server. */
-export function LegacyServerLayout(props: RouteSectionProps): JSX.Element {
+/** The first design's frame for the window's current server. */
+export function FirstDesignServerLayout(props: RouteSectionProps): JSX.Element {
   const server = useServer()
   // Without a server there is nothing to list: the page shows alone (the home reports the local server's start).
   return (
@@ -136,7 +136,7 @@ export function LegacyServerLayout(props: RouteSectionProps): JSX.Element {
       {(_) => (
         <ServerSDKProvider>
           <ServerSyncProvider>
-            <LegacyLayout>{props.children}</LegacyLayout>
+            <FirstDesignLayout>{props.children}</FirstDesignLayout>
           </ServerSyncProvider>
         </ServerSDKProvider>
       )}
@@ -144,7 +144,7 @@ export function LegacyServerLayout(props: RouteSectionProps): JSX.Element {
   )
 }
 
-export function LegacyLayout(props: { readonly children?: JSX.Element }): JSX.Element {
+function FirstDesignLayout(props: { readonly children?: JSX.Element }): JSX.Element {
   const server = useServer()
   const global = useGlobal()
   const sdk = useServerSDK()
@@ -246,7 +246,7 @@ export function LegacyLayout(props: { readonly children?: JSX.Element }): JSX.El
   const openNewSession = (directory: string) => navigate(`/${base64Encode(directory)}/session`)
   const navigateToProject = (worktree: string) => {
     const remembered = prefs.lastProjectSession[worktree]
-    if (remembered?.id !== undefined) navigate(legacySessionHref(remembered.directory, remembered.id))
+    if (remembered?.id !== undefined) navigate(firstDesignSessionHref(remembered.directory, remembered.id))
     else openNewSession(worktree)
   }
   const openProject = (directory: string, go = true) => {
@@ -342,7 +342,7 @@ export function LegacyLayout(props: { readonly children?: JSX.Element }): JSX.El
 
   const openSession = (session: SidebarSession) => {
     prefetch.prefetchSession(session, "high")
-    navigate(legacySessionHref(session.directory, session.id))
+    navigate(firstDesignSessionHref(session.directory, session.id))
   }
   const navigateSessionByOffset = (offset: number) => {
     const list = navList()
@@ -513,7 +513,7 @@ export function LegacyLayout(props: { readonly children?: JSX.Element }): JSX.El
         (module) => module.DialogSelectServer as Component<Record<string, unknown>>,
       ),
     )
-  // The old layout opens the settings dialog of the interface generation the user chose.
+  // The first design opens the settings dialog of the interface generation the user chose.
   const settingsDialog = () => (settings.general.newLayoutDesigns() ? "DialogSettingsV2" : "DialogSettings")
   const openSettings = () => void showLoaded(() => dialogs.request(settingsDialog()))
   const showEditProjectDialog = (project: SidebarProject) =>
@@ -657,10 +657,14 @@ export function LegacyLayout(props: { readonly children?: JSX.Element }): JSX.El
                   <ProjectDragOverlay projects={projects} activeProject={draggedProject} />
                 </DragOverlay>
               </DragDropProvider>
-              <Button variant="ghost" data-action="sidebar-open-project" onClick={() => void chooseProject()}>
-                <Icon name="folder-add-left" />
+              <FirstDesignButton
+                variant="ghost"
+                data-action="sidebar-open-project"
+                onClick={() => void chooseProject()}
+              >
+                <FirstDesignIcon name="folder-add-left" />
                 {t("command.project.open")}
-              </Button>
+              </FirstDesignButton>
             </Show>
           </div>
           <footer data-slot="legacy-sidebar-footer">
@@ -674,7 +678,7 @@ export function LegacyLayout(props: { readonly children?: JSX.Element }): JSX.El
             </button>
             <Show when={dialogs.available(settingsDialog())}>
               <button type="button" data-action="sidebar-settings" onClick={openSettings}>
-                <Icon name="settings-gear" />
+                <FirstDesignIcon name="settings-gear" />
                 {t("sidebar.settings")}
               </button>
             </Show>

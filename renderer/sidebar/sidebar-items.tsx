@@ -1,18 +1,10 @@
-/**
- * The rows of the old design's sidebar: a session with its one state mark,
- * the new-session entry, a workspace's header with its inline rename, a
- * workspace's session list with paging, and the generic avatar and hover
- * card. They hold no state beyond their properties; the layout's operations
- * reach them through the sidebar context.
- */
-import { HoverCard as KobalteHoverCard } from "@kobalte/core/hover-card"
 import { A } from "@solidjs/router"
 import { createContext, createSignal, For, type JSX, Show, splitProps, useContext } from "solid-js"
 import { formatServerError } from "#renderer/sync/errors.ts"
-import { Button, Spinner } from "#renderer/ui/controls.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
+import { FirstDesignButton, Spinner } from "#renderer/ui/controls.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import { type KitClassList, kitClassList } from "#renderer/ui/kit.ts"
-import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
+import { Tooltip } from "#renderer/ui/second-design/tooltip.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import type { PrefetchPriority } from "#renderer/workspace/prefetch-queue.ts"
 import { folderName } from "#renderer/workspace/session-lookups.ts"
@@ -112,7 +104,7 @@ export function SessionRow(props: {
   )
 }
 
-export function NewSessionItem(props: {
+function NewSessionItem(props: {
   readonly slug: string
   readonly mobile?: boolean | undefined
   readonly dense?: boolean | undefined
@@ -130,15 +122,15 @@ export function NewSessionItem(props: {
         if (!props.sidebarExpanded()) props.clearHoverProjectSoon()
       }}
     >
-      <Icon name="edit" />
+      <FirstDesignIcon name="edit" />
       <span>{props.label}</span>
     </A>
   )
   return (
     <Show when={props.mobile || !props.sidebarExpanded()} fallback={link()}>
-      <TooltipV2 value={props.label} placement={props.mobile ? "bottom" : "right"} gutter={10}>
+      <Tooltip value={props.label} placement={props.mobile ? "bottom" : "right"} gutter={10}>
         {link()}
-      </TooltipV2>
+      </Tooltip>
     </Show>
   )
 }
@@ -167,7 +159,7 @@ export function WorkspaceHeader(props: {
   }
   return (
     <div data-component="sidebar-workspace-header" data-directory={props.directory}>
-      <Show when={props.busy()} fallback={<Icon name="branch" />}>
+      <Show when={props.busy()} fallback={<FirstDesignIcon name="branch" />}>
         <Spinner style={{ width: "15px", height: "15px" }} />
       </Show>
       <span data-slot="sidebar-workspace-kind">
@@ -199,7 +191,7 @@ export function WorkspaceHeader(props: {
           />
         </Show>
       </Show>
-      <Icon name={props.open() ? "chevron-down" : "chevron-right"} />
+      <FirstDesignIcon name={props.open() ? "chevron-down" : "chevron-right"} />
     </div>
   )
 }
@@ -234,7 +226,7 @@ export function WorkspaceSessionList(props: {
         )}
       </For>
       <Show when={props.hasMore()}>
-        <Button
+        <FirstDesignButton
           variant="ghost"
           data-action="sidebar-load-more"
           style={{ width: "100%" }}
@@ -244,7 +236,7 @@ export function WorkspaceSessionList(props: {
           }}
         >
           {props.ctx.t("common.loadMore")}
-        </Button>
+        </FirstDesignButton>
       </Show>
     </div>
   )
@@ -291,37 +283,9 @@ function SessionItem(props: {
           )
         }
       >
-        <Icon name="archive" />
+        <FirstDesignIcon name="archive" />
       </button>
     </div>
-  )
-}
-
-export function HoverCard(
-  props: {
-    readonly trigger: JSX.Element
-    readonly mount?: HTMLElement | undefined
-    readonly class?: string | undefined
-    readonly classList?: KitClassList | undefined
-    readonly gutter?: number | undefined
-    readonly children?: JSX.Element
-  } & Record<string, unknown>,
-): JSX.Element {
-  const [local, rest] = splitProps(props, ["trigger", "mount", "class", "classList", "children", "gutter"])
-  return (
-    <KobalteHoverCard gutter={local.gutter ?? 4} {...rest}>
-      <KobalteHoverCard.Trigger as="div" data-slot="hover-card-trigger" tabIndex={-1}>
-        {local.trigger}
-      </KobalteHoverCard.Trigger>
-      <KobalteHoverCard.Portal mount={local.mount}>
-        <KobalteHoverCard.Content
-          data-component="hover-card-content"
-          classList={kitClassList(local.classList, local.class)}
-        >
-          {local.children}
-        </KobalteHoverCard.Content>
-      </KobalteHoverCard.Portal>
-    </KobalteHoverCard>
   )
 }
 

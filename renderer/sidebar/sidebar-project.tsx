@@ -1,4 +1,4 @@
-/** One project of the old design's sidebar: its header and actions, and its workspaces with their sessions. */
+/** One project of the first design's sidebar: its header and actions, and its workspaces with their sessions. */
 import {
   createSortable,
   DragDropProvider,
@@ -9,9 +9,9 @@ import {
 } from "@thisbeyond/solid-dnd"
 import { createSignal, For, type JSX, Show } from "solid-js"
 import { pathKey } from "#client/events/path-key.ts"
-import { useLanguage } from "#renderer/session/language.ts"
-import { Button } from "#renderer/ui/controls.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
+import { useLanguage } from "#renderer/language/language.ts"
+import { FirstDesignButton } from "#renderer/ui/controls.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import { base64Encode } from "#renderer/workspace/route.ts"
 import { projectDisplayName } from "#renderer/workspace/session-lookups.ts"
 import {
@@ -34,10 +34,10 @@ export function SidebarEmpty(props: { readonly onOpen: () => void; readonly t: (
     <div data-component="legacy-sidebar-empty">
       <p data-slot="legacy-sidebar-empty-title">{props.t("sidebar.empty.title")}</p>
       <p data-slot="legacy-sidebar-empty-description">{props.t("sidebar.empty.description")}</p>
-      <Button size="large" data-action="sidebar-open-project" onClick={props.onOpen}>
-        <Icon name="folder-add-left" />
+      <FirstDesignButton size="large" data-action="sidebar-open-project" onClick={props.onOpen}>
+        <FirstDesignIcon name="folder-add-left" />
         {props.t("command.project.open")}
-      </Button>
+      </FirstDesignButton>
     </div>
   )
 }
@@ -112,7 +112,7 @@ export function SidebarProjectBlock(props: {
             aria-label={t("sidebar.project.rename")}
             onClick={() => setRenaming(true)}
           >
-            <Icon name="edit" />
+            <FirstDesignIcon name="edit" />
           </button>
           <Show when={props.edit}>
             {(edit) => (
@@ -122,7 +122,7 @@ export function SidebarProjectBlock(props: {
                 aria-label={t("sidebar.project.edit")}
                 onClick={() => edit()()}
               >
-                <Icon name="settings-gear" />
+                <FirstDesignIcon name="settings-gear" />
               </button>
             )}
           </Show>
@@ -133,7 +133,7 @@ export function SidebarProjectBlock(props: {
               aria-label={t("sidebar.workspace.new")}
               onClick={props.create}
             >
-              <Icon name="plus-small" />
+              <FirstDesignIcon name="plus-small" />
             </button>
           </Show>
           <button
@@ -142,7 +142,7 @@ export function SidebarProjectBlock(props: {
             aria-label={t("sidebar.project.close")}
             onClick={props.close}
           >
-            <Icon name="close-small" />
+            <FirstDesignIcon name="close-small" />
           </button>
         </span>
       </div>
@@ -200,7 +200,7 @@ export function SidebarProjectBlock(props: {
                         aria-label={t("sidebar.workspace.rename")}
                         onClick={() => props.setEditing(directory)}
                       >
-                        <Icon name="edit" />
+                        <FirstDesignIcon name="edit" />
                       </button>
                       <Show when={props.v1}>
                         <button
@@ -209,7 +209,7 @@ export function SidebarProjectBlock(props: {
                           aria-label={t("sidebar.workspace.reset")}
                           onClick={() => props.reset(directory)}
                         >
-                          <Icon name="arrow-undo-down" />
+                          <FirstDesignIcon name="arrow-undo-down" />
                         </button>
                         <button
                           type="button"
@@ -217,7 +217,7 @@ export function SidebarProjectBlock(props: {
                           aria-label={t("sidebar.workspace.delete")}
                           onClick={() => props.remove(directory)}
                         >
-                          <Icon name="close-small" />
+                          <FirstDesignIcon name="close-small" />
                         </button>
                       </Show>
                     </span>

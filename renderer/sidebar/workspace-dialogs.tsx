@@ -1,8 +1,8 @@
 /** The workspace confirmations: a delete that checks for uncommitted changes while it asks, and a reset. */
 import { createSignal, type JSX } from "solid-js"
-import { useLanguage } from "#renderer/session/language.ts"
-import { Button } from "#renderer/ui/controls.tsx"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
+import { useLanguage } from "#renderer/language/language.ts"
+import { FirstDesignButton } from "#renderer/ui/controls.tsx"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
 import { folderName } from "#renderer/workspace/session-lookups.ts"
 import { type DeleteStatus, deleteStatusKey } from "#renderer/workspace/sidebar-workspaces.ts"
 
@@ -21,7 +21,7 @@ export function DialogDeleteWorkspace(props: {
     () => setState({ status: "error", dirty: false }),
   )
   return (
-    <DialogV2>
+    <Dialog>
       <DialogHeader>
         <DialogTitle>{t("workspace.delete.title")}</DialogTitle>
       </DialogHeader>
@@ -32,19 +32,19 @@ export function DialogDeleteWorkspace(props: {
         </p>
       </DialogBody>
       <DialogFooter>
-        <Button variant="ghost" onClick={props.onCancel}>
+        <FirstDesignButton variant="ghost" onClick={props.onCancel}>
           {t("common.cancel")}
-        </Button>
-        <Button
+        </FirstDesignButton>
+        <FirstDesignButton
           variant="primary"
           data-action="workspace-delete-confirm"
           disabled={state().status === "loading"}
           onClick={props.onDelete}
         >
           {t("workspace.delete.button")}
-        </Button>
+        </FirstDesignButton>
       </DialogFooter>
-    </DialogV2>
+    </Dialog>
   )
 }
 
@@ -56,7 +56,7 @@ export function DialogResetWorkspace(props: {
 }): JSX.Element {
   const { t } = useLanguage()
   return (
-    <DialogV2>
+    <Dialog>
       <DialogHeader>
         <DialogTitle>{t("workspace.reset.title")}</DialogTitle>
       </DialogHeader>
@@ -64,13 +64,13 @@ export function DialogResetWorkspace(props: {
         <p>{t("workspace.reset.confirm", { name: folderName(props.directory) })}</p>
       </DialogBody>
       <DialogFooter>
-        <Button variant="ghost" onClick={props.onCancel}>
+        <FirstDesignButton variant="ghost" onClick={props.onCancel}>
           {t("common.cancel")}
-        </Button>
-        <Button variant="primary" data-action="workspace-reset-confirm" onClick={props.onReset}>
+        </FirstDesignButton>
+        <FirstDesignButton variant="primary" data-action="workspace-reset-confirm" onClick={props.onReset}>
           {t("workspace.reset.button")}
-        </Button>
+        </FirstDesignButton>
       </DialogFooter>
-    </DialogV2>
+    </Dialog>
   )
 }

@@ -39,7 +39,7 @@ export interface PersistTarget {
 }
 
 /** The prefix of every named storage of this layer, which marks its items for eviction. */
-export const STORAGE_PREFIX = "tidewell."
+const STORAGE_PREFIX = "tidewell."
 export const GLOBAL_STORAGE = "tidewell.global.dat"
 
 /** A storage name stays a plain text whatever the directory holds. */
@@ -51,10 +51,10 @@ const scopePart = (scope: string) => (scope === ServerScope.local ? "" : `server
 export const workspaceStorageName = (directory: string, scope: string = ServerScope.local): string =>
   `${STORAGE_PREFIX}${scopePart(scope)}workspace.${checksum(directory)}.dat`
 
-export const sessionStorageName = (directory: string, sessionID: string, scope: string = ServerScope.local): string =>
+const sessionStorageName = (directory: string, sessionID: string, scope: string = ServerScope.local): string =>
   `${STORAGE_PREFIX}${scopePart(scope)}session.${checksum(directory)}.${sessionID}.dat`
 
-export const windowStorageName = (windowID: string): string => `${STORAGE_PREFIX}window.${windowID}.dat`
+const windowStorageName = (windowID: string): string => `${STORAGE_PREFIX}window.${windowID}.dat`
 
 export const legacyWorkspaceStorage = (directory: string): string[] | undefined => {
   const key = pathKey(directory)
@@ -130,14 +130,14 @@ export const usePageStorage = (storage: SyncStorage | undefined): (() => void) =
   }
 }
 
-export const CACHE_VALUE_LIMIT = 512 * 1024
-export const CACHE_TOTAL_LIMIT = 4 * 1024 * 1024
+const CACHE_VALUE_LIMIT = 512 * 1024
+const CACHE_TOTAL_LIMIT = 4 * 1024 * 1024
 
 const cache = new Map<string, { value: string; size: number }>()
 let cacheTotal = 0
 const switchedOff = new Set<string>()
 
-export const cacheSet = (name: string, value: string): void => {
+const cacheSet = (name: string, value: string): void => {
   const size = 2 * value.length
   const held = cache.get(name)
   if (held !== undefined) {
@@ -213,7 +213,7 @@ export const evict = (storage: SyncStorage, keep: string, value: string): boolea
   return false
 }
 
-export const write = (storage: SyncStorage, name: string, value: string): boolean => {
+const write = (storage: SyncStorage, name: string, value: string): boolean => {
   if (tryStore(storage, name, value)) return true
   storage.removeItem(name)
   cacheDrop(name)
@@ -277,7 +277,7 @@ const adapter = (scope: string, itemName: (key: string) => string): StorageAdapt
 export const localStorageWithPrefix = (storageName: string): StorageAdapter =>
   adapter(`prefix:${storageName}`, (key) => `${storageName}:${key}`)
 
-export const localStorageDirect = (): StorageAdapter => adapter("direct", (key) => key)
+const localStorageDirect = (): StorageAdapter => adapter("direct", (key) => key)
 
 // Reading, cleaning and merging.
 
@@ -297,7 +297,7 @@ export const merge = (defaults: unknown, stored: unknown): unknown => {
   return stored
 }
 
-export type Migrate = (value: unknown) => unknown
+type Migrate = (value: unknown) => unknown
 
 /** The stored text cleaned (parsed, migrated, merged, serialised), or null when it is unusable. */
 const clean = (text: string, defaults: unknown, migrate?: Migrate): string | null => {
@@ -316,7 +316,7 @@ interface ReadInput<S> {
   readonly migrate?: Migrate | undefined
 }
 
-export const readCurrent = (input: ReadInput<StorageAdapter>): string | null | undefined => {
+const readCurrent = (input: ReadInput<StorageAdapter>): string | null | undefined => {
   const text = input.storage.getItem(input.key)
   if (text === null) return undefined
   const cleaned = clean(text, input.defaults, input.migrate)
@@ -328,13 +328,13 @@ export const readCurrent = (input: ReadInput<StorageAdapter>): string | null | u
   return cleaned
 }
 
-export interface AsyncAdapter {
+interface AsyncAdapter {
   readonly getItem: (key: string) => Promise<string | null>
   readonly setItem: (key: string, value: string) => Promise<void>
   readonly removeItem: (key: string) => Promise<void>
 }
 
-export const readCurrentAsync = async (input: ReadInput<AsyncAdapter>): Promise<string | null | undefined> => {
+const readCurrentAsync = async (input: ReadInput<AsyncAdapter>): Promise<string | null | undefined> => {
   const text = await input.storage.getItem(input.key)
   if (text === null || text === undefined) return undefined
   const cleaned = clean(text, input.defaults, input.migrate)
@@ -362,7 +362,7 @@ const legacyCandidates = <S>(input: LegacyInput<S>): Array<readonly [S, string]>
   ...(input.legacyStore === undefined ? [] : input.keys.map((key) => [input.legacyStore!, key] as const)),
 ]
 
-export const migrateLegacy = (input: LegacyInput<StorageAdapter>): string | null => {
+const migrateLegacy = (input: LegacyInput<StorageAdapter>): string | null => {
   for (const [store, key] of legacyCandidates(input)) {
     const text = store.getItem(key)
     if (text === null) continue
@@ -378,7 +378,7 @@ export const migrateLegacy = (input: LegacyInput<StorageAdapter>): string | null
   return null
 }
 
-export const migrateLegacyAsync = async (input: LegacyInput<AsyncAdapter>): Promise<string | null> => {
+const migrateLegacyAsync = async (input: LegacyInput<AsyncAdapter>): Promise<string | null> => {
   for (const [store, key] of legacyCandidates(input)) {
     const text = await store.getItem(key)
     if (text === null || text === undefined) continue

@@ -5,7 +5,7 @@
  * write tickets for an intent: the main agent and the production controller do.
  */
 
-import { isRow, type Row } from "#foundation/row.ts"
+import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 import {
   ensureStoryboardWorkstationSession,
   listRoots as listWorkstationRoots,
@@ -33,7 +33,7 @@ export interface StoryboardAgentIntent {
   readonly musicPlanTaskId?: string | undefined
   readonly instructions?: string | undefined
   /** A novel or screenplay transferred from the novel application, to be imported by the main agent. */
-  readonly transfer?: Readonly<Record<string, unknown>> | undefined
+  readonly transfer?: ReadonlyRow | undefined
 }
 
 export const AGENT_ACTION_MESSAGES = {
@@ -93,7 +93,7 @@ export interface AgentActionsInput {
   readonly workspace: () => string | undefined
   readonly ready: () => boolean
   /** The bridge's storyboard command interface. */
-  readonly execute: (command: Readonly<Row>) => Promise<unknown>
+  readonly execute: (command: ReadonlyRow) => Promise<unknown>
   readonly getStartupProject: () => Promise<unknown>
   /** Records a session in the page's session store. */
   readonly remember: (session: WorkstationSessionRecord) => void
@@ -106,14 +106,14 @@ export interface AgentActionsInput {
   readonly variantOf: (model: { readonly providerID: string; readonly modelID: string }) => string | undefined
 }
 
-export type SupervisionScope = { readonly kind: "skeleton"; readonly taskIds: readonly string[] } | undefined
+type SupervisionScope = { readonly kind: "skeleton"; readonly taskIds: readonly string[] } | undefined
 
 const tickets = (work: StoryboardWork): ProductionTask[] =>
   Array.isArray(work.plan) ? work.plan.filter((ticket) => isRow(ticket)) : []
 const roleLabel = (role: string) => (role === "screenplay" ? "剧本" : (storyboardWorkstation(role)?.label ?? role))
 
 /** The adaptation draft tickets of chosen chapters: the last one per chapter, in chapter order, without repeats. */
-export function skeletonTaskIds(work: StoryboardWork, chapterIds: readonly string[]): string[] {
+function skeletonTaskIds(work: StoryboardWork, chapterIds: readonly string[]): string[] {
   const ids: string[] = []
   for (const chapter of chapterIds) {
     const last = tickets(work)
@@ -125,7 +125,7 @@ export function skeletonTaskIds(work: StoryboardWork, chapterIds: readonly strin
 }
 
 /** The rules the screenplay main agent keeps while it supervises, for the whole work or a chosen scope. */
-export function screenplaySupervisionSystem(scope: SupervisionScope): string {
+function screenplaySupervisionSystem(scope: SupervisionScope): string {
   const lines = [
     "监督规则：只沿本作品现有工作票推进，不新建、不删除、不改写工作票；子任务由程序按工作票派发。",
     "每次接纳前先读取作品当前修订，以当前事实为准；遇到冲突或缺少资料时停下并说明，不自行覆盖已保存文稿。",
@@ -146,7 +146,7 @@ const ticketFact = (work: StoryboardWork, ticket: ProductionTask) => ({
 })
 
 /** The current facts of the screenplay tickets (or of the scope's tickets) as the hand-off's text. */
-export function screenplaySupervisionHandoff(
+function screenplaySupervisionHandoff(
   work: StoryboardWork,
   scope: SupervisionScope,
 ): { readonly text: string; readonly taskIds: readonly string[] } {
@@ -365,9 +365,6 @@ export function createStoryboardAgentActions(input: AgentActionsInput) {
 
   return { perform, stop, workstation }
 }
-
-/** The hook form the host page creates once per page. */
-export const useStoryboardAgentActions = createStoryboardAgentActions
 
 type ChosenModel = { readonly providerID: string; readonly modelID: string; readonly reasoningEffort?: string }
 

@@ -6,12 +6,12 @@ import { nodeModulesReached } from "#renderer/testing/page-bundle.ts"
 test("the studio's page rules bundle for the browser without a Node module", async () => {
   const result = await nodeModulesReached(import.meta.dirname, [
     "storyboard-rules.ts",
-    "frame-text.ts",
-    "screenplay-directory.ts",
-    "project-reads.ts",
+    "shots/frame-text.ts",
+    "screenplay/screenplay-directory.ts",
+    "work/project-reads.ts",
     "work-projection.ts",
-    "work-card.ts",
-    "library-filters.ts",
+    "work-card/work-card.ts",
+    "columns/library-filters.ts",
     "project-home-items.ts",
     "automation/stage-controls.ts",
     "voices/bindings.ts",

@@ -7,11 +7,11 @@
 import { createMemo, createResource, createSignal, For, type JSX, Match, onCleanup, Show, Switch } from "solid-js"
 import { ProjectCelestial } from "#renderer/novel/project-forms.tsx"
 import { ProjectGalleryHero, ProjectGalleryRail } from "#renderer/novel/project-hall.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { SessionFilePanelV2, SessionFilePanelV2Title } from "#renderer/ui/new-design/session-file-panel.tsx"
-import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
-import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
-import { SelectV2 } from "#renderer/ui/select.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { SessionFilePanel, SessionFilePanelTitle } from "#renderer/ui/second-design/session-file-panel.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
+import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
+import { Select } from "#renderer/ui/select.tsx"
 import {
   type HomeSortMode,
   homeProjects,
@@ -80,7 +80,7 @@ export const HOME_TEXTS = {
   close: "返回项目列表",
 } as const
 
-export interface ProjectProfileInput {
+interface ProjectProfileInput {
   readonly id: string
   readonly title: string
   readonly genre: string
@@ -215,7 +215,7 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
   const toolbarEnd = () => (
     <div class="storyboard-home__actions">
       <Show when={!bound() && props.projects.length > 1}>
-        <TextInputV2
+        <TextInput
           type="search"
           aria-label={HOME_TEXTS.searchLabel}
           placeholder={HOME_TEXTS.searchPlaceholder}
@@ -223,7 +223,7 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
           value={query()}
           onInput={(event) => setQuery(event.currentTarget.value)}
         />
-        <SelectV2<HomeSortMode>
+        <Select<HomeSortMode>
           aria-label={HOME_TEXTS.sortLabel}
           appearance="inline"
           options={["updated", "name"]}
@@ -234,13 +234,13 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
       </Show>
       <Show when={props.onModelConnections}>
         {(open) => (
-          <ButtonV2 variant="ghost" onClick={() => open()()}>
+          <Button variant="ghost" onClick={() => open()()}>
             {HOME_TEXTS.modelConnections}
-          </ButtonV2>
+          </Button>
         )}
       </Show>
       <Show when={!bound()}>
-        <ButtonV2
+        <Button
           disabled={props.busy}
           onClick={() => {
             if (props.busy) return
@@ -249,22 +249,22 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
           }}
         >
           {HOME_TEXTS.importScreenplay}
-        </ButtonV2>
-        <ButtonV2 icon="plus" variant="contrast" disabled={props.busy} onClick={openCreate}>
+        </Button>
+        <Button icon="plus" variant="contrast" disabled={props.busy} onClick={openCreate}>
           {HOME_TEXTS.create}
-        </ButtonV2>
+        </Button>
       </Show>
     </div>
   )
 
   const listPage = () => (
-    <SessionFilePanelV2
+    <SessionFilePanel
       toolbar
       toolbarStart={
-        <SessionFilePanelV2Title>
+        <SessionFilePanelTitle>
           {HOME_TEXTS.title}
           <Show when={showCount()}>{` · ${props.projects.length}`}</Show>
-        </SessionFilePanelV2Title>
+        </SessionFilePanelTitle>
       }
       toolbarEnd={toolbarEnd()}
     >
@@ -273,13 +273,13 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
           {(message) => (
             <div class="storyboard-home__error" role="alert">
               <p>{message()}</p>
-              <ButtonV2
+              <Button
                 variant="ghost"
                 disabled={props.onRetryOpen === undefined && (props.busy || props.loading)}
                 onClick={() => (props.onRetryOpen !== undefined ? props.onRetryOpen() : void props.onRefresh())}
               >
                 {HOME_TEXTS.reload}
-              </ButtonV2>
+              </Button>
             </div>
           )}
         </Show>
@@ -297,9 +297,9 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
                 )}
               </For>
             </ul>
-            <ButtonV2 variant="ghost" disabled={props.busy || props.loading} onClick={() => void props.onRefresh()}>
+            <Button variant="ghost" disabled={props.busy || props.loading} onClick={() => void props.onRefresh()}>
               {HOME_TEXTS.reloadList}
-            </ButtonV2>
+            </Button>
           </div>
         </Show>
         <Show when={!props.loading} fallback={<p class="storyboard-home__notice">{HOME_TEXTS.loading}</p>}>
@@ -308,12 +308,12 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
               {(project) => (
                 <div class="storyboard-home__confirm" role="alertdialog" aria-label={HOME_TEXTS.delete}>
                   <p dir="auto">{HOME_TEXTS.confirmDelete(project().title)}</p>
-                  <ButtonV2 variant="contrast" disabled={props.busy} onClick={() => void confirmDelete()}>
+                  <Button variant="contrast" disabled={props.busy} onClick={() => void confirmDelete()}>
                     {HOME_TEXTS.confirm}
-                  </ButtonV2>
-                  <ButtonV2 variant="ghost" onClick={() => setDeleting(undefined)}>
+                  </Button>
+                  <Button variant="ghost" onClick={() => setDeleting(undefined)}>
                     {HOME_TEXTS.cancel}
-                  </ButtonV2>
+                  </Button>
                 </div>
               )}
             </Show>
@@ -322,14 +322,9 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
                 {(project) => (
                   <>
                     <div class="storyboard-home__hero-actions">
-                      <ButtonV2
-                        variant="ghost"
-                        icon="trash"
-                        disabled={props.busy}
-                        onClick={() => askDelete(project.id)}
-                      >
+                      <Button variant="ghost" icon="trash" disabled={props.busy} onClick={() => askDelete(project.id)}>
                         {HOME_TEXTS.delete}
-                      </ButtonV2>
+                      </Button>
                     </div>
                     <ProjectGalleryHero
                       item={storyboardGalleryItem(project)}
@@ -365,9 +360,9 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
               <Match when>
                 <div class="larkspan-project-home__no-match">
                   <p dir="auto">{HOME_TEXTS.noMatch(query())}</p>
-                  <ButtonV2 variant="ghost" onClick={() => setQuery("")}>
+                  <Button variant="ghost" onClick={() => setQuery("")}>
                     {HOME_TEXTS.clearSearch}
-                  </ButtonV2>
+                  </Button>
                 </div>
               </Match>
             </Switch>
@@ -408,21 +403,21 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
           )}
         </Show>
       </div>
-    </SessionFilePanelV2>
+    </SessionFilePanel>
   )
 
   const formPage = () => (
-    <SessionFilePanelV2
+    <SessionFilePanel
       toolbar
       toolbarStart={
-        <SessionFilePanelV2Title>
+        <SessionFilePanelTitle>
           {editing() === undefined ? HOME_TEXTS.createTitle : HOME_TEXTS.settingsTitle}
-        </SessionFilePanelV2Title>
+        </SessionFilePanelTitle>
       }
       toolbarEnd={
-        <ButtonV2 variant="ghost" onClick={() => setFormOpen(false)}>
+        <Button variant="ghost" onClick={() => setFormOpen(false)}>
           {HOME_TEXTS.back}
-        </ButtonV2>
+        </Button>
       }
     >
       <form
@@ -434,7 +429,7 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
       >
         <div class="storyboard-home__field">
           <span>{HOME_TEXTS.fieldTitle}</span>
-          <TextInputV2
+          <TextInput
             aria-label={HOME_TEXTS.fieldTitle}
             placeholder={HOME_TEXTS.titlePlaceholder}
             maxlength={120}
@@ -445,7 +440,7 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
         </div>
         <div class="storyboard-home__field">
           <span>{HOME_TEXTS.fieldGenre}</span>
-          <TextInputV2
+          <TextInput
             aria-label={HOME_TEXTS.fieldGenre}
             placeholder={HOME_TEXTS.genrePlaceholder}
             maxlength={120}
@@ -456,7 +451,7 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
         </div>
         <div class="storyboard-home__field">
           <span>{HOME_TEXTS.fieldLogline}</span>
-          <TextareaV2
+          <Textarea
             aria-label={HOME_TEXTS.fieldLogline}
             placeholder={HOME_TEXTS.loglinePlaceholder}
             rows={4}
@@ -476,13 +471,13 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
         <Show when={saveFailed()}>
           <div class="storyboard-home__form-error" role="alert">
             <p>{HOME_TEXTS.saveFailed}</p>
-            <ButtonV2 variant="ghost" disabled={props.busy || props.loading} onClick={() => void reloadProfile()}>
+            <Button variant="ghost" disabled={props.busy || props.loading} onClick={() => void reloadProfile()}>
               {HOME_TEXTS.reloadProfile}
-            </ButtonV2>
+            </Button>
           </div>
         </Show>
         <div class="storyboard-home__form-footer">
-          <ButtonV2 type="submit" variant="contrast" disabled={props.busy || title().trim() === ""}>
+          <Button type="submit" variant="contrast" disabled={props.busy || title().trim() === ""}>
             {props.busy
               ? editing() === undefined
                 ? HOME_TEXTS.creating
@@ -490,10 +485,10 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
               : editing() === undefined
                 ? HOME_TEXTS.createSubmit
                 : HOME_TEXTS.save}
-          </ButtonV2>
+          </Button>
         </div>
       </form>
-    </SessionFilePanelV2>
+    </SessionFilePanel>
   )
 
   return (
@@ -513,9 +508,7 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
   )
 }
 
-export function StoryboardImportPage(
-  props: StoryboardProjectHomeProps & { readonly onClose: () => void },
-): JSX.Element {
+function StoryboardImportPage(props: StoryboardProjectHomeProps & { readonly onClose: () => void }): JSX.Element {
   const source = () => props.importSource
   const [novels, { refetch: findAgain }] = createResource(source, (from) => from.novels())
   const [directory, setDirectory] = createSignal("")
@@ -543,13 +536,13 @@ export function StoryboardImportPage(
     }
   }
   return (
-    <SessionFilePanelV2
+    <SessionFilePanel
       toolbar
-      toolbarStart={<SessionFilePanelV2Title>{HOME_TEXTS.importTitle}</SessionFilePanelV2Title>}
+      toolbarStart={<SessionFilePanelTitle>{HOME_TEXTS.importTitle}</SessionFilePanelTitle>}
       toolbarEnd={
-        <ButtonV2 variant="ghost" disabled={props.busy} onClick={() => props.onClose()}>
+        <Button variant="ghost" disabled={props.busy} onClick={() => props.onClose()}>
           {HOME_TEXTS.close}
-        </ButtonV2>
+        </Button>
       }
     >
       <div class="storyboard-home__import" data-component="storyboard-import-page">
@@ -558,9 +551,9 @@ export function StoryboardImportPage(
           <Match when={novels.error !== undefined && novels.error !== null}>
             <div class="storyboard-home__error" role="alert">
               <p>{novels.error instanceof Error ? novels.error.message : String(novels.error)}</p>
-              <ButtonV2 variant="ghost" onClick={() => void findAgain()}>
+              <Button variant="ghost" onClick={() => void findAgain()}>
                 {HOME_TEXTS.findAgain}
-              </ButtonV2>
+              </Button>
             </div>
           </Match>
           <Match when={novels.loading && novelList() === undefined}>
@@ -572,7 +565,7 @@ export function StoryboardImportPage(
           <Match when>
             <div class="storyboard-home__field">
               <span>{HOME_TEXTS.sourceNovel}</span>
-              <SelectV2<NovelSource>
+              <Select<NovelSource>
                 aria-label={HOME_TEXTS.sourceNovel}
                 options={novelList()?.projects ?? []}
                 current={chosen()}
@@ -590,9 +583,9 @@ export function StoryboardImportPage(
             <Match when={episodes.error !== undefined && episodes.error !== null}>
               <div class="storyboard-home__error" role="alert">
                 <p>{episodes.error instanceof Error ? episodes.error.message : String(episodes.error)}</p>
-                <ButtonV2 variant="ghost" disabled={props.busy} onClick={() => void readAgain()}>
+                <Button variant="ghost" disabled={props.busy} onClick={() => void readAgain()}>
                   {HOME_TEXTS.readEpisodesAgain}
-                </ButtonV2>
+                </Button>
               </div>
             </Match>
             <Match when={episodes.loading}>
@@ -621,13 +614,13 @@ export function StoryboardImportPage(
                   </p>
                 )}
               </Show>
-              <ButtonV2 variant="contrast" disabled={props.busy} onClick={() => void submit()}>
+              <Button variant="contrast" disabled={props.busy} onClick={() => void submit()}>
                 {props.busy ? HOME_TEXTS.importing : HOME_TEXTS.importSubmit}
-              </ButtonV2>
+              </Button>
             </Match>
           </Switch>
         </Show>
       </div>
-    </SessionFilePanelV2>
+    </SessionFilePanel>
   )
 }

@@ -5,11 +5,12 @@
  */
 import { createMemo, For, type JSX, Show } from "solid-js"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
-import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
-import { SelectV2 } from "#renderer/ui/select.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
+import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
+import { Select } from "#renderer/ui/select.tsx"
 import { ShotContentEditor, StoryboardImage } from "./column-workspaces.tsx"
+import { WorkspaceDirectory } from "./columns/index.tsx"
 import {
   type AssetVersionSection,
   assetKindWord,
@@ -24,13 +25,9 @@ import {
 } from "./shot-detail.ts"
 import { episodeDisplayTitle, previsShotReady, storyboardEpisodes, storyboardPictureCount } from "./storyboard-rules.ts"
 import type { StudioContent } from "./studio-content.ts"
-import { WorkspaceDirectory } from "./workspace-directory.tsx"
 import "./shot-detail.css"
+import { rows, text } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((row): row is Row => typeof row === "object" && row !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 export const SHOT_DETAIL_TEXTS = {
   title: "片段",
@@ -117,10 +114,10 @@ export function ShotDetailPage(props: { readonly content: StudioContent }): JSX.
 
   const heading = () => (
     <div class="shot-detail__heading">
-      <ButtonV2 size="small" variant="ghost" disabled={state.dirty} onClick={() => setState("panel", "shots")}>
+      <Button size="small" variant="ghost" disabled={state.dirty} onClick={() => setState("panel", "shots")}>
         {SHOT_DETAIL_TEXTS.back}
-      </ButtonV2>
-      <SelectV2<Row>
+      </Button>
+      <Select<Row>
         aria-label={SHOT_DETAIL_TEXTS.episode}
         options={episodes()}
         current={episodes().find((episode) => episode.id === state.episodeId)}
@@ -130,7 +127,7 @@ export function ShotDetailPage(props: { readonly content: StudioContent }): JSX.
           if (episode !== undefined && !state.dirty) setState({ episodeId: String(episode.id), editing: null })
         }}
       />
-      <SelectV2<Row>
+      <Select<Row>
         aria-label={SHOT_DETAIL_TEXTS.scene}
         options={content.scenes()}
         current={content.scenes().find((scene) => scene.id === state.sceneId)}
@@ -156,14 +153,14 @@ export function ShotDetailPage(props: { readonly content: StudioContent }): JSX.
           disabled={unavailable()}
           heading={heading()}
           actions={
-            <ButtonV2
+            <Button
               size="small"
               icon="plus"
               disabled={state.sceneId === "" || state.dirty || unavailable()}
               onClick={addFragment}
             >
               {SHOT_DETAIL_TEXTS.add}
-            </ButtonV2>
+            </Button>
           }
         />
       </aside>
@@ -174,13 +171,13 @@ export function ShotDetailPage(props: { readonly content: StudioContent }): JSX.
             <section class="shot-detail__fragment">
               <p class="shot-detail__notice">{SHOT_DETAIL_TEXTS.noScene}</p>
               <div>
-                <ButtonV2
+                <Button
                   size="small"
                   disabled={state.dirty || unavailable()}
                   onClick={() => content.openColumn("script")}
                 >
                   {SHOT_DETAIL_TEXTS.arrange}
-                </ButtonV2>
+                </Button>
               </div>
             </section>
           </Show>
@@ -203,7 +200,7 @@ export function ShotDetailPage(props: { readonly content: StudioContent }): JSX.
             <div class="shot-detail__tabs" role="tablist">
               <For each={[["preview", SHOT_DETAIL_TEXTS.preview] as const, ["edit", SHOT_DETAIL_TEXTS.edit] as const]}>
                 {([value, label]) => (
-                  <ButtonV2
+                  <Button
                     size="small"
                     role="tab"
                     aria-selected={state.shotPanel === value}
@@ -211,7 +208,7 @@ export function ShotDetailPage(props: { readonly content: StudioContent }): JSX.
                     onClick={() => setState("shotPanel", value)}
                   >
                     {label}
-                  </ButtonV2>
+                  </Button>
                 )}
               </For>
             </div>
@@ -239,13 +236,13 @@ export function ShotDetailPage(props: { readonly content: StudioContent }): JSX.
                 <Show when={view() !== undefined && !previsShotReady(view() as never, fragment() as never)}>
                   <p class="shot-detail__notice">{SHOT_DETAIL_TEXTS.previsPending}</p>
                 </Show>
-                <ButtonV2
+                <Button
                   size="small"
                   disabled={state.dirty}
                   onClick={() => content.openColumn("previs", { episodeId: state.episodeId, sceneId: state.sceneId })}
                 >
                   {SHOT_DETAIL_TEXTS.openPrevis}
-                </ButtonV2>
+                </Button>
               </div>
             </Show>
           </section>
@@ -288,7 +285,7 @@ function EditTab(props: {
     <div class="shot-detail__edit">
       <div class="shot-detail__field">
         <span>{SHOT_DETAIL_TEXTS.duration}</span>
-        <TextInputV2
+        <TextInput
           type="number"
           min={0}
           aria-label={SHOT_DETAIL_TEXTS.duration}
@@ -310,27 +307,27 @@ function EditTab(props: {
         <For each={excerpts()}>
           {(entry, index) => (
             <div class="shot-detail__excerpt" data-slot="excerpt">
-              <TextareaV2
+              <Textarea
                 aria-label={SHOT_DETAIL_TEXTS.excerpt}
                 rows={2}
                 value={text(entry.text)}
                 onInput={(event) => setExcerpt(index(), "text", event.currentTarget.value)}
               />
-              <TextInputV2
+              <TextInput
                 type="number"
                 min={1}
                 aria-label={SHOT_DETAIL_TEXTS.excerptRevision}
                 value={String(entry.revision ?? 1)}
                 onInput={(event) => setExcerpt(index(), "revision", Number(event.currentTarget.value))}
               />
-              <TextInputV2
+              <TextInput
                 type="number"
                 min={1}
                 aria-label={SHOT_DETAIL_TEXTS.excerptOccurrence}
                 value={String(entry.occurrence ?? 1)}
                 onInput={(event) => setExcerpt(index(), "occurrence", Number(event.currentTarget.value))}
               />
-              <ButtonV2
+              <Button
                 size="small"
                 onClick={() =>
                   edit((current) => ({
@@ -340,11 +337,11 @@ function EditTab(props: {
                 }
               >
                 {SHOT_DETAIL_TEXTS.removeExcerpt}
-              </ButtonV2>
+              </Button>
             </div>
           )}
         </For>
-        <ButtonV2
+        <Button
           size="small"
           variant="ghost"
           onClick={() =>
@@ -358,7 +355,7 @@ function EditTab(props: {
           }
         >
           {SHOT_DETAIL_TEXTS.addExcerpt}
-        </ButtonV2>
+        </Button>
       </section>
       <For each={props.sections}>
         {(section) => (
@@ -368,7 +365,7 @@ function EditTab(props: {
             </Collapsible.Trigger>
             <Collapsible.Content>
               <div class="shot-detail__section-actions">
-                <ButtonV2
+                <Button
                   size="small"
                   variant="ghost"
                   disabled={unavailable() || !section.inheritedAvailable}
@@ -380,9 +377,9 @@ function EditTab(props: {
                   }
                 >
                   {SHOT_DETAIL_TEXTS.useInherited}
-                </ButtonV2>
+                </Button>
                 <Show when={section.selection !== undefined}>
-                  <ButtonV2
+                  <Button
                     size="small"
                     variant="ghost"
                     disabled={unavailable()}
@@ -391,7 +388,7 @@ function EditTab(props: {
                     }
                   >
                     {SHOT_DETAIL_TEXTS.unbind}
-                  </ButtonV2>
+                  </Button>
                 </Show>
               </div>
               <p class="shot-detail__hint">
@@ -421,7 +418,7 @@ function EditTab(props: {
                               ? SHOT_DETAIL_TEXTS.following
                               : ""}
                           </span>
-                          <ButtonV2
+                          <Button
                             size="small"
                             variant={isFixed() ? "neutral" : "ghost"}
                             aria-pressed={isFixed()}
@@ -434,7 +431,7 @@ function EditTab(props: {
                             }
                           >
                             {isFixed() ? SHOT_DETAIL_TEXTS.fixed : SHOT_DETAIL_TEXTS.fix}
-                          </ButtonV2>
+                          </Button>
                         </li>
                       )
                     }}
@@ -449,7 +446,7 @@ function EditTab(props: {
         <h4>{SHOT_DETAIL_TEXTS.references}</h4>
         <For each={offered()}>
           {(media) => (
-            <ButtonV2
+            <Button
               size="small"
               variant={references().includes(media.id) ? "neutral" : "ghost"}
               aria-pressed={references().includes(media.id)}
@@ -464,43 +461,43 @@ function EditTab(props: {
               }
             >
               {referenceLabel(project(), String(media.id), references())}
-            </ButtonV2>
+            </Button>
           )}
         </For>
       </section>
       <div class="shot-detail__footer">
-        <ButtonV2
+        <Button
           size="small"
           variant="contrast"
           disabled={!state.dirty || unavailable()}
           onClick={() => void content.saveShot()}
         >
           {SHOT_DETAIL_TEXTS.save}
-        </ButtonV2>
-        <ButtonV2 size="small" variant="ghost" disabled={!state.dirty} onClick={() => void content.discardShot()}>
+        </Button>
+        <Button size="small" variant="ghost" disabled={!state.dirty} onClick={() => void content.discardShot()}>
           {SHOT_DETAIL_TEXTS.discard}
-        </ButtonV2>
+        </Button>
         <Show
           when={deleting()}
           fallback={
-            <ButtonV2
+            <Button
               size="small"
               variant="ghost"
               disabled={unavailable()}
               onClick={() => setState("deleteTarget", `shot:${String(draft().id)}`)}
             >
               {SHOT_DETAIL_TEXTS.delete}
-            </ButtonV2>
+            </Button>
           }
         >
           <div class="shot-detail__confirm" role="alertdialog" aria-label={SHOT_DETAIL_TEXTS.delete}>
             <span dir="auto">{SHOT_DETAIL_TEXTS.confirmDelete(text(draft().title) || SHOT_DETAIL_TEXTS.untitled)}</span>
-            <ButtonV2 size="small" disabled={unavailable()} onClick={() => props.confirmDelete(String(draft().id))}>
+            <Button size="small" disabled={unavailable()} onClick={() => props.confirmDelete(String(draft().id))}>
               {SHOT_DETAIL_TEXTS.confirm}
-            </ButtonV2>
-            <ButtonV2 size="small" variant="ghost" onClick={() => setState("deleteTarget", "")}>
+            </Button>
+            <Button size="small" variant="ghost" onClick={() => setState("deleteTarget", "")}>
               {SHOT_DETAIL_TEXTS.cancel}
-            </ButtonV2>
+            </Button>
           </div>
         </Show>
       </div>

@@ -3,13 +3,11 @@
  * fragment, the asset picture sections with their candidates and choices, the reference labels, and the deletion of a
  * fragment with its read-back.
  */
-import type { Row } from "#foundation/row.ts"
-import { resolveAssetImageLinks, retiredAssetImage, storyboardPictureCount } from "./storyboard-rules.ts"
-import type { DirectoryItem } from "./workspace-directory.tsx"
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((row): row is Row => typeof row === "object" && row !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
+import { rows, text } from "#foundation/field-readers.ts"
+import type { Row } from "#foundation/row.ts"
+import type { DirectoryItem } from "./columns/index.tsx"
+import { resolveAssetImageLinks, retiredAssetImage, storyboardPictureCount } from "./storyboard-rules.ts"
 
 export const SHOT_DETAIL_MESSAGES = {
   deleteReadBack: "片段删除后尚未成功回读，请重试并核对。",
@@ -45,7 +43,7 @@ export function newFragmentDraft(sceneId: string, sceneShots: readonly Row[], id
   }
 }
 
-export interface SectionPicture {
+interface SectionPicture {
   readonly mediaId: string
   readonly label: string
 }
@@ -64,7 +62,7 @@ export interface AssetVersionSection {
 
 const versionOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : "base")
 
-export const mediaAvailable = (project: Row, mediaId: unknown): boolean =>
+const mediaAvailable = (project: Row, mediaId: unknown): boolean =>
   typeof mediaId === "string" &&
   mediaId !== "" &&
   rows(project.media).some((media) => media.id === mediaId && !media.removedAt)

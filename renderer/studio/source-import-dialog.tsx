@@ -5,8 +5,8 @@
  */
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import {
   chapterRangeOf,
   type FileSubmission,
@@ -154,7 +154,7 @@ export function SourceImportDialog(props: SourceImportDialogProps): JSX.Element 
 
   const disabled = () => props.busy === true || saving()
   const toggle = (value: ImportTarget, label: string) => (
-    <ButtonV2
+    <Button
       size="small"
       variant={target() === value ? "neutral" : "ghost-muted"}
       aria-pressed={target() === value}
@@ -165,7 +165,7 @@ export function SourceImportDialog(props: SourceImportDialogProps): JSX.Element 
       }}
     >
       {label}
-    </ButtonV2>
+    </Button>
   )
   const typed = (set: (value: string) => void) => (event: { currentTarget: { value: string } }) => {
     set(event.currentTarget.value)
@@ -174,7 +174,7 @@ export function SourceImportDialog(props: SourceImportDialogProps): JSX.Element 
   }
 
   return (
-    <DialogV2 size="large" fit>
+    <Dialog size="large" fit>
       <DialogHeader>
         <DialogTitle>{TEXTS.heading}</DialogTitle>
       </DialogHeader>
@@ -198,7 +198,7 @@ export function SourceImportDialog(props: SourceImportDialogProps): JSX.Element 
             {toggle("screenplay", TEXTS.screenplay)}
           </div>
           <div data-slot="import-row">
-            <ButtonV2
+            <Button
               size="small"
               variant={mode() === "file" ? "neutral" : "ghost-muted"}
               aria-pressed={mode() === "file"}
@@ -206,8 +206,8 @@ export function SourceImportDialog(props: SourceImportDialogProps): JSX.Element 
               onClick={() => setMode("file")}
             >
               {TEXTS.fileMode}
-            </ButtonV2>
-            <ButtonV2
+            </Button>
+            <Button
               size="small"
               variant={mode() === "text" ? "neutral" : "ghost-muted"}
               aria-pressed={mode() === "text"}
@@ -215,7 +215,7 @@ export function SourceImportDialog(props: SourceImportDialogProps): JSX.Element 
               onClick={() => setMode("text")}
             >
               {TEXTS.textMode}
-            </ButtonV2>
+            </Button>
           </div>
           <Show
             when={mode() === "file"}
@@ -262,9 +262,9 @@ export function SourceImportDialog(props: SourceImportDialogProps): JSX.Element 
                   event.currentTarget.value = ""
                 }}
               />
-              <ButtonV2 size="small" disabled={disabled()} onClick={() => input?.click()}>
+              <Button size="small" disabled={disabled()} onClick={() => input?.click()}>
                 {TEXTS.choose}
-              </ButtonV2>
+              </Button>
               <span data-slot="import-file">
                 {file()?.name ?? (target() === "novel" ? TEXTS.hintNovel : TEXTS.hintScreenplay)}
               </span>
@@ -339,18 +339,18 @@ export function SourceImportDialog(props: SourceImportDialogProps): JSX.Element 
         </div>
       </DialogBody>
       <DialogFooter>
-        <ButtonV2 variant="neutral" disabled={props.busy === true} onClick={close}>
+        <Button variant="neutral" disabled={props.busy === true} onClick={close}>
           {TEXTS.cancel}
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           variant="contrast"
           data-slot="import-submit"
           disabled={disabled() || (mode() === "file" ? file() === undefined : body().trim() === "")}
           onClick={() => void submit()}
         >
           {saving() ? TEXTS.saving : TEXTS.submit}
-        </ButtonV2>
+        </Button>
       </DialogFooter>
-    </DialogV2>
+    </Dialog>
   )
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { DOCUMENT_LIMITS } from "#novel/store/document-reading.ts"
 import {
   chapterRangeOf,
@@ -23,7 +23,7 @@ function fakeApi(work: Row, answer: (command: Row) => unknown = () => work) {
   const sent: Row[] = []
   return {
     sent,
-    execute: async (command: Readonly<Row>) => {
+    execute: async (command: ReadonlyRow) => {
       if (command.type === "read") return work
       sent.push({ ...command })
       return answer(command)
@@ -299,7 +299,7 @@ describe("file import", () => {
     let work: Row = { revision: 3, documents: [] }
     const api = {
       sent: [] as Row[],
-      execute: async (command: Readonly<Row>) => {
+      execute: async (command: ReadonlyRow) => {
         if (command.type === "read") return work
         api.sent.push({ ...command })
         work = after

@@ -4,7 +4,8 @@
  * that read's revision, so the controller refuses a write prepared against an older work.
  */
 
-import { isRow, type Row } from "#foundation/row.ts"
+import { rows } from "#foundation/field-readers.ts"
+import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 import { storyboardEpisodes } from "./storyboard-rules.ts"
 
 export type ImportTarget = "novel" | "screenplay"
@@ -31,7 +32,7 @@ export type TextSubmission = (
 ) => Promise<unknown>
 
 export interface SourceImportApi {
-  execute(command: Readonly<Row>): Promise<unknown>
+  execute(command: ReadonlyRow): Promise<unknown>
 }
 
 export const MAX_IMPORT_BYTES = 32 * 1024 * 1024
@@ -60,7 +61,6 @@ export const SOURCE_IMPORT_MESSAGES = {
 
 export const PASTED_NOVEL_NAME = "粘贴的小说"
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const NUMERAL_LINE = /^[0-9〇零一二三四五六七八九十百千两]+$/u
 const FILE_SUFFIX = /\.(?:txt|md|docx|doc|epub)$/i
 
@@ -115,7 +115,7 @@ export function chapterRangeOf(
 }
 
 /** The first 32 hexadecimal digits of the SHA-256 of the text's UTF-8 bytes, by the platform digest. */
-export async function digest32(text: string): Promise<string> {
+async function digest32(text: string): Promise<string> {
   const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text))
   return [...new Uint8Array(digest)]
     .map((byte) => byte.toString(16).padStart(2, "0"))
@@ -123,7 +123,7 @@ export async function digest32(text: string): Promise<string> {
     .slice(0, 32)
 }
 
-export const pastedNovelId = async (text: string) => `source-novel-${await digest32(text.trim())}`
+const pastedNovelId = async (text: string) => `source-novel-${await digest32(text.trim())}`
 
 function base64Of(bytes: Uint8Array): string {
   let binary = ""
@@ -319,5 +319,3 @@ export function createSourceImport(
 
   return { text, file, startScreenplay }
 }
-
-export type SourceImport = ReturnType<typeof createSourceImport>

@@ -3,9 +3,8 @@
  * from here, and every module behind this one is free of Node modules (a test bundles it for the browser).
  */
 
+export { samePlainData } from "#foundation/plain-data.ts"
 export { SCREENPLAY_DOCUMENTS } from "#novel/store/slot-names.ts"
-export { orderedAssetAppearances } from "#storyboard/assets/asset-appearances.ts"
-export { assetVersionPriority, type VersionChange } from "#storyboard/assets/asset-context.ts"
 export {
   ASSET_DETAIL_FIELDS,
   aliasEntries,
@@ -36,74 +35,29 @@ export {
   PROP_BASE_VIEW,
 } from "#storyboard/assets/image-requests.ts"
 export { currentImageReview, imageReviewTask, type ReviewTarget } from "#storyboard/assets/image-review-current.ts"
-export {
-  currentSampleTicket,
-  hasSampleShot,
-  isSampleEpisode,
-  SAMPLE_DEPTH_PROFILES,
-  SAMPLE_MAX_SEGMENT_DURATION,
-  SAMPLE_SEGMENT_TOLERANCE,
-  sampleEditingEpisodeId,
-  sampleLibraryItems,
-  sampleReplacementOutput,
-  storyboardEpisodes,
-} from "#storyboard/assets/sample-films.ts"
-export {
-  ACTIVE_STATUSES,
-  type SampleLaneName,
-  sampleLaneTicket,
-  sampleSegmentText,
-} from "#storyboard/assets/sample-lane-tickets.ts"
-export { locateExcerpt } from "#storyboard/assets/script-excerpts.ts"
-export {
-  chapterNumberedTitle,
-  chapterSkeletonCurrent,
-  DEFAULT_SCREENPLAY_SOURCE,
-  type ScreenplayInputSource,
-  sameNovelChapterSource,
-  screenplayChapterComplete,
-  screenplayInputSource,
-} from "#storyboard/controller/chapter-rules.ts"
-export { episodeDisplayTitle } from "#storyboard/controller/episode-titles.ts"
-export { type PictureLayout, storyboardPictureLayout } from "#storyboard/controller/picture-layout.ts"
-export {
-  directorStyleContext,
-  inspirationRequirements,
-  novelReferenceDocument,
-  screenplayDocumentAccepted,
-  screenplayDocumentBasis,
-  screenplayDocumentCurrent,
-  screenplayDocumentsReady,
-  screenplayScriptsReady,
-  splitOutlineOriginalReference,
-} from "#storyboard/controller/screenplay-documents.ts"
+export { storyboardPictureLayout } from "#storyboard/controller/picture-layout.ts"
 export { matchTranscriptText, musicLyricWords } from "#storyboard/editor/captions/lyric-manuscripts.ts"
 export { episodeEditBasis } from "#storyboard/editor/edit-basis.ts"
 export { editorMusicClip, editorSourceLineage } from "#storyboard/editor/edit-lineage.ts"
 export { episodeAutomationOwns } from "#storyboard/editor/editing-automation.ts"
 export { episodeEditorActivity, episodeMediaSubmitted } from "#storyboard/editor/editor-activity.ts"
 export { type EditorViewState, readEditorViewState } from "#storyboard/editor/view-result.ts"
+export { assetVersionPriority } from "#storyboard/pipeline/blocks/asset-context.ts"
 export {
   type AudioField,
   episodeShotsInOrder,
   formatStoryboardFragment,
-  formatStoryboardFrame,
-  formatStoryboardPicture,
   frameDuration,
   hasStoryboardPictureAudio,
   normalizeTime,
   type PictureAudioRef,
   type StoryboardPicture,
   type StoryboardShot,
-  storyboardCameraHeading,
   storyboardFragmentDraft,
   storyboardPictureAudioField,
-  storyboardPictureAudioText,
   storyboardPictureCount,
-  validPictureAudio,
   type WorkCard,
 } from "#storyboard/pipeline/blocks/work-card-text.ts"
-export { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 export {
   createPrevisScene,
   type PrevisLabel,
@@ -143,13 +97,18 @@ export {
   selectedAutomationSteps,
 } from "#storyboard/pipeline/tickets/automation-stages.ts"
 export { automationStepOf, automationTasks } from "#storyboard/pipeline/tickets/automation-tasks.ts"
-export { controlProduction, updateTaskState } from "#storyboard/pipeline/tickets/plan-control.ts"
-export { currentProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 export { progressTaskTarget } from "#storyboard/pipeline/tickets/progress-targets.ts"
+export {
+  novelReferenceDocument,
+  screenplayDocumentAccepted,
+  screenplayDocumentBasis,
+  screenplayDocumentCurrent,
+  screenplayDocumentsReady,
+  screenplayScriptsReady,
+} from "#storyboard/pipeline/tickets/screenplay-documents.ts"
 export { ticketFailureText } from "#storyboard/pipeline/tickets/ticket-failure.ts"
 export { waitingVideoPrompt } from "#storyboard/pipeline/video/continuity-facts.ts"
 export {
-  type ContinuityAssessment,
   fragmentContinuityAssessment,
   fragmentContinuityTask,
 } from "#storyboard/pipeline/video/fragment-continuity.ts"
@@ -185,11 +144,9 @@ export {
   videoProviderTerminal,
   videoVersionCurrent,
 } from "#storyboard/pipeline/video/video-versions.ts"
-export { videoContentRejected, videoGenerationDefinitelyFailed } from "#storyboard/pipeline/video-failures.ts"
 export {
   missingVersionRequests,
   PROGRESS_PAGE_SIZE,
-  PROGRESS_SECTION_IDS,
   type ProgressAction,
   type ProgressRecord,
   type ProgressSectionSummary,
@@ -197,29 +154,56 @@ export {
   progressRecordAction,
   ticketSection,
 } from "#storyboard/pipeline/views/progress-records.ts"
-export type { Asset } from "#storyboard/records/asset.ts"
+export { orderedAssetAppearances } from "#storyboard/records/asset-appearances.ts"
+export {
+  chapterNumberedTitle,
+  chapterSkeletonCurrent,
+  DEFAULT_SCREENPLAY_SOURCE,
+  type ScreenplayInputSource,
+  sameNovelChapterSource,
+  screenplayChapterComplete,
+  screenplayInputSource,
+} from "#storyboard/records/chapter.ts"
 export type { Episode } from "#storyboard/records/episode.ts"
+export { episodeDisplayTitle } from "#storyboard/records/episode.ts"
+export {
+  currentSampleTicket,
+  hasSampleShot,
+  isSampleEpisode,
+  SAMPLE_DEPTH_PROFILES,
+  SAMPLE_MAX_SEGMENT_DURATION,
+  SAMPLE_SEGMENT_TOLERANCE,
+  sampleEditingEpisodeId,
+  sampleLibraryItems,
+  sampleReplacementOutput,
+  storyboardEpisodes,
+} from "#storyboard/records/sample-film.ts"
 export type { Scene } from "#storyboard/records/scene.ts"
+export { locateExcerpt } from "#storyboard/records/script-excerpts.ts"
 export type { Shot } from "#storyboard/records/shot.ts"
-export { decodeWorkView, type WorkView } from "#storyboard/records/work.ts"
+export { currentProductionTask } from "#storyboard/records/ticket.ts"
+export { videoContentRejected, videoGenerationDefinitelyFailed } from "#storyboard/records/video-failures.ts"
+export { decodeWorkView } from "#storyboard/records/work.ts"
+export {
+  ACTIVE_STATUSES,
+  type SampleLaneName,
+  sampleLaneTicket,
+  sampleSegmentText,
+} from "#storyboard/samples/sample-lane-tickets.ts"
 export { musicVersionAlignedLyrics } from "#storyboard/sound/music-aligned-lyrics.ts"
 export type { BackgroundVersion } from "#storyboard/sound/music-presentation.ts"
 export {
-  audioExtensions,
   backgroundMusicVersions,
   type MusicAsset,
   type MusicVersion,
-  musicCandidatePresentation,
   musicVersionPresentation,
-  musicVersionRole,
 } from "#storyboard/sound/music-presentation.ts"
 export {
   musicAutoOf,
   musicPlanTasks,
-  overlappingSeriesMusicPlan,
   SERIES_MUSIC_TRACKS,
   seriesMusicPlan,
 } from "#storyboard/sound/series-plans.ts"
-export type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 export { writeAgainstFreshRead } from "#storyboard/storage/revision-conflict.ts"
+export type { StoryboardProject } from "#storyboard/storage/storyboard-project.ts"
 export * from "./storyboard-shell-rules.ts"

@@ -30,5 +30,5 @@ export {
   storyboardWorkstation,
   storyboardWorkstationRequest,
 } from "#storyboard/pipeline/tickets/production-roles.ts"
-export type { ProductionTask, TicketProject } from "#storyboard/pipeline/tickets/production-tasks.ts"
+export type { ProductionTask, TicketProject } from "#storyboard/records/ticket.ts"
 export { STORYBOARD_APPLICATION, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/storyboard-application.ts"

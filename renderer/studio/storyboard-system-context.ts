@@ -5,7 +5,7 @@
 
 import { STORYBOARD_APPLICATION, storyboardWorkstation } from "./storyboard-shell-rules.ts"
 
-export const STORYBOARD_CONTEXT_TAG = "larkspan-storyboard"
+const STORYBOARD_CONTEXT_TAG = "larkspan-storyboard"
 
 /** What the studio reports of its page; only these fields reach the agent. */
 export interface StoryboardPageState {

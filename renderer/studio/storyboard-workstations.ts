@@ -31,8 +31,9 @@ import {
 } from "./storyboard-shell-rules.ts"
 
 export { STORYBOARD_APPLICATION_ID }
-export const STORYBOARD_DEFAULT_SESSION_TITLE = "剧制作对话"
-export const STORYBOARD_AVATAR_FALLBACK = "剧"
+
+const STORYBOARD_DEFAULT_SESSION_TITLE = "剧制作对话"
+const STORYBOARD_AVATAR_FALLBACK = "剧"
 const FORMER_PREVIS_LABEL = "调度预演"
 
 export const STORYBOARD_WORKSTATION_MESSAGES = {
@@ -49,7 +50,7 @@ export const STORYBOARD_WORKSTATION_MESSAGES = {
 } as const
 
 /** The workstation scope a session carries, when it carries a well-formed one. */
-export function workstationScope(session: WorkstationSessionRecord | undefined): WorkstationScope | undefined {
+function workstationScope(session: WorkstationSessionRecord | undefined): WorkstationScope | undefined {
   const value = metadataOf(session)[NATIVE_WORKSTATION_SCOPE]
   if (!isRow(value)) return undefined
   const { applicationId, projectId, roleId } = value
@@ -88,7 +89,7 @@ export function storyboardSessionWork(session: WorkstationSessionRecord | undefi
 }
 
 /** Whether a session carries a storyboard project binding in its metadata. */
-export function storyboardSessionProject(session: WorkstationSessionRecord | undefined): boolean {
+function storyboardSessionProject(session: WorkstationSessionRecord | undefined): boolean {
   const metadata = metadataOf(session)
   return STORYBOARD_SESSION_WORK_KEY in metadata || STORYBOARD_SESSION_PROJECT_KEY in metadata
 }
@@ -102,7 +103,7 @@ export function isStoryboardSession(session: WorkstationSessionRecord | undefine
   return storyboardSessionProject(session)
 }
 
-export function storyboardSessionColor(session: WorkstationSessionRecord | undefined): string | undefined {
+function storyboardSessionColor(session: WorkstationSessionRecord | undefined): string | undefined {
   const color = metadataOf(session)[STORYBOARD_SESSION_COLOR_KEY]
   return typeof color === "string" && color !== "" ? color : undefined
 }
@@ -182,7 +183,7 @@ export function storyboardSessionBelongsToWork(
 }
 
 /** A formal task: a sub-session the production controller runs for a storyboard ticket. */
-export function formalTask(session: WorkstationSessionRecord): boolean {
+function formalTask(session: WorkstationSessionRecord): boolean {
   return !isRootSession(session) && nativeTaskScope(session)?.applicationId === STORYBOARD_APPLICATION_ID
 }
 
@@ -390,9 +391,7 @@ export async function listRoots(client: WorkstationClient, directory: string): P
 }
 
 /** The live workstation of a role of a work, asking the main process for it when it is missing. */
-export async function readOrEnsureWorkstation(
-  input: EnsureStoryboardWorkstationInput,
-): Promise<WorkstationSessionRecord> {
+async function readOrEnsureWorkstation(input: EnsureStoryboardWorkstationInput): Promise<WorkstationSessionRecord> {
   const { client, tidewellDirectory: directory, projectId, roleId } = input
   if (!projectId || directory.trim() === "") throw new Error(STORYBOARD_WORKSTATION_MESSAGES.noWork)
   const sessions = await listRoots(client, directory)

@@ -1,8 +1,7 @@
 import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import type { Row } from "#foundation/row.ts"
-import type { ProjectView, StoryboardReadSelection, StoryboardWorkspaceReads } from "./project-reads.ts"
-import { NOVEL_REFERENCE_ID } from "./studio-columns.ts"
+import { NOVEL_REFERENCE_ID } from "./columns/studio-columns.ts"
 import {
   createStudioContent,
   STUDIO_MESSAGES as M,
@@ -11,6 +10,7 @@ import {
   studioIdentityKey,
   studioReadSelection,
 } from "./studio-content.ts"
+import type { ProjectView, StoryboardReadSelection, StoryboardWorkspaceReads } from "./work/project-reads.ts"
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
 

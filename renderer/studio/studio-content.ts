@@ -8,27 +8,11 @@
 
 import { batch, type Component, createEffect, createMemo, createSignal, on, onCleanup, untrack } from "solid-js"
 import { createStore, reconcile } from "solid-js/store"
-import { isRow, type Row } from "#foundation/row.ts"
+import { rows, text } from "#foundation/field-readers.ts"
+import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
 import { createUIReadResource } from "#renderer/ui/read-resource.ts"
-import {
-  createStoryboardWorkspaceReads,
-  type StoryboardReadHost,
-  type StoryboardReadSelection,
-  type StoryboardWorkspaceReads,
-} from "./project-reads.ts"
-import { type RelationshipKind, relationshipNodeId } from "./relationships/relationship-view.ts"
-import type { SampleModelList } from "./samples/sample-rules.ts"
-import { screenplayDirectory } from "./screenplay-directory.ts"
-import {
-  createSourceImport,
-  type FileSubmission,
-  type ImportFile,
-  type ImportTarget,
-  type TextSubmission,
-} from "./source-import.ts"
-import { storyboardEpisodes, storyboardFragmentDraft } from "./storyboard-rules.ts"
 import {
   ASSET_COLUMNS,
   type AssetColumn,
@@ -41,10 +25,26 @@ import {
   NOVEL_REFERENCE_ID,
   PRODUCTION_PAGES,
   parseBrowsingPosition,
-} from "./studio-columns.ts"
+} from "./columns/index.ts"
+import { type RelationshipKind, relationshipNodeId } from "./relationships/index.ts"
+import type { SampleModelList } from "./samples/index.ts"
+import { screenplayDirectory } from "./screenplay/index.ts"
+import {
+  createSourceImport,
+  type FileSubmission,
+  type ImportFile,
+  type ImportTarget,
+  type TextSubmission,
+} from "./source-import.ts"
+import { storyboardEpisodes, storyboardFragmentDraft } from "./storyboard-rules.ts"
 import type { ModelConnectionsProps, StudioTransferSource } from "./studio-layout.ts"
-
-type Current = () => boolean
+import type { Current, RunOptions, StudioAction } from "./work/index.ts"
+import {
+  createStoryboardWorkspaceReads,
+  type StoryboardReadHost,
+  type StoryboardReadSelection,
+  type StoryboardWorkspaceReads,
+} from "./work/index.ts"
 
 export const STUDIO_MESSAGES = {
   unsaved: "请先保存或放弃当前修改。",
@@ -63,7 +63,7 @@ export const STUDIO_MESSAGES = {
 
 /** The storyboard bridge the studio works over. */
 export interface StudioApi extends StoryboardReadHost {
-  execute(command: Readonly<Row>): Promise<unknown>
+  execute(command: ReadonlyRow): Promise<unknown>
   listConversationProjects?: ((...args: unknown[]) => Promise<unknown>) | undefined
   listProjects?: (() => Promise<unknown>) | undefined
   prepareOpen?: ((projectId: string) => Promise<unknown>) | undefined
@@ -87,9 +87,9 @@ export interface StudioProps {
   readonly position?: string | undefined
   readonly savePosition: (text: string) => Promise<unknown>
   readonly onNavigateProject?:
-    | ((projectId: string, current: Current, created?: Readonly<Row>) => Promise<boolean>)
+    | ((projectId: string, current: Current, created?: ReadonlyRow) => Promise<boolean>)
     | undefined
-  readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
+  readonly onAgentIntent?: ((intent: ReadonlyRow) => unknown) | undefined
   /** Stops the named work's running production. */
   readonly onStop?: ((projectId: string) => unknown) | undefined
   readonly onTransferConsumed?: (() => void) | undefined
@@ -111,12 +111,12 @@ export interface StudioProps {
   readonly [key: string]: unknown
 }
 
-export interface FragmentDraft extends Row {
+interface FragmentDraft extends Row {
   readonly id?: string
   revision?: number
 }
 
-export interface ColumnPosition {
+interface ColumnPosition {
   readonly episodeId: string
   readonly sceneId: string
 }
@@ -146,13 +146,6 @@ export interface StudioContentState {
   assemblySampleId: string
 }
 
-export interface RunOptions {
-  readonly background?: boolean | undefined
-  readonly refresh?: false | "view" | true | undefined
-}
-
-export type StudioAction = (current: Current) => Promise<unknown>
-
 export type StudioDialog =
   | {
       readonly kind: "import"
@@ -169,7 +162,7 @@ export type StudioDialog =
       readonly title: string
       readonly available: Current
     }
-  | { readonly kind: "tasks"; readonly projectId: string; readonly target: Readonly<Row> }
+  | { readonly kind: "tasks"; readonly projectId: string; readonly target: ReadonlyRow }
   | { readonly kind: "exports"; readonly projectId: string }
   | { readonly kind: "screenplay-export"; readonly initialMode: "storyboard" | "screenplay" }
   | { readonly kind: "relationships"; readonly projectId: string; readonly focus: string }
@@ -181,7 +174,6 @@ export interface ExportMenuItem {
   readonly open: () => void
 }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const POSITION_DELAY_MS = 300
 const emptyAssets = (value: string): Record<AssetColumn, string> => ({ character: value, location: value, prop: value })
 const emptyLibraries = (): Record<LibraryColumn, Row> =>
@@ -189,7 +181,7 @@ const emptyLibraries = (): Record<LibraryColumn, Row> =>
 const filled = (value: unknown) =>
   value !== undefined && value !== null && value !== "" && value !== 0 && value !== false
 
-export function initialStudioState(): StudioContentState {
+function initialStudioState(): StudioContentState {
   return {
     projectId: "",
     panel: "shots",
@@ -507,7 +499,7 @@ export function createStudioContent(input: StudioContentInput) {
     id: string,
     navigateConversation = false,
     available: Current = () => true,
-    created?: Readonly<Row>,
+    created?: ReadonlyRow,
   ): Promise<boolean> {
     if (!ready() || !mounted) return false
     if (!navigateConversation && positionRestored() && id === state.projectId) return available()
@@ -581,7 +573,6 @@ export function createStudioContent(input: StudioContentInput) {
   function pendingSelection(): string {
     const column = pendingColumn()
     const library = state.libraryPositions
-    const text = (value: unknown) => (typeof value === "string" ? value : "")
     if (column === "inspiration") return state.inspirationPosition
     if (isAssetColumn(column)) return state.assetPositions[column]
     if (column === "novel")
@@ -1010,7 +1001,7 @@ export function createStudioContent(input: StudioContentInput) {
   const reportCaptionContext = (context: Row | undefined, available: Current) =>
     setCaptionContext(available() ? context : undefined)
 
-  function openBusinessTasks(target?: Readonly<Row>): void {
+  function openBusinessTasks(target?: ReadonlyRow): void {
     const chosen = target ?? {
       panel: state.panel === "plan" ? state.productionReturnPanel : activeColumn(),
       episodeId: state.episodeId,
@@ -1170,4 +1161,4 @@ export function createStudioContent(input: StudioContentInput) {
 }
 
 export type StudioContent = ReturnType<typeof createStudioContent>
-export type StudioContentHandle = Pick<StudioContent, "selectProject" | "canLeaveWorkspace">
+type StudioContentHandle = Pick<StudioContent, "selectProject" | "canLeaveWorkspace">

@@ -3,11 +3,11 @@
  * the toolbar, and the notices above the column.
  */
 import { For, type JSX, Show } from "solid-js"
-import { ButtonV2, IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { Icon } from "#renderer/ui/new-design/icon.tsx"
-import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
 import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
-import { columnTitles, isAssetColumn, studioColumnGroups } from "./studio-columns.ts"
+import { Button, IconButton } from "#renderer/ui/second-design/button.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
+import { Tooltip } from "#renderer/ui/second-design/tooltip.tsx"
+import { columnTitles, isAssetColumn, studioColumnGroups } from "./columns/index.ts"
 import type { StudioContent } from "./studio-content.ts"
 import { LAYOUT_TEXTS, type StudioLayout, type StudioTransferSource } from "./studio-layout.ts"
 
@@ -27,8 +27,8 @@ export function StudioSidebar(props: LayoutProps & { readonly label: string }): 
       when={layout.sidebarOpen()}
       fallback={
         <nav data-slot="studio-sidebar-strip" aria-label={props.label}>
-          <TooltipV2 value={LAYOUT_TEXTS.backTip} placement="right">
-            <IconButtonV2
+          <Tooltip value={LAYOUT_TEXTS.backTip} placement="right">
+            <IconButton
               size="large"
               variant="ghost"
               aria-label={LAYOUT_TEXTS.backName}
@@ -36,9 +36,9 @@ export function StudioSidebar(props: LayoutProps & { readonly label: string }): 
               icon={<Icon name="arrow-left" />}
               onClick={() => goBack(content)}
             />
-          </TooltipV2>
-          <TooltipV2 value={LAYOUT_TEXTS.importTip} placement="right">
-            <IconButtonV2
+          </Tooltip>
+          <Tooltip value={LAYOUT_TEXTS.importTip} placement="right">
+            <IconButton
               size="large"
               variant="ghost"
               aria-label={LAYOUT_TEXTS.importName}
@@ -46,10 +46,10 @@ export function StudioSidebar(props: LayoutProps & { readonly label: string }): 
               icon={<Icon name="folder-add-left" />}
               onClick={() => openImport(content)}
             />
-          </TooltipV2>
+          </Tooltip>
           <Show when={!layout.compactSidebarNavigation()}>
-            <TooltipV2 value={LAYOUT_TEXTS.expand} placement="right">
-              <IconButtonV2
+            <Tooltip value={LAYOUT_TEXTS.expand} placement="right">
+              <IconButton
                 size="large"
                 variant="ghost"
                 aria-label={LAYOUT_TEXTS.expand}
@@ -57,14 +57,14 @@ export function StudioSidebar(props: LayoutProps & { readonly label: string }): 
                 icon={<Icon name="layout-left" />}
                 onClick={() => layout.setSidebarOpen(true)}
               />
-            </TooltipV2>
+            </Tooltip>
           </Show>
         </nav>
       }
     >
       <nav data-slot="studio-columns" aria-label={props.label} style={{ width: `${layout.sidebarWidth()}px` }}>
         <div data-slot="studio-sidebar-actions">
-          <ButtonV2
+          <Button
             size="small"
             variant="ghost"
             data-slot="studio-back"
@@ -74,8 +74,8 @@ export function StudioSidebar(props: LayoutProps & { readonly label: string }): 
           >
             <Icon name="chevron-left" />
             {LAYOUT_TEXTS.back}
-          </ButtonV2>
-          <ButtonV2
+          </Button>
+          <Button
             size="small"
             variant="ghost"
             aria-label={LAYOUT_TEXTS.importName}
@@ -83,8 +83,8 @@ export function StudioSidebar(props: LayoutProps & { readonly label: string }): 
             onClick={() => openImport(content)}
           >
             {LAYOUT_TEXTS.import}
-          </ButtonV2>
-          <ButtonV2
+          </Button>
+          <Button
             size="small"
             variant="ghost"
             aria-label={LAYOUT_TEXTS.collapseName}
@@ -92,7 +92,7 @@ export function StudioSidebar(props: LayoutProps & { readonly label: string }): 
             onClick={() => layout.setSidebarOpen(false)}
           >
             {LAYOUT_TEXTS.collapse}
-          </ButtonV2>
+          </Button>
         </div>
         <div data-slot="studio-directory" style={{ width: `${layout.directoryWidth()}px` }}>
           <For each={["创作", "资产", "资源"] as const}>
@@ -164,7 +164,7 @@ export function StudioToolbar(
       <div data-slot="studio-toolbar">
         <div data-slot="studio-toolbar-start">
           <Show when={state.panel === "plan"}>
-            <ButtonV2
+            <Button
               size="small"
               variant="ghost"
               data-slot="studio-production-return"
@@ -172,7 +172,7 @@ export function StudioToolbar(
             >
               <Icon name="arrow-left" />
               {`${LAYOUT_TEXTS.returnTo}${columnTitles[state.productionReturnPanel] ?? LAYOUT_TEXTS.returnFallback}`}
-            </ButtonV2>
+            </Button>
           </Show>
           <Show when={!content.productionPage() && isAssetColumn(content.activeColumn())}>
             <div data-slot="studio-column-toolbar" ref={props.onToolbar} />
@@ -183,30 +183,30 @@ export function StudioToolbar(
         <div data-slot="studio-toolbar-end">
           {props.actions}
           <Show when={state.panel !== "plan"}>
-            <ButtonV2
+            <Button
               size="small"
               variant="ghost"
               disabled={state.dirty}
               onClick={() => void layout.leaveBoardThen(() => layout.openProductionPage("plan"))}
             >
               {LAYOUT_TEXTS.progress}
-            </ButtonV2>
+            </Button>
           </Show>
           <Show when={state.panel !== "automation"}>
-            <ButtonV2
+            <Button
               size="small"
               variant="ghost"
               disabled={state.dirty}
               onClick={() => void layout.leaveBoardThen(() => layout.openProductionPage("automation"))}
             >
               {LAYOUT_TEXTS.automation}
-            </ButtonV2>
+            </Button>
           </Show>
           <Show when={layout.offersConnections()}>
-            <ButtonV2 size="small" variant="ghost" onClick={layout.openModelConnections}>
+            <Button size="small" variant="ghost" onClick={layout.openModelConnections}>
               <Icon name="settings-gear" />
               {LAYOUT_TEXTS.settings}
-            </ButtonV2>
+            </Button>
           </Show>
         </div>
       </div>
@@ -224,21 +224,21 @@ export function TransferNotice(props: LayoutProps & { readonly transfer: StudioT
         <span dir="auto">{props.transfer.projectName ?? ""}</span>
       </p>
       <div>
-        <ButtonV2
+        <Button
           size="small"
           disabled={content.applicationUnavailable() || content.state.dirty || layout.transferSending()}
           onClick={() => void layout.transferNovelSource(props.transfer.directory, props.transfer.kind)}
         >
           {LAYOUT_TEXTS.transferContinue}
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           size="small"
           variant="ghost"
           disabled={content.applicationUnavailable()}
           onClick={layout.cancelTransfer}
         >
           {LAYOUT_TEXTS.transferCancel}
-        </ButtonV2>
+        </Button>
       </div>
       <Show when={layout.transferError()}>
         <p data-slot="studio-transfer-error" role="alert">
@@ -254,12 +254,12 @@ export function EpisodeTaskBar(props: { readonly content: StudioContent }): JSX.
   const disabled = () => props.content.latest() === undefined || props.content.latest()?.progress !== undefined
   return (
     <div data-slot="studio-episode-tasks">
-      <ButtonV2 size="small" variant="ghost" disabled={disabled()} onClick={() => props.content.openBusinessTasks()}>
+      <Button size="small" variant="ghost" disabled={disabled()} onClick={() => props.content.openBusinessTasks()}>
         {LAYOUT_TEXTS.episodeTasks}
-      </ButtonV2>
-      <ButtonV2 size="small" variant="ghost" disabled={disabled()} onClick={props.content.openExports}>
+      </Button>
+      <Button size="small" variant="ghost" disabled={disabled()} onClick={props.content.openExports}>
         {LAYOUT_TEXTS.batchExport}
-      </ButtonV2>
+      </Button>
     </div>
   )
 }

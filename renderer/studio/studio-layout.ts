@@ -5,22 +5,22 @@
 import { createSignal } from "solid-js"
 import type { Row } from "#foundation/row.ts"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
-import { PRODUCTION_PAGES } from "./studio-columns.ts"
+import { PRODUCTION_PAGES } from "./columns/index.ts"
 import type { StudioContent, StudioProps } from "./studio-content.ts"
 
 /** What the sidebar adds to its directory's width: its padding (the page actions stand above the directory). */
 export const SIDEBAR_EXTRA = 16
 export const DEFAULT_SIDEBAR_WIDTH = 216
 /** Below this page width the sidebar's navigation is compact: no expand button and no resize handle. */
-export const COMPACT_NAVIGATION_BELOW = 760
+const COMPACT_NAVIGATION_BELOW = 760
 /** Directories whose entries are categories, which need a little more room for their names. */
-export const CATEGORY_COLUMNS: ReadonlySet<string> = new Set(["actors", "voices", "music"])
+const CATEGORY_COLUMNS: ReadonlySet<string> = new Set(["actors", "voices", "music"])
 
 /** The narrowest directory still holds the page actions on one row. */
 export const directoryBounds = (category: boolean) => ({ min: category ? 200 : 192, max: 264 })
 
 /** The sidebar width a directory width gives, the directory kept within its bounds. */
-export function sidebarWidthFor(directory: number, category: boolean): number {
+function sidebarWidthFor(directory: number, category: boolean): number {
   const { min, max } = directoryBounds(category)
   return Math.min(max, Math.max(min, Math.round(directory))) + SIDEBAR_EXTRA
 }

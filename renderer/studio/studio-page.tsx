@@ -20,15 +20,14 @@ import {
   untrack,
 } from "solid-js"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
-import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { Icon } from "#renderer/ui/new-design/icon.tsx"
-import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
+import { Dialog, DialogBody, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
+import { Menu } from "#renderer/ui/second-design/menu.tsx"
 import "./studio-page.css"
+import { rows, text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { EpisodeAssemblyDialog } from "./assembly/episode-assembly-dialog.tsx"
-import { StudioEpisodeBoard } from "./board/studio-board.tsx"
-import type { ColumnWorkspaceProps } from "./column-workspace-props.ts"
+import { EpisodeAssemblyDialog } from "./assembly/index.tsx"
 import {
   ActorWorkspace,
   AssetWorkspace,
@@ -47,13 +46,13 @@ import {
   StyleWorkspace,
   VoiceWorkspace,
 } from "./column-workspaces.tsx"
-import { StudioMusicEditor } from "./editor/studio-music-editor.tsx"
-import { StudioProgressPage } from "./progress/progress-host.tsx"
-import { RELATIONSHIPS_DIALOG_TEXTS, RelationshipsDialog } from "./relationships/relationships-dialog.tsx"
+import type { ColumnWorkspaceProps } from "./columns/index.ts"
+import { type AssetColumn, columnTitles, isAssetColumn, NOVEL_REFERENCE_ID } from "./columns/index.ts"
+import { RELATIONSHIPS_DIALOG_TEXTS, RelationshipsDialog } from "./relationships/index.tsx"
 import { ShotDetailPage } from "./shot-detail-page.tsx"
 import { SourceImportDialog } from "./source-import-dialog.tsx"
 import { sampleEditingEpisodeId } from "./storyboard-rules.ts"
-import { type AssetColumn, columnTitles, isAssetColumn, NOVEL_REFERENCE_ID } from "./studio-columns.ts"
+import { StudioEpisodeBoard } from "./studio-board.tsx"
 import {
   createStudioContent,
   STUDIO_MESSAGES,
@@ -65,6 +64,8 @@ import {
 import { StudioProjectHome } from "./studio-home.tsx"
 import { createStudioLayout, type StudioTransferSource } from "./studio-layout.ts"
 import { EpisodeTaskBar, StudioSidebar, StudioToolbar, TransferNotice } from "./studio-layout-view.tsx"
+import { StudioMusicEditor } from "./studio-music-editor.tsx"
+import { StudioProgressPage } from "./studio-progress-page.tsx"
 
 export const STUDIO_PAGE_TEXTS = {
   reload: "重新读取",
@@ -79,7 +80,6 @@ export const STUDIO_PAGE_TEXTS = {
   loading: "正在读取…",
 } as const
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const titleOf = (record: Row) =>
   String(record.title ?? record.name ?? (isRow(record.source) ? record.source.title : undefined) ?? record.id ?? "")
 
@@ -98,15 +98,15 @@ export function StoryboardWorkspace(props: StudioProps): JSX.Element {
           <section data-component="storyboard-studio-error" role="alert">
             <p>{errorMessage(error)}</p>
             <div>
-              <ButtonV2 onClick={again}>{STUDIO_PAGE_TEXTS.reload}</ButtonV2>
-              <ButtonV2
+              <Button onClick={again}>{STUDIO_PAGE_TEXTS.reload}</Button>
+              <Button
                 disabled={props.ready === false}
                 onClick={() => {
                   props.savePosition("").then(again, () => {})
                 }}
               >
                 {STUDIO_PAGE_TEXTS.resetPosition}
-              </ButtonV2>
+              </Button>
             </div>
           </section>
         )
@@ -197,9 +197,9 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
 
   const ExportMenu = () => (
     <Show when={content.exportMenuItems().length > 0}>
-      <MenuV2 modal={false} placement="bottom-end" gutter={4}>
-        <MenuV2.Trigger
-          as={ButtonV2}
+      <Menu modal={false} placement="bottom-end" gutter={4}>
+        <Menu.Trigger
+          as={Button}
           size="small"
           variant="ghost"
           data-slot="studio-export"
@@ -208,19 +208,19 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
         >
           {STUDIO_MESSAGES.exportTrigger}
           <Icon name="chevron-down" />
-        </MenuV2.Trigger>
-        <MenuV2.Portal>
-          <MenuV2.Content aria-label={STUDIO_MESSAGES.exportLabel}>
+        </Menu.Trigger>
+        <Menu.Portal>
+          <Menu.Content aria-label={STUDIO_MESSAGES.exportLabel}>
             <For each={content.exportMenuItems()}>
               {(item) => (
-                <MenuV2.Item disabled={item.disabled} onSelect={item.open}>
+                <Menu.Item disabled={item.disabled} onSelect={item.open}>
                   {item.label}
-                </MenuV2.Item>
+                </Menu.Item>
               )}
             </For>
-          </MenuV2.Content>
-        </MenuV2.Portal>
-      </MenuV2>
+          </Menu.Content>
+        </Menu.Portal>
+      </Menu>
     </Show>
   )
 
@@ -250,13 +250,13 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
     <section data-component="studio-pending" data-column={content.pendingColumn()}>
       <header data-slot="studio-pending-header">
         <Show when={content.productionPage()}>
-          <ButtonV2 size="small" variant="ghost" onClick={() => content.setState("panel", state.productionReturnPanel)}>
+          <Button size="small" variant="ghost" onClick={() => content.setState("panel", state.productionReturnPanel)}>
             {STUDIO_PAGE_TEXTS.productionBack}
-          </ButtonV2>
+          </Button>
         </Show>
         <h3>{columnTitles[content.pendingColumn()] ?? STUDIO_PAGE_TEXTS.production}</h3>
         <Show when={content.pendingColumn() === "novel" || content.pendingColumn() === "screenplay"}>
-          <ButtonV2
+          <Button
             size="small"
             disabled={content.applicationUnavailable()}
             onClick={() =>
@@ -264,16 +264,16 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
             }
           >
             {STUDIO_PAGE_TEXTS.importSource}
-          </ButtonV2>
+          </Button>
         </Show>
       </header>
       <Show when={errorLine()}>
         {(message) => (
           <p data-slot="studio-error" role="alert">
             {message()}{" "}
-            <ButtonV2 size="small" variant="ghost" onClick={retry}>
+            <Button size="small" variant="ghost" onClick={retry}>
               {STUDIO_PAGE_TEXTS.retry}
-            </ButtonV2>
+            </Button>
           </p>
         )}
       </Show>
@@ -305,7 +305,6 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
     if (!(await content.canLeaveCurrent()) || state.projectId !== work) return
     content.setState({ assemblySampleId: sampleId, panel: "assembly" })
   }
-  const text = (value: unknown) => (typeof value === "string" ? value : "")
 
   const Column = () => (
     <Switch fallback={<PendingPage />}>
@@ -682,11 +681,11 @@ function DialogFrame(props: {
   readonly children?: JSX.Element
 }) {
   return (
-    <DialogV2 size={props.size}>
+    <Dialog size={props.size}>
       <DialogHeader>
         <DialogTitle>{props.title}</DialogTitle>
       </DialogHeader>
       <DialogBody>{props.children}</DialogBody>
-    </DialogV2>
+    </Dialog>
   )
 }

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest"
-import type { ProductionTask, TicketProject } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask, TicketProject } from "#storyboard/records/ticket.ts"
 import { storyboardWorkProjection } from "./work-projection.ts"
 
 const work = (plan: ProductionTask[]): TicketProject & { title: string } => ({

@@ -11,7 +11,7 @@ import {
   type TicketProject,
 } from "./storyboard-rules.ts"
 
-export interface WorkProjectionEntry {
+interface WorkProjectionEntry {
   readonly id: string
   readonly title: string
   readonly role: string
@@ -26,7 +26,7 @@ export interface WorkProjection {
   readonly activeTasks: readonly WorkProjectionEntry[]
 }
 
-export const SCREENPLAY_STAGE_NAMES: Readonly<Record<string, string>> = {
+const SCREENPLAY_STAGE_NAMES: Readonly<Record<string, string>> = {
   plan: "分场",
   "episode-review": "整集审读",
   synopsis: "分集梗概",

@@ -7,18 +7,19 @@
 import { createRoot, getOwner, type Owner, onCleanup, runWithOwner } from "solid-js"
 import { createStore, produce, type SetStoreFunction } from "solid-js/store"
 import { pathKey } from "#client/events/path-key.ts"
-import type { Row, SessionRecord } from "#renderer/sync/normalize.ts"
+import type { Row } from "#foundation/row.ts"
+import type { SessionRecord } from "#renderer/sync/normalize.ts"
 import { type DirectoryStore, emptyDirectoryStore, type SessionStoreData } from "#renderer/sync/types.ts"
 
-export const MAX_DIR_STORES = 30
+const MAX_DIR_STORES = 30
 export const DIR_IDLE_TTL_MS = 20 * 60_000
 export const SESSION_RECENT_WINDOW = 60 * 60_000
-export const SESSION_RECENT_LIMIT = 20
+const SESSION_RECENT_LIMIT = 20
 
-export const sessionUpdatedAt = (session: SessionRecord): number => session.time?.updated ?? session.time?.created ?? 0
+const sessionUpdatedAt = (session: SessionRecord): number => session.time?.updated ?? session.time?.created ?? 0
 
 /** Most recently updated first; among equals the later id first. */
-export const compareSessionRecent = (a: SessionRecord, b: SessionRecord): number =>
+const compareSessionRecent = (a: SessionRecord, b: SessionRecord): number =>
   sessionUpdatedAt(b) - sessionUpdatedAt(a) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0)
 
 const byId = (a: SessionRecord, b: SessionRecord) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
@@ -330,8 +331,11 @@ export const createChildStoreManager = (input: ChildStoreManagerInput) => {
     const next = {
       ...old,
       ...patch,
-      icon: patch.icon !== undefined ? { ...old.icon, ...patch.icon } : old.icon,
-      commands: patch.commands !== undefined ? { ...old.commands, ...patch.commands } : old.commands,
+      icon: patch.icon !== undefined ? { ...(old.icon as Row | undefined), ...(patch.icon as Row) } : old.icon,
+      commands:
+        patch.commands !== undefined
+          ? { ...(old.commands as Row | undefined), ...(patch.commands as Row) }
+          : old.commands,
     }
     cache[1]("value", next)
     setStore("projectMeta", next)
@@ -355,5 +359,3 @@ export const createChildStoreManager = (input: ChildStoreManagerInput) => {
     active: (key: string) => activeDirectories.has(key),
   }
 }
-
-export type ChildStoreManager = ReturnType<typeof createChildStoreManager>

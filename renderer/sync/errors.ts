@@ -3,7 +3,7 @@
  * configuration errors users meet most, a retry wrapper for reads, and the
  * file name shortened for display.
  */
-import { isRow } from "#foundation/row.ts"
+import { isRow, type ReadonlyRow } from "#foundation/row.ts"
 import { getFilename } from "#renderer/ui/filename.ts"
 import { localizeRuntimeError, type Translate } from "#renderer/ui/runtime-error.ts"
 
@@ -22,16 +22,16 @@ const text = (key: string, params: Readonly<Record<string, string>>, translate?:
     ? translate(key, Object.keys(params).length > 0 ? params : undefined)
     : (ENGLISH[key]?.(params) ?? key)
 
-export interface NamedError {
+interface NamedError {
   readonly name: string
-  readonly data?: Readonly<Record<string, unknown>> | undefined
+  readonly data?: ReadonlyRow | undefined
 }
 
 const isNamed = (value: unknown): value is NamedError =>
   isRow(value) && typeof value.name === "string" && (value.data === undefined || isRow(value.data))
 
 /** The server's named error: given directly, or the body carried in a client error's cause. */
-export const unwrapNamedError = (error: unknown): NamedError | undefined => {
+const unwrapNamedError = (error: unknown): NamedError | undefined => {
   if (isNamed(error) && !(error instanceof Error) && isRow(error.data)) return error
   if (error instanceof Error && isRow(error.cause)) {
     const body = error.cause.body
@@ -57,7 +57,7 @@ interface ConfigIssue {
   readonly path?: unknown
 }
 
-export const parseReadableConfigInvalidError = (error: NamedError, translate?: Translate): string => {
+const parseReadableConfigInvalidError = (error: NamedError, translate?: Translate): string => {
   const data = error.data ?? {}
   const path = nonEmpty(data.path) && data.path !== "config" ? data.path : "config"
   const issues = Array.isArray(data.issues) ? (data.issues as ConfigIssue[]) : []
@@ -74,7 +74,7 @@ export const parseReadableConfigInvalidError = (error: NamedError, translate?: T
     : text("error.chain.configInvalidWithMessage", { path, message: detail }, translate)
 }
 
-export const parseReadableProviderModelNotFoundError = (error: NamedError, translate?: Translate): string => {
+const parseReadableProviderModelNotFoundError = (error: NamedError, translate?: Translate): string => {
   const data = error.data ?? {}
   const provider = String(data.providerID ?? "").trim()
   const model = String(data.modelID ?? "").trim()
@@ -102,7 +102,7 @@ export const formatServerError = (error: unknown, translate?: Translate, fallbac
 const TRANSIENT_STATUS = new Set([408, 425, 429, 500, 502, 503, 504])
 
 /** Transport failures, time-outs and the statuses a busy or restarting server answers. */
-export const isTransientError = (error: unknown): boolean => {
+const isTransientError = (error: unknown): boolean => {
   if (!(error instanceof Error)) return false
   if (error.name === "AbortError") return false
   if (error.name === "TimeoutError" || error instanceof TypeError) return true
@@ -111,7 +111,7 @@ export const isTransientError = (error: unknown): boolean => {
   return /network|fetch failed|econnreset|econnrefused|socket hang up|timed? ?out/i.test(error.message)
 }
 
-export interface RetryOptions {
+interface RetryOptions {
   readonly attempts?: number | undefined
   readonly delay?: number | undefined
   readonly factor?: number | undefined

@@ -55,11 +55,11 @@ describe("fresh records in a store", () => {
       })
       await session.sync(id)
       const text = createMemo(() => session.data.part.msg_a?.[0]?.text)
-      const created = createMemo(() => session.data.message[id]?.[0]?.time.created)
+      const created = createMemo(() => session.data.message[id]?.[0]?.time?.created)
       expect([text(), created()]).toEqual(["one", 1])
       const stored = unwrap(session.data).part.msg_a![0]!
       expect((stored as unknown as Record<symbol, unknown>)[$RAW]).toBe(stored)
-      session.set("message", id, 0, "time", "created", 5)
+      ;(session.set as (...path: unknown[]) => void)("message", id, 0, "time", "created", 5)
       session.set("part", "msg_a", 0, "text", "two")
       expect([text(), created()]).toEqual(["two", 5])
       const part: Part = { id: "p1", sessionID: id, messageID: "msg_a", type: "text", text: "three" }

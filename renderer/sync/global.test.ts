@@ -1,6 +1,7 @@
 import { createStore } from "solid-js/store"
 import { describe, expect, test } from "vitest"
 import { pathKey } from "#client/events/path-key.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { formatServerError, getFilenameTruncated, retry } from "#renderer/sync/errors.ts"
 import { applyGlobalEvent, listAllSessions, mergeSession, type Project, warmSessions } from "#renderer/sync/global.ts"
 import {
@@ -51,8 +52,7 @@ describe("formatServerError", () => {
   })
 
   test("with a locale function the keys carry the parameters, and runtime errors are localized", () => {
-    const t = (key: string, params?: Readonly<Record<string, unknown>>) =>
-      `${key}${params ? JSON.stringify(params) : ""}`
+    const t = (key: string, params?: ReadonlyRow) => `${key}${params ? JSON.stringify(params) : ""}`
     expect(formatServerError({ name: "ConfigInvalidError", data: { path: "" } }, t)).toBe(
       'error.chain.configInvalid{"path":"config"}',
     )

@@ -6,9 +6,10 @@
  */
 import type { QueryClient } from "@tanstack/solid-query"
 import { ServerConnection } from "#client/server/connection.ts"
-import { type Row, type SessionRecord, sessionSummary } from "#renderer/sync/normalize.ts"
+import type { Row } from "#foundation/row.ts"
+import { type SessionRecord, sessionSummary } from "#renderer/sync/normalize.ts"
 
-export const HOME_V2_SESSION_PAGE_LIMIT = 100
+export const HOME_SESSION_PAGE_LIMIT = 100
 
 export interface HomeSessionIndex {
   readonly sessions: SessionRecord[]
@@ -27,7 +28,8 @@ export interface HomeSessionEvents {
 
 export const toLegacySummary = sessionSummary
 
-const dropped = (info: Row | undefined) => info?.parentID !== undefined || typeof info?.time?.archived === "number"
+const dropped = (info: Row | undefined) =>
+  info?.parentID !== undefined || typeof (info?.time as Row | undefined)?.archived === "number"
 
 export const applyHomeSessionEvent = (sessions: ReadonlyArray<SessionRecord>, event: HomeEvent): SessionRecord[] => {
   const info = event.properties.info
@@ -46,7 +48,7 @@ export const applyHomeSessionEvent = (sessions: ReadonlyArray<SessionRecord>, ev
   return next
 }
 
-export const parseHomeSessionIndex = (records: ReadonlyArray<Row>): SessionRecord[] =>
+const parseHomeSessionIndex = (records: ReadonlyArray<Row>): SessionRecord[] =>
   records.filter((record) => !dropped(record)).map(toLegacySummary)
 
 type ListFunction = (request: Row, options: { signal?: AbortSignal | undefined }) => Promise<unknown>
@@ -61,7 +63,7 @@ export const loadHomeSessionIndex = async (
   let cursor: string | undefined
   while (true) {
     const answer = (await list(
-      { limit: HOME_V2_SESSION_PAGE_LIMIT, order: "desc", ...(cursor === undefined ? {} : { cursor }) },
+      { limit: HOME_SESSION_PAGE_LIMIT, order: "desc", ...(cursor === undefined ? {} : { cursor }) },
       { signal },
     )) as { data?: { data?: Row[]; cursor?: { next?: string } } } | { data?: Row[]; cursor?: { next?: string } }
     const failure = (answer as { error?: unknown }).error
@@ -76,7 +78,7 @@ export const loadHomeSessionIndex = async (
     const page = body?.data ?? []
     records.push(...page)
     const next = body?.cursor?.next
-    if (page.length < HOME_V2_SESSION_PAGE_LIMIT || next === undefined) break
+    if (page.length < HOME_SESSION_PAGE_LIMIT || next === undefined) break
     if (seen.has(next)) throw new Error("Invalid cursor")
     seen.add(next)
     cursor = next
@@ -84,29 +86,26 @@ export const loadHomeSessionIndex = async (
   return { sessions: parseHomeSessionIndex(records), eventSequence }
 }
 
-export const homeSessionIndexKey = (server: ServerConnection) => ["home-session-index", ServerConnection.key(server)]
-export const homeSessionEventsKey = (server: ServerConnection) => ["home-session-events", ServerConnection.key(server)]
+const homeSessionIndexKey = (server: ServerConnection) => ["home-session-index", ServerConnection.key(server)]
+const homeSessionEventsKey = (server: ServerConnection) => ["home-session-events", ServerConnection.key(server)]
 
-export const appendHomeSessionEvent = (events: HomeSessionEvents | undefined, event: HomeEvent): HomeSessionEvents => {
+const appendHomeSessionEvent = (events: HomeSessionEvents | undefined, event: HomeEvent): HomeSessionEvents => {
   const sequence = (events?.sequence ?? 0) + 1
   return { sequence, entries: [...(events?.entries ?? []), { sequence, event }] }
 }
 
-export const trimHomeSessionEvents = (events: HomeSessionEvents | undefined, sequence: number): HomeSessionEvents => ({
+const trimHomeSessionEvents = (events: HomeSessionEvents | undefined, sequence: number): HomeSessionEvents => ({
   sequence: events?.sequence ?? 0,
   entries: (events?.entries ?? []).filter((entry) => entry.sequence > sequence),
 })
 
-export const homeSessionIndexSessions = (
-  index: HomeSessionIndex,
-  events: HomeSessionEvents | undefined,
-): SessionRecord[] =>
+const homeSessionIndexSessions = (index: HomeSessionIndex, events: HomeSessionEvents | undefined): SessionRecord[] =>
   (events?.entries ?? [])
     .filter((entry) => entry.sequence > index.eventSequence)
     .reduce((sessions, entry) => applyHomeSessionEvent(sessions, entry.event), index.sessions)
 
 /** A reconnection after a connection was seen means events may have been missed: fetch again. */
-export const homeSessionIndexRefresh = (event: { readonly type: string }, connected: boolean) => {
+const homeSessionIndexRefresh = (event: { readonly type: string }, connected: boolean) => {
   if (event.type !== "server.connected") return { connected, refetch: false }
   return { connected: true, refetch: connected }
 }
@@ -167,5 +166,3 @@ export const createHomeSessionIndexCache = (queryClient: QueryClient, server: Se
     },
   }
 }
-
-export type HomeSessionIndexCache = ReturnType<typeof createHomeSessionIndexCache>

@@ -3,8 +3,9 @@
  * form, settling fetched records against live ones, and the load record that
  * remembers what the event stream changed while a page was in flight.
  */
+
+import type { Row } from "#foundation/row.ts"
 import { message as cleanMessage, normalizeSessionMessages } from "#renderer/sync/messages.ts"
-import type { Row } from "#renderer/sync/normalize.ts"
 import { searchById } from "#renderer/sync/sorted.ts"
 import type { Message, Part } from "#renderer/sync/types.ts"
 
@@ -12,7 +13,7 @@ import type { Message, Part } from "#renderer/sync/types.ts"
 export const SKIP_PARTS: ReadonlySet<string> = new Set(["step-start", "step-finish", "snapshot"])
 
 /** Message order is id order: message ids ascend with their creation. */
-export const messageKey = (message: { readonly id: string }): string => message.id
+const messageKey = (message: { readonly id: string }): string => message.id
 export const compareMessages = (a: { readonly id: string }, b: { readonly id: string }): number =>
   a.id < b.id ? -1 : a.id > b.id ? 1 : 0
 export const compareParts = compareMessages
@@ -198,7 +199,9 @@ export const mergeOptimisticPage = (page: FetchedPage, records: ReadonlyArray<Op
 }
 
 const usableParts = (parts: ReadonlyArray<Row>): Part[] =>
-  (parts.filter((part) => typeof part.id === "string" && !SKIP_PARTS.has(part.type)) as Part[]).sort(compareParts)
+  (parts.filter((part) => typeof part.id === "string" && !SKIP_PARTS.has(part.type as string)) as Part[]).sort(
+    compareParts,
+  )
 
 /** True while the oldest fetched records lack the user turn they answer. */
 export const needsOlderTurnRoot = (records: ReadonlyArray<Row>): boolean => {
@@ -222,7 +225,7 @@ export const projectRecords = (
   return { session, part: part.sort(compareMessages) }
 }
 
-export const legacyMessageSource = (items: ReadonlyArray<{ info: Row; parts: ReadonlyArray<Row> }>): Row[] =>
+const legacyMessageSource = (items: ReadonlyArray<{ info: Row; parts: ReadonlyArray<Row> }>): Row[] =>
   [...items]
     .sort((a, b) => compareMessages(a.info as Message, b.info as Message))
     .map(({ info, parts }) =>

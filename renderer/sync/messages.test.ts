@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { message, normalizeSessionMessages, normalizeToolMetadata, textPart } from "#renderer/sync/messages.ts"
 
 const model = (id: string) => ({ providerID: "p", id, variant: "v" })
@@ -37,7 +38,7 @@ describe("normalizeSessionMessages", () => {
     expect(messages[0]).toMatchObject({ agent: "third", model: { providerID: "p", modelID: "third", variant: "v" } })
     expect(parts.u1!.at(-1)).toMatchObject({ type: "compaction", id: "c1:compaction", messageID: "u1", auto: true })
     expect(parts["sh:assistant"]![0]).toMatchObject({ tool: "bash", state: { status: "running", time: { start: 5 } } })
-    expect(parts["sh:assistant"]![0]!.state.time).not.toHaveProperty("end")
+    expect((parts["sh:assistant"]![0]!.state as Row).time).not.toHaveProperty("end")
     expect(messages.find((entry) => entry.id === "sh")).toMatchObject({ agent: "third", time: { created: 5 } })
 
     const early = normalizeSessionMessages("s", [{ type: "compaction", id: "c", reason: "manual" }, user("u")])
@@ -105,7 +106,7 @@ describe("normalizeSessionMessages", () => {
       user("u"),
       assistant("b", "x", [], { error: { type: "Api", message: "m" } }),
     ])
-    expect(other.messages[1]!.error.name).toBe("UnknownError")
+    expect((other.messages[1]!.error as Row).name).toBe("UnknownError")
   })
 
   test("a finished shell command without output; the same list gives the same records", () => {

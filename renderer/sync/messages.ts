@@ -4,22 +4,88 @@
  * render. A function of its input alone: one list always gives the same
  * records and identities, so the store can replace them by identity.
  */
-import type { Row } from "#renderer/sync/normalize.ts"
+import type { Row } from "#foundation/row.ts"
 
-export interface Model {
+interface Model {
   readonly providerID: string
   readonly id: string
   readonly variant?: string | undefined
 }
 
-export const emptyModel: Model = { providerID: "", id: "" }
-export const emptyTokens = () => ({ input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } })
+/**
+ * The newer server's message records as this module reads them: shapes the server sends, not checked here (a field
+ * the server leaves out reads as undefined, as it always did).
+ */
+interface Times {
+  readonly created?: number
+  readonly completed?: number
+  readonly ran?: number
+}
+interface Mention {
+  readonly text: string
+  readonly start: number
+  readonly end: number
+}
+interface AttachedFile {
+  readonly mime?: string
+  readonly name?: string
+  readonly source?: { readonly type?: string; readonly uri?: string }
+  readonly data?: string
+  readonly mention?: Mention
+}
+interface ContentItem {
+  readonly type?: string
+  readonly text?: string
+  readonly mime?: string
+  readonly name?: string
+  readonly uri?: string
+}
+interface ToolCall extends Row {
+  readonly id: string
+  readonly name: string
+  readonly time?: Times
+  readonly state?: {
+    readonly status?: string
+    readonly input?: unknown
+    readonly metadata?: Row
+    readonly error?: { readonly message?: string }
+    readonly content?: ReadonlyArray<ContentItem>
+  }
+  readonly providerState?: unknown
+  readonly providerResultState?: unknown
+}
+type AssistantItem = ToolCall & { readonly type?: string; readonly text?: string; readonly state?: unknown }
+interface SessionMessage extends Row {
+  readonly type?: string
+  readonly id: string
+  readonly time?: Times
+  readonly agent: string
+  readonly model: Model
+  readonly text?: string
+  readonly files?: ReadonlyArray<AttachedFile>
+  readonly agents?: ReadonlyArray<{ readonly name?: string; readonly mention?: Mention }>
+  readonly description?: string
+  readonly command?: string
+  readonly status?: string
+  readonly output?: { readonly output?: string; readonly truncated?: boolean }
+  readonly exit?: number
+  readonly shellID?: string
+  readonly error?: { readonly type?: string; readonly message?: string }
+  readonly cost?: number
+  readonly tokens?: unknown
+  readonly finish?: unknown
+  readonly content?: ReadonlyArray<AssistantItem>
+  readonly reason?: string
+}
+
+const emptyModel: Model = { providerID: "", id: "" }
+const emptyTokens = () => ({ input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } })
 
 const pad = (ordinal: number) => String(ordinal).padStart(4, "0")
 
 /** A text part's identity; "0text" sorts before the ":agent:" and ":file:" parts of the same message. */
 export const textPart = (messageID: string, ordinal: number): string => `${messageID}:0text:${pad(ordinal)}`
-export const sessionMessagePartID = (messageID: string, kind: string, ordinal: number): string =>
+const sessionMessagePartID = (messageID: string, kind: string, ordinal: number): string =>
   `${messageID}:${kind}:${pad(ordinal)}`
 
 export interface Normalized {
@@ -29,7 +95,7 @@ export interface Normalized {
 
 const isBlank = (text: unknown) => typeof text !== "string" || text.trim() === ""
 
-export const decodeToolInput = (raw: unknown): Row => {
+const decodeToolInput = (raw: unknown): Row => {
   if (typeof raw !== "string") return typeof raw === "object" && raw !== null ? (raw as Row) : {}
   try {
     const value: unknown = JSON.parse(raw)
@@ -42,7 +108,7 @@ export const decodeToolInput = (raw: unknown): Row => {
 /** The file tools named their path `filePath` in the older shape. */
 const FILE_TOOLS = new Set(["read", "edit", "write", "multiedit"])
 
-export const normalizeToolInput = (tool: string, input: Row): Row => {
+const normalizeToolInput = (tool: string, input: Row): Row => {
   if (!FILE_TOOLS.has(tool) || typeof input.path !== "string" || "filePath" in input) return input
   const { path, ...rest } = input
   return { filePath: path, ...rest }
@@ -76,9 +142,9 @@ const userMessage = (sessionID: string, id: string, time: unknown, agent: string
   model: modelFields(model),
 })
 
-export const userParts = (sessionID: string, message: Row): Row[] => {
+const userParts = (sessionID: string, message: SessionMessage): Row[] => {
   const base = { sessionID, messageID: message.id }
-  const files = ((message.files ?? []) as Row[]).map((file, index) => ({
+  const files = (message.files ?? []).map((file, index) => ({
     ...base,
     id: `${message.id}:file:${index}`,
     type: "file",
@@ -97,7 +163,7 @@ export const userParts = (sessionID: string, message: Row): Row[] => {
         }
       : {}),
   }))
-  const agents = ((message.agents ?? []) as Row[]).map((agent, index) => ({
+  const agents = (message.agents ?? []).map((agent, index) => ({
     ...base,
     id: `${message.id}:agent:${index}`,
     type: "agent",
@@ -109,8 +175,8 @@ export const userParts = (sessionID: string, message: Row): Row[] => {
   return [{ ...base, id: textPart(message.id, 0), type: "text", text: message.text ?? "" }, ...files, ...agents]
 }
 
-export const toolPart = (sessionID: string, messageID: string, call: Row): Row => {
-  const state = (call.state ?? {}) as Row
+const toolPart = (sessionID: string, messageID: string, call: ToolCall): Row => {
+  const state = call.state ?? {}
   const start = call.time?.ran ?? call.time?.created
   const end = call.time?.completed ?? start
   const input = normalizeToolInput(call.name, decodeToolInput(state.input))
@@ -126,7 +192,7 @@ export const toolPart = (sessionID: string, messageID: string, call: Row): Row =
   else if (state.status === "error") {
     older = { status: "error", input, error: state.error?.message, metadata, time: { start, end } }
   } else {
-    const content = (state.content ?? []) as Row[]
+    const content = state.content ?? []
     const attachments = content.flatMap((item, index) =>
       item.type === "file"
         ? [
@@ -167,8 +233,8 @@ export const toolPart = (sessionID: string, messageID: string, call: Row): Row =
   }
 }
 
-export const assistantMessage = (sessionID: string, message: Row, parentID: string): Row => {
-  const error = message.error as Row | undefined
+const assistantMessage = (sessionID: string, message: SessionMessage, parentID: string): Row => {
+  const error = message.error
   const aborted = error !== undefined && /abort|interrupt/.test(String(error.type ?? "").toLowerCase())
   return {
     id: message.id,
@@ -191,11 +257,11 @@ export const assistantMessage = (sessionID: string, message: Row, parentID: stri
   }
 }
 
-export const assistantParts = (sessionID: string, message: Row): Row[] => {
+const assistantParts = (sessionID: string, message: SessionMessage): Row[] => {
   const parts: Row[] = []
   let text = 0
   let reasoning = 0
-  for (const item of (message.content ?? []) as Row[]) {
+  for (const item of message.content ?? []) {
     if (item.type === "text") {
       const ordinal = text++
       if (!isBlank(item.text)) {
@@ -225,7 +291,7 @@ export const assistantParts = (sessionID: string, message: Row): Row[] => {
   return parts
 }
 
-export const shellMessages = (sessionID: string, message: Row, agent: string, model: Model) => {
+const shellMessages = (sessionID: string, message: SessionMessage, agent: string, model: Model) => {
   const user = { ...userMessage(sessionID, message.id, { created: message.time?.created }, agent, model) }
   const assistant = {
     id: `${message.id}:assistant`,
@@ -243,7 +309,7 @@ export const shellMessages = (sessionID: string, message: Row, agent: string, mo
   return { user, assistant }
 }
 
-export const shellPart = (sessionID: string, message: Row): Row => {
+const shellPart = (sessionID: string, message: SessionMessage): Row => {
   const start = message.time?.created
   const state =
     message.status === "running"
@@ -273,7 +339,7 @@ export const normalizeSessionMessages = (sessionID: string, list: ReadonlyArray<
   let agent = ""
   let model: Model = emptyModel
   let parent: string | undefined
-  for (const message of list) {
+  for (const message of list as ReadonlyArray<SessionMessage>) {
     switch (message.type) {
       case "agent-switched":
         agent = message.agent
@@ -304,7 +370,7 @@ export const normalizeSessionMessages = (sessionID: string, list: ReadonlyArray<
       case "shell": {
         const { user, assistant } = shellMessages(sessionID, message, agent, model)
         messages.push(user, assistant)
-        parts[user.id] = [
+        parts[message.id] = [
           { id: textPart(message.id, 0), sessionID, messageID: user.id, type: "text", text: message.command },
         ]
         parts[assistant.id] = [shellPart(sessionID, message)]
@@ -344,7 +410,7 @@ export const normalizeSessionMessages = (sessionID: string, list: ReadonlyArray<
 
 const DIFF_STATUS = new Set(["added", "deleted", "modified"])
 
-export const isFileDiff = (value: unknown): boolean => {
+const isFileDiff = (value: unknown): boolean => {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false
   const diff = value as Row
   return (
@@ -352,28 +418,28 @@ export const isFileDiff = (value: unknown): boolean => {
     typeof diff.patch === "string" &&
     typeof diff.additions === "number" &&
     typeof diff.deletions === "number" &&
-    (diff.status === undefined || DIFF_STATUS.has(diff.status))
+    (diff.status === undefined || DIFF_STATUS.has(diff.status as string))
   )
 }
 
 /** The entries that pass the file-diff check; anything that is not a list gives none. */
-export const diffs = (value: unknown): unknown[] => (Array.isArray(value) ? value.filter(isFileDiff) : [])
+const diffs = (value: unknown): unknown[] => (Array.isArray(value) ? value.filter(isFileDiff) : [])
 
 /** An older user message with its summary cleaned; a clean record comes back as itself. */
 export const message = (record: Row): Row => {
   if (record.role !== "user" || record.summary === undefined) return record
-  const summary = record.summary
-  if (typeof summary !== "object" || summary === null) {
+  if (typeof record.summary !== "object" || record.summary === null) {
     const { summary: _, ...rest } = record
     return rest
   }
+  const summary = record.summary as Row
   const title = typeof summary.title === "string" ? summary.title : undefined
   const body = typeof summary.body === "string" ? summary.body : undefined
   const cleaned = diffs(summary.diffs)
   const sameDiffs =
     Array.isArray(summary.diffs) &&
     summary.diffs.length === cleaned.length &&
-    cleaned.every((entry, index) => entry === summary.diffs[index])
+    cleaned.every((entry, index) => entry === (summary.diffs as unknown[])[index])
   if (title === summary.title && body === summary.body && sameDiffs) return record
   return {
     ...record,

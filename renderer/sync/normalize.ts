@@ -3,10 +3,8 @@
  * older protocol's shapes whatever a server speaks; newer records are
  * converted on entry, older ones pass unchanged.
  */
-import { olderPermissionRequest } from "#client/events/events.ts"
-
-// biome-ignore lint/suspicious/noExplicitAny: server records are read field by field
-export type Row = Record<string, any>
+import { classicPermissionRequest } from "#client/events/events.ts"
+import type { Row } from "#foundation/row.ts"
 
 export interface SessionRecord {
   readonly id: string
@@ -28,9 +26,26 @@ export interface SessionRecord {
 
 const isNumber = (value: unknown): value is number => typeof value === "number"
 
+/** A newer server's agent and session records as the stores read them: shapes the server sends, unchecked here. */
+interface NewerAgent extends Row {
+  readonly request?: { readonly settings?: Row }
+  readonly permissions?: ReadonlyArray<Row>
+  readonly model?: { readonly providerID?: string; readonly id?: string; readonly variant?: string }
+}
+interface NewerSession extends Row {
+  readonly id: string
+  readonly projectID?: string
+  readonly location: { readonly workspaceID?: string; readonly directory: string }
+  readonly subpath?: string
+  readonly parentID?: string
+  readonly title?: string
+  readonly time: SessionRecord["time"]
+  readonly revert?: { readonly messageID?: unknown; readonly partID?: unknown; readonly snapshot?: unknown }
+}
+
 export const normalizeAgentList = (agents: ReadonlyArray<Row>): Row[] => {
   if (!agents.some((agent) => "request" in agent)) return agents as Row[]
-  return agents.map((agent) => {
+  return (agents as ReadonlyArray<NewerAgent>).map((agent) => {
     const settings = agent.request?.settings
     return {
       name: agent.id,
@@ -40,7 +55,7 @@ export const normalizeAgentList = (agents: ReadonlyArray<Row>): Row[] => {
       ...(isNumber(settings?.temperature) ? { temperature: settings.temperature } : {}),
       ...(isNumber(settings?.topP) ? { topP: settings.topP } : {}),
       color: agent.color,
-      permission: ((agent.permissions ?? []) as Row[]).map((rule) => ({
+      permission: (agent.permissions ?? []).map((rule) => ({
         permission: rule.action,
         pattern: rule.resource,
         action: rule.effect,
@@ -55,35 +70,39 @@ export const normalizeAgentList = (agents: ReadonlyArray<Row>): Row[] => {
 }
 
 export const normalizePermissionRequest = (request: Row): Row =>
-  "permission" in request ? request : olderPermissionRequest(request)
+  "permission" in request ? request : classicPermissionRequest(request)
 
 /** The title of a session that has none: when it was made, so that two untitled sessions stay apart. */
-export const withTimestampedFallback = (title: unknown, created: unknown): string => {
+const withTimestampedFallback = (title: unknown, created: unknown): string => {
   if (typeof title === "string" && title !== "") return title
   const time = new Date(isNumber(created) ? created : Date.now())
   return `New session - ${time.toISOString()}`
 }
 
 /** A newer session record in the older shape, title as it is, without revert and metadata. */
-export const sessionSummary = (session: Row): SessionRecord => ({
-  id: session.id,
-  slug: session.id,
-  projectID: session.projectID,
-  workspaceID: session.location?.workspaceID,
-  directory: session.location?.directory,
-  path: session.subpath,
-  parentID: session.parentID,
-  cost: session.cost,
-  tokens: session.tokens,
-  title: session.title,
-  agent: session.agent,
-  model: session.model,
-  version: "",
-  time: session.time,
-})
+export const sessionSummary = (record: Row): SessionRecord => {
+  const session = record as NewerSession
+  return {
+    id: session.id,
+    slug: session.id,
+    projectID: session.projectID,
+    workspaceID: session.location?.workspaceID,
+    directory: session.location?.directory,
+    path: session.subpath,
+    parentID: session.parentID,
+    cost: session.cost,
+    tokens: session.tokens,
+    title: session.title,
+    agent: session.agent,
+    model: session.model,
+    version: "",
+    time: session.time,
+  }
+}
 
-export const normalizeSessionInfo = (session: Row): SessionRecord => {
-  if (!("location" in session)) return session as SessionRecord
+export const normalizeSessionInfo = (record: Row): SessionRecord => {
+  if (!("location" in record)) return record as SessionRecord
+  const session = record as NewerSession
   return {
     ...sessionSummary(session),
     title: withTimestampedFallback(session.title, session.time?.created),

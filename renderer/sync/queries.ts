@@ -8,7 +8,8 @@ import type { Api } from "#client/api/api-client.ts"
 import { pathKey } from "#client/events/path-key.ts"
 import type { TidewellClient } from "#client/sdk/client.ts"
 import type { Protocol } from "#client/server/protocol.ts"
-import { normalizeAgentList, type Row } from "#renderer/sync/normalize.ts"
+import type { Row } from "#foundation/row.ts"
+import { normalizeAgentList } from "#renderer/sync/normalize.ts"
 
 export interface QueryDefinition<T> {
   readonly queryKey: ReadonlyArray<unknown>
@@ -93,5 +94,3 @@ export const makeQueryOptionsApi = (input: QueryOptionsInput) => {
     sessions: (directory: string) => ({ queryKey: [scope, pathKey(directory), "loadSessions"] as const }),
   }
 }
-
-export type QueryOptionsApi = ReturnType<typeof makeQueryOptionsApi>

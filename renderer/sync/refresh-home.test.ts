@@ -5,7 +5,7 @@ import { startStandIn } from "#client/testing/stand-in.ts"
 import {
   applyHomeSessionEvent,
   createHomeSessionIndexCache,
-  HOME_V2_SESSION_PAGE_LIMIT,
+  HOME_SESSION_PAGE_LIMIT,
   type HomeSessionIndex,
   loadHomeSessionIndex,
   toLegacySummary,
@@ -103,7 +103,7 @@ describe("home session index", () => {
   })
 
   test("pages newest first until a short page; a repeating cursor is refused", async () => {
-    const full = Array.from({ length: HOME_V2_SESSION_PAGE_LIMIT }, (_, index) => newer(`s${index}`))
+    const full = Array.from({ length: HOME_SESSION_PAGE_LIMIT }, (_, index) => newer(`s${index}`))
     const requests: unknown[] = []
     const pages = [
       { data: full, cursor: { next: "c1" } },
@@ -115,10 +115,10 @@ describe("home session index", () => {
     }
     const index = await loadHomeSessionIndex(list, 7)
     expect(requests).toEqual([
-      { limit: HOME_V2_SESSION_PAGE_LIMIT, order: "desc" },
-      { limit: HOME_V2_SESSION_PAGE_LIMIT, order: "desc", cursor: "c1" },
+      { limit: HOME_SESSION_PAGE_LIMIT, order: "desc" },
+      { limit: HOME_SESSION_PAGE_LIMIT, order: "desc", cursor: "c1" },
     ])
-    expect([index.sessions.length, index.eventSequence]).toEqual([HOME_V2_SESSION_PAGE_LIMIT, 7])
+    expect([index.sessions.length, index.eventSequence]).toEqual([HOME_SESSION_PAGE_LIMIT, 7])
     const looping = async () => ({ data: { data: full, cursor: { next: "same" } } })
     await expect(loadHomeSessionIndex(looping)).rejects.toThrow("Invalid cursor")
   })

@@ -77,8 +77,6 @@ export const createRefreshQueue = (input: RefreshQueueInput) => {
   }
 }
 
-export type RefreshQueue = ReturnType<typeof createRefreshQueue>
-
 export interface RootSessions {
   readonly data: SessionRecord[]
   readonly limit: number

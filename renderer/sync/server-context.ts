@@ -35,6 +35,7 @@ import {
 } from "#client/server/connection.ts"
 import type { HealthResult } from "#client/server/health.ts"
 import { createCompatibleApi, detectServerProtocol, type Protocol } from "#client/server/protocol.ts"
+import type { Row } from "#foundation/row.ts"
 import {
   createChildStoreManager,
   type HeldSessionEvent,
@@ -51,7 +52,7 @@ import {
   type Project,
 } from "#renderer/sync/global.ts"
 import { createHomeSessionIndexCache } from "#renderer/sync/home.ts"
-import { normalizeSessionInfo, type Row, type SessionRecord } from "#renderer/sync/normalize.ts"
+import { normalizeSessionInfo, type SessionRecord } from "#renderer/sync/normalize.ts"
 import { makeQueryOptionsApi } from "#renderer/sync/queries.ts"
 import { createRefreshQueue, loadRootSessionsV1 } from "#renderer/sync/refresh.ts"
 import { useServerHealth } from "#renderer/sync/server-health.ts"
@@ -81,7 +82,7 @@ export interface ServerSdkContext {
   readonly retarget: (connection: ServerConnection) => boolean
 }
 
-export const createServerSdkContext = (
+const createServerSdkContext = (
   server: ServerConnection,
   scope: string,
   options: { readonly fetch?: Fetch | undefined; readonly protocol?: Promise<Protocol> | undefined } = {},
@@ -169,10 +170,7 @@ export const createDirSdkContext = (directory: string, sdk: ServerSdkContext): D
 }
 
 /** A status read from the server seeds the store only where events have not delivered one. */
-export const seedActiveSessionStatuses = (
-  session: ServerSession,
-  statuses: Readonly<Record<string, SessionStatus>>,
-) => {
+const seedActiveSessionStatuses = (session: ServerSession, statuses: Readonly<Record<string, SessionStatus>>) => {
   session.set(
     produce((draft) => {
       for (const [sessionID, status] of Object.entries(statuses)) {
@@ -200,7 +198,7 @@ export interface ServerSyncOptions {
   readonly toast?: ((options: ToastOptions) => unknown) | undefined
 }
 
-export const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSyncOptions) => {
+const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSyncOptions) => {
   const { queryClient } = options
   const owner = getOwner()
   const [data, set] = createStore<GlobalStore>(emptyGlobalStore())
@@ -456,7 +454,7 @@ export const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSy
     applyDirectoryEvent(event.directory, payload)
     // Adapted newer events carry the older envelope (permissions, questions) and the newer event itself.
     session.apply(payload as never)
-    if (payload.current !== undefined) session.applyV2(payload.current as never)
+    if (payload.current !== undefined) session.applyCurrent(payload.current as never)
   }
   onCleanup(sdk.event.listen(onEvent))
   onCleanup(() => queue.dispose())
@@ -571,7 +569,7 @@ export const isLocalConnection = (connection: ServerConnection): boolean => {
   }
 }
 
-export const RECENTLY_CLOSED_DISPLAY_LIMIT = 5
+const RECENTLY_CLOSED_DISPLAY_LIMIT = 5
 
 /** The error of a turn whose server process went away before the turn finished. */
 export const SERVER_RESTARTED_ERROR = {
@@ -601,7 +599,7 @@ export const enrichProject = (
   const meta =
     (store.project === undefined ? undefined : sync.data.project.find((entry) => entry.id === store.project)) ??
     sync.data.project.find((entry) => entry.worktree === project.worktree)
-  const enriched: Row = { ...meta, ...project }
+  const enriched: Row & { readonly worktree: string } = { ...meta, ...project }
   if (store.icon !== undefined) enriched.icon = { ...(meta?.icon as Row | undefined), override: store.icon }
   return enriched
 }
@@ -725,29 +723,6 @@ export const createGlobalContext = (input: {
 export type GlobalContext = ReturnType<typeof createGlobalContext>
 
 export const GlobalContextKey = createContext<GlobalContext>()
-
-const noServer = (translate?: Translate) =>
-  new Error(translate ? translate("error.serverSDK.noServerAvailable") : "No server available")
-
-/** The context of the given server, else of the selected one; throws without any server. */
-const useServerCtx = <T>(
-  pick: (ctx: ServerCtx) => T,
-  server?: Accessor<ServerConnection | undefined>,
-  translate?: Translate,
-): Accessor<T> => {
-  const global = useContext(GlobalContextKey)
-  return createMemo(() => {
-    const connection = server?.() ?? global?.settings.server.selected()
-    if (connection === undefined || global === undefined) throw noServer(translate)
-    return pick(global.ensureServerCtx(connection))
-  })
-}
-
-export const useServerSync = (server?: Accessor<ServerConnection | undefined>, translate?: Translate) =>
-  useServerCtx((ctx) => ctx.sync, server, translate)
-
-export const useServerSDK = (server?: Accessor<ServerConnection | undefined>, translate?: Translate) =>
-  useServerCtx((ctx) => ctx.sdk, server, translate)
 
 export const useGlobal = (): GlobalContext => {
   const global = useContext(GlobalContextKey)

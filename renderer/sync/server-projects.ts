@@ -6,7 +6,7 @@
 import { pathKey } from "#client/events/path-key.ts"
 import type { ServerProjects } from "./server-context.ts"
 
-export interface OpenProject {
+interface OpenProject {
   readonly worktree: string
   readonly expanded: boolean
   readonly used?: number | undefined
@@ -18,12 +18,12 @@ export interface StoredProjects {
   closed: Record<string, string[]>
 }
 
-export const CLOSED_PROJECT_LIMIT = 20
+const CLOSED_PROJECT_LIMIT = 20
 
 const without = <T>(list: ReadonlyArray<T>, directory: string, of: (item: T) => string) =>
   list.filter((item) => pathKey(of(item)) !== pathKey(directory))
 
-export const openProject = (stored: StoredProjects, server: string, directory: string): StoredProjects => {
+const openProject = (stored: StoredProjects, server: string, directory: string): StoredProjects => {
   const open = stored.open[server] ?? []
   const closed = without(stored.closed[server] ?? [], directory, (worktree) => worktree)
   if (open.some((project) => pathKey(project.worktree) === pathKey(directory)))
@@ -34,7 +34,7 @@ export const openProject = (stored: StoredProjects, server: string, directory: s
   }
 }
 
-export const closeProject = (stored: StoredProjects, server: string, directory: string): StoredProjects => {
+const closeProject = (stored: StoredProjects, server: string, directory: string): StoredProjects => {
   const open = stored.open[server] ?? []
   const held = open.find((project) => pathKey(project.worktree) === pathKey(directory))
   if (held === undefined) return stored
@@ -45,7 +45,7 @@ export const closeProject = (stored: StoredProjects, server: string, directory: 
   }
 }
 
-export const touchProject = (stored: StoredProjects, server: string, directory: string, now: number) => {
+const touchProject = (stored: StoredProjects, server: string, directory: string, now: number) => {
   const open = stored.open[server] ?? []
   if (!open.some((project) => pathKey(project.worktree) === pathKey(directory))) return stored
   return {
@@ -60,7 +60,7 @@ export const touchProject = (stored: StoredProjects, server: string, directory: 
 }
 
 /** Moves a project to a new index of its server's list; an index out of range or an unknown project changes nothing. */
-export const moveProject = (stored: StoredProjects, server: string, worktree: string, index: number) => {
+const moveProject = (stored: StoredProjects, server: string, worktree: string, index: number) => {
   const open = [...(stored.open[server] ?? [])]
   const from = open.findIndex((project) => project.worktree === worktree)
   if (from < 0 || index < 0 || index >= open.length || from === index) return stored

@@ -71,7 +71,7 @@ test("the desktop's server on a new address and password: its stores follow it t
     expect(session.data.permission.ses_1).toEqual([])
     const cut = session.data.message.ses_1!.find((message) => message.id === "msg_2")!
     expect(cut.error).toEqual(SERVER_RESTARTED_ERROR)
-    expect(cut.time.completed).toBeGreaterThan(0)
+    expect(cut.time?.completed).toBeGreaterThan(0)
     expect(session.data.part.msg_2![0]!.state).toMatchObject({
       status: "error",
       error: SERVER_RESTARTED_ERROR.data.message,
@@ -105,7 +105,7 @@ test("the desktop's server on a new address and password: its stores follow it t
     })
     await until(() => session.data.session_status.ses_3?.type === "busy")
     const kept = session.data.message.ses_1!.find((message) => message.id === "msg_2")!
-    expect([kept.error, kept.time.completed]).toEqual([SERVER_RESTARTED_ERROR, 9])
+    expect([kept.error, kept.time?.completed]).toEqual([SERVER_RESTARTED_ERROR, 9])
   } finally {
     dispose()
   }

@@ -7,6 +7,7 @@
 import { type Accessor, createEffect, createMemo, createSignal, type JSX } from "solid-js"
 import { pathKey } from "#client/events/path-key.ts"
 import { resolveServerList, ServerConnection, type StoredServer } from "#client/server/connection.ts"
+import type { Row } from "#foundation/row.ts"
 import { Persist, persisted } from "#renderer/storage/persist.ts"
 import { ServerScope } from "#renderer/storage/session-state-key.ts"
 import {
@@ -22,7 +23,6 @@ import {
 import { createSimpleContext } from "#renderer/ui/context.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import type { Translate } from "#renderer/ui/runtime-error.ts"
-import type { Row } from "./normalize.ts"
 import { normalizeServerUrl } from "./server-address.ts"
 import { type StoredProjects, serverProjectLists } from "./server-projects.ts"
 
@@ -50,7 +50,7 @@ export const readableName = (connection: ServerConnection): string => {
   }
 }
 
-export const createServerList = (props: ServerProps) => {
+const createServerList = (props: ServerProps) => {
   const [stored, setStored, , ready] = persisted(Persist.global("server", ["server.v1"]), {
     list: [],
     active: undefined,

@@ -263,29 +263,29 @@ describe("events", () => {
   test("newer events: renames, retries, and which session an older event names", async () => {
     const session = store({ protocol: Promise.resolve("v2") })
     session.remember(record("s", { title: "old" }))
-    session.applyV2({ type: "session.renamed", data: { sessionID: "s", title: "new" }, created: 5 })
+    session.applyCurrent({ type: "session.renamed", data: { sessionID: "s", title: "new" }, created: 5 })
     expect(session.data.info.s).toMatchObject({ title: "new", time: { updated: 5 } })
-    session.applyV2({
+    session.applyCurrent({
       type: "session.retry.scheduled",
       data: { sessionID: "s", attempt: 2, error: { message: "busy" }, at: 9 },
     })
     expect(session.data.session_status.s).toEqual({ type: "retry", attempt: 2, message: "busy", next: 9 })
-    session.applyV2({ type: "session.renamed", data: { sessionID: "none", title: "x" } })
+    session.applyCurrent({ type: "session.renamed", data: { sessionID: "none", title: "x" } })
     expect(session.data.info.none).toBeUndefined()
-    session.applyV2({ type: "session.renamed", data: {} })
+    session.applyCurrent({ type: "session.renamed", data: {} })
 
-    session.applyV2({
+    session.applyCurrent({
       type: "session.message.updated",
       data: { sessionID: "s", message: { type: "user", id: "u1", text: "q" } },
     })
-    session.applyV2({
+    session.applyCurrent({
       type: "session.message.updated",
       data: {
         sessionID: "s",
         message: { type: "assistant", id: "u2", agent: "a", content: [{ type: "text", text: "" }] },
       },
     })
-    session.applyV2({
+    session.applyCurrent({
       type: "session.next.text.delta",
       data: { sessionID: "s", assistantMessageID: "u2", ordinal: 0, delta: "answer" },
     })

@@ -10,6 +10,7 @@ import { batch } from "solid-js"
 import { createStore, produce, reconcile, type SetStoreFunction } from "solid-js/store"
 import type { TidewellClient } from "#client/sdk/client.ts"
 import type { Protocol } from "#client/server/protocol.ts"
+import type { Row } from "#foundation/row.ts"
 import { dropSessionCaches, pickSessionCacheEvictions } from "#renderer/sync/directory.ts"
 import { retry as defaultRetry, type Retry } from "#renderer/sync/errors.ts"
 import { markFreshPage } from "#renderer/sync/fresh-records.ts"
@@ -33,7 +34,7 @@ import {
   searchMessage,
 } from "#renderer/sync/message-window.ts"
 import { message as cleanMessage, normalizeSessionMessages } from "#renderer/sync/messages.ts"
-import { normalizeSessionInfo, type Row, type SessionRecord } from "#renderer/sync/normalize.ts"
+import { normalizeSessionInfo, type SessionRecord } from "#renderer/sync/normalize.ts"
 import {
   emptySessionStore,
   type Message,
@@ -42,11 +43,11 @@ import {
   type SessionStoreData,
 } from "#renderer/sync/types.ts"
 
-export const SESSION_INFO_LIMIT = 200
+const SESSION_INFO_LIMIT = 200
 export const INITIAL_MESSAGE_PAGE_SIZE = 50
-export const PREFETCH_FRESH_MS = 15_000
+const PREFETCH_FRESH_MS = 15_000
 /** Sessions whose loaded contents are kept; older ones are forgotten (their records stay). */
-export const SESSION_CACHE_LIMIT = 30
+const SESSION_CACHE_LIMIT = 30
 
 export interface SessionMeta {
   limit: Record<string, number>
@@ -69,12 +70,12 @@ export interface ServerSessionInput {
   readonly now?: (() => number) | undefined
 }
 
-export interface OlderEvent {
+export interface ClassicEvent {
   readonly type: string
   readonly properties: Row
 }
 
-export interface NewerSessionEvent {
+export interface CurrentSessionEvent {
   readonly id?: string | undefined
   readonly type: string
   readonly data: Row
@@ -90,7 +91,7 @@ interface Reduction {
 
 export const sessionNotFoundError = (sessionID: string) => new Error(`Session not found: ${sessionID}`)
 
-export const updateMessage = (
+const updateMessage = (
   records: ReadonlyArray<Row>,
   matches: (record: Row) => boolean,
   change: (record: Row) => Row,
@@ -101,11 +102,11 @@ export const updateMessage = (
   return {
     sessionID,
     messages: records.map((record) => (record.id === target.id && matches(record) ? change(record) : record)),
-    touched: [target.id],
+    touched: [target.id as string],
   }
 }
 
-export const updateContent = (
+const updateContent = (
   records: ReadonlyArray<Row>,
   messageID: string,
   sessionID: string,
@@ -133,7 +134,7 @@ export const updateContent = (
   )
 
 /** The newer-protocol message reducer: message records, their streamed content and removals. */
-const reduce = (records: ReadonlyArray<Row>, event: NewerSessionEvent): Reduction | undefined => {
+const reduce = (records: ReadonlyArray<Row>, event: CurrentSessionEvent): Reduction | undefined => {
   const data = event.data
   const sessionID = data.sessionID as string
   const has = (id: unknown) => records.some((record) => record.id === id)
@@ -156,7 +157,13 @@ const reduce = (records: ReadonlyArray<Row>, event: NewerSessionEvent): Reductio
         ...record,
         content: ((record.content ?? []) as Row[]).map((item) =>
           item.id === data.callID
-            ? { ...item, state: { ...item.state, input: `${item.state?.input ?? ""}${data.delta ?? ""}` } }
+            ? {
+                ...item,
+                state: {
+                  ...(item.state as Row | undefined),
+                  input: `${(item.state as Row | undefined)?.input ?? ""}${data.delta ?? ""}`,
+                },
+              }
             : item,
         ),
       }),
@@ -172,9 +179,9 @@ const reduce = (records: ReadonlyArray<Row>, event: NewerSessionEvent): Reductio
   const record = data.message as Row | undefined
   if (event.type === "session.message.updated" && record !== undefined) {
     const messages = records.filter((entry) => entry.id !== record.id)
-    const { index } = searchMessage(messages as Message[], record.id)
+    const { index } = searchMessage(messages as Message[], record.id as string)
     messages.splice(index, 0, record)
-    return { sessionID, messages, touched: [record.id] }
+    return { sessionID, messages, touched: [record.id as string] }
   }
   if (event.type === "session.message.removed" && typeof data.messageID === "string") {
     if (!has(data.messageID)) return undefined
@@ -183,28 +190,19 @@ const reduce = (records: ReadonlyArray<Row>, event: NewerSessionEvent): Reductio
   return undefined
 }
 
-export const eventSessionID = (event: OlderEvent): string | undefined => {
+export const eventSessionID = (event: ClassicEvent): string | undefined => {
   const properties = event.properties
   if (typeof properties !== "object" || properties === null) return undefined
-  if (typeof properties.sessionID === "string") return properties.sessionID
-  if (
-    typeof properties.info === "object" &&
-    properties.info !== null &&
-    typeof properties.info.sessionID === "string"
-  ) {
-    return properties.info.sessionID
-  }
-  if (
-    typeof properties.part === "object" &&
-    properties.part !== null &&
-    typeof properties.part.sessionID === "string"
-  ) {
-    return properties.part.sessionID
+  const fields = properties as Row
+  if (typeof fields.sessionID === "string") return fields.sessionID
+  for (const nested of [fields.info, fields.part]) {
+    if (typeof nested === "object" && nested !== null && typeof (nested as Row).sessionID === "string")
+      return (nested as Row).sessionID as string
   }
   return undefined
 }
 
-export const rootSession = async (
+const rootSession = async (
   session: SessionRecord,
   get: (id: string) => Promise<SessionRecord>,
 ): Promise<SessionRecord> => {
@@ -407,7 +405,7 @@ export const createServerSession = (input: ServerSessionInput) => {
   const add = (entry: { sessionID: string; message: Message; parts: ReadonlyArray<Row> }) => {
     const { sessionID, message } = entry
     const parts = (
-      entry.parts.filter((part) => typeof part.id === "string" && !SKIP_PARTS.has(part.type)) as Part[]
+      entry.parts.filter((part) => typeof part.id === "string" && !SKIP_PARTS.has(part.type as string)) as Part[]
     ).sort(compareParts)
     const ids = parts.map((part) => part.id)
     const load = messageLoads.get(sessionID)
@@ -575,7 +573,11 @@ export const createServerSession = (input: ServerSessionInput) => {
     const error = info.error as Row | undefined
     if (error !== undefined && error.name !== "MessageAbortedError") return info
     const time = (info.time ?? {}) as Row
-    return { ...info, error: cut.error, time: { ...time, completed: time.completed ?? cut.at } }
+    return {
+      ...info,
+      error: cut.error,
+      time: { ...time, completed: (time.completed as number | undefined) ?? cut.at } as Message["time"],
+    }
   }
 
   const replaceMessages = (sessionID: string, messages: ReadonlyArray<Message>): Set<string> => {
@@ -692,8 +694,8 @@ export const createServerSession = (input: ServerSessionInput) => {
           replaceParts(sessionID, merged.part, ids, load)
           if (page.projectSource) {
             const liveSource = data.session_message[sessionID] ?? []
-            const fetchedSource = page.source.filter((record) => !load.touchedSource.has(record.id))
-            const touchedLive = liveSource.filter((record) => load.touchedSource.has(record.id))
+            const fetchedSource = page.source.filter((record) => !load.touchedSource.has(record.id as string))
+            const touchedLive = liveSource.filter((record) => load.touchedSource.has(record.id as string))
             const settled = reconcileFetched(
               fetchedSource as Message[],
               (older ? liveSource : touchedLive) as Message[],
@@ -834,7 +836,7 @@ export const createServerSession = (input: ServerSessionInput) => {
     }
   }
 
-  const apply = (event: OlderEvent) => {
+  const apply = (event: ClassicEvent) => {
     const p = event.properties
     const sessionID = eventSessionID(event)
     const load = sessionID === undefined ? undefined : messageLoads.get(sessionID)
@@ -971,7 +973,7 @@ export const createServerSession = (input: ServerSessionInput) => {
     }
   }
 
-  const projectV2 = (reduction: Reduction) => {
+  const projectCurrent = (reduction: Reduction) => {
     const load = messageLoads.get(reduction.sessionID)
     for (const id of reduction.touched) load?.touchedSource.add(id)
     set("session_message", reduction.sessionID, reconcile(reduction.messages, { key: "id" }))
@@ -983,18 +985,22 @@ export const createServerSession = (input: ServerSessionInput) => {
         record.type === "user" ||
         (record.type === "synthetic" && !(String(record.description ?? "").trim() === ""))
       ) {
-        root = record.id
+        root = record.id as string
       } else if (record.type === "shell") {
         root = undefined
-        if (touched.has(record.id)) touched.add(`${record.id}:assistant`)
-      } else if ((record.type === "assistant" || record.type === "compaction") && touched.has(record.id) && root) {
+        if (touched.has(record.id as string)) touched.add(`${record.id}:assistant`)
+      } else if (
+        (record.type === "assistant" || record.type === "compaction") &&
+        touched.has(record.id as string) &&
+        root
+      ) {
         touched.add(root)
       }
     }
     const normalized = normalizeSessionMessages(reduction.sessionID, reduction.messages)
     batch(() => {
       for (const info of normalized.messages) {
-        if (touched.has(info.id))
+        if (touched.has(info.id as string))
           apply({ type: "message.updated", properties: { sessionID: reduction.sessionID, info } })
       }
       for (const id of touched) {
@@ -1014,7 +1020,7 @@ export const createServerSession = (input: ServerSessionInput) => {
     })
   }
 
-  const hydrateV2Message = async (sessionID: string, messageID: string) => {
+  const hydrateCurrentMessage = async (sessionID: string, messageID: string) => {
     const get = input.sessionApi?.message
     if (get === undefined) return
     try {
@@ -1022,32 +1028,37 @@ export const createServerSession = (input: ServerSessionInput) => {
       const list = (data.session_message[sessionID] ?? []).filter((entry) => entry.id !== messageID)
       list.push(record)
       list.sort((a, b) => compareMessages(a as Message, b as Message))
-      projectV2({ sessionID, messages: list, touched: [messageID] })
+      projectCurrent({ sessionID, messages: list, touched: [messageID] })
     } catch {
       // The next event or load brings the message.
     }
   }
 
-  const applyV2 = (event: NewerSessionEvent) => {
+  const applyCurrent = (event: CurrentSessionEvent) => {
     const sessionID = event.data?.sessionID
     if (typeof sessionID !== "string") return
     const reduction = reduce(data.session_message[sessionID] ?? [], event)
     if (reduction !== undefined) {
-      projectV2(reduction)
-      if (reduction.missing !== undefined) void hydrateV2Message(sessionID, reduction.missing)
+      projectCurrent(reduction)
+      if (reduction.missing !== undefined) void hydrateCurrentMessage(sessionID, reduction.missing)
     }
     const info = data.info[sessionID]
     if (info !== undefined) {
       const d = event.data
       if (event.type === "session.renamed")
-        remember({ ...info, title: d.title, time: { ...info.time, updated: event.created ?? now() } })
-      if (event.type === "session.moved") {
         remember({
           ...info,
-          ...(d.projectID === undefined ? {} : { projectID: d.projectID }),
-          workspaceID: d.location?.workspaceID,
-          directory: d.location?.directory,
-          path: d.subpath,
+          title: d.title as string | undefined,
+          time: { ...info.time, updated: event.created ?? now() },
+        })
+      if (event.type === "session.moved") {
+        const location = d.location as { readonly workspaceID?: string; readonly directory: string } | undefined
+        remember({
+          ...info,
+          ...(d.projectID === undefined ? {} : { projectID: d.projectID as string }),
+          workspaceID: location?.workspaceID,
+          directory: location?.directory as string,
+          path: d.subpath as string | undefined,
           time: { ...info.time, updated: event.created ?? now() },
         })
       }
@@ -1059,9 +1070,9 @@ export const createServerSession = (input: ServerSessionInput) => {
     if (event.type === "session.retry.scheduled") {
       set("session_status", sessionID, {
         type: "retry",
-        attempt: event.data.attempt,
-        message: event.data.error?.message,
-        next: event.data.at,
+        attempt: event.data.attempt as number | undefined,
+        message: (event.data.error as Row | undefined)?.message as string | undefined,
+        next: event.data.at as number | undefined,
       })
     }
     if (/^session\.(forked|revert\.(staged|cleared|committed))$/.test(event.type))
@@ -1087,7 +1098,7 @@ export const createServerSession = (input: ServerSessionInput) => {
           for (const part of data.part[message.id] ?? []) {
             const state = part.state as Row | undefined
             if (part.type !== "tool" || (state?.status !== "pending" && state?.status !== "running")) continue
-            const time = { start: state.time?.start ?? at, end: at }
+            const time = { start: (state.time as Row | undefined)?.start ?? at, end: at }
             apply({
               type: "message.part.updated",
               properties: { part: { ...part, state: { ...state, status: "error", error: error.data.message, time } } },
@@ -1129,7 +1140,7 @@ export const createServerSession = (input: ServerSessionInput) => {
     replaceParts,
     evict,
     apply,
-    applyV2,
+    applyCurrent,
     eventSessionID,
     /** The optimistic records of a session (read by tests and the composer). */
     optimisticOf: (sessionID: string) => [...(optimistic.get(sessionID)?.values() ?? [])],

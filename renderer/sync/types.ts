@@ -1,5 +1,7 @@
 /** The records of the session store and the directory store that several modules read and write. */
-import type { Row, SessionRecord } from "#renderer/sync/normalize.ts"
+
+import type { Row } from "#foundation/row.ts"
+import type { SessionRecord } from "#renderer/sync/normalize.ts"
 
 export interface SessionStatus {
   readonly type: "idle" | "busy" | "retry" | string
@@ -19,6 +21,7 @@ export interface Message extends Row {
   readonly id: string
   readonly sessionID: string
   readonly role: string
+  readonly time?: { readonly created: number; readonly completed?: number }
 }
 
 export interface SessionStoreData {
@@ -69,7 +72,7 @@ export interface DirectoryStore {
 }
 
 /** How many root sessions a directory's sidebar shows at first; raised by 5 when the user asks for more. */
-export const INITIAL_SESSION_LIMIT = 5
+const INITIAL_SESSION_LIMIT = 5
 
 export const emptyDirectoryStore = (): DirectoryStore => ({
   status: "loading",

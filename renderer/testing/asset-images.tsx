@@ -8,7 +8,7 @@ import "#renderer/ui/styles/base.css"
 import { render } from "solid-js/web"
 import type { DesktopApi } from "#bridge/api.ts"
 import { StoryboardImage } from "#renderer/studio/assets/storyboard-image.tsx"
-import type { StoryboardReadHost } from "#renderer/studio/project-reads.ts"
+import type { StoryboardReadHost } from "#renderer/studio/work/project-reads.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { UiI18nProvider } from "#renderer/ui/i18n-context.tsx"
 import {

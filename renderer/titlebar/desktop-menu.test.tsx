@@ -1,10 +1,10 @@
 import { HashRouter, Route } from "@solidjs/router"
 import { expect, it } from "vitest"
-import { LanguageProvider } from "#renderer/session/language.ts"
+import { LanguageProvider } from "#renderer/language/language.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import type { DesktopUpdater, Platform } from "#renderer/ui/platform.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
-import { RequestedDebugBar, TitlebarV2Right, useUpdateState } from "./desktop-menu.tsx"
+import { RequestedDebugBar, TitlebarRight, useUpdateState } from "./desktop-menu.tsx"
 
 it("offers the update once it is ready and installs it once however often it is clicked", async () => {
   let push: (state: unknown) => void = () => {}
@@ -22,7 +22,7 @@ it("offers the update once it is ready and installs it once however often it is 
   }
   const Right = () => {
     const update = useUpdateState()
-    return <TitlebarV2Right state={{ update: update() }} />
+    return <TitlebarRight state={{ update: update() }} />
   }
   const host = mount(() => (
     <PlatformProvider value={{ platform: "desktop", updater }}>

@@ -19,13 +19,12 @@ import {
   splitProps,
 } from "solid-js"
 import { createStore } from "solid-js/store"
-import { useCommand } from "#renderer/session/command.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
-import { type KitClassList, kitClassList } from "#renderer/ui/kit.ts"
+import { useCommand } from "#renderer/commands/command.tsx"
+import { useLanguage } from "#renderer/language/language.ts"
 import { DropdownMenu } from "#renderer/ui/menu.tsx"
-import { Icon } from "#renderer/ui/new-design/icon.tsx"
-import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
+import { Tooltip } from "#renderer/ui/second-design/tooltip.tsx"
 import { dismissToast, showToast } from "#renderer/ui/toast.ts"
 import {
   createNavigationTimer,
@@ -39,7 +38,7 @@ import {
 } from "./chrome-rules.ts"
 import { DESKTOP_MENU, desktopMenuVisible, type DesktopMenuItem as MenuEntry } from "./desktop-menu-table.ts"
 
-export function DesktopMenuSubmenu(props: { readonly label: string; readonly children?: JSX.Element }): JSX.Element {
+function DesktopMenuSubmenu(props: { readonly label: string; readonly children?: JSX.Element }): JSX.Element {
   return (
     <DropdownMenu.Sub>
       <DropdownMenu.SubTrigger>
@@ -55,7 +54,7 @@ export function DesktopMenuSubmenu(props: { readonly label: string; readonly chi
   )
 }
 
-export function DesktopMenuItem(props: {
+function DesktopMenuItem(props: {
   readonly label: string
   readonly keybind?: string | undefined
   readonly disabled?: boolean | undefined
@@ -147,7 +146,7 @@ export function UpdaterReadyToast(props: { readonly version: string; readonly in
   return null
 }
 
-export function TitlebarUpdateIconButton(props: { readonly state: UpdateButtonState & { onInstall: () => void } }) {
+function TitlebarUpdateIconButton(props: { readonly state: UpdateButtonState & { onInstall: () => void } }) {
   return (
     <button
       type="button"
@@ -163,7 +162,7 @@ export function TitlebarUpdateIconButton(props: { readonly state: UpdateButtonSt
   )
 }
 
-export function TitlebarV2Right(props: {
+export function TitlebarRight(props: {
   readonly state: { readonly update: UpdateButtonState & { onInstall: () => void } }
   readonly children?: JSX.Element
 }): JSX.Element {
@@ -211,24 +210,7 @@ export const useUpdateState = (): Accessor<UpdateButtonState & { onInstall: () =
   }
 }
 
-export function KeybindV2(props: {
-  readonly keys: ReadonlyArray<string>
-  readonly variant?: string | undefined
-  readonly class?: string | undefined
-  readonly classList?: KitClassList | undefined
-}): JSX.Element {
-  return (
-    <span
-      data-component="keybind-v2"
-      data-variant={props.variant ?? "neutral"}
-      classList={kitClassList(props.classList, props.class)}
-    >
-      <For each={props.keys}>{(key) => <kbd data-slot="keybind-v2-key">{key}</kbd>}</For>
-    </span>
-  )
-}
-
-export function Cell(props: {
+function Cell(props: {
   readonly label: string
   readonly value: string
   readonly tip?: string | undefined
@@ -257,15 +239,15 @@ export function Cell(props: {
   return (
     <Show when={props.tip} fallback={body()}>
       {(tip) => (
-        <TooltipV2 value={tip()} placement="top">
+        <Tooltip value={tip()} placement="top">
           {body()}
-        </TooltipV2>
+        </Tooltip>
       )}
     </Show>
   )
 }
 
-export function ToggleCell(props: {
+function ToggleCell(props: {
   readonly label: string
   readonly value: string
   readonly tip?: string | undefined
@@ -312,7 +294,7 @@ export function RequestedDebugBar(): JSX.Element {
 }
 
 /** Performance readings of the page: frame rate, long tasks, heap, the last session navigation, forced focus. */
-export function DebugBar(): JSX.Element {
+function DebugBar(): JSX.Element {
   const language = useLanguage()
   const platform = usePlatform()
   const location = useLocation()

@@ -20,7 +20,7 @@ interface DrawerState {
 const DrawerContext = createContext<DrawerState>()
 
 /** The backdrop's look for an open fraction: full opacity and a 4 px blur when open, none when closed. */
-export const backdropStyle = (fraction: number): { opacity: string; "backdrop-filter": string } => {
+const backdropStyle = (fraction: number): { opacity: string; "backdrop-filter": string } => {
   const clamped = Math.min(1, Math.max(0, fraction))
   return { opacity: String(clamped), "backdrop-filter": `blur(${4 * clamped}px)` }
 }

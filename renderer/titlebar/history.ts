@@ -19,7 +19,7 @@ export interface HistoryStep {
 
 export const emptyHistory = (): TitlebarHistory => ({ stack: [], index: 0 })
 
-export const trimHistory = (
+const trimHistory = (
   stack: ReadonlyArray<string>,
   index: number,
   max = MAX_TITLEBAR_HISTORY,
@@ -29,7 +29,7 @@ export const trimHistory = (
   return { stack: stack.slice(dropped), index: Math.max(0, index - dropped) }
 }
 
-export const pushPath = (history: TitlebarHistory, path: string, max = MAX_TITLEBAR_HISTORY): TitlebarHistory => {
+const pushPath = (history: TitlebarHistory, path: string, max = MAX_TITLEBAR_HISTORY): TitlebarHistory => {
   const trimmed = trimHistory([...history.stack.slice(0, history.index + 1), path], history.index + 1, max)
   return { stack: trimmed.stack, index: trimmed.stack.length - 1 }
 }

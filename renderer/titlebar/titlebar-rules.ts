@@ -12,8 +12,8 @@ import { type DraftTabRecord, readSessionTabsRemovedDetail, type SessionTab } fr
 export const WORKSTATION_ROLE_KEY = "larkspan.workstationRole"
 export const STORY_COLOR_KEY = "larkspan.storyColor"
 export const TITLEBAR_HIDDEN_KEY = "tidewell.ui.titlebarHidden"
-export const STORY_DESIGN_ROLE = "story-design"
-export const STORY_DESIGN_AVATAR = "故"
+const STORY_DESIGN_ROLE = "story-design"
+const STORY_DESIGN_AVATAR = "故"
 
 /** The least of a session record the titlebar reads. */
 export interface TitlebarSession {
@@ -73,8 +73,8 @@ export interface WorkspacePanelConfiguration {
   readonly activePage?: string | undefined
 }
 
-export const REVIEW_PAGE_ID = "tidewell.review"
-export const FILES_PAGE_ID = "tidewell.files"
+const REVIEW_PAGE_ID = "tidewell.review"
+const FILES_PAGE_ID = "tidewell.files"
 
 export const visibleLayoutWorkspacePage = (
   configuration: WorkspacePanelConfiguration | undefined,

@@ -21,22 +21,22 @@ import {
 } from "solid-js"
 import { Portal } from "solid-js/web"
 import { ServerConnection } from "#client/server/connection.ts"
-import { useCommand } from "#renderer/session/command.tsx"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useCommand } from "#renderer/commands/command.tsx"
+import { useLanguage } from "#renderer/language/language.ts"
 import type { SessionRecord } from "#renderer/sync/normalize.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
-import { IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { Icon } from "#renderer/ui/new-design/icon.tsx"
-import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
-import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { IconButton } from "#renderer/ui/second-design/button.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
+import { Menu } from "#renderer/ui/second-design/menu.tsx"
+import { Tooltip } from "#renderer/ui/second-design/tooltip.tsx"
 import { useBranding } from "#renderer/ui/shell-branding.ts"
 import { showToast } from "#renderer/ui/toast.ts"
 import type { PromptStateValue } from "#renderer/workspace/prompt.ts"
 import { currentRoute } from "#renderer/workspace/route.ts"
 import { tabHref, useTabs } from "#renderer/workspace/tabs.tsx"
 import { type SessionTab, tabKey } from "#renderer/workspace/tabs-rules.ts"
-import { DesktopAppMenu, TitlebarV2Right, UpdaterReadyToast, useUpdateState } from "./desktop-menu.tsx"
+import { DesktopAppMenu, TitlebarRight, UpdaterReadyToast, useUpdateState } from "./desktop-menu.tsx"
 import { applyPath, backPath, emptyHistory, forwardPath, type TitlebarHistory } from "./history.ts"
 import {
   canOpenTabRename,
@@ -70,13 +70,13 @@ export const useTitlebarRightMount = (): Accessor<HTMLElement | undefined> => {
 }
 
 /** Puts its children into the titlebar's right side while both exist. */
-export function TitlebarRight(props: { readonly children?: JSX.Element }): JSX.Element {
+export function FirstDesignTitlebarRight(props: { readonly children?: JSX.Element }): JSX.Element {
   const mount = useTitlebarRightMount()
   return <Show when={mount()}>{(element) => <Portal mount={element()}>{props.children}</Portal>}</Show>
 }
 
 /** Registers the positional shortcut of the tab at a position: "mod+1" for the first, nothing from the tenth on. */
-export const useTabShortcut = (position: Accessor<number>, select: () => void): void => {
+const useTabShortcut = (position: Accessor<number>, select: () => void): void => {
   const command = useCommand()
   command.register("tab.position", () => {
     const keybind = positionalKeybind(position())
@@ -164,7 +164,7 @@ function TabShell(props: TabSlotProps & { readonly children: JSX.Element; readon
   )
 }
 
-export function DraftTabSlot(props: TabSlotProps & { readonly title: string }) {
+function DraftTabSlot(props: TabSlotProps & { readonly title: string }) {
   const language = useLanguage()
   useTabShortcut(() => props.position, props.onSelect)
   return (
@@ -177,7 +177,7 @@ export function DraftTabSlot(props: TabSlotProps & { readonly title: string }) {
   )
 }
 
-export function SessionTabSlot(
+function SessionTabSlot(
   props: TabSlotProps & {
     readonly server: string
     readonly session: SessionRecord | undefined
@@ -278,15 +278,15 @@ export function SessionTabSlot(
   )
 
   return (
-    <MenuV2.Context
+    <Menu.Context
       onOpenChange={(open: boolean) => {
         if (open || !pendingRename) return
         pendingRename = false
         openRename()
       }}
     >
-      <MenuV2.Context.Trigger as="div" data-slot="titlebar-tab-trigger">
-        <TooltipV2
+      <Menu.Context.Trigger as="div" data-slot="titlebar-tab-trigger">
+        <Tooltip
           value={preview()}
           placement="bottom"
           openDelay={TOOLTIP_DELAY}
@@ -327,15 +327,15 @@ export function SessionTabSlot(
               {title()}
             </span>
           </TabShell>
-        </TooltipV2>
-      </MenuV2.Context.Trigger>
-      <MenuV2.Context.Portal>
-        <MenuV2.Context.Content
+        </Tooltip>
+      </Menu.Context.Trigger>
+      <Menu.Context.Portal>
+        <Menu.Context.Content
           onCloseAutoFocus={(event: Event) => {
             if (pendingRename) event.preventDefault()
           }}
         >
-          <MenuV2.Item
+          <Menu.Item
             data-slot="titlebar-tab-rename"
             disabled={props.session === undefined || appearance().titleLocked || renaming()}
             onSelect={() => {
@@ -343,13 +343,13 @@ export function SessionTabSlot(
             }}
           >
             {language.t("common.rename")}
-          </MenuV2.Item>
-          <MenuV2.Item data-slot="titlebar-tab-close-item" onSelect={() => props.onClose()}>
+          </Menu.Item>
+          <Menu.Item data-slot="titlebar-tab-close-item" onSelect={() => props.onClose()}>
             {language.t("common.closeTab")}
-          </MenuV2.Item>
-        </MenuV2.Context.Content>
-      </MenuV2.Context.Portal>
-    </MenuV2.Context>
+          </Menu.Item>
+        </Menu.Context.Content>
+      </Menu.Context.Portal>
+    </Menu.Context>
   )
 }
 
@@ -365,7 +365,7 @@ const draftTitle = (directory: string): string => {
   return parts.at(-1) ?? directory
 }
 
-/** The titlebar: `v2` is the strip of the new layout designs (36 px), otherwise the older one (40 px). */
+/** The titlebar: `v2` is the strip of the second design (36 px), otherwise the older one (40 px). */
 export function Titlebar(props: { readonly v2: boolean }): JSX.Element {
   const language = useLanguage()
   const platform = usePlatform()
@@ -578,8 +578,8 @@ export function Titlebar(props: { readonly v2: boolean }): JSX.Element {
         <Show when={props.v2 && platform.os !== "macos"}>
           <DesktopAppMenu />
         </Show>
-        <TooltipV2 value={language.t("common.goBack")} placement="bottom" openDelay={TOOLTIP_DELAY}>
-          <IconButtonV2
+        <Tooltip value={language.t("common.goBack")} placement="bottom" openDelay={TOOLTIP_DELAY}>
+          <IconButton
             variant="ghost"
             data-slot="titlebar-back"
             aria-label={language.t("common.goBack")}
@@ -587,9 +587,9 @@ export function Titlebar(props: { readonly v2: boolean }): JSX.Element {
             onClick={() => step(back())}
             icon={<Icon name="chevron-left" />}
           />
-        </TooltipV2>
-        <TooltipV2 value={language.t("common.goForward")} placement="bottom" openDelay={TOOLTIP_DELAY}>
-          <IconButtonV2
+        </Tooltip>
+        <Tooltip value={language.t("common.goForward")} placement="bottom" openDelay={TOOLTIP_DELAY}>
+          <IconButton
             variant="ghost"
             data-slot="titlebar-forward"
             aria-label={language.t("common.goForward")}
@@ -597,9 +597,9 @@ export function Titlebar(props: { readonly v2: boolean }): JSX.Element {
             onClick={() => step(forward())}
             icon={<Icon name="chevron-right" />}
           />
-        </TooltipV2>
-        <TooltipV2 value={language.t("titlebar.home")} placement="bottom" openDelay={TOOLTIP_DELAY}>
-          <IconButtonV2
+        </Tooltip>
+        <Tooltip value={language.t("titlebar.home")} placement="bottom" openDelay={TOOLTIP_DELAY}>
+          <IconButton
             variant="ghost"
             data-slot="titlebar-home"
             aria-label={language.t("titlebar.home")}
@@ -607,11 +607,11 @@ export function Titlebar(props: { readonly v2: boolean }): JSX.Element {
             onClick={() => void toggleHome()}
             icon={<Icon name="home" />}
           />
-        </TooltipV2>
+        </Tooltip>
         <Show when={newSessionHref()}>
           {(href) => (
-            <TooltipV2 value={language.t("command.session.new")} placement="bottom" openDelay={TOOLTIP_DELAY}>
-              <IconButtonV2
+            <Tooltip value={language.t("command.session.new")} placement="bottom" openDelay={TOOLTIP_DELAY}>
+              <IconButton
                 variant="ghost"
                 data-slot="titlebar-new-session"
                 aria-label={language.t("command.session.new")}
@@ -619,7 +619,7 @@ export function Titlebar(props: { readonly v2: boolean }): JSX.Element {
                 onClick={() => navigate(href())}
                 icon={<Icon name="edit" />}
               />
-            </TooltipV2>
+            </Tooltip>
           )}
         </Show>
         <Show when={props.v2}>{branding.titlebarPrimaryControl}</Show>
@@ -683,10 +683,10 @@ export function Titlebar(props: { readonly v2: boolean }): JSX.Element {
         </div>
       </DragDropProvider>
       <div data-slot="titlebar-right">
-        <TitlebarV2Right state={{ update: update() }}>
+        <TitlebarRight state={{ update: update() }}>
           {branding.titlebarRightControl}
           <div data-slot="titlebar-right-mount" ref={(element) => rightMount?.set(element)} />
-        </TitlebarV2Right>
+        </TitlebarRight>
       </div>
       <Show when={update().visible && update().version !== undefined && !update().installing}>
         <UpdaterReadyToast version={update().version!} install={update().onInstall} />

@@ -7,10 +7,10 @@ import { createEffect, createMemo, createSignal, For, type JSX, on } from "solid
 import "./styles/controls.css"
 
 /** The shown value of a number: rounded, at least 0, and 0 when it is not finite. */
-export const animatedTarget = (value: number): number => (Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0)
+const animatedTarget = (value: number): number => (Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0)
 
 /** Digits of a whole number, least significant first; anything that is no digit counts as 0. */
-export const numberDigits = (value: number): number[] =>
+const numberDigits = (value: number): number[] =>
   [...String(value)]
     .map((char) => {
       const digit = char.charCodeAt(0) - 48
@@ -19,13 +19,13 @@ export const numberDigits = (value: number): number[] =>
     .reverse()
 
 /** The signed distance a digit rolls from one value to another in the given direction (0 to 9 steps). */
-export const digitDistance = (from: number, to: number, direction: 1 | -1): number =>
+const digitDistance = (from: number, to: number, direction: 1 | -1): number =>
   direction === 1 ? (to - from + 10) % 10 : -((from - to + 10) % 10)
 
 /** The track position of a step brought back into the middle copy of the digits. */
-export const normalizeStep = (step: number): number => ((step % 10) + 10) % 10
+const normalizeStep = (step: number): number => ((step % 10) + 10) % 10
 
-export function Digit(props: { readonly value: number; readonly direction: 1 | -1 }): JSX.Element {
+function Digit(props: { readonly value: number; readonly direction: 1 | -1 }): JSX.Element {
   const [step, setStep] = createSignal(props.value + 10)
   const [animating, setAnimating] = createSignal(false)
   let last = props.value

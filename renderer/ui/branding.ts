@@ -5,14 +5,14 @@
  */
 
 /** Keys whose texts name an outside provider's own product. */
-export const PROVIDER_BRAND_KEYS: ReadonlySet<string> = new Set([
+const PROVIDER_BRAND_KEYS: ReadonlySet<string> = new Set([
   "provider.connect.tidewellGo.description",
   "dialog.provider.tidewell.note",
   "dialog.provider.tidewell.tagline",
 ])
 
 /** Key prefixes of texts about outside providers and their logins. */
-export const PROVIDER_BRAND_PREFIXES: ReadonlyArray<string> = [
+const PROVIDER_BRAND_PREFIXES: ReadonlyArray<string> = [
   "provider.connect.oauth.",
   "provider.custom.",
   "dialog.provider.tag.",

@@ -27,7 +27,7 @@ export const withCardAccent = (style: CardStyle, accent: string | undefined): Ca
   return { ...style, "--card-accent": accent }
 }
 
-/** The first-generation icon of a card title, or nothing when the caller turned it off. */
+/** The first-design icon of a card title, or nothing when the caller turned it off. */
 export const cardTitleIcon = (
   variant: string | undefined,
   icon: string | false | null | undefined,

@@ -1,9 +1,9 @@
 /** The notice card with its title and description; the variant gives the accent colour and the title's icon. */
 import { type JSX, Show, splitProps } from "solid-js"
 import { type CardStyle, type CardVariant, cardAccent, cardTitleIcon, withCardAccent } from "./card-rules.ts"
-import { Icon } from "./icon.tsx"
+import { FirstDesignIcon } from "./icon.tsx"
 import { type KitClassList, kitClassList } from "./kit.ts"
-import "./new-design/styles/controls.css"
+import "./second-design/styles/controls.css"
 
 type DivAttributes = Omit<JSX.HTMLAttributes<HTMLDivElement>, "class" | "classList" | "style">
 
@@ -51,24 +51,10 @@ export function CardTitle(props: CardTitleProps): JSX.Element {
       <Show when={icon()}>
         {(shown) => (
           <div data-slot="card-title-icon" data-placeholder={shown().placeholder ? "" : undefined}>
-            <Icon name={shown().name} size="small" />
+            <FirstDesignIcon name={shown().name} size="small" />
           </div>
         )}
       </Show>
-      {local.children}
-    </div>
-  )
-}
-
-export interface CardDescriptionProps extends DivAttributes {
-  readonly class?: string | undefined
-  readonly classList?: KitClassList | undefined
-}
-
-export function CardDescription(props: CardDescriptionProps): JSX.Element {
-  const [local, rest] = splitProps(props, ["class", "classList", "children"])
-  return (
-    <div {...rest} classList={kitClassList(local.classList, local.class)} data-slot="card-description">
       {local.children}
     </div>
   )

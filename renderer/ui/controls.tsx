@@ -1,5 +1,5 @@
 /**
- * The kit's first-generation small controls: button and icon button, tag,
+ * The kit's first-design small controls: button and icon button, tag,
  * collapsible, checkbox, inline input, docked surfaces, progress rings,
  * spinner, and the application and provider icons. Each marks its root with
  * its hook, writes its options as data attributes with their defaults,
@@ -7,9 +7,8 @@
  */
 import * as KobalteButton from "@kobalte/core/button"
 import * as KobalteCheckbox from "@kobalte/core/checkbox"
-import * as KobalteCollapsible from "@kobalte/core/collapsible"
 import { createSignal, For, type JSX, onCleanup, Show, splitProps } from "solid-js"
-import { Icon } from "./icon.tsx"
+import { FirstDesignIcon } from "./icon.tsx"
 import { type KitClassList, kitClassList } from "./kit.ts"
 import "./styles/controls.css"
 
@@ -20,7 +19,7 @@ interface Classes {
 
 type ButtonAttributes = Omit<JSX.ButtonHTMLAttributes<HTMLButtonElement>, "class" | "classList">
 
-export function Button(
+export function FirstDesignButton(
   props: ButtonAttributes & Classes & { readonly size?: string; readonly variant?: string; readonly icon?: string },
 ): JSX.Element {
   const [local, rest] = splitProps(props, ["size", "variant", "icon", "class", "classList", "children"])
@@ -33,17 +32,17 @@ export function Button(
       data-variant={local.variant || "secondary"}
       data-icon={local.icon}
     >
-      <Show when={local.icon}>{(name) => <Icon name={name()} size="small" />}</Show>
+      <Show when={local.icon}>{(name) => <FirstDesignIcon name={name()} size="small" />}</Show>
       {local.children}
     </KobalteButton.Root>
   )
 }
 
 /** The icon size of an icon button: the caller's, else "normal" for a large button and "small" otherwise. */
-export const iconButtonIconSize = (size: string | undefined, iconSize: string | undefined): string =>
+const iconButtonIconSize = (size: string | undefined, iconSize: string | undefined): string =>
   iconSize ?? (size === "large" ? "normal" : "small")
 
-export function IconButton(
+export function FirstDesignIconButton(
   props: ButtonAttributes &
     Classes & { readonly icon: string; readonly size?: string; readonly iconSize?: string; readonly variant?: string },
 ): JSX.Element {
@@ -57,43 +56,12 @@ export function IconButton(
       data-size={local.size || "normal"}
       data-variant={local.variant || "secondary"}
     >
-      <Icon name={local.icon} size={iconButtonIconSize(local.size, local.iconSize)} />
+      <FirstDesignIcon name={local.icon} size={iconButtonIconSize(local.size, local.iconSize)} />
     </KobalteButton.Root>
   )
 }
 
-export function Tag(
-  props: Omit<JSX.HTMLAttributes<HTMLSpanElement>, "class" | "classList"> & Classes & { readonly size?: string },
-): JSX.Element {
-  const [local, rest] = splitProps(props, ["size", "class", "classList"])
-  return (
-    <span
-      {...rest}
-      classList={kitClassList(local.classList, local.class)}
-      data-component="tag"
-      data-size={local.size || "normal"}
-    />
-  )
-}
-
-export function CollapsibleRoot(
-  props: KobalteCollapsible.CollapsibleRootProps &
-    Classes & { readonly variant?: string; readonly children?: JSX.Element },
-): JSX.Element {
-  const [local, rest] = splitProps(props, ["variant", "class", "classList"])
-  return (
-    <KobalteCollapsible.Root
-      {...rest}
-      classList={kitClassList(local.classList, local.class)}
-      data-component="collapsible"
-      data-variant={local.variant || "normal"}
-    />
-  )
-}
-export const CollapsibleTrigger = KobalteCollapsible.Trigger
-export const CollapsibleContent = KobalteCollapsible.Content
-
-export function Checkbox(
+export function FirstDesignCheckbox(
   props: KobalteCheckbox.CheckboxRootProps &
     Classes & {
       readonly icon?: JSX.Element
@@ -108,7 +76,7 @@ export function Checkbox(
       <KobalteCheckbox.Input data-slot="checkbox-checkbox-input" />
       <KobalteCheckbox.Control data-slot="checkbox-checkbox-control">
         <KobalteCheckbox.Indicator data-slot="checkbox-checkbox-indicator">
-          {local.icon ?? <Icon name="check-small" size="small" />}
+          {local.icon ?? <FirstDesignIcon name="check-small" size="small" />}
         </KobalteCheckbox.Indicator>
       </KobalteCheckbox.Control>
       <div data-slot="checkbox-checkbox-text">
@@ -133,11 +101,6 @@ export function Checkbox(
 
 type DivAttributes = Omit<JSX.HTMLAttributes<HTMLDivElement>, "class" | "classList"> & Classes
 
-export function DockShell(props: DivAttributes): JSX.Element {
-  const [local, rest] = splitProps(props, ["class", "classList"])
-  return <div {...rest} classList={kitClassList(local.classList, local.class)} data-dock-surface="shell" />
-}
-
 export function DockShellForm(props: Omit<JSX.FormHTMLAttributes<HTMLFormElement>, "class" | "classList"> & Classes) {
   const [local, rest] = splitProps(props, ["class", "classList"])
   return <form {...rest} classList={kitClassList(local.classList, local.class)} data-dock-surface="shell" />
@@ -155,26 +118,6 @@ export function DockTray(props: DivAttributes & { readonly attach?: string }): J
   )
 }
 
-/** The inline input's style: the caller's style with the width added in the form the caller used. */
-export const inlineInputStyle = (
-  style: string | JSX.CSSProperties | undefined,
-  width: string | undefined,
-): string | JSX.CSSProperties | undefined => {
-  if (style === undefined) return width === undefined ? {} : { width }
-  if (typeof style === "string") return width === undefined ? style : `${style};width:${width}`
-  return width === undefined ? style : { ...style, width }
-}
-
-export function InlineInput(
-  props: Omit<JSX.InputHTMLAttributes<HTMLInputElement>, "style"> & {
-    readonly width?: string
-    readonly style?: string | JSX.CSSProperties
-  },
-): JSX.Element {
-  const [local, rest] = splitProps(props, ["width", "style"])
-  return <input {...rest} style={inlineInputStyle(local.style, local.width)} />
-}
-
 export interface RingGeometry {
   readonly size: number
   readonly strokeWidth: number
@@ -184,8 +127,8 @@ export interface RingGeometry {
   readonly offset: number
 }
 
-/** The geometry of a progress ring; the first generation replaces a zero size or stroke by its default. */
-export const ringGeometry = (
+/** The geometry of a progress ring; the first design replaces a zero size or stroke by its default. */
+const ringGeometry = (
   input: { readonly percentage?: number; readonly size?: number; readonly strokeWidth?: number },
   second: boolean,
 ): RingGeometry => {
@@ -239,7 +182,7 @@ const Ring = (props: { readonly geometry: RingGeometry; readonly component: stri
   </svg>
 )
 
-export function ProgressCircle(props: {
+export function FirstDesignProgressCircle(props: {
   readonly percentage?: number
   readonly size?: number
   readonly strokeWidth?: number
@@ -247,7 +190,7 @@ export function ProgressCircle(props: {
   return <Ring geometry={ringGeometry(props, false)} component="progress-circle" tracks={2} />
 }
 
-export function ProgressCircleV2(props: {
+export function ProgressCircle(props: {
   readonly percentage?: number
   readonly size?: number
   readonly strokeWidth?: number
@@ -308,7 +251,7 @@ const FOLDER_SHAPE = (fill: string, tab: string) =>
   `<path d="M3 9a3 3 0 0 1 3-3h6l3 3h11a3 3 0 0 1 3 3v11a3 3 0 0 1-3 3H6a3 3 0 0 1-3-3Z" fill="${fill}"/><path d="M3 12h26" stroke="${tab}" stroke-width="2"/>`
 
 /** The application images: one image, or a light and a dark one. */
-export const APP_ICONS: Readonly<Record<string, string | { readonly light: string; readonly dark: string }>> = {
+const APP_ICONS: Readonly<Record<string, string | { readonly light: string; readonly dark: string }>> = {
   finder: { light: svgData(FOLDER_SHAPE("#3d8ef7", "#9cc8ff")), dark: svgData(FOLDER_SHAPE("#5aa0ff", "#1f4f94")) },
   "file-explorer": svgData(FOLDER_SHAPE("#f5c04a", "#d9972b")),
   terminal: {
@@ -348,7 +291,7 @@ export function AppIcon(props: { readonly id: string; readonly alt?: string; rea
   )
 }
 
-export const PROVIDER_SPRITE_ID = "tidewell-provider-sprite"
+const PROVIDER_SPRITE_ID = "tidewell-provider-sprite"
 
 const PROVIDER_SYMBOLS: Readonly<Record<string, string>> = {
   synthetic:
@@ -365,7 +308,7 @@ const PROVIDER_SYMBOLS: Readonly<Record<string, string>> = {
 }
 
 /** The provider sprite's symbols; an id without one shows "synthetic". */
-export const PROVIDER_ICON_IDS: ReadonlySet<string> = new Set(Object.keys(PROVIDER_SYMBOLS))
+const PROVIDER_ICON_IDS: ReadonlySet<string> = new Set(Object.keys(PROVIDER_SYMBOLS))
 
 const ensureProviderSprite = () => {
   const document = globalThis.document
@@ -380,7 +323,7 @@ const ensureProviderSprite = () => {
   if (sprite !== null) document.body.appendChild(sprite)
 }
 
-export const providerSymbol = (id: string): string => (PROVIDER_ICON_IDS.has(id) ? id : "synthetic")
+const providerSymbol = (id: string): string => (PROVIDER_ICON_IDS.has(id) ? id : "synthetic")
 
 export function ProviderIcon(props: Omit<JSX.SvgSVGAttributes<SVGSVGElement>, "id"> & { readonly id: string }) {
   const [local, rest] = splitProps(props, ["id"])

@@ -2,26 +2,26 @@ import { createContext, type JSX, useContext } from "solid-js"
 import { describe, expect, test, vi } from "vitest"
 import { mount, until } from "#renderer/testing/dom.ts"
 import {
+  Dialog,
   type DialogApi,
   DialogBody,
   DialogHeader,
   DialogProvider,
   DialogTitleGroup,
-  DialogV2,
   useDialog,
 } from "./dialog.tsx"
 
 const Page = createContext<string>()
 
 const frame = (name: string, body?: () => JSX.Element) => () => (
-  <DialogV2 data-name={name}>
+  <Dialog data-name={name}>
     <DialogHeader>
       <span>{name}</span>
     </DialogHeader>
     <DialogBody>
       <p data-testid={`body-${name}`}>{body?.()}</p>
     </DialogBody>
-  </DialogV2>
+  </Dialog>
 )
 
 const mountStack = () => {
@@ -150,9 +150,9 @@ describe("dialog frame", () => {
   ] as const)("hideClose %j leaves a close button: %s", async (hideClose, button) => {
     const api = mountStack()
     await api.show(() => (
-      <DialogV2>
+      <Dialog>
         <DialogHeader hideClose={hideClose}>h</DialogHeader>
-      </DialogV2>
+      </Dialog>
     ))
     const header = document.querySelector("[data-slot=dialog-header]")!
     expect(header.querySelector("[data-slot=dialog-close-button]") !== null).toBe(button)
@@ -163,11 +163,11 @@ describe("dialog frame", () => {
     const api = mountStack()
     const scroll = vi.spyOn(HTMLElement.prototype, "scrollIntoView")
     await api.show(() => (
-      <DialogV2 variant="plain" class="mine">
+      <Dialog variant="plain" class="mine">
         <DialogTitleGroup description="about" />
         <button type="button">first</button>
         <input data-testid="field" autofocus />
-      </DialogV2>
+      </Dialog>
     ))
     const root = document.querySelector<HTMLElement>("[data-component=dialog-v2]")!
     expect([root.dataset.size, root.hasAttribute("data-variant")]).toEqual(["normal", false])
@@ -182,19 +182,19 @@ describe("dialog frame", () => {
   test("a dialog pushed over an open one takes the focus for its autofocus button and keeps it", async () => {
     const api = mountStack()
     await api.show(() => (
-      <DialogV2>
+      <Dialog>
         <button type="button" data-testid="below">
           below
         </button>
-      </DialogV2>
+      </Dialog>
     ))
     await until(() => document.activeElement === document.querySelector("[data-testid=below]"))
     await api.push(() => (
-      <DialogV2>
+      <Dialog>
         <button type="button" data-testid="above" autofocus>
           above
         </button>
-      </DialogV2>
+      </Dialog>
     ))
     await until(() => document.activeElement === document.querySelector("[data-testid=above]"))
     await new Promise((resolve) => setTimeout(resolve, 50))

@@ -1,10 +1,10 @@
 /**
- * The page's one dialog stack and the V2 dialog frame. Each open dialog is its
+ * The page's one dialog stack and the second design's dialog frame. Each open dialog is its
  * own reactive root whose contexts come from whoever opened it: the top dialog
  * when one is open, else the component that asked, so a dialog opened from a
  * dialog still reads the page's server, directory and language.
  */
-import * as Dialog from "@kobalte/core/dialog"
+import * as DialogPrimitive from "@kobalte/core/dialog"
 import {
   type Accessor,
   createComponent,
@@ -23,9 +23,9 @@ import {
 } from "solid-js"
 import { useKitText } from "./i18n-context.tsx"
 import { type KitClassList, kitClassList } from "./kit.ts"
-import "./new-design/styles/dialog.css"
+import "./second-design/styles/dialog.css"
 
-export interface DialogEntry {
+interface DialogEntry {
   readonly node: JSX.Element
   readonly owner: Owner | null
   readonly close: () => void
@@ -75,14 +75,14 @@ const createStack = (): DialogStack => {
       inserted = () => setShown(true)
       const root = createMemo(() =>
         shown()
-          ? createComponent(Dialog.Root, {
+          ? createComponent(DialogPrimitive.Root, {
               open: true,
               modal: true,
               onOpenChange: (next: boolean) => {
                 if (!next) close()
               },
               get children() {
-                return [createComponent(Dialog.Overlay, { "data-component": "dialog-overlay" }), element()]
+                return [createComponent(DialogPrimitive.Overlay, { "data-component": "dialog-overlay" }), element()]
               },
             })
           : undefined,
@@ -130,14 +130,14 @@ interface FrameProps {
   readonly children?: JSX.Element
 }
 
-export interface DialogV2Props extends FrameProps {
+export interface DialogProps extends FrameProps {
   readonly size?: "normal" | "large" | "x-large" | undefined
   readonly variant?: string | undefined
   readonly fit?: boolean | undefined
   readonly containerClass?: string | undefined
 }
 
-export function DialogV2(props: DialogV2Props): JSX.Element {
+export function Dialog(props: DialogProps): JSX.Element {
   const [local] = splitProps(props, ["class", "classList", "children"])
   let content: HTMLElement | undefined
   // A field marked `autofocus` takes the focus the primitive would give the content, without scrolling to it.
@@ -162,7 +162,7 @@ export function DialogV2(props: DialogV2Props): JSX.Element {
       data-fit={props.fit ? "" : undefined}
     >
       <div data-slot="dialog-container" class={props.containerClass}>
-        <Dialog.Content
+        <DialogPrimitive.Content
           ref={(element: HTMLElement) => {
             content = element
           }}
@@ -171,7 +171,7 @@ export function DialogV2(props: DialogV2Props): JSX.Element {
           onOpenAutoFocus={onOpenAutoFocus}
         >
           {local.children}
-        </Dialog.Content>
+        </DialogPrimitive.Content>
       </div>
     </div>
   )
@@ -187,18 +187,18 @@ export function DialogHeader(props: {
     <div data-slot="dialog-header" data-hide-close={props.hideClose === true ? "" : undefined}>
       {props.children}
       <Show when={props.hideClose !== true}>
-        <Dialog.CloseButton data-slot="dialog-close-button" aria-label={props.closeLabel ?? label()}>
+        <DialogPrimitive.CloseButton data-slot="dialog-close-button" aria-label={props.closeLabel ?? label()}>
           <svg width="18" height="18" viewBox="0 0 16 16" fill="none" aria-hidden="true">
             <path d="M4 4l8 8M12 4l-8 8" stroke="currentColor" stroke-width="1.25" stroke-linecap="round" />
           </svg>
-        </Dialog.CloseButton>
+        </DialogPrimitive.CloseButton>
       </Show>
     </div>
   )
 }
 
 export function DialogTitle(props: { readonly children?: JSX.Element }): JSX.Element {
-  return <Dialog.Title data-slot="dialog-header-title">{props.children}</Dialog.Title>
+  return <DialogPrimitive.Title data-slot="dialog-header-title">{props.children}</DialogPrimitive.Title>
 }
 
 export function DialogTitleGroup(props: {
@@ -208,9 +208,9 @@ export function DialogTitleGroup(props: {
   return (
     <div data-slot="dialog-title-group">
       <Show when={props.title}>
-        <Dialog.Title data-slot="dialog-title">{props.title}</Dialog.Title>
+        <DialogPrimitive.Title data-slot="dialog-title">{props.title}</DialogPrimitive.Title>
       </Show>
-      <Dialog.Description data-slot="dialog-description">{props.description}</Dialog.Description>
+      <DialogPrimitive.Description data-slot="dialog-description">{props.description}</DialogPrimitive.Description>
     </div>
   )
 }

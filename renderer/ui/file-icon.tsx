@@ -16,7 +16,7 @@ export interface FileIconTables {
   readonly defaults: { readonly file: string; readonly folder: string; readonly folderOpen: string }
 }
 
-export const FILE_ICON_TABLES: FileIconTables = {
+const FILE_ICON_TABLES: FileIconTables = {
   folderNames: {
     src: "FolderSrc",
     source: "FolderSrc",
@@ -202,7 +202,7 @@ const GLYPHS: Readonly<Record<string, readonly [keyof typeof SHAPES, string]>> =
 }
 
 const SPRITE_ID = "tidewell-file-icon-sprite"
-export const fileIconSymbolId = (name: string): string => `tidewell-file-icon-${name}`
+const fileIconSymbolId = (name: string): string => `tidewell-file-icon-${name}`
 
 const spriteSymbols = (): string =>
   Object.entries(GLYPHS)

@@ -7,7 +7,7 @@ import { I18nProvider } from "@kobalte/core/i18n"
 import type { Accessor, JSX } from "solid-js"
 import { createSimpleContext } from "./context.ts"
 
-export type Params = Readonly<Record<string, unknown>>
+type Params = Readonly<Record<string, unknown>>
 
 export interface UiI18n {
   readonly locale: Accessor<string>

@@ -1,18 +1,18 @@
-/** The first-generation icon: a symbol of its sprite by name; a name the table lacks draws nothing. */
+/** The first-design icon: a symbol of its sprite by name; a name the table lacks draws nothing. */
 import { type JSX, onMount, splitProps } from "solid-js"
 import { ensureSpriteV1, symbolIdV1, viewBoxV1 } from "./icons/sprites.ts"
 import { type KitClassList, kitClassList, kitSize } from "./kit.ts"
 
 const DIRECTIONAL = new Set(["arrow-left", "arrow-right", "chevron-left", "chevron-right"])
 
-export interface IconProps extends Omit<JSX.SvgSVGAttributes<SVGSVGElement>, "class" | "classList"> {
+export interface FirstDesignIconProps extends Omit<JSX.SvgSVGAttributes<SVGSVGElement>, "class" | "classList"> {
   readonly name: string
   readonly size?: string | undefined
   readonly class?: string | undefined
   readonly classList?: KitClassList | undefined
 }
 
-export function Icon(props: IconProps): JSX.Element {
+export function FirstDesignIcon(props: FirstDesignIconProps): JSX.Element {
   const [local, rest] = splitProps(props, ["name", "size", "class", "classList"])
   onMount(ensureSpriteV1)
   return (

@@ -3,14 +3,14 @@
  * button), and content-addressed image references, re-encoding files over 25,000,000 bytes as JPEG in the page so
  * that a large file is never sent whole.
  */
-import { IMAGE_BYTES_LIMIT, IMAGE_FORMAT_LABEL, IMAGE_FORMATS, IMAGE_MIMES } from "#foundation/image-formats.ts"
+import { IMAGE_BYTES_LIMIT, IMAGE_FORMAT_LABEL, IMAGE_MIMES } from "#foundation/image-formats.ts"
 
-export { IMAGE_FORMAT_LABEL, IMAGE_FORMATS, IMAGE_MIMES }
+export { IMAGE_FORMAT_LABEL }
 
 export const IMAGE_FILE_ACCEPT = ".png,.jpg,.jpeg,.jfif,.webp,.gif,.bmp,.tif,.tiff,.avif,.ico"
 export const MAX_REFERENCE_BYTES = IMAGE_BYTES_LIMIT
 
-export const IMAGE_FILE_MESSAGES = {
+const IMAGE_FILE_MESSAGES = {
   pasteNeedsCopy: "请先复制截图，再点击图片区域按 Ctrl+V 粘贴。",
   clipboardEmpty: "剪贴板里没有图片，请先截图或复制图片。",
   pasteFailed: "图片粘贴失败，请重新复制后重试。",
@@ -79,7 +79,7 @@ export async function localImageReference(file: File, page?: ImageSurfaces): Pro
 }
 
 /** A drawing surface of one size: its 2D context (or nothing) and its JPEG encoding (or nothing). */
-export interface ImageSurface {
+interface ImageSurface {
   readonly context: () => DrawingContext | null
   readonly encode: (mime: string, quality: number) => Promise<Blob | null>
 }

@@ -4,9 +4,9 @@ import { describe, expect, test } from "vitest"
 import { mount } from "#renderer/testing/dom.ts"
 import { createSimpleContext } from "./context.ts"
 import { UiI18nProvider } from "./i18n-context.tsx"
-import { Icon } from "./icon.tsx"
-import { SPRITE_V1_ID, SPRITE_V2_ID } from "./icons/sprites.ts"
-import { Icon as IconV2 } from "./new-design/icon.tsx"
+import { FirstDesignIcon } from "./icon.tsx"
+import { SPRITE_ID, SPRITE_V1_ID } from "./icons/sprites.ts"
+import { Icon } from "./second-design/icon.tsx"
 import { showStartupFailure } from "./startup-failure.ts"
 
 describe("createSimpleContext", () => {
@@ -33,24 +33,24 @@ describe("createSimpleContext", () => {
 describe("icons", () => {
   test("a hundred icons of each generation insert one sprite each, each first in the body when it came", () => {
     document.body.prepend(document.createElement("header"))
-    mount(() => Array.from({ length: 100 }, () => <Icon name="folder" />))
+    mount(() => Array.from({ length: 100 }, () => <FirstDesignIcon name="folder" />))
     expect(document.querySelectorAll(`#${SPRITE_V1_ID}`)).toHaveLength(1)
     expect(document.body.firstElementChild?.id).toBe(SPRITE_V1_ID)
-    mount(() => Array.from({ length: 100 }, () => <IconV2 name="folder" />))
-    expect(document.querySelectorAll(`#${SPRITE_V2_ID}`)).toHaveLength(1)
-    expect(document.body.firstElementChild?.id).toBe(SPRITE_V2_ID)
+    mount(() => Array.from({ length: 100 }, () => <Icon name="folder" />))
+    expect(document.querySelectorAll(`#${SPRITE_ID}`)).toHaveLength(1)
+    expect(document.body.firstElementChild?.id).toBe(SPRITE_ID)
     expect(document.getElementById(SPRITE_V1_ID)?.querySelector("symbol#tidewell-icon-folder")).not.toBeNull()
   })
 
   test("view boxes, sizes, directional marks and unknown names", () => {
     const host = mount(() => (
       <>
-        <Icon name="magnifying-glass" />
-        <Icon name="chevron-left" size="small" class="" classList={{ active: true }} />
-        <Icon name="no-such-icon" />
-        <IconV2 name="no-such-icon" size="small" />
-        <IconV2 name="close" size="large" aria-hidden="false" />
-        <IconV2 name="close" size="huge" />
+        <FirstDesignIcon name="magnifying-glass" />
+        <FirstDesignIcon name="chevron-left" size="small" class="" classList={{ active: true }} />
+        <FirstDesignIcon name="no-such-icon" />
+        <Icon name="no-such-icon" size="small" />
+        <Icon name="close" size="large" aria-hidden="false" />
+        <Icon name="close" size="huge" />
       </>
     ))
     const wrappers = [...host.querySelectorAll('[data-component="icon"]')]
@@ -63,13 +63,15 @@ describe("icons", () => {
     expect(wrappers[1]!.getAttribute("data-size")).toBe("small")
     expect(wrappers[1]!.querySelector("svg")!.getAttribute("class")).toBe("active")
     expect(wrappers[2]!.querySelector("use")!.getAttribute("href")).toBe("#tidewell-icon-no-such-icon")
-    const v2 = [...host.querySelectorAll('svg[data-slot="icon-svg"]')]
-    expect(v2.map((svg) => [svg.getAttribute("width"), svg.querySelector("use")!.getAttribute("href")])).toEqual([
+    const secondDesignIcons = [...host.querySelectorAll('svg[data-slot="icon-svg"]')]
+    expect(
+      secondDesignIcons.map((svg) => [svg.getAttribute("width"), svg.querySelector("use")!.getAttribute("href")]),
+    ).toEqual([
       ["14", "#tidewell-v2-icon-plus"],
       ["20", "#tidewell-v2-icon-close"],
       ["16", "#tidewell-v2-icon-close"],
     ])
-    expect(v2.map((svg) => svg.getAttribute("aria-hidden"))).toEqual(["true", "false", "true"])
+    expect(secondDesignIcons.map((svg) => svg.getAttribute("aria-hidden"))).toEqual(["true", "false", "true"])
   })
 })
 

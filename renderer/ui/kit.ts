@@ -8,7 +8,5 @@ export type KitClassList = Readonly<Record<string, boolean | undefined>>
 export const kitClassList = (classList: KitClassList | undefined, className: string | undefined): KitClassList =>
   className === undefined || className === "" ? { ...classList } : { ...classList, [className]: true }
 
-export type KitSize = "small" | "normal" | "large"
-
 /** Absent or empty input means "normal". */
 export const kitSize = (size: string | undefined): string => (size === undefined || size === "" ? "normal" : size)

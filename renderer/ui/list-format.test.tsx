@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest"
 import { AnimatedCountList } from "#renderer/conversation/message-parts.tsx"
-import { pluralText, translate } from "#renderer/session/language-rules.ts"
+import { pluralText, translate } from "#renderer/language/language-rules.ts"
 import { mount } from "#renderer/testing/dom.ts"
 import { dict as zhApp } from "./i18n/app/zh.ts"
 import { base, type Dictionary, merge } from "./i18n/dictionaries.ts"

@@ -4,7 +4,7 @@
  */
 
 /** The locale key of the separator between the items of a list. */
-export const LIST_SEPARATOR_KEY = "ui.list.separator"
+const LIST_SEPARATOR_KEY = "ui.list.separator"
 
 /** What a list needs of the page's locale: its texts and its plural forms. */
 export interface ListLocale {

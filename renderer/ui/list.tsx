@@ -17,12 +17,12 @@ import {
   onMount,
   Show,
 } from "solid-js"
-import { IconButton } from "./controls.tsx"
+import { FirstDesignIconButton } from "./controls.tsx"
 import { useKitText } from "./i18n-context.tsx"
-import { Icon } from "./icon.tsx"
+import { FirstDesignIcon } from "./icon.tsx"
 import "./list.css"
 
-export interface FilteredListOptions<T> {
+interface FilteredListOptions<T> {
   /** The items, or a function answering the items of a query. */
   readonly items: ReadonlyArray<T> | ((query: string) => Promise<ReadonlyArray<T>> | ReadonlyArray<T>)
   readonly key: (item: T) => string
@@ -35,7 +35,7 @@ export interface FilteredListOptions<T> {
   readonly onSelect?: ((item: T | undefined, index: number) => void) | undefined
 }
 
-export interface ListGroup<T> {
+interface ListGroup<T> {
   readonly category: string
   readonly items: ReadonlyArray<T>
 }
@@ -59,7 +59,7 @@ export const filterItems = <T,>(items: ReadonlyArray<T>, query: string, filterKe
   return fuzzysort.go(text, rows, { keys }).map((hit) => items[hit.obj.index]!)
 }
 
-export const useFilteredList = <T,>(options: FilteredListOptions<T>) => {
+const useFilteredList = <T,>(options: FilteredListOptions<T>) => {
   const [filter, setFilter] = createSignal("")
   const [active, setActive] = createSignal<string | undefined>(undefined)
   const source = options.items
@@ -126,7 +126,7 @@ export const useFilteredList = <T,>(options: FilteredListOptions<T>) => {
 }
 
 /** Whether a key press in the filter field goes to the list's movement keys rather than to the field. */
-export const listTakesKey = (event: KeyboardEvent, hasFilter: boolean): boolean => {
+const listTakesKey = (event: KeyboardEvent, hasFilter: boolean): boolean => {
   if (!hasFilter) return true
   if (event.key === "ArrowDown" || event.key === "ArrowUp") return true
   const ctrlOnly = event.ctrlKey && !event.metaKey && !event.altKey && !event.shiftKey
@@ -141,10 +141,10 @@ export const centredScrollTop = (row: { top: number; height: number }, area: { h
 export const headerStuck = (headerTop: number, areaTop: number, scrollTop: number): boolean =>
   scrollTop > 0 && headerTop - areaTop <= 1
 
-export const findListRow = (root: ParentNode, key: string): HTMLElement | undefined =>
+const findListRow = (root: ParentNode, key: string): HTMLElement | undefined =>
   [...root.querySelectorAll<HTMLElement>('[data-slot="list-item"]')].find((row) => row.dataset.key === key)
 
-export interface ListSearch {
+interface ListSearch {
   readonly placeholder?: string | undefined
   readonly autofocus?: boolean | undefined
   readonly hideIcon?: boolean | undefined
@@ -167,7 +167,7 @@ export interface ListProps<T> extends Omit<FilteredListOptions<T>, "onSelect"> {
   readonly current?: T | undefined
 }
 
-export interface ListRef {
+interface ListRef {
   readonly onKeyDown: (event: KeyboardEvent) => void
   readonly setFilter: (query: string) => void
 }
@@ -264,7 +264,7 @@ export function List<T>(props: ListProps<T>): JSX.Element {
             >
               <div data-slot="list-search-container">
                 <Show when={!settings().hideIcon}>
-                  <Icon name="magnifying-glass" size="small" />
+                  <FirstDesignIcon name="magnifying-glass" size="small" />
                 </Show>
                 <input
                   ref={input}
@@ -284,7 +284,7 @@ export function List<T>(props: ListProps<T>): JSX.Element {
                 />
               </div>
               <Show when={list.filter() !== ""}>
-                <IconButton
+                <FirstDesignIconButton
                   icon="circle-x"
                   variant="ghost"
                   aria-label={texts.clear()}
@@ -334,7 +334,7 @@ export function List<T>(props: ListProps<T>): JSX.Element {
                         {props.children(item)}
                         <Show when={props.current !== undefined && props.key(props.current) === props.key(item)}>
                           <span data-slot="list-item-selected-icon">
-                            <Icon name="check-small" size="small" />
+                            <FirstDesignIcon name="check-small" size="small" />
                           </span>
                         </Show>
                         <span data-slot="list-item-divider" />

@@ -72,10 +72,9 @@ export const DESKTOP_NATIVE_LOCALES = [
 ] as const
 
 export type Locale = (typeof DESKTOP_NATIVE_LOCALES)[number]
-export const LOCALES = DESKTOP_NATIVE_LOCALES
 
 /** The language tag of each code: the document's `lang`, plural rules and the primitives' locale. */
-export const DESKTOP_NATIVE_LOCALE_TAGS: Readonly<Record<Locale, string>> = {
+const DESKTOP_NATIVE_LOCALE_TAGS: Readonly<Record<Locale, string>> = {
   en: "en",
   zh: "zh-CN",
   zht: "zh-TW",
@@ -207,7 +206,7 @@ export const LOCALE_LABELS: Readonly<Record<Locale, string>> = {
   vi: "Tiếng Việt",
 }
 
-export const RTL_LOCALES: ReadonlyArray<Locale> = ["ar", "ur", "pa", "fa", "dv"]
+const RTL_LOCALES: ReadonlyArray<Locale> = ["ar", "ur", "pa", "fa", "dv"]
 
 export const isLocale = (value: unknown): value is Locale =>
   typeof value === "string" && (DESKTOP_NATIVE_LOCALES as ReadonlyArray<string>).includes(value)
@@ -252,13 +251,13 @@ export const detectDesktopNativeLocale = (preferred: ReadonlyArray<string>): Loc
 }
 
 /** The locale variables that name the language of messages, the strongest first. */
-export const SYSTEM_LOCALE_VARIABLES = ["LC_ALL", "LC_MESSAGES", "LANG"] as const
+const SYSTEM_LOCALE_VARIABLES = ["LC_ALL", "LC_MESSAGES", "LANG"] as const
 
 /**
  * A POSIX locale name ("zh_CN.UTF-8", "sr_RS@latin") as a language tag ("zh-CN"); the codeset and modifier say
  * nothing of the language, and "C" and "POSIX" name none.
  */
-export const posixLocaleTag = (value: string | undefined): string | undefined => {
+const posixLocaleTag = (value: string | undefined): string | undefined => {
   const name = (value ?? "").trim().split(/[.@]/)[0]!
   if (name === "" || name === "C" || name === "POSIX") return undefined
   return name.replace(/_/g, "-")

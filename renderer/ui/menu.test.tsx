@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from "vitest"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { ContextMenu, DropdownMenu } from "./menu.tsx"
-import { MenuV2 } from "./new-design/menu.tsx"
+import { Menu } from "./second-design/menu.tsx"
 
 const slots = (element: Element) => [...element.children].map((child) => child.getAttribute("data-slot"))
 
@@ -9,31 +9,31 @@ describe("V2 menus", () => {
   test("rows lay out content, key hint, badge and trailing element, and only the parts given", async () => {
     const chosen = vi.fn()
     mount(() => (
-      <MenuV2 open>
-        <MenuV2.Trigger>open</MenuV2.Trigger>
-        <MenuV2.Portal>
-          <MenuV2.Content>
-            <MenuV2.Item data-action="plain" onSelect={chosen}>
+      <Menu open>
+        <Menu.Trigger>open</Menu.Trigger>
+        <Menu.Portal>
+          <Menu.Content>
+            <Menu.Item data-action="plain" onSelect={chosen}>
               Plain
-            </MenuV2.Item>
-            <MenuV2.Item data-action="full" shortcut="⌘K" badge="new">
+            </Menu.Item>
+            <Menu.Item data-action="full" shortcut="⌘K" badge="new">
               Full
-            </MenuV2.Item>
-            <MenuV2.CheckboxItem data-action="unchecked" checked={false}>
+            </Menu.Item>
+            <Menu.CheckboxItem data-action="unchecked" checked={false}>
               Off
-            </MenuV2.CheckboxItem>
-            <MenuV2.CheckboxItem data-action="checked" checked>
+            </Menu.CheckboxItem>
+            <Menu.CheckboxItem data-action="checked" checked>
               On
-            </MenuV2.CheckboxItem>
-            <MenuV2.Item data-action="disabled" disabled onSelect={chosen}>
+            </Menu.CheckboxItem>
+            <Menu.Item data-action="disabled" disabled onSelect={chosen}>
               Disabled
-            </MenuV2.Item>
-            <MenuV2.Sub>
-              <MenuV2.SubTrigger data-action="more">More</MenuV2.SubTrigger>
-            </MenuV2.Sub>
-          </MenuV2.Content>
-        </MenuV2.Portal>
-      </MenuV2>
+            </Menu.Item>
+            <Menu.Sub>
+              <Menu.SubTrigger data-action="more">More</Menu.SubTrigger>
+            </Menu.Sub>
+          </Menu.Content>
+        </Menu.Portal>
+      </Menu>
     ))
     await until(() => document.querySelector("[data-action=plain]") !== null)
     const row = (action: string) => document.querySelector<HTMLElement>(`[data-action=${action}]`)!
@@ -64,22 +64,22 @@ describe("first-generation menus", () => {
   test.each([
     ["dropdown-menu", DropdownMenu],
     ["context-menu", ContextMenu],
-  ] as const)("%s parts carry their hooks over the caller's, and the content is portalled", async (prefix, Menu) => {
+  ] as const)("%s parts carry their hooks over the caller's, and the content is portalled", async (prefix, Family) => {
     const host = mount(() => (
-      <Menu open>
-        <Menu.Trigger data-testid="trigger">open</Menu.Trigger>
-        <Menu.Portal>
-          <Menu.Content class="mine" data-component="theirs" data-testid="content">
-            <Menu.Item data-slot="other" data-testid="item">
-              <Menu.ItemLabel>One</Menu.ItemLabel>
-            </Menu.Item>
-            <Menu.Separator />
-            <Menu.Sub>
-              <Menu.SubTrigger data-testid="sub">More</Menu.SubTrigger>
-            </Menu.Sub>
-          </Menu.Content>
-        </Menu.Portal>
-      </Menu>
+      <Family open>
+        <Family.Trigger data-testid="trigger">open</Family.Trigger>
+        <Family.Portal>
+          <Family.Content class="mine" data-component="theirs" data-testid="content">
+            <Family.Item data-slot="other" data-testid="item">
+              <Family.ItemLabel>One</Family.ItemLabel>
+            </Family.Item>
+            <Family.Separator />
+            <Family.Sub>
+              <Family.SubTrigger data-testid="sub">More</Family.SubTrigger>
+            </Family.Sub>
+          </Family.Content>
+        </Family.Portal>
+      </Family>
     ))
     await until(() => document.querySelector("[data-testid=content]") !== null)
     const content = document.querySelector<HTMLElement>("[data-testid=content]")!

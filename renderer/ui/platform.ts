@@ -31,7 +31,7 @@ export interface AsyncStorage {
 }
 
 /** The main process's keeping of server passwords: the page holds only the handle `put` answers. */
-export interface ServerSecrets {
+interface ServerSecrets {
   readonly put: (password: string) => Promise<string>
   readonly get: (handle: string) => Promise<string | null>
   readonly remove: (handle: string) => Promise<void>
@@ -50,7 +50,7 @@ export interface DraftStore {
 }
 
 /** What a page holds that is not written yet: nothing, edits, or edits being written now. */
-export type UnsavedWorkState = "none" | "unsaved" | "saving"
+type UnsavedWorkState = "none" | "unsaved" | "saving"
 
 /**
  * The window's unsaved work: an editor holds a place, reports its state, and saves when the user answers 保存 to the
@@ -123,7 +123,7 @@ export interface Platform {
   readonly unsavedWork?: UnsavedWork | undefined
 }
 
-export interface AttachmentPickerOptions {
+interface AttachmentPickerOptions {
   readonly multiple?: boolean | undefined
   readonly title?: string | undefined
   readonly defaultPath?: string | undefined
@@ -145,7 +145,7 @@ const pickedAttachments = new WeakMap<File, PickedAttachment>()
 export const pickedAttachmentOf = (file: File): PickedAttachment | undefined => pickedAttachments.get(file)
 
 /** The desktop's own server runs on this machine as this user; every other server's folders are browsed in the page. */
-export const desktopDirectoryPickerKind = (server: ServerConnection): "native" | "in-page" =>
+const desktopDirectoryPickerKind = (server: ServerConnection): "native" | "in-page" =>
   server.type === "sidecar" && server.variant === "base" ? "native" : "in-page"
 
 export interface DesktopUpdater {
@@ -242,7 +242,7 @@ export interface DraftBridge {
   readonly draftGetBlob?: ((id: string) => Promise<string | null>) | undefined
 }
 
-export const draftStoreOf = (bridge: DraftBridge): DraftStore => ({
+const draftStoreOf = (bridge: DraftBridge): DraftStore => ({
   getItem: (key) => bridge.draftGet(key),
   setItem: async (key, value) => void (await bridge.draftSet(key, value)),
   removeItem: async (key) => void (await bridge.draftRemove(key)),

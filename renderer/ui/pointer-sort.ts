@@ -20,10 +20,10 @@ export interface PointerSortOptions {
   readonly onEnd?: ((id: string, cancelled: boolean) => void) | undefined
 }
 
-export const POINTER_SORT_ACTIVATION = 4
+const POINTER_SORT_ACTIVATION = 4
 
 /** The index whose slot the centre x falls in, by the items' current midpoints. */
-export const sortIndexAt = (mids: ReadonlyArray<number>, x: number): number => {
+const sortIndexAt = (mids: ReadonlyArray<number>, x: number): number => {
   let index = 0
   while (index < mids.length && x > (mids[index] as number)) index++
   return Math.max(0, Math.min(mids.length - 1, index))

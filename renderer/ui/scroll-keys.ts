@@ -6,10 +6,10 @@
 
 export type ScrollKey = "page-down" | "page-up" | "home" | "end" | "up" | "down"
 
-export const TRACK_PADDING = 8
-export const MIN_THUMB_HEIGHT = 32
-export const PAGE_STEP = 0.8
-export const LINE_STEP = 40
+const TRACK_PADDING = 8
+const MIN_THUMB_HEIGHT = 32
+const PAGE_STEP = 0.8
+const LINE_STEP = 40
 
 export interface KeyPress {
   readonly key: string

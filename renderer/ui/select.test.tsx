@@ -1,6 +1,6 @@
 import { expect, test, vi } from "vitest"
 import { mount } from "#renderer/testing/dom.ts"
-import { Select, SelectV2 } from "./select.tsx"
+import { FirstDesignSelect, Select } from "./select.tsx"
 
 const options = [
   { id: "a", name: "Alpha" },
@@ -8,8 +8,8 @@ const options = [
 ]
 
 test.each([
-  ["Select", Select],
-  ["SelectV2", SelectV2],
+  ["Select", FirstDesignSelect],
+  ["SelectV2", Select],
 ] as const)("%s shows the current option and hands over the chosen one", async (_, Component) => {
   const chosen: unknown[] = []
   const host = mount(() => (

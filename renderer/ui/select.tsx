@@ -1,13 +1,13 @@
 /**
  * The kit's selects over one list of options: the first design's `Select`
- * and the second's `SelectV2`. The caller names each option's text; choosing
+ * and the second's `Select`. The caller names each option's text; choosing
  * calls `onSelect` with the option, or with nothing when the choice is cleared.
  */
 import * as Primitive from "@kobalte/core/select"
 import type { JSX } from "solid-js"
-import { Icon } from "./icon.tsx"
-import { Icon as IconV2 } from "./new-design/icon.tsx"
-import "./new-design/styles/controls.css"
+import { FirstDesignIcon } from "./icon.tsx"
+import { Icon } from "./second-design/icon.tsx"
+import "./second-design/styles/controls.css"
 
 interface SelectBase<T> {
   readonly options: ReadonlyArray<T>
@@ -28,7 +28,7 @@ interface SelectBase<T> {
   readonly "aria-label"?: string | undefined
 }
 
-export interface SelectProps<T> extends SelectBase<T> {
+export interface FirstDesignSelectProps<T> extends SelectBase<T> {
   readonly size?: string | undefined
   readonly variant?: "ghost" | "secondary" | undefined
   readonly triggerStyle?: JSX.CSSProperties | undefined
@@ -93,29 +93,29 @@ function Picker<T>(
   )
 }
 
-export function Select<T>(props: SelectProps<T>): JSX.Element {
+export function FirstDesignSelect<T>(props: FirstDesignSelectProps<T>): JSX.Element {
   return (
     <Picker<T>
       {...props}
       component="select"
       attributes={{ "data-size": props.size ?? "normal", "data-variant": props.variant ?? "secondary" }}
-      chevron={<Icon name="chevron-down" size="small" />}
+      chevron={<FirstDesignIcon name="chevron-down" size="small" />}
     />
   )
 }
 
-export interface SelectV2Props<T> extends SelectBase<T> {
+export interface SelectProps<T> extends SelectBase<T> {
   readonly appearance?: "inline" | "field" | undefined
   readonly triggerProps?: Readonly<Record<`data-${string}`, string>> | undefined
 }
 
-export function SelectV2<T>(props: SelectV2Props<T>): JSX.Element {
+export function Select<T>(props: SelectProps<T>): JSX.Element {
   return (
     <Picker<T>
       {...props}
       component="select-v2"
       attributes={{ "data-appearance": props.appearance ?? "field" }}
-      chevron={<IconV2 name="chevron-down" size="small" />}
+      chevron={<Icon name="chevron-down" size="small" />}
     />
   )
 }

@@ -29,7 +29,7 @@ const useText = (): ((key: string, params: Readonly<Record<string, unknown>>) =>
 }
 
 /** Whole seconds from now until the next try, never below 0. */
-export const retrySeconds = (next: number | undefined, now: number): number | undefined =>
+const retrySeconds = (next: number | undefined, now: number): number | undefined =>
   next === undefined ? undefined : Math.max(0, Math.ceil((next - now) / 1000))
 
 export function SessionRetry(props: { readonly status: RetryStatus | undefined; readonly show?: boolean | undefined }) {

@@ -7,7 +7,7 @@
 import type { Component, JSX } from "solid-js"
 import { createSimpleContext } from "#renderer/ui/context.ts"
 
-export interface SessionPresentation {
+interface SessionPresentation {
   readonly title?: string | undefined
   readonly avatarFallback?: string | undefined
   readonly avatarVariant?: string | undefined

@@ -2,7 +2,14 @@ import { createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { AnimatedNumber } from "./animated-number.tsx"
-import { AppIcon, appIconSource, IconButton, ProgressCircle, ProgressCircleV2, ProviderIcon } from "./controls.tsx"
+import {
+  AppIcon,
+  appIconSource,
+  FirstDesignIconButton,
+  FirstDesignProgressCircle,
+  ProgressCircle,
+  ProviderIcon,
+} from "./controls.tsx"
 import { useSpring } from "./spring.ts"
 import { strikethroughClips } from "./text-strikethrough.tsx"
 
@@ -61,13 +68,13 @@ describe("progress rings", () => {
     }
   }
   it("clamps the percentage and keeps or replaces a zero size by generation", () => {
-    const full = ring(() => <ProgressCircle percentage={150} />)
+    const full = ring(() => <FirstDesignProgressCircle percentage={150} />)
     expect(full.offset).toBeCloseTo(0)
     expect(full.circles).toBe(3)
-    const empty = ring(() => <ProgressCircle percentage={-10} />)
+    const empty = ring(() => <FirstDesignProgressCircle percentage={-10} />)
     expect(empty.offset).toBeCloseTo(empty.dash)
-    expect(ring(() => <ProgressCircle size={0} />).width).toBe("16")
-    const second = ring(() => <ProgressCircleV2 size={0} percentage={50} />)
+    expect(ring(() => <FirstDesignProgressCircle size={0} />).width).toBe("16")
+    const second = ring(() => <ProgressCircle size={0} percentage={50} />)
     expect(second.width).toBe("0")
     expect(second.circles).toBe(2)
     expect(second.offset).toBeCloseTo(second.dash / 2)
@@ -77,9 +84,9 @@ describe("progress rings", () => {
 it("draws a normal icon in a large icon button and small icons otherwise", () => {
   const host = mount(() => (
     <>
-      <IconButton icon="check" size="large" />
-      <IconButton icon="check" />
-      <IconButton icon="check" size="large" iconSize="small" />
+      <FirstDesignIconButton icon="check" size="large" />
+      <FirstDesignIconButton icon="check" />
+      <FirstDesignIconButton icon="check" size="large" iconSize="small" />
     </>
   ))
   expect([...host.querySelectorAll('[data-component="icon"]')].map((icon) => icon.getAttribute("data-size"))).toEqual([

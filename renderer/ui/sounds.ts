@@ -29,7 +29,7 @@ export const soundOptions: ReadonlyArray<SoundOption> = SOUND_IDS.map((id) => ({
 export const noneSound: SoundOption = { id: "none", label: NONE_SOUND_LABEL_KEY }
 
 /** The address of a sound's file, or nothing for an unknown id. */
-export const soundUrl = async (id: string): Promise<string | undefined> => {
+const soundUrl = async (id: string): Promise<string | undefined> => {
   const file = SOUND_FILES[id]
   const load = file === undefined ? undefined : FILES[file]
   return load === undefined ? undefined : load()

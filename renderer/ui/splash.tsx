@@ -1,7 +1,7 @@
 /** The product mark as a vector drawing: a lark's wing over a span of water, in the theme's strong text colour. */
 import type { JSX } from "solid-js"
 
-export const MARK_PATHS = {
+const MARK_PATHS = {
   wing: "M10 38c9-2 16-9 22-19 3 8 9 14 22 16-12 4-24 4-44 3Z",
   water: "M8 46c6-3 12-3 18 0s12 3 18 0 8-3 12-1",
 } as const
@@ -24,24 +24,4 @@ export function Splash(props: {
       <path d={MARK_PATHS.water} stroke="currentColor" stroke-width="3.5" stroke-linecap="round" opacity="0.55" />
     </svg>
   ) as JSX.Element
-}
-
-/** The kit's spinner: a faint ring and a dashed arc that turns (still under reduced motion). */
-export function LoaderV2(props: { readonly size?: number | undefined }) {
-  const size = () => props.size ?? 16
-  return (
-    <svg data-component="loader-v2" width={size()} height={size()} viewBox="0 0 16 16" fill="none" aria-hidden="true">
-      <circle data-slot="loader-v2-background" cx="8" cy="8" r="6.5" stroke-width="2" pathLength="100" />
-      <circle
-        data-slot="loader-v2-progress"
-        cx="8"
-        cy="8"
-        r="6.5"
-        stroke-width="2"
-        pathLength="100"
-        stroke-dasharray="33 67"
-        stroke-linecap="round"
-      />
-    </svg>
-  )
 }

@@ -4,17 +4,17 @@
  * with the raw reason folded away and a button that reloads the page.
  */
 
-export const FAILURE_TITLE = "页面加载失败"
-export const FAILURE_DETAILS = "查看具体原因"
-export const FAILURE_RELOAD = "重新加载界面"
+const FAILURE_TITLE = "页面加载失败"
+const FAILURE_DETAILS = "查看具体原因"
+const FAILURE_RELOAD = "重新加载界面"
 const BACKEND_MODULE = "页面误加载了后台专用模块，当前界面无法显示。已保存的内容仍在；后台任务是否运行以任务账本为准。"
 const GENERAL = "界面没有加载完成。修复或恢复连接后可重新加载，已保存的内容会重新读取。"
 
-export const failureText = (error: unknown): string =>
+const failureText = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === "string" ? error : String(error)
 
 /** The explanation: a module that exists only for the main process says so; any other failure is general. */
-export const failureExplanation = (text: string): string =>
+const failureExplanation = (text: string): string =>
   text.includes("externalized for browser compatibility") ? BACKEND_MODULE : GENERAL
 
 type Styles = Partial<Record<keyof CSSStyleDeclaration, string>>

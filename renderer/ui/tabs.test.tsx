@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from "vitest"
 import { mount } from "#renderer/testing/dom.ts"
-import { RadioGroup, SegmentedControlItemV2, SegmentedControlV2, TabsV2 } from "./tabs.tsx"
+import { FirstDesignRadioGroup, SegmentedControl, SegmentedControlItem, Tabs } from "./tabs.tsx"
 
 const items = (host: HTMLElement) => [
   ...host.querySelectorAll<HTMLButtonElement>('[data-slot="segmented-control-v2-item"]'),
@@ -12,13 +12,13 @@ const pressed = (host: HTMLElement) =>
 
 const control = (props: Record<string, unknown>, disabled: ReadonlyArray<string> = []) =>
   mount(() => (
-    <SegmentedControlV2 {...props}>
+    <SegmentedControl {...props}>
       {["a", "b", "c", "d"].map((value) => (
-        <SegmentedControlItemV2 value={value} disabled={disabled.includes(value)}>
+        <SegmentedControlItem value={value} disabled={disabled.includes(value)}>
           {value}
-        </SegmentedControlItemV2>
+        </SegmentedControlItem>
       ))}
-    </SegmentedControlV2>
+    </SegmentedControl>
   ))
 
 describe("segmented control", () => {
@@ -47,12 +47,12 @@ describe("segmented control", () => {
 
   test("a caller that prevents the click stops the choice; a disabled group ignores it", () => {
     const host = mount(() => (
-      <SegmentedControlV2 defaultValue="a">
-        <SegmentedControlItemV2 value="a">a</SegmentedControlItemV2>
-        <SegmentedControlItemV2 value="b" onClick={(event: MouseEvent) => event.preventDefault()}>
+      <SegmentedControl defaultValue="a">
+        <SegmentedControlItem value="a">a</SegmentedControlItem>
+        <SegmentedControlItem value="b" onClick={(event: MouseEvent) => event.preventDefault()}>
           b
-        </SegmentedControlItemV2>
-      </SegmentedControlV2>
+        </SegmentedControlItem>
+      </SegmentedControl>
     ))
     items(host)[1]!.click()
     expect(pressed(host)).toEqual(["a"])
@@ -88,15 +88,15 @@ describe("tabs", () => {
   test("a middle click calls onMiddleClick once and does not select; without it the press keeps its default", () => {
     const onMiddleClick = vi.fn()
     const host = mount(() => (
-      <TabsV2 defaultValue="one">
-        <TabsV2.List>
-          <TabsV2.Trigger value="one">One</TabsV2.Trigger>
-          <TabsV2.Trigger value="two" onMiddleClick={onMiddleClick}>
+      <Tabs defaultValue="one">
+        <Tabs.List>
+          <Tabs.Trigger value="one">One</Tabs.Trigger>
+          <Tabs.Trigger value="two" onMiddleClick={onMiddleClick}>
             Two
-          </TabsV2.Trigger>
-          <TabsV2.Trigger value="three">Three</TabsV2.Trigger>
-        </TabsV2.List>
-      </TabsV2>
+          </Tabs.Trigger>
+          <Tabs.Trigger value="three">Three</Tabs.Trigger>
+        </Tabs.List>
+      </Tabs>
     ))
     const trigger = (value: string) =>
       host.querySelector<HTMLElement>(`[data-slot="tabs-v2-trigger"][data-value="${value}"]`)!
@@ -118,7 +118,7 @@ describe("tabs", () => {
 describe("radio group", () => {
   test("a current option of 0 shows no choice; choosing hands back the option", () => {
     const onSelect = vi.fn()
-    const host = mount(() => <RadioGroup options={[0, 1, 2]} current={0} onSelect={onSelect} />)
+    const host = mount(() => <FirstDesignRadioGroup options={[0, 1, 2]} current={0} onSelect={onSelect} />)
     const options = [...host.querySelectorAll<HTMLElement>('[data-slot="radio-group-item"]')]
     expect(options.map((option) => option.dataset.value)).toEqual(["0", "1", "2"])
     const inputs = [...host.querySelectorAll<HTMLInputElement>("input")]

@@ -7,9 +7,8 @@
 import * as SegmentedPrimitive from "@kobalte/core/segmented-control"
 import * as TabsPrimitive from "@kobalte/core/tabs"
 import { createContext, createSignal, For, type JSX, Show, splitProps, useContext } from "solid-js"
-import { useKitText } from "./i18n-context.tsx"
 import { type KitClassList, kitClassList } from "./kit.ts"
-import "./new-design/styles/controls.css"
+import "./second-design/styles/controls.css"
 
 type Classes = { readonly class?: string | undefined; readonly classList?: KitClassList | undefined }
 
@@ -56,12 +55,12 @@ const makeRoot = (component: string) =>
     )
   }
 
-export const TabsV2Root = makeRoot("tabs-v2")
-export const TabsRoot = makeRoot("tabs")
+const TabsRoot = makeRoot("tabs-v2")
+const FirstDesignTabsRoot = makeRoot("tabs")
 
 type ListProps = Classes & { readonly children?: JSX.Element; readonly [attribute: `data-${string}`]: unknown }
 
-export function TabsV2List(props: ListProps): JSX.Element {
+function TabsList(props: ListProps): JSX.Element {
   const [local, rest] = splitProps(props, ["class", "classList", "children"])
   return (
     <TabsPrimitive.List {...rest} classList={kitClassList(local.classList, local.class)} data-slot="tabs-v2-list">
@@ -70,7 +69,7 @@ export function TabsV2List(props: ListProps): JSX.Element {
   )
 }
 
-export interface TabsTriggerV2Props extends Classes {
+interface TabsTriggerProps extends Classes {
   readonly value: string
   readonly disabled?: boolean | undefined
   readonly subtext?: JSX.Element
@@ -78,7 +77,7 @@ export interface TabsTriggerV2Props extends Classes {
   readonly children?: JSX.Element
 }
 
-export function TabsV2Trigger(props: TabsTriggerV2Props): JSX.Element {
+function TabsTrigger(props: TabsTriggerProps): JSX.Element {
   return (
     <div
       data-slot="tabs-v2-trigger-wrapper"
@@ -101,32 +100,7 @@ export function TabsV2Trigger(props: TabsTriggerV2Props): JSX.Element {
   )
 }
 
-export function TabsV2CloseButton(
-  props: Classes & { readonly onClick?: ((event: MouseEvent) => void) | undefined; readonly children?: JSX.Element },
-): JSX.Element {
-  const label = useKitText("ui.tabs.close", "Close tab")
-  return (
-    <button
-      type="button"
-      data-slot="tabs-v2-close-button"
-      aria-label={label()}
-      classList={kitClassList(props.classList, props.class)}
-      onMouseDown={(event) => {
-        event.preventDefault()
-        event.stopPropagation()
-      }}
-      onClick={(event) => {
-        event.preventDefault()
-        event.stopPropagation()
-        if (typeof props.onClick === "function") props.onClick(event)
-      }}
-    >
-      {props.children}
-    </button>
-  )
-}
-
-export function TabsV2Content(props: ListProps & { readonly value: string }): JSX.Element {
+function TabsContent(props: ListProps & { readonly value: string }): JSX.Element {
   const [local, rest] = splitProps(props, ["class", "classList", "children"])
   return (
     <TabsPrimitive.Content {...rest} classList={kitClassList(local.classList, local.class)} data-slot="tabs-v2-content">
@@ -135,7 +109,7 @@ export function TabsV2Content(props: ListProps & { readonly value: string }): JS
   )
 }
 
-export function SectionTitle(props: Classes & { readonly children?: JSX.Element }): JSX.Element {
+function SectionTitle(props: Classes & { readonly children?: JSX.Element }): JSX.Element {
   return (
     <div data-slot="tabs-v2-section-title" classList={kitClassList(props.classList, props.class)}>
       {props.children}
@@ -143,14 +117,14 @@ export function SectionTitle(props: Classes & { readonly children?: JSX.Element 
   )
 }
 
-export const TabsV2 = Object.assign(TabsV2Root, {
-  List: TabsV2List,
-  Trigger: TabsV2Trigger,
-  Content: TabsV2Content,
+export const Tabs = Object.assign(TabsRoot, {
+  List: TabsList,
+  Trigger: TabsTrigger,
+  Content: TabsContent,
   SectionTitle,
 })
 
-export interface TabsTriggerProps extends Classes {
+export interface FirstDesignTabsTriggerProps extends Classes {
   readonly value: string
   readonly disabled?: boolean | undefined
   readonly dir?: string | undefined
@@ -163,7 +137,7 @@ export interface TabsTriggerProps extends Classes {
   readonly children?: JSX.Element
 }
 
-export function TabsTrigger(props: TabsTriggerProps): JSX.Element {
+export function FirstDesignTabsTrigger(props: FirstDesignTabsTriggerProps): JSX.Element {
   return (
     <div
       data-slot="tabs-trigger-wrapper"
@@ -192,7 +166,9 @@ export function TabsTrigger(props: TabsTriggerProps): JSX.Element {
   )
 }
 
-export function TabsContent(props: ListProps & { readonly value: string; readonly id?: string }): JSX.Element {
+export function FirstDesignTabsContent(
+  props: ListProps & { readonly value: string; readonly id?: string },
+): JSX.Element {
   const [local, rest] = splitProps(props, ["class", "classList", "children"])
   return (
     <TabsPrimitive.Content {...rest} classList={kitClassList(local.classList, local.class)} data-slot="tabs-content">
@@ -201,7 +177,11 @@ export function TabsContent(props: ListProps & { readonly value: string; readonl
   )
 }
 
-export const Tabs = Object.assign(TabsRoot, { List: TabsPrimitive.List, Trigger: TabsTrigger, Content: TabsContent })
+export const FirstDesignTabs = Object.assign(FirstDesignTabsRoot, {
+  List: TabsPrimitive.List,
+  Trigger: FirstDesignTabsTrigger,
+  Content: FirstDesignTabsContent,
+})
 
 interface SegmentedState {
   readonly selected: () => string | null
@@ -213,7 +193,7 @@ interface SegmentedState {
 
 const SegmentedControlContext = createContext<SegmentedState>()
 
-export interface SegmentedControlV2Props extends Classes {
+export interface SegmentedControlProps extends Classes {
   /** Present (even as undefined) makes the control controlled. */
   readonly value?: string | null | undefined
   readonly defaultValue?: string | null | undefined
@@ -235,7 +215,7 @@ const enabledItems = (from: HTMLElement): HTMLButtonElement[] => {
 }
 
 /** The item the key moves the focus to, or nothing when the key is not a move or there is no such item. */
-export const segmentedFocusTarget = (
+const segmentedFocusTarget = (
   items: ReadonlyArray<HTMLElement>,
   current: HTMLElement,
   key: string,
@@ -250,7 +230,7 @@ export const segmentedFocusTarget = (
 
 const MOVE_KEYS = new Set(["ArrowRight", "ArrowLeft", "Home", "End"])
 
-export function SegmentedControlV2(props: SegmentedControlV2Props): JSX.Element {
+export function SegmentedControl(props: SegmentedControlProps): JSX.Element {
   const [local, rest] = splitProps(props, [
     "value",
     "defaultValue",
@@ -313,7 +293,7 @@ const runHandler = <E extends Event>(handler: BoundHandler<E> | undefined, event
   else handler[0](handler[1], event)
 }
 
-export interface SegmentedControlItemV2Props extends Classes {
+export interface SegmentedControlItemProps extends Classes {
   readonly value: string
   readonly disabled?: boolean | undefined
   readonly onClick?: BoundHandler<MouseEvent> | undefined
@@ -322,7 +302,7 @@ export interface SegmentedControlItemV2Props extends Classes {
   readonly [attribute: `data-${string}` | `aria-${string}`]: unknown
 }
 
-export function SegmentedControlItemV2(props: SegmentedControlItemV2Props): JSX.Element {
+export function SegmentedControlItem(props: SegmentedControlItemProps): JSX.Element {
   const [local, rest] = splitProps(props, [
     "value",
     "disabled",
@@ -362,7 +342,7 @@ export function SegmentedControlItemV2(props: SegmentedControlItemV2Props): JSX.
   )
 }
 
-export interface RadioGroupProps<T> extends Classes {
+export interface FirstDesignRadioGroupProps<T> extends Classes {
   readonly options: ReadonlyArray<T>
   readonly current?: T | undefined
   readonly defaultValue?: T | undefined
@@ -382,7 +362,7 @@ const chosen = <T,>(option: T | undefined): option is T =>
   (option as unknown) !== 0 &&
   (option as unknown) !== ""
 
-export function RadioGroup<T>(props: RadioGroupProps<T>): JSX.Element {
+export function FirstDesignRadioGroup<T>(props: FirstDesignRadioGroupProps<T>): JSX.Element {
   const valueText = (option: T) => (props.value ? props.value(option) : String(option))
   const labelOf = (option: T) => (props.label ? props.label(option) : String(option))
   const current = () => (chosen(props.current) ? valueText(props.current) : undefined)
@@ -418,48 +398,5 @@ export function RadioGroup<T>(props: RadioGroupProps<T>): JSX.Element {
         </div>
       </div>
     </SegmentedPrimitive.Root>
-  )
-}
-
-type SplitProps = Classes & JSX.HTMLAttributes<HTMLElement> & { readonly children?: JSX.Element }
-
-export function SplitButtonV2(props: SplitProps): JSX.Element {
-  const [local, rest] = splitProps(props, ["class", "classList", "children"])
-  return (
-    <div
-      {...(rest as JSX.HTMLAttributes<HTMLDivElement>)}
-      data-component="split-button-v2"
-      classList={kitClassList(local.classList, local.class)}
-    >
-      {local.children}
-    </div>
-  )
-}
-
-export function SplitButtonV2Action(props: SplitProps): JSX.Element {
-  const [local, rest] = splitProps(props, ["class", "classList", "children"])
-  return (
-    <button
-      type="button"
-      {...(rest as JSX.ButtonHTMLAttributes<HTMLButtonElement>)}
-      data-slot="split-button-v2-action"
-      classList={kitClassList(local.classList, local.class)}
-    >
-      {local.children}
-    </button>
-  )
-}
-
-export function SplitButtonV2MenuTrigger(props: SplitProps): JSX.Element {
-  const [local, rest] = splitProps(props, ["class", "classList", "children"])
-  return (
-    <button
-      type="button"
-      {...(rest as JSX.ButtonHTMLAttributes<HTMLButtonElement>)}
-      data-slot="split-button-v2-menu-trigger"
-      classList={kitClassList(local.classList, local.class)}
-    >
-      {local.children}
-    </button>
   )
 }

@@ -1,7 +1,7 @@
 /** A small label: configuration states ("accent" when configured) and badges. */
 import { type JSX, splitProps } from "solid-js"
 import { type KitClassList, kitClassList } from "./kit.ts"
-import "./new-design/styles/controls.css"
+import "./second-design/styles/controls.css"
 
 export interface TagProps extends Omit<JSX.HTMLAttributes<HTMLSpanElement>, "class" | "classList"> {
   readonly variant?: "neutral" | "accent" | undefined

@@ -1,9 +1,9 @@
 /** A text that shimmers while work runs; the shimmer outlasts a switch-off by the swap time, so it never flickers. */
 import { createEffect, createSignal, type JSX, on, onCleanup } from "solid-js"
 import { Dynamic } from "solid-js/web"
-import "./new-design/styles/controls.css"
+import "./second-design/styles/controls.css"
 
-export const SHIMMER_SWAP_MS = 220
+const SHIMMER_SWAP_MS = 220
 
 export interface TextShimmerProps {
   readonly text?: string | undefined

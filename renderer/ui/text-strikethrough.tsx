@@ -1,7 +1,3 @@
-/** A text that a strike-through sweeps across from the left when it turns active, and back when it turns inactive. */
-import { createSignal, type JSX, onCleanup, onMount } from "solid-js"
-import { useSpring } from "./spring.ts"
-
 /** The clip insets of the two copies for a progress and the measured widths. */
 export const strikethroughClips = (progress: number, textWidth: number, containerWidth: number) => {
   const revealed = textWidth > 0 ? progress * textWidth : 0
@@ -11,57 +7,4 @@ export const strikethroughClips = (progress: number, textWidth: number, containe
       ? `inset(0 ${(1 - progress) * 100}% 0 0)`
       : `inset(0 ${Math.max(0, containerWidth - revealed)}px 0 0)`
   return { base, overlay }
-}
-
-export function TextStrikethrough(props: {
-  readonly text: string
-  readonly active: boolean
-  readonly visualDuration?: number | undefined
-  readonly class?: string | undefined
-  readonly style?: JSX.CSSProperties | undefined
-}): JSX.Element {
-  const progress = useSpring(
-    () => (props.active ? 1 : 0),
-    () => ({ visualDuration: props.visualDuration ?? 0.35, bounce: 0 }),
-  )
-  const [textWidth, setTextWidth] = createSignal(0)
-  const [containerWidth, setContainerWidth] = createSignal(0)
-  let container: HTMLSpanElement | undefined
-  let base: HTMLSpanElement | undefined
-  const measure = () => {
-    setTextWidth(base?.scrollWidth ?? 0)
-    setContainerWidth(container?.getBoundingClientRect().width ?? 0)
-  }
-  onMount(() => {
-    measure()
-    if (typeof ResizeObserver === "undefined" || container === undefined) return
-    const observer = new ResizeObserver(measure)
-    observer.observe(container)
-    onCleanup(() => observer.disconnect())
-  })
-  const clips = () => strikethroughClips(progress(), textWidth(), containerWidth())
-  return (
-    <span
-      ref={container}
-      data-component="text-strikethrough"
-      class={props.class}
-      style={{ position: "relative", display: "inline-block", ...props.style }}
-    >
-      <span ref={base} data-slot="text-strikethrough-base" style={{ "clip-path": clips().base }}>
-        {props.text}
-      </span>
-      <span
-        data-slot="text-strikethrough-overlay"
-        aria-hidden="true"
-        style={{
-          position: "absolute",
-          inset: "0",
-          "text-decoration": "line-through",
-          "clip-path": clips().overlay,
-        }}
-      >
-        {props.text}
-      </span>
-    </span>
-  )
 }

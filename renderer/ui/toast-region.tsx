@@ -1,12 +1,12 @@
-/** First-generation toasts over the headless toaster: one toast per call, never folded. */
+/** First-design toasts over the headless toaster: one toast per call, never folded. */
 import * as Toast from "@kobalte/core/toast"
 import { type JSX, Show, splitProps } from "solid-js"
 import { Portal } from "solid-js/web"
-import { Icon } from "./icon.tsx"
+import { FirstDesignIcon } from "./icon.tsx"
 import { installToastPresenter } from "./toast.ts"
 import type { ToastOptions } from "./toast-rules.ts"
 
-export function ToastRegion(props: Record<string, unknown>): JSX.Element {
+export function FirstDesignToastRegion(props: Record<string, unknown>): JSX.Element {
   const [local, rest] = splitProps(props, ["children"])
   return (
     <Portal>
@@ -18,7 +18,7 @@ export function ToastRegion(props: Record<string, unknown>): JSX.Element {
   )
 }
 
-export const showToastV1 = (given: ToastOptions | string): number => {
+const showToastV1 = (given: ToastOptions | string): number => {
   const options = typeof given === "string" ? { description: given } : given
   return Toast.toaster.show((props) => (
     <Toast.Root
@@ -31,7 +31,7 @@ export const showToastV1 = (given: ToastOptions | string): number => {
       <Show when={options.icon}>
         {(name) => (
           <span data-slot="toast-icon">
-            <Icon name={name()} />
+            <FirstDesignIcon name={name()} />
           </span>
         )}
       </Show>
@@ -64,7 +64,7 @@ export const showToastV1 = (given: ToastOptions | string): number => {
   ))
 }
 
-export const dismissToastV1 = (id: number): void => {
+const dismissToastV1 = (id: number): void => {
   Toast.toaster.dismiss(id)
 }
 

@@ -1,6 +1,6 @@
 import { expect, test, vi } from "vitest"
 import {
-  createToastV2Store,
+  createToastStore,
   normaliseToastOptions,
   type PublishedToast,
   type ToastOptions,
@@ -11,7 +11,7 @@ const setup = () => {
   const shown: Array<PublishedToast<string>> = []
   const pulses: number[] = []
   const clicks: Array<() => void> = []
-  const store = createToastV2Store<string>({
+  const store = createToastStore<string>({
     notifier: {
       shown: () => shown.map((toast) => toast.id),
       publish: (toast) => {

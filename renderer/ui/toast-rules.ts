@@ -4,9 +4,7 @@
  * released late never unhooks the newer entry that took its key or id.
  */
 
-export type ToastVariant = "default" | "success" | "error" | "info" | "warning"
-
-export interface ToastAction {
+interface ToastAction {
   readonly label: string
   readonly onClick: (() => void) | "dismiss"
   readonly variant?: "primary" | "secondary" | undefined
@@ -45,7 +43,7 @@ export interface Notifier<Content> {
   readonly dismiss: (id: number) => void
 }
 
-export interface ToastV2Entry<Content> {
+export interface ToastEntry<Content> {
   readonly id: number
   readonly key: string
   options: ToastOptions
@@ -62,7 +60,7 @@ export const toastKey = (options: ToastOptions): string =>
     actions: options.actions?.map((action) => [action.label, action.variant]),
   })
 
-/** What the second generation is given: the "dismiss" word makes an action secondary, any other primary. */
+/** What the second design is given: the "dismiss" word makes an action secondary, any other primary. */
 export const normaliseToastOptions = (
   options: ToastOptions,
   resolveIcon: (icon: string | undefined, variant: string | undefined) => string | undefined,
@@ -79,27 +77,27 @@ export const normaliseToastOptions = (
       }),
 })
 
-export interface ToastV2Store<Content> {
+export interface ToastStore<Content> {
   readonly show: (options: ToastOptions | string) => number
   readonly dismiss: (id: number) => boolean
-  readonly byKey: ReadonlyMap<string, ToastV2Entry<Content>>
-  readonly byId: ReadonlyMap<number, ToastV2Entry<Content>>
+  readonly byKey: ReadonlyMap<string, ToastEntry<Content>>
+  readonly byId: ReadonlyMap<number, ToastEntry<Content>>
 }
 
-export const createToastV2Store = <Content>(input: {
+export const createToastStore = <Content>(input: {
   readonly notifier: Notifier<Content>
-  readonly buildActions: (entry: ToastV2Entry<Content>, dismiss: () => void) => Content | undefined
+  readonly buildActions: (entry: ToastEntry<Content>, dismiss: () => void) => Content | undefined
   readonly pulse: (id: number) => void
-}): ToastV2Store<Content> => {
+}): ToastStore<Content> => {
   let counter = 0
-  const byKey = new Map<string, ToastV2Entry<Content>>()
-  const byId = new Map<number, ToastV2Entry<Content>>()
-  const release = (entry: ToastV2Entry<Content> | undefined) => {
+  const byKey = new Map<string, ToastEntry<Content>>()
+  const byId = new Map<number, ToastEntry<Content>>()
+  const release = (entry: ToastEntry<Content> | undefined) => {
     if (entry === undefined) return
     if (byKey.get(entry.key) === entry) byKey.delete(entry.key)
     if (byId.get(entry.id) === entry) byId.delete(entry.id)
   }
-  const publish = (entry: ToastV2Entry<Content>) => {
+  const publish = (entry: ToastEntry<Content>) => {
     const options = entry.options
     input.notifier.publish({
       id: entry.id,
@@ -129,7 +127,7 @@ export const createToastV2Store = <Content>(input: {
     }
     if (found !== undefined && shown.includes(found.id)) input.notifier.dismiss(found.id)
     release(found)
-    const entry: ToastV2Entry<Content> = { id: --counter, key, options }
+    const entry: ToastEntry<Content> = { id: --counter, key, options }
     entry.actions = input.buildActions(entry, () => input.notifier.dismiss(entry.id))
     byKey.set(key, entry)
     byId.set(entry.id, entry)

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test, vi } from "vitest"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { UiI18nProvider } from "./i18n-context.tsx"
-import { ToastV2Region } from "./new-design/toast-region.tsx"
+import { ToastRegion } from "./second-design/toast-region.tsx"
 import { dismissToast, setToastGeneration, showToast } from "./toast.ts"
-import { ToastRegion } from "./toast-region.tsx"
+import { FirstDesignToastRegion } from "./toast-region.tsx"
 
 const i18n = (locale: string) => ({
   locale: () => locale,
@@ -20,7 +20,7 @@ describe("second generation", () => {
     setToastGeneration(true)
     mount(() => (
       <UiI18nProvider value={i18n("ar")}>
-        <ToastV2Region class="page" />
+        <ToastRegion class="page" />
       </UiI18nProvider>
     ))
     const region = document.querySelector<HTMLElement>(".toast-v2-region")!
@@ -62,7 +62,7 @@ describe("second generation", () => {
   test("a timed toast closes by itself after 5000 ms and a persistent one stays", async () => {
     vi.useFakeTimers()
     setToastGeneration(true)
-    mount(() => <ToastV2Region />)
+    mount(() => <ToastRegion />)
     const timed = showToast("later")
     const kept = showToast({ description: "later", persistent: true })
     vi.advanceTimersByTime(5001)
@@ -75,7 +75,7 @@ describe("second generation", () => {
 })
 
 test("the first generation answers the toaster's id and does not fold identical toasts", async () => {
-  mount(() => <ToastRegion />)
+  mount(() => <FirstDesignToastRegion />)
   const first = showToast({ title: "Copied", variant: "success" })
   const second = showToast({ title: "Copied", variant: "success" })
   expect(second).not.toBe(first)

@@ -7,7 +7,7 @@
  */
 import { normaliseToastOptions, type ToastOptions } from "./toast-rules.ts"
 
-export type { ToastAction, ToastOptions } from "./toast-rules.ts"
+export type { ToastOptions } from "./toast-rules.ts"
 
 export interface ToastPresenter {
   readonly show: (options: ToastOptions | string) => number

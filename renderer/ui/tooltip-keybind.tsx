@@ -1,8 +1,8 @@
 /** A tooltip showing a command's title followed by its shortcut, as the titlebar, sidebar and composer offer it. */
 import { type JSX, Show, splitProps } from "solid-js"
-import { TooltipV2, type TooltipV2Props } from "./new-design/tooltip.tsx"
+import { Tooltip, type TooltipProps } from "./second-design/tooltip.tsx"
 
-export interface TooltipKeybindProps extends Omit<TooltipV2Props, "value"> {
+export interface TooltipKeybindProps extends Omit<TooltipProps, "value"> {
   readonly title: string
   readonly keybind?: string | undefined
 }
@@ -10,7 +10,7 @@ export interface TooltipKeybindProps extends Omit<TooltipV2Props, "value"> {
 export function TooltipKeybind(props: TooltipKeybindProps): JSX.Element {
   const [local, rest] = splitProps(props, ["title", "keybind"])
   return (
-    <TooltipV2
+    <Tooltip
       {...rest}
       value={
         <span data-component="tooltip-keybind">

@@ -24,7 +24,7 @@ export interface CommentRef {
   readonly id: string
 }
 
-export const MAX_COMMENT_SESSIONS = 20
+const MAX_COMMENT_SESSIONS = 20
 const WORKSPACE_KEY = "__workspace__"
 
 type Update<T> = T | ((current: T) => T)

@@ -10,7 +10,7 @@ import { useServer, useServerSync } from "#renderer/sync/server.ts"
 import { createSimpleContext } from "#renderer/ui/context.ts"
 import { type AgentRecord, LocalProvider, useModels } from "./models.tsx"
 import { selectProviderCatalog, toProviderCatalog } from "./models-rules.ts"
-import { base64Encode, legacySessionHref, sessionHref } from "./route.ts"
+import { base64Encode, firstDesignSessionHref, sessionHref } from "./route.ts"
 
 export interface DirectoryDataProps {
   readonly directory: string | (() => string)
@@ -20,7 +20,7 @@ export interface DirectoryDataProps {
 }
 
 /** The address after the server's spelling of the directory replaced the one in view: rest of path, query, fragment kept. */
-export const followedAddress = (input: {
+const followedAddress = (input: {
   readonly pathname: string
   readonly search: string
   readonly hash: string
@@ -61,7 +61,7 @@ const createDirectoryData = (props: DirectoryDataProps) => {
   const sessionID = () => params.id
   const link = (id: string) => {
     const key = props.server?.()
-    return key === undefined ? legacySessionHref(directory(), id) : sessionHref(key, id)
+    return key === undefined ? firstDesignSessionHref(directory(), id) : sessionHref(key, id)
   }
 
   // Only the directory route follows: a draft or a server-keyed session keeps its own address.
@@ -92,7 +92,7 @@ const createDirectoryData = (props: DirectoryDataProps) => {
   }
 }
 
-export type DirectoryData = ReturnType<typeof createDirectoryData>
+type DirectoryData = ReturnType<typeof createDirectoryData>
 
 const directoryData = createSimpleContext<DirectoryData, DirectoryDataProps>({
   name: "DirectoryData",
@@ -100,7 +100,7 @@ const directoryData = createSimpleContext<DirectoryData, DirectoryDataProps>({
   gate: false,
 })
 
-export const useDirectoryData = directoryData.use
+const useDirectoryData = directoryData.use
 
 function DirectoryLocal(props: { readonly children?: JSX.Element }) {
   const data = useDirectoryData()

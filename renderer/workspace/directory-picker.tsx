@@ -5,15 +5,15 @@
  */
 import { createSignal, type JSX } from "solid-js"
 import type { ServerConnection } from "#client/server/connection.ts"
-import { useLanguage } from "#renderer/session/language.ts"
-import { useSettings } from "#renderer/session/settings.ts"
+import { useLanguage } from "#renderer/language/language.ts"
+import { useSettings } from "#renderer/settings/settings-store.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
 import { showToast } from "#renderer/ui/toast.ts"
 
 /** The title of the notice that no folder dialog could be shown. */
-export const DIALOG_FAILED = "无法打开文件夹对话框"
+const DIALOG_FAILED = "无法打开文件夹对话框"
 
 export type DirectoryChoice = string | string[] | null
 

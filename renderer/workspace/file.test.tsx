@@ -5,7 +5,7 @@ import { mount, until } from "#renderer/testing/dom.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import {
   createContentCache,
-  entriesFromNewerListing,
+  entriesFromCurrentListing,
   evictContentLru,
   invalidateFromWatcher,
   MAX_VIEW_FILES,
@@ -179,7 +179,7 @@ describe("watcher events", () => {
 
 it("marks no newer-protocol entry as ignored and builds absolute paths", () => {
   expect(
-    entriesFromNewerListing(
+    entriesFromCurrentListing(
       [
         { path: "卷一/", type: "directory" },
         { path: "", type: "directory" },

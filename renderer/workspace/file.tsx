@@ -7,7 +7,7 @@
  */
 import { batch, createRoot, type JSX, onCleanup } from "solid-js"
 import { createStore, produce } from "solid-js/store"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { Persist, persisted } from "#renderer/storage/persist.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { useSDK } from "#renderer/sync/server.ts"
@@ -16,7 +16,7 @@ import {
   contentBytes,
   createContentCache,
   type DirectoryEntry,
-  entriesFromNewerListing,
+  entriesFromCurrentListing,
   evictContentLru,
   type FileViewEntry,
   forgetContent,
@@ -144,7 +144,7 @@ export const createFileStore = (ports: FilePorts) => {
   }
 }
 
-export type FileStore = ReturnType<typeof createFileStore>
+type FileStore = ReturnType<typeof createFileStore>
 
 /** How one session viewed its files: scroll positions and selected lines per path, bounded and persisted. */
 export const createViewSession = (target: Parameters<typeof persisted>[0]) => {
@@ -188,10 +188,10 @@ export const createViewSession = (target: Parameters<typeof persisted>[0]) => {
   }
 }
 
-export type ViewSession = ReturnType<typeof createViewSession>
+type ViewSession = ReturnType<typeof createViewSession>
 
 /** The view records of a window's sessions, at most twenty live at once. */
-export const createFileViewCache = (scope: () => string) =>
+const createFileViewCache = (scope: () => string) =>
   createScopedCache<{ value: ViewSession; dispose: () => void }>(
     (key) => {
       const [segment, sessionID] = key.split("\n")
@@ -205,9 +205,9 @@ export const createFileViewCache = (scope: () => string) =>
     { maxEntries: MAX_FILE_VIEW_SESSIONS, dispose: (entry) => entry.dispose() },
   )
 
-export const WORKSPACE_VIEW_KEY = "workspace"
+const WORKSPACE_VIEW_KEY = "workspace"
 
-export const fileViewKey = (directory: string, sessionID: string | undefined): string =>
+const fileViewKey = (directory: string, sessionID: string | undefined): string =>
   `${base64Encode(directory)}\n${sessionID ?? WORKSPACE_VIEW_KEY}`
 
 const fileContext = createSimpleContext<
@@ -232,7 +232,7 @@ const fileContext = createSimpleContext<
             data?: ReadonlyArray<{ path: string; type: string }>
           }
           const paths = createPathHelpers(directory)
-          return entriesFromNewerListing(answer.data ?? [], sdk.directory, paths.normalizeDir)
+          return entriesFromCurrentListing(answer.data ?? [], sdk.directory, paths.normalizeDir)
         }
         const answer = (await sdk.client.file.list({ path })) as { data?: DirectoryEntry[] }
         return answer.data ?? []

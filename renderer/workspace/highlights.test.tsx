@@ -1,6 +1,6 @@
 import { beforeEach, expect, test } from "vitest"
-import { LanguageProvider } from "#renderer/session/language.ts"
-import { SettingsProvider } from "#renderer/session/settings.ts"
+import { LanguageProvider } from "#renderer/language/language.ts"
+import { SettingsProvider } from "#renderer/settings/settings-store.ts"
 import { resetStorageState } from "#renderer/storage/persist.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"

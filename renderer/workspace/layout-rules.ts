@@ -11,7 +11,7 @@ export const DEFAULT_TERMINAL_HEIGHT = 280
 export const DEFAULT_REVIEW_PANEL_OPENED = false
 
 /** Per-session stored state that goes with a pruned session key; `legacy` names the older unscoped key. */
-export const SESSION_STATE_KEYS: ReadonlyArray<{
+const SESSION_STATE_KEYS: ReadonlyArray<{
   readonly key: string
   readonly legacy: string
   readonly version: string
@@ -69,7 +69,7 @@ export const sessionStateTargets = (sessionKey: string, localScope: string): Rea
   })
 }
 
-export interface SessionTabs {
+interface SessionTabs {
   readonly all: ReadonlyArray<string>
   readonly active?: string | undefined
 }
@@ -156,7 +156,7 @@ export const rootFor = (parents: ReadonlyMap<string, string>, directory: string)
 export const PROJECT_COLORS = ["pink", "mint", "orange", "purple", "cyan", "lime"] as const
 
 /** The first colour of the list not in use; when all are taken, the least used, earliest first. */
-export const pickAvailableColor = (inUse: ReadonlyArray<string>): string => {
+const pickAvailableColor = (inUse: ReadonlyArray<string>): string => {
   const free = PROJECT_COLORS.find((color) => !inUse.includes(color))
   if (free !== undefined) return free
   const count = (color: string) => inUse.filter((item) => item === color).length

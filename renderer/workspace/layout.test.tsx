@@ -1,7 +1,7 @@
 import { batch, createRoot, createSignal } from "solid-js"
 import { beforeEach, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { resetStorageState } from "#renderer/storage/persist.ts"
-import type { Row } from "#renderer/sync/normalize.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { SessionRouteKey, SessionStateKey } from "../storage/session-state-key.ts"
 import { createCommentStore } from "./comments.tsx"

@@ -37,7 +37,7 @@ import {
 } from "./models-rules.ts"
 import { base64Encode, decode64 } from "./route.ts"
 
-export const RECENT_LIMIT = 5
+const RECENT_LIMIT = 5
 
 interface ModelsRecord {
   recent: ModelKey[]

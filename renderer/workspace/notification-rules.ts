@@ -32,7 +32,7 @@ export const NOTIFICATION_LIMIT = 500
 export const NOTIFICATION_MAX_AGE_MS = 30 * 24 * 60 * 60_000
 
 /** Drops entries older than the age limit, then all but the newest ones over the count limit. */
-export const pruneNotifications = (
+const pruneNotifications = (
   list: ReadonlyArray<SessionNotification>,
   now: number,
 ): ReadonlyArray<SessionNotification> => {
@@ -72,7 +72,7 @@ const withAll = (group: IndexGroup, key: string, all: ReadonlyArray<SessionNotif
   all: put(group.all, key, all.length === 0 ? undefined : all),
 })
 
-export const addToIndex = (index: NotificationIndex, entry: SessionNotification): NotificationIndex => {
+const addToIndex = (index: NotificationIndex, entry: SessionNotification): NotificationIndex => {
   const next = { ...index }
   for (const name of ["session", "project"] as const) {
     const key = keyIn(entry, name)
@@ -83,7 +83,7 @@ export const addToIndex = (index: NotificationIndex, entry: SessionNotification)
   return next
 }
 
-export const removeFromIndex = (index: NotificationIndex, entry: SessionNotification): NotificationIndex => {
+const removeFromIndex = (index: NotificationIndex, entry: SessionNotification): NotificationIndex => {
   const next = { ...index }
   for (const name of ["session", "project"] as const) {
     const key = keyIn(entry, name)

@@ -8,8 +8,8 @@
 import { useNavigate } from "@solidjs/router"
 import { type Accessor, batch, createEffect, createSignal, type JSX, onCleanup } from "solid-js"
 import type { ServerEvent } from "#client/events/events.ts"
-import { useLanguage } from "#renderer/session/language.ts"
-import { type SettingsStore, useSettings } from "#renderer/session/settings.ts"
+import { useLanguage } from "#renderer/language/language.ts"
+import { type SettingsStore, useSettings } from "#renderer/settings/settings-store.ts"
 import { Persist, persisted } from "#renderer/storage/persist.ts"
 import { createSimpleContext } from "#renderer/ui/context.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
@@ -20,13 +20,12 @@ import {
   buildNotificationIndex,
   emptyIndex,
   highlightsRange,
-  type IndexGroup,
   markViewed,
   type NotificationIndex,
   type SessionNotification,
 } from "./notification-rules.ts"
 import { createPerServerStates } from "./per-server.ts"
-import { base64Encode, legacySessionHref } from "./route.ts"
+import { base64Encode, firstDesignSessionHref } from "./route.ts"
 
 export interface NotificationView {
   readonly directory?: string | undefined
@@ -121,7 +120,7 @@ export const createServerNotificationState = (ports: NotificationPorts) => {
     append({ directory, time, viewed: viewed(directory, sessionID), type: "turn-complete", session: sessionID })
     if (ports.settings.notifications.agent()) {
       desktopNotice(ports.t("notification.session.responseReady.title"), session.title || sessionID, () =>
-        ports.navigate(legacySessionHref(directory, sessionID)),
+        ports.navigate(firstDesignSessionHref(directory, sessionID)),
       )
     }
   }
@@ -145,7 +144,7 @@ export const createServerNotificationState = (ports: NotificationPorts) => {
         session?.title || errorText(properties.error) || ports.t("notification.session.error.fallbackDescription")
       desktopNotice(ports.t("notification.session.error.title"), text, () =>
         ports.navigate(
-          sessionID === undefined ? `/${base64Encode(directory)}` : legacySessionHref(directory, sessionID),
+          sessionID === undefined ? `/${base64Encode(directory)}` : firstDesignSessionHref(directory, sessionID),
         ),
       )
     }
@@ -233,7 +232,6 @@ const notificationContext = createSimpleContext({
 export const NotificationProvider: (props: { readonly children?: JSX.Element }) => JSX.Element =
   notificationContext.provider
 export const useNotification = notificationContext.use
-export type { IndexGroup }
 
 /** While a session page is shown, its session counts as in view and its unseen notifications become viewed. */
 export function MarkSessionNotificationsViewed(props: { readonly directory?: string; readonly sessionID: string }) {

@@ -107,9 +107,9 @@ export const absoluteTreePath = (root: string, treePath: string): string => {
   return base.endsWith("/") ? `${base}${tree}` : `${base}/${tree}`
 }
 
-export type PickerAction = "file" | "directory"
+type PickerAction = "file" | "directory"
 
-export const selectedTreePath = (
+const selectedTreePath = (
   root: string,
   treePath: string,
   mode: PickerAction,

@@ -7,6 +7,7 @@
 import { type JSX, onCleanup } from "solid-js"
 import type { ServerEvent } from "#client/events/events.ts"
 import { pathKey } from "#client/events/path-key.ts"
+import type { Row } from "#foundation/row.ts"
 import {
   createServerPermissionState,
   directoryAcceptKey,
@@ -14,10 +15,10 @@ import {
   migrateAutoAccept,
   type PermissionAsk,
 } from "#renderer/session/permission-rules.ts"
-import { useSettings } from "#renderer/session/settings.ts"
+import { useSettings } from "#renderer/settings/settings-store.ts"
 import { Persist, persisted } from "#renderer/storage/persist.ts"
 import { mergeById } from "#renderer/sync/message-window.ts"
-import { normalizePermissionRequest, type Row } from "#renderer/sync/normalize.ts"
+import { normalizePermissionRequest } from "#renderer/sync/normalize.ts"
 import type { ServerCtx } from "#renderer/sync/server-context.ts"
 import { createSimpleContext } from "#renderer/ui/context.ts"
 import { playSoundById } from "#renderer/ui/sounds.ts"
@@ -124,8 +125,6 @@ const createPermissionServer = (ctx: ServerCtx, serverKey: string, master: () =>
     },
   }
 }
-
-export type PermissionServer = ReturnType<typeof createPermissionServer>
 
 const permissionContext = createSimpleContext({
   name: "Permission",

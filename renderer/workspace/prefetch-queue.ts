@@ -9,11 +9,11 @@ import { INITIAL_MESSAGE_PAGE_SIZE } from "#renderer/sync/session.ts"
 
 export type PrefetchPriority = "high" | "low"
 
-export const PREFETCH_CONCURRENCY = 2
-export const PREFETCH_PENDING_LIMIT = 8
-export const PREFETCH_MAX_SESSIONS_PER_DIR = 20
-export const PREFETCH_CHUNK = INITIAL_MESSAGE_PAGE_SIZE
-export const PREFETCH_WARM_SPAN = 2
+const PREFETCH_CONCURRENCY = 2
+const PREFETCH_PENDING_LIMIT = 8
+const PREFETCH_MAX_SESSIONS_PER_DIR = 20
+const PREFETCH_CHUNK = INITIAL_MESSAGE_PAGE_SIZE
+const PREFETCH_WARM_SPAN = 2
 
 interface Queue {
   readonly inflight: Set<string>
@@ -153,5 +153,3 @@ export const createPrefetchQueue = <Token>(options: PrefetchOptions<Token>) => {
     },
   }
 }
-
-export type PrefetchQueue = ReturnType<typeof createPrefetchQueue>

@@ -62,7 +62,7 @@ const sameSelection = (a: FileSelection | undefined, b: FileSelection | undefine
     a.endLine === b.endLine &&
     a.endChar === b.endChar)
 
-export const isPartEqual = (a: PromptPart, b: PromptPart): boolean => {
+const isPartEqual = (a: PromptPart, b: PromptPart): boolean => {
   if (a.type === "text" && b.type === "text") return a.content === b.content
   if (a.type === "file" && b.type === "file") {
     return (
@@ -74,7 +74,7 @@ export const isPartEqual = (a: PromptPart, b: PromptPart): boolean => {
   return false
 }
 
-export const isPromptEqual = (a: Prompt, b: Prompt): boolean =>
+const isPromptEqual = (a: Prompt, b: Prompt): boolean =>
   a.length === b.length && a.every((part, index) => isPartEqual(part, b[index]!))
 
 /** A new tab's record: the empty prompt, or one text part with the caret after it. */

@@ -33,7 +33,7 @@ export const decode64 = (segment: string | undefined): string | undefined => {
   }
 }
 
-export const encodeServerKey = (key: string): string => encodeURIComponent(key)
+const encodeServerKey = (key: string): string => encodeURIComponent(key)
 
 export const requireServerKey = (segment: string): string | undefined => {
   try {
@@ -46,7 +46,7 @@ export const requireServerKey = (segment: string): string | undefined => {
 export const sessionHref = (server: string, sessionId: string): string =>
   `/server/${encodeServerKey(server)}/session/${encodeURIComponent(sessionId)}`
 
-export const legacySessionHref = (directory: string, sessionId: string): string =>
+export const firstDesignSessionHref = (directory: string, sessionId: string): string =>
   `/${base64Encode(directory)}/session/${encodeURIComponent(sessionId)}`
 
 export const draftHref = (draftID: string): string => `/new-session?draftId=${encodeURIComponent(draftID)}`

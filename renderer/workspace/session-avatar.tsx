@@ -9,7 +9,7 @@ import { ServerConnection } from "#client/server/connection.ts"
 import type { ServerSyncContext } from "#renderer/sync/server-context.ts"
 import { useGlobal } from "#renderer/sync/server-context.ts"
 import { type KitClassList, kitClassList } from "#renderer/ui/kit.ts"
-import { SessionProgressIndicatorV2 } from "#renderer/ui/new-design/status.tsx"
+import { SessionProgressIndicator } from "#renderer/ui/second-design/status.tsx"
 import { useBranding } from "#renderer/ui/shell-branding.ts"
 import { getProjectAvatarVariant } from "./layout-rules.ts"
 import { useNotification } from "./notifications.tsx"
@@ -18,8 +18,7 @@ import { projectImageSource } from "./project-icon.ts"
 import { folderName, type ProjectRecord, projectDisplayName, sessionTreeRequest } from "./session-lookups.ts"
 import "./session-avatar.css"
 
-export type AvatarVariant =
-  "orange" | "yellow" | "cyan" | "green" | "red" | "pink" | "blue" | "purple" | "gray" | string
+type AvatarVariant = "orange" | "yellow" | "cyan" | "green" | "red" | "pink" | "blue" | "purple" | "gray" | string
 
 /** The first character a person reads, not half of a surrogate pair. */
 const firstCharacter = (text: string): string => Array.from(text.trim())[0] ?? ""
@@ -130,7 +129,7 @@ export function SessionTabAvatarView(props: SessionTabAvatarViewProps): JSX.Elem
       <Show when={props.loading} fallback={avatar()}>
         <Show when={props.revealProjectOnHover !== false}>{avatar()}</Show>
         <Show when={props.revealProjectOnHover === false || !hovered()}>
-          <SessionProgressIndicatorV2 data-slot="session-tab-avatar-progress" width="100%" height="100%" />
+          <SessionProgressIndicator data-slot="session-tab-avatar-progress" width="100%" height="100%" />
         </Show>
       </Show>
     </div>
@@ -216,21 +215,4 @@ export const useSessionTabAvatarState = (
     })
   })
   return { unread: () => state().unread, loading: () => state().loading }
-}
-
-export function SessionTabAvatar(
-  props: Omit<SessionTabAvatarViewProps, "unread" | "loading"> & {
-    readonly server: string
-    readonly directory: string
-    readonly sessionId: string
-    readonly ports?: AvatarStatePorts | undefined
-  },
-): JSX.Element {
-  const state = useSessionTabAvatarState(
-    () => props.server,
-    () => props.directory,
-    () => props.sessionId,
-    props.ports,
-  )
-  return <SessionTabAvatarView {...props} unread={state.unread()} loading={state.loading()} />
 }

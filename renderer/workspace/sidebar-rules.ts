@@ -1,5 +1,5 @@
 /**
- * The plain rules of the old design's sidebar: cycling a setting, moving
+ * The plain rules of the first design's sidebar: cycling a setting, moving
  * between sessions and projects, the project root of a directory, the order
  * of a project's workspaces, the neighbour an archive lands on, and the
  * bounds of the sidebar's width.

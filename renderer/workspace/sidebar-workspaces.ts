@@ -228,8 +228,6 @@ export const createWorkspaceOperations = (ports: WorkspacePorts) => {
   return { setWorkspaceName, createWorkspace, deleteWorkspace, confirmDelete, resetWorkspace, handleWorkspaceDragOver }
 }
 
-export type WorkspaceOperations = ReturnType<typeof createWorkspaceOperations>
-
 export type DeleteStatus = "loading" | "ready" | "error"
 
 /** The line under the delete question: checking, failed, clean or dirty. */

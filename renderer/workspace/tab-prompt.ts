@@ -14,14 +14,14 @@ export const draftPersistTarget = (draftID: string, key: string): PersistTarget 
 export const DRAFT_PERSISTED_KEYS = ["prompt"] as const
 
 /** A prompt typed key by key is written once per this many milliseconds at most, not once per key. */
-export const PROMPT_WRITE_WITHIN_MS = 300
+const PROMPT_WRITE_WITHIN_MS = 300
 
 export interface TabPromptSeed {
   readonly prompt?: string | undefined
   readonly model?: ModelRef | undefined
 }
 
-export const promptTarget = (
+const promptTarget = (
   tab: SessionTab,
   place: { readonly scope: string; readonly directory?: string | undefined },
 ): PersistTarget =>

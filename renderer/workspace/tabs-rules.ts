@@ -7,7 +7,7 @@
 import { isRow } from "#foundation/row.ts"
 import { currentRoute } from "./route.ts"
 
-export interface SessionCreationReceipt {
+interface SessionCreationReceipt {
   readonly directory: string
   readonly sessionId?: string | undefined
 }
@@ -39,7 +39,7 @@ export interface ClosedTab {
 /** The newest closed tabs kept for reopening. */
 export const CLOSED_TAB_LIMIT = 20
 
-export const DRAFT_KEY_PREFIX = "draft:"
+const DRAFT_KEY_PREFIX = "draft:"
 
 /** A session tab's key joins the server key and the session id with a character neither holds. */
 export const tabKey = (tab: SessionTab): string =>
@@ -189,7 +189,7 @@ export interface SessionsRemovedDetail {
 }
 
 /** A detail as a sender may have written it; anything not of the event's shape is nothing. */
-export const readSessionsRemoved = (detail: unknown): SessionsRemovedDetail | undefined => {
+const readSessionsRemoved = (detail: unknown): SessionsRemovedDetail | undefined => {
   if (typeof detail !== "object" || detail === null) return undefined
   const { server, directory, sessionIDs } = detail as Record<string, unknown>
   if (typeof directory !== "string" || !Array.isArray(sessionIDs)) return undefined

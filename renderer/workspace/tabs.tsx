@@ -35,7 +35,6 @@ import {
   pageToRestore,
   promoteDraftTab,
   pushClosedTab,
-  readSessionsRemoved,
   readSessionTabsRemovedDetail,
   removeClosedTabs,
   removeSessionTabs,
@@ -47,7 +46,7 @@ import {
 } from "./tabs-rules.ts"
 
 export const SESSIONS_REMOVED_EVENT = "tidewell:sessions-removed"
-export { readSessionsRemoved, type SessionsRemovedDetail }
+export type { SessionsRemovedDetail }
 
 /** Tells the window's tab list that sessions were archived or deleted. */
 export const announceSessionsRemoved = (detail: SessionsRemovedDetail): void => {
@@ -68,7 +67,7 @@ interface MemoryEntry {
   readonly dispose: () => void
 }
 
-export const createTabMemory = (owner: Owner | null) => {
+const createTabMemory = (owner: Owner | null) => {
   const memory = new Map<string, Map<string, MemoryEntry>>()
   return {
     ensure: <T,>(key: string, name: string, init: () => T): T => {
@@ -97,7 +96,7 @@ export const createTabMemory = (owner: Owner | null) => {
   }
 }
 
-export const createTabs = () => {
+const createTabs = () => {
   const owner = getOwner()
   const platform = usePlatform()
   const branding = useBranding()

@@ -7,7 +7,7 @@
  */
 import { batch, createRoot, createSignal, type JSX } from "solid-js"
 import { pathKey } from "#client/events/path-key.ts"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import {
   defaultTerminalTitle,
   migrateTerminalState,
@@ -37,9 +37,7 @@ export interface TerminalServer {
 }
 
 /** The terminal routes of one directory: the older client's group, or the newer interface with the location. */
-export const terminalServer = (
-  sdk: Pick<DirSdkContext, "protocol" | "client" | "api" | "directory">,
-): TerminalServer => {
+const terminalServer = (sdk: Pick<DirSdkContext, "protocol" | "client" | "api" | "directory">): TerminalServer => {
   const location = { directory: sdk.directory }
   const newer = async () => (await sdk.protocol) === "v2"
   const data = (answer: unknown) => ((answer as { data?: unknown }).data ?? {}) as { id?: string; title?: string }
@@ -223,7 +221,7 @@ const workspaceKey = (scope: string, directory: string) => `${scope}\u0000${path
 const cache = new Map<string, { readonly session: WorkspaceTerminalSession; readonly dispose: () => void }>()
 
 /** The cached store of a workspace, made on first use. */
-export const workspaceTerminals = (
+const workspaceTerminals = (
   input: Omit<Parameters<typeof createWorkspaceTerminalSession>[0], "server"> & {
     readonly server: () => TerminalServer
   },

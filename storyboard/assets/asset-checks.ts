@@ -4,9 +4,11 @@
  * deletions, the three casting candidate slots and the use of an actor photo. Pure rules over one project record,
  * shared with the pages.
  */
+
+import { rows } from "#foundation/field-readers.ts"
+import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
-import { screenplayRevision, validateScriptExcerpts } from "#storyboard/records/script-excerpts.ts"
+import { type Episode, type Scene, screenplayRevision, validateScriptExcerpts } from "#storyboard/records/index.ts"
 import { formalImage } from "./asset-images.ts"
 
 /** The longest accepted asset text field, in characters. */
@@ -23,8 +25,6 @@ export const ASSET_CHECK_MESSAGES = {
     `${target}必须是字符串；无值请用空字符串 "" 或省略该字段，不要传入 null、数字、数组或对象。`,
   tooLong: (target: string) => `${target}超过大小限制，最多允许 ${TEXT_LIMIT} 个字符；请缩短该字段后重试。`,
 } as const
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 interface ActorProject {
   media: ReadonlyArray<Row>
@@ -92,8 +92,8 @@ export function imageIds(project: { media: ReadonlyArray<Row> }, value: unknown,
 }
 
 interface AppearanceProject {
-  episodes?: unknown
-  scenes?: unknown
+  episodes?: ReadonlyArray<Episode>
+  scenes?: ReadonlyArray<Scene>
   deletedObjects?: unknown
   [key: string]: unknown
 }
@@ -101,10 +101,10 @@ interface AppearanceProject {
 /** Refuses an appearance whose episode, scene or excerpt does not hold. */
 export function occurrence(project: AppearanceProject, appearance: unknown): void {
   const value = isRow(appearance) ? appearance : {}
-  const episode = rows(project.episodes).find((item) => item.id === value.episodeId)
+  const episode = project.episodes?.find((item) => item.id === value.episodeId)
   if (!episode) throw new Error(ASSET_CHECK_MESSAGES.episode)
   const sceneOf = (id: unknown) =>
-    rows(project.scenes).some((scene) => scene.id === id && scene.episodeId === episode.id)
+    (project.scenes ?? []).some((scene) => scene.id === id && scene.episodeId === episode.id)
   if (value.sceneId !== undefined && !sceneOf(value.sceneId)) throw new Error(ASSET_CHECK_MESSAGES.scene)
   if (value.excerpt !== undefined) validateScriptExcerpts(episode, [value.excerpt])
 }
@@ -122,7 +122,7 @@ export function validateAppearance(
   retained: ReadonlyArray<unknown> = [],
 ): void {
   const value = isRow(appearance) ? appearance : {}
-  const episode = rows(project.episodes).find((item) => item.id === value.episodeId)
+  const episode = project.episodes?.find((item) => item.id === value.episodeId)
   const excerpt = isRow(value.excerpt) ? value.excerpt : undefined
   const source = excerpt ? screenplayRevision(episode, excerpt.revision) : undefined
   const unloaded = source !== undefined && typeof source.body !== "string" && typeof source.authorityFile === "string"

@@ -3,14 +3,16 @@
  * added), what changed in it passes the record checks, and the edit as a whole passes the edit guard, so a page can
  * never touch anything beyond the records it selected, nor save anything but their next revision.
  */
+
+import { rows } from "#foundation/field-readers.ts"
+import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
-import { identity } from "#storyboard/records/field-checks.ts"
+import { identity } from "#storyboard/records/index.ts"
 import { assetText, detachDeletedAssetProvenance, imageIds, validateAppearance } from "./asset-checks.ts"
 import { validateAssetEdit } from "./asset-merge.ts"
 import { costumeSourceTarget } from "./costume-sources.ts"
 
-export const ASSET_EDIT_MESSAGES = {
+const ASSET_EDIT_MESSAGES = {
   records: "资产保存须给出完整的资产记录列表。",
   kind: "资产类别只能是人物、地点或道具。",
   versionOwner: "场次造型所属资产或场次不存在。",
@@ -24,7 +26,6 @@ const TEXT_FIELDS: ReadonlyArray<[string, string]> = [
   ["searchQuery", "参考图片搜索词"],
   ["costume", "服装"],
 ]
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const changed = (record: Row, former: Row | undefined, field: string) =>
   record[field] !== undefined && !samePlainData(record[field], former?.[field])
 

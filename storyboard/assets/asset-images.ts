@@ -4,8 +4,11 @@
  * overview/core-view pairing, replacement chains of pinned images, retired images after an image reset, and the
  * selections of a shot. Pure reads of one project record, shared with the pages.
  */
+
+import { filledText, rows } from "#foundation/field-readers.ts"
+import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
+import type { Episode, Scene } from "#storyboard/records/index.ts"
 import {
   type AssetRecordRewrite,
   changes,
@@ -21,7 +24,8 @@ export interface AssetProject {
   assets: ReadonlyArray<Row>
   media: ReadonlyArray<Row>
   generations: ReadonlyArray<Row>
-  scenes?: ReadonlyArray<Row>
+  episodes?: ReadonlyArray<Episode>
+  scenes?: ReadonlyArray<Scene>
   sceneAssets?: ReadonlyArray<unknown>
   previsSpaces?: ReadonlyArray<unknown>
   [key: string]: unknown
@@ -64,18 +68,13 @@ export const ASSET_DETAIL_FIELDS = {
   prop: ["category", "material", "scale", "usage"],
 } as const
 
-/** Older character records keep face and figure together in these fields. */
-export const LEGACY_APPEARANCE_FIELDS = ["details.appearance", "details.facialFeatures"] as const
-
 export const ASSET_IMAGE_MESSAGES = {
   assetGone: "所选资产已不存在，请重新读取。",
   clearScope: "清空图片只能修改该资产的图片字段，文字资料和其它资产保持不变；本次未写入。",
   versionGone: (name: string) => `“${name}”的所选版本不存在，请核对资产索引。`,
 } as const
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
-const versionOf = (value: unknown) => text(value) ?? "base"
+const versionOf = (value: unknown) => filledText(value) ?? "base"
 const imageIds = (record: Row | undefined) => rows(record?.images).map((image) => image.mediaId)
 
 function unique(ids: ReadonlyArray<unknown>): string[] {
@@ -98,7 +97,7 @@ export function sceneVersion(project: AssetProject, assetId: unknown, versionId:
   return rows(project.sceneAssets).find((version) => version.id === versionId && version.assetId === assetId)
 }
 
-export interface VersionIdentity {
+interface VersionIdentity {
   asset: Row
   version?: Row
   name: string
@@ -111,7 +110,7 @@ export function assetVersionIdentity(project: AssetProject, assetId: unknown, ve
   if (versionOf(versionId) === "base") return { asset, name: `${name} · 基础版本` } satisfies VersionIdentity
   const version = sceneVersion(project, assetId, versionId)
   if (!version) throw new Error(ASSET_IMAGE_MESSAGES.versionGone(name))
-  return { asset, version, name: `${name} · ${text(version.name) ?? "场次造型"}` } satisfies VersionIdentity
+  return { asset, version, name: `${name} · ${filledText(version.name) ?? "场次造型"}` } satisfies VersionIdentity
 }
 
 /** The asset as it looks in a version: the version's description, details, costume and images over the asset's. */
@@ -121,7 +120,7 @@ export function resolveAssetVersion(asset: Row, version?: Row): Row {
   if (typeof version.costume === "string") details.costume = version.costume
   return {
     ...asset,
-    description: text(version.description) ?? asset.description,
+    description: filledText(version.description) ?? asset.description,
     costumeSource: version.costumeSource ?? null,
     details,
     images: structuredClone(rows(version.images)),
@@ -238,13 +237,13 @@ const succeededWithMedia = (project: JobProject, job: Row) =>
   job.status === "succeeded" && project.media.some((media) => media.id === job.mediaId && media.removedAt == null)
 
 /** The current successful job of a job's family (the job, its repairs and retries), or nothing. */
-export function locationImageReference(project: JobProject, jobId: unknown): Row | undefined {
+function locationImageReference(project: JobProject, jobId: unknown): Row | undefined {
   const family = jobFamily(project, jobId)
   return project.generations.filter((job) => family.has(job.id) && succeededWithMedia(project, job)).at(-1)
 }
 
 const viewLabelOf = (job: Row | undefined) =>
-  text(job?.viewLabel) ?? (isRow(job?.request) ? text(job.request.viewLabel) : undefined)
+  filledText(job?.viewLabel) ?? (isRow(job?.request) ? filledText(job.request.viewLabel) : undefined)
 
 /** The current core-area image made from a location overview job (or one of its repairs or retries), or nothing. */
 export function locationCoreImageReference(project: JobProject, overviewJobId: unknown): Row | undefined {
@@ -262,7 +261,7 @@ export function adoptedAssetVersionMediaIds(
   versionId: unknown = "base",
 ): string[] {
   const { asset, version } = assetVersionIdentity(project, assetId, versionId)
-  const adopted = text(version ? version.adoptedMediaId : asset.mediaId)
+  const adopted = filledText(version ? version.adoptedMediaId : asset.mediaId)
   const isLocation = asset.kind === "location"
   let list: unknown[] = adopted ? [adopted] : []
   if (!adopted && isLocation) {
@@ -272,7 +271,7 @@ export function adoptedAssetVersionMediaIds(
   }
   if (adopted && isLocation) {
     const job = project.generations.find((item) => item.mediaId === adopted)
-    if (job && text(job.referenceGenerationId)) {
+    if (job && filledText(job.referenceGenerationId)) {
       list = [locationImageReference(project, job.referenceGenerationId)?.mediaId, ...list]
     } else if (job && viewLabelOf(job) === LOCATION_OVERVIEW) {
       list = [...list, locationCoreImageReference(project, job.id)?.mediaId]
@@ -289,7 +288,7 @@ export function locationImageView(
   images: ReadonlyArray<unknown>,
 ): string | undefined {
   const entry = rows(images).find((image) => image.mediaId === imageId)
-  return text(entry?.label) ?? viewLabelOf(project.generations.findLast((job) => job.mediaId === imageId))
+  return filledText(entry?.label) ?? viewLabelOf(project.generations.findLast((job) => job.mediaId === imageId))
 }
 
 /** What a shot pinned, followed to the images to use now: successors of replaced images, retired ones replaced. */
@@ -520,32 +519,10 @@ export function episodeAssetReadiness(
   return { ready: versions.length > 0 && missing.length === 0, missing, versions }
 }
 
-/** The compact asset list of a work: each asset with its versions' names and adopted images. */
-export function storyboardAssetDirectory(project: AssetProject) {
-  return project.assets.map((asset) => ({
-    id: asset.id,
-    name: asset.name,
-    aliases: asset.aliases,
-    kind: asset.kind,
-    characterForm: asset.characterForm,
-    episodeIds: asset.episodeIds,
-    versions: [
-      "base",
-      ...rows(project.sceneAssets)
-        .filter((item) => item.assetId === asset.id)
-        .map((item) => item.id),
-    ].map((versionId) => ({
-      versionId,
-      name: assetVersionIdentity(project, asset.id, versionId).name,
-      mediaIds: adoptedAssetVersionMediaIds(project, asset.id, versionId),
-    })),
-  }))
-}
-
 const SINGLE_PERSON_VIEWS = new Set<unknown>([CHARACTER_FULL_BODY_VIEW, CHARACTER_MULTIVIEW])
 
 /** Whether an image may stand for the asset: single-person pictures never stand for a group. */
-export function usableGroupReference(
+function usableGroupReference(
   project: { actors?: unknown; generations: ReadonlyArray<Row> },
   asset: Row,
   mediaId: unknown,
@@ -568,7 +545,7 @@ export function usableGroupReference(
 /** The image scene versions and state images of the asset are drawn from, or nothing. */
 export function assetVersionBaseReference(project: AssetProject, asset: Row): string | undefined {
   const usable = (id: unknown) => usableGroupReference(project, asset, id) && formalImage(project, id)
-  const casting = text(asset.adoptedReferenceMediaId)
+  const casting = filledText(asset.adoptedReferenceMediaId)
   if (casting && usable(casting)) return casting
   const location =
     asset.kind === "location"
@@ -628,8 +605,8 @@ export function assetReferenceChoice(
   const versions = rows(project.sceneAssets).filter((item) => item.assetId === asset.id)
   const variant =
     versions.find((item) => one !== "base" && item.id === one) ??
-    versions.find((item) => item.sceneId === sceneId && text(item.name) === undefined)
-  const variantImage = text(variant?.adoptedMediaId) ?? text(rows(variant?.images)[0]?.mediaId) ?? null
+    versions.find((item) => item.sceneId === sceneId && filledText(item.name) === undefined)
+  const variantImage = filledText(variant?.adoptedMediaId) ?? filledText(rows(variant?.images)[0]?.mediaId) ?? null
   if (one !== undefined && one !== "base") return { ...none, variant: variantImage }
   const acceptable = (id: unknown) =>
     typeof id === "string" &&

@@ -4,10 +4,12 @@
  * appearances from source blocks, the claim of a merge's candidate mapping, the catalogue digest a merge was
  * prepared on, and the guard of the user's own edits of assets and scene versions. Pure rules over the project.
  */
-import { createHash } from "node:crypto"
+
+import { rows } from "#foundation/field-readers.ts"
+import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
-import { text } from "#storyboard/records/field-checks.ts"
+import { textSha256 } from "#foundation/text-digest.ts"
+import { text } from "#storyboard/records/index.ts"
 import { occurrence } from "./asset-checks.ts"
 import { ASSET_DETAIL_FIELDS, aliasEntries } from "./asset-images.ts"
 
@@ -40,7 +42,6 @@ export const ASSET_MERGE_MESSAGES = {
   editOwner: "资产编辑不能改变已有对象的类别或所属关系。",
 } as const
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const blank = (value: unknown) =>
   value === undefined || value === null || (typeof value === "string" && value.trim() === "")
 const refuse = (message: string): never => {
@@ -319,7 +320,7 @@ export function catalogueDigest(project: { assets?: unknown }, kind: unknown, id
   const entries = rows(project.assets)
     .filter((asset) => asset.kind === kind && (ids === undefined || ids.includes(asset.id)))
     .map((asset) => [asset.id, asset.name, asset.aliases ?? null, asset.revision ?? null])
-  return createHash("sha256").update(JSON.stringify(entries)).digest("hex")
+  return textSha256(JSON.stringify(entries))
 }
 
 /** Throws when the kind's catalogue is no longer the one a merge was prepared on. */

@@ -26,7 +26,7 @@ export const COSTUME_SOURCE_RULES = [
 ].join("\n")
 
 /** Sent with the extraction step of a location batch. */
-export const LOCATION_EXTRACTION_RULES = [
+const LOCATION_EXTRACTION_RULES = [
   "【地点提取规则】",
   "1. 只为画面真正呈现、有人物在场且剧情在其中发生的空间建档。闪回、梦境或想象以画面呈现时也算；只在对白里提到的地方、目的地和视线方向不建档，正式地名也不能代替画面依据。",
   "2. 身份以真实、可复用的物理空间为准。跨集出现的同一个院子、房间或街道，无论局部叫法、描写详略、机位、朝向、时段、光线或临时陈设如何不同，都是同一个地点；毁坏、重建和时间跨度记为该地点的文字状态（textStates）。",
@@ -35,7 +35,7 @@ export const LOCATION_EXTRACTION_RULES = [
 ].join("\n")
 
 /** Sent with the extraction step of a prop batch. */
-export const PROP_EXTRACTION_RULES = [
+const PROP_EXTRACTION_RULES = [
   "【道具提取规则】",
   "1. 判断前逐场检查关键动作、对白中被处理的物件和线索；目标是覆盖剧情需要的物件，而不是尽量少提。出现一次也可能重要；不要求跨集复用、特写或处在主线上。先列出全部合格物件，再逐个描述；不得为缩短回复而删掉任何一个。",
   "2. 只有真正出现、并在动作、线索、身份揭示、人物关系或结局中起明确作用，且有具体原文依据和用途的物件才建档。真正决定动作的关键信件、证据、比试器具和武器符合条件；仅仅贵重、有名字、被拿着或被拍到并不够。",

@@ -4,27 +4,24 @@
  * reset, supersede, shrink and restart these tickets when their sources change. Pure rules over the project value;
  * the callers run them inside one locked mutation.
  */
-import { randomUUID } from "node:crypto"
-import { assetVisualSource, SOURCE_MESSAGES } from "#storyboard/pipeline/blocks/production-episodes.ts"
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
-import { identity } from "#storyboard/records/field-checks.ts"
-import { locateExcerpt } from "#storyboard/records/script-excerpts.ts"
+import { samePlainData } from "#foundation/plain-data.ts"
 import {
   currentProductionTask,
+  identity,
   isRecord,
+  locateExcerpt,
   type ProductionTask,
   retireSourceTask,
   type TicketProject,
-} from "#storyboard/records/ticket.ts"
+} from "#storyboard/records/index.ts"
 import { assetExtractionSources, screenplayDocumentSourceId } from "./extraction-sources.ts"
 
 export {
   assetExtractionSourceId,
   assetExtractionSources,
-  type ExtractionSource,
-  SCREENPLAY_DOCUMENT_SOURCES,
-  screenplayDocumentSourceId,
 } from "./extraction-sources.ts"
+
+import { assetVisualSource, VISUAL_SOURCE_MESSAGE } from "./visual-source.ts"
 
 type Item = Record<string, unknown>
 
@@ -40,8 +37,8 @@ export function episodeAssetImagesExplicit(task: ProductionTask): boolean {
 // ---------------------------------------------------------------------------------------------------------------
 // The dossier pipeline
 
-export type AssetKind = "character" | "location" | "prop"
-export const ASSET_KINDS: ReadonlyArray<AssetKind> = ["character", "location", "prop"]
+type AssetKind = "character" | "location" | "prop"
+const ASSET_KINDS: ReadonlyArray<AssetKind> = ["character", "location", "prop"]
 const KIND_LABELS: Readonly<Record<string, string>> = { character: "人物", location: "地点", prop: "道具" }
 
 export const ASSET_PIPELINE_MESSAGES = {
@@ -53,7 +50,7 @@ export const ASSET_PIPELINE_MESSAGES = {
   recoveryShrinkOnly: "资产来源恢复只能收缩已删除来源，并继续所选原工作票。",
 } as const
 
-export const ASSET_PIPELINE_NOTES = {
+const ASSET_PIPELINE_NOTES = {
   identityChild: "姓名别名仅作线索，独立核实本组身份与集级索引。",
   profileChild: "只建立首次出场基础档案，不生成后期造型。",
   visualIndex: "原片分析已保存，等待既有建档岗位核实截图与身份。",
@@ -64,7 +61,7 @@ export const ASSET_PIPELINE_NOTES = {
   sourceDeleted: "来源剧本已删除，本票不再提取。",
 } as const
 
-export interface ScriptAppearance {
+interface ScriptAppearance {
   episodeId: string
   sceneId?: string
   excerpt?: { revision: number; text: string; occurrence?: number }
@@ -204,7 +201,7 @@ export function childTicket(
   references: ReadonlyArray<AssetCandidateRef>,
   assetId: string | undefined,
   groupIndex: number,
-  newId: NewId = randomUUID,
+  newId: NewId = () => crypto.randomUUID(),
 ): ProductionTask {
   const work = structuredClone(parent.work ?? {})
   const parentPipeline = pipelineOf(parent)
@@ -308,7 +305,7 @@ export function assetPipelineProfileBasis(project: TicketProject, ticket: Produc
 const VISUAL_REFUSALS: ReadonlySet<string> = new Set([
   "视觉资产建档需要已保存的原片分析。",
   "本批名单尚未保存或来源版本已变化。",
-  SOURCE_MESSAGES.visualSource,
+  VISUAL_SOURCE_MESSAGE,
 ])
 
 const checkpointOf = (task: ProductionTask) => member(member(task.work?.sample)?.analysis)?.revision
@@ -333,7 +330,7 @@ export function savedVisualAnalyses(plan: ReadonlyArray<ProductionTask>): Map<st
 export function registerSavedVisualAnalyses(
   project: TicketProject,
   before: ReadonlyMap<string, unknown>,
-  newId: NewId = randomUUID,
+  newId: NewId = () => crypto.randomUUID(),
 ): boolean {
   const count = project.plan.length
   for (const [id, revision] of savedVisualAnalyses(project.plan)) {
@@ -353,7 +350,7 @@ export function registerSavedVisualAnalyses(
 export function registerVisualAssetPipeline(
   project: TicketProject,
   sample: ProductionTask,
-  newId: NewId = randomUUID,
+  newId: NewId = () => crypto.randomUUID(),
 ): string[] {
   if (stateOf(sample)?.visualSource === undefined) refuse(ASSET_PIPELINE_MESSAGES.visualAnalysis)
   if (!assetVisualSource(project, sample)) refuse(ASSET_PIPELINE_MESSAGES.visualAnalysis)
@@ -429,7 +426,7 @@ const deletionRecorded = (project: TicketProject, target: string, id: unknown) =
   )
 
 /** A text extraction ticket of a current batch whose screenplay document or episode was deleted. */
-export function deletedAssetSource(project: TicketProject, ticket: ProductionTask | undefined): boolean {
+function deletedAssetSource(project: TicketProject, ticket: ProductionTask | undefined): boolean {
   const work = ticket?.work
   if (!ticket || work?.action !== "extract-assets" || work.assetBatchVersion !== 2) return false
   if (pipelineOf(ticket)?.visual === true || work.extractionSource === "video") return false
@@ -446,7 +443,7 @@ export function deletedAssetSource(project: TicketProject, ticket: ProductionTas
   )
 }
 
-export interface AffectedBatch {
+interface AffectedBatch {
   parent: ProductionTask
   children: ProductionTask[]
   ids: string[]
@@ -454,7 +451,7 @@ export interface AffectedBatch {
 }
 
 /** The index tickets with a deleted source, with their sources and children; with a selection, those it touches. */
-export function affectedBatches(project: TicketProject, selection?: ReadonlyArray<string>): AffectedBatch[] {
+function affectedBatches(project: TicketProject, selection?: ReadonlyArray<string>): AffectedBatch[] {
   const chosen = selection ? new Set(selection) : undefined
   const batches: AffectedBatch[] = []
   for (const parent of project.plan) {
@@ -471,7 +468,7 @@ export function affectedBatches(project: TicketProject, selection?: ReadonlyArra
 }
 
 /** Drops a reply prepared on sources that are since deleted; the ticket continues from where it stands. */
-export function invalidateReply(ticket: ProductionTask): void {
+function invalidateReply(ticket: ProductionTask): void {
   ticket.work ??= {}
   dropReply(ticket.work)
   if (ticket.status === "working") ticket.status = "pending"
@@ -611,7 +608,7 @@ export interface ExtractionBatchRequest {
 export function registerAssetExtractionBatch(
   project: TicketProject,
   request: ExtractionBatchRequest,
-  newId: NewId = randomUUID,
+  newId: NewId = () => crypto.randomUUID(),
 ): string[] {
   const kinds = request.kind === "all" ? ASSET_KINDS : [request.kind]
   const chosen = new Set(request.episodeIds)
@@ -700,7 +697,7 @@ const EPISODE_LIMIT = 500
 export function registerAssetExtractionCommand(
   project: TicketProject,
   command: { batchId?: unknown; kind?: unknown; episodeIds?: unknown; sceneId?: unknown },
-  newId: NewId = randomUUID,
+  newId: NewId = () => crypto.randomUUID(),
 ): string[] {
   const { batchId, kind, episodeIds, sceneId } = command
   identity(batchId)
@@ -755,7 +752,7 @@ export function recoverAssetSources(
   return changed
 }
 
-export const SUPPLEMENT_MESSAGES = {
+const SUPPLEMENT_MESSAGES = {
   assets: "请选择要补充档案的资产，最多 500 个且不重复。",
   assetGone: "所选资产已不存在，请重新读取。",
 } as const
@@ -767,7 +764,7 @@ export function registerSupplementTickets(
   project: TicketProject & { assets?: Item[] },
   command: { batchId?: unknown; assetIds?: unknown },
   model: unknown,
-  newId: NewId = randomUUID,
+  newId: NewId = () => crypto.randomUUID(),
 ): ProductionTask[] {
   const batchId = identity(command.batchId)
   const ids = command.assetIds

@@ -4,10 +4,12 @@
  * and the rule that an episode's check touches only its own episode. Pure rules over one project record, shared
  * with the pages.
  */
+
+import { rows } from "#foundation/field-readers.ts"
+import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { sha256Hex } from "#storyboard/editor/captions/sha256.ts"
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
-import { text } from "#storyboard/records/field-checks.ts"
+import { textSha256 } from "#foundation/text-digest.ts"
+import { type Shot, text } from "#storyboard/records/index.ts"
 import { ASSET_IMAGE_MESSAGES, type AssetSelection } from "./asset-images.ts"
 import {
   continuityOccurrences,
@@ -30,7 +32,7 @@ export const CONTINUITY_MESSAGES = {
   event: "状态记录格式无效。",
 } as const
 
-export interface ContinuityChange {
+interface ContinuityChange {
   id: string
   before?: Row | string
   after?: Row | null
@@ -38,16 +40,10 @@ export interface ContinuityChange {
   placement?: Row
 }
 
-export interface ContinuityDependency {
-  id: string
-  before: Row | string
-}
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const OPERATIONS = new Set(["start", "update", "end"])
 
 /** The shot's selections (or, on an older shot, those its events give), plus every asset its work cards name. */
-export function fragmentSelections(project: SheetProject, shot: Row, assetId?: string): AssetSelection[] {
+export function fragmentSelections(project: SheetProject, shot: Shot, assetId?: string): AssetSelection[] {
   const own: AssetSelection[] = Array.isArray(shot.assetSelections)
     ? (structuredClone(rows(shot.assetSelections)) as unknown as AssetSelection[])
     : legacyStateSelections(project, shot, undefined, assetId)
@@ -100,7 +96,7 @@ export function point(project: SheetProject, value: unknown, current: boolean): 
 const DERIVED_FIELDS = ["readKey", "positionLabel", "startLabel"] as const
 
 /** The event as authored: without the fields the program derives. */
-export function authoredEvent(event: Row): Row {
+function authoredEvent(event: Row): Row {
   const copy = structuredClone(event)
   for (const field of DERIVED_FIELDS) delete copy[field]
   return copy
@@ -119,7 +115,7 @@ const sortedJson = (value: unknown): string => {
 
 /** The read key of an event: 24 hex digits of the SHA-256 of its authored part with sorted keys. */
 export function continuityReadKey(event: Row): string {
-  return sha256Hex(sortedJson(authoredEvent(event))).slice(0, 24)
+  return textSha256(sortedJson(authoredEvent(event))).slice(0, 24)
 }
 
 /** The authored event with the key of the event as it was read for editing. */
@@ -159,7 +155,7 @@ function checkedChanges(changes: unknown): ContinuityChange[] {
  * moves it and a merged event is not kept. Every change's `before` and every dependency (the start events an update
  * or end continues) must still be what is stored, and a new event must not exist yet; else nothing is applied.
  */
-export function mergeContinuityEventChanges(asset: Row, changes: unknown, dependencies: unknown = []): Row[] {
+function mergeContinuityEventChanges(asset: Row, changes: unknown, dependencies: unknown = []): Row[] {
   const list = checkedChanges(changes)
   if (!Array.isArray(dependencies) || !dependencies.every(isRow)) throw new Error(CONTINUITY_MESSAGES.changes)
   const stored = rows(asset.continuityEvents)

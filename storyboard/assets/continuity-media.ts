@@ -6,7 +6,10 @@
  * reference image, the continuity note of prompts, the starting images of a new state image, whether a state has
  * its bound image, the state view per kind, and the image places (fragment image uses) and readiness of shots.
  */
+
+import { filledText, rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
+import type { Shot } from "#storyboard/records/index.ts"
 import {
   type AssetProject,
   assetVersionIdentity,
@@ -43,10 +46,7 @@ export interface DecisionQuery {
   stateUnknown?: boolean
 }
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
-const versionOf = (value: unknown) => text(value) ?? "base"
+const versionOf = (value: unknown) => filledText(value) ?? "base"
 const ids = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id) => typeof id === "string") : [])
 const ROLE_WORDS: Readonly<Record<string, string>> = { identity: "身份", action: "动作", state: "当前状态" }
 
@@ -107,7 +107,7 @@ export type MediaProject = SheetProject & AssetProject
  * Whether an image may serve as a continuity reference of the asset at all: a formal image, not retired for it, of
  * one of its version image sets or location views, and neither an actor photo nor a casting candidate.
  */
-export function usableContinuityMedia(project: MediaProject, asset: Row, mediaId: unknown): boolean {
+function usableContinuityMedia(project: MediaProject, asset: Row, mediaId: unknown): boolean {
   if (typeof mediaId !== "string" || !formalImage(project, mediaId) || retiredAssetImage(project, asset, mediaId)) {
     return false
   }
@@ -164,7 +164,7 @@ function boundStateImage(project: MediaProject, asset: Row, event: Row, versionI
  */
 export function fragmentImageUses(
   project: MediaProject,
-  shot: Row,
+  shot: Shot,
   filter: { assetId?: string; perEvent?: boolean } = {},
 ): FragmentImageUse[] {
   const uses: FragmentImageUse[] = []
@@ -196,7 +196,7 @@ export function fragmentImageUses(
         versionId,
         eventId: String(event.id),
         ...(image ? { mediaId: image } : {}),
-        label: text(fact?.label) ?? String(event.id),
+        label: filledText(fact?.label) ?? String(event.id),
       })
     }
   }
@@ -220,7 +220,7 @@ export function fragmentAssetImages(
 }
 
 /** A range of the storyboard a reference image is used for, with the roles its permission was granted for. */
-export interface ReferenceRange {
+interface ReferenceRange {
   label: string
   roles?: ReadonlyArray<string>
 }
@@ -308,10 +308,10 @@ export function precedingStateIds(project: SheetProject, asset: Row, event: Row)
     { ...project, assets: [asset] },
     {
       shotIds: [String(point.shotId)],
-      ...(text(point.lineId) ? { lineId: String(point.lineId) } : {}),
+      ...(filledText(point.lineId) ? { lineId: String(point.lineId) } : {}),
       position: point as never,
       beforePosition: true,
-      ...(text(point.frameId) ? { sourceCardIds: [String(point.frameId)] } : {}),
+      ...(filledText(point.frameId) ? { sourceCardIds: [String(point.frameId)] } : {}),
     },
   )
   return sheet.assets.find((item) => item.assetId === asset.id)?.entrance.map((fact) => fact.eventId) ?? []
@@ -357,7 +357,7 @@ export function stateStartingImages(project: MediaProject, asset: Row, event: Ro
     ).filter(allowedFor(version))
     if (fromUses.length > 0) return fromUses
     if (shot) {
-      const cards = text(point.frameId) ? [String(point.frameId)] : undefined
+      const cards = filledText(point.frameId) ? [String(point.frameId)] : undefined
       const pinned = fragmentSelections(project, shot, String(asset.id)).filter(
         (selection) =>
           versionOf(selection.versionId) === version &&

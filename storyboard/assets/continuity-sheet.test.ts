@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { currentVideoReferences, type ReferenceProject } from "#storyboard/pipeline/video/video-references.ts"
+import type { Shot } from "#storyboard/records/index.ts"
 import { continuityMediaDecision } from "./continuity-media.ts"
 import { continuityPointRank, deriveContinuitySheet, type SheetProject, sheetEventIds } from "./continuity-sheet.ts"
 
@@ -154,7 +155,7 @@ describe("continuity sheet", () => {
     const project = work()
     const ask = (shotId: string) => continuityMediaDecision(project, "lin", "lin-soaked", { shotIds: [shotId] }).allowed
     expect([ask("s1"), ask("s2"), ask("s3")]).toEqual([false, true, true])
-    const shots = project.shots as Row[]
+    const shots = project.shots as Shot[]
     const references = (shotId: string) =>
       currentVideoReferences(project as unknown as ReferenceProject, shots.find((shot) => shot.id === shotId)!)
     expect(references("s3")).toContainEqual({ assetId: "lin", mediaId: "lin-soaked", label: "林夏·衣服" })

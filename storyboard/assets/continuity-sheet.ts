@@ -4,11 +4,13 @@
  * "start" occurrence, takes a new fact with an "update" of that start, and ends with an "end" of it or, for a scene
  * scope, at its end point. Pure reads of one project record, shared with the pages.
  */
+
+import { filledText, rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
+import { type Episode, episodeShotsInOrder, type Scene, type Shot } from "#storyboard/records/index.ts"
 import { assetsForScene } from "./asset-images.ts"
 
-export interface ContinuityPoint {
+interface ContinuityPoint {
   episodeId: string
   sourceRevision?: number
   sceneId: string
@@ -28,9 +30,9 @@ export interface ContinuityFact {
   visibility?: string
 }
 
-export type SheetFact = ContinuityFact & { eventId: string }
+type SheetFact = ContinuityFact & { eventId: string }
 
-export interface SheetChange {
+interface SheetChange {
   id: string
   operation: "start" | "update" | "end"
   fact?: ContinuityFact
@@ -38,7 +40,7 @@ export interface SheetChange {
   startLabel?: string
 }
 
-export interface SheetAsset {
+interface SheetAsset {
   assetId: string
   name: string
   versionIds: string[]
@@ -64,17 +66,15 @@ export interface ContinuitySheetOptions {
 
 export interface SheetProject {
   assets: ReadonlyArray<Row>
-  episodes?: ReadonlyArray<Row>
-  scenes?: ReadonlyArray<Row>
-  shots?: ReadonlyArray<Row>
+  episodes?: ReadonlyArray<Episode>
+  scenes?: ReadonlyArray<Scene>
+  shots?: ReadonlyArray<Shot>
   [key: string]: unknown
 }
 
 export type PointRank = [number, number, number, number, number]
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
-const lineOf = (value: unknown) => text(value) ?? "main"
+const lineOf = (value: unknown) => filledText(value) ?? "main"
 const EDGE_MAX = Number.MAX_SAFE_INTEGER
 
 /** The places of an event: the event itself, then one "start" per additional appearance. */
@@ -111,7 +111,7 @@ function rankWith(project: SheetProject, point: unknown, orders: EpisodeOrders):
   const shot = (project.shots ?? []).find((item) => item.id === point.shotId && item.sceneId === point.sceneId)
   if (!episode || !scene || !shot) return undefined
   if (point.pictureId !== undefined && point.frameId === undefined) return undefined
-  const number = (episode.source as Row | undefined)?.number
+  const number = episode.source?.number
   const episodeId = String(point.episodeId)
   let order = orders.get(episodeId)
   if (!order) {
@@ -131,7 +131,7 @@ function rankWith(project: SheetProject, point: unknown, orders: EpisodeOrders):
   return [...head, card, picture, point.edge === "before" ? 0 : 1]
 }
 
-export function compareRanks(a: PointRank, b: PointRank): number {
+function compareRanks(a: PointRank, b: PointRank): number {
   for (let index = 0; index < 5; index += 1) {
     if (a[index] !== b[index]) return a[index]! - b[index]!
   }
@@ -139,12 +139,12 @@ export function compareRanks(a: PointRank, b: PointRank): number {
 }
 
 /** Older shots (no selections field, no card naming assets) take their assets from the events placed on them. */
-function olderShot(shot: Row): boolean {
+function olderShot(shot: Shot): boolean {
   return !Array.isArray(shot.assetSelections) && !rows(shot.frames).some((frame) => Array.isArray(frame.assetIds))
 }
 
 /** The asset's events placed on the shot in its episode ("end" and unsettled ones left out). */
-function eventsAtShot(project: SheetProject, asset: Row, shot: Row, cards: ReadonlySet<string> | undefined): Row[] {
+function eventsAtShot(project: SheetProject, asset: Row, shot: Shot, cards: ReadonlySet<string> | undefined): Row[] {
   const episodeId = (project.scenes ?? []).find((scene) => scene.id === shot.sceneId)?.episodeId
   return rows(asset.continuityEvents).filter(
     (event) =>
@@ -164,7 +164,7 @@ const sceneVersions = (project: SheetProject, assetId: unknown) =>
 /** The scene version an event belongs to; nothing stands for the base version. */
 export function continuityVersion(project: SheetProject, asset: Row, event: Row): Row | undefined {
   const versions = sceneVersions(project, asset.id)
-  if (text(event.versionId)) return versions.find((version) => version.id === event.versionId)
+  if (filledText(event.versionId)) return versions.find((version) => version.id === event.versionId)
   const point = isRow(event.point) ? event.point : {}
   const label = isRow(event.fact) ? event.fact.label : undefined
   const byLabel = (among: Row[]) => {
@@ -177,7 +177,7 @@ export function continuityVersion(project: SheetProject, asset: Row, event: Row)
     const cards = Array.isArray(selection.sourceCardIds) ? selection.sourceCardIds : undefined
     return point.frameId === undefined || cards === undefined || cards.includes(point.frameId)
   })
-  const ids = [...new Set(selections.map((selection) => text(selection.versionId) ?? "base"))]
+  const ids = [...new Set(selections.map((selection) => filledText(selection.versionId) ?? "base"))]
   if (ids.length === 1) return versions.find((version) => version.id === ids[0])
   if (ids.length > 1) return byLabel(versions.filter((version) => ids.includes(String(version.id))))
   const inScene = versions.filter(
@@ -198,7 +198,7 @@ export interface LegacySelection {
 /** The selections an older shot carries by the events placed on it; a shot with selections or card assets has none. */
 export function legacyStateSelections(
   project: SheetProject,
-  shot: Row,
+  shot: Shot,
   sourceCardIds?: ReadonlyArray<string>,
   assetId?: string,
 ): LegacySelection[] {
@@ -209,13 +209,13 @@ export function legacyStateSelections(
   for (const asset of project.assets.filter((item) => assetId === undefined || item.id === assetId)) {
     for (const event of eventsAtShot(project, asset, shot, cards)) {
       let versions: string[]
-      if (text(event.versionId)) versions = [event.versionId as string]
+      if (filledText(event.versionId)) versions = [event.versionId as string]
       else {
         versions = rows(asset.continuityMedia)
           .filter((use) => Array.isArray(use.eventIds) && use.eventIds.includes(event.id))
           .filter((use) => !Array.isArray(use.allowedShotIds) || use.allowedShotIds.includes(shot.id))
-          .map((use) => text(use.versionId) ?? "base")
-        if (versions.length === 0) versions = [text(continuityVersion(project, asset, event)?.id) ?? "base"]
+          .map((use) => filledText(use.versionId) ?? "base")
+        if (versions.length === 0) versions = [filledText(continuityVersion(project, asset, event)?.id) ?? "base"]
       }
       for (const versionId of versions) {
         const key = JSON.stringify([asset.id, versionId])
@@ -283,7 +283,7 @@ function positionLabel(project: SheetProject, point: Row, rank: PointRank): stri
   if (point.frameId !== undefined) parts.push(`工作卡${rank[2] + 1}`)
   if (point.pictureId !== undefined) parts.push(`画面${rank[3] + 1}`)
   const shot = (project.shots ?? []).find((item) => item.id === point.shotId)
-  const title = text(shot?.title)
+  const title = filledText(shot?.title)
   return `${parts.join("·")}${title ? `（${title}）` : ""}${edge}`
 }
 
@@ -328,7 +328,7 @@ function rangeVersions(shots: ReadonlyArray<Row>, assetId: string, events: Reado
   const versions = new Set<string>()
   for (const shot of shots) {
     for (const selection of rows(shot.assetSelections)) {
-      if (selection.assetId === assetId) versions.add(text(selection.versionId) ?? "base")
+      if (selection.assetId === assetId) versions.add(filledText(selection.versionId) ?? "base")
     }
   }
   for (const event of events) if (typeof event.versionId === "string") versions.add(event.versionId)
@@ -363,7 +363,7 @@ export function deriveContinuitySheet(project: SheetProject, options: Continuity
   const rangeShotIds = new Set(shots.map((shot) => String(shot.id)))
   for (const asset of project.assets) {
     const assetId = String(asset.id)
-    const name = text(asset.name) ?? assetId
+    const name = filledText(asset.name) ?? assetId
     const placed: Placed[] = []
     let order = 0
     for (const event of rows(asset.continuityEvents)) {

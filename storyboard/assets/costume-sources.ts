@@ -5,10 +5,11 @@
  * detaches its users. Pure rules over one project record, shared with the pages.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { type AssetProject, findAsset, formalImage, sceneVersion } from "./asset-images.ts"
 
-export interface CostumeSource {
+interface CostumeSource {
   assetId: string
   versionId: string
   parts: string
@@ -34,7 +35,6 @@ export const COSTUME_MESSAGES = {
   costume: "服装来源尚无服装资料，请等待来源建档或补查正确版本。",
 } as const
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const filled = (value: unknown): value is string => typeof value === "string" && value.trim() !== ""
 const detail = (record: Row | undefined, field: string) => (isRow(record?.details) ? record.details[field] : undefined)
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
+import type { Episode, Scene, Shot } from "#storyboard/records/index.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   applyEpisodeContinuityReceipt,
@@ -22,12 +23,12 @@ const work = (extra: Row = {}) => ({
   production: { textModel: { id: "text" }, modelRoles: { assets: { model: { id: "assets" } } } },
   plan: [] as ProductionTask[],
   taskHistory: [] as Array<{ id: string }>,
-  episodes: [{ id: "e1", source: { number: 1, revision: 2, body: "林默推门。" } }] as Row[],
-  scenes: [{ id: "sc1", episodeId: "e1", order: 0, title: "街口", body: "雨夜。" }] as Row[],
+  episodes: [{ id: "e1", source: { number: 1, revision: 2, body: "林默推门。" } }] as Episode[],
+  scenes: [{ id: "sc1", episodeId: "e1", order: 0, title: "街口", body: "雨夜。" }] as Scene[],
   shots: [
     { id: "h2", sceneId: "sc1", order: 1, description: "林默回头", revision: 3 },
     { id: "h1", sceneId: "sc1", order: 0, description: "林默推门", dialogue: "" },
-  ] as Row[],
+  ] as Shot[],
   assets: [{ id: "a1", name: "林默", kind: "character", episodeIds: ["e1"], continuityEvents: [] as Row[] }] as Row[],
   ...extra,
 })

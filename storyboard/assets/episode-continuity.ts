@@ -3,10 +3,18 @@
  * and the check that a producer still owns its working ticket. Also the extraction tickets an episode's asset
  * foundation rests on.
  */
-import { createHash, randomUUID } from "node:crypto"
+
 import { isRow, type Row } from "#foundation/row.ts"
-import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
-import { currentProductionTask, type ProductionTask, retireSourceTask } from "#storyboard/records/ticket.ts"
+import { textSha256 } from "#foundation/text-digest.ts"
+import {
+  currentProductionTask,
+  type Episode,
+  episodeShotsInOrder,
+  type ProductionTask,
+  retireSourceTask,
+  type Scene,
+  type Shot,
+} from "#storyboard/records/index.ts"
 import { resolveAssetImageLinks } from "./asset-images.ts"
 import { assetExtractionRevision } from "./asset-tickets.ts"
 import { applyContinuityChanges, continuityPointBasis, validateEpisodeContinuityEdit } from "./continuity-events.ts"
@@ -27,7 +35,7 @@ export const EPISODE_CONTINUITY_MESSAGES = {
   foundation: "本集资产档案尚未建立完成，请先完成本集资产提取。",
 } as const
 
-export const EPISODE_CONTINUITY_NOTES = {
+const EPISODE_CONTINUITY_NOTES = {
   registered: "独立统计本集分镜状态；尚未统计不代表状态没有变化。",
   blocked: "本集状态尚未写完，保留已保存部分。 ",
   rewritten: "已按当前分镜重新统计本集状态，本票不再继续。",
@@ -37,9 +45,9 @@ interface ContinuityProject {
   deletedAt?: unknown
   production: Record<string, unknown>
   plan: ProductionTask[]
-  episodes: Row[]
-  scenes: Row[]
-  shots: Row[]
+  episodes: Episode[]
+  scenes: Scene[]
+  shots: Shot[]
 }
 
 interface ContinuityScope {
@@ -60,7 +68,6 @@ export function episodeContinuityTicket(ticket: ProductionTask): boolean {
 const pairs = (rows: ReadonlyArray<{ id?: unknown; revision?: unknown }>) =>
   JSON.stringify(rows.map((row) => [row.id, row.revision ?? 0]))
 
-const sha256 = (text: string) => createHash("sha256").update(text).digest("hex")
 const episodeScenes = (project: Pick<ContinuityProject, "scenes">, episodeId: unknown) =>
   project.scenes
     .filter((scene) => scene.episodeId === episodeId)
@@ -69,7 +76,7 @@ const episodeShots = (project: Pick<ContinuityProject, "scenes" | "shots">, epis
   episodeShotsInOrder(project.scenes, project.shots, episodeId)
 
 /** The fingerprint of an episode's storyboard texts; nothing when the episode is gone or its texts are not loaded. */
-export function contentKey(project: ContinuityProject, episodeId: string): string | undefined {
+function contentKey(project: ContinuityProject, episodeId: string): string | undefined {
   const episode = project.episodes.find((item) => item.id === episodeId)
   if (!episode) return undefined
   const scenes = episodeScenes(project, episodeId)
@@ -77,7 +84,7 @@ export function contentKey(project: ContinuityProject, episodeId: string): strin
   if (scenes.some((scene) => typeof scene.body !== "string")) return undefined
   if (shots.some((shot) => typeof shot.description !== "string")) return undefined
   const revision = (episode.source as { revision?: unknown } | undefined)?.revision
-  return sha256(
+  return textSha256(
     JSON.stringify([
       episodeId,
       revision,
@@ -157,7 +164,7 @@ export function requestedEpisodeImageScan(
 }
 
 /** The producer's ticket while it is a current, working state statistics ticket of that execution. */
-export function assertEpisodeContinuityScope(
+function assertEpisodeContinuityScope(
   project: ContinuityProject,
   producer: { taskId?: unknown; token?: unknown; executionId?: unknown; sessionId?: unknown } | undefined,
 ): ProductionTask {
@@ -205,14 +212,14 @@ export function derivedTicketId(
   basis: unknown,
   newId: () => string,
 ): string {
-  const derived = `${prefix}${sha256(JSON.stringify(basis)).slice(0, 32)}`
+  const derived = `${prefix}${textSha256(JSON.stringify(basis)).slice(0, 32)}`
   const used = [...project.plan, ...(project.taskHistory ?? [])].some((entry) => entry.id === derived)
   return used ? `${prefix}${newId()}` : derived
 }
 
 /** The id a statistics ticket takes from its work and storyboard: a new storyboard gives a new id. */
 export function episodeContinuityTicketId(projectId: string, key: string): string {
-  return `episode-continuity-${sha256(JSON.stringify([projectId, key])).slice(0, 32)}`
+  return `episode-continuity-${textSha256(JSON.stringify([projectId, key])).slice(0, 32)}`
 }
 
 interface RegistrationProject extends ContinuityProject {
@@ -231,7 +238,7 @@ export const assetsRoleModel = (project: { production: Record<string, unknown> }
 export function registerEpisodeContinuity(
   project: RegistrationProject,
   scope: EpisodeContinuityScope,
-  newId: () => string = randomUUID,
+  newId: () => string = () => crypto.randomUUID(),
 ): ProductionTask {
   const existing = project.plan.find(
     (ticket) =>
@@ -296,7 +303,7 @@ export function startEpisodeContinuity(
   batchId: string,
   fresh: boolean,
   retryTaskId?: string,
-  newId: () => string = randomUUID,
+  newId: () => string = () => crypto.randomUUID(),
 ): ProductionTask {
   if (!episodeFoundationReady(project, episodeId)) throw new Error(EPISODE_CONTINUITY_MESSAGES.foundation)
   const scope = episodeContinuityScope(project, episodeId)
@@ -328,7 +335,7 @@ export function startEpisodeContinuity(
 }
 
 /** The assets an episode's statistics may write: the episode's own, and those its shots select or show. */
-export function episodeContinuityAssetIds(project: RegistrationProject, episodeId: string): Set<string> {
+function episodeContinuityAssetIds(project: RegistrationProject, episodeId: string): Set<string> {
   const ids = new Set<string>()
   for (const asset of project.assets ?? []) {
     const episodes = Array.isArray(asset.episodeIds) ? asset.episodeIds : []
@@ -338,10 +345,10 @@ export function episodeContinuityAssetIds(project: RegistrationProject, episodeI
     }
   }
   for (const shot of episodeShots(project, episodeId)) {
-    for (const selection of (shot.assetSelections as Row[] | undefined) ?? []) {
+    for (const selection of shot.assetSelections ?? []) {
       if (typeof selection?.assetId === "string") ids.add(selection.assetId)
     }
-    for (const frame of (shot.frames as Row[] | undefined) ?? []) {
+    for (const frame of shot.frames ?? []) {
       for (const id of (frame?.assetIds as unknown[] | undefined) ?? []) if (typeof id === "string") ids.add(id)
     }
   }
@@ -496,7 +503,7 @@ export function episodeContinuityReadout(
   }
 }
 
-export const CONTINUITY_WRITE_MESSAGES = {
+const CONTINUITY_WRITE_MESSAGES = {
   onlyOwn: "状态统计岗位只能保存本集资产的状态事件。",
   outsideAssets: "状态所属资产不在本集范围内。",
   startOutside: "本集外观变化只能续接本集开始点；其它集造型可复用，但状态序列独立。",

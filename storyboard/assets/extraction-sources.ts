@@ -3,7 +3,7 @@
  * Free of Node modules, so the studio pages count them by the same rule.
  */
 
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 
 type Item = Record<string, unknown>
 
@@ -16,7 +16,7 @@ export interface ExtractionSource {
 }
 
 /** The two screenplay documents that feed asset extraction, in extraction order. */
-export const SCREENPLAY_DOCUMENT_SOURCES = [
+const SCREENPLAY_DOCUMENT_SOURCES = [
   { type: "materials", title: "剧本资料" },
   { type: "outline", title: "剧本大纲" },
 ] as const

@@ -5,11 +5,12 @@
  * it.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
-import { locateExcerpt } from "#storyboard/records/script-excerpts.ts"
+import { locateExcerpt } from "#storyboard/records/index.ts"
 import { type AssetProject, adoptedAssetVersionMediaIds, assetVersionProfile } from "./asset-images.ts"
 
-export const CANDIDATE_MESSAGES = {
+const CANDIDATE_MESSAGES = {
   scene: "片段所属剧本不存在。",
 } as const
 
@@ -25,16 +26,14 @@ export interface FragmentAssetCandidate {
   mediaIds: string[]
 }
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 const versionOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : "base")
 
 /** One candidate per asset and version with an appearance in the scene, in asset order. */
 export function fragmentAssetCandidates(project: AssetProject, sceneId: string): FragmentAssetCandidate[] {
-  const scene = rows(project.scenes).find((item) => item.id === sceneId)
-  const episode = rows(project.episodes).find((item) => item.id === scene?.episodeId)
+  const scene = project.scenes?.find((item) => item.id === sceneId)
+  const episode = project.episodes?.find((item) => item.id === scene?.episodeId)
   if (!scene || !episode) throw new Error(CANDIDATE_MESSAGES.scene)
-  const current = (episode.source as Row | undefined)?.revision
+  const current = episode.source?.revision
   const locate = (excerpt: unknown) => {
     const found = locateExcerpt(episode, excerpt)
     return found && found.source.revision === current ? found : undefined

@@ -3,20 +3,20 @@
  * what resuming it means, which episode needs it and how an episode's image batch is scoped. The controller, the
  * queue and the progress views all decide through these, so they agree on every job.
  */
+
+import { filledText, rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { mediaTransferFailure } from "#media/transfer-failure.ts"
-import type { Episode } from "#storyboard/records/episode.ts"
+import type { Episode } from "#storyboard/records/index.ts"
 import { type AssetProject, assetVersionBaseReference, findAsset, retiredAssetImage } from "./asset-images.ts"
 import { explicitImageGeneration, imageGenerationUnsubmitted } from "./image-jobs.ts"
 
-export const IMAGE_JOB_MESSAGES = {
+const IMAGE_JOB_MESSAGES = {
   resumeUnknown: "原提交未取得上游任务身份，请核对原请求，不会重复生成。",
 } as const
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 const ids = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id) => typeof id === "string") : [])
-const versionOf = (value: unknown) => text(value) ?? "base"
+const versionOf = (value: unknown) => filledText(value) ?? "base"
 export const jobRequest = (job: Row): Row => (isRow(job.request) ? job.request : {})
 
 export interface JobProject extends AssetProject {
@@ -43,7 +43,7 @@ export function imageRepairSlot(job: Row): string {
     source.spaceId ?? request.locationSpaceId ?? null,
     source.viewId ?? request.locationViewId ?? null,
   ]
-  if (generate && text(request.sourceMediaId) && (events.length > 0 || request.replaceSource === true)) {
+  if (generate && filledText(request.sourceMediaId) && (events.length > 0 || request.replaceSource === true)) {
     key.push(request.sourceMediaId)
   }
   return JSON.stringify(key)
@@ -75,10 +75,10 @@ export function resumeImageGeneration(job: Row): void {
 export function imageEpisodeScopes(production: Row): Map<string, { batchId: string; route?: Row }> {
   const scopes = new Map<string, { batchId: string; route?: Row }>()
   const add = (episodeId: unknown, scope: unknown) => {
-    const id = text(episodeId)
+    const id = filledText(episodeId)
     if (!id) return
     if (typeof scope === "string") scopes.set(id, { batchId: scope })
-    else if (isRow(scope) && text(scope.batchId)) {
+    else if (isRow(scope) && filledText(scope.batchId)) {
       scopes.set(id, { batchId: String(scope.batchId), ...(isRow(scope.route) ? { route: scope.route } : {}) })
     }
   }
@@ -98,8 +98,8 @@ const pausedEpisodes = (project: JobProject) => new Set(ids(project.production.i
 
 /** Whether an episode needs the job: its own batch made it, or it shows the asset in the job's version. */
 export function episodeNeedsImage(project: JobProject, job: Row, episodeId: string): boolean {
-  if (text(job.batchEpisodeId)) return job.batchEpisodeId === episodeId
-  if (!text(job.assetId) || job.purpose === "reference") return false
+  if (filledText(job.batchEpisodeId)) return job.batchEpisodeId === episodeId
+  if (!filledText(job.assetId) || job.purpose === "reference") return false
   const asset = findAsset(project, job.assetId)
   if (!asset) return false
   const appearances = rows(asset.appearances).filter((item) => item.episodeId === episodeId)
@@ -115,7 +115,7 @@ export function episodeNeedsImage(project: JobProject, job: Row, episodeId: stri
 const OPEN_TICKET = new Set(["pending", "working"])
 
 /** Whether an active episode still needs the job (an open episode ticket lists it, or a running episode batch). */
-export function imageNeededByActiveEpisode(project: JobProject, job: Row): boolean {
+function imageNeededByActiveEpisode(project: JobProject, job: Row): boolean {
   const paused = pausedEpisodes(project)
   const running = project.production.paused !== true
   for (const ticket of project.plan ?? []) {
@@ -123,7 +123,7 @@ export function imageNeededByActiveEpisode(project: JobProject, job: Row): boole
     if (work.action !== "episode-assets" || !OPEN_TICKET.has(String(ticket.status))) continue
     if (!ids(work.generationIds).includes(String(job.id))) continue
     if (!running && work.explicitImages !== true) continue
-    const episodeId = text(work.episodeId) ?? text(ticket.targetId)
+    const episodeId = filledText(work.episodeId) ?? filledText(ticket.targetId)
     if (episodeId && !paused.has(episodeId)) return true
   }
   if (!running) return false
@@ -136,10 +136,10 @@ export function imageNeededByActiveEpisode(project: JobProject, job: Row): boole
 
 /** Whether the job must wait: retired, production paused (hand-started jobs excepted), or its episode paused. */
 export function imageGenerationPaused(project: JobProject, job: Row): boolean {
-  const asset = text(job.assetId) ? findAsset(project, job.assetId) : undefined
+  const asset = filledText(job.assetId) ? findAsset(project, job.assetId) : undefined
   if (asset && imageGenerationUnsubmitted(job) && retiredAssetImage(project, asset, job.id)) return true
   if (project.production.paused === true && !explicitImageGeneration(job)) return true
-  const episodeId = text(job.batchEpisodeId)
+  const episodeId = filledText(job.batchEpisodeId)
   if (!episodeId || !pausedEpisodes(project).has(episodeId)) return false
   return !imageNeededByActiveEpisode(project, job)
 }
@@ -164,7 +164,7 @@ export function sourcePreparationFailed(job: Row): boolean {
   const record = failure as unknown as Row
   const route = isRow(job.route) ? job.route : {}
   if (record.requestId !== (route.requestId ?? job.id) || record.sha256 !== transfer.sha256) return false
-  const image = text(transfer.referenceMediaId) ?? text(record.mediaId)
+  const image = filledText(transfer.referenceMediaId) ?? filledText(record.mediaId)
   const own = image !== undefined && (ids(job.references).includes(image) || job.maskMediaId === image)
   return own && PREPARATION_STAGES.has(String(record.stage))
 }
@@ -197,7 +197,7 @@ export function resumedImageEpisodeBatches(project: JobProject, targets: ResumeT
     if (asked) continue
     const job = targets.jobs.find(
       (item) =>
-        text(item.batchId) && BATCH_OPEN.has(String(item.status)) && episodeNeedsImage(project, item, episodeId),
+        filledText(item.batchId) && BATCH_OPEN.has(String(item.status)) && episodeNeedsImage(project, item, episodeId),
     )
     let scope: { batchId: string; route?: Row } | undefined
     if (job) {
@@ -208,7 +208,7 @@ export function resumedImageEpisodeBatches(project: JobProject, targets: ResumeT
         const target = targets.ticketTarget?.(item)
         return target !== undefined && episodeNeedsImage(project, target, episodeId)
       })
-      const from = text((isRow(ticket?.work) ? ticket.work : {}).imageBatchEpisodeId)
+      const from = filledText((isRow(ticket?.work) ? ticket.work : {}).imageBatchEpisodeId)
       scope = from ? scopes.get(from) : undefined
     }
     if (!scope) continue

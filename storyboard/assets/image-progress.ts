@@ -3,8 +3,10 @@
  * jobs, per-version counters and the versions full automation still has to fill, with the images it may adopt.
  * Pure rules shared by the main process and the pages, so both act on the same jobs.
  */
+
+import { filledText, rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import {
   adoptedAssetVersionMediaIds,
   assetVersionBaseReference,
@@ -60,12 +62,10 @@ export interface CandidateImage {
 const WORKING = new Set(["pending", "working", "stopping"])
 const RELATED = new Set(["repair-image", "prepare-image", "prepare-actor-image", "crop-portrait"])
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
-const versionOf = (value: unknown) => text(value) ?? "base"
+const versionOf = (value: unknown) => filledText(value) ?? "base"
 const ids = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id) => typeof id === "string") : [])
 
-export const emptyImageCounters = (): ImageProgressCounters => ({
+const emptyImageCounters = (): ImageProgressCounters => ({
   total: 0,
   ready: 0,
   fetching: 0,
@@ -80,7 +80,7 @@ export const emptyImageCounters = (): ImageProgressCounters => ({
   missing: 0,
 })
 
-export const ticketWorking = (ticket: Pick<ProductionTask, "status">) => WORKING.has(ticket.status)
+const ticketWorking = (ticket: Pick<ProductionTask, "status">) => WORKING.has(ticket.status)
 
 /** The image place of a job inside its version: view label, purpose and location space and view. */
 function placeKey(job: Row): string {
@@ -251,7 +251,7 @@ export function imageAutomationTargets(project: ProgressProject): AutomationTarg
 }
 
 /** The slot key of a job for candidates: its asset, version and image place. */
-export function generationSlot(_project: ProgressProject, job: Row): string {
+function generationSlot(_project: ProgressProject, job: Row): string {
   return JSON.stringify([job.assetId ?? null, versionOf(job.sceneAssetId), placeKey(job)])
 }
 

@@ -18,7 +18,7 @@ interface ImageQueueProject {
   production: Row
 }
 
-export const IMAGE_CONTROL_MESSAGES = {
+const IMAGE_CONTROL_MESSAGES = {
   action: "图片任务控制动作无效。",
   scope: "请指定要控制的图片任务、批次或分集。",
 } as const

@@ -5,6 +5,8 @@
  * base-image progress and registration, and the prompt of one asset view. Pure planning over one project record,
  * shared with the pages; it never writes the project.
  */
+
+import { filledText, rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import {
   ASSET_DETAIL_FIELDS,
@@ -50,17 +52,11 @@ export const IMAGE_REQUEST_MESSAGES = {
 } as const
 
 /** Jobs in these states will still give an image (or wait to be told what happened). */
-export const UNFINISHED_IMAGE_STATUSES: ReadonlySet<string> = new Set([
-  "queued",
-  "submitting",
-  "running",
-  "unknown",
-  "paused",
-])
+const UNFINISHED_IMAGE_STATUSES: ReadonlySet<string> = new Set(["queued", "submitting", "running", "unknown", "paused"])
 export const STATE_IMAGE_MODEL = "gpt-image-2.5"
 export const GROUP_BASE_VIEW = "群体基础图"
 export const PROP_BASE_VIEW = "道具基础图"
-export const CASTING_VIEW = "选角候选"
+const CASTING_VIEW = "选角候选"
 const CASTING_SLOTS = 3
 const STATE_VIEWS = new Set<unknown>([CHARACTER_STATE_VIEW, LOCATION_STATE_VIEW, PROP_STATE_VIEW])
 const SINGLE_VIEWS = new Set<unknown>([CHARACTER_FULL_BODY_VIEW, CHARACTER_MULTIVIEW, CHARACTER_STATE_VIEW])
@@ -93,17 +89,15 @@ export interface AssetImageRequest {
   connectionRef?: string
 }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
-const versionOf = (value: unknown) => text(value) ?? "base"
+const versionOf = (value: unknown) => filledText(value) ?? "base"
 const ids = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id) => typeof id === "string") : [])
 const unique = (list: ReadonlyArray<unknown>) => [
   ...new Set(list.filter((id): id is string => typeof id === "string" && id !== "")),
 ]
 const requestOf = (job: Row): Row => (isRow(job.request) ? job.request : {})
-const viewOfJob = (job: Row) => text(job.viewLabel) ?? text(requestOf(job).viewLabel)
+const viewOfJob = (job: Row) => filledText(job.viewLabel) ?? filledText(requestOf(job).viewLabel)
 const jobVersion = (job: Row) => versionOf(job.sceneAssetId ?? requestOf(job).sceneAssetId)
-const jobPurpose = (job: Row) => text(job.purpose) ?? text(requestOf(job).purpose)
+const jobPurpose = (job: Row) => filledText(job.purpose) ?? filledText(requestOf(job).purpose)
 const stateJob = (job: Row) =>
   requestOf(job).type === "generate-asset" && ids(requestOf(job).continuityEventIds).length > 0
 const single = (asset: Row) => asset.kind === "character" && asset.characterForm !== "group"
@@ -155,7 +149,7 @@ function visualStyle(project: Row): string | undefined {
     locked === undefined || locked === preset?.revision
       ? preset
       : rows(preset?.previousVersions).find((item) => item.revision === locked)
-  return text(typeof version?.content === "string" ? version.content.trim() : undefined)
+  return filledText(typeof version?.content === "string" ? version.content.trim() : undefined)
 }
 
 /** The profile fields an asset's form shows: a dropped field stays while the asset holds text in it. */
@@ -179,7 +173,7 @@ export function assetImagePrompt(
   extra: string,
   options: AssetPromptOptions = {},
 ): string {
-  const variant = text(options.variant?.name) ? options.variant : undefined
+  const variant = filledText(options.variant?.name) ? options.variant : undefined
   const effective = resolveAssetVersion(asset, variant)
   const casting = options.purpose === "reference"
   const group = asset.kind === "character" && asset.characterForm === "group"
@@ -194,7 +188,7 @@ export function assetImagePrompt(
     `【${KIND_WORDS[String(asset.kind)] ?? "资产"}设定图】${name} · ${casting ? CASTING_VIEW : viewLabel}`,
     `画面要求：${casting ? "单人正面半身选角照，真实自然的面部与发型，纯净背景。" : (VIEW_LAYOUTS[viewLabel] ?? `${viewLabel}。`)}`,
   ]
-  const description = text(typeof effective.description === "string" ? effective.description.trim() : undefined)
+  const description = filledText(typeof effective.description === "string" ? effective.description.trim() : undefined)
   if (description || profile.length > 0)
     lines.push(["档案：", ...(description ? [description] : []), ...profile].join("\n"))
   const costume = costumeImageInput(project, asset, variant)
@@ -203,7 +197,7 @@ export function assetImagePrompt(
     !casting &&
     single(asset) &&
     asset.subjectForm !== "nonhuman" &&
-    (text(asset.adoptedReferenceMediaId) !== undefined || ids(asset.referenceMediaIds).length > 0)
+    (filledText(asset.adoptedReferenceMediaId) !== undefined || ids(asset.referenceMediaIds).length > 0)
   if (actor) lines.push("选角参考：本人面部与体态以所附选角参考图为准，服装与妆发按档案。")
   const style = visualStyle(project)
   if (style) lines.push(`画风：${style}`)
@@ -211,7 +205,7 @@ export function assetImagePrompt(
     const point = isRow(options.event.point) ? options.event.point : {}
     const sheet = deriveContinuitySheet(
       { ...project, assets: [asset] },
-      { shotIds: [String(point.shotId)], ...(text(point.lineId) ? { lineId: String(point.lineId) } : {}) },
+      { shotIds: [String(point.shotId)], ...(filledText(point.lineId) ? { lineId: String(point.lineId) } : {}) },
     )
     const note = continuityPrompt(sheet)
     if (note) lines.push(note)
@@ -256,7 +250,7 @@ function slotsOf(view: SlotView, asset: Row, purpose: string): Slot[] {
     { label: LOCATION_CORE_VIEWS },
     ...spaces.flatMap((space) =>
       rows(space.views).map((item) => ({
-        label: text(item.name) ?? text(item.label) ?? "空间视图",
+        label: filledText(item.name) ?? filledText(item.label) ?? "空间视图",
         spaceId: String(space.id),
         viewId: String(item.id),
       })),
@@ -291,7 +285,7 @@ function slotReferences(view: SlotView, asset: Row, variant: Row | undefined, pu
   if (purpose === "reference") return []
   const actor =
     single(asset) && asset.subjectForm !== "nonhuman"
-      ? (text(asset.adoptedReferenceMediaId) ?? ids(asset.referenceMediaIds)[0])
+      ? (filledText(asset.adoptedReferenceMediaId) ?? ids(asset.referenceMediaIds)[0])
       : undefined
   const base = variant ? assetVersionBaseReference(view, findAsset(view, asset.id) ?? asset) : undefined
   const costume = costumeImageInput(view, asset, variant)?.mediaId
@@ -433,7 +427,7 @@ export function stateImageRequest(project: MediaProject, asset: Row, event: Row,
   }
   const earlier = mediaId ? project.generations.findLast((job) => job.mediaId === mediaId) : undefined
   const earlierRequest = earlier ? requestOf(earlier) : undefined
-  const trimmed = (value: unknown) => text(typeof value === "string" ? value.trim() : undefined)
+  const trimmed = (value: unknown) => filledText(typeof value === "string" ? value.trim() : undefined)
   const takesOver =
     mediaId !== undefined && ((use !== undefined && use.role !== "identity") || (earlier && stateJob(earlier)))
   const stored = takesOver
@@ -441,8 +435,8 @@ export function stateImageRequest(project: MediaProject, asset: Row, event: Row,
     : undefined
   const stateText = [
     `状态图：${String(fact.label ?? "")}：${String(fact.value ?? "")}`,
-    ...(text(fact.bodyPart) ? [`部位：${fact.bodyPart}`] : []),
-    ...(text(fact.visibility) ? [`可见状态：${fact.visibility}`] : []),
+    ...(filledText(fact.bodyPart) ? [`部位：${fact.bodyPart}`] : []),
+    ...(filledText(fact.visibility) ? [`可见状态：${fact.visibility}`] : []),
   ].join("\n")
   const references = (
     earlierRequest
@@ -463,17 +457,17 @@ export function stateImageRequest(project: MediaProject, asset: Row, event: Row,
     ...(stored ? { completeStatePrompt: true as const } : {}),
     references,
     appearanceReferenceMediaId: references[0] ?? null,
-    aspectRatio: text(earlierRequest?.aspectRatio) ?? aspectFor(asset),
+    aspectRatio: filledText(earlierRequest?.aspectRatio) ?? aspectFor(asset),
     continuityEventIds: [String(event.id)],
     continuityRole: use?.role === "action" ? "action" : "state",
-    continuityView: text(use?.view) ?? view.continuityView,
-    continuityVisibleParts: text(use?.visibleParts) ?? view.visibleParts,
+    continuityView: filledText(use?.view) ?? view.continuityView,
+    continuityVisibleParts: filledText(use?.visibleParts) ?? view.visibleParts,
     ...(mediaId ? { sourceMediaId: mediaId } : {}),
   }
 }
 
 /** The asset's jobs that still count: not retired for it, and no success whose image is gone. */
-export function fragmentImageJobs(project: MediaProject, asset: Row): Row[] {
+function fragmentImageJobs(project: MediaProject, asset: Row): Row[] {
   return project.generations.filter(
     (job) =>
       job.assetId === asset.id &&
@@ -483,7 +477,7 @@ export function fragmentImageJobs(project: MediaProject, asset: Row): Row[] {
 }
 
 /** Whether the job makes the image of that place. */
-export function matchesFragmentImageJob(job: Row, use: FragmentImageUse): boolean {
+function matchesFragmentImageJob(job: Row, use: FragmentImageUse): boolean {
   const request = requestOf(job)
   if (job.assetId !== use.assetId || request.type !== "generate-asset" || request.purpose === "reference") return false
   if (jobVersion(job) !== versionOf(use.versionId)) return false
@@ -493,7 +487,7 @@ export function matchesFragmentImageJob(job: Row, use: FragmentImageUse): boolea
 }
 
 /** The asset's places with neither an image nor a job that will give one, each (version, state) once. */
-export function missingFragmentImages(
+function missingFragmentImages(
   uses: ReadonlyArray<FragmentImageUse>,
   asset: Row,
   jobs: ReadonlyArray<Row>,
@@ -532,7 +526,7 @@ export function episodeAssetMissingRequests(
   if (!asset || !episode) throw new Error(IMAGE_REQUEST_MESSAGES.assetOrEpisodeGone)
   const scenes = (project.scenes ?? []).filter((scene) => scene.episodeId === episodeId)
   const sceneIds = new Set(scenes.map((scene) => scene.id))
-  const shots = (project.shots ?? []).filter((shot) => sceneIds.has(shot.sceneId))
+  const shots = (project.shots ?? []).filter((shot) => shot.sceneId !== undefined && sceneIds.has(shot.sceneId))
   const narrowed: MediaProject = { ...project, assets: [asset], episodes: [episode], scenes, shots }
   const uses = shots.flatMap((shot) => fragmentImageUses(narrowed, shot, { assetId, perEvent: true }))
   const requests: AssetImageRequest[] = []
@@ -638,7 +632,7 @@ export function baseAssetImageProgress(project: MediaProject, assetIds?: Readonl
     cancelled: [],
   }
   const baseJobs = project.generations.filter(
-    (job) => text(job.assetId) && job.sceneAssetId == null && jobPurpose(job) !== "reference",
+    (job) => filledText(job.assetId) && job.sceneAssetId == null && jobPurpose(job) !== "reference",
   )
   const stateImages = new Set(baseJobs.filter(stateJob).map((job) => job.mediaId))
   for (const asset of assets) {

@@ -2,15 +2,12 @@
  * Which review still holds for an image and which review ticket belongs to it. Free of Node modules: the studio pages
  * apply the same rules to their project view.
  */
+
+import { filledText, rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { Episode } from "#storyboard/records/episode.ts"
-import type { Scene } from "#storyboard/records/scene.ts"
-import type { Shot } from "#storyboard/records/shot.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { Episode, ProductionTask, Scene, Shot } from "#storyboard/records/index.ts"
 import { findAsset } from "./asset-images.ts"
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 const revisionOf = (row: Row | undefined) => (typeof row?.revision === "number" ? row.revision : 0)
 
 export interface ReviewTarget {
@@ -42,17 +39,17 @@ export function currentImageReview(
       (review) =>
         sameCheck(review) &&
         review.assetId === target.assetId &&
-        (text(review.sceneAssetId) ?? undefined) === target.sceneAssetId,
+        (filledText(review.sceneAssetId) ?? undefined) === target.sceneAssetId,
     )
   }
   const shot = project.shots.find((item) => item.id === target.shotId)
   if (!shot) return undefined
-  const style = text(project.production.visualStyle) ?? ""
+  const style = filledText(project.production.visualStyle) ?? ""
   const current = (review: Row) => {
     if (review.shotId !== shot.id || review.shotRevision !== revisionOf(shot)) return false
     const inputs = isRow(review.inputs) ? review.inputs : undefined
     if (inputs) {
-      if ((text(inputs.visualStyle) ?? "") !== style) return false
+      if ((filledText(inputs.visualStyle) ?? "") !== style) return false
       for (const input of rows(inputs.assets)) {
         if (revisionOf(findAsset(project as never, input.id)) !== (input.revision ?? 0)) return false
       }
@@ -88,9 +85,9 @@ export function imageReviewTask(project: ReviewProject, target: ReviewTarget, ch
       work.action === "review-image" &&
       work.imageReviewCheck === check &&
       named.mediaId === target.mediaId &&
-      text(named.shotId) === target.shotId &&
-      text(named.assetId) === target.assetId &&
-      text(named.sceneAssetId) === target.sceneAssetId
+      filledText(named.shotId) === target.shotId &&
+      filledText(named.assetId) === target.assetId &&
+      filledText(named.sceneAssetId) === target.sceneAssetId
     )
   })
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
-import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { CHARACTER_MULTIVIEW } from "./asset-images.ts"

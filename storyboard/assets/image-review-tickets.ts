@@ -3,9 +3,9 @@
  * at, which review still holds, the report a reviewer must give, and the crop ticket with its left-band result.
  * Pure rules over the work; the executor's steps read files and talk to the model around them.
  */
-import { createHash } from "node:crypto"
-import { text as checkedText } from "#storyboard/records/field-checks.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import { textSha256 } from "#foundation/text-digest.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
+import { text as checkedText } from "#storyboard/records/index.ts"
 import { assetMediaIds, CHARACTER_MULTIVIEW, findAsset, sceneVersion } from "./asset-images.ts"
 import { fencedAnswer, type TicketModel, VISION_MODEL } from "./image-tickets.ts"
 
@@ -20,16 +20,11 @@ export const IMAGE_REVIEW_MESSAGES = {
   boundary: "请由看图 Agent 返回人物近景的裁切范围。",
 } as const
 
-export const CROP_NOTES = "仅定位原组合图的近照分界线并裁切，不审核画面质量。"
+const CROP_NOTES = "仅定位原组合图的近照分界线并裁切，不审核画面质量。"
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
-
+import { filledText, rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { Asset } from "#storyboard/records/asset.ts"
-import type { Episode } from "#storyboard/records/episode.ts"
-import type { Scene } from "#storyboard/records/scene.ts"
-import type { Shot } from "#storyboard/records/shot.ts"
+import type { Asset, Episode, Scene, Shot } from "#storyboard/records/index.ts"
 import type { ReviewTarget } from "./image-review-current.ts"
 
 export { currentImageReview, imageReviewTask, type ReviewTarget } from "./image-review-current.ts"
@@ -70,7 +65,7 @@ export function reviewTarget(project: ReviewProject, target: ReviewTarget) {
     : variant
       ? [variant.adoptedMediaId, ...rows(variant.images).map((image) => image.mediaId)]
       : assetMediaIds(project as never, asset!.id, undefined)
-  const ownImage = !shot && !variant && media?.assetId === asset?.id && !text(media?.sceneAssetId)
+  const ownImage = !shot && !variant && media?.assetId === asset?.id && !filledText(media?.sceneAssetId)
   if (!media || media.purpose !== undefined || media.removedAt != null || !(allowed.includes(media.id) || ownImage)) {
     throw new Error(IMAGE_REVIEW_MESSAGES.image)
   }
@@ -112,8 +107,8 @@ export function portraitSource(project: ReviewProject, mediaId: string) {
     !media ||
     media.removedAt != null ||
     media.purpose !== undefined ||
-    text(media.shotId) ||
-    text(media.sceneAssetId)
+    filledText(media.shotId) ||
+    filledText(media.sceneAssetId)
   ) {
     return undefined
   }
@@ -124,8 +119,8 @@ export function portraitSource(project: ReviewProject, mediaId: string) {
     const fits =
       job.assetId === asset.id &&
       job.status === "succeeded" &&
-      !text(job.shotId) &&
-      !text(job.sceneAssetId) &&
+      !filledText(job.shotId) &&
+      !filledText(job.sceneAssetId) &&
       job.purpose !== "reference" &&
       job.purpose !== "scene" &&
       job.viewLabel === CHARACTER_MULTIVIEW
@@ -162,8 +157,7 @@ export function hasPortraitCrop(project: ReviewProject, mediaId: string): boolea
   )
 }
 
-export const portraitBatchId = (mediaId: string) =>
-  `portrait-crop-${createHash("sha256").update(mediaId).digest("hex").slice(0, 32)}`
+export const portraitBatchId = (mediaId: string) => `portrait-crop-${textSha256(mediaId).slice(0, 32)}`
 
 /** The crop ticket of the image: the existing one, a new one, or none when the image needs none. */
 export function registerPortraitCrop(

@@ -1,12 +1,8 @@
 /** Review records of images: a pending review appended for one image of a shot, asset or scene version. */
-import { randomUUID } from "node:crypto"
 import type { Row } from "#foundation/row.ts"
-import type { Asset } from "#storyboard/records/asset.ts"
-import type { Episode } from "#storyboard/records/episode.ts"
-import type { Scene } from "#storyboard/records/scene.ts"
-import type { Shot } from "#storyboard/records/shot.ts"
+import type { Asset, Episode, Scene, Shot } from "#storyboard/records/index.ts"
 
-export const REVIEW_MESSAGES = {
+const REVIEW_MESSAGES = {
   owner: "审核必须有唯一的真实执行身份。",
   image: "审核图片不属于当前对象，或已经移除。",
 } as const
@@ -76,7 +72,7 @@ export function beginReview(project: ReviewProject, target: ReviewTarget, owner:
     }),
   )
   const review: Row = {
-    id: randomUUID(),
+    id: crypto.randomUUID(),
     ...(target.shotId ? { shotId: target.shotId, shotRevision: revisionOf(shot) } : {}),
     mediaId: target.mediaId,
     ...(owner.sessionId !== undefined ? { sessionId: owner.sessionId } : { taskId: owner.taskId }),

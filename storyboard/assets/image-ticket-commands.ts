@@ -4,13 +4,13 @@
  */
 import { isRow, type Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import { text } from "#storyboard/records/field-checks.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
+import { text } from "#storyboard/records/index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { imageReviewTask, type ReviewTarget, reviewTarget } from "./image-review-tickets.ts"
 import { registerActorClassification, VISION_MODEL } from "./image-tickets.ts"
 
-export const IMAGE_COMMAND_MESSAGES = {
+const IMAGE_COMMAND_MESSAGES = {
   actors: "演员列表格式无效，本次未写入。",
   actorId: "演员编号无效。",
   check: "审核项无效。",
@@ -19,7 +19,7 @@ export const IMAGE_COMMAND_MESSAGES = {
 } as const
 
 /** The one review check the pages offer. */
-export const REVIEW_CHECKS: ReadonlySet<string> = new Set(["front-head"])
+const REVIEW_CHECKS: ReadonlySet<string> = new Set(["front-head"])
 
 const isIdentity = (value: unknown): value is string => typeof value === "string" && IDENTITY_PATTERN.test(value)
 const ACTOR_NAME_LIMIT = 80
@@ -34,7 +34,7 @@ interface Command {
 }
 
 /** Writes the listed actors (new ids added, known ids replaced); answers whether a classification ticket was added. */
-export function saveActors(project: StoryboardProject, actors: unknown): boolean {
+function saveActors(project: StoryboardProject, actors: unknown): boolean {
   if (!Array.isArray(actors) || actors.length === 0) throw new Error(IMAGE_COMMAND_MESSAGES.actors)
   const library = (Array.isArray(project.actors) ? project.actors : []) as Row[]
   project.actors = library

@@ -3,8 +3,10 @@
  * appearance text, the repair of a failed or rejected image and the classification of a new actor. Each rule looks
  * for its existing ticket first, so registering again never makes a second one.
  */
+
+import { filledText, rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import { findAsset, sceneVersion } from "./asset-images.ts"
 import { imageRepairSlot, type JobProject, jobRequest, latestImageJob } from "./image-job-rules.ts"
 import { explicitImageGeneration } from "./image-jobs.ts"
@@ -37,9 +39,6 @@ const PROMPT_LIMIT = 100_000
 const GENDERS = new Set(["男", "女"])
 const AGE_GROUPS = new Set(["儿童", "青年", "中年", "老年"])
 const REOPENED = new Set(["done", "failed", "stopped"])
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 
 export interface TicketModel {
   providerID: string
@@ -103,8 +102,8 @@ export function registerImagePreparation(project: TicketJobProject, job: Row, mo
     {
       action: "prepare-image",
       generationId: job.id,
-      ...(text(job.sceneAssetId) ? { assetVersionId: job.sceneAssetId } : {}),
-      batchId: text(job.batchId) ?? `image-prepare-${String(job.id)}`,
+      ...(filledText(job.sceneAssetId) ? { assetVersionId: job.sceneAssetId } : {}),
+      batchId: filledText(job.batchId) ?? `image-prepare-${String(job.id)}`,
       model: modelCopy(model),
     },
   )
@@ -132,7 +131,7 @@ const costumeBasis = (job: Row) => {
 const assetIdsOf = (job: Row) => rows(snapshotOf(job).assetRevisions).map((entry) => entry.assetId)
 
 /** Whether two jobs were prepared from the same inputs. */
-export function imageRepairInputsMatch(a: Row, b: Row): boolean {
+function imageRepairInputsMatch(a: Row, b: Row): boolean {
   return (
     a.model === b.model &&
     a.aspectRatio === b.aspectRatio &&
@@ -187,16 +186,16 @@ export function applyImagePreparation(project: TicketJobProject, ticketId: strin
 /** Whether the image a prepare ticket serves exists: its job succeeded, or the gone job's version has its image. */
 export function imagePreparationSettled(project: TicketJobProject, ticket: ProductionTask): boolean {
   const work = ticket.work ?? {}
-  if ((work.action !== "prepare-image" && work.action !== "prepare-actor-image") || !text(work.generationId)) {
+  if ((work.action !== "prepare-image" && work.action !== "prepare-actor-image") || !filledText(work.generationId)) {
     return false
   }
   const job = project.generations.find((item) => item.id === work.generationId)
   if (job) return job.status === "succeeded"
   const asset = findAsset(project, ticket.targetId)
   if (!asset) return false
-  if (text(work.assetVersionId))
-    return Boolean(text(sceneVersion(project, asset.id, work.assetVersionId)?.adoptedMediaId))
-  return Boolean(text(asset.mediaId))
+  if (filledText(work.assetVersionId))
+    return Boolean(filledText(sceneVersion(project, asset.id, work.assetVersionId)?.adoptedMediaId))
+  return Boolean(filledText(asset.mediaId))
 }
 
 /** Whether the character job must wait for a split of its old appearance text; registers or re-opens the ticket. */
@@ -219,7 +218,7 @@ export function registerActorImageProfile(
       details.appearance.trim() !== ""
     )
   }
-  const version = text(job.sceneAssetId) ? sceneVersion(project, asset.id, job.sceneAssetId) : undefined
+  const version = filledText(job.sceneAssetId) ? sceneVersion(project, asset.id, job.sceneAssetId) : undefined
   if (!oldText(asset) && !oldText(version)) return false
   const existing = ticketOf(project, "prepare-actor-image", job.id)
   if (existing) {
@@ -237,7 +236,7 @@ export function registerActorImageProfile(
     {
       action: "prepare-actor-image",
       generationId: job.id,
-      ...(text(job.sceneAssetId) ? { assetVersionId: job.sceneAssetId } : {}),
+      ...(filledText(job.sceneAssetId) ? { assetVersionId: job.sceneAssetId } : {}),
       batchId: `actor-profile-${String(job.id)}`,
       model: modelCopy(textModel ?? VISION_MODEL, "high"),
     },
@@ -263,7 +262,9 @@ function deletedSince(project: TicketJobProject, job: Row): boolean {
       typeof entry.projectRevision === "number" &&
       entry.projectRevision > revision &&
       ((entry.target === "asset" && entry.id === job.assetId) ||
-        (entry.target === "scene-asset" && text(job.sceneAssetId) !== undefined && entry.id === job.sceneAssetId)),
+        (entry.target === "scene-asset" &&
+          filledText(job.sceneAssetId) !== undefined &&
+          entry.id === job.sceneAssetId)),
   )
 }
 
@@ -298,7 +299,8 @@ export function registerImageRepair(
     }
   }
   if (job.status !== (reviewId === undefined ? "failed" : "succeeded")) return false
-  if (jobRequest(job).type !== "generate-asset" || !text(job.assetId) || !latestImageJob(project, job)) return false
+  if (jobRequest(job).type !== "generate-asset" || !filledText(job.assetId) || !latestImageJob(project, job))
+    return false
   if (!findAsset(project, job.assetId) || deletedSince(project, job)) return false
   const existing = project.plan.find(
     (ticket) =>
@@ -317,7 +319,7 @@ export function registerImageRepair(
   newTicket(
     project,
     {
-      title: `图片返修 · ${assetName(project, job)} · ${text(job.viewLabel) ?? "基础图"}`,
+      title: `图片返修 · ${assetName(project, job)} · ${filledText(job.viewLabel) ?? "基础图"}`,
       targetType: "asset",
       targetId: String(job.assetId),
       notes: NOTES.repair,
@@ -352,7 +354,7 @@ export function applyImageRepair(project: TicketJobProject, ticketId: string, ra
     createdAt: new Date().toISOString(),
     status: "queued",
     prompt,
-    repair: { check: text(review?.check) ?? "failure", parentGenerationId: parent.id },
+    repair: { check: filledText(review?.check) ?? "failure", parentGenerationId: parent.id },
   })
   if (isRow(parent.route)) job.route = { ...parent.route, requestId: id }
   // The repair fills the parent's place: same slot key, so it supersedes the parent.

@@ -6,8 +6,9 @@
  * `referenceLocalImageMutation` of `asset-images.ts`. Pure rules, shared with the pages.
  */
 
+import { rows } from "#foundation/field-readers.ts"
+import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 
 export const IMAGE_TRANSACTION_MESSAGES = {
   list: (label: string) => `图片事务不能删除、重排或重复登记${label}。`,
@@ -21,7 +22,7 @@ export const IMAGE_TRANSACTION_MESSAGES = {
 } as const
 
 /** The fields a job write may change on an asset: adoption, images, casting references and the image reset. */
-export const ASSET_IMAGE_FIELDS = [
+const ASSET_IMAGE_FIELDS = [
   "mediaId",
   "images",
   "referenceMediaIds",
@@ -36,7 +37,6 @@ const SPLIT_ORIGIN_TEXT = "从原外貌资料拆分，原文："
 const USER_EDIT_TEXT = "通过正式资产编辑更新，保留此字段的明确编辑值。"
 const SPLIT_PROVENANCE_LIMIT = 3
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const revisionOf = (value: unknown) => (typeof value === "number" ? value : 0)
 
 export interface ListChange {
@@ -118,7 +118,7 @@ function profileSplit(read: ImageTransactionRead, after: Row, asset: Row): boole
 }
 
 /** The check of one profile split: only the old appearance text is split, at the next revision, with its sources. */
-export function profileDetails(before: Row, after: Row): void {
+function profileDetails(before: Row, after: Row): void {
   onlyFields(before, after, SPLIT_FIELDS, "人物资料准备")
   const earlier = isRow(before.details) ? before.details : {}
   const later = isRow(after.details) ? after.details : {}

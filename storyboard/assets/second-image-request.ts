@@ -2,7 +2,6 @@
  * The one automatic second request of an image job whose submission failed or ended in doubt: a fresh copy on the
  * same connection, at most once per job and never for a second request.
  */
-import { randomUUID } from "node:crypto"
 import { retiredAssetImage } from "./asset-images.ts"
 import { imageGenerationPaused, imageRepairSlot, type JobProject } from "./image-job-rules.ts"
 
@@ -49,7 +48,7 @@ export function registerSecondImageRequest(project: SecondRequestProject, job: I
     return false
   const second = structuredClone(job)
   for (const key of SERVICE_FIELDS) delete second[key]
-  const id = randomUUID()
+  const id = crypto.randomUUID()
   const time = now.toISOString()
   Object.assign(second, { id, createdAt: time, status: "queued", requestRetryOf: job.id })
   if (job.route && typeof job.route === "object") second.route = { ...(job.route as object), requestId: id }

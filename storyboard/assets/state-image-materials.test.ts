@@ -2,7 +2,7 @@ import { expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { CHARACTER_STATE_VIEW, LOCATION_OVERVIEW } from "./asset-images.ts"
-import { episodeImageGaps, sharedGenerationIds, stateImageMaterials } from "./episode-image-materials.ts"
+import { episodeImageGaps, sharedGenerationIds, stateImageMaterials } from "./node/episode-image-materials.ts"
 
 const at = (shotId: string) => ({ episodeId: "e1", sourceRevision: 1, sceneId: "sc1", shotId, edge: "before" })
 const wet = {

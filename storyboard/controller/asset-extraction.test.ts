@@ -3,9 +3,9 @@ import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { EXTRACTION_COMMAND_MESSAGES } from "#storyboard/assets/asset-tickets.ts"
 import { IDENTITY_MESSAGE } from "#storyboard/records/field-checks.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { createStoryboardController } from "./storyboard-controller.ts"
+import { createStoryboardController } from "./node/storyboard-controller.ts"
 
 let workspace: string
 let dispose: () => Promise<void>

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, expect, test } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { ASSET_MERGE_MESSAGES } from "#storyboard/assets/asset-merge.ts"
-import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardController } from "#storyboard/controller/node/controller-types.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { createStoryboardController } from "./storyboard-controller.ts"
+import { createStoryboardController } from "./node/storyboard-controller.ts"
 
 let controller: StoryboardController
 let dispose: () => Promise<void>

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest"
 import { ASSET_CHECK_MESSAGES } from "#storyboard/assets/asset-checks.ts"
 import type { StepContext } from "#storyboard/ports/production-steps.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { createAssetSteps } from "./asset-steps.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
+import { createAssetSteps } from "./node/asset-steps.ts"
 
 const work = () =>
   ({

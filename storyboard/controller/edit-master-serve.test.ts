@@ -6,12 +6,13 @@ import nodePath from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { type ChatRequest, chatOf, isTitleRequest, textOf, textReply } from "#agent/session/testing/chat.ts"
 import type { Row } from "#foundation/row.ts"
-import { createEditMasterStep } from "#storyboard/editor/edit-master-step.ts"
+import { createEditMasterStep } from "#storyboard/editor/node/edit-master-step.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import { episodeMusicPlanned } from "#storyboard/sound/node/episode-music.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
-import { createAutomationDriver } from "./automation-run.ts"
-import { createProductionExecutor } from "./production-executor.ts"
-import { createStoryboardController } from "./storyboard-controller.ts"
+import { createAutomationDriver } from "./node/automation-run.ts"
+import { createProductionExecutor } from "./node/production-executor.ts"
+import { createStoryboardController } from "./node/storyboard-controller.ts"
 import { type ServedAgent, startServedAgent } from "./testing/served-agent.ts"
 
 let served: ServedAgent
@@ -99,7 +100,9 @@ test("through tidewell serve: a full-automation run over one episode edits it by
       createProductionExecutor(ports, {
         gateway: () => gateway,
         models: () => [{ providerID: "local", modelID: "m-1" }],
-        steps: { "episode-edit": createEditMasterStep(workspace, { update: ports.update }) },
+        steps: {
+          "episode-edit": createEditMasterStep(workspace, { update: ports.update, musicPlanned: episodeMusicPlanned }),
+        },
       }),
   })
   const ledger = async () =>

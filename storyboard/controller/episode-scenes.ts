@@ -5,8 +5,8 @@
  * scenes keeps them: the producer's own arrangement is never replaced.
  */
 import type { Row } from "#foundation/row.ts"
-import { headingOf, parseScriptScenes, type SceneHeading } from "#storyboard/pipeline/blocks/script-scenes.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { headingOf, parseScriptScenes, type SceneHeading } from "#storyboard/pipeline/index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 export interface ArrangedScene {
   readonly heading: SceneHeading
@@ -30,7 +30,7 @@ export function screenplayScenes(body: string): ArrangedScene[] {
 }
 
 /** The scenes of an adaptation's scene plan: its settings as headings, its written bodies as their lines. */
-export function plannedScenes(
+function plannedScenes(
   scenes: ReadonlyArray<{ readonly id: unknown; readonly setting?: unknown; readonly body?: unknown }>,
 ): ArrangedScene[] {
   return scenes.flatMap((scene) => {

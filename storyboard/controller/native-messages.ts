@@ -4,11 +4,11 @@
  * addresses, oversized media) are refused before anything is sent.
  */
 import { IMAGE_FORMATS } from "#foundation/storyboard-images.ts"
-import type { ChatMessage, ChatPart } from "#storyboard/ports/production-steps.ts"
+import type { ChatMessage } from "#storyboard/ports/index.ts"
 
-export type { ChatMessage, ChatPart }
+export type { ChatMessage }
 
-export const NATIVE_MESSAGE_TEXTS = {
+const NATIVE_MESSAGE_TEXTS = {
   systemText: "原生子任务系统指令只支持文字，请将图片放入任务输入。",
   unsupported: "原生子任务暂不支持此输入类型，未发送。",
   image: "原生子任务图片地址无效，请提供图片数据或公开 HTTP(S) 图片地址。",
@@ -19,8 +19,8 @@ export const NATIVE_MESSAGE_TEXTS = {
 } as const
 
 /** Per item and per request bounds of inline media, in Base64 characters. */
-export const NATIVE_MEDIA_ITEM_LIMIT = 10 * 1024 * 1024
-export const NATIVE_MEDIA_TOTAL_LIMIT = 24 * 1024 * 1024
+const NATIVE_MEDIA_ITEM_LIMIT = 10 * 1024 * 1024
+const NATIVE_MEDIA_TOTAL_LIMIT = 24 * 1024 * 1024
 
 export type NativePart = { type: "text"; text: string } | { type: "file"; mime: string; url: string; filename?: string }
 
@@ -31,7 +31,7 @@ function base64Body(data: string): boolean {
 }
 
 /** The Base64 length of a media data URL of MIME "video/mp4" or "audio/wav", within the per-item bound. */
-export function storyboardNativeMediaSize(mime: string, url: unknown): number {
+function storyboardNativeMediaSize(mime: string, url: unknown): number {
   if (mime !== "video/mp4" && mime !== "audio/wav") throw new Error(NATIVE_MESSAGE_TEXTS.mediaKind)
   const prefix = `data:${mime};base64,`
   if (typeof url !== "string" || !url.startsWith(prefix)) throw new Error(NATIVE_MESSAGE_TEXTS.mediaData)
@@ -42,7 +42,7 @@ export function storyboardNativeMediaSize(mime: string, url: unknown): number {
   return url.length
 }
 
-export function assertStoryboardNativeMediaTotal(total: number): void {
+function assertStoryboardNativeMediaTotal(total: number): void {
   if (total > NATIVE_MEDIA_TOTAL_LIMIT) throw new Error(NATIVE_MESSAGE_TEXTS.mediaTotal)
 }
 
@@ -156,7 +156,7 @@ const inlineImage = (part: { type: string; mime?: unknown; url?: unknown }) =>
  * `omit`, an image whose label is already recorded with the same address is dropped. The parts are copied only
  * when something is dropped.
  */
-export function visitImages<T extends { type: string; [key: string]: unknown }>(
+function visitImages<T extends { type: string; [key: string]: unknown }>(
   parts: ReadonlyArray<T>,
   seen: Map<string, Set<string>>,
   omit: boolean,

@@ -6,11 +6,11 @@ import { createSdkForServer } from "#client/server/connection.ts"
 import { ensureStoryboardWorkstationSession, matchesWorkstation } from "#renderer/studio/storyboard-workstations.ts"
 import type { WorkstationClient } from "#renderer/workspace/session-records.ts"
 import { NATIVE_TASK_SCOPE } from "#storyboard/pipeline/tickets/native-scopes.ts"
-import { createNativeTaskGateway } from "./native-task-gateway.ts"
-import { createNativeTransport } from "./native-transport.ts"
-import { createProductionExecutor } from "./production-executor.ts"
-import { executeStoryboardCommand } from "./storyboard-commands.ts"
-import type { ControllerPorts, StoryboardController } from "./storyboard-controller.ts"
+import { createNativeTaskGateway } from "./node/native-task-gateway.ts"
+import { createNativeTransport } from "./node/native-transport.ts"
+import { createProductionExecutor } from "./node/production-executor.ts"
+import { executeStoryboardCommand } from "./node/storyboard-commands.ts"
+import type { ControllerPorts, StoryboardController } from "./node/storyboard-controller.ts"
 
 let server: TestServer
 let project: string

@@ -2,7 +2,7 @@
  * The line layout of a picture's direction text: bold-labelled lines become one direction each, anything else is
  * one block under the picture's camera heading. Plain, so the pages lay pictures out by the same rule.
  */
-import { type StoryboardPicture, storyboardCameraHeading } from "#storyboard/pipeline/blocks/work-card-text.ts"
+import { type StoryboardPicture, storyboardCameraHeading } from "#storyboard/pipeline/index.ts"
 
 export interface PictureLayout {
   marked: boolean

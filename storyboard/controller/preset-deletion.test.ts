@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
-import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
+import type { StoryboardController } from "#storyboard/controller/node/controller-types.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { createStoryboardController } from "./storyboard-controller.ts"
-import { DELETE_MESSAGES } from "./storyboard-deletion.ts"
+import { createStoryboardController } from "./node/storyboard-controller.ts"
+import { DELETE_MESSAGES } from "./node/storyboard-deletion.ts"
 
 let workspace: string
 let dispose: () => Promise<void>

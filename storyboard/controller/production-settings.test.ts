@@ -2,17 +2,17 @@ import { readFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { ConnectedModelOption } from "#media/connected-models.ts"
-import type { StoryboardControllerOptions } from "#storyboard/controller/controller-types.ts"
+import type { StoryboardControllerOptions } from "#storyboard/controller/node/controller-types.ts"
 import {
   MODEL_MESSAGES,
   PRODUCTION_MODEL_STEPS,
   resolveProductionModel,
 } from "#storyboard/pipeline/tickets/production-models.ts"
-import { type StoryboardProject, StoryboardRevisionConflictError } from "#storyboard/storage/project-index.ts"
+import { type StoryboardProject, StoryboardRevisionConflictError } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { COMMAND_MESSAGES } from "./node/storyboard-commands.ts"
+import { createStoryboardController } from "./node/storyboard-controller.ts"
 import { PRODUCTION_SETTINGS_MESSAGES } from "./production-settings.ts"
-import { COMMAND_MESSAGES } from "./storyboard-commands.ts"
-import { createStoryboardController } from "./storyboard-controller.ts"
 
 let workspace: string
 let dispose: () => Promise<void>

@@ -18,8 +18,8 @@ import {
   PRODUCTION_MODEL_STEPS,
   productionModelStep,
   REASONING_EFFORTS,
-} from "#storyboard/pipeline/tickets/production-models.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+} from "#storyboard/pipeline/index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 export const PRODUCTION_SETTINGS_MESSAGES = {
   target: "未知的制作设置项，本次未写入。",
@@ -31,7 +31,7 @@ export const PRODUCTION_SETTINGS_MESSAGES = {
   action: "未知的批量设置操作，本次未写入。",
 } as const
 
-export const SCREENPLAY_SOURCES: ReadonlyArray<string> = ["skeleton", "novel"]
+const SCREENPLAY_SOURCES: ReadonlyArray<string> = ["skeleton", "novel"]
 
 /** The step ids a row may override: every production step and the editing main conversation. */
 const STEP_IDS = new Set([...PRODUCTION_MODEL_STEPS.map((step) => step.id), "assistant"])
@@ -113,7 +113,7 @@ const sameModel = (option: ConnectedModelOption, choice: { providerID?: unknown;
  * does not support is dropped); an override keeps its model only while that model is connected and, for a step that
  * reads images, sees them; every override's own level is dropped, so each step runs at its recommended level.
  */
-export function updateProductionModels(production: Row, connected: ReadonlyArray<ConnectedModelOption>): void {
+function updateProductionModels(production: Row, connected: ReadonlyArray<ConnectedModelOption>): void {
   const options = connected.filter(usableTextOption)
   const preferred = preferredTextModel(options)
   // Nothing to move onto: the settings stay as they are rather than lose every choice.
@@ -142,7 +142,7 @@ export function updateProductionModels(production: Row, connected: ReadonlyArray
 }
 
 /** Every step back to the shared default at its recommended level; the default and the media models stay. */
-export function restoreProductionDefaults(production: Row): void {
+function restoreProductionDefaults(production: Row): void {
   delete production.modelRoles
 }
 

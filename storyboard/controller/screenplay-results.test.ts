@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest"
-import { matches, type NovelChapter, normalizeNovelChapterBody, numeral } from "./chapter-headings.ts"
+import { matches, type NovelChapter, normalizeNovelChapterBody, numeral } from "./node/chapter-headings.ts"
 import {
   normalizeSceneBody,
   parseEpisodeAcceptance,

@@ -1,10 +1,10 @@
 import { createRoot, createSignal } from "solid-js"
 import { afterEach, beforeEach, expect, test } from "vitest"
 import type { Row } from "#foundation/row.ts"
-import { createProjectReads, type StoryboardReadHost } from "#renderer/studio/project-reads.ts"
+import { createProjectReads, type StoryboardReadHost } from "#renderer/studio/work/project-reads.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { createStoryboardController } from "./storyboard-controller.ts"
-import { readPageStoryboardView } from "./storyboard-view.ts"
+import { createStoryboardController } from "./node/storyboard-controller.ts"
+import { readPageStoryboardView } from "./node/storyboard-view.ts"
 
 let workspace: string
 let dispose: () => Promise<void>

@@ -10,20 +10,21 @@ import { scriptedConnection, scriptedProviderSettings } from "#media/testing/vis
 import { createArkStorage } from "#media/tos-storage.ts"
 import { createSeedanceProvider } from "#media/video-providers.ts"
 import type { VideoProvider } from "#media/visual-provider.ts"
-import { REFUSAL } from "#storyboard/pipeline/video/testing/video-fixture.ts"
-import { videoRepairTaskId } from "#storyboard/pipeline/video/video-repair.ts"
+import { EDITOR_VIDEO_STEPS } from "#storyboard/editor/node/video-steps.ts"
+import { videoRepairTaskId } from "#storyboard/pipeline/node/video/video-repair.ts"
 import {
   createVideoRuntime,
   overrideVideoResultRetryDelays,
   type VideoRuntime,
-} from "#storyboard/pipeline/video/video-runtime.ts"
+} from "#storyboard/pipeline/node/video/video-runtime.ts"
+import { REFUSAL } from "#storyboard/pipeline/video/testing/video-fixture.ts"
 import type { VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { createProductionExecutor, type StoryboardProductionExecutor } from "./production-executor.ts"
-import { createStoryboardController } from "./storyboard-controller.ts"
-import { controllerToolStore } from "./storyboard-tool-route.ts"
+import { createProductionExecutor, type StoryboardProductionExecutor } from "./node/production-executor.ts"
+import { createStoryboardController } from "./node/storyboard-controller.ts"
+import { controllerToolStore } from "./node/storyboard-tool-route.ts"
+import { createVideoRepairStep } from "./node/video-role-steps.ts"
 import { startScriptedWorkstations } from "./testing/scripted-workstations.ts"
-import { createVideoRepairStep } from "./video-role-steps.ts"
 
 let media: ScriptedMediaServices
 let restore: Array<() => void> = []
@@ -125,6 +126,7 @@ async function repairRound() {
         update: (projectId, change) => ports.update(projectId, undefined, change, { kind: "video" }),
         resolveProvider: (route) => (route.connectionRef === "conn_v" ? provider : undefined),
         clock: { now: () => Date.now(), sleep: async () => new Promise((resolve) => setImmediate(resolve)) },
+        editor: EDITOR_VIDEO_STEPS,
       })
       return runtime
     },

@@ -23,12 +23,12 @@ const fail = (message: string): never => {
 
 const segmenter = new Intl.Segmenter("zh", { granularity: "grapheme" })
 
-export const graphemes = (text: string): string[] => Array.from(segmenter.segment(text), (part) => part.segment)
+const graphemes = (text: string): string[] => Array.from(segmenter.segment(text), (part) => part.segment)
 
 const isSpace = (grapheme: string) => /^\s+$/u.test(grapheme)
 
 /** The graphemes of a text other than whitespace. */
-export const spokenChars = (text: string): string[] => graphemes(text).filter((grapheme) => !isSpace(grapheme))
+const spokenChars = (text: string): string[] => graphemes(text).filter((grapheme) => !isSpace(grapheme))
 
 // Tab, line feed and carriage return are allowed.
 const REFUSED_CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/
@@ -36,7 +36,7 @@ const REFUSED_CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/
 export const validCaptionChars = (text: string) => !REFUSED_CONTROLS.test(text)
 
 /** The normalised caption text: each line trimmed with inner space runs collapsed; line breaks remain. */
-export function captionText(value: unknown): string {
+function captionText(value: unknown): string {
   if (typeof value !== "string") return ""
   return value
     .replace(/\r\n?/g, "\n")

@@ -1,11 +1,5 @@
 import { describe, expect, it, vi } from "vitest"
 import {
-  BUILT_IN_CAPTION_FONTS,
-  chooseCaptionFonts,
-  initializeEditorCaptionSettings,
-  parseFontListing,
-} from "./caption-fonts.ts"
-import {
   buildInitializeCaptionSettingsOp,
   buildSaveCaptionProfileOp,
   buildSaveLyricPositionOp,
@@ -19,6 +13,12 @@ import {
   validateStyle,
 } from "./caption-looks.ts"
 import type { EditorDocument } from "./engine/document.ts"
+import {
+  BUILT_IN_CAPTION_FONTS,
+  chooseCaptionFonts,
+  initializeEditorCaptionSettings,
+  parseFontListing,
+} from "./node/caption-fonts.ts"
 
 const doc = (width: number, height: number, extra: Partial<EditorDocument> = {}): EditorDocument => ({
   revision: 1,

@@ -16,18 +16,18 @@ export interface CanvasSize {
   height: number
 }
 
-export interface SavedStyle {
+interface SavedStyle {
   reference: CanvasSize
   maxCharsPerLine: number
   style: CaptionStyle
 }
 
-export interface ProfileEntry {
+interface ProfileEntry {
   selectedStyleId: StyleId
   styles: Partial<Record<StyleId, SavedStyle>>
 }
 
-export interface LyricPositionEntry {
+interface LyricPositionEntry {
   reference: CanvasSize
   x: number
   y: number
@@ -89,8 +89,8 @@ const NONNEGATIVE = ["strokeWidth", "textShadow", "glow", "wordRate", "boxW", "b
 const POSITIVE = ["fontSize", "lineHeight"]
 const UNIT = ["opacity", "bgOpacity"]
 const SIGNED = ["x", "y", "letterSpacing", "scale", "rotation"]
-export const NUMBERS: ReadonlySet<string> = new Set([...NONNEGATIVE, ...POSITIVE, ...UNIT, ...SIGNED])
-export const BOOLEANS: ReadonlySet<string> = new Set(["bold", "italic", "uppercase", "boxFit"])
+const NUMBERS: ReadonlySet<string> = new Set([...NONNEGATIVE, ...POSITIVE, ...UNIT, ...SIGNED])
+const BOOLEANS: ReadonlySet<string> = new Set(["bold", "italic", "uppercase", "boxFit"])
 const TEXTS = ["font", "fontFamily", "color", "color2", "strokeColor", "textAnim"]
 const CHOICES: Readonly<Record<string, readonly string[]>> = {
   align: ["left", "center", "right"],
@@ -98,7 +98,7 @@ const CHOICES: Readonly<Record<string, readonly string[]>> = {
   direction: ["auto", "ltr", "rtl"],
 }
 /** Keys a look may hold: the appearance keys of the editor's text clips, never their text, times or sources. */
-export const STYLE_KEYS: ReadonlySet<string> = new Set([
+const STYLE_KEYS: ReadonlySet<string> = new Set([
   ...NUMBERS,
   ...BOOLEANS,
   ...TEXTS,
@@ -106,7 +106,7 @@ export const STYLE_KEYS: ReadonlySet<string> = new Set([
   "fontCutSet",
 ])
 /** Keys measured in canvas pixels, which follow the picture's area when a look moves to another canvas. */
-export const PIXELS: readonly string[] = ["fontSize", "strokeWidth", "textShadow", "glow", "letterSpacing"]
+const PIXELS: readonly string[] = ["fontSize", "strokeWidth", "textShadow", "glow", "letterSpacing"]
 
 const MAX_SIZE = Number.MAX_SAFE_INTEGER
 const sizeOk = (value: unknown): value is number =>
@@ -118,9 +118,9 @@ function checkSize(value: unknown): CanvasSize {
   return { width: size.width as number, height: size.height as number }
 }
 
-export const canvas = (document: EditorDocument): CanvasSize => checkSize(document)
+const canvas = (document: EditorDocument): CanvasSize => checkSize(document)
 
-export const orientation = (document: EditorDocument): ProfileId => {
+const orientation = (document: EditorDocument): ProfileId => {
   const size = canvas(document)
   return size.height > size.width ? "portrait" : "landscape"
 }
@@ -144,19 +144,19 @@ export function outputCanvas(document: EditorDocument): CanvasSize & { x: number
 const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value)
 
 /** Default caption size: 5 % of the output height on a landscape picture, 3.5 % of its width on a portrait one. */
-export function captionFontSize(document: EditorDocument, profileId: ProfileId): number {
+function captionFontSize(document: EditorDocument, profileId: ProfileId): number {
   const output = outputCanvas(document)
   return Math.round(profileId === "portrait" ? output.width * 0.035 : output.height * 0.05)
 }
 
-export const areaScale = (reference: CanvasSize, output: CanvasSize) =>
+const areaScale = (reference: CanvasSize, output: CanvasSize) =>
   Math.sqrt((output.width * output.height) / (reference.width * reference.height))
 
-export function checkProfileId(value: unknown): ProfileId {
+function checkProfileId(value: unknown): ProfileId {
   return PROFILE_IDS.includes(value as ProfileId) ? (value as ProfileId) : fail(CAPTION_MESSAGES.profileId)
 }
 
-export function checkStyleId(value: unknown): StyleId {
+function checkStyleId(value: unknown): StyleId {
   return STYLE_IDS.includes(value as StyleId) ? (value as StyleId) : fail(CAPTION_MESSAGES.styleId)
 }
 
@@ -176,7 +176,7 @@ function styleText(value: unknown, blankRefused: boolean): string {
 }
 
 /** One style value, checked by its key. */
-export function styleValue(key: string, value: unknown): unknown {
+function styleValue(key: string, value: unknown): unknown {
   if (NUMBERS.has(key)) {
     const ok =
       isFiniteNumber(value) &&
@@ -212,7 +212,7 @@ export function validateStyle(value: unknown): CaptionStyle {
 }
 
 /** The appearance keys of clip properties. */
-export function pickStyle(props: unknown): CaptionStyle {
+function pickStyle(props: unknown): CaptionStyle {
   const style: CaptionStyle = {}
   if (!isRow(props)) return style
   for (const [key, value] of Object.entries(props)) if (STYLE_KEYS.has(key)) style[key] = structuredClone(value)
@@ -220,10 +220,10 @@ export function pickStyle(props: unknown): CaptionStyle {
 }
 
 /** A look as it is stored: checked, on the canvas it was saved on. */
-export const referenceStyle = (style: CaptionStyle): CaptionStyle => validateStyle(structuredClone(style))
+const referenceStyle = (style: CaptionStyle): CaptionStyle => validateStyle(structuredClone(style))
 
 /** The look of an ordinary caption when nothing is saved. */
-export function baseStyle(document: EditorDocument, profileId: ProfileId = orientation(document)): CaptionStyle {
+function baseStyle(document: EditorDocument, profileId: ProfileId = orientation(document)): CaptionStyle {
   const size = canvas(document)
   const fontSize = captionFontSize(document, checkProfileId(profileId))
   return {

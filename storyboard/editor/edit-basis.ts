@@ -3,11 +3,7 @@
  * shot. Node-free, so the pages can tell the same readiness the controller registers by.
  */
 import { isRow, type Row } from "#foundation/row.ts"
-import {
-  selectedEpisodeVideos,
-  type VideoProject,
-  videoEpisodeProgress,
-} from "#storyboard/pipeline/video/video-versions.ts"
+import { selectedEpisodeVideos, type VideoProject, videoEpisodeProgress } from "#storyboard/pipeline/index.ts"
 
 export interface EditingInput {
   sourceRevision: number

@@ -3,8 +3,8 @@
  * Pages apply these to a project view in the same form as the main process, so this module takes no Node module.
  */
 import { isRow, type Row } from "#foundation/row.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import { OPEN_STATUSES } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
+import { OPEN_STATUSES } from "#storyboard/records/index.ts"
 import { episodeAutomationOwns } from "./editing-automation.ts"
 
 export interface EditorActivityProject {

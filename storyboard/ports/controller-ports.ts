@@ -4,9 +4,8 @@
  * controller that composes them.
  */
 import type { StoryboardMediaRouting } from "#media/media-routing.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { MutationScope } from "#storyboard/storage/project-writer.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
+import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
 
 /** The agent message a write came from, as a ticket's conversation records its sources. */
 export interface ConversationSource {
@@ -50,7 +49,7 @@ export interface ExecuteOptions {
 
 export type ProjectAction = (project: StoryboardProject) => void | Promise<void>
 
-export interface TicketWriteOptions {
+interface TicketWriteOptions {
   /** A page's write: the revision the page read, checked against the work's whether index or ledger holds it. */
   readonly expectedRevision?: number
   /** The scope of the index write when the ticket lives in the index (by default the ticket's own). */
@@ -58,7 +57,7 @@ export interface TicketWriteOptions {
 }
 
 /** A write of the work under its project lock, as the controller runs it. */
-export type ProjectUpdate = (
+type ProjectUpdate = (
   projectId: string,
   expectedRevision: number | undefined,
   action: ProjectAction,

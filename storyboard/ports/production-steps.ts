@@ -2,9 +2,8 @@
  * A production step as the executor runs it: the step a builder prepares from its context of one claimed ticket,
  * and the chat messages it sends. Steps of every part build on these types, the executor supplies the context.
  */
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { MutationScope } from "#storyboard/storage/project-writer.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
+import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
 
 export type ChatPart =
   | { type: "text"; text: string }
@@ -66,7 +65,7 @@ export interface PreparedStep {
   readonly requests?: ReadonlyArray<LaneRequest>
 }
 
-export interface LaneRequest {
+interface LaneRequest {
   readonly id: string
   readonly role: string
   readonly messages: ReadonlyArray<ChatMessage>

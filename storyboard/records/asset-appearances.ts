@@ -5,6 +5,8 @@
  */
 import type { Row } from "#foundation/row.ts"
 import { assetAppearanceList } from "./asset.ts"
+import type { Episode } from "./episode.ts"
+import type { Scene } from "./scene.ts"
 import { locateExcerpt } from "./script-excerpts.ts"
 
 export interface AssetAppearance {
@@ -13,8 +15,8 @@ export interface AssetAppearance {
 }
 
 interface AppearanceProject {
-  readonly episodes: ReadonlyArray<Row>
-  readonly scenes: ReadonlyArray<Row>
+  readonly episodes: ReadonlyArray<Episode>
+  readonly scenes: ReadonlyArray<Scene>
 }
 
 const numberOr = (value: unknown) =>
@@ -34,7 +36,7 @@ export function orderedAssetAppearances(project: AppearanceProject, asset: Row):
   for (const reference of references) {
     const episode = project.episodes.find((item) => item.id === reference.episodeId)
     if (!episode) continue
-    const source = (episode.source ?? {}) as Row
+    const source = episode.source ?? {}
     const scene = project.scenes.find((item) => item.id === reference.sceneId)
     const excerpt = (reference.excerpt ?? {}) as Row
     // A quote is found by its text and occurrence; records of offsets alone are read as they were written.

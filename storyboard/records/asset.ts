@@ -6,7 +6,7 @@ import { Schema } from "effect"
 import type { Row } from "#foundation/row.ts"
 
 /** One appearance as an asset stores it: the episode, and where its text first names the asset. */
-export interface StoredAppearance {
+interface StoredAppearance {
   episodeId?: string
   [key: string]: unknown
 }

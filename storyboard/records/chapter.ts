@@ -20,7 +20,7 @@ export function screenplayInputSource(work: unknown): ScreenplayInputSource {
 /** A title that opens with its own chapter number ("第一章 雨夜", "Chapter 3"), which a label does not repeat. */
 const OWN_NUMBER = /^第\s*[0-9０-９零〇一二两三四五六七八九十百千万]+\s*[章回节]|^chapter\s+\d+(?![\p{L}\p{N}])/iu
 
-export const chapterTitleNumbered = (title: string): boolean => OWN_NUMBER.test(title.trim())
+const chapterTitleNumbered = (title: string): boolean => OWN_NUMBER.test(title.trim())
 
 /** A chapter's label: its title alone when the title carries its number, else the number, the joiner and the title. */
 export function chapterNumberedTitle(number: unknown, title: unknown, joiner = " "): string {
@@ -62,7 +62,7 @@ export function chapterSkeletonCurrent(project: ChapterProject, chapterId: strin
 
 export function screenplayChapterComplete(project: ChapterProject, chapterId: string): boolean {
   const adapted = (project.episodes ?? []).some((episode) =>
-    (((episode.adaptation as Row | undefined)?.chapterIds as unknown[] | undefined) ?? []).includes(chapterId),
+    ((episode.adaptation?.chapterIds as unknown[] | undefined) ?? []).includes(chapterId),
   )
   if (!adapted) return false
   const last = (project.plan ?? [])

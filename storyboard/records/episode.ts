@@ -4,36 +4,122 @@
  * entry, say) carries its fields at the top, an episode of the index holds them under `source`.
  */
 import { Schema } from "effect"
-import type { Row } from "#foundation/row.ts"
+import { KeptFields, Optional } from "./field-checks.ts"
 
-/** An episode's screenplay: its number, title, text and the revision a change raises. */
-export interface EpisodeSource {
+/**
+ * An episode's screenplay: its number, title, text and the revision a change raises, and the entry it was written
+ * or imported as. A source whose text lives in a file of its own names that file instead of holding its body.
+ */
+export type EpisodeSource = {
+  applicationId?: string
+  projectId?: string
+  entryId?: string
+  projectName?: string
+  /** The novel chapter entry an imported episode was exported from. */
+  parentChapterEntryId?: string
   number?: number
   title?: string
   body?: string
   synopsis?: string
   revision?: number
-  [key: string]: unknown
+  authorityFile?: string
+  authorityHash?: string
 }
 
-export interface Episode {
+/** A chapter an episode was adapted from, as it stood then, and the novel text file it was read from. */
+type ChapterSource = {
+  id?: string
+  documentId?: string
+  documentRevision?: number
+  start?: number
+  end?: number
+  sourceFile?: string
+}
+
+/** Which chapters an episode was adapted from, and those chapters as they were when it was. */
+type EpisodeAdaptation = {
+  chapterIds?: string[]
+  chapterSources?: ChapterSource[]
+}
+
+/**
+ * An episode of the index. Its screenplay is under `source`, with the earlier ones under `previousSources`; an
+ * episode of an older work carries its number, text and revision at the top instead.
+ */
+export type Episode = {
   id: string
   title?: string
   source?: EpisodeSource
-  [key: string]: unknown
+  previousSources?: EpisodeSource[]
+  adaptation?: EpisodeAdaptation
+  /** The sample film the episode was made from. */
+  sampleId?: string
+  number?: number
+  body?: string
+  synopsis?: string
+  revision?: number
 }
 
+const SourceSchema = Schema.StructWithRest(
+  Schema.Struct({
+    applicationId: Optional.text,
+    projectId: Optional.text,
+    entryId: Optional.text,
+    projectName: Optional.text,
+    parentChapterEntryId: Optional.text,
+    number: Optional.number,
+    title: Optional.text,
+    body: Optional.text,
+    synopsis: Optional.text,
+    revision: Optional.number,
+    authorityFile: Optional.text,
+    authorityHash: Optional.text,
+  }),
+  KeptFields,
+)
+
+const ChapterSourceSchema = Schema.StructWithRest(
+  Schema.Struct({
+    id: Optional.text,
+    documentId: Optional.text,
+    documentRevision: Optional.number,
+    start: Optional.number,
+    end: Optional.number,
+    sourceFile: Optional.text,
+  }),
+  KeptFields,
+)
+
 export const EpisodeSchema = Schema.StructWithRest(
-  Schema.Struct({ id: Schema.String, source: Schema.optionalKey(Schema.Record(Schema.String, Schema.Unknown)) }),
-  [Schema.Record(Schema.String, Schema.Unknown)],
+  Schema.Struct({
+    id: Schema.String,
+    title: Optional.text,
+    source: Schema.optionalKey(SourceSchema),
+    previousSources: Schema.optionalKey(Schema.Array(SourceSchema)),
+    adaptation: Schema.optionalKey(
+      Schema.StructWithRest(
+        Schema.Struct({
+          chapterIds: Optional.texts,
+          chapterSources: Schema.optionalKey(Schema.Array(ChapterSourceSchema)),
+        }),
+        KeptFields,
+      ),
+    ),
+    sampleId: Optional.text,
+    number: Optional.number,
+    body: Optional.text,
+    synopsis: Optional.text,
+    revision: Optional.number,
+  }),
+  KeptFields,
 )
 
 /** A screenplay episode's source record, or an episode holding one under `source`. */
-export const episodeSource = (episode: Row): EpisodeSource =>
-  typeof episode.source === "object" && episode.source !== null ? (episode.source as EpisodeSource) : episode
+export const episodeSource = (episode: Episode | EpisodeSource): EpisodeSource =>
+  "source" in episode && typeof episode.source === "object" && episode.source !== null ? episode.source : episode
 
 /** The source's trimmed title, else "第N集" with the source's number. */
-export function episodeDisplayTitle(episode: Row): string {
+export function episodeDisplayTitle(episode: Episode | EpisodeSource): string {
   const source = episodeSource(episode)
   const title = typeof source.title === "string" ? source.title.trim() : ""
   return title || `第${Number(source.number ?? 0)}集`

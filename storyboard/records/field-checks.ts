@@ -2,6 +2,7 @@
  * The field checks every storyboard record shares: identifiers, integers and texts. Each failure names the field
  * (its label) so that the user sees which value was refused.
  */
+import { Schema } from "effect"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 
 export const IDENTITY_MESSAGE = "制作对象身份无效，只能使用字母、数字、下划线和连字符。"
@@ -23,3 +24,13 @@ export function text(value: unknown, label: string, lenient = false): void {
   if (typeof value !== "string" || value.includes("\u0000")) throw new Error(`${label}必须是文字。`)
   if (!lenient && value.trim() === "") throw new Error(`${label}不能为空。`)
 }
+
+/** The schemas of the fields records share: an optional key of a kind. */
+export const Optional = {
+  text: Schema.optionalKey(Schema.String),
+  number: Schema.optionalKey(Schema.Number),
+  texts: Schema.optionalKey(Schema.Array(Schema.String)),
+} as const
+
+/** The rest of a record: the fields a decoder does not know are kept as they are, so a write gives back what it read. */
+export const KeptFields = [Schema.Record(Schema.String, Schema.Unknown)] as const

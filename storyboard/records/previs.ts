@@ -26,18 +26,18 @@ export interface LocationCamera {
   fov: number
 }
 
-export interface PrevisCameraKey extends LocationCamera {
+interface PrevisCameraKey extends LocationCamera {
   time: number
 }
 
-export interface PrevisFragment {
+interface PrevisFragment {
   episodeId: string
   sceneId: string
   shotIds: string[]
   environmentId?: string
 }
 
-export interface PrevisSpaceState {
+interface PrevisSpaceState {
   name: string
   description: string
   parent?: { spaceId: string; revision: number }
@@ -93,7 +93,7 @@ export interface PrevisVideoOutput {
   shotId?: string
 }
 
-export interface PrevisSegment {
+interface PrevisSegment {
   id: string
   shotId: string
   frameIds: string[]
@@ -106,7 +106,7 @@ export interface PrevisSegment {
   lighting?: PrevisLighting
 }
 
-export interface PrevisClipShot {
+interface PrevisClipShot {
   shotId: string
   duration: number
   camera: PrevisCameraKey[]

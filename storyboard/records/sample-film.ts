@@ -190,7 +190,7 @@ const sampleWork = (ticket: SampleTicketLike): SampleWork | undefined => {
 }
 
 /** The film and segment a sample ticket names, when both still exist. */
-export function sampleTicketSegment(
+function sampleTicketSegment(
   work: WorkLike,
   ticket: SampleTicketLike,
 ): { film: SampleVideo; segment: Readonly<Record<string, unknown>> } | undefined {
@@ -291,7 +291,7 @@ export const SAMPLE_MAX_SEGMENT_DURATION = 30
 /** Cuts this close to a window's edge count as the edge itself. */
 export const SAMPLE_SEGMENT_TOLERANCE = 0.5
 
-export const SAMPLE_SEGMENT_BOUNDS = { minimum: 5, maximum: 120 } as const
+const SAMPLE_SEGMENT_BOUNDS = { minimum: 5, maximum: 120 } as const
 
 /** The depth worker's fixed profiles, offered under "深度档位". */
 export const SAMPLE_DEPTH_PROFILES = [
@@ -398,7 +398,7 @@ export function hasSampleShot(work: ShotWorkLike, segment: Partial<SampleSegment
 }
 
 /** The shots of the films' segments must all belong to them before the films go. */
-export function assertSampleShotsOwned(work: ShotWorkLike, sampleIds: ReadonlySet<string>): void {
+function assertSampleShotsOwned(work: ShotWorkLike, sampleIds: ReadonlySet<string>): void {
   for (const sampleId of sampleIds) {
     const film = filmOf(work, sampleId)
     for (const segment of film ? segmentsOf(film) : []) {

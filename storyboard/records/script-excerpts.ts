@@ -4,7 +4,12 @@
  * revision is kept. Also the correspondence rows of a screenplay or a scene: stretches quoted by shots and the
  * uncovered paragraphs between them. Pure reads, shared with the pages.
  */
-import { isRow, type Row } from "#foundation/row.ts"
+
+import { rows } from "#foundation/field-readers.ts"
+import { isRow } from "#foundation/row.ts"
+import type { Episode, EpisodeSource } from "./episode.ts"
+import type { Scene } from "./scene.ts"
+import type { Shot } from "./shot.ts"
 
 export interface ScriptExcerpt {
   text: string
@@ -14,7 +19,7 @@ export interface ScriptExcerpt {
 }
 
 export interface ExcerptLocation {
-  source: Row
+  source: EpisodeSource
   start: number
   end: number
   historical: boolean
@@ -24,7 +29,7 @@ export interface CorrespondenceRow {
   start: number
   end: number
   text: string
-  shots: Row[]
+  shots: Shot[]
   excerpt?: ScriptExcerpt
 }
 
@@ -42,8 +47,6 @@ export const EXCERPT_MESSAGES = {
 } as const
 
 const EXCERPT_LIMIT = 100
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 /** The excerpt of the text standing at `start` of the body; nothing when the text is not there. */
 export function excerptAt(body: string, revision: number, text: string, start: number): ScriptExcerpt | undefined {
@@ -68,7 +71,7 @@ export function excerptStart(body: string, revision: number, excerpt: unknown): 
 }
 
 /** The screenplay revision of an episode, current or earlier. */
-export function screenplayRevision(episode: Row | undefined, revision: unknown): Row | undefined {
+export function screenplayRevision(episode: Episode | undefined, revision: unknown): EpisodeSource | undefined {
   if (!episode) return undefined
   const current = isRow(episode.source) ? episode.source : undefined
   if (current && current.revision === revision) return current
@@ -76,7 +79,7 @@ export function screenplayRevision(episode: Row | undefined, revision: unknown):
 }
 
 /** Where an excerpt stands in its episode's screenplay, current or earlier; nothing when it does not locate. */
-export function locateExcerpt(episode: Row | undefined, excerpt: unknown): ExcerptLocation | undefined {
+export function locateExcerpt(episode: Episode | undefined, excerpt: unknown): ExcerptLocation | undefined {
   if (!isRow(excerpt)) return undefined
   const source = screenplayRevision(episode, excerpt.revision)
   if (!source || typeof source.body !== "string") return undefined
@@ -92,7 +95,7 @@ export function locateExcerpt(episode: Row | undefined, excerpt: unknown): Excer
 }
 
 /** Refuses a list that is not a list of at most 100 excerpts that all locate in the episode. */
-export function validateScriptExcerpts(episode: Row | undefined, excerpts: unknown): void {
+export function validateScriptExcerpts(episode: Episode | undefined, excerpts: unknown): void {
   if (excerpts === undefined || excerpts === null) return
   if (!Array.isArray(excerpts) || excerpts.length > EXCERPT_LIMIT) throw new Error(EXCERPT_MESSAGES.list)
   for (const excerpt of excerpts) {
@@ -126,11 +129,11 @@ function paragraphRows(body: string, from: number, to: number): CorrespondenceRo
 interface Range {
   start: number
   end: number
-  shots: Row[]
+  shots: Shot[]
 }
 
 /** Rows of a body: groups of overlapping shot quotes, and the paragraphs of the text between them. */
-function rowsOfBody(body: string, revision: number, shots: ReadonlyArray<Row>): CorrespondenceRow[] {
+function rowsOfBody(body: string, revision: number, shots: ReadonlyArray<Shot>): CorrespondenceRow[] {
   const ranges: Range[] = []
   for (const shot of shots) {
     for (const excerpt of rows(shot.scriptExcerpts)) {
@@ -162,9 +165,9 @@ function rowsOfBody(body: string, revision: number, shots: ReadonlyArray<Row>): 
 
 /** The rows covering a whole screenplay revision; empty when the revision is missing or not loaded. */
 export function correspondenceRows(
-  episode: Row | undefined,
+  episode: Episode | undefined,
   revision: number,
-  shots: ReadonlyArray<Row>,
+  shots: ReadonlyArray<Shot>,
 ): CorrespondenceRow[] {
   const source = screenplayRevision(episode, revision)
   if (!source || typeof source.body !== "string") return []
@@ -172,7 +175,7 @@ export function correspondenceRows(
 }
 
 /** The stretches of a revision that a scene stands on: its excerpts there, or its body found exactly once. */
-function sceneRanges(episode: Row | undefined, scene: Row, revision: unknown, merge: boolean): Range[] {
+function sceneRanges(episode: Episode | undefined, scene: Scene, revision: unknown, merge: boolean): Range[] {
   const source = screenplayRevision(episode, revision)
   const body = typeof source?.body === "string" ? source.body : undefined
   const excerpts = rows(scene.scriptExcerpts)
@@ -202,10 +205,10 @@ function sceneRanges(episode: Row | undefined, scene: Row, revision: unknown, me
 
 /** The rows of one scene in a revision, or its own paragraphs when it cannot be placed there. */
 export function sceneCorrespondenceRows(
-  episode: Row | undefined,
-  scene: Row,
+  episode: Episode | undefined,
+  scene: Scene,
   revision: number,
-  shots: ReadonlyArray<Row>,
+  shots: ReadonlyArray<Shot>,
 ): SceneCorrespondence {
   const source = screenplayRevision(episode, revision)
   const ranges = source ? sceneRanges(episode, scene, revision, true) : []
@@ -244,8 +247,8 @@ export function sceneCorrespondenceRows(
 }
 
 /** Refuses a shot quote that does not locate, or lies outside the stretches its scene stands on. */
-export function validateShotScene(project: { episodes?: unknown }, scene: Row, shot: Row): void {
-  const episode = rows(project.episodes).find((item) => item.id === scene.episodeId)
+export function validateShotScene(project: { episodes?: ReadonlyArray<Episode> }, scene: Scene, shot: Shot): void {
+  const episode = project.episodes?.find((item) => item.id === scene.episodeId)
   for (const quote of rows(shot.scriptExcerpts)) {
     const location = locateExcerpt(episode, quote)
     if (!location) throw new Error(EXCERPT_MESSAGES.shotQuote)

@@ -2,7 +2,10 @@
  * The production ticket ("工作票"): its record, whether it takes part in current production, its target, the check
  * every write runs on it, its retirement and its identity. Pure rules over a plain project, shared with the pages.
  */
+import type { Episode } from "./episode.ts"
 import { identity, integer, text } from "./field-checks.ts"
+import type { Scene } from "./scene.ts"
+import type { Shot } from "./shot.ts"
 
 export type ProductionTaskStatus = "pending" | "working" | "stopping" | "stopped" | "failed" | "done"
 
@@ -39,9 +42,9 @@ export interface TicketProject {
   plan: ProductionTask[]
   documents?: Item[]
   chapters?: Item[]
-  episodes?: Item[]
-  scenes?: Item[]
-  shots?: Item[]
+  episodes?: Episode[]
+  scenes?: Scene[]
+  shots?: Shot[]
   assets?: Item[]
   actors?: Item[]
   presets?: Item[]
@@ -57,15 +60,8 @@ export interface TicketProject {
 /** Milliseconds since the epoch; rules that stamp a time take one so that tests can fix it. */
 export type Clock = () => number
 
-export const TASK_STATUSES: ReadonlySet<string> = new Set([
-  "pending",
-  "working",
-  "stopping",
-  "stopped",
-  "failed",
-  "done",
-])
-export const TASK_KINDS: ReadonlySet<string> = new Set([
+const TASK_STATUSES: ReadonlySet<string> = new Set(["pending", "working", "stopping", "stopped", "failed", "done"])
+const TASK_KINDS: ReadonlySet<string> = new Set([
   "import",
   "extract",
   "supplement",
@@ -74,7 +70,7 @@ export const TASK_KINDS: ReadonlySet<string> = new Set([
   "media",
   "preset",
 ])
-export const TARGET_TYPES: ReadonlySet<string> = new Set([
+const TARGET_TYPES: ReadonlySet<string> = new Set([
   "document",
   "chapter",
   "episode",
@@ -97,7 +93,6 @@ export const TASK_MESSAGES = {
 export const OPEN_STATUSES: ReadonlySet<string> = new Set(["pending", "working", "stopping"])
 
 export const workOf = (task: ProductionTask): ProductionWork => task.work ?? {}
-export const actionOf = (task: ProductionTask): string | undefined => task.work?.action
 
 export const isRecord = (value: unknown): value is Item =>
   typeof value === "object" && value !== null && !Array.isArray(value)

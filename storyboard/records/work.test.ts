@@ -31,6 +31,36 @@ describe("decodeWork", () => {
     for (const list of OPTIONAL_LISTS.filter((name) => name !== "musicAssets")) expect(decoded[list]).toEqual([])
   })
 
+  test("reads back a stored index with every sub-record byte for byte, unknown fields included", () => {
+    const stored = JSON.stringify(
+      work({
+        episodes: [
+          {
+            id: "e1",
+            source: { applicationId: "larkspan.novel", number: 1, title: "雨夜", revision: 2, mood: "冷" },
+            previousSources: [{ authorityFile: "剧本/e1-1.md", authorityHash: "ab", revision: 1, kept: [1] }],
+            adaptation: {
+              chapterIds: ["c1"],
+              chapterSources: [{ id: "c1", documentId: "d1", documentRevision: 3, start: 0, end: 9, bodyStart: 4 }],
+              note: "留",
+            },
+          },
+        ],
+        scenes: [{ id: "s1", scriptExcerpts: [{ revision: 2, start: 0, end: 4, speaker: "甲" }] }],
+        shots: [
+          {
+            id: "h1",
+            images: [{ mediaId: "m1", label: "正面", purpose: "reference" }, "m0"],
+            frames: [{ id: "f1", time: 1.5, start: 1, end: 2, assetIds: ["a1"], pictures: 2 }],
+            assetSelections: [{ assetId: "a1", mediaIds: ["m1"], sourceCardIds: ["f1"] }],
+            scriptExcerpts: [{ text: "雨", revision: 2, occurrence: 1, tone: "低" }],
+          },
+        ],
+      }),
+    )
+    expect(JSON.stringify(decodeWork(JSON.parse(stored), "w1")).startsWith(stored.slice(0, -1))).toBe(true)
+  })
+
   test.each([
     ["another work's id", work(), "w2", WORK_MESSAGES.identity],
     ["a revision below 1", work({ revision: 0 }), "w1", WORK_MESSAGES.identity],
@@ -44,6 +74,72 @@ describe("decodeWork", () => {
       work({ shots: [{ id: "h1", authorityFile: 3 }] }),
       "w1",
       WORK_MESSAGES.invalidList("shots"),
+    ],
+    [
+      "a shot whose order is a text",
+      work({ shots: [{ id: "h1", order: "1" }] }),
+      "w1",
+      WORK_MESSAGES.invalidList("shots"),
+    ],
+    [
+      "a shot whose references are no texts",
+      work({ shots: [{ id: "h1", references: [3] }] }),
+      "w1",
+      WORK_MESSAGES.invalidList("shots"),
+    ],
+    [
+      "a scene whose title is a number",
+      work({ scenes: [{ id: "s1", title: 2 }] }),
+      "w1",
+      WORK_MESSAGES.invalidList("scenes"),
+    ],
+    [
+      "an episode adapted from chapters named by numbers",
+      work({ episodes: [{ id: "e1", adaptation: { chapterIds: [1] } }] }),
+      "w1",
+      WORK_MESSAGES.invalidList("episodes"),
+    ],
+    [
+      "an earlier screenplay that is no record",
+      work({ episodes: [{ id: "e1", previousSources: ["旧稿"] }] }),
+      "w1",
+      WORK_MESSAGES.invalidList("episodes"),
+    ],
+    [
+      "a screenplay whose number is a text",
+      work({ episodes: [{ id: "e1", source: { number: "1" } }] }),
+      "w1",
+      WORK_MESSAGES.invalidList("episodes"),
+    ],
+    [
+      "a chapter source whose end is a text",
+      work({ episodes: [{ id: "e1", adaptation: { chapterSources: [{ id: "c1", end: "9" }] } }] }),
+      "w1",
+      WORK_MESSAGES.invalidList("episodes"),
+    ],
+    [
+      "a frame whose assets are named by numbers",
+      work({ shots: [{ id: "h1", frames: [{ id: "f1", assetIds: [1] }] }] }),
+      "w1",
+      WORK_MESSAGES.invalidList("shots"),
+    ],
+    [
+      "an image that is a number",
+      work({ shots: [{ id: "h1", images: [7] }] }),
+      "w1",
+      WORK_MESSAGES.invalidList("shots"),
+    ],
+    [
+      "an asset selection whose media are no texts",
+      work({ shots: [{ id: "h1", assetSelections: [{ assetId: "a1", mediaIds: "m1" }] }] }),
+      "w1",
+      WORK_MESSAGES.invalidList("shots"),
+    ],
+    [
+      "a scene excerpt whose revision is a text",
+      work({ scenes: [{ id: "s1", scriptExcerpts: [{ revision: "2" }] }] }),
+      "w1",
+      WORK_MESSAGES.invalidList("scenes"),
     ],
     ["an asset that is no object", work({ assets: ["a1"] }), "w1", WORK_MESSAGES.invalidList("assets")],
     ["an optional list that is no list", work({ previsClips: {} }), "w1", WORK_MESSAGES.invalidList("previsClips")],

@@ -13,8 +13,6 @@ import { type Shot, ShotSchema } from "./shot.ts"
 import type { ProductionTask } from "./ticket.ts"
 import { WORK_APPLICATION_ID } from "./work-application.ts"
 
-export { WORK_APPLICATION_ID }
-
 export interface TaskHistoryEntry {
   readonly id: string
   readonly authorityFile: string
@@ -53,16 +51,7 @@ export const WORK_MESSAGES = {
   invalidList: (field: string) => `分镜项目的 ${field} 格式无效。`,
 } as const
 
-export const REQUIRED_LISTS = [
-  "episodes",
-  "scenes",
-  "shots",
-  "assets",
-  "media",
-  "generations",
-  "reviews",
-  "plan",
-] as const
+const REQUIRED_LISTS = ["episodes", "scenes", "shots", "assets", "media", "generations", "reviews", "plan"] as const
 
 /** Lists a work of an earlier version may lack; a read completes them as empty. */
 export const OPTIONAL_LISTS = [
@@ -87,7 +76,7 @@ export const OPTIONAL_LISTS = [
 const Rest = [Schema.Record(Schema.String, Schema.Unknown)] as const
 const SafeInteger = Schema.Number.check(Schema.makeFilter((value: number) => Number.isSafeInteger(value)))
 
-export const WorkIdentitySchema = Schema.StructWithRest(
+const WorkIdentitySchema = Schema.StructWithRest(
   Schema.Struct({
     schema: Schema.Literal(1),
     applicationId: Schema.Literal(WORK_APPLICATION_ID),
@@ -97,9 +86,9 @@ export const WorkIdentitySchema = Schema.StructWithRest(
   Rest,
 )
 
-export const ProductionSchema = Schema.StructWithRest(Schema.Struct({ submitted: SafeInteger }), Rest)
+const ProductionSchema = Schema.StructWithRest(Schema.Struct({ submitted: SafeInteger }), Rest)
 
-export const TaskHistoryEntrySchema = Schema.StructWithRest(
+const TaskHistoryEntrySchema = Schema.StructWithRest(
   Schema.Struct({
     id: Schema.String,
     authorityFile: Schema.String,
@@ -123,7 +112,7 @@ const isProduction = Schema.is(ProductionSchema)
 const isHistory = Schema.is(Schema.Array(TaskHistoryEntrySchema))
 
 /** The frozen routes stored with the work's image jobs and video generations. */
-export function validateGenerationRoutes(project: Row): void {
+function validateGenerationRoutes(project: Row): void {
   for (const list of ["generations", "videoGenerations"] as const) {
     for (const generation of (project[list] as unknown[] | undefined) ?? []) {
       if (!isRow(generation) || generation.route === undefined) continue

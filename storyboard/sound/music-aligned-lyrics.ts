@@ -3,15 +3,15 @@
  * process, so this module takes no Node module.
  */
 import { isRow, type Row } from "#foundation/row.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import type { MusicAsset, MusicVersion } from "./music-presentation.ts"
 
 export const lyricsWork = (ticket: ProductionTask | undefined) =>
   ticket?.work?.action === "music-lyrics" && isRow(ticket.work.musicLyrics)
     ? (ticket.work.musicLyrics as Row)
     : undefined
-export const generationWork = (ticket: ProductionTask | undefined) =>
+const generationWork = (ticket: ProductionTask | undefined) =>
   ticket?.work?.action === "music-generate" && isRow(ticket.work.music) ? (ticket.work.music as Row) : undefined
 
 /** The aligned words of a generated version, only when the whole chain from generation to lyrics ticket agrees. */

@@ -16,18 +16,21 @@ import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/t
 import {
   createProductionExecutor,
   type StoryboardProductionExecutor,
-} from "#storyboard/controller/production-executor.ts"
-import { screenplayDocumentBasis } from "#storyboard/controller/screenplay-documents.ts"
-import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+} from "#storyboard/controller/node/production-executor.ts"
+import {
+  createStoryboardController,
+  type StoryboardController,
+} from "#storyboard/controller/node/storyboard-controller.ts"
 import { type ServedAgent, startServedAgent } from "#storyboard/controller/testing/served-agent.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { screenplayDocumentBasis } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
-import { createMusicComposeStep, createMusicPlanStep } from "./music-auto.ts"
-import { createMusicController } from "./music-controller.ts"
-import { createMusicGenerationStep, currentMusicService } from "./music-generation.ts"
-import type { MusicAsset } from "./music-library.ts"
-import { musicAutoOf } from "./music-plans.ts"
+import { createMusicComposeStep, createMusicPlanStep } from "./node/music-auto.ts"
+import { createMusicController } from "./node/music-controller.ts"
+import { createMusicGenerationStep, currentMusicService } from "./node/music-generation.ts"
+import type { MusicAsset } from "./node/music-library.ts"
+import { musicAutoOf } from "./node/music-plans.ts"
 
 const SONGS = [{ key: "opening", name: "雨巷", purpose: "opening-song", kind: "song", use: "片头" }]
 const COMPOSED = { style: "民谣", prompt: "雨巷里的等待", lyrics: "雨落下\n风吹过" }

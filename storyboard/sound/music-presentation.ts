@@ -3,11 +3,11 @@
  * view in the same form as the main process, so this module takes no Node module.
  */
 import { isRow, type Row } from "#foundation/row.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 export type MusicKind = "score" | "song" | "ambient"
-export type MusicMime = "audio/wav" | "audio/mpeg" | "audio/mp4"
+type MusicMime = "audio/wav" | "audio/mpeg" | "audio/mp4"
 
 export interface MusicVersion {
   id: string

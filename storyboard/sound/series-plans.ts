@@ -4,7 +4,7 @@
  */
 
 import { isRow, type Row } from "#foundation/row.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 
 export const MUSIC_PLAN_ACTION = "music-plan"
 export const MUSIC_COMPOSE_ACTION = "music-compose"
@@ -107,7 +107,7 @@ export function musicPlanTasks(project: { plan: ReadonlyArray<ProductionTask> },
         const music = isRow(ticket.work?.music) ? (ticket.work!.music as Row) : undefined
         const request = isRow(music?.request) ? (music!.request as Row) : {}
         const target = isRow(music?.target) ? (music!.target as Row) : {}
-        const source = isRow(target.source) ? (target.source as Row) : {}
+        const source = isRow(target.source) ? target.source : {}
         if (
           request.operation === "accompaniment" &&
           music?.assetId === song.reuseAssetId &&

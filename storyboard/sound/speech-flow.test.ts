@@ -10,15 +10,15 @@ import {
   voicePrefix,
 } from "#media/speech-providers.ts"
 import { type ScriptedMediaServices, speechWav, spokenWav } from "#media/testing/media-services.ts"
-import type { StoryboardController } from "#storyboard/controller/controller-types.ts"
-import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
-import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
-import { speechMediaFile } from "#storyboard/storage/media-layout.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import type { StoryboardController } from "#storyboard/controller/node/controller-types.ts"
+import { createProductionExecutor } from "#storyboard/controller/node/production-executor.ts"
+import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
+import { speechMediaFile } from "#storyboard/storage/node/media-layout.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { castingCommandHandlers, registerVoiceDesigns } from "./node/voice-casting.ts"
+import { createSpeechStep, voiceCommandHandlers } from "./node/voice-commands.ts"
 import { useScriptedSpeech } from "./testing/scripted-speech.ts"
-import { castingCommandHandlers, registerVoiceDesigns } from "./voice-casting.ts"
-import { createSpeechStep, voiceCommandHandlers } from "./voice-commands.ts"
 
 const SYNTHESIZER = "/api/v1/services/audio/tts/SpeechSynthesizer"
 const route = { source: "personal", provider: "aliyun", serviceId: PERSONAL_SPEECH_SERVICE_ID, connectionRef: "conn_s" }

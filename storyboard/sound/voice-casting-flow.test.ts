@@ -6,14 +6,17 @@ import type { ScriptedAgentServer } from "#main/testing/scripted-agent-server.ts
 import type { ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
 import { PERSONAL_SPEECH_SERVICE_ID } from "#media/speech-providers.ts"
 import { type ScriptedMediaServices, spokenWav } from "#media/testing/media-services.ts"
-import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
-import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import { createProductionExecutor } from "#storyboard/controller/node/production-executor.ts"
+import {
+  createStoryboardController,
+  type StoryboardController,
+} from "#storyboard/controller/node/storyboard-controller.ts"
 import { startScriptedWorkstations } from "#storyboard/controller/testing/scripted-workstations.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { castingCommandHandlers, createVoiceCastingStep } from "./node/voice-casting.ts"
+import { createSpeechStep, voiceCommandHandlers } from "./node/voice-commands.ts"
 import { useScriptedSpeech } from "./testing/scripted-speech.ts"
-import { castingCommandHandlers, createVoiceCastingStep } from "./voice-casting.ts"
-import { createSpeechStep, voiceCommandHandlers } from "./voice-commands.ts"
 
 const SAMPLE_TEXT = "每个人都有自己的故事，而我们的故事，才刚刚开始。"
 const speech = {

@@ -52,8 +52,6 @@ export function receiveApplicationProgress(progress: unknown, remote = false): v
 export type ProgressTransport = (progress: ApplicationProgress) => Promise<void>
 
 export const progressTransportSlot = createGatewaySlot<ProgressTransport>("进度通知通道尚未就绪。")
-export const installApplicationProgressTransport = (transport: ProgressTransport) =>
-  progressTransportSlot.install(transport)
 
 /** Sends a notice to the other process; settles when that process confirmed it or the transport gave up. The
  * publishing process's own receivers are not called. */

@@ -6,11 +6,11 @@ import { readdir, readFile } from "node:fs/promises"
 import { join, relative } from "node:path"
 import { afterEach, describe, expect, test } from "vitest"
 import type { Row } from "#foundation/row.ts"
-import { mutate } from "#storyboard/controller/work-writer.ts"
+import { mutate } from "#storyboard/controller/node/work-writer.ts"
 import { plannedDirectionWork } from "../pipeline/blocks/testing/direction-fixture.ts"
 import { compositionProject, reviewedClip } from "../pipeline/video/testing/compositions.ts"
 import { videoWork } from "../pipeline/video/testing/video-fixture.ts"
-import { readProjectAt } from "./project-writer.ts"
+import { readProjectAt } from "./node/project-writer.ts"
 import { createWork, createWorkspace } from "./testing/works.ts"
 
 const FIXTURES: ReadonlyArray<readonly [string, () => Row]> = [

@@ -36,18 +36,18 @@ import { modelCompatibility } from "../tool-schema.ts"
 import { toolResultText } from "../wire-text.ts"
 import { type BreakpointCounter, breakpointCounter, optional, warnDropped } from "./breakpoints.ts"
 
-export const ADAPTER_NAME = "Anthropic Messages"
-export const ANTHROPIC_MESSAGES_PROTOCOL_ID = ProtocolID.make("anthropic-messages")
+const ADAPTER_NAME = "Anthropic Messages"
+const ANTHROPIC_MESSAGES_PROTOCOL_ID = ProtocolID.make("anthropic-messages")
 /** The route id is also what prompt-cache marking looks for. */
-export const ANTHROPIC_MESSAGES_ROUTE_ID = "anthropic-messages"
+const ANTHROPIC_MESSAGES_ROUTE_ID = "anthropic-messages"
 export const ANTHROPIC_PROVIDER = "anthropic"
 export const ANTHROPIC_BASE_URL = "https://api.anthropic.com/v1"
-export const MESSAGES_PATH = "/messages"
-export const ANTHROPIC_VERSION = "2023-06-01"
+const MESSAGES_PATH = "/messages"
+const ANTHROPIC_VERSION = "2023-06-01"
 /** The Messages API takes at most four `cache_control` breakpoints per request. */
-export const ANTHROPIC_BREAKPOINT_CAP = 4
-export const DEFAULT_MAX_TOKENS = 4096
-export const MISSING_TOOL_MESSAGE = "Anthropic Messages tool argument delta is missing its tool call"
+const ANTHROPIC_BREAKPOINT_CAP = 4
+const DEFAULT_MAX_TOKENS = 4096
+const MISSING_TOOL_MESSAGE = "Anthropic Messages tool argument delta is missing its tool call"
 /** The metadata key of this protocol on events and parts. */
 const KEY = "anthropic"
 
@@ -55,7 +55,7 @@ const IMAGE_TYPES = ["image/png", "image/jpeg", "image/gif", "image/webp"]
 const DOCUMENT_TYPES = ["application/pdf", "text/plain"]
 
 /** Server tool result block types and the server tool each belongs to. */
-export const SERVER_TOOL_RESULT_NAMES: Readonly<Record<string, string>> = {
+const SERVER_TOOL_RESULT_NAMES: Readonly<Record<string, string>> = {
   web_search_tool_result: "web_search",
   web_fetch_tool_result: "web_fetch",
   code_execution_tool_result: "code_execution",
@@ -90,7 +90,7 @@ type WireMessage = { role: "user" | "assistant"; content: Array<WireBlock> }
 // --- Lowering ----------------------------------------------------------------------------------------------------
 
 /** Anthropic caches for five minutes unless told "1h"; a hint of an hour or more asks for the longer one. */
-export const cacheControl = (hint: CacheHint): WireBlock =>
+const cacheControl = (hint: CacheHint): WireBlock =>
   hint.ttlSeconds !== undefined && hint.ttlSeconds >= 3600 ? { type: "ephemeral", ttl: "1h" } : { type: "ephemeral" }
 
 const withCache = (block: WireBlock, hint: CacheHint | undefined, counter: BreakpointCounter): WireBlock => {
@@ -179,7 +179,7 @@ const lowerToolPart = (part: ContentPart): Effect.Effect<WireBlock | undefined, 
 }
 
 /** Consecutive user-side messages (user, tool results, system updates) become one user message. */
-export const lowerMessages = (
+const lowerMessages = (
   messages: ReadonlyArray<Message>,
   counter: BreakpointCounter,
 ): Effect.Effect<Array<WireMessage>, LLMError> =>
@@ -210,7 +210,7 @@ export const lowerMessages = (
     return out
   })
 
-export const lowerToolChoice = (request: LLMRequest): WireBlock | undefined => {
+const lowerToolChoice = (request: LLMRequest): WireBlock | undefined => {
   const choice = request.toolChoice
   if (choice === undefined) return undefined
   switch (choice.type) {
@@ -225,11 +225,7 @@ export const lowerToolChoice = (request: LLMRequest): WireBlock | undefined => {
   }
 }
 
-export const lowerTool = (
-  request: LLMRequest,
-  tool: LLMRequest["tools"][number],
-  counter: BreakpointCounter,
-): WireBlock =>
+const lowerTool = (request: LLMRequest, tool: LLMRequest["tools"][number], counter: BreakpointCounter): WireBlock =>
   withCache(
     {
       name: tool.name,
@@ -241,7 +237,7 @@ export const lowerTool = (
   )
 
 /** The thinking setting of the "anthropic" provider options, in the API's spelling. */
-export const lowerThinking = (request: LLMRequest): WireBlock | undefined => {
+const lowerThinking = (request: LLMRequest): WireBlock | undefined => {
   const thinking = request.providerOptions?.[KEY]?.thinking
   if (!isRecord(thinking) || typeof thinking.type !== "string") return undefined
   if (thinking.type === "enabled") {
@@ -251,7 +247,7 @@ export const lowerThinking = (request: LLMRequest): WireBlock | undefined => {
   return { type: thinking.type }
 }
 
-export const maxTokens = (request: LLMRequest): number =>
+const maxTokens = (request: LLMRequest): number =>
   request.generation?.maxTokens ??
   request.model.defaults?.limits?.output ??
   request.model.route.defaults.limits?.output ??
@@ -336,7 +332,7 @@ export const mergeUsage = (earlier: Usage | undefined, later: Usage | undefined)
   )
 }
 
-export const mapStopReason = (reason: unknown): FinishReason => {
+const mapStopReason = (reason: unknown): FinishReason => {
   switch (reason) {
     case "end_turn":
     case "stop_sequence":
@@ -355,7 +351,7 @@ export const mapStopReason = (reason: unknown): FinishReason => {
 }
 
 /** The tool-result event of a server tool result block; nothing for any other block. */
-export const serverToolResultEvent = (block: Record<string, unknown>): LLMEvent | undefined => {
+const serverToolResultEvent = (block: Record<string, unknown>): LLMEvent | undefined => {
   const type = block.type
   if (typeof type !== "string" || !Object.hasOwn(SERVER_TOOL_RESULT_NAMES, type)) return undefined
   const content = (block.content ?? null) as Json
@@ -555,7 +551,7 @@ export const messagesStream = (route: string): ProtocolStream<SseEvent, Event, M
   stepNow: (state, event, out) => stepInto(route, state, event, out),
 })
 
-export const AnthropicMessagesProtocol: Protocol<MessagesBody, SseEvent, Event, MessagesStreamState> = {
+const AnthropicMessagesProtocol: Protocol<MessagesBody, SseEvent, Event, MessagesStreamState> = {
   id: ANTHROPIC_MESSAGES_PROTOCOL_ID,
   body: { schema: MessagesBody, from: lowerBody },
   stream: messagesStream(ANTHROPIC_MESSAGES_PROTOCOL_ID),

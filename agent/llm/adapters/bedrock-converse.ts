@@ -36,26 +36,26 @@ import { modelCompatibility } from "../tool-schema.ts"
 import { toolResultText } from "../wire-text.ts"
 import { type BreakpointCounter, breakpointCounter, optional, warnDropped } from "./breakpoints.ts"
 
-export const ADAPTER_NAME = "Bedrock Converse"
-export const BEDROCK_CONVERSE_PROTOCOL_ID = ProtocolID.make("bedrock-converse")
+const ADAPTER_NAME = "Bedrock Converse"
+const BEDROCK_CONVERSE_PROTOCOL_ID = ProtocolID.make("bedrock-converse")
 /** The route id is also what prompt-cache marking looks for. */
-export const BEDROCK_CONVERSE_ROUTE_ID = "bedrock-converse"
+const BEDROCK_CONVERSE_ROUTE_ID = "bedrock-converse"
 export const BEDROCK_PROVIDER = "amazon-bedrock"
-export const BEDROCK_SERVICE = "bedrock"
-export const DEFAULT_REGION = "us-east-1"
+const BEDROCK_SERVICE = "bedrock"
+const DEFAULT_REGION = "us-east-1"
 /** The runtime host of a region; "{region}" is replaced. */
-export const DEFAULT_RUNTIME_HOST = "bedrock-runtime.{region}.amazonaws.com"
+const DEFAULT_RUNTIME_HOST = "bedrock-runtime.{region}.amazonaws.com"
 /** Converse takes at most four cache points per request. */
-export const BEDROCK_BREAKPOINT_CAP = 4
-export const MISSING_TOOL_MESSAGE = "Bedrock Converse tool input delta is missing its tool call"
-export const DECODE_FAILURE = "Failed to decode Bedrock Converse event-stream frame: "
-export const PARSE_FAILURE = "Failed to parse Bedrock Converse event-stream payload"
+const BEDROCK_BREAKPOINT_CAP = 4
+const MISSING_TOOL_MESSAGE = "Bedrock Converse tool input delta is missing its tool call"
+const DECODE_FAILURE = "Failed to decode Bedrock Converse event-stream frame: "
+const PARSE_FAILURE = "Failed to parse Bedrock Converse event-stream payload"
 const KEY = "bedrock"
 
-export const ImageFormat = Schema.Literals(["png", "jpeg", "gif", "webp"])
-export type ImageFormat = typeof ImageFormat.Type
-export const DocumentFormat = Schema.Literals(["pdf", "csv", "doc", "docx", "xls", "xlsx", "html", "txt", "md"])
-export type DocumentFormat = typeof DocumentFormat.Type
+const ImageFormat = Schema.Literals(["png", "jpeg", "gif", "webp"])
+type ImageFormat = typeof ImageFormat.Type
+const DocumentFormat = Schema.Literals(["pdf", "csv", "doc", "docx", "xls", "xlsx", "html", "txt", "md"])
+type DocumentFormat = typeof DocumentFormat.Type
 
 const IMAGE_FORMATS: Readonly<Record<string, ImageFormat>> = {
   "image/png": "png",
@@ -122,7 +122,7 @@ const cachePoint = (hint: ContentPart["cache"], counter: BreakpointCounter): Rea
 }
 
 /** Converse document names allow letters, digits, single spaces, hyphens, parentheses and square brackets. */
-export const documentName = (filename: string | undefined, index: number): string => {
+const documentName = (filename: string | undefined, index: number): string => {
   const stem = (filename ?? "").replace(/\.[^.]*$/, "")
   const cleaned = stem
     .replace(/[^\p{L}\p{N}\s\-()[\]]/gu, "-")
@@ -209,7 +209,7 @@ const lowerPart = (
 }
 
 /** Converse wants strictly alternating roles: neighbouring user-side messages become one. */
-export const lowerMessages = (
+const lowerMessages = (
   messages: ReadonlyArray<Message>,
   counter: BreakpointCounter,
 ): Effect.Effect<Array<WireMessage>, LLMError> =>
@@ -236,10 +236,10 @@ export const lowerMessages = (
     return out
   })
 
-export const lowerSystem = (request: LLMRequest, counter: BreakpointCounter): Array<WireBlock> =>
+const lowerSystem = (request: LLMRequest, counter: BreakpointCounter): Array<WireBlock> =>
   request.system.flatMap((part) => [{ text: part.text }, ...cachePoint(part.cache, counter)])
 
-export const lowerToolSpec = (request: LLMRequest, tool: LLMRequest["tools"][number]): WireBlock => ({
+const lowerToolSpec = (request: LLMRequest, tool: LLMRequest["tools"][number]): WireBlock => ({
   toolSpec: {
     name: tool.name,
     ...(tool.description === "" ? {} : { description: tool.description }),
@@ -247,10 +247,10 @@ export const lowerToolSpec = (request: LLMRequest, tool: LLMRequest["tools"][num
   },
 })
 
-export const lowerTools = (request: LLMRequest, counter: BreakpointCounter): Array<WireBlock> =>
+const lowerTools = (request: LLMRequest, counter: BreakpointCounter): Array<WireBlock> =>
   request.tools.flatMap((tool) => [lowerToolSpec(request, tool), ...cachePoint(tool.cache, counter)])
 
-export const lowerToolChoice = (request: LLMRequest): WireBlock | undefined => {
+const lowerToolChoice = (request: LLMRequest): WireBlock | undefined => {
   const choice = request.toolChoice
   if (choice === undefined) return undefined
   switch (choice.type) {
@@ -301,7 +301,7 @@ export const lowerBody = (request: LLMRequest): Effect.Effect<ConverseBody, LLME
 // --- Stream ------------------------------------------------------------------------------------------------------
 
 /** Whole event-stream frames of a response body; bytes left at its end are handed on to fail decoding. */
-export const eventStreamFraming: Framing<Uint8Array> = {
+const eventStreamFraming: Framing<Uint8Array> = {
   id: "aws-event-stream",
   decode: (body) =>
     Stream.mapAccumArray(
@@ -324,7 +324,7 @@ const utf8 = new TextDecoder()
  * Where an exception frame is kept: it gives no event of its own, but a
  * stream that then ends without a stop reason was cut off by it.
  */
-export const EXCEPTION_KEY = "@exception"
+const EXCEPTION_KEY = "@exception"
 
 /** What one frame carries: a Converse event's type and payload, or nothing (`undefined`). */
 type FramePayload = readonly [type: string, payload: Record<string, unknown>] | undefined
@@ -398,7 +398,7 @@ const exceptionOf = (message: ReturnType<typeof decodeFrame>): Record<string, un
   return { type, ...(text === undefined ? {} : { message: text }) }
 }
 
-export const mapFinishReason = (reason: unknown): FinishReason => {
+const mapFinishReason = (reason: unknown): FinishReason => {
   switch (reason) {
     case "end_turn":
     case "stop_sequence":
@@ -434,7 +434,7 @@ export const mapUsage = (usage: unknown): Usage | undefined => {
   return usageOf(fields, KEY, usage)
 }
 
-export interface ConverseStreamState {
+interface ConverseStreamState {
   readonly lifecycle: Lifecycle.LifecycleState
   readonly tools: ToolInput.ToolInputs<number>
   /** Reasoning signatures by block index, attached when the block ends. */
@@ -643,17 +643,16 @@ export const converseStream = (route: string): ProtocolStream<Uint8Array, Conver
   decodeStepNow: (state, frame, out) => decodeStepInPlace(route, state, frame, out),
 })
 
-export const BedrockConverseProtocol: Protocol<ConverseBody, Uint8Array, ConverseEvent, ConverseStreamState> = {
+const BedrockConverseProtocol: Protocol<ConverseBody, Uint8Array, ConverseEvent, ConverseStreamState> = {
   id: BEDROCK_CONVERSE_PROTOCOL_ID,
   body: { schema: ConverseBody, from: lowerBody },
   stream: converseStream(BEDROCK_CONVERSE_PROTOCOL_ID),
 }
 
 /** The model identifier (an ARN may hold ":" and "/") is one path segment. */
-export const conversePath = (request: LLMRequest): string =>
-  `/model/${encodeURIComponent(request.model.id)}/converse-stream`
+const conversePath = (request: LLMRequest): string => `/model/${encodeURIComponent(request.model.id)}/converse-stream`
 
-export const bedrockConverseRoute = Route.make({
+const bedrockConverseRoute = Route.make({
   id: BEDROCK_CONVERSE_ROUTE_ID,
   provider: BEDROCK_PROVIDER,
   protocol: BedrockConverseProtocol,
@@ -671,7 +670,7 @@ const missingCredentials = new MissingCredentialError({
 })
 
 /** Signs each request for the "bedrock" service; fails as a missing credential without keys. */
-export const sigV4Auth = (credentials: BedrockCredentials | undefined, region: string): RouteAuth =>
+const sigV4Auth = (credentials: BedrockCredentials | undefined, region: string): RouteAuth =>
   auth<MissingCredentialError | LLMError>((input) => {
     if (credentials === undefined || credentials.accessKeyId === "" || credentials.secretAccessKey === "") {
       return Effect.fail(missingCredentials)
@@ -692,7 +691,7 @@ export const sigV4Auth = (credentials: BedrockCredentials | undefined, region: s
   })
 
 /** Signs a POST for "bedrock" in the credentials' region; the result replaces the request's headers. */
-export const signRequest = async (
+const signRequest = async (
   url: string,
   headers: Readonly<Record<string, string>>,
   body: unknown,
@@ -721,7 +720,7 @@ export interface ConfiguredRouteInput extends Omit<RoutePatch, "endpoint" | "aut
   readonly runtimeHost?: string | undefined
 }
 
-export const runtimeBaseURL = (region: string, host: string = DEFAULT_RUNTIME_HOST): string =>
+const runtimeBaseURL = (region: string, host: string = DEFAULT_RUNTIME_HOST): string =>
   `https://${host.replaceAll("{region}", region)}`
 
 /** The Bedrock route for the given settings: a bearer key when one is given, else signed requests. */

@@ -34,16 +34,16 @@ import { modelCompatibility } from "../tool-schema.ts"
 import { toolResultText } from "../wire-text.ts"
 import { optional } from "./breakpoints.ts"
 
-export const ADAPTER_NAME = "Gemini"
-export const GEMINI_PROTOCOL_ID = ProtocolID.make("gemini")
-export const GEMINI_ROUTE_ID = "gemini"
+const ADAPTER_NAME = "Gemini"
+const GEMINI_PROTOCOL_ID = ProtocolID.make("gemini")
+const GEMINI_ROUTE_ID = "gemini"
 export const GOOGLE_PROVIDER = "google"
 export const GEMINI_BASE_URL = "https://generativelanguage.googleapis.com/v1beta"
 /** Provider options, provider metadata and the thought signatures all live under this key. */
-export const GEMINI_OPTIONS_KEY = "google"
+const GEMINI_OPTIONS_KEY = "google"
 export const GEMINI_API_KEY_HEADER = "x-goog-api-key"
 /** The first generated tool-call identifier is "tool_0". */
-export const FIRST_TOOL_CALL_NUMBER = 0
+const FIRST_TOOL_CALL_NUMBER = 0
 const KEY = GEMINI_OPTIONS_KEY
 const TEXT_ID = "text-0"
 const REASONING_ID = "reasoning-0"
@@ -150,7 +150,7 @@ const lowerPart = (role: Message["role"], part: ContentPart): Effect.Effect<Arra
 }
 
 /** Gemini alternates "user" and "model" turns: neighbouring user-side messages share one turn. */
-export const lowerContents = (messages: ReadonlyArray<Message>): Effect.Effect<Array<WireContent>, LLMError> =>
+const lowerContents = (messages: ReadonlyArray<Message>): Effect.Effect<Array<WireContent>, LLMError> =>
   Effect.gen(function* () {
     const out: Array<WireContent> = []
     for (const message of messages) {
@@ -166,13 +166,13 @@ export const lowerContents = (messages: ReadonlyArray<Message>): Effect.Effect<A
     return out
   })
 
-export const lowerTool = (request: LLMRequest, tool: LLMRequest["tools"][number]): WirePart => ({
+const lowerTool = (request: LLMRequest, tool: LLMRequest["tools"][number]): WirePart => ({
   name: tool.name,
   ...(tool.description === "" ? {} : { description: tool.description }),
   parameters: modelCompatibility(tool.inputSchema, request.model.compatibility?.toolSchema),
 })
 
-export const lowerToolConfig = (request: LLMRequest): WirePart | undefined => {
+const lowerToolConfig = (request: LLMRequest): WirePart | undefined => {
   const choice = request.toolChoice
   if (choice === undefined) return undefined
   switch (choice.type) {
@@ -188,7 +188,7 @@ export const lowerToolConfig = (request: LLMRequest): WirePart | undefined => {
 }
 
 /** `thinkingBudget` when a number and `includeThoughts` when a boolean; nothing when neither is left. */
-export const thinkingConfig = (request: LLMRequest): JsonRecord | undefined => {
+const thinkingConfig = (request: LLMRequest): JsonRecord | undefined => {
   const config = request.providerOptions?.[KEY]?.thinkingConfig
   if (!isRecord(config)) return undefined
   const out: Record<string, Json> = {}
@@ -259,7 +259,7 @@ export const mapFinishReason = (reason: string | undefined, hasToolCalls: boolea
   return "unknown"
 }
 
-export interface GeminiStreamState {
+interface GeminiStreamState {
   readonly lifecycle: Lifecycle.LifecycleState
   readonly usage?: Usage | undefined
   readonly finishReason?: string | undefined
@@ -321,7 +321,7 @@ const step = (state: GeminiStreamState, chunk: Chunk): readonly [GeminiStreamSta
   return [{ lifecycle, usage, finishReason, hasToolCalls, nextToolCallId, reasoningSignature }, events] as const
 }
 
-export const geminiStream = (route: string): ProtocolStream<SseEvent, Chunk, GeminiStreamState> => ({
+const geminiStream = (route: string): ProtocolStream<SseEvent, Chunk, GeminiStreamState> => ({
   decode: (frame) => fromOutcome(jsonObjectEvent(route, ADAPTER_NAME, frame.data, "stream chunk")),
   start: () => ({ lifecycle: Lifecycle.initial, hasToolCalls: false, nextToolCallId: FIRST_TOOL_CALL_NUMBER }),
   step: (state, chunk) => Effect.succeed(step(state, chunk)),
@@ -337,14 +337,14 @@ export const geminiStream = (route: string): ProtocolStream<SseEvent, Chunk, Gem
     }),
 })
 
-export const GeminiProtocol: Protocol<GeminiBody, SseEvent, Chunk, GeminiStreamState> = {
+const GeminiProtocol: Protocol<GeminiBody, SseEvent, Chunk, GeminiStreamState> = {
   id: GEMINI_PROTOCOL_ID,
   body: { schema: GeminiBody, from: lowerBody },
   stream: geminiStream(GEMINI_PROTOCOL_ID),
 }
 
 /** Streamed as server-sent events; the model is named in the path. */
-export const geminiPath = (request: LLMRequest): string =>
+const geminiPath = (request: LLMRequest): string =>
   `/models/${encodeURIComponent(request.model.id)}:streamGenerateContent?alt=sse`
 
 export const geminiRoute = Route.make({

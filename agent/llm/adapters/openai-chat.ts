@@ -33,12 +33,12 @@ import * as ToolInput from "../tool-input.ts"
 import { modelCompatibility } from "../tool-schema.ts"
 import { toolResultText } from "../wire-text.ts"
 
-export const ADAPTER_NAME = "OpenAI Chat"
-export const OPENAI_CHAT_PROTOCOL_ID = ProtocolID.make("openai-chat")
-export const OPENAI_CHAT_ROUTE_ID = "openai-chat"
-export const OPENAI_COMPATIBLE_CHAT_ROUTE_ID = "openai-compatible-chat"
+const ADAPTER_NAME = "OpenAI Chat"
+const OPENAI_CHAT_PROTOCOL_ID = ProtocolID.make("openai-chat")
+const OPENAI_CHAT_ROUTE_ID = "openai-chat"
+const OPENAI_COMPATIBLE_CHAT_ROUTE_ID = "openai-compatible-chat"
 export const CHAT_COMPLETIONS_PATH = "/chat/completions"
-export const MISSING_TOOL_MESSAGE = "OpenAI Chat tool call delta is missing id or name"
+const MISSING_TOOL_MESSAGE = "OpenAI Chat tool call delta is missing id or name"
 
 const TEXT_ID = "text-0"
 const REASONING_ID = "reasoning-0"
@@ -56,7 +56,7 @@ const ChatContentPart = Schema.Union([
     file: Schema.Struct({ filename: Schema.optional(Schema.String), file_data: Schema.String }),
   }),
 ])
-export type ChatContentPart = typeof ChatContentPart.Type
+type ChatContentPart = typeof ChatContentPart.Type
 
 const ChatToolCall = Schema.Struct({
   id: Schema.String,
@@ -77,7 +77,7 @@ const ChatMessage = Schema.Union([
   }),
   Schema.Struct({ role: Schema.Literal("tool"), tool_call_id: Schema.String, content: Schema.String }),
 ])
-export type ChatMessage = typeof ChatMessage.Type
+type ChatMessage = typeof ChatMessage.Type
 
 const ChatTool = Schema.Struct({
   type: Schema.Literal("function"),
@@ -210,7 +210,7 @@ const toolContent = (part: ToolResultPart, media: Array<ChatContentPart>): Effec
     return text === "" && attached ? MEDIA_PLACEHOLDER : text
   })
 
-export const lowerMessage = (message: Message): Effect.Effect<ReadonlyArray<ChatMessage>, LLMError> => {
+const lowerMessage = (message: Message): Effect.Effect<ReadonlyArray<ChatMessage>, LLMError> => {
   switch (message.role) {
     case "user":
       return Effect.map(lowerUser(message), (lowered) => [lowered])
@@ -223,7 +223,7 @@ export const lowerMessage = (message: Message): Effect.Effect<ReadonlyArray<Chat
   }
 }
 
-export const lowerMessages = (request: LLMRequest): Effect.Effect<ReadonlyArray<ChatMessage>, LLMError> =>
+const lowerMessages = (request: LLMRequest): Effect.Effect<ReadonlyArray<ChatMessage>, LLMError> =>
   Effect.gen(function* () {
     const out: Array<ChatMessage> = []
     if (request.system.length > 0) out.push({ role: "system", content: joinText(request.system) })
@@ -360,7 +360,7 @@ const ChatChunk = Schema.Struct({
   ),
   usage: nullable(ChatUsage),
 })
-export type ChatChunk = typeof ChatChunk.Type
+type ChatChunk = typeof ChatChunk.Type
 
 /** A chunk as decoded, with its raw JSON for what the schema does not model (the usage object, errors). */
 export interface DecodedChunk {
@@ -376,7 +376,7 @@ export interface ChatStreamState {
   readonly finishReason?: FinishReason | undefined
 }
 
-export const mapFinishReason = (reason: string): FinishReason => {
+const mapFinishReason = (reason: string): FinishReason => {
   switch (reason) {
     case "stop":
       return "stop"
@@ -396,7 +396,7 @@ export const mapFinishReason = (reason: string): FinishReason => {
 
 const orUndefined = <A>(value: A | null | undefined): A | undefined => value ?? undefined
 
-export const mapUsage = (usage: ChatUsage, raw: unknown): Usage => {
+const mapUsage = (usage: ChatUsage, raw: unknown): Usage => {
   const input = orUndefined(usage.prompt_tokens)
   const output = orUndefined(usage.completion_tokens)
   const cached = orUndefined(usage.prompt_tokens_details?.cached_tokens)
@@ -421,7 +421,7 @@ const streamedError = (raw: Record<string, unknown>): string | undefined => {
 
 const decodeChunk = Schema.decodeUnknownResult(ChatChunk)
 
-export const chatStream = (route: string): ProtocolStream<SseEvent, DecodedChunk, ChatStreamState> => ({
+const chatStream = (route: string): ProtocolStream<SseEvent, DecodedChunk, ChatStreamState> => ({
   decode: (frame) =>
     Effect.gen(function* () {
       const data = frame.data.trim()
@@ -502,7 +502,7 @@ export const chatStream = (route: string): ProtocolStream<SseEvent, DecodedChunk
 })
 
 /** The events that close the response: held tool calls, then the step finish and finish. */
-export const finishEvents = (state: ChatStreamState): ReadonlyArray<LLMEvent> => {
+const finishEvents = (state: ChatStreamState): ReadonlyArray<LLMEvent> => {
   const events: Array<LLMEvent> = []
   let lifecycle = state.lifecycle
   const held = state.toolCallEvents.length > 0
@@ -525,7 +525,7 @@ export const makeChatProtocol = <Body>(
   stream: chatStream(id),
 })
 
-export const OpenAIChatProtocol = makeChatProtocol(OPENAI_CHAT_PROTOCOL_ID, lowerBody, ChatBody)
+const OpenAIChatProtocol = makeChatProtocol(OPENAI_CHAT_PROTOCOL_ID, lowerBody, ChatBody)
 
 export const OPENAI_BASE_URL = "https://api.openai.com/v1"
 

@@ -40,14 +40,14 @@ import { toolResultText } from "../wire-text.ts"
 import { optional } from "./breakpoints.ts"
 import { OPENAI_BASE_URL } from "./openai-chat.ts"
 
-export const ADAPTER_NAME = "OpenAI Responses"
-export const OPENAI_RESPONSES_PROTOCOL_ID = ProtocolID.make("openai-responses")
-export const OPENAI_RESPONSES_WEBSOCKET_PROTOCOL_ID = ProtocolID.make("openai-responses-websocket")
-export const OPENAI_RESPONSES_ROUTE_ID = "openai-responses"
-export const OPENAI_RESPONSES_WEBSOCKET_ROUTE_ID = "openai-responses-websocket"
-export const RESPONSES_PATH = "/responses"
-export const RESPONSES_WEBSOCKET_TRANSPORT_ID = "responses-websocket"
-export const MISSING_CALL_MESSAGE = "OpenAI Responses function call argument delta is missing its function call"
+const ADAPTER_NAME = "OpenAI Responses"
+const OPENAI_RESPONSES_PROTOCOL_ID = ProtocolID.make("openai-responses")
+const OPENAI_RESPONSES_WEBSOCKET_PROTOCOL_ID = ProtocolID.make("openai-responses-websocket")
+const OPENAI_RESPONSES_ROUTE_ID = "openai-responses"
+const OPENAI_RESPONSES_WEBSOCKET_ROUTE_ID = "openai-responses-websocket"
+const RESPONSES_PATH = "/responses"
+const RESPONSES_WEBSOCKET_TRANSPORT_ID = "responses-websocket"
+const MISSING_CALL_MESSAGE = "OpenAI Responses function call argument delta is missing its function call"
 const KEY = Options.OPENAI_OPTIONS_KEY
 
 const IMAGE_TYPES = ["image/png", "image/jpeg", "image/gif", "image/webp"]
@@ -90,7 +90,7 @@ const lowerMedia = (part: MediaPart): Effect.Effect<WireItem, LLMError> =>
   )
 
 /** A reasoning part goes back only with the item identifier the provider gave it. */
-export const lowerReasoning = (part: ReasoningPart): WireItem | undefined => {
+const lowerReasoning = (part: ReasoningPart): WireItem | undefined => {
   const meta = part.providerMetadata?.[KEY]
   const itemId = meta?.itemId
   if (typeof itemId !== "string" || itemId === "") return undefined
@@ -176,7 +176,7 @@ const lowerMessage = (message: Message): Effect.Effect<ReadonlyArray<WireItem>, 
     }
   })
 
-export const lowerInput = (request: LLMRequest): Effect.Effect<Array<WireItem>, LLMError> =>
+const lowerInput = (request: LLMRequest): Effect.Effect<Array<WireItem>, LLMError> =>
   Effect.gen(function* () {
     const input: Array<WireItem> = []
     if (request.system.length > 0) input.push({ role: "system", content: joinText(request.system) })
@@ -257,7 +257,7 @@ interface ReasoningItem {
   readonly summaryParts: ReadonlyMap<number, PartState>
 }
 
-export interface ResponsesStreamState {
+interface ResponsesStreamState {
   readonly lifecycle: Lifecycle.LifecycleState
   readonly tools: ToolInput.ToolInputs<string>
   readonly hasFunctionCall: boolean
@@ -269,7 +269,7 @@ type Event = Record<string, unknown>
 
 const count = (value: unknown): number | undefined => (typeof value === "number" ? value : undefined)
 
-export const mapUsage = (usage: unknown): Usage | undefined => {
+const mapUsage = (usage: unknown): Usage | undefined => {
   if (!isRecord(usage)) return undefined
   const input = count(usage.input_tokens)
   const output = count(usage.output_tokens)
@@ -288,7 +288,7 @@ export const mapUsage = (usage: unknown): Usage | undefined => {
   return usageOf(fields, KEY, usage)
 }
 
-export const mapFinishReason = (response: unknown, hasFunctionCall: boolean): FinishReason => {
+const mapFinishReason = (response: unknown, hasFunctionCall: boolean): FinishReason => {
   const details = isRecord(response) ? response.incomplete_details : undefined
   const reason = isRecord(details) ? details.reason : undefined
   if (reason === undefined || reason === null) return hasFunctionCall ? "tool-calls" : "stop"
@@ -310,7 +310,7 @@ const pick = (item: Event, names: ReadonlyArray<string>): Json => {
 }
 
 /** Output item types of tools the provider runs itself, with how each call's input and result are read. */
-export const HOSTED_TOOLS: Readonly<Record<string, HostedTool>> = {
+const HOSTED_TOOLS: Readonly<Record<string, HostedTool>> = {
   web_search_call: {
     name: "web_search",
     input: (item) => (item.action ?? {}) as Json,
@@ -339,7 +339,7 @@ export const HOSTED_TOOLS: Readonly<Record<string, HostedTool>> = {
 }
 
 /** The call and result of a hosted tool item; none for any other item. */
-export const hostedToolEvents = (item: Event): ReadonlyArray<LLMEvent> => {
+const hostedToolEvents = (item: Event): ReadonlyArray<LLMEvent> => {
   const type = item.type
   if (typeof type !== "string" || !Object.hasOwn(HOSTED_TOOLS, type) || typeof item.id !== "string") return []
   const tool = HOSTED_TOOLS[type]!
@@ -370,7 +370,7 @@ const errorText = (event: Event): string | undefined => {
 }
 
 /** A failed response or an error event as a provider error, classified as context overflow by code or text. */
-export const providerError = (event: Event, fallback: string): LLMEvent => {
+const providerError = (event: Event, fallback: string): LLMEvent => {
   const message = errorText(event) ?? fallback
   const overflow = errorCode(event) === "context_length_exceeded" || isContextOverflow(message)
   return LLMEvent.providerError({ message, ...(overflow ? { classification: "context-overflow" as const } : {}) })
@@ -598,13 +598,13 @@ const streamOf = <Frame>(
   end: () => Effect.succeed([]),
 })
 
-export const OpenAIResponsesProtocol: Protocol<ResponsesBody, SseEvent, Event, ResponsesStreamState> = {
+const OpenAIResponsesProtocol: Protocol<ResponsesBody, SseEvent, Event, ResponsesStreamState> = {
   id: OPENAI_RESPONSES_PROTOCOL_ID,
   body: { schema: ResponsesBody, from: lowerBody },
   stream: streamOf<SseEvent>(OPENAI_RESPONSES_PROTOCOL_ID, (frame) => frame.data),
 }
 
-export const OpenAIResponsesWebSocketProtocol: Protocol<ResponsesBody, string, Event, ResponsesStreamState> = {
+const OpenAIResponsesWebSocketProtocol: Protocol<ResponsesBody, string, Event, ResponsesStreamState> = {
   id: OPENAI_RESPONSES_WEBSOCKET_PROTOCOL_ID,
   body: { schema: ResponsesBody, from: lowerBody },
   stream: streamOf<string>(OPENAI_RESPONSES_WEBSOCKET_PROTOCOL_ID, (frame) => frame),
@@ -618,7 +618,7 @@ const TERMINAL_TYPES: ReadonlySet<string> = new Set([
 ])
 
 /** Whether a socket message ends the response: the socket itself stays open for the next one. */
-export const isTerminalMessage = (message: string): boolean => {
+const isTerminalMessage = (message: string): boolean => {
   try {
     const parsed: unknown = JSON.parse(message)
     return isRecord(parsed) && typeof parsed.type === "string" && TERMINAL_TYPES.has(parsed.type)
@@ -636,7 +636,7 @@ const responsesSocket = makeWebSocketJsonTransport(RESPONSES_WEBSOCKET_TRANSPORT
   return { type: "response.create", ...rest }
 })
 
-export const responsesWebSocketTransport: Transport<WebSocketPreparedRequest, string> = {
+const responsesWebSocketTransport: Transport<WebSocketPreparedRequest, string> = {
   ...responsesSocket,
   frames: (prepared, request, runtime) =>
     responsesSocket.frames(prepared, request, runtime).pipe(Stream.takeUntil(isTerminalMessage)),

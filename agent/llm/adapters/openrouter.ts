@@ -8,15 +8,15 @@ import type { LLMRequest } from "../request.ts"
 import { Route } from "../route.ts"
 import { CHAT_COMPLETIONS_PATH, ChatBody, lowerBody, makeChatProtocol } from "./openai-chat.ts"
 
-export const OPENROUTER_PROTOCOL_ID = "openrouter-chat"
-export const OPENROUTER_ROUTE_ID = "openrouter-chat"
+const OPENROUTER_PROTOCOL_ID = "openrouter-chat"
+const OPENROUTER_ROUTE_ID = "openrouter-chat"
 export const OPENROUTER_PROVIDER = "openrouter"
 export const OPENROUTER_BASE_URL = "https://openrouter.ai/api/v1"
 
-export const OpenRouterBody = Schema.StructWithRest(ChatBody, [Schema.Record(Schema.String, Schema.Unknown)]).annotate({
+const OpenRouterBody = Schema.StructWithRest(ChatBody, [Schema.Record(Schema.String, Schema.Unknown)]).annotate({
   identifier: "OpenRouter.Body",
 })
-export type OpenRouterBody = typeof OpenRouterBody.Type
+type OpenRouterBody = typeof OpenRouterBody.Type
 
 /** The OpenRouter body fields of a request's provider options; options of other forms add nothing. */
 export const bodyOptions = (options: unknown): Record<string, unknown> => {
@@ -35,7 +35,7 @@ const lowerOpenRouterBody = (request: LLMRequest) =>
     (body): OpenRouterBody => ({ ...body, ...bodyOptions(request.providerOptions?.[OPENROUTER_PROVIDER]) }),
   )
 
-export const OpenRouterProtocol = makeChatProtocol(OPENROUTER_PROTOCOL_ID, lowerOpenRouterBody, OpenRouterBody)
+const OpenRouterProtocol = makeChatProtocol(OPENROUTER_PROTOCOL_ID, lowerOpenRouterBody, OpenRouterBody)
 
 export const openRouterRoute = Route.make({
   id: OPENROUTER_ROUTE_ID,

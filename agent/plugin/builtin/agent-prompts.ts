@@ -6,7 +6,7 @@
  */
 import { Effect } from "effect"
 import type { AgentDraftEntry } from "#agent/config/agent.ts"
-import { define } from "#agent/plugin/native.ts"
+import { define } from "#agent/plugin/builtin-plugin.ts"
 import { PROMPTS_A } from "#agent/project/prompts.ts"
 
 const READ_ONLY = [

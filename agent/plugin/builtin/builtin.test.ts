@@ -1,10 +1,10 @@
 import { describe, expect, test } from "vitest"
-import type { CommandV2 } from "#agent/config/command.ts"
+import type { CurrentCommand } from "#agent/config/command.ts"
 import { withPath } from "#agent/plugin/builtin/command.ts"
 import { applyCommand } from "#agent/plugin/builtin/config-command.ts"
 import { PATH_PLACEHOLDER } from "#agent/plugin/builtin/templates.ts"
 
-const fresh = (): CommandV2.Info => ({ name: "c", template: "" })
+const fresh = (): CurrentCommand.Info => ({ name: "c", template: "" })
 
 describe("config-command", () => {
   test("a later entry replaces the template and what it sets; what it leaves out stays", () => {

@@ -1,7 +1,7 @@
 /** The built-in "init" and "review" commands. */
 import { Effect } from "effect"
 import { INIT_TEMPLATE, PATH_PLACEHOLDER, REVIEW_TEMPLATE } from "#agent/plugin/builtin/templates.ts"
-import { define } from "#agent/plugin/native.ts"
+import { define } from "#agent/plugin/builtin-plugin.ts"
 
 /** The first placeholder of a template replaced by the directory, taken literally. */
 export const withPath = (template: string, directory: string): string =>

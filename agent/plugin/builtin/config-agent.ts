@@ -7,12 +7,12 @@
  */
 import { Effect } from "effect"
 import type { AgentDraftEntry } from "#agent/config/agent.ts"
+import { type CurrentConfig, selectModel } from "#agent/config/current-records.ts"
 import { expandHome } from "#agent/config/expand-home.ts"
 import { loadAgents } from "#agent/config/markdown-agent-source.ts"
-import { type ConfigV2, selectModel } from "#agent/config/native.ts"
-import { define } from "#agent/plugin/native.ts"
+import { define } from "#agent/plugin/builtin-plugin.ts"
 
-export const applyAgent = (item: AgentDraftEntry, agent: ConfigV2.Agent, home: string): void => {
+const applyAgent = (item: AgentDraftEntry, agent: CurrentConfig.Agent, home: string): void => {
   if (agent.model !== undefined) {
     const selected = selectModel(agent.model)
     const variant = selected.variant ?? item.model?.variant
@@ -36,7 +36,7 @@ export const applyAgent = (item: AgentDraftEntry, agent: ConfigV2.Agent, home: s
   }
 }
 
-const documentsOf = (entry: ConfigV2.Entry): Effect.Effect<ReadonlyArray<ConfigV2.Document>> =>
+const documentsOf = (entry: CurrentConfig.Entry): Effect.Effect<ReadonlyArray<CurrentConfig.Document>> =>
   entry.type === "document" ? Effect.succeed([entry]) : Effect.promise(() => loadAgents(entry.path))
 
 export const configAgentPlugin = define("config-agent", (context) =>

@@ -5,13 +5,13 @@
  * replaces the template and whatever else it sets; what it leaves out stays.
  */
 import { Effect } from "effect"
-import type { CommandV2 } from "#agent/config/command.ts"
+import type { CurrentCommand } from "#agent/config/command.ts"
+import { type CurrentConfig, parseModelText } from "#agent/config/current-records.ts"
 import { loadDirectory } from "#agent/config/markdown-command-source.ts"
-import { type ConfigV2, parseModelText } from "#agent/config/native.ts"
-import { define } from "#agent/plugin/native.ts"
+import { define } from "#agent/plugin/builtin-plugin.ts"
 
 /** One command entry laid over a list item. */
-export const applyCommand = (item: CommandV2.Info, command: ConfigV2.Command): void => {
+export const applyCommand = (item: CurrentCommand.Info, command: CurrentConfig.Command): void => {
   item.template = command.template
   if (command.description !== undefined) item.description = command.description
   if (command.agent !== undefined) item.agent = command.agent
@@ -25,7 +25,9 @@ export const applyCommand = (item: CommandV2.Info, command: ConfigV2.Command): v
     item.model = { ...item.model, variant: command.variant }
 }
 
-const commandsOf = (entry: ConfigV2.Entry): Effect.Effect<ReadonlyArray<readonly [string, ConfigV2.Command]>> =>
+const commandsOf = (
+  entry: CurrentConfig.Entry,
+): Effect.Effect<ReadonlyArray<readonly [string, CurrentConfig.Command]>> =>
   entry.type === "document"
     ? Effect.succeed(Object.entries(entry.info.commands ?? {}))
     : Effect.promise(() => loadDirectory(entry.path)).pipe(

@@ -8,14 +8,14 @@
  */
 import nodePath from "node:path"
 import { Effect } from "effect"
+import type { CurrentConfig } from "#agent/config/current-records.ts"
 import { expandHome } from "#agent/config/expand-home.ts"
-import type { ConfigV2 } from "#agent/config/native.ts"
-import { define } from "#agent/plugin/native.ts"
+import { define } from "#agent/plugin/builtin-plugin.ts"
 import { parse, type Reference } from "#agent/project/reference.ts"
 
 const ALIAS = /^[A-Za-z0-9][A-Za-z0-9._-]*$/
 
-export const isAlias = (value: string): boolean => ALIAS.test(value)
+const isAlias = (value: string): boolean => ALIAS.test(value)
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
@@ -52,7 +52,7 @@ const sourceOf = (entry: unknown, base: string, home: string): Reference.Source 
 }
 
 export const referenceSources = (
-  entries: ReadonlyArray<ConfigV2.Entry>,
+  entries: ReadonlyArray<CurrentConfig.Entry>,
   directory: string,
   home: string,
 ): Map<string, Reference.Source> => {

@@ -6,9 +6,9 @@
  */
 import nodePath from "node:path"
 import { Effect } from "effect"
-import type { ConfigV2 } from "#agent/config/native.ts"
-import { define } from "#agent/plugin/native.ts"
-import type { SkillV2 } from "#agent/project/skill.ts"
+import type { CurrentConfig } from "#agent/config/current-records.ts"
+import { define } from "#agent/plugin/builtin-plugin.ts"
+import type { CurrentSkill } from "#agent/project/skill.ts"
 import { resolveSkillPath } from "#agent/project/skill.ts"
 
 const isWebAddress = (item: string): boolean => {
@@ -20,12 +20,12 @@ const isWebAddress = (item: string): boolean => {
   }
 }
 
-export const skillSources = (
-  entries: ReadonlyArray<ConfigV2.Entry>,
+const skillSources = (
+  entries: ReadonlyArray<CurrentConfig.Entry>,
   home: string,
   directory: string,
-): Array<SkillV2.Source> => {
-  const sources: Array<SkillV2.Source> = []
+): Array<CurrentSkill.Source> => {
+  const sources: Array<CurrentSkill.Source> = []
   for (const entry of entries) {
     if (entry.type !== "directory") continue
     sources.push({ type: "directory", path: nodePath.join(entry.path, "skill") })

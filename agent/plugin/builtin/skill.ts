@@ -1,13 +1,13 @@
 /** "skill": the framework's own customization guide as an embedded skill. */
 import { Effect } from "effect"
-import { define } from "#agent/plugin/native.ts"
+import { define } from "#agent/plugin/builtin-plugin.ts"
 import {
   CUSTOMIZE_SKILL_CONTENT,
   CUSTOMIZE_SKILL_DESCRIPTION,
   CUSTOMIZE_SKILL_NAME,
 } from "#agent/project/skill-guide.ts"
 
-export const CUSTOMIZE_SKILL_LOCATION = "/builtin/customize-tidewell.md"
+const CUSTOMIZE_SKILL_LOCATION = "/builtin/customize-tidewell.md"
 
 export const skillPlugin = define("skill", (context) =>
   Effect.asVoid(

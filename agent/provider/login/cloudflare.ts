@@ -28,7 +28,7 @@ export const gatewayPrompts = (env: Env) => [
   ...(env.CLOUDFLARE_GATEWAY_ID ? [] : [GATEWAY_PROMPT]),
 ]
 
-export const makeCloudflareWorkersAuthPlugin =
+const makeCloudflareWorkersAuthPlugin =
   (env: () => Env = () => process.env): PluginFunction =>
   (): Hooks => ({
     auth: {
@@ -37,7 +37,7 @@ export const makeCloudflareWorkersAuthPlugin =
     },
   })
 
-export const makeCloudflareAIGatewayAuthPlugin =
+const makeCloudflareAIGatewayAuthPlugin =
   (env: () => Env = () => process.env): PluginFunction =>
   (): Hooks => ({
     auth: {

@@ -25,7 +25,7 @@ export type PollResult =
   | { readonly _tag: "PollError"; readonly cause: string }
   | { readonly _tag: "PollSuccess"; readonly email: string }
 
-export interface StoredAccount {
+interface StoredAccount {
   readonly id: string
   readonly email: string
   readonly url: string
@@ -54,7 +54,7 @@ export const accountErrorFromCause = (cause: unknown, message: string): AccountS
 }
 
 /** A server address without trailing slashes, always with a scheme. */
-export const normalizeServer = (server: string): string => {
+const normalizeServer = (server: string): string => {
   const trimmed = server.trim().replace(/\/+$/, "")
   return /^https?:\/\//.test(trimmed) ? trimmed : `https://${trimmed}`
 }
@@ -64,7 +64,7 @@ export interface AccountStore {
   readonly load: () => Promise<StoredAccount | undefined>
 }
 
-export const ACCOUNT_FORMAT = "tidewell.account"
+const ACCOUNT_FORMAT = "tidewell.account"
 
 /** The account in one owner-only file, written atomically. */
 export const fileAccountStore = (file: string): AccountStore => ({

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { Catalog, layer as catalogLayer } from "#agent/provider/catalog.ts"
 import { applyRemoteProviders, createConsole, remoteCost, verificationUrl } from "#agent/provider/login/console.ts"
-import type { ProviderV2 } from "#agent/provider/provider.ts"
+import type { CurrentProvider } from "#agent/provider/provider.ts"
 
 let server: ScriptedServer
 beforeAll(async () => {
@@ -161,7 +161,7 @@ describe("console account login", () => {
         const catalog = yield* Catalog
         yield* catalog.transform((draft) => {
           for (const id of ["acme", "mine"]) {
-            draft.provider.update(id as ProviderV2.ID, (provider) => {
+            draft.provider.update(id as CurrentProvider.ID, (provider) => {
               provider.api = { type: "aisdk", package: "@ai-sdk/openai-compatible", url: `https://${id}.test/v1` }
             })
           }
@@ -180,8 +180,8 @@ describe("console account login", () => {
             new Set(["mine"]),
           )
         })
-        const acme = yield* catalog.provider("acme" as ProviderV2.ID)
-        const mine = yield* catalog.provider("mine" as ProviderV2.ID)
+        const acme = yield* catalog.provider("acme" as CurrentProvider.ID)
+        const mine = yield* catalog.provider("mine" as CurrentProvider.ID)
         return { acme, mine }
       }).pipe(Effect.scoped, Effect.provide(catalogLayer)),
     )

@@ -5,12 +5,12 @@
  * keeps there. The server and the client id are settings.
  */
 import { Clock, Effect, Schema } from "effect"
-import type { NativePlugin } from "#agent/plugin/native.ts"
+import type { NativePlugin } from "#agent/plugin/builtin-plugin.ts"
 import { Catalog, type CatalogDraft } from "#agent/provider/catalog.ts"
 import { type Credential, CredentialStore } from "#agent/provider/credential.ts"
 import { IntegrationID, MethodID } from "#agent/provider/ids.ts"
 import { type Integration, IntegrationState } from "#agent/provider/integration.ts"
-import type { ProviderV2 } from "#agent/provider/provider.ts"
+import type { CurrentProvider } from "#agent/provider/provider.ts"
 
 export interface ConsoleSettings {
   readonly server: string
@@ -26,7 +26,7 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
   methodID: "tidewell-console",
 }
 
-export const CONSOLE_INTEGRATION = "tidewell"
+const CONSOLE_INTEGRATION = "tidewell"
 export const DEVICE_GRANT = "urn:ietf:params:oauth:grant-type:device_code"
 
 const DeviceAnswer = Schema.Struct({
@@ -48,7 +48,7 @@ const RemoteConfig = Schema.Struct({
   config: Schema.Struct({ provider: Schema.optionalKey(Schema.Record(Schema.String, Schema.Unknown)) }),
 })
 
-export class ConsoleRequestError extends Error {
+class ConsoleRequestError extends Error {
   override readonly name = "ConsoleRequestError"
 }
 
@@ -230,7 +230,7 @@ export const createConsole = (given: Partial<ConsoleSettings> = {}) => {
 // ---------------------------------------------------------------------------
 // remote costs and providers
 
-export interface RemotePrices {
+interface RemotePrices {
   readonly input: number
   readonly output: number
   readonly cache_read?: number | undefined
@@ -247,8 +247,8 @@ const tierOf = (prices: RemotePrices) => ({
   cache: { read: prices.cache_read ?? 0, write: prices.cache_write ?? 0 },
 })
 
-export const remoteCost = (cost: RemoteCost): Array<ProviderV2.CostTier> => {
-  const tiers: Array<ProviderV2.CostTier> = [tierOf(cost)]
+export const remoteCost = (cost: RemoteCost): Array<CurrentProvider.CostTier> => {
+  const tiers: Array<CurrentProvider.CostTier> = [tierOf(cost)]
   if (cost.context_over_200k !== undefined) {
     tiers.push({ tier: { type: "context", size: 200_000 }, ...tierOf(cost.context_over_200k) })
   }
@@ -274,7 +274,7 @@ export const applyRemoteProviders = (
 ): void => {
   for (const [id, settings] of Object.entries(remote)) {
     if (!isRecord(settings)) continue
-    const providerID = id as ProviderV2.ID
+    const providerID = id as CurrentProvider.ID
     const url = text(settings.api)
     const headers = isRecord(settings.headers) ? settings.headers : undefined
     draft.provider.update(providerID, (provider) => {
@@ -304,7 +304,7 @@ export const applyRemoteProviders = (
  * integration "tidewell" and, once signed in, lays the organisation's
  * remote provider configuration over the catalog.
  */
-export const makeConsolePlugin = (settings: Partial<ConsoleSettings> = {}) => {
+const makeConsolePlugin = (settings: Partial<ConsoleSettings> = {}) => {
   const console_ = createConsole(settings)
   return {
     id: "tidewell-console",

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { getModels, imgMsg, makeCopilotAuthPlugin, validateEnterpriseUrl } from "#agent/provider/login/copilot.ts"
 import { model } from "#agent/provider/testing/fixtures.ts"
-import { SYNTHETIC_ATTACHMENT_PROMPT } from "#agent/session/message-v2.ts"
-import { createOlderTidewellClient } from "#client/sdk/client.ts"
+import { SYNTHETIC_ATTACHMENT_PROMPT } from "#agent/session/message-classic.ts"
+import { createClassicTidewellClient } from "#client/sdk/client.ts"
 
 let server: ScriptedServer
 beforeAll(async () => {
@@ -29,7 +29,7 @@ type Hooks = {
 const hooksFor = (base: string) =>
   makeCopilotAuthPlugin({ apiBase: () => base })(
     {
-      client: createOlderTidewellClient({ baseUrl: server.url, directory: "/work" }),
+      client: createClassicTidewellClient({ baseUrl: server.url, directory: "/work" }),
       directory: "/work",
       worktree: "/work",
       serverUrl: new URL(server.url),

@@ -10,7 +10,7 @@ import type { Hooks, PluginFunction, PluginInput } from "#agent/plugin/hooks.ts"
 import type { StoredAuth } from "#agent/provider/loaders.ts"
 import type { ProviderInfo, ProviderModel } from "#agent/provider/models.ts"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
-import { SYNTHETIC_ATTACHMENT_PROMPT } from "#agent/session/message-v2.ts"
+import { SYNTHETIC_ATTACHMENT_PROMPT } from "#agent/session/message-classic.ts"
 
 export interface CopilotSettings {
   readonly publicHost: string
@@ -27,7 +27,7 @@ export interface CopilotSettings {
   readonly sleep?: ((ms: number) => Promise<void>) | undefined
 }
 
-export const DEFAULT_COPILOT_SETTINGS: CopilotSettings = {
+const DEFAULT_COPILOT_SETTINGS: CopilotSettings = {
   publicHost: "github.com",
   apiVersion: "2025-05-01",
   clientId: "Iv1.tidewell",
@@ -40,7 +40,7 @@ export const DEFAULT_COPILOT_SETTINGS: CopilotSettings = {
 const opt = Schema.optionalKey
 const Num = Schema.Finite
 
-export const CopilotModelItem = Schema.Struct({
+const CopilotModelItem = Schema.Struct({
   model_picker_enabled: Schema.Boolean,
   id: Schema.String,
   name: Schema.String,
@@ -85,12 +85,12 @@ export const CopilotModelItem = Schema.Struct({
     }),
   }),
 })
-export type CopilotModelItem = typeof CopilotModelItem.Type
+type CopilotModelItem = typeof CopilotModelItem.Type
 
 const decodeItem = Schema.decodeUnknownOption(CopilotModelItem)
 
 /** Items a chat can use: an enabled policy, and a chat endpoint when endpoints are listed. */
-export const usable = (item: CopilotModelItem): boolean =>
+const usable = (item: CopilotModelItem): boolean =>
   item.policy?.state !== "disabled" &&
   (item.supported_endpoints === undefined ||
     item.supported_endpoints.some((endpoint) => endpoint === "/chat/completions" || endpoint === "/responses"))
@@ -98,7 +98,7 @@ export const usable = (item: CopilotModelItem): boolean =>
 const NONE = { text: false, audio: false, image: false, video: false, pdf: false }
 
 /** A model record from a service item, over the catalog's record of the same model when there is one. */
-export const modelFromItem = (
+const modelFromItem = (
   item: CopilotModelItem,
   baseURL: string,
   existing?: ProviderModel | undefined,
@@ -145,7 +145,7 @@ export const modelFromItem = (
 }
 
 /** A catalog model sent to the given Copilot base URL. */
-export const atBaseURL = (model: ProviderModel, baseURL: string): ProviderModel => ({
+const atBaseURL = (model: ProviderModel, baseURL: string): ProviderModel => ({
   ...model,
   api: { ...model.api, url: baseURL },
 })

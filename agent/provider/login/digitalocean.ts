@@ -7,8 +7,8 @@ import type { StoredAuth } from "#agent/provider/loaders.ts"
 import type { ProviderInfo, ProviderModel } from "#agent/provider/models.ts"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
 
-export const GENAI_API_URL = "https://api.digitalocean.com/v2/gen-ai"
-export const INFERENCE_URL = "https://inference.do-ai.run/v1"
+const GENAI_API_URL = "https://api.digitalocean.com/v2/gen-ai"
+const INFERENCE_URL = "https://inference.do-ai.run/v1"
 
 export interface Router {
   readonly name: string
@@ -98,12 +98,12 @@ export const routerModel = (
   }
 }
 
-export interface DigitalOceanOptions extends ListOptions {
+interface DigitalOceanOptions extends ListOptions {
   readonly inferenceURL?: string | undefined
 }
 
 /** A key login whose routers join the provider's models. */
-export const makeDigitalOceanAuthPlugin =
+const makeDigitalOceanAuthPlugin =
   (options: DigitalOceanOptions = {}): PluginFunction =>
   (): Hooks => ({
     auth: { provider: "digitalocean", methods: [{ type: "api", label: "DigitalOcean API token" }] },

@@ -71,7 +71,7 @@ export const extractCallbackParametersFromInput = (input: string): CallbackParam
   }
 }
 
-export class CallbackValidationError extends Error {
+class CallbackValidationError extends Error {
   override readonly name = "CallbackValidationError"
 }
 
@@ -91,12 +91,12 @@ export const validateAuthorizationCallbackParameters = (
   return callback.code
 }
 
-export interface LandingPage {
+interface LandingPage {
   readonly title?: string | undefined
   readonly body?: string | undefined
 }
 
-export const buildSuccessPage = (landing: LandingPage = {}): string => {
+const buildSuccessPage = (landing: LandingPage = {}): string => {
   const title = escapeHtml(landing.title ?? "Connected")
   const body = escapeHtml(landing.body ?? "You can close this tab and return to your terminal.")
   return `<!doctype html>
@@ -203,7 +203,7 @@ export const createLoopbackAuthorizationSession = async (options: LoopbackOption
 // ---------------------------------------------------------------------------
 // the pending-callback slot
 
-export interface PendingSlot<C, T> {
+interface PendingSlot<C, T> {
   readonly state: string
   readonly companions: C
   readonly resolve: (value: T) => void

@@ -11,7 +11,7 @@ import type { ProviderInfo, ProviderModel } from "#agent/provider/models.ts"
 const Price = Schema.Union([Schema.String, Schema.Finite])
 const opt = Schema.optionalKey
 
-export const RouterModel = Schema.Struct({
+const RouterModel = Schema.Struct({
   id: Schema.String,
   base_model_id: opt(Schema.String),
   hugging_face_id: opt(Schema.String),
@@ -33,9 +33,9 @@ export const RouterModel = Schema.Struct({
     ]),
   ),
 })
-export type RouterModel = typeof RouterModel.Type
+type RouterModel = typeof RouterModel.Type
 
-export const RouterModels = Schema.Struct({ data: Schema.Array(RouterModel) })
+const RouterModels = Schema.Struct({ data: Schema.Array(RouterModel) })
 
 const number = (value: string | number | undefined): number => {
   const parsed = typeof value === "number" ? value : Number(value ?? 0)
@@ -54,7 +54,7 @@ const modalities = (list: ReadonlyArray<string> | undefined, fallback: boolean) 
 const PER_MILLION = 1_000_000
 
 /** A model record from a router entry, over the record the provider already has under that id. */
-export const routerModel = (
+const routerModel = (
   entry: RouterModel,
   providerID: string,
   baseURL: string,
@@ -95,7 +95,7 @@ export const routerModel = (
 }
 
 /** The models a router lists; fails on a failure status or an answer of another shape. */
-export const fetchRouterModels = async (
+const fetchRouterModels = async (
   baseURL: string,
   key: string,
   providerID: string,

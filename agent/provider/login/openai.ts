@@ -10,9 +10,9 @@ import type { AddressInfo } from "node:net"
 import os from "node:os"
 import { Effect } from "effect"
 import type { LoginMethodRecord } from "#agent/config/login-methods.ts"
-import { TITLE_HEADER } from "#agent/llm/responses-socket.ts"
+import { TITLE_HEADER } from "#agent/llm/index.ts"
+import type { NativePlugin, PluginContext } from "#agent/plugin/builtin-plugin.ts"
 import type { Hooks, PluginFunction } from "#agent/plugin/hooks.ts"
-import type { NativePlugin, PluginContext } from "#agent/plugin/native.ts"
 import type { Credential } from "#agent/provider/credential.ts"
 import { MethodID } from "#agent/provider/ids.ts"
 import type { StoredAuth } from "#agent/provider/loaders.ts"
@@ -44,7 +44,7 @@ export interface OpenAISettings {
   readonly sleep?: ((ms: number) => Promise<void>) | undefined
 }
 
-export const DEFAULT_OPENAI_SETTINGS: OpenAISettings = {
+const DEFAULT_OPENAI_SETTINGS: OpenAISettings = {
   issuer: "https://auth.openai.com",
   clientId: "app_tidewell",
   codexApiEndpoint: "https://chatgpt.com/backend-api/codex/responses",
@@ -55,7 +55,7 @@ export const DEFAULT_OPENAI_SETTINGS: OpenAISettings = {
   experimentalWebSockets: false,
 }
 
-export const AUTH_CLAIM = "https://api.openai.com/auth"
+const AUTH_CLAIM = "https://api.openai.com/auth"
 
 export interface TokenAnswer {
   readonly access_token: string
@@ -66,13 +66,7 @@ export interface TokenAnswer {
 
 type Fetch = typeof globalThis.fetch
 
-export const buildAuthorizeUrl = (
-  issuer: string,
-  clientId: string,
-  redirectUri: string,
-  pkce: PkcePair,
-  state: string,
-) => {
+const buildAuthorizeUrl = (issuer: string, clientId: string, redirectUri: string, pkce: PkcePair, state: string) => {
   const url = new URL("/oauth/authorize", issuer)
   const params: Array<[string, string]> = [
     ["response_type", "code"],
@@ -117,7 +111,7 @@ export const claim = (token: string | undefined): string | undefined => {
   }
 }
 
-export const extractAccountId = (tokens: TokenAnswer): string | undefined =>
+const extractAccountId = (tokens: TokenAnswer): string | undefined =>
   claim(tokens.id_token) ?? claim(tokens.access_token)
 
 /** The credential of the second generation. */
@@ -143,7 +137,7 @@ export const pollInterval = (value: unknown): number => {
 const SUBSCRIPTION_ID = /^gpt-(\d+)(?:\.(\d+))?/
 
 /** Whether a subscription login serves a model. */
-export const subscriptionServes = (
+const subscriptionServes = (
   model: ProviderModel,
   settings: Pick<OpenAISettings, "allowedModels" | "disallowedModels">,
 ) => {
@@ -180,21 +174,21 @@ export const subscriptionModels = (
 }
 
 /** A pool of Responses sockets the request path installed; closed with the plugin. */
-export interface WebSocketFetchPool {
+interface WebSocketFetchPool {
   readonly close: () => Promise<void> | void
   /** Forgets the sockets of a deleted session. */
   readonly drop: (sessionID: string) => void
 }
 
-export interface PluginState {
+interface PluginState {
   websocketFetchInstalled: boolean
   readonly websocketFetches: Array<WebSocketFetchPool>
 }
 
-export const userAgent = (version: string = InstallationVersion) =>
+const userAgent = (version: string = InstallationVersion) =>
   `tidewell/${version} (${os.platform()} ${os.release()}; ${os.arch()})`
 
-export class DevicePollFailed extends Error {
+class DevicePollFailed extends Error {
   override readonly name = "DevicePollFailed"
 }
 
@@ -204,7 +198,7 @@ export interface FailurePrefixes {
 }
 
 /** The flows both generations share; each generation words its token request failures its own way. */
-export const createOpenAIFlows = (settings: OpenAISettings, prefixes: FailurePrefixes) => {
+const createOpenAIFlows = (settings: OpenAISettings, prefixes: FailurePrefixes) => {
   const fetch = settings.fetch ?? globalThis.fetch
   const now = settings.now ?? Date.now
   const sleep = settings.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)))
@@ -466,7 +460,7 @@ export const makeCodexAuthPlugin = (given: Partial<OpenAISettings> = {}): Plugin
 export const CodexAuthPlugin = (experimentalWebSockets: boolean): PluginFunction =>
   makeCodexAuthPlugin({ experimentalWebSockets })
 
-export const OPENAI_METHODS = { browser: "openai-chatgpt-browser", headless: "openai-chatgpt-headless" } as const
+const OPENAI_METHODS = { browser: "openai-chatgpt-browser", headless: "openai-chatgpt-headless" } as const
 
 /**
  * The second generation of the OpenAI account login: methods of the

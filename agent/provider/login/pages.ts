@@ -4,9 +4,9 @@
  * response carried in the URL fragment back to the server that served it.
  */
 
-export type PageStatus = "success" | "error" | "pending"
+type PageStatus = "success" | "error" | "pending"
 
-export interface Card {
+interface Card {
   readonly status: PageStatus
   readonly headline: string
   /** Markup already safe: callers escape what they put in it. */
@@ -26,7 +26,7 @@ const ENTITIES: Readonly<Record<string, string>> = {
 export const escapeHtml = (value: string): string => value.replace(/[&<>"']/g, (char) => ENTITIES[char]!)
 
 /** A JSON string literal that cannot end the literal or the script element it sits in. */
-export const scriptString = (value: string): string =>
+const scriptString = (value: string): string =>
   JSON.stringify(value)
     .replace(/</g, "\\u003c")
     .replace(/>/g, "\\u003e")
@@ -34,20 +34,20 @@ export const scriptString = (value: string): string =>
     .replace(/\u2028/g, "\\u2028")
     .replace(/\u2029/g, "\\u2029")
 
-export const SUCCESS_TITLE = "Authorization successful"
-export const ERROR_TITLE = "Authorization failed"
-export const PENDING_TITLE = "Finishing sign-in"
-export const SUCCESS_FOOTNOTE = "You can close this window."
-export const ERROR_FOOTNOTE = "Close this window and try again from Tidewell."
-export const PENDING_FOOTNOTE = "You can close this window once sign-in finishes."
+const SUCCESS_TITLE = "Authorization successful"
+const ERROR_TITLE = "Authorization failed"
+const PENDING_TITLE = "Finishing sign-in"
+const SUCCESS_FOOTNOTE = "You can close this window."
+const ERROR_FOOTNOTE = "Close this window and try again from Tidewell."
+const PENDING_FOOTNOTE = "You can close this window once sign-in finishes."
 
-export const successMessage = (provider?: string): string =>
+const successMessage = (provider?: string): string =>
   provider ? `Tidewell is now connected to ${escapeHtml(provider)}.` : "Tidewell is now authorized."
-export const errorMessage = (provider?: string): string =>
+const errorMessage = (provider?: string): string =>
   provider
     ? `Tidewell couldn't finish connecting to ${escapeHtml(provider)}.`
     : "Tidewell couldn't complete authorization."
-export const pendingMessage = (provider?: string): string =>
+const pendingMessage = (provider?: string): string =>
   provider ? `Completing your ${escapeHtml(provider)} authorization.` : "Completing authorization."
 
 const STYLE = `
@@ -71,7 +71,7 @@ const ICONS = `
 `
 
 /** One page: the card as the body and an optional inline script. */
-export const renderPage = (title: string, card: Card, script?: string): string => {
+const renderPage = (title: string, card: Card, script?: string): string => {
   const detail = card.detail?.trim() ?? ""
   return `<!doctype html>
 <html lang="en">
@@ -99,12 +99,12 @@ ${script === undefined ? "" : `<script>${script}</script>`}
 
 const AUTO_CLOSE = "setTimeout(function(){try{window.close()}catch(e){}},2500)"
 
-export interface SuccessOptions {
+interface SuccessOptions {
   readonly provider?: string | undefined
   readonly autoClose?: boolean | undefined
 }
 
-export interface PendingOptions {
+interface PendingOptions {
   readonly provider?: string | undefined
   readonly tokenPath: string
 }

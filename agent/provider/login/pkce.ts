@@ -14,7 +14,7 @@ export interface PkcePair {
 export const randomText = (length: number, alphabet: string = ALPHABET): string =>
   Array.from(randomBytes(length), (byte) => alphabet[byte % alphabet.length]).join("")
 
-export const challengeOf = (verifier: string): string => createHash("sha256").update(verifier).digest("base64url")
+const challengeOf = (verifier: string): string => createHash("sha256").update(verifier).digest("base64url")
 
 export const generatePKCE = (): PkcePair => {
   const verifier = randomText(43)

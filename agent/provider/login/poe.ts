@@ -9,9 +9,9 @@ import { openBrowser as systemOpenBrowser } from "#agent/provider/login/browser.
 import { createLoopbackAuthorizationSession, type LoopbackOptions } from "#agent/provider/login/loopback.ts"
 import { generatePKCE, generateState, redactSecrets } from "#agent/provider/login/pkce.ts"
 
-export const POE_AUTHORIZATION_ENDPOINT = "https://poe.com/oauth/authorize"
-export const POE_TOKEN_ENDPOINT = "https://api.poe.com/token"
-export const POE_CLIENT_ID = "tidewell"
+const POE_AUTHORIZATION_ENDPOINT = "https://poe.com/oauth/authorize"
+const POE_TOKEN_ENDPOINT = "https://api.poe.com/token"
+const POE_CLIENT_ID = "tidewell"
 export const POE_EXPIRED = "Poe API key expired. Run `tidewell providers login` again."
 
 type Fetch = typeof globalThis.fetch
@@ -130,7 +130,7 @@ export const startAuthorization = async (config: ApiKeyClientConfig, fetch?: Fet
   return { authorizationUrl, waitForResult }
 }
 
-export interface PoeOptions {
+interface PoeOptions {
   readonly clientId?: string | undefined
   readonly authorizationEndpoint?: string | undefined
   readonly tokenEndpoint?: string | undefined
@@ -150,7 +150,7 @@ export const poeLoaderOptions = (auth: StoredAuth | undefined, now: number): Rec
 // A key without a lifetime is kept for a year before the login is asked for again.
 const NO_EXPIRY_MS = 365 * 24 * 60 * 60 * 1000
 
-export const makePoeAuthPlugin =
+const makePoeAuthPlugin =
   (options: PoeOptions = {}): PluginFunction =>
   (): Hooks => {
     const now = options.now ?? Date.now

@@ -26,7 +26,7 @@ export interface SnowflakeSettings {
   readonly now?: (() => number) | undefined
 }
 
-export const DEFAULT_SNOWFLAKE_SETTINGS: SnowflakeSettings = {
+const DEFAULT_SNOWFLAKE_SETTINGS: SnowflakeSettings = {
   accountDomain: "snowflakecomputing.com",
   clientId: "LOCAL_APPLICATION",
   clientSecret: "",
@@ -36,7 +36,7 @@ export const DEFAULT_SNOWFLAKE_SETTINGS: SnowflakeSettings = {
 
 export { CSRF_MESSAGE }
 export const SUPERSEDED_MESSAGE = "Superseded by a newer Snowflake authorize request"
-export const TIMEOUT_MESSAGE = "Snowflake OAuth callback timeout - authorization took too long"
+const TIMEOUT_MESSAGE = "Snowflake OAuth callback timeout - authorization took too long"
 
 export interface TokenAnswer {
   readonly access_token: string

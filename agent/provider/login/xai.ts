@@ -6,7 +6,7 @@ import type { Hooks, PluginFunction } from "#agent/plugin/hooks.ts"
 import { redactSecrets } from "#agent/provider/login/pkce.ts"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
 
-export const XAI_SETTINGS = {
+const XAI_SETTINGS = {
   deviceAuthorizationUrl: "https://auth.x.ai/oauth2/device/code",
   tokenUrl: "https://auth.x.ai/oauth2/token",
   clientId: "tidewell",
@@ -18,7 +18,7 @@ export const XAI_SETTINGS = {
   safetyMarginMs: 250,
 }
 
-export const DEVICE_CODE_GRANT = "urn:ietf:params:oauth:grant-type:device_code"
+const DEVICE_CODE_GRANT = "urn:ietf:params:oauth:grant-type:device_code"
 
 type Fetch = typeof globalThis.fetch
 
@@ -129,7 +129,7 @@ export const pollDeviceCodeToken = async (device: DeviceAnswer, options: XaiOpti
   throw new Error("xAI device authorization timed out")
 }
 
-export const refreshAccessToken = async (refreshToken: string, options: XaiOptions = {}): Promise<TokenAnswer> => {
+const refreshAccessToken = async (refreshToken: string, options: XaiOptions = {}): Promise<TokenAnswer> => {
   const response = await (options.fetch ?? globalThis.fetch)(options.tokenUrl ?? XAI_SETTINGS.tokenUrl, {
     method: "POST",
     headers: headers(),
@@ -144,7 +144,7 @@ export const refreshAccessToken = async (refreshToken: string, options: XaiOptio
 }
 
 /** The device login and a pasted key; a stored login's token is refreshed once it has expired. */
-export const makeXaiAuthPlugin =
+const makeXaiAuthPlugin =
   (options: XaiOptions = {}): PluginFunction =>
   (): Hooks => {
     const now = options.now ?? Date.now

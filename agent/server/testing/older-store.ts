@@ -10,11 +10,11 @@ import { Effect, Layer } from "effect"
 import { startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
 import { Database, node as databaseNode, layerAt } from "#agent/runtime/database.ts"
-import { EventV2, type SerializedEvent } from "#agent/runtime/event.ts"
+import { EventBus, type SerializedEvent } from "#agent/runtime/event.ts"
 import { layer as eventLayer } from "#agent/runtime/event-inventory.ts"
 import * as Log from "#agent/runtime/log.ts"
 import { callServer, scriptedModelConfig, startTestServer } from "#agent/server/testing/server.ts"
-import * as Next from "#agent/session/next-events.ts"
+import * as CurrentEvents from "#agent/session/current-events.ts"
 import { projectSessionEvent } from "#agent/session/projection.ts"
 import { chatOf, isTitleRequest, lastUserText, textReply } from "#agent/session/testing/chat.ts"
 
@@ -95,8 +95,8 @@ const make = async (folder: string) => {
   await Effect.runPromise(
     Effect.gen(function* () {
       const { client } = yield* Database
-      const bus = yield* EventV2
-      // The newer engine's pieces of a turn, projected into the second session's messages as they commit.
+      const bus = yield* EventBus
+      // The current engine's pieces of a turn, projected into the second session's messages as they commit.
       const sessionID = ids[1]!
       const commit = { commit: projectSessionEvent }
       const model = { id: "m-1", providerID: "local", variant: "default" }
@@ -104,17 +104,17 @@ const make = async (folder: string) => {
       for (const [index, text] of ["第二章 风暴", "then what?"].entries()) {
         const at = 1_798_000_000_000 + index * 100
         yield* bus.publish(
-          Next.Prompted,
+          CurrentEvents.Prompted,
           { sessionID, messageID: `msg_u${index}`, timestamp: at, prompt: { text } },
           commit,
         )
         yield* bus.publish(
-          Next.StepStarted,
+          CurrentEvents.StepStarted,
           { sessionID, assistantMessageID: `msg_a${index}`, agent: "build", model, timestamp: at + 1 },
           commit,
         )
         yield* bus.publish(
-          Next.TextEnded,
+          CurrentEvents.TextEnded,
           {
             sessionID,
             assistantMessageID: `msg_a${index}`,
@@ -125,7 +125,7 @@ const make = async (folder: string) => {
           commit,
         )
         yield* bus.publish(
-          Next.StepEnded,
+          CurrentEvents.StepEnded,
           { sessionID, assistantMessageID: `msg_a${index}`, timestamp: at + 3, finish: "stop", cost: 0.25, tokens },
           commit,
         )

@@ -13,7 +13,7 @@ import { node as globalNode, makeLayer as makeGlobal, makePath } from "#agent/ru
 import type { Replacement } from "#agent/runtime/graph.ts"
 import { type ListenOptions, type ListenResult, type ListenSettings, listen } from "#agent/server/server.ts"
 import { openSse } from "#agent/server/testing/sse.ts"
-import { createOlderTidewellClient } from "#client/sdk/client.ts"
+import { createClassicTidewellClient } from "#client/sdk/client.ts"
 
 export const USERNAME = "tidewell"
 export const PASSWORD = "s3cret:with:colons"
@@ -47,7 +47,7 @@ export const startTestServer = async (
   settings: ListenSettings & { readonly routes?: Layer.Layer<never, unknown, unknown> } = {},
 ): Promise<TestServer> => {
   // The plugins of a test server get the client the programs give theirs.
-  installPluginClient(createOlderTidewellClient)
+  installPluginClient(createClassicTidewellClient)
   const dir = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-server-"))
   const result = await Effect.runPromise(
     listen(

@@ -1,5 +1,5 @@
 /**
- * The newer session engine for tests: the application services that
+ * The current session engine for tests: the application services that
  * `tidewell serve` builds (over an in-memory database and agent directories
  * in a temporary folder), with sessions of one directory, prompts admitted
  * into their input queue and a way to wait until a session has settled.
@@ -12,7 +12,7 @@ import { Effect, Exit, Layer, ManagedRuntime, Scope } from "effect"
 import type { PermissionRequest } from "#agent/permission/events.ts"
 import { Permission, type ReplyInput } from "#agent/permission/permission.ts"
 import { Database, type Db } from "#agent/runtime/database.ts"
-import { type Envelope, EventV2 } from "#agent/runtime/event.ts"
+import { type Envelope, EventBus } from "#agent/runtime/event.ts"
 import type { Replacement } from "#agent/runtime/graph.ts"
 import { LocationServiceMap, node as locationMapNode } from "#agent/runtime/location-map.ts"
 import type { Prompt } from "#agent/runtime/records.ts"
@@ -23,10 +23,10 @@ import { isolatedServices } from "#agent/server/testing/server.ts"
 import { type Delivery, SessionInput } from "#agent/session/execution.ts"
 import { SessionExecution } from "#agent/session/execution-service.ts"
 import { sessionMessage } from "#agent/session/schema.ts"
-import { type CreateInput, SessionV2 } from "#agent/session/service.ts"
+import { type CreateInput, CurrentSession } from "#agent/session/service.ts"
 import type { Info } from "#agent/session/session.ts"
-import { ApplicationTools } from "#agent/tool/v2/application-tools.ts"
-import type { AnyHandle } from "#agent/tool/v2/tool.ts"
+import { ApplicationTools } from "#agent/tool/current/application-tools.ts"
+import type { AnyHandle } from "#agent/tool/current/tool.ts"
 
 export interface EngineOptions {
   readonly directory: string
@@ -67,19 +67,19 @@ export const startEngine = async (options: EngineOptions): Promise<Engine> => {
   const layer = Layer.provideMerge(
     locationMap,
     build(applicationServices, [...replacements, [locationMapNode, locationMap]]),
-  ) as Layer.Layer<SessionV2 | SessionExecution | Database | EventV2 | ApplicationTools | LocationServiceMap>
+  ) as Layer.Layer<CurrentSession | SessionExecution | Database | EventBus | ApplicationTools | LocationServiceMap>
   const runtime = ManagedRuntime.make(layer)
   const run = <A, E>(
     effect: Effect.Effect<
       A,
       E,
-      SessionV2 | SessionExecution | Database | EventV2 | ApplicationTools | LocationServiceMap
+      CurrentSession | SessionExecution | Database | EventBus | ApplicationTools | LocationServiceMap
     >,
   ) => runtime.runPromise(effect)
   const tools = Effect.runSync(Scope.make())
   const published: Array<Envelope> = []
   await run(
-    EventV2.use((events) => events.listen((event) => Effect.sync(() => published.push(event)))).pipe(
+    EventBus.use((events) => events.listen((event) => Effect.sync(() => published.push(event)))).pipe(
       Scope.provide(tools),
     ),
   )
@@ -98,12 +98,12 @@ export const startEngine = async (options: EngineOptions): Promise<Engine> => {
 
   return {
     create: (input = {}) =>
-      run(SessionV2.use((sessions) => sessions.create({ ...input, location: { directory: options.directory } }))),
+      run(CurrentSession.use((sessions) => sessions.create({ ...input, location: { directory: options.directory } }))),
     admit: (sessionID, prompt, delivery) =>
       run(
         Effect.gen(function* () {
-          const session = yield* Effect.orDie(SessionV2.use((sessions) => sessions.get(sessionID)))
-          const events = yield* EventV2
+          const session = yield* Effect.orDie(CurrentSession.use((sessions) => sessions.get(sessionID)))
+          const events = yield* EventBus
           const info = typeof prompt === "string" ? { text: prompt } : prompt
           const id = yield* SessionInput.admit(events, { session, prompt: info, delivery })
           yield* SessionExecution.use((execution) => execution.wake(sessionID))

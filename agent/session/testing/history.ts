@@ -1,8 +1,8 @@
 /**
- * Small builders of older-generation histories for tests: user and assistant
+ * Small builders of classic-generation histories for tests: user and assistant
  * messages with the parts that the history rules look at.
  */
-import type { Assistant, Part, User, WithParts } from "#agent/session/message-v2.ts"
+import type { Assistant, Part, User, WithParts } from "#agent/session/message-classic.ts"
 
 export const SESSION = "ses_test"
 

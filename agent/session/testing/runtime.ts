@@ -7,11 +7,11 @@ import nodePath from "node:path"
 import { Effect, Layer, ManagedRuntime } from "effect"
 import { ProjectResolver } from "#agent/project/project.ts"
 import { Database, layerAt } from "#agent/runtime/database.ts"
-import { type Envelope, EventV2 } from "#agent/runtime/event.ts"
+import { type Envelope, EventBus } from "#agent/runtime/event.ts"
 import { layer as eventLayer } from "#agent/runtime/event-inventory.ts"
 import { type MessageStore, layer as messageStoreLayer } from "#agent/session/message-store.ts"
-import { type SessionV2, makeLayer as sessionV2Layer } from "#agent/session/service.ts"
-import { Session, layer as sessionLayer } from "#agent/session/session-v1.ts"
+import { type CurrentSession, makeLayer as currentSessionLayer } from "#agent/session/service.ts"
+import { Session, layer as sessionLayer } from "#agent/session/session-classic.ts"
 import { type SessionStore, layer as storeLayer } from "#agent/session/store.ts"
 
 export const ROOT = nodePath.resolve("/work/book")
@@ -22,11 +22,11 @@ export const makeSessionRuntime = (root: string = ROOT) => {
     resolve: () => Effect.succeed({ id: "prj_1", directory: root, vcs: { type: "git" as const } }),
   })
   const recorder = Layer.effectDiscard(
-    EventV2.use((events) => events.listen((event) => Effect.sync(() => void recorded.push(event)))),
+    EventBus.use((events) => events.listen((event) => Effect.sync(() => void recorded.push(event)))),
   )
   const runtime = ManagedRuntime.make(
     sessionLayer.pipe(
-      Layer.provideMerge(Layer.mergeAll(messageStoreLayer, sessionV2Layer())),
+      Layer.provideMerge(Layer.mergeAll(messageStoreLayer, currentSessionLayer())),
       Layer.provideMerge(Layer.mergeAll(storeLayer, recorder)),
       Layer.provideMerge(eventLayer),
       Layer.provideMerge(layerAt(":memory:")),
@@ -34,7 +34,7 @@ export const makeSessionRuntime = (root: string = ROOT) => {
     ),
   )
   const run = <A, E>(
-    effect: Effect.Effect<A, E, Session | MessageStore | SessionV2 | SessionStore | Database | EventV2>,
+    effect: Effect.Effect<A, E, Session | MessageStore | CurrentSession | SessionStore | Database | EventBus>,
   ) => runtime.runPromise(effect)
   const sql = <A>(statement: string, ...params: Array<unknown>) =>
     run(

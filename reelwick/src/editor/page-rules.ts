@@ -5,7 +5,7 @@
 
 export const CHANNEL = "larkspan-reelwick"
 
-export type PageMode = "edit" | "render" | "measure"
+type PageMode = "edit" | "render" | "measure"
 
 export interface PageAddress {
   sessionId: string
@@ -183,7 +183,7 @@ export function withClipText(document: TimelineDocument, clipId: string, text: s
 const trackNumber = (id: string) => Number(/(\d+)$/.exec(id)?.[1] ?? 0)
 
 /** How long a new caption lasts, in seconds, unless the timeline ends sooner. */
-export const NEW_CAPTION_SECONDS = 2
+const NEW_CAPTION_SECONDS = 2
 
 /**
  * The document with a new, empty caption at a time: on the video lane marked for timeline captions, else on a new
@@ -241,7 +241,7 @@ export function mediaSecondsAt(clip: TimelineClip, time: number): number {
   return (clip.in ?? 0) + Math.min(Math.max(time - clip.start, 0), clip.duration) * speed
 }
 
-export const MAX_SAMPLE_EDGE = 960
+const MAX_SAMPLE_EDGE = 960
 
 /** The sample size of a frame: the frame itself, scaled down so that its longest edge is at most 960 pixels. */
 export function sampleSize(width: number, height: number): { width: number; height: number } {

@@ -38,15 +38,15 @@ export interface PendingFill {
 
 export const CARD_GONE = "这张连接卡片已变化或被删除，请重新读取。"
 export const STALE_FILL = "你已修改本卡，旧填写请求没有覆盖新输入。请让主智能体根据最新表单重填。"
-export const PROPOSAL_WHILE_SAVING = "本卡正在保存，新公开建议已保留；保存结束后请确认是否采用。"
+const PROPOSAL_WHILE_SAVING = "本卡正在保存，新公开建议已保留；保存结束后请确认是否采用。"
 export const PROPOSAL_AFTER_EDIT = "本卡已有手动修改，新建议已保留；请确认是否采用。"
 export const PROPOSAL_CONFLICT = "主智能体的新建议与当前草稿不同，请确认是否采用。"
 export const FILL_ADOPTED = "已采用本次填写，仍需确认后保存。"
-export const KEPT_SAVED = "已保留本次保存的参数。"
-export const KEPT_DRAFT = "已保留当前草稿，请确认后保存。"
-export const SAVED_NOTICE = "已保存，模型待实测。"
+const KEPT_SAVED = "已保留本次保存的参数。"
+const KEPT_DRAFT = "已保留当前草稿，请确认后保存。"
+const SAVED_NOTICE = "已保存，模型待实测。"
 export const SAVE_ASKED = "主智能体请求保存本卡；请核对连接参数，确认后才会保存。"
-export const SAVE_DECLINED = "未保存本卡，当前草稿已保留。"
+const SAVE_DECLINED = "未保存本卡，当前草稿已保留。"
 
 const message = shownError
 
@@ -331,8 +331,6 @@ export function createCardEditor(options: CardEditorOptions) {
     declineSave,
   }
 }
-
-export type CardEditor = ReturnType<typeof createCardEditor>
 
 const CARD_FIELDS = [
   "baseURL",

@@ -9,8 +9,8 @@ import { CONNECTION_PROTOCOL_CONTRACT, MEDIA_PROTOCOL_LABELS } from "#media/conn
 import type { MediaUse } from "#media/fixed-media-model.ts"
 import { MEDIA_PRESETS, VIDEO_PROTOCOLS } from "#media/fixed-media-model.ts"
 import { videoRequestPaths } from "#media/service-address.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { SelectV2 } from "#renderer/ui/select.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Select } from "#renderer/ui/select.tsx"
 import { createCardEditor, credentialsOfHandles, type EditorCredentials, SAVE_ASKED } from "./card-editor-model.ts"
 import type { ConnectionCardList, MediaConnectionsBridge, ProposalEntry } from "./connection-rules.ts"
 
@@ -160,9 +160,9 @@ export function ConnectionCardEditor(props: CardEditorProps): JSX.Element {
         {(text) => (
           <p data-slot="connection-error" role="alert">
             {text()}{" "}
-            <ButtonV2 size="small" variant="ghost" onClick={() => void editor.read()}>
+            <Button size="small" variant="ghost" onClick={() => void editor.read()}>
               重新读取
-            </ButtonV2>
+            </Button>
           </p>
         )}
       </Show>
@@ -175,7 +175,7 @@ export function ConnectionCardEditor(props: CardEditorProps): JSX.Element {
         />
       </Field>
       <Field label="接入模板（可选）">
-        <SelectV2
+        <Select
           aria-label="接入模板"
           options={presets}
           current={presets.find((entry) => entry.platform === editor.template())}
@@ -218,7 +218,7 @@ export function ConnectionCardEditor(props: CardEditorProps): JSX.Element {
         }
       >
         <Field label="接口格式">
-          <SelectV2
+          <Select
             aria-label="接口格式"
             options={VIDEO_PROTOCOLS}
             current={VIDEO_PROTOCOLS.find((id) => id === values().protocol)}
@@ -294,7 +294,7 @@ export function ConnectionCardEditor(props: CardEditorProps): JSX.Element {
           >
             {([label, name]) => (
               <Field label={label}>
-                <SelectV2
+                <Select
                   aria-label={label}
                   options={FLAG_CHOICES}
                   current={FLAG_CHOICES.find((choice) => choice.value === flagChoice(values()[name]))}
@@ -383,24 +383,24 @@ export function ConnectionCardEditor(props: CardEditorProps): JSX.Element {
             <Show when={fill().credentials}>
               <span>本次填写附带密钥，采用后随本卡保存。</span>
             </Show>
-            <ButtonV2 size="small" variant="neutral" disabled={disabled()} onClick={() => editor.adoptPending()}>
+            <Button size="small" variant="neutral" disabled={disabled()} onClick={() => editor.adoptPending()}>
               采用本次填写
-            </ButtonV2>
-            <ButtonV2 size="small" variant="ghost" disabled={disabled()} onClick={() => editor.keepDraft()}>
+            </Button>
+            <Button size="small" variant="ghost" disabled={disabled()} onClick={() => editor.keepDraft()}>
               保留当前草稿
-            </ButtonV2>
+            </Button>
           </div>
         )}
       </Show>
       <Show when={editor.saveAsked()}>
         <div data-slot="connection-save-request" role="status">
           <span>{SAVE_ASKED}</span>
-          <ButtonV2 size="small" variant="neutral" disabled={disabled()} onClick={() => void editor.confirmSave()}>
+          <Button size="small" variant="neutral" disabled={disabled()} onClick={() => void editor.confirmSave()}>
             确认保存
-          </ButtonV2>
-          <ButtonV2 size="small" variant="ghost" disabled={disabled()} onClick={() => editor.declineSave()}>
+          </Button>
+          <Button size="small" variant="ghost" disabled={disabled()} onClick={() => editor.declineSave()}>
             暂不保存
-          </ButtonV2>
+          </Button>
         </div>
       </Show>
       <Show when={editor.rejected()}>
@@ -418,9 +418,9 @@ export function ConnectionCardEditor(props: CardEditorProps): JSX.Element {
         )}
       </Show>
       <Show when={editor.notice()}>{(text) => <p data-slot="connection-notice">{text()}</p>}</Show>
-      <ButtonV2 size="small" variant="neutral" disabled={disabled()} onClick={() => void editor.save()}>
+      <Button size="small" variant="neutral" disabled={disabled()} onClick={() => void editor.save()}>
         保存本卡
-      </ButtonV2>
+      </Button>
     </section>
   )
 }

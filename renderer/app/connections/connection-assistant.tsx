@@ -21,8 +21,8 @@ import {
 import { BasicTool } from "#renderer/conversation/tool-card.tsx"
 import type { ToolRenderer, ToolRendererProps } from "#renderer/conversation/tool-props.ts"
 import { ToolRegistry } from "#renderer/conversation/tool-registry.ts"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitleGroup, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitleGroup, useDialog } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { AppRoute } from "#renderer/workspace/route.ts"
 import type { DraftSessionMaterializer } from "../../ui/shell-branding.ts"
 import { agentSaveRequests, connectionProposals, connectionToolCard, shownError } from "./connection-rules.ts"
@@ -57,7 +57,7 @@ export function setupSource(
 }
 
 /** What the main conversation is told: the website and the handle of the key, never the key. */
-export const agentSetupPrompt = (website: string, credentialRef: string) =>
+const agentSetupPrompt = (website: string, credentialRef: string) =>
   [
     `请使用 ${SETUP_TOOL} 为我配置模型连接。`,
     website === "" ? "" : `服务网站：${website}。`,
@@ -67,7 +67,7 @@ export const agentSetupPrompt = (website: string, credentialRef: string) =>
 /** A setup tool's part as the assistant reads it. */
 export type SetupToolPart = ConnectionToolPart
 
-export interface ConnectionCredentialStore {
+interface ConnectionCredentialStore {
   /** Stores the key encrypted in the main process and answers its handle. */
   storeCredential(input: {
     readonly website: string
@@ -149,7 +149,7 @@ function AgentSetupDialog(props: {
     }
   }
   return (
-    <DialogV2 fit class="larkspan-agent-setup-dialog">
+    <Dialog fit class="larkspan-agent-setup-dialog">
       <DialogHeader>
         <DialogTitleGroup title="让主智能体配置连接" />
       </DialogHeader>
@@ -185,14 +185,14 @@ function AgentSetupDialog(props: {
         </form>
       </DialogBody>
       <DialogFooter>
-        <ButtonV2 variant="ghost" onClick={() => props.close()}>
+        <Button variant="ghost" onClick={() => props.close()}>
           取消
-        </ButtonV2>
-        <ButtonV2 variant="neutral" disabled={busy() || props.source === undefined} onClick={() => void send()}>
+        </Button>
+        <Button variant="neutral" disabled={busy() || props.source === undefined} onClick={() => void send()}>
           交给主智能体
-        </ButtonV2>
+        </Button>
       </DialogFooter>
-    </DialogV2>
+    </Dialog>
   )
 }
 

@@ -21,8 +21,8 @@ import {
 
 const message = shownError
 
-export const SELECTED_NOTICE = "已设为当前连接。"
-export const REMOVED_NOTICE = "已移除这张连接卡片。"
+const SELECTED_NOTICE = "已设为当前连接。"
+const REMOVED_NOTICE = "已移除这张连接卡片。"
 
 export function createCardListActions(options: {
   readonly kind: MediaUse
@@ -111,7 +111,7 @@ export function createCardListActions(options: {
 
 export const TEST_PENDING = "本卡已有待处理的原测试，请继续查询原结果，不另建图片请求。"
 export const TEST_NOT_FOUND = "尚未找到原测试记录，请先核对原请求，不要重复生成。"
-export const NO_TEST = "本卡尚无测试记录。"
+const NO_TEST = "本卡尚无测试记录。"
 
 export function createImageTest(options: {
   readonly bridge: Pick<MediaConnectionsBridge, "testImage">

@@ -186,7 +186,7 @@ export function connectionStatus(card: Pick<ConnectionCard, "keyConfigured" | "v
   return { state: "pending" }
 }
 
-export const TOOL_STATES = ["pending", "running", "completed", "error"] as const
+const TOOL_STATES = ["pending", "running", "completed", "error"] as const
 export type ToolState = (typeof TOOL_STATES)[number]
 
 /** The subtitle of a connection tool's card, and the state it passes on (none for an unlisted one). */
@@ -207,7 +207,7 @@ export function credentialCheckNotice(answer: unknown): string {
 }
 
 export const TASK_ID_MISSING = "请输入服务商已有的图片任务编号。"
-export const TASK_STATUS_MISSING = "服务商没有返回可核对的任务状态。"
+const TASK_STATUS_MISSING = "服务商没有返回可核对的任务状态。"
 
 /** The notice of an image card's existing task as its service reports it; nothing was submitted for it. */
 export function taskCheckNotice(taskId: string, answer: unknown): string {

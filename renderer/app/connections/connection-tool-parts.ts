@@ -6,7 +6,7 @@
 import { type ConnectionFormFill, connectionFormToolInput } from "#media/connection-forms.ts"
 
 /** A tool part's metadata as the tool published it, without the marks the agent server adds to every tool's. */
-export function publishedToolMetadata(metadata: unknown): Readonly<Record<string, unknown>> {
+function publishedToolMetadata(metadata: unknown): Readonly<Record<string, unknown>> {
   if (typeof metadata !== "object" || metadata === null || Array.isArray(metadata)) return {}
   const { truncated: _truncated, outputPath: _outputPath, ...published } = metadata as Record<string, unknown>
   return published

@@ -27,7 +27,7 @@ import { useWorkspaceProductionModels } from "./workspace-models.ts"
 type CredentialFill = { readonly id: string; readonly credentials: ConnectionCredentials }
 type SaveRequest = { readonly id: string; readonly requestId: string }
 
-export interface ModelConnectionSettingsProps {
+interface ModelConnectionSettingsProps {
   readonly directory: () => string | undefined
   readonly request: ModelConnectionSetupRequest
   readonly credentialFills: ReadonlyArray<CredentialFill>
@@ -43,7 +43,7 @@ export interface ModelConnectionSettingsProps {
   readonly work?: Pick<ProductionTabProps, "api" | "project" | "run" | "models"> | undefined
 }
 
-export function ModelConnectionSettings(props: ModelConnectionSettingsProps): JSX.Element {
+function ModelConnectionSettings(props: ModelConnectionSettingsProps): JSX.Element {
   const loader = createDialogLoader()
   const dialogs = createStoryboardModelDialogs({
     dialog: useDialog(),

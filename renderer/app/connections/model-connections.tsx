@@ -9,9 +9,9 @@ import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, S
 import type { ConnectionCredentials, ConnectionFormFill, ModelConnectionSetupRequest } from "#media/connection-forms.ts"
 import { readMediaConnectionCatalog, SIGN_IN_MESSAGES } from "#media/connection-forms.ts"
 import type { MediaUse } from "#media/fixed-media-model.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
 import { createKeyedCache } from "#renderer/ui/read-resource.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { ConnectionCardEditor, type OpenConnectionForm } from "./card-editor.tsx"
 import { createCardListActions, createImageTest } from "./connection-cards-model.ts"
 import {
@@ -28,7 +28,7 @@ import {
 import { ProductionSettingsTab, type ProductionTabProps } from "./production-settings-tab.tsx"
 import "./model-connections.css"
 
-export const PRODUCTION_TAB = "production"
+const PRODUCTION_TAB = "production"
 const CATALOG = readMediaConnectionCatalog()
 const message = shownError
 
@@ -47,7 +47,7 @@ export interface ModelConnectionsProps extends Partial<ProductionTabProps> {
   readonly onClose?: (() => void) | undefined
 }
 
-export function ConnectionStatusBadge(props: { readonly card: ConnectionCard | undefined }): JSX.Element {
+function ConnectionStatusBadge(props: { readonly card: ConnectionCard | undefined }): JSX.Element {
   const status = () => connectionStatus(props.card)
   const time = (text: string | undefined) => {
     const parsed = text === undefined ? Number.NaN : Date.parse(text)
@@ -76,32 +76,32 @@ function ImageTestView(props: { readonly bridge: MediaConnectionsBridge; readonl
   onCleanup(() => view.dispose())
   return (
     <div data-component="connection-image-test" aria-busy={view.busy()}>
-      <ButtonV2
+      <Button
         size="small"
         variant="neutral"
         disabled={view.busy() || !view.canStart()}
         onClick={() => void view.run("start")}
       >
         测试生成一张图片
-      </ButtonV2>
-      <ButtonV2 size="small" variant="ghost" disabled={view.busy()} onClick={() => void view.run("read")}>
+      </Button>
+      <Button size="small" variant="ghost" disabled={view.busy()} onClick={() => void view.run("read")}>
         读取原测试
-      </ButtonV2>
-      <TextInputV2
+      </Button>
+      <TextInput
         aria-label="服务商任务编号"
         placeholder="服务商任务编号（可选）"
         value={view.providerId()}
         disabled={view.busy()}
         onInput={(event) => view.setProviderId(event.currentTarget.value)}
       />
-      <ButtonV2
+      <Button
         size="small"
         variant="ghost"
         disabled={view.busy() || !view.canRecover()}
         onClick={() => void view.run("recover")}
       >
         恢复原测试
-      </ButtonV2>
+      </Button>
       <Show when={view.test()}>
         {(test) => (
           <div data-slot="connection-image-test-result" data-status={test().status}>
@@ -125,16 +125,16 @@ function TaskCheck(props: { readonly busy: boolean; readonly onCheck: (taskId: s
   const [taskId, setTaskId] = createSignal("")
   return (
     <div data-slot="connection-task-check">
-      <TextInputV2
+      <TextInput
         aria-label="已有图片任务编号"
         placeholder="服务商已有的图片任务编号"
         value={taskId()}
         disabled={props.busy}
         onInput={(event) => setTaskId(event.currentTarget.value)}
       />
-      <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => props.onCheck(taskId())}>
+      <Button size="small" variant="ghost" disabled={props.busy} onClick={() => props.onCheck(taskId())}>
         查询原任务
-      </ButtonV2>
+      </Button>
     </div>
   )
 }
@@ -174,9 +174,9 @@ function ConnectionCards(props: {
       <Show when={props.error !== undefined && props.list === undefined}>
         <p role="alert">
           {message(props.error)}{" "}
-          <ButtonV2 size="small" variant="ghost" onClick={() => void props.reread().catch(() => {})}>
+          <Button size="small" variant="ghost" onClick={() => void props.reread().catch(() => {})}>
             重新读取
-          </ButtonV2>
+          </Button>
         </p>
       </Show>
       <For each={props.list?.connections ?? []}>
@@ -189,59 +189,59 @@ function ConnectionCards(props: {
             </header>
             <div data-slot="connection-card-actions">
               <Show when={props.list?.currentRef !== card.connectionRef}>
-                <ButtonV2
+                <Button
                   size="small"
                   variant="ghost"
                   disabled={actions.busy()}
                   onClick={() => void actions.select(card.connectionRef)}
                 >
                   设为当前
-                </ButtonV2>
+                </Button>
               </Show>
-              <ButtonV2
+              <Button
                 size="small"
                 variant="ghost"
                 disabled={actions.busy()}
                 onClick={() => setEditing(card.connectionRef)}
               >
                 编辑
-              </ButtonV2>
+              </Button>
               <Show when={props.kind === "upscale"}>
-                <ButtonV2
+                <Button
                   size="small"
                   variant="ghost"
                   disabled={actions.busy()}
                   onClick={() => void actions.check(card.connectionRef)}
                 >
                   检查凭据
-                </ButtonV2>
+                </Button>
               </Show>
               <Show
                 when={actions.confirmRemove() === card.connectionRef}
                 fallback={
-                  <ButtonV2
+                  <Button
                     size="small"
                     variant="ghost"
                     disabled={actions.busy()}
                     onClick={() => actions.askRemove(card.connectionRef)}
                   >
                     移除
-                  </ButtonV2>
+                  </Button>
                 }
               >
                 <span role="alertdialog" aria-label="确认删除这张连接卡片？">
                   确认删除这张连接卡片？
-                  <ButtonV2
+                  <Button
                     size="small"
                     variant="danger"
                     disabled={actions.busy()}
                     onClick={() => void actions.remove(card.connectionRef)}
                   >
                     确认删除
-                  </ButtonV2>
-                  <ButtonV2 size="small" variant="ghost" onClick={() => actions.askRemove(undefined)}>
+                  </Button>
+                  <Button size="small" variant="ghost" onClick={() => actions.askRemove(undefined)}>
                     取消
-                  </ButtonV2>
+                  </Button>
                 </span>
               </Show>
             </div>
@@ -264,14 +264,9 @@ function ConnectionCards(props: {
         when={editing()}
         keyed
         fallback={
-          <ButtonV2
-            size="small"
-            variant="neutral"
-            disabled={props.list === undefined}
-            onClick={() => setEditing("new")}
-          >
+          <Button size="small" variant="neutral" disabled={props.list === undefined} onClick={() => setEditing("new")}>
             添加连接卡片
-          </ButtonV2>
+          </Button>
         }
       >
         {(ref) => (
@@ -286,9 +281,9 @@ function ConnectionCards(props: {
               onFillConsumed={props.onFillConsumed}
               onFormChange={props.onFormChange}
             />
-            <ButtonV2 size="small" variant="ghost" onClick={() => setEditing(undefined)}>
+            <Button size="small" variant="ghost" onClick={() => setEditing(undefined)}>
               收起
-            </ButtonV2>
+            </Button>
           </div>
         )}
       </Show>
@@ -379,23 +374,23 @@ export function ModelConnections(props: ModelConnectionsProps): JSX.Element {
         <h2>模型连接</h2>
         <Show when={props.onRequestAgentSetup}>
           {(open) => (
-            <ButtonV2 size="small" variant="neutral" onClick={() => open()()}>
+            <Button size="small" variant="neutral" onClick={() => open()()}>
               让主智能体配置
-            </ButtonV2>
+            </Button>
           )}
         </Show>
-        <ButtonV2 size="small" variant="ghost" onClick={() => props.onClose?.()}>
+        <Button size="small" variant="ghost" onClick={() => props.onClose?.()}>
           返回工作页面
-        </ButtonV2>
+        </Button>
       </header>
       <Show when={props.setup !== undefined && props.setup.id !== dismissed() && proposals().length > 0}>
         <section data-component="connection-assisted-setup" aria-label="主智能体的连接建议">
           <header>
             <strong>主智能体的连接建议</strong>
             <Show when={props.setup?.website}>{(site) => <small>{site()}</small>}</Show>
-            <ButtonV2 size="small" variant="ghost" onClick={() => setDismissed(props.setup?.id)}>
+            <Button size="small" variant="ghost" onClick={() => setDismissed(props.setup?.id)}>
               关闭建议
-            </ButtonV2>
+            </Button>
           </header>
           <For each={proposalIds()}>
             {(key) => {
@@ -424,7 +419,7 @@ export function ModelConnections(props: ModelConnectionsProps): JSX.Element {
       <div data-slot="model-connections-tabs" role="tablist">
         <For each={[{ kind: PRODUCTION_TAB, label: "创作与审核" }, ...CATALOG.categories]}>
           {(entry) => (
-            <ButtonV2
+            <Button
               size="small"
               variant={tab() === entry.kind ? "neutral" : "ghost"}
               role="tab"
@@ -433,7 +428,7 @@ export function ModelConnections(props: ModelConnectionsProps): JSX.Element {
               onClick={() => setTab(entry.kind)}
             >
               {entry.label}
-            </ButtonV2>
+            </Button>
           )}
         </For>
       </div>

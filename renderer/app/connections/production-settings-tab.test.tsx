@@ -1,7 +1,10 @@
 import { createSignal } from "solid-js"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { chooseKitOption, mount, until } from "#renderer/testing/dom.ts"
-import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import {
+  createStoryboardController,
+  type StoryboardController,
+} from "#storyboard/controller/node/storyboard-controller.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import type { TextModelOption } from "./production-settings.ts"
 import { ProductionSettingsTab } from "./production-settings-tab.tsx"

@@ -2,8 +2,8 @@
 import { createMemo, For, type JSX, Show } from "solid-js"
 import { PRODUCTION_MODEL_STEPS } from "#renderer/studio/storyboard-shell-rules.ts"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { SelectV2 } from "#renderer/ui/select.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Select } from "#renderer/ui/select.tsx"
 import {
   createProductionSettingsWriter,
   currentEditing,
@@ -54,7 +54,7 @@ function Choice(props: {
   readonly onChoose: (key: string) => void
 }): JSX.Element {
   return (
-    <SelectV2
+    <Select
       aria-label={props.label}
       options={props.choices}
       current={props.choices.find((choice) => choice.key === props.current)}
@@ -123,34 +123,34 @@ export function ProductionSettingsTab(props: ProductionTabProps): JSX.Element {
         />
       </div>
       <div data-slot="production-batch">
-        <ButtonV2 size="small" variant="neutral" disabled={locked()} onClick={() => void writer.updateModels()}>
+        <Button size="small" variant="neutral" disabled={locked()} onClick={() => void writer.updateModels()}>
           <Show
             when={writer.saving() === "update"}
             fallback={writer.confirmed() === "update" ? "更新完成" : "一键更新模型"}
           >
             <Spinner /> 正在更新…
           </Show>
-        </ButtonV2>
-        <ButtonV2 size="small" variant="ghost" disabled={locked()} onClick={() => void writer.restoreDefaults()}>
+        </Button>
+        <Button size="small" variant="ghost" disabled={locked()} onClick={() => void writer.restoreDefaults()}>
           <Show
             when={writer.saving() === "defaults"}
             fallback={writer.confirmed() === "defaults" ? "已恢复默认" : "恢复默认"}
           >
             <Spinner /> 正在恢复…
           </Show>
-        </ButtonV2>
+        </Button>
         <Show when={props.onManageModelProviders}>
           {(manage) => (
-            <ButtonV2 size="small" variant="ghost" onClick={() => manage()()}>
+            <Button size="small" variant="ghost" onClick={() => manage()()}>
               管理模型提供方
-            </ButtonV2>
+            </Button>
           )}
         </Show>
         <Show when={props.onManageModelVisibility}>
           {(manage) => (
-            <ButtonV2 size="small" variant="ghost" onClick={() => manage()()}>
+            <Button size="small" variant="ghost" onClick={() => manage()()}>
               管理可见模型
-            </ButtonV2>
+            </Button>
           )}
         </Show>
       </div>

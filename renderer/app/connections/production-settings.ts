@@ -42,7 +42,7 @@ export interface SettingsRow {
   readonly text: string
 }
 
-export const NO_MODEL = "尚未选择"
+const NO_MODEL = "尚未选择"
 export const UNCONFIRMED = "未能确认设置已保存，请关闭后重新打开模型设置核对。"
 export const QWEN_NEEDED = "（需接入千问音视频模型）"
 

@@ -31,7 +31,7 @@ export interface CommentContextPorts {
   readonly preview?: ((range: SelectedLineRange) => string | undefined) | undefined
 }
 
-export const fileSelectionOf = (range: SelectedLineRange): FileSelection => {
+const fileSelectionOf = (range: SelectedLineRange): FileSelection => {
   const start = Math.min(range.start, range.end)
   const end = Math.max(range.start, range.end)
   return { startLine: start, startChar: 0, endLine: end, endChar: 0 }

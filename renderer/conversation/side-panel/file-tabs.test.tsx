@@ -2,10 +2,16 @@ import { DragDropProvider, SortableProvider } from "@thisbeyond/solid-dnd"
 import { createSignal } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, describe, expect, it, vi } from "vitest"
-import { LanguageProvider } from "#renderer/session/language.ts"
+import { LanguageProvider } from "#renderer/language/language.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
-import { Tabs } from "#renderer/ui/tabs.tsx"
-import { createFileTabListSync, nextTabListScrollLeft, SortableTab, SortableTabV2, tabWheelStep } from "./file-tabs.tsx"
+import { FirstDesignTabs } from "#renderer/ui/tabs.tsx"
+import {
+  createFileTabListSync,
+  FirstDesignSortableTab,
+  nextTabListScrollLeft,
+  SortableTab,
+  tabWheelStep,
+} from "./file-tabs.tsx"
 
 afterEach(() => {
   document.body.innerHTML = ""
@@ -18,7 +24,7 @@ const inPage = (view: () => unknown) => {
     () => (
       <PlatformProvider value={{ platform: "web" } as never}>
         <LanguageProvider>
-          <Tabs value="x">{view() as never}</Tabs>
+          <FirstDesignTabs value="x">{view() as never}</FirstDesignTabs>
         </LanguageProvider>
       </PlatformProvider>
     ),
@@ -100,9 +106,14 @@ describe("file tabs", () => {
       const [temporary, setTemporary] = createSignal(true)
       const tab = (value: string, path: string | undefined) =>
         generation === "v1" ? (
-          <SortableTab tab={value} path={path} temporary={temporary()} onTabClose={(held) => closed.push(held)} />
+          <FirstDesignSortableTab
+            tab={value}
+            path={path}
+            temporary={temporary()}
+            onTabClose={(held) => closed.push(held)}
+          />
         ) : (
-          <SortableTabV2
+          <SortableTab
             tab={value}
             path={path}
             temporary={temporary()}

@@ -1,17 +1,17 @@
 /**
  * File tabs of the side panel's strip in both generations, what a tab shows,
- * and the second generation's strip scrolling: kept at its end as tabs are
+ * and the second design's strip scrolling: kept at its end as tabs are
  * added, and turned sideways by a mostly vertical wheel.
  */
 import { createSortable } from "@thisbeyond/solid-dnd"
 import { type JSX, Show } from "solid-js"
-import { useLanguage } from "#renderer/session/language.ts"
-import { IconButton } from "#renderer/ui/controls.tsx"
+import { useLanguage } from "#renderer/language/language.ts"
+import { FirstDesignIconButton } from "#renderer/ui/controls.tsx"
 import { FileIcon } from "#renderer/ui/file-icon.tsx"
-import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
-import { TabsTrigger } from "#renderer/ui/tabs.tsx"
+import { Tooltip } from "#renderer/ui/second-design/tooltip.tsx"
+import { FirstDesignTabsTrigger } from "#renderer/ui/tabs.tsx"
 
-export const TAB_WHEEL_STEP = 50
+const TAB_WHEEL_STEP = 50
 
 export function FileVisual(props: {
   readonly path: string
@@ -54,12 +54,12 @@ function FileTabTrigger(props: FileTabProps & { readonly generation: 1 | 2 }): J
   const language = useLanguage()
   const close = () => props.onTabClose(props.tab)
   return (
-    <TabsTrigger
+    <FirstDesignTabsTrigger
       value={props.tab}
       onMiddleClick={close}
       hideCloseButton
       closeButton={
-        <TooltipV2
+        <Tooltip
           placement="bottom"
           value={
             <span data-component="tooltip-keybind">
@@ -74,7 +74,7 @@ function FileTabTrigger(props: FileTabProps & { readonly generation: 1 | 2 }): J
             </span>
           }
         >
-          <IconButton
+          <FirstDesignIconButton
             icon="close-small"
             variant="ghost"
             aria-label={language.t("common.closeTab")}
@@ -83,7 +83,7 @@ function FileTabTrigger(props: FileTabProps & { readonly generation: 1 | 2 }): J
               close()
             }}
           />
-        </TooltipV2>
+        </Tooltip>
       }
     >
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the double click belongs to the tab trigger around it */}
@@ -94,12 +94,12 @@ function FileTabTrigger(props: FileTabProps & { readonly generation: 1 | 2 }): J
       >
         <Show when={props.path}>{(path) => <FileVisual path={path()} temporary={props.temporary} />}</Show>
       </span>
-    </TabsTrigger>
+    </FirstDesignTabsTrigger>
   )
 }
 
 /** A first-generation tab, sortable with the strip's drag kit; transparent while dragged. */
-export function SortableTab(props: FileTabProps): JSX.Element {
+export function FirstDesignSortableTab(props: FileTabProps): JSX.Element {
   const sortable = createSortable(props.tab)
   return (
     <div
@@ -114,7 +114,7 @@ export function SortableTab(props: FileTabProps): JSX.Element {
 }
 
 /** A second-generation tab: its pointer sorting is the strip's; it carries its id and index for it. */
-export function SortableTabV2(
+export function SortableTab(
   props: FileTabProps & {
     readonly index: () => number
     readonly onPointerDown?: ((event: PointerEvent) => void) | undefined

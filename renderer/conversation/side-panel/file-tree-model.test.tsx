@@ -2,12 +2,12 @@ import { describe, expect, it, vi } from "vitest"
 import {
   applyFileListKeyDown,
   buildDragImage,
-  buildFileTreeV2Model,
+  buildFileTreeModel,
   dirsToExpand,
   type FileNode,
   fileTreeDepthMap,
-  flattenFileTreeV2,
-  flattenLiveFileTreeV2,
+  flattenFileTree,
+  flattenLiveFileTree,
   setRowDragData,
   shouldListRoot,
   treeFilter,
@@ -18,7 +18,7 @@ const names = (list: ReadonlyArray<{ name: string; type: string }> | undefined) 
   (list ?? []).map((node) => `${node.name}${node.type === "directory" ? "/" : ""}`)
 
 describe("second-design tree model", () => {
-  const model = buildFileTreeV2Model(["a/b.txt", "a/c/d.txt", "b.txt"])
+  const model = buildFileTreeModel(["a/b.txt", "a/c/d.txt", "b.txt"])
 
   it("groups directories first, then names, and counts every node", () => {
     expect(names(model.children.get(""))).toEqual(["a/", "b.txt"])
@@ -31,13 +31,11 @@ describe("second-design tree model", () => {
     ["nothing expanded", new Set<string>(), ["a@0", "b.txt@0"]],
     ["a and a/c expanded", new Set(["a", "a/c"]), ["a@0", "c@1", "d.txt@2", "b.txt@1", "b.txt@0"]],
   ])("flattens with %s", (_, open, rows) => {
-    expect(flattenFileTreeV2(model, (path) => open.has(path)).map((row) => `${row.node.name}@${row.level}`)).toEqual(
-      rows,
-    )
+    expect(flattenFileTree(model, (path) => open.has(path)).map((row) => `${row.node.name}@${row.level}`)).toEqual(rows)
   })
 
   it("keeps the first node of a prefix and skips empty paths", () => {
-    const odd = buildFileTreeV2Model(["x/y", "x/y", "x", "", "/"])
+    const odd = buildFileTreeModel(["x/y", "x/y", "x", "", "/"])
     expect(odd.total).toBe(2)
     expect(odd.children.get("")?.[0]).toMatchObject({ path: "x", type: "directory", originalPath: "x" })
     expect(odd.children.get("x")?.[0]).toMatchObject({ path: "x/y", type: "file", originalPath: "x/y" })
@@ -52,7 +50,7 @@ describe("second-design tree model", () => {
       ignored: false,
     })
     const listing: Record<string, FileNode[]> = { "": [node("src", "directory")], src: [node("src/a.ts", "file")] }
-    const rows = flattenLiveFileTreeV2(
+    const rows = flattenLiveFileTree(
       (path) => listing[path],
       () => true,
     )

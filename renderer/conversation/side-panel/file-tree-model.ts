@@ -13,23 +13,23 @@ export interface FileNode {
   readonly ignored: boolean
 }
 
-export interface FileNodeV2 extends FileNode {
+export interface SourceFileNode extends FileNode {
   /** The path under which the node's source knows it. */
   readonly originalPath: string
 }
 
-export interface FileTreeV2Model {
-  readonly children: ReadonlyMap<string, ReadonlyArray<FileNodeV2>>
+export interface FileTreeModel {
+  readonly children: ReadonlyMap<string, ReadonlyArray<SourceFileNode>>
   readonly total: number
 }
 
-export interface FileTreeV2Row {
-  readonly node: FileNodeV2
+export interface FileTreeRow {
+  readonly node: SourceFileNode
   readonly level: number
 }
 
 /** A path in relative "/" form, or undefined when nothing is left. */
-export const normalizeFileTreeV2Path = (path: string): string | undefined => {
+export const normalizeFileTreePath = (path: string): string | undefined => {
   const parts = path
     .replace(/\\/g, "/")
     .split("/")
@@ -47,17 +47,17 @@ const lastSegment = (path: string) => path.slice(path.lastIndexOf("/") + 1)
 const collator = new Intl.Collator(undefined, { numeric: true })
 
 /** Directories first, then by name in locale order. */
-export const compareNodes = (a: FileNode, b: FileNode): number => {
+const compareNodes = (a: FileNode, b: FileNode): number => {
   const dirA = a.type === "directory"
   const dirB = b.type === "directory"
   if (dirA !== dirB) return dirA ? -1 : 1
   return collator.compare(a.name, b.name)
 }
 
-export const buildFileTreeV2Model = (paths: ReadonlyArray<string>): FileTreeV2Model => {
-  const nodes = new Map<string, FileNodeV2>()
+export const buildFileTreeModel = (paths: ReadonlyArray<string>): FileTreeModel => {
+  const nodes = new Map<string, SourceFileNode>()
   for (const given of paths) {
-    const path = normalizeFileTreeV2Path(given)
+    const path = normalizeFileTreePath(given)
     if (path === undefined) continue
     const segments = path.split("/")
     for (let index = 0; index < segments.length; index++) {
@@ -74,7 +74,7 @@ export const buildFileTreeV2Model = (paths: ReadonlyArray<string>): FileTreeV2Mo
       })
     }
   }
-  const children = new Map<string, FileNodeV2[]>()
+  const children = new Map<string, SourceFileNode[]>()
   for (const node of nodes.values()) {
     const parent = parentOf(node.path)
     const group = children.get(parent)
@@ -88,9 +88,9 @@ export const buildFileTreeV2Model = (paths: ReadonlyArray<string>): FileTreeV2Mo
 const flatten = <N>(
   top: ReadonlyArray<N>,
   childrenOf: (node: N) => ReadonlyArray<N> | undefined,
-  toRow: (node: N, level: number) => FileTreeV2Row,
-): FileTreeV2Row[] => {
-  const rows: FileTreeV2Row[] = []
+  toRow: (node: N, level: number) => FileTreeRow,
+): FileTreeRow[] => {
+  const rows: FileTreeRow[] = []
   const stack: Array<{ node: N; level: number }> = []
   for (let index = top.length - 1; index >= 0; index--) stack.push({ node: top[index] as N, level: 0 })
   while (stack.length > 0) {
@@ -105,7 +105,7 @@ const flatten = <N>(
   return rows
 }
 
-export const flattenFileTreeV2 = (model: FileTreeV2Model, expanded: (path: string) => boolean): FileTreeV2Row[] =>
+export const flattenFileTree = (model: FileTreeModel, expanded: (path: string) => boolean): FileTreeRow[] =>
   flatten(
     model.children.get("") ?? [],
     (node) => (node.type === "directory" && expanded(node.path) ? (model.children.get(node.path) ?? []) : undefined),
@@ -113,12 +113,12 @@ export const flattenFileTreeV2 = (model: FileTreeV2Model, expanded: (path: strin
   )
 
 /** A file-context node as a second-design node. */
-export const toLiveNode = (node: FileNode): FileNodeV2 => ({ ...node, originalPath: node.path })
+const toLiveNode = (node: FileNode): SourceFileNode => ({ ...node, originalPath: node.path })
 
-export const flattenLiveFileTreeV2 = (
+export const flattenLiveFileTree = (
   children: (originalPath: string) => ReadonlyArray<FileNode> | undefined,
   expanded: (path: string) => boolean,
-): FileTreeV2Row[] =>
+): FileTreeRow[] =>
   flatten(
     (children("") ?? []).map(toLiveNode),
     (node) =>
@@ -129,7 +129,7 @@ export const flattenLiveFileTreeV2 = (
   )
 
 /** Every proper ancestor directory of a path: "a", "a/b", and so on. */
-export const ancestorsOf = (path: string): string[] => {
+const ancestorsOf = (path: string): string[] => {
   const segments = path.split("/")
   const out: string[] = []
   for (let index = 1; index < segments.length; index++) {
@@ -173,7 +173,7 @@ export const treeLevelNodes = (
 }
 
 /** A directory's key in the first-design tree: its normalized path, "" for the top. */
-export const treeDirectoryKey = (path: string): string => normalizeFileTreeV2Path(path) ?? ""
+export const treeDirectoryKey = (path: string): string => normalizeFileTreePath(path) ?? ""
 
 /**
  * The directories a tree at `level` expands for its filter: every ancestor of
@@ -246,7 +246,7 @@ export const applyFileListKeyDown = (
 }
 
 /** A path's file address; each segment is escaped, a drive path gets the extra slash. */
-export const pathToFileUrl = (path: string): string => {
+const pathToFileUrl = (path: string): string => {
   const slashed = path.replace(/\\/g, "/")
   const encoded = slashed
     .split("/")

@@ -21,18 +21,18 @@ import {
 } from "solid-js"
 import { Dynamic } from "solid-js/web"
 import type { FileChangeKind } from "#renderer/conversation/changed-files.ts"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { FileIcon } from "#renderer/ui/file-icon.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import {
   applyFileListKeyDown,
-  buildFileTreeV2Model,
+  buildFileTreeModel,
   dirsToExpand,
   type FileNode,
-  type FileNodeV2,
   fileTreeDepthMap,
-  flattenFileTreeV2,
-  normalizeFileTreeV2Path,
+  flattenFileTree,
+  normalizeFileTreePath,
+  type SourceFileNode,
   setRowDragData,
   shouldListRoot,
   type TreeFilter,
@@ -63,19 +63,19 @@ const KIND_COLOR: Record<FileChangeKind, string> = {
 const KIND_LABEL: Record<FileChangeKind, string> = { add: "A", del: "D", mix: "M" }
 const KIND_CHANGE: Record<FileChangeKind, string> = { add: "added", del: "deleted", mix: "modified" }
 
-export const kindTextColor = (kind: FileChangeKind): string => KIND_COLOR[kind]
-export const kindLabel = (kind: FileChangeKind): string => KIND_LABEL[kind]
-export const kindChange = (kind: FileChangeKind): string => KIND_CHANGE[kind]
+const kindTextColor = (kind: FileChangeKind): string => KIND_COLOR[kind]
+const kindLabel = (kind: FileChangeKind): string => KIND_LABEL[kind]
+const kindChange = (kind: FileChangeKind): string => KIND_CHANGE[kind]
 
 /** The kind shown for a node: its own, else "mix" for a marked path without one. */
-export const visibleKind = (
+const visibleKind = (
   node: FileNode,
   kinds: ReadonlyMap<string, FileChangeKind> | undefined,
   marks: ReadonlySet<string> | undefined,
 ): FileChangeKind | undefined => kinds?.get(node.path) ?? (marks?.has(node.path) ? "mix" : undefined)
 
-export const rowPaddingStart = (level: number, type: string): number => 8 + level * 12 + (type === "file" ? 16 : 0)
-export const guideLineStart = (level: number): number => 14 + level * 12
+const rowPaddingStart = (level: number, type: string): number => 8 + level * 12 + (type === "file" ? 16 : 0)
+const guideLineStart = (level: number): number => 14 + level * 12
 
 export interface FileTreeProps {
   readonly source: FileTreeSource
@@ -154,7 +154,10 @@ function FileTreeLevel(
     <div data-component="file-tree" data-level={level()} class={props.class}>
       <For each={rows()}>
         {(node) => (
-          <Show when={node.type === "directory"} fallback={<FileTreeNode {...props} node={node} level={level()} />}>
+          <Show
+            when={node.type === "directory"}
+            fallback={<FirstDesignFileTreeNode {...props} node={node} level={level()} />}
+          >
             <div
               data-slot="file-tree-directory"
               data-path={node.path}
@@ -170,7 +173,10 @@ function FileTreeLevel(
                   props.source.expanded(node.path) ? props.source.collapse(node.path) : props.source.expand(node.path)
                 }
               >
-                <Icon name={props.source.expanded(node.path) ? "chevron-down" : "chevron-right"} size="small" />
+                <FirstDesignIcon
+                  name={props.source.expanded(node.path) ? "chevron-down" : "chevron-right"}
+                  size="small"
+                />
                 <FileIcon
                   node={{ path: node.path, type: "directory" }}
                   expanded={props.source.expanded(node.path)}
@@ -190,7 +196,7 @@ function FileTreeLevel(
   )
 }
 
-function FileTreeNode(
+function FirstDesignFileTreeNode(
   props: FileTreeProps & { readonly handed: Handed; readonly node: FileNode; readonly level: number },
 ) {
   const [hover, setHover] = createSignal(false)
@@ -234,7 +240,7 @@ function FileTreeNode(
   )
 }
 
-export function GuideLines(props: { readonly level: number }): JSX.Element {
+function GuideLines(props: { readonly level: number }): JSX.Element {
   return (
     <For each={Array.from({ length: Math.max(0, props.level) }, (_, index) => index)}>
       {(index) => (
@@ -248,8 +254,8 @@ export function GuideLines(props: { readonly level: number }): JSX.Element {
   )
 }
 
-export type FileTreeNodeV2Props = Omit<JSX.HTMLAttributes<HTMLElement>, "children"> & {
-  readonly node: FileNodeV2
+type FileTreeNodeProps = Omit<JSX.HTMLAttributes<HTMLElement>, "children"> & {
+  readonly node: SourceFileNode
   readonly level: number
   readonly active?: string | undefined
   readonly draggable?: boolean | undefined
@@ -260,11 +266,11 @@ export type FileTreeNodeV2Props = Omit<JSX.HTMLAttributes<HTMLElement>, "childre
   readonly classList?: Record<string, boolean | undefined> | undefined
 }
 
-export function FileTreeNodeV2(props: FileTreeNodeV2Props): JSX.Element {
+function FileTreeNode(props: FileTreeNodeProps): JSX.Element {
   const [local, rest] = splitProps(props, ["node", "level", "active", "draggable", "kinds", "as", "children"])
   const kind = () => {
     if (local.node.type !== "file") return undefined
-    const key = normalizeFileTreeV2Path(local.node.path)
+    const key = normalizeFileTreePath(local.node.path)
     return key === undefined ? undefined : local.kinds?.get(key)
   }
   return (
@@ -296,7 +302,7 @@ export function FileTreeNodeV2(props: FileTreeNodeV2Props): JSX.Element {
   )
 }
 
-export const FILE_SEARCH_LIMIT = 200
+const FILE_SEARCH_LIMIT = 200
 
 export interface SessionFileBrowserTabProps {
   readonly tab: string
@@ -374,7 +380,7 @@ export function SessionFileBrowserTab(props: SessionFileBrowserTabProps): JSX.El
           <div id={listId} role="listbox" data-slot="session-file-browser-results">
             <For each={results()}>
               {(path, index) => (
-                <FileTreeNodeV2
+                <FileTreeNode
                   id={`${listId}-option-${index()}`}
                   role="option"
                   aria-selected={path === highlighted() ? "true" : "false"}
@@ -393,7 +399,7 @@ export function SessionFileBrowserTab(props: SessionFileBrowserTabProps): JSX.El
                   onDblClick={() => props.onSelectPermanent(path)}
                 >
                   <FileIcon node={{ path, type: "file" }} mono />
-                </FileTreeNodeV2>
+                </FileTreeNode>
               )}
             </For>
           </div>
@@ -413,10 +419,10 @@ export function SessionFileBrowserTab(props: SessionFileBrowserTabProps): JSX.El
   )
 }
 
-export const CHANGE_TREE_ROW_HEIGHT = 24
+const CHANGE_TREE_ROW_HEIGHT = 24
 
 /** The second-design review's change tree: the changed paths as a flat, virtual list of rows. */
-export function ReviewChangeTreeV2(props: {
+export function ReviewChangeTree(props: {
   readonly files: ReadonlyArray<string>
   readonly filter: string
   readonly kinds?: ReadonlyMap<string, FileChangeKind> | undefined
@@ -427,7 +433,7 @@ export function ReviewChangeTreeV2(props: {
   const rows = createMemo(() => {
     const needle = props.filter.trim().toLowerCase()
     const paths = needle === "" ? props.files : props.files.filter((path) => path.toLowerCase().includes(needle))
-    return flattenFileTreeV2(buildFileTreeV2Model(paths), (path) => !collapsed().has(path))
+    return flattenFileTree(buildFileTreeModel(paths), (path) => !collapsed().has(path))
   })
   let scroller: HTMLDivElement | undefined
   const virtual = createVirtualizer({
@@ -454,7 +460,7 @@ export function ReviewChangeTreeV2(props: {
             return (
               <Show when={row()}>
                 {(current) => (
-                  <FileTreeNodeV2
+                  <FileTreeNode
                     as="button"
                     node={current().node}
                     level={current().level}
@@ -481,7 +487,7 @@ export function ReviewChangeTreeV2(props: {
                       expanded={!collapsed().has(current().node.path)}
                       mono
                     />
-                  </FileTreeNodeV2>
+                  </FileTreeNode>
                 )}
               </Show>
             )

@@ -32,7 +32,7 @@ export interface LineCommentAnnotation<C> {
   readonly metadata: LineCommentMetadata<C>
 }
 
-export const sameAnnotationLists = <C>(
+const sameAnnotationLists = <C>(
   previous: ReadonlyArray<LineCommentAnnotation<C>>,
   next: ReadonlyArray<LineCommentAnnotation<C>>,
 ): boolean =>

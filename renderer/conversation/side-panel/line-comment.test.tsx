@@ -1,10 +1,10 @@
 import { createRoot, createSignal } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, describe, expect, it } from "vitest"
-import { LanguageProvider } from "#renderer/session/language.ts"
+import { LanguageProvider } from "#renderer/language/language.ts"
 import type { SelectedLineRange } from "#renderer/ui/checksum.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
-import { createLineCommentController, LineCommentEditorV2 } from "./line-comment.tsx"
+import { createLineCommentController, LineCommentEditor } from "./line-comment.tsx"
 import {
   commentMentionAt,
   createHoverCommentUtility,
@@ -148,7 +148,7 @@ describe("mentions and submission in the editor", () => {
       () => (
         <PlatformProvider value={{} as never}>
           <LanguageProvider>
-            <LineCommentEditorV2
+            <LineCommentEditor
               value={value}
               selection="L3"
               onInput={(next) => {

@@ -4,9 +4,9 @@
  * keyed renderer calls, and the controller that joins them to a viewer.
  */
 import { type Accessor, createSignal, For, type JSX, onMount, Show } from "solid-js"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import type { SelectedLineRange } from "#renderer/ui/checksum.ts"
-import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
+import { Menu } from "#renderer/ui/second-design/menu.tsx"
 import "./line-comment.css"
 import {
   commentMentionAt,
@@ -47,7 +47,7 @@ export interface LineCommentView {
 const frame = (run: () => void) =>
   typeof requestAnimationFrame === "function" ? requestAnimationFrame(run) : setTimeout(run, 0)
 
-export function LineCommentV2OverflowIcon(props: JSX.SvgSVGAttributes<SVGSVGElement>): JSX.Element {
+function LineCommentOverflowIcon(props: JSX.SvgSVGAttributes<SVGSVGElement>): JSX.Element {
   return (
     <svg width="16" height="16" viewBox="0 0 16 16" fill="none" aria-hidden="true" {...props}>
       <title>…</title>
@@ -55,14 +55,6 @@ export function LineCommentV2OverflowIcon(props: JSX.SvgSVGAttributes<SVGSVGElem
       <circle cx="8" cy="8" r="1.25" fill="currentColor" />
       <circle cx="12.5" cy="8" r="1.25" fill="currentColor" />
     </svg>
-  )
-}
-
-export function InlineGlyph(props: { readonly icon: string }): JSX.Element {
-  return (
-    <span data-component="inline-glyph" data-icon={props.icon} aria-hidden="true">
-      {props.icon === "comment" ? "💬" : "•"}
-    </span>
   )
 }
 
@@ -86,46 +78,40 @@ function CommentMenu(props: {
       onClick={(event) => event.stopPropagation()}
       onMouseDown={(event) => event.stopPropagation()}
     >
-      <MenuV2 gutter={4} placement={props.design === "v1" ? "bottom-end" : undefined}>
-        <MenuV2.Trigger
+      <Menu gutter={4} placement={props.design === "v1" ? "bottom-end" : undefined}>
+        <Menu.Trigger
           as="button"
           type="button"
           data-slot={props.design === "v2" ? "line-comment-v2-overflow" : "line-comment-overflow"}
           data-icon={props.design === "v1" ? "dot-grid" : undefined}
           aria-label={props.labels.moreLabel}
         >
-          <LineCommentV2OverflowIcon />
-        </MenuV2.Trigger>
-        <MenuV2.Portal>
-          <MenuV2.Content>
-            <MenuV2.Item data-action="line-comment-edit" onSelect={() => props.onEdit()}>
+          <LineCommentOverflowIcon />
+        </Menu.Trigger>
+        <Menu.Portal>
+          <Menu.Content>
+            <Menu.Item data-action="line-comment-edit" onSelect={() => props.onEdit()}>
               {props.labels.editLabel}
-            </MenuV2.Item>
-            <MenuV2.Item data-action="line-comment-delete" onSelect={() => props.onDelete()}>
+            </Menu.Item>
+            <Menu.Item data-action="line-comment-delete" onSelect={() => props.onDelete()}>
               {props.labels.deleteLabel}
-            </MenuV2.Item>
-          </MenuV2.Content>
-        </MenuV2.Portal>
-      </MenuV2>
+            </Menu.Item>
+          </Menu.Content>
+        </Menu.Portal>
+      </Menu>
     </span>
   )
 }
 
 type MenuProps = { readonly onEdit: () => void; readonly onDelete: () => void }
-export const ReviewCommentMenu = (props: MenuProps & { readonly labels: MenuLabels }) => (
+const FirstDesignReviewCommentMenu = (props: MenuProps & { readonly labels: MenuLabels }) => (
   <CommentMenu design="v1" labels={props.labels} onEdit={props.onEdit} onDelete={props.onDelete} />
 )
-export const ReviewCommentMenuV2 = (props: MenuProps & { readonly labels: MenuLabels }) => (
+const ReviewCommentMenu = (props: MenuProps & { readonly labels: MenuLabels }) => (
   <CommentMenu design="v2" labels={props.labels} onEdit={props.onEdit} onDelete={props.onDelete} />
 )
-export const FileCommentMenu = (props: MenuProps & MenuLabels) => (
-  <CommentMenu design="v1" labels={props} onEdit={props.onEdit} onDelete={props.onDelete} />
-)
-export const FileCommentMenuV2 = (props: MenuProps & MenuLabels) => (
-  <CommentMenu design="v2" labels={props} onEdit={props.onEdit} onDelete={props.onDelete} />
-)
 
-export function LineCommentV2(props: {
+function LineComment(props: {
   readonly comment: string
   readonly selection: string
   readonly actions?: JSX.Element
@@ -148,7 +134,7 @@ export function LineCommentV2(props: {
 }
 
 /** The comment editor of both designs: a text area with a list of project paths behind "@". */
-export function LineCommentEditorV2(
+export function LineCommentEditor(
   props: LineCommentEditorView & {
     readonly placeholder?: string | undefined
     readonly rows?: number | undefined
@@ -282,7 +268,7 @@ export function LineCommentEditorV2(
   )
 }
 
-export function LineCommentEditor(
+function FirstDesignLineCommentEditor(
   props: LineCommentEditorView & {
     readonly placeholder?: string | undefined
     readonly rows?: number | undefined
@@ -291,10 +277,10 @@ export function LineCommentEditor(
     readonly id?: string | undefined
   },
 ): JSX.Element {
-  return <LineCommentEditorV2 {...props} design="v1" />
+  return <LineCommentEditor {...props} design="v1" />
 }
 
-export function LineComment(props: {
+function FirstDesignLineComment(props: {
   readonly id: string
   readonly open?: boolean | undefined
   readonly comment: string
@@ -329,11 +315,11 @@ export function LineComment(props: {
   )
 }
 
-export const lineCommentElement = (view: Accessor<LineCommentView>): JSX.Element => (
+const firstDesignLineCommentElement = (view: Accessor<LineCommentView>): JSX.Element => (
   <Show
     when={view().editor}
     fallback={
-      <LineComment
+      <FirstDesignLineComment
         inline
         id={view().id}
         open={view().open}
@@ -345,12 +331,12 @@ export const lineCommentElement = (view: Accessor<LineCommentView>): JSX.Element
       />
     }
   >
-    {(editor) => <LineCommentEditor inline id={view().id} {...editor()} />}
+    {(editor) => <FirstDesignLineCommentEditor inline id={view().id} {...editor()} />}
   </Show>
 )
 
-export const lineCommentDraftElement = (view: Accessor<LineCommentEditorView>): JSX.Element => (
-  <LineCommentEditor
+const firstDesignLineCommentDraftElement = (view: Accessor<LineCommentEditorView>): JSX.Element => (
+  <FirstDesignLineCommentEditor
     inline
     value={view().value}
     selection={view().selection}
@@ -364,7 +350,7 @@ export const lineCommentDraftElement = (view: Accessor<LineCommentEditorView>): 
 
 const stopPress = (event: MouseEvent) => event.stopPropagation()
 
-export const lineCommentElementV2 = (view: Accessor<LineCommentView>): JSX.Element => (
+const lineCommentElement = (view: Accessor<LineCommentView>): JSX.Element => (
   <Show
     when={view().editor}
     fallback={
@@ -376,28 +362,28 @@ export const lineCommentElementV2 = (view: Accessor<LineCommentView>): JSX.Eleme
         onClick={() => view().onClick?.()}
         onMouseEnter={() => view().onMouseEnter?.()}
       >
-        <LineCommentV2 comment={view().comment} selection={view().selection} actions={view().actions} />
+        <LineComment comment={view().comment} selection={view().selection} actions={view().actions} />
       </div>
     }
   >
     {(editor) => (
       // biome-ignore lint/a11y/noStaticElementInteractions: presses inside the editor stay out of the viewer's line selection
       <div data-comment-id={view().id} onMouseDown={stopPress}>
-        <LineCommentEditorV2 {...editor()} />
+        <LineCommentEditor {...editor()} />
       </div>
     )}
   </Show>
 )
 
-export const lineCommentDraftElementV2 = (view: Accessor<LineCommentEditorView>): JSX.Element => (
+const lineCommentDraftElement = (view: Accessor<LineCommentEditorView>): JSX.Element => (
   // biome-ignore lint/a11y/noStaticElementInteractions: presses inside the editor stay out of the viewer's line selection
   <div onMouseDown={stopPress}>
-    <LineCommentEditorV2 {...view()} />
+    <LineCommentEditor {...view()} />
   </div>
 )
 
 /** "L5" for one line, "L3-7" for several. */
-export const selectionLabel = (range: SelectedLineRange): string => {
+const selectionLabel = (range: SelectedLineRange): string => {
   const low = Math.min(range.start, range.end)
   const high = Math.max(range.start, range.end)
   return low === high ? `L${low}` : `L${low}-${high}`
@@ -452,7 +438,7 @@ export const createLineCommentController = <C extends CommentRecord>(props: {
     setDraft(undefined)
     setDraftText("")
   }
-  const Menu = props.design === "v2" ? ReviewCommentMenuV2 : ReviewCommentMenu
+  const ReviewMenu = props.design === "v2" ? ReviewCommentMenu : FirstDesignReviewCommentMenu
   const { renderAnnotation } = createManagedLineCommentAnnotationRenderer<C, LineCommentView, LineCommentEditorView>({
     annotations,
     renderComment: (comment) => ({
@@ -461,7 +447,7 @@ export const createLineCommentController = <C extends CommentRecord>(props: {
       comment: comment.comment,
       selection: selectionLabel(comment.selection),
       actions: (
-        <Menu
+        <ReviewMenu
           labels={props.labels}
           onEdit={() => {
             setEditText(comment.comment)
@@ -504,8 +490,8 @@ export const createLineCommentController = <C extends CommentRecord>(props: {
       submitLabel: props.labels.submit,
       mention: props.mention,
     }),
-    commentElement: props.design === "v2" ? lineCommentElementV2 : lineCommentElement,
-    draftElement: props.design === "v2" ? lineCommentDraftElementV2 : lineCommentDraftElement,
+    commentElement: props.design === "v2" ? lineCommentElement : firstDesignLineCommentElement,
+    draftElement: props.design === "v2" ? lineCommentDraftElement : firstDesignLineCommentDraftElement,
   })
   const selectionEnd = (range: SelectedLineRange | null | undefined) => {
     if (range === null || range === undefined) return

@@ -5,7 +5,7 @@
  */
 
 /** How far above and below the scroll area a file's diff is still drawn. */
-export const REVIEW_MOUNT_MARGIN = 800
+const REVIEW_MOUNT_MARGIN = 800
 
 /** How many frames a focused comment is waited for. */
 export const REVIEW_FOCUS_ATTEMPTS = 120
@@ -58,14 +58,14 @@ export const createFrameGate = (update: () => void, frame: Frame = defaultFrame)
 }
 
 /** A comment element is ready once it exists and is neither click-through nor fully transparent. */
-export const commentElementReady = (element: Element | null | undefined): element is HTMLElement => {
+const commentElementReady = (element: Element | null | undefined): element is HTMLElement => {
   if (element === null || element === undefined) return false
   const style = (element as HTMLElement).style
   return style?.pointerEvents !== "none" && style?.opacity !== "0"
 }
 
 /** The scroll top that puts the target's centre on the scroll element's centre, never below 0. */
-export const centredScrollTop = (
+const centredScrollTop = (
   current: number,
   scroll: { readonly top: number; readonly height: number },
   target: { readonly top: number; readonly height: number },

@@ -13,7 +13,7 @@ import type { DirSdkContext } from "#renderer/sync/server-context.ts"
 import type { ReviewMode } from "#renderer/workspace/layout.tsx"
 import { loadReviewDiff, reviewDiffNeedsLoading, serverReviewMode } from "./session-panels-rules.ts"
 
-export const REVIEW_MODES_GIT: ReadonlyArray<ReviewMode> = ["git", "branch", "turn"]
+const REVIEW_MODES_GIT: ReadonlyArray<ReviewMode> = ["git", "branch", "turn"]
 
 const diffList = (answer: unknown): ReviewDiff[] => {
   const data = (answer as { data?: unknown } | undefined)?.data

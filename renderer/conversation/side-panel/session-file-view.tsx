@@ -5,8 +5,8 @@
  * written here goes to the comments store and into the prompt's context.
  */
 import { createEffect, createMemo, type JSX, Match, on, onCleanup, Switch } from "solid-js"
-import { useLanguage } from "#renderer/session/language.ts"
-import { useSettings } from "#renderer/session/settings.ts"
+import { useLanguage } from "#renderer/language/language.ts"
+import { useSettings } from "#renderer/settings/settings-store.ts"
 import type { SelectedLineRange } from "#renderer/ui/checksum.ts"
 import type { MediaSettings } from "#renderer/ui/file/file.tsx"
 import { type FileTextViewProps, useFileComponent } from "#renderer/ui/file-component.tsx"
@@ -77,7 +77,7 @@ export const fileSelectionEnd = (
   controller.onLineSelectionEnd(range)
 }
 
-export interface SessionFileViewProps {
+interface SessionFileViewProps {
   readonly tab: string
   readonly source: FileViewSource
   readonly design?: "v1" | "v2" | undefined
@@ -85,14 +85,14 @@ export interface SessionFileViewProps {
 
 export function SessionFileView(props: { readonly tab: string; readonly source: FileViewSource }): JSX.Element {
   const settings = useSettings()
-  const v2 = settings.general.newLayoutDesigns()
-  return v2 ? <SessionFileViewV2 {...props} /> : <SessionFileViewV1 {...props} />
+  const secondDesign = settings.general.newLayoutDesigns()
+  return secondDesign ? <SecondDesignSessionFileView {...props} /> : <FirstDesignSessionFileView {...props} />
 }
 
-export const SessionFileViewV1 = (props: { readonly tab: string; readonly source: FileViewSource }) => (
+const FirstDesignSessionFileView = (props: { readonly tab: string; readonly source: FileViewSource }) => (
   <FileViewBody {...props} design="v1" />
 )
-export const SessionFileViewV2 = (props: { readonly tab: string; readonly source: FileViewSource }) => (
+const SecondDesignSessionFileView = (props: { readonly tab: string; readonly source: FileViewSource }) => (
   <FileViewBody {...props} design="v2" />
 )
 

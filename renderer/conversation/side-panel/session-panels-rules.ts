@@ -89,9 +89,9 @@ export const mobileTabLabels = (
   changes: count > 0 ? filesChangedLabel(count, t) : t("session.review.change.other"),
 })
 
-export const SESSION_PANEL_WIDTH_MIN = 360
+const SESSION_PANEL_WIDTH_MIN = 360
 /** The conversation column's least width beside the side panel: a message box of at least 320 px, its frame and margins. */
-export const SESSION_CONVERSATION_WIDTH_MIN = 376
+const SESSION_CONVERSATION_WIDTH_MIN = 376
 /** The handle between the conversation and the side panel. */
 const SESSION_SIDE_HANDLE_WIDTH = 6
 

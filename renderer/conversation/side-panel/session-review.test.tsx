@@ -1,18 +1,18 @@
 import { createRoot } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { LanguageProvider } from "#renderer/session/language.ts"
+import { LanguageProvider } from "#renderer/language/language.ts"
 import { GLOBAL_STORAGE, resetStorageState, usePageStorage } from "#renderer/storage/persist.ts"
 import { MemoryStorage } from "#renderer/storage/testing/memory-storage.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { createCommentScroller, filesInMountWindow, REVIEW_FOCUS_ATTEMPTS } from "./review-focus.ts"
 import {
-  createReviewPanelV2State,
+  createReviewPanelState,
   reviewNavigationKeys,
-  SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX,
-  SessionReviewEmptyChangesV2,
-  SessionReviewEmptyNoGitV2,
-  SessionReviewV2,
+  SESSION_REVIEW_SIDEBAR_WIDTH_MAX,
+  SessionReview,
+  SessionReviewEmptyChanges,
+  SessionReviewEmptyNoGit,
 } from "./session-review.tsx"
 
 let storage: MemoryStorage
@@ -43,22 +43,22 @@ const inPage = (view: () => unknown) => {
 
 describe("review panel state", () => {
   it("clamps the width and brings back everything but the filter after a reload", () => {
-    const first = createRoot(() => createReviewPanelV2State({ platform: { platform: "web" } }))
+    const first = createRoot(() => createReviewPanelState({ platform: { platform: "web" } }))
     first.resizeSidebar(9999)
     first.toggleSidebar()
     first.setExpandMode("expand")
     first.setFilter("src")
-    expect(first.sidebarWidth()).toBe(SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX)
+    expect(first.sidebarWidth()).toBe(SESSION_REVIEW_SIDEBAR_WIDTH_MAX)
     expect(JSON.parse(storage.getItem(`${GLOBAL_STORAGE}:review-panel-v2`) ?? "{}")).toEqual({
       sidebarOpened: false,
-      sidebarWidth: SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX,
+      sidebarWidth: SESSION_REVIEW_SIDEBAR_WIDTH_MAX,
       expandMode: "expand",
     })
     resetStorageState()
-    const again = createRoot(() => createReviewPanelV2State({ platform: { platform: "web" } }))
+    const again = createRoot(() => createReviewPanelState({ platform: { platform: "web" } }))
     expect([again.sidebarOpened(), again.sidebarWidth(), again.expandMode(), again.filter()]).toEqual([
       false,
-      SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX,
+      SESSION_REVIEW_SIDEBAR_WIDTH_MAX,
       "expand",
       "",
     ])
@@ -140,9 +140,9 @@ describe("second design", () => {
   })
 
   it("shows the empty file panel around the empty element when no file is active", () => {
-    const state = createRoot(() => createReviewPanelV2State({ platform: { platform: "web" } }))
+    const state = createRoot(() => createReviewPanelState({ platform: { platform: "web" } }))
     const { host, dispose } = inPage(() => (
-      <SessionReviewV2
+      <SessionReview
         files={[{ file: "a.ts", additions: 1, deletions: 0 }]}
         hasDiffs
         empty={<span data-testid="empty">nothing</span>}
@@ -158,8 +158,8 @@ describe("second design", () => {
   it("renders both empty states, the git action disabled while pending", () => {
     const { host, dispose } = inPage(() => (
       <>
-        <SessionReviewEmptyChangesV2 />
-        <SessionReviewEmptyNoGitV2 pending onInitGit={() => {}} />
+        <SessionReviewEmptyChanges />
+        <SessionReviewEmptyNoGit pending onInitGit={() => {}} />
       </>
     ))
     expect(host.textContent).toContain("No changes")

@@ -21,19 +21,19 @@ import { createStore } from "solid-js/store"
 import type { ReviewDiff } from "#renderer/conversation/changed-files.ts"
 import { DiffChanges } from "#renderer/conversation/diff-changes.tsx"
 import { normalize } from "#renderer/conversation/patch.ts"
-import { useLanguage } from "#renderer/session/language.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { Persist, type PersistedOptions, persisted } from "#renderer/storage/persist.ts"
 import type { SelectedLineRange } from "#renderer/ui/checksum.ts"
-import { Button, IconButton } from "#renderer/ui/controls.tsx"
+import { FirstDesignButton, FirstDesignIconButton } from "#renderer/ui/controls.tsx"
 import { type FileDiffViewProps, useFileComponent } from "#renderer/ui/file-component.tsx"
 import { FileIcon } from "#renderer/ui/file-icon.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import { cloneSelectedLineRange } from "#renderer/ui/line-range.ts"
-import { ButtonV2, IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { Icon as IconV2 } from "#renderer/ui/new-design/icon.tsx"
-import { SessionFilePanelV2 } from "#renderer/ui/new-design/session-file-panel.tsx"
-import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
-import { RadioGroup, SegmentedControlItemV2, SegmentedControlV2 } from "#renderer/ui/tabs.tsx"
+import { Button, IconButton } from "#renderer/ui/second-design/button.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
+import { SessionFilePanel } from "#renderer/ui/second-design/session-file-panel.tsx"
+import { Tooltip } from "#renderer/ui/second-design/tooltip.tsx"
+import { FirstDesignRadioGroup, SegmentedControl, SegmentedControlItem } from "#renderer/ui/tabs.tsx"
 import { lineCommentLabels, previewOfLines } from "./comment-context.ts"
 import { createLineCommentController } from "./line-comment.tsx"
 import {
@@ -46,23 +46,23 @@ import {
 } from "./review-focus.ts"
 import { fileSelectionEnd } from "./session-file-view.tsx"
 
-export const SESSION_REVIEW_V2_SIDEBAR_WIDTH_DEFAULT = 260
-export const SESSION_REVIEW_V2_SIDEBAR_WIDTH_MIN = 180
-export const SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX = 480
+const SESSION_REVIEW_SIDEBAR_WIDTH_DEFAULT = 260
+const SESSION_REVIEW_SIDEBAR_WIDTH_MIN = 180
+export const SESSION_REVIEW_SIDEBAR_WIDTH_MAX = 480
 
 export type DiffStyle = "unified" | "split"
 export type ExpandMode = "expand" | "collapse"
 
-export const clampSidebarWidth = (width: number): number =>
-  Math.min(SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX, Math.max(SESSION_REVIEW_V2_SIDEBAR_WIDTH_MIN, width))
+const clampSidebarWidth = (width: number): number =>
+  Math.min(SESSION_REVIEW_SIDEBAR_WIDTH_MAX, Math.max(SESSION_REVIEW_SIDEBAR_WIDTH_MIN, width))
 
 /** The second design's panel state; everything but the filter survives a reload. */
-export const createReviewPanelV2State = (options: PersistedOptions = {}) => {
+export const createReviewPanelState = (options: PersistedOptions = {}) => {
   const [store, setStore, , ready] = persisted(
     Persist.global("review-panel-v2"),
     {
       sidebarOpened: true,
-      sidebarWidth: SESSION_REVIEW_V2_SIDEBAR_WIDTH_DEFAULT,
+      sidebarWidth: SESSION_REVIEW_SIDEBAR_WIDTH_DEFAULT,
       expandMode: "collapse" as ExpandMode,
     },
     options,
@@ -82,14 +82,14 @@ export const createReviewPanelV2State = (options: PersistedOptions = {}) => {
   }
 }
 
-export type ReviewPanelV2State = ReturnType<typeof createReviewPanelV2State>
+type ReviewPanelState = ReturnType<typeof createReviewPanelState>
 
 /** The element id of a file's section in the review, by which the page finds its offset. */
-export const reviewSectionId = (file: string): string =>
+const reviewSectionId = (file: string): string =>
   `session-review-file-${Array.from(new TextEncoder().encode(file), (byte) => byte.toString(16).padStart(2, "0")).join("")}`
 
 /** The preview of a commented range of a changed file: its lines on the range's side, at most twenty. */
-export const reviewPreview = (diff: ReviewDiff, range: SelectedLineRange): string | undefined => {
+const reviewPreview = (diff: ReviewDiff, range: SelectedLineRange): string | undefined => {
   const { fileDiff } = normalize(diff)
   const text = (range.side === "deletions" ? fileDiff.before : fileDiff.after) ?? ""
   return text === "" ? undefined : previewOfLines(text, range)
@@ -109,7 +109,7 @@ export interface LineCommentInput {
   readonly preview?: string | undefined
 }
 
-export interface SessionReviewProps {
+export interface FirstDesignSessionReviewProps {
   readonly title?: JSX.Element
   readonly empty?: JSX.Element
   readonly diffs: () => ReadonlyArray<ReviewDiff>
@@ -136,7 +136,7 @@ export interface SessionReviewProps {
 
 const statusLabel = (diff: ReviewDiff) => diff.status ?? "modified"
 
-export function SessionReview(props: SessionReviewProps): JSX.Element {
+export function FirstDesignSessionReview(props: FirstDesignSessionReviewProps): JSX.Element {
   const language = useLanguage()
   const FileView = useFileComponent()
   const frame = () => props.frame ?? defaultFrame
@@ -208,7 +208,7 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
       <div data-slot="session-review-header" class={props.classes?.header}>
         <div data-slot="session-review-title">{props.title}</div>
         <div data-slot="session-review-actions">
-          <RadioGroup<DiffStyle>
+          <FirstDesignRadioGroup<DiffStyle>
             options={["unified", "split"]}
             current={props.diffStyle}
             value={(style) => style}
@@ -217,16 +217,16 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
               if (style === "unified" || style === "split") props.onDiffStyleChange(style)
             }}
           />
-          <Button
+          <FirstDesignButton
             data-slot="session-review-toggle-all"
             variant="ghost"
             size="small"
             onClick={toggleAll}
             aria-label={language.t(anyOpen() ? "ui.sessionReview.collapseAll" : "ui.sessionReview.expandAll")}
           >
-            <Icon name="chevron-grabber-vertical" size="small" />
+            <FirstDesignIcon name="chevron-grabber-vertical" size="small" />
             {language.t(anyOpen() ? "ui.sessionReview.collapseAll" : "ui.sessionReview.expandAll")}
-          </Button>
+          </FirstDesignButton>
         </div>
       </div>
       <div
@@ -284,7 +284,7 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
                       </button>
                       <Show when={props.onViewFile}>
                         {(view) => (
-                          <IconButton
+                          <FirstDesignIconButton
                             icon="open-file"
                             variant="ghost"
                             aria-label={language.t("ui.sessionReview.viewFile")}
@@ -333,13 +333,13 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
 export const reviewNavigationKeys = (direction: string): { readonly previous: string; readonly next: string } =>
   direction === "rtl" ? { previous: "→", next: "←" } : { previous: "←", next: "→" }
 
-export const NAVIGATION_TOOLTIP_DELAY = 2000
+const NAVIGATION_TOOLTIP_DELAY = 2000
 
 /**
  * The second design's diff of one changed file. Its lines take comments as the first design's review and a file tab
  * do: a selection opens the note, and a note sent goes to the composer with the lines it is about.
  */
-export function ReviewDiffV2(props: {
+export function ReviewDiffView(props: {
   readonly diff: ReviewDiff
   readonly diffStyle: DiffStyle
   readonly comments: ReadonlyArray<ReviewComment>
@@ -388,7 +388,7 @@ export function ReviewDiffV2(props: {
   )
 }
 
-export interface SessionReviewV2Props {
+export interface SessionReviewProps {
   readonly title?: JSX.Element
   readonly files: ReadonlyArray<ReviewDiff>
   readonly activeFile?: string | undefined
@@ -397,12 +397,12 @@ export interface SessionReviewV2Props {
   readonly empty?: JSX.Element
   readonly diffStyle: DiffStyle
   readonly onDiffStyleChange: (style: DiffStyle) => void
-  readonly state: ReviewPanelV2State
+  readonly state: ReviewPanelState
   readonly onSelectFile?: ((file: string) => void) | undefined
   readonly sidebar?: JSX.Element
 }
 
-export function SessionReviewV2(props: SessionReviewV2Props): JSX.Element {
+export function SessionReview(props: SessionReviewProps): JSX.Element {
   const language = useLanguage()
   const keys = () => reviewNavigationKeys(language.direction())
   const index = () => props.files.findIndex((file) => file.file === props.activeFile)
@@ -412,7 +412,7 @@ export function SessionReviewV2(props: SessionReviewV2Props): JSX.Element {
   const active = () => props.files[index()]
   const [resizing, setResizing] = createSignal(false)
   const navButton = (kind: "previous" | "next", target: () => string | undefined) => (
-    <TooltipV2
+    <Tooltip
       openDelay={NAVIGATION_TOOLTIP_DELAY}
       inactive={target() === undefined}
       value={
@@ -422,8 +422,8 @@ export function SessionReviewV2(props: SessionReviewV2Props): JSX.Element {
         </span>
       }
     >
-      <IconButtonV2
-        icon={<IconV2 name={kind === "previous" ? "arrow-left" : "arrow-right"} />}
+      <IconButton
+        icon={<Icon name={kind === "previous" ? "arrow-left" : "arrow-right"} />}
         data-action={`review-${kind}-file`}
         aria-label={language.t(kind === "previous" ? "ui.sessionReviewV2.previousFile" : "ui.sessionReviewV2.nextFile")}
         disabled={target() === undefined}
@@ -432,7 +432,7 @@ export function SessionReviewV2(props: SessionReviewV2Props): JSX.Element {
           if (file !== undefined) props.onSelectFile?.(file)
         }}
       />
-    </TooltipV2>
+    </Tooltip>
   )
   const sidebar = (
     <Show when={props.hasDiffs}>
@@ -475,7 +475,7 @@ export function SessionReviewV2(props: SessionReviewV2Props): JSX.Element {
     </Show>
   )
   return (
-    <SessionFilePanelV2
+    <SessionFilePanel
       sidebar={sidebar}
       toolbar
       toolbarStart={
@@ -491,41 +491,41 @@ export function SessionReviewV2(props: SessionReviewV2Props): JSX.Element {
       }
       toolbarEnd={
         <>
-          <SegmentedControlV2
+          <SegmentedControl
             value={props.state.expandMode()}
             onChange={(value) => {
               if (value === "expand" || value === "collapse") props.state.setExpandMode(value)
             }}
           >
-            <SegmentedControlItemV2 value="expand" aria-label={language.t("ui.sessionReviewV2.showAllLines")}>
-              <TooltipV2 openDelay={NAVIGATION_TOOLTIP_DELAY} value={language.t("ui.sessionReviewV2.showAllLines")}>
+            <SegmentedControlItem value="expand" aria-label={language.t("ui.sessionReviewV2.showAllLines")}>
+              <Tooltip openDelay={NAVIGATION_TOOLTIP_DELAY} value={language.t("ui.sessionReviewV2.showAllLines")}>
                 {language.t("ui.sessionReviewV2.showAllLines")}
-              </TooltipV2>
-            </SegmentedControlItemV2>
-            <SegmentedControlItemV2 value="collapse" aria-label={language.t("ui.sessionReviewV2.hideNonDiffLines")}>
-              <TooltipV2 openDelay={NAVIGATION_TOOLTIP_DELAY} value={language.t("ui.sessionReviewV2.hideNonDiffLines")}>
+              </Tooltip>
+            </SegmentedControlItem>
+            <SegmentedControlItem value="collapse" aria-label={language.t("ui.sessionReviewV2.hideNonDiffLines")}>
+              <Tooltip openDelay={NAVIGATION_TOOLTIP_DELAY} value={language.t("ui.sessionReviewV2.hideNonDiffLines")}>
                 {language.t("ui.sessionReviewV2.hideNonDiffLines")}
-              </TooltipV2>
-            </SegmentedControlItemV2>
-          </SegmentedControlV2>
-          <SegmentedControlV2
+              </Tooltip>
+            </SegmentedControlItem>
+          </SegmentedControl>
+          <SegmentedControl
             aria-label={language.t("ui.sessionReviewV2.diffView")}
             value={props.diffStyle}
             onChange={(value) => {
               if (value === "unified" || value === "split") props.onDiffStyleChange(value)
             }}
           >
-            <SegmentedControlItemV2 value="unified" aria-label={language.t("ui.sessionReviewV2.unifiedDiff")}>
-              <TooltipV2 openDelay={NAVIGATION_TOOLTIP_DELAY} value={language.t("ui.sessionReviewV2.unifiedDiff")}>
+            <SegmentedControlItem value="unified" aria-label={language.t("ui.sessionReviewV2.unifiedDiff")}>
+              <Tooltip openDelay={NAVIGATION_TOOLTIP_DELAY} value={language.t("ui.sessionReviewV2.unifiedDiff")}>
                 {language.t("ui.sessionReviewV2.unifiedDiff")}
-              </TooltipV2>
-            </SegmentedControlItemV2>
-            <SegmentedControlItemV2 value="split" aria-label={language.t("ui.sessionReviewV2.splitDiff")}>
-              <TooltipV2 openDelay={NAVIGATION_TOOLTIP_DELAY} value={language.t("ui.sessionReviewV2.splitDiff")}>
+              </Tooltip>
+            </SegmentedControlItem>
+            <SegmentedControlItem value="split" aria-label={language.t("ui.sessionReviewV2.splitDiff")}>
+              <Tooltip openDelay={NAVIGATION_TOOLTIP_DELAY} value={language.t("ui.sessionReviewV2.splitDiff")}>
                 {language.t("ui.sessionReviewV2.splitDiff")}
-              </TooltipV2>
-            </SegmentedControlItemV2>
-          </SegmentedControlV2>
+              </Tooltip>
+            </SegmentedControlItem>
+          </SegmentedControl>
         </>
       }
     >
@@ -534,7 +534,7 @@ export function SessionReviewV2(props: SessionReviewV2Props): JSX.Element {
           {props.preview}
         </Show>
       </Show>
-    </SessionFilePanelV2>
+    </SessionFilePanel>
   )
 }
 
@@ -546,38 +546,18 @@ export function EmptyFilePanel(props: {
 }): JSX.Element {
   return (
     <div data-component="empty-file-panel">
-      <Show when={props.icon}>{(icon) => <Icon name={icon()} size="large" />}</Show>
+      <Show when={props.icon}>{(icon) => <FirstDesignIcon name={icon()} size="large" />}</Show>
       <Show when={props.title}>{(title) => <div data-slot="empty-file-panel-title">{title()}</div>}</Show>
       <div data-slot="empty-file-panel-body">{props.children}</div>
     </div>
   )
 }
 
-export function SessionReviewV2SidebarToggle(props: {
-  readonly opened: boolean
-  readonly disabled?: boolean | undefined
-  readonly onToggle: () => void
-}): JSX.Element {
-  const language = useLanguage()
-  return (
-    <TooltipV2 value={language.t("ui.sessionReviewV2.toggleSidebar")}>
-      <IconButtonV2
-        icon={<IconV2 name="filetree" />}
-        aria-label={language.t("ui.sessionReviewV2.toggleSidebar")}
-        aria-expanded={props.opened ? "true" : "false"}
-        data-expanded={props.opened ? "" : undefined}
-        disabled={props.disabled}
-        onClick={() => props.onToggle()}
-      />
-    </TooltipV2>
-  )
-}
-
-export function SessionReviewEmptyChangesV2(): JSX.Element {
+export function SessionReviewEmptyChanges(): JSX.Element {
   const language = useLanguage()
   return (
     <div data-component="session-review-v2-empty" data-kind="changes">
-      <Icon name="review" size="large" />
+      <FirstDesignIcon name="review" size="large" />
       <div data-slot="session-review-v2-empty-title">{language.t("ui.sessionReviewV2.empty.changes.title")}</div>
       <div data-slot="session-review-v2-empty-description">
         {language.t("ui.sessionReviewV2.empty.changes.description")}
@@ -586,20 +566,20 @@ export function SessionReviewEmptyChangesV2(): JSX.Element {
   )
 }
 
-export function SessionReviewEmptyNoGitV2(props: { readonly pending: boolean; readonly onInitGit: () => void }) {
+export function SessionReviewEmptyNoGit(props: { readonly pending: boolean; readonly onInitGit: () => void }) {
   const language = useLanguage()
   return (
     <div data-component="session-review-v2-empty" data-kind="no-git">
-      <Icon name="branch" size="large" />
+      <FirstDesignIcon name="branch" size="large" />
       <div data-slot="session-review-v2-empty-title">{language.t("ui.sessionReviewV2.empty.noGit.title")}</div>
       <div data-slot="session-review-v2-empty-description">
         {language.t("ui.sessionReviewV2.empty.noGit.description")}
       </div>
-      <ButtonV2 variant="neutral" disabled={props.pending} onClick={() => props.onInitGit()}>
+      <Button variant="neutral" disabled={props.pending} onClick={() => props.onInitGit()}>
         {language.t(
           props.pending ? "ui.sessionReviewV2.empty.noGit.actionLoading" : "ui.sessionReviewV2.empty.noGit.action",
         )}
-      </ButtonV2>
+      </Button>
     </div>
   )
 }

@@ -5,11 +5,11 @@
  * around them and its line comments carried into the prompt.
  */
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
+import type { Row } from "#foundation/row.ts"
 import { reviewDiffKinds } from "#renderer/conversation/changed-files.ts"
 import { createSizing, useSessionKey } from "#renderer/conversation/session-helpers.ts"
-import { useLanguage } from "#renderer/session/language.ts"
-import { useSettings } from "#renderer/session/settings.ts"
-import type { Row } from "#renderer/sync/normalize.ts"
+import { useLanguage } from "#renderer/language/language.ts"
+import { useSettings } from "#renderer/settings/settings-store.ts"
 import { useSDK, useServerSync } from "#renderer/sync/server.ts"
 import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
 import { useComments } from "#renderer/workspace/comments.tsx"
@@ -19,18 +19,18 @@ import { type ReviewMode, useLayout } from "#renderer/workspace/layout.tsx"
 import { usePrompt } from "#renderer/workspace/prompt-store.tsx"
 import { type MobileTab, SessionMobileTabs } from "../session-page-panels.tsx"
 import { createCommentContext } from "./comment-context.ts"
-import { type FileTreeSource, ReviewChangeTreeV2 } from "./file-tree.tsx"
+import { type FileTreeSource, ReviewChangeTree } from "./file-tree.tsx"
 import { createReviewSource } from "./review-source.ts"
 import { SessionFileView } from "./session-file-view.tsx"
 import { sessionPanelWidthBounds } from "./session-panels-rules.ts"
 import {
-  createReviewPanelV2State,
+  createReviewPanelState,
   type DiffStyle,
-  ReviewDiffV2,
+  FirstDesignSessionReview,
+  ReviewDiffView,
   SessionReview,
-  SessionReviewEmptyChangesV2,
-  SessionReviewEmptyNoGitV2,
-  SessionReviewV2,
+  SessionReviewEmptyChanges,
+  SessionReviewEmptyNoGit,
 } from "./session-review.tsx"
 import { SessionSidePanel } from "./session-side-panel.tsx"
 
@@ -91,7 +91,7 @@ export function SessionSideMount(props: {
   const bounds = () => sessionPanelWidthBounds(paneWidth() ?? windowWidth())
   const width = () =>
     Math.min(bounds().max, Math.max(bounds().min, layout.session.width() ?? SESSION_PANEL_WIDTH_DEFAULT))
-  const panelState = design === "v2" ? createReviewPanelV2State() : undefined
+  const panelState = design === "v2" ? createReviewPanelState() : undefined
   const [diffStyle, setDiffStyle] = createSignal<DiffStyle>("unified")
   const [expanded, setExpanded] = createSignal<ReadonlySet<string>>(new Set())
   const [activeDiff, setActiveDiff] = createSignal<string | undefined>()
@@ -138,7 +138,7 @@ export function SessionSideMount(props: {
     <ReviewModeSelect modes={source.modes()} mode={source.mode()} onChange={(mode) => view().review.setMode(mode)} />
   )
   const emptyText = () => language.t(`session.review.empty.${source.mode()}`)
-  const reviewEmpty = () => (
+  const firstDesignReviewEmpty = () => (
     <Show
       when={(source.mode() !== "turn" && !source.ready()) || gitKnown() === undefined}
       fallback={
@@ -163,12 +163,12 @@ export function SessionSideMount(props: {
       <p data-slot="session-review-loading">{language.t("session.review.loadingChanges")}</p>
     </Show>
   )
-  const reviewEmptyV2 = () => (
+  const reviewEmpty = () => (
     <Show
       when={(source.mode() !== "turn" && !source.ready()) || gitKnown() === undefined}
       fallback={
-        <Show when={source.mode() === "turn" && gitKnown() === false} fallback={<SessionReviewEmptyChangesV2 />}>
-          <SessionReviewEmptyNoGitV2 pending={initialising()} onInitGit={() => void initGit()} />
+        <Show when={source.mode() === "turn" && gitKnown() === false} fallback={<SessionReviewEmptyChanges />}>
+          <SessionReviewEmptyNoGit pending={initialising()} onInitGit={() => void initGit()} />
         </Show>
       }
     >
@@ -189,14 +189,14 @@ export function SessionSideMount(props: {
 
   const reviewPanel = () =>
     design === "v2" && panelState !== undefined ? (
-      <SessionReviewV2
+      <SessionReview
         files={diffs()}
         activeFile={activeDiff() ?? diffs()[0]?.file}
         hasDiffs={diffs().length > 0}
         preview={
           <Show when={diffs().find((held) => held.file === (activeDiff() ?? diffs()[0]?.file))}>
             {(held) => (
-              <ReviewDiffV2
+              <ReviewDiffView
                 diff={held()}
                 diffStyle={diffStyle()}
                 comments={comments.all()}
@@ -208,7 +208,7 @@ export function SessionSideMount(props: {
           </Show>
         }
         sidebar={
-          <ReviewChangeTreeV2
+          <ReviewChangeTree
             files={diffs().map((held) => held.file)}
             filter={panelState.filter()}
             kinds={reviewDiffKinds(diffs())}
@@ -217,16 +217,16 @@ export function SessionSideMount(props: {
           />
         }
         title={modeTitle()}
-        empty={reviewEmptyV2()}
+        empty={reviewEmpty()}
         diffStyle={diffStyle()}
         onDiffStyleChange={setDiffStyle}
         state={panelState}
         onSelectFile={setActiveDiff}
       />
     ) : (
-      <SessionReview
+      <FirstDesignSessionReview
         title={modeTitle()}
-        empty={reviewEmpty()}
+        empty={firstDesignReviewEmpty()}
         diffs={diffs}
         view={view()}
         diffStyle={diffStyle()}

@@ -16,26 +16,26 @@ import { createEffect, createMemo, createSignal, For, type JSX, Match, onCleanup
 import type { FileChangeKind, ReviewDiff } from "#renderer/conversation/changed-files.ts"
 import { reviewDiffKinds } from "#renderer/conversation/changed-files.ts"
 import { createSessionTabs, SESSION_OPEN_FILE_TAB } from "#renderer/conversation/session-helpers.ts"
-import { useLanguage } from "#renderer/session/language.ts"
-import { IconButton } from "#renderer/ui/controls.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
-import { IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { Icon as IconV2 } from "#renderer/ui/new-design/icon.tsx"
-import { TooltipV2 } from "#renderer/ui/new-design/tooltip.tsx"
+import { useLanguage } from "#renderer/language/language.ts"
+import { FirstDesignIconButton } from "#renderer/ui/controls.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import { createPointerSort } from "#renderer/ui/pointer-sort.ts"
 import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
-import { Tabs, TabsContent, TabsTrigger } from "#renderer/ui/tabs.tsx"
-import { createFileTabListSync, FileVisual, SortableTab, SortableTabV2 } from "./file-tabs.tsx"
+import { IconButton } from "#renderer/ui/second-design/button.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
+import { Tooltip } from "#renderer/ui/second-design/tooltip.tsx"
+import { FirstDesignTabs, FirstDesignTabsContent, FirstDesignTabsTrigger } from "#renderer/ui/tabs.tsx"
+import { createFileTabListSync, FileVisual, FirstDesignSortableTab, SortableTab } from "./file-tabs.tsx"
 import { FileTree, type FileTreeSource, SessionFileBrowserTab } from "./file-tree.tsx"
 import { filesChangedLabel } from "./session-panels-rules.ts"
 
-export const FILE_TREE_WIDTH_MIN = 200
+const FILE_TREE_WIDTH_MIN = 200
 export const FILE_TREE_WIDTH_MAX = 480
-export const PANEL_EASING = "cubic-bezier(0.22, 1, 0.36, 1)"
-export const REVIEW_TRIGGER_ID = "session-side-panel-review-trigger"
-export const REVIEW_CONTENT_ID = "session-side-panel-review-content"
+const PANEL_EASING = "cubic-bezier(0.22, 1, 0.36, 1)"
+const REVIEW_TRIGGER_ID = "session-side-panel-review-trigger"
+const REVIEW_CONTENT_ID = "session-side-panel-review-content"
 /** A second-design drag never starts from these. */
-export const TAB_DRAG_EXCLUDE = ['[data-slot="tabs-trigger-close-button"]', ".session-review-v2-open-in-app-slot"]
+const TAB_DRAG_EXCLUDE = ['[data-slot="tabs-trigger-close-button"]', ".session-review-v2-open-in-app-slot"]
 
 /** The index a dragged tab moves to: the hovered tab's, when both are in the list and differ. */
 export const tabDropIndex = (all: ReadonlyArray<string>, dragged: string, over: string): number | undefined => {
@@ -61,10 +61,10 @@ export const reviewTriggerLabel = (
     ? { label: count > 0 ? filesChangedLabel(count, t) : t("session.tab.review") }
     : { label: t("session.tab.review"), badge: count > 0 ? count : undefined }
 
-export const reducedMotion = (): boolean =>
+const reducedMotion = (): boolean =>
   typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches
 
-export interface PanelTabsPort {
+interface PanelTabsPort {
   readonly all: () => ReadonlyArray<string>
   readonly active: () => string | undefined
   readonly setActive: (tab: string) => void
@@ -126,7 +126,7 @@ export interface SessionSidePanelProps {
 export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
   const language = useLanguage()
   const t = (key: string, params?: object) => language.t(key, params as Record<string, string | number>)
-  const v2 = props.design === "v2"
+  const secondDesign = props.design === "v2"
   const tabs = createSessionTabs({
     tabs: () => props.tabs,
     pathFromTab: props.file.pathFromTab,
@@ -136,7 +136,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
     },
     review: props.canReview,
     hasReview: props.hasReview,
-    fileBrowser: () => v2,
+    fileBrowser: () => secondDesign,
   })
   const kinds = createMemo((): ReadonlyMap<string, FileChangeKind> => reviewDiffKinds(props.diffs()))
   const changed = createMemo(() => props.diffs().map((diff) => diff.file))
@@ -153,7 +153,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
   let strip: HTMLDivElement | undefined
 
   const closeButton = (onClose: () => void) => (
-    <TooltipV2
+    <Tooltip
       placement="bottom"
       value={
         <span data-component="tooltip-keybind">
@@ -162,7 +162,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
         </span>
       }
     >
-      <IconButton
+      <FirstDesignIconButton
         icon="close-small"
         variant="ghost"
         aria-label={t("common.closeTab")}
@@ -171,7 +171,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
           onClose()
         }}
       />
-    </TooltipV2>
+    </Tooltip>
   )
 
   const sort = createPointerSort({
@@ -200,40 +200,40 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
       },
       closeKeys: props.keys?.close,
     }
-    return v2 ? (
-      <SortableTabV2 {...common} index={() => props.tabs.all().indexOf(tab)} onPointerDown={sort.onPointerDown} />
+    return secondDesign ? (
+      <SortableTab {...common} index={() => props.tabs.all().indexOf(tab)} onPointerDown={sort.onPointerDown} />
     ) : (
-      <SortableTab {...common} />
+      <FirstDesignSortableTab {...common} />
     )
   }
 
   const openFileTrigger = () => (
-    <TabsTrigger
+    <FirstDesignTabsTrigger
       value={SESSION_OPEN_FILE_TAB}
       onMiddleClick={() => props.tabs.close(SESSION_OPEN_FILE_TAB)}
       hideCloseButton
       closeButton={closeButton(() => props.tabs.close(SESSION_OPEN_FILE_TAB))}
     >
-      <Icon name="open-file" size="small" />
+      <FirstDesignIcon name="open-file" size="small" />
       <span>{t("command.file.open")}</span>
-    </TabsTrigger>
+    </FirstDesignTabsTrigger>
   )
 
   const addFile = () =>
-    v2 ? (
-      <TooltipV2 value={<span>{t("command.file.open")}</span>}>
-        <IconButtonV2
+    secondDesign ? (
+      <Tooltip value={<span>{t("command.file.open")}</span>}>
+        <IconButton
           variant="ghost-muted"
           size="large"
           data-action="open-file"
-          icon={<IconV2 name="plus-small" />}
+          icon={<Icon name="plus-small" />}
           aria-label={t("command.file.open")}
           onClick={() => props.tabs.setActive(SESSION_OPEN_FILE_TAB)}
         />
-      </TooltipV2>
+      </Tooltip>
     ) : (
-      <TooltipV2 value={<span>{t("command.file.open")}</span>}>
-        <IconButton
+      <Tooltip value={<span>{t("command.file.open")}</span>}>
+        <FirstDesignIconButton
           icon="plus-small"
           iconSize="large"
           variant="ghost"
@@ -241,32 +241,32 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
           aria-label={t("command.file.open")}
           onClick={() => props.openFileDialog?.()}
         />
-      </TooltipV2>
+      </Tooltip>
     )
 
   const review = () => reviewTriggerLabel(props.design, props.reviewCount(), t)
 
   const stripView = () => (
-    <Tabs.List
+    <FirstDesignTabs.List
       data-slot="session-side-panel-tabs"
       ref={(element) => {
         strip = element
-        if (v2) {
+        if (secondDesign) {
           const stop = createFileTabListSync({ el: element, contextOpen: tabs.contextOpen })
           onCleanup(stop)
         }
       }}
     >
-      <TabsTrigger
+      <FirstDesignTabsTrigger
         value="review"
         id={REVIEW_TRIGGER_ID}
         aria-controls={tabs.activeTab() === "review" ? REVIEW_CONTENT_ID : undefined}
       >
         <span data-slot="session-side-panel-review-label">{review().label}</span>
         <Show when={review().badge}>{(count) => <span data-slot="session-side-panel-badge">{count()}</span>}</Show>
-      </TabsTrigger>
+      </FirstDesignTabsTrigger>
       <Show when={tabs.contextOpen()}>
-        <TabsTrigger
+        <FirstDesignTabsTrigger
           value="context"
           onMiddleClick={() => props.tabs.close("context")}
           hideCloseButton
@@ -274,14 +274,15 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
         >
           {props.contextIndicator?.()}
           <span>{t("session.tab.context")}</span>
-        </TabsTrigger>
+        </FirstDesignTabsTrigger>
       </Show>
       <For each={tabs.panelTabs()}>{(tab) => (tab === SESSION_OPEN_FILE_TAB ? openFileTrigger() : fileTab(tab))}</For>
       {addFile()}
-    </Tabs.List>
+    </FirstDesignTabs.List>
   )
 
-  const browserVisible = () => v2 && (tabs.activeTab() === SESSION_OPEN_FILE_TAB || tabs.activeFileTab() !== undefined)
+  const browserVisible = () =>
+    secondDesign && (tabs.activeTab() === SESSION_OPEN_FILE_TAB || tabs.activeFileTab() !== undefined)
   const browserTab = () => tabs.activeFileTab() ?? SESSION_OPEN_FILE_TAB
 
   return (
@@ -298,15 +299,15 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
         width: props.width(),
         "pointer-events": props.opened() ? undefined : "none",
         transition: props.reviewSnap ? "none" : transition(240),
-        ...(v2 ? { "border-radius": "10px", overflow: "hidden" } : {}),
+        ...(secondDesign ? { "border-radius": "10px", overflow: "hidden" } : {}),
       }}
     >
-      <Tabs
+      <FirstDesignTabs
         value={tabs.activeTab()}
         onChange={(value) => props.tabs.setActive(value)}
         data-slot="session-side-panel-tabs-root"
       >
-        <Show when={!v2} fallback={<div data-slot="session-side-panel-tab-list">{stripView()}</div>}>
+        <Show when={!secondDesign} fallback={<div data-slot="session-side-panel-tab-list">{stripView()}</div>}>
           <DragDropProvider
             collisionDetector={closestCenter}
             onDragStart={(event: SolidDragEvent) => setDragged(String(event.draggable.id))}
@@ -336,23 +337,25 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
             </DragOverlay>
           </DragDropProvider>
         </Show>
-        <TabsContent value="review" id={REVIEW_CONTENT_ID}>
+        <FirstDesignTabsContent value="review" id={REVIEW_CONTENT_ID}>
           <div data-slot="session-side-panel-review" tabIndex={props.reviewHasFocusableContent() ? undefined : 0}>
             {props.reviewPanel()}
           </div>
-        </TabsContent>
-        <TabsContent value="empty">
+        </FirstDesignTabsContent>
+        <FirstDesignTabsContent value="empty">
           <div data-slot="session-side-panel-empty">
             <div style={{ opacity: 0.3 }}>{props.brandMark?.()}</div>
             <div>{t("session.files.selectToOpen")}</div>
           </div>
-        </TabsContent>
-        <TabsContent value="context">{props.contextTab?.()}</TabsContent>
-        <Show when={!v2}>
-          <For each={tabs.openedTabs()}>{(tab) => <TabsContent value={tab}>{props.fileView(tab)}</TabsContent>}</For>
+        </FirstDesignTabsContent>
+        <FirstDesignTabsContent value="context">{props.contextTab?.()}</FirstDesignTabsContent>
+        <Show when={!secondDesign}>
+          <For each={tabs.openedTabs()}>
+            {(tab) => <FirstDesignTabsContent value={tab}>{props.fileView(tab)}</FirstDesignTabsContent>}
+          </For>
         </Show>
         {/* Under the tab strip, in the tabs' column: the second design's file tabs show here. */}
-        <Show when={v2 && props.browser}>
+        <Show when={secondDesign && props.browser}>
           {(browser) => (
             <div data-slot="session-side-panel-browser" hidden={!browserVisible()} inert={!browserVisible()}>
               <SessionFileBrowserTab
@@ -371,7 +374,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
             </div>
           )}
         </Show>
-      </Tabs>
+      </FirstDesignTabs>
       <Show when={props.fileTree.opened()}>
         <div
           id="file-tree-panel"
@@ -395,21 +398,21 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
               }}
             />
           </div>
-          <Tabs
+          <FirstDesignTabs
             variant="pill"
             data-scope="filetree"
             value={props.fileTree.tab()}
             onChange={(value) => props.fileTree.setTab(value === "all" ? "all" : "changes")}
           >
             <div data-slot="session-side-panel-filetree-list">
-              <TabsTrigger value="changes" class="filetree-trigger">
+              <FirstDesignTabsTrigger value="changes" class="filetree-trigger">
                 {changesLabel(props.design, props.reviewCount(), t)}
-              </TabsTrigger>
-              <TabsTrigger value="all" class="filetree-trigger">
+              </FirstDesignTabsTrigger>
+              <FirstDesignTabsTrigger value="all" class="filetree-trigger">
                 {t("session.files.all")}
-              </TabsTrigger>
+              </FirstDesignTabsTrigger>
             </div>
-            <TabsContent value="changes">
+            <FirstDesignTabsContent value="changes">
               <Show when={props.reviewCount() > 0 || !props.diffsReady()}>
                 <Switch>
                   <Match when={!props.diffsReady()}>
@@ -428,8 +431,8 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
                   </Match>
                 </Switch>
               </Show>
-            </TabsContent>
-            <TabsContent value="all">
+            </FirstDesignTabsContent>
+            <FirstDesignTabsContent value="all">
               <Show
                 when={hasFiles()}
                 fallback={
@@ -451,8 +454,8 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
                   onFileClick={(node) => props.tabs.open(props.file.tab(node.path))}
                 />
               </Show>
-            </TabsContent>
-          </Tabs>
+            </FirstDesignTabsContent>
+          </FirstDesignTabs>
         </div>
       </Show>
     </aside>

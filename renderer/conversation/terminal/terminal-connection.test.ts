@@ -8,7 +8,7 @@ import {
   handleLinkClick,
   persistTerminal,
   reconnectDelay,
-  resolveV2Token,
+  resolveToken,
   type TerminalServerPort,
   terminalGone,
   terminalTabLabel,
@@ -244,7 +244,7 @@ describe("colours", () => {
     ],
     ["a missing token", {}, "a", undefined],
   ])("%s", (_name, tokens, key, expected) => {
-    expect(resolveV2Token(tokens, key)).toBe(expected)
+    expect(resolveToken(tokens, key)).toBe(expected)
   })
 
   it("falls back to the default theme and mixes the selection from the text colour", () => {

@@ -76,7 +76,7 @@ export interface TerminalSocketInput {
 }
 
 /** Loopback only: the credential token never travels in an address to a server on another machine. */
-export const isLoopbackServer = (url: string): boolean => {
+const isLoopbackServer = (url: string): boolean => {
   let host: string
   try {
     host = new URL(url).hostname.toLowerCase()
@@ -116,7 +116,7 @@ export const terminalWebSocketURL = (input: TerminalSocketInput): URL => {
 
 // ---- connect tickets and the gone check ----
 
-export class TerminalConnectError extends Error {}
+class TerminalConnectError extends Error {}
 
 export interface TerminalServerPort {
   readonly protocol: () => Promise<"v1" | "v2">
@@ -177,7 +177,7 @@ export const reconnectDelay = (attempt: number): number => Math.min(250 * 2 ** M
 
 // ---- size pushes ----
 
-export const SIZE_PUSH_MS = 100
+const SIZE_PUSH_MS = 100
 
 export const createSizePusher = (input: {
   readonly push: (size: { readonly cols: number; readonly rows: number }) => void
@@ -239,7 +239,7 @@ export const DEFAULT_TERMINAL_COLORS: Readonly<Record<"dark" | "light", Terminal
   light: { background: "#fcfcfc", foreground: "#090909", cursor: "#090909", selectionBackground: "#09090933" },
 }
 
-export const resolveV2Token = (tokens: Readonly<Record<string, string>>, key: string): string | undefined => {
+export const resolveToken = (tokens: Readonly<Record<string, string>>, key: string): string | undefined => {
   let name = key
   for (let step = 0; step < 8; step++) {
     const value = tokens[name]
@@ -280,7 +280,7 @@ export const getTerminalColors = (input: {
   const foreground = input.variant.tokens["text-stronger"] ?? fallback.foreground
   const background =
     (input.newLayoutDesigns
-      ? resolveV2Token(input.variant.v2Tokens, "v2-background-bg-base")
+      ? resolveToken(input.variant.v2Tokens, "v2-background-bg-base")
       : input.variant.tokens["background-stronger"]) ?? fallback.background
   const alpha = scheme === "dark" ? 0.25 : 0.2
   const selectionBackground =

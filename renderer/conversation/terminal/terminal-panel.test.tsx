@@ -4,7 +4,7 @@ import { render } from "solid-js/web"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { createSizing } from "#renderer/conversation/session-helpers.ts"
 import type { TerminalRecord } from "#renderer/session/terminal-rules.ts"
-import { scheduleTerminalFocus, TerminalPanel, type TerminalStore } from "./terminal-panel.tsx"
+import { FirstDesignTerminalPanel, scheduleTerminalFocus, type TerminalStore } from "./terminal-panel.tsx"
 import { createScreenWidget } from "./terminal-screen-widget.ts"
 
 const t = (key: string, params?: Record<string, unknown>) =>
@@ -46,7 +46,7 @@ const store = (records: TerminalRecord[], ready = true) => {
 const mount = (
   terminals: TerminalStore,
   opened = true,
-  createWidget?: Parameters<typeof TerminalPanel>[0]["createWidget"],
+  createWidget?: Parameters<typeof FirstDesignTerminalPanel>[0]["createWidget"],
 ) => {
   const host = document.createElement("div")
   document.body.append(host)
@@ -56,7 +56,7 @@ const mount = (
   dispose = render(() => {
     sizing = createSizing()
     return (
-      <TerminalPanel
+      <FirstDesignTerminalPanel
         opened={isOpen}
         close={() => setOpen(false)}
         height={height}

@@ -8,7 +8,7 @@ import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, S
 import type { createSizing } from "#renderer/conversation/session-helpers.ts"
 import { focusTerminalById } from "#renderer/conversation/session-helpers.ts"
 import { type TerminalRecord, titleNumberReader } from "#renderer/session/terminal-rules.ts"
-import { IconButton } from "#renderer/ui/controls.tsx"
+import { FirstDesignIconButton } from "#renderer/ui/controls.tsx"
 import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
 import type { WorkspaceTerminalSession } from "#renderer/workspace/terminal.tsx"
 import { TERMINAL_COLLAPSE_PX, TERMINAL_FOCUS_DELAYS, TERMINAL_HEIGHT_MIN } from "../side-panel/session-panels-rules.ts"
@@ -30,7 +30,7 @@ export type TerminalStore = Pick<
   | "requestFocus"
 >
 
-export interface TerminalPanelProps {
+export interface FirstDesignTerminalPanelProps {
   readonly opened: () => boolean
   readonly close: () => void
   readonly height: () => number
@@ -105,7 +105,7 @@ function TerminalTab(props: {
   readonly record: TerminalRecord
   readonly active: boolean
   readonly label: string
-  readonly t: TerminalPanelProps["t"]
+  readonly t: FirstDesignTerminalPanelProps["t"]
   readonly onSelect: () => void
   readonly onClose: () => void
   readonly onRename: (title: string) => void
@@ -155,7 +155,7 @@ function TerminalTab(props: {
   )
 }
 
-type PanelCoreProps = Pick<TerminalPanelProps, "opened" | "terminals" | "t">
+type PanelCoreProps = Pick<FirstDesignTerminalPanelProps, "opened" | "terminals" | "t">
 
 /**
  * What both generations of the panel share: the tab labels, the active id
@@ -228,7 +228,7 @@ export function TerminalRows(props: {
 /** The store's not ready yet: the handed titles and the loading texts. */
 export function TerminalPanelLoading(props: {
   readonly titles: ReadonlyArray<string> | undefined
-  readonly t: TerminalPanelProps["t"]
+  readonly t: FirstDesignTerminalPanelProps["t"]
 }): JSX.Element {
   return (
     <div data-slot="terminal-panel-loading">
@@ -242,7 +242,7 @@ export function TerminalPanelLoading(props: {
 
 /** The view of the active pty while the panel is open, mounted anew for each id and handing its screen back on unmount. */
 export function ActiveTerminal(
-  props: Pick<TerminalPanelProps, "opened" | "terminals" | "connection" | "createWidget"> & {
+  props: Pick<FirstDesignTerminalPanelProps, "opened" | "terminals" | "connection" | "createWidget"> & {
     readonly core: TerminalPanelCore
   },
 ): JSX.Element {
@@ -254,7 +254,7 @@ export function ActiveTerminal(
 }
 
 function PtyTerminal(
-  props: Pick<TerminalPanelProps, "terminals" | "connection" | "createWidget"> & {
+  props: Pick<FirstDesignTerminalPanelProps, "terminals" | "connection" | "createWidget"> & {
     readonly id: string
     readonly core: TerminalPanelCore
   },
@@ -293,12 +293,12 @@ function PtyTerminal(
 
 /** A tab's close button; the press stays out of the tab's own selection. */
 export function CloseTerminalButton(props: {
-  readonly t: TerminalPanelProps["t"]
+  readonly t: FirstDesignTerminalPanelProps["t"]
   readonly onClose: () => void
   readonly "data-slot"?: string | undefined
 }): JSX.Element {
   return (
-    <IconButton
+    <FirstDesignIconButton
       data-slot={props["data-slot"]}
       icon="close-small"
       size="small"
@@ -313,9 +313,9 @@ export function CloseTerminalButton(props: {
 }
 
 /** The button that opens a new terminal, focused. */
-export function NewTerminalButton(props: Pick<TerminalPanelProps, "terminals" | "t">): JSX.Element {
+export function NewTerminalButton(props: Pick<FirstDesignTerminalPanelProps, "terminals" | "t">): JSX.Element {
   return (
-    <IconButton
+    <FirstDesignIconButton
       data-action="terminal-new"
       icon="plus-small"
       size="small"
@@ -331,7 +331,7 @@ export function NewTerminalButton(props: Pick<TerminalPanelProps, "terminals" | 
  * the sizing on every step and closes the panel under the collapse threshold.
  */
 export function TerminalPanelHandle(
-  props: Pick<TerminalPanelProps, "size" | "height" | "maxHeight" | "close" | "resize">,
+  props: Pick<FirstDesignTerminalPanelProps, "size" | "height" | "maxHeight" | "close" | "resize">,
 ): JSX.Element {
   return (
     <div data-slot="terminal-panel-handle" onPointerDown={() => props.size.start()}>
@@ -352,7 +352,7 @@ export function TerminalPanelHandle(
   )
 }
 
-export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
+export function FirstDesignTerminalPanel(props: FirstDesignTerminalPanelProps): JSX.Element {
   const core = createTerminalPanelCore(props)
   const { label, ready, activeId, bound, select } = core
 

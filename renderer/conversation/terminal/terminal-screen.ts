@@ -42,7 +42,7 @@ interface Line {
 
 const plain = (): CellStyle => ({ fgMode: 0, fg: 0, bgMode: 0, bg: 0, flags: 0 })
 
-export const cellView = (cell: ScreenCell): SerializeCell => ({
+const cellView = (cell: ScreenCell): SerializeCell => ({
   getWidth: () => cell.width,
   getCode: () => cell.code,
   getChars: () => cell.chars,
@@ -60,7 +60,7 @@ export const cellView = (cell: ScreenCell): SerializeCell => ({
   isStrikethrough: () => cell.style.flags & FLAG_BITS.strike,
 })
 
-export const isWideCode = (code: number) =>
+const isWideCode = (code: number) =>
   (code >= 0x1100 && code <= 0x115f) ||
   (code >= 0x2e80 && code <= 0xa4cf) ||
   (code >= 0xac00 && code <= 0xd7a3) ||

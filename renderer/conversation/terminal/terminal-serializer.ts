@@ -44,7 +44,7 @@ export interface SerializeTerminal {
   readonly buffer?: unknown
 }
 
-export interface SerializeRange {
+interface SerializeRange {
   readonly start: { readonly x: number; readonly y: number }
   readonly end: { readonly x: number; readonly y: number }
 }
@@ -89,12 +89,12 @@ const FLAGS = [
   "isStrikethrough",
 ] as const
 
-export const equalFlags = (a: SerializeCell, b: SerializeCell): boolean =>
+const equalFlags = (a: SerializeCell, b: SerializeCell): boolean =>
   FLAGS.every((flag) => Boolean(a[flag]()) === Boolean(b[flag]()))
 
 const anyFlag = (cell: SerializeCell) => FLAGS.some((flag) => Boolean(cell[flag]()))
 
-export class BaseSerializeHandler {
+class BaseSerializeHandler {
   constructor(protected readonly buffer: SerializeBuffer) {}
 
   serialize(range: SerializeRange, excludeFinalCursorPosition = false): string {

@@ -54,8 +54,6 @@ export type CreateTerminalWidget = (options: {
 }) => TerminalWidget
 
 const WidgetContext = createContext<CreateTerminalWidget | undefined>()
-/** The page gives its terminal widget here, so the view stays free of a particular emulator. */
-export const TerminalWidgetProvider = WidgetContext.Provider
 export const useTerminalWidget = () => useContext(WidgetContext)
 
 /** A socket as the view uses it. */

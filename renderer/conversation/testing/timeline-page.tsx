@@ -100,7 +100,7 @@ const projection = createRoot(() =>
 )
 
 const search = new URLSearchParams(location.search)
-const v2 = search.get("design") === "v2"
+const secondDesign = search.get("design") === "v2"
 
 render(
   () => (
@@ -114,7 +114,7 @@ render(
               parts={(id) => store.parts[id] ?? []}
               status={() => ({ type: "idle" })}
               showReasoningSummaries={() => true}
-              newLayoutDesigns={() => v2}
+              newLayoutDesigns={() => secondDesign}
               shouldAnchorBottom={() => false}
               hasScrollGesture={() => true}
               onMarkScrollGesture={() => {

@@ -4,7 +4,7 @@
  */
 import { render } from "solid-js/web"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
-import { ToastRegion } from "#renderer/ui/toast-region.tsx"
+import { FirstDesignToastRegion } from "#renderer/ui/toast-region.tsx"
 import { documentDialogSlots } from "../document-dialog-slots.tsx"
 import { LarkspanNovelWorkspace } from "../novel-workspace.tsx"
 import { NOVEL_WORKSPACE, REWRITE_WORKSPACE } from "../workspace-application.ts"
@@ -44,7 +44,7 @@ render(
         readWorkflowLedger={call("readWorkflow")}
         setWorkflowStageSelected={call("setWorkflowStageSelected")}
       />
-      <ToastRegion />
+      <FirstDesignToastRegion />
     </DialogProvider>
   ),
   document.getElementById("root")!,

@@ -5,8 +5,8 @@
 import { createEffect, createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { DialogBody, DialogFooter } from "#renderer/ui/dialog.tsx"
 import { IMAGE_FILE_ACCEPT, isSupportedImageFile } from "#renderer/ui/image-files.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
 import { canObserveViewport, createViewportObserver } from "#renderer/ui/viewport-observer.ts"
 import { DocumentDialogFrame } from "../document-dialogs.tsx"
 import {
@@ -249,11 +249,11 @@ export function WritingMaterialsDialog(props: WritingMaterialsDialogProps): JSX.
         <div class="writing-materials__row">
           <span class="writing-materials__label">{T.textLabel}</span>
           <span class="writing-materials__tag">{T.markdown}</span>
-          <ButtonV2 size="small" variant="ghost" disabled={saving()} onClick={() => move(towards)}>
+          <Button size="small" variant="ghost" disabled={saving()} onClick={() => move(towards)}>
             {towards === "used" ? T.toUsed : T.toPending}
-          </ButtonV2>
+          </Button>
         </div>
-        <TextareaV2
+        <Textarea
           ref={(element: HTMLTextAreaElement) => {
             editors[local.which] = element
           }}
@@ -292,9 +292,9 @@ export function WritingMaterialsDialog(props: WritingMaterialsDialogProps): JSX.
                 <div role="alert">
                   {T.readFailed}
                   {readError()}
-                  <ButtonV2 size="small" onClick={() => void load()}>
+                  <Button size="small" onClick={() => void load()}>
                     {T.reread}
-                  </ButtonV2>
+                  </Button>
                 </div>
               </Show>
             }
@@ -320,9 +320,9 @@ export function WritingMaterialsDialog(props: WritingMaterialsDialogProps): JSX.
             <section class="writing-materials__images">
               <div class="writing-materials__row">
                 <span class="writing-materials__label">{T.imagesLabel}</span>
-                <ButtonV2 size="small" variant="ghost" disabled={saving()} onClick={() => chooseFiles()}>
+                <Button size="small" variant="ghost" disabled={saving()} onClick={() => chooseFiles()}>
                   {T.addImages}
-                </ButtonV2>
+                </Button>
               </div>
               <fieldset ref={watchPaste} aria-label={T.imagesGroup} class="writing-materials__grid">
                 <For each={shown()} fallback={<p class="writing-materials__empty">{T.noImages}</p>}>
@@ -334,30 +334,15 @@ export function WritingMaterialsDialog(props: WritingMaterialsDialogProps): JSX.
                         <img src={entry.preview} alt={entry.file.name} />
                       )}
                       <figcaption>
-                        <ButtonV2
-                          size="small"
-                          variant="ghost"
-                          disabled={saving()}
-                          onClick={() => chooseFiles(entry.key)}
-                        >
+                        <Button size="small" variant="ghost" disabled={saving()} onClick={() => chooseFiles(entry.key)}>
                           {T.replace}
-                        </ButtonV2>
-                        <ButtonV2
-                          size="small"
-                          variant="ghost"
-                          disabled={saving()}
-                          onClick={() => toggleUsed(entry.key)}
-                        >
+                        </Button>
+                        <Button size="small" variant="ghost" disabled={saving()} onClick={() => toggleUsed(entry.key)}>
                           {entry.used ? T.toPending : T.toUsed}
-                        </ButtonV2>
-                        <ButtonV2
-                          size="small"
-                          variant="ghost"
-                          disabled={saving()}
-                          onClick={() => removeEntry(entry.key)}
-                        >
+                        </Button>
+                        <Button size="small" variant="ghost" disabled={saving()} onClick={() => removeEntry(entry.key)}>
                           {T.remove}
-                        </ButtonV2>
+                        </Button>
                       </figcaption>
                     </figure>
                   )}
@@ -382,19 +367,19 @@ export function WritingMaterialsDialog(props: WritingMaterialsDialogProps): JSX.
           <Show when={error()}>
             <div role="alert" class="writing-materials__error">
               {error()}
-              <ButtonV2 size="small" variant="ghost" disabled={saving()} onClick={() => void load()}>
+              <Button size="small" variant="ghost" disabled={saving()} onClick={() => void load()}>
                 {T.readLatest}
-              </ButtonV2>
+              </Button>
             </div>
           </Show>
         </DialogBody>
         <DialogFooter>
-          <ButtonV2 variant="ghost" disabled={saving()} onClick={() => props.onClose()}>
+          <Button variant="ghost" disabled={saving()} onClick={() => props.onClose()}>
             {T.cancel}
-          </ButtonV2>
-          <ButtonV2 disabled={saving() || read() === undefined} onClick={() => void save()}>
+          </Button>
+          <Button disabled={saving() || read() === undefined} onClick={() => void save()}>
             {saving() ? T.saving : T.save}
-          </ButtonV2>
+          </Button>
         </DialogFooter>
       </div>
     </DocumentDialogFrame>
@@ -445,9 +430,9 @@ export function SavedMaterialImage(props: SavedMaterialImageProps): JSX.Element 
     <div ref={place} class="writing-materials__thumb">
       <Show when={url()}>{(src) => <img src={src()} alt={props.image.name} />}</Show>
       <Show when={failed()}>
-        <ButtonV2 size="small" variant="ghost" onClick={() => void fetch()}>
+        <Button size="small" variant="ghost" onClick={() => void fetch()}>
           {T.retryPreview}
-        </ButtonV2>
+        </Button>
       </Show>
     </div>
   )

@@ -2,8 +2,8 @@
 import type { JSX } from "solid-js"
 import type { ServerConnection } from "#client/server/connection.ts"
 import type { StandIn } from "#client/testing/stand-in.ts"
-import { LanguageProvider } from "#renderer/session/language.ts"
-import { SettingsProvider } from "#renderer/session/settings.ts"
+import { LanguageProvider } from "#renderer/language/language.ts"
+import { SettingsProvider } from "#renderer/settings/settings-store.ts"
 import { ServerProvider, ServerSDKProvider, ServerSyncProvider } from "#renderer/sync/server.ts"
 import { mount } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
@@ -23,7 +23,7 @@ export const quietServer = (stand: StandIn) => {
     stand.route("GET", path, () => ({ status: 200, json: answer }))
 }
 
-/** Second-generation toasts, kept in the given list instead of shown. */
+/** Second-design toasts, kept in the given list instead of shown. */
 export const collectToasts = (into: ToastOptions[]): void => {
   setToastGeneration(true)
   installToastPresenter("second", {

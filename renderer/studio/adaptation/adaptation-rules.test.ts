@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { chapterSkeletonCurrent } from "../storyboard-rules.ts"
 import {
   ADAPTATION_TEXTS,
@@ -95,7 +95,7 @@ describe("editing and saving", () => {
     const sent: Row[] = []
     return {
       sent,
-      execute: async (command: Readonly<Row>) => {
+      execute: async (command: ReadonlyRow) => {
         sent.push({ ...command })
         return command.type === "read" ? reads.shift() : write()
       },

@@ -2,9 +2,11 @@
  * The adaptation-draft column's rules: which chapters it lists and in what state, when a draft may be opened, how a
  * draft is saved against the revisions it started from, and when the read-back confirms the save.
  */
-import type { Row } from "#foundation/row.ts"
+
+import { rows } from "#foundation/field-readers.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { parseWorkspaceMarkdown } from "#renderer/novel/workspace-directory.ts"
-import { currentChapters } from "../screenplay-directory.ts"
+import { currentChapters } from "../screenplay/index.ts"
 import { chapterSkeletonCurrent, sameNovelChapterSource } from "../storyboard-rules.ts"
 
 export const ADAPTATION_TEXTS = {
@@ -33,10 +35,7 @@ export const ADAPTATION_TEXTS = {
 
 const ACTIVE = new Set(["pending", "working", "stopping"])
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-
-export const skeletonOf = (project: Row | undefined, chapterId: string): Row | undefined => {
+const skeletonOf = (project: Row | undefined, chapterId: string): Row | undefined => {
   const skeleton = (project?.chapterSkeletons as Record<string, unknown> | undefined)?.[chapterId]
   return typeof skeleton === "object" && skeleton !== null ? (skeleton as Row) : undefined
 }
@@ -91,7 +90,7 @@ export interface SkeletonDraft {
   readonly source: Row
 }
 
-export const draftMarkdown = (title: string, body: string) => `# ${title}\n\n${body}`
+const draftMarkdown = (title: string, body: string) => `# ${title}\n\n${body}`
 
 /** The draft a chapter's editor opens with: the saved draft, else the chapter's title and an empty text. */
 export function openSkeletonDraft(project: Row, chapterId: string): SkeletonDraft | undefined {
@@ -121,7 +120,7 @@ export function draftSourceChanged(project: Row | undefined, draft: SkeletonDraf
 }
 
 /** The command that saves a draft over the work revision just read. */
-export function skeletonSaveCommand(draft: SkeletonDraft, expectedRevision: unknown): Row {
+function skeletonSaveCommand(draft: SkeletonDraft, expectedRevision: unknown): Row {
   const { title, content } = parseWorkspaceMarkdown(draft.markdown, draft.title)
   return {
     type: "chapter-skeleton",
@@ -135,7 +134,7 @@ export function skeletonSaveCommand(draft: SkeletonDraft, expectedRevision: unkn
 }
 
 /** The save counts once the work read back holds the next draft revision with the trimmed title and text. */
-export function skeletonReadBackHolds(project: unknown, command: Row): boolean {
+function skeletonReadBackHolds(project: unknown, command: Row): boolean {
   const saved = skeletonOf(project as Row | undefined, String(command.chapterId))
   return (
     saved !== undefined &&
@@ -156,7 +155,7 @@ export function skeletonReading(project: Row, chapterId: string): { title: strin
   }
 }
 
-export type Execute = (command: Readonly<Row>) => Promise<unknown>
+export type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 /**
  * Saves a draft: reads the work for its revision, sends the draft, reads the work back; answers whether the read-back

@@ -5,10 +5,10 @@
 import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, Show } from "solid-js"
 import { WorkspaceDocumentView } from "#renderer/novel/workspace-document-view.tsx"
 import { WorkspaceEmpty } from "#renderer/novel/workspace-empty.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
-import { countWords, FONT_SIZE } from "../screenplay/screenplay-rules.ts"
-import { WorkspaceDirectory } from "../workspace-directory.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
+import { WorkspaceDirectory } from "../columns/index.tsx"
+import { countWords, FONT_SIZE } from "../screenplay/index.ts"
 import {
   ADAPTATION_TEXTS,
   adaptationDirectory,
@@ -127,12 +127,12 @@ export function SkeletonWorkspace(props: SkeletonWorkspaceProps): JSX.Element {
 
   const controls = () => (
     <>
-      <ButtonV2 size="small" variant="ghost" onClick={props.onAutomation}>
+      <Button size="small" variant="ghost" onClick={props.onAutomation}>
         {ADAPTATION_TEXTS.automation}
-      </ButtonV2>
-      <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => void props.onRefresh()}>
+      </Button>
+      <Button size="small" variant="ghost" disabled={props.busy} onClick={() => void props.onRefresh()}>
         {ADAPTATION_TEXTS.refresh}
-      </ButtonV2>
+      </Button>
     </>
   )
 
@@ -165,17 +165,17 @@ export function SkeletonWorkspace(props: SkeletonWorkspaceProps): JSX.Element {
             <Show
               when={draft()}
               fallback={
-                <ButtonV2 size="small" disabled={!canEdit()} onClick={edit}>
+                <Button size="small" disabled={!canEdit()} onClick={edit}>
                   {ADAPTATION_TEXTS.edit}
-                </ButtonV2>
+                </Button>
               }
             >
-              <ButtonV2 size="small" disabled={props.busy || saving() || !changed()} onClick={() => void save()}>
+              <Button size="small" disabled={props.busy || saving() || !changed()} onClick={() => void save()}>
                 {ADAPTATION_TEXTS.save}
-              </ButtonV2>
-              <ButtonV2 size="small" variant="ghost" disabled={saving()} onClick={discard}>
+              </Button>
+              <Button size="small" variant="ghost" disabled={saving()} onClick={discard}>
                 {ADAPTATION_TEXTS.discard}
-              </ButtonV2>
+              </Button>
               <span data-slot="adaptation-status">{statusText()}</span>
             </Show>
             {controls()}

@@ -3,16 +3,15 @@
  * the regeneration lookup and which editing tickets an episode action stops.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { EditorSession } from "../editor/save-guard.ts"
+import type { EditorSession } from "../editor/index.ts"
 import {
   episodeAutomationOwns,
   episodeEditorActivity,
   episodeMediaSubmitted,
   type ProductionTask,
 } from "../storyboard-rules.ts"
-
-export { episodeEditorActivity }
 
 export const ASSEMBLY_TEXTS = {
   noHost: "当前宿主尚未提供剪辑器连接，请更新客户端后重试。",
@@ -36,12 +35,9 @@ export const ASSEMBLY_TEXTS = {
   frameTitle: "剪辑",
 } as const
 
-export { EDITOR_CHANNEL } from "../editor/editor-state.ts"
-export { sessionOrigin } from "../editor/save-guard.ts"
+export { EDITOR_CHANNEL, sessionOrigin } from "../editor/index.ts"
 
 export type EditorTarget = string | { readonly kind: "sample"; readonly sampleId: string }
-
-export type { EditorSession } from "../editor/save-guard.ts"
 
 export interface OpenSession extends EditorSession {
   readonly projectId: string
@@ -51,7 +47,6 @@ export interface OpenSession extends EditorSession {
 export const targetKey = (target: EditorTarget): string =>
   typeof target === "string" ? `episode:${target}` : `sample:${target.sampleId}`
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const text = (value: unknown) => (typeof value === "string" ? value.trim() : "")
 
 /** "<work> · <episode> · 剪辑", the work's title falling back to the product's name. */

@@ -6,12 +6,12 @@
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, onMount, Show, untrack } from "solid-js"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { createReelwickSaveGuard, FLUSH_TIMEOUT_MS, SAVE_GUARD_MESSAGES } from "../editor/save-guard.ts"
-import { bridgeMessage } from "../export/screenplay-export-rules.ts"
-import { MusicAssetDialog } from "../music/music-asset-dialog.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
-import { CompositionCard } from "../video/composition-card/composition-card.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { createReelwickSaveGuard, FLUSH_TIMEOUT_MS, SAVE_GUARD_MESSAGES } from "../editor/index.ts"
+import { MusicAssetDialog } from "../music/index.tsx"
+import { bridgeMessage } from "../screenplay-export/index.ts"
+import { CompositionCard } from "../video/index.tsx"
+import type { StoryboardReadHost } from "../work/index.ts"
 import {
   EDITOR_CHANNEL,
   type EditorTarget,
@@ -539,27 +539,27 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
         <span data-slot="assembly-spacer" />
         <Show when={props.onOpenCaptions && episodeId()}>
           {(episode) => (
-            <ButtonV2 size="small" variant="ghost" onClick={() => props.onOpenCaptions?.(episode())}>
+            <Button size="small" variant="ghost" onClick={() => props.onOpenCaptions?.(episode())}>
               {T.captions}
-            </ButtonV2>
+            </Button>
           )}
         </Show>
         <Show when={props.nativeWindow}>
-          <ButtonV2 size="small" variant="ghost" disabled={opening()} onClick={() => void focus()}>
+          <Button size="small" variant="ghost" disabled={opening()} onClick={() => void focus()}>
             {T.focus}
-          </ButtonV2>
+          </Button>
         </Show>
-        <ButtonV2
+        <Button
           size="small"
           variant="ghost"
           disabled={!session() || opening() || reopening()}
           onClick={() => void reopenSaved()}
         >
           {T.reopen}
-        </ButtonV2>
-        <ButtonV2 size="small" variant="ghost" disabled={reopening()} onClick={() => void closeWindow()}>
+        </Button>
+        <Button size="small" variant="ghost" disabled={reopening()} onClick={() => void closeWindow()}>
           {T.close}
-        </ButtonV2>
+        </Button>
       </header>
       <Show when={error()}>
         <p role="alert" data-slot="assembly-error">
@@ -581,7 +581,7 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
                 cardSave = save
               }}
             />
-            <ButtonV2
+            <Button
               size="small"
               variant="ghost"
               onClick={() => {
@@ -590,7 +590,7 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
               }}
             >
               {T.closeCard}
-            </ButtonV2>
+            </Button>
           </div>
         )}
       </Show>

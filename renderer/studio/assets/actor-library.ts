@@ -4,11 +4,12 @@
  * prepared against a project read made just before it; nothing is sent when the library was left meanwhile.
  */
 
+import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { isSupportedImageFile, localImageReference } from "../../ui/image-files.ts"
-import { actorMatches } from "../library-filters.ts"
+import { actorMatches } from "../columns/index.ts"
 
-type Row = Readonly<Record<string, unknown>>
-type Execute = (command: Row) => Promise<unknown>
+type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export const ACTOR_TEXTS = {
   failed: "操作未完成，请重试。",
@@ -50,7 +51,7 @@ export const ACTOR_TEXTS = {
 export const ACTOR_GENDERS: ReadonlyArray<string> = ["", "女", "男"]
 export const ACTOR_AGE_GROUPS: ReadonlyArray<string> = ["", "儿童", "青年", "中年", "老年"]
 
-export const MAX_ACTOR_PHOTO_BYTES = 25_000_000
+const MAX_ACTOR_PHOTO_BYTES = 25_000_000
 export const ACTOR_DRAG_TYPE = "application/x-larkspan-actor"
 
 const GENDERS = ["女", "男"] as const
@@ -72,25 +73,23 @@ export const ACTOR_FILTERS: ReadonlyArray<{ readonly id: string; readonly title:
   { id: "unbound", title: "未绑定人物" },
 ]
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : ACTOR_TEXTS.failed)
 
 export { messageOf as actorErrorMessage }
 
 /** The character's current actor photo: its adopted reference, else its first reference. */
-export function currentActorPhoto(asset: Row): string {
+function currentActorPhoto(asset: ReadonlyRow): string {
   const adopted = text(asset.adoptedReferenceMediaId)
   if (adopted !== "") return adopted
   const first = Array.isArray(asset.referenceMediaIds) ? asset.referenceMediaIds[0] : undefined
   return text(first)
 }
 
-const characters = (project: Row | undefined) => rows(project?.assets).filter((asset) => asset.kind === "character")
+const characters = (project: ReadonlyRow | undefined) =>
+  rows(project?.assets).filter((asset) => asset.kind === "character")
 
 /** The media ids that are some character's current actor photo. */
-export function boundPhotos(project: Row | undefined): Set<string> {
+function boundPhotos(project: ReadonlyRow | undefined): Set<string> {
   return new Set(
     characters(project)
       .map(currentActorPhoto)
@@ -99,12 +98,12 @@ export function boundPhotos(project: Row | undefined): Set<string> {
 }
 
 /** The characters an actor is bound to. */
-export function actorCharacters(project: Row | undefined, actor: Row): Row[] {
+export function actorCharacters(project: ReadonlyRow | undefined, actor: ReadonlyRow): ReadonlyRow[] {
   return characters(project).filter((asset) => currentActorPhoto(asset) === actor.mediaId)
 }
 
 /** Per category, its actors and how many of them are bound (an actor bound several times counts once). */
-export function categoryCounts(project: Row | undefined): Map<string, { total: number; bound: number }> {
+export function categoryCounts(project: ReadonlyRow | undefined): Map<string, { total: number; bound: number }> {
   const bound = boundPhotos(project)
   const actors = rows(project?.actors)
   return new Map(
@@ -119,7 +118,12 @@ export function categoryCounts(project: Row | undefined): Map<string, { total: n
 }
 
 /** The actors a category, filter and search leave, in the work's order. */
-export function listedActors(project: Row | undefined, category: string, filter: string, search: string): Row[] {
+export function listedActors(
+  project: ReadonlyRow | undefined,
+  category: string,
+  filter: string,
+  search: string,
+): ReadonlyRow[] {
   const bound = boundPhotos(project)
   const needle = search.trim().toLowerCase()
   return rows(project?.actors).filter(
@@ -138,7 +142,7 @@ export function actorName(fileName: string): string {
 }
 
 /** The gender and age group a drop on the category gives; undefined for "all" and unknown categories. */
-export function droppedFields(actor: Row, categoryId: string): { gender: string; ageGroup: string } | undefined {
+function droppedFields(actor: ReadonlyRow, categoryId: string): { gender: string; ageGroup: string } | undefined {
   if (categoryId === "all" || !ACTOR_CATEGORIES.some((category) => category.id === categoryId)) return undefined
   if (categoryId === "unclassified") return { gender: "", ageGroup: "" }
   if (categoryId === "儿童") return { gender: text(actor.gender), ageGroup: "儿童" }
@@ -155,7 +159,7 @@ export interface ActorLibraryHost {
 }
 
 const read = async (host: ActorLibraryHost, projectId: string) =>
-  (await host.execute({ type: "read", projectId })) as Row
+  (await host.execute({ type: "read", projectId })) as ReadonlyRow
 
 /** Imports the photos in order; answers how many actors were added. Stops at the first bad file. */
 export async function importActorPhotos(host: ActorLibraryHost, files: ReadonlyArray<File>): Promise<number> {
@@ -183,7 +187,7 @@ export async function importActorPhotos(host: ActorLibraryHost, files: ReadonlyA
       expectedRevision: project.revision,
       name: file.name,
       dataURL: picture.url,
-    })) as Row | undefined
+    })) as ReadonlyRow | undefined
     const revision = typeof stored?.revision === "number" ? stored.revision : (await read(host, projectId)).revision
     await host.execute({
       type: "actors",

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { until } from "#renderer/testing/dom.ts"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import type { StoryboardReadHost } from "../work/project-reads.ts"
 import { ACTOR_TEXTS } from "./actor-library.ts"
 import { ActorWorkspace } from "./actor-workspace.tsx"
 

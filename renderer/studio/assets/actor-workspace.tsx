@@ -3,12 +3,12 @@
  * directory, photo cards that drag onto a category to reclassify, photo import, binding to a character and deletion.
  */
 import { createMemo, createSignal, For, onCleanup, Show } from "solid-js"
+import { rows, text } from "#foundation/field-readers.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
-import { WorkspaceDirectory } from "../workspace-directory.tsx"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { WorkspaceDirectory } from "../columns/index.tsx"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import {
   ACTOR_AGE_GROUPS,
   ACTOR_CATEGORIES,
@@ -29,24 +29,20 @@ import {
 } from "./actor-library.ts"
 import { StoryboardImage } from "./storyboard-image.tsx"
 import "./actor-workspace.css"
+import type { ReadonlyRow } from "#foundation/row.ts"
 
-type Row = Readonly<Record<string, unknown>>
-type Execute = (command: Row) => Promise<unknown>
+type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface ActorWorkspaceProps {
-  readonly project: Row | undefined
+  readonly project: ReadonlyRow | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
   readonly initialCategory?: string | undefined
   readonly onCategory?: ((id: string) => void) | undefined
-  readonly onSelect?: ((actor: Row) => void) | undefined
+  readonly onSelect?: ((actor: ReadonlyRow) => void) | undefined
   readonly onUsed?: (() => void) | undefined
 }
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 export function ActorWorkspace(props: ActorWorkspaceProps) {
   const known = (id: string | undefined) => ACTOR_CATEGORIES.some((category) => category.id === id)
@@ -126,11 +122,11 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
     })
   }
 
-  const openEdit = (actor: Row) => {
+  const openEdit = (actor: ReadonlyRow) => {
     setEditingId(String(actor.id))
     setEdits({ name: text(actor.name), gender: text(actor.gender), ageGroup: text(actor.ageGroup) })
   }
-  const saveEdit = async (actor: Row) => {
+  const saveEdit = async (actor: ReadonlyRow) => {
     const id = String(actor.id)
     const fields = edits()
     if (await guarded(`actor:${id}`, async () => void (await editActor(host, id, fields)))) {
@@ -138,16 +134,16 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
     }
   }
 
-  const bind = (actor: Row, assetId: string, unbind: boolean) =>
+  const bind = (actor: ReadonlyRow, assetId: string, unbind: boolean) =>
     guarded(`actor:${String(actor.id)}`, () => bindActor(host, String(actor.id), assetId, unbind))
 
-  const remove = (actor: Row) => {
+  const remove = (actor: ReadonlyRow) => {
     const key = `actor:${String(actor.id)}`
     const confirm = async () => {
       if (await guarded(key, () => deleteActor(host, String(actor.id)))) dialog.close()
     }
     void dialog.show(() => (
-      <DialogV2 fit>
+      <Dialog fit>
         <DialogHeader>
           <DialogTitle>{ACTOR_TEXTS.deleteTitle}</DialogTitle>
         </DialogHeader>
@@ -159,14 +155,14 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
           </Show>
         </DialogBody>
         <DialogFooter>
-          <ButtonV2 size="small" variant="ghost" disabled={actions.busy(key)} onClick={() => dialog.close()}>
+          <Button size="small" variant="ghost" disabled={actions.busy(key)} onClick={() => dialog.close()}>
             {ACTOR_TEXTS.cancel}
-          </ButtonV2>
-          <ButtonV2 size="small" variant="danger" disabled={actions.busy(key)} onClick={() => void confirm()}>
+          </Button>
+          <Button size="small" variant="danger" disabled={actions.busy(key)} onClick={() => void confirm()}>
             {actions.busy(key) ? ACTOR_TEXTS.deleting : ACTOR_TEXTS.confirm}
-          </ButtonV2>
+          </Button>
         </DialogFooter>
-      </DialogV2>
+      </Dialog>
     ))
   }
 
@@ -224,9 +220,9 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
             value={search()}
             onInput={(event) => setSearch(event.currentTarget.value)}
           />
-          <ButtonV2 size="small" disabled={props.busy || actions.busy("import")} onClick={() => fileInput?.click()}>
+          <Button size="small" disabled={props.busy || actions.busy("import")} onClick={() => fileInput?.click()}>
             {ACTOR_TEXTS.importPhotos}
-          </ButtonV2>
+          </Button>
           <input
             ref={fileInput}
             type="file"
@@ -317,12 +313,12 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
                             {(value) => <option value={value}>{value || ACTOR_TEXTS.unset}</option>}
                           </For>
                         </select>
-                        <ButtonV2 size="small" type="submit" disabled={props.busy || actions.busy(`actor:${id}`)}>
+                        <Button size="small" type="submit" disabled={props.busy || actions.busy(`actor:${id}`)}>
                           {ACTOR_TEXTS.save}
-                        </ButtonV2>
-                        <ButtonV2 size="small" variant="ghost" onClick={() => setEditingId("")}>
+                        </Button>
+                        <Button size="small" variant="ghost" onClick={() => setEditingId("")}>
                           {ACTOR_TEXTS.cancelEdit}
-                        </ButtonV2>
+                        </Button>
                       </form>
                     </Show>
                     <span class="actor-bound">
@@ -333,7 +329,7 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
                     <div class="actor-card-actions">
                       <Show when={props.onSelect}>
                         {(select) => (
-                          <ButtonV2
+                          <Button
                             size="small"
                             onClick={() => {
                               select()(actor)
@@ -341,7 +337,7 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
                             }}
                           >
                             {ACTOR_TEXTS.use}
-                          </ButtonV2>
+                          </Button>
                         )}
                       </Show>
                       <select
@@ -354,38 +350,38 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
                           {(asset) => <option value={String(asset.id)}>{text(asset.name)}</option>}
                         </For>
                       </select>
-                      <ButtonV2
+                      <Button
                         size="small"
                         disabled={chosen() === "" || props.busy || actions.busy(`actor:${id}`)}
                         onClick={() => void bind(actor, chosen(), false)}
                       >
                         {ACTOR_TEXTS.bind}
-                      </ButtonV2>
+                      </Button>
                       <For each={bound()}>
                         {(asset) => (
-                          <ButtonV2
+                          <Button
                             size="small"
                             variant="ghost"
                             disabled={props.busy || actions.busy(`actor:${id}`)}
                             onClick={() => void bind(actor, String(asset.id), true)}
                           >
                             {`${ACTOR_TEXTS.unbind} ${text(asset.name)}`}
-                          </ButtonV2>
+                          </Button>
                         )}
                       </For>
                       <Show when={editingId() !== id}>
-                        <ButtonV2
+                        <Button
                           size="small"
                           variant="ghost"
                           disabled={props.busy || editingId() !== ""}
                           onClick={() => openEdit(actor)}
                         >
                           {ACTOR_TEXTS.edit}
-                        </ButtonV2>
+                        </Button>
                       </Show>
-                      <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => remove(actor)}>
+                      <Button size="small" variant="ghost" disabled={props.busy} onClick={() => remove(actor)}>
                         {ACTOR_TEXTS.remove}
-                      </ButtonV2>
+                      </Button>
                     </div>
                   </li>
                 )
@@ -402,13 +398,13 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
 export function ActorPicker(props: Omit<ActorWorkspaceProps, "initialCategory" | "onCategory" | "onUsed">) {
   const dialog = useDialog()
   return (
-    <DialogV2 size="large">
+    <Dialog size="large">
       <DialogHeader>
         <DialogTitle>{ACTOR_TEXTS.pickerTitle}</DialogTitle>
       </DialogHeader>
       <DialogBody>
         <ActorWorkspace {...props} onUsed={() => dialog.close()} />
       </DialogBody>
-    </DialogV2>
+    </Dialog>
   )
 }

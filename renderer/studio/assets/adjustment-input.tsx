@@ -5,16 +5,16 @@
  */
 import { createEffect, createSignal, type JSX, on, onCleanup, Show } from "solid-js"
 import { createStore, unwrap } from "solid-js/store"
-import { setEditorCursor } from "#renderer/composer/new-design/prompt-editor.ts"
-import { PromptInputV2 } from "#renderer/composer/new-design/prompt-input.tsx"
-import {
-  createPromptInputV2Controller,
-  type PromptInputV2Attachments,
-  type PromptInputV2Controller,
-  type PromptPair,
-} from "#renderer/composer/new-design/prompt-input-controller.ts"
-import { promptText } from "#renderer/composer/new-design/prompt-input-machine.ts"
 import type { ImagePart, PromptPart } from "#renderer/composer/prompt.ts"
+import { setEditorCursor } from "#renderer/composer/second-design/prompt-editor.ts"
+import { PromptInput } from "#renderer/composer/second-design/prompt-input.tsx"
+import {
+  createPromptInputController,
+  type PromptInputAttachments,
+  type PromptInputController,
+  type PromptPair,
+} from "#renderer/composer/second-design/prompt-input-controller.ts"
+import { promptText } from "#renderer/composer/second-design/prompt-input-machine.ts"
 import type { PromptState } from "#renderer/workspace/prompt.ts"
 import { localImageReference } from "../../ui/image-files.ts"
 import {
@@ -28,7 +28,7 @@ import {
 /** The formats a note takes as references (the reader re-encodes only these). */
 const NOTE_IMAGE_ACCEPT = ".png,.jpg,.jpeg,.webp,.gif"
 
-export const ADJUSTMENT_INPUT_MESSAGES = {
+const ADJUSTMENT_INPUT_MESSAGES = {
   fileAddress: "请直接拖入图片文件。",
   readFailed: "图片读取失败，请重新选择。",
 } as const
@@ -99,7 +99,7 @@ export function AssetAdjustmentInput(props: AssetAdjustmentInputProps): JSX.Elem
     }
   }
 
-  const attachments: PromptInputV2Attachments = {
+  const attachments: PromptInputAttachments = {
     list: () => imagesOf(state.prompt),
     openPicker: () => {
       if (!props.disabled) picker?.click()
@@ -111,7 +111,7 @@ export function AssetAdjustmentInput(props: AssetAdjustmentInputProps): JSX.Elem
     },
   }
 
-  const base = createPromptInputV2Controller({
+  const base = createPromptInputController({
     store: pair,
     context: () => [],
     commands: () => [],
@@ -132,7 +132,7 @@ export function AssetAdjustmentInput(props: AssetAdjustmentInputProps): JSX.Elem
     if (base.state.popover.type !== "closed") base.dispatch({ type: "popover.close" })
   }
 
-  const control: PromptInputV2Controller = {
+  const control: PromptInputController = {
     ...base,
     onKeyDown: (event) => {
       if (props.disabled) {
@@ -231,7 +231,7 @@ export function AssetAdjustmentInput(props: AssetAdjustmentInputProps): JSX.Elem
       onDrop={onDrop}
     >
       <Show when={props.label}>{(label) => <span data-slot="asset-adjustment-label">{label()}</span>}</Show>
-      <PromptInputV2 controller={control} disabled={props.disabled} variantControlVisible={false} />
+      <PromptInput controller={control} disabled={props.disabled} variantControlVisible={false} />
       <input
         ref={picker}
         type="file"

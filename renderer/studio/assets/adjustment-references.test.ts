@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto"
 import { describe, expect, it, test } from "vitest"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import {
   imageMime,
   ADJUSTMENT_REFERENCE_MESSAGES as M,
@@ -102,7 +103,7 @@ describe("saveAssetAdjustmentReferences", () => {
     return {
       commands,
       api: {
-        execute: async (command: Readonly<Record<string, unknown>>) => {
+        execute: async (command: ReadonlyRow) => {
           commands.push({ ...command })
           if (command.type === "reference" && stores) {
             const url = String(command.dataURL)

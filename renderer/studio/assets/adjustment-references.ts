@@ -4,8 +4,7 @@
  * and accept the stored record only when it reads back as what was sent.
  */
 import { IMAGE_BYTES_LIMIT, IMAGE_FORMAT_LABEL, IMAGE_MIME_ALIASES, IMAGE_MIMES } from "#foundation/image-formats.ts"
-
-type Row = Readonly<Record<string, unknown>>
+import type { ReadonlyRow } from "#foundation/row.ts"
 
 export interface AdjustmentAttachment {
   readonly id: string
@@ -21,7 +20,7 @@ export interface PreparedAttachment {
   readonly dataURL: string
 }
 
-export const DATA_URL_CHARACTERS_LIMIT = 34_000_000
+const DATA_URL_CHARACTERS_LIMIT = 34_000_000
 
 export const ADJUSTMENT_REFERENCE_MESSAGES = {
   identity: "附件缺少名称或身份，请重新选择图片。",
@@ -91,8 +90,11 @@ export async function prepareAttachment(attachment: AdjustmentAttachment): Promi
 const dimension = (value: unknown) => typeof value === "number" && Number.isSafeInteger(value) && value > 0
 
 /** The stored record of a prepared attachment, or undefined while it is not stored; a mismatching record fails. */
-export function savedAttachment(project: { readonly media?: unknown }, prepared: PreparedAttachment): Row | undefined {
-  const media = Array.isArray(project.media) ? (project.media as Row[]) : []
+export function savedAttachment(
+  project: { readonly media?: unknown },
+  prepared: PreparedAttachment,
+): ReadonlyRow | undefined {
+  const media = Array.isArray(project.media) ? (project.media as ReadonlyRow[]) : []
   const record = media.find((item) => item?.id === prepared.mediaId && item.removedAt == null)
   if (record === undefined) return undefined
   const sound =
@@ -106,10 +108,10 @@ export function savedAttachment(project: { readonly media?: unknown }, prepared:
 }
 
 export interface ReferenceStore {
-  readonly execute: (command: Readonly<Record<string, unknown>>) => Promise<unknown>
+  readonly execute: (command: ReadonlyRow) => Promise<unknown>
 }
 
-const revisionOf = (work: unknown) => (work as Row | null)?.revision
+const revisionOf = (work: unknown) => (work as ReadonlyRow | null)?.revision
 
 /**
  * Stores the attachments one by one: read, prepare, store unless already there (under the revision just read), read
@@ -122,7 +124,7 @@ export async function saveAssetAdjustmentReferences(
 ): Promise<string[]> {
   const ids: string[] = []
   for (const attachment of attachments) {
-    const work = (await api.execute({ type: "read", projectId })) as Row
+    const work = (await api.execute({ type: "read", projectId })) as ReadonlyRow
     const prepared = await prepareAttachment(attachment)
     let stored = savedAttachment(work, prepared)
     if (stored === undefined) {
@@ -132,9 +134,11 @@ export async function saveAssetAdjustmentReferences(
         expectedRevision: revisionOf(work),
         name: prepared.name,
         dataURL: prepared.dataURL,
-      })) as Row | null
+      })) as ReadonlyRow | null
       // The write answers the work after it; read again only when it did not.
-      const after = Array.isArray(written?.media) ? written : ((await api.execute({ type: "read", projectId })) as Row)
+      const after = Array.isArray(written?.media)
+        ? written
+        : ((await api.execute({ type: "read", projectId })) as ReadonlyRow)
       stored = savedAttachment(after ?? {}, prepared)
     }
     if (stored === undefined) throw new Error(ADJUSTMENT_REFERENCE_MESSAGES.readBack(prepared.name))

@@ -10,7 +10,7 @@ export interface AdjustmentValue {
   readonly attachments: ReadonlyArray<AdjustmentAttachment>
 }
 
-export interface ImageBlob {
+interface ImageBlob {
   readonly id: string
   readonly url: string
 }

@@ -4,13 +4,14 @@
  * the request to rebuild the asset's missing images. Every write reads the group afresh first.
  */
 import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
+import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { createImagePaste, IMAGE_FILE_ACCEPT, localImageReference } from "../../ui/image-files.ts"
-import type { StoryboardReadHost } from "../project-reads.ts"
 import { CHARACTER_MULTIVIEW } from "../storyboard-rules.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import {
   addImageCommand,
   BASE_IMAGE_TEXTS,
@@ -21,15 +22,14 @@ import {
 import { ImageEditDialog } from "./image-edit-dialog.tsx"
 import { StoryboardImage } from "./storyboard-image.tsx"
 
-type Row = Readonly<Record<string, unknown>>
-type Execute = (command: Readonly<Record<string, unknown>>) => Promise<unknown>
+type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface AssetBaseImagesProps {
-  readonly project: Row | undefined
+  readonly project: ReadonlyRow | undefined
   /** The asset's stored full record; absent while the asset was never saved. */
-  readonly record: Row | undefined
+  readonly record: ReadonlyRow | undefined
   /** The draft as shown: the selected look's images and its adopted image as `mediaId`. */
-  readonly draft: Row
+  readonly draft: ReadonlyRow
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
@@ -49,10 +49,6 @@ export interface AssetBaseImagesProps {
   readonly reference?: ((file: File) => Promise<{ readonly id: string; readonly url: string }>) | undefined
 }
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
-
 export function AssetBaseImages(props: AssetBaseImagesProps): JSX.Element {
   const dialog = useDialog()
   const [notice, setNotice] = createSignal("")
@@ -68,7 +64,7 @@ export function AssetBaseImages(props: AssetBaseImagesProps): JSX.Element {
   })
   const projectId = () => text(props.project?.id)
   const assetId = () => text(props.draft.id)
-  const execute = (command: Readonly<Record<string, unknown>>) => (props.api.execute as Execute)(command)
+  const execute = (command: ReadonlyRow) => (props.api.execute as Execute)(command)
   // Another asset or look starts with the library line closed.
   createEffect(
     on([assetId, () => props.versionId], () => {
@@ -110,7 +106,7 @@ export function AssetBaseImages(props: AssetBaseImagesProps): JSX.Element {
         throw new Error(BASE_IMAGE_TEXTS.unreadable)
       }
       if (!showing(work, id, versionId)) throw new Error(BASE_IMAGE_TEXTS.moved)
-      const ledger = (await execute({ type: "read", projectId: work, scope: "production-ledger" })) as Row
+      const ledger = (await execute({ type: "read", projectId: work, scope: "production-ledger" })) as ReadonlyRow
       await execute({
         type: "reference",
         projectId: work,
@@ -162,9 +158,9 @@ export function AssetBaseImages(props: AssetBaseImagesProps): JSX.Element {
     if (props.draft.kind !== "character" || props.draft.characterForm === "group") return
     const work = projectId()
     const id = assetId()
-    let read: Row
+    let read: ReadonlyRow
     try {
-      read = (await execute({ type: "read", projectId: work })) as Row
+      read = (await execute({ type: "read", projectId: work })) as ReadonlyRow
     } catch (failure) {
       if (mounted && projectId() === work) setNotice((failure as Error)?.message || BASE_IMAGE_TEXTS.faceUnread)
       return
@@ -184,7 +180,7 @@ export function AssetBaseImages(props: AssetBaseImagesProps): JSX.Element {
         run={props.run}
         target={{ assetId: id, viewLabel: CHARACTER_MULTIVIEW, purpose: "base" }}
         faceVariation={{
-          ...((found.asset.details as Row | undefined) ?? {}),
+          ...((found.asset.details as ReadonlyRow | undefined) ?? {}),
           description: text(found.asset.description),
         }}
       />
@@ -215,14 +211,14 @@ export function AssetBaseImages(props: AssetBaseImagesProps): JSX.Element {
       <Show
         when={baseImage()}
         fallback={
-          <ButtonV2
+          <Button
             size="small"
             variant="outline"
             disabled={props.busy || props.dirty || !props.record}
             onClick={() => fileInput?.click()}
           >
             {BASE_IMAGE_TEXTS.add}
-          </ButtonV2>
+          </Button>
         }
       >
         {(mediaId) => (
@@ -248,29 +244,24 @@ export function AssetBaseImages(props: AssetBaseImagesProps): JSX.Element {
       />
       <div class="asset-base-actions">
         <Show when={props.record}>
-          <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => setLibrary(!library())}>
+          <Button size="small" variant="ghost" disabled={props.busy} onClick={() => setLibrary(!library())}>
             {BASE_IMAGE_TEXTS.openLine}
-          </ButtonV2>
+          </Button>
         </Show>
         <Show when={person() && props.record}>
-          <ButtonV2
-            size="small"
-            variant="ghost"
-            disabled={props.busy || props.dirty}
-            onClick={() => void openCardFace()}
-          >
+          <Button size="small" variant="ghost" disabled={props.busy || props.dirty} onClick={() => void openCardFace()}>
             {BASE_IMAGE_TEXTS.face}
-          </ButtonV2>
+          </Button>
         </Show>
         <Show when={props.record}>
-          <ButtonV2
+          <Button
             size="small"
             variant="ghost"
             disabled={props.busy || actions.busy(rebuildKey())}
             onClick={() => void rebuildImages()}
           >
             {BASE_IMAGE_TEXTS.rebuild}
-          </ButtonV2>
+          </Button>
         </Show>
       </div>
       <Show when={library()}>
@@ -285,16 +276,16 @@ export function AssetBaseImages(props: AssetBaseImagesProps): JSX.Element {
               {(image) => <option value={image.id}>{image.label}</option>}
             </For>
           </select>
-          <ButtonV2
+          <Button
             size="small"
             disabled={props.busy || props.dirty || libraryId() === ""}
             onClick={() => void joinLibraryImage()}
           >
             {BASE_IMAGE_TEXTS.join}
-          </ButtonV2>
-          <ButtonV2 size="small" variant="ghost" onClick={() => setLibrary(false)}>
+          </Button>
+          <Button size="small" variant="ghost" onClick={() => setLibrary(false)}>
             {BASE_IMAGE_TEXTS.collapse}
-          </ButtonV2>
+          </Button>
         </div>
       </Show>
       <Show when={notice()}>

@@ -4,33 +4,30 @@
  * empty texts, keyboard moves across the grid, and the scopes that keep a batch id across retries.
  */
 
-import { orderedAssetAppearances, retiredAssetImage } from "../storyboard-rules.ts"
+import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
+import { type Episode, orderedAssetAppearances, retiredAssetImage, type Scene } from "../storyboard-rules.ts"
 
-type Row = Readonly<Record<string, unknown>>
 export type AssetKind = "character" | "location" | "prop"
 
 export const KIND_LABEL: Readonly<Record<AssetKind, string>> = { character: "人物", location: "地点", prop: "道具" }
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
-
-export const UNFINISHED_JOB = new Set(["queued", "submitting", "running", "unknown", "paused"])
+const UNFINISHED_JOB = new Set(["queued", "submitting", "running", "unknown", "paused"])
 const ACTIVE_JOB = new Set(["queued", "submitting", "unknown", "running"])
 
 /** The names an asset answers to: its name and its aliases, a list or a text split the way the main side splits it. */
-export function assetNames(asset: Row): string[] {
+export function assetNames(asset: ReadonlyRow): string[] {
   const aliases = Array.isArray(asset.aliases)
     ? asset.aliases.filter((item): item is string => typeof item === "string")
     : text(asset.aliases).split(/[、，,;；\n|]/)
   return [text(asset.name), ...aliases].map((name) => name.trim()).filter((name) => name !== "")
 }
 
-export function columnAssets(project: Row | undefined, kind: AssetKind): Row[] {
+export function columnAssets(project: ReadonlyRow | undefined, kind: AssetKind): ReadonlyRow[] {
   return rows(project?.assets).filter((asset) => asset.kind === kind)
 }
 
-export function assetEpisodeIds(asset: Row): string[] {
+function assetEpisodeIds(asset: ReadonlyRow): string[] {
   const named = rows(asset.appearances)
     .map((item) => text(item.episodeId))
     .filter((id) => id !== "")
@@ -38,7 +35,7 @@ export function assetEpisodeIds(asset: Row): string[] {
 }
 
 /** The cards shown: a search over name and aliases, and an episode filter over appearances or episode ids. */
-export function shownAssets(assets: ReadonlyArray<Row>, query: string, episodeId: string): Row[] {
+export function shownAssets(assets: ReadonlyArray<ReadonlyRow>, query: string, episodeId: string): ReadonlyRow[] {
   const needle = query.trim().toLowerCase()
   return assets.filter(
     (asset) =>
@@ -47,7 +44,7 @@ export function shownAssets(assets: ReadonlyArray<Row>, query: string, episodeId
   )
 }
 
-export function imageAvailable(project: Row, asset: Row, mediaId: unknown): mediaId is string {
+function imageAvailable(project: ReadonlyRow, asset: ReadonlyRow, mediaId: unknown): mediaId is string {
   if (typeof mediaId !== "string" || mediaId === "") return false
   const media = rows(project.media).find((item) => item.id === mediaId)
   if (!media || media.removedAt !== undefined) return false
@@ -59,13 +56,13 @@ export function imageAvailable(project: Row, asset: Row, mediaId: unknown): medi
 }
 
 /** The adopted casting reference when it is a photo of the actor library. */
-export function actorPortrait(project: Row, asset: Row): string | undefined {
+function actorPortrait(project: ReadonlyRow, asset: ReadonlyRow): string | undefined {
   const adopted = asset.adoptedReferenceMediaId
   if (typeof adopted !== "string" || !rows(project.actors).some((actor) => actor.mediaId === adopted)) return undefined
   return imageAvailable(project, asset, adopted) ? adopted : undefined
 }
 
-export function assetCover(project: Row, asset: Row): string | null {
+export function assetCover(project: ReadonlyRow, asset: ReadonlyRow): string | null {
   const portrait = actorPortrait(project, asset)
   if (portrait) return portrait
   if (imageAvailable(project, asset, asset.mediaId)) return asset.mediaId
@@ -79,25 +76,25 @@ export function assetCover(project: Row, asset: Row): string | null {
         item.assetId === asset.id &&
         item.removedAt === undefined &&
         item.sceneAssetId === undefined &&
-        (item.locationSource as Row | undefined)?.kind === "scene-reference",
+        (item.locationSource as ReadonlyRow | undefined)?.kind === "scene-reference",
     )
     if (scene) return String(scene.id)
   }
   return null
 }
 
-export function assetJobs(project: Row, assetId: string): Row[] {
+export function assetJobs(project: ReadonlyRow, assetId: string): ReadonlyRow[] {
   return rows(project.generations).filter((job) => job.assetId === assetId)
 }
 
 /** The card's shown job (its latest) and how many of its jobs are unfinished. */
-export function cardJob(project: Row, assetId: string): { job: Row | undefined; unfinished: number } {
+export function cardJob(project: ReadonlyRow, assetId: string): { job: ReadonlyRow | undefined; unfinished: number } {
   const jobs = assetJobs(project, assetId)
   return { job: jobs.at(-1), unfinished: jobs.filter((job) => UNFINISHED_JOB.has(text(job.status))).length }
 }
 
 /** Whether an image job of one of the column's assets is still on its way (a paused one waits for the user). */
-export function columnImageWorkActive(project: Row | undefined, kind: AssetKind): boolean {
+export function columnImageWorkActive(project: ReadonlyRow | undefined, kind: AssetKind): boolean {
   const ids = new Set(columnAssets(project, kind).map((asset) => asset.id))
   return rows(project?.generations).some((job) => ids.has(job.assetId) && ACTIVE_JOB.has(text(job.status)))
 }
@@ -112,7 +109,7 @@ const JOB_LABELS: Readonly<Record<string, string>> = {
   cancelled: "已取消",
 }
 
-export function jobLabel(job: Row | undefined): string {
+export function jobLabel(job: ReadonlyRow | undefined): string {
   if (!job) return ""
   const status = text(job.status)
   if (ACTIVE_JOB.has(status) && (text(job.resultURL) !== "" || text(job.inlineImage) !== "")) return "保存结果中"
@@ -120,7 +117,10 @@ export function jobLabel(job: Row | undefined): string {
 }
 
 /** The overlay's label and hover text; the count is named only with more than one unfinished job. */
-export function jobOverlay(job: Row | undefined, unfinished: number): { label: string; title: string } | undefined {
+export function jobOverlay(
+  job: ReadonlyRow | undefined,
+  unfinished: number,
+): { label: string; title: string } | undefined {
   const label = jobLabel(job)
   if (label === "" || !job) return undefined
   const many = unfinished > 1
@@ -139,24 +139,26 @@ const TASK_LABELS: Readonly<Record<string, string>> = {
   done: "已完成",
 }
 
-export function taskLabel(project: Row, assetId: string): string {
+export function taskLabel(project: ReadonlyRow, assetId: string): string {
   const ticket = rows(project.plan).findLast((item) => item.targetType === "asset" && item.targetId === assetId)
   return ticket ? (TASK_LABELS[text(ticket.status)] ?? "") : ""
 }
 
-export function characterFormLabel(asset: Row): string {
+export function characterFormLabel(asset: ReadonlyRow): string {
   return asset.characterForm === "group" ? "群体人物" : "单个人物"
 }
 
-export function versionCount(project: Row, asset: Row): number {
+export function versionCount(project: ReadonlyRow, asset: ReadonlyRow): number {
   return rows(project.sceneAssets).filter((version) => version.assetId === asset.id).length + 1
 }
 
-export function firstAppearanceCaption(project: Row, asset: Row): string {
+function firstAppearanceCaption(project: ReadonlyRow, asset: ReadonlyRow): string {
   try {
     return (
-      orderedAssetAppearances({ episodes: rows(project.episodes), scenes: rows(project.scenes) }, asset as never)[0]
-        ?.caption || "未关联出场"
+      orderedAssetAppearances(
+        { episodes: rows(project.episodes) as Episode[], scenes: rows(project.scenes) as Scene[] },
+        asset as never,
+      )[0]?.caption || "未关联出场"
     )
   } catch {
     return "未关联出场"
@@ -171,7 +173,11 @@ export interface CatalogueItem {
   readonly [field: string]: unknown
 }
 
-export function catalogueItems(project: Row, assets: ReadonlyArray<Row>, kind: AssetKind): CatalogueItem[] {
+export function catalogueItems(
+  project: ReadonlyRow,
+  assets: ReadonlyArray<ReadonlyRow>,
+  kind: AssetKind,
+): CatalogueItem[] {
   return assets.map((asset, index) => {
     const id = String(asset.id)
     const caption = [
@@ -233,7 +239,7 @@ export function attemptFor<T extends Attempt>(
 }
 
 export function extractionScope(
-  project: Row,
+  project: ReadonlyRow,
   kind: AssetKind,
   episodeIds: ReadonlyArray<string>,
   sceneId: string,

@@ -3,12 +3,12 @@
  * the personal differences. Viewing shows the source and opens it; editing chooses it.
  */
 import { For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { costumeSourceTarget } from "../storyboard-rules.ts"
 
-type Row = Readonly<Record<string, unknown>>
-
-export const COSTUME_TEXTS = {
+const COSTUME_TEXTS = {
   title: "服装来源",
   own: "本造型使用自己的服装资料。",
   none: "不沿用",
@@ -21,22 +21,19 @@ export const COSTUME_TEXTS = {
 } as const
 
 export interface AssetCostumeIndexProps {
-  readonly project: Row | undefined
-  readonly asset: Row
+  readonly project: ReadonlyRow | undefined
+  readonly asset: ReadonlyRow
   readonly versionId: string
   readonly editing: boolean
   readonly disabled: boolean
-  readonly onChange: (source: Row | null) => void
+  readonly onChange: (source: ReadonlyRow | null) => void
   readonly onOpen: (assetId: string, versionId: string) => void
 }
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 const SEPARATOR = "\u0000"
 
 /** The looks a costume may come from: every character's base and scene versions but this look itself. */
-export function costumeChoices(project: Row | undefined, assetId: string, versionId: string) {
+export function costumeChoices(project: ReadonlyRow | undefined, assetId: string, versionId: string) {
   const characters = rows(project?.assets).filter((asset) => asset.kind === "character")
   return characters.flatMap((asset) => {
     const looks = [
@@ -57,7 +54,7 @@ export function costumeChoices(project: Row | undefined, assetId: string, versio
 export function AssetCostumeIndex(props: AssetCostumeIndexProps): JSX.Element {
   const source = () => {
     const value = props.asset.costumeSource
-    return typeof value === "object" && value !== null ? (value as Row) : undefined
+    return typeof value === "object" && value !== null ? (value as ReadonlyRow) : undefined
   }
   const target = () => {
     try {
@@ -66,8 +63,8 @@ export function AssetCostumeIndex(props: AssetCostumeIndexProps): JSX.Element {
       return { error: (error as Error).message }
     }
   }
-  const update = (patch: Row) => {
-    const next: Row = { parts: "", reason: "", differences: "", ...source(), ...patch }
+  const update = (patch: ReadonlyRow) => {
+    const next: ReadonlyRow = { parts: "", reason: "", differences: "", ...source(), ...patch }
     props.onChange(next.assetId ? next : null)
   }
   const field = (key: "parts" | "reason" | "differences") => (
@@ -90,14 +87,14 @@ export function AssetCostumeIndex(props: AssetCostumeIndexProps): JSX.Element {
               <p>
                 {`${COSTUME_TEXTS.title}：${target().label ?? target().error ?? ""}`}
                 <Show when={text(chosen().parts)}>{(parts) => ` · ${COSTUME_TEXTS.parts}：${parts()}`}</Show>
-                <ButtonV2
+                <Button
                   size="small"
                   variant="ghost"
                   disabled={props.disabled}
                   onClick={() => props.onOpen(text(chosen().assetId), text(chosen().versionId))}
                 >
                   {COSTUME_TEXTS.open}
-                </ButtonV2>
+                </Button>
               </p>
             )}
           </Show>

@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { until } from "#renderer/testing/dom.ts"
-import { LOCATION_PANEL_TEXTS } from "../location/location-space-panel.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import type { StoryboardReadHost } from "../work/project-reads.ts"
 import { AssetDetailForm } from "./asset-detail-form.tsx"
 import { DETAIL_TEXTS } from "./asset-detail-rules.ts"
+import { LOCATION_PANEL_TEXTS } from "./location/location-space-panel.tsx"
 
 const record = (): Row => ({
   id: "a1",

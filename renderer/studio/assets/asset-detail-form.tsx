@@ -4,14 +4,13 @@
  * fresh read, so an edit made elsewhere meanwhile survives.
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
+import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { AssetImageLibrary } from "../location/asset-image-library.tsx"
-import { LocationSpacePanel } from "../location/location-space-panel.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { assetProfileDetailFields } from "../storyboard-rules.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
-import { CharacterVoice } from "../voices/character-voice.tsx"
+import { CharacterVoice } from "../voices/index.tsx"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import { AssetBaseImages } from "./asset-base-images.tsx"
 import { assetJobs, jobLabel } from "./asset-catalogue.ts"
 import { AssetCostumeIndex } from "./asset-costume-index.tsx"
@@ -40,15 +39,16 @@ import { ContinuityEditor } from "./continuity-editor/continuity-editor.tsx"
 import { imageGenerationActive } from "./image-generation-rules.ts"
 import { LibraryImageActions } from "./library-image-actions.tsx"
 import { LIBRARY_TEXTS, libraryEntries, type SpaceContext } from "./library-image-rules.ts"
+import { AssetImageLibrary } from "./location/asset-image-library.tsx"
+import { LocationSpacePanel } from "./location/location-space-panel.tsx"
 
-type Row = Readonly<Record<string, unknown>>
-type Execute = (command: Readonly<Record<string, unknown>>) => Promise<unknown>
+type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface AssetDetailFormProps {
   readonly kind: "character" | "location" | "prop"
   readonly kindLabel: string
-  readonly asset: Row
-  readonly project: Row | undefined
+  readonly asset: ReadonlyRow
+  readonly project: ReadonlyRow | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
@@ -78,10 +78,6 @@ export interface AssetDetailFormProps {
   readonly children?: JSX.Element
 }
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
-
 export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
   const assetId = createMemo(() => String(props.asset.id))
   const projectId = () => text(props.project?.id)
@@ -97,7 +93,7 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
   const [imageLabel, setImageLabel] = createSignal(defaultView(props.asset))
   const [prompt, setPrompt] = createSignal("")
   const [references, setReferences] = createSignal<string[]>([])
-  const resetInputs = (asset: Row = draft() ?? props.asset) => {
+  const resetInputs = (asset: ReadonlyRow = draft() ?? props.asset) => {
     setImageLabel(defaultView(asset))
     setPrompt("")
     setReferences([])
@@ -112,7 +108,7 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
   })
   let original: Draft | null = null
 
-  const readDraft = (source: Row | undefined = record(), chosen: Row | undefined = version()) => {
+  const readDraft = (source: ReadonlyRow | undefined = record(), chosen: ReadonlyRow | undefined = version()) => {
     const made = makeDraft(source, chosen)
     original = made && structuredClone(made)
     setDraft(made)
@@ -162,7 +158,7 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
   }
   const setField = (key: string, value: unknown) => change((next) => (next[key] = value))
   const setDetail = (key: string, value: string) =>
-    change((next) => (next.details = { ...((next.details as Row | undefined) ?? {}), [key]: value }))
+    change((next) => (next.details = { ...((next.details as ReadonlyRow | undefined) ?? {}), [key]: value }))
   const setViewName = (mediaId: unknown, label: string) =>
     change(
       (next) =>
@@ -213,14 +209,14 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
       try {
         const view = await readFresh(work)
         if (!showing(work, id, "")) return
-        if (!view || typeof view !== "object" || typeof (view as Row).kind === "string") {
+        if (!view || typeof view !== "object" || typeof (view as ReadonlyRow).kind === "string") {
           throw new Error(DETAIL_TEXTS.saveUnread)
         }
-        if (rows((view as Row).assetDetails).some((item) => item.id === id)) throw new Error(DETAIL_TEXTS.taken)
+        if (rows((view as ReadonlyRow).assetDetails).some((item) => item.id === id)) throw new Error(DETAIL_TEXTS.taken)
         await (props.api.execute as Execute)({
           type: "assets",
           projectId: work,
-          expectedRevision: (view as Row).revision,
+          expectedRevision: (view as ReadonlyRow).revision,
           assets: [createdRecord(current)],
         })
         const back = freshTarget(await readFresh(work), id, "")
@@ -370,7 +366,7 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
     const current = draft()
     return current ? assetProfileDetailFields(current) : []
   })
-  const detailValue = (key: string) => text((draft()?.details as Row | undefined)?.[key])
+  const detailValue = (key: string) => text((draft()?.details as ReadonlyRow | undefined)?.[key])
 
   const Form = () => (
     <form
@@ -487,12 +483,12 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
         </label>
       </details>
       <div class="asset-detail-form-actions">
-        <ButtonV2 size="small" variant="ghost" type="button" disabled={props.busy} onClick={() => void discardDraft()}>
+        <Button size="small" variant="ghost" type="button" disabled={props.busy} onClick={() => void discardDraft()}>
           {DETAIL_TEXTS.discard}
-        </ButtonV2>
-        <ButtonV2 size="small" variant="contrast" type="submit" disabled={props.busy || !dirty()}>
+        </Button>
+        <Button size="small" variant="contrast" type="submit" disabled={props.busy || !dirty()}>
           {DETAIL_TEXTS.save}
-        </ButtonV2>
+        </Button>
       </div>
     </form>
   )
@@ -541,12 +537,12 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
         />
       </Show>
       <Show when={props.versionId === ""}>
-        <ButtonV2 size="small" variant="outline" disabled={props.busy} onClick={() => setEditing(true)}>
+        <Button size="small" variant="outline" disabled={props.busy} onClick={() => setEditing(true)}>
           {DETAIL_TEXTS.edit}
-        </ButtonV2>
+        </Button>
       </Show>
       <Show when={record()}>
-        <ButtonV2
+        <Button
           size="small"
           variant="outline"
           disabled={props.busy || dirty() || generation.submitting()}
@@ -559,16 +555,16 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
               : text(draft()?.mediaId)
                 ? DETAIL_TEXTS.regenerate
                 : DETAIL_TEXTS.generate}
-        </ButtonV2>
-        <ButtonV2 size="small" variant="ghost" onClick={openImageLibrary}>
+        </Button>
+        <Button size="small" variant="ghost" onClick={openImageLibrary}>
           {DETAIL_TEXTS.library}
-        </ButtonV2>
+        </Button>
       </Show>
     </section>
   )
 
   const spaceRead = () => {
-    const selection = (props.project?.selection ?? {}) as Row
+    const selection = (props.project?.selection ?? {}) as ReadonlyRow
     return (
       selection.assetId === assetId() && Array.isArray(selection.resources) && selection.resources.includes("previs")
     )
@@ -596,14 +592,14 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
           </select>
         </label>
         <Show when={props.versionId !== ""}>
-          <ButtonV2
+          <Button
             size="small"
             variant="outline"
             disabled={props.busy || props.continuityDirty || props.versionDirty}
             onClick={() => setEditing(true)}
           >
             {DETAIL_TEXTS.editVersion}
-          </ButtonV2>
+          </Button>
         </Show>
         <Show when={error()}>
           <p class="asset-detail-error" role="alert" data-slot="asset-detail-error">

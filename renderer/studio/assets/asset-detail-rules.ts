@@ -2,15 +2,16 @@
  * The rules of the asset detail form: the editable copy of an asset as it looks in the chosen version, which fields a
  * scene version may change, the records a save writes onto a fresh read, and the return to the stored state.
  */
+
+import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { aliasEntries, aliasText, resolveAssetVersion } from "../storyboard-rules.ts"
 import { assetVersionDetailChanges } from "./asset-version-details.ts"
 
-type Row = Readonly<Record<string, unknown>>
 export type Draft = Record<string, unknown> & { revision: number; aliases: string }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown) => (typeof value === "string" ? value : "")
+const isRow = (value: unknown): value is ReadonlyRow =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
 
 export const DETAIL_TEXTS = {
   unread: "资料尚未重新读取，请稍后再取消编辑。",
@@ -84,11 +85,11 @@ export const DETAIL_LABELS: Readonly<Record<string, string>> = {
 export const MULTILINE_DETAILS: ReadonlyArray<string> = ["facialFeatures", "appearance", "costume"]
 
 /** Base fields a scene version shares with its asset: the form keeps them read-only while a version is chosen. */
-export const BASE_ONLY_FIELDS: ReadonlyArray<string> = ["name", "characterForm", "aliases", "notes", "searchQuery"]
+const BASE_ONLY_FIELDS: ReadonlyArray<string> = ["name", "characterForm", "aliases", "notes", "searchQuery"]
 
 export type DetailPanel = "versions" | "continuity" | "generate" | "space" | "voice" | "history"
 
-export const DETAIL_TABS: ReadonlyArray<{ value: DetailPanel; text: string; kind?: string }> = [
+const DETAIL_TABS: ReadonlyArray<{ value: DetailPanel; text: string; kind?: string }> = [
   { value: "versions", text: "版本资料" },
   { value: "continuity", text: "编辑状态" },
   { value: "generate", text: "生成设置" },
@@ -99,7 +100,10 @@ export const DETAIL_TABS: ReadonlyArray<{ value: DetailPanel; text: string; kind
 
 export const detailTabs = (kind: string) => DETAIL_TABS.filter((tab) => tab.kind === undefined || tab.kind === kind)
 
-export function versionOptions(project: Row | undefined, assetId: string): Array<{ value: string; label: string }> {
+export function versionOptions(
+  project: ReadonlyRow | undefined,
+  assetId: string,
+): Array<{ value: string; label: string }> {
   const versions = rows(project?.sceneAssets).filter((version) => version.assetId === assetId)
   return [
     { value: "", label: DETAIL_TEXTS.base },
@@ -113,7 +117,7 @@ export function versionOptions(project: Row | undefined, assetId: string): Array
 export const fieldEditable = (field: string, versionId: string) => versionId === "" || !BASE_ONLY_FIELDS.includes(field)
 
 /** The draft of a record as seen in a version, the aliases as one text; without a record there is none. */
-export function makeDraft(record: Row | undefined, version?: Row): Draft | null {
+export function makeDraft(record: ReadonlyRow | undefined, version?: ReadonlyRow): Draft | null {
   if (!record) return null
   const resolved = structuredClone(resolveAssetVersion(record as Record<string, unknown>, version as never)) as Record<
     string,
@@ -137,7 +141,7 @@ export function newAsset(kind: string): Record<string, unknown> {
 }
 
 /** The draft of a new asset: nothing stored yet, so its revision is 0. */
-export const newDraft = (asset: Row): Draft => ({
+export const newDraft = (asset: ReadonlyRow): Draft => ({
   ...structuredClone(asset),
   aliases: aliasText(asset.aliases),
   revision: 0,
@@ -153,8 +157,9 @@ export function createdRecord(draft: Draft): Record<string, unknown> {
   return record
 }
 
-const detailsOf = (record: Row | undefined): Row => (isRow(record?.details) ? record.details : {})
-const labels = (record: Row | undefined) => new Map(rows(record?.images).map((image) => [image.mediaId, image.label]))
+const detailsOf = (record: ReadonlyRow | undefined): ReadonlyRow => (isRow(record?.details) ? record.details : {})
+const labels = (record: ReadonlyRow | undefined) =>
+  new Map(rows(record?.images).map((image) => [image.mediaId, image.label]))
 const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null)
 
 /** What the user changed against the draft as it was read: only these reach the fresh record. */
@@ -179,7 +184,7 @@ const relabel = (images: unknown, changes: Changes) =>
   )
 
 /** The asset record to write: the fresh record with the user's changes, at its next revision. */
-export function baseRecord(fresh: Row, draft: Draft, changes: Changes): Record<string, unknown> {
+export function baseRecord(fresh: ReadonlyRow, draft: Draft, changes: Changes): Record<string, unknown> {
   const record = structuredClone(fresh) as Record<string, unknown>
   for (const key of changes.fields) record[key] = key === "aliases" ? aliasEntries(draft.aliases) : draft[key]
   if (Object.keys(changes.details).length > 0) record.details = { ...detailsOf(fresh), ...changes.details }
@@ -189,7 +194,12 @@ export function baseRecord(fresh: Row, draft: Draft, changes: Changes): Record<s
 }
 
 /** The scene version record to write: its own details are only those that differ from the asset. */
-export function versionRecord(asset: Row, fresh: Row, draft: Draft, changes: Changes): Record<string, unknown> {
+export function versionRecord(
+  asset: ReadonlyRow,
+  fresh: ReadonlyRow,
+  draft: Draft,
+  changes: Changes,
+): Record<string, unknown> {
   const record = structuredClone(fresh) as Record<string, unknown>
   if (changes.fields.includes("description")) record.description = draft.description
   if (changes.fields.includes("costumeSource")) record.costumeSource = draft.costumeSource ?? null
@@ -210,7 +220,7 @@ export function freshTarget(
   assetId: string,
   versionId: string,
   unread: string = DETAIL_TEXTS.unread,
-): { view: Row; record: Row; version: Row | undefined } {
+): { view: ReadonlyRow; record: ReadonlyRow; version: ReadonlyRow | undefined } {
   if (!isRow(view) || typeof view.kind === "string") throw new Error(unread)
   const record = rows(view.assetDetails).find((item) => item.id === assetId)
   if (!record) throw new Error(DETAIL_TEXTS.gone)

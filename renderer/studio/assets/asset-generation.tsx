@@ -4,11 +4,12 @@
  * so a retry after an unconfirmed answer cannot start a second paid request.
  */
 import { createSignal, For, type JSX, Show } from "solid-js"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { assetImagePrompt } from "../storyboard-rules.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import type { AdjustmentAttachment } from "./adjustment-references.ts"
 import { saveAssetAdjustmentReferences } from "./adjustment-references.ts"
 import { GENERATION_TEXTS, generationItems, styleLocked, viewOptions } from "./asset-image-rules.ts"
@@ -16,20 +17,15 @@ import { imageGenerationActive } from "./image-generation-rules.ts"
 import { ImageGenerationStatus } from "./image-generation-status.tsx"
 import { AssetRegenerateDialog } from "./regenerate-dialog.tsx"
 
-type Row = Readonly<Record<string, unknown>>
-type Execute = (command: Readonly<Record<string, unknown>>) => Promise<unknown>
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
+type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface GenerationHost {
-  readonly project: () => Row | undefined
+  readonly project: () => ReadonlyRow | undefined
   readonly api: () => StoryboardReadHost
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
   readonly assetId: () => string
   readonly versionId: () => string
-  readonly draft: () => Row | null
+  readonly draft: () => ReadonlyRow | null
   readonly kindLabel: () => string
   readonly error: () => string
   readonly imageLabel: () => string
@@ -41,12 +37,12 @@ export interface GenerationHost {
 }
 
 /** The look's latest image job of the view being generated. */
-export function targetJob(project: Row | undefined, assetId: string, versionId: string, viewLabel: string) {
+export function targetJob(project: ReadonlyRow | undefined, assetId: string, versionId: string, viewLabel: string) {
   return rows(project?.generations).findLast(
     (job) =>
       job.assetId === assetId &&
       (text(job.sceneAssetId) || "") === versionId &&
-      (text(job.viewLabel) || text((job.request as Row | undefined)?.viewLabel)) === viewLabel,
+      (text(job.viewLabel) || text((job.request as ReadonlyRow | undefined)?.viewLabel)) === viewLabel,
   )
 }
 
@@ -78,7 +74,7 @@ export function createBaseGeneration(host: GenerationHost) {
     try {
       const done = await host.run(async () => {
         const uploads = await saveAssetAdjustmentReferences({ execute }, work, attachments)
-        const read = (await execute({ type: "read", projectId: work })) as Row
+        const read = (await execute({ type: "read", projectId: work })) as ReadonlyRow
         if (!host.showing(work, assetId, versionId)) throw new Error(GENERATION_TEXTS.changed)
         const items = generationItems(read, assetId, versionId, {
           viewLabel,
@@ -115,7 +111,7 @@ export function createBaseGeneration(host: GenerationHost) {
     const project = host.project()
     if (!styleLocked(project)) {
       void dialog.show(() => (
-        <DialogV2 fit>
+        <Dialog fit>
           <DialogHeader>
             <DialogTitle>{GENERATION_TEXTS.styleTitle}</DialogTitle>
           </DialogHeader>
@@ -123,10 +119,10 @@ export function createBaseGeneration(host: GenerationHost) {
             <p>{GENERATION_TEXTS.styleLine}</p>
           </DialogBody>
           <DialogFooter>
-            <ButtonV2 size="small" variant="ghost" onClick={() => dialog.close()}>
+            <Button size="small" variant="ghost" onClick={() => dialog.close()}>
               {GENERATION_TEXTS.understood}
-            </ButtonV2>
-            <ButtonV2
+            </Button>
+            <Button
               size="small"
               variant="contrast"
               onClick={() => {
@@ -135,9 +131,9 @@ export function createBaseGeneration(host: GenerationHost) {
               }}
             >
               {GENERATION_TEXTS.toStyle}
-            </ButtonV2>
+            </Button>
           </DialogFooter>
-        </DialogV2>
+        </Dialog>
       ))
       return
     }
@@ -165,10 +161,10 @@ export function createBaseGeneration(host: GenerationHost) {
 }
 
 export interface GenerationSettingsProps {
-  readonly project: Row | undefined
+  readonly project: ReadonlyRow | undefined
   /** The asset's stored record, else the draft. */
-  readonly asset: Row
-  readonly draft: Row
+  readonly asset: ReadonlyRow
+  readonly draft: ReadonlyRow
   readonly versionId: string
   readonly imageLabel: string
   readonly onImageLabel: (label: string) => void
@@ -252,18 +248,18 @@ export function GenerationSettings(props: GenerationSettingsProps): JSX.Element 
       </label>
       <p class="asset-generation-note">
         {GENERATION_TEXTS.styleNote}
-        <ButtonV2 size="small" variant="ghost" onClick={props.onOpenStyle}>
+        <Button size="small" variant="ghost" onClick={props.onOpenStyle}>
           {GENERATION_TEXTS.lockStyle}
-        </ButtonV2>
+        </Button>
       </p>
-      <ButtonV2
+      <Button
         size="small"
         variant="contrast"
         disabled={props.busy || props.dirty || props.submitting || pending()}
         onClick={props.onGenerate}
       >
         {label()}
-      </ButtonV2>
+      </Button>
       <Show when={pending() && job()}>{(latest) => <ImageGenerationStatus job={latest()} />}</Show>
       <Show when={failure()}>
         <p class="asset-detail-error" role="alert">
@@ -282,7 +278,7 @@ export function GenerationSettings(props: GenerationSettingsProps): JSX.Element 
               {(image) => {
                 const id = String(image.mediaId)
                 return (
-                  <ButtonV2
+                  <Button
                     size="small"
                     variant={props.references.includes(id) ? "contrast" : "ghost"}
                     aria-pressed={props.references.includes(id)}
@@ -295,7 +291,7 @@ export function GenerationSettings(props: GenerationSettingsProps): JSX.Element 
                     }
                   >
                     {text(image.label) || id}
-                  </ButtonV2>
+                  </Button>
                 )
               }}
             </For>

@@ -4,6 +4,8 @@
  * ones never change the adoption.
  */
 
+import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { IMAGE_FORMAT_LABEL, isSupportedImageFile } from "../../ui/image-files.ts"
 import {
   assetImageBatchRequests,
@@ -16,9 +18,7 @@ import {
   PROP_BASE_VIEW,
 } from "../storyboard-rules.ts"
 
-type Row = Readonly<Record<string, unknown>>
-
-export const MAX_BASE_IMAGE_BYTES = 25_000_000
+const MAX_BASE_IMAGE_BYTES = 25_000_000
 
 export const BASE_IMAGE_TEXTS = {
   oneFile: "每次请放入一张基础图。",
@@ -44,9 +44,8 @@ export const BASE_IMAGE_TEXTS = {
   rebuild: "补齐缺失图片",
 } as const
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown) => (typeof value === "string" ? value : "")
+const isRow = (value: unknown): value is ReadonlyRow =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
 const strings = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string" && item !== "") : []
 
@@ -78,7 +77,7 @@ export function addImageCommand(
   if (!asset) throw new Error(BASE_IMAGE_TEXTS.unsaved)
   const group = rows((version ?? asset).images)
   if (group.some((image) => image.mediaId === mediaId)) throw new Error(BASE_IMAGE_TEXTS.duplicate)
-  const revision = (record: Row) => Number(record.revision ?? 0) + 1
+  const revision = (record: ReadonlyRow) => Number(record.revision ?? 0) + 1
   if (version) {
     const adopted = typeof version.adoptedMediaId === "string" && version.adoptedMediaId !== ""
     return {
@@ -110,7 +109,10 @@ export function addImageCommand(
 }
 
 /** The work's imported pictures that may join the group: present, of no shot, without a purpose, not yet in it. */
-export function importedImages(project: Row | undefined, draft: Row | null): Array<{ id: string; label: string }> {
+export function importedImages(
+  project: ReadonlyRow | undefined,
+  draft: ReadonlyRow | null,
+): Array<{ id: string; label: string }> {
   const taken = new Set(rows(draft?.images).map((image) => image.mediaId))
   return rows(project?.media)
     .filter((media) => media.removedAt == null && !media.shotId && !media.purpose && !taken.has(media.id))
@@ -118,7 +120,10 @@ export function importedImages(project: Row | undefined, draft: Row | null): Arr
 }
 
 /** The character's multi-view sheet to swap the face on, in a fresh read; undefined when it has none. */
-export function multiviewImage(project: Row, assetId: string): { asset: Row; media: Row } | undefined {
+export function multiviewImage(
+  project: ReadonlyRow,
+  assetId: string,
+): { asset: ReadonlyRow; media: ReadonlyRow } | undefined {
   const asset = rows(project.assets).find((item) => item.id === assetId)
   if (!asset || asset.kind !== "character" || asset.characterForm === "group") return undefined
   const sheets = rows(asset.images).filter(
@@ -160,20 +165,20 @@ export const GENERATION_TEXTS = {
 } as const
 
 /** The kind's standard view labels, the first being the default view. */
-export function viewOptions(asset: Row): string[] {
+export function viewOptions(asset: ReadonlyRow): string[] {
   if (asset.kind === "character") {
     return asset.characterForm === "group" ? [GROUP_BASE_VIEW] : [CHARACTER_FULL_BODY_VIEW, CHARACTER_MULTIVIEW]
   }
   if (asset.kind === "location") return [LOCATION_OVERVIEW, LOCATION_CORE_VIEWS]
   return [PROP_BASE_VIEW]
 }
-export const defaultView = (asset: Row) => viewOptions(asset)[0]!
+export const defaultView = (asset: ReadonlyRow) => viewOptions(asset)[0]!
 
 /**
  * Image work uses the work's locked visual preset; without one nothing is generated. A lock without a revision holds
  * the applied preset's current version; the locked version must say something.
  */
-export function styleLocked(project: Row | undefined): boolean {
+export function styleLocked(project: ReadonlyRow | undefined): boolean {
   const id = text(project?.activeVisualPresetId)
   const preset = rows(project?.presets).find((item) => item.id === id && item.kind === "visual")
   if (id === "" || preset === undefined) return false
@@ -194,21 +199,26 @@ export interface GenerationInput {
   readonly attachments: ReadonlyArray<string>
   /** The image being regenerated. */
   readonly sourceMediaId?: string | undefined
-  readonly sampleTarget?: Row | undefined
+  readonly sampleTarget?: ReadonlyRow | undefined
 }
 
 /**
  * The requests of one generation, from the planner's slots of the look on a fresh read: a location's overview also
  * draws its core views; any other view is one request, a custom view taking the first slot's inputs.
  */
-export function generationItems(read: Row, assetId: string, versionId: string, input: GenerationInput): Row[] {
+export function generationItems(
+  read: ReadonlyRow,
+  assetId: string,
+  versionId: string,
+  input: GenerationInput,
+): ReadonlyRow[] {
   const asset = rows(read.assets).find((item) => item.id === assetId)
   if (!asset) throw new Error(GENERATION_TEXTS.changed)
   const version = versionId
     ? rows(read.sceneAssets).find((item) => item.id === versionId && item.assetId === assetId)
     : undefined
   if (versionId && !version) throw new Error(GENERATION_TEXTS.changed)
-  const planned = assetImageBatchRequests(read as never, [assetId], "base", "regenerate") as unknown as Row[]
+  const planned = assetImageBatchRequests(read as never, [assetId], "base", "regenerate") as unknown as ReadonlyRow[]
   const own = planned.filter((item) => (text(item.sceneAssetId) || "") === versionId)
   const pool = own.length > 0 ? own : planned
   if (pool.length === 0) throw new Error(GENERATION_TEXTS.nothingPlanned)

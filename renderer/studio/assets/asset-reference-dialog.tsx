@@ -3,17 +3,16 @@
  * change; the host generates one new image per target and the dialog closes once the host confirms the request.
  */
 import { createMemo, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import type { StoryboardReadHost } from "../work/index.ts"
 import { REFERENCE_TEXTS, type ReferenceInput, referenceImages, referenceVersions } from "./reference-generation.ts"
 import { StoryboardImage } from "./storyboard-image.tsx"
 
-type Row = Readonly<Record<string, unknown>>
-
 export interface AssetReferenceDialogProps {
-  readonly project: () => Row | undefined
+  readonly project: () => ReadonlyRow | undefined
   readonly api: StoryboardReadHost
   readonly sourceId: string
   readonly targetIds: ReadonlyArray<string>
@@ -33,7 +32,8 @@ export function AssetReferenceDialog(props: AssetReferenceDialogProps): JSX.Elem
   const current = () => open && String(props.project()?.id ?? "") === projectId
   const looks = createMemo(() => referenceVersions(props.project() ?? {}, props.sourceId))
   const images = createMemo(() => referenceImages(props.project() ?? {}, props.sourceId, versionId()))
-  const source = () => (props.project()?.assets as Row[] | undefined)?.find((asset) => asset.id === props.sourceId)
+  const source = () =>
+    (props.project()?.assets as ReadonlyRow[] | undefined)?.find((asset) => asset.id === props.sourceId)
   // A chosen picture that left the look is no choice any more.
   const problem = () =>
     images().length === 0
@@ -68,7 +68,7 @@ export function AssetReferenceDialog(props: AssetReferenceDialogProps): JSX.Elem
   }
 
   return (
-    <DialogV2 size="large" fit>
+    <Dialog size="large" fit>
       <DialogHeader>
         <DialogTitle>{`参考 · ${String(source()?.name ?? "")}`}</DialogTitle>
       </DialogHeader>
@@ -102,7 +102,7 @@ export function AssetReferenceDialog(props: AssetReferenceDialogProps): JSX.Elem
                     title={image.label}
                     onActivate={() => choose(image.mediaId)}
                   />
-                  <ButtonV2
+                  <Button
                     size="small"
                     variant={mediaId() === image.mediaId ? "contrast" : "ghost"}
                     aria-pressed={mediaId() === image.mediaId}
@@ -110,7 +110,7 @@ export function AssetReferenceDialog(props: AssetReferenceDialogProps): JSX.Elem
                     onClick={() => choose(image.mediaId)}
                   >
                     {mediaId() === image.mediaId ? REFERENCE_TEXTS.chosen : REFERENCE_TEXTS.choose}
-                  </ButtonV2>
+                  </Button>
                 </figure>
               )}
             </For>
@@ -131,10 +131,10 @@ export function AssetReferenceDialog(props: AssetReferenceDialogProps): JSX.Elem
         </div>
       </DialogBody>
       <DialogFooter>
-        <ButtonV2 size="small" variant="ghost" disabled={busy()} onClick={props.onClose}>
+        <Button size="small" variant="ghost" disabled={busy()} onClick={props.onClose}>
           {REFERENCE_TEXTS.cancel}
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           size="small"
           variant="contrast"
           disabled={busy() || problem() !== "" || instructions().trim() === ""}
@@ -144,8 +144,8 @@ export function AssetReferenceDialog(props: AssetReferenceDialogProps): JSX.Elem
             <Spinner />
           </Show>
           {busy() ? REFERENCE_TEXTS.submitting : REFERENCE_TEXTS.generate(props.targetIds.length)}
-        </ButtonV2>
+        </Button>
       </DialogFooter>
-    </DialogV2>
+    </Dialog>
   )
 }

@@ -3,9 +3,10 @@
  * asset's state pictures in that episode, read one episode at a time, with an action for the missing ones.
  */
 import { createEffect, createMemo, createSignal, For, on, onCleanup, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { reconcileStoryboardRead, type StoryboardReadHost } from "../project-reads.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
+import { text } from "#foundation/field-readers.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import type { RunOptions, StudioAction } from "../work/index.ts"
+import { reconcileStoryboardRead, type StoryboardReadHost } from "../work/index.ts"
 import {
   assetStoryIndex,
   createMissingStateSubmitter,
@@ -17,20 +18,18 @@ import {
 } from "./asset-story.ts"
 import { StoryboardImage } from "./storyboard-image.tsx"
 import "./asset-story.css"
+import type { ReadonlyRow } from "#foundation/row.ts"
 
-type Row = Readonly<Record<string, unknown>>
-type Execute = (command: Row) => Promise<unknown>
+type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface AssetStoryIndexProps {
-  readonly project: Row | undefined
-  readonly asset: Row
+  readonly project: ReadonlyRow | undefined
+  readonly asset: ReadonlyRow
   readonly api: StoryboardReadHost
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
   readonly busy?: boolean | undefined
   readonly onOpenEpisode?: ((episodeId: string) => void) | undefined
 }
-
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 export function AssetStoryIndex(props: AssetStoryIndexProps) {
   const [pinned, setPinned] = createSignal("")
@@ -167,7 +166,7 @@ export function AssetStoryIndex(props: AssetStoryIndexProps) {
         <div class="asset-story-blocks">
           <For each={chapters()}>
             {(chapter) => (
-              <ButtonV2
+              <Button
                 size="small"
                 variant={active() === chapter.id ? "contrast" : "outline"}
                 aria-label={label(chapter)}
@@ -187,7 +186,7 @@ export function AssetStoryIndex(props: AssetStoryIndexProps) {
                 <Show when={active() === chapter.id && loading()}>
                   <span class="asset-story-spinner" aria-hidden="true" />
                 </Show>
-              </ButtonV2>
+              </Button>
             )}
           </For>
         </div>
@@ -203,19 +202,19 @@ export function AssetStoryIndex(props: AssetStoryIndexProps) {
               <strong>{chapter().title}</strong>
               <Show when={pinned() === chapter().id && props.onOpenEpisode}>
                 {(open) => (
-                  <ButtonV2 size="small" variant="ghost" onClick={() => open()(chapter().id)}>
+                  <Button size="small" variant="ghost" onClick={() => open()(chapter().id)}>
                     {STORY_TEXTS.openEpisode}
-                  </ButtonV2>
+                  </Button>
                 )}
               </Show>
               <Show when={shownDetail()}>
-                <ButtonV2
+                <Button
                   size="small"
                   disabled={props.busy === true || missingCount() === 0}
                   onClick={() => generateMissing(chapter().id)}
                 >
                   {STORY_TEXTS.generateMissing}
-                </ButtonV2>
+                </Button>
               </Show>
               <Show when={notice()}>
                 <p role="status">{notice()}</p>
@@ -225,9 +224,9 @@ export function AssetStoryIndex(props: AssetStoryIndexProps) {
                 fallback={
                   <p class="asset-story-error" role="alert">
                     {error()}
-                    <ButtonV2 size="small" onClick={() => setRetry(retry() + 1)}>
+                    <Button size="small" onClick={() => setRetry(retry() + 1)}>
                       {STORY_TEXTS.retry}
-                    </ButtonV2>
+                    </Button>
                   </p>
                 }
               >

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
-import { reconcileStoryboardRead } from "../project-reads.ts"
+import { reconcileStoryboardRead } from "../work/project-reads.ts"
 import {
   assetStoryEpisode,
   assetStoryIndex,

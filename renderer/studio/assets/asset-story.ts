@@ -3,17 +3,13 @@
  * looks that borrow their costume from a look, and the reader that fetches one episode's detail at a time. The
  * version in force is the main side's own `assetVersionPriority`, re-exported so pages never carry a copy.
  */
-import {
-  assetContinuityImageRequests,
-  assetVersionPriority,
-  episodeShotsInOrder,
-  type VersionChange,
-} from "../storyboard-rules.ts"
+
+import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
+import { assetContinuityImageRequests, assetVersionPriority, episodeShotsInOrder } from "../storyboard-rules.ts"
 import { createKeyedBatch } from "./image-batch.ts"
 
-export { assetVersionPriority, type VersionChange }
-
-type Row = Readonly<Record<string, unknown>>
+export { assetVersionPriority }
 
 export const STORY_TEXTS = {
   missing: "当前资产或章节资料未能读取，请重试。",
@@ -32,11 +28,9 @@ export const STORY_TEXTS = {
   hasState: " · 有状态记录",
 } as const
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
-const text = (value: unknown) => (typeof value === "string" ? value : "")
-const sourceOf = (episode: Row | undefined) => (isRow(episode?.source) ? episode.source : undefined)
+const isRow = (value: unknown): value is ReadonlyRow =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+const sourceOf = (episode: ReadonlyRow | undefined) => (isRow(episode?.source) ? episode.source : undefined)
 
 export interface StoryChapter {
   readonly id: string
@@ -46,21 +40,21 @@ export interface StoryChapter {
   readonly hasState: boolean
 }
 
-export interface StoryAppearance {
+interface StoryAppearance {
   readonly id: string
   readonly number: number
-  readonly images: ReadonlyArray<Row>
+  readonly images: ReadonlyArray<ReadonlyRow>
 }
 
 export interface StoryEpisode {
   readonly id: string
   readonly title: string
   readonly appearances: ReadonlyArray<StoryAppearance>
-  readonly analysis?: Row
+  readonly analysis?: ReadonlyRow
 }
 
 /** The episodes the asset occurs in, with the shots that select it and whether state changes are recorded there. */
-export function assetStoryIndex(project: Row | undefined, asset: Row): StoryChapter[] {
+export function assetStoryIndex(project: ReadonlyRow | undefined, asset: ReadonlyRow): StoryChapter[] {
   const counts = new Map<string, { shots: number; hasState: boolean }>()
   const collect = (episodeId: unknown) => {
     if (typeof episodeId !== "string" || episodeId === "") return undefined
@@ -105,7 +99,7 @@ export function assetStoryIndex(project: Row | undefined, asset: Row): StoryChap
 }
 
 /** The shots of one episode, numbered in storyboard order, that hold images of the asset. */
-export function assetStoryEpisode(view: Row, assetId: string, episodeId: string): StoryEpisode {
+export function assetStoryEpisode(view: ReadonlyRow, assetId: string, episodeId: string): StoryEpisode {
   const asset = rows(view.assetDetails).find((item) => item.id === assetId)
   // A whole view carries its episodes in full under `episodes`.
   const details = Array.isArray(view.episodeDetails) ? view.episodeDetails : view.episodes
@@ -137,7 +131,7 @@ const namesLook = (source: unknown, assetId: string, versionId: string) =>
   isRow(source) && source.assetId === assetId && source.versionId === versionId
 
 /** The base looks and scene versions whose costume is taken from the given look. */
-export function costumeUsers(project: Row | undefined, assetId: string, versionId: string): CostumeUser[] {
+export function costumeUsers(project: ReadonlyRow | undefined, assetId: string, versionId: string): CostumeUser[] {
   const assets = rows(project?.assets)
   const bases = assets.map((asset) => ({
     assetId: String(asset.id),
@@ -230,14 +224,14 @@ export function createStoryReader(host: StoryReaderHost) {
 }
 
 /** The state image requests still missing for the asset's events in one episode, none with a live job. */
-export function missingStateRequests(project: Row, assetId: string, episodeId: string): Row[] {
+export function missingStateRequests(project: ReadonlyRow, assetId: string, episodeId: string): ReadonlyRow[] {
   const asset = rows(project.assets).find((item) => item.id === assetId)
   const events = new Set(
     rows(asset?.continuityEvents)
       .filter((event) => isRow(event.point) && event.point.episodeId === episodeId)
       .map((event) => String(event.id)),
   )
-  return (assetContinuityImageRequests(project as never, [assetId]) as unknown as Row[]).filter(
+  return (assetContinuityImageRequests(project as never, [assetId]) as unknown as ReadonlyRow[]).filter(
     (request) => Array.isArray(request.continuityEventIds) && request.continuityEventIds.some((id) => events.has(id)),
   )
 }
@@ -251,7 +245,7 @@ export function createMissingStateSubmitter(
   return {
     attempt: batch.attempt,
     submit: (
-      execute: (command: Row) => Promise<unknown>,
+      execute: (command: ReadonlyRow) => Promise<unknown>,
       target: { readonly projectId: string; readonly assetId: string; readonly episodeId: string },
     ) =>
       batch.submit(

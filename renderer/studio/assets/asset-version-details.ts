@@ -2,17 +2,18 @@
  * Two rules of the asset detail form: which details a scene version keeps as its own when the user edits them (a
  * value equal to the base's is inherited again rather than copied), and the screenplay episodes an asset comes from.
  */
+
+import { rows } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { ASSET_DETAIL_FIELDS, episodeDisplayTitle, resolveAssetVersion } from "../storyboard-rules.ts"
 
-type Row = Readonly<Record<string, unknown>>
-
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const detailsOf = (record: Row | undefined): Row => (isRow(record?.details) ? record.details : {})
+const isRow = (value: unknown): value is ReadonlyRow =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+const detailsOf = (record: ReadonlyRow | undefined): ReadonlyRow => (isRow(record?.details) ? record.details : {})
 
 export function assetVersionDetailChanges(
-  asset: Row,
-  version: Row,
+  asset: ReadonlyRow,
+  version: ReadonlyRow,
   edited?: Readonly<Record<string, string | undefined>> | null,
 ): Record<string, unknown> {
   const effective = detailsOf(resolveAssetVersion(asset as Record<string, unknown>, version as Record<string, unknown>))
@@ -36,9 +37,9 @@ export interface AssetSource {
   readonly number: number
 }
 
-export const REMOVED_SOURCE_TITLE = "来源剧本已移除"
+const REMOVED_SOURCE_TITLE = "来源剧本已移除"
 
-export function assetSourceIndex(project: Row, asset: Row): AssetSource[] {
+export function assetSourceIndex(project: ReadonlyRow, asset: ReadonlyRow): AssetSource[] {
   const episodes = rows(project.episodes)
   const scenes = rows(project.scenes)
   const ids: string[] = []
@@ -66,7 +67,7 @@ export function assetSourceIndex(project: Row, asset: Row): AssetSource[] {
 }
 
 /** The episode's number: its screenplay source's, else its own. */
-export function episodeSourceNumber(episode: Row): number {
+export function episodeSourceNumber(episode: ReadonlyRow): number {
   const source = isRow(episode.source) ? episode.source : episode
   return Number(source.number ?? episode.number ?? 0)
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { until } from "#renderer/testing/dom.ts"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import type { StoryboardReadHost } from "../work/project-reads.ts"
 import { AssetVersionPanel, VERSION_TEXTS } from "./asset-version-panel.tsx"
 
 function setup(stored: Row | undefined) {

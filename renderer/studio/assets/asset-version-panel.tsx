@@ -4,11 +4,11 @@
  * overwritten: the save is refused and the edited text stays for the user to compare.
  */
 import { createEffect, createSignal, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
+import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 
-type Row = Readonly<Record<string, unknown>>
 type Execute = (command: Record<string, unknown>) => Promise<unknown>
 
 export const VERSION_TEXTS = {
@@ -23,9 +23,9 @@ export const VERSION_TEXTS = {
 } as const
 
 export interface AssetVersionPanelProps {
-  readonly asset: Row
-  readonly version: Row
-  readonly project: Row | undefined
+  readonly asset: ReadonlyRow
+  readonly version: ReadonlyRow
+  readonly project: ReadonlyRow | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
@@ -33,19 +33,15 @@ export interface AssetVersionPanelProps {
   readonly onOpenImages: () => void
 }
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
-
 /** Saves a change of one scene version onto its record as just read; answers the runner's verdict. */
-export function saveSceneVersion(
+function saveSceneVersion(
   execute: Execute,
   run: AssetVersionPanelProps["run"],
   target: { readonly projectId: string; readonly assetId: string; readonly versionId: string },
-  change: (version: Row) => Row,
+  change: (version: ReadonlyRow) => ReadonlyRow,
 ): Promise<boolean> {
   return run(async () => {
-    const project = (await execute({ type: "read", projectId: target.projectId })) as Row
+    const project = (await execute({ type: "read", projectId: target.projectId })) as ReadonlyRow
     const version = rows(project.sceneAssets).find(
       (item) => item.id === target.versionId && item.assetId === target.assetId,
     )
@@ -103,9 +99,9 @@ export function AssetVersionPanel(props: AssetVersionPanelProps): JSX.Element {
         fallback={
           <>
             <p data-slot="version-description">{text(props.version.description) || VERSION_TEXTS.empty}</p>
-            <ButtonV2 size="small" variant="outline" disabled={props.busy} onClick={startEdit}>
+            <Button size="small" variant="outline" disabled={props.busy} onClick={startEdit}>
               {VERSION_TEXTS.edit}
-            </ButtonV2>
+            </Button>
           </>
         }
       >
@@ -116,22 +112,22 @@ export function AssetVersionPanel(props: AssetVersionPanelProps): JSX.Element {
           onInput={(event) => setEdited(event.currentTarget.value)}
         />
         <div data-slot="version-actions">
-          <ButtonV2
+          <Button
             size="small"
             variant="contrast"
             disabled={props.busy || saving()}
             onClick={() => void saveDescription()}
           >
             {VERSION_TEXTS.save}
-          </ButtonV2>
-          <ButtonV2 size="small" variant="ghost" disabled={saving()} onClick={() => setEdited(undefined)}>
+          </Button>
+          <Button size="small" variant="ghost" disabled={saving()} onClick={() => setEdited(undefined)}>
             {VERSION_TEXTS.cancel}
-          </ButtonV2>
+          </Button>
         </div>
       </Show>
-      <ButtonV2 size="small" variant="ghost" onClick={props.onOpenImages}>
+      <Button size="small" variant="ghost" onClick={props.onOpenImages}>
         {VERSION_TEXTS.images}
-      </ButtonV2>
+      </Button>
     </section>
   )
 }

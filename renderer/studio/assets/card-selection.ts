@@ -27,7 +27,7 @@ export interface Rectangle {
   readonly height: number
 }
 
-export const CARD_SELECTION = {
+const CARD_SELECTION = {
   dragThreshold: 8,
   longPress: 520,
   clickSwallow: 900,

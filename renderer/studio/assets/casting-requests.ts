@@ -3,8 +3,7 @@
  * phrase of its gender class's list at random, never the same one twice in one batch, and carries two fixed lines
  * that keep every saved fact of the character above the direction.
  */
-type Row = Readonly<Record<string, unknown>>
-
+import type { ReadonlyRow } from "#foundation/row.ts"
 export const CASTING_MESSAGES = {
   notCharacter: "选角候选需要当前人物档案，请重新读取后提交。",
   group: "群体人物使用整组基础图，不制作单人选角候选。",
@@ -47,8 +46,8 @@ const SINGLE_ACTOR_RULE =
   "本次只呈现一位正面演员，其长相应与本批其他候选明显不同；保持相同角色设定，不画同一人的不同角度或多人拼图。"
 
 /** The gender class of a character from the gender of its details. */
-export function faceClass(asset: Row): FaceClass {
-  const details = asset.details as Row | undefined
+function faceClass(asset: ReadonlyRow): FaceClass {
+  const details = asset.details as ReadonlyRow | undefined
   const gender = typeof details?.gender === "string" ? details.gender.trim().toLowerCase() : ""
   if (gender === "女" || gender === "女性" || gender === "female") return "female"
   if (gender === "男" || gender === "男性" || gender === "male") return "male"
@@ -59,12 +58,12 @@ export function faceClass(asset: Row): FaceClass {
  * The batch items with a face direction for every casting candidate request; other items come back as they are.
  * The input list and its items are not changed. Throws on the first item that cannot be prepared.
  */
-export function prepareAssetImageBatchRequests<Item extends Row>(
-  project: Row,
+export function prepareAssetImageBatchRequests<Item extends ReadonlyRow>(
+  project: ReadonlyRow,
   items: ReadonlyArray<Item>,
   random: () => number = Math.random,
 ): Item[] {
-  const assets = Array.isArray(project.assets) ? (project.assets as ReadonlyArray<Row>) : []
+  const assets = Array.isArray(project.assets) ? (project.assets as ReadonlyArray<ReadonlyRow>) : []
   const remaining = new Map<string, string[]>()
   return items.map((item) => {
     if (item.type !== "generate-asset" || item.purpose !== "reference") return item

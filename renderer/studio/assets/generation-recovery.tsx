@@ -5,9 +5,9 @@
  */
 import { createSignal, type JSX, Show } from "solid-js"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
-import { RadioGroup } from "#renderer/ui/tabs.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
+import { FirstDesignRadioGroup } from "#renderer/ui/tabs.tsx"
 import {
   RECOVERY_TEXTS,
   type RecoveryEntry,
@@ -21,14 +21,13 @@ import {
   type StudioRun,
 } from "./image-queue-rules.ts"
 import "./image-queue.css"
-
-type Row = Readonly<Record<string, unknown>>
+import type { ReadonlyRow } from "#foundation/row.ts"
 
 export interface GenerationRecoveryProps {
-  readonly project: Row
+  readonly project: ReadonlyRow
   readonly api: StudioCommands
   readonly run: StudioRun
-  readonly job: Row
+  readonly job: ReadonlyRow
   readonly busy?: boolean | undefined
 }
 
@@ -76,7 +75,7 @@ export function GenerationRecovery(props: GenerationRecoveryProps): JSX.Element 
           <Collapsible.Content>
             <div data-slot="generation-recovery-body">
               <p data-slot="generation-recovery-explanation">{RECOVERY_TEXTS.explanation}</p>
-              <RadioGroup
+              <FirstDesignRadioGroup
                 options={offered()}
                 current={chosen()}
                 label={(option: RecoveryEntry) => RECOVERY_TEXTS[option]}
@@ -86,7 +85,7 @@ export function GenerationRecovery(props: GenerationRecoveryProps): JSX.Element 
               <Show when={chosen() !== undefined && chosen() !== "failed"}>
                 <div data-slot="generation-recovery-field">
                   <span aria-hidden="true">{VALUE_LABEL[chosen()!]}</span>
-                  <TextInputV2
+                  <TextInput
                     class="generation-recovery-value"
                     aria-label={VALUE_LABEL[chosen()!]}
                     value={value()}
@@ -99,7 +98,7 @@ export function GenerationRecovery(props: GenerationRecoveryProps): JSX.Element 
               <Show when={chosen() === "result" || chosen() === "failed"}>
                 <div data-slot="generation-recovery-field">
                   <span aria-hidden="true">核对说明</span>
-                  <TextInputV2
+                  <TextInput
                     class="generation-recovery-confirmation"
                     aria-label="核对说明"
                     value={confirmation()}
@@ -109,14 +108,9 @@ export function GenerationRecovery(props: GenerationRecoveryProps): JSX.Element 
                   />
                 </div>
               </Show>
-              <ButtonV2
-                size="small"
-                data-action="generation-recover"
-                disabled={!ready()}
-                onClick={() => void recover()}
-              >
+              <Button size="small" data-action="generation-recover" disabled={!ready()} onClick={() => void recover()}>
                 登记核对结果
-              </ButtonV2>
+              </Button>
             </div>
           </Collapsible.Content>
         </Collapsible>

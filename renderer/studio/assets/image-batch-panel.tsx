@@ -3,10 +3,10 @@
  * regenerates the ticked ones, and pauses, resumes or cancels the column's unfinished jobs.
  */
 import { createMemo, createSignal, type JSX, Show } from "solid-js"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import type { AssetKind } from "./asset-catalogue.ts"
 import {
   BATCH_TEXTS,
@@ -22,14 +22,13 @@ import {
   tickedIds,
 } from "./image-batch.ts"
 
-type Row = Readonly<Record<string, unknown>>
 type Execute = (command: Record<string, unknown>) => Promise<unknown>
 
 export interface ImageBatchPanelProps {
-  readonly assets: ReadonlyArray<Row>
+  readonly assets: ReadonlyArray<ReadonlyRow>
   readonly checkedIds: ReadonlyArray<string>
   readonly kind: AssetKind
-  readonly project: Row | undefined
+  readonly project: ReadonlyRow | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly dirty: boolean
@@ -54,7 +53,12 @@ const TEXTS = {
 } as const
 
 /** Planning over the shown view, for the counts; a planner refusal shows as no requests until submitted. */
-function count(project: Row | undefined, ids: ReadonlyArray<string>, purpose: BatchPurpose, mode: BatchMode): number {
+function count(
+  project: ReadonlyRow | undefined,
+  ids: ReadonlyArray<string>,
+  purpose: BatchPurpose,
+  mode: BatchMode,
+): number {
   if (!project || ids.length === 0) return 0
   try {
     return plannedRequests(project, ids, purpose, mode).length
@@ -98,7 +102,7 @@ export function ImageBatchPanel(props: ImageBatchPanelProps): JSX.Element {
     if (ids.length === 0) return
     const id = projectId()
     await props.run(async () => {
-      const project = (await execute()({ type: "read", projectId: id })) as Row
+      const project = (await execute()({ type: "read", projectId: id })) as ReadonlyRow
       await execute()({
         type: "generation-control",
         projectId: project.id,
@@ -111,7 +115,7 @@ export function ImageBatchPanel(props: ImageBatchPanelProps): JSX.Element {
 
   const locked = () => props.busy || props.dirty
   const SubmitButton = (button: { scope: BatchScope; label: string; disabled: boolean }) => (
-    <ButtonV2
+    <Button
       size="small"
       variant="contrast"
       disabled={button.disabled || locked() || submitting() !== undefined}
@@ -122,23 +126,23 @@ export function ImageBatchPanel(props: ImageBatchPanelProps): JSX.Element {
         <Spinner />
       </Show>
       {button.label}
-    </ButtonV2>
+    </Button>
   )
 
   return (
     <section data-component="image-batch-panel" aria-label={TEXTS.heading}>
       <header data-slot="batch-heading">
         <h3>{TEXTS.heading}</h3>
-        <ButtonV2 size="small" variant="ghost" onClick={props.onClose}>
+        <Button size="small" variant="ghost" onClick={props.onClose}>
           {TEXTS.close}
-        </ButtonV2>
+        </Button>
       </header>
       <div data-slot="batch-options">
         <Show when={props.kind === "character"}>
           <fieldset>
             <legend>{TEXTS.purpose}</legend>
             {(["base", "reference"] as const).map((value) => (
-              <ButtonV2
+              <Button
                 size="small"
                 variant={purpose() === value ? "contrast" : "ghost"}
                 aria-pressed={purpose() === value}
@@ -146,14 +150,14 @@ export function ImageBatchPanel(props: ImageBatchPanelProps): JSX.Element {
                 onClick={() => setPurpose(value)}
               >
                 {TEXTS[value]}
-              </ButtonV2>
+              </Button>
             ))}
           </fieldset>
         </Show>
         <fieldset>
           <legend>{TEXTS.mode}</legend>
           {(["missing", "regenerate"] as const).map((value) => (
-            <ButtonV2
+            <Button
               size="small"
               variant={mode() === value ? "contrast" : "ghost"}
               aria-pressed={mode() === value}
@@ -161,7 +165,7 @@ export function ImageBatchPanel(props: ImageBatchPanelProps): JSX.Element {
               onClick={() => setMode(value)}
             >
               {BATCH_TEXTS.modes[value]}
-            </ButtonV2>
+            </Button>
           ))}
         </fieldset>
       </div>
@@ -189,25 +193,25 @@ export function ImageBatchPanel(props: ImageBatchPanelProps): JSX.Element {
         <span data-slot="batch-tag">暂停 {counters().paused}</span>
       </div>
       <div data-slot="batch-controls">
-        <ButtonV2 size="small" variant="outline" disabled={locked()} onClick={() => void control("pause")}>
+        <Button size="small" variant="outline" disabled={locked()} onClick={() => void control("pause")}>
           {TEXTS.pause}
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           size="small"
           variant="outline"
           disabled={locked() || counters().paused === 0}
           onClick={() => void control("resume")}
         >
           {TEXTS.resume}
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           size="small"
           variant="outline"
           disabled={locked() || controlTargets(jobs(), "cancel").length === 0}
           onClick={() => void control("cancel")}
         >
           {TEXTS.cancel}
-        </ButtonV2>
+        </Button>
       </div>
       <Show when={notice()}>
         <p data-slot="batch-notice" role="status">

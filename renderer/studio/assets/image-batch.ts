@@ -3,11 +3,13 @@
  * a submission that keeps its batch id until the work confirms it. A retry of the same scope first looks for the
  * earlier batch in a fresh read, so a lost answer never registers a second paid batch.
  */
+
+import { rows } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { assetImageBatchRequests, imageGenerationUnsubmitted } from "../storyboard-rules.ts"
 import { attemptFor } from "./asset-catalogue.ts"
 import { prepareAssetImageBatchRequests } from "./casting-requests.ts"
 
-type Row = Readonly<Record<string, unknown>>
 export type BatchPurpose = "base" | "reference"
 export type BatchMode = "missing" | "regenerate"
 export type BatchScope = "all" | "checked"
@@ -21,16 +23,13 @@ export const BATCH_TEXTS = {
   modes: { missing: "生成勾选缺图", regenerate: "重新生成所选" } as Readonly<Record<BatchMode, string>>,
 } as const
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-
 const PANEL_JOBS = new Set(["queued", "submitting", "running", "unknown", "paused"])
-export const ACTIVE_BATCH_JOB = new Set(["queued", "submitting", "running", "unknown"])
+const ACTIVE_BATCH_JOB = new Set(["queued", "submitting", "running", "unknown"])
 
-export interface BatchAttempt {
+interface BatchAttempt {
   readonly key: string
   readonly batchId: string
-  readonly items: ReadonlyArray<Row>
+  readonly items: ReadonlyArray<ReadonlyRow>
 }
 
 /** The ticked ids that are still the column's, in ticked order. */
@@ -38,17 +37,22 @@ export function tickedIds(allIds: ReadonlyArray<string>, checked: ReadonlyArray<
   return checked.filter((id, index) => allIds.includes(id) && checked.indexOf(id) === index)
 }
 
-export function plannedRequests(project: Row, assetIds: ReadonlyArray<string>, purpose: BatchPurpose, mode: BatchMode) {
-  return assetImageBatchRequests(project as never, assetIds, purpose, mode) as unknown as Row[]
+export function plannedRequests(
+  project: ReadonlyRow,
+  assetIds: ReadonlyArray<string>,
+  purpose: BatchPurpose,
+  mode: BatchMode,
+) {
+  return assetImageBatchRequests(project as never, assetIds, purpose, mode) as unknown as ReadonlyRow[]
 }
 
-export function panelJobs(project: Row | undefined, allIds: ReadonlyArray<string>): Row[] {
+export function panelJobs(project: ReadonlyRow | undefined, allIds: ReadonlyArray<string>): ReadonlyRow[] {
   return rows(project?.generations).filter(
     (job) => allIds.includes(String(job.assetId)) && PANEL_JOBS.has(String(job.status)),
   )
 }
 
-export function batchCounters(jobs: ReadonlyArray<Row>) {
+export function batchCounters(jobs: ReadonlyArray<ReadonlyRow>) {
   const count = (statuses: ReadonlyArray<string>) => jobs.filter((job) => statuses.includes(String(job.status))).length
   return {
     total: jobs.length,
@@ -60,7 +64,7 @@ export function batchCounters(jobs: ReadonlyArray<Row>) {
 }
 
 /** The jobs an action takes, from the list as shown. */
-export function controlTargets(jobs: ReadonlyArray<Row>, action: ControlAction): string[] {
+export function controlTargets(jobs: ReadonlyArray<ReadonlyRow>, action: ControlAction): string[] {
   const chosen =
     action === "resume"
       ? jobs.filter((job) => job.status === "paused")
@@ -73,7 +77,7 @@ export function controlTargets(jobs: ReadonlyArray<Row>, action: ControlAction):
 export interface BatchSubmitter {
   /** Answers the notice to show, or throws for the runner to report; `execute` is the studio api's. */
   submit(
-    execute: (command: Row) => Promise<unknown>,
+    execute: (command: ReadonlyRow) => Promise<unknown>,
     target: {
       readonly projectId: string
       readonly assetIds: ReadonlyArray<string>
@@ -93,13 +97,13 @@ export function createKeyedBatch(uuid: () => string = () => crypto.randomUUID(),
   return {
     attempt: () => attempt,
     async submit(
-      execute: (command: Row) => Promise<unknown>,
+      execute: (command: ReadonlyRow) => Promise<unknown>,
       projectId: string,
       key: string,
-      plan: (project: Row) => ReadonlyArray<Row>,
+      plan: (project: ReadonlyRow) => ReadonlyArray<ReadonlyRow>,
       nothing: string,
     ): Promise<string> {
-      const project = (await execute({ type: "read", projectId })) as Row
+      const project = (await execute({ type: "read", projectId })) as ReadonlyRow
       if (attempt?.key === key) {
         const batchId = attempt.batchId
         if (rows(project.generations).some((job) => job.batchId === batchId)) {

@@ -6,11 +6,11 @@
  */
 import { createResource, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
-import { RadioGroup } from "#renderer/ui/tabs.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
+import { FirstDesignRadioGroup } from "#renderer/ui/tabs.tsx"
+import type { StoryboardReadHost } from "../work/index.ts"
 import { decodeBase64, sha256Hex } from "./adjustment-references.ts"
 import {
   addStroke,
@@ -37,8 +37,7 @@ import { imageEditTitle } from "./image-edit-title.ts"
 import type { StudioRun } from "./image-queue-rules.ts"
 import { readStoryboardImage } from "./storyboard-image.tsx"
 import "./image-edit.css"
-
-type Row = Readonly<Record<string, unknown>>
+import type { ReadonlyRow } from "#foundation/row.ts"
 
 export type ImageEditTarget =
   | {
@@ -51,14 +50,14 @@ export type ImageEditTarget =
 
 export interface ImageEditDialogProps {
   readonly api: StoryboardReadHost & {
-    readonly execute: (command: Readonly<Record<string, unknown>>) => Promise<unknown>
+    readonly execute: (command: ReadonlyRow) => Promise<unknown>
   }
   readonly projectId: string
-  readonly media: Row
+  readonly media: ReadonlyRow
   readonly target: ImageEditTarget
   readonly title: string
   /** The character's profile details; their presence makes the dialog a face swap. */
-  readonly faceVariation?: Row | undefined
+  readonly faceVariation?: ReadonlyRow | undefined
   readonly run: StudioRun
 }
 
@@ -173,7 +172,7 @@ export function ImageEditContent(props: ImageEditDialogProps): JSX.Element {
     setMessage(undefined)
     try {
       const sent = await props.run(async () => {
-        const work = (await props.api.execute({ type: "read", projectId })) as Row
+        const work = (await props.api.execute({ type: "read", projectId })) as ReadonlyRow
         await props.api.execute({
           type: "reference",
           projectId,
@@ -199,7 +198,7 @@ export function ImageEditContent(props: ImageEditDialogProps): JSX.Element {
   }
 
   return (
-    <DialogV2 size="x-large" class="image-edit-dialog">
+    <Dialog size="x-large" class="image-edit-dialog">
       <DialogHeader>
         <DialogTitle>{imageEditTitle(props)}</DialogTitle>
       </DialogHeader>
@@ -209,7 +208,7 @@ export function ImageEditContent(props: ImageEditDialogProps): JSX.Element {
             <fieldset data-slot="image-edit-brushes" aria-label="笔刷大小" disabled={busy()}>
               <For each={[...BRUSH_SIZES]}>
                 {(size) => (
-                  <ButtonV2
+                  <Button
                     size="small"
                     variant={brush() === size ? "contrast" : "outline"}
                     aria-pressed={brush() === size}
@@ -217,11 +216,11 @@ export function ImageEditContent(props: ImageEditDialogProps): JSX.Element {
                     onClick={() => setBrush(size)}
                   >
                     {`${size} px`}
-                  </ButtonV2>
+                  </Button>
                 )}
               </For>
             </fieldset>
-            <ButtonV2
+            <Button
               size="small"
               variant={erasing() ? "contrast" : "outline"}
               aria-pressed={erasing()}
@@ -229,8 +228,8 @@ export function ImageEditContent(props: ImageEditDialogProps): JSX.Element {
               onClick={() => setErasing(!erasing())}
             >
               橡皮擦
-            </ButtonV2>
-            <ButtonV2
+            </Button>
+            <Button
               size="small"
               variant="ghost"
               data-action="image-edit-undo"
@@ -238,8 +237,8 @@ export function ImageEditContent(props: ImageEditDialogProps): JSX.Element {
               onClick={() => change(undoStroke(selection()))}
             >
               撤销
-            </ButtonV2>
-            <ButtonV2
+            </Button>
+            <Button
               size="small"
               variant="ghost"
               data-action="image-edit-redo"
@@ -247,8 +246,8 @@ export function ImageEditContent(props: ImageEditDialogProps): JSX.Element {
               onClick={() => change(redoStroke(selection()))}
             >
               重做
-            </ButtonV2>
-            <ButtonV2
+            </Button>
+            <Button
               size="small"
               variant="ghost"
               data-action="image-edit-clear"
@@ -256,8 +255,8 @@ export function ImageEditContent(props: ImageEditDialogProps): JSX.Element {
               onClick={() => change(EMPTY_SELECTION)}
             >
               清空
-            </ButtonV2>
-            <ButtonV2
+            </Button>
+            <Button
               size="small"
               variant="ghost"
               aria-pressed={!overlay()}
@@ -265,9 +264,9 @@ export function ImageEditContent(props: ImageEditDialogProps): JSX.Element {
               onClick={() => setOverlay(!overlay())}
             >
               {overlay() ? "隐藏选区" : "显示选区"}
-            </ButtonV2>
+            </Button>
             <span data-slot="image-edit-zoom">
-              <ButtonV2
+              <Button
                 size="small"
                 variant="ghost"
                 aria-label="缩小"
@@ -276,9 +275,9 @@ export function ImageEditContent(props: ImageEditDialogProps): JSX.Element {
                 onClick={() => setZoom(Math.max(0.5, zoom() / 1.5))}
               >
                 −
-              </ButtonV2>
+              </Button>
               <span>{`${Math.round(zoom() * 100)}%`}</span>
-              <ButtonV2
+              <Button
                 size="small"
                 variant="ghost"
                 aria-label="放大"
@@ -287,16 +286,16 @@ export function ImageEditContent(props: ImageEditDialogProps): JSX.Element {
                 onClick={() => setZoom(Math.min(4, zoom() * 1.5))}
               >
                 +
-              </ButtonV2>
+              </Button>
             </span>
           </div>
           <section data-slot="image-edit-area" aria-label="原图和修改区域">
             <Show
               when={!failed()}
               fallback={
-                <ButtonV2 data-action="image-edit-reread" disabled={original.loading} onClick={reread}>
+                <Button data-action="image-edit-reread" disabled={original.loading} onClick={reread}>
                   原图暂时无法读取，重新读取
-                </ButtonV2>
+                </Button>
               }
             >
               <div
@@ -342,7 +341,7 @@ export function ImageEditContent(props: ImageEditDialogProps): JSX.Element {
           <Show when={faceSwap()}>
             <fieldset data-slot="image-edit-strength" disabled={busy()}>
               <legend>变化程度</legend>
-              <RadioGroup
+              <FirstDesignRadioGroup
                 options={FACE_VARIATION_STRENGTHS.map((entry) => entry.value)}
                 current={strength()}
                 label={(value) => FACE_VARIATION_STRENGTHS.find((entry) => entry.value === value)?.label ?? value}
@@ -353,7 +352,7 @@ export function ImageEditContent(props: ImageEditDialogProps): JSX.Element {
           </Show>
           <div data-slot="image-edit-note">
             <span aria-hidden="true">{faceSwap() ? "补充要求（可选）" : "修改要求"}</span>
-            <TextareaV2
+            <Textarea
               aria-label={faceSwap() ? "补充要求（可选）" : "修改要求"}
               rows={2}
               value={note()}
@@ -381,10 +380,10 @@ export function ImageEditContent(props: ImageEditDialogProps): JSX.Element {
         </div>
       </DialogBody>
       <DialogFooter>
-        <ButtonV2 variant="ghost" onClick={() => dialog.close()}>
+        <Button variant="ghost" onClick={() => dialog.close()}>
           关闭
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           variant="contrast"
           data-action="image-edit-submit"
           disabled={!canSubmit()}
@@ -394,9 +393,9 @@ export function ImageEditContent(props: ImageEditDialogProps): JSX.Element {
             <Spinner style={{ width: "14px", height: "14px" }} />
           </Show>
           {faceSwap() ? "生成新脸" : "生成修改候选"}
-        </ButtonV2>
+        </Button>
       </DialogFooter>
-    </DialogV2>
+    </Dialog>
   )
 }
 
@@ -426,7 +425,7 @@ export function ImageComparisonContent(props: ImageComparisonDialogProps): JSX.E
     )
   }
   return (
-    <DialogV2 size="x-large" class="image-compare-dialog">
+    <Dialog size="x-large" class="image-compare-dialog">
       <DialogHeader>
         <DialogTitle>{`修改前后对比 · ${props.title}`}</DialogTitle>
       </DialogHeader>
@@ -436,6 +435,6 @@ export function ImageComparisonContent(props: ImageComparisonDialogProps): JSX.E
           {side(props.resultId, "修改结果")}
         </div>
       </DialogBody>
-    </DialogV2>
+    </Dialog>
   )
 }

@@ -3,11 +3,11 @@
  * until then an extra-large dialog with the same title and a placeholder body stands in their place.
  */
 import { type JSX, lazy, Suspense } from "solid-js"
-import { DialogBody, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
+import { Dialog, DialogBody, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
 import type { ImageComparisonDialogProps, ImageEditDialogProps } from "./image-edit-content.tsx"
 import { imageEditTitle } from "./image-edit-title.ts"
 
-export type { ImageComparisonDialogProps, ImageEditDialogProps, ImageEditTarget } from "./image-edit-content.tsx"
+export type { ImageComparisonDialogProps, ImageEditDialogProps } from "./image-edit-content.tsx"
 
 const EditContent = lazy(async () => ({ default: (await import("./image-edit-content.tsx")).ImageEditContent }))
 const CompareContent = lazy(async () => ({
@@ -16,14 +16,14 @@ const CompareContent = lazy(async () => ({
 
 function Placeholder(props: { readonly title: string }): JSX.Element {
   return (
-    <DialogV2 size="x-large">
+    <Dialog size="x-large">
       <DialogHeader>
         <DialogTitle>{props.title}</DialogTitle>
       </DialogHeader>
       <DialogBody>
         <div data-slot="image-edit-placeholder">正在准备…</div>
       </DialogBody>
-    </DialogV2>
+    </Dialog>
   )
 }
 

@@ -3,7 +3,9 @@
  * overlay and into the mask, a PNG of the original's exact size in which opaque black keeps a pixel.
  */
 
-export interface StrokeRectangle {
+import type { ReadonlyRow } from "#foundation/row.ts"
+
+interface StrokeRectangle {
   readonly x: number
   readonly y: number
   readonly width: number
@@ -34,11 +36,9 @@ export const IMAGE_EDIT_MESSAGES = {
   tooMany: "选区操作较多，请先清空或提交当前修改。",
 } as const
 
-type Row = Readonly<Record<string, unknown>>
-
 /** The rectangle over the portrait part of a character's multi-view sheet, when its crop names one. */
-export function portraitSelection(media: Row): Stroke | undefined {
-  const crop = media.portraitCrop as Row | undefined
+export function portraitSelection(media: ReadonlyRow): Stroke | undefined {
+  const crop = media.portraitCrop as ReadonlyRow | undefined
   if (typeof crop !== "object" || crop === null) return undefined
   const width = crop.width
   if (crop.x !== 0 || crop.y !== 0 || crop.height !== 1) return undefined
@@ -156,7 +156,11 @@ export function maskDataURL(
 }
 
 /** The request text of a face swap: the character's saved look, the strength and the user's note. */
-export function faceSwapPrompt(details: Row | undefined, strength: FaceVariationStrength, note: string): string {
+export function faceSwapPrompt(
+  details: ReadonlyRow | undefined,
+  strength: FaceVariationStrength,
+  note: string,
+): string {
   const label = FACE_VARIATION_STRENGTHS.find((entry) => entry.value === strength)?.label ?? "适中"
   const profile = [
     typeof details?.description === "string" ? details.description.trim() : "",

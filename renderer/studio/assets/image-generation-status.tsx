@@ -7,11 +7,10 @@ import { type JSX, Show } from "solid-js"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { imageGenerationActive, imageGenerationLabel } from "./image-generation-rules.ts"
 import "./storyboard-image.css"
-
-type Row = Readonly<Record<string, unknown>>
+import type { ReadonlyRow } from "#foundation/row.ts"
 
 export function ImageGenerationStatus(props: {
-  readonly job?: Row | null | undefined
+  readonly job?: ReadonlyRow | null | undefined
   readonly label?: string | undefined
 }): JSX.Element {
   return (

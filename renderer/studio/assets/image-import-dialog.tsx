@@ -3,19 +3,19 @@
  * folders dropped on it, each a line of the result list worked through in order.
  */
 import { createSignal, For, type JSX, Show } from "solid-js"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import type { ReadonlyRow } from "#foundation/row.ts"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { IMAGE_FILE_ACCEPT } from "../../ui/image-files.ts"
 import { type AssetKind, KIND_LABEL } from "./asset-catalogue.ts"
 import { createImageImport, IMPORT_TEXTS, type ImportPurpose, lineMessage } from "./image-import.ts"
 
-type Row = Readonly<Record<string, unknown>>
 type Execute = (command: Record<string, unknown>) => Promise<unknown>
 
 export interface AssetImageImportDialogProps {
   readonly projectId: string
   readonly kind: AssetKind
-  readonly assets: ReadonlyArray<Row>
+  readonly assets: ReadonlyArray<ReadonlyRow>
   readonly execute: Execute
   readonly run: (action: (current: () => boolean) => Promise<unknown>) => Promise<boolean>
   readonly isOpen: () => boolean
@@ -76,7 +76,7 @@ export function AssetImageImportDialog(props: AssetImageImportDialogProps): JSX.
   }
 
   return (
-    <DialogV2 size="large" fit>
+    <Dialog size="large" fit>
       <DialogHeader>
         <DialogTitle>{TEXTS.title(props.kind)}</DialogTitle>
       </DialogHeader>
@@ -137,12 +137,12 @@ export function AssetImageImportDialog(props: AssetImageImportDialogProps): JSX.
           >
             <p>{props.kind === "character" ? IMPORT_TEXTS.hintCharacter : IMPORT_TEXTS.hint}</p>
             <div data-slot="import-choosers">
-              <ButtonV2 size="small" variant="outline" disabled={importer.busy()} onClick={() => files?.click()}>
+              <Button size="small" variant="outline" disabled={importer.busy()} onClick={() => files?.click()}>
                 {TEXTS.choose}
-              </ButtonV2>
-              <ButtonV2 size="small" variant="outline" disabled={importer.busy()} onClick={() => folder?.click()}>
+              </Button>
+              <Button size="small" variant="outline" disabled={importer.busy()} onClick={() => folder?.click()}>
                 {TEXTS.folder}
-              </ButtonV2>
+              </Button>
             </div>
             <input
               ref={files}
@@ -194,19 +194,19 @@ export function AssetImageImportDialog(props: AssetImageImportDialogProps): JSX.
       </DialogBody>
       <DialogFooter>
         <Show when={importer.busy()}>
-          <ButtonV2 size="small" variant="outline" disabled={importer.state.stopRequested} onClick={importer.stop}>
+          <Button size="small" variant="outline" disabled={importer.state.stopRequested} onClick={importer.stop}>
             {importer.state.stopRequested ? TEXTS.stopping : TEXTS.stop}
-          </ButtonV2>
+          </Button>
         </Show>
         <Show when={!importer.busy() && importer.unfinished().length > 0}>
-          <ButtonV2 size="small" variant="outline" onClick={() => void importer.resume()}>
+          <Button size="small" variant="outline" onClick={() => void importer.resume()}>
             {TEXTS.resume}
-          </ButtonV2>
+          </Button>
         </Show>
-        <ButtonV2 size="small" variant="contrast" data-slot="import-close" onClick={props.onClose}>
+        <Button size="small" variant="contrast" data-slot="import-close" onClick={props.onClose}>
           {TEXTS.close}
-        </ButtonV2>
+        </Button>
       </DialogFooter>
-    </DialogV2>
+    </Dialog>
   )
 }

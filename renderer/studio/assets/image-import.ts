@@ -6,6 +6,8 @@
  * is written into it any more.
  */
 import { createStore, produce } from "solid-js/store"
+import { rows } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import {
   IMAGE_FORMAT_LABEL,
   isSupportedImageFile,
@@ -14,7 +16,6 @@ import {
 } from "../../ui/image-files.ts"
 import { type AssetKind, assetNames } from "./asset-catalogue.ts"
 
-type Row = Readonly<Record<string, unknown>>
 type Execute = (command: Record<string, unknown>) => Promise<unknown>
 type Runner = (action: (current: () => boolean) => Promise<unknown>) => Promise<boolean>
 
@@ -89,8 +90,6 @@ export interface ImageImportProps {
   readonly reference?: (file: File) => Promise<{ readonly id: string; readonly url: string }>
 }
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 const ids = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id) => typeof id === "string") : [])
 const message = (error: unknown) => (error instanceof Error && error.message ? error.message : IMPORT_TEXTS.failed)
 
@@ -108,13 +107,13 @@ export const lineMessage = (line: Pick<ImportLine, "status" | "message">) =>
 const referenceMediaId = (digest: string) => `ref-${digest}`
 
 /** Whether the picture already sits where the line's purpose would put it. */
-function linked(asset: Row, mediaId: string, purpose: ImportPurpose): boolean {
+function linked(asset: ReadonlyRow, mediaId: string, purpose: ImportPurpose): boolean {
   if (purpose === "reference") return ids(asset.referenceMediaIds).includes(mediaId)
   return asset.mediaId === mediaId || rows(asset.images).some((image) => image.mediaId === mediaId)
 }
 
 /** Refuses when the asset has no room left for the picture. */
-export function capacity(project: Row, asset: Row, purpose: ImportPurpose, mediaId: string): void {
+export function capacity(project: ReadonlyRow, asset: ReadonlyRow, purpose: ImportPurpose, mediaId: string): void {
   if (linked(asset, mediaId, purpose)) return
   const name = String(asset.name ?? "")
   if (purpose === "reference") {
@@ -138,7 +137,7 @@ export function capacity(project: Row, asset: Row, purpose: ImportPurpose, media
 }
 
 /** The line's asset: its target or the asset made for it, else the one asset whose names hold its name. */
-export function resolveAsset(project: Row, kind: AssetKind, line: ImportLine): Row | undefined {
+function resolveAsset(project: ReadonlyRow, kind: AssetKind, line: ImportLine): ReadonlyRow | undefined {
   const own = line.targetId || line.createdAssetId
   if (own) {
     const asset = rows(project.assets).find((item) => item.id === own)
@@ -170,7 +169,7 @@ export function createImageImport(props: ImageImportProps) {
     stopRequested: false,
     notice: "",
     sourceNotice: "",
-    catalogue: [] as Row[],
+    catalogue: [] as ReadonlyRow[],
   })
   const available = () => props.isOpen()
   const busy = () => state.running || state.scanning
@@ -184,9 +183,9 @@ export function createImageImport(props: ImageImportProps) {
     )
   }
 
-  const read = async (): Promise<Row> => {
+  const read = async (): Promise<ReadonlyRow> => {
     if (!available()) throw new Error(IMPORT_TEXTS.closed)
-    const project = (await props.execute({ type: "read", projectId: props.projectId })) as Row | undefined
+    const project = (await props.execute({ type: "read", projectId: props.projectId })) as ReadonlyRow | undefined
     if (!available()) throw new Error(IMPORT_TEXTS.closed)
     if (!project || project.id !== props.projectId || project.deletedAt !== undefined) {
       throw new Error(IMPORT_TEXTS.unavailable)
@@ -278,7 +277,11 @@ export function createImageImport(props: ImageImportProps) {
   }
 
   /** Saves the picture in the work unless it is there already; answers its media id. */
-  const savePicture = async (work: ImportLine, project: Row, known?: { id: string; url: string }): Promise<string> => {
+  const savePicture = async (
+    work: ImportLine,
+    project: ReadonlyRow,
+    known?: { id: string; url: string },
+  ): Promise<string> => {
     const picture = known ?? (await reference(work.file))
     const mediaId = referenceMediaId(picture.id)
     const stored = rows(project.media).some((item) => item.id === mediaId && item.removedAt === undefined)

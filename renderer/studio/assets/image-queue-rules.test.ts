@@ -1,4 +1,5 @@
 import { describe, expect, it, test } from "vitest"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import {
   abandonableJob,
   createImageQueueCommands,
@@ -60,7 +61,7 @@ function harness(jobs: Record<string, unknown>[], options: { fail?: string } = {
   let checked: ReadonlySet<string> = new Set(jobs.map((job) => String(job.id)))
   let abandon = true
   const api = {
-    execute: async (command: Readonly<Record<string, unknown>>) => {
+    execute: async (command: ReadonlyRow) => {
       commands.push(structuredClone({ ...command }))
       if (command.type === "read") return { revision, generations: structuredClone(jobs) }
       if (options.fail !== undefined) {
@@ -183,7 +184,7 @@ describe("recovery", () => {
   it("sends trimmed values against a fresh read; the provider entry carries no confirmation", async () => {
     const commands: Record<string, unknown>[] = []
     const api = {
-      execute: async (command: Readonly<Record<string, unknown>>) => {
+      execute: async (command: ReadonlyRow) => {
         commands.push({ ...command })
         return command.type === "read" ? { revision: 4 } : {}
       },

@@ -4,13 +4,13 @@
  * lost. A paid request is never sent twice: a retry keeps its batch id until it went through, and recovery only
  * registers what the service already did.
  */
+
+import { filledText, rows } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { episodeSourceNumber } from "./asset-version-details.ts"
 
-type Row = Readonly<Record<string, unknown>>
-
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
+const isRow = (value: unknown): value is ReadonlyRow =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
 
 export const IMAGE_QUEUE_MESSAGES = {
   changed: "所选任务状态已经变化，请重新选择需要生成的项。",
@@ -19,7 +19,7 @@ export const IMAGE_QUEUE_MESSAGES = {
 } as const
 
 export interface StudioCommands {
-  readonly execute: (command: Readonly<Record<string, unknown>>) => Promise<unknown>
+  readonly execute: (command: ReadonlyRow) => Promise<unknown>
 }
 
 /** The studio's runner: false when the action did not run or failed (its error goes to the studio's line). */
@@ -30,7 +30,7 @@ export type StudioRun = (
 
 // --- titles --------------------------------------------------------------------------------------------------------
 
-export function imageJobTitle(project: Row, job: Row): string {
+export function imageJobTitle(project: ReadonlyRow, job: ReadonlyRow): string {
   const find = (list: unknown, id: unknown) => (id == null ? undefined : rows(list).find((item) => item.id === id))
   const asset = find(project.assets, job.assetId)
   const shot = find(project.shots, job.shotId)
@@ -45,11 +45,11 @@ export function imageJobTitle(project: Row, job: Row): string {
     prefix = `第 ${episodeSourceNumber(episode)} 集 · 场 ${ordered.indexOf(scene) + 1} · `
   }
   const name =
-    text(shot?.title) ??
-    text(asset?.name) ??
-    text(find(project.presets, job.presetId)?.name) ??
+    filledText(shot?.title) ??
+    filledText(asset?.name) ??
+    filledText(find(project.presets, job.presetId)?.name) ??
     IMAGE_QUEUE_MESSAGES.targetGone
-  return `${prefix}${name}${text(job.viewLabel) ? ` · ${job.viewLabel}` : ""}`
+  return `${prefix}${name}${filledText(job.viewLabel) ? ` · ${job.viewLabel}` : ""}`
 }
 
 // --- which jobs an action takes ------------------------------------------------------------------------------------
@@ -57,12 +57,13 @@ export function imageJobTitle(project: Row, job: Row): string {
 const RETRYABLE = new Set(["failed", "cancelled"])
 const DOUBTFUL = new Set(["submitting", "running", "unknown"])
 
-export const retryableJob = (job: Row): boolean => RETRYABLE.has(String(job.status)) && isRow(job.request)
-export const abandonableJob = (job: Row): boolean =>
-  DOUBTFUL.has(String(job.status)) && (text(job.providerId) !== undefined || text(job.resultURL) !== undefined)
+export const retryableJob = (job: ReadonlyRow): boolean => RETRYABLE.has(String(job.status)) && isRow(job.request)
+export const abandonableJob = (job: ReadonlyRow): boolean =>
+  DOUBTFUL.has(String(job.status)) &&
+  (filledText(job.providerId) !== undefined || filledText(job.resultURL) !== undefined)
 
 /** Which jobs each control offers among the checked ones. */
-export const CONTROL_OFFERS: Readonly<Record<ControlAction, (job: Row) => boolean>> = {
+export const CONTROL_OFFERS: Readonly<Record<ControlAction, (job: ReadonlyRow) => boolean>> = {
   pause: (job) => ["queued", "submitting", "running", "unknown"].includes(String(job.status)),
   resume: (job) => job.status === "paused",
   cancel: (job) => job.status === "queued" || job.status === "paused",
@@ -84,7 +85,8 @@ export interface ImageQueueInput {
   readonly clearAbandon: () => void
 }
 
-const read = async (api: StudioCommands, projectId: string) => (await api.execute({ type: "read", projectId })) as Row
+const read = async (api: StudioCommands, projectId: string) =>
+  (await api.execute({ type: "read", projectId })) as ReadonlyRow
 
 export function createImageQueueCommands(input: ImageQueueInput) {
   let pending: { key: string; id: string } | undefined
@@ -159,10 +161,12 @@ export const RECOVERY_TEXTS = {
   recordEnded: "已核对终止",
 } as const
 
-export const recoverableJob = (job: Row): boolean =>
-  text(job.providerId) === undefined && text(job.resultURL) === undefined && DOUBTFUL.has(String(job.status))
+export const recoverableJob = (job: ReadonlyRow): boolean =>
+  filledText(job.providerId) === undefined &&
+  filledText(job.resultURL) === undefined &&
+  DOUBTFUL.has(String(job.status))
 
-export function recoveryEntries(job: Row): RecoveryEntry[] {
+export function recoveryEntries(job: ReadonlyRow): RecoveryEntry[] {
   if (job.operation === "edit") return ["result", "failed"]
   return job.status === "submitting" || job.status === "unknown" ? ["provider", "failed"] : ["failed"]
 }
@@ -180,7 +184,7 @@ export function recoveryFields(entry: RecoveryEntry, value: string, confirmation
   return { outcome: "failed", confirmation: confirmation.trim() }
 }
 
-export function recoveryRecordLine(job: Row): string | undefined {
+export function recoveryRecordLine(job: ReadonlyRow): string | undefined {
   if (!isRow(job.recovery)) return undefined
   const label = job.recovery.outcome === "result" ? RECOVERY_TEXTS.recordResult : RECOVERY_TEXTS.recordEnded
   return `${label} · ${String(job.recovery.confirmation ?? "")}`
@@ -191,7 +195,7 @@ export async function recoverGeneration(
   run: StudioRun,
   projectId: string,
   generationId: string,
-  fields: Readonly<Record<string, unknown>>,
+  fields: ReadonlyRow,
 ): Promise<boolean> {
   return run(async () => {
     const work = await read(api, projectId)

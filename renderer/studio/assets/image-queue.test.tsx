@@ -1,5 +1,6 @@
 import { createSignal } from "solid-js"
 import { afterEach, describe, expect, it, test } from "vitest"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { until } from "#renderer/testing/dom.ts"
 import { GenerationRecovery } from "./generation-recovery.tsx"
@@ -11,7 +12,7 @@ afterEach(() => document.body.replaceChildren())
 function studio(jobs: () => Record<string, unknown>[]) {
   const commands: Record<string, unknown>[] = []
   const api = {
-    execute: async (command: Readonly<Record<string, unknown>>) => {
+    execute: async (command: ReadonlyRow) => {
       commands.push(structuredClone({ ...command }))
       return command.type === "read" ? { id: "w", revision: 2, generations: jobs() } : {}
     },

@@ -5,8 +5,8 @@
  */
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
-import { Checkbox } from "#renderer/ui/controls.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { FirstDesignCheckbox } from "#renderer/ui/controls.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { GenerationRecovery } from "./generation-recovery.tsx"
 import { ImageGenerationStatus } from "./image-generation-status.tsx"
 import {
@@ -20,21 +20,20 @@ import {
   type StudioRun,
 } from "./image-queue-rules.ts"
 import "./image-queue.css"
-
-type Row = Readonly<Record<string, unknown>>
+import type { ReadonlyRow } from "#foundation/row.ts"
 
 export interface ImageQueueWorkspaceProps {
-  readonly project: Row
+  readonly project: ReadonlyRow
   readonly api: StudioCommands
   readonly run: StudioRun
   readonly busy?: boolean | undefined
   /** Limits the view to some jobs; the unnamed controls then act on this scope only. */
-  readonly includes?: ((job: Row) => boolean) | undefined
+  readonly includes?: ((job: ReadonlyRow) => boolean) | undefined
 }
 
-const jobsOf = (project: Row): Row[] =>
+const jobsOf = (project: ReadonlyRow): ReadonlyRow[] =>
   Array.isArray(project.generations)
-    ? (project.generations as Row[]).filter((job) => job && typeof job === "object")
+    ? (project.generations as ReadonlyRow[]).filter((job) => job && typeof job === "object")
     : []
 
 const CONTROL_LABELS: Readonly<Record<Exclude<ControlAction, "abandon">, string>> = {
@@ -58,7 +57,7 @@ export function ImageQueueWorkspace(props: ImageQueueWorkspaceProps): JSX.Elemen
     clearAbandon: () => setConfirmed(false),
   })
   const checkedJobs = () => jobs().filter((job) => checked().has(String(job.id)))
-  const offered = (test: (job: Row) => boolean) =>
+  const offered = (test: (job: ReadonlyRow) => boolean) =>
     checkedJobs()
       .filter(test)
       .map((job) => String(job.id))
@@ -73,30 +72,30 @@ export function ImageQueueWorkspace(props: ImageQueueWorkspaceProps): JSX.Elemen
   return (
     <section data-component="image-queue" aria-busy={props.busy ? "true" : "false"}>
       <header data-slot="image-queue-toolbar">
-        <Checkbox
+        <FirstDesignCheckbox
           checked={allChecked()}
           disabled={jobs().length === 0}
           onChange={(on: boolean) => setChecked(on ? new Set(jobs().map((job) => String(job.id))) : new Set<string>())}
         >
           全选
-        </Checkbox>
+        </FirstDesignCheckbox>
         <span data-slot="image-queue-count">
           {checked().size > 0 ? `已选 ${checkedJobs().length} / ${jobs().length}` : `共 ${jobs().length} 项`}
         </span>
         <div data-slot="image-queue-actions">
           <For each={["pause", "resume", "cancel"] as const}>
             {(action) => (
-              <ButtonV2
+              <Button
                 size="small"
                 data-action={`image-queue-${action}`}
                 disabled={props.busy || offered(CONTROL_OFFERS[action]).length === 0}
                 onClick={() => void commands.control(action, offered(CONTROL_OFFERS[action]))}
               >
                 {CONTROL_LABELS[action]}
-              </ButtonV2>
+              </Button>
             )}
           </For>
-          <ButtonV2
+          <Button
             size="small"
             variant="contrast"
             data-action="image-queue-retry"
@@ -104,20 +103,20 @@ export function ImageQueueWorkspace(props: ImageQueueWorkspaceProps): JSX.Elemen
             onClick={() => void commands.retry(offered(retryableJob))}
           >
             重新生成所选
-          </ButtonV2>
+          </Button>
         </div>
       </header>
       <ul data-slot="image-queue-list">
         <For each={jobs()} fallback={<li data-slot="image-queue-empty">暂无图片任务。</li>}>
           {(job) => (
             <li data-slot="image-queue-job" data-generation-id={String(job.id)}>
-              <Checkbox
+              <FirstDesignCheckbox
                 checked={checked().has(String(job.id))}
                 onChange={(on: boolean) => toggle(String(job.id), on)}
                 data-slot="image-queue-check"
               >
                 <span data-slot="image-queue-title">{imageJobTitle(props.project, job)}</span>
-              </Checkbox>
+              </FirstDesignCheckbox>
               <ImageGenerationStatus job={job} />
               <Show when={typeof job.error === "string" && job.error !== "" && job.error}>
                 {(error) => <p data-slot="image-queue-error">{error()}</p>}
@@ -134,14 +133,14 @@ export function ImageQueueWorkspace(props: ImageQueueWorkspaceProps): JSX.Elemen
             <p>
               已提交给服务商的任务在等待原结果。放弃后不再等待这些结果，原收费记录保留；之后再次生成可能另行收费。只有已登记服务商任务或结果地址的任务可以放弃。
             </p>
-            <Checkbox
+            <FirstDesignCheckbox
               checked={confirmed()}
               onChange={(on: boolean) => setConfirmed(on)}
               data-slot="image-queue-abandon-confirm"
             >
               我确认放弃这些原结果
-            </Checkbox>
-            <ButtonV2
+            </FirstDesignCheckbox>
+            <Button
               size="small"
               variant="danger"
               data-action="image-queue-abandon"
@@ -149,7 +148,7 @@ export function ImageQueueWorkspace(props: ImageQueueWorkspaceProps): JSX.Elemen
               onClick={() => void commands.control("abandon", offered(abandonableJob))}
             >
               确认放弃所选结果
-            </ButtonV2>
+            </Button>
           </div>
         </Collapsible.Content>
       </Collapsible>

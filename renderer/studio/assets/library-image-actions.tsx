@@ -4,13 +4,12 @@
  * edited image with the one it was made from.
  */
 import { type JSX, Show } from "solid-js"
+import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { AssetImageLibraryItem } from "../location/asset-image-library-rules.ts"
-import { ImageReview } from "../location/image-review.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { CHARACTER_MULTIVIEW } from "../storyboard-rules.ts"
-import type { StudioAction } from "../studio-content.ts"
+import type { StoryboardReadHost, StudioAction } from "../work/index.ts"
 import { GENERATION_TEXTS } from "./asset-image-rules.ts"
 import { ImageComparisonDialog, ImageEditDialog } from "./image-edit-dialog.tsx"
 import {
@@ -21,15 +20,16 @@ import {
   type SpaceContext,
   unlinkCommand,
 } from "./library-image-rules.ts"
+import type { AssetImageLibraryItem } from "./location/asset-image-library-rules.ts"
+import { ImageReview } from "./location/image-review.tsx"
 
-type Row = Readonly<Record<string, unknown>>
-type Execute = (command: Readonly<Record<string, unknown>>) => Promise<unknown>
+type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface LibraryImageActionsProps {
   readonly item: AssetImageLibraryItem
-  readonly project: Row
+  readonly project: ReadonlyRow
   /** The asset's stored full record. */
-  readonly asset: Row
+  readonly asset: ReadonlyRow
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly dirty: boolean
@@ -45,10 +45,6 @@ export interface LibraryImageActionsProps {
   /** A generation is being submitted. */
   readonly submitting?: boolean | undefined
 }
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 export function LibraryImageActions(props: LibraryImageActionsProps): JSX.Element {
   const dialog = useDialog()
@@ -107,7 +103,10 @@ export function LibraryImageActions(props: LibraryImageActionsProps): JSX.Elemen
         }}
         faceVariation={
           face
-            ? { ...((props.asset.details as Row | undefined) ?? {}), description: text(props.asset.description) }
+            ? {
+                ...((props.asset.details as ReadonlyRow | undefined) ?? {}),
+                description: text(props.asset.description),
+              }
             : undefined
         }
       />
@@ -127,67 +126,67 @@ export function LibraryImageActions(props: LibraryImageActionsProps): JSX.Elemen
   return (
     <div class="library-image-actions" data-slot="library-image-actions">
       <Show when={inBase() || props.context !== undefined}>
-        <ButtonV2
+        <Button
           size="small"
           variant="outline"
           disabled={disabled() || props.asset.mediaId === props.item.mediaId}
           onClick={() => void adopt("base")}
         >
           {props.asset.mediaId === props.item.mediaId ? LIBRARY_TEXTS.adopted : LIBRARY_TEXTS.adoptBase}
-        </ButtonV2>
+        </Button>
       </Show>
       <Show when={inVersion()}>
-        <ButtonV2
+        <Button
           size="small"
           variant="outline"
           disabled={disabled() || version()?.adoptedMediaId === props.item.mediaId}
           onClick={() => void adopt(props.versionId)}
         >
           {version()?.adoptedMediaId === props.item.mediaId ? LIBRARY_TEXTS.adopted : LIBRARY_TEXTS.adoptVersion}
-        </ButtonV2>
+        </Button>
       </Show>
       <Show when={inBase()}>
-        <ButtonV2 size="small" variant="ghost" disabled={disabled()} onClick={() => void unlink("")}>
+        <Button size="small" variant="ghost" disabled={disabled()} onClick={() => void unlink("")}>
           {LIBRARY_TEXTS.unlinkBase}
-        </ButtonV2>
+        </Button>
       </Show>
       <Show when={inVersion()}>
-        <ButtonV2 size="small" variant="ghost" disabled={disabled()} onClick={() => void unlink(props.versionId)}>
+        <Button size="small" variant="ghost" disabled={disabled()} onClick={() => void unlink(props.versionId)}>
           {LIBRARY_TEXTS.unlinkVersion}
-        </ButtonV2>
+        </Button>
       </Show>
       <Show when={media()}>
-        <ButtonV2 size="small" variant="ghost" disabled={disabled()} onClick={() => edit(false)}>
+        <Button size="small" variant="ghost" disabled={disabled()} onClick={() => edit(false)}>
           {LIBRARY_TEXTS.edit}
-        </ButtonV2>
+        </Button>
         <Show when={person() && multiview()}>
-          <ButtonV2 size="small" variant="ghost" disabled={disabled()} onClick={() => edit(true)}>
+          <Button size="small" variant="ghost" disabled={disabled()} onClick={() => edit(true)}>
             {LIBRARY_TEXTS.face}
-          </ButtonV2>
+          </Button>
         </Show>
       </Show>
       <Show when={props.onRegenerate !== undefined && inBase()}>
-        <ButtonV2
+        <Button
           size="small"
           variant="ghost"
           disabled={disabled() || props.submitting === true}
           onClick={() => props.onRegenerate?.()}
         >
           {GENERATION_TEXTS.regenerateThis}
-        </ButtonV2>
+        </Button>
       </Show>
       <Show when={props.context}>
         {(context) => (
-          <ButtonV2 size="small" variant="ghost" disabled={disabled()} onClick={() => props.onSpace(context())}>
+          <Button size="small" variant="ghost" disabled={disabled()} onClick={() => props.onSpace(context())}>
             {LIBRARY_TEXTS.space}
-          </ButtonV2>
+          </Button>
         )}
       </Show>
       <Show when={source()}>
         {(original) => (
-          <ButtonV2 size="small" variant="ghost" onClick={() => compare(original())}>
+          <Button size="small" variant="ghost" onClick={() => compare(original())}>
             {LIBRARY_TEXTS.compare}
-          </ButtonV2>
+          </Button>
         )}
       </Show>
       <Show when={person() && props.asset.subjectForm !== "nonhuman" && multiview()}>

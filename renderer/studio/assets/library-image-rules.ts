@@ -3,12 +3,13 @@
  * candidates of its space views with the space they came from; and the two group writes a library item offers,
  * adopting it and taking it out of a group, each applied to a fresh read at the record's next revision.
  */
-import type { AssetImageLibraryItem } from "../location/asset-image-library-rules.ts"
-import { assetImageLibraryItems } from "../location/asset-image-library-rules.ts"
-import { locationViewCandidates } from "../location/location-space-rules.ts"
-import { CHARACTER_MULTIVIEW } from "../storyboard-rules.ts"
 
-type Row = Readonly<Record<string, unknown>>
+import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
+import { CHARACTER_MULTIVIEW } from "../storyboard-rules.ts"
+import type { AssetImageLibraryItem } from "./location/asset-image-library-rules.ts"
+import { assetImageLibraryItems } from "./location/asset-image-library-rules.ts"
+import { locationViewCandidates } from "./location/location-space-rules.ts"
 
 export const LIBRARY_TEXTS = {
   adoptSwitched: "资产已切换，未改变图片采用。",
@@ -38,14 +39,13 @@ export interface SpaceContext {
   readonly viewId: string
 }
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown) => (typeof value === "string" ? value : "")
+const isRow = (value: unknown): value is ReadonlyRow =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** The asset's library: its base images, its versions' images and its space views' candidates, each once. */
 export function libraryEntries(
-  project: Row | undefined,
-  asset: Row,
+  project: ReadonlyRow | undefined,
+  asset: ReadonlyRow,
 ): { items: AssetImageLibraryItem[]; contexts: Map<string, SpaceContext> } {
   const media = new Map(rows(project?.media).map((item) => [item.id, item]))
   const present = (mediaId: unknown) => {
@@ -84,23 +84,23 @@ export function libraryEntries(
 }
 
 /** A multi-view sheet: labelled so, or made by a job for that view. */
-export function isMultiview(project: Row | undefined, item: AssetImageLibraryItem): boolean {
+export function isMultiview(project: ReadonlyRow | undefined, item: AssetImageLibraryItem): boolean {
   if (item.label === CHARACTER_MULTIVIEW) return true
   return rows(project?.generations).some((job) => job.mediaId === item.mediaId && job.viewLabel === CHARACTER_MULTIVIEW)
 }
 
 /** The image an edited image was made from, when it is still in the work. */
-export function madeFrom(project: Row | undefined, mediaId: string): string | undefined {
+export function madeFrom(project: ReadonlyRow | undefined, mediaId: string): string | undefined {
   const media = rows(project?.media)
   const source = text(media.find((item) => item.id === mediaId)?.sourceMediaId)
   return source && media.some((item) => item.id === source && item.removedAt == null) ? source : undefined
 }
 
-const fresh = (view: unknown, message: string): Row => {
+const fresh = (view: unknown, message: string): ReadonlyRow => {
   if (!isRow(view) || typeof view.kind === "string") throw new Error(message)
   return view
 }
-const next = (record: Row) => Number(record.revision ?? 0) + 1
+const next = (record: ReadonlyRow) => Number(record.revision ?? 0) + 1
 
 /** The command that adopts the item for the base ("base") or a scene version, on the fresh read. */
 export function adoptCommand(

@@ -3,10 +3,11 @@
  * character gets one new image drawn from it with the user's instructions. Casting references and actor photos are
  * never offered as the reference picture.
  */
+
+import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { assetVersionMediaIds } from "../storyboard-rules.ts"
 import { plannedRequests } from "./image-batch.ts"
-
-type Row = Readonly<Record<string, unknown>>
 
 export const REFERENCE_TEXTS = {
   look: "参考造型",
@@ -31,9 +32,6 @@ export const REFERENCE_TEXTS = {
   sourceSelf: "参考来源不能同时作为目标",
 } as const
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 const IMAGE_MIME = /^image\//
 
 export interface ReferenceLook {
@@ -41,7 +39,7 @@ export interface ReferenceLook {
   readonly label: string
 }
 
-export function referenceVersions(project: Row, assetId: string): ReferenceLook[] {
+export function referenceVersions(project: ReadonlyRow, assetId: string): ReferenceLook[] {
   if (!rows(project.assets).some((asset) => asset.id === assetId)) return []
   const scenes = rows(project.scenes)
   return [
@@ -58,7 +56,11 @@ export function referenceVersions(project: Row, assetId: string): ReferenceLook[
   ]
 }
 
-export function referenceImages(project: Row, assetId: string, lookId: string): { mediaId: string; label: string }[] {
+export function referenceImages(
+  project: ReadonlyRow,
+  assetId: string,
+  lookId: string,
+): { mediaId: string; label: string }[] {
   const asset = rows(project.assets).find((item) => item.id === assetId)
   if (!asset || !referenceVersions(project, assetId).some((look) => look.id === lookId)) return []
   const view = {
@@ -105,7 +107,11 @@ export interface ReferenceInput {
 }
 
 /** One request per target: its first base slot redrawn from the chosen picture with the user's instructions. */
-export function referenceRequests(project: Row, targetIds: ReadonlyArray<string>, input: ReferenceInput): Row[] {
+export function referenceRequests(
+  project: ReadonlyRow,
+  targetIds: ReadonlyArray<string>,
+  input: ReferenceInput,
+): ReadonlyRow[] {
   return targetIds.map((targetId) => {
     const planned = plannedRequests(project, [targetId], "base", "regenerate")[0]
     if (!planned) throw new Error(REFERENCE_TEXTS.noTarget)

@@ -7,18 +7,18 @@
 import { createEffect, createResource, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { ImagePreview } from "#renderer/composer/cards.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { localImageReference } from "../../ui/image-files.ts"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import type { StoryboardReadHost } from "../work/index.ts"
 import { AssetAdjustmentInput } from "./adjustment-input.tsx"
 import type { AdjustmentAttachment } from "./adjustment-references.ts"
 import { type AdjustmentValue, EMPTY_ADJUSTMENT } from "./adjustment-value.ts"
 import { readStoryboardImage, STORYBOARD_IMAGE_DRAG, StoryboardImage } from "./storyboard-image.tsx"
 import "./regenerate-dialog.css"
 
-export const REGENERATE_MESSAGES = {
+const REGENERATE_MESSAGES = {
   originalRead: "原图读取失败，请重试。",
   otherWork: "请选择当前作品的图片。",
   dragUnreadable: "无法读取拖入的图片。",
@@ -179,11 +179,11 @@ export function AssetRegenerateDialog(props: AssetRegenerateDialogProps): JSX.El
     (props.mode === "create" ? REGENERATE_MESSAGES.createNotice : REGENERATE_MESSAGES.regenerateNotice)
 
   return (
-    <DialogV2 size="large" class="asset-regenerate-dialog">
+    <Dialog size="large" class="asset-regenerate-dialog">
       <DialogHeader>
         <DialogTitle>{regenerateDialogTitle(props)}</DialogTitle>
         <Show when={props.preview?.mediaId}>
-          <ButtonV2
+          <Button
             size="small"
             variant="ghost"
             data-action="regenerate-toggle"
@@ -191,7 +191,7 @@ export function AssetRegenerateDialog(props: AssetRegenerateDialogProps): JSX.El
             onClick={() => setEditing(!editing())}
           >
             {editing() ? "收起修改" : "重新生成"}
-          </ButtonV2>
+          </Button>
         </Show>
       </DialogHeader>
       <DialogBody>
@@ -223,7 +223,7 @@ export function AssetRegenerateDialog(props: AssetRegenerateDialogProps): JSX.El
                         onActivate={() => void openOriginal()}
                       />
                       <figcaption>{`${props.title} · 原图`}</figcaption>
-                      <ButtonV2
+                      <Button
                         size="small"
                         variant="ghost"
                         data-action="regenerate-clear-original"
@@ -231,7 +231,7 @@ export function AssetRegenerateDialog(props: AssetRegenerateDialogProps): JSX.El
                         onClick={() => props.onClearOriginal?.()}
                       >
                         移除原图
-                      </ButtonV2>
+                      </Button>
                     </figure>
                   )}
                 </Show>
@@ -239,7 +239,7 @@ export function AssetRegenerateDialog(props: AssetRegenerateDialogProps): JSX.El
                   <fieldset data-slot="regenerate-versions" aria-label="候选原片">
                     <For each={[...(props.originalVersions ?? [])]}>
                       {(version, index) => (
-                        <ButtonV2
+                        <Button
                           size="small"
                           variant={version.mediaId === props.originalVersion ? "contrast" : "outline"}
                           data-slot="regenerate-version"
@@ -249,7 +249,7 @@ export function AssetRegenerateDialog(props: AssetRegenerateDialogProps): JSX.El
                           onClick={() => chooseVersion(version.mediaId)}
                         >
                           {String(index() + 1)}
-                        </ButtonV2>
+                        </Button>
                       )}
                     </For>
                   </fieldset>
@@ -277,7 +277,7 @@ export function AssetRegenerateDialog(props: AssetRegenerateDialogProps): JSX.El
                             title="本次参考图"
                           />
                           <figcaption>本次参考图</figcaption>
-                          <ButtonV2
+                          <Button
                             size="small"
                             variant="ghost"
                             data-action="regenerate-remove-reference"
@@ -285,7 +285,7 @@ export function AssetRegenerateDialog(props: AssetRegenerateDialogProps): JSX.El
                             onClick={() => references().remove(id)}
                           >
                             移除
-                          </ButtonV2>
+                          </Button>
                         </figure>
                       )}
                     </For>
@@ -323,21 +323,21 @@ export function AssetRegenerateDialog(props: AssetRegenerateDialogProps): JSX.El
         </div>
       </DialogBody>
       <DialogFooter>
-        <ButtonV2 variant="ghost" onClick={() => dialog.close()}>
+        <Button variant="ghost" onClick={() => dialog.close()}>
           关闭
-        </ButtonV2>
+        </Button>
         <Show when={editing()}>
-          <ButtonV2
+          <Button
             variant="contrast"
             data-action="regenerate-submit"
             disabled={!canSubmit()}
             onClick={() => void generate()}
           >
             {props.mode === "create" ? "生成" : "重新生成这张图"}
-          </ButtonV2>
+          </Button>
         </Show>
       </DialogFooter>
-    </DialogV2>
+    </Dialog>
   )
 }
 
@@ -367,7 +367,7 @@ function PreviewArea(props: { readonly source: ImageSource; readonly title: stri
         when={props.source.mediaId}
         fallback={
           <div data-slot="regenerate-preview-empty">
-            <Icon name="photo" size="large" />
+            <FirstDesignIcon name="photo" size="large" />
             <span>还没有图片</span>
           </div>
         }
@@ -377,9 +377,9 @@ function PreviewArea(props: { readonly source: ImageSource; readonly title: stri
           fallback={
             <p data-slot="regenerate-preview-failed">
               图片暂时无法显示。
-              <ButtonV2 size="small" variant="ghost" data-action="regenerate-preview-retry" onClick={retry}>
+              <Button size="small" variant="ghost" data-action="regenerate-preview-retry" onClick={retry}>
                 重试
-              </ButtonV2>
+              </Button>
             </p>
           }
         >

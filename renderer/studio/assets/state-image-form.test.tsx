@@ -1,7 +1,8 @@
 import { createSignal, onMount } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
-import { LanguageProvider } from "#renderer/session/language.ts"
+import { LanguageProvider } from "#renderer/language/language.ts"
 import { until } from "#renderer/testing/dom.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
@@ -19,7 +20,7 @@ function mountForm(job: () => Record<string, unknown> | undefined, refuse?: stri
   const api = {
     readView: async () => ({}),
     image: async () => "data:image/png;base64,AAAA",
-    execute: async (command: Readonly<Record<string, unknown>>) => {
+    execute: async (command: ReadonlyRow) => {
       commands.push({ ...command })
       if (refuse !== undefined && command.type === "generation-control") throw new Error(refuse)
       return { revision: 1, media }

@@ -4,14 +4,13 @@
  * stores the note's pictures in the work before it sends one "generate-asset".
  */
 import { createResource, createSignal, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import type { StoryboardReadHost } from "../work/index.ts"
 import type { ReferenceStore } from "./adjustment-references.ts"
 import { ImageGenerationStatus } from "./image-generation-status.tsx"
 import { AssetRegenerateDialog } from "./regenerate-dialog.tsx"
 import { createStateImageGenerate, keptReferences, type StateImagePrepared } from "./state-image-rules.ts"
-
-type Row = Readonly<Record<string, unknown>>
 
 export interface StateImageFormProps {
   /** The storyboard bridge: its reads and its `execute`. */
@@ -26,7 +25,7 @@ export interface StateImageFormProps {
    * image rule on a fresh read; that rule reaches the continuity event digests, which do not bundle for the page.
    */
   readonly prepare: () => Promise<StateImagePrepared>
-  readonly job?: Row | null | undefined
+  readonly job?: ReadonlyRow | null | undefined
   readonly title: string
 }
 
@@ -62,7 +61,7 @@ export function StateImageForm(props: StateImageFormProps): JSX.Element {
     kept: kept(),
   }))
 
-  const resume = async (job: Row) => {
+  const resume = async (job: ReadonlyRow) => {
     setProgressError(undefined)
     try {
       await props.api.execute({
@@ -85,9 +84,9 @@ export function StateImageForm(props: StateImageFormProps): JSX.Element {
             {(error) => <p data-slot="state-image-job-error">{String(error())}</p>}
           </Show>
           <Show when={job().status === "paused"}>
-            <ButtonV2 size="small" data-action="state-image-resume" onClick={() => void resume(job())}>
+            <Button size="small" data-action="state-image-resume" onClick={() => void resume(job())}>
               继续原任务
-            </ButtonV2>
+            </Button>
           </Show>
           <Show when={progressError()}>{(error) => <p data-slot="state-image-progress-error">{error()}</p>}</Show>
         </div>

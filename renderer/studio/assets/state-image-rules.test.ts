@@ -1,4 +1,5 @@
 import { describe, expect, it, test } from "vitest"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import {
   createStateImageGenerate,
   keptReferences,
@@ -85,7 +86,7 @@ describe("state image generate", () => {
     const commands: Record<string, unknown>[] = []
     let release: () => void = () => {}
     const api = {
-      execute: async (command: Readonly<Record<string, unknown>>) => {
+      execute: async (command: ReadonlyRow) => {
         commands.push({ ...command })
         if (command.type === "generate-asset") await new Promise<void>((resolve) => (release = resolve))
         return { revision: 1, media }

@@ -2,23 +2,23 @@
  * What the state image form sends: the prepared state image request with the user's instruction, the kept
  * reference images and the stored attachments, and the rules for which images may join the kept references.
  */
+
+import type { ReadonlyRow } from "#foundation/row.ts"
 import {
   type AdjustmentAttachment,
   type ReferenceStore,
   saveAssetAdjustmentReferences,
 } from "./adjustment-references.ts"
 
-type Row = Readonly<Record<string, unknown>>
-
 export const STATE_IMAGE_MESSAGES = {
   unavailable: "原图已不可用。",
 } as const
 
-const mediaEntry = (media: ReadonlyArray<Row>, id: string) => media.find((item) => item.id === id)
+const mediaEntry = (media: ReadonlyArray<ReadonlyRow>, id: string) => media.find((item) => item.id === id)
 
 export function stateImageSubmission(
-  request: Row,
-  media: ReadonlyArray<Row>,
+  request: ReadonlyRow,
+  media: ReadonlyArray<ReadonlyRow>,
   kept: ReadonlyArray<string>,
   uploads: ReadonlyArray<string>,
   instructions = "",
@@ -41,7 +41,7 @@ export function stateImageSubmission(
 
 /** A kept reference list over the prepared view's media: adds only live, non-mask images, each once. */
 export function keptReferences(
-  media: () => ReadonlyArray<Row>,
+  media: () => ReadonlyArray<ReadonlyRow>,
   ids: () => ReadonlyArray<string>,
   set: (ids: string[]) => void,
 ) {
@@ -64,8 +64,8 @@ export function keptReferences(
 }
 
 export interface StateImagePrepared {
-  readonly request: Row
-  readonly view: { readonly media?: ReadonlyArray<Row> }
+  readonly request: ReadonlyRow
+  readonly view: { readonly media?: ReadonlyArray<ReadonlyRow> }
 }
 
 export interface StateImageGenerateInput {

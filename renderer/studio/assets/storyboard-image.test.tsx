@@ -2,7 +2,7 @@ import { createSignal } from "solid-js"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { until } from "#renderer/testing/dom.ts"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import type { StoryboardReadHost } from "../work/project-reads.ts"
 import { STORYBOARD_IMAGE_DRAG, StoryboardImage } from "./storyboard-image.tsx"
 
 /** One fake viewport: every observed element is told whether it is within the band. */

@@ -7,10 +7,10 @@
 import { createMemo, createResource, createSignal, type JSX, onCleanup, Show } from "solid-js"
 import { ImagePreview } from "#renderer/composer/cards.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { createNearWatcher } from "../../ui/viewport-observer.ts"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import type { StoryboardReadHost } from "../work/index.ts"
 import { restoreDialogFocus } from "./dialog-focus.ts"
 import "./storyboard-image.css"
 
@@ -95,7 +95,7 @@ export function StoryboardImage(props: StoryboardImageProps): JSX.Element {
   }
 
   return (
-    <ButtonV2
+    <Button
       ref={attach}
       variant="ghost"
       class="storyboard-image"
@@ -115,10 +115,10 @@ export function StoryboardImage(props: StoryboardImageProps): JSX.Element {
         event.dataTransfer.effectAllowed = "copy"
       }}
     >
-      <Show when={shown()} fallback={<Icon name="photo" size="large" />}>
+      <Show when={shown()} fallback={<FirstDesignIcon name="photo" size="large" />}>
         {(src) => <img data-slot="storyboard-image-picture" src={src()} alt={props.title} draggable={false} />}
       </Show>
-    </ButtonV2>
+    </Button>
   )
 }
 

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { ProductionAutomationPanel } from "./automation-panel.tsx"
 
@@ -16,7 +16,7 @@ function panel(
   production: Row,
   plan: Row[] = [],
   refusal?: (command: Row) => Error | undefined,
-  extra: { onOpenModelConnections?: () => void; onAgentIntent?: (intent: Readonly<Row>) => unknown } = {},
+  extra: { onOpenModelConnections?: () => void; onAgentIntent?: (intent: ReadonlyRow) => unknown } = {},
 ) {
   const project = { id: "w1", revision: 7, production, plan, episodes: [], scenes: [] }
   const sent: Row[] = []

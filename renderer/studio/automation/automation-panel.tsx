@@ -5,8 +5,8 @@
  */
 import { createEffect, createMemo, createSignal, For, type JSX, Match, on, onCleanup, Show, Switch } from "solid-js"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { type ProductionTask, writeAgainstFreshRead } from "../storyboard-rules.ts"
 import {
   AUTOMATION_SECTIONS,
@@ -30,7 +30,7 @@ import { EditingAutomationCard, MusicAutomationCard } from "./editing-cards.tsx"
 import { AssetImagesCard, AssetMatchingCard, EpisodeVideosCard, PrevisEpisodesCard, StageCard } from "./stage-cards.tsx"
 import type { ExecuteHost } from "./stage-controls.ts"
 import "./automation.css"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 
 const REREAD_MS = 2000
 // A tick made over a selection changed meanwhile is made again over the new one, this many times at most.
@@ -39,7 +39,7 @@ const SELECTION_ATTEMPTS = 5
 export interface ProductionAutomationProps extends ColumnWorkspaceProps {
   readonly episodeId: string
   readonly onStepChange?: ((step: string | undefined) => void) | undefined
-  readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
+  readonly onAgentIntent?: ((intent: ReadonlyRow) => unknown) | undefined
   readonly onOpenModelConnections?: (() => void) | undefined
 }
 
@@ -161,7 +161,7 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
       <p data-slot="automation-blocked-reason">{own.entry.reason}</p>
       <Show when={own.entry.action}>
         {(label) => (
-          <ButtonV2
+          <Button
             size="small"
             disabled={
               props.busy ||
@@ -171,7 +171,7 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
             onClick={() => void clearBlock(own.entry)}
           >
             {label()}
-          </ButtonV2>
+          </Button>
         )}
       </Show>
     </div>
@@ -198,14 +198,14 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
               <Show when={block()}>{(entry) => <Blocked entry={entry()} />}</Show>
               <div data-slot="automation-run-actions">
                 <Show when={!pending()}>
-                  <ButtonV2 disabled={startDisabled()} onClick={() => void runFlow(active() ? "resume" : "start")}>
+                  <Button disabled={startDisabled()} onClick={() => void runFlow(active() ? "resume" : "start")}>
                     {active() ? T.resume : T.start}
-                  </ButtonV2>
+                  </Button>
                 </Show>
                 <Show when={active() || pending()}>
-                  <ButtonV2 variant="ghost" disabled={props.busy || requesting()} onClick={() => void runFlow("stop")}>
+                  <Button variant="ghost" disabled={props.busy || requesting()} onClick={() => void runFlow("stop")}>
                     {run()?.status === "stopped" ? T.retryStop : T.end}
-                  </ButtonV2>
+                  </Button>
                 </Show>
               </div>
               <Show when={selectionError()}>

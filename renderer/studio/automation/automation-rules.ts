@@ -14,13 +14,7 @@ import {
 } from "../storyboard-rules.ts"
 import { automationStage, automationTasks, type StageProject } from "./stage-controls.ts"
 
-export {
-  AUTOMATION_SELECTION_INVALID,
-  AUTOMATION_STEPS,
-  type AutomationStep,
-  automationStageGroup,
-  selectedAutomationSteps,
-}
+export { AUTOMATION_SELECTION_INVALID, AUTOMATION_STEPS, type AutomationStep, selectedAutomationSteps }
 
 export const AUTOMATION_TEXTS = {
   navigation: "制作步骤",
@@ -60,10 +54,10 @@ export const AUTOMATION_SECTIONS: Readonly<Record<string, string>> = {
   editing: "后期制作",
 }
 
-export type RunStatus = "running" | "paused" | "blocked" | "complete" | "stopped"
+type RunStatus = "running" | "paused" | "blocked" | "complete" | "stopped"
 
 /** What clears a blocked run, as the controller records it. */
-export type RunBlocker = "model" | "step" | "acceptance"
+type RunBlocker = "model" | "step" | "acceptance"
 const BLOCKERS = new Set<string>(["model", "step", "acceptance"])
 
 export interface AutomationRunView {
@@ -140,12 +134,12 @@ export function toggledSelection(saved: unknown, step: string, ticked: boolean):
 }
 
 /** The step a run's id is shown as: the alias "music" is editing's when the run edits, else the series' music. */
-export const displayStep = (run: Pick<AutomationRunView, "stages">, id: string): string =>
+const displayStep = (run: Pick<AutomationRunView, "stages">, id: string): string =>
   id === "music" ? (run.stages.includes("editing") ? "editing" : "series-music") : id
 
 const titleOf = (id: string) => AUTOMATION_STEPS.find((step) => step.id === id)?.title ?? id
 
-export const groupOf = (run: AutomationRunView): AutomationStageGroup => automationStageGroup(run)
+const groupOf = (run: AutomationRunView): AutomationStageGroup => automationStageGroup(run)
 
 /** Where the run stands, as the stage line says it. */
 export function currentStageLabel(run: AutomationRunView | undefined): string {

@@ -3,6 +3,7 @@
  * stops, the source a screenplay pass shows and whether it is locked, and the screenplay documents' notice.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import {
   chapterNumberedTitle,
@@ -57,8 +58,6 @@ export const CONTENT_TEXTS = {
 } as const
 
 const ACTIVE = new Set(["pending", "working", "stopping"])
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 const planOf = (project: Row | undefined) => (project?.plan as ProductionTask[] | undefined) ?? []
 
 /** The chapters whose document is at the chapter's revision, by number then start. */

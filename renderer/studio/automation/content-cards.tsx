@@ -4,10 +4,10 @@
  * the screenplay main agent's supervision to the studio's agent intents.
  */
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
-import type { Row } from "#foundation/row.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { SelectV2 } from "#renderer/ui/select.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Select } from "#renderer/ui/select.tsx"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import type { ProductionTask } from "../storyboard-rules.ts"
 import {
   activeSourceLabels,
@@ -29,7 +29,7 @@ import {
 import { STAGE_CARD_TEXTS, statusWord } from "./stage-card-rules.ts"
 import type { ExecuteHost } from "./stage-controls.ts"
 
-type Intent = (intent: Readonly<Row>) => unknown
+type Intent = (intent: ReadonlyRow) => unknown
 
 const host = (props: ColumnWorkspaceProps) => props.api as unknown as ExecuteHost
 const workOf = (props: ColumnWorkspaceProps) => String(props.project?.id ?? "")
@@ -117,7 +117,7 @@ export function SkeletonAutomation(props: ColumnWorkspaceProps): JSX.Element {
     <section data-component="automation-skeleton-card">
       <header>
         <h3>{T.skeletonTitle}</h3>
-        <SelectV2
+        <Select
           aria-label={T.chapter}
           options={chapterChoices()}
           current={chapterChoices().find((choice) => choice.id === chapterId())}
@@ -134,12 +134,12 @@ export function SkeletonAutomation(props: ColumnWorkspaceProps): JSX.Element {
         <span>{T.skeletonProgress(state().completed, state().chapters.length)}</span>
       </div>
       <div data-slot="automation-actions">
-        <ButtonV2 disabled={busy() || state().active.length > 0} onClick={() => void control("start")}>
+        <Button disabled={busy() || state().active.length > 0} onClick={() => void control("start")}>
           {STAGE_CARD_TEXTS.startContinue}
-        </ButtonV2>
-        <ButtonV2 variant="ghost" disabled={busy()} onClick={() => void control("stop")}>
+        </Button>
+        <Button variant="ghost" disabled={busy()} onClick={() => void control("stop")}>
           {STAGE_CARD_TEXTS.stop}
-        </ButtonV2>
+        </Button>
       </div>
       <Show when={notice()}>
         <p data-slot="automation-notice" role="status">
@@ -320,16 +320,16 @@ export function ScreenplayAutomation(props: ColumnWorkspaceProps & { readonly on
         </Show>
       </div>
       <div data-slot="automation-actions">
-        <ButtonV2 disabled={busy() || active().length > 0} onClick={() => void control("start")}>
+        <Button disabled={busy() || active().length > 0} onClick={() => void control("start")}>
           {STAGE_CARD_TEXTS.startContinue}
-        </ButtonV2>
-        <ButtonV2 variant="ghost" disabled={busy()} onClick={() => void control("stop")}>
+        </Button>
+        <Button variant="ghost" disabled={busy()} onClick={() => void control("stop")}>
           {STAGE_CARD_TEXTS.stop}
-        </ButtonV2>
+        </Button>
       </div>
       <div data-slot="automation-source">
         <span>{T.source}</span>
-        <SelectV2
+        <Select
           aria-label={T.source}
           options={SOURCE_CHOICES}
           current={SOURCE_CHOICES.find(([id]) => id === shownSource(props.project))}
@@ -361,22 +361,22 @@ export function ScreenplayAutomation(props: ColumnWorkspaceProps & { readonly on
       </details>
       <details data-slot="automation-more">
         <summary>{T.more}</summary>
-        <ButtonV2
+        <Button
           size="small"
           variant="ghost"
           disabled={props.busy || (documents().outline === undefined && documents().materials === undefined)}
           onClick={() => void clearDocuments()}
         >
           {T.clearDocuments}
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           size="small"
           variant="ghost"
           disabled={busy() || active().length > 0 || runFixesSource(props.project) || tickets().length === 0}
           onClick={() => void resetUnfinished()}
         >
           {T.resetUnfinished}
-        </ButtonV2>
+        </Button>
       </details>
     </section>
   )

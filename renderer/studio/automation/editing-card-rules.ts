@@ -94,7 +94,7 @@ const nativeOf = (ticket: ProductionTask): Row => {
 const batchOf = (ticket: ProductionTask): Row => (isRow(nativeOf(ticket).batch) ? (nativeOf(ticket).batch as Row) : {})
 const ACTIVE = new Set(["pending", "working", "stopping"])
 
-export const deliveryKey = (ticket: ProductionTask): string => {
+const deliveryKey = (ticket: ProductionTask): string => {
   const native = nativeOf(ticket)
   const batch = batchOf(ticket)
   return `${String(native.purpose ?? "film")}:${String(batch.model ?? "none")}:${String(batch.part ?? 1)}`
@@ -232,7 +232,7 @@ export interface ExportSettingsView {
   readonly targetSeconds: number | null
 }
 
-export const DEFAULT_EXPORT_SETTINGS: ExportSettingsView = { resolution: "720p", models: ["api"], targetSeconds: null }
+const DEFAULT_EXPORT_SETTINGS: ExportSettingsView = { resolution: "720p", models: ["api"], targetSeconds: null }
 
 export const exportSettingsOf = (project: Row | undefined): ExportSettingsView =>
   isRow(project?.exportSettings) ? (project.exportSettings as unknown as ExportSettingsView) : DEFAULT_EXPORT_SETTINGS

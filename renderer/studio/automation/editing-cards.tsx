@@ -3,11 +3,11 @@
  * music with its track choice and plan. Both write through the studio's runner against a fresh read.
  */
 import { createMemo, createResource, createSignal, For, type JSX, Show } from "solid-js"
-import { isRow, type Row } from "#foundation/row.ts"
+import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { SelectV2 } from "#renderer/ui/select.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Select } from "#renderer/ui/select.tsx"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { episodeEditBasis, type ProductionTask, SERIES_MUSIC_TRACKS } from "../storyboard-rules.ts"
 import {
   cardPlan,
@@ -31,7 +31,7 @@ import { scopeEpisodes, statusWord } from "./stage-card-rules.ts"
 import { EpisodeScope } from "./stage-cards.tsx"
 import type { ExecuteHost } from "./stage-controls.ts"
 
-type Intent = (intent: Readonly<Row>) => unknown
+type Intent = (intent: ReadonlyRow) => unknown
 
 const host = (props: ColumnWorkspaceProps) => props.api as unknown as ExecuteHost
 const workOf = (props: ColumnWorkspaceProps) => String(props.project?.id ?? "")
@@ -184,7 +184,7 @@ export function EditingAutomationCard(props: ColumnWorkspaceProps & { readonly e
         <p data-slot="automation-pictures">{E.pictures(pictures().completed, pictures().tasks.length)}</p>
       </Show>
       <div data-slot="automation-actions">
-        <ButtonV2
+        <Button
           disabled={props.busy || controlling() || saving() || !ready() || active().length > 0}
           onClick={() => void control("start")}
         >
@@ -192,18 +192,18 @@ export function EditingAutomationCard(props: ColumnWorkspaceProps & { readonly e
             <Spinner style={{ width: "14px", height: "14px" }} />
           </Show>
           {controlling() ? E.processing : active().length > 0 ? E.active : E.startContinue}
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           size="small"
           variant="ghost"
           disabled={controlling() || active().length === 0}
           onClick={() => void control("stop")}
         >
           {E.stop}
-        </ButtonV2>
+        </Button>
       </div>
       <div data-slot="automation-export-settings">
-        <SelectV2
+        <Select
           aria-label={E.resolution}
           options={RESOLUTIONS}
           current={RESOLUTIONS.find((id) => id === resolution())}
@@ -224,7 +224,7 @@ export function EditingAutomationCard(props: ColumnWorkspaceProps & { readonly e
           />
           {E.upscale}
         </label>
-        <SelectV2
+        <Select
           aria-label={E.upscaleModel}
           options={UPSCALE_MODELS}
           current={upscaling() ? "api" : undefined}
@@ -256,16 +256,16 @@ export function EditingAutomationCard(props: ColumnWorkspaceProps & { readonly e
         <For each={E.guide}>{(line) => <p>{line}</p>}</For>
       </details>
       <p data-slot="automation-reread">
-        <ButtonV2 size="small" variant="ghost" disabled={episode() === ""} onClick={() => void refetch()}>
+        <Button size="small" variant="ghost" disabled={episode() === ""} onClick={() => void refetch()}>
           {E.reread}
-        </ButtonV2>
+        </Button>
       </p>
     </section>
   )
 }
 
 /** The dialog of the whole series' tracks: the current choice ticked; `save` fails when nothing was stored. */
-export function SeriesMusicSelectionDialog(props: {
+function SeriesMusicSelectionDialog(props: {
   readonly selected: ReadonlyArray<string>
   readonly save: (ids: string[]) => Promise<void>
   readonly onClose: () => void
@@ -313,12 +313,12 @@ export function SeriesMusicSelectionDialog(props: {
         <p role="alert">{error()}</p>
       </Show>
       <div>
-        <ButtonV2 disabled={saving()} onClick={() => void save()}>
+        <Button disabled={saving()} onClick={() => void save()}>
           {M.save}
-        </ButtonV2>
-        <ButtonV2 variant="ghost" disabled={saving()} onClick={props.onClose}>
+        </Button>
+        <Button variant="ghost" disabled={saving()} onClick={props.onClose}>
           {M.cancel}
-        </ButtonV2>
+        </Button>
       </div>
     </div>
   )
@@ -472,7 +472,7 @@ export function MusicAutomationCard(props: ColumnWorkspaceProps & { readonly onA
       </header>
       <div data-slot="automation-music-service">
         {M.service}
-        <SelectV2
+        <Select
           aria-label={M.service}
           options={services()}
           current={services()[chosenMusicService(services(), savedService())]}
@@ -491,14 +491,14 @@ export function MusicAutomationCard(props: ColumnWorkspaceProps & { readonly onA
         <p data-slot="automation-music-service-message">{serviceMessage()}</p>
       </Show>
       <p data-slot="automation-tracks">{trackNames() || M.tracksNone}</p>
-      <ButtonV2
+      <Button
         size="small"
         variant="ghost"
         disabled={props.busy || busy() || seriesRun(props.project) !== undefined}
         onClick={() => setChoosing(true)}
       >
         {M.tracks}
-      </ButtonV2>
+      </Button>
       <Show when={choosing()}>
         <SeriesMusicSelectionDialog selected={tracks()} save={saveTracks} onClose={() => setChoosing(false)} />
       </Show>
@@ -510,17 +510,17 @@ export function MusicAutomationCard(props: ColumnWorkspaceProps & { readonly onA
         )}
       </Show>
       <div data-slot="automation-actions">
-        <ButtonV2 disabled={props.busy || busy()} onClick={() => void start()}>
+        <Button disabled={props.busy || busy()} onClick={() => void start()}>
           {E.startContinue}
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           variant="ghost"
           disabled={props.busy || busy()}
           data-running={planTickets().length > 0 ? "" : undefined}
           onClick={() => void stop()}
         >
           {E.stop}
-        </ButtonV2>
+        </Button>
       </div>
       <Show when={notice()}>
         <p data-slot="automation-notice" role="status">

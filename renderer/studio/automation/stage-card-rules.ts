@@ -4,10 +4,16 @@
  */
 
 import type { Row } from "#foundation/row.ts"
-import { episodeDisplayTitle, isSampleEpisode, type ProductionTask, storyboardEpisodes } from "../storyboard-rules.ts"
+import {
+  type Episode,
+  episodeDisplayTitle,
+  isSampleEpisode,
+  type ProductionTask,
+  storyboardEpisodes,
+} from "../storyboard-rules.ts"
 import type { StageState } from "./stage-controls.ts"
 
-export const TICKET_STATUS_WORDS: Readonly<Record<string, string>> = {
+const TICKET_STATUS_WORDS: Readonly<Record<string, string>> = {
   pending: "待进行",
   working: "正在制作",
   stopping: "正在停止",
@@ -72,15 +78,15 @@ const ACTIVE = new Set(["pending", "working", "stopping"])
 
 /** The episodes a card may choose: storyboard episodes by number, labelled by number and title. */
 export function scopeEpisodes(project: Row | undefined): Array<{ id: string; label: string }> {
-  const numberOf = (episode: Row) => {
-    const number = (episode.source as Row | undefined)?.number ?? episode.number
+  const numberOf = (episode: Episode) => {
+    const number = episode.source?.number ?? episode.number
     return typeof number === "number" ? number : Number.POSITIVE_INFINITY
   }
-  return storyboardEpisodes<Row>((project ?? {}) as never)
+  return storyboardEpisodes<Episode>((project ?? {}) as never)
     .map((episode, index) => ({ episode, index }))
     .sort((a, b) => numberOf(a.episode) - numberOf(b.episode) || a.index - b.index)
     .map(({ episode }) => {
-      const number = (episode.source as Row | undefined)?.number ?? episode.number
+      const number = episode.source?.number ?? episode.number
       return { id: String(episode.id), label: `第 ${String(number ?? "")} 集 · ${episodeDisplayTitle(episode)}` }
     })
 }
@@ -88,7 +94,7 @@ export function scopeEpisodes(project: Row | undefined): Array<{ id: string; lab
 /** The breakdown card starts on the studio's episode when it is a storyboard one; every other card on all. */
 export function initialStageEpisode(project: Row | undefined, step: string, currentEpisodeId: string): string {
   if (step !== "breakdown" || currentEpisodeId === "") return ""
-  const episode = ((project?.episodes as Row[] | undefined) ?? []).find((item) => item.id === currentEpisodeId)
+  const episode = ((project?.episodes as Episode[] | undefined) ?? []).find((item) => item.id === currentEpisodeId)
   return episode !== undefined && !isSampleEpisode(episode) ? currentEpisodeId : ""
 }
 
@@ -171,7 +177,7 @@ export function matchingStatus(plan: ReadonlyArray<ProductionTask>, kind: string
   return family[0]?.status ?? "pending"
 }
 
-export type MatchingRequest =
+type MatchingRequest =
   | { readonly kind: "none" }
   | { readonly kind: "control"; readonly action: "stop" | "resume"; readonly taskIds: string[] }
   | { readonly kind: "register" }

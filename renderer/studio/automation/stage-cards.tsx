@@ -7,17 +7,17 @@ import { createMemo, createSignal, For, type JSX, onCleanup, Show } from "solid-
 import type { Row } from "#foundation/row.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { SelectV2 } from "#renderer/ui/select.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Select } from "#renderer/ui/select.tsx"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import {
   type ProductionTask,
   projectVideoSettings,
   VIDEO_STORY_MAX_DURATION,
   videoStoryDurationLimits,
 } from "../storyboard-rules.ts"
-import { controlEpisodeVideos } from "../video/episode-videos.ts"
-import { SpeechWorkspace } from "../voices/speech-workspace.tsx"
+import { controlEpisodeVideos } from "../video/index.ts"
+import { SpeechWorkspace } from "../voices/index.tsx"
 import type { AutomationStep } from "./automation-rules.ts"
 import {
   initialStageEpisode,
@@ -63,7 +63,7 @@ export function EpisodeScope(props: {
     ...scopeEpisodes(props.project),
   ])
   return (
-    <SelectV2
+    <Select
       aria-label={T.scope}
       options={options()}
       current={options().find((option) => option.id === props.selected)}
@@ -185,7 +185,7 @@ export function StageCard(props: CardProps & { readonly stage: AutomationStep; r
         </span>
       </div>
       <div data-slot="automation-actions">
-        <ButtonV2
+        <Button
           disabled={controlBusy() || flags().executing || !flags().canContinue}
           onClick={() => void request("start")}
         >
@@ -193,19 +193,19 @@ export function StageCard(props: CardProps & { readonly stage: AutomationStep; r
             <Spinner style={{ width: "14px", height: "14px" }} />
             {T.running}
           </Show>
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           variant="ghost"
           disabled={controlBusy() || state().active.length === 0}
           onClick={() => void request("stop")}
         >
           {T.stop}
-        </ButtonV2>
+        </Button>
       </div>
       <Show when={props.stage.id === "breakdown"}>
         <div data-slot="automation-fragment-max">
           <span>{T.fragmentMax}</span>
-          <SelectV2
+          <Select
             aria-label={T.fragmentMax}
             options={durations()}
             current={durations().find((value) => value === currentMaximum())}
@@ -292,7 +292,7 @@ export function AssetMatchingCard(
         </span>
       </header>
       <div data-slot="automation-actions">
-        <ButtonV2
+        <Button
           disabled={props.busy || starting() || active() || needsSettings()}
           onClick={() => void request("start")}
         >
@@ -300,10 +300,10 @@ export function AssetMatchingCard(
             <Spinner style={{ width: "14px", height: "14px" }} />
             {T.running}
           </Show>
-        </ButtonV2>
-        <ButtonV2 variant="ghost" disabled={props.busy || starting() || !active()} onClick={() => void request("stop")}>
+        </Button>
+        <Button variant="ghost" disabled={props.busy || starting() || !active()} onClick={() => void request("stop")}>
           {T.stop}
-        </ButtonV2>
+        </Button>
       </div>
       <Show when={needsSettings()}>
         <p data-slot="automation-notice">{T.needsSettings}</p>
@@ -385,12 +385,12 @@ export function AssetImagesCard(props: CardProps & { readonly randomUUID?: (() =
         <h3>{T.imagesTitle}</h3>
       </header>
       <div data-slot="automation-actions">
-        <ButtonV2 disabled={props.busy || starting()} onClick={() => void request("start")}>
+        <Button disabled={props.busy || starting()} onClick={() => void request("start")}>
           {T.startContinue}
-        </ButtonV2>
-        <ButtonV2 variant="ghost" disabled={props.busy || starting()} onClick={() => void request("stop")}>
+        </Button>
+        <Button variant="ghost" disabled={props.busy || starting()} onClick={() => void request("stop")}>
           {T.stop}
-        </ButtonV2>
+        </Button>
       </div>
       <CardLines error={error()} notice={notice()} />
       <TicketList tickets={state()} />
@@ -427,15 +427,15 @@ export function PrevisEpisodesCard(props: CardProps) {
         <h3>{T.previsTitle}</h3>
       </header>
       <div data-slot="automation-actions">
-        <ButtonV2 disabled={props.busy || controlling()} onClick={() => void request("start")}>
+        <Button disabled={props.busy || controlling()} onClick={() => void request("start")}>
           {T.startContinue}
-        </ButtonV2>
-        <ButtonV2 variant="ghost" disabled={props.busy || controlling()} onClick={() => void request("start", true)}>
+        </Button>
+        <Button variant="ghost" disabled={props.busy || controlling()} onClick={() => void request("start", true)}>
           {T.previsFresh}
-        </ButtonV2>
-        <ButtonV2 variant="ghost" disabled={props.busy || controlling()} onClick={() => void request("stop")}>
+        </Button>
+        <Button variant="ghost" disabled={props.busy || controlling()} onClick={() => void request("stop")}>
           {T.stop}
-        </ButtonV2>
+        </Button>
       </div>
       <CardLines error={error()} notice={notice()} />
     </section>
@@ -482,24 +482,24 @@ export function EpisodeVideosCard(props: CardProps & { readonly episodeId: strin
         />
       </header>
       <div data-slot="automation-actions">
-        <ButtonV2 disabled={props.busy || controlling() || episode() === ""} onClick={() => void request("start")}>
+        <Button disabled={props.busy || controlling() || episode() === ""} onClick={() => void request("start")}>
           {T.startContinue}
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           variant="ghost"
           disabled={props.busy || controlling() || episode() === ""}
           onClick={() => void request("stop")}
         >
           {T.stop}
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           size="small"
           variant="ghost"
           disabled={controlling() || episode() === ""}
           onClick={() => void request("recover")}
         >
           {T.videoRecover}
-        </ButtonV2>
+        </Button>
       </div>
       <CardLines error={error()} notice={notice()} />
       <details data-slot="automation-guide">

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest"
 import type { Row } from "#foundation/row.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   automationStage,
   controlAssetImageAutomation,

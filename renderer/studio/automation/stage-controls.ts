@@ -5,12 +5,14 @@
  * to the project current when they arrive.
  */
 
-import { isRow, type Row } from "#foundation/row.ts"
+import { rows } from "#foundation/field-readers.ts"
+import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 import {
   assetExtractionSourceId,
   assetExtractionSources,
   automationStepOf,
   currentProductionTask,
+  type Episode,
   type ExtractionSource,
   isSampleEpisode,
   type ProductionTask,
@@ -19,7 +21,7 @@ import {
 } from "../storyboard-rules.ts"
 
 export { automationTasks } from "../storyboard-rules.ts"
-export { assetExtractionSources, type ExtractionSource }
+export type { ExtractionSource }
 
 export const STAGE_MESSAGES = {
   episodeGone: "这一集已不存在，请重新读取目录。",
@@ -27,7 +29,7 @@ export const STAGE_MESSAGES = {
 } as const
 
 export interface ExecuteHost {
-  execute(command: Readonly<Row>): Promise<unknown>
+  execute(command: ReadonlyRow): Promise<unknown>
 }
 
 export type StageStep = "breakdown" | "character" | "location" | "prop"
@@ -50,20 +52,19 @@ export interface StageState<Source> {
   readonly recoveryTasks: ProductionTask[]
 }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const workOf = (ticket: ProductionTask) => (ticket.work ?? {}) as Row
 const ASSET_ACTIONS = new Set(["extract-assets", "merge-assets"])
 const ACTIVE = new Set(["pending", "working", "stopping"])
 const RECOVERABLE = new Set(["stopped", "failed"])
 
-const numberOf = (episode: Row) => {
-  const number = (episode.source as Row | undefined)?.number ?? episode.number
+const numberOf = (episode: Episode) => {
+  const number = episode.source?.number ?? episode.number
   return typeof number === "number" ? number : Number.POSITIVE_INFINITY
 }
 
 /** The work's storyboard episodes in episode number order (project order among equals). */
-function episodesInOrder(project: StageProject): Row[] {
-  return storyboardEpisodes<Row>(project)
+function episodesInOrder(project: StageProject): Episode[] {
+  return storyboardEpisodes<Episode>(project)
     .map((episode, index) => ({ episode, index }))
     .sort((a, b) => numberOf(a.episode) - numberOf(b.episode) || a.index - b.index)
     .map(({ episode }) => episode)
@@ -304,4 +305,3 @@ export async function controlAssetImageAutomation(
   const queued = rows(written.generations).filter((generation) => generation.batchId === batchId).length
   return { project: written, queued, resumed: 0 }
 }
-export { musicPlanTasks, overlappingSeriesMusicPlan } from "../storyboard-rules.ts"

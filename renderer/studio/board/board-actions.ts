@@ -4,21 +4,22 @@
  * and error, and sets them only while the board still shows the work and episode the call started for.
  */
 import { type Accessor, createEffect, createSignal } from "solid-js"
-import type { Row } from "#foundation/row.ts"
+import { rows } from "#foundation/field-readers.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import {
   controlAssetImageAutomation,
   controlAutomationStage,
   controlPrevisAutomation,
   extractEpisodeAssets,
-} from "../automation/stage-controls.ts"
-import { type Attempt, keyedAttempt } from "../exports/export-queue-rules.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
-import { controlEpisodeVideos } from "../video/episode-videos.ts"
+} from "../automation/index.ts"
+import { type Attempt, keyedAttempt } from "../export-queue/index.ts"
+import { controlEpisodeVideos } from "../video/index.ts"
+import type { RunOptions, StudioAction } from "../work/index.ts"
 import { BOARD_MESSAGES, CONTROL_NOTICES, errorText, fragmentBreakdownBusy } from "./board-rules.ts"
 
 export interface BoardExecute {
-  execute(command: Readonly<Row>): Promise<unknown>
+  execute(command: ReadonlyRow): Promise<unknown>
 }
 
 export type ControlName = "storyboard" | "images" | "previs" | "videos"
@@ -44,9 +45,6 @@ interface Fragment {
   readonly sceneId: string
   readonly revision: unknown
 }
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 
 /** The board's breakdown request: one batch id per work, episode and action until a request succeeds. */
 export function createBreakdown(api: BoardExecute, uuid?: () => string) {

@@ -4,8 +4,9 @@
  * production state as its controls read it, and the labels of those controls. Nothing here keeps state.
  */
 
+import { rows, text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { automationStage, type StageProject } from "../automation/stage-controls.ts"
+import { automationStage, type StageProject } from "../automation/index.ts"
 import {
   currentProductionTask,
   episodeShotsInOrder,
@@ -30,8 +31,6 @@ export type BoardPane = "shots" | "images" | "voices"
 
 export const COLUMN_LABELS: Record<BoardColumn, string> = { source: "原稿", script: "剧本", prompt: "提示词" }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 const workOf = (ticket: Row): Row => (isRow(ticket.work) ? ticket.work : {})
 
 /** An error's message, any other value as text. */
@@ -124,7 +123,7 @@ export interface CardPlacement {
   readonly summary?: string
 }
 
-export const episodeVideoCards = (project: Row | undefined, episodeId: string): Row[] => {
+const episodeVideoCards = (project: Row | undefined, episodeId: string): Row[] => {
   const given = rows(project?.videoCards).filter((card) => card.episodeId === episodeId)
   return given.length > 0 ? given : rows(project?.videoCompositions).filter((card) => card.episodeId === episodeId)
 }
@@ -235,13 +234,13 @@ export function anchorOf(
 
 export type ColumnWeights = Partial<Record<BoardColumn, number>>
 
-export const weightOf = (weights: ColumnWeights, column: BoardColumn): number => {
+const weightOf = (weights: ColumnWeights, column: BoardColumn): number => {
   const value = weights[column]
   return finite(value) && value > 0 ? value : 1
 }
 
 /** The narrowest a board column reads well at; below it, three columns do not stand in one row. */
-export const BOARD_COLUMN_MIN_WIDTH = 200
+const BOARD_COLUMN_MIN_WIDTH = 200
 
 /**
  * The visible columns that stand side by side in a board of the given width: all of them while each gets its
@@ -253,7 +252,7 @@ export function boardRowColumns(visible: ReadonlyArray<BoardColumn>, width: numb
 }
 
 /** The narrowest a column of a block's row gets, whatever the weights a handle left (a share of a narrow board). */
-export const BOARD_COLUMN_FLOOR = "min(120px, 30%)"
+const BOARD_COLUMN_FLOOR = "min(120px, 30%)"
 
 /**
  * The grid columns of a block's row: each column its weight's share of the row, never below the floor, so a dragged
@@ -456,7 +455,7 @@ export function productionStage(project: Row | undefined, episode: Row | undefin
 
 // ---- Control labels ----
 
-export const IN_FLIGHT = "正在处理…"
+const IN_FLIGHT = "正在处理…"
 
 export function storyboardControl(state: EpisodeProduction, inFlight: boolean, latest: boolean) {
   const stopping = state.storyboardProgress.active.length > 0

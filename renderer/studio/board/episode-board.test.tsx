@@ -4,7 +4,7 @@ import { render } from "solid-js/web"
 import { afterEach, expect, test, vi } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { chooseKitOption, openKitSelect } from "#renderer/testing/dom.ts"
-import { TICKET_FOLLOW_MS } from "../ticket-follow.ts"
+import { TICKET_FOLLOW_MS } from "../work/ticket-follow.ts"
 import { BOARD_TEXTS, EpisodeBoard } from "./episode-board.tsx"
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0))

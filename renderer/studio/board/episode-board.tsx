@@ -4,12 +4,11 @@
  * episode's breakdown requests, under a batch id kept while a request of the same key fails.
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { SelectV2 } from "#renderer/ui/select.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
-import { followTickets } from "../ticket-follow.ts"
-import { followEpisodeVideos } from "../video/video-follow.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Select } from "#renderer/ui/select.tsx"
+import { followEpisodeVideos } from "../video/index.ts"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
+import { followTickets } from "../work/index.ts"
 import { type BoardActions, createBoardActions } from "./board-actions.ts"
 import {
   BOARD_COLUMNS,
@@ -32,7 +31,8 @@ import {
 } from "./board-rules.ts"
 import { ShotBlocks, type ShotBlocksHandle } from "./shot-blocks.tsx"
 import "./episode-board.css"
-import { isRow, type Row } from "#foundation/row.ts"
+import { rows } from "#foundation/field-readers.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 
 export const BOARD_TEXTS = {
   label: "分镜",
@@ -59,13 +59,11 @@ export const BOARD_TEXTS = {
   arrangeScenes: "安排场次",
 } as const
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-
 export interface EpisodeBoardProps {
   readonly projectId: string
   readonly episodeId: string
   readonly project: Row | undefined
-  readonly api: StoryboardReadHost & { execute(command: Readonly<Row>): Promise<unknown> }
+  readonly api: StoryboardReadHost & { execute(command: ReadonlyRow): Promise<unknown> }
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
   readonly dirty: boolean
@@ -73,7 +71,7 @@ export interface EpisodeBoardProps {
   readonly error: unknown
   readonly visible: boolean
   readonly columns: Readonly<Record<string, boolean>>
-  readonly positions: Readonly<Record<string, unknown>>
+  readonly positions: ReadonlyRow
   readonly onRetry: () => void
   readonly onImport: () => void
   readonly onColumnToggle: (column: string, visible: boolean) => void
@@ -199,18 +197,18 @@ export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
     return (
       <div data-slot="board-controls">
         <span data-slot="board-control" data-control="storyboard">
-          <ButtonV2
+          <Button
             size="small"
             disabled={storyboard().disabled}
             onClick={() => void actions.controlStoryboards(storyboard().action)}
           >
             {storyboard().label}
-          </ButtonV2>
+          </Button>
           <Show when={production().splitError}>
             <span data-slot="board-split">
-              <ButtonV2 size="small" variant="ghost" onClick={() => setSplitOpen(!splitOpen())}>
+              <Button size="small" variant="ghost" onClick={() => setSplitOpen(!splitOpen())}>
                 {BOARD_TEXTS.splitNotice}
-              </ButtonV2>
+              </Button>
               <Show when={splitOpen()}>
                 <p data-slot="board-split-popover" role="note">
                   {production().splitError}
@@ -221,86 +219,82 @@ export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
           <Note control="storyboard" />
         </span>
         <span data-slot="board-control" data-control="images">
-          <ButtonV2
+          <Button
             size="small"
             disabled={images().disabled}
             onClick={() => void actions.controlEpisodeAssets(images().action)}
           >
             {images().label}
-          </ButtonV2>
-          <ButtonV2
+          </Button>
+          <Button
             size="small"
             variant="ghost"
             disabled={props.busy || props.dirty || !latest() || actions.inFlight("images")}
             onClick={() => void actions.controlEpisodeAssets("extract")}
           >
             {BOARD_TEXTS.extract}
-          </ButtonV2>
+          </Button>
           <Note control="images" />
         </span>
         <span data-slot="board-control" data-control="previs">
-          <ButtonV2
+          <Button
             size="small"
             disabled={previs().disabled}
             onClick={() => void actions.controlEpisodePrevis(previs().action)}
           >
             {previs().label}
-          </ButtonV2>
+          </Button>
           <Show when={!production().previsActive}>
-            <ButtonV2
+            <Button
               size="small"
               variant="ghost"
               disabled={props.busy || props.dirty || !latest() || actions.inFlight("previs")}
               onClick={() => void actions.controlEpisodePrevis("start", true)}
             >
               {BOARD_TEXTS.previsFresh}
-            </ButtonV2>
+            </Button>
           </Show>
           <Note control="previs" />
         </span>
         <span data-slot="board-control" data-control="videos">
-          <ButtonV2
-            size="small"
-            disabled={videos().disabled}
-            onClick={() => void actions.controlVideos(videos().action)}
-          >
+          <Button size="small" disabled={videos().disabled} onClick={() => void actions.controlVideos(videos().action)}>
             {videos().label}
-          </ButtonV2>
+          </Button>
           <Show when={production().videoProgress.retryable}>
-            <ButtonV2
+            <Button
               size="small"
               variant="ghost"
               disabled={props.busy || props.dirty || actions.inFlight("videos") || !latest()}
               onClick={() => void actions.controlVideos("start")}
             >
               {BOARD_TEXTS.retryUnsent}
-            </ButtonV2>
+            </Button>
           </Show>
           <Note control="videos" />
         </span>
         <Show
           when={production().interruptedState}
           fallback={
-            <ButtonV2
+            <Button
               size="small"
               variant="ghost"
               disabled={props.dirty || props.busy || !latest() || actions.statesRunning()}
               onClick={() => void actions.rewriteStates(false)}
             >
               {BOARD_TEXTS.statesFresh}
-            </ButtonV2>
+            </Button>
           }
         >
-          <ButtonV2
+          <Button
             size="small"
             variant="ghost"
             disabled={props.dirty || props.busy || actions.statesRunning()}
             onClick={() => void actions.rewriteStates(true)}
           >
             {BOARD_TEXTS.states}
-          </ButtonV2>
+          </Button>
         </Show>
-        <ButtonV2
+        <Button
           size="small"
           variant="ghost"
           aria-pressed={pane() !== "shots"}
@@ -308,7 +302,7 @@ export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
           onClick={() => setPane(pane() === "shots" ? "images" : "shots")}
         >
           {BOARD_TEXTS.sceneAssets}
-        </ButtonV2>
+        </Button>
       </div>
     )
   }
@@ -355,7 +349,7 @@ export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
       <div data-slot="board-version">
         <span>{BOARD_TEXTS.version}</span>
         {/* The choice shows the version on the board: a choice the cards refuse to leave keeps it. */}
-        <SelectV2
+        <Select
           aria-label={BOARD_TEXTS.version}
           options={versions()}
           current={versions().find((option) => option.revision === revision())}
@@ -388,9 +382,9 @@ export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
                     fallback={
                       <>
                         <p>{BOARD_TEXTS.empty}</p>
-                        <ButtonV2 size="small" onClick={props.onImport}>
+                        <Button size="small" onClick={props.onImport}>
                           {BOARD_TEXTS.import}
-                        </ButtonV2>
+                        </Button>
                       </>
                     }
                   >
@@ -400,9 +394,9 @@ export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
               }
             >
               <p role="alert">{errorText(props.error)}</p>
-              <ButtonV2 size="small" onClick={props.onRetry}>
+              <Button size="small" onClick={props.onRetry}>
                 {props.episodeId ? BOARD_TEXTS.retryEpisode : BOARD_TEXTS.retry}
-              </ButtonV2>
+              </Button>
             </Show>
           </div>
         }
@@ -418,9 +412,9 @@ export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
             >
               <div data-slot="board-state">
                 <p role="alert">{errorText(history()?.error)}</p>
-                <ButtonV2 size="small" onClick={() => void readHistory(revision() as number)}>
+                <Button size="small" onClick={() => void readHistory(revision() as number)}>
                   {BOARD_TEXTS.retryHistory}
-                </ButtonV2>
+                </Button>
               </div>
             </Show>
           }
@@ -430,9 +424,9 @@ export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
             fallback={
               <div data-slot="board-state">
                 <p>{BOARD_TEXTS.noScenes}</p>
-                <ButtonV2 size="small" disabled={props.dirty} onClick={() => props.onArrangeScenes?.()}>
+                <Button size="small" disabled={props.dirty} onClick={() => props.onArrangeScenes?.()}>
                   {BOARD_TEXTS.arrangeScenes}
-                </ButtonV2>
+                </Button>
               </div>
             }
           >

@@ -5,24 +5,23 @@
  */
 import { createVirtualizer, defaultRangeExtractor, type Range } from "@tanstack/solid-virtual"
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
-import type { Row } from "#foundation/row.ts"
+import { rows } from "#foundation/field-readers.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { useKitText } from "#renderer/ui/i18n-context.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
 import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
-import { SelectV2 } from "#renderer/ui/select.tsx"
-import { StoryboardImage } from "../assets/storyboard-image.tsx"
-import { PrevisClipCard } from "../previs/previs-clip-card.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
-import { reconcileStoryboardRead } from "../project-reads.ts"
-import { SamplePreview } from "../samples/sample-preview.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Menu } from "#renderer/ui/second-design/menu.tsx"
+import { Select } from "#renderer/ui/select.tsx"
+import { StoryboardImage } from "../assets/index.tsx"
+import { PrevisClipCard } from "../previs/index.tsx"
+import { SamplePreview } from "../samples/index.tsx"
 import { clipShotIds } from "../storyboard-rules.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
-import { CompositionCard } from "../video/composition-card/composition-card.tsx"
-import { VideoGenerationHistory } from "../video/video-history.tsx"
-import { SceneVoices } from "../voices/scene-voices.tsx"
-import { scenePictures } from "../voices/voice-library.ts"
-import { WorkCardContent } from "../work-card.tsx"
+import { CompositionCard, VideoGenerationHistory } from "../video/index.tsx"
+import { scenePictures } from "../voices/index.ts"
+import { SceneVoices } from "../voices/index.tsx"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
+import { reconcileStoryboardRead } from "../work/index.ts"
+import { WorkCardContent } from "../work-card/index.tsx"
 import type { BoardActions } from "./board-actions.ts"
 import {
   anchorOf,
@@ -48,7 +47,7 @@ import {
 } from "./board-rules.ts"
 import { ShotMaterials } from "./shot-materials.tsx"
 
-export const SHOT_BLOCK_TEXTS = {
+const SHOT_BLOCK_TEXTS = {
   edit: "编辑片段",
   rewrite: "重新写",
   previs: "重新生成白模",
@@ -82,7 +81,7 @@ export interface ShotBlocksProps {
   readonly episodeId: string
   readonly blocks: ReadonlyArray<BoardBlock>
   readonly scenes: ReadonlyArray<Row>
-  readonly api: StoryboardReadHost & { execute(command: Readonly<Row>): Promise<unknown> }
+  readonly api: StoryboardReadHost & { execute(command: ReadonlyRow): Promise<unknown> }
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
   readonly busy: boolean
   readonly dirty: boolean
@@ -111,9 +110,6 @@ export interface ShotBlocksHandle {
   readonly dirtyBlocks: () => ReadonlySet<string>
   readonly selectById: (fragmentId: string) => Promise<void>
 }
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 
 export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
   const copyText = useKitText("ui.message.copy", "复制")
@@ -375,8 +371,8 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
 
   // ---- Cells ----
   const SourceCell = (cell: { readonly block: BoardBlock; readonly number: number }) => (
-    <MenuV2.Context onOpenChange={(open: boolean) => open && setMenuBlock(cell.block.id)}>
-      <MenuV2.Context.Trigger as="div" data-board-source="" onClick={() => selectBlock(cell.number - 1, "source")}>
+    <Menu.Context onOpenChange={(open: boolean) => open && setMenuBlock(cell.block.id)}>
+      <Menu.Context.Trigger as="div" data-board-source="" onClick={() => selectBlock(cell.number - 1, "source")}>
         <Show
           when={cell.block.timed}
           fallback={
@@ -403,16 +399,16 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
         <Show when={fragmentAudio(cell.block.draft)}>
           {(audio) => <p data-slot="board-fragment-audio">{audio()}</p>}
         </Show>
-      </MenuV2.Context.Trigger>
-      <MenuV2.Context.Portal>
-        <MenuV2.Context.Content data-slot="board-fragment-menu">
-          <MenuV2.Item
+      </Menu.Context.Trigger>
+      <Menu.Context.Portal>
+        <Menu.Context.Content data-slot="board-fragment-menu">
+          <Menu.Item
             disabled={props.dirty || props.busy}
             onSelect={() => props.onEdit?.(cell.block.shot as Row, "edit")}
           >
             {SHOT_BLOCK_TEXTS.edit}
-          </MenuV2.Item>
-          <MenuV2.Item
+          </Menu.Item>
+          <Menu.Item
             disabled={
               props.dirty ||
               props.busy ||
@@ -428,19 +424,19 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
             }
           >
             {SHOT_BLOCK_TEXTS.rewrite}
-          </MenuV2.Item>
-          <MenuV2.Item
+          </Menu.Item>
+          <Menu.Item
             disabled={props.dirty || props.busy || dirtyBlocks().has(cell.block.id) || !props.latest}
             onSelect={() => void props.actions.regenerateFragmentPrevis(cell.block.shot as never, true)}
           >
             {SHOT_BLOCK_TEXTS.previs}
-          </MenuV2.Item>
-          <MenuV2.Item onSelect={() => void props.actions.copyFragment(cell.block.text).catch(() => {})}>
+          </Menu.Item>
+          <Menu.Item onSelect={() => void props.actions.copyFragment(cell.block.text).catch(() => {})}>
             {copyText()}
-          </MenuV2.Item>
-        </MenuV2.Context.Content>
-      </MenuV2.Context.Portal>
-    </MenuV2.Context>
+          </Menu.Item>
+        </Menu.Context.Content>
+      </Menu.Context.Portal>
+    </Menu.Context>
   )
 
   const clipsOf = (block: BoardBlock) =>
@@ -465,14 +461,14 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
             <Show
               when={placement().own}
               fallback={
-                <ButtonV2
+                <Button
                   size="small"
                   variant="ghost"
                   disabled={props.dirty}
                   onClick={() => selectBlock(placement().first - 1, "prompt", true)}
                 >
                   {SHOT_BLOCK_TEXTS.shared(placement().first)}
-                </ButtonV2>
+                </Button>
               }
             >
               <div data-slot="board-card" data-card-id={String(placement().card.id)}>
@@ -536,7 +532,7 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
                 <header data-slot="board-block-header">
                   <span data-slot="board-block-number">{number()}</span>
                   <span>{String(data().shot.title ?? "")}</span>
-                  <ButtonV2
+                  <Button
                     size="small"
                     variant="ghost"
                     aria-label={SHOT_BLOCK_TEXTS.relationsLabel(number())}
@@ -544,7 +540,7 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
                     onClick={() => props.onRelationships?.(block.id)}
                   >
                     {SHOT_BLOCK_TEXTS.relations}
-                  </ButtonV2>
+                  </Button>
                 </header>
                 <SourceCell block={data()} number={number()} />
                 <ShotMaterials project={props.project} shots={[data().shot as Row]} api={props.api} />
@@ -603,22 +599,22 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
         fallback={
           <section data-slot="board-scene-assets">
             <div data-slot="board-pane-switch">
-              <ButtonV2 size="small" variant="ghost" onClick={() => props.onPane("shots")}>
+              <Button size="small" variant="ghost" onClick={() => props.onPane("shots")}>
                 {SHOT_BLOCK_TEXTS.backToColumns}
-              </ButtonV2>
+              </Button>
               <For each={ASSET_PANES}>
                 {([pane, label]) => (
-                  <ButtonV2
+                  <Button
                     size="small"
                     aria-pressed={props.pane === pane}
                     disabled={props.dirty}
                     onClick={() => props.onPane(pane)}
                   >
                     {label}
-                  </ButtonV2>
+                  </Button>
                 )}
               </For>
-              <SelectV2
+              <Select
                 aria-label={SHOT_BLOCK_TEXTS.chooseScene}
                 disabled={props.dirty}
                 options={props.scenes}
@@ -659,9 +655,9 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
       >
         <Show when={props.columns.prompt === true && history().length > 0}>
           <div data-slot="board-video-history">
-            <ButtonV2 size="small" variant="ghost" onClick={() => setHistoryOpen(!historyOpen())}>
+            <Button size="small" variant="ghost" onClick={() => setHistoryOpen(!historyOpen())}>
               {SHOT_BLOCK_TEXTS.history}
-            </ButtonV2>
+            </Button>
             <Show when={historyOpen()}>
               <VideoGenerationHistory
                 jobs={history()}
@@ -671,7 +667,7 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
                   const number = history().findIndex((item) => item.id === id) + 1
                   const version = history()[number - 1] as Row
                   return (
-                    <ButtonV2
+                    <Button
                       size="small"
                       variant="ghost"
                       onClick={() => {
@@ -681,7 +677,7 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
                       }}
                     >
                       {SHOT_BLOCK_TEXTS.previewVersion(number)}
-                    </ButtonV2>
+                    </Button>
                   )
                 }}
                 onClose={() => setHistoryOpen(false)}
@@ -698,7 +694,7 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
                     title={`${requestTitle(version())}${SHOT_BLOCK_TEXTS.history}`}
                     visible={props.visible && props.columns.prompt === true}
                   />
-                  <ButtonV2
+                  <Button
                     size="small"
                     variant="ghost"
                     onClick={() => {
@@ -707,7 +703,7 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
                     }}
                   >
                     {SHOT_BLOCK_TEXTS.closePreview}
-                  </ButtonV2>
+                  </Button>
                 </div>
               )}
             </Show>

@@ -4,18 +4,18 @@
  */
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
-import { StoryboardImage } from "../assets/storyboard-image.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
-import { currentVideoReferences } from "../storyboard-rules.ts"
+import { StoryboardImage } from "../assets/index.tsx"
+import { currentVideoReferences, type Shot } from "../storyboard-rules.ts"
+import type { StoryboardReadHost } from "../work/index.ts"
 
-export const SHOT_MATERIALS_TEXTS = {
+const SHOT_MATERIALS_TEXTS = {
   label: "片段素材",
   empty: "暂无参考素材",
   add: "添加素材",
 } as const
 
 /** The studio's material import: a file becomes a reference material of the scene. */
-export type MaterialImport = (projectId: string, sceneId: string, file: File) => Promise<Row>
+type MaterialImport = (projectId: string, sceneId: string, file: File) => Promise<Row>
 
 export interface ShotMaterialsProps {
   readonly project: Row | undefined
@@ -34,7 +34,7 @@ export function ShotMaterials(props: ShotMaterialsProps): JSX.Element {
     // A view may leave out the lists it has nothing in.
     const project = { assets: [], sceneAssets: [], scenes: [], shots: [], media: [], ...props.project }
     return props.shots.flatMap((shot) =>
-      currentVideoReferences(project as never, shot).filter((item) => {
+      currentVideoReferences(project as never, shot as Shot).filter((item) => {
         if (seen.has(item.mediaId)) return false
         seen.add(item.mediaId)
         return true

@@ -3,10 +3,10 @@
  * manuscript's revision, counting a save only once the read-back shows exactly the saved text.
  */
 import { createEffect, createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
+import type { StoryboardReadHost } from "../work/index.ts"
 import {
   CAPTION_TICKET_STATUS,
   type CaptionHost,
@@ -23,6 +23,7 @@ import {
   ticketActive,
 } from "./caption-manuscript.ts"
 import "./captions.css"
+import type { ReadonlyRow } from "#foundation/row.ts"
 
 export interface CaptionManuscriptDialogProps {
   readonly api: StoryboardReadHost
@@ -30,7 +31,7 @@ export interface CaptionManuscriptDialogProps {
   readonly episodeId: string
   readonly title: string
   readonly available: () => boolean
-  readonly onContext: (context: Readonly<Record<string, unknown>> | undefined) => void
+  readonly onContext: (context: ReadonlyRow | undefined) => void
 }
 
 export function CaptionManuscriptDialog(props: CaptionManuscriptDialogProps): JSX.Element {
@@ -119,14 +120,14 @@ export function CaptionManuscriptDialog(props: CaptionManuscriptDialogProps): JS
   }
 
   return (
-    <DialogV2 size="large" fit>
+    <Dialog size="large" fit>
       <DialogHeader>
         <DialogTitle>{`${TEXTS.title} · ${props.title}`}</DialogTitle>
       </DialogHeader>
       <DialogBody>
         <div data-component="caption-manuscript">
           <p data-slot="caption-status">{busy() && ticket() === undefined ? TEXTS.reading : status()}</p>
-          <TextareaV2
+          <Textarea
             aria-label={TEXTS.label}
             rows={14}
             value={text()}
@@ -149,13 +150,13 @@ export function CaptionManuscriptDialog(props: CaptionManuscriptDialogProps): JS
         </div>
       </DialogBody>
       <DialogFooter>
-        <ButtonV2 variant="ghost" disabled={busy()} onClick={() => void reload()}>
+        <Button variant="ghost" disabled={busy()} onClick={() => void reload()}>
           {TEXTS.reload}
-        </ButtonV2>
-        <ButtonV2 variant="contrast" disabled={busy() || props.episodeId === ""} onClick={() => void save()}>
+        </Button>
+        <Button variant="contrast" disabled={busy() || props.episodeId === ""} onClick={() => void save()}>
           {busy() ? TEXTS.saving : TEXTS.save}
-        </ButtonV2>
+        </Button>
       </DialogFooter>
-    </DialogV2>
+    </Dialog>
   )
 }

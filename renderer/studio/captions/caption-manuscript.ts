@@ -3,8 +3,8 @@
  * ticket uses the next time it calibrates its captions. Read and saved through the episode-editing view.
  */
 
-import { isRow, type Row } from "#foundation/row.ts"
-import { bridgeMessage } from "../export/screenplay-export-rules.ts"
+import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
+import { bridgeMessage } from "../screenplay-export/index.ts"
 
 export const CAPTION_MANUSCRIPT_TEXTS = {
   readFailed: "字幕原文读取失败。",
@@ -23,7 +23,7 @@ export const CAPTION_MANUSCRIPT_TEXTS = {
 } as const
 
 /** The owning ticket's status as the studio's ticket lists name it. */
-export { TICKET_STATUS_LABELS as CAPTION_TICKET_STATUS } from "../inspiration/inspiration-rules.ts"
+export { TICKET_STATUS_LABELS as CAPTION_TICKET_STATUS } from "../work/index.ts"
 
 export interface CaptionManuscript {
   readonly lines: ReadonlyArray<string>
@@ -63,7 +63,7 @@ export const manuscriptText = (manuscript: CaptionManuscript | undefined): strin
   (manuscript?.lines ?? []).join("\n")
 
 /** Every line feed starts a line, so a trailing one keeps an empty last line; the empty text has no lines. */
-export const manuscriptLines = (text: string): string[] => (text === "" ? [] : text.split("\n"))
+const manuscriptLines = (text: string): string[] => (text === "" ? [] : text.split("\n"))
 
 export const ticketActive = (ticket: CaptionTicket | undefined): boolean =>
   ticket !== undefined && ["pending", "working", "stopping"].includes(ticket.status)
@@ -93,7 +93,7 @@ export function captionContext(
 }
 
 export interface CaptionHost {
-  execute(command: Readonly<Row>): Promise<unknown>
+  execute(command: ReadonlyRow): Promise<unknown>
 }
 
 export const readEpisodeEditing = (api: CaptionHost, projectId: string, episodeId: string) =>

@@ -5,11 +5,9 @@
 import { isRow } from "#foundation/row.ts"
 import { type EditorViewState, readEditorViewState } from "../storyboard-rules.ts"
 
-export { readEditorViewState }
-
 export const EDITOR_CHANNEL = "larkspan-reelwick"
 
-export interface EditorMusicSelection {
+interface EditorMusicSelection {
   readonly clipId: string
   readonly assetId: string
   readonly versionId: string
@@ -45,7 +43,7 @@ export interface EditorContext {
 const CLIP_ID = /^[A-Za-z0-9_-]{1,160}$/
 const IDENTITY = /^[A-Za-z0-9][A-Za-z0-9_-]{0,100}$/
 
-export const isClipId = (value: unknown): value is string => typeof value === "string" && CLIP_ID.test(value)
+const isClipId = (value: unknown): value is string => typeof value === "string" && CLIP_ID.test(value)
 /** A text of 1 to 101 characters: an ASCII letter or digit, then letters, digits, "_" or "-". */
 export const isIdentity = (value: unknown): value is string => typeof value === "string" && IDENTITY.test(value)
 const isTime = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value >= 0

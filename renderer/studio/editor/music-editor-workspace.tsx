@@ -5,7 +5,7 @@
  */
 import { createEffect, createSignal, type JSX, on, onCleanup, Show } from "solid-js"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { EDITOR_CHANNEL, type EditorState, isIdentity } from "./editor-state.ts"
 import { createReelwickSaveGuard, type EditorSession, type ReelwickSaveGuard, sessionOrigin } from "./save-guard.ts"
 import "./music-editor-workspace.css"
@@ -254,9 +254,9 @@ export function MusicEditorWorkspace(props: MusicEditorWorkspaceProps): JSX.Elem
           <Show when={session() !== undefined}>
             <span>{error()}</span>
           </Show>
-          <ButtonV2 size="small" variant="ghost" disabled={busy()} onClick={() => void reopen()}>
+          <Button size="small" variant="ghost" disabled={busy()} onClick={() => void reopen()}>
             {session() !== undefined ? MUSIC_EDITOR_TEXTS.discard : MUSIC_EDITOR_TEXTS.reopen}
-          </ButtonV2>
+          </Button>
         </p>
       </Show>
     </section>

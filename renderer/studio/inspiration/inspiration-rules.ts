@@ -4,7 +4,8 @@
  */
 
 import type { Row } from "#foundation/row.ts"
-import { countWords } from "../screenplay/screenplay-rules.ts"
+import { countWords } from "../screenplay/index.ts"
+import { TICKET_STATUS_LABELS } from "../work/index.ts"
 
 export interface InspirationItem {
   readonly id: string
@@ -82,15 +83,6 @@ export const INSPIRATION_TEXTS = {
   discussHanded: "已交给主对话讨论当前篇目。",
 } as const
 
-export const TICKET_STATUS_LABELS: Readonly<Record<string, string>> = {
-  pending: "排队中",
-  working: "进行中",
-  stopping: "正在停止",
-  stopped: "已停止",
-  failed: "失败",
-  done: "已完成",
-}
-
 const RUNNING = new Set(["pending", "working", "stopping"])
 
 export interface InspirationEntry {
@@ -124,7 +116,7 @@ export function inspirationTickets(project: Row | undefined): Row[] {
 
 const phaseOf = (ticket: Row) => ((ticket.work as Row | undefined)?.inspirationState as Row | undefined)?.phase
 
-export const ticketRunning = (ticket: Row) => RUNNING.has(String(ticket.status))
+const ticketRunning = (ticket: Row) => RUNNING.has(String(ticket.status))
 export const openTickets = (project: Row | undefined) =>
   inspirationTickets(project).filter((ticket) => ticket.status !== "done")
 export const inspirationRunning = (project: Row | undefined) => inspirationTickets(project).some(ticketRunning)

@@ -5,10 +5,10 @@
  */
 import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, Show } from "solid-js"
 import { WorkspaceDocumentView } from "#renderer/novel/workspace-document-view.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
-import { FONT_SIZE } from "../screenplay/screenplay-rules.ts"
-import { WorkspaceDirectory } from "../workspace-directory.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
+import { WorkspaceDirectory } from "../columns/index.tsx"
+import { FONT_SIZE } from "../screenplay/index.ts"
 import {
   awaitingAcceptance,
   batchKey,
@@ -28,15 +28,15 @@ import {
   ticketLine,
 } from "./inspiration-rules.ts"
 import "./inspiration-workspace.css"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 
-type Execute = (command: Readonly<Row>) => Promise<unknown>
+type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface InspirationWorkspaceProps extends ColumnWorkspaceProps {
   readonly initialSelectedId: string
   readonly onSelectedId: (id: string) => void
   readonly onDirty: (dirty: boolean) => void
-  readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
+  readonly onAgentIntent?: ((intent: ReadonlyRow) => unknown) | undefined
 }
 
 interface Draft {
@@ -296,20 +296,20 @@ export function InspirationWorkspace(props: InspirationWorkspaceProps): JSX.Elem
       <section class="inspiration-workspace__main" aria-label={T.group}>
         <header class="inspiration-workspace__controls">
           <Show when={!editing() || shownDraft() === undefined}>
-            <ButtonV2 size="small" disabled={blocked()} onClick={edit}>
+            <Button size="small" disabled={blocked()} onClick={edit}>
               {T.edit}
-            </ButtonV2>
+            </Button>
           </Show>
-          <ButtonV2 size="small" disabled={startDisabled()} onClick={() => void start("generate")}>
+          <Button size="small" disabled={startDisabled()} onClick={() => void start("generate")}>
             {T.generate}
-          </ButtonV2>
-          <ButtonV2 size="small" disabled={startDisabled()} onClick={() => void start("review")}>
+          </Button>
+          <Button size="small" disabled={startDisabled()} onClick={() => void start("review")}>
             {T.review}
-          </ButtonV2>
-          <ButtonV2 size="small" variant="ghost" disabled={blocked()} onClick={() => void discuss(false)}>
+          </Button>
+          <Button size="small" variant="ghost" disabled={blocked()} onClick={() => void discuss(false)}>
             {T.discuss}
-          </ButtonV2>
-          <ButtonV2
+          </Button>
+          <Button
             size="small"
             variant="ghost"
             data-testid="storyboard-inspiration-resume-main"
@@ -317,8 +317,8 @@ export function InspirationWorkspace(props: InspirationWorkspaceProps): JSX.Elem
             onClick={() => void resumeMain()}
           >
             {T.resumeMain}
-          </ButtonV2>
-          <ButtonV2
+          </Button>
+          <Button
             size="small"
             variant="ghost"
             data-testid="storyboard-inspiration-director-skill"
@@ -326,26 +326,26 @@ export function InspirationWorkspace(props: InspirationWorkspaceProps): JSX.Elem
             onClick={() => void discuss(true)}
           >
             {T.directorSkill}
-          </ButtonV2>
+          </Button>
         </header>
         <Show when={shownTicket()}>
           {(ticket) => (
             <div class="inspiration-workspace__ticket" data-slot="inspiration-ticket">
               <span>{ticketLine(ticket())}</span>
               <Show when={running()}>
-                <ButtonV2 size="small" disabled={blocked() || stopping()} onClick={() => void control("stop")}>
+                <Button size="small" disabled={blocked() || stopping()} onClick={() => void control("stop")}>
                   {T.stop}
-                </ButtonV2>
+                </Button>
               </Show>
               <Show when={resumable()}>
-                <ButtonV2 size="small" disabled={blocked()} onClick={() => void control("resume")}>
+                <Button size="small" disabled={blocked()} onClick={() => void control("resume")}>
                   {T.resume}
-                </ButtonV2>
+                </Button>
               </Show>
               <Show when={retryable()}>
-                <ButtonV2 size="small" disabled={blocked()} onClick={() => void control("retry")}>
+                <Button size="small" disabled={blocked()} onClick={() => void control("retry")}>
                   {T.retry}
-                </ButtonV2>
+                </Button>
               </Show>
             </div>
           )}
@@ -398,15 +398,15 @@ export function InspirationWorkspace(props: InspirationWorkspaceProps): JSX.Elem
                 />
               </label>
               <div class="inspiration-workspace__controls">
-                <ButtonV2
+                <Button
                   size="small"
                   data-testid="storyboard-inspiration-save"
                   disabled={props.busy || saving() || !dirty() || open().body.trim() === ""}
                   onClick={() => void save()}
                 >
                   {T.save}
-                </ButtonV2>
-                <ButtonV2
+                </Button>
+                <Button
                   size="small"
                   variant="ghost"
                   data-testid="storyboard-inspiration-discard"
@@ -414,7 +414,7 @@ export function InspirationWorkspace(props: InspirationWorkspaceProps): JSX.Elem
                   onClick={discard}
                 >
                   {T.discard}
-                </ButtonV2>
+                </Button>
                 <span data-slot="inspiration-status">{statusText()}</span>
               </div>
             </div>

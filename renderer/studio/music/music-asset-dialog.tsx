@@ -3,11 +3,11 @@
  * and is written as revision 0; either way the change goes out after a fresh read and counts once read back.
  */
 import { createSignal, For, type JSX } from "solid-js"
-import type { Row } from "#foundation/row.ts"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
-import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
+import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
 import { MUSIC_KINDS, MUSIC_TEXTS, type MusicAsset, tracksOf } from "./music-rules.ts"
 
 export const MUSIC_ASSET_TEXTS = {
@@ -25,8 +25,8 @@ export const MUSIC_ASSET_TEXTS = {
   readBack: "曲目保存后回读不一致，请重新读取。",
 } as const
 
-export interface ExecuteHost {
-  execute(command: Readonly<Row>): Promise<unknown>
+interface ExecuteHost {
+  execute(command: ReadonlyRow): Promise<unknown>
 }
 
 export interface MusicAssetDialogProps {
@@ -83,7 +83,7 @@ export function MusicAssetDialog(props: MusicAssetDialogProps): JSX.Element {
   }
 
   return (
-    <DialogV2 size="normal" fit>
+    <Dialog size="normal" fit>
       <DialogHeader hideClose={saving()}>
         <DialogTitle>{editing ? MUSIC_ASSET_TEXTS.editTitle : MUSIC_ASSET_TEXTS.createTitle}</DialogTitle>
       </DialogHeader>
@@ -97,7 +97,7 @@ export function MusicAssetDialog(props: MusicAssetDialogProps): JSX.Element {
         >
           <div data-slot="music-field">
             <span>{MUSIC_ASSET_TEXTS.name}</span>
-            <TextInputV2
+            <TextInput
               aria-label={MUSIC_ASSET_TEXTS.name}
               required
               placeholder={MUSIC_ASSET_TEXTS.namePlaceholder}
@@ -119,7 +119,7 @@ export function MusicAssetDialog(props: MusicAssetDialogProps): JSX.Element {
           </label>
           <div data-slot="music-field">
             <span>{MUSIC_ASSET_TEXTS.notes}</span>
-            <TextareaV2
+            <Textarea
               aria-label={MUSIC_ASSET_TEXTS.notes}
               rows={3}
               placeholder={MUSIC_ASSET_TEXTS.notesPlaceholder}
@@ -134,13 +134,13 @@ export function MusicAssetDialog(props: MusicAssetDialogProps): JSX.Element {
         </form>
       </DialogBody>
       <DialogFooter>
-        <ButtonV2 variant="ghost" disabled={saving()} onClick={props.onClose}>
+        <Button variant="ghost" disabled={saving()} onClick={props.onClose}>
           {MUSIC_ASSET_TEXTS.cancel}
-        </ButtonV2>
-        <ButtonV2 variant="contrast" disabled={saving()} onClick={() => void save()}>
+        </Button>
+        <Button variant="contrast" disabled={saving()} onClick={() => void save()}>
           {saving() ? MUSIC_ASSET_TEXTS.saving : MUSIC_ASSET_TEXTS.save}
-        </ButtonV2>
+        </Button>
       </DialogFooter>
-    </DialogV2>
+    </Dialog>
   )
 }

@@ -5,12 +5,12 @@
  */
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
-import { mediaContextMenu } from "../video/video-history.tsx"
-import { VoicePlayer } from "../voices/voice-player.tsx"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
+import { VoicePlayer } from "../voices/index.tsx"
+import type { StoryboardReadHost } from "../work/index.ts"
+import { mediaContextMenu } from "../work/index.ts"
 import {
   backingTask,
   formatDuration,
@@ -161,7 +161,7 @@ export function VersionsDialog(
   }
 
   return (
-    <DialogV2 size="large">
+    <Dialog size="large">
       <DialogHeader hideClose={saving()}>
         <DialogTitle>{T.versionsTitle(track()?.name ?? "")}</DialogTitle>
       </DialogHeader>
@@ -171,12 +171,12 @@ export function VersionsDialog(
             <div data-component="music-versions">
               <div data-slot="music-versions-tools">
                 <Show when={!organising()}>
-                  <ButtonV2 size="small" variant="ghost" disabled={props.busy()} onClick={() => setOrganising(true)}>
+                  <Button size="small" variant="ghost" disabled={props.busy()} onClick={() => setOrganising(true)}>
                     {T.organise}
-                  </ButtonV2>
-                  <ButtonV2 size="small" variant="ghost" disabled={props.busy()} onClick={() => input?.click()}>
+                  </Button>
+                  <Button size="small" variant="ghost" disabled={props.busy()} onClick={() => input?.click()}>
                     {T.importVersion}
-                  </ButtonV2>
+                  </Button>
                   <input
                     ref={input}
                     type="file"
@@ -218,22 +218,22 @@ export function VersionsDialog(
                                 title={`${asset().name} · ${label()}`}
                                 controlsOnly
                               />
-                              <ButtonV2
+                              <Button
                                 size="small"
                                 variant="ghost"
                                 disabled={props.busy() || asset().adoptedVersionId === version.id}
                                 onClick={() => props.onAdopt(asset(), version.id)}
                               >
                                 {asset().adoptedVersionId === version.id ? T.adopted : T.adopt}
-                              </ButtonV2>
-                              <ButtonV2
+                              </Button>
+                              <Button
                                 size="small"
                                 variant="ghost"
                                 disabled={saving() || props.busy() || backingOpen()}
                                 onClick={() => void extract(version.id)}
                               >
                                 {T.extract}
-                              </ButtonV2>
+                              </Button>
                               <Show when={backing()}>
                                 {(ticket) => (
                                   <span data-slot="music-backing-status">
@@ -294,7 +294,7 @@ export function VersionsDialog(
                   </Show>
                   <div data-slot="music-field">
                     <span>{T.newName}</span>
-                    <TextInputV2
+                    <TextInput
                       aria-label={T.newName}
                       placeholder={T.newNamePlaceholder}
                       value={newName()}
@@ -304,7 +304,7 @@ export function VersionsDialog(
                   </div>
                   <div data-slot="music-field">
                     <span>{T.sourceNameLabel}</span>
-                    <TextInputV2
+                    <TextInput
                       aria-label={T.sourceName}
                       placeholder={T.sourceNamePlaceholder(asset().name)}
                       value={sourceName()}
@@ -321,19 +321,19 @@ export function VersionsDialog(
       </DialogBody>
       <Show when={organising() && track()}>
         <DialogFooter>
-          <ButtonV2 variant="ghost" disabled={saving()} onClick={() => setOrganising(false)}>
+          <Button variant="ghost" disabled={saving()} onClick={() => setOrganising(false)}>
             {T.back}
-          </ButtonV2>
-          <ButtonV2
+          </Button>
+          <Button
             variant="contrast"
             disabled={saving() || props.busy() || !split().allowed}
             onClick={() => void splitOff()}
           >
             {saving() ? T.splitting : T.split}
-          </ButtonV2>
+          </Button>
         </DialogFooter>
       </Show>
-    </DialogV2>
+    </Dialog>
   )
 }
 
@@ -350,7 +350,7 @@ export function LyricsDialog(
     return { title: `${versionTitle(project, asset, version)} · ${versionLabel(project, asset, version)}`, lyrics }
   }
   return (
-    <DialogV2 size="large">
+    <Dialog size="large">
       <DialogHeader>
         <DialogTitle>{T.lyricsTitle(shown()?.title ?? T.lyricsFallback)}</DialogTitle>
       </DialogHeader>
@@ -365,11 +365,11 @@ export function LyricsDialog(
         </Show>
       </DialogBody>
       <DialogFooter>
-        <ButtonV2 variant="ghost" onClick={props.onClose}>
+        <Button variant="ghost" onClick={props.onClose}>
           {T.close}
-        </ButtonV2>
+        </Button>
       </DialogFooter>
-    </DialogV2>
+    </Dialog>
   )
 }
 
@@ -418,7 +418,7 @@ export function RemovalDialog(props: {
   const s = props.state
   const blocked = () => s.loading() || s.removing() || props.busy() || !s.available()
   return (
-    <DialogV2 size="large" fit>
+    <Dialog size="large" fit>
       <DialogHeader hideClose={s.removing()}>
         <DialogTitle>{T.removeTitle(s.impact()?.name ?? props.name)}</DialogTitle>
       </DialogHeader>
@@ -442,18 +442,18 @@ export function RemovalDialog(props: {
         </div>
       </DialogBody>
       <DialogFooter>
-        <ButtonV2 variant="ghost" disabled={s.removing()} onClick={props.onClose}>
+        <Button variant="ghost" disabled={s.removing()} onClick={props.onClose}>
           {T.cancel}
-        </ButtonV2>
-        <ButtonV2 variant="ghost" disabled={blocked()} onClick={() => s.refresh()}>
+        </Button>
+        <Button variant="ghost" disabled={blocked()} onClick={() => s.refresh()}>
           {T.recheck}
-        </ButtonV2>
+        </Button>
         <Show when={s.impact()?.canRemove}>
-          <ButtonV2 variant="danger" disabled={blocked()} onClick={() => s.remove()}>
+          <Button variant="danger" disabled={blocked()} onClick={() => s.remove()}>
             {s.removing() ? T.removing : T.confirm}
-          </ButtonV2>
+          </Button>
         </Show>
       </DialogFooter>
-    </DialogV2>
+    </Dialog>
   )
 }

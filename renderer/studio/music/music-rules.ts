@@ -16,7 +16,7 @@ import {
   type ProductionTask,
   type StoryboardProject,
 } from "../storyboard-rules.ts"
-import { type AudioMetadata, audioFileAccepted, loadAudioMetadata } from "../voices/bindings.ts"
+import { type AudioMetadata, audioFileAccepted, loadAudioMetadata } from "../voices/index.ts"
 
 export type { MusicAsset, MusicVersion }
 
@@ -109,7 +109,7 @@ function matches(project: Row, asset: MusicAsset, search: string, versions: Read
   return texts.some((text) => text.toLowerCase().includes(needle))
 }
 
-export const backgroundRows = (project: Row): BackgroundVersion[] => backgroundMusicVersions(viewOf(project))
+const backgroundRows = (project: Row): BackgroundVersion[] => backgroundMusicVersions(viewOf(project))
 
 export const libraryTracks = (project: Row, category: MusicCategory, search: string): MusicAsset[] =>
   tracksOf(project).filter((asset) => inCategory(asset, category) && matches(project, asset, search, asset.versions))

@@ -4,15 +4,14 @@
  */
 import { createMemo, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2, IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { Icon } from "#renderer/ui/new-design/icon.tsx"
-import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
-import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
-import { bridgeMessage } from "../export/screenplay-export-rules.ts"
-import type { StoryboardReadHost } from "../project-reads.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
-import { mediaContextMenu } from "../video/video-history.tsx"
-import { VoicePlayer } from "../voices/voice-player.tsx"
+import { Button, IconButton } from "#renderer/ui/second-design/button.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
+import { Menu } from "#renderer/ui/second-design/menu.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
+import { bridgeMessage } from "../screenplay-export/index.ts"
+import { VoicePlayer } from "../voices/index.tsx"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
+import { mediaContextMenu } from "../work/index.ts"
 import { MusicAssetDialog } from "./music-asset-dialog.tsx"
 import { LyricsDialog, RemovalDialog, VersionsDialog } from "./music-dialogs.tsx"
 import {
@@ -330,38 +329,38 @@ export function MusicWorkspace(props: MusicWorkspaceProps): JSX.Element {
         <header>
           <h3 title={asset().name}>{asset().name}</h3>
           <span data-slot="music-kind">{kindLabel(asset().kind)}</span>
-          <MenuV2>
-            <MenuV2.Trigger
-              as={IconButtonV2}
+          <Menu>
+            <Menu.Trigger
+              as={IconButton}
               variant="ghost"
               size="small"
               icon={<Icon name="outline-dots" />}
               aria-label={MUSIC_PAGE_TEXTS.menu(asset().name)}
               title={MUSIC_PAGE_TEXTS.menuTitle}
             />
-            <MenuV2.Portal>
-              <MenuV2.Content aria-label={MUSIC_PAGE_TEXTS.menu(asset().name)}>
+            <Menu.Portal>
+              <Menu.Content aria-label={MUSIC_PAGE_TEXTS.menu(asset().name)}>
                 <Show when={preview() && preview()?.id !== asset().adoptedVersionId}>
-                  <MenuV2.Item disabled={props.busy} onSelect={() => adopt(asset(), preview()!.id)}>
+                  <Menu.Item disabled={props.busy} onSelect={() => adopt(asset(), preview()!.id)}>
                     {MUSIC_PAGE_TEXTS.adopt}
-                  </MenuV2.Item>
+                  </Menu.Item>
                 </Show>
                 <Show when={preview() && versionLyrics(project(), asset(), preview()!) !== undefined}>
-                  <MenuV2.Item onSelect={() => showLyrics(asset().id, preview()!.id)}>
+                  <Menu.Item onSelect={() => showLyrics(asset().id, preview()!.id)}>
                     {MUSIC_PAGE_TEXTS.lyrics}
-                  </MenuV2.Item>
+                  </Menu.Item>
                 </Show>
-                <MenuV2.Item onSelect={() => showVersions(asset())}>{MUSIC_PAGE_TEXTS.versions}</MenuV2.Item>
-                <MenuV2.Item disabled={props.busy} onSelect={() => editAsset(asset())}>
+                <Menu.Item onSelect={() => showVersions(asset())}>{MUSIC_PAGE_TEXTS.versions}</Menu.Item>
+                <Menu.Item disabled={props.busy} onSelect={() => editAsset(asset())}>
                   {MUSIC_PAGE_TEXTS.edit}
-                </MenuV2.Item>
-                <MenuV2.Separator />
-                <MenuV2.Item disabled={props.busy} onSelect={() => requestRemove(asset())}>
+                </Menu.Item>
+                <Menu.Separator />
+                <Menu.Item disabled={props.busy} onSelect={() => requestRemove(asset())}>
                   {MUSIC_PAGE_TEXTS.remove}
-                </MenuV2.Item>
-              </MenuV2.Content>
-            </MenuV2.Portal>
-          </MenuV2>
+                </Menu.Item>
+              </Menu.Content>
+            </Menu.Portal>
+          </Menu>
         </header>
         <p data-slot="music-adopted">
           {adopted()
@@ -427,7 +426,7 @@ export function MusicWorkspace(props: MusicWorkspaceProps): JSX.Element {
       <div data-slot="music-categories" role="tablist">
         <For each={MUSIC_FILTERS}>
           {(item) => (
-            <ButtonV2
+            <Button
               size="small"
               role="tab"
               aria-selected={category() === item.id}
@@ -436,24 +435,24 @@ export function MusicWorkspace(props: MusicWorkspaceProps): JSX.Element {
             >
               {item.label}
               <span data-slot="music-category-caption">{captions()[item.id]}</span>
-            </ButtonV2>
+            </Button>
           )}
         </For>
       </div>
       <div data-slot="music-tools">
-        <TextInputV2
+        <TextInput
           type="search"
           aria-label={MUSIC_PAGE_TEXTS.search}
           placeholder={MUSIC_PAGE_TEXTS.search}
           value={search()}
           onInput={(event) => setSearch(event.currentTarget.value)}
         />
-        <ButtonV2 size="small" variant="neutral" disabled={props.busy} onClick={() => chooser?.click()}>
+        <Button size="small" variant="neutral" disabled={props.busy} onClick={() => chooser?.click()}>
           {MUSIC_PAGE_TEXTS.import}
-        </ButtonV2>
-        <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => editAsset()}>
+        </Button>
+        <Button size="small" variant="ghost" disabled={props.busy} onClick={() => editAsset()}>
           {MUSIC_PAGE_TEXTS.create}
-        </ButtonV2>
+        </Button>
         <input
           ref={chooser}
           type="file"

@@ -5,10 +5,11 @@
  * chapters, of repeated titles or of a whole novel.
  */
 import { createEffect, createMemo, createSignal, on, onCleanup } from "solid-js"
-import type { Row } from "#foundation/row.ts"
+import { text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { parseWorkspaceMarkdown } from "#renderer/novel/workspace-directory.ts"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
-import { FONT_SIZE, readChapterSource } from "../screenplay/screenplay-rules.ts"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
+import { FONT_SIZE, readChapterSource } from "../screenplay/index.ts"
 import { novelReferenceDocument } from "../storyboard-rules.ts"
 import {
   type ControlAction,
@@ -25,7 +26,7 @@ import {
   withoutRepeatedTitles,
 } from "./novel-rules.ts"
 
-type Execute = (command: Readonly<Row>) => Promise<unknown>
+type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface NovelWorkspaceProps extends ColumnWorkspaceProps {
   readonly workspace: string | undefined
@@ -39,10 +40,10 @@ export interface NovelWorkspaceProps extends ColumnWorkspaceProps {
   readonly onOpenEpisode: (episodeId: string) => void
   readonly onStop?: (() => unknown) | undefined
   readonly onDirty: (dirty: boolean) => void
-  readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
+  readonly onAgentIntent?: ((intent: ReadonlyRow) => unknown) | undefined
 }
 
-export interface Editor {
+interface Editor {
   readonly kind: "reference" | "chapter"
   readonly projectId: string
   readonly original: Row
@@ -54,7 +55,6 @@ export interface Editor {
 type Stage = "locating" | "removing" | "deleting" | "cleaning" | undefined
 
 const markdownOf = (title: string, body: string) => `# ${title}\n\n${body}`
-export const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 /** The column's selection, its flags and the chapter text it shows. */
 function createNovelState(props: NovelWorkspaceProps) {

@@ -4,8 +4,8 @@
  */
 import { type JSX, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { TICKET_STATUS_LABELS } from "../inspiration/inspiration-rules.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { TICKET_STATUS_LABELS } from "../work/index.ts"
 import type { NovelWorkspaceController } from "./novel-controller.ts"
 import { REFERENCE_ID, NOVEL_TEXTS as T } from "./novel-rules.ts"
 
@@ -41,78 +41,78 @@ export function NovelControls(part: {
     <>
       <header class="novel-workspace__controls">
         <Show when={editor() === undefined}>
-          <ButtonV2 size="small" disabled={props.busy || saving() || readingLoading()} onClick={editChapter}>
+          <Button size="small" disabled={props.busy || saving() || readingLoading()} onClick={editChapter}>
             {T.edit}
-          </ButtonV2>
+          </Button>
         </Show>
         <Show when={editor() !== undefined}>
-          <ButtonV2
+          <Button
             size="small"
             data-testid="storyboard-novel-save"
             disabled={props.busy || saving()}
             onClick={() => void saveText()}
           >
             {T.read}
-          </ButtonV2>
+          </Button>
         </Show>
-        <ButtonV2
+        <Button
           size="small"
           variant="ghost"
           disabled={itemActionsDisabled()}
           onClick={() => void startOpening(onReference() ? undefined : chapterId())}
         >
           {T.extract}
-        </ButtonV2>
+        </Button>
         <Show when={!onReference()}>
-          <ButtonV2 size="small" variant="ghost" onClick={() => props.onRelationships(chapterId())}>
+          <Button size="small" variant="ghost" onClick={() => props.onRelationships(chapterId())}>
             {T.relationships}
-          </ButtonV2>
+          </Button>
         </Show>
         {/* The book's rarer controls wait behind one entry, so the bar keeps to one row in a narrow column. */}
         <details class="novel-workspace__more">
           <summary>{T.more}</summary>
           <div class="novel-workspace__more-actions">
-            <ButtonV2
+            <Button
               size="small"
               variant="ghost"
               disabled={itemActionsDisabled()}
               onClick={() => void cleanChapterTitles(onReference() ? REFERENCE_ID : chapterId())}
             >
               {T.cleanTitles}
-            </ButtonV2>
-            <ButtonV2
+            </Button>
+            <Button
               size="small"
               variant="ghost"
               disabled={props.busy || locked()}
               onClick={() => void locate(String(novel().id), projectId()).catch(() => {})}
             >
               {T.locate}
-            </ButtonV2>
-            <ButtonV2
+            </Button>
+            <Button
               size="small"
               variant="ghost"
               disabled={props.busy || locked()}
               onClick={() => setConfirmRebuild(true)}
             >
               {T.rebuild}
-            </ButtonV2>
-            <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => void controlCurrent("stop")}>
+            </Button>
+            <Button size="small" variant="ghost" disabled={props.busy} onClick={() => void controlCurrent("stop")}>
               {T.stopAll}
-            </ButtonV2>
-            <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => void controlCurrent("resume")}>
+            </Button>
+            <Button size="small" variant="ghost" disabled={props.busy} onClick={() => void controlCurrent("resume")}>
               {T.resumeAll}
-            </ButtonV2>
-            <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => void controlCurrent("retry")}>
+            </Button>
+            <Button size="small" variant="ghost" disabled={props.busy} onClick={() => void controlCurrent("retry")}>
               {T.retryAll}
-            </ButtonV2>
+            </Button>
             <Show when={props.onStop}>
               {(stop) => (
-                <ButtonV2 size="small" variant="ghost" onClick={() => void stop()()}>
+                <Button size="small" variant="ghost" onClick={() => void stop()()}>
                   停止
-                </ButtonV2>
+                </Button>
               )}
             </Show>
-            <ButtonV2
+            <Button
               size="small"
               variant="ghost-muted"
               disabled={props.busy || locked()}
@@ -122,7 +122,7 @@ export function NovelControls(part: {
               }}
             >
               {T.removeNovel}
-            </ButtonV2>
+            </Button>
           </div>
         </details>
       </header>
@@ -134,23 +134,23 @@ export function NovelControls(part: {
               {ticket().error ? ` · ${String(ticket().error)}` : ""}
             </span>
             <Show when={["pending", "working", "stopping"].includes(openingStatus())}>
-              <ButtonV2
+              <Button
                 size="small"
                 disabled={props.busy || saving() || openingStatus() === "stopping"}
                 onClick={() => void controlOpening("stop")}
               >
                 {openingStatus() === "stopping" ? T.stoppingOpening : T.stopOpening}
-              </ButtonV2>
+              </Button>
             </Show>
             <Show when={openingStatus() === "stopped"}>
-              <ButtonV2 size="small" disabled={props.busy || saving()} onClick={() => void controlOpening("resume")}>
+              <Button size="small" disabled={props.busy || saving()} onClick={() => void controlOpening("resume")}>
                 {T.resumeOpening}
-              </ButtonV2>
+              </Button>
             </Show>
             <Show when={openingStatus() === "failed"}>
-              <ButtonV2 size="small" disabled={props.busy || saving()} onClick={() => void controlOpening("retry")}>
+              <Button size="small" disabled={props.busy || saving()} onClick={() => void controlOpening("retry")}>
                 {T.retryOpening}
-              </ButtonV2>
+              </Button>
             </Show>
           </div>
         )}

@@ -3,8 +3,8 @@
  * there are several, ticking chapters for deletion, dropping novel files, and each item's context actions.
  */
 import { createMemo, For, type JSX, Show } from "solid-js"
-import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
-import { WorkspaceDirectory } from "../workspace-directory.tsx"
+import { Menu } from "#renderer/ui/second-design/menu.tsx"
+import { WorkspaceDirectory } from "../columns/index.tsx"
 import type { NovelWorkspaceController } from "./novel-controller.ts"
 import { chapterCharacters, REFERENCE_ID, REFERENCE_TITLE, NOVEL_TEXTS as T, taskLabel } from "./novel-rules.ts"
 
@@ -44,15 +44,15 @@ export function NovelList(part: { readonly workspace: NovelWorkspaceController }
   ])
   const itemActions = (id: string) => (
     <>
-      <MenuV2.Item
+      <Menu.Item
         disabled={itemActionsDisabled()}
         onSelect={() => void startOpening(id === REFERENCE_ID ? undefined : id)}
       >
         {T.extract}
-      </MenuV2.Item>
-      <MenuV2.Item disabled={itemActionsDisabled()} onSelect={() => void cleanChapterTitles(id)}>
+      </Menu.Item>
+      <Menu.Item disabled={itemActionsDisabled()} onSelect={() => void cleanChapterTitles(id)}>
         {T.cleanTitles}
-      </MenuV2.Item>
+      </Menu.Item>
     </>
   )
   const heading = () => (

@@ -4,7 +4,7 @@
  */
 import { For, type JSX, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { NovelWorkspaceController } from "./novel-controller.ts"
 import { NOVEL_TEXTS as T } from "./novel-rules.ts"
 
@@ -47,58 +47,53 @@ export function NovelPanels(part: {
       <Show when={confirmRebuild()}>
         <div class="novel-workspace__confirm" role="alertdialog" aria-label={T.confirmRebuild}>
           <p>{T.rebuildQuestion}</p>
-          <ButtonV2 size="small" disabled={props.busy || stage() !== undefined} onClick={() => void rebuild()}>
+          <Button size="small" disabled={props.busy || stage() !== undefined} onClick={() => void rebuild()}>
             {T.confirmRebuild}
-          </ButtonV2>
-          <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => setConfirmRebuild(false)}>
+          </Button>
+          <Button size="small" variant="ghost" disabled={props.busy} onClick={() => setConfirmRebuild(false)}>
             {T.cancel}
-          </ButtonV2>
+          </Button>
         </div>
       </Show>
       <Show when={confirmDelete()}>
         <div class="novel-workspace__confirm" role="alertdialog" aria-label={T.removeNovel}>
           <p>{T.removeQuestion(String(novel().name ?? ""))}</p>
           <Show when={deleteError()}>{(error) => <p role="alert">{error()}</p>}</Show>
-          <ButtonV2 size="small" disabled={props.busy || stage() !== undefined} onClick={() => void removeDocument()}>
+          <Button size="small" disabled={props.busy || stage() !== undefined} onClick={() => void removeDocument()}>
             {T.remove}
-          </ButtonV2>
-          <ButtonV2 size="small" variant="ghost" onClick={() => setConfirmDelete(false)}>
+          </Button>
+          <Button size="small" variant="ghost" onClick={() => setConfirmDelete(false)}>
             {T.cancel}
-          </ButtonV2>
+          </Button>
         </div>
       </Show>
       <Show when={confirmChapters().length > 0}>
         <div class="novel-workspace__confirm" role="alertdialog" aria-label={T.deleteConfirm}>
           <p>{T.deleteQuestion(confirmChapters().length)}</p>
-          <ButtonV2 size="small" disabled={props.busy || stage() !== undefined} onClick={() => void deleteChapters()}>
+          <Button size="small" disabled={props.busy || stage() !== undefined} onClick={() => void deleteChapters()}>
             {T.deleteConfirm}
-          </ButtonV2>
-          <ButtonV2 size="small" variant="ghost" onClick={() => setConfirmChapters([])}>
+          </Button>
+          <Button size="small" variant="ghost" onClick={() => setConfirmChapters([])}>
             {T.cancel}
-          </ButtonV2>
+          </Button>
         </div>
       </Show>
       <Show when={standing()}>
         <div class="novel-workspace__confirm" role="alertdialog" aria-label={T.standingTitle}>
           <h3>{T.standingTitle}</h3>
           <p>{T.standingDetail}</p>
-          <ButtonV2 size="small" onClick={() => setStanding(false)}>
+          <Button size="small" onClick={() => setStanding(false)}>
             {T.understood}
-          </ButtonV2>
+          </Button>
         </div>
       </Show>
       <Show when={shownReadFailure()}>
         {(message) => (
           <p class="novel-workspace__notice" role="alert">
             {message()}
-            <ButtonV2
-              size="small"
-              variant="ghost"
-              disabled={readingLoading()}
-              onClick={() => readChapter(readingKey())}
-            >
+            <Button size="small" variant="ghost" disabled={readingLoading()} onClick={() => readChapter(readingKey())}>
               {T.reread}
-            </ButtonV2>
+            </Button>
           </p>
         )}
       </Show>

@@ -5,7 +5,7 @@
 import { type JSX, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
 import { WorkspaceDocumentView } from "#renderer/novel/workspace-document-view.tsx"
-import { FONT_SIZE } from "../screenplay/screenplay-rules.ts"
+import { FONT_SIZE } from "../screenplay/index.ts"
 import type { NovelWorkspaceController } from "./novel-controller.ts"
 import { chapterCharacters, chapterHeading, NOVEL_TEXTS, REFERENCE_TITLE, NOVEL_TEXTS as T } from "./novel-rules.ts"
 

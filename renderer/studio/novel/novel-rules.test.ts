@@ -1,5 +1,5 @@
 import { expect, it } from "vitest"
-import { chapterLabel } from "#storyboard/controller/text-production.ts"
+import { chapterLabel } from "#storyboard/controller/node/text-production.ts"
 import { CONTENT_TEXTS } from "../automation/content-card-rules.ts"
 import { chapterHeading } from "./novel-rules.ts"
 

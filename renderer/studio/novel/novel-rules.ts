@@ -2,9 +2,11 @@
  * What the source novel column reads from a work: its novels and their current chapters, the tickets that locate
  * chapters and organise a novel's opening, the chapter status labels, and the plain text rules of its edits.
  */
+
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
+import { NOVEL_REFERENCE_ID } from "../columns/index.ts"
 import { chapterNumberedTitle, storyboardEpisodes } from "../storyboard-rules.ts"
-import { NOVEL_REFERENCE_ID } from "../studio-columns.ts"
 
 /** A chapter's heading: its title alone when the title carries its number, else the number before the title. */
 export const chapterHeading = (number: unknown, title: unknown): string => chapterNumberedTitle(number, title)
@@ -75,7 +77,6 @@ export const NOVEL_TEXTS = {
   waiting: "待改编",
 } as const
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const workOf = (ticket: Row) => (isRow(ticket.work) ? ticket.work : {})
 
 /** The work's source novels: every document but the imported screenplays. */
@@ -103,7 +104,7 @@ const CHAPTER_ACTIONS = new Set(["adapt-chapter", "write-chapter-skeleton"])
 export type ControlAction = "stop" | "resume" | "retry"
 
 /** The latest location ticket of a novel made for its current revision. */
-export function currentLocation(work: Row, documentId: string): Row | undefined {
+function currentLocation(work: Row, documentId: string): Row | undefined {
   const document = sourceNovels(work).find((item) => item.id === documentId)
   if (document === undefined) return undefined
   return rows(work.plan)

@@ -5,9 +5,8 @@
  */
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import {
   formatStoryboardTime,
   type PrevisClip,
@@ -17,8 +16,8 @@ import {
   previsVideoFiles,
   previsVideoOutputs,
 } from "../storyboard-rules.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
-import { followTickets } from "../ticket-follow.ts"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
+import { followTickets } from "../work/index.ts"
 import { PrevisOutputVideo } from "./previs-output-video.tsx"
 import { previsFragmentWarning, previsShotLabel, previsSlotTask, slotActive } from "./previs-slot-rules.ts"
 import { PrevisSlotStatus } from "./previs-slot-status.tsx"
@@ -29,7 +28,7 @@ type Item = Record<string, unknown>
 type Execute = (command: Item) => Promise<unknown>
 const rows = (value: unknown): Item[] => (Array.isArray(value) ? (value as Item[]) : [])
 
-export const PREVIS_CARD_TEXTS = {
+const PREVIS_CARD_TEXTS = {
   generate: "生成本片段白模",
   delete: "删除本片段白模视频",
   export: "导出白模视频",
@@ -195,7 +194,7 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
         if (cardKey() === key) setNotice(PREVIS_CARD_TEXTS.deleted)
       }
       return (
-        <DialogV2 size="normal">
+        <Dialog size="normal">
           <DialogHeader>
             <DialogTitle>{PREVIS_CARD_TEXTS.delete}</DialogTitle>
           </DialogHeader>
@@ -203,14 +202,14 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
             <p>{PREVIS_CARD_TEXTS.deleteBody(title)}</p>
           </DialogBody>
           <DialogFooter>
-            <ButtonV2 variant="ghost" disabled={deleting()} onClick={() => dialog.close()}>
+            <Button variant="ghost" disabled={deleting()} onClick={() => dialog.close()}>
               {PREVIS_CARD_TEXTS.cancel}
-            </ButtonV2>
-            <ButtonV2 variant="danger" disabled={deleting()} onClick={() => void confirm()}>
+            </Button>
+            <Button variant="danger" disabled={deleting()} onClick={() => void confirm()}>
               {deleting() ? PREVIS_CARD_TEXTS.deleting : PREVIS_CARD_TEXTS.confirm}
-            </ButtonV2>
+            </Button>
           </DialogFooter>
-        </DialogV2>
+        </Dialog>
       )
     })
   }
@@ -289,9 +288,9 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
         empty={parts().error || PREVIS_CARD_TEXTS.empty}
       >
         <Show when={task()?.status === "failed" && !registering()}>
-          <ButtonV2 size="small" variant="ghost" disabled={props.busy || keyRunning()} onClick={retryTask}>
+          <Button size="small" variant="ghost" disabled={props.busy || keyRunning()} onClick={retryTask}>
             {PREVIS_CARD_TEXTS.retry}
-          </ButtonV2>
+          </Button>
         </Show>
       </PrevisSlotStatus>
       <Show when={history().length > 0}>
@@ -317,28 +316,28 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
         </details>
       </Show>
       <div class="previs-clip-card__actions">
-        <ButtonV2 size="small" disabled={props.busy || exporting() || keyRunning() || running()} onClick={generateClip}>
+        <Button size="small" disabled={props.busy || exporting() || keyRunning() || running()} onClick={generateClip}>
           {PREVIS_CARD_TEXTS.generate}
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           size="small"
           variant="ghost"
           disabled={props.busy || keyRunning() || running()}
           onClick={deleteClipVideo}
         >
           {PREVIS_CARD_TEXTS.delete}
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           size="small"
           variant="ghost"
           disabled={props.busy || exporting() || keyRunning() || running()}
           onClick={() => void exportClip()}
         >
           {PREVIS_CARD_TEXTS.export}
-        </ButtonV2>
-        <ButtonV2 size="small" variant="ghost" disabled={!viewable()} onClick={viewSpace}>
+        </Button>
+        <Button size="small" variant="ghost" disabled={!viewable()} onClick={viewSpace}>
           {PREVIS_CARD_TEXTS.view}
-        </ButtonV2>
+        </Button>
       </div>
       <Show when={notice()}>
         <p class="previs-clip-card__notice" role="status">

@@ -5,9 +5,9 @@
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, onMount, Show } from "solid-js"
 import { canObserveViewport, createViewportObserver } from "../../ui/viewport-observer.ts"
-import type { StoryboardReadHost } from "../project-reads.ts"
 import type { ProductionTask } from "../storyboard-rules.ts"
-import { mediaContextMenu } from "../video/video-history.tsx"
+import type { StoryboardReadHost } from "../work/index.ts"
+import { mediaContextMenu } from "../work/index.ts"
 import { previsReviewPanel } from "./previs-slot-rules.ts"
 import { PrevisSlotStatus } from "./previs-slot-status.tsx"
 
@@ -25,7 +25,7 @@ export interface PrevisOutputVideoProps {
   readonly historical: boolean
 }
 
-export const PREVIS_SLOT_TEXTS = {
+const PREVIS_SLOT_TEXTS = {
   empty: "此分镜尚未导出白模视频。",
   slot: "白模视频槽",
   failed: "白模视频暂时无法播放。",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   PREVIS_FRAGMENT_WARNING,
   previsFragmentWarning,

@@ -5,7 +5,7 @@
 import type { JSX } from "solid-js"
 import { unwrap } from "solid-js/store"
 import type { DialogApi } from "#renderer/ui/dialog.tsx"
-import { resolvePrevisSpace } from "../project-reads.ts"
+import { resolvePrevisSpace } from "../work/index.ts"
 import { PrevisViewerDialog } from "./previs-viewer-dialog.tsx"
 
 type Item = Record<string, unknown>
@@ -13,7 +13,7 @@ const rows = (value: unknown): Item[] => (Array.isArray(value) ? (value as Item[
 const named = (value: unknown) => rows(value) as Array<Item & { id: unknown }>
 
 /** The space versions a clip stands in, once each: those of its segments, or the one of an older clip. */
-export function previsSpaceRefs(clip: Item): Array<{ spaceId: string; revision: number }> {
+function previsSpaceRefs(clip: Item): Array<{ spaceId: string; revision: number }> {
   const sources = rows(clip.segments).length > 0 ? rows(clip.segments) : [clip]
   const refs = new Map<string, { spaceId: string; revision: number }>()
   for (const source of sources) {
@@ -31,7 +31,7 @@ export function previsClipSpaces(view: Item | undefined, clip: Item): Item[] | u
   return refs.length > 0 && spaces.every((space) => space !== undefined) ? (spaces as Item[]) : undefined
 }
 
-export const PREVIS_SPACE_TEXTS = {
+const PREVIS_SPACE_TEXTS = {
   opening: "正在打开三维空间",
   unavailable: "空间暂时无法打开",
   failure: (message: string) => `三维空间加载失败：${message}`,

@@ -4,10 +4,8 @@
  */
 import { ErrorBoundary, type JSX, lazy, Show, Suspense } from "solid-js"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import { DialogBody, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
+import { Dialog, DialogBody, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
 import type { PrevisViewerProps } from "./previs-viewer.tsx"
-
-export type { PrevisViewerProps } from "./previs-viewer.tsx"
 
 const Viewer = lazy(async () => ({ default: (await import("./previs-viewer.tsx")).PrevisViewer }))
 
@@ -28,7 +26,7 @@ export function PrevisViewerNotice(props: {
   readonly busy?: boolean
 }): JSX.Element {
   return (
-    <DialogV2 size="normal">
+    <Dialog size="normal">
       <DialogHeader closeLabel="关闭">
         <DialogTitle>{props.title}</DialogTitle>
       </DialogHeader>
@@ -46,7 +44,7 @@ export function PrevisViewerNotice(props: {
           </p>
         </div>
       </DialogBody>
-    </DialogV2>
+    </Dialog>
   )
 }
 

@@ -39,7 +39,7 @@ export interface FittedView {
 
 const TAN_Y = Math.tan((25 * Math.PI) / 180)
 /** The longest frame step playback takes, so a stalled frame never jumps ahead. */
-export const MAX_FRAME_STEP = 0.15
+const MAX_FRAME_STEP = 0.15
 const FRAMED_ASPECT = 16 / 9
 
 function boundsOf(scene: Scene, space: Item): Box3 {
@@ -150,7 +150,7 @@ export function drawPrevisLabels(
   context.restore()
 }
 
-export interface ViewerSurface {
+interface ViewerSurface {
   /** The viewport's size in layout pixels. */
   size(): { width: number; height: number }
   /** Draws a scene through a camera into a rectangle of the viewport. */

@@ -6,8 +6,8 @@ import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { unwrap } from "solid-js/store"
 import { PerspectiveCamera, WebGLRenderer } from "three"
 import { OrbitControls } from "three/examples/jsm/controls/OrbitControls.js"
-import { DialogBody, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Dialog, DialogBody, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import {
   createPrevisScene,
   formatStoryboardTime,
@@ -172,7 +172,7 @@ export function PrevisViewer(props: PrevisViewerProps): JSX.Element {
   }
 
   return (
-    <DialogV2 size="x-large" class="previs-viewer">
+    <Dialog size="x-large" class="previs-viewer">
       <DialogHeader closeLabel={PREVIS_VIEWER_TEXTS.close}>
         <DialogTitle>{typeof clip.title === "string" ? clip.title : ""}</DialogTitle>
       </DialogHeader>
@@ -183,21 +183,21 @@ export function PrevisViewer(props: PrevisViewerProps): JSX.Element {
             <fieldset class="previs-viewer__angles" aria-label={PREVIS_VIEWER_TEXTS.angles}>
               <For each={PREVIS_ANGLES}>
                 {(item) => (
-                  <ButtonV2
+                  <Button
                     size="small"
                     variant={angle() === item.id ? "contrast" : "neutral"}
                     aria-pressed={angle() === item.id}
                     onClick={() => act((viewer) => viewer.selectAngle(item.id))}
                   >
                     {item.label}
-                  </ButtonV2>
+                  </Button>
                 )}
               </For>
             </fieldset>
           </Show>
-          <ButtonV2 size="small" onClick={() => act((viewer) => viewer.togglePlayback())}>
+          <Button size="small" onClick={() => act((viewer) => viewer.togglePlayback())}>
             {playing() ? PREVIS_VIEWER_TEXTS.pause : PREVIS_VIEWER_TEXTS.play}
-          </ButtonV2>
+          </Button>
           <input
             class="previs-viewer__seek"
             type="range"
@@ -214,6 +214,6 @@ export function PrevisViewer(props: PrevisViewerProps): JSX.Element {
           <span class="previs-viewer__shot">{shotCaption()}</span>
         </div>
       </DialogBody>
-    </DialogV2>
+    </Dialog>
   )
 }

@@ -6,8 +6,7 @@
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import {
   episodeDisplayTitle,
   episodeShotsInOrder,
@@ -15,9 +14,9 @@ import {
   previsShotReady,
   storyboardEpisodes,
 } from "../storyboard-rules.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
-import { followTickets } from "../ticket-follow.ts"
-import { compareScenes } from "../work-card.ts"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
+import { followTickets } from "../work/index.ts"
+import { compareScenes } from "../work-card/index.ts"
 import { PrevisClipCard } from "./previs-clip-card.tsx"
 import { previsSlotLabel, slotActive } from "./previs-slot-rules.ts"
 import "./previs-workspace.css"
@@ -26,7 +25,7 @@ type Item = Record<string, unknown>
 type Execute = (command: Item) => Promise<unknown>
 const rows = (value: unknown): Item[] => (Array.isArray(value) ? (value as Item[]) : [])
 
-export const PREVIS_WORKSPACE_TEXTS = {
+const PREVIS_WORKSPACE_TEXTS = {
   episode: "选择剧集",
   script: "前往分镜",
   resolution: "白模分辨率",
@@ -198,9 +197,9 @@ export function PrevisWorkspace(props: PrevisWorkspaceProps): JSX.Element {
             {(episode) => <option value={String(episode.id)}>{episodeDisplayTitle(episode)}</option>}
           </For>
         </select>
-        <ButtonV2 size="small" variant="ghost" onClick={() => props.onScript()}>
+        <Button size="small" variant="ghost" onClick={() => props.onScript()}>
           {PREVIS_WORKSPACE_TEXTS.script}
-        </ButtonV2>
+        </Button>
         <select
           aria-label={PREVIS_WORKSPACE_TEXTS.resolution}
           value={resolution()}
@@ -209,17 +208,17 @@ export function PrevisWorkspace(props: PrevisWorkspaceProps): JSX.Element {
         >
           <For each={RESOLUTIONS}>{(name) => <option value={name}>{name}</option>}</For>
         </select>
-        <ButtonV2 size="small" disabled={locked() || lists().active} onClick={() => generate()}>
+        <Button size="small" disabled={locked() || lists().active} onClick={() => generate()}>
           {PREVIS_WORKSPACE_TEXTS.generate}
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           size="small"
           variant="ghost"
           disabled={locked() || lists().active}
           onClick={() => generate(undefined, true)}
         >
           {PREVIS_WORKSPACE_TEXTS.regenerate}
-        </ButtonV2>
+        </Button>
       </div>
       <Show when={lists().shots.length > 0}>
         <Collapsible variant="ghost" class="previs-workspace__shots">
@@ -240,21 +239,21 @@ export function PrevisWorkspace(props: PrevisWorkspaceProps): JSX.Element {
               </For>
             </div>
             <div class="previs-workspace__shot-actions">
-              <ButtonV2
+              <Button
                 size="small"
                 disabled={locked() || lists().active || chosen().length === 0}
                 onClick={() => generate(chosen())}
               >
                 {PREVIS_WORKSPACE_TEXTS.generateChosen(chosen().length)}
-              </ButtonV2>
-              <ButtonV2
+              </Button>
+              <Button
                 size="small"
                 variant="ghost"
                 disabled={locked() || lists().active || chosen().length === 0}
                 onClick={() => generate(chosen(), true)}
               >
                 {PREVIS_WORKSPACE_TEXTS.regenerateChosen}
-              </ButtonV2>
+              </Button>
             </div>
           </Collapsible.Content>
         </Collapsible>
@@ -274,19 +273,19 @@ export function PrevisWorkspace(props: PrevisWorkspaceProps): JSX.Element {
                   {previsSlotLabel(task, false, paused(), "")}
                 </span>
                 <Show when={task.status === "pending" || task.status === "working"}>
-                  <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => control(task, "stop")}>
+                  <Button size="small" variant="ghost" disabled={props.busy} onClick={() => control(task, "stop")}>
                     {PREVIS_WORKSPACE_TEXTS.stop}
-                  </ButtonV2>
+                  </Button>
                 </Show>
                 <Show when={task.status === "stopped"}>
-                  <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => control(task, "resume")}>
+                  <Button size="small" variant="ghost" disabled={props.busy} onClick={() => control(task, "resume")}>
                     {PREVIS_WORKSPACE_TEXTS.resume}
-                  </ButtonV2>
+                  </Button>
                 </Show>
                 <Show when={task.status === "failed"}>
-                  <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => control(task, "retry")}>
+                  <Button size="small" variant="ghost" disabled={props.busy} onClick={() => control(task, "retry")}>
                     {PREVIS_WORKSPACE_TEXTS.retry}
-                  </ButtonV2>
+                  </Button>
                 </Show>
               </li>
             )}

@@ -5,8 +5,8 @@
  */
 import { createEffect, createSignal, For, type JSX, on, Show } from "solid-js"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { Icon } from "#renderer/ui/new-design/icon.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
 import {
   batchOffer,
   doneWord,
@@ -44,7 +44,7 @@ export interface ProductionProgressProps {
 }
 
 /** A status tag: a spinner while active, a small icon otherwise, then the label. */
-export function ProgressStatus(props: { readonly status: string; readonly label: string }): JSX.Element {
+function ProgressStatus(props: { readonly status: string; readonly label: string }): JSX.Element {
   const icon = () =>
     ({ attention: "warning", waiting: "status", stopped: "stop", done: "circle-check" })[props.status] ?? "status"
   return (
@@ -163,9 +163,9 @@ export function ProductionProgress(props: ProductionProgressProps): JSX.Element 
       <Show when={props.error}>
         <p data-slot="progress-failed" role="alert">
           {T.failedRead}{" "}
-          <ButtonV2 size="small" variant="ghost" onClick={props.onRetry}>
+          <Button size="small" variant="ghost" onClick={props.onRetry}>
             {T.retry}
-          </ButtonV2>
+          </Button>
         </p>
       </Show>
       <div data-slot="progress-summaries">
@@ -211,7 +211,7 @@ export function ProductionProgress(props: ProductionProgressProps): JSX.Element 
         </Show>
         <Show when={batchOffer(summary())}>
           {(offer) => (
-            <ButtonV2
+            <Button
               size="small"
               data-slot="progress-batch"
               aria-label={T.batchLabel(T.batch, offer().remaining)}
@@ -222,7 +222,7 @@ export function ProductionProgress(props: ProductionProgressProps): JSX.Element 
               <Icon name="arrow-right" size="small" />
               {T.batch}
               <span>{offer().remaining}</span>
-            </ButtonV2>
+            </Button>
           )}
         </Show>
       </div>
@@ -270,7 +270,7 @@ export function ProductionProgress(props: ProductionProgressProps): JSX.Element 
                     <Show when={record.action?.note}>
                       <span data-slot="progress-record-note">{record.action.note}</span>
                     </Show>
-                    <ButtonV2
+                    <Button
                       size="small"
                       variant={look().neutral ? "ghost" : "neutral"}
                       aria-label={`${record.action?.label ?? T.reading}：${record.title}`}
@@ -285,7 +285,7 @@ export function ProductionProgress(props: ProductionProgressProps): JSX.Element 
                         <Spinner style={{ width: "12px", height: "12px" }} />
                       </Show>
                       {look().text}
-                    </ButtonV2>
+                    </Button>
                   </li>
                 )
               }}

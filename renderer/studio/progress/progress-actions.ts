@@ -4,13 +4,14 @@
  * chosen tickets of one panel. Nothing is sent on the strength of what the page last showed.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import {
   controlAssetImageAutomation,
   controlAutomationStage,
   type ExecuteHost,
   type StageStep,
-} from "../automation/stage-controls.ts"
+} from "../automation/index.ts"
 import {
   missingVersionRequests,
   type ProductionTask,
@@ -21,7 +22,7 @@ import {
 } from "../storyboard-rules.ts"
 import type { ProgressQuery } from "./progress-rules.ts"
 
-export { missingVersionRequests, progressRecordAction }
+export { missingVersionRequests }
 
 export const PROGRESS_ACTION_MESSAGES = {
   changed: "这项任务的状态已变化，请查看更新后的按钮再操作。",
@@ -34,7 +35,6 @@ export interface ProgressApi extends ExecuteHost {
   readView(projectId: string, cursor: undefined, selection: unknown): Promise<unknown>
 }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const delta = (answer: unknown) => !isRow(answer) || answer.kind === "progress"
 const same = (a: unknown, b: unknown) => JSON.stringify(canonical(a)) === JSON.stringify(canonical(b))
 const canonical = (value: unknown): unknown =>
@@ -163,7 +163,7 @@ export const admits = (ticket: ProductionTask, action: string): boolean =>
         : false
 
 /** The chosen tickets a control may send: still admitting the action, on the panel and (when given) episode. */
-export function controllableTickets(
+function controllableTickets(
   ledger: Row,
   ids: ReadonlyArray<string>,
   action: string,

@@ -1,106 +1,14 @@
-/**
- * The studio's side of the production progress page and the background task dialog: the page's query goes to
- * the studio's read, its actions run under the studio's runner, and its navigation opens the record's panel.
- */
+/** The background task dialog of the studio's panels: the tickets of a panel's plan with their controls. */
 import { createEffect, createResource, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
-import { isRow, type Row } from "#foundation/row.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { statusWord } from "../automation/stage-card-rules.ts"
-import type { ExecuteHost } from "../automation/stage-controls.ts"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
-import { type ProductionTask, progressTaskTarget, ticketFailureText } from "../storyboard-rules.ts"
-import type { StudioContent } from "../studio-content.ts"
-import { ProductionProgress } from "./production-progress.tsx"
-import {
-  admits,
-  controlPanelTickets,
-  executeProgressAction,
-  executeProgressBatch,
-  type ProgressApi,
-} from "./progress-actions.ts"
-import type { ProgressQuery, ProgressRecord, ProgressSectionSummary } from "./progress-rules.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import type { ExecuteHost } from "../automation/index.ts"
+import { statusWord } from "../automation/index.ts"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
+import { type Episode, type ProductionTask, progressTaskTarget, ticketFailureText } from "../storyboard-rules.ts"
+import { admits, controlPanelTickets } from "./progress-actions.ts"
 
-const REREAD_MS = 2000
-
-/** The "plan" panel: the progress page over the studio's progress read. */
-export function StudioProgressPage(props: { readonly content: StudioContent }): JSX.Element {
-  const content = props.content
-  // The query the studio kept from the last visit, so the page opens where it was left.
-  const kept = content.progressQuery() as ProgressQuery | undefined
-  const [query, setQuery] = createSignal<ProgressQuery>(
-    kept?.section !== undefined ? kept : { section: "screenplay", sectionOffsets: {} },
-  )
-  // One batch id per section request while it fails; a success lets the next request draw a new one.
-  const batches = new Map<string, string>()
-  content.setProgressQuery(query())
-  const progress = () => {
-    const view = content.latest()
-    return isRow(view) && isRow(view.progress) ? view.progress : undefined
-  }
-  // Background work moves the counters: while something runs in the scope the page reads again.
-  createEffect(() => {
-    if (typeof progress()?.running !== "string") return
-    const timer = setInterval(() => void content.reads.refetch(), REREAD_MS)
-    onCleanup(() => clearInterval(timer))
-  })
-  const onQuery = (next: ProgressQuery) => {
-    setQuery(next)
-    content.setProgressQuery(next)
-  }
-  const api = () => content.reads.api as unknown as ProgressApi
-  const work = () => content.state.projectId
-  const batchFor = (key: string) => {
-    const known = batches.get(key)
-    if (known) return known
-    const fresh = crypto.randomUUID()
-    batches.set(key, fresh)
-    return fresh
-  }
-  const page = () => {
-    const value = progress()?.page
-    return isRow(value)
-      ? (value as unknown as { sectionId: string; offset: number; items: ProgressRecord[] })
-      : { sectionId: "", offset: 0, items: [] }
-  }
-  return (
-    <ProductionProgress
-      query={query()}
-      sections={progress()?.sections as ProgressSectionSummary[] | undefined}
-      running={typeof progress()?.running === "string" ? (progress()?.running as string) : undefined}
-      page={page()}
-      episodes={(progress()?.episodes as Array<{ id: string; label: string }> | undefined) ?? []}
-      busy={content.applicationUnavailable()}
-      loading={content.project.loading}
-      error={content.project.error !== undefined && content.project.error !== null}
-      onQuery={onQuery}
-      onRetry={() => void content.reads.refetch()}
-      onGenerateRemaining={(section, episodeIds, whole) => {
-        const key = `${work()}:${section}:${whole ? "" : episodeIds.join(",")}`
-        void content.run(async () => {
-          await executeProgressBatch(api(), work(), section, episodeIds, whole, batchFor(key))
-          batches.delete(key)
-        })
-      }}
-      onControl={(record, action) => {
-        const key = `${work()}:${record.id}`
-        const asked = query()
-        void content.run(async (current) => {
-          await executeProgressAction(api(), work(), asked, record.id, action, batchFor(key), current)
-          batches.delete(key)
-        })
-      }}
-      onOpen={(target) => {
-        const panel = typeof target.panel === "string" ? target.panel : ""
-        if (panel === "") return
-        content.setProgressNavigation({ projectId: work(), target })
-        const episodeId = typeof target.episodeId === "string" ? target.episodeId : undefined
-        content.openColumn(panel, episodeId ? { episodeId, sceneId: "" } : undefined)
-      }}
-    />
-  )
-}
-
-export const TASK_TEXTS = {
+const TASK_TEXTS = {
   region: "本页后台任务",
   empty: "本页暂无后台任务。",
   reading: "正在读取任务与回执…",
@@ -114,7 +22,7 @@ export const TASK_TEXTS = {
 } as const
 
 /** The tickets of one panel, from which chosen ones are stopped or continued. */
-export function ProductionTaskControls(
+function ProductionTaskControls(
   props: ColumnWorkspaceProps & {
     readonly panel: string
     readonly episodeId?: string | undefined
@@ -132,7 +40,7 @@ export function ProductionTaskControls(
       return !props.episodeId || !target.episodeId || target.episodeId === props.episodeId
     })
   const episodeNumber = (id: unknown) =>
-    ((props.project?.episodes as Row[] | undefined) ?? []).find((episode) => episode.id === id)
+    ((props.project?.episodes as Episode[] | undefined) ?? []).find((episode) => episode.id === id)
   const control = async (action: string, ids: ReadonlyArray<string>) => {
     const at = { work: String(props.project?.id ?? ""), panel: props.panel, episode: props.episodeId }
     const ok = await props.run(() =>
@@ -169,9 +77,7 @@ export function ProductionTaskControls(
                     <span>{String(ticket.title ?? ticket.id)}</span>
                   </label>
                   <Show when={episode()}>
-                    {(found) => (
-                      <span>{TASK_TEXTS.episode((found().source as Row | undefined)?.number ?? found().number)}</span>
-                    )}
+                    {(found) => <span>{TASK_TEXTS.episode(found().source?.number ?? found().number)}</span>}
                   </Show>
                   <span>{statusWord(ticket.status)}</span>
                   <Show when={ticket.error}>
@@ -196,14 +102,14 @@ export function ProductionTaskControls(
           }
         >
           {([action, label]) => (
-            <ButtonV2
+            <Button
               size="small"
               variant="ghost"
               disabled={props.busy || count(action) === 0}
               onClick={() => void control(action, [...chosen()])}
             >
               {label}
-            </ButtonV2>
+            </Button>
           )}
         </For>
       </div>
@@ -216,7 +122,7 @@ export function ProductionTaskDialog(props: {
   readonly projectId: string
   readonly revision: number
   readonly active: boolean
-  readonly target: Readonly<Row>
+  readonly target: ReadonlyRow
   readonly panels: ReadonlyArray<{ readonly id: string; readonly label: string }>
   readonly api: ColumnWorkspaceProps["api"]
   readonly busy: boolean

@@ -5,7 +5,6 @@
  */
 import {
   PROGRESS_PAGE_SIZE,
-  PROGRESS_SECTION_IDS,
   type ProgressAction,
   type ProgressRecord,
   type ProgressSectionSummary,
@@ -13,7 +12,6 @@ import {
 } from "../storyboard-rules.ts"
 
 export type { ProgressAction, ProgressRecord, ProgressSectionSummary, ProgressStatus }
-export { PROGRESS_SECTION_IDS }
 
 /** The height of one record line in pixels. */
 export const RECORD_HEIGHT = 44
@@ -93,7 +91,7 @@ export function batchOffer(summary: ProgressSectionSummary | undefined): { remai
 }
 
 /** The first record of a window of 20 that starts four above the given one and never runs past the end. */
-export const windowOffset = (first: number, total: number): number =>
+const windowOffset = (first: number, total: number): number =>
   Math.min(Math.max(0, first - 4), Math.max(0, total - PROGRESS_PAGE_SIZE))
 
 /** The query of a section change: locating takes the section's current record and its window. */

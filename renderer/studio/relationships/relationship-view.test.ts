@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { reconcileStoryboardRead, reuse } from "../project-reads.ts"
+import { reconcileStoryboardRead, reuse } from "../work/project-reads.ts"
 import { type RelationshipGraph, storyboardRelationshipGraph, storyboardRelationshipView } from "./relationship-view.ts"
 
 const node = (id: string, kindLabel: string) => ({ id, title: id.toUpperCase(), kindLabel })

@@ -3,17 +3,17 @@
  * neighbours grouped by kind, the number of direct links and a warning for each link whose other end is gone.
  */
 
+import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { editorMusicClip, editorSourceLineage } from "../storyboard-rules.ts"
 
-type Row = Readonly<Record<string, unknown>>
-
-export interface RelationshipNode {
+interface RelationshipNode {
   readonly id: string
   readonly title: string
   readonly kindLabel: string
 }
 
-export interface RelationshipLink {
+interface RelationshipLink {
   readonly from: string
   readonly to: string
 }
@@ -25,7 +25,7 @@ export interface RelationshipGraph {
   readonly missing: ReadonlyArray<RelationshipLink>
 }
 
-export interface RelationshipGroup {
+interface RelationshipGroup {
   readonly title: string
   readonly nodes: ReadonlyArray<RelationshipNode>
 }
@@ -40,7 +40,7 @@ export interface StoryboardRelationshipView {
 }
 
 /** The kinds the view groups, in the order their groups are shown. */
-export const RELATIONSHIP_GROUP_TITLES = [
+const RELATIONSHIP_GROUP_TITLES = [
   "人物",
   "地点",
   "道具",
@@ -59,7 +59,7 @@ export const RELATIONSHIP_GROUP_TITLES = [
   "整集成片",
 ] as const
 
-export const RELATIONSHIP_TEXTS = {
+const RELATIONSHIP_TEXTS = {
   missing: "关联条目已不存在：",
   chapter: "章节",
   episode: "剧集",
@@ -108,9 +108,8 @@ export type RelationshipKind = "chapter" | "episode" | "asset"
 /** The node id the dialog opens on for an item of the novel, screenplay or asset columns. */
 export const relationshipNodeId = (kind: string, id: string) => `${kind}:${id}`
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown) => (typeof value === "string" ? value : "")
+const isRow = (value: unknown): value is ReadonlyRow =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
 const ids = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string" && item !== "") : []
 
@@ -123,7 +122,7 @@ const ASSET_LABELS: Readonly<Record<string, string>> = { character: "人物", lo
  * film under their episode, voices under the characters bound to them, and every clip of an episode's edit under
  * the episode and under the video, music version, voice or audio it plays.
  */
-export function storyboardRelationshipGraph(read: Row | undefined): RelationshipGraph {
+export function storyboardRelationshipGraph(read: ReadonlyRow | undefined): RelationshipGraph {
   const nodes: RelationshipNode[] = []
   const known = new Set<string>()
   const add = (kind: string, id: unknown, title: string, kindLabel: string) => {
@@ -148,7 +147,7 @@ export function storyboardRelationshipGraph(read: Row | undefined): Relationship
   for (const space of rows(read?.previsSpaces)) add("space", space.id, text(space.name), "三维空间")
   for (const clip of rows(read?.previsClips)) add("clip", clip.id, text(clip.title), "白模工程")
   const liveMedia = rows(read?.media).filter((item) => item.removedAt === undefined || item.removedAt === null)
-  const mediaTitle = (item: Row) => text(item.name) || text(item.file).split("/").pop() || text(item.id)
+  const mediaTitle = (item: ReadonlyRow) => text(item.name) || text(item.file).split("/").pop() || text(item.id)
   for (const item of liveMedia) {
     if (item.kind === "image") add("image", item.id, mediaTitle(item), "图片")
     else if (item.kind === "audio") add("audio", item.id, mediaTitle(item), "音频")
@@ -164,7 +163,7 @@ export function storyboardRelationshipGraph(read: Row | undefined): Relationship
     }
   }
   for (const voice of rows(read?.voices)) add("voice", voice.id, text(voice.name), "声音")
-  const editClips: Array<{ episodeId: string; clip: Row; document: Row; bindings: Row }> = []
+  const editClips: Array<{ episodeId: string; clip: ReadonlyRow; document: ReadonlyRow; bindings: ReadonlyRow }> = []
   for (const edit of rows(read?.episodeEdits)) {
     const editor = isRow(edit.editor) ? edit.editor : undefined
     const document = isRow(editor?.document) ? editor.document : undefined

@@ -4,7 +4,7 @@
  */
 import { createMemo, createResource, createSignal, type JSX, Show } from "solid-js"
 import { RelationshipLineage, RelationshipWarnings } from "#renderer/novel/relationships-panel.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import "./relationships-dialog.css"
 import { storyboardRelationshipGraph, storyboardRelationshipView } from "./relationship-view.ts"
 
@@ -52,9 +52,9 @@ export function RelationshipsDialog(props: {
         fallback={
           <div class="larkspan-studio-relationships__notice" role="alert">
             <span>{texts.failed}</span>
-            <ButtonV2 size="small" variant="ghost" onClick={retry}>
+            <Button size="small" variant="ghost" onClick={retry}>
               {texts.retry}
-            </ButtonV2>
+            </Button>
           </div>
         }
       >

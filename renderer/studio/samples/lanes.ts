@@ -4,6 +4,7 @@
  * sample. Everything is computed from the project view and the sample given; the page binds it to its selection.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import {
   ACTIVE_STATUSES,
@@ -19,7 +20,7 @@ import {
 export type SampleLane = SampleLaneName
 export type LaneProject = Row | undefined
 
-export const SAMPLE_LANES: ReadonlyArray<SampleLane> = ["text", "assets", "depth"]
+const SAMPLE_LANES: ReadonlyArray<SampleLane> = ["text", "assets", "depth"]
 
 export const SAMPLE_STATUS_LABELS: Readonly<Record<string, string>> = {
   pending: "排队中",
@@ -30,14 +31,13 @@ export const SAMPLE_STATUS_LABELS: Readonly<Record<string, string>> = {
   done: "已完成",
 }
 
-export const LANE_TEXTS = {
+const LANE_TEXTS = {
   waitingText: "等待本段文字完成",
   done: "已完成",
   idle: "未开始",
   interrupted: "问题记录请查看主对话。",
 } as const
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const sampleOf = (task: ProductionTask | undefined) => (isRow(task?.work?.sample) ? task.work.sample : undefined)
 const plan = (project: LaneProject) => rows(project?.plan) as unknown as ProductionTask[]
 

@@ -1,8 +1,8 @@
 /** The page's confirmations: a fitted dialog whose confirm button closes it only once its action reports done. */
 import { createEffect, type JSX } from "solid-js"
-import { type DialogApi, DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { restoreDialogFocus } from "../assets/dialog-focus.ts"
+import { Dialog, type DialogApi, DialogBody, DialogFooter, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { restoreDialogFocus } from "../assets/index.ts"
 
 export interface SampleConfirmation {
   readonly title: string
@@ -17,16 +17,16 @@ export function showSampleConfirmation(dialog: DialogApi, options: SampleConfirm
   void dialog.show(() => {
     restoreDialogFocus()
     return (
-      <DialogV2 fit>
+      <Dialog fit>
         <DialogHeader hideClose={options.busy()}>
           <DialogTitle>{options.title}</DialogTitle>
         </DialogHeader>
         <DialogBody>{options.body()}</DialogBody>
         <DialogFooter>
-          <ButtonV2 variant="ghost" disabled={options.busy()} onClick={() => dialog.close()}>
+          <Button variant="ghost" disabled={options.busy()} onClick={() => dialog.close()}>
             取消
-          </ButtonV2>
-          <ButtonV2
+          </Button>
+          <Button
             variant={options.danger ? "danger" : "neutral"}
             disabled={options.busy()}
             onClick={async () => {
@@ -34,9 +34,9 @@ export function showSampleConfirmation(dialog: DialogApi, options: SampleConfirm
             }}
           >
             {options.confirm}
-          </ButtonV2>
+          </Button>
         </DialogFooter>
-      </DialogV2>
+      </Dialog>
     )
   })
 }

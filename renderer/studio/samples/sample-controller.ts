@@ -6,16 +6,16 @@
  * dropped.
  */
 import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, untrack } from "solid-js"
+import { text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
-import type { StoryboardReadHost } from "../project-reads.ts"
 import {
   currentSampleTicket,
   type ProductionTask,
   SAMPLE_DEPTH_PROFILES,
   SAMPLE_MAX_SEGMENT_DURATION,
 } from "../storyboard-rules.ts"
-import type { RunOptions, StudioAction } from "../studio-content.ts"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import {
   activeSampleTasks,
   type ControlAction,
@@ -50,8 +50,6 @@ import {
 import { createSampleScroll, isScrollPosition, type SampleScrollPosition } from "./sample-scroll.ts"
 import { createSampleVideoGuard } from "./sample-video-guard.ts"
 
-export const text = (value: unknown) => (typeof value === "string" ? value : "")
-
 const DEFAULT_SETTINGS: Row = { runtimeDirectory: "", inputSize: SAMPLE_DEPTH_PROFILES[0].inputSize, invert: false }
 
 export interface SampleWorkspaceProps {
@@ -75,7 +73,7 @@ export interface SampleWorkspaceProps {
   readonly models?: SampleModelList | undefined
 }
 
-export interface ComponentStatus {
+interface ComponentStatus {
   readonly state: string
   readonly downloadedBytes?: number
   readonly totalBytes?: number

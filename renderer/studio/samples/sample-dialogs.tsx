@@ -3,12 +3,13 @@
  * showing the column's error under its text, and the local engine's directory with the offline component.
  */
 import { createSignal, Show } from "solid-js"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, type useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
-import { restoreDialogFocus } from "../assets/dialog-focus.ts"
+import { text } from "#foundation/field-readers.ts"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, type useDialog } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
+import { restoreDialogFocus } from "../assets/index.ts"
 import { showSampleConfirmation } from "./sample-confirm.tsx"
-import { type SampleWorkspaceController, text } from "./sample-controller.ts"
+import type { SampleWorkspaceController } from "./sample-controller.ts"
 import { SAMPLE_PAGE_TEXTS } from "./sample-page-texts.ts"
 
 export function createSampleDialogs(sample: SampleWorkspaceController, dialog: ReturnType<typeof useDialog>) {
@@ -88,14 +89,14 @@ export function createSampleDialogs(sample: SampleWorkspaceController, dialog: R
       const [directory, setDirectory] = createSignal(text(draft().runtimeDirectory))
       const status = () => component()
       return (
-        <DialogV2 fit>
+        <Dialog fit>
           <DialogHeader hideClose={busy()}>
             <DialogTitle>{SAMPLE_PAGE_TEXTS.engineTitle}</DialogTitle>
           </DialogHeader>
           <DialogBody>
             <div class="sample-field">
               <span>{SAMPLE_PAGE_TEXTS.engineField}</span>
-              <TextInputV2
+              <TextInput
                 aria-label={SAMPLE_PAGE_TEXTS.engineField}
                 value={directory()}
                 placeholder={SAMPLE_PAGE_TEXTS.enginePlaceholder}
@@ -106,13 +107,13 @@ export function createSampleDialogs(sample: SampleWorkspaceController, dialog: R
                 }}
               />
             </div>
-            <ButtonV2
+            <Button
               size="small"
               disabled={busy() || actions.busy(`${projectId()}:settings`)}
               onClick={() => void saveSettings(directory())}
             >
               {SAMPLE_PAGE_TEXTS.engineSave}
-            </ButtonV2>
+            </Button>
             <div class="sample-component" role="status">
               <Show when={status()}>
                 {(shown) => (
@@ -132,24 +133,24 @@ export function createSampleDialogs(sample: SampleWorkspaceController, dialog: R
                 }
               >
                 {/* A build without a published download says why beside the button instead of failing on a click. */}
-                <ButtonV2
+                <Button
                   size="small"
                   disabled={componentWorking() || busy() || status()?.downloadable === false}
                   title={status()?.downloadable === false ? status()?.message : undefined}
                   onClick={() => void configureComponent("start")}
                 >
                   {status()?.state === "paused" ? SAMPLE_PAGE_TEXTS.resume : SAMPLE_PAGE_TEXTS.download}
-                </ButtonV2>
+                </Button>
               </Show>
               <Show when={status()?.state === "downloading"}>
-                <ButtonV2
+                <Button
                   size="small"
                   variant="ghost"
                   disabled={componentWorking()}
                   onClick={() => void configureComponent("pause")}
                 >
                   {SAMPLE_PAGE_TEXTS.pause}
-                </ButtonV2>
+                </Button>
               </Show>
               <Show when={componentError()}>
                 <span class="sample-dialog__error" role="alert">
@@ -159,11 +160,11 @@ export function createSampleDialogs(sample: SampleWorkspaceController, dialog: R
             </div>
           </DialogBody>
           <DialogFooter>
-            <ButtonV2 variant="ghost" disabled={busy()} onClick={() => dialog.close()}>
+            <Button variant="ghost" disabled={busy()} onClick={() => dialog.close()}>
               {SAMPLE_PAGE_TEXTS.close}
-            </ButtonV2>
+            </Button>
           </DialogFooter>
-        </DialogV2>
+        </Dialog>
       )
     })
   }

@@ -3,9 +3,10 @@
  * and captions, its task records, and one panel per segment, kept by segment id across re-reads.
  */
 import { createMemo, For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { text } from "#foundation/field-readers.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { activeSampleTasks } from "./lanes.ts"
-import { type SampleWorkspaceController, text } from "./sample-controller.ts"
+import type { SampleWorkspaceController } from "./sample-controller.ts"
 import type { SampleDialogs } from "./sample-dialogs.tsx"
 import { SAMPLE_PAGE_TEXTS } from "./sample-page-texts.ts"
 import { SampleSegmentPanel } from "./sample-segment-panel.tsx"
@@ -38,33 +39,33 @@ export function SampleFilm(props: {
             <Show
               when={segments().length > 0}
               fallback={
-                <ButtonV2
+                <Button
                   size="small"
                   disabled={busy() || page.splitActive() || activeSampleTasks(column.project, sampleId()).length > 0}
                   onClick={() => void start({ analyze: false, stage: "split" })}
                 >
                   {SAMPLE_PAGE_TEXTS.split}
-                </ButtonV2>
+                </Button>
               }
             >
-              <ButtonV2
+              <Button
                 size="small"
                 variant="ghost"
                 disabled={busy()}
                 onClick={() => props.dialogs.confirmResplit("split")}
               >
                 {SAMPLE_PAGE_TEXTS.resplit}
-              </ButtonV2>
-              <ButtonV2
+              </Button>
+              <Button
                 size="small"
                 variant="ghost"
                 disabled={busy()}
                 onClick={() => props.dialogs.confirmResplit("depth")}
               >
                 {SAMPLE_PAGE_TEXTS.redepth}
-              </ButtonV2>
+              </Button>
             </Show>
-            <ButtonV2
+            <Button
               size="small"
               variant="ghost"
               disabled={busy()}
@@ -78,18 +79,18 @@ export function SampleFilm(props: {
               }
             >
               {SAMPLE_PAGE_TEXTS.stopAll}
-            </ButtonV2>
-            <ButtonV2 size="small" variant="ghost" disabled={busy()} onClick={() => void openEditing()}>
+            </Button>
+            <Button size="small" variant="ghost" disabled={busy()} onClick={() => void openEditing()}>
               {SAMPLE_PAGE_TEXTS.editing}
-            </ButtonV2>
-            <ButtonV2
+            </Button>
+            <Button
               size="small"
               variant="ghost"
               disabled={busy()}
               onClick={() => column.onOpenCaptions(text(current().id))}
             >
               {SAMPLE_PAGE_TEXTS.captions}
-            </ButtonV2>
+            </Button>
           </div>
           <Show when={tasks().length > 0}>
             <section class="sample-workspace__tasks">

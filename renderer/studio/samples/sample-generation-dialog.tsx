@@ -5,22 +5,19 @@
  * picture. Each action runs through the page's runner; the dialog reads the project again after each one.
  */
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
-import { isRow, type Row } from "#foundation/row.ts"
-import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
-import { AssetImageLibrary } from "../location/asset-image-library.tsx"
-import { assetImageLibraryItems } from "../location/asset-image-library-rules.ts"
-import { LocationSpacePanel } from "../location/location-space-panel.tsx"
+import { rows, text } from "#foundation/field-readers.ts"
+import type { Row } from "#foundation/row.ts"
+import { Dialog, DialogBody, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
+import { assetImageLibraryItems } from "../assets/index.ts"
+import { AssetImageLibrary, LocationSpacePanel } from "../assets/index.tsx"
 import { assetImageSlotRequests } from "../storyboard-rules.ts"
 import { sampleSegments } from "./lanes.ts"
 import type { SamplePageApi } from "./sample-page.ts"
 import { failureText } from "./sample-rules.ts"
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown) => (typeof value === "string" ? value : "")
-
-export const GENERATION_TEXTS = {
+const GENERATION_TEXTS = {
   loading: "读取素材",
   reading: "正在读取制作资料…",
   preparing: "正在准备素材…",
@@ -33,7 +30,7 @@ export const GENERATION_TEXTS = {
   failed: "生成未完成，请查看原任务。",
 } as const
 
-export interface SampleGenerationTarget {
+interface SampleGenerationTarget {
   readonly sampleId: string
   readonly segmentId: string
   readonly objectId: string
@@ -164,7 +161,7 @@ export function SampleAssetGenerationDialog(props: SampleAssetGenerationDialogPr
   }
 
   const Loading = () => (
-    <DialogV2 fit>
+    <Dialog fit>
       <DialogHeader>
         <DialogTitle>{GENERATION_TEXTS.loading}</DialogTitle>
       </DialogHeader>
@@ -177,12 +174,12 @@ export function SampleAssetGenerationDialog(props: SampleAssetGenerationDialogPr
               : GENERATION_TEXTS.preparing)}
         </p>
         <Show when={prepareError() || readError()}>
-          <ButtonV2 size="small" disabled={prepareError() !== "" || props.busy} onClick={() => void prepare()}>
+          <Button size="small" disabled={prepareError() !== "" || props.busy} onClick={() => void prepare()}>
             {GENERATION_TEXTS.reread}
-          </ButtonV2>
+          </Button>
         </Show>
       </DialogBody>
-    </DialogV2>
+    </Dialog>
   )
 
   const Notice = () => (
@@ -199,7 +196,7 @@ export function SampleAssetGenerationDialog(props: SampleAssetGenerationDialogPr
         <Show
           when={bound().kind === "location"}
           fallback={
-            <DialogV2 size="large">
+            <Dialog size="large">
               <DialogHeader>
                 <DialogTitle>{GENERATION_TEXTS.title(props.word, text(bound().name))}</DialogTitle>
               </DialogHeader>
@@ -209,7 +206,7 @@ export function SampleAssetGenerationDialog(props: SampleAssetGenerationDialogPr
                   {(request) => (
                     <section class="sample-generation" data-view={request.viewLabel}>
                       <h4>{request.viewLabel}</h4>
-                      <TextareaV2
+                      <Textarea
                         aria-label={request.viewLabel}
                         value={prompts()[request.viewLabel] ?? request.prompt}
                         disabled={props.busy}
@@ -218,20 +215,20 @@ export function SampleAssetGenerationDialog(props: SampleAssetGenerationDialogPr
                           setPrompts((all) => ({ ...all, [request.viewLabel]: value }))
                         }}
                       />
-                      <ButtonV2 size="small" disabled={props.busy} onClick={() => generate(request as unknown as Row)}>
+                      <Button size="small" disabled={props.busy} onClick={() => generate(request as unknown as Row)}>
                         {GENERATION_TEXTS.generate}
-                      </ButtonV2>
+                      </Button>
                     </section>
                   )}
                 </For>
-                <ButtonV2 size="small" variant="ghost" onClick={() => props.onClose()}>
+                <Button size="small" variant="ghost" onClick={() => props.onClose()}>
                   {GENERATION_TEXTS.close}
-                </ButtonV2>
+                </Button>
               </DialogBody>
-            </DialogV2>
+            </Dialog>
           }
         >
-          <DialogV2 size="x-large">
+          <Dialog size="x-large">
             <DialogHeader>
               <DialogTitle>{GENERATION_TEXTS.location(text(bound().name))}</DialogTitle>
             </DialogHeader>
@@ -251,7 +248,7 @@ export function SampleAssetGenerationDialog(props: SampleAssetGenerationDialogPr
                 onOpenImages={openImages}
               />
             </DialogBody>
-          </DialogV2>
+          </Dialog>
         </Show>
       )}
     </Show>

@@ -3,10 +3,11 @@
  * its context menu.
  */
 import { type JSX, Show } from "solid-js"
-import { Icon } from "#renderer/ui/icon.tsx"
-import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
-import { type DirectoryItem, WorkspaceDirectory } from "../workspace-directory.tsx"
-import { type SampleWorkspaceController, text } from "./sample-controller.ts"
+import { text } from "#foundation/field-readers.ts"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
+import { Menu } from "#renderer/ui/second-design/menu.tsx"
+import { type DirectoryItem, WorkspaceDirectory } from "../columns/index.tsx"
+import type { SampleWorkspaceController } from "./sample-controller.ts"
 import type { SampleDialogs } from "./sample-dialogs.tsx"
 import { SAMPLE_PAGE_TEXTS } from "./sample-page-texts.ts"
 import { NEW_SAMPLE_SLOT, sampleCaption } from "./sample-rules.ts"
@@ -40,7 +41,7 @@ export function SampleList(props: {
         disabled={busy()}
         renderContextActions={(item) => (
           <Show when={item.id !== NEW_SAMPLE_SLOT}>
-            <MenuV2.Item
+            <Menu.Item
               disabled={busy()}
               onSelect={() => {
                 const id = projectId()
@@ -49,10 +50,10 @@ export function SampleList(props: {
                 })
               }}
             >
-              <Icon name="trash" size="small" />
+              <FirstDesignIcon name="trash" size="small" />
               {SAMPLE_PAGE_TEXTS.deleteSample}
-            </MenuV2.Item>
-            <MenuV2.Separator />
+            </Menu.Item>
+            <Menu.Separator />
           </Show>
         )}
       />

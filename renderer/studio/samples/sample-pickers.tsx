@@ -4,23 +4,21 @@
  * object or hands one back as its sample image, and the import of a chosen picture into the work.
  */
 import { createMemo, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
+import { rows, text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { ImagePreview } from "#renderer/composer/cards.tsx"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
-import { ButtonV2, IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
+import { Button, IconButton } from "#renderer/ui/second-design/button.tsx"
 import { IMAGE_FILE_ACCEPT, localImageReference } from "../../ui/image-files.ts"
-import { restoreDialogFocus } from "../assets/dialog-focus.ts"
-import { readStoryboardImage, StoryboardImage } from "../assets/storyboard-image.tsx"
+import { restoreDialogFocus } from "../assets/index.ts"
+import { readStoryboardImage, StoryboardImage } from "../assets/index.tsx"
 import { sampleLibraryItems } from "../storyboard-rules.ts"
 import { sampleSegments } from "./lanes.ts"
 import type { SamplePageApi } from "./sample-page.ts"
 import { failureText } from "./sample-rules.ts"
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown) => (typeof value === "string" ? value : "")
-
-export const PICKER_TEXTS = {
+const PICKER_TEXTS = {
   choose: "＋ 选择样图",
   chooseLabel: (name: string) => `${name}选择样图`,
   image: (name: string) => `${name} · 样图`,
@@ -102,7 +100,7 @@ export function SampleReferencePicker(props: SampleReferencePickerProps): JSX.El
       <Show
         when={props.mediaId}
         fallback={
-          <ButtonV2
+          <Button
             size="small"
             variant="ghost"
             aria-label={PICKER_TEXTS.chooseLabel(props.name)}
@@ -111,7 +109,7 @@ export function SampleReferencePicker(props: SampleReferencePickerProps): JSX.El
             onClick={() => setOpen(!open())}
           >
             {PICKER_TEXTS.choose}
-          </ButtonV2>
+          </Button>
         }
       >
         {(mediaId) => (
@@ -123,13 +121,13 @@ export function SampleReferencePicker(props: SampleReferencePickerProps): JSX.El
               title={PICKER_TEXTS.image(props.name)}
               onActivate={() => !props.disabled && setOpen(!open())}
             />
-            <IconButtonV2
+            <IconButton
               size="small"
               variant="ghost"
               title={PICKER_TEXTS.clear}
               aria-label={PICKER_TEXTS.clearLabel(props.name)}
               disabled={props.disabled}
-              icon={<Icon name="close" size="small" />}
+              icon={<FirstDesignIcon name="close" size="small" />}
               onClick={() => {
                 setOpen(false)
                 props.onClear()
@@ -140,16 +138,16 @@ export function SampleReferencePicker(props: SampleReferencePickerProps): JSX.El
       </Show>
       <Show when={open() && !props.disabled}>
         <fieldset class="sample-reference__menu" aria-label={PICKER_TEXTS.chooseLabel(props.name)}>
-          <ButtonV2 size="small" variant="ghost" onClick={() => input?.click()}>
+          <Button size="small" variant="ghost" onClick={() => input?.click()}>
             {PICKER_TEXTS.importImage}
-          </ButtonV2>
-          <ButtonV2 size="small" variant="ghost" onClick={pick(props.onLibrary)}>
+          </Button>
+          <Button size="small" variant="ghost" onClick={pick(props.onLibrary)}>
             {PICKER_TEXTS.fromLibrary}
-          </ButtonV2>
+          </Button>
           <Show when={props.actors}>
-            <ButtonV2 size="small" variant="ghost" onClick={pick(props.onActors)}>
+            <Button size="small" variant="ghost" onClick={pick(props.onActors)}>
               {PICKER_TEXTS.fromActors}
-            </ButtonV2>
+            </Button>
           </Show>
         </fieldset>
       </Show>
@@ -172,7 +170,7 @@ export function SampleReferencePicker(props: SampleReferencePickerProps): JSX.El
   )
 }
 
-export interface LibraryTarget {
+interface LibraryTarget {
   readonly sampleId: string
   readonly segmentId: string
   readonly assetId: string
@@ -290,12 +288,12 @@ export function SampleMaterialLibrary(props: SampleMaterialLibraryProps): JSX.El
   }
 
   return (
-    <DialogV2 size="large">
+    <Dialog size="large">
       <DialogHeader hideClose>
         <DialogTitle>{props.onReference ? PICKER_TEXTS.referenceTitle : PICKER_TEXTS.libraryTitle}</DialogTitle>
-        <ButtonV2 size="small" variant="ghost" disabled={adopting()} onClick={() => props.onClose()}>
+        <Button size="small" variant="ghost" disabled={adopting()} onClick={() => props.onClose()}>
           {PICKER_TEXTS.closeLibrary}
-        </ButtonV2>
+        </Button>
       </DialogHeader>
       <DialogBody>
         <Show when={error()}>
@@ -319,13 +317,13 @@ export function SampleMaterialLibrary(props: SampleMaterialLibraryProps): JSX.El
                   onActivate={() => void preview(item.mediaId, item.name)}
                 />
                 <figcaption>{item.name}</figcaption>
-                <ButtonV2
+                <Button
                   size="small"
                   disabled={props.busy || adopting() || target() === undefined}
                   onClick={() => void useSelected(item)}
                 >
                   {PICKER_TEXTS.use}
-                </ButtonV2>
+                </Button>
               </figure>
             )}
           </For>
@@ -349,6 +347,6 @@ export function SampleMaterialLibrary(props: SampleMaterialLibraryProps): JSX.El
           </select>
         </Show>
       </DialogFooter>
-    </DialogV2>
+    </Dialog>
   )
 }

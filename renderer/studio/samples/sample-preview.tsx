@@ -3,7 +3,7 @@
  * preview is visible, and it plays only then — a hidden column keeps no decoder busy.
  */
 import { createEffect, createSignal, type JSX, on, onCleanup, Show } from "solid-js"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import type { StoryboardReadHost } from "../work/index.ts"
 
 export interface SamplePreviewProps {
   readonly api: Pick<StoryboardReadHost, "video">

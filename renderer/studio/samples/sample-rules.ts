@@ -2,12 +2,12 @@
  * The plain rules of the sample page: which films it takes, how it finds an imported film and confirms a deletion
  * in a read-back, what its runtime line says, and the model options it offers.
  */
+
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { formatStoryboardTime } from "../storyboard-shell-rules.ts"
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-
-export const SAMPLE_FILE_LIMIT = 500_000_000
+const SAMPLE_FILE_LIMIT = 500_000_000
 /** The list item that stands for adding a film. */
 export const NEW_SAMPLE_SLOT = "__new-sample__"
 
@@ -70,7 +70,7 @@ export const sampleDeletionConfirmed = (project: Row | undefined, sampleId: stri
     (entry) => entry.target === "sample" && entry.id === sampleId && (entry.restoredAt ?? undefined) === undefined,
   )
 
-export interface RuntimeCheck {
+interface RuntimeCheck {
   readonly ready?: boolean
   readonly message?: string
   readonly recommendation?: string
@@ -114,7 +114,7 @@ export function runtimeLine(split: RuntimeCheckState, depth: RuntimeCheckState, 
   return { checking: false, text, tooltip: depthCheck?.recommendation, recheck }
 }
 
-export interface SampleModelOption {
+interface SampleModelOption {
   readonly providerID: string
   readonly modelID: string
   readonly label: string

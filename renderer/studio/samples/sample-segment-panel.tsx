@@ -4,16 +4,15 @@
  * the sample's editing episode for video composition. Every write goes through the page's runners.
  */
 import { createSignal, For, type JSX, Show } from "solid-js"
+import { rows, text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { Icon } from "#renderer/ui/icon.tsx"
-import { ButtonV2, IconButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
+import { Button, IconButton } from "#renderer/ui/second-design/button.tsx"
 import { createImagePaste, isSupportedImageFile } from "../../ui/image-files.ts"
-import { ActorPicker } from "../assets/actor-workspace.tsx"
-import { imageGenerationActive } from "../assets/image-generation-rules.ts"
-import { ImageGenerationStatus } from "../assets/image-generation-status.tsx"
-import { StoryboardImage } from "../assets/storyboard-image.tsx"
+import { imageGenerationActive } from "../assets/index.ts"
+import { ActorPicker, ImageGenerationStatus, StoryboardImage } from "../assets/index.tsx"
 import { hasSampleShot, sampleReplacementOutput } from "../storyboard-rules.ts"
 import { isActive, isInterrupted, type SampleLane, sampleFilm } from "./lanes.ts"
 import { showSampleConfirmation, showWhileUsable } from "./sample-confirm.tsx"
@@ -26,16 +25,13 @@ import { SampleShotContent } from "./sample-shot-content.tsx"
 import { SampleTextEditor } from "./sample-text-editor.tsx"
 import { SAMPLE_VIDEO_TEXTS, SampleVideoComposition, sampleGeneratedVideo } from "./sample-video-composition.tsx"
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown) => (typeof value === "string" ? value : "")
-
 const KIND_WORDS: ReadonlyArray<readonly [string, string]> = [
   ["character", "角色"],
   ["location", "地点"],
   ["prop", "道具"],
 ]
 
-export const SEGMENT_TEXTS = {
+const SEGMENT_TEXTS = {
   segment: (index: number) => `片段 ${index + 1}`,
   textLane: "分镜文案",
   depthLane: "深度视频",
@@ -83,7 +79,7 @@ export const SEGMENT_TEXTS = {
   openInShots: "在分镜栏打开",
 } as const
 
-export const SEGMENT_MESSAGES = {
+const SEGMENT_MESSAGES = {
   modelForRefresh: "请先选择已连接的文字与截图提取模型。",
   leftSample: "已离开当前样片，请重新选择样图。",
   extracting: "本段正在提取资产截图，请完成后再更换样图。",
@@ -499,19 +495,19 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
       when={active(lane.name)}
       fallback={
         <Show when={!page.laneHasResult(props.segment, lane.name) || interrupted(lane.name)} fallback={lane.done}>
-          <ButtonV2
+          <Button
             size="small"
             disabled={blocked() || (!interrupted(lane.name) && !lane.ready())}
             onClick={() => startLane(lane.name)}
           >
             {startLabel(lane.labels, task(lane.name)?.status)}
-          </ButtonV2>
+          </Button>
         </Show>
       }
     >
-      <ButtonV2 size="small" variant="ghost" disabled={page.busy()} onClick={() => stopLane(lane.name)}>
+      <Button size="small" variant="ghost" disabled={page.busy()} onClick={() => stopLane(lane.name)}>
         {SEGMENT_TEXTS.stop}
-      </ButtonV2>
+      </Button>
     </Show>
   )
 
@@ -547,7 +543,7 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
               labels={SEGMENT_TEXTS.textStart}
               ready={page.modelChosen}
               done={
-                <ButtonV2
+                <Button
                   size="small"
                   variant="ghost"
                   disabled={blocked() || !page.modelChosen() || page.textDirty(id())}
@@ -562,7 +558,7 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
                   }
                 >
                   {SEGMENT_TEXTS.textAgain}
-                </ButtonV2>
+                </Button>
               }
             />
           </div>
@@ -585,9 +581,9 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
               labels={SEGMENT_TEXTS.depthStart}
               ready={page.depthReady}
               done={
-                <ButtonV2 size="small" variant="ghost" disabled={page.busy()} onClick={confirmRemoveDepth}>
+                <Button size="small" variant="ghost" disabled={page.busy()} onClick={confirmRemoveDepth}>
                   {SEGMENT_TEXTS.redepth}
-                </ButtonV2>
+                </Button>
               }
             />
           </div>
@@ -615,7 +611,7 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
           <div class="sample-lane__actions">
             <LaneStart name="assets" labels={SEGMENT_TEXTS.assetStart} ready={page.modelChosen} />
             <Show when={Array.isArray(props.segment.screenshots)}>
-              <ButtonV2
+              <Button
                 size="small"
                 variant="ghost"
                 title={SEGMENT_TEXTS.refreshTooltip}
@@ -628,7 +624,7 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
                 onClick={refreshMetadata}
               >
                 {SEGMENT_TEXTS.refreshMetadata}
-              </ButtonV2>
+              </Button>
             </Show>
           </div>
           <For each={KIND_WORDS}>
@@ -672,7 +668,7 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
         </Lane>
       </div>
       <footer class="sample-segment__video">
-        <ButtonV2
+        <Button
           size="small"
           title={SEGMENT_TEXTS.updatePromptTooltip}
           disabled={
@@ -687,12 +683,12 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
           onClick={() => void openVideo()}
         >
           {SEGMENT_TEXTS.updatePrompt}
-        </ButtonV2>
+        </Button>
         <Show when={text(props.segment.shotId)}>
           {(shotId) => (
-            <ButtonV2 size="small" variant="ghost" disabled={page.busy()} onClick={() => page.openShot(shotId())}>
+            <Button size="small" variant="ghost" disabled={page.busy()} onClick={() => page.openShot(shotId())}>
               {SEGMENT_TEXTS.openCard}
-            </ButtonV2>
+            </Button>
           )}
         </Show>
         <Show
@@ -715,14 +711,14 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
           }
         >
           <SampleVideoComposition page={page} sampleId={page.sampleId() ?? ""} segment={props.segment}>
-            <ButtonV2
+            <Button
               size="small"
               variant="ghost"
               disabled={page.busy()}
               onClick={() => page.openVideo(text(props.segment.episodeId), text(props.segment.shotId))}
             >
               {SEGMENT_TEXTS.openInShots}
-            </ButtonV2>
+            </Button>
           </SampleVideoComposition>
         </Show>
       </footer>
@@ -786,7 +782,7 @@ function ObjectCard(props: ObjectCardProps): JSX.Element {
         <fieldset class="sample-object__frames" aria-label={SEGMENT_TEXTS.frames(name())}>
           <For each={frames()}>
             {(_frame, at) => (
-              <ButtonV2
+              <Button
                 size="small"
                 variant="ghost"
                 aria-label={SEGMENT_TEXTS.frame(at() + 1)}
@@ -794,7 +790,7 @@ function ObjectCard(props: ObjectCardProps): JSX.Element {
                 onClick={() => setShown(at())}
               >
                 {String(at() + 1)}
-              </ButtonV2>
+              </Button>
             )}
           </For>
         </fieldset>
@@ -830,20 +826,20 @@ function ObjectCard(props: ObjectCardProps): JSX.Element {
           )}
         </Show>
         <Show when={props.object.replacementOutput != null || props.object.replacementAssetId != null}>
-          <IconButtonV2
+          <IconButton
             size="small"
             variant="neutral"
             title={SEGMENT_TEXTS.clearOutput}
             aria-label={SEGMENT_TEXTS.clearOutputLabel(name())}
             disabled={locked()}
-            icon={<Icon name="close" size="small" />}
+            icon={<FirstDesignIcon name="close" size="small" />}
             onClick={() => props.onClear("output")}
           />
         </Show>
       </div>
       <div class="sample-object__actions">
         <Show when={props.object.kind === "character"}>
-          <ButtonV2
+          <Button
             size="small"
             variant="ghost"
             title={group() ? SEGMENT_TEXTS.setIndividualTooltip : SEGMENT_TEXTS.setGroupTooltip}
@@ -851,10 +847,10 @@ function ObjectCard(props: ObjectCardProps): JSX.Element {
             onClick={() => props.onForm(group() ? "individual" : "group")}
           >
             {group() ? SEGMENT_TEXTS.setIndividual : SEGMENT_TEXTS.setGroup}
-          </ButtonV2>
+          </Button>
         </Show>
         <Show when={props.object.kind === "prop"}>
-          <ButtonV2
+          <Button
             size="small"
             variant="ghost"
             title={SEGMENT_TEXTS.moveTooltip}
@@ -862,26 +858,26 @@ function ObjectCard(props: ObjectCardProps): JSX.Element {
             onClick={() => props.onMove()}
           >
             {SEGMENT_TEXTS.moveToCharacter}
-          </ButtonV2>
+          </Button>
         </Show>
-        <ButtonV2 size="small" disabled={locked()} onClick={() => props.onGenerate()}>
+        <Button size="small" disabled={locked()} onClick={() => props.onGenerate()}>
           <Show when={props.job !== undefined && imageGenerationActive(props.job)}>
             <Spinner style={{ width: "14px", height: "14px" }} />
           </Show>
           {SEGMENT_TEXTS.generate(props.generated, props.word)}
-        </ButtonV2>
-        <ButtonV2 size="small" variant="ghost" disabled={locked()} onClick={() => props.onLibrary(false)}>
+        </Button>
+        <Button size="small" variant="ghost" disabled={locked()} onClick={() => props.onLibrary(false)}>
           {SEGMENT_TEXTS.inLibrary}
-        </ButtonV2>
+        </Button>
         <Show when={text(props.object.replacementAssetId)}>
           {(assetId) => (
-            <ButtonV2
+            <Button
               size="small"
               variant="ghost"
               onClick={() => props.page.openAsset(assetId(), text(props.object.kind))}
             >
               {SEGMENT_TEXTS.openAsset}
-            </ButtonV2>
+            </Button>
           )}
         </Show>
         <ImageGenerationStatus job={props.job} />

@@ -4,16 +4,14 @@
  * while it ran stays as the newer draft on the saved revision.
  */
 import { createEffect, createMemo, createResource, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
+import { rows, text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
-import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
+import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
 import type { SamplePageApi } from "./sample-page.ts"
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown) => (typeof value === "string" ? value : "")
-
-export const SHOT_CONTENT_TEXTS = {
+const SHOT_CONTENT_TEXTS = {
   heading: "工作卡",
   title: "标题",
   description: "画面描述",
@@ -158,7 +156,7 @@ export function SampleShotContent(props: SampleShotContentProps): JSX.Element {
           </p>
         </Show>
         <Show when={shown() || draft()} fallback={<p class="sample-lane__placeholder">{SHOT_CONTENT_TEXTS.loading}</p>}>
-          <TextInputV2
+          <TextInput
             aria-label={SHOT_CONTENT_TEXTS.title}
             value={value("title")}
             disabled={props.disabled}
@@ -166,7 +164,7 @@ export function SampleShotContent(props: SampleShotContentProps): JSX.Element {
           />
           <For each={["description", "dialogue", "voiceNotes"] as const}>
             {(field) => (
-              <TextareaV2
+              <Textarea
                 aria-label={SHOT_CONTENT_TEXTS[field]}
                 placeholder={SHOT_CONTENT_TEXTS[field]}
                 value={value(field)}
@@ -176,13 +174,13 @@ export function SampleShotContent(props: SampleShotContentProps): JSX.Element {
             )}
           </For>
           <div class="sample-text__actions">
-            <ButtonV2 size="small" disabled={props.disabled || draft() === undefined} onClick={save}>
+            <Button size="small" disabled={props.disabled || draft() === undefined} onClick={save}>
               {SHOT_CONTENT_TEXTS.save}
-            </ButtonV2>
+            </Button>
             <Show when={draft()}>
-              <ButtonV2 size="small" variant="ghost" disabled={props.disabled} onClick={discard}>
+              <Button size="small" variant="ghost" disabled={props.disabled} onClick={discard}>
                 {SHOT_CONTENT_TEXTS.discard}
-              </ButtonV2>
+              </Button>
             </Show>
           </div>
         </Show>

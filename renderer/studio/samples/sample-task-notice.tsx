@@ -1,10 +1,10 @@
 /** One sample ticket as a row: its title, status, message and the control that fits its status. */
 import { type JSX, Match, Switch } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ProductionTask } from "../storyboard-rules.ts"
 import { type ControlAction, SAMPLE_STATUS_LABELS, sampleTaskMessage } from "./lanes.ts"
 
-export const TASK_NOTICE_TEXTS = {
+const TASK_NOTICE_TEXTS = {
   title: "原样片任务",
   stop: "停止原任务",
   retry: "重试原任务",
@@ -27,19 +27,19 @@ export function SampleTaskNotice(props: SampleTaskNoticeProps): JSX.Element {
       <span class="sample-task__message">{message()}</span>
       <Switch>
         <Match when={props.task.status === "pending" || props.task.status === "working"}>
-          <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={control("stop")}>
+          <Button size="small" variant="ghost" disabled={props.busy} onClick={control("stop")}>
             {TASK_NOTICE_TEXTS.stop}
-          </ButtonV2>
+          </Button>
         </Match>
         <Match when={props.task.status === "failed"}>
-          <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={control("retry")}>
+          <Button size="small" variant="ghost" disabled={props.busy} onClick={control("retry")}>
             {TASK_NOTICE_TEXTS.retry}
-          </ButtonV2>
+          </Button>
         </Match>
         <Match when={props.task.status === "stopped"}>
-          <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={control("resume")}>
+          <Button size="small" variant="ghost" disabled={props.busy} onClick={control("resume")}>
             {TASK_NOTICE_TEXTS.resume}
-          </ButtonV2>
+          </Button>
         </Match>
       </Switch>
     </div>

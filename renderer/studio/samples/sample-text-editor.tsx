@@ -5,13 +5,13 @@
  */
 import { createEffect, createSignal, type JSX, on, onCleanup, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
 import { sampleSegmentText } from "../storyboard-rules.ts"
 import { sampleFilm } from "./lanes.ts"
 import type { SamplePage } from "./sample-page.ts"
 
-export const TEXT_EDITOR_TEXTS = {
+const TEXT_EDITOR_TEXTS = {
   label: "分镜文案",
   placeholder: "提取后在这里编辑本段分镜文案",
   extracting: "正在提取本段文字，完成后可编辑。",
@@ -77,7 +77,7 @@ export function SampleTextEditor(props: SampleTextEditorProps): JSX.Element {
 
   return (
     <div class="sample-text" data-component="sample-text-editor">
-      <TextareaV2
+      <Textarea
         aria-label={TEXT_EDITOR_TEXTS.label}
         placeholder={TEXT_EDITOR_TEXTS.placeholder}
         value={draft()?.text ?? stored()}
@@ -93,12 +93,12 @@ export function SampleTextEditor(props: SampleTextEditorProps): JSX.Element {
       </Show>
       <Show when={dirty()}>
         <div class="sample-text__actions">
-          <ButtonV2 size="small" disabled={props.disabled || props.extracting} onClick={save}>
+          <Button size="small" disabled={props.disabled || props.extracting} onClick={save}>
             {TEXT_EDITOR_TEXTS.save}
-          </ButtonV2>
-          <ButtonV2 size="small" variant="ghost" disabled={props.disabled} onClick={() => setDraft(undefined)}>
+          </Button>
+          <Button size="small" variant="ghost" disabled={props.disabled} onClick={() => setDraft(undefined)}>
             {TEXT_EDITOR_TEXTS.discard}
-          </ButtonV2>
+          </Button>
         </div>
       </Show>
     </div>

@@ -5,7 +5,7 @@
  */
 import { For, type JSX, Show } from "solid-js"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { SAMPLE_DEPTH_PROFILES } from "../storyboard-rules.ts"
 import type { SampleWorkspaceController } from "./sample-controller.ts"
 import type { SampleDialogs } from "./sample-dialogs.tsx"
@@ -75,28 +75,28 @@ export function SampleToolbar(props: {
           />
           <span>{SAMPLE_PAGE_TEXTS.invert}</span>
         </label>
-        <ButtonV2
+        <Button
           size="small"
           variant="ghost"
           disabled={actions.busy(`${projectId()}:settings`)}
           onClick={() => void saveSettings()}
         >
           {SAMPLE_PAGE_TEXTS.save}
-        </ButtonV2>
-        <ButtonV2 size="small" variant="ghost" disabled={actions.busy(`${projectId()}:settings`)} onClick={discard}>
+        </Button>
+        <Button size="small" variant="ghost" disabled={actions.busy(`${projectId()}:settings`)} onClick={discard}>
           {SAMPLE_PAGE_TEXTS.discard}
-        </ButtonV2>
-        <ButtonV2 size="small" variant="ghost" disabled={busy()} onClick={props.dialogs.openEngine}>
+        </Button>
+        <Button size="small" variant="ghost" disabled={busy()} onClick={props.dialogs.openEngine}>
           {SAMPLE_PAGE_TEXTS.engine}
-        </ButtonV2>
+        </Button>
         {column.actions}
       </header>
       <Show when={!modelsLoading() && (column.models?.failed === true || modelOptions().length === 0)}>
         <p class="sample-workspace__notice" role="status">
           {column.models?.failed === true ? SAMPLE_PAGE_TEXTS.modelFailed : SAMPLE_PAGE_TEXTS.modelMissing}
-          <ButtonV2 size="small" variant="ghost" disabled={modelsLoading()} onClick={() => column.models?.reload?.()}>
+          <Button size="small" variant="ghost" disabled={modelsLoading()} onClick={() => column.models?.reload?.()}>
             {SAMPLE_PAGE_TEXTS.modelReload}
-          </ButtonV2>
+          </Button>
         </p>
       </Show>
       <div class="sample-workspace__runtime" aria-busy={runtime().checking ? "true" : undefined}>
@@ -105,9 +105,9 @@ export function SampleToolbar(props: {
         </Show>
         <span title={runtime().tooltip}>{runtime().text}</span>
         <Show when={runtime().recheck && !runtime().checking}>
-          <ButtonV2 size="small" variant="ghost" disabled={busy()} onClick={checkRuntime}>
+          <Button size="small" variant="ghost" disabled={busy()} onClick={checkRuntime}>
             {SAMPLE_PAGE_TEXTS.recheck}
-          </ButtonV2>
+          </Button>
         </Show>
       </div>
       <Show when={error()}>

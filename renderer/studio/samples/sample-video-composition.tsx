@@ -4,17 +4,12 @@
  * editor key.
  */
 import { createEffect, createMemo, createSignal, type JSX, onCleanup, Show } from "solid-js"
+import { rows, text } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { selectedVideoGeneration, type VideoComposition } from "../storyboard-rules.ts"
-import { CompositionCard } from "../video/composition-card/composition-card.tsx"
+import { CompositionCard } from "../video/index.tsx"
 import type { SamplePage } from "./sample-page.ts"
 import { videoEditorKey } from "./sample-video-guard.ts"
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value)
-    ? value.filter((item): item is Row => typeof item === "object" && item !== null && !Array.isArray(item))
-    : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 export const SAMPLE_VIDEO_TEXTS = {
   missing: "本段视频制作稿尚未准备好，请点击“更新提示词”重新准备。",
@@ -22,7 +17,7 @@ export const SAMPLE_VIDEO_TEXTS = {
 } as const
 
 /** The saved video card of a prepared segment: the card of its one shot in its episode. */
-export function sampleSegmentCard(project: Row | undefined, segment: Row): VideoComposition | undefined {
+function sampleSegmentCard(project: Row | undefined, segment: Row): VideoComposition | undefined {
   const episodeId = text(segment.episodeId)
   const shotId = text(segment.shotId)
   if (episodeId === "" || shotId === "") return undefined

@@ -5,7 +5,7 @@
  */
 import { type JSX, Show } from "solid-js"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { createSampleWorkspace, type SampleWorkspaceProps, text } from "./sample-controller.ts"
+import { createSampleWorkspace, type SampleWorkspaceProps } from "./sample-controller.ts"
 import { createSampleDialogs } from "./sample-dialogs.tsx"
 import { SampleFilm } from "./sample-film.tsx"
 import { SampleList } from "./sample-list.tsx"
@@ -15,7 +15,8 @@ import { SampleToolbar } from "./sample-toolbar.tsx"
 import "./sample-workspace.css"
 
 export type { SampleWorkspaceProps } from "./sample-controller.ts"
-export { SAMPLE_PAGE_TEXTS } from "./sample-page-texts.ts"
+
+import { text } from "#foundation/field-readers.ts"
 
 export function SampleWorkspace(props: SampleWorkspaceProps): JSX.Element {
   const dialog = useDialog()

@@ -3,9 +3,9 @@
  * ticket runs, and the dialog that starts, restarts or continues the chapter's screenplay.
  */
 import { createSignal, type JSX, Show } from "solid-js"
-import type { Row } from "#foundation/row.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import {
   adaptationPlan,
   adaptationState,
@@ -15,8 +15,8 @@ import {
   sourceLabel,
 } from "./screenplay-rules.ts"
 
-type Execute = (command: Readonly<Row>) => Promise<unknown>
-type Intent = (intent: Readonly<Row>) => unknown
+type Execute = (command: ReadonlyRow) => Promise<unknown>
+type Intent = (intent: ReadonlyRow) => unknown
 
 export interface ScreenplayChapterActionProps {
   readonly project: Row | undefined
@@ -122,7 +122,7 @@ export function ScreenplayChapterAction(props: ScreenplayChapterActionProps): JS
   }
 
   const choice = (value: "skeleton" | "novel") => (
-    <ButtonV2
+    <Button
       size="small"
       variant={source() === value ? "contrast" : "ghost"}
       aria-pressed={source() === value}
@@ -130,18 +130,18 @@ export function ScreenplayChapterAction(props: ScreenplayChapterActionProps): JS
       onClick={() => setSource(value)}
     >
       {sourceLabel(value)}
-    </ButtonV2>
+    </Button>
   )
 
   return (
     <div class="screenplay-chapter-action" data-component="screenplay-chapter-action">
-      <ButtonV2 size="small" disabled={blocked()} onClick={open}>
+      <Button size="small" disabled={blocked()} onClick={open}>
         {state().label}
-      </ButtonV2>
+      </Button>
       <Show when={state().stoppable}>
-        <ButtonV2 size="small" variant="ghost" disabled={blocked()} onClick={() => void stop()}>
+        <Button size="small" variant="ghost" disabled={blocked()} onClick={() => void stop()}>
           {state().stopping ? SCREENPLAY_TEXTS.stopping : SCREENPLAY_TEXTS.stop}
-        </ButtonV2>
+        </Button>
       </Show>
       <Show when={notice()}>
         {(text) => (
@@ -169,17 +169,17 @@ export function ScreenplayChapterAction(props: ScreenplayChapterActionProps): JS
               <p role="status">{SCREENPLAY_TEXTS.draftMissing}</p>
             </Show>
             <div class="screenplay-chapter-action__choices">
-              <ButtonV2
+              <Button
                 size="small"
                 variant="contrast"
                 disabled={props.disabled || starting() || plan()?.draftMissing === true}
                 onClick={() => void start()}
               >
                 {plan()?.resume !== undefined ? SCREENPLAY_TEXTS.resume : SCREENPLAY_TEXTS.begin}
-              </ButtonV2>
-              <ButtonV2 size="small" variant="ghost" disabled={starting()} onClick={() => setDialog(undefined)}>
+              </Button>
+              <Button size="small" variant="ghost" disabled={starting()} onClick={() => setDialog(undefined)}>
                 {SCREENPLAY_TEXTS.close}
-              </ButtonV2>
+              </Button>
             </div>
           </section>
         )}

@@ -8,9 +8,9 @@ import { WorkspaceDocumentView } from "#renderer/novel/workspace-document-view.t
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
 import { WorkspaceEmpty } from "#renderer/novel/workspace-empty.tsx"
 import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
 import { createUIReadResource } from "#renderer/ui/read-resource.ts"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { ScreenplayChapterAction } from "./chapter-action.tsx"
 import {
   countWords,
@@ -28,10 +28,10 @@ import {
   withEpisodeReading,
 } from "./screenplay-rules.ts"
 import "./screenplay-document.css"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 
-type Execute = (command: Readonly<Row>) => Promise<unknown>
-type Intent = (intent: Readonly<Row>) => unknown
+type Execute = (command: ReadonlyRow) => Promise<unknown>
+type Intent = (intent: ReadonlyRow) => unknown
 
 export interface ScreenplayReading {
   readonly pending?: boolean
@@ -152,9 +152,9 @@ export function ScreenplayDocument(props: ScreenplayDocumentProps): JSX.Element 
         }
         action={
           failed() && props.onRetryReading ? (
-            <ButtonV2 size="small" onClick={() => props.onRetryReading?.()}>
+            <Button size="small" onClick={() => props.onRetryReading?.()}>
               {SCREENPLAY_TEXTS.retry}
-            </ButtonV2>
+            </Button>
           ) : undefined
         }
       />
@@ -196,16 +196,16 @@ export function ScreenplayDocument(props: ScreenplayDocumentProps): JSX.Element 
         when={editing()}
         fallback={
           <Show when={entryEditable(shown)}>
-            <ButtonV2 size="small" disabled={props.busy} onClick={edit}>
+            <Button size="small" disabled={props.busy} onClick={edit}>
               {SCREENPLAY_TEXTS.edit}
-            </ButtonV2>
+            </Button>
           </Show>
         }
       >
-        <ButtonV2 size="small" variant="contrast" disabled={saving() || props.busy} onClick={() => void save()}>
+        <Button size="small" variant="contrast" disabled={saving() || props.busy} onClick={() => void save()}>
           {SCREENPLAY_TEXTS.save}
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           size="small"
           variant="ghost"
           disabled={saving()}
@@ -215,18 +215,18 @@ export function ScreenplayDocument(props: ScreenplayDocumentProps): JSX.Element 
           }}
         >
           {SCREENPLAY_TEXTS.cancel}
-        </ButtonV2>
+        </Button>
       </Show>
       {props.actions}
       <Show when={props.onRelationships && shown.kind !== "document"}>
-        <ButtonV2 size="small" variant="ghost" onClick={() => props.onRelationships?.(shown.id)}>
+        <Button size="small" variant="ghost" onClick={() => props.onRelationships?.(shown.id)}>
           {SCREENPLAY_TEXTS.relationships}
-        </ButtonV2>
+        </Button>
       </Show>
       <Show when={props.onAgentIntent}>
-        <ButtonV2 size="small" variant="ghost" disabled={props.busy || editing() !== undefined} onClick={supervise}>
+        <Button size="small" variant="ghost" disabled={props.busy || editing() !== undefined} onClick={supervise}>
           {SCREENPLAY_TEXTS.supervise}
-        </ButtonV2>
+        </Button>
       </Show>
       <Show when={sourceChapter()}>
         {(chapter) => (
@@ -287,13 +287,13 @@ const skeletonBody = (project: Row | undefined, chapterId: unknown) => {
   return typeof skeleton?.body === "string" ? skeleton.body : undefined
 }
 
-export interface ScenePlan {
+interface ScenePlan {
   readonly scenes: ReadonlyArray<{ readonly id: string; readonly setting: string; readonly mode: string }>
   readonly bodies: Readonly<Record<string, string>>
 }
 
 /** The scene plan and the bodies written so far of a chapter's latest adaptation. */
-export function productionOf(project: Row | undefined, chapterId: unknown): ScenePlan {
+function productionOf(project: Row | undefined, chapterId: unknown): ScenePlan {
   const state = ((latestAdaptation(project, chapterId)?.work as Row | undefined)?.screenplayState ?? {}) as Row
   const scenes = Array.isArray(state.scenes) ? (state.scenes as Row[]) : []
   const bodies: Record<string, string> = {}
@@ -313,13 +313,13 @@ export function productionOf(project: Row | undefined, chapterId: unknown): Scen
   }
 }
 
-export interface ReaderParts {
+interface ReaderParts {
   readonly body: JSX.Element | undefined
   readonly viewport: ((element: HTMLElement) => void) | undefined
   readonly onScroll: ((event: Event) => void) | undefined
 }
 
-export interface ScreenplaySceneWorkspaceProps {
+interface ScreenplaySceneWorkspaceProps {
   readonly episode: ScreenplayEntry
   readonly source: { readonly basis: string | undefined; readonly novel: string | undefined }
   readonly production: ScenePlan
@@ -332,13 +332,13 @@ export interface ScreenplaySceneWorkspaceProps {
 }
 
 /** Scrolls `target` to the same proportion of its height that `from` shows. */
-export function followScroll(from: HTMLElement, target: HTMLElement): void {
+function followScroll(from: HTMLElement, target: HTMLElement): void {
   const range = from.scrollHeight - from.clientHeight
   const ratio = range > 0 ? from.scrollTop / range : 0
   target.scrollTop = ratio * Math.max(0, target.scrollHeight - target.clientHeight)
 }
 
-export function ScreenplaySceneWorkspace(props: ScreenplaySceneWorkspaceProps): JSX.Element {
+function ScreenplaySceneWorkspace(props: ScreenplaySceneWorkspaceProps): JSX.Element {
   // Until a source is chosen, the adaptation draft shows where the chapter has one, else the novel's text.
   const [chosen, setShown] = createSignal<"basis" | "novel">()
   const shown = () => chosen() ?? (props.source.basis !== undefined ? "basis" : "novel")
@@ -405,22 +405,22 @@ export function ScreenplaySceneWorkspace(props: ScreenplaySceneWorkspaceProps): 
         onPointerDown={() => setPane("source")}
       >
         <div class="screenplay-scene-workspace__switch">
-          <ButtonV2
+          <Button
             size="small"
             variant={shown() === "basis" ? "contrast" : "ghost"}
             aria-pressed={shown() === "basis"}
             onClick={() => setShown("basis")}
           >
             {SCREENPLAY_TEXTS.basis}
-          </ButtonV2>
-          <ButtonV2
+          </Button>
+          <Button
             size="small"
             variant={shown() === "novel" ? "contrast" : "ghost"}
             aria-pressed={shown() === "novel"}
             onClick={() => setShown("novel")}
           >
             {SCREENPLAY_TEXTS.novel}
-          </ButtonV2>
+          </Button>
         </div>
         <div
           class="screenplay-scene-workspace__text"
@@ -443,9 +443,9 @@ export function ScreenplaySceneWorkspace(props: ScreenplaySceneWorkspaceProps): 
                 description={SCREENPLAY_TEXTS.sourceKept}
                 action={
                   shown() === "novel" && props.error !== undefined ? (
-                    <ButtonV2 size="small" onClick={props.onRetry}>
+                    <Button size="small" onClick={props.onRetry}>
                       {SCREENPLAY_TEXTS.retry}
-                    </ButtonV2>
+                    </Button>
                   ) : undefined
                 }
               />

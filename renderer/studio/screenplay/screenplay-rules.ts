@@ -2,6 +2,8 @@
  * The screenplay document's rules: which entry a directory id names, how an edit is split and saved, how a chapter's
  * body is read page by page, and the state of a chapter's adaptation with the rules of its dialog.
  */
+
+import { rows, text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { parseWorkspaceMarkdown } from "#renderer/novel/workspace-directory.ts"
 import {
@@ -14,7 +16,7 @@ import {
 } from "../storyboard-rules.ts"
 
 export const FONT_SIZE = { min: 14, max: 24, initial: 17 } as const
-export const SOURCE_PAGE = 40_000
+const SOURCE_PAGE = 40_000
 export const CHAPTER_PREFIX = "chapter:"
 
 export const SCREENPLAY_TEXTS = {
@@ -56,10 +58,6 @@ export const SCREENPLAY_TEXTS = {
   handedOver: "本章剧本任务已交给剧本主智能体。",
 } as const
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
-
 /** The word count of a text: its characters (code points) once all white space is taken out. */
 export const countWords = (value: string) => [...value.replace(/\s/gu, "")].length
 
@@ -97,13 +95,13 @@ export type ScreenplayEntry =
     }
 
 /** The fixed document type of a directory id, or nothing. */
-export function screenplayDocumentType(id: string): "outline" | "materials" | "synopses" | undefined {
+function screenplayDocumentType(id: string): "outline" | "materials" | "synopses" | undefined {
   const found = Object.entries(SCREENPLAY_DOCUMENTS).find(([, document]) => document.id === id)
   return found?.[0] as "outline" | "materials" | "synopses" | undefined
 }
 
 /** A chapter still cut from its novel's current revision. */
-export function currentChapter(project: Row, chapterId: unknown): Row | undefined {
+function currentChapter(project: Row, chapterId: unknown): Row | undefined {
   const chapter = rows(project.chapters).find((item) => item.id === chapterId)
   if (chapter === undefined) return undefined
   const current = rows(project.documents).some(
@@ -215,7 +213,7 @@ export interface ScreenplayEditing {
   readonly markdown: string
 }
 
-export const editMarkdown = (title: string, body: string) => `# ${title}\n\n${body}`
+const editMarkdown = (title: string, body: string) => `# ${title}\n\n${body}`
 
 export function startEditing(entry: ScreenplayEntry): ScreenplayEditing | undefined {
   if (!entryEditable(entry) || entry.kind === "chapter") return undefined

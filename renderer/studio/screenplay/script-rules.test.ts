@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import {
   deleteEpisodes,
   deleteScene,
@@ -31,7 +31,7 @@ const scene = (id: string, order: number, extra: Row = {}): Row => ({
 /** An execute over a list of answers per command type, recording what was sent. */
 const recorder = (answers: Record<string, Row[]>) => {
   const sent: Row[] = []
-  const execute = async (command: Readonly<Row>) => {
+  const execute = async (command: ReadonlyRow) => {
     sent.push({ ...command })
     const key = command.scope === undefined ? String(command.type) : `${String(command.type)}:${String(command.scope)}`
     return answers[key]?.shift() ?? {}

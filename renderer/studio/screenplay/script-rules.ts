@@ -3,18 +3,20 @@
  * its draft, the checked writes that save and delete scenes, which checked directory rows an episode deletion takes,
  * and the work's screenplay imports with their stop.
  */
-import type { Row } from "#foundation/row.ts"
-import { TICKET_STATUS_LABELS } from "../inspiration/inspiration-rules.ts"
+
+import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import {
   episodeDisplayTitle,
   progressTaskTarget,
   SCREENPLAY_DOCUMENTS,
   storyboardEpisodes,
 } from "../storyboard-rules.ts"
-import { compareScenes } from "../work-card.ts"
+import { TICKET_STATUS_LABELS } from "../work/index.ts"
+import { compareScenes } from "../work-card/index.ts"
 import { CHAPTER_PREFIX } from "./screenplay-rules.ts"
 
-type Execute = (command: Readonly<Row>) => Promise<unknown>
+type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export const SCRIPT_TEXTS = {
   scenesTitle: "本集场次",
@@ -73,10 +75,6 @@ export const SCENE_FIELDS = ["interior", "location", "time"] as const
 
 const ACTIVE = new Set(["pending", "working", "stopping"])
 const DOCUMENT_IDS = new Set(Object.values(SCREENPLAY_DOCUMENTS).map((document) => document.id))
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 export const episodeTitle = (episode: Row): string =>
   SCRIPT_TEXTS.episodeLabel((episode.source as Row | undefined)?.number ?? "", episodeDisplayTitle(episode as never))
@@ -154,7 +152,7 @@ export async function deleteScene(execute: Execute, projectId: string, sceneId: 
 }
 
 /** Whether some ticket still pending, working or stopping belongs to the episode. */
-export function episodeRunning(project: Row, episodeId: string): boolean {
+function episodeRunning(project: Row, episodeId: string): boolean {
   return rows(project.plan).some(
     (ticket) =>
       ACTIVE.has(String(ticket.status)) &&

@@ -1,6 +1,6 @@
 import { createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { giveClientHeight, mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { SCRIPT_MESSAGES as M, SCRIPT_TEXTS as T } from "./script-rules.ts"
@@ -43,7 +43,7 @@ const studio = (options: { variant?: "screenplay"; initialMode?: string; project
     held.delete(kind)
     gates.get(kind)?.()
   }
-  const execute = async (command: Readonly<Row>) => {
+  const execute = async (command: ReadonlyRow) => {
     sent.push({ ...command })
     const kind = String(command.type)
     if (held.has(kind)) await new Promise<void>((resolve) => gates.set(kind, resolve))

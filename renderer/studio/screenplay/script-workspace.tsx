@@ -5,19 +5,19 @@
  * the work but the scene being edited.
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { FieldV2 } from "#renderer/ui/new-design/field.tsx"
-import { MenuV2 } from "#renderer/ui/new-design/menu.tsx"
-import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
-import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
-import { SelectV2 } from "#renderer/ui/select.tsx"
-import { extractEpisodeAssets } from "../automation/stage-controls.ts"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
-import { screenplayDirectory } from "../screenplay-directory.ts"
-import { episodeDisplayTitle, storyboardEpisodes } from "../storyboard-rules.ts"
-import { FOLLOW_MS } from "../video/video-follow.ts"
-import { WorkspaceDirectory } from "../workspace-directory.tsx"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Field } from "#renderer/ui/second-design/field.tsx"
+import { Menu } from "#renderer/ui/second-design/menu.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
+import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
+import { Select } from "#renderer/ui/select.tsx"
+import { extractEpisodeAssets } from "../automation/index.ts"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
+import { WorkspaceDirectory } from "../columns/index.tsx"
+import { type Episode, episodeDisplayTitle, storyboardEpisodes } from "../storyboard-rules.ts"
+import { FOLLOW_MS } from "../video/index.ts"
+import { screenplayDirectory } from "./screenplay-directory.ts"
 import { ScreenplayDocument, type ScreenplayReading } from "./screenplay-document.tsx"
 import {
   deleteEpisodes,
@@ -39,10 +39,11 @@ import {
 } from "./script-rules.ts"
 import "./screenplay-document.css"
 import "./script-workspace.css"
-import type { Row } from "#foundation/row.ts"
+import { text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 
-type Execute = (command: Readonly<Row>) => Promise<unknown>
-type Intent = (intent: Readonly<Row>) => unknown
+type Execute = (command: ReadonlyRow) => Promise<unknown>
+type Intent = (intent: ReadonlyRow) => unknown
 type Mode = "scenes" | "source" | "import"
 
 const MODES: ReadonlyArray<readonly [Mode, string]> = [
@@ -76,8 +77,7 @@ interface SceneDraft {
 }
 
 const EMPTY_DRAFT: SceneDraft = { scene: undefined, base: "", sceneDirty: false }
-const text = (value: unknown) => (typeof value === "string" ? value : "")
-const numberOf = (episode: Row) => Number((episode.source as Row | undefined)?.number ?? 0)
+const numberOf = (episode: Episode) => Number(episode.source?.number ?? 0)
 const copy = (record: Row): Row => JSON.parse(JSON.stringify(record)) as Row
 const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes("Files") === true
 
@@ -113,7 +113,7 @@ export function ScriptWorkspace(props: ScriptWorkspaceProps): JSX.Element {
   const projectId = () => text(props.project?.id)
   const execute: Execute = (command) => (props.api.execute as Execute)(command)
   const episodes = createMemo(() =>
-    storyboardEpisodes<Row>(props.project ?? {})
+    storyboardEpisodes<Episode>(props.project ?? {})
       .map((episode, index) => ({ episode, index }))
       .sort((a, b) => numberOf(a.episode) - numberOf(b.episode) || a.index - b.index)
       .map(({ episode }) => episode),
@@ -277,7 +277,7 @@ export function ScriptWorkspace(props: ScriptWorkspaceProps): JSX.Element {
       dialog.close()
     }
     void dialog.show(() => (
-      <DialogV2 fit>
+      <Dialog fit>
         <DialogHeader>
           <DialogTitle>{T.deleteEpisodes}</DialogTitle>
         </DialogHeader>
@@ -288,19 +288,19 @@ export function ScriptWorkspace(props: ScriptWorkspaceProps): JSX.Element {
           <For each={plan.messages}>{(message) => <p class="script-workspace__hint">{message}</p>}</For>
         </DialogBody>
         <DialogFooter>
-          <ButtonV2 size="small" variant="ghost" disabled={running()} onClick={() => dialog.close()}>
+          <Button size="small" variant="ghost" disabled={running()} onClick={() => dialog.close()}>
             {T.cancel}
-          </ButtonV2>
-          <ButtonV2 size="small" variant="danger" disabled={running() || props.busy} onClick={() => void confirm()}>
+          </Button>
+          <Button size="small" variant="danger" disabled={running() || props.busy} onClick={() => void confirm()}>
             {T.confirmEpisodes}
-          </ButtonV2>
+          </Button>
         </DialogFooter>
-      </DialogV2>
+      </Dialog>
     ))
   }
 
   const StaysDialog = (dialogProps: { readonly messages: ReadonlyArray<string> }) => (
-    <DialogV2 fit>
+    <Dialog fit>
       <DialogHeader>
         <DialogTitle>{T.nothingToDelete}</DialogTitle>
       </DialogHeader>
@@ -308,11 +308,11 @@ export function ScriptWorkspace(props: ScriptWorkspaceProps): JSX.Element {
         <For each={dialogProps.messages}>{(message) => <p>{message}</p>}</For>
       </DialogBody>
       <DialogFooter>
-        <ButtonV2 size="small" onClick={() => dialog.close()}>
+        <Button size="small" onClick={() => dialog.close()}>
           {T.understood}
-        </ButtonV2>
+        </Button>
       </DialogFooter>
-    </DialogV2>
+    </Dialog>
   )
 
   const sceneDirectory = () => (
@@ -331,7 +331,7 @@ export function ScriptWorkspace(props: ScriptWorkspaceProps): JSX.Element {
       heading={
         <>
           <h3 class="script-workspace__title">{T.scenesTitle}</h3>
-          <SelectV2<Row>
+          <Select<Row>
             aria-label={T.chooseEpisode}
             options={episodes()}
             current={selectedEpisode()}
@@ -348,14 +348,14 @@ export function ScriptWorkspace(props: ScriptWorkspaceProps): JSX.Element {
         </>
       }
       actions={
-        <ButtonV2
+        <Button
           size="small"
           icon="plus"
           disabled={dirty() || props.busy || selectedEpisode() === undefined}
           onClick={addScene}
         >
           {T.addScene}
-        </ButtonV2>
+        </Button>
       }
     />
   )
@@ -376,10 +376,10 @@ export function ScriptWorkspace(props: ScriptWorkspaceProps): JSX.Element {
       onFiles={(transfer) => props.onImport([...transfer.files])}
       renderContextActions={(item) => (
         <Show when={extractable(props.project, item.id)}>
-          <MenuV2.Item disabled={dirty() || props.busy} onSelect={() => extract(item.id)}>
+          <Menu.Item disabled={dirty() || props.busy} onSelect={() => extract(item.id)}>
             {T.extract}
-          </MenuV2.Item>
-          <MenuV2.Separator />
+          </Menu.Item>
+          <Menu.Separator />
         </Show>
       )}
     />
@@ -406,24 +406,24 @@ export function ScriptWorkspace(props: ScriptWorkspaceProps): JSX.Element {
       <h2 dir="auto">{selectedEpisode() ? episodeTitle(selectedEpisode()!) : T.importTitle}</h2>
       <div class="script-workspace__tools">
         <Show when={selectedEpisode() && props.onRelationships}>
-          <ButtonV2
+          <Button
             size="small"
             variant="ghost"
             disabled={dirty()}
             onClick={() => props.onRelationships?.(props.episodeId)}
           >
             {T.relationships}
-          </ButtonV2>
+          </Button>
         </Show>
         {props.actions}
-        <ButtonV2
+        <Button
           size="small"
           variant="ghost"
           disabled={dirty() || props.busy || selectedEpisode() === undefined}
           onClick={() => props.onBoard()}
         >
           {T.board}
-        </ButtonV2>
+        </Button>
       </div>
     </header>
   )
@@ -437,71 +437,71 @@ export function ScriptWorkspace(props: ScriptWorkspaceProps): JSX.Element {
     >
       {(scene) => (
         <div class="script-workspace__editor" data-scene-id={String(scene().id)}>
-          <FieldV2 class="script-workspace__field">
-            <FieldV2.Label>{T.sceneName}</FieldV2.Label>
-            <TextInputV2
+          <Field class="script-workspace__field">
+            <Field.Label>{T.sceneName}</Field.Label>
+            <TextInput
               value={text(scene().title)}
               placeholder={T.sceneNamePlaceholder}
               onInput={(event) => editScene("title", event.currentTarget.value)}
             />
-          </FieldV2>
+          </Field>
           <div class="script-workspace__row">
             <For each={SCENE_FIELDS}>
               {(field) => (
-                <FieldV2 class="script-workspace__field">
-                  <FieldV2.Label>{T[field]}</FieldV2.Label>
-                  <TextInputV2
+                <Field class="script-workspace__field">
+                  <Field.Label>{T[field]}</Field.Label>
+                  <TextInput
                     value={text(scene()[field])}
                     onInput={(event) => editScene(field, event.currentTarget.value)}
                   />
-                </FieldV2>
+                </Field>
               )}
             </For>
           </div>
-          <FieldV2 class="script-workspace__field" data-grow="">
-            <FieldV2.Label>{T.sceneBody}</FieldV2.Label>
-            <TextareaV2
+          <Field class="script-workspace__field" data-grow="">
+            <Field.Label>{T.sceneBody}</Field.Label>
+            <Textarea
               rows={8}
               value={text(scene().body)}
               onInput={(event) => editScene("body", event.currentTarget.value)}
             />
-          </FieldV2>
+          </Field>
           <div class="script-workspace__actions">
-            <ButtonV2
+            <Button
               size="small"
               variant="contrast"
               disabled={!draft().sceneDirty || props.busy}
               onClick={() => void saveScene()}
             >
               {T.save}
-            </ButtonV2>
-            <ButtonV2 size="small" variant="ghost" disabled={!draft().sceneDirty} onClick={discardScene}>
+            </Button>
+            <Button size="small" variant="ghost" disabled={!draft().sceneDirty} onClick={discardScene}>
               {T.discard}
-            </ButtonV2>
+            </Button>
             <Show when={draft().base !== ""}>
               <Show
                 when={confirmDelete() === scene().id}
                 fallback={
-                  <ButtonV2
+                  <Button
                     size="small"
                     variant="ghost"
                     disabled={props.busy}
                     onClick={() => setConfirmDelete(String(scene().id))}
                   >
                     {T.deleteScene}
-                  </ButtonV2>
+                  </Button>
                 }
               >
                 <div class="script-workspace__confirm" role="alertdialog" aria-label={T.deleteScene}>
                   <span dir="auto">
                     {T.confirmDeleteLine(text(storedScene(scene().id)?.title) || text(scene().title))}
                   </span>
-                  <ButtonV2 size="small" disabled={props.busy} onClick={() => removeScene(String(scene().id))}>
+                  <Button size="small" disabled={props.busy} onClick={() => removeScene(String(scene().id))}>
                     {T.confirmDelete}
-                  </ButtonV2>
-                  <ButtonV2 size="small" variant="ghost" onClick={() => setConfirmDelete("")}>
+                  </Button>
+                  <Button size="small" variant="ghost" onClick={() => setConfirmDelete("")}>
                     {T.cancel}
-                  </ButtonV2>
+                  </Button>
                 </div>
               </Show>
             </Show>
@@ -523,14 +523,14 @@ export function ScriptWorkspace(props: ScriptWorkspaceProps): JSX.Element {
               <span dir="auto">{record.name}</span>
               <span data-slot="import-status">{record.status}</span>
               <Show when={record.stoppable}>
-                <ButtonV2
+                <Button
                   size="small"
                   variant="ghost"
                   disabled={props.busy}
                   onClick={() => void props.run(() => stopImport(execute, projectId(), record.id))}
                 >
                   {T.stopImport}
-                </ButtonV2>
+                </Button>
               </Show>
             </li>
           )}
@@ -582,7 +582,7 @@ export function ScriptWorkspace(props: ScriptWorkspaceProps): JSX.Element {
             <div class="script-workspace__tabs" role="tablist" aria-label={T.tabs}>
               <For each={MODES}>
                 {([value, label]) => (
-                  <ButtonV2
+                  <Button
                     size="small"
                     role="tab"
                     aria-selected={mode() === value}
@@ -591,7 +591,7 @@ export function ScriptWorkspace(props: ScriptWorkspaceProps): JSX.Element {
                     onClick={() => chooseMode(value)}
                   >
                     {label}
-                  </ButtonV2>
+                  </Button>
                 )}
               </For>
             </div>

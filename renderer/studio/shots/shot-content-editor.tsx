@@ -4,10 +4,10 @@
  */
 import { For, Index, type JSX, Show } from "solid-js"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { FieldV2 } from "#renderer/ui/new-design/field.tsx"
-import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
-import { TextareaV2 } from "#renderer/ui/new-design/textarea.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Field } from "#renderer/ui/second-design/field.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
+import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
 import {
   type AudioField,
   frameDuration,
@@ -31,6 +31,7 @@ import {
   timedByPictures,
 } from "./shot-content.ts"
 import "./shot-content.css"
+import { text } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 
 export const SHOT_CONTENT_TEXTS = {
@@ -61,7 +62,6 @@ export const SHOT_CONTENT_TEXTS = {
   fragmentDescription: "片段说明",
 } as const
 
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 const numberText = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? String(value) : "")
 const cardsOf = (draft: Row): WorkCard[] => (Array.isArray(draft.frames) ? (draft.frames as WorkCard[]) : [])
 
@@ -121,9 +121,9 @@ export function ShotContentEditor(props: ShotContentEditorProps): JSX.Element {
         )}
       </Index>
       <div class="shot-content__actions">
-        <ButtonV2 size="small" icon="plus" disabled={props.disabled} onClick={() => change(addCard)}>
+        <Button size="small" icon="plus" disabled={props.disabled} onClick={() => change(addCard)}>
           {SHOT_CONTENT_TEXTS.addCard}
-        </ButtonV2>
+        </Button>
       </div>
     </div>
   )
@@ -137,25 +137,25 @@ function FragmentField(props: {
   readonly onInput: (value: string) => void
 }): JSX.Element {
   return (
-    <Field label={props.label} data-wide={props.multiline ? "" : undefined}>
+    <ShotField label={props.label} data-wide={props.multiline ? "" : undefined}>
       <Show
         when={props.multiline}
         fallback={
-          <TextInputV2
+          <TextInput
             value={props.value}
             disabled={props.disabled}
             onInput={(event) => props.onInput(event.currentTarget.value)}
           />
         }
       >
-        <TextareaV2
+        <Textarea
           rows={3}
           value={props.value}
           disabled={props.disabled}
           onInput={(event) => props.onInput(event.currentTarget.value)}
         />
       </Show>
-    </Field>
+    </ShotField>
   )
 }
 
@@ -174,8 +174,8 @@ function CardEditor(props: CardEditorProps): JSX.Element {
   return (
     <section class="shot-content__card" data-card-id={id()} aria-label={SHOT_CONTENT_TEXTS.card(props.number)}>
       <div class="shot-content__card-head">
-        <Field label={SHOT_CONTENT_TEXTS.card(props.number)}>
-          <TextInputV2
+        <ShotField label={SHOT_CONTENT_TEXTS.card(props.number)}>
+          <TextInput
             value={text(props.card.title)}
             disabled={props.disabled}
             onInput={(event) => {
@@ -183,9 +183,9 @@ function CardEditor(props: CardEditorProps): JSX.Element {
               props.change((draft) => setCardText(draft, id(), "title", value))
             }}
           />
-        </Field>
-        <Field label={SHOT_CONTENT_TEXTS.cardDuration} data-narrow="">
-          <TextInputV2
+        </ShotField>
+        <ShotField label={SHOT_CONTENT_TEXTS.cardDuration} data-narrow="">
+          <TextInput
             type="number"
             min={0.1}
             step={0.1}
@@ -197,7 +197,7 @@ function CardEditor(props: CardEditorProps): JSX.Element {
               props.change((draft) => retimeCard(draft, id(), seconds))
             }}
           />
-        </Field>
+        </ShotField>
       </div>
       <Index each={pictures()}>
         {(picture, index) => (
@@ -214,7 +214,7 @@ function CardEditor(props: CardEditorProps): JSX.Element {
         )}
       </Index>
       <div class="shot-content__actions">
-        <ButtonV2
+        <Button
           size="small"
           variant="ghost"
           icon="plus"
@@ -222,15 +222,15 @@ function CardEditor(props: CardEditorProps): JSX.Element {
           onClick={() => props.change((draft) => addPicture(draft, id()))}
         >
           {SHOT_CONTENT_TEXTS.addPicture}
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           size="small"
           variant="ghost"
           disabled={props.disabled}
           onClick={() => props.change((draft) => removeCard(draft, id()))}
         >
           {SHOT_CONTENT_TEXTS.removeCard}
-        </ButtonV2>
+        </Button>
       </div>
     </section>
   )
@@ -265,44 +265,44 @@ function PictureEditor(props: {
   const setText = (field: PictureTextField, value: string) =>
     props.change((draft) => setPictureText(draft, props.cardId, pictureId(), field, value))
   const textField = (field: PictureTextField, label: string, multiline: boolean) => (
-    <Field label={label} data-wide={multiline ? "" : undefined}>
+    <ShotField label={label} data-wide={multiline ? "" : undefined}>
       <Show
         when={multiline}
         fallback={
-          <TextInputV2
+          <TextInput
             value={text(props.picture[field])}
             disabled={props.disabled}
             onInput={(event) => setText(field, event.currentTarget.value)}
           />
         }
       >
-        <TextareaV2
+        <Textarea
           rows={2}
           value={text(props.picture[field])}
           disabled={props.disabled}
           onInput={(event) => setText(field, event.currentTarget.value)}
         />
       </Show>
-    </Field>
+    </ShotField>
   )
   const soundField = (field: AudioField, label: string, name: string) => (
-    <Field label={label} data-wide="">
-      <TextareaV2
+    <ShotField label={label} data-wide="">
+      <Textarea
         rows={2}
         aria-label={name}
         value={props.sound === undefined ? "" : storyboardPictureAudioField(props.sound, props.picture, field)}
         disabled={props.disabled || props.sound === undefined}
         onInput={(event) => props.editSound(props.cardId, pictureId(), field, event.currentTarget.value)}
       />
-    </Field>
+    </ShotField>
   )
   return (
     <div class="shot-content__picture" data-picture-id={pictureId()}>
       {textField("title", SHOT_CONTENT_TEXTS.pictureTitle(props.number), false)}
       <For each={LINES}>{([field, label]) => textField(field, SHOT_CONTENT_TEXTS[label] as string, false)}</For>
       {textField("description", SHOT_CONTENT_TEXTS.description, true)}
-      <Field label={SHOT_CONTENT_TEXTS.focalLength} data-narrow="">
-        <TextInputV2
+      <ShotField label={SHOT_CONTENT_TEXTS.focalLength} data-narrow="">
+        <TextInput
           type="number"
           min={1}
           value={numberText(props.picture.focalLengthMm)}
@@ -312,9 +312,9 @@ function PictureEditor(props: {
             props.change((draft) => setFocalLength(draft, props.cardId, pictureId(), value))
           }}
         />
-      </Field>
-      <Field label={SHOT_CONTENT_TEXTS.pictureDuration} data-narrow="">
-        <TextInputV2
+      </ShotField>
+      <ShotField label={SHOT_CONTENT_TEXTS.pictureDuration} data-narrow="">
+        <TextInput
           type="number"
           min={0.1}
           step={0.1}
@@ -325,7 +325,7 @@ function PictureEditor(props: {
             props.change((draft) => setPictureDuration(draft, props.cardId, pictureId(), seconds))
           }}
         />
-      </Field>
+      </ShotField>
       <For each={AFTER_TIMING}>
         {([field, label, multiline]) => textField(field, SHOT_CONTENT_TEXTS[label] as string, multiline)}
       </For>
@@ -344,16 +344,16 @@ function PictureEditor(props: {
 }
 
 /** A labelled control: the label names the input inside it. */
-function Field(props: {
+function ShotField(props: {
   readonly label: string
   readonly "data-wide"?: string | undefined
   readonly "data-narrow"?: string | undefined
   readonly children?: JSX.Element
 }): JSX.Element {
   return (
-    <FieldV2 class="shot-content__field" data-wide={props["data-wide"]} data-narrow={props["data-narrow"]}>
-      <FieldV2.Label>{props.label}</FieldV2.Label>
+    <Field class="shot-content__field" data-wide={props["data-wide"]} data-narrow={props["data-narrow"]}>
+      <Field.Label>{props.label}</Field.Label>
       {props.children}
-    </FieldV2>
+    </Field>
   )
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest"
-import { FRAME_TEXT_MESSAGES } from "../frame-text.ts"
 import type { StoryboardPicture, WorkCard } from "../storyboard-rules.ts"
+import { FRAME_TEXT_MESSAGES } from "./frame-text.ts"
 import {
   addCard,
   addPicture,

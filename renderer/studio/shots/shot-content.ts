@@ -3,7 +3,7 @@
  * given draft as it was; a value the edit ignores answers the very same draft, so the editor can tell a change from
  * none by identity.
  */
-import { withStoryboardPictureAudio } from "../frame-text.ts"
+
 import {
   type AudioField,
   frameDuration,
@@ -13,13 +13,14 @@ import {
   type StoryboardShot,
   type WorkCard,
 } from "../storyboard-rules.ts"
+import { withStoryboardPictureAudio } from "./frame-text.ts"
 
 export type Fragment = Partial<StoryboardShot> & { readonly [key: string]: unknown }
 
 /** How long a picture or card the editor adds lasts, in seconds. */
-export const NEW_ITEM_SECONDS = 3
+const NEW_ITEM_SECONDS = 3
 
-export const SHOT_CONTENT_DEFAULTS = {
+const SHOT_CONTENT_DEFAULTS = {
   pictureTitle: "新画面",
   pictureDescription: "待填写画面",
   pictureFraming: "全景",

@@ -3,6 +3,8 @@
  * analysis, where a followed background ticket stands, and each generated image compared with the style it was
  * made under.
  */
+
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 
 export type PresetKind = "visual" | "writing"
@@ -71,7 +73,6 @@ export const STYLE_TEXTS = {
   emptyTitle: (kind: PresetKind) => `还没有${KIND_TITLES[kind]}方案`,
 } as const
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const ids = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id) => typeof id === "string") : [])
 
 export const presetsOf = (project: Row | undefined, kind: PresetKind): Row[] =>
@@ -81,7 +82,7 @@ export const appliedId = (project: Row | undefined, kind: PresetKind): string =>
   String((kind === "visual" ? project?.activeVisualPresetId : project?.activeWritingPresetId) ?? "")
 
 /** The revision image work uses: the recorded lock, else the applied preset's own revision. */
-export function lockedRevision(project: Row | undefined): number | undefined {
+function lockedRevision(project: Row | undefined): number | undefined {
   if (typeof project?.activeVisualPresetRevision === "number") return project.activeVisualPresetRevision
   const applied = presetsOf(project, "visual").find((preset) => preset.id === project?.activeVisualPresetId)
   return typeof applied?.revision === "number" ? applied.revision : undefined

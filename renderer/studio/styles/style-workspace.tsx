@@ -6,13 +6,12 @@
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { IMAGE_FILE_ACCEPT, localImageReference } from "../../ui/image-files.ts"
-import { ImageEditDialog, type ImageEditDialogProps } from "../assets/image-edit-dialog.tsx"
-import { StoryboardImage } from "../assets/storyboard-image.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import { ImageEditDialog, type ImageEditDialogProps, StoryboardImage } from "../assets/index.tsx"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
+import { WorkspaceDirectory } from "../columns/index.tsx"
 import { writeAgainstFreshRead } from "../storyboard-rules.ts"
-import { WorkspaceDirectory } from "../workspace-directory.tsx"
 import {
   analysisPickError,
   analysisRunning,
@@ -29,18 +28,18 @@ import {
   withReference,
 } from "./style-rules.ts"
 import "./style-workspace.css"
-import { isRow, type Row } from "#foundation/row.ts"
+import { rows } from "#foundation/field-readers.ts"
+import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 
-type Execute = (command: Readonly<Row>) => Promise<unknown>
+type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface StyleWorkspaceProps extends ColumnWorkspaceProps {
   readonly initialSelection: Row
   readonly onSelectionChange: (selection: Row) => void
   readonly onDirty: (dirty: boolean) => void
-  readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
+  readonly onAgentIntent?: ((intent: ReadonlyRow) => unknown) | undefined
 }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const copy = (preset: Row): Row => structuredClone(preset)
 const presetIn = (project: unknown, id: string) => rows(isRow(project) ? project.presets : []).find((p) => p.id === id)
 
@@ -495,13 +494,13 @@ export function StyleWorkspace(props: StyleWorkspaceProps): JSX.Element {
             onSelect={select}
             disabled={dirty()}
             actions={
-              <ButtonV2
+              <Button
                 size="small"
                 disabled={dirty() || props.busy || importing()}
                 onClick={() => (kind() === "visual" ? openChooser(true) : create())}
               >
                 {kind() === "visual" ? T.newReference : `新建${title()}`}
-              </ButtonV2>
+              </Button>
             }
           />
         </aside>
@@ -527,25 +526,25 @@ export function StyleWorkspace(props: StyleWorkspaceProps): JSX.Element {
               />
             </label>
             <div class="style-workspace__controls">
-              <ButtonV2
+              <Button
                 size="small"
                 disabled={props.busy || instructions().trim() === ""}
                 onClick={() => void generatePreset()}
               >
                 {T.generateNew}
-              </ButtonV2>
+              </Button>
               <Show when={selected() !== ""}>
-                <ButtonV2
+                <Button
                   size="small"
                   disabled={props.busy || instructions().trim() === ""}
                   onClick={() => void generatePreset(selected())}
                 >
                   {T.revise}
-                </ButtonV2>
+                </Button>
               </Show>
-              <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => void agent()}>
+              <Button size="small" variant="ghost" disabled={props.busy} onClick={() => void agent()}>
                 {T.discuss}
-              </ButtonV2>
+              </Button>
             </div>
           </Show>
           <Show when={notice()}>
@@ -558,9 +557,9 @@ export function StyleWorkspace(props: StyleWorkspaceProps): JSX.Element {
           <Show when={kind() === "visual" && projectStyle().trim() !== ""}>
             <div class="style-workspace__project-style" data-slot="project-style">
               <p>{projectStyle()}</p>
-              <ButtonV2 size="small" disabled={props.busy || dirty()} onClick={() => void saveExistingStyle()}>
+              <Button size="small" disabled={props.busy || dirty()} onClick={() => void saveExistingStyle()}>
                 {T.saveExisting}
-              </ButtonV2>
+              </Button>
             </div>
           </Show>
           <Show
@@ -571,14 +570,14 @@ export function StyleWorkspace(props: StyleWorkspaceProps): JSX.Element {
                 <Show
                   when={kind() === "visual"}
                   fallback={
-                    <ButtonV2 size="small" disabled={props.busy} onClick={create}>
+                    <Button size="small" disabled={props.busy} onClick={create}>
                       {`新建${title()}`}
-                    </ButtonV2>
+                    </Button>
                   }
                 >
-                  <ButtonV2 size="small" disabled={props.busy || importing()} onClick={() => openChooser(false)}>
+                  <Button size="small" disabled={props.busy || importing()} onClick={() => openChooser(false)}>
                     {T.addReference}
-                  </ButtonV2>
+                  </Button>
                 </Show>
               </div>
             }
@@ -590,48 +589,48 @@ export function StyleWorkspace(props: StyleWorkspaceProps): JSX.Element {
                   <Show when={kind() === "writing"}>
                     <span>{isApplied() ? T.applied : T.notApplied}</span>
                     <Show when={!editing()}>
-                      <ButtonV2 size="small" disabled={props.busy} onClick={() => setEditing(true)}>
+                      <Button size="small" disabled={props.busy} onClick={() => setEditing(true)}>
                         {T.editAll}
-                      </ButtonV2>
-                      <ButtonV2
+                      </Button>
+                      <Button
                         size="small"
                         disabled={props.busy || isApplied() || contentBlank()}
                         onClick={() => void apply()}
                       >
                         {isApplied() ? T.appliedButton : T.apply}
-                      </ButtonV2>
+                      </Button>
                     </Show>
                   </Show>
-                  <ButtonV2
+                  <Button
                     size="small"
                     variant="ghost"
                     disabled={props.busy || dirty()}
                     onClick={() => setConfirmDelete(true)}
                   >
                     {T.delete}
-                  </ButtonV2>
+                  </Button>
                 </header>
                 <Show when={confirmDelete()}>
                   <div class="style-workspace__confirm" role="alertdialog" aria-label={T.deleteQuestion}>
                     <p>{T.deleteQuestion}</p>
-                    <ButtonV2 size="small" disabled={props.busy} onClick={() => void remove()}>
+                    <Button size="small" disabled={props.busy} onClick={() => void remove()}>
                       {T.delete}
-                    </ButtonV2>
-                    <ButtonV2 size="small" variant="ghost" onClick={() => setConfirmDelete(false)}>
+                    </Button>
+                    <Button size="small" variant="ghost" onClick={() => setConfirmDelete(false)}>
                       {T.cancel}
-                    </ButtonV2>
+                    </Button>
                   </div>
                 </Show>
                 <Show when={kind() === "visual" && stored() !== undefined}>
                   <div class="style-workspace__references" data-slot="style-references">
-                    <ButtonV2
+                    <Button
                       size="small"
                       variant="ghost"
                       disabled={props.busy || dirty() || importing() || running()}
                       onClick={() => openChooser(false)}
                     >
                       {T.addImages}
-                    </ButtonV2>
+                    </Button>
                     <Show when={references().length > 0} fallback={<p>{T.noReferences}</p>}>
                       <ul>
                         <For each={references()}>
@@ -651,17 +650,17 @@ export function StyleWorkspace(props: StyleWorkspaceProps): JSX.Element {
                                 />
                                 选用
                               </label>
-                              <ButtonV2 size="small" variant="ghost" onClick={() => editReference(mediaId)}>
+                              <Button size="small" variant="ghost" onClick={() => editReference(mediaId)}>
                                 {T.editReference}
-                              </ButtonV2>
-                              <ButtonV2
+                              </Button>
+                              <Button
                                 size="small"
                                 variant="ghost"
                                 disabled={props.busy}
                                 onClick={() => void removeReference(mediaId)}
                               >
                                 {T.removeReference}
-                              </ButtonV2>
+                              </Button>
                             </li>
                           )}
                         </For>
@@ -676,25 +675,25 @@ export function StyleWorkspace(props: StyleWorkspaceProps): JSX.Element {
                             mediaId={String(candidate.id)}
                             title={`${String(open().name ?? "")}${T.referenceSuffix}`}
                           />
-                          <ButtonV2
+                          <Button
                             size="small"
                             disabled={props.busy}
                             onClick={() => void useCandidate(String(candidate.id))}
                           >
                             {T.useCandidate}
-                          </ButtonV2>
+                          </Button>
                         </div>
                       )}
                     </For>
                     <details class="style-workspace__analysis">
                       <summary>{T.analysisSection}</summary>
-                      <ButtonV2
+                      <Button
                         size="small"
                         disabled={props.busy || dirty() || running()}
                         onClick={() => void analyzeStyle(picked())}
                       >
                         {T.analyze}
-                      </ButtonV2>
+                      </Button>
                     </details>
                   </div>
                 </Show>
@@ -705,13 +704,13 @@ export function StyleWorkspace(props: StyleWorkspaceProps): JSX.Element {
                   <Show when={kind() === "visual" && !editing()}>
                     <div class="style-workspace__lock">
                       <span data-slot="lock-state">{locked() ? T.locked : T.unlocked}</span>
-                      <ButtonV2 size="small" disabled={props.busy} onClick={() => setEditing(true)}>
+                      <Button size="small" disabled={props.busy} onClick={() => setEditing(true)}>
                         {locked() ? T.unlock : T.edit}
-                      </ButtonV2>
+                      </Button>
                       <Show when={!locked()}>
-                        <ButtonV2 size="small" disabled={props.busy || contentBlank()} onClick={() => void apply()}>
+                        <Button size="small" disabled={props.busy || contentBlank()} onClick={() => void apply()}>
                           {T.lock}
-                        </ButtonV2>
+                        </Button>
                       </Show>
                     </div>
                     <Show when={!locked() && projectStyle().trim() !== ""}>
@@ -747,16 +746,16 @@ export function StyleWorkspace(props: StyleWorkspaceProps): JSX.Element {
                       />
                     </label>
                     <div class="style-workspace__controls">
-                      <ButtonV2
+                      <Button
                         size="small"
                         disabled={props.busy || nameBlank() || contentBlank()}
                         onClick={() => void save()}
                       >
                         {kind() === "visual" ? T.saveVisual : T.saveWriting}
-                      </ButtonV2>
-                      <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={discard}>
+                      </Button>
+                      <Button size="small" variant="ghost" disabled={props.busy} onClick={discard}>
                         {T.discard}
-                      </ButtonV2>
+                      </Button>
                       <Show when={dirty()}>
                         <span data-slot="unsaved">{T.unsavedMark}</span>
                       </Show>

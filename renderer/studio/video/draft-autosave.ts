@@ -19,7 +19,7 @@ export interface DraftAutosave {
   readonly failed: Accessor<boolean>
 }
 
-export const AUTOSAVE_DELAY = 600
+const AUTOSAVE_DELAY = 600
 
 export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosave {
   const delay = options.delay ?? AUTOSAVE_DELAY

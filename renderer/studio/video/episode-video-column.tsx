@@ -3,21 +3,20 @@
  * fragment, stop what has not been sent, and collect what the provider holds.
  */
 import { createMemo, For, type JSX, onCleanup, Show } from "solid-js"
-import type { Row } from "#foundation/row.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import type { VideoComposition } from "../storyboard-rules.ts"
 import { CompositionCard } from "./composition-card/composition-card.tsx"
 import { controlEpisodeVideos, type EpisodeVideoAction } from "./episode-videos.ts"
 import { followEpisodeVideos } from "./video-follow.ts"
 import "./video-workspace.css"
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-
 export { FOLLOW_MS } from "./video-follow.ts"
 
-export const EPISODE_VIDEO_TEXTS = {
+import { rows } from "#foundation/field-readers.ts"
+
+const EPISODE_VIDEO_TEXTS = {
   start: "生成本集视频",
   stop: "停止本集视频",
   recover: "获取已提交视频",
@@ -42,7 +41,7 @@ export function EpisodeVideoColumn(
     equals: (a, b) => a.length === b.length && a.every((id, index) => id === b[index]),
   })
   const cardOf = (id: string) => cards().find((card) => card.id === id)
-  const api = () => props.api as ColumnWorkspaceProps["api"] & { execute(command: Readonly<Row>): Promise<unknown> }
+  const api = () => props.api as ColumnWorkspaceProps["api"] & { execute(command: ReadonlyRow): Promise<unknown> }
   // Each mounted card's save, so the episode starts only from cards whose every edit is saved.
   const saves = new Map<string, () => Promise<boolean>>()
   followEpisodeVideos({ project, episodeId, run: props.run })
@@ -56,25 +55,20 @@ export function EpisodeVideoColumn(
   return (
     <section class="video-column" data-component="episode-video-column" aria-label="本集视频">
       <div data-slot="video-column-controls">
-        <ButtonV2 size="small" disabled={props.busy || !episodeId()} onClick={() => void control("start")}>
+        <Button size="small" disabled={props.busy || !episodeId()} onClick={() => void control("start")}>
           {EPISODE_VIDEO_TEXTS.start}
-        </ButtonV2>
-        <ButtonV2
-          size="small"
-          variant="ghost"
-          disabled={props.busy || !episodeId()}
-          onClick={() => void control("stop")}
-        >
+        </Button>
+        <Button size="small" variant="ghost" disabled={props.busy || !episodeId()} onClick={() => void control("stop")}>
           {EPISODE_VIDEO_TEXTS.stop}
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           size="small"
           variant="ghost"
           disabled={props.busy || !episodeId()}
           onClick={() => void control("recover")}
         >
           {EPISODE_VIDEO_TEXTS.recover}
-        </ButtonV2>
+        </Button>
       </div>
       <Show when={cards().length > 0} fallback={<p data-slot="video-column-empty">{EPISODE_VIDEO_TEXTS.empty}</p>}>
         <For each={ids()}>

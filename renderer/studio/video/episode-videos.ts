@@ -3,7 +3,8 @@
  * one generation in a history list, the history's paging, and how a fragment's preview player starts.
  */
 
-import { isRow, type Row } from "#foundation/row.ts"
+import { rows } from "#foundation/field-readers.ts"
+import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 import { canRecheckPrimeHubReceipt, receipt, videoGenerationErrorMessage } from "#media/video-receipts.ts"
 import { videoContentRejected, videoGenerationDefinitelyFailed } from "../storyboard-rules.ts"
 
@@ -20,10 +21,8 @@ export const EPISODE_VIDEO_MESSAGES = {
 export type EpisodeVideoAction = "start" | "stop" | "recover"
 
 export interface ExecuteHost {
-  execute(command: Readonly<Row>): Promise<unknown>
+  execute(command: ReadonlyRow): Promise<unknown>
 }
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 /** Starts, stops or collects the videos of a whole episode; the controller applies each to the latest project. */
 export async function controlEpisodeVideos(
@@ -76,7 +75,7 @@ export function videoHistoryStatus(
   return hostStatus(job)
 }
 
-export const HISTORY_PAGE_SIZE = 10
+const HISTORY_PAGE_SIZE = 10
 
 export interface HistoryPage<T> {
   readonly items: ReadonlyArray<T>

@@ -8,11 +8,11 @@ import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "
 import { ImagePreview } from "#renderer/composer/cards.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { createNearWatcher } from "../../ui/viewport-observer.ts"
-import type { StoryboardReadHost } from "../project-reads.ts"
+import type { StoryboardReadHost } from "../work/index.ts"
+import { mediaContextMenu } from "../work/index.ts"
 import { materialDuration, type PromptMaterial, promptParts } from "./prompt-text.ts"
-import { mediaContextMenu } from "./video-history.tsx"
 
-export const MATERIAL_PREVIEW_MESSAGES = {
+const MATERIAL_PREVIEW_MESSAGES = {
   noReader: "当前客户端尚未接通素材读取。",
   thumbnailFailed: "：预览暂时无法读取，重新打开引用列表可重试",
   imageFailed: "：图片暂时无法预览",
@@ -21,7 +21,7 @@ export const MATERIAL_PREVIEW_MESSAGES = {
 type MaterialApi = StoryboardReadHost
 
 /** A material's thumbnail address: an image's thumbnail variant, or a video's address at its frame at 0.1 s. */
-export async function materialThumbnail(
+async function materialThumbnail(
   api: MaterialApi,
   projectId: string,
   material: PromptMaterial,

@@ -2,6 +2,8 @@
  * The prompt revision tickets of one card or sample segment as its buttons read them: the ticket shown, whether the
  * target is busy, and the status line.
  */
+
+import { filledText } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 
 export type RevisionTarget =
@@ -14,8 +16,6 @@ export interface RevisionTicket {
 }
 
 const OPEN = new Set(["pending", "working", "stopping"])
-
-const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined)
 
 function prompt(ticket: RevisionTicket): Row | undefined {
   const work = ticket.work
@@ -53,8 +53,8 @@ export function revisionStatusLine(ticket: RevisionTicket | undefined): string |
   const work = prompt(ticket)
   const label = work?.purpose === "optimize" ? "提示词优化" : "画面修订"
   const decision = isRow(work?.decision) ? work.decision : {}
-  const error = text(ticket.error)
-  const reason = text(decision.reason)
+  const error = filledText(ticket.error)
+  const reason = filledText(decision.reason)
   switch (ticket.status) {
     case "failed":
       return `${label}失败：${error ?? reason ?? "请沿原任务重试。"}`

@@ -3,8 +3,8 @@
  * description, with the status line of the ticket they made.
  */
 import { createMemo, createSignal, type JSX, Show } from "solid-js"
-import type { Row } from "#foundation/row.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import {
   type RevisionTicket,
   revisionActive,
@@ -18,7 +18,7 @@ export interface PromptRevisionProps {
   readonly project: Row
   readonly projectId: string
   readonly compositionId: string
-  readonly api: { execute(command: Readonly<Row>): Promise<unknown> }
+  readonly api: { execute(command: ReadonlyRow): Promise<unknown> }
   readonly busy: boolean
   readonly enabled: boolean
   readonly run: (action: () => Promise<unknown>) => Promise<boolean>
@@ -56,7 +56,7 @@ export function VideoPromptRevision(props: PromptRevisionProps): JSX.Element {
 
   return (
     <div data-component="video-prompt-revision">
-      <ButtonV2
+      <Button
         size="small"
         variant="ghost"
         title="对照原分镜优化当前提示词，保存后可手动生成视频"
@@ -64,8 +64,8 @@ export function VideoPromptRevision(props: PromptRevisionProps): JSX.Element {
         onClick={() => void start("optimize")}
       >
         {running("optimize") ? "优化中…" : "优化"}
-      </ButtonV2>
-      <ButtonV2
+      </Button>
+      <Button
         size="small"
         variant="ghost"
         title="修订本段框内当前提示词并写回原位置；对白原样保留"
@@ -73,7 +73,7 @@ export function VideoPromptRevision(props: PromptRevisionProps): JSX.Element {
         onClick={() => void start("picture")}
       >
         {running("picture") ? "修订中…" : "修订画面"}
-      </ButtonV2>
+      </Button>
       <Show when={revisionStatusLine(ticket())}>
         {(line) => <span data-slot="video-revision-status">{line()}</span>}
       </Show>

@@ -3,11 +3,9 @@
  * again now and then, so its status moves on the page without a click.
  */
 import { createEffect, createMemo, onCleanup } from "solid-js"
+import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 
 /** How often the view is read again while the episode has videos on their way. */
 export const FOLLOW_MS = 3000

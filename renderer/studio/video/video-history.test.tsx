@@ -1,6 +1,6 @@
-import { describe, expect, test, vi } from "vitest"
+import { describe, expect, test } from "vitest"
 import { mount } from "#renderer/testing/dom.ts"
-import { mediaContextMenu, VideoGenerationHistory } from "./video-history.tsx"
+import { VideoGenerationHistory } from "./video-history.tsx"
 
 const jobs = (count: number) =>
   Array.from({ length: count }, (_, index) => ({ id: `g${index + 1}`, status: "running" }))
@@ -37,26 +37,5 @@ describe("generation history", () => {
     expect(button(view, "下一页").disabled).toBe(true)
     button(view, "上一页").click()
     expect(view.textContent).toContain("2 / 3")
-  })
-})
-
-describe("media context menu", () => {
-  test("asks the desktop for the file's menu and keeps the page's own menu away", () => {
-    const menu = vi.fn(async () => undefined)
-    const event = new MouseEvent("contextmenu", { cancelable: true })
-    mediaContextMenu(event, { mediaContextMenu: menu }, "w1", "m1", "video")
-    expect(event.defaultPrevented).toBe(true)
-    return vi.waitFor(() => expect(menu).toHaveBeenCalledWith("w1", "m1", "video"))
-  })
-
-  test("without the operation, or after another handler, the event is left alone", () => {
-    const event = new MouseEvent("contextmenu", { cancelable: true })
-    mediaContextMenu(event, {}, "w1", "m1", "audio")
-    expect(event.defaultPrevented).toBe(false)
-    const taken = new MouseEvent("contextmenu", { cancelable: true })
-    taken.preventDefault()
-    const menu = vi.fn()
-    mediaContextMenu(taken, { mediaContextMenu: menu }, "w1", "m1", "audio")
-    expect(menu).not.toHaveBeenCalled()
   })
 })

@@ -1,11 +1,10 @@
 /**
  * A fragment's generations as a paged list: each with its status line, the host's controls and the button that
- * opens that version; and the menu that reveals a fragment's local media file.
+ * opens that version.
  */
 import { createMemo, createSignal, For, type JSX } from "solid-js"
 import type { Row } from "#foundation/row.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { showToast } from "#renderer/ui/toast.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { EPISODE_VIDEO_MESSAGES, historyPage, videoHistoryStatus } from "./episode-videos.ts"
 
 export interface VideoGenerationHistoryProps {
@@ -34,37 +33,16 @@ export function VideoGenerationHistory(props: VideoGenerationHistoryProps): JSX.
         </For>
       </ul>
       <div data-slot="video-history-paging">
-        <ButtonV2 size="small" variant="ghost" disabled={!page().previous} onClick={() => setIndex(page().index - 1)}>
+        <Button size="small" variant="ghost" disabled={!page().previous} onClick={() => setIndex(page().index - 1)}>
           {EPISODE_VIDEO_MESSAGES.previous}
-        </ButtonV2>
+        </Button>
         <span>
           {page().index + 1} / {page().pages}
         </span>
-        <ButtonV2 size="small" variant="ghost" disabled={!page().next} onClick={() => setIndex(page().index + 1)}>
+        <Button size="small" variant="ghost" disabled={!page().next} onClick={() => setIndex(page().index + 1)}>
           {EPISODE_VIDEO_MESSAGES.next}
-        </ButtonV2>
+        </Button>
       </div>
     </section>
   )
-}
-
-export const MEDIA_MENU_FAILED = "无法打开文件所在文件夹"
-
-/** Asks the desktop for its local-media menu of a video or sound file, when the page offers it. */
-export function mediaContextMenu(
-  event: MouseEvent,
-  api: { readonly [operation: string]: unknown },
-  projectId: string,
-  mediaId: string,
-  kind: "audio" | "video",
-): void {
-  const menu = api.mediaContextMenu
-  if (typeof menu !== "function" || event.defaultPrevented) return
-  event.preventDefault()
-  event.stopPropagation()
-  Promise.resolve()
-    .then(() => (menu as (...args: unknown[]) => unknown)(projectId, mediaId, kind))
-    .catch((error: unknown) =>
-      showToast({ title: MEDIA_MENU_FAILED, description: error instanceof Error ? error.message : String(error) }),
-    )
 }

@@ -4,8 +4,8 @@
  * is refused by the controller instead of being overwritten.
  */
 import type { JSX } from "solid-js"
-import type { Row } from "#foundation/row.ts"
-import { SelectV2 } from "#renderer/ui/select.tsx"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
+import { Select } from "#renderer/ui/select.tsx"
 import {
   projectVideoSettings,
   VIDEO_ASPECT_RATIOS,
@@ -13,12 +13,12 @@ import {
   VIDEO_RESOLUTIONS,
   type VideoSettings,
 } from "../storyboard-rules.ts"
-import type { StudioAction } from "../studio-content.ts"
+import type { StudioAction } from "../work/index.ts"
 
 export interface VideoSettingsControlProps {
   readonly project: Row
   readonly projectId: string
-  readonly api: { execute(command: Readonly<Row>): Promise<unknown> }
+  readonly api: { execute(command: ReadonlyRow): Promise<unknown> }
   readonly busy: boolean
   readonly run: (action: StudioAction) => Promise<boolean>
 }
@@ -54,7 +54,7 @@ export function VideoSettingsControl(props: VideoSettingsControlProps): JSX.Elem
     <div data-slot="video-setting">
       <span>{label}</span>
       {/* The choice shows the stored value: a refused write leaves it where it was. */}
-      <SelectV2
+      <Select
         aria-label={label}
         options={values}
         current={settings()[key]}

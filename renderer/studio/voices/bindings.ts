@@ -4,7 +4,7 @@
  * is one read and at most one write; failures carry the line the page's runner shows.
  */
 
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { readAsDataUrl } from "#renderer/composer/attachment-mime.ts"
 
 export const VOICE_BINDING_MESSAGES = {
@@ -17,7 +17,7 @@ export const VOICE_BINDING_MESSAGES = {
 } as const
 
 export interface ExecuteHost {
-  execute(command: Readonly<Row>): Promise<unknown>
+  execute(command: ReadonlyRow): Promise<unknown>
 }
 
 export interface VoiceProject {
@@ -73,7 +73,7 @@ export function bindCharacterVoice(
 }
 
 /** The work-wide narration binding: no character, episode or scene. */
-export const workNarration = (project: VoiceProject): Row | undefined =>
+const workNarration = (project: VoiceProject): Row | undefined =>
   bindingsOf(project).find(
     (binding) =>
       binding.role === "narration" &&
@@ -168,7 +168,7 @@ export const audioFileAccepted = (file: Blob & { readonly name: string }): "size
   file.size < 1 || file.size > MAX_BYTES ? "size" : EXTENSIONS.has(fileExtension(file.name)) ? undefined : "extension"
 
 /** "voice-" and the SHA-256 of the bytes in lower-case hex: the same file always names the same voice. */
-export async function voiceFileId(bytes: ArrayBuffer): Promise<string> {
+async function voiceFileId(bytes: ArrayBuffer): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes))
   return `voice-${Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("")}`
 }

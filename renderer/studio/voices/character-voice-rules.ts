@@ -3,6 +3,7 @@
  * the panel's voice line, and the check that the binding the user saw is still the one in the work.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { characterVoiceBinding, samePlainData } from "../storyboard-rules.ts"
 
@@ -23,7 +24,6 @@ export const CHARACTER_VOICE_MESSAGES = {
   lookGone: "版本已移除",
 } as const
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const versionOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : "base")
 const speechOf = (ticket: Row) => (ticket.work as Row | undefined)?.speech as Row | undefined
 

@@ -5,9 +5,9 @@
  */
 import { createSignal, type JSX, onCleanup, Show } from "solid-js"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
-import { mediaContextMenu } from "../video/video-history.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
+import { mediaContextMenu } from "../work/index.ts"
 import { bindCharacterVoice, type ExecuteHost, importVoiceFile, unbindVoice, type VoiceProject } from "./bindings.ts"
 import {
   CHARACTER_VOICE_MESSAGES,
@@ -21,10 +21,11 @@ import {
 import { VoicePicker } from "./voice-picker.tsx"
 import { VoicePlayer } from "./voice-player.tsx"
 import "./voices.css"
+import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 
 const DESCRIPTION_LIMIT = 500
-export const CHARACTER_VOICE_TEXTS = {
+const CHARACTER_VOICE_TEXTS = {
   heading: "人物声音",
   remark: "默认使用人物描述；声音相似时可微调后再次生成。",
   field: "音色描述",
@@ -47,9 +48,6 @@ export const CHARACTER_VOICE_TEXTS = {
   removePreset: "移除预置音色",
   accept: ".mp3,.wav,.m4a,audio/mpeg,audio/wav,audio/mp4",
 } as const
-
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 
 export function CharacterVoice(
   props: ColumnWorkspaceProps & {
@@ -222,7 +220,7 @@ export function CharacterVoice(
             />
           )}
         </Show>
-        <ButtonV2
+        <Button
           size="small"
           variant="ghost"
           aria-label={view().binding ? CHARACTER_VOICE_TEXTS.changeLabel : CHARACTER_VOICE_TEXTS.choose}
@@ -231,12 +229,12 @@ export function CharacterVoice(
           onClick={() => setPicking((open) => !open)}
         >
           {view().binding ? CHARACTER_VOICE_TEXTS.change : CHARACTER_VOICE_TEXTS.choose}
-        </ButtonV2>
+        </Button>
         <Show when={view().remove}>
           {(label) => (
-            <ButtonV2 size="small" variant="ghost" disabled={disabled()} onClick={remove}>
+            <Button size="small" variant="ghost" disabled={disabled()} onClick={remove}>
               {label()}
-            </ButtonV2>
+            </Button>
           )}
         </Show>
       </article>
@@ -265,26 +263,26 @@ export function CharacterVoice(
         <p role="alert">{CHARACTER_VOICE_TEXTS.tooLong}</p>
       </Show>
       <div data-slot="voice-actions">
-        <ButtonV2
+        <Button
           size="small"
           disabled={disabled() || submitting() || generationRunning(tasks()) || tooLong()}
           onClick={() => void generate(generationContinuable(tasks()) ? "resume" : "generate")}
         >
           {mainLabel()}
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           size="small"
           variant="ghost"
           disabled={disabled() || submitting() || !generationRunning(tasks())}
           onClick={() => void generate("stop")}
         >
           {CHARACTER_VOICE_TEXTS.stop}
-        </ButtonV2>
+        </Button>
         <Show when={props.onOpenModelConnections}>
           {(open) => (
-            <ButtonV2 size="small" variant="ghost" disabled={disabled() || submitting()} onClick={() => open()()}>
+            <Button size="small" variant="ghost" disabled={disabled() || submitting()} onClick={() => open()()}>
               {CHARACTER_VOICE_TEXTS.connections}
-            </ButtonV2>
+            </Button>
           )}
         </Show>
       </div>
@@ -316,9 +314,9 @@ export function CharacterVoice(
               {(preset) => (
                 <p data-slot="voice-preset">
                   {CHARACTER_VOICE_TEXTS.preset(preset())}
-                  <ButtonV2 size="small" variant="ghost" disabled={disabled() || !view().own} onClick={remove}>
+                  <Button size="small" variant="ghost" disabled={disabled() || !view().own} onClick={remove}>
                     {CHARACTER_VOICE_TEXTS.removePreset}
-                  </ButtonV2>
+                  </Button>
                 </p>
               )}
             </Show>

@@ -1,7 +1,7 @@
 /** The character voices of one scene, read-only, for the shot board: one line per character and distinct voice. */
 import { For, type JSX, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
-import { mediaContextMenu } from "../video/video-history.tsx"
+import { mediaContextMenu } from "../work/index.ts"
 import { sceneCharacterVoices } from "./voice-library.ts"
 import { VoicePlayer } from "./voice-player.tsx"
 

@@ -4,6 +4,8 @@
  * ticket list with its status
  * labels and controls, and the save notices.
  */
+
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 
 export const SPEECH_MESSAGES = {
@@ -33,7 +35,7 @@ export interface SpeechVoice {
   readonly name: string
 }
 
-export interface SpeechService {
+interface SpeechService {
   readonly id: string
   readonly name?: string
   readonly models?: ReadonlyArray<string>
@@ -60,7 +62,6 @@ export interface SpeechSettings {
   readonly sampleText?: string
 }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const empty = (value: unknown) => value === undefined || value === null || value === ""
 
 /**

@@ -3,7 +3,7 @@ import { expect, test, vi } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { STORYBOARD_REVISION_CONFLICT } from "#storyboard/storage/revision-conflict.ts"
-import { TICKET_FOLLOW_MS } from "../ticket-follow.ts"
+import { TICKET_FOLLOW_MS } from "../work/ticket-follow.ts"
 import { SPEECH_MESSAGES } from "./speech-rules.ts"
 import { SpeechWorkspace } from "./speech-workspace.tsx"
 

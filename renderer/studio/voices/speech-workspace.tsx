@@ -4,13 +4,13 @@
  * speech tickets with stop and continue. Services are reached only through the controller's commands.
  */
 import { createMemo, createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
-import type { Row } from "#foundation/row.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { SelectV2 } from "#renderer/ui/select.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
+import { rows } from "#foundation/field-readers.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Select } from "#renderer/ui/select.tsx"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { writeAgainstFreshRead } from "../storyboard-rules.ts"
-import { followTickets } from "../ticket-follow.ts"
-import { mediaContextMenu } from "../video/video-history.tsx"
+import { followTickets, mediaContextMenu } from "../work/index.ts"
 import type { ExecuteHost } from "./bindings.ts"
 import {
   mergeReadSettings,
@@ -38,10 +38,7 @@ const ACTIVE_TICKETS = new Set(["pending", "working", "stopping"])
 /** The default choice's option for no default voice. */
 const NO_DEFAULT: SpeechVoice = { id: "", name: "" }
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-
-export const SPEECH_TEXTS = {
+const SPEECH_TEXTS = {
   recheck: "重新检查服务",
   service: "语音服务",
   enabled: "自动制作角色样音",
@@ -80,7 +77,7 @@ export function SpeechWorkspace(
   props: ColumnWorkspaceProps & {
     readonly settingsOnly?: boolean | undefined
     readonly onOpenModelConnections?: (() => void) | undefined
-    readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
+    readonly onAgentIntent?: ((intent: ReadonlyRow) => unknown) | undefined
   },
 ): JSX.Element {
   const opened = String(props.project?.id ?? "")
@@ -220,9 +217,9 @@ export function SpeechWorkspace(
       <div data-slot="speech-service-line">
         {/* A ready answer carries no message: the line stops saying it reads once any answer came. */}
         <span>{availability() === undefined ? SPEECH_MESSAGES.readingServices : (availability()?.message ?? "")}</span>
-        <ButtonV2 size="small" variant="ghost" disabled={props.busy} onClick={() => void props.run(() => refresh())}>
+        <Button size="small" variant="ghost" disabled={props.busy} onClick={() => void props.run(() => refresh())}>
           {SPEECH_TEXTS.recheck}
-        </ButtonV2>
+        </Button>
       </div>
       <Show when={error()}>
         <p data-slot="speech-error" role="alert">
@@ -276,7 +273,7 @@ export function SpeechWorkspace(
         >
           <div data-slot="speech-field">
             <span>{SPEECH_TEXTS.presetDefaultChoice}</span>
-            <SelectV2<SpeechVoice>
+            <Select<SpeechVoice>
               aria-label={SPEECH_TEXTS.presetDefaultChoice}
               options={defaultOptions()}
               current={defaultOptions().find((voice) => voice.id === (working().presetVoiceId ?? ""))}
@@ -292,9 +289,9 @@ export function SpeechWorkspace(
             />
           </div>
         </Show>
-        <ButtonV2 size="small" onClick={() => void saveSettings()}>
+        <Button size="small" onClick={() => void saveSettings()}>
           {SPEECH_TEXTS.save}
-        </ButtonV2>
+        </Button>
         <label>
           {SPEECH_TEXTS.target}
           <select value={target()} onChange={(event) => setTarget(event.currentTarget.value)}>
@@ -321,7 +318,7 @@ export function SpeechWorkspace(
         >
           <div data-slot="speech-field">
             <span>{SPEECH_TEXTS.presetChoice}</span>
-            <SelectV2<SpeechVoice>
+            <Select<SpeechVoice>
               aria-label={SPEECH_TEXTS.presetChoice}
               options={bindingOptions()}
               current={bindingOptions().find((voice) => voice.id === presetVoice().trim())}
@@ -333,16 +330,16 @@ export function SpeechWorkspace(
             />
           </div>
         </Show>
-        <ButtonV2
+        <Button
           size="small"
           disabled={!target() || presetVoice().trim() === ""}
           onClick={() => void bindPreset(target(), presetVoice())}
         >
           {SPEECH_TEXTS.bindPreset}
-        </ButtonV2>
+        </Button>
       </fieldset>
       <Show when={!props.settingsOnly}>
-        <ButtonV2
+        <Button
           size="small"
           disabled={busyKey("missing-voices") || !ready() || !enabled() || characters().length === 0}
           onClick={() =>
@@ -358,10 +355,10 @@ export function SpeechWorkspace(
           }
         >
           {SPEECH_TEXTS.missing}
-        </ButtonV2>
+        </Button>
         <details data-slot="speech-dubbing">
           <summary>{SPEECH_TEXTS.dubbing}</summary>
-          <ButtonV2
+          <Button
             size="small"
             disabled={busyKey("complete") || !ready() || !enabled()}
             onClick={() =>
@@ -379,7 +376,7 @@ export function SpeechWorkspace(
             }
           >
             {SPEECH_TEXTS.complete}
-          </ButtonV2>
+          </Button>
           <label>
             {SPEECH_TEXTS.episode}
             <select value={episodeId()} onChange={(event) => setEpisodeId(event.currentTarget.value)}>
@@ -393,7 +390,7 @@ export function SpeechWorkspace(
               </For>
             </select>
           </label>
-          <ButtonV2
+          <Button
             size="small"
             disabled={
               busyKey(`episode:${episodeId()}`) || !ready() || !enabled() || !episodeId() || !props.onAgentIntent
@@ -409,13 +406,13 @@ export function SpeechWorkspace(
             }
           >
             {SPEECH_TEXTS.episodeLines}
-          </ButtonV2>
+          </Button>
           <ul data-slot="speech-bindings" aria-label={SPEECH_TEXTS.bindings}>
             <For each={bindings()} fallback={<li>{SPEECH_TEXTS.noBindings}</li>}>
               {(binding) => (
                 <li data-binding-id={String(binding.id)}>
                   <span>{`${bindingLabel(project(), binding)} · ${voiceName(binding)}`}</span>
-                  <ButtonV2
+                  <Button
                     size="small"
                     variant="ghost"
                     aria-label={SPEECH_TEXTS.rebindLabel(bindingLabel(project(), binding))}
@@ -423,7 +420,7 @@ export function SpeechWorkspace(
                     onClick={() => void bindPreset(String(binding.id), presetVoice(), String(binding.id))}
                   >
                     {SPEECH_TEXTS.rebind}
-                  </ButtonV2>
+                  </Button>
                 </li>
               )}
             </For>
@@ -453,7 +450,7 @@ export function SpeechWorkspace(
                   <span data-slot="speech-status">{SPEECH_STATUS_LABELS[String(ticket.status)] ?? ""}</span>
                   <span>{speechTicketDetail(ticket)}</span>
                   <Show when={savedSound(ticket)}>
-                    <ButtonV2
+                    <Button
                       size="small"
                       variant="ghost"
                       disabled={busyKey(`play:${String(ticket.id)}`)}
@@ -461,11 +458,11 @@ export function SpeechWorkspace(
                       onClick={() => void listen(ticket)}
                     >
                       {SPEECH_TEXTS.listen}
-                    </ButtonV2>
+                    </Button>
                   </Show>
                   <Show when={control()}>
                     {(shown) => (
-                      <ButtonV2
+                      <Button
                         size="small"
                         variant="ghost"
                         disabled={busyKey(`task:${String(ticket.id)}`)}
@@ -481,7 +478,7 @@ export function SpeechWorkspace(
                         }
                       >
                         {shown().label}
-                      </ButtonV2>
+                      </Button>
                     )}
                   </Show>
                 </li>

@@ -1,11 +1,11 @@
 /** The filters of the voice lists: categories, binding state and search text; what each lets through is the list's. */
 import { For, type JSX } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import { TextInputV2 } from "#renderer/ui/new-design/text-input.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { VOICE_BINDING_FILTERS, type VoiceBindingFilter } from "./bindings.ts"
 import { VOICE_CATEGORIES } from "./voice-library.ts"
 
-export const VOICE_SEARCH = "搜索声音"
+const VOICE_SEARCH = "搜索声音"
 
 export function VoiceBindingFilters(props: {
   readonly value: VoiceBindingFilter
@@ -15,14 +15,14 @@ export function VoiceBindingFilters(props: {
     <div data-component="voice-binding-filters">
       <For each={VOICE_BINDING_FILTERS}>
         {(filter) => (
-          <ButtonV2
+          <Button
             size="small"
             variant={props.value === filter.value ? "neutral" : "ghost"}
             aria-pressed={props.value === filter.value}
             onClick={() => props.onChange(filter.value)}
           >
             {filter.label}
-          </ButtonV2>
+          </Button>
         )}
       </For>
     </div>
@@ -46,7 +46,7 @@ export function VoiceListFilters(props: {
       <div data-slot="voice-categories" role="tablist">
         <For each={VOICE_CATEGORIES}>
           {(item) => (
-            <ButtonV2
+            <Button
               size="small"
               role="tab"
               variant={props.category === item.id ? "neutral" : "ghost"}
@@ -55,13 +55,13 @@ export function VoiceListFilters(props: {
               onClick={() => props.onCategory(item.id)}
             >
               {props.caption?.(item.id, item.label) ?? item.label}
-            </ButtonV2>
+            </Button>
           )}
         </For>
       </div>
       <div data-slot="voice-tools">
         <VoiceBindingFilters value={props.filter} onChange={props.onFilter} />
-        <TextInputV2
+        <TextInput
           type="search"
           aria-label={VOICE_SEARCH}
           placeholder={VOICE_SEARCH}

@@ -4,13 +4,11 @@
  * scene's character voices and asset pictures, and the label of a voice binding. Nothing here keeps state.
  */
 
+import { rows, text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { voiceMatches, voiceUsage } from "#renderer/studio/library-filters.ts"
+import { voiceMatches, voiceUsage } from "#renderer/studio/columns/index.ts"
 import { characterVoiceBinding } from "../storyboard-rules.ts"
 import { type DurationProbe, type ExecuteHost, importVoiceFile, type VoiceBindingFilter } from "./bindings.ts"
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 /** The voice categories of the library lists and their titles. */
 export const VOICE_CATEGORIES: ReadonlyArray<{ id: string; label: string }> = [
@@ -24,7 +22,7 @@ export const VOICE_CATEGORIES: ReadonlyArray<{ id: string; label: string }> = [
 ]
 
 /** The voices of the work's library: every voice not removed. */
-export const libraryVoices = (project: Row | undefined): Row[] =>
+const libraryVoices = (project: Row | undefined): Row[] =>
   rows(project?.voices).filter((voice) => voice.removedAt === undefined || voice.removedAt === null)
 
 /** The name, a blank and the notes, compared in lower case with the trimmed search text. */

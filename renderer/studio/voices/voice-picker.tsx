@@ -4,12 +4,12 @@
  */
 import { createSignal, For, type JSX, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { VoiceBindingFilter } from "./bindings.ts"
 import { VoiceListFilters } from "./voice-binding-filters.tsx"
 import { visibleVoices } from "./voice-library.ts"
 
-export const VOICE_PICKER_TEXTS = {
+const VOICE_PICKER_TEXTS = {
   title: "选择音色",
   empty: "没有符合条件的声音。",
   pick: (name: string) => `绑定音色：${name}`,
@@ -43,14 +43,14 @@ export function VoicePicker(props: {
       >
         <Show when={props.onOpenLibrary}>
           {(open) => (
-            <ButtonV2 size="small" variant="ghost" onClick={() => open()()}>
+            <Button size="small" variant="ghost" onClick={() => open()()}>
               {VOICE_PICKER_TEXTS.library}
-            </ButtonV2>
+            </Button>
           )}
         </Show>
-        <ButtonV2 size="small" variant="ghost" onClick={() => props.onClose()}>
+        <Button size="small" variant="ghost" onClick={() => props.onClose()}>
           {VOICE_PICKER_TEXTS.close}
-        </ButtonV2>
+        </Button>
       </VoiceListFilters>
       <Show when={voices().length > 0} fallback={<p data-slot="voice-empty">{VOICE_PICKER_TEXTS.empty}</p>}>
         <ul data-slot="voice-list">
@@ -60,7 +60,7 @@ export function VoicePicker(props: {
               const current = () => voice.id === props.currentVoiceId
               return (
                 <li data-voice-id={String(voice.id)} data-current={current() || undefined}>
-                  <ButtonV2
+                  <Button
                     size="small"
                     variant={current() ? "neutral" : "ghost"}
                     aria-label={VOICE_PICKER_TEXTS.pick(name())}
@@ -69,7 +69,7 @@ export function VoicePicker(props: {
                     onClick={() => props.onPick(String(voice.id))}
                   >
                     {name()}
-                  </ButtonV2>
+                  </Button>
                   <Show when={current()}>
                     <span data-slot="voice-current">{VOICE_PICKER_TEXTS.current}</span>
                   </Show>

@@ -3,7 +3,7 @@
  * is a lease of this window and work, read when the player first shows and again when the sound changes.
  */
 import { createEffect, createResource, type JSX, on, Show } from "solid-js"
-import { bridgeMessage } from "../export/screenplay-export-rules.ts"
+import { bridgeMessage } from "../screenplay-export/index.ts"
 import "./voices.css"
 
 export const VOICE_PLAYER_TEXTS = {
@@ -11,7 +11,7 @@ export const VOICE_PLAYER_TEXTS = {
   play: (title: string) => `播放：${title}`,
 } as const
 
-export interface AudioHost {
+interface AudioHost {
   readonly audio?: ((projectId: string, mediaId: string) => Promise<unknown>) | unknown
 }
 

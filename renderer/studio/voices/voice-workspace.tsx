@@ -3,15 +3,15 @@
  * of audio files; the speech workspace opens in the dialog "生成角色声音" with the library's inputs.
  */
 import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
-import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
-import type { ColumnWorkspaceProps } from "../column-workspace-props.ts"
-import { voiceUsage } from "../library-filters.ts"
+import { Dialog, DialogBody, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import type { ColumnWorkspaceProps } from "../columns/index.ts"
+import { voiceUsage } from "../columns/index.ts"
 import type { ExecuteHost, VoiceBindingFilter } from "./bindings.ts"
 import { SpeechWorkspace } from "./speech-workspace.tsx"
 import { VoicePlayer } from "./voice-player.tsx"
 import "./voices.css"
-import type { Row } from "#foundation/row.ts"
+import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { VoiceListFilters } from "./voice-binding-filters.tsx"
 import {
   boundPresetVoices,
@@ -21,7 +21,7 @@ import {
   voiceCategoryCounts,
 } from "./voice-library.ts"
 
-export const VOICE_WORKSPACE_TEXTS = {
+const VOICE_WORKSPACE_TEXTS = {
   import: "导入音频",
   empty: "没有符合条件的声音。",
   unused: "未使用",
@@ -40,7 +40,7 @@ export function VoiceWorkspace(
     readonly onOpenModelConnections?: (() => void) | undefined
     readonly onSelectionChange: (selection: Row) => void
     readonly onDirty: (dirty: boolean) => void
-    readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
+    readonly onAgentIntent?: ((intent: ReadonlyRow) => unknown) | undefined
   },
 ): JSX.Element {
   const remembered = typeof props.initialSelection.categoryId === "string" ? props.initialSelection.categoryId : ""
@@ -69,7 +69,7 @@ export function VoiceWorkspace(
   const dialog = useDialog()
   const openSpeech = () =>
     void dialog.show(() => (
-      <DialogV2 size="large">
+      <Dialog size="large">
         <DialogHeader>
           <DialogTitle>{VOICE_WORKSPACE_TEXTS.speech}</DialogTitle>
         </DialogHeader>
@@ -78,7 +78,7 @@ export function VoiceWorkspace(
             <SpeechWorkspace {...props} />
           </div>
         </DialogBody>
-      </DialogV2>
+      </Dialog>
     ))
 
   /** Imports the files in turn; the new voices are brought into view when the same work is still shown. */
@@ -103,12 +103,12 @@ export function VoiceWorkspace(
         search={search()}
         onSearch={setSearch}
       >
-        <ButtonV2 size="small" variant="ghost" onClick={openSpeech}>
+        <Button size="small" variant="ghost" onClick={openSpeech}>
           {VOICE_WORKSPACE_TEXTS.speech}
-        </ButtonV2>
-        <ButtonV2 size="small" disabled={props.busy} onClick={() => input?.click()}>
+        </Button>
+        <Button size="small" disabled={props.busy} onClick={() => input?.click()}>
           {VOICE_WORKSPACE_TEXTS.import}
-        </ButtonV2>
+        </Button>
         <input
           ref={input}
           type="file"

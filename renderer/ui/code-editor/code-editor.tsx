@@ -59,7 +59,7 @@ interface CopySetup {
 const setups = new Map<string, CopySetup>()
 
 /** Per page and copy, once: the editor needs no worker on the page, so the runtime step only marks itself done. */
-export const setUpCodeEditorRuntime = (copy: CodeEditorCopy): Extension => {
+const setUpCodeEditorRuntime = (copy: CodeEditorCopy): Extension => {
   let setup = setups.get(copy.themeName)
   if (setup === undefined) {
     setup = { runtimeReady: false, theme: undefined }
@@ -87,7 +87,7 @@ export const setUpCodeEditorRuntime = (copy: CodeEditorCopy): Extension => {
 export const definedCodeEditorThemes = (): string[] =>
   [...setups.entries()].filter(([, setup]) => setup.theme !== undefined).map(([name]) => name)
 
-export interface CodeEditorRange {
+interface CodeEditorRange {
   readonly from: number
   readonly to: number
 }

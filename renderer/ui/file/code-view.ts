@@ -7,7 +7,7 @@
  * view, with highlighted tokens, annotation rows, the selected lines, and
  * rows appended as the windower's viewport reaches them.
  */
-import { diffWordsWithSpace, parsePatch, structuredPatch } from "diff"
+import { diffWordsWithSpace, structuredPatch } from "diff"
 import type { DiffSide, SelectedLineRange } from "#renderer/ui/file/file-rules.ts"
 import type { CodeToken } from "#renderer/ui/markdown/highlight-client.ts"
 import type { RowWindower } from "./viewer-core.ts"
@@ -18,7 +18,7 @@ export interface FileContents {
   readonly cacheKey?: string | undefined
 }
 
-export interface DiffHunk {
+interface DiffHunk {
   readonly oldStart: number
   readonly oldLines: number
   readonly newStart: number
@@ -38,14 +38,6 @@ export interface FileDiff {
 export const fileDiffFromContents = (name: string, before: string, after: string): FileDiff => {
   const patch = structuredPatch(name, name, before, after, "", "", { context: Number.MAX_SAFE_INTEGER })
   return { name, hunks: patch.hunks, partial: false }
-}
-
-/** The first file of a unified patch text, as a partial diff. */
-export const fileDiffFromPatch = (text: string): FileDiff | undefined => {
-  const [first] = parsePatch(text)
-  if (first === undefined) return undefined
-  const strip = (value: string | undefined) => value?.replace(/^[ab]\//, "")
-  return { name: strip(first.newFileName) ?? "", oldName: strip(first.oldFileName), hunks: first.hunks, partial: true }
 }
 
 export type DiffStyle = "unified" | "split"
@@ -77,7 +69,7 @@ export interface Row {
 }
 
 /** The rows of a diff in both layouts: a deletion and the addition it pairs with share a split position. */
-export const diffRows = (diff: FileDiff): Row[] => {
+const diffRows = (diff: FileDiff): Row[] => {
   const rows: Row[] = []
   let unified = 0
   let split = 0
@@ -126,7 +118,7 @@ export const diffRows = (diff: FileDiff): Row[] => {
   return rows
 }
 
-export const COLLAPSE_CONTEXT = 3
+const COLLAPSE_CONTEXT = 3
 
 /**
  * A whole-file diff with its long unchanged runs folded away: each change
@@ -134,7 +126,7 @@ export const COLLAPSE_CONTEXT = 3
  * so far (`revealed`, by gap number, from the top of the gap). Every hunk after
  * a gap carries that gap's number and how many lines it still hides.
  */
-export const collapseDiff = (diff: FileDiff, revealed: ReadonlyMap<number, number> = new Map()): FileDiff => {
+const collapseDiff = (diff: FileDiff, revealed: ReadonlyMap<number, number> = new Map()): FileDiff => {
   if (diff.partial) return diff
   type Line = { readonly text: string; readonly old: number; readonly new: number; readonly change: boolean }
   const lines: Line[] = []
@@ -231,14 +223,14 @@ const finish = (hunk: { lines: string[]; oldStart: number; newStart: number; gap
   ...(hunk.gap === undefined ? {} : { gap: hunk.gap, hidden: hunk.hidden }),
 })
 
-export const fileRows = (contents: string): Row[] =>
+const fileRows = (contents: string): Row[] =>
   contents
     .replace(/\n$/, "")
     .split("\n")
     .map((text, at) => ({ kind: "line", newLine: at + 1, text, unified: at, split: at }))
 
 /** Tokens of a whole text cut at its line ends. */
-export const tokensByLine = (tokens: ReadonlyArray<CodeToken>): CodeToken[][] => {
+const tokensByLine = (tokens: ReadonlyArray<CodeToken>): CodeToken[][] => {
   const lines: CodeToken[][] = [[]]
   for (const [text, style] of tokens) {
     const parts = text.split("\n")
@@ -251,7 +243,7 @@ export const tokensByLine = (tokens: ReadonlyArray<CodeToken>): CodeToken[][] =>
 }
 
 /** The changed character ranges of a deleted line and the added line it pairs with. */
-export const wordChanges = (
+const wordChanges = (
   before: string,
   after: string,
 ): { readonly old: Array<[number, number]>; readonly new: Array<[number, number]> } => {
@@ -305,7 +297,7 @@ interface SideText {
 }
 
 /** The texts of the two sides as the rows show them, each line with its number, for highlighting. */
-export const sideTexts = (rows: ReadonlyArray<Row>): { readonly old: SideText; readonly new: SideText } => {
+const sideTexts = (rows: ReadonlyArray<Row>): { readonly old: SideText; readonly new: SideText } => {
   const old = rows.filter((row) => row.kind === "context" || row.kind === "deletion")
   const now = rows.filter((row) => row.kind === "context" || row.kind === "addition" || row.kind === "line")
   return {

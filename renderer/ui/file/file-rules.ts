@@ -5,8 +5,8 @@
  * file-watcher event reloads.
  */
 
-export const MAX_FILE_CONTENT_ENTRIES = 40
-export const MAX_FILE_CONTENT_BYTES = 8 * 1024 * 1024
+const MAX_FILE_CONTENT_ENTRIES = 40
+const MAX_FILE_CONTENT_BYTES = 8 * 1024 * 1024
 export const MAX_VIEW_FILES = 100
 export const MAX_FILE_VIEW_SESSIONS = 20
 
@@ -130,7 +130,7 @@ export interface DirectoryEntry {
 }
 
 /** A newer-protocol listing as tree entries; that listing carries no ignore flags, so none is ignored. */
-export const entriesFromNewerListing = (
+export const entriesFromCurrentListing = (
   entries: ReadonlyArray<{ readonly path: string; readonly type: string }>,
   directory: string,
   normalizeDir: (path: string) => string,

@@ -97,10 +97,10 @@ export const createDefaultOptions = (style?: DiffStyle): ViewerOptions & { reado
   extraStyle: VIEWER_STYLE,
 })
 
-export const POOL_SIZE = 2
+const POOL_SIZE = 2
 
 /** Two highlighter workers shared by the viewers of one word-marking mode; they start at once. */
-export const createPool = (
+const createPool = (
   mode: "word-alt" | "none",
   createWorker: () => MarkdownWorkerLike = () =>
     new Worker(new URL("../markdown/markdown.worker.ts", import.meta.url), {
@@ -124,15 +124,11 @@ export const createPool = (
   }
 }
 
-let pools: Partial<Record<string, ReturnType<typeof createPool>>> = {}
+const pools: Partial<Record<string, ReturnType<typeof createPool>>> = {}
 const poolFor = (mode: "word-alt" | "none") => {
   if (typeof Worker === "undefined") return undefined
   pools[mode] ??= createPool(mode)
   return pools[mode]
-}
-/** Drops the page's pools (tests). */
-export const resetPools = () => {
-  pools = {}
 }
 
 export interface MediaSettings {
@@ -152,7 +148,7 @@ interface MediaState {
   readonly mime?: string | undefined
 }
 
-export function FileMedia(props: { readonly media?: MediaSettings | undefined; readonly fallback: JSX.Element }) {
+function FileMedia(props: { readonly media?: MediaSettings | undefined; readonly fallback: JSX.Element }) {
   const request = createMemo(() => {
     const media = props.media
     if (media === undefined || media.mode === "off") return undefined
@@ -220,7 +216,7 @@ export function FileMedia(props: { readonly media?: MediaSettings | undefined; r
   )
 }
 
-export interface ViewerState {
+interface ViewerState {
   wrapper?: HTMLElement | undefined
   container?: HTMLElement | undefined
   overlay?: HTMLElement | undefined
@@ -246,7 +242,7 @@ const findTexts = (): ((key: string, params?: Record<string, string | number>) =
   }
 }
 
-export function ViewerShell(props: {
+function ViewerShell(props: {
   readonly viewer: ViewerState
   readonly find: FindController
   readonly mode: string

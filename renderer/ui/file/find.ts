@@ -6,8 +6,8 @@
  */
 import { createSignal } from "solid-js"
 
-export const FIND_HIGHLIGHT = "tidewell-find"
-export const FIND_CURRENT_HIGHLIGHT = "tidewell-find-current"
+const FIND_HIGHLIGHT = "tidewell-find"
+const FIND_CURRENT_HIGHLIGHT = "tidewell-find-current"
 
 /** Places an offset of an element's text in its text nodes; an offset on a boundary belongs to the earlier node. */
 const locate = (nodes: ReadonlyArray<Text>, ends: ReadonlyArray<number>, offset: number): [Text, number] => {
@@ -87,7 +87,7 @@ export const positionBar = (shell: Element, innerWidth: number): { top: number; 
 }
 
 /** The overlay marks of the hits, one per line box, relative to the shell. */
-export const overlayMarks = (
+const overlayMarks = (
   hits: ReadonlyArray<{ getClientRects: () => ArrayLike<DOMRect> | Iterable<DOMRect> }>,
   current: number,
   origin: { left: number; top: number },

@@ -30,12 +30,6 @@ export const validDataUrl = (value: string, kind: MediaKind): string | undefined
   return value.startsWith("data:audio/") ? value : undefined
 }
 
-export interface MediaRecord {
-  readonly content: string
-  readonly mimeType?: string | undefined
-  readonly encoding?: string | undefined
-}
-
 /** A MIME type in lower case without its parameters; nothing for a value that is no type. */
 export const normalizeMime = (value: unknown): string | undefined => {
   if (typeof value !== "string") return undefined

@@ -334,17 +334,3 @@ export const createLineCallbacks = (input: {
     },
   }
 }
-
-/** Drag start and end as a range: the start's side, and the end's only where it differs. */
-export const dragSelection = (
-  start: { line?: number | undefined; side?: DiffSide | undefined },
-  end: { line?: number | undefined; side?: DiffSide | undefined },
-): SelectedLineRange | undefined => {
-  if (start.line === undefined || end.line === undefined) return undefined
-  return {
-    start: start.line,
-    end: end.line,
-    ...(start.side === undefined ? {} : { side: start.side }),
-    ...(start.side !== undefined && end.side !== undefined && start.side !== end.side ? { endSide: end.side } : {}),
-  }
-}

@@ -173,7 +173,7 @@ export const preserve = (viewer: {
   }
 }
 
-export const applyViewerScheme = (host: Element): void => {
+const applyViewerScheme = (host: Element): void => {
   const scheme = globalThis.document?.documentElement.getAttribute("data-color-scheme")
   if (scheme === "dark" || scheme === "light") host.setAttribute("data-color-scheme", scheme)
   else host.removeAttribute("data-color-scheme")
@@ -204,7 +204,7 @@ export interface RowWindower {
 
 const OVERSCAN_PX = 800
 
-export const createRowWindower = (root: Element | Document, content: Element | undefined): RowWindower => {
+const createRowWindower = (root: Element | Document, content: Element | undefined): RowWindower => {
   const listeners = new Set<() => void>()
   const target: EventTarget = root instanceof Document ? (root.defaultView ?? window) : root
   const notify = () => {

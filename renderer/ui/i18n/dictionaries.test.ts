@@ -3,7 +3,7 @@ import { DESKTOP_NATIVE_LOCALES } from "../locales.ts"
 import { base, DICTIONARY_CODES, dicts, loadDict, merge } from "./dictionaries.ts"
 import { createEntryLanguage } from "./entry-language.ts"
 import { dict as kitEnglish } from "./kit/en.ts"
-import { DESKTOP_NATIVE_KEYS } from "./native.ts"
+import { DESKTOP_NATIVE_KEYS } from "./main-process-texts.ts"
 
 const APP = import.meta.glob<{ dict: Record<string, string> }>("./app/*.ts", { eager: true })
 const KIT = import.meta.glob<{ dict: Record<string, string> }>("./kit/*.ts", { eager: true })

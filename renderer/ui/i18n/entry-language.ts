@@ -8,13 +8,13 @@
 import { isLocale, type Locale } from "../locales.ts"
 import { type Dictionary, loadDict } from "./dictionaries.ts"
 
-export const GLOBAL_STORE = "tidewell.global.dat"
-export const LANGUAGE_KEY = "language"
+const GLOBAL_STORE = "tidewell.global.dat"
+const LANGUAGE_KEY = "language"
 
 type StoreGet = (name: string, key: string) => Promise<unknown>
 
 /** The `locale` of a stored language record, when it is a supported code. */
-export const storedLocale = (text: unknown): Locale | undefined => {
+const storedLocale = (text: unknown): Locale | undefined => {
   if (typeof text !== "string") return undefined
   try {
     const record = JSON.parse(text) as { locale?: unknown } | null
@@ -24,7 +24,7 @@ export const storedLocale = (text: unknown): Locale | undefined => {
   }
 }
 
-export interface EntryLanguage {
+interface EntryLanguage {
   locale: Locale
   dict: Dictionary | undefined
   init: Promise<Locale> | undefined
@@ -54,5 +54,4 @@ const entry = createEntryLanguage(() =>
   (globalThis as { api?: { storeGet?: StoreGet } }).api?.storeGet?.bind((globalThis as { api?: object }).api),
 )
 
-export const entryLanguage = entry.state
 export const initI18n = entry.initI18n

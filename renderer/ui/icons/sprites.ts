@@ -1,5 +1,5 @@
 /**
- * The two icon sprites, one per kit generation: a hidden SVG of symbols put
+ * The two icon sprites, one per design: a hidden SVG of symbols put
  * into the body once, which every icon of that generation references by id.
  * The tables are constants: an icon name is a key of its table, never a path
  * or markup from elsewhere.
@@ -18,13 +18,13 @@ const ON_ACTIVE = 'style="stroke: var(--icon-on-active, var(--background-base, #
 const solid = (x: number, y: number, w: number, h: number, rx = 1) =>
   `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${rx}" fill="currentColor"/>`
 
-// First generation: 20 by 20 drawings, apart from the three 16 by 16 ones named in `SMALL_V1`.
+// First design: 20 by 20 drawings, apart from the three 16 by 16 ones named in `SMALL_V1`.
 const FOLDER_20 =
   "M2.75 5.5A1.75 1.75 0 0 1 4.5 3.75h3.2l1.8 2h6a1.75 1.75 0 0 1 1.75 1.75v7A1.75 1.75 0 0 1 15.5 16.25h-11A1.75 1.75 0 0 1 2.75 14.5Z"
 const GEAR_20 =
   "M10 2.75l1.3 1.6 2-.4.7 1.95 1.95.7-.4 2 1.6 1.3-1.6 1.3.4 2-1.95.7-.7 1.95-2-.4L10 17.25l-1.3-1.6-2 .4-.7-1.95-1.95-.7.4-2L2.75 10l1.6-1.3-.4-2 1.95-.7.7-1.95 2 .4Z"
 
-export const ICONS_V1: Readonly<Record<string, string>> = {
+const ICONS_V1: Readonly<Record<string, string>> = {
   "code-lines": stroke("M7 6.5 3.5 10 7 13.5M13 6.5l3.5 3.5-3.5 3.5M11 4.5l-2 11"),
   glasses: `${ring(5.75, 11.5, 2.75)}${ring(14.25, 11.5, 2.75)}${stroke("M8.5 11.5c.9-.8 2.1-.8 3 0M3 11.25 4 6.5M17 11.25 16 6.5")}`,
   "magnifying-glass-menu": `${ring(8.5, 8.5, 4.25)}${stroke("M11.75 11.75 15 15M13.5 4.5h3M14.5 7.5h2")}`,
@@ -96,93 +96,93 @@ export const ICONS_V1: Readonly<Record<string, string>> = {
 
 const SMALL_V1 = new Set(["magnifying-glass", "arrow-undo-down", "subagent"])
 
-/** The first generation's view box: by rule, not by entry. */
+/** The first design's view box: by rule, not by entry. */
 export const viewBoxV1 = (name: string): string => (SMALL_V1.has(name) ? "0 0 16 16" : "0 0 20 20")
 
-export interface IconV2Entry {
+export interface IconEntry {
   readonly viewBox: string
   readonly markup: string
 }
 
-const v2 = (markup: string, viewBox = "0 0 16 16"): IconV2Entry => ({ viewBox, markup })
+const icon = (markup: string, viewBox = "0 0 16 16"): IconEntry => ({ viewBox, markup })
 const FOLDER_16 =
   "M2 4.25A1.25 1.25 0 0 1 3.25 3h2.5l1.5 1.5h5.5A1.25 1.25 0 0 1 14 5.75v6A1.25 1.25 0 0 1 12.75 13h-9.5A1.25 1.25 0 0 1 2 11.75Z"
 const DOTS = (y: number) => [4, 8, 12].map((x) => dot(x, y, 1.1)).join("")
 
-// Second generation: each entry carries its own view box.
-export const ICONS_V2: Readonly<Record<string, IconV2Entry>> = {
-  archive: v2(
+// Second design: each entry carries its own view box.
+export const ICONS: Readonly<Record<string, IconEntry>> = {
+  archive: icon(
     `${box(2, 2.75, 12, 3, 1, 1.25)}${stroke("M3 5.75v6.5A1 1 0 0 0 4 13.25h8a1 1 0 0 0 1-1v-6.5M6.5 8.5h3", 1.25)}`,
   ),
-  "arrow-right": v2(stroke("M3 8h10M9 4l4 4-4 4", 1.25)),
-  branch: v2(
+  "arrow-right": icon(stroke("M3 8h10M9 4l4 4-4 4", 1.25)),
+  branch: icon(
     `${stroke("M5 4.5v7M11 6c0 3-6 2.25-6 4.75", 1.25)}${ring(5, 3.5, 1.5, 1.25)}${ring(11, 4.5, 1.5, 1.25)}${ring(5, 12.5, 1.5, 1.25)}`,
   ),
-  check: v2(stroke("M3.5 8.5 6.5 11.5 12.5 4.5", 1.25)),
-  checklist: v2(stroke("M2.5 4.5 3.75 5.75 6 3.5M2.5 10.5l1.25 1.25L6 9.5M8.5 5h5M8.5 11h5", 1.25)),
-  "chevron-down": v2(stroke("M4.5 6.5 8 10l3.5-3.5", 1.25)),
-  "chevron-left": v2(stroke("M9.5 4.5 6 8l3.5 3.5", 1.25)),
-  "chevron-right": v2(stroke("M6.5 4.5 10 8l-3.5 3.5", 1.25)),
-  "chevron-up": v2(stroke("M4.5 9.5 8 6l3.5 3.5", 1.25)),
-  "circle-check": v2(`${ring(8, 8, 5.75, 1.25)}${stroke("M5.75 8.25 7.25 9.75 10.25 6.5", 1.25)}`),
-  close: v2(stroke("M4 4l8 8M12 4l-8 8", 1.25)),
-  collapse: v2(stroke("M5.5 2.5 8 5l2.5-2.5M5.5 13.5 8 11l2.5 2.5M3 8h10", 1.25)),
-  download: v2(stroke("M8 2.75v7.5M4.75 7.25 8 10.5l3.25-3.25M3 13.25h10", 1.25)),
-  edit: v2(stroke("M10.25 3.25l2.5 2.5L6 12.5l-3.25.75.75-3.25ZM9 4.5l2.5 2.5", 1.25)),
-  expand: v2(stroke("M5.5 5 8 2.5 10.5 5M5.5 11 8 13.5l2.5-2.5M3 8h10", 1.25)),
-  filetree: v2(stroke("M3 2.5v9h2.5M3 7h2.5M7.5 5.75h6M7.5 7.25h3.5M7.5 10.75h6M7.5 12.25h3.5", 1.25)),
-  folder: v2(stroke(FOLDER_16, 1.25)),
-  "folder-add-left": v2(stroke(`${FOLDER_16}M8 6.5v4M6 8.5h4`, 1.25)),
-  help: v2(
+  check: icon(stroke("M3.5 8.5 6.5 11.5 12.5 4.5", 1.25)),
+  checklist: icon(stroke("M2.5 4.5 3.75 5.75 6 3.5M2.5 10.5l1.25 1.25L6 9.5M8.5 5h5M8.5 11h5", 1.25)),
+  "chevron-down": icon(stroke("M4.5 6.5 8 10l3.5-3.5", 1.25)),
+  "chevron-left": icon(stroke("M9.5 4.5 6 8l3.5 3.5", 1.25)),
+  "chevron-right": icon(stroke("M6.5 4.5 10 8l-3.5 3.5", 1.25)),
+  "chevron-up": icon(stroke("M4.5 9.5 8 6l3.5 3.5", 1.25)),
+  "circle-check": icon(`${ring(8, 8, 5.75, 1.25)}${stroke("M5.75 8.25 7.25 9.75 10.25 6.5", 1.25)}`),
+  close: icon(stroke("M4 4l8 8M12 4l-8 8", 1.25)),
+  collapse: icon(stroke("M5.5 2.5 8 5l2.5-2.5M5.5 13.5 8 11l2.5 2.5M3 8h10", 1.25)),
+  download: icon(stroke("M8 2.75v7.5M4.75 7.25 8 10.5l3.25-3.25M3 13.25h10", 1.25)),
+  edit: icon(stroke("M10.25 3.25l2.5 2.5L6 12.5l-3.25.75.75-3.25ZM9 4.5l2.5 2.5", 1.25)),
+  expand: icon(stroke("M5.5 5 8 2.5 10.5 5M5.5 11 8 13.5l2.5-2.5M3 8h10", 1.25)),
+  filetree: icon(stroke("M3 2.5v9h2.5M3 7h2.5M7.5 5.75h6M7.5 7.25h3.5M7.5 10.75h6M7.5 12.25h3.5", 1.25)),
+  folder: icon(stroke(FOLDER_16, 1.25)),
+  "folder-add-left": icon(stroke(`${FOLDER_16}M8 6.5v4M6 8.5h4`, 1.25)),
+  help: icon(
     `${ring(8, 8, 5.75, 1.25)}${stroke("M6.5 6.5a1.5 1.5 0 1 1 2.1 1.4c-.4.15-.6.5-.6.9v.4", 1.25)}${dot(8, 11, 0.75)}`,
   ),
-  home: v2(stroke("M2.75 7.25 8 2.75l5.25 4.5M4.25 6v7.25h7.5V6M6.75 13.25v-3.5h2.5v3.5", 1.25)),
-  loader: v2(stroke("M8 2.5a5.5 5.5 0 1 0 5.5 5.5", 1.25)),
-  "magnifying-glass": v2(`${ring(7, 7, 4.25, 1.25)}${stroke("M10.25 10.25 13.5 13.5", 1.25)}`),
-  menu: v2(stroke("M2.75 4.5h10.5M2.75 8h10.5M2.75 11.5h10.5", 1.25)),
-  "outline-copy": v2(
+  home: icon(stroke("M2.75 7.25 8 2.75l5.25 4.5M4.25 6v7.25h7.5V6M6.75 13.25v-3.5h2.5v3.5", 1.25)),
+  loader: icon(stroke("M8 2.5a5.5 5.5 0 1 0 5.5 5.5", 1.25)),
+  "magnifying-glass": icon(`${ring(7, 7, 4.25, 1.25)}${stroke("M10.25 10.25 13.5 13.5", 1.25)}`),
+  menu: icon(stroke("M2.75 4.5h10.5M2.75 8h10.5M2.75 11.5h10.5", 1.25)),
+  "outline-copy": icon(
     `${box(5.5, 5.5, 8, 8, 1.5, 1.25)}${stroke("M10.5 3.5v-.25A.75.75 0 0 0 9.75 2.5h-6.5a.75.75 0 0 0-.75.75v6.5a.75.75 0 0 0 .75.75h.25", 1.25)}`,
   ),
-  "outline-dots": v2(DOTS(8)),
-  "outline-share": v2(
+  "outline-dots": icon(DOTS(8)),
+  "outline-share": icon(
     stroke(
       "M8 2.5v7.5M5 5.25 8 2.25l3 3M4.5 8H3.75a.75.75 0 0 0-.75.75v4a.75.75 0 0 0 .75.75h8.5a.75.75 0 0 0 .75-.75v-4a.75.75 0 0 0-.75-.75H11.5",
       1.25,
     ),
   ),
-  "outline-sliders": v2(`${stroke("M2.5 5h11M2.5 11h11", 1.25)}${ring(6, 5, 1.5, 1.25)}${ring(10.5, 11, 1.5, 1.25)}`),
-  "outline-xmark": v2(`${ring(8, 8, 5.75, 1.25)}${stroke("M6 6l4 4M10 6l-4 4", 1.25)}`),
-  plus: v2(stroke("M8 3v10M3 8h10", 1.25)),
-  review: v2(stroke("M3.5 2.5h9v11h-9ZM6 6h4M8 4v4M6 10.5h4", 1.25)),
-  "settings-gear": v2(
+  "outline-sliders": icon(`${stroke("M2.5 5h11M2.5 11h11", 1.25)}${ring(6, 5, 1.5, 1.25)}${ring(10.5, 11, 1.5, 1.25)}`),
+  "outline-xmark": icon(`${ring(8, 8, 5.75, 1.25)}${stroke("M6 6l4 4M10 6l-4 4", 1.25)}`),
+  plus: icon(stroke("M8 3v10M3 8h10", 1.25)),
+  review: icon(stroke("M3.5 2.5h9v11h-9ZM6 6h4M8 4v4M6 10.5h4", 1.25)),
+  "settings-gear": icon(
     `${stroke("M8 1.75 9 3l1.6-.3.55 1.55 1.55.55-.3 1.6L13.75 7.5 12.4 8.5l.3 1.6-1.55.55-.55 1.55-1.6-.3L8 13.25 7 11.9l-1.6.3-.55-1.55-1.55-.55.3-1.6L2.25 7.5 3.6 6.5l-.3-1.6 1.55-.55L5.4 2.7 7 3Z", 1.25)}${ring(8, 7.5, 2, 1.25)}`,
   ),
-  "sidebar-right": v2(`${box(2, 3, 12, 10, 1.5, 1.25)}${stroke("M10 3.25v9.5", 1.25)}`),
-  "speech-bubble": v2(
+  "sidebar-right": icon(`${box(2, 3, 12, 10, 1.5, 1.25)}${stroke("M10 3.25v9.5", 1.25)}`),
+  "speech-bubble": icon(
     stroke(
       "M3.25 3.5h9.5a.75.75 0 0 1 .75.75v6a.75.75 0 0 1-.75.75H7l-3 2.5V11h-.75a.75.75 0 0 1-.75-.75v-6a.75.75 0 0 1 .75-.75Z",
       1.25,
     ),
   ),
-  split: v2(`${box(2, 3, 12, 10, 1.5, 1.25)}${stroke("M8 3.25v9.5", 1.25)}`),
-  status: v2(`${ring(8, 8, 5.75, 1.25)}${dot(8, 8, 1.75)}`),
-  "status-active": v2(`${ring(8, 8, 5.75, 1.25)}${dot(8, 8, 3)}`),
-  stop: v2(solid(4.5, 4.5, 7, 7, 1.25)),
-  trash: v2(
+  split: icon(`${box(2, 3, 12, 10, 1.5, 1.25)}${stroke("M8 3.25v9.5", 1.25)}`),
+  status: icon(`${ring(8, 8, 5.75, 1.25)}${dot(8, 8, 1.75)}`),
+  "status-active": icon(`${ring(8, 8, 5.75, 1.25)}${dot(8, 8, 3)}`),
+  stop: icon(solid(4.5, 4.5, 7, 7, 1.25)),
+  trash: icon(
     stroke(
       "M2.75 4.25h10.5M6.25 4V2.75h3.5V4M4 4.5l.6 8.25a.75.75 0 0 0 .75.75h5.3a.75.75 0 0 0 .75-.75L12 4.5M6.75 7v4M9.25 7v4",
       1.25,
     ),
   ),
-  unified: v2(`${box(2, 3, 12, 10, 1.5, 1.25)}${stroke("M4.5 6.5h7M4.5 9.5h7", 1.25)}`),
-  warning: v2(`${stroke("M8 2.5 14 13H2ZM8 6.5v3", 1.25)}${dot(8, 11.25, 0.75)}`),
-  "xmark-small": v2(stroke("M5.5 5.5l5 5M10.5 5.5l-5 5", 1.25)),
+  unified: icon(`${box(2, 3, 12, 10, 1.5, 1.25)}${stroke("M4.5 6.5h7M4.5 9.5h7", 1.25)}`),
+  warning: icon(`${stroke("M8 2.5 14 13H2ZM8 6.5v3", 1.25)}${dot(8, 11.25, 0.75)}`),
+  "xmark-small": icon(stroke("M5.5 5.5l5 5M10.5 5.5l-5 5", 1.25)),
 }
 
 export const SPRITE_V1_ID = "tidewell-icon-sprite"
-export const SPRITE_V2_ID = "tidewell-v2-icon-sprite"
+export const SPRITE_ID = "tidewell-v2-icon-sprite"
 export const symbolIdV1 = (name: string): string => `tidewell-icon-${name}`
-export const symbolIdV2 = (name: string): string => `tidewell-v2-icon-${name}`
+export const symbolId = (name: string): string => `tidewell-v2-icon-${name}`
 
 const SVG = "http://www.w3.org/2000/svg"
 
@@ -224,10 +224,10 @@ export const ensureSpriteV1 = createEnsure({
       .join(""),
 })
 
-export const ensureSpriteV2 = createEnsure({
-  id: SPRITE_V2_ID,
+export const ensureSprite = createEnsure({
+  id: SPRITE_ID,
   symbols: () =>
-    Object.entries(ICONS_V2)
-      .map(([name, entry]) => `<symbol id="${symbolIdV2(name)}" viewBox="${entry.viewBox}">${entry.markup}</symbol>`)
+    Object.entries(ICONS)
+      .map(([name, entry]) => `<symbol id="${symbolId(name)}" viewBox="${entry.viewBox}">${entry.markup}</symbol>`)
       .join(""),
 })

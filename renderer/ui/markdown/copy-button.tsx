@@ -1,16 +1,16 @@
 /** The copy button drawn inside each code block's host: the kit's icon button under a tooltip. */
 import { createSignal, type JSX } from "solid-js"
 import { render } from "solid-js/web"
-import { IconButtonV2 } from "../new-design/button.tsx"
-import { Icon } from "../new-design/icon.tsx"
-import { TooltipV2 } from "../new-design/tooltip.tsx"
+import { IconButton } from "../second-design/button.tsx"
+import { Icon } from "../second-design/icon.tsx"
+import { Tooltip } from "../second-design/tooltip.tsx"
 import { type CopyLabels, setCopyButtonRenderer } from "./copy-buttons.ts"
 
-export function MarkdownCopyButton(props: { readonly labels: CopyLabels; readonly copied: boolean }): JSX.Element {
+function MarkdownCopyButton(props: { readonly labels: CopyLabels; readonly copied: boolean }): JSX.Element {
   const label = () => (props.copied ? props.labels.copied : props.labels.copy)
   return (
-    <TooltipV2 value={label()} placement="top">
-      <IconButtonV2
+    <Tooltip value={label()} placement="top">
+      <IconButton
         variant="ghost-muted"
         aria-label={label()}
         icon={
@@ -20,7 +20,7 @@ export function MarkdownCopyButton(props: { readonly labels: CopyLabels; readonl
           </>
         }
       />
-    </TooltipV2>
+    </Tooltip>
   )
 }
 

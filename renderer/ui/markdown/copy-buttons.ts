@@ -9,11 +9,11 @@ export interface CopyLabels {
   readonly copied: string
 }
 
-export const COPY_BUTTON_SLOT = "markdown-copy-button"
+const COPY_BUTTON_SLOT = "markdown-copy-button"
 export const CODE_WRAPPER = "markdown-code"
 const COPIED_FOR_MS = 2000
 
-export interface CopyButtonView {
+interface CopyButtonView {
   readonly update: (labels: CopyLabels, copied: boolean) => void
   readonly dispose: () => void
 }
@@ -46,14 +46,14 @@ export const createCopyButton = (labels: CopyLabels, document_: Document = docum
   return host
 }
 
-export const setCopyButtonLabels = (host: HTMLElement, labels: CopyLabels) => {
+const setCopyButtonLabels = (host: HTMLElement, labels: CopyLabels) => {
   const record = registry.get(host)
   if (record === undefined) return
   record.labels = labels
   record.view?.update(labels, record.copied)
 }
 
-export const setCopyButtonCopied = (host: HTMLElement, copied: boolean) => {
+const setCopyButtonCopied = (host: HTMLElement, copied: boolean) => {
   const record = registry.get(host)
   if (copied) host.setAttribute("data-copied", "true")
   else host.removeAttribute("data-copied")

@@ -228,5 +228,3 @@ export const createMarkdownWorkerClient = (options: {
     queued: () => transport.queued(),
   }
 }
-
-export type MarkdownWorkerClient = ReturnType<typeof createMarkdownWorkerClient>

@@ -8,7 +8,6 @@ import type { RenderedBlock, RenderedCodeBlock } from "./blocks.ts"
 import { isCodeBlock } from "./blocks.ts"
 import {
   CODE_WRAPPER,
-  COPY_BUTTON_SLOT,
   type CopyLabels,
   createCopyButton,
   disposeCopyButtons,
@@ -48,7 +47,7 @@ const CODE_KINDS: Readonly<Record<string, string>> = {
   markdown: "markup",
 }
 
-export const codeKind = (language: string | undefined): string | undefined =>
+const codeKind = (language: string | undefined): string | undefined =>
   language === undefined || language === "" ? undefined : (CODE_KINDS[language.toLowerCase()] ?? "code")
 
 const isBlockElement = (node: Element | undefined, key: string): node is HTMLElement =>
@@ -258,5 +257,3 @@ export const trimBlocks = (container: HTMLElement, count: number) => {
     last.remove()
   }
 }
-
-export { COPY_BUTTON_SLOT }

@@ -2,10 +2,10 @@
 import { createMarkdownWorkerClient, type MarkdownWorkerLike } from "./highlight-client.ts"
 import { renderMarkdownHtml } from "./markdown-html.ts"
 
-export const markdownWorker = createMarkdownWorkerClient({
+const markdownWorker = createMarkdownWorkerClient({
   createWorker: () =>
     new Worker(new URL("./markdown.worker.ts", import.meta.url), { type: "module" }) as unknown as MarkdownWorkerLike,
   parseFallback: renderMarkdownHtml,
 })
 
-export const { highlightStreamingCode, disposeStreamingCode, code, parseMarkdown } = markdownWorker
+export const { disposeStreamingCode, code, parseMarkdown } = markdownWorker

@@ -41,7 +41,7 @@ const keepTaskBox = (input: Element) => {
 }
 
 /** The rel tokens an anchor opening a new page must carry, beside its own. */
-export const withOpenerGuard = (rel: string | null) =>
+const withOpenerGuard = (rel: string | null) =>
   [...new Set([...(rel ?? "").split(/\s+/).filter((token) => token !== ""), "noopener", "noreferrer"])].join(" ")
 
 const made = (config: Config): Purifier | undefined => {
@@ -83,6 +83,7 @@ const BATCH_MARK = "data-markdown-batch"
  * Several blocks' HTML sanitized in one document instead of one document each (making the document is most of a
  * short block's cost), each block in a box of its own. Markup that reaches out of its box (an element left open, a
  * stray end tag) would move the boxes: then every block is sanitized alone, as it would have been anyway.
+ * @public The browser check bundles it from a source text, where the unused-export lint does not look.
  */
 export const sanitizeMarkdownBlocks = (blocks: readonly string[]): string[] => {
   // A text without markup is taken as it is, as the sanitizer takes it alone.

@@ -3,8 +3,8 @@
  * option the select hands over is written on `window.selectChosen`.
  */
 import { render } from "solid-js/web"
-import { DialogBody, DialogHeader, DialogProvider, DialogTitleGroup, DialogV2, useDialog } from "../dialog.tsx"
-import { SelectV2 } from "../select.tsx"
+import { Dialog, DialogBody, DialogHeader, DialogProvider, DialogTitleGroup, useDialog } from "../dialog.tsx"
+import { Select } from "../select.tsx"
 
 declare global {
   interface Window {
@@ -19,19 +19,19 @@ function Opener() {
   const dialog = useDialog()
   const open = () =>
     dialog.show(() => (
-      <DialogV2>
+      <Dialog>
         <DialogHeader>
           <DialogTitleGroup title="选择音色" />
         </DialogHeader>
         <DialogBody>
-          <SelectV2<string>
+          <Select<string>
             aria-label="预置音色"
             options={VOICES}
             label={(voice) => voice ?? "未选择"}
             onSelect={(voice) => voice !== undefined && window.selectChosen.push(voice)}
           />
         </DialogBody>
-      </DialogV2>
+      </Dialog>
     ))
   return (
     <button type="button" onClick={() => void open()}>

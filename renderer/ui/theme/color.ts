@@ -25,10 +25,10 @@ export const hexToRgb = (hex: string): Rgb => {
 }
 
 /** The sRGB transfer curve; defined for values outside 0..1 too, so that out-of-gamut colours stay visible. */
-export const srgbToLinear = (channel: number): number =>
+const srgbToLinear = (channel: number): number =>
   Math.abs(channel) <= 0.04045 ? channel / 12.92 : Math.sign(channel) * ((Math.abs(channel) + 0.055) / 1.055) ** 2.4
 
-export const linearToSrgb = (channel: number): number =>
+const linearToSrgb = (channel: number): number =>
   Math.abs(channel) <= 0.0031308
     ? channel * 12.92
     : Math.sign(channel) * (1.055 * Math.abs(channel) ** (1 / 2.4) - 0.055)
@@ -36,7 +36,7 @@ export const linearToSrgb = (channel: number): number =>
 // Below this chroma a colour counts as grey: its hue carries only rounding noise of the matrices.
 const GREY_CHROMA = 1e-6
 
-export const rgbToOklch = (r: number, g: number, b: number): Oklch => {
+const rgbToOklch = (r: number, g: number, b: number): Oklch => {
   const lr = srgbToLinear(r)
   const lg = srgbToLinear(g)
   const lb = srgbToLinear(b)
@@ -53,7 +53,7 @@ export const rgbToOklch = (r: number, g: number, b: number): Oklch => {
 }
 
 /** The exact inverse of `rgbToOklch`, unclamped: a channel below 0 or above 1 means the colour is outside sRGB. */
-export const oklchToRgb = (color: Oklch): Rgb => {
+const oklchToRgb = (color: Oklch): Rgb => {
   const radians = (color.h * Math.PI) / 180
   const A = color.c * Math.cos(radians)
   const B = color.c * Math.sin(radians)
@@ -95,7 +95,7 @@ const byte = (channel: number) =>
     .toString(16)
     .padStart(2, "0")
 
-export const rgbToHex = ({ r, g, b }: Rgb): string => `#${byte(r)}${byte(g)}${byte(b)}`
+const rgbToHex = ({ r, g, b }: Rgb): string => `#${byte(r)}${byte(g)}${byte(b)}`
 
 export const oklchToHex = (color: Oklch): string => rgbToHex(oklchToRgb(fitOklch(color)))
 

@@ -18,7 +18,7 @@ const pageStorage = (): ThemeStorage | undefined => {
   }
 }
 
-export interface ThemeProviderProps {
+interface ThemeProviderProps {
   /** The page's locale code, for the themes' display names. */
   readonly locale?: Accessor<string> | undefined
 }

@@ -55,7 +55,7 @@ export interface ThemeController {
 }
 
 /** Trimmed, with the retired default read as the current one; nothing for an empty id. */
-export const normalizeThemeId = (id: string | null | undefined): string | undefined => {
+const normalizeThemeId = (id: string | null | undefined): string | undefined => {
   const trimmed = id?.trim() ?? ""
   if (trimmed === "") return undefined
   return trimmed === RETIRED_THEME_ID ? DEFAULT_THEME_ID : trimmed

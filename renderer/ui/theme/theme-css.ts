@@ -1,8 +1,8 @@
 /** A theme's CSS declarations for one scheme: both token sets, in the form the cache and the page data hold. */
 
-import { resolveThemeVariantV2, themeV2ToCss } from "./new-design-tokens.ts"
+import { resolveThemeVariant, themeToCss } from "./second-design-tokens.ts"
 import type { ColorMode, DesktopTheme } from "./theme.ts"
-import { resolveThemeVariant, themeToCss } from "./tokens.ts"
+import { firstDesignThemeToCss, resolveFirstDesignThemeVariant } from "./tokens.ts"
 
 export interface ThemeCss {
   /** Both token sets as declarations, the form the cache and the page's default data hold. */
@@ -14,9 +14,12 @@ export interface ThemeCss {
 export const themeCss = (theme: DesktopTheme, mode: ColorMode): ThemeCss => {
   const isDark = mode === "dark"
   const variant = isDark ? theme.dark : theme.light
-  const tokens = resolveThemeVariant(variant, isDark)
-  const v2 = resolveThemeVariantV2(variant, isDark)
-  return { css: `${themeToCss(tokens)}\n  ${themeV2ToCss(v2)}`, backgroundBase: tokens["background-base"] }
+  const tokens = resolveFirstDesignThemeVariant(variant, isDark)
+  const secondTokens = resolveThemeVariant(variant, isDark)
+  return {
+    css: `${firstDesignThemeToCss(tokens)}\n  ${themeToCss(secondTokens)}`,
+    backgroundBase: tokens["background-base"],
+  }
 }
 
 /** The default theme's CSS of both schemes, as the page document carries it. */

@@ -31,7 +31,7 @@ export interface ThemeVariant {
   readonly seeds?: ThemeSeeds
   /** Theme-token name (without the dashes) to a CSS colour that replaces the computed one. */
   readonly overrides?: Readonly<Record<string, string>>
-  /** V2 token name to a CSS value; beats every computed V2 layer. */
+  /** V2 token name to a CSS value; beats every computed second-design layer. */
   readonly v2Overrides?: Readonly<Record<string, string>>
 }
 

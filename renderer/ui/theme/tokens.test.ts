@@ -3,7 +3,7 @@ import { hexToOklch, oklchToHex } from "./color.ts"
 import type { DesktopTheme, ThemePalette, ThemeSeeds, ThemeVariant } from "./theme.ts"
 import { THEME_FILES } from "./theme-files.ts"
 import tw2 from "./themes/tw-2.json" with { type: "json" }
-import { getColors, resolveThemeVariant, themeToCss } from "./tokens.ts"
+import { firstDesignThemeToCss, getColors, resolveFirstDesignThemeVariant } from "./tokens.ts"
 
 const expand = (prefix: string, middles: readonly string[], ends: readonly string[]) =>
   middles.flatMap((middle) => ends.map((end) => `${prefix}-${middle}-${end}`))
@@ -135,7 +135,7 @@ describe("theme tokens", () => {
     for (const load of Object.values(THEME_FILES)) {
       const theme: DesktopTheme = await load()
       for (const isDark of [false, true]) {
-        const tokens = resolveThemeVariant(isDark ? theme.dark : theme.light, isDark)
+        const tokens = resolveFirstDesignThemeVariant(isDark ? theme.dark : theme.light, isDark)
         expect(Object.keys(tokens).sort()).toEqual([...TOKEN_NAMES].sort())
         for (const value of Object.values(tokens)) expect(value).toMatch(CSS_VALUE)
       }
@@ -143,7 +143,7 @@ describe("theme tokens", () => {
   })
 
   it("lets the variant's overrides win over computed values", () => {
-    const tokens = resolveThemeVariant({ palette, overrides: { "syntax-comment": "#123456" } }, false)
+    const tokens = resolveFirstDesignThemeVariant({ palette, overrides: { "syntax-comment": "#123456" } }, false)
     expect(tokens["syntax-comment"]).toBe("#123456")
   })
 
@@ -151,7 +151,7 @@ describe("theme tokens", () => {
     [false, "#f8f8f8", "#fcfcfc", "#0000000A", "#6F6F6F", "#171717", "#c1c0c0"],
     [true, "#121212", "#151515", "#FFFFFF0D", "#A0A0A0", "#EDEDED", "#4d4c4a"],
   ])("gives the default theme its telling values (dark %s)", (isDark, base, stronger, hover, text, strong, border) => {
-    const tokens = resolveThemeVariant((isDark ? tw2.dark : tw2.light) as ThemeVariant, isDark)
+    const tokens = resolveFirstDesignThemeVariant((isDark ? tw2.dark : tw2.light) as ThemeVariant, isDark)
     expect(tokens["background-base"]).toBe(base)
     expect(tokens["background-stronger"]).toBe(stronger)
     expect(tokens["surface-base-hover"]).toBe(hover)
@@ -164,7 +164,7 @@ describe("theme tokens", () => {
   })
 
   it("writes one declaration per token joined by a line break and two spaces", () => {
-    expect(themeToCss({ "background-base": "#121212", "text-base": "var(--x)" })).toBe(
+    expect(firstDesignThemeToCss({ "background-base": "#121212", "text-base": "var(--x)" })).toBe(
       "--background-base: #121212;\n  --text-base: var(--x);",
     )
   })
@@ -180,14 +180,16 @@ describe("modified colour", () => {
     [false, "#FF8C00"],
     [true, "#ffba92"],
   ])("keeps the fixed colour when deletions lie within 48 degrees of warnings (dark %s)", (isDark, fixed) => {
-    const tokens = resolveThemeVariant({ palette: { ...palette, diffDelete: near } }, isDark)
+    const tokens = resolveFirstDesignThemeVariant({ palette: { ...palette, diffDelete: near } }, isDark)
     expect(tokens["icon-diff-modified-base"]).toBe(fixed)
-    expect(resolveThemeVariant({ seeds: seedsOf(palette.primary) }, isDark)["icon-diff-modified-base"]).toBe(fixed)
+    expect(resolveFirstDesignThemeVariant({ seeds: seedsOf(palette.primary) }, isDark)["icon-diff-modified-base"]).toBe(
+      fixed,
+    )
   })
 
   it("derives it from the warning colour when deletions are far from warnings", () => {
     for (const isDark of [false, true]) {
-      const modified = resolveThemeVariant({ palette: { ...palette, diffDelete: far } }, isDark)[
+      const modified = resolveFirstDesignThemeVariant({ palette: { ...palette, diffDelete: far } }, isDark)[
         "icon-diff-modified-base"
       ]!
       expect(["#FF8C00", "#ffba92"]).not.toContain(modified)
@@ -209,6 +211,6 @@ describe("getColors", () => {
     [{}, "Theme variant requires `palette` or `seeds`"],
   ])("refuses a malformed variant", (variant, message) => {
     expect(() => getColors(variant as ThemeVariant)).toThrow(message)
-    expect(() => resolveThemeVariant(variant as ThemeVariant, false)).toThrow(message)
+    expect(() => resolveFirstDesignThemeVariant(variant as ThemeVariant, false)).toThrow(message)
   })
 })

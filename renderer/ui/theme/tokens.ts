@@ -63,7 +63,7 @@ const MODIFIED_MIN_HUE_DISTANCE = 48
 const hueDistance = (a: number, b: number) => Math.abs(((((b - a) % 360) + 540) % 360) - 180)
 
 /** The colour of items that changed without being added or deleted. */
-export const modifiedColor = (variant: ThemeVariant, isDark: boolean, warningScale: readonly string[]): string => {
+const modifiedColor = (variant: ThemeVariant, isDark: boolean, warningScale: readonly string[]): string => {
   const fixed = isDark ? MODIFIED_DARK : MODIFIED_LIGHT
   const palette = variant.palette
   if (!palette || variant.seeds) return fixed
@@ -92,7 +92,7 @@ const AVATAR_SEEDS = {
 } as const
 
 /** Every theme token of a variant in one scheme, the variant's `overrides` applied last. */
-export const resolveThemeVariant = (variant: ThemeVariant, isDark: boolean): ThemeTokens => {
+export const resolveFirstDesignThemeVariant = (variant: ThemeVariant, isDark: boolean): ThemeTokens => {
   const colors = getColors(variant)
   const neutral = generateNeutralScale(colors.neutral, isDark, colors.ink)
   const alpha = generateNeutralAlphaScale(neutral, isDark)
@@ -324,7 +324,7 @@ export const resolveThemeVariant = (variant: ThemeVariant, isDark: boolean): The
 }
 
 /** CSS declarations, one custom property per token, joined by a line break and two spaces. */
-export const themeToCss = (tokens: Readonly<Record<string, string>>): string =>
+export const firstDesignThemeToCss = (tokens: Readonly<Record<string, string>>): string =>
   Object.entries(tokens)
     .map(([name, value]) => `--${name}: ${value};`)
     .join("\n  ")

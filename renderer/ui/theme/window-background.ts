@@ -4,7 +4,7 @@
  */
 import type { ColorMode, ThemeVariant } from "./theme.ts"
 import defaultTheme from "./themes/tw-2.json" with { type: "json" }
-import { resolveThemeVariant } from "./tokens.ts"
+import { resolveFirstDesignThemeVariant } from "./tokens.ts"
 
 const grounds = new Map<ColorMode, string>()
 
@@ -12,7 +12,7 @@ export const defaultWindowBackground = (mode: ColorMode = "dark"): string => {
   let ground = grounds.get(mode)
   if (ground === undefined) {
     const variant: ThemeVariant = mode === "dark" ? defaultTheme.dark : defaultTheme.light
-    ground = resolveThemeVariant(variant, mode === "dark")["background-base"] ?? "#121212"
+    ground = resolveFirstDesignThemeVariant(variant, mode === "dark")["background-base"] ?? "#121212"
     grounds.set(mode, ground)
   }
   return ground

@@ -5,8 +5,8 @@
  */
 import { type ScriptedAgentServer, startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
 import { addNativeSessionRoutes, type ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
-import { createNativeTaskGateway, type NativeTaskGateway } from "../native-task-gateway.ts"
-import { createNativeTransport } from "../native-transport.ts"
+import { createNativeTaskGateway, type NativeTaskGateway } from "../node/native-task-gateway.ts"
+import { createNativeTransport } from "../node/native-transport.ts"
 
 export interface ScriptedWorkstations {
   readonly agent: ScriptedAgentServer

@@ -12,8 +12,8 @@ import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scr
 import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
 import * as Log from "#agent/runtime/log.ts"
 import { PASSWORD, startTestServer, type TestServer, USERNAME } from "#agent/server/testing/server.ts"
-import { createNativeTaskGateway, type NativeTaskGateway } from "../native-task-gateway.ts"
-import { createNativeTransport, followNativeEvents } from "../native-transport.ts"
+import { createNativeTaskGateway, type NativeTaskGateway } from "../node/native-task-gateway.ts"
+import { createNativeTransport, followNativeEvents } from "../node/native-transport.ts"
 
 export interface ServedAgentOptions {
   /** The provider package the scripted model speaks: OpenAI-compatible chat ("/v1") or Gemini ("/v1beta"). */

@@ -48,7 +48,7 @@ export interface CaptionEngine {
   defaultProps?: Row
 }
 
-export interface SourceCue {
+interface SourceCue {
   id: string
   sourceStartMs: number
   sourceEndMs: number
@@ -103,7 +103,7 @@ export const validSourceRange = (start: unknown, end: unknown) =>
 const holdsValue = (value: unknown) => value !== undefined && value !== null
 
 /** Deep equality in which a member that holds no value is the same as one that is absent. */
-export function equal(a: unknown, b: unknown): boolean {
+function equal(a: unknown, b: unknown): boolean {
   if (a === b) return true
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false
@@ -143,7 +143,7 @@ export function sourceMetadata(clip: CueClip): CaptionSourceRecord | undefined {
 }
 
 /** The cue record of a text clip: kind "cue" with its source clip and a baseline record. */
-export function cueRecord(clip: CueClip): (Row & { sourceClipId: string; baseline: Row }) | undefined {
+function cueRecord(clip: CueClip): (Row & { sourceClipId: string; baseline: Row }) | undefined {
   const record = clip.props?.larkspanCaption
   if (!isRow(record) || record.kind !== "cue" || typeof record.sourceClipId !== "string" || !isRow(record.baseline)) {
     return undefined
@@ -194,7 +194,7 @@ const mediaTime = (engine: CaptionEngine, clip: CueClip, at: number) => {
 }
 
 /** The timeline seconds at which the clip plays a source time, `bounds` being its media seconds at start and end. */
-export function timelineAtSource(
+function timelineAtSource(
   clip: CueClip,
   seconds: number,
   engine: CaptionEngine,

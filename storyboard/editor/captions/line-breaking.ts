@@ -14,7 +14,7 @@ export interface CaptionWord {
 }
 
 export type WordScript = "cjk" | "latin" | "number" | "punctuation" | "mixed"
-export type CharClass = "cjk" | "upper" | "lower" | "digit" | "space" | "punctuation" | "other"
+type CharClass = "cjk" | "upper" | "lower" | "digit" | "space" | "punctuation" | "other"
 
 export interface BreakPoint {
   wordIndex: number
@@ -41,42 +41,42 @@ export interface SegmentOptions {
   segmenter?: () => WordSegmenter | undefined
 }
 
-export const CJK_PUNCT_CHARS = "，。！？；：、…—·～“”‘’「」『』（）《》〈〉【】〔〕［］｛｝﹏・．"
-export const LATIN_PUNCT_CHARS = ".,!?;:'\"()[]{}<>-–—/\\&*#@%+=_~`^|"
+const CJK_PUNCT_CHARS = "，。！？；：、…—·～“”‘’「」『』（）《》〈〉【】〔〕［］｛｝﹏・．"
+const LATIN_PUNCT_CHARS = ".,!?;:'\"()[]{}<>-–—/\\&*#@%+=_~`^|"
 
 /** Characters that belong to the CJK word before them, where the segmenter leaves a boundary. */
-export const CJK_WORD_SUFFIXES = "们了着过吗呢吧啊呀嘛啦么"
+const CJK_WORD_SUFFIXES = "们了着过吗呢吧啊呀嘛啦么"
 
 /** Characters that may not open a caption page. */
 export const NO_LINE_START = "，。！？；：、…—～）》」』】〕’”.,!?;:)]}%的了着过们吗呢吧啊呀嘛啦么"
 
-export const LATIN_BREAK_PATTERNS: ReadonlyArray<{ pattern: RegExp; score: number }> = [
+const LATIN_BREAK_PATTERNS: ReadonlyArray<{ pattern: RegExp; score: number }> = [
   { pattern: /[.!?]["')\]”’]*$/, score: 50 },
   { pattern: /[,;:]["')\]”’]*$/, score: 45 },
   { pattern: /[-–—]$/, score: 35 },
 ]
 
-export const LATIN_PENALTY_PATTERNS: ReadonlyArray<{ pattern: RegExp; penalty: number }> = [
+const LATIN_PENALTY_PATTERNS: ReadonlyArray<{ pattern: RegExp; penalty: number }> = [
   { pattern: /^(?:mr|mrs|ms|dr|st|vs)\. /i, penalty: 50 },
   { pattern: /^(?:a|an|the|my|your|his|her|its|our|their|this|that|these|those) /i, penalty: 30 },
   { pattern: /^(?:to|of|in|on|at|for|with|from|by|into|about|than) /i, penalty: 20 },
   { pattern: /^\S+ (?:'s|n't|'re|'ll|'ve|'d|'m)$/i, penalty: 40 },
 ]
 
-export const SHORT_FUNCTION_WORD = /^(?:a|an|the|of|to|in|on|at|by|for|with|as|is|it|and|or|but)$/i
+const SHORT_FUNCTION_WORD = /^(?:a|an|the|of|to|in|on|at|by|for|with|as|is|it|and|or|but)$/i
 
 const QUESTION_WORDS = "(?:吗|么|呢|没有|是不是|对不对|好不好|行不行|可不可以|怎么样|为什么|什么|哪里|哪儿|谁)"
-export const QUESTION_TAIL = new RegExp(`${QUESTION_WORDS}$`, "u")
+const QUESTION_TAIL = new RegExp(`${QUESTION_WORDS}$`, "u")
 /** Tails that end like a question but are not one ("不管什么", "没什么"). */
-export const QUESTION_TAIL_EXCLUDE = /(?:不管|无论|不论|没什么|不怎么|什么的)[^，。！？]*$/u
-export const QUESTION_HEAD = /^(?![的了着过们吗呢吧啊呀嘛啦么])[\u4e00-\u9fff]/u
+const QUESTION_TAIL_EXCLUDE = /(?:不管|无论|不论|没什么|不怎么|什么的)[^，。！？]*$/u
+const QUESTION_HEAD = /^(?![的了着过们吗呢吧啊呀嘛啦么])[\u4e00-\u9fff]/u
 
-export const CJK =
+const CJK =
   /[\u1100-\u11ff\u3000-\u303f\u3040-\u309f\u30a0-\u30ff\u3130-\u318f\u31f0-\u31ff\u3400-\u4dbf\u4e00-\u9fff\uac00-\ud7af\uff00-\uffef]/u
 
-export const PAUSE_MIN_MS = 300
-export const PAUSE_SUPPRESSED_MIN_MS = 700
-export const ORPHAN_PICK_DEMOTION = 25
+const PAUSE_MIN_MS = 300
+const PAUSE_SUPPRESSED_MIN_MS = 700
+const ORPHAN_PICK_DEMOTION = 25
 
 const MODAL_PARTICLES = "吧呢啊呀嘛哦啦呗哇喔"
 /** Words that lead into the next one: a page ending on them strands them. */
@@ -89,7 +89,7 @@ const CLOSERS = "」』）》〉】〕”’\"')]"
 const inRange = (code: number, low: number, high: number) => code >= low && code <= high
 
 /** The class of one character, by its first UTF-16 code unit. */
-export function charClass(character: string): CharClass {
+function charClass(character: string): CharClass {
   if (character === "") return "other"
   const code = character.charCodeAt(0)
   if (
@@ -133,9 +133,9 @@ export function wordScript(text: string): WordScript {
   return "mixed"
 }
 
-export const isPunctOnly = (text: string) => wordScript(text) === "punctuation"
-export const isCjkDominant = (text: string) => wordScript(text) === "cjk"
-export const hasCjkChar = (text: string) => characters(text).some((character) => charClass(character) === "cjk")
+const isPunctOnly = (text: string) => wordScript(text) === "punctuation"
+const isCjkDominant = (text: string) => wordScript(text) === "cjk"
+const hasCjkChar = (text: string) => characters(text).some((character) => charClass(character) === "cjk")
 
 const fullWidth = (code: number) =>
   inRange(code, 0x1100, 0x115f) ||
@@ -149,14 +149,14 @@ const fullWidth = (code: number) =>
   inRange(code, 0x20000, 0x3fffd)
 
 /** Width in units: a CJK or other full-width character is one, every other character half of one. */
-export function unitsOf(text: string): number {
+function unitsOf(text: string): number {
   let units = 0
   for (const character of characters(text)) units += fullWidth(character.codePointAt(0) as number) ? 1 : 0.5
   return units
 }
 
 /** What stands between two neighbouring words when a page is measured: nothing or one space. */
-export function joinerBetween(
+function joinerBetween(
   left: string | undefined,
   right: string,
   leftScript: WordScript | undefined,
@@ -274,9 +274,9 @@ export function scoreLatinBreaks(text: string): LatinBreak[] {
     .map((entry) => entry.record)
 }
 
-export const hasLatinOrphanRisk = (_left: string, right: string) => SHORT_FUNCTION_WORD.test(right.trim())
+const hasLatinOrphanRisk = (_left: string, right: string) => SHORT_FUNCTION_WORD.test(right.trim())
 
-export function latinPairBreak(words: readonly CaptionWord[], index: number): BreakPoint {
+function latinPairBreak(words: readonly CaptionWord[], index: number): BreakPoint {
   const from = Math.max(0, index - 2)
   const to = Math.min(words.length - 1, index + 2)
   const texts = words.slice(from, to + 1).map((word) => word.text)
@@ -295,13 +295,13 @@ export function latinPairBreak(words: readonly CaptionWord[], index: number): Br
   }
 }
 
-export interface CharacterIndex {
+interface CharacterIndex {
   characters: string[]
   begins: number[]
 }
 
 /** The words' characters in one flat list, with the offset at which each word begins (and the end after the last). */
-export function cjkIndex(words: readonly CaptionWord[]): CharacterIndex {
+function cjkIndex(words: readonly CaptionWord[]): CharacterIndex {
   const flat: string[] = []
   const begins: number[] = []
   for (const word of words) {
@@ -312,7 +312,7 @@ export function cjkIndex(words: readonly CaptionWord[]): CharacterIndex {
   return { characters: flat, begins }
 }
 
-export function isQuestionBreak(words: readonly CaptionWord[], index: number, table: CharacterIndex): boolean {
+function isQuestionBreak(words: readonly CaptionWord[], index: number, table: CharacterIndex): boolean {
   const end = table.begins[index + 1] as number
   const tail = table.characters.slice(Math.max(0, end - 12), end).join("")
   const limit = table.begins[Math.min(index + 5, words.length)] as number
@@ -327,7 +327,7 @@ export function isQuestionBreak(words: readonly CaptionWord[], index: number, ta
 }
 
 /** The priority of a break after a word ending in CJK punctuation (or of punctuation alone), graded by the mark. */
-export function cjkPunctPriority(text: string): number | null {
+function cjkPunctPriority(text: string): number | null {
   if (!hasCjkChar(text) && !isPunctOnly(text)) return null
   const trailing = /[\p{P}\p{S}\s]*$/u.exec(text.trimEnd())?.[0] ?? ""
   let best = 0
@@ -348,7 +348,7 @@ const lastChar = (text: string) => characters(text.trim()).at(-1) ?? ""
 const firstChar = (text: string) => characters(text.trim())[0] ?? ""
 
 /** A modal particle closing a clause, followed by a new CJK clause. */
-export function isModalBreak(left: string, right: string): boolean {
+function isModalBreak(left: string, right: string): boolean {
   const head = firstChar(right)
   return (
     hasCjkChar(left) &&
@@ -359,29 +359,29 @@ export function isModalBreak(left: string, right: string): boolean {
 }
 
 /** A break that would leave a leading function word at a page's end or a particle at the next page's start. */
-export const isCjkOrphanPair = (left: string, right: string) =>
+const isCjkOrphanPair = (left: string, right: string) =>
   (hasCjkChar(left) && CJK_LEADING.includes(lastChar(left))) || CJK_PARTICLES.includes(firstChar(right))
 
 /** Pairs that a short pause does not separate. */
-export const isPauseSuppressedPair = (left: string, right: string) =>
+const isPauseSuppressedPair = (left: string, right: string) =>
   isCjkOrphanPair(left, right) || SHORT_FUNCTION_WORD.test(left.trim())
 
 /** From 35 at the shortest pause that counts up to 65 at 1.5 s and longer. */
-export function pauseBreakPriority(pause: number): number {
+function pauseBreakPriority(pause: number): number {
   const share = Math.min(1, Math.max(0, (pause - PAUSE_MIN_MS) / (1500 - PAUSE_MIN_MS)))
   return 35 + 30 * share
 }
 
-export const firstBreakAt = (points: readonly BreakPoint[], from: number, index: number) => {
+const firstBreakAt = (points: readonly BreakPoint[], from: number, index: number) => {
   for (let at = from; at < points.length; at++) if (points[at]?.wordIndex === index) return at
   return -1
 }
 
 /** Any break point a rule of its own gave the gap is strong; only gaps without one get the plain break. */
-export const hasStrongBreak = (points: readonly BreakPoint[], from: number, index: number) =>
+const hasStrongBreak = (points: readonly BreakPoint[], from: number, index: number) =>
   firstBreakAt(points, from, index) >= 0
 
-export function collectBreakPoints(
+function collectBreakPoints(
   words: readonly CaptionWord[],
   scripts: readonly WordScript[],
   cannotSplit: (index: number) => boolean,
@@ -451,7 +451,7 @@ export function pickBreak(
   return best
 }
 
-export function pullParticleForward(
+function pullParticleForward(
   words: readonly CaptionWord[],
   scripts: readonly WordScript[],
   starts: number[],

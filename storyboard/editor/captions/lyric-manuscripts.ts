@@ -5,10 +5,10 @@
  * Timing only ever comes from the tokens; offsets count UTF-16 code units.
  */
 import { isRow, type Row } from "#foundation/row.ts"
+import { textSha256 } from "#foundation/text-digest.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { finite } from "../engine/document.ts"
 import { isCueIdentity, validSourceRange } from "./caption-cues.ts"
-import { sha256Hex } from "./sha256.ts"
 
 export const MANUSCRIPT_MESSAGES = {
   lyrics: "正式歌词文稿缺少准确歌曲、版本或正文。",
@@ -31,7 +31,7 @@ export interface LyricToken {
   endMs: number
 }
 
-export interface TextRange {
+interface TextRange {
   start: number
   end: number
 }
@@ -43,13 +43,13 @@ export interface PhysicalLine {
   offset: number
 }
 
-export interface LyricSection {
+interface LyricSection {
   label: string
   occurrence: number
   lineIndex: number
 }
 
-export interface ManuscriptLine {
+interface ManuscriptLine {
   id: string
   text: string
   kind: "lyrics"
@@ -107,10 +107,10 @@ const BRACKETS = [
 ] as const
 
 /** Whether a bracketed name is a section of a song ("主歌", "副歌2", "Chorus 1", …). */
-export const sectionName = (name: string) => SECTION_NAME.test(name.trim())
+const sectionName = (name: string) => SECTION_NAME.test(name.trim())
 
 /** Whether a line is wholly one bracketed section name. */
-export function isSectionLabel(line: string): boolean {
+function isSectionLabel(line: string): boolean {
   const trimmed = line.trim()
   return BRACKETS.some(([open, close]) => {
     if (!trimmed.startsWith(open) || !trimmed.endsWith(close) || trimmed.length < 2) return false
@@ -120,7 +120,7 @@ export function isSectionLabel(line: string): boolean {
 }
 
 /** The character ranges of the section label lines of a text. */
-export function sectionRanges(text: string): TextRange[] {
+function sectionRanges(text: string): TextRange[] {
   const ranges: TextRange[] = []
   let position = 0
   for (const part of text.split(BREAKS)) {
@@ -133,7 +133,7 @@ export function sectionRanges(text: string): TextRange[] {
 }
 
 /** The text without the parts the ranges cover; `offset` is where the text begins in the ranges' text. */
-export function withoutRanges(text: string, offset: number, ranges: readonly TextRange[]): string {
+function withoutRanges(text: string, offset: number, ranges: readonly TextRange[]): string {
   let kept = ""
   let cursor = 0
   for (const range of ranges) {
@@ -207,7 +207,7 @@ export function cleanMusicLyricText(raw: string): string {
 }
 
 /** The context every manuscript names: its kind, its work, and its episode when it has one. */
-export function checkManuscriptContext(projectId: unknown, episodeId: unknown, kind: unknown): void {
+function checkManuscriptContext(projectId: unknown, episodeId: unknown, kind: unknown): void {
   if (kind !== "lyrics" && kind !== "captions") fail(MANUSCRIPT_MESSAGES.kind)
   const message = kind === "lyrics" ? MANUSCRIPT_MESSAGES.lyrics : MANUSCRIPT_MESSAGES.captions
   if (!isIdentity(projectId) || (episodeId !== undefined && !isIdentity(episodeId))) fail(message)
@@ -230,7 +230,7 @@ export function parseLyricManuscript(input: LyricManuscriptInput): LyricManuscri
   const projectId = input.projectId as string
   const episodeId = input.episodeId as string | undefined
   const { assetId, versionId, text } = input
-  const prefix = sha256Hex(JSON.stringify([projectId, episodeId ?? null, assetId, versionId])).slice(0, 32)
+  const prefix = textSha256(JSON.stringify([projectId, episodeId ?? null, assetId, versionId])).slice(0, 32)
   const seen = new Map<string, number>()
   let section: LyricSection | undefined
   const lines: ManuscriptLine[] = []

@@ -45,9 +45,6 @@ export interface EditEnv {
   draft?: boolean
 }
 
-/** A refusal as an operation answers it: a text, or a record with `why`. */
-export type Refusal = string | { why: string }
-
 /** How many fresh suffixes are tried before an identity is given up. */
 const IDENTITY_ATTEMPTS = 100
 

@@ -18,7 +18,7 @@ export interface EditorTrack {
   [key: string]: unknown
 }
 
-export interface EditorKeyframe {
+interface EditorKeyframe {
   t: number
   v: number
   ease?: string
@@ -27,7 +27,7 @@ export interface EditorKeyframe {
 
 export type EditorKeyframes = Record<string, EditorKeyframe[]>
 
-export interface TransitionJoinRecord {
+interface TransitionJoinRecord {
   fromClipId: string
   cutOffset: number
   mode?: string

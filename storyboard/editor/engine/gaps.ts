@@ -12,7 +12,7 @@ import { placementClip } from "./timing.ts"
 /** Below this a gap counts as closed, seconds. */
 export const GAP_EPS = 0.001
 /** The main picture track magnetic edits follow. */
-export const MAIN_TRACK = "V1"
+const MAIN_TRACK = "V1"
 /** Deltas and offsets smaller than this are nothing. */
 const TINY = 0.000000001
 
@@ -49,7 +49,7 @@ const REFERENCE_KINDS = new Set(["video", "image", "svg"])
 const MAGNETIC_KINDS = new Set(["video", "audio", "image", "svg"])
 
 /** Sorts ranges by start and merges each into the one before when it starts at or before that one's end. */
-export function rangeUnion(ranges: ReadonlyArray<readonly [number, number]>): Array<[number, number]> {
+function rangeUnion(ranges: ReadonlyArray<readonly [number, number]>): Array<[number, number]> {
   const out: Array<[number, number]> = []
   for (const [start, end] of [...ranges].sort((a, b) => a[0] - b[0])) {
     const last = out[out.length - 1]

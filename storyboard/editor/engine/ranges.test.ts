@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { editorRangeKey } from "../range-key.ts"
+import { editorRangeKey } from "../node/range-key.ts"
 import type { EditorDocument } from "./document.ts"
 import { editorRangeClips, RANGE_MESSAGES, resolveEditorRange } from "./ranges.ts"
 import { byId, clip, doc } from "./testing/documents.ts"

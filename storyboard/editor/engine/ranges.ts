@@ -11,9 +11,6 @@ export interface EditorRange {
   trackId?: string
 }
 
-export type RangeTarget =
-  { kind: "clip"; clipId: string } | { kind: "in-out"; inPoint: number; outPoint: number; trackId?: string }
-
 export const RANGE_MESSAGES = {
   target: "请选择时间线片段或完整的 I/O 选区。",
   hiddenClip: "所选视频已隐藏或移除，请选择可见片段。",

@@ -1,13 +1,13 @@
 /** Clip timing: keyframe values, speed, the source time shown at a timeline time, keyframes re-based after a cut. */
 import { type EditorClip, type EditorKeyframes, finite, round4 } from "./document.ts"
 
-export const MIN_SPEED = 0.1
-export const MAX_SPEED = 8
+const MIN_SPEED = 0.1
+const MAX_SPEED = 8
 const RAMP_STEP = 1 / 120
 
 const clampSpeed = (value: number) => Math.min(MAX_SPEED, Math.max(MIN_SPEED, value))
 
-export const EASINGS: Readonly<Record<string, (u: number) => number>> = {
+const EASINGS: Readonly<Record<string, (u: number) => number>> = {
   linear: (u) => u,
   "ease-in": (u) => u * u * u,
   "ease-out": (u) => 1 - (1 - u) ** 3,

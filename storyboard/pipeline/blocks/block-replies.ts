@@ -4,7 +4,7 @@
  * into assigned cues and then into the card's speech, sound and picture audio references, and the accepted
  * blocks of a scene laid out as work cards. Pure: nothing here stores or calls anything.
  */
-import { isRecord } from "#storyboard/records/ticket.ts"
+import { isRecord } from "#storyboard/records/index.ts"
 import {
   type AudioField,
   normalizeTime,
@@ -14,7 +14,7 @@ import {
   type WorkCard,
 } from "./work-card-text.ts"
 
-export type CueKind = "dialogue" | "narration" | "music" | "sound"
+type CueKind = "dialogue" | "narration" | "music" | "sound"
 
 export interface AudioCue {
   id: string
@@ -41,7 +41,7 @@ export interface BlockSource {
   origin?: { title?: string; [key: string]: unknown }
 }
 
-export interface AudioPointer {
+interface AudioPointer {
   sourceId: string
   text: string
 }
@@ -137,23 +137,23 @@ export const REPLY_MESSAGES = {
   timeline: "片段工作卡时间轴无效：工作卡须从0秒起按原序首尾相接，并在片段总时长处结束。",
 } as const
 
-export const MAX_AUDIO_POINTERS = 1000
+const MAX_AUDIO_POINTERS = 1000
 
 // --- the shared checks ------------------------------------------------------------------------------------------
 
 /** A text with content (white space alone does not count). */
-export function directionText(value: unknown, label: string): string {
+function directionText(value: unknown, label: string): string {
   if (typeof value !== "string" || !/\S/.test(value)) throw new Error(`${label}须为非空文字。`)
   return value
 }
 
-export function array(value: unknown, label: string, allowEmpty = false): unknown[] {
+function array(value: unknown, label: string, allowEmpty = false): unknown[] {
   if (!Array.isArray(value)) throw new Error(`${label}须为列表。`)
   if (!allowEmpty && value.length === 0) throw new Error(`${label}不能为空。`)
   return value
 }
 
-export function positive(value: unknown, label: string): number {
+function positive(value: unknown, label: string): number {
   if (typeof value !== "number" || !Number.isFinite(value) || value <= 0) throw new Error(`${label}须为大于0的数字。`)
   return value
 }
@@ -161,7 +161,7 @@ export function positive(value: unknown, label: string): number {
 const oneDecimal = (value: number) => Math.abs(10 * value - Math.round(10 * value)) <= 0.000001
 
 /** A reply object with no keys outside the allowed ones. */
-export function fields(value: unknown, allowed: ReadonlyArray<string>): asserts value is Record<string, unknown> {
+function fields(value: unknown, allowed: ReadonlyArray<string>): asserts value is Record<string, unknown> {
   if (!isRecord(value)) throw new Error(REPLY_MESSAGES.notObject)
   const unknown = Object.keys(value).filter((key) => !allowed.includes(key))
   if (unknown.length > 0) throw new Error(REPLY_MESSAGES.unknownKeys(unknown))
@@ -302,7 +302,7 @@ const OPTIONAL_TEXTS = ["angle", "composition", "focus", "lighting"]
 const OPTIONAL_NUMBERS = ["focalLengthMm", "initialDuration", "duration"]
 
 /** The pictures of a direction or cinematography reply, checked and copied. */
-export function parseBlockFrames(reply: { frames?: unknown }): ReplyPicture[] {
+function parseBlockFrames(reply: { frames?: unknown }): ReplyPicture[] {
   const frames = array(reply.frames, "画面")
   const ids = new Set<string>()
   const pictures = frames.map((picture) => {
@@ -497,7 +497,7 @@ export function parseBlockDecision(reply: unknown, block: StoryboardBlock): Bloc
 
 // --- picture audio ----------------------------------------------------------------------------------------------
 
-export interface AudioRange {
+interface AudioRange {
   sourceId: string
   start: number
   end: number
@@ -581,7 +581,7 @@ export function formatAudioCue(cue: AudioCue): string {
 const fieldOf = (cue: AudioCue): AudioField => (isSpeech(cue) ? "dialogue" : "voiceNotes")
 
 /** The per-picture ranges over assigned cues as references into the card's speech and sound text. */
-export function projectPictureAudio(
+function projectPictureAudio(
   ranges: ReadonlyArray<ReadonlyArray<AudioRange>>,
   cues: ReadonlyArray<AudioCue>,
   format: CueFormatter,
@@ -672,7 +672,7 @@ export function projectPictureAudioContent(
 }
 
 /** The speech and sound of a block as it is now staged. */
-export function directedAudio(
+function directedAudio(
   block: Pick<StoryboardBlock, "frames" | "performedAudio" | "source" | "audioEdits">,
 ): AudioCue[] {
   if (block.frames && block.frames.length > 0) {
@@ -692,7 +692,7 @@ export function directedAudio(
 
 // --- scene timeline and fragment content ------------------------------------------------------------------------
 
-export interface TimelineCard extends WorkCard {
+interface TimelineCard extends WorkCard {
   blockId: string
 }
 
@@ -763,10 +763,7 @@ export function sceneTimeline(blocks: ReadonlyArray<StoryboardBlock>): SceneTime
 }
 
 /** Cards that start at 0, follow each other without gap or overlap, each of some length, and end at the duration. */
-export function validateFragmentTimeline(
-  cards: ReadonlyArray<Pick<WorkCard, "start" | "end">>,
-  duration: number,
-): void {
+function validateFragmentTimeline(cards: ReadonlyArray<Pick<WorkCard, "start" | "end">>, duration: number): void {
   let cursor = 0
   for (const card of cards) {
     if (normalizeTime(card.start) !== cursor || !(normalizeTime(card.end) > cursor))

@@ -1,10 +1,3 @@
-/**
- * The line of model roles a storyboard block passes: which roles it needs next, how a checked reply is stored on
- * it, how a block is sent back to a role, how two finished reviews that ask for changes route the block, which
- * block data a request rests on (so an out-of-date request can be told), and when a refused reply stored on the
- * block now passes and can stand in for asking the model again. Pure: the blocks given are changed in place.
- */
-import { isDeepStrictEqual } from "node:util"
 import {
   assignedPictureAudio,
   type BlockReview,
@@ -17,7 +10,7 @@ import {
   type StoryboardBlock,
 } from "./block-replies.ts"
 
-export const BLOCK_ROLES = [
+const BLOCK_ROLES = [
   "classify",
   "direct",
   "cinematography",
@@ -28,10 +21,10 @@ export const BLOCK_ROLES = [
   "split",
 ] as const
 export type BlockRole = (typeof BLOCK_ROLES)[number]
-export type RevisionTarget = "direct" | "cinematography" | "timing"
+type RevisionTarget = "direct" | "cinematography" | "timing"
 
 /** A role's stored refusal: the message and, when the reply was text, the refused text itself. */
-export interface StoredError {
+interface StoredError {
   message: string
   candidate?: string
 }
@@ -153,7 +146,7 @@ function issueLines(report: BlockReview): string[] {
 }
 
 /** Sends back every block whose two reviews are in and one asks for changes, to the earliest role they name. */
-export function routeFailedReviews(blocks: ReadonlyArray<StoryboardBlock>): void {
+function routeFailedReviews(blocks: ReadonlyArray<StoryboardBlock>): void {
   for (const block of blocks) {
     if (block.accepted || block.revisionRound || feedbackOf(block, "direct")) continue
     const visual = block.reviews?.visualReview
@@ -196,11 +189,6 @@ export function roleBasis(block: StoryboardBlock, role: string): unknown[] {
     default:
       return [frames, audioEdits, timed, reviews, block.accepted, repair]
   }
-}
-
-/** Whether two bases are the same data. */
-export function sameBasis(a: unknown[], b: unknown[]): boolean {
-  return isDeepStrictEqual(JSON.parse(JSON.stringify(a)), JSON.parse(JSON.stringify(b)))
 }
 
 /**

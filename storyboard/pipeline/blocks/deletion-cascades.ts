@@ -4,6 +4,8 @@
  * storyboard (refused while a bound sample is being analysed), and which previs spaces and clips go with the
  * deleted objects. Nothing here deletes a video generation, a ticket or a file.
  */
+
+import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 
 export const CASCADE_MESSAGES = {
@@ -38,8 +40,6 @@ export interface PrevisDeletion {
   readonly clips: Set<string>
 }
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 const has = (set: ReadonlySet<string> | undefined, value: unknown) =>
   set !== undefined && typeof value === "string" && set.has(value)
 const listed = (value: unknown, id: string) => Array.isArray(value) && value.includes(id)

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest"
+import { assetVisualSource } from "#storyboard/assets/visual-source.ts"
 import type { ProductionTask, TicketProject } from "#storyboard/records/ticket.ts"
 import { requiredExecutionUnit } from "../tickets/execution-units.ts"
 import {
   assetImageResetTaskIds,
-  assetVisualSource,
   clearAssetImages,
   episodeWorkspace,
   invalidateContinuitySources,

@@ -5,20 +5,25 @@
  * write; the pages apply `retiredAssetImage` too.
  */
 
-import { type AssetProject, retiredAssetImage as assetImageRetired } from "#storyboard/assets/asset-images.ts"
-import { imageGenerationUnsubmitted } from "#storyboard/assets/image-jobs.ts"
-import { identity } from "#storyboard/records/field-checks.ts"
-import { currentSampleTicket, sampleAnalysisCheckpointActive } from "#storyboard/records/sample-film.ts"
+import { rows } from "#foundation/field-readers.ts"
+import { samePlainData } from "#foundation/plain-data.ts"
+import {
+  type AssetProject,
+  retiredAssetImage as assetImageRetired,
+  assetVisualSource,
+  imageGenerationUnsubmitted,
+  VISUAL_SOURCE_MESSAGE,
+} from "#storyboard/assets/index.ts"
 import {
   type Clock,
   currentProductionTask,
+  identity,
   isRecord,
   type ProductionTask,
   retireSourceTask,
   type TicketProject,
   workOf,
-} from "#storyboard/records/ticket.ts"
-import { samePlainData } from "../plain-data.ts"
+} from "#storyboard/records/index.ts"
 import { videoGenerationUnsubmitted } from "../video/video-versions.ts"
 
 type Item = Record<string, unknown>
@@ -31,7 +36,7 @@ export const SOURCE_MESSAGES = {
   assetSourceMissing: "资产提取工作空间缺少明确来源。",
   storyboardEpisode: "分镜工作空间缺少明确剧集。",
   adaptationChapter: "改编工作空间缺少原章节身份。",
-  visualSource: "资产截图的原样片、切片或已保存分析已变化，请从原任务恢复。",
+  visualSource: VISUAL_SOURCE_MESSAGE,
   confirmClear: "请确认清空此资产的全部图片，文字资料保留。",
   clearMissing: "要清空图片的资产不存在。",
   stateSourceWithdrawn: "图片引用的状态来源已撤销，原排队请求已取消，未新增收费。",
@@ -44,7 +49,6 @@ export const SOURCE_MESSAGES = {
   checkSubmitted: "来源作废不能改写已提交请求、费用回执或保存结果。",
 } as const
 
-const rows = (value: unknown): Item[] => (Array.isArray(value) ? value.filter(isRecord) : [])
 const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : []
 const textOf = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
@@ -174,59 +178,6 @@ function assetBatchSources(project: TicketProject, ticket: ProductionTask): void
     return
   }
   if (productionEpisode(project, ticket) === undefined) throw new Error(SOURCE_MESSAGES.assetSourceMissing)
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Visual source guard
-
-export interface VisualSourceEvidence {
-  readonly sampleId: string
-  readonly segmentId: string
-  readonly videoId: string
-  readonly duration: number
-  readonly sourceStart: number
-  readonly sourceEnd: number
-  readonly contentHash: string
-  readonly fps: number
-}
-
-/** The sample evidence of a visual extraction ticket with its reference video; refused once any of it changed. */
-export function assetVisualSource(
-  project: TicketProject,
-  ticket: ProductionTask,
-): { evidence: VisualSourceEvidence; video: Item } | undefined {
-  const state = member(workOf(ticket).extractionState)
-  const evidence = member(state?.visualSource) as VisualSourceEvidence | undefined
-  if (!evidence) return undefined
-  const refuse = (): never => {
-    throw new Error(SOURCE_MESSAGES.visualSource)
-  }
-  if (!currentSampleTicket(project, ticket) || !sampleAnalysisCheckpointActive(project, ticket)) refuse()
-  const sample = member(workOf(ticket).sample)
-  const analysis = member(sample?.analysis)
-  if (!analysis || analysis.revision !== state?.revision) refuse()
-  if (sample?.sampleId !== evidence.sampleId || sample?.segmentId !== evidence.segmentId) refuse()
-  const film = byId(rows(project.sampleVideos), evidence.sampleId)
-  const segment = byId(rows(film?.segments), evidence.segmentId)
-  if (
-    !segment ||
-    segment.originalVideoId !== evidence.videoId ||
-    segment.duration !== evidence.duration ||
-    segment.start !== evidence.sourceStart ||
-    segment.end !== evidence.sourceEnd
-  ) {
-    refuse()
-  }
-  const video = byId(rows(project.referenceVideos), evidence.videoId)
-  if (
-    !video ||
-    video.contentHash !== evidence.contentHash ||
-    video.duration !== evidence.duration ||
-    video.fps !== evidence.fps
-  ) {
-    refuse()
-  }
-  return { evidence, video: video as Item }
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -390,7 +341,7 @@ export function videoSourceDependents(project: TicketProject, source: VideoSourc
 }
 
 /** Never handed to the provider and waiting: the only kind of version that invalidation may still fail. */
-export function unsubmittedVideoGeneration(generation: Item): boolean {
+function unsubmittedVideoGeneration(generation: Item): boolean {
   if (!videoGenerationUnsubmitted(generation)) return false
   return generation.status === "queued" || (generation.status === "paused" && generation.pausedFrom === "queued")
 }
@@ -575,7 +526,7 @@ const sceneVersionsOf = (project: TicketProject, asset: Item): Item[] =>
   rows(project.sceneAssets).filter((version) => version.assetId === asset.id)
 
 /** Every image identifier the asset has ever had: its media items and its image jobs alike. */
-export function assetImageSourceIds(project: TicketProject, asset: Item): Set<string> {
+function assetImageSourceIds(project: TicketProject, asset: Item): Set<string> {
   const ids = new Set<string>(texts(member(asset.imageReset)?.mediaIds))
   const add = (value: unknown) => {
     if (textOf(value)) ids.add(value as string)

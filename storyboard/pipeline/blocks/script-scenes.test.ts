@@ -78,8 +78,8 @@ describe("shot blocks", () => {
 
   it("places shots by their excerpts and splits what no shot covers at scene context", () => {
     const shots = [
-      { id: "a", sceneId: "s1", order: 0, title: "上码头", scriptExcerpts: [excerpt("林月走上码头。")] },
-      { id: "b", sceneId: "s3", order: 0, title: "旧稿", scriptExcerpts: [excerpt("她睡了。", 3)] },
+      { id: "a", sceneId: "s1", order: 0, title: "上码头", scriptExcerpts: [excerpt("林月走上码头。")!] },
+      { id: "b", sceneId: "s3", order: 0, title: "旧稿", scriptExcerpts: [excerpt("她睡了。", 3)!] },
     ]
     const blocks = scriptShotBlocks(episode, 4, shots, scenes)
     expect(

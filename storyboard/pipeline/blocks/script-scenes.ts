@@ -3,9 +3,15 @@
  * stretch arithmetic, the shot blocks of an episode script, the system text of the direction steps, where a
  * block's source may be cut, and the audio cue a cut child receives. Pure functions of their arguments.
  */
-import { excerptAt, excerptStart, type ScriptExcerpt } from "#storyboard/records/script-excerpts.ts"
+import {
+  episodeShotsInOrder,
+  excerptAt,
+  excerptStart,
+  type Scene,
+  type ScriptExcerpt,
+  type Shot,
+} from "#storyboard/records/index.ts"
 import { type AudioCue, speakerAt, speakerHeaders } from "./block-replies.ts"
-import { episodeShotsInOrder } from "./episode-order.ts"
 
 export interface SceneHeading {
   number: string
@@ -41,7 +47,7 @@ function chineseNumeral(value: number): string {
 }
 
 /** Chinese scene numbers up to 999 ("一", "十二", "一百零五", and "两" for two), mapped to Arabic digits. */
-export const CN_NUMBER: ReadonlyMap<string, string> = (() => {
+const CN_NUMBER: ReadonlyMap<string, string> = (() => {
   const table = new Map<string, string>()
   for (let value = 1; value < 1000; value++) {
     const text = chineseNumeral(value)
@@ -176,7 +182,7 @@ export function withoutRanges(ranges: ReadonlyArray<Stretch>, excluded: Readonly
 
 // --- shot blocks ------------------------------------------------------------------------------------------------
 
-export interface QuotedStretch extends Stretch {
+interface QuotedStretch extends Stretch {
   text: string
   excerpt: ScriptExcerpt | undefined
 }
@@ -203,7 +209,7 @@ interface BlockInput {
   kind: ShotBlock["kind"]
   title: string
   stretches: ReadonlyArray<Stretch>
-  shots: ReadonlyArray<Item>
+  shots: ReadonlyArray<Shot>
   marked?: boolean
   context?: boolean
 }
@@ -296,8 +302,8 @@ function uncoveredParts(
 export function scriptShotBlocks(
   episode: Item,
   revision: number,
-  shots: ReadonlyArray<Item>,
-  scenes: ReadonlyArray<Item>,
+  shots: ReadonlyArray<Shot>,
+  scenes: ReadonlyArray<Scene>,
 ): ShotBlock[] {
   const source = (episode.source ?? {}) as Item
   const body = typeof source.body === "string" ? source.body : ""
@@ -395,7 +401,7 @@ const ROLE_TEXT: Readonly<Record<string, string>> = {
   split: "岗位：超长工作卡拆分。把超过片段上限的工作卡按原文切分点拆成若干子卡，每张子卡保持剧情完整并按原序排列。",
 }
 
-export const UNKNOWN_DIRECTION_ROLE = "未知分镜岗位。"
+const UNKNOWN_DIRECTION_ROLE = "未知分镜岗位。"
 
 /** The system text of a direction step; planning and grouping answer directly, block roles through their tools. */
 export function storyboardDirectionPrompt(role: string): string {

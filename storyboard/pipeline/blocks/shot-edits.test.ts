@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from "vitest"
-import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { SHOT_EDIT_MESSAGES } from "./shot-edits.ts"
 

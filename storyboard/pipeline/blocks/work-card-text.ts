@@ -4,12 +4,12 @@
  * rendering, so it is exact to the character. Also the fragment draft that brings older records into the
  * picture-audio form. Pure, shared with the pages.
  */
-import { isRecord } from "#storyboard/records/ticket.ts"
+import { isRecord } from "#storyboard/records/index.ts"
 
-export { episodeShotsInOrder } from "./episode-order.ts"
+export { episodeShotsInOrder } from "#storyboard/records/index.ts"
 
 export type AudioField = "dialogue" | "voiceNotes"
-export const AUDIO_FIELDS: ReadonlyArray<AudioField> = ["dialogue", "voiceNotes"]
+const AUDIO_FIELDS: ReadonlyArray<AudioField> = ["dialogue", "voiceNotes"]
 
 export interface PictureAudioRef {
   field: AudioField
@@ -82,7 +82,7 @@ export function normalizeTime(seconds: number): number {
 }
 
 /** A number as texts write it: the shortest decimal form that reads back as the same double. */
-export function numberText(value: unknown): string {
+function numberText(value: unknown): string {
   return typeof value === "number" && Number.isFinite(value) ? String(value) : "0"
 }
 
@@ -106,7 +106,7 @@ export function frameDuration(card: { start?: unknown; end?: unknown }): number 
 
 const REFERENCE_KEYS = new Set(["field", "start", "end", "prefix"])
 
-export function validPictureAudio(card: Partial<WorkCard>, reference: unknown): reference is PictureAudioRef {
+function validPictureAudio(card: Partial<WorkCard>, reference: unknown): reference is PictureAudioRef {
   if (!isRecord(reference)) return false
   const { field, start, end, prefix } = reference
   if (field !== "dialogue" && field !== "voiceNotes") return false
@@ -202,7 +202,7 @@ const DETAIL_LINES: ReadonlyArray<[keyof StoryboardPicture, string]> = [
   ["cutReason", "切换理由："],
 ]
 
-export function formatStoryboardPicture(
+function formatStoryboardPicture(
   picture: Partial<StoryboardPicture>,
   number: number,
   card?: Partial<WorkCard>,
@@ -219,9 +219,9 @@ export function formatStoryboardPicture(
   return lines.join("\n")
 }
 
-export const CARD_PENDING_NOTICE = "本卡待按画面整理声文，原文保留在正式分镜记录中。"
-export const LEGACY_FRAGMENT_NOTICE = "本分镜待整理为逐画面声画格式。"
-export const FRAGMENT_AUDIO_NOTICE = "片段级声文待分配到对应画面，原文保留在正式分镜记录中。"
+const CARD_PENDING_NOTICE = "本卡待按画面整理声文，原文保留在正式分镜记录中。"
+const LEGACY_FRAGMENT_NOTICE = "本分镜待整理为逐画面声画格式。"
+const FRAGMENT_AUDIO_NOTICE = "片段级声文待分配到对应画面，原文保留在正式分镜记录中。"
 
 /** The single picture an older card without pictures stands for. */
 function legacyPicture(card: Partial<WorkCard>): StoryboardPicture {

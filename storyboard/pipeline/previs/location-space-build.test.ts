@@ -3,12 +3,12 @@ import type { Row } from "#foundation/row.ts"
 import {
   createProductionExecutor,
   type StoryboardProductionExecutor,
-} from "#storyboard/controller/production-executor.ts"
-import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+} from "#storyboard/controller/node/production-executor.ts"
+import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
 import { startScriptedWorkstations } from "#storyboard/controller/testing/scripted-workstations.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { locationCommandHandlers } from "./location-commands.ts"
+import { locationCommandHandlers } from "../node/previs/location-commands.ts"
 import {
   applyLocationSpaceReply,
   createLocationSpaceStep,
@@ -17,7 +17,7 @@ import {
   locationSpaceTaskId,
   registerLocationSpace,
   WIDE_VIEW_NAME,
-} from "./location-spaces.ts"
+} from "../node/previs/location-spaces.ts"
 import { PREVIS_SPACE_MESSAGES } from "./previs-spaces.ts"
 
 const camera = { position: [6, 4, 8], target: [0, 1, 0], fov: 50 }

@@ -4,17 +4,17 @@ import type { Row } from "#foundation/row.ts"
 import {
   createProductionExecutor,
   type StoryboardProductionExecutor,
-} from "#storyboard/controller/production-executor.ts"
-import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
-import { controllerToolStore } from "#storyboard/controller/storyboard-tool-route.ts"
+} from "#storyboard/controller/node/production-executor.ts"
+import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
+import { controllerToolStore } from "#storyboard/controller/node/storyboard-tool-route.ts"
+import { prepareReviewedPrevis } from "#storyboard/controller/node/video-hooks.ts"
 import { startScriptedWorkstations } from "#storyboard/controller/testing/scripted-workstations.ts"
-import { prepareReviewedPrevis } from "#storyboard/controller/video-hooks.ts"
-import { resourcePath } from "#storyboard/storage/media-ownership.ts"
+import { resourcePath } from "#storyboard/storage/node/media-ownership.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { previsCommandHandlers } from "./previs-commands.ts"
-import { inspectPrevisVideo } from "./previs-ffmpeg.ts"
-import { previsReviewTaskId } from "./previs-review.ts"
-import { createPrevisRules, createPrevisSteps } from "./previs-steps.ts"
+import { inspectPrevisVideo } from "../../media/node/ffmpeg.ts"
+import { previsCommandHandlers } from "../node/previs/previs-commands.ts"
+import { previsReviewTaskId } from "../node/previs/previs-review.ts"
+import { createPrevisRules, createPrevisSteps } from "../node/previs/previs-steps.ts"
 import { previsClipReady, previsEpisodeProgress } from "./previs-tasks.ts"
 
 const camera = [{ time: 0, position: [0, 1.6, 6], target: [0, 1, 0], fov: 50 }]

@@ -28,7 +28,7 @@ import {
 } from "three"
 import { type PrevisNames, previsActorLabels, previsAssetName, previsDuration, type Vector } from "./previs-spaces.ts"
 
-export const SCENE_MESSAGES = {
+const SCENE_MESSAGES = {
   noKeys: "白模调度缺少关键帧",
   noShots: "白模片段没有镜头",
   missingSpace: (id: string, revision: unknown) => `白模空间版本缺失：${id}（第 ${revision} 版）`,
@@ -38,7 +38,7 @@ type Item = Record<string, unknown>
 /** A point or direction in the space, metres. */
 export type Vec3 = Vector
 
-export interface PrevisCameraKey {
+interface PrevisCameraKey {
   time: number
   position: Vec3
   target: Vec3
@@ -46,7 +46,7 @@ export interface PrevisCameraKey {
   [key: string]: unknown
 }
 
-export interface HandPose {
+interface HandPose {
   position: Vec3
   direction: Vec3
 }
@@ -90,7 +90,7 @@ export interface PrevisFormation {
   [key: string]: unknown
 }
 
-export interface PrevisSegmentView {
+interface PrevisSegmentView {
   id: string
   shotId: string
   frameIds: string[]
@@ -103,7 +103,7 @@ export interface PrevisSegmentView {
   lighting?: PrevisLightingView
 }
 
-export interface PrevisLightingView {
+interface PrevisLightingView {
   background?: string
   ambient: { color: string; intensity: number }
   lights: Array<{
@@ -352,7 +352,7 @@ export function formationGeometry(formation: Pick<PrevisFormation, "shape" | "si
 }
 
 /** A gable roof centred on the origin, its ridge along z at the top. */
-export function roofGeometry(size: Vec3): BufferGeometry {
+function roofGeometry(size: Vec3): BufferGeometry {
   const [w, h, d] = size.map((value) => value / 2) as Vec3
   return faceted(
     [
@@ -378,7 +378,7 @@ export function roofGeometry(size: Vec3): BufferGeometry {
 
 const matte = (color: string) => new MeshLambertMaterial({ color: new Color(color) })
 
-export interface ActorHand {
+interface ActorHand {
   side: "left" | "right"
   anchor: Group
   sword?: Group
@@ -445,7 +445,7 @@ export function makeActor(actor: PrevisActor, material: Material): ActorModel {
   return { root, body, hands }
 }
 
-export interface PrevisWorld {
+interface PrevisWorld {
   scene: Scene
   setTime(segmentId: string, time: number): void
   labels(camera: PerspectiveCamera, width: number, height: number): PrevisLabel[]
@@ -504,7 +504,7 @@ function buildRig(segmentId: string, lighting: PrevisLightingView): LightingRig 
 }
 
 /** One space version with its set, and the figures, blocks and lights of the segments that play in it. */
-export function createSpaceScene(
+function createSpaceScene(
   space: Item,
   segments: ReadonlyArray<PrevisSegmentView>,
   names: PrevisNames = { assets: [] },
@@ -674,7 +674,7 @@ export function createSpaceScene(
 }
 
 /** A figure smaller than this many pixels on screen gets no name tag. */
-export const PREVIS_TAG_MIN_PIXELS = 20
+const PREVIS_TAG_MIN_PIXELS = 20
 
 export interface PrevisStage {
   scene: Scene

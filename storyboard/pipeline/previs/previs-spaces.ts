@@ -6,8 +6,8 @@
  * Pure, shared with the pages; only `savePrevisSpace` changes the project.
  */
 
-import { type AssetProject, adoptedAssetVersionMediaIds } from "#storyboard/assets/asset-images.ts"
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
+import { samePlainData } from "#foundation/plain-data.ts"
+import { type AssetProject, adoptedAssetVersionMediaIds } from "#storyboard/assets/index.ts"
 import { previsVideoOutputs } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import {
   type LocationCamera,
@@ -20,36 +20,29 @@ import {
   type PrevisSpaceVersion,
   type PrevisVideoOutput,
   previsVideoFiles,
+  type Shot,
   samePrevisSpaceBinding,
   type Vector,
   validatePrevisSpaceBinding,
-} from "#storyboard/records/previs.ts"
+} from "#storyboard/records/index.ts"
 
 type Item = Record<string, unknown>
 
 export type {
   LocationCamera,
   LocationView,
-  PrevisCameraKey,
   PrevisClip,
-  PrevisClipShot,
-  PrevisFragment,
-  PrevisLight,
   PrevisLighting,
   PrevisOutputPart,
-  PrevisSegment,
   PrevisSpace,
-  PrevisSpaceState,
   PrevisSpaceVersion,
   PrevisVideoOutput,
   Vector,
-} from "#storyboard/records/previs.ts"
+} from "#storyboard/records/index.ts"
 export {
-  PREVIS_BINDING_MESSAGES,
   previsVideoFiles,
-  samePrevisSpaceBinding,
   validatePrevisSpaceBinding,
-} from "#storyboard/records/previs.ts"
+} from "#storyboard/records/index.ts"
 
 /** The names labels are made from: the project itself, or the reduced set a render carries. */
 export interface PrevisNames {
@@ -482,20 +475,20 @@ export function previsActorLabels(actors: ReadonlyArray<Item>, names?: PrevisNam
 
 // Output parts.
 
-export interface PrevisSourceFrame {
+interface PrevisSourceFrame {
   id: string
   start: number
   end: number
   pictures?: Array<{ id: string }>
 }
 
-export interface PrevisSourceShot {
+interface PrevisSourceShot {
   id: string
   frames: PrevisSourceFrame[]
 }
 
 export interface ShotsProject {
-  shots?: ReadonlyArray<Item>
+  shots?: ReadonlyArray<Shot>
   shotDetails?: ReadonlyArray<Item>
 }
 
@@ -510,7 +503,7 @@ export function detailedShots(project: ShotsProject): ReadonlyArray<Item> {
 }
 
 /** The work's shots with their formal storyboard frames (the detailed shot list when a view carries one). */
-export function previsSourceShots(project: ShotsProject): PrevisSourceShot[] {
+function previsSourceShots(project: ShotsProject): PrevisSourceShot[] {
   return detailedShots(project).flatMap((shot) => {
     if (typeof shot.id !== "string") return []
     const frames = Array.isArray(shot.frames)
@@ -534,7 +527,7 @@ export function previsSourceShots(project: ShotsProject): PrevisSourceShot[] {
 }
 
 /** The picture addresses of a frame: one per picture, or the frame's own when it has no picture list. */
-export function framePictureAddresses(frame: PrevisSourceFrame): string[] {
+function framePictureAddresses(frame: PrevisSourceFrame): string[] {
   return frame.pictures
     ? frame.pictures.map((picture) => JSON.stringify([frame.id, picture.id]))
     : [JSON.stringify([frame.id])]

@@ -3,9 +3,15 @@
  * outputs, the fragment a plan continues from, and whether an episode's previs source is unchanged.
  */
 
-import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
-import { isSampleEpisode } from "#storyboard/records/sample-film.ts"
-import { currentProductionTask, type ProductionTask } from "#storyboard/records/ticket.ts"
+import {
+  currentProductionTask,
+  type Episode,
+  episodeShotsInOrder,
+  isSampleEpisode,
+  type ProductionTask,
+  type Scene,
+  type Shot,
+} from "#storyboard/records/index.ts"
 import {
   detailedShots,
   legacyCombinedPrevis,
@@ -19,9 +25,9 @@ type Item = Record<string, unknown>
 interface PrevisProject {
   plan: ReadonlyArray<ProductionTask>
   taskHistory?: ReadonlyArray<{ id: string }>
-  episodes?: ReadonlyArray<Item>
-  scenes?: ReadonlyArray<Item>
-  shots?: ReadonlyArray<Item>
+  episodes?: ReadonlyArray<Episode>
+  scenes?: ReadonlyArray<Scene>
+  shots?: ReadonlyArray<Shot>
   previsClips?: ReadonlyArray<Item>
 }
 
@@ -328,7 +334,7 @@ export interface PrevisCheckProject extends PrevisProject {
 }
 
 /** A shot's text-source key as the project index carries it; older shots have only their revision. */
-export const shotSourceKey = (shot: Item): string | undefined =>
+const shotSourceKey = (shot: Item): string | undefined =>
   typeof shot.textSourceKey === "string" ? shot.textSourceKey : undefined
 
 /** The proof a plan keeps per source shot, so that its currency can be judged later. */
@@ -655,13 +661,13 @@ export function previsShotReady(project: PrevisCheckProject, shotId: string, rev
 
 /** The shots of an episode's scenes, from the detailed list when the project has one. */
 function episodeShots(project: PrevisCheckProject, episodeId: unknown): Item[] {
-  const sceneIds = new Set(
+  const sceneIds = new Set<unknown>(
     (project.scenes ?? []).filter((scene) => scene.episodeId === episodeId).map((scene) => scene.id),
   )
   return detailedShots(project).filter((shot) => sceneIds.has(shot.sceneId))
 }
 
-export interface PrevisEpisodeProgressEntry {
+interface PrevisEpisodeProgressEntry {
   episodeId: string
   number: unknown
   status: string

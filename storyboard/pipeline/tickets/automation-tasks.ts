@@ -5,7 +5,7 @@
  */
 
 import type { Row } from "#foundation/row.ts"
-import type { ProductionTask, TicketProject } from "#storyboard/records/ticket.ts"
+import type { ProductionTask, TicketProject } from "#storyboard/records/index.ts"
 
 const STEP_ACTIONS: Record<string, ReadonlySet<string>> = {
   skeleton: new Set(["write-chapter-skeleton"]),

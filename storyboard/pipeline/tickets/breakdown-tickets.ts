@@ -4,10 +4,12 @@
  * verified breakdown write: existing records are never deleted or reordered, and a rewritten fragment is saved
  * in place, its replacements taking its order and the ones right after it.
  */
+
+import { rows } from "#foundation/field-readers.ts"
+import { samePlainData } from "#foundation/plain-data.ts"
 import type { Row } from "#foundation/row.ts"
 import { productionEpisode } from "#storyboard/pipeline/blocks/production-episodes.ts"
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
-import { isRecord, type ProductionTask, type TicketProject } from "#storyboard/records/ticket.ts"
+import type { ProductionTask, TicketProject } from "#storyboard/records/index.ts"
 
 const BREAKDOWN_ACTIONS = new Set(["split-scenes", "split-shots", "link-source"])
 
@@ -25,8 +27,6 @@ export const BREAKDOWN_MESSAGES = {
 export function breakdownTicket(ticket: ProductionTask): boolean {
   return ticket.work !== undefined && BREAKDOWN_ACTIONS.has(ticket.work.action ?? "")
 }
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRecord) : [])
 
 /** The episode of a breakdown ticket, after checking that its work, target and scene all name it. */
 export function breakdownTaskEpisode(project: TicketProject, ticket: ProductionTask): string {

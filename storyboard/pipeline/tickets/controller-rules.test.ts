@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest"
 import type { ProductionTask, TicketProject } from "#storyboard/records/ticket.ts"
+import { storyboardWorkRunning } from "../node/tickets/recovery.ts"
 import { AUTOMATION_SELECTION_INVALID, selectedAutomationSteps } from "./automation-stages.ts"
 import { conversationStates, recordConversationTransitions } from "./conversation.ts"
 import {
@@ -10,7 +11,6 @@ import {
   updateTaskState,
 } from "./plan-control.ts"
 import { PRODUCTION_MODEL_DEFAULTS_VERSION, upgradeProductionModels } from "./production-models.ts"
-import { storyboardWorkRunning } from "./recovery.ts"
 import { storyboardTaskPresentations } from "./ticket-presentations.ts"
 
 const ticket = (id: string, extra: Partial<ProductionTask> = {}): ProductionTask => ({

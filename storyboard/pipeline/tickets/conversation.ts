@@ -3,11 +3,9 @@
  * changed it, whether its work is complete, and the clearing of a failed execution before a clean restart.
  */
 
-import type { ConversationSource } from "#storyboard/ports/controller-ports.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import { musicPlanAccepted, SONG_TEXT_ACTION } from "#storyboard/sound/music-tickets.ts"
-
-export type { ConversationSource }
+import { musicPlanAccepted, SONG_TEXT_ACTION } from "#storyboard/pipeline/tickets/music-tickets.ts"
+import type { ConversationSource } from "#storyboard/ports/index.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 
 export interface ConversationChild {
   sessionId?: string
@@ -53,7 +51,7 @@ export function productionConversation(task: ProductionTask, time: number = Date
 }
 
 /** The children of the most recent execution: those carrying the last child's execution id. */
-export function latestChildren(conversation: ProductionConversation | undefined): ConversationChild[] {
+function latestChildren(conversation: ProductionConversation | undefined): ConversationChild[] {
   const children = conversation?.children ?? []
   const last = children.at(-1)
   return last ? children.filter((child) => child.executionId === last.executionId) : []
@@ -136,7 +134,7 @@ export function clearFailedExecution(task: ProductionTask): boolean {
   return true
 }
 
-export const SESSION_TICKET_UNBOUND = "当前会话未绑定本类制作工作票。"
+const SESSION_TICKET_UNBOUND = "当前会话未绑定本类制作工作票。"
 
 /**
  * The ticket a model sub-session runs for and the execution token it writes with: the ticket of the given action

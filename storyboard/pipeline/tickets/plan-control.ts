@@ -2,8 +2,7 @@
  * Plan-wide ticket rules run inside one checked mutation: reconciliation after deletions, pausing and starting
  * production, and the state reports of native tickets that agent sessions run themselves.
  */
-import { explicitImageGeneration } from "#storyboard/assets/image-jobs.ts"
-import { pauseImageJob } from "#storyboard/assets/image-queue-control.ts"
+import { explicitImageGeneration, pauseImageJob } from "#storyboard/assets/index.ts"
 import {
   type Clock,
   isRecord,
@@ -12,7 +11,7 @@ import {
   type TicketProject,
   taskTarget,
   validateTask,
-} from "#storyboard/records/ticket.ts"
+} from "#storyboard/records/index.ts"
 
 export const PLAN_MESSAGES = {
   targetDeleted: "原始对象已删除；旧工作票退出当前制作，历史成果和请求回执保留。",

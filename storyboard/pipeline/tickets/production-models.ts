@@ -13,7 +13,7 @@ import {
   STORYBOARD_PERSONAL_PROVIDER_ID,
   usableTextOption,
 } from "#media/connected-models.ts"
-import { isRecord, type ProductionWork } from "#storyboard/records/ticket.ts"
+import { isRecord, type ProductionWork } from "#storyboard/records/index.ts"
 
 export { preferredTextModel, STORYBOARD_PERSONAL_PROVIDER_ID }
 /** The older name of a connected model option. */
@@ -102,7 +102,7 @@ export function productionModelStep(role: string): ProductionModelStep | undefin
 }
 
 /** The older model roles; works keep overrides under these ids. */
-export const LEGACY_MODEL_ROLES: ReadonlyArray<{ readonly id: string; readonly imageInput: boolean }> = [
+const LEGACY_MODEL_ROLES: ReadonlyArray<{ readonly id: string; readonly imageInput: boolean }> = [
   { id: "screenplay", imageInput: false },
   { id: "documents", imageInput: false },
   { id: "textReview", imageInput: false },
@@ -157,7 +157,7 @@ function adaptationStep(jobRole: string | undefined, jobKey: string | undefined)
 }
 
 /** The detailed step of a job, when its action, job role and context name one. */
-export function productionStepRole(
+function productionStepRole(
   action: string | undefined,
   jobRole: string | undefined,
   context: ModelRoleContext,

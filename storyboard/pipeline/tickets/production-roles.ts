@@ -3,10 +3,17 @@
  * in, which commands need the editing workstation first, the display title of a ticket and the list check of a
  * location transaction. Pure rules, shared with the pages.
  */
-import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
+
+import { samePlainData } from "#foundation/plain-data.ts"
 import { clipShotIds } from "#storyboard/pipeline/previs/previs-tasks.ts"
-import { currentProductionTask, isRecord, type ProductionTask, type TicketProject } from "#storyboard/records/ticket.ts"
+import {
+  currentProductionTask,
+  episodeShotsInOrder,
+  isRecord,
+  type ProductionTask,
+  type TicketProject,
+  WORK_APPLICATION_ID,
+} from "#storyboard/records/index.ts"
 
 export type StoryboardRole = "screenplay" | "art" | "assets" | "sound" | "previs" | "video" | "storyboard" | "assembly"
 
@@ -89,7 +96,6 @@ export const STORYBOARD_ROLE_AGENTS: Readonly<Record<string, StoryboardRoleAgent
 )
 
 /** The application whose sessions the workstations are. */
-const STORYBOARD_APPLICATION_ID = "larkspan.storyboard"
 export const STORYBOARD_SESSION_PROJECT_KEY = "larkspan.storyboard.projectDirectory"
 export const STORYBOARD_SESSION_WORK_KEY = "larkspan.storyboard.projectId"
 export const STORYBOARD_SESSION_COLOR_KEY = "larkspan.storyboard.color"
@@ -164,7 +170,7 @@ export function storyboardWorkstationRequest(
   if (!station) throw new Error(WORKSTATION_MESSAGES.unknownRole)
   return {
     directory,
-    applicationId: STORYBOARD_APPLICATION_ID,
+    applicationId: WORK_APPLICATION_ID,
     projectId: project.id,
     roleId: station.id,
     title: `${station.label} ·《${typeof project.title === "string" ? project.title : ""}》`,

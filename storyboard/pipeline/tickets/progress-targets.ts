@@ -3,10 +3,12 @@
  * a previs ticket belongs to an earlier previs round of its episode. The progress reader of the main process and the
  * pages' task controls both take a ticket's panel from here, so the two always agree.
  */
-import type { Row } from "#foundation/row.ts"
-import { isRecord, type ProductionTask, type TicketProject } from "#storyboard/records/ticket.ts"
 
-export type ProgressPanel =
+import { rows } from "#foundation/field-readers.ts"
+import type { Row } from "#foundation/row.ts"
+import { isRecord, type ProductionTask, type TicketProject } from "#storyboard/records/index.ts"
+
+type ProgressPanel =
   | "character"
   | "location"
   | "prop"
@@ -38,7 +40,6 @@ export interface ProgressProject extends TicketProject {
 }
 
 const textOf = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRecord) : [])
 const byId = (list: unknown, id: string | undefined) =>
   id === undefined ? undefined : rows(list).find((item) => item.id === id)
 const targetOf = (ticket: ProductionTask, type: string) =>

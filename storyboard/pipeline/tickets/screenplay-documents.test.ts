@@ -16,7 +16,7 @@ import {
   writeNovelReference,
   writeScreenplayDocument,
 } from "#storyboard/pipeline/tickets/screenplay-documents.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 
 const entry = (key: string, title: string, source: string, revision = 1) => ({
   id: key,

@@ -7,10 +7,9 @@
  */
 
 import { isRow, type Row } from "#foundation/row.ts"
-import { chapterSkeletonCurrent, screenplayChapterComplete } from "#storyboard/records/chapter.ts"
-import { storyboardEpisodes } from "#storyboard/records/sample-film.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
+import { screenplayChapterComplete, storyboardEpisodes } from "#storyboard/records/index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 export const DOCUMENT_MESSAGES = {
   catalogue: "灵感目录格式无效。",
@@ -50,7 +49,7 @@ export const DOCUMENT_TYPES = ["outline", "materials"] as const
 export type ScreenplayDocumentType = (typeof DOCUMENT_TYPES)[number]
 export const DOCUMENT_TITLES: Record<ScreenplayDocumentType, string> = { outline: "剧本大纲", materials: "剧本资料" }
 export const SYNOPSES_TITLE = "分集梗概"
-export const REFERENCE_LIMIT = 1_000_000
+const REFERENCE_LIMIT = 1_000_000
 const STYLE_BUDGET = 24_000
 const OUTLINE_LIMIT = 12_000
 
@@ -185,7 +184,7 @@ export function novelReferenceDocument(project: Row): { revision: number; body: 
   return area ? { revision: area.outline.revision, body: area.reference } : { revision: 0, body: "" }
 }
 
-export function migrateLegacyNovelReference(project: Row): boolean {
+function migrateLegacyNovelReference(project: Row): boolean {
   const area = outlineArea(project)
   if (!area) return false
   const existing = project.novelReference as Row | undefined
@@ -309,37 +308,6 @@ export function screenplayDocumentAccepted(project: Row, type: string): boolean 
     acceptance?.documentRevision === document.revision &&
     screenplayDocumentCurrent(project, type)
   )
-}
-
-export function screenplayDocumentTaskIds(project: Row, types: ReadonlySet<string>): Set<string> {
-  const ids = new Set<string>()
-  for (const ticket of plan(project)) {
-    const work = ticket.work
-    if (
-      (work?.action === "screenplay-document" && types.has(String(work.screenplayDocumentType))) ||
-      ((work?.action === "extract-assets" || work?.action === "merge-assets") && types.has(String(work.assetDocument)))
-    ) {
-      ids.add(ticket.id)
-    }
-  }
-  for (let size = -1; size !== ids.size; ) {
-    size = ids.size
-    for (const ticket of plan(project)) {
-      if (ids.has(ticket.id)) continue
-      const work = (ticket.work ?? {}) as Row
-      const pipeline = work.assetPipeline as Row | undefined
-      const linked = [
-        work.parentTaskId,
-        (work.assetCandidate as Row | undefined)?.parentId,
-        pipeline?.parentId,
-        ...((Array.isArray(pipeline?.sourceTaskIds)
-          ? pipeline.sourceTaskIds
-          : ((work.mergeScope as Row | undefined)?.taskIds ?? [])) as unknown[]),
-      ]
-      if (linked.some((id) => typeof id === "string" && ids.has(id))) ids.add(ticket.id)
-    }
-  }
-  return ids
 }
 
 export function refreshScreenplayDocuments(project: Row): boolean {
@@ -526,16 +494,4 @@ export function freshScreenplayResetTargets(project: Row, ticketIds: ReadonlyArr
     })
     .map((episode) => String(episode.id))
   return { taskIds: unfinished.map((ticket) => ticket.id), episodeIds }
-}
-
-export function resetSkeletonRevision(
-  project: Row,
-  ticket: ProductionTask,
-  basis: unknown,
-  source: unknown,
-): number | undefined {
-  if (basis === "current" || source === "novel") return undefined
-  const chapterId = String(ticket.targetId)
-  if (!chapterSkeletonCurrent(project, chapterId)) throw new Error(DOCUMENT_MESSAGES.resetSkeleton)
-  return Number(((project.chapterSkeletons as Record<string, Row>)[chapterId] as Row).revision)
 }

@@ -3,10 +3,10 @@
  * computed from the ticket alone. A session given two different appearances falls back to the ticket's own.
  */
 
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 import { productionModelRole } from "./production-models.ts"
 
-export interface Appearance {
+interface Appearance {
   readonly label: string
   readonly color: string
 }

@@ -3,7 +3,7 @@ import {
   type CompositionSave,
   preparePrevisVideoComposition,
   prepareVideoCompositionRefresh,
-} from "./composition-grid.ts"
+} from "../node/video/composition-grid.ts"
 import { card, compositionProject, reviewedClip } from "./testing/compositions.ts"
 import {
   type CompositionContinuityRules,

@@ -18,7 +18,6 @@ export {
   type ContinuityAssessment,
   type ContinuityDecision,
   fragmentContinuityAssessment,
-  fragmentContinuityTask,
 } from "./fragment-continuity.ts"
 
 /**

@@ -31,10 +31,10 @@ export interface ContinuityGridRange {
   frames: ReadonlyArray<ContinuityGridFrame>
 }
 
-export const GRID_INTERVALS = 9
-export const GRID_MIN_FRAMES = 2
-export const GRID_MAX_FRAMES = 9
-export const GRID_MAX_SIDE = 16_384
+const GRID_INTERVALS = 9
+const GRID_MIN_FRAMES = 2
+const GRID_MAX_FRAMES = 9
+const GRID_MAX_SIDE = 16_384
 export const ENDING_WIDE_SLOT = 9
 
 export const CONTINUITY_GRID_MESSAGES = {

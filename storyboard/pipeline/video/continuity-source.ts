@@ -3,7 +3,7 @@
  * card, by sample-film segment order or storyboard order, and the record a continuity decision keeps of both.
  */
 import { isRow, type Row } from "#foundation/row.ts"
-import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
+import { type Episode, episodeShotsInOrder, type Scene, type Shot } from "#storyboard/records/index.ts"
 
 export const CONTINUITY_SOURCE_MESSAGES = {
   manySamples: "本片段关联了多个样片，请先核对准确来源。",
@@ -52,9 +52,9 @@ export interface PromptCard {
 }
 
 export interface ContinuityProject {
-  episodes: ReadonlyArray<Row>
-  scenes: ReadonlyArray<Row>
-  shots: ReadonlyArray<Row>
+  episodes: ReadonlyArray<Episode>
+  scenes: ReadonlyArray<Scene>
+  shots: ReadonlyArray<Shot>
   sampleVideos?: ReadonlyArray<unknown>
   videoCompositions?: ReadonlyArray<unknown>
   [key: string]: unknown
@@ -85,7 +85,7 @@ export interface ContinuitySource {
 
 const revisionOf = (record: Row | undefined) =>
   typeof record?.revision === "number" && Number.isFinite(record.revision) ? record.revision : 0
-const scriptRevision = (episode: Row | undefined) => revisionOf(isRow(episode?.source) ? episode.source : undefined)
+const scriptRevision = (episode: Episode | undefined) => revisionOf(isRow(episode?.source) ? episode.source : undefined)
 const idText = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined)
 
 export interface SampleSegment {
@@ -135,7 +135,7 @@ export function previousVideoFragment(project: ContinuityProject, card: PromptCa
 export const cardsOf = (project: ContinuityProject) => (project.videoCompositions ?? []).filter(isRow) as PromptCard[]
 
 /** Another card of the previous fragment's episode that ends with the previous shot. */
-export function previousVideoCard(
+function previousVideoCard(
   project: ContinuityProject,
   card: PromptCard,
   previous: PreviousFragment,
@@ -155,7 +155,7 @@ export function videoContinuitySource(
   card: PromptCard,
   singleShot = false,
 ): ContinuitySource {
-  const shots = new Map(project.shots.map((shot) => [shot.id, shot]))
+  const shots = new Map<string | undefined, Shot>(project.shots.map((shot) => [shot.id, shot]))
   const shotIds = card.shotIds ?? []
   if (shotIds.length === 0 || !shots.has(shotIds[0])) throw new Error(CONTINUITY_SOURCE_MESSAGES.shotGone)
   const previous = previousVideoFragment(project, card)

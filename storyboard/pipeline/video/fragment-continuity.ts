@@ -4,7 +4,7 @@
  */
 
 import { isRow, type Row } from "#foundation/row.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
 
 export interface ContinuityDecision {
   mode: "grid" | "independent"

@@ -2,16 +2,16 @@ import { readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
-import { mutate } from "#storyboard/controller/work-writer.ts"
+import { mutate } from "#storyboard/controller/node/work-writer.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import { referenceSceneAuthority } from "#storyboard/storage/scene-records.ts"
+import { referenceSceneAuthority } from "#storyboard/storage/node/scene-records.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
   ASSEMBLY_MESSAGES,
   type AssemblyProject,
   hydrateLegacyAssembly,
   registerEpisodeAssembly,
-} from "./episode-assembly.ts"
+} from "../node/video/episode-assembly.ts"
 
 const render = (id: string, extra: Row = {}, assembly: Row = { episodeId: "e1" }): ProductionTask => ({
   id,

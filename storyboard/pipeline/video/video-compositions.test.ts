@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { gridFrames } from "./composition-grid.ts"
+import { gridFrames } from "../node/video/composition-grid.ts"
 import { card, compositionProject, version } from "./testing/compositions.ts"
 import {
   type CompositionProject,

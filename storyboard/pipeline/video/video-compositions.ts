@@ -5,11 +5,10 @@
  * extraction itself (FFmpeg, the image codec, the file) lives in `composition-grid.ts`.
  */
 
+import { samePlainData } from "#foundation/plain-data.ts"
 import type { Row } from "#foundation/row.ts"
-import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { clipShotIds, previsClipReady, previsVideoOutputs } from "#storyboard/pipeline/previs/previs-tasks.ts"
-import { isSampleEpisode } from "#storyboard/records/sample-film.ts"
+import { episodeShotsInOrder, isSampleEpisode, type Shot } from "#storyboard/records/index.ts"
 import { videoContinuityOutputReady } from "./continuity-facts.ts"
 import { type ContinuityGridRange, type TimeRange, videoContinuityRangeMatches } from "./continuity-grid.ts"
 import { videoUsesPredecessorOutput } from "./continuity-source.ts"
@@ -534,7 +533,7 @@ export function episodeVideoCards(project: CompositionProject, episodeId: string
 function derivedCard(
   project: CompositionProject,
   episodeId: string,
-  run: Row[],
+  run: Shot[],
   clip: Row | undefined,
   settings: ReturnType<typeof projectVideoSettings>,
   options: CompositionReadOptions,

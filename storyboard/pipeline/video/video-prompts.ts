@@ -7,16 +7,18 @@
  * a block uses them, since a block is recognised by exact equality only. Everything here is pure over a card and,
  * where named, the project of one mutation; the pages evaluate the same rules.
  */
+
+import { samePlainData } from "#foundation/plain-data.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { AssetSelection } from "#storyboard/assets/asset-images.ts"
-import { resolveAssetImageLinks } from "#storyboard/assets/asset-images.ts"
-import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
+import type { AssetSelection } from "#storyboard/assets/index.ts"
+import { resolveAssetImageLinks } from "#storyboard/assets/index.ts"
 import {
   type PrevisClip,
   type PrevisVideoOutput,
   previsVideoClip,
   previsVideoFiles,
 } from "#storyboard/pipeline/previs/previs-spaces.ts"
+import type { Shot } from "#storyboard/records/index.ts"
 import {
   fragmentContinuityAssessment,
   videoContinuityAssessmentCurrent,
@@ -45,15 +47,12 @@ import {
 
 export type {
   CardMaterial,
-  ContinuityGrid,
   ContinuityProject,
   ContinuitySource,
-  PreviousFragment,
   PromptCard,
   SourceEntry,
 } from "./continuity-source.ts"
 export {
-  previousVideoCard,
   previousVideoFragment,
   videoContinuitySource,
   videoContinuitySourceMatches,
@@ -73,11 +72,11 @@ export const VIDEO_TECHNICAL_LEAD_IN =
 export const VIDEO_TECHNICAL_BOOKENDS =
   "技术要求：视频第1秒与最后1秒均为剧情之外的技术全景，固定机位展示完整场景与人物站位，人物不说台词、不推进剧情；正式剧情只在这两段之间展开。"
 
-export const TAIL_VIDEO_HEAD = "【前片衔接】\n@视频"
+const TAIL_VIDEO_HEAD = "【前片衔接】\n@视频"
 export const GRID_HEAD = "【前片九宫格】"
 export const GRID_MATERIAL_LABEL = "上一片段结尾分镜九宫格"
 /** The previous fragment's video comes after at most ten of the card's own videos. */
-export const MAX_TAIL_VIDEO_NUMBER = 11
+const MAX_TAIL_VIDEO_NUMBER = 11
 
 export const VIDEO_PROMPT_MESSAGES = {
   gridCited: "正文仍引用当前九宫格，请先移除该引用再切换前片参考。",
@@ -177,7 +176,7 @@ export function previousVideoGridPrompt(card: PromptCard): string {
 }
 
 /** The requirement paragraph a request needs, or empty. */
-export function videoTechnicalRequirement(request: PromptCard): string {
+function videoTechnicalRequirement(request: PromptCard): string {
   const lead = Boolean(request.technicalLeadInSeconds)
   const tail = Boolean(request.technicalTailOutSeconds)
   if (isTimeline(request)) return lead || tail ? VIDEO_TIMELINE_REQUIREMENT : ""
@@ -197,7 +196,7 @@ export function videoRequirementPrefix(card: PromptCard, text: string): string |
 }
 
 /** The tail-video block the card must carry now, or empty. */
-export function previousVideoTailPrompt(card: PromptCard): string {
+function previousVideoTailPrompt(card: PromptCard): string {
   if (card.continuityOptional === true || !isTimeline(card)) return ""
   if (typeof card.continuityGenerationId !== "string" || card.continuityGenerationId === "") return ""
   if (card.continuityMode === "grid" || card.continuityMode === "independent") return ""
@@ -511,9 +510,7 @@ export function videoWhiteboxReferences(project: ContinuityProject, card: Prompt
     let frameNumber: number | undefined
     if (video.frameId !== undefined) {
       const shot = shots.find((entry) => entry.id === video.shotId)
-      const at = (Array.isArray(shot?.frames) ? (shot.frames as Row[]) : []).findIndex(
-        (frame) => frame?.id === video.frameId,
-      )
+      const at = (Array.isArray(shot?.frames) ? shot.frames : []).findIndex((frame) => frame?.id === video.frameId)
       if (at >= 0) frameNumber = at + 1
     }
     const current = Array.isArray(clip.videos)
@@ -593,7 +590,7 @@ export interface BackgroundReference {
 export function backgroundReferenceSentence(
   project: ReferenceProject,
   layout: { segments: ReadonlyArray<LayoutSegment>; references: ReadonlyArray<BackgroundReference> },
-  shot: Row,
+  shot: Shot,
   picture?: Row,
   subPictureId?: string,
 ): string {

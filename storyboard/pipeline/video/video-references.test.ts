@@ -4,7 +4,8 @@ import path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { LOCATION_CORE_VIEWS, LOCATION_OVERVIEW } from "#storyboard/assets/asset-images.ts"
-import { dataURL, REFERENCE_FILE_MESSAGES } from "./reference-files.ts"
+import type { Shot } from "#storyboard/records/index.ts"
+import { dataURL, REFERENCE_FILE_MESSAGES } from "../node/video/reference-files.ts"
 import {
   characterVoiceBinding,
   currentVideoAudioReferences,
@@ -105,7 +106,7 @@ describe("voice bindings", () => {
 
   it("gives a silent picture shot only ambience, a speaking one every voice, and joins labels of a shared voice", () => {
     const project = work()
-    const shot: Row = {
+    const shot: Shot = {
       id: "k1",
       sceneId: "s1",
       assetSelections: [{ assetId: "lin", versionId: "lin-rain", mediaIds: [] }],
@@ -124,7 +125,7 @@ describe("voice bindings", () => {
       "林舟 · 雨夜的音色参考（仅参考音色，台词按本镜头对白，不照搬试听内容）：沙哑男声",
     )
     ;(project.voiceBindings as Row[]).push({ id: "b5", role: "character", assetId: "su", voiceId: "v-lin" })
-    const pair: Row = {
+    const pair: Shot = {
       id: "k2",
       sceneId: "s2",
       assetSelections: [
@@ -142,7 +143,7 @@ describe("voice bindings", () => {
 })
 
 describe("frozen references", () => {
-  const shotWith = (references: Row[], audio?: Row[]): Row => ({
+  const shotWith = (references: Row[], audio?: Row[]): Shot => ({
     id: "k1",
     sceneId: "s1",
     assetSelections: [
@@ -173,7 +174,7 @@ describe("frozen references", () => {
   it("refuses long, duplicate, foreign and unbound entries", () => {
     const project = work()
     const many = Array.from({ length: 101 }, (_, index) => ({ mediaId: `m${index}`, label: "x" }))
-    const cases: Array<[Row, string]> = [
+    const cases: Array<[Shot, string]> = [
       [shotWith(many), VIDEO_REFERENCE_MESSAGES.imageList],
       [
         shotWith([

@@ -6,6 +6,8 @@
  * "@图片N" and "@音频N" against the list as it was when the prompt was saved. Pure, shared with the pages; the
  * file inlining lives in `reference-files.ts`.
  */
+
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import {
   type AssetSelection,
@@ -14,21 +16,28 @@ import {
   assetsForScene,
   assetVersionMediaIds,
   assetVersionProfile,
+  continuityMediaDecision,
+  deriveContinuitySheet,
   findAsset,
+  fragmentSelections,
   LOCATION_CORE_VIEWS,
   LOCATION_OVERVIEW,
   locationCoreImageReference,
   locationImageView,
   resolveAssetImageLinks,
   sceneVersion,
-} from "#storyboard/assets/asset-images.ts"
-import { fragmentSelections } from "#storyboard/assets/continuity-events.ts"
-import { continuityMediaDecision } from "#storyboard/assets/continuity-media.ts"
-import { deriveContinuitySheet, sheetEventIds } from "#storyboard/assets/continuity-sheet.ts"
-import { text } from "#storyboard/records/field-checks.ts"
-import { sampleLibraryItems, sampleReplacementOutput } from "#storyboard/records/sample-film.ts"
+  sheetEventIds,
+} from "#storyboard/assets/index.ts"
+import {
+  type Episode,
+  type Scene,
+  type Shot,
+  sampleLibraryItems,
+  sampleReplacementOutput,
+  text,
+} from "#storyboard/records/index.ts"
 
-export const MAX_FROZEN_IMAGE_REFERENCES = 100
+const MAX_FROZEN_IMAGE_REFERENCES = 100
 
 export const VIDEO_REFERENCE_MESSAGES = {
   sampleImage: "本段样片截图或替代图片已不可用，请重新选择。",
@@ -55,12 +64,12 @@ export const VIDEO_REFERENCE_NOTICES = {
   },
 } as const
 
-export const SUPPLEMENTARY_LABEL = "镜头补充参考"
+const SUPPLEMENTARY_LABEL = "镜头补充参考"
 
 export interface ReferenceProject {
-  episodes: ReadonlyArray<Row>
-  scenes: ReadonlyArray<Row>
-  shots: ReadonlyArray<Row>
+  episodes: ReadonlyArray<Episode>
+  scenes: ReadonlyArray<Scene>
+  shots: ReadonlyArray<Shot>
   assets: ReadonlyArray<Row>
   media: ReadonlyArray<Row>
   generations: ReadonlyArray<Row>
@@ -102,7 +111,6 @@ export interface VideoAsset extends Row {
   appearanceVersionId?: string
 }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const versionOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : "base")
 const hasText = (value: unknown) => typeof value === "string" && /\S/u.test(value)
 
@@ -144,7 +152,7 @@ interface SelectedAsset {
   selection?: AssetSelection
 }
 
-function selectedAssets(project: ReferenceProject, shot: Row, selections?: AssetSelection[]): SelectedAsset[] {
+function selectedAssets(project: ReferenceProject, shot: Shot, selections?: AssetSelection[]): SelectedAsset[] {
   const chosen = selections ?? fragmentSelections(project, shot)
   if (Array.isArray(shot.assetSelections) || chosen.length > 0) {
     return chosen.flatMap((selection) => {
@@ -166,7 +174,7 @@ function selectedAssets(project: ReferenceProject, shot: Row, selections?: Asset
 }
 
 /** The assets a shot's video shows, each in the version it wears there. */
-export function videoAssets(project: ReferenceProject, shot: Row, selections?: AssetSelection[]): VideoAsset[] {
+export function videoAssets(project: ReferenceProject, shot: Shot, selections?: AssetSelection[]): VideoAsset[] {
   return selectedAssets(project, shot, selections).map((item) => item.asset)
 }
 
@@ -224,7 +232,7 @@ function usableImage(project: ReferenceProject, mediaId: unknown): Row | undefin
 }
 
 /** The sample-film segment a shot was made from, with its film. */
-function sampleSegment(project: ReferenceProject, shot: Row): { film: Row; segment: Row } | undefined {
+function sampleSegment(project: ReferenceProject, shot: Shot): { film: Row; segment: Row } | undefined {
   for (const film of rows(project.sampleVideos)) {
     const segment = rows(film.segments).find((item) => item.shotId === shot.id)
     if (segment) return { film, segment }
@@ -252,7 +260,7 @@ export interface CurrentReferenceOptions {
  * of its state and action uses that show only states in force there, permitted for the shot and allowed by the
  * continuity rule. Only images the asset owns are offered, so a frozen list naming them stays valid.
  */
-function stateImageReferences(project: ReferenceProject, shot: Row, lineId: string): ImageReference[] {
+function stateImageReferences(project: ReferenceProject, shot: Shot, lineId: string): ImageReference[] {
   const shotId = String(shot.id)
   const sheet = deriveContinuitySheet(project, { shotIds: [shotId], lineId })
   const list: ImageReference[] = []
@@ -306,7 +314,7 @@ function stateImageReferences(project: ReferenceProject, shot: Row, lineId: stri
  */
 export function currentVideoReferences(
   project: ReferenceProject,
-  shot: Row,
+  shot: Shot,
   options: CurrentReferenceOptions = {},
 ): ImageReference[] {
   const list: ImageReference[] = []
@@ -352,7 +360,7 @@ export function currentVideoReferences(
   return list
 }
 
-export interface VoiceEntry {
+interface VoiceEntry {
   character?: VideoAsset
   binding?: VoiceBinding
   /** A character named by a sample film's screenshot object. */
@@ -360,7 +368,7 @@ export interface VoiceEntry {
 }
 
 /** The voices a shot may reference: its characters' voices, then the narration and the scene's ambience. */
-export function currentVideoVoiceBindings(project: ReferenceProject, shot: Row): VoiceEntry[] {
+function currentVideoVoiceBindings(project: ReferenceProject, shot: Shot): VoiceEntry[] {
   const entries: VoiceEntry[] = []
   const sample = sampleSegment(project, shot)
   if (sample) {
@@ -409,13 +417,13 @@ export function currentVideoVoiceBindings(project: ReferenceProject, shot: Row):
 }
 
 /** Whether a shot with storyboard pictures speaks at all: its own dialogue or a picture's. */
-function silentPictures(shot: Row): boolean {
+function silentPictures(shot: Shot): boolean {
   const frames = rows(shot.frames)
   return frames.length > 0 && !hasText(shot.dialogue) && !frames.some((frame) => hasText(frame.dialogue))
 }
 
 /** The voice samples a shot's prompt may cite now, each voice once. */
-export function currentVideoAudioReferences(project: ReferenceProject, shot: Row): AudioReference[] {
+export function currentVideoAudioReferences(project: ReferenceProject, shot: Shot): AudioReference[] {
   const list: AudioReference[] = []
   const silent = silentPictures(shot)
   const voices = rows(project.voices)
@@ -459,7 +467,7 @@ export function sameFlatRecords(a: unknown, b: unknown): boolean {
 }
 
 /** Refuses a malformed frozen voice list or a voice the shot can no longer cite; an unchanged list passes. */
-export function validateVideoAudioReferences(project: ReferenceProject, shot: Row, before?: Row): void {
+function validateVideoAudioReferences(project: ReferenceProject, shot: Shot, before?: Row): void {
   const list = shot.videoPromptAudioReferences
   if (list === undefined || (before !== undefined && sameFlatRecords(list, before.videoPromptAudioReferences))) return
   if (!Array.isArray(list) || !list.every(isRow)) throw new Error(VIDEO_REFERENCE_MESSAGES.audioList)
@@ -473,7 +481,7 @@ export function validateVideoAudioReferences(project: ReferenceProject, shot: Ro
   }
 }
 
-function ownsImage(project: ReferenceProject, shot: Row, entry: Row): boolean {
+function ownsImage(project: ReferenceProject, shot: Shot, entry: Row): boolean {
   if (entry.assetId !== undefined) {
     if (!findAsset(project, entry.assetId)) return false
     try {
@@ -486,14 +494,15 @@ function ownsImage(project: ReferenceProject, shot: Row, entry: Row): boolean {
       return false
     }
   }
-  if (Array.isArray(shot.references) && shot.references.includes(entry.mediaId)) return true
+  if (Array.isArray(shot.references) && typeof entry.mediaId === "string" && shot.references.includes(entry.mediaId))
+    return true
   return currentVideoReferences(project, shot).some(
     (item) => item.assetId === undefined && item.mediaId === entry.mediaId,
   )
 }
 
 /** Refuses a malformed frozen image list or an image its entry may not name; an unchanged list passes. */
-export function validateVideoReferences(project: ReferenceProject, shot: Row, before?: Row): void {
+export function validateVideoReferences(project: ReferenceProject, shot: Shot, before?: Row): void {
   validateVideoAudioReferences(project, shot, before)
   const list = shot.videoPromptReferences
   if (list === undefined || (before !== undefined && sameFlatRecords(list, before.videoPromptReferences))) return
@@ -512,14 +521,14 @@ export function validateVideoReferences(project: ReferenceProject, shot: Row, be
 
 export type ReferenceStatus = "bound" | "unbound" | "preview"
 
-export interface ExportedImageReference extends ImageReference {
+interface ExportedImageReference extends ImageReference {
   index: number
   missing: boolean
   file: string | null
   mime: string | null
 }
 
-export interface ExportedAudioReference extends AudioReference {
+interface ExportedAudioReference extends AudioReference {
   index: number
   mention: string
   missing: boolean
@@ -527,7 +536,7 @@ export interface ExportedAudioReference extends AudioReference {
   mime: string | null
 }
 
-function referenceStatus(shot: Row, frozen: unknown): ReferenceStatus {
+function referenceStatus(shot: Shot, frozen: unknown): ReferenceStatus {
   if (Array.isArray(frozen)) return "bound"
   return hasText(shot.videoPrompt) ? "unbound" : "preview"
 }
@@ -539,7 +548,7 @@ function exportedList<Reference>(status: ReferenceStatus, frozen: unknown, curre
 }
 
 /** The shot's image references for the materials package: frozen, missing, or a preview of the current ones. */
-export function exportedVideoReferences(project: ReferenceProject, shot: Row) {
+export function exportedVideoReferences(project: ReferenceProject, shot: Shot) {
   const referenceStatus_ = referenceStatus(shot, shot.videoPromptReferences)
   const source = exportedList(referenceStatus_, shot.videoPromptReferences, () => currentVideoReferences(project, shot))
   const references: ExportedImageReference[] = source.map((reference, position) => {
@@ -561,7 +570,7 @@ export function exportedVideoReferences(project: ReferenceProject, shot: Row) {
 }
 
 /** The shot's voice references for the materials package, each with its "@音频" mention. */
-export function exportedVideoAudioReferences(project: ReferenceProject, shot: Row) {
+export function exportedVideoAudioReferences(project: ReferenceProject, shot: Shot) {
   const audioReferenceStatus = referenceStatus(shot, shot.videoPromptAudioReferences)
   const source = exportedList(audioReferenceStatus, shot.videoPromptAudioReferences, () =>
     currentVideoAudioReferences(project, shot),

@@ -4,14 +4,14 @@
  * Free of Node so the pages evaluate the same rule as the store.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { videoContentRejected } from "#storyboard/records/video-failures.ts"
+import { videoContentRejected } from "#storyboard/records/index.ts"
 
 export type VideoRepairCommand =
   | { readonly type: "video-repair-start"; readonly projectId: string; readonly generationId: string }
   | { readonly type: "video-repair-stop"; readonly projectId: string; readonly groupTaskId: string }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const OPEN = new Set(["pending", "working"])
 
 const repairWork = (ticket: Row): Row | undefined => {

@@ -5,7 +5,7 @@
  * own settings and materials. Pure, shared with the pages; only `saveVideoSettings` changes the project.
  */
 import { normalizeTime } from "#storyboard/pipeline/blocks/work-card-text.ts"
-import { isRecord } from "#storyboard/records/ticket.ts"
+import { isRecord } from "#storyboard/records/index.ts"
 
 export const VIDEO_MODEL = "Seedance 2.5"
 export const VIDEO_ASPECT_RATIOS: ReadonlyArray<string> = ["adaptive", "21:9", "16:9", "9:16", "4:3", "3:4", "1:1"]
@@ -95,7 +95,7 @@ export function fragmentMaxDuration(project: { production?: Record<string, unkno
 }
 
 /** Refuses a length that is not on the whole-video grid. */
-export function validateVideoDuration(model: unknown, seconds: unknown): void {
+function validateVideoDuration(model: unknown, seconds: unknown): void {
   const limits = videoDurationLimits(model)
   if (typeof seconds !== "number" || !onGrid(seconds, limits)) throw new Error(VIDEO_MESSAGES.grid(limits))
 }

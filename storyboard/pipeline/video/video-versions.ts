@@ -7,32 +7,28 @@
  */
 
 import type { Row } from "#foundation/row.ts"
-import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
-import { isSampleEpisode, sampleEditingEpisodeId } from "#storyboard/records/sample-film.ts"
+import {
+  type Episode,
+  episodeShotsInOrder,
+  isSampleEpisode,
+  type Scene,
+  type Shot,
+  sampleEditingEpisodeId,
+} from "#storyboard/records/index.ts"
 import { videoContinuityOutputReady, waitingVideoPrompt } from "./continuity-facts.ts"
 import type { PromptCard } from "./continuity-source.ts"
 import { videoUsesPredecessorOutput } from "./continuity-source.ts"
 
-export type VideoGenerationStatus = "queued" | "submitting" | "running" | "succeeded" | "failed" | "unknown" | "paused"
-export type VideoPausedFrom = "queued" | "running" | "unknown"
-export type VideoPhase = "waiting-load" | "grid" | "preparing" | "uploading" | "downloading"
+type VideoGenerationStatus = "queued" | "submitting" | "running" | "succeeded" | "failed" | "unknown" | "paused"
+type VideoPausedFrom = "queued" | "running" | "unknown"
+type VideoPhase = "waiting-load" | "grid" | "preparing" | "uploading" | "downloading"
 /** "query" is the stage of a submitted request whose status query awaits recovery. */
-export type VideoRecoveryStage = "prepare" | "download" | "query"
-
-export const VIDEO_GENERATION_STATUSES: ReadonlyArray<VideoGenerationStatus> = [
-  "queued",
-  "submitting",
-  "running",
-  "succeeded",
-  "failed",
-  "unknown",
-  "paused",
-]
+type VideoRecoveryStage = "prepare" | "download" | "query"
 
 /** Statuses that keep the work counted as running and make it recoverable on opening. */
-export const VIDEO_IN_FLIGHT: ReadonlySet<string> = new Set(["queued", "submitting", "running", "unknown"])
+const VIDEO_IN_FLIGHT: ReadonlySet<string> = new Set(["queued", "submitting", "running", "unknown"])
 
-export interface VideoOutput {
+interface VideoOutput {
   readonly id: string
   readonly file: string
   readonly mime: string
@@ -50,7 +46,7 @@ export interface VideoProviderTerminal {
   readonly [field: string]: unknown
 }
 
-export interface VideoRecovery {
+interface VideoRecovery {
   readonly stage: VideoRecoveryStage
   readonly failures?: number
   readonly nextAttemptAt?: string
@@ -67,7 +63,7 @@ export interface VideoUploadReceipt {
   readonly [field: string]: unknown
 }
 
-export interface VideoReferencePermission {
+interface VideoReferencePermission {
   readonly allowed: boolean
   readonly modes: ReadonlyArray<"grid" | "video">
   readonly deviation: string
@@ -138,9 +134,9 @@ export const VERSION_MESSAGES = {
 
 /** The parts of a project these rules read; pages pass their read view. */
 export interface VideoProject {
-  readonly episodes?: ReadonlyArray<Row>
-  readonly scenes?: ReadonlyArray<Row>
-  readonly shots?: ReadonlyArray<Row>
+  readonly episodes?: ReadonlyArray<Episode>
+  readonly scenes?: ReadonlyArray<Scene>
+  readonly shots?: ReadonlyArray<Shot>
   readonly shotDetails?: ReadonlyArray<Row>
   readonly plan?: ReadonlyArray<Row>
   readonly sampleVideos?: ReadonlyArray<unknown>

@@ -5,15 +5,14 @@
  * progress page re-derives a record's action by the same rule before it acts.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { retiredAssetImage } from "#storyboard/assets/asset-images.ts"
-import { assetImageBatchRequests } from "#storyboard/assets/image-requests.ts"
+import { assetImageBatchRequests, retiredAssetImage } from "#storyboard/assets/index.ts"
 import { progressTaskTarget } from "#storyboard/pipeline/tickets/progress-targets.ts"
-import { episodeDisplayTitle } from "#storyboard/records/episode.ts"
-import { storyboardEpisodes } from "#storyboard/records/sample-film.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
+import { type Episode, episodeDisplayTitle, storyboardEpisodes } from "#storyboard/records/index.ts"
 
-export const PROGRESS_SECTION_IDS = ["screenplay", "shots", "assets", "assetImages", "media", "other"] as const
+const PROGRESS_SECTION_IDS = ["screenplay", "shots", "assets", "assetImages", "media", "other"] as const
 export type ProgressSectionId = (typeof PROGRESS_SECTION_IDS)[number]
 export type ProgressStatus = "active" | "attention" | "waiting" | "stopped" | "done"
 
@@ -58,7 +57,7 @@ export interface ProgressQueryInput {
   readonly sectionOffsets?: unknown
 }
 
-export const PROGRESS_LABELS = {
+const PROGRESS_LABELS = {
   stop: "停止",
   stopping: "正在停止…",
   resume: "继续",
@@ -101,8 +100,6 @@ const SCREENPLAY = new Set([
 const SHOTS = new Set(["split-scenes", "split-shots", "link-source"])
 const ASSETS = new Set(["extract-assets", "merge-assets", "supplement", "episode-continuity", "episode-assets"])
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-
 /** The section a ticket belongs to. */
 export function ticketSection(ticket: ProductionTask): ProgressSectionId {
   const action = String(ticket.work?.action ?? "")
@@ -121,7 +118,12 @@ export function ticketSection(ticket: ProductionTask): ProgressSectionId {
   return "other"
 }
 
-type ViewProject = { plan: ReadonlyArray<ProductionTask>; generations?: unknown; [key: string]: unknown }
+type ViewProject = {
+  plan: ReadonlyArray<ProductionTask>
+  episodes?: ReadonlyArray<Episode>
+  generations?: unknown
+  [key: string]: unknown
+}
 
 /** The action of a ticket's record, by its status. */
 function ticketAction(project: ViewProject, ticket: ProductionTask): ProgressAction {
@@ -251,7 +253,7 @@ function missingVersions(project: Row, asset: Row, episodeIds: ReadonlySet<strin
 function missingImageEntries(project: ViewProject, episodeId: string | undefined): Entry[] {
   const whole = { ...project, media: rows(project.media), generations: rows(project.generations) } as Row
   const episodes = new Set(
-    episodeId !== undefined ? [episodeId] : storyboardEpisodes<Row>(project as never).map((item) => String(item.id)),
+    episodeId !== undefined ? [episodeId] : storyboardEpisodes<Episode>(project).map((item) => String(item.id)),
   )
   return rows(project.assets).flatMap((asset) =>
     missingVersions(whole, asset, episodes).flatMap((versionId) => {
@@ -367,8 +369,8 @@ export function progressOf(project: ViewProject, query: ProgressQueryInput = {})
     typeof query.recordId === "string"
       ? PROGRESS_SECTION_IDS.flatMap((id) => entries[id]).find((entry) => entry.record.id === query.recordId)
       : undefined
-  const episodes = storyboardEpisodes<Row>(project as never).map((episode) => {
-    const number = (episode.source as Row | undefined)?.number ?? episode.number
+  const episodes = storyboardEpisodes<Episode>(project).map((episode) => {
+    const number = episode.source?.number ?? episode.number
     return { id: String(episode.id), label: `第 ${String(number ?? "")} 集 · ${episodeDisplayTitle(episode)}` }
   })
   return {

@@ -6,10 +6,16 @@
 import { createHash } from "node:crypto"
 import { readdir, readFile } from "node:fs/promises"
 import path from "node:path"
-import { type EpisodeLedger, readLedger, snapshotFolders, snapshotLedger, writeLedger } from "../episode-ledgers.ts"
-import { readPlanAuthority, referencePlanAuthority } from "../plan-tickets.ts"
-import { loadImmutableRecord } from "../records.ts"
-import { load, save } from "../storyboard-text.ts"
+import {
+  type EpisodeLedger,
+  readLedger,
+  snapshotFolders,
+  snapshotLedger,
+  writeLedger,
+} from "../node/episode-ledgers.ts"
+import { readPlanAuthority, referencePlanAuthority } from "../node/plan-tickets.ts"
+import { loadImmutableRecord } from "../node/records.ts"
+import { load, save } from "../node/storyboard-text.ts"
 
 export type SaveKind = "text" | "ticket" | "ledger"
 

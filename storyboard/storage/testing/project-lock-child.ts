@@ -4,7 +4,7 @@
  */
 import { appendFile } from "node:fs/promises"
 import { join } from "node:path"
-import { withProjectLock } from "../project-lock.ts"
+import { withProjectLock } from "../node/project-lock.ts"
 
 const [directory, holdMs, name] = process.argv.slice(2) as [string, string, string]
 await withProjectLock(directory, async () => {

@@ -2,7 +2,7 @@
 import { mkdtemp, realpath, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
-import { prepareProjectDirectory } from "../project-directories.ts"
+import { prepareProjectDirectory } from "../node/project-directories.ts"
 
 export async function createWorkspace(): Promise<{ workspace: string; dispose: () => Promise<void> }> {
   const workspace = await realpath(await mkdtemp(join(tmpdir(), "storyboard-works-")))

@@ -5,17 +5,17 @@
 import { createSignal, For, type JSX } from "solid-js"
 import { render } from "solid-js/web"
 import type { ReviewDiff } from "#renderer/conversation/changed-files.ts"
-import { LanguageProvider, useLanguage } from "#renderer/session/language.ts"
+import { LanguageProvider, useLanguage } from "#renderer/language/language.ts"
 import { type FileComponentProps, FileComponentProvider } from "#renderer/ui/file-component.tsx"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
-import { Tabs } from "#renderer/ui/tabs.tsx"
-import { createFileTabListSync, SortableTabV2 } from "../file-tabs.tsx"
+import { FirstDesignTabs } from "#renderer/ui/tabs.tsx"
+import { createFileTabListSync, SortableTab } from "../file-tabs.tsx"
 import {
-  createReviewPanelV2State,
+  createReviewPanelState,
+  FirstDesignSessionReview,
   type ReviewComment,
   SessionReview,
-  SessionReviewEmptyChangesV2,
-  SessionReviewV2,
+  SessionReviewEmptyChanges,
 } from "../session-review.tsx"
 
 const lines = (count: number) => Array.from({ length: count }, (_, index) => `line ${index + 1}`).join("\n")
@@ -68,24 +68,24 @@ const [tabs, setTabs] = createSignal<string[]>(["file://a.ts"])
 const [closed, setClosed] = createSignal<string[]>([])
 const [temporary, setTemporary] = createSignal<string | undefined>("file://a.ts")
 let reviewScroll: HTMLElement | undefined
-let panelState: ReturnType<typeof createReviewPanelV2State> | undefined
+let panelState: ReturnType<typeof createReviewPanelState> | undefined
 let setDirection: ((direction: "ltr" | "rtl") => void) | undefined
 const [active, setActive] = createSignal<string | undefined>()
 
 /** The second design with two files, the panel state kept across reloads. */
-function ReviewV2(): JSX.Element {
+function Review(): JSX.Element {
   const language = useLanguage()
   setDirection = language.setDirection
-  const state = createReviewPanelV2State()
+  const state = createReviewPanelState()
   panelState = state
   return (
     <div data-testid="review-v2" style={{ width: "700px", height: "300px" }}>
-      <SessionReviewV2
+      <SessionReview
         files={diffs.slice(0, 2)}
         activeFile={active()}
         preview={<div data-testid="preview" />}
         hasDiffs
-        empty={<SessionReviewEmptyChangesV2 />}
+        empty={<SessionReviewEmptyChanges />}
         diffStyle="unified"
         onDiffStyleChange={() => {}}
         state={state}
@@ -101,10 +101,10 @@ function SidePage(): JSX.Element {
     <PlatformProvider value={{ platform: "web" } as never}>
       <LanguageProvider>
         <FileComponentProvider component={TestViewer}>
-          <ReviewV2 />
+          <Review />
           <div style={{ display: "flex", height: "100vh" }}>
             <div style={{ width: "500px", height: "600px", display: "flex", "flex-direction": "column" }}>
-              <SessionReview
+              <FirstDesignSessionReview
                 diffs={() => diffs}
                 view={{ review: { open, setOpen } }}
                 diffStyle="unified"
@@ -119,7 +119,7 @@ function SidePage(): JSX.Element {
                 }}
               />
             </div>
-            <Tabs value="x">
+            <FirstDesignTabs value="x">
               <div
                 data-slot="strip"
                 style={{ width: "300px", display: "flex", overflow: "auto", "white-space": "nowrap" }}
@@ -131,7 +131,7 @@ function SidePage(): JSX.Element {
                 <For each={tabs()}>
                   {(tab, index) => (
                     <div style={{ "flex-shrink": 0, width: "120px" }}>
-                      <SortableTabV2
+                      <SortableTab
                         tab={tab}
                         path={tab.startsWith("file://") ? tab.slice(7) : undefined}
                         temporary={temporary() === tab}
@@ -148,7 +148,7 @@ function SidePage(): JSX.Element {
                   )}
                 </For>
               </div>
-            </Tabs>
+            </FirstDesignTabs>
           </div>
         </FileComponentProvider>
       </LanguageProvider>

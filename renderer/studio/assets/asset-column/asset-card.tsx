@@ -4,20 +4,20 @@
  * reference source or target. Enter opens it; the arrow keys move between cards.
  */
 import { For, type JSX, Show } from "solid-js"
-import { Icon } from "#renderer/ui/icon.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
+import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { assetCover, cardJob, characterFormLabel, jobOverlay, versionCount } from "../asset-catalogue.ts"
 import { CARD_ATTRIBUTE } from "../card-selection.ts"
 import { ImageGenerationStatus } from "../image-generation-status.tsx"
 import { REFERENCE_TEXTS } from "../reference-generation.ts"
 import { StoryboardImage } from "../storyboard-image.tsx"
 import type { AssetWorkspaceController } from "./asset-controller.ts"
-import { rows, text, WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
-
-type Row = Readonly<Record<string, unknown>>
+import { WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
 
 export function AssetCard(cardProps: {
-  readonly asset: Row
+  readonly asset: ReadonlyRow
   readonly workspace: AssetWorkspaceController
 }): JSX.Element {
   const props = cardProps.workspace.props
@@ -63,7 +63,7 @@ export function AssetCard(cardProps: {
           when={cover()}
           fallback={
             <div class="asset-card-placeholder" data-slot="asset-card-placeholder">
-              <Icon name="plus" />
+              <FirstDesignIcon name="plus" />
               <span>{WORKSPACE_TEXTS.noImage}</span>
             </div>
           }
@@ -128,7 +128,7 @@ export function AssetCard(cardProps: {
         </select>
       </Show>
       <div class="asset-card-actions">
-        <ButtonV2
+        <Button
           size="small"
           variant="ghost"
           disabled={props.busy || dirty() || cardGeneration.submitting()}
@@ -139,9 +139,9 @@ export function AssetCard(cardProps: {
           }}
         >
           {cover() ? WORKSPACE_TEXTS.regenerate : WORKSPACE_TEXTS.generate}
-        </ButtonV2>
+        </Button>
         <Show when={props.kind === "character"}>
-          <ButtonV2
+          <Button
             size="small"
             variant={referenceSourceId() === id() ? "contrast" : "ghost"}
             aria-pressed={referenceSourceId() === id()}
@@ -152,8 +152,8 @@ export function AssetCard(cardProps: {
             }}
           >
             参考
-          </ButtonV2>
-          <ButtonV2
+          </Button>
+          <Button
             size="small"
             variant={referenceTargetIds().includes(id()) ? "contrast" : "ghost"}
             aria-pressed={referenceTargetIds().includes(id())}
@@ -171,7 +171,7 @@ export function AssetCard(cardProps: {
             }}
           >
             被参考
-          </ButtonV2>
+          </Button>
         </Show>
       </div>
     </div>

@@ -3,7 +3,8 @@
  * and the reference's controls, and the virtualised grid of cards with its rubber band.
  */
 import { For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { text } from "#foundation/field-readers.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { emptyCardsText } from "../asset-catalogue.ts"
 import { GRID_ATTRIBUTE } from "../card-selection.ts"
 import { ImageBatchPanel } from "../image-batch-panel.tsx"
@@ -12,7 +13,7 @@ import { AssetCard } from "./asset-card.tsx"
 import type { AssetWorkspaceController } from "./asset-controller.ts"
 import type { AssetDialogs } from "./asset-dialogs.tsx"
 import { AssetManageMenu } from "./asset-manage.tsx"
-import { CARD_GAP, CARD_HEIGHT, episodeLabel, text, WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
+import { CARD_GAP, CARD_HEIGHT, episodeLabel, WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
 
 export function AssetCards(part: {
   readonly workspace: AssetWorkspaceController
@@ -71,7 +72,7 @@ export function AssetCards(part: {
             {(episode) => <option value={String(episode.id)}>{episodeLabel(episode)}</option>}
           </For>
         </select>
-        <ButtonV2
+        <Button
           size="small"
           variant="outline"
           aria-expanded={manage()}
@@ -80,7 +81,7 @@ export function AssetCards(part: {
           onClick={() => setManage((open) => !open)}
         >
           {WORKSPACE_TEXTS.manage}
-        </ButtonV2>
+        </Button>
       </div>
       <Show when={manage()}>
         <AssetManageMenu workspace={part.workspace} dialogs={part.dialogs} />
@@ -111,32 +112,32 @@ export function AssetCards(part: {
                 {`参考：${text(source().name)} · 被参考：${referenceTargetIds().length} 人`}
                 {checkedIds().length > 0 ? ` · 已选 ${checkedIds().length} 项` : ""}
               </span>
-              <ButtonV2
+              <Button
                 size="small"
                 variant="contrast"
                 disabled={props.busy || dirty() || referenceTargetIds().length === 0}
                 onClick={part.dialogs.openReferenceDialog}
               >
                 {REFERENCE_TEXTS.generate(referenceTargetIds().length)}
-              </ButtonV2>
-              <ButtonV2 size="small" variant="ghost" onClick={clearReference}>
+              </Button>
+              <Button size="small" variant="ghost" onClick={clearReference}>
                 取消参考
-              </ButtonV2>
+              </Button>
             </>
           )}
         </Show>
         <Show when={checkedIds().length > 0}>
-          <ButtonV2 size="small" variant="ghost" onClick={() => setCheckedIds([])}>
+          <Button size="small" variant="ghost" onClick={() => setCheckedIds([])}>
             {WORKSPACE_TEXTS.clear}
-          </ButtonV2>
-          <ButtonV2
+          </Button>
+          <Button
             size="small"
             variant="outline"
             disabled={props.busy || dirty()}
             onClick={() => part.dialogs.requestDelete(checkedIds())}
           >
             {WORKSPACE_TEXTS.deleteChecked}
-          </ButtonV2>
+          </Button>
         </Show>
       </div>
       <div class="asset-card-viewport" ref={setViewport}>

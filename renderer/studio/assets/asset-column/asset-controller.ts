@@ -6,9 +6,10 @@
  */
 import { createVirtualizer } from "@tanstack/solid-virtual"
 import { createEffect, createMemo, createSignal, on, onCleanup, onMount, untrack } from "solid-js"
-import type { StoryboardReadHost } from "../../project-reads.ts"
-import type { RunOptions, StudioAction } from "../../studio-content.ts"
-import { followTickets } from "../../ticket-follow.ts"
+import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../../work/index.ts"
+import { followTickets } from "../../work/index.ts"
 import {
   type AssetKind,
   attemptFor,
@@ -24,14 +25,13 @@ import { createBaseGeneration } from "../asset-generation.tsx"
 import { defaultView } from "../asset-image-rules.ts"
 import { CARD_ATTRIBUTE, createAssetCardSelection } from "../card-selection.ts"
 import { type ReferenceInput, referenceRequests } from "../reference-generation.ts"
-import { CARD_GAP, CARD_HEIGHT, CARD_MIN, rows, text, WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
+import { CARD_GAP, CARD_HEIGHT, CARD_MIN, WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
 
-type Row = Readonly<Record<string, unknown>>
 type Execute = (command: Record<string, unknown>) => Promise<unknown>
 
 export interface AssetWorkspaceProps {
   readonly kind: AssetKind
-  readonly project: Row | undefined
+  readonly project: ReadonlyRow | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
@@ -51,7 +51,7 @@ export interface AssetWorkspaceProps {
   readonly onOpenStyle: () => void
   readonly onOpenVoices: () => void
   readonly onDirty: (dirty: boolean) => void
-  readonly onAgentIntent?: ((intent: Readonly<Record<string, unknown>>) => unknown) | undefined
+  readonly onAgentIntent?: ((intent: ReadonlyRow) => unknown) | undefined
   readonly onOpenEpisode?: ((episodeId: string) => void) | undefined
 }
 
@@ -76,7 +76,7 @@ function createAssetState(props: AssetWorkspaceProps) {
   const [versionDirty, setVersionDirty] = createSignal(false)
   const [referenceSourceId, setReferenceSourceId] = createSignal("")
   const [referenceTargetIds, setReferenceTargetIds] = createSignal<string[]>([])
-  const [creating, setCreating] = createSignal<Row | undefined>()
+  const [creating, setCreating] = createSignal<ReadonlyRow | undefined>()
   // The card whose generate button opened the generation dialog.
   const [cardTarget, setCardTarget] = createSignal("")
   let mounted = true
@@ -129,7 +129,7 @@ function createAssetState(props: AssetWorkspaceProps) {
     return true
   }
 
-  const select = (asset: Row) =>
+  const select = (asset: ReadonlyRow) =>
     guard(() => {
       const id = String(asset.id)
       if (id !== selected()) setSelectedAppearanceId("")
@@ -140,7 +140,7 @@ function createAssetState(props: AssetWorkspaceProps) {
       if (viewMode() === "cards") setCardOpen(true)
     })
 
-  const openCard = async (asset: Row, versionId = "") => {
+  const openCard = async (asset: ReadonlyRow, versionId = "") => {
     const work = projectId()
     if (!(await select(asset))) return false
     if (!mounted || projectId() !== work || selected() !== asset.id) return false
@@ -278,7 +278,7 @@ function createAssetActions(props: AssetWorkspaceProps, state: AssetState) {
     extractionAttempt = attempt
     const work = projectId()
     const done = await props.run(async () => {
-      const read = (await execute()({ type: "read", projectId: work })) as Row
+      const read = (await execute()({ type: "read", projectId: work })) as ReadonlyRow
       await execute()({
         type: "production-extract",
         projectId: work,
@@ -312,8 +312,8 @@ function createAssetActions(props: AssetWorkspaceProps, state: AssetState) {
     const attempt = attemptFor(referenceAttempt, key, (batchId) => ({ key, batchId }))
     referenceAttempt = attempt
     return props.run(async () => {
-      const read = (await execute()({ type: "read", projectId: work })) as Row
-      if ((read.generations as Row[] | undefined)?.some((job) => job.batchId === attempt.batchId)) return
+      const read = (await execute()({ type: "read", projectId: work })) as ReadonlyRow
+      if ((read.generations as ReadonlyRow[] | undefined)?.some((job) => job.batchId === attempt.batchId)) return
       await execute()({
         type: "generation-batch",
         projectId: work,

@@ -3,14 +3,15 @@
  * wears its costume, and its pictures; or, with none open, the column's empty state with the button for a new one.
  */
 import { For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { rows, text } from "#foundation/field-readers.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { AssetDetailForm } from "../asset-detail-form.tsx"
 import { DETAIL_TEXTS, EMPTY_LINES } from "../asset-detail-rules.ts"
 import { costumeUsers } from "../asset-story.ts"
 import { AssetStoryIndex } from "../asset-story-index.tsx"
 import { StoryboardImage } from "../storyboard-image.tsx"
 import type { AssetWorkspaceController } from "./asset-controller.ts"
-import { rows, text, WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
+import { WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
 
 export function AssetDetail(part: { readonly workspace: AssetWorkspaceController }): JSX.Element {
   const props = part.workspace.props
@@ -41,18 +42,18 @@ export function AssetDetail(part: { readonly workspace: AssetWorkspaceController
         <section class="asset-detail asset-detail-empty" data-slot="asset-detail-empty">
           <h2>{label()}</h2>
           <p>{EMPTY_LINES[props.kind]}</p>
-          <ButtonV2 size="small" variant="contrast" disabled={props.busy} onClick={() => void create()}>
+          <Button size="small" variant="contrast" disabled={props.busy} onClick={() => void create()}>
             {DETAIL_TEXTS.create(label())}
-          </ButtonV2>
+          </Button>
         </section>
       }
     >
       {(asset) => (
         <section class="asset-detail" data-slot="asset-detail">
           <Show when={viewMode() === "cards"}>
-            <ButtonV2 size="small" variant="ghost" onClick={() => setCardOpen(false)}>
+            <Button size="small" variant="ghost" onClick={() => setCardOpen(false)}>
               {WORKSPACE_TEXTS.back}
-            </ButtonV2>
+            </Button>
           </Show>
           <h2>{text(asset().name) || (creating() ? DETAIL_TEXTS.create(label()) : "")}</h2>
           <AssetDetailForm

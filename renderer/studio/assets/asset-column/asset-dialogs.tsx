@@ -3,15 +3,15 @@
  * pictures for the chosen targets from a reference.
  */
 
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, type useDialog } from "#renderer/ui/dialog.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, type useDialog } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { deleteQuestion } from "../asset-catalogue.ts"
 import { AssetReferenceDialog } from "../asset-reference-dialog.tsx"
 import { AssetImageImportDialog } from "../image-import-dialog.tsx"
 import type { AssetWorkspaceController } from "./asset-controller.ts"
-import { text, WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
-
-type Row = Readonly<Record<string, unknown>>
+import { WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
 
 export function createAssetDialogs(workspace: AssetWorkspaceController, dialog: ReturnType<typeof useDialog>) {
   const props = workspace.props
@@ -39,7 +39,7 @@ export function createAssetDialogs(workspace: AssetWorkspaceController, dialog: 
     const confirm = async () => {
       dialog.close()
       const done = await props.run(async () => {
-        const read = (await execute()({ type: "read", projectId: work })) as Row
+        const read = (await execute()({ type: "read", projectId: work })) as ReadonlyRow
         await execute()({
           type: "delete",
           projectId: work,
@@ -52,7 +52,7 @@ export function createAssetDialogs(workspace: AssetWorkspaceController, dialog: 
       if (done && isMounted()) setCheckedIds((checked) => checked.filter((id) => !ids.includes(id)))
     }
     void dialog.show(() => (
-      <DialogV2 fit>
+      <Dialog fit>
         <DialogHeader>
           <DialogTitle>{WORKSPACE_TEXTS.delete}</DialogTitle>
         </DialogHeader>
@@ -60,14 +60,14 @@ export function createAssetDialogs(workspace: AssetWorkspaceController, dialog: 
           <p data-slot="asset-delete-question">{question}</p>
         </DialogBody>
         <DialogFooter>
-          <ButtonV2 size="small" variant="ghost" onClick={() => dialog.close()}>
+          <Button size="small" variant="ghost" onClick={() => dialog.close()}>
             {WORKSPACE_TEXTS.cancel}
-          </ButtonV2>
-          <ButtonV2 size="small" variant="contrast" onClick={() => void confirm()}>
+          </Button>
+          <Button size="small" variant="contrast" onClick={() => void confirm()}>
             {WORKSPACE_TEXTS.delete}
-          </ButtonV2>
+          </Button>
         </DialogFooter>
-      </DialogV2>
+      </Dialog>
     ))
   }
 

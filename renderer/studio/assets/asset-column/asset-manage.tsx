@@ -3,11 +3,12 @@
  * chosen episodes or one scene) and the switch between the list and the cards.
  */
 import { For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { rows, text } from "#foundation/field-readers.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { DETAIL_TEXTS } from "../asset-detail-rules.ts"
 import type { AssetWorkspaceController } from "./asset-controller.ts"
 import type { AssetDialogs } from "./asset-dialogs.tsx"
-import { episodeLabel, rows, text, WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
+import { episodeLabel, WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
 
 export function AssetManageMenu(part: {
   readonly workspace: AssetWorkspaceController
@@ -30,13 +31,13 @@ export function AssetManageMenu(part: {
   return (
     <section class="asset-manage" data-slot="asset-manage" aria-label={`${label()}资产管理`}>
       <div class="asset-manage-actions">
-        <ButtonV2 size="small" variant="outline" disabled={props.busy} onClick={() => void create()}>
+        <Button size="small" variant="outline" disabled={props.busy} onClick={() => void create()}>
           {DETAIL_TEXTS.create(label())}
-        </ButtonV2>
-        <ButtonV2 size="small" variant="outline" disabled={props.busy} onClick={part.dialogs.importImages}>
+        </Button>
+        <Button size="small" variant="outline" disabled={props.busy} onClick={part.dialogs.importImages}>
           {WORKSPACE_TEXTS.importImages}
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           size="small"
           variant="outline"
           disabled={props.busy}
@@ -46,7 +47,7 @@ export function AssetManageMenu(part: {
           }}
         >
           {WORKSPACE_TEXTS.batch}
-        </ButtonV2>
+        </Button>
       </div>
       <fieldset class="asset-extract">
         <legend>{WORKSPACE_TEXTS.extractRange}</legend>
@@ -77,14 +78,14 @@ export function AssetManageMenu(part: {
             </select>
           </label>
         </Show>
-        <ButtonV2
+        <Button
           size="small"
           variant="contrast"
           disabled={props.busy || dirty() || extractionEpisodes().length === 0}
           onClick={() => void extract()}
         >
           {WORKSPACE_TEXTS.extract}
-        </ButtonV2>
+        </Button>
       </fieldset>
     </section>
   )
@@ -96,7 +97,7 @@ export function AssetViewSwitch(part: { readonly workspace: AssetWorkspaceContro
   return (
     <fieldset class="asset-view-switch" aria-label={`${label()}浏览方式`}>
       {(["list", "cards"] as const).map((mode) => (
-        <ButtonV2
+        <Button
           size="small"
           variant={viewMode() === mode ? "contrast" : "ghost"}
           aria-pressed={viewMode() === mode}
@@ -107,7 +108,7 @@ export function AssetViewSwitch(part: { readonly workspace: AssetWorkspaceContro
           }}
         >
           {WORKSPACE_TEXTS[mode]}
-        </ButtonV2>
+        </Button>
       ))}
     </fieldset>
   )

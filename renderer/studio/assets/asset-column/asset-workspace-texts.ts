@@ -1,6 +1,6 @@
 /** The asset column's own texts, and the measures and small readers its parts share. */
-
-type Row = Readonly<Record<string, unknown>>
+import { text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 
 export const WORKSPACE_TEXTS = {
   leave: "请先保存或放弃当前修改。",
@@ -33,11 +33,8 @@ export const WORKSPACE_TEXTS = {
 export const CARD_MIN = 168
 export const CARD_GAP = 12
 export const CARD_HEIGHT = 232
-export const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-export const text = (value: unknown) => (typeof value === "string" ? value : "")
-export const episodeLabel = (episode: Row) => {
-  const source = (episode.source ?? {}) as Row
+export const episodeLabel = (episode: ReadonlyRow) => {
+  const source = (episode.source ?? {}) as ReadonlyRow
   const title = text(source.title).trim()
   return `第 ${Number(source.number ?? 0)} 集${title ? ` · ${title}` : ""}`
 }

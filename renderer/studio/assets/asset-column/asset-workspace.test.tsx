@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { giveClientHeight, until } from "#renderer/testing/dom.ts"
-import type { StoryboardReadHost } from "../../project-reads.ts"
-import { TICKET_FOLLOW_MS } from "../../ticket-follow.ts"
+import type { StoryboardReadHost } from "../../work/project-reads.ts"
+import { TICKET_FOLLOW_MS } from "../../work/ticket-follow.ts"
 import { AssetWorkspace, WORKSPACE_TEXTS } from "./asset-workspace.tsx"
 
 class QuietObserver {

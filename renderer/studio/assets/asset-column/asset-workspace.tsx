@@ -8,7 +8,7 @@
 import { type JSX, Show } from "solid-js"
 import { Portal } from "solid-js/web"
 import { useDialog } from "#renderer/ui/dialog.tsx"
-import { WorkspaceDirectory } from "../../workspace-directory.tsx"
+import { WorkspaceDirectory } from "../../columns/index.tsx"
 import { catalogueItems, deletionIds } from "../asset-catalogue.ts"
 import { AssetCards } from "./asset-cards.tsx"
 import { type AssetWorkspaceProps, createAssetWorkspace } from "./asset-controller.ts"

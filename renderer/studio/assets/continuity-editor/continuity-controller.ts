@@ -6,8 +6,9 @@
  */
 import { createEffect, createMemo, createSignal, on, onCleanup } from "solid-js"
 import { createStore } from "solid-js/store"
-import type { StoryboardReadHost } from "../../project-reads.ts"
-import type { RunOptions, StudioAction } from "../../studio-content.ts"
+import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../../work/index.ts"
 import {
   buildPoint,
   CONTINUITY_TEXTS,
@@ -29,15 +30,14 @@ import {
   newMediaForm,
   openedMediaForm,
 } from "./continuity-media-rules.ts"
-import { isRow, rows, text } from "./continuity-texts.ts"
+import { isRow } from "./continuity-texts.ts"
 
-type Row = Readonly<Record<string, unknown>>
-type Execute = (command: Row) => Promise<unknown>
+type Execute = (command: ReadonlyRow) => Promise<unknown>
 type Editable<T> = { -readonly [Key in keyof T]: T[Key] }
 
 export interface ContinuityEditorProps {
-  readonly asset: Row
-  readonly project: Row | undefined
+  readonly asset: ReadonlyRow
+  readonly project: ReadonlyRow | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
@@ -67,7 +67,7 @@ export function createContinuityEditor(props: ContinuityEditorProps) {
   const [saving, setSaving] = createSignal(false)
   const [notice, setNotice] = createSignal("")
   const [errors, setErrors] = createSignal<Record<string, string>>({})
-  const [confirmed, setConfirmed] = createSignal<Row | undefined>()
+  const [confirmed, setConfirmed] = createSignal<ReadonlyRow | undefined>()
   const [form, setForm] = createStore<Editable<EventForm>>(emptyForm())
   const [choice, setChoice] = createStore<Editable<PositionChoice>>({
     episodeId: "",
@@ -80,13 +80,13 @@ export function createContinuityEditor(props: ContinuityEditorProps) {
   const [positions, setPositions] = createSignal<SourcePositions | undefined>()
   const [loadingPositions, setLoadingPositions] = createSignal(false)
   const [media, setMedia] = createStore<Editable<MediaForm>>(closedMedia())
-  let editingMedia: Row | undefined
+  let editingMedia: ReadonlyRow | undefined
   // The end point of a "scene" scope: a shot of the chosen episode, or the opened event's own end kept as stored.
   const [endShotId, setEndShotId] = createSignal("")
   const [endEdge, setEndEdge] = createSignal<"before" | "after">("after")
-  let storedEnd: Row | undefined
-  let editing: Row | undefined
-  let startBefore: Row | undefined
+  let storedEnd: ReadonlyRow | undefined
+  let editing: ReadonlyRow | undefined
+  let startBefore: ReadonlyRow | undefined
   let formElement: HTMLFormElement | undefined
   let open = true
   onCleanup(() => {
@@ -168,7 +168,7 @@ export function createContinuityEditor(props: ContinuityEditorProps) {
     setChoice("episodeId", text(first))
   }
 
-  const editEvent = (event?: Row) => {
+  const editEvent = (event?: ReadonlyRow) => {
     if (disabled() || formOpen()) return
     const point = isRow(event?.point) ? event.point : undefined
     editing = event ? structuredClone(event) : undefined
@@ -210,7 +210,7 @@ export function createContinuityEditor(props: ContinuityEditorProps) {
   }
 
   /** Opens the image-use form on a saved use, or on a new use of the chosen image. */
-  const readMedia = (use: Row | undefined, mediaId = "", sceneAssetId: unknown = "") => {
+  const readMedia = (use: ReadonlyRow | undefined, mediaId = "", sceneAssetId: unknown = "") => {
     if (disabled() || formOpen()) return
     editingMedia = use ? structuredClone(use) : undefined
     setMedia(use ? openedMediaForm(use) : newMediaForm(mediaId, sceneAssetId))
@@ -258,13 +258,13 @@ export function createContinuityEditor(props: ContinuityEditorProps) {
   const saveEvent = async () => {
     const found = eventFormErrors(form, choice)
     if (Object.keys(found).length > 0) return showErrors(found)
-    let point: Row
+    let point: ReadonlyRow
     try {
       point = buildPoint(positions(), choice)
     } catch (error) {
       return showErrors({ shot: (error as Error).message })
     }
-    let scope: Row
+    let scope: ReadonlyRow
     try {
       const end = endShotId()
         ? buildPoint(positions(), { ...choice, shotId: endShotId(), frameId: "", pictureId: "", edge: endEdge() })
@@ -284,7 +284,7 @@ export function createContinuityEditor(props: ContinuityEditorProps) {
     props,
     /** The stored end of the opened event's scene scope, kept unless another end is chosen. */
     storedEnd: () => storedEnd,
-    setStartBefore: (event: Row | undefined) => {
+    setStartBefore: (event: ReadonlyRow | undefined) => {
       startBefore = event
     },
     setFormElement: (element: HTMLFormElement) => {

@@ -1,10 +1,12 @@
+import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
+
 /**
  * The page side of an asset's continuity: the storyboard positions of one episode, a position's label, the point
  * built from the choice, the event form's checks and its record, and the save path that always applies a change to
  * the asset as just read and counts it saved only once it has been read back.
  */
 
-type Row = Readonly<Record<string, unknown>>
 type Current = () => boolean
 
 export const CONTINUITY_TEXTS = {
@@ -33,22 +35,20 @@ export const CONTINUITY_TEXTS = {
   evidence: { explicit: "原文明确", "accepted-inference": "已接纳推断", unknown: "待核对" },
 } as const
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
-const text = (value: unknown) => (typeof value === "string" ? value : "")
+const isRow = (value: unknown): value is ReadonlyRow =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
 
-export interface PositionPicture {
+interface PositionPicture {
   readonly id: string
   readonly title: string
   readonly description: string
 }
-export interface PositionFrame {
+interface PositionFrame {
   readonly id: string
   readonly title: string
   readonly pictures: ReadonlyArray<PositionPicture>
 }
-export interface PositionShot {
+interface PositionShot {
   readonly id: string
   readonly revision: number
   readonly sceneId: string
@@ -61,7 +61,7 @@ export interface SourcePositions {
 }
 
 /** The shot details of the view; a whole view carries them as its shots, of which the episode's are taken. */
-function episodeShots(view: Row | undefined, episodeId: string): Row[] {
+function episodeShots(view: ReadonlyRow | undefined, episodeId: string): ReadonlyRow[] {
   if (Array.isArray(view?.shotDetails)) return rows(view.shotDetails)
   const scenes = new Set(
     rows(view?.scenes)
@@ -72,7 +72,7 @@ function episodeShots(view: Row | undefined, episodeId: string): Row[] {
 }
 
 /** The episode's storyboard positions, from a view read of that episode. */
-export function sourcePositions(view: Row | undefined, episodeId: string): SourcePositions {
+export function sourcePositions(view: ReadonlyRow | undefined, episodeId: string): SourcePositions {
   const episode = [...rows(view?.episodeDetails), ...rows(view?.episodes)].find((item) => item.id === episodeId)
   const source = isRow(episode?.source) ? episode.source : undefined
   return {
@@ -109,7 +109,7 @@ export const storedLine = (typed: string) => (typed.trim() === CONTINUITY_TEXTS.
 export const shownLine = (lineId: string) => (lineId === "main" ? CONTINUITY_TEXTS.mainLine : lineId)
 
 /** The point of the chosen position, in the storyboard version the positions were read for. */
-export function buildPoint(positions: SourcePositions | undefined, choice: PositionChoice): Row {
+export function buildPoint(positions: SourcePositions | undefined, choice: PositionChoice): ReadonlyRow {
   const episode = positions?.episode
   const shot = positions?.shots.find((item) => item.id === choice.shotId)
   const frame = choice.frameId ? shot?.frames.find((item) => item.id === choice.frameId) : undefined
@@ -131,7 +131,7 @@ export function buildPoint(positions: SourcePositions | undefined, choice: Posit
 }
 
 /** The display text of a position. */
-export function pointLabel(project: Row | undefined, point: Row): string {
+export function pointLabel(project: ReadonlyRow | undefined, point: ReadonlyRow): string {
   const episode = rows(project?.episodes).find((item) => item.id === point.episodeId)
   const number = isRow(episode?.source) && episode.source.number !== undefined ? episode.source.number : "?"
   const shot = rows(project?.shots).find((item) => item.id === point.shotId)
@@ -186,7 +186,11 @@ export function eventFormErrors(form: EventForm, choice: PositionChoice): Record
 }
 
 /** A "scene" scope needs its end point; a persistent one lasts until changed or ended. */
-export function eventScope(form: EventForm, end: Row | undefined, editing: Row | undefined): Row {
+export function eventScope(
+  form: EventForm,
+  end: ReadonlyRow | undefined,
+  editing: ReadonlyRow | undefined,
+): ReadonlyRow {
   if (form.scope === "scene") {
     if (!end) throw new Error(CONTINUITY_TEXTS.endPoint)
     return { kind: "scene", end }
@@ -198,11 +202,11 @@ export function eventScope(form: EventForm, end: Row | undefined, editing: Row |
 /** The "asset-continuity" change of the form: the event as opened, the new event and the start it continues. */
 export function eventCommand(
   form: EventForm,
-  point: Row,
-  editing: Row | undefined,
-  startBefore: Row | undefined,
-  scope?: Row,
-): Row {
+  point: ReadonlyRow,
+  editing: ReadonlyRow | undefined,
+  startBefore: ReadonlyRow | undefined,
+  scope?: ReadonlyRow,
+): ReadonlyRow {
   const fact: Record<string, unknown> = {
     ...(isRow(editing?.fact) ? editing.fact : {}),
     label: form.label.trim(),
@@ -235,7 +239,7 @@ export function eventCommand(
 
 export interface SaveHost {
   readonly readView: (projectId: string, cursor: undefined, selection: unknown) => Promise<unknown>
-  readonly execute: (command: Row) => Promise<unknown>
+  readonly execute: (command: ReadonlyRow) => Promise<unknown>
   readonly run: (action: (current: Current) => Promise<unknown>) => Promise<boolean>
   readonly busy: () => boolean
   /** The editor is still open on this project and asset. */
@@ -244,7 +248,7 @@ export interface SaveHost {
   readonly assetId: () => string
   readonly setSaving: (saving: boolean) => void
   readonly setNotice: (notice: string) => void
-  readonly setConfirmed: (asset: Row) => void
+  readonly setConfirmed: (asset: ReadonlyRow) => void
 }
 
 /** The save path: one save at a time; the change sees a deep copy of the asset as just read. */
@@ -257,7 +261,7 @@ export function createAssetSave(host: SaveHost) {
   }
   return {
     saving: () => saving,
-    async saveAsset(change: (asset: Record<string, unknown>) => Row): Promise<boolean> {
+    async saveAsset(change: (asset: Record<string, unknown>) => ReadonlyRow): Promise<boolean> {
       if (saving || host.busy()) return false
       const projectId = host.projectId()
       const assetId = host.assetId()

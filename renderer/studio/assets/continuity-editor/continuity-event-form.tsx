@@ -3,12 +3,13 @@
  * frame or picture, edge and line), its scope with a scene's end, and its evidence.
  */
 import { For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { rows, text } from "#foundation/field-readers.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ContinuityEditorController } from "./continuity-controller.ts"
 import { CONTINUITY_TEXTS, type EventForm, pointLabel } from "./continuity-editor-rules.ts"
 import { createFormFrame } from "./continuity-form-frame.tsx"
 import { ContinuityPositionFields } from "./continuity-position-fields.tsx"
-import { EDITOR_TEXTS, isRow, rows, text } from "./continuity-texts.ts"
+import { EDITOR_TEXTS, isRow } from "./continuity-texts.ts"
 
 export function ContinuityEventForm(part: { readonly editor: ContinuityEditorController }): JSX.Element {
   const props = part.editor.props
@@ -37,9 +38,9 @@ export function ContinuityEventForm(part: { readonly editor: ContinuityEditorCon
     <Show
       when={eventOpen()}
       fallback={
-        <ButtonV2 size="small" disabled={disabled() || mediaOpen()} onClick={() => editEvent()}>
+        <Button size="small" disabled={disabled() || mediaOpen()} onClick={() => editEvent()}>
           {EDITOR_TEXTS.record}
-        </ButtonV2>
+        </Button>
       }
     >
       <EditorForm

@@ -2,10 +2,11 @@
  * The section's subject form, its notice and the list of its saved state events, each opened for editing.
  */
 import { For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { text } from "#foundation/field-readers.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ContinuityEditorController } from "./continuity-controller.ts"
 import { CONTINUITY_TEXTS, type EventForm, pointLabel } from "./continuity-editor-rules.ts"
-import { EDITOR_TEXTS, isRow, text } from "./continuity-texts.ts"
+import { EDITOR_TEXTS, isRow } from "./continuity-texts.ts"
 
 export function ContinuityEvents(part: { readonly editor: ContinuityEditorController }): JSX.Element {
   const props = part.editor.props
@@ -44,14 +45,14 @@ export function ContinuityEvents(part: { readonly editor: ContinuityEditorContro
                 <Show when={isRow(event.point) && event.point}>
                   {(point) => <span class="continuity-point">{pointLabel(props.project, point())}</span>}
                 </Show>
-                <ButtonV2
+                <Button
                   size="small"
                   variant="ghost"
                   disabled={disabled() || formOpen()}
                   onClick={() => editEvent(event)}
                 >
                   {EDITOR_TEXTS.edit}
-                </ButtonV2>
+                </Button>
               </li>
             )
           }}

@@ -3,7 +3,7 @@
  * and the marks and messages of a field that failed its check.
  */
 import { type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ContinuityEditorController } from "./continuity-controller.ts"
 import { EDITOR_TEXTS } from "./continuity-texts.ts"
 
@@ -32,12 +32,12 @@ export function createFormFrame(editor: ContinuityEditorController) {
     >
       {formProps.children}
       <div class="continuity-form-actions">
-        <ButtonV2 size="small" type="submit" disabled={disabled()}>
+        <Button size="small" type="submit" disabled={disabled()}>
           {saving() ? EDITOR_TEXTS.saving : formProps.save}
-        </ButtonV2>
-        <ButtonV2 size="small" variant="ghost" disabled={saving() || props.busy} onClick={formProps.onCancel}>
+        </Button>
+        <Button size="small" variant="ghost" disabled={saving() || props.busy} onClick={formProps.onCancel}>
           {formProps.cancel}
-        </ButtonV2>
+        </Button>
       </div>
     </form>
   )

@@ -1,10 +1,11 @@
+import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
+
 /**
  * The image-use form of the continuity editor: what one image of an asset may be used for as a reference. A use
  * belongs to an applicability group (image, look, role, events and shots, order-free); an asset holds one use per
  * group, so a save never silently merges two records or overwrites one changed elsewhere.
  */
-
-type Row = Readonly<Record<string, unknown>>
 
 export const MEDIA_TEXTS = {
   view: "请填写视角；看不清时明确写未确定。",
@@ -20,8 +21,8 @@ export const MEDIA_TEXTS = {
   sceneVersion: "场次版本",
 } as const
 
-export type MediaRole = keyof typeof MEDIA_TEXTS.roles
-export type MediaVerdict = keyof typeof MEDIA_TEXTS.verdicts
+type MediaRole = keyof typeof MEDIA_TEXTS.roles
+type MediaVerdict = keyof typeof MEDIA_TEXTS.verdicts
 
 export interface MediaForm {
   readonly mediaId: string
@@ -37,14 +38,11 @@ export interface MediaForm {
   readonly allowedShots: ReadonlyArray<string>
 }
 
-const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
 const strings = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : []
-const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 /** The use's group: image, look, role and the sets of events and shots. */
-export function mediaUseKey(use: Row): string {
+export function mediaUseKey(use: ReadonlyRow): string {
   return JSON.stringify([
     text(use.mediaId),
     text(use.versionId) || "base",
@@ -72,7 +70,7 @@ export function newMediaForm(mediaId: string, sceneAssetId: unknown): MediaForm 
 }
 
 /** The form of a saved use. */
-export function openedMediaForm(use: Row): MediaForm {
+export function openedMediaForm(use: ReadonlyRow): MediaForm {
   const shots = strings(use.allowedShotIds)
   return {
     mediaId: text(use.mediaId),
@@ -120,8 +118,8 @@ export function buildMediaUse(form: MediaForm): Record<string, unknown> {
  */
 export function mediaUseChange(
   asset: Record<string, unknown>,
-  opened: Row | undefined,
-  use: Row,
+  opened: ReadonlyRow | undefined,
+  use: ReadonlyRow,
 ): Record<string, unknown> {
   const stored = rows(asset.continuityMedia)
   const openedKey = opened ? mediaUseKey(opened) : undefined
@@ -143,7 +141,7 @@ export interface MediaChoice {
 }
 
 /** The asset's saved images (its own and its scene versions'), named by their prompt. */
-export function mediaChoices(project: Row | undefined, asset: Row): MediaChoice[] {
+export function mediaChoices(project: ReadonlyRow | undefined, asset: ReadonlyRow): MediaChoice[] {
   const versions = rows(project?.sceneAssets).filter((version) => version.assetId === asset.id)
   const media = new Map(rows(project?.media).map((item) => [item.id, item]))
   const seen = new Set<string>()
@@ -165,7 +163,10 @@ export function mediaChoices(project: Row | undefined, asset: Row): MediaChoice[
 }
 
 /** The looks a use can be recorded for: the base and the asset's scene versions. */
-export function lookOptions(project: Row | undefined, assetId: unknown): Array<{ value: string; label: string }> {
+export function lookOptions(
+  project: ReadonlyRow | undefined,
+  assetId: unknown,
+): Array<{ value: string; label: string }> {
   return [
     { value: "base", label: MEDIA_TEXTS.base },
     ...rows(project?.sceneAssets)

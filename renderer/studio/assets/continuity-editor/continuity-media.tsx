@@ -3,11 +3,12 @@
  * records where and how an image is used.
  */
 import { For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { rows, text } from "#foundation/field-readers.ts"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ContinuityEditorController } from "./continuity-controller.ts"
 import { createFormFrame } from "./continuity-form-frame.tsx"
 import { lookOptions, MEDIA_TEXTS, type MediaForm } from "./continuity-media-rules.ts"
-import { EDITOR_TEXTS, episodeTitle, isRow, rows, text } from "./continuity-texts.ts"
+import { EDITOR_TEXTS, episodeTitle, isRow } from "./continuity-texts.ts"
 
 export function ContinuityMedia(part: { readonly editor: ContinuityEditorController }): JSX.Element {
   const props = part.editor.props
@@ -43,9 +44,9 @@ export function ContinuityMedia(part: { readonly editor: ContinuityEditorControl
                   MEDIA_TEXTS.roles[use.role as keyof typeof MEDIA_TEXTS.roles] ?? text(use.role)
                 } · ${text(use.view)} · ${MEDIA_TEXTS.verdicts[use.verdict as keyof typeof MEDIA_TEXTS.verdicts] ?? ""}`}
               </span>
-              <ButtonV2 size="small" variant="ghost" disabled={disabled() || formOpen()} onClick={() => readMedia(use)}>
+              <Button size="small" variant="ghost" disabled={disabled() || formOpen()} onClick={() => readMedia(use)}>
                 {EDITOR_TEXTS.editUse}
-              </ButtonV2>
+              </Button>
             </li>
           )}
         </For>

@@ -3,10 +3,11 @@
  * the storyboard line.
  */
 import { For, type JSX } from "solid-js"
+import { rows } from "#foundation/field-readers.ts"
 import type { ContinuityEditorController } from "./continuity-controller.ts"
 import { shownLine, storedLine } from "./continuity-editor-rules.ts"
 import { createFormFrame } from "./continuity-form-frame.tsx"
-import { EDITOR_TEXTS, episodeTitle, rows } from "./continuity-texts.ts"
+import { EDITOR_TEXTS, episodeTitle } from "./continuity-texts.ts"
 
 export function ContinuityPositionFields(part: { readonly editor: ContinuityEditorController }): JSX.Element {
   const props = part.editor.props

@@ -1,6 +1,6 @@
 /** The continuity section's own texts, and the small readers its parts share. */
-
-type Row = Readonly<Record<string, unknown>>
+import { text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 
 export const EDITOR_TEXTS = {
   title: "连续性状态",
@@ -74,14 +74,11 @@ export const EDITOR_TEXTS = {
   endEdge: "结束位置",
 } as const
 
-export const rows = (value: unknown): Row[] =>
-  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
-export const isRow = (value: unknown): value is Row =>
+export const isRow = (value: unknown): value is ReadonlyRow =>
   typeof value === "object" && value !== null && !Array.isArray(value)
-export const text = (value: unknown) => (typeof value === "string" ? value : "")
 
 /** An episode as the position picker names it. */
-export const episodeTitle = (episode: Row) => {
+export const episodeTitle = (episode: ReadonlyRow) => {
   const source = isRow(episode.source) ? episode.source : {}
   return `第${String(source.number ?? "?")}集 · ${text(source.title) || text(source.chapterTitle)}`
 }

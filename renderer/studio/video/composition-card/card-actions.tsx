@@ -4,7 +4,7 @@
  */
 import { type JSX, Show } from "solid-js"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { VideoPromptRevision } from "../prompt-revision.tsx"
 import { promptLength } from "../prompt-text.ts"
 import type { CompositionCardController } from "./card-controller.ts"
@@ -31,15 +31,15 @@ export function CardActions(props: { readonly card: CompositionCardController })
             return basis ? Number(basis.ledger.revision) : undefined
           }}
         />
-        <ButtonV2
+        <Button
           size="small"
           variant="ghost"
           disabled={card.props.busy || card.refreshing() || card.bringing()}
           onClick={() => void card.refresh()}
         >
           按当前分镜更新提示词
-        </ButtonV2>
-        <ButtonV2
+        </Button>
+        <Button
           size="small"
           icon={card.running() ? undefined : "arrow-up"}
           aria-label="生成视频"
@@ -50,7 +50,7 @@ export function CardActions(props: { readonly card: CompositionCardController })
             <Spinner style={{ width: "12px", height: "12px" }} />
           </Show>
           生成视频
-        </ButtonV2>
+        </Button>
       </div>
       <Show when={card.notice()}>
         <p data-slot="video-card-notice" role="status">
@@ -59,12 +59,12 @@ export function CardActions(props: { readonly card: CompositionCardController })
       </Show>
       <Show when={card.autosave.failed()}>
         <div data-slot="video-card-retry">
-          <ButtonV2 size="small" disabled={card.importing()} onClick={() => void card.autosave.flush()}>
+          <Button size="small" disabled={card.importing()} onClick={() => void card.autosave.flush()}>
             重试保存
-          </ButtonV2>
-          <ButtonV2 size="small" variant="ghost" onClick={card.discard}>
+          </Button>
+          <Button size="small" variant="ghost" onClick={card.discard}>
             放弃修改
-          </ButtonV2>
+          </Button>
         </div>
       </Show>
     </>

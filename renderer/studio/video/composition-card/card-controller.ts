@@ -4,8 +4,8 @@
  * versions (choosing, generating, repairing, refreshing from the storyboard). The card's parts read it all from here.
  */
 import { createEffect, createMemo, createSignal, type JSX, on, onCleanup } from "solid-js"
-import { isRow, type Row } from "#foundation/row.ts"
-import type { StoryboardReadHost } from "../../project-reads.ts"
+import { rows } from "#foundation/field-readers.ts"
+import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 import {
   projectVideoSettings,
   selectedVideoGeneration,
@@ -14,7 +14,7 @@ import {
   videoRepairFeedback,
   writeAgainstFreshRead,
 } from "../../storyboard-rules.ts"
-import type { RunOptions, StudioAction } from "../../studio-content.ts"
+import type { RunOptions, StoryboardReadHost, StudioAction } from "../../work/index.ts"
 import { createDraftAutosave } from "../draft-autosave.ts"
 import type { PromptMaterial } from "../prompt-text.ts"
 import {
@@ -44,7 +44,7 @@ export interface CompositionCardProps {
   readonly project: Row
   readonly projectId: string
   readonly card: VideoComposition
-  readonly api: StoryboardReadHost & { execute(command: Readonly<Row>): Promise<unknown> }
+  readonly api: StoryboardReadHost & { execute(command: ReadonlyRow): Promise<unknown> }
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
   readonly visible?: boolean | undefined
@@ -61,8 +61,7 @@ export interface CompositionCardProps {
   readonly children?: JSX.Element
 }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-export const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 const settingsOf = (project: Row) => {
   const { fragmentMaxDuration: _length, ...fields } = projectVideoSettings(project as never) as unknown as Row
   return fields

@@ -3,7 +3,7 @@
  * the materials into a folder and opening it, and extracting the previous fragment's grid when it is offered.
  */
 import { For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { CompositionCardController } from "./card-controller.ts"
 import { MATERIAL_FILE_ACCEPT, withSourceURL } from "./card-materials.ts"
 
@@ -14,14 +14,14 @@ export function CardMaterialRow(props: { readonly card: CompositionCardControlle
     card.edit("materials", withSourceURL(card.working().materials ?? [], index, text))
   return (
     <div data-slot="video-card-materials">
-      <ButtonV2
+      <Button
         size="small"
         variant="ghost"
         disabled={card.props.busy || card.bringing()}
         onClick={() => materialPicker?.click()}
       >
         添加素材
-      </ButtonV2>
+      </Button>
       <input
         ref={(element) => {
           materialPicker = element
@@ -58,16 +58,16 @@ export function CardMaterialRow(props: { readonly card: CompositionCardControlle
           </fieldset>
         </details>
       </Show>
-      <ButtonV2
+      <Button
         size="small"
         variant="ghost"
         disabled={card.props.busy || card.bringing() || card.registering() || card.selecting()}
         onClick={() => void card.extractMaterials()}
       >
         {card.extractingMaterials() ? "正在提取素材" : "提取素材"}
-      </ButtonV2>
+      </Button>
       <Show when={card.folder() && typeof card.props.api.openPath === "function"}>
-        <ButtonV2
+        <Button
           size="small"
           variant="ghost"
           icon="folder"
@@ -75,17 +75,17 @@ export function CardMaterialRow(props: { readonly card: CompositionCardControlle
           onClick={() => void card.openExtractedDirectory()}
         >
           打开素材文件夹
-        </ButtonV2>
+        </Button>
       </Show>
       <Show when={card.gridOffered()}>
-        <ButtonV2
+        <Button
           size="small"
           variant="ghost"
           disabled={card.props.busy || card.bringing() || card.registering() || card.refreshing()}
           onClick={() => void card.extractGrid()}
         >
           {card.extractingGrid() ? "正在提取前片九宫格" : "提取前片九宫格"}
-        </ButtonV2>
+        </Button>
       </Show>
     </div>
   )

@@ -4,10 +4,11 @@
  * extraction.
  */
 
-import { isRow, type Row } from "#foundation/row.ts"
+import { rows } from "#foundation/field-readers.ts"
+import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 import { base64Of, IMAGE_FILE_ACCEPT, isSupportedImageFile, localImageReference } from "../../../ui/image-files.ts"
 import type { VideoComposition } from "../../storyboard-rules.ts"
-import { type DurationProbe, fileExtension, importVoiceFile, probeAudioDuration } from "../../voices/bindings.ts"
+import { type DurationProbe, fileExtension, importVoiceFile, probeAudioDuration } from "../../voices/index.ts"
 import { numberedMaterials } from "./composition-card-rules.ts"
 
 type Material = NonNullable<VideoComposition["materials"]>[number]
@@ -37,15 +38,14 @@ const VIDEO_BYTES = { min: 128, max: 128_000_000 }
 const SOUND_EXTENSIONS = new Set(["mp3", "wav", "m4a"])
 
 export interface MaterialHost {
-  execute(command: Readonly<Row>): Promise<unknown>
+  execute(command: ReadonlyRow): Promise<unknown>
 }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const MATERIAL_FILE = /^(?:图片|视频|音频)\d+(?:\.|$)/u
 const stem = (name: string) => (name.lastIndexOf(".") > 0 ? name.slice(0, name.lastIndexOf(".")) : name)
 
 /** The kind of material a file becomes, or nothing for a file the card takes in no form. */
-export function materialKind(file: { readonly name: string; readonly type: string }): NewMaterial["kind"] | undefined {
+function materialKind(file: { readonly name: string; readonly type: string }): NewMaterial["kind"] | undefined {
   const extension = fileExtension(file.name)
   if (file.type === "video/mp4" || extension === "mp4") return "video"
   if (SOUND_EXTENSIONS.has(extension)) return "audio"

@@ -6,11 +6,12 @@
 import { createEffect, createSignal, type JSX, on, onCleanup, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
 import { Spinner } from "#renderer/ui/controls.tsx"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { canObserveViewport, createNearWatcher } from "../../../ui/viewport-observer.ts"
 import type { VideoGeneration } from "../../storyboard-rules.ts"
+import { mediaContextMenu } from "../../work/index.ts"
 import { initializeVideoPreview } from "../episode-videos.ts"
-import { mediaContextMenu, VideoGenerationHistory } from "../video-history.tsx"
+import { VideoGenerationHistory } from "../video-history.tsx"
 import type { CompositionCardController } from "./card-controller.ts"
 import { CardVersions, RepairButton, VersionButton } from "./card-versions.tsx"
 import { CARD_MESSAGES, versionStatus } from "./composition-card-rules.ts"
@@ -134,9 +135,9 @@ export function CardPreview(props: { readonly card: CompositionCardController })
       <Show when={preview.previewError()}>
         <p data-slot="video-card-preview-error" role="alert">
           {preview.address() ? CARD_MESSAGES.previewFailedKept : CARD_MESSAGES.previewFailed}
-          <ButtonV2 size="small" variant="ghost" onClick={preview.reload}>
+          <Button size="small" variant="ghost" onClick={preview.reload}>
             重新读取预览
-          </ButtonV2>
+          </Button>
         </p>
       </Show>
       <Show when={historyOpen()}>

@@ -4,9 +4,9 @@
  * prompt takes it, and the mentions the prompt holds show as tokens under the field.
  */
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
+import { mediaContextMenu } from "../../work/index.ts"
 import { MaterialThumbnail, PromptTokens, suggestionTitle } from "../prompt-materials.tsx"
 import { insertMention, mentionQuery, mentionSuggestions, type PromptMaterial, pasteText } from "../prompt-text.ts"
-import { mediaContextMenu } from "../video-history.tsx"
 import type { CompositionCardController } from "./card-controller.ts"
 
 export function CardPrompt(props: { readonly card: CompositionCardController }): JSX.Element {

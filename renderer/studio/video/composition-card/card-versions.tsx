@@ -3,7 +3,7 @@
  * repair of a refused generation, choosing a finished MP4, the history's toggle and the return to the default.
  */
 import { For, type JSX, Show } from "solid-js"
-import { ButtonV2 } from "#renderer/ui/new-design/button.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { type VideoGeneration, videoRepairFeedback } from "../../storyboard-rules.ts"
 import type { CompositionCardController } from "./card-controller.ts"
 import { versionPresentation } from "./composition-card-rules.ts"
@@ -48,7 +48,7 @@ export function RepairButton(props: {
   return (
     <Show when={videoRepairFeedback(card.props.project, card.versions() as never, props.version as never)}>
       {(offered) => (
-        <ButtonV2
+        <Button
           size="small"
           variant="ghost"
           data-slot="video-repair"
@@ -56,7 +56,7 @@ export function RepairButton(props: {
           onClick={() => void card.optimizeVideoJob(props.version)}
         >
           {offered().command.type === "video-repair-stop" ? "停止自动优化" : "自动优化"}
-        </ButtonV2>
+        </Button>
       )}
     </Show>
   )
@@ -73,7 +73,7 @@ export function CardVersions(props: {
     <div data-slot="video-card-versions">
       <For each={card.versions()}>{(version) => <VersionButton card={card} version={version} />}</For>
       <Show when={card.versions().at(-1)}>{(last) => <RepairButton card={card} version={last()} />}</Show>
-      <ButtonV2
+      <Button
         size="small"
         variant="ghost"
         title="选择单个MP4，最大128MB；导入后作为本段新版本采用。"
@@ -84,7 +84,7 @@ export function CardVersions(props: {
         }}
       >
         {card.importingVideo() ? "正在导入视频…" : "选择视频"}
-      </ButtonV2>
+      </Button>
       <input
         ref={(element) => {
           picker = element
@@ -102,19 +102,19 @@ export function CardVersions(props: {
         }}
       />
       <Show when={card.versions().length > 0}>
-        <ButtonV2 size="small" variant="ghost" onClick={props.onToggleHistory}>
+        <Button size="small" variant="ghost" onClick={props.onToggleHistory}>
           生成记录
-        </ButtonV2>
+        </Button>
       </Show>
       <Show when={card.versions().some((job) => job.selectedForEditing === true)}>
-        <ButtonV2
+        <Button
           size="small"
           variant="ghost"
           disabled={card.props.busy || card.bringing() || card.selecting()}
           onClick={() => void card.select(null)}
         >
           恢复默认采用
-        </ButtonV2>
+        </Button>
       </Show>
     </div>
   )

@@ -3,7 +3,8 @@
  * continuity options, its version buttons, the preview's feedback and the activity line.
  */
 
-import { isRow, type Row } from "#foundation/row.ts"
+import { rows } from "#foundation/field-readers.ts"
+import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 import {
   clearPreviousVideoGrid,
   fragmentContinuityAssessment,
@@ -44,8 +45,6 @@ export const CARD_MESSAGES = {
 
 const REPAIR_LIMIT_DEFAULT = 5
 const IN_FLIGHT = new Set(["queued", "submitting", "running", "paused"])
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 /** The card's first working copy: the unified settings over it, and the technical lead-in where it belongs. */
 export function initialWorkingCopy(project: Row, card: VideoComposition): VideoComposition {
@@ -289,7 +288,7 @@ export function numberedMaterials(card: VideoComposition): VideoComposition["mat
   return (card.materials ?? []).map((material, index) => ({ ...material, mention: numbered[index]!.mention }))
 }
 
-export const CONTINUITY_MESSAGES = {
+const CONTINUITY_MESSAGES = {
   notSwitched: "片段衔接暂未切换，请检查现有引用。",
 } as const
 
@@ -348,7 +347,7 @@ export const REPAIR_CARD_MESSAGES = {
  * Checks the project a repair command answered: a stop shows on its group ticket, a start (or any other command)
  * as a "video-repair" ticket that names the generation.
  */
-export function confirmRepair(answered: unknown, command: Readonly<Row>, generationId: string): void {
+export function confirmRepair(answered: unknown, command: ReadonlyRow, generationId: string): void {
   const plan = isRow(answered) ? rows(answered.plan) : []
   const repairOf = (ticket: Row) => {
     const work = isRow(ticket.work) ? ticket.work : {}

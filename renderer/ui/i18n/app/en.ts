@@ -1,4 +1,4 @@
-import { DESKTOP_NATIVE_ENGLISH } from "../native.ts"
+import { DESKTOP_NATIVE_ENGLISH } from "../main-process-texts.ts"
 import { type SOUND_FAMILIES, soundLabels } from "../sound-labels.ts"
 
 export const dict = {
@@ -333,7 +333,7 @@ export const dict = {
   "session.error.notFound": "Session not found",
   "session.error.notFound.description": "This session does not exist on the server.",
   "session.error.notFound.closeTab": "Close tab",
-  // old-design sidebar, workspaces, error page, new-session commands
+  // first-design sidebar, workspaces, error page, new-session commands
   "error.page.title": "Something went wrong",
   "error.page.details": "Details",
   "error.page.exportLogs": "Export debug logs",

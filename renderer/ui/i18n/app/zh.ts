@@ -367,7 +367,7 @@ export const dict = {
   "session.error.notFound": "找不到会话",
   "session.error.notFound.description": "服务器上没有这个会话。",
   "session.error.notFound.closeTab": "关闭标签页",
-  // old-design sidebar, workspaces, error page, new-session commands
+  // first-design sidebar, workspaces, error page, new-session commands
   "error.page.title": "出错了",
   "error.page.details": "详细信息",
   "error.page.exportLogs": "导出调试日志",

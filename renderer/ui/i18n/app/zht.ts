@@ -367,7 +367,7 @@ export const dict = {
   "session.error.notFound": "找不到工作階段",
   "session.error.notFound.description": "伺服器上沒有這個工作階段。",
   "session.error.notFound.closeTab": "關閉分頁",
-  // old-design sidebar, workspaces, error page, new-session commands
+  // first-design sidebar, workspaces, error page, new-session commands
   "error.page.title": "出錯了",
   "error.page.details": "詳細資訊",
   "error.page.exportLogs": "匯出除錯日誌",

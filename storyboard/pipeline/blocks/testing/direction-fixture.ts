@@ -3,7 +3,7 @@
  * session "ses_a" under execution "x1": the state the direction tools and the direction command act on.
  */
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import { type BreakdownProject, prepareTimedBreakdownTarget } from "../block-pipeline.ts"
+import { type BreakdownProject, prepareTimedBreakdownTarget } from "../../node/blocks/block-pipeline.ts"
 import { sourceSplitUnits } from "../script-scenes.ts"
 
 export function plannedDirectionWork(story = "海风呼啸。") {

@@ -1,5 +1,6 @@
 /** A small work with one episode of two fragments, their cards and a refused video request of the second card. */
 import type { Row } from "#foundation/row.ts"
+import type { Episode, Scene, Shot } from "#storyboard/records/index.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { VideoGeneration } from "../video-versions.ts"
 
@@ -34,12 +35,12 @@ export function videoWork(extra: Row = {}) {
     revision: 3,
     production: { submitted: 0 } as Row,
     plan: [] as ProductionTask[],
-    episodes: [{ id: "e1", title: "第一集" }] as Row[],
-    scenes: [{ id: "s1", episodeId: "e1", title: "雨夜" }] as Row[],
+    episodes: [{ id: "e1", title: "第一集" }] as Episode[],
+    scenes: [{ id: "s1", episodeId: "e1", title: "雨夜" }] as Scene[],
     shots: [
       { id: "h1", sceneId: "s1", title: "门口", frames: [{ pictures: [{ description: "门" }] }] },
       { id: "h2", sceneId: "s1", title: "回头", description: "林夏回头。" },
-    ] as Row[],
+    ] as Shot[],
     assets: [] as Row[],
     media: [] as Row[],
     generations: [] as Row[],

@@ -1,0 +1,8 @@
+/** The door of renderer/studio/assets/'s components: what its sibling folders may show. */
+export { ActorPicker, ActorWorkspace } from "./actor-workspace.tsx"
+export { AssetWorkspace } from "./asset-column/asset-workspace.tsx"
+export { ImageEditDialog, type ImageEditDialogProps } from "./image-edit-dialog.tsx"
+export { ImageGenerationStatus } from "./image-generation-status.tsx"
+export { AssetImageLibrary } from "./location/asset-image-library.tsx"
+export { LocationSpacePanel } from "./location/location-space-panel.tsx"
+export { readStoryboardImage, StoryboardImage } from "./storyboard-image.tsx"

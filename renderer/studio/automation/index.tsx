@@ -1,0 +1,2 @@
+/** The door of renderer/studio/automation/'s components: what its sibling folders may show. */
+export { ProductionAutomationPanel } from "./automation-panel.tsx"

@@ -1,0 +1,9 @@
+/** The door of renderer/studio/editor/: what its sibling folders may use. */
+export { EDITOR_CHANNEL } from "./editor-state.ts"
+export {
+  createReelwickSaveGuard,
+  type EditorSession,
+  FLUSH_TIMEOUT_MS,
+  SAVE_GUARD_MESSAGES,
+  sessionOrigin,
+} from "./save-guard.ts"

@@ -1,0 +1,3 @@
+/** The door of renderer/studio/progress/'s components: what its sibling folders may show. */
+export { ProductionProgress } from "./production-progress.tsx"
+export { ProductionTaskDialog } from "./progress-host.tsx"

@@ -1,0 +1,2 @@
+/** The door of renderer/studio/screenplay/'s components: what its sibling folders may show. */
+export { ScriptWorkspace } from "./script-workspace.tsx"

@@ -1,0 +1,2 @@
+/** The door of renderer/studio/shots/'s components: what its sibling folders may show. */
+export { ShotContentEditor } from "./shot-content-editor.tsx"

@@ -1,0 +1,2 @@
+/** The door of renderer/studio/styles/'s components: what its sibling folders may show. */
+export { StyleWorkspace } from "./style-workspace.tsx"

@@ -1,0 +1,2 @@
+/** The door of renderer/studio/work-card/: what its sibling folders may use. */
+export { compareScenes } from "./work-card.ts"

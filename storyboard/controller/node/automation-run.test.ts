@@ -1,0 +1,322 @@
+import { readFile } from "node:fs/promises"
+import { join } from "node:path"
+import { afterEach, beforeEach, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
+import type { StoryboardController } from "#storyboard/controller/node/controller-types.ts"
+import type { ControllerPorts } from "#storyboard/ports/controller-ports.ts"
+import { isStoryboardRevisionConflict, type StoryboardProject } from "#storyboard/storage/node/project-index.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { AUTOMATION_RUN_MESSAGES, createAutomationDriver } from "./automation-run.ts"
+import { createStoryboardController } from "./storyboard-controller.ts"
+
+let workspace: string
+let dispose: () => Promise<void>
+let directory: string
+let controller: StoryboardController
+let controls: Row[]
+let failControl: string | undefined
+let driver: ReturnType<typeof createAutomationDriver> | undefined
+let ports: ControllerPorts
+
+const episode = { id: "e1", number: 1, source: { number: 1, title: "雨夜", revision: 1 } }
+const scene = { id: "s1", episodeId: "e1", order: 1, title: "门口", body: "林推门而入。" }
+
+async function setup(extra: Row = {}) {
+  directory = await createWork(workspace, "w1", {
+    episodes: [episode],
+    scenes: [scene],
+    production: {
+      submitted: 0,
+      automationSelection: ["breakdown"],
+      screenplaySource: "novel",
+      textModel: { providerID: "kimi", modelID: "k2" },
+    },
+    ...extra,
+  })
+  controller = createStoryboardController(workspace, {
+    createAutomationDriver: (ports) => (driver = createAutomationDriver(ports)),
+    createExecutor: (given) => {
+      ports = given
+      return {
+        kick: () => {},
+        recorded: () => {},
+        waitForIdle: async () => {},
+        hasActiveWork: () => false,
+        dispose: () => {},
+        // The ticket control as the executor applies it, without any execution behind it.
+        execute: async (command) => {
+          controls.push(command as Row)
+          if (failControl) throw new Error(failControl)
+          const ids = new Set((command.taskIds as string[]) ?? [])
+          return given.update(
+            String(command.projectId),
+            undefined,
+            (project) => {
+              for (const ticket of project.plan) {
+                if (!ids.has(ticket.id)) continue
+                if (command.action === "stop") ticket.status = ticket.status === "working" ? "stopping" : "stopped"
+                else ticket.status = "pending"
+              }
+            },
+            { kind: "project", action: "production-control", command, taskIds: [...ids] },
+          )
+        },
+      }
+    },
+  })
+}
+
+beforeEach(async () => {
+  ;({ workspace, dispose } = await createWorkspace())
+  controls = []
+  failControl = undefined
+  driver = undefined
+})
+afterEach(() => dispose())
+
+const stored = async (): Promise<StoryboardProject> =>
+  JSON.parse(await readFile(join(directory, "project.json"), "utf8"))
+const runOf = async () => (await stored()).production.automationRun as Row
+const settle = () => driver!.waitForIdle("w1")
+const run = (action: string) => controller.execute({ type: "automation-run", projectId: "w1", action })
+const setTickets = (status: string) =>
+  controller.update(
+    "w1",
+    undefined,
+    (project) => {
+      for (const ticket of project.plan) {
+        ticket.status = status as never
+        if (status === "failed") ticket.error = "模型未返回分镜"
+      }
+    },
+    { kind: "project", action: "test-tickets" },
+  )
+
+test("a start freezes the saved selection and source, and a second start waits for the first to end", async () => {
+  await setup({ production: { submitted: 0, automationSelection: ["video", "music"], screenplaySource: "novel" } })
+  controller = createStoryboardController(workspace, {})
+  await run("start")
+  expect(await runOf()).toMatchObject({
+    status: "running",
+    stages: ["video", "series-music"],
+    cursor: 0,
+    screenplaySource: "novel",
+    seriesMusicSelection: [],
+  })
+  const { id, requestId } = await runOf()
+  expect(requestId).toBe(id)
+  await expect(run("start")).rejects.toThrow(AUTOMATION_RUN_MESSAGES.active)
+})
+
+test("a start over an empty selection is refused and writes nothing", async () => {
+  await setup({ production: { submitted: 0 } })
+  await expect(run("start")).rejects.toThrow(AUTOMATION_RUN_MESSAGES.empty)
+  expect((await stored()).revision).toBe(1)
+})
+
+test("a tick is guarded by the selection it was made over, not by the work's other writes", async () => {
+  await setup({ production: { submitted: 0, automationSelection: ["video"] } })
+  await setTickets("done")
+  const tick = (expectedSelection: string[], stages: string[]) =>
+    controller.execute({ type: "automation-selection", projectId: "w1", expectedSelection, stages })
+  await tick(["video"], ["character", "video"])
+  expect((await stored()).production.automationSelection).toEqual(["character", "video"])
+  await expect(tick(["video"], ["video", "editing"])).rejects.toSatisfy(isStoryboardRevisionConflict)
+  expect((await stored()).production.automationSelection).toEqual(["character", "video"])
+})
+
+test("the driver schedules the breakdown, waits for it, and completes the run", async () => {
+  await setup()
+  await run("start")
+  await settle()
+  const plan = (await stored()).plan
+  expect(plan.map((ticket) => [ticket.work?.action, ticket.targetId, ticket.status])).toEqual([
+    ["split-shots", "s1", "pending"],
+  ])
+  expect(await runOf()).toMatchObject({ status: "running", cursor: 0, scheduled: ["breakdown"] })
+  await setTickets("done")
+  await settle()
+  expect(await runOf()).toMatchObject({ status: "complete" })
+  // A finished run is not driven again: the registration stays the one ticket.
+  expect((await stored()).plan).toHaveLength(1)
+})
+
+test("a ticket that fails while its group runs blocks the run, and resume continues it once", async () => {
+  await setup()
+  await run("start")
+  await settle()
+  await setTickets("failed")
+  await settle()
+  expect(await runOf()).toMatchObject({ status: "blocked", error: expect.stringContaining("模型未返回分镜") })
+  await run("resume")
+  await settle()
+  expect(controls).toEqual([
+    expect.objectContaining({
+      action: "resume",
+      taskIds: [expect.any(String)],
+      automationRequestId: expect.any(String),
+    }),
+  ])
+  expect(await runOf()).toMatchObject({ status: "running" })
+  expect((await stored()).plan[0]?.status).toBe("pending")
+})
+
+test("a stop ends the run and its tickets; a control that fails keeps the stop pending for another try", async () => {
+  await setup()
+  await run("start")
+  await settle()
+  failControl = "原票正在写入"
+  await run("stop")
+  expect(await runOf()).toMatchObject({ status: "stopped", error: expect.stringContaining("原票正在写入") })
+  failControl = undefined
+  await run("stop")
+  const run2 = await runOf()
+  expect(run2.status).toBe("stopped")
+  expect(run2.error).toBeUndefined()
+  expect((await stored()).plan[0]?.status).toBe("stopped")
+  expect(controls.map((command) => command.action)).toEqual(["stop", "stop"])
+  await expect(run("resume")).rejects.toThrow(AUTOMATION_RUN_MESSAGES.nothingToResume)
+})
+
+const shot = (id: string, sceneId: string) => ({ id, sceneId, order: 1, title: "推门" })
+const video = (id: string, episodeId: string, shotId: string) => ({
+  id,
+  compositionId: `card-${id}`,
+  compositionRevision: 1,
+  createdAt: "2026-12-28T10:00:00Z",
+  status: "succeeded",
+  request: { episodeId, shotIds: [shotId] },
+  output: { id: `out-${id}`, file: `${id}.mp4`, mime: "video/mp4", duration: 4, contentHash: "0".repeat(64) },
+})
+
+test("the editing step gives each episode an automatic edit master with its edit project, then completes", async () => {
+  await setup({
+    production: { submitted: 0, automationSelection: ["editing"] },
+    shots: [shot("h1", "s1")],
+    videoGenerations: [video("g1", "e1", "h1")],
+  })
+  await run("start")
+  await settle()
+  const work = await stored()
+  const { requestId } = await runOf()
+  expect(work.plan.map((ticket) => [ticket.work?.action, ticket.targetId, ticket.status])).toEqual([
+    ["episode-edit", "e1", "pending"],
+  ])
+  expect(work.plan[0]?.work?.editing).toMatchObject({ generationIds: ["g1"], automatic: { batchId: requestId } })
+  expect((work.episodeEdits as Row[]).map((edit) => edit.episodeId)).toEqual(["e1"])
+  expect(await runOf()).toMatchObject({ status: "running", scheduled: ["editing"] })
+  await setTickets("done")
+  await settle()
+  expect(await runOf()).toMatchObject({ status: "complete" })
+  expect((await stored()).plan).toHaveLength(1)
+})
+
+test("an episode whose videos are not ready blocks the editing step with its reason", async () => {
+  await setup({
+    production: { submitted: 0, automationSelection: ["editing"] },
+    episodes: [episode, { id: "e2", number: 2, source: { number: 2, title: "天明", revision: 1 } }],
+    scenes: [scene, { ...scene, id: "s2", episodeId: "e2" }],
+    shots: [shot("h1", "s1"), shot("h2", "s2")],
+    videoGenerations: [video("g1", "e1", "h1")],
+  })
+  await run("start")
+  await settle()
+  expect(await runOf()).toMatchObject({ status: "blocked", error: expect.stringContaining("第 2 集的分镜视频") })
+  expect((await stored()).plan.map((ticket) => ticket.targetId)).toEqual(["e1"])
+})
+
+test("a scheduling command the controller refuses blocks the run with its reason, until the model is chosen", async () => {
+  await setup({ production: { submitted: 0, automationSelection: ["breakdown"] } })
+  await run("start")
+  await settle()
+  expect(await runOf()).toMatchObject({
+    status: "blocked",
+    error: "拆镜任务缺少已选择的模型，请重新提交。",
+    blockedStep: "breakdown",
+    blockedBy: "model",
+  })
+  expect((await stored()).plan).toEqual([])
+  // Choosing the work's text model is the one thing it waits on: the run goes on and schedules the step again.
+  await controller.execute({
+    type: "production-settings",
+    projectId: "w1",
+    target: "text",
+    model: { providerID: "kimi", modelID: "k2" },
+    thinking: "default",
+  })
+  await settle()
+  expect(await runOf()).toMatchObject({ status: "running", scheduled: ["breakdown"] })
+  expect((await runOf()).error).toBeUndefined()
+  expect((await stored()).plan.map((ticket) => [ticket.work?.action, ticket.targetId])).toEqual([["split-shots", "s1"]])
+})
+
+test("the screenplay source is fixed while an active run includes the screenplay", async () => {
+  await setup({ production: { submitted: 0, automationSelection: ["screenplay"], screenplaySource: "novel" } })
+  controller = createStoryboardController(workspace, {})
+  await run("start")
+  const change = () =>
+    controller.execute({
+      type: "production-settings",
+      projectId: "w1",
+      target: "screenplay-source",
+      screenplaySource: "skeleton",
+    })
+  await expect(change()).rejects.toThrow("当前剧本任务已经固定来源，请先停止或结束原流程，再修改来源设置。")
+  expect((await stored()).production.screenplaySource).toBe("novel")
+  await run("stop")
+  await change()
+  expect((await stored()).production.screenplaySource).toBe("skeleton")
+})
+
+test("the screenplay step waits for the main agent to take each adapted episode before the run completes", async () => {
+  await setup({
+    production: {
+      submitted: 0,
+      automationSelection: ["screenplay"],
+      screenplaySource: "novel",
+      textModel: { providerID: "kimi", modelID: "k2" },
+    },
+  })
+  const { revision } = await stored()
+  await controller.execute({
+    type: "source-document",
+    projectId: "w1",
+    expectedRevision: revision,
+    name: "长夜.txt",
+    format: "txt",
+    kind: "novel",
+    text: "第一章 门口\n\n林推门而入。\n",
+  })
+  await run("start")
+  await settle()
+  const adapt = (await stored()).plan.find((ticket) => ticket.work?.action === "adapt-chapter")!
+  expect(adapt).toMatchObject({ status: "pending" })
+  // The novel's opening is done; the role wrote the episode and left its ticket done, waiting for the main agent's
+  // acceptance.
+  await setTickets("done")
+  const finish = (phase: string) =>
+    ports.saveTask("w1", adapt.id, (ticket, project) => {
+      ticket.status = "done"
+      const { episodeId } = (project.screenplaySlots as Record<string, { episodeId: string }>)[adapt.targetId!]!
+      ticket.work!.screenplayState = { phase, targetEpisodeId: episodeId }
+      if (!project.episodes.some((item) => item.id === episodeId)) {
+        project.episodes.push({
+          id: episodeId,
+          source: { number: 1, title: "第一章 门口", revision: 1 },
+          adaptation: { chapterIds: [adapt.targetId] },
+        } as never)
+      }
+    })
+  await finish("episode-accept")
+  await settle()
+  expect(await runOf()).toMatchObject({
+    status: "blocked",
+    error: AUTOMATION_RUN_MESSAGES.awaiting("分集剧本"),
+    blockedStep: "screenplay",
+    blockedBy: "acceptance",
+  })
+  // The acceptance clears what the run waited on: it completes without being continued.
+  await finish("completed")
+  await settle()
+  expect(await runOf()).toMatchObject({ status: "complete" })
+})

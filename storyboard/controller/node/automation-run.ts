@@ -1,0 +1,551 @@
+/**
+ * The full-automation run of a work: its start over the saved selection, its continuation and its stop, and the
+ * driver that advances a running run after each recorded write. The driver works on the current step group
+ * only: it schedules each step's missing work with the commands the step's own card sends, marked with the run's
+ * request id, moves the cursor once the group has nothing unscheduled and nothing under way, and stops the run as
+ * "blocked" when a ticket of the group failed while the group ran. A blocked run names the step and what clears
+ * it (the text model, or the step's own card), and goes on by itself once that is cleared.
+ */
+import { createHash, randomUUID } from "node:crypto"
+import { rows } from "#foundation/field-readers.ts"
+import { isRow, type Row } from "#foundation/row.ts"
+import { assetExtractionSourceId, assetExtractionSources } from "#storyboard/assets/index.ts"
+import type { AutomationDriver, StoryboardController } from "#storyboard/controller/node/controller-types.ts"
+import { SHOT_MESSAGES } from "#storyboard/controller/node/shot-splitting.ts"
+import { chosenTextModel, NO_TEXT_MODEL } from "#storyboard/controller/node/text-production.ts"
+import { deliveryInput, deliveryTickets, episodeEditMaster } from "#storyboard/editor/node/index.ts"
+import {
+  AUTOMATION_STEPS,
+  automationStageGroup,
+  automationTasks,
+  selectedAutomationSteps,
+} from "#storyboard/pipeline/index.ts"
+import { readAutomationProjectAt } from "#storyboard/pipeline/node/index.ts"
+import type { ControllerPorts, StoryboardCommand } from "#storyboard/ports/index.ts"
+import type { Episode, ProductionTask } from "#storyboard/records/index.ts"
+import {
+  chapterSkeletonCurrent,
+  DEFAULT_SCREENPLAY_SOURCE,
+  screenplayChapterComplete,
+  storyboardEpisodes,
+} from "#storyboard/records/index.ts"
+import { normalizeSeriesTracks } from "#storyboard/sound/index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import { hydratePlanAuthority, resolveProjectDirectory } from "#storyboard/storage/node/index.ts"
+
+export const AUTOMATION_RUN_MESSAGES = {
+  action: "全自动流程操作无效。",
+  empty: "请先勾选要纳入全自动流程的步骤。",
+  active: "全自动流程仍在进行，请继续或结束原流程。",
+  nothingToResume: "没有可继续的全自动流程，请重新开始制作。",
+  nothingToStop: "没有可结束的全自动流程。",
+  failed: (title: string, reason: string) => `${title}未完成：${reason}`,
+  stopUnfinished: (reason: string) => `部分工作票尚未停止：${reason}`,
+  incomplete: (title: string) => `${title}仍有未完成的来源，请在该步骤的卡片中处理后继续流程。`,
+  awaiting: (title: string) => `${title}已写好，等待剧本主创审读接纳；接纳后流程自动继续。`,
+} as const
+
+/**
+ * What clears a blocked run: a text model chosen for the work, the blocked step's own card started, or the
+ * screenplay main agent's acceptance of the written episodes (which the screenplay card hands over).
+ */
+type AutomationBlocker = "model" | "step" | "acceptance"
+
+export interface AutomationRunRecord {
+  id: string
+  requestId: string
+  status: "running" | "paused" | "blocked" | "complete" | "stopped"
+  stages: string[]
+  cursor: number
+  error?: string
+  screenplaySource: string
+  seriesMusicSelection: string[]
+  /** The steps of the current group whose missing work was scheduled since the group began. */
+  scheduled: string[]
+  /** Set when a group begins or the user continues: stopped and failed tickets of the group are continued once. */
+  recover: boolean
+  /** The step a blocked run waits on, and what clears it. */
+  blockedStep?: string
+  blockedBy?: AutomationBlocker
+}
+
+const ACTIVE = new Set(["pending", "working", "stopping"])
+
+const automationRunOf = (project: StoryboardProject): AutomationRunRecord | undefined => {
+  const run = (project.production as Row).automationRun
+  return isRow(run) && typeof run.status === "string" ? (run as unknown as AutomationRunRecord) : undefined
+}
+
+const activeRun = (run: AutomationRunRecord | undefined): run is AutomationRunRecord =>
+  run !== undefined && run.status !== "complete" && run.status !== "stopped"
+
+/** The change "start" and "resume" make to the work; "stop" is `stopAutomationRun`. */
+export function applyAutomationRun(project: StoryboardProject, action: unknown, makeId: () => string = randomUUID) {
+  const production = project.production as Row
+  const run = automationRunOf(project)
+  if (action === "start") {
+    if (activeRun(run)) throw new Error(AUTOMATION_RUN_MESSAGES.active)
+    const stages = selectedAutomationSteps(production.automationSelection).map((step) => step.id)
+    if (stages.length === 0) throw new Error(AUTOMATION_RUN_MESSAGES.empty)
+    let tracks: string[] = []
+    try {
+      tracks = normalizeSeriesTracks(production.seriesMusicTracks ?? [])
+    } catch {
+      tracks = []
+    }
+    const id = makeId()
+    const started: AutomationRunRecord = {
+      id,
+      requestId: id,
+      status: "running",
+      stages,
+      cursor: 0,
+      screenplaySource: typeof production.screenplaySource === "string" ? production.screenplaySource : "skeleton",
+      seriesMusicSelection: tracks,
+      scheduled: [],
+      recover: true,
+    }
+    production.automationRun = started
+    return
+  }
+  if (action === "resume") {
+    if (!activeRun(run)) throw new Error(AUTOMATION_RUN_MESSAGES.nothingToResume)
+    production.automationRun = resumed(run)
+    return
+  }
+  throw new Error(AUTOMATION_RUN_MESSAGES.action)
+}
+
+/**
+ * The run going on from its current group: the group's missing work is scheduled again, since what blocked it may
+ * have refused the first scheduling (no text model chosen yet), and its stopped and failed tickets continue once.
+ */
+function resumed(run: AutomationRunRecord): AutomationRunRecord {
+  const { error: _error, blockedStep: _step, blockedBy: _by, ...rest } = run
+  return { ...rest, status: "running", recover: true, scheduled: [] }
+}
+
+const runTickets = (project: StoryboardProject, run: AutomationRunRecord, statuses: ReadonlySet<string>) =>
+  automationTasks(project as never, run.stages).filter((ticket) => statuses.has(ticket.status))
+
+/**
+ * Ends the run: it reads "stopped" at once, then the pending and working tickets of its steps are stopped through
+ * the ordinary ticket control. A control that fails is kept on the run as its error, so the page offers the stop
+ * again; a repeated stop sends the control again for what still runs.
+ */
+export async function stopAutomationRun(controller: StoryboardController, command: StoryboardCommand) {
+  const { projectId } = command
+  const written = await controller.update(
+    projectId,
+    undefined,
+    (project) => {
+      const run = automationRunOf(project)
+      if (run === undefined || run.status === "complete") throw new Error(AUTOMATION_RUN_MESSAGES.nothingToStop)
+      const { error: _error, ...rest } = run
+      ;(project.production as Row).automationRun = { ...rest, status: "stopped" }
+    },
+    { kind: "project", action: "automation-run" },
+  )
+  const run = automationRunOf(written)!
+  const taskIds = runTickets(written, run, new Set(["pending", "working"])).map((ticket) => ticket.id)
+  if (taskIds.length === 0) return written
+  try {
+    return await controller.execute({ type: "production-control", projectId, action: "stop", taskIds })
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error)
+    return controller.update(
+      projectId,
+      undefined,
+      (project) => {
+        const current = automationRunOf(project)
+        if (current?.id !== run.id || current.status !== "stopped") return
+        ;(project.production as Row).automationRun = {
+          ...current,
+          error: AUTOMATION_RUN_MESSAGES.stopUnfinished(reason),
+        }
+      },
+      { kind: "project", action: "automation-run" },
+    )
+  }
+}
+
+const digest = (parts: ReadonlyArray<unknown>) =>
+  createHash("sha256").update(JSON.stringify(parts)).digest("hex").slice(0, 32)
+const batchIdOf = (run: AutomationRunRecord, step: string, parts: ReadonlyArray<unknown>) =>
+  `auto-${digest([run.requestId, step, parts])}`
+
+const numberOf = (episode: Episode) => {
+  const number = episode.source?.number ?? episode.number
+  return typeof number === "number" ? number : Number.POSITIVE_INFINITY
+}
+const episodeIds = (project: StoryboardProject): string[] =>
+  storyboardEpisodes<Episode>(project)
+    .map((episode, index) => ({ episode, index }))
+    .sort((a, b) => numberOf(a.episode) - numberOf(b.episode) || a.index - b.index)
+    .map(({ episode }) => String(episode.id))
+
+const scenesOf = (project: StoryboardProject, episodeId: string) =>
+  rows(project.scenes).filter((scene) => scene.episodeId === episodeId)
+const stepTickets = (project: StoryboardProject, step: string) => automationTasks(project as never, [step])
+
+/** The chapters whose document is at the chapter's revision. */
+const countingChapters = (project: StoryboardProject) => {
+  const documents = rows(project.documents).filter((document) => document.kind !== "screenplay")
+  return rows(project.chapters).filter((chapter) =>
+    documents.some((document) => document.id === chapter.documentId && document.revision === chapter.documentRevision),
+  )
+}
+
+/** The last adaptation of a chapter. */
+const lastAdaptation = (project: StoryboardProject, chapterId: string) =>
+  project.plan.findLast((ticket) => ticket.work?.action === "adapt-chapter" && ticket.targetId === chapterId)
+
+/**
+ * A chapter whose adaptation wrote its episode and now waits for the screenplay main agent's acceptance (or the
+ * synopsis after it): nothing is registered for it again, and the step has not passed.
+ */
+function awaitingAcceptance(project: StoryboardProject, chapterId: string): boolean {
+  const last = lastAdaptation(project, chapterId)
+  const phase = (last?.work?.screenplayState as { phase?: unknown } | undefined)?.phase
+  return last?.status === "done" && phase !== undefined && phase !== "completed"
+}
+
+/**
+ * The work with the chapter adaptations' states read: the index keeps a ticket's header only, and the screenplay
+ * step's end is told by the phase its last adaptation reached.
+ */
+async function withAdaptationStates(ports: ControllerPorts, project: StoryboardProject): Promise<StoryboardProject> {
+  const chapters = rows(project.chapters).map((chapter) => String(chapter.id))
+  const ids = new Set(chapters.flatMap((id) => lastAdaptation(project, id)?.id ?? []))
+  if (ids.size === 0) return project
+  return hydratePlanAuthority(await resolveProjectDirectory(ports.workspace, project.id), project, undefined, ids)
+}
+
+/** The commands that schedule a step's missing work, over the work as it is now. */
+function missingWork(project: StoryboardProject, run: AutomationRunRecord, step: string): Row[] {
+  const base = { projectId: project.id }
+  const automationRequestId = run.requestId
+  const open = (ticket: ProductionTask) => ACTIVE.has(ticket.status)
+  switch (step) {
+    case "skeleton": {
+      const busy = new Set(
+        stepTickets(project, step)
+          .filter(open)
+          .map((ticket) => ticket.targetId),
+      )
+      const chapterIds = countingChapters(project)
+        .map((chapter) => String(chapter.id))
+        .filter((id) => !busy.has(id) && !chapterSkeletonCurrent(project as never, id))
+      return chapterIds.length === 0
+        ? []
+        : [{ ...base, type: "production-skeleton", batchId: batchIdOf(run, step, chapterIds), chapterIds }]
+    }
+    case "screenplay": {
+      const busy = new Set(
+        stepTickets(project, step)
+          .filter((ticket) => open(ticket) && ticket.work?.action === "adapt-chapter")
+          .map((ticket) => ticket.targetId),
+      )
+      const chapterIds = countingChapters(project)
+        .map((chapter) => String(chapter.id))
+        .filter(
+          (id) => !busy.has(id) && !awaitingAcceptance(project, id) && !screenplayChapterComplete(project as never, id),
+        )
+      const source = run.screenplaySource === "novel" ? "novel" : DEFAULT_SCREENPLAY_SOURCE
+      return chapterIds.length === 0
+        ? []
+        : [{ ...base, type: "production-adapt", batchId: batchIdOf(run, step, chapterIds), chapterIds, source }]
+    }
+    case "breakdown": {
+      const tickets = stepTickets(project, step).filter((ticket) => ticket.work?.action === "split-shots")
+      const ids = episodeIds(project).filter((episodeId) =>
+        scenesOf(project, episodeId).some((scene) => !tickets.some((ticket) => ticket.targetId === scene.id)),
+      )
+      return ids.length === 0
+        ? []
+        : [
+            {
+              ...base,
+              type: "production-breakdown",
+              batchId: batchIdOf(run, step, ids),
+              episodeIds: ids,
+              action: "start",
+            },
+          ]
+    }
+    case "character":
+    case "location":
+    case "prop": {
+      const tickets = stepTickets(project, step).filter((ticket) => ticket.work?.action === "extract-assets")
+      const waiting = assetExtractionSources(project as never).filter(
+        (source) => !tickets.some((ticket) => assetExtractionSourceId(ticket) === source.id),
+      )
+      const ids = [...new Set(waiting.flatMap((source) => (source.episodeId ? [source.episodeId] : [])))]
+      const named = ids.length > 0 ? ids : waiting.length > 0 ? episodeIds(project) : []
+      return named.length === 0
+        ? []
+        : [{ ...base, type: "production-extract", batchId: batchIdOf(run, step, named), kind: step, episodeIds: named }]
+    }
+    case "images": {
+      const ids = episodeIds(project)
+      return ids.length === 0
+        ? []
+        : [
+            {
+              ...base,
+              type: "generation-batch",
+              batchId: batchIdOf(run, step, ids),
+              episodeIds: ids,
+              stateImagesOnly: true,
+            },
+          ]
+    }
+    case "video":
+      return episodeIds(project).map((episodeId) => ({
+        ...base,
+        type: "video-generate-episode",
+        episodeId,
+        batchId: batchIdOf(run, step, [episodeId]),
+        automationRequestId,
+      }))
+    case "editing":
+      // Each episode without an edit master gets one under the run; a finished master counts as edited.
+      return episodeIds(project)
+        .filter((episodeId) => episodeEditMaster(project as never, episodeId) === undefined)
+        .map((episodeId) => ({ ...base, type: "episode-editor", action: "edit", episodeId, automationRequestId }))
+    case "series-music":
+      return run.seriesMusicSelection.length === 0
+        ? []
+        : [{ ...base, type: "production-music", scope: "series", automationRequestId }]
+  }
+  return []
+}
+
+const title = (ticket: ProductionTask) => String(ticket.title ?? ticket.id)
+const stepTitle = (id: string) => AUTOMATION_STEPS.find((step) => step.id === id)?.title ?? id
+const COUNTED_STEPS = new Set(["skeleton", "screenplay", "breakdown", "character", "location", "prop", "editing"])
+
+// The refusals of a step's scheduling that only a chosen text model clears.
+const MODEL_REFUSALS = new Set<string>([NO_TEXT_MODEL, SHOT_MESSAGES.noModel])
+const blockerOf = (error: unknown): AutomationBlocker =>
+  error instanceof Error && MODEL_REFUSALS.has(error.message) ? "model" : "step"
+
+/** Whether what blocked the run at its step is cleared: the model is chosen, or the step has all it needs. */
+function blockCleared(project: StoryboardProject, run: AutomationRunRecord, step: string): boolean {
+  if (run.blockedBy === "model") {
+    try {
+      chosenTextModel(project)
+      return true
+    } catch {
+      return false
+    }
+  }
+  if (stepTickets(project, step).some((ticket) => ACTIVE.has(ticket.status) || ticket.status === "failed")) {
+    return false
+  }
+  return !(COUNTED_STEPS.has(step) && (missingWork(project, run, step).length > 0 || awaitingStep(project, step)))
+}
+
+const awaitingStep = (project: StoryboardProject, step: string) =>
+  step === "screenplay" && countingChapters(project).some((chapter) => awaitingAcceptance(project, String(chapter.id)))
+
+/** A blocked run whose blocker was cleared by a later write goes on from its group, as a continuation would. */
+async function resumeCleared(ports: ControllerPorts, project: StoryboardProject, run: AutomationRunRecord) {
+  const step = run.blockedStep
+  if (step === undefined || !automationStageGroup(run).stages.includes(step)) return false
+  const read = step === "screenplay" ? await withAdaptationStates(ports, project) : project
+  if (!blockCleared(read, run, step)) return false
+  await ports.update(
+    project.id,
+    undefined,
+    (current) => {
+      const now = automationRunOf(current)
+      if (now?.id !== run.id || now.status !== "blocked" || now.blockedStep !== step) return
+      ;(current.production as Row).automationRun = resumed(now)
+    },
+    { kind: "project", action: "automation-run" },
+  )
+  return true
+}
+
+/** Moves a running run one step on when it can; answers whether it wrote. */
+async function advance(ports: ControllerPorts, projectId: string): Promise<boolean> {
+  let project = await ports.readIndex(projectId)
+  const run = automationRunOf(project)
+  if (run?.status === "blocked") return resumeCleared(ports, project, run)
+  if (run?.status !== "running") return false
+  const group = automationStageGroup(run)
+  const waitingMusic = run.cursor === run.stages.length && group.stages[0] === "series-music"
+  const scope = { kind: "project", action: "automation-run" }
+  const save = (change: (current: AutomationRunRecord) => Partial<AutomationRunRecord> | undefined) =>
+    ports.update(
+      projectId,
+      undefined,
+      (current) => {
+        const now = automationRunOf(current)
+        // Another start, a stop or a continuation took over meanwhile: this pass's view is old.
+        if (now?.id !== run.id || now.status !== "running" || now.cursor !== run.cursor) return
+        const next = change(now)
+        if (next !== undefined) (current.production as Row).automationRun = { ...now, ...next }
+      },
+      scope,
+    )
+  if (run.cursor >= run.stages.length && !waitingMusic) {
+    await save(() => ({ status: "complete" }))
+    return true
+  }
+  if (waitingMusic) {
+    // Every step is passed; the run ends once the series' music has nothing under way.
+    if (automationTasks(project as never, ["series-music"]).some((ticket) => ACTIVE.has(ticket.status))) return false
+    await save(() => ({ status: "complete" }))
+    return true
+  }
+  const steps = group.stages
+  if (steps.includes("screenplay")) project = await withAdaptationStates(ports, project)
+  const tickets = automationTasks(project as never, steps)
+  const control = (taskIds: string[]) =>
+    ports.execute({
+      type: "production-control",
+      projectId,
+      action: "resume",
+      taskIds,
+      automationRequestId: run.requestId,
+    })
+  if (run.recover) {
+    // What stopped or failed before the group began (or before the user continued) is continued once.
+    const taskIds = tickets.filter((t) => t.status === "stopped" || t.status === "failed").map((t) => t.id)
+    await save(() => ({ recover: false }))
+    if (taskIds.length > 0) await control(taskIds)
+    return true
+  }
+  const failedStep = steps.find((step) => stepTickets(project, step).some((ticket) => ticket.status === "failed"))
+  if (failedStep !== undefined) {
+    const failed = stepTickets(project, failedStep).find((ticket) => ticket.status === "failed")!
+    const reason = String(failed.error || failed.notes || "")
+    const error = AUTOMATION_RUN_MESSAGES.failed(title(failed), reason)
+    await save(() => ({ status: "blocked", error, blockedStep: failedStep, blockedBy: "step" }))
+    return true
+  }
+  const unscheduled = steps.filter((step) => !run.scheduled.includes(step))
+  if (unscheduled.length > 0) {
+    await save((current) => ({ scheduled: [...current.scheduled, ...unscheduled] }))
+    for (const step of unscheduled) {
+      try {
+        for (const command of missingWork(project, run, step)) await ports.execute(command as StoryboardCommand)
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error)
+        await ports.update(
+          projectId,
+          undefined,
+          (current) => {
+            const now = automationRunOf(current)
+            if (now?.id !== run.id || now.status !== "running") return
+            ;(current.production as Row).automationRun = {
+              ...now,
+              status: "blocked",
+              error: reason,
+              blockedStep: step,
+              blockedBy: blockerOf(error),
+            }
+          },
+          scope,
+        )
+        return true
+      }
+    }
+    return true
+  }
+  if (tickets.some((ticket) => ACTIVE.has(ticket.status))) return false
+  // A finished master of this run that may deliver but has no delivery yet is delivered before the step passes.
+  if (steps.includes("editing") && ports.settleEditDelivery) {
+    const loaded = await readAutomationProjectAt(await resolveProjectDirectory(ports.workspace, projectId))
+    const undelivered = loaded.plan.filter((ticket) => {
+      if (ticket.status !== "done" || ticket.work?.action !== "episode-edit") return false
+      const input = deliveryInput(loaded, ticket.id)
+      return input !== undefined && deliveryTickets(loaded, ticket.id, input.batchId).length === 0
+    })
+    for (const ticket of undelivered) await ports.settleEditDelivery(projectId, ticket.id)
+    if (undelivered.length > 0) return true
+  }
+  // Steps counted by sources must have every source covered; the others end when nothing runs.
+  const incomplete = steps.find(
+    (step) => COUNTED_STEPS.has(step) && (missingWork(project, run, step).length > 0 || awaitingStep(project, step)),
+  )
+  if (incomplete !== undefined) {
+    // Only the acceptance is missing: it is the main agent's to give, which the step's card hands over.
+    const awaiting = missingWork(project, run, incomplete).length === 0
+    const error = (awaiting ? AUTOMATION_RUN_MESSAGES.awaiting : AUTOMATION_RUN_MESSAGES.incomplete)(
+      stepTitle(incomplete),
+    )
+    await save(() => ({
+      status: "blocked",
+      error,
+      blockedStep: incomplete,
+      blockedBy: awaiting ? "acceptance" : "step",
+    }))
+    return true
+  }
+  await save((current) =>
+    group.end >= current.stages.length ? { status: "complete" } : { cursor: group.end, scheduled: [], recover: true },
+  )
+  return true
+}
+
+/** The driver: one pass per work at a time, and one more when a write was recorded during a pass. */
+export function createAutomationDriver(
+  ports: ControllerPorts,
+  options: { readonly onError?: (projectId: string, error: unknown) => void } = {},
+): AutomationDriver {
+  const passes = new Map<string, Promise<void>>()
+  const again = new Set<string>()
+  let disposed = false
+  const block = async (projectId: string, error: unknown) => {
+    options.onError?.(projectId, error)
+    const reason = error instanceof Error ? error.message : String(error)
+    await ports
+      .update(
+        projectId,
+        undefined,
+        (project) => {
+          const run = automationRunOf(project)
+          if (run?.status === "running") {
+            ;(project.production as Row).automationRun = { ...run, status: "blocked", error: reason }
+          }
+        },
+        { kind: "project", action: "automation-run" },
+      )
+      .catch(() => {})
+  }
+  const pass = async (projectId: string) => {
+    try {
+      // A pass that wrote is followed by another over the write, until a pass finds nothing to do.
+      for (let turn = 0; turn < 50 && !disposed; turn += 1) {
+        again.delete(projectId)
+        const wrote = await advance(ports, projectId)
+        if (!wrote && !again.has(projectId)) break
+      }
+    } catch (error) {
+      await block(projectId, error)
+    } finally {
+      passes.delete(projectId)
+      if (again.has(projectId) && !disposed) recorded(projectId)
+    }
+  }
+  const recorded = (projectId: string) => {
+    if (disposed) return
+    if (passes.has(projectId)) {
+      again.add(projectId)
+      return
+    }
+    passes.set(projectId, pass(projectId))
+  }
+  return {
+    recorded,
+    async waitForIdle(projectId) {
+      while (passes.has(projectId)) await passes.get(projectId)
+    },
+    dispose() {
+      disposed = true
+    },
+  }
+}

@@ -1,0 +1,231 @@
+import { execFileSync } from "node:child_process"
+import { mkdir, writeFile } from "node:fs/promises"
+import * as path from "node:path"
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
+import { videoWork } from "#storyboard/pipeline/video/testing/video-fixture.ts"
+import { COMPOSITION_MESSAGES } from "#storyboard/pipeline/video/video-compositions.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { CONTROLLER_MESSAGES, createStoryboardController, storyboardMediaFile } from "./storyboard-controller.ts"
+import { VIDEO_CARD_MESSAGES } from "./video-card-commands.ts"
+import { VIDEO_MESSAGES } from "./video-commands.ts"
+
+let workspace: string
+let dispose: () => Promise<void>
+let controller: ReturnType<typeof createStoryboardController>
+
+const queued = (id: string, fields: Row = {}): Row => ({
+  id,
+  compositionId: "c1",
+  compositionRevision: 1,
+  createdAt: "2026-12-28T10:00:00.000Z",
+  status: "queued",
+  request: { id: "c1", episodeId: "e1", sceneId: "s1", shotIds: ["h1"] },
+  ...fields,
+})
+
+beforeEach(async () => {
+  ;({ workspace, dispose } = await createWorkspace())
+  const work = videoWork({
+    videoGenerations: [
+      queued("unsent"),
+      queued("sent", { status: "running", providerId: "up-9", submittedAt: "2026-12-28T10:00:01.000Z" }),
+      queued("other", { request: { id: "x", episodeId: "e2", sceneId: "s2", shotIds: ["h9"] } }),
+    ],
+  })
+  const { id: _id, revision: _revision, ...fields } = work
+  await createWork(workspace, "w1", fields)
+  controller = createStoryboardController(workspace)
+})
+afterEach(async () => {
+  await dispose()
+})
+
+const run = (command: Row) => controller.execute({ projectId: "w1", ...command } as never)
+const read = async () => (await run({ type: "read" })) as StoryboardProject
+const card = (project: StoryboardProject, id: string) =>
+  (project.videoCompositions as Row[] | undefined)?.find((item) => item.id === id) as Row
+
+describe("video-control stop", () => {
+  test("pauses the episode's unsent generations; submitted ones keep collecting", async () => {
+    const written = (await run({ type: "video-control", episodeId: "e1", action: "stop" })) as StoryboardProject
+    const status = Object.fromEntries(
+      (written.videoGenerations as Row[]).map((job) => [job.id, [job.status, job.pausedFrom]]),
+    )
+    expect(status).toMatchObject({
+      unsent: ["paused", "queued"],
+      sent: ["running", undefined],
+      other: ["queued", undefined],
+    })
+  })
+
+  test.each([
+    [{ episodeId: "gone", action: "stop" }, VIDEO_MESSAGES.episode],
+    [{ episodeId: "e1", action: "start" }, VIDEO_CARD_MESSAGES.control],
+  ])("refuses %j", async (fields, message) => {
+    await expect(run({ type: "video-control", ...fields })).rejects.toThrow(message)
+  })
+})
+
+describe("video-composition-save", () => {
+  test("stores the card with its revision raised", async () => {
+    const project = await read()
+    const edited = { ...card(project, "c1"), prompt: "新的提示词" }
+    const written = (await run({
+      type: "video-composition-save",
+      expectedRevision: project.revision,
+      composition: edited,
+    })) as StoryboardProject
+    expect(card(written, "c1")).toMatchObject({ prompt: "新的提示词", revision: 2 })
+    expect(card(written, "c2")).toEqual(card(project, "c2"))
+  })
+
+  test("a card moved to other shots, a stale revision and a shapeless card are refused", async () => {
+    const project = await read()
+    const base = { type: "video-composition-save", expectedRevision: project.revision }
+    await expect(run({ ...base, composition: { ...card(project, "c1"), shotIds: ["h2"] } })).rejects.toThrow(
+      COMPOSITION_MESSAGES.identity,
+    )
+    await expect(run({ ...base, composition: { id: "c1" } })).rejects.toThrow(VIDEO_CARD_MESSAGES.composition)
+    await expect(
+      run({ ...base, expectedRevision: Number(project.revision) - 1, composition: card(project, "c1") }),
+    ).rejects.toThrow()
+    expect(card(await read(), "c1")).toEqual(card(project, "c1"))
+  })
+})
+
+describe("prompt revision start", () => {
+  test("one ticket per request id, with the purpose asked for", async () => {
+    const project = await read()
+    const start = { type: "sample-prompt-revise", compositionId: "c1", purpose: "optimize", requestId: "rev-1" }
+    await run({ ...start, expectedRevision: project.revision })
+    const once = await read()
+    await run({ ...start, expectedRevision: once.revision })
+    const tickets = (await read()).plan.filter((ticket) => ticket.work?.action === "sample-prompt-revise")
+    expect(tickets).toHaveLength(1)
+    expect(tickets[0]).toMatchObject({
+      status: "pending",
+      work: { samplePrompt: { compositionId: "c1", purpose: "optimize" }, revisionRequestId: "rev-1" },
+    })
+  })
+
+  test.each([
+    [{ compositionId: "missing", requestId: "r" }, VIDEO_CARD_MESSAGES.revisionTarget],
+    [{ sampleId: "s", segmentId: "g", requestId: "r" }, VIDEO_CARD_MESSAGES.revisionTarget],
+    [{ compositionId: "c1", requestId: "r", purpose: "references" }, VIDEO_CARD_MESSAGES.purpose],
+    [{ compositionId: "c1" }, VIDEO_MESSAGES.identifier],
+  ])("refuses %j", async (fields, message) => {
+    await expect(run({ type: "sample-prompt-revise", ...fields })).rejects.toThrow(message)
+  })
+})
+
+describe("finished video import", () => {
+  let dataURL: string
+  beforeAll(() => {
+    const mp4 = execFileSync("ffmpeg", [
+      ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "color=c=gray:s=32x32:d=4"],
+      ...["-pix_fmt", "yuv420p", "-movflags", "frag_keyframe+empty_moov", "-f", "mp4", "pipe:1"],
+    ])
+    dataURL = `data:video/mp4;base64,${mp4.toString("base64")}`
+  })
+
+  test("stores the file as a version of the card and adopts it; the same import again changes nothing", async () => {
+    const project = await read()
+    const command = {
+      type: "video-finished-import",
+      expectedRevision: project.revision,
+      compositionId: "c1",
+      requestId: "imp-1",
+      name: "成片.mp4",
+      dataURL,
+    }
+    const written = (await run(command)) as StoryboardProject
+    const version = (written.videoGenerations as Row[]).find((job) => job.id === "external-video-imp-1")
+    expect(version).toMatchObject({ compositionId: "c1", status: "succeeded", selectedForEditing: true })
+    expect(version?.output).toBeDefined()
+    await expect(run({ ...command, name: "别的.mp4", expectedRevision: written.revision })).rejects.toThrow()
+  })
+
+  test("a reference video is kept once as the work's material, under its first name, and can be read back", async () => {
+    const project = await read()
+    const written = (await run({
+      type: "video-reference",
+      expectedRevision: project.revision,
+      name: "雨巷.mp4",
+      dataURL,
+    })) as StoryboardProject
+    const [entry] = written.referenceVideos as Row[]
+    expect(entry).toMatchObject({ id: expect.stringMatching(/^video-ref-[0-9a-f]{64}$/), name: "雨巷.mp4" })
+    expect(entry!.duration).toBeCloseTo(4, 0)
+    const directory = await controller.parts.directoryOf("w1")
+    expect(await storyboardMediaFile(directory, String(entry!.id), "video")).toBe(
+      path.join(directory, ...String(entry!.file).split("/")),
+    )
+    const again = (await run({ type: "video-reference", name: "别名.mp4", dataURL })) as StoryboardProject
+    expect(again.referenceVideos).toEqual([entry])
+  })
+})
+
+test("video-composition-refresh answers the saved card and a notice", async () => {
+  const project = await read()
+  const answer = (await run({
+    type: "video-composition-refresh",
+    expectedRevision: project.revision,
+    composition: card(project, "c2"),
+  })) as { composition: Row; notice: string }
+  expect([COMPOSITION_MESSAGES.refreshSaved, COMPOSITION_MESSAGES.refreshUnchanged]).toContain(answer.notice)
+  expect(answer.composition).toEqual(card(await read(), "c2"))
+})
+
+test("video-composition-grid refuses the first fragment and a predecessor with no saved video, writing nothing", async () => {
+  const project = await read()
+  for (const [id, message] of [
+    ["c1", COMPOSITION_MESSAGES.firstFragment],
+    ["c2", COMPOSITION_MESSAGES.noSavedPredecessor],
+  ] as const) {
+    await expect(
+      run({ type: "video-composition-grid", expectedRevision: project.revision, composition: card(project, id) }),
+    ).rejects.toThrow(message)
+  }
+  expect((await read()).revision).toBe(project.revision)
+})
+
+test("without media routing the legacy provider serves the legacy route: a generation registers, a recovery asks it", async () => {
+  const asked: string[] = []
+  const legacyProvider = {
+    preflight: async () => {},
+    submit: async () => ({ id: "never", status: "running" }),
+    query: async (id: string) => {
+      asked.push(id)
+      return { id, status: "running" }
+    },
+    download: async () => new Uint8Array(),
+  }
+  const legacy = createStoryboardController(workspace, { legacyProvider })
+  const project = (await legacy.execute({ type: "read", projectId: "w1" } as never)) as StoryboardProject
+  const written = (await legacy.execute({
+    type: "video-generate",
+    projectId: "w1",
+    expectedRevision: project.revision,
+    compositionId: "c1",
+    requestId: "r1",
+  } as never)) as StoryboardProject
+  const registered = (written.videoGenerations as Row[]).find((job) => job.id === "r1-1")
+  expect(registered).toMatchObject({ status: "queued", route: { provider: "volcengine", source: "personal" } })
+  await legacy.execute({ type: "video-recover", projectId: "w1", generationIds: ["sent"] } as never)
+  expect(asked).toEqual(["up-9"])
+  await legacy.dispose()
+})
+
+test("a generated fragment's saved output is a video file of the work the desktop may hand the page", async () => {
+  const file = "剧集/e1/视频/g1/视频/g1.mp4"
+  const directory = await controller.parts.directoryOf("w1")
+  await mkdir(path.join(directory, "剧集/e1/视频/g1/视频"), { recursive: true })
+  await writeFile(path.join(directory, ...file.split("/")), "mp4")
+  await controller.update("w1", undefined, (project) => {
+    ;(project.videoGenerations as Row[]).push(queued("g1", { status: "succeeded", output: { id: "out-1", file } }))
+  })
+  expect(await storyboardMediaFile(directory, "out-1", "video")).toBe(path.join(directory, ...file.split("/")))
+  await expect(storyboardMediaFile(directory, "out-1", "image")).rejects.toThrow(CONTROLLER_MESSAGES.mediaMissing)
+})

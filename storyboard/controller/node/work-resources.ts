@@ -1,0 +1,140 @@
+/**
+ * A storyboard work as a desktop work resource: how the shell identifies it (its lock directory is its
+ * physical identity), asks whether it still runs, and stops it before an application is removed or a window
+ * gives the work up.
+ */
+import path from "node:path"
+import { isMissingFile, ProjectIndexFormatError } from "#foundation/authority-files.ts"
+import type { StoryboardControllerOptions } from "#storyboard/controller/node/controller-types.ts"
+import { breakdownTicket } from "#storyboard/pipeline/index.ts"
+import { storyboardWorkRunning } from "#storyboard/pipeline/node/index.ts"
+import {
+  holdsStoryboardWork,
+  hydratePlanAuthority,
+  lockDirectoryOf,
+  projectDirectoryIdentity,
+  projectIndexRecoveryLocation,
+  readMergedIndexAt,
+  readProjectAt,
+  readProjectIndexAt,
+  resolveProjectDirectory,
+  STORYBOARD_APPLICATION_ID,
+} from "#storyboard/storage/node/index.ts"
+import { createStoryboardController } from "./storyboard-controller.ts"
+
+export interface StoryboardWorkResource {
+  readonly directory: string
+  readonly name: string
+  readonly applicationId: string
+}
+
+function legacyPlace(directory: string): { workspace: string; projectId: string } | undefined {
+  const absolute = path.resolve(directory)
+  const parent = path.dirname(absolute)
+  if (path.basename(parent) !== "storyboards" || path.basename(path.dirname(parent)) !== ".larkspan") return undefined
+  return { workspace: path.dirname(path.dirname(parent)), projectId: path.basename(absolute) }
+}
+
+export async function identifyStoryboardWorkResource(directory: string): Promise<StoryboardWorkResource> {
+  try {
+    const identity = await projectDirectoryIdentity(directory)
+    const current = await resolveProjectDirectory(identity.workspace, identity.projectId)
+    const lock = await lockDirectoryOf(current)
+    let name = path.basename(current)
+    try {
+      const index = await readProjectIndexAt(current, false)
+      if (typeof index.title === "string" && index.title !== "") name = index.title
+    } catch (error) {
+      if (!isMissingFile(error)) throw error
+    }
+    return { directory: lock, name, applicationId: STORYBOARD_APPLICATION_ID }
+  } catch (error) {
+    const legacy = legacyPlace(directory)
+    if (!(error instanceof ProjectIndexFormatError) || !legacy) throw error
+    // A damaged index still has an owner: its lock directory and folder name come from where the index lies.
+    const location = await projectIndexRecoveryLocation(legacy.workspace, legacy.projectId)
+    return {
+      directory: location.lock,
+      name: path.basename(location.directory),
+      applicationId: STORYBOARD_APPLICATION_ID,
+    }
+  }
+}
+
+const OPEN_WORK = new Set(["working", "stopping"])
+
+export async function storyboardWorkResourceRunning(directory: string): Promise<boolean> {
+  let index: Awaited<ReturnType<typeof readProjectIndexAt>>
+  try {
+    index = await readMergedIndexAt(directory, false)
+  } catch (error) {
+    if (isMissingFile(error)) return false
+    throw error
+  }
+  if (storyboardWorkRunning({ ...index, plan: [] })) return true
+  if (index.plan.some((ticket) => ticket.work && OPEN_WORK.has(ticket.status))) return true
+  const pending = index.plan.filter((ticket) => ticket.work && ticket.status === "pending")
+  if (pending.length === 0) return false
+  if (pending.every((ticket) => ticket.work?.action === "extract-assets" || ticket.work?.action === "merge-assets")) {
+    return storyboardWorkRunning(index)
+  }
+  if (pending.every(breakdownTicket)) {
+    const ids = new Set(
+      index.plan.filter((ticket) => breakdownTicket(ticket) && ticket.status !== "done").map((t) => t.id),
+    )
+    return storyboardWorkRunning(await hydratePlanAuthority(directory, index, undefined, ids))
+  }
+  return storyboardWorkRunning(await readProjectAt(directory, undefined, index, false))
+}
+
+export type StoryboardControlCommand = {
+  type: "control"
+  projectId: string
+  expectedRevision: number
+  paused: true
+}
+
+/** What a stop needs of a controller: the pause command and disposal. */
+interface StoryboardWorkController {
+  execute(command: StoryboardControlCommand): Promise<unknown>
+  dispose(): void | Promise<void>
+}
+
+export type StoryboardControllerFactory = (workspace: string) => StoryboardWorkController
+
+/**
+ * Pauses the work's production through a controller of its own (made with the given options, or by the given
+ * factory), disposed whatever the pause answers.
+ */
+export async function stopStoryboardWorkResource(
+  directory: string,
+  controllerOf: StoryboardControllerOptions | StoryboardControllerFactory = {},
+): Promise<void> {
+  const identity = await projectDirectoryIdentity(directory)
+  const current = await resolveProjectDirectory(identity.workspace, identity.projectId)
+  const project = await readProjectIndexAt(current, false)
+  const controller: StoryboardWorkController =
+    typeof controllerOf === "function"
+      ? controllerOf(identity.workspace)
+      : createStoryboardController(identity.workspace, controllerOf)
+  try {
+    await controller.execute({
+      type: "control",
+      projectId: identity.projectId,
+      expectedRevision: project.revision,
+      paused: true,
+    })
+  } finally {
+    await controller.dispose()
+  }
+}
+
+/** The desktop work stop's part for storyboard works; other directories are left to their own stoppers. */
+export async function stopStoryboardWorkIn(directory: string): Promise<void> {
+  if (await holdsStoryboardWork(directory)) await stopStoryboardWorkResource(directory)
+}
+
+/** The desktop ownership's running test for storyboard works; other directories answer false. */
+export async function storyboardWorkRunningIn(directory: string): Promise<boolean> {
+  return (await holdsStoryboardWork(directory)) && storyboardWorkResourceRunning(directory)
+}

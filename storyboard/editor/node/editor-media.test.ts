@@ -1,0 +1,211 @@
+import { execFile } from "node:child_process"
+import fsp from "node:fs/promises"
+import path from "node:path"
+import { promisify } from "node:util"
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { StoryboardController } from "#storyboard/controller/node/controller-types.ts"
+import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
+import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import { resourcePath } from "#storyboard/storage/node/media-ownership.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import type { EditorDocument } from "../engine/document.ts"
+import { EDITOR_MEDIA_MESSAGES, referenceResult, referenceSource } from "./editor-media.ts"
+import { EXPORT_MESSAGES } from "./export-tickets.ts"
+
+const run = promisify(execFile)
+
+const document: EditorDocument = {
+  revision: 3,
+  fps: 30,
+  width: 64,
+  height: 48,
+  tracks: [{ id: "V1", kind: "video" }],
+  media: [{ id: "m1", kind: "video", src: "/media/m1.mp4", duration: 2, width: 64, height: 48 }],
+  clips: [{ id: "c1", kind: "video", track: "V1", mediaId: "m1", start: 0, in: 0, duration: 2 }],
+}
+
+const tracks = [
+  { id: "song1", name: "主题曲", versions: [{ id: "v1", file: "音乐/song1/v1.mp3" }] },
+  { id: "song2", name: "片尾曲", versions: [{ id: "v2", file: "音乐/song2/v2.mp3" }] },
+]
+
+describe("the editor's media library", () => {
+  let workspace: string
+  let dispose: () => Promise<void>
+  let controller: StoryboardController
+  let clipFile: string
+  beforeEach(async () => {
+    ;({ workspace, dispose } = await createWorkspace())
+    await createWork(workspace, "p1", {
+      episodes: [{ id: "e1", source: { number: 1, revision: 1 } }],
+      episodeEdits: [
+        {
+          episodeId: "e1",
+          revision: 3,
+          editor: {
+            format: "reelwick-1",
+            document,
+            bindings: {
+              "/media/range-r1.mp4": { id: "range-r1", src: "/media/range-r1.mp4", file: "剧集/e1/成片/range-r1.mp4" },
+            },
+          },
+        },
+      ],
+    })
+    clipFile = path.join(workspace, "clip.mp4")
+    await run("ffmpeg", [
+      ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=64x48:rate=30:duration=1"],
+      ...["-pix_fmt", "yuv420p", clipFile],
+    ])
+    controller = createStoryboardController(workspace, { now: () => Date.parse("2026-12-29T03:00:00Z") })
+  })
+  afterEach(async () => {
+    await controller.dispose()
+    await dispose()
+  })
+
+  it("imports a file under its address, lists it, and lists a deleted file as missing", async () => {
+    const { editor } = controller
+    const imported = await editor.import("p1", "e1", clipFile, "镜头.mp4")
+    expect(imported.src).toMatch(/^\/media\/edit-[0-9a-f]+\.mp4$/)
+    const listed = await editor.list("p1", "e1")
+    const entry = listed.find((item) => item.src === imported.src)!
+    expect(entry).toMatchObject({ name: "镜头.mp4", size: (await fsp.stat(clipFile)).size })
+    expect(listed.find((item) => item.src === "/media/range-r1.mp4")).toMatchObject({ missing: true })
+    await fsp.rm(await resourcePath(workspace, "p1", entry.file))
+    expect((await editor.list("p1", "e1")).find((item) => item.src === imported.src)).toMatchObject({ missing: true })
+    await expect(editor.import("p1", "e1", clipFile, "派生.mp4", "/media/unbound.mp4")).rejects.toThrow(
+      EDITOR_MEDIA_MESSAGES.derived,
+    )
+    await expect(editor.resolve("p1", "e1", "/media/none.mp4")).rejects.toMatchObject({ code: 404 })
+    // The page's player names a clip's media by its entry's id: that entry's bound file answers, an unbound one none.
+    await expect(editor.resolve("p1", "e1", "m1")).rejects.toMatchObject({ code: 404 })
+    const media = [{ id: "take", kind: "video", src: "/media/range-r1.mp4", duration: 2 }]
+    const second = await createWork(workspace, "p2", {
+      episodes: [{ id: "e1", source: { number: 1, revision: 1 } }],
+      episodeEdits: [
+        {
+          episodeId: "e1",
+          revision: 1,
+          editor: {
+            format: "reelwick-1",
+            document: { ...document, media },
+            bindings: {
+              "/media/range-r1.mp4": { id: "range-r1", src: "/media/range-r1.mp4", file: "剧集/e1/成片/range-r1.mp4" },
+            },
+          },
+        },
+      ],
+    })
+    await fsp.mkdir(path.join(second, "剧集/e1/成片"), { recursive: true })
+    await fsp.copyFile(clipFile, path.join(second, "剧集/e1/成片/range-r1.mp4"))
+    const byAddress = await editor.resolve("p2", "e1", "/media/range-r1.mp4")
+    expect(await editor.resolve("p2", "e1", "take")).toBe(byAddress)
+  })
+
+  it("resolves finished exports and repairs, and adopts a repair over its done render once", async () => {
+    const { editor } = controller
+    const queued = (await editor.requestExport({
+      projectId: "p1",
+      target: "e1",
+      batchId: "r1",
+      editingRevision: 3,
+    })) as {
+      plan: ProductionTask[]
+    }
+    const ticketId = queued.plan[0]!.id
+    await editor.startExport("p1", "e1", ticketId)
+    const done = await editor.finishExport("p1", "e1", ticketId, { file: clipFile, editingRevision: 3 })
+    // biome-ignore lint/suspicious/noExplicitAny: the tests read nested export records loosely
+    const native = (done.plan.find((ticket) => ticket.id === ticketId)!.work!.assembly as Record<string, any>).native
+    const output = native.result.output
+    const exportSrc = `/media/${output.id}.mp4`
+    const repair = (status: string, renderTaskId: string) => ({
+      id: "range-r1",
+      status,
+      request: { episodeId: "e1", generateAudio: false },
+      source: {
+        kind: "editor-range",
+        renderTaskId,
+        placement: { range: { startFrame: 0, endFrame: 30, fps: 30 }, mode: "edit" },
+      },
+      output: { id: "range-r1", file: output.file, duration: 1, mime: "video/mp4" },
+    })
+    await controller.update("p1", undefined, (project) => {
+      project.videoGenerations = [repair("succeeded", ticketId)] as never
+    })
+    const map = await editor.createEditorMediaResolver("p1", "e1")
+    // The export is served though the editor never bound it; the repair replaces the stale binding.
+    expect(map[exportSrc]).toEqual({ file: output.file, mime: "video/mp4" })
+    expect(map["/media/range-r1.mp4"]).toEqual({ file: output.file, mime: "video/mp4" })
+
+    const adopted = await editor.adoptRange({ projectId: "p1", episodeId: "e1", generationId: "range-r1" })
+    const again = await editor.adoptRange({ projectId: "p1", episodeId: "e1", generationId: "range-r1" })
+    const edit = (again as unknown as { episodeEdits: Array<{ editor: { document: EditorDocument } }> })
+      .episodeEdits[0]!
+    expect(edit.editor.document.clips!.filter((clip) => clip.id === "clip-range-r1")).toHaveLength(1)
+    expect(adopted.revision).toBeLessThan(again.revision)
+    await expect(editor.adoptRange({ projectId: "p1", episodeId: "e1", generationId: "nope" })).rejects.toThrow(
+      EDITOR_MEDIA_MESSAGES.repair,
+    )
+    await controller.update("p1", undefined, (project) => {
+      project.videoGenerations = [repair("succeeded", "stopped-render")] as never
+      project.plan.push({ ...structuredClone(project.plan[0]!), id: "stopped-render", status: "stopped" })
+    })
+    await expect(editor.adoptRange({ projectId: "p1", episodeId: "e1", generationId: "range-r1" })).rejects.toThrow(
+      EXPORT_MESSAGES.ticket,
+    )
+  })
+})
+
+describe("catalogue references", () => {
+  const project = {
+    id: "p1",
+    musicAssets: tracks,
+    videoGenerations: [
+      {
+        id: "g1",
+        status: "succeeded",
+        request: { episodeId: "e1" },
+        output: { id: "out1", file: "剧集/e1/视频/out1.mp4" },
+      },
+      {
+        id: "g2",
+        status: "succeeded",
+        request: { episodeId: "e2" },
+        output: { id: "out2", file: "剧集/e2/视频/out2.mp4" },
+      },
+    ],
+    episodes: [],
+    plan: [],
+  } as never
+
+  it.each([
+    ["a music track refers to its own audio", { musicAssetId: "song1" }, "/media/v1.mp3", undefined],
+    ["not another track's", { musicAssetId: "song1" }, "/media/v2.mp3", EDITOR_MEDIA_MESSAGES.singleTrack],
+    ["an episode any track", { episodeId: "e1" }, "/media/v2.mp3", undefined],
+    ["and its own videos", { episodeId: "e1" }, "/media/out1.mp4", undefined],
+    ["not another episode's", { episodeId: "e1" }, "/media/out2.mp4", EDITOR_MEDIA_MESSAGES.catalogue],
+    ["an address must be one", { episodeId: "e1" }, "v1.mp3", EDITOR_MEDIA_MESSAGES.address],
+  ])("%s", (_name, target, address, refused) => {
+    const answer = () => referenceSource(project, target, address)
+    if (refused) expect(answer).toThrow(refused)
+    else expect(answer().src).toBe(address)
+  })
+
+  it("keeps an existing media of the address and refuses an id taken by another media", () => {
+    const doc = { ...document, media: [{ id: "keep", name: "原名", kind: "audio", src: "/media/v1.mp3" }] }
+    expect(
+      referenceResult(doc, { id: "v1", name: "新", src: "/media/v1.mp3", kind: "audio", duration: 3 }).media,
+    ).toEqual({
+      id: "keep",
+      name: "原名",
+      kind: "audio",
+      src: "/media/v1.mp3",
+      duration: 3,
+    })
+    expect(() => referenceResult(doc, { id: "keep", src: "/media/v2.mp3", kind: "audio" })).toThrow(
+      EDITOR_MEDIA_MESSAGES.identity,
+    )
+  })
+})

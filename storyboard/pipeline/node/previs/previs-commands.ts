@@ -1,0 +1,144 @@
+/**
+ * The controller's handlers of the previs commands: a previs request ("production-previs") and the export of an
+ * existing clip ("production-previs-render"), which both wake the previs workers, the clearing of previs videos
+ * ("previs-clear") and the resolution later tickets are registered with ("previs-settings"). Each write loads
+ * the previs records its rules read and is refused when it changed anything beyond what its command may.
+ */
+import { isDeepStrictEqual } from "node:util"
+import type { StoryboardCommandHandler } from "#storyboard/ports/index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import { hydratePrevisAuthority, resolveProjectDirectory } from "#storyboard/storage/node/index.ts"
+import { clearPrevisOutputs, registerPrevisBatch, registerPrevisRender } from "./previs-batch.ts"
+import { PREVIS_RESOLUTIONS } from "./previs-render.ts"
+import { previsTransactionChanges } from "./previs-review.ts"
+
+type Item = Record<string, unknown>
+
+export const PREVIS_COMMAND_MESSAGES = {
+  resolution: `白模分辨率无效，请选择 ${Object.keys(PREVIS_RESOLUTIONS)
+    .map((name) => name.toUpperCase())
+    .join(" 或 ")}。`,
+  scope: "白模指令修改了其范围外的内容，未保存，请重新读取后再试。",
+} as const
+
+const PREVIS_ACTIONS = new Set(["previs-episode", "previs-plan", "previs-render", "review-previs", "auto-video"])
+/** What clearing may take off a clip: its videos and the acceptance that rested on them. */
+const VIDEO_FIELDS = new Set(["video", "videos", "previousVideos", "repairAcceptance"])
+const WRITE_FIELDS = new Set(["plan", "production", "revision", "updatedAt"])
+
+interface PrevisWrite {
+  /** Members of `production` the command may set. */
+  readonly production: ReadonlyArray<string>
+  readonly clips?: boolean
+}
+
+const differs = (before: Item, after: Item, key: string) => !isDeepStrictEqual(before[key], after[key])
+const keysOf = (before: Item, after: Item) => new Set([...Object.keys(before), ...Object.keys(after)])
+
+/** The reference step of a previs write: previs tickets only, appended or changed in place, and its own fields. */
+export function checkPrevisWrite(write: PrevisWrite, before: StoryboardProject, after: StoryboardProject): void {
+  const fail = () => new Error(PREVIS_COMMAND_MESSAGES.scope)
+  const fields = new Set([...WRITE_FIELDS, ...(write.clips ? ["previsClips"] : [])])
+  const [earlier, later] = [before as unknown as Item, after as unknown as Item]
+  for (const key of keysOf(earlier, later)) if (!fields.has(key) && differs(earlier, later, key)) throw fail()
+  const [production, written] = [(before.production ?? {}) as Item, (after.production ?? {}) as Item]
+  for (const key of keysOf(production, written)) {
+    if (!write.production.includes(key) && differs(production, written, key)) throw fail()
+  }
+  const tickets = previsTransactionChanges(before.plan as never, after.plan as never, "工作票")
+  // A later plan position means a later request: new tickets only ever go to the end.
+  if (before.plan.some((ticket, index) => after.plan[index]?.id !== ticket.id)) throw fail()
+  if (tickets.changed.some((ticket) => !PREVIS_ACTIONS.has(String((ticket.work as Item | undefined)?.action))))
+    throw fail()
+  if (!write.clips) return
+  const clips = previsTransactionChanges(
+    (before.previsClips ?? []) as Item[],
+    (after.previsClips ?? []) as Item[],
+    "白模片段",
+  )
+  for (const clip of clips.changed) {
+    const old = clips.previous.get(clip.id)
+    if (!old || [...keysOf(old, clip)].some((key) => !VIDEO_FIELDS.has(key) && differs(old, clip, key))) throw fail()
+  }
+}
+
+interface PrevisCommand {
+  readonly type: string
+  readonly write: PrevisWrite
+  /** Whether the rules read the previs records, which a work may keep in their own files. */
+  readonly records: boolean
+  readonly apply: StoryboardCommandHandler["apply"]
+}
+
+/**
+ * The handler of one previs command: the records are loaded inside the write, and the change is checked against
+ * the project as it was before the rule ran, so the index writer stores loaded records back in their own form.
+ */
+function previsHandler(workspace: string, command: PrevisCommand): StoryboardCommandHandler {
+  return {
+    scope: () => ({ kind: "project", action: command.type }),
+    apply: async (project, received, context) => {
+      if (command.records) await hydratePrevisAuthority(await resolveProjectDirectory(workspace, project.id), project)
+      const before = structuredClone(project)
+      await command.apply(project, received, context)
+      checkPrevisWrite(command.write, before, project)
+    },
+  }
+}
+
+const PREVIS_COMMANDS: ReadonlyArray<PrevisCommand> = [
+  {
+    type: "production-previs",
+    write: { production: ["paused"] },
+    records: true,
+    apply: (project, command, context) => {
+      registerPrevisBatch(project as never, {
+        batchId: command.batchId,
+        episodeIds: command.episodeIds,
+        episodeId: command.episodeId,
+        shotIds: command.shotIds,
+        // The pages send either name for planning the range anew.
+        force: command.force === true || command.fresh === true,
+        compositionId: command.compositionId,
+        autoVideoCompositionId: command.autoVideoCompositionId,
+      })
+      context.kick("previs")
+    },
+  },
+  {
+    type: "production-previs-render",
+    write: { production: ["paused"] },
+    records: true,
+    apply: (project, command, context) => {
+      registerPrevisRender(project as never, { batchId: command.batchId, clipId: command.clipId })
+      context.kick("previs")
+    },
+  },
+  {
+    type: "previs-clear",
+    write: { production: [], clips: true },
+    records: true,
+    apply: (project, command) =>
+      clearPrevisOutputs(project as never, {
+        episodeIds: command.episodeIds,
+        clipIds: command.clipIds,
+        confirm: command.confirm,
+      }),
+  },
+  {
+    // Only the production record changes: tickets registered afterwards carry the new resolution.
+    type: "previs-settings",
+    write: { production: ["previsResolution"] },
+    records: false,
+    apply: (project, command) => {
+      const { resolution } = command
+      if (typeof resolution !== "string" || !Object.hasOwn(PREVIS_RESOLUTIONS, resolution))
+        throw new Error(PREVIS_COMMAND_MESSAGES.resolution)
+      project.production.previsResolution = resolution
+    },
+  },
+]
+
+/** The previs command handlers of a workspace, by command type. */
+export const previsCommandHandlers = (workspace: string): Readonly<Record<string, StoryboardCommandHandler>> =>
+  Object.fromEntries(PREVIS_COMMANDS.map((command) => [command.type, previsHandler(workspace, command)]))

@@ -1,0 +1,12 @@
+/** The door of storyboard/sound/node/: what its sibling folders may run in Node. */
+export { type ListeningGateway, registerAudioMatch } from "./audio-match.ts"
+export { layEpisodeMusicCues, musicTicketEpisode } from "./episode-music.ts"
+export {
+  episodeMusicHandoff,
+  MUSIC_PLAN_HANDOVER,
+  musicPlanAwaitsAcceptance,
+  musicPlanHandoverFacts,
+} from "./music-auto.ts"
+export { importMusicEditorMedia } from "./music-editor.ts"
+export { hydrateMusicEditor, readMusicEditingProject, referenceMusicEditors } from "./music-records.ts"
+export { readMusicRemoval } from "./music-removal.ts"
