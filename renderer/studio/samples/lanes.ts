@@ -16,20 +16,12 @@ import {
   type SampleLaneName,
   sampleLaneTicket,
 } from "../storyboard-rules.ts"
+import { TICKET_STATUS_LABELS } from "../work/index.ts"
 
 export type SampleLane = SampleLaneName
 export type LaneProject = Row | undefined
 
 const SAMPLE_LANES: ReadonlyArray<SampleLane> = ["text", "assets", "depth"]
-
-export const SAMPLE_STATUS_LABELS: Readonly<Record<string, string>> = {
-  pending: "排队中",
-  working: "进行中",
-  stopping: "正在停止",
-  stopped: "已停止",
-  failed: "失败",
-  done: "已完成",
-}
 
 const LANE_TEXTS = {
   waitingText: "等待本段文字完成",
@@ -85,7 +77,7 @@ export function laneState(segment: Row, lane: SampleLane, project: LaneProject, 
     })
     if (waits) return LANE_TEXTS.waitingText
   }
-  if (task && task.status !== "done") return SAMPLE_STATUS_LABELS[task.status] ?? task.status
+  if (task && task.status !== "done") return TICKET_STATUS_LABELS[task.status] ?? task.status
   return laneHasResult(segment, lane, project) ? LANE_TEXTS.done : LANE_TEXTS.idle
 }
 

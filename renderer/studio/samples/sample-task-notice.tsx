@@ -2,7 +2,8 @@
 import { type JSX, Match, Switch } from "solid-js"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ProductionTask } from "../storyboard-rules.ts"
-import { type ControlAction, SAMPLE_STATUS_LABELS, sampleTaskMessage } from "./lanes.ts"
+import { TICKET_STATUS_LABELS } from "../work/index.ts"
+import { type ControlAction, sampleTaskMessage } from "./lanes.ts"
 
 const TASK_NOTICE_TEXTS = {
   title: "原样片任务",
@@ -23,7 +24,7 @@ export function SampleTaskNotice(props: SampleTaskNoticeProps): JSX.Element {
   return (
     <div class="sample-task" data-component="sample-task-notice" data-task-id={props.task.id} title={message()}>
       <span class="sample-task__title">{props.task.title || TASK_NOTICE_TEXTS.title}</span>
-      <span class="sample-task__status">{SAMPLE_STATUS_LABELS[props.task.status] ?? props.task.status}</span>
+      <span class="sample-task__status">{TICKET_STATUS_LABELS[props.task.status] ?? props.task.status}</span>
       <span class="sample-task__message">{message()}</span>
       <Switch>
         <Match when={props.task.status === "pending" || props.task.status === "working"}>
