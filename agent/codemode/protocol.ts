@@ -17,10 +17,11 @@ export interface ListedTool {
   readonly output?: JsonSchema | undefined
 }
 
-export type ToHost = {
-  readonly run: number
-} & /** The thread has loaded and is starting the script: its time limit counts from here. */
-(
+/** What the thread tells the server, each message naming the run it belongs to. */
+export type ToHost = FromThread & { readonly run: number }
+
+type FromThread =
+  /** The thread has loaded and is starting the script: its time limit counts from here. */
   | { readonly type: "started" }
   /** The calls the script began in one step, sent together. */
   | { readonly type: "calls"; readonly calls: ReadonlyArray<ToolCall> }
@@ -31,7 +32,6 @@ export type ToHost = {
   | { readonly type: "record"; readonly name: string }
   /** `heapBytes`: the thread's heap in use after the run, by which the server decides whether to keep the thread. */
   | { readonly type: "done"; readonly result: Result; readonly heapBytes: number }
-)
 
 export interface ToolCall {
   readonly id: number
