@@ -1,5 +1,11 @@
 /**
- * A CodeMode script that makes 200 awaited calls of an in-memory tool,
+ * The model's CodeMode call as the session runs it: the `execute` tool over a
+ * registered namespace, its script on a thread of its own, with as many tool
+ * calls as the tool allows by default (50), beside the same 50 calls made
+ * directly; then a one-call script against one direct call, and the figure
+ * as the calls per script grow (1 → 10 → 50). That is the closing figure.
+ *
+ * Before it, as information on the interpreter alone: a script that makes 200 awaited calls of an in-memory tool,
  * beside 200 direct runs of the same tool's `run`. The ratio (script /
  * direct) is the figure: what the compile, the interpreter, the checks and
  * the copies of one call cost over the tool itself. A model sends a script
@@ -9,9 +15,12 @@
  * timed while the parse and compile are still cold.
  */
 import { performance } from "node:perf_hooks"
-import { Effect } from "effect"
+import { Effect, Layer } from "effect"
+import { CodeMode, CodeModeLimits, layer as codemodeLayer } from "#agent/codemode/codemode.ts"
 import { make } from "#agent/codemode/runtime.ts"
 import { make as tool } from "#agent/codemode/tool.ts"
+import { ExecuteTool } from "#agent/tool/execute.ts"
+import type { Context } from "#agent/tool/tool.ts"
 
 const CALLS = 200
 const ROUNDS = 7
@@ -82,3 +91,66 @@ console.log(`new script after 20 scripts only (information): ${earlyMs.toFixed(2
 console.log(`ratio new script / direct: ${(freshMs / plainMs).toFixed(0)}x`)
 console.log(`ratio kept script / direct (information): ${(keptMs / plainMs).toFixed(0)}x`)
 console.log(`ratio new script after 20 scripts / direct (information): ${(earlyMs / plainMs).toFixed(0)}x`)
+
+// The road of the model's call: the execute tool, as the session's tool runner calls it.
+const TOOL_CALLS = 50
+const context: Context = {
+  sessionID: "ses_bench",
+  messageID: "msg_bench",
+  callID: "call_bench",
+  agent: "build",
+  abort: new AbortController().signal,
+  messages: [],
+  extra: {},
+  metadata: () => Effect.void,
+  ask: () => Effect.void,
+}
+const loop = (calls: number) => (run: number) =>
+  `// call ${run}\nlet n = 0\nfor (let i = 0; i < ${calls}; i++) n = (await tools.m.inc({ n })).n\nn`
+const directCalls = (calls: number) =>
+  Effect.gen(function* () {
+    let n = 0
+    for (let i = 0; i < calls; i++) n = ((yield* inc.run({ n })) as { n: number }).n
+    return n
+  })
+await Effect.runPromise(
+  Effect.scoped(
+    Effect.gen(function* () {
+      const codemode = yield* CodeMode
+      yield* codemode.register({ path: "m", tools: { inc } })
+      const execute = yield* ExecuteTool.init
+      const script = async (calls: number) => {
+        const answer = await Effect.runPromise(execute.execute({ code: loop(calls)(++runs) }, context))
+        const parsed = JSON.parse(answer.output) as { ok: boolean; value?: unknown }
+        if (!parsed.ok || parsed.value !== calls)
+          throw new Error(`the execute tool did not count to ${calls}: ${answer.output}`)
+      }
+      // The first call starts the threads; the figure is that of a server that has run a few scripts.
+      for (let i = 0; i < 30; i++) yield* Effect.promise(() => script(TOOL_CALLS))
+      const figures = new Map<number, { tool: number; direct: number }>()
+      for (const calls of [1, 10, TOOL_CALLS]) {
+        const toolTimes: number[] = []
+        const directTimes: number[] = []
+        for (let round = 0; round < ROUNDS; round++) {
+          toolTimes.push(yield* Effect.promise(() => time(() => script(calls))))
+          directTimes.push(yield* Effect.promise(() => time(() => Effect.runPromise(directCalls(calls)))))
+        }
+        figures.set(calls, { tool: median(toolTimes), direct: median(directTimes) })
+      }
+      const one = figures.get(1)!
+      const full = figures.get(TOOL_CALLS)!
+      console.log(`\nexecute tool, new script with ${TOOL_CALLS} tool calls: ${full.tool.toFixed(2)} ms`)
+      console.log(`${TOOL_CALLS} direct calls:                           ${full.direct.toFixed(3)} ms`)
+      console.log(
+        `execute tool, one-call script: ${one.tool.toFixed(2)} ms, ${(one.tool - one.direct).toFixed(2)} ms above a direct call`,
+      )
+      for (const [calls, figure] of figures)
+        console.log(
+          `growth: ${calls} calls per script: ${(figure.tool / figures.get(1)!.tool).toFixed(2)}x the one-call script`,
+        )
+      console.log(`ratio execute tool (${TOOL_CALLS} calls) / direct: ${(full.tool / full.direct).toFixed(0)}x`)
+    }),
+  ).pipe(Effect.provide(Layer.mergeAll(codemodeLayer, Layer.succeed(CodeModeLimits, {})))),
+)
+// The warm threads are unreferenced, but the bench ends here rather than waiting for their idle time.
+process.exit(0)

@@ -1,5 +1,11 @@
 /**
- * `tidewell serve` cold start, started in a project folder with a fresh home: from spawning the program to the first
+ * `tidewell serve` cold start to the user's first prompt: from spawning the program in a project whose
+ * `tidewell.json` names a scripted model on 127.0.0.1, to the project's conversations listed (`GET /session`, as
+ * the desktop asks first), a created session (`POST /session`) and an accepted prompt
+ * (`POST /session/{id}/prompt_async`), beside the bare server's first answer; and how long after the accepted prompt
+ * the model is first called (a second prompt's wait printed beside it). That is the closing figure.
+ *
+ * Before it, `tidewell serve` cold start, started in a project folder with a fresh home: from spawning the program to the first
  * 200 answer of an authenticated `GET /session?directory=<project>`, the first request that needs the project's
  * instance (what a client asks first), next to a bare Node `http` server started the same way (a fresh `node`
  * process running a script file) in the same run. Health answers before any instance exists, so its time is printed
@@ -11,7 +17,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import nodePath from "node:path"
 import { fileURLToPath } from "node:url"
+import { startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { programEnvironment } from "#agent/server/testing/program-env.ts"
+import { scriptedModelConfig } from "#agent/server/testing/server.ts"
+import { textReply } from "#agent/session/testing/chat.ts"
 
 const root = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), "..")
 const ROUNDS = 5
@@ -92,6 +101,102 @@ try {
   )
   console.log(`ratio (first GET /session, agent / bare): ${(median(agent) / median(bare)).toFixed(1)}`)
   console.log(`ratio (first health, agent / bare, information): ${(median(agentHealth) / median(bare)).toFixed(1)}`)
+
+  // The first prompt: the program started in a project that names the scripted model.
+  const model = await startScriptedServer()
+  const calls: Array<number> = []
+  model.handle({ method: "POST", path: "/v1/chat/completions" }, () => {
+    calls.push(performance.now())
+    return textReply("好的。")
+  })
+  const firstPrompt = (round: number) =>
+    new Promise<{ accepted: number; firstCall: number; secondCall: number }>((resolve, reject) => {
+      const home = nodePath.join(scratch, `prompt-home-${round}`)
+      const project = nodePath.join(home, "project")
+      mkdirSync(project, { recursive: true })
+      writeFileSync(nodePath.join(project, "tidewell.json"), scriptedModelConfig(model.url))
+      const started = performance.now()
+      const child = spawn(process.execPath, [...program], {
+        cwd: project,
+        env: programEnvironment(home, { TIDEWELL_SERVER_PASSWORD: PASSWORD }),
+        stdio: ["ignore", "pipe", "inherit"],
+      })
+      let out = ""
+      let asked = false
+      child.stdout!.on("data", (chunk: Buffer) => {
+        out += chunk.toString()
+        const match = out.match(/listening on (http:\/\/127\.0\.0\.1:\d+)/)
+        if (!match || asked) return
+        asked = true
+        const base = match[1]
+        const at = `?directory=${encodeURIComponent(project)}`
+        const headers = { authorization, "content-type": "application/json" }
+        const post = async (path: string, body: unknown) => {
+          const response = await fetch(`${base}${path}${at}`, { method: "POST", headers, body: JSON.stringify(body) })
+          const text = await response.text()
+          if (!response.ok) throw new Error(`${path} answered ${response.status}: ${text}`)
+          return text === "" ? undefined : (JSON.parse(text) as { id?: string })
+        }
+        const waitForCall = async (count: number) => {
+          for (let i = 0; i < 2_000 && calls.length < count; i++) await new Promise((r) => setTimeout(r, 1))
+          if (calls.length < count) throw new Error("the model was never called")
+          return calls[count - 1]!
+        }
+        void (async () => {
+          calls.length = 0
+          // As the desktop does: the project's conversations listed first, then a new one begun at once.
+          const listed = await fetch(`${base}/session${at}`, { headers })
+          if (!listed.ok) throw new Error(`GET /session answered ${listed.status}`)
+          await listed.arrayBuffer()
+          const session = await post("/session", {})
+          const prompt = { parts: [{ type: "text", text: "写一段开头。" }] }
+          await post(`/session/${session?.id}/prompt_async`, prompt)
+          const accepted = performance.now()
+          const firstCall = (await waitForCall(1)) - accepted
+          // A later prompt, once the first turn has settled, for comparison.
+          for (let i = 0; i < 3_000 && calls.length < 2; i++) await new Promise((r) => setTimeout(r, 1))
+          await new Promise((r) => setTimeout(r, 300))
+          const before = calls.length
+          await post(`/session/${session?.id}/prompt_async`, prompt)
+          const again = performance.now()
+          const secondCall = (await waitForCall(before + 1)) - again
+          resolve({ accepted: accepted - started, firstCall, secondCall })
+        })()
+          .catch(reject)
+          .finally(() => child.kill("SIGKILL"))
+      })
+    })
+  const accepted: Array<number> = []
+  const firstCalls: Array<number> = []
+  const secondCalls: Array<number> = []
+  const bareAgain: Array<number> = []
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      bareAgain.push(await coldStart([bareScript], round + ROUNDS, sessions))
+      const figure = await firstPrompt(round)
+      accepted.push(figure.accepted)
+      firstCalls.push(figure.firstCall)
+      secondCalls.push(figure.secondCall)
+    }
+  } finally {
+    await model.close()
+  }
+  console.log(`\nfirst prompt from a cold start, ${ROUNDS} rounds (ms)`)
+  console.log(
+    `  bare node, first answer                      median ${median(bareAgain).toFixed(0).padStart(6)}   (${show(bareAgain)})`,
+  )
+  console.log(
+    `  tidewell serve, session created, prompt accepted median ${median(accepted).toFixed(0).padStart(6)}   (${show(accepted)})`,
+  )
+  console.log(
+    `  first prompt accepted to the model called     median ${median(firstCalls).toFixed(0).padStart(6)}   (${show(firstCalls)})`,
+  )
+  console.log(
+    `  a later prompt accepted to the model called (information) median ${median(secondCalls).toFixed(0).padStart(6)}   (${show(secondCalls)})`,
+  )
+  console.log(
+    `ratio (session created and prompt accepted, agent / bare): ${(median(accepted) / median(bareAgain)).toFixed(1)}`,
+  )
 } finally {
   rmSync(scratch, { recursive: true, force: true })
 }

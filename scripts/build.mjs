@@ -162,7 +162,9 @@ const LAZY = new Set(["larkspan"])
  * code cache for ES modules. Its `import.meta` is that of the bundle's file. Of the libraries it imports statically,
  * those that are ES modules only are bundled, as a CommonJS file cannot import them, and so are those whose many small
  * files the first request would otherwise load and compile one by one, outside the code cache (yaml, picomatch,
- * smol-toml; jsonc-parser from its ES module build: its main one is UMD, whose requires esbuild cannot follow).
+ * smol-toml; jsonc-parser from its ES module build: its main one is UMD, whose requires esbuild cannot follow). The AI
+ * SDK and what it stands on are bundled too, though imported late: loaded from node_modules, their files cost the
+ * first prompt most of its way to the model.
  * Dynamic imports stay imports (through the loader's, see `tidewellCache`).
  */
 const COMMONJS = {
@@ -173,7 +175,8 @@ const COMMONJS = {
     // First, so that the whole program is strict code, as the ES modules it is made of are.
     js: '"use strict";var __bundleUrl=require("node:url").pathToFileURL(__filename).href,__bundleResolve=(s)=>require("node:url").pathToFileURL(require.resolve(s)).href;',
   },
-  bundled: /^(fuzzysort|ws|jsonc-parser|yaml|smol-toml|picomatch)$/,
+  bundled:
+    /^(fuzzysort|ws|jsonc-parser|yaml|smol-toml|picomatch|ai|@ai-sdk\/(provider|provider-utils|gateway|openai-compatible)|@vercel\/oidc|zod(\/.*)?|@opentelemetry\/api|@standard-schema\/spec|eventsource-parser(\/.*)?)$/,
   mainFields: ["module", "main"],
 }
 

@@ -1,40 +1,73 @@
 /**
- * The thread that runs one CodeMode execution (`isolated.ts` starts it and
- * ends it): the interpreter over a tree whose tools ask the server's thread
- * to run them, with each log line and call record reported as it is made.
+ * The thread that runs CodeMode executions one after another (`isolated.ts`
+ * hands it each script, `thread-pool.ts` keeps it warm between them): the
+ * interpreter over a tree whose tools ask the server's thread to run them,
+ * with each log line and call record reported as it is made. Calls begun in
+ * one step of the script (a `Promise.all`) cross to the server in one message.
  */
+import { getHeapStatistics } from "node:v8"
 import { parentPort } from "node:worker_threads"
 import { Effect } from "effect"
-import type { ToHost, ToThread } from "#agent/codemode/protocol.ts"
+import type { ToHost, ToolCall, ToThread } from "#agent/codemode/protocol.ts"
 import { executeWithLimits } from "#agent/codemode/runtime.ts"
 import { make as makeDefinition } from "#agent/codemode/tool.ts"
 import { prepare, type ToolTree } from "#agent/codemode/tools.ts"
 import { ToolError } from "#agent/codemode/values.ts"
 
 const port = parentPort
+let run = -1
 const post = (message: ToHost) => port?.postMessage(message)
 const waiting = new Map<number, (effect: Effect.Effect<unknown, ToolError>) => void>()
 let nextId = 0
+let outbox: Array<ToolCall> = []
+/**
+ * The definitions made for earlier runs, by what describes them: a tool's checks are compiled on its first call,
+ * which would otherwise cost every run more than its calls do. Bounded, as the tools a server offers change.
+ */
+const made = new Map<string, ReturnType<typeof makeDefinition>>()
+const MADE_KEPT = 512
+
+const definitionOf = (tool: Extract<ToThread, { type: "start" }>["tools"][number]) => {
+  const key = JSON.stringify([tool.path, tool.description, tool.input, tool.output ?? null])
+  const known = made.get(key)
+  if (known !== undefined) return known
+  const definition = makeDefinition({
+    description: tool.description,
+    input: tool.input,
+    output: tool.output,
+    run: remoteRun(tool.path),
+  })
+  if (made.size >= MADE_KEPT) made.delete(made.keys().next().value as string)
+  made.set(key, definition)
+  return definition
+}
+
+const flush = () => {
+  if (outbox.length === 0) return
+  post({ run, type: "calls", calls: outbox })
+  outbox = []
+}
 
 const remoteRun = (path: ReadonlyArray<string>) => (input: unknown) =>
   Effect.callback<unknown, ToolError>((resume) => {
     const id = nextId++
     waiting.set(id, resume)
-    post({ type: "call", id, path, input })
+    if (outbox.length === 0) queueMicrotask(flush)
+    outbox.push({ id, path, input })
     // A call the script stops (a lost race, the time limit) is stopped where it runs too.
     return Effect.sync(() => {
-      if (waiting.delete(id)) post({ type: "cancel", id })
+      if (!waiting.delete(id)) return
+      const queued = outbox.findIndex((call) => call.id === id)
+      if (queued >= 0) outbox.splice(queued, 1)
+      else post({ run, type: "cancel", id })
     })
   })
 
-port?.on("message", (message: ToThread) => {
-  if (message.type === "answer") {
-    const resume = waiting.get(message.id)
-    if (resume === undefined) return
-    waiting.delete(message.id)
-    resume(message.ok ? Effect.succeed(message.value) : Effect.fail(new ToolError(message.message)))
-    return
-  }
+const begin = (message: Extract<ToThread, { type: "start" }>) => {
+  // Calls a finished run left unanswered stay unanswered: their scripts are gone.
+  run = message.run
+  waiting.clear()
+  outbox = []
   const tree: Record<string, unknown> = {}
   for (const tool of message.tools) {
     let node = tree
@@ -42,14 +75,10 @@ port?.on("message", (message: ToThread) => {
       if (!Object.hasOwn(node, name)) node[name] = {}
       node = node[name] as Record<string, unknown>
     }
-    node[tool.path.at(-1) as string] = makeDefinition({
-      description: tool.description,
-      input: tool.input,
-      output: tool.output,
-      run: remoteRun(tool.path),
-    })
+    node[tool.path.at(-1) as string] = definitionOf(tool)
   }
-  post({ type: "started" })
+  const started = run
+  post({ run, type: "started" })
   const prepared = prepare(tree as ToolTree)
   // Only the lines the run keeps cross to the server's thread, so a script that logs in a loop cannot flood it.
   const execution = executeWithLimits(
@@ -57,14 +86,27 @@ port?.on("message", (message: ToThread) => {
       code: message.code,
       transpiled: message.transpiled,
       tools: tree as ToolTree,
-      onToolCallStart: ({ name }) => post({ type: "record", name }),
-      onLog: (line) => post({ type: "log", line }),
+      onToolCallStart: ({ name }) => post({ run: started, type: "record", name }),
+      onLog: (line) => post({ run: started, type: "log", line }),
       onLogsDropped: (count) => {
-        if (count % 1024 === 1) post({ type: "dropped", count })
+        if (count % 1024 === 1) post({ run: started, type: "dropped", count })
       },
     },
     message.limits,
     prepared.searchIndex,
   )
-  void Effect.runPromise(execution).then((result) => post({ type: "done", result }))
+  void Effect.runPromise(execution).then((result) =>
+    post({ run: started, type: "done", result, heapBytes: getHeapStatistics().used_heap_size }),
+  )
+}
+
+port?.on("message", (message: ToThread) => {
+  if (message.type === "start") return begin(message)
+  if (message.run !== run) return
+  for (const answer of message.answers) {
+    const resume = waiting.get(answer.id)
+    if (resume === undefined) continue
+    waiting.delete(answer.id)
+    resume(answer.ok ? Effect.succeed(answer.value) : Effect.fail(new ToolError(answer.message)))
+  }
 })

@@ -3,6 +3,7 @@ import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
 import { CodeModeAttachments } from "#agent/codemode/codemode.ts"
 import { executeIsolated, GRACE_MS } from "#agent/codemode/isolated.ts"
+import { idleThreads } from "#agent/codemode/thread-pool.ts"
 import { make as tool } from "#agent/codemode/tool.ts"
 
 const seen: Array<string> = []
@@ -25,6 +26,11 @@ const tree = {
             })
           return { attached: name }
         }),
+    }),
+    add: tool({
+      description: "Adds one",
+      input: { type: "object", properties: { n: { type: "number" } }, required: ["n"] },
+      run: (input) => Effect.succeed((input as { n: number }).n + 1),
     }),
     hang: tool({
       description: "Never answers",
@@ -122,4 +128,35 @@ won.attached`,
       unsubscribe("worker_threads", stall)
     }
   }, 30_000)
+
+  it("runs script after script on warm threads, none seeing another's names, and ends a thread that failed", async () => {
+    const started: Array<unknown> = []
+    const count = (thread: unknown) => void started.push(thread)
+    await execute("1")
+    subscribe("worker_threads", count)
+    try {
+      const answers: Array<unknown> = []
+      for (const code of [
+        "var leaked = 41\nleaked",
+        "typeof leaked",
+        "(await Promise.all([1, 2, 3].map((n) => tools.notes.add({ n })))).join()",
+      ])
+        answers.push((await execute(code)).result)
+      expect(answers).toEqual([
+        { ok: true, value: 41, toolCalls: [] },
+        { ok: true, value: "undefined", toolCalls: [] },
+        { ok: true, value: "2,3,4", toolCalls: [{ name: "notes.add" }, { name: "notes.add" }, { name: "notes.add" }] },
+      ])
+      // Three scripts on the threads warmed by the first: none started for them.
+      expect(started).toEqual([])
+      expect(idleThreads()).toBeGreaterThan(0)
+      // A timed-out run's thread is ended, not handed to the next script, which still answers.
+      const timedOut = await execute(`"${"a".repeat(40)}!".replace(/(a+)+$/, () => "")`, 500)
+      expect(timedOut.result.ok).toBe(false)
+      expect((await execute("2 * 21")).result).toEqual({ ok: true, value: 42, toolCalls: [] })
+    } finally {
+      unsubscribe("worker_threads", count)
+    }
+    expect(started.length).toBeGreaterThan(0)
+  }, 60_000)
 })

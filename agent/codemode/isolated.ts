@@ -1,26 +1,26 @@
 /**
  * One CodeMode execution on a thread of its own, so that a script that never
- * yields (or a heap it fills) cannot hold or sink the server. Tool calls come
- * back to this thread and run through the tools' own `run`; a thread still
- * running two seconds after the time limit is ended, and the answer is made
- * from the log lines and call records it reported until then. The limit counts
- * from the thread's report that the script starts: loading a thread's modules
- * takes seconds on a busy machine, and that is not the script's time.
+ * yields (or a heap it fills) cannot hold or sink the server. The thread is a
+ * warm one of `thread-pool.ts` where one waits; tool calls come back to this
+ * thread and run through the tools' own `run`, their answers going back
+ * together when several settle at once. A thread still running two seconds
+ * after the time limit is ended, and the answer is made from the log lines
+ * and call records it reported until then. The limit counts from the thread's
+ * report that the script starts: loading a new thread's modules takes seconds
+ * on a busy machine, and that is not the script's time.
  */
-import type { Worker } from "node:worker_threads"
 import { Cause, type Context, Effect, Exit, Fiber } from "effect"
-import type { ListedTool, ToHost, ToThread } from "#agent/codemode/protocol.ts"
+import type { Answer, ListedTool, ToHost, ToThread } from "#agent/codemode/protocol.ts"
 import { type ExecutionLimits, transpile } from "#agent/codemode/runtime.ts"
+import { type ExecutionThread, endThread, releaseThread, takeThread } from "#agent/codemode/thread-pool.ts"
 import { definitions, type ToolTree } from "#agent/codemode/tools.ts"
 import { normalizeError, type Result, settleOutput } from "#agent/codemode/values.ts"
-import { startWorker } from "#agent/runtime/thread.ts"
 import { failureText } from "#agent/tool/tool.ts"
 
-/** The heap of an execution's thread. */
-const THREAD_HEAP_MB = 256
 /** How long past its time limit a thread may run before it is ended. */
 export const GRACE_MS = 2_000
-
+/** Runs are numbered across threads, so a message of an earlier run on a reused thread is never taken for this one's. */
+let runs = 0
 /** An answer made here for a thread that gave none, from the lines and call records it reported. */
 const failure = (
   message: string,
@@ -58,30 +58,68 @@ export const executeIsolated = <R>(
       return settleOutput({ ok: false, error: diagnostic, toolCalls: [] }, limits.maxOutputBytes)
     }
     return yield* Effect.callback<Result>((resume) => {
+      const run = runs++
       const logs: Array<string> = []
       const names: Array<string> = []
       let dropped = 0
       const running = new Map<number, Fiber.Fiber<unknown, unknown>>()
       const open = new Set<number>()
-      let worker: Worker | undefined
+      let thread: ExecutionThread | undefined
       let finished = false
-      const end = () => {
+      let answers: Array<Answer> = []
+      // The thread is given back only after a run that ended with its own answer; any other end ends the thread.
+      const end = (heapBytes?: number) => {
         finished = true
         clearTimeout(timer)
         for (const fiber of running.values()) Effect.runFork(Fiber.interrupt(fiber))
         running.clear()
-        void worker?.terminate()
+        if (thread === undefined) return
+        thread.worker.off("message", onMessage)
+        thread.worker.off("error", onError)
+        thread.worker.off("exit", onExit)
+        if (heapBytes === undefined) endThread(thread)
+        else releaseThread(thread, heapBytes)
       }
       // The thread's own answer is bounded there already; bounding it again would cut its value and notes twice.
-      const finish = (result: Result, settled = false) => {
+      const finish = (result: Result, settled = false, heapBytes?: number) => {
         if (finished) return
-        end()
+        end(heapBytes)
         resume(Effect.succeed(settled ? result : settleOutput(result, limits.maxOutputBytes, dropped)))
       }
       const send = (message: ToThread) => {
-        if (!finished) worker?.postMessage(message)
+        if (!finished) thread?.worker.postMessage(message)
+      }
+      const flush = () => {
+        const batch = answers
+        answers = []
+        send({ type: "answers", run, answers: batch })
+      }
+      const answer = (reply: Answer) => {
+        if (answers.length === 0) queueMicrotask(flush)
+        answers.push(reply)
+      }
+      const call = (id: number, path: ReadonlyArray<string>, input: unknown) => {
+        const definition = byPath.get(path.join("."))
+        if (definition === undefined) return answer({ id, ok: false, message: "The tool is no longer available." })
+        open.add(id)
+        const fiber = Effect.runForkWith(context)(
+          Effect.exit(Effect.suspend(() => definition.run(input))).pipe(
+            Effect.tap((exit) =>
+              Effect.sync(() => {
+                running.delete(id)
+                // A call the thread gave up on gets no answer.
+                if (!open.delete(id)) return
+                if (Exit.isSuccess(exit)) answer({ id, ok: true, value: exit.value })
+                else answer({ id, ok: false, message: failureText(Cause.squash(exit.cause)) })
+              }),
+            ),
+          ) as Effect.Effect<unknown, never, R>,
+        )
+        // A run that answered at once is done already.
+        if (open.has(id)) running.set(id, fiber)
       }
       const onMessage = (message: ToHost) => {
+        if (message.run !== run) return
         switch (message.type) {
           case "started":
             return startDeadline()
@@ -95,7 +133,7 @@ export const executeIsolated = <R>(
             names.push(message.name)
             return
           case "done":
-            return finish(message.result, true)
+            return finish(message.result, true, message.heapBytes)
           case "cancel": {
             open.delete(message.id)
             const fiber = running.get(message.id)
@@ -103,38 +141,22 @@ export const executeIsolated = <R>(
             if (fiber !== undefined) Effect.runFork(Fiber.interrupt(fiber))
             return
           }
-          case "call": {
-            const definition = byPath.get(message.path.join("."))
-            if (definition === undefined) {
-              send({ type: "answer", id: message.id, ok: false, message: "The tool is no longer available." })
-              return
-            }
-            open.add(message.id)
-            const fiber = Effect.runForkWith(context)(
-              Effect.exit(Effect.suspend(() => definition.run(message.input))).pipe(
-                Effect.tap((exit) =>
-                  Effect.sync(() => {
-                    running.delete(message.id)
-                    // A call the thread gave up on gets no answer.
-                    if (!open.delete(message.id)) return
-                    if (Exit.isSuccess(exit)) send({ type: "answer", id: message.id, ok: true, value: exit.value })
-                    else
-                      send({
-                        type: "answer",
-                        id: message.id,
-                        ok: false,
-                        message: failureText(Cause.squash(exit.cause)),
-                      })
-                  }),
-                ),
-              ) as Effect.Effect<unknown, never, R>,
-            )
-            // A run that answered at once is done already.
-            if (open.has(message.id)) running.set(message.id, fiber)
+          case "calls":
+            for (const { id, path, input } of message.calls) call(id, path, input)
             return
-          }
         }
       }
+      const onError = (error: Error & { code?: string }) =>
+        finish(
+          failure(
+            error.code === "ERR_WORKER_OUT_OF_MEMORY"
+              ? "Execution ran out of memory."
+              : `Execution failed: ${failureText(error)}`,
+            logs,
+            names,
+          ),
+        )
+      const onExit = (code: number) => finish(failure(`Execution ended unexpectedly (code ${code}).`, logs, names))
       let timer: ReturnType<typeof setTimeout> | undefined
       const startDeadline = () => {
         if (limits.timeoutMs === undefined || finished) return
@@ -144,25 +166,15 @@ export const executeIsolated = <R>(
         )
       }
       try {
-        worker = startWorker(import.meta.url, "execution-worker", THREAD_HEAP_MB)
+        thread = takeThread()
       } catch (error) {
         finish(failure(`The execution could not start: ${failureText(error)}`, logs, names))
         return
       }
-      worker.on("message", onMessage)
-      worker.on("error", (error: Error & { code?: string }) =>
-        finish(
-          failure(
-            error.code === "ERR_WORKER_OUT_OF_MEMORY"
-              ? "Execution ran out of memory."
-              : `Execution failed: ${failureText(error)}`,
-            logs,
-            names,
-          ),
-        ),
-      )
-      worker.on("exit", (code) => finish(failure(`Execution ended unexpectedly (code ${code}).`, logs, names)))
-      send({ type: "start", code, transpiled: transpiled.value, tools, limits })
-      return Effect.sync(end)
+      thread.worker.on("message", onMessage)
+      thread.worker.on("error", onError)
+      thread.worker.on("exit", onExit)
+      send({ type: "start", run, code, transpiled: transpiled.value, tools, limits })
+      return Effect.sync(() => end())
     })
   })

@@ -15,5 +15,13 @@ export const loadAi = (): Promise<AiModule> => {
   return loading
 }
 
+/**
+ * Starts loading the SDK after the current answer, when a conversation is being looked at or begun: its first
+ * prompt would otherwise wait for the load on its way to the model.
+ */
+export const warmAi = (): void => {
+  if (loading === undefined) setImmediate(() => void loadAi().catch(() => undefined))
+}
+
 /** The SDK when something has loaded it already; what only the SDK itself makes (its retry error) exists only then. */
 export const loadedAi = (): AiModule | undefined => loaded

@@ -165,6 +165,8 @@ export interface MessageStoreService {
   /** What the model still sees of the session, oldest first. */
   readonly filterCompactedEffect: (sessionID: string) => Effect.Effect<ReadonlyArray<WithParts>>
   readonly part: (input: { readonly messageID: string; readonly partID: string }) => Effect.Effect<Part | undefined>
+  /** The session's latest user message without its parts: found from the newest end, whatever the session's length. */
+  readonly lastUser: (sessionID: string) => Effect.Effect<Info | undefined>
   /** The session a stored message belongs to, if it is stored. */
   readonly owner: (messageID: string) => Effect.Effect<string | undefined>
   /** Assistant messages of the location's sessions that have neither ended nor failed, oldest first. */
@@ -294,6 +296,17 @@ export const layer: Layer.Layer<MessageStore, never, Database> = Layer.effect(
       filterCompactedEffect: (sessionID) =>
         stream(sessionID).pipe(Effect.map(filterCompacted), Effect.withSpan("MessageV2.filterCompacted")),
       part: part_,
+      lastUser: (sessionID) =>
+        database.use((db) => {
+          const row = db
+            .select()
+            .from(message)
+            .where(and(eq(message.session_id, sessionID), sql`json_extract(${message.data}, '$.role') = 'user'`))
+            .orderBy(desc(message.time_created), desc(message.id))
+            .limit(1)
+            .get()
+          return row === undefined ? undefined : infoOf(row)
+        }),
       owner: (messageID) =>
         database.use(
           (db) =>

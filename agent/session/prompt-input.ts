@@ -70,16 +70,14 @@ export const PromptInputError = NamedError.create("PromptInputError", { message:
 /** The model a prompt runs with: the one it names, the session's, the last prompt's, else the default. */
 export const chooseModel = (
   input: PromptInput,
-  session: { readonly model?: { readonly id: string; readonly providerID: string } | undefined },
-  history: ReadonlyArray<WithParts>,
+  session: { readonly id: string; readonly model?: { readonly id: string; readonly providerID: string } | undefined },
+  store: Pick<MessageStore["Service"], "lastUser">,
 ) =>
   Effect.gen(function* () {
     if (input.model) return input.model
     if (session.model) return { providerID: session.model.providerID, modelID: session.model.id }
-    for (let i = history.length - 1; i >= 0; i--) {
-      const info = history[i]!.info
-      if (info.role === "user") return info.model
-    }
+    const last = yield* store.lastUser(session.id)
+    if (last?.role === "user") return last.model
     const provider = yield* Effect.serviceOption(Provider)
     if (Option.isSome(provider)) {
       const found = yield* provider.value.defaultModel().pipe(Effect.option)
@@ -107,8 +105,7 @@ export const admitUserMessage = (
         )
       }
     }
-    const history = input.model || session.model ? [] : yield* sessions.messages(sessionID)
-    const model = yield* chooseModel(input, session, history)
+    const model = yield* chooseModel(input, session, store)
     const now = yield* Clock.currentTimeMillis
     const info: User = {
       id: input.messageID ?? MessageID.ascending(),

@@ -898,8 +898,7 @@ const layer = Layer.effect(
     const admit = (sessionID: string, input: PromptInput, origin: PromptOrigin) =>
       Effect.gen(function* () {
         const info = yield* session.get(sessionID)
-        const history = input.model || info.model ? [] : yield* session.messages(sessionID)
-        const model = yield* chooseModel(input, info, history)
+        const model = yield* chooseModel(input, info, store)
         const agent = input.agent ?? info.agent ?? DEFAULT_AGENT
         const answering = input.noReply
           ? undefined

@@ -12,6 +12,7 @@ import nodePath from "node:path"
 import { and, asc, desc, eq, gt, lt, or, type SQL } from "drizzle-orm"
 import { type Cause, Clock, Context, Effect, Exit, Layer, Schema } from "effect"
 import { ProjectResolver, node as projectNode } from "#agent/project/project.ts"
+import { warmAi } from "#agent/provider/ai-module.ts"
 import { Database, node as databaseNode } from "#agent/runtime/database.ts"
 import { type CommitHook, EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
@@ -195,10 +196,13 @@ export const makeLayer = (
         }
         const created = yield* store.get(id)
         if (created === undefined) return yield* Effect.die(new Error(`Session ${id} was created but cannot be read`))
+        warmAi()
         return created
       })
 
       const list = Effect.fn("SessionV2.list")(function* (input: ListInput) {
+        // A list of a location's conversations is what a client shows before the user's first prompt there.
+        if (input.directory !== undefined) warmAi()
         const direction = input.anchor?.direction ?? "next"
         const order = effectiveOrder(direction, input.order)
         const conditions: Array<SQL | undefined> = [

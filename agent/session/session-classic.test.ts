@@ -235,6 +235,18 @@ describe("messages", () => {
     expect(await harness.run(MessageStore.use((m) => m.filterCompactedEffect(id)))).toEqual(all)
   })
 
+  it("finds the latest user message from the newest end, past the assistant's answers, and none in an empty session", async () => {
+    harness = makeSessionRuntime()
+    const { id } = await harness.session((s) => s.create({ location: { directory: ROOT } }))
+    expect(await harness.run(MessageStore.use((m) => m.lastUser(id)))).toBeUndefined()
+    const first = { ...userMessage(id, 2_000), model: { providerID: "p", modelID: "first" } }
+    const second = { ...userMessage(id, 2_001), model: { providerID: "q", modelID: "second" } }
+    for (const info of [first, assistantMessage(id, first.id, 2_000), second, assistantMessage(id, second.id, 2_002)])
+      await harness.session((s) => s.updateMessage(info))
+    const last = await harness.run(MessageStore.use((m) => m.lastUser(id)))
+    expect(last?.role === "user" && [last.id, last.model]).toEqual([second.id, { providerID: "q", modelID: "second" }])
+  })
+
   it("answers an empty page for a session without messages and not-found for an unknown one", async () => {
     harness = makeSessionRuntime()
     const { id } = await harness.session((s) => s.create({ location: { directory: ROOT } }))

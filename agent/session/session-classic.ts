@@ -10,6 +10,7 @@
  */
 import { and, asc, desc, eq, gte, inArray, isNull, lt, or, type SQL } from "drizzle-orm"
 import { Clock, Context, Effect, Layer, Option } from "effect"
+import { warmAi } from "#agent/provider/ai-module.ts"
 import { Database, type Db, node as databaseNode } from "#agent/runtime/database.ts"
 import { type Definition, EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
@@ -474,8 +475,14 @@ export const layer: Layer.Layer<Session, never, Database | EventBus | MessageSto
       remove,
       isDefaultTitle,
       children,
+      // A project's conversations are listed before the user's first prompt there: the model SDK loads meanwhile.
       listByProject: (query) =>
-        database.use((db) => listByProject(db, query)).pipe(Effect.withSpan("Session.listByProject")),
+        database
+          .use((db) => listByProject(db, query))
+          .pipe(
+            Effect.tap(() => Effect.sync(warmAi)),
+            Effect.withSpan("Session.listByProject"),
+          ),
       listGlobal: (query) => database.use((db) => listGlobal(db, query)).pipe(Effect.withSpan("Session.listGlobal")),
       fork,
       messages,
