@@ -1,10 +1,15 @@
 import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
+import type BetterSqlite3 from "better-sqlite3"
+import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { Database, node as databaseNode, open } from "#agent/runtime/database.ts"
 import { goodAuth, scriptedModelConfig, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
 
 let server: TestServer
+// The server's database connection, where a test fills the "disk" as SQLite meets it: no page past a limit.
+let client: BetterSqlite3.Database
 let project: string
 let session: string
 // biome-ignore lint/suspicious/noExplicitAny: the document is a free-form JSON tree
@@ -30,7 +35,15 @@ const declared = (method: string, route: string, status: number): ReadonlyArray<
 }
 
 beforeAll(async () => {
-  server = await startTestServer()
+  const database = Layer.effect(
+    Database,
+    Effect.tap(open(":memory:"), (db) =>
+      Effect.sync(() => {
+        client = db.client
+      }),
+    ),
+  )
+  server = await startTestServer({}, { replacements: [[databaseNode, database]] })
   project = realpathSync(mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-refusals-")))
   // A model that declares no context; nothing is ever sent to it.
   writeFileSync(nodePath.join(project, "tidewell.json"), scriptedModelConfig("http://127.0.0.1:9"))
@@ -108,6 +121,27 @@ describe("refusals of a request", () => {
     },
     60_000,
   )
+
+  it("answers a full disk with a coded 507 that health reports until a change goes through again", async () => {
+    const health = async () =>
+      (await fetch(`${server.url}/global/health`, { headers: { authorization: goodAuth } })).json()
+    const limit = client.pragma("max_page_count", { simple: true })
+    client.pragma(`max_page_count = ${client.pragma("page_count", { simple: true })}`)
+    try {
+      const prompt = JSON.stringify({ parts: [{ type: "text", text: "字".repeat(400_000) }] })
+      const answer = await send("POST", `/session/${session}/prompt_async`, prompt)
+      expect([answer.status, JSON.parse(answer.text)]).toEqual([
+        507,
+        { name: "InsufficientStorageError", data: { message: expect.stringContaining("The disk is full") } },
+      ])
+      expect(await health()).toMatchObject({ healthy: false, status: "degraded", storage: { full: true } })
+      expect(declared("POST", "/session/{sessionID}/prompt_async", 507)).toEqual(["InsufficientStorageError"])
+    } finally {
+      client.pragma(`max_page_count = ${limit}`)
+    }
+    expect((await send("PATCH", `/session/${session}`, '{"title":"again"}')).status).toBe(200)
+    expect(await health()).toMatchObject({ healthy: true })
+  })
 
   it("answers a body of another media type with a coded 415, on builder and prompt routes alike", async () => {
     for (const [method, route] of [

@@ -10,9 +10,11 @@ import { Effect, SchemaIssue } from "effect"
 import { HttpServerError, HttpServerRequest, HttpServerResponse } from "effect/http"
 import { type HttpApiError, HttpApiMiddleware } from "effect/http-api"
 import { InvalidRequestError, InvalidRequestSchema, requestURL } from "#agent/server/location.ts"
+import { InsufficientStorageSchema } from "#agent/server/storage-answer.ts"
 
+/** Around every route, so it also declares the full disk's answer, which any route may give. */
 export class RequestCheck extends HttpApiMiddleware.Service<RequestCheck>()("@tidewell/RequestCheck", {
-  error: InvalidRequestSchema,
+  error: [InvalidRequestSchema, InsufficientStorageSchema],
 }) {}
 
 const formatIssues = SchemaIssue.makeFormatterStandardSchemaV1()
