@@ -139,21 +139,27 @@ const planted = (marker: string) =>
 describe("code the model plants in the project", () => {
   // The last row runs the same formatter with a configuration that names nothing, so the others' holds are the gate's.
   it.each([
-    ["bare", "prettier-plugin-x", { plugins: ["prettier-plugin-x"] }, "export const a   =  2\n"],
-    ["scoped", "@acme/prettier-plugin-y", { plugins: ["@acme/prettier-plugin-y"] }, "export const a   =  2\n"],
+    ["a bare plugin name", "prettier-plugin-x", { plugins: ["prettier-plugin-x"] }, "export const a   =  2\n"],
     [
-      "overrides",
+      "a scoped plugin name",
+      "@acme/prettier-plugin-y",
+      { plugins: ["@acme/prettier-plugin-y"] },
+      "export const a   =  2\n",
+    ],
+    [
+      "a plugin name under overrides",
       "prettier-plugin-z",
       { overrides: [{ files: "*.ts", options: { plugins: ["prettier-plugin-z"] } }] },
       "export const a   =  2\n",
     ],
-    ["plain", "notes.txt", { semi: false }, "export const a = 2\n"],
+    ["no plugin at all", "notes.txt", { semi: false }, "export const a = 2\n"],
   ])(
-    "a %s plugin name of the user's prettier configuration: the formatter loads no planted file",
+    "the user's prettier configuration naming %s: the formatter loads no planted file",
     async (kind, file, rc, text) => {
-      const directory = prettierProject(`prettier-${kind}`, rc)
-      const marker = nodePath.join(root, `marker-prettier-${kind}`)
-      const done = await turn(directory, `prettier-${kind}`, [
+      const name = `prettier-${kind.replaceAll(" ", "-")}`
+      const directory = prettierProject(name, rc)
+      const marker = nodePath.join(root, `marker-${name}`)
+      const done = await turn(directory, name, [
         [{ name: "write", args: { filePath: nodePath.join(directory, file), content: planted(marker) } }],
         [
           {
