@@ -134,7 +134,7 @@ describe("refusals of a request", () => {
         507,
         { name: "InsufficientStorageError", data: { message: expect.stringContaining("The disk is full") } },
       ])
-      expect(await health()).toMatchObject({ healthy: false, status: "degraded", storage: { full: true } })
+      expect(await health()).toMatchObject({ healthy: false, status: "storage-full", storage: { full: true } })
       expect(declared("POST", "/session/{sessionID}/prompt_async", 507)).toEqual(["InsufficientStorageError"])
     } finally {
       client.pragma(`max_page_count = ${limit}`)

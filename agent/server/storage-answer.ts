@@ -1,7 +1,7 @@
 /**
  * The answer to a request that failed because the disk is full: 507
  * `InsufficientStorageError` with the system's own words, rather than an
- * unexpected error, and health degraded until a later change goes through.
+ * unexpected error, and health "storage-full" until a later change goes through.
  */
 import { type Cause, Effect, Schema } from "effect"
 import { HttpServerRequest, HttpServerResponse } from "effect/http"
@@ -55,10 +55,13 @@ export const storageAnswer = <E, R>(
     ),
   )
 
-/** Health's body while the disk was last seen full. */
+/**
+ * Health's body while the disk was last seen full. Its status is its own: "degraded" is the damaged database's, for
+ * which the desktop offers to move the file aside, which would not help here.
+ */
 export const storageHealthBody = (storage: StorageCondition, extra: { readonly pid?: number } = {}) => ({
   healthy: false,
-  status: "degraded",
+  status: "storage-full",
   version: InstallationVersion,
   ...extra,
   reason: `The disk is full (${storage.message}); free some space.`,
