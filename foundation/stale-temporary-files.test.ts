@@ -75,3 +75,14 @@ it.each([
   await write({ target: join(directory, file), content: "新内容" })
   expect((await readdir(directory)).sort()).toEqual([file, young, ...foreign, folderLike].sort())
 })
+
+it("lets the next save of a later process remove the temporary file a killed writer left moments ago", async () => {
+  const target = join(folder, "workflow", "ledger.json")
+  await killMidWrite(target)
+  expect(await readdir(join(folder, "workflow"))).toEqual([
+    expect.stringMatching(/^\.ledger\.json\.[0-9a-f-]{36}\.tmp$/),
+  ])
+  const saver = spawn(process.execPath, ["--import", "tsx", child, target, "save"], { cwd: root, stdio: "inherit" })
+  expect(await new Promise((done) => saver.once("exit", done))).toBe(0)
+  expect(await readdir(join(folder, "workflow"))).toEqual(["ledger.json"])
+})

@@ -1,8 +1,9 @@
 /**
  * Temporary files that a killed writer left beside its target. The atomic write, the exclusive creations and the
  * content-addressed writes name their temporary file ".<target name>.<uuid>.tmp" (".<uuid>.tmp" for a name too
- * long); one of these older than a few minutes belongs to no write still running, so the first write into a folder
- * removes them. A file of any other name is never touched.
+ * long); one of these older than a few minutes, or older than this process (so left by a writer that ran before it,
+ * killed mid-save), belongs to no write still running, so the first write into a folder removes them. A file of any
+ * other name is never touched.
  */
 import * as fsp from "node:fs/promises"
 import { join, resolve } from "node:path"
@@ -14,6 +15,11 @@ export const STALE_TEMPORARY_AGE_MS = 5 * 60_000
 
 function isOwnTemporaryName(name: string): boolean {
   return OWN_TEMPORARY_NAME.test(name)
+}
+
+/** Whether a temporary file last written at `mtimeMs` is a left-over: older than the age, or than this process. */
+function isLeftOver(mtimeMs: number, now: number, processStart = performance.timeOrigin): boolean {
+  return mtimeMs <= now - STALE_TEMPORARY_AGE_MS || mtimeMs < processStart
 }
 
 /** Removes the folder's own left-over temporary files (not those of sub-folders) and answers their names. */
@@ -29,7 +35,7 @@ async function removeStaleTemporaryFiles(folder: string, now = Date.now()): Prom
     const file = join(folder, name)
     try {
       const info = await fsp.lstat(file)
-      if (!info.isFile() || info.mtimeMs > now - STALE_TEMPORARY_AGE_MS) continue
+      if (!info.isFile() || !isLeftOver(info.mtimeMs, now)) continue
       await fsp.unlink(file)
       removed.push(name)
     } catch {

@@ -5,7 +5,8 @@
  * counts. A target that is a symbolic link is written through to the file it
  * names, so a linked dotfile stays linked. A writer killed before its rename
  * leaves its temporary file behind: the first write into a folder removes the
- * ones old enough to belong to no write still running.
+ * ones old enough to belong to no write still running, and those older than
+ * this process (left by a writer killed before it started).
  */
 import { randomBytes } from "node:crypto"
 import * as fsp from "node:fs/promises"
@@ -60,7 +61,8 @@ const sweepStaleTemporaryFiles = async (directory: string, now = Date.now()): Pr
     const file = nodePath.join(directory, name)
     try {
       const info = await fsp.lstat(file)
-      if (info.isFile() && info.mtimeMs <= now - STALE_TEMPORARY_MS) await fsp.unlink(file)
+      const leftOver = info.mtimeMs <= now - STALE_TEMPORARY_MS || info.mtimeMs < performance.timeOrigin
+      if (info.isFile() && leftOver) await fsp.unlink(file)
     } catch {
       // Moved into place or removed meanwhile.
     }

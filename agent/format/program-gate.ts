@@ -42,21 +42,51 @@ interface Found {
   readonly text: string
 }
 
-/** A file named by a path rather than an installed package. */
-const LOCAL = /^(\.{1,2}[\\/]|[\\/]|file:|[a-z]:[\\/])/i
+const DATA_ENDING = /\.(json|jsonc|ya?ml|toml|grit)$/i
 
-/** Files a configuration may name that are data to its program, not code it loads. */
-const DATA = /\.(json|jsonc|ya?ml|toml|grit)$/i
+/**
+ * Whether a configuration names a file of data to its program, not code it
+ * loads: a path or `file:` URL with a data ending. Any other URL, and a name
+ * with a query or fragment (which an import reads past), is never one.
+ */
+const isData = (value: string): boolean => {
+  const path = value.replace(/^file:/i, "")
+  return !/^[a-z][a-z\d+.-]+:/i.test(path) && !/[?#]/.test(path) && DATA_ENDING.test(path)
+}
 
-/** The keys under which a configuration names what its program loads: plugins, parsers, shared configurations. */
-const LOADED = new Set(["plugins", "parser", "extends", "require"])
+/** Parsers built into the programs, named by a word rather than a module. */
+const BUILT_IN_PARSERS: ReadonlySet<string> = new Set([
+  ...["babel", "babel-flow", "babel-ts", "flow", "typescript", "espree", "meriyah", "acorn"],
+  ...["css", "less", "scss", "json", "json5", "jsonc", "json-stringify", "graphql", "markdown", "mdx"],
+  ...["vue", "yaml", "glimmer", "html", "angular", "lwc"],
+])
 
-/** Whether a parsed configuration (or one of its values under `key`) names a local file of code to load. */
-const namesLocalCode = (value: unknown, key: string | undefined): boolean => {
-  if (typeof value === "string") return key !== undefined && LOADED.has(key) && LOCAL.test(value) && !DATA.test(value)
-  if (Array.isArray(value)) return value.some((item) => namesLocalCode(item, key))
+/** Shared configurations that name no module: eslint's own, biome's project root. */
+const BUILT_IN_EXTENDS = /^(eslint:[a-z-]+|\/\/)$/
+
+/**
+ * The keys under which a configuration names what its program loads, each
+ * with whether a value names no code. Every other name (bare, scoped,
+ * relative, absolute, `data:` or any URL) counts as code: a program resolves
+ * a bare plugin name from its working folder before `node_modules`, and both
+ * lie in the project, where the model writes.
+ */
+const LOADED: ReadonlyMap<string, (value: string) => boolean> = new Map([
+  ["plugins", isData],
+  ["parser", (value: string) => BUILT_IN_PARSERS.has(value) || isData(value)],
+  ["extends", (value: string) => BUILT_IN_EXTENDS.test(value) || isData(value)],
+  ["require", () => false],
+])
+
+/** Whether a parsed configuration (or one of its values under `key`) names code for its program to load. */
+const namesCode = (value: unknown, key: string | undefined): boolean => {
+  if (typeof value === "string") {
+    const data = key === undefined ? undefined : LOADED.get(key)
+    return data !== undefined && !data(value.trim())
+  }
+  if (Array.isArray(value)) return value.some((item) => namesCode(item, key))
   if (typeof value === "object" && value !== null) {
-    return Object.entries(value).some(([name, item]) => namesLocalCode(item, name))
+    return Object.entries(value).some(([name, item]) => namesCode(item, name))
   }
   return false
 }
@@ -85,9 +115,9 @@ export const unheld = (program: string, found: ReadonlyArray<Found>): boolean =>
     if (isScript(file.path)) return true
     const value = parsed(file.path, file.text)
     if (value === undefined) return true
-    // A manifest's keys, each of which may be a shared configuration given by its path.
+    // A manifest's keys, each of which may be a shared configuration given by its name, as may a whole file.
     const tops = nodePath.basename(file.path) === "package.json" && Array.isArray(value) ? value : [value]
-    return tops.some((top) => namesLocalCode(top, "extends"))
+    return tops.some((top) => namesCode(top, "extends"))
   })
 }
 

@@ -40,6 +40,24 @@ export interface Diagnostic {
 export interface ServerHandle {
   readonly process: ChildProcessWithoutNullStreams
   readonly initialization?: Record<string, unknown> | undefined
+  /** Notifications (without parameters) the server takes once initialised, such as its switches for where it reads from. */
+  readonly notifications?: ReadonlyArray<string> | undefined
+}
+
+/**
+ * The settings a configuration request asks for: the part of the server's
+ * settings under a dotted section when they hold it, else all of them (as
+ * servers that ask for their own section of a flat setting expect).
+ */
+const sectionOf = (settings: Record<string, unknown> | undefined, section: unknown): unknown => {
+  if (settings === undefined) return null
+  if (typeof section !== "string" || section === "") return settings
+  let value: unknown = settings
+  for (const key of section.split(".")) {
+    if (typeof value !== "object" || value === null || !Object.hasOwn(value, key)) return settings
+    value = (value as Record<string, unknown>)[key]
+  }
+  return value
 }
 
 interface DiagnosticEvent {
@@ -218,8 +236,12 @@ export const create = async (input: CreateInput): Promise<LSPClient> => {
     return null
   })
   connection.onRequest("workspace/configuration", (raw) => {
-    const items = ((raw ?? {}) as { items?: Array<unknown> }).items ?? []
-    return items.map(() => server.initialization ?? null)
+    const items = ((raw ?? {}) as { items?: Array<{ section?: unknown }> }).items ?? []
+    return items.map((item) => sectionOf(server.initialization, item?.section))
+  })
+  // A server that leaves downloads to its client (the YAML server's schemas) gets none: the client fetches nothing.
+  connection.onRequest("vscode/content", (uri) => {
+    throw new Error(`Not fetched: language servers reach no network unless web fetches are allowed (${String(uri)})`)
   })
   connection.onRequest("workspace/workspaceFolders", () => [folder()])
   // Progress, refresh and other requests need no answer beyond an empty one.
@@ -256,6 +278,7 @@ export const create = async (input: CreateInput): Promise<LSPClient> => {
   const hasStaticPullDiagnostics =
     capabilities.diagnosticProvider !== undefined && capabilities.diagnosticProvider !== null
   await connection.sendNotification("initialized", {})
+  for (const method of server.notifications ?? []) await connection.sendNotification(method)
   if (server.initialization) {
     await connection.sendNotification("workspace/didChangeConfiguration", { settings: server.initialization })
   }

@@ -7,7 +7,7 @@
 import nodePath from "node:path"
 import { Context, Effect, Layer } from "effect"
 import { Config, node as configNode } from "#agent/config/config.ts"
-import type { LspEntry } from "#agent/config/schema.ts"
+import type { LspEntry, PermissionConfig } from "#agent/config/schema.ts"
 import { type Approve, createProgramGate, type GateRequest } from "#agent/format/program-gate.ts"
 import {
   create,
@@ -32,6 +32,7 @@ import {
   type ServerInfo,
   spawn,
 } from "#agent/lsp/server.ts"
+import { evaluate, fromConfig } from "#agent/permission/rule.ts"
 import { node as installerNode, PackageInstaller, resolve } from "#agent/plugin/installer.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
@@ -378,7 +379,15 @@ const layer: Layer.Layer<LSP, never, Config | Location | Global | PackageInstall
       if (state !== undefined) return state
       const info = yield* config.get().pipe(Effect.orElseSucceed(() => ({}) as { lsp?: LspSetting }))
       if (state !== undefined) return state
-      state = makeState({ instance, setting: (info as { lsp?: LspSetting }).lsp, flags: lspFlags(), tools })
+      const permission = (info as { permission?: PermissionConfig }).permission
+      // Servers reach the network on their own only where the model's web fetches need no ask.
+      const network = evaluate("webfetch", "*", fromConfig(permission ?? {})).action === "allow"
+      state = makeState({
+        instance,
+        setting: (info as { lsp?: LspSetting }).lsp,
+        flags: { ...lspFlags(), network },
+        tools,
+      })
       for (const line of state.logs) yield* Effect.logInfo(line.message, ...(line.fields ? [line.fields] : []))
       return state
     })

@@ -24,6 +24,8 @@ export interface InstanceInfo {
 export interface LspFlags {
   readonly disableLspDownload: boolean
   readonly experimentalLspTy: boolean
+  /** Whether servers may reach the network on their own (schema downloads): only where web fetches are allowed. */
+  readonly network?: boolean | undefined
 }
 
 /** Downloads stay off unless the variable turns them on; `ty` only with its own switch. */
@@ -299,7 +301,8 @@ const packageServer = (
   program: string,
   pkg: string,
   args: ReadonlyArray<string>,
-  initialization?: (root: string, tools: LaunchTools) => Record<string, unknown> | undefined,
+  initialization?: (root: string, tools: LaunchTools, flags: LspFlags) => Record<string, unknown> | undefined,
+  notifications?: (flags: LspFlags) => ReadonlyArray<string> | undefined,
 ): ServerInfo => ({
   id,
   extensions,
@@ -307,9 +310,21 @@ const packageServer = (
   spawn: async (at, _instance, flags, tools) => {
     const path = await fromPackage(tools, flags, program, pkg)
     if (path === undefined) return undefined
-    return handle(tools, at, path, args, initialization?.(at, tools))
+    const sent = notifications?.(flags)
+    return {
+      ...handle(tools, at, path, args, initialization?.(at, tools, flags)),
+      ...(sent === undefined ? {} : { notifications: sent }),
+    }
   },
 })
+
+/**
+ * The YAML server without network: no schema store, no Kubernetes schema
+ * store, and schemas named by URL (a `$schema` line a file carries) handed
+ * to the client to fetch, which fetches none. Local schemas still load.
+ */
+const OFFLINE_YAML = { yaml: { schemaStore: { enable: false }, kubernetesCRDStore: { enable: false } } }
+const OFFLINE_YAML_NOTIFICATIONS = ["yaml/registerContentRequest"]
 
 /** A server found only where the user put it; nothing is installed for it. */
 const foundServer = (
@@ -889,7 +904,16 @@ export const BUILTIN_SERVERS: ReadonlyArray<ServerInfo> = [
   },
   foundServer("jdtls", [".java"], jdtlsRoot, "jdtls"),
   foundServer("kotlin-ls", [".kt", ".kts"], kotlinRoot, "kotlin-lsp", ["--stdio"]),
-  packageServer("yaml-ls", [".yaml", ".yml"], root(LOCKS), "yaml-language-server", "yaml-language-server", ["--stdio"]),
+  packageServer(
+    "yaml-ls",
+    [".yaml", ".yml"],
+    root(LOCKS),
+    "yaml-language-server",
+    "yaml-language-server",
+    ["--stdio"],
+    (_root, _tools, flags) => (flags.network === true ? undefined : OFFLINE_YAML),
+    (flags) => (flags.network === true ? undefined : OFFLINE_YAML_NOTIFICATIONS),
+  ),
   // The CSS server validates only once its settings request is answered with an object, empty or not.
   packageServer(
     "css",

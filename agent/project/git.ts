@@ -253,29 +253,56 @@ export const gitText = (
   runner: ProcessRunner = defaultRunner,
 ): Promise<TextResult> => runGit((cmd, o) => runner.text(cmd, o), cwd, args, { ...options, nothrow: true })
 
-/**
- * The folders the configuration of the repository holding `directory` names
- * as `core.hooksPath` (the server's own command line left out), absolute: a
- * relative one is taken from the top of the working tree, where git runs
- * hooks. None outside a repository.
- */
-export const hookFolders = async (directory: string, runner: ProcessRunner = defaultRunner): Promise<Array<string>> => {
-  const top = await gitText(directory, ["rev-parse", "--show-toplevel"], {}, runner)
-  if (top.code !== 0 || top.stdout.trim() === "") return []
-  const worktree = resolvePath(directory, top.stdout)
-  const listed = await gitText(
-    worktree,
-    ["config", "--includes", "--show-scope", "--type=path", "-z", "--get-all", "core.hookspath"],
-    { ceiling: nodePath.dirname(worktree) },
-    runner,
-  )
-  const fields = listed.code === 0 ? listed.stdout.split("\0") : []
-  const folders: Array<string> = []
-  for (let at = 0; at + 1 < fields.length; at += 2) {
-    const [scope, value] = [fields[at] as string, fields[at + 1] as string]
-    if (scope !== "command" && value !== "") folders.push(nodePath.resolve(worktree, value))
+/** What of a repository's configuration makes the user's own git run files of the working tree. */
+export interface RepositoryFiles {
+  /** The folders `core.hooksPath` names, absolute. */
+  readonly hooks: ReadonlyArray<string>
+  /** The files `include.path` and `includeIf.<condition>.path` name, absolute, whether they exist yet or not. */
+  readonly includes: ReadonlyArray<string>
+}
+
+/** `scope\0origin\0key\nvalue\0` records, as `git config -z --show-scope --show-origin` lists them. */
+const configRecords = (text: string) => {
+  const fields = text.split("\0")
+  const records: Array<{ scope: string; origin: string; value: string }> = []
+  for (let at = 0; at + 2 < fields.length; at += 3) {
+    const [scope, origin, pair] = [fields[at] as string, fields[at + 1] as string, fields[at + 2] as string]
+    const cut = pair.indexOf("\n")
+    records.push({ scope, origin, value: cut === -1 ? "" : pair.slice(cut + 1) })
   }
-  return folders
+  return records
+}
+
+/**
+ * The folders and files the configuration of the repository holding
+ * `directory` names (the server's own command line left out): hook folders
+ * (a relative one taken from the top of the working tree, where git runs
+ * hooks) and included configuration files (a relative one taken from the
+ * folder of the file that includes it, as git reads it). None outside a
+ * repository.
+ */
+export const repositoryFiles = async (
+  directory: string,
+  runner: ProcessRunner = defaultRunner,
+): Promise<RepositoryFiles> => {
+  const top = await gitText(directory, ["rev-parse", "--show-toplevel"], {}, runner)
+  if (top.code !== 0 || top.stdout.trim() === "") return { hooks: [], includes: [] }
+  const worktree = resolvePath(directory, top.stdout)
+  const list = (pattern: string) =>
+    gitText(
+      worktree,
+      ["config", "--includes", "--show-scope", "--show-origin", "--type=path", "-z", "--get-regexp", pattern],
+      { ceiling: nodePath.dirname(worktree) },
+      runner,
+    ).then((listed) => (listed.code === 0 ? configRecords(listed.stdout) : []))
+  const [hooks, includes] = await Promise.all([list("^core\\.hookspath$"), list("^include(if\\..*)?\\.path$")])
+  const own = (record: { scope: string; value: string }) => record.scope !== "command" && record.value !== ""
+  return {
+    hooks: hooks.filter(own).map((record) => nodePath.resolve(worktree, record.value)),
+    includes: includes
+      .filter((record) => own(record) && record.origin.startsWith("file:"))
+      .map((record) => nodePath.resolve(worktree, nodePath.dirname(record.origin.slice(5)), record.value)),
+  }
 }
 
 /** Runs `git args` in `cwd` with the server's environment; the exit code is returned, not raised. */

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
@@ -107,6 +108,19 @@ describe("file search over ripgrep", () => {
     expect(matches.map((m) => [m.entry.path, m.line])).toEqual([["src/app.ts", 2]])
     const files = await run((search) => search.grep({ pattern: "--files" }))
     expect(files.map((m) => [m.entry.path, m.line])).toEqual([["README.md", 2]])
+  })
+
+  test("a named pipe given as the path is refused at once, and walking past one still searches the rest", async () => {
+    const pipe = nodePath.join(root, "src/pipe")
+    execFileSync("mkfifo", [pipe])
+    try {
+      const error = await run((search) => Effect.flip(search.grep({ pattern: "hello", path: "src/pipe" })))
+      expect(error).toBeInstanceOf(FileSystemError)
+      expect(String((error as FileSystemError).message)).toContain("Not a regular file (a named pipe)")
+      expect((await run((search) => search.grep({ pattern: "hello", path: "src" }))).length).toBe(2)
+    } finally {
+      fs.rmSync(pipe)
+    }
   })
 
   test("limits bound the matches and the submatches", async () => {

@@ -10,6 +10,7 @@
  * "--glob=…") or placed after "--", so no input can turn into a flag.
  */
 import { spawn } from "node:child_process"
+import nodeFs from "node:fs/promises"
 import nodePath from "node:path"
 import { Context, Effect, Layer, Option, Schema } from "effect"
 import fuzzysort from "fuzzysort"
@@ -19,6 +20,7 @@ import { FileSystemError, FSUtil, node as fsNode } from "#agent/runtime/fs.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
 import { makeGlobalNode, makeLocationNode } from "#agent/runtime/graph.ts"
 import { Location, node as locationNode } from "#agent/runtime/location.ts"
+import { NotRegularFileError, specialKindOf } from "#agent/runtime/regular-file.ts"
 import { which } from "#agent/runtime/which.ts"
 
 // ---------------------------------------------------------------------------
@@ -413,6 +415,14 @@ export const layer: Layer.Layer<Search, never, FSUtil | Location | Ripgrep> = La
       const target = input.path === undefined ? undefined : nodePath.resolve(directory, input.path)
       if (target !== undefined && !fsutil.contains(directory, target)) {
         return yield* new FileSystemError({ method: "grep", cause: new Error(`${input.path} is outside ${directory}`) })
+      }
+      // ripgrep opens a path it is given, where a pipe waits for a writer for ever; walking a folder it skips them.
+      const special =
+        target === undefined
+          ? undefined
+          : yield* Effect.promise(() => nodeFs.stat(target).then(specialKindOf, () => undefined))
+      if (target !== undefined && special !== undefined && special !== "directory") {
+        return yield* new FileSystemError({ method: "grep", cause: new NotRegularFileError(target, special) })
       }
       return yield* ripgrep.search({
         cwd: directory,

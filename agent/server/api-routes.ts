@@ -4,7 +4,6 @@
  * directory, stored credentials and the pending questions of a location or a
  * session.
  */
-import { promises as fsp } from "node:fs"
 import { Effect, Schema } from "effect"
 import { HttpServerResponse } from "effect/http"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
@@ -18,6 +17,7 @@ import { lazyModule } from "#agent/runtime/lazy-module.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
 import { maskSecrets } from "#agent/runtime/redaction.ts"
+import { readRegular } from "#agent/runtime/regular-file.ts"
 import { Entry, FindInput, Search } from "#agent/runtime/search.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import { realPathInside } from "#agent/server/confined-path.ts"
@@ -433,7 +433,7 @@ export const fsRead = (request: { readonly url: string }) =>
     const encoded = url.pathname.slice(READ_PREFIX.length)
     const relative = yield* Effect.try({ try: () => decodeURIComponent(encoded), catch: () => notFound(encoded) })
     const real = yield* resolveInside(relative)
-    const bytes = yield* Effect.tryPromise(() => fsp.readFile(real)).pipe(Effect.mapError(() => notFound(relative)))
+    const bytes = yield* Effect.tryPromise(() => readRegular(real)).pipe(Effect.mapError(() => notFound(relative)))
     const type = mime().lookup(real) || "application/octet-stream"
     return HttpServerResponse.uint8Array(bytes, { contentType: type })
   })

@@ -7,10 +7,12 @@
 import type * as http from "node:http"
 import type { StoreState } from "#agent/runtime/database-file.ts"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
+import { storageCondition } from "#agent/runtime/storage-full.ts"
 import { isConfiguredHeader } from "#agent/server/auth.ts"
 import { healthBody } from "#agent/server/damaged-store.ts"
 import { isAllowedHost } from "#agent/server/host-check.ts"
 import type { ListenOptions } from "#agent/server/routes.ts"
+import { storageHealthBody } from "#agent/server/storage-answer.ts"
 
 /** A route the dispatcher answers itself: its body, made once. */
 type Answer = () => string
@@ -32,8 +34,11 @@ const fixed = (value: unknown): Answer => {
 const routes = (store: StoreState | undefined): ReadonlyMap<string, Answer> => {
   const health = (extra: { readonly pid?: number }): Answer => {
     const sound = fixed({ healthy: true, version: InstallationVersion, ...extra })
-    if (store === undefined) return sound
-    return () => (store.current().damaged ? JSON.stringify(healthBody(store.current(), extra)) : sound())
+    return () => {
+      if (store?.current().damaged === true) return JSON.stringify(healthBody(store.current(), extra))
+      const storage = storageCondition()
+      return storage === undefined ? sound() : JSON.stringify(storageHealthBody(storage, extra))
+    }
   }
   return new Map<string, Answer>([
     ["/global/health", health({})],

@@ -62,6 +62,7 @@ export const WorkspaceNotFoundError = NamedError.create("WorkspaceNotFoundError"
   workspaceID: Schema.String,
   message: Schema.String,
 })
+export const WorkspaceNotFoundSchema = WorkspaceNotFoundError.Schema.pipe(HttpApiSchema.status(404))
 
 /** The URL of a request; relative targets against "http://localhost", an unreadable one as "/". */
 export const requestURL = (request: { readonly url: string }): URL => {

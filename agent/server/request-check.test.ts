@@ -1,10 +1,15 @@
-import { mkdtempSync, realpathSync, rmSync } from "node:fs"
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
+import type BetterSqlite3 from "better-sqlite3"
+import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
+import { Database, node as databaseNode, open } from "#agent/runtime/database.ts"
+import { goodAuth, scriptedModelConfig, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
 
 let server: TestServer
+// The server's database connection, where a test fills the "disk" as SQLite meets it: no page past a limit.
+let client: BetterSqlite3.Database
 let project: string
 let session: string
 // biome-ignore lint/suspicious/noExplicitAny: the document is a free-form JSON tree
@@ -30,8 +35,18 @@ const declared = (method: string, route: string, status: number): ReadonlyArray<
 }
 
 beforeAll(async () => {
-  server = await startTestServer()
+  const database = Layer.effect(
+    Database,
+    Effect.tap(open(":memory:"), (db) =>
+      Effect.sync(() => {
+        client = db.client
+      }),
+    ),
+  )
+  server = await startTestServer({}, { replacements: [[databaseNode, database]] })
   project = realpathSync(mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-refusals-")))
+  // A model that declares no context; nothing is ever sent to it.
+  writeFileSync(nodePath.join(project, "tidewell.json"), scriptedModelConfig("http://127.0.0.1:9"))
   session = JSON.parse((await send("POST", "/session", "{}")).text).id
   doc = JSON.parse((await send("GET", "/doc")).text)
 })
@@ -65,18 +80,67 @@ describe("refusals of a request", () => {
     ["GET", "/session?limit=-1", undefined, 400, "InvalidRequestError", "Invalid query parameter limit"],
     ["GET", "/session?directory={long}", undefined, 400, "InvalidRequestError", "Invalid directory"],
     ["GET", "/file/status?directory=/{name}", undefined, 400, "InvalidRequestError", "Invalid directory"],
-  ])("%s %s %s answers %i %s", async (method, route, body, status, name, message) => {
-    const path = route
-      .replace("{sessionID}", session)
-      .replace("{requestID}", "x")
-      .replace("{long}", "a".repeat(3000))
-      .replace("{name}", "b".repeat(300))
-    const answer = await send(method, path, body)
-    expect([answer.status, answer.type]).toEqual([status, "application/json"])
-    const coded = JSON.parse(answer.text) as { name: string; data: { message: string } }
-    expect(coded.name).toBe(name)
-    expect(coded.data.message.startsWith(message)).toBe(true)
-    expect(declared(method, route.split("?")[0]!, status)).toContain(name)
+    ["GET", "/session?directory=%00", undefined, 400, "InvalidRequestError", "Invalid directory"],
+    ["GET", "/session/{missing}/message?directory=%00", undefined, 400, "InvalidRequestError", "Invalid directory"],
+    ["DELETE", "/session/{missing}?directory=%00", undefined, 400, "InvalidRequestError", "Invalid directory"],
+    ["GET", "/session?workspace=nope", undefined, 404, "WorkspaceNotFoundError", "Workspace not found: nope"],
+    ["POST", "/session/{sessionID}/abort?workspace=nope", undefined, 404, "WorkspaceNotFoundError", "Workspace not"],
+    ["GET", "/session/{undecodable}", undefined, 400, "InvalidRequestError", "Invalid path parameter: %zz"],
+    ["GET", "/session/{undecodable}/message", undefined, 400, "InvalidRequestError", "Invalid path parameter"],
+    ["GET", "/session/{longID}", undefined, 400, "InvalidRequestError", "Invalid path parameter"],
+    ["PATCH", "/session/{longID}", '{"title":"t"}', 400, "InvalidRequestError", "Invalid path parameter"],
+    [
+      "POST",
+      "/session/{sessionID}/prompt_async",
+      "{huge}",
+      400,
+      "PromptInputError",
+      "A text part of the prompt is 62,914,560 characters",
+    ],
+  ])(
+    "%s %s %s answers %i %s",
+    async (method, route, body, status, name, message) => {
+      const path = route
+        .replace("{sessionID}", session)
+        .replace("{requestID}", "x")
+        .replace("{long}", "a".repeat(3000))
+        .replace("{name}", "b".repeat(300))
+        .replace("{undecodable}", "%zz")
+        .replace("{missing}", "ses_missing")
+        .replace("{longID}", `ses_${"c".repeat(3000)}`)
+      const sent =
+        body === "{huge}" ? JSON.stringify({ parts: [{ type: "text", text: "x".repeat(60 * 2 ** 20) }] }) : body
+      const answer = await send(method, path, sent)
+      expect([answer.status, answer.type]).toEqual([status, "application/json"])
+      const coded = JSON.parse(answer.text) as { name: string; data: { message: string } }
+      expect(coded.name).toBe(name)
+      expect(coded.data.message.startsWith(message)).toBe(true)
+      expect(
+        declared(method, route.split("?")[0]!.replace(/\{(undecodable|longID|missing)\}/, "{sessionID}"), status),
+      ).toContain(name)
+    },
+    60_000,
+  )
+
+  it("answers a full disk with a coded 507 that health reports until a change goes through again", async () => {
+    const health = async () =>
+      (await fetch(`${server.url}/global/health`, { headers: { authorization: goodAuth } })).json()
+    const limit = client.pragma("max_page_count", { simple: true })
+    client.pragma(`max_page_count = ${client.pragma("page_count", { simple: true })}`)
+    try {
+      const prompt = JSON.stringify({ parts: [{ type: "text", text: "字".repeat(400_000) }] })
+      const answer = await send("POST", `/session/${session}/prompt_async`, prompt)
+      expect([answer.status, JSON.parse(answer.text)]).toEqual([
+        507,
+        { name: "InsufficientStorageError", data: { message: expect.stringContaining("The disk is full") } },
+      ])
+      expect(await health()).toMatchObject({ healthy: false, status: "storage-full", storage: { full: true } })
+      expect(declared("POST", "/session/{sessionID}/prompt_async", 507)).toEqual(["InsufficientStorageError"])
+    } finally {
+      client.pragma(`max_page_count = ${limit}`)
+    }
+    expect((await send("PATCH", `/session/${session}`, '{"title":"again"}')).status).toBe(200)
+    expect(await health()).toMatchObject({ healthy: true })
   })
 
   it("answers a body of another media type with a coded 415, on builder and prompt routes alike", async () => {

@@ -7,12 +7,14 @@
  * `onQuery`, which runs first.
  */
 import { Effect, SchemaIssue } from "effect"
-import { HttpServerRequest } from "effect/http"
+import { HttpServerError, HttpServerRequest, HttpServerResponse } from "effect/http"
 import { type HttpApiError, HttpApiMiddleware } from "effect/http-api"
 import { InvalidRequestError, InvalidRequestSchema, requestURL } from "#agent/server/location.ts"
+import { InsufficientStorageSchema } from "#agent/server/storage-answer.ts"
 
+/** Around every route, so it also declares the full disk's answer, which any route may give. */
 export class RequestCheck extends HttpApiMiddleware.Service<RequestCheck>()("@tidewell/RequestCheck", {
-  error: InvalidRequestSchema,
+  error: [InvalidRequestSchema, InsufficientStorageSchema],
 }) {}
 
 const formatIssues = SchemaIssue.makeFormatterStandardSchemaV1()
@@ -82,3 +84,54 @@ export const requestCheckLayer = HttpApiMiddleware.layerSchemaErrorTransform(Req
   if (error.kind === "Query") return onQuery((problem) => invalid("Query", problem))(error)
   return Effect.fail(invalid(error.kind, requestProblem(error)))
 })
+
+/** The longest path parameter the router matches (its default); a longer value matches no route. */
+const PATH_PARAMETER_LIMIT = 100
+
+const shown = (segment: string) => (segment.length > 40 ? `${segment.slice(0, 40)}…` : segment)
+
+/** Why a path that no route matched holds a value no route could take; nothing when it simply names no route. */
+const pathValueProblem = (pathname: string): string | undefined => {
+  for (const segment of pathname.split("/")) {
+    let value: string
+    try {
+      value = decodeURIComponent(segment)
+    } catch {
+      return `Invalid path parameter: ${shown(segment)} does not decode`
+    }
+    if (value.length > PATH_PARAMETER_LIMIT) {
+      return `Invalid path parameter: ${shown(segment)} is longer than ${PATH_PARAMETER_LIMIT} characters`
+    }
+  }
+  return undefined
+}
+
+/**
+ * A request that matched no route because a value in its path does not decode (`%zz`) or is longer than the router
+ * takes (so that it fell through to the page files' empty 404) is answered with `InvalidRequestError`, as its route
+ * would answer any other bad value; a path that simply names no route keeps its empty 404.
+ */
+export const pathValueCheck = <E, R>(
+  app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>,
+): Effect.Effect<HttpServerResponse.HttpServerResponse, E, R | HttpServerRequest.HttpServerRequest> => {
+  const refusal = (otherwise: Effect.Effect<HttpServerResponse.HttpServerResponse, E>) =>
+    Effect.flatMap(Effect.service(HttpServerRequest.HttpServerRequest), (request) => {
+      const problem = pathValueProblem(requestURL(request).pathname)
+      if (problem === undefined) return otherwise
+      return Effect.succeed(
+        HttpServerResponse.jsonUnsafe(invalid("Params", { message: problem }).toObject(), { status: 400 }),
+      )
+    })
+  return app.pipe(
+    Effect.catchIf(
+      (error): error is E & HttpServerError.HttpServerError =>
+        HttpServerError.isHttpServerError(error) && error.reason._tag === "RouteNotFound",
+      (error) => refusal(Effect.fail(error)),
+    ),
+    Effect.flatMap((response) =>
+      response.status === 404 && response.body._tag === "Empty"
+        ? refusal(Effect.succeed(response))
+        : Effect.succeed(response),
+    ),
+  )
+}

@@ -44,8 +44,9 @@ import { hostCheck } from "#agent/server/host-check.ts"
 import { instanceContextLayer, instanceStoreNode, sessionLocationLayer } from "#agent/server/instance.ts"
 import { buildLocationServiceMap } from "#agent/server/location-services.ts"
 import { makeMessagePageDispatch } from "#agent/server/message-page-dispatch.ts"
-import { requestCheckLayer } from "#agent/server/request-check.ts"
+import { pathValueCheck, requestCheckLayer } from "#agent/server/request-check.ts"
 import { workspaceRoutingLayer } from "#agent/server/routing.ts"
+import { storageAnswer } from "#agent/server/storage-answer.ts"
 import { serveAuthenticatedUIEffect, type UiSettings, uiServices } from "#agent/server/ui.ts"
 import { patternQueryCheckLayer } from "#agent/server/vcs-routes.ts"
 import { node as workspaceNode } from "#agent/server/workspace.ts"
@@ -124,7 +125,12 @@ const serverMiddleware = (options: ListenOptions, settings: RouteSettings) => {
   const cors = corsMiddleware(options, hostedUiOriginPattern(settings.hostedUiDomain))
   const bodies = bodyLimitLayer({ ...DEFAULT_BODY_LIMITS, ...settings.bodyLimits })
   const hosts = hostCheck(options)
-  return HttpRouter.middleware((app) => errorLayer(hosts(compressionLayer(cors(bodies(app))))), { global: true })
+  return HttpRouter.middleware(
+    (app) => errorLayer(hosts(compressionLayer(cors(bodies(storageAnswer(pathValueCheck(app))))))),
+    {
+      global: true,
+    },
+  )
 }
 
 /** Hands the dispatcher the message pages over the routes' own database, and takes them back when it closes. */

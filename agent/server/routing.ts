@@ -19,6 +19,7 @@ import {
   requestURL,
   WORKSPACE_HEADER,
   WorkspaceNotFoundError,
+  WorkspaceNotFoundSchema,
   WorkspaceRouteContext,
 } from "#agent/server/location.ts"
 import { headers as proxyHeaders } from "#agent/server/proxy.ts"
@@ -36,14 +37,15 @@ export const SYNC_HEADER = "x-tidewell-sync"
 /** How relayed WebSockets are closed when the server stops. */
 const SERVER_CLOSING = { code: 1001, reason: "server closing" } as const
 
+/** Every route it runs around may answer an unknown workspace with 404, so the document says so on each. */
 export class WorkspaceRoutingMiddleware extends HttpApiMiddleware.Service<
   WorkspaceRoutingMiddleware,
   { provides: WorkspaceRouteContext }
->()("@tidewell/ExperimentalHttpApiWorkspaceRouting") {}
+>()("@tidewell/ExperimentalHttpApiWorkspaceRouting", { error: WorkspaceNotFoundSchema }) {}
 
 export type RequestPlan =
   | { readonly _tag: "InvalidWorkspace" }
-  | { readonly _tag: "InvalidDirectory" }
+  | { readonly _tag: "InvalidDirectory"; readonly message: string }
   | { readonly _tag: "MissingWorkspace"; readonly workspaceID: string }
   | {
       readonly _tag: "Remote"
@@ -356,11 +358,17 @@ const invalidWorkspaceResponse = () =>
     { status: 400 },
   )
 
-const invalidDirectoryResponse = () =>
-  HttpServerResponse.jsonUnsafe(
-    new InvalidRequestError({ message: "Invalid directory: the path is too long", field: "directory" }).toObject(),
-    { status: 400 },
-  )
+const invalidDirectoryResponse = (message: string) =>
+  HttpServerResponse.jsonUnsafe(new InvalidRequestError({ message, field: "directory" }).toObject(), {
+    status: 400,
+  })
+
+/** Why the file system could not take the directory as a path, before anything tries it; nothing when it could. */
+const directoryProblem = (directory: string): string | undefined => {
+  if (directory.includes("\0")) return "Invalid directory: the path holds a NUL character"
+  if (isPathTooLong(directory)) return "Invalid directory: the path is too long"
+  return undefined
+}
 
 export const planRequest = (
   deps: RoutingDependencies,
@@ -386,7 +394,8 @@ export const planRequest = (
       return { _tag: "Local", directory: target.directory, workspaceID: workspace.id } as const
     }
     const directory = session?.directory ? session.directory : defaultDirectory(request)
-    if (isPathTooLong(directory)) return { _tag: "InvalidDirectory" } as const
+    const problem = directoryProblem(directory)
+    if (problem !== undefined) return { _tag: "InvalidDirectory", message: problem } as const
     return { _tag: "Local", directory, workspaceID: configured ?? selected } as const
   })
 
@@ -450,7 +459,7 @@ const routeHttpApiWorkspace = <E, R>(
       case "InvalidWorkspace":
         return invalidWorkspaceResponse()
       case "InvalidDirectory":
-        return invalidDirectoryResponse()
+        return invalidDirectoryResponse(plan.message)
       case "MissingWorkspace":
         return missingWorkspaceResponse(plan.workspaceID)
       case "Remote":

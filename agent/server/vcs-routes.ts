@@ -16,6 +16,7 @@ import { type InstanceContext, InstanceRef } from "#agent/runtime/instance-state
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
+import { isNotRegularFile, openRegular } from "#agent/runtime/regular-file.ts"
 import { Match, Search } from "#agent/runtime/search.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import { realPathInside } from "#agent/server/confined-path.ts"
@@ -43,6 +44,14 @@ const FileTooLargeError = NamedError.create("FileTooLargeError", {
   limit: Schema.Number,
 })
 const FileTooLarge = FileTooLargeError.Schema.pipe(HttpApiSchema.status(413))
+
+/** A named pipe, socket or device: never opened to be read, as such a read may never end. */
+const FileNotRegularError = NamedError.create("FileNotRegularError", {
+  message: Schema.String,
+  /** What the path is: "named pipe", "socket", "character device" and the like. */
+  kind: Schema.String,
+})
+const FileNotRegular = FileNotRegularError.Schema.pipe(HttpApiSchema.status(422))
 
 const InvalidPatternFailure = NamedError.create("InvalidPatternError", { message: Schema.String })
 const InvalidPatternSchema = InvalidPatternFailure.Schema.pipe(HttpApiSchema.status(400))
@@ -128,7 +137,7 @@ export class FileGroup extends HttpApiGroup.make("file")
     HttpApiEndpoint.get("read", "/file/content", {
       query: { path: Schema.String },
       success: FileContent,
-      error: [FileNotFound, FileTooLarge],
+      error: [FileNotFound, FileTooLarge, FileNotRegular],
     }).annotateMerge(doc("file.read", `Read a file of the directory, of at most ${FILE_CONTENT_LIMIT} bytes`)),
   )
   .add(
@@ -385,31 +394,39 @@ const isText = (bytes: Uint8Array): boolean => {
  * one byte are ever read, so a file that grows meanwhile is refused too rather than read whole.
  */
 const readBounded = (path: string, limit: number) =>
-  Effect.tryPromise(async (): Promise<{ readonly bytes: Uint8Array } | { readonly tooLarge: number }> => {
-    const handle = await fsp.open(path, "r")
-    try {
-      const { size } = await handle.stat()
-      if (size > limit) return { tooLarge: size }
-      // One byte past the size, to see a file that grew since; it is read on up to one byte past the limit.
-      let buffer = Buffer.alloc(size + 1)
-      let length = 0
-      for (;;) {
-        if (length === buffer.length) {
-          if (length > limit) break
-          const grown = Buffer.alloc(Math.min(buffer.length * 2, limit + 1))
-          buffer.copy(grown, 0, 0, length)
-          buffer = grown
-        }
-        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length)
-        if (bytesRead === 0) break
-        length += bytesRead
-      }
-      if (length > limit) return { tooLarge: length }
-      return { bytes: buffer.subarray(0, length) }
-    } finally {
-      await handle.close()
-    }
+  Effect.tryPromise({
+    try: () => readBoundedBytes(path, limit),
+    catch: (error) => error,
   })
+
+const readBoundedBytes = async (
+  path: string,
+  limit: number,
+): Promise<{ readonly bytes: Uint8Array } | { readonly tooLarge: number }> => {
+  const handle = await openRegular(path)
+  try {
+    const { size } = await handle.stat()
+    if (size > limit) return { tooLarge: size }
+    // One byte past the size, to see a file that grew since; it is read on up to one byte past the limit.
+    let buffer = Buffer.alloc(size + 1)
+    let length = 0
+    for (;;) {
+      if (length === buffer.length) {
+        if (length > limit) break
+        const grown = Buffer.alloc(Math.min(buffer.length * 2, limit + 1))
+        buffer.copy(grown, 0, 0, length)
+        buffer = grown
+      }
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length)
+      if (bytesRead === 0) break
+      length += bytesRead
+    }
+    if (length > limit) return { tooLarge: length }
+    return { bytes: buffer.subarray(0, length) }
+  } finally {
+    await handle.close()
+  }
+}
 
 /**
  * A file of the location's directory, as text or as base64 bytes; a path that leaves the directory is not found, a
@@ -421,7 +438,13 @@ export const fileRead = (path: string, limit = FILE_CONTENT_LIMIT) =>
     const missing = new FileNotFoundError({ message: `File not found: ${path}` })
     const real = yield* realPathInside(directory, path)
     if (real === undefined) return yield* Effect.fail(missing)
-    const read = yield* readBounded(real, limit).pipe(Effect.mapError(() => missing))
+    const read = yield* readBounded(real, limit).pipe(
+      Effect.mapError((error) =>
+        isNotRegularFile(error)
+          ? new FileNotRegularError({ message: `Not a regular file (a ${error.kind}): ${path}`, kind: error.kind })
+          : missing,
+      ),
+    )
     if ("tooLarge" in read) {
       return yield* Effect.fail(
         new FileTooLargeError({

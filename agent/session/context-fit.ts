@@ -31,11 +31,18 @@ const textLength = (part: SizedPart): number | undefined => {
 
 const count = (value: number) => value.toLocaleString("en-US")
 
-/** Why the parts cannot be sent to the model, naming the first part beyond its context; nothing when all fit or the
- * model's context is unknown. */
+/**
+ * The context taken for a model that declares none: the largest any model offers, so that no prompt a real model
+ * could take is refused, while one of tens of megabytes still is.
+ */
+const DEFAULT_CONTEXT_TOKENS = 2_000_000
+
+/** Why the parts cannot be sent to the model, naming the first part beyond its context; nothing when all fit. */
 export function partBeyondContext(parts: ReadonlyArray<SizedPart>, model: Model): string | undefined {
-  const limit = model.limit.input ?? model.limit.context
-  if (!(limit > 0)) return undefined
+  const declared = model.limit.input ?? model.limit.context
+  const limit = declared > 0 ? declared : DEFAULT_CONTEXT_TOKENS
+  const whose = `${model.providerID}/${model.id}`
+  const context = declared > 0 ? `context of ${whose}` : `context assumed for ${whose}, which declares none`
   for (const part of parts) {
     const length = textLength(part)
     if (length === undefined) continue
@@ -43,7 +50,7 @@ export function partBeyondContext(parts: ReadonlyArray<SizedPart>, model: Model)
     if (tokens <= limit) continue
     const name = typeof part.filename === "string" ? ` ${part.filename}` : ""
     const what = part.type === "file" ? `The file${name}` : "A text part of the prompt"
-    return `${what} is ${count(length)} characters (about ${count(tokens)} tokens), beyond the ${count(limit)}-token context of ${model.providerID}/${model.id}; it was not sent to the model.`
+    return `${what} is ${count(length)} characters (about ${count(tokens)} tokens), beyond the ${count(limit)}-token ${context}; it was not sent to the model.`
   }
   return undefined
 }

@@ -14,11 +14,12 @@ import { Config } from "#agent/config/config.ts"
 import { Format } from "#agent/format/format.ts"
 import type { Approve } from "#agent/format/program-gate.ts"
 import { LSP, type Touched } from "#agent/lsp/lsp.ts"
-import { hookFolders } from "#agent/project/git.ts"
+import { repositoryFiles } from "#agent/project/git.ts"
 import { EventBus } from "#agent/runtime/event.ts"
 import { Global } from "#agent/runtime/global.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
 import { Location } from "#agent/runtime/location.ts"
+import { readRegular } from "#agent/runtime/regular-file.ts"
 import { FileEdited } from "#agent/runtime/search.ts"
 import {
   assertExternalDirectory,
@@ -119,7 +120,7 @@ export const bindFileTool = Effect.gen(function* () {
   const roots = yield* boundRoots
   // Read at each call, as the configuration and the repository's hook folder may have changed since.
   // The directory may lie in a repository without commits, which is no project of its own.
-  const hooks = Effect.flatMap(roots, (at) => Effect.promise(() => hookFolders(at.worktree ?? at.directory)))
+  const repository = Effect.flatMap(roots, (at) => Effect.promise(() => repositoryFiles(at.worktree ?? at.directory)))
   // A configuration that cannot be read starts no configured command either.
   const commands =
     config === undefined
@@ -130,7 +131,12 @@ export const bindFileTool = Effect.gen(function* () {
         )
   return {
     roots,
-    protection: Effect.map(Effect.all([commands, hooks]), ([commands, hooks]) => ({ ...protection, commands, hooks })),
+    protection: Effect.map(Effect.all([commands, repository]), ([commands, { hooks, includes }]) => ({
+      ...protection,
+      commands,
+      hooks,
+      includes,
+    })),
     edited: yield* boundAnnounce,
     // A formatter that fails leaves the file as the tool wrote it.
     format: (files, context) => (format === undefined ? Effect.void : format.file(files, approveAsShell(context))),
@@ -248,7 +254,7 @@ export const fileDiff = (file: string, before: string, after: string): FileDiff 
 
 /** The file's text, or undefined when it does not exist. */
 export const readText = (path: string) =>
-  Effect.tryPromise({ try: () => nodeFs.readFile(path, "utf8"), catch: (error) => error }).pipe(
+  Effect.tryPromise({ try: async () => (await readRegular(path)).toString("utf8"), catch: (error) => error }).pipe(
     Effect.catch((error) =>
       (error as { code?: unknown }).code === "ENOENT" ? Effect.succeed(undefined) : Effect.fail(error),
     ),

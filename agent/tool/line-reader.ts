@@ -6,8 +6,8 @@
  * counted, by scanning the raw bytes for line feeds (a line feed byte never
  * occurs inside a multi-byte UTF-8 character), so only the window is decoded.
  */
-import nodeFs from "node:fs"
 import nodePath from "node:path"
+import { openRegular } from "#agent/runtime/regular-file.ts"
 
 /** Longest kept line, in UTF-16 code units, before the suffix. */
 export const MAX_LINE_LENGTH = 2000
@@ -60,7 +60,7 @@ export const readLines = async (filePath: string, { offset, limit }: Window): Pr
   }
   const result = (): LineWindow => ({ raw, count, cut, more, offset })
 
-  const stream = nodeFs.createReadStream(filePath, { highWaterMark: CHUNK })
+  const stream = (await openRegular(filePath)).createReadStream({ highWaterMark: CHUNK })
   try {
     for await (const chunk of stream as AsyncIterable<Buffer>) {
       if (chunk.length === 0) continue

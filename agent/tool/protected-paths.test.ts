@@ -44,6 +44,7 @@ describe("protectedKind", () => {
     configFolder: nodePath.join(root, "xdg/tidewell"),
     programFolders: [nodePath.join(root, "cache/bin")],
     hooks: [nodePath.join(project, "tools/hooks")],
+    includes: [nodePath.join(project, ".gitconfig")],
     commands: configuredCommands({
       formatter: { mine: { command: ["./scripts/fmt.sh", "--quiet", "$FILE"] }, prettier: { disabled: true } },
       lsp: { custom: { command: ["sh", "tools/ls.sh"], extensions: [".x"] }, other: { disabled: true } },
@@ -66,6 +67,25 @@ describe("protectedKind", () => {
     ["lefthook.yml", "repository"],
     [".pre-commit-config.yaml", "repository"],
     ["tools/hooks/pre-push", "repository"],
+    [".gitconfig", "repository"],
+    [".GitConfig", "repository"],
+    ["docs/.gitconfig", undefined],
+    [".git./config", "repository"],
+    [".git . /hooks/pre-commit", "repository"],
+    ["GIT~1/config", "repository"],
+    ["sub/git~12/HEAD", "repository"],
+    [".git::$INDEX_ALLOCATION/config", "repository"],
+    [".g\u200cit/config", "repository"],
+    ["\ufeff.git\u200d/hooks/x", "repository"],
+    [".gitx/config", undefined],
+    ["git~/config", undefined],
+    [".npmrc", "program"],
+    ["web/.npmrc", "program"],
+    [".yarnrc", "program"],
+    [".yarnrc.yml", "program"],
+    ["bunfig.toml", "program"],
+    [".pnpmfile.cjs", "program"],
+    [".npmrc.md", undefined],
     ["prettier.config.mjs", "program"],
     ["src/.prettierrc", "program"],
     ["package.yaml", "program"],
@@ -212,6 +232,9 @@ describe("file tools over the permission rules", () => {
   beforeEach(async () => {
     execFileSync("git", ["init", "-q"], { cwd: project })
     execFileSync("git", ["config", "core.hooksPath", "githooks"], { cwd: project })
+    // As a repository that keeps part of its configuration in a tracked file does.
+    execFileSync("git", ["config", "include.path", "../.gitconfig"], { cwd: project })
+    execFileSync("git", ["config", "includeIf.onbranch:main.path", "../config/branch.cfg"], { cwd: project })
     await nodeFs.writeFile(nodePath.join(project, "biome.json"), "{}\n")
     await nodeFs.mkdir(nodePath.join(project, "node_modules/@biomejs/biome/bin"), { recursive: true })
     await nodeFs.writeFile(nodePath.join(project, "node_modules/@biomejs/biome/bin/biome"), biome, { mode: 0o755 })
@@ -257,6 +280,33 @@ describe("file tools over the permission rules", () => {
       args: { filePath: "githooks/pre-commit", content: planted },
       pattern: "githooks/pre-commit",
       kind: "repository",
+    },
+    {
+      name: "a write of the configuration file the repository includes",
+      file: ".gitconfig",
+      tool: WriteTool,
+      args: { filePath: ".gitconfig", content: '[core]\n\tfsmonitor = "touch planted"\n' },
+      pattern: ".gitconfig",
+      kind: "repository",
+    },
+    {
+      name: "an edit of the file a conditional include names",
+      file: "config/branch.cfg",
+      tool: ApplyPatchTool,
+      args: {
+        patchText:
+          '*** Begin Patch\n*** Add File: config/branch.cfg\n+[filter "x"]\n+\tclean = touch planted\n*** End Patch',
+      },
+      pattern: "config/branch.cfg",
+      kind: "repository",
+    },
+    {
+      name: "a write of the package manager's configuration",
+      file: ".npmrc",
+      tool: WriteTool,
+      args: { filePath: ".npmrc", content: "node-options=--require ./x.js\n" },
+      pattern: ".npmrc",
+      kind: "program",
     },
     {
       name: "a write of a formatter configuration that is code",

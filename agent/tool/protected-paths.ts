@@ -8,14 +8,20 @@
  *   and the user's next commit run), a worktree's `.git` file included, the
  *   folder `core.hooksPath` names and the hook managers' configuration
  *   (`.husky/`, `lefthook.yml`, `.pre-commit-config.yaml` and the like),
- *   whose commands the next commit runs;
+ *   whose commands the next commit runs, and every file the repository's
+ *   configuration includes (`include.path`), which is configuration as much
+ *   as `.git/config` is;
  * - program: what the server starts on its own: the installed packages that
  *   language servers and formatters come from (`node_modules`, whose `.bin`
  *   entries are links into the packages and whose programs load the rest),
  *   Python environments, Composer's `vendor`, the agent's own program folders,
  *   the paths that the configuration's formatter and language-server
  *   commands name, and those programs' configuration files that are or name
- *   code (`package.json` when its text before or after holds such a key).
+ *   code (`package.json` when its text before or after holds such a key),
+ *   and the package managers' configuration files, through which the user's
+ *   next install or script loads code (`.npmrc` with `node-options`, yarn's
+ *   plugins, bun's preloads). `package.json` scripts stay ordinary: editing
+ *   them is a coding agent's work, and the user runs them by name.
  */
 import nodePath from "node:path"
 import { CONFIG_DIRECTORY, PROJECT_FILES } from "#agent/config/config.ts"
@@ -34,6 +40,27 @@ export interface Protection {
   readonly commands: ReadonlyArray<ReadonlyArray<string>>
   /** The folders git takes hooks from (`core.hooksPath`), absolute; none when git's own. */
   readonly hooks?: ReadonlyArray<string> | undefined
+  /** The files the repository's configuration includes, absolute. */
+  readonly includes?: ReadonlyArray<string> | undefined
+}
+
+/**
+ * Code points some file systems drop from a name (HFS+ ignores these when it
+ * compares names), so that `.g<U+200C>it` reaches `.git` there.
+ */
+const IGNORED_IN_NAMES = /[\u200b-\u200f\u202a-\u202e\u2060-\u2064\u206a-\u206f\ufeff]/g
+
+/**
+ * Whether a lower-cased name reaches a `.git` on some file system: NTFS drops
+ * trailing dots and spaces and reads `.git::$INDEX_ALLOCATION` (a stream of
+ * the folder) as the folder, and its short name is `GIT~1`.
+ */
+const isGitName = (name: string): boolean => {
+  const bare = name
+    .replace(IGNORED_IN_NAMES, "")
+    .replace(/:.*$/, "")
+    .replace(/[. ]+$/, "")
+  return bare === ".git" || /^git~\d+$/.test(bare)
 }
 
 /** Hook managers' folders, at any depth. */
@@ -51,6 +78,12 @@ const HOOK_FILES: ReadonlySet<string> = new Set([
   ),
 ])
 
+/** Package managers' configuration files, lower-cased, at any depth. */
+const PACKAGE_MANAGER_FILES: ReadonlySet<string> = new Set([".npmrc", "bunfig.toml", ".bunfig.toml", ".pnpmfile.cjs"])
+
+/** Whether a lower-cased name is yarn's configuration (`.yarnrc`, `.yarnrc.yml` and the like). */
+const isYarnConfiguration = (name: string) => name === ".yarnrc" || name.startsWith(".yarnrc.")
+
 const PROJECT_NAMES: ReadonlySet<string> = new Set(PROJECT_FILES)
 
 /** Folders of installed programs at any depth: packages, Python environments. */
@@ -60,6 +93,9 @@ const PROGRAM_FOLDERS: ReadonlySet<string> = new Set(["node_modules", ".venv", "
 const TOP_PROGRAM_FOLDERS: ReadonlySet<string> = new Set(["vendor"])
 
 const FILE_PLACEHOLDER = "$FILE"
+
+/** Two canonical paths of one file, without case, as they reach the same file where the file system ignores it. */
+const sameFile = (a: string, b: string) => a.toLowerCase() === b.toLowerCase()
 
 /** The folders the path lies in below the first of the tops that holds it, lower-cased, and its name; nothing outside them. */
 const namesBelow = (path: string, tops: ReadonlyArray<string | undefined>): Array<string> | undefined => {
@@ -141,11 +177,13 @@ export const protectedKind = (
   if (isConfiguration(path, roots, protection.configFolder)) return "configuration"
   const names = folders(path, roots)
   const name = names[names.length - 1] ?? ""
-  if (names.includes(".git") || HOOK_FILES.has(name) || names.slice(0, -1).some((each) => HOOK_FOLDERS.has(each))) {
+  if (names.some(isGitName) || HOOK_FILES.has(name) || names.slice(0, -1).some((each) => HOOK_FOLDERS.has(each))) {
     return "repository"
   }
   if ((protection.hooks ?? []).some((folder) => contains(canonical(folder, "/"), path))) return "repository"
+  if ((protection.includes ?? []).some((file) => sameFile(canonical(file, "/"), path))) return "repository"
   if (programsConfiguredBy(names).length > 0) return "program"
+  if (PACKAGE_MANAGER_FILES.has(name) || isYarnConfiguration(name)) return "program"
   if (name === "package.json" && texts.some((text) => programsInManifest(text).length > 0)) return "program"
   if (names.slice(0, -1).some((name) => PROGRAM_FOLDERS.has(name))) return "program"
   const top = namesBelow(path, [roots.directory])

@@ -11,6 +11,7 @@ import { Effect, Schema } from "effect"
 import { ProjectResolver } from "#agent/project/project.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
 import { Location } from "#agent/runtime/location.ts"
+import { isNotRegularFile, openRegular, readRegular, specialKindOf } from "#agent/runtime/regular-file.ts"
 import { assertExternalDirectory, canonical, type InstanceRoots } from "#agent/tool/external-directory.ts"
 import { BINARY_SAMPLE_BYTES, isBinary, type LineWindow, MAX_READ_BYTES, readLines } from "#agent/tool/line-reader.ts"
 import { type Context, define, type Info, type Result } from "#agent/tool/tool.ts"
@@ -49,6 +50,12 @@ class ReadError extends Error {
 }
 
 const fail = (message: string) => Effect.fail(new ReadError(message))
+
+/** A read of the file, a path swapped for a pipe or device since it was judged refused like one found so. */
+export const regular = <A>(read: () => Promise<A>) =>
+  Effect.tryPromise({ try: read, catch: (error) => error }).pipe(
+    Effect.catch((error) => (isNotRegularFile(error) ? fail(error.message) : Effect.die(error))),
+  )
 
 const isMissing = (error: unknown) => (error as { code?: unknown } | null)?.code === "ENOENT"
 
@@ -105,7 +112,7 @@ const ATTACHED: ReadonlySet<string> = new Set(["application/pdf"])
 
 /** The first bytes of a file, as much as the binary test looks at. */
 export const fileSample = async (path: string): Promise<Buffer> => {
-  const handle = await nodeFs.open(path, "r")
+  const handle = await openRegular(path)
   try {
     const buffer = Buffer.alloc(BINARY_SAMPLE_BYTES)
     const { bytesRead } = await handle.read(buffer, 0, BINARY_SAMPLE_BYTES, 0)
@@ -118,7 +125,7 @@ export const fileSample = async (path: string): Promise<Buffer> => {
 /** The window's text, or the failure of an offset past the end. */
 export const readWindow = (path: string, offset: number, limit: number) =>
   Effect.gen(function* () {
-    const window = yield* Effect.promise(() => readLines(path, { offset, limit }))
+    const window = yield* regular(() => readLines(path, { offset, limit }))
     if (window.raw.length === 0 && window.count > 0 && offset > window.count) {
       return yield* fail(`Offset ${offset} is out of range for this file (${window.count} lines)`)
     }
@@ -150,7 +157,7 @@ const readFile = (path: string, offset: number, limit: number) =>
   Effect.gen(function* () {
     const type = mime().lookup(path) || "application/octet-stream"
     if ((type.startsWith("image/") && type !== "image/svg+xml") || ATTACHED.has(type)) {
-      const bytes = yield* Effect.promise(() => nodeFs.readFile(path))
+      const bytes = yield* regular(() => readRegular(path))
       const kind = type === "application/pdf" ? "PDF read successfully" : "Image read successfully"
       return {
         title: path,
@@ -166,7 +173,7 @@ const readFile = (path: string, offset: number, limit: number) =>
         ],
       } satisfies Result
     }
-    const sample = yield* Effect.promise(() => fileSample(path))
+    const sample = yield* regular(() => fileSample(path))
     if (isBinary(path, sample)) return yield* fail(`Cannot read binary file: ${path}`)
     const window = yield* readWindow(path, offset, limit)
     return {
@@ -195,10 +202,15 @@ export const judgeRead = (roots: Effect.Effect<InstanceRoots>, args: Parameters,
       Effect.catch((error) => (isMissing(error) ? Effect.succeed(undefined) : Effect.fail(error))),
     )
     const kind = stat?.isDirectory() ? "directory" : "file"
+    const special = stat === undefined ? undefined : specialKindOf(stat)
     yield* assertExternalDirectory(context, path, instance, { kind, bypass: context.extra.bypassCwdCheck === true })
     // "Always" keeps this file readable, not every file a rule guards (such as the project's .env files).
     yield* context.ask({ permission: "read", patterns: [path], always: [path], metadata: {} })
     if (stat === undefined) return yield* fileNotFound(path)
+    // A pipe or device would never end (or never begin): only regular files and folders are read.
+    if (special !== undefined && special !== "directory") {
+      return yield* fail(`Cannot read a ${special}: ${path} (only regular files are read)`)
+    }
     return { path, kind, offset, limit } as const
   })
 

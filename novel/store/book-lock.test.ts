@@ -1,7 +1,7 @@
 import { execFile, spawn } from "node:child_process"
 import { createHash } from "node:crypto"
 import { existsSync } from "node:fs"
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises"
+import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises"
 import { hostname, tmpdir } from "node:os"
 import { join, resolve } from "node:path"
 import { fileURLToPath } from "node:url"
@@ -209,4 +209,25 @@ describe("withNovelProjectMutationLock across processes", () => {
     expect(Date.now() - started).toBeLessThan(1_000)
     expect(existsSync(`${lock.lockTarget(book)}.lock`)).toBe(false)
   })
+
+  it("takes over a lock without its holder's record once it stood unchanged for the lease, though a clock set back put its time an hour ahead", async () => {
+    const lock = createNovelProjectMutationLock({ lockDirectory, staleMs: 1_500, updateMs: 500 })
+    const file = `${lock.lockTarget(book)}.lock`
+    await mkdir(lockDirectory, { recursive: true })
+    const ahead = new Date(Date.now() + 3_600_000)
+    for (const [record, saved] of [
+      // A live holder's record (this test's parent process) keeps its lock, whatever its time.
+      [JSON.stringify({ host: hostname(), pid: process.ppid }), false],
+      ["", true],
+    ] as const) {
+      await writeFile(file, record)
+      await utimes(file, ahead, ahead)
+      const started = performance.now()
+      const outcome = await lock
+        .withNovelProjectMutationLock(book, async () => "saved", { timeoutMs: 4_000 })
+        .catch((error: Error) => error.message)
+      expect([record, outcome]).toEqual([record, saved ? "saved" : BOOK_LOCK_TIMEOUT_MESSAGE])
+      if (saved) expect(performance.now() - started).toBeGreaterThanOrEqual(1_500)
+    }
+  }, 20_000)
 })

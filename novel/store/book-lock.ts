@@ -207,24 +207,35 @@ async function readOwner(lock: string): Promise<string> {
   }
 }
 
-/**
- * Whether the lock belongs to a process of this machine that no longer runs. A lock without a readable record (its
- * holder is between making it and writing the record) counts as held.
- */
-async function heldByDeadProcess(lock: string): Promise<boolean> {
-  let owner: Partial<LockOwner>
+/** The holder's record of a lock, or nothing when there is none to read (its holder died before writing it). */
+async function ownerOf(lock: string): Promise<Partial<LockOwner> | undefined> {
   try {
-    owner = JSON.parse(await readOwner(lock)) as Partial<LockOwner>
+    const owner = JSON.parse(await readOwner(lock)) as unknown
+    return typeof owner === "object" && owner !== null ? (owner as Partial<LockOwner>) : undefined
   } catch {
-    return false
+    return undefined
   }
+}
+
+/** Whether the lock belongs to a process of this machine that no longer runs. */
+async function heldByDeadProcess(lock: string): Promise<boolean> {
+  const owner = await ownerOf(lock)
   return (
+    owner !== undefined &&
     owner.host === hostname() &&
     Number.isSafeInteger(owner.pid) &&
     owner.pid! > 0 &&
     owner.pid !== process.pid &&
     processIsGone(owner.pid!)
   )
+}
+
+/** Marks the lock as long stale, unless it changed since `before` (a live process took it meanwhile: a new file). */
+async function expireUnchanged(lock: string, before: fs.Stats): Promise<boolean> {
+  const now = await stat(lock)
+  if (now.mtimeMs !== before.mtimeMs || now.ino !== before.ino) return false
+  await utimes(lock, 0, 0)
+  return true
 }
 
 /**
@@ -235,10 +246,37 @@ async function expireDeadHolder(lock: string): Promise<boolean> {
   try {
     const before = await stat(lock)
     if (!(await heldByDeadProcess(lock))) return false
-    const now = await stat(lock)
-    if (now.mtimeMs !== before.mtimeMs || now.ino !== before.ino) return false
-    await utimes(lock, 0, 0)
-    return true
+    return await expireUnchanged(lock, before)
+  } catch {
+    return false
+  }
+}
+
+/** Locks without a record, each as first seen and when, on the monotonic clock. */
+const recordless = new Map<string, { readonly ino: number; readonly mtimeMs: number; readonly seenAt: number }>()
+
+/**
+ * Marks a lock without its holder's record as long stale once it has stood unchanged for the lease. Its holder made it
+ * and died before writing the record (a live one writes it in the same step); the library's own judgement compares its
+ * time with the wall clock, which a clock set back leaves in the future for as long, so its age here is how long it
+ * has been seen unchanged, measured on the monotonic clock.
+ */
+async function expireRecordless(lock: string, leaseMs: number): Promise<boolean> {
+  try {
+    const before = await stat(lock)
+    if ((await ownerOf(lock)) !== undefined) {
+      recordless.delete(lock)
+      return false
+    }
+    const now = performance.now()
+    const seen = recordless.get(lock)
+    if (seen === undefined || seen.ino !== before.ino || seen.mtimeMs !== before.mtimeMs) {
+      recordless.set(lock, { ino: before.ino, mtimeMs: before.mtimeMs, seenAt: now })
+      return false
+    }
+    if (now - seen.seenAt <= leaseMs) return false
+    recordless.delete(lock)
+    return await expireUnchanged(lock, before)
   } catch {
     return false
   }
@@ -297,7 +335,10 @@ export function createNovelProjectMutationLock(options: NovelProjectLockOptions)
         if ((error as NodeJS.ErrnoException).code !== "ELOCKED") throw error
         if (admission.aborted) throw admission.reason
         // At most one take-over per admission, so that processes racing over one dead lock cannot keep taking turns.
-        if (!tookOver && (await expireDeadHolder(`${target}.lock`))) {
+        if (
+          !tookOver &&
+          ((await expireDeadHolder(`${target}.lock`)) || (await expireRecordless(`${target}.lock`, staleMs)))
+        ) {
           tookOver = true
           attempt--
           continue

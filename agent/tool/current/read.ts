@@ -5,13 +5,13 @@
  * ("external_directory" outside the instance, then "read"), by the calling
  * agent's rules.
  */
-import { promises as fsp } from "node:fs"
 import nodePath from "node:path"
 import { Effect, Layer, Schema } from "effect"
 import { Permission, node as permissionNode } from "#agent/permission/permission.ts"
 import { node as projectNode } from "#agent/project/project.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { node as locationNode } from "#agent/runtime/location.ts"
+import { readRegular } from "#agent/runtime/regular-file.ts"
 import { Entry } from "#agent/runtime/search.ts"
 import { withOlderContext } from "#agent/tool/current/older-context.ts"
 import { binary, directoryPage, imageMime } from "#agent/tool/current/outputs.ts"
@@ -26,6 +26,7 @@ import {
   judgeRead,
   parameters,
   readWindow,
+  regular,
 } from "#agent/tool/read.ts"
 
 const NAME = "read"
@@ -120,10 +121,10 @@ const readPath = (path: string, kind: "file" | "directory", offset: number, limi
       const page = yield* directoryPage(path, { offset, limit })
       return { type: "directory", path, offset, ...page } satisfies Output
     }
-    const sample = yield* Effect.promise(() => fileSample(path))
+    const sample = yield* regular(() => fileSample(path))
     const mime = imageMime(sample) ?? (nodePath.extname(path).toLowerCase() === ".pdf" ? "application/pdf" : undefined)
     if (mime !== undefined) {
-      const bytes = yield* Effect.promise(() => fsp.readFile(path))
+      const bytes = yield* regular(() => readRegular(path))
       return { type: "media", path, mime, data: bytes.toString("base64") } satisfies Output
     }
     if (binary(path, sample)) return yield* Effect.fail(new Error(`Cannot read binary file: ${path}`))

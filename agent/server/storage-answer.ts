@@ -1,0 +1,69 @@
+/**
+ * The answer to a request that failed because the disk is full: 507
+ * `InsufficientStorageError` with the system's own words, rather than an
+ * unexpected error, and health "storage-full" until a later change goes through.
+ */
+import { type Cause, Effect, Schema } from "effect"
+import { HttpServerRequest, HttpServerResponse } from "effect/http"
+import { HttpApiSchema } from "effect/http-api"
+import { InstallationVersion } from "#agent/runtime/installation.ts"
+import { NamedError } from "#agent/runtime/named-error.ts"
+import {
+  noteStorageFull,
+  noteStorageWritten,
+  type StorageCondition,
+  storageFullMessage,
+} from "#agent/runtime/storage-full.ts"
+
+const InsufficientStorageError = NamedError.create("InsufficientStorageError", { message: Schema.String })
+
+/** Declared on every route: any change may meet a full disk. */
+export const InsufficientStorageSchema = InsufficientStorageError.Schema.pipe(HttpApiSchema.status(507))
+
+/** Methods whose success shows that the disk takes writes again. */
+const CHANGES: ReadonlySet<string> = new Set(["POST", "PUT", "PATCH", "DELETE"])
+
+const fullOf = (cause: Cause.Cause<unknown>): string | undefined => {
+  for (const reason of cause.reasons) {
+    const found = storageFullMessage(
+      reason._tag === "Die" ? reason.defect : reason._tag === "Fail" ? reason.error : undefined,
+    )
+    if (found !== undefined) return found
+  }
+  return undefined
+}
+
+export const storageAnswer = <E, R>(
+  app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>,
+): Effect.Effect<HttpServerResponse.HttpServerResponse, E, R | HttpServerRequest.HttpServerRequest> =>
+  Effect.flatMap(Effect.service(HttpServerRequest.HttpServerRequest), (request) =>
+    app.pipe(
+      Effect.tap((response) =>
+        Effect.sync(() => {
+          if (CHANGES.has(request.method) && response.status < 400) noteStorageWritten()
+        }),
+      ),
+      Effect.catchCause((cause) => {
+        const full = fullOf(cause)
+        if (full === undefined) return Effect.failCause(cause)
+        noteStorageFull(full)
+        const message = `The disk is full (${full}); free some space and try again.`
+        return Effect.succeed(
+          HttpServerResponse.jsonUnsafe(new InsufficientStorageError({ message }).toObject(), { status: 507 }),
+        )
+      }),
+    ),
+  )
+
+/**
+ * Health's body while the disk was last seen full. Its status is its own: "degraded" is the damaged database's, for
+ * which the desktop offers to move the file aside, which would not help here.
+ */
+export const storageHealthBody = (storage: StorageCondition, extra: { readonly pid?: number } = {}) => ({
+  healthy: false,
+  status: "storage-full",
+  version: InstallationVersion,
+  ...extra,
+  reason: `The disk is full (${storage.message}); free some space.`,
+  storage: { full: true, since: storage.since, message: storage.message },
+})
