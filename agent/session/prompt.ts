@@ -65,7 +65,7 @@ import { Session, node as sessionNode } from "#agent/session/session-classic.ts"
 import { SessionStatus, node as statusNode } from "#agent/session/status.ts"
 import { resolvePromptParts } from "#agent/session/template.ts"
 import { ensureTitle } from "#agent/session/title.ts"
-import { type PromptsBusyError, takePrompt, withTurnPlace } from "#agent/session/turn-gate.ts"
+import { type PromptsBusyError, takePrompt, withAdmission, withTurnPlace } from "#agent/session/turn-gate.ts"
 import { fromTool } from "#agent/tool/json-schema.ts"
 import { execRead } from "#agent/tool/read.ts"
 import { node as registryNode, type SelectedTool, select, type ToolRegistry } from "#agent/tool/registry.ts"
@@ -945,7 +945,7 @@ const layer = Layer.effect(
       Effect.gen(function* () {
         if (input.noReply) return yield* admit(sessionID, input, options.origin ?? "user")
         const release = yield* takePrompt
-        const admitted = yield* admit(sessionID, input, options.origin ?? "user").pipe(
+        const admitted = yield* withAdmission(admit(sessionID, input, options.origin ?? "user")).pipe(
           Effect.onError(() => Effect.sync(release)),
         )
         const queued = yield* enqueue(sessionID, admitted.info, release)
@@ -956,7 +956,7 @@ const layer = Layer.effect(
       Effect.gen(function* () {
         if (input.noReply) return void (yield* admit(sessionID, input, options.origin ?? "user"))
         const release = yield* takePrompt
-        const admitted = yield* admit(sessionID, input, options.origin ?? "user").pipe(
+        const admitted = yield* withAdmission(admit(sessionID, input, options.origin ?? "user")).pipe(
           Effect.onError(() => Effect.sync(release)),
         )
         yield* enqueue(sessionID, admitted.info, release)

@@ -5,13 +5,16 @@
  * step at once and the others wait for a place in the order they came; a subagent's turn runs inside its parent's
  * place (it never waits for one, or parents waiting on their children would hold every place). Past
  * `PROMPTS_IN_FLIGHT` prompts taken and not yet answered a new prompt is refused, stored nothing, with
- * `PromptsBusyError` (429 and `Retry-After` over HTTP) instead of queueing without end.
+ * `PromptsBusyError` (429 and `Retry-After` over HTTP) instead of queueing without end. Admissions (a prompt's reads
+ * and its first writes before its turn) go `ADMITTED_AT_ONCE` at a time, so that prompts arriving together do not
+ * take the loop all at once either.
  */
 import { Effect, Schema, Semaphore } from "effect"
 import { NamedError } from "#agent/runtime/named-error.ts"
 
 export const TURNS_AT_ONCE = 24
 export const PROMPTS_IN_FLIGHT = 256
+export const ADMITTED_AT_ONCE = 4
 /** Seconds a refused caller is told to wait: about one round of the turns that hold the places. */
 export const RETRY_AFTER_S = 2
 
@@ -22,6 +25,11 @@ export const PromptsBusyError = NamedError.create("PromptsBusyError", {
 })
 
 const places = Semaphore.makeUnsafe(TURNS_AT_ONCE)
+const admissions = Semaphore.makeUnsafe(ADMITTED_AT_ONCE)
+
+/** A prompt's admission (its reads and its first writes), a few at a time however many arrive together. */
+export const withAdmission = <A, E, R>(admission: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> =>
+  admissions.withPermits(1)(admission)
 let inFlight = 0
 
 /** One turn of a root session, run once a place is free. */
