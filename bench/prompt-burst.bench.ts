@@ -10,9 +10,8 @@ import { type ChildProcess, spawn } from "node:child_process"
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import nodePath from "node:path"
-import { fileURLToPath } from "node:url"
+import { startListening } from "./listening.ts"
 
-const root = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), "..")
 const dir = mkdtempSync(nodePath.join(tmpdir(), "tidewell-bench-"))
 const project = nodePath.join(dir, "project")
 mkdirSync(project)
@@ -80,31 +79,8 @@ const runPrompts = (url: string, sessions: ReadonlyArray<string>) =>
     child.stdin.end(JSON.stringify({ url, directory: project, authorization, sessions }))
   })
 
-const start = (args: ReadonlyArray<string>, env: Record<string, string> = {}): Promise<string> =>
-  new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...args], {
-      cwd: root,
-      env: {
-        PATH: process.env.PATH ?? "",
-        HOME: dir,
-        XDG_DATA_HOME: nodePath.join(dir, "data"),
-        XDG_CONFIG_HOME: nodePath.join(dir, "config"),
-        XDG_STATE_HOME: nodePath.join(dir, "state"),
-        XDG_CACHE_HOME: nodePath.join(dir, "cache"),
-        TIDEWELL_DISABLE_MODELS_FETCH: "1",
-        ...env,
-      },
-      stdio: ["ignore", "pipe", "inherit"],
-    })
-    children.push(child)
-    let out = ""
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString()
-      const match = out.match(/listening on (http:\/\/127\.0\.0\.1:\d+)/)
-      if (match) resolve(match[1]!)
-    })
-    child.on("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)))
-  })
+const start = (args: ReadonlyArray<string>, env: Record<string, string> = {}) =>
+  startListening(args, { home: dir, children, env: { TIDEWELL_DISABLE_MODELS_FETCH: "1", ...env } })
 
 const p99 = (values: ReadonlyArray<number>) => {
   const sorted = [...values].sort((a, b) => a - b)

@@ -4,7 +4,8 @@
  * stdio, a remote one over streamable HTTP with the stored OAuth credentials
  * of its address), keeps a status per server, takes each server's tool list
  * and instructions once per connection, follows list changes and lost
- * connections, writes what the servers log into our log, and closes every
+ * connections (a local server whose process ends is started again after a
+ * doubling wait, its status saying when), writes what the servers log into our log, and closes every
  * client with the location (the processes a local server started get
  * SIGTERM first, so none outlives it). A server that demands a login is
  * "needs_auth" until `authenticate` has run its login.
