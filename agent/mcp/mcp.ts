@@ -169,7 +169,7 @@ const DISABLED: McpStatus = { status: "disabled" }
 const PROBE_TIMEOUT_MS = 5_000
 
 /** The waits before each new start of a local server whose process ended, doubling; after the last it stays failed. */
-export const RESTART_DELAYS_MS: ReadonlyArray<number> = [500, 1_000, 2_000, 4_000, 8_000, 16_000, 30_000]
+const RESTART_DELAYS_MS: ReadonlyArray<number> = [500, 1_000, 2_000, 4_000, 8_000, 16_000, 30_000]
 /** A server that ran this long before it ended starts the waits over: it was not crashing at its start. */
 const STEADY_MS = 60_000
 

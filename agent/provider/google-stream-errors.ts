@@ -34,7 +34,7 @@ const MAX_BLOCK = 64 * 1024
  * Reads an event stream's lines as they come; `line` answers the error record a line completes, if any. A line that
  * opens a JSON object outside any event starts a block that the following lines complete.
  */
-export const createStreamErrorScanner = () => {
+const createStreamErrorScanner = () => {
   let block: string | undefined
   return (line: string): Readonly<Record<string, unknown>> | undefined => {
     if (block !== undefined) {

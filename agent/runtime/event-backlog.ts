@@ -12,7 +12,7 @@ import { Cause, Effect, Queue, Stream } from "effect"
 export const RESYNC_TYPE = "resync"
 
 /** How many dropped paths a resync names; past that it names every file. */
-export const RESYNC_LISTED_FILES = 1_000
+const RESYNC_LISTED_FILES = 1_000
 
 /** What a reader that fell behind must read again. */
 export type Resync =
@@ -25,7 +25,7 @@ export interface FileChange {
 }
 
 /** The file watcher's event type (its definition lives with the watcher, above this module). */
-export const FILE_EVENT_TYPE = "file.watcher.updated"
+const FILE_EVENT_TYPE = "file.watcher.updated"
 
 /** The change a file event's data names, when it names one. */
 export const fileChangeOf = (type: string | undefined, data: unknown): FileChange | undefined => {

@@ -14,7 +14,7 @@ import { NamedError } from "#agent/runtime/named-error.ts"
 
 export const TURNS_AT_ONCE = 24
 export const PROMPTS_IN_FLIGHT = 256
-export const ADMITTED_AT_ONCE = 4
+const ADMITTED_AT_ONCE = 4
 /** Seconds a refused caller is told to wait: about one round of the turns that hold the places. */
 export const RETRY_AFTER_S = 2
 
