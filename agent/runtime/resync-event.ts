@@ -15,6 +15,6 @@ const ResyncScope = Schema.Union([
   Schema.Struct({ scope: Schema.Literal("all") }),
 ])
 
-export const Resynced = define(RESYNC_TYPE, ResyncScope)
+const Resynced = define(RESYNC_TYPE, ResyncScope)
 
 export const Definitions = [Resynced] as const
