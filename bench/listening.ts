@@ -1,10 +1,11 @@
 /**
- * A program of the benches started in a home of its own (HOME and the XDG folders under `home`), resolved with the
- * address it prints once it listens.
+ * A program of the benches started in a home of its own (`programEnvironment`), resolved with the address it prints
+ * once it listens.
  */
 import { type ChildProcess, spawn } from "node:child_process"
 import nodePath from "node:path"
 import { fileURLToPath } from "node:url"
+import { programEnvironment } from "#agent/server/testing/program-env.ts"
 
 const root = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), "..")
 
@@ -13,18 +14,9 @@ export const startListening = (
   options: { readonly home: string; readonly children: Array<ChildProcess>; readonly env?: Record<string, string> },
 ): Promise<string> =>
   new Promise((resolve, reject) => {
-    const { home } = options
     const child = spawn(process.execPath, [...args], {
       cwd: root,
-      env: {
-        PATH: process.env.PATH ?? "",
-        HOME: home,
-        XDG_DATA_HOME: nodePath.join(home, "data"),
-        XDG_CONFIG_HOME: nodePath.join(home, "config"),
-        XDG_STATE_HOME: nodePath.join(home, "state"),
-        XDG_CACHE_HOME: nodePath.join(home, "cache"),
-        ...options.env,
-      },
+      env: programEnvironment(options.home, options.env),
       stdio: ["ignore", "pipe", "inherit"],
     })
     options.children.push(child)

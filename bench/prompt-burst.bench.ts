@@ -80,7 +80,7 @@ const runPrompts = (url: string, sessions: ReadonlyArray<string>) =>
   })
 
 const start = (args: ReadonlyArray<string>, env: Record<string, string> = {}) =>
-  startListening(args, { home: dir, children, env: { TIDEWELL_DISABLE_MODELS_FETCH: "1", ...env } })
+  startListening(args, { home: dir, children, env })
 
 const p99 = (values: ReadonlyArray<number>) => {
   const sorted = [...values].sort((a, b) => a - b)
