@@ -6,14 +6,13 @@
  * rounds, alternately; the ratio of the median rates (agent / bare) is the
  * figure to watch, beside that of the median p99 latencies.
  */
-import { type ChildProcess, spawn } from "node:child_process"
+import type { ChildProcess } from "node:child_process"
 import { mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import nodePath from "node:path"
-import { fileURLToPath } from "node:url"
 import autocannon from "autocannon"
+import { startListening } from "./listening.ts"
 
-const root = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), "..")
 const dir = mkdtempSync(nodePath.join(tmpdir(), "tidewell-bench-"))
 const PASSWORD = "bench-password"
 const authorization = `Basic ${Buffer.from(`tidewell:${PASSWORD}`).toString("base64")}`
@@ -32,30 +31,8 @@ server.listen(0, "127.0.0.1", () => console.log("listening on http://127.0.0.1:"
 
 const children: Array<ChildProcess> = []
 
-const start = (args: ReadonlyArray<string>, env: Record<string, string> = {}): Promise<string> =>
-  new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...args], {
-      cwd: root,
-      env: {
-        PATH: process.env.PATH ?? "",
-        HOME: dir,
-        XDG_DATA_HOME: nodePath.join(dir, "data"),
-        XDG_CONFIG_HOME: nodePath.join(dir, "config"),
-        XDG_STATE_HOME: nodePath.join(dir, "state"),
-        XDG_CACHE_HOME: nodePath.join(dir, "cache"),
-        ...env,
-      },
-      stdio: ["ignore", "pipe", "inherit"],
-    })
-    children.push(child)
-    let out = ""
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString()
-      const match = out.match(/listening on (http:\/\/127\.0\.0\.1:\d+)/)
-      if (match) resolve(match[1]!)
-    })
-    child.on("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)))
-  })
+const start = (args: ReadonlyArray<string>, env: Record<string, string> = {}) =>
+  startListening(args, { home: dir, children, env })
 
 const load = async (url: string, seconds: number) => {
   const result = await autocannon({

@@ -143,10 +143,13 @@ describe("the MCP client of a location", () => {
     built.published.length = 0
     await call("tools_bye")
     await until(() => built.published.length > 0)
-    expect((await run(built.mcp.status())).tools).toEqual({ status: "failed", error: "Connection closed" })
+    expect((await run(built.mcp.status())).tools).toEqual({
+      status: "failed",
+      error: "Connection closed; starting again in 0.5 s (start 1 of 7)",
+    })
     expect(built.published).toEqual([{ type: "mcp.tools.changed", data: { server: "tools" } }])
     expect(Object.keys(await run(built.mcp.tools())).some((key) => key.startsWith("tools_"))).toBe(false)
-    // Connected again from its entry.
+    // Connected again from its entry by the user before the wait is over.
     expect(await run(built.mcp.connect("tools"))).toEqual({ status: "connected" })
     expect("tools_fail" in (await run(built.mcp.tools()))).toBe(true)
   })
@@ -219,49 +222,82 @@ describe("published MCP servers as peers", () => {
   }, 30_000)
 })
 
-describe("a remote server that goes away and comes back", () => {
-  it("is failed while it cannot be reached, then starts a new session and is connected again", async () => {
-    const remote = await startSessionServer()
-    const built = await build({ remote: { type: "remote", url: remote.url, oauth: false, timeout: 3_000 } })
+describe("a local server whose process is killed", () => {
+  it("is started again after a wait its status tells, with its tools back and announced", async () => {
+    const self = nodePath.join(dir, "self-pids")
+    const built = await build({ crash: scriptedEntry("tools", { self }) })
+    const pids = () => readFileSync(self, "utf8").trim().split("\n").map(Number)
     try {
-      expect(await run(built.mcp.status())).toEqual({ remote: { status: "connected" } })
-      // The tool as a session holds it, across everything below.
-      const echo = (await run(built.mcp.tools())).remote_echo!
-      const call = async (text: string) =>
-        (await echo.client.callTool({ name: "echo", arguments: { text } })) as { content: Array<{ text: string }> }
-      expect((await call("one")).content[0]?.text).toBe("echo one")
-
-      await remote.stop()
-      const down = await run(built.mcp.status())
-      expect(down.remote).toMatchObject({ status: "failed", error: expect.any(String) })
-      await expect(call("lost")).rejects.toThrow()
-      expect((await run(built.mcp.status())).remote?.status).toBe("failed")
-
-      // Started again, it knows no session: the old one is refused once and a new one initialised.
-      await remote.start()
-      expect((await call("two")).content[0]?.text).toBe("echo two")
-      expect([remote.expired(), remote.initializations()]).toEqual([1, 2])
-      expect(await run(built.mcp.status())).toEqual({ remote: { status: "connected" } })
-
-      // A restart noticed first by a status read works the same way.
-      await remote.stop()
-      await remote.start()
-      expect(await run(built.mcp.status())).toEqual({ remote: { status: "connected" } })
-      expect((await call("three")).content[0]?.text).toBe("echo three")
-      expect([remote.expired(), remote.initializations()]).toEqual([2, 3])
-
-      // Calls refused together start one new session between them.
-      await remote.stop()
-      expect((await run(built.mcp.status())).remote?.status).toBe("failed")
-      await remote.start()
-      const answers = await Promise.all(["a", "b", "c"].map(call))
-      expect(answers.map((answer) => answer.content[0]?.text)).toEqual(["echo a", "echo b", "echo c"])
-      expect(remote.initializations()).toBe(4)
+      expect(await run(built.mcp.status())).toEqual({ crash: { status: "connected" } })
+      const [first] = pids()
+      process.kill(first!, "SIGKILL")
+      await until(async () => (await run(built.mcp.status())).crash?.status !== "connected")
+      expect((await run(built.mcp.status())).crash).toEqual({
+        status: "failed",
+        error: "Connection closed; starting again in 0.5 s (start 1 of 7)",
+      })
+      expect("crash_fail" in (await run(built.mcp.tools()))).toBe(false)
+      await until(async () => (await run(built.mcp.status())).crash?.status === "connected", 15_000)
+      expect(pids()).toHaveLength(2)
+      expect(isRunning(first!)).toBe(false)
+      const tool = (await run(built.mcp.tools())).crash_structured!
+      expect((await convertTool(tool.def, tool.client, tool.timeout).execute({})).content).toEqual([
+        { type: "text", text: '{"chapters":3,"done":true}' },
+      ])
+      expect(built.published.filter((event) => event.type === "mcp.tools.changed")).toHaveLength(2)
     } finally {
       await built.close()
-      await remote.stop()
     }
   }, 30_000)
+})
+
+describe("a remote server that goes away and comes back", () => {
+  it.each([404, 400] as const)(
+    "is failed while it cannot be reached, then starts a new session and is connected again (old session answered %i)",
+    async (expiredStatus) => {
+      const remote = await startSessionServer(expiredStatus)
+      const built = await build({ remote: { type: "remote", url: remote.url, oauth: false, timeout: 3_000 } })
+      try {
+        expect(await run(built.mcp.status())).toEqual({ remote: { status: "connected" } })
+        // The tool as a session holds it, across everything below.
+        const echo = (await run(built.mcp.tools())).remote_echo!
+        const call = async (text: string) =>
+          (await echo.client.callTool({ name: "echo", arguments: { text } })) as { content: Array<{ text: string }> }
+        expect((await call("one")).content[0]?.text).toBe("echo one")
+
+        await remote.stop()
+        const down = await run(built.mcp.status())
+        expect(down.remote).toMatchObject({ status: "failed", error: expect.any(String) })
+        await expect(call("lost")).rejects.toThrow()
+        expect((await run(built.mcp.status())).remote?.status).toBe("failed")
+
+        // Started again, it knows no session: the old one is refused once and a new one initialised.
+        await remote.start()
+        expect((await call("two")).content[0]?.text).toBe("echo two")
+        expect([remote.expired(), remote.initializations()]).toEqual([1, 2])
+        expect(await run(built.mcp.status())).toEqual({ remote: { status: "connected" } })
+
+        // A restart noticed first by a status read works the same way.
+        await remote.stop()
+        await remote.start()
+        expect(await run(built.mcp.status())).toEqual({ remote: { status: "connected" } })
+        expect((await call("three")).content[0]?.text).toBe("echo three")
+        expect([remote.expired(), remote.initializations()]).toEqual([2, 3])
+
+        // Calls refused together start one new session between them.
+        await remote.stop()
+        expect((await run(built.mcp.status())).remote?.status).toBe("failed")
+        await remote.start()
+        const answers = await Promise.all(["a", "b", "c"].map(call))
+        expect(answers.map((answer) => answer.content[0]?.text)).toEqual(["echo a", "echo b", "echo c"])
+        expect(remote.initializations()).toBe(4)
+      } finally {
+        await built.close()
+        await remote.stop()
+      }
+    },
+    30_000,
+  )
 })
 
 describe("MCP catalog pieces", () => {

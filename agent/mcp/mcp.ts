@@ -4,7 +4,8 @@
  * stdio, a remote one over streamable HTTP with the stored OAuth credentials
  * of its address), keeps a status per server, takes each server's tool list
  * and instructions once per connection, follows list changes and lost
- * connections, writes what the servers log into our log, and closes every
+ * connections (a local server whose process ends is started again after a
+ * doubling wait, its status saying when), writes what the servers log into our log, and closes every
  * client with the location (the processes a local server started get
  * SIGTERM first, so none outlives it). A server that demands a login is
  * "needs_auth" until `authenticate` has run its login.
@@ -167,6 +168,11 @@ const DISABLED: McpStatus = { status: "disabled" }
 /** How long a status read waits for a remote server's answer to its ping. */
 const PROBE_TIMEOUT_MS = 5_000
 
+/** The waits before each new start of a local server whose process ended, doubling; after the last it stays failed. */
+const RESTART_DELAYS_MS: ReadonlyArray<number> = [500, 1_000, 2_000, 4_000, 8_000, 16_000, 30_000]
+/** A server that ran this long before it ended starts the waits over: it was not crashing at its start. */
+const STEADY_MS = 60_000
+
 // The SDK is loaded by the first connection: most locations configure no MCP server, and it is slow to load.
 let loadedSdk: Promise<Sdk> | undefined
 const sdk = (): Promise<Sdk> => {
@@ -308,6 +314,9 @@ export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrow
     const store = createCredentialStore(credentialFile(global.data))
     const state: McpState = { config: {}, status: {}, clients: {}, defs: {}, instructions: {} }
     let built: Promise<void> | undefined
+    let closing = false
+    /** Local servers that ended: how many starts they had since, and the timer of the next one. */
+    const restarts = new Map<string, { tries: number; timer?: NodeJS.Timeout | undefined }>()
 
     const readConfig = config.get().pipe(
       Effect.map((info) => info as { mcp?: Record<string, unknown>; experimental?: { mcp_timeout?: number } }),
@@ -450,13 +459,61 @@ export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrow
     const isCurrent = (name: string, client: Client) =>
       state.clients[name] === client && state.status[name]?.status === "connected"
 
+    /** Ends a pending new start of a server: the user connected or disconnected it, or the location closes. */
+    const stopRestarting = (name: string) => {
+      clearTimeout(restarts.get(name)?.timer)
+      restarts.delete(name)
+    }
+
+    /**
+     * A local server whose process ended is started again as the connect button would, after a wait that doubles
+     * with each start that does not last; its status says when, and after the last wait that it gave up.
+     */
+    const restartLater = (name: string, ranMs: number) => {
+      if (closing) return
+      const tries = ranMs >= STEADY_MS ? 0 : (restarts.get(name)?.tries ?? 0)
+      clearTimeout(restarts.get(name)?.timer)
+      const delay = RESTART_DELAYS_MS[tries]
+      if (delay === undefined) {
+        restarts.delete(name)
+        state.status[name] = {
+          status: "failed",
+          error: `Connection closed; not started again after ${RESTART_DELAYS_MS.length} starts`,
+        }
+        return
+      }
+      const waiting: McpStatus = {
+        status: "failed",
+        error: `Connection closed; starting again in ${delay / 1_000} s (start ${tries + 1} of ${RESTART_DELAYS_MS.length})`,
+      }
+      state.status[name] = waiting
+      const timer = setTimeout(() => bridge.fork(restart(name, waiting)), delay)
+      timer.unref()
+      restarts.set(name, { tries: tries + 1, timer })
+    }
+
+    const restart = (name: string, waiting: McpStatus) =>
+      Effect.gen(function* () {
+        // Anything that set another status meanwhile (connect, disconnect, a new entry) decided for the user.
+        if (closing || state.status[name] !== waiting || state.clients[name] !== undefined) return
+        const entry = (yield* entries)[name]
+        if (entry?.type !== "local") return
+        const started = yield* createAndStore(name, { ...entry, enabled: true }, true)
+        if (started.status !== "connected") restartLater(name, 0)
+        yield* publishChanged(name)
+      }).pipe(Effect.catchCause((cause) => Effect.logWarning("MCP server not started again", { server: name, cause })))
+
     const watch = (name: string, client: Client, timeout: number, loaded: Sdk) => {
+      const since = performance.now()
+      // Read now: the client lets go of its transport before it tells of the close.
+      const local = client.transport instanceof loaded.StdioClientTransport
       client.onclose = () => {
         if (state.clients[name] !== client) return
         delete state.clients[name]
         delete state.defs[name]
         delete state.instructions[name]
         state.status[name] = { status: "failed", error: "Connection closed" }
+        if (local) restartLater(name, performance.now() - since)
         bridge.fork(
           Effect.logWarning("MCP connection closed", { server: name }).pipe(
             Effect.andThen(publishChanged(name)),
@@ -513,8 +570,9 @@ export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrow
       })
 
     /** Connects a server afresh from its entry and records the outcome in place of what it had. */
-    const createAndStore = (name: string, entry: Entry) =>
+    const createAndStore = (name: string, entry: Entry, restarting = false) =>
       Effect.gen(function* () {
+        if (!restarting) stopRestarting(name)
         const timeout = requestTimeout(entry, yield* globalTimeout)
         yield* closeClient(name)
         const result = yield* createSafely(name, entry, timeout)
@@ -558,6 +616,8 @@ export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrow
 
     yield* Effect.addFinalizer(() =>
       Effect.promise(async () => {
+        closing = true
+        for (const name of [...restarts.keys()]) stopRestarting(name)
         if (built !== undefined) await built.catch(() => {})
         const all = Object.values(state.clients)
         for (const name of Object.keys(state.clients)) {
@@ -691,6 +751,7 @@ export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrow
         yield* ready
         state.config[name] = entry
         if (entry.enabled === false) {
+          stopRestarting(name)
           yield* closeClient(name)
           state.status[name] = DISABLED
         } else yield* createAndStore(name, entry)
@@ -710,6 +771,7 @@ export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrow
         yield* requireEntry(name)
         cancelPending(name)
         pendingOAuthTransports.delete(name)
+        stopRestarting(name)
         yield* closeClient(name)
         state.status[name] = DISABLED
         return DISABLED

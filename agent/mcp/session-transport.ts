@@ -1,7 +1,7 @@
 /**
  * The Streamable HTTP transport of a remote server's client, kept to the
  * protocol's session rules. A server that restarts forgets its sessions and
- * answers 404 to a request carrying the old `Mcp-Session-Id`; the client must
+ * answers 404 (or 400) to a request carrying the old `Mcp-Session-Id`; the client must
  * then start a new session with a new InitializeRequest. This transport does
  * that under the client: it replays the client's own initialisation on a fresh
  * HTTP transport and sends the refused message again, so the client, its tools
@@ -25,9 +25,15 @@ const statusOf = (error: unknown): number | undefined => {
   return typeof code === "number" ? code : undefined
 }
 
-/** A 404 to a request sent within a session: the server no longer knows the session. */
-const isExpiredSession = (error: unknown, sessionId: string | undefined): boolean =>
-  sessionId !== undefined && statusOf(error) === 404
+/**
+ * A 404 or 400 to a request sent within a session: the server no longer knows the session. The protocol says 404,
+ * but the SDK's own server and the reference servers answer an unknown `Mcp-Session-Id` with 400 "Bad Request: No
+ * valid session ID provided"; a 400 for any other reason fails again after the one new session and is thrown.
+ */
+const isExpiredSession = (error: unknown, sessionId: string | undefined): boolean => {
+  const status = statusOf(error)
+  return sessionId !== undefined && (status === 404 || status === 400)
+}
 
 /** A failure to reach the server at all (refused, reset, unresolved), or a gateway in front of it saying so. */
 const isUnreachable = (error: unknown): boolean => {

@@ -367,7 +367,12 @@ const makeLayer = (given: PluginOptions = {}) =>
         )
 
         if (hooks.some((item) => isFunction(item.event))) {
-          const stream = yield* Effect.provideService(events.subscribe(), Scope.Scope, layerScope)
+          // A plugin is not a client that reconnects: a burst gives it a "resync" rather than end its delivery.
+          const stream = yield* Effect.provideService(
+            events.subscribe(undefined, { overflow: "resync" }),
+            Scope.Scope,
+            layerScope,
+          )
           yield* Effect.forkIn(
             Stream.runForEach(stream, deliver).pipe(
               Effect.catchCause((cause) => Effect.logWarning("plugin event delivery stopped", cause)),

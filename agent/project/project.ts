@@ -5,6 +5,7 @@
  * any other directory (or a repository without commits yet) belongs to the
  * global project, rooted at its file-system root.
  */
+import { lstat } from "node:fs/promises"
 import nodePath from "node:path"
 import { Context, Effect, Layer } from "effect"
 import { gitText } from "#agent/project/git.ts"
@@ -56,21 +57,64 @@ const gitProbe: GitProbe = {
 export const globalRoot = (directory: string, platform: NodeJS.Platform = process.platform): string =>
   (platform === "win32" ? nodePath.win32 : nodePath.posix).parse(directory).root || "/"
 
+/**
+ * What git's answer for a directory depends on, read without starting git: the nearest `.git` above it and when
+ * it and the places a repository's refs are written last changed (a first commit, a new root or a removed
+ * repository all touch one of them), or nothing outside a repository. Starting git forks the whole server, so a
+ * burst of prompts each asking for its project must not each start two.
+ */
+const gitMark = async (directory: string): Promise<string> => {
+  const stamp = async (path: string) => {
+    const found = await lstat(path, { bigint: true }).catch(() => undefined)
+    return found === undefined ? undefined : `${found.ino}:${found.mtimeNs}:${found.ctimeNs}`
+  }
+  for (let current = nodePath.resolve(directory); ; ) {
+    const dotGit = nodePath.join(current, ".git")
+    const own = await stamp(dotGit)
+    if (own !== undefined) {
+      const refs = await Promise.all([
+        stamp(nodePath.join(dotGit, "refs", "heads")),
+        stamp(nodePath.join(dotGit, "packed-refs")),
+      ])
+      return [current, own, ...refs].join("\0")
+    }
+    const parent = nodePath.dirname(current)
+    if (parent === current) return ""
+    current = parent
+  }
+}
+
 export const makeResolver = (
   probe: GitProbe = gitProbe,
   platform: NodeJS.Platform = process.platform,
-): ProjectResolverService => ({
-  resolve: (directory) =>
-    Effect.promise(async (): Promise<ResolvedProject> => {
-      const top = await probe.topLevel(directory)
-      if (top !== undefined) {
-        // Several roots happen after merging unrelated histories; the smallest keeps the choice stable.
-        const [first] = [...(await probe.rootCommits(top))].sort()
-        if (first !== undefined) return { id: first, directory: top, vcs: { type: "git" } }
-      }
-      return { id: Project.GLOBAL_ID, directory: globalRoot(directory, platform) }
-    }).pipe(Effect.withSpan("Project.resolve", { attributes: { directory } })),
-})
+): ProjectResolverService => {
+  const ask = async (directory: string): Promise<ResolvedProject> => {
+    const top = await probe.topLevel(directory)
+    if (top !== undefined) {
+      // Several roots happen after merging unrelated histories; the smallest keeps the choice stable.
+      const [first] = [...(await probe.rootCommits(top))].sort()
+      if (first !== undefined) return { id: first, directory: top, vcs: { type: "git" } }
+    }
+    return { id: Project.GLOBAL_ID, directory: globalRoot(directory, platform) }
+  }
+  // One answer per directory while its repository mark stays; callers that ask together share one question.
+  const known = new Map<string, { readonly mark: string; readonly answer: Promise<ResolvedProject> }>()
+  const resolve = async (directory: string): Promise<ResolvedProject> => {
+    const current = await gitMark(directory)
+    const cached = known.get(directory)
+    if (cached !== undefined && cached.mark === current) return cached.answer
+    const answer = ask(directory)
+    known.set(directory, { mark: current, answer })
+    answer.catch(() => {
+      if (known.get(directory)?.answer === answer) known.delete(directory)
+    })
+    return answer
+  }
+  return {
+    resolve: (directory) =>
+      Effect.promise(() => resolve(directory)).pipe(Effect.withSpan("Project.resolve", { attributes: { directory } })),
+  }
+}
 
 const layer: Layer.Layer<ProjectResolver> = Layer.sync(ProjectResolver, () => makeResolver())
 

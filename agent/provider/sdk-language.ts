@@ -4,6 +4,7 @@
  */
 import type { LanguageModel } from "ai"
 import { Effect } from "effect"
+import { GOOGLE_STREAM_PACKAGES, googleStreamFetch } from "#agent/provider/google-stream-errors.ts"
 import { type LoaderResult, type SdkInstance, substituteVars } from "#agent/provider/loaders.ts"
 import type { ProviderInfo, ProviderModel } from "#agent/provider/models.ts"
 import { ProviderInitError } from "#agent/provider/provider-errors.ts"
@@ -46,11 +47,12 @@ export const languageModelOf = (
     const headers = { ...(settings.headers as Record<string, string> | undefined), ...model.headers }
     if (Object.keys(headers).length > 0) settings.headers = headers
     settings.name ??= provider.id
-    settings.fetch = timeoutFetch(settings)
+    const npm = model.api.npm
+    const timed = timeoutFetch(settings)
+    settings.fetch = GOOGLE_STREAM_PACKAGES.has(npm) ? googleStreamFetch(timed) : timed
     delete settings.chunkTimeout
     delete settings.headerTimeout
     delete settings.timeout
-    const npm = model.api.npm
     const factory = sdks[npm]
     if (factory === undefined) {
       return yield* Effect.fail(

@@ -4,6 +4,7 @@
  * whole request, and the wait for each chunk of an event stream) and, for the
  * Responses packages, drops stored item ids the server would otherwise look up.
  */
+import { GOOGLE_STREAM_PACKAGES, googleStreamFetch } from "#agent/provider/google-stream-errors.ts"
 import type { CurrentProvider } from "#agent/provider/provider.ts"
 
 export type Fetch = typeof globalThis.fetch
@@ -129,7 +130,7 @@ export const prepareOptions = (model: CurrentProvider.Model, pkg: string): Recor
     const response = await (custom ?? globalThis.fetch)(input, request)
     return chunk ? wrapSSE(response, chunkTimeout as number, chunk) : response
   }
-  options.fetch = fetch
+  options.fetch = GOOGLE_STREAM_PACKAGES.has(pkg) ? googleStreamFetch(fetch) : fetch
   return options
 }
 

@@ -21,6 +21,7 @@ import { type Definition, durable, EventBus, makeLayer } from "#agent/runtime/ev
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import { Definitions as InstanceDefinitions } from "#agent/runtime/instance-events.ts"
 import { Project } from "#agent/runtime/records.ts"
+import { Definitions as ResyncDefinitions } from "#agent/runtime/resync-event.ts"
 import { FileEdited } from "#agent/runtime/search.ts"
 import { Definitions as NextDefinitions } from "#agent/session/current-events.ts"
 import { Definitions as SessionDefinitions } from "#agent/session/events.ts"
@@ -30,6 +31,7 @@ import { Definitions as StatusDefinitions } from "#agent/session/status-events.t
 export const definitions: ReadonlyArray<Definition> = [
   ...Project.Definitions,
   ...InstanceDefinitions,
+  ...ResyncDefinitions,
   FileEdited,
   ...WatcherDefinitions,
   ...IntegrationDefinitions,

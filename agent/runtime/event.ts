@@ -17,6 +17,13 @@
 import type BetterSqlite3 from "better-sqlite3"
 import { Cause, Context, Effect, Exit, Layer, Option, Queue, Schema, type Scope, Stream } from "effect"
 import { Database, type Transaction } from "#agent/runtime/database.ts"
+import {
+  type BacklogShape,
+  backlogStream,
+  fileChangeOf,
+  RESYNC_TYPE,
+  withFileEvent,
+} from "#agent/runtime/event-backlog.ts"
 import { GlobalBus } from "#agent/runtime/global-bus.ts"
 import { ascending } from "#agent/runtime/identifier.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
@@ -279,6 +286,11 @@ type Listener = (event: Envelope) => Effect.Effect<void>
 interface SubscribeOptions {
   /** How many events may wait unread before the subscription fails with `SubscriberOverflowError`. */
   readonly capacity?: number | undefined
+  /**
+   * "resync": past the capacity the subscription never fails; file events fold per path and what waits gives way to
+   * one "resync" envelope naming what to read again (for readers that must go on: plugins, the native stream).
+   */
+  readonly overflow?: "fail" | "resync" | undefined
 }
 
 export interface EventBusService {
@@ -324,7 +336,17 @@ interface Pending {
   readonly data: string
 }
 
-type Subscriber = Queue.Queue<Envelope, SubscriberOverflowError | Cause.Done>
+/** Takes an event without waiting; false when the subscriber is done with and must be dropped. */
+type Subscriber = (event: Envelope) => boolean
+
+/** A subscriber's backlog: file events fold per location and path; a resync envelope stands for what gave way. */
+const busBacklog = (capacity: number): BacklogShape<Envelope> => ({
+  capacity,
+  fileOf: (event) => fileChangeOf(event.type, event.data),
+  keyOf: (event, change) => `${event.location?.directory ?? ""}\0${event.location?.workspaceID ?? ""}\0${change.file}`,
+  withEvent: (event, change) => ({ ...event, data: withFileEvent(event.data, change) }),
+  resync: (what) => ({ id: ascending("event"), type: RESYNC_TYPE, data: what }),
+})
 
 const aggregateOf = (definition: Definition, data: unknown): string => {
   const field = definition.durable!.aggregate
@@ -443,11 +465,7 @@ const make = (manifest: Manifest) =>
 
     const deliver = (subscribers: Set<Subscriber> | undefined, event: Envelope) => {
       if (!subscribers) return
-      for (const queue of subscribers) {
-        if (Queue.offerUnsafe(queue, event)) continue
-        subscribers.delete(queue)
-        Queue.failCauseUnsafe(queue, Cause.fail(new SubscriberOverflowError({ capacity: queue.capacity })))
-      }
+      for (const subscriber of subscribers) if (!subscriber(event)) subscribers.delete(subscriber)
     }
 
     const notify = (event: Envelope, isolated: boolean): Effect.Effect<void> =>
@@ -652,19 +670,35 @@ const make = (manifest: Manifest) =>
     const subscribe = (definition?: Definition, options?: SubscribeOptions) =>
       Effect.gen(function* () {
         const capacity = options?.capacity ?? DEFAULT_SUBSCRIBER_CAPACITY
-        const queue = yield* Queue.bounded<Envelope, SubscriberOverflowError | Cause.Done>(capacity)
         const set = definition
           ? (typed.get(definition.type) ?? typed.set(definition.type, new Set()).get(definition.type)!)
           : everything
-        yield* Effect.acquireRelease(
-          Effect.sync(() => set.add(queue)),
-          () =>
-            Effect.sync(() => {
-              set.delete(queue)
-              if (definition && set.size === 0 && typed.get(definition.type) === set) typed.delete(definition.type)
-              Queue.shutdownUnsafe(queue)
-            }),
-        )
+        const subscribed = (subscriber: Subscriber, close: () => void) =>
+          Effect.acquireRelease(
+            Effect.sync(() => set.add(subscriber)),
+            () =>
+              Effect.sync(() => {
+                set.delete(subscriber)
+                if (definition && set.size === 0 && typed.get(definition.type) === set) typed.delete(definition.type)
+                close()
+              }),
+          )
+        if (options?.overflow === "resync") {
+          const backlog = yield* backlogStream(busBacklog(capacity))
+          const subscriber: Subscriber = (event) => {
+            backlog.offer(event)
+            return true
+          }
+          yield* subscribed(subscriber, backlog.end)
+          return backlog.stream as Stream.Stream<Envelope, SubscriberOverflowError>
+        }
+        const queue = yield* Queue.bounded<Envelope, SubscriberOverflowError | Cause.Done>(capacity)
+        const subscriber: Subscriber = (event) => {
+          if (Queue.offerUnsafe(queue, event)) return true
+          Queue.failCauseUnsafe(queue, Cause.fail(new SubscriberOverflowError({ capacity: queue.capacity })))
+          return false
+        }
+        yield* subscribed(subscriber, () => Queue.shutdownUnsafe(queue))
         return Stream.fromQueue(queue)
       })
 

@@ -201,7 +201,7 @@ describe("/global/event", () => {
     }
   })
 
-  it("ends a client that stops reading once the capacity is passed, while others keep receiving", async () => {
+  it("keeps a client that stops reading past the capacity: what it missed is one resync, and later events follow", async () => {
     const fast = await open("/global/event")
     const slow = await open("/global/event")
     await Promise.all([fast, slow].map((c) => c.waitFor((client) => client.frames.length >= 1)))
@@ -214,10 +214,19 @@ describe("/global/event", () => {
     }
     await fast.waitFor((c) => c.frames.filter((f) => !isServerFrame(f)).length >= total, 10_000)
     slow.resume()
-    await slow.ended
-    const received = slow.frames.filter((f) => !isServerFrame(f)).length
+    await slow.waitFor((c) => types(c).includes("resync"), 10_000)
+    GlobalBus.emit("event", { directory: "/big", payload: { type: "after", properties: {} } })
+    await slow.waitFor((c) => types(c).includes("after"), 10_000)
+    const received = slow.frames.filter((f) => (f as { payload?: { type?: string } }).payload?.type === "big").length
     expect(received).toBeLessThan(total)
-    expect(fast.isEnded()).toBe(false)
+    expect(slow.frames.filter((f) => types({ frames: [f] } as never)[0] === "resync")).toEqual([
+      {
+        directory: "global",
+        payload: { id: expect.stringMatching(/^evt_/), type: "resync", properties: { scope: "all" } },
+      },
+    ])
+    expect(types(slow).indexOf("resync")).toBeLessThan(types(slow).indexOf("after"))
+    expect([fast.isEnded(), slow.isEnded()]).toEqual([false, false])
   }, 20_000)
 })
 

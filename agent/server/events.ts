@@ -8,14 +8,22 @@
  *
  * Each opens with "server.connected", so a client that reconnects knows it may
  * have missed something and reloads, and keeps the connection alive with
- * heartbeats. Publishers are never held up: the callbacks only enqueue into a
- * per-connection queue of at most the subscriber capacity, and a client that
- * falls that far behind has its stream ended (it reconnects and reloads).
+ * heartbeats. Publishers are never held up: the callbacks only add to a
+ * per-connection backlog of at most the subscriber capacity, where file events
+ * fold per path; a client that falls further behind gets one "resync" event
+ * naming what to read again in place of what it missed, and its stream goes on.
  */
-import { type Cause, Context, Effect, Exit, Queue, Schema, Scope, Stream } from "effect"
+import { Context, Effect, Exit, Schema, Scope, Stream } from "effect"
 import { HttpServerResponse } from "effect/http"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { DEFAULT_SUBSCRIBER_CAPACITY, type Definition, type Envelope, EventBus } from "#agent/runtime/event.ts"
+import {
+  type BacklogShape,
+  backlogStream,
+  fileChangeOf,
+  RESYNC_TYPE,
+  withFileEvent,
+} from "#agent/runtime/event-backlog.ts"
 import { GlobalBus, type GlobalEvent } from "#agent/runtime/global-bus.ts"
 import { ascending } from "#agent/runtime/identifier.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
@@ -37,7 +45,7 @@ export interface EventStreamSettingsValue {
   readonly heartbeat: number
   /** Milliseconds between ": heartbeat" comments of "/api/event". */
   readonly comment: number
-  /** How many frames may wait for one client before its stream is ended. */
+  /** How many frames may wait for one client before what waits gives way to a "resync". */
   readonly capacity: number
 }
 
@@ -75,17 +83,26 @@ const sse = (body: Stream.Stream<Uint8Array>) =>
 const beats = <A>(interval: number, make: () => A): Stream.Stream<A> =>
   Stream.tick(interval).pipe(Stream.drop(1), Stream.map(make))
 
-/**
- * A queue that listener callbacks fill without waiting: when it is full the
- * connection is ended instead, after the frames already queued.
- */
-const connectionQueue = <A>(capacity: number) =>
-  Effect.map(Queue.bounded<A, Cause.Done>(capacity), (queue) => ({
-    queue,
-    offer: (item: A) => {
-      if (!Queue.offerUnsafe(queue, item)) Queue.endUnsafe(queue)
-    },
-  }))
+/** The backlog of an instance stream's client: file events fold per path, the instance's end is never dropped. */
+const instanceBacklog = (capacity: number): BacklogShape<InstanceFrame> => ({
+  capacity,
+  fileOf: (frame) => fileChangeOf(frame.type, frame.properties),
+  withEvent: (frame, event) => ({ ...frame, properties: withFileEvent(frame.properties, event) }),
+  resync: (what) => ({ id: ascending("event"), type: RESYNC_TYPE, properties: what }),
+  kept: (frame) => frame.type === "server.instance.disposed",
+})
+
+/** The backlog of a global stream's client: file events fold per directory, workspace and path. */
+const globalBacklog = (capacity: number): BacklogShape<GlobalEvent> => ({
+  capacity,
+  fileOf: (event) => fileChangeOf(event.payload?.type, event.payload?.properties),
+  keyOf: (event, change) => `${event.directory}\0${event.workspace ?? ""}\0${change.file}`,
+  withEvent: (event, change) => ({
+    ...event,
+    payload: { ...event.payload, properties: withFileEvent(event.payload?.properties, change) },
+  }),
+  resync: (what) => ({ directory: "global", payload: { id: ascending("event"), type: RESYNC_TYPE, properties: what } }),
+})
 
 /** Whether an event belongs to the instance stream of a directory and workspace. */
 const belongsTo = (event: Envelope, directory: string, workspaceID: string | undefined): boolean => {
@@ -106,7 +123,7 @@ export const instanceStream = Effect.gen(function* () {
   const settings = yield* EventStreamSettings
   const directory = instance?.directory ?? route.directory
   const workspaceID = route.workspaceID
-  const { queue, offer } = yield* connectionQueue<InstanceFrame>(settings.capacity)
+  const { stream: queued, offer, end } = yield* backlogStream(instanceBacklog(settings.capacity))
   // Both taken before the answer is returned: nothing published after this moment is missed.
   const scope = yield* Scope.make()
   yield* Scope.provide(
@@ -131,7 +148,7 @@ export const instanceStream = Effect.gen(function* () {
     Effect.sync(() => GlobalBus.off("event", onBus)),
   )
   yield* Effect.logInfo("event connected")
-  const live = Stream.fromQueue(queue).pipe(Stream.takeUntil((item) => item.type === "server.instance.disposed"))
+  const live = queued.pipe(Stream.takeUntil((item) => item.type === "server.instance.disposed"))
   const body = Stream.succeed<InstanceFrame>(serverFrame("server.connected")).pipe(
     Stream.concat(
       Stream.merge(
@@ -143,7 +160,7 @@ export const instanceStream = Effect.gen(function* () {
     Stream.map(frame),
     Stream.ensuring(
       Effect.andThen(Scope.close(scope, Exit.void), Effect.logInfo("event disconnected")).pipe(
-        Effect.andThen(Effect.sync(() => Queue.shutdownUnsafe(queue))),
+        Effect.andThen(Effect.sync(end)),
       ),
     ),
   )
@@ -153,14 +170,14 @@ export const instanceStream = Effect.gen(function* () {
 /** The global stream: every bus envelope from the connection on, unchanged and in order. */
 export const globalStream = Effect.gen(function* () {
   const settings = yield* EventStreamSettings
-  const { queue, offer } = yield* connectionQueue<GlobalEvent>(settings.capacity)
+  const { stream: queued, offer, end } = yield* backlogStream(globalBacklog(settings.capacity))
   const onBus = (event: GlobalEvent) => offer(event)
   GlobalBus.on("event", onBus)
   yield* Effect.logInfo("global event connected")
   const body = Stream.succeed<GlobalEvent>({ payload: serverFrame("server.connected") }).pipe(
     Stream.concat(
       Stream.merge(
-        Stream.fromQueue(queue),
+        queued,
         beats(settings.heartbeat, () => ({ payload: serverFrame("server.heartbeat") })),
         { haltStrategy: "left" },
       ),
@@ -169,7 +186,7 @@ export const globalStream = Effect.gen(function* () {
     Stream.ensuring(
       Effect.sync(() => {
         GlobalBus.off("event", onBus)
-        Queue.shutdownUnsafe(queue)
+        end()
       }).pipe(Effect.andThen(Effect.logInfo("global event disconnected"))),
     ),
   )
@@ -181,7 +198,10 @@ export const nativeStream = Effect.gen(function* () {
   const events = yield* EventBus
   const settings = yield* EventStreamSettings
   const scope = yield* Scope.make()
-  const subscription = yield* Scope.provide(events.subscribe(undefined, { capacity: settings.capacity }), scope)
+  const subscription = yield* Scope.provide(
+    events.subscribe(undefined, { capacity: settings.capacity, overflow: "resync" }),
+    scope,
+  )
   const records = Stream.succeed<unknown>({ id: ascending("event"), type: "server.connected", data: {} }).pipe(
     Stream.concat(subscription.pipe(Stream.catchCause(() => Stream.empty))),
     Stream.map(frame),

@@ -170,7 +170,7 @@ describe("MCP servers through tidewell serve", () => {
     expect(asked).toContain("pages tools/list")
   })
 
-  it("offers a tool the server adds, and none of a server whose connection closed", async () => {
+  it("offers a tool the server adds, and a closed server's tools again once it is started again", async () => {
     await turn("grow", [{ name: "tools_grow", args: {} }])
     // The list is read again once the server announces the change.
     const end = Date.now() + 5_000
@@ -184,10 +184,15 @@ describe("MCP servers through tidewell serve", () => {
     }
     expect(((await call("GET", "/mcp")).body as Record<string, unknown>).tools).toEqual({
       status: "failed",
-      error: "Connection closed",
+      error: "Connection closed; starting again in 0.5 s (start 1 of 7)",
     })
+    const started = Date.now() + 15_000
+    while (((await call("GET", "/mcp")).body as Record<string, { status: string }>).tools?.status !== "connected") {
+      if (Date.now() > started) throw new Error("the server was never started again")
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
     await turn("after-bye")
-    expect((offered.get("after-bye") ?? []).some((name) => name.startsWith("tools_"))).toBe(false)
+    expect(offered.get("after-bye")).toContain("tools_fail")
     expect(offered.get("after-bye")).toContain("pages_one")
   })
 

@@ -31,11 +31,29 @@ import { DEFAULT_LIST_LIMIT, Session } from "#agent/session/session-classic.ts"
 import { SessionStatus } from "#agent/session/status.ts"
 import { SessionStatus as StatusSchema, Todo } from "#agent/session/status-events.ts"
 import { SessionTodo } from "#agent/session/todo.ts"
+import { PROMPTS_IN_FLIGHT, PromptsBusyError } from "#agent/session/turn-gate.ts"
 
 const NotFound = NotFoundError.Schema.pipe(HttpApiSchema.status(404))
 const PromptModel = PromptInputError.Schema.pipe(HttpApiSchema.status(400))
 const PromptAgent = PromptAgentError.Schema.pipe(HttpApiSchema.status(400))
 const CommandMissing = CommandNotFoundError.Schema.pipe(HttpApiSchema.status(404))
+const PromptsBusy = PromptsBusyError.Schema.annotate({
+  description: `More prompts are being answered than the server takes at once (${PROMPTS_IN_FLIGHT}); nothing was stored. The "retry-after" header says in how many seconds to try again.`,
+}).pipe(HttpApiSchema.status(429))
+
+/** A refused prompt's answer carries the wait in the standard header as well as in its body. */
+const refusedWhenBusy = <A, E, R>(prompting: Effect.Effect<A, E, R>) =>
+  Effect.catchIf(
+    prompting,
+    (error): error is E & InstanceType<typeof PromptsBusyError> => PromptsBusyError.isInstance(error),
+    (error) =>
+      Effect.succeed(
+        HttpServerResponse.jsonUnsafe(error.toObject(), {
+          status: 429,
+          headers: { "retry-after": String(error.data.retryAfter) },
+        }),
+      ),
+  )
 
 /** A request the route cannot take as sent; the older clients know it under this name. */
 const BadRequestError = NamedError.create("BadRequest", {
@@ -213,21 +231,21 @@ export class SessionGroup extends HttpApiGroup.make("session")
       query: WorkspaceRoutingQuery,
       payload: PromptInput,
       success: WithParts,
-      error: [NotFound, InvalidRequestSchema, PromptModel, PromptAgent],
+      error: [NotFound, InvalidRequestSchema, PromptModel, PromptAgent, PromptsBusy],
     }).annotateMerge(doc("session.prompt", "Send message")),
     HttpApiEndpoint.post("promptAsync", "/session/:sessionID/prompt_async", {
       params: sessionParams,
       query: WorkspaceRoutingQuery,
       payload: PromptInput,
       success: HttpApiSchema.NoContent,
-      error: [NotFound, InvalidRequestSchema, PromptModel, PromptAgent],
+      error: [NotFound, InvalidRequestSchema, PromptModel, PromptAgent, PromptsBusy],
     }).annotateMerge(doc("session.prompt_async", "Send message without waiting")),
     HttpApiEndpoint.post("command", "/session/:sessionID/command", {
       params: sessionParams,
       query: WorkspaceRoutingQuery,
       payload: CommandInput,
       success: WithParts,
-      error: [NotFound, PromptModel, PromptAgent, CommandMissing],
+      error: [NotFound, PromptModel, PromptAgent, CommandMissing, PromptsBusy],
     }).annotateMerge(doc("session.command", "Send command")),
     HttpApiEndpoint.post("abort", "/session/:sessionID/abort", {
       params: sessionParams,
@@ -432,13 +450,17 @@ export const handlers = {
     }),
   // The prompt routes read their own bodies: a prompt may carry tens of megabytes of attachments.
   prompt: ({ params }: { readonly params: { readonly sessionID: string } }) =>
-    withPayload(PromptInput, (payload) => SessionPrompt.use((prompts) => prompts.prompt(params.sessionID, payload))),
+    withPayload(PromptInput, (payload) =>
+      refusedWhenBusy(SessionPrompt.use((prompts) => prompts.prompt(params.sessionID, payload))),
+    ),
   promptAsync: ({ params }: { readonly params: { readonly sessionID: string } }) =>
     withPayload(PromptInput, (payload) =>
-      SessionPrompt.use((prompts) => prompts.promptAsync(params.sessionID, payload)),
+      refusedWhenBusy(SessionPrompt.use((prompts) => prompts.promptAsync(params.sessionID, payload))),
     ),
   command: ({ params }: { readonly params: { readonly sessionID: string } }) =>
-    withPayload(CommandInput, (payload) => SessionPrompt.use((prompts) => prompts.command(params.sessionID, payload))),
+    withPayload(CommandInput, (payload) =>
+      refusedWhenBusy(SessionPrompt.use((prompts) => prompts.command(params.sessionID, payload))),
+    ),
   abort: ({ params }: { readonly params: { readonly sessionID: string } }) =>
     Effect.gen(function* () {
       yield* Session.use((sessions) => sessions.get(params.sessionID))

@@ -65,6 +65,7 @@ import { Session, node as sessionNode } from "#agent/session/session-classic.ts"
 import { SessionStatus, node as statusNode } from "#agent/session/status.ts"
 import { resolvePromptParts } from "#agent/session/template.ts"
 import { ensureTitle } from "#agent/session/title.ts"
+import { type PromptsBusyError, takePrompt, withAdmission, withTurnPlace } from "#agent/session/turn-gate.ts"
 import { fromTool } from "#agent/tool/json-schema.ts"
 import { execRead } from "#agent/tool/read.ts"
 import { node as registryNode, type SelectedTool, select, type ToolRegistry } from "#agent/tool/registry.ts"
@@ -222,7 +223,11 @@ class AgentNotFoundError extends Error {
   override readonly name = "AgentNotFoundError"
 }
 
-type PromptError = NotFoundError | InstanceType<typeof PromptInputError> | InstanceType<typeof PromptAgentError>
+type PromptError =
+  | NotFoundError
+  | InstanceType<typeof PromptInputError>
+  | InstanceType<typeof PromptAgentError>
+  | InstanceType<typeof PromptsBusyError>
 
 /** Who wrote a prompt: the user (through the routes), or a model (a subagent's task). */
 type PromptOrigin = "user" | "model"
@@ -261,6 +266,8 @@ interface Queued {
   readonly user: Info
   /** The last assistant message of its turn, once the turn has ended (none when it made none). */
   readonly answered: Deferred.Deferred<string | undefined>
+  /** Frees the prompt's count in the process's limit once it is answered. */
+  readonly release?: (() => void) | undefined
 }
 
 /** The turn answering one prompt, and the last assistant message it made so far. */
@@ -812,6 +819,11 @@ const layer = Layer.effect(
      */
     const drain = (sessionID: string, entry: Running) =>
       Effect.gen(function* () {
+        // A subagent's turns run inside the place of the parent turn that waits for them.
+        const root = yield* session.get(sessionID).pipe(
+          Effect.map((info) => info.parentID === undefined),
+          Effect.orElseSucceed(() => true),
+        )
         for (;;) {
           // Deciding that nothing waits and leaving happen together, so a prompt queued meanwhile starts a new loop.
           const next = entry.queue[0]
@@ -820,7 +832,11 @@ const layer = Layer.effect(
             return
           }
           const turn: Turn = { target: next.user.id }
-          yield* runTurn(sessionID, turn, entry.abort.signal).pipe(
+          yield* (
+            root
+              ? withTurnPlace(runTurn(sessionID, turn, entry.abort.signal))
+              : runTurn(sessionID, turn, entry.abort.signal)
+          ).pipe(
             Effect.catchCause((cause) =>
               Cause.hasInterruptsOnly(cause)
                 ? Effect.failCause(cause)
@@ -833,6 +849,7 @@ const layer = Layer.effect(
           )
           entry.queue.shift()
           yield* Deferred.succeed(next.answered, turn.last)
+          next.release?.()
         }
       })
 
@@ -849,7 +866,10 @@ const layer = Layer.effect(
             sessionID,
             left.map((queued) => queued.user.id),
           )
-        for (const queued of left) yield* Deferred.succeed(queued.answered, undefined)
+        for (const queued of left) {
+          yield* Deferred.succeed(queued.answered, undefined)
+          queued.release?.()
+        }
         // A loop started for a prompt that came after this one left keeps the session busy.
         if (!running.has(sessionID)) yield* status.set(sessionID, { type: "idle" })
         yield* Deferred.succeed(entry.done, undefined)
@@ -860,9 +880,9 @@ const layer = Layer.effect(
      * unless it runs. Prompts admitted at once may finish admission in another
      * order than they were stored in; they are answered in the stored order.
      */
-    const enqueue = (sessionID: string, user: Info) =>
+    const enqueue = (sessionID: string, user: Info, release?: () => void) =>
       Effect.gen(function* () {
-        const queued: Queued = { user, answered: Deferred.makeUnsafe<string | undefined>() }
+        const queued: Queued = { user, answered: Deferred.makeUnsafe<string | undefined>(), release }
         const existing = running.get(sessionID)
         if (existing !== undefined) {
           const queue = existing.queue
@@ -922,16 +942,23 @@ const layer = Layer.effect(
 
     const prompt = (sessionID: string, input: PromptInput, options: PromptOptions = {}) =>
       Effect.gen(function* () {
-        const admitted = yield* admit(sessionID, input, options.origin ?? "user")
-        if (input.noReply) return admitted
-        const queued = yield* enqueue(sessionID, admitted.info)
+        if (input.noReply) return yield* admit(sessionID, input, options.origin ?? "user")
+        const release = yield* takePrompt
+        const admitted = yield* withAdmission(admit(sessionID, input, options.origin ?? "user")).pipe(
+          Effect.onError(() => Effect.sync(release)),
+        )
+        const queued = yield* enqueue(sessionID, admitted.info, release)
         return yield* answerOf(sessionID, yield* Deferred.await(queued.answered))
       }).pipe(Effect.withSpan("SessionPrompt.prompt"))
 
     const promptAsync = (sessionID: string, input: PromptInput, options: PromptOptions = {}) =>
       Effect.gen(function* () {
-        const admitted = yield* admit(sessionID, input, options.origin ?? "user")
-        if (!input.noReply) yield* enqueue(sessionID, admitted.info)
+        if (input.noReply) return void (yield* admit(sessionID, input, options.origin ?? "user"))
+        const release = yield* takePrompt
+        const admitted = yield* withAdmission(admit(sessionID, input, options.origin ?? "user")).pipe(
+          Effect.onError(() => Effect.sync(release)),
+        )
+        yield* enqueue(sessionID, admitted.info, release)
       }).pipe(Effect.withSpan("SessionPrompt.promptAsync"))
 
     const command = (sessionID: string, input: CommandInput) =>

@@ -44,20 +44,21 @@ const isAbort = (error: unknown): boolean =>
 const isPlainRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
   typeof value === "object" && value !== null && !(value instanceof Error) && !Array.isArray(value)
 
-/** The class of a provider's error by its type or code: busy, over its rate, or anything else. */
-const errorClass = (fields: ReadonlyArray<unknown>): "overloaded" | "rate_limited" | undefined => {
+/**
+ * The HTTP status the same refusal carries when a provider answers it before the stream starts, by its type, code or
+ * status: busy (529), over its rate (429), a failure on the provider's side (its 5xx code), or nothing to retry.
+ */
+const statusOfClass = (fields: ReadonlyArray<unknown>): number | undefined => {
   for (const field of fields) {
-    if (field === 529 || field === 503) return "overloaded"
-    if (field === 429) return "rate_limited"
+    if (field === 529 || field === 503) return 529
+    if (field === 429) return 429
+    if (typeof field === "number" && field >= 500 && field < 600) return field
     if (typeof field !== "string") continue
-    if (/overloaded|service_unavailable/i.test(field)) return "overloaded"
-    if (/rate_?limit|too_many_requests/i.test(field)) return "rate_limited"
+    if (/overloaded|unavailable/i.test(field)) return 529
+    if (/rate_?limit|too_many_requests|resource_exhausted/i.test(field)) return 429
   }
   return undefined
 }
-
-/** The HTTP status the same refusal carries when a provider answers it before the stream starts. */
-const STATUS_OF_CLASS = { overloaded: 529, rate_limited: 429 } as const
 
 /** The message error of a stream error the provider module recognised. */
 const fromStreamError = (streamed: ParsedProviderError): StepError =>
@@ -79,9 +80,9 @@ const WORDED_CODES: ReadonlySet<unknown> = new Set([
 
 /**
  * An error event in the middle of a model stream, which the SDK hands on as the event's own error object (an
- * Anthropic `{ type: "overloaded_error", message }`, an OpenAI-compatible `{ message, type, code }`, either perhaps
- * under `error`). An overload or a rate limit is retried as its HTTP form is; any other ends the step with the
- * provider's own message.
+ * Anthropic `{ type: "overloaded_error", message }`, an OpenAI-compatible `{ message, type, code }`, Google's
+ * `{ code, message, status }`, any of them perhaps under `error`). An overload, a rate limit or a 5xx code is retried
+ * as its HTTP form is; any other ends the step with the provider's own message.
  */
 const parseStreamedError = (error: unknown): StepError | undefined => {
   if (!isPlainRecord(error)) return undefined
@@ -94,11 +95,11 @@ const parseStreamedError = (error: unknown): StepError | undefined => {
   const message = inner.message.trim() === "" ? "Provider error" : inner.message
   const responseBody = JSON.stringify(error)
   if (isContextOverflow(message)) return new ContextOverflowError({ message, responseBody }).toObject()
-  const kind = errorClass([inner.type, inner.code, inner.status])
+  const statusCode = statusOfClass([inner.type, inner.code, inner.status])
   return new APIError({
     message,
-    isRetryable: kind !== undefined,
-    ...(kind === undefined ? {} : { statusCode: STATUS_OF_CLASS[kind] }),
+    isRetryable: statusCode !== undefined,
+    ...(statusCode === undefined ? {} : { statusCode }),
     responseBody,
   }).toObject()
 }
@@ -110,6 +111,9 @@ export const parse = (error: unknown, providerID: string): StepError => {
   if (isAbort(error)) return new MessageAbortedError({ message: messageOf(error) }).toObject()
   if (LoadAPIKeyError.isInstance(error)) return new ProviderAuthError({ providerID, message: error.message }).toObject()
   if (APICallError.isInstance(error)) {
+    // A stream that failed after a successful answer began: the SDK wraps the provider's own error record.
+    const streamed = (error.statusCode ?? 0) < 300 ? parseStreamedError(error.cause) : undefined
+    if (streamed !== undefined) return streamed
     const parsed = parseAPICallError({ providerID, error })
     if (parsed.type === "context_overflow") {
       return new ContextOverflowError({

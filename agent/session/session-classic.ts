@@ -56,6 +56,7 @@ import {
   sessionInfoFromRecord,
   sessionRow,
 } from "#agent/session/session.ts"
+import { readSessionRow } from "#agent/session/session-read.ts"
 import { forgetFileChanges } from "#agent/tool/session-changes.ts"
 
 export const DEFAULT_LIST_LIMIT = 100
@@ -264,8 +265,7 @@ export const layer: Layer.Layer<Session, never, Database | EventBus | MessageSto
     const store = yield* MessageStore
     const v2 = yield* CurrentSession
 
-    const readRow = (sessionID: string) =>
-      database.use((db) => db.select().from(session).where(eq(session.id, sessionID)).get())
+    const readRow = (sessionID: string) => database.use((db) => readSessionRow(db, sessionID))
 
     const readRecord = Effect.fnUntraced(function* (sessionID: string) {
       const row = yield* readRow(sessionID)

@@ -12,8 +12,9 @@ import { Context, Effect, Layer } from "effect"
 import { Database, type Db, node as databaseNode } from "#agent/runtime/database.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import * as Message from "#agent/session/message.ts"
-import { session, sessionContextEpoch, sessionMessage } from "#agent/session/schema.ts"
+import { sessionContextEpoch, sessionMessage } from "#agent/session/schema.ts"
 import { fromRow, type Info } from "#agent/session/session.ts"
+import { readSessionRow } from "#agent/session/session-read.ts"
 
 interface HistoryEntry {
   readonly seq: number
@@ -109,7 +110,7 @@ export const layer: Layer.Layer<SessionStore, never, Database> = Layer.effect(
     const { db } = yield* Database
     return SessionStore.of({
       get: Effect.fn("SessionStore.get")(function* (sessionID: string) {
-        const row = yield* Effect.sync(() => db.select().from(session).where(eq(session.id, sessionID)).get())
+        const row = yield* Effect.sync(() => readSessionRow(db, sessionID))
         return row === undefined ? undefined : fromRow(row)
       }),
       context: Effect.fn("SessionStore.context")(function* (sessionID: string) {

@@ -645,7 +645,12 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
       }
     })
     const offServer = env.events.onServer((event) => {
-      if (event.type === "server.connected" || event.type === "session.idle" || event.type === "session.status")
+      if (
+        event.type === "server.connected" ||
+        event.type === "resync" ||
+        event.type === "session.idle" ||
+        event.type === "session.status"
+      )
         onChange()
     })
     return () => {
@@ -671,7 +676,7 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
       const changes: NovelAuthorityChange[] = []
       if (event.type === "session.updated" && application === "novel")
         changes.push(...authority.novelAuthorityChangesFromDerivativeSession(event.properties?.info, directory))
-      else if (event.type === "server.connected") changes.push({ scope: "all" })
+      else if (event.type === "server.connected" || event.type === "resync") changes.push({ scope: "all" })
       else if (event.type === "message.part.updated")
         changes.push(
           ...authority.novelAuthorityChangesFromCompletedDomainWrite(event.properties?.part, directory, workspace),

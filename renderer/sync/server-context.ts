@@ -428,7 +428,9 @@ const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSyncOptio
   }
 
   const onEvent = (event: ServerEvent) => {
-    const { payload } = event
+    // A stream that fell too far behind says what it could not deliver; the pages read everything again, as they do
+    // after a reconnection.
+    const payload = event.payload.type === "resync" ? { ...event.payload, type: "server.connected" } : event.payload
     if (
       payload.type === "server.connected" ||
       payload.type === "global.disposed" ||

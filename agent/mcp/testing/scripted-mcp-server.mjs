@@ -5,7 +5,8 @@
 //   "bad-output" a tool whose output schema the client library refuses
 //   "no-tools"   no tools capability; it logs at every level once initialised
 // Every request method is appended to MCP_RECORD when set; MCP_PID_FILE receives the pid of a
-// child the server keeps running, which must not outlive the agent's client.
+// child the server keeps running, which must not outlive the agent's client; MCP_SELF_FILE receives
+// the server's own pid at each start.
 import { spawn } from "node:child_process"
 import { appendFileSync, writeFileSync } from "node:fs"
 import { Server } from "@modelcontextprotocol/sdk/server/index.js"
@@ -107,6 +108,8 @@ server.oninitialized = () => {
     void server.sendLoggingMessage({ level, logger: "scripted", data: `a ${level} line` })
   }
 }
+
+if (process.env.MCP_SELF_FILE) writeFileSync(process.env.MCP_SELF_FILE, `${process.pid}\n`, { flag: "a" })
 
 let child
 if (process.env.MCP_PID_FILE) {

@@ -6,7 +6,7 @@ export const scriptedMcpServerPath = nodePath.join(import.meta.dirname, "scripte
 /** A local entry that runs the scripted server in one of its modes, with its files for requests and child pids. */
 export const scriptedEntry = (
   mode: string,
-  files: { readonly requests?: string; readonly pids?: string },
+  files: { readonly requests?: string; readonly pids?: string; readonly self?: string },
   extra: Record<string, unknown> = {},
 ) => ({
   type: "local",
@@ -15,6 +15,7 @@ export const scriptedEntry = (
     MCP_MODE: mode,
     ...(files.requests === undefined ? {} : { MCP_RECORD: files.requests }),
     ...(files.pids === undefined ? {} : { MCP_PID_FILE: files.pids }),
+    ...(files.self === undefined ? {} : { MCP_SELF_FILE: files.self }),
   },
   ...extra,
 })

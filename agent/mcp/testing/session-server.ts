@@ -3,7 +3,8 @@
  * Streamable HTTP server transport, one per session, behind a listener that can
  * be stopped and started again on the same port. A start forgets every session,
  * as a restarted server does, so a request carrying an old `Mcp-Session-Id` is
- * answered 404.
+ * answered 404 as the protocol says, or 400 as the SDK's own server and the
+ * reference servers do.
  */
 import { randomUUID } from "node:crypto"
 import http from "node:http"
@@ -41,7 +42,13 @@ const makeServer = () => {
   return mcp
 }
 
-export const startSessionServer = async (): Promise<SessionServer> => {
+/** The answer to a request whose session the server does not know. */
+const EXPIRED = {
+  404: { code: -32001, message: "Session not found" },
+  400: { code: -32000, message: "Bad Request: No valid session ID provided" },
+} as const
+
+export const startSessionServer = async (expiredStatus: keyof typeof EXPIRED = 404): Promise<SessionServer> => {
   let sessions = new Map<string, StreamableHTTPServerTransport>()
   let initializations = 0
   let expired = 0
@@ -55,8 +62,8 @@ export const startSessionServer = async (): Promise<SessionServer> => {
     const known = typeof id === "string" ? sessions.get(id) : undefined
     if (typeof id === "string" && known === undefined) {
       expired += 1
-      response.writeHead(404, { "content-type": "application/json" })
-      response.end(JSON.stringify({ jsonrpc: "2.0", error: { code: -32001, message: "Session not found" }, id: null }))
+      response.writeHead(expiredStatus, { "content-type": "application/json" })
+      response.end(JSON.stringify({ jsonrpc: "2.0", error: EXPIRED[expiredStatus], id: null }))
       return
     }
     if (known !== undefined) return known.handleRequest(request, response, message)

@@ -1,0 +1,28 @@
+/**
+ * The read of one session row by its id, the most frequent statement of the server: every prompt's routing,
+ * admission and turn read it several times. It is built and prepared once per connection; building the query and
+ * asking SQLite to prepare it again on every read cost a burst of prompts more than the reads themselves.
+ */
+import { eq, sql } from "drizzle-orm"
+import type { Db } from "#agent/runtime/database.ts"
+import { session } from "#agent/session/schema.ts"
+import type { Row } from "#agent/session/session.ts"
+
+const prepare = (db: Db) =>
+  db
+    .select()
+    .from(session)
+    .where(eq(session.id, sql.placeholder("id")))
+    .prepare()
+
+const prepared = new WeakMap<Db, ReturnType<typeof prepare>>()
+
+/** The session's row, or nothing. */
+export const readSessionRow = (db: Db, sessionID: string): Row | undefined => {
+  let statement = prepared.get(db)
+  if (statement === undefined) {
+    statement = prepare(db)
+    prepared.set(db, statement)
+  }
+  return statement.get({ id: sessionID })
+}
