@@ -2,7 +2,7 @@
  * The rows a burned caption is drawn in and where they stand in the frame: the export's renderer and the editor's
  * preview share them, so a caption previewed is the caption exported.
  */
-import { wrapSubtitleText } from "../caption-lines.ts"
+import { type WrapSettings, wrapSubtitleText } from "../caption-lines.ts"
 
 /** The share of the frame's width a caption may fill; the rest is the safe margin, half on either side. */
 export const CAPTION_SAFE_WIDTH = 0.9
@@ -25,15 +25,21 @@ export const captionAdvance = (text: string): number =>
 export const captionSize = (props: Record<string, unknown> | undefined, height: number): number =>
   finite(props?.fontSize) && props.fontSize > 0 ? props.fontSize : Math.round(height * 0.06)
 
+/** How a caption of a size wraps in a frame of a width: to the frame's safe width, by the caption rules. */
+export const captionWrap = (size: number, width: number): WrapSettings => ({
+  maxCharsPerLine: CAPTION_MAX_CHARS,
+  maxWidth: width * CAPTION_SAFE_WIDTH - 2 * CAPTION_BORDER,
+  measureText: (row) => captionAdvance(row) * size,
+})
+
 /** The rows a caption is drawn in: wrapped by the caption rules to the frame's safe width at its size. */
 export function captionRows(text: string, size: number, width: number): string[] {
-  const room = width * CAPTION_SAFE_WIDTH - 2 * CAPTION_BORDER
-  return wrapSubtitleText(text, {
-    maxCharsPerLine: CAPTION_MAX_CHARS,
-    maxWidth: room,
-    measureText: (row) => captionAdvance(row) * size,
-  }).split("\n")
+  return wrapSubtitleText(text, captionWrap(size, width)).split("\n")
 }
+
+/** How the captions of a frame wrap at their plain size: the rows a subtitle file gives a player for that frame. */
+export const frameCaptionWrap = (width: number, height: number): WrapSettings =>
+  captionWrap(captionSize(undefined, height), width)
 
 /** The rows of a caption with the baseline of each (the bottom of its glyph box), in frame pixels, top row first. */
 export function captionLayout(
