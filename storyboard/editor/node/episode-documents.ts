@@ -224,10 +224,15 @@ export async function executeEpisodeDocumentCommand(
         const takes = untakenTakes(project, episodeId)
         if (takes === undefined) return
         const record = episodeEditor(project as unknown as EditWork, episodeId)
-        await prepareEpisodeTimeline(workspace, project as never, episodeId, record.revision, new Set(), "append", {
-          selected: takes,
-          ...(ports.now ? { now: ports.now } : {}),
-        })
+        try {
+          await prepareEpisodeTimeline(workspace, project as never, episodeId, record.revision, new Set(), "append", {
+            selected: takes,
+            ...(ports.now ? { now: ports.now } : {}),
+          })
+        } catch {
+          // A take that cannot be laid (its file unreadable, the picture lane locked) leaves the saved cut as it
+          // was, untouched: the editor still opens on it, and the edit master says why when it lays the takes.
+        }
       },
       scope,
     )
