@@ -19,6 +19,7 @@ import {
   automationStageGroup,
   automationTasks,
   selectedAutomationSteps,
+  staleRefusal,
 } from "#storyboard/pipeline/index.ts"
 import { readAutomationProjectAt } from "#storyboard/pipeline/node/index.ts"
 import type { ControllerPorts, StoryboardCommand } from "#storyboard/ports/index.ts"
@@ -67,6 +68,8 @@ export interface AutomationRunRecord {
   /** The step a blocked run waits on, and what clears it. */
   blockedStep?: string
   blockedBy?: AutomationBlocker
+  /** The tickets of the run continued once by the run itself after they met a changed source. */
+  retried?: string[]
 }
 
 const ACTIVE = new Set(["pending", "working", "stopping"])
@@ -121,7 +124,7 @@ export function applyAutomationRun(project: StoryboardProject, action: unknown, 
  * have refused the first scheduling (no text model chosen yet), and its stopped and failed tickets continue once.
  */
 function resumed(run: AutomationRunRecord): AutomationRunRecord {
-  const { error: _error, blockedStep: _step, blockedBy: _by, ...rest } = run
+  const { error: _error, blockedStep: _step, blockedBy: _by, retried: _retried, ...rest } = run
   return { ...rest, status: "running", recover: true, scheduled: [] }
 }
 
@@ -422,6 +425,12 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
   if (failedStep !== undefined) {
     const failed = stepTickets(project, failedStep).find((ticket) => ticket.status === "failed")!
     const reason = String(failed.error || failed.notes || "")
+    // A ticket that met a changed source runs again once on its own, over the source as it is now.
+    if (staleRefusal(reason) && !(run.retried ?? []).includes(failed.id)) {
+      await save((current) => ({ retried: [...(current.retried ?? []), failed.id] }))
+      await control([failed.id])
+      return true
+    }
     const error = AUTOMATION_RUN_MESSAGES.failed(title(failed), reason)
     await save(() => ({ status: "blocked", error, blockedStep: failedStep, blockedBy: "step" }))
     return true
@@ -509,7 +518,14 @@ export function createAutomationDriver(
         (project) => {
           const run = automationRunOf(project)
           if (run?.status === "running") {
-            ;(project.production as Row).automationRun = { ...run, status: "blocked", error: reason }
+            // The run stops at the step it was on, whose card continues it: a continuation reads the work again.
+            const step = automationStageGroup(run).stages[0]
+            ;(project.production as Row).automationRun = {
+              ...run,
+              status: "blocked",
+              error: reason,
+              ...(step !== undefined ? { blockedStep: step, blockedBy: "step" } : {}),
+            }
           }
         },
         { kind: "project", action: "automation-run" },
@@ -517,11 +533,20 @@ export function createAutomationDriver(
       .catch(() => {})
   }
   const pass = async (projectId: string) => {
+    // A write refused because the work changed under it is read again and tried once more before the run stops.
+    let reread = false
     try {
       // A pass that wrote is followed by another over the write, until a pass finds nothing to do.
       for (let turn = 0; turn < 50 && !disposed; turn += 1) {
         again.delete(projectId)
-        const wrote = await advance(ports, projectId)
+        let wrote: boolean
+        try {
+          wrote = await advance(ports, projectId)
+        } catch (error) {
+          if (reread || !staleRefusal(error instanceof Error ? error.message : String(error))) throw error
+          reread = true
+          continue
+        }
         if (!wrote && !again.has(projectId)) break
       }
     } catch (error) {
