@@ -26,7 +26,7 @@ export const captionSize = (props: Record<string, unknown> | undefined, height: 
   finite(props?.fontSize) && props.fontSize > 0 ? props.fontSize : Math.round(height * 0.06)
 
 /** How a caption of a size wraps in a frame of a width: to the frame's safe width, by the caption rules. */
-export const captionWrap = (size: number, width: number): WrapSettings => ({
+const captionWrap = (size: number, width: number): WrapSettings => ({
   maxCharsPerLine: CAPTION_MAX_CHARS,
   maxWidth: width * CAPTION_SAFE_WIDTH - 2 * CAPTION_BORDER,
   measureText: (row) => captionAdvance(row) * size,

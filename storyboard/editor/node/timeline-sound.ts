@@ -390,7 +390,7 @@ function appendSelectedEpisodeVideos(
  * wide) and the canvas is the other way, its edges swap, so that vertical takes make a vertical episode. Mixed
  * takes leave the canvas as it is.
  */
-export function followTakesFrame(document: EditorDocument): void {
+function followTakesFrame(document: EditorDocument): void {
   const media = new Map((document.media ?? []).map((entry) => [entry.id, entry]))
   const shapes = new Set<"upright" | "wide">()
   for (const clip of document.clips ?? []) {
