@@ -214,6 +214,22 @@ test.each([
   expect(controls).toHaveLength(1)
 })
 
+test("a breakdown over an episode with no scene stops the run naming the episode and what gives it scenes", async () => {
+  await setup({
+    episodes: [episode, { id: "e2", number: 2, source: { number: 2, title: "码头", revision: 1 } }],
+  })
+  await run("start")
+  await settle()
+  await setTickets("done")
+  await settle()
+  expect(await runOf()).toMatchObject({
+    status: "blocked",
+    error: expect.stringContaining("第 2 集的剧本里还没有分好的场次"),
+    blockedStep: "breakdown",
+    blockedBy: "step",
+  })
+})
+
 test("a stop ends the run and its tickets; a control that fails keeps the stop pending for another try", async () => {
   await setup()
   await run("start")

@@ -44,6 +44,8 @@ export const AUTOMATION_RUN_MESSAGES = {
   stopUnfinished: (reason: string) => `部分工作票尚未停止：${reason}`,
   incomplete: (title: string) => `${title}仍有未完成的来源，请在该步骤的卡片中处理后继续流程。`,
   awaiting: (title: string) => `${title}已写好，等待剧本主创审读接纳；接纳后流程自动继续。`,
+  noScenes: (numbers: string) =>
+    `第 ${numbers} 集的剧本里还没有分好的场次，无法生成分镜：在剧本中每场开头写一行场次标题（如「1 外景·码头·夜」），或在「剧本」中安排场次后继续流程。`,
 } as const
 
 /**
@@ -189,6 +191,10 @@ const episodeIds = (project: StoryboardProject): string[] =>
 
 const scenesOf = (project: StoryboardProject, episodeId: string) =>
   rows(project.scenes).filter((scene) => scene.episodeId === episodeId)
+
+/** The episodes the breakdown cannot start: their screenplay holds no scene yet. */
+const unsceneEpisodes = (project: StoryboardProject) =>
+  storyboardEpisodes<Episode>(project).filter((episode) => scenesOf(project, String(episode.id)).length === 0)
 const stepTickets = (project: StoryboardProject, step: string) => automationTasks(project as never, [step])
 
 /** The chapters whose document is at the chapter's revision. */
@@ -346,6 +352,7 @@ function blockCleared(project: StoryboardProject, run: AutomationRunRecord, step
   if (stepTickets(project, step).some((ticket) => ACTIVE.has(ticket.status) || ticket.status === "failed")) {
     return false
   }
+  if (step === "breakdown" && unsceneEpisodes(project).length > 0) return false
   return !(COUNTED_STEPS.has(step) && (missingWork(project, run, step).length > 0 || awaitingStep(project, step)))
 }
 
@@ -475,6 +482,18 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
     })
     for (const ticket of undelivered) await ports.settleEditDelivery(projectId, ticket.id)
     if (undelivered.length > 0) return true
+  }
+  // A breakdown with episodes that have no scene never passes silently: it says which, and what gives them scenes.
+  const bare = steps.includes("breakdown") ? unsceneEpisodes(project) : []
+  if (bare.length > 0) {
+    const numbers = bare.map((episode) => String(episode.source?.number ?? episode.number ?? episode.id)).join("、")
+    await save(() => ({
+      status: "blocked",
+      error: AUTOMATION_RUN_MESSAGES.noScenes(numbers),
+      blockedStep: "breakdown",
+      blockedBy: "step",
+    }))
+    return true
   }
   // Steps counted by sources must have every source covered; the others end when nothing runs.
   const incomplete = steps.find(
