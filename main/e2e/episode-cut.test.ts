@@ -21,6 +21,7 @@ import { desktopShot, prepareDesktopHome, removeDesktopHome } from "../testing/d
 import { type LaunchedDesktop, until } from "../testing/desktop-run.ts"
 import {
   leavePurposeQuestion,
+  openFilmExports,
   openStoryboardDesktop,
   showStudioAt,
   studioExecute,
@@ -220,17 +221,6 @@ it("opens on the adopted upright takes, trims by the mouse with undo and redo, a
   expect(clips.find((entry) => entry.kind === "text")?.props).toMatchObject({ text: CAPTION })
 }, 180_000)
 
-/** Opens the film export dialog from the studio's export menu, again while a redraw closes the menu. */
-async function openFilmExports(): Promise<void> {
-  const trigger = page.locator('[data-slot="studio-export"]')
-  const item = page.getByRole("menuitem", { name: "批量导出成片" })
-  await until(async () => {
-    if ((await trigger.getAttribute("aria-expanded")) !== "true") await trigger.click({ timeout: 5_000 })
-    return ((await item.isVisible()) && (await item.isEnabled())) || undefined
-  }, 45_000)
-  await item.click()
-}
-
 const probe = (file: string) =>
   JSON.parse(
     execFileSync(
@@ -243,7 +233,7 @@ const probe = (file: string) =>
 it("exports the upright cut at 720×1280 with the trim and the caption whole inside the frame", async () => {
   await showStudioAt(page, project, { projectId: "w1", panel: "shots", episodeId: "e1" })
   await page.locator('[data-component="episode-board"]').waitFor({ timeout: 45_000 })
-  await openFilmExports()
+  await openFilmExports(page)
   const dialog = page.locator('[data-component="editor-export-workspace"]')
   await dialog.waitFor({ timeout: 20_000 })
   await dialog.getByRole("button", { name: "选择交付文件夹" }).click()

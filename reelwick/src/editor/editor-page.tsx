@@ -691,6 +691,19 @@ function EditorPage(props: { address: PageAddress }) {
   const span = () => Math.max(duration() * 1.1, 5)
   const laneWidth = () => `${span() * scale() + 24}px`
 
+  /** The edge of a clip a drag takes hold of to trim it. */
+  const Edge = (own: { clipId: string; side: "in" | "out" }) => (
+    <span
+      class="edge"
+      data-edge={own.side}
+      aria-hidden="true"
+      onPointerDown={(event) => beginDrag(event, own.clipId, own.side)}
+      onPointerMove={moveDrag}
+      onPointerUp={endDrag}
+      onPointerCancel={endDrag}
+    />
+  )
+
   return (
     <main>
       <header>
@@ -925,25 +938,9 @@ function EditorPage(props: { address: PageAddress }) {
                           report()
                         }}
                       >
-                        <span
-                          class="edge"
-                          data-edge="in"
-                          aria-hidden="true"
-                          onPointerDown={(event) => beginDrag(event, clip.id, "in")}
-                          onPointerMove={moveDrag}
-                          onPointerUp={endDrag}
-                          onPointerCancel={endDrag}
-                        />
+                        <Edge clipId={clip.id} side="in" />
                         <span class="clip-label">{clipLabel(clip, document())}</span>
-                        <span
-                          class="edge"
-                          data-edge="out"
-                          aria-hidden="true"
-                          onPointerDown={(event) => beginDrag(event, clip.id, "out")}
-                          onPointerMove={moveDrag}
-                          onPointerUp={endDrag}
-                          onPointerCancel={endDrag}
-                        />
+                        <Edge clipId={clip.id} side="out" />
                       </button>
                     )}
                   </For>
