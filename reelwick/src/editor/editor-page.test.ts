@@ -295,6 +295,14 @@ describe("the editor page", () => {
     const shots = "/work/notes/shots/editor163"
     if (existsSync(shots)) await page.screenshot({ path: path.join(shots, "editor-page.png") })
 
+    // Playing moves the playhead along the ruler with the clock, and it stops at the end of the cut.
+    const playhead = async () => (await page.locator('[data-slot="playhead"]').boundingBox())!.x
+    const from = await playhead()
+    await page.getByRole("button", { name: "播放" }).click()
+    await expect.poll(playhead, { timeout: 15_000 }).toBeGreaterThan(from + perSecond / 4)
+    await page.getByRole("button", { name: "播放" }).waitFor({ timeout: 15_000 })
+    expect(await page.getByTestId("clock").textContent()).toBe("00:02.5 / 00:02.5")
+
     await page.getByRole("button", { name: "保存" }).click()
     await page.getByText("已保存 · 版本 6").waitFor()
     const clips = harness.saved().document.clips as Row[]
