@@ -219,6 +219,25 @@ it("opens on the adopted upright takes, trims by the mouse with undo and redo, a
   const clips = saved.clips as Row[]
   expect(clips.find((entry) => entry.id === second)?.duration).toBe(1.5)
   expect(clips.find((entry) => entry.kind === "text")?.props).toMatchObject({ text: CAPTION })
+
+  // Saved and opened again, the editor keeps the made-again take, the trim and the upright canvas.
+  const address = () => page.locator('[data-slot="assembly-frame"]').getAttribute("src", { timeout: 5_000 })
+  const first = await address()
+  await page.getByRole("button", { name: "保存并重新打开" }).click()
+  // A new session of the editor: the frame's address names it.
+  await until(async () => ((await address().catch(() => first)) !== first ? true : undefined), 45_000)
+  await frame.locator(`.clip[data-clip="${second}"]`).waitFor({ timeout: 45_000 })
+  await frame.getByTestId("status").filter({ hasText: "已保存" }).waitFor({ timeout: 30_000 })
+  const reopened = await savedDocument()
+  expect([reopened.width, reopened.height]).toEqual([1080, 1920])
+  expect(
+    (reopened.clips as Row[]).filter((entry) => entry.kind === "video").map((entry) => [entry.mediaId, entry.duration]),
+  ).toEqual(
+    expect.arrayContaining([
+      ["out-g1", 2],
+      ["out-g2", 1.5],
+    ]),
+  )
 }, 180_000)
 
 const probe = (file: string) =>
