@@ -292,6 +292,11 @@ describe("the editor page", () => {
       })
     await expect.poll(async () => (await lit()).bottom, { timeout: 15_000 }).toBeGreaterThan(20)
     expect((await lit()).top).toBe(0)
+    // Past its end the caption is gone from the picture, as it is from the film.
+    await page.mouse.click(ruler.x + perSecond * 2.2, ruler.y + ruler.height / 2)
+    await expect.poll(async () => (await lit()).bottom, { timeout: 15_000 }).toBe(0)
+    await page.mouse.click(ruler.x + perSecond * 1, ruler.y + ruler.height / 2)
+    await expect.poll(async () => (await lit()).bottom, { timeout: 15_000 }).toBeGreaterThan(20)
     const shots = "/work/notes/shots/editor163"
     if (existsSync(shots)) await page.screenshot({ path: path.join(shots, "editor-page.png") })
 

@@ -427,9 +427,13 @@ function EditorPage(props: { address: PageAddress }) {
     if (!canvas || !current) return
     const box = canvas.getBoundingClientRect()
     const ratio = window.devicePixelRatio || 1
-    canvas.width = Math.max(1, Math.round(box.width * ratio))
-    canvas.height = Math.max(1, Math.round(box.height * ratio))
+    // The bitmap is sized again only when the stage's size changed, not on every frame of playback.
+    const pixelWidth = Math.max(1, Math.round(box.width * ratio))
+    const pixelHeight = Math.max(1, Math.round(box.height * ratio))
+    if (canvas.width !== pixelWidth) canvas.width = pixelWidth
+    if (canvas.height !== pixelHeight) canvas.height = pixelHeight
     const context = canvas.getContext("2d") as CanvasRenderingContext2D
+    context.setTransform(1, 0, 0, 1, 0, 0)
     context.clearRect(0, 0, canvas.width, canvas.height)
     const texts = textClipsAt(current, time()).filter((clip) => String(clip.props?.text).trim() !== "")
     if (texts.length === 0) return
