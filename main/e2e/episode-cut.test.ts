@@ -213,6 +213,11 @@ it("opens on the adopted upright takes, trims by the mouse with undo and redo, a
   await until(async () => ((await drawn()).lower > 200 ? true : undefined), 30_000)
   expect(await drawn()).toMatchObject({ upper: 0, tall: true })
   await desktopShot(page, "editor-caption")
+  // Past its end the caption leaves the preview; back at its time it is drawn again.
+  await page.mouse.click(ruler.x + perSecond * 3, ruler.y + ruler.height / 2)
+  await until(async () => ((await drawn()).lower === 0 ? true : undefined), 30_000)
+  await page.mouse.click(ruler.x + perSecond * 0.5, ruler.y + ruler.height / 2)
+  await until(async () => ((await drawn()).lower > 200 ? true : undefined), 30_000)
   await frame.getByRole("button", { name: "保存" }).click()
   await frame.getByTestId("status").filter({ hasText: "已保存" }).waitFor({ timeout: 30_000 })
   const saved = await savedDocument()
