@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, it } from "vitest"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { desktopShot, prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { type LaunchedDesktop, until } from "../testing/desktop-run.ts"
-import { leavePurposeQuestion, openStoryboardDesktop, showStudioAt } from "../testing/storyboard-desktop.ts"
+import { openStoryboardDesktop, showEpisodeBoard } from "../testing/storyboard-desktop.ts"
 
 let home: string
 let project: string
@@ -38,10 +38,7 @@ beforeAll(async () => {
     ],
   })
   ;({ desktop, browser, page } = await openStoryboardDesktop(home, project, cdpPort, running))
-  await showStudioAt(page, project, { projectId: "w1", panel: "shots", episodeId: "e1" })
-  const board = page.locator('[data-component="episode-board"]')
-  await leavePurposeQuestion(page, board)
-  await board.waitFor({ timeout: 90_000 })
+  await showEpisodeBoard(page, project, "e1")
 }, 240_000)
 
 afterAll(() => {

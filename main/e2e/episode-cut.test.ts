@@ -20,9 +20,9 @@ import { createWork } from "#storyboard/storage/testing/works.ts"
 import { desktopShot, prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { type LaunchedDesktop, until } from "../testing/desktop-run.ts"
 import {
-  leavePurposeQuestion,
   openFilmExports,
   openStoryboardDesktop,
+  showEpisodeBoard,
   showStudioAt,
   studioExecute,
 } from "../testing/storyboard-desktop.ts"
@@ -108,10 +108,7 @@ beforeAll(async () => {
     LARKSPAN_TEST_DIALOG_SCRIPT: dialogs,
   }))
   await page.setViewportSize({ width: 1280, height: 800 })
-  await showStudioAt(page, project, { projectId: "w1", panel: "shots", episodeId: "e1" })
-  const board = page.locator('[data-component="episode-board"]')
-  await leavePurposeQuestion(page, board)
-  await board.waitFor({ timeout: 90_000 })
+  await showEpisodeBoard(page, project, "e1")
 }, 240_000)
 
 afterAll(() => {

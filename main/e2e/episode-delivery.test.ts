@@ -13,9 +13,9 @@ import { createWork } from "#storyboard/storage/testing/works.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { type LaunchedDesktop, until } from "../testing/desktop-run.ts"
 import {
-  leavePurposeQuestion,
   openFilmExports,
   openStoryboardDesktop,
+  showEpisodeBoard,
   showStudioAt,
 } from "../testing/storyboard-desktop.ts"
 
@@ -76,11 +76,7 @@ beforeAll(async () => {
   ;({ desktop, browser, page } = await openStoryboardDesktop(home, project, cdpPort, running, {
     LARKSPAN_TEST_DIALOG_SCRIPT: dialogs,
   }))
-  await showStudioAt(page, project, { projectId: "w1", panel: "shots", episodeId: "e1" })
-  // The fresh draft's purpose question stays unanswered, if it is asked; the board then shows the episode.
-  const board = page.locator('[data-component="episode-board"]')
-  await leavePurposeQuestion(page, board)
-  await board.waitFor({ timeout: 90_000 })
+  await showEpisodeBoard(page, project, "e1")
 }, 240_000)
 
 afterAll(() => {

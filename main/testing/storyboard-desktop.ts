@@ -178,3 +178,14 @@ export async function openFilmExports(page: Page): Promise<void> {
   }, 45_000)
   await item.click()
 }
+
+/**
+ * Shows the shot board of an episode of work "w1": the studio is set there, the fresh draft's purpose question is
+ * left unanswered if it is asked, and the board is waited for.
+ */
+export async function showEpisodeBoard(page: Page, project: string, episodeId: string): Promise<void> {
+  await showStudioAt(page, project, { projectId: "w1", panel: "shots", episodeId })
+  const board = page.locator('[data-component="episode-board"]')
+  await leavePurposeQuestion(page, board)
+  await board.waitFor({ timeout: 90_000 })
+}
