@@ -210,7 +210,12 @@ test.each([
   failControl = refusal
   await failStale(STALE_LIST)
   await settle()
-  expect(await runOf()).toMatchObject({ status: "blocked", blockedStep: "breakdown", blockedBy: "step" })
+  expect(await runOf()).toMatchObject({
+    status: "blocked",
+    error: expect.stringMatching(/未完成：/),
+    blockedStep: "breakdown",
+    blockedBy: "step",
+  })
   expect(controls).toHaveLength(1)
 })
 

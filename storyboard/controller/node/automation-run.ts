@@ -542,7 +542,8 @@ export function createAutomationDriver(
             ;(project.production as Row).automationRun = {
               ...run,
               status: "blocked",
-              error: reason,
+              // The reason names the step it stopped at, the way a failed ticket's names the ticket.
+              error: step !== undefined ? AUTOMATION_RUN_MESSAGES.failed(stepTitle(step), reason) : reason,
               ...(step !== undefined ? { blockedStep: step, blockedBy: "step" } : {}),
             }
           }
