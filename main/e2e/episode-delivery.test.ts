@@ -12,7 +12,12 @@ import { createStoryboardController } from "#storyboard/controller/node/storyboa
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { type LaunchedDesktop, until } from "../testing/desktop-run.ts"
-import { leavePurposeQuestion, openStoryboardDesktop, showStudioAt } from "../testing/storyboard-desktop.ts"
+import {
+  openFilmExports,
+  openStoryboardDesktop,
+  showEpisodeBoard,
+  showStudioAt,
+} from "../testing/storyboard-desktop.ts"
 
 let home: string
 let project: string
@@ -71,11 +76,7 @@ beforeAll(async () => {
   ;({ desktop, browser, page } = await openStoryboardDesktop(home, project, cdpPort, running, {
     LARKSPAN_TEST_DIALOG_SCRIPT: dialogs,
   }))
-  await showStudioAt(page, project, { projectId: "w1", panel: "shots", episodeId: "e1" })
-  // The fresh draft's purpose question stays unanswered, if it is asked; the board then shows the episode.
-  const board = page.locator('[data-component="episode-board"]')
-  await leavePurposeQuestion(page, board)
-  await board.waitFor({ timeout: 90_000 })
+  await showEpisodeBoard(page, project, "e1")
 }, 240_000)
 
 afterAll(() => {
@@ -95,24 +96,10 @@ it("opens the episode's editor from 「6 剪辑」 on the shot board", async () 
   await shot("episode-editor-column")
 }, 120_000)
 
-/**
- * Opens the film export dialog from the studio's export menu. Its item waits for the work's read, and a studio that
- * redraws its toolbar meanwhile closes the menu: it is opened again until the item can be chosen.
- */
-async function openFilmExports(): Promise<void> {
-  const trigger = page.locator('[data-slot="studio-export"]')
-  const item = page.getByRole("menuitem", { name: "批量导出成片" })
-  await until(async () => {
-    if ((await trigger.getAttribute("aria-expanded")) !== "true") await trigger.click({ timeout: 5_000 })
-    return ((await item.isVisible()) && (await item.isEnabled())) || undefined
-  }, 45_000)
-  await item.click()
-}
-
 it("writes the finished film into the delivery folder chosen in the export dialog", async () => {
   await showStudioAt(page, project, { projectId: "w1", panel: "shots", episodeId: "e1" })
   await page.locator('[data-component="episode-board"]').waitFor({ timeout: 45_000 })
-  await openFilmExports()
+  await openFilmExports(page)
   const dialog = page.locator('[data-component="editor-export-workspace"]')
   await dialog.waitFor({ timeout: 20_000 })
   const shownFolder = dialog.locator('[data-slot="export-delivery-folder"]')
@@ -140,7 +127,7 @@ it("writes the finished film into the delivery folder chosen in the export dialo
   // The folder is remembered for the work: the dialog opened again shows it without asking.
   await page.keyboard.press("Escape")
   await dialog.waitFor({ state: "detached", timeout: 10_000 })
-  await openFilmExports()
+  await openFilmExports(page)
   await page
     .locator('[data-component="editor-export-workspace"] [data-slot="export-delivery-folder"]', { hasText: folder })
     .waitFor({ timeout: 20_000 })

@@ -640,8 +640,9 @@ it("gives 林舟 a preset voice on the scripted speech service and makes the sam
     }
     await speech.waitFor({ state: "detached", timeout: 15_000 })
   }
-  // The 声音 column lists the bound preset voice with its speaker and the sample made with it.
-  const bound = voices.locator('[data-slot="voice-presets"] li', { hasText: "预置音色 longwan" })
+  // The 声音 column lists the bound preset voice by the name its service gives it, with its speaker and the
+  // sample made with it.
+  const bound = voices.locator('[data-slot="voice-presets"] li', { hasText: "预置音色 龙婉" })
   await bound.getByText("林舟", { exact: false }).waitFor({ timeout: 30_000 })
   expect(await bound.locator("audio").count()).toBe(1)
   await desktopShot(page, "road-voice-column")

@@ -164,3 +164,28 @@ export async function leavePurposeQuestion(page: Page, settled?: Locator): Promi
   await page.keyboard.press("Escape")
   await overlay.waitFor({ state: "detached", timeout: 10_000 })
 }
+
+/**
+ * Opens the film export dialog from the studio's export menu. Its item waits for the work's read, and a studio that
+ * redraws its toolbar meanwhile closes the menu: it is opened again until the item can be chosen.
+ */
+export async function openFilmExports(page: Page): Promise<void> {
+  const trigger = page.locator('[data-slot="studio-export"]')
+  const item = page.getByRole("menuitem", { name: "批量导出成片" })
+  await until(async () => {
+    if ((await trigger.getAttribute("aria-expanded")) !== "true") await trigger.click({ timeout: 5_000 })
+    return ((await item.isVisible()) && (await item.isEnabled())) || undefined
+  }, 45_000)
+  await item.click()
+}
+
+/**
+ * Shows the shot board of an episode of work "w1": the studio is set there, the fresh draft's purpose question is
+ * left unanswered if it is asked, and the board is waited for.
+ */
+export async function showEpisodeBoard(page: Page, project: string, episodeId: string): Promise<void> {
+  await showStudioAt(page, project, { projectId: "w1", panel: "shots", episodeId })
+  const board = page.locator('[data-component="episode-board"]')
+  await leavePurposeQuestion(page, board)
+  await board.waitFor({ timeout: 90_000 })
+}

@@ -4,16 +4,9 @@ import { tmpdir } from "node:os"
 import path from "node:path"
 import { promisify } from "node:util"
 import { expect, it } from "vitest"
+import { CAPTION_SAFE_WIDTH, captionAdvance, captionRows } from "#storyboard/editor/captions/caption-rows.ts"
 import { captionFont } from "#storyboard/media/node/caption-render-font.ts"
-import {
-  CAPTION_SAFE_WIDTH,
-  captionAdvance,
-  captionRows,
-  ENCODED_OUTPUT_MESSAGES,
-  type RenderPart,
-  renderSnapshotPart,
-  snapshotRenderPlan,
-} from "./encoded-output.ts"
+import { ENCODED_OUTPUT_MESSAGES, type RenderPart, renderSnapshotPart, snapshotRenderPlan } from "./encoded-output.ts"
 
 const run = promisify(execFile)
 

@@ -8,7 +8,13 @@ import { type ChildProcess, spawn } from "node:child_process"
 import { copyFile, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import path from "node:path"
-import { wrapSubtitleText } from "#storyboard/editor/caption-lines.ts"
+import {
+  CAPTION_BORDER,
+  CAPTION_BOTTOM,
+  CAPTION_LINE_HEIGHT,
+  captionRows,
+  captionSize,
+} from "#storyboard/editor/captions/caption-rows.ts"
 
 export const ENCODED_OUTPUT_MESSAGES = {
   program: "编码程序须为绝对路径。",
@@ -209,27 +215,6 @@ function soundGraph(sounds: Placed[], partLength: number, label: string): string
   return graph
 }
 
-/** The share of the frame's width a caption may fill; the rest is the safe margin, half on either side. */
-export const CAPTION_SAFE_WIDTH = 0.9
-const CAPTION_BORDER = 2
-const CAPTION_LINE_HEIGHT = 1.25
-// The most characters a caption row may hold by the caption rules; the safe width decides before it.
-const CAPTION_MAX_CHARS = 80
-
-/** A caption row's width in em: full-width glyphs (CJK and their punctuation) take one, the rest a little over half. */
-export const captionAdvance = (text: string): number =>
-  Array.from(text).reduce((sum, glyph) => sum + (/[ᄀ-ᇿ⺀-꓏가-힯豈-﫿︰-﹏＀-￯]/u.test(glyph) ? 1 : 0.6), 0)
-
-/** The rows a caption is drawn in: wrapped by the caption rules to the frame's safe width at its size. */
-export function captionRows(text: string, size: number, width: number): string[] {
-  const room = width * CAPTION_SAFE_WIDTH - 2 * CAPTION_BORDER
-  return wrapSubtitleText(text, {
-    maxCharsPerLine: CAPTION_MAX_CHARS,
-    maxWidth: room,
-    measureText: (row) => captionAdvance(row) * size,
-  }).split("\n")
-}
-
 /** The FFmpeg arguments and side files of one part: inputs, the filter graph, captions and the encoder settings. */
 export function snapshotRenderPlan(part: RenderPart, output: string) {
   const document = part.editor.document
@@ -276,8 +261,7 @@ export function snapshotRenderPlan(part: RenderPart, output: string) {
   captions.forEach((clip, index) => {
     const from = Math.max(clip.start - partStart, 0)
     const to = Math.min(clip.start + clip.duration - partStart, partLength)
-    const size =
-      finite(clip.props?.fontSize) && clip.props.fontSize > 0 ? clip.props.fontSize : Math.round(height * 0.06)
+    const size = captionSize(clip.props, height)
     // Each row is drawn centred on its own (this FFmpeg aligns a block's rows left), the last one where a
     // one-row caption stands, the others stacked above it.
     const rows = captionRows(String(clip.props?.text), size, width)
@@ -289,7 +273,7 @@ export function snapshotRenderPlan(part: RenderPart, output: string) {
       // The family is looked up by the run's own fontconfig, which knows the caption font alone (see runInFolder).
       graph.push(
         `[p${layer}]drawtext=font=${font!.family}:textfile=${name}:fontsize=${size}:fontcolor=white:` +
-          `borderw=${CAPTION_BORDER}:bordercolor=black:x=(w-text_w)/2:y=h-text_h-h*0.08-${above}:` +
+          `borderw=${CAPTION_BORDER}:bordercolor=black:x=(w-text_w)/2:y=h-text_h-h*${CAPTION_BOTTOM}-${above}:` +
           `enable='between(t,${seconds(from)},${seconds(to)})'[p${layer + 1}]`,
       )
       layer += 1

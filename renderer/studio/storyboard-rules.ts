@@ -95,6 +95,7 @@ export {
   type AutomationStep,
   automationStageGroup,
   selectedAutomationSteps,
+  staleRefusal,
 } from "#storyboard/pipeline/tickets/automation-stages.ts"
 export { automationStepOf, automationTasks } from "#storyboard/pipeline/tickets/automation-tasks.ts"
 export { progressTaskTarget } from "#storyboard/pipeline/tickets/progress-targets.ts"

@@ -19,6 +19,12 @@ export function StudioEpisodeBoard(props: { readonly content: StudioContent; rea
     if (state.projectId !== work || state.episodeId !== episodeId) return
     content.openColumn("assembly", { episodeId, sceneId: state.sceneId })
   }
+  /** Another episode's board, once the board may be left: its first scene and fragment follow. */
+  const chooseEpisode = async (episodeId: string) => {
+    const work = state.projectId
+    if (!(await content.canLeaveCurrent()) || state.projectId !== work) return
+    content.selectPendingEntry(episodeId)
+  }
   /** The scene arrangement of the episode, for an episode that has no scenes to break down yet. */
   const arrangeScenes = async () => {
     const work = state.projectId
@@ -50,6 +56,7 @@ export function StudioEpisodeBoard(props: { readonly content: StudioContent; rea
       onEdit={(fragment) => void content.openShot(fragment, "edit")}
       onRelationships={() => content.openRelationships("episode", state.episodeId)}
       onViewingClip={(clipId) => content.setState("previsClipId", clipId ?? "")}
+      onChooseEpisode={(episodeId) => void chooseEpisode(episodeId)}
       onOpenEditing={() => void openEditing()}
       onArrangeScenes={() => void arrangeScenes()}
     />

@@ -26,6 +26,10 @@ describe("line breaking", () => {
     ["一二三四。五六", { maxCharsPerLine: 4 }, "一二三\n四。五六"],
     ["一二三四”。五", { maxCharsPerLine: 4 }, "一二三\n四”。五"],
     ["一二三，四五六七八", { maxCharsPerLine: 4, balance: true }, "一二三，\n四五六七\n八"],
+    // An opening quote or bracket never closes a row: it comes down with what it opens.
+    ["一二三“四五”", { maxCharsPerLine: 4 }, "一二三\n“四五”"],
+    ["一二三「《四五》」", { maxCharsPerLine: 5 }, "一二三\n「《四\n五》」"],
+    ["一二三四“五六七八”", { maxCharsPerLine: 5, balance: true }, "一二三四\n“五六\n七八”"],
   ])("%j with %j", (text, settings, expected) => {
     expect(wrapSubtitleText(text, settings)).toBe(expected)
   })

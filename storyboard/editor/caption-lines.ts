@@ -5,7 +5,7 @@
  */
 import { isRow, type Row } from "#foundation/row.ts"
 import { chars } from "./caption-looks.ts"
-import { NO_LINE_START } from "./captions/line-breaking.ts"
+import { NO_LINE_END, NO_LINE_START } from "./captions/line-breaking.ts"
 import type { EditorClip } from "./engine/document.ts"
 import { timelineTimeOfSource } from "./engine/timing.ts"
 
@@ -57,6 +57,7 @@ export interface WrapSettings {
 const BREAKING_PUNCTUATION = /[，,。.!?！？；;：:、—…]+/g
 
 const opensWell = (row: string) => !NO_LINE_START.includes(graphemes(row)[0] ?? "")
+const endsWell = (row: string) => !NO_LINE_END.includes(graphemes(row).at(-1) ?? "")
 
 /**
  * The text with line feeds inserted so that each row keeps to the limit (and the width, when measured), and no row
@@ -83,9 +84,11 @@ export function wrapSubtitleText(text: unknown, settings: WrapSettings): string 
     let row: string[] = []
     for (const unit of units) {
       if (row.length > 0 && (row.length >= limit || !fits([...row, unit].join("")))) {
-        // A row never opens with closing punctuation or a particle: the characters before it come down with it.
+        // A row never opens with closing punctuation or a particle: the characters before it come down with it;
+        // nor does one end with an opening bracket or quote, which comes down with what it opens.
         const carried: string[] = []
         while (row.length > 1 && NO_LINE_START.includes(carried[0] ?? unit)) carried.unshift(row.pop() as string)
+        while (row.length > 1 && NO_LINE_END.includes(row.at(-1) as string)) carried.unshift(row.pop() as string)
         greedy.push(row)
         row = carried
       }
@@ -101,7 +104,7 @@ export function wrapSubtitleText(text: unknown, settings: WrapSettings): string 
         balanced.push(units.slice(offset, offset + take).join(""))
         offset += take
       }
-      if (balanced.every(fits) && balanced.every(opensWell)) chosen = balanced
+      if (balanced.every(fits) && balanced.every(opensWell) && balanced.slice(0, -1).every(endsWell)) chosen = balanced
     }
     rows.push(...chosen)
   }

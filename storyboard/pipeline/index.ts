@@ -40,7 +40,12 @@ export {
   previsRequestSuperseded,
   supersededPrevisTickets,
 } from "./previs/previs-tasks.ts"
-export { AUTOMATION_STEPS, automationStageGroup, selectedAutomationSteps } from "./tickets/automation-stages.ts"
+export {
+  AUTOMATION_STEPS,
+  automationStageGroup,
+  selectedAutomationSteps,
+  staleRefusal,
+} from "./tickets/automation-stages.ts"
 export { automationTasks } from "./tickets/automation-tasks.ts"
 export { breakdownTicket, verifyBreakdownWrite } from "./tickets/breakdown-tickets.ts"
 export {

@@ -214,6 +214,128 @@ describe("the editor page", () => {
     await page.close()
   })
 
+  it("edits by the mouse: ruler, selection with details, a trimmed edge, undo and redo, the caption drawn", async () => {
+    harness = await startEditorHarness({
+      folder,
+      sessionId: "s5",
+      episodeId: "e1",
+      mode: "edit",
+      revision: 5,
+      document: document(5),
+      media: media(),
+      captionFont: captionFont(),
+    })
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+    await page.addInitScript(() => {
+      ;(globalThis as unknown as Row).larkspanEditorWindow = { postMessage: () => {}, onMessage: () => () => {} }
+    })
+    await page.goto(harness.editorUrl)
+    await page.getByText("已保存 · 版本 5").waitFor()
+    expect(await page.locator('[data-slot="ruler"] .tick.labelled').count()).toBeGreaterThan(1)
+    const clip = page.locator('.clip[data-clip="c2"]')
+    const details = page.locator('[data-slot="clip-details"]')
+    await clip.click()
+    await details.locator('[data-slot="clip-duration"]', { hasText: "1.50 秒" }).waitFor()
+    const before = (await clip.boundingBox())!
+    const perSecond = before.width / 1.5
+    // The tail edge dragged half a second to the left.
+    const edge = (await clip.locator('[data-edge="out"]').boundingBox())!
+    await page.mouse.move(edge.x + edge.width / 2, edge.y + edge.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(edge.x + edge.width / 2 - perSecond / 4, edge.y + edge.height / 2, { steps: 3 })
+    await page.mouse.move(edge.x + edge.width / 2 - perSecond / 2, edge.y + edge.height / 2, { steps: 3 })
+    await page.mouse.up()
+    await details.locator('[data-slot="clip-duration"]', { hasText: "1.00 秒" }).waitFor()
+    expect((await clip.boundingBox())!.width).toBeCloseTo(perSecond, 0)
+    await page.getByText("未保存").waitFor()
+    await page.keyboard.press("Control+z")
+    await details.locator('[data-slot="clip-duration"]', { hasText: "1.50 秒" }).waitFor()
+    // Undone back to what is saved: nothing is left to save.
+    await page.getByText("已保存 · 版本 5").waitFor()
+    await page.keyboard.press("Control+Shift+z")
+    await details.locator('[data-slot="clip-duration"]', { hasText: "1.00 秒" }).waitFor()
+
+    // A caption typed and undone in one step; its field is in sight at 1280×800.
+    await page.getByRole("button", { name: "你好" }).click()
+    const field = page.getByLabel("字幕文字")
+    const box = (await field.boundingBox())!
+    expect(box.y + box.height).toBeLessThanOrEqual(800)
+    await field.fill("你好，世界")
+    await field.press("End")
+    await field.pressSequentially("！")
+    await page.keyboard.press("Control+z")
+    expect(await field.inputValue()).toBe("你好")
+    await page.keyboard.press("Control+Shift+z")
+    expect(await field.inputValue()).toBe("你好，世界！")
+
+    // The caption is drawn over the picture at its time, in its bottom band, with the session's font.
+    const ruler = (await page.locator('[data-slot="ruler"]').boundingBox())!
+    await page.mouse.click(ruler.x + perSecond * 1, ruler.y + ruler.height / 2)
+    const lit = () =>
+      page.evaluate(() => {
+        const canvas = globalThis.document.querySelector(".stage canvas") as HTMLCanvasElement
+        const { data } = (canvas.getContext("2d") as CanvasRenderingContext2D).getImageData(
+          0,
+          0,
+          canvas.width,
+          canvas.height,
+        )
+        let top = 0
+        let bottom = 0
+        for (let at = 0; at < data.length; at += 4) {
+          if ((data[at] ?? 0) > 200 && (data[at + 3] ?? 0) > 200) {
+            if (at / 4 / canvas.width < canvas.height * 0.7) top += 1
+            else bottom += 1
+          }
+        }
+        return { top, bottom }
+      })
+    await expect.poll(async () => (await lit()).bottom, { timeout: 15_000 }).toBeGreaterThan(20)
+    expect((await lit()).top).toBe(0)
+    // Past its end the caption is gone from the picture, as it is from the film.
+    await page.mouse.click(ruler.x + perSecond * 2.2, ruler.y + ruler.height / 2)
+    await expect.poll(async () => (await lit()).bottom, { timeout: 15_000 }).toBe(0)
+    await page.mouse.click(ruler.x + perSecond * 1, ruler.y + ruler.height / 2)
+    await expect.poll(async () => (await lit()).bottom, { timeout: 15_000 }).toBeGreaterThan(20)
+    const shots = "/work/notes/shots/editor163"
+    if (existsSync(shots)) await page.screenshot({ path: path.join(shots, "editor-page.png") })
+
+    // Playing moves the playhead along the ruler with the clock, and it stops at the end of the cut.
+    const playhead = async () => (await page.locator('[data-slot="playhead"]').boundingBox())!.x
+    const from = await playhead()
+    await page.getByRole("button", { name: "播放" }).click()
+    await expect.poll(playhead, { timeout: 15_000 }).toBeGreaterThan(from + perSecond / 4)
+    await page.getByRole("button", { name: "播放" }).waitFor({ timeout: 15_000 })
+    expect(await page.getByTestId("clock").textContent()).toBe("00:02.5 / 00:02.5")
+
+    await page.getByRole("button", { name: "保存" }).click()
+    await page.getByText("已保存 · 版本 6").waitFor()
+    const clips = harness.saved().document.clips as Row[]
+    expect(clips.find((entry) => entry.id === "c2")?.duration).toBe(1)
+    expect(clips.find((entry) => entry.id === "t1")?.props).toEqual({ text: "你好，世界！" })
+    await page.close()
+  })
+
+  it("without a picture shows the ruler and says what to do", async () => {
+    const empty = { ...document(2), media: [], clips: [] }
+    harness = await startEditorHarness({
+      folder,
+      sessionId: "s6",
+      episodeId: "e1",
+      mode: "edit",
+      revision: 2,
+      document: empty,
+      media: media(),
+    })
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+    await page.goto(harness.hostUrl)
+    await waitForMessage(page, (message) => message.type === "ready")
+    const frame = editorFrame(page)
+    await frame.locator('[data-slot="editor-empty"]', { hasText: "本集还没有画面" }).waitFor()
+    expect(await frame.locator('[data-slot="ruler"] .tick.labelled').count()).toBeGreaterThan(1)
+    await page.close()
+  })
+
   it("in render mode turns a two-clip snapshot with a caption into an MP4, reporting frames", async () => {
     harness = await startEditorHarness({
       folder,

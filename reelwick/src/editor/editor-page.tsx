@@ -5,9 +5,17 @@
  */
 import { createSignal, For, onCleanup, onMount, Show } from "solid-js"
 import { render } from "solid-js/web"
+import { CAPTION_BORDER, captionLayout } from "#storyboard/editor/captions/caption-rows.ts"
 import {
   clipLabel,
+  clock,
+  type DragHold,
+  dragEdit,
+  EDGE_MODES,
+  type EdgeMode,
+  type EditHistory,
   type ExportView,
+  emptyHistory,
   frameStats,
   hostMessage,
   mediaSecondsAt,
@@ -17,8 +25,13 @@ import {
   pictureAspect,
   pictureClipsAt,
   readPageAddress,
+  recordEdit,
+  rulerMarks,
+  sameEdit,
   sampleSize,
   stateMessage,
+  stepHistory,
+  type TimelineClip,
   type TimelineDocument,
   takesSavedDocument,
   textClipsAt,
@@ -155,11 +168,14 @@ async function measure(timeline: TimelineDocument, request: ScopeRequest): Promi
       context.drawImage(video, (sample.width - w) / 2, (sample.height - h) / 2, w, h)
     }
     const texts = textClipsAt(timeline, time)
-    if (texts.length > 0) context.font = `${Math.round(sample.height * 0.06)}px "${await captionFamily()}"`
-    context.textAlign = "center"
-    context.textBaseline = "bottom"
-    context.fillStyle = "#ffffff"
-    for (const clip of texts) context.fillText(String(clip.props?.text), sample.width / 2, sample.height * 0.92)
+    const shown = texts.filter((clip) => String(clip.props?.text).trim() !== "")
+    if (shown.length > 0) {
+      const face = await captionFamily()
+      context.save()
+      context.setTransform(sample.width / width, 0, 0, sample.height / height, 0, 0)
+      drawCaptions(context, timeline, shown, face)
+      context.restore()
+    }
     const pixels = context.getImageData(0, 0, sample.width, sample.height)
     const entry: Row = {
       time,
@@ -234,6 +250,7 @@ function hostLink(address: PageAddress) {
 function EditorPage(props: { address: PageAddress }) {
   const host = hostLink(props.address)
   const [document, setDocument] = createSignal<TimelineDocument>()
+  const [saved, setSaved] = createSignal<TimelineDocument>()
   const [revision, setRevision] = createSignal(0)
   const [dirty, setDirty] = createSignal(false)
   const [saving, setSaving] = createSignal(false)
@@ -247,12 +264,20 @@ function EditorPage(props: { address: PageAddress }) {
   const [episodeId, setEpisodeId] = createSignal("")
   const [musicAsked, setMusicAsked] = createSignal(false)
   const [notice, setNotice] = createSignal("")
+  const [history, setHistory] = createSignal<EditHistory>(emptyHistory())
+  const [mode, setMode] = createSignal<EdgeMode>("trim")
+  const [family, setFamily] = createSignal<string>()
+  const [fontMissing, setFontMissing] = createSignal("")
+  const [shownClip, setShownClip] = createSignal<string>()
   let video: HTMLVideoElement | undefined
+  let captionCanvas: HTMLCanvasElement | undefined
+  let timelineBox: HTMLElement | undefined
 
+  const duration = () => (document() ? timelineDuration(document() as TimelineDocument) : 0)
   const viewFacts = (): ViewFacts => ({
     playing: playing(),
     time: time(),
-    duration: document() ? timelineDuration(document() as TimelineDocument) : 0,
+    duration: duration(),
     fullscreen: globalThis.document.fullscreenElement !== null,
     ...(exportView() ? { export: exportView() } : {}),
   })
@@ -270,14 +295,176 @@ function EditorPage(props: { address: PageAddress }) {
       }),
     )
 
-  /** Carries out a view command of an agent on the player; a browser that wants a user's gesture first says so. */
+  /** A document the page now holds as saved (opened, saved, or saved elsewhere): edits are measured against it. */
+  function takeSaved(next: TimelineDocument, at: number) {
+    setDocument(next)
+    setSaved(next)
+    setRevision(at)
+    setDirty(false)
+  }
+
+  /** One edit of the document, undoable; typing into one caption coalesces into one step. */
+  function edit(next: TimelineDocument, key?: string) {
+    const current = document()
+    if (!current) return
+    setHistory(recordEdit(history(), current, key))
+    setDocument(next)
+    setDirty(!sameEdit(next, saved()))
+    report()
+    paint()
+  }
+
+  function step(direction: "undo" | "redo") {
+    const current = document()
+    if (!current || saving()) return
+    const next = stepHistory(history(), current, direction)
+    if (!next) return
+    setHistory(next.history)
+    setDocument(next.document)
+    setDirty(!sameEdit(next.document, saved()))
+    const ids = new Set((next.document.clips ?? []).map((clip) => clip.id))
+    setSelection(selection().filter((id) => ids.has(id)))
+    report()
+    paint()
+  }
+
+  // The picture under the playhead: the top video clip there, played by the one preview player.
+  const pictureAt = (at: number) => {
+    const current = document()
+    if (!current) return undefined
+    return pictureClipsAt(current, at)
+      .filter((clip) => clip.kind === "video" && clip.mediaId)
+      .at(-1)
+  }
+  const mediaUrl = (mediaId: string) => new URL(`../media/${encodeURIComponent(mediaId)}`, window.location.href).href
+
+  /** Shows the frame of a timeline time in the player; while playing, the player runs and is only kept in step. */
+  function showFrame(at: number, live: boolean) {
+    const clip = pictureAt(at)
+    setShownClip(clip?.id)
+    if (!video) return
+    if (!clip?.mediaId) {
+      if (!video.paused) video.pause()
+      return
+    }
+    const target = mediaSecondsAt(clip, at)
+    const speed = typeof clip.props?.speed === "number" && clip.props.speed > 0 ? clip.props.speed : 1
+    if (video.dataset.media !== clip.mediaId) {
+      video.dataset.media = clip.mediaId
+      video.src = mediaUrl(clip.mediaId)
+      video.currentTime = target
+    } else if (Math.abs(video.currentTime - target) > (live ? 0.3 : 0.01)) video.currentTime = target
+    video.playbackRate = speed
+    if (live && video.paused) void video.play().catch(() => undefined)
+    if (!live && !video.paused) video.pause()
+  }
+
+  let running: { wall: number; time: number } | undefined
+  let frame = 0
+  function tick() {
+    if (!running) return
+    const end = duration()
+    const at = running.time + (performance.now() - running.wall) / 1000
+    if (at >= end) {
+      pause()
+      setTime(end)
+      showFrame(end, false)
+      paint()
+      report()
+      return
+    }
+    setTime(at)
+    showFrame(at, true)
+    paint()
+    follow(at)
+    frame = requestAnimationFrame(tick)
+  }
+
+  /** Plays from the playhead (from the start at the end); a browser that wants a user's gesture first refuses here. */
+  async function play() {
+    const end = duration()
+    if (end <= 0 || running) return
+    const from = time() >= end - 1e-3 ? 0 : time()
+    if (pictureAt(from) && video) {
+      showFrame(from, false)
+      await video.play()
+    }
+    running = { wall: performance.now(), time: from }
+    setPlaying(true)
+    report()
+    tick()
+  }
+
+  function pause() {
+    running = undefined
+    cancelAnimationFrame(frame)
+    video?.pause()
+    setPlaying(false)
+    report()
+  }
+
+  function seek(at: number) {
+    const target = Math.min(Math.max(Number.isFinite(at) ? at : 0, 0), duration())
+    if (running) running = { wall: performance.now(), time: target }
+    setTime(target)
+    showFrame(target, running !== undefined)
+    paint()
+  }
+
+  /** Keeps the playhead in sight while it runs. */
+  function follow(at: number) {
+    if (!timelineBox) return
+    const x = NAME_WIDTH + at * scale()
+    if (x < timelineBox.scrollLeft + NAME_WIDTH || x > timelineBox.scrollLeft + timelineBox.clientWidth - 24) {
+      timelineBox.scrollLeft = Math.max(0, x - NAME_WIDTH - 24)
+    }
+  }
+
+  /** Draws the captions under the playhead over the picture, with the export's font, size, rows and place. */
+  function paint() {
+    const canvas = captionCanvas
+    const current = document()
+    if (!canvas || !current) return
+    const box = canvas.getBoundingClientRect()
+    const ratio = window.devicePixelRatio || 1
+    // The bitmap is sized again only when the stage's size changed, not on every frame of playback.
+    const pixelWidth = Math.max(1, Math.round(box.width * ratio))
+    const pixelHeight = Math.max(1, Math.round(box.height * ratio))
+    if (canvas.width !== pixelWidth) canvas.width = pixelWidth
+    if (canvas.height !== pixelHeight) canvas.height = pixelHeight
+    const context = canvas.getContext("2d") as CanvasRenderingContext2D
+    context.setTransform(1, 0, 0, 1, 0, 0)
+    context.clearRect(0, 0, canvas.width, canvas.height)
+    const texts = textClipsAt(current, time()).filter((clip) => String(clip.props?.text).trim() !== "")
+    if (texts.length === 0) return
+    const face = family()
+    if (!face) {
+      if (!fontMissing()) void loadFamily()
+      return
+    }
+    const { width } = frameSize(current)
+    const scaleBy = canvas.width / width
+    context.setTransform(scaleBy, 0, 0, scaleBy, 0, 0)
+    drawCaptions(context, current, texts, face)
+  }
+
+  async function loadFamily() {
+    try {
+      setFamily(await captionFamily())
+      paint()
+    } catch (failure) {
+      setFontMissing(failure instanceof Error ? failure.message : String(failure))
+    }
+  }
+
+  /** The child's events: a pending view command is claimed, carried out and answered with its receipt. */
   async function applyView(command: Row): Promise<"applied" | "needs-user-activation"> {
     try {
-      if (command.action === "play") await video?.play()
-      else if (command.action === "pause") video?.pause()
+      if (command.action === "play") await play()
+      else if (command.action === "pause") pause()
       else if (command.action === "seek" && typeof command.time === "number" && command.time >= 0) {
-        const clip = firstPicture()
-        if (video && clip) video.currentTime = mediaSecondsAt(clip, command.time)
+        seek(command.time)
+        // A seek past the end still answers the asked time, as the agent asked it.
         setTime(command.time)
       } else if (command.action === "fullscreen") {
         if (command.enabled === true) await globalThis.document.documentElement.requestFullscreen()
@@ -291,7 +478,6 @@ function EditorPage(props: { address: PageAddress }) {
     return "applied"
   }
 
-  /** The child's events: a pending view command is claimed, carried out and answered with its receipt. */
   async function followEvents(isOpen: () => boolean) {
     while (isOpen()) {
       const event = await call<Row | null>("nextEvent").catch(() => undefined)
@@ -319,10 +505,13 @@ function EditorPage(props: { address: PageAddress }) {
     report()
     try {
       const next = { ...current, revision: revision() + 1 }
-      const saved = await call<{ revision: number }>("save", { revision: revision(), document: next })
-      setDocument({ ...next, revision: saved.revision })
-      setRevision(saved.revision)
-      setDirty(false)
+      const answer = await call<{ revision: number }>("save", { revision: revision(), document: next })
+      // What was edited while the save ran stays unsaved.
+      const latest = document() ?? next
+      setSaved({ ...next, revision: answer.revision })
+      setRevision(answer.revision)
+      setDocument(sameEdit(latest, next) ? { ...next, revision: answer.revision } : latest)
+      setDirty(!sameEdit(latest, next))
       setError("")
       return undefined
     } catch (failure) {
@@ -362,20 +551,75 @@ function EditorPage(props: { address: PageAddress }) {
 
   /** Takes a document saved elsewhere while nothing here is unsaved, so the program's music shows as it lands. */
   async function followSaved() {
-    if (!document() || dirty() || saving()) return
+    if (!document() || dirty() || saving() || dragging) return
     const opened = await call<Opened>("open", { mode: props.address.mode }).catch(() => undefined)
-    if (!opened || !takesSavedDocument(revision(), opened.revision, dirty(), saving())) return
+    if (!opened || !takesSavedDocument(revision(), opened.revision, dirty(), saving()) || dragging) return
     // The asked music has been laid: the notice that it is on its way no longer holds.
     if (musicClipCount(opened.document) > musicClipCount(document())) setNotice("")
-    setDocument(opened.document)
-    setRevision(opened.revision)
+    takeSaved(opened.document, opened.revision)
+    // The undo steps were taken on a document that is no longer the one shown.
+    setHistory(emptyHistory())
     report()
+    paint()
   }
 
   function askMusic() {
     setMusicAsked(true)
     setNotice("")
     host.post("episode-action", { kind: "music", requestId: crypto.randomUUID() })
+  }
+
+  // A drag in progress: the clip, what it holds, where it began and the document before it.
+  let dragging: { clipId: string; hold: DragHold; x: number; before: TimelineDocument; moved: boolean } | undefined
+
+  function beginDrag(event: PointerEvent, clipId: string, hold: DragHold) {
+    const current = document()
+    if (!current || saving() || event.button !== 0) return
+    if (hold === "body" && mode() !== "slip" && mode() !== "slide") return
+    event.preventDefault()
+    event.stopPropagation()
+    ;(event.currentTarget as Element).setPointerCapture(event.pointerId)
+    dragging = { clipId, hold, x: event.clientX, before: current, moved: false }
+    setSelection([clipId])
+    report()
+  }
+
+  function moveDrag(event: PointerEvent) {
+    if (!dragging) return
+    const delta = Math.round(((event.clientX - dragging.x) / scale()) * 1000) / 1000
+    const outcome = dragEdit(dragging.before, dragging.clipId, dragging.hold, delta, mode())
+    if ("refusal" in outcome) {
+      setNotice(outcome.refusal)
+      return
+    }
+    dragging.moved = outcome.applied !== 0
+    setDocument(outcome.document)
+    paint()
+  }
+
+  function endDrag() {
+    const held = dragging
+    dragging = undefined
+    if (!held) return
+    const current = document()
+    if (!held.moved || !current || sameEdit(current, held.before)) {
+      setDocument(held.before)
+      return
+    }
+    setHistory(recordEdit(history(), held.before))
+    setDirty(!sameEdit(current, saved()))
+    report()
+  }
+
+  /** A press on the ruler moves the playhead there, and dragging on it scrubs. */
+  function scrub(event: PointerEvent) {
+    const ruler = event.currentTarget as HTMLElement
+    const at = (x: number) => (x - ruler.getBoundingClientRect().left) / scale()
+    if (event.type === "pointerdown") {
+      ruler.setPointerCapture(event.pointerId)
+      seek(at(event.clientX))
+      report()
+    } else if (ruler.hasPointerCapture(event.pointerId)) seek(at(event.clientX))
   }
 
   onMount(() => {
@@ -396,21 +640,37 @@ function EditorPage(props: { address: PageAddress }) {
     let open = true
     onCleanup(() => {
       open = false
+      pause()
     })
     if (props.address.mode === "edit") void followEvents(() => open)
     const closed = () => host.post("closed")
     if (host.ownWindow) window.addEventListener("pagehide", closed)
+    // Undo and redo of the page's edits, the caption field's typing included.
+    const keys = (event: KeyboardEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || event.altKey || props.address.mode !== "edit") return
+      const key = event.key.toLowerCase()
+      if (key === "z") step(event.shiftKey ? "redo" : "undo")
+      else if (key === "y" && !event.shiftKey) step("redo")
+      else return
+      event.preventDefault()
+    }
+    window.addEventListener("keydown", keys)
+    const resized = new ResizeObserver(() => paint())
+    if (captionCanvas) resized.observe(captionCanvas)
     onCleanup(() => {
       stop()
       window.removeEventListener("pagehide", closed)
+      window.removeEventListener("keydown", keys)
+      resized.disconnect()
     })
     void call<Opened>("open", { mode: props.address.mode })
       .then((opened) => {
-        setDocument(opened.document)
-        setRevision(opened.revision)
+        takeSaved(opened.document, opened.revision)
         setEpisodeId(opened.episodeId)
         host.post("ready", { episodeId: opened.episodeId })
         report()
+        showFrame(0, false)
+        paint()
         if (props.address.mode === "render") return renderExport(opened.export?.totalFrames ?? 0)
         if (props.address.mode === "measure" && opened.scopes) {
           return measure(opened.document, opened.scopes).then(
@@ -427,9 +687,26 @@ function EditorPage(props: { address: PageAddress }) {
       })
   })
 
-  const firstPicture = () => document()?.clips?.find((clip) => clip.kind === "video" && clip.mediaId)
   const selected = () => document()?.clips?.find((clip) => clip.id === selection()[0])
-  const scale = 60
+  const hasPictures = () => (document()?.clips ?? []).some((clip) => clip.kind === "video" || clip.kind === "image")
+  // Pixels per second: the whole cut fits the timeline's width, never tighter than 8 nor wider than 120.
+  const [width, setWidth] = createSignal(800)
+  const scale = () => Math.min(120, Math.max(8, (width() - NAME_WIDTH - 24) / span()))
+  const span = () => Math.max(duration() * 1.1, 5)
+  const laneWidth = () => `${span() * scale() + 24}px`
+
+  /** The edge of a clip a drag takes hold of to trim it. */
+  const Edge = (own: { clipId: string; side: "in" | "out" }) => (
+    <span
+      class="edge"
+      data-edge={own.side}
+      aria-hidden="true"
+      onPointerDown={(event) => beginDrag(event, own.clipId, own.side)}
+      onPointerMove={moveDrag}
+      onPointerUp={endDrag}
+      onPointerCancel={endDrag}
+    />
+  )
 
   return (
     <main>
@@ -438,6 +715,22 @@ function EditorPage(props: { address: PageAddress }) {
         <span data-testid="status">
           {saving() ? "正在保存" : dirty() ? "未保存" : document() ? `已保存 · 版本 ${revision()}` : "正在读取"}
         </span>
+        <button
+          type="button"
+          onClick={() => step("undo")}
+          disabled={history().past.length === 0 || saving()}
+          title="撤销 (Ctrl+Z)"
+        >
+          撤销
+        </button>
+        <button
+          type="button"
+          onClick={() => step("redo")}
+          disabled={history().future.length === 0 || saving()}
+          title="重做 (Ctrl+Shift+Z)"
+        >
+          重做
+        </button>
         <button type="button" onClick={() => void save()} disabled={!dirty() || saving()}>
           保存
         </button>
@@ -480,34 +773,81 @@ function EditorPage(props: { address: PageAddress }) {
           </section>
         }
       >
-        <section class="player">
-          <Show when={firstPicture()}>
-            {(clip) => (
-              // biome-ignore lint/a11y/useMediaCaption: the episode's captions are clips of its own timeline, shown on it
-              <video
-                ref={video}
-                style={{ "aspect-ratio": pictureAspect(document()) }}
-                src={new URL(`../media/${encodeURIComponent(clip().mediaId as string)}`, window.location.href).href}
-                onPlay={() => {
-                  setPlaying(true)
-                  report()
-                }}
-                onPause={() => {
-                  setPlaying(false)
-                  report()
-                }}
-                onTimeUpdate={(event) => {
-                  // The player shows the first picture clip; its media time maps back onto the timeline.
-                  const speed = typeof clip().props?.speed === "number" ? Number(clip().props?.speed) : 1
-                  setTime(clip().start + (event.currentTarget.currentTime - (clip().in ?? 0)) / speed)
-                }}
-              />
-            )}
-          </Show>
-          <button type="button" onClick={() => (video?.paused ? void video.play() : video?.pause())}>
-            {playing() ? "暂停" : "播放"}
-          </button>
-        </section>
+        <div class="workspace">
+          <section class="player" aria-label="预览">
+            <div
+              class="stage"
+              style={{
+                "aspect-ratio": pictureAspect(document()),
+                // As wide as the player allows, and no taller than the share of the window the stage may take.
+                width: `min(100%, calc(46vh * ${pictureRatio(document())}))`,
+              }}
+            >
+              {/* biome-ignore lint/a11y/useMediaCaption: the episode's captions are clips of its own timeline, drawn over it */}
+              <video ref={video} preload="auto" data-shown={shownClip() ? "true" : "false"} />
+              <canvas ref={captionCanvas} class="caption-layer" />
+              <Show when={document() && !hasPictures()}>
+                <div class="empty-stage" data-slot="editor-empty">
+                  <strong>本集还没有画面</strong>
+                  <span>在分镜板「5 视频」生成并采用片段的视频后，它们按顺序排在这里的画面轨上。</span>
+                  <span>现在也可以点「添加字幕」先写字幕。</span>
+                </div>
+              </Show>
+            </div>
+            <div class="transport">
+              <button
+                type="button"
+                disabled={duration() <= 0}
+                onClick={() => (playing() ? pause() : void play().catch(() => undefined))}
+              >
+                {playing() ? "暂停" : "播放"}
+              </button>
+              <span class="clock" data-testid="clock">
+                {clock(time())} / {clock(duration())}
+              </span>
+            </div>
+            <Show when={fontMissing()}>
+              <p class="font-missing">{`字幕预览不可用：${fontMissing()}`}</p>
+            </Show>
+          </section>
+          <aside class="inspector" aria-label="片段详情" data-slot="clip-details">
+            <Show when={selected()} fallback={<p class="hint">点击时间线上的片段，在这里查看和修改它。</p>}>
+              {(clip) => (
+                <>
+                  <h2>{clipLabel(clip(), document()) || "（空字幕）"}</h2>
+                  <dl>
+                    <dt>类型</dt>
+                    <dd>{KIND_NAMES[clip().kind] ?? clip().kind}</dd>
+                    <dt>轨道</dt>
+                    <dd>{clip().track}</dd>
+                    <dt>开始</dt>
+                    <dd data-slot="clip-start">{clock(clip().start)}</dd>
+                    <dt>时长</dt>
+                    <dd data-slot="clip-duration">{`${clip().duration.toFixed(2)} 秒`}</dd>
+                    <Show when={clip().mediaId}>
+                      <dt>素材入点</dt>
+                      <dd>{`${(clip().in ?? 0).toFixed(2)} 秒`}</dd>
+                    </Show>
+                  </dl>
+                  <Show when={clip().kind === "text"}>
+                    <label>
+                      字幕文字
+                      <input
+                        value={String(clip().props?.text ?? "")}
+                        onInput={(event) => {
+                          const current = document()
+                          if (!current) return
+                          edit(withClipText(current, clip().id, event.currentTarget.value), `text:${clip().id}`)
+                        }}
+                        onBlur={() => setHistory({ ...history(), key: undefined } as EditHistory)}
+                      />
+                    </label>
+                  </Show>
+                </>
+              )}
+            </Show>
+          </aside>
+        </div>
         <div class="timeline-actions">
           <button
             type="button"
@@ -517,9 +857,8 @@ function EditorPage(props: { address: PageAddress }) {
               if (!current) return
               // The new caption is selected, so that its text is typed in the inspector at once.
               const id = `caption_${crypto.randomUUID().replaceAll("-", "").slice(0, 20)}`
-              setDocument(withNewCaption(current, time(), id))
+              edit(withNewCaption(current, time(), id))
               setSelection([id])
-              setDirty(true)
               report()
             }}
           >
@@ -530,27 +869,82 @@ function EditorPage(props: { address: PageAddress }) {
               生成本集配乐
             </button>
           </Show>
+          <fieldset class="modes" aria-label="拖动方式">
+            <For each={EDGE_MODES}>
+              {(entry) => (
+                <button
+                  type="button"
+                  aria-pressed={mode() === entry.mode}
+                  title={entry.hint}
+                  onClick={() => setMode(entry.mode)}
+                >
+                  {entry.label}
+                </button>
+              )}
+            </For>
+          </fieldset>
         </div>
-        <section class="tracks" aria-label="轨道">
+        <section
+          class="timeline"
+          aria-label="轨道"
+          ref={(element) => {
+            timelineBox = element
+            const measured = new ResizeObserver(() => setWidth(element.clientWidth))
+            measured.observe(element)
+            onCleanup(() => measured.disconnect())
+          }}
+        >
+          <div class="track ruler-row">
+            <span class="track-name" />
+            <div
+              class="lane ruler"
+              data-slot="ruler"
+              style={{ width: laneWidth() }}
+              onPointerDown={scrub}
+              onPointerMove={scrub}
+            >
+              <For each={rulerMarks(span(), scale())}>
+                {(mark) => (
+                  <span
+                    class="tick"
+                    classList={{ labelled: mark.label !== undefined }}
+                    style={{ left: `${mark.time * scale()}px` }}
+                  >
+                    {mark.label}
+                  </span>
+                )}
+              </For>
+            </div>
+          </div>
           <For each={document()?.tracks ?? []}>
             {(track) => (
               <div class="track" data-track={track.id} data-role={track.musicRole}>
                 <span class="track-name">{trackLabel(track)}</span>
-                <div class="lane">
+                <div class="lane" style={{ width: laneWidth() }}>
                   <For each={(document()?.clips ?? []).filter((clip) => clip.track === track.id)}>
                     {(clip) => (
                       <button
                         type="button"
                         class="clip"
                         data-kind={clip.kind}
+                        data-clip={clip.id}
                         aria-pressed={selection().includes(clip.id)}
-                        style={{ left: `${clip.start * scale}px`, width: `${clip.duration * scale}px` }}
+                        style={{ left: `${clip.start * scale()}px`, width: `${clip.duration * scale()}px` }}
+                        onPointerDown={(event) => beginDrag(event, clip.id, "body")}
+                        onPointerMove={moveDrag}
+                        onPointerUp={endDrag}
+                        onPointerCancel={endDrag}
                         onClick={() => {
                           setSelection([clip.id])
+                          if (!playing() && (time() < clip.start || time() >= clip.start + clip.duration)) {
+                            seek(clip.start)
+                          }
                           report()
                         }}
                       >
-                        {clipLabel(clip, document())}
+                        <Edge clipId={clip.id} side="in" />
+                        <span class="clip-label">{clipLabel(clip, document())}</span>
+                        <Edge clipId={clip.id} side="out" />
                       </button>
                     )}
                   </For>
@@ -558,29 +952,57 @@ function EditorPage(props: { address: PageAddress }) {
               </div>
             )}
           </For>
+          <div
+            class="playhead"
+            data-slot="playhead"
+            aria-hidden="true"
+            style={{ left: `${NAME_WIDTH + time() * scale()}px` }}
+          />
         </section>
-        <Show when={selected()?.kind === "text" ? selected() : undefined}>
-          {(clip) => (
-            <section class="inspector">
-              <label>
-                字幕文字
-                <input
-                  value={String(clip().props?.text ?? "")}
-                  onInput={(event) => {
-                    const current = document()
-                    if (!current) return
-                    setDocument(withClipText(current, clip().id, event.currentTarget.value))
-                    setDirty(true)
-                    report()
-                  }}
-                />
-              </label>
-            </section>
-          )}
-        </Show>
       </Show>
     </main>
   )
+}
+
+/** The width of the lane names left of the timeline, in pixels; the playhead and the ruler count from it. */
+const NAME_WIDTH = 56
+
+const KIND_NAMES: Record<string, string> = { video: "视频", audio: "声音", text: "字幕", image: "图片" }
+
+/** The picture's width over its height. */
+const pictureRatio = (document: TimelineDocument | undefined) => {
+  const { width, height } = frameSize(document ?? { revision: 0, fps: 30 })
+  return width / height
+}
+
+/** The frame a document is drawn in: its own size, else 1920×1080. */
+const frameSize = (document: TimelineDocument) => ({
+  width: Number(document.width) || 1920,
+  height: Number(document.height) || 1080,
+})
+
+/** Draws caption clips in a context scaled to the document's frame: the export's rows, size, border and place. */
+function drawCaptions(
+  context: CanvasRenderingContext2D,
+  document: TimelineDocument,
+  texts: readonly TimelineClip[],
+  face: string,
+) {
+  const { width, height } = frameSize(document)
+  context.textAlign = "center"
+  context.textBaseline = "bottom"
+  context.lineJoin = "round"
+  for (const clip of texts) {
+    const layout = captionLayout(String(clip.props?.text), clip.props, width, height)
+    context.font = `${layout.size}px "${face}"`
+    for (const row of layout.rows) {
+      context.strokeStyle = "#000000"
+      context.lineWidth = CAPTION_BORDER * 2
+      context.strokeText(row.text, width / 2, row.bottom)
+      context.fillStyle = "#ffffff"
+      context.fillText(row.text, width / 2, row.bottom)
+    }
+  }
 }
 
 const address = readPageAddress(window.location.search)

@@ -1,9 +1,16 @@
 import { describe, expect, it } from "vitest"
 import {
   clipLabel,
+  type DragHold,
+  dragEdit,
+  type EdgeMode,
+  emptyHistory,
   musicClipCount,
   pictureAspect,
   readPageAddress,
+  recordEdit,
+  rulerMarks,
+  stepHistory,
   type TimelineDocument,
   takesSavedDocument,
   trackLabel,
@@ -129,4 +136,73 @@ it.each([
   ["a broken canvas", { width: 0, height: "x" }, "16 / 9"],
 ])("the preview keeps the proportions of %s", (_, canvas, aspect) => {
   expect(pictureAspect({ revision: 1, fps: 30, ...canvas })).toBe(aspect)
+})
+
+describe("a drag on the timeline", () => {
+  const cut = (locked = false): TimelineDocument => ({
+    revision: 1,
+    fps: 30,
+    tracks: [{ id: "V1", kind: "video" }],
+    ...(locked ? { lockedTracks: ["V1"] } : {}),
+    media: [
+      { id: "A", kind: "video", duration: 5 },
+      { id: "B", kind: "video", duration: 5 },
+    ],
+    clips: [
+      { id: "a", kind: "video", track: "V1", mediaId: "A", start: 0, in: 0, duration: 2 },
+      { id: "b", kind: "video", track: "V1", mediaId: "B", start: 2, in: 1, duration: 2 },
+    ],
+  })
+  const geometry = (document: TimelineDocument) =>
+    Object.fromEntries((document.clips ?? []).map((clip) => [clip.id, [clip.start, clip.in, clip.duration]]))
+
+  it.each<[string, EdgeMode, string, DragHold, number, number, Record<string, number[]>]>([
+    ["a trimmed tail, alone", "trim", "a", "out", -0.5, -0.5, { a: [0, 0, 1.5], b: [2, 1, 2] }],
+    ["a tail kept from its neighbour", "trim", "a", "out", 1, 0, { a: [0, 0, 2], b: [2, 1, 2] }],
+    ["a trimmed head, later in its source", "trim", "b", "in", 0.5, 0.5, { a: [0, 0, 2], b: [2.5, 1.5, 1.5] }],
+    ["a ripple that pulls the rest in", "ripple", "a", "out", -0.5, -0.5, { a: [0, 0, 1.5], b: [1.5, 1, 2] }],
+    ["a roll of the cut", "roll", "a", "out", 0.5, 0.5, { a: [0, 0, 2.5], b: [2.5, 1.5, 1.5] }],
+    ["a slip to earlier material", "slip", "b", "body", 0.5, 0.5, { a: [0, 0, 2], b: [2, 0.5, 2] }],
+    ["a slide between neighbours", "slide", "a", "body", 0.5, 0.5, { a: [0.5, 0, 2], b: [2.5, 1.5, 1.5] }],
+    ["a body held in plain trim", "trim", "a", "body", 1, 0, { a: [0, 0, 2], b: [2, 1, 2] }],
+  ])("%s", (_, mode, clipId, hold, delta, applied, expected) => {
+    const before = cut()
+    const outcome = dragEdit(before, clipId, hold, delta, mode)
+    if ("refusal" in outcome) throw new Error(outcome.refusal)
+    expect(outcome.applied).toBeCloseTo(applied, 6)
+    expect(geometry(outcome.document)).toEqual(expected)
+    // The drag works from the document it began with and leaves it as it was.
+    expect(geometry(before)).toEqual({ a: [0, 0, 2], b: [2, 1, 2] })
+  })
+
+  it("refuses a clip on a locked track", () => {
+    expect(dragEdit(cut(true), "a", "out", -0.5, "trim")).toEqual({ refusal: "所选片段的绑定组已锁定，请先解锁。" })
+    expect(dragEdit(cut(true), "a", "out", -0.5, "ripple")).toEqual({ refusal: "所选片段的绑定组已锁定，请先解锁。" })
+  })
+})
+
+describe("the undo history", () => {
+  const doc = (text: string): TimelineDocument => ({ revision: 1, fps: 30, clips: [], name: text })
+
+  it("takes back an edit, puts it again, and takes typing into one caption back in one step", () => {
+    let history = recordEdit(emptyHistory(), doc("0"))
+    history = recordEdit(history, doc("1"), "text:t1")
+    history = recordEdit(history, doc("1a"), "text:t1")
+    const undone = stepHistory(history, doc("1ab"), "undo")
+    expect(undone?.document.name).toBe("1")
+    const first = stepHistory(undone!.history, undone!.document, "undo")
+    expect(first?.document.name).toBe("0")
+    expect(stepHistory(first!.history, first!.document, "undo")).toBeUndefined()
+    const redone = stepHistory(first!.history, first!.document, "redo")
+    expect(redone?.document.name).toBe("1")
+    // A new edit drops what was undone.
+    expect(recordEdit(redone!.history, redone!.document).future).toEqual([])
+  })
+
+  it("marks the ruler with labels far enough apart to read", () => {
+    const marks = rulerMarks(10, 60)
+    const labelled = marks.filter((mark) => mark.label !== undefined)
+    expect(labelled.map((mark) => mark.label)).toEqual(["00:00", "00:02", "00:04", "00:06", "00:08", "00:10"])
+    expect(marks.length).toBeGreaterThan(labelled.length)
+  })
 })

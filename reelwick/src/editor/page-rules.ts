@@ -3,6 +3,9 @@
  * "larkspan-reelwick" channel, and the state it reports. No DOM and no Node module.
  */
 
+import type { EditorDocument } from "#storyboard/editor/engine/document.ts"
+import { clampD, forDoc, MIN_DUR, TRIM_LOCKED } from "#storyboard/editor/engine/engine.ts"
+
 export const CHANNEL = "larkspan-reelwick"
 
 type PageMode = "edit" | "render" | "measure"
@@ -307,4 +310,133 @@ export function frameStats(data: ArrayLike<number>, width: number, height: numbe
       right: run(width, columnDark, true),
     },
   }
+}
+
+/** The ruler's marks: a tick every `step` seconds, labelled every `label` seconds, chosen so labels stay apart. */
+export function rulerMarks(duration: number, pixelsPerSecond: number): Array<{ time: number; label?: string }> {
+  const steps = [0.5, 1, 2, 5, 10, 15, 30, 60, 120, 300]
+  // A label needs about 64 pixels, a tick about 8.
+  const label = steps.find((value) => value * pixelsPerSecond >= 64) ?? 600
+  const step = steps.find((value) => value * pixelsPerSecond >= 8 && label % value === 0) ?? label
+  const end = Math.max(duration, 0)
+  const marks: Array<{ time: number; label?: string }> = []
+  for (let at = 0; at * step <= end + 1e-9; at += 1) {
+    const time = Math.round(at * step * 1000) / 1000
+    marks.push(Math.abs(time / label - Math.round(time / label)) < 1e-9 ? { time, label: clock(time) } : { time })
+  }
+  return marks
+}
+
+/** A time as the ruler and the player write it: minutes and seconds, with a tenth under a minute's precision. */
+export function clock(seconds: number): string {
+  const safe = Math.max(0, Number.isFinite(seconds) ? seconds : 0)
+  const minutes = Math.floor(safe / 60)
+  const rest = safe - minutes * 60
+  const whole = Math.abs(rest - Math.round(rest)) < 0.05
+  const text = whole ? String(Math.round(rest)).padStart(2, "0") : rest.toFixed(1).padStart(4, "0")
+  return `${String(minutes).padStart(2, "0")}:${text}`
+}
+
+/**
+ * The page's undo history: the documents before each edit, and those undone since. An edit with the same coalescing
+ * key as the one before it (typing into one caption) joins it, so one undo takes back the whole typing.
+ */
+export interface EditHistory {
+  past: TimelineDocument[]
+  future: TimelineDocument[]
+  key?: string
+}
+
+const HISTORY_LIMIT = 200
+
+export const emptyHistory = (): EditHistory => ({ past: [], future: [] })
+
+/** The history after an edit of `before`; a coalesced edit keeps the entry it joins. */
+export function recordEdit(history: EditHistory, before: TimelineDocument, key?: string): EditHistory {
+  if (key !== undefined && history.key === key && history.past.length > 0) return { ...history, future: [] }
+  const past = [...history.past, before].slice(-HISTORY_LIMIT)
+  return { past, future: [], ...(key !== undefined ? { key } : {}) }
+}
+
+/** One step back or forth: the document to show and the history after it, or nothing when there is no step. */
+export function stepHistory(
+  history: EditHistory,
+  current: TimelineDocument,
+  direction: "undo" | "redo",
+): { document: TimelineDocument; history: EditHistory } | undefined {
+  const from = direction === "undo" ? history.past : history.future
+  const document = from.at(-1)
+  if (!document) return undefined
+  const rest = from.slice(0, -1)
+  return direction === "undo"
+    ? { document, history: { past: rest, future: [...history.future, current] } }
+    : { document, history: { past: [...history.past, current], future: rest } }
+}
+
+/** Whether two documents hold the same edit: their revisions aside. */
+export const sameEdit = (a: TimelineDocument | undefined, b: TimelineDocument | undefined) =>
+  JSON.stringify({ ...a, revision: 0 }) === JSON.stringify({ ...b, revision: 0 })
+
+/** How a drag changes a clip: trim one edge alone, or the editor's ripple, roll, slip and slide. */
+export type EdgeMode = "trim" | "ripple" | "roll" | "slip" | "slide"
+
+export const EDGE_MODES: ReadonlyArray<{ mode: EdgeMode; label: string; hint: string }> = [
+  { mode: "trim", label: "修剪", hint: "拖动片段两端改变它的长度，其余片段不动。" },
+  { mode: "ripple", label: "波纹", hint: "拖动片段两端改变长度，后面的片段随之前移或后移。" },
+  { mode: "roll", label: "滚动", hint: "拖动两个相邻片段之间的剪接点，一个变长、另一个变短。" },
+  { mode: "slip", label: "滑移", hint: "拖动片段本身：位置与长度不变，换用素材的另一段。" },
+  { mode: "slide", label: "滑动", hint: "拖动片段本身：在前后片段之间移动，前后片段让出或补上时间。" },
+]
+
+/** Where a drag took hold of a clip: its head, its tail, or its body. */
+export type DragHold = "in" | "out" | "body"
+
+/** The outcome of a drag: the document it makes and the seconds applied, or the refusal that leaves it as it was. */
+export type DragOutcome = { document: TimelineDocument; applied: number } | { refusal: string }
+
+const TINY = 1e-9
+const round4 = (value: number) => Math.round(value * 10_000) / 10_000
+
+/**
+ * A drag of `delta` seconds on one clip, from the document as it was when the drag began: the edge or body held and
+ * the mode decide the edit; every bound (media left, neighbours, the shortest clip, locks) is the edit engine's.
+ * A head edge dragged later (positive) shortens the clip; a body dragged later slips earlier material in or slides
+ * the clip later.
+ */
+export function dragEdit(
+  document: TimelineDocument,
+  clipId: string,
+  hold: DragHold,
+  delta: number,
+  mode: EdgeMode,
+): DragOutcome {
+  const draft = structuredClone(document) as unknown as EditorDocument
+  const ops = forDoc(draft)
+  const clip = ops.getClip(clipId)
+  if (!clip) return { refusal: "片段已不在时间线上。" }
+  const answer = (value: unknown): DragOutcome =>
+    typeof value === "string"
+      ? { refusal: value }
+      : { document: draft as unknown as TimelineDocument, applied: typeof value === "number" ? value : 0 }
+  if (hold === "body") {
+    if (mode === "slip") return answer(ops.slipClip(clip, delta))
+    if (mode === "slide") return answer(ops.slideClip(clip, delta))
+    return { document, applied: 0 }
+  }
+  if (mode === "ripple") return answer(ops.rippleTrim(clip, hold, delta))
+  if (mode === "roll") return answer(ops.rollEdit(clip, hold, delta))
+  // A plain trim moves one edge only, into the free room beside it and the media left behind it.
+  if (ops.isGroupLocked(clip)) return { refusal: TRIM_LOCKED }
+  if (hold === "out") {
+    const high = Math.min(ops.groupMaxDur(clip), clip.duration + ops.freeRoom(clip, "out")) - clip.duration
+    const applied = clampD(delta, MIN_DUR - clip.duration, high)
+    if (Math.abs(applied) < TINY) return { document, applied: 0 }
+    ops.trimGroupTail(clip, round4(clip.duration + applied))
+    return { document: draft as unknown as TimelineDocument, applied }
+  }
+  const low = -Math.min(ops.groupHeadRoom(clip), ops.freeRoom(clip, "in"))
+  const applied = clampD(delta, low, clip.duration - MIN_DUR)
+  if (Math.abs(applied) < TINY) return { document, applied: 0 }
+  ops.trimGroupHead(clip, round4(applied), true)
+  return { document: draft as unknown as TimelineDocument, applied }
 }

@@ -1,3 +1,4 @@
+import { createSignal } from "solid-js"
 import { expect, test } from "vitest"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
@@ -181,4 +182,52 @@ test("a blocked run shows its reason with the one action that clears it, in the 
   step.button("开始 / 继续")!.click()
   await until(() => step.sent.length === 1)
   expect(step.sent).toEqual([{ type: "automation-run", projectId: "w1", action: "resume" }])
+  step.host.remove()
+
+  // A step stopped by a changed source names the ticket and offers to read it again, which the continuation does.
+  const stale = panel(blocked("character", "step", "提取人物 · 第 1 集未完成：本批名单尚未保存或来源版本已变化。"))
+  expect(reasons(stale)[0]).toBe("提取人物 · 第 1 集未完成：本批名单尚未保存或来源版本已变化。")
+  stale.button("重新读取并继续")!.click()
+  const runs = () => stale.sent.filter((command) => command.type === "automation-run")
+  await until(() => runs().length === 1)
+  expect(runs()).toEqual([{ type: "automation-run", projectId: "w1", action: "resume" }])
+})
+
+test("what a click said the run would do is gone once the run has passed on", async () => {
+  const [project, setProject] = createSignal<Row>({
+    id: "w1",
+    revision: 7,
+    plan: [],
+    episodes: [],
+    scenes: [],
+    production: {
+      automationRun: {
+        id: "r1",
+        status: "blocked",
+        stages: ["skeleton", "screenplay"],
+        cursor: 0,
+        error: "分集剧本已写好",
+        blockedStep: "screenplay",
+        blockedBy: "acceptance",
+      },
+    },
+  })
+  const host = mount(() => (
+    <ProductionAutomationPanel
+      project={project()}
+      api={{ execute: async () => project() } as never}
+      busy={false}
+      run={run}
+      episodeId=""
+      onAgentIntent={() => undefined}
+    />
+  ))
+  const notice = () => host.querySelector('[data-slot="automation-run-notice"]')?.textContent
+  ;[...host.querySelectorAll("button")].find((item) => item.textContent === "开始 / 继续")!.click()
+  await until(() => notice() === "已交给剧本主创审读，接纳后流程自动继续。")
+  setProject({
+    ...project(),
+    production: { automationRun: { id: "r1", status: "complete", stages: ["skeleton", "screenplay"], cursor: 2 } },
+  })
+  await until(() => notice() === undefined)
 })

@@ -60,6 +60,15 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
   const block = createMemo(() => runBlock(run()))
 
   createEffect(on(displayed, (step) => props.onStepChange?.(step)))
+  // What a click said the run would do holds until the run moves on: a run that passed to another step, ended or
+  // was started anew no longer shows it.
+  createEffect(
+    on(
+      () => `${run()?.id}:${run()?.cursor}:${run()?.status === "complete" || run()?.status === "stopped"}`,
+      () => setRunNotice(""),
+      { defer: true },
+    ),
+  )
   // A run that stops at a step brings that step's card into view, where its reason and action stand.
   createEffect(
     on(

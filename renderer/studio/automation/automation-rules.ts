@@ -11,6 +11,7 @@ import {
   type AutomationStep,
   automationStageGroup,
   selectedAutomationSteps,
+  staleRefusal,
 } from "../storyboard-rules.ts"
 import { automationStage, automationTasks, type StageProject } from "./stage-controls.ts"
 
@@ -42,6 +43,7 @@ export const AUTOMATION_TEXTS = {
   stopRequested: "已请求结束本次流程，已保存的成果保留。",
   chooseModel: "选择文本模型",
   startStep: "开始 / 继续",
+  reread: "重新读取并继续",
   handedOver: "已交给剧本主创审读，接纳后流程自动继续。",
   stepStarted: "已开始处理该步骤，完成后流程自动继续。",
 } as const
@@ -109,7 +111,13 @@ export function runBlock(run: AutomationRunView | undefined): RunBlock | undefin
   const reason = run.error ?? ""
   const step = run.blockedStep === undefined ? undefined : displayStep(run, run.blockedStep)
   if (run.blockedBy === undefined || step === undefined) return { reason }
-  const action = run.blockedBy === "model" ? AUTOMATION_TEXTS.chooseModel : AUTOMATION_TEXTS.startStep
+  // A step stopped by a changed source goes on by reading it again, which is what its continuation does.
+  const action =
+    run.blockedBy === "model"
+      ? AUTOMATION_TEXTS.chooseModel
+      : run.blockedBy === "step" && staleRefusal(reason)
+        ? AUTOMATION_TEXTS.reread
+        : AUTOMATION_TEXTS.startStep
   return { reason, step, blocker: run.blockedBy, action }
 }
 

@@ -9,6 +9,7 @@ import { isRow, type Row } from "#foundation/row.ts"
 import { automationStage, type StageProject } from "../automation/index.ts"
 import {
   currentProductionTask,
+  episodeDisplayTitle,
   episodeShotsInOrder,
   formatStoryboardFragment,
   formatStoryboardTime,
@@ -16,6 +17,7 @@ import {
   previsEpisodeProgress,
   type StoryboardShot,
   selectedVideoGeneration,
+  storyboardEpisodes,
   storyboardFragmentDraft,
   videoEpisodeProgress,
   videoGenerationInFlight,
@@ -563,3 +565,24 @@ export const BOARD_MESSAGES = {
   rangeBusy: "这个片段所在范围的分镜任务正在处理或停止，请等待完成后再重新写。",
   unsaved: "当前修改尚未保存，请先处理保存提示。",
 } as const
+
+/** The board's name of its episode: its number and title, as the episode list reads it. */
+export function boardEpisodeName(episode: Row | undefined): string {
+  if (episode === undefined) return ""
+  const source = isRow(episode.source) ? episode.source : {}
+  const number = source.number ?? episode.number
+  const title = episodeDisplayTitle(episode as never)
+  return typeof number === "number" && !title.startsWith("第") ? `第 ${number} 集 · ${title}` : title
+}
+
+/** The episodes a board can show, in their order, each named as the board names it; sample films' are not. */
+export function boardEpisodeOptions(project: Row | undefined): Array<{ id: string; label: string }> {
+  const number = (episode: Row) => {
+    const value = (isRow(episode.source) ? episode.source.number : undefined) ?? episode.number
+    return typeof value === "number" ? value : Number.POSITIVE_INFINITY
+  }
+  return storyboardEpisodes<Row>({ episodes: rows(project?.episodes) })
+    .map((episode, index) => ({ episode, index }))
+    .sort((a, b) => number(a.episode) - number(b.episode) || a.index - b.index)
+    .map(({ episode }) => ({ id: String(episode.id), label: boardEpisodeName(episode) }))
+}

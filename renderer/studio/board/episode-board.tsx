@@ -16,6 +16,8 @@ import {
   type BoardPane,
   type BoardPosition,
   boardBlocks,
+  boardEpisodeName,
+  boardEpisodeOptions,
   type ColumnWeights,
   episodeProduction,
   episodeWorkActive,
@@ -40,6 +42,7 @@ export const BOARD_TEXTS = {
   show: (label: string) => `显示${label}`,
   openEditing: "打开本集剪辑",
   version: "剧本版本",
+  episode: "选择剧集",
   retryEpisode: "重新读取本集",
   retry: "重新读取",
   retryHistory: "重新读取历史剧本",
@@ -83,6 +86,8 @@ export interface EpisodeBoardProps {
   readonly onViewingComposition?: ((compositionId: string, jobId?: string) => void) | undefined
   readonly onViewingClip?: ((clipId: string | undefined) => void) | undefined
   readonly clipboard?: ((text: string) => Promise<void>) | undefined
+  /** Shows another episode's board: the board's episode list is the way to each of them. */
+  readonly onChooseEpisode?: ((episodeId: string) => void) | undefined
   /** Opens the episode's editor; the last step ("剪辑") is the way there. */
   readonly onOpenEditing?: (() => void) | undefined
   /** Opens the episode's scene arrangement, the way on for an episode that has no scenes yet. */
@@ -91,6 +96,7 @@ export interface EpisodeBoardProps {
 
 export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
   const episode = createMemo(() => rows(props.project?.episodes).find((item) => item.id === props.episodeId))
+  const boardEpisodes = createMemo(() => boardEpisodeOptions(props.project))
   const current = () => sourceRevision(episode())
   const [chosen, setChosen] = createSignal<number>()
   const revision = () => chosen() ?? current()
@@ -309,6 +315,23 @@ export function EpisodeBoard(props: EpisodeBoardProps): JSX.Element {
 
   const Header = () => (
     <header data-slot="board-header">
+      <div data-slot="board-episode">
+        <Show
+          when={props.onChooseEpisode && boardEpisodes().length > 1}
+          fallback={<h2>{boardEpisodeName(episode())}</h2>}
+        >
+          <Select
+            aria-label={BOARD_TEXTS.episode}
+            options={boardEpisodes()}
+            current={boardEpisodes().find((option) => option.id === props.episodeId)}
+            label={(option) => option.label}
+            disabled={props.dirty}
+            onSelect={(option) => {
+              if (option !== undefined && option.id !== props.episodeId) props.onChooseEpisode?.(option.id)
+            }}
+          />
+        </Show>
+      </div>
       <ol data-slot="board-steps">
         <For each={[...BOARD_STEPS]}>
           {(label, index) => (

@@ -110,6 +110,28 @@ export function serviceVoices(
   )
 }
 
+/**
+ * The name a service lists a preset voice under ("龙婉" for "longwan"), looked up among every service the read
+ * offers; the id itself when none lists it.
+ */
+export function presetVoiceName(availability: SpeechAvailability | undefined, voiceId: string): string {
+  for (const service of availability?.services ?? []) {
+    const voice = rows(service.voices).find((item) => item.id === voiceId)
+    if (voice && typeof voice.name === "string" && voice.name !== "") return voice.name
+  }
+  return voiceId
+}
+
+/** Why completing the samples of the bindings cannot start yet, the first thing to clear; nothing when it can. */
+export function completeSamplesBlocked(facts: {
+  readonly ready: boolean
+  readonly enabled: boolean
+}): string | undefined {
+  if (!facts.ready) return "语音服务尚未就绪：请先在上方选择可用的语音服务并重新检查。"
+  if (!facts.enabled) return "请先勾选「自动制作角色样音」并保存设置。"
+  return undefined
+}
+
 /** A voice as the choice lists it: its name, with the id a provider's documents use beside it. */
 export const voiceOptionLabel = (voice: SpeechVoice): string =>
   voice.name === voice.id ? voice.id : `${voice.name}（${voice.id}）`

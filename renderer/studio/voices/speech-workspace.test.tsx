@@ -199,6 +199,26 @@ test("the dubbing section lists the bindings but the ambient ones, preset voices
   expect(lines).toEqual(["人物 · 林 · 基础音色 · 清亮", "全剧默认旁白 · 预置音色 longxiao"])
 })
 
+test("a preset voice the service lists is shown by its name, not its id", async () => {
+  const listed = { ...service, voices: [{ id: "longwan", name: "龙婉" }] }
+  const { host } = setup(
+    { voiceBindings: [{ id: "n1", role: "narration", voiceId: "", providerVoice: { voiceId: "longwan" } }] },
+    false,
+    0,
+    listed,
+  )
+  const line = () => host.querySelector('[data-slot="speech-bindings"] li > span')?.textContent
+  await until(() => line() === "全剧默认旁白 · 预置音色 龙婉")
+})
+
+test("补全已有绑定的配音样音 says why it waits while it cannot start", async () => {
+  const { sent, button } = setup({ production: { speech: { enabled: false, serviceId: "B" } } })
+  await until(() => sent.length === 1)
+  const complete = () => button("补全已有绑定的配音样音")!
+  await until(() => complete().title === "请先勾选「自动制作角色样音」并保存设置。")
+  expect(complete().disabled).toBe(true)
+})
+
 test("a listed binding changed to a preset voice keeps its id and role", async () => {
   const { host, sent } = setup({
     voiceBindings: [{ id: "n-e1", role: "narration", episodeId: "e1", voiceId: "v" }],

@@ -13,9 +13,11 @@ import { writeAgainstFreshRead } from "../storyboard-rules.ts"
 import { followTickets, mediaContextMenu } from "../work/index.ts"
 import type { ExecuteHost } from "./bindings.ts"
 import {
+  completeSamplesBlocked,
   mergeReadSettings,
   NARRATION_TARGET,
   presetBinding,
+  presetVoiceName,
   presetVoiceOptions,
   SPEECH_MESSAGES,
   SPEECH_STATUS_LABELS,
@@ -188,6 +190,7 @@ export function SpeechWorkspace(
   const ready = () => availability()?.ready === true
   const enabled = () => stored().enabled === true
   const characters = () => rows(project().assets).filter((asset) => asset.kind === "character")
+  const completeBlocked = () => completeSamplesBlocked({ ready: ready(), enabled: enabled() })
   const tickets = () => speechTicketList(project())
   // Speech tickets run in the background: the page reads again while one is on its way, so its end shows.
   followTickets(
@@ -197,7 +200,9 @@ export function SpeechWorkspace(
   const bindings = () => rows(project().voiceBindings).filter((binding) => binding.role !== "ambient")
   const voiceName = (binding: Row) => {
     const preset = (binding.providerVoice as Row | undefined)?.voiceId
-    if (!binding.voiceId && typeof preset === "string" && preset !== "") return SPEECH_TEXTS.preset(preset)
+    if (!binding.voiceId && typeof preset === "string" && preset !== "") {
+      return SPEECH_TEXTS.preset(presetVoiceName(availability(), preset))
+    }
     const voice = rows(project().voices).find((item) => item.id === binding.voiceId)
     return String(voice?.name ?? binding.voiceId ?? "")
   }
@@ -360,7 +365,8 @@ export function SpeechWorkspace(
           <summary>{SPEECH_TEXTS.dubbing}</summary>
           <Button
             size="small"
-            disabled={busyKey("complete") || !ready() || !enabled()}
+            disabled={busyKey("complete") || completeBlocked() !== undefined}
+            title={completeBlocked()}
             onClick={() =>
               void run("complete", (fresh) =>
                 api().execute({

@@ -153,3 +153,35 @@ test("a character bound to a preset voice is listed with the samples made with i
   expect(host.querySelector('[data-slot="voice-empty"]')).toBeNull()
   expect(host.textContent).toContain("全部 1/1")
 })
+
+test("a bound preset voice reads as the name its speech service lists it under", async () => {
+  const project = {
+    id: "w1",
+    revision: 1,
+    voices: [],
+    assets: [{ id: "a1", name: "林舟" }],
+    voiceBindings: [{ id: "b1", role: "character", assetId: "a1", providerVoice: { voiceId: "longwan" } }],
+    plan: [],
+  }
+  const execute = async (command: Row) =>
+    command.type === "speech-generation" && command.action === "read"
+      ? { ready: true, services: [{ id: "s", voices: [{ id: "longwan", name: "龙婉" }] }] }
+      : project
+  const host = mount(() => (
+    <DialogProvider>
+      <VoiceWorkspace
+        project={project}
+        api={{ readView: async () => project, execute }}
+        busy={false}
+        run={async () => true}
+        visible
+        initialSelection={{ categoryId: "all" }}
+        onCategory={() => {}}
+        onSelectionChange={() => {}}
+        onDirty={() => {}}
+      />
+    </DialogProvider>
+  ))
+  const name = () => host.querySelector('[data-slot="voice-presets"] [data-slot="voice-name"]')?.textContent
+  await until(() => name() === "预置音色 龙婉")
+})

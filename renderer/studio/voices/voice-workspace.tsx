@@ -2,12 +2,13 @@
  * The studio's "声音" column: the work's voice library by category, binding state and search text, with the import
  * of audio files; the speech workspace opens in the dialog "生成角色声音" with the library's inputs.
  */
-import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
+import { createEffect, createResource, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { Dialog, DialogBody, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { voiceUsage } from "../columns/index.ts"
 import type { ExecuteHost, VoiceBindingFilter } from "./bindings.ts"
+import { presetVoiceName, type SpeechAvailability } from "./speech-rules.ts"
 import { SpeechWorkspace } from "./speech-workspace.tsx"
 import { VoicePlayer } from "./voice-player.tsx"
 import "./voices.css"
@@ -56,6 +57,22 @@ export function VoiceWorkspace(
   const project = () => props.project ?? {}
   const projectId = () => String(project().id ?? "")
   const api = () => props.api as unknown as ExecuteHost
+  // The speech services' lists name the preset voices the bindings speak with ("龙婉", not "longwan"); only a work
+  // with such a binding asks them, and an unanswered read leaves the ids shown.
+  const [speech] = createResource(
+    () => (boundPresetVoices(project()).length > 0 ? projectId() : undefined),
+    async (work) => {
+      try {
+        return (await api().execute({
+          type: "speech-generation",
+          projectId: work,
+          action: "read",
+        })) as SpeechAvailability
+      } catch {
+        return undefined
+      }
+    },
+  )
   const usage = () => voiceUsage(project())
   const counts = () =>
     voiceCategoryCounts(
@@ -129,7 +146,9 @@ export function VoiceWorkspace(
           <For each={presets()}>
             {(entry) => (
               <li data-binding-id={entry.bindingId}>
-                <span data-slot="voice-name">{VOICE_WORKSPACE_TEXTS.preset(entry.presetId)}</span>
+                <span data-slot="voice-name">
+                  {VOICE_WORKSPACE_TEXTS.preset(presetVoiceName(speech(), entry.presetId))}
+                </span>
                 <span data-slot="voice-usage">{entry.speaker}</span>
                 <Show
                   when={entry.samples.length > 0}

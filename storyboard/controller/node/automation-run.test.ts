@@ -161,6 +161,80 @@ test("a ticket that fails while its group runs blocks the run, and resume contin
   expect((await stored()).plan[0]?.status).toBe("pending")
 })
 
+const failStale = (error: string) =>
+  controller.update(
+    "w1",
+    undefined,
+    (project) => {
+      for (const ticket of project.plan) {
+        ticket.status = "failed"
+        ticket.error = error
+      }
+    },
+    { kind: "project", action: "test-tickets" },
+  )
+const STALE_LIST = "本批名单尚未保存或来源版本已变化。"
+
+test("a ticket that met a changed source runs again once by itself, then the run stops at its step with a way on", async () => {
+  await setup()
+  await run("start")
+  await settle()
+  await failStale(STALE_LIST)
+  await settle()
+  expect(controls.map((command) => command.action)).toEqual(["resume"])
+  expect(await runOf()).toMatchObject({ status: "running", retried: [expect.any(String)] })
+  expect((await stored()).plan[0]?.status).toBe("pending")
+  await failStale(STALE_LIST)
+  await settle()
+  expect(controls).toHaveLength(1)
+  expect(await runOf()).toMatchObject({
+    status: "blocked",
+    error: expect.stringContaining(STALE_LIST),
+    blockedStep: "breakdown",
+    blockedBy: "step",
+  })
+  // The user's continuation reads the work again and gives the ticket its own retry once more.
+  await run("resume")
+  await settle()
+  expect(controls.map((command) => command.action)).toEqual(["resume", "resume"])
+  expect((await runOf()).retried).toBeUndefined()
+})
+
+test.each([
+  ["refused as written outside what it read", "制作任务控制修改了范围外的作品内容，未保存，请重新读取后再试。"],
+  ["refused for another reason", "磁盘已满"],
+])("a continuation %s stops the run at its step with a way on, never without one", async (_name, refusal) => {
+  await setup()
+  await run("start")
+  await settle()
+  failControl = refusal
+  await failStale(STALE_LIST)
+  await settle()
+  expect(await runOf()).toMatchObject({
+    status: "blocked",
+    error: expect.stringMatching(/未完成：/),
+    blockedStep: "breakdown",
+    blockedBy: "step",
+  })
+  expect(controls).toHaveLength(1)
+})
+
+test("a breakdown over an episode with no scene stops the run naming the episode and what gives it scenes", async () => {
+  await setup({
+    episodes: [episode, { id: "e2", number: 2, source: { number: 2, title: "码头", revision: 1 } }],
+  })
+  await run("start")
+  await settle()
+  await setTickets("done")
+  await settle()
+  expect(await runOf()).toMatchObject({
+    status: "blocked",
+    error: expect.stringContaining("第 2 集的剧本里还没有分好的场次"),
+    blockedStep: "breakdown",
+    blockedBy: "step",
+  })
+})
+
 test("a stop ends the run and its tickets; a control that fails keeps the stop pending for another try", async () => {
   await setup()
   await run("start")

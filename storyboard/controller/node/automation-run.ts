@@ -19,6 +19,7 @@ import {
   automationStageGroup,
   automationTasks,
   selectedAutomationSteps,
+  staleRefusal,
 } from "#storyboard/pipeline/index.ts"
 import { readAutomationProjectAt } from "#storyboard/pipeline/node/index.ts"
 import type { ControllerPorts, StoryboardCommand } from "#storyboard/ports/index.ts"
@@ -43,6 +44,8 @@ export const AUTOMATION_RUN_MESSAGES = {
   stopUnfinished: (reason: string) => `部分工作票尚未停止：${reason}`,
   incomplete: (title: string) => `${title}仍有未完成的来源，请在该步骤的卡片中处理后继续流程。`,
   awaiting: (title: string) => `${title}已写好，等待剧本主创审读接纳；接纳后流程自动继续。`,
+  noScenes: (numbers: string) =>
+    `第 ${numbers} 集的剧本里还没有分好的场次，无法生成分镜：在剧本中每场开头写一行场次标题（如「1 外景·码头·夜」），或在「剧本」中安排场次后继续流程。`,
 } as const
 
 /**
@@ -67,6 +70,8 @@ export interface AutomationRunRecord {
   /** The step a blocked run waits on, and what clears it. */
   blockedStep?: string
   blockedBy?: AutomationBlocker
+  /** The tickets of the run continued once by the run itself after they met a changed source. */
+  retried?: string[]
 }
 
 const ACTIVE = new Set(["pending", "working", "stopping"])
@@ -121,7 +126,7 @@ export function applyAutomationRun(project: StoryboardProject, action: unknown, 
  * have refused the first scheduling (no text model chosen yet), and its stopped and failed tickets continue once.
  */
 function resumed(run: AutomationRunRecord): AutomationRunRecord {
-  const { error: _error, blockedStep: _step, blockedBy: _by, ...rest } = run
+  const { error: _error, blockedStep: _step, blockedBy: _by, retried: _retried, ...rest } = run
   return { ...rest, status: "running", recover: true, scheduled: [] }
 }
 
@@ -186,6 +191,10 @@ const episodeIds = (project: StoryboardProject): string[] =>
 
 const scenesOf = (project: StoryboardProject, episodeId: string) =>
   rows(project.scenes).filter((scene) => scene.episodeId === episodeId)
+
+/** The episodes the breakdown cannot start: their screenplay holds no scene yet. */
+const unsceneEpisodes = (project: StoryboardProject) =>
+  storyboardEpisodes<Episode>(project).filter((episode) => scenesOf(project, String(episode.id)).length === 0)
 const stepTickets = (project: StoryboardProject, step: string) => automationTasks(project as never, [step])
 
 /** The chapters whose document is at the chapter's revision. */
@@ -343,6 +352,7 @@ function blockCleared(project: StoryboardProject, run: AutomationRunRecord, step
   if (stepTickets(project, step).some((ticket) => ACTIVE.has(ticket.status) || ticket.status === "failed")) {
     return false
   }
+  if (step === "breakdown" && unsceneEpisodes(project).length > 0) return false
   return !(COUNTED_STEPS.has(step) && (missingWork(project, run, step).length > 0 || awaitingStep(project, step)))
 }
 
@@ -422,6 +432,12 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
   if (failedStep !== undefined) {
     const failed = stepTickets(project, failedStep).find((ticket) => ticket.status === "failed")!
     const reason = String(failed.error || failed.notes || "")
+    // A ticket that met a changed source runs again once on its own, over the source as it is now.
+    if (staleRefusal(reason) && !(run.retried ?? []).includes(failed.id)) {
+      await save((current) => ({ retried: [...(current.retried ?? []), failed.id] }))
+      await control([failed.id])
+      return true
+    }
     const error = AUTOMATION_RUN_MESSAGES.failed(title(failed), reason)
     await save(() => ({ status: "blocked", error, blockedStep: failedStep, blockedBy: "step" }))
     return true
@@ -467,6 +483,18 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
     for (const ticket of undelivered) await ports.settleEditDelivery(projectId, ticket.id)
     if (undelivered.length > 0) return true
   }
+  // A breakdown with episodes that have no scene never passes silently: it says which, and what gives them scenes.
+  const bare = steps.includes("breakdown") ? unsceneEpisodes(project) : []
+  if (bare.length > 0) {
+    const numbers = bare.map((episode) => String(episode.source?.number ?? episode.number ?? episode.id)).join("、")
+    await save(() => ({
+      status: "blocked",
+      error: AUTOMATION_RUN_MESSAGES.noScenes(numbers),
+      blockedStep: "breakdown",
+      blockedBy: "step",
+    }))
+    return true
+  }
   // Steps counted by sources must have every source covered; the others end when nothing runs.
   const incomplete = steps.find(
     (step) => COUNTED_STEPS.has(step) && (missingWork(project, run, step).length > 0 || awaitingStep(project, step)),
@@ -509,7 +537,15 @@ export function createAutomationDriver(
         (project) => {
           const run = automationRunOf(project)
           if (run?.status === "running") {
-            ;(project.production as Row).automationRun = { ...run, status: "blocked", error: reason }
+            // The run stops at the step it was on, whose card continues it: a continuation reads the work again.
+            const step = automationStageGroup(run).stages[0]
+            ;(project.production as Row).automationRun = {
+              ...run,
+              status: "blocked",
+              // The reason names the step it stopped at, the way a failed ticket's names the ticket.
+              error: step !== undefined ? AUTOMATION_RUN_MESSAGES.failed(stepTitle(step), reason) : reason,
+              ...(step !== undefined ? { blockedStep: step, blockedBy: "step" } : {}),
+            }
           }
         },
         { kind: "project", action: "automation-run" },
@@ -517,11 +553,20 @@ export function createAutomationDriver(
       .catch(() => {})
   }
   const pass = async (projectId: string) => {
+    // A write refused because the work changed under it is read again and tried once more before the run stops.
+    let reread = false
     try {
       // A pass that wrote is followed by another over the write, until a pass finds nothing to do.
       for (let turn = 0; turn < 50 && !disposed; turn += 1) {
         again.delete(projectId)
-        const wrote = await advance(ports, projectId)
+        let wrote: boolean
+        try {
+          wrote = await advance(ports, projectId)
+        } catch (error) {
+          if (reread || !staleRefusal(error instanceof Error ? error.message : String(error))) throw error
+          reread = true
+          continue
+        }
         if (!wrote && !again.has(projectId)) break
       }
     } catch (error) {

@@ -47,6 +47,9 @@ const LATIN_PUNCT_CHARS = ".,!?;:'\"()[]{}<>-–—/\\&*#@%+=_~`^|"
 /** Characters that belong to the CJK word before them, where the segmenter leaves a boundary. */
 const CJK_WORD_SUFFIXES = "们了着过吗呢吧啊呀嘛啦么"
 
+/** Characters that may not close a caption row: opening brackets and quotes go down with what they open. */
+export const NO_LINE_END = "（《「『【〔〈［｛“‘([{<"
+
 /** Characters that may not open a caption page. */
 export const NO_LINE_START = "，。！？；：、…—～）》」』】〕’”.,!?;:)]}%的了着过们吗呢吧啊呀嘛啦么"
 

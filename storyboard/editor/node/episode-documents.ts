@@ -20,7 +20,8 @@ import {
   episodeEditTaskId,
   registerEpisodeEdit,
 } from "./edit-tickets.ts"
-import { addEpisodeEditor, type EditWork, emptyEpisodeDocument } from "./episode-edit.ts"
+import { addEpisodeEditor, type EditWork, emptyEpisodeDocument, episodeEditor } from "./episode-edit.ts"
+import { prepareEpisodeTimeline } from "./timeline-sound.ts"
 
 export const EPISODE_DOCUMENT_MESSAGES = {
   action: "剪辑工程操作无效。",
@@ -165,6 +166,27 @@ export function startEpisodeEditMaster(
 const ACTIONS = new Set(["initialize", "edit"])
 
 /**
+ * The adopted takes of an episode whose videos are all ready, when its timeline does not hold every one of them
+ * yet; nothing when it does, or when the episode is not ready for editing.
+ */
+function untakenTakes(
+  project: StoryboardProject,
+  episodeId: string,
+): Array<{ id: string; compositionId: string }> | undefined {
+  const basis = episodeEditBasis(project as never, episodeId)
+  if (!basis || basis.generationIds.length === 0) return undefined
+  const record = recordOf(project as unknown as EditWork, episodeId)
+  const editor = isRow(record?.editor) ? record.editor : undefined
+  const laid = new Set(Array.isArray(editor?.timelineGenerationIds) ? (editor.timelineGenerationIds as string[]) : [])
+  if (basis.generationIds.every((id) => laid.has(id))) return undefined
+  const versions = Array.isArray(project.videoGenerations) ? (project.videoGenerations as Row[]) : []
+  return basis.generationIds.map((id) => ({
+    id,
+    compositionId: String(versions.find((version) => version.id === id)?.compositionId ?? ""),
+  }))
+}
+
+/**
  * Runs one episode document command. It decides on a read of the work first: a command with nothing to change (the
  * record is there, the master runs or only needs continuing) answers that read without a new revision, and a
  * refusal comes before any write. A write decides again inside the lock, on the work as it is then.
@@ -191,12 +213,26 @@ export async function executeEpisodeDocumentCommand(
   const current = await read()
   const recorded = hasEditor(recordOf(current as unknown as EditWork, episodeId))
   if (action === "initialize") {
-    if (recorded) return current
+    if (recorded && untakenTakes(current, episodeId) === undefined) return current
     return update(
       projectId,
       undefined,
       async (project) => {
         await initializeEpisodeEditor(project as unknown as EditWork, episodeId, ports)
+        // The editor opens on the takes the episode has adopted: a fragment made again lays its new take in the
+        // place of the old one.
+        const takes = untakenTakes(project, episodeId)
+        if (takes === undefined) return
+        const record = episodeEditor(project as unknown as EditWork, episodeId)
+        try {
+          await prepareEpisodeTimeline(workspace, project as never, episodeId, record.revision, new Set(), "append", {
+            selected: takes,
+            ...(ports.now ? { now: ports.now } : {}),
+          })
+        } catch {
+          // A take that cannot be laid (its file unreadable, the picture lane locked) leaves the saved cut as it
+          // was, untouched: the editor still opens on it, and the edit master says why when it lays the takes.
+        }
       },
       scope,
     )

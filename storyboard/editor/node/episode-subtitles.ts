@@ -3,6 +3,7 @@
  * stored cues with the candidates of the episode's shots, "save" validates and stores cues under the record's
  * revision, "srt" writes the SubRip text of the placed confirmed cues once into the work and answers it.
  */
+
 import { createHash } from "node:crypto"
 import path from "node:path"
 import { isRow, type Row } from "#foundation/row.ts"
@@ -14,6 +15,7 @@ import {
   readProjectIndexAt,
   resolveProjectDirectory,
 } from "#storyboard/storage/node/index.ts"
+import { frameCaptionWrap } from "../captions/caption-rows.ts"
 import { EditorRevisionError, EPISODE_EDIT_MESSAGES } from "./episode-edit.ts"
 import {
   mapSubtitlesToTimeline,
@@ -156,7 +158,11 @@ export async function runEpisodeSubtitles(host: SubtitleHost, command: SubtitleC
         record,
         cues.filter((cue) => cue.status === "confirmed"),
       )
-      const text = serializeSubtitleSrt(placed)
+      // The rows a burned caption of the episode's frame has, so a player shows them inside the same picture.
+      const frame = isRow(record.editor) && isRow(record.editor.document) ? record.editor.document : {}
+      const width = Number(frame.width) > 0 ? Number(frame.width) : 1920
+      const height = Number(frame.height) > 0 ? Number(frame.height) : 1080
+      const text = serializeSubtitleSrt(placed, frameCaptionWrap(width, height))
       const folder = episodeFolder(work as never, episodeId)
       const tag = createHash("sha256").update(text, "utf8").digest("hex").slice(0, 10)
       const file = path.join(directory, "导出视频", folder, `${folder}_字幕_${tag}.srt`)

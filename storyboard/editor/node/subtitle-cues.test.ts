@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import { frameCaptionWrap } from "../captions/caption-rows.ts"
 import {
   mapSubtitlesToTimeline,
   type PlacedCue,
@@ -220,5 +221,19 @@ describe("placing and SRT", () => {
       "1\n00:00:00,000 --> 00:00:01,000\n一二三\n四五\n\n2\n00:00:01,000 --> 00:00:02,000\n甲\n\n3\n00:00:01,000 --> 00:00:02,000\n乙\n",
     )
     expect(() => srtTime(-1)).toThrow(SUBTITLE_MESSAGES.time)
+  })
+
+  it("wraps a long Chinese cue to a vertical frame's width, no row ending on an opening quote", () => {
+    const long = "码头的灯一盏盏熄了，他回头喊：“等等我，船要开了！”"
+    const placed: PlacedCue = { ...cue({ id: "a", text: long }), timelineStart: 0, timelineEnd: 2, needsReview: false }
+    const wrap = frameCaptionWrap(720, 1280)
+    const rows = serializeSubtitleSrt([placed], wrap).trim().split("\n").slice(2)
+    expect(rows.length).toBeGreaterThan(1)
+    expect(rows.join("")).toBe(long)
+    for (const row of rows) {
+      expect((wrap.measureText as (text: string) => number)(row)).toBeLessThanOrEqual(wrap.maxWidth as number)
+      expect("“「（《".includes(row.at(-1) as string)).toBe(false)
+      expect("”」），。！".includes(row[0] as string)).toBe(false)
+    }
   })
 })

@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
 import { subripSafeText } from "#storyboard/media/index.ts"
-import { validCaptionChars, wrapSubtitleText } from "../caption-lines.ts"
+import { validCaptionChars, type WrapSettings, wrapSubtitleText } from "../caption-lines.ts"
 
 export const SUBTITLE_MESSAGES = {
   candidateIdentity: "字幕剧本来源身份无效。",
@@ -353,10 +353,7 @@ export function srtTime(seconds: number): string {
 }
 
 /** The SubRip text of placed, confirmed cues. */
-export function serializeSubtitleSrt(
-  cues: readonly PlacedCue[],
-  wrap: { maxCharsPerLine: number } = { maxCharsPerLine: 80 },
-): string {
+export function serializeSubtitleSrt(cues: readonly PlacedCue[], wrap: WrapSettings = { maxCharsPerLine: 80 }): string {
   for (const cue of cues) {
     if (
       cue.status !== "confirmed" ||

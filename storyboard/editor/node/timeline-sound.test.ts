@@ -35,6 +35,21 @@ beforeAll(async () => {
   folder = await fsp.mkdtemp(path.join(os.tmpdir(), "timeline-sound-"))
   make("silent.mp4", ...PICTURE, ...H264)
   make("sound.mp4", ...PICTURE, "-f", "lavfi", "-i", "sine=duration=0.5", ...H264, "-c:a", "aac", "-shortest")
+  make(
+    "upright.mp4",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc=size=48x64:rate=10:duration=0.5",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=duration=0.5",
+    ...H264,
+    "-c:a",
+    "aac",
+    "-shortest",
+  )
   make("other.mp4", "-f", "lavfi", "-i", "testsrc=size=32x32:rate=10:duration=0.3", ...H264)
   ;({ workspace, dispose } = await createWorkspace())
   await createWork(workspace, "w1", { episodes: [{ id: "e1", source: { number: 1 } }] })
@@ -316,7 +331,8 @@ describe("preparing the timeline", () => {
     }
     await place("sound.mp4", "剧集/e1/视频/k1/视频/g1.mp4")
     await place("silent.mp4", "剧集/e1/视频/k2/视频/g2.mp4")
-    await place("sound.mp4", "剧集/e1/视频/k1/视频/g3.mp4")
+    await place("upright.mp4", "剧集/e1/视频/k1/视频/g3.mp4")
+    await place("upright.mp4", "剧集/e1/视频/k2/视频/g4.mp4")
   }
   const generation = (id: string, compositionId: string) => ({
     id,
@@ -334,7 +350,7 @@ describe("preparing the timeline", () => {
   const work = (extra: Partial<EditorDocument> = {}) => ({
     id: "w1",
     episodes: [{ id: "e1", source: { number: 1 } }],
-    videoGenerations: [generation("g1", "k1"), generation("g2", "k2"), generation("g3", "k1")],
+    videoGenerations: [generation("g1", "k1"), generation("g2", "k2"), generation("g3", "k1"), generation("g4", "k2")],
     episodeEdits: [{ episodeId: "e1", revision: 3, updatedAt: "then", editor: editor([], { media: [], ...extra }) }],
   })
   const take = (id: string, compositionId: string) => ({ id, compositionId })
@@ -342,7 +358,7 @@ describe("preparing the timeline", () => {
 
   it("appends new takes with their sound, keeps the used generations, and changes nothing the second time", async () => {
     await outputs()
-    const project = work()
+    const project = work({ width: 1920, height: 1080 })
     const selected = [take("g1", "k1"), take("g2", "k2")]
     await prepareEpisodeTimeline(workspace, project, "e1", 3, new Set(), "append", { selected })
     const record = recordOf(project)
@@ -360,13 +376,29 @@ describe("preparing the timeline", () => {
     await prepareEpisodeTimeline(workspace, project, "e1", 4, new Set(), "append", { selected })
     expect(project).toEqual(settled)
 
-    // A newer take of the first composition follows the old one, whose sound under its span goes quiet.
+    // A newer (upright) take of the first fragment takes the old one's place with its sound; the old take's
+    // picture and sound leave the timeline. One wide take remains: the canvas stays as it was.
     await prepareEpisodeTimeline(workspace, project, "e1", 4, new Set(), "append", { selected: [take("g3", "k1")] })
     const after = recordOf(project).editor.document.clips ?? []
-    const oldSound = after.find((clip) => clip.kind === "audio" && clip.mediaId === "out-g1")
-    expect(oldSound?.disabled).toBe(true)
-    expect(after.filter((clip) => clip.kind === "audio" && clip.mediaId === "out-g3" && !clip.disabled)).toHaveLength(1)
+    const shown = (clips: EditorClip[]) =>
+      clips.map((clip) => [clip.kind, clip.mediaId, clip.start, clip.disabled === true]).sort()
+    expect(shown(after)).toEqual([
+      ["audio", "out-g3", 0, false],
+      ["video", "out-g2", 0.5, false],
+      ["video", "out-g3", 0, false],
+    ])
     expect(recordOf(project).editor.timelineGenerationIds).toEqual(["g1", "g2", "g3"])
+    expect(recordOf(project).editor.document).toMatchObject({ width: 1920, height: 1080 })
+
+    // Once every take is upright, the episode's canvas is upright too.
+    await prepareEpisodeTimeline(workspace, project, "e1", 5, new Set(), "append", { selected: [take("g4", "k2")] })
+    expect(shown(recordOf(project).editor.document.clips ?? [])).toEqual([
+      ["audio", "out-g3", 0, false],
+      ["audio", "out-g4", 0.5, false],
+      ["video", "out-g3", 0, false],
+      ["video", "out-g4", 0.5, false],
+    ])
+    expect(recordOf(project).editor.document).toMatchObject({ width: 1080, height: 1920 })
   })
 
   it.each([

@@ -283,7 +283,6 @@ export async function collectEditorBindings(
 
 interface AppendResult {
   added: string[]
-  predecessors: string[]
   replacements: Replacement[]
   used: string[]
 }
@@ -298,7 +297,7 @@ const pictureEnd = (document: EditorDocument) =>
 
 /**
  * Appends each selected take the timeline has not used yet on V1 after the last picture; clips of earlier takes of
- * the same composition are its predecessors, and their spans are the replacements of the new take.
+ * the same composition give it their place, and their spans are the replacements of the new take.
  */
 function appendSelectedEpisodeVideos(
   editor: EditorProject,
@@ -314,7 +313,7 @@ function appendSelectedEpisodeVideos(
   const bindings = bindingsOf(editor)
   const before = [...editorTimelineGenerations(editor)]
   const known = new Set([...before, ...history])
-  const result: AppendResult = { added: [], predecessors: [], replacements: [], used: [] }
+  const result: AppendResult = { added: [], replacements: [], used: [] }
   for (const take of selected) {
     if (known.has(take.id)) continue
     const binding = Object.values(available).find((entry) => entry.generationId === take.id)
@@ -337,12 +336,15 @@ function appendSelectedEpisodeVideos(
       })
     }
     document.media = media
+    const older: EditorClip[] = []
     for (const clip of document.clips ?? []) {
       const entry = media.find((item) => item.id === clip.mediaId)
       const lineage = typeof entry?.src === "string" ? editorSourceLineage(bindings, entry.src) : []
-      const older = lineage.some((item) => item.compositionId === take.compositionId && item.generationId !== take.id)
-      if (!older || clip.kind !== "video") continue
-      result.predecessors.push(clip.id)
+      const replaced = lineage.some(
+        (item) => item.compositionId === take.compositionId && item.generationId !== take.id,
+      )
+      if (!replaced || clip.kind !== "video") continue
+      older.push(clip)
       result.replacements.push({
         start: clip.start,
         end: clip.start + clip.duration,
@@ -352,16 +354,25 @@ function appendSelectedEpisodeVideos(
     }
     const id = `video-${randomUUID()}`
     const title = titles.get(take.id)
+    const length = Number(binding.duration)
+    // A newer take of a fragment takes the place of the older one, within the span the cut gave it; the older
+    // take's picture and the sound taken from it leave the timeline with it.
+    const place = older[0]
+    const gone = new Set(older.map((clip) => clip.id))
+    const linked = (clip: EditorClip) =>
+      (clip.linkedId !== undefined && gone.has(clip.linkedId)) ||
+      (clip.linkGroup !== undefined && older.some((entry) => entry.linkGroup === clip.linkGroup))
+    const kept = (document.clips ?? []).filter((clip) => !gone.has(clip.id) && !linked(clip))
     document.clips = [
-      ...(document.clips ?? []),
+      ...kept,
       {
         id,
         ...(title ? { name: title } : {}),
         kind: "video",
-        track: "V1",
-        start: pictureEnd(document),
+        track: place?.track ?? "V1",
+        start: place ? place.start : pictureEnd(document),
         in: 0,
-        duration: Number(binding.duration),
+        duration: place ? Math.min(length, place.duration) : length,
         mediaId: binding.id,
         props: { volume: 1 },
       },
@@ -372,6 +383,31 @@ function appendSelectedEpisodeVideos(
   editor.bindings = bindings
   result.used = [...new Set([...before, ...editorTimelineGenerations(editor)])]
   return result
+}
+
+/**
+ * The canvas turned to the takes' own orientation: when every picture on the timeline is upright (or every one is
+ * wide) and the canvas is the other way, its edges swap, so that vertical takes make a vertical episode. Mixed
+ * takes leave the canvas as it is.
+ */
+function followTakesFrame(document: EditorDocument): void {
+  const media = new Map((document.media ?? []).map((entry) => [entry.id, entry]))
+  const shapes = new Set<"upright" | "wide">()
+  for (const clip of document.clips ?? []) {
+    if (clip.kind !== "video" || clip.disabled) continue
+    const entry = media.get(clip.mediaId as string) as { width?: unknown; height?: unknown } | undefined
+    const width = Number(entry?.width)
+    const height = Number(entry?.height)
+    if (!(width > 0 && height > 0) || width === height) continue
+    shapes.add(height > width ? "upright" : "wide")
+  }
+  const width = Number(document.width)
+  const height = Number(document.height)
+  if (shapes.size !== 1 || !(width > 0 && height > 0) || width === height) return
+  const upright = shapes.has("upright")
+  if (upright === height > width) return
+  document.width = height
+  document.height = width
 }
 
 export interface PrepareOptions {
@@ -408,15 +444,10 @@ export async function prepareEpisodeTimeline(
   const selected = options.selected ?? selectedEpisodeVideos(work as never, episodeId)
   const appended = appendSelectedEpisodeVideos(copy, selected, available, history, "throw", mode, takeTitles(work))
   if (appended.added.length > 0) {
-    await materializeVideoAudio(
-      workspace,
-      String(work.id),
-      copy,
-      new Set([...appended.added, ...appended.predecessors]),
-      options.probe,
-    )
+    await materializeVideoAudio(workspace, String(work.id), copy, new Set(appended.added), options.probe)
     disableReplacedAudio(copy, appended.replacements)
   }
+  if (appended.added.length > 0) followTakesFrame(copy.document)
   const before = record.editor.timelineGenerationIds
   copy.timelineGenerationIds = appended.used
   if (

@@ -68,3 +68,9 @@ export function selectedAutomationSteps(selection: unknown = []): AutomationStep
   if (chosen.has("music") && !chosen.has("editing")) chosen.add("series-music")
   return AUTOMATION_STEPS.filter((step) => chosen.has(step.id))
 }
+
+/**
+ * Whether a refusal means a write met a source that changed since it was read (a list saved for an older revision,
+ * a write outside what was read): reading again and trying once more is what clears it.
+ */
+export const staleRefusal = (reason: string): boolean => /请重新读取|来源版本已变化|已变化/.test(reason)

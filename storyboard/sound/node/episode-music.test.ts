@@ -87,9 +87,9 @@ describe("the episode's planned music on its timeline", () => {
     const laid = record.editor.document.clips!.filter((clip) => clipIds.includes(clip.id))
     const lane = record.editor.document.tracks!.find((track) => track.musicRole === "music")
     expect(lane).toEqual({ id: "A2", kind: "audio", musicRole: "music" })
-    // The song of six seconds ends with the cut of three.
-    expect(laid.map((clip) => [clip.track, clip.start, clip.duration, clip.props?.dialogueDuck])).toEqual([
-      ["A2", 0, 3, { enabled: true, amount: -8, threshold: -40 }],
+    // The song of six seconds ends with the cut of three, and reads as the song, not as its file.
+    expect(laid.map((clip) => [clip.track, clip.start, clip.duration, clip.props?.dialogueDuck, clip.name])).toEqual([
+      ["A2", 0, 3, { enabled: true, amount: -8, threshold: -40 }, "雨夜码头"],
     ])
     const src = record.editor.document.media!.find((media) => media.id === laid[0]!.mediaId)!.src as string
     expect(record.editor.bindings[src]).toMatchObject({ musicAssetId: "m1", versionId: "v1", file: version.file })

@@ -144,8 +144,11 @@ export function layEpisodeMusicCues(
       media.push({ id: cue.versionId, name: String(bindings[src]!.name), kind: "audio", src, duration: cue.duration })
     }
     document.media = media
+    const title = typeof cue.name === "string" ? cue.name.trim() : ""
     const clip: EditorClip = {
       id: `music-${randomUUID()}`,
+      // The clip reads on the music lane as the song it is, not as its file.
+      ...(title !== "" ? { name: title } : {}),
       kind: "audio",
       track,
       start: round4(at),
