@@ -745,6 +745,10 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
       if (localServer === undefined) throw new Error("本机服务尚未启动。")
       await localServer.moveDamagedStoreAside()
     },
+    recheckStore: async () => {
+      if (localServer === undefined) throw new Error("本机服务尚未启动。")
+      await localServer.recheckStore()
+    },
     serverSecrets,
     env,
     exportDebugLogs: () =>

@@ -33,7 +33,7 @@ const routes = (store: StoreState | undefined): ReadonlyMap<string, Answer> => {
   const health = (extra: { readonly pid?: number }): Answer => {
     const sound = fixed({ healthy: true, version: InstallationVersion, ...extra })
     if (store === undefined) return sound
-    return () => (store.current().damaged ? JSON.stringify(healthBody(store.current(), extra)) : sound())
+    return () => (!store.current().usable ? JSON.stringify(healthBody(store.current(), extra)) : sound())
   }
   return new Map<string, Answer>([
     ["/global/health", health({})],
