@@ -4,11 +4,7 @@ import { createRoot, createSignal } from "solid-js"
 import { createStore } from "solid-js/store"
 import { describe, expect, test } from "vitest"
 import { type Api, ApiError } from "#client/api/api-client.ts"
-import {
-  DRAFT_DIRECTORY_CHANGED,
-  type SessionCreationReceipt,
-  Worktree,
-} from "#renderer/composer/prompt.ts"
+import { DRAFT_DIRECTORY_CHANGED, type SessionCreationReceipt, Worktree } from "#renderer/composer/prompt.ts"
 import { serveForFile, until } from "#renderer/testing/serve.ts"
 import type { Branding, DraftSessionMaterializer } from "#renderer/ui/shell-branding.ts"
 import type { PromptStateValue } from "#renderer/workspace/prompt.ts"
