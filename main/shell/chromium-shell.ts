@@ -46,6 +46,8 @@ import {
   createSafeStorage,
   keyFolderOf,
   passwordStoreArgument,
+  runToolLater,
+  secretServiceRuns,
   unavailableSafeStorage,
   vaultCandidates,
 } from "./safe-storage.ts"
@@ -1369,6 +1371,20 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
                 keyFolder,
                 testMode,
               }),
+            // The bus is asked whether a Secret Service runs, and the key ring read, while the start goes on; a test
+            // run keeps to its key file, read at once.
+            vaultsLater: testMode
+              ? undefined
+              : async () =>
+                  vaultCandidates({
+                    passwordStore: passwordStoreArgument(argv),
+                    platform: process.platform,
+                    env: keyringEnv,
+                    keyFolder,
+                    testMode,
+                    later: runToolLater(keyringEnv),
+                    secretService: await secretServiceRuns(keyringEnv),
+                  }),
           }),
     netLog,
     notifications,
