@@ -393,7 +393,13 @@ describe("the sidecar supervisor", () => {
     const [aside] = fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith("tidewell-local.db.damaged-"))
     expect(fs.readFileSync(path.join(path.dirname(file), aside!), "utf8")).toContain("overwritten by something else")
     const fresh = await supervisor.ready()
-    for (const route of ["/session", "/api/session", "/api/provider"])
+    const directory = encodeURIComponent(root)
+    for (const route of [
+      "/session",
+      "/api/session",
+      "/api/provider",
+      `/api/session?location%5Bdirectory%5D=${directory}`,
+    ])
       expect([route, (await sessions(fresh, route)).status]).toEqual([route, 200])
     await expect(sessions(first)).rejects.toThrow()
     await expect(supervisor.moveDamagedStoreAside()).rejects.toThrow("本机服务的数据库没有损坏，无需移开。")

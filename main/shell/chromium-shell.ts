@@ -420,6 +420,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   paths.set("userData", path.join(appData, options.name))
 
   let context: BrowserContext | undefined
+  /** The running browser process, until the quit has ended it. */
+  let browserRun: ReturnType<typeof startBrowser> | undefined
   let ready: Promise<void> | undefined
   let lock: SingleInstanceLock | undefined
   let quitting: Promise<void> | undefined
@@ -1092,6 +1094,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         XDG_CACHE_HOME: path.join(sessionData(), "cache"),
       },
     )
+    browserRun = started
     const { chromium } = await (options.browserDriver?.() ?? loadBrowserDriver())
     try {
       context = (await chromium.connectOverCDP(started.pipe)).contexts()[0]
@@ -1230,6 +1233,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     const current = context
     context = undefined
     await current?.close().catch(() => {})
+    // The browser ends with its pages; what it started outside its process group ends after it.
+    const run = browserRun
+    browserRun = undefined
+    await run?.endLeftovers()
   }
 
   // The notifiers' children (the signal monitor, a notice waiting for its click) go with the application.
