@@ -183,6 +183,8 @@ export const dict = {
   // home page
   "home.projects": "Projects",
   "home.project.add": "Add project",
+  "home.project.insideRepositoryMetadata":
+    "{{directory}} lies inside a repository's metadata folder ({{folder}}) and cannot be a project. Choose the repository's own folder.",
   "home.project.create": "New project folder",
   "home.project.close": "Close project",
   "home.project.recentlyClosed": "Recently closed",

@@ -215,6 +215,8 @@ export const dict = {
   // home page
   "home.projects": "项目",
   "home.project.add": "添加项目",
+  "home.project.insideRepositoryMetadata":
+    "{{directory}} 位于仓库的元数据文件夹（{{folder}}）内，不能作为项目。请选择仓库本身所在的文件夹。",
   "home.project.create": "新建项目文件夹",
   "home.project.close": "关闭项目",
   "home.project.recentlyClosed": "最近关闭",

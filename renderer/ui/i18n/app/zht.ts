@@ -215,6 +215,8 @@ export const dict = {
   // home page
   "home.projects": "專案",
   "home.project.add": "新增專案",
+  "home.project.insideRepositoryMetadata":
+    "{{directory}} 位於儲存庫的中繼資料資料夾（{{folder}}）內，不能作為專案。請選擇儲存庫本身所在的資料夾。",
   "home.project.create": "新增專案資料夾",
   "home.project.close": "關閉專案",
   "home.project.recentlyClosed": "最近關閉",
