@@ -10,6 +10,7 @@ import * as net from "node:net"
 import * as path from "node:path"
 import { pathToFileURL } from "node:url"
 import type { ModelAccessSettings } from "#account/model-access.ts"
+import type { LocalServerStateMessage } from "#bridge/api.ts"
 import { isMessage } from "#host/rpc/port.ts"
 import type { ShellUtilityProcess, UtilityProcessHandle } from "#host/shell/types.ts"
 import type { WorkAuthorityRequest } from "#host/work-authority.ts"
@@ -132,18 +133,7 @@ export function basicAuthorization(password: string, username = "tidewell"): str
  * What the desktop is told when its server could not use its database at the start: damaged (the one case a
  * move-aside mends), locked by another process, or closed to this user by its permissions.
  */
-interface DamagedStore {
-  readonly fault: "damaged" | "locked" | "unreadable"
-  /** The server's own words: the file and what SQLite or the system found wrong with it. */
-  readonly reason: string
-  readonly file?: string | undefined
-  /** What SQLite or the system said, alone. */
-  readonly detail?: string | undefined
-  /** Who holds a locked file, where the system tells. */
-  readonly holder?: { readonly pid: number; readonly command?: string | undefined } | undefined
-  /** An unreadable file's permission bits ("0600"). */
-  readonly mode?: string | undefined
-}
+type DamagedStore = NonNullable<LocalServerStateMessage["damagedStore"]>
 
 const FAULTS = new Set(["damaged", "locked", "unreadable"])
 

@@ -15,11 +15,11 @@ import { textReply } from "#agent/session/testing/chat.ts"
 import { base64Encode } from "#renderer/workspace/route.ts"
 import { productFolder } from "../instance.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
-import { until } from "../testing/desktop-run.ts"
 import {
   HOME_READY,
   launchReal,
   processesWithHome,
+  quitThroughMenu,
   type RealDesktop,
   startSessionBus,
   startXvfb,
@@ -92,15 +92,31 @@ async function start(profile: string, lang?: string, bus?: string): Promise<Real
 
 /** Quits through the window's menu, as a user does; resolves once the program has exited. */
 async function quit(desktop: RealDesktop) {
-  const { page } = desktop
-  await page
-    .locator('[data-component="titlebar"] [data-slot="titlebar-left"] [data-component="desktop-icon-button"]')
-    .click()
-  await page.getByRole("menuitem", { name: /^(窗口|Window)$/ }).click()
-  await page.getByRole("menuitem", { name: /^(关闭窗口|Close Window)/ }).click()
-  const code = await Promise.race([desktop.exited, until(() => undefined, 60_000).catch(() => "still running")])
+  const code = await quitThroughMenu(desktop)
   expect(code, desktop.output().slice(-4_000)).toBe(0)
-  await desktop.browser.close().catch(() => {})
+}
+
+/**
+ * The home's notice of a database fault in one language: the program started in that login, the notice waited for,
+ * its line and buttons read, its picture taken; answers the running desktop and the notice.
+ */
+async function notice(
+  profile: string,
+  fault: string,
+  expected: {
+    readonly lang?: string
+    readonly line: string
+    readonly buttons: ReadonlyArray<string>
+    readonly shot: string
+  },
+) {
+  const desktop = await start(profile, expected.lang)
+  const banner = desktop.page.locator(`[data-component="damaged-store"][data-fault="${fault}"]`)
+  await banner.waitFor({ timeout: 90_000 })
+  expect(await desktop.page.locator('[data-component="local-server-status"]').textContent()).toBe(expected.line)
+  expect(await banner.getByRole("button").allTextContents()).toEqual(expected.buttons)
+  await desktop.page.screenshot({ path: path.join(shots, `${expected.shot}.png`) })
+  return { desktop, banner }
 }
 
 it.each([
@@ -129,20 +145,22 @@ it("after the damaged database is moved aside, a new session sends a prompt and 
   const damaged = "SQLite format 3\u0000 truncated by a crash ".repeat(200)
   fs.writeFileSync(database, damaged)
   // An English login first: the notice in English; then a Chinese one, where the button is clicked.
-  const english = await start(profile)
-  const englishBanner = english.page.locator('[data-component="damaged-store"][data-fault="damaged"]')
-  await englishBanner.waitFor({ timeout: 90_000 })
-  expect(await englishBanner.getByRole("button").allTextContents()).toEqual(["Move aside and start a new database"])
-  await english.page.screenshot({ path: path.join(shots, "real-store-damaged-en.png") })
-  await quit(english)
-  const desktop = await start(profile, "zh_CN.UTF-8")
-  const { page } = desktop
-  const banner = page.locator('[data-component="damaged-store"][data-fault="damaged"]')
-  await banner.waitFor({ timeout: 90_000 })
-  expect(await page.locator('[data-component="local-server-status"]').textContent()).toBe(
-    "本机智能体服务的数据库文件已损坏，会话记录暂时无法读取。",
+  await quit(
+    (
+      await notice(profile, "damaged", {
+        line: "The desktop's agent server found its database file damaged; sessions cannot be read for now.",
+        buttons: ["Move aside and start a new database"],
+        shot: "real-store-damaged-en",
+      })
+    ).desktop,
   )
-  await page.screenshot({ path: path.join(shots, "real-store-damaged-zh.png") })
+  const { desktop, banner } = await notice(profile, "damaged", {
+    lang: "zh_CN.UTF-8",
+    line: "本机智能体服务的数据库文件已损坏，会话记录暂时无法读取。",
+    buttons: ["移到一旁并新建数据库"],
+    shot: "real-store-damaged-zh",
+  })
+  const { page } = desktop
 
   await banner.getByRole("button", { name: "移到一旁并新建数据库" }).click()
   await banner.waitFor({ state: "detached", timeout: 60_000 })
@@ -186,23 +204,22 @@ it("a sound database another program holds is named as locked, with its holder, 
   await new Promise((resolve) => holder.stdout!.once("data", resolve))
   const bytes = fs.readFileSync(database)
 
-  const english = await start(profile)
-  const englishBanner = english.page.locator('[data-component="damaged-store"][data-fault="locked"]')
-  await englishBanner.waitFor({ timeout: 90_000 })
-  expect(await english.page.locator('[data-component="local-server-status"]').textContent()).toBe(
-    `The desktop's agent server's database file is locked by another program (process ${holder.pid}, node); sessions cannot be read for now.`,
+  await quit(
+    (
+      await notice(profile, "locked", {
+        line: `The desktop's agent server's database file is locked by another program (process ${holder.pid}, node); sessions cannot be read for now.`,
+        buttons: ["Check again"],
+        shot: "real-store-locked-en",
+      })
+    ).desktop,
   )
-  expect(await englishBanner.getByRole("button").allTextContents()).toEqual(["Check again"])
-  await english.page.screenshot({ path: path.join(shots, "real-store-locked-en.png") })
-  await quit(english)
-  const desktop = await start(profile, "zh_CN.UTF-8")
+  const { desktop, banner } = await notice(profile, "locked", {
+    lang: "zh_CN.UTF-8",
+    line: `本机智能体服务的数据库文件正被另一个程序占用（进程 ${holder.pid}，node），会话记录暂时无法读取。`,
+    buttons: ["重新检查"],
+    shot: "real-store-locked-zh",
+  })
   const { page } = desktop
-  const banner = page.locator('[data-component="damaged-store"][data-fault="locked"]')
-  await banner.waitFor({ timeout: 90_000 })
-  expect(await page.locator('[data-component="local-server-status"]').textContent()).toBe(
-    `本机智能体服务的数据库文件正被另一个程序占用（进程 ${holder.pid}，node），会话记录暂时无法读取。`,
-  )
-  await page.screenshot({ path: path.join(shots, "real-store-locked-zh.png") })
 
   // The other program lets go; checking again serves the same file, every session kept.
   holder.kill("SIGKILL")

@@ -15,7 +15,7 @@ import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
 import { fillNewBookForm } from "../testing/novel-book-form.ts"
-import { launchReal, type RealDesktop, startXvfb } from "../testing/real-desktop.ts"
+import { launchReal, quitThroughMenu, type RealDesktop, startXvfb } from "../testing/real-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-shots"
 /** Names typed into the system's dialogs are ASCII: xdotool types other characters through a remapped key. */
@@ -87,15 +87,8 @@ async function startReal(profile: string, bin: string): Promise<RealDesktop> {
 }
 
 async function closeWindow(desktop: RealDesktop) {
-  const { page } = desktop
-  await page
-    .locator('[data-component="titlebar"] [data-slot="titlebar-left"] [data-component="desktop-icon-button"]')
-    .click()
-  await page.getByRole("menuitem", { name: /^(窗口|Window)$/ }).click()
-  await page.getByRole("menuitem", { name: /^(关闭窗口|Close Window)/ }).click()
-  const code = await Promise.race([desktop.exited, until(() => undefined, 60_000).catch(() => "still running")])
+  const code = await quitThroughMenu(desktop)
   expect(code, desktop.output().slice(-4_000)).toBe(0)
-  await desktop.browser.close().catch(() => {})
 }
 
 /** A profile of its own with a project folder that names the scripted model, and the manuscript beside it. */

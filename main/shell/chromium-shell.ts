@@ -470,6 +470,15 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   // before the desktop points the XDG folders at its profile.
   const keyFolder = keyFolderOf(appData, options.name)
   const keyringEnv = { ...env }
+  const vaults = (how: Pick<Parameters<typeof vaultCandidates>[0], "later" | "secretService"> = {}) =>
+    vaultCandidates({
+      passwordStore: passwordStoreArgument(argv),
+      platform: process.platform,
+      env: keyringEnv,
+      keyFolder,
+      testMode,
+      ...how,
+    })
   // The page's own dialogs, in the window that had focus last when a dialog names none.
   const pageDialogs = createPageDialogs({
     current: () => {
@@ -1370,28 +1379,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         : createSafeStorage({
             sessionData,
             lockFolder: () => keyFolder,
-            vaults: () =>
-              vaultCandidates({
-                passwordStore: passwordStoreArgument(argv),
-                platform: process.platform,
-                env: keyringEnv,
-                keyFolder,
-                testMode,
-              }),
+            vaults: () => vaults(),
             // The bus is asked whether a Secret Service runs, and the key ring read, while the start goes on; a test
             // run keeps to its key file, read at once.
             vaultsLater: testMode
               ? undefined
               : async () =>
-                  vaultCandidates({
-                    passwordStore: passwordStoreArgument(argv),
-                    platform: process.platform,
-                    env: keyringEnv,
-                    keyFolder,
-                    testMode,
-                    later: runToolLater(keyringEnv),
-                    secretService: await secretServiceRuns(keyringEnv),
-                  }),
+                  vaults({ later: runToolLater(keyringEnv), secretService: await secretServiceRuns(keyringEnv) }),
           }),
     netLog,
     notifications,

@@ -156,6 +156,26 @@ export async function launchReal(input: {
 }
 
 /**
+ * Closes the window through its menu, as a user quits; answers the program's exit code once it has exited, or
+ * "still running" when it has not within a minute.
+ */
+export async function quitThroughMenu(desktop: RealDesktop): Promise<number | null | "still running"> {
+  const { page } = desktop
+  await page
+    .locator('[data-component="titlebar"] [data-slot="titlebar-left"] [data-component="desktop-icon-button"]')
+    .click()
+  await page.getByRole("menuitem", { name: /^(窗口|Window)$/ }).click()
+  await page.getByRole("menuitem", { name: /^(关闭窗口|Close Window)/ }).click()
+  const late = until(() => undefined, 60_000).then(
+    () => "still running" as const,
+    () => "still running" as const,
+  )
+  const code = await Promise.race<number | null | "still running">([desktop.exited, late])
+  await desktop.browser.close().catch(() => {})
+  return code
+}
+
+/**
  * Resolves with the page clock's time at the second frame after `condition` first holds in the page's document, so
  * that the probe's own connection costs nothing of the time taken.
  */
