@@ -1,6 +1,6 @@
 /**
  * The desktop over a damaged agent database, end to end: the home says the file is damaged and offers to move it
- * aside; one click moves it (the bytes kept beside it) and the server starts over on a fresh one.
+ * aside; one click moves it (the bytes kept beside it) and the server is started again on a fresh one.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
@@ -36,6 +36,7 @@ it("offers to move a damaged database aside, and works on a fresh one after the 
   expect(await banner.locator('[data-slot="reason"]').textContent()).toContain(file)
   expect((await desktop.request("GET", "/session")).status).toBe(503)
   await desktopShot(page, "damaged-store")
+  const damagedServer = desktop.sidecarPid()
 
   await banner.getByRole("button", { name: "Move aside and start a new database" }).click()
   await banner.waitFor({ state: "detached" })
@@ -43,6 +44,9 @@ it("offers to move a damaged database aside, and works on a fresh one after the 
   const aside = fs.readdirSync(folder).filter((name) => name.startsWith("tidewell.db.damaged-"))
   expect(aside).toHaveLength(1)
   expect(fs.readFileSync(path.join(folder, aside[0]!), "utf8")).toBe(damaged)
+  // The server was started again on the fresh file before the page heard it ready.
+  await desktop.reconnect()
+  expect(desktop.sidecarPid()).not.toBe(damagedServer)
   const sessions = await desktop.request("GET", "/session")
   expect(sessions.status).toBe(200)
   expect(await sessions.json()).toEqual([])
