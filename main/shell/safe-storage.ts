@@ -412,6 +412,35 @@ function* loadKeySteps(
   throw new Error(`No place to keep the encryption key (${failures.join("; ") || chosen})`)
 }
 
+type VaultAnswer = string | undefined
+
+/**
+ * Answers the load's steps through `run` until they end: on this thread while `run` answers at once, and from there
+ * on asynchronously once it answers with a promise. A failing call is thrown into the steps, which try the next vault.
+ */
+function driveSteps(
+  steps: Generator<VaultCall, LoadedKeys, VaultAnswer>,
+  run: (call: VaultCall) => VaultAnswer | Promise<VaultAnswer> | void | Promise<void>,
+  next: IteratorResult<VaultCall, LoadedKeys> = steps.next(),
+): LoadedKeys | Promise<LoadedKeys> {
+  while (!next.done) {
+    let answer: VaultAnswer | Promise<VaultAnswer> | void | Promise<void>
+    try {
+      answer = run(next.value)
+    } catch (error) {
+      next = steps.throw(error)
+      continue
+    }
+    if (answer instanceof Promise)
+      return answer.then(
+        (value) => driveSteps(steps, run, steps.next(value ?? undefined)),
+        (error: unknown) => driveSteps(steps, run, steps.throw(error)),
+      )
+    next = steps.next(answer ?? undefined)
+  }
+  return next.value
+}
+
 /** The load on this thread: for key files, and for keyring tools where nothing else may run meanwhile. */
 function loadKeys(candidates: ReadonlyArray<KeyVault>, sessionData: string, lockFolder: string): LoadedKeys {
   const lock = lockOf(lockFolder)
@@ -419,20 +448,7 @@ function loadKeys(candidates: ReadonlyArray<KeyVault>, sessionData: string, lock
   while (!tryLock(lock, since)) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 25)
   try {
     const steps = loadKeySteps(candidates, sessionData, lockFolder)
-    let next = steps.next()
-    while (!next.done) {
-      const { vault, text } = next.value
-      let answer: string | undefined
-      try {
-        if (text === undefined) answer = vault.read()
-        else vault.write(text)
-      } catch (error) {
-        next = steps.throw(error)
-        continue
-      }
-      next = steps.next(answer)
-    }
-    return next.value
+    return driveSteps(steps, ({ vault, text }) => (text === undefined ? vault.read() : vault.write(text))) as LoadedKeys
   } finally {
     fs.rmSync(lock, { recursive: true, force: true })
   }
@@ -449,20 +465,9 @@ async function loadKeysLater(
   while (!tryLock(lock, since)) await new Promise((resolve) => setTimeout(resolve, 25))
   try {
     const steps = loadKeySteps(candidates, sessionData, lockFolder)
-    let next = steps.next()
-    while (!next.done) {
-      const { vault, text } = next.value
-      let answer: string | undefined
-      try {
-        if (text === undefined) answer = await (vault.readLater ?? vault.read)()
-        else await (vault.writeLater ?? vault.write)(text)
-      } catch (error) {
-        next = steps.throw(error)
-        continue
-      }
-      next = steps.next(answer)
-    }
-    return next.value
+    return await driveSteps(steps, ({ vault, text }) =>
+      text === undefined ? (vault.readLater ?? vault.read)() : (vault.writeLater ?? vault.write)(text),
+    )
   } finally {
     fs.rmSync(lock, { recursive: true, force: true })
   }
