@@ -102,7 +102,15 @@ type Caller = (...args: unknown[]) => Promise<unknown>
 /** What the desktop tells a window of its own agent server: never the credentials. */
 export interface LocalServerStateMessage {
   readonly state: string
-  readonly damagedStore?: { readonly reason: string }
+  /** The database the server could not use: damaged, locked by another process, or closed by its permissions. */
+  readonly damagedStore?: {
+    readonly fault: "damaged" | "locked" | "unreadable"
+    readonly reason: string
+    readonly file?: string | undefined
+    readonly detail?: string | undefined
+    readonly holder?: { readonly pid: number; readonly command?: string | undefined } | undefined
+    readonly mode?: string | undefined
+  }
 }
 
 type UnsavedWorkState = "none" | "unsaved" | "saving"
@@ -294,13 +302,15 @@ export function createApi(
       ipc.invoke(DESKTOP_IPC.awaitInitialization) as Promise<{ url: string; username: string; password: string }>,
     /**
      * The desktop's own agent server's state ("starting", "ready", "restarting", "stopped"), now and on change; a
-     * "ready" one over a damaged database carries `damagedStore`, which `moveStoreAside` remedies.
+     * "ready" one over a database it could not use carries `damagedStore`: `moveStoreAside` mends a damaged one,
+     * `recheckStore` starts the server again once the user has freed a locked or closed one.
      */
     localServer: {
       state: () => ipc.invoke(DESKTOP_IPC.localServerState) as Promise<LocalServerStateMessage>,
       subscribe: (callback: (state: LocalServerStateMessage) => void) =>
         ipc.on(DESKTOP_IPC.localServerState, (state) => callback(state as LocalServerStateMessage)),
       moveStoreAside: () => ipc.invoke(DESKTOP_IPC.localServerMoveStoreAside) as Promise<void>,
+      recheckStore: () => ipc.invoke(DESKTOP_IPC.localServerRecheckStore) as Promise<void>,
     },
     runMenuAction: (action: string) => ipc.invoke(DESKTOP_IPC.menuAction, action),
     unsavedWork: createUnsavedWork(ipc, typeof page?.addEventListener === "function" ? page : undefined),

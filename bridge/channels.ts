@@ -40,6 +40,7 @@ export const DESKTOP_IPC = {
   localServerState: "local-server-state",
   /** Has the desktop's own agent server move its damaged database aside and start a fresh one. */
   localServerMoveStoreAside: "local-server-move-store-aside",
+  localServerRecheckStore: "local-server-recheck-store",
   workConflict: "work-conflict",
   updaterSubscribe: "updater-subscribe",
   updaterUnsubscribe: "updater-unsubscribe",

@@ -7,6 +7,7 @@
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { fileURLToPath } from "node:url"
+import { repositoryMetadataFolder } from "#foundation/repository-metadata.ts"
 import { isRow } from "#foundation/row.ts"
 
 const LARKSPAN_PROJECT_ARGUMENT = "--larkspan-project="
@@ -36,6 +37,9 @@ export function resolveLarkspanProjectDirectory(input: string): string {
   const resolved = path.resolve(input)
   const stat = fs.statSync(resolved)
   if (!stat.isDirectory()) throw new Error(`项目路径不是文件夹：${resolved}`)
+  const metadata = repositoryMetadataFolder(resolved)
+  if (metadata !== undefined)
+    throw new Error(`项目路径位于仓库的元数据文件夹（${metadata}）内，不能作为项目：${resolved}`)
   return resolved
 }
 

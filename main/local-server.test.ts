@@ -371,24 +371,37 @@ describe("the sidecar supervisor", () => {
     ])
   }, 90_000)
 
-  it("tells of a database the sidecar found damaged, and has it moved aside for a fresh one", async () => {
+  it("tells of a database the sidecar found damaged, has it moved aside, and serves the fresh one from a new start", async () => {
     const { supervisor, states, root } = supervise()
     const file = path.join(root, "data", "tidewell", "tidewell-local.db")
     fs.mkdirSync(path.dirname(file), { recursive: true })
     fs.writeFileSync(file, "overwritten by something else ".repeat(100))
-    const { url, password } = await supervisor.ready()
+    const first = await supervisor.ready()
     expect(supervisor.state()).toMatchObject({
       state: "ready",
-      damagedStore: { reason: expect.stringContaining(file) },
+      damagedStore: { fault: "damaged", file, reason: expect.stringContaining(file) },
     })
-    const sessions = () => fetch(new URL("/session", url), { headers: { authorization: basicAuthorization(password) } })
-    expect((await sessions()).status).toBe(503)
+    const sessions = ({ url, password }: { url: string; password: string }, route = "/session") =>
+      fetch(new URL(route, url), { headers: { authorization: basicAuthorization(password) } })
+    expect((await sessions(first)).status).toBe(503)
+    const damagedPid = supervisor.current()?.process.pid
 
     await supervisor.moveDamagedStoreAside()
-    expect(states.at(-1)).toEqual({ state: "ready" })
+    // The pages heard the restart, then a ready server without the damage; the old one is gone.
+    expect(states.slice(-2)).toEqual([{ state: "restarting", attempt: 0, delayMs: 0 }, { state: "ready" }])
+    expect(supervisor.current()?.process.pid).not.toBe(damagedPid)
     const [aside] = fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith("tidewell-local.db.damaged-"))
     expect(fs.readFileSync(path.join(path.dirname(file), aside!), "utf8")).toContain("overwritten by something else")
-    expect((await sessions()).status).toBe(200)
+    const fresh = await supervisor.ready()
+    const directory = encodeURIComponent(root)
+    for (const route of [
+      "/session",
+      "/api/session",
+      "/api/provider",
+      `/api/session?location%5Bdirectory%5D=${directory}`,
+    ])
+      expect([route, (await sessions(fresh, route)).status]).toEqual([route, 200])
+    await expect(sessions(first)).rejects.toThrow()
     await expect(supervisor.moveDamagedStoreAside()).rejects.toThrow("本机服务的数据库没有损坏，无需移开。")
   }, 60_000)
 })

@@ -10,6 +10,7 @@ import * as net from "node:net"
 import * as path from "node:path"
 import { pathToFileURL } from "node:url"
 import type { ModelAccessSettings } from "#account/model-access.ts"
+import type { LocalServerStateMessage } from "#bridge/api.ts"
 import { isMessage } from "#host/rpc/port.ts"
 import type { ShellUtilityProcess, UtilityProcessHandle } from "#host/shell/types.ts"
 import type { WorkAuthorityRequest } from "#host/work-authority.ts"
@@ -128,15 +129,36 @@ export function basicAuthorization(password: string, username = "tidewell"): str
   return `Basic ${Buffer.from(`${username}:${password}`).toString("base64")}`
 }
 
-/** What the desktop is told when its server found its database damaged at the start. */
-interface DamagedStore {
-  /** The server's own words: the file and what SQLite found wrong with it. */
-  readonly reason: string
+/**
+ * What the desktop is told when its server could not use its database at the start: damaged (the one case a
+ * move-aside mends), locked by another process, or closed to this user by its permissions.
+ */
+type DamagedStore = NonNullable<LocalServerStateMessage["damagedStore"]>
+
+const FAULTS = new Set(["damaged", "locked", "unreadable"])
+
+/** The health answer's account of the database, read field by field; an older server's says only "damaged". */
+function readStoreFault(body: { reason?: unknown; database?: unknown }): DamagedStore {
+  const database = (typeof body.database === "object" && body.database !== null ? body.database : {}) as Record<
+    string,
+    unknown
+  >
+  const holder = database.holder as { pid?: unknown; command?: unknown } | undefined
+  return {
+    fault: FAULTS.has(database.fault as string) ? (database.fault as DamagedStore["fault"]) : "damaged",
+    reason: typeof body.reason === "string" ? body.reason : "",
+    ...(typeof database.file === "string" ? { file: database.file } : {}),
+    ...(typeof database.reason === "string" ? { detail: database.reason } : {}),
+    ...(typeof holder?.pid === "number"
+      ? { holder: { pid: holder.pid, ...(typeof holder.command === "string" ? { command: holder.command } : {}) } }
+      : {}),
+    ...(typeof database.mode === "string" ? { mode: database.mode } : {}),
+  }
 }
 
 /**
  * The first health route that answers well, read: undefined while none does, else what it says of the database. A
- * server over a damaged database answers health (so the start completes) with `status` "degraded".
+ * server over a database it cannot use answers health (so the start completes) with `status` "degraded".
  */
 async function readHealth(base: string, password: string): Promise<{ damagedStore?: DamagedStore } | undefined> {
   let addresses: URL[]
@@ -153,9 +175,11 @@ async function readHealth(base: string, password: string): Promise<{ damagedStor
         await response.body?.cancel()
         continue
       }
-      const body = (await response.json().catch(() => undefined)) as { status?: unknown; reason?: unknown } | undefined
+      const body = (await response.json().catch(() => undefined)) as
+        | { status?: unknown; reason?: unknown; database?: unknown }
+        | undefined
       if (body?.status !== "degraded") return {}
-      return { damagedStore: { reason: typeof body.reason === "string" ? body.reason : "" } }
+      return { damagedStore: readStoreFault(body) }
     } catch {
       // Unreachable or too slow: try the other route.
     }
@@ -497,8 +521,13 @@ export interface LocalServerSupervisor {
   readonly ready: () => Promise<LocalServerCredentials>
   /** A deliberate stop: the sidecar is not restarted after it. */
   readonly stop: () => Promise<void>
-  /** Has the running server move its damaged database aside; then announces it ready without the damage. */
+  /**
+   * Has the running server move its damaged database aside, then starts the server again on the fresh file; settles
+   * once that one is healthy, after which the pages hear "ready".
+   */
   readonly moveDamagedStoreAside: () => Promise<void>
+  /** Starts the server again to check its database anew (a lock let go, permissions mended); settles once healthy. */
+  readonly recheckStore: () => Promise<void>
 }
 
 /** A wait that does not keep the process alive: a quitting desktop does not stay for a pending restart. */
@@ -600,6 +629,24 @@ export function superviseLocalServer(options: LocalServerSupervisorOptions): Loc
     })
   }
 
+  /**
+   * Replaces the running server with a new one: its routes were built (or refused) on the file it found at its start,
+   * so only a new start serves the file as it is now. The pages hear "restarting" and then the new one's "ready".
+   */
+  const startAgain = async (running: LocalServer): Promise<void> => {
+    if (current !== running || stopping) throw new Error("本机服务已在重启。")
+    // Its end is this start's, not a failure: the exit handler leaves it alone.
+    current = undefined
+    healthy = undefined
+    announce({ state: "restarting", attempt: 0, delayMs: 0 })
+    const next = new Promise<LocalServerCredentials>((resolve, reject) => waiters.add({ resolve, reject }))
+    await running.listener.stop()
+    await running.exited
+    if (stopping) throw new Error("本机服务已停止。")
+    void launch()
+    await next
+  }
+
   void launch()
 
   return {
@@ -613,11 +660,23 @@ export function superviseLocalServer(options: LocalServerSupervisorOptions): Loc
     },
     moveDamagedStoreAside: async () => {
       const running = current
-      if (running === undefined || healthy === undefined || state.state !== "ready" || !state.damagedStore) {
+      if (
+        running === undefined ||
+        healthy === undefined ||
+        state.state !== "ready" ||
+        state.damagedStore?.fault !== "damaged"
+      ) {
         throw new Error("本机服务的数据库没有损坏，无需移开。")
       }
       await moveDamagedStoreAside(running.url, running.password)
-      if (current === running) announce({ state: "ready" })
+      await startAgain(running)
+    },
+    recheckStore: async () => {
+      const running = current
+      if (running === undefined || state.state !== "ready" || state.damagedStore === undefined) {
+        throw new Error("本机服务的数据库没有问题，无需重新检查。")
+      }
+      await startAgain(running)
     },
     stop: async () => {
       stopping = true

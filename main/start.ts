@@ -192,6 +192,9 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     process.exitCode = 0
     return undefined
   }
+  // The secure strings' key ring loads in the background (a keyring is asked only when a Secret Service runs); the
+  // first use below waits for it, not the start before it.
+  const secureStrings = shell.safeStorage.whenReady?.() ?? Promise.resolve()
 
   const logger = initLogging({
     logRoot: path.join(instance.userData, "logs"),
@@ -279,6 +282,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   })
   ready.catch(() => {})
   let account: ReturnType<typeof startLarkspanDesktopAccount> | undefined
+  await secureStrings
   try {
     account = startLarkspanDesktopAccount({
       userData: instance.userData,
@@ -744,6 +748,10 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     moveDamagedStoreAside: async () => {
       if (localServer === undefined) throw new Error("本机服务尚未启动。")
       await localServer.moveDamagedStoreAside()
+    },
+    recheckStore: async () => {
+      if (localServer === undefined) throw new Error("本机服务尚未启动。")
+      await localServer.recheckStore()
     },
     serverSecrets,
     env,

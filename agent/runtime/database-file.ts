@@ -1,10 +1,12 @@
 /**
  * Where the agent database lives, the check the server makes of it when it starts, and the one remedy it offers. A
- * file that SQLite cannot read, or whose pages `PRAGMA quick_check` finds wrong, makes the store "damaged": the server
- * then opens nothing on it (no migration, no journal switch touches it) and says so on every route, until the user
- * has it moved aside. Moving aside renames the file and its journal files beside it; nothing is deleted.
+ * file whose pages `PRAGMA quick_check` finds wrong, or that SQLite does not take for a database, is "damaged": the
+ * server then opens nothing on it (no migration, no journal switch touches it) and says so on every route, until the
+ * user has it moved aside. Moving aside renames the file and its journal files beside it; nothing is deleted. A sound
+ * file that another process holds locked, or that this user may not read and write, is neither damaged nor moved:
+ * the server says which, and the user's remedy is to end the other program or mend the file's permissions.
  */
-import { linkSync, statSync, unlinkSync } from "node:fs"
+import { accessSync, constants, linkSync, readFileSync, statSync, unlinkSync } from "node:fs"
 import nodePath from "node:path"
 import BetterSqlite3 from "better-sqlite3"
 import { Context } from "effect"
@@ -37,35 +39,151 @@ export const databasePath = ({ env, data, channel }: DatabasePathInput): string 
   return nodePath.join(data, `tidewell-${channel.replace(/[^A-Za-z0-9._-]/g, "-")}.db`)
 }
 
-export type StoreCondition =
-  { readonly damaged: false } | { readonly damaged: true; readonly file: string; readonly reason: string }
+/** Why the store cannot be used: its pages are wrong, another process holds it, or this user may not open it. */
+type StoreFault = "damaged" | "locked" | "unreadable"
 
-const SOUND: StoreCondition = { damaged: false }
+/** A process that holds a lock on the database file, as the system's lock table names it. */
+interface LockHolder {
+  readonly pid: number
+  /** The program's name (`/proc/<pid>/comm`), where it can be read. */
+  readonly command?: string | undefined
+}
+
+export type StoreCondition =
+  | { readonly usable: true }
+  | {
+      readonly usable: false
+      readonly fault: StoreFault
+      readonly file: string
+      /** What SQLite or the system said. */
+      readonly reason: string
+      /** "locked": who holds it, where the system tells. */
+      readonly holder?: LockHolder | undefined
+      /** "unreadable": the file's permission bits as four octal digits, and its owner. */
+      readonly mode?: string | undefined
+      readonly owner?: number | undefined
+    }
+
+const SOUND: StoreCondition = { usable: true }
 
 /** At most this many of the check's findings go into the reason; a badly damaged file yields thousands. */
 const FINDINGS = 3
 
-/** Reads the database file through SQLite's own check; an absent or empty file is a new database, not a damaged one. */
-function checkDatabaseFile(file: string): StoreCondition {
-  if (file === ":memory:") return SOUND
-  try {
-    if (statSync(file).size === 0) return SOUND
-  } catch {
-    return SOUND
+/**
+ * How long the check waits for a lock to go: a desktop started again while its last run's server still closes the
+ * file meets a lock that ends in a moment; one held longer belongs to another program.
+ */
+const LOCK_WAIT_MS = 2_000
+
+const isLockError = (code: string) => code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED")
+const isPermissionError = (code: string) =>
+  code === "EACCES" ||
+  code === "EPERM" ||
+  code === "EROFS" ||
+  code.startsWith("SQLITE_CANTOPEN") ||
+  code.startsWith("SQLITE_READONLY") ||
+  code.startsWith("SQLITE_PERM") ||
+  code.startsWith("SQLITE_AUTH")
+
+const errorCode = (error: unknown): string => {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === "string" ? code : ""
+}
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+/**
+ * The lock table's entries (`/proc/locks`, Linux) on the inodes given: "1: POSIX  ADVISORY  WRITE 4123 08:01:1234 0
+ * EOF". Waiters ("->") and open-file-description locks (whose pid reads -1) name no holder.
+ */
+export function lockHolders(table: string, inodes: ReadonlySet<number>, self: number): number[] {
+  const holders = new Set<number>()
+  for (const line of table.split("\n")) {
+    const fields = line.trim().split(/\s+/)
+    if (fields.length < 6 || fields[1] === "->") continue
+    const pid = Number(fields[4])
+    const inode = Number(fields[5]?.split(":")[2])
+    if (Number.isInteger(pid) && pid > 0 && pid !== self && inodes.has(inode)) holders.add(pid)
   }
-  let client: BetterSqlite3.Database | undefined
+  return [...holders]
+}
+
+/** The process that holds the database (its rollback lock is on the file, its WAL lock on "-shm"), if the system says. */
+function findLockHolder(file: string): LockHolder | undefined {
   try {
-    client = new BetterSqlite3(file, { fileMustExist: true })
-    client.pragma("busy_timeout = 5000")
+    const inodes = new Set<number>()
+    for (const suffix of ["", "-shm"]) {
+      try {
+        inodes.add(statSync(`${file}${suffix}`).ino)
+      } catch {}
+    }
+    const [pid] = lockHolders(readFileSync("/proc/locks", "utf8"), inodes, process.pid)
+    if (pid === undefined) return undefined
+    let command: string | undefined
+    try {
+      command = readFileSync(`/proc/${pid}/comm`, "utf8").trim() || undefined
+    } catch {}
+    return { pid, command }
+  } catch {
+    return undefined
+  }
+}
+
+const modeOf = (file: string): { mode?: string; owner?: number } => {
+  try {
+    const stat = statSync(file)
+    return { mode: (stat.mode & 0o7777).toString(8).padStart(4, "0"), owner: stat.uid }
+  } catch {
+    return {}
+  }
+}
+
+const unreadable = (file: string, error: unknown): StoreCondition => ({
+  usable: false,
+  fault: "unreadable",
+  file,
+  reason: errorText(error),
+  ...modeOf(file),
+})
+
+/**
+ * Reads the database file through SQLite's own check; an absent or empty file is a new database, not a damaged one.
+ * The file and its folder must be readable and writable first: SQLite opens a file it may only read without a word,
+ * and the first write would fail later, far from the cause.
+ */
+export function checkDatabaseFile(file: string): StoreCondition {
+  if (file === ":memory:") return SOUND
+  let size: number
+  try {
+    size = statSync(file).size
+  } catch (error) {
+    return isPermissionError(errorCode(error)) ? unreadable(file, error) : SOUND
+  }
+  try {
+    accessSync(file, constants.R_OK | constants.W_OK)
+    accessSync(nodePath.dirname(file), constants.W_OK | constants.X_OK)
+  } catch (error) {
+    if (isPermissionError(errorCode(error))) return unreadable(file, error)
+  }
+  if (size === 0) return SOUND
+  let client: BetterSqlite3.Database | undefined
+  let failure: unknown
+  try {
+    client = new BetterSqlite3(file, { fileMustExist: true, timeout: LOCK_WAIT_MS })
     const rows = client.pragma(`quick_check(${FINDINGS})`) as Array<{ quick_check: string }>
     const findings = rows.map((row) => row.quick_check)
     if (findings.length === 1 && findings[0] === "ok") return SOUND
-    return { damaged: true, file, reason: findings.join("; ") }
+    return { usable: false, fault: "damaged", file, reason: findings.join("; ") }
   } catch (error) {
-    return { damaged: true, file, reason: error instanceof Error ? error.message : String(error) }
+    failure = error
   } finally {
     client?.close()
   }
+  const code = errorCode(failure)
+  // Asked once the check's own connection is closed, so that its locks are not among the table's.
+  if (isLockError(code))
+    return { usable: false, fault: "locked", file, reason: errorText(failure), holder: findLockHolder(file) }
+  if (isPermissionError(code)) return unreadable(file, failure)
+  return { usable: false, fault: "damaged", file, reason: errorText(failure) }
 }
 
 /** "YYYYMMDDTHHMMSSmmmZ" of an instant: sortable, and free of characters file systems refuse. */
@@ -90,6 +208,17 @@ function moveDatabaseAside(file: string, now: number = Date.now()): string {
   return aside
 }
 
+/** A move-aside refused because the store is not damaged: a locked or unreadable file is the user's to free. */
+export class NotDamagedError extends Error {
+  constructor(readonly condition: StoreCondition) {
+    super(
+      condition.usable
+        ? "The agent database is not damaged"
+        : `The agent database is ${condition.fault}, not damaged: moving it aside would hide every session`,
+    )
+  }
+}
+
 /** The store's condition as the server knows it: checked once at the start, sound again once the file is aside. */
 export function createStoreState(file: string) {
   let condition = checkDatabaseFile(file)
@@ -97,7 +226,7 @@ export function createStoreState(file: string) {
     current: (): StoreCondition => condition,
     /** Moves a damaged file aside; answers where it went. */
     moveAside: (): string => {
-      if (!condition.damaged) throw new Error("The agent database is not damaged")
+      if (condition.usable || condition.fault !== "damaged") throw new NotDamagedError(condition)
       const aside = moveDatabaseAside(condition.file)
       condition = SOUND
       return aside

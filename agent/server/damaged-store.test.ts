@@ -1,16 +1,48 @@
-import { existsSync, readFileSync, truncateSync, writeFileSync } from "node:fs"
+import { type ChildProcess, execFileSync, spawn } from "node:child_process"
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs"
+import * as http from "node:http"
+import os from "node:os"
 import nodePath from "node:path"
 import { Effect } from "effect"
 import { afterEach, expect, it } from "vitest"
 import { node as databaseNode, layerAt, open } from "#agent/runtime/database.ts"
+import { checkDatabaseFile, lockHolders } from "#agent/runtime/database-file.ts"
 import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
 
 let server: TestServer | undefined
+let holder: ChildProcess | undefined
 afterEach(async () => {
   delete process.env.TIDEWELL_DB
   await server?.close(true)
   server = undefined
+  holder?.kill("SIGKILL")
+  holder = undefined
 })
+
+/** A sound database file with a table and a row, in rollback-journal mode (its lock is then on the file itself). */
+const soundDatabase = async (file: string) =>
+  Effect.runPromise(
+    Effect.scoped(
+      Effect.gen(function* () {
+        const { client } = yield* open(file)
+        client.pragma("journal_mode = DELETE")
+        client.prepare("CREATE TABLE kept (text TEXT)").run()
+        client.prepare("INSERT INTO kept VALUES (?)").run("第一章")
+      }),
+    ),
+  )
+
+/** Another program that holds the database in an exclusive transaction until it is killed; answers once it holds. */
+const holdLocked = (file: string) =>
+  new Promise<ChildProcess>((resolve, reject) => {
+    const script = `const db = new (require("better-sqlite3"))(process.argv[1]); db.exec("BEGIN EXCLUSIVE"); console.log("held"); setInterval(() => {}, 1000)`
+    const child = spawn(process.execPath, ["-e", script, file], {
+      cwd: process.cwd(),
+      stdio: ["ignore", "pipe", "inherit"],
+    })
+    child.stdout!.once("data", () => resolve(child))
+    child.once("exit", (code) => reject(new Error(`the lock holder exited with ${code}`)))
+  })
 
 /** A database file the server itself made and filled, then damaged as the case says. */
 const damage = {
@@ -69,6 +101,115 @@ it.each(Object.keys(damage) as Array<keyof typeof damage>)(
     const sessions = await get("/session")
     expect(sessions.status).toBe(200)
     expect(await sessions.json()).toEqual([])
+    // The newer routes the pages read answer on the fresh file too.
+    const listed = await get("/api/session")
+    expect(listed.status).toBe(200)
+    const created = await fetch(`${server.url}/session?directory=${encodeURIComponent(server.dir)}`, {
+      method: "POST",
+      headers: { authorization: goodAuth, "content-type": "application/json" },
+      body: "{}",
+    })
+    expect(created.status).toBe(200)
+    const { id } = (await created.json()) as { id: string }
+    expect((await get(`/api/session/${id}/message`)).status).toBe(200)
     expect(existsSync(file)).toBe(true)
   },
 )
+
+it("a sound database another process holds is locked, not damaged: named with its holder, and never moved", async () => {
+  const folder = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-locked-"))
+  const file = nodePath.join(folder, "tidewell.db")
+  await soundDatabase(file)
+  holder = await holdLocked(file)
+  const bytes = readFileSync(file)
+  process.env.TIDEWELL_DB = file
+  server = await startTestServer({}, { checkDatabase: true, replacements: [[databaseNode, layerAt(file)]] })
+
+  const health = (await (await get("/global/health")).json()) as { reason: string; database: unknown }
+  expect(health.database).toMatchObject({ fault: "locked", file, holder: { pid: holder.pid, command: "node" } })
+  expect(health.reason).toContain(`locked by process ${holder.pid} (node)`)
+  const refused = await get("/api/session")
+  expect(refused.status).toBe(503)
+  expect(await refused.json()).toMatchObject({ name: "DatabaseLockedError", data: { file, pid: holder.pid } })
+  const moved = await fetch(`${server.url}/global/database/move-aside`, {
+    method: "POST",
+    headers: { authorization: goodAuth },
+  })
+  expect(moved.status).toBe(409)
+  expect(await moved.json()).toMatchObject({ name: "DatabaseLockedError" })
+  expect(readdirSync(folder)).toEqual(["tidewell.db"])
+  expect(readFileSync(file)).toEqual(bytes)
+}, 30_000)
+
+it("while the store cannot be used, a request whose Host names another site is refused before any answer", async () => {
+  const file = nodePath.join(mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-host-")), "tidewell.db")
+  writeFileSync(file, "not a database, only text ".repeat(400))
+  process.env.TIDEWELL_DB = file
+  server = await startTestServer({}, { checkDatabase: true, replacements: [[databaseNode, layerAt(file)]] })
+  const { port } = new URL(server.url)
+  // fetch sets Host from the URL; a raw request names the rebinding site as a browser would.
+  const ask = (method: string, path: string, host: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = http.request(
+        { host: "127.0.0.1", port, method, path, headers: { host, authorization: goodAuth } },
+        (response) => {
+          let body = ""
+          response.on("data", (chunk) => (body += chunk))
+          response.on("end", () => resolve({ status: response.statusCode ?? 0, body }))
+        },
+      )
+      request.on("error", reject)
+      request.end()
+    })
+  for (const [method, path] of [
+    ["GET", "/global/health?x=1"],
+    ["GET", "/session"],
+    ["POST", "/global/database/move-aside"],
+  ] as const) {
+    const answer = await ask(method, path, `evil.example.com:${port}`)
+    expect([method, path, answer.status]).toEqual([method, path, 403])
+    expect(answer.body).not.toContain(file)
+  }
+  expect(existsSync(file)).toBe(true)
+  expect((await ask("GET", "/session", `127.0.0.1:${port}`)).status).toBe(503)
+})
+
+it("a database this user may not open is unreadable, with the file's mode, not damaged", () => {
+  const folder = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-mode-"))
+  chmodSync(folder, 0o777)
+  const file = nodePath.join(folder, "tidewell.db")
+  writeFileSync(file, "SQLite format 3\u0000")
+  chmodSync(file, 0o200)
+  // Permissions bind every user but root: as root the check runs as "nobody".
+  const asked =
+    process.getuid?.() === 0
+      ? JSON.parse(
+          execFileSync(
+            process.execPath,
+            [
+              "--import",
+              "tsx",
+              "--input-type=module",
+              "-e",
+              `import { checkDatabaseFile } from ${JSON.stringify(nodePath.resolve("agent/runtime/database-file.ts"))}; console.log(JSON.stringify(checkDatabaseFile(process.argv[1])))`,
+              file,
+            ],
+            { uid: 65534, gid: 65534, encoding: "utf8", env: { ...process.env, HOME: folder } },
+          ),
+        )
+      : checkDatabaseFile(file)
+  expect(asked).toMatchObject({ usable: false, fault: "unreadable", file, mode: "0200", owner: process.getuid?.() })
+})
+
+it("the lock table names the processes holding the file's inodes, not waiters, unknown holders or this process", () => {
+  const table = [
+    "1: POSIX  ADVISORY  WRITE 4123 08:01:77 1073741824 1073742335",
+    "2: POSIX  ADVISORY  READ 9 08:01:78 0 EOF",
+    "3: -> POSIX  ADVISORY  WRITE 5000 08:01:77 0 EOF",
+    "4: OFDLCK ADVISORY  WRITE -1 08:01:77 0 EOF",
+    "5: POSIX  ADVISORY  WRITE 42 08:01:77 0 EOF",
+  ].join("\n")
+  expect(lockHolders(table, new Set([77]), 42)).toEqual([4123])
+  expect(lockHolders(table, new Set([78]), 42)).toEqual([9])
+  expect(lockHolders("", new Set([77]), 42)).toEqual([])
+})

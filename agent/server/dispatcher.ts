@@ -35,7 +35,7 @@ const routes = (store: StoreState | undefined): ReadonlyMap<string, Answer> => {
   const health = (extra: { readonly pid?: number }): Answer => {
     const sound = fixed({ healthy: true, version: InstallationVersion, ...extra })
     return () => {
-      if (store?.current().damaged === true) return JSON.stringify(healthBody(store.current(), extra))
+      if (store !== undefined && !store.current().usable) return JSON.stringify(healthBody(store.current(), extra))
       const storage = storageCondition()
       return storage === undefined ? sound() : JSON.stringify(storageHealthBody(storage, extra))
     }

@@ -9,10 +9,22 @@ import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
 import { node as databaseNode, layerAt } from "#agent/runtime/database.ts"
 import * as Log from "#agent/runtime/log.ts"
 import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
-import { chatOf, isTitleRequest, textReply, toolReply } from "#agent/session/testing/chat.ts"
+import { INTERRUPTED_STEP } from "#agent/session/interrupted-step.ts"
+import {
+  chatOf,
+  heldTextReply,
+  isTitleRequest,
+  lastUserText,
+  textReply,
+  toolReply,
+} from "#agent/session/testing/chat.ts"
 
 let provider: ScriptedServer
 let dir: string
+/** The pieces a model streams before its process is killed; the stream then stays open until the test ends. */
+const STREAMED = Array.from({ length: 28 }, (_, index) => `第${index + 1}段。`)
+let endHeld!: () => void
+const held = new Promise<void>((resolve) => (endHeld = resolve))
 let project: string
 const servers: Array<TestServer> = []
 
@@ -40,14 +52,18 @@ beforeAll(async () => {
   provider.handle({ method: "POST", path: "/v1/chat/completions" }, (request) =>
     isTitleRequest(chatOf(request))
       ? textReply("Title")
-      : // The question waits for an answer that never comes: the step is mid-tool when the process ends.
-        toolReply([
-          {
-            id: "call_q1",
-            name: "question",
-            args: { questions: [{ question: "Go on?", header: "Go", options: [{ label: "Yes", description: "y" }] }] },
-          },
-        ]),
+      : lastUserText(chatOf(request)) === "tell me"
+        ? heldTextReply(STREAMED, held)
+        : // The question waits for an answer that never comes: the step is mid-tool when the process ends.
+          toolReply([
+            {
+              id: "call_q1",
+              name: "question",
+              args: {
+                questions: [{ question: "Go on?", header: "Go", options: [{ label: "Yes", description: "y" }] }],
+              },
+            },
+          ]),
   )
   writeFileSync(
     nodePath.join(project, "tidewell.json"),
@@ -66,6 +82,7 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
+  endHeld()
   for (const server of servers) await server.close(true)
   await provider?.close()
   Log.close()
@@ -122,6 +139,38 @@ describe("a step whose process ended under it", () => {
       metadata: { interrupted: true },
     })
     expect((await call(second, "GET", "/session/status")) as Record<string, unknown>).not.toHaveProperty(id)
+  })
+
+  it("keeps the text it had streamed, marked interrupted, when its process was killed mid-answer", async () => {
+    const first = await serve(nodePath.join(dir, "streaming.db"))
+    const { id } = await call(first, "POST", "/session", {})
+    await call(first, "POST", `/session/${id}/prompt_async`, { parts: [{ type: "text", text: "tell me" }] })
+    const copy = nodePath.join(dir, "streaming-after-crash.db")
+    const text = () => {
+      // What a kill -9 leaves on disk: everything committed so far.
+      rmSync(copy, { force: true })
+      const source = new BetterSqlite3(nodePath.join(dir, "streaming.db"))
+      source.exec(`VACUUM INTO '${copy}'`)
+      source.close()
+      const crashed = new BetterSqlite3(copy, { readonly: true })
+      const row = crashed
+        .prepare(
+          "SELECT group_concat(json_extract(data, '$.text'), '') AS text FROM part WHERE json_extract(data, '$.type') = 'text' AND session_id = ?",
+        )
+        .get(id) as { text: string | null }
+      crashed.close()
+      return row.text ?? ""
+    }
+    await waitFor(async () => text().endsWith(STREAMED.at(-1)!))
+
+    const second = await serve(copy)
+    const messages = (await call(second, "GET", `/session/${id}/message`)) as Array<{
+      info: { role: string; error?: { name: string; data: { message: string } } }
+      parts: Array<{ type: string; text?: string }>
+    }>
+    const step = messages.find((message) => message.info.role === "assistant")!
+    expect(step.parts.filter((part) => part.type === "text").map((part) => part.text)).toEqual([STREAMED.join("")])
+    expect(step.info.error).toMatchObject({ name: "MessageAbortedError", data: { message: INTERRUPTED_STEP } })
   })
 
   it("is left alone while a dropped instance of its location still runs it", async () => {

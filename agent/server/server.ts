@@ -20,6 +20,7 @@ import { corsMiddleware, hostedUiOriginPattern } from "#agent/server/cors.ts"
 import { damagedStoreAnswer } from "#agent/server/damaged-store.ts"
 import { serveDeferredRoutes } from "#agent/server/deferred-routes.ts"
 import { type Dispatcher, installDispatcher, makeDispatcher } from "#agent/server/dispatcher.ts"
+import { hostCheck } from "#agent/server/host-check.ts"
 import { MdnsPublisher, type MdnsPublisherService, layer as mdnsLayer } from "#agent/server/mdns.ts"
 import type { ListenOptions, RouteSettings } from "#agent/server/routes.ts"
 import {
@@ -164,11 +165,11 @@ const routeAssembly = (options: ListenOptions, settings: RouteSettings) => () =>
 
 /** Takes every request while the store is damaged, behind the same CORS answers as the routes. */
 const damagedStoreGate = (options: ListenOptions, settings: RouteSettings, store: StoreState) => {
-  const answer = corsMiddleware(
-    options,
-    hostedUiOriginPattern(settings.hostedUiDomain),
-  )(damagedStoreAnswer(options, store))
-  return () => (store.current().damaged ? answer : undefined)
+  // The host check first, as the routes have it: the fault's answers name the file, and the move-aside changes it.
+  const answer = hostCheck(options)(
+    corsMiddleware(options, hostedUiOriginPattern(settings.hostedUiDomain))(damagedStoreAnswer(options, store)),
+  )
+  return () => (store.current().usable ? undefined : answer)
 }
 
 /** The route assembly served over HTTP on a port. */
@@ -177,7 +178,7 @@ const listenerLayer = (options: ListenOptions, port: number, settings: ListenerS
   const dispatcher = makeDispatcher(options, store)
   const routes = routeAssembly(options, { ...settings, dispatcher })
   const served =
-    store?.current().damaged === true
+    store?.current().usable === false
       ? serveDeferredRoutes(routes, damagedStoreGate(options, settings, store))
       : settings.deferRoutes === true
         ? serveDeferredRoutes(routes)
@@ -322,7 +323,8 @@ export const listen = Effect.fn("Server.listen")(function* (options: ListenOptio
     const file = databasePath({ env: process.env, data: Path.data, channel: yield* InstallationChannel })
     const database = createStoreState(file)
     const condition = database.current()
-    if (condition.damaged) yield* Effect.logError("the agent database is damaged", { file, reason: condition.reason })
+    if (!condition.usable)
+      yield* Effect.logError(`the agent database is ${condition.fault}`, { file, reason: condition.reason })
     settings = { ...settings, database }
   }
   const state = yield* startWithPortFallback(options, settings)

@@ -36,6 +36,10 @@ export type Outcome = "compact" | "stop" | "continue"
 
 /** How long the end of a step waits for tool calls still running. */
 export const TOOL_GRACE_MS = 250
+/** How often a streaming part's text is written while its pieces come. */
+const STREAM_KEEP_MS = 100
+/** The beat on which a streaming part's unwritten pieces are written. */
+const KEEP_BEAT: unique symbol = Symbol("keep streamed text")
 
 export const ABORTED_TOOL = "Tool execution aborted"
 
@@ -167,6 +171,32 @@ export const makeProcessor = (services: ProcessorServices, input: ProcessorInput
     )
   const storeMessage = Effect.suspend(() => session.updateMessage(message))
 
+  /**
+   * The text of a part while it streams, kept on disk as it arrives: a process killed mid-turn leaves what the pages
+   * showed, not an empty part. Each piece is announced at once; the part itself is written at the first piece, then
+   * at most every `STREAM_KEEP_MS` while pieces come (on the next piece, event or beat), so that a long answer is not
+   * rewritten for every piece. Its end writes it whole.
+   */
+  const streaming = new Map<string, { part: TextPart | ReasoningPart; keptAt: number; dirty: boolean }>()
+  const keepStreamed = (part: TextPart | ReasoningPart) =>
+    Effect.gen(function* () {
+      const at = yield* now
+      const held = streaming.get(part.id)
+      if (held !== undefined && at - held.keptAt < STREAM_KEEP_MS) {
+        streaming.set(part.id, { part, keptAt: held.keptAt, dirty: true })
+        return
+      }
+      streaming.set(part.id, { part, keptAt: at, dirty: false })
+      yield* session.updatePart(part)
+    })
+  const keepPending = Effect.gen(function* () {
+    for (const [id, held] of streaming) {
+      if (!held.dirty) continue
+      streaming.set(id, { ...held, keptAt: yield* now, dirty: false })
+      yield* session.updatePart(held.part)
+    }
+  })
+
   /** Tracks a call the stream announced: its part, pending until it runs. */
   const track = (callID: string, tool: string, providerExecuted?: boolean) =>
     Effect.gen(function* () {
@@ -281,6 +311,7 @@ export const makeProcessor = (services: ProcessorServices, input: ProcessorInput
 
   const handle = (event: StreamEvent, streamInput: StreamInput) =>
     Effect.gen(function* () {
+      if (event.type !== "text-delta" && event.type !== "reasoning-delta") yield* keepPending
       switch (event.type) {
         case "start-step": {
           // One snapshot per step, taken before the tools run, so the patch at the end shows what they changed.
@@ -310,7 +341,8 @@ export const makeProcessor = (services: ProcessorServices, input: ProcessorInput
         case "reasoning-delta": {
           const part = reasoningMap.get(event.id)
           if (part === undefined) return
-          reasoningMap.set(event.id, { ...part, text: part.text + event.text })
+          const grown = { ...part, text: part.text + event.text }
+          reasoningMap.set(event.id, grown)
           yield* session.updatePartDelta({
             sessionID,
             messageID: message.id,
@@ -318,12 +350,14 @@ export const makeProcessor = (services: ProcessorServices, input: ProcessorInput
             field: "text",
             delta: event.text,
           })
+          yield* keepStreamed(grown)
           return
         }
         case "reasoning-end": {
           const part = reasoningMap.get(event.id)
           if (part === undefined) return
           reasoningMap.delete(event.id)
+          streaming.delete(part.id)
           yield* storePart({
             ...part,
             text: part.text.trimEnd(),
@@ -354,12 +388,14 @@ export const makeProcessor = (services: ProcessorServices, input: ProcessorInput
             field: "text",
             delta: event.text,
           })
+          yield* keepStreamed(currentText)
           return
         }
         case "text-end": {
           if (currentText === undefined) return
           const part = currentText
           currentText = undefined
+          streaming.delete(part.id)
           yield* storePart({
             ...part,
             text: part.text.trimEnd(),
@@ -512,7 +548,14 @@ export const makeProcessor = (services: ProcessorServices, input: ProcessorInput
       yield* status.set(sessionID, { type: "busy" })
       yield* llm.stream(streamInput).pipe(
         Stream.takeUntil(() => needsCompaction),
-        Stream.runForEach((event) => (needsCompaction ? Effect.void : handle(event, streamInput))),
+        // A beat beside the model's events, in the same order of handling: pieces a pause left unwritten are written
+        // on it, so that a model that stalls mid-answer leaves its text on disk too.
+        Stream.merge(Stream.tick(STREAM_KEEP_MS).pipe(Stream.map((): typeof KEEP_BEAT => KEEP_BEAT)), {
+          haltStrategy: "left",
+        }),
+        Stream.runForEach((event) =>
+          event === KEEP_BEAT ? keepPending : needsCompaction ? Effect.void : handle(event, streamInput),
+        ),
       )
     })
 

@@ -34,7 +34,10 @@ const quietProbe = (server: ServerAddress, fetch: Fetch, path: string) =>
   probe(server, fetch, path).catch(() => undefined)
 
 export const detectServerProtocol = async (server: ServerAddress, fetch: Fetch): Promise<Protocol> => {
-  if ((await quietProbe(server, fetch, "/global/health"))?.healthy === true) return "v1"
+  const older = await quietProbe(server, fetch, "/global/health")
+  // A degraded answer (a database the server cannot use) still comes from the older generation's route: taken for
+  // the newer one, the page would ask routes this server has not, and keep asking them once its database is mended.
+  if (older?.healthy === true || older?.status === "degraded") return "v1"
   const newer = await quietProbe(server, fetch, "/api/health")
   if (typeof newer?.pid === "number") return "v2"
   if (newer?.healthy === true) return "v1"

@@ -224,6 +224,16 @@ describe("protocol", () => {
     } finally {
       await fixture.close()
     }
+    // Our server over a database it cannot use answers both health routes degraded, the newer one with its pid.
+    const degraded = await startStandIn()
+    try {
+      const body = { healthy: false, status: "degraded", reason: "damaged" }
+      degraded.route("GET", "/global/health", () => ({ json: body }))
+      degraded.route("GET", "/api/health", () => ({ json: { ...body, pid: 4242 } }))
+      expect(await detectServerProtocol({ url: degraded.url }, fetch)).toBe("v1")
+    } finally {
+      await degraded.close()
+    }
   })
 
   const compatible = (protocol: "v1" | "v2", url: string, directory = "/proj") =>

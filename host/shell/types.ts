@@ -313,6 +313,8 @@ export interface ShellSafeStorage {
   getStorageBackend(): SecureStorageBackend
   /** Whether the data was sealed under a key that no longer seals: it opens, and should be sealed again. */
   isOutdated(data: Buffer): boolean
+  /** Settles once a key ring loaded in the background is there (or failed); absent where loads block. */
+  whenReady?(): Promise<void>
 }
 
 export interface ShellNetLog {

@@ -1,6 +1,6 @@
 /**
  * The desktop over a damaged agent database, end to end: the home says the file is damaged and offers to move it
- * aside; one click moves it (the bytes kept beside it) and the server starts over on a fresh one.
+ * aside; one click moves it (the bytes kept beside it) and the server is started again on a fresh one.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
@@ -29,19 +29,24 @@ it("offers to move a damaged database aside, and works on a fresh one after the 
   const { page } = desktop
   const banner = page.locator('[data-component="damaged-store"]')
   await banner.waitFor()
+  // The page's language (English here) says it, and the offer.
   expect(await page.locator('[data-component="local-server-status"]').textContent()).toBe(
-    "本机智能体服务的数据库文件已损坏，会话记录暂时无法读取。",
+    "The desktop's agent server found its database file damaged; sessions cannot be read for now.",
   )
   expect(await banner.locator('[data-slot="reason"]').textContent()).toContain(file)
   expect((await desktop.request("GET", "/session")).status).toBe(503)
   await desktopShot(page, "damaged-store")
+  const damagedServer = desktop.sidecarPid()
 
-  await banner.getByRole("button", { name: "移到一旁并新建数据库" }).click()
+  await banner.getByRole("button", { name: "Move aside and start a new database" }).click()
   await banner.waitFor({ state: "detached" })
   await page.locator('[data-component="local-server-status"][data-state="ready"]').waitFor()
   const aside = fs.readdirSync(folder).filter((name) => name.startsWith("tidewell.db.damaged-"))
   expect(aside).toHaveLength(1)
   expect(fs.readFileSync(path.join(folder, aside[0]!), "utf8")).toBe(damaged)
+  // The server was started again on the fresh file before the page heard it ready.
+  await desktop.reconnect()
+  expect(desktop.sidecarPid()).not.toBe(damagedServer)
   const sessions = await desktop.request("GET", "/session")
   expect(sessions.status).toBe(200)
   expect(await sessions.json()).toEqual([])

@@ -60,6 +60,7 @@ export interface IpcHandlerOptions extends FirstIpcHandlerOptions {
   readonly firstRegistered?: boolean
   /** Moves the local agent server's damaged database aside (nothing is deleted). */
   readonly moveDamagedStoreAside?: () => Promise<void>
+  readonly recheckStore?: () => Promise<void>
   readonly exportDebugLogs: () => Promise<string>
   readonly setForceFocus: (window: ShellWindow, enabled: boolean) => Promise<void>
   readonly runMenuAction: (window: ShellWindow | undefined, action: string) => unknown
@@ -280,6 +281,11 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
     requireWindow(sender)
     if (options.moveDamagedStoreAside === undefined) throw new Error("本机服务尚未启动。")
     await options.moveDamagedStoreAside()
+  })
+  ipc.handle(DESKTOP_IPC.localServerRecheckStore, async (sender) => {
+    requireWindow(sender)
+    if (options.recheckStore === undefined) throw new Error("本机服务尚未启动。")
+    await options.recheckStore()
   })
   const secrets = (sender: IpcSender) => {
     requireWindow(sender)

@@ -6,7 +6,12 @@
  * back on what the driver switches off (some of it reaches outside hosts at start).
  */
 import { type ChildProcess, spawn } from "node:child_process"
+import { randomUUID } from "node:crypto"
 import type { Readable, Writable } from "node:stream"
+import { endMarked } from "./marked-processes.ts"
+
+/** The variable that marks what one browser run started (`marked-processes.ts`). */
+const RUN_MARK = "LARKSPAN_BROWSER_RUN"
 
 /** Features the driver switches off in every browser it starts (its start-up network calls among them). */
 const DRIVER_DISABLED_FEATURES = [
@@ -125,6 +130,11 @@ interface StartedBrowser {
   readonly exited: Promise<void>
   /** The last lines the browser wrote to its error output, for a start that failed. */
   readonly errorOutput: () => string
+  /**
+   * Ends the browser (asked, then killed if it does not end in time), then what it started outside its process group
+   * (an autolaunched session bus, the accessibility helpers on it); resolves when none is left.
+   */
+  readonly endLeftovers: () => Promise<void>
 }
 
 /** How long closing waits for the browser to end after asking it to, before it is killed. */
@@ -135,8 +145,9 @@ const CLOSE_MESSAGE_ID = -9_999
 export function startBrowser(executablePath: string, args: ReadonlyArray<string>, env: NodeJS.ProcessEnv) {
   // In a process group of its own, as the driver starts it: an interrupt in the terminal reaches the main process,
   // which closes the windows in order, not the browser behind its back.
+  const mark = randomUUID()
   const child = spawn(executablePath, [...args], {
-    env,
+    env: { ...env, [RUN_MARK]: mark },
     detached: process.platform !== "win32",
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   })
@@ -208,5 +219,13 @@ export function startBrowser(executablePath: string, args: ReadonlyArray<string>
   read.on("error", end)
   write.on("error", () => {})
   void exited.then(end)
-  return { process: child, pipe, exited, errorOutput: () => errorOutput } satisfies StartedBrowser
+  const endLeftovers = async () => {
+    pipe.close()
+    // However the pipe went, a browser that does not end in time is killed with its group.
+    const timer = setTimeout(killGroup, CLOSE_WAIT_MS)
+    await exited
+    clearTimeout(timer)
+    await endMarked(RUN_MARK, mark)
+  }
+  return { process: child, pipe, exited, errorOutput: () => errorOutput, endLeftovers } satisfies StartedBrowser
 }

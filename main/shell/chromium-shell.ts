@@ -46,6 +46,8 @@ import {
   createSafeStorage,
   keyFolderOf,
   passwordStoreArgument,
+  runToolLater,
+  secretServiceRuns,
   unavailableSafeStorage,
   vaultCandidates,
 } from "./safe-storage.ts"
@@ -418,6 +420,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   paths.set("userData", path.join(appData, options.name))
 
   let context: BrowserContext | undefined
+  /** The running browser process, until the quit has ended it. */
+  let browserRun: ReturnType<typeof startBrowser> | undefined
   let ready: Promise<void> | undefined
   let lock: SingleInstanceLock | undefined
   let quitting: Promise<void> | undefined
@@ -466,6 +470,15 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   // before the desktop points the XDG folders at its profile.
   const keyFolder = keyFolderOf(appData, options.name)
   const keyringEnv = { ...env }
+  const vaults = (how: Pick<Parameters<typeof vaultCandidates>[0], "later" | "secretService"> = {}) =>
+    vaultCandidates({
+      passwordStore: passwordStoreArgument(argv),
+      platform: process.platform,
+      env: keyringEnv,
+      keyFolder,
+      testMode,
+      ...how,
+    })
   // The page's own dialogs, in the window that had focus last when a dialog names none.
   const pageDialogs = createPageDialogs({
     current: () => {
@@ -1090,6 +1103,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         XDG_CACHE_HOME: path.join(sessionData(), "cache"),
       },
     )
+    browserRun = started
     const { chromium } = await (options.browserDriver?.() ?? loadBrowserDriver())
     try {
       context = (await chromium.connectOverCDP(started.pipe)).contexts()[0]
@@ -1228,6 +1242,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     const current = context
     context = undefined
     await current?.close().catch(() => {})
+    // The browser ends with its pages; what it started outside its process group ends after it.
+    const run = browserRun
+    browserRun = undefined
+    await run?.endLeftovers()
   }
 
   // The notifiers' children (the signal monitor, a notice waiting for its click) go with the application.
@@ -1361,14 +1379,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         : createSafeStorage({
             sessionData,
             lockFolder: () => keyFolder,
-            vaults: () =>
-              vaultCandidates({
-                passwordStore: passwordStoreArgument(argv),
-                platform: process.platform,
-                env: keyringEnv,
-                keyFolder,
-                testMode,
-              }),
+            vaults: () => vaults(),
+            // The bus is asked whether a Secret Service runs, and the key ring read, while the start goes on; a test
+            // run keeps to its key file, read at once.
+            vaultsLater: testMode
+              ? undefined
+              : async () =>
+                  vaults({ later: runToolLater(keyringEnv), secretService: await secretServiceRuns(keyringEnv) }),
           }),
     netLog,
     notifications,

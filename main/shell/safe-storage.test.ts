@@ -5,7 +5,14 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { createServerSecrets, serverSecretsFile } from "#main/server-secrets.ts"
-import { createKeyFileSafeStorage, createSafeStorage, runTool, vaultCandidates } from "./safe-storage.ts"
+import {
+  createKeyFileSafeStorage,
+  createSafeStorage,
+  runTool,
+  runToolLater,
+  secretServiceRuns,
+  vaultCandidates,
+} from "./safe-storage.ts"
 
 let root: string
 beforeEach(() => {
@@ -154,10 +161,9 @@ describe.skipIf(!hasKeyring)("the key in a real Secret Service", () => {
     }
   })
 
-  it("is kept by gnome-keyring through secret-tool, and no key file is made", () => {
-    const place = layout()
-    const home = path.join(root, "home")
-    fs.mkdirSync(home)
+  /** A session bus of its own; with `keyring`, an unlocked gnome-keyring on it that owns the Secret Service's name. */
+  const startBus = (home: string, keyring: boolean) => {
+    fs.mkdirSync(home, { recursive: true })
     const bus = spawnSync("dbus-daemon", ["--session", "--fork", "--print-address=1", "--print-pid=1"], {
       encoding: "utf8",
       env: { ...process.env, HOME: home },
@@ -165,12 +171,13 @@ describe.skipIf(!hasKeyring)("the key in a real Secret Service", () => {
     const [address, pid] = bus.stdout.trim().split("\n")
     daemons.push(Number(pid))
     const env = { ...process.env, HOME: home, DBUS_SESSION_BUS_ADDRESS: address!, XDG_RUNTIME_DIR: home }
-    const keyring = spawnSync("gnome-keyring-daemon", ["--unlock", "--components=secrets"], {
+    if (!keyring) return env
+    const started = spawnSync("gnome-keyring-daemon", ["--unlock", "--components=secrets"], {
       input: "test-password",
       encoding: "utf8",
       env,
     })
-    const keyringPid = /GNOME_KEYRING_PID=(\d+)/.exec(keyring.stdout)?.[1]
+    const keyringPid = /GNOME_KEYRING_PID=(\d+)/.exec(started.stdout)?.[1]
     if (keyringPid !== undefined) daemons.push(Number(keyringPid))
     // The daemon forks before it owns its bus name; a loaded machine shows the gap.
     const deadline = Date.now() + 20_000
@@ -188,7 +195,29 @@ describe.skipIf(!hasKeyring)("the key in a real Secret Service", () => {
         { encoding: "utf8", env },
       ).stdout.includes("boolean true")
     while (!owned() && Date.now() < deadline) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50)
+    return env
+  }
 
+  /** The desktop's storage: the vaults decided by asking the bus, the key ring loaded in the background. */
+  const desktopStorage = (place: ReturnType<typeof layout>, env: NodeJS.ProcessEnv) =>
+    createSafeStorage({
+      sessionData: () => place.session,
+      lockFolder: () => place.keys,
+      vaults: () => [],
+      vaultsLater: async () =>
+        vaultCandidates({
+          passwordStore: undefined,
+          platform: "linux",
+          env,
+          keyFolder: place.keys,
+          later: runToolLater(env),
+          secretService: await secretServiceRuns(env),
+        }),
+    })
+
+  it("is kept by gnome-keyring through secret-tool, and no key file is made", async () => {
+    const place = layout()
+    const env = startBus(path.join(root, "home"), true)
     const storage = createSafeStorage({
       sessionData: () => place.session,
       lockFolder: () => place.keys,
@@ -206,13 +235,52 @@ describe.skipIf(!hasKeyring)("the key in a real Secret Service", () => {
       "safe-storage",
     ])
     expect(Buffer.from(JSON.parse(kept.stdout).key, "base64")).toHaveLength(32)
+    // The desktop's background load finds the key ring the keyring holds: what was sealed before still opens.
+    const later = desktopStorage(place, env)
+    expect(later.isEncryptionAvailable()).toBe(false)
+    await later.whenReady()
+    expect(later.getStorageBackend()).toBe("gnome-libsecret")
+    expect(later.decryptString(sealed)).toBe("from the keyring")
+  })
+
+  it("on a bus where no Secret Service runs, or with no bus, the key file is chosen at once and nothing is started", async () => {
+    const env = startBus(path.join(root, "bare"), false)
+    const started = Date.now()
+    expect(await secretServiceRuns(env)).toBe(false)
+    const { DBUS_SESSION_BUS_ADDRESS: _, ...busless } = env
+    // No bus address: a tool that would autolaunch a bus is never run.
+    const ran: string[] = []
     expect(
-      createSafeStorage({
-        sessionData: () => place.session,
-        lockFolder: () => place.keys,
-        vaults: () =>
-          vaultCandidates({ passwordStore: "gnome-libsecret", platform: "linux", env, keyFolder: place.keys }),
-      }).decryptString(sealed),
-    ).toBe("from the keyring")
+      await secretServiceRuns(busless, async (program) => {
+        ran.push(program)
+        return { status: 0, stdout: "", stderr: "" }
+      }),
+    ).toBe(false)
+    expect(ran).toEqual([])
+    expect(Date.now() - started).toBeLessThan(3_000)
+
+    for (const [name, asked] of [
+      ["bus", env],
+      ["no bus", busless],
+    ] as const) {
+      const place = { ...layout(), keys: path.join(root, `keys-${name}`) }
+      const storage = desktopStorage(place, asked)
+      await storage.whenReady()
+      expect([name, storage.getStorageBackend()]).toEqual([name, "key-file"])
+      expect(storage.decryptString(storage.encryptString("钥匙"))).toBe("钥匙")
+    }
+  })
+
+  it("a key ring kept in the keyring is never replaced by a key file while no Secret Service runs", async () => {
+    const place = layout()
+    fs.mkdirSync(place.keys, { recursive: true })
+    fs.writeFileSync(path.join(place.keys, "vault.json"), JSON.stringify({ backend: "gnome-libsecret" }))
+    const storage = desktopStorage(place, startBus(path.join(root, "later"), false))
+    await storage.whenReady()
+    expect(storage.isEncryptionAvailable()).toBe(false)
+    expect(fs.existsSync(path.join(place.keys, "safe-storage.key"))).toBe(false)
+    expect(JSON.parse(fs.readFileSync(path.join(place.keys, "vault.json"), "utf8"))).toEqual({
+      backend: "gnome-libsecret",
+    })
   })
 })

@@ -5,7 +5,7 @@
  * on "ready" the window asks for the new address and password itself.
  */
 import { type Accessor, createMemo, createSignal, onCleanup } from "solid-js"
-import type { LocalServerStarted as Started } from "./local-server-line.ts"
+import type { LocalServerStarted as Started, StoreFault } from "./local-server-line.ts"
 
 export interface ServerCredentials {
   readonly url: string
@@ -13,10 +13,10 @@ export interface ServerCredentials {
   readonly password: string
 }
 
-/** What the desktop tells of its own agent server's state; "ready" over a damaged database says so. */
+/** What the desktop tells of its own agent server's state; "ready" over a database it could not use says so. */
 interface StateMessage {
   readonly state: string
-  readonly damagedStore?: { readonly reason: string } | undefined
+  readonly damagedStore?: StoreFault | undefined
 }
 
 /** What the desktop's bridge tells of its own agent server. */
@@ -27,6 +27,7 @@ export interface LocalServerBridge {
         readonly state: () => Promise<StateMessage>
         readonly subscribe: (callback: (state: StateMessage) => void) => () => void
         readonly moveStoreAside?: () => Promise<void>
+        readonly recheckStore?: () => Promise<void>
       }
     | undefined
 }
@@ -35,7 +36,7 @@ interface Known {
   readonly credentials?: ServerCredentials | undefined
   readonly failed?: unknown
   readonly restarting: boolean
-  readonly damagedReason?: string | undefined
+  readonly storeFault?: StoreFault | undefined
 }
 
 const same = (a: ServerCredentials | undefined, b: ServerCredentials | undefined) =>
@@ -52,7 +53,7 @@ export function followLocalServer(bridge: LocalServerBridge): {
     const mine = ++asked
     bridge.awaitInitialization().then(
       (credentials) => {
-        if (mine === asked) setKnown((held) => ({ credentials, restarting: false, damagedReason: held.damagedReason }))
+        if (mine === asked) setKnown((held) => ({ credentials, restarting: false, storeFault: held.storeFault }))
       },
       (failed: unknown) => {
         if (mine === asked) setKnown((held) => ({ ...held, failed }))
@@ -63,7 +64,7 @@ export function followLocalServer(bridge: LocalServerBridge): {
   const hear = (state: StateMessage) => {
     if (state.state === "restarting") setKnown((held) => ({ ...held, restarting: true }))
     else if (state.state === "ready") {
-      setKnown((held) => ({ ...held, damagedReason: state.damagedStore?.reason }))
+      setKnown((held) => ({ ...held, storeFault: state.damagedStore }))
       ask()
     }
   }
@@ -85,11 +86,18 @@ export function followLocalServer(bridge: LocalServerBridge): {
     const held = known()
     if (held.restarting) return { restarting: true }
     if (held.credentials !== undefined) {
-      const reason = held.damagedReason
-      const moveAside = bridge.localServer?.moveStoreAside
-      return reason === undefined || moveAside === undefined
-        ? { ok: true }
-        : { ok: true, damagedStore: { reason, moveAside } }
+      const fault = held.storeFault
+      const local = bridge.localServer
+      if (fault === undefined || local?.moveStoreAside === undefined) return { ok: true }
+      // Only a damaged file is moved; a locked or closed one is checked again once the user has freed it.
+      const kind = fault.fault ?? "damaged"
+      const remedy =
+        kind === "damaged"
+          ? { moveAside: local.moveStoreAside }
+          : local.recheckStore === undefined
+            ? {}
+            : { recheck: local.recheckStore }
+      return { ok: true, damagedStore: { ...fault, fault: kind, ...remedy } }
     }
     if (held.failed !== undefined) return { failed: held.failed }
     return undefined

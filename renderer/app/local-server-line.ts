@@ -4,18 +4,24 @@ import { localizeRuntimeError, type Translate } from "#renderer/ui/runtime-error
 /** The desktop's line while its own agent server is started again after it ended. */
 export const LOCAL_SERVER_RESTARTING = "正在重启本地服务…"
 
-/** The desktop's line, and its offer, while its own agent server found its database damaged at the start. */
-export const DAMAGED_STORE_TEXTS = {
-  line: "本机智能体服务的数据库文件已损坏，会话记录暂时无法读取。",
-  offer: "可以把损坏的数据库文件移到一旁（原文件保留在同一文件夹，不会删除），再新建一个空数据库继续使用。",
-  move: "移到一旁并新建数据库",
-  moving: "正在移开损坏的数据库…",
-} as const
-
-/** A damaged database the desktop's server reported, and the remedy it offers. */
-export interface DamagedStoreOffer {
+/** What the desktop's server said of a database it could not use at its start. */
+export interface StoreFault {
+  /** Absent from an older desktop's word, which knew damage only. */
+  readonly fault?: "damaged" | "locked" | "unreadable" | undefined
+  /** The server's own words (English, with the file's path). */
   readonly reason: string
-  readonly moveAside: () => Promise<void>
+  readonly file?: string | undefined
+  /** What SQLite or the system said, alone. */
+  readonly detail?: string | undefined
+  readonly holder?: { readonly pid: number; readonly command?: string | undefined } | undefined
+  readonly mode?: string | undefined
+}
+
+/** The fault and its remedy: a damaged file is moved aside; a locked or closed one is checked again. */
+export interface DamagedStoreOffer extends StoreFault {
+  readonly fault: "damaged" | "locked" | "unreadable"
+  readonly moveAside?: (() => Promise<void>) | undefined
+  readonly recheck?: (() => Promise<void>) | undefined
 }
 
 export type LocalServerStarted =
@@ -52,12 +58,34 @@ export const localServerLine = (state: LocalServerState, t: Translate): string =
     case "restarting":
       return LOCAL_SERVER_RESTARTING
     case "damaged":
-      return DAMAGED_STORE_TEXTS.line
+      return storeFaultLine(state.offer, t)
     case "ready":
       return t("app.localServer.ready", { version: state.version || t("app.localServer.versionUnknown") })
     case "unreachable":
       return t("app.localServer.unreachable", {
         error: state.error === undefined ? t("app.localServer.notAnswering") : localizeRuntimeError(state.error, { t }),
+      })
+  }
+}
+
+/** The line that says why the sessions cannot be read: the fault, with who holds the file or its mode. */
+const storeFaultLine = (fault: DamagedStoreOffer, t: Translate): string => {
+  switch (fault.fault) {
+    case "damaged":
+      return t("app.localServer.store.damaged.line")
+    case "locked": {
+      const holder = fault.holder
+      const who =
+        holder === undefined
+          ? t("app.localServer.store.locked.unknown")
+          : holder.command === undefined
+            ? t("app.localServer.store.locked.pid", { pid: holder.pid })
+            : t("app.localServer.store.locked.process", { pid: holder.pid, command: holder.command })
+      return t("app.localServer.store.locked.line", { holder: who })
+    }
+    case "unreadable":
+      return t("app.localServer.store.unreadable.line", {
+        mode: fault.mode ?? t("app.localServer.store.unreadable.modeUnknown"),
       })
   }
 }

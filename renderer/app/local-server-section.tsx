@@ -5,7 +5,6 @@ import { useLanguage } from "#renderer/language/language.ts"
 import { useGlobal } from "#renderer/sync/server.ts"
 import { FirstDesignButton } from "#renderer/ui/controls.tsx"
 import {
-  DAMAGED_STORE_TEXTS,
   type DamagedStoreOffer,
   type LocalServerStarted,
   localServerLine,
@@ -37,27 +36,46 @@ export function LocalServerStatus(props: { readonly started: Accessor<Started> }
   )
 }
 
-/** The offer to move the damaged database aside: the server's reason, one button, and why it failed if it did. */
+/**
+ * What the user can do about the database: move a damaged one aside, or check a locked or closed one again once it
+ * is freed; the file and the server's detail below, and why the remedy failed if it did.
+ */
 function DamagedStoreBanner(props: { readonly offer: DamagedStoreOffer }) {
-  const [moving, setMoving] = createSignal(false)
+  const language = useLanguage()
+  const t = language.t
+  const [working, setWorking] = createSignal(false)
   const [failure, setFailure] = createSignal<string>()
-  const move = () => {
-    setMoving(true)
+  const remedy = () => props.offer.moveAside ?? props.offer.recheck
+  const act = () => {
+    const run = remedy()
+    if (run === undefined) return
+    setWorking(true)
     setFailure(undefined)
-    props.offer
-      .moveAside()
+    run()
       .catch((error: unknown) => setFailure(error instanceof Error ? error.message : String(error)))
-      .finally(() => setMoving(false))
+      .finally(() => setWorking(false))
+  }
+  const label = () => {
+    const moving = props.offer.moveAside !== undefined
+    if (working()) return t(moving ? "app.localServer.store.damaged.moving" : "app.localServer.store.rechecking")
+    return t(moving ? "app.localServer.store.damaged.move" : "app.localServer.store.recheck")
   }
   return (
-    <div data-component="damaged-store" role="alert">
-      <p>{DAMAGED_STORE_TEXTS.offer}</p>
+    <div data-component="damaged-store" data-fault={props.offer.fault} role="alert">
+      <p>{t(`app.localServer.store.${props.offer.fault}.offer`)}</p>
       <p data-slot="reason" dir="auto">
-        {props.offer.reason}
+        {props.offer.file === undefined
+          ? props.offer.reason
+          : t("app.localServer.store.detail", {
+              file: props.offer.file,
+              reason: props.offer.detail ?? props.offer.reason,
+            })}
       </p>
-      <FirstDesignButton variant="primary" disabled={moving()} onClick={move}>
-        {moving() ? DAMAGED_STORE_TEXTS.moving : DAMAGED_STORE_TEXTS.move}
-      </FirstDesignButton>
+      <Show when={remedy()}>
+        <FirstDesignButton variant="primary" disabled={working()} onClick={act}>
+          {label()}
+        </FirstDesignButton>
+      </Show>
       <Show when={failure()}>{(text) => <p data-slot="failure">{text()}</p>}</Show>
     </div>
   )

@@ -136,7 +136,10 @@ const serverName = (connection: ServerConnection): string => {
 const isDesktopServer = (connection: ServerConnection | undefined) =>
   connection?.type === "sidecar" && connection.id === undefined
 
-/** The screen in place of the routes while the desktop's own server found its database damaged: the offer. */
+/**
+ * The screen in place of the routes while the desktop's own server could not use its database (damaged, locked or
+ * closed to this user): what is wrong and the remedy.
+ */
 function DamagedStoreScreen(props: { readonly started: Accessor<Started> }) {
   const branding = useBranding()
   return (
@@ -149,8 +152,8 @@ function DamagedStoreScreen(props: { readonly started: Accessor<Started> }) {
 
 /**
  * The routes, or the connection screen while the current server answers its health check with a failure. While the
- * desktop starts its own server again the routes stay, under a line that says so; while its database is damaged the
- * screen offers to move the file aside.
+ * desktop starts its own server again the routes stay, under a line that says so; while it cannot use its database
+ * the screen says why and offers the remedy (a damaged file moved aside, a locked or closed one checked again).
  */
 function ConnectionGate(props: { readonly started?: Accessor<Started> | undefined; readonly children?: JSX.Element }) {
   const server = useServer()

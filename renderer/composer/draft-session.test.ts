@@ -62,10 +62,21 @@ describe("a draft's session on tidewell serve", () => {
     expect(tab.promoted).toEqual([session.id])
   })
 
-  test("a reloaded page with an unconfirmed receipt makes no second session", async () => {
-    const tab = draft("draft-c", { directory: served.project })
-    await expect(createDraftSessionCreation<CreatedSession>().run(tab.run())).rejects.toThrow(RECEIPT_UNCONFIRMED)
+  test("a reloaded page whose receipt the server answers without makes the one session; a lost lookup makes none", async () => {
+    const lost = draft("draft-c", { directory: served.project })
+    const unreachable = { ...lost.run(), find: () => Promise.reject(new ApiError("Transport", "connection dropped")) }
+    await expect(createDraftSessionCreation<CreatedSession>().run(unreachable)).rejects.toThrow(RECEIPT_UNCONFIRMED)
     expect(await sessionsOf("draft-c")).toEqual([])
-    expect(tab.slot.receipt).toEqual({ directory: served.project })
+    expect(lost.slot.receipt).toEqual({ directory: served.project })
+
+    for (const [draftId, receipt] of [
+      ["draft-d", { directory: served.project }],
+      ["draft-e", { directory: served.project, sessionId: "ses_in_a_database_moved_aside" }],
+    ] as const) {
+      const tab = draft(draftId, receipt)
+      const session = await createDraftSessionCreation<CreatedSession>().run(tab.run())
+      expect((await sessionsOf(draftId)).map((listed) => listed.id)).toEqual([session.id])
+      expect(tab.slot.receipt).toEqual({ directory: served.project, sessionId: session.id })
+    }
   })
 })

@@ -5,6 +5,7 @@
  */
 import type { Api } from "#client/api/api-client.ts"
 import type { SessionCreationReceipt } from "#renderer/composer/prompt.ts"
+import { definitelyRejected } from "#renderer/composer/submission.ts"
 
 export const DRAFT_ID_METADATA_KEY = "tidewell.ui.draftId"
 
@@ -38,16 +39,21 @@ export const createDraftSession = async (api: Api, request: DraftSessionRequest)
     location: { directory: request.directory },
   })) as CreatedSession
 
-/** The session a receipt names, or the draft's among the directory's newest when it names none. */
+/**
+ * The session a receipt names, or the draft's among the directory's newest when it names none; undefined when the
+ * server answered without it, a failure when it could not be asked.
+ */
 export const findDraftSession = async (
   api: Api,
   draftId: string,
   receipt: SessionCreationReceipt,
 ): Promise<CreatedSession | undefined> => {
   if (receipt.sessionId !== undefined) {
-    const session = (await api.session.get({ sessionID: receipt.sessionId }).catch(() => undefined)) as
-      | CreatedSession
-      | undefined
+    // A refusal (404: not in this database) says it is not there; a lost answer says nothing and fails the lookup.
+    const session = (await api.session.get({ sessionID: receipt.sessionId }).catch((error: unknown) => {
+      if (definitelyRejected(error)) return undefined
+      throw error
+    })) as CreatedSession | undefined
     return session?.id === receipt.sessionId ? session : undefined
   }
   const listed = (await api.session.list({ directory: receipt.directory, parentID: null, limit: FIND_WINDOW })) as {

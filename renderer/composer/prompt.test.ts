@@ -80,12 +80,26 @@ describe("draft session creation", () => {
     expect(h.receipt()).toEqual({ directory: "/p", sessionId: "ses_1" })
   })
 
-  test("a reloaded draft with an unconfirmed receipt creates nothing and keeps it", async () => {
+  test("a reloaded draft whose receipt cannot be looked up creates nothing and keeps it", async () => {
     const h = harness({ receipt: { directory: "/p" } })
-    await expect(createDraftSessionCreation<Session>().run(h.run())).rejects.toThrow(RECEIPT_UNCONFIRMED)
+    const unreachable = h.run("/p", { find: () => Promise.reject(new Error("connection refused")) })
+    await expect(createDraftSessionCreation<Session>().run(unreachable)).rejects.toThrow(RECEIPT_UNCONFIRMED)
     expect(h.calls.create).toBe(0)
     expect(h.receipt()).toEqual({ directory: "/p" })
   })
+
+  test.each([
+    ["a create that never took", { directory: "/p" }],
+    ["a session gone with its database", { directory: "/p", sessionId: "ses_gone" }],
+  ])(
+    "a reloaded draft whose receipt the server answers without (%s) is released and created once",
+    async (_, receipt) => {
+      const h = harness({ receipt })
+      const session = await createDraftSessionCreation<Session>().run(h.run())
+      expect(h.calls).toMatchObject({ create: 1, promote: [session.id] })
+      expect(h.receipt()).toEqual({ directory: "/p", sessionId: session.id })
+    },
+  )
 
   test("a reloaded draft whose session exists is promoted without a create", async () => {
     const h = harness({ receipt: { directory: "/p", sessionId: "ses_9" }, onServer: [{ id: "ses_9" }] })

@@ -89,6 +89,7 @@ export const RECEIPT_UNCONFIRMED = "会话创建回执尚未确认，已保留�
 export interface DraftSessionRun<S extends { readonly id: string }> {
   readonly directory: string
   readonly receipt: () => SessionCreationReceipt | undefined
+  /** The receipt's session; undefined only when the server answered that there is none, else it fails. */
   readonly find: (receipt: SessionCreationReceipt) => Promise<S | undefined>
   readonly save: (receipt: SessionCreationReceipt | undefined) => void | Promise<void>
   readonly create: () => Promise<S>
@@ -116,8 +117,10 @@ export const createDraftSessionCreation = <S extends { readonly id: string }>() 
     if (receipt !== undefined && receipt.directory !== input.directory) throw new Error(RECEIPT_DIRECTORY_MISMATCH)
     let session = created
     if (session === undefined && receipt !== undefined) {
-      session = await input.find(receipt)
-      if (session === undefined) throw new Error(RECEIPT_UNCONFIRMED)
+      // A lookup that could not be made keeps the draft and its receipt: a second session may not be made on a guess.
+      // One the server answered without the session means its create never took (or the session went with a
+      // database moved aside): the receipt is released below and the create made again, never stuck.
+      session = await input.find(receipt).catch(() => Promise.reject(new Error(RECEIPT_UNCONFIRMED)))
     }
     if (session === undefined) {
       try {

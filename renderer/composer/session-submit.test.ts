@@ -4,12 +4,7 @@ import { createRoot, createSignal } from "solid-js"
 import { createStore } from "solid-js/store"
 import { describe, expect, test } from "vitest"
 import { type Api, ApiError } from "#client/api/api-client.ts"
-import {
-  DRAFT_DIRECTORY_CHANGED,
-  RECEIPT_UNCONFIRMED,
-  type SessionCreationReceipt,
-  Worktree,
-} from "#renderer/composer/prompt.ts"
+import { DRAFT_DIRECTORY_CHANGED, type SessionCreationReceipt, Worktree } from "#renderer/composer/prompt.ts"
 import { serveForFile, until } from "#renderer/testing/serve.ts"
 import type { Branding, DraftSessionMaterializer } from "#renderer/ui/shell-branding.ts"
 import type { PromptStateValue } from "#renderer/workspace/prompt.ts"
@@ -302,7 +297,7 @@ describe("the draft's session", () => {
     v.dispose()
   })
 
-  test("an unconfirmed receipt: no second session after a reload, and another directory is refused", async () => {
+  test("an unconfirmed receipt: bound to its directory, and after a reload the send makes the one session", async () => {
     const receipt: SessionCreationReceipt = { directory: served.project }
     const v = view({ route: { draftId: "d-unsure" }, drafts: [draftTab("d-unsure")], fail: { create: "unanswered" } })
     const prompt = v.type("不确定")
@@ -323,11 +318,13 @@ describe("the draft's session", () => {
       drafts: [draftTab("d-unsure", { sessionCreation: receipt })],
     })
     reloaded.type("再试")
-    expect(await reloaded.submit.handleSubmit()).toMatchObject({ status: "failed", restored: true })
-    expect(reloaded.failures).toEqual([RECEIPT_UNCONFIRMED])
-    expect(reloaded.calls.create).toBe(0)
-    expect(reloaded.drafts[0]?.sessionCreation).toEqual(receipt)
-    expect(await sessionsOfDraft("d-unsure")).toEqual([])
+    // The server answers that no session carries the draft: the receipt is released and the create made again.
+    const outcome = await reloaded.submit.handleSubmit()
+    expect(outcome?.status).toBe("sent")
+    expect(reloaded.failures).toEqual([])
+    expect(reloaded.calls.create).toBe(1)
+    const made = await sessionsOfDraft("d-unsure")
+    expect(made.map((session) => session.id)).toEqual([outcome?.status === "sent" ? outcome.sessionID : ""])
     v.dispose()
     reloaded.dispose()
   })

@@ -66,8 +66,10 @@ const harness = (
   const selected: string[] = []
   const stored: Record<string, string> = {}
   const tabs: SessionTab[] = []
+  const refused: string[] = []
   const controller = createHomeController({
     branding: options.branding ?? {},
+    refused: (directory, folder) => refused.push(`${folder} ${directory}`),
     healthy: () => options.healthy,
     selection: () => selection,
     setSelection: (next) => (selection = next),
@@ -110,7 +112,18 @@ const harness = (
       setDirectoryProject: (directory, id) => (stored[directory] = id),
     }),
   })
-  return { controller, calls, open, drafts, draftMetadata, selected, stored, tabs, selection: () => selection }
+  return {
+    controller,
+    calls,
+    open,
+    drafts,
+    draftMetadata,
+    selected,
+    stored,
+    tabs,
+    refused,
+    selection: () => selection,
+  }
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
@@ -125,6 +138,19 @@ describe("the home controller", () => {
     expect(home.stored).toEqual({ "/w/two": "git:/w/two" })
     expect(home.calls.filter((call) => call.startsWith("touch"))).toEqual(["touch /w/one"])
     expect(home.selection()).toEqual({ server: "sidecar", directory: "/w/one" })
+  })
+
+  test("a folder inside a repository's metadata is refused with its reason, and nothing of it is opened", async () => {
+    const home = harness()
+    home.controller.add(connection, ["/w/novel/.git", "/w/novel/.git/hooks", "/w/ok", "/w/other/.hg"])
+    await settle()
+    expect(home.open).toEqual(["/w/ok"])
+    expect(home.refused).toEqual([".git /w/novel/.git", ".git /w/novel/.git/hooks", ".hg /w/other/.hg"])
+    expect(home.selection()).toEqual({ server: "sidecar", directory: "/w/ok" })
+    const only = harness()
+    only.controller.add(connection, ["/w/novel/.git"])
+    await settle()
+    expect([only.open, only.selection(), only.calls]).toEqual([[], undefined, []])
   })
 
   test("a folder with files takes the server's current project", async () => {

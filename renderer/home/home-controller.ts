@@ -6,6 +6,7 @@
  */
 import { pathKey } from "#client/events/path-key.ts"
 import { ServerConnection } from "#client/server/connection.ts"
+import { repositoryMetadataFolder } from "#foundation/repository-metadata.ts"
 import { applicationTab, type ProjectTabView } from "#renderer/app/index.ts"
 import type { Branding } from "#renderer/ui/shell-branding.ts"
 import type { HomeSelection } from "#renderer/workspace/layout.tsx"
@@ -73,6 +74,8 @@ export interface HomeControllerPorts {
     }) => Promise<DraftTabRecord>
   }
   readonly tabKey: (tab: SessionTab) => string
+  /** A folder refused as a project because it lies inside a repository's metadata (`folder`, e.g. ".git"). */
+  readonly refused?: ((directory: string, folder: string) => void) | undefined
 }
 
 export const createHomeController = (ports: HomeControllerPorts) => {
@@ -200,8 +203,14 @@ export const createHomeController = (ports: HomeControllerPorts) => {
     return (await server.initGit(directory)) ?? (await server.currentProject(directory))
   }
 
-  const add = (connection: ServerConnection, directories: ReadonlyArray<string>) => {
-    if (fixed() !== undefined || directories.length === 0) return
+  const add = (connection: ServerConnection, chosen: ReadonlyArray<string>) => {
+    if (fixed() !== undefined) return
+    const directories = chosen.filter((directory) => {
+      const folder = repositoryMetadataFolder(directory)
+      if (folder !== undefined) ports.refused?.(directory, folder)
+      return folder === undefined
+    })
+    if (directories.length === 0) return
     const server = ports.server(connection)
     const known = new Set(server.projects.list().map((project) => project.worktree))
     for (const directory of directories) {

@@ -405,6 +405,12 @@ export function NewHome(props: { readonly children?: JSX.Element }) {
   let userSelected = false
   const controller = createHomeController({
     branding,
+    refused: (directory, folder) =>
+      showToast({
+        variant: "error",
+        title: language.t("home.project.add"),
+        description: language.t("home.project.insideRepositoryMetadata", { directory, folder }),
+      }),
     server: (connection) => serverPorts(global.ensureServerCtx(connection)),
     healthy,
     selection: () => layout.home.selection(),

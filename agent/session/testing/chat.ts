@@ -77,6 +77,17 @@ export const streamedTextReply = (
   return { headers: { "content-type": "text/event-stream" }, chunks: body() }
 }
 
+/** A text answer whose pieces are written and then nothing more, until `hold` settles: a turn cut mid-answer. */
+export const heldTextReply = (pieces: ReadonlyArray<string>, hold: PromiseLike<unknown>): ScriptedReply => ({
+  headers: { "content-type": "text/event-stream" },
+  chunks: [
+    ...pieces.map((piece, index) =>
+      sseText([{ data: chunk(index === 0 ? { role: "assistant", content: piece } : { content: piece }) }]),
+    ),
+    { until: hold },
+  ],
+})
+
 export interface Call {
   readonly id: string
   readonly name: string

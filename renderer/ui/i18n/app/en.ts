@@ -8,6 +8,27 @@ export const dict = {
   "app.localServer.versionUnknown": "unknown",
   "app.localServer.unreachable": "The desktop's agent server is unreachable: {{error}}",
   "app.localServer.notAnswering": "it does not answer its health check.",
+  "app.localServer.store.damaged.line":
+    "The desktop's agent server found its database file damaged; sessions cannot be read for now.",
+  "app.localServer.store.damaged.offer":
+    "You can move the damaged database file aside (it stays in the same folder; nothing is deleted) and go on with a new, empty database.",
+  "app.localServer.store.damaged.move": "Move aside and start a new database",
+  "app.localServer.store.damaged.moving": "Moving the damaged database aside…",
+  "app.localServer.store.locked.line":
+    "The desktop's agent server's database file is locked by another program ({{holder}}); sessions cannot be read for now.",
+  "app.localServer.store.locked.process": "process {{pid}}, {{command}}",
+  "app.localServer.store.locked.pid": "process {{pid}}",
+  "app.localServer.store.locked.unknown": "the system does not say which",
+  "app.localServer.store.locked.offer":
+    "The file is not damaged and will not be moved. Close the program that holds it, then check again.",
+  "app.localServer.store.unreadable.line":
+    "The desktop's agent server may not read and write its database file (mode {{mode}}); sessions cannot be read for now.",
+  "app.localServer.store.unreadable.modeUnknown": "unknown",
+  "app.localServer.store.unreadable.offer":
+    "The file is not damaged and will not be moved. Give your user read and write access to it and to its folder, then check again.",
+  "app.localServer.store.detail": "File: {{file}} (the database says: {{reason}})",
+  "app.localServer.store.recheck": "Check again",
+  "app.localServer.store.rechecking": "Checking again…",
   "common.requestFailed": "The request failed.",
   "directory.error.invalidUrl": "The address does not name a valid directory.",
   "terminal.title.numbered": "Terminal {{number}}",
@@ -162,6 +183,8 @@ export const dict = {
   // home page
   "home.projects": "Projects",
   "home.project.add": "Add project",
+  "home.project.insideRepositoryMetadata":
+    "{{directory}} lies inside a repository's metadata folder ({{folder}}) and cannot be a project. Choose the repository's own folder.",
   "home.project.create": "New project folder",
   "home.project.close": "Close project",
   "home.project.recentlyClosed": "Recently closed",

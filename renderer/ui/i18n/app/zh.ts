@@ -49,6 +49,25 @@ export const dict = {
   "app.localServer.versionUnknown": "未知",
   "app.localServer.unreachable": "无法连接本机智能体服务：{{error}}",
   "app.localServer.notAnswering": "服务没有响应健康检查。",
+  "app.localServer.store.damaged.line": "本机智能体服务的数据库文件已损坏，会话记录暂时无法读取。",
+  "app.localServer.store.damaged.offer":
+    "可以把损坏的数据库文件移到一旁（原文件保留在同一文件夹，不会删除），再新建一个空数据库继续使用。",
+  "app.localServer.store.damaged.move": "移到一旁并新建数据库",
+  "app.localServer.store.damaged.moving": "正在移开损坏的数据库…",
+  "app.localServer.store.locked.line":
+    "本机智能体服务的数据库文件正被另一个程序占用（{{holder}}），会话记录暂时无法读取。",
+  "app.localServer.store.locked.process": "进程 {{pid}}，{{command}}",
+  "app.localServer.store.locked.pid": "进程 {{pid}}",
+  "app.localServer.store.locked.unknown": "系统未说明是哪个进程",
+  "app.localServer.store.locked.offer": "数据库文件没有损坏，不会被移开。请关闭占用它的程序，然后重新检查。",
+  "app.localServer.store.unreadable.line":
+    "本机智能体服务没有读写数据库文件的权限（权限 {{mode}}），会话记录暂时无法读取。",
+  "app.localServer.store.unreadable.modeUnknown": "未知",
+  "app.localServer.store.unreadable.offer":
+    "数据库文件没有损坏，不会被移开。请让当前用户可以读写该文件及其所在文件夹，然后重新检查。",
+  "app.localServer.store.detail": "文件：{{file}}（数据库报告：{{reason}}）",
+  "app.localServer.store.recheck": "重新检查",
+  "app.localServer.store.rechecking": "正在重新检查…",
   "common.requestFailed": "请求失败。",
   "directory.error.invalidUrl": "地址中的目录无效。",
   "terminal.title.numbered": "终端 {{number}}",
@@ -196,6 +215,8 @@ export const dict = {
   // home page
   "home.projects": "项目",
   "home.project.add": "添加项目",
+  "home.project.insideRepositoryMetadata":
+    "{{directory}} 位于仓库的元数据文件夹（{{folder}}）内，不能作为项目。请选择仓库本身所在的文件夹。",
   "home.project.create": "新建项目文件夹",
   "home.project.close": "关闭项目",
   "home.project.recentlyClosed": "最近关闭",

@@ -49,6 +49,25 @@ export const dict = {
   "app.localServer.versionUnknown": "未知",
   "app.localServer.unreachable": "無法連線本機智能體服務：{{error}}",
   "app.localServer.notAnswering": "服務沒有回應健康檢查。",
+  "app.localServer.store.damaged.line": "本機智能體服務的資料庫檔案已損壞，工作階段記錄暫時無法讀取。",
+  "app.localServer.store.damaged.offer":
+    "可以把損壞的資料庫檔案移到一旁（原檔案保留在同一資料夾，不會刪除），再新建一個空資料庫繼續使用。",
+  "app.localServer.store.damaged.move": "移到一旁並新建資料庫",
+  "app.localServer.store.damaged.moving": "正在移開損壞的資料庫…",
+  "app.localServer.store.locked.line":
+    "本機智能體服務的資料庫檔案正被另一個程式佔用（{{holder}}），工作階段記錄暫時無法讀取。",
+  "app.localServer.store.locked.process": "程序 {{pid}}，{{command}}",
+  "app.localServer.store.locked.pid": "程序 {{pid}}",
+  "app.localServer.store.locked.unknown": "系統未說明是哪個程序",
+  "app.localServer.store.locked.offer": "資料庫檔案沒有損壞，不會被移開。請關閉佔用它的程式，然後重新檢查。",
+  "app.localServer.store.unreadable.line":
+    "本機智能體服務沒有讀寫資料庫檔案的權限（權限 {{mode}}），工作階段記錄暫時無法讀取。",
+  "app.localServer.store.unreadable.modeUnknown": "未知",
+  "app.localServer.store.unreadable.offer":
+    "資料庫檔案沒有損壞，不會被移開。請讓目前使用者可以讀寫該檔案及其所在資料夾，然後重新檢查。",
+  "app.localServer.store.detail": "檔案：{{file}}（資料庫回報：{{reason}}）",
+  "app.localServer.store.recheck": "重新檢查",
+  "app.localServer.store.rechecking": "正在重新檢查…",
   "common.requestFailed": "請求失敗。",
   "directory.error.invalidUrl": "網址中的目錄無效。",
   "terminal.title.numbered": "終端機 {{number}}",
@@ -196,6 +215,8 @@ export const dict = {
   // home page
   "home.projects": "專案",
   "home.project.add": "新增專案",
+  "home.project.insideRepositoryMetadata":
+    "{{directory}} 位於儲存庫的中繼資料資料夾（{{folder}}）內，不能作為專案。請選擇儲存庫本身所在的資料夾。",
   "home.project.create": "新增專案資料夾",
   "home.project.close": "關閉專案",
   "home.project.recentlyClosed": "最近關閉",

@@ -1,0 +1,236 @@
+/**
+ * The real program as a user's login starts it, for the checks and benches that drive it without any test facility:
+ * an Xvfb display of its own, `bin/larkspan.mjs` with the login shell's PATH (the home's `.profile`), no Secret
+ * Service (no session bus, or one without a keyring daemon: a desktop without a keyring), the browser a wrapper that adds a debugging
+ * port, and nothing reaching beyond this machine (the account service named on a closed loopback port, no model
+ * catalog).
+ */
+import { type ChildProcess, execFileSync, spawn } from "node:child_process"
+import * as fs from "node:fs"
+import * as path from "node:path"
+import type { Browser, Page } from "playwright-core"
+import { findFreePort } from "../local-server.ts"
+import { connectDesktop, DESKTOP_ENTRY, desktopPages, until } from "./desktop-run.ts"
+
+/** A free X display from `first` on: the first number whose lock no server holds and on which Xvfb comes up. */
+export async function startXvfb(first: number): Promise<{ display: string; server: ChildProcess }> {
+  for (let number = first; number < first + 260; number++) {
+    if (fs.existsSync(`/tmp/.X${number}-lock`) || fs.existsSync(`/tmp/.X11-unix/X${number}`)) continue
+    const server = spawn("Xvfb", [`:${number}`, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
+      stdio: "ignore",
+    })
+    const exited = new Promise<boolean>((resolve) => server.once("exit", () => resolve(true)))
+    const up = await Promise.race([
+      until(() => fs.existsSync(`/tmp/.X11-unix/X${number}`) || undefined, 10_000).then(() => true),
+      exited.then(() => false),
+    ]).catch(() => false)
+    if (up) return { display: `:${number}`, server }
+    server.kill("SIGKILL")
+  }
+  throw new Error("no free X display")
+}
+
+/** A browser program that is the system's Chromium with a debugging port added. */
+export function debuggingWrapper(folder: string, port: number, browser = "/usr/bin/chromium"): string {
+  const wrapper = path.join(folder, `chromium-with-port-${port}`)
+  fs.writeFileSync(
+    wrapper,
+    `#!/bin/sh\nexec '${browser}' --remote-debugging-port=${port} --remote-debugging-address=127.0.0.1 "$@"\n`,
+    { mode: 0o755 },
+  )
+  return wrapper
+}
+
+/** The environment a login gives the desktop: the profile as HOME, the display, no session bus, no test variable. */
+export async function realEnvironment(
+  profile: string,
+  input: {
+    readonly display: string
+    readonly bin: string
+    readonly wrapper: string
+    readonly lang?: string
+    readonly bus?: string
+  },
+): Promise<NodeJS.ProcessEnv> {
+  fs.writeFileSync(path.join(profile, ".profile"), `PATH="${input.bin}"\nexport PATH\n`)
+  const env: NodeJS.ProcessEnv = {}
+  for (const [name, value] of Object.entries(process.env))
+    if (!/^(LARKSPAN_|XDG_|TIDEWELL_|WAYLAND_|DBUS_|npm_)/.test(name)) env[name] = value
+  return Object.assign(env, {
+    HOME: profile,
+    PATH: input.bin,
+    DISPLAY: input.display,
+    LANG: input.lang ?? "C.UTF-8",
+    LARKSPAN_CHROMIUM: input.wrapper,
+    LARKSPAN_ACCOUNT_BASE_URL: `http://127.0.0.1:${await findFreePort()}`,
+    TIDEWELL_DISABLE_MODELS_FETCH: "1",
+    ...(input.bus === undefined ? {} : { DBUS_SESSION_BUS_ADDRESS: input.bus }),
+  })
+}
+
+/**
+ * A session bus of its own, as a login gives one, whose Secret Service is activatable but never answers: its
+ * activation starts a program that never takes the name, as a keyring daemon waiting on its password dialog does.
+ * Answers the bus's address and the pids to end (the daemon's, and each activated stand-in's once started).
+ */
+export function startSessionBus(folder: string): { readonly address: string; readonly pids: () => number[] } {
+  const services = path.join(folder, "bus-services")
+  fs.mkdirSync(services, { recursive: true })
+  const started = path.join(folder, "bus-activated.pids")
+  const keyring = path.join(folder, "keyring-waiting-on-its-dialog")
+  fs.writeFileSync(keyring, `#!/bin/sh\necho $$ >> '${started}'\nexec sleep 600\n`, { mode: 0o755 })
+  fs.writeFileSync(
+    path.join(services, "org.freedesktop.secrets.service"),
+    `[D-BUS Service]\nName=org.freedesktop.secrets\nExec=${keyring}\n`,
+  )
+  const config = path.join(folder, "session-bus.conf")
+  fs.writeFileSync(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:tmpdir=/tmp</listen>
+  <servicedir>${services}</servicedir>
+  <policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy>
+</busconfig>
+`,
+  )
+  const output = execFileSync(
+    "dbus-daemon",
+    [`--config-file=${config}`, "--fork", "--print-address=1", "--print-pid=1"],
+    {
+      encoding: "utf8",
+      env: { ...process.env, HOME: folder },
+    },
+  )
+  const [address, pid] = output.trim().split("\n")
+  const activated = () =>
+    fs.existsSync(started) ? fs.readFileSync(started, "utf8").trim().split("\n").filter(Boolean).map(Number) : []
+  return { address: address!, pids: () => [Number(pid), ...activated()] }
+}
+
+export interface RealDesktop {
+  readonly page: Page
+  readonly browser: Browser
+  readonly child: ChildProcess
+  readonly exited: Promise<number | null>
+  readonly output: () => string
+  /** When the program was spawned, on this machine's clock (the page's clock is the same). */
+  readonly spawned: number
+}
+
+/** Starts the real program and connects to its first window; the caller waits for what it needs to see. */
+export async function launchReal(input: {
+  readonly profile: string
+  readonly display: string
+  readonly bin: string
+  readonly running: Set<ChildProcess>
+  readonly args?: ReadonlyArray<string>
+  /** The system locale the login gives (a fresh profile speaks it); "C.UTF-8", English, by default. */
+  readonly lang?: string
+  /** The login's session bus (`startSessionBus`); none by default. */
+  readonly bus?: string
+}): Promise<RealDesktop> {
+  const port = await findFreePort()
+  const env = await realEnvironment(input.profile, {
+    display: input.display,
+    bin: input.bin,
+    wrapper: debuggingWrapper(path.dirname(input.profile), port),
+    ...(input.lang === undefined ? {} : { lang: input.lang }),
+    ...(input.bus === undefined ? {} : { bus: input.bus }),
+  })
+  const spawned = Date.now()
+  const child = spawn(process.execPath, [DESKTOP_ENTRY, ...(input.args ?? [])], {
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  })
+  let output = ""
+  child.stdout!.on("data", (chunk) => (output += chunk))
+  child.stderr!.on("data", (chunk) => (output += chunk))
+  input.running.add(child)
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)))
+  const browser = await connectDesktop(port)
+  const page = await until(() => desktopPages(browser)[0])
+  return { page, browser, child, exited, output: () => output, spawned }
+}
+
+/**
+ * Closes the window through its menu, as a user quits; answers the program's exit code once it has exited, or
+ * "still running" when it has not within a minute.
+ */
+export async function quitThroughMenu(desktop: RealDesktop): Promise<number | null | "still running"> {
+  const { page } = desktop
+  await page
+    .locator('[data-component="titlebar"] [data-slot="titlebar-left"] [data-component="desktop-icon-button"]')
+    .click()
+  await page.getByRole("menuitem", { name: /^(窗口|Window)$/ }).click()
+  await page.getByRole("menuitem", { name: /^(关闭窗口|Close Window)/ }).click()
+  const late = until(() => undefined, 60_000).then(
+    () => "still running" as const,
+    () => "still running" as const,
+  )
+  const code = await Promise.race<number | null | "still running">([desktop.exited, late])
+  await desktop.browser.close().catch(() => {})
+  return code
+}
+
+/**
+ * Resolves with the page clock's time at the second frame after `condition` first holds in the page's document, so
+ * that the probe's own connection costs nothing of the time taken.
+ */
+export const markWhen = (condition: string) => `new Promise((resolve) => {
+  const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(Date.now())));
+  if (${condition}) return done();
+  new MutationObserver((_, observer) => {
+    if (!(${condition})) return;
+    observer.disconnect();
+    done();
+  }).observe(document, { childList: true, subtree: true, attributes: true });
+})`
+
+/** The mark in whichever document the page shows once it holds; a navigation meanwhile asks the next document. */
+export async function timeWhen(page: Page, condition: string, timeoutMs = 120_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    try {
+      return (await page.evaluate(markWhen(condition))) as number
+    } catch (error) {
+      if (Date.now() > deadline) throw error
+      await page.waitForLoadState("domcontentloaded").catch(() => {})
+    }
+  }
+}
+
+/** Nothing covers the page: no dialog (the purpose picker among them) is open over it. */
+const UNCOVERED = `document.querySelector('[role="dialog"], [role="alertdialog"], [data-component="dialog-overlay"]') === null`
+
+/** The home takes a click: the agent server ready, the add button enabled, no dialog over it. */
+export const HOME_READY = `(() => {
+  const ready = document.querySelector('[data-component="local-server-status"][data-state="ready"]');
+  const add = document.querySelector('[data-component="home-projects"] [data-action="home-add-project"]');
+  return ready !== null && add !== null && !add.disabled && ${UNCOVERED};
+})()`
+
+/** A project window's novel hall offers to create a book, with no dialog over it. */
+export const HALL_READY = `(() => {
+  const hero = document.querySelector('[data-component="project-home"][data-view="empty"] .larkspan-project-create-hero__button');
+  return hero !== null && !hero.disabled && ${UNCOVERED};
+})()`
+
+/** The processes whose environment names `home` as HOME: what a run with that profile left running. */
+export function processesWithHome(home: string): Array<{ readonly pid: number; readonly command: string }> {
+  const found: Array<{ pid: number; command: string }> = []
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const environ = fs.readFileSync(`/proc/${entry}/environ`, "utf8").split("\0")
+      if (!environ.includes(`HOME=${home}`)) continue
+      const command = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").join(" ").trim()
+      found.push({ pid: Number(entry), command })
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return found
+}
