@@ -52,6 +52,8 @@ export interface RealStart {
   readonly args?: ReadonlyArray<string>
   /** Where a failed check leaves the window's picture. */
   readonly failedShot?: string
+  /** What the window shows once it is up: the home's local server status unless named. */
+  readonly ready?: string
 }
 
 /**
@@ -97,7 +99,10 @@ export async function startRealDesktop(start: RealStart): Promise<RealDesktop> {
     if (start.failedShot) await page.screenshot({ path: start.failedShot }).catch(() => {})
     console.log(output.slice(-4_000))
   })
-  await page.waitForSelector('[data-component="local-server-status"][data-state="ready"]', { timeout: 90_000 })
+  await page.waitForSelector(start.ready ?? '[data-component="local-server-status"][data-state="ready"]', {
+    state: "attached",
+    timeout: 90_000,
+  })
   return { page, browser, child, exited, output: () => output }
 }
 

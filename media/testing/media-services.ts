@@ -123,6 +123,8 @@ export interface Submission {
 export interface ScriptedMediaServicesOptions {
   /** Serves every host under this name, which the machine must resolve to 127.0.0.1, instead of the test transport. */
   readonly domain?: string
+  /** How many queries a default video task answers "running" before it finishes; 1 when absent. */
+  readonly videoQueriesRunning?: number
 }
 
 export interface ScriptedMediaServices {
@@ -414,7 +416,8 @@ export async function startScriptedMediaServices(
       frame: videoFrameSize(submitted?.ratio, submitted?.resolution),
       seconds: Number.isFinite(seconds) && seconds > 0 && seconds <= 15 ? seconds : 4,
     })
-    return { statuses: ["running", done], output: { video_urls: [result] } }
+    const running = Array.from({ length: options.videoQueriesRunning ?? 1 }, () => "running")
+    return { statuses: [...running, done], output: { video_urls: [result] } }
   }
   let taskCount = 0
   const queues = {
