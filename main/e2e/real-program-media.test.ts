@@ -72,6 +72,7 @@ beforeAll(async () => {
         generateAudio: true,
       },
     },
+    more: { assets: [{ id: "a1", kind: "character", name: "林夏", revision: 1 }] },
   })
   const started = await startXvfb(200 + (process.pid % 40))
   display = started.display
@@ -199,6 +200,47 @@ it("a fragment's video goes to the Ark card's service, and made while the window
   // The whole display: the program's own window, headed.
   shootDisplay(display, path.join(shots, "video-arrived-display.png"))
 }, 400_000)
+
+it("the speech card's CosyVoice service is offered to the work, and its speech settings are saved on it", async () => {
+  const { page } = desktop
+  const { card: editor } = await fillCard(page, "配音", {
+    name: "本机配音",
+    address: `${media.address("bailianWorkspace")}/api/v1`,
+    key: media.bailian.key,
+  })
+  await page.screenshot({ path: path.join(shots, "speech-card-filled.png") })
+  await editor.getByRole("button", { name: "保存本卡" }).click()
+  await page.getByText("已保存，模型待实测。").waitFor({ timeout: 30_000 })
+  await showStudioAt(page, project, { projectId: "w1", panel: "voices", episodeId: "e1" })
+  const column = page.locator('[data-component="voice-workspace"]')
+  await column.getByRole("button", { name: "生成角色声音" }).click({ timeout: 45_000 })
+  const speech = page.locator('[data-component="speech-workspace"]')
+  const service = speech.getByLabel("语音服务")
+  // The only speech card saved serves the work at once: no "fill in your key" while a card exists.
+  const personal = `个人配音 · ${hostsName!.name}`
+  await until(
+    async () => ((await service.locator("option").allTextContents()).includes(personal) ? true : undefined),
+    45_000,
+  )
+  await service.selectOption({ label: personal })
+  await speech.getByLabel("自动制作角色样音").check()
+  await speech.getByLabel("角色样音文案").fill("雨停了，我们回家。")
+  await speech.getByLabel("默认预置音色 ID（音色标识，可选）").fill("longwan")
+  await speech.getByRole("button", { name: "保存设置" }).click()
+  await speech
+    .locator('[data-slot="speech-notice"]')
+    .getByText("角色样音设置已保存，可开始生成缺少的声音资产。")
+    .waitFor({ timeout: 30_000 })
+  await page.screenshot({ path: path.join(shots, "speech-settings-saved.png") })
+  const stored = JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as { production: Row }
+  expect(stored.production.speech).toMatchObject({
+    serviceId: "personal-bailian-speech",
+    model: "cosyvoice-v3.5-flash",
+    presetVoiceId: "longwan",
+    route: { source: "personal", provider: "aliyun", connectionRef: expect.stringMatching(/^conn_/) },
+  })
+  await page.keyboard.press("Escape")
+}, 300_000)
 
 it("closes", async () => {
   await closeRealWindow(desktop)
