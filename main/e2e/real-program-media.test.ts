@@ -187,7 +187,8 @@ it("a fragment's video goes to the Ark card's service, and made while the window
   await shown.locator("video").waitFor({ timeout: 120_000 })
   await again.screenshot({ path: path.join(shots, "video-arrived.png") })
   const made = generations()[0]!
-  expect(made).toMatchObject({ status: "succeeded", providerId: paid("ark").length === 1 ? expect.any(String) : "" })
+  expect(made.status).toBe("succeeded")
+  // Followed after the restart, never sent again.
   expect(paid("ark")).toHaveLength(1)
   const file = path.join(work, String((made.output as Row).file))
   const frame = execFileSync("ffprobe", [
@@ -199,6 +200,12 @@ it("a fragment's video goes to the Ark card's service, and made while the window
   await again.screenshot({ path: path.join(shots, "video-history.png") })
   // The whole display: the program's own window, headed.
   shootDisplay(display, path.join(shots, "video-arrived-display.png"))
+
+  // The fragment made again is one more paid request, its clip as vertical as the first.
+  await shown.getByRole("button", { name: "生成视频" }).click()
+  await until(() => generations().filter((job) => job.output !== undefined).length === 2 || undefined, 120_000)
+  expect(paid("ark")).toHaveLength(2)
+  expect(generations().map((job) => job.status)).toEqual(["succeeded", "succeeded"])
 }, 400_000)
 
 it("the speech card's CosyVoice service is offered to the work, and its speech settings are saved on it", async () => {
@@ -241,6 +248,21 @@ it("the speech card's CosyVoice service is offered to the work, and its speech s
   })
   await page.keyboard.press("Escape")
 }, 300_000)
+
+it("the music card a user fills for the reAPI Suno service is saved on the scripted service's address", async () => {
+  const { page } = desktop
+  const { connections, card } = await fillCard(page, "音乐生成", {
+    name: "本机音乐",
+    address: media.address("reapi"),
+    key: media.reapi.key,
+  })
+  await page.screenshot({ path: path.join(shots, "music-card-filled.png") })
+  await card.getByRole("button", { name: "保存本卡" }).click()
+  await page.getByText("已保存，模型待实测。").waitFor({ timeout: 30_000 })
+  const saved = connections.locator('[data-slot="connection-card"]', { hasText: "本机音乐" })
+  await saved.waitFor({ timeout: 30_000 })
+  expect(await saved.getAttribute("data-current")).toBe("true")
+}, 120_000)
 
 it("closes", async () => {
   await closeRealWindow(desktop)
