@@ -180,6 +180,27 @@ describe("selectImage and selectVideo", () => {
     expect(routing.imageProvider({ ...route, provider: "reapi" })).toBeUndefined()
   })
 
+  it("offers uploads only for an Ark card with its own bucket, so a card without one inlines its pictures", async () => {
+    const { storage: _storage, ...bare } = arkVideo("conn_bare")
+    await profile.save("video", cards([arkVideo("conn_kept"), bare], "conn_bare"))
+    const routing = await createStoryboardMediaRouting(gatewayFor())
+    const routed = (ref: string) =>
+      routing.routedVideo(
+        freezeMediaTaskRoute(
+          { source: "personal", provider: "volcengine", connectionRef: ref, model: "doubao-seedance-1-0-pro" },
+          "doubao-seedance-1-0-pro",
+          `req_${ref}`,
+        ),
+      )!
+    await routing.selectVideo()
+    expect(["uploadReference", "uploadVideo", "removeUpload"].map((name) => name in routed("conn_bare"))).toEqual([
+      false,
+      false,
+      false,
+    ])
+    expect(typeof routed("conn_kept").uploadReference).toBe("function")
+  })
+
   it("account routes query and download earlier tasks but refuse new submissions and uploads", async () => {
     const png = Buffer.from(PNG_2X2, "base64")
     account.mediaTasks.next({ statuses: ["queued", "succeeded"], result: { bytes: png, contentType: "image/png" } })

@@ -131,7 +131,12 @@ function deferredImageProvider(providerId: string, load: () => Promise<ImageProv
   }
 }
 
-function deferredVideoProvider(load: () => Promise<VideoProvider>): VideoProvider {
+/**
+ * A video provider whose connection is read on first use. Its storage operations are offered only when the card may
+ * have them (an Ark card with its own bucket, or a version the catalog no longer lists): a card without storage
+ * then has its local pictures inlined instead of failing an upload it cannot make.
+ */
+function deferredVideoProvider(load: () => Promise<VideoProvider>, storageOffered = true): VideoProvider {
   const step =
     <K extends "preflight" | "submit" | "query" | "download">(name: K) =>
     async (...args: Array<unknown>) =>
@@ -149,9 +154,13 @@ function deferredVideoProvider(load: () => Promise<VideoProvider>): VideoProvide
     submit: step("submit") as VideoProvider["submit"],
     query: step("query") as VideoProvider["query"],
     download: step("download") as VideoProvider["download"],
-    uploadReference: storage("uploadReference") as NonNullable<VideoProvider["uploadReference"]>,
-    uploadVideo: storage("uploadVideo") as NonNullable<VideoProvider["uploadVideo"]>,
-    removeUpload: storage("removeUpload") as NonNullable<VideoProvider["removeUpload"]>,
+    ...(storageOffered
+      ? {
+          uploadReference: storage("uploadReference") as NonNullable<VideoProvider["uploadReference"]>,
+          uploadVideo: storage("uploadVideo") as NonNullable<VideoProvider["uploadVideo"]>,
+          removeUpload: storage("removeUpload") as NonNullable<VideoProvider["removeUpload"]>,
+        }
+      : {}),
   }
 }
 
@@ -260,11 +269,13 @@ export function createStoryboardVisualHostGateway(options: VisualHostGatewayOpti
     if (route.source !== "personal" || route.connectionRef === undefined) return undefined
     if (route.provider !== expectedProvider("video", route, known)) return undefined
     const ref = route.connectionRef
+    const card = known.connections.find((entry) => entry.kind === "video" && entry.connectionRef === ref)
     return deferredVideoProvider(
       once(async () => {
         const version = await freshVersion("video", ref, { owner: known.owner })
         return videoProviderOf(version, options.request, { owner: known.owner }) as unknown as VideoProvider
       }),
+      card === undefined || (card.protocol === "ark" && card.storage !== undefined),
     )
   }
 

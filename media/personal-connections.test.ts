@@ -240,6 +240,18 @@ describe("personal audio connection store", () => {
     await expect(audio.resolve("video", entry.connectionRef)).rejects.toThrow("个人音乐或配音连接身份无效。")
   })
 
+  it("a card saved while its use has none current becomes current; a later one leaves the current card alone", async () => {
+    const { audio } = stores()
+    const speech = (name: string, expectedRevision: number) =>
+      audio.save({ kind: "speech", name, baseURL: "https://speech.example.com/api/v1", apiKey: "sk", expectedRevision })
+    await speech("第一张", 0)
+    const first = (await audio.list()).connections[0]!.connectionRef
+    await speech("第二张", 1)
+    const listed = await audio.list()
+    expect(listed.currentRefs).toEqual({ speech: first })
+    expect(listed.connections.map((card) => card.name)).toEqual(["第一张", "第二张"])
+  })
+
   it.each([
     [{ protocol: "openai-speech" }, false],
     [{ protocol: "openai-speech", modelId: "gpt-4o-mini-tts" }, false],

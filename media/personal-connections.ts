@@ -613,6 +613,9 @@ export function createStoryboardPersonalAudioConnectionStore(options: PersonalSt
           content.connections[content.connections.indexOf(replaced)] = { ...replaced, retired: true }
           if (content.currentRefs?.[owner]?.[kind] === replaced.ref) core.setCurrent(content, owner, kind, entry.ref)
         }
+        // As with image and video cards, a card saved while its use has none current serves it from now on; a
+        // saved only card that answered "fill in your key" would tell the user something untrue.
+        if (content.currentRefs?.[owner]?.[kind] === undefined) core.setCurrent(content, owner, kind, entry.ref)
         return true
       })
     },

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
@@ -42,6 +43,33 @@ test("the scripted video service exists only in test mode, and answers from its 
     "query other",
     "query refused",
   ])
+})
+
+test("the scripted video service delivers the frame each request asks, also after a restart", async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "scripted-video-"))
+  folders.push(folder)
+  const services = scriptedVideoServices(folder, 1)
+  const frameOf = (bytes: Uint8Array) => {
+    const file = path.join(folder, `answer-${Math.random().toString(16).slice(2)}.mp4`)
+    fs.writeFileSync(file, bytes)
+    return execFileSync("ffprobe", [
+      ...["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=width,height", "-of", "csv=p=0", file],
+    ])
+      .toString()
+      .trim()
+  }
+  const asked = [
+    [{ ratio: "9:16", resolution: "720p" }, "720,1280"],
+    [{ ratio: "16:9", resolution: "1080p" }, "1920,1080"],
+    [{}, "64,36"],
+  ] as const
+  for (const [request, frame] of asked) {
+    const task = await testModeVideo(true, services.env)!.provider.submit(request)
+    // Another provider of the same script, as the next start makes it, delivers the task alike.
+    const again = testModeVideo(true, services.env)!.provider
+    const done = await again.query(task.id!)
+    expect(frameOf(await again.download(done.url!)), JSON.stringify(request)).toBe(frame)
+  }
 })
 
 test("the scripted video service takes a local reference video as an upload, and refuses a missing file", async () => {

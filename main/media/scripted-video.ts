@@ -6,15 +6,21 @@
  * "failed"}, "otherwise": the state of every task it does not name (succeeded when absent), "answerMs": {"submit",
  * "query": milliseconds the service takes to answer that call, as a slow or silent service would}, "calls": absolute
  * path of a file that gets one line per call as it arrives ("submit", "query " and the task id, "upload " and
- * "remove " and the upload's key)}. Local reference videos are taken as uploads. New videos take
+ * "remove " and the upload's key)}. A request that names its ratio gets the script's video in the frame it asked
+ * (9:16 at 720p: 720×1280), as a provider answers; the frame rides in the task id, so a task submitted before a
+ * restart is delivered alike. Local reference videos are taken as uploads. New videos take
  * the legacy video route, which it serves; pictures keep their own routing. Made only when the shell's test mode
  * is on.
  */
 import { randomUUID } from "node:crypto"
 import * as fs from "node:fs"
+import * as os from "node:os"
+import * as path from "node:path"
 import type { StoryboardMediaRouting } from "#media/media-routing.ts"
 import { isLegacyVideoRoute, LEGACY_VIDEO_CONNECTION } from "#media/media-task-route.ts"
+import { type VideoFrame, videoFrameSize } from "#media/video-frame.ts"
 import type { VideoProvider, VideoTaskResult } from "#media/visual-provider.ts"
+import { runPrevisFfmpeg } from "#storyboard/media/node/index.ts"
 
 type TaskState = "running" | "succeeded" | "failed"
 
@@ -34,6 +40,33 @@ export const SCRIPTED_VIDEO_MESSAGES = {
 
 const RESULT = "scripted-video:"
 const UPLOADED = "scripted-upload:"
+const FRAME_IN_ID = /\.(\d+)x(\d+)$/
+
+/** The frame a task id carries, when its request named one. */
+const frameOf = (id: string): VideoFrame | undefined => {
+  const found = FRAME_IN_ID.exec(id)
+  return found ? { width: Number(found[1]), height: Number(found[2]) } : undefined
+}
+
+/** The script's video scaled and padded into the frame, its length and sound kept. */
+async function inFrame(video: string, frame: VideoFrame): Promise<Uint8Array> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-scripted-video-"))
+  try {
+    const out = path.join(folder, "framed.mp4")
+    const { width, height } = frame
+    const fit = `scale=${width}:${height}:force_original_aspect_ratio=decrease,pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2,setsar=1`
+    await runPrevisFfmpeg(
+      [
+        ...["-hide_banner", "-loglevel", "error", "-y", "-i", video, "-vf", fit],
+        ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "copy", out],
+      ],
+      { timeout: 120_000, maxOutput: 1 << 20 },
+    )
+    return new Uint8Array(fs.readFileSync(out))
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true })
+  }
+}
 
 function createScriptedVideoProvider(scriptFile: string): VideoProvider {
   const script = (): VideoScript => JSON.parse(fs.readFileSync(scriptFile, "utf8")) as VideoScript
@@ -52,9 +85,11 @@ function createScriptedVideoProvider(scriptFile: string): VideoProvider {
   }
   return {
     async preflight() {},
-    async submit() {
+    async submit(request) {
       await arrive("submit", "submit")
-      return { id: `scripted-${randomUUID()}`, status: "running" }
+      const asked = request as { ratio?: unknown; resolution?: unknown }
+      const frame = asked.ratio === undefined ? undefined : videoFrameSize(asked.ratio, asked.resolution)
+      return { id: `scripted-${randomUUID()}${frame ? `.${frame.width}x${frame.height}` : ""}`, status: "running" }
     },
     async query(id) {
       await arrive("query", `query ${id}`)
@@ -73,7 +108,8 @@ function createScriptedVideoProvider(scriptFile: string): VideoProvider {
     async download(url) {
       const video = script().video
       if (!url.startsWith(RESULT) || typeof video !== "string") throw new Error(SCRIPTED_VIDEO_MESSAGES.noVideo)
-      return new Uint8Array(fs.readFileSync(video))
+      const frame = frameOf(url.slice(RESULT.length))
+      return frame ? await inFrame(video, frame) : new Uint8Array(fs.readFileSync(video))
     },
   }
 }

@@ -3,12 +3,14 @@
  * an Xvfb display of its own, `bin/larkspan.mjs` with the login shell's PATH (the home's `.profile`), no Secret
  * Service (no session bus, or one without a keyring daemon: a desktop without a keyring), the browser a wrapper that adds a debugging
  * port, and nothing reaching beyond this machine (the account service named on a closed loopback port, no model
- * catalog).
+ * catalog); and a name of this machine's hosts file that points at 127.0.0.1 for as long as a check needs it.
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process"
+import { randomBytes } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import type { Browser, Page } from "playwright-core"
+import { expect, onTestFailed } from "vitest"
 import { findFreePort } from "../local-server.ts"
 import { connectDesktop, DESKTOP_ENTRY, desktopPages, until } from "./desktop-run.ts"
 
@@ -50,12 +52,14 @@ export async function realEnvironment(
     readonly wrapper: string
     readonly lang?: string
     readonly bus?: string
+    /** More of the login's environment, none of it a test switch (an account address, a trusted authority). */
+    readonly extra?: NodeJS.ProcessEnv
   },
 ): Promise<NodeJS.ProcessEnv> {
   fs.writeFileSync(path.join(profile, ".profile"), `PATH="${input.bin}"\nexport PATH\n`)
   const env: NodeJS.ProcessEnv = {}
   for (const [name, value] of Object.entries(process.env))
-    if (!/^(LARKSPAN_|XDG_|TIDEWELL_|WAYLAND_|DBUS_|npm_)/.test(name)) env[name] = value
+    if (!/^(LARKSPAN_|XDG_|TIDEWELL_|WAYLAND_|DBUS_|npm_|NODE_EXTRA_CA_CERTS$)/.test(name)) env[name] = value
   return Object.assign(env, {
     HOME: profile,
     PATH: input.bin,
@@ -65,6 +69,7 @@ export async function realEnvironment(
     LARKSPAN_ACCOUNT_BASE_URL: `http://127.0.0.1:${await findFreePort()}`,
     TIDEWELL_DISABLE_MODELS_FETCH: "1",
     ...(input.bus === undefined ? {} : { DBUS_SESSION_BUS_ADDRESS: input.bus }),
+    ...input.extra,
   })
 }
 
@@ -131,6 +136,8 @@ export async function launchReal(input: {
   readonly lang?: string
   /** The login's session bus (`startSessionBus`); none by default. */
   readonly bus?: string
+  /** More of the login's environment, none of it a test switch. */
+  readonly env?: NodeJS.ProcessEnv
 }): Promise<RealDesktop> {
   const port = await findFreePort()
   const env = await realEnvironment(input.profile, {
@@ -139,6 +146,7 @@ export async function launchReal(input: {
     wrapper: debuggingWrapper(path.dirname(input.profile), port),
     ...(input.lang === undefined ? {} : { lang: input.lang }),
     ...(input.bus === undefined ? {} : { bus: input.bus }),
+    ...(input.env === undefined ? {} : { extra: input.env }),
   })
   const spawned = Date.now()
   const child = spawn(process.execPath, [DESKTOP_ENTRY, ...(input.args ?? [])], {
@@ -233,4 +241,84 @@ export function processesWithHome(home: string): Array<{ readonly pid: number; r
     }
   }
   return found
+}
+
+export interface RealStart {
+  /** The user's home: the login shell's `.profile` is written there, the browser wrapper beside it. */
+  readonly profile: string
+  readonly bin: string
+  readonly display: string
+  /** The processes a check's end must stop. */
+  readonly running: Set<ChildProcess>
+  /** More of the login's environment, none of it a test switch (an account address, a trusted authority). */
+  readonly env?: NodeJS.ProcessEnv
+  /** The program's own command line, such as the project to open. */
+  readonly args?: ReadonlyArray<string>
+  /** Where a failed check leaves the window's picture. */
+  readonly failedShot?: string
+  /** What the window shows once it is up: the home's local server status unless named. */
+  readonly ready?: string
+}
+
+/** The real program started (`launchReal`), answered once its window shows `ready`; a failed check leaves its picture. */
+export async function startRealDesktop(start: RealStart): Promise<RealDesktop> {
+  const desktop = await launchReal({
+    profile: start.profile,
+    display: start.display,
+    bin: start.bin,
+    running: start.running,
+    ...(start.args === undefined ? {} : { args: start.args }),
+    ...(start.env === undefined ? {} : { env: start.env }),
+  })
+  onTestFailed(async () => {
+    if (start.failedShot) await desktop.page.screenshot({ path: start.failedShot }).catch(() => {})
+    console.log(desktop.output().slice(-4_000))
+  })
+  await desktop.page.waitForSelector(start.ready ?? '[data-component="local-server-status"][data-state="ready"]', {
+    state: "attached",
+    timeout: 90_000,
+  })
+  return desktop
+}
+
+/** The window closed through its own menu (窗口 › 关闭窗口); the program must end with it, cleanly. */
+export async function closeRealWindow(desktop: RealDesktop): Promise<void> {
+  expect(await quitThroughMenu(desktop), desktop.output().slice(-4_000)).toBe(0)
+}
+
+/** A picture of the whole display. */
+export const shootDisplay = (display: string, file: string) =>
+  execFileSync("import", ["-window", "root", file], { env: { ...process.env, DISPLAY: display } })
+
+const HOSTS_FILE = "/etc/hosts"
+const HOSTS_MARK = "# larkspan check"
+
+export interface HostsName {
+  readonly name: string
+  /** Takes the line out again; safe to call more than once. */
+  remove(): void
+}
+
+/**
+ * A fresh name under `suffix` that this machine resolves to 127.0.0.1 until `remove`: one line of the hosts file, the
+ * file written in place (it may be a mount) and its other lines kept. The line also goes when the process exits.
+ */
+export function addLoopbackHostsName(prefix: string, suffix = "test"): HostsName {
+  const name = `${prefix}-${randomBytes(4).toString("hex")}.${suffix}`
+  const line = `127.0.0.1 ${name} ${HOSTS_MARK} ${process.pid}`
+  const before = fs.readFileSync(HOSTS_FILE, "utf8")
+  fs.writeFileSync(HOSTS_FILE, `${before.endsWith("\n") || before === "" ? before : `${before}\n`}${line}\n`)
+  let removed = false
+  const remove = () => {
+    if (removed) return
+    removed = true
+    const kept = fs
+      .readFileSync(HOSTS_FILE, "utf8")
+      .split("\n")
+      .filter((entry) => entry !== line)
+    fs.writeFileSync(HOSTS_FILE, kept.join("\n"))
+    process.off("exit", remove)
+  }
+  process.on("exit", remove)
+  return { name, remove }
 }

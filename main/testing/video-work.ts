@@ -20,6 +20,10 @@ export async function createVideoWork(
     readonly prompt: string
     readonly moreShots?: ReadonlyArray<Readonly<Record<string, unknown>>>
     readonly videoGenerations?: ReadonlyArray<Readonly<Record<string, unknown>>>
+    /** The work's production settings, such as its video settings. */
+    readonly production?: Readonly<Record<string, unknown>>
+    /** More of the work's record (its assets, voices and their bindings). */
+    readonly more?: Readonly<Record<string, unknown>>
   },
 ): Promise<string> {
   const work = await createWork(project, "w1", {
@@ -45,6 +49,8 @@ export async function createVideoWork(
       },
     ],
     ...(options.videoGenerations === undefined ? {} : { videoGenerations: options.videoGenerations }),
+    ...(options.production === undefined ? {} : { production: { submitted: 0, ...options.production } }),
+    ...options.more,
   })
   fs.mkdirSync(path.join(work, "media"))
   const picture = await sharp({ create: { width: 320, height: 180, channels: 3, background: "#335577" } })

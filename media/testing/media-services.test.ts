@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process"
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises"
+import { request as httpsRequest } from "node:https"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import { promisify } from "node:util"
@@ -109,5 +110,69 @@ describe("scripted media services", () => {
     const unsigned = await media.fetch(`https://${media.hosts.oss}${path}`)
     expect([unsigned.status, unsigned.headers.get("server")]).toEqual([403, "AliyunOSS"])
     expect(await unsigned.text()).toContain("<Code>AccessDenied</Code>")
+  })
+})
+
+/** A GET or POST to an address under the domain, its name resolved to 127.0.0.1 and the test authority trusted. */
+function byName(services: ScriptedMediaServices, address: string, key: string, body?: unknown) {
+  return new Promise<{ status: number; bytes: Buffer }>((resolve, reject) => {
+    const request = httpsRequest(
+      address,
+      {
+        method: body === undefined ? "GET" : "POST",
+        ca: services.ca,
+        headers: { authorization: `Bearer ${key}`, "content-type": "application/json" },
+        lookup: (_host, options, callback) =>
+          options.all ? callback(null, [{ address: "127.0.0.1", family: 4 }]) : callback(null, "127.0.0.1", 4),
+      },
+      (response) => {
+        const chunks: Buffer[] = []
+        response.on("data", (chunk: Buffer) => chunks.push(chunk))
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, bytes: Buffer.concat(chunks) }))
+      },
+    )
+    request.on("error", reject)
+    request.end(body === undefined ? undefined : JSON.stringify(body))
+  })
+}
+
+describe("scripted media services under a domain", () => {
+  it("answer each provider's paths under the name, and a video task delivers a clip of the frame it asked", async () => {
+    const domain = "media-unit.test"
+    const named = await startScriptedMediaServices({ domain })
+    const folder = await mkdtemp(path.join(tmpdir(), "scripted-domain-"))
+    try {
+      const tasks = `${named.address("ark")}/api/v3/contents/generations/tasks`
+      expect(tasks).toMatch(/^https:\/\/media-unit\.test:\d+\/ark\/api\/v3\//)
+      expect((await byName(named, tasks, "wrong", { content: [] })).status).toBe(401)
+      const frames = []
+      for (const [ratio, resolution] of [
+        ["9:16", "720p"],
+        ["16:9", "480p"],
+      ]) {
+        const asked = { model: "doubao-seedance-1-0-pro", ratio, resolution, duration: 1, content: [] }
+        const { id } = JSON.parse((await byName(named, tasks, named.ark.key, asked)).bytes.toString()) as { id: string }
+        let answer: { status: string; content?: { video_url: string } } = { status: "running" }
+        while (answer.status === "running")
+          answer = JSON.parse((await byName(named, `${tasks}/${id}`, named.ark.key)).bytes.toString())
+        expect(answer.status).toBe("succeeded")
+        // The result lies under the same name and port, where a connection's own host is trusted.
+        expect(answer.content!.video_url.startsWith(`${named.address("volcengineFiles")}/`)).toBe(true)
+        const clip = path.join(folder, `${id}.mp4`)
+        await writeFile(clip, (await byName(named, answer.content!.video_url, "")).bytes)
+        const { stdout } = await run("ffprobe", [
+          ...["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=width,height", "-of", "csv=p=0", clip],
+        ])
+        frames.push(stdout.trim())
+      }
+      expect(frames).toEqual(["720,1280", "854,480"])
+      expect(named.submissions.map((item) => [item.host, item.path])).toEqual([
+        [named.hosts.ark, "/api/v3/contents/generations/tasks"],
+        [named.hosts.ark, "/api/v3/contents/generations/tasks"],
+      ])
+    } finally {
+      await rm(folder, { recursive: true, force: true })
+      await named.close()
+    }
   })
 })

@@ -17,8 +17,14 @@
  * Synthesis, a design's preview and the preset-voice answer speak the request's text (`spokenWav`).
  * An upscale ("enhance-video-1.0") whose task nothing was queued for finishes with its uploaded video scaled by
  * FFmpeg; a PrimeHub video whose input image address names "real-person" is refused as a real person.
+ * A video submission nothing was queued for finishes with a clip of the frame it asked (`ratio`, `resolution`:
+ * 9:16 at 720p is 720×1280), drawn by FFmpeg when it is fetched.
  * Calls whose answer a test queued with `answer` get it; the rest get the route's default. A new submission takes the next scripted task; every submission is counted, also when
  * its answer is lost.
+ *
+ * Served under a domain (`domain`), the same routes answer a real program that reaches them by name: every host is
+ * a path under "https://{domain}:{port}/{host key}", each scripted address in an answer is written in that form,
+ * and `ca` is the authority to trust (`NODE_EXTRA_CA_CERTS`).
  */
 import { execFile } from "node:child_process"
 import { createHash, randomBytes } from "node:crypto"
@@ -30,6 +36,7 @@ import { tmpdir } from "node:os"
 import path from "node:path"
 import { promisify } from "node:util"
 import { tosSignature } from "../tos-storage.ts"
+import { frameClipArguments, type VideoFrame, videoFrameSize } from "../video-frame.ts"
 import { type OssTestCredentials, verifyOss } from "./oss-signing.ts"
 import { createTestCertificates, createTestTransport } from "./transport.ts"
 
@@ -113,8 +120,19 @@ export interface Submission {
   readonly authorization: string
 }
 
+export interface ScriptedMediaServicesOptions {
+  /** Serves every host under this name, which the machine must resolve to 127.0.0.1, instead of the test transport. */
+  readonly domain?: string
+  /** How many queries a default video task answers "running" before it finishes; 1 when absent. */
+  readonly videoQueriesRunning?: number
+}
+
 export interface ScriptedMediaServices {
   readonly hosts: { readonly [K in ScriptedMediaHost]: string }
+  /** The address a client types for a host: its test name, or under a domain its path there. */
+  address(host: ScriptedMediaHost): string
+  /** The certificate authority the server's certificate chains to. */
+  readonly ca: string
   readonly fetch: typeof fetch
   fault(fault: MediaFault): void
   readonly calls: ReadonlyArray<MediaCall>
@@ -268,9 +286,20 @@ async function ratioPicture(ratio: string): Promise<Uint8Array> {
   )
 }
 
-export async function startScriptedMediaServices(): Promise<ScriptedMediaServices> {
+export async function startScriptedMediaServices(
+  options: ScriptedMediaServicesOptions = {},
+): Promise<ScriptedMediaServices> {
   const hosts = SCRIPTED_MEDIA_HOSTS
-  const certificates = await createTestCertificates(Object.values(hosts))
+  const { domain } = options
+  const certificates = await createTestCertificates([...Object.values(hosts), ...(domain ? [domain] : [])])
+  let port = 0
+  const address = (host: ScriptedMediaHost) => (domain ? `https://${domain}:${port}/${host}` : `https://${hosts[host]}`)
+  const hostKeys = Object.keys(hosts) as ScriptedMediaHost[]
+  /** An answer's scripted addresses in the form a client under the domain reaches them. */
+  const published = (text: string) =>
+    domain
+      ? hostKeys.reduce((answer, key) => answer.replaceAll(`https://${hosts[key]}/`, `${address(key)}/`), text)
+      : text
   const faults: Array<MediaFault & { remaining: number }> = []
   const calls: Array<MediaCall> = []
   const objects = new Map<string, StoredObject>()
@@ -377,6 +406,19 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
   const submissions: Array<Submission> = []
   const files = new Map<string, ScriptedFile>()
   const resultRatios = new Map<string, string>()
+  /** Default video results by address: the frame and length the submission asked, drawn when fetched. */
+  const videoResults = new Map<string, { frame: VideoFrame; seconds: number }>()
+  /** The task of a video submission nothing was queued for: a clip of the frame asked, after one running answer. */
+  const defaultClipTask = (fileHost: string, done: string, submitted: Record<string, unknown> | undefined) => {
+    const result = `https://${fileHost}/video-${videoResults.size + 1}.mp4`
+    const seconds = Number(submitted?.duration)
+    videoResults.set(result, {
+      frame: videoFrameSize(submitted?.ratio, submitted?.resolution),
+      seconds: Number.isFinite(seconds) && seconds > 0 && seconds <= 15 ? seconds : 4,
+    })
+    const running = Array.from({ length: options.videoQueriesRunning ?? 1 }, () => "running")
+    return { statuses: [...running, done], output: { video_urls: [result] } }
+  }
   let taskCount = 0
   const queues = {
     reapi: [] as Array<NewTaskScript>,
@@ -460,7 +502,24 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
         error: { code: "input_image_real_person", message: "The input image contains a real person." },
       }
     }
+    if (primehub || "content" in (submitted ?? {})) return defaultClipTask(hosts.reapiFiles, "completed", submitted)
     return undefined
+  }
+  /** A default clip, made once per address. */
+  const clipBytes = async (address: string) => {
+    const made = files.get(address)?.bytes
+    if (made) return made
+    const { frame, seconds } = videoResults.get(address)!
+    const folder = await mkdtemp(path.join(tmpdir(), "scripted-clip-"))
+    try {
+      const out = path.join(folder, "clip.mp4")
+      await run("ffmpeg", frameClipArguments(frame, seconds, out))
+      const bytes = new Uint8Array(await readFile(out))
+      files.set(address, { bytes, contentType: "video/mp4" })
+      return bytes
+    } finally {
+      await rm(folder, { recursive: true, force: true })
+    }
   }
   /** The bytes of an uploaded object behind an address of the relay or Ark storage, or of a result file. */
   const uploadedBytes = (address: string): Uint8Array | undefined => {
@@ -577,7 +636,9 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
       return json(res, 401, { error: { code: "AuthenticationError", message: "The API key is invalid" } })
     const base = "/api/v3/contents/generations/tasks"
     if (req.method === "POST" && url.pathname === base) {
-      record(req, url, parse(body))
+      const submitted = parse(body) as Record<string, unknown> | undefined
+      record(req, url, submitted)
+      if (queues.ark.length === 0) queues.ark.push(defaultClipTask(hosts.volcengineFiles, "succeeded", submitted))
       const task = newTask(queues.ark, arkTasks)
       return json(res, 200, { id: task.id })
     }
@@ -789,6 +850,13 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
     const address = `https://${url.hostname}${url.pathname}`
     const file = files.get(address)
     const ratio = resultRatios.get(address)
+    if (file === undefined && videoResults.has(address)) {
+      void clipBytes(address).then((bytes) => {
+        res.writeHead(200, { "content-type": "video/mp4", "content-length": String(bytes.byteLength) })
+        res.end(bytes)
+      })
+      return
+    }
     if (file === undefined && upscaleSources.has(address)) {
       void scaledUpscale(address).then((bytes) => {
         if (!bytes) return json(res, 404, { error: "not found" })
@@ -845,9 +913,30 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
     Promise.resolve(work).catch((error: unknown) => {
       if (!res.headersSent) json(res, 500, { error: { message: String(error) } })
     })
+  /** Under the domain: the scripted host the first path segment names, and the rest of the path on it. */
+  const located = (req: IncomingMessage, res: ServerResponse) => {
+    const named = (req.headers.host ?? "").replace(/:\d+$/, "").toLowerCase()
+    if (!domain) return { host: named, target: req.url ?? "/" }
+    const [, key = "", rest = ""] = /^\/([^/?]+)(.*)$/.exec(req.url ?? "/") ?? []
+    // Every JSON answer of these routes is written whole by one `writeHead` and one `end` (no length given), so
+    // its scripted addresses can be published on the way out.
+    let json = false
+    const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse
+    res.writeHead = ((status: number, ...more: unknown[]) => {
+      const headers = more.find((item) => typeof item === "object" && item !== null) as Record<string, unknown>
+      json = String(headers?.["content-type"] ?? "").includes("json")
+      return writeHead(status, ...more)
+    }) as typeof res.writeHead
+    const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse
+    res.end = ((chunk?: unknown, ...more: unknown[]) =>
+      end(json && typeof chunk === "string" ? published(chunk) : chunk, ...more)) as typeof res.end
+    return named === domain && Object.hasOwn(hosts, key)
+      ? { host: hosts[key as ScriptedMediaHost], target: rest.startsWith("/") ? rest : `/${rest}` }
+      : { host: named, target: req.url ?? "/" }
+  }
   const server = createServer({ cert: certificates.cert, key: certificates.key }, (req, res) => {
-    const host = (req.headers.host ?? "").replace(/:\d+$/, "").toLowerCase()
-    const url = new URL(req.url ?? "/", `https://${host}`)
+    const { host, target } = located(req, res)
+    const url = new URL(target, `https://${host}`)
     calls.push({ method: req.method ?? "GET", host, path: url.pathname })
     const chunks: Array<Buffer> = []
     req.on("data", (chunk: Buffer) => chunks.push(chunk))
@@ -882,7 +971,7 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
     socket.on("close", () => sockets.delete(socket))
   })
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
-  const port = (server.address() as AddressInfo).port
+  port = (server.address() as AddressInfo).port
   const transport = createTestTransport({
     ca: certificates.ca,
     httpsPort: port,
@@ -892,6 +981,8 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
 
   return {
     hosts,
+    address,
+    ca: certificates.ca,
     fetch: transport.fetch,
     fault(fault) {
       faults.push({ ...fault, remaining: fault.times ?? 1 })

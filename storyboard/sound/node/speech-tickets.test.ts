@@ -86,6 +86,15 @@ describe("voice clones", () => {
     expect(project.plan).toHaveLength(1)
   })
 
+  it("a voice whose length was never read registers a source its JSON copy equals", () => {
+    const { duration: _duration, ...unmeasured } = voice as Row
+    const project = work({ voices: [unmeasured] })
+    registerVoiceClone(project, clone("r1"))
+    const source = (project.plan[0]!.work as Row & { speech: { source: Row } }).speech.source
+    expect(JSON.parse(JSON.stringify(source))).toStrictEqual(source)
+    expect(Object.keys(source)).not.toContain("duration")
+  })
+
   it("a designed voice whose local sample is its reference is cloned despite its design profile", () => {
     const profile = { id: "p1", serviceId: SERVICE, model: MODEL, route: frozen("d"), voiceId: "cloud-d" }
     const project = work({

@@ -191,7 +191,13 @@ export function registerVoiceClone(project: Project, request: CloneRequest): { p
     model,
     voiceId: voice.id,
     route,
-    source: { file: voice.file, mime: voice.mime, duration: voice.duration, name: voice.name },
+    // A field the voice lacks (an imported file whose length was never read) stays out: the stored record holds no
+    // undefined member that its read-back would not find.
+    source: Object.fromEntries(
+      Object.entries({ file: voice.file, mime: voice.mime, duration: voice.duration, name: voice.name }).filter(
+        ([, value]) => value !== undefined,
+      ),
+    ),
     ...(route.source === "personal" ? { sourceStorage: "oss" } : {}),
     phase: "queued",
   })

@@ -103,6 +103,15 @@ describe("recovery on open", () => {
     expect(interruptedProductionOnOpen(project([], { generations: [{ id: "g", status: "unknown" }] }))).toBe(true)
     expect(interruptedProductionOnOpen(project([], { videoGenerations: [{ id: "v", status: "queued" }] }))).toBe(true)
   })
+
+  it.each([
+    ["a video the provider makes under its task id", { status: "running", providerId: "task_1" }, false],
+    ["a running video without a task id", { status: "running" }, true],
+    ["a video whose submission is in doubt", { status: "unknown", providerId: "task_1" }, true],
+    ["a video on its way to the provider", { status: "submitting" }, true],
+  ])("%s: recovery on open is %s", (_name, video, interrupted) => {
+    expect(interruptedProductionOnOpen(project([], { videoGenerations: [{ id: "v", ...video }] }))).toBe(interrupted)
+  })
 })
 
 describe("storyboardWorkRunning", () => {

@@ -30,6 +30,13 @@ export function recoverablePictureUpscale(task: ProductionTask): boolean {
   return upscale.status !== "failed" && upscale.providerTerminal?.status !== "failed"
 }
 
+/**
+ * A video the provider is making under a task id it answered: the next start's video worker follows, downloads and
+ * lays it in on its own, so it is no interrupted production that would pause the work.
+ */
+const followedVideo = (video: { status?: unknown; providerId?: unknown }) =>
+  video.status === "running" && typeof video.providerId === "string" && PROVIDER_TASK_ID.test(video.providerId)
+
 /** Whether the stored work shows production that no live client is running. */
 export function interruptedProductionOnOpen(project: TicketProject): boolean {
   return (
@@ -37,7 +44,7 @@ export function interruptedProductionOnOpen(project: TicketProject): boolean {
     project.plan.some((task) => OPEN_STATUSES.has(task.status) || recoverablePictureUpscale(task)) ||
     (project.reviews ?? []).some((review) => review.status === "pending") ||
     (project.generations ?? []).some((job) => MEDIA_OPEN.has(job.status as string)) ||
-    (project.videoGenerations ?? []).some((video) => MEDIA_OPEN.has(video.status as string))
+    (project.videoGenerations ?? []).some((video) => MEDIA_OPEN.has(video.status as string) && !followedVideo(video))
   )
 }
 

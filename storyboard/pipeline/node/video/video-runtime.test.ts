@@ -595,6 +595,17 @@ describe("a video version's road", () => {
     ])
     const paused = await run(context)
     expect(paused).toMatchObject({ status: "paused", pausedFrom: "running", output: { id: "g1" } })
+    // A paused production (the window was closed while the provider made it) still lays the running one's result in.
+    scriptTask(["succeeded"])
+    const running = await real.submit({ model: "seedance", content: [{ type: "text", text: "海" }] })
+    await seed(
+      context.controller,
+      [queued("g1", { status: "running", submittedAt: "t", providerId: running.id as string })],
+      true,
+    )
+    const laid = await run(context)
+    expect(laid).toMatchObject({ status: "succeeded", output: { id: "g1" } })
+    expect(laid.pausedFrom).toBeUndefined()
     await context.controller.dispose()
   })
 

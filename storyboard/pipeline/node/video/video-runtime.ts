@@ -439,7 +439,8 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       // The provider took the request but its record was not written: the task id is kept, so it is followed.
       if (step.accepted !== undefined && version.providerId === undefined) {
         version.providerId = step.accepted
-        const paused = version.status === "paused" || productionPaused(project)
+        // Only the version's own stop holds a task the provider took; a paused production goes on collecting it.
+        const paused = version.status === "paused"
         version.status = paused ? "paused" : "running"
         if (paused) version.pausedFrom = "running"
         else delete version.pausedFrom
@@ -592,10 +593,10 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       if (typeof task.id !== "string" || task.id === "") throw new Error(VIDEO_RUNTIME_MESSAGES.noTaskId)
       step.accepted = task.id
       step.timings.submittedAt = iso()
-      await saveVersion(projectId, step.id, (current, project) => {
+      await saveVersion(projectId, step.id, (current) => {
         if (current.providerId !== undefined && current.providerId !== task.id) return false
         current.providerId = task.id as string
-        if (current.status === "paused" || productionPaused(project)) {
+        if (current.status === "paused") {
           current.status = "paused"
           current.pausedFrom = "running"
         } else {
@@ -631,7 +632,9 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
   ) {
     await saveVersion(projectId, id, async (version, project) => {
       if (version.output !== undefined || version.providerId !== followed) return false
-      if (output !== undefined && (version.status === "paused" || productionPaused(project))) {
+      // A paused production sends nothing new, but a result it paid for is laid in where it belongs (a window
+      // closed while the provider made it pauses the production); only a version paused on its own stays paused.
+      if (output !== undefined && version.status === "paused") {
         version.status = "paused"
         version.pausedFrom = "running"
       } else {
