@@ -20,13 +20,13 @@ test.each([
     { started: { failed: new Error("Error invoking remote method: 本机 Agent 服务启动失败。") }, health: undefined },
     "app.localServer.unreachable(本机 Agent 服务启动失败。)",
   ],
-  [{ started: { restarting: true } as const, health: { healthy: false } }, "正在重启本地服务…"],
+  [{ started: { restarting: true } as const, health: { healthy: false } }, "app.localServer.restarting"],
   [
     {
       started: { ok: true, damagedStore: { reason: "x", moveAside: async () => {} } } as const,
       health: { healthy: false },
     },
-    "本机智能体服务的数据库文件已损坏，会话记录暂时无法读取。",
+    "app.localServer.damaged.line",
   ],
 ])("%j reads %s", (input, line) => {
   expect(localServerLine(localServerState(input), t)).toBe(line)

@@ -1,15 +1,14 @@
 /** The one line the desktop root shows about the desktop's own agent server, in the window's language. */
 import { localizeRuntimeError, type Translate } from "#renderer/ui/runtime-error.ts"
 
-/** The desktop's line while its own agent server is started again after it ended. */
-export const LOCAL_SERVER_RESTARTING = "正在重启本地服务…"
-
-/** The desktop's line, and its offer, while its own agent server found its database damaged at the start. */
-export const DAMAGED_STORE_TEXTS = {
-  line: "本机智能体服务的数据库文件已损坏，会话记录暂时无法读取。",
-  offer: "可以把损坏的数据库文件移到一旁（原文件保留在同一文件夹，不会删除），再新建一个空数据库继续使用。",
-  move: "移到一旁并新建数据库",
-  moving: "正在移开损坏的数据库…",
+/** The dictionary keys of the damaged-database notice and of the restart line: the workstation's own texts. */
+export const LOCAL_SERVER_KEYS = {
+  restarting: "app.localServer.restarting",
+  damagedLine: "app.localServer.damaged.line",
+  damagedOffer: "app.localServer.damaged.offer",
+  damagedMove: "app.localServer.damaged.move",
+  damagedMoving: "app.localServer.damaged.moving",
+  damagedReason: "app.localServer.damaged.reason",
 } as const
 
 /** A damaged database the desktop's server reported, and the remedy it offers. */
@@ -50,9 +49,9 @@ export const localServerLine = (state: LocalServerState, t: Translate): string =
     case "connecting":
       return t("app.localServer.connecting")
     case "restarting":
-      return LOCAL_SERVER_RESTARTING
+      return t(LOCAL_SERVER_KEYS.restarting)
     case "damaged":
-      return DAMAGED_STORE_TEXTS.line
+      return t(LOCAL_SERVER_KEYS.damagedLine)
     case "ready":
       return t("app.localServer.ready", { version: state.version || t("app.localServer.versionUnknown") })
     case "unreachable":

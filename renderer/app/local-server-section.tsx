@@ -4,9 +4,10 @@ import { ServerConnection } from "#client/server/connection.ts"
 import { useLanguage } from "#renderer/language/language.ts"
 import { useGlobal } from "#renderer/sync/server.ts"
 import { FirstDesignButton } from "#renderer/ui/controls.tsx"
+import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
 import {
-  DAMAGED_STORE_TEXTS,
   type DamagedStoreOffer,
+  LOCAL_SERVER_KEYS,
   type LocalServerStarted,
   localServerLine,
   localServerState,
@@ -39,6 +40,7 @@ export function LocalServerStatus(props: { readonly started: Accessor<Started> }
 
 /** The offer to move the damaged database aside: the server's reason, one button, and why it failed if it did. */
 function DamagedStoreBanner(props: { readonly offer: DamagedStoreOffer }) {
+  const language = useLanguage()
   const [moving, setMoving] = createSignal(false)
   const [failure, setFailure] = createSignal<string>()
   const move = () => {
@@ -46,17 +48,17 @@ function DamagedStoreBanner(props: { readonly offer: DamagedStoreOffer }) {
     setFailure(undefined)
     props.offer
       .moveAside()
-      .catch((error: unknown) => setFailure(error instanceof Error ? error.message : String(error)))
+      .catch((error: unknown) => setFailure(localizeRuntimeError(error, { t: language.t })))
       .finally(() => setMoving(false))
   }
   return (
     <div data-component="damaged-store" role="alert">
-      <p>{DAMAGED_STORE_TEXTS.offer}</p>
+      <p>{language.t(LOCAL_SERVER_KEYS.damagedOffer)}</p>
       <p data-slot="reason" dir="auto">
-        {props.offer.reason}
+        {language.t(LOCAL_SERVER_KEYS.damagedReason, { reason: props.offer.reason })}
       </p>
       <FirstDesignButton variant="primary" disabled={moving()} onClick={move}>
-        {moving() ? DAMAGED_STORE_TEXTS.moving : DAMAGED_STORE_TEXTS.move}
+        {moving() ? language.t(LOCAL_SERVER_KEYS.damagedMoving) : language.t(LOCAL_SERVER_KEYS.damagedMove)}
       </FirstDesignButton>
       <Show when={failure()}>{(text) => <p data-slot="failure">{text()}</p>}</Show>
     </div>
