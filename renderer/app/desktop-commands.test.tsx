@@ -142,3 +142,31 @@ test("a notification the system could not show stays as a toast until dismissed,
   if (typeof open === "function") open()
   expect(clicked).toBe(1)
 })
+
+test("every shortcut the drawn menu shows runs its item, from a field too; editing keys stay with the field", async () => {
+  const ran: string[] = []
+  const registry = mountCommands(
+    { platform: "desktop", os: "linux", runDesktopMenuAction: async (action) => void ran.push(action) },
+    ran,
+  )
+  await until(() => registry() !== undefined)
+  const field = document.createElement("textarea")
+  document.body.append(field)
+  const presses: ReadonlyArray<readonly [KeyboardEventInit, string | undefined]> = [
+    [{ key: "N", ctrlKey: true, shiftKey: true }, "window.new"],
+    [{ key: "W", ctrlKey: true, shiftKey: true }, "window.close"],
+    [{ key: "=", ctrlKey: true }, "view.zoomIn"],
+    [{ key: "-", ctrlKey: true }, "view.zoomOut"],
+    [{ key: "0", ctrlKey: true }, "view.resetZoom"],
+    [{ key: "F11" }, "view.toggleFullscreen"],
+    [{ key: "z", ctrlKey: true }, undefined],
+    [{ key: "c", ctrlKey: true }, undefined],
+  ]
+  const outcome = presses.map(([init]) => {
+    ran.length = 0
+    const event = press(init, undefined, field)
+    return [ran[0], event.defaultPrevented]
+  })
+  expect(outcome).toEqual(presses.map(([, action]) => [action, action !== undefined]))
+  field.remove()
+})

@@ -6,6 +6,7 @@ import { onCleanup, onMount } from "solid-js"
 import { useCommand } from "#renderer/commands/command.tsx"
 import { useLanguage } from "#renderer/language/language.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
+import { desktopMenuShortcuts } from "#renderer/titlebar/desktop-menu-table.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { showToast } from "#renderer/ui/toast.ts"
 import { WINDOW_NOTIFICATION_EVENT } from "../ui/platform.ts"
@@ -41,6 +42,19 @@ export function DesktopCommands() {
               keybind: "mod+r,f5",
               onSelect: () => void menuAction("view.reload")?.catch(() => {}),
             },
+            // Every other shortcut the drawn menu shows works where the menu's item would.
+            // (A native menu answers its own shortcuts.)
+            ...(platform.os === "macos" ? [] : desktopMenuShortcuts(platform.os ?? "linux"))
+              .filter((shortcut) => shortcut.action !== "view.reload")
+              .map((shortcut) => ({
+                id: `menu.${shortcut.action}`,
+                title: language.t(shortcut.labelKey),
+                category: language.t("command.category.view"),
+                keybind: shortcut.keybind,
+                anywhere: true,
+                hidden: true,
+                onSelect: () => void menuAction(shortcut.action)?.catch(() => {}),
+              })),
           ]),
       ...(exportLogs === undefined
         ? []
