@@ -1,6 +1,8 @@
-import { expect, test, vi } from "vitest"
+import { describe, expect, it, test, vi } from "vitest"
 import {
+  cornerBox,
   createToastStore,
+  freeToastCorner,
   normaliseToastOptions,
   type PublishedToast,
   type ToastOptions,
@@ -92,4 +94,28 @@ test("dismiss actions become secondary, others primary, whatever the caller said
   expect(options.actions?.map((action) => action.variant)).toEqual(["secondary", "primary"])
   expect(options.icon).toBe("circle-ban-sign")
   expect(toastKey({ description: "x", title: "t" })).toBe('{"title":"t","description":"x"}')
+})
+
+describe("where the toasts go", () => {
+  const viewport = { width: 1280, height: 800 }
+  const offsets = { side: 32, top: 48, bottom: 48 }
+  const size = { width: 320, height: 80 }
+  const order = ["bottom-right", "top-right", "bottom-left", "top-left"] as const
+  // The send button and a permission ask's answers in the bottom right corner; the session header's buttons at the top.
+  const send = { left: 1180, top: 700, width: 32, height: 32 }
+  const allowOnce = { left: 1000, top: 690, width: 90, height: 28 }
+  const header = { left: 1100, top: 50, width: 120, height: 28 }
+  const sidebar = { left: 40, top: 690, width: 200, height: 30 }
+  it.each([
+    ["nothing under the first corner", [], "bottom-right"],
+    ["the send button under it: the next free corner", [send], "top-right"],
+    ["the ask's answer and the header's buttons: the bottom left", [allowOnce, header], "bottom-left"],
+    ["every corner but the last covered", [send, header, sidebar], "top-left"],
+  ] as const)("%s", (_name, controls, corner) => {
+    expect(freeToastCorner(order, (each) => cornerBox(each, size, viewport, offsets), controls)).toBe(corner)
+  })
+  it("with every corner covered, the one that covers the fewest", () => {
+    const everywhere = [send, allowOnce, header, sidebar, { left: 40, top: 50, width: 30, height: 30 }]
+    expect(freeToastCorner(order, (each) => cornerBox(each, size, viewport, offsets), everywhere)).toBe("top-right")
+  })
 })

@@ -141,3 +141,51 @@ export const createToastStore = <Content>(input: {
   }
   return { show, dismiss, byKey, byId }
 }
+
+export type ToastCorner = "bottom-right" | "top-right" | "bottom-left" | "top-left"
+
+export interface Box {
+  readonly left: number
+  readonly top: number
+  readonly width: number
+  readonly height: number
+}
+
+const overlaps = (a: Box, b: Box): boolean =>
+  a.left < b.left + b.width && b.left < a.left + a.width && a.top < b.top + b.height && b.top < a.top + a.height
+
+/** Where a corner puts the toasts' column of this size in the window, its offsets from the edges given. */
+export const cornerBox = (
+  corner: ToastCorner,
+  size: { readonly width: number; readonly height: number },
+  viewport: { readonly width: number; readonly height: number },
+  offsets: { readonly side: number; readonly top: number; readonly bottom: number },
+): Box => ({
+  left: corner.endsWith("right") ? viewport.width - offsets.side - size.width : offsets.side,
+  top: corner.startsWith("top") ? offsets.top : viewport.height - offsets.bottom - size.height,
+  width: size.width,
+  height: size.height,
+})
+
+/**
+ * The corner whose toasts cover no control, the reading direction's trailing bottom corner first; where each covers
+ * one, the corner that covers the fewest.
+ */
+export const freeToastCorner = (
+  order: ReadonlyArray<ToastCorner>,
+  boxOf: (corner: ToastCorner) => Box,
+  controls: ReadonlyArray<Box>,
+): ToastCorner => {
+  let best = order[0]!
+  let fewest = Number.POSITIVE_INFINITY
+  for (const corner of order) {
+    const box = boxOf(corner)
+    const covered = controls.filter((control) => overlaps(box, control)).length
+    if (covered === 0) return corner
+    if (covered < fewest) {
+      best = corner
+      fewest = covered
+    }
+  }
+  return best
+}
