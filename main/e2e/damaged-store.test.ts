@@ -30,13 +30,13 @@ it("offers to move a damaged database aside, and works on a fresh one after the 
   const banner = page.locator('[data-component="damaged-store"]')
   await banner.waitFor()
   expect(await page.locator('[data-component="local-server-status"]').textContent()).toBe(
-    "本机智能体服务的数据库文件已损坏，会话记录暂时无法读取。",
+    "The local agent service's database file is damaged; the conversation history cannot be read for now.",
   )
   expect(await banner.locator('[data-slot="reason"]').textContent()).toContain(file)
   expect((await desktop.request("GET", "/session")).status).toBe(503)
   await desktopShot(page, "damaged-store")
 
-  await banner.getByRole("button", { name: "移到一旁并新建数据库" }).click()
+  await banner.getByRole("button", { name: "Move aside and create a new database" }).click()
   await banner.waitFor({ state: "detached" })
   await page.locator('[data-component="local-server-status"][data-state="ready"]').waitFor()
   const aside = fs.readdirSync(folder).filter((name) => name.startsWith("tidewell.db.damaged-"))

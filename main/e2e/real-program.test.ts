@@ -5,17 +5,24 @@
  * answered by typing into them with xdotool), then again with no dialog program installed through the window's own
  * dialogs; a right-click and a dropped file on the home start nothing and change nothing.
  */
-import { type ChildProcess, execFileSync, spawn } from "node:child_process"
+import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
-import type { Browser, Page } from "playwright-core"
+import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { scriptedModelConfig } from "#agent/server/testing/server.ts"
-import { findFreePort } from "../local-server.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
-import { connectDesktop, DESKTOP_ENTRY, desktopPages, until } from "../testing/desktop-run.ts"
+import { until } from "../testing/desktop-run.ts"
 import { fillNewBookForm } from "../testing/novel-book-form.ts"
+import {
+  closeRealWindow,
+  onDisplay,
+  type RealDesktop,
+  type RealRun,
+  startReal as startRealDesktop,
+  startXvfb,
+} from "../testing/real-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-shots"
 /** Names typed into the system's dialogs are ASCII: xdotool types other characters through a remapped key. */
@@ -30,28 +37,9 @@ let display: string
 let xvfb: ChildProcess | undefined
 const running = new Set<ChildProcess>()
 
-/** A free X display: the first number whose lock no server holds and on which Xvfb comes up. */
-async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  for (let number = 140 + (process.pid % 50); number < 400; number++) {
-    if (fs.existsSync(`/tmp/.X${number}-lock`) || fs.existsSync(`/tmp/.X11-unix/X${number}`)) continue
-    const server = spawn("Xvfb", [`:${number}`, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
-      stdio: "ignore",
-    })
-    const exited = new Promise<boolean>((resolve) => server.once("exit", () => resolve(true)))
-    const up = await Promise.race([
-      until(() => fs.existsSync(`/tmp/.X11-unix/X${number}`) || undefined, 10_000).then(() => true),
-      exited.then(() => false),
-    ]).catch(() => false)
-    if (up) return { display: `:${number}`, server }
-    server.kill("SIGKILL")
-  }
-  throw new Error("no free X display")
-}
-
-const onDisplay = (program: string, args: ReadonlyArray<string>) =>
-  execFileSync(program, [...args], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" })
-const xdotool = (...args: string[]) => onDisplay("xdotool", args)
-const shootScreen = (name: string) => onDisplay("import", ["-window", "root", path.join(shots, `${name}.png`)])
+const run = (): RealRun => ({ home, display, shots, running })
+const xdotool = (...args: string[]) => onDisplay(run(), "xdotool", args)
+const shootScreen = (name: string) => onDisplay(run(), "import", ["-window", "root", path.join(shots, `${name}.png`)])
 /** The visible windows of a class (xdotool fails when there are none). */
 const visibleWindows = (pattern: string) => {
   try {
@@ -92,66 +80,12 @@ function binWithout(programs: ReadonlyArray<string>): string {
   return bin
 }
 
-interface RealDesktop {
-  readonly page: Page
-  readonly browser: Browser
-  readonly child: ChildProcess
-  readonly exited: Promise<number | null>
-  readonly output: () => string
-}
-
-/**
- * The desktop as a user's login starts it: `bin/larkspan.mjs`, the login shell's PATH (the home's `.profile`), the
- * browser a wrapper that adds the debugging port, and nothing reaching beyond this machine (the account service named
- * on a closed loopback port, no model catalog).
- */
-async function startReal(profile: string, bin: string): Promise<RealDesktop> {
-  const port = await findFreePort()
-  const wrapper = path.join(home, "chromium-with-port")
-  fs.writeFileSync(
-    wrapper,
-    `#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=${port} --remote-debugging-address=127.0.0.1 "$@"\n`,
-    { mode: 0o755 },
-  )
-  fs.writeFileSync(path.join(profile, ".profile"), `PATH="${bin}"\nexport PATH\n`)
-  const env: NodeJS.ProcessEnv = {}
-  for (const [name, value] of Object.entries(process.env))
-    if (!/^(LARKSPAN_|XDG_|TIDEWELL_|WAYLAND_|DBUS_)/.test(name)) env[name] = value
-  Object.assign(env, {
-    HOME: profile,
-    PATH: bin,
-    DISPLAY: display,
-    LANG: "C.UTF-8",
-    LARKSPAN_CHROMIUM: wrapper,
-    LARKSPAN_ACCOUNT_BASE_URL: `http://127.0.0.1:${await findFreePort()}`,
-    TIDEWELL_DISABLE_MODELS_FETCH: "1",
-  })
-  const child = spawn(process.execPath, [DESKTOP_ENTRY], { env, stdio: ["ignore", "pipe", "pipe"] })
-  let output = ""
-  child.stdout!.on("data", (chunk) => (output += chunk))
-  child.stderr!.on("data", (chunk) => (output += chunk))
-  running.add(child)
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)))
-  const browser = await connectDesktop(port)
-  const page = await until(() => desktopPages(browser)[0])
-  onTestFailed(async () => {
-    await page.screenshot({ path: path.join(shots, "real-program-failed.png") }).catch(() => {})
-    console.log(output.slice(-4_000))
-  })
-  await page.waitForSelector('[data-component="local-server-status"][data-state="ready"]', { timeout: 90_000 })
-  return { page, browser, child, exited, output: () => output }
-}
+/** The desktop as a user's login starts it, on this check's display. */
+const startReal = (profile: string, bin: string) => startRealDesktop(run(), profile, bin)
 
 async function closeWindow(desktop: RealDesktop) {
-  const { page } = desktop
-  await page
-    .locator('[data-component="titlebar"] [data-slot="titlebar-left"] [data-component="desktop-icon-button"]')
-    .click()
-  await page.getByRole("menuitem", { name: /^(窗口|Window)$/ }).click()
-  await page.getByRole("menuitem", { name: /^(关闭窗口|Close Window)/ }).click()
-  const code = await Promise.race([desktop.exited, until(() => undefined, 60_000).catch(() => "still running")])
+  const code = await closeRealWindow(desktop)
   expect(code, desktop.output().slice(-4_000)).toBe(0)
-  await desktop.browser.close().catch(() => {})
 }
 
 /** A profile of its own with a project folder that names the scripted model, and the manuscript beside it. */
@@ -211,7 +145,7 @@ beforeAll(async () => {
   ;({ home } = await prepareDesktopHome("larkspan-real-program-", "unused"))
   model = await startScriptedServer()
   fs.mkdirSync(shots, { recursive: true })
-  const started = await startXvfb()
+  const started = await startXvfb(140 + (process.pid % 50))
   display = started.display
   xvfb = started.server
 })
@@ -310,7 +244,8 @@ it("with no dialog program installed, a new project folder is named in the windo
   await save.fill(folder)
   await page.locator('[data-action="save-confirm"]').click()
   // The new folder opens as the window's project, whose first session asks what it is for.
-  const purpose = page.getByText("选择新对话的用途", { exact: true })
+  // The workstation's own dialog speaks the window's language: English, as the system's.
+  const purpose = page.getByText("What is the new conversation for?", { exact: true })
   await purpose.waitFor({ timeout: 30_000 })
   expect(fs.statSync(folder).isDirectory()).toBe(true)
   await page.keyboard.press("Escape")

@@ -40,9 +40,15 @@ function ConversationPickerContent(props: {
             fallback={
               <>
                 <For each={choices}>
-                  {(item) => <Button onClick={() => props.onChoose(item.choice)}>{text(item.label)}</Button>}
+                  {(item) => (
+                    <Button data-choice={item.label} onClick={() => props.onChoose(item.choice)}>
+                      {text(item.label)}
+                    </Button>
+                  )}
                 </For>
-                <Button onClick={() => setAskingWork(true)}>{text("storyboard")}</Button>
+                <Button data-choice="storyboard" onClick={() => setAskingWork(true)}>
+                  {text("storyboard")}
+                </Button>
               </>
             }
           >

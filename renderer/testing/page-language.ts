@@ -53,6 +53,7 @@ export const MESSAGE_SELECTOR = [
   '[role="status"]',
   ".error-card",
   '[data-slot="tool-part-error"]',
+  '[data-slot="context-group-detail"]',
   '[data-component="session-retry"]',
   '[data-slot="permission-name"]',
   '[data-component="toast"]',
