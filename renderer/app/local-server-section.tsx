@@ -4,7 +4,7 @@ import { ServerConnection } from "#client/server/connection.ts"
 import { useLanguage } from "#renderer/language/language.ts"
 import { useGlobal } from "#renderer/sync/server.ts"
 import { FirstDesignButton } from "#renderer/ui/controls.tsx"
-import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
+import { knownServerText, localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
 import {
   type DamagedStoreOffer,
   LOCAL_SERVER_KEYS,
@@ -55,7 +55,9 @@ function DamagedStoreBanner(props: { readonly offer: DamagedStoreOffer }) {
     <div data-component="damaged-store" role="alert">
       <p>{language.t(LOCAL_SERVER_KEYS.damagedOffer)}</p>
       <p data-slot="reason" dir="auto">
-        {language.t(LOCAL_SERVER_KEYS.damagedReason, { reason: props.offer.reason })}
+        {language.t(LOCAL_SERVER_KEYS.damagedReason, {
+          reason: knownServerText(props.offer.reason, language.t) ?? props.offer.reason,
+        })}
       </p>
       <FirstDesignButton variant="primary" disabled={moving()} onClick={move}>
         {moving() ? language.t(LOCAL_SERVER_KEYS.damagedMoving) : language.t(LOCAL_SERVER_KEYS.damagedMove)}

@@ -42,6 +42,11 @@ const SERVER_TEXTS: ReadonlyArray<readonly [RegExp, string, ReadonlyArray<string
   [/^The user dismissed this question/i, "error.server.questionDismissed", []],
   [/Cannot read (.+?) \(this model does not support (\w+) input\)/, "error.server.unsupportedInput", ["name", "kind"]],
   [/^Cannot connect to API\b/i, "error.server.modelUnreachable", []],
+  [
+    /^The agent database (.+) is damaged \((.+)\)\. Move it aside to start a fresh one; nothing is deleted\.$/,
+    "error.server.damagedStore",
+    ["file", "reason"],
+  ],
   // A failure without a message of its own reaches the page by its name.
   [/^MessageOutputLengthError$/, "error.server.outputLength", []],
   [/^ContextOverflowError$/, "error.server.contextOverflow", []],
@@ -54,7 +59,8 @@ const INPUT_KINDS = new Set(["image", "pdf", "audio", "video", "text"])
 export const isLatinOnly = (text: string): boolean =>
   /[A-Za-z]/.test(text) && /^[\p{Script=Latin}\p{N}\p{P}\p{S}\s]*$/u.test(text)
 
-const serverText = (text: string, t: Translate): string | undefined => {
+/** A text of the agent server or the model's transport this page knows, in the page's words; nothing for another. */
+export const knownServerText = (text: string, t: Translate): string | undefined => {
   for (const [pattern, key, names] of SERVER_TEXTS) {
     const match = pattern.exec(text)
     if (match === null) continue
@@ -80,7 +86,7 @@ const PATTERNS: ReadonlyArray<readonly [RegExp, string]> = [
 export const localizeRuntimeError = (error: unknown, options: { readonly t: Translate }): string => {
   const text = clean(textOf(error))
   if (text === "") return options.t("ui.runtimeError.failed")
-  const known = serverText(text, options.t)
+  const known = knownServerText(text, options.t)
   if (known !== undefined) return known
   for (const [pattern, key] of PATTERNS) if (pattern.test(text)) return options.t(key)
   return unknownText(text, options.t)

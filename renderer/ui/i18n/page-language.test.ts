@@ -28,6 +28,7 @@ const SERVER_TEXTS = [
   SERVER_RESTARTED_ERROR.data.message,
   'ERROR: Cannot read "image.png" (this model does not support image input). Inform the user.',
   "Cannot connect to API: connect ECONNREFUSED 127.0.0.1:9",
+  "The agent database /home/u/.config/tidewell.db is damaged (file is not a database). Move it aside to start a fresh one; nothing is deleted.",
   "MessageOutputLengthError",
   "ContextOverflowError",
   // Something nobody mapped: the page's language around the server's detail.

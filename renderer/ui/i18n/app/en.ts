@@ -117,6 +117,8 @@ export const dict = {
   "error.server.questionDismissed": "You dismissed this question.",
   "error.server.unsupportedInput": "The chosen model cannot read {{name}}: it takes no {{kind}} input.",
   "error.server.modelUnreachable": "Cannot reach the model's service. Check the network and the service's address.",
+  "error.server.damagedStore":
+    "The agent database {{file}} is damaged ({{reason}}). Move it aside to start a fresh one; nothing is deleted.",
   "error.server.outputLength": "The model's answer reached its output limit.",
   "error.server.contextOverflow": "The conversation no longer fits the model's context. Compact it or start a new one.",
   "error.server.providerAuth": "The model's service refused the credentials. Check the connection's key.",

@@ -150,6 +150,8 @@ export const dict = {
   "error.server.questionDismissed": "你关闭了这个问题。",
   "error.server.unsupportedInput": "所选模型无法读取 {{name}}：它不接受{{kind}}输入。",
   "error.server.modelUnreachable": "无法连接模型服务，请检查网络和服务地址。",
+  "error.server.damagedStore":
+    "智能体数据库 {{file}} 已损坏（{{reason}}）。移到一旁即可用新数据库重新开始，不会删除任何内容。",
   "error.server.outputLength": "模型的回答达到了输出上限。",
   "error.server.contextOverflow": "对话已超出模型的上下文长度，请压缩对话或新建对话。",
   "error.server.providerAuth": "模型服务拒绝了凭据，请检查连接的密钥。",

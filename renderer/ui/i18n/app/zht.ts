@@ -150,6 +150,8 @@ export const dict = {
   "error.server.questionDismissed": "你關閉了這個問題。",
   "error.server.unsupportedInput": "所選模型無法讀取 {{name}}：它不接受{{kind}}輸入。",
   "error.server.modelUnreachable": "無法連線模型服務，請檢查網路和服務位址。",
+  "error.server.damagedStore":
+    "智慧體資料庫 {{file}} 已損壞（{{reason}}）。移到一旁即可用新資料庫重新開始，不會刪除任何內容。",
   "error.server.outputLength": "模型的回答達到了輸出上限。",
   "error.server.contextOverflow": "對話已超出模型的上下文長度，請壓縮對話或新建對話。",
   "error.server.providerAuth": "模型服務拒絕了憑證，請檢查連線的金鑰。",
