@@ -1,8 +1,8 @@
 /**
  * The edges of the workstation's page in the real program (no test facility, a window on an Xvfb of this check's
  * own), in Chinese and in English: the palette shows the key caps of every command that has a shortcut, an open file
- * takes its panel's width at 1280, 1100 and 960 px, the interface switch is in the general settings, and the menu's
- * Ctrl+Shift+N opens a second window a step away from the first.
+ * takes its panel's width at 1280, 1100 and 960 px, a toast lies over no control, the interface switch is in the
+ * general settings, and the menu's Ctrl+Shift+N opens a second window a step away from the first.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
@@ -66,6 +66,23 @@ const widthOf = (page: Page, selector: string) =>
     .first()
     .evaluate((element) => element.getBoundingClientRect().width)
 
+/** The controls a shown toast lies over, each by its label or text (a page script: the check's types know no DOM). */
+const coveredControls = (page: Page): Promise<ReadonlyArray<string>> =>
+  page.evaluate(`(() => {
+    const toasts = [...document.querySelectorAll(".toast-v2")].map((toast) => toast.getBoundingClientRect())
+    const region = document.querySelector(".toast-v2-region")
+    return [...document.querySelectorAll('button, a[href], input, textarea, [contenteditable="true"]')]
+      .filter((control) => region === null || !region.contains(control))
+      .filter((control) => {
+        const box = control.getBoundingClientRect()
+        if (box.width === 0 || box.height === 0) return false
+        return toasts.some(
+          (toast) => box.left < toast.right && toast.left < box.right && box.top < toast.bottom && toast.top < box.bottom,
+        )
+      })
+      .map((control) => control.getAttribute("aria-label") ?? control.textContent ?? control.tagName)
+  })()`)
+
 const shoot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) })
 
 const newPage = (browser: Browser, known: ReadonlyArray<Page>) =>
@@ -75,7 +92,7 @@ for (const [lang, LANG, settingsTitle] of [
   ["zh", "zh_CN.UTF-8", "新界面"],
   ["en", "C.UTF-8", "New interface"],
 ] as const) {
-  it(`in ${lang}: palette key caps, an open file's width, the interface switch and a second window`, async () => {
+  it(`in ${lang}: a toast off the controls, palette key caps, an open file's width, the interface switch and a second window`, async () => {
     const profile = path.join(run.home, lang)
     const project = path.join(profile, "Projects", "harbour")
     fs.mkdirSync(path.join(project, "src"), { recursive: true })
@@ -98,6 +115,26 @@ for (const [lang, LANG, settingsTitle] of [
     await page.keyboard.type("你好")
     await page.keyboard.press("Enter")
     await page.getByText("好的", { exact: true }).waitFor({ timeout: 60_000 })
+
+    // A toast (a picture the model cannot read, refused) keeps off every control: the send button sits in the
+    // corner toasts start in at 960 px.
+    await resize(page, 960, 800)
+    await page.evaluate(`(() => {
+      const data = new DataTransfer()
+      data.items.add(new File([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10])], "dot.png", { type: "image/png" }))
+      const paste = new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true })
+      document.querySelector('[data-component="prompt-input-v2"] [data-slot="prompt-input-v2-editor"]').dispatchEvent(paste)
+    })()`)
+    const toast = page.locator(".toast-v2").filter({ hasText: "dot.png" })
+    await toast.waitFor({ timeout: 10_000 })
+    await until(async () => ((await coveredControls(page)).length === 0 ? true : undefined), 10_000).catch(
+      () => undefined,
+    )
+    await shoot(page, `${lang}-toast-960`)
+    expect(await coveredControls(page)).toEqual([])
+    // It leaves by itself after a few seconds.
+    await toast.waitFor({ state: "detached", timeout: 15_000 })
+    await resize(page, 1280, 800)
 
     // The palette: each command with a shortcut shows its keys as caps, not the first row only.
     await page.keyboard.press("Control+Shift+P")
