@@ -66,12 +66,15 @@ const widthOf = (page: Page, selector: string) =>
     .first()
     .evaluate((element) => element.getBoundingClientRect().width)
 
-/** The controls a shown toast lies over, each by its label or text (a page script: the check's types know no DOM). */
-const coveredControls = (page: Page): Promise<ReadonlyArray<string>> =>
+/**
+ * The toasts shown and the controls they lie over, each by its label or text (a page script: the check's types know
+ * no DOM).
+ */
+const coveredControls = (page: Page): Promise<{ readonly shown: number; readonly covered: ReadonlyArray<string> }> =>
   page.evaluate(`(() => {
     const toasts = [...document.querySelectorAll(".toast-v2")].map((toast) => toast.getBoundingClientRect())
     const region = document.querySelector(".toast-v2-region")
-    return [...document.querySelectorAll('button, a[href], input, textarea, [contenteditable="true"]')]
+    const covered = [...document.querySelectorAll('button, a[href], input, textarea, [contenteditable="true"]')]
       .filter((control) => region === null || !region.contains(control))
       .filter((control) => {
         const box = control.getBoundingClientRect()
@@ -81,6 +84,7 @@ const coveredControls = (page: Page): Promise<ReadonlyArray<string>> =>
         )
       })
       .map((control) => control.getAttribute("aria-label") ?? control.textContent ?? control.tagName)
+    return { shown: toasts.length, covered }
   })()`)
 
 const shoot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) })
@@ -127,11 +131,13 @@ for (const [lang, LANG, settingsTitle] of [
     })()`)
     const toast = page.locator(".toast-v2").filter({ hasText: "dot.png" })
     await toast.waitFor({ timeout: 10_000 })
-    await until(async () => ((await coveredControls(page)).length === 0 ? true : undefined), 10_000).catch(
-      () => undefined,
-    )
+    // The column is placed on the frame after it shows; read while it is still there.
+    const seen = await until(async () => {
+      const now = await coveredControls(page)
+      return now.shown > 0 && now.covered.length === 0 ? now : undefined
+    }, 4_000).catch(() => coveredControls(page))
     await shoot(page, `${lang}-toast-960`)
-    expect(await coveredControls(page)).toEqual([])
+    expect(seen).toEqual({ shown: 1, covered: [] })
     // It leaves by itself after a few seconds.
     await toast.waitFor({ state: "detached", timeout: 15_000 })
     await resize(page, 1280, 800)

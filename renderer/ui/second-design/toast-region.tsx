@@ -21,13 +21,13 @@ import { localeDirection } from "../locales.ts"
 import { installToastPresenter } from "../toast.ts"
 import {
   type Box,
-  cornerBox,
   createToastStore,
-  freeToastCorner,
   type Notifier,
   type PublishedToast,
+  placeToasts,
   type ToastCorner,
   type ToastEntry,
+  type ToastPlacement,
 } from "../toast-rules.ts"
 import { Icon } from "./icon.tsx"
 import "./styles/toast.css"
@@ -203,11 +203,11 @@ const controlBoxes = (region: Element): ReadonlyArray<Box> => {
 }
 
 /**
- * Keeps the toasts off the window's controls: while any is shown, the column moves to the first corner where it
+ * Keeps the toasts off the window's controls: while any is shown, the column moves to the first place where it
  * covers none (the send button and a permission ask's answers sit in the bottom corner the toasts start in).
  */
 const createToastPlacement = (region: () => HTMLElement | undefined, order: () => ReadonlyArray<ToastCorner>) => {
-  const [corner, setCorner] = createSignal<ToastCorner>(order()[0]!)
+  const [placement, setPlacement] = createSignal<ToastPlacement>({ corner: order()[0]!, offset: OFFSETS.bottom })
   // Below the titlebar when the column goes up.
   const [top, setTop] = createSignal(OFFSETS.bottom)
   let frame: number | undefined
@@ -222,7 +222,9 @@ const createToastPlacement = (region: () => HTMLElement | undefined, order: () =
     setTop(offsets.top)
     const viewport = { width: window.innerWidth, height: window.innerHeight }
     const size = { width: rect.width, height: rect.height }
-    setCorner(freeToastCorner(order(), (each) => cornerBox(each, size, viewport, offsets), controlBoxes(element)))
+    const next = placeToasts({ order: order(), size, viewport, offsets, controls: controlBoxes(element) })
+    const held = placement()
+    if (held.corner !== next.corner || held.offset !== next.offset) setPlacement(next)
   }
   const schedule = () => {
     if (frame === undefined && typeof requestAnimationFrame === "function") frame = requestAnimationFrame(place)
@@ -231,7 +233,7 @@ const createToastPlacement = (region: () => HTMLElement | undefined, order: () =
   createEffect(() => {
     if (list().length === 0) {
       observer?.disconnect()
-      setCorner(order()[0]!)
+      setPlacement({ corner: order()[0]!, offset: OFFSETS.bottom })
       return
     }
     // The page may grow a control under the toasts while they show (a permission ask, say).
@@ -246,7 +248,10 @@ const createToastPlacement = (region: () => HTMLElement | undefined, order: () =
       if (frame !== undefined) cancelAnimationFrame(frame)
     })
   })
-  return { corner, top }
+  const corner = () => placement().corner
+  const edge = (side: "top" | "bottom") =>
+    placement().corner.startsWith(side) ? placement().offset : side === "top" ? top() : OFFSETS.bottom
+  return { corner, top: () => edge("top"), bottom: () => edge("bottom") }
 }
 
 export function ToastRegion(props: ToastRegionProps): JSX.Element {
@@ -280,7 +285,7 @@ export function ToastRegion(props: ToastRegionProps): JSX.Element {
         style={{
           "--width": "320px",
           "--offset-side": `${OFFSETS.side}px`,
-          "--offset-bottom": `${OFFSETS.bottom}px`,
+          "--offset-bottom": `${placement.bottom()}px`,
           "--offset-top": `${placement.top()}px`,
           "--mobile-offset": "16px",
           "--gap": "12px",
