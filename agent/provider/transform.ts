@@ -8,6 +8,7 @@
  */
 import type { ModelMessage } from "ai"
 import type { ProviderModel } from "#agent/provider/model-schema.ts"
+import { mimeToModality } from "./modality.ts"
 
 export type OptionsRecord = Record<string, unknown>
 /** Provider options of a message or part: SDK key → options of that SDK. */
@@ -87,14 +88,6 @@ const fromMessages = (messages: Array<Message>): Array<ModelMessage> => messages
 // attachments
 
 /** The input kind a media type needs, if the model's input capabilities cover it. */
-const mimeToModality = (mediaType: string): "image" | "audio" | "video" | "pdf" | undefined => {
-  const type = mediaType.trim().toLowerCase()
-  if (type.startsWith("image/")) return "image"
-  if (type.startsWith("audio/")) return "audio"
-  if (type.startsWith("video/")) return "video"
-  if (type === "application/pdf") return "pdf"
-  return undefined
-}
 
 const EMPTY_DATA_URL = /^data:[^;]+;base64,$/
 export const EMPTY_IMAGE_TEXT = "ERROR: Image file is empty or corrupted. Please provide a valid image."

@@ -87,7 +87,7 @@ it("turns '@' and part of a file name into a pill, and lists the scripted model 
   await option.waitFor({ state: "detached" })
 }, 120_000)
 
-it("sends a typed prompt answered with its tool card, brings it back with ArrowUp, and sends a pasted picture", async () => {
+it("sends a typed prompt answered with its tool card, brings it back with ArrowUp, and refuses a pasted picture the model cannot read", async () => {
   const { page } = desktop
   desktop.reply = (chat) =>
     chat.messages.at(-1)?.role === "tool"
@@ -129,17 +129,19 @@ it("sends a typed prompt answered with its tool card, brings it back with ArrowU
     const paste = new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true })
     document.querySelector('${editor}').dispatchEvent(paste)
   })()`)
-  await page.locator('[data-component="prompt-input-v1"] [data-component="prompt-attachments"] img').waitFor()
+  // A picture the chosen model cannot read is refused in the composer, saying why; nothing goes out as if it had.
+  const refusal = page.locator('[data-component="toast"]').filter({ hasText: "dot.png" })
+  await refusal.waitFor()
+  expect(await refusal.textContent()).toContain("M1 cannot take image input")
+  expect(
+    await page.locator('[data-component="prompt-input-v1"] [data-component="prompt-attachments"] img').count(),
+  ).toBe(0)
   await field.focus()
   await page.keyboard.type("这张图")
   await until(async () => (await field.textContent())?.includes("这张图") || undefined)
   await page.keyboard.press("Enter")
   const sent = await until(() => desktop.chats.find((chat) => JSON.stringify(chat.messages.at(-1)).includes("这张图")))
-  // The scripted model takes no pictures, so the server hands it the file part as a note naming the file.
-  expect(sent.messages.at(-1)?.content).toEqual([
-    { type: "text", text: "这张图" },
-    { type: "text", text: expect.stringContaining('"dot.png"') },
-  ])
+  expect(JSON.stringify(sent.messages.at(-1)?.content)).not.toContain("dot.png")
 }, 180_000)
 
 it("takes a 5 MB paste as an attached text file without holding the window, and sends its whole text", async () => {

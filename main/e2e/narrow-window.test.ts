@@ -98,7 +98,7 @@ it("keeps the file row of a tool card apart from its change counts", async () =>
   expect(counts.x - (name.x + name.width)).toBeGreaterThanOrEqual(6)
 }, 60_000)
 
-it("shows a file tab under the tab strip at 1100 px, its file list beside the open file", async () => {
+it("shows a file tab under the tab strip at 1100 px, the open file's code across the panel's whole width", async () => {
   const { page } = desktop
   await page.setViewportSize({ width: 1100, height: 760 })
   await openSidePanes()
@@ -112,11 +112,13 @@ it("shows a file tab under the tab strip at 1100 px, its file list beside the op
     browser,
   )
   expect([Math.abs(shown.x - strip.x) <= 1, shown.y >= strip.y + strip.height - 1]).toEqual([true, true])
-  const { first: list, second: body } = await boxesOf(
-    browser.locator('[data-slot="session-file-browser-sidebar"]'),
+  // The panel is too narrow for a file list beside the code: the list stays in the tab that opens files.
+  const { first: panel, second: body } = await boxesOf(
+    browser,
     browser.locator('[data-slot="session-file-browser-body"]'),
   )
-  expect([body.x >= list.x + list.width - 1, body.width > list.width]).toEqual([true, true])
+  expect([Math.abs(body.x - panel.x) <= 1, body.width >= panel.width - 2]).toEqual([true, true])
+  expect(await browser.locator('[data-slot="session-file-browser-sidebar"]').isVisible()).toBe(false)
 }, 60_000)
 
 it("keeps each design's composer controls apart and inside the composer at 960 px with the side panes open", async () => {
@@ -136,7 +138,11 @@ it("draws the first design's palette rows one under another in the page's own lo
   await page.keyboard.press("Control+Shift+P")
   const reload = page.locator('.select-file-dialog [data-entry-id="view.reload"]')
   await reload.waitFor()
-  expect(await reload.locator("kbd").allTextContents()).toEqual(["Ctrl+R", "F5"])
+  expect(
+    await reload
+      .locator('[data-slot="command-keybind"]')
+      .evaluateAll((groups) => groups.map((group) => [...group.querySelectorAll("kbd")].map((key) => key.textContent))),
+  ).toEqual([["Ctrl", "R"], ["F5"]])
   const rows = page.locator('.select-file-dialog [data-slot="list-item"]')
   const [first, second] = [await rows.nth(0).boundingBox(), await rows.nth(1).boundingBox()]
   expect(second!.y).toBeGreaterThanOrEqual(first!.y + first!.height - 1)

@@ -131,7 +131,7 @@ it("shows the draft's project and git line, lists servers in the status popover 
   expect(filesHolding(home, password)).toEqual([])
 }, 180_000)
 
-it("writes the first prompt in the draft's composer with three picked files, and lands on the new session's answer", async () => {
+it("writes the first prompt in the draft's composer with three picked files (the picture the model cannot read refused), and lands on the new session's answer", async () => {
   // The files the test dialog answers the attach button with, outside the desktop's own home.
   const picks = fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-new-session-picks-"))
   const files = ["大纲.md", "人物.txt", "封面.png"].map((name) => path.join(picks, name))
@@ -149,18 +149,19 @@ it("writes the first prompt in the draft's composer with three picked files, and
     await page.keyboard.type("从草稿开始")
     await page.locator('[data-component="new-session-composer"] [data-action="prompt-attach"]').click()
     const names = page.locator('[data-component="new-session-composer"] [data-slot="prompt-input-v2-attachment"]')
-    await until(async () => ((await names.count()) === 3 ? true : undefined))
+    // The scripted model reads no pictures: the picture is refused with why, the two texts attach.
+    await page.locator(".toast-v2").filter({ hasText: "封面.png" }).waitFor()
+    await until(async () => ((await names.count()) === 2 ? true : undefined))
     expect(await names.locator('[data-slot="attachment-card-v2-title"]').allTextContents()).toEqual([
       "大纲.md",
       "人物.txt",
-      "封面.png",
     ])
     expect(await editor.textContent()).toBe("从草稿开始")
     await editor.press("Enter")
     await page.getByText("草稿的回答").waitFor()
     expect(new URL(page.url()).hash).toMatch(/\/session\/ses_/)
     await until(() => desktop.chats.some((chat) => lastUserText(chat).startsWith("从草稿开始")) || undefined)
-    // The session's first message holds the prompt and the three files, named, with their bytes.
+    // The session's first message holds the prompt and the two files, named, with their bytes.
     const session = /\/session\/(ses_[^/?]+)/.exec(new URL(page.url()).hash)![1]
     const messages = (await (await desktop.request("GET", `/session/${session}/message`)).json()) as Array<{
       info: { role: string }
@@ -177,7 +178,6 @@ it("writes the first prompt in the draft's composer with three picked files, and
     expect(attached.map((part) => [part.filename, part.mime])).toEqual([
       ["大纲.md", "text/plain"],
       ["人物.txt", "text/plain"],
-      ["封面.png", "image/png"],
     ])
     expect(Buffer.from(attached[0]!.url!.split(",")[1]!, "base64").toString()).toBe("大纲.md的内容")
   } finally {

@@ -85,7 +85,7 @@ it("creates a rewrite book in the workspace's rewrite container, opens its works
   // The window's conversation is a fresh draft once its tabs are read.
   const hash = () => page.evaluate(() => (globalThis as unknown as { location: { hash: string } }).location.hash)
   await until(async () => (await hash()).startsWith("#/new-session?draftId="), 60_000)
-  await chooseNovelConversation(page, "小说改写")
+  await chooseNovelConversation(page, "rewrite")
   const rewritePage = page.locator('[data-component="business-panel"][data-business-page="larkspan-novel-rewrite"]')
   await rewritePage.waitFor({ timeout: 30_000 })
   const hall = rewritePage.locator('[data-component="project-home"]')

@@ -247,7 +247,8 @@ it("with no dialog program installed, a new project folder is named in the windo
   await save.fill(folder)
   await page.locator('[data-action="save-confirm"]').click()
   // The new folder opens as the window's project, whose first session asks what it is for.
-  const purpose = page.getByText("选择新对话的用途", { exact: true })
+  // The workstation's own dialog speaks the window's language: English, as the system's.
+  const purpose = page.getByText("What is the new conversation for?", { exact: true })
   await purpose.waitFor({ timeout: 30_000 })
   expect(fs.statSync(folder).isDirectory()).toBe(true)
   await page.keyboard.press("Escape")

@@ -127,7 +127,7 @@ it("sends a typed prompt that the model answers in the timeline with its tool ca
   await page.keyboard.press("ArrowUp")
   await until(async () => (await page.locator(editor).textContent()) === "第一问：写个开头" || undefined)
 
-  // A pasted picture shows in the tray and goes out with the next prompt as its file part.
+  // A picture the chosen model cannot read is refused in the composer, saying why; nothing goes out as if it had.
   desktop.reply = () => textReply("看到图了")
   // Down from the newest entry brings back the empty draft that was being written.
   await page.keyboard.press("ArrowDown")
@@ -140,16 +140,15 @@ it("sends a typed prompt that the model answers in the timeline with its tool ca
     const paste = new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true })
     document.querySelector('${editor}').dispatchEvent(paste)
   })()`)
-  await page.locator('[data-component="prompt-input-v2-attachments"] img').waitFor()
+  const refusal = page.locator(".toast-v2").filter({ hasText: "dot.png" })
+  await refusal.waitFor()
+  expect(await refusal.textContent()).toContain("M1 cannot take image input")
+  expect(await page.locator('[data-component="prompt-input-v2-attachments"] img').count()).toBe(0)
   await page.locator(editor).focus()
   await page.keyboard.type("这张图")
   await page.keyboard.press("Enter")
   const sent = await until(() => desktop.chats.find((chat) => JSON.stringify(chat.messages.at(-1)).includes("这张图")))
-  // The scripted model takes no pictures, so the server hands it the file part as a note naming the file.
-  expect(sent.messages.at(-1)?.content).toEqual([
-    { type: "text", text: "这张图" },
-    { type: "text", text: expect.stringContaining('"dot.png"') },
-  ])
+  expect(JSON.stringify(sent.messages.at(-1)?.content)).not.toContain("dot.png")
 }, 180_000)
 
 it("enters shell mode on '!', leaves it on Escape, and turns '@' and a file name into a pill", async () => {

@@ -73,10 +73,11 @@ it("shows the book on the novel page, asks the new draft its purpose, shows a di
   // The project opens on a fresh draft, which asks what the conversation is for; the choice goes into the draft.
   const choices = page.locator(".larkspan-conversation-picker .larkspan-conversation-choices button")
   await choices.first().waitFor({ timeout: 30_000 })
+  // The workstation's own dialog speaks the window's language (English here).
   expect(await page.locator('.larkspan-conversation-picker [data-slot="dialog-title"]').textContent()).toBe(
-    "选择新对话的用途",
+    "What is the new conversation for?",
   )
-  expect(await choices.allTextContents()).toEqual(["普通任务", "小说创作", "小说改写", "剧制作"])
+  expect(await choices.allTextContents()).toEqual(["Ordinary task", "Novel writing", "Novel rewrite", "Short drama"])
   // A conflict reported while the picker is open comes on top of it and takes the focus.
   const message = "《潮汐》正由另一个窗口的工作流使用，请在那个窗口中继续。"
   await receive(page, "work-conflict", message)
@@ -90,7 +91,7 @@ it("shows the book on the novel page, asks the new draft its purpose, shows a di
   await page.keyboard.press("Enter")
   await conflict.waitFor({ state: "detached" })
 
-  await choices.filter({ hasText: "小说创作" }).click()
+  await choices.filter({ hasText: "Novel writing" }).click()
   await page.locator(".larkspan-conversation-picker").waitFor({ state: "detached" })
   const storedTabs = () =>
     page.evaluate(() => {

@@ -64,7 +64,7 @@ it("restarts a sidecar killed mid-turn: the page reconnects, ends the cut turn w
   // While the new sidecar starts the page says so, instead of offering the dead address.
   const restarting = page.locator(RESTARTING)
   await restarting.waitFor()
-  expect(await restarting.textContent()).toBe("正在重启本地服务…")
+  expect(await restarting.textContent()).toBe("Restarting the local service…")
   expect(await page.locator('[data-component="connection-error"]').count()).toBe(0)
   const screenshot = process.env.LARKSPAN_RESTART_SCREENSHOT
   if (screenshot) {

@@ -43,8 +43,8 @@ it("lists the work, creates and opens a second one, continues it, and deletes it
   // the stored page (a draft already there when a window loads asks nothing): a storyboard conversation bound to no
   // work yet.
   const picker = page.locator(".larkspan-conversation-picker")
-  await picker.locator("button", { hasText: "剧制作" }).click({ timeout: 45_000 })
-  await picker.locator("button", { hasText: "暂不绑定作品" }).click({ timeout: 10_000 })
+  await picker.locator("button", { hasText: "Short drama" }).click({ timeout: 45_000 })
+  await picker.locator("button", { hasText: "No work for now" }).click({ timeout: 10_000 })
   await picker.waitFor({ state: "detached", timeout: 10_000 })
   await page.evaluate(
     ([store, key, value]) =>

@@ -24,15 +24,14 @@ export async function fillNewBookForm(page: Page, prefix = "larkspan-"): Promise
 }
 
 /**
- * A project window opens on a fresh draft that asks what it is for (the novel checks answer "小说创作"); started again,
+ * A project window opens on a fresh draft that asks what it is for (the novel checks answer novel writing, the
+ * picker's choice read by its purpose, in whichever language the window speaks); started again,
  * it brings back the project's own tab (on the hall, or on the book it showed, left for the hall) and asks nothing.
  * While the application is still opening the hall stands in for any page, the book's too: only a hall that has read
  * its books is the page the window settled on.
  */
-export async function chooseNovelConversation(page: Page, purpose = "小说创作"): Promise<void> {
-  const choice = page.locator(".larkspan-conversation-picker .larkspan-conversation-choices button", {
-    hasText: purpose,
-  })
+export async function chooseNovelConversation(page: Page, purpose: "novel" | "rewrite" = "novel"): Promise<void> {
+  const choice = page.locator(`.larkspan-conversation-picker .larkspan-conversation-choices [data-choice="${purpose}"]`)
   const hall = page.locator('[data-component="project-home"]')
   const settledHall = page.locator(
     '[data-component="project-home"]:not([data-view="not-ready"]):not([data-view="loading"])',

@@ -281,6 +281,45 @@ export async function startRealDesktop(start: RealStart): Promise<RealDesktop> {
   return desktop
 }
 
+/** A check's run of the real program: its folder, display, pictures and the processes its end must stop. */
+export interface RealRun {
+  /** The folder of the run's wrapper and helpers. */
+  readonly home: string
+  readonly display: string
+  readonly shots: string
+  readonly running: Set<ChildProcess>
+}
+
+/** A program run on the run's display. */
+export const onDisplay = (run: Pick<RealRun, "display">, program: string, args: ReadonlyArray<string>): string =>
+  execFileSync(program, [...args], { env: { ...process.env, DISPLAY: run.display }, encoding: "utf8" })
+
+/**
+ * `startRealDesktop` for a run: `env` adds what a user's session would set (its language); with `ready: false` it
+ * answers once the page is up, before the home says its server is ready.
+ */
+export const startReal = (
+  run: RealRun,
+  profile: string,
+  bin: string,
+  options: {
+    readonly env?: NodeJS.ProcessEnv
+    readonly ready?: boolean
+    /** The program's arguments, as a desktop entry or a file manager passes them. */
+    readonly args?: ReadonlyArray<string>
+  } = {},
+): Promise<RealDesktop> =>
+  startRealDesktop({
+    profile,
+    bin,
+    display: run.display,
+    running: run.running,
+    failedShot: path.join(run.shots, "real-program-failed.png"),
+    ...(options.env === undefined ? {} : { env: options.env }),
+    ...(options.args === undefined ? {} : { args: options.args }),
+    ...(options.ready === false ? { ready: "body" } : {}),
+  })
+
 /** The window closed through its own menu (窗口 › 关闭窗口); the program must end with it, cleanly. */
 export async function closeRealWindow(desktop: RealDesktop): Promise<void> {
   expect(await quitThroughMenu(desktop), desktop.output().slice(-4_000)).toBe(0)

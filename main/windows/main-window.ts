@@ -8,7 +8,7 @@ import type { MenuItem, Shell, ShellWindow, WindowEvents } from "#host/shell/typ
 import type { LogWrite } from "#main/logging.ts"
 import type { DesktopStores } from "#main/stores.ts"
 import { defaultWindowBackground } from "#renderer/ui/theme/window-background.ts"
-import { savedWindowState, windowPlacement } from "./placement.ts"
+import { besideLast, savedWindowState, windowPlacement } from "./placement.ts"
 import { isRendererUrl } from "./protocol.ts"
 import type { WindowRegistry } from "./registry.ts"
 import { createUnresponsiveSampler } from "./unresponsive-sampler.ts"
@@ -193,11 +193,16 @@ export function createMainWindows(options: MainWindowsOptions) {
     }
   }
 
-  /** The window's remembered geometry, else its place on the screen as a new window. */
+  /** The window's remembered geometry, else its place on the screen as a new window, beside the last one open. */
   const placementOf = async (id: string) => {
     const saved = savedWindowState(stores.getStore(windowStateStore(id)).get("bounds"))
     const workArea = await shell.screen.workArea().catch(() => undefined)
-    return windowPlacement(saved, workArea)
+    const placement = windowPlacement(saved, workArea)
+    if (saved !== undefined) return placement
+    const open = registry.entries().filter(([, window]) => !window.isDestroyed())
+    const last = open.at(-1)?.[1]
+    const lastBounds = last === undefined ? undefined : await last.getBounds().catch(() => undefined)
+    return besideLast(placement, lastBounds, workArea)
   }
 
   /** Records the window's geometry while the window-state keeper manages it. */

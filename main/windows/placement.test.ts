@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { savedWindowState, windowPlacement } from "./placement.ts"
+import { besideLast, savedWindowState, windowPlacement } from "./placement.ts"
 
 const screen = (width: number, height: number, x = 0, y = 0) => ({ x, y, width, height })
 
@@ -51,5 +51,33 @@ describe("where a main window opens", () => {
     ["not a record", "800x600", undefined],
   ])("reads %s from the window state file", (_name, stored, want) => {
     expect(savedWindowState(stored)).toEqual(want)
+  })
+})
+
+describe("a new window beside the last one open", () => {
+  const area = screen(1920, 1080)
+  const placed = { width: 1536, height: 864, x: 192, y: 108 }
+  it.each([
+    ["no other window: where it was placed", undefined, area, placed],
+    [
+      "a step down and right of the last",
+      { x: 192, y: 108, width: 1536, height: 864 },
+      area,
+      { ...placed, x: 224, y: 140 },
+    ],
+    [
+      "past the work area's edge: back at its corner",
+      { x: 380, y: 210, width: 1536, height: 864 },
+      area,
+      { ...placed, x: 32, y: 32 },
+    ],
+    [
+      "no screen to measure: still a step away",
+      { x: 10, y: 20, width: 800, height: 600 },
+      undefined,
+      { ...placed, x: 42, y: 52 },
+    ],
+  ])("%s", (_name, last, workArea, want) => {
+    expect(besideLast(placed, last, workArea)).toEqual(want)
   })
 })

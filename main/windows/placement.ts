@@ -55,3 +55,26 @@ export const windowPlacement = (saved: WindowPlacement | undefined, workArea: Bo
     area,
   )
 }
+
+/** How far a new window steps down and right from the window opened before it. */
+export const NEW_WINDOW_STEP = 32
+
+/**
+ * A new window beside the last one open: a step down and right of it, so that it does not hide the other exactly;
+ * where the step would carry it past the work area's edge it starts again at the area's corner.
+ */
+export const besideLast = (
+  placement: WindowPlacement,
+  last: Bounds | undefined,
+  workArea: Bounds | undefined,
+): WindowPlacement => {
+  if (last === undefined) return placement
+  const x = last.x + NEW_WINDOW_STEP
+  const y = last.y + NEW_WINDOW_STEP
+  const area = workArea !== undefined && size(workArea.width) && size(workArea.height) ? workArea : undefined
+  if (area === undefined) return { width: placement.width, height: placement.height, x, y }
+  const fits = x + placement.width <= area.x + area.width && y + placement.height <= area.y + area.height
+  return fits
+    ? { width: placement.width, height: placement.height, x, y }
+    : { width: placement.width, height: placement.height, x: area.x + NEW_WINDOW_STEP, y: area.y + NEW_WINDOW_STEP }
+}

@@ -3,10 +3,11 @@
  * none. The choice goes into the draft's metadata; closing without one marks the draft's picker cancelled.
  */
 import { createResource, createSignal, For, type JSX, Show } from "solid-js"
+import { useLanguage } from "#renderer/language/language.ts"
 import { Dialog, type DialogApi, DialogBody, DialogHeader, DialogTitleGroup } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { type ConversationChoice, explicitConversationMetadata } from "./conversation-kinds.ts"
-import { CONVERSATION_PICKER_TEXTS as TEXT } from "./conversation-picker.ts"
+import { CONVERSATION_PICKER_KEYS as KEY } from "./conversation-picker.ts"
 import "./conversation-picker.css"
 
 export interface PickerWork {
@@ -18,17 +19,19 @@ function ConversationPickerContent(props: {
   readonly works: () => Promise<ReadonlyArray<PickerWork>>
   readonly onChoose: (choice: ConversationChoice) => void
 }): JSX.Element {
+  const language = useLanguage()
+  const text = (key: keyof typeof KEY) => language.t(KEY[key])
   const [askingWork, setAskingWork] = createSignal(false)
   const [works] = createResource(askingWork, () => props.works())
   const choices = [
-    { label: TEXT.ordinary, choice: { kind: "ordinary" } },
-    { label: TEXT.novel, choice: { kind: "novel" } },
-    { label: TEXT.rewrite, choice: { kind: "rewrite" } },
+    { label: "ordinary", choice: { kind: "ordinary" } },
+    { label: "novel", choice: { kind: "novel" } },
+    { label: "rewrite", choice: { kind: "rewrite" } },
   ] as const
   return (
     <Dialog fit class="larkspan-conversation-picker">
       <DialogHeader>
-        <DialogTitleGroup title={TEXT.title} description={askingWork() ? TEXT.chooseWork : undefined} />
+        <DialogTitleGroup title={text("title")} description={askingWork() ? text("chooseWork") : undefined} />
       </DialogHeader>
       <DialogBody>
         <div class="larkspan-conversation-choices">
@@ -37,9 +40,15 @@ function ConversationPickerContent(props: {
             fallback={
               <>
                 <For each={choices}>
-                  {(item) => <Button onClick={() => props.onChoose(item.choice)}>{item.label}</Button>}
+                  {(item) => (
+                    <Button data-choice={item.label} onClick={() => props.onChoose(item.choice)}>
+                      {text(item.label)}
+                    </Button>
+                  )}
                 </For>
-                <Button onClick={() => setAskingWork(true)}>{TEXT.storyboard}</Button>
+                <Button data-choice="storyboard" onClick={() => setAskingWork(true)}>
+                  {text("storyboard")}
+                </Button>
               </>
             }
           >
@@ -48,7 +57,7 @@ function ConversationPickerContent(props: {
                 <Button onClick={() => props.onChoose({ kind: "storyboard", projectId: work.id })}>{work.name}</Button>
               )}
             </For>
-            <Button onClick={() => props.onChoose({ kind: "storyboard" })}>{TEXT.noWork}</Button>
+            <Button onClick={() => props.onChoose({ kind: "storyboard" })}>{text("noWork")}</Button>
           </Show>
         </div>
       </DialogBody>

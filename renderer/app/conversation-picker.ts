@@ -69,6 +69,7 @@ export function createConversationPickerTracker(outerDirectory: () => string | u
   }
 }
 
+/** The applications' own names, as their tabs show them. */
 export const CONVERSATION_PICKER_TEXTS = {
   title: "选择新对话的用途",
   ordinary: "普通任务",
@@ -78,3 +79,14 @@ export const CONVERSATION_PICKER_TEXTS = {
   chooseWork: "选择要绑定的作品",
   noWork: "暂不绑定作品",
 } as const
+
+/** The picker's texts in the window's language: the workstation's own dialog. */
+export const CONVERSATION_PICKER_KEYS = {
+  title: "conversationPicker.title",
+  ordinary: "conversationPicker.ordinary",
+  novel: "conversationPicker.novel",
+  rewrite: "conversationPicker.rewrite",
+  storyboard: "conversationPicker.storyboard",
+  chooseWork: "conversationPicker.chooseWork",
+  noWork: "conversationPicker.noWork",
+} as const satisfies Record<keyof typeof CONVERSATION_PICKER_TEXTS, string>

@@ -1,4 +1,4 @@
-import { beforeEach, expect, test } from "vitest"
+import { beforeEach, expect, test, vi } from "vitest"
 import { CommandProvider, type CommandRegistry, useCommand } from "#renderer/commands/command.tsx"
 import { LanguageProvider } from "#renderer/language/language.ts"
 import { SettingsProvider } from "#renderer/settings/settings-store.ts"
@@ -9,7 +9,7 @@ import { installToastPresenter, setToastGeneration, type ToastOptions } from "#r
 import type { Platform } from "../ui/platform.ts"
 import { WINDOW_NOTIFICATION_EVENT } from "../ui/platform.ts"
 import { BrandingProvider } from "../ui/shell-branding.ts"
-import { DesktopCommands } from "./desktop-commands.tsx"
+import { DesktopCommands, WINDOW_NOTICE_MS } from "./desktop-commands.tsx"
 
 beforeEach(() => {
   localStorage.clear()
@@ -124,7 +124,7 @@ test("Ctrl+R and F5 reload the window through the desktop's menu action", async 
   expect(registry()!.keybind("view.reload")).toBe("Ctrl+R, F5")
 })
 
-test("a notification the system could not show stays as a toast until dismissed, and opening it clicks it", async () => {
+test("a notification the system could not show waits for the window, stays a few seconds, and opening it clicks it; one about the session in view shows nothing", async () => {
   const toasts: ToastOptions[] = []
   setToastGeneration(true)
   installToastPresenter("second", {
@@ -133,12 +133,51 @@ test("a notification the system could not show stays as a toast until dismissed,
   })
   const registry = mountCommands({ platform: "desktop", os: "linux" }, [])
   await until(() => registry() !== undefined)
+  let focused = false
+  const focus = vi.spyOn(document, "hasFocus").mockImplementation(() => focused)
   let clicked = 0
-  const detail = { title: "回复已就绪", body: "雨夜的诗", click: () => void clicked++ }
+  let inView = false
+  const detail = { title: "回复已就绪", body: "雨夜的诗", click: () => void clicked++, viewed: () => inView }
   window.dispatchEvent(new CustomEvent(WINDOW_NOTIFICATION_EVENT, { detail }))
   window.dispatchEvent(new CustomEvent(WINDOW_NOTIFICATION_EVENT, { detail: { title: 3 } }))
-  expect(toasts).toMatchObject([{ title: "回复已就绪", description: "雨夜的诗", persistent: true }])
+  expect(toasts).toEqual([])
+  focused = true
+  window.dispatchEvent(new Event("focus"))
+  expect(toasts).toMatchObject([{ title: "回复已就绪", description: "雨夜的诗", duration: WINDOW_NOTICE_MS }])
+  expect(toasts[0]!.persistent).toBeUndefined()
   const open = toasts[0]!.actions![0]!.onClick
   if (typeof open === "function") open()
   expect(clicked).toBe(1)
+  inView = true
+  window.dispatchEvent(new CustomEvent(WINDOW_NOTIFICATION_EVENT, { detail }))
+  expect(toasts).toHaveLength(1)
+  focus.mockRestore()
+})
+
+test("every shortcut the drawn menu shows runs its item, from a field too; editing keys stay with the field", async () => {
+  const ran: string[] = []
+  const registry = mountCommands(
+    { platform: "desktop", os: "linux", runDesktopMenuAction: async (action) => void ran.push(action) },
+    ran,
+  )
+  await until(() => registry() !== undefined)
+  const field = document.createElement("textarea")
+  document.body.append(field)
+  const presses: ReadonlyArray<readonly [KeyboardEventInit, string | undefined]> = [
+    [{ key: "N", ctrlKey: true, shiftKey: true }, "window.new"],
+    [{ key: "W", ctrlKey: true, shiftKey: true }, "window.close"],
+    [{ key: "=", ctrlKey: true }, "view.zoomIn"],
+    [{ key: "-", ctrlKey: true }, "view.zoomOut"],
+    [{ key: "0", ctrlKey: true }, "view.resetZoom"],
+    [{ key: "F11" }, "view.toggleFullscreen"],
+    [{ key: "z", ctrlKey: true }, undefined],
+    [{ key: "c", ctrlKey: true }, undefined],
+  ]
+  const outcome = presses.map(([init]) => {
+    ran.length = 0
+    const event = press(init, undefined, field)
+    return [ran[0], event.defaultPrevented]
+  })
+  expect(outcome).toEqual(presses.map(([, action]) => [action, action !== undefined]))
+  field.remove()
 })

@@ -6,6 +6,7 @@ import { onCleanup, onMount } from "solid-js"
 import { useCommand } from "#renderer/commands/command.tsx"
 import { useLanguage } from "#renderer/language/language.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
+import { desktopMenuShortcuts } from "#renderer/titlebar/desktop-menu-table.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { showToast } from "#renderer/ui/toast.ts"
 import { WINDOW_NOTIFICATION_EVENT } from "../ui/platform.ts"
@@ -14,12 +15,17 @@ interface WindowNotification {
   readonly title: string
   readonly body: string
   readonly click: () => void
+  readonly viewed: () => boolean
 }
+
+/** How long the window's own notice stays once the user is back in the window. */
+export const WINDOW_NOTICE_MS = 6000
 
 const windowNotificationOf = (event: Event): WindowNotification | undefined => {
   const detail = (event as CustomEvent<unknown>).detail as Partial<WindowNotification> | null | undefined
   if (typeof detail?.title !== "string" || typeof detail.click !== "function") return undefined
-  return { title: detail.title, body: typeof detail.body === "string" ? detail.body : "", click: detail.click }
+  const viewed = typeof detail.viewed === "function" ? detail.viewed : () => false
+  return { title: detail.title, body: typeof detail.body === "string" ? detail.body : "", click: detail.click, viewed }
 }
 
 export function DesktopCommands() {
@@ -41,6 +47,19 @@ export function DesktopCommands() {
               keybind: "mod+r,f5",
               onSelect: () => void menuAction("view.reload")?.catch(() => {}),
             },
+            // Every other shortcut the drawn menu shows works where the menu's item would.
+            // (A native menu answers its own shortcuts.)
+            ...(platform.os === "macos" ? [] : desktopMenuShortcuts(platform.os ?? "linux"))
+              .filter((shortcut) => shortcut.action !== "view.reload")
+              .map((shortcut) => ({
+                id: `menu.${shortcut.action}`,
+                title: language.t(shortcut.labelKey),
+                category: language.t("command.category.view"),
+                keybind: shortcut.keybind,
+                anywhere: true,
+                hidden: true,
+                onSelect: () => void menuAction(shortcut.action)?.catch(() => {}),
+              })),
           ]),
       ...(exportLogs === undefined
         ? []
@@ -62,22 +81,38 @@ export function DesktopCommands() {
     ]
   })
   onMount(() => {
-    // It waits for the user to come back to the window, as the system's notification would.
-    const listener = (event: Event) => {
-      const notice = windowNotificationOf(event)
-      if (notice === undefined) return
+    // It waits for the user to come back to the window, as the system's notification would, then stays a few
+    // seconds; about the session the user then looks at, it says nothing.
+    const waiting = new Set<() => void>()
+    const show = (notice: WindowNotification) => {
+      if (notice.viewed()) return
       showToast({
         title: notice.title,
         description: notice.body === "" ? undefined : notice.body,
-        persistent: true,
+        duration: WINDOW_NOTICE_MS,
         actions: [
           { label: language.t("common.open"), onClick: notice.click, variant: "primary" },
           { label: language.t("common.close"), onClick: "dismiss" },
         ],
       })
     }
+    const listener = (event: Event) => {
+      const notice = windowNotificationOf(event)
+      if (notice === undefined) return
+      if (document.hasFocus()) return show(notice)
+      const back = () => {
+        waiting.delete(back)
+        window.removeEventListener("focus", back)
+        show(notice)
+      }
+      waiting.add(back)
+      window.addEventListener("focus", back)
+    }
     window.addEventListener(WINDOW_NOTIFICATION_EVENT, listener)
-    onCleanup(() => window.removeEventListener(WINDOW_NOTIFICATION_EVENT, listener))
+    onCleanup(() => {
+      window.removeEventListener(WINDOW_NOTIFICATION_EVENT, listener)
+      for (const back of waiting) window.removeEventListener("focus", back)
+    })
   })
   return null
 }

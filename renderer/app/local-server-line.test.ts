@@ -25,7 +25,7 @@ test.each<Case>([
     { started: { failed: new Error("Error invoking remote method: 本机 Agent 服务启动失败。") }, health: undefined },
     "app.localServer.unreachable(本机 Agent 服务启动失败。)",
   ],
-  [{ started: { restarting: true } as const, health: { healthy: false } }, "正在重启本地服务…"],
+  [{ started: { restarting: true } as const, health: { healthy: false } }, "app.localServer.restarting"],
   ...(
     [
       [{ fault: "damaged", moveAside: async () => {} }, "app.localServer.store.damaged.line"],

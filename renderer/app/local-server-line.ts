@@ -1,8 +1,21 @@
 /** The one line the desktop root shows about the desktop's own agent server, in the window's language. */
 import { localizeRuntimeError, type Translate } from "#renderer/ui/runtime-error.ts"
 
-/** The desktop's line while its own agent server is started again after it ended. */
-export const LOCAL_SERVER_RESTARTING = "正在重启本地服务…"
+/** The dictionary keys of the restart line and of the notices about a database the server cannot use. */
+export const LOCAL_SERVER_KEYS = {
+  restarting: "app.localServer.restarting",
+  damagedLine: "app.localServer.store.damaged.line",
+  damagedOffer: "app.localServer.store.damaged.offer",
+  damagedMove: "app.localServer.store.damaged.move",
+  damagedMoving: "app.localServer.store.damaged.moving",
+  lockedLine: "app.localServer.store.locked.line",
+  lockedOffer: "app.localServer.store.locked.offer",
+  unreadableLine: "app.localServer.store.unreadable.line",
+  unreadableOffer: "app.localServer.store.unreadable.offer",
+  detail: "app.localServer.store.detail",
+  recheck: "app.localServer.store.recheck",
+  rechecking: "app.localServer.store.rechecking",
+} as const
 
 /** What the desktop's server said of a database it could not use at its start. */
 export interface StoreFault {
@@ -56,7 +69,7 @@ export const localServerLine = (state: LocalServerState, t: Translate): string =
     case "connecting":
       return t("app.localServer.connecting")
     case "restarting":
-      return LOCAL_SERVER_RESTARTING
+      return t(LOCAL_SERVER_KEYS.restarting)
     case "damaged":
       return storeFaultLine(state.offer, t)
     case "ready":
@@ -72,7 +85,7 @@ export const localServerLine = (state: LocalServerState, t: Translate): string =
 const storeFaultLine = (fault: DamagedStoreOffer, t: Translate): string => {
   switch (fault.fault) {
     case "damaged":
-      return t("app.localServer.store.damaged.line")
+      return t(LOCAL_SERVER_KEYS.damagedLine)
     case "locked": {
       const holder = fault.holder
       const who =
@@ -81,10 +94,10 @@ const storeFaultLine = (fault: DamagedStoreOffer, t: Translate): string => {
           : holder.command === undefined
             ? t("app.localServer.store.locked.pid", { pid: holder.pid })
             : t("app.localServer.store.locked.process", { pid: holder.pid, command: holder.command })
-      return t("app.localServer.store.locked.line", { holder: who })
+      return t(LOCAL_SERVER_KEYS.lockedLine, { holder: who })
     }
     case "unreadable":
-      return t("app.localServer.store.unreadable.line", {
+      return t(LOCAL_SERVER_KEYS.unreadableLine, {
         mode: fault.mode ?? t("app.localServer.store.unreadable.modeUnknown"),
       })
   }

@@ -4,8 +4,10 @@ import { ServerConnection } from "#client/server/connection.ts"
 import { useLanguage } from "#renderer/language/language.ts"
 import { useGlobal } from "#renderer/sync/server.ts"
 import { FirstDesignButton } from "#renderer/ui/controls.tsx"
+import { knownServerText, localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
 import {
   type DamagedStoreOffer,
+  LOCAL_SERVER_KEYS,
   type LocalServerStarted,
   localServerLine,
   localServerState,
@@ -52,23 +54,26 @@ function DamagedStoreBanner(props: { readonly offer: DamagedStoreOffer }) {
     setWorking(true)
     setFailure(undefined)
     run()
-      .catch((error: unknown) => setFailure(error instanceof Error ? error.message : String(error)))
+      .catch((error: unknown) => setFailure(localizeRuntimeError(error, { t })))
       .finally(() => setWorking(false))
   }
   const label = () => {
     const moving = props.offer.moveAside !== undefined
-    if (working()) return t(moving ? "app.localServer.store.damaged.moving" : "app.localServer.store.rechecking")
-    return t(moving ? "app.localServer.store.damaged.move" : "app.localServer.store.recheck")
+    if (working()) return t(moving ? LOCAL_SERVER_KEYS.damagedMoving : LOCAL_SERVER_KEYS.rechecking)
+    return t(moving ? LOCAL_SERVER_KEYS.damagedMove : LOCAL_SERVER_KEYS.recheck)
   }
   return (
     <div data-component="damaged-store" data-fault={props.offer.fault} role="alert">
       <p>{t(`app.localServer.store.${props.offer.fault}.offer`)}</p>
       <p data-slot="reason" dir="auto">
         {props.offer.file === undefined
-          ? props.offer.reason
-          : t("app.localServer.store.detail", {
+          ? (knownServerText(props.offer.reason, t) ?? props.offer.reason)
+          : t(LOCAL_SERVER_KEYS.detail, {
               file: props.offer.file,
-              reason: props.offer.detail ?? props.offer.reason,
+              reason:
+                knownServerText(props.offer.detail ?? props.offer.reason, t) ??
+                props.offer.detail ??
+                props.offer.reason,
             })}
       </p>
       <Show when={remedy()}>

@@ -102,7 +102,7 @@ const start = async (
           sessionPresentation: (held) => ({ projectEntry: (held as { id?: string }).id === input.entry }),
         }}
       >
-        <LanguageProvider>
+        <LanguageProvider locale="zh">
           <ServerProvider servers={() => [own]}>
             <DialogProvider>
               <HashRouter

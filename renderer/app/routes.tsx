@@ -71,7 +71,7 @@ import type { SessionTab } from "#renderer/workspace/tabs-rules.ts"
 import { TerminalProvider } from "#renderer/workspace/terminal.tsx"
 import { useBranding } from "../ui/shell-branding.ts"
 import { DesktopCommands } from "./desktop-commands.tsx"
-import { LOCAL_SERVER_RESTARTING } from "./local-server-line.ts"
+import { LOCAL_SERVER_KEYS } from "./local-server-line.ts"
 import { LocalServerStatus, type Started } from "./local-server-section.tsx"
 import { BodyDesignClass, QueryProvider } from "./shared-providers.tsx"
 import { lendWindowTabs } from "./window-tabs.ts"
@@ -158,6 +158,7 @@ function DamagedStoreScreen(props: { readonly started: Accessor<Started> }) {
 function ConnectionGate(props: { readonly started?: Accessor<Started> | undefined; readonly children?: JSX.Element }) {
   const server = useServer()
   const global = useGlobal()
+  const language = useLanguage()
   const check = useCheckServerHealth()
   const restarting = () => {
     const started = props.started?.()
@@ -192,7 +193,7 @@ function ConnectionGate(props: { readonly started?: Accessor<Started> | undefine
     <>
       <Show when={restarting()}>
         <p data-component="local-server-restarting" role="status">
-          {LOCAL_SERVER_RESTARTING}
+          {language.t(LOCAL_SERVER_KEYS.restarting)}
         </p>
       </Show>
       <Show when={down() && !restarting()} fallback={props.children}>

@@ -77,6 +77,8 @@ export const createCommandRegistry = (input: {
     /** Each shortcut of the command as one key text ("Ctrl+R", "F5"), the user's override counted. */
     keybindAlternatives,
     keybindParts: (id: string): ReadonlyArray<string> => parts(id)[0] ?? [],
+    /** Each shortcut of the command as its key caps ("Ctrl", "R"), the user's override counted. */
+    keybindAlternativeParts: parts,
     trigger,
     handleKey,
     options,

@@ -5,7 +5,6 @@ import { getFilename } from "#renderer/ui/filename.ts"
 const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
   md: "Markdown",
   markdown: "Markdown",
-  txt: "Text",
   json: "JSON",
   jsonc: "JSON",
   yaml: "YAML",
@@ -46,13 +45,15 @@ const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
   epub: "EPUB",
 }
 
-export const typeLabel = (name: string, mime: string | undefined, fallback: string): string => {
+/** The label of a file: its format's name, "text" (the page's word) for a plain text, else the fallback. */
+export const typeLabel = (name: string, mime: string | undefined, fallback: string, text = "Text"): string => {
   if (mime === "application/pdf") return "PDF"
   const base = getFilename(name)
   const dot = base.lastIndexOf(".")
   if (dot <= 0) return fallback
   const suffix = base.slice(dot + 1).toLowerCase()
   if (suffix === "") return fallback
+  if (suffix === "txt") return text
   return LANGUAGE_NAMES[suffix] ?? suffix.toUpperCase()
 }
 

@@ -20,6 +20,16 @@ export function SessionPermissionDock(props: {
   readonly onDecide: (response: PermissionResponse) => void
 }): JSX.Element {
   const language = useLanguage()
+  // A tool is named by its title where the page has one; another permission keeps its own name.
+  const permissionName = () => {
+    const name = props.request.permission ?? ""
+    if (name === "") return name
+    for (const key of [`session.permission.name.${name}`, `ui.tool.${name}`]) {
+      const title = language.t(key)
+      if (title !== "" && title !== key) return title
+    }
+    return name
+  }
   // Allowing once is the main answer; a refusal stays as plain as the others.
   const decisions: ReadonlyArray<readonly [PermissionResponse, string, ButtonVariant]> = [
     ["reject", "session.permission.reject", "ghost"],
@@ -31,7 +41,7 @@ export function SessionPermissionDock(props: {
       kind="permission"
       header={
         <span data-slot="permission-name" dir="auto">
-          {language.t("session.permission.asks", { permission: props.request.permission ?? "" })}
+          {language.t("session.permission.asks", { permission: permissionName() })}
         </span>
       }
       footer={

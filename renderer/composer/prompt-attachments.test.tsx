@@ -81,3 +81,29 @@ it("attaches a long paste as a text file holding the whole text, and refuses wha
     ],
   ])
 })
+
+it("refuses a file the chosen model cannot read, by its provider's data or its configuration, and keeps the others", async () => {
+  toasts.length = 0
+  const t = (key: string, params?: Readonly<Record<string, unknown>>) =>
+    params === undefined ? key : `${key} ${JSON.stringify(params)}`
+  const cases: ReadonlyArray<readonly [string, unknown, ReadonlyArray<string>]> = [
+    // A catalog model's flags, a configured model's list of kinds, and a model the page knows nothing of.
+    ["text only", { name: "Plain", capabilities: { input: { text: true, image: false, pdf: false } } }, ["note.txt"]],
+    ["listed", { id: "custom-1", capabilities: { input: ["text", "image"] } }, ["dot.png", "note.txt"]],
+    ["unknown", { id: "bare" }, ["dot.png", "note.txt"]],
+  ]
+  for (const [, model, names] of cases) {
+    const pair = createStore(promptStore()) as unknown as PromptPair
+    const core = createRoot(() => createPromptAttachmentsCore({ pair: () => pair, t, model: () => model }))
+    const png = new File([new Uint8Array([137, 80, 78, 71])], "dot.png", { type: "image/png" })
+    const note = new File(["雨夜"], "note.txt", { type: "text/plain" })
+    await core.addFiles([png, note])
+    expect(pair[0].prompt.flatMap((part) => (part.type === "image" ? [part.filename] : []))).toEqual(names)
+  }
+  expect(toasts.map((toast) => [toast.variant, toast.title])).toEqual([
+    [
+      "error",
+      'composer.attachment.unsupported {"model":"Plain","kind":"error.server.inputKind.image","name":"dot.png"}',
+    ],
+  ])
+})

@@ -13,6 +13,8 @@ export interface PromptAttachmentsInput {
   /** The prompt store a file lands in: read when its read starts, so a later tab switch does not move it. */
   readonly pair: () => PromptPair
   readonly t: Translate
+  /** The chosen model, whose inputs decide which files it takes. */
+  readonly model?: (() => unknown) | undefined
 }
 
 /** The attachment core: paste, picked and dropped files become image parts of the prompt. */

@@ -474,6 +474,7 @@ export function FirstDesignPromptInput(props: {
   const attachments = createPromptAttachments({
     pair: () => prompt()?.store ?? idle,
     t,
+    model: () => local.model.current(),
     isDialogActive: dialogOpen,
     setDraggingType: (type) => setState("draggingType", type),
   })

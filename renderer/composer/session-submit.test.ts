@@ -61,6 +61,8 @@ const view = (options: {
   /** Holds the prompts' loading open until it settles. */
   promptsLoaded?: Promise<void>
   worktree?: { readonly value: () => string | undefined; readonly reset: () => void }
+  /** What the chosen model's provider data says of it beyond its key. */
+  modelData?: Readonly<Record<string, unknown>>
 }) => {
   const [route, setRoute] = createSignal(options.route)
   const [directory, setDirectory] = createSignal(options.directory ?? served.project)
@@ -137,7 +139,7 @@ const view = (options: {
     serverKey: () => "serve",
     sessionPrompt: (sessionID) => promptOf(`session:${sessionID}`),
     agent: () => "build",
-    model: { current: () => ({ id: MODEL.modelID, providerID: MODEL.providerID }) },
+    model: { current: () => ({ ...options.modelData, id: MODEL.modelID, providerID: MODEL.providerID }) },
     branding: options.branding ?? {},
     t: (key) => (key === "workspace.error.stillPreparing" ? "工作区仍在准备中" : key),
     failed: (text) => void failures.push(text),
@@ -198,6 +200,25 @@ const serverMessages = async (sessionID: string) =>
   ((await served.ctx.sdk.client.session.messages({ sessionID })).data ?? []) as ReadonlyArray<unknown>
 
 describe("sending from a session view", () => {
+  test("a picture the chosen model cannot read is refused before anything goes out; the prompt keeps it", async () => {
+    const sessionID = await newSession()
+    const v = view({
+      route: { id: sessionID },
+      modelData: { name: "Plain", capabilities: { input: { text: true, image: false } } },
+    })
+    const prompt = v.type("看图")
+    prompt.set([
+      ...prompt.current(),
+      { type: "image", id: "a1", filename: "image.png", mime: "image/png", dataUrl: "data:image/png;base64,iVBO" },
+    ])
+    const outcome = await v.submit.handleSubmit({ preventDefault: () => {} })
+    expect(outcome).toMatchObject({ status: "failed", restored: false })
+    expect(v.failures).toEqual(["composer.attachment.unsupportedSend"])
+    expect(prompt.current().map((part) => part.type)).toEqual(["text", "image"])
+    expect(await serverMessages(sessionID)).toEqual([])
+    v.dispose()
+  })
+
   test("the shell's check runs with the session before anything goes out; its refusal restores the input", async () => {
     const sessionID = await newSession()
     const checked: unknown[] = []

@@ -19,6 +19,7 @@ import type { Branding, DraftSessionRequest } from "#renderer/ui/shell-branding.
 import type { PromptStateValue } from "#renderer/workspace/prompt.ts"
 import type { TabsStore } from "#renderer/workspace/tabs.tsx"
 import type { DraftTabRecord } from "#renderer/workspace/tabs-rules.ts"
+import { refusedAttachmentText, refusedInPrompt } from "./attachment-capability.ts"
 import { type CreatedSession, createDraftSession, findDraftSession } from "./draft-session.ts"
 import { setCursorPosition } from "./editor-dom.ts"
 import { type PendingSends, stopSession } from "./pending-send.ts"
@@ -183,6 +184,13 @@ export const createPromptSubmitWith = (env: PromptSubmitEnv, input: PromptSubmit
     if (mode === "shell") {
       env.failed(SHELL_UNAVAILABLE)
       return { status: "failed", error: new Error(SHELL_UNAVAILABLE), restored: false }
+    }
+    // A file the chosen model cannot read stays in the composer, and the user is told before anything is sent.
+    const refused = refusedInPrompt(shown.current(), selection().current())
+    if (refused !== undefined) {
+      const text = refusedAttachmentText("composer.attachment.unsupportedSend", refused, env.t)
+      env.failed(text)
+      return { status: "failed", error: new Error(text), restored: false }
     }
     const model = modelOf(selection())
     const agent = env.agent()

@@ -465,7 +465,12 @@ export function UserMessageDisplay(props: {
                       clickable={props.actions?.openAttachment !== undefined}
                       onClick={() => props.actions?.openAttachment?.(file.part)}
                     >
-                      {typeLabel(nameOf(file.filename), file.mime, i18n.t("ui.common.file"))}
+                      {typeLabel(
+                        nameOf(file.filename),
+                        file.mime,
+                        i18n.t("ui.common.file"),
+                        i18n.t("common.fileType.text"),
+                      )}
                     </AttachmentCard>
                   </Match>
                   <Match when={file.kind === "image"}>

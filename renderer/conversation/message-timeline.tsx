@@ -346,7 +346,7 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
             <Show when={row.accountTarget}>
               {(target) => (
                 <button type="button" data-slot="error-card-account" onClick={() => openLarkspanAccount(target())}>
-                  {target() === "recharge" ? "充值" : "登录账户"}
+                  {i18n.t(target() === "recharge" ? "timeline.error.recharge" : "timeline.error.signIn")}
                 </button>
               )}
             </Show>

@@ -114,6 +114,12 @@ describe("settings store", () => {
     value.general.setNewLayoutDesigns(false)
     await new Promise((resolve) => setTimeout(resolve, 10))
     expect([stored().general.newLayoutDesigns, reloads]).toEqual([false, [1]])
+    // A business page's start hides the notice about the new interface, never the switch itself.
+    value.general.setOldLayoutEligible(false)
+    expect([value.general.layoutTransitionAvailable(), value.general.newInterfaceNoticeVisible()]).toEqual([
+      true,
+      false,
+    ])
   })
 
   test("defaults, keybind overrides, and a shell that forces the new layout", async () => {

@@ -32,7 +32,7 @@ function Palette() {
   )
 }
 
-test("the palette shows each shortcut of a command as the keys a user presses", async () => {
+test("the palette shows each shortcut of a command on its row as the keys a user presses, one cap per key", async () => {
   const host = mount(() => (
     <PlatformProvider value={{ platform: "desktop", os: "linux" }}>
       <BrandingProvider value={{ forceNewLayout: true }}>
@@ -49,12 +49,14 @@ test("the palette shows each shortcut of a command as the keys a user presses", 
   const keys = () =>
     [...host.querySelectorAll("[data-entry-id]")].map((row) => [
       row.getAttribute("data-entry-id"),
-      [...row.querySelectorAll("kbd")].map((key) => key.textContent),
+      [...row.querySelectorAll('[data-slot="command-keybind"]')].map((group) =>
+        [...group.querySelectorAll("kbd")].map((key) => key.textContent),
+      ),
     ])
   await until(() => keys().length === 3)
   expect(keys()).toEqual([
-    ["window.reload", ["Ctrl+R", "F5"]],
-    ["settings.open", ["Ctrl+,"]],
+    ["window.reload", [["Ctrl", "R"], ["F5"]]],
+    ["settings.open", [["Ctrl", ","]]],
     ["logs.export", []],
   ])
 })

@@ -31,11 +31,17 @@ import {
 } from "./palette-rules.ts"
 import "./dialogs.css"
 
-/** A command's shortcuts as the keys a user presses, one key cap per alternative. */
+/** A command's shortcuts as the keys a user presses: each alternative its own group, one key cap per key. */
 export function CommandKeys(props: { readonly id: string }): JSX.Element {
   const command = useCommand()
   return (
-    <For each={command.keybindAlternatives(props.id)}>{(keys) => <kbd data-slot="command-keybind">{keys}</kbd>}</For>
+    <For each={command.keybindAlternativeParts(props.id)}>
+      {(keys) => (
+        <span data-slot="command-keybind" data-component="keybind-v2" data-variant="neutral">
+          <For each={keys}>{(key) => <kbd data-slot="keybind-v2-key">{key}</kbd>}</For>
+        </span>
+      )}
+    </For>
   )
 }
 

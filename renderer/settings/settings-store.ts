@@ -103,9 +103,11 @@ const createSettings = (props: SettingsProps = {}) => {
       })
     },
     setOldLayoutEligible: (eligible: boolean) => setSettings("general", "oldLayoutEligible", eligible),
-    /** The settings page offers the interface switch only while this holds. */
-    layoutTransitionAvailable: () =>
-      branding.forceNewLayout !== true && !oldInterfaceRetired && settings.general.oldLayoutEligible,
+    /**
+     * The settings page offers the interface switch only while this holds: on every profile while both interfaces
+     * ship. (A business page's start makes a profile ineligible for the notice about the new one, not for the switch.)
+     */
+    layoutTransitionAvailable: () => branding.forceNewLayout !== true && !oldInterfaceRetired,
     newInterfaceNoticeVisible: () =>
       branding.forceNewLayout !== true &&
       !oldInterfaceRetired &&

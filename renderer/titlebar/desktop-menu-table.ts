@@ -118,3 +118,24 @@ export const desktopMenuVisible = (
   entry: { readonly platforms?: ReadonlyArray<DesktopMenuPlatform> | undefined },
   os: DesktopMenuPlatform,
 ): boolean => entry.platforms === undefined || entry.platforms.includes(os)
+
+/**
+ * The shortcuts the page itself must answer for the menu it draws: every action item that shows an accelerator,
+ * as a keybind text, but the editing ones (the focused field answers those) and those a page command owns.
+ */
+export const desktopMenuShortcuts = (
+  os: DesktopMenuPlatform,
+): ReadonlyArray<{ readonly action: string; readonly labelKey: string; readonly keybind: string }> =>
+  DESKTOP_MENU.filter((menu) => desktopMenuVisible(menu, os) && menu.items !== undefined).flatMap((menu) =>
+    (menu.items ?? []).flatMap((item) => {
+      const accelerator = item.accelerator?.[os]
+      if (accelerator === undefined || item.action === undefined || item.command !== undefined) return []
+      if (item.action.startsWith("edit.") || !desktopMenuVisible(item, os)) return []
+      // The keybind texts name a comma by its word, as a key press reads it.
+      const keybind = accelerator
+        .toLowerCase()
+        .replace(/\+,$/, "+comma")
+        .replace(/^cmd\+/, "meta+")
+      return [{ action: item.action, labelKey: item.labelKey ?? "", keybind }]
+    }),
+  )

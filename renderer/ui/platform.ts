@@ -73,8 +73,14 @@ export interface Platform {
   /** The desktop's named store; "default.dat" without a name. One object per name. */
   readonly storage?: ((name?: string) => AsyncStorage) | undefined
   readonly draftStore?: DraftStore | undefined
-  /** A system notification, only while the window is not focused; a click shows the window, then runs `onClick`. */
-  readonly notify?: ((title: string, text?: string, onClick?: () => void) => Promise<void>) | undefined
+  /**
+   * A system notification, only while the window is not focused; a click shows the window, then runs `onClick`.
+   * `viewed` says whether the user looks at what it is about: the window's own toast, shown where the system took
+   * none, is then left out.
+   */
+  readonly notify?:
+    | ((title: string, text?: string, onClick?: () => void, about?: NoticeSubject) => Promise<void>)
+    | undefined
   readonly exportDebugLogs?: (() => Promise<void>) | undefined
   /** False forbids adding, managing or offering agent servers other than the desktop's own. */
   readonly externalServerConnections?: boolean | undefined
@@ -138,6 +144,11 @@ export interface PickedAttachment {
 
 /** The window event by which a notice the system could not show reaches the page, which shows it itself. */
 export const WINDOW_NOTIFICATION_EVENT = "larkspan:notification"
+
+/** What a notice is about, as far as the window's own toast needs it. */
+export interface NoticeSubject {
+  readonly viewed?: (() => boolean) | undefined
+}
 
 const pickedAttachments = new WeakMap<File, PickedAttachment>()
 
@@ -296,7 +307,7 @@ export const createPlatform = (input: {
       : undefined)
   const Notice = input.notification ?? (globalThis as { Notification?: NotificationClass }).Notification ?? undefined
   const documentFocused = () => (globalThis as { document?: Document }).document?.hasFocus() === true
-  const notify = async (title: string, text?: string, onClick?: () => void): Promise<void> => {
+  const notify = async (title: string, text?: string, onClick?: () => void, about?: NoticeSubject): Promise<void> => {
     if (Notice === undefined && bridge.showNotification === undefined) return
     const focused =
       bridge.getWindowFocused === undefined
@@ -309,7 +320,9 @@ export const createPlatform = (input: {
     if (shown === true) return
     if (shown === false) {
       ;(input.windowEvents ?? (globalThis as { window?: EventTarget }).window)?.dispatchEvent(
-        new CustomEvent(WINDOW_NOTIFICATION_EVENT, { detail: { title, body: text ?? "", click: () => onClick?.() } }),
+        new CustomEvent(WINDOW_NOTIFICATION_EVENT, {
+          detail: { title, body: text ?? "", click: () => onClick?.(), viewed: about?.viewed },
+        }),
       )
       return
     }

@@ -14,7 +14,7 @@ test("a retrying session's notice counts down to its next try; other states show
     </>
   ))
   const notices = () => [...host.querySelectorAll("[data-component=session-retry]")].map((node) => node.textContent)
-  expect(notices()).toEqual(["Rate limitedAttempt 2retrying in 2s"])
+  expect(notices()).toEqual(["Rate limited · Attempt 2 · retrying in 2s"])
   await vi.advanceTimersByTimeAsync(2000)
-  expect(notices()).toEqual(["Rate limitedAttempt 2retrying now"])
+  expect(notices()).toEqual(["Rate limited · Attempt 2 · retrying now"])
 })

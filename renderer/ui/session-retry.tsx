@@ -4,6 +4,7 @@
  */
 import { createSignal, type JSX, onCleanup, Show } from "solid-js"
 import { useI18n } from "./i18n-context.tsx"
+import { localizeRuntimeError } from "./runtime-error.ts"
 
 export interface RetryStatus {
   readonly type: string
@@ -16,6 +17,7 @@ const FALLBACK: Readonly<Record<string, string>> = {
   "ui.sessionRetry.attempt": "Attempt {{attempt}}",
   "ui.sessionRetry.next": "retrying in {{seconds}}s",
   "ui.sessionRetry.now": "retrying now",
+  "ui.sessionRetry.separator": " · ",
 }
 
 const useText = (): ((key: string, params: Readonly<Record<string, unknown>>) => string) => {
@@ -45,12 +47,16 @@ export function SessionRetry(props: { readonly status: RetryStatus | undefined; 
         return (
           <div data-component="session-retry" role="status">
             <Show when={status().message}>
-              <span data-slot="session-retry-message">{status().message}</span>
+              <span data-slot="session-retry-message">
+                {localizeRuntimeError(status().message, { t: (key, params) => t(key, params ?? {}) })}
+              </span>
+              <span aria-hidden="true">{t("ui.sessionRetry.separator", {})}</span>
             </Show>
             <span data-slot="session-retry-attempt">
               {t("ui.sessionRetry.attempt", { attempt: status().attempt ?? 1 })}
             </span>
             <Show when={seconds() !== undefined}>
+              <span aria-hidden="true">{t("ui.sessionRetry.separator", {})}</span>
               <span data-slot="session-retry-next">
                 {seconds() === 0 ? t("ui.sessionRetry.now", {}) : t("ui.sessionRetry.next", { seconds: seconds() })}
               </span>

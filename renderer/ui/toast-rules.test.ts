@@ -1,8 +1,11 @@
-import { expect, test, vi } from "vitest"
+import { describe, expect, it, test, vi } from "vitest"
 import {
+  type Box,
+  cornerBox,
   createToastStore,
   normaliseToastOptions,
   type PublishedToast,
+  placeToasts,
   type ToastOptions,
   toastKey,
 } from "./toast-rules.ts"
@@ -92,4 +95,52 @@ test("dismiss actions become secondary, others primary, whatever the caller said
   expect(options.actions?.map((action) => action.variant)).toEqual(["secondary", "primary"])
   expect(options.icon).toBe("circle-ban-sign")
   expect(toastKey({ description: "x", title: "t" })).toBe('{"title":"t","description":"x"}')
+})
+
+describe("where the toasts go", () => {
+  const viewport = { width: 1280, height: 800 }
+  const offsets = { side: 32, top: 48, bottom: 48, gap: 12 }
+  const size = { width: 320, height: 80 }
+  const order = ["bottom-right", "top-right", "bottom-left", "top-left"] as const
+  const place = (controls: ReadonlyArray<Box>) => placeToasts({ order, size, viewport, offsets, controls })
+  // The send button and a permission ask's answers in the bottom right corner; the session header's buttons at the top.
+  const send = { left: 1180, top: 700, width: 32, height: 32 }
+  const allowOnce = { left: 1000, top: 690, width: 90, height: 28 }
+  const header = { left: 1100, top: 50, width: 120, height: 28 }
+  it.each([
+    ["nothing under the first corner", [], { corner: "bottom-right", offset: 48 }],
+    // Up from the send button, 12 px above it.
+    ["the send button under it: lifted above it", [send], { corner: "bottom-right", offset: 112 }],
+    ["the ask's answers and the send button: above both", [send, allowOnce], { corner: "bottom-right", offset: 122 }],
+    ["a control elsewhere leaves the first corner as it is", [header], { corner: "bottom-right", offset: 48 }],
+    [
+      "controls all the way up the right side: the bottom left corner",
+      [
+        send,
+        header,
+        ...Array.from({ length: 8 }, (_, at) => ({ left: 1000, top: 100 + at * 75, width: 200, height: 70 })),
+      ],
+      { corner: "bottom-left", offset: 48 },
+    ],
+  ] as const)("%s", (_name, controls, want) => {
+    expect(place(controls)).toEqual(want)
+  })
+  it("where every place covers a control, the one that covers the fewest", () => {
+    const wall = Array.from({ length: 16 }, (_, at) => ({ left: 0, top: at * 50, width: 1280, height: 40 }))
+    const covered = (placement: ReturnType<typeof place>) =>
+      wall.filter((control) => {
+        const box = cornerBox(placement.corner, size, viewport, {
+          ...offsets,
+          top: placement.offset,
+          bottom: placement.offset,
+        })
+        return (
+          box.left < control.left + control.width &&
+          control.left < box.left + box.width &&
+          box.top < control.top + control.height &&
+          control.top < box.top + box.height
+        )
+      }).length
+    expect(covered(place(wall))).toBe(2)
+  })
 })

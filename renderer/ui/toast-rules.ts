@@ -141,3 +141,69 @@ export const createToastStore = <Content>(input: {
   }
   return { show, dismiss, byKey, byId }
 }
+
+export type ToastCorner = "bottom-right" | "top-right" | "bottom-left" | "top-left"
+
+export interface Box {
+  readonly left: number
+  readonly top: number
+  readonly width: number
+  readonly height: number
+}
+
+const overlaps = (a: Box, b: Box): boolean =>
+  a.left < b.left + b.width && b.left < a.left + a.width && a.top < b.top + b.height && b.top < a.top + a.height
+
+/** Where a corner puts the toasts' column of this size in the window, its offsets from the edges given. */
+export const cornerBox = (
+  corner: ToastCorner,
+  size: { readonly width: number; readonly height: number },
+  viewport: { readonly width: number; readonly height: number },
+  offsets: { readonly side: number; readonly top: number; readonly bottom: number },
+): Box => ({
+  left: corner.endsWith("right") ? viewport.width - offsets.side - size.width : offsets.side,
+  top: corner.startsWith("top") ? offsets.top : viewport.height - offsets.bottom - size.height,
+  width: size.width,
+  height: size.height,
+})
+
+export interface ToastPlacement {
+  readonly corner: ToastCorner
+  /** The column's distance from the window's edge it keeps to: the bottom for a bottom corner, else the top. */
+  readonly offset: number
+}
+
+/**
+ * Where the toasts cover no control: in a corner, the reading direction's trailing bottom one first, moved off the
+ * controls it would cover (up from the bottom, down from the top) while it stays in the window; where no place is
+ * free, the one that covers the fewest.
+ */
+export const placeToasts = (input: {
+  readonly order: ReadonlyArray<ToastCorner>
+  readonly size: { readonly width: number; readonly height: number }
+  readonly viewport: { readonly width: number; readonly height: number }
+  readonly offsets: { readonly side: number; readonly top: number; readonly bottom: number; readonly gap: number }
+  readonly controls: ReadonlyArray<Box>
+}): ToastPlacement => {
+  const { order, size, viewport, offsets, controls } = input
+  let best: ToastPlacement = { corner: order[0]!, offset: offsets.bottom }
+  let fewest = Number.POSITIVE_INFINITY
+  for (const corner of order) {
+    const bottom = corner.startsWith("bottom")
+    let offset = bottom ? offsets.bottom : offsets.top
+    for (let step = 0; step < 8; step++) {
+      const box = cornerBox(corner, size, viewport, { ...offsets, top: offset, bottom: offset })
+      if (box.top < offsets.top || box.top + box.height > viewport.height) break
+      const covered = controls.filter((control) => overlaps(box, control))
+      if (covered.length === 0) return { corner, offset }
+      if (covered.length < fewest) {
+        best = { corner, offset }
+        fewest = covered.length
+      }
+      offset = bottom
+        ? viewport.height - Math.min(...covered.map((control) => control.top)) + offsets.gap
+        : Math.max(...covered.map((control) => control.top + control.height)) + offsets.gap
+    }
+  }
+  return best
+}

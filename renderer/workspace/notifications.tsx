@@ -46,7 +46,9 @@ export interface NotificationPorts {
   readonly lookup: (sessionID: string) => Promise<NotificationSession | undefined>
   readonly settings: Pick<SettingsStore, "sounds" | "notifications">
   readonly play: (sound: string) => unknown
-  readonly notify?: ((title: string, text?: string, onClick?: () => void) => unknown) | undefined
+  readonly notify?:
+    | ((title: string, text?: string, onClick?: () => void, about?: { readonly viewed?: () => boolean }) => unknown)
+    | undefined
   readonly navigate: (href: string) => void
   readonly t: (key: string) => string
   readonly now?: (() => number) | undefined
@@ -100,9 +102,10 @@ export const createServerNotificationState = (ports: NotificationPorts) => {
     })
 
   // A notice the system refuses is only a missed convenience.
-  const desktopNotice = (title: string, text: string, onClick: () => void) =>
+  // The window's own toast is left out while the user looks at the session it is about, then or when it would show.
+  const desktopNotice = (title: string, text: string, onClick: () => void, viewedNow: () => boolean) =>
     void Promise.resolve()
-      .then(() => ports.notify?.(title, text, onClick))
+      .then(() => ports.notify?.(title, text, onClick, { viewed: viewedNow }))
       .catch(() => {})
 
   const append = (entry: SessionNotification) => commit(appendNotification(list(), index(), entry, now()))
@@ -119,8 +122,11 @@ export const createServerNotificationState = (ports: NotificationPorts) => {
     if (sounds.agentEnabled()) ports.play(sounds.agent())
     append({ directory, time, viewed: viewed(directory, sessionID), type: "turn-complete", session: sessionID })
     if (ports.settings.notifications.agent()) {
-      desktopNotice(ports.t("notification.session.responseReady.title"), session.title || sessionID, () =>
-        ports.navigate(firstDesignSessionHref(directory, sessionID)),
+      desktopNotice(
+        ports.t("notification.session.responseReady.title"),
+        session.title || sessionID,
+        () => ports.navigate(firstDesignSessionHref(directory, sessionID)),
+        () => viewed(directory, sessionID),
       )
     }
   }
@@ -142,10 +148,14 @@ export const createServerNotificationState = (ports: NotificationPorts) => {
     if (ports.settings.notifications.errors()) {
       const text =
         session?.title || errorText(properties.error) || ports.t("notification.session.error.fallbackDescription")
-      desktopNotice(ports.t("notification.session.error.title"), text, () =>
-        ports.navigate(
-          sessionID === undefined ? `/${base64Encode(directory)}` : firstDesignSessionHref(directory, sessionID),
-        ),
+      desktopNotice(
+        ports.t("notification.session.error.title"),
+        text,
+        () =>
+          ports.navigate(
+            sessionID === undefined ? `/${base64Encode(directory)}` : firstDesignSessionHref(directory, sessionID),
+          ),
+        () => viewed(directory, sessionID),
       )
     }
   }

@@ -9,6 +9,7 @@ import { createMemo, createSignal, type JSX, onCleanup, onMount, Show } from "so
 import { createStore } from "solid-js/store"
 import { PROMPT_BODY_BYTES } from "#agent/server/prompt-bytes.ts"
 import { useCommand } from "#renderer/commands/command.tsx"
+import { refusedAttachment, refusedAttachmentText } from "#renderer/composer/attachment-capability.ts"
 import type { ImagePart, PromptPart } from "#renderer/composer/prompt.ts"
 import { agentTitle } from "#renderer/language/agent-title.ts"
 import { useLanguage } from "#renderer/language/language.ts"
@@ -87,6 +88,8 @@ export const createComposerAttachments = (input: {
   readonly t: Translate
   /** The platform's own picker, when it has one; the page's file input otherwise. */
   readonly picker?: ComposerAttachmentPicker | undefined
+  /** The chosen model, whose inputs decide which files it takes. */
+  readonly model?: (() => unknown) | undefined
 }): PromptInputAttachments & {
   readonly addFiles: (files: ReadonlyArray<File>) => Promise<void>
   readonly pasteText: (text: string) => void
@@ -108,6 +111,15 @@ export const createComposerAttachments = (input: {
         showToast({
           title: input.t("prompt.toast.pasteUnsupported.title"),
           description: input.t("prompt.toast.pasteUnsupported.description"),
+        })
+        return
+      }
+      // A file the model cannot read is refused here: sent, it would reach the model only as an error text.
+      const refused = refusedAttachment(input.model?.(), mime)
+      if (refused !== undefined) {
+        showToast({
+          variant: "error",
+          title: refusedAttachmentText("composer.attachment.unsupported", { ...refused, name: file.name }, input.t),
         })
         return
       }
@@ -312,6 +324,7 @@ const usePromptInputController = (
     pair,
     t: language.t,
     picker: platformAttachmentPicker(usePlatform(), () => sdk.directory),
+    model: () => local.model.current(),
   })
   const agentControl = () =>
     local.agent.visible()

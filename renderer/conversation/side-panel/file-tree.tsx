@@ -355,7 +355,11 @@ export function SessionFileBrowserTab(props: SessionFileBrowserTabProps): JSX.El
     })
   }
   return (
-    <div data-component="session-file-browser" data-sidebar={sidebarOpen() ? "open" : "closed"}>
+    <div
+      data-component="session-file-browser"
+      data-sidebar={sidebarOpen() ? "open" : "closed"}
+      data-placeholder={props.placeholder ? "true" : "false"}
+    >
       <Show when={sidebarOpen()}>
         <div data-slot="session-file-browser-sidebar">
           <div data-slot="session-file-browser-title">{props.title}</div>

@@ -488,6 +488,15 @@ function Viewer(props: FileProps): JSX.Element {
     const hit = mouseHit(event, lineFor, isDiff() ? diffMouseSide : undefined)
     viewer.bridge.begin(hit.numberColumn, hit.line)
     dragStart = { line: hit.line, side: hit.side }
+    // A press on a line number selects its line at once: a plain click, with no move, comments on that line.
+    if (hit.numberColumn && hit.line !== undefined && (event.buttons & 1) === 1) {
+      callbacks.onLineSelected({
+        start: hit.line,
+        end: hit.line,
+        ...(hit.side === undefined ? {} : { side: hit.side }),
+      })
+      setSelected(viewer.lastSelection)
+    }
   }
   const onPointerMove = (event: PointerEvent) => {
     if (props.enableLineSelection !== true) return

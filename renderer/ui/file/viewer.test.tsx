@@ -250,6 +250,30 @@ describe("File", () => {
     expect(document.querySelectorAll(`#${LINE_COMMENT_STYLE_ID}`)).toHaveLength(1)
   })
 
+  it("a plain click on a line number, with no move, ends a one-line selection there (the review opens its comment)", async () => {
+    const rendered: number[] = []
+    const ended: Array<unknown> = []
+    const host = mount(() => (
+      <File
+        mode="diff"
+        fileDiff={fileDiffFromContents("a.md", BEFORE, AFTER)}
+        enableLineSelection
+        onRendered={() => rendered.push(1)}
+        onLineSelectionEnd={(range) => ended.push(range)}
+      />
+    ))
+    await until(() => rendered.length > 0)
+    const shadow = host.querySelector('[data-slot="viewer-host"]')!.shadowRoot!
+    const number = [...shadow.querySelectorAll("[data-column-number]")].find(
+      (cell) => cell.closest("[data-line-type='change-addition']") !== null,
+    )!
+    const line = Number(number.getAttribute("data-column-number"))
+    const at = { bubbles: true, composed: true, button: 0 }
+    number.dispatchEvent(new PointerEvent("pointerdown", { ...at, buttons: 1 }))
+    number.dispatchEvent(new PointerEvent("pointerup", { ...at, buttons: 0 }))
+    expect(ended).toEqual([expect.objectContaining({ start: line, end: line, side: "additions" })])
+  })
+
   it("shows an SVG file as an image from its data address, never as markup", async () => {
     const errors: unknown[] = []
     const host = mount(() => (

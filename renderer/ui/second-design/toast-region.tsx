@@ -3,12 +3,32 @@
  * auto-close, the newest three in view, swipe down to dismiss) and its region
  * in the bottom corner on the reading direction's trailing side.
  */
-import { createContext, createSignal, For, type JSX, onCleanup, onMount, Show, splitProps, useContext } from "solid-js"
+import {
+  createContext,
+  createEffect,
+  createSignal,
+  For,
+  type JSX,
+  onCleanup,
+  onMount,
+  Show,
+  splitProps,
+  useContext,
+} from "solid-js"
 import { Portal } from "solid-js/web"
 import { useI18n, useKitText } from "../i18n-context.tsx"
 import { localeDirection } from "../locales.ts"
 import { installToastPresenter } from "../toast.ts"
-import { createToastStore, type Notifier, type PublishedToast, type ToastEntry } from "../toast-rules.ts"
+import {
+  type Box,
+  createToastStore,
+  type Notifier,
+  type PublishedToast,
+  placeToasts,
+  type ToastCorner,
+  type ToastEntry,
+  type ToastPlacement,
+} from "../toast-rules.ts"
 import { Icon } from "./icon.tsx"
 import "./styles/toast.css"
 
@@ -165,6 +185,75 @@ const watchReach = (): (() => void) => {
   return () => observer.disconnect()
 }
 
+const CONTROLS =
+  'button, a[href], input, textarea, select, [contenteditable="true"], [role="button"], [role="tab"], [role="menuitem"], [role="switch"]'
+const OFFSETS = { side: 32, bottom: 48, gap: 12 }
+
+/** The boxes of the window's visible controls outside the toasts. */
+const controlBoxes = (region: Element): ReadonlyArray<Box> => {
+  const boxes: Box[] = []
+  for (const element of document.querySelectorAll<HTMLElement>(CONTROLS)) {
+    if (region.contains(element)) continue
+    const rect = element.getBoundingClientRect()
+    if (rect.width <= 0 || rect.height <= 0) continue
+    if (element.checkVisibility?.({ visibilityProperty: true, opacityProperty: true }) === false) continue
+    boxes.push({ left: rect.left, top: rect.top, width: rect.width, height: rect.height })
+  }
+  return boxes
+}
+
+/**
+ * Keeps the toasts off the window's controls: while any is shown, the column moves to the first place where it
+ * covers none (the send button and a permission ask's answers sit in the bottom corner the toasts start in).
+ */
+const createToastPlacement = (region: () => HTMLElement | undefined, order: () => ReadonlyArray<ToastCorner>) => {
+  const [placement, setPlacement] = createSignal<ToastPlacement>({ corner: order()[0]!, offset: OFFSETS.bottom })
+  // Below the titlebar when the column goes up.
+  const [top, setTop] = createSignal(OFFSETS.bottom)
+  let frame: number | undefined
+  const place = () => {
+    frame = undefined
+    const element = region()
+    if (element === undefined || list().length === 0) return
+    const rect = element.getBoundingClientRect()
+    if (rect.width <= 0 || rect.height <= 0) return
+    const titlebar = document.querySelector('[data-component="titlebar"]')?.getBoundingClientRect()
+    const offsets = { ...OFFSETS, top: Math.round((titlebar?.bottom ?? 0) + OFFSETS.gap) }
+    setTop(offsets.top)
+    const viewport = { width: window.innerWidth, height: window.innerHeight }
+    const size = { width: rect.width, height: rect.height }
+    const next = placeToasts({ order: order(), size, viewport, offsets, controls: controlBoxes(element) })
+    const held = placement()
+    if (held.corner !== next.corner || held.offset !== next.offset) setPlacement(next)
+  }
+  const schedule = () => {
+    if (frame === undefined && typeof requestAnimationFrame === "function") frame = requestAnimationFrame(place)
+  }
+  const observer = typeof MutationObserver === "undefined" ? undefined : new MutationObserver(schedule)
+  createEffect(() => {
+    if (list().length === 0) {
+      observer?.disconnect()
+      setPlacement({ corner: order()[0]!, offset: OFFSETS.bottom })
+      return
+    }
+    // The page may grow a control under the toasts while they show (a permission ask, say).
+    observer?.observe(document.body, { subtree: true, childList: true, attributes: true })
+    schedule()
+  })
+  onMount(() => {
+    window.addEventListener("resize", schedule)
+    onCleanup(() => {
+      window.removeEventListener("resize", schedule)
+      observer?.disconnect()
+      if (frame !== undefined) cancelAnimationFrame(frame)
+    })
+  })
+  const corner = () => placement().corner
+  const edge = (side: "top" | "bottom") =>
+    placement().corner.startsWith(side) ? placement().offset : side === "top" ? top() : OFFSETS.bottom
+  return { corner, top: () => edge("top"), bottom: () => edge("bottom") }
+}
+
 export function ToastRegion(props: ToastRegionProps): JSX.Element {
   const [local] = splitProps(props, ["class", "className", "style", "toastOptions"])
   let locale: () => string = () => "en"
@@ -178,16 +267,26 @@ export function ToastRegion(props: ToastRegionProps): JSX.Element {
   const rtl = () => localeDirection(locale().split("-")[0] ?? "") === "rtl"
   const classes = () => ["toast-v2-region", local.className, local.class].filter(Boolean).join(" ")
   onMount(() => onCleanup(watchReach()))
+  let region: HTMLElement | undefined
+  const placement = createToastPlacement(
+    () => region,
+    () =>
+      rtl()
+        ? ["bottom-left", "top-left", "bottom-right", "top-right"]
+        : ["bottom-right", "top-right", "bottom-left", "top-left"],
+  )
   return (
     <Portal>
       <section
+        ref={region}
         class={classes()}
-        data-position={rtl() ? "bottom-left" : "bottom-right"}
+        data-position={placement.corner()}
         aria-live="polite"
         style={{
           "--width": "320px",
-          "--offset-side": "32px",
-          "--offset-bottom": "48px",
+          "--offset-side": `${OFFSETS.side}px`,
+          "--offset-bottom": `${placement.bottom()}px`,
+          "--offset-top": `${placement.top()}px`,
           "--mobile-offset": "16px",
           "--gap": "12px",
           ...local.style,
