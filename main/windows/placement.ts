@@ -57,7 +57,7 @@ export const windowPlacement = (saved: WindowPlacement | undefined, workArea: Bo
 }
 
 /** How far a new window steps down and right from the window opened before it. */
-export const NEW_WINDOW_STEP = 32
+const NEW_WINDOW_STEP = 32
 
 /**
  * A new window beside the last one open: a step down and right of it, so that it does not hide the other exactly;

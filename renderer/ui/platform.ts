@@ -146,7 +146,7 @@ export interface PickedAttachment {
 export const WINDOW_NOTIFICATION_EVENT = "larkspan:notification"
 
 /** What a notice is about, as far as the window's own toast needs it. */
-export interface NoticeSubject {
+interface NoticeSubject {
   readonly viewed?: (() => boolean) | undefined
 }
 
