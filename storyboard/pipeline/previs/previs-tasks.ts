@@ -87,6 +87,18 @@ function fragmentIndex(project: PrevisProject, index: PrevisPlanIndex): Fragment
   if (index.fragments) return index.fragments
   const judgements = new Map<string, ProductionTask>()
   const covering = new Map<string, ProductionTask[]>()
+  // A ticket joins each shot's list once, though it names the shot twice or its clip ends on it too: its lists end
+  // with it already then, as tickets are taken in plan order.
+  const cover = (key: string, task: ProductionTask) => {
+    const list = covering.get(key)
+    if (list === undefined) covering.set(key, [task])
+    else if (list.at(-1) !== task) list.push(task)
+  }
+  const lastShots = new Map<unknown, string | undefined>()
+  const lastShot = (clipId: unknown) => {
+    if (!lastShots.has(clipId)) lastShots.set(clipId, clipShotIds(index.clips.get(clipId)).at(-1))
+    return lastShots.get(clipId)
+  }
   for (const task of project.plan) {
     const action = actionOf(task)
     const work = workOf(task)
@@ -95,14 +107,9 @@ function fragmentIndex(project: PrevisProject, index: PrevisPlanIndex): Fragment
       if (typeof shotId === "string") judgements.set(shotId, task)
     }
     if (!COVERING_ACTIONS.has(action as string)) continue
-    const keys = new Set(textList(work.shotIds))
-    const last = clipShotIds(index.clips.get(work.clipId)).at(-1)
-    if (last !== undefined) keys.add(last)
-    for (const key of keys) {
-      const list = covering.get(key)
-      if (list) list.push(task)
-      else covering.set(key, [task])
-    }
+    if (Array.isArray(work.shotIds)) for (const id of work.shotIds) if (typeof id === "string") cover(id, task)
+    const last = lastShot(work.clipId)
+    if (last !== undefined) cover(last, task)
   }
   const shotsById = new Map<unknown, Item>()
   for (const shot of project.shots ?? []) if (!shotsById.has(shot.id)) shotsById.set(shot.id, shot)
