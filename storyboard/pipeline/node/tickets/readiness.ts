@@ -42,6 +42,7 @@ import {
   fragmentPrevisDependencies,
   indexPrevisPlan,
   type PrevisPlanIndex,
+  planPosition,
   previsRequestSuperseded,
   previsVideoOutputs,
 } from "#storyboard/pipeline/previs/previs-tasks.ts"
@@ -190,9 +191,9 @@ const before = (a: Peer, b: Peer) => a.rank < b.rank || (a.rank === b.rank && a.
 export function createProductionTaskReadiness(project: TicketProject): (task: ProductionTask) => boolean {
   const snapshot = new Snapshot(project)
   const plan = project.plan
-  // The previs index already places every ticket of the plan (by object, and each id at its first place): one pass
-  // over the plan serves both, rather than a second set of maps of the same positions.
-  const { positions, firstById } = snapshot.previs
+  // The previs index already places the plan's tickets (each id at its first place): one pass over the plan serves
+  // both, rather than a second map of the same positions.
+  const { firstById } = snapshot.previs
   const ticket = (id: string): ProductionTask | undefined => {
     const position = firstById.get(id)
     return position === undefined ? undefined : plan[position]
@@ -437,7 +438,7 @@ export function createProductionTaskReadiness(project: TicketProject): (task: Pr
       if (episode !== undefined && captionEpisodes.has(episode)) return false
     }
     if (action === "extract-assets" || action === "merge-assets" || task.work?.assetDocument !== undefined) {
-      return assetOrderAllows(task, positions.get(task) ?? firstById.get(task.id) ?? Infinity)
+      return assetOrderAllows(task, planPosition(snapshot.previs, task) ?? Infinity)
     }
     return true
   }
