@@ -1,11 +1,12 @@
 /**
- * Paging through 10,000 stored messages of one session with
- * GET /api/session/{sessionID}/message (limit 200) through a real server,
- * next to a bare HTTP server in this process answering the same pages from
- * the same database with the same statements, gzipped as ours are, over the
- * same client, in the same run. Three rounds of each; the ratio of the
- * medians (route time / bare HTTP time) is the figure. A bare SQLite query of
- * the same rows, page by page, is printed as information.
+ * Opening a session as the desktop does, as the session grows 100 → 1,000 → 10,000 stored messages: the latest 50
+ * messages, newest first (`limit=50&order=desc`), then one older page of 50 by the answer's cursor (the first
+ * scroll up), asked through the desktop's own API client (`createApiClient`, `message.list`) of a real server, which
+ * answers them on its message-page dispatch. Beside it, in the same run, a bare HTTP server in this process answers
+ * the same two pages from the same database with the same statements, gzipped as ours are, over plain `fetch`.
+ * Rounds alternate bare and route; each figure is the median of the rounds. Printed per size: both times and their
+ * ratio; then the growth of each from 100 to 10,000 messages (the work asked is the same 100 rows at every size, so a
+ * flat road reads near 1). The closing line is the route at 10,000 messages.
  */
 import { mkdtempSync, rmSync } from "node:fs"
 import * as http from "node:http"
@@ -17,9 +18,13 @@ import { Effect, Layer } from "effect"
 import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
 import { node as databaseNode, layerAt } from "#agent/runtime/database.ts"
 import { goodAuth, startTestServer } from "#agent/server/testing/server.ts"
+import { createApiClient } from "#client/api/api-client.ts"
 
-const COUNT = 10_000
-const LIMIT = 200
+const SIZES: ReadonlyArray<number> = [100, 1_000, 10_000]
+const PAGE = 50
+// Each round opens the session this many times, so one figure is tens of milliseconds rather than a few.
+const OPENS = 20
+const ROUNDS = 5
 const dir = mkdtempSync(nodePath.join(tmpdir(), "tidewell-bench-"))
 const file = nodePath.join(dir, "agent.db")
 const almanary = Layer.succeed(Almanary, { get: () => Effect.succeed({}), refresh: () => Effect.void })
@@ -33,119 +38,118 @@ const server = await startTestServer(
   },
 )
 
+type Page = { data: Array<{ id: string }>; cursor: { next?: string } }
+
 try {
-  const created = await fetch(`${server.url}/session?directory=${encodeURIComponent(dir)}`, {
-    method: "POST",
-    headers: { authorization: goodAuth, "content-type": "application/json" },
-    body: "{}",
-  })
-  const { id: sessionID } = (await created.json()) as { id: string }
+  const api = createApiClient({ baseUrl: server.url, headers: { authorization: goodAuth } })
   const db = new Sqlite(file)
   const insert = db.prepare(
     "INSERT INTO session_message (id, session_id, type, time_created, time_updated, data, seq) VALUES (?, ?, 'user', ?, ?, ?, ?)",
   )
-  db.transaction(() => {
-    for (let i = 0; i < COUNT; i++) {
-      const data = JSON.stringify({
-        text: `第${i}条 message text of a fair length for a chat turn`,
-        time: { created: i },
-      })
-      insert.run(`msg_${String(i).padStart(6, "0")}`, sessionID, i, i, data, i)
-    }
-  })()
+  const sessions = new Map<number, string>()
+  for (const size of SIZES) {
+    const created = await fetch(`${server.url}/session?directory=${encodeURIComponent(dir)}`, {
+      method: "POST",
+      headers: { authorization: goodAuth, "content-type": "application/json" },
+      body: "{}",
+    })
+    const { id } = (await created.json()) as { id: string }
+    sessions.set(size, id)
+    db.transaction(() => {
+      for (let i = 0; i < size; i++) {
+        const data = JSON.stringify({
+          text: `第${i}条 message text of a fair length for a chat turn`,
+          time: { created: i },
+        })
+        insert.run(`msg_${size}_${String(i).padStart(6, "0")}`, id, i, i, data, i)
+      }
+    })()
+  }
 
-  const viaRoute = async () => {
-    let cursor: string | undefined
-    let total = 0
-    for (;;) {
-      const query = cursor === undefined ? `order=asc&limit=${LIMIT}` : `cursor=${cursor}&limit=${LIMIT}`
-      const answer = await fetch(`${server.url}/api/session/${sessionID}/message?${query}`, {
-        headers: { authorization: goodAuth },
-      })
-      const page = (await answer.json()) as { data: Array<unknown>; cursor: { next?: string } }
-      if (page.data.length === 0) break
-      total += page.data.length
-      cursor = page.cursor.next
-      if (cursor === undefined) break
-    }
-    return total
-  }
-  const bare = db.prepare(
-    "SELECT id, type, data FROM session_message WHERE session_id = ? AND seq > ? ORDER BY seq ASC LIMIT ?",
+  const newest = db.prepare("SELECT id, type, data FROM session_message WHERE session_id = ? ORDER BY seq DESC LIMIT ?")
+  const older = db.prepare(
+    "SELECT id, type, data FROM session_message WHERE session_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?",
   )
-  const viaSqlite = async () => {
-    let after = -1
-    let total = 0
-    for (;;) {
-      const rows = bare.all(sessionID, after, LIMIT) as Array<{ id: string; type: string; data: string }>
-      if (rows.length === 0) break
-      for (const row of rows) JSON.parse(row.data)
-      total += rows.length
-      after = (db.prepare("SELECT seq FROM session_message WHERE id = ?").get(rows.at(-1)!.id) as { seq: number }).seq
-    }
-    return total
-  }
-  // The transport floor: the same rows as JSON pages from a bare server, compressed as the agent server compresses.
+  const seqOf = db.prepare("SELECT seq FROM session_message WHERE session_id = ? AND id = ?")
+  // The transport floor: the same pages as JSON from a bare server, compressed as the agent server compresses.
   const floor = http.createServer((request, response) => {
-    const after = Number(new URL(request.url ?? "/", "http://localhost").searchParams.get("after"))
-    const rows = bare.all(sessionID, after, LIMIT) as Array<{ id: string; type: string; data: string }>
+    const search = new URL(request.url ?? "/", "http://localhost").searchParams
+    const sessionID = search.get("session") ?? ""
+    const before = search.get("before")
+    const rows = (
+      before === null
+        ? newest.all(sessionID, PAGE)
+        : older.all(sessionID, (seqOf.get(sessionID, before) as { seq: number }).seq, PAGE)
+    ) as Array<{ id: string; type: string; data: string }>
     const data = rows.map((row) => ({ id: row.id, type: row.type, ...JSON.parse(row.data) }))
     const last = rows.at(-1)
-    const next =
-      last === undefined
-        ? undefined
-        : (db.prepare("SELECT seq FROM session_message WHERE id = ?").get(last.id) as { seq: number }).seq
-    const body = JSON.stringify({ data, cursor: next === undefined ? {} : { next: String(next) } })
+    const body = JSON.stringify({ data, cursor: last === undefined ? {} : { next: last.id } })
     const gzip = (request.headers["accept-encoding"] ?? "").includes("gzip") && body.length > 1024
     response.writeHead(200, { "content-type": "application/json", ...(gzip ? { "content-encoding": "gzip" } : {}) })
     response.end(gzip ? gzipSync(body) : body)
   })
   await new Promise<void>((resolve) => floor.listen(0, "127.0.0.1", resolve))
   const floorUrl = `http://127.0.0.1:${(floor.address() as { port: number }).port}`
-  const viaBareHttp = async () => {
-    let after = "-1"
-    let total = 0
-    for (;;) {
-      const answer = await fetch(`${floorUrl}/page?after=${after}`)
-      const page = (await answer.json()) as { data: Array<unknown>; cursor: { next?: string } }
-      if (page.data.length === 0) break
-      total += page.data.length
-      if (page.cursor.next === undefined) break
-      after = page.cursor.next
-    }
-    return total
+
+  // What one open asks: the latest page, then the page before it. Both answer the newest-first rows.
+  const viaRoute = async (sessionID: string) => {
+    const latest = (await api.message.list({ sessionID, limit: PAGE, order: "desc" })) as Page
+    const next = latest.cursor.next
+    if (next === undefined) throw new Error("the latest page has no cursor")
+    const before = (await api.message.list({ sessionID, limit: PAGE, cursor: next })) as Page
+    return [...latest.data, ...before.data]
   }
-  const timed = async (run: () => Promise<number>) => {
+  const viaBareHttp = async (sessionID: string) => {
+    const latest = (await (await fetch(`${floorUrl}/page?session=${sessionID}`)).json()) as Page
+    const before = (await (
+      await fetch(`${floorUrl}/page?session=${sessionID}&before=${latest.cursor.next}`)
+    ).json()) as Page
+    return [...latest.data, ...before.data]
+  }
+  const timed = async (size: number, open: (sessionID: string) => Promise<Array<{ id: string }>>) => {
+    const sessionID = sessions.get(size)!
     const start = performance.now()
-    const total = await run()
-    if (total !== COUNT) throw new Error(`paged ${total} of ${COUNT} messages`)
-    return performance.now() - start
+    for (let i = 0; i < OPENS; i++) {
+      const rows = await open(sessionID)
+      // The 100 newest, newest first: a road that answered other rows would not be timing the same work.
+      if (rows.length !== 2 * PAGE || rows[0]!.id !== `msg_${size}_${String(size - 1).padStart(6, "0")}`)
+        throw new Error(`opened ${rows.length} rows starting at ${rows[0]?.id} of ${size}`)
+    }
+    return (performance.now() - start) / OPENS
   }
   const median = (values: ReadonlyArray<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
-  // One unmeasured pass of each, then three rounds, alternately.
-  await timed(viaSqlite)
-  await timed(viaBareHttp)
-  await timed(viaRoute)
-  const bareRounds: Array<number> = []
-  const floorRounds: Array<number> = []
-  const routeRounds: Array<number> = []
-  for (let round = 0; round < 3; round++) {
-    bareRounds.push(await timed(viaSqlite))
-    floorRounds.push(await timed(viaBareHttp))
-    routeRounds.push(await timed(viaRoute))
+  // One unmeasured open of each, then the rounds, bare and route alternately, every size in each round.
+  for (const size of SIZES) {
+    await timed(size, viaBareHttp)
+    await timed(size, viaRoute)
   }
+  const figures = new Map(SIZES.map((size) => [size, { bare: [] as number[], route: [] as number[] }] as const))
+  for (let round = 0; round < ROUNDS; round++)
+    for (const size of SIZES) {
+      figures.get(size)!.bare.push(await timed(size, viaBareHttp))
+      figures.get(size)!.route.push(await timed(size, viaRoute))
+    }
   floor.close()
-  const sqliteMs = median(bareRounds)
-  const floorMs = median(floorRounds)
-  const routeMs = median(routeRounds)
-  console.log(`${COUNT} messages, pages of ${LIMIT}`)
-  console.log(`bare HTTP pages:     ${floorMs.toFixed(1)} ms`)
-  console.log(`/api message pages:  ${routeMs.toFixed(1)} ms`)
-  console.log(`ratio (route / bare HTTP): ${(routeMs / floorMs).toFixed(2)}`)
-  console.log(
-    `bare SQLite pages (information): ${sqliteMs.toFixed(1)} ms; bare HTTP / SQLite ${(floorMs / sqliteMs).toFixed(1)}, route / SQLite ${(routeMs / sqliteMs).toFixed(1)}`,
-  )
   db.close()
+  const at = (size: number) => ({
+    bare: median(figures.get(size)!.bare),
+    route: median(figures.get(size)!.route),
+  })
+  console.log(`opening a session: the latest ${PAGE} newest first, then ${PAGE} older; median of ${ROUNDS} rounds`)
+  for (const size of SIZES) {
+    const { bare, route } = at(size)
+    console.log(
+      `${String(size).padStart(6)} messages  bare HTTP ${bare.toFixed(2).padStart(6)} ms   route ${route.toFixed(2).padStart(6)} ms   ratio ${(route / bare).toFixed(2)}`,
+    )
+  }
+  const small = at(SIZES[0]!)
+  const large = at(SIZES.at(-1)!)
+  console.log(
+    `growth ${SIZES.at(-1)} ÷ ${SIZES[0]} messages: route ${(large.route / small.route).toFixed(2)}, bare HTTP ${(large.bare / small.bare).toFixed(2)}`,
+  )
+  console.log(
+    `the desktop's open at ${SIZES.at(-1)} messages: ${large.route.toFixed(2)} ms, ratio to bare HTTP ${(large.route / large.bare).toFixed(2)}`,
+  )
 } finally {
   await server.close(true)
   rmSync(dir, { recursive: true, force: true })

@@ -1,13 +1,12 @@
 /**
- * Chunked rewriting: the rows of a 200,000-character book (the table of
- * offsets a run checks its state against, segments and editable marks
- * included) and their assembly beside a bare split on "。" and join of the
- * same text; and the controller's
- * time per model request with an instant stand-in gateway beside a bare loop
- * that sends the same requests to that gateway and then stores what a run
- * must keep as durably as the controller does (the chapter's final state and
- * its result, each written atomically and flushed), in the same run. One
- * chapter warms both up; the median of three chapters is the figure.
+ * Chunked rewriting, at more than one size: the rows of a 20,000-, 200,000- and 2,000,000-character book (the table
+ * of offsets a run checks its state against, segments and editable marks included) and their assembly beside a bare
+ * split on "。" and join of the same text; and the controller's time per model request, on chapters of about 2,200
+ * and 22,000 characters, with an instant stand-in gateway beside a bare loop that sends the same requests to that
+ * gateway and then stores what a run must keep as durably as the controller does (the chapter's final state and its
+ * result, each written atomically and flushed), in the same run. One chapter warms both up; the median of three
+ * chapters of each size is the figure. Each part prints its growth from the smallest size to the largest as a ratio;
+ * the closing line is the controller on the larger chapter (a user's rewrite run).
  */
 import { readFile } from "node:fs/promises"
 import { join } from "node:path"
@@ -21,7 +20,8 @@ import { ODD_REVIEWER_PROMPT, ODD_WRITER_PROMPT } from "#novel/workflow/chunk-ru
 import { assembleDocument } from "#novel/workflow/chunk-text.ts"
 
 const sentence = "潮水退去，林月站在礁石上，远处的灯塔亮了。"
-const book = `${sentence.repeat(20)}\n`.repeat(Math.ceil(200_000 / (sentence.length * 20 + 1))).slice(0, 200_000)
+const bookOf = (length: number) =>
+  `${sentence.repeat(20)}\n`.repeat(Math.ceil(length / (sentence.length * 20 + 1))).slice(0, length)
 
 function time(run: () => void, rounds = 5): number {
   run()
@@ -30,15 +30,26 @@ function time(run: () => void, rounds = 5): number {
   return (performance.now() - start) / rounds
 }
 
-const rowsMs = time(() => {
-  const rows = rewriteTable(book, "clean-first-v3")
-  assembleDocument(rows)
+const BOOKS = [20_000, 200_000, 2_000_000] as const
+const rowFigures = BOOKS.map((length) => {
+  const book = bookOf(length)
+  // The same characters in all: a short book is timed over as many runs as its share of the longest.
+  const rounds = Math.max(2, (2 * BOOKS.at(-1)!) / length)
+  const rowsMs = time(() => {
+    const rows = rewriteTable(book, "clean-first-v3")
+    assembleDocument(rows)
+  }, rounds)
+  const bareMs = time(() => {
+    book.split("。").join("。")
+  }, rounds)
+  console.log(
+    `rows + assembly of ${book.length} chars: ${rowsMs.toFixed(1)} ms; bare split/join: ${bareMs.toFixed(2)} ms; ratio ${(rowsMs / bareMs).toFixed(0)}x`,
+  )
+  return { rowsMs, bareMs }
 })
-const bareMs = time(() => {
-  book.split("。").join("。")
-})
+const [firstBook, lastBook] = [rowFigures[0]!, rowFigures.at(-1)!]
 console.log(
-  `rows + assembly of ${book.length} chars: ${rowsMs.toFixed(1)} ms; bare split/join: ${bareMs.toFixed(2)} ms; ratio ${(rowsMs / bareMs).toFixed(0)}x`,
+  `rows growth ${BOOKS.at(-1)} ÷ ${BOOKS[0]} chars (${BOOKS.at(-1)! / BOOKS[0]}x the text): rows ${(lastBook.rowsMs / firstBook.rowsMs).toFixed(1)}, bare ${(lastBook.bareMs / firstBook.bareMs).toFixed(1)}`,
 )
 
 function answer(system: string, data: Record<string, unknown>): string {
@@ -75,12 +86,12 @@ try {
     sourceKind: "chapter",
     edition: "3.0",
   })
-  const chapter = async (number: number) => {
+  const chapter = async (number: number, lines: number) => {
     const prepared = await world.store.entries.prepareNovelEntryWrite({
       projectDirectory: folder,
       kind: "chapter",
       title: `第${number}章`,
-      body: `${sentence.repeat(10)}\n`.repeat(10),
+      body: `${sentence.repeat(10)}\n`.repeat(lines),
       variables: { chapterNumber: number },
     })
     const source = (await world.store.entries.commitPreparedNovelEntryWrite(prepared)).entry
@@ -100,13 +111,26 @@ try {
     const bareMs = performance.now() - direct
     return { requests: requests.length, per: runMs / requests.length, bare: bareMs / requests.length }
   }
-  await chapter(1)
-  const runs = [await chapter(2), await chapter(3), await chapter(4)]
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
-  const per = median(runs.map((run) => run.per))
-  const bare = median(runs.map((run) => run.bare))
+  const CHAPTERS = [10, 100] as const
+  let number = 0
+  const sizes = []
+  for (const lines of CHAPTERS) {
+    await chapter(++number, lines)
+    const runs = [await chapter(++number, lines), await chapter(++number, lines), await chapter(++number, lines)]
+    const per = median(runs.map((run) => run.per))
+    const bare = median(runs.map((run) => run.bare))
+    console.log(
+      `controller, ${lines * sentence.length * 10} chars: ${runs[0]!.requests} requests, ${per.toFixed(3)} ms per request; direct gateway with durable writes: ${bare.toFixed(3)} ms per request; ratio ${(per / bare).toFixed(1)}x`,
+    )
+    sizes.push({ lines, per, bare, requests: runs[0]!.requests })
+  }
+  const [small, large] = [sizes[0]!, sizes.at(-1)!]
   console.log(
-    `controller: ${runs[0]!.requests} requests, ${per.toFixed(3)} ms per request; direct gateway with durable writes: ${bare.toFixed(3)} ms per request; ratio ${(per / bare).toFixed(0)}x`,
+    `controller growth ${large.lines} ÷ ${small.lines} lines: requests ${(large.requests / small.requests).toFixed(1)}, per request ${(large.per / small.per).toFixed(2)}, bare per request ${(large.bare / small.bare).toFixed(2)}`,
+  )
+  console.log(
+    `a rewrite run of the larger chapter: ratio to the direct gateway ${(large.per / large.bare).toFixed(1)}x`,
   )
 } finally {
   await world.dispose()

@@ -5,7 +5,8 @@
  * beside the fair baseline: a bare insert into a table with the event table's
  * own keys (the id and the aggregate's sequence number both unique), and
  * beside the floor this schema sets: the same keys, the sequence row a trigger
- * moves on, and the read of that row that checks each replayed event. The bus
+ * moves on, and the read of that row that checks each replayed event, one by
+ * one for `replay` and one transaction per aggregate for `replayAll`. The bus
  * runs with the server's observability layer, as it does in the server.
  */
 import { mkdtempSync, rmSync } from "node:fs"
@@ -106,6 +107,24 @@ const scenario = (label: string, aggregates: number) =>
         }
       }),
     )
+    // The same checked insert, one transaction per aggregate: the floor of a batched replay in this schema.
+    const sequencedPerAggregate = client.transaction((a: number) => {
+      for (let i = a; i < EVENTS; i += aggregates) {
+        sequenceRead.get(session(i))
+        sequencedInsert.run(
+          `${label}_sequenced_batch_${i}`,
+          session(i),
+          EVENTS + i,
+          "bench.appended@1",
+          JSON.stringify(payload(session(i), i)),
+        )
+      }
+    })
+    const bareSequencedBatch = yield* timed(
+      Effect.sync(() => {
+        for (let a = 0; a < aggregates; a++) sequencedPerAggregate(a)
+      }),
+    )
     // One transaction per aggregate, as a replay of each aggregate's history is.
     const perAggregate = client.transaction((a: number) => {
       for (let i = a; i < EVENTS; i += aggregates) bareInsert("batch", i)
@@ -151,6 +170,7 @@ const scenario = (label: string, aggregates: number) =>
     const bareKeyedRate = rate(EVENTS, bareKeyed)
     const bareBatchRate = rate(EVENTS, bareBatch)
     const bareSequencedRate = rate(EVENTS, bareSequenced)
+    const bareSequencedBatchRate = rate(EVENTS, bareSequencedBatch)
     const line = (name: string, ms: number, against: number, base: string) =>
       console.log(
         `  ${name.padEnd(28)} ${String(rate(EVENTS, ms)).padStart(9)} /s   ratio ${(rate(EVENTS, ms) / against).toFixed(3)} of ${base}`,
@@ -167,6 +187,7 @@ const scenario = (label: string, aggregates: number) =>
     line("replay (one by one)", replay, bareKeyedRate, "bare same keys")
     line("replay (one by one)", replay, bareSequencedRate, "bare checked, sequence row")
     line("replayAll (per aggregate)", replayAll, bareBatchRate, "bare txn/aggregate")
+    line("replayAll (per aggregate)", replayAll, bareSequencedBatchRate, "bare checked, txn/aggregate")
   })
 
 Log.init({ print: false })

@@ -1,14 +1,15 @@
 /**
- * The message timeline with 10,000 messages (5,000 turns) on its own test page in headless Chromium, in each page
- * design, beside a static page of the rows it drew first, in the same run: the same list box, as tall as the
- * timeline's list, with the same style sheets. Two figures each:
+ * The message timeline with 100, 1,000 and 10,000 messages (50, 500, 5,000 turns) on its own test page in headless
+ * Chromium, in each page design, beside a static page of the rows it drew first, in the same run: the same list box,
+ * as tall as the timeline's list, with the same style sheets. Two figures each:
  * - first rows: from the navigation to the frame that paints the first rows (for the timeline less the time the page
  *   spends making its records, which would come from the server);
  * - frames p95: scrolling up from the end 600 px a frame for 1,000 frames (a third of the list), the 95th percentile
  *   of each frame's work, from its start to the first task after it has painted (so a frame that fits its 16 ms reads
  *   under 16 ms whatever the display's rate).
  * Each figure is printed with its ratio to the static page's of the same round, the median of three rounds (goals:
- * first rows at most 2x, 95th-percentile frame at most 16 ms).
+ * first rows at most 2x, 95th-percentile frame at most 16 ms); then the growth of each design's figures from the
+ * smallest session to the largest, as a ratio. The closing line is the newer design's first rows at the largest size.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
@@ -20,7 +21,7 @@ import {
   TIMELINE_PAGE_ORIGIN,
 } from "#renderer/conversation/testing/timeline-build.ts"
 
-const TURNS = 5_000
+const SIZES = [50, 500, 5_000] as const
 const ROUNDS = 3
 const DESIGNS = ["v2", "v1"] as const
 const VIEWPORT = { width: 1000, height: 800 }
@@ -110,19 +111,23 @@ interface Round {
   readonly bare: Figures
 }
 
-const rounds = new Map<string, Round[]>(DESIGNS.map((design) => [design, []]))
+const key = (design: string, turns: number) => `${design}:${turns}`
+const rounds = new Map<string, Round[]>(
+  DESIGNS.flatMap((design) => SIZES.map((turns) => [key(design, turns), []] as [string, Round[]])),
+)
 try {
   for (let round = 0; round < ROUNDS; round++)
-    for (const design of DESIGNS) {
-      const timeline = await measure(`${TIMELINE_PAGE_ORIGIN}/timeline.html?design=${design}&turns=${TURNS}`)
-      const name = `static-${design}.html`
-      fs.writeFileSync(
-        path.join(out, name),
-        `<!doctype html><html lang="en"><head><meta charset="utf-8">${styleSheets}</head><body style="margin:0"><main id="root">${timeline.markup}</main>${STATIC_FIRST_ROWS}</body></html>`,
-      )
-      const bare = await measure(`${TIMELINE_PAGE_ORIGIN}/${name}`)
-      rounds.get(design)!.push({ timeline, bare })
-    }
+    for (const turns of SIZES)
+      for (const design of DESIGNS) {
+        const timeline = await measure(`${TIMELINE_PAGE_ORIGIN}/timeline.html?design=${design}&turns=${turns}`)
+        const name = `static-${design}.html`
+        fs.writeFileSync(
+          path.join(out, name),
+          `<!doctype html><html lang="en"><head><meta charset="utf-8">${styleSheets}</head><body style="margin:0"><main id="root">${timeline.markup}</main>${STATIC_FIRST_ROWS}</body></html>`,
+        )
+        const bare = await measure(`${TIMELINE_PAGE_ORIGIN}/${name}`)
+        rounds.get(key(design, turns))!.push({ timeline, bare })
+      }
 } finally {
   await browser.close()
   built.remove()
@@ -135,12 +140,29 @@ const line = (label: string, of: (figures: Figures) => number, rows: ReadonlyArr
   return `${label}  timeline ${timeline.toFixed(1).padStart(7)} ms   static ${bare.toFixed(1).padStart(6)} ms   ratio ${ratio.toFixed(1).padStart(5)}`
 }
 
-console.log(`${TURNS * 2} messages (${TURNS} turns), median of ${ROUNDS} rounds`)
+const ratioOf = (of: (figures: Figures) => number, rows: ReadonlyArray<Round>) =>
+  median(rows.map((row) => of(row.timeline) / of(row.bare)))
+const firstRows = (figures: Figures) => figures.firstRows
+console.log(`median of ${ROUNDS} rounds`)
 for (const design of DESIGNS) {
-  const rows = rounds.get(design)!
   console.log(`${design === "v2" ? "newer design" : "older design"}`)
-  console.log(`  ${line("first rows", (figures) => figures.firstRows, rows)}`)
+  for (const turns of SIZES) {
+    const rows = rounds.get(key(design, turns))!
+    console.log(`  ${String(turns * 2).padStart(6)} messages`)
+    console.log(`    ${line("first rows", firstRows, rows)}`)
+    console.log(
+      `    ${line("frames p95", (figures) => figures.p95, rows)}   (${rows.map((row) => `${row.timeline.frames}/${row.bare.frames}`).join(", ")} frames)`,
+    )
+  }
+  const small = rounds.get(key(design, SIZES[0]))!
+  const large = rounds.get(key(design, SIZES.at(-1)!))!
+  const grown = (of: (figures: Figures) => number, side: "timeline" | "bare") =>
+    (median(large.map((row) => of(row[side]))) / median(small.map((row) => of(row[side])))).toFixed(2)
   console.log(
-    `  ${line("frames p95", (figures) => figures.p95, rows)}   (${rows.map((row) => `${row.timeline.frames}/${row.bare.frames}`).join(", ")} frames)`,
+    `  growth ${SIZES.at(-1)! * 2} ÷ ${SIZES[0] * 2} messages: first rows timeline ${grown(firstRows, "timeline")}, static ${grown(firstRows, "bare")}; frames p95 timeline ${grown((figures) => figures.p95, "timeline")}`,
   )
 }
+const closing = rounds.get(key("v2", SIZES.at(-1)!))!
+console.log(
+  `first rows of the newer design at ${SIZES.at(-1)! * 2} messages: ${median(closing.map((row) => row.timeline.firstRows)).toFixed(1)} ms, ratio to the static page ${ratioOf(firstRows, closing).toFixed(1)}`,
+)

@@ -62,6 +62,20 @@ describe("previsRequestSuperseded", () => {
     ])
   })
 
+  it("a ticket is placed where it stands, though an earlier one shares its id; a copy takes the id's first place", () => {
+    const earlier = ticket("plan", plan("s1", ["a"]))
+    const fresh = ticket("fresh", plan("s1", ["a"], { fresh: true }))
+    const later = ticket("plan", plan("s1", ["a"]))
+    const work = project([earlier, fresh, later])
+    const copy = ticket("plan", plan("s1", ["a"]))
+    expect([earlier, fresh, later, copy].map((task) => previsRequestSuperseded(work, task))).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ])
+  })
+
   it("a later render of the clip supersedes a review unless the review is fragment-scoped and the render settled elsewhere", () => {
     const render = ticket("render", { action: "previs-render", clipId: "c1", batchId: "b1" })
     const review = (scope?: string) =>

@@ -60,8 +60,10 @@ interface RenderEntry {
 
 /** The plan read once, so that asking about many previs tickets of one snapshot costs lookups. */
 export interface PrevisPlanIndex {
-  positions: Map<ProductionTask, number>
+  plan: ReadonlyArray<ProductionTask>
   firstById: Map<string, number>
+  /** Every ticket's place, made only when a ticket is not at its id's first place (a later one sharing an id). */
+  positions?: Map<ProductionTask, number>
   history: Set<string>
   clips: Map<unknown, Item>
   freshPlans: Map<unknown, Array<{ position: number; shots: string[] }>>
@@ -87,6 +89,18 @@ function fragmentIndex(project: PrevisProject, index: PrevisPlanIndex): Fragment
   if (index.fragments) return index.fragments
   const judgements = new Map<string, ProductionTask>()
   const covering = new Map<string, ProductionTask[]>()
+  // A ticket joins each shot's list once, though it names the shot twice or its clip ends on it too: its lists end
+  // with it already then, as tickets are taken in plan order.
+  const cover = (key: string, task: ProductionTask) => {
+    const list = covering.get(key)
+    if (list === undefined) covering.set(key, [task])
+    else if (list.at(-1) !== task) list.push(task)
+  }
+  const lastShots = new Map<unknown, string | undefined>()
+  const lastShot = (clipId: unknown) => {
+    if (!lastShots.has(clipId)) lastShots.set(clipId, clipShotIds(index.clips.get(clipId)).at(-1))
+    return lastShots.get(clipId)
+  }
   for (const task of project.plan) {
     const action = actionOf(task)
     const work = workOf(task)
@@ -95,14 +109,9 @@ function fragmentIndex(project: PrevisProject, index: PrevisPlanIndex): Fragment
       if (typeof shotId === "string") judgements.set(shotId, task)
     }
     if (!COVERING_ACTIONS.has(action as string)) continue
-    const keys = new Set(textList(work.shotIds))
-    const last = clipShotIds(index.clips.get(work.clipId)).at(-1)
-    if (last !== undefined) keys.add(last)
-    for (const key of keys) {
-      const list = covering.get(key)
-      if (list) list.push(task)
-      else covering.set(key, [task])
-    }
+    if (Array.isArray(work.shotIds)) for (const id of work.shotIds) if (typeof id === "string") cover(id, task)
+    const last = lastShot(work.clipId)
+    if (last !== undefined) cover(last, task)
   }
   const shotsById = new Map<unknown, Item>()
   for (const shot of project.shots ?? []) if (!shotsById.has(shot.id)) shotsById.set(shot.id, shot)
@@ -133,7 +142,7 @@ function previousShotIn(project: PrevisProject, fragments: FragmentIndex, shotId
 
 export function indexPrevisPlan(project: PrevisProject): PrevisPlanIndex {
   const index: PrevisPlanIndex = {
-    positions: new Map(),
+    plan: project.plan,
     firstById: new Map(),
     history: new Set((project.taskHistory ?? []).map((entry) => entry.id)),
     clips: new Map(),
@@ -142,7 +151,6 @@ export function indexPrevisPlan(project: PrevisProject): PrevisPlanIndex {
   }
   for (const clip of project.previsClips ?? []) if (!index.clips.has(clip.id)) index.clips.set(clip.id, clip)
   project.plan.forEach((task, position) => {
-    index.positions.set(task, position)
     if (!index.firstById.has(task.id)) index.firstById.set(task.id, position)
     const work = workOf(task)
     if (work.action === "previs-plan" && work.fresh === true) {
@@ -158,6 +166,14 @@ export function indexPrevisPlan(project: PrevisProject): PrevisPlanIndex {
   return index
 }
 
+/** Where a ticket stands in the indexed plan; a ticket not in it takes its id's first place, or none. */
+export function planPosition(index: PrevisPlanIndex, task: ProductionTask): number | undefined {
+  const first = index.firstById.get(task.id)
+  if (first === undefined || index.plan[first] === task) return first
+  index.positions ??= new Map(index.plan.map((each, position) => [each, position]))
+  return index.positions.get(task) ?? first
+}
+
 /** Whether a later request made this previs plan, render or review obsolete. */
 export function previsRequestSuperseded(
   project: PrevisProject,
@@ -165,7 +181,7 @@ export function previsRequestSuperseded(
   index: PrevisPlanIndex = indexPrevisPlan(project),
 ): boolean {
   if (task.retiredAt || task.replacementTaskId) return true
-  const position = index.positions.get(task) ?? index.firstById.get(task.id)
+  const position = planPosition(index, task)
   if (position === undefined) return index.history.has(task.id)
   const plan = project.plan
   const work = workOf(task)

@@ -42,6 +42,7 @@ import {
   fragmentPrevisDependencies,
   indexPrevisPlan,
   type PrevisPlanIndex,
+  planPosition,
   previsRequestSuperseded,
   previsVideoOutputs,
 } from "#storyboard/pipeline/previs/previs-tasks.ts"
@@ -190,8 +191,13 @@ const before = (a: Peer, b: Peer) => a.rank < b.rank || (a.rank === b.rank && a.
 export function createProductionTaskReadiness(project: TicketProject): (task: ProductionTask) => boolean {
   const snapshot = new Snapshot(project)
   const plan = project.plan
-  const tickets = new Map<string, { task: ProductionTask; position: number }>()
-  const positions = new Map<ProductionTask, number>()
+  // The previs index already places the plan's tickets (each id at its first place): one pass over the plan serves
+  // both, rather than a second map of the same positions.
+  const { firstById } = snapshot.previs
+  const ticket = (id: string): ProductionTask | undefined => {
+    const position = firstById.get(id)
+    return position === undefined ? undefined : plan[position]
+  }
   const episodeExtractions = new Set<string>()
   const blockers = new Map<string, Set<string>>()
   const captionEpisodes = new Set<string>()
@@ -203,9 +209,7 @@ export function createProductionTaskReadiness(project: TicketProject): (task: Pr
   }
   const workEpisode = (task: ProductionTask) => episodeOf(task, sceneEpisodes)
 
-  plan.forEach((task, position) => {
-    if (!tickets.has(task.id)) tickets.set(task.id, { task, position })
-    positions.set(task, position)
+  for (const task of plan) {
     const work = workOf(task)
     if (isCaptionEdit(task) && OPEN_STATUSES.has(task.status) && filledText(work.episodeId)) {
       captionEpisodes.add(work.episodeId as string)
@@ -221,11 +225,11 @@ export function createProductionTaskReadiness(project: TicketProject): (task: Pr
         blockers.set(group, set)
       }
     }
-  })
+  }
   for (const task of plan) {
     const work = workOf(task)
     if (work.action !== "episode-transcribe" || !OPEN_STATUSES.has(task.status) || !filledText(work.episodeId)) continue
-    const parent = tickets.get(work.parentTaskId as string)?.task
+    const parent = ticket(work.parentTaskId as string)
     if (parent && isCaptionEdit(parent)) captionEpisodes.add(work.episodeId as string)
   }
 
@@ -281,7 +285,7 @@ export function createProductionTaskReadiness(project: TicketProject): (task: Pr
         ? new Set(((work.episodeAssets as { indexTaskIds?: unknown } | undefined)?.indexTaskIds as unknown[]) ?? [])
         : undefined
     const answer =
-      dependencies.every((id) => indexed?.has(id) || tickets.get(id)?.task.status === "done") &&
+      dependencies.every((id) => indexed?.has(id) || ticket(id)?.status === "done") &&
       (previous === undefined || previsCovered(previous))
     dependencyAnswers.set(task, answer)
     return answer
@@ -434,7 +438,7 @@ export function createProductionTaskReadiness(project: TicketProject): (task: Pr
       if (episode !== undefined && captionEpisodes.has(episode)) return false
     }
     if (action === "extract-assets" || action === "merge-assets" || task.work?.assetDocument !== undefined) {
-      return assetOrderAllows(task, positions.get(task) ?? tickets.get(task.id)?.position ?? Infinity)
+      return assetOrderAllows(task, planPosition(snapshot.previs, task) ?? Infinity)
     }
     return true
   }
