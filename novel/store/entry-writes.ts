@@ -161,6 +161,13 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
         throw new NovelEntryAuthorityError(
           "novelEntryRevisionConflict",
           novelEntryMessages.staleRevision(existing.id, existing.revision, input.expectedRevision),
+          {
+            data: {
+              entryId: existing.id,
+              currentRevision: existing.revision,
+              expectedRevision: input.expectedRevision,
+            },
+          },
         )
       }
     }

@@ -52,7 +52,7 @@ import type {
   WorkspaceCollectionId,
   WorkspaceDirectoryRow,
 } from "./workspace-directory.ts"
-import { errorMessage } from "./workspace-documents.ts"
+import { CONFLICT_TEXTS, errorMessage } from "./workspace-documents.ts"
 import { WorkspaceEmpty } from "./workspace-empty.tsx"
 import {
   createWorkspaceMemory,
@@ -1035,6 +1035,7 @@ function WorkspaceDocumentContent(props: { readonly controller: NovelWorkspaceCo
             <h1 dir="auto">{document().displayTitle ?? document().title}</h1>
             <span data-slot="document-status">{document().status}</span>
           </header>
+          <EntryConflictBanner controller={controller} />
           <Show
             when={controller.mode() === "write"}
             fallback={
@@ -1073,6 +1074,58 @@ function WorkspaceDocumentContent(props: { readonly controller: NovelWorkspaceCo
   )
 }
 
+/**
+ * The open entry's draft stands on a revision another hand has since replaced: the newer text beside the writer's,
+ * and the two ways on. Nothing is written until the writer chooses.
+ */
+function EntryConflictBanner(props: { readonly controller: NovelWorkspaceController }): JSX.Element {
+  const [keeping, setKeeping] = createSignal(false)
+  const keep = async () => {
+    setKeeping(true)
+    try {
+      await props.controller.keepMyEdit()
+    } finally {
+      setKeeping(false)
+    }
+  }
+  return (
+    <Show when={props.controller.conflict()}>
+      {(conflict) => (
+        <section class="larkspan-entry-conflict" data-slot="entry-conflict" role="alert" aria-label={conflict().title}>
+          <strong data-slot="entry-conflict-title">{conflict().title}</strong>
+          <p data-slot="entry-conflict-explain">
+            {conflict().mergeRefused ? CONFLICT_TEXTS.mergeRefused : CONFLICT_TEXTS.explain}
+          </p>
+          <div data-slot="entry-conflict-texts">
+            <figure data-slot="entry-conflict-newer">
+              <figcaption>{CONFLICT_TEXTS.newer(conflict().newerRevision)}</figcaption>
+              <div dir="auto">{conflict().newerText}</div>
+            </figure>
+            <figure data-slot="entry-conflict-mine">
+              <figcaption>{CONFLICT_TEXTS.mine(conflict().draftRevision)}</figcaption>
+              <div dir="auto">{conflict().mineText}</div>
+            </figure>
+          </div>
+          <div data-slot="entry-conflict-actions">
+            <Button
+              size="small"
+              variant="neutral"
+              disabled={keeping() || conflict().mergeRefused}
+              title={conflict().mergeRefused ? CONFLICT_TEXTS.mergeRefused : undefined}
+              onClick={() => props.controller.loadNewerVersion()}
+            >
+              {CONFLICT_TEXTS.load}
+            </Button>
+            <Button size="small" variant="ghost" disabled={keeping()} onClick={() => void keep()}>
+              {CONFLICT_TEXTS.keep}
+            </Button>
+          </div>
+        </section>
+      )}
+    </Show>
+  )
+}
+
 // The Markdown editor is loaded the first time a document is edited.
 const NovelCodeEditor = lazy(() =>
   import("#renderer/ui/code-editor/novel-code-editor.tsx").then((module) => ({ default: module.LarkspanCodeEditor })),
@@ -1093,7 +1146,8 @@ function DocumentEditor(props: { readonly controller: NovelWorkspaceController }
   // document or path, or drafts thrown away, do so: every edit makes the document anew, and its text in the draft's
   // own form (a blank line more or less, a first line that is no heading) must not be put back under the cursor.
   const opened = createMemo(
-    () => `${controller.selectedDocumentId()}\n${controller.selectedFilePath()}\n${controller.discards()}`,
+    () =>
+      `${controller.selectedDocumentId()}\n${controller.selectedFilePath()}\n${controller.discards()}\n${controller.textGeneration()}`,
   )
   createEffect(on(opened, () => setText(untrack(controller.selectedMarkdown)), { defer: true }))
   const Editor = controller.application.id === "rewrite" ? RewriteCodeEditor : NovelCodeEditor

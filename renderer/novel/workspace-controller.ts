@@ -16,7 +16,9 @@ import {
   type Setter,
   untrack,
 } from "solid-js"
+import { BRIDGE_ERROR_CODES, errorCode } from "#bridge/error-codes.ts"
 import { importedChapterProse, importedChapterReading, withImportedChapterProse } from "#novel/store/chapter-body.ts"
+import { isChapterKind } from "#novel/store/entry-kinds.ts"
 import type { NovelEntrySaveInput } from "#novel/workflow/desktop-operations.ts"
 import { sameProjectDirectory } from "#renderer/workspace/project-directory.ts"
 import { createUIReadResource, type UIReadControls, type UIReadResource } from "../ui/read-resource.ts"
@@ -46,9 +48,11 @@ import {
   workspaceDocumentFromTidewellSkill,
 } from "./workspace-directory.ts"
 import {
+  CONFLICT_TEXTS,
   type EntryDraft,
   entryDraftKey,
   errorMessage,
+  mergeTextEdits,
   reconcileWorkspaceDocuments,
   settleWorkspaceEntryDraft,
   updateWorkspaceEntryDraft,
@@ -219,6 +223,14 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
   const [readerFontSize, setReaderFontSize] = createSignal(16)
   // Counts the times unsaved drafts were thrown away: the editor then shows the stored text again.
   const [discards, setDiscards] = createSignal(0)
+  // Moves when the editor must take the page's text anew: a change made elsewhere followed, a newer version loaded.
+  const [textGeneration, setTextGeneration] = createSignal(0)
+  // The revision whose text the editor holds, by draft key: a newer stored one is followed while nothing is edited.
+  const shownRevisions = new Map<string, number>()
+  // The drafts whose save is on its way: its answer settles them, not a re-read that meets their own write first.
+  const [sendingKeys, setSendingKeys] = createSignal<ReadonlySet<string>>(new Set())
+  // The writer's edit and the newer text both changed one place, so loading the newer version could not carry it.
+  const [mergeRefused, setMergeRefused] = createSignal(false)
   let disposed = false
   let saving: Promise<boolean> | undefined
   const guards = new Set<LeaveGuard>()
@@ -459,6 +471,39 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     return parts === undefined ? body : importedChapterReading(parts)
   }
 
+  // An entry changed elsewhere while nothing of it is edited: the editor follows the stored text.
+  createEffect(() => {
+    const entry = detailEntry()
+    const shown = book()
+    if (entry === undefined || shown === undefined) return
+    const key = entryDraftKey(shown, entry.id)
+    if (drafts().has(key) || sendingKeys().has(key)) return
+    const held = shownRevisions.get(key)
+    shownRevisions.set(key, entry.revision)
+    if (held !== undefined && held !== entry.revision) setTextGeneration((count) => count + 1)
+  })
+
+  /** The open entry's draft against a newer stored revision: what the conflict banner shows beside each other. */
+  const conflict = createMemo(() => {
+    const entry = detailEntry()
+    const shown = book()
+    if (entry === undefined || shown === undefined) return undefined
+    const key = entryDraftKey(shown, entry.id)
+    const draft = drafts().get(key)
+    if (draft === undefined || sendingKeys().has(key) || entry.revision <= draft.revision) return undefined
+    return {
+      entryId: entry.id,
+      title: isChapterKind(entry.kind) ? CONFLICT_TEXTS.chapterTitle : CONFLICT_TEXTS.entryTitle,
+      newerRevision: entry.revision,
+      draftRevision: draft.revision,
+      newerTitle: entry.title,
+      newerText: editableBody(entry, entry.body),
+      mineTitle: draft.title,
+      mineText: editableBody(entry, draft.body),
+      mergeRefused: mergeRefused(),
+    }
+  })
+
   const selectedMarkdown = () => {
     const document = selectedDocument()
     return document === undefined ? "" : `# ${document.title}\n\n${document.content}`
@@ -487,25 +532,31 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     const run = async () => {
       setSaveState("saving")
       setSaveMessage("正在保存")
+      let sent: EntryDraft | undefined
       try {
         while (active() && bookDrafts().length > 0) {
-          const sent = bookDrafts()[0]!
+          const draft = bookDrafts()[0]!
+          sent = draft
+          const key = entryDraftKey(draft.projectDirectory, draft.id)
+          setSendingKeys(new Set(untrack(sendingKeys)).add(key))
           const stored = await input.saveNovelEntry({
-            projectDirectory: sent.projectDirectory,
-            entryId: sent.id,
-            kind: sent.kind,
-            title: sent.title,
-            body: sent.body,
-            expectedRevision: sent.revision,
+            projectDirectory: draft.projectDirectory,
+            entryId: draft.id,
+            kind: draft.kind,
+            title: draft.title,
+            body: draft.body,
+            expectedRevision: draft.revision,
           })
           if (!active()) return false
           batch(() => {
             const next = new Map(untrack(drafts))
-            const key = entryDraftKey(sent.projectDirectory, sent.id)
-            const rest = settleWorkspaceEntryDraft(next.get(key), sent, stored.revision)
+            const rest = settleWorkspaceEntryDraft(next.get(key), draft, stored)
             if (rest === undefined) next.delete(key)
             else next.set(key, rest)
+            // The editor holds what was saved: the read-back of this revision is no change to follow.
+            shownRevisions.set(key, stored.revision)
             setDrafts(next)
+            setSendingKeys(new Set([...untrack(sendingKeys)].filter((each) => each !== key)))
             const held = untrack(detail.value)
             if (held?.entry.id === stored.id)
               detail.replace({ ...held, entry: stored, displayBody: readableBody(stored, stored.body) })
@@ -518,11 +569,18 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
         setSaveMessage("已保存")
         return true
       } catch (error) {
-        if (active()) {
-          setSaveState("error")
-          setSaveMessage(errorMessage(error))
-        }
+        if (!active()) return false
+        const stale = errorCode(error) === BRIDGE_ERROR_CODES.entryRevisionConflict && sent !== undefined
+        setSaveState("error")
+        // A newer revision stored elsewhere: the banner offers the way on once the open entry is read again.
+        if (stale && untrack(selectedHeader)?.id === sent!.id) {
+          setSaveMessage(CONFLICT_TEXTS.entryTitle)
+          await rereadDetail().catch(() => detail.invalidate())
+          if (active()) setSaveMessage(untrack(conflict)?.title ?? CONFLICT_TEXTS.entryTitle)
+        } else setSaveMessage(stale ? CONFLICT_TEXTS.elsewhere(sent!.title) : errorMessage(error))
         return false
+      } finally {
+        setSendingKeys(new Set<string>())
       }
     }
     const running = run().finally(() => {
@@ -627,6 +685,65 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
       setSaveState("saved")
       setSaveMessage(PENDING_HINT)
     })
+  }
+
+  /** The open entry's draft, and its key, when the conflict banner is up. */
+  const conflicted = () => {
+    const entry = untrack(detailEntry)
+    const shown = untrack(book)
+    if (entry === undefined || shown === undefined || untrack(conflict) === undefined) return undefined
+    const key = entryDraftKey(shown, entry.id)
+    const draft = untrack(drafts).get(key)
+    return draft === undefined ? undefined : { entry, key, draft }
+  }
+
+  /**
+   * 载入新版本: the newer stored text in the editor, with the writer's edit carried over onto it as the unsaved draft
+   * (nothing is written); false, with the banner left up, when both changed one place.
+   */
+  const loadNewerVersion = (): boolean => {
+    const held = conflicted()
+    if (held === undefined) return false
+    const { entry, key, draft } = held
+    const body = draft.baseBody === undefined ? undefined : mergeTextEdits(draft.baseBody, draft.body, entry.body)
+    const title = mergeTextEdits(draft.baseTitle ?? entry.title, draft.title, entry.title)
+    if (body === undefined || title === undefined) {
+      setMergeRefused(true)
+      return false
+    }
+    batch(() => {
+      const next = new Map(untrack(drafts))
+      const unchanged = body === entry.body && title === entry.title
+      if (unchanged) next.delete(key)
+      else
+        next.set(key, { ...draft, title, body, revision: entry.revision, baseBody: entry.body, baseTitle: entry.title })
+      shownRevisions.set(key, entry.revision)
+      setDrafts(next)
+      setMergeRefused(false)
+      setSaveState("saved")
+      setSaveMessage(unchanged ? "" : PENDING_HINT)
+      setTextGeneration((count) => count + 1)
+    })
+    return true
+  }
+
+  /** 保留我的修改: the writer's text saved over the newer revision, knowingly (a still newer one is refused again). */
+  const keepMyEdit = (): Promise<boolean> => {
+    const held = conflicted()
+    if (held === undefined) return Promise.resolve(false)
+    const { entry, key, draft } = held
+    batch(() => {
+      setDrafts(
+        new Map(untrack(drafts)).set(key, {
+          ...draft,
+          revision: entry.revision,
+          baseBody: entry.body,
+          baseTitle: entry.title,
+        }),
+      )
+      setMergeRefused(false)
+    })
+    return flushPendingSave()
   }
 
   const toggleReadingMode = async () => {
@@ -836,6 +953,10 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
       )
     },
     discards,
+    textGeneration,
+    conflict,
+    loadNewerVersion,
+    keepMyEdit,
     relationshipFocusId,
     bookGeneration,
     readerFontSize,

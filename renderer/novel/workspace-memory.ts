@@ -84,7 +84,7 @@ export function createWorkspaceMemory() {
         const stored = await save(draftSaveInput(sent))
         const next = new Map(drafts())
         const key = entryDraftKey(sent.projectDirectory, sent.id)
-        const rest = settleWorkspaceEntryDraft(next.get(key), sent, stored.revision)
+        const rest = settleWorkspaceEntryDraft(next.get(key), sent, stored)
         if (rest === undefined) next.delete(key)
         else next.set(key, rest)
         setDrafts(next)

@@ -1,4 +1,5 @@
 /** A book in memory for the workspace's tests: its entries and a main side that serves and saves them. */
+import { BRIDGE_ERROR_CODES, IpcError } from "#bridge/error-codes.ts"
 import type { EntrySaveInput } from "../workspace-controller.ts"
 import type { NovelEntry } from "../workspace-directory.ts"
 
@@ -51,7 +52,11 @@ export function fakeBook(entries: Stored[]) {
       await hold
       const found = book.get(input.entryId)!
       if (found.revision !== input.expectedRevision)
-        throw new Error("Error invoking remote method 'larkspan:save-entry': Error: 条目已在别处修改，请重新读取。")
+        throw new IpcError({
+          code: BRIDGE_ERROR_CODES.entryRevisionConflict,
+          message: "条目已在别处修改，请重新读取。",
+          data: { entryId: input.entryId, currentRevision: found.revision, expectedRevision: input.expectedRevision },
+        })
       const stored = { ...found, title: input.title, body: input.body, revision: found.revision + 1 }
       book.set(input.entryId, stored)
       return stored
