@@ -5,17 +5,25 @@
  * answered by typing into them with xdotool), then again with no dialog program installed through the window's own
  * dialogs; a right-click and a dropped file on the home start nothing and change nothing.
  */
-import { type ChildProcess, execFileSync, spawn } from "node:child_process"
+import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
-import type { Browser, Page } from "playwright-core"
+import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { scriptedModelConfig } from "#agent/server/testing/server.ts"
-import { findFreePort } from "../local-server.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
-import { connectDesktop, DESKTOP_ENTRY, desktopPages, until } from "../testing/desktop-run.ts"
-import { fillNewBookForm } from "../testing/novel-book-form.ts"
+import { until } from "../testing/desktop-run.ts"
+import {
+  binWithout as binWithoutPrograms,
+  closeRealWindow,
+  displayTools,
+  finishNovelImport,
+  makeBook,
+  openImport,
+  startRealDesktop,
+  startXvfb,
+} from "../testing/real-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-shots"
 /** Names typed into the system's dialogs are ASCII: xdotool types other characters through a remapped key. */
@@ -30,28 +38,9 @@ let display: string
 let xvfb: ChildProcess | undefined
 const running = new Set<ChildProcess>()
 
-/** A free X display: the first number whose lock no server holds and on which Xvfb comes up. */
-async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  for (let number = 140 + (process.pid % 50); number < 400; number++) {
-    if (fs.existsSync(`/tmp/.X${number}-lock`) || fs.existsSync(`/tmp/.X11-unix/X${number}`)) continue
-    const server = spawn("Xvfb", [`:${number}`, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
-      stdio: "ignore",
-    })
-    const exited = new Promise<boolean>((resolve) => server.once("exit", () => resolve(true)))
-    const up = await Promise.race([
-      until(() => fs.existsSync(`/tmp/.X11-unix/X${number}`) || undefined, 10_000).then(() => true),
-      exited.then(() => false),
-    ]).catch(() => false)
-    if (up) return { display: `:${number}`, server }
-    server.kill("SIGKILL")
-  }
-  throw new Error("no free X display")
-}
-
-const onDisplay = (program: string, args: ReadonlyArray<string>) =>
-  execFileSync(program, [...args], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" })
-const xdotool = (...args: string[]) => onDisplay("xdotool", args)
-const shootScreen = (name: string) => onDisplay("import", ["-window", "root", path.join(shots, `${name}.png`)])
+const tools = () => displayTools(display)
+const xdotool = (...args: string[]) => tools().xdotool(...args)
+const shootScreen = (name: string) => tools().shootScreen(path.join(shots, `${name}.png`))
 /** The visible windows of a class (xdotool fails when there are none). */
 const visibleWindows = (pattern: string) => {
   try {
@@ -82,77 +71,10 @@ async function answerZenity(name: string, typed: string, kind: "open" | "save") 
   }
 }
 
-/** A folder of links to every program of /usr/bin but the dialog programs: a system without them. */
-function binWithout(programs: ReadonlyArray<string>): string {
-  const bin = path.join(home, "bin-without-dialogs")
-  if (fs.existsSync(bin)) return bin
-  fs.mkdirSync(bin, { recursive: true })
-  for (const name of fs.readdirSync("/usr/bin"))
-    if (!programs.includes(name)) fs.symlinkSync(path.join("/usr/bin", name), path.join(bin, name))
-  return bin
-}
-
-interface RealDesktop {
-  readonly page: Page
-  readonly browser: Browser
-  readonly child: ChildProcess
-  readonly exited: Promise<number | null>
-  readonly output: () => string
-}
-
-/**
- * The desktop as a user's login starts it: `bin/larkspan.mjs`, the login shell's PATH (the home's `.profile`), the
- * browser a wrapper that adds the debugging port, and nothing reaching beyond this machine (the account service named
- * on a closed loopback port, no model catalog).
- */
-async function startReal(profile: string, bin: string): Promise<RealDesktop> {
-  const port = await findFreePort()
-  const wrapper = path.join(home, "chromium-with-port")
-  fs.writeFileSync(
-    wrapper,
-    `#!/bin/sh\nexec /usr/bin/chromium --remote-debugging-port=${port} --remote-debugging-address=127.0.0.1 "$@"\n`,
-    { mode: 0o755 },
-  )
-  fs.writeFileSync(path.join(profile, ".profile"), `PATH="${bin}"\nexport PATH\n`)
-  const env: NodeJS.ProcessEnv = {}
-  for (const [name, value] of Object.entries(process.env))
-    if (!/^(LARKSPAN_|XDG_|TIDEWELL_|WAYLAND_|DBUS_)/.test(name)) env[name] = value
-  Object.assign(env, {
-    HOME: profile,
-    PATH: bin,
-    DISPLAY: display,
-    LANG: "C.UTF-8",
-    LARKSPAN_CHROMIUM: wrapper,
-    LARKSPAN_ACCOUNT_BASE_URL: `http://127.0.0.1:${await findFreePort()}`,
-    TIDEWELL_DISABLE_MODELS_FETCH: "1",
-  })
-  const child = spawn(process.execPath, [DESKTOP_ENTRY], { env, stdio: ["ignore", "pipe", "pipe"] })
-  let output = ""
-  child.stdout!.on("data", (chunk) => (output += chunk))
-  child.stderr!.on("data", (chunk) => (output += chunk))
-  running.add(child)
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)))
-  const browser = await connectDesktop(port)
-  const page = await until(() => desktopPages(browser)[0])
-  onTestFailed(async () => {
-    await page.screenshot({ path: path.join(shots, "real-program-failed.png") }).catch(() => {})
-    console.log(output.slice(-4_000))
-  })
-  await page.waitForSelector('[data-component="local-server-status"][data-state="ready"]', { timeout: 90_000 })
-  return { page, browser, child, exited, output: () => output }
-}
-
-async function closeWindow(desktop: RealDesktop) {
-  const { page } = desktop
-  await page
-    .locator('[data-component="titlebar"] [data-slot="titlebar-left"] [data-component="desktop-icon-button"]')
-    .click()
-  await page.getByRole("menuitem", { name: /^(窗口|Window)$/ }).click()
-  await page.getByRole("menuitem", { name: /^(关闭窗口|Close Window)/ }).click()
-  const code = await Promise.race([desktop.exited, until(() => undefined, 60_000).catch(() => "still running")])
-  expect(code, desktop.output().slice(-4_000)).toBe(0)
-  await desktop.browser.close().catch(() => {})
-}
+const startReal = (profile: string, bin: string) =>
+  startRealDesktop({ home, display, profile, bin, running, failedShot: path.join(shots, "real-program-failed.png") })
+const closeWindow = closeRealWindow
+const binWithout = (programs: ReadonlyArray<string>) => binWithoutPrograms(home, programs)
 
 /** A profile of its own with a project folder that names the scripted model, and the manuscript beside it. */
 function prepareProfile(name: string) {
@@ -164,34 +86,7 @@ function prepareProfile(name: string) {
   return { profile, project }
 }
 
-/** 小说创作 opened on the project, a book made in its hall. */
-async function makeBook(page: Page) {
-  await page.getByRole("button", { name: "小说创作", exact: true }).click({ timeout: 30_000 })
-  const hero = page.getByRole("button", { name: "新建小说项目", exact: true })
-  await hero.click({ timeout: 60_000 })
-  const form = await fillNewBookForm(page)
-  await form.getByRole("button", { name: "创建项目", exact: true }).click()
-  const workspace = page.locator('[data-component="novel-workspace"]')
-  await workspace.waitFor({ timeout: 30_000 })
-  return workspace
-}
-
-const importDialog = (page: Page) => page.locator(".larkspan-novel-import-dialog")
-
-async function openImport(page: Page, workspace: ReturnType<Page["locator"]>) {
-  await workspace.locator('button[aria-label="导入文档"]').first().click()
-  await importDialog(page).waitFor({ timeout: 30_000 })
-  await importDialog(page).locator('[data-slot="import-targets"] button[data-collection="chapter-outline"]').click()
-  await importDialog(page).locator('[data-slot="import-drop-zone"]').click()
-}
-
-async function finishImport(page: Page) {
-  const dialog = importDialog(page)
-  await dialog.locator('[data-slot="import-part"]').nth(1).waitFor({ timeout: 30_000 })
-  await dialog.locator('[data-slot="import-submit"]').click()
-  await dialog.waitFor({ state: "detached", timeout: 30_000 })
-  await page.getByText(`已将“${MANUSCRIPT_FILE}”导入章节创作`).waitFor({ timeout: 10_000 })
-}
+const finishImport = (page: Page) => finishNovelImport(page, MANUSCRIPT_FILE)
 
 async function openDocxExport(page: Page, workspace: ReturnType<Page["locator"]>) {
   await workspace.getByRole("button", { name: "导出", exact: true }).click()
