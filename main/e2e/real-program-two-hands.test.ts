@@ -1,8 +1,8 @@
 /**
  * Two hands on one chapter, in the real program (no test facility, the window's own dialogs under an Xvfb of this
  * check): a change written to the chapter's file from outside shows in an open editor with nothing edited, and raises
- * the conflict banner over an unsaved edit; a second window's save is never written over by the first, and the
- * banner's two choices each do what they say, read back from the file.
+ * the conflict banner over an unsaved edit, as does the agent's edit through the scripted model; a second window's save
+ * is never written over by the first, and the banner's two choices each do what they say, read back from the file.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
@@ -11,6 +11,7 @@ import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { scriptedModelConfig } from "#agent/server/testing/server.ts"
+import { chatOf, isTitleRequest, lastUserText, textReply, toolReply, toolResults } from "#agent/session/testing/chat.ts"
 import { composeNovelEntry, parseNovelEntry } from "#novel/store/entry-file.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { desktopPages, until } from "../testing/desktop-run.ts"
@@ -36,9 +37,28 @@ let display: string
 let xvfb: ChildProcess | undefined
 const running = new Set<ChildProcess>()
 
+/** The chapter the scripted agent edits when asked: it adds a sentence to the file as it stands. */
+let agentTarget: string | undefined
+const AGENT_ASK = "请在第一章末尾补一句"
+const AGENT_LINE = "代理写入句。"
+
 beforeAll(async () => {
   ;({ home } = await prepareDesktopHome("larkspan-two-hands-", "unused"))
   model = await startScriptedServer()
+  model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => {
+    const chat = chatOf(request)
+    if (isTitleRequest(chat)) return textReply("补一句")
+    if (!lastUserText(chat).includes(AGENT_ASK) || toolResults(chat).length > 0 || agentTarget === undefined)
+      return textReply("已写入并回读。")
+    // The agent's own edit tool, on the file as it stands: a program that counts no revision.
+    return toolReply([
+      {
+        id: "edit-1",
+        name: "edit",
+        args: { filePath: agentTarget, oldString: "编辑器再写。", newString: `编辑器再写。${AGENT_LINE}` },
+      },
+    ])
+  })
   fs.mkdirSync(shots, { recursive: true })
   const started = await startXvfb(330 + (process.pid % 40))
   display = started.display
@@ -91,7 +111,7 @@ async function openChapter(page: Page) {
   await editorHas(page, FIRST_LINE, 30_000)
 }
 
-it("follows an outside change, shows the banner over an unsaved edit, and keeps two windows' saves apart", async () => {
+it("follows an outside change, raises the banner over an unsaved edit for a program and the agent, and keeps two windows' saves apart", async () => {
   const profile = path.join(home, "two-hands")
   const project = path.join(profile, "Projects", "harbour")
   fs.mkdirSync(project, { recursive: true })
@@ -146,6 +166,23 @@ it("follows an outside change, shows the banner over an unsaved edit, and keeps 
   expect(storedBody(file)).toContain("外部修改句。外部二句。编辑器再写。")
   expect(storedBody(file)).not.toContain("编辑器再写。外部")
 
+  // The agent writes the chapter (against the revision it read) while the writer holds an unsaved sentence.
+  agentTarget = file
+  await typeAfter(page, "编辑器再写。", "作者未存句。")
+  const composer = page.locator('[data-component="prompt-input"], [data-slot="prompt-input-v2-editor"]').first()
+  await composer.click()
+  await page.keyboard.type(AGENT_ASK)
+  await page.keyboard.press("Enter")
+  await until(() => (storedBody(file).includes(AGENT_LINE) ? true : undefined), 60_000)
+  await banner(page).waitFor({ timeout: 10_000 })
+  expect(storedBody(file)).not.toContain("作者未存句。")
+  await banner(page).getByRole("button", { name: "载入新版本", exact: true }).click()
+  await editorHas(page, AGENT_LINE)
+  await editor(page).click()
+  await page.keyboard.press("Control+s")
+  await until(() => (storedBody(file).includes("作者未存句。") ? true : undefined), 10_000)
+  expect(storedBody(file)).toContain(`编辑器再写。${AGENT_LINE}作者未存句。`)
+
   // 文件 › 新建窗口: the second window opens the same chapter.
   await page
     .locator('[data-component="titlebar"] [data-slot="titlebar-left"] [data-component="desktop-icon-button"]')
@@ -163,8 +200,8 @@ it("follows an outside change, shows the banner over an unsaved edit, and keeps 
   await openChapter(second)
 
   // Window 1 holds an unsaved sentence while window 2 saves its own: window 1 is told at once, before it saves.
-  await typeAfter(page, "编辑器再写。", "一号窗口句。")
-  await typeAfter(second, "编辑器再写。", "二号窗口句。")
+  await typeAfter(page, "作者未存句。", "一号窗口句。")
+  await typeAfter(second, "作者未存句。", "二号窗口句。")
   await second.keyboard.press("Control+s")
   await until(() => (storedBody(file).includes("二号窗口句。") ? true : undefined), 10_000)
   await banner(page).waitFor({ timeout: 10_000 })
@@ -174,7 +211,7 @@ it("follows an outside change, shows the banner over an unsaved edit, and keeps 
   // 保留我的修改 writes window 1's text over the newer revision, knowingly; window 2, with nothing edited, follows.
   await banner(page).getByRole("button", { name: "保留我的修改", exact: true }).click()
   await until(() => (storedBody(file).includes("一号窗口句。") ? true : undefined), 10_000)
-  expect(storedBody(file)).toContain("编辑器再写。一号窗口句。")
+  expect(storedBody(file)).toContain("作者未存句。一号窗口句。")
   expect(storedBody(file)).not.toContain("二号窗口句。")
   await editorHas(second, "一号窗口句。")
   expect(await banner(second).count()).toBe(0)

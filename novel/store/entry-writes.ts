@@ -170,6 +170,13 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
           },
         )
       }
+      if (input.expectedBody !== undefined && input.expectedBody !== existing.body) {
+        throw new NovelEntryAuthorityError(
+          "novelEntryRevisionConflict",
+          novelEntryMessages.changedText(existing.id, existing.revision),
+          { data: { entryId: existing.id, currentRevision: existing.revision, expectedRevision: existing.revision } },
+        )
+      }
     }
     const variables = mergedVariables(existing?.variables, input.variables)
     if (isChapterKind(input.kind) || !existing) snapshot ??= await takeSnapshot(root, manifest)

@@ -125,17 +125,19 @@ describe("creation workspace controller", () => {
     expect(main.saves).toHaveLength(1)
   })
 
-  // Another hand stored `theirs` at revision 2 while the writer edited revision 1 「甲。乙。」 into `mine`.
+  // Another hand stored `theirs` at `revision` (1: a program that counts none) while the writer edited revision 1
+  // 「甲。乙。」 into `mine`.
   it.each([
-    ["载入新版本 carries the edit over, unsaved", "load", "甲一。乙。", "甲。乙。丙。", "甲一。乙。丙。"],
-    ["保留我的修改 saves over the newer revision", "keep", "甲一。乙。", "甲。乙。丙。", "甲一。乙。"],
-    ["载入新版本 refuses an edit of the place the newer one changed", "load", "甲。丁。", "甲。戊。", undefined],
-  ] as const)("%s", async (_name, choice, mine, theirs, saved) => {
+    ["载入新版本 carries the edit over, unsaved", "load", "甲一。乙。", "甲。乙。丙。", 2, "甲一。乙。丙。"],
+    ["保留我的修改 saves over the newer revision", "keep", "甲一。乙。", "甲。乙。丙。", 2, "甲一。乙。"],
+    ["a change at the same revision is newer too", "load", "甲一。乙。", "甲。乙。丙。", 1, "甲一。乙。丙。"],
+    ["载入新版本 refuses an edit of the place the newer one changed", "load", "甲。丁。", "甲。戊。", 2, undefined],
+  ] as const)("%s", async (_name, choice, mine, theirs, revision, saved) => {
     const { controller, main } = setUp([{ ...entry("k1", "chapter", { chapterNumber: 1 }), body: "甲。乙。" }])
     await open(controller, "chapters", "k1")
     await controller.toggleReadingMode()
     controller.updateSelectedMarkdown(`# 题k1\n\n${mine}`)
-    main.book.set("k1", { ...main.book.get("k1")!, body: theirs, revision: 2 })
+    main.book.set("k1", { ...main.book.get("k1")!, body: theirs, revision })
     controller.retryContent()
     await until(() => controller.conflict() !== undefined)
     expect(controller.conflict()).toMatchObject({ title: "这一章已在别处更新", mineText: mine, newerText: theirs })
@@ -156,10 +158,10 @@ describe("creation workspace controller", () => {
       ])
       expect(await controller.flushPendingSave()).toBe(true)
     }
-    expect(main.saves.map((save) => save.expectedRevision)).toEqual([2])
+    expect(main.saves.map((save) => [save.expectedRevision, save.expectedBody])).toEqual([[revision, theirs]])
     expect([main.book.get("k1")!.body, main.book.get("k1")!.revision, controller.conflict()]).toEqual([
       saved,
-      3,
+      revision + 1,
       undefined,
     ])
   })
@@ -169,7 +171,8 @@ describe("creation workspace controller", () => {
     await open(controller, "characters", "c1")
     await controller.toggleReadingMode()
     const generation = controller.textGeneration()
-    main.book.set("c1", { ...main.book.get("c1")!, body: "外部修改句。", revision: 2 })
+    // Written by a program that counts no revision: the body alone tells.
+    main.book.set("c1", { ...main.book.get("c1")!, body: "外部修改句。" })
     controller.retryContent()
     await until(() => controller.textGeneration() === generation + 1)
     expect([controller.selectedMarkdown(), controller.conflict()]).toEqual(["# 题c1\n\n外部修改句。", undefined])
@@ -180,7 +183,7 @@ describe("creation workspace controller", () => {
     await settle()
     expect([controller.textGeneration(), main.saves.map((save) => save.expectedRevision)]).toEqual([
       generation + 1,
-      [2],
+      [1],
     ])
   })
 

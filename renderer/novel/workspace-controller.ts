@@ -225,8 +225,10 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
   const [discards, setDiscards] = createSignal(0)
   // Moves when the editor must take the page's text anew: a change made elsewhere followed, a newer version loaded.
   const [textGeneration, setTextGeneration] = createSignal(0)
-  // The revision whose text the editor holds, by draft key: a newer stored one is followed while nothing is edited.
-  const shownRevisions = new Map<string, number>()
+  // The revision and body whose text the editor holds, by draft key: another stored one is followed while nothing
+  // is edited.
+  const shownRevisions = new Map<string, string>()
+  const stampOf = (entry: { readonly revision: number; readonly body: string }) => `${entry.revision}\u0000${entry.body}`
   // The drafts whose save is on its way: its answer settles them, not a re-read that meets their own write first.
   const [sendingKeys, setSendingKeys] = createSignal<ReadonlySet<string>>(new Set())
   // The writer's edit and the newer text both changed one place, so loading the newer version could not carry it.
@@ -479,8 +481,8 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     const key = entryDraftKey(shown, entry.id)
     if (drafts().has(key) || sendingKeys().has(key)) return
     const held = shownRevisions.get(key)
-    shownRevisions.set(key, entry.revision)
-    if (held !== undefined && held !== entry.revision) setTextGeneration((count) => count + 1)
+    shownRevisions.set(key, stampOf(entry))
+    if (held !== undefined && held !== stampOf(entry)) setTextGeneration((count) => count + 1)
   })
 
   /** The open entry's draft against a newer stored revision: what the conflict banner shows beside each other. */
@@ -490,7 +492,12 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     if (entry === undefined || shown === undefined) return undefined
     const key = entryDraftKey(shown, entry.id)
     const draft = drafts().get(key)
-    if (draft === undefined || sendingKeys().has(key) || entry.revision <= draft.revision) return undefined
+    if (draft === undefined || sendingKeys().has(key)) return undefined
+    // Newer by its revision, or changed at the same one by a program that counts none.
+    const changed =
+      entry.revision > draft.revision ||
+      (entry.revision === draft.revision && draft.baseBody !== undefined && draft.baseBody !== entry.body)
+    if (!changed) return undefined
     return {
       entryId: entry.id,
       title: isChapterKind(entry.kind) ? CONFLICT_TEXTS.chapterTitle : CONFLICT_TEXTS.entryTitle,
@@ -546,6 +553,7 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
             title: draft.title,
             body: draft.body,
             expectedRevision: draft.revision,
+            ...(draft.baseBody === undefined ? {} : { expectedBody: draft.baseBody }),
           })
           if (!active()) return false
           batch(() => {
@@ -554,7 +562,7 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
             if (rest === undefined) next.delete(key)
             else next.set(key, rest)
             // The editor holds what was saved: the read-back of this revision is no change to follow.
-            shownRevisions.set(key, stored.revision)
+            shownRevisions.set(key, stampOf(stored))
             setDrafts(next)
             setSendingKeys(new Set([...untrack(sendingKeys)].filter((each) => each !== key)))
             const held = untrack(detail.value)
@@ -717,7 +725,7 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
       if (unchanged) next.delete(key)
       else
         next.set(key, { ...draft, title, body, revision: entry.revision, baseBody: entry.body, baseTitle: entry.title })
-      shownRevisions.set(key, entry.revision)
+      shownRevisions.set(key, stampOf(entry))
       setDrafts(next)
       setMergeRefused(false)
       setSaveState("saved")

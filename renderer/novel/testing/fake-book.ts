@@ -51,7 +51,8 @@ export function fakeBook(entries: Stored[]) {
       saves.push(input)
       await hold
       const found = book.get(input.entryId)!
-      if (found.revision !== input.expectedRevision)
+      const changed = input.expectedBody !== undefined && input.expectedBody !== found.body
+      if (found.revision !== input.expectedRevision || changed)
         throw new IpcError({
           code: BRIDGE_ERROR_CODES.entryRevisionConflict,
           message: "条目已在别处修改，请重新读取。",
