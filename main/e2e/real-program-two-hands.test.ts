@@ -223,5 +223,26 @@ it("follows an outside change, raises the banner over an unsaved edit for a prog
   await second.getByRole("menuitem", { name: /^(窗口|Window)$/ }).click()
   await second.getByRole("menuitem", { name: /^(关闭窗口|Close Window)/ }).click()
   await until(() => (desktopPages(desktop.browser).length === 1 ? true : undefined), 30_000)
+
+  // An export into the book's export folder, which does not exist yet: the window's own save dialog says so with the
+  // folder's path, Enter alone writes nothing and keeps saying it, and the folder is made when the writer asks.
+  await page.locator('[data-component="novel-workspace"]').getByRole("button", { name: "导出", exact: true }).click()
+  const exportDialog = page.locator(".larkspan-novel-export-dialog")
+  await exportDialog.locator('[data-format="docx"]').click()
+  await exportDialog.getByRole("button", { name: "导出", exact: true }).click()
+  const missing = page.locator('[data-slot="save-missing-folder"]')
+  await missing.waitFor({ timeout: 30_000 })
+  const proposed = await page.locator('[data-action="save-path"]').inputValue()
+  const exportsFolder = path.dirname(proposed)
+  expect([path.basename(exportsFolder), fs.existsSync(exportsFolder)]).toEqual(["exports", false])
+  expect(await missing.innerText()).toContain(exportsFolder)
+  await page.locator('[data-action="save-path"]').press("Enter")
+  expect(await missing.isVisible()).toBe(true)
+  await page.screenshot({ path: path.join(shots, "two-hands-export-missing-folder.png") })
+  await page.locator('[data-action="save-make-folder"]').click()
+  await exportDialog.locator('[data-slot="export-success"]').waitFor({ timeout: 30_000 })
+  expect(fs.readFileSync(proposed).subarray(0, 2).toString("latin1")).toBe("PK")
+  await exportDialog.getByRole("button", { name: "取消", exact: true }).click()
+
   await closeRealWindow(desktop)
 }, 300_000)
