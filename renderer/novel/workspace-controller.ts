@@ -228,7 +228,8 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
   // The revision and body whose text the editor holds, by draft key: another stored one is followed while nothing
   // is edited.
   const shownRevisions = new Map<string, string>()
-  const stampOf = (entry: { readonly revision: number; readonly body: string }) => `${entry.revision}\u0000${entry.body}`
+  const stampOf = (entry: { readonly revision: number; readonly body: string }) =>
+    `${entry.revision}\u0000${entry.body}`
   // The drafts whose save is on its way: its answer settles them, not a re-read that meets their own write first.
   const [sendingKeys, setSendingKeys] = createSignal<ReadonlySet<string>>(new Set())
   // The writer's edit and the newer text both changed one place, so loading the newer version could not carry it.
