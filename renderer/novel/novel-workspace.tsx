@@ -203,6 +203,8 @@ const WORKSPACE_TEXTS = {
   read: "阅读",
   edit: "编辑",
   retry: "重新读取",
+  newEntryRefused: (label: string) =>
+    `${label}不能手动新建：它由创作流程的智能体写出；已有的稿件请用「导入文档」导入。`,
 } as const
 
 const NOVEL_PANELS: readonly (readonly [WorkspacePanel, string])[] = [
@@ -574,7 +576,13 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
             title={WORKSPACE_TEXTS.projectHome}
             onClick={() => void returnToProjectHome()}
           />
-          <IconButton icon={<Icon name="plus" />} aria-label={`新建${collectionLabel()}`} disabled />
+          {/* Entries are written by the book's workflow, not started empty by hand: the disabled control says so. */}
+          <IconButton
+            icon={<Icon name="plus" />}
+            aria-label={`新建${collectionLabel()}`}
+            title={WORKSPACE_TEXTS.newEntryRefused(collectionLabel())}
+            disabled
+          />
           <NovelActions />
         </>
       }
