@@ -2,7 +2,13 @@ import { describe, expect, it } from "vitest"
 import type { NovelEntryKind } from "#novel/store/entry-kinds.ts"
 import { initialWorkflowLedger, inspirationWorkflowBlueprint } from "./blueprint.ts"
 import type { WorkflowTask } from "./ledger-format.ts"
-import { dispatchedProducer, producerWroteEntry, returnedProducer, settledProducerTask } from "./producer-returns.ts"
+import {
+  dispatchedProducer,
+  failedWithoutWrite,
+  producerWroteEntry,
+  returnedProducer,
+  settledProducerTask,
+} from "./producer-returns.ts"
 import type { EntriesById } from "./reconciliation-rules.ts"
 
 const time = "2026-03-01T08:00:00.000Z"
@@ -92,5 +98,42 @@ describe("a producer through one dispatch", () => {
     ["a chapter, which its reviews settle", chapterBack, new Map([["zj-c0001", entry("zj-c0001", "chapter-outline")]])],
   ])("%s leaves the task open", (_case, task, entries) => {
     expect(settledProducerTask(task, entries, t4)).toBe(task)
+  })
+})
+
+describe("a producer that returns without its write", () => {
+  const running = dispatchedProducer(premise, "larkspan-inspiration-premise", "call_1", t1)!
+  it.each<[string, WorkflowTask, boolean]>([
+    [
+      "an item's post that wrote nothing fails",
+      returnedProducer(running, "larkspan-inspiration-premise", {}, t2)!,
+      true,
+    ],
+    [
+      "one that wrote waits for its settling",
+      returnedProducer(producerWroteEntry(running, written, t2)!, "larkspan-inspiration-premise", {}, t3)!,
+      false,
+    ],
+    ["one still running waits", running, false],
+  ])("%s", (_case, task, fails) => {
+    const failed = failedWithoutWrite(task, t4)
+    expect(failed !== undefined).toBe(fails)
+    if (failed)
+      expect(failed.producerNode).toMatchObject({
+        status: "failed",
+        updatedAt: t4,
+        lastError: "「核心创意」的岗位已经返回，但没有写入本票要求的条目；全自动已停在这一项，点「开始」重试。",
+      })
+  })
+
+  it("is judged for a rewrite source ticket, whatever entry it writes", () => {
+    const ticket: WorkflowTask = {
+      ...premise,
+      id: "source:events:ygc-0001",
+      title: "章节梗概提炼 · 第1章 雾港",
+      status: "in_progress",
+      producerNode: { ...running.producerNode!, status: "returned" },
+    }
+    expect(failedWithoutWrite(ticket, t4, "rewrite")?.producerNode?.status).toBe("failed")
   })
 })

@@ -129,3 +129,27 @@ export function settledProducerTask(task: WorkflowTask, byId: EntriesById, time:
     producerNode: { ...node, acceptedAt: time },
   }
 }
+
+export const PRODUCER_RETURN_MESSAGES = {
+  returnedWithoutWrite: (title: string) =>
+    `「${title}」的岗位已经返回，但没有写入本票要求的条目；全自动已停在这一项，点「开始」重试。`,
+} as const
+
+/**
+ * A producer that came back without writing what its ticket asks for (its reconciliation settled nothing): the task
+ * fails instead of waiting for a write that will not come, and the run stops on it so that 开始 dispatches it again.
+ * Only tasks whose product is an entry are judged so; a review answers in its receipt.
+ */
+export function failedWithoutWrite(
+  task: WorkflowTask,
+  time: string,
+  application: NovelApplication = "novel",
+): WorkflowTask | undefined {
+  const node = task.producerNode
+  if (node?.status !== "returned" || !unsettled(task) || node.authorityReferences.length > 0) return undefined
+  const writes =
+    application === "rewrite" ? task.id.startsWith("source:") : workflowEntryContract(task.id) !== undefined
+  if (!writes) return undefined
+  const lastError = PRODUCER_RETURN_MESSAGES.returnedWithoutWrite(task.title ?? task.id)
+  return { ...task, producerNode: { ...node, status: "failed", lastError, updatedAt: time }, updatedAt: time }
+}
