@@ -675,11 +675,11 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   /** A return without the ticket's write fails its task; the run stops on it with the reason, for 开始 to retry. */
   async function stopOnFailedReturn(bookFolder: string, ledger: WorkflowLedger, taskId: string) {
     const task = ledger.tasks.find((each) => each.id === taskId)
-    if (task === undefined || failedWithoutWrite(task, "", application) === undefined) return undefined
+    if (task === undefined || failedWithoutWrite(task, "") === undefined) return undefined
     return (
       await ledgerFiles.mutateWorkflowLedger(bookFolder, ledger.scope, ({ ledger: current }, instant) => {
         const own = current.tasks.find((each) => each.id === taskId)
-        const failed = own && failedWithoutWrite(own, instant, application)
+        const failed = own && failedWithoutWrite(own, instant)
         if (!failed) return undefined
         const next = replaceTask(current, failed)
         if (current.automation.currentTaskId !== taskId || current.automation.status !== "running") return next

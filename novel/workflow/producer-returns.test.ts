@@ -126,14 +126,9 @@ describe("a producer that returns without its write", () => {
       })
   })
 
-  it("is judged for a rewrite source ticket, whatever entry it writes", () => {
-    const ticket: WorkflowTask = {
-      ...premise,
-      id: "source:events:ygc-0001",
-      title: "章节梗概提炼 · 第1章 雾港",
-      status: "in_progress",
-      producerNode: { ...running.producerNode!, status: "returned" },
-    }
-    expect(failedWithoutWrite(ticket, t4, "rewrite")?.producerNode?.status).toBe("failed")
+  it("leaves a review and a rewrite source ticket, whose posts answer in words, to their own settling", () => {
+    const returned = { ...running.producerNode!, status: "returned" as const }
+    for (const id of ["inspiration-review", "source:events:ygc-0001"])
+      expect(failedWithoutWrite({ ...premise, id, status: "in_progress", producerNode: returned }, t4)).toBeUndefined()
   })
 })

@@ -138,18 +138,13 @@ export const PRODUCER_RETURN_MESSAGES = {
 /**
  * A producer that came back without writing what its ticket asks for (its reconciliation settled nothing): the task
  * fails instead of waiting for a write that will not come, and the run stops on it so that 开始 dispatches it again.
- * Only tasks whose product is an entry are judged so; a review answers in its receipt.
+ * Only the posts that write their one item themselves are judged so: a review answers in its receipt, and a source
+ * ticket's post returns its result for the main agent to write.
  */
-export function failedWithoutWrite(
-  task: WorkflowTask,
-  time: string,
-  application: NovelApplication = "novel",
-): WorkflowTask | undefined {
+export function failedWithoutWrite(task: WorkflowTask, time: string): WorkflowTask | undefined {
   const node = task.producerNode
   if (node?.status !== "returned" || !unsettled(task) || node.authorityReferences.length > 0) return undefined
-  const writes =
-    application === "rewrite" ? task.id.startsWith("source:") : workflowEntryContract(task.id) !== undefined
-  if (!writes) return undefined
+  if (workflowEntryContract(task.id)?.count !== "one") return undefined
   const lastError = PRODUCER_RETURN_MESSAGES.returnedWithoutWrite(task.title ?? task.id)
   return { ...task, producerNode: { ...node, status: "failed", lastError, updatedAt: time }, updatedAt: time }
 }
