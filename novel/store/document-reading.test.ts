@@ -78,6 +78,14 @@ describe("parseReferenceBook", () => {
     }
     await expect(parseReferenceBook(file("a.txt", " \u3000\n"))).rejects.toThrow(DOCUMENT_MESSAGES.textEmpty)
     await expect(parseReferenceBook(file("a.txt", "a\u0000b"))).rejects.toThrow(DOCUMENT_MESSAGES.nul)
+    // A Markdown file's front matter is its metadata: its title, and no text of the book; a TXT keeps such lines.
+    const headed = "---\ntitle: 雾港来信\nauthor: 沈砚\n---\n\n# 第一章 雾港\n\n信到了。"
+    expect(await parseReferenceBook(file("稿.md", headed))).toMatchObject({
+      title: "雾港来信",
+      text: "# 第一章 雾港\n\n信到了。",
+    })
+    expect((await parseReferenceBook(file("稿.txt", headed))).text.startsWith("---\ntitle")).toBe(true)
+    expect((await parseReferenceBook(file("分隔.md", "---\n\n正文"))).text).toBe("---\n\n正文")
     // Bytes no encoding reads cleanly are refused by name, with what was tried; a chosen encoding that fails too.
     const noise = new Uint8Array([0xe4, 0xb8, 0x80, 0xff, 0xfe, 0x81, 0x30, 0xff, 0xa0])
     await expect(parseReferenceBook(file("乱码.txt", noise))).rejects.toThrow(

@@ -3,7 +3,9 @@
  * text with LF line breaks. Stateless and writes nothing; every refusal is a complete Chinese message. Text files
  * are decoded strictly; archives are checked on their directory and again while they expand.
  */
+
 import type { DOMParser, Element as XmlElement, Node as XmlNode } from "@xmldom/xmldom"
+import { readYamlHead } from "#foundation/authority-yaml.ts"
 import { isWhiteUnit } from "#foundation/white-space.ts"
 import { createDocxBodyReader, type DocxBodyText, plainDocxText, READ_AS_TEXT } from "./docx-text.ts"
 import {
@@ -143,7 +145,11 @@ function decodeTextDocument(name: string, bytes: Uint8Array, encoding?: unknown)
     return chosen
   }
   const marked =
-    bytes[0] === 0xff && bytes[1] === 0xfe ? "utf-16le" : bytes[0] === 0xfe && bytes[1] === 0xff ? "utf-16be" : undefined
+    bytes[0] === 0xff && bytes[1] === 0xfe
+      ? "utf-16le"
+      : bytes[0] === 0xfe && bytes[1] === 0xff
+        ? "utf-16be"
+        : undefined
   const wide = marked ?? utf16ByZeros(bytes)
   if (wide !== undefined) {
     const text = strictDecode(bytes, wide)
@@ -345,13 +351,33 @@ export function countDocumentCharacters(text: string): number {
   return count
 }
 
+/**
+ * A Markdown file's YAML front matter is its metadata, never a part of its text: the text without it, and the title
+ * it gives. A block that is not a YAML mapping stays text.
+ */
+function withoutFrontMatter(text: string): { text: string; title?: string } {
+  const block = /^---[ \t]*\n([\s\S]*?)\n(?:---|\.\.\.)[ \t]*(?:\n|$)/.exec(text)
+  if (block === null) return { text }
+  let head: ReturnType<typeof readYamlHead>
+  try {
+    head = readYamlHead(block[1]!)
+  } catch {
+    return { text }
+  }
+  const title = head.get("title")
+  const rest = text.slice(block[0].length).trim()
+  return typeof title === "string" && title.trim() !== "" ? { text: rest, title: title.trim() } : { text: rest }
+}
+
 export async function parseReferenceBook(record: DocumentFileRecord): Promise<ReferenceBook> {
   const { name, bytes } = decodeFile(record)
   const read = await readPlainOrWord(name, bytes, record.encoding, false)
-  const text = normalizeDocumentText(read!.text, read!.carriageReturns)
+  const normalized = normalizeDocumentText(read!.text, read!.carriageReturns)
+  const { text, title } = documentExtension(name) === "md" ? withoutFrontMatter(normalized) : { text: normalized }
   checkText(text, read!.nul)
   // Normalising takes away or changes only white space, which the count leaves out.
-  return { title: documentTitle(name), text, characters: read!.characters ?? countDocumentCharacters(text) }
+  const characters = title === undefined ? read!.characters : undefined
+  return { title: title ?? documentTitle(name), text, characters: characters ?? countDocumentCharacters(text) }
 }
 
 export interface SourceDocument {
