@@ -224,7 +224,10 @@ describe("creation workspace controller", () => {
     controller.updateSelectedMarkdown("# A\n\n甲")
     controller.openDocument("a2")
     await until(() => controller.selectedDocument()?.id === "a2")
+    // The entry shown has no edit: the hint names the one that has.
+    expect(controller.saveMessage()).toBe("「A」待保存：保存时一并写入")
     controller.updateSelectedMarkdown("# B\n\n乙")
+    expect(controller.saveMessage()).toBe("待保存：点击阅读")
     controller.openDocument("a1")
     await until(() => controller.selectedDocument()?.id === "a1")
     controller.updateSelectedMarkdown("# A\n\n甲二")

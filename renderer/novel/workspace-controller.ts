@@ -161,6 +161,7 @@ export type LeaveGuard = () => boolean | Promise<boolean>
 
 const EDIT_HINT = "编辑完成后点击阅读保存"
 const PENDING_HINT = "待保存：点击阅读"
+const OTHER_PENDING = "待保存：保存时一并写入"
 
 const safe = <Value>(resource: UIReadResource<Value>): Value | undefined =>
   resource.error === undefined ? resource.latest : undefined
@@ -948,10 +949,13 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     saveMessage: () => {
       const message = saveMessage()
       const shown = book()
-      const kept =
-        shown !== undefined &&
-        [...drafts().values()].some((draft) => sameProjectDirectory(draft.projectDirectory, shown))
-      return message === "" && kept ? PENDING_HINT : message
+      if (shown === undefined || (message !== "" && message !== PENDING_HINT)) return message
+      const kept = [...drafts().values()].filter((draft) => sameProjectDirectory(draft.projectDirectory, shown))
+      if (kept.length === 0) return message
+      // The hint belongs to the entry that holds the edit: another entry's kept draft is named, not put on this one.
+      const open = selectedHeader()?.id
+      if (open !== undefined && kept.some((draft) => draft.id === open)) return PENDING_HINT
+      return kept.length === 1 ? `「${kept[0]!.title}」${OTHER_PENDING}` : `${kept.length} 篇${OTHER_PENDING}`
     },
     drafts,
     hasDrafts: () => {
