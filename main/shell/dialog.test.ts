@@ -5,7 +5,7 @@ import * as path from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
 import type { ShellWindow } from "#host/shell/types.ts"
 import { createSystemDialog, dialogProgramEnv, NO_DIALOG_MESSAGE, type ProgramRunner, programRunner } from "./dialog.ts"
-import type { ProgramExit } from "./dialog-programs.ts"
+import { DIALOG_PROGRAMS, type ProgramExit } from "./dialog-programs.ts"
 import { createPageDialogs, type PageDialogRequest, pageDialogAnswer } from "./page-dialog.ts"
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-dialog-"))
@@ -88,6 +88,15 @@ describe("the system dialog's roads", () => {
     expect(errors!.length).toBeLessThanOrEqual(4_000)
     expect(await programRunner({ PATH: folder })("no-such-dialog-program", [])).toBe("missing")
   })
+})
+
+it("titles a dialog that names none with the program's name, never the dialog program's", () => {
+  for (const program of DIALOG_PROGRAMS) {
+    const asked = [program.open({ properties: ["openFile"] }), program.save({}), program.error("", "出错了")].map(
+      (args) => args.join("\n"),
+    )
+    for (const args of asked) expect(args, program.name).toMatch(/(^|\n)(--title=|--title\n)Larkspan(\n|$)/)
+  }
 })
 
 describe("the locale a dialog program starts in", () => {

@@ -52,7 +52,7 @@ import type {
   WorkspaceCollectionId,
   WorkspaceDirectoryRow,
 } from "./workspace-directory.ts"
-import { CONFLICT_TEXTS, errorMessage } from "./workspace-documents.ts"
+import { CONFLICT_TEXTS, documentFileName, errorMessage } from "./workspace-documents.ts"
 import { WorkspaceEmpty } from "./workspace-empty.tsx"
 import {
   createWorkspaceMemory,
@@ -1074,7 +1074,10 @@ function WorkspaceDocumentContent(props: { readonly controller: NovelWorkspaceCo
             >
               A+
             </Button>
-            <span data-slot="document-path">{document().filePath}</span>
+            {/* The file's own name reads at a glance; where it is stored shows on hover. */}
+            <span data-slot="document-path" title={document().filePath}>
+              {documentFileName(document().filePath)}
+            </span>
           </footer>
         </article>
       )}

@@ -206,3 +206,6 @@ export function errorMessage(error: unknown): string {
   const mark = `[${code}]`
   return text.endsWith(mark) ? text.slice(0, -mark.length).trimEnd() : text
 }
+
+/** The last segment of a stored path, whichever separator it uses: what a document's foot shows of its file. */
+export const documentFileName = (path: string): string => path.split(/[\\/]/).filter(Boolean).at(-1) ?? path
