@@ -130,7 +130,7 @@ export function settledProducerTask(task: WorkflowTask, byId: EntriesById, time:
   }
 }
 
-export const PRODUCER_RETURN_MESSAGES = {
+const PRODUCER_RETURN_MESSAGES = {
   returnedWithoutWrite: (title: string) =>
     `「${title}」的岗位已经返回，但没有写入本票要求的条目；全自动已停在这一项，点「开始」重试。`,
 } as const
