@@ -49,6 +49,7 @@ import {
 } from "./workspace-directory.ts"
 import {
   CONFLICT_TEXTS,
+  draftSaveInput,
   type EntryDraft,
   entryDraftKey,
   errorMessage,
@@ -548,15 +549,7 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
           sent = draft
           const key = entryDraftKey(draft.projectDirectory, draft.id)
           setSendingKeys(new Set(untrack(sendingKeys)).add(key))
-          const stored = await input.saveNovelEntry({
-            projectDirectory: draft.projectDirectory,
-            entryId: draft.id,
-            kind: draft.kind,
-            title: draft.title,
-            body: draft.body,
-            expectedRevision: draft.revision,
-            ...(draft.baseBody === undefined ? {} : { expectedBody: draft.baseBody }),
-          })
+          const stored = await input.saveNovelEntry(draftSaveInput(draft))
           if (!active()) return false
           batch(() => {
             const next = new Map(untrack(drafts))

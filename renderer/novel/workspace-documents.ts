@@ -5,6 +5,7 @@
 import { diffChars } from "diff"
 import { errorCode } from "#bridge/error-codes.ts"
 import type { NovelEntryKind } from "#novel/store/entry-kinds.ts"
+import type { NovelEntrySaveInput } from "#novel/workflow/desktop-operations.ts"
 import { normalizeProjectDirectory } from "#renderer/workspace/project-directory.ts"
 import type { WorkspaceDocument } from "./workspace-directory.ts"
 
@@ -66,6 +67,19 @@ export interface EntryDraft {
   readonly baseBody?: string
   readonly baseTitle?: string
 }
+
+/** The save of a draft, conditional on the revision and the body its edit began from. */
+export const draftSaveInput = (
+  draft: EntryDraft,
+): NovelEntrySaveInput & Required<Pick<NovelEntrySaveInput, "entryId" | "expectedRevision">> => ({
+  projectDirectory: draft.projectDirectory,
+  entryId: draft.id,
+  kind: draft.kind,
+  title: draft.title,
+  body: draft.body,
+  expectedRevision: draft.revision,
+  ...(draft.baseBody === undefined ? {} : { expectedBody: draft.baseBody }),
+})
 
 /** The key of an entry's draft: entries of different books may share an id. */
 export const entryDraftKey = (projectDirectory: string, id: string): string =>

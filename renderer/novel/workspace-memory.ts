@@ -11,7 +11,7 @@ import type { UnsavedWork } from "#renderer/ui/platform.ts"
 import { normalizeProjectDirectory } from "#renderer/workspace/project-directory.ts"
 import type { EntrySaveInput, WorkspacePlace } from "./workspace-controller.ts"
 import type { NovelEntry } from "./workspace-directory.ts"
-import { type EntryDraft, entryDraftKey, settleWorkspaceEntryDraft } from "./workspace-documents.ts"
+import { draftSaveInput, type EntryDraft, entryDraftKey, settleWorkspaceEntryDraft } from "./workspace-documents.ts"
 
 /** The part of the desktop's named store the places are kept in. */
 export interface PlaceStorage {
@@ -47,16 +47,6 @@ export function decodeWorkspacePlace(stored: string | null | undefined): Workspa
 /** The key of a book's place: one per application and book folder. */
 export const workspacePlaceKey = (application: string, book: string): string =>
   `${application}\u0000${normalizeProjectDirectory(book)}`
-
-/** The save request of a draft. */
-const draftSaveInput = (draft: EntryDraft): EntrySaveInput => ({
-  projectDirectory: draft.projectDirectory,
-  entryId: draft.id,
-  kind: draft.kind,
-  title: draft.title,
-  body: draft.body,
-  expectedRevision: draft.revision,
-})
 
 /** What a mounted workspace lends while it is shown: its own save and whether a save runs. */
 export interface MountedWorkspace {
