@@ -76,9 +76,12 @@ const banner = (page: Page) => page.locator('[data-slot="entry-conflict"]')
 const editorHas = (page: Page, text: string, timeout = 10_000) =>
   until(async () => (await editor(page).innerText()).includes(text) || undefined, timeout)
 
-/** The stored file of the chapter whose prose begins with `line`. */
+/** The stored file of the chapter whose prose begins with `line`, wherever under the profile the book was made. */
 function chapterFile(root: string, line: string): string {
-  const files = fs.readdirSync(root, { recursive: true, encoding: "utf8" }).map((name) => path.join(root, name))
+  const files = fs
+    .readdirSync(root, { recursive: true, encoding: "utf8" })
+    .filter((name) => !name.startsWith("."))
+    .map((name) => path.join(root, name))
   const found = files.find(
     (file) => file.endsWith(".md") && fs.statSync(file).isFile() && fs.readFileSync(file, "utf8").includes(line),
   )
@@ -128,8 +131,10 @@ it("follows an outside change, raises the banner over an unsaved edit for a prog
   const { page } = desktop
   await page.getByRole("button", { name: "Add project", exact: true }).click()
   const picker = page.locator('[data-component="path-picker"]')
-  await picker.locator('[data-action="picker-path"]').fill(project)
-  await picker.locator('[data-action="picker-path"]').press("Enter")
+  const field = picker.locator('[data-action="picker-path"]')
+  await field.fill(project)
+  await until(async () => ((await field.inputValue()) === project ? true : undefined), 10_000)
+  await field.press("Enter")
   await page.locator('[data-action="picker-confirm"]:not([disabled])').click()
   const workspace = await makeBook(page)
   await openImport(page, workspace)
@@ -140,7 +145,14 @@ it("follows an outside change, raises the banner over an unsaved edit for a prog
   await page.locator('[data-action="picker-confirm"]:not([disabled])').click()
   await finishNovelImport(page, MANUSCRIPT_FILE)
   await openChapter(page)
-  const file = chapterFile(project, FIRST_LINE)
+  const file = await until(() => {
+    try {
+      return chapterFile(profile, FIRST_LINE)
+    } catch {
+      return undefined
+    }
+  }, 10_000).catch(() => chapterFile(profile, FIRST_LINE))
+  console.log(`the chapter is stored in ${file}`)
 
   // Nothing edited: the editor follows the file within 2 s.
   const written = Date.now()

@@ -73,7 +73,7 @@ function SaveDialog(props: {
         <DialogTitle>{props.request.title ?? t("common.save")}</DialogTitle>
       </DialogHeader>
       <DialogBody>
-        <div style={{ "min-width": "min(560px, 80vw)" }}>
+        <div style={{ width: "min(560px, 76vw)", "max-width": "100%" }}>
           <TextInput
             autofocus
             data-action="save-path"
