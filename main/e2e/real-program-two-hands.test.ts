@@ -2,7 +2,8 @@
  * Two hands on one chapter, in the real program (no test facility, the window's own dialogs under an Xvfb of this
  * check): a change written to the chapter's file from outside shows in an open editor with nothing edited, and raises
  * the conflict banner over an unsaved edit, as does the agent's edit through the scripted model; a second window's save
- * is never written over by the first, and the banner's two choices each do what they say, read back from the file.
+ * is never written over by the first, and the banner's two choices each do what they say, read back from the file; an
+ * export into the book's missing export folder says so and makes it when asked; 启动自动灵感 with no seed says why.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
@@ -255,6 +256,18 @@ it("follows an outside change, raises the banner over an unsaved edit for a prog
   await exportDialog.locator('[data-slot="export-success"]').waitFor({ timeout: 30_000 })
   expect(fs.readFileSync(proposed).subarray(0, 2).toString("latin1")).toBe("PK")
   await exportDialog.getByRole("button", { name: "取消", exact: true }).click()
+
+  // 启动自动灵感 with nothing in the seed box starts nothing and says why.
+  await page
+    .locator('[data-component="novel-workspace"]')
+    .getByRole("button", { name: "自动灵感", exact: true })
+    .click()
+  const inspiration = page.locator('[data-component="auto-inspiration-panel"]')
+  await inspiration.getByRole("button", { name: "启动自动灵感", exact: true }).click()
+  await inspiration
+    .getByRole("alert")
+    .getByText("请先在上面写下一段灵感种子，再启动自动灵感。")
+    .waitFor({ timeout: 10_000 })
 
   await closeRealWindow(desktop)
 }, 300_000)
