@@ -287,7 +287,7 @@ describe("runner and operations", () => {
       expect([refetch.mock.calls.length, listConversationProjects.mock.calls.length]).toEqual([views, lists])
     }
     expect(
-      await content.run(async () => Promise.reject(new Error("Error invoking remote method 'x': Error: 坏了"))),
+      await content.run(async () => Promise.reject(new Error("坏了"))),
     ).toBe(false)
     expect(content.state.error).toBe("坏了")
     const late = content.run(async () => {
@@ -337,7 +337,7 @@ describe("runner and operations", () => {
         execute: async (command) => {
           if (command.type === "delete") deleted = true
           if (deleted && command.type === "read")
-            throw new Error(`Error invoking remote method: Error: ${M.deletedRead}`)
+            throw new Error(M.deletedRead)
           return ledger(false)
         },
       },
