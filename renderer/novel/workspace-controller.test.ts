@@ -187,6 +187,24 @@ describe("creation workspace controller", () => {
     ])
   })
 
+  it("keeps a newer read over an older one that answers after it", async () => {
+    const { controller, main } = setUp([entry("c1", "character")])
+    await open(controller, "characters", "c1")
+    let release!: () => void
+    const taken = main.holdNextDetail(new Promise<void>((resolve) => (release = resolve)))
+    const older = controller.detail.reread()
+    await taken
+    main.book.set("c1", { ...main.book.get("c1")!, body: "外部修改句。", revision: 2 })
+    await controller.detail.reread()
+    expect(controller.detail.value()?.entry.body).toBe("外部修改句。")
+    release()
+    await older
+    expect([controller.detail.value()?.entry.body, controller.detail.value()?.entry.revision]).toEqual([
+      "外部修改句。",
+      2,
+    ])
+  })
+
   it("edits an imported chapter's prose alone and saves it back inside the kept heading, markers and columns", async () => {
     const marks = importBodyMarkers(`${"b".repeat(64)}-0`)
     const body = `## 正文\n\n${marks.start}\n雾散了。\n${marks.end}\n\n## 出场人物\n\n无`

@@ -168,6 +168,14 @@ const safe = <Value>(resource: UIReadResource<Value>): Value | undefined =>
   resource.error === undefined ? resource.latest : undefined
 
 /** One read of the open book, keyed by what `key` names and emptied when the book changes. */
+/**
+ * Whether a forced read's answer is the newest of its key: a read started earlier (before a file changed) can answer
+ * after a later one, and must not put the older text back over the newer. The cache keeps only the last started
+ * read's answer.
+ */
+const latestRead = <Value>(controls: UIReadControls<Value>, key: unknown, value: Value) =>
+  controls.peek(key as never) === value
+
 function bookRead<Value>(
   key: () => unknown,
   book: () => string | undefined,
@@ -192,7 +200,8 @@ function bookRead<Value>(
       if (asked === undefined) return
       try {
         const value = await controls.read(asked, true)
-        if (JSON.stringify(untrack(key)) === JSON.stringify(asked)) controls.mutate(value)
+        if (JSON.stringify(untrack(key)) === JSON.stringify(asked) && latestRead(controls, asked, value))
+          controls.mutate(value)
       } catch {
         // The read itself shows the failure.
         controls.invalidate(() => true)
@@ -604,7 +613,13 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     if (key === undefined) return
     const value = await detail.controls.read(key, true)
     const now = untrack(selectedHeader)
-    if (now !== undefined && now.id === key[2] && now.relativePath === key[1]) detail.controls.mutate(value)
+    if (
+      now !== undefined &&
+      now.id === key[2] &&
+      now.relativePath === key[1] &&
+      latestRead(detail.controls, key, value)
+    )
+      detail.controls.mutate(value)
   }
 
   const askGuards = async (still: () => boolean) => {

@@ -25,6 +25,7 @@ export function fakeBook(entries: Stored[]) {
   const requests: Record<string, unknown>[] = []
   let foreshadow: () => Promise<unknown> = async () => ({ view: "headers", entries: [], warnings: [] })
   let hold: Promise<void> | undefined
+  let detailHold: { until: Promise<void>; taken: () => void } | undefined
   return {
     book,
     saves,
@@ -32,6 +33,11 @@ export function fakeBook(entries: Stored[]) {
     answerForeshadow: (next: () => Promise<unknown>) => {
       foreshadow = next
     },
+    /** The next detail read takes the entry as it stands then and answers once `until` settles; resolves when taken. */
+    holdNextDetail: (until: Promise<void>) =>
+      new Promise<void>((taken) => {
+        detailHold = { until, taken }
+      }),
     holdSaves: (until: Promise<void> | undefined) => {
       hold = until
     },
@@ -43,6 +49,12 @@ export function fakeBook(entries: Stored[]) {
       if (request.view === "detail") {
         const found = book.get(request.entryId as string)
         if (!found) throw new Error("所选文件的条目身份已变化，请重新读取栏目目录。")
+        const held = detailHold
+        detailHold = undefined
+        if (held !== undefined) {
+          held.taken()
+          await held.until
+        }
         return { entry: { ...found }, displayBody: `显示：${found.body}`, dependencyPaths: [], missingSourceIds: [] }
       }
       throw new Error("小说浏览读取方式无效。")
