@@ -183,6 +183,36 @@ describe("domain writes", () => {
     }
   })
 
+  it("writes an update only against the revision it read, and answers a refusal with the stored text", async () => {
+    const write = (args: Record<string, unknown>) =>
+      run(novel, "larkspan_novel_entry_write", { projectDirectory: book, kind: "prop", title: "怀表", ...args })
+    const first = await write({ body: "停在三点的怀表。" })
+    // The writer saves in between: the agent's revision 1 is stale now.
+    await novelStore.entries.commitPreparedNovelEntryWrite(
+      await novelStore.entries.prepareNovelEntryWrite({
+        projectDirectory: book,
+        entryId: first.entry.id,
+        kind: "prop",
+        title: "怀表",
+        body: "停在三点的怀表。作者补的一句。",
+        expectedRevision: 1,
+      }),
+    )
+    for (const [args, reason] of [
+      [{ entryId: first.entry.id, expectedRevision: 1, body: "模型改写。" }, "已被别处更新到第 2 版（你基于第 1 版）"],
+      [{ entryId: first.entry.id, body: "模型改写。" }, "需要带读取时的 expectedRevision"],
+    ] as const) {
+      const refused = await write(args).catch((error: Error) => error.message)
+      expect(refused).toContain(reason)
+      expect(refused).toContain("停在三点的怀表。作者补的一句。")
+    }
+    const stored = await novelStore.entries.readNovelEntry(book, first.entry.id)
+    expect([stored?.revision, stored?.body]).toEqual([2, "停在三点的怀表。作者补的一句。"])
+    await write({ entryId: first.entry.id, expectedRevision: 2, body: "模型在新版上改写。" })
+    const taken = await novelStore.entries.readNovelEntry(book, first.entry.id)
+    expect([taken?.revision, taken?.body]).toEqual([3, "模型在新版上改写。"])
+  })
+
   it("reads a task with its navigation ticket, and refuses a write for a task the ledgers do not hold", async () => {
     const read = await run(novel, "larkspan_workflow_read", {
       projectDirectory: book,

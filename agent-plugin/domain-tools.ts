@@ -62,6 +62,10 @@ const DOMAIN_TOOL_MESSAGES = {
   fileUnconfirmed:
     "已列出文件和 expectedHash，尚未删除；用户明确确认同一文件后，带 filePath、expectedHash 和 confirmed true 再次调用。",
   fileChanged: "文件在确认后已变化，未删除；请重新检查后再确认。",
+  revisionRequired: (id: string, revision: number) =>
+    `更新已有条目 ${id} 需要带读取时的 expectedRevision，未写入。它现在是第 ${revision} 版，正文附在下面；请据此修改后带 expectedRevision ${revision} 再写。`,
+  staleRevision: (id: string, revision: number, expected: number) =>
+    `条目 ${id} 在你读取后已被别处更新到第 ${revision} 版（你基于第 ${expected} 版），未写入，以免盖掉新的文字。当前正文附在下面；请在它的基础上修改后带 expectedRevision ${revision} 再写。`,
   fileProtected: "项目身份文件和工作流账本不能用文件删除方式删除。",
   skillType: (type: unknown) => `项目 Skill 类型 ${String(type)} 无效，可用类型：${PROJECT_SKILL_TYPES.join("、")}。`,
   materialMissing: (fragment: string) => `写作素材中没有这段文字：${fragment.slice(0, 40)}`,
@@ -129,6 +133,10 @@ function variablesOf(value: unknown): Record<string, unknown> | undefined {
 }
 
 const optionalInt = (value: unknown) => (Number.isSafeInteger(value) ? (value as number) : undefined)
+
+/** A refused entry write as the model reads it: why, then the entry as it is stored now. */
+const conflictAnswer = (reason: string, current: NovelEntry) =>
+  new Error(`${reason}\n\n${JSON.stringify({ entry: entryView(current) }, null, 2)}`)
 
 const entryView = (entry: NovelEntry, body = true) => ({
   id: entry.id,
@@ -237,18 +245,37 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
       const variables = variablesOf(args.variablesJson)
       const taskId = optionalText(args.workflowTaskId)?.trim()
       if (taskId) await requireTask(folder, taskId)
+      const entryId = optionalText(args.entryId)?.trim() || undefined
+      const expectedRevision = optionalInt(args.expectedRevision)
       const saved = await work(folder, context, async () => {
-        const written = await engine.desktop.saveNovelEntry({
-          projectDirectory: folder,
-          kind,
-          title: optionalText(args.title) ?? "",
-          body: optionalText(args.body) ?? "",
-          ...(optionalText(args.entryId)?.trim() ? { entryId: optionalText(args.entryId)!.trim() } : {}),
-          ...(optionalInt(args.expectedRevision) === undefined
-            ? {}
-            : { expectedRevision: optionalInt(args.expectedRevision)! }),
-          ...(variables === undefined ? {} : { variables }),
-        })
+        // An update names the revision it read, so that text stored since (the writer's, another agent's) is never
+        // written over; a refusal hands the model the current text to work from.
+        if (entryId !== undefined && expectedRevision === undefined) {
+          const current = await entries.readNovelEntry(folder, entryId).catch(() => undefined)
+          if (current !== undefined)
+            throw conflictAnswer(DOMAIN_TOOL_MESSAGES.revisionRequired(entryId, current.revision), current)
+        }
+        const written = await engine.desktop
+          .saveNovelEntry({
+            projectDirectory: folder,
+            kind,
+            title: optionalText(args.title) ?? "",
+            body: optionalText(args.body) ?? "",
+            ...(entryId === undefined ? {} : { entryId }),
+            ...(expectedRevision === undefined ? {} : { expectedRevision }),
+            ...(variables === undefined ? {} : { variables }),
+          })
+          .catch(async (error: unknown) => {
+            const code = (error as { code?: unknown } | null)?.code
+            if (code !== "novelEntryRevisionConflict" || entryId === undefined || expectedRevision === undefined)
+              throw error
+            const current = await entries.readNovelEntry(folder, entryId).catch(() => undefined)
+            if (current === undefined) throw error
+            throw conflictAnswer(
+              DOMAIN_TOOL_MESSAGES.staleRevision(entryId, current.revision, expectedRevision),
+              current,
+            )
+          })
         // The read-back write is the product of the producer that runs for it; the entry stands either way.
         const recorded = await engine.recordProducerWrite(folder, written.entry, taskId).then(
           () => undefined,

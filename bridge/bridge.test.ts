@@ -211,12 +211,19 @@ describe("the editor window bridge", () => {
 })
 
 describe("the page IPC", () => {
-  it("fails a request with the main side's prefixed message and removes exactly one listener", async () => {
+  it("fails a request with the main side's code, message and data, and removes exactly one listener", async () => {
     const { ipc, receive } = createPageIpc(async (_kind, channel) =>
-      channel === "bad" ? { ok: false, message: "Error invoking remote method: 不行" } : { ok: true, value: 7 },
+      channel === "bad"
+        ? { ok: false, code: "novelEntryRevisionConflict", message: "不行", data: { currentRevision: 3 } }
+        : channel === "old"
+          ? { ok: false, message: "旧的" }
+          : { ok: true, value: 7 },
     )
     await expect(ipc.invoke("good")).resolves.toBe(7)
-    await expect(ipc.invoke("bad")).rejects.toThrow("Error invoking remote method: 不行")
+    const failure = await ipc.invoke("bad").catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(Error)
+    expect(failure).toMatchObject({ code: "novelEntryRevisionConflict", message: "不行", data: { currentRevision: 3 } })
+    await expect(ipc.invoke("old")).rejects.toMatchObject({ code: "internal", message: "旧的" })
     const got: unknown[] = []
     const stop = ipc.on("e", (value) => got.push(value))
     ipc.on("e", (value) => got.push(["other", value]))

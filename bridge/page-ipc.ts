@@ -1,3 +1,4 @@
+import { IPC_INTERNAL_CODE, IpcError, type IpcErrorShape } from "#host/shell/ipc-error.ts"
 import { createListenerSets } from "#host/shell/listeners.ts"
 
 /** The bridge's view of IPC inside a page: requests, one-way messages and events from the main process. */
@@ -9,6 +10,13 @@ export interface PageIpc {
   pathForFile(file: unknown): string
 }
 
+/** A failed reply as the main side sent it; a reply without a code (an older main side) reads as "internal". */
+const replyError = (reply: { code?: unknown; message?: unknown; data?: unknown }): IpcErrorShape => ({
+  code: typeof reply.code === "string" ? reply.code : IPC_INTERNAL_CODE,
+  message: typeof reply.message === "string" ? reply.message : "",
+  ...(reply.data === undefined ? {} : { data: reply.data }),
+})
+
 type Binding = (kind: string, channel: string, args: unknown[]) => Promise<unknown>
 
 /** Builds the page IPC over the shell's exposed binding, and the receiver main-process events arrive at. */
@@ -18,10 +26,10 @@ export function createPageIpc(binding: Binding): { ipc: PageIpc; receive(channel
     ipc: {
       async invoke(channel, ...args) {
         const reply = (await binding("invoke", channel, args)) as
-          | { ok: boolean; value?: unknown; message?: string }
+          | { ok: boolean; value?: unknown; code?: string; message?: string; data?: unknown }
           | undefined
         if (reply === undefined) throw new Error(`No answer for '${channel}'`)
-        if (!reply.ok) throw new Error(reply.message)
+        if (!reply.ok) throw new IpcError(replyError(reply))
         return reply.value
       },
       send(channel, ...args) {

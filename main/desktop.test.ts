@@ -140,11 +140,11 @@ describe("npm start", () => {
       })
       const refused = await frame.contentWindow.api.setNativeTranslations({}).then(
         () => "accepted",
-        (error: Error) => error.message,
+        (error: Error & { code?: string }) => `${error.code}: ${error.message}`,
       )
       return { stored, refused }
     })
-    expect(frames).toEqual({ stored: "zh", refused: "Error invoking remote method: Invalid native translation sender" })
+    expect(frames).toEqual({ stored: "zh", refused: "internal: Invalid native translation sender" })
 
     const windowId = new URL(page.url()).searchParams.get("windowID")
     expect(windowId).toMatch(/^[0-9a-f-]{36}$/)

@@ -10,6 +10,7 @@ import { Effect, Schema } from "effect"
 import type { InstanceRoots } from "#agent/tool/external-directory.ts"
 import {
   askEdit,
+  assertUnchangedSinceRead,
   bindFileTool,
   type FileToolBinding,
   fileDiff,
@@ -77,6 +78,8 @@ interface Planned {
   readonly before: string
   readonly after: string
   readonly bom: boolean
+  /** The file's text as read (undefined: absent), which it must still hold when the patch is written. */
+  readonly read: string | undefined
 }
 
 const fail = (message: string) => Effect.fail(new PatchError(message))
@@ -94,14 +97,14 @@ const plan = (context: Context, text: string, roots: InstanceRoots) =>
       const before = yield* readText(filePath)
       if (hunk.type === "add") {
         const after = hunk.contents === "" ? "" : `${hunk.contents}\n`
-        planned.push({ type: "add", filePath, before: before ?? "", after, bom: false })
+        planned.push({ type: "add", filePath, before: before ?? "", after, bom: false, read: before })
         continue
       }
       if (before === undefined) {
         return yield* fail(`apply_patch verification failed: Failed to read file to ${hunk.type}: ${filePath}`)
       }
       if (hunk.type === "delete") {
-        planned.push({ type: "delete", filePath, before, after: "", bom: false })
+        planned.push({ type: "delete", filePath, before, after: "", bom: false, read: before })
         continue
       }
       const derived = yield* Effect.tryPromise({
@@ -119,6 +122,7 @@ const plan = (context: Context, text: string, roots: InstanceRoots) =>
         before: before.replace(/^\uFEFF/, ""),
         after: derived.content,
         bom: derived.bom,
+        read: before,
       })
     }
     return planned
@@ -162,6 +166,7 @@ const run = (bound: FileToolBinding) => (args: Parameters, context: Context) =>
       { filepath: files.map((file) => file.relativePath).join(", "), diff, files },
       texts,
     )
+    for (const change of planned) yield* assertUnchangedSinceRead(change.filePath, change.read)
     for (const path of touched) yield* noteFileChange(context.sessionID, path, rulePath(path, instance))
     for (const change of planned) {
       const text = (change.bom ? "\uFEFF" : "") + change.after

@@ -202,6 +202,29 @@ describe("edit and write tools", () => {
     expect(edited).toEqual([])
   })
 
+  // While the "edit" ask waits, the user saves the file in their editor.
+  it.each([
+    ["edit", EditTool, { oldString: "two", newString: "2" }],
+    ["write", WriteTool, { content: "replaced\n" }],
+  ] as const)("%s writes nothing over text saved while it asked, and answers with that text", async (_, tool, args) => {
+    const path = nodePath.join(root, "project/a.txt")
+    await nodeFs.writeFile(path, "one\ntwo\n")
+    const ctx = context([])
+    const saving: Context = {
+      ...ctx,
+      ask: (request) =>
+        Effect.promise(() => nodeFs.writeFile(path, "one\ntwo\nthe user's line\n")).pipe(
+          Effect.andThen(ctx.ask(request)),
+        ),
+    }
+    const exit = await call(tool, { filePath: path, ...args }, saving)
+    const message = Exit.isFailure(exit) ? (Cause.squash(exit.cause) as Error).message : "written"
+    expect(message).toContain("was changed by someone else after it was read; nothing was written")
+    expect(message).toContain("the user's line")
+    expect(await nodeFs.readFile(path, "utf8")).toBe("one\ntwo\nthe user's line\n")
+    expect(edited).toEqual([])
+  })
+
   it("asks external_directory outside the project and writes nothing when rejected", async () => {
     const outside = nodePath.join(root, "outside.txt")
     await nodeFs.writeFile(outside, "a")

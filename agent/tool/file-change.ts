@@ -260,6 +260,28 @@ export const readText = (path: string) =>
     ),
   )
 
+/** A file another hand changed between the tool's read and its write. */
+class FileChangedSinceReadError extends Error {
+  override readonly name = "FileChangedSinceReadError"
+}
+
+/**
+ * The write is conditional on the text the tool read: while the "edit" ask waited, the user's editor or another
+ * agent may have saved the file, and their text must not be written over. The refusal hands the model the current
+ * text to work from.
+ */
+export const assertUnchangedSinceRead = (path: string, read: string | undefined) =>
+  Effect.gen(function* () {
+    const now = yield* readText(path)
+    if (now === read) return
+    const state = now === undefined ? "It no longer exists." : `Its current content:\n\n${now}`
+    return yield* Effect.fail(
+      new FileChangedSinceReadError(
+        `${path} was changed by someone else after it was read; nothing was written. Read it again and apply the change to its current content. ${state}`,
+      ),
+    )
+  })
+
 /**
  * Replaces the file whole (a temporary file beside it, flushed, renamed over
  * it, its permissions kept), creating its folders, so a crash leaves the old

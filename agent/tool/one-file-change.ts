@@ -1,10 +1,17 @@
 /**
  * What the edit and write tools do once they know a file's new text: ask "edit" with the diff, keep the session's
- * first view of the file, write it, announce it, format it, and gather the language servers' word on it.
+ * first view of the file, write it if it still holds the text read, announce it, format it, and gather the language servers' word on it.
  */
 import { Effect } from "effect"
 import type { InstanceRoots } from "#agent/tool/external-directory.ts"
-import { askEdit, type FileToolBinding, fileDiff, rulePath, writeText } from "#agent/tool/file-change.ts"
+import {
+  askEdit,
+  assertUnchangedSinceRead,
+  type FileToolBinding,
+  fileDiff,
+  rulePath,
+  writeText,
+} from "#agent/tool/file-change.ts"
 import { noteFileChange } from "#agent/tool/session-changes.ts"
 import type { Context } from "#agent/tool/tool.ts"
 
@@ -26,6 +33,7 @@ export const changeOneFile = (
       { filepath: path, diff: filediff.patch },
       new Map([[path, [before, after]]]),
     )
+    yield* assertUnchangedSinceRead(path, before)
     yield* noteFileChange(context.sessionID, path, rulePath(path, roots))
     yield* writeText(path, after)
     yield* bound.edited(path)

@@ -370,6 +370,3 @@ export interface Shell {
   /** Whether the test-only facilities are on. */
   readonly testMode: boolean
 }
-
-/** The prefix with which a failed IPC request reaches the page, before the handler's message. */
-export const IPC_ERROR_PREFIX = "Error invoking remote method: "

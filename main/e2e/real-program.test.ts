@@ -5,7 +5,7 @@
  * answered by typing into them with xdotool), then again with no dialog program installed through the window's own
  * dialogs; a right-click and a dropped file on the home start nothing and change nothing.
  */
-import { type ChildProcess, execFileSync } from "node:child_process"
+import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
@@ -14,8 +14,16 @@ import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scr
 import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
-import { fillNewBookForm } from "../testing/novel-book-form.ts"
-import { launchReal, quitThroughMenu, type RealDesktop, startXvfb } from "../testing/real-desktop.ts"
+import {
+  binWithout as binWithoutPrograms,
+  closeRealWindow,
+  displayTools,
+  finishNovelImport,
+  makeBook,
+  openImport,
+  startRealDesktop,
+  startXvfb,
+} from "../testing/real-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-shots"
 /** Names typed into the system's dialogs are ASCII: xdotool types other characters through a remapped key. */
@@ -30,10 +38,9 @@ let display: string
 let xvfb: ChildProcess | undefined
 const running = new Set<ChildProcess>()
 
-const onDisplay = (program: string, args: ReadonlyArray<string>) =>
-  execFileSync(program, [...args], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" })
-const xdotool = (...args: string[]) => onDisplay("xdotool", args)
-const shootScreen = (name: string) => onDisplay("import", ["-window", "root", path.join(shots, `${name}.png`)])
+const tools = () => displayTools(display)
+const xdotool = (...args: string[]) => tools().xdotool(...args)
+const shootScreen = (name: string) => tools().shootScreen(path.join(shots, `${name}.png`))
 /** The visible windows of a class (xdotool fails when there are none). */
 const visibleWindows = (pattern: string) => {
   try {
@@ -64,32 +71,12 @@ async function answerZenity(name: string, typed: string, kind: "open" | "save") 
   }
 }
 
-/** A folder of links to every program of /usr/bin but the dialog programs: a system without them. */
-function binWithout(programs: ReadonlyArray<string>): string {
-  const bin = path.join(home, "bin-without-dialogs")
-  if (fs.existsSync(bin)) return bin
-  fs.mkdirSync(bin, { recursive: true })
-  for (const name of fs.readdirSync("/usr/bin"))
-    if (!programs.includes(name)) fs.symlinkSync(path.join("/usr/bin", name), path.join(bin, name))
-  return bin
-}
+const binWithout = (programs: ReadonlyArray<string>) => binWithoutPrograms(home, programs)
 
 /** The desktop as a user's login starts it (`../testing/real-desktop.ts`), once its home says its server is ready. */
-async function startReal(profile: string, bin: string): Promise<RealDesktop> {
-  const desktop = await launchReal({ profile, display, bin, running })
-  const { page, output } = desktop
-  onTestFailed(async () => {
-    await page.screenshot({ path: path.join(shots, "real-program-failed.png") }).catch(() => {})
-    console.log(output().slice(-4_000))
-  })
-  await page.waitForSelector('[data-component="local-server-status"][data-state="ready"]', { timeout: 90_000 })
-  return desktop
-}
-
-async function closeWindow(desktop: RealDesktop) {
-  const code = await quitThroughMenu(desktop)
-  expect(code, desktop.output().slice(-4_000)).toBe(0)
-}
+const startReal = (profile: string, bin: string) =>
+  startRealDesktop({ profile, bin, display, running, failedShot: path.join(shots, "real-program-failed.png") })
+const closeWindow = closeRealWindow
 
 /** A profile of its own with a project folder that names the scripted model, and the manuscript beside it. */
 function prepareProfile(name: string) {
@@ -101,34 +88,7 @@ function prepareProfile(name: string) {
   return { profile, project }
 }
 
-/** 小说创作 opened on the project, a book made in its hall. */
-async function makeBook(page: Page) {
-  await page.getByRole("button", { name: "小说创作", exact: true }).click({ timeout: 30_000 })
-  const hero = page.getByRole("button", { name: "新建小说项目", exact: true })
-  await hero.click({ timeout: 60_000 })
-  const form = await fillNewBookForm(page)
-  await form.getByRole("button", { name: "创建项目", exact: true }).click()
-  const workspace = page.locator('[data-component="novel-workspace"]')
-  await workspace.waitFor({ timeout: 30_000 })
-  return workspace
-}
-
-const importDialog = (page: Page) => page.locator(".larkspan-novel-import-dialog")
-
-async function openImport(page: Page, workspace: ReturnType<Page["locator"]>) {
-  await workspace.locator('button[aria-label="导入文档"]').first().click()
-  await importDialog(page).waitFor({ timeout: 30_000 })
-  await importDialog(page).locator('[data-slot="import-targets"] button[data-collection="chapter-outline"]').click()
-  await importDialog(page).locator('[data-slot="import-drop-zone"]').click()
-}
-
-async function finishImport(page: Page) {
-  const dialog = importDialog(page)
-  await dialog.locator('[data-slot="import-part"]').nth(1).waitFor({ timeout: 30_000 })
-  await dialog.locator('[data-slot="import-submit"]').click()
-  await dialog.waitFor({ state: "detached", timeout: 30_000 })
-  await page.getByText(`已将“${MANUSCRIPT_FILE}”导入章节创作`).waitFor({ timeout: 10_000 })
-}
+const finishImport = (page: Page) => finishNovelImport(page, MANUSCRIPT_FILE)
 
 async function openDocxExport(page: Page, workspace: ReturnType<Page["locator"]>) {
   await workspace.getByRole("button", { name: "导出", exact: true }).click()

@@ -191,8 +191,9 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
     const request = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>
     const result = await shell.dialog.showSaveDialog(window, {
       title: typeof request.title === "string" ? request.title : undefined,
+      // A new folder is proposed where one can be made: the documents folder when there is one, else the home.
       defaultPath: path.join(
-        shell.app.getPath("documents"),
+        fs.existsSync(shell.app.getPath("documents")) ? shell.app.getPath("documents") : shell.app.getPath("home"),
         typeof request.defaultName === "string" ? request.defaultName : "",
       ),
       buttonLabel: typeof request.buttonLabel === "string" ? request.buttonLabel : undefined,

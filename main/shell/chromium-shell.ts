@@ -15,22 +15,22 @@ import * as path from "node:path"
 import { pathToFileURL } from "node:url"
 import type { BrowserContext, CDPSession, Dialog, FileChooser, Frame, Page, Route } from "playwright-core"
 import { DESKTOP_IPC } from "#bridge/channels.ts"
+import { toIpcError } from "#host/shell/ipc-error.ts"
 import { createListenerSets } from "#host/shell/listeners.ts"
-import {
-  type AppPathName,
-  type Bounds,
-  type ConsoleMessage,
-  IPC_ERROR_PREFIX,
-  type IpcHandler,
-  type IpcListener,
-  type IpcSender,
-  type MenuItem,
-  type ProtocolHandler,
-  type Shell,
-  type ShellDebugger,
-  type ShellWindow,
-  type WindowEvents,
-  type WindowOptions,
+import type {
+  AppPathName,
+  Bounds,
+  ConsoleMessage,
+  IpcHandler,
+  IpcListener,
+  IpcSender,
+  MenuItem,
+  ProtocolHandler,
+  Shell,
+  ShellDebugger,
+  ShellWindow,
+  WindowEvents,
+  WindowOptions,
 } from "#host/shell/types.ts"
 import { requireWithCodeCache } from "#main/code-cache.mjs"
 import { browserArguments, startBrowser } from "./browser-process.ts"
@@ -1026,7 +1026,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       if (handler === undefined) throw new Error(`No handler registered for '${channel}'`)
       return { ok: true, value: toPageValue(await handler(sender, ...args)) }
     } catch (error) {
-      return { ok: false, message: IPC_ERROR_PREFIX + (error instanceof Error ? error.message : String(error)) }
+      // The failure crosses with its code and data; the page rebuilds it as an `IpcError`.
+      const { code, message, data } = toIpcError(error)
+      return { ok: false, code, message, ...(data === undefined ? {} : { data: toPageValue(data) }) }
     }
   }
 

@@ -23,6 +23,9 @@ export interface DialogProgram {
   response(exit: ProgramExit, options: MessageBoxOptions): number
 }
 
+/** The title of a dialog that names none: the program's own name, not the dialog program's ("zenity"). */
+const titled = (title: string | undefined) => (title === undefined || title.trim() === "" ? "Larkspan" : title)
+
 const lines = (output: string) => output.split("\n").filter((line) => line !== "")
 
 const messageText = (options: MessageBoxOptions) =>
@@ -32,7 +35,7 @@ const zenity: DialogProgram = {
   name: "zenity",
   open(options) {
     const args = ["--file-selection"]
-    if (options.title) args.push(`--title=${options.title}`)
+    args.push(`--title=${titled(options.title)}`)
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`)
     if (options.properties.includes("openDirectory")) args.push("--directory")
     if (options.properties.includes("multiSelections")) args.push("--multiple", "--separator=\n")
@@ -42,7 +45,7 @@ const zenity: DialogProgram = {
   },
   save(options) {
     const args = ["--file-selection", "--save", "--confirm-overwrite"]
-    if (options.title) args.push(`--title=${options.title}`)
+    args.push(`--title=${titled(options.title)}`)
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`)
     for (const filter of options.filters ?? [])
       args.push(`--file-filter=${filter.name} | ${filter.extensions.map((extension) => `*.${extension}`).join(" ")}`)
@@ -53,11 +56,11 @@ const zenity: DialogProgram = {
     "--question",
     "--switch",
     "--no-markup",
-    `--title=${options.title}`,
+    `--title=${titled(options.title)}`,
     `--text=${messageText(options)}`,
     ...options.buttons.map((label) => `--extra-button=${label}`),
   ],
-  error: (title, text) => ["--error", "--no-markup", `--title=${title}`, `--text=${text}`],
+  error: (title, text) => ["--error", "--no-markup", `--title=${titled(title)}`, `--text=${text}`],
   // 0 is a choice, 1 a cancel (or an extra button), 5 a timeout; 255 and the rest are zenity's own failures.
   answered: (exit) => exit.code === 0 || exit.code === 1 || exit.code === 5,
   paths: (exit) => (exit.code === 0 ? lines(exit.output) : []),
@@ -75,7 +78,7 @@ const kdialog: DialogProgram = {
   name: "kdialog",
   open(options) {
     const args: string[] = []
-    if (options.title) args.push("--title", options.title)
+    args.push("--title", titled(options.title))
     const start = options.defaultPath ?? "."
     if (options.properties.includes("openDirectory")) args.push("--getexistingdirectory", start)
     else {
@@ -86,7 +89,7 @@ const kdialog: DialogProgram = {
   },
   save(options) {
     const args: string[] = []
-    if (options.title) args.push("--title", options.title)
+    args.push("--title", titled(options.title))
     args.push("--getsavefilename", options.defaultPath ?? ".", ...kdialogFilter(options.filters).slice(0, 1))
     return args
   },
@@ -96,7 +99,7 @@ const kdialog: DialogProgram = {
     if (options.buttons.length > 3)
       return [
         "--title",
-        options.title,
+        titled(options.title),
         "--menu",
         text,
         ...options.buttons.flatMap((label, index) => [`${index}`, label]),
@@ -105,7 +108,7 @@ const kdialog: DialogProgram = {
     const kind = options.buttons.length === 3 ? "--yesnocancel" : options.buttons.length === 2 ? "--yesno" : "--msgbox"
     return [
       "--title",
-      options.title,
+      titled(options.title),
       kind,
       text,
       ...(yes === undefined ? [] : ["--yes-label", yes]),
@@ -113,7 +116,7 @@ const kdialog: DialogProgram = {
       ...(cancel === undefined ? [] : ["--cancel-label", cancel]),
     ]
   },
-  error: (title, text) => ["--title", title, "--error", text],
+  error: (title, text) => ["--title", titled(title), "--error", text],
   // 0 is yes or a choice, 1 no or a cancel, 2 the third button; anything else is kdialog failing.
   answered: (exit) => exit.code === 0 || exit.code === 1 || exit.code === 2,
   paths: (exit) => (exit.code === 0 ? lines(exit.output) : []),

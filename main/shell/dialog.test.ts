@@ -1,10 +1,11 @@
+import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
 import type { ShellWindow } from "#host/shell/types.ts"
-import { createSystemDialog, NO_DIALOG_MESSAGE, type ProgramRunner, programRunner } from "./dialog.ts"
-import type { ProgramExit } from "./dialog-programs.ts"
+import { createSystemDialog, dialogProgramEnv, NO_DIALOG_MESSAGE, type ProgramRunner, programRunner } from "./dialog.ts"
+import { DIALOG_PROGRAMS, type ProgramExit } from "./dialog-programs.ts"
 import { createPageDialogs, type PageDialogRequest, pageDialogAnswer } from "./page-dialog.ts"
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-dialog-"))
@@ -89,6 +90,42 @@ describe("the system dialog's roads", () => {
   })
 })
 
+it("titles a dialog that names none with the program's name, never the dialog program's", () => {
+  for (const program of DIALOG_PROGRAMS) {
+    const asked = [program.open({ properties: ["openFile"] }), program.save({}), program.error("", "出错了")].map(
+      (args) => args.join("\n"),
+    )
+    for (const args of asked) expect(args, program.name).toMatch(/(^|\n)(--title=|--title\n)Larkspan(\n|$)/)
+  }
+})
+
+describe("the locale a dialog program starts in", () => {
+  const available = ["C", "C.utf8", "POSIX", "zh_CN.utf8"]
+  it.each([
+    ["a generated locale is kept", { LANG: "zh_CN.UTF-8" }, undefined],
+    ["a missing one gives way to C.UTF-8", { LANG: "ja_JP.UTF-8" }, "C.UTF-8"],
+    ["a missing LC_ALL too", { LANG: "C.UTF-8", LC_ALL: "de_DE.UTF-8" }, "C.UTF-8"],
+  ])("%s", (_name, env, lcAll) => {
+    expect(dialogProgramEnv(env, available).LC_ALL).toBe(lcAll)
+  })
+
+  it("is what the program sees, by what this machine's C library has", async () => {
+    const script = path.join(folder, "locale-echo")
+    fs.writeFileSync(
+      script,
+      `#!/bin/sh
+echo "$LC_ALL"
+`,
+      { mode: 0o755 },
+    )
+    const listed = execFileSync("locale", ["-a"], { encoding: "utf8" }).split("\n")
+    const missing = "xx_YY.UTF-8"
+    expect(listed).not.toContain("xx_YY.utf8")
+    const exit = await programRunner({ PATH: "/usr/bin:/bin", LANG: missing })(script, [])
+    expect((exit as ProgramExit).output.trim()).toBe(listed.includes("C.utf8") ? "C.UTF-8" : "C")
+  })
+})
+
 describe("the window's own dialogs", () => {
   const file = path.join(folder, "稿.txt")
   fs.writeFileSync(file, "x")
@@ -109,10 +146,18 @@ describe("the window's own dialogs", () => {
       { paths: [path.join(folder, "新.docx")] },
     ],
     ["a save into a missing folder", save, { paths: [path.join(folder, "无", "新.docx")] }, { canceled: true }],
+    [
+      "a save into a missing folder the writer asked to make",
+      save,
+      { paths: [path.join(folder, "exports", "新.docx")], makeFolder: true },
+      { paths: [path.join(folder, "exports", "新.docx")] },
+    ],
     ["a page that cannot show it", save, { unavailable: true }, undefined],
     ["nothing", save, null, { canceled: true }],
   ])("%s", (_name, request, raw, expected) => {
     expect(pageDialogAnswer(request, raw)).toEqual(expected)
+    if ((raw as { makeFolder?: boolean } | null)?.makeFolder === true)
+      expect(fs.statSync(path.join(folder, "exports")).isDirectory()).toBe(true)
   })
 
   it("only the asked window's main frame answers, once; a window that closes answers a cancel", async () => {

@@ -6,8 +6,9 @@
  * in order), so that every path runs without a person at the screen, and what was shown can be written to a record
  * file for the check to read.
  */
-import { type ChildProcess, spawn } from "node:child_process"
+import { type ChildProcess, spawn, spawnSync } from "node:child_process"
 import * as fs from "node:fs"
+import * as path from "node:path"
 import type {
   MessageBoxOptions,
   OpenDialogOptions,
@@ -99,11 +100,34 @@ export type ProgramRunner = (program: string, args: ReadonlyArray<string>) => Pr
  * and with its error output kept, so that a program failing says why. Each running one is in `open`, so that the
  * desktop closes the dialogs it leaves when it quits.
  */
-export const programRunner =
-  (env: NodeJS.ProcessEnv, open: Set<ChildProcess> = new Set()): ProgramRunner =>
-  (program, args) =>
+const localeKey = (name: string) => name.toLowerCase().replace("utf-8", "utf8")
+
+/**
+ * The environment a dialog program starts in: a locale the C library does not have (a LANG of zh_CN.UTF-8 never
+ * generated) makes GTK's programs fail on a title outside ASCII, so such a locale gives way to C.UTF-8 (`available`
+ * is what `locale -a` lists; when it lists nothing the environment is left as it is).
+ */
+export function dialogProgramEnv(env: NodeJS.ProcessEnv, available: ReadonlyArray<string>): NodeJS.ProcessEnv {
+  if (available.length === 0) return env
+  const known = new Set(available.map(localeKey))
+  const named = [env.LC_ALL, env.LC_CTYPE, env.LC_MESSAGES, env.LANG].filter(
+    (value): value is string => value !== undefined && value !== "",
+  )
+  if (named.every((value) => known.has(localeKey(value)))) return env
+  return { ...env, LC_ALL: known.has("c.utf8") ? "C.UTF-8" : "C" }
+}
+
+const installedLocales = (env: NodeJS.ProcessEnv): string[] => {
+  const listed = spawnSync("locale", ["-a"], { env, encoding: "utf8", timeout: 2_000 })
+  return listed.status === 0 ? listed.stdout.split("\n").filter((line) => line.trim() !== "") : []
+}
+
+export const programRunner = (env: NodeJS.ProcessEnv, open: Set<ChildProcess> = new Set()): ProgramRunner => {
+  let started: NodeJS.ProcessEnv | undefined
+  return (program, args) =>
     new Promise((resolve) => {
-      const child = spawn(program, [...args], { env, stdio: ["ignore", "pipe", "pipe"] })
+      started ??= dialogProgramEnv(env, installedLocales(env))
+      const child = spawn(program, [...args], { env: started, stdio: ["ignore", "pipe", "pipe"] })
       open.add(child)
       child.once("exit", () => open.delete(child))
       let output = ""
@@ -122,6 +146,7 @@ export const programRunner =
         resolve({ code: code ?? null, output, errors: signal === null ? errors : `${errors}${signal}` }),
       )
     })
+}
 
 /** The desktop portal's file chooser: the paths chosen (none when cancelled), undefined when no portal answers. */
 export interface PortalDialogs {
@@ -162,6 +187,14 @@ export function createSystemDialog(options: SystemDialogOptions): ShellDialog {
       })
     }
     return undefined
+  }
+
+  /** The proposed path in its folder, or under the nearest folder above it that exists. */
+  const existingFolderPath = (proposed: string | undefined): string | undefined => {
+    if (proposed === undefined || !path.isAbsolute(proposed)) return proposed
+    let folder = path.dirname(proposed)
+    while (!fs.existsSync(folder) && path.dirname(folder) !== folder) folder = path.dirname(folder)
+    return path.join(folder, path.basename(proposed))
   }
 
   async function throughPage<T>(
@@ -223,7 +256,11 @@ export function createSystemDialog(options: SystemDialogOptions): ShellDialog {
       const portal = await options.portal?.save(save)
       if (portal !== undefined)
         return portal.length === 0 ? { canceled: true } : { canceled: false, filePath: portal[0] }
-      const shown = await throughPrograms((program) => program.save(save))
+      // A system dialog opens where the proposed file's folder is, or the nearest folder above it that exists; the
+      // window's own dialog shows the proposal as it is and offers to make its folder.
+      const shown = await throughPrograms((program) =>
+        program.save({ ...save, defaultPath: existingFolderPath(save.defaultPath) }),
+      )
       const paths =
         shown !== undefined
           ? shown.program.paths(shown.exit)

@@ -2,7 +2,8 @@
  * The page's own dialogs as the last road of the shell's dialogs: the main process asks a window's page to show its
  * in-page file or message dialog and waits for that page's answer. Only the main frame of the window that was asked
  * may answer, once; a window that closes meanwhile answers a cancel. The paths a page answers are held to what the
- * dialog was for: absolute, existing for an open dialog (folders for a folder dialog), in an existing folder for a save.
+ * dialog was for: absolute, existing for an open dialog (folders for a folder dialog), in an existing folder for a save
+ * (made first when the writer asked the page to make it).
  */
 import { randomUUID } from "node:crypto"
 import * as fs from "node:fs"
@@ -44,7 +45,7 @@ const exists = (file: string) => fs.statSync(file, { throwIfNoEntry: false }) !=
 /** The answer as the request allows it; undefined when the page could not show the dialog. */
 export function pageDialogAnswer(request: PageDialogRequest, raw: unknown): PageDialogAnswer | undefined {
   if (typeof raw !== "object" || raw === null) return { canceled: true }
-  const answer = raw as { unavailable?: unknown; paths?: unknown; response?: unknown }
+  const answer = raw as { unavailable?: unknown; paths?: unknown; response?: unknown; makeFolder?: unknown }
   if (answer.unavailable === true) return undefined
   if (request.kind === "message") {
     const response = answer.response
@@ -57,6 +58,19 @@ export function pageDialogAnswer(request: PageDialogRequest, raw: unknown): Page
     (item): item is string => typeof item === "string" && path.isAbsolute(item) && !item.includes("\0"),
   )
   const chosen = paths.map((item) => path.resolve(item))
+  // The writer asked for the missing folder of the path they named: it is made here, before the save is answered.
+  if (
+    request.kind === "save" &&
+    answer.makeFolder === true &&
+    chosen.length === 1 &&
+    !exists(path.dirname(chosen[0]!))
+  ) {
+    try {
+      fs.mkdirSync(path.dirname(chosen[0]!), { recursive: true })
+    } catch {
+      return { canceled: true }
+    }
+  }
   const fits =
     request.kind === "save"
       ? chosen.length === 1 && isDirectory(path.dirname(chosen[0]!)) && !isDirectory(chosen[0]!)

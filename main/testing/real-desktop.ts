@@ -13,6 +13,7 @@ import type { Browser, Page } from "playwright-core"
 import { expect, onTestFailed } from "vitest"
 import { findFreePort } from "../local-server.ts"
 import { connectDesktop, DESKTOP_ENTRY, desktopPages, until } from "./desktop-run.ts"
+import { fillNewBookForm } from "./novel-book-form.ts"
 
 /** A free X display from `first` on: the first number whose lock no server holds and on which Xvfb comes up. */
 export async function startXvfb(first: number): Promise<{ display: string; server: ChildProcess }> {
@@ -30,6 +31,27 @@ export async function startXvfb(first: number): Promise<{ display: string; serve
     server.kill("SIGKILL")
   }
   throw new Error("no free X display")
+}
+
+/** A program run on the display, and a picture of the whole screen. */
+export const displayTools = (display: string) => {
+  const onDisplay = (program: string, args: ReadonlyArray<string>) =>
+    execFileSync(program, [...args], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" })
+  return {
+    onDisplay,
+    xdotool: (...args: string[]) => onDisplay("xdotool", args),
+    shootScreen: (file: string) => onDisplay("import", ["-window", "root", file]),
+  }
+}
+
+/** A folder of links to every program of /usr/bin but the dialog programs: a system without them. */
+export function binWithout(home: string, programs: ReadonlyArray<string>): string {
+  const bin = path.join(home, "bin-without-dialogs")
+  if (fs.existsSync(bin)) return bin
+  fs.mkdirSync(bin, { recursive: true })
+  for (const name of fs.readdirSync("/usr/bin"))
+    if (!programs.includes(name)) fs.symlinkSync(path.join("/usr/bin", name), path.join(bin, name))
+  return bin
 }
 
 /** A browser program that is the system's Chromium with a debugging port added. */
@@ -360,4 +382,35 @@ export function addLoopbackHostsName(prefix: string, suffix = "test"): HostsName
   }
   process.on("exit", remove)
   return { name, remove }
+}
+
+/** 小说创作 opened on the project, a book made in its hall. */
+export async function makeBook(page: Page) {
+  await page.getByRole("button", { name: "小说创作", exact: true }).click({ timeout: 30_000 })
+  const hero = page.getByRole("button", { name: "新建小说项目", exact: true })
+  await hero.click({ timeout: 60_000 })
+  const form = await fillNewBookForm(page)
+  await form.getByRole("button", { name: "创建项目", exact: true }).click()
+  const workspace = page.locator('[data-component="novel-workspace"]')
+  await workspace.waitFor({ timeout: 30_000 })
+  return workspace
+}
+
+const importDialog = (page: Page) => page.locator(".larkspan-novel-import-dialog")
+
+/** 导入文档 into 章节创作, up to the file dialog its drop zone opens. */
+export async function openImport(page: Page, workspace: ReturnType<Page["locator"]>) {
+  await workspace.locator('button[aria-label="导入文档"]').first().click()
+  await importDialog(page).waitFor({ timeout: 30_000 })
+  await importDialog(page).locator('[data-slot="import-targets"] button[data-collection="chapter-outline"]').click()
+  await importDialog(page).locator('[data-slot="import-drop-zone"]').click()
+}
+
+/** The chosen file's parts listed, imported, and the toast that says so. */
+export async function finishNovelImport(page: Page, fileName: string) {
+  const dialog = importDialog(page)
+  await dialog.locator('[data-slot="import-part"]').nth(1).waitFor({ timeout: 30_000 })
+  await dialog.locator('[data-slot="import-submit"]').click()
+  await dialog.waitFor({ state: "detached", timeout: 30_000 })
+  await page.getByText(`已将“${fileName}”导入章节创作`).waitFor({ timeout: 10_000 })
 }

@@ -20,6 +20,13 @@ import {
 } from "./document-reading.ts"
 import { listZipEntries, streamZipEntry } from "./zip-archive.ts"
 
+const SIMPLIFIED = "第一章 雾港\n夜班校对沈砚收到了一封十年前寄出的信。他说：这是我们的事。"
+const TRADITIONAL = "第一章 霧港\n夜班校對沈硯收到了一封十年前寄出的信。他說：這是我們的事。"
+const GBK_CHAPTER =
+  "b5dad2bbd5c220ceedb8db0ad2b9b0e0d0a3b6d4c9f2d1e2cad5b5bdc1cbd2bbb7e2caaec4eac7b0bcc4b3f6b5c4d0c5a1a3cbfbcbb5a3bad5e2cac7ced2c3c7b5c4cac2a1a30a"
+const BIG5_CHAPTER =
+  "b2c4a440b3b920c3fab4e40aa95daf5aaed5b9efa848b578a6aca8eca446a440abcaa451a67eab65b148a558aabaab48a143a54cbba1a147b36fac4fa7daadccaabaa8c6a1430a"
+
 const b64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString("base64")
 const file = (name: string, bytes: Uint8Array | string) => ({ name, data: b64(bytes) })
 
@@ -39,6 +46,12 @@ describe("parseReferenceBook", () => {
       ["cr.TXT", Buffer.from("\n\n甲\r乙\r\r丙\n\n"), "甲\n乙\n\n丙"],
       // C4 E3 is 你 in GB18030 and no UTF-8 sequence: the whole file is read as GB18030.
       ["gb.txt", new Uint8Array([0x61, 0x62, 0x0a, 0xc4, 0xe3]), "ab\n你"],
+      // The same chapter as GBK and as Big5 (iconv's bytes): each reads cleanly in both, the common characters tell.
+      ["gbk.txt", Buffer.from(GBK_CHAPTER, "hex"), SIMPLIFIED],
+      ["big5.txt", Buffer.from(BIG5_CHAPTER, "hex"), TRADITIONAL],
+      // UTF-16 without a byte-order mark, told by its zero bytes.
+      ["le-bare.txt", Buffer.from("Chapter 1\n第一章 雾港", "utf16le"), "Chapter 1\n第一章 雾港"],
+      ["be-bare.txt", Buffer.from("Chapter 1\n雾港", "utf16le").swap16(), "Chapter 1\n雾港"],
     ]
     for (const [name, bytes, text] of cases) {
       expect((await parseReferenceBook(file(name, bytes))).text, name).toBe(text)
@@ -65,6 +78,22 @@ describe("parseReferenceBook", () => {
     }
     await expect(parseReferenceBook(file("a.txt", " \u3000\n"))).rejects.toThrow(DOCUMENT_MESSAGES.textEmpty)
     await expect(parseReferenceBook(file("a.txt", "a\u0000b"))).rejects.toThrow(DOCUMENT_MESSAGES.nul)
+    // A Markdown file's front matter is its metadata: its title, and no text of the book; a TXT keeps such lines.
+    const headed = "---\ntitle: 雾港来信\nauthor: 沈砚\n---\n\n# 第一章 雾港\n\n信到了。"
+    expect(await parseReferenceBook(file("稿.md", headed))).toMatchObject({
+      title: "雾港来信",
+      text: "# 第一章 雾港\n\n信到了。",
+    })
+    expect((await parseReferenceBook(file("稿.txt", headed))).text.startsWith("---\ntitle")).toBe(true)
+    expect((await parseReferenceBook(file("分隔.md", "---\n\n正文"))).text).toBe("---\n\n正文")
+    // Bytes no encoding reads cleanly are refused by name, with what was tried; a chosen encoding that fails too.
+    const noise = new Uint8Array([0xe4, 0xb8, 0x80, 0xff, 0xfe, 0x81, 0x30, 0xff, 0xa0])
+    await expect(parseReferenceBook(file("乱码.txt", noise))).rejects.toThrow(
+      DOCUMENT_MESSAGES.undecodable("乱码.txt", ["UTF-16", "UTF-8", "GB18030（GBK）", "Big5"]),
+    )
+    await expect(parseReferenceBook({ ...file("b.txt", noise), encoding: "utf-8" })).rejects.toThrow(
+      DOCUMENT_MESSAGES.wrongEncoding("b.txt", "utf-8"),
+    )
   })
 
   it("names the limit a file meets: 32 MiB of file, 8,000,000 characters of text", async () => {

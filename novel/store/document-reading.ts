@@ -3,7 +3,9 @@
  * text with LF line breaks. Stateless and writes nothing; every refusal is a complete Chinese message. Text files
  * are decoded strictly; archives are checked on their directory and again while they expand.
  */
+
 import type { DOMParser, Element as XmlElement, Node as XmlNode } from "@xmldom/xmldom"
+import { readYamlHead } from "#foundation/authority-yaml.ts"
 import { isWhiteUnit } from "#foundation/white-space.ts"
 import { createDocxBodyReader, type DocxBodyText, plainDocxText, READ_AS_TEXT } from "./docx-text.ts"
 import {
@@ -39,6 +41,10 @@ export const DOCUMENT_MESSAGES = {
   epubAddressInvalid: "EPUB 内部文件地址无效。",
   epubExpansion: "EPUB 解压内容无效或超过 64 MB。",
   epubEncoding: "EPUB 文本编码无效，请转换为 UTF-8 后导入。",
+  undecodable: (name: string, tried: readonly string[]) =>
+    `“${name}”的文字编码无法识别：已依次尝试 ${tried.join("、")}，都不能把它完整读成文字，未导入。请用编辑器另存为 UTF-8 后再导入。`,
+  wrongEncoding: (name: string, label: string) =>
+    `“${name}”不能按所选的 ${label} 编码完整读成文字，未导入；请改选编码或另存为 UTF-8 后再导入。`,
   epubMissing: (path: string) => `EPUB 缺少内部文件：${path}。`,
   epubEntity: (label: string) => `EPUB ${label}包含自定义实体，请先转换为普通 EPUB。`,
   epubBroken: (label: string) => `EPUB ${label}结构损坏，无法读取。`,
@@ -84,17 +90,81 @@ function decodeFile(record: DocumentFileRecord): { name: string; bytes: Uint8Arr
   return { name, bytes }
 }
 
-/** Strict decoding; without a label: UTF-16 by its byte-order mark, else UTF-8, else GB18030 for the whole file. */
-function decodeTextDocument(bytes: Uint8Array, encoding?: unknown): string {
-  const strict = (label: string) => new TextDecoder(label, { fatal: true }).decode(bytes)
-  if (typeof encoding === "string" && encoding !== "" && encoding !== "auto") return strict(encoding)
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return strict("utf-16le")
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return strict("utf-16be")
+// Characters that run through most Chinese prose, simplified and traditional: a text decoded in the wrong one of two
+// double-byte encodings reads as rare characters instead.
+const COMMON_HAN = new Set(
+  "的一是不了人我在有他这中大来上国个到说们为子和你地出道也时年得就那要下以生会自着去之过家学对可她里后小么心多天而能好都然没日于起还发成事只作当想看文无开手十用主行方又如前所本见经头面公同三已老从动两长知民样现分将外但身些与高意进把法此实回二理美点月明其种声全工己话儿者向情部正名定女问力机给等几很业最间新什打便位因重被走电四第门相次东政海口使教西再平真听世气信北少关并内加化由却代军产入先山五太水万市眼体别处总才场师书比住员九笑性通目华报立马命张活难神数件安表原车白应路期叫死常提感金何更反合放做系计或司利受光王果亲界及今京务制解各任至清物台象记边共风战干接它许八特觉望直服林题建南度统色字请交爱让认算论百吃义科怎元社术结六功指思非流每青管夫连远资队跟带花快条院变联言权往展该领传近留红治决周保达办运武半候七必城父强步完革深区即求品士转量空甚众技轻程告江语英基派满式李息写呢识极令黄德收脸钱党倒未持取设始版双历越史商千片容研像找友孩站广改议形委早房音火际则首单据导影失拿网香似斯专石若兵弟谁校读志飞观争究包组造落视济喜离虽坏兴急啊细团苦示呀米格土吧這來國個說們為會時過對後學發麼經樣現點開長見關與還當從動問兩頭實種聲氣話裡邊進將於無愛聽讓車門雖應該機樂點東們體麼們幾時後頭讀書寫覺間難電話",
+)
+
+const strictDecode = (bytes: Uint8Array, label: string): string | undefined => {
   try {
-    return strict("utf-8")
+    return new TextDecoder(label, { fatal: true }).decode(bytes)
   } catch {
-    return strict("gb18030")
+    return undefined
   }
+}
+
+/** The share of a text's Han characters that are common ones; 1 for a text with none. */
+function commonHanShare(text: string): number {
+  let han = 0
+  let common = 0
+  for (const character of text) {
+    const code = character.codePointAt(0)!
+    if (code < 0x3400 || code > 0x9fff) continue
+    han++
+    if (COMMON_HAN.has(character)) common++
+  }
+  return han === 0 ? 1 : common / han
+}
+
+/** UTF-16 without a byte-order mark, told by its zero bytes: most characters of such a text have one. */
+function utf16ByZeros(bytes: Uint8Array): "utf-16le" | "utf-16be" | undefined {
+  const pairs = Math.min(bytes.length >> 1, 4096)
+  if (pairs < 2) return undefined
+  let even = 0
+  let odd = 0
+  for (let index = 0; index < pairs * 2; index += 2) {
+    if (bytes[index] === 0) even++
+    if (bytes[index + 1] === 0) odd++
+  }
+  // Characters such as 一 (U+4E00) put a zero on the other side too: far fewer, though.
+  if (odd >= pairs * 0.3 && even * 4 <= odd) return "utf-16le"
+  if (even >= pairs * 0.3 && odd * 4 <= even) return "utf-16be"
+  return undefined
+}
+
+/**
+ * Strict decoding; a chosen label only, else UTF-16 by its byte-order mark or its zero bytes, else UTF-8, else the
+ * one of GB18030 and Big5 whose reading holds common characters. A text none of them reads cleanly is refused with
+ * the file's name and what was tried, never imported as gibberish.
+ */
+function decodeTextDocument(name: string, bytes: Uint8Array, encoding?: unknown): string {
+  if (typeof encoding === "string" && encoding !== "" && encoding !== "auto") {
+    const chosen = strictDecode(bytes, encoding)
+    if (chosen === undefined) throw refuse(DOCUMENT_MESSAGES.wrongEncoding(name, encoding))
+    return chosen
+  }
+  const marked =
+    bytes[0] === 0xff && bytes[1] === 0xfe
+      ? "utf-16le"
+      : bytes[0] === 0xfe && bytes[1] === 0xff
+        ? "utf-16be"
+        : undefined
+  const wide = marked ?? utf16ByZeros(bytes)
+  if (wide !== undefined) {
+    const text = strictDecode(bytes, wide)
+    if (text !== undefined) return text
+  }
+  const utf8 = strictDecode(bytes, "utf-8")
+  if (utf8 !== undefined) return utf8
+  const readings = (["gb18030", "big5"] as const)
+    .map((label) => ({ label, text: strictDecode(bytes, label) }))
+    .filter((reading): reading is { label: "gb18030" | "big5"; text: string } => reading.text !== undefined)
+    .map((reading) => ({ ...reading, share: commonHanShare(reading.text) }))
+    .sort((a, b) => b.share - a.share)
+  const best = readings[0]
+  if (best !== undefined && best.share >= 0.15) return best.text
+  throw refuse(DOCUMENT_MESSAGES.undecodable(name, ["UTF-16", "UTF-8", "GB18030（GBK）", "Big5"]))
 }
 
 let mammothModule: Promise<typeof import("mammoth")> | undefined
@@ -249,7 +319,8 @@ async function readPlainOrWord(
 ): Promise<(ReadText & { referenceText: string }) | undefined> {
   const extension = documentExtension(name)
   if (extension === "docx") return { ...(await docxText(bytes)), referenceText: "" }
-  if (extension === "txt" || extension === "md") return { text: decodeTextDocument(bytes, encoding), referenceText: "" }
+  if (extension === "txt" || extension === "md")
+    return { text: decodeTextDocument(name, bytes, encoding), referenceText: "" }
   if (epub && extension === "epub") return undefined
   throw refuse(DOCUMENT_MESSAGES.unsupported)
 }
@@ -280,13 +351,33 @@ export function countDocumentCharacters(text: string): number {
   return count
 }
 
+/**
+ * A Markdown file's YAML front matter is its metadata, never a part of its text: the text without it, and the title
+ * it gives. A block that is not a YAML mapping stays text.
+ */
+function withoutFrontMatter(text: string): { text: string; title?: string } {
+  const block = /^---[ \t]*\n([\s\S]*?)\n(?:---|\.\.\.)[ \t]*(?:\n|$)/.exec(text)
+  if (block === null) return { text }
+  let head: ReturnType<typeof readYamlHead>
+  try {
+    head = readYamlHead(block[1]!)
+  } catch {
+    return { text }
+  }
+  const title = head.get("title")
+  const rest = text.slice(block[0].length).trim()
+  return typeof title === "string" && title.trim() !== "" ? { text: rest, title: title.trim() } : { text: rest }
+}
+
 export async function parseReferenceBook(record: DocumentFileRecord): Promise<ReferenceBook> {
   const { name, bytes } = decodeFile(record)
   const read = await readPlainOrWord(name, bytes, record.encoding, false)
-  const text = normalizeDocumentText(read!.text, read!.carriageReturns)
+  const normalized = normalizeDocumentText(read!.text, read!.carriageReturns)
+  const { text, title } = documentExtension(name) === "md" ? withoutFrontMatter(normalized) : { text: normalized }
   checkText(text, read!.nul)
   // Normalising takes away or changes only white space, which the count leaves out.
-  return { title: documentTitle(name), text, characters: read!.characters ?? countDocumentCharacters(text) }
+  const characters = title === undefined ? read!.characters : undefined
+  return { title: title ?? documentTitle(name), text, characters: characters ?? countDocumentCharacters(text) }
 }
 
 export interface SourceDocument {

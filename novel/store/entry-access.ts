@@ -54,6 +54,11 @@ export interface NovelEntryWriteInput {
   body: string
   entryId?: string
   expectedRevision?: number
+  /**
+   * The body the caller read at that revision: a stored body that differs is refused as stale too, since another
+   * program may change the file without counting a revision.
+   */
+  expectedBody?: string
   order?: number
   /** Merged over the current variables; a variable given as undefined is removed. */
   variables?: Record<string, unknown>

@@ -4,6 +4,7 @@ import { basename, dirname, join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { createFolderWatches } from "#foundation/folder-watches.ts"
 import { parseMarkdownAuthority } from "#foundation/markdown-authority.ts"
+import { parseNovelEntry } from "./entry-file.ts"
 import type { BookWriteListing, NovelEntryWriteInput } from "./entry-store.ts"
 import { runNovelReadOnly } from "./entry-store.ts"
 import { NOVEL_ENTRY_MESSAGES } from "./errors.ts"
@@ -186,12 +187,22 @@ describe("updating and deleting in two phases", () => {
     expect(parseMarkdownAuthority(await readFile(file, "utf8")).header.get("note")).toBe("手写备注")
   })
 
-  it("refuses a save computed from an older revision", async () => {
+  it("refuses a save computed from an older revision, or from a body another program changed at the same one", async () => {
     await save({ kind: "character", entryId: id, title: "林月", body: "二版" })
     const error = await rejection(
       save({ kind: "character", entryId: id, title: "林月", body: "三版", expectedRevision: 1 }),
     )
-    expect(error.code).toBe("novelEntryRevisionConflict")
+    expect([error.code, error.data]).toEqual([
+      "novelEntryRevisionConflict",
+      { entryId: id, currentRevision: 2, expectedRevision: 1 },
+    ])
+    // The file edited in place keeps its head's revision: the body read tells it apart.
+    await writeFile(file, (await readFile(file, "utf8")).replace("二版", "外部改动"))
+    const changed = await rejection(
+      save({ kind: "character", entryId: id, title: "林月", body: "三版", expectedRevision: 2, expectedBody: "二版" }),
+    )
+    expect(changed.code).toBe("novelEntryRevisionConflict")
+    expect(parseNovelEntry(await readFile(file, "utf8"), file).body).toBe("外部改动")
   })
 
   it("writes only the relationships in a relationships write", async () => {

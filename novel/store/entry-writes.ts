@@ -161,6 +161,20 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
         throw new NovelEntryAuthorityError(
           "novelEntryRevisionConflict",
           novelEntryMessages.staleRevision(existing.id, existing.revision, input.expectedRevision),
+          {
+            data: {
+              entryId: existing.id,
+              currentRevision: existing.revision,
+              expectedRevision: input.expectedRevision,
+            },
+          },
+        )
+      }
+      if (input.expectedBody !== undefined && input.expectedBody !== existing.body) {
+        throw new NovelEntryAuthorityError(
+          "novelEntryRevisionConflict",
+          novelEntryMessages.changedText(existing.id, existing.revision),
+          { data: { entryId: existing.id, currentRevision: existing.revision, expectedRevision: existing.revision } },
         )
       }
     }

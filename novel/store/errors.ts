@@ -59,6 +59,8 @@ export const novelEntryMessages = {
     `小说条目 ${id} 的文件已损坏，无法读取：${warning.replace(/。$/, "")}。请修复或移开该文件后重试。`,
   idTaken: (id: string, file: string) =>
     `新条目的稳定 ID ${id} 已被文件“${file}”使用；请读取并更新该条目，或先修正该文件后再创建。`,
+  changedText: (id: string, revision: number) =>
+    `小说条目 ${id} 的第 ${revision} 版正文已在别处修改，本次保存基于读取时的正文；请重新读取该条目后再保存。`,
   staleRevision: (id: string, current: number, expected: number) =>
     `小说条目 ${id} 已更新到第 ${current} 版，本次保存基于第 ${expected} 版；请重新读取该条目后再保存。`,
   /** The invalid-entry failure: a file in a kind folder that is not a valid entry. */

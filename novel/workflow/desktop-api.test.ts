@@ -93,14 +93,33 @@ describe("the novel desktop API: steps", () => {
       ["rs-0001", "humanized"],
       ["zjcz-c0001", "chapter-outline"],
     ] as const) {
-      const saved = await api.saveNovelEntry({ projectDirectory: book, entryId, kind, title: "新题", body: "新正文" })
+      const unread = await rejection(
+        api.saveNovelEntry({ projectDirectory: book, entryId, kind, title: "新题", body: "无版本" }),
+      )
+      expect(unread.message).toBe(DESKTOP_API_MESSAGES.revisionMissing)
+      const revision = (await world.store.entries.readNovelEntry(book, entryId))!.revision
+      const saved = await api.saveNovelEntry({
+        projectDirectory: book,
+        entryId,
+        kind,
+        title: "新题",
+        body: "新正文",
+        expectedRevision: revision,
+      })
       expect([saved.id, saved.title]).toEqual([entryId, "新题"])
       expect((await world.store.entries.readNovelEntry(book, entryId))?.body).toContain("新正文")
     }
     expect(saves).toEqual(["rs-0001", "zjcz-c0001"])
     for (const entryId of ["rs-0404", ""]) {
       const missing = await rejection(
-        api.saveNovelEntry({ projectDirectory: book, entryId, kind: "humanized", title: "t", body: "b" }),
+        api.saveNovelEntry({
+          projectDirectory: book,
+          entryId,
+          kind: "humanized",
+          title: "t",
+          body: "b",
+          expectedRevision: 1,
+        }),
       )
       expect(missing.message).toBe(DESKTOP_API_MESSAGES.entryMissing)
     }

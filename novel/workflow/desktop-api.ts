@@ -26,6 +26,7 @@ import { processText as processTextCommand, type TextProcessingEntry } from "./t
 
 export const DESKTOP_API_MESSAGES = {
   entryMissing: "当前小说条目不存在或已经被删除。",
+  revisionMissing: "这次保存没有带上读取时的版本，未写入；请重新打开这一条目后再保存。",
   inspirationModelMissing: "更新自动灵感模型需要一个有效模型。",
   inspirationManagerMissing: "继续自动灵感需要当前故事设计主会话。",
   noSkill: "至少要提供一个带当前版本的待删除小说插件 Skill。",
@@ -343,6 +344,8 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
    */
   async function saveNovelEntry(input: NovelEntrySaveInput) {
     if (typeof input.entryId !== "string" || input.entryId === "") throw new Error(DESKTOP_API_MESSAGES.entryMissing)
+    // The editor's save is conditional on the revision it read: without one it could write over newer text.
+    if (!Number.isSafeInteger(input.expectedRevision)) throw new Error(DESKTOP_API_MESSAGES.revisionMissing)
     try {
       const { entry } = await engine.desktop.saveNovelEntry(input)
       return entry

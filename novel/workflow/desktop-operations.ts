@@ -27,6 +27,8 @@ export interface NovelEntrySaveInput {
   readonly title: string
   readonly body: string
   readonly expectedRevision?: number
+  /** The body read at that revision, when the caller holds it: a file changed without a new revision is stale too. */
+  readonly expectedBody?: string
   readonly variables?: Record<string, unknown>
 }
 

@@ -58,7 +58,7 @@ import type {
 } from "./ledger-format.ts"
 import { withWorkflowLedgerMutationLock } from "./ledger-lock.ts"
 import { createLedgerReconciliation } from "./ledger-reconciliation.ts"
-import { dispatchedProducer, producerWroteEntry, returnedProducer } from "./producer-returns.ts"
+import { dispatchedProducer, failedWithoutWrite, producerWroteEntry, returnedProducer } from "./producer-returns.ts"
 import { applyResolvedWorkflowTask, replaceTask } from "./reconciliation-rules.ts"
 import { createWorkflowReviewReaders, DIRECTION_REVIEW_CONTRACTS } from "./review-rosters.ts"
 import {
@@ -659,8 +659,10 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
           returnedProducer(task, agentId, result, instant, application),
         )
         if (produced) {
-          return (await reconciliation.reconcileWorkflowLedgerLocked(bookFolder, { scope: produced.ledger.scope }))
-            .ledger
+          const reconciled = (
+            await reconciliation.reconcileWorkflowLedgerLocked(bookFolder, { scope: produced.ledger.scope })
+          ).ledger
+          return (await stopOnFailedReturn(bookFolder, reconciled, taskId)) ?? reconciled
         }
         return (await recordReviewerReturn(bookFolder, taskId, agentId, result, readReceipt))?.ledger
       }),
@@ -668,6 +670,25 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     const settled = after?.tasks.find((task) => task.id === taskId)?.status === "completed"
     if (!after || !settled || after.automation.currentTaskId !== taskId) return after
     return (await claimWorkflowTaskForDispatch(bookFolder, after.scope)).ledger
+  }
+
+  /** A return without the ticket's write fails its task; the run stops on it with the reason, for 开始 to retry. */
+  async function stopOnFailedReturn(bookFolder: string, ledger: WorkflowLedger, taskId: string) {
+    const task = ledger.tasks.find((each) => each.id === taskId)
+    if (task === undefined || failedWithoutWrite(task, "") === undefined) return undefined
+    return (
+      await ledgerFiles.mutateWorkflowLedger(bookFolder, ledger.scope, ({ ledger: current }, instant) => {
+        const own = current.tasks.find((each) => each.id === taskId)
+        const failed = own && failedWithoutWrite(own, instant)
+        if (!failed) return undefined
+        const next = replaceTask(current, failed)
+        if (current.automation.currentTaskId !== taskId || current.automation.status !== "running") return next
+        return {
+          ...next,
+          automation: { ...next.automation, status: "paused", lastError: failed.producerNode!.lastError! },
+        }
+      })
+    ).ledger
   }
 
   /** The next task's dispatch did not reach the manager: the ledger keeps its progress and says why. */

@@ -2,7 +2,13 @@ import { describe, expect, it } from "vitest"
 import type { NovelEntryKind } from "#novel/store/entry-kinds.ts"
 import { initialWorkflowLedger, inspirationWorkflowBlueprint } from "./blueprint.ts"
 import type { WorkflowTask } from "./ledger-format.ts"
-import { dispatchedProducer, producerWroteEntry, returnedProducer, settledProducerTask } from "./producer-returns.ts"
+import {
+  dispatchedProducer,
+  failedWithoutWrite,
+  producerWroteEntry,
+  returnedProducer,
+  settledProducerTask,
+} from "./producer-returns.ts"
 import type { EntriesById } from "./reconciliation-rules.ts"
 
 const time = "2026-03-01T08:00:00.000Z"
@@ -92,5 +98,37 @@ describe("a producer through one dispatch", () => {
     ["a chapter, which its reviews settle", chapterBack, new Map([["zj-c0001", entry("zj-c0001", "chapter-outline")]])],
   ])("%s leaves the task open", (_case, task, entries) => {
     expect(settledProducerTask(task, entries, t4)).toBe(task)
+  })
+})
+
+describe("a producer that returns without its write", () => {
+  const running = dispatchedProducer(premise, "larkspan-inspiration-premise", "call_1", t1)!
+  it.each<[string, WorkflowTask, boolean]>([
+    [
+      "an item's post that wrote nothing fails",
+      returnedProducer(running, "larkspan-inspiration-premise", {}, t2)!,
+      true,
+    ],
+    [
+      "one that wrote waits for its settling",
+      returnedProducer(producerWroteEntry(running, written, t2)!, "larkspan-inspiration-premise", {}, t3)!,
+      false,
+    ],
+    ["one still running waits", running, false],
+  ])("%s", (_case, task, fails) => {
+    const failed = failedWithoutWrite(task, t4)
+    expect(failed !== undefined).toBe(fails)
+    if (failed)
+      expect(failed.producerNode).toMatchObject({
+        status: "failed",
+        updatedAt: t4,
+        lastError: "「核心创意」的岗位已经返回，但没有写入本票要求的条目；全自动已停在这一项，点「开始」重试。",
+      })
+  })
+
+  it("leaves a review and a rewrite source ticket, whose posts answer in words, to their own settling", () => {
+    const returned = { ...running.producerNode!, status: "returned" as const }
+    for (const id of ["inspiration-review", "source:events:ygc-0001"])
+      expect(failedWithoutWrite({ ...premise, id, status: "in_progress", producerNode: returned }, t4)).toBeUndefined()
   })
 })

@@ -129,3 +129,22 @@ export function settledProducerTask(task: WorkflowTask, byId: EntriesById, time:
     producerNode: { ...node, acceptedAt: time },
   }
 }
+
+const PRODUCER_RETURN_MESSAGES = {
+  returnedWithoutWrite: (title: string) =>
+    `「${title}」的岗位已经返回，但没有写入本票要求的条目；全自动已停在这一项，点「开始」重试。`,
+} as const
+
+/**
+ * A producer that came back without writing what its ticket asks for (its reconciliation settled nothing): the task
+ * fails instead of waiting for a write that will not come, and the run stops on it so that 开始 dispatches it again.
+ * Only the posts that write their one item themselves are judged so: a review answers in its receipt, and a source
+ * ticket's post returns its result for the main agent to write.
+ */
+export function failedWithoutWrite(task: WorkflowTask, time: string): WorkflowTask | undefined {
+  const node = task.producerNode
+  if (node?.status !== "returned" || !unsettled(task) || node.authorityReferences.length > 0) return undefined
+  if (workflowEntryContract(task.id)?.count !== "one") return undefined
+  const lastError = PRODUCER_RETURN_MESSAGES.returnedWithoutWrite(task.title ?? task.id)
+  return { ...task, producerNode: { ...node, status: "failed", lastError, updatedAt: time }, updatedAt: time }
+}

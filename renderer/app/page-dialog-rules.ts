@@ -19,6 +19,8 @@ export type PageDialogRequest =
       readonly title?: string | undefined
       readonly defaultPath?: string | undefined
       readonly buttonLabel?: string | undefined
+      /** The file name extensions offered, without their dot; empty: every file. */
+      readonly extensions: ReadonlyArray<string>
     }
   | {
       readonly id: string
@@ -51,6 +53,9 @@ export function pageDialogRequest(raw: unknown): PageDialogRequest | undefined {
       title,
       defaultPath: optionalText(request.defaultPath),
       buttonLabel: optionalText(request.buttonLabel),
+      extensions: Array.isArray(request.extensions)
+        ? request.extensions.filter((item): item is string => typeof item === "string" && item !== "")
+        : [],
     }
   if (request.kind === "message") {
     const buttons = Array.isArray(request.buttons) ? request.buttons.filter((item) => typeof item === "string") : []
@@ -72,6 +77,40 @@ export const fileDialogStart = (defaultPath: string | undefined, home: string): 
   if (defaultPath === undefined || !defaultPath.startsWith("/")) return home
   const folder = defaultPath.replace(/\/+$/, "").replace(/\/[^/]*$/, "")
   return folder === "" ? "/" : folder
+}
+
+/** A save path's folder and file name ("/" only as the separator); the folder of a bare name is "". */
+export function savePathParts(value: string): { readonly folder: string; readonly name: string } {
+  const at = value.lastIndexOf("/")
+  if (at === -1) return { folder: "", name: value }
+  return { folder: at === 0 ? "/" : value.slice(0, at), name: value.slice(at + 1) }
+}
+
+/**
+ * What a save dialog lists of a folder: no hidden entries, folders first and marked by a trailing "/", files only of
+ * the offered types.
+ */
+export function saveListing(
+  entries: ReadonlyArray<{ readonly path: string; readonly type: string }>,
+  extensions: ReadonlyArray<string>,
+): { readonly path: string; readonly label: string; readonly folder: boolean }[] {
+  const offered = new Set(extensions.map((extension) => extension.toLowerCase()))
+  const named = entries.map((entry) => ({ ...entry, name: entry.path.replace(/\/+$/, "").split("/").pop() ?? "" }))
+  const shown = named.filter(
+    (entry) =>
+      entry.name !== "" &&
+      !entry.name.startsWith(".") &&
+      (entry.type === "directory" ||
+        offered.size === 0 ||
+        offered.has(entry.name.slice(entry.name.lastIndexOf(".") + 1).toLowerCase())),
+  )
+  const folders = shown.filter((entry) => entry.type === "directory")
+  const files = shown.filter((entry) => entry.type !== "directory")
+  const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name)
+  return [
+    ...folders.sort(byName).map((entry) => ({ path: entry.path, label: `${entry.name}/`, folder: true })),
+    ...files.sort(byName).map((entry) => ({ path: entry.path, label: entry.name, folder: false })),
+  ]
 }
 
 /** A picker's choice as absolute paths: a file picker answers paths relative to its start folder. */

@@ -51,7 +51,11 @@ test("the seed is sent trimmed, kept after a failure, and the task rows follow t
   type(root, 'textarea[aria-label="用户灵感种子"]', "   ")
   submit()
   await settle()
-  expect(sent).toEqual([])
+  // A blank seed starts nothing and says what is missing.
+  expect([sent, root.querySelector('[role="alert"]')?.textContent]).toEqual([
+    [],
+    "请先在上面写下一段灵感种子，再启动自动灵感。",
+  ])
   type(root, 'textarea[aria-label="用户灵感种子"]', "  雾港的旧信  ")
   submit()
   await until(() => root.querySelector('[role="alert"]') !== null)

@@ -88,7 +88,9 @@ export function AutoInspirationPanel(props: {
   const start = async (event: SubmitEvent) => {
     event.preventDefault()
     const text = seed().trim()
-    if (text === "" || submitting() || state().workflowCompleted) return
+    if (submitting() || state().workflowCompleted) return
+    // An empty seed starts nothing: the writer is told what is missing, beside the box.
+    if (text === "") return void setError(T.seedRequired)
     setError("")
     setSubmitting(true)
     try {
@@ -100,6 +102,15 @@ export function AutoInspirationPanel(props: {
       setSubmitting(false)
     }
   }
+  /** Why 启动自动灵感 is disabled, for its title; an empty seed disables it only once a run has started. */
+  const startRefusal = (seedNeeded: boolean) =>
+    submitting()
+      ? T.inspirationStarting
+      : state().workflowCompleted
+        ? T.inspirationCompleted
+        : seedNeeded && seed().trim() === ""
+          ? T.seedRequired
+          : undefined
   const run = async (action: string) => {
     if (control() !== undefined) return
     setError("")
@@ -134,14 +145,22 @@ export function AutoInspirationPanel(props: {
               placeholder={T.seedPlaceholder}
               value={seed()}
               disabled={submitting()}
-              onInput={(event) => setSeed(event.currentTarget.value)}
+              onInput={(event) => {
+                setSeed(event.currentTarget.value)
+                if (error() === T.seedRequired) setError("")
+              }}
             />
           </label>
           <div class="larkspan-auto-inspiration__actions">
             <Show
               when={state().started}
               fallback={
-                <Button type="submit" variant="contrast" disabled={submitting() || state().workflowCompleted}>
+                <Button
+                  type="submit"
+                  variant="contrast"
+                  disabled={submitting() || state().workflowCompleted}
+                  title={startRefusal(false)}
+                >
                   {T.startInspiration}
                 </Button>
               }
@@ -161,7 +180,11 @@ export function AutoInspirationPanel(props: {
                   {T.pauseInspiration}
                 </Button>
               </Show>
-              <Button type="submit" disabled={submitting() || state().workflowCompleted || seed().trim() === ""}>
+              <Button
+                type="submit"
+                disabled={submitting() || state().workflowCompleted || seed().trim() === ""}
+                title={startRefusal(true)}
+              >
                 {T.startInspiration}
               </Button>
             </Show>

@@ -63,8 +63,31 @@ test.each([
   ],
   [ledger({ status: "completed" }), "当前所选阶段已经完成"],
   [ledger({}), "等待开始"],
+  // A rewrite ticket's title begins with its stage: it is named once.
+  [
+    ledger({ currentTaskId: "s" }, [{ id: "s", stage: "章节梗概提炼", title: "章节梗概提炼 · 第1章 雾港" }]),
+    "暂停在：章节梗概提炼 · 第1章 雾港",
+  ],
+  // A post out says what the run waits on and since when; one back without its write says so.
+  [
+    ledger({ status: "running", currentTaskId: "s" }, [
+      {
+        id: "s",
+        stage: "章节梗概提炼",
+        title: "章节梗概提炼 · 第1章 雾港",
+        producerNode: { status: "running", updatedAt: "2026-03-01T08:00:00.000Z" },
+      },
+    ]),
+    "等待岗位返回：章节梗概提炼 · 第1章 雾港（已派发 4 分钟）",
+  ],
+  [
+    ledger({ currentTaskId: "s" }, [
+      { id: "s", title: "梗概", producerNode: { status: "failed", lastError: "没有写入。" } },
+    ]),
+    "没有写入。",
+  ],
 ])("status line %#", (value, line) => {
-  expect(automationStatusLine(value, false)).toBe(line)
+  expect(automationStatusLine(value, false, Date.parse("2026-03-01T08:04:30.000Z"))).toBe(line)
 })
 
 test.each([

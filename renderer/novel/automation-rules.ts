@@ -15,6 +15,9 @@ export const AUTOMATION_TEXTS = {
   pauseInspiration: "暂停自动灵感",
   resumeInspiration: "继续自动灵感",
   stopUnconfirmed: "停止尚未确认，请重试暂停。",
+  seedRequired: "请先在上面写下一段灵感种子，再启动自动灵感。",
+  inspirationCompleted: "本轮自动灵感已经完成，不能再启动。",
+  inspirationStarting: "正在启动自动灵感…",
   inspirationTitle: "自动灵感",
   automationTitle: "小说全自动",
   stopChapterRange: "请填写整本书目标范围内的章号。",
@@ -40,7 +43,13 @@ export interface LedgerTask {
   readonly stage?: string
   readonly title?: string
   readonly status?: string
-  readonly producerNode?: { readonly agentId?: string; readonly status?: string; readonly sessionId?: string | null }
+  readonly producerNode?: {
+    readonly agentId?: string
+    readonly status?: string
+    readonly sessionId?: string | null
+    readonly updatedAt?: string
+    readonly lastError?: string
+  }
   readonly authorityEntryIds?: readonly string[]
   readonly [key: string]: unknown
 }
@@ -181,7 +190,33 @@ const calibrationPending = (ledger: LedgerLike) => {
   return calibration !== undefined && !calibration.completedAt
 }
 
-export function automationStatusLine(ledger: LedgerLike | undefined, nativeActivity: boolean): string {
+/** A task as a status line names it: its title, which for a rewrite ticket already begins with its stage. */
+const taskLabel = (task: LedgerTask) => {
+  const title = task.title ?? task.id
+  return task.stage === undefined || task.stage === "" || title.startsWith(task.stage)
+    ? title
+    : `${task.stage} · ${title}`
+}
+
+/** How long ago a time was, as a status line says it. */
+const agoText = (time: string | undefined, now: number) => {
+  const at = time === undefined ? Number.NaN : Date.parse(time)
+  if (Number.isNaN(at)) return ""
+  const minutes = Math.floor(Math.max(0, now - at) / 60_000)
+  return minutes < 1 ? "（刚刚派发）" : `（已派发 ${minutes} 分钟）`
+}
+
+/** Whether the run's current task has its post out: the run is moving even while no session of it shows busy. */
+export function currentProducerRunning(ledger: LedgerLike | undefined): boolean {
+  const task = ledger?.tasks.find((each) => each.id === ledger.automation.currentTaskId)
+  return ledger?.automation.status === "running" && task?.producerNode?.status === "running"
+}
+
+export function automationStatusLine(
+  ledger: LedgerLike | undefined,
+  nativeActivity: boolean,
+  now: number = Date.now(),
+): string {
   if (ledger === undefined) return "等待开始"
   const { automation } = ledger
   if (repairActive(ledger)) return "原工作票和已保存内容保留，点击“开始”继续未完成工作"
@@ -193,8 +228,13 @@ export function automationStatusLine(ledger: LedgerLike | undefined, nativeActiv
     return automation.enabled ? "全自动已开启，等待灵感完成" : "等待开始"
   const task = ledger.tasks.find((each) => each.id === automation.currentTaskId)
   if (task !== undefined) {
+    // What the run waits on, and since when: the post it sent out, or a post that came back without its write.
+    if (task.producerNode?.status === "failed" && typeof task.producerNode.lastError === "string")
+      return task.producerNode.lastError
+    if (automation.status === "running" && task.producerNode?.status === "running")
+      return `等待岗位返回：${taskLabel(task)}${agoText(task.producerNode.updatedAt, now)}`
     const lead = automation.status === "paused" ? "暂停在" : nativeActivity ? "正在处理" : "等待启动"
-    return `${lead}：${task.stage ?? ""} · ${task.title ?? task.id}`
+    return `${lead}：${taskLabel(task)}`
   }
   if (automation.status === "completed") {
     const selected = new Set(automation.selectedStages ?? [])

@@ -14,7 +14,7 @@ describe("export dialog", () => {
   it.each([
     [{ canceled: true, filePath: "", chapterCount: 0 }, undefined, undefined],
     [{ canceled: false, filePath: "/b/exports/书.txt", chapterCount: 3 }, "已导出 3 集：/b/exports/书.txt", undefined],
-    [new Error("Error invoking remote method 'x': Error: 没有可导出的剧本。"), undefined, "没有可导出的剧本。"],
+    [new Error("没有可导出的剧本。"), undefined, "没有可导出的剧本。"],
   ])("after %j shows %s / %s", async (answer, success, failure) => {
     const calls: string[][] = []
     mount(() => (

@@ -52,7 +52,7 @@ import type {
   WorkspaceCollectionId,
   WorkspaceDirectoryRow,
 } from "./workspace-directory.ts"
-import { errorMessage } from "./workspace-documents.ts"
+import { CONFLICT_TEXTS, documentFileName, errorMessage } from "./workspace-documents.ts"
 import { WorkspaceEmpty } from "./workspace-empty.tsx"
 import {
   createWorkspaceMemory,
@@ -203,6 +203,8 @@ const WORKSPACE_TEXTS = {
   read: "阅读",
   edit: "编辑",
   retry: "重新读取",
+  newEntryRefused: (label: string) =>
+    `${label}不能手动新建：它由创作流程的智能体写出；已有的稿件请用「导入文档」导入。`,
 } as const
 
 const NOVEL_PANELS: readonly (readonly [WorkspacePanel, string])[] = [
@@ -574,7 +576,13 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
             title={WORKSPACE_TEXTS.projectHome}
             onClick={() => void returnToProjectHome()}
           />
-          <IconButton icon={<Icon name="plus" />} aria-label={`新建${collectionLabel()}`} disabled />
+          {/* Entries are written by the book's workflow, not started empty by hand: the disabled control says so. */}
+          <IconButton
+            icon={<Icon name="plus" />}
+            aria-label={`新建${collectionLabel()}`}
+            title={WORKSPACE_TEXTS.newEntryRefused(collectionLabel())}
+            disabled
+          />
           <NovelActions />
         </>
       }
@@ -1035,6 +1043,7 @@ function WorkspaceDocumentContent(props: { readonly controller: NovelWorkspaceCo
             <h1 dir="auto">{document().displayTitle ?? document().title}</h1>
             <span data-slot="document-status">{document().status}</span>
           </header>
+          <EntryConflictBanner controller={controller} />
           <Show
             when={controller.mode() === "write"}
             fallback={
@@ -1065,9 +1074,64 @@ function WorkspaceDocumentContent(props: { readonly controller: NovelWorkspaceCo
             >
               A+
             </Button>
-            <span data-slot="document-path">{document().filePath}</span>
+            {/* The file's own name reads at a glance; where it is stored shows on hover. */}
+            <span data-slot="document-path" title={document().filePath}>
+              {documentFileName(document().filePath)}
+            </span>
           </footer>
         </article>
+      )}
+    </Show>
+  )
+}
+
+/**
+ * The open entry's draft stands on a revision another hand has since replaced: the newer text beside the writer's,
+ * and the two ways on. Nothing is written until the writer chooses.
+ */
+function EntryConflictBanner(props: { readonly controller: NovelWorkspaceController }): JSX.Element {
+  const [keeping, setKeeping] = createSignal(false)
+  const keep = async () => {
+    setKeeping(true)
+    try {
+      await props.controller.keepMyEdit()
+    } finally {
+      setKeeping(false)
+    }
+  }
+  return (
+    <Show when={props.controller.conflict()}>
+      {(conflict) => (
+        <section class="larkspan-entry-conflict" data-slot="entry-conflict" role="alert" aria-label={conflict().title}>
+          <strong data-slot="entry-conflict-title">{conflict().title}</strong>
+          <p data-slot="entry-conflict-explain">
+            {conflict().mergeRefused ? CONFLICT_TEXTS.mergeRefused : CONFLICT_TEXTS.explain}
+          </p>
+          <div data-slot="entry-conflict-texts">
+            <figure data-slot="entry-conflict-newer">
+              <figcaption>{CONFLICT_TEXTS.newer(conflict().newerRevision)}</figcaption>
+              <div dir="auto">{conflict().newerText}</div>
+            </figure>
+            <figure data-slot="entry-conflict-mine">
+              <figcaption>{CONFLICT_TEXTS.mine(conflict().draftRevision)}</figcaption>
+              <div dir="auto">{conflict().mineText}</div>
+            </figure>
+          </div>
+          <div data-slot="entry-conflict-actions">
+            <Button
+              size="small"
+              variant="neutral"
+              disabled={keeping() || conflict().mergeRefused}
+              title={conflict().mergeRefused ? CONFLICT_TEXTS.mergeRefused : undefined}
+              onClick={() => props.controller.loadNewerVersion()}
+            >
+              {CONFLICT_TEXTS.load}
+            </Button>
+            <Button size="small" variant="ghost" disabled={keeping()} onClick={() => void keep()}>
+              {CONFLICT_TEXTS.keep}
+            </Button>
+          </div>
+        </section>
       )}
     </Show>
   )
@@ -1093,7 +1157,8 @@ function DocumentEditor(props: { readonly controller: NovelWorkspaceController }
   // document or path, or drafts thrown away, do so: every edit makes the document anew, and its text in the draft's
   // own form (a blank line more or less, a first line that is no heading) must not be put back under the cursor.
   const opened = createMemo(
-    () => `${controller.selectedDocumentId()}\n${controller.selectedFilePath()}\n${controller.discards()}`,
+    () =>
+      `${controller.selectedDocumentId()}\n${controller.selectedFilePath()}\n${controller.discards()}\n${controller.textGeneration()}`,
   )
   createEffect(on(opened, () => setText(untrack(controller.selectedMarkdown)), { defer: true }))
   const Editor = controller.application.id === "rewrite" ? RewriteCodeEditor : NovelCodeEditor

@@ -12,6 +12,7 @@ import {
   automationLastErrorLine,
   automationStatusLabel,
   automationStatusLine,
+  currentProducerRunning,
   type LedgerLike,
 } from "./automation-rules.ts"
 import { type ProgressEntry, workflowProductionProgress } from "./production-progress.ts"
@@ -95,7 +96,8 @@ export function RewriteWorkflowPanel(props: {
 
   const enabled = () => props.ledger?.automation?.enabled === true
   const status = () => props.ledger?.automation?.status
-  const active = () => workflowHasNativeActivity(props.ledger, props.activeSessionIds ?? [])
+  const active = () =>
+    workflowHasNativeActivity(props.ledger, props.activeSessionIds ?? []) || currentProducerRunning(shared())
   const progress = createMemo(() => workflowProductionProgress(props.ledger, props.entries, props.project))
   const running = () => status() === "running"
   const simple = () => props.ledger?.automation?.rewriteMode === "simple"

@@ -1,7 +1,6 @@
 import { readFile } from "node:fs/promises"
 import { createRoot } from "solid-js"
 import { afterEach, expect, it } from "vitest"
-import { novelEntryMessages } from "#novel/store/errors.ts"
 import { createTestWorld, type TestWorld } from "#novel/store/testing/books.ts"
 import { createLarkspanDesktopAPI } from "#novel/workflow/desktop-api.ts"
 import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
@@ -65,6 +64,20 @@ it("saves through the novel desktop API against the revision the edit began from
   controller.updateSelectedMarkdown("# 林远\n\n这次会被拒绝。")
   await controller.toggleReadingMode()
   expect([controller.saveState(), controller.mode(), controller.drafts().size]).toEqual(["error", "write", 1])
-  expect(controller.saveMessage()).toBe(novelEntryMessages.staleRevision("rw-0001", stale + 1, stale))
+  expect(controller.saveMessage()).toBe("这一条目已在别处更新")
+  expect(controller.conflict()).toMatchObject({
+    newerRevision: stale + 1,
+    draftRevision: stale,
+    newerText: "别处的修改。",
+    mineText: "这次会被拒绝。",
+  })
   expect(await readFile(file, "utf8")).toContain("别处的修改。")
+  // The writer keeps their text knowingly: it is saved over the newer revision.
+  expect(await controller.keepMyEdit()).toBe(true)
+  const kept = await readFile(file, "utf8")
+  expect([kept.includes("这次会被拒绝。"), kept.includes("别处的修改。"), controller.conflict()]).toEqual([
+    true,
+    false,
+    undefined,
+  ])
 })

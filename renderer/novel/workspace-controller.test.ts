@@ -98,7 +98,7 @@ describe("creation workspace controller", () => {
     expect(controller.drafts().size).toBe(0)
   })
 
-  it("sends the revision from before the first edit, and keeps a refused draft in write mode with the store's text", async () => {
+  it("sends the revision from before the first edit, and keeps a refused draft in write mode with the conflict shown", async () => {
     const { controller, main } = setUp([entry("c1", "character")])
     await open(controller, "characters", "c1")
     await controller.toggleReadingMode()
@@ -108,12 +108,13 @@ describe("creation workspace controller", () => {
     main.book.set("c1", { ...main.book.get("c1")!, revision: 2 })
     controller.retryContent()
     await until(() => controller.detail.value()?.entry.revision === 2)
+    expect(controller.conflict()).toMatchObject({ title: "这一条目已在别处更新", newerRevision: 2, draftRevision: 1 })
     controller.updateSelectedMarkdown("# 新题\n\n二改")
     await controller.toggleReadingMode()
     expect(main.saves.map((save) => [save.expectedRevision, save.body])).toEqual([[1, "二改"]])
     expect([controller.saveState(), controller.saveMessage(), controller.mode()]).toEqual([
       "error",
-      "条目已在别处修改，请重新读取。",
+      "这一条目已在别处更新",
       "write",
     ])
     expect(controller.drafts().get(entryDraftKey(BOOK, "c1"))?.revision).toBe(1)
@@ -122,6 +123,86 @@ describe("creation workspace controller", () => {
     expect([controller.drafts().size, controller.saveState()]).toEqual([0, "saved"])
     await until(() => controller.selectedText() === "正文c1")
     expect(main.saves).toHaveLength(1)
+  })
+
+  // Another hand stored `theirs` at `revision` (1: a program that counts none) while the writer edited revision 1
+  // 「甲。乙。」 into `mine`.
+  it.each([
+    ["载入新版本 carries the edit over, unsaved", "load", "甲一。乙。", "甲。乙。丙。", 2, "甲一。乙。丙。"],
+    ["保留我的修改 saves over the newer revision", "keep", "甲一。乙。", "甲。乙。丙。", 2, "甲一。乙。"],
+    ["a change at the same revision is newer too", "load", "甲一。乙。", "甲。乙。丙。", 1, "甲一。乙。丙。"],
+    ["载入新版本 refuses an edit of the place the newer one changed", "load", "甲。丁。", "甲。戊。", 2, undefined],
+  ] as const)("%s", async (_name, choice, mine, theirs, revision, saved) => {
+    const { controller, main } = setUp([{ ...entry("k1", "chapter", { chapterNumber: 1 }), body: "甲。乙。" }])
+    await open(controller, "chapters", "k1")
+    await controller.toggleReadingMode()
+    controller.updateSelectedMarkdown(`# 题k1\n\n${mine}`)
+    main.book.set("k1", { ...main.book.get("k1")!, body: theirs, revision })
+    controller.retryContent()
+    await until(() => controller.conflict() !== undefined)
+    expect(controller.conflict()).toMatchObject({ title: "这一章已在别处更新", mineText: mine, newerText: theirs })
+    const generation = controller.textGeneration()
+    if (saved === undefined) {
+      expect(controller.loadNewerVersion()).toBe(false)
+      expect([controller.conflict()?.mergeRefused, main.saves]).toEqual([true, []])
+      return
+    }
+    if (choice === "keep") expect(await controller.keepMyEdit()).toBe(true)
+    else {
+      expect(controller.loadNewerVersion()).toBe(true)
+      // The editor takes the merged text; nothing is written until the writer saves.
+      expect([controller.selectedMarkdown(), controller.textGeneration(), main.saves.length]).toEqual([
+        `# 题k1\n\n${saved}`,
+        generation + 1,
+        0,
+      ])
+      expect(await controller.flushPendingSave()).toBe(true)
+    }
+    expect(main.saves.map((save) => [save.expectedRevision, save.expectedBody])).toEqual([[revision, theirs]])
+    expect([main.book.get("k1")!.body, main.book.get("k1")!.revision, controller.conflict()]).toEqual([
+      saved,
+      revision + 1,
+      undefined,
+    ])
+  })
+
+  it("follows a change stored elsewhere while nothing is edited, and not its own save's read-back", async () => {
+    const { controller, main } = setUp([entry("c1", "character")])
+    await open(controller, "characters", "c1")
+    await controller.toggleReadingMode()
+    const generation = controller.textGeneration()
+    // Written by a program that counts no revision: the body alone tells.
+    main.book.set("c1", { ...main.book.get("c1")!, body: "外部修改句。" })
+    controller.retryContent()
+    await until(() => controller.textGeneration() === generation + 1)
+    expect([controller.selectedMarkdown(), controller.conflict()]).toEqual(["# 题c1\n\n外部修改句。", undefined])
+    controller.updateSelectedMarkdown("# 题c1\n\n外部修改句。编辑器再写。")
+    expect(await controller.flushPendingSave()).toBe(true)
+    controller.retryContent()
+    await until(() => controller.contentLoading() === false)
+    await settle()
+    expect([controller.textGeneration(), main.saves.map((save) => save.expectedRevision)]).toEqual([
+      generation + 1,
+      [1],
+    ])
+  })
+
+  it("keeps a newer read over an older one that answers after it", async () => {
+    const { controller, main } = setUp([entry("c1", "character")])
+    await open(controller, "characters", "c1")
+    let release!: () => void
+    const taken = main.holdNextDetail(new Promise<void>((resolve) => (release = resolve)))
+    const older = controller.detail.reread()
+    await taken
+    main.book.set("c1", { ...main.book.get("c1")!, body: "外部修改句。", revision: 2 })
+    await controller.detail.reread()
+    expect(controller.detail.value()?.entry.body).toBe("外部修改句。")
+    release()
+    await older
+    expect([controller.detail.value()?.entry.body, controller.detail.value()?.entry.revision]).toEqual([
+      "外部修改句。",
+      2,
+    ])
   })
 
   it("edits an imported chapter's prose alone and saves it back inside the kept heading, markers and columns", async () => {
@@ -161,7 +242,10 @@ describe("creation workspace controller", () => {
     controller.updateSelectedMarkdown("# A\n\n甲")
     controller.openDocument("a2")
     await until(() => controller.selectedDocument()?.id === "a2")
+    // The entry shown has no edit: the hint names the one that has.
+    expect(controller.saveMessage()).toBe("「A」待保存：保存时一并写入")
     controller.updateSelectedMarkdown("# B\n\n乙")
+    expect(controller.saveMessage()).toBe("待保存：点击阅读")
     controller.openDocument("a1")
     await until(() => controller.selectedDocument()?.id === "a1")
     controller.updateSelectedMarkdown("# A\n\n甲二")

@@ -16,7 +16,9 @@ import {
   type Setter,
   untrack,
 } from "solid-js"
+import { BRIDGE_ERROR_CODES, errorCode } from "#bridge/error-codes.ts"
 import { importedChapterProse, importedChapterReading, withImportedChapterProse } from "#novel/store/chapter-body.ts"
+import { isChapterKind } from "#novel/store/entry-kinds.ts"
 import type { NovelEntrySaveInput } from "#novel/workflow/desktop-operations.ts"
 import { sameProjectDirectory } from "#renderer/workspace/project-directory.ts"
 import { createUIReadResource, type UIReadControls, type UIReadResource } from "../ui/read-resource.ts"
@@ -46,9 +48,12 @@ import {
   workspaceDocumentFromTidewellSkill,
 } from "./workspace-directory.ts"
 import {
+  CONFLICT_TEXTS,
+  draftSaveInput,
   type EntryDraft,
   entryDraftKey,
   errorMessage,
+  mergeTextEdits,
   reconcileWorkspaceDocuments,
   settleWorkspaceEntryDraft,
   updateWorkspaceEntryDraft,
@@ -157,11 +162,20 @@ export type LeaveGuard = () => boolean | Promise<boolean>
 
 const EDIT_HINT = "编辑完成后点击阅读保存"
 const PENDING_HINT = "待保存：点击阅读"
+const OTHER_PENDING = "待保存：保存时一并写入"
 
 const safe = <Value>(resource: UIReadResource<Value>): Value | undefined =>
   resource.error === undefined ? resource.latest : undefined
 
 /** One read of the open book, keyed by what `key` names and emptied when the book changes. */
+/**
+ * Whether a forced read's answer is the newest of its key: a read started earlier (before a file changed) can answer
+ * after a later one, and must not put the older text back over the newer. The cache keeps only the last started
+ * read's answer.
+ */
+const latestRead = <Value>(controls: UIReadControls<Value>, key: unknown, value: Value) =>
+  controls.peek(key as never) === value
+
 function bookRead<Value>(
   key: () => unknown,
   book: () => string | undefined,
@@ -186,7 +200,8 @@ function bookRead<Value>(
       if (asked === undefined) return
       try {
         const value = await controls.read(asked, true)
-        if (JSON.stringify(untrack(key)) === JSON.stringify(asked)) controls.mutate(value)
+        if (JSON.stringify(untrack(key)) === JSON.stringify(asked) && latestRead(controls, asked, value))
+          controls.mutate(value)
       } catch {
         // The read itself shows the failure.
         controls.invalidate(() => true)
@@ -219,6 +234,17 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
   const [readerFontSize, setReaderFontSize] = createSignal(16)
   // Counts the times unsaved drafts were thrown away: the editor then shows the stored text again.
   const [discards, setDiscards] = createSignal(0)
+  // Moves when the editor must take the page's text anew: a change made elsewhere followed, a newer version loaded.
+  const [textGeneration, setTextGeneration] = createSignal(0)
+  // The revision and body whose text the editor holds, by draft key: another stored one is followed while nothing
+  // is edited.
+  const shownRevisions = new Map<string, string>()
+  const stampOf = (entry: { readonly revision: number; readonly body: string }) =>
+    `${entry.revision}\u0000${entry.body}`
+  // The drafts whose save is on its way: its answer settles them, not a re-read that meets their own write first.
+  const [sendingKeys, setSendingKeys] = createSignal<ReadonlySet<string>>(new Set())
+  // The writer's edit and the newer text both changed one place, so loading the newer version could not carry it.
+  const [mergeRefused, setMergeRefused] = createSignal(false)
   let disposed = false
   let saving: Promise<boolean> | undefined
   const guards = new Set<LeaveGuard>()
@@ -459,6 +485,44 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     return parts === undefined ? body : importedChapterReading(parts)
   }
 
+  // An entry changed elsewhere while nothing of it is edited: the editor follows the stored text.
+  createEffect(() => {
+    const entry = detailEntry()
+    const shown = book()
+    if (entry === undefined || shown === undefined) return
+    const key = entryDraftKey(shown, entry.id)
+    if (drafts().has(key) || sendingKeys().has(key)) return
+    const held = shownRevisions.get(key)
+    shownRevisions.set(key, stampOf(entry))
+    if (held !== undefined && held !== stampOf(entry)) setTextGeneration((count) => count + 1)
+  })
+
+  /** The open entry's draft against a newer stored revision: what the conflict banner shows beside each other. */
+  const conflict = createMemo(() => {
+    const entry = detailEntry()
+    const shown = book()
+    if (entry === undefined || shown === undefined) return undefined
+    const key = entryDraftKey(shown, entry.id)
+    const draft = drafts().get(key)
+    if (draft === undefined || sendingKeys().has(key)) return undefined
+    // Newer by its revision, or changed at the same one by a program that counts none.
+    const changed =
+      entry.revision > draft.revision ||
+      (entry.revision === draft.revision && draft.baseBody !== undefined && draft.baseBody !== entry.body)
+    if (!changed) return undefined
+    return {
+      entryId: entry.id,
+      title: isChapterKind(entry.kind) ? CONFLICT_TEXTS.chapterTitle : CONFLICT_TEXTS.entryTitle,
+      newerRevision: entry.revision,
+      draftRevision: draft.revision,
+      newerTitle: entry.title,
+      newerText: editableBody(entry, entry.body),
+      mineTitle: draft.title,
+      mineText: editableBody(entry, draft.body),
+      mergeRefused: mergeRefused(),
+    }
+  })
+
   const selectedMarkdown = () => {
     const document = selectedDocument()
     return document === undefined ? "" : `# ${document.title}\n\n${document.content}`
@@ -487,25 +551,24 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     const run = async () => {
       setSaveState("saving")
       setSaveMessage("正在保存")
+      let sent: EntryDraft | undefined
       try {
         while (active() && bookDrafts().length > 0) {
-          const sent = bookDrafts()[0]!
-          const stored = await input.saveNovelEntry({
-            projectDirectory: sent.projectDirectory,
-            entryId: sent.id,
-            kind: sent.kind,
-            title: sent.title,
-            body: sent.body,
-            expectedRevision: sent.revision,
-          })
+          const draft = bookDrafts()[0]!
+          sent = draft
+          const key = entryDraftKey(draft.projectDirectory, draft.id)
+          setSendingKeys(new Set(untrack(sendingKeys)).add(key))
+          const stored = await input.saveNovelEntry(draftSaveInput(draft))
           if (!active()) return false
           batch(() => {
             const next = new Map(untrack(drafts))
-            const key = entryDraftKey(sent.projectDirectory, sent.id)
-            const rest = settleWorkspaceEntryDraft(next.get(key), sent, stored.revision)
+            const rest = settleWorkspaceEntryDraft(next.get(key), draft, stored)
             if (rest === undefined) next.delete(key)
             else next.set(key, rest)
+            // The editor holds what was saved: the read-back of this revision is no change to follow.
+            shownRevisions.set(key, stampOf(stored))
             setDrafts(next)
+            setSendingKeys(new Set([...untrack(sendingKeys)].filter((each) => each !== key)))
             const held = untrack(detail.value)
             if (held?.entry.id === stored.id)
               detail.replace({ ...held, entry: stored, displayBody: readableBody(stored, stored.body) })
@@ -518,11 +581,18 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
         setSaveMessage("已保存")
         return true
       } catch (error) {
-        if (active()) {
-          setSaveState("error")
-          setSaveMessage(errorMessage(error))
-        }
+        if (!active()) return false
+        const stale = errorCode(error) === BRIDGE_ERROR_CODES.entryRevisionConflict && sent !== undefined
+        setSaveState("error")
+        // A newer revision stored elsewhere: the banner offers the way on once the open entry is read again.
+        if (stale && untrack(selectedHeader)?.id === sent!.id) {
+          setSaveMessage(CONFLICT_TEXTS.entryTitle)
+          await rereadDetail().catch(() => detail.invalidate())
+          if (active()) setSaveMessage(untrack(conflict)?.title ?? CONFLICT_TEXTS.entryTitle)
+        } else setSaveMessage(stale ? CONFLICT_TEXTS.elsewhere(sent!.title) : errorMessage(error))
         return false
+      } finally {
+        setSendingKeys(new Set<string>())
       }
     }
     const running = run().finally(() => {
@@ -543,7 +613,13 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     if (key === undefined) return
     const value = await detail.controls.read(key, true)
     const now = untrack(selectedHeader)
-    if (now !== undefined && now.id === key[2] && now.relativePath === key[1]) detail.controls.mutate(value)
+    if (
+      now !== undefined &&
+      now.id === key[2] &&
+      now.relativePath === key[1] &&
+      latestRead(detail.controls, key, value)
+    )
+      detail.controls.mutate(value)
   }
 
   const askGuards = async (still: () => boolean) => {
@@ -627,6 +703,65 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
       setSaveState("saved")
       setSaveMessage(PENDING_HINT)
     })
+  }
+
+  /** The open entry's draft, and its key, when the conflict banner is up. */
+  const conflicted = () => {
+    const entry = untrack(detailEntry)
+    const shown = untrack(book)
+    if (entry === undefined || shown === undefined || untrack(conflict) === undefined) return undefined
+    const key = entryDraftKey(shown, entry.id)
+    const draft = untrack(drafts).get(key)
+    return draft === undefined ? undefined : { entry, key, draft }
+  }
+
+  /**
+   * 载入新版本: the newer stored text in the editor, with the writer's edit carried over onto it as the unsaved draft
+   * (nothing is written); false, with the banner left up, when both changed one place.
+   */
+  const loadNewerVersion = (): boolean => {
+    const held = conflicted()
+    if (held === undefined) return false
+    const { entry, key, draft } = held
+    const body = draft.baseBody === undefined ? undefined : mergeTextEdits(draft.baseBody, draft.body, entry.body)
+    const title = mergeTextEdits(draft.baseTitle ?? entry.title, draft.title, entry.title)
+    if (body === undefined || title === undefined) {
+      setMergeRefused(true)
+      return false
+    }
+    batch(() => {
+      const next = new Map(untrack(drafts))
+      const unchanged = body === entry.body && title === entry.title
+      if (unchanged) next.delete(key)
+      else
+        next.set(key, { ...draft, title, body, revision: entry.revision, baseBody: entry.body, baseTitle: entry.title })
+      shownRevisions.set(key, stampOf(entry))
+      setDrafts(next)
+      setMergeRefused(false)
+      setSaveState("saved")
+      setSaveMessage(unchanged ? "" : PENDING_HINT)
+      setTextGeneration((count) => count + 1)
+    })
+    return true
+  }
+
+  /** 保留我的修改: the writer's text saved over the newer revision, knowingly (a still newer one is refused again). */
+  const keepMyEdit = (): Promise<boolean> => {
+    const held = conflicted()
+    if (held === undefined) return Promise.resolve(false)
+    const { entry, key, draft } = held
+    batch(() => {
+      setDrafts(
+        new Map(untrack(drafts)).set(key, {
+          ...draft,
+          revision: entry.revision,
+          baseBody: entry.body,
+          baseTitle: entry.title,
+        }),
+      )
+      setMergeRefused(false)
+    })
+    return flushPendingSave()
   }
 
   const toggleReadingMode = async () => {
@@ -822,10 +957,13 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     saveMessage: () => {
       const message = saveMessage()
       const shown = book()
-      const kept =
-        shown !== undefined &&
-        [...drafts().values()].some((draft) => sameProjectDirectory(draft.projectDirectory, shown))
-      return message === "" && kept ? PENDING_HINT : message
+      if (shown === undefined || (message !== "" && message !== PENDING_HINT)) return message
+      const kept = [...drafts().values()].filter((draft) => sameProjectDirectory(draft.projectDirectory, shown))
+      if (kept.length === 0) return message
+      // The hint belongs to the entry that holds the edit: another entry's kept draft is named, not put on this one.
+      const open = selectedHeader()?.id
+      if (open !== undefined && kept.some((draft) => draft.id === open)) return PENDING_HINT
+      return kept.length === 1 ? `「${kept[0]!.title}」${OTHER_PENDING}` : `${kept.length} 篇${OTHER_PENDING}`
     },
     drafts,
     hasDrafts: () => {
@@ -836,6 +974,10 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
       )
     },
     discards,
+    textGeneration,
+    conflict,
+    loadNewerVersion,
+    keepMyEdit,
     relationshipFocusId,
     bookGeneration,
     readerFontSize,

@@ -5,6 +5,7 @@
  */
 import { createEffect, createMemo, createSignal, type JSX, lazy, on, Show, Suspense, untrack } from "solid-js"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import { documentFileName } from "./workspace-documents.ts"
 import { WorkspaceEmpty } from "./workspace-empty.tsx"
 import "./novel-workspace.css"
 
@@ -105,9 +106,6 @@ export function WorkspaceDocumentView(props: WorkspaceDocumentViewProps): JSX.El
     </article>
   )
 }
-
-/** The last segment of a stored path, whichever separator it uses. */
-const documentFileName = (path: string): string => path.split(/[\\/]/).filter(Boolean).at(-1) ?? path
 
 /** The editor starts from the page's text when it opens or the file changes, then follows the user's typing. */
 function DocumentEditor(props: WorkspaceDocumentViewProps): JSX.Element {

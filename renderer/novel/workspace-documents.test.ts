@@ -1,31 +1,43 @@
 import { expect, test } from "vitest"
-import { errorMessage, FAILURE_TEXTS } from "./workspace-documents.ts"
+import { createPageIpc } from "#bridge/page-ipc.ts"
+import { toIpcError } from "#host/shell/ipc-error.ts"
+import { NovelEntryAuthorityError } from "#novel/store/errors.ts"
+import { StoryboardRevisionConflictError } from "#storyboard/storage/node/project-index.ts"
+import { errorMessage, FAILURE_TEXTS, mergeTextEdits } from "./workspace-documents.ts"
+
+const errno = (code: string, message: string) => Object.assign(new Error(message), { code })
+
+// Each failure is raised in a main-process handler and crosses the page IPC as the shell sends it.
+test.each([
+  [new Error("小说名称长度上限为 120 个字符。"), "小说名称长度上限为 120 个字符。"],
+  [new NovelEntryAuthorityError("novelProjectMissing", "该项目不属于当前工作空间。"), "该项目不属于当前工作空间。"],
+  [errno("ENAMETOOLONG", "ENAMETOOLONG: name too long, mkdir '/书库/雾港'"), FAILURE_TEXTS.systemRefused],
+  [errno("ERR_INVALID_ARG_VALUE", "The argument 'path' is invalid"), FAILURE_TEXTS.systemRefused],
+  [new StoryboardRevisionConflictError(), "剧制作作品已有新的修改，请重新读取后再操作。"],
+])("a failure the workspace shows: %s", async (raised, shown) => {
+  const { ipc } = createPageIpc(async () => ({ ok: false, ...toIpcError(raised) }))
+  const failure = await ipc.invoke("any").catch((error: unknown) => error)
+  expect(failure).toMatchObject({ message: raised.message, code: (raised as { code?: string }).code ?? "internal" })
+  expect(errorMessage(failure)).toBe(shown)
+})
+
+test("a page's own failure is shown as it is", () => {
+  expect(errorMessage("主角新名字未保存，请重试。")).toBe("主角新名字未保存，请重试。")
+  expect(errorMessage(new Error("没有可导出的剧本。"))).toBe("没有可导出的剧本。")
+})
 
 test.each([
   [
-    new Error("Error invoking remote method 'larkspan-novel-desktop-api': Error: 小说名称长度上限为 120 个字符。"),
-    "小说名称长度上限为 120 个字符。",
+    "both append: the stored sentence first",
+    "甲。",
+    "甲。一号窗口句。",
+    "甲。二号窗口句。",
+    "甲。二号窗口句。一号窗口句。",
   ],
-  [
-    new Error("Error invoking remote method: 该项目不属于当前工作空间的小说重写应用。"),
-    "该项目不属于当前工作空间的小说重写应用。",
-  ],
-  [
-    new Error("Error invoking remote method: ENAMETOOLONG: name too long, mkdir '/书库/雾港'"),
-    FAILURE_TEXTS.systemRefused,
-  ],
-  [
-    new Error("Error invoking remote method 'x': TypeError: ERR_INVALID_ARG_VALUE The argument 'path' is invalid"),
-    FAILURE_TEXTS.systemRefused,
-  ],
-  [new Error("LarkspanProjectAuthorityError: 请填写小说名称。"), "请填写小说名称。"],
-  ["主角新名字未保存，请重试。", "主角新名字未保存，请重试。"],
-  [
-    new Error(
-      "Error invoking remote method 'x': Error: 剧制作作品已有新的修改，请重新读取后再操作。[STORYBOARD_REVISION_CONFLICT]",
-    ),
-    "剧制作作品已有新的修改，请重新读取后再操作。",
-  ],
-])("a failure the workspace shows: %s", (failure, shown) => {
-  expect(errorMessage(failure)).toBe(shown)
+  ["apart: both kept", "甲。乙。丙。", "甲改。乙。丙。", "甲。乙。丙变。", "甲改。乙。丙变。"],
+  ["the same change once", "甲。乙。", "甲。丁。", "甲。丁。", "甲。丁。"],
+  ["one place changed two ways", "甲。乙。", "甲。丁。", "甲。戊。", undefined],
+  ["an insertion inside a replaced run", "甲乙丙。", "甲乙插丙。", "甲戊。", undefined],
+])("the writer's edit onto a newer text: %s", (_name, base, mine, theirs, merged) => {
+  expect(mergeTextEdits(base, mine, theirs)).toBe(merged)
 })

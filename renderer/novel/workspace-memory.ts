@@ -11,7 +11,7 @@ import type { UnsavedWork } from "#renderer/ui/platform.ts"
 import { normalizeProjectDirectory } from "#renderer/workspace/project-directory.ts"
 import type { EntrySaveInput, WorkspacePlace } from "./workspace-controller.ts"
 import type { NovelEntry } from "./workspace-directory.ts"
-import { type EntryDraft, entryDraftKey, settleWorkspaceEntryDraft } from "./workspace-documents.ts"
+import { draftSaveInput, type EntryDraft, entryDraftKey, settleWorkspaceEntryDraft } from "./workspace-documents.ts"
 
 /** The part of the desktop's named store the places are kept in. */
 export interface PlaceStorage {
@@ -48,16 +48,6 @@ export function decodeWorkspacePlace(stored: string | null | undefined): Workspa
 export const workspacePlaceKey = (application: string, book: string): string =>
   `${application}\u0000${normalizeProjectDirectory(book)}`
 
-/** The save request of a draft. */
-const draftSaveInput = (draft: EntryDraft): EntrySaveInput => ({
-  projectDirectory: draft.projectDirectory,
-  entryId: draft.id,
-  kind: draft.kind,
-  title: draft.title,
-  body: draft.body,
-  expectedRevision: draft.revision,
-})
-
 /** What a mounted workspace lends while it is shown: its own save and whether a save runs. */
 export interface MountedWorkspace {
   readonly flush: () => Promise<boolean>
@@ -84,7 +74,7 @@ export function createWorkspaceMemory() {
         const stored = await save(draftSaveInput(sent))
         const next = new Map(drafts())
         const key = entryDraftKey(sent.projectDirectory, sent.id)
-        const rest = settleWorkspaceEntryDraft(next.get(key), sent, stored.revision)
+        const rest = settleWorkspaceEntryDraft(next.get(key), sent, stored)
         if (rest === undefined) next.delete(key)
         else next.set(key, rest)
         setDrafts(next)

@@ -286,9 +286,7 @@ describe("runner and operations", () => {
       await tick()
       expect([refetch.mock.calls.length, listConversationProjects.mock.calls.length]).toEqual([views, lists])
     }
-    expect(
-      await content.run(async () => Promise.reject(new Error("Error invoking remote method 'x': Error: 坏了"))),
-    ).toBe(false)
+    expect(await content.run(async () => Promise.reject(new Error("坏了")))).toBe(false)
     expect(content.state.error).toBe("坏了")
     const late = content.run(async () => {
       setWorkspace("/other")
@@ -336,8 +334,7 @@ describe("runner and operations", () => {
       {
         execute: async (command) => {
           if (command.type === "delete") deleted = true
-          if (deleted && command.type === "read")
-            throw new Error(`Error invoking remote method: Error: ${M.deletedRead}`)
+          if (deleted && command.type === "read") throw new Error(M.deletedRead)
           return ledger(false)
         },
       },

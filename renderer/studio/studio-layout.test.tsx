@@ -130,7 +130,7 @@ describe("studio frame", () => {
   it("hands the transfer to the main agent and consumes it once sent, keeping it after a failure", async () => {
     let refuse = true
     const onAgentIntent = vi.fn(async () => {
-      if (refuse) throw new Error("Error invoking remote method 'x': Error: 主 Agent 忙")
+      if (refuse) throw new Error("主 Agent 忙")
     })
     const onTransferConsumed = vi.fn()
     await page({

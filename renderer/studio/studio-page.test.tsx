@@ -24,7 +24,7 @@ describe("studio page", () => {
       workspace: "/ws",
       savePosition,
       onContent: () => {
-        if (failures-- > 0) throw new Error("Error invoking remote method 'storyboard-api': Error: 页面坏了")
+        if (failures-- > 0) throw new Error("页面坏了")
       },
     } as StudioProps
     mount(() => (

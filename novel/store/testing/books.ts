@@ -111,11 +111,13 @@ export async function folderBytes(folder: string): Promise<Map<string, string>> 
 }
 
 /** The error a promise is rejected with; fails when it resolves. */
-export async function rejection(promise: Promise<unknown>): Promise<{ code?: string; message: string; name: string }> {
+export async function rejection(
+  promise: Promise<unknown>,
+): Promise<{ code?: string; message: string; name: string; data?: unknown }> {
   try {
     await promise
   } catch (error) {
-    return error as { code?: string; message: string; name: string }
+    return error as { code?: string; message: string; name: string; data?: unknown }
   }
   throw new Error("expected a rejection")
 }

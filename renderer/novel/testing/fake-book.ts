@@ -1,4 +1,5 @@
 /** A book in memory for the workspace's tests: its entries and a main side that serves and saves them. */
+import { BRIDGE_ERROR_CODES, IpcError } from "#bridge/error-codes.ts"
 import type { EntrySaveInput } from "../workspace-controller.ts"
 import type { NovelEntry } from "../workspace-directory.ts"
 
@@ -24,6 +25,7 @@ export function fakeBook(entries: Stored[]) {
   const requests: Record<string, unknown>[] = []
   let foreshadow: () => Promise<unknown> = async () => ({ view: "headers", entries: [], warnings: [] })
   let hold: Promise<void> | undefined
+  let detailHold: { until: Promise<void>; taken: () => void } | undefined
   return {
     book,
     saves,
@@ -31,6 +33,11 @@ export function fakeBook(entries: Stored[]) {
     answerForeshadow: (next: () => Promise<unknown>) => {
       foreshadow = next
     },
+    /** The next detail read takes the entry as it stands then and answers once `until` settles; resolves when taken. */
+    holdNextDetail: (until: Promise<void>) =>
+      new Promise<void>((taken) => {
+        detailHold = { until, taken }
+      }),
     holdSaves: (until: Promise<void> | undefined) => {
       hold = until
     },
@@ -42,6 +49,12 @@ export function fakeBook(entries: Stored[]) {
       if (request.view === "detail") {
         const found = book.get(request.entryId as string)
         if (!found) throw new Error("所选文件的条目身份已变化，请重新读取栏目目录。")
+        const held = detailHold
+        detailHold = undefined
+        if (held !== undefined) {
+          held.taken()
+          await held.until
+        }
         return { entry: { ...found }, displayBody: `显示：${found.body}`, dependencyPaths: [], missingSourceIds: [] }
       }
       throw new Error("小说浏览读取方式无效。")
@@ -50,8 +63,13 @@ export function fakeBook(entries: Stored[]) {
       saves.push(input)
       await hold
       const found = book.get(input.entryId)!
-      if (found.revision !== input.expectedRevision)
-        throw new Error("Error invoking remote method 'larkspan:save-entry': Error: 条目已在别处修改，请重新读取。")
+      const changed = input.expectedBody !== undefined && input.expectedBody !== found.body
+      if (found.revision !== input.expectedRevision || changed)
+        throw new IpcError({
+          code: BRIDGE_ERROR_CODES.entryRevisionConflict,
+          message: "条目已在别处修改，请重新读取。",
+          data: { entryId: input.entryId, currentRevision: found.revision, expectedRevision: input.expectedRevision },
+        })
       const stored = { ...found, title: input.title, body: input.body, revision: found.revision + 1 }
       book.set(input.entryId, stored)
       return stored

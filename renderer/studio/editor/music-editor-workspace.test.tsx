@@ -156,7 +156,7 @@ test("an open-music while the guard is flushing is ignored", async () => {
 test("after a failed open, 重新打开 opens a new session", async () => {
   const editorOpen = vi
     .fn<MusicEditorApi["editorOpen"] & {}>()
-    .mockRejectedValueOnce(new Error("Error invoking remote method 'storyboard-api': Error: 音乐曲目不存在。"))
+    .mockRejectedValueOnce(new Error("音乐曲目不存在。"))
     .mockResolvedValueOnce(session("s2"))
   mount({ editorOpen, editorClose: async () => {} })
   await tick()

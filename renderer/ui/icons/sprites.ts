@@ -109,8 +109,17 @@ const FOLDER_16 =
   "M2 4.25A1.25 1.25 0 0 1 3.25 3h2.5l1.5 1.5h5.5A1.25 1.25 0 0 1 14 5.75v6A1.25 1.25 0 0 1 12.75 13h-9.5A1.25 1.25 0 0 1 2 11.75Z"
 const DOTS = (y: number) => [4, 8, 12].map((x) => dot(x, y, 1.1)).join("")
 
+/** A first-design drawing the second design takes as it is, in its 20 by 20 box. */
+const fromFirstDesign = (name: string): IconEntry => icon(ICONS_V1[name]!, "0 0 20 20")
+
 // Second design: each entry carries its own view box.
 export const ICONS: Readonly<Record<string, IconEntry>> = {
+  // The novel workspace's sidebar and toolbar draw these; without them each fell back to "plus".
+  "arrow-left": fromFirstDesign("arrow-left"),
+  brain: fromFirstDesign("brain"),
+  "layout-left": fromFirstDesign("layout-left"),
+  "layout-left-partial": fromFirstDesign("layout-left-partial"),
+  "square-arrow-top-right": fromFirstDesign("square-arrow-top-right"),
   archive: icon(
     `${box(2, 2.75, 12, 3, 1, 1.25)}${stroke("M3 5.75v6.5A1 1 0 0 0 4 13.25h8a1 1 0 0 0 1-1v-6.5M6.5 8.5h3", 1.25)}`,
   ),

@@ -765,6 +765,10 @@ export const dict = {
   "dialog.picker.loading": "Loading…",
   "dialog.picker.empty": "Nothing here.",
   "dialog.picker.error": "This folder cannot be read.",
+  "dialog.save.missingFolder": "The folder {{folder}} does not exist.",
+  "dialog.save.makeFolder": "Create the folder and save",
+  "dialog.save.isFolder": "{{path}} is a folder: type a file name after it.",
+  "dialog.save.folderHint": "Folders end in /; click one to save into it.",
   // composer attachments
   "prompt.action.attachFile": "Attach file",
   // Home: creating a project folder

@@ -793,6 +793,10 @@ export const dict = {
   "dialog.picker.loading": "正在加载…",
   "dialog.picker.empty": "这里什么也没有。",
   "dialog.picker.error": "无法读取此文件夹。",
+  "dialog.save.missingFolder": "文件夹 {{folder}} 不存在。",
+  "dialog.save.makeFolder": "新建该文件夹并保存",
+  "dialog.save.isFolder": "{{path}} 是文件夹，请在后面写上文件名。",
+  "dialog.save.folderHint": "以 / 结尾的是文件夹，点一下即保存到其中。",
   // composer attachments
   "prompt.action.attachFile": "添加附件",
   // Home: creating a project folder

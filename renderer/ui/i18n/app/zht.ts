@@ -793,6 +793,10 @@ export const dict = {
   "dialog.picker.loading": "正在載入…",
   "dialog.picker.empty": "這裡什麼也沒有。",
   "dialog.picker.error": "無法讀取此資料夾。",
+  "dialog.save.missingFolder": "資料夾 {{folder}} 不存在。",
+  "dialog.save.makeFolder": "新建該資料夾並儲存",
+  "dialog.save.isFolder": "{{path}} 是資料夾，請在後面寫上檔名。",
+  "dialog.save.folderHint": "以 / 結尾的是資料夾，點一下即儲存到其中。",
   // composer attachments
   "prompt.action.attachFile": "新增附件",
   // Home: creating a project folder

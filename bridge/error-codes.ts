@@ -1,0 +1,17 @@
+/**
+ * The failure codes pages branch on, as they cross the bridges (`IpcError.code`). Page-safe: the codes are the
+ * stores' own, named here once so that a page needs no store module to tell them.
+ */
+import type { NovelEntryAuthorityErrorCode } from "#novel/store/errors.ts"
+import { STORYBOARD_REVISION_CONFLICT } from "#storyboard/storage/revision-conflict.ts"
+
+export { errorCode, IpcError } from "#host/shell/ipc-error.ts"
+
+export const BRIDGE_ERROR_CODES = {
+  /** A novel entry's save or deletion against a revision that is no longer the stored one. */
+  entryRevisionConflict: "novelEntryRevisionConflict" satisfies NovelEntryAuthorityErrorCode,
+  entryChangedBeforeDelete: "novelEntryChangedBeforeDelete" satisfies NovelEntryAuthorityErrorCode,
+  entryMissing: "novelEntryMissing" satisfies NovelEntryAuthorityErrorCode,
+  /** A storyboard work written against a stale revision. */
+  storyboardRevisionConflict: STORYBOARD_REVISION_CONFLICT,
+} as const
