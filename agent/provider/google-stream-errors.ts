@@ -6,7 +6,8 @@
  * complete. This fetch makes either end the body with the error record itself, after everything before it, which
  * the step's error reading classes and retries as it does the other providers' stream errors.
  */
-import type { Fetch } from "#agent/provider/sdk-options.ts"
+/** The fetch an SDK package is given (as `sdk-options.ts` names it), declared here so the two do not import each other. */
+type Fetch = typeof globalThis.fetch
 
 /** The error record of a parsed value, when it is Google's error object and no answer chunk. */
 const errorRecord = (value: unknown): Readonly<Record<string, unknown>> | undefined => {

@@ -543,6 +543,10 @@ export const makeProcessor = (services: ProcessorServices, input: ProcessorInput
 
   const attempt = (streamInput: StreamInput) =>
     Effect.gen(function* () {
+      // What a failed attempt streamed and never finished is not the answer: the next attempt writes its own.
+      for (const { part } of streaming.values())
+        yield* session.removePart({ sessionID, messageID: message.id, partID: part.id })
+      streaming.clear()
       currentText = undefined
       reasoningMap.clear()
       yield* status.set(sessionID, { type: "busy" })

@@ -183,7 +183,7 @@ it("an English page shows the damaged-database notice and the purpose dialog in 
       ),
     ].map((element) => element.textContent ?? ""),
   )
-  expect(notice).toContain("Move aside and create a new database")
+  expect(notice).toContain("Move aside and start a new database")
   expect(foreignTexts(notice, "en")).toEqual([])
   await damaged.child.kill("SIGTERM")
   await damaged.exited

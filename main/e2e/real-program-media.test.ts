@@ -128,7 +128,8 @@ it("the image card a user fills reaches the scripted GrsAI service by name over 
   desktop = await start()
   const { page } = desktop
   // A producer answers the new session's question with the studio and the work.
-  await page.getByRole("button", { name: "剧制作", exact: true }).click({ timeout: 60_000 })
+  // The question is the workstation's own, in the login's language: its choice is read by what it chooses.
+  await page.locator('[data-choice="storyboard"]').click({ timeout: 60_000 })
   await page.getByRole("button", { name: "雨夜", exact: true }).click({ timeout: 30_000 })
   await page.locator('[data-component="storyboard-studio"]').waitFor({ timeout: 60_000 })
   await signInThroughTitlebar(page, account.baseURL, "13800007001")

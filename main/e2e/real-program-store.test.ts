@@ -16,6 +16,7 @@ import { base64Encode } from "#renderer/workspace/route.ts"
 import { productFolder } from "../instance.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import {
+  bareChromiumStart,
   HOME_READY,
   launchReal,
   processesWithHome,
@@ -129,9 +130,12 @@ it.each([
     const bus = withBus ? startSessionBus(path.join(home, "bus")) : undefined
     if (bus !== undefined) buses.push(bus.pids)
     for (const run of ["first", "second"]) {
+      // Under 3 s on a machine at rest; a loaded one (a CI run beside other work) slows every start alike, so the bound
+      // is also three bare Chromium starts of the same moment. A start that waits 10 s on a keyring exceeds both.
+      const bound = Math.max(3_000, 3 * (await bareChromiumStart(display, home)))
       const desktop = await start(profile, undefined, bus?.address)
       const usable = await timeWhen(desktop.page, HOME_READY)
-      expect([name, run, usable - desktop.spawned < 3_000]).toEqual([name, run, true])
+      expect([name, run, usable - desktop.spawned < bound]).toEqual([name, run, true])
       await quit(desktop)
       expect(processesWithHome(profile)).toEqual([])
     }

@@ -189,8 +189,7 @@ it("saves the work's speech settings on the personal speech card chosen in the s
   await editor.getByLabel("接口地址").fill("https://dashscope.aliyun.test")
   await editor.getByLabel("本卡 API 密钥").fill("sk-speech-desktop")
   await editor.getByRole("button", { name: "保存本卡" }).click()
-  const card = connections.locator('[data-slot="connection-card"]').filter({ hasText: "百炼配音" })
-  await card.getByRole("button", { name: "设为当前" }).click({ timeout: 30_000 })
+  // The only speech card saved is the current one at once.
   await connections
     .locator('[data-slot="connection-card"][data-current="true"]')
     .filter({ hasText: "百炼配音" })

@@ -9,7 +9,8 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process"
 import { randomBytes } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
-import type { Browser, Page } from "playwright-core"
+import { pathToFileURL } from "node:url"
+import { type Browser, chromium, type Page } from "playwright-core"
 import { expect, onTestFailed } from "vitest"
 import { findFreePort } from "../local-server.ts"
 import { connectDesktop, DESKTOP_ENTRY, desktopPages, until } from "./desktop-run.ts"
@@ -413,4 +414,52 @@ export async function finishNovelImport(page: Page, fileName: string) {
   await dialog.locator('[data-slot="import-submit"]').click()
   await dialog.waitFor({ state: "detached", timeout: 30_000 })
   await page.getByText(`已将“${fileName}”导入章节创作`).waitFor({ timeout: 10_000 })
+}
+
+/**
+ * Milliseconds for bare headed Chromium (a fresh profile, the system's browser) to show a local page's second frame on
+ * the display: the bare line a start's time is judged against on the same machine, at the same moment.
+ */
+export async function bareChromiumStart(display: string, folder: string): Promise<number> {
+  const profile = fs.mkdtempSync(path.join(folder, "bare-chromium-"))
+  const page = path.join(profile, "bare.html")
+  fs.writeFileSync(
+    page,
+    `<!doctype html><meta charset="utf-8"><title>bare</title><button>+</button>
+<script>requestAnimationFrame(() => requestAnimationFrame(() => { globalThis.__ready = Date.now() }))</script>`,
+  )
+  const port = await findFreePort()
+  const started = Date.now()
+  const child = spawn(
+    "/usr/bin/chromium",
+    [
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--password-store=basic",
+      `--user-data-dir=${profile}`,
+      `--remote-debugging-port=${port}`,
+      "--remote-debugging-address=127.0.0.1",
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      pathToFileURL(page).href,
+    ],
+    { stdio: "ignore", env: { ...process.env, DISPLAY: display, HOME: profile } },
+  )
+  const exited = new Promise((resolve) => child.on("exit", resolve))
+  try {
+    const browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2_000 }), 60_000)
+    const shown = await until(() =>
+      browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().startsWith("file:")),
+    )
+    const ready = (await (
+      await shown.waitForFunction(() => (globalThis as { __ready?: number }).__ready)
+    ).jsonValue()) as number
+    await browser.close().catch(() => {})
+    return ready - started
+  } finally {
+    child.kill("SIGKILL")
+    await exited
+  }
 }

@@ -21,6 +21,8 @@ let project: string
 let book: string
 let client: TidewellClient
 let release: () => void = () => {}
+/** Whether the model holds a "[hold]" turn's request now, so that a release reaches it. */
+let holding = false
 
 beforeAll(async () => {
   provider = await startScriptedServer()
@@ -31,7 +33,9 @@ beforeAll(async () => {
     if (marker === "hold") {
       await new Promise<void>((resolve) => {
         release = resolve
+        holding = true
       })
+      holding = false
       return textReply("held")
     }
     if (marker === "write" && toolResults(chat).length === 0) {
@@ -119,11 +123,8 @@ describe("the refresh and the clearing against the agent server", () => {
 
   it("deletes a message once, refuses while a turn runs, and clears a conversation with read-back", async () => {
     const sessionID = await start("[hold] go")
-    await waitFor(() =>
-      frames().some(
-        (frame) => frame.payload.type === "session.status" && frame.payload.properties.sessionID === sessionID,
-      ),
-    )
+    // The turn runs once the model holds its request: a release before that would reach no one.
+    await waitFor(() => holding)
     const listed = await client.session.messages({ sessionID }, { throwOnError: true })
     const [first] = (listed.data ?? []) as unknown as Array<{ info: { id: string } }>
     const messageID = (first as { info: { id: string } }).info.id
