@@ -97,6 +97,33 @@ test("a pending open is carried out once a later list holds the book", async () 
   expect(opened).toHaveLength(1)
 })
 
+test("a re-read that finds the books unchanged keeps the rail's and the hero's elements, so a click lands", async () => {
+  let reads = 0
+  const [parent, setParent] = createSignal("/w")
+  const view = mount(() => (
+    <LarkspanProjectHome
+      ready
+      parentDirectory={parent()}
+      listProjects={async () => {
+        reads++
+        return { projects: [book("乙", "/w/乙"), book("甲", "/w/甲")], warnings: [] }
+      }}
+      locale="zh"
+      createProject={async () => ({ directory: "" })}
+      readProjectProfile={async () => ({})}
+      updateProjectProfile={async () => ({})}
+    />
+  ))
+  await until(() => view.querySelectorAll('[data-component="project-gallery-rail"] [role="option"]').length === 2)
+  const option = view.querySelector('[data-component="project-gallery-rail"] [role="option"]')!
+  const hero = view.querySelector('[data-component="project-gallery-hero"]')!
+  setParent("/w/")
+  await until(() => reads === 2)
+  await new Promise((resolve) => setTimeout(resolve, 20))
+  expect([option.isConnected, hero.isConnected]).toEqual([true, true])
+  expect(view.querySelector('[data-component="project-gallery-rail"] [role="option"]')).toBe(option)
+})
+
 test("the agent's fill lands on the create form, and creation refuses until the form is complete", async () => {
   const [agent, setAgent] = createSignal<{ values: ProjectValues }>()
   const created: unknown[] = []

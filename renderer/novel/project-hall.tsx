@@ -314,7 +314,35 @@ export function LarkspanProjectHome(props: LarkspanProjectHomeProps): JSX.Elemen
       propertyPrefix: application.propertyPrefix,
       placeholder: application.flowFallback,
     })
-  const shown = createMemo(() => visibleProjects(projects(), search(), sort()).map(item))
+  // Each re-read of the list makes new summaries: an item equal to the one shown before is kept as it was, so that the
+  // rail keeps its elements (a click landing during a re-read is not lost on a rebuilt one).
+  let shownBefore = new Map<string, { readonly key: string; readonly item: ReturnType<typeof item> }>()
+  const shown = createMemo(() => {
+    const next = new Map<string, { readonly key: string; readonly item: ReturnType<typeof item> }>()
+    const items = visibleProjects(projects(), search(), sort()).map((project) => {
+      const fresh = item(project)
+      const key = JSON.stringify(fresh)
+      const before = shownBefore.get(fresh.id)
+      const kept = before !== undefined && before.key === key ? before.item : fresh
+      next.set(fresh.id, { key, item: kept })
+      return kept
+    })
+    shownBefore = next
+    return items
+  })
+  /** The selected book, the same object while a re-read finds it unchanged, so that its hero is not rebuilt. */
+  const selectedBook = createMemo(() => selected(), undefined, {
+    equals: (before, after) =>
+      before !== undefined && after !== undefined && JSON.stringify(before) === JSON.stringify(after),
+  })
+  /**
+   * The view shown. A re-read of the list makes a new one of the same kind: the list's own view (and the other kinds
+   * that carry nothing) count as unchanged then, so their body is not rebuilt at every re-read; what they show of the
+   * list is read from it as it changes.
+   */
+  const shownView = createMemo(() => view(), undefined, {
+    equals: (before, after) => before.kind === after.kind && !("error" in after),
+  })
   const byId = (id: string) => projects().find((project) => project.projectId === id)
 
   const open = async (project: ProjectSummary) => {
@@ -429,7 +457,7 @@ export function LarkspanProjectHome(props: LarkspanProjectHomeProps): JSX.Elemen
           }
         >
           {(() => {
-            const current = view()
+            const current = shownView()
             switch (current.kind) {
               case "not-ready":
                 return notice(
@@ -461,7 +489,7 @@ export function LarkspanProjectHome(props: LarkspanProjectHomeProps): JSX.Elemen
                   <>
                     <header class={c("project-home__toolbar")}>
                       <h2>
-                        {T.title} <span class={c("project-home__count")}>{current.result.projects.length}</span>
+                        {T.title} <span class={c("project-home__count")}>{projects().length}</span>
                       </h2>
                       <input
                         class={c("project-home__search")}
@@ -484,10 +512,10 @@ export function LarkspanProjectHome(props: LarkspanProjectHomeProps): JSX.Elemen
                         {T.createHero}
                       </Button>
                     </header>
-                    <Show when={current.result.warnings.length > 0}>
+                    <Show when={(result()?.warnings ?? []).length > 0}>
                       <div class={c("project-home__warning")} role="status">
                         <strong>{T.warningTitle}</strong>
-                        <p>{current.result.warnings.join("\n")}</p>
+                        <p>{(result()?.warnings ?? []).join("\n")}</p>
                       </div>
                     </Show>
                     <Show when={openFailure()}>
@@ -497,7 +525,7 @@ export function LarkspanProjectHome(props: LarkspanProjectHomeProps): JSX.Elemen
                         </div>
                       )}
                     </Show>
-                    <Show when={selected()} keyed>
+                    <Show when={selectedBook()} keyed>
                       {(project) => {
                         const hero = item(project)
                         return (
