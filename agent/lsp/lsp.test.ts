@@ -74,7 +74,12 @@ describe("enabled servers", () => {
     for (const id of ["ty", "notes"]) {
       const bare = await servers
         .get(id)
-        ?.spawn(directory, { directory, worktree: directory }, { disableLspDownload: false, experimentalLspTy: false }, tools)
+        ?.spawn(
+          directory,
+          { directory, worktree: directory },
+          { disableLspDownload: false, experimentalLspTy: false },
+          tools,
+        )
       expect(bare !== undefined && "initialization" in bare ? bare.initialization : undefined, id).toEqual({})
     }
   })
