@@ -28,6 +28,7 @@ import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scr
 import type { Row } from "#foundation/row.ts"
 import { type ScriptedVideoServices, scriptedVideoServices } from "../media/testing/scripted-video-services.ts"
 import { signInThroughTitlebar } from "../testing/account-desktop.ts"
+import { holdDesktop } from "../testing/desktop-hold.ts"
 import { desktopShot, prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { desktopLog, type LaunchedDesktop, until } from "../testing/desktop-run.ts"
 import { type Acceptance, EPISODE_SCORE, producerModel, SCENE_BODY } from "../testing/producer-model.ts"
@@ -51,6 +52,8 @@ let encoderRefuses: string
 let novelWork: string
 let screenplayWork: string
 const running = new Set<ChildProcess>()
+// One desktop for the whole road: losing it ends the road there, said once.
+const hold = holdDesktop()
 
 const NOVEL = [
   "第一章 雨夜",
@@ -284,6 +287,7 @@ beforeAll(async () => {
     // The producer reads the desktop in Chinese.
     LANG: "zh_CN.UTF-8",
   }))
+  hold.watch({ desktop, browser, cdpPort, home })
   // The home is empty: the producer makes the novel's work with its new-work action, and it opens.
   novelWork = await createWorkFromHome("长夜")
   // A new work takes the project's default text model, the one model connected.
@@ -961,6 +965,7 @@ it("lays out every studio column at the default window and a larger one, its too
 }, 300_000)
 
 it("quits cleanly", async () => {
+  hold.release()
   await browser.close().catch(() => {})
   desktop.child.kill("SIGTERM")
   expect(await desktop.exited).toBe(0)
