@@ -215,7 +215,14 @@ describe("steps", () => {
     const gateway = gatewayOf()
     let binding: { sessionId: string; messageId: string } | undefined
     sessions.script = () => ({ error })
-    const step_ = gateway.run(step({ taskId: "t1", bind: (value) => void (binding = value) }))
+    const step_ = gateway.run(
+      step({
+        taskId: "t1",
+        bind: (value) => {
+          binding = value
+        },
+      }),
+    )
     await expect(step_).rejects.toThrow(message)
     // Read back later, the same answer fails under the read's own name.
     const read = gateway.readResult({ ...request(), taskId: "t1", ...binding! })

@@ -416,7 +416,12 @@ export function createNativeTaskGateway(transport: NativeTransport, options: Gat
         }
       } catch (error) {
         if (!entry.runtime.signal.aborted) {
-          options.log?.("server", GATEWAY_TEXTS.retirement, { error: readError(ANSWER_LABELS.retire, error).message }, "warn")
+          options.log?.(
+            "server",
+            GATEWAY_TEXTS.retirement,
+            { error: readError(ANSWER_LABELS.retire, error).message },
+            "warn",
+          )
         }
       } finally {
         entry.retiring = undefined
