@@ -287,7 +287,7 @@ beforeAll(async () => {
     // The producer reads the desktop in Chinese.
     LANG: "zh_CN.UTF-8",
   }))
-  hold.watch({ desktop, browser, cdpPort, home })
+  hold.watch({ desktop, browser, page, cdpPort, home })
   // The home is empty: the producer makes the novel's work with its new-work action, and it opens.
   novelWork = await createWorkFromHome("长夜")
   // A new work takes the project's default text model, the one model connected.

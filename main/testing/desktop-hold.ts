@@ -1,13 +1,14 @@
 /**
- * A desktop that a check needs through all its steps. Once its process exits or its browser goes while the check
- * still holds it, the step that runs fails at once with what is known of the loss (the process's exit code, its
- * last output, a screenshot where one can still be taken), a wait of `until` in that step ends with the same words,
- * and every later step is skipped as not reached, instead of each failing on a closed page after its own time-out.
+ * A desktop that a check needs through all its steps. Once its process exits, its browser goes or the window the
+ * steps drive closes or crashes while the check still holds it, the step that runs fails at once with what is known
+ * of the loss (the process's exit code, its last output, a screenshot where one can still be taken), a wait of
+ * `until` in that step ends with the same words, and every later step is skipped as not reached, instead of each
+ * failing on a closed page after its own time-out.
  */
 import { execFileSync } from "node:child_process"
 import * as os from "node:os"
 import * as path from "node:path"
-import { type Browser, chromium } from "playwright-core"
+import { type Browser, chromium, type Page } from "playwright-core"
 import { afterEach, beforeEach } from "vitest"
 import { desktopLog, desktopPages, holdLoss, type LaunchedDesktop } from "./desktop-run.ts"
 
@@ -17,6 +18,8 @@ const OUTPUT_LINES = 30
 export interface HeldDesktop {
   readonly desktop: LaunchedDesktop
   readonly browser: Browser
+  /** The window the steps drive, when its page closing or crashing is a loss too. */
+  readonly page?: Page
   readonly cdpPort: number
   /** The desktop's home, whose main-process log the report quotes. */
   readonly home?: string
@@ -118,6 +121,8 @@ export function holdDesktop(): DesktopHold {
       held = next
       void next.desktop.exited.then(() => noticed("its process ended"))
       next.browser.once("disconnected", () => noticed("its browser disconnected"))
+      next.page?.once("close", () => noticed("its window's page closed"))
+      next.page?.once("crash", () => noticed("its window's page crashed"))
     },
     release() {
       released = true
