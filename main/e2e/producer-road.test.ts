@@ -610,8 +610,13 @@ it("gives 林舟 a preset voice on the scripted speech service and makes the sam
     await speech.getByRole("button", { name: "补全已有绑定的配音样音" }).click({ timeout: 15_000 })
     const listen = speech.getByRole("button", { name: "试听" })
     await settle(novelWork, async () => ((await listen.count()) > 0 ? true : undefined), 90_000)
-    const ticket = rows((await read(novelWork, "production-ledger")).plan).find(
-      (item) => (item.work as Row | undefined)?.action === "speech-generate",
+    // The sample is saved before its ticket settles: the ticket is read once it has ended, however that was.
+    const ticket = await settle(novelWork, async () =>
+      rows((await read(novelWork, "production-ledger")).plan).find(
+        (item) =>
+          (item.work as Row | undefined)?.action === "speech-generate" &&
+          !["pending", "working"].includes(String(item.status)),
+      ),
     )
     expect(ticket).toMatchObject({ status: "done", title: "角色样音 · 林舟" })
     // The sample is spoken with the voice chosen for 林舟, not the default.
