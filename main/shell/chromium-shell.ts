@@ -1142,7 +1142,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       if (!shuttingDown)
         browserLoss = Promise.race([
           started.exited.then(() => started.process.signalCode !== null || (started.process.exitCode ?? 0) !== 0),
-          new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 5_000).unref()),
+          // A killed or crashed browser has ended by the time its connection closes; one still ending after this
+          // long (a loaded machine, a profile being written) is not judged, and the quit does not wait on it.
+          new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000).unref()),
         ]).then((lost) => {
           if (lost)
             shellLog("the browser exited unexpectedly", {
