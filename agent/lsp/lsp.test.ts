@@ -70,6 +70,18 @@ describe("enabled servers", () => {
     )
     expect(spawned).toEqual(["ra --x"])
     expect(handle !== undefined && "initialization" in handle ? handle.initialization : undefined).toEqual({ a: 1 })
+    // An entry that names none starts with an empty one: HTML's and JSON's servers validate only with an object.
+    for (const id of ["ty", "notes"]) {
+      const bare = await servers
+        .get(id)
+        ?.spawn(
+          directory,
+          { directory, worktree: directory },
+          { disableLspDownload: false, experimentalLspTy: false },
+          tools,
+        )
+      expect(bare !== undefined && "initialization" in bare ? bare.initialization : undefined, id).toEqual({})
+    }
   })
 })
 

@@ -100,7 +100,8 @@ export const enabledServers = (
         extensions: entry.extensions ?? builtin?.extensions ?? [],
         spawn: async (root, _instance, _flags, tools) => ({
           process: spawn(tools, program, args, { cwd: root, env: entry.env }),
-          ...(entry.initialization === undefined ? {} : { initialization: { ...entry.initialization } }),
+          // Servers such as HTML's and JSON's validate only once their settings request is answered with an object.
+          initialization: { ...(entry.initialization ?? {}) },
         }),
       })
     }

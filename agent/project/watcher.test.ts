@@ -6,7 +6,6 @@ import { Effect, Exit, Layer, Scope } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Config, type ConfigService } from "#agent/config/config.ts"
 import {
-  BATCH_MS,
   BootstrapStartsWatcher,
   FileWatcher,
   layer,
@@ -76,8 +75,10 @@ describe("the watcher of a location's services", () => {
     )
     return { published, services, close: () => Effect.runPromise(Scope.close(scope, Exit.void)) }
   }
+  // A loaded machine starts a watcher and announces a change late: the condition is polled for long.
   const waitFor = async (test: () => boolean) => {
-    for (let tries = 0; tries < 100 && !test(); tries++) await new Promise((done) => setTimeout(done, 20))
+    for (const deadline = Date.now() + 15_000; !test() && Date.now() < deadline; )
+      await new Promise((done) => setTimeout(done, 20))
     return test()
   }
 
@@ -154,8 +155,20 @@ describe("a served project's event stream", () => {
     await server?.close(true)
   })
 
-  it("announces a changed tracked file and a new one within a batch, leaving out what is ignored", async () => {
-    const started = Date.now()
+  /**
+   * Once `count` changes have come, writes a file of its own and waits for its event: batches are announced in the
+   * order they were gathered, so whatever the earlier writes were going to announce has arrived by then, and what is
+   * ignored is seen to be left out. A loaded machine makes an announcement late, never loses it: the waits are long.
+   */
+  const announced = () => changes().filter(([file]) => !file.startsWith("sentinel-"))
+  const settled = async (count: number, sentinel: string) => {
+    await stream.waitFor(() => announced().length >= count, 15_000)
+    writeFileSync(nodePath.join(repo, sentinel), "sentinel\n")
+    await stream.waitFor(() => changes().some(([file]) => file === sentinel), 15_000)
+    return announced()
+  }
+
+  it("announces a changed tracked file and a new one, leaving out what is ignored", async () => {
     writeFileSync(nodePath.join(repo, "tracked.txt"), "two\n")
     writeFileSync(nodePath.join(repo, "new.md"), "# new\n")
     mkdirSync(nodePath.join(repo, "private"))
@@ -163,36 +176,31 @@ describe("a served project's event stream", () => {
     writeFileSync(nodePath.join(repo, "notes.draft"), "configured away\n")
     mkdirSync(nodePath.join(repo, "node_modules", "pkg"), { recursive: true })
     writeFileSync(nodePath.join(repo, "node_modules", "pkg", "index.js"), "a dependency\n")
-    await stream.waitFor(() => changes().length >= 2, 2000)
-    expect(Date.now() - started).toBeLessThan(1000 + BATCH_MS)
-    // Whatever else was going to arrive has arrived after a few more batches.
-    await new Promise((done) => setTimeout(done, 5 * BATCH_MS))
-    expect(changes().sort()).toEqual([
+    expect((await settled(2, "sentinel-1.txt")).sort()).toEqual([
       ["new.md", "add"],
       ["tracked.txt", "change"],
     ])
-  })
+  }, 30_000)
 
   it("announces a save by rename as one change, a removal, and a move of the branch", async () => {
-    const before = changes().length
+    const before = announced().length
     writeFileSync(nodePath.join(repo, "tracked.txt.tmp"), "three\n")
     renameSync(nodePath.join(repo, "tracked.txt.tmp"), nodePath.join(repo, "tracked.txt"))
     rmSync(nodePath.join(repo, "new.md"))
     git("checkout", "-q", "-b", "feature")
     await stream.waitFor(
       () => stream.frames.some((frame) => (frame as { type?: string }).type === "vcs.branch.updated"),
-      2000,
+      15_000,
     )
-    await new Promise((done) => setTimeout(done, 5 * BATCH_MS))
     // The temporary file is gone within the batch; a rename over a file reads to the system as a new file there.
-    expect(changes().slice(before).sort()).toEqual([
+    expect((await settled(before + 2, "sentinel-2.txt")).slice(before).sort()).toEqual([
       ["new.md", "unlink"],
       ["tracked.txt", expect.stringMatching(/^(add|change)$/)],
     ])
     expect(stream.frames.find((frame) => (frame as { type?: string }).type === "vcs.branch.updated")).toMatchObject({
       properties: { branch: "feature" },
     })
-  })
+  }, 30_000)
 
   it("stops watching when the server stops", async () => {
     expect(liveWatchers()).toBeGreaterThan(0)

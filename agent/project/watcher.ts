@@ -37,7 +37,7 @@ import { Location, node as locationNode } from "#agent/runtime/location.ts"
 const native = lazyModule<typeof import("@parcel/watcher")>("@parcel/watcher")
 
 /** How long changes are gathered after the first one before they are announced. */
-export const BATCH_MS = 100
+const BATCH_MS = 100
 
 /** Git's own bookkeeping that changes on every command; HEAD stays watched for the branch. */
 const GIT_STORES = [".git/objects", ".git/logs", ".git/refs", ".git/modules", ".git/worktrees", ".git/lfs"]

@@ -33,6 +33,7 @@ let configured: string
 let python: string
 let yaml: string
 let css: string
+let html: string
 let pids: string
 let stopped = false
 const writes = new Map<string, { name: string; args: Record<string, unknown> }>()
@@ -58,6 +59,7 @@ beforeAll(async () => {
   python = nodePath.join(root, "python")
   yaml = nodePath.join(root, "yaml")
   css = nodePath.join(root, "css")
+  html = nodePath.join(root, "html")
   pids = nodePath.join(root, "pids")
   const scripted = {
     scripted: {
@@ -71,6 +73,8 @@ beforeAll(async () => {
     [python, true],
     [yaml, true],
     [css, true],
+    // A custom entry that names no initialization, as a user writes one for HTML.
+    [html, { html: { command: ["vscode-html-language-server", "--stdio"], extensions: [".html"] } }],
   ] as const) {
     mkdirSync(dir, { recursive: true })
     writeFileSync(nodePath.join(dir, "tidewell.json"), config(lsp))
@@ -151,6 +155,15 @@ describe("diagnostics after a write through tidewell serve", () => {
     const file = nodePath.join(css, "site.css")
     const part = await write(css, "css", file, "a { color: red;\n")
     // Biome serves the file too; the CSS server's own line is the one looked for.
+    const block = part?.state?.output?.split(`<diagnostics file="${file}">\n`)[1]?.split("</diagnostics>")[0]
+    expect(block?.split("\n")).toContain("ERROR [2:1] } expected")
+  }, 30_000)
+
+  it("answers an HTML page's style error found by a custom entry of the HTML server", async () => {
+    expect(which("vscode-html-language-server"), "vscode-html-language-server on the search path").toBeDefined()
+    const file = nodePath.join(html, "index.html")
+    const part = await write(html, "html", file, "<html><style>a { color: red;</style></html>\n")
+    // Biome serves the file too; the HTML server's own line is the one looked for.
     const block = part?.state?.output?.split(`<diagnostics file="${file}">\n`)[1]?.split("</diagnostics>")[0]
     expect(block?.split("\n")).toContain("ERROR [2:1] } expected")
   }, 30_000)

@@ -91,7 +91,9 @@ it("runs a ticked breakdown to its end by the model, counts it on the progress p
     return `${alert.join(" ")} ${JSON.stringify({ automationSelection, automationRun })}`
   }
   const setTick = async (title: string, ticked: boolean) => {
-    await tick(title).setChecked(ticked)
+    // The box shows the saved selection: a click asks for the change, which it shows once its save has landed (a
+    // loaded machine takes a while), so the click is not judged at once as setChecked would.
+    if ((await tick(title).isChecked()) !== ticked) await tick(title).click()
     // The box is enabled again once its save has settled; an unsaved tick shows the saved selection again.
     const settled = async () => (await tick(title).isEnabled()) && (await tick(title).isChecked()) === ticked
     await until(async () => (await settled()) || undefined, 30_000).catch(async (error) => {

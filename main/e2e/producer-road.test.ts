@@ -28,6 +28,7 @@ import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scr
 import type { Row } from "#foundation/row.ts"
 import { type ScriptedVideoServices, scriptedVideoServices } from "../media/testing/scripted-video-services.ts"
 import { signInThroughTitlebar } from "../testing/account-desktop.ts"
+import { holdDesktop } from "../testing/desktop-hold.ts"
 import { desktopShot, prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { desktopLog, type LaunchedDesktop, until } from "../testing/desktop-run.ts"
 import { type Acceptance, EPISODE_SCORE, producerModel, SCENE_BODY } from "../testing/producer-model.ts"
@@ -51,6 +52,8 @@ let encoderRefuses: string
 let novelWork: string
 let screenplayWork: string
 const running = new Set<ChildProcess>()
+// One desktop for the whole road: losing it ends the road there, said once.
+const hold = holdDesktop()
 
 const NOVEL = [
   "第一章 雨夜",
@@ -284,6 +287,7 @@ beforeAll(async () => {
     // The producer reads the desktop in Chinese.
     LANG: "zh_CN.UTF-8",
   }))
+  hold.watch({ desktop, browser, page, cdpPort, home })
   // The home is empty: the producer makes the novel's work with its new-work action, and it opens.
   novelWork = await createWorkFromHome("长夜")
   // A new work takes the project's default text model, the one model connected.
@@ -606,8 +610,13 @@ it("gives 林舟 a preset voice on the scripted speech service and makes the sam
     await speech.getByRole("button", { name: "补全已有绑定的配音样音" }).click({ timeout: 15_000 })
     const listen = speech.getByRole("button", { name: "试听" })
     await settle(novelWork, async () => ((await listen.count()) > 0 ? true : undefined), 90_000)
-    const ticket = rows((await read(novelWork, "production-ledger")).plan).find(
-      (item) => (item.work as Row | undefined)?.action === "speech-generate",
+    // The sample is saved before its ticket settles: the ticket is read once it has ended, however that was.
+    const ticket = await settle(novelWork, async () =>
+      rows((await read(novelWork, "production-ledger")).plan).find(
+        (item) =>
+          (item.work as Row | undefined)?.action === "speech-generate" &&
+          !["pending", "working"].includes(String(item.status)),
+      ),
     )
     expect(ticket).toMatchObject({ status: "done", title: "角色样音 · 林舟" })
     // The sample is spoken with the voice chosen for 林舟, not the default.
@@ -962,6 +971,7 @@ it("lays out every studio column at the default window and a larger one, its too
 }, 300_000)
 
 it("quits cleanly", async () => {
+  hold.release()
   await browser.close().catch(() => {})
   desktop.child.kill("SIGTERM")
   expect(await desktop.exited).toBe(0)

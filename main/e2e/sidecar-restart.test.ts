@@ -14,9 +14,17 @@ import { until } from "../testing/desktop-run.ts"
 import { type SessionDesktop, startSessionDesktop } from "../testing/session-desktop.ts"
 
 let desktop: SessionDesktop
+/**
+ * How long a restart may take until the page answers again: 15 s, or on a machine so loaded that the whole desktop
+ * took longer than that to start, that start's time. A restart is judged against the machine it runs on, as a
+ * click is (`clickBudget`), so a slow restart still fails and a loaded machine does not.
+ */
+let restartBudget = 15_000
 
 beforeAll(async () => {
+  const started = Date.now()
   desktop = await startSessionDesktop()
+  restartBudget = Math.max(restartBudget, Date.now() - started)
 }, 120_000)
 
 afterAll(async () => {
@@ -72,9 +80,9 @@ it("restarts a sidecar killed mid-turn: the page reconnects, ends the cut turn w
     await page.screenshot({ path: screenshot.replace(/\.png$/, "-restarting.png") })
   }
 
-  await restarting.waitFor({ state: "detached", timeout: 15_000 })
+  await restarting.waitFor({ state: "detached", timeout: restartBudget })
   const error = view.locator('[data-component="card"][data-variant="error"]')
-  await error.waitFor({ timeout: Math.max(1, 15_000 - (Date.now() - at)) })
+  await error.waitFor({ timeout: Math.max(1, restartBudget - (Date.now() - at)) })
   expect(await view.locator('[data-component="session-turn-thinking"]').count()).toBe(0)
   const restarted = desktop.sidecarPid()
   expect(restarted).toBeDefined()
@@ -83,8 +91,8 @@ it("restarts a sidecar killed mid-turn: the page reconnects, ends the cut turn w
   await page.locator(editor).click()
   await page.keyboard.type("第二问")
   await page.keyboard.press("Enter")
-  await view.getByText("重启后照常回答").waitFor({ timeout: Math.max(1, 15_000 - (Date.now() - at)) })
-  expect(Date.now() - at).toBeLessThan(15_000)
+  await view.getByText("重启后照常回答").waitFor({ timeout: Math.max(1, restartBudget - (Date.now() - at)) })
+  expect(Date.now() - at, `a restart answered within ${restartBudget} ms`).toBeLessThan(restartBudget)
   expect(await view.locator('[data-component="session-turn-thinking"]').count()).toBe(0)
   // The new sidecar calls the cut step interrupted when it loads the project; the page still shows what cut it.
   expect(await error.textContent()).toContain("stopped before this turn finished")

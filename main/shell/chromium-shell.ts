@@ -427,6 +427,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   let quitting: Promise<void> | undefined
   // Set once the browser is being closed: the pages are then left without asking.
   let shuttingDown = false
+  /** Whether the browser went away by itself, once it has ended: every window is gone with it. */
+  let browserLoss: Promise<boolean> = Promise.resolve(false)
   const secondInstance = new Set<(argv: ReadonlyArray<string>) => void>()
   const beforeQuit = new Set<() => void | Promise<void>>()
   const onQuit = new Set<() => void>()
@@ -489,7 +491,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   handlers.set(DESKTOP_IPC.pageDialogAnswer, (sender, id, answer) => pageDialogs.answer(sender, id, answer))
   // The dialog programs still open; a quitting desktop closes them.
   const dialogPrograms = new Set<ChildProcess>()
-  const dialogLog =
+  const shellLog =
     options.log ??
     ((message: string, data: Record<string, unknown>) => process.stderr.write(`${message} ${JSON.stringify(data)}\n`))
   const dialog = testMode
@@ -497,9 +499,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     : createSystemDialog({
         // The dialog programs start in the environment the desktop was given, like the keyring tools.
         run: programRunner(keyringEnv, dialogPrograms),
-        log: dialogLog,
+        log: shellLog,
         page: pageDialogs,
-        portal: createPortalDialogs({ env: keyringEnv, log: dialogLog }),
+        portal: createPortalDialogs({ env: keyringEnv, log: shellLog }),
       })
 
   class ChromiumWindow implements ShellWindow {
@@ -1151,6 +1153,23 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       })
     })
     context.on("close", () => {
+      // Gone without being closed: a browser killed or crashed (not one that ended after a person closed its last
+      // window) is said on the way out, with what it last wrote, and the desktop then ends as failed.
+      if (!shuttingDown)
+        browserLoss = Promise.race([
+          started.exited.then(() => started.process.signalCode !== null || (started.process.exitCode ?? 0) !== 0),
+          // A killed or crashed browser has ended by the time its connection closes; one still ending after this
+          // long (a loaded machine, a profile being written) is not judged, and the quit does not wait on it.
+          new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000).unref()),
+        ]).then((lost) => {
+          if (lost)
+            shellLog("the browser exited unexpectedly", {
+              code: started.process.exitCode,
+              signal: started.process.signalCode,
+              output: started.errorOutput().split("\n").slice(-20).join("\n"),
+            })
+          return lost
+        })
       for (const window of [...windows.values()]) window.destroy()
     })
     netLog.attach(context)
@@ -1217,7 +1236,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         await closeBrowser()
         for (const listener of [...onQuit]) listener()
         lock?.release()
-        process.exit(0)
+        process.exit((await browserLoss) ? 1 : 0)
       })()
     },
     exit(code = 0) {

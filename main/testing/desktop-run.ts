@@ -62,6 +62,12 @@ export function launchDesktop(
   return { child, exited, output: () => output }
 }
 
+/** The loss of the desktop a check holds (`desktop-hold.ts`), once it is known; a wait for its pages ends then. */
+let heldLoss: () => Error | undefined = () => undefined
+export const holdLoss = (check: () => Error | undefined): void => {
+  heldLoss = check
+}
+
 export async function until<T>(probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 90_000): Promise<T> {
   const deadline = Date.now() + timeoutMs
   for (;;) {
@@ -69,6 +75,8 @@ export async function until<T>(probe: () => Promise<T | undefined> | T | undefin
       .then(probe)
       .catch(() => undefined)
     if (value !== undefined && value !== false) return value as T
+    const lost = heldLoss()
+    if (lost !== undefined) throw lost
     if (Date.now() > deadline) throw new Error("timed out waiting")
     await new Promise((resolve) => setTimeout(resolve, 100))
   }

@@ -29,7 +29,8 @@ export type PromptScript = (
 /** `toolStep` puts a finished step that ended on a tool call ahead of the answer, as a turn of several steps has. */
 export interface PromptOutcome {
   readonly text?: string
-  readonly error?: string
+  /** A text is stored as the failure's `data.message`; a value is stored as the failure itself. */
+  readonly error?: string | Readonly<Record<string, unknown>>
   readonly hang?: boolean
   readonly toolStep?: boolean
 }
@@ -124,7 +125,9 @@ export function addNativeSessionRoutes(agent: ScriptedAgentServer): ScriptedNati
         step(
           "stop",
           outcome.text === undefined ? [] : [{ type: "text", text: outcome.text }],
-          outcome.error ? { error: { data: { message: outcome.error } } } : {},
+          outcome.error === undefined || outcome.error === ""
+            ? {}
+            : { error: typeof outcome.error === "string" ? { data: { message: outcome.error } } : outcome.error },
         )
         setStatus(session, "idle", outcome.error)
       })()

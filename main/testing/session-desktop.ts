@@ -143,6 +143,10 @@ export async function startSessionDesktop(options: SessionDesktopOptions = {}): 
       .then((session) => session.send("Browser.close"))
       .catch(() => {})
     await gone
+    // With its last window gone the desktop quits by itself, writing the window's stores on the way (a relaunch
+    // returns to what they hold): it is given that quit before what is left is killed.
+    if (launched !== undefined)
+      await Promise.race([launched.exited, new Promise((resolve) => setTimeout(resolve, 30_000).unref())])
     for (const child of running) child.kill("SIGKILL")
     await launched?.exited
     await model.close()

@@ -331,17 +331,24 @@ describe("EPUB", () => {
     expect(text.indexOf("他离开了。")).toBeGreaterThan(text.indexOf("第二章"))
   })
 
-  // A book with a title page (title and author) and both kinds of list, as pandoc writes it.
-  const listed = [
-    "---\ntitle: 雾港来信\nauthor: 林舟\n---\n",
-    "# 第1章 开端\n\n林舟醒来。\n\n1. 第一件事\n2. 第二件事\n\n- 甲\n- 乙\n",
-    "# 第2章 离城\n\n他离开了。\n",
-    "# 第3章 归来\n\n他回来了。\n",
-  ].join("\n")
+  // A book with a title page (title and author) and both kinds of list, as pandoc writes it. A loose list (items
+  // apart) has its items' text in paragraphs of their own, as calibre's files have too.
+  const listed = (between: string) =>
+    [
+      "---\ntitle: 雾港来信\nauthor: 林舟\n---\n",
+      `# 第1章 开端\n\n林舟醒来。\n\n1. 第一件事\n${between}2. 第二件事\n\n- 甲\n${between}- 乙\n`,
+      "# 第2章 离城\n\n他离开了。\n",
+      "# 第3章 归来\n\n他回来了。\n",
+    ].join("\n")
   const lists = "1. 第一件事\n\n2. 第二件事\n\n- 甲\n\n- 乙"
 
-  it.each(["epub", "docx"])("keeps the numbers and bullets of a pandoc %s's lists", async (format) => {
-    writeFileSync(join(temp, "l.md"), listed)
+  it.each([
+    ["epub", ""],
+    ["epub", "\n"],
+    ["docx", ""],
+    ["docx", "\n"],
+  ])("keeps the numbers and bullets of a pandoc %s's lists (items apart: %j)", async (format, between) => {
+    writeFileSync(join(temp, "l.md"), listed(between))
     execFileSync("pandoc", [join(temp, "l.md"), "-o", join(temp, `l.${format}`)])
     const record = file(`书.${format}`, readFileSync(join(temp, `l.${format}`)))
     const text =

@@ -642,7 +642,13 @@ function bodyText(root: XmlElement, separate: boolean, referencePage: boolean): 
     if (name === "li") {
       // A list item keeps its number or bullet, as the reader saw it.
       out.push(`\n\n${listMarker(element)}`)
+      const mark = out.length
       for (const child of Array.from(element.childNodes)) walk(child, out)
+      // An item that holds paragraphs (a loose list's) starts on its marker's line, not a paragraph below it.
+      for (let at = mark; at < out.length; at++) {
+        out[at] = out[at]!.replace(/^\s+/, "")
+        if (out[at] !== "") break
+      }
       out.push("\n\n")
       return
     }

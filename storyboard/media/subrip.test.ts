@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process"
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import path from "node:path"
+import { parseSync } from "subtitle"
 import { afterAll, expect, it } from "vitest"
 import { type PlacedCue, serializeSubtitleSrt } from "#storyboard/editor/node/subtitle-cues.ts"
 import { subripText } from "#storyboard/pipeline/node/video/episode-render.ts"
@@ -23,10 +24,20 @@ function readByFfmpeg(text: string): string[] {
     .map((block) => block.split(/\r?\n/).slice(2).join("\n").replaceAll("\u2060", ""))
 }
 
-const TIMING_LINE = "00:00:05,000 --> 00:00:06,000"
-const caption = `他看了看表\n${TIMING_LINE}\n还早`
+/** The cue texts the npm `subtitle` reader finds, which also takes timing lines without hours. */
+const readBySubtitle = (text: string): string[] =>
+  parseSync(text).flatMap((node) => (node.type === "cue" ? [String(node.data.text).replaceAll("\u2060", "")] : []))
 
-it.each([
+const TIMING_LINE = "00:00:05,000 --> 00:00:06,000"
+/** Every form of timing line a reader takes: with or without hours, a comma or a point before the milliseconds. */
+const TIMING_FORMS = [
+  TIMING_LINE,
+  "00:00:05.000 --> 00:00:06.000",
+  "00:05,000 --> 00:06,000",
+  "00:05.000 --> 00:06.000",
+]
+
+const written = (caption: string): ReadonlyArray<readonly [string, string]> => [
   [
     "the export",
     serializeSubtitleSrt([
@@ -47,18 +58,29 @@ it.each([
     ]),
   ],
   ["the render's subtitle track", subripText([{ start: 1, end: 3, text: caption }] as never)],
-])(
-  "%s writes a caption line that looks like a timing line so that ffmpeg reads one cue with the same text",
-  (_, text) => {
-    expect(readByFfmpeg(text)).toEqual([caption])
-  },
-)
+]
+
+it.each(
+  TIMING_FORMS.flatMap((form) =>
+    written(`他看了看表\n${form}\n还早`).flatMap(([writer, text]) =>
+      [
+        ["ffmpeg", readByFfmpeg],
+        ["subtitle", readBySubtitle],
+      ].map(([reader, read]) => ({ form, writer, reader, text, read: read as (text: string) => string[] })),
+    ),
+  ),
+)("$writer writes a caption line $form so that $reader reads one cue with the same text", ({ form, text, read }) => {
+  expect(read(text)).toEqual([`他看了看表\n${form}\n还早`])
+})
 
 it.each([
   ["一句平常的话", "一句平常的话"],
   ["箭头 --> 不是时间", "箭头 --> 不是时间"],
   [TIMING_LINE, "00:00:05,000 --\u2060> 00:00:06,000"],
   ["1:2:3.4-->5", "1:2:3.4--\u2060>5"],
+  ["00:05.000 --> 00:06.000", "00:05.000 --\u2060> 00:06.000"],
+  ["2:3,4-->5", "2:3,4--\u2060>5"],
+  ["比分 3:2 --> 终场", "比分 3:2 --> 终场"],
 ])("%j is written as %j", (line, written) => {
   expect(subripSafeLine(line)).toBe(written)
 })

@@ -1,11 +1,13 @@
 /**
  * The text of a SubRip cue as written to a file. A reader takes any line that looks like a timing line
- * ("00:00:01,000 --> 00:00:02,000") for the start of a new cue, so such a line of a caption would show as a cue that
- * is not there. A word joiner (U+2060, invisible and zero-width) inside its arrow keeps the shown text the same while
- * no reader takes the line for a timing line. Page-safe: no Node module.
+ * ("00:00:01,000 --> 00:00:02,000", and for some readers "00:01.000 --> 00:02.000" without hours) for the start of a
+ * new cue, so such a line of a caption would show as a cue that is not there. A word joiner (U+2060, invisible and
+ * zero-width) inside its arrow keeps the shown text the same while no reader takes the line for a timing line.
+ * Page-safe: no Node module.
  */
 
-const TIMING_LIKE = /\d+\s*:\s*\d+\s*:\s*\d+\s*[,.]\s*\d+\s*-->/
+// Minutes, seconds and milliseconds before the arrow: the hours before them, when there, make no difference.
+const TIMING_LIKE = /\d+\s*:\s*\d+\s*[,.]\s*\d+\s*-->/
 
 const WORD_JOINER = "\u2060"
 

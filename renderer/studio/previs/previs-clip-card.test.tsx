@@ -43,7 +43,8 @@ const project = (extra: Record<string, unknown> = {}) => ({
 
 function setup(
   options: {
-    fail?: (command: Record<string, unknown>) => boolean
+    /** True refuses the command; an error refuses it with that error. */
+    fail?: (command: Record<string, unknown>) => boolean | Error
     /** The project as the main process holds it; the card sees it once the studio reads it again. */
     stored?: () => Record<string, unknown>
   } = {},
@@ -57,7 +58,9 @@ function setup(
     execute: async (command: Record<string, unknown>) => {
       if (command.type === "read") return stored()
       tried.push(command)
-      if (options.fail?.(command)) throw new Error("版本已变化")
+      const refusal = options.fail?.(command)
+      if (refusal instanceof Error) throw refusal
+      if (refusal) throw new Error("版本已变化")
       sent.push(command)
       return {}
     },
@@ -183,6 +186,40 @@ describe("PrevisClipCard", () => {
       expectedRevision: 7,
     })
   }, 30_000)
+
+  it.each([
+    ["重试", "production-control"],
+    ["生成本片段白模", "production-previs"],
+    ["导出白模视频", "production-previs-render"],
+  ])("sends 「%s」 again against a new read when a ticket's own write overtook it", async (label, type) => {
+    // The clip's render has just failed; its ticket settles with one more write of the work.
+    let revision = 7
+    const failed = {
+      id: "render-1",
+      title: "渲染白模 · 客栈",
+      status: "failed",
+      dependsOn: [],
+      error: "白模视频编码失败：Conversion failed!",
+      work: { action: "previs-render", sceneId: "sc", shotIds: ["s1", "s2"], clipId: "clip", batchId: "b1" },
+    }
+    const { sent, tried } = setup({
+      stored: () => project({ revision, plan: [failed] }),
+      fail: (command) => {
+        if (command.type !== type || revision > 7) return false
+        revision = 8
+        return new Error("剧制作作品已有新的修改，请重新读取后再操作。[STORYBOARD_REVISION_CONFLICT]")
+      },
+    })
+    button(label).click()
+    await until(() => sent.length === 1)
+    expect(tried.map((command) => [command.type, command.expectedRevision])).toEqual([
+      [type, 7],
+      [type, 8],
+    ])
+    // The same request both times: one batch for one click.
+    expect(tried[1]!.batchId).toBe(tried[0]!.batchId)
+    if (type === "production-control") expect(sent[0]).toMatchObject({ action: "retry", taskIds: ["render-1"] })
+  })
 
   it("opens the 3D viewer and reports the viewed clip until it closes", async () => {
     const { viewing } = setup()

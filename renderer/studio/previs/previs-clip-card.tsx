@@ -15,6 +15,7 @@ import {
   previsOutputParts,
   previsVideoFiles,
   previsVideoOutputs,
+  writeAgainstFreshRead,
 } from "../storyboard-rules.ts"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import { followTickets } from "../work/index.ts"
@@ -134,6 +135,9 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
     })) as Item
     return read
   }
+  // The clip's tickets write the work while the card shows them (a failure is shown before its ticket has settled):
+  // a write they overtake is sent again against a new read.
+  const writeFresh = (write: (read: Item) => Promise<unknown>) => writeAgainstFreshRead(readLedger, write)
 
   const generateClip = () => {
     const episode = episodeId()
@@ -145,18 +149,19 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
     void actions
       .run(
         key,
-        async () => {
-          const read = await readLedger()
-          if (!rows(read.previsClips).some((item) => item.id === props.clip.id)) throw new Error(PREVIS_CARD_TEXTS.gone)
-          await execute()({
-            type: "production-previs",
-            projectId: read.id,
-            expectedRevision: read.revision,
-            episodeId: episode,
-            shotIds: shots,
-            batchId: sent.batchId,
-          })
-        },
+        () =>
+          writeFresh(async (read) => {
+            if (!rows(read.previsClips).some((item) => item.id === props.clip.id))
+              throw new Error(PREVIS_CARD_TEXTS.gone)
+            await execute()({
+              type: "production-previs",
+              projectId: read.id,
+              expectedRevision: read.revision,
+              episodeId: episode,
+              shotIds: shots,
+              batchId: sent.batchId,
+            })
+          }),
         { background: true },
       )
       .then((ok) => {
@@ -177,17 +182,18 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
       const confirm = async () => {
         if (deleting()) return
         setDeleting(true)
-        const ok = await actions.run(key, async () => {
-          const read = await readLedger()
-          await execute()({
-            type: "previs-clear",
-            projectId: read.id,
-            expectedRevision: read.revision,
-            episodeIds: [episode],
-            clipIds: [props.clip.id],
-            confirm: true,
-          })
-        })
+        const ok = await actions.run(key, () =>
+          writeFresh((read) =>
+            execute()({
+              type: "previs-clear",
+              projectId: read.id,
+              expectedRevision: read.revision,
+              episodeIds: [episode],
+              clipIds: [props.clip.id],
+              confirm: true,
+            }),
+          ),
+        )
         setDeleting(false)
         if (!ok) return
         dialog.close()
@@ -219,16 +225,21 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
     setExporting(true)
     const key = cardKey()
     try {
-      const ok = await props.run(async () => {
-        const read = (await execute()({ type: "read", projectId: props.project?.id })) as Item
-        await execute()({
-          type: "production-previs-render",
-          projectId: read.id,
-          expectedRevision: read.revision,
-          clipId: props.clip.id,
-          batchId: randomId(),
-        })
-      })
+      // One batch for the click, however often the write is overtaken.
+      const batchId = randomId()
+      const ok = await props.run(() =>
+        writeAgainstFreshRead(
+          async () => (await execute()({ type: "read", projectId: props.project?.id })) as Item,
+          (read) =>
+            execute()({
+              type: "production-previs-render",
+              projectId: read.id,
+              expectedRevision: read.revision,
+              clipId: props.clip.id,
+              batchId,
+            }),
+        ),
+      )
       if (ok && cardKey() === key) setNotice(PREVIS_CARD_TEXTS.exported)
     } finally {
       setExporting(false)
@@ -239,16 +250,19 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
   const retryTask = () => {
     const failed = task()
     if (failed?.status !== "failed" || props.busy || keyRunning()) return
-    void actions.run(cardKey(), async () => {
-      const read = await readLedger()
-      await execute()({
-        type: "production-control",
-        projectId: read.id,
-        expectedRevision: read.revision,
-        taskIds: [failed.id],
-        action: "retry",
-      })
-    })
+    void actions.run(cardKey(), () =>
+      writeFresh(async (read) => {
+        // Sent back to work by another hand meanwhile: nothing is left to retry.
+        if (!rows(read.plan).some((ticket) => ticket.id === failed.id && ticket.status === "failed")) return
+        await execute()({
+          type: "production-control",
+          projectId: read.id,
+          expectedRevision: read.revision,
+          taskIds: [failed.id],
+          action: "retry",
+        })
+      }),
+    )
   }
 
   const viewable = () => previsClipSpaces(props.project, props.clip) !== undefined

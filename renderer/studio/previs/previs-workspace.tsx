@@ -13,6 +13,7 @@ import {
   type ProductionTask,
   previsShotReady,
   storyboardEpisodes,
+  writeAgainstFreshRead,
 } from "../storyboard-rules.ts"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import { followTickets } from "../work/index.ts"
@@ -113,18 +114,21 @@ export function PrevisWorkspace(props: PrevisWorkspaceProps): JSX.Element {
     () => lists().tickets.some((task) => slotActive(task, paused())),
   )
   const read = async () => (await execute()({ type: "read", projectId: props.project?.id })) as Item
+  // The episode's tickets write the work while the column is read: a write they overtake is sent against a new read.
+  const writeFresh = (write: (fresh: Item) => Promise<unknown>) => writeAgainstFreshRead(read, write)
 
   const setResolution = (value: string) =>
     void actions
-      .run(`${projectId()}:settings`, async () => {
-        const fresh = await read()
-        await execute()({
-          type: "previs-settings",
-          projectId: fresh.id,
-          expectedRevision: fresh.revision,
-          resolution: value,
-        })
-      })
+      .run(`${projectId()}:settings`, () =>
+        writeFresh((fresh) =>
+          execute()({
+            type: "previs-settings",
+            projectId: fresh.id,
+            expectedRevision: fresh.revision,
+            resolution: value,
+          }),
+        ),
+      )
       .then((ok) => ok && setNotice(PREVIS_WORKSPACE_TEXTS.saved(value)))
 
   const generate = (shotIds?: string[], force = false) => {
@@ -140,18 +144,19 @@ export function PrevisWorkspace(props: PrevisWorkspaceProps): JSX.Element {
     const episodeId = props.episodeId
     const project = projectId()
     void actions
-      .run(key, async () => {
-        const fresh = await read()
-        await execute()({
-          type: "production-previs",
-          projectId: fresh.id,
-          expectedRevision: fresh.revision,
-          episodeId,
-          batchId: sent.batchId,
-          ...(shotIds ? { shotIds } : {}),
-          ...(force ? { force: true } : {}),
-        })
-      })
+      .run(key, () =>
+        writeFresh((fresh) =>
+          execute()({
+            type: "production-previs",
+            projectId: fresh.id,
+            expectedRevision: fresh.revision,
+            episodeId,
+            batchId: sent.batchId,
+            ...(shotIds ? { shotIds } : {}),
+            ...(force ? { force: true } : {}),
+          }),
+        ),
+      )
       .then((ok) => {
         if (!ok || projectId() !== project || props.episodeId !== episodeId) return
         if (attempt === sent) attempt = undefined
@@ -160,16 +165,17 @@ export function PrevisWorkspace(props: PrevisWorkspaceProps): JSX.Element {
   }
 
   const control = (task: ProductionTask, action: "stop" | "resume" | "retry") =>
-    void actions.run(`${projectId()}:task:${task.id}`, async () => {
-      const fresh = await read()
-      await execute()({
-        type: "production-control",
-        projectId: fresh.id,
-        expectedRevision: fresh.revision,
-        taskIds: [task.id],
-        action,
-      })
-    })
+    void actions.run(`${projectId()}:task:${task.id}`, () =>
+      writeFresh((fresh) =>
+        execute()({
+          type: "production-control",
+          projectId: fresh.id,
+          expectedRevision: fresh.revision,
+          taskIds: [task.id],
+          action,
+        }),
+      ),
+    )
 
   const locked = () => props.busy || props.dirty
   const [picked, setPicked] = createSignal<ReadonlySet<string>>(new Set())

@@ -101,8 +101,8 @@ it("groups references by sample ticket in first-seen order, reading each frame o
       return request.frameIndexes.map((frameIndex) => ({
         frameIndex,
         time: frameIndex / 2,
-        mime: "image/png" as const,
-        dataURL: `data:image/png;base64,${frameIndex}`,
+        mime: "image/jpeg" as const,
+        dataURL: `data:image/jpeg;base64,${frameIndex}`,
       }))
     },
   )
@@ -117,7 +117,7 @@ it("groups references by sample ticket in first-seen order, reading each frame o
     candidates: [{ key: "c", frames: [3] }],
   })
   expect(JSON.parse(String(parts[1]!.text))).toEqual({ frameIndex: 3, clipTime: 1.5, sourceTime: 11.5 })
-  expect(parts[2]).toEqual({ type: "image_url", image_url: { url: "data:image/png;base64,3" } })
+  expect(parts[2]).toEqual({ type: "image_url", image_url: { url: "data:image/jpeg;base64,3" } })
   expect(parts).toHaveLength(3 + 7)
 })
 

@@ -203,6 +203,32 @@ describe("steps", () => {
     expect(agent.server.requests.filter((r) => r.path.endsWith("/prompt_async"))).toHaveLength(3)
   })
 
+  test.each([
+    ["a text", "模型额度已用完", "原生子任务失败：模型额度已用完"],
+    [
+      "a name with an empty message",
+      { name: "ProviderAuthError", data: { message: " " } },
+      "原生子任务失败：ProviderAuthError",
+    ],
+    ["nothing to say", { data: {} }, "原生子任务失败，服务未返回可用结果。"],
+  ])("a sub-session whose answer failed with %s fails the step in the gateway's words", async (_, error, message) => {
+    const gateway = gatewayOf()
+    let binding: { sessionId: string; messageId: string } | undefined
+    sessions.script = () => ({ error })
+    const step_ = gateway.run(
+      step({
+        taskId: "t1",
+        bind: (value) => {
+          binding = value
+        },
+      }),
+    )
+    await expect(step_).rejects.toThrow(message)
+    // Read back later, the same answer fails under the read's own name.
+    const read = gateway.readResult({ ...request(), taskId: "t1", ...binding! })
+    await expect(read).rejects.toThrow(message.replace("原生子任务", "读取原生子任务结果"))
+  })
+
   test("an earlier sub-session's answer is read back without sending again; another work's is refused", async () => {
     const gateway = gatewayOf()
     let binding: { sessionId: string; messageId: string } | undefined

@@ -24,6 +24,7 @@ import {
   type NativeServerReader,
   NativeTaskTransportError,
   type NativeTransport,
+  readError,
 } from "./native-transport.ts"
 
 export const PREVIS_AGENT = storyboardRoleAgent("previs")
@@ -196,12 +197,8 @@ function sameScope(stored: unknown, scope: WorkstationScope): boolean {
   )
 }
 
-function errorText(error: unknown): string | undefined {
-  if (typeof error === "string") return error
-  const value = error as { data?: { message?: unknown }; message?: unknown; name?: unknown } | undefined
-  const text = value?.data?.message ?? value?.message ?? value?.name
-  return typeof text === "string" ? text : undefined
-}
+/** The operations whose failed answers `readError` names. */
+const ANSWER_LABELS = { run: "原生子任务", read: "读取原生子任务结果", retire: "回收原生执行空间" } as const
 
 /** Rejects with the signal's reason as soon as it fires; the work itself is abandoned, not cancelled. */
 function abandonOn<T>(signal: AbortSignal, work: Promise<T>): Promise<T> {
@@ -419,7 +416,12 @@ export function createNativeTaskGateway(transport: NativeTransport, options: Gat
         }
       } catch (error) {
         if (!entry.runtime.signal.aborted) {
-          options.log?.("server", GATEWAY_TEXTS.retirement, { error: errorText(error) }, "warn")
+          options.log?.(
+            "server",
+            GATEWAY_TEXTS.retirement,
+            { error: readError(ANSWER_LABELS.retire, error).message },
+            "warn",
+          )
         }
       } finally {
         entry.retiring = undefined
@@ -544,6 +546,7 @@ export function createNativeTaskGateway(transport: NativeTransport, options: Gat
   }
 
   async function awaitReply(
+    label: string,
     where: string,
     sessionId: string,
     messageId: string,
@@ -570,12 +573,11 @@ export function createNativeTaskGateway(transport: NativeTransport, options: Gat
           const settled = reply.done
             ? reply
             : replyOf(await abandonOn(signal, messagesOf(where, sessionId)), messageId, true)
-          if (settled.error !== undefined) throw new Error(errorText(settled.error) ?? GATEWAY_TEXTS.noText)
+          if (settled.error !== undefined) throw readError(label, settled.error)
           if (settled.done && settled.text === undefined) throw new Error(GATEWAY_TEXTS.noText)
           if (settled.done) return settled.text!
           const started = history.some((entry) => entry.info.id === messageId)
-          if (started && watching.error !== undefined)
-            throw new Error(errorText(watching.error) ?? GATEWAY_TEXTS.noText)
+          if (started && watching.error !== undefined) throw readError(label, watching.error)
           // A prompt with large files is stored before its session reads busy: an unanswered prompt that reads idle
           // is only taken as ended once it still reads so after the next event or status read.
           if (started && !replyless) replyless = true
@@ -638,7 +640,7 @@ export function createNativeTaskGateway(transport: NativeTransport, options: Gat
       })
       await input.progress?.("working")
       try {
-        const text = await awaitReply(where, sessionId, messageId, signal, input.progress)
+        const text = await awaitReply(ANSWER_LABELS.run, where, sessionId, messageId, signal, input.progress)
         await input.progress?.("returning")
         return text
       } catch (error) {
@@ -695,7 +697,10 @@ export function createNativeTaskGateway(transport: NativeTransport, options: Gat
       const session = await sessionOf(read.directory, read.sessionId)
       if (!session || !ownedBy(session, read)) throw new Error(GATEWAY_TEXTS.foreignSession)
       const where = session.directory ?? read.directory
-      return abandonOn(bound.signal, awaitReply(where, read.sessionId, read.messageId, bound.signal))
+      return abandonOn(
+        bound.signal,
+        awaitReply(ANSWER_LABELS.read, where, read.sessionId, read.messageId, bound.signal),
+      )
     },
     async removeHistory(removal) {
       const session = await sessionOf(removal.directory, removal.sessionId)

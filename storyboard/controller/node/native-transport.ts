@@ -163,6 +163,20 @@ export async function callNative(
 }
 
 /**
+ * The error of a failed client answer, under the operation's label: an error passes unchanged, any other value says
+ * the first text it carries (itself, its `data.message`, its `message`, its `name`), or that there was none.
+ */
+export function readError(label: string, failure: unknown): Error {
+  if (failure instanceof Error) return failure
+  const value = failure as { data?: { message?: unknown }; message?: unknown; name?: unknown } | undefined
+  const texts = [failure, value?.data?.message, value?.message, value?.name]
+  const text = texts.find((item): item is string => typeof item === "string" && item.trim() !== "")
+  return new Error(text === undefined ? `${label}失败，服务未返回可用结果。` : `${label}失败：${text}`, {
+    cause: failure,
+  })
+}
+
+/**
  * Follows the agent server's global event stream and hands each session event (idle, error, status) to `notify`;
  * a closed or failed stream is opened again after a pause, at the server's address of that moment.
  */

@@ -3,6 +3,7 @@ import { createHash } from "node:crypto"
 import fsp from "node:fs/promises"
 import os from "node:os"
 import path from "node:path"
+import sharp from "sharp"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { decodeFfmpegFrames, resolvePrevisFfmpeg } from "#storyboard/media/node/ffmpeg.ts"
 import { readVideoFrameInput, VIDEO_FRAME_MESSAGES } from "./video-frame-input.ts"
@@ -35,12 +36,12 @@ const request = (frameIndexes: number[], extra: Record<string, unknown> = {}) =>
   ...extra,
 })
 
-/** The exact frame by its number, decoded from the start. */
+/** The exact frame by its number, decoded from the start, as JPEG of the same quality. */
 const exactFrame = async (index: number) =>
   (
     await decodeFfmpegFrames(
       video,
-      { filter: `select=eq(n\\,${index})`, quiet: true },
+      { filter: `select=eq(n\\,${index})`, quiet: true, jpeg: true },
       { timeout: 60_000, maxOutput: 1 << 26 },
     )
   ).stdout.toString("base64")
@@ -59,12 +60,15 @@ describe("video frames with proof", () => {
       [12, 0.48],
     ])
     for (const frame of frames) {
-      expect(frame.mime).toBe("image/png")
-      expect(frame.dataURL).toBe(`data:image/png;base64,${await exactFrame(frame.frameIndex)}`)
+      expect(frame.mime).toBe("image/jpeg")
+      expect(frame.dataURL).toBe(`data:image/jpeg;base64,${await exactFrame(frame.frameIndex)}`)
+      // A whole JPEG picture of the video's own size.
+      const bytes = Buffer.from(frame.dataURL.split(",")[1]!, "base64")
+      expect(await sharp(bytes).metadata()).toMatchObject({ format: "jpeg", width: 64, height: 48 })
     }
   })
 
-  it("takes an upper-case digest as the same digest, and labels each frame by its actual bytes", async () => {
+  it("takes an upper-case digest as the same digest, and takes a frame only as the JPEG its bytes say it is", async () => {
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])
     const frames = await readVideoFrameInput(
       request([2], { contentHash: hash.toUpperCase() }),
@@ -77,11 +81,12 @@ describe("video frames with proof", () => {
     expect(frames).toEqual([
       { frameIndex: 2, time: 0.08, mime: "image/jpeg", dataURL: `data:image/jpeg;base64,${jpeg.toString("base64")}` },
     ])
-    const garbage = readVideoFrameInput(request([2]), undefined, async () => ({
-      stdout: Buffer.from("no"),
-      stderr: "",
-    }))
-    await expect(garbage).rejects.toThrow(VIDEO_FRAME_MESSAGES.decode)
+    // Anything but JPEG is refused, a PNG among them.
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0])
+    for (const stdout of [Buffer.from("no"), png]) {
+      const refused = readVideoFrameInput(request([2]), undefined, async () => ({ stdout, stderr: "" }))
+      await expect(refused).rejects.toThrow(VIDEO_FRAME_MESSAGES.decode)
+    }
   })
 
   it.each<[string, Record<string, unknown>, number[], string]>([

@@ -26,14 +26,11 @@ export interface VideoFrameRequest {
   readonly frameIndexes: ReadonlyArray<number>
 }
 
-/** The image types a vision model is sent; a frame's type is read from its bytes, not assumed. */
-type VideoFrameMime = "image/png" | "image/jpeg" | "image/webp"
-const FRAME_MIMES = new Set<string>(["image/png", "image/jpeg", "image/webp"])
-
+/** A frame as a vision model is sent it: JPEG, its type read back from its bytes rather than assumed. */
 export interface VideoFrame {
   readonly frameIndex: number
   readonly time: number
-  readonly mime: VideoFrameMime
+  readonly mime: "image/jpeg"
   readonly dataURL: string
 }
 
@@ -71,16 +68,15 @@ export async function readVideoFrameInput(
     const at = frameIndex === 0 ? 0 : (frameIndex - 0.5) / fps
     const { stdout } = await decode(
       file,
-      { seek: { at, place: "output" }, firstVideoStream: true, quiet: true },
+      { seek: { at, place: "output" }, firstVideoStream: true, quiet: true, jpeg: true },
       { ...FRAME_RUN, ...(signal ? { signal } : {}) },
     )
-    const mime = `image/${sniffImageFormat(stdout)}`
-    if (!FRAME_MIMES.has(mime)) throw new Error(VIDEO_FRAME_MESSAGES.decode)
+    if (sniffImageFormat(stdout) !== "jpeg") throw new Error(VIDEO_FRAME_MESSAGES.decode)
     frames.push({
       frameIndex,
       time: frameIndex / fps,
-      mime: mime as VideoFrameMime,
-      dataURL: `data:${mime};base64,${stdout.toString("base64")}`,
+      mime: "image/jpeg",
+      dataURL: `data:image/jpeg;base64,${stdout.toString("base64")}`,
     })
   }
   if ((await fileHash(file, signal)) !== digest) throw new Error(VIDEO_FRAME_MESSAGES.changedAfter)

@@ -99,9 +99,11 @@ export interface FfmpegFrames {
   readonly frames?: number
   /** Keeps FFmpeg's report to errors. */
   readonly quiet?: boolean
+  /** JPEG images at FFmpeg's quality 3 instead of PNG: a third of the bytes for what a model is shown. */
+  readonly jpeg?: boolean
 }
 
-/** Decodes frames of a video into one stream of PNG images on standard output. */
+/** Decodes frames of a video into one stream of PNG (or JPEG) images on standard output. */
 export function decodeFfmpegFrames(file: string, frames: FfmpegFrames, run: FfmpegRun): Promise<FfmpegOutput> {
   const seek = frames.seek ? ["-ss", String(frames.seek.at)] : []
   return runPrevisFfmpeg(
@@ -115,7 +117,9 @@ export function decodeFfmpegFrames(file: string, frames: FfmpegFrames, run: Ffmp
       ...(frames.duration !== undefined ? ["-t", String(frames.duration)] : []),
       ...(frames.firstVideoStream ? ["-map", "0:v:0"] : []),
       ...(frames.filter !== undefined ? ["-vf", frames.filter] : []),
-      ...["-frames:v", String(frames.frames ?? 1), "-f", "image2pipe", "-vcodec", "png", "pipe:1"],
+      ...["-frames:v", String(frames.frames ?? 1)],
+      ...(frames.jpeg ? ["-q:v", "3", "-f", "image2pipe", "-vcodec", "mjpeg"] : ["-f", "image2pipe", "-vcodec", "png"]),
+      "pipe:1",
     ],
     run,
   )
