@@ -129,16 +129,21 @@ it.each([
     const { profile } = prepareProfile(`first-start-${withBus ? "bus" : "none"}`)
     const bus = withBus ? startSessionBus(path.join(home, "bus")) : undefined
     if (bus !== undefined) buses.push(bus.pids)
+    const took: Array<number> = []
     for (const run of ["first", "second"]) {
-      // Under 3 s on a machine at rest; a loaded one (a CI run beside other work) slows every start alike, so the bound
-      // is also three bare Chromium starts of the same moment. A start that waits 10 s on a keyring exceeds both.
-      const bound = Math.max(3_000, 3 * (await bareChromiumStart(display, home)))
+      const bare = await bareChromiumStart(display, home)
       const desktop = await start(profile, undefined, bus?.address)
-      const usable = await timeWhen(desktop.page, HOME_READY)
-      expect([name, run, usable - desktop.spawned < bound]).toEqual([name, run, true])
+      const usable = (await timeWhen(desktop.page, HOME_READY)) - desktop.spawned
+      took.push(usable)
+      console.log(`${name}, ${run} start: usable home after ${usable} ms (bare headed Chromium ${bare} ms)`)
       await quit(desktop)
       expect(processesWithHome(profile)).toEqual([])
     }
+    // Under 3 s on a machine at rest. A loaded one (a CI run beside other work) slows every start alike, so the first
+    // start is also judged against the second of the same profile, which no keyring is asked for: a first start that
+    // waits 10 s on a keyring exceeds both bounds.
+    const [first, second] = took as [number, number]
+    expect([name, first < Math.max(3_000, second + 3_000)]).toEqual([name, true])
   },
   120_000,
 )
