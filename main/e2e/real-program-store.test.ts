@@ -124,7 +124,7 @@ it.each([
   ["on a session bus whose keyring waits on its password dialog", true],
   ["with no session bus", false],
 ])(
-  "a fresh profile's first headed start %s reaches a usable home in under 3 s, as does the second; after quit nothing with its HOME runs",
+  "a fresh profile's first headed start %s reaches a usable home without waiting on a keyring (under 3 s at rest), as does the second; after quit nothing with its HOME runs",
   async (name, withBus) => {
     const { profile } = prepareProfile(`first-start-${withBus ? "bus" : "none"}`)
     const bus = withBus ? startSessionBus(path.join(home, "bus")) : undefined
