@@ -82,7 +82,14 @@ it("saves the speech settings on the scripted service and makes a bound characte
   await speech.getByRole("button", { name: "补全已有绑定的配音样音" }).click({ timeout: 15_000 })
   const listen = speech.getByRole("button", { name: "试听" })
   await listen.first().waitFor({ timeout: 90_000 })
-  const ticket = (stored().plan as Row[]).find((item) => (item.work as Row | undefined)?.action === "speech-generate")!
+  // The sample is saved before its ticket settles: the ticket is read once it has ended, however that was.
+  const ticket = await until(() =>
+    (stored().plan as Row[]).find(
+      (item) =>
+        (item.work as Row | undefined)?.action === "speech-generate" &&
+        !["pending", "working"].includes(String(item.status)),
+    ),
+  )
   expect(ticket).toMatchObject({ status: "done", title: "角色样音 · 林夏" })
   const result = ((ticket.work as Row).speech as Row).result as Row
   const saved = new Uint8Array(fs.readFileSync(path.join(work, String(result.file))))
