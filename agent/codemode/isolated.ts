@@ -175,6 +175,9 @@ export const executeIsolated = <R>(
       thread.worker.on("error", onError)
       thread.worker.on("exit", onExit)
       send({ type: "start", run, code, transpiled: transpiled.value, tools, limits })
-      return Effect.sync(() => end())
+      // Only a run still going is ended by its caller's interruption; a finished one has given its thread back already.
+      return Effect.sync(() => {
+        if (!finished) end()
+      })
     })
   })
