@@ -14,6 +14,7 @@ import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import { chatOf, isTitleRequest, textReply } from "#agent/session/testing/chat.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { desktopPages, until } from "../testing/desktop-run.ts"
+import { fillPickerPath } from "../testing/path-picker.ts"
 import { closeRealWindow, type RealRun, startReal, startXvfb } from "../testing/real-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-page-edges-shots"
@@ -158,8 +159,7 @@ for (const [lang, LANG, settingsTitle] of [
 
     // An open file's code takes its panel's width at each window size.
     await page.keyboard.press("Control+P")
-    const field = page.locator('[data-action="picker-path"]')
-    await field.fill(path.join(project, "src"))
+    const field = await fillPickerPath(page, path.join(project, "src"))
     await field.press("Enter")
     await page
       .locator('[data-component="path-picker"]')

@@ -17,6 +17,7 @@ import { composeNovelEntry, parseNovelEntry } from "#novel/store/entry-file.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { desktopPages, until } from "../testing/desktop-run.ts"
 import { HAND_MADE_BOOK } from "../testing/novel-book-form.ts"
+import { fillPickerPath } from "../testing/path-picker.ts"
 import {
   binWithout,
   closeRealWindow,
@@ -130,10 +131,7 @@ it("follows an outside change, raises the banner over an unsaved edit for a prog
   })
   const { page } = desktop
   await page.getByRole("button", { name: "Add project", exact: true }).click()
-  const picker = page.locator('[data-component="path-picker"]')
-  const field = picker.locator('[data-action="picker-path"]')
-  await field.fill(project)
-  await until(async () => ((await field.inputValue()) === project ? true : undefined), 10_000)
+  const field = await fillPickerPath(page, project)
   await field.press("Enter")
   await page.locator('[data-action="picker-confirm"]:not([disabled])').click()
   const workspace = await makeBook(page)

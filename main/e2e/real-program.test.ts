@@ -14,6 +14,7 @@ import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scr
 import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
+import { fillPickerPath } from "../testing/path-picker.ts"
 import {
   binWithout as binWithoutPrograms,
   closeRealWindow,
@@ -151,8 +152,7 @@ it("with no dialog program installed, the same road goes through the window's ow
   const picker = page.locator('[data-component="path-picker"]')
   await picker.waitFor({ timeout: 30_000 })
   await desktop.page.screenshot({ path: path.join(shots, "real-program-page-folder-dialog.png") })
-  const field = picker.locator('[data-action="picker-path"]')
-  await field.fill(project)
+  const field = await fillPickerPath(page, project)
   // A text field's context menu is the desktop's own, in the page's language, and its text actions work on the field.
   const item = (name: string) => page.locator("[data-larkspan-shell-menu]").getByRole("menuitem", { name, exact: true })
   await field.click({ button: "right" })

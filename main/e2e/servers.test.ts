@@ -18,6 +18,7 @@ import { dict as zh } from "#renderer/ui/i18n/app/zh.ts"
 import { base64Encode } from "#renderer/workspace/route.ts"
 import { findFreePort } from "../local-server.ts"
 import { until } from "../testing/desktop-run.ts"
+import { fillPickerPath } from "../testing/path-picker.ts"
 import { type SessionDesktop, startSessionDesktop } from "../testing/session-desktop.ts"
 
 const REPOSITORY = path.resolve(import.meta.dirname, "..", "..")
@@ -114,9 +115,7 @@ it("adds a plain tidewell serve by URL and a non-ASCII password, saying why it r
 
   // The second server's folders, browsed and added through its own requests with the password.
   await second.locator('[data-action="home-add-project"]').click()
-  const where = page.locator('[data-action="picker-path"]')
-  await where.waitFor()
-  await where.fill(path.join(serveHome, "甲项目"))
+  const where = await fillPickerPath(page, path.join(serveHome, "甲项目"))
   await where.press("Enter")
   const confirm = page.locator('[data-action="picker-confirm"]')
   await until(async () => ((await confirm.isEnabled()) ? true : undefined))
