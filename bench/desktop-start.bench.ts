@@ -16,16 +16,20 @@
  * for, so the probe's own connection costs neither side. Beside the figures, where a start's time went: the browser
  * up, the window's navigation start, the agent server spawned and ready.
  */
-import { type ChildProcess, spawn } from "node:child_process"
+import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
-import { pathToFileURL } from "node:url"
-import { type Browser, chromium, type Page } from "playwright-core"
-import { findFreePort } from "#main/local-server.ts"
-import { findChromium } from "#main/shell/browser.ts"
-import { until } from "#main/testing/desktop-run.ts"
-import { HALL_READY, HOME_READY, launchReal, startSessionBus, startXvfb, timeWhen } from "#main/testing/real-desktop.ts"
+import type { Browser, Page } from "playwright-core"
+import {
+  bareChromiumStart,
+  HALL_READY,
+  HOME_READY,
+  launchReal,
+  startSessionBus,
+  startXvfb,
+  timeWhen,
+} from "#main/testing/real-desktop.ts"
 
 /** Three starts of each, as every figure of `npm run bench` is the median of three. */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -46,10 +50,6 @@ const BARE_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><t
 
 const scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-desktop-start-")))
 const running = new Set<ChildProcess>()
-const browserChoice = findChromium()
-if (!browserChoice.found) throw new Error(browserChoice.message)
-const barePage = path.join(scratch, "bare.html")
-fs.writeFileSync(barePage, BARE_PAGE)
 
 /** The proportional set size (KB) of a process and all its descendants. */
 const treePss = (root: number): number => {
@@ -92,44 +92,18 @@ const stop = async (child: ChildProcess, exited: Promise<unknown>) => {
 
 /** Bare headed Chromium on the display, fresh profile, opening the local page, until the page's second frame. */
 const bareStart = async (round: number, display: string, memory: boolean): Promise<Start> => {
-  const port = await findFreePort()
-  const profile = path.join(scratch, `bare-${round}`)
-  const started = Date.now()
-  const child = spawn(
-    browserChoice.executablePath,
-    [
-      "--no-first-run",
-      "--no-default-browser-check",
-      "--password-store=basic",
-      `--user-data-dir=${profile}`,
-      `--remote-debugging-port=${port}`,
-      "--remote-debugging-address=127.0.0.1",
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      pathToFileURL(barePage).href,
-    ],
-    { stdio: "ignore", env: { ...process.env, DISPLAY: display, HOME: profile } },
-  )
-  running.add(child)
-  const exited = new Promise((resolve) => child.on("exit", resolve))
-  try {
-    const browser = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2_000 }), 60_000)
-    const page = await until(() =>
-      browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url().startsWith("file:")),
-    )
-    const ready = (await (
-      await page.waitForFunction(() => (globalThis as { __ready?: number }).__ready)
-    ).jsonValue()) as number
-    const navigated = await page.evaluate(() => performance.timeOrigin)
-    const steps: Record<string, number> = { navigation: navigated - started }
-    if (memory) steps["idle PSS MB"] = await idleMemory(browser, child.pid!)
-    else await browser.close().catch(() => {})
-    return { total: ready - started, steps }
-  } finally {
-    await stop(child, exited)
-  }
+  const folder = path.join(scratch, `bare-${round}`)
+  fs.mkdirSync(folder, { recursive: true })
+  let idle: number | undefined
+  const { total, navigation } = await bareChromiumStart(display, folder, {
+    html: BARE_PAGE,
+    whileOpen: memory
+      ? async (browser, pid) => {
+          idle = await idleMemory(browser, pid)
+        }
+      : undefined,
+  })
+  return { total, steps: { navigation, ...(idle === undefined ? {} : { "idle PSS MB": idle }) } }
 }
 
 /** The milliseconds from `started` to the first log line holding `text`, from the program's console output. */

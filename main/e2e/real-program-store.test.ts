@@ -131,7 +131,7 @@ it.each([
     if (bus !== undefined) buses.push(bus.pids)
     const took: Array<number> = []
     for (const run of ["first", "second"]) {
-      const bare = await bareChromiumStart(display, home)
+      const { total: bare } = await bareChromiumStart(display, home)
       const desktop = await start(profile, undefined, bus?.address)
       const usable = (await timeWhen(desktop.page, HOME_READY)) - desktop.spawned
       took.push(usable)

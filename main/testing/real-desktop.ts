@@ -13,6 +13,7 @@ import { pathToFileURL } from "node:url"
 import { type Browser, chromium, type Page } from "playwright-core"
 import { expect, onTestFailed } from "vitest"
 import { findFreePort } from "../local-server.ts"
+import { findChromium } from "../shell/browser.ts"
 import { connectDesktop, DESKTOP_ENTRY, desktopPages, until } from "./desktop-run.ts"
 import { fillNewBookForm } from "./novel-book-form.ts"
 
@@ -416,22 +417,35 @@ export async function finishNovelImport(page: Page, fileName: string) {
   await page.getByText(`已将“${fileName}”导入章节创作`).waitFor({ timeout: 10_000 })
 }
 
+const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title><button>+</button>
+<script>requestAnimationFrame(() => requestAnimationFrame(() => { globalThis.__ready = Date.now() }))</script>`
+
+export interface BareChromiumStart {
+  /** Milliseconds from the spawn to the page's second frame on the display. */
+  readonly total: number
+  /** Milliseconds from the spawn to the page's navigation. */
+  readonly navigation: number
+}
+
 /**
- * Milliseconds for bare headed Chromium (a fresh profile, the system's browser) to show a local page's second frame on
- * the display: the bare line a start's time is judged against on the same machine, at the same moment.
+ * Bare headed Chromium (a fresh profile, the browser the program would use) showing a local page on the display: the
+ * bare line a start's time is judged against on the same machine, at the same moment. `html` must set `__ready` on its
+ * second frame; `whileOpen` measures the running browser (its root process `pid`) before it is ended.
  */
-export async function bareChromiumStart(display: string, folder: string): Promise<number> {
+export async function bareChromiumStart(
+  display: string,
+  folder: string,
+  options: { readonly html?: string; readonly whileOpen?: (browser: Browser, pid: number) => Promise<void> } = {},
+): Promise<BareChromiumStart> {
+  const browserChoice = findChromium()
+  if (!browserChoice.found) throw new Error(browserChoice.message)
   const profile = fs.mkdtempSync(path.join(folder, "bare-chromium-"))
   const page = path.join(profile, "bare.html")
-  fs.writeFileSync(
-    page,
-    `<!doctype html><meta charset="utf-8"><title>bare</title><button>+</button>
-<script>requestAnimationFrame(() => requestAnimationFrame(() => { globalThis.__ready = Date.now() }))</script>`,
-  )
+  fs.writeFileSync(page, options.html ?? BARE_PAGE)
   const port = await findFreePort()
   const started = Date.now()
   const child = spawn(
-    "/usr/bin/chromium",
+    browserChoice.executablePath,
     [
       "--no-first-run",
       "--no-default-browser-check",
@@ -456,8 +470,10 @@ export async function bareChromiumStart(display: string, folder: string): Promis
     const ready = (await (
       await shown.waitForFunction(() => (globalThis as { __ready?: number }).__ready)
     ).jsonValue()) as number
+    const navigated = await shown.evaluate(() => performance.timeOrigin)
+    if (options.whileOpen !== undefined) await options.whileOpen(browser, child.pid!)
     await browser.close().catch(() => {})
-    return ready - started
+    return { total: ready - started, navigation: navigated - started }
   } finally {
     child.kill("SIGKILL")
     await exited
