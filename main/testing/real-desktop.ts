@@ -17,9 +17,14 @@ import { findChromium } from "../shell/browser.ts"
 import { connectDesktop, DESKTOP_ENTRY, desktopPages, until } from "./desktop-run.ts"
 import { fillNewBookForm } from "./novel-book-form.ts"
 
-/** A free X display from `first` on: the first number whose lock no server holds and on which Xvfb comes up. */
+/**
+ * A free X display from `first` on: the first number whose lock no server holds and on which Xvfb comes up. On a
+ * machine shared with other runs, LARKSPAN_E2E_DISPLAYS ("400-419") gives the range this run keeps to.
+ */
 export async function startXvfb(first: number): Promise<{ display: string; server: ChildProcess }> {
-  for (let number = first; number < first + 260; number++) {
+  const range = /^(\d+)-(\d+)$/.exec(process.env.LARKSPAN_E2E_DISPLAYS ?? "")
+  const [from, to] = range === null ? [first, first + 259] : [Number(range[1]), Number(range[2])]
+  for (let number = from; number <= to; number++) {
     if (fs.existsSync(`/tmp/.X${number}-lock`) || fs.existsSync(`/tmp/.X11-unix/X${number}`)) continue
     const server = spawn("Xvfb", [`:${number}`, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
       stdio: "ignore",

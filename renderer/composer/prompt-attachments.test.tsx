@@ -1,4 +1,4 @@
-import { createRoot } from "solid-js"
+import { createRoot, createSignal } from "solid-js"
 import { createStore } from "solid-js/store"
 import { beforeAll, expect, it, vi } from "vitest"
 import { installToastPresenter, setToastGeneration, type ToastOptions } from "#renderer/ui/toast.ts"
@@ -106,4 +106,26 @@ it("refuses a file the chosen model cannot read, by its provider's data or its c
       'composer.attachment.unsupported {"model":"Plain","kind":"error.server.inputKind.image","name":"dot.png"}',
     ],
   ])
+})
+
+it("judges a file added while the view's models are still being read once they are known", async () => {
+  toasts.length = 0
+  const pair = createStore(promptStore()) as unknown as PromptPair
+  const [model, setModel] = createSignal<unknown>()
+  const [loading, setLoading] = createSignal(true)
+  const core = createRoot(() =>
+    createPromptAttachmentsCore({ pair: () => pair, t: (key) => key, model, modelLoading: loading }),
+  )
+  const png = new File([new Uint8Array([137, 80, 78, 71])], "dot.png", { type: "image/png" })
+  const note = new File(["雨夜"], "note.txt", { type: "text/plain" })
+  const added = core.addFiles([png, note])
+  const names = () => pair[0].prompt.flatMap((part) => (part.type === "image" ? [part.filename] : []))
+  // Nothing is known of the model yet: the picture waits rather than slipping past the judgement.
+  await new Promise((resolve) => setTimeout(resolve, 50))
+  expect(names()).toEqual([])
+  setModel({ name: "Plain", capabilities: { input: { text: true, image: false } } })
+  setLoading(false)
+  await added
+  expect(names()).toEqual(["note.txt"])
+  expect(toasts.map((toast) => [toast.variant, toast.title])).toEqual([["error", "composer.attachment.unsupported"]])
 })

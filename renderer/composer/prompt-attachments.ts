@@ -15,6 +15,8 @@ export interface PromptAttachmentsInput {
   readonly t: Translate
   /** The chosen model, whose inputs decide which files it takes. */
   readonly model?: (() => unknown) | undefined
+  /** True while the view's models are still being read: a file added then is judged once they are known. */
+  readonly modelLoading?: (() => boolean) | undefined
 }
 
 /** The attachment core: paste, picked and dropped files become image parts of the prompt. */

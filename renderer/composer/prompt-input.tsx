@@ -475,6 +475,7 @@ export function FirstDesignPromptInput(props: {
     pair: () => prompt()?.store ?? idle,
     t,
     model: () => local.model.current(),
+    modelLoading: () => local.model.loading(),
     isDialogActive: dialogOpen,
     setDraggingType: (type) => setState("draggingType", type),
   })

@@ -148,6 +148,8 @@ export const createDirectoryPickerModel = (input: {
     if (!first) touched = true
     const typed = clean(text)
     const knownHome = home() || (await homeReady)
+    // The start gives way to what the person typed while the home directory was still being asked for.
+    if (first && touched) return
     const absolute = pickerAbsoluteInput(typed === "" ? "." : typed, knownHome, state.root || input.start || knownHome)
     const target = policy.navigation(absolute)
     if (target === undefined) return

@@ -141,20 +141,24 @@ test("an older navigation's answers never reach the new tree; a root that cannot
 })
 
 test("a path typed while the home directory is still being asked for stays, and Enter goes there", async () => {
-  let release = () => {}
-  homeHeld = new Promise<void>((resolve) => (release = resolve))
-  const chosen: unknown[] = []
-  open({}, chosen)
-  await until(() => stand.requests.some((request) => request.url.pathname === "/path"))
-  const input = type("/home/me/src")
-  release()
-  // The home answer has come once a suggestion for the typed text could be listed under it.
-  await until(() => listed().length > 0)
-  expect(input.value).toBe("/home/me/src")
-  key(input, "Enter")
-  await until(() => !confirm().disabled)
-  confirm().click()
-  expect(chosen).toEqual(["/home/me/src"])
+  // Without a start the picker waits for the home to begin; with one it starts there at once and needs the home too.
+  for (const props of [{}, { start: "/home/me/docs" }]) {
+    let release = () => {}
+    homeHeld = new Promise<void>((resolve) => (release = resolve))
+    stand.requests.length = 0
+    const chosen: unknown[] = []
+    open(props, chosen)
+    await until(() => stand.requests.some((request) => request.url.pathname === "/path"))
+    const input = type("/home/me/src")
+    release()
+    // The home answer has come once a suggestion for the typed text could be listed under it.
+    await until(() => listed().length > 0)
+    expect(input.value).toBe("/home/me/src")
+    key(input, "Enter")
+    await until(() => !confirm().disabled)
+    confirm().click()
+    expect(chosen).toEqual(["/home/me/src"])
+  }
 })
 
 test("file mode: typing suggests files under the start, Tab completes and selects, confirm answers the relative path", async () => {

@@ -59,13 +59,21 @@ describe("second generation", () => {
     for (const each of ids) dismissToast(each)
   })
 
-  test("a timed toast closes by itself after 5000 ms and a persistent one stays", async () => {
+  test("a timed toast closes by itself 5000 ms after the frame that draws it, and a persistent one stays", async () => {
     vi.useFakeTimers()
     setToastGeneration(true)
     mount(() => <ToastRegion />)
     const timed = showToast("later")
     const kept = showToast({ description: "later", persistent: true })
-    vi.advanceTimersByTime(5001)
+    // A busy window draws late: the toast's time has not started before its frame.
+    let drawn = false
+    requestAnimationFrame(() => {
+      drawn = true
+    })
+    while (!drawn) vi.advanceTimersToNextTimer()
+    vi.advanceTimersByTime(4990)
+    expect(document.querySelector(`[data-testid=toast-v2-${timed}]`)).not.toBeNull()
+    vi.advanceTimersByTime(20)
     vi.useRealTimers()
     expect(document.querySelector(`[data-testid=toast-v2-${timed}]`)).toBeNull()
     expect(document.querySelector(`[data-testid=toast-v2-${kept}]`)).not.toBeNull()

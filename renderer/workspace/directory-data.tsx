@@ -124,6 +124,10 @@ function DirectoryLocal(props: { readonly children?: JSX.Element }) {
       sessionID={data.sessionID}
       agents={() => data.data().agent as unknown as ReadonlyArray<AgentRecord>}
       catalog={catalog}
+      catalogLoading={() => {
+        const child = data.data()
+        return !child.provider_ready && child.status === "loading"
+      }}
       models={models}
       sessions={() => data.data().session}
     >

@@ -148,6 +148,8 @@ export interface LocalInput {
   readonly sessionID: Accessor<string | undefined>
   readonly agents: Accessor<ReadonlyArray<AgentRecord>>
   readonly catalog: Accessor<ProviderCatalog>
+  /** True while the directory's catalog is still being read: no model is known yet, which is not "none". */
+  readonly catalogLoading?: Accessor<boolean> | undefined
   readonly models: ModelsStore
   readonly sessions?: Accessor<ReadonlyArray<{ readonly id: string }>> | undefined
   readonly followers?: ((source: string, sessions: ReadonlyArray<unknown>) => ReadonlyArray<string>) | undefined
@@ -302,6 +304,7 @@ export const createLocal = (input: LocalInput) => {
         ),
       visible: (model: ModelKey) => input.models.visible(model),
       current: currentModel,
+      loading: () => input.catalogLoading?.() === true,
       set: setModel,
       cycle: (direction: 1 | -1) => {
         const model = asKey(currentModel())

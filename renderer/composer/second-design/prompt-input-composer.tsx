@@ -5,7 +5,17 @@
  * and a send and stop through the same submission the first composer uses.
  */
 import { useParams } from "@solidjs/router"
-import { createMemo, createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
+import {
+  createComputed,
+  createMemo,
+  createRoot,
+  createSignal,
+  type JSX,
+  onCleanup,
+  onMount,
+  Show,
+  untrack,
+} from "solid-js"
 import { createStore } from "solid-js/store"
 import { PROMPT_BODY_BYTES } from "#agent/server/prompt-bytes.ts"
 import { useCommand } from "#renderer/commands/command.tsx"
@@ -90,6 +100,8 @@ export const createComposerAttachments = (input: {
   readonly picker?: ComposerAttachmentPicker | undefined
   /** The chosen model, whose inputs decide which files it takes. */
   readonly model?: (() => unknown) | undefined
+  /** True while the view's models are still being read: a file added then is judged once they are known. */
+  readonly modelLoading?: (() => boolean) | undefined
 }): PromptInputAttachments & {
   readonly addFiles: (files: ReadonlyArray<File>) => Promise<void>
   readonly pasteText: (text: string) => void
@@ -115,6 +127,7 @@ export const createComposerAttachments = (input: {
         return
       }
       // A file the model cannot read is refused here: sent, it would reach the model only as an error text.
+      await loaded(input.modelLoading)
       const refused = refusedAttachment(input.model?.(), mime)
       if (refused !== undefined) {
         showToast({
@@ -202,6 +215,20 @@ export const createComposerAttachments = (input: {
     },
     pasteText: (text) => void addFiles([pastedTextFile(text)]),
   }
+}
+
+/** Settles once `loading` reads false (at once when it already does). */
+const loaded = (loading: (() => boolean) | undefined): Promise<void> | undefined => {
+  if (loading === undefined || !untrack(loading)) return undefined
+  return new Promise((resolve) =>
+    createRoot((dispose) =>
+      createComputed(() => {
+        if (loading()) return
+        resolve()
+        queueMicrotask(dispose)
+      }),
+    ),
+  )
 }
 
 /** The file suggestions of the project for a query: folders as references, files as file mentions. */
@@ -325,6 +352,7 @@ const usePromptInputController = (
     t: language.t,
     picker: platformAttachmentPicker(usePlatform(), () => sdk.directory),
     model: () => local.model.current(),
+    modelLoading: () => local.model.loading(),
   })
   const agentControl = () =>
     local.agent.visible()

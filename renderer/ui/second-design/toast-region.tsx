@@ -39,12 +39,35 @@ const IN_VIEW = 3
 const SWIPE_PIXELS = 40
 
 const [list, setList] = createSignal<ReadonlyArray<Published>>([])
-const timers = new Map<number, ReturnType<typeof setTimeout>>()
+/** A toast's auto-close: the frame it waits to be drawn in, then its time. */
+const timers = new Map<number, { frame?: number; timer?: ReturnType<typeof setTimeout> }>()
+
+const stopTimer = (id: number) => {
+  const held = timers.get(id)
+  if (held?.frame !== undefined) cancelAnimationFrame(held.frame)
+  clearTimeout(held?.timer)
+  timers.delete(id)
+}
+
+/**
+ * A toast's time counts from the frame that draws it: a busy or hidden window would otherwise spend it before the
+ * toast was ever on the screen.
+ */
+const startTimer = (id: number, duration: number, close: () => void) => {
+  stopTimer(id)
+  const held: { frame?: number; timer?: ReturnType<typeof setTimeout> } = {}
+  timers.set(id, held)
+  const count = () => {
+    held.frame = undefined
+    held.timer = setTimeout(close, duration)
+  }
+  if (typeof requestAnimationFrame === "function") held.frame = requestAnimationFrame(count)
+  else count()
+}
 
 const remove = (id: number): Published | undefined => {
   const toast = list().find((item) => item.id === id)
-  clearTimeout(timers.get(id))
-  timers.delete(id)
+  stopTimer(id)
   if (toast !== undefined) setList((items) => items.filter((item) => item.id !== id))
   return toast
 }
@@ -58,14 +81,9 @@ const notifier: Notifier<JSX.Element> = {
         : [...items, toast],
     )
     // A toast updated in place starts its time again.
-    clearTimeout(timers.get(toast.id))
     const duration = toast.duration ?? DEFAULT_DURATION
-    if (Number.isFinite(duration)) {
-      timers.set(
-        toast.id,
-        setTimeout(() => remove(toast.id)?.onAutoClose(), duration),
-      )
-    }
+    if (Number.isFinite(duration)) startTimer(toast.id, duration, () => remove(toast.id)?.onAutoClose())
+    else stopTimer(toast.id)
   },
   dismiss: (id) => remove(id)?.onDismiss(),
 }
