@@ -226,13 +226,18 @@ describe("readMarkdownAuthorityHeaderText", () => {
     const files = [1, 8].map((megabytes) => join(folder, `linear-${megabytes}.md`))
     await writeFile(files[0]!, `${headOf(1 << 20)}body`)
     await writeFile(files[1]!, `${headOf(8 << 20)}body`)
-    // Best of five, the two sizes taking turns, so a busy machine slows both alike.
+    // The processor time this process spent, not the time on the clock: a busy machine takes the processor away
+    // from a long read more often than from a short one. Best of five, the two sizes taking turns.
+    const cpuMs = () => {
+      const { user, system } = process.cpuUsage()
+      return (user + system) / 1000
+    }
     const fastest = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY]
     for (let run = 0; run < 5; run++) {
       for (const [index, file] of files.entries()) {
-        const started = performance.now()
+        const started = cpuMs()
         await readMarkdownAuthorityHeaderText(file, { limit: 16 << 20 })
-        fastest[index] = Math.min(fastest[index]!, performance.now() - started)
+        fastest[index] = Math.min(fastest[index]!, cpuMs() - started)
       }
     }
     const [small, large] = fastest as [number, number]

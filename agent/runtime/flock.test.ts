@@ -111,21 +111,38 @@ describe("across processes", () => {
     holder.child.kill("SIGKILL")
     await holder.exited
 
-    let waits = 0
-    const lock = await Flock.acquire("catalog", {
-      dir,
-      staleMs: 300,
-      baseDelayMs: 20,
-      maxDelayMs: 50,
-      timeoutMs: 5_000,
-      onWait: () => {
-        waits++
-      },
-    })
-    expect(waits).toBeGreaterThan(0)
-    const meta = JSON.parse(await fs.readFile(path.join(lock.path, "meta.json"), "utf8"))
+    // The waiter's clocks are moved by the test: the dead holder's heartbeat turns stale after the third wait, and the
+    // time-out counts only the waits, so how busy the machine is decides neither.
+    const staleMs = 600_000
+    let ahead = 0
+    let waited = 0
+    const clock = { wallMs: () => Date.now() + ahead, monotonicMs: () => waited }
+    const taking = (timeoutMs: number, staleAfter: number) => {
+      ahead = 0
+      waited = 0
+      let waits = 0
+      const lock = Flock.acquire("catalog", {
+        dir,
+        staleMs,
+        baseDelayMs: 5,
+        maxDelayMs: 10,
+        timeoutMs,
+        clock,
+        onWait: ({ delay }) => {
+          waited += delay
+          if (++waits === staleAfter) ahead = staleMs + 1_000
+        },
+      })
+      return lock.then((held) => ({ held, waits }))
+    }
+    // Still fresh by its heartbeat: the waiter does not break it and gives up at its time-out.
+    await expect(taking(200, Number.POSITIVE_INFINITY)).rejects.toThrow("Timed out waiting for lock: catalog")
+    // Taken at the first try after it turned stale, not before.
+    const { held, waits } = await taking(1_000, 3)
+    expect(waits).toBe(3)
+    const meta = JSON.parse(await fs.readFile(path.join(held.path, "meta.json"), "utf8"))
     expect(meta).toMatchObject({ pid: process.pid, key: "catalog" })
-    await lock.release()
+    await held.release()
   })
 
   test("holders in several processes never overlap", async () => {
