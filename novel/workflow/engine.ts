@@ -68,6 +68,7 @@ import {
   productionTargetsComplete,
   type RewriteMode,
 } from "./rewrite-tickets.ts"
+import { answeredSourceTicket, settledSourceTask, sourceProductEntry, unansweredSourceTask } from "./source-results.ts"
 import {
   earliestIncompleteChapterClosure,
   importedChapterAdoption,
@@ -658,6 +659,9 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
         const produced = await changeOwnedTask(bookFolder, taskId, (task, instant) =>
           returnedProducer(task, agentId, result, instant, application),
         )
+        const returned = produced?.ledger.tasks.find((task) => task.id === taskId)
+        const ticket = application === "rewrite" && returned ? answeredSourceTicket(returned) : undefined
+        if (produced && ticket) return settleSourceReturn(bookFolder, taskId, ticket, result.receipt)
         if (produced) {
           const reconciled = (
             await reconciliation.reconcileWorkflowLedgerLocked(bookFolder, { scope: produced.ledger.scope })
@@ -672,14 +676,54 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     return (await claimWorkflowTaskForDispatch(bookFolder, after.scope)).ledger
   }
 
+  /**
+   * A source post's answer is its ticket's result: stored as the entry the ticket produces (the one written before,
+   * at the revision read, else a new one) or kept on the ticket, which is then complete. No answer fails the ticket
+   * and stops the run on it. Runs with the book and ledger locks held.
+   */
+  async function settleSourceReturn(
+    bookFolder: string,
+    taskId: string,
+    ticket: NonNullable<ReturnType<typeof answeredSourceTicket>>,
+    receipt: string | undefined,
+  ): Promise<WorkflowLedger | undefined> {
+    const answer = receipt?.trim() ?? ""
+    const { ledger } = await ledgerFiles.readWorkflowLedger(bookFolder)
+    if (answer === "") return stopOnFailedReturn(bookFolder, ledger, taskId, unansweredSourceTask)
+    const heads = (await entries.listNovelEntryHeaders(bookFolder, undefined, { readOnly: true, headerCache })).entries
+    const product = sourceProductEntry(ticket, taskId, manuscriptChapters(heads))
+    let entryId: string | undefined
+    if (product) {
+      const before = heads.find(product.matches)
+      const saved = await desktopEntries.saveNovelEntry({
+        projectDirectory: bookFolder,
+        kind: product.kind,
+        title: product.title,
+        body: answer,
+        variables: product.variables,
+        ...(before ? { entryId: before.id, expectedRevision: before.revision } : {}),
+      })
+      entryId = saved.entry.id
+    }
+    const settled = await changeOwnedTask(bookFolder, taskId, (task, instant) =>
+      unsettled(task) ? settledSourceTask(task, entryId, instant) : undefined,
+    )
+    return settled?.ledger ?? (await ledgerFiles.readWorkflowLedger(bookFolder)).ledger
+  }
+
   /** A return without the ticket's write fails its task; the run stops on it with the reason, for 开始 to retry. */
-  async function stopOnFailedReturn(bookFolder: string, ledger: WorkflowLedger, taskId: string) {
+  async function stopOnFailedReturn(
+    bookFolder: string,
+    ledger: WorkflowLedger,
+    taskId: string,
+    fail: (task: WorkflowTask, time: string) => WorkflowTask | undefined = failedWithoutWrite,
+  ) {
     const task = ledger.tasks.find((each) => each.id === taskId)
-    if (task === undefined || failedWithoutWrite(task, "") === undefined) return undefined
+    if (task === undefined || fail(task, "") === undefined) return undefined
     return (
       await ledgerFiles.mutateWorkflowLedger(bookFolder, ledger.scope, ({ ledger: current }, instant) => {
         const own = current.tasks.find((each) => each.id === taskId)
-        const failed = own && failedWithoutWrite(own, instant)
+        const failed = own && unsettled(own) ? fail(own, instant) : undefined
         if (!failed) return undefined
         const next = replaceTask(current, failed)
         if (current.automation.currentTaskId !== taskId || current.automation.status !== "running") return next
