@@ -280,6 +280,29 @@ describe("the rewrite application's engine on a book", () => {
     expect(rename.materialScope.preloaded.sources).toBeUndefined()
   })
 
+  it.each([
+    ["the program restarts", (folder: string) => engine.createNovelWorkflowRuntime("run-2")(folder)],
+    ["its window closes", (folder: string) => engine.stopRewrite(folder)],
+  ])("says where a run stopped when %s, and starts again from there", async (_, interrupt) => {
+    await importChapter(1)
+    await engine.controlWorkflowAutomation(book, "start", "m1")
+    await engine.claimWorkflowTaskForDispatch(book, "novel")
+    await engine.recordAgentDispatch(book, "source:events:lg-0001", "larkspan-rewrite-source-events", "call-1")
+    await interrupt(book)
+    const stopped = (await read()).ledger
+    expect(stopped.automation).toMatchObject({ enabled: false, status: "paused" })
+    expect(stopped.automation.lastError).toBe(
+      "全自动运行时窗口已关闭或程序已退出，停在「章节梗概提炼 · 第1章」，进度已保留；点「开始」从这里继续。",
+    )
+    const again = await engine.controlWorkflowAutomation(book, "start", "m1")
+    expect(again.ledger.automation).toMatchObject({ status: "running", lastError: null })
+    const claimed = await engine.claimWorkflowTaskForDispatch(book, "novel")
+    expect(claimed.ledger.automation.currentTaskId).toBe("source:events:lg-0001")
+    // The writer's own pause is no interruption: it carries no reason.
+    await engine.controlWorkflowAutomation(book, "pause", "m1")
+    expect((await read()).ledger.automation.lastError).toBeNull()
+  })
+
   it("hands out the chapter stage chapter by chapter: the open archive of a written chapter first", async () => {
     await importChapter(1)
     await importChapter(2)

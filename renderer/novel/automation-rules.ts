@@ -212,6 +212,12 @@ export function currentProducerRunning(ledger: LedgerLike | undefined): boolean 
   return ledger?.automation.status === "running" && task?.producerNode?.status === "running"
 }
 
+/** Whether the run stopped on a task whose post failed it: 重试 sends that task out again. */
+export function currentTaskFailed(ledger: LedgerLike | undefined): boolean {
+  const task = ledger?.tasks.find((each) => each.id === ledger.automation.currentTaskId)
+  return task !== undefined && task.status !== "completed" && task.producerNode?.status === "failed"
+}
+
 export function automationStatusLine(
   ledger: LedgerLike | undefined,
   nativeActivity: boolean,
@@ -251,6 +257,9 @@ export function automationLastErrorLine(ledger: LedgerLike | undefined): string 
     repairActive(ledger) && typeof repair?.error === "string" && repair.error !== "" ? repair.error : undefined
   const error = repairError ?? ledger.automation.lastError
   if (blank(error)) return undefined
+  // A failed task already says it on the status line.
+  if (repairError === undefined && currentTaskFailed(ledger) && automationStatusLine(ledger, false) === error)
+    return undefined
   return `${repairError !== undefined ? "上次修复未完成：" : "上次运行没有完成："}${error}`
 }
 

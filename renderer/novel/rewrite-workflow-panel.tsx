@@ -13,6 +13,7 @@ import {
   automationStatusLabel,
   automationStatusLine,
   currentProducerRunning,
+  currentTaskFailed,
   type LedgerLike,
 } from "./automation-rules.ts"
 import { type ProgressEntry, workflowProductionProgress } from "./production-progress.ts"
@@ -27,6 +28,7 @@ export interface RewriteLedger {
     readonly managerSessionId?: string | null
     readonly rewriteMode?: string
     readonly lastError?: string | null
+    readonly currentTaskId?: string | null
   }
   readonly tasks?: readonly {
     readonly id: string
@@ -34,6 +36,7 @@ export interface RewriteLedger {
     readonly title?: string
     readonly status: string
     readonly authorityEntryIds?: readonly string[]
+    readonly producerNode?: { readonly status?: string; readonly lastError?: string }
   }[]
 }
 
@@ -148,6 +151,17 @@ export function RewriteWorkflowPanel(props: {
           <span data-slot="workflow-percent">{`${progress().percent}%`}</span>
         </header>
         <p data-slot="workflow-status-line">{automationStatusLine(shared(), active())}</p>
+        <Show when={currentTaskFailed(shared()) && !running()}>
+          <Button
+            size="small"
+            variant="neutral"
+            data-action="workflow-retry"
+            disabled={actions.runningAction() !== undefined}
+            onClick={() => void actions.run("start")}
+          >
+            重试
+          </Button>
+        </Show>
         <ul data-slot="workflow-stages">
           <For each={[...progress().stages]}>
             {([stage, counts]) => (
