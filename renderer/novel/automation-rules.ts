@@ -5,6 +5,7 @@
  * holds a task's output. Pure; the panels hold only what the user typed and the action under way.
  */
 
+import { writerTaskTitle } from "./workflow-tasks.ts"
 export const AUTOMATION_TEXTS = {
   inspirationReadFailed: "自动灵感状态读取失败",
   automationReadFailed: "全自动状态读取失败",
@@ -193,9 +194,9 @@ const calibrationPending = (ledger: LedgerLike) => {
 /** A task as a status line names it: its title, which for a rewrite ticket already begins with its stage. */
 const taskLabel = (task: LedgerTask) => {
   const title = task.title ?? task.id
-  return task.stage === undefined || task.stage === "" || title.startsWith(task.stage)
-    ? title
-    : `${task.stage} · ${title}`
+  return writerTaskTitle(
+    task.stage === undefined || task.stage === "" || title.startsWith(task.stage) ? title : `${task.stage} · ${title}`,
+  )
 }
 
 /** How long ago a time was, as a status line says it. */

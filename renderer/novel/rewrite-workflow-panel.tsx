@@ -17,7 +17,7 @@ import {
   type LedgerLike,
 } from "./automation-rules.ts"
 import { type ProgressEntry, workflowProductionProgress } from "./production-progress.ts"
-import { workflowHasNativeActivity, workflowTaskPresentation } from "./workflow-tasks.ts"
+import { workflowHasNativeActivity, workflowTaskPresentation, writerTaskTitle } from "./workflow-tasks.ts"
 import { errorMessage } from "./workspace-documents.ts"
 import { WorkspaceEmpty } from "./workspace-empty.tsx"
 
@@ -165,7 +165,9 @@ export function RewriteWorkflowPanel(props: {
         <ul data-slot="workflow-stages">
           <For each={[...progress().stages]}>
             {([stage, counts]) => (
-              <li data-stage={stage}>{`${stage} ${counts.completed}/${counts.total} ${counts.unit}`}</li>
+              <li
+                data-stage={stage}
+              >{`${writerTaskTitle(stage)} ${counts.completed}/${counts.total} ${counts.unit}`}</li>
             )}
           </For>
         </ul>
@@ -243,7 +245,7 @@ export function RewriteWorkflowPanel(props: {
           <For each={props.ledger?.tasks ?? []}>
             {(task) => (
               <li data-task-id={task.id} data-status={task.status}>
-                <span>{task.title ?? task.id}</span>
+                <span>{writerTaskTitle(task.title ?? task.id)}</span>
                 <span>{workflowTaskPresentation(task).text}</span>
               </li>
             )}
