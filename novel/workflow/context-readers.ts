@@ -22,6 +22,8 @@ import {
 import { INSPIRATION_DIMENSIONS } from "./dimensions.ts"
 import { isWorkflowLedgerError } from "./ledger-error.ts"
 import type { WorkflowArchiveNode, WorkflowLedger, WorkflowTask } from "./ledger-format.ts"
+import { manuscriptChapters } from "./rewrite-tickets.ts"
+import { answeredSourceTicket, SOURCE_RESULT_ASKS, sourceProductEntry, sourceTicketResult } from "./source-results.ts"
 import { earliestIncompleteChapterClosure } from "./task-rules.ts"
 
 type WorkflowMaterialErrorCode = "workflowMaterialProjectMissing"
@@ -47,7 +49,13 @@ const CONTEXT_READER_MESSAGES = {
     '只回答一个 JSON 对象：{"verdict":"passed" 或 "issues","userIssues":["每条问题写明位置、依据和影响"],"conclusion":"本岗位的结论"}；没有问题时 verdict 为 "passed"，userIssues 为空列表。',
   inspirationRule:
     "这是程序直接交给固定灵感岗位的创作任务。请按 generationPlan 完成当前目标，自主读取有帮助的资料，正式写入并回读后返回结果。",
+  sourceAnswer: "只返回本项结果的正文（Markdown）：不加说明，不调用工具；程序会把它存入本书并结算本票。",
 } as const
+
+/** Operations whose post works on the manuscript chapters' own text. */
+const READS_MANUSCRIPT_TEXT = new Set(["events", "names", "rename-apply", "simple"])
+/** Operations that summarise earlier summaries: a renamed chapter's full text is no material of theirs. */
+const SUMMARISES = new Set(["volume", "book"])
 
 /** The serialisation every navigation ticket uses. */
 export const navigationTicketText = (ticket: object) => JSON.stringify(ticket, null, 2)
@@ -494,11 +502,73 @@ export function createWorkflowContextReaders({
     })
   }
 
+  /**
+   * The ticket of a rewrite source post, which calls no tool: the manuscript text it works on, the results of the
+   * tickets before it and the new protagonist name come whole inside it, with what to answer and where the answer goes.
+   */
+  async function sourceTicket(
+    bookFolder: string,
+    manifest: LarkspanProjectManifest,
+    ledger: WorkflowLedger,
+    task: WorkflowTask,
+    ticket: NonNullable<ReturnType<typeof answeredSourceTicket>>,
+  ): Promise<string> {
+    const heads = (await entries.listNovelEntryHeaders(bookFolder, undefined, readOnly)).entries
+    const manuscripts = manuscriptChapters(heads)
+    const ids = ticket.sources.map((source) => source.id)
+    const earlier = task.dependsOn
+      .map((id) => taskOf(ledger, id))
+      .filter((each): each is WorkflowTask => each?.rewriteSource !== undefined && each.status === "completed")
+      .filter((each) => !(SUMMARISES.has(ticket.operation) && each.rewriteSource?.operation === "rename-apply"))
+    const wanted = [
+      ...(READS_MANUSCRIPT_TEXT.has(ticket.operation) ? ids : []),
+      ...earlier.flatMap((each) => each.authorityEntryIds),
+    ]
+    const byId = new Map((await entries.readNovelEntries(bookFolder, wanted, readOnly)).map((e) => [e.id, e]))
+    const preloaded: Record<string, unknown> = {}
+    if (READS_MANUSCRIPT_TEXT.has(ticket.operation)) {
+      preloaded.sources = manuscripts
+        .filter((head) => ids.includes(head.id))
+        .map((head) => ({
+          entryId: head.id,
+          title: head.title,
+          revision: head.revision,
+          chapterNumber: head.variables.chapterNumber,
+          body: byId.get(head.id)?.body ?? "",
+        }))
+    } else {
+      preloaded.chapters = manuscripts
+        .filter((head) => ids.includes(head.id))
+        .map((head) => ({ entryId: head.id, title: head.title, chapterNumber: head.variables.chapterNumber }))
+    }
+    preloaded.earlierResults = earlier.map((each) => {
+      const stored = each.authorityEntryIds.map((id) => byId.get(id)?.body).find((body) => body !== undefined)
+      return { taskId: each.id, title: each.title, result: stored ?? sourceTicketResult(each) ?? "" }
+    })
+    const protagonist = manifest.protagonist?.name?.trim()
+    if (protagonist) preloaded.protagonistNewName = protagonist
+    const product = sourceProductEntry(ticket, task.id, manuscripts)
+    return navigationTicketText({
+      ...ticketEnvelope(bookFolder, task.id, manifest),
+      delivery: "program-preloaded",
+      generationPlan: {
+        operation: ticket.operation,
+        work: task.stage,
+        ask: SOURCE_RESULT_ASKS[ticket.operation] ?? task.title,
+        storedAs: product ? { kind: product.kind, title: product.title, variables: product.variables } : "ticket",
+      },
+      materialScope: { preloaded, mustRead: {}, mayRead: {} },
+      answerFormat: CONTEXT_READER_MESSAGES.sourceAnswer,
+    })
+  }
+
   async function taskTicket(bookFolder: string, taskId: string): Promise<string> {
     const manifest = await requireManifest(bookFolder)
     const { ledger } = await ledgerFiles.readWorkflowTaskLedger(bookFolder, taskId)
     const task = taskOf(ledger, taskId)
     if (task?.directionReview) return directionReviewTicket(bookFolder, manifest, ledger, task)
+    const source = application === "rewrite" && task ? answeredSourceTicket(task) : undefined
+    if (task && source) return sourceTicket(bookFolder, manifest, ledger, task, source)
     const inspirationLedger = await optionalInspirationLedger(bookFolder)
     const seed = userInspirationSeedMaterial(inspirationLedger, application)
     const mustRead: Record<string, unknown> = {}

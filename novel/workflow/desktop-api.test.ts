@@ -287,6 +287,30 @@ describe("the novel desktop API: runtime masks and export", () => {
     )
     expect((await plain.readWorkflow(book)).automation.status).toBe("running")
 
+    // Paused when its window closed with a post still out: the post is shown waiting again, the file unchanged.
+    await changeLedger(world, book, (ledger) => ({
+      ...ledger,
+      automation: { ...ledger.automation, enabled: false, status: "paused", runtimeId: "run-a" },
+      tasks: ledger.tasks.map((task, index) =>
+        index === 0
+          ? {
+              ...task,
+              status: "in_progress" as const,
+              producerNode: { ...task.producerNode!, status: "running" as const, sessionId: "s" },
+            }
+          : task,
+      ),
+    }))
+    const shown = (await api.readWorkflow(book)).tasks[0]!
+    expect([shown.status, shown.producerNode?.status, shown.producerNode?.sessionId]).toEqual([
+      "pending",
+      "pending",
+      undefined,
+    ])
+    expect(JSON.parse(await readFile(join(book, "workflow", "ledger.json"), "utf8")).tasks[0].producerNode.status).toBe(
+      "running",
+    )
+
     // An inspiration run with no main ledger at all reads as paused.
     const read = await world.store.ledgerFiles.readInspirationLedger(book)
     await world.store.ledgerFiles.commitWorkflowLedgerState(read, {

@@ -22,6 +22,7 @@ import type {
 import type { NovelWorkflowEngine } from "./engine.ts"
 import { isWorkflowLedgerError } from "./ledger-error.ts"
 import type { WorkflowExecutionModel, WorkflowLedger } from "./ledger-format.ts"
+import { interruptIncompleteWorkflowTask } from "./task-rules.ts"
 import { processText as processTextCommand, type TextProcessingEntry } from "./text-processing.ts"
 
 export const DESKTOP_API_MESSAGES = {
@@ -58,12 +59,19 @@ export interface DesktopApiEngine {
   readonly engine: NovelWorkflowEngine
 }
 
-/** Shown paused: a run of another main-process run that no live agent carries. */
+/**
+ * Shown paused: a run of another main-process run that no live agent carries. Its posts out then are shown back
+ * waiting as recovery will leave them, not as still out.
+ */
 function maskedPaused(ledger: WorkflowLedger): WorkflowLedger {
   const automation = { ...ledger.automation, enabled: false, status: "paused" as const }
   if (automation.autoInspiration) automation.autoInspiration = { ...automation.autoInspiration, enabled: false }
-  return { ...ledger, automation }
+  const tasks = ledger.tasks.map((task) => interruptIncompleteWorkflowTask(task, task.updatedAt))
+  return { ...ledger, automation, tasks }
 }
+
+const carriesLiveWork = (ledger: WorkflowLedger) =>
+  ledger.tasks.some((task) => interruptIncompleteWorkflowTask(task, task.updatedAt) !== task)
 
 /** The skill requests to delete: names trimmed and lower-cased, a later request replacing an earlier one's hash. */
 export function normalizeSkillDeletions(
@@ -181,7 +189,9 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
     const { ledger } = await store.ledgerFiles.readWorkflowLedger(bookFolder)
     const { automation } = ledger
     if (!runtimeId || automation.runtimeId === runtimeId) return ledger
-    return automation.enabled || automation.status === "running" ? maskedPaused(ledger) : ledger
+    return automation.enabled || automation.status === "running" || carriesLiveWork(ledger)
+      ? maskedPaused(ledger)
+      : ledger
   }
 
   async function readInspirationWorkflow(bookFolder: string): Promise<WorkflowLedger> {

@@ -68,6 +68,7 @@ import {
   productionTargetsComplete,
   type RewriteMode,
 } from "./rewrite-tickets.ts"
+import { answeredSourceTicket, settledSourceTask, sourceProductEntry, unansweredSourceTask } from "./source-results.ts"
 import {
   earliestIncompleteChapterClosure,
   importedChapterAdoption,
@@ -86,6 +87,10 @@ const WORKFLOW_ENGINE_MESSAGES = {
   stageMissing: "工作流账本中没有这个全自动阶段。",
   editionInvalid: "工作流版本只能是 1.0 或 2.0。",
   stopIncomplete: "部分小说任务尚未确认停止，保留相应工作占用。",
+  interrupted: (title: string | undefined) =>
+    title === undefined
+      ? "全自动运行时窗口已关闭或程序已退出，进度已保留；点「开始」继续。"
+      : `全自动运行时窗口已关闭或程序已退出，停在「${title}」，进度已保留；点「开始」从这里继续。`,
 } as const
 
 const REWRITE_PSEUDO_STAGES: Readonly<Record<string, RewriteMode>> = {
@@ -658,6 +663,9 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
         const produced = await changeOwnedTask(bookFolder, taskId, (task, instant) =>
           returnedProducer(task, agentId, result, instant, application),
         )
+        const returned = produced?.ledger.tasks.find((task) => task.id === taskId)
+        const ticket = application === "rewrite" && returned ? answeredSourceTicket(returned) : undefined
+        if (produced && ticket) return settleSourceReturn(bookFolder, taskId, ticket, result.receipt)
         if (produced) {
           const reconciled = (
             await reconciliation.reconcileWorkflowLedgerLocked(bookFolder, { scope: produced.ledger.scope })
@@ -672,14 +680,54 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     return (await claimWorkflowTaskForDispatch(bookFolder, after.scope)).ledger
   }
 
+  /**
+   * A source post's answer is its ticket's result: stored as the entry the ticket produces (the one written before,
+   * at the revision read, else a new one) or kept on the ticket, which is then complete. No answer fails the ticket
+   * and stops the run on it. Runs with the book and ledger locks held.
+   */
+  async function settleSourceReturn(
+    bookFolder: string,
+    taskId: string,
+    ticket: NonNullable<ReturnType<typeof answeredSourceTicket>>,
+    receipt: string | undefined,
+  ): Promise<WorkflowLedger | undefined> {
+    const answer = receipt?.trim() ?? ""
+    const { ledger } = await ledgerFiles.readWorkflowLedger(bookFolder)
+    if (answer === "") return stopOnFailedReturn(bookFolder, ledger, taskId, unansweredSourceTask)
+    const heads = (await entries.listNovelEntryHeaders(bookFolder, undefined, { readOnly: true, headerCache })).entries
+    const product = sourceProductEntry(ticket, taskId, manuscriptChapters(heads))
+    let entryId: string | undefined
+    if (product) {
+      const before = heads.find(product.matches)
+      const saved = await desktopEntries.saveNovelEntry({
+        projectDirectory: bookFolder,
+        kind: product.kind,
+        title: product.title,
+        body: answer,
+        variables: product.variables,
+        ...(before ? { entryId: before.id, expectedRevision: before.revision } : {}),
+      })
+      entryId = saved.entry.id
+    }
+    const settled = await changeOwnedTask(bookFolder, taskId, (task, instant) =>
+      unsettled(task) ? settledSourceTask(task, entryId, instant) : undefined,
+    )
+    return settled?.ledger ?? (await ledgerFiles.readWorkflowLedger(bookFolder)).ledger
+  }
+
   /** A return without the ticket's write fails its task; the run stops on it with the reason, for 开始 to retry. */
-  async function stopOnFailedReturn(bookFolder: string, ledger: WorkflowLedger, taskId: string) {
+  async function stopOnFailedReturn(
+    bookFolder: string,
+    ledger: WorkflowLedger,
+    taskId: string,
+    fail: (task: WorkflowTask, time: string) => WorkflowTask | undefined = failedWithoutWrite,
+  ) {
     const task = ledger.tasks.find((each) => each.id === taskId)
-    if (task === undefined || failedWithoutWrite(task, "") === undefined) return undefined
+    if (task === undefined || fail(task, "") === undefined) return undefined
     return (
       await ledgerFiles.mutateWorkflowLedger(bookFolder, ledger.scope, ({ ledger: current }, instant) => {
         const own = current.tasks.find((each) => each.id === taskId)
-        const failed = own && failedWithoutWrite(own, instant)
+        const failed = own && unsettled(own) ? fail(own, instant) : undefined
         if (!failed) return undefined
         const next = replaceTask(current, failed)
         if (current.automation.currentTaskId !== taskId || current.automation.status !== "running") return next
@@ -770,6 +818,7 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     await lock.withNovelProjectMutationLock(bookFolder, async () => {
       const instant = now().toISOString()
       const novelRead = await ledgerFiles.readWorkflowLedger(bookFolder)
+      const wasRunning = isAutomationActive(novelRead.ledger)
       if (interruptedWorkflow(novelRead.ledger, instant) !== novelRead.ledger) {
         await controlWorkflowAutomation(bookFolder, "pause")
       }
@@ -792,6 +841,7 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
         const next = interruptedWorkflow(current.ledger, instant)
         if (next !== current.ledger) await ledgerFiles.commitWorkflowLedgerState(current, next)
       }
+      if (wasRunning) await noteInterruptedRun(bookFolder)
     })
   }
 
@@ -837,7 +887,6 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
 
   const prepareRuntime = options.runtimeId === undefined ? ensureFormat : createNovelWorkflowRuntime(options.runtimeId)
 
-  /** Stops the book's automation in parallel; what could not be confirmed is reported as one failure. */
   /**
    * Withdraws the permission to resume an active ledger repair, so that a stopped book does not pick the repair up
    * again on its own.
@@ -871,6 +920,7 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
         await cancelNovelRepairResume(bookFolder)
         if (isAutomationActive((await ledgerFiles.readWorkflowLedger(bookFolder)).ledger)) {
           await controlWorkflowAutomation(bookFolder, "pause")
+          await noteInterruptedRun(bookFolder)
         }
       })(),
       (async () => {
@@ -883,6 +933,23 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     ]
   }
 
+  /**
+   * A run the program stopped, not the writer (its window closed, the program quit or restarted): the paused ledger
+   * says so and where it stands, so the page gives the writer a reason and the way on instead of a bare 已停止. A
+   * start clears it as it clears every last error.
+   */
+  async function noteInterruptedRun(bookFolder: string): Promise<void> {
+    await ledgerFiles.mutateWorkflowLedger(bookFolder, "novel", ({ ledger }) => {
+      const { automation } = ledger
+      if (automation.enabled || automation.status !== "paused" || automation.lastError) return undefined
+      const current = ledger.tasks.find((task) => task.id === automation.currentTaskId)
+      const open = ledger.tasks.some((task) => unsettled(task))
+      if (!open) return undefined
+      const title = current && unsettled(current) ? current.title : undefined
+      return { ...ledger, automation: { ...automation, lastError: WORKFLOW_ENGINE_MESSAGES.interrupted(title) } }
+    })
+  }
+
   /** Stops the book's automation in parallel; what could not be confirmed is reported as one failure. */
   function stopDesktopNovelWork(bookFolder: string): Promise<void> {
     return settleAll(desktopWorkStops(bookFolder), WORKFLOW_ENGINE_MESSAGES.stopIncomplete)
@@ -890,8 +957,15 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
 
   /** The rewrite book's stop: its three pauses at once, without testing first; the first failure in that order. */
   async function stopRewrite(bookFolder: string): Promise<void> {
+    const wasRunning = await ledgerFiles.readWorkflowLedger(bookFolder).then(
+      ({ ledger }) => isAutomationActive(ledger),
+      () => false,
+    )
     const outcomes = await Promise.allSettled([
-      controlWorkflowAutomation(bookFolder, "pause"),
+      controlWorkflowAutomation(bookFolder, "pause").then(async (paused) => {
+        if (wasRunning) await noteInterruptedRun(bookFolder)
+        return paused
+      }),
       inspiration.pauseAutomaticInspiration(bookFolder),
       derivativeRuns.rewrite.control(bookFolder, { action: "pause" }),
     ])

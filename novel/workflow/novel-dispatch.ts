@@ -8,6 +8,7 @@ import { domainToolName } from "./agent-rules.ts"
 import { dispatchableArchiveAgents, isArchiveTaskId } from "./archive-nodes.ts"
 import { VOLUME_OUTLINE_TASK_ID } from "./blueprint.ts"
 import type { WorkflowTask } from "./ledger-format.ts"
+import { answeredSourceTicket } from "./source-results.ts"
 
 export const NOVEL_DISPATCH_PREFIX = "【全自动程序工作信封】"
 const NOVEL_DISPATCH_TICKET_HEADING = "程序导航工作票（按其中的工具和稳定 ID 自行读取材料）："
@@ -41,6 +42,12 @@ export function buildNovelDispatchText(input: NovelDispatchInput): string {
       lines.push(
         `审核岗位：${reviewers.join("、")}`,
         "请用原生 task 工具同时派发以上审核岗位，全部返回后处理并结算本票。",
+      )
+    } else if (agent && answeredSourceTicket(task)) {
+      // A source post calls no tool: its ticket carries the text, and its answer is stored by the program.
+      lines.push(
+        `立即调用原生 task 工具派发固定岗位 ${agent}，background=false，prompt 留空：程序会填入预载了原文和前序结果的工作票。`,
+        "它只返回本项结果；程序把结果存入本书并结算本票，再派发下一项。主会话不转写、不代写，也不重复派发。",
       )
     } else if (agent) {
       lines.push(

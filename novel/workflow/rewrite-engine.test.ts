@@ -219,6 +219,90 @@ describe("the rewrite application's engine on a book", () => {
     })
   })
 
+  it("settles a source ticket from its post's answer: kept as the ticket's entry or on the ticket, none fails it", async () => {
+    for (const n of [1, 2]) {
+      await world.putEntry(book, `第${n}章.md`, {
+        id: `lg-000${n}`,
+        kind: "inspiration",
+        title: `第${n}章`,
+        body: `第${n}章原文。`,
+        variables: { chapterNumber: n },
+      })
+    }
+    await engine.controlWorkflowAutomation(book, "start", "m1")
+    await engine.claimWorkflowTaskForDispatch(book, "novel")
+    const post = (operation: string) => `larkspan-rewrite-source-${operation}`
+    /** One dispatch of the current ticket and its post's return with `answer`. */
+    async function answer(taskId: string, operation: string, text: string) {
+      await engine.recordAgentDispatch(book, taskId, post(operation), `call-${taskId}`)
+      return engine.recordAgentReturn(book, taskId, post(operation), { sessionId: "child", receipt: text })
+    }
+    // The post calls no tool: its ticket carries the chapter's own text and says where the answer goes.
+    const ticket = JSON.parse(await engine.readWorkflowProgramContext(book, "source:events:lg-0001"))
+    expect(ticket).toMatchObject({
+      delivery: "program-preloaded",
+      generationPlan: { operation: "events", storedAs: { kind: "worldview", variables: { chapterNumber: 1 } } },
+      materialScope: { preloaded: { sources: [{ entryId: "lg-0001", body: "第1章原文。" }] } },
+    })
+
+    // No answer: the ticket fails, the run stops on it and says why; 开始 sends it out again.
+    const silent = await answer("source:events:lg-0001", "events", "  ")
+    expect(silent!.automation).toMatchObject({ status: "paused", currentTaskId: "source:events:lg-0001" })
+    expect(silent!.automation.lastError).toContain("「章节梗概提炼 · 第1章」的岗位已经返回，但没有给出结果")
+    expect(silent!.tasks[0]).toMatchObject({ status: "in_progress", producerNode: { status: "failed" } })
+    const restarted = await engine.controlWorkflowAutomation(book, "start", "m1")
+    expect(restarted.ledger.automation).toMatchObject({ status: "running", lastError: null })
+
+    // An answer becomes the chapter synopsis the chapter stage waits for; the ticket is complete, the next one current.
+    const settled = await answer("source:events:lg-0001", "events", "沈砚收到旧信。")
+    const synopses = (await world.store.entries.listNovelEntries(book, "worldview")).entries
+    expect(synopses.map((entry) => [entry.title, entry.body, entry.variables])).toEqual([
+      ["第1章梗概", "沈砚收到旧信。", expect.objectContaining({ chapterNumber: 1, rewriteOutlineFormat: 2 })],
+    ])
+    expect(settled!.tasks[0]).toMatchObject({ status: "completed", authorityEntryIds: [synopses[0]!.id] })
+    expect(settled!.automation.currentTaskId).toBe("source:events:lg-0002")
+    expect(settled!.tasks[1]!.status).toBe("in_progress")
+
+    // A name list stays on its ticket, and the renaming ticket after it gets it preloaded.
+    await answer("source:events:lg-0002", "events", "旧案重开。")
+    await answer("source:names:lg-0001", "names", "沈砚：校对员")
+    const names = await answer("source:names:lg-0002", "names", "港口：旧案现场")
+    expect(names!.tasks.find((task) => task.id === "source:names:lg-0001")).toMatchObject({
+      status: "completed",
+      authorityEntryIds: [],
+    })
+    expect(names!.automation.currentTaskId).toBe("source:rename:book")
+    const rename = JSON.parse(await engine.readWorkflowProgramContext(book, "source:rename:book"))
+    expect(rename.materialScope.preloaded.earlierResults.map((each: { result: string }) => each.result)).toEqual([
+      "沈砚：校对员",
+      "港口：旧案现场",
+    ])
+    expect(rename.materialScope.preloaded.sources).toBeUndefined()
+  })
+
+  it.each([
+    ["the program restarts", (folder: string) => engine.createNovelWorkflowRuntime("run-2")(folder)],
+    ["its window closes", (folder: string) => engine.stopRewrite(folder)],
+  ])("says where a run stopped when %s, and starts again from there", async (_, interrupt) => {
+    await importChapter(1)
+    await engine.controlWorkflowAutomation(book, "start", "m1")
+    await engine.claimWorkflowTaskForDispatch(book, "novel")
+    await engine.recordAgentDispatch(book, "source:events:lg-0001", "larkspan-rewrite-source-events", "call-1")
+    await interrupt(book)
+    const stopped = (await read()).ledger
+    expect(stopped.automation).toMatchObject({ enabled: false, status: "paused" })
+    expect(stopped.automation.lastError).toBe(
+      "全自动运行时窗口已关闭或程序已退出，停在「章节梗概提炼 · 第1章」，进度已保留；点「开始」从这里继续。",
+    )
+    const again = await engine.controlWorkflowAutomation(book, "start", "m1")
+    expect(again.ledger.automation).toMatchObject({ status: "running", lastError: null })
+    const claimed = await engine.claimWorkflowTaskForDispatch(book, "novel")
+    expect(claimed.ledger.automation.currentTaskId).toBe("source:events:lg-0001")
+    // The writer's own pause is no interruption: it carries no reason.
+    await engine.controlWorkflowAutomation(book, "pause", "m1")
+    expect((await read()).ledger.automation.lastError).toBeNull()
+  })
+
   it("hands out the chapter stage chapter by chapter: the open archive of a written chapter first", async () => {
     await importChapter(1)
     await importChapter(2)

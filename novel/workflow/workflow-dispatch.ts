@@ -18,6 +18,7 @@ import { CHAPTER_OUTLINE_TASK_ID } from "./blueprint.ts"
 import type { WorkflowLedger, WorkflowTask } from "./ledger-format.ts"
 import { buildNovelDispatchText, NOVEL_DISPATCH_PREFIX } from "./novel-dispatch.ts"
 import { workflowReviewSubagents } from "./review-rosters.ts"
+import { answeredSourceTicket } from "./source-results.ts"
 
 export interface ChapterDraftRecovery {
   chapterDraftEntryId: string
@@ -325,6 +326,8 @@ export function createWorkflowDispatch({
       task &&
       unsettled(task) &&
       task.id !== CHAPTER_OUTLINE_TASK_ID &&
+      // A source post's ticket carries whole manuscript chapters; the manager passes an empty prompt, not the text.
+      !(application === "rewrite" && answeredSourceTicket(task)) &&
       workflowAutomationCanDispatch(ledger, application)
     ) {
       ticket = await contextReaders.readWorkflowProgramContext(bookDirectory, task.id)

@@ -44,6 +44,7 @@ import {
 } from "./business-pages.ts"
 import { type BusinessPageRecord, BusinessPanel, desktopBusinessPages } from "./business-panel.tsx"
 import { ModelConnectionLayer } from "./connections/model-connection-settings.tsx"
+import "./domain-tool-cards.tsx"
 import { explicitConversation, explicitConversationMetadata, sessionConversation } from "./conversation-kinds.ts"
 import { desktopMediaFileWrapper, type FileMediaContextMenu } from "./desktop-media-file.tsx"
 import { followLocalServer, type LocalServerBridge } from "./local-server-connection.ts"

@@ -67,7 +67,9 @@ const harness = (
   const stored: Record<string, string> = {}
   const tabs: SessionTab[] = []
   const refused: string[] = []
+  const made: string[] = []
   const controller = createHomeController({
+    madeRepository: (directory) => made.push(directory),
     branding: options.branding ?? {},
     refused: (directory, folder) => refused.push(`${folder} ${directory}`),
     healthy: () => options.healthy,
@@ -122,6 +124,7 @@ const harness = (
     stored,
     tabs,
     refused,
+    made,
     selection: () => selection,
   }
 }
@@ -136,6 +139,8 @@ describe("the home controller", () => {
     expect(home.open).toEqual(["/w/one", "/w/two", "/w/broken"])
     expect(home.calls.filter((call) => call.startsWith("init"))).toEqual(["init /w/two"])
     expect(home.stored).toEqual({ "/w/two": "git:/w/two" })
+    // The user is told which folder became a repository, and only that one.
+    expect(home.made).toEqual(["/w/two"])
     expect(home.calls.filter((call) => call.startsWith("touch"))).toEqual(["touch /w/one"])
     expect(home.selection()).toEqual({ server: "sidecar", directory: "/w/one" })
   })

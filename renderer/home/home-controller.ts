@@ -74,6 +74,8 @@ export interface HomeControllerPorts {
     }) => Promise<DraftTabRecord>
   }
   readonly tabKey: (tab: SessionTab) => string
+  /** An empty folder added as a project was made a git repository, which the user is told. */
+  readonly madeRepository?: ((directory: string) => void) | undefined
   /** A folder refused as a project because it lies inside a repository's metadata (`folder`, e.g. ".git"). */
   readonly refused?: ((directory: string, folder: string) => void) | undefined
 }
@@ -200,7 +202,10 @@ export const createHomeController = (ports: HomeControllerPorts) => {
   const resolveProject = async (server: HomeServerPorts, directory: string) => {
     const entries = await server.listEntries(directory)
     if (entries.length > 0) return server.currentProject(directory)
-    return (await server.initGit(directory)) ?? (await server.currentProject(directory))
+    const made = await server.initGit(directory)
+    if (made === undefined) return server.currentProject(directory)
+    ports.madeRepository?.(directory)
+    return made
   }
 
   const add = (connection: ServerConnection, chosen: ReadonlyArray<string>) => {

@@ -405,6 +405,13 @@ export function NewHome(props: { readonly children?: JSX.Element }) {
   let userSelected = false
   const controller = createHomeController({
     branding,
+    madeRepository: (directory) =>
+      showToast({
+        title: language.t("home.project.add"),
+        description: language.t("home.project.madeRepository", {
+          folder: directory.split(/[\\/]/).filter(Boolean).at(-1) ?? directory,
+        }),
+      }),
     refused: (directory, folder) =>
       showToast({
         variant: "error",

@@ -68,6 +68,11 @@ test.each([
     ledger({ currentTaskId: "s" }, [{ id: "s", stage: "章节梗概提炼", title: "章节梗概提炼 · 第1章 雾港" }]),
     "暂停在：章节梗概提炼 · 第1章 雾港",
   ],
+  // What the program calls a Skill the writer reads as 技能.
+  [
+    ledger({ currentTaskId: "k" }, [{ id: "k", stage: "项目 Skill", title: "起名 Skill" }]),
+    "暂停在：项目技能 · 起名技能",
+  ],
   // A post out says what the run waits on and since when; one back without its write says so.
   [
     ledger({ status: "running", currentTaskId: "s" }, [

@@ -5,6 +5,7 @@
  * holds a task's output. Pure; the panels hold only what the user typed and the action under way.
  */
 
+import { writerTaskTitle } from "./workflow-tasks.ts"
 export const AUTOMATION_TEXTS = {
   inspirationReadFailed: "自动灵感状态读取失败",
   automationReadFailed: "全自动状态读取失败",
@@ -193,9 +194,9 @@ const calibrationPending = (ledger: LedgerLike) => {
 /** A task as a status line names it: its title, which for a rewrite ticket already begins with its stage. */
 const taskLabel = (task: LedgerTask) => {
   const title = task.title ?? task.id
-  return task.stage === undefined || task.stage === "" || title.startsWith(task.stage)
-    ? title
-    : `${task.stage} · ${title}`
+  return writerTaskTitle(
+    task.stage === undefined || task.stage === "" || title.startsWith(task.stage) ? title : `${task.stage} · ${title}`,
+  )
 }
 
 /** How long ago a time was, as a status line says it. */
@@ -210,6 +211,12 @@ const agoText = (time: string | undefined, now: number) => {
 export function currentProducerRunning(ledger: LedgerLike | undefined): boolean {
   const task = ledger?.tasks.find((each) => each.id === ledger.automation.currentTaskId)
   return ledger?.automation.status === "running" && task?.producerNode?.status === "running"
+}
+
+/** Whether the run stopped on a task whose post failed it: 重试 sends that task out again. */
+export function currentTaskFailed(ledger: LedgerLike | undefined): boolean {
+  const task = ledger?.tasks.find((each) => each.id === ledger.automation.currentTaskId)
+  return task !== undefined && task.status !== "completed" && task.producerNode?.status === "failed"
 }
 
 export function automationStatusLine(
@@ -251,6 +258,9 @@ export function automationLastErrorLine(ledger: LedgerLike | undefined): string 
     repairActive(ledger) && typeof repair?.error === "string" && repair.error !== "" ? repair.error : undefined
   const error = repairError ?? ledger.automation.lastError
   if (blank(error)) return undefined
+  // A failed task already says it on the status line.
+  if (repairError === undefined && currentTaskFailed(ledger) && automationStatusLine(ledger, false) === error)
+    return undefined
   return `${repairError !== undefined ? "上次修复未完成：" : "上次运行没有完成："}${error}`
 }
 

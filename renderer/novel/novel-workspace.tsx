@@ -52,7 +52,7 @@ import type {
   WorkspaceCollectionId,
   WorkspaceDirectoryRow,
 } from "./workspace-directory.ts"
-import { CONFLICT_TEXTS, documentFileName, errorMessage } from "./workspace-documents.ts"
+import { bookRelativePath, CONFLICT_TEXTS, errorMessage } from "./workspace-documents.ts"
 import { WorkspaceEmpty } from "./workspace-empty.tsx"
 import {
   createWorkspaceMemory,
@@ -1074,9 +1074,9 @@ function WorkspaceDocumentContent(props: { readonly controller: NovelWorkspaceCo
             >
               A+
             </Button>
-            {/* The file's own name reads at a glance; where it is stored shows on hover. */}
+            {/* Its place in the book reads at a glance; where it is stored on disk shows on hover. */}
             <span data-slot="document-path" title={document().filePath}>
-              {documentFileName(document().filePath)}
+              {bookRelativePath(document().filePath, controller.projectDirectory())}
             </span>
           </footer>
         </article>

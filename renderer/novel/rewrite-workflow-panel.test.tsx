@@ -52,6 +52,28 @@ describe("rewrite workflow panel", () => {
     expect(panel.actions).toEqual(["pause", "start", "pause"])
   })
 
+  it("offers 重试 on a ticket whose post failed it, saying why once, and on nothing else", async () => {
+    const why =
+      "「章节梗概提炼 · 第1章」的岗位已经返回，但没有给出结果；全自动已停在这一项，点「重试」或「开始」再派发一次。"
+    const task = (status: string) => ({
+      id: "source:events:a",
+      stage: "章节梗概提炼",
+      title: "章节梗概提炼 · 第1章",
+      status: "in_progress",
+      producerNode: { status, lastError: why },
+    })
+    const ledger = (status: string): RewriteLedger => ({
+      automation: { enabled: false, status: "paused", currentTaskId: "source:events:a", lastError: why },
+      tasks: [task(status)],
+    })
+    const failed = setUp(ledger("failed"), new Set())
+    expect(failed.view.textContent!.split(why).length - 1).toBe(1)
+    failed.button("重试").click()
+    await until(() => failed.actions.length === 1)
+    expect(failed.actions).toEqual(["start"])
+    expect(setUp(ledger("pending"), new Set()).button("重试")).toBeUndefined()
+  })
+
   it("saves the trimmed name only when it differs, and the field follows the saved name", async () => {
     const panel = setUp({ automation: { enabled: false }, tasks: [] }, new Set())
     expect(panel.field().value).toBe("林远")

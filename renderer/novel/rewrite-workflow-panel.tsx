@@ -13,10 +13,11 @@ import {
   automationStatusLabel,
   automationStatusLine,
   currentProducerRunning,
+  currentTaskFailed,
   type LedgerLike,
 } from "./automation-rules.ts"
 import { type ProgressEntry, workflowProductionProgress } from "./production-progress.ts"
-import { workflowHasNativeActivity, workflowTaskPresentation } from "./workflow-tasks.ts"
+import { workflowHasNativeActivity, workflowTaskPresentation, writerTaskTitle } from "./workflow-tasks.ts"
 import { errorMessage } from "./workspace-documents.ts"
 import { WorkspaceEmpty } from "./workspace-empty.tsx"
 
@@ -27,6 +28,7 @@ export interface RewriteLedger {
     readonly managerSessionId?: string | null
     readonly rewriteMode?: string
     readonly lastError?: string | null
+    readonly currentTaskId?: string | null
   }
   readonly tasks?: readonly {
     readonly id: string
@@ -34,6 +36,7 @@ export interface RewriteLedger {
     readonly title?: string
     readonly status: string
     readonly authorityEntryIds?: readonly string[]
+    readonly producerNode?: { readonly status?: string; readonly lastError?: string }
   }[]
 }
 
@@ -148,10 +151,23 @@ export function RewriteWorkflowPanel(props: {
           <span data-slot="workflow-percent">{`${progress().percent}%`}</span>
         </header>
         <p data-slot="workflow-status-line">{automationStatusLine(shared(), active())}</p>
+        <Show when={currentTaskFailed(shared()) && !running()}>
+          <Button
+            size="small"
+            variant="neutral"
+            data-action="workflow-retry"
+            disabled={actions.runningAction() !== undefined}
+            onClick={() => void actions.run("start")}
+          >
+            重试
+          </Button>
+        </Show>
         <ul data-slot="workflow-stages">
           <For each={[...progress().stages]}>
             {([stage, counts]) => (
-              <li data-stage={stage}>{`${stage} ${counts.completed}/${counts.total} ${counts.unit}`}</li>
+              <li
+                data-stage={stage}
+              >{`${writerTaskTitle(stage)} ${counts.completed}/${counts.total} ${counts.unit}`}</li>
             )}
           </For>
         </ul>
@@ -229,7 +245,7 @@ export function RewriteWorkflowPanel(props: {
           <For each={props.ledger?.tasks ?? []}>
             {(task) => (
               <li data-task-id={task.id} data-status={task.status}>
-                <span>{task.title ?? task.id}</span>
+                <span>{writerTaskTitle(task.title ?? task.id)}</span>
                 <span>{workflowTaskPresentation(task).text}</span>
               </li>
             )}

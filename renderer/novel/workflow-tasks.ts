@@ -41,6 +41,9 @@ export interface PresentedLedger {
   readonly automation?: { readonly enabled?: boolean; readonly managerSessionId?: string | null } | undefined
 }
 
+/** A stage or task title as the writer reads it: what the program calls a "Skill" is the writer's 技能. */
+export const writerTaskTitle = (title: string): string => title.replace(/\s*Skill\b/g, "技能")
+
 /** Both direction reviewers must return, whatever the list holds. */
 const DIRECTION_REVIEWERS = 2
 

@@ -942,6 +942,8 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
 
   return {
     application,
+    /** The book the workspace shows. */
+    projectDirectory: book,
     collections: labels,
     collection,
     selectedCollection,

@@ -3,7 +3,7 @@ import { createPageIpc } from "#bridge/page-ipc.ts"
 import { toIpcError } from "#host/shell/ipc-error.ts"
 import { NovelEntryAuthorityError } from "#novel/store/errors.ts"
 import { StoryboardRevisionConflictError } from "#storyboard/storage/node/project-index.ts"
-import { errorMessage, FAILURE_TEXTS, mergeTextEdits } from "./workspace-documents.ts"
+import { bookRelativePath, errorMessage, FAILURE_TEXTS, mergeTextEdits } from "./workspace-documents.ts"
 
 const errno = (code: string, message: string) => Object.assign(new Error(message), { code })
 
@@ -40,4 +40,16 @@ test.each([
   ["an insertion inside a replaced run", "甲乙丙。", "甲乙插丙。", "甲戊。", undefined],
 ])("the writer's edit onto a newer text: %s", (_name, base, mine, theirs, merged) => {
   expect(mergeTextEdits(base, mine, theirs)).toBe(merged)
+})
+
+test.each([
+  ["/home/w/书/章节创作/第1章.md", "/home/w/书", "章节创作/第1章.md"],
+  ["/home/w/书/章节创作/第1章.md", "/home/w/书/", "章节创作/第1章.md"],
+  ["C:\\Users\\w\\书\\人物\\沈砚.md", "C:\\Users\\w\\书", "人物/沈砚.md"],
+  // Another book whose name begins like this one's, a file elsewhere, no book: the file's own name.
+  ["/home/w/书二/章节创作/第1章.md", "/home/w/书", "第1章.md"],
+  ["/tmp/导出.docx", "/home/w/书", "导出.docx"],
+  ["/home/w/书/novel.md", undefined, "novel.md"],
+])("a document's foot names %s by its place in the book", (path, book, shown) => {
+  expect(bookRelativePath(path, book)).toBe(shown)
 })

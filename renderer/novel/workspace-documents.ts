@@ -221,5 +221,17 @@ export function errorMessage(error: unknown): string {
   return text.endsWith(mark) ? text.slice(0, -mark.length).trimEnd() : text
 }
 
-/** The last segment of a stored path, whichever separator it uses: what a document's foot shows of its file. */
+/** The last segment of a stored path, whichever separator it uses. */
 export const documentFileName = (path: string): string => path.split(/[\\/]/).filter(Boolean).at(-1) ?? path
+
+/**
+ * What a document's foot shows of its file: its place inside the book ("章节创作/第1章.md"), which the writer finds
+ * in the book's folder; a file outside the book (or no book known) by its name. The full path stays on hover.
+ */
+export function bookRelativePath(path: string, bookDirectory: string | undefined): string {
+  const parts = (text: string) => text.split(/[\\/]/).filter(Boolean)
+  const inside = parts(path)
+  const book = bookDirectory === undefined ? [] : parts(bookDirectory)
+  const under = book.length > 0 && book.length < inside.length && book.every((part, index) => inside[index] === part)
+  return under ? inside.slice(book.length).join("/") : documentFileName(path)
+}

@@ -224,6 +224,8 @@ export const dict = {
   // home page
   "home.projects": "Projects",
   "home.project.add": "Add project",
+  "home.project.madeRepository":
+    "“{{folder}}” was empty, so it was made a Git repository: the changes the agents make in it can be reviewed and undone.",
   "home.project.insideRepositoryMetadata":
     "{{directory}} lies inside a repository's metadata folder ({{folder}}) and cannot be a project. Choose the repository's own folder.",
   "home.project.create": "New project folder",

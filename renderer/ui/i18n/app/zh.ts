@@ -254,6 +254,7 @@ export const dict = {
   // home page
   "home.projects": "项目",
   "home.project.add": "添加项目",
+  "home.project.madeRepository": "“{{folder}}”是空文件夹，已初始化为 Git 仓库：智能体在其中的修改可以查看和撤销。",
   "home.project.insideRepositoryMetadata":
     "{{directory}} 位于仓库的元数据文件夹（{{folder}}）内，不能作为项目。请选择仓库本身所在的文件夹。",
   "home.project.create": "新建项目文件夹",

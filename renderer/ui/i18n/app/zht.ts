@@ -254,6 +254,7 @@ export const dict = {
   // home page
   "home.projects": "專案",
   "home.project.add": "新增專案",
+  "home.project.madeRepository": "「{{folder}}」是空資料夾，已初始化為 Git 儲存庫：智慧體在其中的修改可以檢視和復原。",
   "home.project.insideRepositoryMetadata":
     "{{directory}} 位於儲存庫的中繼資料資料夾（{{folder}}）內，不能作為專案。請選擇儲存庫本身所在的資料夾。",
   "home.project.create": "新增專案資料夾",

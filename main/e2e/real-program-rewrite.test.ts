@@ -1,0 +1,199 @@
+/**
+ * The rewrite's full automation in the real program (no test facility, the window's own dialogs under an Xvfb of this
+ * check, the scripted model behind the book's agent): three 原稿 imported from a TXT, 全自动 › 开始, and the first
+ * ticket's post answers its synopsis: the ticket reaches 已完成, the synopsis is in the book, and the next ticket is
+ * shown. The next post answers nothing: that ticket fails, says why and offers 重试, which sends it out again. The
+ * program quit while the third post is out and started again: the run reads 已停止 with where it stopped and the way on.
+ */
+import type { ChildProcess } from "node:child_process"
+import * as fs from "node:fs"
+import * as path from "node:path"
+import type { Locator, Page } from "playwright-core"
+import { afterAll, beforeAll, expect, it } from "vitest"
+import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import { scriptedModelConfig } from "#agent/server/testing/server.ts"
+import {
+  chatOf,
+  isTitleRequest,
+  lastUserText,
+  textOf,
+  textReply,
+  toolReply,
+  toolResults,
+} from "#agent/session/testing/chat.ts"
+import { parseNovelEntry } from "#novel/store/entry-file.ts"
+import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
+import { until } from "../testing/desktop-run.ts"
+import { fillNewBookForm, HAND_MADE_BOOK } from "../testing/novel-book-form.ts"
+import { fillPickerPath } from "../testing/path-picker.ts"
+import { binWithout, closeRealWindow, startRealDesktop, startXvfb } from "../testing/real-desktop.ts"
+
+const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-rewrite-shots"
+const MANUSCRIPT_FILE = "原稿.txt"
+const MANUSCRIPT = "第1章 雾港\n信到了。\n\n第2章 旧案\n他翻开卷宗。\n\n第3章 归期\n船靠岸。\n"
+const FIRST_SYNOPSIS = "沈砚在雾港收到一封十年前寄出的信。"
+
+let home: string
+let model: ScriptedServer
+let display: string
+let xvfb: ChildProcess | undefined
+const running = new Set<ChildProcess>()
+/** How often each ticket's post was asked, by the ticket's task id. */
+const asked = new Map<string, number>()
+let releaseHeld: () => void = () => {}
+const held = new Promise<void>((resolve) => {
+  releaseHeld = resolve
+})
+
+beforeAll(async () => {
+  ;({ home } = await prepareDesktopHome("larkspan-real-rewrite-", "unused"))
+  model = await startScriptedServer()
+  model.handle({ method: "POST", path: "/v1/chat/completions" }, async (request) => {
+    const chat = chatOf(request)
+    if (isTitleRequest(chat)) return textReply("改写")
+    const first = textOf(chat.messages.find((message) => message.role === "user")?.content)
+    if (first.trimStart().startsWith("{") && first.includes("larkspan-ai.workflow-navigation-ticket")) {
+      // A source post: it answers its result in words, as its ticket asks.
+      const taskId = String((JSON.parse(first) as { taskId?: unknown }).taskId)
+      const times = (asked.get(taskId) ?? 0) + 1
+      asked.set(taskId, times)
+      const chapter = /:([^:]+)$/.exec(taskId)?.[1] ?? ""
+      const order = [...asked.keys()].indexOf(taskId)
+      if (order === 0) return textReply(FIRST_SYNOPSIS)
+      // The second post answers nothing the first time; the third is still out when the program quits.
+      if (order === 1) return textReply(times === 1 ? "" : `第二章梗概（${chapter}）：旧案重开。`)
+      await held
+      return textReply("梗概。")
+    }
+    const post = /^固定岗位：(\S+)$/m.exec(lastUserText(chat))?.[1]
+    if (post === undefined || toolResults(chat).length > 0) return textReply("本项已派发。")
+    return toolReply([
+      { id: `task-${Date.now()}`, name: "task", args: { description: "原稿", prompt: "", subagent_type: post } },
+    ])
+  })
+  fs.mkdirSync(shots, { recursive: true })
+  const started = await startXvfb(440 + (process.pid % 20))
+  display = started.display
+  xvfb = started.server
+})
+
+afterAll(async () => {
+  releaseHeld()
+  await model?.close()
+  removeDesktopHome(home, running)
+  xvfb?.kill("SIGTERM")
+})
+
+const rewritePage = (page: Page) =>
+  page.locator('[data-component="business-panel"][data-business-page="larkspan-novel-rewrite"]')
+const panelOf = (page: Page) => rewritePage(page).locator('[data-component="rewrite-workflow-panel"]')
+const taskRow = (panel: Locator, n: number) => panel.locator('[data-slot="workflow-tasks"] > li').nth(n)
+const statusOf = async (row: Locator) => row.getAttribute("data-status")
+
+/** The book's full-automation panel, opened from its workspace. */
+async function openPanel(page: Page): Promise<Locator> {
+  const workspace = rewritePage(page).locator('[data-component="novel-workspace"]')
+  await workspace.locator("button", { hasText: "全自动" }).first().click({ timeout: 30_000 })
+  const panel = panelOf(page)
+  await panel.waitFor({ timeout: 30_000 })
+  return panel
+}
+
+it("runs the rewrite's first ticket to 已完成 from its post's answer, shows the next, retries a failed one, and says where a restart stopped it", async () => {
+  const profile = path.join(home, "rewrite")
+  const project = path.join(profile, "Projects", "harbour")
+  fs.mkdirSync(project, { recursive: true })
+  fs.writeFileSync(path.join(project, "tidewell.json"), scriptedModelConfig(model.url, { permission: "allow" }))
+  fs.writeFileSync(path.join(profile, MANUSCRIPT_FILE), MANUSCRIPT)
+  const start = (ready?: string) =>
+    startRealDesktop({
+      ...(ready === undefined ? {} : { ready }),
+      display,
+      profile,
+      bin: binWithout(home, ["zenity", "kdialog"]),
+      running,
+      failedShot: path.join(shots, "real-rewrite-failed.png"),
+    })
+  const desktop = await start()
+  const { page } = desktop
+  await page.getByRole("button", { name: "Add project", exact: true }).click()
+  const field = await fillPickerPath(page, project)
+  await field.press("Enter")
+  await page.locator('[data-action="picker-confirm"]:not([disabled])').click()
+  await page.getByRole("button", { name: "小说改写", exact: true }).click({ timeout: 30_000 })
+  await rewritePage(page).locator(".larkspan-rewrite-project-create-hero__button").click({ timeout: 60_000 })
+  const form = await fillNewBookForm(page, "larkspan-rewrite-")
+  await form.locator('button[type="submit"]').click()
+  const workspace = rewritePage(page).locator('[data-component="novel-workspace"]')
+  await workspace.waitFor({ timeout: 30_000 })
+  const book = path.join(project, "larkspan-rewrite", HAND_MADE_BOOK)
+
+  // 导入文档: the TXT chosen in the window's own file dialog, three chapters into 原稿.
+  await workspace.locator("button", { hasText: "导入文档" }).first().click()
+  const importing = page.locator('[data-component="dialog-v2"]:has([data-slot="import-drop-zone"])')
+  await importing.waitFor({ timeout: 30_000 })
+  await importing.locator('[data-slot="import-drop-zone"]').click()
+  await page
+    .locator('[data-component="path-picker"][data-mode="file"]')
+    .getByText(MANUSCRIPT_FILE, { exact: true })
+    .click({ timeout: 30_000 })
+  await page.locator('[data-action="picker-confirm"]:not([disabled])').click()
+  await importing.locator('[data-slot="import-part"]').nth(2).waitFor({ timeout: 30_000 })
+  await importing.locator('[data-slot="import-submit"]').click()
+  await importing.waitFor({ state: "detached", timeout: 30_000 })
+
+  // 全自动 › 开始: the first ticket's post answers its synopsis; the ticket is 已完成 and the next one is out.
+  const panel = await openPanel(page)
+  await panel.locator("button", { hasText: /^开始$/ }).click()
+  const first = taskRow(panel, 0)
+  await until(async () => ((await statusOf(first)) === "completed" ? true : undefined), 120_000)
+  expect(await first.innerText()).toContain("已完成")
+  expect(await first.locator("span").first().innerText()).toBe("章节梗概提炼 · 第1章 雾港")
+  const synopses = fs
+    .readdirSync(book, { recursive: true, encoding: "utf8" })
+    .map((name) => path.join(book, name))
+    .filter((file) => file.endsWith(".md") && fs.statSync(file).isFile())
+    .filter((file) => fs.readFileSync(file, "utf8").includes("larkspan-ai.novel-entry"))
+    .map((file) => parseNovelEntry(fs.readFileSync(file, "utf8"), file))
+    .filter((entry) => entry.kind === "worldview")
+  expect(synopses.map((entry) => [entry.body.trim(), entry.variables.chapterNumber])).toEqual([[FIRST_SYNOPSIS, 1]])
+
+  // The second post answers nothing: its ticket fails with the reason on the panel and 重试.
+  const second = taskRow(panel, 1)
+  const retry = panel.locator('[data-action="workflow-retry"]')
+  await retry.waitFor({ timeout: 120_000 })
+  expect(await panel.locator('[data-slot="workflow-status-line"]').innerText()).toContain(
+    "「章节梗概提炼 · 第2章 旧案」的岗位已经返回，但没有给出结果",
+  )
+  expect(await panel.locator('[data-slot="workflow-status"] > strong').innerText()).toBe("已停止")
+  await page.screenshot({ path: path.join(shots, "rewrite-ticket-failed.png") })
+  await retry.click()
+  await until(async () => ((await statusOf(second)) === "completed" ? true : undefined), 120_000)
+  const third = taskRow(panel, 2)
+  await until(async () => ((await third.innerText()).includes("已派发") ? true : undefined), 120_000)
+  expect(await panel.locator('[data-slot="workflow-status-line"]').innerText()).toContain(
+    "等待岗位返回：章节梗概提炼 · 第3章 归期",
+  )
+  await page.screenshot({ path: path.join(shots, "rewrite-first-ticket-done.png") })
+
+  // Quit while the third post is out, and start again: the run is stopped, saying where and how to go on.
+  await closeRealWindow(desktop)
+  // The window comes back on the book's page, which has no server status of its own.
+  const again = await start('[data-component="business-panel"]')
+  const hall = rewritePage(again.page).locator('[data-component="project-home"]')
+  const reopened = rewritePage(again.page).locator('[data-component="novel-workspace"]')
+  await hall.or(reopened).first().waitFor({ timeout: 60_000 })
+  if (!(await reopened.isVisible())) {
+    await hall.locator('[data-component="project-gallery-hero"] button', { hasText: "进入创作台" }).click()
+  }
+  const after = await openPanel(again.page)
+  await until(async () => ((await after.innerText()).includes("停在「章节梗概提炼 · 第3章 归期」") ? true : undefined))
+  expect(await after.locator('[data-slot="workflow-status"] > strong').innerText()).toBe("已停止")
+  expect(await after.locator('[data-slot="workflow-last-error"]').innerText()).toContain("点「开始」从这里继续")
+  expect(await statusOf(taskRow(after, 0))).toBe("completed")
+  // The post that was out when the program quit waits to go out again; it is not shown as still out.
+  expect(await taskRow(after, 2).innerText()).not.toContain("已派发")
+  await again.page.screenshot({ path: path.join(shots, "rewrite-after-restart.png") })
+  releaseHeld()
+  await closeRealWindow(again)
+}, 600_000)
