@@ -9,7 +9,6 @@
 import { type ChildProcess, execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
-import type { Locator, Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
@@ -21,6 +20,7 @@ import {
   startScriptedMediaServices,
 } from "#media/testing/media-services.ts"
 import { signInThroughTitlebar } from "../testing/account-desktop.ts"
+import { fillCard } from "../testing/connection-cards.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
 import {
@@ -101,26 +101,6 @@ const start = () =>
   })
 
 const paid = (host: ScriptedMediaHost) => media.submissions.filter((item) => item.host === media.hosts[host])
-
-/** The connection settings of the studio, on the tab of one use. */
-async function connectionTab(page: Page, tab: string): Promise<Locator> {
-  const connections = page.locator('[data-component="model-connections"]')
-  if (!(await connections.isVisible())) await page.getByRole("button", { name: "设置" }).click()
-  await connections.waitFor({ timeout: 20_000 })
-  await connections.getByRole("tab", { name: tab }).click()
-  return connections
-}
-
-/** A new card of the tab filled in as a user types it: name, address and key; then saved. */
-async function fillCard(page: Page, tab: string, fields: { name: string; address: string; key: string }) {
-  const connections = await connectionTab(page, tab)
-  await connections.getByRole("button", { name: "添加连接卡片" }).click({ timeout: 30_000 })
-  const card = connections.locator('[data-slot="connection-card-editing"]')
-  await card.getByLabel("连接名称").pressSequentially(fields.name)
-  await card.getByPlaceholder("已核对的 HTTPS 接口基础地址").pressSequentially(fields.address)
-  await card.getByLabel("本卡 API 密钥").pressSequentially(fields.key)
-  return { connections, card }
-}
 
 let desktop: RealDesktop
 

@@ -27,7 +27,7 @@ import {
 } from "../testing/real-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-shots"
-/** Names typed into the system's dialogs are ASCII: xdotool types other characters through a remapped key. */
+/** Names typed into the system's dialogs are ASCII (`answerZenity`). */
 const MANUSCRIPT_FILE = "manuscript.txt"
 const EXPORTED_FILE = "book.docx"
 const MANUSCRIPT =
@@ -40,37 +40,10 @@ let xvfb: ChildProcess | undefined
 const running = new Set<ChildProcess>()
 
 const tools = () => displayTools(display)
-const xdotool = (...args: string[]) => tools().xdotool(...args)
 const shootScreen = (name: string) => tools().shootScreen(path.join(shots, `${name}.png`))
-/** The visible windows of a class (xdotool fails when there are none). */
-const visibleWindows = (pattern: string) => {
-  try {
-    return xdotool("search", "--onlyvisible", "--class", pattern).trim().split("\n").filter(Boolean).sort()
-  } catch {
-    return []
-  }
-}
-const zenityWindows = () => visibleWindows("zenity")
-
-/**
- * Answers the zenity dialog that opens next: its picture taken, the path typed where a person would type it (the
- * location field of an open dialog, the name field of a save dialog), then Enter until it closes (a folder typed with
- * its slash opens first; the next Enter chooses it).
- */
-async function answerZenity(name: string, typed: string, kind: "open" | "save") {
-  const window = xdotool("search", "--sync", "--onlyvisible", "--class", "zenity").trim().split("\n")[0]!
-  shootScreen(name)
-  xdotool("windowraise", window)
-  xdotool("windowfocus", "--sync", window)
-  xdotool("key", kind === "open" ? "ctrl+l" : "ctrl+a")
-  xdotool("type", "--delay", "5", typed)
-  for (let presses = 0; zenityWindows().includes(window); presses++) {
-    if (presses > 5) throw new Error(`the dialog ${name} did not close`)
-    xdotool("windowfocus", "--sync", window)
-    xdotool("key", "Return")
-    await until(() => !zenityWindows().includes(window) || undefined, 2_000).catch(() => undefined)
-  }
-}
+const visibleWindows = (pattern: string) => tools().visibleWindows(pattern)
+const answerZenity = (name: string, typed: string, kind: "open" | "save") =>
+  tools().answerZenity(path.join(shots, `${name}.png`), typed, kind)
 
 const binWithout = (programs: ReadonlyArray<string>) => binWithoutPrograms(home, programs)
 

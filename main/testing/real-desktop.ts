@@ -44,11 +44,37 @@ export async function startXvfb(first: number): Promise<{ display: string; serve
 export const displayTools = (display: string) => {
   const onDisplay = (program: string, args: ReadonlyArray<string>) =>
     execFileSync(program, [...args], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" })
-  return {
-    onDisplay,
-    xdotool: (...args: string[]) => onDisplay("xdotool", args),
-    shootScreen: (file: string) => onDisplay("import", ["-window", "root", file]),
+  const xdotool = (...args: string[]) => onDisplay("xdotool", args)
+  const shootScreen = (file: string) => onDisplay("import", ["-window", "root", file])
+  /** The visible windows of a class (xdotool fails when there are none). */
+  const visibleWindows = (pattern: string) => {
+    try {
+      return xdotool("search", "--onlyvisible", "--class", pattern).trim().split("\n").filter(Boolean).sort()
+    } catch {
+      return []
+    }
   }
+  /**
+   * Answers the zenity dialog that opens next: its picture taken (when `shot` names a file), the path typed where a
+   * person would type it (the location field of an open dialog, the name field of a save dialog), then Enter until
+   * it closes (a folder typed with its slash opens first; the next Enter chooses it). Names typed are ASCII: xdotool
+   * types other characters through a remapped key.
+   */
+  const answerZenity = async (shot: string | undefined, typed: string, kind: "open" | "save") => {
+    const window = xdotool("search", "--sync", "--onlyvisible", "--class", "zenity").trim().split("\n")[0]!
+    if (shot !== undefined) shootScreen(shot)
+    xdotool("windowraise", window)
+    xdotool("windowfocus", "--sync", window)
+    xdotool("key", kind === "open" ? "ctrl+l" : "ctrl+a")
+    xdotool("type", "--delay", "5", typed)
+    for (let presses = 0; visibleWindows("zenity").includes(window); presses++) {
+      if (presses > 5) throw new Error(`the dialog ${shot ?? typed} did not close`)
+      xdotool("windowfocus", "--sync", window)
+      xdotool("key", "Return")
+      await until(() => !visibleWindows("zenity").includes(window) || undefined, 2_000).catch(() => undefined)
+    }
+  }
+  return { onDisplay, xdotool, shootScreen, visibleWindows, answerZenity }
 }
 
 /** A folder of links to every program of /usr/bin but the dialog programs: a system without them. */

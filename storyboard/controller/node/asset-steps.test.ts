@@ -1,3 +1,5 @@
+import { readFile, writeFile } from "node:fs/promises"
+import { join } from "node:path"
 import { afterEach, beforeEach, expect, test } from "vitest"
 import { createStoryboardTools, runStoryboardToolCall, storyboardToolSlot } from "#agent-plugin/storyboard-tools.ts"
 import type { Row } from "#foundation/row.ts"
@@ -15,6 +17,7 @@ import { controllerToolStore } from "./storyboard-tool-route.ts"
 
 const BODY = "林默推门进来。苏晴抬头。"
 let dispose: () => Promise<void>
+let workDirectory: string
 let agent: ScriptedAgentServer
 let sessions: ScriptedNativeSessions
 let controller: StoryboardController
@@ -26,7 +29,7 @@ beforeEach(async () => {
   dispose = created.dispose
   const { gateway, ...scripted } = await startScriptedWorkstations(created.workspace, ["larkspan-assets"])
   ;({ agent, sessions } = scripted)
-  await createWork(created.workspace, "w1", {
+  workDirectory = await createWork(created.workspace, "w1", {
     production: { submitted: 0, textModel: { providerID: "deepseek", modelID: "chat" } },
     episodes: [{ id: "e1", source: { number: 1, revision: 1, body: BODY } }],
     scenes: [{ id: "sc1", episodeId: "e1", order: 0, title: "门口", body: BODY }],
@@ -181,6 +184,44 @@ test("a list quoting text the script does not hold is refused and dispatched aga
   expect(extraction[1]).toContain(ASSET_STEP_TEXTS.excerpt)
   expect(extracted.work?.extractionState).toMatchObject({ candidates: LIST.candidates })
   expect(extracted.status).toBe("done")
+})
+
+test("an extraction registered before its episode moved on reads and lists the episode as it is now", async () => {
+  // The episode is saved once more between the registration and the run, as the adaptation's synopsis save does,
+  // by a write that sends no extraction back.
+  await controller.execute({
+    type: "production-extract",
+    projectId: "w1",
+    batchId: "b1",
+    kind: "character",
+    episodeIds: ["e1"],
+  })
+  const file = join(workDirectory, "project.json")
+  const index = JSON.parse(await readFile(file, "utf8")) as { episodes: Array<{ source: Row }> }
+  index.episodes[0]!.source.revision = 2
+  await writeFile(file, JSON.stringify(index))
+  const asked: string[] = []
+  sessions.script = (_session, body) => {
+    asked.push(JSON.stringify(body))
+    const [candidate] = LIST.candidates
+    return {
+      text: JSON.stringify({
+        candidates: [
+          {
+            ...candidate,
+            appearances: [{ episodeId: "e1", excerpt: { revision: 2, text: "林默推门", occurrence: 1 } }],
+          },
+        ],
+      }),
+    }
+  }
+  executor.kick("w1", "assets")
+  await controller.waitForIdle("w1")
+  const extracted = (await read_()).plan.find((ticket) => ticket.work?.action === "extract-assets")!
+  // One run, at the new revision: nothing refused and sent again.
+  expect(asked.filter((text) => text.includes("资产提取员"))).toHaveLength(1)
+  expect([extracted.status, extracted.work?.scriptRevision]).toEqual(["done", 2])
+  expect(extracted.work?.extractionState).toMatchObject({ revision: 2, candidates: [{ name: "林默" }] })
 })
 
 test("a reset of one extraction ticket restarts its whole batch of that kind", async () => {

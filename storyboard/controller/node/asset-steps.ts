@@ -122,6 +122,9 @@ const extractAssets: StepBuilder = ({ project, ticket }) => {
   const blocksOf = (current: StoryboardProject, found: Row | undefined) =>
     found ? scriptBlocks(current, String(found.id), sceneId) : []
   const sourceBlocks = blocksOf(project, episode)
+  // The list is judged against the source as this run reads it: a source that moved on after the ticket was
+  // registered (the adaptation's own synopsis save among them) is extracted at its new revision, not refused.
+  const read = assetExtractionRevision(project as never, ticket)
   return {
     messages: [
       system(
@@ -139,7 +142,7 @@ const extractAssets: StepBuilder = ({ project, ticket }) => {
           kindLabel: KIND_WORDS[String(kind)],
           episodeId: episode?.id,
           ...(typeof ticket.work?.assetDocument === "string" ? { documentType: ticket.work.assetDocument } : {}),
-          revision: ticket.work?.scriptRevision,
+          revision: read ?? ticket.work?.scriptRevision,
           ...(ticket.work?.sceneId !== undefined ? { sceneId: ticket.work.sceneId } : {}),
           source: body,
           ...(sourceBlocks.length > 0 ? { sourceBlocks } : {}),
@@ -150,9 +153,11 @@ const extractAssets: StepBuilder = ({ project, ticket }) => {
     apply: (current, raw) => {
       const saved = current.plan.find((item) => item.id === ticket.id)
       const revision = saved ? assetExtractionRevision(current as never, saved) : undefined
-      if (!saved?.work || revision === undefined || revision !== saved.work.scriptRevision) {
+      if (!saved?.work || revision === undefined || revision !== read) {
         throw new Error(ASSET_PIPELINE_MESSAGES.listNotSaved)
       }
+      saved.work.scriptRevision = revision
+      if (saved.work.autoExtract) saved.work.extractionRevision = revision
       const fresh = sourceOf(current, saved)
       const candidates = checkedCandidates(
         raw,
