@@ -194,7 +194,7 @@ describe("writes through the index writer", () => {
         resume((project) => {
           ;(project.episodes[0]!.source as Row).body = "别处改写。"
         }),
-      ).rejects.toThrow(HYDRATION_MESSAGES.controlScope)
+      ).rejects.toThrow(`${HYDRATION_MESSAGES.controlScope}（涉及：剧集）`)
     } finally {
       await dispose()
     }
