@@ -76,11 +76,14 @@ const personalFetch =
     request(input, { ...init, credentials: "omit" })
 
 export function startStoryboardMedia(
-  media: Pick<DesktopMedia, "channel">,
+  media: Pick<DesktopMedia, "channel"> & Partial<Pick<DesktopMedia, "recordVisualVerification">>,
   options: { readonly request?: typeof fetch } = {},
 ): StoryboardMedia {
   const channel = media.channel
   const gateway = createStoryboardVisualHostGateway({
+    ...(media.recordVisualVerification === undefined
+      ? {}
+      : { recordVisualVerification: media.recordVisualVerification }),
     request: personalFetch(options.request ?? globalThis.fetch),
     accountRequest: (command) => channel.request(command),
     accountRelay: (command, relayOptions) => channel.request(command, relayOptions),

@@ -180,6 +180,31 @@ describe("selectImage and selectVideo", () => {
     expect(routing.imageProvider({ ...route, provider: "reapi" })).toBeUndefined()
   })
 
+  it("a video fetched whole through a card shows that card's model as verified, and nothing before", async () => {
+    await profile.save("video", cards([arkVideo("conn_seen")], "conn_seen"))
+    const gateway = createStoryboardVisualHostGateway({
+      request: media.fetch,
+      accountRequest: accountRequest(first.token),
+      recordVisualVerification: profile.environment.recordVisualVerification,
+    })
+    const routing = await createStoryboardMediaRouting(gateway)
+    const route = freezeMediaTaskRoute(await routing.selectVideo(), "doubao-seedance-1-0-pro", "req_seen")
+    const url = `https://${media.hosts.volcengineFiles}/out/seen.mp4`
+    media.files.set(url, { bytes: new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]), contentType: "video/mp4" })
+    media.ark.nextTask({ statuses: ["succeeded"], output: { video_urls: [url] } })
+    const provider = routing.routedVideo(route)!
+    const submitted = await provider.submit({ model: route.model, content: [{ type: "text", text: "海边" }] } as never)
+    const model = async () =>
+      (await listImageConnections(profile.environment, "video")).connections[0]!.verification.model
+    // Submitted and answered is not yet proven.
+    const done = await provider.query(submitted.id!)
+    expect(await model()).toBeUndefined()
+    await expect(provider.download(`https://${media.hosts.volcengineFiles}/out/missing.mp4`)).rejects.toThrow()
+    expect(await model()).toBeUndefined()
+    await provider.download(done.url ?? url)
+    expect(await model()).toMatchObject({ outcome: "succeeded", source: "generation" })
+  })
+
   it("offers uploads only for an Ark card with its own bucket, so a card without one inlines its pictures", async () => {
     const { storage: _storage, ...bare } = arkVideo("conn_bare")
     await profile.save("video", cards([arkVideo("conn_kept"), bare], "conn_bare"))

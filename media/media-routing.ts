@@ -32,6 +32,7 @@ import {
 import { MediaRouteUnavailableError } from "./errors.ts"
 import { type RelayRequest, relayImageReferences } from "./image-references.ts"
 import { cardOf, type MediaConnectionCard, visibleRefs } from "./media-cards.ts"
+import type { RecordVisualVerification } from "./verification-store.ts"
 import { executeVisualOperation, type StoryboardVisualRequest, UNSUPPORTED_OPERATION } from "./visual-operation.ts"
 import type { ImageProvider, UploadReceipt, UpscaleSubmission, VideoProvider } from "./visual-provider.ts"
 
@@ -86,6 +87,8 @@ export interface VisualHostGatewayOptions {
   readonly imageReferences?: ImageReferenceStorage
   /** The account media channel's relay requests, for image references. */
   readonly accountRelay?: RelayRequest
+  /** Records a card's model as proven once a generation through it has been fetched. */
+  readonly recordVisualVerification?: RecordVisualVerification
 }
 
 export interface VisualHostGateway {
@@ -184,6 +187,31 @@ export function createStoryboardVisualHostGateway(options: VisualHostGatewayOpti
     options.imageReferences ?? (options.accountRelay ? relayImageReferences(options.accountRelay) : undefined)
   const session = () => (options.session ?? verifiedMediaSession)()
 
+  /**
+   * A personal route's result fetched whole is a successful call of its card's model: the card shows it as
+   * verified. The recorder never fails, and a version that no longer names the model gets no fact.
+   */
+  function proven<P extends ImageProvider | VideoProvider>(
+    provider: P,
+    kind: "image" | "video",
+    route: MediaTaskRoute,
+    owner: string,
+  ): P {
+    const record = options.recordVisualVerification
+    const ref = route.connectionRef
+    if (record === undefined || ref === undefined) return provider
+    const done = () => record(owner, kind, ref, route.model, "model", "succeeded")
+    const download = provider.download as (...args: Array<unknown>) => Promise<unknown>
+    return {
+      ...provider,
+      download: async (...args: Array<unknown>) => {
+        const bytes = await download(...args)
+        await done()
+        return bytes
+      },
+    }
+  }
+
   async function ownerKeys(current: MediaConnectionSession): Promise<Array<string>> {
     const keys: Array<string> = []
     for (const kind of MEDIA_KINDS) {
@@ -261,7 +289,7 @@ export function createStoryboardVisualHostGateway(options: VisualHostGatewayOpti
       const version = await freshVersion("image", ref, { owner: known.owner })
       return imageProviderOf(version, options.request, { owner: known.owner })
     })
-    return deferredImageProvider(providerId, load)
+    return proven(deferredImageProvider(providerId, load), "image", route, known.owner)
   }
 
   function videoProvider(route: MediaTaskRoute, known: MediaConnectionCatalog): VideoProvider | undefined {
@@ -270,12 +298,17 @@ export function createStoryboardVisualHostGateway(options: VisualHostGatewayOpti
     if (route.provider !== expectedProvider("video", route, known)) return undefined
     const ref = route.connectionRef
     const card = known.connections.find((entry) => entry.kind === "video" && entry.connectionRef === ref)
-    return deferredVideoProvider(
-      once(async () => {
-        const version = await freshVersion("video", ref, { owner: known.owner })
-        return videoProviderOf(version, options.request, { owner: known.owner }) as unknown as VideoProvider
-      }),
-      card === undefined || (card.protocol === "ark" && card.storage !== undefined),
+    return proven(
+      deferredVideoProvider(
+        once(async () => {
+          const version = await freshVersion("video", ref, { owner: known.owner })
+          return videoProviderOf(version, options.request, { owner: known.owner }) as unknown as VideoProvider
+        }),
+        card === undefined || (card.protocol === "ark" && card.storage !== undefined),
+      ),
+      "video",
+      route,
+      known.owner,
     )
   }
 

@@ -250,7 +250,11 @@ describe("personal audio channel", () => {
       response_format: "wav",
       speed: 1.2,
     })
+    // Answered is not yet proven; the audio fetched whole shows the card's model as verified.
+    const model = async () => (await store.list()).connections[0]!.verification.model
+    expect(await model()).toBeUndefined()
     expect(await speech.download(receipt.audio!, undefined, route)).toEqual(spoken)
+    expect(await model()).toMatchObject({ outcome: "succeeded", source: "generation" })
     expect(await speech.query(receipt.id, route, receipt)).toEqual(receipt)
     const recovered = await speech.recover("req_line", route, "line").catch((error: unknown) => error)
     expect(recovered).toMatchObject({ rejected: false })

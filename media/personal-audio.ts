@@ -152,14 +152,17 @@ export function createPersonalAudioGateway(options: PersonalAudioGatewayOptions)
     return refusal === undefined ? music.availability() : { ready: false, models: [], message: refusal }
   }
 
-  /** A paid submission whose outcome is open leaves a failed model fact on its connection. */
-  const recordUnconfirmed = async (kind: PersonalAudioKind, route: MediaTaskRoute) => {
+  /**
+   * A paid submission whose outcome is open leaves a failed model fact on its connection; a result fetched whole
+   * a succeeded one, so the card shows its model as verified.
+   */
+  const recordOutcome = async (kind: PersonalAudioKind, route: MediaTaskRoute, proven: boolean) => {
     try {
       await store().recordVerification(kind, route.connectionRef, route.model, "model", {
-        outcome: "failed",
+        outcome: proven ? "succeeded" : "failed",
         checkedAt: (options.now?.() ?? new Date()).toISOString(),
         source: "generation",
-        error: UNCONFIRMED,
+        ...(proven ? {} : { error: UNCONFIRMED }),
       })
     } catch {
       // The ticket keeps its task whether or not the fact was saved.
@@ -214,10 +217,12 @@ export function createPersonalAudioGateway(options: PersonalAudioGatewayOptions)
       const route = request.route as MediaTaskRoute
       const submitting = request.operation === "submit" || request.operation === "alignLyrics"
       try {
-        return await (request.kind === "music" ? runMusic(request, route) : runSpeech(request, route))
+        const answer = await (request.kind === "music" ? runMusic(request, route) : runSpeech(request, route))
+        if (request.operation === "download") await recordOutcome(request.kind, route, true)
+        return answer
       } catch (error) {
         const certain = (error instanceof MusicProviderError || error instanceof SpeechProviderError) && error.rejected
-        if (submitting && !certain) await recordUnconfirmed(request.kind, route)
+        if (submitting && !certain) await recordOutcome(request.kind, route, false)
         throw request.kind === "music" ? musicGatewayError(error) : speechGatewayError(error)
       }
     },

@@ -130,6 +130,7 @@ export {
   VIDEO_RESOLUTIONS,
   VIDEO_STORY_MAX_DURATION,
   type VideoSettings,
+  videoRequestDuration,
   videoStoryDurationLimits,
   videoSubmissionDuration,
 } from "#storyboard/pipeline/video/video-settings.ts"

@@ -117,6 +117,8 @@ export function createImageTest(options: {
   readonly bridge: Pick<MediaConnectionsBridge, "testImage">
   readonly connectionRef: () => string
   readonly randomUUID?: () => string
+  /** Called once a test this view started or recovered has ended: its verdict is now the card's model event. */
+  readonly onEnded?: () => Promise<unknown> | void
 }) {
   const uuid = options.randomUUID ?? (() => crypto.randomUUID())
   const [requestId, setRequestId] = createSignal<string>()
@@ -183,8 +185,11 @@ export function createImageTest(options: {
         }
         answer = undefined
       }
-      if (answer) accept(answer, ref, current)
-      else setNotice(current !== undefined ? TEST_NOT_FOUND : NO_TEST)
+      if (answer) {
+        accept(answer, ref, current)
+        // The badge reads the card list: read it again so it shows the verdict just recorded.
+        if (!imageTestPending(answer)) await Promise.resolve(options.onEnded?.()).catch(() => {})
+      } else setNotice(current !== undefined ? TEST_NOT_FOUND : NO_TEST)
     } catch (failure) {
       if (!gone()) setError(message(failure))
     } finally {

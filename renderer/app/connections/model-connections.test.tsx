@@ -57,7 +57,7 @@ beforeEach(async () => {
 afterEach(() => profile.close())
 
 /** The page's bridge over the real card services of the main process, as the storyboard handlers run them. */
-function cardsBridge(tests: ImageTestRequest[] = []): MediaConnectionsBridge {
+function cardsBridge(tests: ImageTestRequest[] = [], testWaitMs = 50): MediaConnectionsBridge {
   const environment = profile.environment
   return {
     listCards: (kind) => listImageConnections(environment, kind as never) as never,
@@ -79,7 +79,7 @@ function cardsBridge(tests: ImageTestRequest[] = []): MediaConnectionsBridge {
     testImage: (request) => {
       tests.push(request)
       return testImageConnection(environment, request as never, media.fetch, {
-        timeoutMs: 50,
+        timeoutMs: testWaitMs,
         pollIntervalMs: 10,
       }) as never
     },
@@ -112,6 +112,29 @@ describe("model connections page", () => {
     expect(host.querySelector('[data-slot="connection-card"]')?.textContent).toContain("已配置，待验证")
     expect(host.querySelector('[data-slot="connection-notice"]')?.textContent).toBe("已保存，模型待实测。")
     expect(host.innerHTML).not.toContain("sk-page-secret-1")
+  })
+
+  it("a good image test shows the card as verified at once, and its picture stays in view", async () => {
+    const host = mount(() => (
+      <ModelConnections bridge={cardsBridge([], 30_000)} setup={{ id: "s", target: "media", kinds: ["image"] }} />
+    ))
+    await until(() => button(host, "添加连接卡片")?.disabled === false)
+    button(host, "添加连接卡片").click()
+    await until(() => button(host, "保存本卡")?.disabled === false)
+    type(input(host, "接口地址"), `https://${media.hosts.grsai}`)
+    type(input(host, "本卡 API 密钥"), media.grsai.key)
+    button(host, "保存本卡").click()
+    const status = () => host.querySelector('[data-slot="connection-card"] [data-component="connection-status"]')
+    await until(() => status()?.getAttribute("data-status") === "pending")
+    await until(() => button(host, "测试生成一张图片")?.disabled === false)
+    button(host, "测试生成一张图片").click()
+    await until(() => status()?.getAttribute("data-status") === "verified")
+    expect(status()?.textContent).toContain("模型已验证")
+    expect(status()?.textContent).toContain("生成任务于")
+    expect(host.querySelector('[data-slot="connection-image-test-result"]')?.getAttribute("data-status")).toBe(
+      "succeeded",
+    )
+    expect(host.querySelector('img[alt="测试图片"]')).not.toBeNull()
   })
 
   it("speaks of keys and paths only before signing in and while a card is being written", async () => {

@@ -71,8 +71,16 @@ function ConnectionStatusBadge(props: { readonly card: ConnectionCard | undefine
   )
 }
 
-function ImageTestView(props: { readonly bridge: MediaConnectionsBridge; readonly card: ConnectionCard }) {
-  const view = createImageTest({ bridge: props.bridge, connectionRef: () => props.card.connectionRef })
+function ImageTestView(props: {
+  readonly bridge: MediaConnectionsBridge
+  readonly card: ConnectionCard
+  readonly onEnded: () => Promise<unknown>
+}) {
+  const view = createImageTest({
+    bridge: props.bridge,
+    connectionRef: () => props.card.connectionRef,
+    onEnded: () => props.onEnded(),
+  })
   onCleanup(() => view.dispose())
   return (
     <div data-component="connection-image-test" aria-busy={view.busy()}>
@@ -162,6 +170,9 @@ function ConnectionCards(props: {
     show: (list) => props.show(list),
     reread: () => props.reread(),
   })
+  const refs = createMemo(() => (props.list?.connections ?? []).map((card) => card.connectionRef), [], {
+    equals: (a, b) => a.length === b.length && a.every((ref, index) => ref === b[index]),
+  })
   // The open editor: a card's ref, "new" for a new card, or none.
   const [editing, setEditing] = createSignal<string>()
   const hints = () =>
@@ -179,81 +190,82 @@ function ConnectionCards(props: {
           </Button>
         </p>
       </Show>
-      <For each={props.list?.connections ?? []}>
-        {(card) => (
-          <article data-slot="connection-card" data-current={props.list?.currentRef === card.connectionRef}>
-            <header>
-              <strong>{card.name || card.baseURL}</strong>
-              <small>{card.modelId}</small>
-              <ConnectionStatusBadge card={card} />
-            </header>
-            <div data-slot="connection-card-actions">
-              <Show when={props.list?.currentRef !== card.connectionRef}>
-                <Button
-                  size="small"
-                  variant="ghost"
-                  disabled={actions.busy()}
-                  onClick={() => void actions.select(card.connectionRef)}
-                >
-                  设为当前
-                </Button>
-              </Show>
-              <Button
-                size="small"
-                variant="ghost"
-                disabled={actions.busy()}
-                onClick={() => setEditing(card.connectionRef)}
-              >
-                编辑
-              </Button>
-              <Show when={props.kind === "upscale"}>
-                <Button
-                  size="small"
-                  variant="ghost"
-                  disabled={actions.busy()}
-                  onClick={() => void actions.check(card.connectionRef)}
-                >
-                  检查凭据
-                </Button>
-              </Show>
-              <Show
-                when={actions.confirmRemove() === card.connectionRef}
-                fallback={
+      {/* Keyed by card ref: a list read again keeps each card's open image test and its picture. */}
+      <For each={refs()}>
+        {(ref) => {
+          // The last card read under this ref, also for the instant a removed card's row is being let go.
+          let last: ConnectionCard = { kind: props.kind, connectionRef: ref }
+          const card = () => {
+            last = props.list?.connections.find((item) => item.connectionRef === ref) ?? last
+            return last
+          }
+          return (
+            <article data-slot="connection-card" data-current={props.list?.currentRef === ref}>
+              <header>
+                <strong>{card().name || card().baseURL}</strong>
+                <small>{card().modelId}</small>
+                <ConnectionStatusBadge card={card()} />
+              </header>
+              <div data-slot="connection-card-actions">
+                <Show when={props.list?.currentRef !== ref}>
                   <Button
                     size="small"
                     variant="ghost"
                     disabled={actions.busy()}
-                    onClick={() => actions.askRemove(card.connectionRef)}
+                    onClick={() => void actions.select(ref)}
                   >
-                    移除
+                    设为当前
                   </Button>
-                }
-              >
-                <span role="alertdialog" aria-label="确认删除这张连接卡片？">
-                  确认删除这张连接卡片？
+                </Show>
+                <Button size="small" variant="ghost" disabled={actions.busy()} onClick={() => setEditing(ref)}>
+                  编辑
+                </Button>
+                <Show when={props.kind === "upscale"}>
                   <Button
                     size="small"
-                    variant="danger"
+                    variant="ghost"
                     disabled={actions.busy()}
-                    onClick={() => void actions.remove(card.connectionRef)}
+                    onClick={() => void actions.check(ref)}
                   >
-                    确认删除
+                    检查凭据
                   </Button>
-                  <Button size="small" variant="ghost" onClick={() => actions.askRemove(undefined)}>
-                    取消
-                  </Button>
-                </span>
+                </Show>
+                <Show
+                  when={actions.confirmRemove() === ref}
+                  fallback={
+                    <Button
+                      size="small"
+                      variant="ghost"
+                      disabled={actions.busy()}
+                      onClick={() => actions.askRemove(ref)}
+                    >
+                      移除
+                    </Button>
+                  }
+                >
+                  <span role="alertdialog" aria-label="确认删除这张连接卡片？">
+                    确认删除这张连接卡片？
+                    <Button
+                      size="small"
+                      variant="danger"
+                      disabled={actions.busy()}
+                      onClick={() => void actions.remove(ref)}
+                    >
+                      确认删除
+                    </Button>
+                    <Button size="small" variant="ghost" onClick={() => actions.askRemove(undefined)}>
+                      取消
+                    </Button>
+                  </span>
+                </Show>
+              </div>
+              <Show when={props.kind === "image"}>
+                <ImageTestView bridge={props.bridge} card={card()} onEnded={() => props.reread()} />
+                <TaskCheck busy={actions.busy()} onCheck={(taskId) => void actions.checkTask(ref, taskId)} />
               </Show>
-            </div>
-            <Show when={props.kind === "image"}>
-              <ImageTestView bridge={props.bridge} card={card} />
-              <TaskCheck
-                busy={actions.busy()}
-                onCheck={(taskId) => void actions.checkTask(card.connectionRef, taskId)}
-              />
-            </Show>
-          </article>
-        )}
+            </article>
+          )
+        }}
       </For>
       <Show when={actions.error()}>{(text) => <p role="alert">{text()}</p>}</Show>
       <Show when={actions.notice()}>{(text) => <p data-slot="connection-notice">{text()}</p>}</Show>

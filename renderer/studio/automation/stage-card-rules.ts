@@ -11,6 +11,7 @@ import {
   type ProductionTask,
   storyboardEpisodes,
 } from "../storyboard-rules.ts"
+import { VIDEO_STOP_NOTICE } from "../video/episode-videos.ts"
 import type { StageState } from "./stage-controls.ts"
 
 const TICKET_STATUS_WORDS: Readonly<Record<string, string>> = {
@@ -62,7 +63,7 @@ export const STAGE_CARD_TEXTS = {
   previsFreshNotice: "已按当前分镜重新生成全部白模；新结果保存后替换当前视频。",
   previsStarted: "已按分集账本安排白模视频；完成的剧集保留，未完成的继续处理。",
   videoTitle: "本集视频",
-  videoStopped: "已请求停止本集视频，已保存的片段会保留。",
+  videoStopped: VIDEO_STOP_NOTICE,
   videoRecovering: "正在获取本集已提交视频的原结果，未提交新生成任务。",
   videoStarted: "已按本集片段账本继续生成，已有结果和在途任务会复用。此卡片的单独操作沿现有后台接续。",
   videoRecover: "获取本集视频结果",

@@ -459,9 +459,11 @@ export function EpisodeVideosCard(props: CardProps & { readonly episodeId: strin
     setError("")
     setControlling(true)
     try {
-      await controlEpisodeVideos(host(props), projectId(props), episode(), action)
+      const stopped = await controlEpisodeVideos(host(props), projectId(props), episode(), action)
       if (mounted)
-        setNotice(action === "stop" ? T.videoStopped : action === "recover" ? T.videoRecovering : T.videoStarted)
+        setNotice(
+          action === "stop" ? (stopped ?? T.videoStopped) : action === "recover" ? T.videoRecovering : T.videoStarted,
+        )
     } catch (failure) {
       if (mounted) setError(message(failure))
     } finally {

@@ -292,10 +292,10 @@ export function createBoardActions(input: BoardActionInput) {
     const call = startCall("videos")
     try {
       if (action === "start" && !(await savedFirst(call))) return
-      await controlEpisodeVideos(input.api, input.projectId(), input.episodeId(), action)
+      const stopped = await controlEpisodeVideos(input.api, input.projectId(), input.episodeId(), action)
       call.notice(
         action === "stop"
-          ? CONTROL_NOTICES.videosStop
+          ? (stopped ?? CONTROL_NOTICES.videosStop)
           : action === "recover"
             ? CONTROL_NOTICES.videosRecover
             : CONTROL_NOTICES.videosStart,

@@ -25,6 +25,7 @@ import {
   videoGenerationUnsubmitted,
   videoProviderTerminal,
 } from "../storyboard-rules.ts"
+import { VIDEO_STOP_NOTICE } from "../video/episode-videos.ts"
 
 export const BOARD_STEPS = ["原稿", "剧本", "提示词", "素材", "视频", "剪辑"] as const
 export const BOARD_COLUMNS = ["source", "script", "prompt"] as const
@@ -555,7 +556,7 @@ export const CONTROL_NOTICES = {
   previsStop: "已请求停止本集白模视频。",
   previsFresh: "已按当前分镜重新生成本集白模；新结果保存后替换当前视频。",
   previsStart: "已按本集账本安排白模视频，已有结果保留，未完成的继续处理。",
-  videosStop: "已请求停止本集视频，已保存的片段会保留。",
+  videosStop: VIDEO_STOP_NOTICE,
   videosRecover: "正在获取本集已提交视频的原结果，未提交新生成任务。",
   videosStart: "已按本集片段账本继续生成；所有片段完成后再进入后续剪辑。",
 } as const

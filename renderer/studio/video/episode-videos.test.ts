@@ -59,6 +59,28 @@ describe("controlEpisodeVideos", () => {
     expect(sent).toEqual([])
   })
 
+  test.each([
+    [[], ""],
+    [[job("unsent", { status: "paused" }), job("saved", { providerId: "p1", output: { id: "m1" } })], ""],
+    [
+      [
+        job("a", { providerId: "p1" }),
+        job("b", { providerId: "p2", status: "unknown" }),
+        job("c", { status: "paused" }),
+      ],
+      "已提交的 2 段：已停止派发，原结果继续回收。",
+    ],
+    [[job("old", { providerId: "p1", retiredAt: "2026-12-30T00:00:00.000Z" })], ""],
+  ])("stop says what still comes back from the provider: %o", async (written, tail) => {
+    const api = {
+      execute: async (command: Row) =>
+        command.type === "read"
+          ? ledger
+          : { ...ledger, videoGenerations: [...written, ...ledger.videoGenerations.slice(5)] },
+    }
+    expect(await controlEpisodeVideos(api, "w", "e1", "stop")).toBe(`已请求停止本集视频，已保存的片段会保留。${tail}`)
+  })
+
   test("stop names the episode; two starts carry two batch ids", async () => {
     const { api, sent } = fakeApi(ledger)
     await controlEpisodeVideos(api, "w", "e1", "stop")

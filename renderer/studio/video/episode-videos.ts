@@ -20,17 +20,43 @@ export const EPISODE_VIDEO_MESSAGES = {
 
 export type EpisodeVideoAction = "start" | "stop" | "recover"
 
+export const VIDEO_STOP_NOTICE = "已请求停止本集视频，已保存的片段会保留。"
+
+const COLLECTING = new Set(["submitting", "running", "unknown", "paused"])
+
+/**
+ * The stop's notice over the project it wrote. A stop sends nothing new but cancels nothing at the provider: what was
+ * already submitted is still followed and saved, and the notice says so.
+ */
+export function videoStopNotice(project: unknown, episodeId: string): string {
+  const collecting = rows(isRow(project) ? project.videoGenerations : undefined).filter(
+    (job) =>
+      isRow(job.request) &&
+      job.request.episodeId === episodeId &&
+      job.providerId !== undefined &&
+      job.output === undefined &&
+      job.retiredAt === undefined &&
+      COLLECTING.has(String(job.status)),
+  ).length
+  return collecting === 0
+    ? VIDEO_STOP_NOTICE
+    : `${VIDEO_STOP_NOTICE}已提交的 ${collecting} 段：已停止派发，原结果继续回收。`
+}
+
 export interface ExecuteHost {
   execute(command: ReadonlyRow): Promise<unknown>
 }
 
-/** Starts, stops or collects the videos of a whole episode; the controller applies each to the latest project. */
+/**
+ * Starts, stops or collects the videos of a whole episode; the controller applies each to the latest project. A stop
+ * answers its notice.
+ */
 export async function controlEpisodeVideos(
   api: ExecuteHost,
   projectId: string,
   episodeId: string,
   action: EpisodeVideoAction,
-): Promise<void> {
+): Promise<string | undefined> {
   const batchId = crypto.randomUUID()
   const ledger = await api.execute({ type: "read", projectId, scope: "production-ledger" })
   const project = isRow(ledger) ? ledger : {}
@@ -47,13 +73,16 @@ export async function controlEpisodeVideos(
       .map((job) => String(job.id))
     if (generationIds.length === 0) throw new Error(EPISODE_VIDEO_MESSAGES.nothingToRecover)
     await api.execute({ type: "video-recover", projectId, generationIds })
-    return
+    return undefined
   }
   if (action === "stop") {
-    await api.execute({ type: "video-control", projectId, episodeId, action: "stop" })
-    return
+    return videoStopNotice(
+      await api.execute({ type: "video-control", projectId, episodeId, action: "stop" }),
+      episodeId,
+    )
   }
   await api.execute({ type: "video-generate-episode", projectId, episodeId, batchId })
+  return undefined
 }
 
 const REAL_PERSON = /The request failed because the input image '(content\[\d+\])' may contain real person\./

@@ -1,11 +1,11 @@
-import { mkdtemp, readdir, realpath, rm } from "node:fs/promises"
+import { mkdtemp, readdir, realpath, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { mutate } from "#storyboard/controller/node/work-writer.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import { createWork, createWorkspace } from "../testing/works.ts"
+import { createWork, createWorkspace, indexValue } from "../testing/works.ts"
 import {
   appearances,
   compactVideoFailures,
@@ -21,6 +21,7 @@ import {
 } from "./mutation-hydration.ts"
 import { referencePlanAuthority } from "./plan-tickets.ts"
 import type { StoryboardProject } from "./project-index.ts"
+import { referenceStoryboardText } from "./text-walks.ts"
 
 let directory: string
 beforeEach(async () => {
@@ -150,6 +151,50 @@ describe("writes through the index writer", () => {
       await expect(mutate(workspace, "w1", undefined, stop("b"), state)).rejects.toThrow(HYDRATION_MESSAGES.stateScope)
       const saved = await mutate(workspace, "w1", undefined, stop("a"), state)
       expect(saved.plan.map((item) => item.status)).toEqual(["stopped", "pending"])
+    } finally {
+      await dispose()
+    }
+  })
+
+  it("let a control continue an asset ticket over a screenplay kept in its own file, and nothing beyond its fields", async () => {
+    const { workspace, dispose } = await createWorkspace()
+    try {
+      const work = await createWork(workspace, "w1")
+      // The episode's screenplay lives in a text file: the index holds a pointer, as adapted episodes do.
+      const stored = await referenceStoryboardText(work, {
+        episodes: [{ id: "e1", title: "雨夜", source: { number: 1, revision: 2, title: "雨夜", body: "林夏推门。" } }],
+      } as never)
+      const failed = ticket("x1", "extract-assets", {
+        status: "failed",
+        kind: "extract",
+        targetType: "episode",
+        targetId: "e1",
+        error: "本批名单尚未保存或来源版本已变化。",
+        work: { action: "extract-assets", episodeId: "e1" },
+      })
+      await writeFile(
+        join(work, "project.json"),
+        JSON.stringify(indexValue("w1", { episodes: stored.episodes, plan: [failed] })),
+      )
+      const resume = (change: (project: StoryboardProject) => void) =>
+        mutate(workspace, "w1", undefined, change, {
+          kind: "project",
+          action: "production-control",
+          command: { type: "production-control", action: "resume", taskIds: ["x1"] },
+          taskIds: ["x1"],
+        })
+      const saved = await resume((project) => {
+        const found = project.plan.find((item) => item.id === "x1")!
+        found.status = "pending"
+        delete found.error
+      })
+      expect(saved.plan.find((item) => item.id === "x1")?.status).toBe("pending")
+      // The screenplay itself still cannot be changed by a control.
+      await expect(
+        resume((project) => {
+          ;(project.episodes[0]!.source as Row).body = "别处改写。"
+        }),
+      ).rejects.toThrow(`${HYDRATION_MESSAGES.controlScope}（涉及：剧集）`)
     } finally {
       await dispose()
     }

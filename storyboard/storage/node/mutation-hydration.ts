@@ -201,6 +201,22 @@ export async function hydrateProjectMutation(
   return { ...scope, before: structuredClone(project), chapterIds: projectMutationChapterIds(project, scope) }
 }
 
+/** The words for the parts of a work a refused control names, so the refusal says what it would have changed. */
+const WORK_PARTS: Readonly<Record<string, string>> = {
+  episodes: "剧集",
+  scenes: "场次",
+  shots: "分镜片段",
+  assets: "资产",
+  media: "素材",
+  generations: "图片生成记录",
+  videoCompositions: "视频制作稿",
+  videoGenerations: "视频生成记录",
+  voices: "声音",
+  voiceBindings: "声音绑定",
+  chapters: "章节",
+  documents: "文档",
+}
+
 /** What a production control write may change besides its effects' fields. */
 const CONTROL_FIELDS = new Set(["plan", "production", "taskHistory", "screenplayDocuments", "revision", "updatedAt"])
 
@@ -214,7 +230,7 @@ export async function referenceProjectMutation(read: ProjectRead, after: Project
     const before = read.before as Row
     for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
       if (!allowed.has(field) && !isDeepStrictEqual(before[field], (after as Row)[field])) {
-        throw new Error(HYDRATION_MESSAGES.controlScope)
+        throw new Error(`${HYDRATION_MESSAGES.controlScope}（涉及：${WORK_PARTS[field] ?? field}）`)
       }
     }
     for (const effect of read.effectReads ?? []) await effect.reference?.(after)

@@ -330,6 +330,15 @@ async function writeProject(
         const exportTaskIds = scope?.kind === "exports" ? (scope.taskIds as string[] | undefined) : undefined
         if (scope?.kind === "exports") steps.checkExportScope(loaded, scope as { episodeIds?: string[] }, true)
         if (scope?.kind === "editing" && scope.legacyAssembly !== undefined) steps.legacyAssembly(loaded, scope)
+        // Source writes compare and change episode screenplays, and breakdown and asset writes read theirs, so
+        // those kept in text files are loaded, before any scope takes its picture of the work: a control over such
+        // a ticket would otherwise see the loaded screenplay as its own change and be refused.
+        const textEpisodes =
+          scope?.kind === "source"
+            ? textFileEpisodeIds(loaded)
+            : ticketTextEpisodes(loaded, scope, steps.breakdownTicket)
+        if (textEpisodes?.size)
+          await hydrateStoryboardText(directory, loaded, { episodeIds: textEpisodes, chapterIds: new Set() })
         const projectRead =
           scope?.kind === "project"
             ? await hydrateProjectMutation(directory, loaded, scope as unknown as ProjectScope, loadDirectorSkills)
@@ -354,14 +363,6 @@ async function writeProject(
           )
         }
         const imageRead = scope?.kind === "image" ? steps.imageWrite.hydrate(loaded, scope) : undefined
-        // Source writes compare and change episode screenplays, and breakdown and asset writes read theirs, so
-        // those kept in text files are loaded.
-        const textEpisodes =
-          scope?.kind === "source"
-            ? textFileEpisodeIds(loaded)
-            : ticketTextEpisodes(loaded, scope, steps.breakdownTicket)
-        if (textEpisodes?.size)
-          await hydrateStoryboardText(directory, loaded, { episodeIds: textEpisodes, chapterIds: new Set() })
         // Card preparations compare cards derived from the previs clips, and an episode's registration saves the
         // cards it derives from them, so those records come in whole for them.
         const previsRead =

@@ -10,6 +10,7 @@ import {
   continuityChoice,
   continuityFeedback,
   continuityOptions,
+  generationSeconds,
   initialWorkingCopy,
   leaveCard,
   previewFeedback,
@@ -30,6 +31,17 @@ const card = (id: string, shotIds: string[], fields: Row = {}): VideoComposition
     mode: "reference",
     ...fields,
   }) as unknown as VideoComposition
+
+test.each([
+  [{ duration: 5 }, 5],
+  [{ duration: 5, technicalLeadInSeconds: 1 }, 6],
+  [{ duration: 5, technicalLeadInSeconds: 1, technicalTailOutSeconds: 1 }, 7],
+  // A timeline prompt's length is rounded up, as its request is.
+  [{ duration: 4.3, technicalLeadInSeconds: 1, promptFormat: "output-timeline-v1" }, 6],
+  [{ duration: 40, technicalLeadInSeconds: 1 }, 40],
+])("the duration trigger reads the seconds the request will ask: %o → %d", (fields, seconds) => {
+  expect(generationSeconds(card("c1", ["a"], fields) as unknown as Row)).toBe(seconds)
+})
 
 const job = (id: string, compositionId: string, shotIds: string[], fields: Row = {}): Row => ({
   id,

@@ -19,7 +19,7 @@ import {
   videoGenerationDefinitelyFailed,
   videoGenerationStatusText,
   videoReferenceMaterials,
-  videoSubmissionDuration,
+  videoRequestDuration,
   videoVersionCurrent,
   waitingVideoPrompt,
   withVideoTechnicalLeadIn,
@@ -66,14 +66,12 @@ export function repairLimitValue(text: string): number | undefined {
 export const repairLimit = (card: Row) =>
   typeof card.repairRoundLimit === "number" ? card.repairRoundLimit : REPAIR_LIMIT_DEFAULT
 
-/** The seconds a generation asks for: story plus lead-in and tail-out, else the story seconds. */
+/** The seconds a generation asks for: the request's own length (story plus wide shots), else the story seconds. */
 export function generationSeconds(card: Row): number {
-  const story = Number(card.duration)
-  const total = story + Number(card.technicalLeadInSeconds ?? 0) + Number(card.technicalTailOutSeconds ?? 0)
   try {
-    return videoSubmissionDuration(card.model, total)
+    return videoRequestDuration(card as never)
   } catch {
-    return story
+    return Number(card.duration)
   }
 }
 

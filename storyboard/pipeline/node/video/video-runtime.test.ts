@@ -293,6 +293,21 @@ describe("a video version's road", () => {
     await context.controller.dispose()
   })
 
+  it.each([
+    [{}, 5],
+    [{ technicalLeadInSeconds: 1 }, 6],
+    [{ technicalLeadInSeconds: 1, technicalTailOutSeconds: 1 }, 7],
+    [{ duration: 4.6, technicalLeadInSeconds: 1 }, 6],
+  ])("asks the provider for the story plus its technical wide shots: %o → %d s", async (fields, seconds) => {
+    const context = setup()
+    const base = queued("g1")
+    await seed(context.controller, [{ ...base, request: { ...base.request, ...fields } } as VideoGeneration])
+    scriptTask(["succeeded"])
+    await run(context)
+    const submitted = media.submissions.filter((item) => item.host === media.hosts.ark).at(-1)!.body as Row
+    expect(submitted.duration).toBe(seconds)
+  })
+
   it("retries a transient upload failure three times, then fails with the prepare count", async () => {
     const restore = overrideVideoResultRetryDelays([1000, 2000, 3000])
     const context = setup()

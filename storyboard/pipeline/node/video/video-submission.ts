@@ -9,6 +9,7 @@ import { VideoProviderError } from "#media/errors.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
 import { type VideoReferenceFacts, videoPreflightInput } from "#media/video-providers.ts"
 import type { UploadReceipt, VideoProvider } from "#media/visual-provider.ts"
+import { type VideoCardFields, videoRequestDuration } from "../../video/video-settings.ts"
 import type { VideoGenerationRequest } from "../../video/video-versions.ts"
 import { dataURL } from "./reference-files.ts"
 
@@ -129,7 +130,12 @@ function settingsOf(request: VideoGenerationRequest, route: MediaTaskRoute): Row
   const fields: Row = { model: route.model }
   if (typeof request.aspectRatio === "string") fields.ratio = request.aspectRatio
   if (typeof request.resolution === "string") fields.resolution = request.resolution
-  if (typeof request.duration === "number") fields.duration = request.duration
+  // The whole length the video is made at: the story plus its one-second technical wide shots, in the model's
+  // whole seconds. An edit keeps the length it names, as its settings check leaves it untested.
+  if (typeof request.duration === "number") {
+    fields.duration =
+      request.mode === "edit" ? request.duration : videoRequestDuration(request as unknown as VideoCardFields)
+  }
   if (typeof request.generateAudio === "boolean") fields.generate_audio = request.generateAudio
   return fields
 }
