@@ -13,15 +13,14 @@ import { join } from "node:path"
 import { performance } from "node:perf_hooks"
 import { atomicAuthorityWrite, authorityHash, parseMarkdownAuthority } from "#foundation/markdown-authority.ts"
 import { createNovelProjectMutationLock } from "#novel/store/book-lock.ts"
-import { composeNovelEntry, type NovelEntryContent, parseNovelEntry } from "#novel/store/entry-file.ts"
+import { composeNovelEntry, parseNovelEntry } from "#novel/store/entry-file.ts"
 import { larkspanNovelEntryDirectory } from "#novel/store/entry-kinds.ts"
 import { createNovelHeaderReadCache } from "#novel/store/header-cache.ts"
 import { markdownFiles, readKindHeaders } from "#novel/store/header-listing.ts"
-import { LEGACY_LARKSPAN_PROJECT_MARKER } from "#novel/store/manifest.ts"
 import { createNovelProjectStore } from "#novel/store/project-store.ts"
-import type { NovelEntryRelationship } from "#novel/store/relationships.ts"
 import { createLarkspanDesktopAPI } from "#novel/workflow/desktop-api.ts"
 import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
+import { benchEntry, createBenchBook, paragraph, relationshipsOf } from "./novel-books.ts"
 
 const SAVES = 1_000
 const LISTED = 5_000
@@ -37,20 +36,7 @@ const lockDirectory = join(root, "locks")
 const folder = join(book, larkspanNovelEntryDirectory("zh-CN", "chapter"))
 await mkdir(folder, { recursive: true })
 
-const paragraph = "潮水退去的时候，她在礁石间拾起一枚旧铜钱，铜钱背面刻着一个陌生的名字。"
-function entry(index: number, revision: number): NovelEntryContent {
-  return {
-    id: `zw-c${String(index + 1).padStart(4, "0")}`,
-    kind: "chapter",
-    title: `第${index + 1}章 潮汐 & 铜钱`,
-    order: index + 1,
-    revision,
-    variables: { chapterNumber: index + 1, relationships: [{ targetId: "rw-0001", role: "主角" }] },
-    createdAt: "2024-06-01T00:00:00.000Z",
-    updatedAt: new Date(1_717_200_000_000 + revision * 1000).toISOString(),
-    body: `## 正文\n\n${paragraph.repeat(40)}\n\n修订 ${revision}`,
-  }
-}
+const entry = benchEntry
 
 const ms = (start: number) => performance.now() - start
 const perOp = (total: number, count: number) => `${((total / count) * 1000).toFixed(0)} µs/op`
@@ -102,47 +88,7 @@ const novelStore = createNovelProjectStore({
   lock: { lockDirectory },
   recoveryDirectory: join(root, "recovery"),
 })
-const characters = Array.from({ length: 40 }, (_, i) => `rw-${String(i + 1).padStart(4, "0")}`)
-const relationshipsOf = (chapter: number, shift: number): NovelEntryRelationship[] =>
-  [0, 1, 2].map((k) => ({ targetId: characters[(chapter + k + shift) % characters.length]!, role: "character" }))
-async function createBook(directory: string, chapters: number) {
-  await mkdir(directory)
-  await writeFile(
-    join(directory, LEGACY_LARKSPAN_PROJECT_MARKER),
-    JSON.stringify({
-      kind: "larkspan-novel-project",
-      projectId: `bench-book-${chapters}`,
-      name: "千章",
-      genre: "仙侠",
-      protagonist: { name: "林月", gender: "女", age: 18, summary: "剑修。" },
-      writingSpec: { targetChapterCount: chapters, targetVolumeCount: 10, targetChapterWordCount: 3000 },
-      description: "压力测试。",
-      createdAt: "2024-06-01T00:00:00.000Z",
-      updatedAt: "2024-06-01T00:00:00.000Z",
-    }),
-  )
-  await novelStore.upgrade.ensureLarkspanProjectCurrentFormat(directory)
-  for (const [i, id] of characters.entries()) {
-    const content: NovelEntryContent = { ...entry(i, 1), id, kind: "character", title: `人物${i + 1}`, variables: {} }
-    await writeFile(
-      join(directory, larkspanNovelEntryDirectory("zh-CN", "character"), `人物${i + 1}.md`),
-      composeNovelEntry(content),
-    )
-  }
-  for (let i = 0; i < chapters; i++) {
-    const chapter = i + 1
-    const content: NovelEntryContent = {
-      ...entry(i, 1),
-      id: `zjcz-c${String(chapter).padStart(4, "0")}`,
-      kind: "chapter-outline",
-      variables: { chapterNumber: chapter, relationships: relationshipsOf(chapter, 0) },
-    }
-    await writeFile(
-      join(directory, larkspanNovelEntryDirectory("zh-CN", "chapter-outline"), `第${chapter}章.md`),
-      composeNovelEntry(content),
-    )
-  }
-}
+const createBook = (directory: string, chapters: number) => createBenchBook(novelStore, directory, chapters)
 const bigBook = join(root, "千章")
 const smallBook = join(root, "十章")
 await createBook(bigBook, BOOK_CHAPTERS)

@@ -110,21 +110,21 @@ export function createDesktopEntryOperations(options: DesktopEntryOptions) {
     }
   }
 
-  /** Runs the reconciliations in order; each failure becomes a warning and the next one still runs. */
+  /**
+   * Runs the reconciliations side by side: each reads the entries and writes its own ledger file only, so none waits
+   * on another's flush to disk. Each failure becomes a warning, in the ledgers' order, and the others still run.
+   */
   async function reconcileLedgers(
     bookFolder: string,
     ledgers: readonly LedgerName[],
     view: ReconciledBookView = {},
   ): Promise<string[]> {
-    const warnings: string[] = []
-    for (const name of ledgers) {
-      try {
-        await reconcilers[name](bookFolder, view)
-      } catch (error) {
-        warnings.push(error instanceof Error ? error.message : String(error))
-      }
-    }
-    return warnings
+    const outcomes = await Promise.allSettled(ledgers.map((name) => reconcilers[name](bookFolder, view)))
+    return outcomes.flatMap((outcome) =>
+      outcome.status === "fulfilled"
+        ? []
+        : [outcome.reason instanceof Error ? outcome.reason.message : String(outcome.reason)],
+    )
   }
 
   async function saveNovelEntry(

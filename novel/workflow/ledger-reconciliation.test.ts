@@ -132,6 +132,14 @@ describe("reconciliation on a real book", () => {
     expect(saved.warnings).toEqual(["整节校准缺少合法的小节章号范围。"])
     expect((await world.store.entries.readNovelEntry(book, saved.entry.id))?.title).toBe("第一章")
     expect((await world.store.ledgerFiles.readWorkflowLedger(book)).ledger.revision).toBe(before)
+    // The chapter's other ledgers took the draft all the same.
+    for (const ledger of [world.store.derivativeLedgers.screenplay, world.store.derivativeLedgers.rewrite]) {
+      const items = (await ledger.readPersistedLedger(book))?.ledger.items
+      expect(items?.find((item) => item.sourceEntryId === saved.entry.id)).toMatchObject({
+        sourceRevision: saved.entry.revision,
+        chapterNumber: 1,
+      })
+    }
   })
 
   it("keeps a save when four writers in a row beat its reconciliation, and leaves their ledger", async () => {

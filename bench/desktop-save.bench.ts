@@ -1,0 +1,172 @@
+/**
+ * The editor's chapter save as the window makes it: the page calls its bridge's `saveNovelEntry`, which crosses the
+ * shell's IPC to the main process, passes the window checks and the work wrapper (`ownership.run`), saves through the
+ * book's store and reconciles its ledgers, and answers the page. Timed in the page, from the call to the answer, in a
+ * test-mode desktop on its novel hall, in a book of 10 and one of 1,000 chapter drafts. Beside it, in the same run and
+ * alternately: the page save of the same drafts through the entry store in this process, on twin books on the same
+ * disk (the line the goal names), and the IPC's own round trip (a window operation that reads nothing).
+ * Goals: the desktop save at most 3× the page save; 1,000 ÷ 10 chapters at most 1.3×.
+ */
+import type { ChildProcess } from "node:child_process"
+import { mkdir } from "node:fs/promises"
+import { join } from "node:path"
+import { performance } from "node:perf_hooks"
+import { prepareDesktopHome, removeDesktopHome } from "#main/testing/desktop-home.ts"
+import { openNovelHall } from "#main/testing/novel-hall.ts"
+import { createNovelProjectStore } from "#novel/store/project-store.ts"
+import { benchEntry, createBenchBook, draftBody, draftId } from "./novel-books.ts"
+
+const SIZES = [10, 1_000] as const
+const ROUNDS = 5
+const SAVES = 10
+const WARMUP = 3
+
+const median = (values: ReadonlyArray<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+
+const running = new Set<ChildProcess>()
+const { home, project, cdpPort } = await prepareDesktopHome("larkspan-save-bench-", "Save Bench")
+// The twin books of the page-save line stay outside the window's project, so the desktop never watches them.
+const twins = join(home, "twins")
+await mkdir(twins)
+const store = createNovelProjectStore({
+  application: "novel",
+  lock: { lockDirectory: join(home, "bench-locks") },
+  recoveryDirectory: join(home, "bench-recovery"),
+})
+const books = new Map<number, { desktop: string; twin: string }>()
+for (const size of SIZES) {
+  const desktop = join(project, `书${size}`)
+  const twin = join(twins, `书${size}`)
+  await createBenchBook(store, desktop, size)
+  await createBenchBook(store, twin, size)
+  books.set(size, { desktop, twin })
+}
+
+interface SaveCall {
+  readonly projectDirectory: string
+  readonly entryId: string
+  readonly kind: "chapter-outline"
+  readonly title: string
+  readonly body: string
+  readonly expectedRevision: number
+  readonly expectedBody: string
+}
+type PageApi = {
+  api: {
+    larkspan: {
+      saveNovelEntry(input: SaveCall): Promise<{ revision: number; body: string }>
+      getStartupProject(): Promise<unknown>
+    }
+  }
+}
+
+// What the page's save sends (`draftSaveInput`): the draft's book, id, kind, title, body, and the revision and body it
+// was edited from. Each size's drafts are saved in turn, every book keeping its own revisions.
+const revisions = new Map<string, { revision: number; body: string }>()
+const nextCall = (book: string, size: number, edit: number): SaveCall => {
+  const chapter = ((edit * 7) % size) + 1
+  const entryId = draftId(chapter)
+  const known = revisions.get(`${book}\u0000${entryId}`) ?? { revision: 1, body: benchEntry(chapter - 1, 1).body }
+  return {
+    projectDirectory: book,
+    entryId,
+    kind: "chapter-outline",
+    title: benchEntry(chapter - 1, 1).title,
+    body: draftBody(edit),
+    expectedRevision: known.revision,
+    expectedBody: known.body,
+  }
+}
+const settle = (call: SaveCall, answer: { revision: number; body: string }) => {
+  if (answer.body !== call.body) throw new Error(`the save of ${call.entryId} answered another body`)
+  revisions.set(`${call.projectDirectory}\u0000${call.entryId}`, answer)
+}
+
+/** The page save: one draft written through the entry store under the book lock, as the page's line. */
+async function pageSave(call: SaveCall) {
+  const answer = await store.lock.withNovelProjectMutationLock(call.projectDirectory, async () => {
+    const prepared = await store.entries.prepareNovelEntryWrite(call)
+    return (await store.entries.commitPreparedNovelEntryWrite(prepared)).entry
+  })
+  settle(call, answer)
+}
+
+let edit = 0
+const figures = new Map<number, { desktop: number[]; page: number[] }>()
+let ipcRuns: number[] = []
+let browser: Awaited<ReturnType<typeof openNovelHall>>["browser"] | undefined
+try {
+  const hall = await openNovelHall(home, project, cdpPort, running, "books")
+  const { page } = hall
+  browser = hall.browser
+  /** Saves in the page, one after another, each timed from the call to the answer. */
+  const desktopSaves = async (calls: SaveCall[]) => {
+    const answers = await page.evaluate(async (sent) => {
+      const { larkspan } = (globalThis as unknown as PageApi).api
+      const times: number[] = []
+      const back: Array<{ revision: number; body: string }> = []
+      for (const call of sent) {
+        const started = performance.now()
+        const answer = await larkspan.saveNovelEntry(call)
+        times.push(performance.now() - started)
+        back.push({ revision: answer.revision, body: answer.body })
+      }
+      return { times, back }
+    }, calls)
+    for (const [index, call] of calls.entries()) settle(call, answers.back[index]!)
+    return answers.times
+  }
+  const ipcTrips = () =>
+    page.evaluate(async (count) => {
+      const { larkspan } = (globalThis as unknown as PageApi).api
+      const times: number[] = []
+      for (let index = 0; index < count; index++) {
+        const started = performance.now()
+        await larkspan.getStartupProject()
+        times.push(performance.now() - started)
+      }
+      return times
+    }, SAVES)
+  for (const size of SIZES) {
+    const { desktop, twin } = books.get(size)!
+    await desktopSaves(Array.from({ length: WARMUP }, () => nextCall(desktop, size, edit++)))
+    for (let i = 0; i < WARMUP; i++) await pageSave(nextCall(twin, size, edit++))
+    figures.set(size, { desktop: [], page: [] })
+  }
+  await ipcTrips()
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const size of SIZES) {
+      const { desktop, twin } = books.get(size)!
+      const figure = figures.get(size)!
+      figure.desktop.push(...(await desktopSaves(Array.from({ length: SAVES }, () => nextCall(desktop, size, edit++)))))
+      for (let i = 0; i < SAVES; i++) {
+        const started = performance.now()
+        await pageSave(nextCall(twin, size, edit++))
+        figure.page.push(performance.now() - started)
+      }
+    }
+    ipcRuns = [...ipcRuns, ...(await ipcTrips())]
+  }
+} finally {
+  await browser?.close().catch(() => {})
+  removeDesktopHome(home, running)
+}
+
+const ipc = median(ipcRuns)
+console.log(`chapter draft saves, ${ROUNDS} rounds of ${SAVES} alternately, medians`)
+const desktopAt = (size: number) => median(figures.get(size)!.desktop)
+for (const size of SIZES) {
+  const desktop = desktopAt(size)
+  const plain = median(figures.get(size)!.page)
+  console.log(
+    `  ${size} chapters: desktop save through the IPC ${desktop.toFixed(2)} ms   page save ${plain.toFixed(2)} ms   ratio ${(desktop / plain).toFixed(2)}`,
+  )
+}
+console.log(`  IPC round trip alone ${ipc.toFixed(2)} ms`)
+const [small, large] = SIZES
+console.log(
+  `  growth ${large} ÷ ${small} chapters: desktop ${(desktopAt(large) / desktopAt(small)).toFixed(2)}   page ${(median(figures.get(large)!.page) / median(figures.get(small)!.page)).toFixed(2)}`,
+)
+console.log(
+  `desktop save through the IPC at ${large} chapters ÷ page save: ${(desktopAt(large) / median(figures.get(large)!.page)).toFixed(2)}x`,
+)
