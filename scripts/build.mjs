@@ -4,8 +4,8 @@
 // dist/). `npm install` and `npm ci` run it (the `prepare` script); tests and `tsx` keep running the sources.
 // `node scripts/build.mjs <folder>` builds the programs into another folder.
 import { spawn } from "node:child_process"
-import { once } from "node:events"
 import { randomBytes } from "node:crypto"
+import { once } from "node:events"
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs"
 import { createServer } from "node:http"
 import { tmpdir } from "node:os"
