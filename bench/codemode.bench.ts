@@ -3,7 +3,12 @@
  * registered namespace, its script on a thread of its own, with as many tool
  * calls as the tool allows by default (50), beside the same 50 calls made
  * directly; then a one-call script against one direct call, and the figure
- * as the calls per script grow (1 → 10 → 50). That is the closing figure.
+ * as the calls per script grow (1 → 10 → 50, then 500 → 5,000 under a
+ * configured limit that allows them): each size's time per call and its
+ * ratio to the same calls made directly, and the growth of the time per
+ * call from 50 calls to 5,000, which stays near 1 while a script's calls
+ * cost the same however many it makes. The 50-call ratio is the closing
+ * figure.
  *
  * Before it, as information on the interpreter alone: a script that makes 200 awaited calls of an in-memory tool,
  * beside 200 direct runs of the same tool's `run`. The ratio (script /
@@ -113,44 +118,74 @@ const directCalls = (calls: number) =>
     for (let i = 0; i < calls; i++) n = ((yield* inc.run({ n })) as { n: number }).n
     return n
   })
-await Effect.runPromise(
-  Effect.scoped(
-    Effect.gen(function* () {
-      const codemode = yield* CodeMode
-      yield* codemode.register({ path: "m", tools: { inc } })
-      const execute = yield* ExecuteTool.init
-      const script = async (calls: number) => {
-        const answer = await Effect.runPromise(execute.execute({ code: loop(calls)(++runs) }, context))
-        const parsed = JSON.parse(answer.output) as { ok: boolean; value?: unknown }
-        if (!parsed.ok || parsed.value !== calls)
-          throw new Error(`the execute tool did not count to ${calls}: ${answer.output}`)
-      }
-      // The first call starts the threads; the figure is that of a server that has run a few scripts.
-      for (let i = 0; i < 30; i++) yield* Effect.promise(() => script(TOOL_CALLS))
-      const figures = new Map<number, { tool: number; direct: number }>()
-      for (const calls of [1, 10, TOOL_CALLS]) {
-        const toolTimes: number[] = []
-        const directTimes: number[] = []
-        for (let round = 0; round < ROUNDS; round++) {
-          toolTimes.push(yield* Effect.promise(() => time(() => script(calls))))
-          directTimes.push(yield* Effect.promise(() => time(() => Effect.runPromise(directCalls(calls)))))
+/** Milliseconds per run of `run`, the median of ROUNDS samples of `times` runs each. */
+const timeEach = async (run: () => Promise<unknown>, times: number) => {
+  const samples: number[] = []
+  for (let i = 0; i < ROUNDS; i++) {
+    const start = performance.now()
+    for (let j = 0; j < times; j++) await run()
+    samples.push((performance.now() - start) / times)
+  }
+  return median(samples)
+}
+/** The tool's and the direct calls' time for each size, through an `execute` tool built under the given limits. */
+const measure = (limits: { readonly maxToolCalls?: number }, sizes: ReadonlyArray<number>) =>
+  Effect.runPromise(
+    Effect.scoped(
+      Effect.gen(function* () {
+        const codemode = yield* CodeMode
+        yield* codemode.register({ path: "m", tools: { inc } })
+        const execute = yield* ExecuteTool.init
+        const script = async (calls: number) => {
+          const answer = await Effect.runPromise(execute.execute({ code: loop(calls)(++runs) }, context))
+          const parsed = JSON.parse(answer.output) as { ok: boolean; value?: unknown }
+          if (!parsed.ok || parsed.value !== calls)
+            throw new Error(`the execute tool did not count to ${calls}: ${answer.output}`)
         }
-        figures.set(calls, { tool: median(toolTimes), direct: median(directTimes) })
-      }
-      const one = figures.get(1)!
-      const full = figures.get(TOOL_CALLS)!
-      console.log(`\nexecute tool, new script with ${TOOL_CALLS} tool calls: ${full.tool.toFixed(2)} ms`)
-      console.log(`${TOOL_CALLS} direct calls:                           ${full.direct.toFixed(3)} ms`)
-      console.log(
-        `execute tool, one-call script: ${one.tool.toFixed(2)} ms, ${(one.tool - one.direct).toFixed(2)} ms above a direct call`,
-      )
-      for (const [calls, figure] of figures)
-        console.log(
-          `growth: ${calls} calls per script: ${(figure.tool / figures.get(1)!.tool).toFixed(2)}x the one-call script`,
-        )
-      console.log(`ratio execute tool (${TOOL_CALLS} calls) / direct: ${(full.tool / full.direct).toFixed(0)}x`)
-    }),
-  ).pipe(Effect.provide(Layer.mergeAll(codemodeLayer, Layer.succeed(CodeModeLimits, {})))),
+        // The first call starts the threads; the figure is that of a server that has run a few scripts.
+        for (let i = 0; i < 30; i++) yield* Effect.promise(() => script(TOOL_CALLS))
+        const figures = new Map<number, { tool: number; direct: number }>()
+        for (const calls of sizes) {
+          // A large script is timed in fewer runs a sample, so each sample makes no more calls than one of 50 calls.
+          const times = Math.max(1, Math.min(ROUNDS, Math.round((ROUNDS * TOOL_CALLS) / calls)))
+          const toolTimes: number[] = []
+          const directTimes: number[] = []
+          for (let round = 0; round < ROUNDS; round++) {
+            toolTimes.push(yield* Effect.promise(() => timeEach(() => script(calls), times)))
+            directTimes.push(
+              yield* Effect.promise(() => timeEach(() => Effect.runPromise(directCalls(calls)), Math.max(times, 7))),
+            )
+          }
+          figures.set(calls, { tool: median(toolTimes), direct: median(directTimes) })
+        }
+        return figures
+      }),
+    ).pipe(Effect.provide(Layer.mergeAll(codemodeLayer, Layer.succeed(CodeModeLimits, limits)))),
+  )
+
+const LARGE = [500, 5_000]
+const figures = new Map([
+  ...(await measure({}, [1, 10, TOOL_CALLS])),
+  ...(await measure({ maxToolCalls: LARGE.at(-1)! }, LARGE)),
+])
+const one = figures.get(1)!
+const full = figures.get(TOOL_CALLS)!
+console.log(`\nexecute tool, new script with ${TOOL_CALLS} tool calls: ${full.tool.toFixed(2)} ms`)
+console.log(`${TOOL_CALLS} direct calls:                           ${full.direct.toFixed(3)} ms`)
+console.log(
+  `execute tool, one-call script: ${one.tool.toFixed(2)} ms, ${(one.tool - one.direct).toFixed(2)} ms above a direct call`,
 )
+for (const [calls, figure] of figures)
+  console.log(
+    `${String(calls).padStart(5)} calls per script: ${figure.tool.toFixed(2).padStart(8)} ms, ` +
+      `${((figure.tool / calls) * 1000).toFixed(1).padStart(6)} µs a call, ${(figure.tool / figure.direct).toFixed(0).padStart(5)}x direct` +
+      `${calls <= TOOL_CALLS ? "" : " (limit raised)"}`,
+  )
+const perCall = (calls: number) => figures.get(calls)!.tool / calls
+console.log(
+  `growth of the time per call, ${LARGE.at(-1)!.toLocaleString("en")} ÷ ${TOOL_CALLS} calls: ${(perCall(LARGE.at(-1)!) / perCall(TOOL_CALLS)).toFixed(2)}x; ` +
+    `of the whole script, ${TOOL_CALLS} ÷ 1 calls: ${(full.tool / one.tool).toFixed(2)}x`,
+)
+console.log(`ratio execute tool (${TOOL_CALLS} calls) / direct: ${(full.tool / full.direct).toFixed(0)}x`)
 // The warm threads are unreferenced, but the bench ends here rather than waiting for their idle time.
 process.exit(0)

@@ -5,7 +5,9 @@
 // `node scripts/build.mjs <folder>` builds the programs into another folder.
 import { spawn } from "node:child_process"
 import { randomBytes } from "node:crypto"
+import { once } from "node:events"
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import { createServer } from "node:http"
 import { tmpdir } from "node:os"
 import { join, resolve } from "node:path"
 import { fileURLToPath } from "node:url"
@@ -61,11 +63,13 @@ const statusOf = async (url, authorization, tries = 3) => {
  * server in an empty project folder that answers one health check, then one request its routes serve (the API
  * document), then the folder's session list, and stops: the functions of that start are the ones every start runs,
  * those of the first routed request the ones that build the routes, which a start leaves to that request, and those of
- * the list the ones that load a folder's instance, which a client asks for first. Taking these in costs a start little,
- * and spares the first request compiling them. The server listens on a loopback port of the system's choosing, in a
- * home of its own, so that it neither reads nor writes the developer's settings, and never fetches the models catalog
- * (a route may start its refresh), so that a build reaches nothing beyond this machine. Without a cache the program
- * starts as well, only slower, so a failure here is told and the build goes on.
+ * the list the ones that load a folder's instance, which a client asks for first; then a new session takes a prompt,
+ * whose turn streams the answer of a model served here on loopback (the folder's `tidewell.json` names it), so that the
+ * first prompt of a start is not the one to compile the prompt's road and the turn's. Taking these in costs a start
+ * little, and spares the first requests compiling them. The server listens on a loopback port of the system's choosing,
+ * in a home of its own, so that it neither reads nor writes the developer's settings, and never fetches the models
+ * catalog (a route may start its refresh), so that a build reaches nothing beyond this machine. Without a cache the
+ * program starts as well, only slower, so a failure here is told and the build goes on.
  */
 const tidewellCache = async () => {
   const program = resolve(outdir, "tidewell.cjs")
@@ -74,6 +78,46 @@ const tidewellCache = async () => {
   const project = join(home, "project")
   mkdirSync(project)
   const password = randomBytes(18).toString("base64url")
+  // A chat-completions model that answers every turn with one short streamed reply.
+  let answered
+  const turnEnded = new Promise((resolve) => {
+    answered = resolve
+  })
+  const model = createServer((request, response) => {
+    request.resume()
+    request.on("end", () => {
+      const chunk = (delta, finish) =>
+        `data: ${JSON.stringify({
+          id: "cache",
+          object: "chat.completion.chunk",
+          created: 0,
+          model: "m",
+          choices: [{ index: 0, delta, finish_reason: finish }],
+          ...(finish ? { usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 } } : {}),
+        })}\n\n`
+      response.writeHead(200, { "content-type": "text/event-stream" })
+      response.end(`${chunk({ role: "assistant", content: "好" }, null)}${chunk({}, "stop")}data: [DONE]\n\n`)
+      response.on("finish", answered)
+    })
+  })
+  model.listen(0, "127.0.0.1")
+  await once(model, "listening")
+  writeFileSync(
+    join(project, "tidewell.json"),
+    JSON.stringify({
+      model: "local/m",
+      small_model: "local/m",
+      provider: {
+        local: {
+          name: "Local",
+          npm: "@ai-sdk/openai-compatible",
+          api: `http://127.0.0.1:${model.address().port}/v1`,
+          options: { apiKey: "cache" },
+          models: { m: { name: "M", tool_call: true, limit: { context: 100_000, output: 1_000 } } },
+        },
+      },
+    }),
+  )
   const child = spawn(process.execPath, [CODE_CACHE, program, "serve", "--port", "0", "--hostname", "127.0.0.1"], {
     env: {
       PATH: process.env.PATH ?? "",
@@ -107,6 +151,24 @@ const tidewellCache = async () => {
     if (routed !== 200) throw new Error(`its routes answered ${routed}`)
     const listed = await statusOf(`${url}/session?directory=${encodeURIComponent(project)}`, authorization)
     if (listed !== 200) throw new Error(`its session list answered ${listed}`)
+    const headers = { authorization, "content-type": "application/json" }
+    const at = `?directory=${encodeURIComponent(project)}`
+    const created = await fetch(`${url}/session${at}`, { method: "POST", headers, body: "{}" })
+    if (!created.ok) throw new Error(`its new session answered ${created.status}`)
+    const { id } = await created.json()
+    const prompt = JSON.stringify({ parts: [{ type: "text", text: "你好" }] })
+    const accepted = await fetch(`${url}/session/${id}/prompt_async${at}`, { method: "POST", headers, body: prompt })
+    await accepted.arrayBuffer()
+    if (!accepted.ok) throw new Error(`its prompt answered ${accepted.status}`)
+    await turnEnded
+    // The turn is over once its messages list the reply (a title may still be asked for: it has its own model call).
+    for (let tries = 0; ; tries++) {
+      const listed = await fetch(`${url}/session/${id}/message${at}`, { headers })
+      const messages = listed.ok ? await listed.json() : []
+      if (messages.some((message) => message.info.role === "assistant" && message.info.time?.completed)) break
+      if (tries === 100) throw new Error("its turn did not end")
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
     child.kill("SIGTERM")
     const code = await exited
     if (code !== 0) throw new Error(`the server ended with ${code}`)
@@ -117,6 +179,7 @@ const tidewellCache = async () => {
     console.warn(`tidewell starts without a code cache: ${describe(error)}`)
   } finally {
     clearTimeout(giveUp)
+    model.close()
     rmSync(home, { recursive: true, force: true })
   }
 }

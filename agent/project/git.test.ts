@@ -7,6 +7,7 @@ import { afterAll, describe, expect, test } from "vitest"
 import { gitText, makeGit, type Repository, repositoryFilters, resolvePath } from "#agent/project/git.ts"
 import { plantRepository } from "#agent/project/testing/planted-repository.ts"
 import { makeKeyedLock } from "#agent/runtime/keyed-lock.ts"
+import { createProcessRunner } from "#agent/runtime/process.ts"
 
 const tmp = fs.mkdtempSync(nodePath.join(os.tmpdir(), "git-"))
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
@@ -72,6 +73,40 @@ describe("git runner", () => {
     )
     expect(order).toEqual(["first start", "other", "first end", "second"])
     expect(locks.size()).toBe(0)
+  })
+})
+
+describe("git outside any repository", () => {
+  const READS: ReadonlyArray<ReadonlyArray<string>> = [
+    ["rev-parse", "--show-toplevel"],
+    ["symbolic-ref", "--quiet", "--short", "HEAD"],
+    ["rev-list", "--max-parents=0", "--all"],
+    ["check-ignore", "-z", "--stdin"],
+  ]
+
+  test("reads of a folder with no repository above it answer what git answers, without starting git", async () => {
+    const outside = nodePath.join(tmp, "outside", "deep")
+    fs.mkdirSync(outside, { recursive: true })
+    // Another runner than the server's own always starts git.
+    const started = createProcessRunner()
+    for (const args of READS)
+      expect(await gitText(outside, args), args.join(" ")).toEqual(await gitText(outside, args, {}, started))
+    const inside = project()
+    const named = { env: { GIT_DIR: nodePath.join(inside, ".git") } }
+    const path = process.env.PATH
+    // With no git to start, what still answers 128 was answered without it; a start that fails exits 1.
+    process.env.PATH = nodePath.join(tmp, "no-programs")
+    try {
+      const codes = async (cwd: string, options = {}) =>
+        Promise.all(READS.map(async (args) => (await gitText(cwd, args, options)).code))
+      expect(await codes(outside)).toEqual([128, 128, 128, 128])
+      expect(await codes(inside)).toEqual([1, 1, 1, 1])
+      expect(await codes(nodePath.join(inside, ".git", "refs"))).toEqual([1, 1, 1, 1])
+      expect(await codes(outside, named)).toEqual([1, 1, 1, 1])
+      expect((await gitText(outside, ["--version"])).code).toBe(1)
+    } finally {
+      process.env.PATH = path
+    }
   })
 })
 

@@ -245,13 +245,54 @@ const runGit = async (
   return run(gitCommand(line), { cwd, env, input: options.input, abort: options.abort, nothrow: options.nothrow })
 }
 
+/** Subcommands that only ever read a repository: outside one, git fails them without doing anything. */
+const REPOSITORY_READS: ReadonlySet<string> = new Set(["rev-parse", "symbolic-ref", "rev-list", "check-ignore"])
+
+const NOT_A_REPOSITORY: TextResult = {
+  code: 128,
+  stdout: "",
+  stderr: "fatal: not a git repository (or any of the parent directories): .git\n",
+}
+
+/**
+ * Whether git, started in `cwd`, would find no repository: the guard options make a folder a repository only through
+ * a `.git` in it or above it (or one named by the environment), so where none is there git's answer is known without
+ * starting it. Starting git forks the whole server; a project outside any repository asks it several times on its
+ * first request.
+ */
+const outsideAnyRepository = async (
+  cwd: string,
+  args: ReadonlyArray<string>,
+  env: Readonly<Record<string, string>> | undefined,
+): Promise<boolean> => {
+  // Only a plain subcommand: options before it (a named git directory, another folder) change where git looks.
+  if (subcommandAt(args) !== 0 || !REPOSITORY_READS.has(args[0] as string)) return false
+  if (args[0] === "rev-parse" && !args.includes("--show-toplevel")) return false
+  for (const name of ["GIT_DIR", "GIT_WORK_TREE"])
+    if (process.env[name] !== undefined || env?.[name] !== undefined) return false
+  for (let current = nodePath.resolve(cwd); ; ) {
+    const found = await fsp.lstat(nodePath.join(current, ".git")).then(
+      () => true,
+      (error: NodeJS.ErrnoException) => error.code !== "ENOENT" && error.code !== "ENOTDIR",
+    )
+    if (found) return false
+    const parent = nodePath.dirname(current)
+    if (parent === current) return true
+    current = parent
+  }
+}
+
 /** Runs `git args` in `cwd` through the guarded command line; every outcome is a result (a start failure exits 1). */
-export const gitText = (
+export const gitText = async (
   cwd: string,
   args: ReadonlyArray<string>,
   options: CommandOptions & { readonly abort?: AbortSignal | undefined } = {},
   runner: ProcessRunner = defaultRunner,
-): Promise<TextResult> => runGit((cmd, o) => runner.text(cmd, o), cwd, args, { ...options, nothrow: true })
+): Promise<TextResult> => {
+  // A runner of a test or another host answers for git itself.
+  if (runner === defaultRunner && (await outsideAnyRepository(cwd, args, options.env))) return NOT_A_REPOSITORY
+  return runGit((cmd, o) => runner.text(cmd, o), cwd, args, { ...options, nothrow: true })
+}
 
 /** What of a repository's configuration makes the user's own git run files of the working tree. */
 export interface RepositoryFiles {
@@ -310,8 +351,10 @@ export const execute =
   (cwd: string, runner: ProcessRunner = defaultRunner) =>
   (args: ReadonlyArray<string>, options: CommandOptions = {}): Effect.Effect<CommandResult, RunnerError> =>
     Effect.tryPromise({
-      try: (signal) =>
-        runGit((cmd, o) => runner.text(cmd, o), cwd, args, { ...options, abort: signal, nothrow: false }),
+      try: async (signal) =>
+        runner === defaultRunner && (await outsideAnyRepository(cwd, args, options.env))
+          ? NOT_A_REPOSITORY
+          : runGit((cmd, o) => runner.text(cmd, o), cwd, args, { ...options, abort: signal, nothrow: false }),
       catch: (cause) => cause,
     }).pipe(
       Effect.map((result) => ({ exitCode: result.code, text: result.stdout, stderr: result.stderr })),

@@ -66,6 +66,20 @@ describe("the dispatcher in front of the routes", () => {
       ).toBe(taken)
       expect(written).toBe(taken)
     }
+    // A connection that proved the credential once is still held to it: another header on it is left to the routes.
+    const socket = {}
+    const onSocket = (authorization: string) =>
+      dispatch(Object.assign(request("GET", "/global/health", { authorization }), { socket }), {
+        writeHead: () => undefined,
+        end: () => undefined,
+      } as unknown as http.ServerResponse)
+    expect([goodAuth, `${goodAuth}x`, routesAuth, "", goodAuth].map(onSocket)).toEqual([
+      true,
+      false,
+      false,
+      false,
+      true,
+    ])
     // Without a password nothing is answered here: the routes refuse every request.
     expect(
       makeDispatcher({ username: USERNAME, password: "" })(

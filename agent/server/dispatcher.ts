@@ -5,6 +5,7 @@
  * query, an origin, a host the host check refuses, HEAD) goes on to the routes as before.
  */
 import type * as http from "node:http"
+import type * as net from "node:net"
 import type { StoreState } from "#agent/runtime/database-file.ts"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
 import { storageCondition } from "#agent/runtime/storage-full.ts"
@@ -57,6 +58,17 @@ export const makeDispatcher = (
   const own = routes(store)
   const config = { username: options.username, password: options.password }
   let messagePages: LateRoute | undefined
+  // The header each keep-alive connection last proved: its next requests carry the same string, and comparing against
+  // what this very connection already sent spares a digest per request. A header not proved yet is still compared
+  // through the digests, so nothing of the credential leaks through the time an answer takes.
+  const proved = new WeakMap<net.Socket, string>()
+  const isProved = (request: http.IncomingMessage, authorization: string): boolean => {
+    const socket = request.socket as net.Socket | undefined
+    if (socket !== undefined && proved.get(socket) === authorization) return true
+    if (!isConfiguredHeader(authorization, config)) return false
+    if (socket !== undefined) proved.set(socket, authorization)
+    return true
+  }
   const dispatch = (request: http.IncomingMessage, response: http.ServerResponse): boolean => {
     if (request.method !== "GET") return false
     const url = request.url ?? ""
@@ -64,7 +76,7 @@ export const makeDispatcher = (
     const pages = answer === undefined && url.startsWith("/api/session/") ? messagePages : undefined
     if (answer === undefined && pages === undefined) return false
     const { authorization, origin, host } = request.headers
-    if (origin !== undefined || authorization === undefined || !isConfiguredHeader(authorization, config)) return false
+    if (origin !== undefined || authorization === undefined || !isProved(request, authorization)) return false
     // A request the host check refuses is the routes' to refuse.
     if (!isAllowedHost(host, options)) return false
     if (pages !== undefined) return pages(request, response)
