@@ -23,6 +23,10 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true })
 })
 
+async function until(probe: () => Promise<boolean>) {
+  while (!(await probe())) await new Promise((resolve) => setTimeout(resolve, 5))
+}
+
 async function filesIn(path: string) {
   return (await readdir(path)).sort()
 }
@@ -120,6 +124,37 @@ describe("atomicAuthorityWrite", () => {
       expect(await filesIn(join(folder, "章节"))).toEqual(["第一章.md"])
     },
   )
+
+  it("lets one of two writes conditional on the same text through, and refuses the other", async () => {
+    await atomicAuthorityWrite({ target, content: "原稿" })
+    const contents = ["甲的修改", "乙的修改"]
+    const results = await Promise.allSettled(
+      contents.map((content) => atomicAuthorityWrite({ target, content, expectedHash: authorityHash("原稿") })),
+    )
+    expect(results.map((result) => result.status).sort()).toEqual(["fulfilled", "rejected"])
+    const kept = contents[results.findIndex((result) => result.status === "fulfilled")]
+    expect(await readFile(target, "utf8")).toBe(kept)
+    expect(await filesIn(join(folder, "章节"))).toEqual(["第一章.md"])
+  })
+
+  it("waits for a lock another writer holds, and takes over one a writer that died left", async () => {
+    await atomicAuthorityWrite({ target, content: "原稿" })
+    const lock = join(folder, "章节", ".第一章.md.lock")
+    await fsp.mkdir(lock)
+    const written = atomicAuthorityWrite({ target, content: "新稿", expectedHash: authorityHash("原稿") })
+    await until(async () => (await filesIn(join(folder, "章节"))).some((name) => name.endsWith(".tmp")))
+    expect(await readFile(target, "utf8")).toBe("原稿")
+    await fsp.rmdir(lock)
+    await written
+    expect(await readFile(target, "utf8")).toBe("新稿")
+    // Left behind long ago: taken over.
+    await fsp.mkdir(lock)
+    const old = new Date(Date.now() - 60_000)
+    await fsp.utimes(lock, old, old)
+    await atomicAuthorityWrite({ target, content: "三稿", expectedHash: authorityHash("新稿") })
+    expect(await readFile(target, "utf8")).toBe("三稿")
+    expect(await filesIn(join(folder, "章节"))).toEqual(["第一章.md"])
+  })
 
   it("creates its temporary file exclusively and never removes one it did not create", async () => {
     await atomicAuthorityWrite({ target, content: "原稿" })

@@ -1,7 +1,8 @@
 /**
  * The one atomic replacement of a text file that both project stores use: an exclusive hidden temporary file beside
  * the target, flushed to disk before it is closed, then moved over the target in one step. With an expected hash the
- * write is refused when somebody changed the target after the caller read it.
+ * write is refused when somebody changed the target after the caller read it; that check and the move are made under
+ * a lock beside the target, so two processes' writes conditional on the same text cannot both get through.
  */
 import { createHash, randomUUID } from "node:crypto"
 import { readFileSync } from "node:fs"
@@ -55,6 +56,49 @@ function transientRetryDelay(retry: number): number {
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
+/** A lock older than this was left by a writer that died between its check and its move; it is taken over. */
+const TARGET_LOCK_STALE_MS = 10_000
+
+/**
+ * Runs `operation` holding the target's lock: a hidden folder beside it, made with `mkdir`, which only one process
+ * can make. It is held for one check and one move, so a waiter polls briefly.
+ */
+const withTargetLock =
+  (target: string) =>
+  async <T>(operation: () => Promise<T>): Promise<T> => {
+    const lock = join(dirname(target), `.${basename(target)}.lock`)
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await fsp.mkdir(lock)
+        break
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error
+      }
+      const made = await fsp.stat(lock).then(
+        (status) => status.mtimeMs,
+        () => undefined,
+      )
+      if (made !== undefined && Date.now() - made > TARGET_LOCK_STALE_MS) {
+        // Moved aside in one step, so two waiters that both found it stale cannot both remove a lock.
+        const dead = `${lock}.${randomUUID()}.dead`
+        if (
+          await fsp.rename(lock, dead).then(
+            () => true,
+            () => false,
+          )
+        )
+          await fsp.rm(dead, { recursive: true, force: true }).catch(() => {})
+        continue
+      }
+      await new Promise((resolve) => setTimeout(resolve, Math.min(50, 2 + attempt * 2)))
+    }
+    try {
+      return await operation()
+    } finally {
+      await fsp.rmdir(lock).catch(() => {})
+    }
+  }
+
 export function createAuthorityWriter(options: AuthorityWriterOptions = {}) {
   const fs = options.fs ?? fsp
   const platform = options.platform ?? process.platform
@@ -93,29 +137,26 @@ export function createAuthorityWriter(options: AuthorityWriterOptions = {}) {
     }
   }
 
+  /** Whether the target still holds the text `expectedHash` was taken of; anything else (missing included) is no. */
+  async function stillAsRead(input: AtomicAuthorityWriteInput): Promise<boolean> {
+    if (input.expectedHash === undefined) return true
+    if (input.unchangedSinceRead?.() === true) return true
+    return (await currentHash(input.target)) === input.expectedHash
+  }
+
   async function atomicAuthorityWrite(input: AtomicAuthorityWriteInput): Promise<void> {
     const { target, content, expectedHash } = input
     const folder = dirname(target)
-    // A target that is there (proven unchanged, or read for its hash) shows its folder is there: no mkdir then.
-    let folderThere = false
-    if (expectedHash !== undefined) {
-      folderThere = input.unchangedSinceRead?.() === true
-      if (!folderThere) {
-        const hash = await currentHash(target)
-        folderThere = hash !== undefined
-        if (hash !== expectedHash) {
-          if (!folderThere) await fs.mkdir(folder, { recursive: true })
-          throw new MarkdownAuthorityError(
-            "authorityChangedBeforeWrite",
-            MARKDOWN_AUTHORITY_MESSAGES.changedBeforeWrite,
-          )
-        }
-      }
-    }
-    if (!folderThere) await fs.mkdir(folder, { recursive: true })
+    // A conditional write replaces a file that was read, so its folder is there; a missing one is made on demand.
+    if (expectedHash === undefined) await fs.mkdir(folder, { recursive: true })
     await sweepBeforeWriting(folder)
     const temporary = join(folder, `.${basename(target)}.${uuid()}.tmp`)
-    const handle = await fs.open(temporary, "wx", input.mode ?? 0o666)
+    const create = () => fs.open(temporary, "wx", input.mode ?? 0o666)
+    const handle = await create().catch(async (error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error
+      await fs.mkdir(folder, { recursive: true })
+      return create()
+    })
     let moved = false
     try {
       try {
@@ -124,18 +165,28 @@ export function createAuthorityWriter(options: AuthorityWriterOptions = {}) {
       } finally {
         await handle.close()
       }
-      await retryTransientAuthorityFileOperation(
-        () => fs.rename(temporary, target),
-        async () => {
-          if (expectedHash !== undefined && (await currentHash(target)) !== expectedHash) {
-            throw new MarkdownAuthorityError(
-              "authorityChangedBeforeWrite",
-              MARKDOWN_AUTHORITY_MESSAGES.changedWhileRetrying,
-            )
-          }
-        },
-      )
-      moved = true
+      // The check and the move of a conditional write happen under the target's lock: another process's check and
+      // move never fall between them, so neither writes over a change it did not read.
+      await (expectedHash === undefined ? (run: () => Promise<void>) => run() : withTargetLock(target))(async () => {
+        if (!(await stillAsRead(input))) {
+          throw new MarkdownAuthorityError(
+            "authorityChangedBeforeWrite",
+            MARKDOWN_AUTHORITY_MESSAGES.changedBeforeWrite,
+          )
+        }
+        await retryTransientAuthorityFileOperation(
+          () => fs.rename(temporary, target),
+          async () => {
+            if (expectedHash !== undefined && (await currentHash(target)) !== expectedHash) {
+              throw new MarkdownAuthorityError(
+                "authorityChangedBeforeWrite",
+                MARKDOWN_AUTHORITY_MESSAGES.changedWhileRetrying,
+              )
+            }
+          },
+        )
+        moved = true
+      })
       authorityFileChanged(target)
       noteOwnChange(target)
     } finally {

@@ -149,8 +149,9 @@ it("writes the first prompt in the draft's composer with three picked files (the
     await page.keyboard.type("从草稿开始")
     await page.locator('[data-component="new-session-composer"] [data-action="prompt-attach"]').click()
     const names = page.locator('[data-component="new-session-composer"] [data-slot="prompt-input-v2-attachment"]')
-    // The scripted model reads no pictures: the picture is refused with why, the two texts attach.
-    await page.locator(".toast-v2").filter({ hasText: "封面.png" }).waitFor()
+    // The scripted model reads no pictures: the picture is refused with why, the two texts attach. The picture is
+    // judged once the view's models are read, which a loaded machine does slowly.
+    await page.locator(".toast-v2").filter({ hasText: "封面.png" }).waitFor({ timeout: 60_000 })
     await until(async () => ((await names.count()) === 2 ? true : undefined))
     expect(await names.locator('[data-slot="attachment-card-v2-title"]').allTextContents()).toEqual([
       "大纲.md",

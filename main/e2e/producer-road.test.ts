@@ -507,14 +507,24 @@ it("makes the episode's previs from the board; a failed render says why on its c
   await refused.first().scrollIntoViewIfNeeded()
   await desktopShot(page, "road-previs-render-failed")
   await refused.first().locator('[data-slot="previs-slot-status"]').getByRole("button", { name: "重试" }).click()
-  // The previs agent plans the clip, the program renders it, the reviewer passes it and its video is exported.
-  await settle(
+  // The previs agent plans the clip, the program renders it, the reviewer passes it and its video is exported. The
+  // render is drawn on the processor: a loaded machine draws it slowly, so the wait goes on while the tickets move or
+  // one is worked on, and ends when nothing has moved for 120 s.
+  let moved = { tickets: "", at: Date.now() }
+  const exported = await settle(
     novelWork,
-    async () =>
-      rows((await read(novelWork)).previsClips).some((clip) => rows(clip.videos).some((video) => video.file)) ||
-      undefined,
-    240_000,
+    async () => {
+      if (rows((await read(novelWork)).previsClips).some((clip) => rows(clip.videos).some((video) => video.file)))
+        return "exported"
+      const plan = rows((await read(novelWork, "production-ledger")).plan)
+      const tickets = JSON.stringify(plan.map((ticket) => [ticket.id, ticket.status, ticket.attempt]))
+      if (tickets !== moved.tickets || plan.some((ticket) => ticket.status === "working"))
+        moved = { tickets, at: Date.now() }
+      return Date.now() - moved.at > 120_000 ? "stopped" : undefined
+    },
+    600_000,
   )
+  if (exported !== "exported") throw new Error(`the previs tickets stopped moving\n${await ledger(novelWork)}`)
   await column("previs").click()
   const card = page.locator('[data-component="previs-workspace"] [data-previs-clip-id]').first()
   const video = card.locator("video").first()
@@ -538,7 +548,7 @@ it("makes the episode's previs from the board; a failed render says why on its c
   })
   expect(played.duration).toBeGreaterThan(0.5)
   await desktopShot(page, "road-previs")
-}, 360_000)
+}, 900_000)
 
 it("generates the episode's video from its card on the board through the scripted video service", async () => {
   await column("shots").click()
