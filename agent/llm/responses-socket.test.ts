@@ -47,11 +47,16 @@ describe("Responses sockets", () => {
   })
 
   it("gives up a slow handshake at the time-out, and never waits with a time-out of 0", async () => {
-    const started = performance.now()
+    // Timers run in the order they fall due, however late a busy machine runs them: the time-out's comes before this.
+    let later = false
+    const bare = setTimeout(() => {
+      later = true
+    }, 150)
     await expect(connectResponsesWebSocket({ url: `${server.wsUrl}/slow`, timeout: 50 })).rejects.toThrow(
       "WebSocket connect timed out",
     )
-    expect(performance.now() - started).toBeLessThan(180)
+    clearTimeout(bare)
+    expect(later).toBe(false)
     keep(await connectResponsesWebSocket({ url: `${server.wsUrl}/slow`, timeout: 0 }))
   })
 
