@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import type { WebSocket } from "ws"
+import { timerAfter } from "#foundation/testing/timer-order.ts"
 import { getProxyForUrl, shouldProxy } from "./proxy.ts"
 import {
   connectResponsesWebSocket,
@@ -47,16 +48,12 @@ describe("Responses sockets", () => {
   })
 
   it("gives up a slow handshake at the time-out, and never waits with a time-out of 0", async () => {
-    // Timers run in the order they fall due, however late a busy machine runs them: the time-out's comes before this.
-    let later = false
-    const bare = setTimeout(() => {
-      later = true
-    }, 150)
+    const later = timerAfter(150)
     await expect(connectResponsesWebSocket({ url: `${server.wsUrl}/slow`, timeout: 50 })).rejects.toThrow(
       "WebSocket connect timed out",
     )
-    clearTimeout(bare)
-    expect(later).toBe(false)
+    later.stop()
+    expect(later.fired()).toBe(false)
     keep(await connectResponsesWebSocket({ url: `${server.wsUrl}/slow`, timeout: 0 }))
   })
 
