@@ -98,22 +98,26 @@ describe("the local account model service", () => {
     const events =
       'data: {"choices":[{"delta":{"content":"你"}}]}\n\ndata: {"choices":[{"delta":{"content":"好"}}]}\n\ndata: [DONE]\n\n'
     const bytes = new TextEncoder().encode(events)
+    // The gateway holds its first byte until the answer's headers have arrived: headers kept back until the body
+    // comes would never arrive.
+    let headersArrived!: () => void
+    const held = new Promise<void>((resolve) => {
+      headersArrived = resolve
+    })
     gateway.reply(
       { method: "POST", path: CHAT },
       {
         headers: { "content-type": "text/event-stream" },
-        // The headers must arrive well before the first byte, even on a busy machine.
-        chunks: [{ delayMs: 1000 }, bytes.subarray(0, 7), { delayMs: 20 }, bytes.subarray(7, 40), bytes.subarray(40)],
+        chunks: [{ until: held }, bytes.subarray(0, 7), { delayMs: 20 }, bytes.subarray(7, 40), bytes.subarray(40)],
       },
     )
     const service = await start()
-    const began = Date.now()
     const answer = await post(
       service,
       { messages: [{ role: "user", content: "hi" }], stream: true, temperature: 0.3 },
       "/chat/completions?trace=1",
     )
-    expect(Date.now() - began).toBeLessThan(900)
+    headersArrived()
     expect(answer.status).toBe(200)
     expect(answer.headers.get("content-type")).toBe("text/event-stream")
     expect(answer.headers.get("x-accel-buffering")).toBe("no")

@@ -2,6 +2,7 @@ import { mkdtemp, open, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { processorMs } from "#foundation/testing/processor-time.ts"
 import {
   AUTHORITY_HEADER_READ_LIMIT,
   authorityHash,
@@ -226,18 +227,13 @@ describe("readMarkdownAuthorityHeaderText", () => {
     const files = [1, 8].map((megabytes) => join(folder, `linear-${megabytes}.md`))
     await writeFile(files[0]!, `${headOf(1 << 20)}body`)
     await writeFile(files[1]!, `${headOf(8 << 20)}body`)
-    // The processor time this process spent, not the time on the clock: a busy machine takes the processor away
-    // from a long read more often than from a short one. Best of five, the two sizes taking turns.
-    const cpuMs = () => {
-      const { user, system } = process.cpuUsage()
-      return (user + system) / 1000
-    }
+    // Processor time, best of five, the two sizes taking turns.
     const fastest = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY]
     for (let run = 0; run < 5; run++) {
       for (const [index, file] of files.entries()) {
-        const started = cpuMs()
+        const started = processorMs()
         await readMarkdownAuthorityHeaderText(file, { limit: 16 << 20 })
-        fastest[index] = Math.min(fastest[index]!, cpuMs() - started)
+        fastest[index] = Math.min(fastest[index]!, processorMs() - started)
       }
     }
     const [small, large] = fastest as [number, number]

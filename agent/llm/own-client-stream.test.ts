@@ -115,6 +115,8 @@ describe("streaming natively with local tools", () => {
       ],
     })
     const starts: Array<number> = []
+    let running = 0
+    let most = 0
     const seen: Array<{ type: string; at: number; id?: string }> = []
     const tools: CallInput["tools"] = {
       slow: {
@@ -122,7 +124,9 @@ describe("streaming natively with local tools", () => {
         inputSchema: { jsonSchema: { type: "object", properties: { n: { type: "number" } } } },
         execute: async (args, options) => {
           starts.push(performance.now())
+          most = Math.max(most, ++running)
           await new Promise((resolve) => setTimeout(resolve, 150))
+          running--
           return `done ${(args as { n: number }).n} ${options.toolCallId}`
         },
       },
@@ -144,7 +148,8 @@ describe("streaming natively with local tools", () => {
     const finish = seen.find((event) => event.type === "finish")!
     expect(starts).toHaveLength(2)
     expect(starts.every((at) => at < finish.at)).toBe(true)
-    expect(Math.abs(starts[0]! - starts[1]!)).toBeLessThan(100)
+    // At once: the second started while the first still ran.
+    expect(most).toBe(2)
     expect(seen.map((event) => event.type).slice(-4)).toEqual(["step-finish", "finish", "tool-result", "tool-result"])
   })
 
@@ -178,15 +183,19 @@ describe("streaming natively with local tools", () => {
   })
 
   it("waits for a schema given as a promise, and ends the stream when the call is aborted", async () => {
+    let endAnswer!: () => void
+    const answered = new Promise<void>((resolve) => {
+      endAnswer = resolve
+    })
     server.reply("/v1/messages", {
       headers: sse,
       chunks: [
         anthropicSse([{ type: "content_block_delta", index: 0, delta: { type: "text_delta", text: "半" } }]),
-        { delayMs: 5000 },
+        // The rest never comes while the stream lasts: only the abort can end it.
+        { until: answered },
       ],
     })
     const abort = new AbortController()
-    const started = performance.now()
     const events = await Effect.runPromise(
       Effect.gen(function* () {
         const result = stream({
@@ -203,8 +212,8 @@ describe("streaming natively with local tools", () => {
         )
       }).pipe(Effect.provide(clientLayer)),
     )
+    endAnswer()
     expect(Array.from(events).map((event) => event.type)).toEqual(["text-start", "text-delta"])
-    expect(performance.now() - started).toBeLessThan(3000)
     expect(server.requestsTo("/v1/messages").at(-1)!.json()).toMatchObject({
       tools: [{ name: "later", input_schema: { type: "object", required: ["q"] } }],
     })

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import type { WebSocket } from "ws"
+import { timerAfter } from "#foundation/testing/timer-order.ts"
 import { getProxyForUrl, shouldProxy } from "./proxy.ts"
 import {
   connectResponsesWebSocket,
@@ -47,11 +48,12 @@ describe("Responses sockets", () => {
   })
 
   it("gives up a slow handshake at the time-out, and never waits with a time-out of 0", async () => {
-    const started = performance.now()
+    const later = timerAfter(150)
     await expect(connectResponsesWebSocket({ url: `${server.wsUrl}/slow`, timeout: 50 })).rejects.toThrow(
       "WebSocket connect timed out",
     )
-    expect(performance.now() - started).toBeLessThan(180)
+    later.stop()
+    expect(later.fired()).toBe(false)
     keep(await connectResponsesWebSocket({ url: `${server.wsUrl}/slow`, timeout: 0 }))
   })
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import { processorMs } from "#foundation/testing/processor-time.ts"
 import { isContextOverflow } from "./context-overflow.ts"
 import { streamFailureText, toolResultText } from "./wire-text.ts"
 
@@ -20,9 +21,9 @@ describe("texts shared by the adapters", () => {
   })
 
   it("decides on a long body that repeats the words without backtracking for minutes", () => {
-    const started = performance.now()
+    const started = processorMs()
     expect(isContextOverflow("input length exceeds ".repeat(3000))).toBe(false)
-    expect(performance.now() - started).toBeLessThan(200)
+    expect(processorMs() - started).toBeLessThan(200)
   })
 
   it.each([

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import { processorMs } from "#foundation/testing/processor-time.ts"
 import {
   isSecretKey,
   isSensitiveName,
@@ -66,11 +67,11 @@ describe("redaction", () => {
 
   it("redacts a large hostile body in linear time", () => {
     const redact = makeRedactor(new Set(["sk-123456"]))
-    const started = performance.now()
+    const started = processorMs()
     for (const body of ["z".repeat(65536), "ab-".repeat(21845), `"${"a_".repeat(32768)}`, '"key": "'.repeat(8000)]) {
       redact.text(body)
     }
-    expect(performance.now() - started).toBeLessThan(500)
+    expect(processorMs() - started).toBeLessThan(500)
   })
 
   it.each([

@@ -77,8 +77,11 @@ describe("withNovelProjectMutationLock in one process", () => {
 
   it("gives up after the waiting limit without running, and the next holder still runs", async () => {
     const { withNovelProjectMutationLock } = createNovelProjectMutationLock({ lockDirectory })
-    const first = withNovelProjectMutationLock(book, () => sleep(400))
-    const started = Date.now()
+    let firstHolds = true
+    const first = withNovelProjectMutationLock(book, async () => {
+      await sleep(400)
+      firstHolds = false
+    })
     let timedOutRan = false
     const timedOut = withNovelProjectMutationLock(
       book,
@@ -92,7 +95,8 @@ describe("withNovelProjectMutationLock in one process", () => {
       code: "novelProjectLockTimeout",
       message: BOOK_LOCK_TIMEOUT_MESSAGE,
     })
-    expect(Date.now() - started).toBeLessThan(300)
+    // Timers run in the order they fall due, however late a busy machine runs them: the limit came first.
+    expect(firstHolds).toBe(true)
     await first
     expect(await next).toBe("next")
     expect(timedOutRan).toBe(false)
@@ -202,11 +206,16 @@ describe("withNovelProjectMutationLock across processes", () => {
       holder.kill("SIGKILL")
       await exited
     }
-    const lock = createNovelProjectMutationLock({ lockDirectory })
+    // Every wait between two tries draws its length: none drawn is a take-over at the first try.
+    let waits = 0
+    const random = () => {
+      waits++
+      return 0.5
+    }
+    const lock = createNovelProjectMutationLock({ lockDirectory, random })
     expect(existsSync(`${lock.lockTarget(book)}.lock`)).toBe(true)
-    const started = Date.now()
     expect(await lock.withNovelProjectMutationLock(book, async () => "saved", { timeoutMs: 5_000 })).toBe("saved")
-    expect(Date.now() - started).toBeLessThan(1_000)
+    expect(waits).toBe(0)
     expect(existsSync(`${lock.lockTarget(book)}.lock`)).toBe(false)
   })
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
+import { timerAfter } from "#foundation/testing/timer-order.ts"
 import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import {
   type AutomationRules,
@@ -138,7 +139,8 @@ describe("stopping and clearing", () => {
         waiting.changed()
       }, 20)
     })
-    const started = Date.now()
+    // Woken by the change, not by its next poll.
+    const later = timerAfter(500)
     await stopAndClear(
       waiting.ports,
       ["t1"],
@@ -148,7 +150,8 @@ describe("stopping and clearing", () => {
       undefined,
       { pollMs: 1000 },
     )
-    expect(Date.now() - started).toBeLessThan(500)
+    later.stop()
+    expect(later.fired()).toBe(false)
     expect(waiting.log).toEqual(["stop:t1", "cleared"])
     expect(waiting.listeners.size).toBe(0)
   })

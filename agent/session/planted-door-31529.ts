@@ -1,0 +1,1 @@
+export { Env } from "#agent/runtime/env.ts"
