@@ -2,6 +2,7 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { ImportPreview } from "#novel/store/document-import.ts"
+import { larkspanNovelEntryDirectory } from "#novel/store/entry-kinds.ts"
 import { isRewriteDirectory, rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
 import { createTestWorld, LEGACY_MANIFEST, rejection, type TestWorld } from "#novel/store/testing/books.ts"
 import { createDesktopDocumentOperations } from "./desktop-documents.ts"
@@ -278,6 +279,22 @@ describe("the rewrite application's engine on a book", () => {
       "港口：旧案现场",
     ])
     expect(rename.materialScope.preloaded.sources).toBeUndefined()
+  })
+
+  it("fails a ticket whose answer the book cannot store, with the store's reason, instead of leaving it waiting", async () => {
+    await importChapter(1)
+    await engine.controlWorkflowAutomation(book, "start", "m1")
+    await engine.claimWorkflowTaskForDispatch(book, "novel")
+    // The synopses' folder cannot be made: a file stands where it goes.
+    const synopses = join(book, larkspanNovelEntryDirectory("zh-CN", "worldview"))
+    await rm(synopses, { recursive: true, force: true })
+    await writeFile(synopses, "")
+    const post = "larkspan-rewrite-source-events"
+    await engine.recordAgentDispatch(book, "source:events:lg-0001", post, "call-1")
+    const after = await engine.recordAgentReturn(book, "source:events:lg-0001", post, { receipt: "沈砚收信。" })
+    expect(after!.automation).toMatchObject({ status: "paused", currentTaskId: "source:events:lg-0001" })
+    expect(after!.automation.lastError).toMatch(/^「章节梗概提炼 · 第1章」的结果没有存入本书：.+全自动已停在这一项/)
+    expect(after!.tasks[0]).toMatchObject({ status: "in_progress", producerNode: { status: "failed" } })
   })
 
   it.each([
