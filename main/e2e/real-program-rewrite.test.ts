@@ -215,6 +215,17 @@ it("runs the rewrite's first ticket to 已完成 from its post's answer, shows t
   // The post that was out when the program quit waits to go out again; it is not shown as still out.
   expect(await taskRow(after, 2).innerText()).not.toContain("已派发")
   await again.page.screenshot({ path: path.join(shots, "rewrite-after-restart.png") })
+
+  // A 原稿 opened: its foot names the file by its place in the book, the full path on hover.
+  const shownBook = rewritePage(again.page).locator('[data-component="novel-workspace"]')
+  await shownBook.locator("[data-document-id]").first().click({ timeout: 30_000 })
+  const foot = shownBook.locator('[data-slot="document-path"]')
+  await until(async () => ((await foot.innerText()).endsWith(".md") ? true : undefined))
+  const place = await foot.innerText()
+  expect(place.startsWith("/") || place.includes(book)).toBe(false)
+  expect(fs.existsSync(path.join(book, place))).toBe(true)
+  expect(await foot.getAttribute("title")).toBe(path.join(book, place))
+  await again.page.screenshot({ path: path.join(shots, "rewrite-document-foot.png") })
   releaseHeld()
   await closeRealWindow(again)
 }, 600_000)
