@@ -273,6 +273,8 @@ describe("the rewrite application's engine on a book", () => {
       authorityEntryIds: [],
     })
     expect(names!.automation.currentTaskId).toBe("source:rename:book")
+    // Later saves and their reconciliations leave a settled ticket holding its synopsis.
+    expect(names!.tasks[0]).toMatchObject({ status: "completed", authorityEntryIds: [synopses[0]!.id] })
     const rename = JSON.parse(await engine.readWorkflowProgramContext(book, "source:rename:book"))
     expect(rename.materialScope.preloaded.earlierResults.map((each: { result: string }) => each.result)).toEqual([
       "沈砚：校对员",
