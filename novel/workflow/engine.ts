@@ -95,8 +95,8 @@ const WORKFLOW_ENGINE_MESSAGES = {
   stopIncomplete: "部分小说任务尚未确认停止，保留相应工作占用。",
   interrupted: (title: string | undefined) =>
     title === undefined
-      ? "全自动运行时窗口已关闭或程序已退出，进度已保留；点「开始」继续。"
-      : `全自动运行时窗口已关闭或程序已退出，停在「${title}」，进度已保留；点「开始」从这里继续。`,
+      ? "全自动运行中被中断（窗口关闭、程序退出或后台服务停止），进度已保留；点「开始」继续。"
+      : `全自动运行中被中断（窗口关闭、程序退出或后台服务停止），停在「${title}」，进度已保留；点「开始」从这里继续。`,
 } as const
 
 const REWRITE_PSEUDO_STAGES: Readonly<Record<string, RewriteMode>> = {

@@ -311,7 +311,7 @@ describe("the rewrite application's engine on a book", () => {
     const stopped = (await read()).ledger
     expect(stopped.automation).toMatchObject({ enabled: false, status: "paused" })
     expect(stopped.automation.lastError).toBe(
-      "全自动运行时窗口已关闭或程序已退出，停在「章节梗概提炼 · 第1章」，进度已保留；点「开始」从这里继续。",
+      "全自动运行中被中断（窗口关闭、程序退出或后台服务停止），停在「章节梗概提炼 · 第1章」，进度已保留；点「开始」从这里继续。",
     )
     const again = await engine.controlWorkflowAutomation(book, "start", "m1")
     expect(again.ledger.automation).toMatchObject({ status: "running", lastError: null })
