@@ -196,7 +196,8 @@ it("creates a rewrite book in the workspace's rewrite container, opens its works
   )
   await until(() => (ticketed.length > 0 ? true : undefined), 60_000)
   expect(ticketed[0]).toContain(String(await firstTask.getAttribute("data-task-id")))
-  await until(async () => ((await firstTask.getAttribute("data-status")) === "in_progress" ? true : undefined))
+  // The post's answer is the ticket's result: the ticket is settled, not left in progress.
+  await until(async () => ((await firstTask.getAttribute("data-status")) === "completed" ? true : undefined), 60_000)
   await shot("rewrite-panel-running")
 
   // The rewrite sidebar names its way back in the window's language.

@@ -40,6 +40,8 @@ let xvfb: ChildProcess | undefined
 const running = new Set<ChildProcess>()
 /** How often each ticket's post was asked, by the ticket's task id. */
 const asked = new Map<string, number>()
+/** The book the manager's ledger reads name, once it is made. */
+let bookDirectory: string | undefined
 let releaseHeld: () => void = () => {}
 const held = new Promise<void>((resolve) => {
   releaseHeld = resolve
@@ -66,7 +68,17 @@ beforeAll(async () => {
       return textReply("梗概。")
     }
     const post = /^固定岗位：(\S+)$/m.exec(lastUserText(chat))?.[1]
-    if (post === undefined || toolResults(chat).length > 0) return textReply("本项已派发。")
+    const results = toolResults(chat).length
+    // After its post returns, the manager reads the ledger once, as its dispatch text tells it to.
+    if (post !== undefined && results === 1 && bookDirectory !== undefined)
+      return toolReply([
+        {
+          id: `read-${Date.now()}`,
+          name: "larkspan_rewrite_novel_workflow_read",
+          args: { projectDirectory: bookDirectory, scope: "novel" },
+        },
+      ])
+    if (post === undefined || results > 0) return textReply("本项已派发。")
     return toolReply([
       { id: `task-${Date.now()}`, name: "task", args: { description: "原稿", prompt: "", subagent_type: post } },
     ])
@@ -93,7 +105,10 @@ const statusOf = async (row: Locator) => row.getAttribute("data-status")
 /** The book's full-automation panel, opened from its workspace. */
 async function openPanel(page: Page): Promise<Locator> {
   const workspace = rewritePage(page).locator('[data-component="novel-workspace"]')
-  await workspace.locator("button", { hasText: "全自动" }).first().click({ timeout: 30_000 })
+  const toggle = workspace.locator("button[aria-pressed]", { hasText: "全自动" }).first()
+  await toggle.waitFor({ timeout: 30_000 })
+  // A window that comes back restores the panel it showed; a click would close it again.
+  if ((await toggle.getAttribute("aria-pressed")) !== "true") await toggle.click()
   const panel = panelOf(page)
   await panel.waitFor({ timeout: 30_000 })
   return panel
@@ -127,6 +142,7 @@ it("runs the rewrite's first ticket to 已完成 from its post's answer, shows t
   const workspace = rewritePage(page).locator('[data-component="novel-workspace"]')
   await workspace.waitFor({ timeout: 30_000 })
   const book = path.join(project, "larkspan-rewrite", HAND_MADE_BOOK)
+  bookDirectory = book
 
   // 导入文档: the TXT chosen in the window's own file dialog, three chapters into 原稿.
   await workspace.locator("button", { hasText: "导入文档" }).first().click()
@@ -175,6 +191,11 @@ it("runs the rewrite's first ticket to 已完成 from its post's answer, shows t
     "等待岗位返回：章节梗概提炼 · 第3章 归期",
   )
   await page.screenshot({ path: path.join(shots, "rewrite-first-ticket-done.png") })
+  // The conversation names the manager's ledger read in words, not by its parameters.
+  const read = page.locator('[data-component="tool-part"][data-tool="larkspan_rewrite_novel_workflow_read"]').first()
+  await read.waitFor({ timeout: 30_000 })
+  expect((await read.innerText()).replace(/\s+/g, " ")).toContain("读取账本 主流程账本")
+  expect(await read.innerText()).not.toContain("projectDirectory")
 
   // Quit while the third post is out, and start again: the run is stopped, saying where and how to go on.
   await closeRealWindow(desktop)
@@ -194,6 +215,39 @@ it("runs the rewrite's first ticket to 已完成 from its post's answer, shows t
   // The post that was out when the program quit waits to go out again; it is not shown as still out.
   expect(await taskRow(after, 2).innerText()).not.toContain("已派发")
   await again.page.screenshot({ path: path.join(shots, "rewrite-after-restart.png") })
+
+  // A 原稿 opened: its foot names the file by its place in the book, the full path on hover.
+  const shownBook = rewritePage(again.page).locator('[data-component="novel-workspace"]')
+  await shownBook.locator("[data-document-id]").first().click({ timeout: 30_000 })
+  const foot = shownBook.locator('[data-slot="document-path"]')
+  await until(async () => ((await foot.innerText()).endsWith(".md") ? true : undefined))
+  const place = await foot.innerText()
+  expect(place.startsWith("/") || place.includes(book)).toBe(false)
+  expect(fs.existsSync(path.join(book, place))).toBe(true)
+  expect(await foot.getAttribute("title")).toBe(path.join(book, place))
+  await again.page.screenshot({ path: path.join(shots, "rewrite-document-foot.png") })
   releaseHeld()
   await closeRealWindow(again)
 }, 600_000)
+
+it("says so when an empty folder added as a project is made a Git repository", async () => {
+  const profile = path.join(home, "empty-folder")
+  const empty = path.join(profile, "Projects", "新书")
+  fs.mkdirSync(empty, { recursive: true })
+  const desktop = await startRealDesktop({
+    display,
+    profile,
+    bin: binWithout(home, ["zenity", "kdialog"]),
+    running,
+    failedShot: path.join(shots, "empty-folder-failed.png"),
+  })
+  const { page } = desktop
+  await page.getByRole("button", { name: "Add project", exact: true }).click()
+  const field = await fillPickerPath(page, empty)
+  await field.press("Enter")
+  await page.locator('[data-action="picker-confirm"]:not([disabled])').click()
+  await page.getByText("“新书” was empty, so it was made a Git repository").waitFor({ timeout: 30_000 })
+  expect(fs.existsSync(path.join(empty, ".git"))).toBe(true)
+  await page.screenshot({ path: path.join(shots, "empty-folder-made-repository.png") })
+  await closeRealWindow(desktop)
+}, 180_000)

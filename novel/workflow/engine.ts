@@ -68,7 +68,13 @@ import {
   productionTargetsComplete,
   type RewriteMode,
 } from "./rewrite-tickets.ts"
-import { answeredSourceTicket, settledSourceTask, sourceProductEntry, unansweredSourceTask } from "./source-results.ts"
+import {
+  answeredSourceTicket,
+  settledSourceTask,
+  sourceProductEntry,
+  unansweredSourceTask,
+  unstoredSourceTask,
+} from "./source-results.ts"
 import {
   earliestIncompleteChapterClosure,
   importedChapterAdoption,
@@ -89,8 +95,8 @@ const WORKFLOW_ENGINE_MESSAGES = {
   stopIncomplete: "部分小说任务尚未确认停止，保留相应工作占用。",
   interrupted: (title: string | undefined) =>
     title === undefined
-      ? "全自动运行时窗口已关闭或程序已退出，进度已保留；点「开始」继续。"
-      : `全自动运行时窗口已关闭或程序已退出，停在「${title}」，进度已保留；点「开始」从这里继续。`,
+      ? "全自动运行中被中断（窗口关闭、程序退出或后台服务停止），进度已保留；点「开始」继续。"
+      : `全自动运行中被中断（窗口关闭、程序退出或后台服务停止），停在「${title}」，进度已保留；点「开始」从这里继续。`,
 } as const
 
 const REWRITE_PSEUDO_STAGES: Readonly<Record<string, RewriteMode>> = {
@@ -694,20 +700,27 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     const answer = receipt?.trim() ?? ""
     const { ledger } = await ledgerFiles.readWorkflowLedger(bookFolder)
     if (answer === "") return stopOnFailedReturn(bookFolder, ledger, taskId, unansweredSourceTask)
-    const heads = (await entries.listNovelEntryHeaders(bookFolder, undefined, { readOnly: true, headerCache })).entries
-    const product = sourceProductEntry(ticket, taskId, manuscriptChapters(heads))
     let entryId: string | undefined
-    if (product) {
-      const before = heads.find(product.matches)
-      const saved = await desktopEntries.saveNovelEntry({
-        projectDirectory: bookFolder,
-        kind: product.kind,
-        title: product.title,
-        body: answer,
-        variables: product.variables,
-        ...(before ? { entryId: before.id, expectedRevision: before.revision } : {}),
-      })
-      entryId = saved.entry.id
+    try {
+      const heads = (await entries.listNovelEntryHeaders(bookFolder, undefined, { readOnly: true, headerCache }))
+        .entries
+      const product = sourceProductEntry(ticket, taskId, manuscriptChapters(heads))
+      const before = product && heads.find(product.matches)
+      if (product) {
+        const saved = await desktopEntries.saveNovelEntry({
+          projectDirectory: bookFolder,
+          kind: product.kind,
+          title: product.title,
+          body: answer,
+          variables: product.variables,
+          ...(before ? { entryId: before.id, expectedRevision: before.revision } : {}),
+        })
+        entryId = saved.entry.id
+      }
+    } catch (error) {
+      // A book that cannot take the answer must not leave the ticket waiting for a settlement that never comes.
+      const reason = error instanceof Error ? error.message : String(error)
+      return stopOnFailedReturn(bookFolder, ledger, taskId, unstoredSourceTask(reason))
     }
     const settled = await changeOwnedTask(bookFolder, taskId, (task, instant) =>
       unsettled(task) ? settledSourceTask(task, entryId, instant) : undefined,

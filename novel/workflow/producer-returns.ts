@@ -139,7 +139,7 @@ const PRODUCER_RETURN_MESSAGES = {
  * A producer that came back without writing what its ticket asks for (its reconciliation settled nothing): the task
  * fails instead of waiting for a write that will not come, and the run stops on it so that 开始 dispatches it again.
  * Only the posts that write their one item themselves are judged so: a review answers in its receipt, and a source
- * ticket's post returns its result for the main agent to write.
+ * ticket's post answers its result, which the program stores (`source-results.ts`).
  */
 export function failedWithoutWrite(task: WorkflowTask, time: string): WorkflowTask | undefined {
   const node = task.producerNode

@@ -2,6 +2,7 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { ImportPreview } from "#novel/store/document-import.ts"
+import { larkspanNovelEntryDirectory } from "#novel/store/entry-kinds.ts"
 import { isRewriteDirectory, rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
 import { createTestWorld, LEGACY_MANIFEST, rejection, type TestWorld } from "#novel/store/testing/books.ts"
 import { createDesktopDocumentOperations } from "./desktop-documents.ts"
@@ -272,12 +273,30 @@ describe("the rewrite application's engine on a book", () => {
       authorityEntryIds: [],
     })
     expect(names!.automation.currentTaskId).toBe("source:rename:book")
+    // Later saves and their reconciliations leave a settled ticket holding its synopsis.
+    expect(names!.tasks[0]).toMatchObject({ status: "completed", authorityEntryIds: [synopses[0]!.id] })
     const rename = JSON.parse(await engine.readWorkflowProgramContext(book, "source:rename:book"))
     expect(rename.materialScope.preloaded.earlierResults.map((each: { result: string }) => each.result)).toEqual([
       "沈砚：校对员",
       "港口：旧案现场",
     ])
     expect(rename.materialScope.preloaded.sources).toBeUndefined()
+  })
+
+  it("fails a ticket whose answer the book cannot store, with the store's reason, instead of leaving it waiting", async () => {
+    await importChapter(1)
+    await engine.controlWorkflowAutomation(book, "start", "m1")
+    await engine.claimWorkflowTaskForDispatch(book, "novel")
+    // The synopses' folder cannot be made: a file stands where it goes.
+    const synopses = join(book, larkspanNovelEntryDirectory("zh-CN", "worldview"))
+    await rm(synopses, { recursive: true, force: true })
+    await writeFile(synopses, "")
+    const post = "larkspan-rewrite-source-events"
+    await engine.recordAgentDispatch(book, "source:events:lg-0001", post, "call-1")
+    const after = await engine.recordAgentReturn(book, "source:events:lg-0001", post, { receipt: "沈砚收信。" })
+    expect(after!.automation).toMatchObject({ status: "paused", currentTaskId: "source:events:lg-0001" })
+    expect(after!.automation.lastError).toMatch(/^「章节梗概提炼 · 第1章」的结果没有存入本书：.+全自动已停在这一项/)
+    expect(after!.tasks[0]).toMatchObject({ status: "in_progress", producerNode: { status: "failed" } })
   })
 
   it.each([
@@ -292,7 +311,7 @@ describe("the rewrite application's engine on a book", () => {
     const stopped = (await read()).ledger
     expect(stopped.automation).toMatchObject({ enabled: false, status: "paused" })
     expect(stopped.automation.lastError).toBe(
-      "全自动运行时窗口已关闭或程序已退出，停在「章节梗概提炼 · 第1章」，进度已保留；点「开始」从这里继续。",
+      "全自动运行中被中断（窗口关闭、程序退出或后台服务停止），停在「章节梗概提炼 · 第1章」，进度已保留；点「开始」从这里继续。",
     )
     const again = await engine.controlWorkflowAutomation(book, "start", "m1")
     expect(again.ledger.automation).toMatchObject({ status: "running", lastError: null })

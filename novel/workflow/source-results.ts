@@ -115,6 +115,8 @@ export function sourceProductEntry(
 const SOURCE_RESULT_MESSAGES = {
   answeredNothing: (title: string) =>
     `「${title}」的岗位已经返回，但没有给出结果；全自动已停在这一项，点「重试」或「开始」再派发一次。`,
+  notStored: (title: string, reason: string) =>
+    `「${title}」的结果没有存入本书：${reason}全自动已停在这一项，点「重试」或「开始」再派发一次。`,
 } as const
 
 /** The ticket settled by its post's answer: complete, holding the entry the answer became (none when kept on it). */
@@ -142,7 +144,16 @@ export function settledSourceTask(task: WorkflowTask, entryId: string | undefine
 
 /** The ticket whose post answered nothing: its producer failed with the reason the run stops on. */
 export function unansweredSourceTask(task: WorkflowTask, time: string): WorkflowTask {
-  const lastError = SOURCE_RESULT_MESSAGES.answeredNothing(task.title ?? task.id)
+  return failedSourceTask(task, SOURCE_RESULT_MESSAGES.answeredNothing(task.title ?? task.id), time)
+}
+
+/** The ticket whose answer the book refused (a newer entry in its place, a damaged file): failed with the reason. */
+export function unstoredSourceTask(reason: string): (task: WorkflowTask, time: string) => WorkflowTask {
+  const said = /[。！？.!?]$/.test(reason.trim()) ? reason.trim() : `${reason.trim()}。`
+  return (task, time) => failedSourceTask(task, SOURCE_RESULT_MESSAGES.notStored(task.title ?? task.id, said), time)
+}
+
+function failedSourceTask(task: WorkflowTask, lastError: string, time: string): WorkflowTask {
   const node = task.producerNode
   return {
     ...task,

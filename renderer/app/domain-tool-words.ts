@@ -5,6 +5,7 @@
  */
 import { DOMAIN_TOOL_BASES, domainToolName } from "#novel/workflow/agent-rules.ts"
 import { INSPIRATION_DIMENSIONS, WORLDVIEW_DIMENSIONS } from "#novel/workflow/dimensions.ts"
+import { NOVEL_KIND_LABELS, REWRITE_KIND_LABELS } from "#renderer/novel/relationships.ts"
 import { writerTaskTitle } from "#renderer/novel/workflow-tasks.ts"
 
 const TOOL_TITLES: Readonly<Record<(typeof DOMAIN_TOOL_BASES)[number], string>> = {
@@ -40,22 +41,8 @@ export const DOMAIN_TOOLS: ReadonlyMap<string, { base: DomainToolBase; rewrite: 
   ]),
 )
 
-const KINDS: Readonly<Record<string, string>> = {
-  inspiration: "灵感",
-  worldview: "世界观",
-  "volume-outline": "卷梗概",
-  character: "人物",
-  location: "地点",
-  prop: "资产",
-  "chapter-outline": "章节创作稿",
-  chapter: "改稿",
-  script: "剧本",
-  humanized: "去除AI感",
-  "rewrite-sample": "改写样本",
-  foreshadow: "伏笔",
-}
-// The rewrite application's books start from a manuscript and its chapter synopses.
-const REWRITE_KINDS: Readonly<Record<string, string>> = { ...KINDS, inspiration: "原稿", worldview: "章节梗概" }
+const KINDS: Readonly<Record<string, string>> = NOVEL_KIND_LABELS
+const REWRITE_KINDS: Readonly<Record<string, string>> = REWRITE_KIND_LABELS
 
 const SCOPES: Readonly<Record<string, string>> = {
   novel: "主流程账本",

@@ -43,7 +43,7 @@ interface RelationshipPanelView {
   readonly groups: ReadonlyArray<{ readonly title: string; readonly nodes: PanelNode[] }>
 }
 
-const NOVEL_KIND_LABELS: Readonly<Record<NovelEntryKind, string>> = {
+export const NOVEL_KIND_LABELS: Readonly<Record<NovelEntryKind, string>> = {
   inspiration: "灵感",
   worldview: "世界观",
   "volume-outline": "卷梗概",
@@ -59,7 +59,7 @@ const NOVEL_KIND_LABELS: Readonly<Record<NovelEntryKind, string>> = {
 }
 
 // The rewrite application's books start from a source manuscript and its chapter synopses.
-const REWRITE_KIND_LABELS: Readonly<Record<NovelEntryKind, string>> = {
+export const REWRITE_KIND_LABELS: Readonly<Record<NovelEntryKind, string>> = {
   ...NOVEL_KIND_LABELS,
   inspiration: "原稿",
   worldview: "章节梗概",
