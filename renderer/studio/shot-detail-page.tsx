@@ -3,12 +3,14 @@
  * two tabs, its white-model previs and its editor. It edits the studio's draft in place; every edit marks the page
  * dirty, and saving and discarding are the studio's.
  */
+
 import { createMemo, For, type JSX, Show } from "solid-js"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
 import { Select } from "#renderer/ui/select.tsx"
+import { episodeOrdinalTitle } from "#storyboard/records/episode.ts"
 import { ShotContentEditor, StoryboardImage } from "./column-workspaces.tsx"
 import { WorkspaceDirectory } from "./columns/index.tsx"
 import {
@@ -69,8 +71,7 @@ export const SHOT_DETAIL_TEXTS = {
   discard: "放弃修改",
 } as const
 
-const episodeLabel = (episode: Row) =>
-  `第${Number((episode.source as Row | undefined)?.number ?? 0)}集 · ${episodeDisplayTitle(episode)}`
+const episodeLabel = (episode: Row) => episodeOrdinalTitle(episode as never, episodeDisplayTitle(episode), true)
 
 export function ShotDetailPage(props: { readonly content: StudioContent }): JSX.Element {
   const { content } = props

@@ -167,7 +167,12 @@ export {
   screenplayInputSource,
 } from "#storyboard/records/chapter.ts"
 export type { Episode } from "#storyboard/records/episode.ts"
-export { episodeDisplayTitle } from "#storyboard/records/episode.ts"
+export {
+  episodeDisplayTitle,
+  episodeNumberOf,
+  episodeOrdinal,
+  episodeOrdinalTitle,
+} from "#storyboard/records/episode.ts"
 export {
   currentSampleTicket,
   hasSampleShot,

@@ -5,6 +5,7 @@
 
 import { rows } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
+import { episodeOrdinalTitle } from "#storyboard/records/episode.ts"
 import { ASSET_DETAIL_FIELDS, episodeDisplayTitle, resolveAssetVersion } from "../storyboard-rules.ts"
 
 const isRow = (value: unknown): value is ReadonlyRow =>
@@ -58,7 +59,7 @@ export function assetSourceIndex(project: ReadonlyRow, asset: ReadonlyRow): Asse
     const number = episodeSourceNumber(episode)
     return {
       id,
-      title: `第 ${number} 集 · ${episodeDisplayTitle(episode as Record<string, unknown>)}`,
+      title: episodeOrdinalTitle(episode as never, episodeDisplayTitle(episode as Record<string, unknown>)),
       missing: false,
       number,
     }

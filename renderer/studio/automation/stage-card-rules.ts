@@ -4,6 +4,7 @@
  */
 
 import type { Row } from "#foundation/row.ts"
+import { episodeOrdinalTitle } from "#storyboard/records/episode.ts"
 import {
   type Episode,
   episodeDisplayTitle,
@@ -87,8 +88,7 @@ export function scopeEpisodes(project: Row | undefined): Array<{ id: string; lab
     .map((episode, index) => ({ episode, index }))
     .sort((a, b) => numberOf(a.episode) - numberOf(b.episode) || a.index - b.index)
     .map(({ episode }) => {
-      const number = episode.source?.number ?? episode.number
-      return { id: String(episode.id), label: `第 ${String(number ?? "")} 集 · ${episodeDisplayTitle(episode)}` }
+      return { id: String(episode.id), label: episodeOrdinalTitle(episode, episodeDisplayTitle(episode)) }
     })
 }
 

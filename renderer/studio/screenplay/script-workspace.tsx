@@ -4,6 +4,7 @@
  * the screenplay text and the screenplay imports. Every write runs in the studio's runner; the page holds nothing of
  * the work but the scene being edited.
  */
+
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
@@ -12,6 +13,7 @@ import { Menu } from "#renderer/ui/second-design/menu.tsx"
 import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
 import { Select } from "#renderer/ui/select.tsx"
+import { episodeOrdinal } from "#storyboard/records/episode.ts"
 import { extractEpisodeAssets } from "../automation/index.ts"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { WorkspaceDirectory } from "../columns/index.tsx"
@@ -138,7 +140,7 @@ export function ScriptWorkspace(props: ScriptWorkspaceProps): JSX.Element {
       : episodes().map((episode) => ({
           id: String(episode.id),
           title: episodeDisplayTitle(episode as never),
-          caption: T.episodeCaption(numberOf(episode)),
+          caption: episodeOrdinal(episode as never),
           compactLabel: String(numberOf(episode)),
         })),
   )
