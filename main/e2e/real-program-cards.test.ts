@@ -3,13 +3,14 @@
  * an Xvfb display of its own, the scripted GrsAI and Ark services over HTTPS under a name the hosts file points at
  * 127.0.0.1 (added here and taken out again), their authority trusted through NODE_EXTRA_CA_CERTS. A card that has
  * made something shows its model as verified; the video's length on its card is the length its provider is asked;
- * stopping the episode's videos says that a submitted fragment is still collected, and it is.
+ * stopping the episode's videos says that a submitted fragment is still collected, and it is; a failed extraction over
+ * an episode whose screenplay has its own file can be continued.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import type { Locator, Page } from "playwright-core"
-import { afterAll, beforeAll, expect, it } from "vitest"
+import { afterAll, beforeAll, beforeEach, expect, it, onTestFailed } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { scriptedModelConfig } from "#agent/server/testing/server.ts"
@@ -19,6 +20,8 @@ import {
   type ScriptedMediaServices,
   startScriptedMediaServices,
 } from "#media/testing/media-services.ts"
+import { referenceStoryboardText } from "#storyboard/storage/node/text-walks.ts"
+import { createWork, indexValue } from "#storyboard/storage/testing/works.ts"
 import { signInThroughTitlebar } from "../testing/account-desktop.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
@@ -38,6 +41,7 @@ const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-cards-sh
 let home: string
 let project: string
 let work: string
+let adapted: string
 let model: ScriptedServer
 let account: ScriptedAccountService
 let media: ScriptedMediaServices
@@ -73,6 +77,35 @@ beforeAll(async () => {
     },
     more: { assets: [{ id: "a1", kind: "character", name: "林夏", revision: 1 }] },
   })
+  // A work whose episode was adapted: its screenplay lives in a text file, the index holds a pointer. Its cast
+  // extraction failed on a changed source, as a run meets it when the screenplay moves on under it.
+  adapted = await createWork(project, "w2", {}, "渡口")
+  const texts = await referenceStoryboardText(adapted, {
+    episodes: [
+      { id: "e1", source: { number: 1, revision: 2, title: "渡口", body: "# 1 外景·渡口·夜\n林夏撑船靠岸。" } },
+    ],
+  } as never)
+  fs.writeFileSync(
+    path.join(adapted, "project.json"),
+    JSON.stringify(
+      indexValue("w2", {
+        title: "渡口",
+        episodes: (texts as { episodes: unknown }).episodes,
+        plan: [
+          {
+            id: "x1",
+            title: "第 1 集 · 提取人物",
+            kind: "extract",
+            status: "failed",
+            targetType: "episode",
+            targetId: "e1",
+            error: "本批名单尚未保存或来源版本已变化。",
+            work: { action: "extract-assets", episodeId: "e1", assetKind: "character", scriptRevision: 1 },
+          },
+        ],
+      }),
+    ),
+  )
   const started = await startXvfb(480 + (process.pid % 20))
   display = started.display
   xvfb = started.server
@@ -86,6 +119,13 @@ afterAll(async () => {
   await model?.close()
   removeDesktopHome(home, running)
   xvfb?.kill("SIGTERM")
+})
+
+beforeEach((context) => {
+  onTestFailed(async () => {
+    const name = context.task.name.slice(0, 24).replace(/[^\p{L}\p{N}]+/gu, "-")
+    await desktop?.page.screenshot({ path: path.join(shots, `failed-${name}.png`) }).catch(() => {})
+  })
 })
 
 const paid = (host: ScriptedMediaHost) => media.submissions.filter((item) => item.host === media.hosts[host])
@@ -107,10 +147,14 @@ async function saveCard(page: Page, tab: string, fields: { name: string; address
   const connections = await connectionTab(page, tab)
   await connections.getByRole("button", { name: "添加连接卡片" }).click({ timeout: 30_000 })
   const editor = connections.locator('[data-slot="connection-card-editing"]')
+  // The editor takes typing once it has read the card list: its save button says so.
+  const save = editor.getByRole("button", { name: "保存本卡" })
+  await until(async () => ((await save.isEnabled()) ? true : undefined), 30_000)
   await editor.getByLabel("连接名称").pressSequentially(fields.name)
   await editor.getByPlaceholder("已核对的 HTTPS 接口基础地址").pressSequentially(fields.address)
   await editor.getByLabel("本卡 API 密钥").pressSequentially(fields.key)
-  await editor.getByRole("button", { name: "保存本卡" }).click()
+  expect(await editor.getByLabel("连接名称").inputValue()).toBe(fields.name)
+  await save.click()
   await page.getByText("已保存，模型待实测。").waitFor({ timeout: 30_000 })
   const card = connections.locator('[data-slot="connection-card"]', { hasText: fields.name })
   await card.locator('[data-component="connection-status"][data-status="pending"]').waitFor({ timeout: 30_000 })
@@ -184,3 +228,19 @@ it("a video's card length is what its provider is asked, and a stop keeps collec
   await videoCard.locator('[data-component="connection-status"][data-status="verified"]').waitFor({ timeout: 30_000 })
   await page.screenshot({ path: path.join(shots, "video-card-verified.png") })
 }, 400_000)
+
+it("a failed extraction over a screenplay kept in its own file is continued, not refused as out of scope", async () => {
+  const page = desktop!.page
+  await showStudioAt(page, project, { projectId: "w2", panel: "shots", episodeId: "e1" })
+  await page.getByRole("button", { name: "本集后台任务" }).click({ timeout: 30_000 })
+  // An extraction over an episode's screenplay belongs to the shots, where the dialog opens.
+  await page.getByLabel("任务所在页面").selectOption("shots")
+  await page.getByLabel("选择任务：第 1 集 · 提取人物").check({ timeout: 30_000 })
+  await page.getByRole("button", { name: "继续所选" }).click()
+  await page.getByText("已按所选任务提交；请查看更新后的状态。").waitFor({ timeout: 30_000 })
+  await page.screenshot({ path: path.join(shots, "extraction-continued.png") })
+  expect(await page.getByText("范围外的作品内容").count()).toBe(0)
+  const stored = JSON.parse(fs.readFileSync(path.join(adapted, "project.json"), "utf8")) as { episodes: Row[] }
+  // Still a pointer: the control read the screenplay and wrote none of it.
+  expect(stored.episodes[0]!.source).toHaveProperty("authorityFile")
+}, 200_000)

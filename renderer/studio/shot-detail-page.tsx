@@ -10,7 +10,6 @@ import { Button } from "#renderer/ui/second-design/button.tsx"
 import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
 import { Select } from "#renderer/ui/select.tsx"
-import { episodeOrdinalTitle } from "#storyboard/records/episode.ts"
 import { ShotContentEditor, StoryboardImage } from "./column-workspaces.tsx"
 import { WorkspaceDirectory } from "./columns/index.tsx"
 import {
@@ -25,7 +24,13 @@ import {
   sectionTitle,
   togglePicture,
 } from "./shot-detail.ts"
-import { episodeDisplayTitle, previsShotReady, storyboardEpisodes, storyboardPictureCount } from "./storyboard-rules.ts"
+import {
+  episodeDisplayTitle,
+  episodeOrdinalTitle,
+  previsShotReady,
+  storyboardEpisodes,
+  storyboardPictureCount,
+} from "./storyboard-rules.ts"
 import type { StudioContent } from "./studio-content.ts"
 import "./shot-detail.css"
 import { rows, text } from "#foundation/field-readers.ts"

@@ -132,7 +132,6 @@ export {
   type VideoSettings,
   videoRequestDuration,
   videoStoryDurationLimits,
-  videoSubmissionDuration,
 } from "#storyboard/pipeline/video/video-settings.ts"
 export {
   isEditorRangeVersion,
@@ -172,6 +171,7 @@ export {
   episodeNumberOf,
   episodeOrdinal,
   episodeOrdinalTitle,
+  UNNUMBERED_EPISODE,
 } from "#storyboard/records/episode.ts"
 export {
   currentSampleTicket,

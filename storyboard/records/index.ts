@@ -15,7 +15,6 @@ export {
   episodeNumberOf,
   episodeOrdinal,
   episodeOrdinalTitle,
-  UNNUMBERED_EPISODE,
 } from "./episode.ts"
 export { episodeShotsInOrder } from "./episode-order.ts"
 export { identity, text } from "./field-checks.ts"

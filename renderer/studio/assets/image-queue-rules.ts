@@ -7,7 +7,7 @@
 
 import { filledText, rows } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
-import { episodeOrdinal } from "#storyboard/records/episode.ts"
+import { episodeOrdinal } from "../storyboard-rules.ts"
 
 const isRow = (value: unknown): value is ReadonlyRow =>
   typeof value === "object" && value !== null && !Array.isArray(value)

@@ -4,15 +4,15 @@
  */
 
 import type { Row } from "#foundation/row.ts"
-import { episodeOrdinalTitle } from "#storyboard/records/episode.ts"
 import {
   type Episode,
   episodeDisplayTitle,
+  episodeOrdinalTitle,
   isSampleEpisode,
   type ProductionTask,
   storyboardEpisodes,
 } from "../storyboard-rules.ts"
-import { VIDEO_STOP_NOTICE } from "../video/episode-videos.ts"
+import { VIDEO_STOP_NOTICE } from "../video/index.ts"
 import type { StageState } from "./stage-controls.ts"
 
 const TICKET_STATUS_WORDS: Readonly<Record<string, string>> = {

@@ -6,8 +6,7 @@
 
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
-import { episodeOrdinalTitle } from "#storyboard/records/episode.ts"
-import { episodeDisplayTitle, storyboardEpisodes } from "../storyboard-rules.ts"
+import { episodeDisplayTitle, episodeOrdinalTitle, storyboardEpisodes } from "../storyboard-rules.ts"
 
 export const EXPORT_PAGE_MESSAGES = {
   stale: "导出设置、工程或等待队列已变化，请查看最新内容后再操作。",

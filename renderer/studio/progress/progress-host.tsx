@@ -3,11 +3,16 @@
 import { createEffect, createResource, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
-import { episodeOrdinal } from "#storyboard/records/episode.ts"
 import type { ExecuteHost } from "../automation/index.ts"
 import { statusWord } from "../automation/index.ts"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
-import { type Episode, type ProductionTask, progressTaskTarget, ticketFailureText } from "../storyboard-rules.ts"
+import {
+  type Episode,
+  episodeOrdinal,
+  type ProductionTask,
+  progressTaskTarget,
+  ticketFailureText,
+} from "../storyboard-rules.ts"
 import { admits, controlPanelTickets } from "./progress-actions.ts"
 
 const TASK_TEXTS = {

@@ -5,7 +5,7 @@
 
 import { createSignal, For, type JSX, onCleanup, onMount, Show, untrack } from "solid-js"
 import { Button } from "#renderer/ui/second-design/button.tsx"
-import { episodeOrdinal } from "#storyboard/records/episode.ts"
+import { episodeOrdinal } from "../storyboard-rules.ts"
 import type { StoryboardReadHost } from "../work/index.ts"
 import {
   bridgeMessage,

@@ -4,14 +4,16 @@
  */
 
 import type { Row } from "#foundation/row.ts"
-import { episodeNumberOf, episodeOrdinal, UNNUMBERED_EPISODE } from "#storyboard/records/episode.ts"
 import {
+  episodeNumberOf,
+  episodeOrdinal,
   SCREENPLAY_DOCUMENTS,
   screenplayDocumentAccepted,
   screenplayDocumentCurrent,
   screenplayDocumentsReady,
   screenplayScriptsReady,
   storyboardEpisodes,
+  UNNUMBERED_EPISODE,
 } from "../storyboard-rules.ts"
 
 /** An entry's title where its number stands; its title is its caption already, so an unnumbered one says so. */

@@ -11,8 +11,8 @@ import { WorkspaceEmpty } from "#renderer/novel/workspace-empty.tsx"
 import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
 import { createUIReadResource } from "#renderer/ui/read-resource.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
-import { episodeOrdinal } from "#storyboard/records/episode.ts"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
+import { episodeOrdinal } from "../storyboard-rules.ts"
 import { ScreenplayChapterAction } from "./chapter-action.tsx"
 import {
   countWords,

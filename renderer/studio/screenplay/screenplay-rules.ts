@@ -6,10 +6,11 @@
 import { rows, text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { parseWorkspaceMarkdown } from "#renderer/novel/workspace-directory.ts"
-import { episodeNumberOf, episodeOrdinal } from "#storyboard/records/episode.ts"
 import {
   chapterSkeletonCurrent,
   DEFAULT_SCREENPLAY_SOURCE,
+  episodeNumberOf,
+  episodeOrdinal,
   SCREENPLAY_DOCUMENTS,
   type ScreenplayInputSource,
   sameNovelChapterSource,

@@ -6,9 +6,9 @@
 
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
-import { episodeOrdinalTitle } from "#storyboard/records/episode.ts"
 import {
   episodeDisplayTitle,
+  episodeOrdinalTitle,
   progressTaskTarget,
   SCREENPLAY_DOCUMENTS,
   storyboardEpisodes,

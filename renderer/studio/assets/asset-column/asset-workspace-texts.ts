@@ -2,7 +2,7 @@
 
 import { text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
-import { episodeOrdinalTitle } from "#storyboard/records/episode.ts"
+import { episodeOrdinalTitle } from "../../storyboard-rules.ts"
 
 export const WORKSPACE_TEXTS = {
   leave: "请先保存或放弃当前修改。",
