@@ -9,7 +9,7 @@
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
-import type { Locator, Page } from "playwright-core"
+import type { Page } from "playwright-core"
 import { afterAll, beforeAll, beforeEach, expect, it, onTestFailed } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
@@ -23,6 +23,7 @@ import {
 import { referenceStoryboardText } from "#storyboard/storage/node/text-walks.ts"
 import { createWork, indexValue } from "#storyboard/storage/testing/works.ts"
 import { signInThroughTitlebar } from "../testing/account-desktop.ts"
+import { connectionTab, typeCard } from "../testing/connection-cards-desktop.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
 import {
@@ -133,26 +134,9 @@ const generations = () =>
   (JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as { videoGenerations?: Row[] })
     .videoGenerations ?? []
 
-/** The connection settings of the studio, on the tab of one use. */
-async function connectionTab(page: Page, tab: string): Promise<Locator> {
-  const connections = page.locator('[data-component="model-connections"]')
-  if (!(await connections.isVisible())) await page.getByRole("button", { name: "设置" }).click()
-  await connections.waitFor({ timeout: 20_000 })
-  await connections.getByRole("tab", { name: tab }).click()
-  return connections
-}
-
 /** A new card of the tab filled in as a user types it, then saved. */
 async function saveCard(page: Page, tab: string, fields: { name: string; address: string; key: string }) {
-  const connections = await connectionTab(page, tab)
-  await connections.getByRole("button", { name: "添加连接卡片" }).click({ timeout: 30_000 })
-  const editor = connections.locator('[data-slot="connection-card-editing"]')
-  // The editor takes typing once it has read the card list: its save button says so.
-  const save = editor.getByRole("button", { name: "保存本卡" })
-  await until(async () => ((await save.isEnabled()) ? true : undefined), 30_000)
-  await editor.getByLabel("连接名称").pressSequentially(fields.name)
-  await editor.getByPlaceholder("已核对的 HTTPS 接口基础地址").pressSequentially(fields.address)
-  await editor.getByLabel("本卡 API 密钥").pressSequentially(fields.key)
+  const { connections, card: editor, save } = await typeCard(page, tab, fields)
   expect(await editor.getByLabel("连接名称").inputValue()).toBe(fields.name)
   await save.click()
   await page.getByText("已保存，模型待实测。").waitFor({ timeout: 30_000 })
