@@ -3,6 +3,7 @@
  * two tabs, its white-model previs and its editor. It edits the studio's draft in place; every edit marks the page
  * dirty, and saving and discarding are the studio's.
  */
+
 import { createMemo, For, type JSX, Show } from "solid-js"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
@@ -23,7 +24,13 @@ import {
   sectionTitle,
   togglePicture,
 } from "./shot-detail.ts"
-import { episodeDisplayTitle, previsShotReady, storyboardEpisodes, storyboardPictureCount } from "./storyboard-rules.ts"
+import {
+  episodeDisplayTitle,
+  episodeOrdinalTitle,
+  previsShotReady,
+  storyboardEpisodes,
+  storyboardPictureCount,
+} from "./storyboard-rules.ts"
 import type { StudioContent } from "./studio-content.ts"
 import "./shot-detail.css"
 import { rows, text } from "#foundation/field-readers.ts"
@@ -69,8 +76,7 @@ export const SHOT_DETAIL_TEXTS = {
   discard: "放弃修改",
 } as const
 
-const episodeLabel = (episode: Row) =>
-  `第${Number((episode.source as Row | undefined)?.number ?? 0)}集 · ${episodeDisplayTitle(episode)}`
+const episodeLabel = (episode: Row) => episodeOrdinalTitle(episode as never, episodeDisplayTitle(episode), true)
 
 export function ShotDetailPage(props: { readonly content: StudioContent }): JSX.Element {
   const { content } = props

@@ -132,7 +132,6 @@ export {
   type VideoSettings,
   videoRequestDuration,
   videoStoryDurationLimits,
-  videoSubmissionDuration,
 } from "#storyboard/pipeline/video/video-settings.ts"
 export {
   isEditorRangeVersion,
@@ -167,7 +166,13 @@ export {
   screenplayInputSource,
 } from "#storyboard/records/chapter.ts"
 export type { Episode } from "#storyboard/records/episode.ts"
-export { episodeDisplayTitle } from "#storyboard/records/episode.ts"
+export {
+  episodeDisplayTitle,
+  episodeNumberOf,
+  episodeOrdinal,
+  episodeOrdinalTitle,
+  UNNUMBERED_EPISODE,
+} from "#storyboard/records/episode.ts"
 export {
   currentSampleTicket,
   hasSampleShot,

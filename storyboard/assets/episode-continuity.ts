@@ -9,6 +9,7 @@ import { textSha256 } from "#foundation/text-digest.ts"
 import {
   currentProductionTask,
   type Episode,
+  episodeOrdinal,
   episodeShotsInOrder,
   type ProductionTask,
   retireSourceTask,
@@ -251,10 +252,9 @@ export function registerEpisodeContinuity(
   const id = derivedTicketId(project, "episode-continuity-", [project.id, scope.contentKey], newId)
   const episode = project.episodes.find((item) => item.id === scope.episodeId)
   if (!episode) throw new Error(EPISODE_CONTINUITY_MESSAGES.episodeGone)
-  const number = (episode.source as { number?: unknown } | undefined)?.number
   const ticket: ProductionTask = {
     id,
-    title: `第 ${String(number)} 集 · 状态统计`,
+    title: `${episodeOrdinal(episode as never)} · 状态统计`,
     kind: "extract",
     targetType: "episode",
     targetId: scope.episodeId,

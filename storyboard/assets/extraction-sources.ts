@@ -4,6 +4,7 @@
  */
 
 import type { ProductionTask } from "#storyboard/records/index.ts"
+import { episodeOrdinal } from "#storyboard/records/index.ts"
 
 type Item = Record<string, unknown>
 
@@ -53,7 +54,7 @@ export function assetExtractionSources(
     const source = sourceOf(episode)
     sources.push({
       id: String(episode.id),
-      title: `第 ${String(source.number)} 集`,
+      title: episodeOrdinal(source as never),
       revision: source.revision,
       episodeId: String(episode.id),
     })

@@ -118,9 +118,40 @@ export const EpisodeSchema = Schema.StructWithRest(
 export const episodeSource = (episode: Episode | EpisodeSource): EpisodeSource =>
   "source" in episode && typeof episode.source === "object" && episode.source !== null ? episode.source : episode
 
-/** The source's trimmed title, else "第N集" with the source's number. */
+export const UNNUMBERED_EPISODE = "未编号剧集"
+
+/** The episode's number when its source holds a whole number of at least 1. */
+export function episodeNumberOf(episode: Episode | EpisodeSource | undefined): number | undefined {
+  if (episode === undefined) return undefined
+  const number = episodeSource(episode).number ?? (episode as { number?: unknown }).number
+  return typeof number === "number" && Number.isInteger(number) && number >= 1 ? number : undefined
+}
+
+const trimmedTitle = (episode: Episode | EpisodeSource | undefined): string => {
+  if (episode === undefined) return ""
+  const title = episodeSource(episode).title
+  return typeof title === "string" ? title.trim() : ""
+}
+
+/**
+ * The episode where its number is shown: "第 N 集" ("第N集" when compact). One without a valid number (a work
+ * written by hand or by an older version) reads by its title, else "未编号剧集", never "第 undefined 集".
+ */
+export function episodeOrdinal(episode: Episode | EpisodeSource | undefined, compact = false): string {
+  const number = episodeNumberOf(episode)
+  if (number !== undefined) return compact ? `第${number}集` : `第 ${number} 集`
+  return trimmedTitle(episode) || UNNUMBERED_EPISODE
+}
+
+/** "第 N 集 · title" (the number alone without a title); an unnumbered episode by the title alone. */
+export function episodeOrdinalTitle(episode: Episode | EpisodeSource | undefined, title: string, compact = false) {
+  const number = episodeNumberOf(episode)
+  if (number === undefined) return title.trim() || episodeOrdinal(episode)
+  const ordinal = episodeOrdinal(episode, compact)
+  return title.trim() === "" ? ordinal : `${ordinal} · ${title}`
+}
+
+/** The source's trimmed title, else "第N集" with the source's number (or "未编号剧集"). */
 export function episodeDisplayTitle(episode: Episode | EpisodeSource): string {
-  const source = episodeSource(episode)
-  const title = typeof source.title === "string" ? source.title.trim() : ""
-  return title || `第${Number(source.number ?? 0)}集`
+  return trimmedTitle(episode) || episodeOrdinal(episode, true)
 }

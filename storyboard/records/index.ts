@@ -9,7 +9,13 @@ export {
   sameNovelChapterSource,
   screenplayChapterComplete,
 } from "./chapter.ts"
-export { type Episode, episodeDisplayTitle } from "./episode.ts"
+export {
+  type Episode,
+  episodeDisplayTitle,
+  episodeNumberOf,
+  episodeOrdinal,
+  episodeOrdinalTitle,
+} from "./episode.ts"
 export { episodeShotsInOrder } from "./episode-order.ts"
 export { identity, text } from "./field-checks.ts"
 export {

@@ -3,12 +3,13 @@
  * return to the stored state, the version selector and the detail tabs. A save writes the user's changes onto a
  * fresh read, so an edit made elsewhere meanwhile survives.
  */
+
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
-import { assetProfileDetailFields } from "../storyboard-rules.ts"
+import { assetProfileDetailFields, episodeOrdinal } from "../storyboard-rules.ts"
 import { CharacterVoice } from "../voices/index.tsx"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import { AssetBaseImages } from "./asset-base-images.tsx"
@@ -642,7 +643,9 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
             <Show when={assetVersionPriority((props.project ?? {}) as never, props.asset).current}>
               {(current) => (
                 <p class="asset-priority" data-slot="asset-priority">
-                  {`${DETAIL_TEXTS.priority}${current().name} · 第 ${current().episodeNumber} 集`}
+                  {`${DETAIL_TEXTS.priority}${current().name} · ${episodeOrdinal(
+                    rows(props.project?.episodes).find((episode) => episode.id === current().episodeId) as never,
+                  )}`}
                   <Show when={text(current().reason)}>{(reason) => ` · ${reason()}`}</Show>
                 </p>
               )}

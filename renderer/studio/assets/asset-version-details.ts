@@ -5,7 +5,12 @@
 
 import { rows } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
-import { ASSET_DETAIL_FIELDS, episodeDisplayTitle, resolveAssetVersion } from "../storyboard-rules.ts"
+import {
+  ASSET_DETAIL_FIELDS,
+  episodeDisplayTitle,
+  episodeOrdinalTitle,
+  resolveAssetVersion,
+} from "../storyboard-rules.ts"
 
 const isRow = (value: unknown): value is ReadonlyRow =>
   typeof value === "object" && value !== null && !Array.isArray(value)
@@ -58,7 +63,7 @@ export function assetSourceIndex(project: ReadonlyRow, asset: ReadonlyRow): Asse
     const number = episodeSourceNumber(episode)
     return {
       id,
-      title: `第 ${number} 集 · ${episodeDisplayTitle(episode as Record<string, unknown>)}`,
+      title: episodeOrdinalTitle(episode as never, episodeDisplayTitle(episode as Record<string, unknown>)),
       missing: false,
       number,
     }
@@ -67,7 +72,7 @@ export function assetSourceIndex(project: ReadonlyRow, asset: ReadonlyRow): Asse
 }
 
 /** The episode's number: its screenplay source's, else its own. */
-export function episodeSourceNumber(episode: ReadonlyRow): number {
+function episodeSourceNumber(episode: ReadonlyRow): number {
   const source = isRow(episode.source) ? episode.source : episode
   return Number(source.number ?? episode.number ?? 0)
 }

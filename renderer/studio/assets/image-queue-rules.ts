@@ -7,7 +7,7 @@
 
 import { filledText, rows } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
-import { episodeSourceNumber } from "./asset-version-details.ts"
+import { episodeOrdinal } from "../storyboard-rules.ts"
 
 const isRow = (value: unknown): value is ReadonlyRow =>
   typeof value === "object" && value !== null && !Array.isArray(value)
@@ -42,7 +42,7 @@ export function imageJobTitle(project: ReadonlyRow, job: ReadonlyRow): string {
     const ordered = rows(project.scenes)
       .filter((item) => item.episodeId === scene.episodeId)
       .sort((a, b) => Number(a.order ?? 0) - Number(b.order ?? 0))
-    prefix = `第 ${episodeSourceNumber(episode)} 集 · 场 ${ordered.indexOf(scene) + 1} · `
+    prefix = `${episodeOrdinal(episode as never)} · 场 ${ordered.indexOf(scene) + 1} · `
   }
   const name =
     filledText(shot?.title) ??

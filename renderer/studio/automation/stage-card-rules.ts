@@ -7,11 +7,12 @@ import type { Row } from "#foundation/row.ts"
 import {
   type Episode,
   episodeDisplayTitle,
+  episodeOrdinalTitle,
   isSampleEpisode,
   type ProductionTask,
   storyboardEpisodes,
 } from "../storyboard-rules.ts"
-import { VIDEO_STOP_NOTICE } from "../video/episode-videos.ts"
+import { VIDEO_STOP_NOTICE } from "../video/index.ts"
 import type { StageState } from "./stage-controls.ts"
 
 const TICKET_STATUS_WORDS: Readonly<Record<string, string>> = {
@@ -87,8 +88,7 @@ export function scopeEpisodes(project: Row | undefined): Array<{ id: string; lab
     .map((episode, index) => ({ episode, index }))
     .sort((a, b) => numberOf(a.episode) - numberOf(b.episode) || a.index - b.index)
     .map(({ episode }) => {
-      const number = episode.source?.number ?? episode.number
-      return { id: String(episode.id), label: `第 ${String(number ?? "")} 集 · ${episodeDisplayTitle(episode)}` }
+      return { id: String(episode.id), label: episodeOrdinalTitle(episode, episodeDisplayTitle(episode)) }
     })
 }
 

@@ -25,7 +25,7 @@ import {
   videoGenerationUnsubmitted,
   videoProviderTerminal,
 } from "../storyboard-rules.ts"
-import { VIDEO_STOP_NOTICE } from "../video/episode-videos.ts"
+import { VIDEO_STOP_NOTICE } from "../video/index.ts"
 
 export const BOARD_STEPS = ["原稿", "剧本", "提示词", "素材", "视频", "剪辑"] as const
 export const BOARD_COLUMNS = ["source", "script", "prompt"] as const

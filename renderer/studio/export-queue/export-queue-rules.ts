@@ -6,7 +6,7 @@
 
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
-import { episodeDisplayTitle, storyboardEpisodes } from "../storyboard-rules.ts"
+import { episodeDisplayTitle, episodeOrdinalTitle, storyboardEpisodes } from "../storyboard-rules.ts"
 
 export const EXPORT_PAGE_MESSAGES = {
   stale: "导出设置、工程或等待队列已变化，请查看最新内容后再操作。",
@@ -66,11 +66,10 @@ const episodeEdit = (project: Row | undefined, episodeId: string): Row | undefin
 export function availableEpisodes(project: Row | undefined): Array<{ id: string; label: string }> {
   return storyboardEpisodes<Row>((project ?? {}) as never)
     .filter((episode) => typeof episode.id === "string" && episodeEdit(project, episode.id) !== undefined)
-    .map((episode) => {
-      const source = isRow(episode.source) ? episode.source : {}
-      const number = source.number ?? episode.number ?? ""
-      return { id: String(episode.id), label: `第 ${String(number)} 集 · ${episodeDisplayTitle(episode)}` }
-    })
+    .map((episode) => ({
+      id: String(episode.id),
+      label: episodeOrdinalTitle(episode as never, episodeDisplayTitle(episode)),
+    }))
 }
 
 /** Each selected episode with the revision of its saved cut in the given read, 0 when it has none. */

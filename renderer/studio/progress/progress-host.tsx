@@ -1,18 +1,24 @@
 /** The background task dialog of the studio's panels: the tickets of a panel's plan with their controls. */
+
 import { createEffect, createResource, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ExecuteHost } from "../automation/index.ts"
 import { statusWord } from "../automation/index.ts"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
-import { type Episode, type ProductionTask, progressTaskTarget, ticketFailureText } from "../storyboard-rules.ts"
+import {
+  type Episode,
+  episodeOrdinal,
+  type ProductionTask,
+  progressTaskTarget,
+  ticketFailureText,
+} from "../storyboard-rules.ts"
 import { admits, controlPanelTickets } from "./progress-actions.ts"
 
 const TASK_TEXTS = {
   region: "本页后台任务",
   empty: "本页暂无后台任务。",
   reading: "正在读取任务与回执…",
-  episode: (number: unknown) => `第 ${String(number)} 集`,
   panel: "任务所在页面",
   stop: "停止所选",
   resume: "继续所选",
@@ -76,9 +82,7 @@ function ProductionTaskControls(
                     />
                     <span>{String(ticket.title ?? ticket.id)}</span>
                   </label>
-                  <Show when={episode()}>
-                    {(found) => <span>{TASK_TEXTS.episode(found().source?.number ?? found().number)}</span>}
-                  </Show>
+                  <Show when={episode()}>{(found) => <span>{episodeOrdinal(found())}</span>}</Show>
                   <span>{statusWord(ticket.status)}</span>
                   <Show when={ticket.error}>
                     <span data-slot="task-error" title={ticketFailureText(ticket.error, "")}>

@@ -2,8 +2,10 @@
  * The screenplay export dialog: the work's finished episodes in the chosen version, checked against the completion
  * ledger once more just before the controller writes the one file they go into.
  */
+
 import { createSignal, For, type JSX, onCleanup, onMount, Show, untrack } from "solid-js"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import { episodeOrdinal } from "../storyboard-rules.ts"
 import type { StoryboardReadHost } from "../work/index.ts"
 import {
   bridgeMessage,
@@ -187,7 +189,7 @@ export function ScreenplayExportDialog(props: ScreenplayExportDialogProps): JSX.
                     disabled={loading() || busy() || !eligible(episode, mode())}
                     onChange={(event) => toggle(episode.id, event.currentTarget.checked)}
                   />
-                  <span>{`第 ${episode.number} 集`}</span>
+                  <span>{episodeOrdinal({ number: episode.number, title: episode.title } as never)}</span>
                   <small>{`${episode.title} · ${episode[mode()] ?? T.done}`}</small>
                 </label>
               </li>

@@ -2,15 +2,23 @@
  * The screenplay column's directory (the whole-drama documents, then each episode at its first chapter and each
  * chapter still waiting for adaptation), and the request that asks a novel's story design for a style guide.
  */
+
 import type { Row } from "#foundation/row.ts"
 import {
+  episodeNumberOf,
+  episodeOrdinal,
   SCREENPLAY_DOCUMENTS,
   screenplayDocumentAccepted,
   screenplayDocumentCurrent,
   screenplayDocumentsReady,
   screenplayScriptsReady,
   storyboardEpisodes,
+  UNNUMBERED_EPISODE,
 } from "../storyboard-rules.ts"
+
+/** An entry's title where its number stands; its title is its caption already, so an unnumbered one says so. */
+const numberedOnly = (source: Row) =>
+  episodeNumberOf(source as never) === undefined ? UNNUMBERED_EPISODE : episodeOrdinal(source as never)
 
 export interface ScreenplayDirectoryEntry {
   id: string
@@ -105,7 +113,7 @@ export function screenplayDirectory(project: Row): ScreenplayDirectoryEntry[] {
     const source = sourceOf(episode)
     entries.push({
       id: String(episode.id),
-      title: `第 ${source.number} 集`,
+      title: numberedOnly(source),
       caption: ticket && ticket.status !== "done" ? SCREENPLAY_CAPTIONS.adapting : String(source.title ?? ""),
       compactLabel: String(source.number),
     })
@@ -115,7 +123,7 @@ export function screenplayDirectory(project: Row): ScreenplayDirectoryEntry[] {
     const source = sourceOf(episode)
     entries.push({
       id: String(episode.id),
-      title: `第 ${source.number} 集`,
+      title: numberedOnly(source),
       caption: String(source.title ?? ""),
       compactLabel: String(source.number),
     })

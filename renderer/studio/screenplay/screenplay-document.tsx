@@ -3,6 +3,7 @@
  * adapted) in the document view, its edit and checked save, and for an episode adapted from a chapter the two-pane
  * view with the chapter's source beside the screenplay's scene cards.
  */
+
 import { createEffect, createMemo, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
 import { WorkspaceDocumentView } from "#renderer/novel/workspace-document-view.tsx"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
@@ -11,6 +12,7 @@ import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
 import { createUIReadResource } from "#renderer/ui/read-resource.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
+import { episodeOrdinal } from "../storyboard-rules.ts"
 import { ScreenplayChapterAction } from "./chapter-action.tsx"
 import {
   countWords,
@@ -166,7 +168,11 @@ export function ScreenplayDocument(props: ScreenplayDocumentProps): JSX.Element 
     <WorkspaceDocumentView
       mode={editing() === undefined ? "read" : "write"}
       title={shown.title}
-      group={shown.kind === "episode" && shown.chapter !== undefined ? `第 ${shown.number} 集` : shown.group}
+      group={
+        shown.kind === "episode" && shown.chapter !== undefined
+          ? episodeOrdinal({ number: shown.number, title: shown.title } as never)
+          : shown.group
+      }
       status={`版本 ${shown.kind === "chapter" ? shown.chapter.documentRevision : shown.revision}`}
       text={shown.kind === "chapter" && novelText.error !== undefined ? errorText(novelText.error) : body(shown)}
       markdown={editing()?.markdown ?? ""}

@@ -9,6 +9,8 @@ import { parseWorkspaceMarkdown } from "#renderer/novel/workspace-directory.ts"
 import {
   chapterSkeletonCurrent,
   DEFAULT_SCREENPLAY_SOURCE,
+  episodeNumberOf,
+  episodeOrdinal,
   SCREENPLAY_DOCUMENTS,
   type ScreenplayInputSource,
   sameNovelChapterSource,
@@ -110,12 +112,18 @@ function currentChapter(project: Row, chapterId: unknown): Row | undefined {
   return current ? chapter : undefined
 }
 
+/** "第 N 集 title" over an episode's synopsis; an unnumbered episode by its title alone. */
+const synopsisHeading = (source: Row) =>
+  episodeNumberOf(source as never) === undefined
+    ? episodeOrdinal(source as never)
+    : `${episodeOrdinal(source as never)} ${text(source.title)}`.trim()
+
 function synopsesSummary(project: Row): string {
   return rows(project.episodes)
     .map((episode) => (isRow(episode.source) ? episode.source : {}))
     .filter((source) => text(source.synopsis).trim() !== "")
     .sort((a, b) => Number(a.number) - Number(b.number))
-    .map((source) => `## 第 ${source.number} 集 ${text(source.title)}\n\n${text(source.synopsis).trim()}`)
+    .map((source) => `## ${synopsisHeading(source)}\n\n${text(source.synopsis).trim()}`)
     .join("\n\n")
 }
 
@@ -159,7 +167,7 @@ export function screenplayEntry(project: Row | undefined, id: string): Screenpla
     body: text(source.body),
     synopsis: text(source.synopsis),
     revision: typeof source.revision === "number" ? source.revision : 0,
-    group: `第 ${source.number} 集`,
+    group: episodeOrdinal(source as never),
     loaded: typeof source.body === "string",
     chapter: Array.isArray(chapterId) ? currentChapter(project, chapterId[0]) : undefined,
   }

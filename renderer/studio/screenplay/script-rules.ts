@@ -8,6 +8,7 @@ import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import {
   episodeDisplayTitle,
+  episodeOrdinalTitle,
   progressTaskTarget,
   SCREENPLAY_DOCUMENTS,
   storyboardEpisodes,
@@ -23,13 +24,11 @@ export const SCRIPT_TEXTS = {
   scenesCount: (count: number) => `${count} 个场次`,
   sceneCaption: (position: number, shots: number) => `场次 ${position} · ${shots} 个镜头`,
   chooseEpisode: "选择剧集",
-  episodeLabel: (number: unknown, title: string) => `第 ${number} 集 · ${title}`,
   addScene: "新增场次",
   episodesTitle: "剧集目录",
   episodesCount: (count: number) => `${count} 集`,
   searchScreenplay: "搜索剧集",
   searchEpisodes: "集数或剧本名",
-  episodeCaption: (number: unknown) => `第 ${number} 集`,
   extract: "提取本集资产（人物、地点、道具）",
   extracted: "本集人物、地点、道具已按原账本安排；已有完成项跳过，先完成资料与大纲的基础建档。",
   importTitle: "导入分集剧本",
@@ -77,7 +76,7 @@ const ACTIVE = new Set(["pending", "working", "stopping"])
 const DOCUMENT_IDS = new Set(Object.values(SCREENPLAY_DOCUMENTS).map((document) => document.id))
 
 export const episodeTitle = (episode: Row): string =>
-  SCRIPT_TEXTS.episodeLabel((episode.source as Row | undefined)?.number ?? "", episodeDisplayTitle(episode as never))
+  episodeOrdinalTitle(episode as never, episodeDisplayTitle(episode as never))
 
 /** The stored scene records of the view: its detailed ones where it carries them, else the plain ones. */
 export function storedScenes(project: Row | undefined): Row[] {

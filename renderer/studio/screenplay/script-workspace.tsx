@@ -4,6 +4,7 @@
  * the screenplay text and the screenplay imports. Every write runs in the studio's runner; the page holds nothing of
  * the work but the scene being edited.
  */
+
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
@@ -15,7 +16,7 @@ import { Select } from "#renderer/ui/select.tsx"
 import { extractEpisodeAssets } from "../automation/index.ts"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { WorkspaceDirectory } from "../columns/index.tsx"
-import { type Episode, episodeDisplayTitle, storyboardEpisodes } from "../storyboard-rules.ts"
+import { type Episode, episodeDisplayTitle, episodeOrdinal, storyboardEpisodes } from "../storyboard-rules.ts"
 import { FOLLOW_MS } from "../video/index.ts"
 import { screenplayDirectory } from "./screenplay-directory.ts"
 import { ScreenplayDocument, type ScreenplayReading } from "./screenplay-document.tsx"
@@ -138,7 +139,7 @@ export function ScriptWorkspace(props: ScriptWorkspaceProps): JSX.Element {
       : episodes().map((episode) => ({
           id: String(episode.id),
           title: episodeDisplayTitle(episode as never),
-          caption: T.episodeCaption(numberOf(episode)),
+          caption: episodeOrdinal(episode as never),
           compactLabel: String(numberOf(episode)),
         })),
   )

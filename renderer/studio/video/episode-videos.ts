@@ -28,7 +28,7 @@ const COLLECTING = new Set(["submitting", "running", "unknown", "paused"])
  * The stop's notice over the project it wrote. A stop sends nothing new but cancels nothing at the provider: what was
  * already submitted is still followed and saved, and the notice says so.
  */
-export function videoStopNotice(project: unknown, episodeId: string): string {
+function videoStopNotice(project: unknown, episodeId: string): string {
   const collecting = rows(isRow(project) ? project.videoGenerations : undefined).filter(
     (job) =>
       isRow(job.request) &&

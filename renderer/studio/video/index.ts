@@ -1,3 +1,3 @@
 /** The door of renderer/studio/video/: what its sibling folders may use. */
-export { controlEpisodeVideos } from "./episode-videos.ts"
+export { controlEpisodeVideos, VIDEO_STOP_NOTICE } from "./episode-videos.ts"
 export { FOLLOW_MS, followEpisodeVideos } from "./video-follow.ts"

@@ -10,6 +10,7 @@ import { textSha256 } from "#foundation/text-digest.ts"
 import {
   currentProductionTask,
   type Episode,
+  episodeOrdinal,
   type ProductionTask,
   type Scene,
   type Shot,
@@ -133,10 +134,10 @@ function createMaterialTicket(
 ): ProductionTask {
   const episodeId = episodeOf(statistics)
   const id = derivedTicketId(project, "episode-assets-", [project.id, episodeId], newId)
-  const number = (project.episodes.find((episode) => episode.id === episodeId)?.source as Row | undefined)?.number
+  const episode = project.episodes.find((item) => item.id === episodeId)
   const ticket: ProductionTask = {
     id,
-    title: `第 ${String(number)} 集 · 资产核对`,
+    title: `${episodeOrdinal(episode as never)} · 资产核对`,
     kind: "extract",
     targetType: "episode",
     targetId: episodeId,

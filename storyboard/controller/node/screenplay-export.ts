@@ -3,6 +3,7 @@
  * as written and as the file system resolves it (links and junctions of an existing ancestor or of the target), then
  * the bytes go through an exclusive temporary file and are read back before and after the move.
  */
+
 import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
@@ -19,6 +20,8 @@ import {
 import {
   currentProductionTask,
   type Episode,
+  episodeNumberOf,
+  episodeOrdinal,
   episodeShotsInOrder,
   type ProductionTask,
 } from "#storyboard/records/index.ts"
@@ -177,7 +180,10 @@ const byNumber = (a: Episode, b: Episode) => numberOf(a) - numberOf(b)
 const SPLIT_ACTIONS = new Set(["split-scenes", "split-shots"])
 
 /** The episode's heading in export sections and messages: its number and its title. */
-const episodeSectionTitle = (episode: Episode) => `第${numberOf(episode)}集 ${textOf(sourceOf(episode).title)}`
+const episodeSectionTitle = (episode: Episode) =>
+  episodeNumberOf(episode) === undefined
+    ? episodeOrdinal(episode)
+    : `${episodeOrdinal(episode, true)} ${textOf(sourceOf(episode).title)}`
 
 /** The current adaptation and (outside screenplay mode) breakdown tickets of the episodes, one per key. */
 function completionTickets(project: StoryboardProject, episodes: ReadonlyArray<Row>, mode?: Mode) {

@@ -5,10 +5,11 @@
  * final captions are saved only while the dialogue sound of the range is unchanged. Rules over the loaded work, run
  * inside the controller's mutations.
  */
+
 import { createHash } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
 import { isRow, type Row } from "#foundation/row.ts"
-import { OPEN_STATUSES, type ProductionTask } from "#storyboard/records/index.ts"
+import { episodeOrdinal, OPEN_STATUSES, type ProductionTask } from "#storyboard/records/index.ts"
 import { resolveCaptionProfile } from "../caption-looks.ts"
 import { joinCaptionWords, paginate } from "../captions/line-breaking.ts"
 import {
@@ -202,8 +203,7 @@ export function registerEpisodeCaptionRequest(
   noCompetingParent(project, episodeId, prepared.taskId)
   const ticket = createEpisodeEdit(project, episodeId, prepared.taskId, prepared.input)
   const episode = project.episodes.find((entry) => entry.id === episodeId)
-  const number = isRow(episode?.source) ? episode.source.number : episode?.number
-  ticket.title = `第 ${number} 集 · 字幕`
+  ticket.title = `${episodeOrdinal(episode as never)} · 字幕`
   ticket.notes = "等待剪辑子 Agent 读取准确剧本并匹配实际发声。"
   ;(ticket.work as Row).batchId = request?.batchId
   try {

@@ -123,6 +123,15 @@ const master = (status = "working", extra: Row = {}): ProductionTask => ({
 
 describe("edit tickets", () => {
   it.each([
+    [{ number: 3, revision: 2 }, "第 3 集 · 剪辑大师"],
+    [{ title: "雨夜", revision: 2 }, "雨夜 · 剪辑大师"],
+    [{ revision: 2 }, "未编号剧集 · 剪辑大师"],
+  ])("names the episode of %o as its title says, never by an undefined number", (source, title) => {
+    const work = project({ episodes: [{ id: "e1", source }] })
+    expect(registerEpisodeEdit(work, "e1")?.title).toBe(title)
+  })
+
+  it.each([
     ["every slot saved and selected", [take("g1", ["h1"]), take("g2", ["h2"])], ["g1", "g2"]],
     ["one take covers both slots", [take("g1", ["h1", "h2"])], ["g1"]],
     [

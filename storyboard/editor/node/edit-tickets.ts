@@ -4,6 +4,7 @@
  * which editing activities run, and the guards every read or write of an editing agent passes. Pure rules over the
  * loaded work, run inside the controller's mutations; they change only the work they are given.
  */
+
 import { createHash } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
 import { isRow, type Row } from "#foundation/row.ts"
@@ -15,7 +16,7 @@ import {
   videoGenerations,
 } from "#storyboard/pipeline/index.ts"
 import type { Episode, ProductionTask, ProductionTaskStatus } from "#storyboard/records/index.ts"
-import { currentProductionTask } from "#storyboard/records/index.ts"
+import { currentProductionTask, episodeOrdinal } from "#storyboard/records/index.ts"
 import { type EditingInput, episodeEditBasis } from "../edit-basis.ts"
 import { episodeEditorActivity, episodeMediaSubmitted } from "../editor-activity.ts"
 import type { EditorClip, EditorDocument } from "../engine/document.ts"
@@ -210,9 +211,8 @@ export function createEpisodeEdit(
   status: ProductionTaskStatus = "pending",
 ): ProductionTask {
   const episode = episodeOf(project, episodeId)
-  const source = isRow(episode?.source) ? episode.source : {}
   const sample = sampleForEditingEpisode(project, episodeId)
-  const name = typeof sample?.name === "string" && sample.name !== "" ? sample.name : `第 ${source.number} 集`
+  const name = typeof sample?.name === "string" && sample.name !== "" ? sample.name : episodeOrdinal(episode as never)
   const chosen = isRow(project.production.editingModel) ? project.production.editingModel : undefined
   const model = chosen
     ? {

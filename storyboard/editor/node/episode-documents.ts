@@ -4,11 +4,13 @@
  * runs as one write through the caller's `update`, scoped to the episode's edit record; a stopped or failed master
  * is continued afterwards through the ordinary ticket control, so its continuation rules stay in one place.
  */
+
 import { isRow, type Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { sampleForEditingEpisode } from "#storyboard/pipeline/index.ts"
 import type { StoryboardCommand } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
+import { episodeOrdinal } from "#storyboard/records/index.ts"
 import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
 import { readProjectAt, resolveProjectDirectory } from "#storyboard/storage/node/index.ts"
 import { episodeEditBasis } from "../edit-basis.ts"
@@ -29,7 +31,7 @@ export const EPISODE_DOCUMENT_MESSAGES = {
   legacy: "本集仍有旧版剪辑内容，请先打开剪辑合成完成原工程迁移。",
   deleted: "制作项目已删除，不能开始剪辑。",
   paused: "制作已暂停，请先继续制作再开始本集剪辑。",
-  notReady: (number: unknown) => `第 ${String(number)} 集的分镜视频尚未全部生成并选定，暂不能开始剪辑。`,
+  notReady: (episode: string) => `${episode}的分镜视频尚未全部生成并选定，暂不能开始剪辑。`,
   producer: "剪辑任务不能再为本集发起剪辑大师。",
   handover: "本次自动流程已停止或发生交接。",
   taken: "本集剪辑大师的编号已被作废的旧任务占用，请重新发起。",
@@ -145,8 +147,7 @@ export function startEpisodeEditMaster(
   if (project.production.paused === true) fail(EPISODE_DOCUMENT_MESSAGES.paused)
   const requestId = automation ?? request.requestId
   const basis =
-    episodeEditBasis(project, episodeId) ??
-    fail(EPISODE_DOCUMENT_MESSAGES.notReady(isRow(episode.source) ? episode.source.number : episode.number))
+    episodeEditBasis(project, episodeId) ?? fail(EPISODE_DOCUMENT_MESSAGES.notReady(episodeOrdinal(episode as never)))
   if (requestId === undefined) {
     if (master) fail(EPISODE_DOCUMENT_MESSAGES.again)
     const ticket = registerEpisodeEdit(project, episodeId) ?? fail(EPISODE_DOCUMENT_MESSAGES.taken)

@@ -4,10 +4,12 @@
  * protects the episode's music and the places pending picture work keeps, and then raises the revision by one.
  * The operations change the loaded work in place; the caller writes it under the work's project lock.
  */
+
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { isRow, type Row } from "#foundation/row.ts"
 import { validateEditorMusicDrafts } from "#storyboard/editor/music-draft.ts"
+import { episodeOrdinalTitle } from "#storyboard/records/index.ts"
 import { validateCaptionSettings } from "../caption-looks.ts"
 import {
   type Bindings,
@@ -470,7 +472,7 @@ export function saveEpisodeCaptionSettings(work: EditWork, episodeId: string, re
 export function emptyEpisodeDocument(episode: Row, revision: number, sampleName?: string): EditorDocument {
   const source = isRow(episode.source) ? episode.source : {}
   return {
-    name: sampleName ?? `第 ${String(source.number)} 集 · ${String(source.title)}`,
+    name: sampleName ?? episodeOrdinalTitle(episode as never, typeof source.title === "string" ? source.title : ""),
     revision,
     width: 1920,
     height: 1080,

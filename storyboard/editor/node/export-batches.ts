@@ -3,9 +3,11 @@
  * set a target length), the rule that binds a batch id to one request for good, and the ticket record every export
  * registration shares. Registration runs inside a write; nothing here writes on its own but the snapshot.
  */
+
 import { createHash } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
+import { episodeOrdinal } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import type { AuthorityReference } from "#storyboard/storage/node/index.ts"
 import type { EditorDocument } from "../engine/document.ts"
@@ -170,12 +172,9 @@ export interface BatchOptions {
   pictures?: (project: StoryboardProject, item: BatchItem, requestKey: string) => Promise<ProductionTask[]>
 }
 
-/** The episode's number, as its titles show it. */
-export const episodeNumber = (project: StoryboardProject, episodeId: string) => {
-  const episode = project.episodes.find((entry) => entry.id === episodeId) as Row | undefined
-  const source = isRow(episode?.source) ? episode.source : {}
-  return source.number
-}
+/** The episode as its tickets' titles name it: "第 N 集", or its title when it has no number. */
+export const episodeTitleOf = (project: StoryboardProject, episodeId: string) =>
+  episodeOrdinal(project.episodes.find((entry) => entry.id === episodeId))
 
 /** The checked items of a batch: each an episode id with a whole saved revision. */
 export function batchItems(value: unknown): BatchItem[] {
@@ -225,7 +224,7 @@ export async function registerEditorExportBatch(
       .filter((entry) => !project.plan.some((ticket) => ticket.id === entry.id))
     if (fresh.length === 0) continue
     const authority = await saveExportSnapshot(workspace, project, target)
-    const number = episodeNumber(project, item.episodeId)
+    const named = episodeTitleOf(project, item.episodeId)
     for (const { frames, part, id } of fresh) {
       const ticket = exportTicketRecord(project, {
         id,
@@ -249,7 +248,7 @@ export async function registerEditorExportBatch(
           ? { parentTaskId: options.parentTaskId, dependsOn: [options.parentTaskId] }
           : {}),
         sourceRevision: project.revision,
-        title: parts.length > 1 ? `第 ${number} 集 · 导出成片 ${part}/${parts.length}` : `第 ${number} 集 · 导出成片`,
+        title: parts.length > 1 ? `${named} · 导出成片 ${part}/${parts.length}` : `${named} · 导出成片`,
       })
       project.plan.push(ticket)
       created.push(ticket)
@@ -299,7 +298,6 @@ export async function registerEpisodeEditorExport(
       : undefined
   const episode =
     target.kind === "episode" ? project.episodes.find((entry) => entry.id === target.episodeId) : undefined
-  const source = isRow(episode?.source) ? episode.source : {}
   const ticket = exportTicketRecord(project, {
     id: options.batchId,
     target,
@@ -321,7 +319,9 @@ export async function registerEpisodeEditorExport(
     ...(parentTaskId !== undefined ? { parentTaskId } : {}),
     sourceRevision: project.revision,
     title:
-      target.kind === "episode" ? `第 ${source.number} 集 · 导出成片` : `${String(music?.name ?? "音乐")} · 导出视频`,
+      target.kind === "episode"
+        ? `${episodeOrdinal(episode)} · 导出成片`
+        : `${String(music?.name ?? "音乐")} · 导出视频`,
   })
   project.plan.push(ticket)
   return ticket

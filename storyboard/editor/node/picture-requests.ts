@@ -14,7 +14,7 @@ import { episodeAutomaticMusicResult, episodeMediaSubmitted } from "./edit-ticke
 import {
   type BatchInput,
   type BatchItem,
-  episodeNumber,
+  episodeTitleOf,
   exportTicketId,
   exportTicketRecord,
   nativeExport,
@@ -277,7 +277,7 @@ export async function registerPictureTickets(
         ...(input.manualPicture ? { manual: true } : {}),
       },
       sourceRevision: project.revision,
-      title: `第 ${episodeNumber(project, item.episodeId)} 集 · 画面增强 ${index + 1}/${spans.length}`,
+      title: `${episodeTitleOf(project, item.episodeId)} · 画面增强 ${index + 1}/${spans.length}`,
     })
     const native = nativeExport(ticket)!
     if (prepared.connection !== undefined) {

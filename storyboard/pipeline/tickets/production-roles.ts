@@ -8,6 +8,7 @@ import { samePlainData } from "#foundation/plain-data.ts"
 import { clipShotIds } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import {
   currentProductionTask,
+  episodeOrdinal,
   episodeShotsInOrder,
   isRecord,
   type ProductionTask,
@@ -351,9 +352,8 @@ export function storyboardTaskTitle(project: TicketProject, ticket: ProductionTa
     return number === undefined ? [] : [number]
   })
   listed.sort((a, b) => a - b)
-  const source = isRecord(episode.source) ? episode.source : {}
   const middle = listed.length > 0 ? `第 ${listed.join("、")} 段` : textOf(clip?.title)
-  return [`第 ${String(source.number ?? "")} 集`, middle, stage].filter((part) => part).join(" · ")
+  return [episodeOrdinal(episode as never), middle, stage].filter((part) => part).join(" · ")
 }
 
 export interface ListChanges<T> {

@@ -101,7 +101,7 @@ function validateVideoDuration(model: unknown, seconds: unknown): void {
 }
 
 /** The whole seconds to submit for a requested length. */
-export function videoSubmissionDuration(model: unknown, seconds: number): number {
+function videoSubmissionDuration(model: unknown, seconds: number): number {
   const limits = videoDurationLimits(model)
   if (!Number.isFinite(seconds) || seconds < limits.min || seconds > limits.max) {
     throw new Error(VIDEO_MESSAGES.range(limits))

@@ -10,7 +10,12 @@ import { isRow, type Row } from "#foundation/row.ts"
 import { assetImageBatchRequests, retiredAssetImage } from "#storyboard/assets/index.ts"
 import { progressTaskTarget } from "#storyboard/pipeline/tickets/progress-targets.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import { type Episode, episodeDisplayTitle, storyboardEpisodes } from "#storyboard/records/index.ts"
+import {
+  type Episode,
+  episodeDisplayTitle,
+  episodeOrdinalTitle,
+  storyboardEpisodes,
+} from "#storyboard/records/index.ts"
 
 const PROGRESS_SECTION_IDS = ["screenplay", "shots", "assets", "assetImages", "media", "other"] as const
 export type ProgressSectionId = (typeof PROGRESS_SECTION_IDS)[number]
@@ -369,10 +374,10 @@ export function progressOf(project: ViewProject, query: ProgressQueryInput = {})
     typeof query.recordId === "string"
       ? PROGRESS_SECTION_IDS.flatMap((id) => entries[id]).find((entry) => entry.record.id === query.recordId)
       : undefined
-  const episodes = storyboardEpisodes<Episode>(project).map((episode) => {
-    const number = episode.source?.number ?? episode.number
-    return { id: String(episode.id), label: `第 ${String(number ?? "")} 集 · ${episodeDisplayTitle(episode)}` }
-  })
+  const episodes = storyboardEpisodes<Episode>(project).map((episode) => ({
+    id: String(episode.id),
+    label: episodeOrdinalTitle(episode as never, episodeDisplayTitle(episode)),
+  }))
   return {
     sections,
     episodes,

@@ -163,7 +163,7 @@ describe("writes through the index writer", () => {
       // The episode's screenplay lives in a text file: the index holds a pointer, as adapted episodes do.
       const stored = await referenceStoryboardText(work, {
         episodes: [{ id: "e1", title: "雨夜", source: { number: 1, revision: 2, title: "雨夜", body: "林夏推门。" } }],
-      } as never)
+      } as unknown as StoryboardProject)
       const failed = ticket("x1", "extract-assets", {
         status: "failed",
         kind: "extract",

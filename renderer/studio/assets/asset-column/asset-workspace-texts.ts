@@ -1,6 +1,8 @@
 /** The asset column's own texts, and the measures and small readers its parts share. */
+
 import { text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
+import { episodeOrdinalTitle } from "../../storyboard-rules.ts"
 
 export const WORKSPACE_TEXTS = {
   leave: "请先保存或放弃当前修改。",
@@ -36,5 +38,5 @@ export const CARD_HEIGHT = 232
 export const episodeLabel = (episode: ReadonlyRow) => {
   const source = (episode.source ?? {}) as ReadonlyRow
   const title = text(source.title).trim()
-  return `第 ${Number(source.number ?? 0)} 集${title ? ` · ${title}` : ""}`
+  return episodeOrdinalTitle(episode as never, title)
 }

@@ -4,10 +4,11 @@
  * "production-previs" request and the clearing of previs videos, and the settlement of an episode run. Ticket ids
  * are digests of the request, so a repeated command finds what it registered before.
  */
+
 import { createHash } from "node:crypto"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { productionEpisode } from "#storyboard/pipeline/blocks/production-episodes.ts"
-import { type ProductionTask, retireSourceTask } from "#storyboard/records/index.ts"
+import { episodeOrdinal, type ProductionTask, retireSourceTask } from "#storyboard/records/index.ts"
 import {
   checkpointPrevisVideoPreparation,
   clipShotIds,
@@ -373,7 +374,7 @@ export function registerPrevisBatch(project: PrevisReviewProject, command: Previ
     }
     project.plan.push({
       id: rootId,
-      title: `白模预演 · 第${String(source.number ?? "")}集`,
+      title: `白模预演 · ${episodeOrdinal(source as never, true)}`,
       kind: "media",
       targetType: "episode",
       targetId: episodeId,

@@ -1,0 +1,230 @@
+/**
+ * What the connection cards and a fragment's video say in the real program: no test facility, the window headed on
+ * an Xvfb display of its own, the scripted GrsAI and Ark services over HTTPS under a name the hosts file points at
+ * 127.0.0.1 (added here and taken out again), their authority trusted through NODE_EXTRA_CA_CERTS. A card that has
+ * made something shows its model as verified; the video's length on its card is the length its provider is asked;
+ * stopping the episode's videos says that a submitted fragment is still collected, and it is; a failed extraction over
+ * an episode whose screenplay has its own file can be continued.
+ */
+import type { ChildProcess } from "node:child_process"
+import * as fs from "node:fs"
+import * as path from "node:path"
+import type { Page } from "playwright-core"
+import { afterAll, beforeAll, beforeEach, expect, it, onTestFailed } from "vitest"
+import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
+import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import { scriptedModelConfig } from "#agent/server/testing/server.ts"
+import type { Row } from "#foundation/row.ts"
+import {
+  type ScriptedMediaHost,
+  type ScriptedMediaServices,
+  startScriptedMediaServices,
+} from "#media/testing/media-services.ts"
+import { referenceStoryboardText } from "#storyboard/storage/node/text-walks.ts"
+import { createWork, indexValue } from "#storyboard/storage/testing/works.ts"
+import { signInThroughTitlebar } from "../testing/account-desktop.ts"
+import { connectionTab, typeCard } from "../testing/connection-cards-desktop.ts"
+import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
+import { until } from "../testing/desktop-run.ts"
+import {
+  addLoopbackHostsName,
+  closeRealWindow,
+  type HostsName,
+  type RealDesktop,
+  startRealDesktop,
+  startXvfb,
+} from "../testing/real-desktop.ts"
+import { showStudioAt } from "../testing/storyboard-desktop.ts"
+import { createVideoWork } from "../testing/video-work.ts"
+
+const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-cards-shots"
+
+let home: string
+let project: string
+let work: string
+let adapted: string
+let model: ScriptedServer
+let account: ScriptedAccountService
+let media: ScriptedMediaServices
+let hostsName: HostsName | undefined
+let authority: string
+let display: string
+let xvfb: ChildProcess | undefined
+let desktop: RealDesktop | undefined
+const running = new Set<ChildProcess>()
+
+beforeAll(async () => {
+  ;({ home, project } = await prepareDesktopHome("larkspan-real-cards-", "Harbour"))
+  fs.mkdirSync(shots, { recursive: true })
+  model = await startScriptedServer()
+  account = await startScriptedAccountService()
+  hostsName = addLoopbackHostsName("cards-check")
+  // The video stays running for a few queries, so the episode's videos can be stopped while it is made.
+  media = await startScriptedMediaServices({ domain: hostsName.name, videoQueriesRunning: 3 })
+  authority = path.join(home, "media-authority.pem")
+  fs.writeFileSync(authority, media.ca)
+  fs.writeFileSync(path.join(project, "tidewell.json"), scriptedModelConfig(model.url, { permission: "allow" }))
+  work = await createVideoWork(project, {
+    prompt: "雨夜长街，林夏回头。@图片1 ",
+    production: {
+      videoSettings: {
+        model: "Seedance 2.5",
+        aspectRatio: "9:16",
+        resolution: "720p",
+        count: 1,
+        mode: "reference",
+        generateAudio: true,
+      },
+    },
+    more: { assets: [{ id: "a1", kind: "character", name: "林夏", revision: 1 }] },
+  })
+  // A work whose episode was adapted: its screenplay lives in a text file, the index holds a pointer. Its cast
+  // extraction failed on a changed source, as a run meets it when the screenplay moves on under it.
+  adapted = await createWork(project, "w2", {}, "渡口")
+  const texts = await referenceStoryboardText(adapted, {
+    episodes: [
+      { id: "e1", source: { number: 1, revision: 2, title: "渡口", body: "# 1 外景·渡口·夜\n林夏撑船靠岸。" } },
+    ],
+  } as never)
+  fs.writeFileSync(
+    path.join(adapted, "project.json"),
+    JSON.stringify(
+      indexValue("w2", {
+        title: "渡口",
+        episodes: (texts as { episodes: unknown }).episodes,
+        plan: [
+          {
+            id: "x1",
+            title: "第 1 集 · 提取人物",
+            kind: "extract",
+            status: "failed",
+            targetType: "episode",
+            targetId: "e1",
+            error: "本批名单尚未保存或来源版本已变化。",
+            work: { action: "extract-assets", episodeId: "e1", assetKind: "character", scriptRevision: 1 },
+          },
+        ],
+      }),
+    ),
+  )
+  const started = await startXvfb(480 + (process.pid % 20))
+  display = started.display
+  xvfb = started.server
+})
+
+afterAll(async () => {
+  if (desktop) await closeRealWindow(desktop).catch(() => {})
+  hostsName?.remove()
+  await media?.close()
+  await account?.close()
+  await model?.close()
+  removeDesktopHome(home, running)
+  xvfb?.kill("SIGTERM")
+})
+
+beforeEach((context) => {
+  onTestFailed(async () => {
+    const name = context.task.name.slice(0, 24).replace(/[^\p{L}\p{N}]+/gu, "-")
+    await desktop?.page.screenshot({ path: path.join(shots, `failed-${name}.png`) }).catch(() => {})
+  })
+})
+
+const paid = (host: ScriptedMediaHost) => media.submissions.filter((item) => item.host === media.hosts[host])
+const generations = () =>
+  (JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as { videoGenerations?: Row[] })
+    .videoGenerations ?? []
+
+/** A new card of the tab filled in as a user types it, then saved. */
+async function saveCard(page: Page, tab: string, fields: { name: string; address: string; key: string }) {
+  const { connections, card: editor, save } = await typeCard(page, tab, fields)
+  expect(await editor.getByLabel("连接名称").inputValue()).toBe(fields.name)
+  await save.click()
+  await page.getByText("已保存，模型待实测。").waitFor({ timeout: 30_000 })
+  const card = connections.locator('[data-slot="connection-card"]', { hasText: fields.name })
+  await card.locator('[data-component="connection-status"][data-status="pending"]').waitFor({ timeout: 30_000 })
+  return card
+}
+
+it("an image card's good test shows it verified, its picture still in view", async () => {
+  desktop = await startRealDesktop({
+    profile: home,
+    bin: "/usr/local/bin:/usr/bin:/bin",
+    display,
+    running,
+    env: { LARKSPAN_ACCOUNT_BASE_URL: account.baseURL, NODE_EXTRA_CA_CERTS: authority },
+    args: [`--larkspan-project=${project}`],
+    failedShot: path.join(shots, "cards-failed.png"),
+    ready: '[data-component="business-panel"]',
+  })
+  const { page } = desktop
+  await page.locator('[data-choice="storyboard"]').click({ timeout: 60_000 })
+  await page.getByRole("button", { name: "雨夜", exact: true }).click({ timeout: 30_000 })
+  await page.locator('[data-component="storyboard-studio"]').waitFor({ timeout: 60_000 })
+  await signInThroughTitlebar(page, account.baseURL, "13800007101")
+  const card = await saveCard(page, "图片生成", {
+    name: "本机图片",
+    address: media.address("grsai"),
+    key: media.grsai.key,
+  })
+  await card.getByRole("button", { name: "测试生成一张图片" }).click({ timeout: 30_000 })
+  const badge = card.locator('[data-component="connection-status"]')
+  await card.locator('[data-component="connection-status"][data-status="verified"]').waitFor({ timeout: 90_000 })
+  expect(await badge.textContent()).toContain("模型已验证")
+  await card.locator('img[alt="测试图片"]').waitFor({ timeout: 10_000 })
+  await page.screenshot({ path: path.join(shots, "image-card-verified.png") })
+  expect(paid("grsai")).toHaveLength(1)
+}, 300_000)
+
+it("a video's card length is what its provider is asked, and a stop keeps collecting what was submitted", async () => {
+  const page = desktop!.page
+  const videoCard = await saveCard(page, "视频生成", {
+    name: "本机视频",
+    address: `${media.address("ark")}/api/v3`,
+    key: media.ark.key,
+  })
+  await page.getByRole("button", { name: "返回工作页面" }).click()
+  await showStudioAt(page, project, { projectId: "w1", panel: "shots", episodeId: "e1", sceneId: "s1" })
+  const card = page.locator('[data-component="video-composition-card"][data-composition-id="c1"]')
+  await card.waitFor({ timeout: 45_000 })
+  // A five-second story with its one-second opening wide shot.
+  const length = card.getByLabel("调整视频时长")
+  await until(async () => ((await length.textContent())?.includes("6 秒") ? true : undefined), 30_000)
+  await page.screenshot({ path: path.join(shots, "video-card-length.png") })
+  await card.getByRole("button", { name: "生成视频" }).click()
+  await until(() => generations()[0]?.providerId ?? undefined, 90_000)
+  expect(paid("ark")).toHaveLength(1)
+  expect((paid("ark")[0]!.body as Row).duration).toBe(6)
+
+  const stop = page.getByRole("button", { name: "停止本集视频" }).first()
+  await stop.click({ timeout: 30_000 })
+  const notice = page.getByText("已停止派发，原结果继续回收", { exact: false }).first()
+  await notice.waitFor({ timeout: 30_000 })
+  expect(await notice.textContent()).toContain("已请求停止本集视频，已保存的片段会保留。已提交的 1 段")
+  await page.screenshot({ path: path.join(shots, "videos-stopped.png") })
+  // Stopped, it was still followed: the clip arrives on its card, never sent again.
+  await card.locator("video").waitFor({ timeout: 150_000 })
+  expect(generations()[0]).toMatchObject({ status: "succeeded" })
+  expect(paid("ark")).toHaveLength(1)
+  await page.screenshot({ path: path.join(shots, "video-collected-after-stop.png") })
+
+  // The video card has made something: its model is verified too.
+  await connectionTab(page, "视频生成")
+  await videoCard.locator('[data-component="connection-status"][data-status="verified"]').waitFor({ timeout: 30_000 })
+  await page.screenshot({ path: path.join(shots, "video-card-verified.png") })
+}, 400_000)
+
+it("a failed extraction over a screenplay kept in its own file is continued, not refused as out of scope", async () => {
+  const page = desktop!.page
+  await showStudioAt(page, project, { projectId: "w2", panel: "shots", episodeId: "e1" })
+  await page.getByRole("button", { name: "本集后台任务" }).click({ timeout: 30_000 })
+  // An extraction over an episode's screenplay belongs to the shots, where the dialog opens.
+  await page.getByLabel("任务所在页面").selectOption("shots")
+  await page.getByLabel("选择任务：第 1 集 · 提取人物").check({ timeout: 30_000 })
+  await page.getByRole("button", { name: "继续所选" }).click()
+  await page.getByText("已按所选任务提交；请查看更新后的状态。").waitFor({ timeout: 30_000 })
+  await page.screenshot({ path: path.join(shots, "extraction-continued.png") })
+  expect(await page.getByText("范围外的作品内容").count()).toBe(0)
+  const stored = JSON.parse(fs.readFileSync(path.join(adapted, "project.json"), "utf8")) as { episodes: Row[] }
+  // Still a pointer: the control read the screenplay and wrote none of it.
+  expect(stored.episodes[0]!.source).toHaveProperty("authorityFile")
+}, 200_000)
