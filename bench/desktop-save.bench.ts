@@ -4,7 +4,9 @@
  * book's store and reconciles its ledgers, and answers the page. Timed in the page, from the call to the answer, in a
  * test-mode desktop on its novel hall, in a book of 10 and one of 1,000 chapter drafts. Beside it, in the same run and
  * alternately: the page save of the same drafts through the entry store in this process, on twin books on the same
- * disk (the line the goal names), and the IPC's own round trip (a window operation that reads nothing).
+ * disk (the line the goal names); the desktop object's save in this process on the same twins, with no IPC and no work
+ * wrapper (what the road adds to the store's save is the ledgers it reconciles; what the window adds is the rest);
+ * and the IPC's own round trip (a window operation that reads nothing).
  * Goals: the desktop save at most 3× the page save; 1,000 ÷ 10 chapters at most 1.3×.
  */
 import type { ChildProcess } from "node:child_process"
@@ -14,6 +16,8 @@ import { performance } from "node:perf_hooks"
 import { prepareDesktopHome, removeDesktopHome } from "#main/testing/desktop-home.ts"
 import { openNovelHall } from "#main/testing/novel-hall.ts"
 import { createNovelProjectStore } from "#novel/store/project-store.ts"
+import { createLarkspanDesktopAPI } from "#novel/workflow/desktop-api.ts"
+import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
 import { benchEntry, createBenchBook, draftBody, draftId } from "./novel-books.ts"
 
 const SIZES = [10, 1_000] as const
@@ -91,8 +95,15 @@ async function pageSave(call: SaveCall) {
   settle(call, answer)
 }
 
+/** The desktop object's save in this process, as the main process runs it once the window's checks are passed. */
+const object = createLarkspanDesktopAPI(
+  { runWork: (_directory, action) => action(), novelRuntimeId: "bench-runtime", onWorkflowChanged: () => undefined },
+  { store, engine: createNovelWorkflowEngine({ store }) },
+)
+const objectSave = async (call: SaveCall) => settle(call, await object.saveNovelEntry(call))
+
 let edit = 0
-const figures = new Map<number, { desktop: number[]; page: number[] }>()
+const figures = new Map<number, { desktop: number[]; page: number[]; object: number[] }>()
 let ipcRuns: number[] = []
 let browser: Awaited<ReturnType<typeof openNovelHall>>["browser"] | undefined
 try {
@@ -131,7 +142,8 @@ try {
     const { desktop, twin } = books.get(size)!
     await desktopSaves(Array.from({ length: WARMUP }, () => nextCall(desktop, size, edit++)))
     for (let i = 0; i < WARMUP; i++) await pageSave(nextCall(twin, size, edit++))
-    figures.set(size, { desktop: [], page: [] })
+    for (let i = 0; i < WARMUP; i++) await objectSave(nextCall(twin, size, edit++))
+    figures.set(size, { desktop: [], page: [], object: [] })
   }
   await ipcTrips()
   for (let round = 0; round < ROUNDS; round++) {
@@ -139,10 +151,15 @@ try {
       const { desktop, twin } = books.get(size)!
       const figure = figures.get(size)!
       figure.desktop.push(...(await desktopSaves(Array.from({ length: SAVES }, () => nextCall(desktop, size, edit++)))))
-      for (let i = 0; i < SAVES; i++) {
-        const started = performance.now()
-        await pageSave(nextCall(twin, size, edit++))
-        figure.page.push(performance.now() - started)
+      for (const [line, save] of [
+        [figure.page, pageSave],
+        [figure.object, objectSave],
+      ] as const) {
+        for (let i = 0; i < SAVES; i++) {
+          const started = performance.now()
+          await save(nextCall(twin, size, edit++))
+          line.push(performance.now() - started)
+        }
       }
     }
     ipcRuns = [...ipcRuns, ...(await ipcTrips())]
@@ -158,8 +175,9 @@ const desktopAt = (size: number) => median(figures.get(size)!.desktop)
 for (const size of SIZES) {
   const desktop = desktopAt(size)
   const plain = median(figures.get(size)!.page)
+  const inProcess = median(figures.get(size)!.object)
   console.log(
-    `  ${size} chapters: desktop save through the IPC ${desktop.toFixed(2)} ms   page save ${plain.toFixed(2)} ms   ratio ${(desktop / plain).toFixed(2)}`,
+    `  ${size} chapters: desktop save through the IPC ${desktop.toFixed(2)} ms   page save ${plain.toFixed(2)} ms   ratio ${(desktop / plain).toFixed(2)}   (desktop object in this process ${inProcess.toFixed(2)} ms, ${(inProcess / plain).toFixed(2)}x)`,
   )
 }
 console.log(`  IPC round trip alone ${ipc.toFixed(2)} ms`)
