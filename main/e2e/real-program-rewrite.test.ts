@@ -201,12 +201,19 @@ it("runs the rewrite's first ticket to 已完成 from its post's answer, shows t
   await closeRealWindow(desktop)
   // The window comes back on the book's page, which has no server status of its own.
   const again = await start('[data-component="business-panel"]')
-  const hall = rewritePage(again.page).locator('[data-component="project-home"]')
+  // While the application opens, a hall stands in for any page: only one that has read its books is settled.
+  const hall = rewritePage(again.page).locator(
+    '[data-component="project-home"]:not([data-view="not-ready"]):not([data-view="loading"])',
+  )
   const reopened = rewritePage(again.page).locator('[data-component="novel-workspace"]')
   await hall.or(reopened).first().waitFor({ timeout: 60_000 })
-  if (!(await reopened.isVisible())) {
-    await hall.locator('[data-component="project-gallery-hero"] button', { hasText: "进入创作台" }).click()
-  }
+  // The window may still bring the book back by itself while the hall shows: enter it unless it is back.
+  const enter = hall.locator('[data-component="project-gallery-hero"] button', { hasText: "进入创作台" })
+  await until(async () => {
+    if (await reopened.isVisible()) return true
+    await enter.click({ timeout: 2_000 }).catch(() => {})
+    return undefined
+  }, 60_000)
   const after = await openPanel(again.page)
   await until(async () => ((await after.innerText()).includes("停在「章节梗概提炼 · 第3章 归期」") ? true : undefined))
   expect(await after.locator('[data-slot="workflow-status"] > strong').innerText()).toBe("已停止")
