@@ -131,9 +131,9 @@ describe("model connections page", () => {
     await until(() => status()?.getAttribute("data-status") === "verified")
     expect(status()?.textContent).toContain("模型已验证")
     expect(status()?.textContent).toContain("生成任务于")
-    expect(host.querySelector('[data-slot="connection-image-test-result"]')?.getAttribute("data-status")).toBe(
-      "succeeded",
-    )
+    const result = host.querySelector('[data-slot="connection-image-test-result"]')
+    expect(result?.getAttribute("data-status")).toBe("succeeded")
+    expect(result?.textContent).toBe("已完成 · 图片已保存")
     expect(host.querySelector('img[alt="测试图片"]')).not.toBeNull()
   })
 

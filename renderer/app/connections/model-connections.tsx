@@ -32,6 +32,21 @@ const PRODUCTION_TAB = "production"
 const CATALOG = readMediaConnectionCatalog()
 const message = shownError
 
+/** An image test's status and stage in the page's words. */
+const TEST_STATUS: Readonly<Record<string, string>> = {
+  submitting: "提交中",
+  running: "生成中",
+  unknown: "待核对",
+  failed: "失败",
+  succeeded: "已完成",
+}
+const TEST_STAGE: Readonly<Record<string, string>> = {
+  submit: "提交",
+  query: "查询结果",
+  download: "下载图片",
+  saved: "图片已保存",
+}
+
 export interface ModelConnectionsProps extends Partial<ProductionTabProps> {
   readonly bridge: MediaConnectionsBridge
   readonly setup?: ModelConnectionSetupRequest | undefined
@@ -114,8 +129,8 @@ function ImageTestView(props: {
         {(test) => (
           <div data-slot="connection-image-test-result" data-status={test().status}>
             <small>
-              {test().status}
-              {test().stage ? ` · ${test().stage}` : ""}
+              {TEST_STATUS[test().status] ?? test().status}
+              {test().stage ? ` · ${TEST_STAGE[test().stage] ?? test().stage}` : ""}
               {test().error ? ` · ${test().error}` : ""}
             </small>
             <Show when={test().image}>{(image) => <img src={image().dataUrl} alt="测试图片" />}</Show>
