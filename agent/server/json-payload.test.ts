@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import * as http from "node:http"
 import os from "node:os"
 import nodePath from "node:path"
@@ -9,6 +9,7 @@ import { startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { Database, node as databaseNode, open } from "#agent/runtime/database.ts"
 import * as Log from "#agent/runtime/log.ts"
 import { goodAuth, scriptedModelConfig, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
+import { threadProcessorMs } from "#foundation/testing/processor-time.ts"
 
 const MB = 1024 * 1024
 
@@ -110,15 +111,6 @@ const bigPrompt = (size: number): Buffer =>
   ])
 
 /**
- * The CPU time this thread has run, in milliseconds, as the kernel counts it (in ticks of 10 ms). Unlike a clock it
- * does not grow while a busy machine runs other processes, so it tells work that held the event loop from a wait.
- */
-const threadCpuMs = (): number => {
-  const fields = readFileSync("/proc/thread-self/stat", "utf8").split(") ").at(-1)!.split(" ")
-  return (Number(fields[11]) + Number(fields[12])) * 10
-}
-
-/**
  * While `work` runs: how many health answers came, one after the other, and the most CPU time the event loop spent
  * between two turns of a 10 ms timer, the longest that work on it kept every other request waiting.
  */
@@ -128,9 +120,9 @@ const healthDuring = async <A>(work: Promise<A>): Promise<{ result: A; answers: 
     done = true
   })
   let heldMs = 0
-  let last = threadCpuMs()
+  let last = threadProcessorMs()
   const sampler = setInterval(() => {
-    const now = threadCpuMs()
+    const now = threadProcessorMs()
     heldMs = Math.max(heldMs, now - last)
     last = now
   }, 10)

@@ -26,6 +26,7 @@ import { longestStall } from "#agent/tool/testing/stall.ts"
 import { replaceTolerantly } from "#agent/tool/tolerant-match.ts"
 import type { AskRequest, Context } from "#agent/tool/tool.ts"
 import { WriteTool } from "#agent/tool/write.ts"
+import { processorMs } from "#foundation/testing/processor-time.ts"
 
 const failure = (f: () => unknown) => {
   try {
@@ -182,14 +183,14 @@ describe("edit and write tools", () => {
     await nodeFs.writeFile(path, `${lines.join("\n")}\n`)
     // Its first line differs from the file's, so no anchor holds and every window of every replacer is compared.
     const oldString = [`${lines[10_000]} // changed`, ...lines.slice(10_001, 10_600)].join("\n")
-    const started = Date.now()
+    const started = processorMs()
     const { result: exit, longest } = await longestStall(() =>
       call(EditTool, { filePath: path, oldString, newString: "x" }, context([])),
     )
     expect(Exit.isFailure(exit) && (Cause.squash(exit.cause) as Error).message).toBe(NOT_FOUND)
     expect(longest).toBeLessThan(1000)
     // The whole chain takes far longer; the time budget ends it.
-    expect(Date.now() - started).toBeLessThan(9000)
+    expect(processorMs() - started).toBeLessThan(9000)
     expect(await nodeFs.readFile(path, "utf8")).toBe(`${lines.join("\n")}\n`)
   })
 

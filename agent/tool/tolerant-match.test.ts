@@ -6,6 +6,7 @@ import { build } from "esbuild"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { PatchError } from "#agent/tool/patch.ts"
 import * as fromSources from "#agent/tool/tolerant-match.ts"
+import { processorMs } from "#foundation/testing/processor-time.ts"
 
 const here = fileURLToPath(new URL(".", import.meta.url))
 let folder: string
@@ -53,9 +54,9 @@ describe.each([
 it("ends a patch search that outlasts its budget with the chunk's not-found", async () => {
   // Every chunk is there, but only the third pass finds it, after two passes over the rest of the file.
   const chunks = Array.from({ length: 5000 }, (_, k) => ({ oldLines: [`line ${k * 4} `], newLines: ["x"] }))
-  const started = Date.now()
+  const started = processorMs()
   const failure = await fromSources.deriveTolerantly("f", chunks, text, { budgetMs: 500 }).catch((error) => error)
   expect(failure).toBeInstanceOf(PatchError)
   expect((failure as Error).message).toMatch(/^Failed to find expected lines in f:\nline \d+ $/)
-  expect(Date.now() - started).toBeLessThan(3000)
+  expect(processorMs() - started).toBeLessThan(3000)
 })

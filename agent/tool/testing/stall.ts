@@ -1,9 +1,14 @@
-/** Runs `work` while a timer ticks on the event loop; gives its result and the longest wait between ticks (ms). */
+import { threadProcessorMs } from "#foundation/testing/processor-time.ts"
+
+/**
+ * Runs `work` while a timer ticks on the event loop; gives its result and the longest the loop was held between two
+ * ticks, in processor time of its thread (ms): a busy machine that runs other processes between ticks holds nothing.
+ */
 export const longestStall = async <A>(work: () => Promise<A>): Promise<{ result: A; longest: number }> => {
-  let last = Date.now()
+  let last = threadProcessorMs()
   let longest = 0
   const tick = () => {
-    const now = Date.now()
+    const now = threadProcessorMs()
     longest = Math.max(longest, now - last)
     last = now
   }
