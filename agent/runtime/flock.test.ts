@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url"
 import { Effect, Exit, Fiber } from "effect"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import * as Flock from "#agent/runtime/flock.ts"
+import { timerAfter } from "#foundation/testing/timer-order.ts"
 
 const fixture = fileURLToPath(new URL("./testing/lock-child.ts", import.meta.url))
 const repo = fileURLToPath(new URL("../..", import.meta.url))
@@ -67,7 +68,8 @@ describe("across processes", () => {
 
     const controller = new AbortController()
     const reason = new Error("shutting down")
-    const began = performance.now()
+    // The abort comes from a timer and ends the wait through promises alone, so it comes before a later timer.
+    const later = timerAfter(2_000)
     const aborted = Flock.acquire("catalog", {
       dir,
       baseDelayMs: 10_000,
@@ -75,7 +77,8 @@ describe("across processes", () => {
       onWait: () => setTimeout(() => controller.abort(reason), 20),
     })
     await expect(aborted).rejects.toBe(reason)
-    expect(performance.now() - began).toBeLessThan(2_000)
+    later.stop()
+    expect(later.fired()).toBe(false)
 
     await free("other key")
     const elsewhere = path.join(dir, "elsewhere")
@@ -367,13 +370,12 @@ describe("effect", () => {
     const waited = new Promise<void>((resolve) => {
       waiting = resolve
     })
+    // Its wait lasts an hour: only the interruption can end it within the test's time.
     const fiber = Effect.runFork(
-      Effect.scoped(Flock.effect("catalog", { dir, baseDelayMs: 10_000, onWait: () => waiting() })),
+      Effect.scoped(Flock.effect("catalog", { dir, baseDelayMs: 3_600_000, onWait: () => waiting() })),
     )
     await waited
-    const began = performance.now()
     const exit = await Effect.runPromise(Fiber.interrupt(fiber).pipe(Effect.andThen(Fiber.await(fiber))))
-    expect(performance.now() - began).toBeLessThan(2_000)
     expect(Exit.hasInterrupts(exit)).toBe(true)
 
     const timedOut = await Effect.runPromiseExit(Effect.scoped(Flock.effect("catalog", { dir, timeoutMs: 0 })))
