@@ -1,7 +1,7 @@
 import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
 import { open } from "#agent/runtime/database.ts"
-import type { Info } from "#agent/session/message.ts"
+import type { Info } from "#agent/session/message-classic.ts"
 import { writeMessage } from "#agent/session/message-store.ts"
 import { putPartRows } from "#agent/session/part-rows.ts"
 
