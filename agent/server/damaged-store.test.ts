@@ -4,13 +4,20 @@ import * as http from "node:http"
 import os from "node:os"
 import nodePath from "node:path"
 import { Effect } from "effect"
-import { afterEach, expect, it } from "vitest"
+import { afterEach, beforeAll, expect, it } from "vitest"
 import { node as databaseNode, layerAt, open } from "#agent/runtime/database.ts"
 import { checkDatabaseFile, lockHolders } from "#agent/runtime/database-file.ts"
 import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
 
 let server: TestServer | undefined
 let holder: ChildProcess | undefined
+// A first start loads the server's modules, and the first request after a move-aside those of its routes: on a loaded
+// machine that load takes most of a case's time, so it is done once before the cases and counted in none of them.
+beforeAll(async () => {
+  const warm = await startTestServer()
+  await warm.close(true)
+  await import("#agent/server/routes.ts")
+})
 afterEach(async () => {
   delete process.env.TIDEWELL_DB
   await server?.close(true)

@@ -11,6 +11,7 @@ import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import type { LocationRef } from "#agent/runtime/location.ts"
 import { NotFoundError } from "#agent/runtime/named-error.ts"
 import { createOffload } from "#agent/runtime/offload.ts"
+import { preparedOnce } from "#agent/runtime/prepared-once.ts"
 import {
   type Cursor,
   cursor as Cursors,
@@ -88,18 +89,29 @@ interface Page {
 
 const STREAM_PAGE_SIZE = 50
 
-/** Writes a message record; its creation time is the row's. */
-export const writeMessage = (db: Db, info: Info, now: number): void => {
-  const data = JSON.stringify(withoutKeys(encodeInfo(info), ["id", "sessionID"]))
-  db.insert(message)
-    .values({ id: info.id, session_id: info.sessionID, time_created: info.time.created, time_updated: now, data })
+const upsertMessage = preparedOnce((db) =>
+  db
+    .insert(message)
+    .values({
+      id: sql.placeholder("id"),
+      session_id: sql.placeholder("session_id"),
+      time_created: sql.placeholder("created"),
+      time_updated: sql.placeholder("now"),
+      data: sql.placeholder("data"),
+    })
     // A record of another session under the same id is never overwritten.
     .onConflictDoUpdate({
       target: message.id,
-      set: { data, time_updated: now },
-      setWhere: eq(message.session_id, info.sessionID),
+      set: { data: sql`excluded.data`, time_updated: sql`excluded.time_updated` },
+      setWhere: sql`${message.session_id} = excluded.session_id`,
     })
-    .run()
+    .prepare(),
+)
+
+/** Writes a message record; its creation time is the row's. */
+export const writeMessage = (db: Db, info: Info, now: number): void => {
+  const data = JSON.stringify(withoutKeys(encodeInfo(info), ["id", "sessionID"]))
+  upsertMessage(db).run({ id: info.id, session_id: info.sessionID, created: info.time.created, now, data })
 }
 
 const partRow = (value: Part): PartRow => ({

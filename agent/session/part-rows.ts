@@ -6,6 +6,7 @@
  */
 import { sql } from "drizzle-orm"
 import type { BetterSQLite3Database } from "drizzle-orm/better-sqlite3"
+import { preparedOnce } from "#agent/runtime/prepared-once.ts"
 import { part } from "#agent/session/schema.ts"
 
 export interface PartRow {
@@ -16,10 +17,8 @@ export interface PartRow {
   readonly record: Readonly<Record<string, unknown>>
 }
 
-/** Writes the rows with one prepared statement, in order; the caller decides the transaction. */
-export const putPartRows = (db: BetterSQLite3Database, rows: ReadonlyArray<PartRow>, now: number): void => {
-  if (rows.length === 0) return
-  const statement = db
+const upsert = preparedOnce((db) =>
+  db
     .insert(part)
     .values({
       id: sql.placeholder("id"),
@@ -34,7 +33,13 @@ export const putPartRows = (db: BetterSQLite3Database, rows: ReadonlyArray<PartR
       set: { data: sql`excluded.data`, time_updated: sql`excluded.time_updated` },
       setWhere: sql`${part.message_id} = excluded.message_id`,
     })
-    .prepare()
+    .prepare(),
+)
+
+/** Writes the rows with one prepared statement, in order; the caller decides the transaction. */
+export const putPartRows = (db: BetterSQLite3Database, rows: ReadonlyArray<PartRow>, now: number): void => {
+  if (rows.length === 0) return
+  const statement = upsert(db)
   for (const row of rows) {
     statement.run({
       id: row.id,

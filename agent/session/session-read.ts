@@ -5,24 +5,19 @@
  */
 import { eq, sql } from "drizzle-orm"
 import type { Db } from "#agent/runtime/database.ts"
+import { preparedOnce } from "#agent/runtime/prepared-once.ts"
 import { session } from "#agent/session/schema.ts"
 import type { Row } from "#agent/session/session.ts"
 
-const prepare = (db: Db) =>
+const read = preparedOnce((db) =>
   db
     .select()
     .from(session)
     .where(eq(session.id, sql.placeholder("id")))
-    .prepare()
-
-const prepared = new WeakMap<Db, ReturnType<typeof prepare>>()
+    .prepare(),
+)
 
 /** The session's row, or nothing. */
 export const readSessionRow = (db: Db, sessionID: string): Row | undefined => {
-  let statement = prepared.get(db)
-  if (statement === undefined) {
-    statement = prepare(db)
-    prepared.set(db, statement)
-  }
-  return statement.get({ id: sessionID })
+  return read(db).get({ id: sessionID })
 }

@@ -60,8 +60,8 @@ afterEach(async () => {
 })
 
 const read_ = () => controller.execute({ type: "read", projectId: "w1" }) as Promise<StoryboardProject>
-/** Starts one episode's character extraction and runs the assets role until it is idle. */
-async function extractCharacters() {
+/** Starts one episode's character extraction and runs the assets role until it is idle; `meanwhile` runs between. */
+async function extractCharacters(meanwhile?: () => Promise<void>) {
   await controller.execute({
     type: "production-extract",
     projectId: "w1",
@@ -69,6 +69,7 @@ async function extractCharacters() {
     kind: "character",
     episodeIds: ["e1"],
   })
+  await meanwhile?.()
   executor.kick("w1", "assets")
   await controller.waitForIdle("w1")
   return (await read_()).plan.find((ticket) => ticket.work?.action === "extract-assets")!
@@ -189,35 +190,19 @@ test("a list quoting text the script does not hold is refused and dispatched aga
 test("an extraction registered before its episode moved on reads and lists the episode as it is now", async () => {
   // The episode is saved once more between the registration and the run, as the adaptation's synopsis save does,
   // by a write that sends no extraction back.
-  await controller.execute({
-    type: "production-extract",
-    projectId: "w1",
-    batchId: "b1",
-    kind: "character",
-    episodeIds: ["e1"],
-  })
-  const file = join(workDirectory, "project.json")
-  const index = JSON.parse(await readFile(file, "utf8")) as { episodes: Array<{ source: Row }> }
-  index.episodes[0]!.source.revision = 2
-  await writeFile(file, JSON.stringify(index))
   const asked: string[] = []
   sessions.script = (_session, body) => {
     asked.push(JSON.stringify(body))
     const [candidate] = LIST.candidates
-    return {
-      text: JSON.stringify({
-        candidates: [
-          {
-            ...candidate,
-            appearances: [{ episodeId: "e1", excerpt: { revision: 2, text: "林默推门", occurrence: 1 } }],
-          },
-        ],
-      }),
-    }
+    const appearances = [{ episodeId: "e1", excerpt: { revision: 2, text: "林默推门", occurrence: 1 } }]
+    return { text: JSON.stringify({ candidates: [{ ...candidate, appearances }] }) }
   }
-  executor.kick("w1", "assets")
-  await controller.waitForIdle("w1")
-  const extracted = (await read_()).plan.find((ticket) => ticket.work?.action === "extract-assets")!
+  const extracted = await extractCharacters(async () => {
+    const file = join(workDirectory, "project.json")
+    const index = JSON.parse(await readFile(file, "utf8")) as { episodes: Array<{ source: Row }> }
+    index.episodes[0]!.source.revision = 2
+    await writeFile(file, JSON.stringify(index))
+  })
   // One run, at the new revision: nothing refused and sent again.
   expect(asked.filter((text) => text.includes("资产提取员"))).toHaveLength(1)
   expect([extracted.status, extracted.work?.scriptRevision]).toEqual(["done", 2])

@@ -1,0 +1,177 @@
+/**
+ * The producer's road in the real program, with no test facility: the window headed on an Xvfb display of its own,
+ * the scripted model answering every production role. A TXT novel is imported through the system's file dialog
+ * (zenity, answered by typing), and full automation takes it through the adaptation, the screenplay and the
+ * extraction of the episode's people, places and props. The three extractions run side by side while the episode's
+ * synopsis is still being saved, so that each finds its episode one revision on from where it was registered: each
+ * still lists what the episode holds, and the run ends complete with their dossiers made.
+ */
+import type { ChildProcess } from "node:child_process"
+import * as fs from "node:fs"
+import * as path from "node:path"
+import type { Page } from "playwright-core"
+import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
+import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import type { Row } from "#foundation/row.ts"
+import { createWork } from "#storyboard/storage/testing/works.ts"
+import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
+import { until } from "../testing/desktop-run.ts"
+import { type Acceptance, producerModel } from "../testing/producer-model.ts"
+import {
+  closeRealWindow,
+  displayTools,
+  type RealDesktop,
+  shootDisplay,
+  startRealDesktop,
+  startXvfb,
+} from "../testing/real-desktop.ts"
+import { SCRIPTED_MODEL, scriptedDesktopModelConfig } from "../testing/session-desktop.ts"
+import { studioExecute } from "../testing/storyboard-desktop.ts"
+
+const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-road-shots"
+
+/** Names typed into the system's dialogs are ASCII (`answerZenity`). */
+const NOVEL_FILE = "changye.txt"
+const NOVEL = ["第一章 雨夜", "林舟推门进来，雨水顺着伞沿落下。", "“你来了。”沈砚说。"].join("\n\n")
+/** The steps of full automation the producer ticks. */
+const STEPS = ["短剧改编稿", "分集剧本", "人物", "场景", "道具"]
+
+let home: string
+let project: string
+let novelFile: string
+let model: ScriptedServer
+let display: string
+let xvfb: ChildProcess | undefined
+let desktop: RealDesktop
+let page: Page
+const running = new Set<ChildProcess>()
+
+const rows = (value: unknown) => (Array.isArray(value) ? (value as Row[]) : [])
+const read = (scope?: string) =>
+  studioExecute(page)({ type: "read", projectId: "w1", ...(scope === undefined ? {} : { scope }) }) as Promise<Row>
+
+/** The adapted episodes that still wait for the screenplay main agent. */
+async function waitingEpisodes(): Promise<Acceptance[]> {
+  return rows((await read()).episodes)
+    .filter((episode) => episode.adaptation !== undefined && (episode.source as Row).synopsis === "")
+    .map((episode) => ({ episodeId: String(episode.id), sourceRevision: Number((episode.source as Row).revision) }))
+}
+const producer = producerModel({ acceptances: waitingEpisodes })
+
+/** What the work's tickets and run say, for a wait that ended without what it waited for. */
+async function ledger(): Promise<string> {
+  const work = await read("production-ledger").catch(() => ({}) as Row)
+  const tickets = rows(work.plan).map(
+    (ticket) => `${ticket.title} · ${ticket.status} · ${String(ticket.error ?? ticket.notes ?? "")}`,
+  )
+  const run = JSON.stringify((work.production as Row | undefined)?.automationRun)
+  return [...tickets, `run ${run}`, ...producer.unanswered.map((line) => `unanswered ${line}`)].join("\n")
+}
+
+const shoot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) })
+
+beforeAll(async () => {
+  ;({ home, project } = await prepareDesktopHome("larkspan-real-road-", "Road"))
+  fs.mkdirSync(shots, { recursive: true })
+  novelFile = path.join(home, NOVEL_FILE)
+  fs.writeFileSync(novelFile, NOVEL)
+  model = await startScriptedServer()
+  model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => producer.reply(request))
+  fs.writeFileSync(path.join(project, "tidewell.json"), scriptedDesktopModelConfig(model.url, { permission: "allow" }))
+  // An empty work of the project that takes the one model connected.
+  await createWork(project, "w1", { title: "长夜", production: { submitted: 0, textModel: SCRIPTED_MODEL } }, "长夜")
+  const started = await startXvfb(460 + (process.pid % 20))
+  display = started.display
+  xvfb = started.server
+})
+
+afterAll(async () => {
+  await model?.close()
+  removeDesktopHome(home, running)
+  xvfb?.kill("SIGTERM")
+})
+
+it("the producer imports a TXT novel into the work through the system's file dialog", async () => {
+  desktop = await startRealDesktop({
+    profile: home,
+    bin: "/usr/local/bin:/usr/bin:/bin",
+    display,
+    running,
+    env: { LANG: "zh_CN.UTF-8" },
+    args: [`--larkspan-project=${project}`],
+    failedShot: path.join(shots, "road-failed.png"),
+    ready: '[data-component="business-panel"]',
+  })
+  page = desktop.page
+  // The new session's question, answered with the studio and the work.
+  await page.locator('[data-choice="storyboard"]').click({ timeout: 60_000 })
+  await page.getByRole("button", { name: "长夜", exact: true }).click({ timeout: 30_000 })
+  await page.locator('[data-component="storyboard-studio"]').waitFor({ timeout: 60_000 })
+
+  const dialog = page.locator('[role="dialog"]', { has: page.locator('[data-component="source-import"]') })
+  await page.locator('[data-slot="studio-sidebar-actions"]').getByText("导入", { exact: true }).click()
+  await dialog.getByText("导入到").waitFor({ timeout: 30_000 })
+  await dialog.getByText("小说", { exact: true }).click()
+  await dialog.getByText("选择文件").click()
+  await displayTools(display).answerZenity(path.join(shots, "road-import-dialog.png"), novelFile, "open")
+  await dialog.getByText(NOVEL_FILE).waitFor({ timeout: 30_000 })
+  await shoot("road-import")
+  await dialog.getByRole("button", { name: "导入", exact: true }).click()
+  await dialog.waitFor({ state: "detached", timeout: 45_000 })
+  await page.locator('[data-slot="studio-columns"] [data-column="novel"]').click()
+  await page
+    .locator('[data-component="novel-workspace"] .workspace-directory__row', { hasText: "第一章 雨夜" })
+    .waitFor({ timeout: 45_000 })
+  await shoot("road-novel")
+}, 300_000)
+
+it("full automation adapts the novel and extracts the episode's people, places and props, none refused as stale", async () => {
+  onTestFailed(async () => console.log(await ledger()))
+  await page.locator('[data-slot="studio-toolbar"] button', { hasText: "全自动" }).click()
+  const panel = page.locator('[data-component="production-automation"]')
+  await panel.waitFor({ timeout: 30_000 })
+  for (const step of STEPS) {
+    const tick = panel.locator(`input[aria-label="纳入流水线：${step}"]`)
+    await tick.setChecked(true)
+    await until(async () => ((await tick.isEnabled()) && (await tick.isChecked())) || undefined, 30_000)
+  }
+  await shoot("road-automation")
+  const status = panel.locator('[data-slot="automation-run-status"]')
+  const blocked = panel.locator('[data-slot="automation-run"] [data-slot="automation-blocked"]')
+  await panel.getByRole("button", { name: "开始制作" }).click()
+  // The run goes on until it is complete; the one stop a producer clears is the screenplay main agent's acceptance.
+  // Any other stop ends the wait with its reason.
+  const ended = await until(async () => {
+    const said = await status.textContent()
+    if (said === "已完成") return said
+    if (said !== "待处理") return undefined
+    const reason = (await blocked.textContent()) ?? ""
+    if (!reason.includes("等待剧本主创审读接纳")) return reason
+    await shoot("road-automation-waiting")
+    await blocked.getByRole("button", { name: "开始 / 继续" }).click()
+    await blocked.waitFor({ state: "detached", timeout: 30_000 })
+    return undefined
+  }, 600_000)
+  await shoot("road-automation-complete")
+  expect(ended, await ledger()).toBe("已完成")
+  const work = await read("production-ledger")
+  const extractions = rows(work.plan).filter((ticket) => (ticket.work as Row | undefined)?.action === "extract-assets")
+  expect(extractions.map((ticket) => ticket.status)).toEqual(["done", "done", "done"])
+  expect(rows(work.plan).filter((ticket) => ticket.status !== "done")).toEqual([])
+  expect(
+    rows((await read()).assets)
+      .map((asset) => `${asset.kind} ${asset.name}`)
+      .sort(),
+  ).toEqual(["character 林舟", "character 沈砚", "prop 伞"])
+  // The dossiers made, as the 人物 column lists them.
+  await page.locator('[data-slot="studio-columns"] [data-column="character"]').click()
+  const assets = page.locator('[data-component="business-panel"] [data-component="asset-workspace"]')
+  for (const name of ["林舟", "沈砚"])
+    await assets.locator("[data-asset-card]").filter({ hasText: name }).waitFor({ timeout: 45_000 })
+  await shoot("road-characters")
+}, 660_000)
+
+it("closes", async () => {
+  shootDisplay(display, path.join(shots, "road-display.png"))
+  await closeRealWindow(desktop)
+}, 120_000)
