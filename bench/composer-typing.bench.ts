@@ -8,7 +8,9 @@
  * content-editable element alone on a blank page, away from the composer's page and its work, in a headless Chromium
  * of the same build beside the desktop's (whose shell keeps to its own windows). Each round types into a new session;
  * the figures are the 95th percentiles and their ratio, the median of three rounds (goals: ratio at most 1.5, composer
- * 95th percentile at most 16 ms).
+ * 95th percentile at most 16 ms). Beside them, the page's own work per step as the browser counts it (its tasks, and
+ * the layout within them): on a machine that draws every step within one frame the latencies all read as a frame,
+ * and this is where a longer draft shows first.
  */
 import { chromium, type Page } from "playwright-core"
 import { findChromium } from "#main/shell/browser.ts"
@@ -76,15 +78,27 @@ const step = async (page: Page, seen: number, send: () => Promise<unknown>) => {
   await page.waitForFunction((count) => (globalThis as { __latencies?: number[] }).__latencies!.length >= count, seen)
 }
 
-/** Types the characters after `draft` (committed at once, untimed) into the focused field; the p95 of every step. */
-const type = async (page: Page, selector: string, draft: string): Promise<number> => {
+interface Typed {
+  /** The 95th percentile of the steps' input-to-paint times. */
+  readonly p95: number
+  /** The page's task time per step, and the layout time within it. */
+  readonly task: number
+  readonly layout: number
+}
+
+/** Types the characters after `draft` (committed at once, untimed) into the focused field. */
+const type = async (page: Page, selector: string, draft: string): Promise<Typed> => {
   const cdp = await page.context().newCDPSession(page)
+  const metrics = async () =>
+    new Map((await cdp.send("Performance.getMetrics")).metrics.map((metric) => [metric.name, metric.value]))
   try {
+    await cdp.send("Performance.enable")
     await page.evaluate(INSTALL)
     await page.locator(selector).focus()
     if (draft !== "") await cdp.send("Input.insertText", { text: draft })
     await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))")
     await page.evaluate("globalThis.__latencies.length = 0")
+    const before = await metrics()
     let seen = 0
     for (let index = 0; index < CHARACTERS; index++) {
       const [character, pinyin] = TYPED[index % TYPED.length]!
@@ -96,12 +110,18 @@ const type = async (page: Page, selector: string, draft: string): Promise<number
       }
       await step(page, ++seen, () => cdp.send("Input.insertText", { text: character }))
     }
+    const after = await metrics()
+    const perStep = (name: string) => ((after.get(name) ?? 0) - (before.get(name) ?? 0)) * (1000 / seen)
     // The steps made the text a writer would see, after the draft.
     const typed = Array.from({ length: CHARACTERS }, (_, index) => TYPED[index % TYPED.length]![0]).join("")
     const shown = ((await page.locator(selector).textContent()) ?? "").replace(/\s/g, "")
     if (!shown.endsWith(typed) || shown.length !== draft.length + typed.length)
       throw new Error(`typed into ${selector}: ${shown.slice(-40)}`)
-    return p95((await page.evaluate("globalThis.__latencies.slice()")) as number[])
+    return {
+      p95: p95((await page.evaluate("globalThis.__latencies.slice()")) as number[]),
+      task: perStep("TaskDuration"),
+      layout: perStep("LayoutDuration"),
+    }
   } finally {
     await cdp.detach().catch(() => {})
   }
@@ -131,9 +151,9 @@ try {
     }, design.v2)
     await page.reload()
     await page.waitForSelector('[data-component="local-server-status"][data-state="ready"]', { timeout: 90_000 })
-    const bySize: Array<{ composer: number; bare: number; ratio: number }> = []
+    const bySize: Array<{ composer: number; bare: number; ratio: number; task: number; bareTask: number }> = []
     for (const size of SIZES) {
-      const rounds: Array<{ composer: number; bare: number }> = []
+      const rounds: Array<{ composer: Typed; bare: Typed }> = []
       for (let round = 0; round < ROUNDS; round++) {
         const made = await desktop.request("POST", "/session", { title: `typing ${round + 1}` })
         const session = (await made.json()) as { id: string }
@@ -146,19 +166,22 @@ try {
         await bare.evaluate(`document.querySelector('${BARE}').textContent = ""`)
         rounds.push({ composer, bare: await type(bare, BARE, size.draft) })
       }
+      const of = (side: "composer" | "bare", key: keyof Typed) => median(rounds.map((round) => round[side][key]))
       const figure = {
-        composer: median(rounds.map((round) => round.composer)),
-        bare: median(rounds.map((round) => round.bare)),
-        ratio: median(rounds.map((round) => round.composer / round.bare)),
+        composer: of("composer", "p95"),
+        bare: of("bare", "p95"),
+        ratio: median(rounds.map((round) => round.composer.p95 / round.bare.p95)),
+        task: of("composer", "task"),
+        bareTask: of("bare", "task"),
       }
       bySize.push(figure)
       results.push(
-        `${design.name}, ${size.name}\n  input to paint p95   composer ${figure.composer.toFixed(1)} ms   bare ${figure.bare.toFixed(1)} ms   ratio ${figure.ratio.toFixed(2)}`,
+        `${design.name}, ${size.name}\n  input to paint p95   composer ${figure.composer.toFixed(1)} ms   bare ${figure.bare.toFixed(1)} ms   ratio ${figure.ratio.toFixed(2)}\n  page work per step   composer ${figure.task.toFixed(2)} ms (layout ${of("composer", "layout").toFixed(2)})   bare ${figure.bareTask.toFixed(2)} ms (layout ${of("bare", "layout").toFixed(2)})`,
       )
     }
     const [short, long] = bySize
     results.push(
-      `${design.name}, growth with the draft: composer ${(long!.composer / short!.composer).toFixed(2)}   bare ${(long!.bare / short!.bare).toFixed(2)}`,
+      `${design.name}, growth with the draft: p95 composer ${(long!.composer / short!.composer).toFixed(2)}   bare ${(long!.bare / short!.bare).toFixed(2)}; page work per step composer ${(long!.task / short!.task).toFixed(2)}   bare ${(long!.bareTask / short!.bareTask).toFixed(2)}`,
     )
   }
 } finally {

@@ -58,6 +58,36 @@ const statusOf = async (url, authorization, tries = 3) => {
   }
 }
 
+/** Creates a session in `project` and sends it a prompt; settles once its turn has ended (`turnEnded` settled first). */
+const firstPrompt = async (url, authorization, project, turnEnded) => {
+  const headers = { authorization, "content-type": "application/json" }
+  const at = `?directory=${encodeURIComponent(project)}`
+  const created = await fetch(`${url}/session${at}`, { method: "POST", headers, body: "{}" })
+  if (!created.ok) throw new Error(`its new session answered ${created.status}`)
+  const { id } = await created.json()
+  const prompt = JSON.stringify({ parts: [{ type: "text", text: "你好" }] })
+  const accepted = await fetch(`${url}/session/${id}/prompt_async${at}`, { method: "POST", headers, body: prompt })
+  await accepted.arrayBuffer()
+  if (!accepted.ok) throw new Error(`its prompt answered ${accepted.status}`)
+  let waited
+  const limit = new Promise((_, reject) => {
+    waited = setTimeout(() => reject(new Error("its turn never called the model")), 30_000)
+  })
+  try {
+    await Promise.race([turnEnded, limit])
+  } finally {
+    clearTimeout(waited)
+  }
+  // The turn is over once its messages list the reply (a title may still be asked for: it has its own model call).
+  for (let tries = 0; ; tries++) {
+    const listed = await fetch(`${url}/session/${id}/message${at}`, { headers })
+    const messages = listed.ok ? await listed.json() : []
+    if (messages.some((message) => message.info.role === "assistant" && message.info.time?.completed)) return
+    if (tries === 100) throw new Error("its turn did not end")
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}
+
 /**
  * The `tidewell` program's dynamic imports made calls of the loader's, then its code cache, made by a start of its
  * server in an empty project folder that answers one health check, then one request its routes serve (the API
@@ -151,23 +181,11 @@ const tidewellCache = async () => {
     if (routed !== 200) throw new Error(`its routes answered ${routed}`)
     const listed = await statusOf(`${url}/session?directory=${encodeURIComponent(project)}`, authorization)
     if (listed !== 200) throw new Error(`its session list answered ${listed}`)
-    const headers = { authorization, "content-type": "application/json" }
-    const at = `?directory=${encodeURIComponent(project)}`
-    const created = await fetch(`${url}/session${at}`, { method: "POST", headers, body: "{}" })
-    if (!created.ok) throw new Error(`its new session answered ${created.status}`)
-    const { id } = await created.json()
-    const prompt = JSON.stringify({ parts: [{ type: "text", text: "你好" }] })
-    const accepted = await fetch(`${url}/session/${id}/prompt_async${at}`, { method: "POST", headers, body: prompt })
-    await accepted.arrayBuffer()
-    if (!accepted.ok) throw new Error(`its prompt answered ${accepted.status}`)
-    await turnEnded
-    // The turn is over once its messages list the reply (a title may still be asked for: it has its own model call).
-    for (let tries = 0; ; tries++) {
-      const listed = await fetch(`${url}/session/${id}/message${at}`, { headers })
-      const messages = listed.ok ? await listed.json() : []
-      if (messages.some((message) => message.info.role === "assistant" && message.info.time?.completed)) break
-      if (tries === 100) throw new Error("its turn did not end")
-      await new Promise((resolve) => setTimeout(resolve, 50))
+    // The prompt's road is the cache's last part: a start whose prompt goes wrong still keeps the rest.
+    try {
+      await firstPrompt(url, authorization, project, Promise.race([turnEnded, exited]))
+    } catch (error) {
+      console.warn(`tidewell's code cache holds no prompt's road: ${describe(error)}`)
     }
     child.kill("SIGTERM")
     const code = await exited

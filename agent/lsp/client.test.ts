@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url"
 import { afterEach, describe, expect, it } from "vitest"
 import { create, type LSPClient } from "#agent/lsp/client.ts"
 import { scriptedServerPath } from "#agent/lsp/testing/scripted-server.mjs"
+import { timerAfter } from "#foundation/testing/timer-order.ts"
 
 interface Received {
   readonly method: string
@@ -54,6 +55,17 @@ const timed = async (run: () => Promise<unknown>) => {
   const begun = Date.now()
   await run()
   return Date.now() - begun
+}
+
+/**
+ * Whether `run` ended before a timer of `ms` started with it. A wait's own limit is a timer started after it, so a
+ * wait that ends at its limit ends after this one, at any load; the clock would count what a busy machine gave others.
+ */
+const endsBefore = async (ms: number, run: () => Promise<unknown>) => {
+  const later = timerAfter(ms)
+  await run()
+  later.stop()
+  return !later.fired()
 }
 
 const push = (client: LSPClient, path: string, version: number | undefined, message = "pushed") =>
@@ -110,13 +122,15 @@ describe("push waits", () => {
     const { client, write } = await start({ push: "none" })
     const path = await write("a.py", "x")
     const version = await client.open({ path })
+    const limit = timerAfter(timings.documentWait)
     const single = await timed(async () => {
       const wait = client.waitForDiagnostics({ path, version, mode: "document" })
       await push(client, path, version)
       await wait
     })
+    limit.stop()
     expect(single).toBeGreaterThanOrEqual(100)
-    expect(single).toBeLessThan(600)
+    expect(limit.fired()).toBe(false)
     // A new version, so that the push above no longer counts.
     const next = await client.open({ path })
     const twice = await timed(async () => {
@@ -143,16 +157,19 @@ describe("push waits", () => {
     const after = Date.now()
     await push(client, path, version)
     await new Promise((resolve) => setTimeout(resolve, 60))
+    // Its quiet time ended a quiet time after that push, before a new one could.
     expect(
-      await timed(() => client.waitForDiagnostics({ path, version, mode: "document", after: Date.now() })),
-    ).toBeLessThan(120)
+      await endsBefore(timings.debounce, () =>
+        client.waitForDiagnostics({ path, version, mode: "document", after: Date.now() }),
+      ),
+    ).toBe(true)
     await push(client, path, undefined)
     await new Promise((resolve) => setTimeout(resolve, 60))
     expect(await timed(() => client.waitForDiagnostics({ path, version, mode: "document" }))).toBeGreaterThanOrEqual(
       850,
     )
     // A wait whose start lies further back than its time limit ends at once.
-    expect(await timed(() => client.waitForDiagnostics({ path, version, after: after - 5_000 }))).toBeLessThan(50)
+    expect(await endsBefore(1, () => client.waitForDiagnostics({ path, version, after: after - 5_000 }))).toBe(true)
   })
 
   it("keeps the first push of a seeded server from ending a wait, yet a later wait finds it", async () => {
@@ -166,7 +183,9 @@ describe("push waits", () => {
     })
     expect(first).toBeGreaterThanOrEqual(850)
     expect(client.diagnostics(path).map((item) => item.message)).toEqual(["seed"])
-    expect(await timed(() => client.waitForDiagnostics({ path, version, mode: "document" }))).toBeLessThan(400)
+    expect(
+      await endsBefore(timings.documentWait, () => client.waitForDiagnostics({ path, version, mode: "document" })),
+    ).toBe(true)
   })
 })
 
@@ -194,7 +213,9 @@ describe("pulls", () => {
       },
     })
     const version = await client.open({ path })
-    expect(await timed(() => client.waitForDiagnostics({ path, version, mode: "document" }))).toBeLessThan(300)
+    expect(
+      await endsBefore(timings.documentWait, () => client.waitForDiagnostics({ path, version, mode: "document" })),
+    ).toBe(true)
     expect(client.diagnostics(path).map((each) => each.message)).toEqual(["same"])
     expect(client.diagnostics(other).map((each) => each.message)).toEqual(["other"])
   })
@@ -206,7 +227,9 @@ describe("pulls", () => {
     await client.connection.sendRequest("test/register", {
       registrations: [{ id: "ws", method: "textDocument/diagnostic", registerOptions: { workspaceDiagnostics: true } }],
     })
-    expect(await timed(() => client.waitForDiagnostics({ path, version, mode: "full" }))).toBeLessThan(300)
+    expect(await endsBefore(timings.fullWait, () => client.waitForDiagnostics({ path, version, mode: "full" }))).toBe(
+      true,
+    )
     expect(await timed(() => client.waitForDiagnostics({ path, version, mode: "document" }))).toBeGreaterThanOrEqual(
       850,
     )
@@ -216,6 +239,7 @@ describe("pulls", () => {
     const { client, write, received } = await start({ push: "none" })
     const path = await write("a.py", "x ERROR here")
     const version = await client.open({ path })
+    const limit = timerAfter(timings.documentWait)
     const wait = client.waitForDiagnostics({ path, version, mode: "document" })
     await new Promise((resolve) => setTimeout(resolve, 100))
     // Another method is no change at all; an unknown diagnostic id is one, but pulls stay impossible.
@@ -228,8 +252,9 @@ describe("pulls", () => {
     await client.connection.sendRequest("test/register", {
       registrations: [{ id: "doc", method: "textDocument/diagnostic", registerOptions: { identifier: "deep" } }],
     })
-    const spent = await timed(() => wait)
-    expect(spent).toBeLessThan(500)
+    await wait
+    limit.stop()
+    expect(limit.fired()).toBe(false)
     const pulls = (await received()).filter((message) => message.method === "textDocument/diagnostic")
     expect(pulls.map((message) => message.params.identifier ?? "")).toEqual(["", "deep"])
     expect(client.diagnostics(path).map((each) => each.message)).toEqual(["error in version 0: x ERROR here"])
