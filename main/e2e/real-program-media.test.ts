@@ -123,7 +123,7 @@ it("the image card a user fills reaches the scripted GrsAI service by name over 
   await card.getByRole("button", { name: "保存本卡" }).click()
   await connections.getByRole("button", { name: "测试生成一张图片" }).click({ timeout: 30_000 })
   // The test's picture arrives on the card, saved.
-  await connections.getByText("succeeded · saved").waitFor({ timeout: 60_000 })
+  await connections.getByText("已完成 · 图片已保存").waitFor({ timeout: 60_000 })
   await page.screenshot({ path: path.join(shots, "image-card-tested.png") })
   expect(paid("grsai")).toHaveLength(1)
   expect(paid("grsai")[0]!.authorization).toBe(`Bearer ${media.grsai.key}`)
