@@ -137,6 +137,35 @@ function byName(services: ScriptedMediaServices, address: string, key: string, b
 }
 
 describe("scripted media services under a domain", () => {
+  it("finish a Suno song nothing was queued for with two candidates of real sound under the name", async () => {
+    const named = await startScriptedMediaServices({ domain: "media-unit.test" })
+    const folder = await mkdtemp(path.join(tmpdir(), "scripted-song-"))
+    try {
+      const base = named.address("reapi")
+      const asked = { model: "suno-v5", prompt: "雨夜", title: "雨夜码头" }
+      const { id } = JSON.parse(
+        (await byName(named, `${base}/audio/suno/generations`, named.reapi.key, asked)).bytes.toString(),
+      ) as { id: string }
+      let answer: { status: string; output?: { audio_urls?: string[] } } = { status: "running" }
+      while (answer.status === "running")
+        answer = JSON.parse((await byName(named, `${base}/tasks/${id}`, named.reapi.key)).bytes.toString())
+      expect(answer.status).toBe("completed")
+      const urls = answer.output?.audio_urls ?? []
+      expect(urls).toHaveLength(2)
+      for (const [index, url] of urls.entries()) {
+        const song = path.join(folder, `song-${index}.wav`)
+        await writeFile(song, (await byName(named, url, "")).bytes)
+        const { stdout } = await run("ffprobe", [
+          ...["-v", "error", "-select_streams", "a:0", "-show_entries", "stream=duration", "-of", "csv=p=0", song],
+        ])
+        expect(Number(stdout.trim())).toBeCloseTo(6, 1)
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true })
+      await named.close()
+    }
+  })
+
   it("answer each provider's paths under the name, and a video task delivers a clip of the frame it asked", async () => {
     const domain = "media-unit.test"
     const named = await startScriptedMediaServices({ domain })

@@ -222,6 +222,33 @@ function ossError(res: ServerResponse, host: string, status: number, code: strin
 
 const run = promisify(execFile)
 
+/** A sine tone of `seconds` at `pitch` Hz, as 44.1 kHz stereo 16-bit WAV drawn by sox. */
+export async function toneWav(seconds: number, pitch: number): Promise<Uint8Array> {
+  const folder = await mkdtemp(path.join(tmpdir(), "larkspan-tone-"))
+  try {
+    const out = path.join(folder, "tone.wav")
+    await run("sox", [
+      "-D",
+      "-R",
+      "-n",
+      "-r",
+      "44100",
+      "-c",
+      "2",
+      "-b",
+      "16",
+      out,
+      "synth",
+      String(seconds),
+      "sine",
+      String(pitch),
+    ])
+    return new Uint8Array(await readFile(out))
+  } finally {
+    await rm(folder, { recursive: true, force: true })
+  }
+}
+
 /**
  * The text spoken by espeak-ng and turned by sox into the 24 kHz mono 16-bit WAV the speech services answer, so
  * durations and digests are those of real speech. Files, not pipes: sox writes a true length only when it can seek.
@@ -547,7 +574,20 @@ export async function startScriptedMediaServices(
     }
   }
 
-  const reapi: Handler = (req, res, url, body) => {
+  /** A finished Suno task nothing was queued for: two candidates of a few seconds of tone, fetched from the file host. */
+  const defaultSongTask = async (): Promise<NewTaskScript> => {
+    songCount += 1
+    const candidates = [440, 660].map((pitch, index) => ({
+      address: `https://${hosts.reapiFiles}/song-${songCount}-${index + 1}.wav`,
+      pitch,
+    }))
+    for (const { address, pitch } of candidates)
+      files.set(address, { bytes: await toneWav(6, pitch), contentType: "audio/wav" })
+    return { statuses: ["running", "completed"], output: { audio_urls: candidates.map(({ address }) => address) } }
+  }
+  let songCount = 0
+
+  const reapi: Handler = async (req, res, url, body) => {
     if (req.headers.authorization !== `Bearer ${reapiKey}`)
       return reapiError(res, 401, "invalid_api_key", "Invalid API key")
     if (req.method === "GET" && url.pathname === "/balance") return json(res, 200, { balance, currency: "CNY" })
@@ -566,6 +606,7 @@ export async function startScriptedMediaServices(
     if (req.method === "POST" && url.pathname === "/audio/suno/generations") {
       record(req, url, parse(body))
       if (queued(res, url)) return
+      if (queues.reapi.length === 0) queues.reapi.push(await defaultSongTask())
       const task = newTask(queues.reapi, reapiTasks)
       return json(res, 200, { id: task.id, status: "queued" })
     }
