@@ -11,73 +11,35 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, beforeEach, expect, it, onTestFailed } from "vitest"
-import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
-import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
-import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import type { Row } from "#foundation/row.ts"
-import {
-  type ScriptedMediaHost,
-  type ScriptedMediaServices,
-  startScriptedMediaServices,
-} from "#media/testing/media-services.ts"
 import { referenceStoryboardText } from "#storyboard/storage/node/text-walks.ts"
 import { createWork, indexValue } from "#storyboard/storage/testing/works.ts"
 import { signInThroughTitlebar } from "../testing/account-desktop.ts"
-import { connectionTab, typeCard } from "../testing/connection-cards-desktop.ts"
-import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
+import { connectionTab, fillCard } from "../testing/connection-cards.ts"
 import { until } from "../testing/desktop-run.ts"
-import {
-  addLoopbackHostsName,
-  closeRealWindow,
-  type HostsName,
-  type RealDesktop,
-  startRealDesktop,
-  startXvfb,
-} from "../testing/real-desktop.ts"
+import { type MediaCheck, prepareMediaCheck } from "../testing/media-desktop.ts"
+import { closeRealWindow, type RealDesktop, startXvfb } from "../testing/real-desktop.ts"
 import { showStudioAt } from "../testing/storyboard-desktop.ts"
-import { createVideoWork } from "../testing/video-work.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-cards-shots"
 
-let home: string
+let check: MediaCheck
 let project: string
-let work: string
 let adapted: string
-let model: ScriptedServer
-let account: ScriptedAccountService
-let media: ScriptedMediaServices
-let hostsName: HostsName | undefined
-let authority: string
+let account: MediaCheck["account"]
+let media: MediaCheck["media"]
+let paid: MediaCheck["paid"]
+let generations: MediaCheck["generations"]
 let display: string
 let xvfb: ChildProcess | undefined
 let desktop: RealDesktop | undefined
 const running = new Set<ChildProcess>()
 
 beforeAll(async () => {
-  ;({ home, project } = await prepareDesktopHome("larkspan-real-cards-", "Harbour"))
   fs.mkdirSync(shots, { recursive: true })
-  model = await startScriptedServer()
-  account = await startScriptedAccountService()
-  hostsName = addLoopbackHostsName("cards-check")
   // The video stays running for a few queries, so the episode's videos can be stopped while it is made.
-  media = await startScriptedMediaServices({ domain: hostsName.name, videoQueriesRunning: 3 })
-  authority = path.join(home, "media-authority.pem")
-  fs.writeFileSync(authority, media.ca)
-  fs.writeFileSync(path.join(project, "tidewell.json"), scriptedModelConfig(model.url, { permission: "allow" }))
-  work = await createVideoWork(project, {
-    prompt: "雨夜长街，林夏回头。@图片1 ",
-    production: {
-      videoSettings: {
-        model: "Seedance 2.5",
-        aspectRatio: "9:16",
-        resolution: "720p",
-        count: 1,
-        mode: "reference",
-        generateAudio: true,
-      },
-    },
-    more: { assets: [{ id: "a1", kind: "character", name: "林夏", revision: 1 }] },
-  })
+  check = await prepareMediaCheck({ prefix: "cards", videoQueriesRunning: 3 })
+  ;({ project, account, media, paid, generations } = check)
   // A work whose episode was adapted: its screenplay lives in a text file, the index holds a pointer. Its cast
   // extraction failed on a changed source, as a run meets it when the screenplay moves on under it.
   adapted = await createWork(project, "w2", {}, "渡口")
@@ -114,11 +76,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (desktop) await closeRealWindow(desktop).catch(() => {})
-  hostsName?.remove()
-  await media?.close()
-  await account?.close()
-  await model?.close()
-  removeDesktopHome(home, running)
+  await check?.close(running)
   xvfb?.kill("SIGTERM")
 })
 
@@ -129,14 +87,9 @@ beforeEach((context) => {
   })
 })
 
-const paid = (host: ScriptedMediaHost) => media.submissions.filter((item) => item.host === media.hosts[host])
-const generations = () =>
-  (JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as { videoGenerations?: Row[] })
-    .videoGenerations ?? []
-
 /** A new card of the tab filled in as a user types it, then saved. */
 async function saveCard(page: Page, tab: string, fields: { name: string; address: string; key: string }) {
-  const { connections, card: editor, save } = await typeCard(page, tab, fields)
+  const { connections, card: editor, save } = await fillCard(page, tab, fields)
   expect(await editor.getByLabel("连接名称").inputValue()).toBe(fields.name)
   await save.click()
   await page.getByText("已保存，模型待实测。").waitFor({ timeout: 30_000 })
@@ -146,16 +99,7 @@ async function saveCard(page: Page, tab: string, fields: { name: string; address
 }
 
 it("an image card's good test shows it verified, its picture still in view", async () => {
-  desktop = await startRealDesktop({
-    profile: home,
-    bin: "/usr/local/bin:/usr/bin:/bin",
-    display,
-    running,
-    env: { LARKSPAN_ACCOUNT_BASE_URL: account.baseURL, NODE_EXTRA_CA_CERTS: authority },
-    args: [`--larkspan-project=${project}`],
-    failedShot: path.join(shots, "cards-failed.png"),
-    ready: '[data-component="business-panel"]',
-  })
+  desktop = await check.start({ display, running, failedShot: path.join(shots, "cards-failed.png") })
   const { page } = desktop
   await page.locator('[data-choice="storyboard"]').click({ timeout: 60_000 })
   await page.getByRole("button", { name: "雨夜", exact: true }).click({ timeout: 30_000 })

@@ -10,97 +10,43 @@ import { type ChildProcess, execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
-import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
-import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
-import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import type { Row } from "#foundation/row.ts"
-import {
-  type ScriptedMediaHost,
-  type ScriptedMediaServices,
-  startScriptedMediaServices,
-} from "#media/testing/media-services.ts"
 import { signInThroughTitlebar } from "../testing/account-desktop.ts"
 import { fillCard } from "../testing/connection-cards.ts"
-import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
-import {
-  addLoopbackHostsName,
-  closeRealWindow,
-  type HostsName,
-  type RealDesktop,
-  shootDisplay,
-  startRealDesktop,
-  startXvfb,
-} from "../testing/real-desktop.ts"
+import { type MediaCheck, prepareMediaCheck } from "../testing/media-desktop.ts"
+import { closeRealWindow, type RealDesktop, shootDisplay, startXvfb } from "../testing/real-desktop.ts"
 import { showStudioAt } from "../testing/storyboard-desktop.ts"
-import { createVideoWork } from "../testing/video-work.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-media-shots"
 
-let home: string
+let check: MediaCheck
 let project: string
 let work: string
-let model: ScriptedServer
-let account: ScriptedAccountService
-let media: ScriptedMediaServices
-let hostsName: HostsName | undefined
-let authority: string
+let account: MediaCheck["account"]
+let media: MediaCheck["media"]
+let hostsName: MediaCheck["hostsName"]
+let paid: MediaCheck["paid"]
 let display: string
 let xvfb: ChildProcess | undefined
 const running = new Set<ChildProcess>()
 
 beforeAll(async () => {
-  ;({ home, project } = await prepareDesktopHome("larkspan-real-media-", "Harbour"))
   fs.mkdirSync(shots, { recursive: true })
-  model = await startScriptedServer()
-  account = await startScriptedAccountService()
-  hostsName = addLoopbackHostsName("media-check")
   // A video task stays running for a few queries, so the window can be closed while it is made.
-  media = await startScriptedMediaServices({ domain: hostsName.name, videoQueriesRunning: 2 })
-  authority = path.join(home, "media-authority.pem")
-  fs.writeFileSync(authority, media.ca)
-  fs.writeFileSync(path.join(project, "tidewell.json"), scriptedModelConfig(model.url, { permission: "allow" }))
-  work = await createVideoWork(project, {
-    prompt: "雨夜长街，林夏回头。@图片1 ",
-    production: {
-      videoSettings: {
-        model: "Seedance 2.5",
-        aspectRatio: "9:16",
-        resolution: "720p",
-        count: 1,
-        mode: "reference",
-        generateAudio: true,
-      },
-    },
-    more: { assets: [{ id: "a1", kind: "character", name: "林夏", revision: 1 }] },
-  })
+  check = await prepareMediaCheck({ prefix: "media", videoQueriesRunning: 2 })
+  ;({ project, work, account, media, hostsName, paid } = check)
   const started = await startXvfb(200 + (process.pid % 40))
   display = started.display
   xvfb = started.server
 })
 
 afterAll(async () => {
-  hostsName?.remove()
-  await media?.close()
-  await account?.close()
-  await model?.close()
-  removeDesktopHome(home, running)
+  await check?.close(running)
   xvfb?.kill("SIGTERM")
 })
 
-const start = () =>
-  startRealDesktop({
-    profile: home,
-    bin: "/usr/local/bin:/usr/bin:/bin",
-    display,
-    running,
-    env: { LARKSPAN_ACCOUNT_BASE_URL: account.baseURL, NODE_EXTRA_CA_CERTS: authority },
-    args: [`--larkspan-project=${project}`],
-    failedShot: path.join(shots, "real-media-failed.png"),
-    ready: '[data-component="business-panel"]',
-  })
-
-const paid = (host: ScriptedMediaHost) => media.submissions.filter((item) => item.host === media.hosts[host])
+const start = () => check.start({ display, running, failedShot: path.join(shots, "real-media-failed.png") })
 
 let desktop: RealDesktop
 
@@ -129,9 +75,7 @@ it("the image card a user fills reaches the scripted GrsAI service by name over 
   expect(paid("grsai")[0]!.authorization).toBe(`Bearer ${media.grsai.key}`)
 }, 300_000)
 
-const generations = () =>
-  (JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as { videoGenerations?: Row[] })
-    .videoGenerations ?? []
+const generations = () => check.generations()
 
 it("a fragment's video goes to the Ark card's service, and made while the window closed it arrives at the next start", async () => {
   const { page } = desktop

@@ -8,6 +8,7 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process"
 import { randomBytes } from "node:crypto"
 import * as fs from "node:fs"
+import * as os from "node:os"
 import * as path from "node:path"
 import { pathToFileURL } from "node:url"
 import { type Browser, chromium, type Page } from "playwright-core"
@@ -393,24 +394,61 @@ export interface HostsName {
   remove(): void
 }
 
+/** Checks in other processes change the hosts file too: one change at a time, each a read and a write of it. */
+function withHostsLock<T>(change: () => T): T {
+  const lock = path.join(os.tmpdir(), "larkspan-hosts-file.lock")
+  const pause = new Int32Array(new SharedArrayBuffer(4))
+  for (let waited = 0; ; waited += 10) {
+    try {
+      fs.mkdirSync(lock)
+      break
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error
+      // A holder killed between its read and its write left the lock: a change takes milliseconds.
+      if (waited > 5_000) fs.rmSync(lock, { recursive: true, force: true })
+      Atomics.wait(pause, 0, 0, 10)
+    }
+  }
+  try {
+    return change()
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true })
+  }
+}
+
 /**
  * A fresh name under `suffix` that this machine resolves to 127.0.0.1 until `remove`: one line of the hosts file, the
- * file written in place (it may be a mount) and its other lines kept. The line also goes when the process exits.
+ * file written in place (it may be a mount) and its other lines kept. The line is appended, and taken out by writing
+ * the rest over it and then cutting the file's end, so a program reading the file meanwhile never finds another
+ * check's name missing. The line also goes when the process exits.
  */
 export function addLoopbackHostsName(prefix: string, suffix = "test"): HostsName {
   const name = `${prefix}-${randomBytes(4).toString("hex")}.${suffix}`
   const line = `127.0.0.1 ${name} ${HOSTS_MARK} ${process.pid}`
-  const before = fs.readFileSync(HOSTS_FILE, "utf8")
-  fs.writeFileSync(HOSTS_FILE, `${before.endsWith("\n") || before === "" ? before : `${before}\n`}${line}\n`)
+  withHostsLock(() => {
+    const before = fs.readFileSync(HOSTS_FILE, "utf8")
+    fs.appendFileSync(HOSTS_FILE, `${before.endsWith("\n") || before === "" ? "" : "\n"}${line}\n`)
+  })
   let removed = false
   const remove = () => {
     if (removed) return
     removed = true
-    const kept = fs
-      .readFileSync(HOSTS_FILE, "utf8")
-      .split("\n")
-      .filter((entry) => entry !== line)
-    fs.writeFileSync(HOSTS_FILE, kept.join("\n"))
+    withHostsLock(() => {
+      const kept = Buffer.from(
+        fs
+          .readFileSync(HOSTS_FILE, "utf8")
+          .split("\n")
+          .filter((entry) => entry !== line)
+          .join("\n"),
+      )
+      const file = fs.openSync(HOSTS_FILE, "r+")
+      try {
+        fs.writeSync(file, kept, 0, kept.length, 0)
+        fs.ftruncateSync(file, kept.length)
+      } finally {
+        fs.closeSync(file)
+      }
+    })
     process.off("exit", remove)
   }
   process.on("exit", remove)
