@@ -115,7 +115,7 @@ async function ledger(projectId: string): Promise<string> {
   )
   const log = (() => {
     try {
-      return ["storyboard", "media"].flatMap((scope) => desktopLog(home, scope).split("\n").slice(-15))
+      return ["main", "storyboard", "media"].flatMap((scope) => desktopLog(home, scope).split("\n").slice(-15))
     } catch {
       return []
     }
@@ -827,6 +827,18 @@ function meanDifference(a: Uint8Array, b: Uint8Array): number {
  * Opens the film export dialog from the studio's export menu. Its item waits for the work's read, and a studio that
  * redraws its toolbar meanwhile closes the menu: it is opened again until the item can be chosen.
  */
+const ENDED = new Set(["done", "failed", "stopped"])
+
+/** The work's film export tickets: status, notes, error and what its render and delivery recorded. */
+async function filmExports(): Promise<Row[]> {
+  return rows((await read(novelWork, "production-ledger")).plan).flatMap((ticket) => {
+    const native = ((ticket.work as Row | undefined)?.assembly as Row | undefined)?.native as Row | undefined
+    if (native === undefined || native.purpose === "timeline-picture") return []
+    const { id, status, notes, error } = ticket
+    return [{ id, status, notes, error, delivery: native.delivery, result: (native.result as Row | undefined)?.output }]
+  })
+}
+
 async function openFilmExports(): Promise<void> {
   const trigger = page.locator('[data-slot="studio-export"]')
   const item = page.getByRole("menuitem", { name: "批量导出成片" })
@@ -849,15 +861,17 @@ it("exports the episode's film into the folder chosen in the export dialog, pict
     const episode = dialog.getByRole("checkbox", { name: "第 1 集 · 第一章 雨夜" })
     if (!(await episode.isChecked())) await episode.check()
     await desktopShot(page, "road-export")
+    const earlier = new Set((await filmExports()).map((ticket) => ticket.id))
     await dialog.getByRole("button", { name: "加入后台导出队列 · 1 集" }).click()
-    const film = await settle(
+    // The queued export ends (a few seconds' render); its film is then in the chosen folder, or the ticket says why.
+    const ended = await settle(
       novelWork,
-      async () => {
-        const names = fs.readdirSync(delivery).filter((name) => name.endsWith(".mp4"))
-        return names.length === 1 ? path.join(delivery, names[0]!) : undefined
-      },
+      async () => (await filmExports()).find((ticket) => !earlier.has(ticket.id) && ENDED.has(String(ticket.status))),
       180_000,
     )
+    const names = fs.readdirSync(delivery).filter((name) => name.endsWith(".mp4"))
+    expect(names, `the export ended without its film in the chosen folder: ${JSON.stringify(ended)}`).toHaveLength(1)
+    const film = path.join(delivery, names[0]!)
     const probe = JSON.parse(
       execFileSync(
         "ffprobe",

@@ -9,7 +9,7 @@ import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import type { Locator, Page } from "playwright-core"
-import { afterAll, beforeAll, expect, it } from "vitest"
+import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import {
@@ -40,6 +40,8 @@ let xvfb: ChildProcess | undefined
 const running = new Set<ChildProcess>()
 /** How often each ticket's post was asked, by the ticket's task id. */
 const asked = new Map<string, number>()
+/** The manager's model calls: when, for which post, after how many tool results. */
+const managerTurns: string[] = []
 /** The book the manager's ledger reads name, once it is made. */
 let bookDirectory: string | undefined
 let releaseHeld: () => void = () => {}
@@ -69,6 +71,7 @@ beforeAll(async () => {
     }
     const post = /^固定岗位：(\S+)$/m.exec(lastUserText(chat))?.[1]
     const results = toolResults(chat).length
+    managerTurns.push(`${new Date().toISOString()} ${post ?? "no post"} after ${results} results`)
     // After its post returns, the manager reads the ledger once, as its dispatch text tells it to.
     if (post !== undefined && results === 1 && bookDirectory !== undefined)
       return toolReply([
@@ -101,6 +104,30 @@ const rewritePage = (page: Page) =>
 const panelOf = (page: Page) => rewritePage(page).locator('[data-component="rewrite-workflow-panel"]')
 const taskRow = (panel: Locator, n: number) => panel.locator('[data-slot="workflow-tasks"] > li').nth(n)
 const statusOf = async (row: Locator) => row.getAttribute("data-status")
+
+/** Each ticket's state and its post's, the run's, and how often each post was asked: what a failed wait says. */
+function ledgerState(book: string): string {
+  try {
+    const ledger = JSON.parse(fs.readFileSync(path.join(book, "workflow", "ledger.json"), "utf8")) as {
+      automation?: Record<string, unknown>
+      tasks?: Array<{ id: string; status: string; producerNode?: Record<string, unknown> }>
+    }
+    const { status, enabled, currentTaskId, managerSessionId, lastError } = ledger.automation ?? {}
+    return [
+      `run ${JSON.stringify({ status, enabled, currentTaskId, managerSessionId, lastError })}`,
+      ...(ledger.tasks ?? [])
+        .filter((task) => task.status !== "pending" || task.producerNode?.status !== undefined)
+        .map((task) => {
+          const { status: node, requestId, sessionId, attempts } = task.producerNode ?? {}
+          return `${task.id} · ${task.status} · post ${JSON.stringify({ node, requestId, sessionId, attempts })}`
+        }),
+      `asked ${JSON.stringify([...asked])}`,
+      ...managerTurns.map((turn) => `manager ${turn}`),
+    ].join("\n")
+  } catch (error) {
+    return `no ledger read: ${String(error)}`
+  }
+}
 
 /** The book's full-automation panel, opened from its workspace. */
 async function openPanel(page: Page): Promise<Locator> {
@@ -143,6 +170,7 @@ it("runs the rewrite's first ticket to 已完成 from its post's answer, shows t
   await workspace.waitFor({ timeout: 30_000 })
   const book = path.join(project, "larkspan-rewrite", HAND_MADE_BOOK)
   bookDirectory = book
+  onTestFailed(() => console.log(`the book's ledger as the check failed:\n${ledgerState(book)}`))
 
   // 导入文档: the TXT chosen in the window's own file dialog, three chapters into 原稿.
   await workspace.locator("button", { hasText: "导入文档" }).first().click()

@@ -10,7 +10,7 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { type Browser, chromium, type Page } from "playwright-core"
 import { afterEach, beforeEach } from "vitest"
-import { desktopLog, desktopPages, holdLoss, type LaunchedDesktop } from "./desktop-run.ts"
+import { desktopLog, desktopPages, holdLoss, keepDesktopLogs, type LaunchedDesktop } from "./desktop-run.ts"
 
 /** What the report keeps of the desktop's own output: its last lines. */
 const OUTPUT_LINES = 30
@@ -99,7 +99,7 @@ export function holdDesktop(): DesktopHold {
   }
   holdLoss(() => lost)
 
-  beforeEach(async ({ task, skip }) => {
+  beforeEach(async ({ task, skip, onTestFailed }) => {
     if (lost === undefined && loss !== undefined) await loss
     if (lost !== undefined) {
       if (reported) skip(`not reached: ${lost.message.split("\n")[0]}`)
@@ -107,6 +107,14 @@ export function holdDesktop(): DesktopHold {
       throw lost
     }
     step = task.name
+    // A failed step keeps the desktop's logs: its home goes with the check's end.
+    onTestFailed(() => {
+      const home = held?.home
+      if (home === undefined) return
+      const label = path.basename(task.file.name).replace(/\.test\.ts$/, "")
+      const kept = keepDesktopLogs(home, label, { "output.txt": held?.desktop.output() ?? "" })
+      console.log(`«${task.name}» failed; the desktop's logs are kept in ${kept}`)
+    })
   })
   afterEach(async ({ task }) => {
     if (loss === undefined || reported) return

@@ -5,6 +5,7 @@
  */
 import { type ChildProcess, spawn } from "node:child_process"
 import * as fs from "node:fs"
+import * as os from "node:os"
 import * as path from "node:path"
 import { type Browser, chromium } from "playwright-core"
 
@@ -93,6 +94,28 @@ export const connectDesktop = (cdpPort: number): Promise<Browser> =>
 
 const logRoot = (home: string) =>
   path.join(home, ".config", "ai.larkspan.desktop", "launcher", "runtime", "dev", "desktop", "logs")
+
+/** The agent server's own log folder in the home. */
+const agentLogRoot = (home: string) =>
+  path.join(home, ".config", "ai.larkspan.desktop", "launcher", "data", "tidewell", "log")
+
+/**
+ * Keeps a failed check's desktop logs (every run's scope logs, the agent server's log, and `extra` files such as the
+ * desktop's own output) where the check's home, removed at its end, does not take them: LARKSPAN_KEPT_LOGS, else a
+ * folder of the system's temporary folder. Answers the folder, for the failure to name.
+ */
+export function keepDesktopLogs(home: string, label: string, extra: Readonly<Record<string, string>> = {}): string {
+  const root = process.env.LARKSPAN_KEPT_LOGS ?? path.join(os.tmpdir(), "larkspan-kept-logs")
+  const kept = path.join(root, `${label}-${new Date().toISOString().replace(/[:.]/g, "-")}-${process.pid}`)
+  fs.mkdirSync(kept, { recursive: true })
+  for (const [from, into] of [
+    [logRoot(home), "desktop"],
+    [agentLogRoot(home), "agent"],
+  ] as const)
+    if (fs.existsSync(from)) fs.cpSync(from, path.join(kept, into), { recursive: true })
+  for (const [name, text] of Object.entries(extra)) fs.writeFileSync(path.join(kept, name), text)
+  return kept
+}
 
 /** Every run's log of one scope in the home, joined. */
 export const desktopLog = (home: string, scope: string): string =>

@@ -15,7 +15,7 @@ import { type Browser, chromium, type Page } from "playwright-core"
 import { expect, onTestFailed } from "vitest"
 import { findFreePort } from "../local-server.ts"
 import { findChromium } from "../shell/browser.ts"
-import { connectDesktop, DESKTOP_ENTRY, desktopPages, until } from "./desktop-run.ts"
+import { connectDesktop, DESKTOP_ENTRY, desktopPages, keepDesktopLogs, until } from "./desktop-run.ts"
 import { fillNewBookForm } from "./novel-book-form.ts"
 
 /**
@@ -31,8 +31,12 @@ export async function startXvfb(first: number): Promise<{ display: string; serve
       stdio: "ignore",
     })
     const exited = new Promise<boolean>((resolve) => server.once("exit", () => resolve(true)))
+    // Another run may have taken the same number a moment before: the display is ours only once its lock names us.
+    const ours = () =>
+      fs.existsSync(`/tmp/.X11-unix/X${number}`) &&
+      Number(fs.readFileSync(`/tmp/.X${number}-lock`, "utf8").trim()) === server.pid
     const up = await Promise.race([
-      until(() => fs.existsSync(`/tmp/.X11-unix/X${number}`) || undefined, 10_000).then(() => true),
+      until(() => ours() || undefined, 10_000).then(() => true),
       exited.then(() => false),
     ]).catch(() => false)
     if (up) return { display: `:${number}`, server }
@@ -328,7 +332,9 @@ export async function startRealDesktop(start: RealStart): Promise<RealDesktop> {
   })
   onTestFailed(async () => {
     if (start.failedShot) await desktop.page.screenshot({ path: start.failedShot }).catch(() => {})
-    console.log(desktop.output().slice(-4_000))
+    const label = path.basename(start.failedShot ?? "real-desktop", ".png")
+    const kept = keepDesktopLogs(start.profile, label, { "output.txt": desktop.output() })
+    console.log(`${desktop.output().slice(-4_000)}\nthe desktop's logs are kept in ${kept}`)
   })
   await desktop.page.waitForSelector(start.ready ?? '[data-component="local-server-status"][data-state="ready"]', {
     state: "attached",

@@ -128,6 +128,31 @@ test("the remembered delivery folder is shown, a new one is chosen in the deskto
   expect(sent[0]).toMatchObject({ action: "enqueue", deliveryDirectory: "/交付/新" })
 })
 
+test("a chosen folder stays through a re-read of the work and over a remembered folder that answers late", async () => {
+  let remembered: (answer: { directory: string | null }) => void = () => {}
+  const deliveryFolder = vi.fn(() => new Promise<{ directory: string | null }>((resolve) => (remembered = resolve)))
+  const pickDeliveryFolder = vi.fn(async () => ({ canceled: false, directory: "/交付/新" }))
+  const { sent, setProject } = mount(work(), () => undefined, { deliveryFolder, pickDeliveryFolder })
+  const shown = () => document.querySelector("[data-slot=export-delivery-folder]")?.textContent
+  await tick()
+  button(EXPORT_PAGE_TEXTS.pickDelivery).click()
+  await tick()
+  // The remembered folder was read before the pick stored the new one: its answer is older than the pick.
+  remembered({ directory: null })
+  await tick()
+  expect(shown()).toBe("/交付/新")
+  // The studio reads the work again (a background write landed): the same work keeps its folder.
+  setProject(work({ revision: 6 }))
+  await tick()
+  expect(shown()).toBe("/交付/新")
+  click(box("第 1 集 · 开端"))
+  await tick()
+  button(EXPORT_PAGE_TEXTS.enqueue(1)).click()
+  await tick()
+  expect(deliveryFolder).toHaveBeenCalledTimes(1)
+  expect(sent[0]).toMatchObject({ action: "enqueue", deliveryDirectory: "/交付/新" })
+})
+
 test("without a chosen folder the page says the films stay in the work, and the enqueue names none", async () => {
   const { sent } = mount(work(), () => undefined, { deliveryFolder: async () => ({ directory: null }) })
   await tick()

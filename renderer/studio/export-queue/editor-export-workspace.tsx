@@ -85,7 +85,8 @@ const progressText = (ticket: Row) => {
 export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element {
   const api = () => props.api as unknown as ExecuteHost
   const project = () => props.project as Row | undefined
-  const projectId = () => String(project()?.id ?? "")
+  // A memo: every re-read of the work gives a new project, which must not count as another work.
+  const projectId = createMemo(() => String(project()?.id ?? ""))
   const [draft, setDraft] = createSignal<ExportSettingsDraft>(savedSettings(undefined))
   const [base, setBase] = createSignal(settingsText(undefined))
   const [selected, setSelected] = createSignal<string[]>([])
@@ -103,15 +104,18 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
   const folderOf = (answer: { directory?: unknown } | undefined) =>
     typeof answer?.directory === "string" && answer.directory !== "" ? answer.directory : undefined
 
-  // The work's remembered delivery folder, read again for each work; an answer for another work is dropped.
+  // The work's remembered delivery folder, read again for each work. Every read or pick counts as the newest ask:
+  // an answer for another work, or one a later pick already overtook, is dropped.
+  let folderAsk = 0
   createEffect(
     on(projectId, (work) => {
+      const ask = ++folderAsk
       setFolder(undefined)
       const read = folderCall("deliveryFolder")
       if (work === "" || read === undefined) return
       void read(work).then(
         (answer) => {
-          if (projectId() === work) setFolder(folderOf(answer))
+          if (projectId() === work && ask === folderAsk) setFolder(folderOf(answer))
         },
         () => undefined,
       )
@@ -122,9 +126,10 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
     const work = projectId()
     const pick = folderCall("pickDeliveryFolder")
     if (pick === undefined) return
+    const ask = ++folderAsk
     void props.run(async () => {
       const answer = await pick(work)
-      if (projectId() === work) setFolder(folderOf(answer))
+      if (projectId() === work && ask === folderAsk) setFolder(folderOf(answer))
     })
   }
 
