@@ -116,7 +116,7 @@ function ledgerState(book: string): string {
     return [
       `run ${JSON.stringify({ status, enabled, currentTaskId, managerSessionId, lastError })}`,
       ...(ledger.tasks ?? [])
-        .filter((task) => task.status !== "pending" || task.producerNode?.status !== undefined)
+        .filter((task) => task.status !== "pending" || (task.producerNode?.status ?? "pending") !== "pending")
         .map((task) => {
           const { status: node, requestId, sessionId, attempts } = task.producerNode ?? {}
           return `${task.id} · ${task.status} · post ${JSON.stringify({ node, requestId, sessionId, attempts })}`
