@@ -80,6 +80,14 @@ export function startDesktopEditor(options: DesktopEditorOptions) {
       render: (url, gone) => {
         let made: ShellWindow | undefined
         let destroyed = false
+        let lost = false
+        // A crash while loading is heard both as the window's loss and as the load's failure: told once, by the
+        // loss's reason. A load failure's text is its first line only (the driver's call log names the page address).
+        const lose = (details: { reason?: string }) => {
+          if (lost) return
+          lost = true
+          gone(details)
+        }
         void options.shell.windows
           .create({ title: "剪辑渲染", width: 1280, height: 720, bridge: "main", hidden: true })
           .then(async (window) => {
@@ -88,10 +96,13 @@ export function startDesktopEditor(options: DesktopEditorOptions) {
               window.close()
               return
             }
-            window.on("render-process-gone", (details) => gone({ reason: details.reason }))
+            window.on("render-process-gone", (details) => lose({ reason: details.reason }))
             await window.loadURL(url)
           })
-          .catch((error: unknown) => gone({ reason: (error as Error)?.message ?? String(error) }))
+          .catch((error: unknown) => {
+            const text = error instanceof Error ? error.message : String(error)
+            lose({ reason: text.split("\n", 1)[0]!.trim() })
+          })
         return {
           destroy() {
             destroyed = true

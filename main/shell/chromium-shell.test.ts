@@ -67,11 +67,16 @@ async function startShell(env: NodeJS.ProcessEnv, options: { readonly connect?: 
     icon: ICON,
   })
   const served: string[] = []
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  cleanups.push(() => release())
   shell.protocol.handle("tw", async (request) => {
     const url = new URL(request.url)
     served.push(url.pathname)
     if (url.pathname === "/icon.png")
       return new Response(fs.readFileSync(ICON), { headers: { "content-type": "image/png" } })
+    // A page held back until the test ends: its window's load stays pending meanwhile.
+    if (url.pathname === "/held.html") await held
     const title = url.searchParams.get("title") ?? ""
     return new Response(`<!doctype html><title>${title}</title><link rel="icon" href="/icon.png"><p>第一章</p>`, {
       headers: { "content-type": "text/html; charset=utf-8" },
@@ -171,6 +176,29 @@ describe("the application windows", () => {
     expect(await tryToLeave(allPages(browser)[0]!)).toEqual({ url: addresses[0], history: 1 })
     expect(allPages(browser)).toHaveLength(2)
     expect(served.filter((item) => item === "/index.html")).toHaveLength(2)
+  }, 60_000)
+
+  it("a page that crashes while it loads is told lost once, before its load fails", async () => {
+    const { shell, browser, served } = await startShell({ ...process.env, LARKSPAN_SHELL_HEADLESS: "1" })
+    const window = await openWindow(shell, { title: "剪辑渲染", width: 400, height: 300 })
+    const heard: string[] = []
+    window.on("render-process-gone", (details) => heard.push(`gone ${details.reason}`))
+    const loading = window.loadURL("tw://renderer/held.html").then(
+      () => heard.push("loaded"),
+      () => heard.push("load failed"),
+    )
+    await expect.poll(() => served.includes("/held.html"), { timeout: 10_000 }).toBe(true)
+    const page = allPages(browser)[0]!
+    const crashed = new Promise((resolve) => page.once("crash", resolve))
+    // The browser refuses to crash a page with a navigation pending, so its renderers are killed as a crash would.
+    const session = await browser.newBrowserCDPSession()
+    const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as {
+      processInfo: Array<{ type: string; id: number }>
+    }
+    for (const renderer of processInfo.filter((info) => info.type === "renderer")) process.kill(renderer.id, "SIGKILL")
+    await loading
+    await crashed
+    expect(heard).toEqual(["gone crashed", "load failed"])
   }, 60_000)
 
   it("a page's download lands in the downloads folder under its base name, numbered when taken", async () => {

@@ -508,6 +508,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     readonly contentsId = nextContentsId++
     private readonly events = createListenerSets<(payload: never) => void>()
     private destroyed = false
+    private crashed = false
     private shown = false
     /** A background window: never shown or brought to the front. */
     hidden = false
@@ -529,7 +530,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       page.on("close", () => this.destroy())
       this.heartbeat = setInterval(() => void this.beat(), HEARTBEAT_MS)
       this.heartbeat.unref()
-      page.on("crash", () => this.emit("render-process-gone", { reason: "crashed" }))
+      page.on("crash", () => this.renderGone())
       page.on("dialog", (dialog) => void this.onDialog(dialog))
       // A page's file field opens the shell's own file dialog, not the browser's. A check in test mode answers the
       // browser's chooser itself.
@@ -699,6 +700,21 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       this.openHandler(toCanonicalURL(url))
     }
 
+    /** The page's renderer is gone; its listeners hear it once, whichever sign of it came first. */
+    private renderGone(): void {
+      if (this.crashed) return
+      this.crashed = true
+      this.emit("render-process-gone", { reason: "crashed" })
+    }
+
+    /** Whether the page's renderer still runs a script. */
+    private answers(): Promise<boolean> {
+      return this.page.evaluate("0").then(
+        () => true,
+        () => false,
+      )
+    }
+
     private cdp() {
       this.session ??= context!.newCDPSession(this.page)
       return this.session
@@ -717,6 +733,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         // The blank page the window was opened with is no place to go back to.
         await (await this.cdp()).send("Page.resetNavigationHistory").catch(() => {})
       } catch (error) {
+        // A page that crashes while it loads fails its navigation before the browser's crash notice arrives: asked
+        // whether it still answers, a lost page is told lost first, once.
+        if (!this.destroyed && !this.crashed && !(await this.answers())) this.renderGone()
         if (!this.destroyed) {
           this.emit("did-fail-load", {
             event: "did-fail-load",
