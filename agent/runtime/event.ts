@@ -601,7 +601,6 @@ const make = (manifest: Manifest) =>
       }
       return Exit.succeed({ pending, envelope })
     }
-    const prepare = (event: SerializedEvent) => Effect.suspend(() => prepareExit(event))
 
     const replayAll = Effect.fn("EventV2.replayAll")(function* (
       events: ReadonlyArray<SerializedEvent>,
@@ -628,7 +627,13 @@ const make = (manifest: Manifest) =>
           )
         }
       }
-      const prepared = yield* Effect.forEach(events, prepare)
+      // Checked in one loop: an effect per event would cost more than its decode.
+      const prepared: Array<{ pending: Pending & { seq: number }; envelope: Envelope }> = []
+      for (const event of events) {
+        const exit = prepareExit(event)
+        if (Exit.isFailure(exit)) return yield* exit
+        prepared.push(exit.value)
+      }
       const committed = yield* database.transaction(() => prepared.filter(({ pending }) => place(pending, options)), {
         behavior: "immediate",
       })
