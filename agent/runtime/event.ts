@@ -459,6 +459,26 @@ const make = (manifest: Manifest) =>
       return true
     }
 
+    /**
+     * Places one aggregate's consecutive events inside a transaction. A run that starts at the aggregate's next number
+     * reads the sequence row once: the transaction holds off every other writer, so each event after it is the next
+     * one. Any other run is placed event by event, which tells a stored event from a conflict or a gap.
+     */
+    const placeRun = <P extends { readonly pending: Pending & { readonly seq: number } }>(
+      run: ReadonlyArray<P>,
+      options: ReplayOptions | undefined,
+    ): ReadonlyArray<P> => {
+      const first = run[0]?.pending
+      if (first === undefined || options?.strictOwner) return run.filter(({ pending }) => place(pending, options))
+      const current = sequenceOf(first.aggregateID)
+      if ((current?.seq ?? -1) + 1 !== first.seq) return run.filter(({ pending }) => place(pending, options))
+      for (const { pending } of run)
+        statements.insert.run(pending.id, pending.aggregateID, pending.seq, pending.type, pending.data)
+      // As a first event replayed alone does, the run claims its new aggregate for the replaying side.
+      if (first.seq === 0 && options?.ownerID !== undefined) statements.own.run(options.ownerID, first.aggregateID)
+      return run
+    }
+
     const listeners = new Set<Listener>()
     const typed = new Map<string, Set<Subscriber>>()
     const everything = new Set<Subscriber>()
@@ -634,9 +654,7 @@ const make = (manifest: Manifest) =>
         if (Exit.isFailure(exit)) return yield* exit
         prepared.push(exit.value)
       }
-      const committed = yield* database.transaction(() => prepared.filter(({ pending }) => place(pending, options)), {
-        behavior: "immediate",
-      })
+      const committed = yield* database.transaction(() => placeRun(prepared, options), { behavior: "immediate" })
       if (options?.publish) for (const { envelope } of committed) yield* notify(envelope, true)
       return first.aggregateID
     })
