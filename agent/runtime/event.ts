@@ -651,7 +651,7 @@ const make = (manifest: Manifest) =>
       const prepared: Array<{ pending: Pending & { seq: number }; envelope: Envelope }> = []
       for (const event of events) {
         const exit = prepareExit(event)
-        if (Exit.isFailure(exit)) return yield* exit
+        if (Exit.isFailure(exit)) return yield* Effect.failCause(exit.cause)
         prepared.push(exit.value)
       }
       const committed = yield* database.transaction(() => placeRun(prepared, options), { behavior: "immediate" })
