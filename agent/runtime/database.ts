@@ -10,7 +10,7 @@
  * can never leave a half-imported record that makes a later start re-run a
  * destructive migration the database already went through.
  */
-import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs"
+import { chmodSync, closeSync, fstatSync, mkdirSync, openSync } from "node:fs"
 import nodePath from "node:path"
 import BetterSqlite3 from "better-sqlite3"
 import { type BetterSQLite3Database, drizzle } from "drizzle-orm/better-sqlite3"
@@ -212,11 +212,17 @@ const makePrivate = (file: string): void => {
 
 export const open = (path: string) =>
   Effect.gen(function* () {
+    let empty = false
     if (path !== ":memory:") {
       mkdirSync(nodePath.dirname(path), { recursive: true, mode: PRIVATE_DIRECTORY })
       // Created here rather than by SQLite, which would use the process's default mode; an empty file is an empty
       // database. A file of an older run gets the same mode.
-      closeSync(openSync(path, "a", PRIVATE_FILE))
+      const file = openSync(path, "a", PRIVATE_FILE)
+      try {
+        empty = fstatSync(file).size === 0
+      } finally {
+        closeSync(file)
+      }
       makePrivate(path)
     }
     const client = yield* Effect.acquireRelease(
@@ -224,6 +230,13 @@ export const open = (path: string) =>
       (client) => Effect.sync(() => client.close()),
     )
     client.pragma("busy_timeout = 5000")
+    // A file of no bytes holds nothing to leave as it was found: it logs ahead from its first write, and its schema
+    // commits as every later write does, without waiting for the disk twice (a schema lost to a power cut is made
+    // again by the next start).
+    if (empty) {
+      client.pragma("journal_mode = WAL")
+      client.pragma("synchronous = NORMAL")
+    }
     yield* apply(client)
     if (path !== ":memory:") {
       client.pragma("journal_mode = WAL")

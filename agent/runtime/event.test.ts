@@ -287,6 +287,38 @@ describe("replay", () => {
     expect(written).toEqual([])
   })
 
+  it("stores a list that overlaps the stored history from where the history ends; a new aggregate's list is owned by its replayer", async () => {
+    const result = await run(
+      Effect.gen(function* () {
+        const events = yield* EventBus
+        const { client } = yield* Database
+        const announced = yield* events.subscribe(Created)
+        yield* events.replayAll([0, 1].map((seq) => serialized(seq)))
+        yield* events.replayAll(
+          [0, 1, 2, 3].map((seq) => serialized(seq)),
+          { publish: true },
+        )
+        yield* events.replayAll([serialized(0, "ses_o"), serialized(1, "ses_o")], { ownerID: "wrk_1" })
+        const foreign = yield* Effect.exit(
+          events.replay(serialized(2, "ses_o"), { ownerID: "wrk_2", strictOwner: true }),
+        )
+        yield* events.replay(serialized(2, "ses_o"), { ownerID: "wrk_1", strictOwner: true })
+        return {
+          announced: (yield* Stream.runCollect(Stream.take(announced, 2))).map((e) => e.durable?.seq),
+          stored: (yield* rows).map((r) => `${r.aggregate_id}:${(r as { seq?: number }).seq}`),
+          latest: yield* latestSequence(client, "ses_a"),
+          foreign: Exit.isFailure(foreign) && (Cause.squash(foreign.cause) as Error).message,
+        }
+      }),
+    )
+    expect(result).toEqual({
+      announced: [2, 3],
+      stored: ["ses_a:0", "ses_a:1", "ses_a:2", "ses_a:3", "ses_o:0", "ses_o:1", "ses_o:2"],
+      latest: 3,
+      foreign: "Aggregate ses_o is owned by another workspace",
+    })
+  })
+
   it("does nothing for an empty list", async () => {
     expect(
       await run(

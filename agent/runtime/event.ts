@@ -459,6 +459,26 @@ const make = (manifest: Manifest) =>
       return true
     }
 
+    /**
+     * Places one aggregate's consecutive events inside a transaction. A run that starts at the aggregate's next number
+     * reads the sequence row once: the transaction holds off every other writer, so each event after it is the next
+     * one. Any other run is placed event by event, which tells a stored event from a conflict or a gap.
+     */
+    const placeRun = <P extends { readonly pending: Pending & { readonly seq: number } }>(
+      run: ReadonlyArray<P>,
+      options: ReplayOptions | undefined,
+    ): ReadonlyArray<P> => {
+      const first = run[0]?.pending
+      if (first === undefined || options?.strictOwner) return run.filter(({ pending }) => place(pending, options))
+      const current = sequenceOf(first.aggregateID)
+      if ((current?.seq ?? -1) + 1 !== first.seq) return run.filter(({ pending }) => place(pending, options))
+      for (const { pending } of run)
+        statements.insert.run(pending.id, pending.aggregateID, pending.seq, pending.type, pending.data)
+      // As a first event replayed alone does, the run claims its new aggregate for the replaying side.
+      if (first.seq === 0 && options?.ownerID !== undefined) statements.own.run(options.ownerID, first.aggregateID)
+      return run
+    }
+
     const listeners = new Set<Listener>()
     const typed = new Map<string, Set<Subscriber>>()
     const everything = new Set<Subscriber>()
@@ -601,7 +621,6 @@ const make = (manifest: Manifest) =>
       }
       return Exit.succeed({ pending, envelope })
     }
-    const prepare = (event: SerializedEvent) => Effect.suspend(() => prepareExit(event))
 
     const replayAll = Effect.fn("EventV2.replayAll")(function* (
       events: ReadonlyArray<SerializedEvent>,
@@ -628,10 +647,14 @@ const make = (manifest: Manifest) =>
           )
         }
       }
-      const prepared = yield* Effect.forEach(events, prepare)
-      const committed = yield* database.transaction(() => prepared.filter(({ pending }) => place(pending, options)), {
-        behavior: "immediate",
-      })
+      // Checked in one loop: an effect per event would cost more than its decode.
+      const prepared: Array<{ pending: Pending & { seq: number }; envelope: Envelope }> = []
+      for (const event of events) {
+        const exit = prepareExit(event)
+        if (Exit.isFailure(exit)) return yield* Effect.failCause(exit.cause)
+        prepared.push(exit.value)
+      }
+      const committed = yield* database.transaction(() => placeRun(prepared, options), { behavior: "immediate" })
       if (options?.publish) for (const { envelope } of committed) yield* notify(envelope, true)
       return first.aggregateID
     })
