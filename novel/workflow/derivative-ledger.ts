@@ -10,6 +10,7 @@ import { join, resolve } from "node:path"
 import { type AtomicAuthorityWriteInput, atomicAuthorityWrite as defaultAtomicWrite } from "#foundation/atomic-write.ts"
 import type { NovelProjectMutationLock } from "#novel/store/book-lock.ts"
 import { provenFileStampSync } from "#novel/store/header-cache.ts"
+import { jsonCopy } from "./json-equality.ts"
 import type { WorkflowLedgerFiles } from "./ledger-file.ts"
 import type { WorkflowExecutionModel } from "./ledger-format.ts"
 import { assertBookLockMayBeTaken } from "./ledger-lock.ts"
@@ -222,6 +223,12 @@ interface KeptLedger<L> {
   value: L
 }
 
+/** A ledger this process wrote: the value it wrote out, and the bytes of its text. */
+export interface WrittenLedger<L> {
+  bytes: Buffer
+  value: L
+}
+
 /** Ledger files kept per workflow; a book's save reads and writes the same few. */
 const KEPT_LEDGERS = 64
 
@@ -275,22 +282,39 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
   }
 
   /**
+   * The value of a text this process wrote from `value`, as parsing that text would give it: a copy of the plain data
+   * less what JSON leaves out, checked as a read is. Nothing else holds the copy. Undefined when the value holds
+   * anything but plain data, which is then parsed from the text.
+   */
+  function writtenValue(value: L): L | undefined {
+    const copy = jsonCopy(value)
+    if (copy === undefined) return undefined
+    const parsed = definition.parse(copy)
+    if (!parsed) throw definition.error("ledgerInvalid", `${label}账本结构不合法。`)
+    return parsed
+  }
+
+  /**
    * The read-back of a write this process just made: the file read in one call between two stamps. When it holds
    * exactly the written text, that text's value is the read (the file is not parsed again) and is kept at the stamp;
    * otherwise, or when the file cannot be proven, the file is read as any other reader reads it.
    */
-  async function readWritten(bookFolder: string, content: string): Promise<ParallelChapterLedgerRead<L> | undefined> {
+  async function readWritten(
+    bookFolder: string,
+    content: string,
+    written?: WrittenLedger<L>,
+  ): Promise<ParallelChapterLedgerRead<L> | undefined> {
     const target = targetOf(bookFolder)
     if (keeps) {
       const proof = provenFileStampSync(target)
       let same = false
       try {
-        same = proof !== undefined && readFileSync(target).equals(Buffer.from(content, "utf8"))
+        same = proof !== undefined && readFileSync(target).equals(written?.bytes ?? Buffer.from(content, "utf8"))
       } catch {
         same = false
       }
       if (same && provenFileStampSync(target) === proof) {
-        const value = checked(content)
+        const value = (written && writtenValue(written.value)) ?? checked(content)
         keep(target, proof!, content, value)
         return answer(target, content, value, proof)
       }
@@ -348,8 +372,9 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
 
   async function writeFresh(bookFolder: string, ledger: L): Promise<ParallelChapterLedgerRead<L>> {
     const content = `${JSON.stringify(ledger, null, 2)}\n`
-    await atomicAuthorityWrite({ target: targetOf(bookFolder), content })
-    const read = await readWritten(bookFolder, content)
+    const bytes = Buffer.from(content, "utf8")
+    await atomicAuthorityWrite({ target: targetOf(bookFolder), content: bytes })
+    const read = await readWritten(bookFolder, content, { bytes, value: ledger })
     if (!read) throw definition.error("ledgerInvalid", `${label}账本写入后回读失败，请重新打开本书后再试。`)
     return read
   }
