@@ -224,17 +224,16 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
         updatedAt: instant,
         automation: workflow.project(next, next.automation, next.items),
       }
-      const content = `${JSON.stringify(ledger, null, 2)}\n`
-      const bytes = Buffer.from(content, "utf8")
+      const written = workflow.ledgerText(current, ledger)
       await atomicAuthorityWrite({
         target: current.target,
-        content: bytes,
+        content: written.bytes,
         // Hashed only when the file's stamp does not prove it unchanged since the read.
         expectedHash: () => authorityHash(current.text),
         unchangedSinceRead: () => workflow.unchangedSince(current),
       })
       const bookFolder = current.target.slice(0, current.target.length - definition.ledgerPath.length)
-      const read = await workflow.readWritten(bookFolder, content, { bytes, value: ledger })
+      const read = await workflow.readWritten(bookFolder, written)
       if (!read) throw fail("ledgerInvalid", `${label}账本写入后回读失败，请重新打开本书后再试。`)
       return read
     }
