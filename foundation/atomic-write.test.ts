@@ -125,6 +125,31 @@ describe("atomicAuthorityWrite", () => {
     },
   )
 
+  it.each([
+    ["proven unchanged", true, "第一版", "第二版", 0],
+    ["not proven, unchanged", false, "第一版", "第二版", 1],
+    ["not proven, changed by another", false, "别人的修改", "别人的修改", 1],
+  ])(
+    "takes the expected hash as a function asked only when the target is %s, and the text as bytes",
+    async (_case, proven, current, after, asked) => {
+      await atomicAuthorityWrite({ target, content: current })
+      let hashes = 0
+      const write = atomicAuthorityWrite({
+        target,
+        content: Buffer.from("第二版", "utf8"),
+        expectedHash: () => {
+          hashes++
+          return authorityHash("第一版")
+        },
+        unchangedSinceRead: () => proven,
+      })
+      if (current === after) expect((await failureOf(write)).code).toBe("authorityChangedBeforeWrite")
+      else await write
+      expect([await readFile(target, "utf8"), hashes]).toEqual([after, asked])
+      expect(await filesIn(join(folder, "章节"))).toEqual(["第一章.md"])
+    },
+  )
+
   it("lets one of two writes conditional on the same text through, and refuses the other", async () => {
     await atomicAuthorityWrite({ target, content: "原稿" })
     const contents = ["甲的修改", "乙的修改"]

@@ -27,8 +27,10 @@ export interface AuthorityWriterOptions {
 
 export interface AtomicAuthorityWriteInput {
   target: string
-  content: string
-  expectedHash?: string
+  /** The text, or its UTF-8 bytes when the caller holds them already (it reads them back). */
+  content: string | Uint8Array
+  /** The hash of the text the caller read; a function is asked only when `unchangedSinceRead` does not prove it. */
+  expectedHash?: string | (() => string)
   /**
    * Answers true only when the target provably still holds the text `expectedHash` was taken of (its stamp is the one
    * it had when that text was read); the target is then not read and hashed again. Anything else, or no check, reads.
@@ -40,6 +42,9 @@ export interface AtomicAuthorityWriteInput {
 
 /** SHA-256 of the text's UTF-8 bytes in 64 lowercase hex digits. */
 export const authorityHash = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex")
+
+const expectedHashOf = ({ expectedHash }: AtomicAuthorityWriteInput) =>
+  typeof expectedHash === "function" ? expectedHash() : expectedHash
 
 const transientCodes = new Set(["EPERM", "EBUSY", "EACCES"])
 
@@ -141,7 +146,7 @@ export function createAuthorityWriter(options: AuthorityWriterOptions = {}) {
   async function stillAsRead(input: AtomicAuthorityWriteInput): Promise<boolean> {
     if (input.expectedHash === undefined) return true
     if (input.unchangedSinceRead?.() === true) return true
-    return (await currentHash(input.target)) === input.expectedHash
+    return (await currentHash(input.target)) === expectedHashOf(input)
   }
 
   async function atomicAuthorityWrite(input: AtomicAuthorityWriteInput): Promise<void> {
@@ -177,7 +182,7 @@ export function createAuthorityWriter(options: AuthorityWriterOptions = {}) {
         await retryTransientAuthorityFileOperation(
           () => fs.rename(temporary, target),
           async () => {
-            if (expectedHash !== undefined && (await currentHash(target)) !== expectedHash) {
+            if (expectedHash !== undefined && (await currentHash(target)) !== expectedHashOf(input)) {
               throw new MarkdownAuthorityError(
                 "authorityChangedBeforeWrite",
                 MARKDOWN_AUTHORITY_MESSAGES.changedWhileRetrying,

@@ -52,6 +52,20 @@ function firstById(all: readonly NovelEntryHeader[], id: string): NovelEntryHead
   return index.get(id)
 }
 
+const sectionEndsOf = new WeakMap<readonly NovelEntryHeader[], Set<number>>()
+/** The chapter numbers the listing's outline sections end on. */
+function sectionEndNumbers(all: readonly NovelEntryHeader[]): Set<number> {
+  let ends = sectionEndsOf.get(all)
+  if (!ends) {
+    ends = new Set()
+    for (const entry of all)
+      if (entry.kind === "volume-outline" && entry.variables.outlineLevel === "section")
+        ends.add(Number(entry.variables.chapterEnd))
+    sectionEndsOf.set(all, ends)
+  }
+  return ends
+}
+
 export const isArchiveTaskId = (taskId: string) =>
   taskId === VOLUME_ARCHIVE_TASK_ID || taskId === CHAPTER_ARCHIVE_TASK_ID
 
@@ -230,6 +244,8 @@ export function sectionEndOf(
   const chapter = firstById(all, chapterId)
   if (chapter?.kind !== "chapter-outline") return undefined
   const number = Number(chapter.variables.chapterNumber)
+  // Most drafts end no section: those whose number no section ends on are passed over without reading their parents.
+  if (!sectionEndNumbers(all).has(number)) return undefined
   const parents = parentIdsOf(chapter)
   const section = parents.length > 0 ? firstById(all, parents[0]!) : undefined
   if (

@@ -10,6 +10,7 @@ import { join, resolve } from "node:path"
 import { type AtomicAuthorityWriteInput, atomicAuthorityWrite as defaultAtomicWrite } from "#foundation/atomic-write.ts"
 import type { NovelProjectMutationLock } from "#novel/store/book-lock.ts"
 import { provenFileStampSync } from "#novel/store/header-cache.ts"
+import { jsonCopy } from "./json-equality.ts"
 import type { WorkflowLedgerFiles } from "./ledger-file.ts"
 import type { WorkflowExecutionModel } from "./ledger-format.ts"
 import { assertBookLockMayBeTaken } from "./ledger-lock.ts"
@@ -218,8 +219,94 @@ const unreadableCodes = new Set(["EBUSY", "EACCES", "EPERM"])
 /** A ledger file's text and its checked (not yet normalised) value, kept at the stamp that proves the file holds it. */
 interface KeptLedger<L> {
   proof: string
-  text: string
+  /** The text, decoded from the written bytes only when asked for. */
+  text: () => string
   value: L
+  /** For a text this process wrote: its bytes and where its items lie, so the next write copies the unchanged ones. */
+  written?: LaidOutText
+}
+
+/** A ledger text laid out as `JSON.stringify(ledger, null, 2)` lays it out: its bytes and its items' places in them. */
+interface LaidOutText {
+  bytes: Buffer
+  /** Each item's first byte and the byte after its last: two numbers an item. */
+  spans: Int32Array
+}
+
+/** A ledger this process wrote: the value it wrote out and its text's bytes (with its items' places, when known). */
+export interface WrittenLedger<L> {
+  bytes: Buffer
+  value: L
+  spans?: Int32Array
+  /** By index, the kept item each unchanged item was copied from (its value as parsing the text gives it). */
+  reused?: readonly (ParallelChapterItem | undefined)[]
+}
+
+const SEPARATOR = Buffer.from(",\n", "latin1")
+const ITEM_INDENT = "    "
+const ITEMS_MEMBER = '\n  "items": []'
+const ITEM_START = "\n    {\n"
+const ITEM_END = "\n    }"
+
+/** An item's text inside a ledger text: the items list's indentation before each of its lines. */
+const itemText = (item: ParallelChapterItem) =>
+  `${ITEM_INDENT}${JSON.stringify(item, null, 2).replaceAll("\n", `\n${ITEM_INDENT}`)}`
+
+/**
+ * Where the items of a text laid out as `JSON.stringify(ledger, null, 2)` lie in its bytes: an item opens at the items
+ * list's indentation (strings hold no raw line break, and no other list of objects stands at the top), and closes at
+ * it. Undefined when the count is not the items'.
+ */
+function itemSpans(bytes: Buffer, count: number): Int32Array | undefined {
+  const spans = new Int32Array(count * 2)
+  let at = 0
+  for (let i = 0; i < count; i++) {
+    at = bytes.indexOf(ITEM_START, at, "latin1")
+    if (at < 0) return undefined
+    spans[i * 2] = at + 1
+    at = bytes.indexOf(ITEM_END, at + 1, "latin1")
+    if (at < 0) return undefined
+    at += ITEM_END.length
+    spans[i * 2 + 1] = at
+  }
+  return bytes.indexOf(ITEM_START, at, "latin1") < 0 ? spans : undefined
+}
+
+/** The text of bytes, decoded once and only when asked for. */
+function lazyText(bytes: Buffer): () => string {
+  let text: string | undefined
+  return () => (text ??= bytes.toString("utf8"))
+}
+
+const isPlainItem = (value: unknown): value is ParallelChapterItem =>
+  isObject(value) && Object.getPrototypeOf(value) === Object.prototype && !("toJSON" in value)
+
+const keptKeys: string[] = []
+
+/**
+ * Whether an item handed out by a read still holds exactly the members of the kept item it was copied from, in the
+ * same order (its text is then the kept item's).
+ */
+function unchangedCopy(copy: ParallelChapterItem, kept: ParallelChapterItem): boolean {
+  let count = 0
+  for (const key in kept) keptKeys[count++] = key
+  let at = 0
+  for (const key in copy) {
+    if (at === count || key !== keptKeys[at++]) return false
+    const mine = (copy as unknown as Value)[key]
+    const theirs = (kept as unknown as Value)[key]
+    if (mine === theirs) continue
+    // The product reference, the one member that is an object, holds plain values.
+    if (!isObject(mine) || !isObject(theirs)) return false
+    let members = 0
+    for (const inner in mine) {
+      members++
+      if (mine[inner] !== theirs[inner] || typeof mine[inner] === "object") return false
+    }
+    for (const _ in theirs) members--
+    if (members !== 0) return false
+  }
+  return at === count
 }
 
 /** Ledger files kept per workflow; a book's save reads and writes the same few. */
@@ -248,17 +335,107 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
   /** The stamp each read's text was taken at, when that stamp proves it. */
   const readProofs = new WeakMap<ParallelChapterLedgerRead<L>, string>()
 
-  function keep(target: string, proof: string, text: string, value: L) {
+  /** The kept file each read was answered from, while that read's stamp still proves it. */
+  const readKept = new WeakMap<ParallelChapterLedgerRead<L>, KeptLedger<L>>()
+
+  function keep(target: string, proof: string, text: () => string, value: L, written?: LaidOutText): KeptLedger<L> {
+    const entry = { proof, text, value, written }
     kept.delete(target)
-    kept.set(target, { proof, text, value })
+    kept.set(target, entry)
     if (kept.size > KEPT_LEDGERS) kept.delete(kept.keys().next().value!)
+    return entry
   }
 
-  function answer(target: string, text: string, value: L, proof: string | undefined): ParallelChapterLedgerRead<L> {
+  function answer(
+    target: string,
+    text: () => string,
+    value: L,
+    proof: string | undefined,
+    from?: KeptLedger<L>,
+  ): ParallelChapterLedgerRead<L> {
     // Normalising makes fresh items and automation for each caller; the kept value itself is never handed out.
-    const read = { ledger: definition.normalize(value), target, text }
+    const read = {
+      ledger: definition.normalize(value),
+      target,
+      get text() {
+        return text()
+      },
+    }
     if (proof !== undefined) readProofs.set(read, proof)
+    if (from !== undefined) readKept.set(read, from)
     return read
+  }
+
+  /**
+   * The text of `next`, written over the file `current` was read from: byte for byte `JSON.stringify(next, null, 2)`
+   * and a line end. When this process wrote that file, each item `next` still holds as `current` handed it out is
+   * copied from the file's bytes, and only the changed items and the ledger's own members are written out, so a save
+   * that changes one item of a long book neither writes out nor encodes the others.
+   */
+  function ledgerText(current: ParallelChapterLedgerRead<L> | undefined, next: L): WrittenLedger<L> {
+    const whole = () => {
+      const bytes = Buffer.from(`${JSON.stringify(next, null, 2)}\n`, "utf8")
+      return { bytes, value: next, spans: itemSpans(bytes, Array.isArray(next.items) ? next.items.length : 0) }
+    }
+    const from = current === undefined ? undefined : readKept.get(current)
+    const laid = from?.written
+    const items = next.items
+    const handed = current?.ledger.items
+    const keptItems = from?.value.items
+    if (
+      laid === undefined ||
+      handed === undefined ||
+      keptItems === undefined ||
+      !Array.isArray(items) ||
+      items.length === 0 ||
+      items.length !== handed.length ||
+      handed.length !== keptItems.length ||
+      "toJSON" in next
+    ) {
+      return whole()
+    }
+    const outline = JSON.stringify({ ...next, items: [] }, null, 2)
+    const at = outline.indexOf(ITEMS_MEMBER)
+    if (at < 0 || outline.indexOf(ITEMS_MEMBER, at + 1) >= 0) return whole()
+    const head = Buffer.from(`${outline.slice(0, at)}\n  "items": [\n`, "utf8")
+    const tail = Buffer.from(`\n  ]${outline.slice(at + ITEMS_MEMBER.length)}\n`, "utf8")
+    const { spans: old, bytes: oldBytes } = laid
+    const chunks: Buffer[] = [head]
+    const spans = new Int32Array(items.length * 2)
+    const reused: (ParallelChapterItem | undefined)[] = new Array(items.length)
+    let length = head.length
+    // A run of unchanged items is copied in one piece, the separators between them included.
+    let run = -1
+    const closeRun = (last: number) => {
+      if (run >= 0) chunks.push(oldBytes.subarray(old[run * 2]!, old[last * 2 + 1]!))
+      run = -1
+    }
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i]!
+      if (!isPlainItem(item)) return whole()
+      const separator = i === 0 ? 0 : SEPARATOR.length
+      if (item === handed[i] && unchangedCopy(item, keptItems[i]!)) {
+        reused[i] = keptItems[i]
+        if (run < 0) {
+          if (i > 0) chunks.push(SEPARATOR)
+          run = i
+        }
+        spans[i * 2] = length + separator
+        length += separator + old[i * 2 + 1]! - old[i * 2]!
+        spans[i * 2 + 1] = length
+        continue
+      }
+      closeRun(i - 1)
+      const encoded = Buffer.from(itemText(item), "utf8")
+      if (i > 0) chunks.push(SEPARATOR)
+      chunks.push(encoded)
+      spans[i * 2] = length + separator
+      length += separator + encoded.length
+      spans[i * 2 + 1] = length
+    }
+    closeRun(items.length - 1)
+    chunks.push(tail)
+    return { bytes: Buffer.concat(chunks, length + tail.length), value: next, spans, reused }
   }
 
   /** The checked value of a ledger text; the failures a read reports. */
@@ -275,24 +452,52 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
   }
 
   /**
+   * The value of a text this process wrote from `value`, as parsing that text would give it: a copy of the plain data
+   * less what JSON leaves out, checked as a read is. Nothing else holds the copy. Undefined when the value holds
+   * anything but plain data, which is then parsed from the text.
+   */
+  function writtenValue({ value, reused }: WrittenLedger<L>): L | undefined {
+    const { items } = value
+    if (!Array.isArray(items)) return undefined
+    // The items list is copied item by item: an unchanged item takes its kept item, already such a copy.
+    const copy = jsonCopy({ ...value, items: [] as ParallelChapterItem[] })
+    if (copy === undefined) return undefined
+    const copied: ParallelChapterItem[] = new Array(items.length)
+    for (let i = 0; i < items.length; i++) {
+      const item = reused?.[i] ?? jsonCopy(items[i])
+      if (item === undefined) return undefined
+      copied[i] = item
+    }
+    copy.items = copied
+    const parsed = definition.parse(copy)
+    if (!parsed) throw definition.error("ledgerInvalid", `${label}账本结构不合法。`)
+    return parsed
+  }
+
+  /**
    * The read-back of a write this process just made: the file read in one call between two stamps. When it holds
    * exactly the written text, that text's value is the read (the file is not parsed again) and is kept at the stamp;
    * otherwise, or when the file cannot be proven, the file is read as any other reader reads it.
    */
-  async function readWritten(bookFolder: string, content: string): Promise<ParallelChapterLedgerRead<L> | undefined> {
+  async function readWritten(
+    bookFolder: string,
+    written: WrittenLedger<L>,
+  ): Promise<ParallelChapterLedgerRead<L> | undefined> {
     const target = targetOf(bookFolder)
     if (keeps) {
       const proof = provenFileStampSync(target)
       let same = false
       try {
-        same = proof !== undefined && readFileSync(target).equals(Buffer.from(content, "utf8"))
+        same = proof !== undefined && readFileSync(target).equals(written.bytes)
       } catch {
         same = false
       }
       if (same && provenFileStampSync(target) === proof) {
-        const value = checked(content)
-        keep(target, proof!, content, value)
-        return answer(target, content, value, proof)
+        const text = lazyText(written.bytes)
+        const value = writtenValue(written) ?? checked(text())
+        const layout = written.spans === undefined ? undefined : { bytes: written.bytes, spans: written.spans }
+        const entry = keep(target, proof!, text, value, layout)
+        return answer(target, text, value, proof, layout === undefined ? undefined : entry)
       }
     }
     return readPersistedLedger(bookFolder)
@@ -310,7 +515,7 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
     const target = targetOf(bookFolder)
     const proof = keeps ? provenFileStampSync(target) : undefined
     const hit = proof === undefined ? undefined : kept.get(target)
-    if (hit !== undefined && hit.proof === proof) return answer(target, hit.text, hit.value, proof)
+    if (hit !== undefined && hit.proof === proof) return answer(target, hit.text, hit.value, proof, hit)
     let text: string
     try {
       text = await readFile(target, "utf8")
@@ -327,12 +532,13 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
       throw error
     }
     const value = checked(text)
+    const read = () => text
     // Kept only when the stamp taken before the read still stands after it.
     if (proof !== undefined && provenFileStampSync(target) === proof) {
-      keep(target, proof, text, value)
-      return answer(target, text, value, proof)
+      keep(target, proof, read, value)
+      return answer(target, read, value, proof)
     }
-    return answer(target, text, value, undefined)
+    return answer(target, read, value, undefined)
   }
 
   /** A fresh ledger for the book, with the project id of its main ledger. */
@@ -347,9 +553,9 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
   }
 
   async function writeFresh(bookFolder: string, ledger: L): Promise<ParallelChapterLedgerRead<L>> {
-    const content = `${JSON.stringify(ledger, null, 2)}\n`
-    await atomicAuthorityWrite({ target: targetOf(bookFolder), content })
-    const read = await readWritten(bookFolder, content)
+    const written = ledgerText(undefined, ledger)
+    await atomicAuthorityWrite({ target: targetOf(bookFolder), content: written.bytes })
+    const read = await readWritten(bookFolder, written)
     if (!read) throw definition.error("ledgerInvalid", `${label}账本写入后回读失败，请重新打开本书后再试。`)
     return read
   }
@@ -394,6 +600,7 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
     variant,
     readPersistedLedger,
     readWritten,
+    ledgerText,
     unchangedSince,
     createEmptyLedger,
     readLedger,

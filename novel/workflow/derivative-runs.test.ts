@@ -228,6 +228,66 @@ describe("derivative runs on a book", () => {
     expect((await ledgers.readRewriteLedger(book)).ledger).toMatchObject({ skillName: "outside-b", revision: 42 })
   })
 
+  it("writes each change's ledger text whole, though it copies the unchanged items of the last text it wrote", async () => {
+    const { readFile } = await import("node:fs/promises")
+    const desktop = createLarkspanDesktopAPI({}, { store: world.store, engine })
+    const ledgers = world.store.derivativeLedgers
+    const revisions = new Map([1, 2, 3].map((n) => [draftId(n), 1]))
+    const save = async (n: number) => {
+      const entry = await desktop.saveNovelEntry({
+        projectDirectory: book,
+        kind: "chapter-outline",
+        entryId: draftId(n),
+        title: `第${n}章`,
+        body: `第${revisions.get(draftId(n))}稿`,
+        expectedRevision: revisions.get(draftId(n))!,
+      })
+      revisions.set(entry.id, entry.revision)
+    }
+    /** Both files as a whole write of their own value lays them out, their items following the drafts. */
+    const expectLedgers = async (order: number[], held?: { id: string; session: string }) => {
+      for (const read of [ledgers.readRewriteLedger, ledgers.readScreenplayLedger]) {
+        const { target } = await read(book)
+        const text = await readFile(target, "utf8")
+        const value = JSON.parse(text)
+        expect(text).toBe(`${JSON.stringify(value, null, 2)}\n`)
+        expect(
+          value.items.map((item: Record<string, unknown>) => [
+            item.sourceEntryId,
+            item.sourceRevision,
+            item.assignedSessionId,
+          ]),
+        ).toEqual(
+          order.map((n) => [draftId(n), revisions.get(draftId(n)), held?.id === draftId(n) ? held.session : null]),
+        )
+      }
+    }
+    await save(1)
+    await save(2)
+    await expectLedgers([1, 2, 3])
+    await save(3)
+    await save(2)
+    await expectLedgers([1, 2, 3])
+    // Changed outside, the first draft moves to the end: as many items, in another order.
+    await world.putEntry(book, "c1.md", {
+      id: draftId(1),
+      kind: "chapter-outline",
+      title: "第1章",
+      revision: 7,
+      variables: { chapterNumber: 4 },
+    })
+    revisions.set(draftId(1), 7)
+    await save(2)
+    await expectLedgers([2, 3, 1])
+    await engine.controlRewriteAutomation(book, "start", "manager", 1)
+    const claimed = JSON.parse((await rewrite().claimChapterWork(book, "w1")).ticket!).item.sourceEntryId
+    const { ledger } = await ledgers.readRewriteLedger(book)
+    expect(ledger.items.find((item) => item.sourceEntryId === claimed)).toMatchObject({ assignedSessionId: "w1" })
+    await rewrite().releaseChapterWork(book, "w1", "")
+    await save(3)
+    await expectLedgers([2, 3, 1])
+  })
+
   it("clears a deleted style from the workflow that used it, through the desktop skill deletion", async () => {
     const { mkdir, writeFile } = await import("node:fs/promises")
     const { join } = await import("node:path")

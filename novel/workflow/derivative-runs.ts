@@ -224,15 +224,16 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
         updatedAt: instant,
         automation: workflow.project(next, next.automation, next.items),
       }
-      const content = `${JSON.stringify(ledger, null, 2)}\n`
+      const written = workflow.ledgerText(current, ledger)
       await atomicAuthorityWrite({
         target: current.target,
-        content,
-        expectedHash: authorityHash(current.text),
+        content: written.bytes,
+        // Hashed only when the file's stamp does not prove it unchanged since the read.
+        expectedHash: () => authorityHash(current.text),
         unchangedSinceRead: () => workflow.unchangedSince(current),
       })
       const bookFolder = current.target.slice(0, current.target.length - definition.ledgerPath.length)
-      const read = await workflow.readWritten(bookFolder, content)
+      const read = await workflow.readWritten(bookFolder, written)
       if (!read) throw fail("ledgerInvalid", `${label}账本写入后回读失败，请重新打开本书后再试。`)
       return read
     }
@@ -277,7 +278,9 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
       let items = drafts.map((draft): ParallelChapterItem => {
         const known = byId.get(draft.id)
         let item: ParallelChapterItem = known
-          ? { ...known, chapterNumber: draft.variables.chapterNumber as number }
+          ? known.chapterNumber === draft.variables.chapterNumber
+            ? known
+            : { ...known, chapterNumber: draft.variables.chapterNumber as number }
           : {
               sourceEntryId: draft.id,
               sourceRevision: draft.revision,

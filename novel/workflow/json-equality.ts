@@ -41,3 +41,42 @@ export function sameJson(a: unknown, b: unknown): boolean {
   }
   return JSON.stringify(a) === JSON.stringify(b)
 }
+
+const NOT_PLAIN = Symbol("not plain data")
+
+function copyOf(value: unknown): unknown {
+  if (value === null || typeof value === "string" || typeof value === "boolean") return value
+  if (typeof value === "number") return Number.isFinite(value) ? value + 0 : null
+  if (Array.isArray(value)) {
+    if ("toJSON" in value) return NOT_PLAIN
+    const copy: unknown[] = new Array(value.length)
+    for (let i = 0; i < value.length; i++) {
+      const data = copyOf(element(value[i]))
+      if (data === NOT_PLAIN) return NOT_PLAIN
+      copy[i] = data
+    }
+    return copy
+  }
+  if (!isPlainObject(value)) return NOT_PLAIN
+  const copy: Record<string, unknown> = {}
+  for (const key of Object.keys(value)) {
+    const member = value[key]
+    if (omitted(member)) continue
+    const data = copyOf(member)
+    if (data === NOT_PLAIN) return NOT_PLAIN
+    // A parsed "__proto__" is an own member, not the object's prototype.
+    if (key === "__proto__")
+      Object.defineProperty(copy, key, { value: data, enumerable: true, writable: true, configurable: true })
+    else copy[key] = data
+  }
+  return copy
+}
+
+/**
+ * `JSON.parse(JSON.stringify(value))` for plain objects, arrays and primitives, without the text: what a read of a
+ * file this process just wrote from `value` gives, at a third of the parse's cost. Undefined for anything else.
+ */
+export function jsonCopy<T>(value: T): T | undefined {
+  const copy = copyOf(value)
+  return copy === NOT_PLAIN ? undefined : (copy as T)
+}

@@ -116,7 +116,7 @@ export function createWorkflowLedgerFiles(options: WorkflowLedgerFilesOptions) {
   }
 
   /** The one write of ledger text; without `expectedHash` only for creation. */
-  async function writeWorkflowLedgerFile(input: AtomicAuthorityWriteInput): Promise<void> {
+  async function writeWorkflowLedgerFile(input: AtomicAuthorityWriteInput & { content: string }): Promise<void> {
     await atomicAuthorityWrite(input)
     await recovery?.protectWorkflowLedger(input.target, input.content)
   }
