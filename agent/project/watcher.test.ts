@@ -202,6 +202,53 @@ describe("a served project's event stream", () => {
     })
   }, 30_000)
 
+  // The native watcher watches a folder it sees made, but not the folders made inside it before that watch was in
+  // place (`mkdir -p` as a new book is made, or a tree moved in): nothing there would ever be announced.
+  it.each<[string, (file: string) => void]>([
+    [
+      "made at once",
+      (file) => {
+        mkdirSync(nodePath.dirname(file), { recursive: true })
+        writeFileSync(file, "一\n")
+      },
+    ],
+    [
+      "moved in",
+      (file) => {
+        const outside = nodePath.join(server.dir, "outside", nodePath.relative(repo, file))
+        mkdirSync(nodePath.dirname(outside), { recursive: true })
+        writeFileSync(outside, "一\n")
+        const top = nodePath.relative(repo, file).split("/")[0] as string
+        renameSync(nodePath.join(server.dir, "outside", top), nodePath.join(repo, top))
+      },
+    ],
+  ])(
+    "announces a file in a folder %s inside a new folder, its later change and its removal",
+    async (how, make) => {
+      const top = how === "moved in" ? "旧信" : "雾港来信"
+      const file = nodePath.join(repo, top, "Chapter Drafts", "第一章.md")
+      const relative = nodePath.relative(repo, file)
+      const has = (entry: readonly [string, string]) => () =>
+        changes().some(([path, event]) => path === entry[0] && event === entry[1])
+      make(file)
+      for (const entry of [
+        [top, "add"],
+        [`${top}/Chapter Drafts`, "add"],
+        [relative, "add"],
+      ] as const)
+        await stream.waitFor(has(entry), 15_000)
+      writeFileSync(file, "二\n")
+      await stream.waitFor(has([relative, "change"]), 15_000)
+      rmSync(nodePath.join(repo, top), { recursive: true })
+      for (const entry of [
+        [relative, "unlink"],
+        [top, "unlink"],
+      ] as const)
+        await stream.waitFor(has(entry), 15_000)
+    },
+    60_000,
+  )
+
   it("stops watching when the server stops", async () => {
     expect(liveWatchers()).toBeGreaterThan(0)
     stream.close()
