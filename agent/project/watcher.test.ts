@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process"
 import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
+import { subscribe } from "@parcel/watcher"
 import { Effect, Exit, Layer, Scope } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Config, type ConfigService } from "#agent/config/config.ts"
@@ -13,6 +14,7 @@ import {
   netChange,
   type Seen,
   watchable,
+  watchDirectory,
 } from "#agent/project/watcher.ts"
 import { type Envelope, EventBus, type EventBusService } from "#agent/runtime/event.ts"
 import { Global } from "#agent/runtime/global.ts"
@@ -121,6 +123,55 @@ describe("the watcher of a location's services", () => {
     expect(liveWatchers()).toBe(0)
   })
 })
+
+it("announces what was written and made while the native watcher was starting, and follows it from then on", async () => {
+  const directory = realpathSync(mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-watch-")))
+  const old = nodePath.join(directory, "旧.md")
+  const chapter = nodePath.join(directory, "雾港来信", "Chapter Drafts", "第一章.md")
+  writeFileSync(old, "一\n")
+  writeFileSync(nodePath.join(directory, "untouched.md"), "一\n")
+  // Both were there well before the start: their file times lie behind it by more than the file clock's lag.
+  for (const then = Date.now(); Date.now() < then + 100; ) await new Promise((done) => setTimeout(done, 20))
+  const told: Array<readonly [string, string]> = []
+  const watcher = await watchDirectory(
+    {
+      directory,
+      onChanges: async (changes) => {
+        for (const { file, event } of changes) told.push([nodePath.relative(directory, file), event])
+      },
+      onBranch: async () => {},
+      onError: (message) => told.push(["error", message]),
+    },
+    // The start's walk is slow on a busy machine: these land before the native watcher looks.
+    async (...args) => {
+      writeFileSync(old, "二\n")
+      mkdirSync(nodePath.dirname(chapter), { recursive: true })
+      writeFileSync(chapter, "一\n")
+      return subscribe(...args)
+    },
+  )
+  const has = (entry: readonly [string, string]) =>
+    told.some(([file, event]) => file === entry[0] && event === entry[1])
+  const waitFor = async (entries: Array<readonly [string, string]>) => {
+    for (const deadline = Date.now() + 15_000; !entries.every(has) && Date.now() < deadline; )
+      await new Promise((done) => setTimeout(done, 20))
+    expect(told).toEqual(expect.arrayContaining(entries))
+  }
+  try {
+    await waitFor([
+      ["旧.md", "change"],
+      ["雾港来信", "add"],
+      ["雾港来信/Chapter Drafts", "add"],
+      ["雾港来信/Chapter Drafts/第一章.md", "add"],
+    ])
+    writeFileSync(chapter, "二\n")
+    await waitFor([["雾港来信/Chapter Drafts/第一章.md", "change"]])
+    expect(told.filter(([file]) => file === "untouched.md" || file === "error")).toEqual([])
+  } finally {
+    await watcher.stop()
+    rmSync(directory, { recursive: true, force: true })
+  }
+}, 40_000)
 
 describe("a served project's event stream", () => {
   let server: TestServer

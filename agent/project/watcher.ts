@@ -16,7 +16,9 @@
  * The native watcher watches a folder it sees made, but not the folders that were made inside it before that watch
  * was in place (`mkdir -p`, a tree moved in): what happens in those would never be announced. So a made folder is
  * walked once: what it holds that was not announced is announced as added, and each folder in it the native watcher
- * did not see made gets a watch of this module's own, which is walked in turn once it is in place.
+ * did not see made gets a watch of this module's own, which is walked in turn once it is in place. Likewise the
+ * native watcher's start walks the project to set its watches, seconds on a busy machine: once it is up, what was
+ * written or made since it began is announced.
  *
  * The watcher starts with its instance (the bootstrap's `init`, behind the load's answer), and again
  * when the location's services are built anew for a running instance; it
@@ -24,7 +26,7 @@
  * location map's idle time).
  */
 import { existsSync, type FSWatcher, lstatSync, watch as watchFolder } from "node:fs"
-import { readdir } from "node:fs/promises"
+import { lstat, readdir } from "node:fs/promises"
 import nodePath from "node:path"
 import type { AsyncSubscription, Event as NativeEvent } from "@parcel/watcher"
 import { Context, Effect, Layer } from "effect"
@@ -45,6 +47,9 @@ const native = lazyModule<typeof import("@parcel/watcher")>("@parcel/watcher")
 
 /** How long changes are gathered after the first one before they are announced. */
 const BATCH_MS = 100
+
+/** File times come from a clock that may lag the process's by a scheduler tick. */
+const FILE_CLOCK_LAG_MS = 20
 
 /** Git's own bookkeeping that changes on every command; HEAD stays watched for the branch. */
 const GIT_STORES = [".git/objects", ".git/logs", ".git/refs", ".git/modules", ".git/worktrees", ".git/lfs"]
@@ -144,7 +149,12 @@ interface OwnWatch {
   readonly names: Set<string>
 }
 
-const watchDirectory = async (options: DirectoryWatcherOptions): Promise<DirectoryWatcher> => {
+type Subscribe = typeof import("@parcel/watcher")["subscribe"]
+
+export const watchDirectory = async (
+  options: DirectoryWatcherOptions,
+  subscribe: Subscribe = (...args) => native().subscribe(...args),
+): Promise<DirectoryWatcher> => {
   const { directory } = options
   const extra = options.ignore?.length ? picomatch([...options.ignore], { dot: true }) : () => false
   let pending = new Map<string, Seen>()
@@ -164,8 +174,12 @@ const watchDirectory = async (options: DirectoryWatcherOptions): Promise<Directo
   const found = new Set<string>()
   const kept = (path: string) => announced(relativeTo(directory, path), extra)
 
+  /** What the watchers told of while the start's walk runs; undefined once it is done. */
+  let toldSinceStart: Set<string> | undefined = new Set()
+
   const note = (path: string, kind: NativeKind) => {
     if (stopped) return
+    toldSinceStart?.add(path)
     const late = found.delete(path)
     pending.set(path, see(pending.get(path), late && kind === "create" ? "update" : kind))
     if (timer === undefined) timer = setTimeout(flush, BATCH_MS)
@@ -291,7 +305,25 @@ const watchDirectory = async (options: DirectoryWatcherOptions): Promise<Directo
     chain = chain.then(() => announce(batch)).catch((error) => options.onError(String(error)))
   }
 
-  const subscription: AsyncSubscription = await native().subscribe(
+  /** Announces what was written or made since `since` that no watcher told of: the start's blind spell. */
+  const sweep = async (folder: string, since: number): Promise<void> => {
+    const entries = await readdir(folder, { withFileTypes: true }).catch(() => [])
+    for (const entry of entries) {
+      const path = nodePath.join(folder, entry.name)
+      if (stopped || !kept(path)) continue
+      const stat = await lstat(path).catch(() => undefined)
+      if (stat === undefined) continue
+      const made = stat.birthtimeMs >= since
+      if (stat.ctimeMs >= since && !toldSinceStart?.has(path)) note(path, made ? "create" : "update")
+      // Made meanwhile: what it holds may be out of the native watcher's sight as a made folder's may be.
+      if (entry.isDirectory() && made) {
+        if (adopt(path)) await walk(path, new Set(), undefined)
+      } else if (entry.isDirectory()) await sweep(path, since)
+    }
+  }
+
+  const since = Date.now() - FILE_CLOCK_LAG_MS
+  const subscription: AsyncSubscription = await subscribe(
     directory,
     (error, events) => {
       if (stopped) return
@@ -309,6 +341,11 @@ const watchDirectory = async (options: DirectoryWatcherOptions): Promise<Directo
     { ignore: nativeIgnore() },
   )
   live++
+  sweep(directory, since)
+    .catch((error) => options.onError(String(error)))
+    .finally(() => {
+      toldSinceStart = undefined
+    })
   return {
     stop: async () => {
       if (stopped) return
