@@ -329,12 +329,14 @@ export const watchDirectory = async (
       if (stopped) return
       if (error) options.onError(error.message)
       for (const event of events) {
+        // A folder the native watcher saw made, or tells of a change in, is watched by it: an own watch of it is
+        // let go, so that its changes are not told twice.
+        for (const folder of [event.type === "create" ? event.path : undefined, nodePath.dirname(event.path)])
+          if (folder !== undefined && own.has(folder)) {
+            own.get(folder)?.watcher.close()
+            own.delete(folder)
+          }
         if (event.type === "delete") release(event.path)
-        // Seen made by the native watcher, which watches it from now on: the own watch, if any, is let go.
-        else if (event.type === "create" && own.has(event.path)) {
-          own.get(event.path)?.watcher.close()
-          own.delete(event.path)
-        }
         note(event.path, event.type)
       }
     },
