@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process"
 import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
+import { subscribe } from "@parcel/watcher"
 import { Effect, Exit, Layer, Scope } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Config, type ConfigService } from "#agent/config/config.ts"
@@ -13,6 +14,7 @@ import {
   netChange,
   type Seen,
   watchable,
+  watchDirectory,
 } from "#agent/project/watcher.ts"
 import { type Envelope, EventBus, type EventBusService } from "#agent/runtime/event.ts"
 import { Global } from "#agent/runtime/global.ts"
@@ -122,6 +124,55 @@ describe("the watcher of a location's services", () => {
   })
 })
 
+it("announces what was written and made while the native watcher was starting, and follows it from then on", async () => {
+  const directory = realpathSync(mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-watch-")))
+  const old = nodePath.join(directory, "旧.md")
+  const chapter = nodePath.join(directory, "雾港来信", "Chapter Drafts", "第一章.md")
+  writeFileSync(old, "一\n")
+  writeFileSync(nodePath.join(directory, "untouched.md"), "一\n")
+  // Both were there well before the start: their file times lie behind it by more than the file clock's lag.
+  for (const then = Date.now(); Date.now() < then + 100; ) await new Promise((done) => setTimeout(done, 20))
+  const told: Array<readonly [string, string]> = []
+  const watcher = await watchDirectory(
+    {
+      directory,
+      onChanges: async (changes) => {
+        for (const { file, event } of changes) told.push([nodePath.relative(directory, file), event])
+      },
+      onBranch: async () => {},
+      onError: (message) => told.push(["error", message]),
+    },
+    // The start's walk is slow on a busy machine: these land before the native watcher looks.
+    async (...args) => {
+      writeFileSync(old, "二\n")
+      mkdirSync(nodePath.dirname(chapter), { recursive: true })
+      writeFileSync(chapter, "一\n")
+      return subscribe(...args)
+    },
+  )
+  const has = (entry: readonly [string, string]) =>
+    told.some(([file, event]) => file === entry[0] && event === entry[1])
+  const waitFor = async (entries: Array<readonly [string, string]>) => {
+    for (const deadline = Date.now() + 15_000; !entries.every(has) && Date.now() < deadline; )
+      await new Promise((done) => setTimeout(done, 20))
+    expect(told).toEqual(expect.arrayContaining(entries))
+  }
+  try {
+    await waitFor([
+      ["旧.md", "change"],
+      ["雾港来信", "add"],
+      ["雾港来信/Chapter Drafts", "add"],
+      ["雾港来信/Chapter Drafts/第一章.md", "add"],
+    ])
+    writeFileSync(chapter, "二\n")
+    await waitFor([["雾港来信/Chapter Drafts/第一章.md", "change"]])
+    expect(told.filter(([file]) => file === "untouched.md" || file === "error")).toEqual([])
+  } finally {
+    await watcher.stop()
+    rmSync(directory, { recursive: true, force: true })
+  }
+}, 40_000)
+
 describe("a served project's event stream", () => {
   let server: TestServer
   let repo: string
@@ -201,6 +252,53 @@ describe("a served project's event stream", () => {
       properties: { branch: "feature" },
     })
   }, 30_000)
+
+  // The native watcher watches a folder it sees made, but not the folders made inside it before that watch was in
+  // place (`mkdir -p` as a new book is made, or a tree moved in): nothing there would ever be announced.
+  it.each<[string, (file: string) => void]>([
+    [
+      "made at once",
+      (file) => {
+        mkdirSync(nodePath.dirname(file), { recursive: true })
+        writeFileSync(file, "一\n")
+      },
+    ],
+    [
+      "moved in",
+      (file) => {
+        const outside = nodePath.join(server.dir, "outside", nodePath.relative(repo, file))
+        mkdirSync(nodePath.dirname(outside), { recursive: true })
+        writeFileSync(outside, "一\n")
+        const top = nodePath.relative(repo, file).split("/")[0] as string
+        renameSync(nodePath.join(server.dir, "outside", top), nodePath.join(repo, top))
+      },
+    ],
+  ])(
+    "announces a file in a folder %s inside a new folder, its later change and its removal",
+    async (how, make) => {
+      const top = how === "moved in" ? "旧信" : "雾港来信"
+      const file = nodePath.join(repo, top, "Chapter Drafts", "第一章.md")
+      const relative = nodePath.relative(repo, file)
+      const has = (entry: readonly [string, string]) => () =>
+        changes().some(([path, event]) => path === entry[0] && event === entry[1])
+      make(file)
+      for (const entry of [
+        [top, "add"],
+        [`${top}/Chapter Drafts`, "add"],
+        [relative, "add"],
+      ] as const)
+        await stream.waitFor(has(entry), 15_000)
+      writeFileSync(file, "二\n")
+      await stream.waitFor(has([relative, "change"]), 15_000)
+      rmSync(nodePath.join(repo, top), { recursive: true })
+      for (const entry of [
+        [relative, "unlink"],
+        [top, "unlink"],
+      ] as const)
+        await stream.waitFor(has(entry), 15_000)
+    },
+    60_000,
+  )
 
   it("stops watching when the server stops", async () => {
     expect(liveWatchers()).toBeGreaterThan(0)

@@ -13,11 +13,20 @@
  * file is never ignored). Events are gathered for a short window and folded
  * per path, so an editor's save-by-rename is one change.
  *
+ * The native watcher watches a folder it sees made, but not the folders that were made inside it before that watch
+ * was in place (`mkdir -p`, a tree moved in): what happens in those would never be announced. So a made folder is
+ * walked once: what it holds that was not announced is announced as added, and each folder in it the native watcher
+ * did not see made gets a watch of this module's own, which is walked in turn once it is in place. Likewise the
+ * native watcher's start walks the project to set its watches, seconds on a busy machine: once it is up, what was
+ * written or made since it began is announced.
+ *
  * The watcher starts with its instance (the bootstrap's `init`, behind the load's answer), and again
  * when the location's services are built anew for a running instance; it
  * stops whenever they are released (the instance disposed, or unused for the
  * location map's idle time).
  */
+import { existsSync, type FSWatcher, lstatSync, watch as watchFolder } from "node:fs"
+import { lstat, readdir } from "node:fs/promises"
 import nodePath from "node:path"
 import type { AsyncSubscription, Event as NativeEvent } from "@parcel/watcher"
 import { Context, Effect, Layer } from "effect"
@@ -38,6 +47,9 @@ const native = lazyModule<typeof import("@parcel/watcher")>("@parcel/watcher")
 
 /** How long changes are gathered after the first one before they are announced. */
 const BATCH_MS = 100
+
+/** File times come from a clock that may lag the process's by a scheduler tick. */
+const FILE_CLOCK_LAG_MS = 20
 
 /** Git's own bookkeeping that changes on every command; HEAD stays watched for the branch. */
 const GIT_STORES = [".git/objects", ".git/logs", ".git/refs", ".git/modules", ".git/worktrees", ".git/lfs"]
@@ -128,7 +140,21 @@ const currentBranch = async (directory: string): Promise<string | undefined> => 
   return result.code === 0 && result.stdout.trim() !== "" ? result.stdout.trim() : undefined
 }
 
-const watchDirectory = async (options: DirectoryWatcherOptions): Promise<DirectoryWatcher> => {
+/** Whether `path` is `folder` or lies below it. */
+const within = (path: string, folder: string): boolean => path === folder || path.startsWith(folder + nodePath.sep)
+
+/** A folder watched here: its watch, and the names in it known to be there. */
+interface OwnWatch {
+  readonly watcher: FSWatcher
+  readonly names: Set<string>
+}
+
+type Subscribe = typeof import("@parcel/watcher")["subscribe"]
+
+export const watchDirectory = async (
+  options: DirectoryWatcherOptions,
+  subscribe: Subscribe = (...args) => native().subscribe(...args),
+): Promise<DirectoryWatcher> => {
   const { directory } = options
   const extra = options.ignore?.length ? picomatch([...options.ignore], { dot: true }) : () => false
   let pending = new Map<string, Seen>()
@@ -137,8 +163,119 @@ const watchDirectory = async (options: DirectoryWatcherOptions): Promise<Directo
   // Batches are announced one after another, in the order they were gathered.
   let chain: Promise<void> = Promise.resolve()
   let branch = await currentBranch(directory)
+  /** Folders below a made one that the native watcher does not watch, each with a watch of its own. */
+  const own = new Map<string, OwnWatch>()
+  /** Made folders already walked. */
+  const walked = new Set<string>()
+  /**
+   * What a walk announced as added before any watcher told of it: a watcher's own word of its making, if it comes
+   * later, reads as a change, so the file is not added twice.
+   */
+  const found = new Set<string>()
+  const kept = (path: string) => announced(relativeTo(directory, path), extra)
+
+  /** What the watchers told of while the start's walk runs; undefined once it is done. */
+  let toldSinceStart: Set<string> | undefined = new Set()
+
+  const note = (path: string, kind: NativeKind) => {
+    if (stopped) return
+    toldSinceStart?.add(path)
+    const late = found.delete(path)
+    pending.set(path, see(pending.get(path), late && kind === "create" ? "update" : kind))
+    if (timer === undefined) timer = setTimeout(flush, BATCH_MS)
+  }
+
+  /**
+   * A path is gone (or its own watch died): so are the own watches at and below it. What they held that no event
+   * told gone yet is announced removed, since a folder moved away or taken down with its parent may not say so.
+   */
+  const release = (path: string) => {
+    if (own.size === 0 && walked.size === 0) return
+    for (const [folder, { watcher, names }] of own)
+      if (within(folder, path)) {
+        watcher.close()
+        own.delete(folder)
+        for (const name of names) note(nodePath.join(folder, name), "delete")
+      }
+    for (const folder of walked) if (within(folder, path)) walked.delete(folder)
+  }
+
+  /** Starts an own watch of `folder`; false when it has one, or it is gone. */
+  const adopt = (folder: string): boolean => {
+    if (stopped || own.has(folder)) return false
+    const names = new Set<string>()
+    let watcher: FSWatcher
+    try {
+      watcher = watchFolder(folder, { persistent: false }, (type, name) => {
+        if (stopped || name === null) return
+        const path = nodePath.join(folder, name)
+        if (type === "change") return note(path, "update")
+        let isFolder: boolean
+        try {
+          isFolder = lstatSync(path).isDirectory()
+        } catch {
+          // The watched folder's own removal is told under its own name: the watch is dead, and the folder above
+          // announces the removal.
+          if (name === nodePath.basename(folder) && !existsSync(folder)) return release(folder)
+          names.delete(name)
+          release(path)
+          return note(path, "delete")
+        }
+        names.add(name)
+        note(path, "create")
+        if (isFolder && kept(path) && adopt(path))
+          walk(path, new Set(), undefined).catch((error) => options.onError(String(error)))
+      })
+    } catch (error) {
+      // Gone again before it could be watched, or out of watches: the latter is said.
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") options.onError(String(error))
+      return false
+    }
+    watcher.on("error", () => release(folder))
+    own.set(folder, { watcher, names })
+    return true
+  }
+
+  /**
+   * Announces what a made folder holds that no watcher told of yet, and watches each folder in it that the native
+   * watcher did not see made (`madeNatively`, the paths it told of in the batch at hand).
+   */
+  const walk = async (
+    folder: string,
+    madeNatively: ReadonlySet<string>,
+    batch: ReadonlyMap<string, Seen> | undefined,
+  ): Promise<void> => {
+    if (stopped || walked.has(folder)) return
+    walked.add(folder)
+    const entries = await readdir(folder, { withFileTypes: true }).catch(() => undefined)
+    // Not a folder after all, or gone again.
+    if (entries === undefined) return void walked.delete(folder)
+    for (const entry of entries) {
+      const path = nodePath.join(folder, entry.name)
+      if (!kept(path)) continue
+      own.get(folder)?.names.add(entry.name)
+      if (!batch?.has(path) && !pending.has(path)) {
+        note(path, "create")
+        found.add(path)
+      }
+      if (!entry.isDirectory()) continue
+      if (madeNatively.has(path)) await walk(path, madeNatively, batch)
+      else if (adopt(path)) await walk(path, new Set(), batch)
+    }
+  }
+
+  /** Walks the folders a batch tells were made, the topmost of each made tree. */
+  const explore = async (batch: ReadonlyMap<string, Seen>) => {
+    const made = new Set<string>()
+    for (const [path, seen] of batch)
+      if (seen.first === "create" && seen.last !== "delete" && kept(path)) made.add(path)
+    for (const path of made)
+      if (!made.has(nodePath.dirname(path)) && !walked.has(path))
+        await walk(path, made, batch).catch((error) => options.onError(String(error)))
+  }
 
   const announce = async (batch: ReadonlyMap<string, Seen>) => {
+    await explore(batch)
     const changes: Array<{ relative: string; change: FileChange }> = []
     let headMoved = false
     for (const [path, seen] of batch) {
@@ -168,22 +305,56 @@ const watchDirectory = async (options: DirectoryWatcherOptions): Promise<Directo
     chain = chain.then(() => announce(batch)).catch((error) => options.onError(String(error)))
   }
 
-  const subscription: AsyncSubscription = await native().subscribe(
+  /** Announces what was written or made since `since` that no watcher told of: the start's blind spell. */
+  const sweep = async (folder: string, since: number): Promise<void> => {
+    const entries = await readdir(folder, { withFileTypes: true }).catch(() => [])
+    for (const entry of entries) {
+      const path = nodePath.join(folder, entry.name)
+      if (stopped || !kept(path)) continue
+      const stat = await lstat(path).catch(() => undefined)
+      if (stat === undefined) continue
+      const made = stat.birthtimeMs >= since
+      if (stat.ctimeMs >= since && !toldSinceStart?.has(path)) note(path, made ? "create" : "update")
+      // Made meanwhile: what it holds may be out of the native watcher's sight as a made folder's may be.
+      if (entry.isDirectory() && made) {
+        if (adopt(path)) await walk(path, new Set(), undefined)
+      } else if (entry.isDirectory()) await sweep(path, since)
+    }
+  }
+
+  const since = Date.now() - FILE_CLOCK_LAG_MS
+  const subscription: AsyncSubscription = await subscribe(
     directory,
     (error, events) => {
       if (stopped) return
       if (error) options.onError(error.message)
-      for (const event of events) pending.set(event.path, see(pending.get(event.path), event.type))
-      if (pending.size > 0 && timer === undefined) timer = setTimeout(flush, BATCH_MS)
+      for (const event of events) {
+        // A folder the native watcher saw made, or tells of a change in, is watched by it: an own watch of it is
+        // let go, so that its changes are not told twice.
+        for (const folder of [event.type === "create" ? event.path : undefined, nodePath.dirname(event.path)])
+          if (folder !== undefined && own.has(folder)) {
+            own.get(folder)?.watcher.close()
+            own.delete(folder)
+          }
+        if (event.type === "delete") release(event.path)
+        note(event.path, event.type)
+      }
     },
     { ignore: nativeIgnore() },
   )
   live++
+  sweep(directory, since)
+    .catch((error) => options.onError(String(error)))
+    .finally(() => {
+      toldSinceStart = undefined
+    })
   return {
     stop: async () => {
       if (stopped) return
       stopped = true
       if (timer !== undefined) clearTimeout(timer)
+      for (const { watcher } of own.values()) watcher.close()
+      own.clear()
       live--
       await subscription.unsubscribe().catch((error: unknown) => options.onError(String(error)))
       await chain
