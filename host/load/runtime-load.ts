@@ -320,7 +320,7 @@ export type LoadHold =
 const round = (value: number, places = 3) => Math.round(value * 10 ** places) / 10 ** places
 
 /** The first pressure a snapshot shows, or none. */
-export function loadPressure(snapshot: RuntimeLoadSnapshot): LoadHold | undefined {
+function loadPressure(snapshot: RuntimeLoadSnapshot): LoadHold | undefined {
   const { availableMemoryBytes: free, totalMemoryBytes: total, cpuBusyRatio: cpu } = snapshot.system
   const memoryLimit = Math.max(512 * MiB, 0.08 * total)
   if (free < memoryLimit)
