@@ -133,8 +133,9 @@ export async function untilModelWork<T>(
     },
     "limitMs" in limits ? limits.limitMs : limits.deadline - start,
   ).catch((error: unknown) => {
+    const said = error instanceof Error ? error.message : String(error)
     throw new Error(
-      `${String(error)} after ${Math.round((Date.now() - start) / 1000)} s; ${gate.describe(start, Date.now())}`,
+      `${said} (the wait's bound, ${Math.round((Date.now() - start) / 1000)} s); ${gate.describe(start, Date.now())}`,
     )
   })
   if (outcome === expired)
