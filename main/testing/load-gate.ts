@@ -143,5 +143,9 @@ export async function untilModelWork<T>(
       `the model work did not end within ${limits.budgetMs / 1000} s of time the load gates let through ` +
         `(${Math.round((Date.now() - start) / 1000)} s in all); ${gate.describe(start, Date.now())}`,
     )
+  const end = Date.now()
+  // A wait the gates lengthened says by how much, so that a slow pass on a loaded machine reads as such.
+  if (gate.held(start, end) > 0)
+    console.log(`model work waited ${Math.round((end - start) / 1000)} s; ${gate.describe(start, end)}`)
   return outcome.found
 }
