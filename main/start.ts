@@ -378,6 +378,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
               serveSidecarHostServices(served, {
                 authority: workAuthority,
                 quietMachine: shell.testMode && env.LARKSPAN_TEST_QUIET_MACHINE === "1",
+                loadLog: (message, data, level) => write("main", message, { ...data }, level),
                 ...(media === undefined
                   ? {}
                   : {

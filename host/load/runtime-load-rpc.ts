@@ -13,7 +13,9 @@ import {
   capacityRuntimeLoad,
   createRuntimeLoadSampler,
   installRemoteCapacity,
+  installRuntimeLoadLog,
   installRuntimeLoadReader,
+  type LoadLog,
   type LoadReader,
   type LocalRuntimeSample,
   type RuntimeLoadSnapshot,
@@ -161,6 +163,8 @@ export interface RuntimeLoadRpcOptions {
    * wait on their load.
    */
   readonly quietMachine?: boolean
+  /** Where this process's gates write their holds and their ends; nowhere when omitted. */
+  readonly log?: LoadLog
 }
 
 const quiet = (entry: RuntimeProcessLoad): RuntimeProcessLoad => ({ ...entry, eventLoopDelayMs: 0 })
@@ -210,6 +214,7 @@ export function serveRuntimeLoadRpc(sidecar: SidecarProcessLike, options: Runtim
     },
   })
   const removeReader = installRuntimeLoadReader(combined)
+  const removeLog = options.log === undefined ? () => {} : installRuntimeLoadLog(options.log)
   // The shared capacity stays installed after this sidecar: the main process's own callers keep using it.
   installRemoteCapacity(capacity)
   let closed = false
@@ -219,6 +224,7 @@ export function serveRuntimeLoadRpc(sidecar: SidecarProcessLike, options: Runtim
     lifetime.abort(new Error(SIDECAR_EXITED))
     channel.close(SIDECAR_EXITED)
     removeReader()
+    removeLog()
     stopExit()
     process.off("exit", close)
   }
@@ -249,6 +255,7 @@ export function installRuntimeLoadRpc(
     channel.cancel(id)
   }
   const removeReader = installRuntimeLoadReader(reader)
+  const removeLog = options.log === undefined ? () => {} : installRuntimeLoadLog(options.log)
   const removeRemote = installRemoteCapacity(async (signal) => {
     if (channel.closed) throw new Error(CHANNEL_CLOSED)
     const id = randomUUID()
@@ -272,6 +279,7 @@ export function installRuntimeLoadRpc(
     for (const id of [...leases]) forget(id)
     channel.close(CHANNEL_CLOSED)
     removeReader()
+    removeLog()
     removeRemote()
     stopClose()
     process.off("exit", close)

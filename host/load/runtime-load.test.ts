@@ -3,9 +3,14 @@ import { createPortPair } from "#main/testing/port-pair.ts"
 import {
   capacityRuntimeLoad,
   classifyRuntimeLoad,
+  createLoadGateLog,
   createRuntimeLoadPolicy,
   createRuntimeLoadSampler,
+  installRuntimeLoadLog,
   installRuntimeLoadReader,
+  LOAD_GATE_RESUMED,
+  LOAD_GATE_STOPPED,
+  type LoadLog,
   type LoadReader,
   MAX_IN_FLIGHT,
   type RuntimeLoadSnapshot,
@@ -112,6 +117,99 @@ describe("load policy", () => {
     const invalid = createRuntimeLoadPolicy()
     invalid.sample({ ...snapshot(), processes: [snapshot().processes[0]] }, NOW)
     expect(invalid.take(NOW)).toBe(false)
+  })
+})
+
+describe("the gate's log", () => {
+  /** A policy that writes to a list, fed one sample a second from `NOW`. */
+  function logged() {
+    const lines: Array<[string, Readonly<Record<string, unknown>>, string]> = []
+    const log: LoadLog = (message, data, level) => lines.push([message, data, level])
+    const policy = createRuntimeLoadPolicy(createLoadGateLog("host", () => log))
+    const feed = (from: number, ...shapes: Array<Shape | "invalid">) =>
+      shapes.forEach((shape, i) => {
+        const at = NOW + (from + i) * 1_000
+        policy.sample(shape === "invalid" ? { ...snapshot({ at }), processes: [] } : snapshot({ ...shape, at }), at)
+      })
+    return { lines, policy, feed }
+  }
+
+  it.each([
+    ["the system's processors", pressure, { cause: "system-cpu", ratio: 0.95, limit: 0.9 }],
+    ["free memory", { free: 256 * MiB }, { cause: "memory", availableMiB: 256, totalMiB: 16_384, limitMiB: 1310.7 }],
+    ["a process's heap", { heap: 0.85 }, { cause: "heap", role: "host", ratio: 0.85, limit: 0.8 }],
+    ["an event loop's delay", { delay: 250 }, { cause: "event-loop", role: "host", delayMs: 250, limitMs: 200 }],
+    ["an invalid sample", "invalid", { cause: "invalid-sample" }],
+  ] as const)(
+    "says once that %s stopped admissions, and how long it held when they start again",
+    (_, shape, reason) => {
+      const { lines, feed } = logged()
+      feed(0, healthy, shape, shape, middling, healthy, healthy)
+      expect(lines).toEqual([
+        [LOAD_GATE_STOPPED, { gate: "host", ...reason }, "warn"],
+        [LOAD_GATE_RESUMED, { gate: "host", heldMs: 4_000, last: reason }, "info"],
+      ])
+    },
+  )
+
+  it("writes a flapping gate at most once per 10 s, a hold begun meanwhile once it outlasts that, an idle gate's old sample not at all", () => {
+    const { lines, policy, feed } = logged()
+    feed(0, healthy, pressure, healthy, healthy, pressure, healthy, healthy, { delay: 300 })
+    feed(8, ...Array.from({ length: 6 }, () => middling), healthy, healthy)
+    expect(lines).toEqual([
+      [LOAD_GATE_STOPPED, { gate: "host", cause: "system-cpu", ratio: 0.95, limit: 0.9 }, "warn"],
+      [
+        LOAD_GATE_RESUMED,
+        { gate: "host", heldMs: 2_000, last: { cause: "system-cpu", ratio: 0.95, limit: 0.9 } },
+        "info",
+      ],
+      // The hold at 4 s was not written; the one begun at 7 s is, once 10 s have passed since the last line (3 s).
+      [
+        LOAD_GATE_STOPPED,
+        {
+          gate: "host",
+          cause: "event-loop",
+          role: "host",
+          delayMs: 300,
+          limitMs: 200,
+          heldMs: 6_000,
+          shorterHoldsUnwritten: 1,
+        },
+        "warn",
+      ],
+      [LOAD_GATE_RESUMED, expect.objectContaining({ heldMs: 8_000 }), "info"],
+    ])
+    // Nobody waited for a minute: the old sample holds the next caller only for the two samples it needs.
+    expect(policy.take(NOW + 74_000)).toBe(false)
+    feed(74, middling, healthy, healthy)
+    expect(lines).toHaveLength(4)
+  })
+
+  it("a gate whose read fails says so without the failure's path, in the log the process installed", async () => {
+    vi.useFakeTimers({ now: NOW })
+    const lines: Array<[string, Readonly<Record<string, unknown>>]> = []
+    const remove = installRuntimeLoadLog((message, data) => lines.push([message, data]))
+    let reads = 0
+    const reader: LoadReader = async () => {
+      if (++reads === 1) throw new Error("无法读取 /home/someone/.config/x")
+      return snapshot({ at: Date.now() })
+    }
+    try {
+      const admitted = runtimeLoadAdmission(reader)(new AbortController().signal)
+      await vi.advanceTimersByTimeAsync(750)
+      expect(await admitted).toBe(true)
+    } finally {
+      remove()
+    }
+    expect(lines).toEqual([
+      [LOAD_GATE_STOPPED, { gate: "reader", cause: "read-failed", error: "(a failure naming a path)" }],
+      [
+        LOAD_GATE_RESUMED,
+        { gate: "reader", heldMs: expect.any(Number), last: expect.objectContaining({ cause: "read-failed" }) },
+      ],
+    ])
+    // Two healthy samples 250 ms apart after the failed one.
+    expect(lines[1]?.[1].heldMs).toBeGreaterThanOrEqual(450)
   })
 })
 

@@ -62,6 +62,7 @@ export const MAX_IN_FLIGHT = 4
 const SAMPLE_SPACING_MS = 250
 const READ_LIMIT_MS = 2_000
 const READ_CANCELLED = "本机负载读取已取消。"
+const READ_TIMED_OUT = "本机负载读取超时。"
 const MiB = 1024 * 1024
 
 /** The failure a cancelled signal gives: its own reason, or the read's cancel text. */
@@ -297,15 +298,52 @@ export function validSnapshot(value: unknown, now: number): value is RuntimeLoad
 
 type Health = "pressure" | "healthy" | "middling"
 
+/** Why a gate stops admitting, with the figures that decided it: what its log says. */
+export type LoadHold =
+  | {
+      readonly cause: "memory"
+      readonly availableMiB: number
+      readonly totalMiB: number
+      readonly limitMiB: number
+    }
+  | { readonly cause: "system-cpu"; readonly ratio: number; readonly limit: number }
+  | { readonly cause: "heap"; readonly role: RuntimeRole; readonly ratio: number; readonly limit: number }
+  | { readonly cause: "event-loop"; readonly role: RuntimeRole; readonly delayMs: number; readonly limitMs: number }
+  | { readonly cause: "invalid-sample" }
+  | { readonly cause: "late-sample"; readonly behindMs: number }
+  | { readonly cause: "stale-sample"; readonly ageMs: number }
+  | { readonly cause: "clock" }
+  | { readonly cause: "read-failed"; readonly error: string }
+  | { readonly cause: "read-timeout"; readonly limitMs: number }
+  | { readonly cause: "read-cancelled" }
+
+const round = (value: number, places = 3) => Math.round(value * 10 ** places) / 10 ** places
+
+/** The first pressure a snapshot shows, or none. */
+function loadPressure(snapshot: RuntimeLoadSnapshot): LoadHold | undefined {
+  const { availableMemoryBytes: free, totalMemoryBytes: total, cpuBusyRatio: cpu } = snapshot.system
+  const memoryLimit = Math.max(512 * MiB, 0.08 * total)
+  if (free < memoryLimit)
+    return {
+      cause: "memory",
+      availableMiB: round(free / MiB, 1),
+      totalMiB: round(total / MiB, 1),
+      limitMiB: round(memoryLimit / MiB, 1),
+    }
+  if (cpu !== null && cpu >= 0.9) return { cause: "system-cpu", ratio: round(cpu), limit: 0.9 }
+  for (const entry of snapshot.processes) {
+    const heap = entry.heapUsedBytes / entry.heapLimitBytes
+    if (heap >= 0.8) return { cause: "heap", role: entry.role, ratio: round(heap), limit: 0.8 }
+    if (entry.eventLoopDelayMs >= 200)
+      return { cause: "event-loop", role: entry.role, delayMs: round(entry.eventLoopDelayMs, 0), limitMs: 200 }
+  }
+  return undefined
+}
+
 export function classifyRuntimeLoad(snapshot: RuntimeLoadSnapshot): Health {
   const { availableMemoryBytes: free, totalMemoryBytes: total, cpuBusyRatio: cpu } = snapshot.system
   const heap = (entry: RuntimeProcessLoad) => entry.heapUsedBytes / entry.heapLimitBytes
-  if (
-    free < Math.max(512 * MiB, 0.08 * total) ||
-    (cpu !== null && cpu >= 0.9) ||
-    snapshot.processes.some((entry) => heap(entry) >= 0.8 || entry.eventLoopDelayMs >= 200)
-  )
-    return "pressure"
+  if (loadPressure(snapshot) !== undefined) return "pressure"
   if (
     free > Math.max(768 * MiB, 0.12 * total) &&
     cpu !== null &&
@@ -316,47 +354,105 @@ export function classifyRuntimeLoad(snapshot: RuntimeLoadSnapshot): Health {
   return "middling"
 }
 
-export function createRuntimeLoadPolicy() {
+/** A gate's log: a message and its figures, never a path or a secret. */
+export type LoadLog = (message: string, data: Readonly<Record<string, unknown>>, level: "info" | "warn") => void
+
+export const LOAD_GATE_STOPPED = "load gate stopped admissions"
+export const LOAD_GATE_RESUMED = "load gate admits again"
+/** Holds at most this often in a gate's log, so that a flapping gate cannot flood it. */
+const LOG_SPACING_MS = 10_000
+/** Holds of no load at all (an idle gate's old sample, a read given up) are written only once they last this long. */
+const QUIET_HOLD_MS = 2_000
+const QUIET_CAUSES: ReadonlySet<LoadHold["cause"]> = new Set(["stale-sample", "read-cancelled"])
+
+/**
+ * Writes a gate's changes of state, not its samples: a hold when it starts (or, within the spacing after the last
+ * line, once the spacing has passed and it still holds), and the admissions' return with how long it held.
+ */
+export function createLoadGateLog(gate: string, write: () => LoadLog | undefined) {
+  let since: number | undefined
+  let reason: LoadHold | undefined
+  let written = false
+  let lastLine = Number.NEGATIVE_INFINITY
+  let unwritten = 0
+  return (blocked: boolean, at: number, hold?: LoadHold) => {
+    if (!blocked) {
+      if (since === undefined) return
+      if (written) {
+        write()?.(LOAD_GATE_RESUMED, { gate, heldMs: Math.max(0, at - since), last: reason }, "info")
+        lastLine = at
+      } else unwritten++
+      since = undefined
+      reason = undefined
+      return
+    }
+    if (since === undefined) {
+      since = at
+      written = false
+    }
+    if (hold !== undefined && (reason === undefined || !QUIET_CAUSES.has(hold.cause) || QUIET_CAUSES.has(reason.cause)))
+      reason = hold
+    if (written || reason === undefined || at < lastLine + LOG_SPACING_MS) return
+    if (QUIET_CAUSES.has(reason.cause) && at - since < QUIET_HOLD_MS) return
+    written = true
+    lastLine = at
+    write()?.(
+      LOAD_GATE_STOPPED,
+      {
+        gate,
+        ...reason,
+        ...(at > since ? { heldMs: at - since } : {}),
+        ...(unwritten > 0 ? { shorterHoldsUnwritten: unwritten } : {}),
+      },
+      "warn",
+    )
+    unwritten = 0
+  }
+}
+
+/** `note` hears the policy's state after every sample, hold and take: blocked or not, and why it holds. */
+export function createRuntimeLoadPolicy(note?: (blocked: boolean, at: number, hold?: LoadHold) => void) {
   let sampledAt: number | undefined
   let blocked = false
   let healthySamples = 0
   let batchSize = 0
   let remaining = 0
-  const unavailable = () => {
+  const unavailable = (hold?: LoadHold, at: number = Date.now()) => {
     blocked = true
     healthySamples = 0
     batchSize = 0
     remaining = 0
+    note?.(true, at, hold)
   }
   const stale = (now: number) => sampledAt !== undefined && now - sampledAt > MAX_SAMPLE_AGE_MS
+  const staleness = (now: number): LoadHold => ({ cause: "stale-sample", ageMs: now - (sampledAt ?? now) })
   return {
     sample(snapshot: unknown, now: number = Date.now()) {
-      if (!validSnapshot(snapshot, now) || (sampledAt !== undefined && snapshot.sampledAt < sampledAt)) {
-        unavailable()
-        return
-      }
+      if (!validSnapshot(snapshot, now)) return unavailable({ cause: "invalid-sample" }, now)
+      if (sampledAt !== undefined && snapshot.sampledAt < sampledAt)
+        return unavailable({ cause: "late-sample", behindMs: sampledAt - snapshot.sampledAt }, now)
       if (snapshot.sampledAt === sampledAt) return
-      if (stale(now)) unavailable()
+      if (stale(now)) unavailable(staleness(now), now)
       sampledAt = snapshot.sampledAt
+      const pressure = loadPressure(snapshot)
+      if (pressure !== undefined) return unavailable(pressure, now)
       const health = classifyRuntimeLoad(snapshot)
-      if (health === "pressure") {
-        unavailable()
-        return
-      }
       if (blocked) {
         healthySamples = health === "healthy" ? healthySamples + 1 : 0
-        if (healthySamples < 2) return
+        if (healthySamples < 2) return note?.(true, now)
         blocked = false
         healthySamples = 0
         batchSize = 1
       } else batchSize = health === "healthy" ? batchSize + 1 : 1
       batchSize = Math.min(batchSize, 16, snapshot.system.logicalCpuCount)
       remaining = batchSize
+      note?.(false, now)
     },
     unavailable,
     take(now: number = Date.now()): boolean {
       if (sampledAt === undefined) return false
-      if (!finite(now) || now < sampledAt || stale(now)) unavailable()
+      if (!finite(now) || now < sampledAt) unavailable({ cause: "clock" }, finite(now) ? now : Date.now())
+      else if (stale(now)) unavailable(staleness(now), now)
       if (blocked || remaining <= 0) return false
       remaining--
       return true
@@ -364,8 +460,8 @@ export function createRuntimeLoadPolicy() {
   }
 }
 
-function createAdmissionGate(reader: LoadReader): AdmissionWait {
-  const policy = createRuntimeLoadPolicy()
+function createAdmissionGate(reader: LoadReader, gate: string): AdmissionWait {
+  const policy = createRuntimeLoadPolicy(createLoadGateLog(gate, () => registry().log))
   const waiters: Array<() => void> = []
   let timer: ReturnType<typeof setTimeout> | undefined
   let inFlight: AbortController | undefined
@@ -389,13 +485,13 @@ function createAdmissionGate(reader: LoadReader): AdmissionWait {
     lastStart = performance.now()
     const controller = new AbortController()
     inFlight = controller
-    const limit = setTimeout(() => controller.abort(new Error("本机负载读取超时。")), READ_LIMIT_MS)
+    const limit = setTimeout(() => controller.abort(new Error(READ_TIMED_OUT)), READ_LIMIT_MS)
     try {
       const snapshot = await reader(controller.signal)
-      if (controller.signal.aborted) policy.unavailable()
+      if (controller.signal.aborted) policy.unavailable(readFailure(controller.signal.reason))
       else policy.sample(snapshot)
-    } catch {
-      policy.unavailable()
+    } catch (error) {
+      policy.unavailable(readFailure(controller.signal.aborted ? controller.signal.reason : error))
     } finally {
       clearTimeout(limit)
       if (inFlight === controller) inFlight = undefined
@@ -424,6 +520,14 @@ function createAdmissionGate(reader: LoadReader): AdmissionWait {
       if (waiters.length === 0) requestSampling()
     }
   }
+}
+
+/** Why a read gave no snapshot; a failure's text only when it names no path. */
+function readFailure(error: unknown): LoadHold {
+  const message = error instanceof Error ? error.message : String(error)
+  if (message === READ_TIMED_OUT) return { cause: "read-timeout", limitMs: READ_LIMIT_MS }
+  if (message === READ_CANCELLED) return { cause: "read-cancelled" }
+  return { cause: "read-failed", error: /[/\\]/.test(message) ? "(a failure naming a path)" : message.slice(0, 200) }
 }
 
 function createCapacityGate(admission: AdmissionWait, maxInFlight: number): CapacityAcquire {
@@ -491,6 +595,7 @@ interface Registry {
   admissions: WeakMap<LoadReader, AdmissionWait>
   capacities: WeakMap<LoadReader, CapacityAcquire>
   maxInFlight: number
+  log: LoadLog | undefined
 }
 
 const REGISTRY_KEY = Symbol.for("larkspan.desktop.runtime-load")
@@ -505,6 +610,7 @@ function registry(): Registry {
     admissions: new WeakMap(),
     capacities: new WeakMap(),
     maxInFlight: MAX_IN_FLIGHT,
+    log: undefined,
   }
   return slot[REGISTRY_KEY]
 }
@@ -528,6 +634,15 @@ export function installRuntimeLoadReader(reader: LoadReader): () => void {
   }
 }
 
+/** Where this process's gates write their holds; the last one installed. */
+export function installRuntimeLoadLog(log: LoadLog): () => void {
+  const registered = registry()
+  registered.log = log
+  return () => {
+    if (registered.log === log) registered.log = undefined
+  }
+}
+
 export function installRemoteCapacity(acquire: CapacityAcquire): () => void {
   const registered = registry()
   registered.remote = acquire
@@ -544,12 +659,12 @@ export function runtimeLoadAdmission(reader?: LoadReader): AdmissionWait {
     }
   const registered = registry()
   if (reader === readRuntimeLoad) {
-    registered.hostAdmission ??= createAdmissionGate(reader)
+    registered.hostAdmission ??= createAdmissionGate(reader, "host")
     return registered.hostAdmission
   }
   let gate = registered.admissions.get(reader)
   if (gate === undefined) {
-    gate = createAdmissionGate(reader)
+    gate = createAdmissionGate(reader, reader === capacityRuntimeLoad ? "capacity" : "reader")
     registered.admissions.set(reader, gate)
   }
   return gate

@@ -24,6 +24,7 @@ import {
 import { parseNovelEntry } from "#novel/store/entry-file.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
+import { untilModelWork } from "../testing/load-gate.ts"
 import { fillNewBookForm, HAND_MADE_BOOK } from "../testing/novel-book-form.ts"
 import { fillPickerPath } from "../testing/path-picker.ts"
 import { binWithout, closeRealWindow, startRealDesktop, startXvfb } from "../testing/real-desktop.ts"
@@ -158,6 +159,8 @@ it("runs the rewrite's first ticket to 已完成 from its post's answer, shows t
     })
   const desktop = await start()
   const { page } = desktop
+  // The waits on the posts' answers do not count the time the machine's load holds model work back.
+  const posts = { budgetMs: 120_000, deadline: Date.now() + 840_000 }
   await page.getByRole("button", { name: "Add project", exact: true }).click()
   const field = await fillPickerPath(page, project)
   await field.press("Enter")
@@ -190,7 +193,7 @@ it("runs the rewrite's first ticket to 已完成 from its post's answer, shows t
   const panel = await openPanel(page)
   await panel.locator("button", { hasText: /^开始$/ }).click()
   const first = taskRow(panel, 0)
-  await until(async () => ((await statusOf(first)) === "completed" ? true : undefined), 120_000)
+  await untilModelWork(desktop, async () => ((await statusOf(first)) === "completed" ? true : undefined), posts)
   expect(await first.innerText()).toContain("已完成")
   expect(await first.locator("span").first().innerText()).toBe("章节梗概提炼 · 第1章 雾港")
   const synopses = fs
@@ -205,16 +208,16 @@ it("runs the rewrite's first ticket to 已完成 from its post's answer, shows t
   // The second post answers nothing: its ticket fails with the reason on the panel and 重试.
   const second = taskRow(panel, 1)
   const retry = panel.locator('[data-action="workflow-retry"]')
-  await retry.waitFor({ timeout: 120_000 })
+  await untilModelWork(desktop, () => retry.isVisible(), posts)
   expect(await panel.locator('[data-slot="workflow-status-line"]').innerText()).toContain(
     "「章节梗概提炼 · 第2章 旧案」的岗位已经返回，但没有给出结果",
   )
   expect(await panel.locator('[data-slot="workflow-status"] > strong').innerText()).toBe("已停止")
   await page.screenshot({ path: path.join(shots, "rewrite-ticket-failed.png") })
   await retry.click()
-  await until(async () => ((await statusOf(second)) === "completed" ? true : undefined), 120_000)
+  await untilModelWork(desktop, async () => ((await statusOf(second)) === "completed" ? true : undefined), posts)
   const third = taskRow(panel, 2)
-  await until(async () => ((await third.innerText()).includes("已派发") ? true : undefined), 120_000)
+  await untilModelWork(desktop, async () => ((await third.innerText()).includes("已派发") ? true : undefined), posts)
   expect(await panel.locator('[data-slot="workflow-status-line"]').innerText()).toContain(
     "等待岗位返回：章节梗概提炼 · 第3章 归期",
   )
@@ -263,7 +266,7 @@ it("runs the rewrite's first ticket to 已完成 from its post's answer, shows t
   await again.page.screenshot({ path: path.join(shots, "rewrite-document-foot.png") })
   releaseHeld()
   await closeRealWindow(again)
-}, 600_000)
+}, 900_000)
 
 it("says so when an empty folder added as a project is made a Git repository", async () => {
   const profile = path.join(home, "empty-folder")

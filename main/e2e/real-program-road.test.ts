@@ -16,6 +16,7 @@ import type { Row } from "#foundation/row.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
+import { untilModelWork } from "../testing/load-gate.ts"
 import { type Acceptance, producerModel } from "../testing/producer-model.ts"
 import {
   closeRealWindow,
@@ -140,18 +141,22 @@ it("full automation adapts the novel and extracts the episode's people, places a
   const blocked = panel.locator('[data-slot="automation-run"] [data-slot="automation-blocked"]')
   await panel.getByRole("button", { name: "开始制作" }).click()
   // The run goes on until it is complete; the one stop a producer clears is the screenplay main agent's acceptance.
-  // Any other stop ends the wait with its reason.
-  const ended = await until(async () => {
-    const said = await status.textContent()
-    if (said === "已完成") return said
-    if (said !== "待处理") return undefined
-    const reason = (await blocked.textContent()) ?? ""
-    if (!reason.includes("等待剧本主创审读接纳")) return reason
-    await shoot("road-automation-waiting")
-    await blocked.getByRole("button", { name: "开始 / 继续" }).click()
-    await blocked.waitFor({ state: "detached", timeout: 30_000 })
-    return undefined
-  }, 600_000)
+  // Any other stop ends the wait with its reason. The time the machine's load holds the model work back is not counted.
+  const ended = await untilModelWork(
+    desktop,
+    async () => {
+      const said = await status.textContent()
+      if (said === "已完成") return said
+      if (said !== "待处理") return undefined
+      const reason = (await blocked.textContent()) ?? ""
+      if (!reason.includes("等待剧本主创审读接纳")) return reason
+      await shoot("road-automation-waiting")
+      await blocked.getByRole("button", { name: "开始 / 继续" }).click()
+      await blocked.waitFor({ state: "detached", timeout: 30_000 })
+      return undefined
+    },
+    { budgetMs: 600_000, limitMs: 1_200_000 },
+  )
   await shoot("road-automation-complete")
   expect(ended, await ledger()).toBe("已完成")
   const work = await read("production-ledger")
@@ -169,7 +174,7 @@ it("full automation adapts the novel and extracts the episode's people, places a
   for (const name of ["林舟", "沈砚"])
     await assets.locator("[data-asset-card]").filter({ hasText: name }).waitFor({ timeout: 45_000 })
   await shoot("road-characters")
-}, 660_000)
+}, 1_290_000)
 
 it("closes", async () => {
   shootDisplay(display, path.join(shots, "road-display.png"))

@@ -6,6 +6,7 @@
 
 import { type ModelProcessingRateLimitError, modelProcessingSlot } from "#account/model-processing.ts"
 import type { OneShotTextRequest } from "#account/one-shot-text-gateway.ts"
+import type { LoadLog } from "#host/load/runtime-load.ts"
 import { serveRuntimeLoadRpc } from "#host/load/runtime-load-rpc.ts"
 import { failureMessage, failureString, type HostMessage, type SidecarProcessLike } from "#host/rpc/port.ts"
 import { type HostResponder, serveHostService } from "#host/rpc/responder.ts"
@@ -193,6 +194,8 @@ export interface MainHostServicesOptions {
   readonly authorizeProgress?: (applicationId: string) => void | Promise<void>
   /** A desktop in test mode reads the shared machine as quiet (see the load channel). */
   readonly quietMachine?: boolean
+  /** The main process's log, for the load gates' holds. */
+  readonly loadLog?: LoadLog
 }
 
 /** Wires every main side to a new sidecar process; the closer ends them (they also end with the process). */
@@ -203,7 +206,12 @@ export function serveSidecarHostServices(process: SidecarProcessLike, options: M
     serveApplicationRuntimeRpc(process),
     serveTextProcessingRpc(process, options.authority),
     serveEditorViewRpc(process),
-    { close: serveRuntimeLoadRpc(process, { quietMachine: options.quietMachine === true }) },
+    {
+      close: serveRuntimeLoadRpc(process, {
+        quietMachine: options.quietMachine === true,
+        ...(options.loadLog === undefined ? {} : { log: options.loadLog }),
+      }),
+    },
     serveNativeTaskRpc(process),
     serveStoryboardToolRpc(process),
     ...(Object.keys(MEDIA_SERVICES) as MediaServiceName[])

@@ -392,7 +392,10 @@ export function installSidecarApplicationServices(port: SidecarPort, application
   installNativeTaskRpc(port)
   installApplicationProgressRpc(port)
   const closers: Array<() => void> = [
-    installRuntimeLoadRpc(port),
+    // The main process keeps this process's error output in its log of the agent server.
+    installRuntimeLoadRpc(port, {
+      log: (message, data, level) => process.stderr.write(`[load] [${level}] ${message} ${JSON.stringify(data)}\n`),
+    }),
     installRemoteSupportRpc(port),
     installApplicationRuntimeRpc(port),
   ]
