@@ -1,12 +1,19 @@
 /**
  * An episode's cut as the desktop checks work it and read it back: a clip's edge dragged on the editor's timeline by
- * the mouse, the caption pixels its preview draws, and the exported film's streams (ffprobe), a still of it and the
- * near-white glyph pixels of that still.
+ * the mouse, the caption pixels its preview draws, the cut trimmed and captioned by the mouse, the export into a
+ * folder chosen in the system's dialog, and the exported film's streams (ffprobe), a still of it and the near-white
+ * glyph pixels of that still.
  */
 import { execFileSync } from "node:child_process"
+import * as fs from "node:fs"
+import * as path from "node:path"
 import type { FrameLocator, Page } from "playwright-core"
 import sharp from "sharp"
+import { expect } from "vitest"
 import type { Row } from "#foundation/row.ts"
+import { until } from "./desktop-run.ts"
+import { displayTools } from "./real-desktop.ts"
+import { openFilmExports } from "./storyboard-desktop.ts"
 
 /** A drag of a clip's edge ("out" the tail, "in" the head) by a number of seconds on the timeline, by the mouse. */
 export async function dragClipEdge(
@@ -102,4 +109,94 @@ export async function litPixels(file: string) {
     }
   }
   return { count, minX, maxX, minY, maxY, width: info.width, height: info.height }
+}
+
+/**
+ * The episode's cut worked in the open editor by the mouse, as a producer works it: the first picture clip selected,
+ * its tail dragged back two seconds (the details and the clip's width follow), Ctrl+Z taking it back and
+ * Ctrl+Shift+Z doing it again; then a caption added at 00:00, where the playhead stands, which the preview draws at
+ * once in its lower band; then saved. Answers the clip and its trimmed length. `shoot` takes the window's picture.
+ */
+export async function cutByMouse(
+  page: Page,
+  editor: FrameLocator,
+  caption: string,
+  shoot: (name: string) => Promise<unknown>,
+): Promise<{ clipId: string; length: number }> {
+  const status = editor.getByTestId("status")
+  await status.filter({ hasText: "已保存 · 版本" }).waitFor({ timeout: 60_000 })
+  const picture = editor.locator('.clip[data-kind="video"]').first()
+  await picture.waitFor({ timeout: 30_000 })
+  const clipId = String(await picture.getAttribute("data-clip"))
+  await picture.click()
+  const duration = editor.locator('[data-slot="clip-details"] [data-slot="clip-duration"]')
+  const length = Number.parseFloat(String(await duration.textContent({ timeout: 10_000 })))
+  expect(length).toBeGreaterThan(3)
+  await shoot("editor-selected")
+  const width = (await picture.boundingBox())!.width
+  const perSecond = width / length
+  const trimmed = `${(length - 2).toFixed(2)} 秒`
+  await dragClipEdge(page, editor, clipId, "out", -2, perSecond)
+  await duration.filter({ hasText: trimmed }).waitFor({ timeout: 10_000 })
+  expect((await picture.boundingBox())!.width).toBeCloseTo(width - 2 * perSecond, 0)
+  await page.keyboard.press("Control+z")
+  await duration.filter({ hasText: `${length.toFixed(2)} 秒` }).waitFor({ timeout: 10_000 })
+  expect((await picture.boundingBox())!.width).toBeCloseTo(width, 0)
+  await page.keyboard.press("Control+Shift+z")
+  await duration.filter({ hasText: trimmed }).waitFor({ timeout: 10_000 })
+
+  await editor.getByRole("button", { name: "添加字幕" }).click()
+  await editor.getByLabel("字幕文字").fill(caption)
+  expect(await editor.getByTestId("clock").textContent()).toMatch(/^00:00 /)
+  await until(async () => ((await previewCaptionPixels(page)).lower > 200 ? true : undefined), 30_000)
+  expect(await previewCaptionPixels(page)).toMatchObject({ upper: 0, tall: true })
+  await shoot("editor-caption")
+  await editor.getByRole("button", { name: "保存", exact: true }).click()
+  await status.filter({ hasText: "已保存 · 版本" }).waitFor({ timeout: 30_000 })
+  return { clipId, length: length - 2 }
+}
+
+/**
+ * The episode exported from 批量导出成片 into `delivery`, chosen in the system's folder dialog (zenity, answered by
+ * typing the path on `display`); answers the film once it is in the folder.
+ */
+export async function exportThroughFolderDialog(
+  page: Page,
+  display: string,
+  delivery: string,
+  shoot: (name: string) => Promise<unknown>,
+): Promise<string> {
+  await openFilmExports(page)
+  const dialog = page.locator('[data-component="editor-export-workspace"]')
+  await dialog.waitFor({ timeout: 20_000 })
+  await dialog.getByRole("button", { name: "选择交付文件夹" }).click()
+  await displayTools(display).answerZenity(undefined, `${delivery}/`, "open")
+  await dialog.locator('[data-slot="export-delivery-folder"]', { hasText: delivery }).waitFor({ timeout: 20_000 })
+  const episode = dialog.getByRole("checkbox", { name: /^第 1 集/ })
+  if (!(await episode.isChecked())) await episode.check()
+  await shoot("export-dialog")
+  await dialog.getByRole("button", { name: "加入后台导出队列 · 1 集" }).click()
+  return until(() => {
+    const names = fs.readdirSync(delivery).filter((name) => name.endsWith(".mp4"))
+    return names.length === 1 ? path.join(delivery, names[0]!) : undefined
+  }, 300_000)
+}
+
+/**
+ * The film is upright at 720p and lasts `length`, its sound as long as its picture within a frame; its frame at 1 s
+ * shows the caption whole: glyph pixels inside the side margins, in the lower band only, over more than one row.
+ */
+export async function expectUprightCaptionedFilm(film: string, length: number, still: string) {
+  const { streams } = probeFilm(film)
+  const video = streams.find((stream) => stream.codec_type === "video")!
+  const audio = streams.find((stream) => stream.codec_type === "audio")!
+  expect([video.width, video.height]).toEqual([720, 1280])
+  expect(Number(video.duration)).toBeCloseTo(length, 1)
+  expect(Math.abs(Number(video.duration) - Number(audio.duration))).toBeLessThan(1 / 24 + 0.025)
+  const lit = await litPixels(filmStill(film, 1, still))
+  expect(lit.count).toBeGreaterThan(500)
+  expect(lit.minX).toBeGreaterThan(lit.width * 0.04)
+  expect(lit.maxX).toBeLessThan(lit.width * 0.96)
+  expect(lit.minY).toBeGreaterThan(lit.height * 0.6)
+  expect(lit.maxY - lit.minY).toBeGreaterThan(lit.height * 0.06)
 }
