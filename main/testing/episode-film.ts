@@ -111,6 +111,20 @@ export async function litPixels(file: string) {
   return { count, minX, maxX, minY, maxY, width: info.width, height: info.height }
 }
 
+/** How many seconds a clip spans on the timeline, read against the ruler's labelled ticks ("00:02"). */
+async function secondsOnRuler(editor: FrameLocator, clip: ReturnType<FrameLocator["locator"]>): Promise<number> {
+  const ticks = editor.locator('[data-slot="ruler"] .tick.labelled')
+  const at = async (index: number) => {
+    const box = (await ticks.nth(index).boundingBox())!
+    const [minutes, seconds] = String(await ticks.nth(index).textContent())
+      .split(":")
+      .map(Number)
+    return { x: box.x, time: (minutes ?? 0) * 60 + (seconds ?? 0) }
+  }
+  const [first, second] = [await at(0), await at(1)]
+  return (await clip.boundingBox())!.width / ((second.x - first.x) / (second.time - first.time))
+}
+
 /**
  * The episode's cut worked in the open editor by the mouse, as a producer works it: the first picture clip selected,
  * its tail dragged back two seconds (the details and the clip's width follow), Ctrl+Z taking it back and
@@ -133,15 +147,15 @@ export async function cutByMouse(
   const length = Number.parseFloat(String(await duration.textContent({ timeout: 10_000 })))
   expect(length).toBeGreaterThan(3)
   await shoot("editor-selected")
-  const width = (await picture.boundingBox())!.width
-  const perSecond = width / length
+  const perSecond = (await picture.boundingBox())!.width / length
   const trimmed = `${(length - 2).toFixed(2)} 秒`
+  // The clip on the timeline is as long as its details say, before and after (the timeline fits the cut again).
   await dragClipEdge(page, editor, clipId, "out", -2, perSecond)
   await duration.filter({ hasText: trimmed }).waitFor({ timeout: 10_000 })
-  expect((await picture.boundingBox())!.width).toBeCloseTo(width - 2 * perSecond, 0)
+  expect(await secondsOnRuler(editor, picture)).toBeCloseTo(length - 2, 1)
   await page.keyboard.press("Control+z")
   await duration.filter({ hasText: `${length.toFixed(2)} 秒` }).waitFor({ timeout: 10_000 })
-  expect((await picture.boundingBox())!.width).toBeCloseTo(width, 0)
+  expect(await secondsOnRuler(editor, picture)).toBeCloseTo(length, 1)
   await page.keyboard.press("Control+Shift+z")
   await duration.filter({ hasText: trimmed }).waitFor({ timeout: 10_000 })
 
@@ -158,7 +172,7 @@ export async function cutByMouse(
 
 /**
  * The episode exported from 批量导出成片 into `delivery`, chosen in the system's folder dialog (zenity, answered by
- * typing the path on `display`); answers the film once it is in the folder.
+ * typing the path on `display`); answers the film once it is in the folder, the dialog closed again.
  */
 export async function exportThroughFolderDialog(
   page: Page,
@@ -176,10 +190,13 @@ export async function exportThroughFolderDialog(
   if (!(await episode.isChecked())) await episode.check()
   await shoot("export-dialog")
   await dialog.getByRole("button", { name: "加入后台导出队列 · 1 集" }).click()
-  return until(() => {
+  const film = await until(() => {
     const names = fs.readdirSync(delivery).filter((name) => name.endsWith(".mp4"))
     return names.length === 1 ? path.join(delivery, names[0]!) : undefined
   }, 300_000)
+  await page.keyboard.press("Escape")
+  await dialog.waitFor({ state: "detached", timeout: 20_000 })
+  return film
 }
 
 /**
