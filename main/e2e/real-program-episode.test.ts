@@ -21,7 +21,8 @@ import { until } from "../testing/desktop-run.ts"
 import { cutByMouse, expectUprightCaptionedFilm, exportThroughFolderDialog } from "../testing/episode-film.ts"
 import { type MediaCheck, prepareMediaCheck } from "../testing/media-desktop.ts"
 import { type Acceptance, producerModel } from "../testing/producer-model.ts"
-import { closeRealWindow, displayTools, type RealDesktop, shootDisplay, startXvfb } from "../testing/real-desktop.ts"
+import { importNovel, runAutomation, tickAutomation } from "../testing/production-road.ts"
+import { closeRealWindow, type RealDesktop, shootDisplay, startXvfb } from "../testing/real-desktop.ts"
 import { SCRIPTED_MODEL, scriptedDesktopModelConfig } from "../testing/session-desktop.ts"
 import { showStudioAt, studioExecute } from "../testing/storyboard-desktop.ts"
 
@@ -152,48 +153,23 @@ it("the producer types the picture and video cards in and imports a TXT novel th
   }
   await page.getByRole("button", { name: "返回工作页面" }).click()
 
-  const dialog = page.locator('[role="dialog"]', { has: page.locator('[data-component="source-import"]') })
-  await page.locator('[data-slot="studio-sidebar-actions"]').getByText("导入", { exact: true }).click()
-  await dialog.getByText("导入到").waitFor({ timeout: 30_000 })
-  await dialog.getByText("小说", { exact: true }).click()
-  await dialog.getByText("选择文件").click()
-  await displayTools(display).answerZenity(undefined, novelFile, "open")
-  await dialog.getByText(NOVEL_FILE).waitFor({ timeout: 30_000 })
-  await dialog.getByRole("button", { name: "导入", exact: true }).click()
-  await dialog.waitFor({ state: "detached", timeout: 45_000 })
+  await importNovel(page, display, novelFile)
 }, 300_000)
 
 it("full automation takes the novel through every step to the cut, each picture and video paid for once", async () => {
   onTestFailed(async () => console.log(await ledger()))
-  await page.locator('[data-slot="studio-toolbar"] button', { hasText: "全自动" }).click()
-  const panel = page.locator('[data-component="production-automation"]')
-  await panel.waitFor({ timeout: 30_000 })
-  for (const step of STEPS) {
-    const tick = panel.locator(`input[aria-label="纳入流水线：${step}"]`)
-    await tick.setChecked(true)
-    await until(async () => ((await tick.isEnabled()) && (await tick.isChecked())) || undefined, 30_000)
-  }
-  const status = panel.locator('[data-slot="automation-run-status"]')
-  const blocked = panel.locator('[data-slot="automation-run"] [data-slot="automation-blocked"]')
+  const panel = await tickAutomation(page, STEPS)
   const waiting = panel.locator('[data-slot="automation-run-waiting"]')
-  await panel.getByRole("button", { name: "开始制作" }).click()
   // The one stop a producer clears is the screenplay main agent's acceptance; any other ends the wait with its
   // reason. While the fragment is made the run says it waits for it, and asks nothing.
   let sawVideoWait = false
-  const ended = await until(async () => {
-    const said = await status.textContent()
-    if (said === "已完成") return said
-    if (said === "运行中" && !sawVideoWait && (await waiting.textContent().catch(() => ""))?.includes("段视频")) {
+  const ended = await runAutomation(panel, 900_000, {
+    whileRunning: async () => {
+      if (sawVideoWait || !(await waiting.textContent().catch(() => ""))?.includes("段视频")) return
       sawVideoWait = true
       await shoot("episode-automation-video-wait")
-    }
-    if (said !== "待处理") return undefined
-    const reason = (await blocked.textContent()) ?? ""
-    if (!reason.includes("等待剧本主创审读接纳")) return reason
-    await blocked.getByRole("button", { name: "开始 / 继续" }).click()
-    await blocked.waitFor({ state: "detached", timeout: 30_000 })
-    return undefined
-  }, 900_000)
+    },
+  })
   expect(ended, await ledger()).toBe("已完成")
   expect(sawVideoWait).toBe(true)
   const work = await read()

@@ -15,11 +15,10 @@ import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scr
 import type { Row } from "#foundation/row.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
-import { until } from "../testing/desktop-run.ts"
 import { type Acceptance, producerModel } from "../testing/producer-model.ts"
+import { importNovel, runAutomation, tickAutomation } from "../testing/production-road.ts"
 import {
   closeRealWindow,
-  displayTools,
   type RealDesktop,
   shootDisplay,
   startRealDesktop,
@@ -108,16 +107,7 @@ it("the producer imports a TXT novel into the work through the system's file dia
   await page.getByRole("button", { name: "长夜", exact: true }).click({ timeout: 30_000 })
   await page.locator('[data-component="storyboard-studio"]').waitFor({ timeout: 60_000 })
 
-  const dialog = page.locator('[role="dialog"]', { has: page.locator('[data-component="source-import"]') })
-  await page.locator('[data-slot="studio-sidebar-actions"]').getByText("导入", { exact: true }).click()
-  await dialog.getByText("导入到").waitFor({ timeout: 30_000 })
-  await dialog.getByText("小说", { exact: true }).click()
-  await dialog.getByText("选择文件").click()
-  await displayTools(display).answerZenity(path.join(shots, "road-import-dialog.png"), novelFile, "open")
-  await dialog.getByText(NOVEL_FILE).waitFor({ timeout: 30_000 })
-  await shoot("road-import")
-  await dialog.getByRole("button", { name: "导入", exact: true }).click()
-  await dialog.waitFor({ state: "detached", timeout: 45_000 })
+  await importNovel(page, display, novelFile, path.join(shots, "road-import-dialog.png"))
   await page.locator('[data-slot="studio-columns"] [data-column="novel"]').click()
   await page
     .locator('[data-component="novel-workspace"] .workspace-directory__row', { hasText: "第一章 雨夜" })
@@ -127,31 +117,11 @@ it("the producer imports a TXT novel into the work through the system's file dia
 
 it("full automation adapts the novel and extracts the episode's people, places and props, none refused as stale", async () => {
   onTestFailed(async () => console.log(await ledger()))
-  await page.locator('[data-slot="studio-toolbar"] button', { hasText: "全自动" }).click()
-  const panel = page.locator('[data-component="production-automation"]')
-  await panel.waitFor({ timeout: 30_000 })
-  for (const step of STEPS) {
-    const tick = panel.locator(`input[aria-label="纳入流水线：${step}"]`)
-    await tick.setChecked(true)
-    await until(async () => ((await tick.isEnabled()) && (await tick.isChecked())) || undefined, 30_000)
-  }
+  const panel = await tickAutomation(page, STEPS)
   await shoot("road-automation")
-  const status = panel.locator('[data-slot="automation-run-status"]')
-  const blocked = panel.locator('[data-slot="automation-run"] [data-slot="automation-blocked"]')
-  await panel.getByRole("button", { name: "开始制作" }).click()
   // The run goes on until it is complete; the one stop a producer clears is the screenplay main agent's acceptance.
   // Any other stop ends the wait with its reason.
-  const ended = await until(async () => {
-    const said = await status.textContent()
-    if (said === "已完成") return said
-    if (said !== "待处理") return undefined
-    const reason = (await blocked.textContent()) ?? ""
-    if (!reason.includes("等待剧本主创审读接纳")) return reason
-    await shoot("road-automation-waiting")
-    await blocked.getByRole("button", { name: "开始 / 继续" }).click()
-    await blocked.waitFor({ state: "detached", timeout: 30_000 })
-    return undefined
-  }, 600_000)
+  const ended = await runAutomation(panel, 600_000, { beforeAcceptance: () => shoot("road-automation-waiting") })
   await shoot("road-automation-complete")
   expect(ended, await ledger()).toBe("已完成")
   const work = await read("production-ledger")

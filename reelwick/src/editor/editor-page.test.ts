@@ -101,6 +101,27 @@ function raw(url: string, headers: Record<string, string>, method = "GET"): Prom
   })
 }
 
+/** The editor in edit mode over a document, in its own window at 1280×800, with the caption font. */
+async function editorPage(sessionId: string, document: Row, going?: (page: Page) => Promise<unknown>) {
+  harness = await startEditorHarness({
+    folder,
+    sessionId,
+    episodeId: "e1",
+    mode: "edit",
+    revision: 5,
+    document,
+    media: media(),
+    captionFont: captionFont(),
+  })
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+  await page.addInitScript(() => {
+    ;(globalThis as unknown as Row).larkspanEditorWindow = { postMessage: () => {}, onMessage: () => () => {} }
+  })
+  const went = going?.(page)
+  await page.goto(harness.editorUrl)
+  return { page, went }
+}
+
 describe("the editor page", () => {
   it("posts ready, answers flush by saving, and its server refuses requests without the token", async () => {
     harness = await startEditorHarness({
@@ -216,24 +237,11 @@ describe("the editor page", () => {
 
   it("fetches the caption font as it opens, so a caption typed at the playhead is drawn at once", async () => {
     const bare = { ...document(5), clips: document(5).clips.filter((clip) => clip.kind !== "text") }
-    harness = await startEditorHarness({
-      folder,
-      sessionId: "s8",
-      episodeId: "e1",
-      mode: "edit",
-      revision: 5,
-      document: bare,
-      media: media(),
-      captionFont: captionFont(),
-    })
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
-    await page.addInitScript(() => {
-      ;(globalThis as unknown as Row).larkspanEditorWindow = { postMessage: () => {}, onMessage: () => () => {} }
-    })
     // No caption is on the timeline yet: the font is asked for all the same.
-    const fetched = page.waitForResponse((response) => response.url().endsWith("/caption-font"), { timeout: 30_000 })
-    await page.goto(harness.editorUrl)
-    expect((await fetched).status()).toBe(200)
+    const { page, went } = await editorPage("s8", bare, (page) =>
+      page.waitForResponse((response) => response.url().endsWith("/caption-font"), { timeout: 30_000 }),
+    )
+    expect(((await went) as Awaited<ReturnType<Page["waitForResponse"]>>).status()).toBe(200)
     await page.getByText("已保存 · 版本 5").waitFor()
     await page.getByRole("button", { name: "添加字幕" }).click()
     await page.getByLabel("字幕文字").fill("雨停了")
@@ -267,21 +275,7 @@ describe("the editor page", () => {
       clips: [{ id: "c1", kind: "video", track: "V1", mediaId: "a", start: 0, in: 0, duration: 20 }],
       media: [{ id: "a", kind: "video", src: "/media/a.mp4", duration: 20, channels: 2 }],
     }
-    harness = await startEditorHarness({
-      folder,
-      sessionId: "s7",
-      episodeId: "e1",
-      mode: "edit",
-      revision: 5,
-      document: long,
-      media: media(),
-      captionFont: captionFont(),
-    })
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
-    await page.addInitScript(() => {
-      ;(globalThis as unknown as Row).larkspanEditorWindow = { postMessage: () => {}, onMessage: () => () => {} }
-    })
-    await page.goto(harness.editorUrl)
+    const { page } = await editorPage("s7", long)
     const clip = page.locator('.clip[data-clip="c1"]')
     await clip.click()
     const duration = page.locator('[data-slot="clip-details"] [data-slot="clip-duration"]')
