@@ -20,17 +20,13 @@ import { fillCard } from "../testing/connection-cards.ts"
 import { until } from "../testing/desktop-run.ts"
 import { cutByMouse, expectUprightCaptionedFilm, exportThroughFolderDialog } from "../testing/episode-film.ts"
 import { type MediaCheck, prepareMediaCheck } from "../testing/media-desktop.ts"
-import { type Acceptance, producerModel } from "../testing/producer-model.ts"
-import { importNovel, runAutomation, tickAutomation } from "../testing/production-road.ts"
+import { importNovel, ROAD_NOVEL, roadProducer, runAutomation, tickAutomation } from "../testing/production-road.ts"
 import { closeRealWindow, type RealDesktop, shootDisplay, startXvfb } from "../testing/real-desktop.ts"
 import { SCRIPTED_MODEL, scriptedDesktopModelConfig } from "../testing/session-desktop.ts"
 import { showStudioAt, studioExecute } from "../testing/storyboard-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-episode-shots"
 
-/** Names typed into the system's dialogs are ASCII (`answerZenity`). */
-const NOVEL_FILE = "changye.txt"
-const NOVEL = ["第一章 雨夜", "林舟推门进来，雨水顺着伞沿落下。", "“你来了。”沈砚说。"].join("\n\n")
 const STEPS = ["短剧改编稿", "分集剧本", "人物", "场景", "道具", "分集图片", "分镜", "视频", "剪辑"]
 const CAPTION = "雨停了，码头的灯一盏盏熄了，船要开了。"
 
@@ -52,13 +48,7 @@ const read = (scope?: string, more: Row = {}) =>
     ...more,
   }) as Promise<Row>
 
-/** The adapted episodes that still wait for the screenplay main agent. */
-async function waitingEpisodes(): Promise<Acceptance[]> {
-  return rows((await read()).episodes)
-    .filter((episode) => episode.adaptation !== undefined && (episode.source as Row).synopsis === "")
-    .map((episode) => ({ episodeId: String(episode.id), sourceRevision: Number((episode.source as Row).revision) }))
-}
-const producer = producerModel({ acceptances: waitingEpisodes })
+const producer = roadProducer(() => read())
 
 /** What the work's tickets, pictures, videos and run say, for a wait that ended without what it waited for. */
 async function ledger(): Promise<string> {
@@ -112,8 +102,8 @@ beforeAll(async () => {
       ),
   })
   check.model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => producer.reply(request))
-  novelFile = path.join(check.home, NOVEL_FILE)
-  fs.writeFileSync(novelFile, NOVEL)
+  novelFile = path.join(check.home, ROAD_NOVEL.file)
+  fs.writeFileSync(novelFile, ROAD_NOVEL.text)
   delivery = path.join(check.home, "delivery")
   fs.mkdirSync(delivery)
   const started = await startXvfb(440 + (process.pid % 20))

@@ -15,8 +15,7 @@ import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scr
 import type { Row } from "#foundation/row.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
-import { type Acceptance, producerModel } from "../testing/producer-model.ts"
-import { importNovel, runAutomation, tickAutomation } from "../testing/production-road.ts"
+import { importNovel, ROAD_NOVEL, roadProducer, runAutomation, tickAutomation } from "../testing/production-road.ts"
 import {
   closeRealWindow,
   type RealDesktop,
@@ -29,9 +28,6 @@ import { studioExecute } from "../testing/storyboard-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-road-shots"
 
-/** Names typed into the system's dialogs are ASCII (`answerZenity`). */
-const NOVEL_FILE = "changye.txt"
-const NOVEL = ["第一章 雨夜", "林舟推门进来，雨水顺着伞沿落下。", "“你来了。”沈砚说。"].join("\n\n")
 /** The steps of full automation the producer ticks. */
 const STEPS = ["短剧改编稿", "分集剧本", "人物", "场景", "道具"]
 
@@ -49,13 +45,7 @@ const rows = (value: unknown) => (Array.isArray(value) ? (value as Row[]) : [])
 const read = (scope?: string) =>
   studioExecute(page)({ type: "read", projectId: "w1", ...(scope === undefined ? {} : { scope }) }) as Promise<Row>
 
-/** The adapted episodes that still wait for the screenplay main agent. */
-async function waitingEpisodes(): Promise<Acceptance[]> {
-  return rows((await read()).episodes)
-    .filter((episode) => episode.adaptation !== undefined && (episode.source as Row).synopsis === "")
-    .map((episode) => ({ episodeId: String(episode.id), sourceRevision: Number((episode.source as Row).revision) }))
-}
-const producer = producerModel({ acceptances: waitingEpisodes })
+const producer = roadProducer(() => read())
 
 /** What the work's tickets and run say, for a wait that ended without what it waited for. */
 async function ledger(): Promise<string> {
@@ -72,8 +62,8 @@ const shoot = (name: string) => page.screenshot({ path: path.join(shots, `${name
 beforeAll(async () => {
   ;({ home, project } = await prepareDesktopHome("larkspan-real-road-", "Road"))
   fs.mkdirSync(shots, { recursive: true })
-  novelFile = path.join(home, NOVEL_FILE)
-  fs.writeFileSync(novelFile, NOVEL)
+  novelFile = path.join(home, ROAD_NOVEL.file)
+  fs.writeFileSync(novelFile, ROAD_NOVEL.text)
   model = await startScriptedServer()
   model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => producer.reply(request))
   fs.writeFileSync(path.join(project, "tidewell.json"), scriptedDesktopModelConfig(model.url, { permission: "allow" }))

@@ -4,7 +4,9 @@
  * screenplay main agent's acceptance cleared with 开始 / 继续 as a producer clears it.
  */
 import type { Page } from "playwright-core"
+import type { Row } from "#foundation/row.ts"
 import { until } from "./desktop-run.ts"
+import { type Acceptance, producerModel } from "./producer-model.ts"
 import { displayTools } from "./real-desktop.ts"
 
 /** The TXT novel at `file` (an ASCII name, as `answerZenity` types it) imported into the open work as 小说. */
@@ -58,4 +60,27 @@ export async function runAutomation(
     await blocked.waitFor({ state: "detached", timeout: 30_000 })
     return undefined
   }, timeoutMs)
+}
+
+/** The novel both roads import: one chapter, two people and an umbrella. Its file name is ASCII (`answerZenity`). */
+export const ROAD_NOVEL = {
+  file: "changye.txt",
+  text: ["第一章 雨夜", "林舟推门进来，雨水顺着伞沿落下。", "“你来了。”沈砚说。"].join("\n\n"),
+} as const
+
+/**
+ * The scripted model of the road, whose screenplay main agent takes every adapted episode that still waits for it
+ * (no synopsis yet), as `read` shows the work.
+ */
+export function roadProducer(read: () => Promise<Row>) {
+  const rows = (value: unknown) => (Array.isArray(value) ? (value as Row[]) : [])
+  return producerModel({
+    acceptances: async (): Promise<Acceptance[]> =>
+      rows((await read()).episodes)
+        .filter((episode) => episode.adaptation !== undefined && (episode.source as Row).synopsis === "")
+        .map((episode) => ({
+          episodeId: String(episode.id),
+          sourceRevision: Number((episode.source as Row).revision),
+        })),
+  })
 }
