@@ -102,7 +102,11 @@ function raw(url: string, headers: Record<string, string>, method = "GET"): Prom
 }
 
 /** The editor in edit mode over a document, in its own window at 1280×800, with the caption font. */
-async function editorPage(sessionId: string, document: Row, going?: (page: Page) => Promise<unknown>) {
+async function editorPage(
+  sessionId: string,
+  document: Parameters<typeof startEditorHarness>[0]["document"],
+  going?: (page: Page) => Promise<unknown>,
+) {
   harness = await startEditorHarness({
     folder,
     sessionId,
