@@ -66,7 +66,7 @@ test.each([
 ])("a running step that waits for its media says so: %j", (value, line) => {
   const project = {
     generations: [{ status: "queued" }, { status: "running" }, { status: "succeeded" }],
-    videoGenerations: [{ status: "failed" }, { status: "submitting" }],
+    videoGenerations: [{ status: "failed" }, { status: "submitting" }, { status: "unknown" }],
   }
   expect(runWaiting(project, value)).toBe(line)
   expect(runWaiting({ generations: [{ status: "failed" }] }, run(["images", "breakdown"], 1))).toBe("")

@@ -75,7 +75,8 @@ export function selectedAutomationSteps(selection: unknown = []): AutomationStep
  */
 export const staleRefusal = (reason: string): boolean => /请重新读取|来源版本已变化|已变化/.test(reason)
 
-const MEDIA_IN_FLIGHT = new Set(["queued", "submitting", "running", "unknown"])
+// An "unknown" submission has no provider task to follow: it waits on the user's check, not on a provider.
+const MEDIA_IN_FLIGHT = new Set(["queued", "submitting", "running"])
 const inFlight = (list: unknown) =>
   Array.isArray(list)
     ? list.filter((item) => MEDIA_IN_FLIGHT.has((item as { status?: unknown } | null)?.status as string)).length
