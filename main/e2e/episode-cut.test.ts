@@ -9,7 +9,6 @@ import { type ChildProcess, execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import type { Browser, FrameLocator, Page } from "playwright-core"
-import sharp from "sharp"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
@@ -19,6 +18,7 @@ import { prepareEpisodeTimeline } from "#storyboard/editor/node/timeline-sound.t
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { desktopShot, prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { type LaunchedDesktop, until } from "../testing/desktop-run.ts"
+import { dragClipEdge, filmStill, litPixels, previewCaptionPixels, probeFilm } from "../testing/episode-film.ts"
 import {
   openFilmExports,
   openStoryboardDesktop,
@@ -124,18 +124,6 @@ const savedDocument = async () =>
     ).find((entry) => entry.episodeId === "e1")!.editor as Row
   ).document as Row
 
-/** A drag of a clip's tail edge by a number of seconds on the timeline, by the mouse. */
-async function dragTail(clipId: string, seconds: number, perSecond: number) {
-  const edge = (await frame.locator(`.clip[data-clip="${clipId}"] [data-edge="out"]`).boundingBox())!
-  const x = edge.x + edge.width / 2
-  const y = edge.y + edge.height / 2
-  await page.mouse.move(x, y)
-  await page.mouse.down()
-  await page.mouse.move(x + (seconds * perSecond) / 2, y, { steps: 4 })
-  await page.mouse.move(x + seconds * perSecond, y, { steps: 4 })
-  await page.mouse.up()
-}
-
 it("opens on the adopted upright takes, trims by the mouse with undo and redo, and saves a caption", async () => {
   const step = page.locator('[data-slot="board-step"] button', { hasText: "剪辑" })
   await until(async () => (await step.isEnabled()) || undefined, 30_000)
@@ -166,7 +154,7 @@ it("opens on the adopted upright takes, trims by the mouse with undo and redo, a
   const perSecond = width / 2
   await desktopShot(page, "editor-selected")
 
-  await dragTail(second, -0.5, perSecond)
+  await dragClipEdge(page, frame, second, "out", -0.5, perSecond)
   await duration.filter({ hasText: "1.50 秒" }).waitFor({ timeout: 10_000 })
   expect((await clip.boundingBox())!.width).toBeCloseTo(width * 0.75, 0)
   await page.keyboard.press("Control+z")
@@ -185,28 +173,7 @@ it("opens on the adopted upright takes, trims by the mouse with undo and redo, a
   expect(box.y + box.height).toBeLessThanOrEqual(800)
   await field.fill(CAPTION)
   // The preview draws the caption over the picture, in the lower part of the upright stage, as the film burns it.
-  const editor = page.frames().find((entry) => new URL(entry.url()).searchParams.get("mode") === "edit")!
-  const drawn = () =>
-    editor.evaluate(() => {
-      type Canvas = {
-        width: number
-        height: number
-        getContext(kind: "2d"): {
-          getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray }
-        }
-      }
-      const page = globalThis as unknown as { document: { querySelector(selector: string): Canvas } }
-      const canvas = page.document.querySelector(".stage canvas")
-      const { data } = canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height)
-      let upper = 0
-      let lower = 0
-      for (let at = 0; at < data.length; at += 4) {
-        if ((data[at] ?? 0) < 200 || (data[at + 3] ?? 0) < 200) continue
-        if (at / 4 / canvas.width < canvas.height * 0.6) upper += 1
-        else lower += 1
-      }
-      return { upper, lower, tall: canvas.height > canvas.width }
-    })
+  const drawn = () => previewCaptionPixels(page)
   await until(async () => ((await drawn()).lower > 200 ? true : undefined), 30_000)
   expect(await drawn()).toMatchObject({ upper: 0, tall: true })
   await desktopShot(page, "editor-caption")
@@ -242,15 +209,6 @@ it("opens on the adopted upright takes, trims by the mouse with undo and redo, a
   )
 }, 180_000)
 
-const probe = (file: string) =>
-  JSON.parse(
-    execFileSync(
-      "ffprobe",
-      ["-v", "error", "-show_entries", "stream=codec_type,width,height,duration", "-of", "json", file],
-      { encoding: "utf8" },
-    ),
-  ) as { streams: Row[] }
-
 it("exports the upright cut at 720×1280 with the trim and the caption whole inside the frame", async () => {
   await showStudioAt(page, project, { projectId: "w1", panel: "shots", episodeId: "e1" })
   await page.locator('[data-component="episode-board"]').waitFor({ timeout: 45_000 })
@@ -266,7 +224,7 @@ it("exports the upright cut at 720×1280 with the trim and the caption whole ins
     const names = fs.readdirSync(folder).filter((name) => name.endsWith(".mp4"))
     return names.length === 1 ? path.join(folder, names[0]!) : undefined
   }, 180_000)
-  const { streams } = probe(film)
+  const { streams } = probeFilm(film)
   const video = streams.find((stream) => stream.codec_type === "video")!
   const audio = streams.find((stream) => stream.codec_type === "audio")!
   expect([video.width, video.height]).toEqual([720, 1280])
@@ -275,41 +233,19 @@ it("exports the upright cut at 720×1280 with the trim and the caption whole ins
   expect(Math.abs(Number(video.duration) - Number(audio.duration))).toBeLessThan(1 / 30 + 0.025)
 
   // The caption's frame: white glyph pixels only in the lower band, in more than one row, inside the margins.
-  const still = path.join(home, "caption-frame.png")
-  execFileSync("ffmpeg", [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-y",
-    "-ss",
-    "1.5",
-    "-i",
-    film,
-    "-frames:v",
-    "1",
-    still,
-  ])
+  const still = filmStill(film, 1.5, path.join(home, "caption-frame.png"))
   const shots = process.env.LARKSPAN_SHOTS
   if (shots !== undefined) fs.copyFileSync(still, path.join(shots, "vertical-caption-frame.png"))
-  const { data, info } = await sharp(still).raw().toBuffer({ resolveWithObject: true })
-  const lit: Array<[number, number]> = []
-  for (let y = 0; y < info.height; y++) {
-    for (let x = 0; x < info.width; x++) {
-      const at = (y * info.width + x) * info.channels
-      if ((data[at] ?? 0) > 230 && (data[at + 1] ?? 0) > 230 && (data[at + 2] ?? 0) > 230) lit.push([x, y])
-    }
-  }
-  expect(lit.length).toBeGreaterThan(500)
-  const xs = lit.map(([x]) => x)
-  const ys = lit.map(([, y]) => y)
-  expect(Math.min(...xs)).toBeGreaterThan(info.width * 0.04)
-  expect(Math.max(...xs)).toBeLessThan(info.width * 0.96)
-  expect(Math.min(...ys)).toBeGreaterThan(info.height * 0.6)
+  const lit = await litPixels(still)
+  expect(lit.count).toBeGreaterThan(500)
+  expect(lit.minX).toBeGreaterThan(lit.width * 0.04)
+  expect(lit.maxX).toBeLessThan(lit.width * 0.96)
+  expect(lit.minY).toBeGreaterThan(lit.height * 0.6)
   // The caption is wrapped to the frame: its glyphs stand as high as the rows the caption rules give it.
   const size = Math.round(1280 * 0.06)
   const rows = captionRows(CAPTION, size, 720)
   expect(rows.length).toBeGreaterThan(1)
-  expect(Math.max(...ys) - Math.min(...ys)).toBeGreaterThan((rows.length - 1) * size * CAPTION_LINE_HEIGHT * 0.9)
+  expect(lit.maxY - lit.minY).toBeGreaterThan((rows.length - 1) * size * CAPTION_LINE_HEIGHT * 0.9)
 }, 240_000)
 
 it("quits cleanly", async () => {

@@ -15,12 +15,9 @@ import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scr
 import type { Row } from "#foundation/row.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
-import { until } from "../testing/desktop-run.ts"
-import { untilModelWork } from "../testing/load-gate.ts"
-import { type Acceptance, producerModel } from "../testing/producer-model.ts"
+import { importNovel, ROAD_NOVEL, roadProducer, runAutomation, tickAutomation } from "../testing/production-road.ts"
 import {
   closeRealWindow,
-  displayTools,
   type RealDesktop,
   shootDisplay,
   startRealDesktop,
@@ -31,9 +28,6 @@ import { studioExecute } from "../testing/storyboard-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-road-shots"
 
-/** Names typed into the system's dialogs are ASCII (`answerZenity`). */
-const NOVEL_FILE = "changye.txt"
-const NOVEL = ["第一章 雨夜", "林舟推门进来，雨水顺着伞沿落下。", "“你来了。”沈砚说。"].join("\n\n")
 /** The steps of full automation the producer ticks. */
 const STEPS = ["短剧改编稿", "分集剧本", "人物", "场景", "道具"]
 
@@ -51,13 +45,7 @@ const rows = (value: unknown) => (Array.isArray(value) ? (value as Row[]) : [])
 const read = (scope?: string) =>
   studioExecute(page)({ type: "read", projectId: "w1", ...(scope === undefined ? {} : { scope }) }) as Promise<Row>
 
-/** The adapted episodes that still wait for the screenplay main agent. */
-async function waitingEpisodes(): Promise<Acceptance[]> {
-  return rows((await read()).episodes)
-    .filter((episode) => episode.adaptation !== undefined && (episode.source as Row).synopsis === "")
-    .map((episode) => ({ episodeId: String(episode.id), sourceRevision: Number((episode.source as Row).revision) }))
-}
-const producer = producerModel({ acceptances: waitingEpisodes })
+const producer = roadProducer(() => read())
 
 /** What the work's tickets and run say, for a wait that ended without what it waited for. */
 async function ledger(): Promise<string> {
@@ -74,8 +62,8 @@ const shoot = (name: string) => page.screenshot({ path: path.join(shots, `${name
 beforeAll(async () => {
   ;({ home, project } = await prepareDesktopHome("larkspan-real-road-", "Road"))
   fs.mkdirSync(shots, { recursive: true })
-  novelFile = path.join(home, NOVEL_FILE)
-  fs.writeFileSync(novelFile, NOVEL)
+  novelFile = path.join(home, ROAD_NOVEL.file)
+  fs.writeFileSync(novelFile, ROAD_NOVEL.text)
   model = await startScriptedServer()
   model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => producer.reply(request))
   fs.writeFileSync(path.join(project, "tidewell.json"), scriptedDesktopModelConfig(model.url, { permission: "allow" }))
@@ -109,16 +97,7 @@ it("the producer imports a TXT novel into the work through the system's file dia
   await page.getByRole("button", { name: "长夜", exact: true }).click({ timeout: 30_000 })
   await page.locator('[data-component="storyboard-studio"]').waitFor({ timeout: 60_000 })
 
-  const dialog = page.locator('[role="dialog"]', { has: page.locator('[data-component="source-import"]') })
-  await page.locator('[data-slot="studio-sidebar-actions"]').getByText("导入", { exact: true }).click()
-  await dialog.getByText("导入到").waitFor({ timeout: 30_000 })
-  await dialog.getByText("小说", { exact: true }).click()
-  await dialog.getByText("选择文件").click()
-  await displayTools(display).answerZenity(path.join(shots, "road-import-dialog.png"), novelFile, "open")
-  await dialog.getByText(NOVEL_FILE).waitFor({ timeout: 30_000 })
-  await shoot("road-import")
-  await dialog.getByRole("button", { name: "导入", exact: true }).click()
-  await dialog.waitFor({ state: "detached", timeout: 45_000 })
+  await importNovel(page, display, novelFile, path.join(shots, "road-import-dialog.png"))
   await page.locator('[data-slot="studio-columns"] [data-column="novel"]').click()
   await page
     .locator('[data-component="novel-workspace"] .workspace-directory__row', { hasText: "第一章 雨夜" })
@@ -128,34 +107,15 @@ it("the producer imports a TXT novel into the work through the system's file dia
 
 it("full automation adapts the novel and extracts the episode's people, places and props, none refused as stale", async () => {
   onTestFailed(async () => console.log(await ledger()))
-  await page.locator('[data-slot="studio-toolbar"] button', { hasText: "全自动" }).click()
-  const panel = page.locator('[data-component="production-automation"]')
-  await panel.waitFor({ timeout: 30_000 })
-  for (const step of STEPS) {
-    const tick = panel.locator(`input[aria-label="纳入流水线：${step}"]`)
-    await tick.setChecked(true)
-    await until(async () => ((await tick.isEnabled()) && (await tick.isChecked())) || undefined, 30_000)
-  }
+  const panel = await tickAutomation(page, STEPS)
   await shoot("road-automation")
-  const status = panel.locator('[data-slot="automation-run-status"]')
-  const blocked = panel.locator('[data-slot="automation-run"] [data-slot="automation-blocked"]')
-  await panel.getByRole("button", { name: "开始制作" }).click()
   // The run goes on until it is complete; the one stop a producer clears is the screenplay main agent's acceptance.
   // Any other stop ends the wait with its reason. The time the machine's load holds the model work back is not counted.
-  const ended = await untilModelWork(
+  const ended = await runAutomation(
     desktop,
-    async () => {
-      const said = await status.textContent()
-      if (said === "已完成") return said
-      if (said !== "待处理") return undefined
-      const reason = (await blocked.textContent()) ?? ""
-      if (!reason.includes("等待剧本主创审读接纳")) return reason
-      await shoot("road-automation-waiting")
-      await blocked.getByRole("button", { name: "开始 / 继续" }).click()
-      await blocked.waitFor({ state: "detached", timeout: 30_000 })
-      return undefined
-    },
+    panel,
     { budgetMs: 600_000, limitMs: 1_200_000 },
+    { beforeAcceptance: () => shoot("road-automation-waiting") },
   )
   await shoot("road-automation-complete")
   expect(ended, await ledger()).toBe("已完成")

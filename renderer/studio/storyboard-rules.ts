@@ -93,6 +93,7 @@ export {
   AUTOMATION_STEPS,
   type AutomationStageGroup,
   type AutomationStep,
+  automationMediaInFlight,
   automationStageGroup,
   selectedAutomationSteps,
   staleRefusal,

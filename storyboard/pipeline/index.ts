@@ -42,6 +42,7 @@ export {
 } from "./previs/previs-tasks.ts"
 export {
   AUTOMATION_STEPS,
+  automationMediaInFlight,
   automationStageGroup,
   selectedAutomationSteps,
   staleRefusal,

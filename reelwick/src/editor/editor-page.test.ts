@@ -101,6 +101,31 @@ function raw(url: string, headers: Record<string, string>, method = "GET"): Prom
   })
 }
 
+/** The editor in edit mode over a document, in its own window at 1280×800, with the caption font. */
+async function editorPage(
+  sessionId: string,
+  document: Parameters<typeof startEditorHarness>[0]["document"],
+  going?: (page: Page) => Promise<unknown>,
+) {
+  harness = await startEditorHarness({
+    folder,
+    sessionId,
+    episodeId: "e1",
+    mode: "edit",
+    revision: 5,
+    document,
+    media: media(),
+    captionFont: captionFont(),
+  })
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+  await page.addInitScript(() => {
+    ;(globalThis as unknown as Row).larkspanEditorWindow = { postMessage: () => {}, onMessage: () => () => {} }
+  })
+  const went = going?.(page)
+  await page.goto(harness.editorUrl)
+  return { page, went }
+}
+
 describe("the editor page", () => {
   it("posts ready, answers flush by saving, and its server refuses requests without the token", async () => {
     harness = await startEditorHarness({
@@ -212,6 +237,62 @@ describe("the editor page", () => {
       .toEqual(expect.arrayContaining(["ready", "state", "close-request"]))
     expect((await sent()).every((message) => message.channel === CHANNEL && message.sessionId === "s4")).toBe(true)
     await page.close()
+  })
+
+  it("fetches the caption font as it opens, so a caption typed at the playhead is drawn at once", async () => {
+    const bare = { ...document(5), clips: document(5).clips.filter((clip) => clip.kind !== "text") }
+    // No caption is on the timeline yet: the font is asked for all the same.
+    const { page, went } = await editorPage("s8", bare, (page) =>
+      page.waitForResponse((response) => response.url().endsWith("/caption-font"), { timeout: 30_000 }),
+    )
+    expect(((await went) as Awaited<ReturnType<Page["waitForResponse"]>>).status()).toBe(200)
+    await page.getByText("已保存 · 版本 5").waitFor()
+    await page.getByRole("button", { name: "添加字幕" }).click()
+    await page.getByLabel("字幕文字").fill("雨停了")
+    // Drawn in the lower band at 00:00, where the playhead stood when the editor opened.
+    await page.waitForFunction(
+      () => {
+        type Canvas = {
+          width: number
+          height: number
+          getContext(kind: "2d"): {
+            getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray }
+          }
+        }
+        const page = globalThis as unknown as { document: { querySelector(selector: string): Canvas } }
+        const canvas = page.document.querySelector(".stage canvas")
+        const { data } = canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height)
+        for (let at = 0; at < data.length; at += 4) {
+          if ((data[at + 3] ?? 0) > 200 && at / 4 / canvas.width > canvas.height * 0.6) return true
+        }
+        return false
+      },
+      undefined,
+      { timeout: 30_000 },
+    )
+    expect(await page.getByTestId("clock").textContent()).toMatch(/^00:00 /)
+  })
+
+  it("keeps the timeline's scale while an edge is dragged, so a cut that fills the width trims by what the mouse moved", async () => {
+    const long = {
+      ...document(5),
+      clips: [{ id: "c1", kind: "video", track: "V1", mediaId: "a", start: 0, in: 0, duration: 20 }],
+      media: [{ id: "a", kind: "video", src: "/media/a.mp4", duration: 20, channels: 2 }],
+    }
+    const { page } = await editorPage("s7", long)
+    const clip = page.locator('.clip[data-clip="c1"]')
+    await clip.click()
+    const duration = page.locator('[data-slot="clip-details"] [data-slot="clip-duration"]')
+    await duration.filter({ hasText: "20.00 秒" }).waitFor()
+    const perSecond = (await clip.boundingBox())!.width / 20
+    const edge = (await clip.locator('[data-edge="out"]').boundingBox())!
+    const y = edge.y + edge.height / 2
+    await page.mouse.move(edge.x + edge.width / 2, y)
+    await page.mouse.down()
+    await page.mouse.move(edge.x + edge.width / 2 - 2 * perSecond, y, { steps: 3 })
+    await page.mouse.move(edge.x + edge.width / 2 - 4 * perSecond, y, { steps: 3 })
+    await page.mouse.up()
+    await duration.filter({ hasText: "16.00 秒" }).waitFor()
   })
 
   it("edits by the mouse: ruler, selection with details, a trimmed edge, undo and redo, the caption drawn", async () => {

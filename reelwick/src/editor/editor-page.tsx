@@ -580,6 +580,8 @@ function EditorPage(props: { address: PageAddress }) {
     event.stopPropagation()
     ;(event.currentTarget as Element).setPointerCapture(event.pointerId)
     dragging = { clipId, hold, x: event.clientX, before: current, moved: false }
+    // The timeline keeps its scale while the edge is held, so the edge stays under the mouse.
+    setHeldSpan(span())
     setSelection([clipId])
     report()
   }
@@ -600,6 +602,7 @@ function EditorPage(props: { address: PageAddress }) {
   function endDrag() {
     const held = dragging
     dragging = undefined
+    setHeldSpan(undefined)
     if (!held) return
     const current = document()
     if (!held.moved || !current || sameEdit(current, held.before)) {
@@ -671,6 +674,9 @@ function EditorPage(props: { address: PageAddress }) {
         report()
         showFrame(0, false)
         paint()
+        // The caption font is fetched as the editor opens, not when a caption first needs it: a caption typed at
+        // once is drawn at once, and a missing font is said before the first caption.
+        if (props.address.mode === "edit" && !family()) void loadFamily()
         if (props.address.mode === "render") return renderExport(opened.export?.totalFrames ?? 0)
         if (props.address.mode === "measure" && opened.scopes) {
           return measure(opened.document, opened.scopes).then(
@@ -692,7 +698,9 @@ function EditorPage(props: { address: PageAddress }) {
   // Pixels per second: the whole cut fits the timeline's width, never tighter than 8 nor wider than 120.
   const [width, setWidth] = createSignal(800)
   const scale = () => Math.min(120, Math.max(8, (width() - NAME_WIDTH - 24) / span()))
-  const span = () => Math.max(duration() * 1.1, 5)
+  // A drag holds the span it began on; a cut that grows past it still fits.
+  const [heldSpan, setHeldSpan] = createSignal<number>()
+  const span = () => Math.max(duration() * 1.1, heldSpan() ?? 5)
   const laneWidth = () => `${span() * scale() + 24}px`
 
   /** The edge of a clip a drag takes hold of to trim it. */

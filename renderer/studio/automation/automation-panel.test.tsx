@@ -18,8 +18,9 @@ function panel(
   plan: Row[] = [],
   refusal?: (command: Row) => Error | undefined,
   extra: { onOpenModelConnections?: () => void; onAgentIntent?: (intent: ReadonlyRow) => unknown } = {},
+  fields: Row = {},
 ) {
-  const project = { id: "w1", revision: 7, production, plan, episodes: [], scenes: [] }
+  const project = { id: "w1", revision: 7, production, plan, episodes: [], scenes: [], ...fields }
   const sent: Row[] = []
   const steps: Array<string | undefined> = []
   const execute = async (command: Row) => {
@@ -69,6 +70,16 @@ test("ticking a step saves the new selection in table order over the selection i
   expect(view.sent).toEqual([
     { type: "automation-selection", projectId: "w1", expectedSelection: ["video"], stages: ["skeleton", "video"] },
   ])
+})
+
+test("a run whose fragment is still being made says it waits for it, and asks for nothing", () => {
+  const running = { status: "running", stages: ["video", "editing"], cursor: 0 }
+  const view = panel({ automationRun: running }, [], undefined, {}, { videoGenerations: [{ status: "running" }] })
+  expect(view.status()).toBe("运行中")
+  expect(view.host.querySelector('[data-slot="automation-run-waiting"]')?.textContent).toBe(
+    "正在等待 1 段视频生成完成，完成后流程自动继续，无需操作。",
+  )
+  expect(view.host.querySelector('[data-slot="automation-blocked"]')).toBeNull()
 })
 
 const conflict = () => new Error("Error invoking remote method: 作品已有新的修改。[STORYBOARD_REVISION_CONFLICT]")

@@ -18,6 +18,7 @@ import {
   runActive,
   runBlock,
   runStatusLabel,
+  runWaiting,
   savedSelection,
   stageRunning,
   stepNumber,
@@ -204,6 +205,9 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
                 {runStatusLabel(run(), pending(), requesting())}
               </p>
               <p data-slot="automation-stage-label">{currentStageLabel(run())}</p>
+              <Show when={runWaiting(props.project, run())}>
+                {(waiting) => <p data-slot="automation-run-waiting">{waiting()}</p>}
+              </Show>
               <Show when={block()}>{(entry) => <Blocked entry={entry()} />}</Show>
               <div data-slot="automation-run-actions">
                 <Show when={!pending()}>

@@ -5,6 +5,7 @@ import {
   currentStageLabel,
   initialDisplayedStep,
   runStatusLabel,
+  runWaiting,
   selectedAutomationSteps,
   stageRunning,
   stopPending,
@@ -53,6 +54,22 @@ test.each([
   [run(["video"], 1), "第 2 步 · 处理中"],
 ])("the stage label of %j is %s", (value, label) => {
   expect(currentStageLabel(value)).toBe(label)
+})
+
+test.each([
+  [run(["video", "editing"], 0), "正在等待 1 段视频生成完成，完成后流程自动继续，无需操作。"],
+  [run(["images", "breakdown"], 1), "正在等待 2 张图片生成完成，完成后流程自动继续，无需操作。"],
+  // Another group's media, a run that is not running, or nothing in flight: no line.
+  [run(["images", "breakdown", "video"], 0), ""],
+  [run(["video", "editing"], 0, "blocked"), ""],
+  [run(["editing"], 0), ""],
+])("a running step that waits for its media says so: %j", (value, line) => {
+  const project = {
+    generations: [{ status: "queued" }, { status: "running" }, { status: "succeeded" }],
+    videoGenerations: [{ status: "failed" }, { status: "submitting" }, { status: "unknown" }],
+  }
+  expect(runWaiting(project, value)).toBe(line)
+  expect(runWaiting({ generations: [{ status: "failed" }] }, run(["images", "breakdown"], 1))).toBe("")
 })
 
 test("a run past its last step still spins on the series' music", () => {

@@ -9,6 +9,7 @@ import {
   AUTOMATION_STEPS,
   type AutomationStageGroup,
   type AutomationStep,
+  automationMediaInFlight,
   automationStageGroup,
   selectedAutomationSteps,
   staleRefusal,
@@ -46,6 +47,7 @@ export const AUTOMATION_TEXTS = {
   reread: "重新读取并继续",
   handedOver: "已交给剧本主创审读，接纳后流程自动继续。",
   stepStarted: "已开始处理该步骤，完成后流程自动继续。",
+  waitingMedia: (what: string) => `正在等待 ${what}生成完成，完成后流程自动继续，无需操作。`,
 } as const
 
 /** The section titles that stand immediately before their first step in the navigation. */
@@ -157,6 +159,14 @@ export function currentStageLabel(run: AutomationRunView | undefined): string {
   const titles = group.stages.map((id) => titleOf(displayStep(run, id))).join("、")
   if (group.end - group.start > 1) return `第 ${group.start + 1}–${group.end} 步 · ${titles}（并行）`
   return `第 ${group.start + 1} 步 · ${titles || AUTOMATION_TEXTS.working}`
+}
+
+/** What a running step waits for once it has asked for its pictures or videos; nothing when it waits on none. */
+export function runWaiting(project: Row | undefined, run: AutomationRunView | undefined): string {
+  if (run?.status !== "running" || project === undefined) return ""
+  const { images, videos } = automationMediaInFlight(project, groupOf(run).stages)
+  const parts = [...(images > 0 ? [`${images} 张图片`] : []), ...(videos > 0 ? [`${videos} 段视频`] : [])]
+  return parts.length === 0 ? "" : AUTOMATION_TEXTS.waitingMedia(parts.join("、"))
 }
 
 /** The step the page shows first: the first of the active run's group, else the first step. */

@@ -19,7 +19,6 @@ import { ImageCapacityError, MediaRouteUnavailableError } from "#media/errors.ts
 import { IDENTITY_PATTERN, legacyMediaTaskRoute, type MediaTaskRoute } from "#media/media-task-route.ts"
 import type { ImageProvider, ImageTaskResult } from "#media/visual-provider.ts"
 import { type ImageRouting, NAMED_CONNECTION_UNAVAILABLE, selectImageRoute } from "#storyboard/media/index.ts"
-import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   mediaFileWritePath,
@@ -132,7 +131,7 @@ interface ImageControllerWakes {
   /** The image queue's kick, bound once the queue exists. */
   queue?: (projectId: string) => void
   /** The art role's kick of the production executor. */
-  art?: (projectId: string, plan: ReadonlyArray<ProductionTask>) => void
+  art?: (projectId: string) => void
 }
 
 export interface ImageController {
@@ -223,9 +222,9 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
       imageScope([generationId]),
     )
 
-  const kick = (projectId: string, saved: StoryboardProject) => {
+  const kick = (projectId: string, _saved?: StoryboardProject) => {
     wakes.queue?.(projectId)
-    wakes.art?.(projectId, saved.plan)
+    wakes.art?.(projectId)
   }
 
   // --- registration ---------------------------------------------------------------------------------------------

@@ -394,3 +394,47 @@ test("the screenplay step waits for the main agent to take each adapted episode 
   await settle()
   expect(await runOf()).toMatchObject({ status: "complete" })
 })
+
+test("the video step passes once its videos are in, not on their submission: editing never meets a video in flight", async () => {
+  await setup({
+    production: {
+      submitted: 0,
+      automationSelection: ["video", "editing"],
+      // The video step asked for the episode's fragment; the provider is still making it.
+      automationRun: {
+        id: "r1",
+        requestId: "r1",
+        status: "running",
+        stages: ["video", "editing"],
+        cursor: 0,
+        screenplaySource: "skeleton",
+        seriesMusicSelection: [],
+        scheduled: ["video"],
+        recover: false,
+      },
+    },
+    shots: [shot("h1", "s1")],
+    videoGenerations: [{ ...video("g1", "e1", "h1"), status: "running", output: undefined }],
+  })
+  const generation = (status: string) =>
+    controller.update(
+      "w1",
+      undefined,
+      (project) => {
+        const [made] = project.videoGenerations as Row[]
+        made!.status = status
+        if (status === "succeeded") made!.output = video("g1", "e1", "h1").output
+      },
+      { kind: "project", action: "test-video" },
+    )
+  await generation("running")
+  await settle()
+  expect(await runOf()).toMatchObject({ status: "running", cursor: 0 })
+  expect((await stored()).plan).toEqual([])
+  await generation("succeeded")
+  await settle()
+  expect(await runOf()).toMatchObject({ status: "running", cursor: 1, scheduled: ["editing"] })
+  expect((await stored()).plan.map((ticket) => [ticket.work?.action, ticket.targetId])).toEqual([
+    ["episode-edit", "e1"],
+  ])
+})

@@ -16,6 +16,7 @@ import { chosenTextModel, NO_TEXT_MODEL } from "#storyboard/controller/node/text
 import { deliveryInput, deliveryTickets, episodeEditMaster } from "#storyboard/editor/node/index.ts"
 import {
   AUTOMATION_STEPS,
+  automationMediaInFlight,
   automationStageGroup,
   automationTasks,
   selectedAutomationSteps,
@@ -304,8 +305,8 @@ function missingWork(project: StoryboardProject, run: AutomationRunRecord, step:
               ...base,
               type: "generation-batch",
               batchId: batchIdOf(run, step, ids),
+              // The look images the episodes' assets lack, then their state images: this is the run's one image step.
               episodeIds: ids,
-              stateImagesOnly: true,
             },
           ]
     }
@@ -472,6 +473,9 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
     return true
   }
   if (tickets.some((ticket) => ACTIVE.has(ticket.status))) return false
+  // Pictures and videos are made by their providers after the step asked for them: it passes once they are in.
+  const media = automationMediaInFlight(project, steps)
+  if (media.images > 0 || media.videos > 0) return false
   // A finished master of this run that may deliver but has no delivery yet is delivered before the step passes.
   if (steps.includes("editing") && ports.settleEditDelivery) {
     const loaded = await readAutomationProjectAt(await resolveProjectDirectory(ports.workspace, projectId))

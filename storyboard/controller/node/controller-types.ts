@@ -64,6 +64,8 @@ interface ImageController {
   /** Runs one of the image commands ("generation-batch", "generation-control", ...) as its own writes. */
   execute?(command: StoryboardCommand, producer?: ExecuteOptions["producer"]): Promise<StoryboardProject>
   readonly commandTypes?: ReadonlySet<string>
+  /** Where the image controller wakes the art role for the tickets its own writes register. */
+  readonly wakes?: { art?: (projectId: string) => void }
 }
 
 export interface StoryboardControllerOptions {

@@ -766,6 +766,10 @@ export function createStoryboardController(
     readProject,
     subscribe,
   }
+  // Tickets the image controller registers in its own writes (a portrait's crop once a sheet is saved) go to the art
+  // role, which nothing else would wake for them.
+  const images = parts.imageController
+  if (images?.wakes) images.wakes.art = (projectId: string) => parts.executor?.kick(projectId, "art")
   return controller
 }
 

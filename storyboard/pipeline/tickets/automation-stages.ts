@@ -74,3 +74,24 @@ export function selectedAutomationSteps(selection: unknown = []): AutomationStep
  * a write outside what was read): reading again and trying once more is what clears it.
  */
 export const staleRefusal = (reason: string): boolean => /请重新读取|来源版本已变化|已变化/.test(reason)
+
+// An "unknown" submission has no provider task to follow: it waits on the user's check, not on a provider.
+const MEDIA_IN_FLIGHT = new Set(["queued", "submitting", "running"])
+const inFlight = (list: unknown) =>
+  Array.isArray(list)
+    ? list.filter((item) => MEDIA_IN_FLIGHT.has((item as { status?: unknown } | null)?.status as string)).length
+    : 0
+
+/**
+ * The pictures and videos a group's image or video step still waits for: asked of a provider and not yet in. A
+ * provider makes them after the submission, so the step has not passed until they arrive.
+ */
+export function automationMediaInFlight(
+  project: { readonly generations?: unknown; readonly videoGenerations?: unknown },
+  stages: ReadonlyArray<string>,
+): { readonly images: number; readonly videos: number } {
+  return {
+    images: stages.includes("images") ? inFlight(project.generations) : 0,
+    videos: stages.includes("video") ? inFlight(project.videoGenerations) : 0,
+  }
+}
