@@ -93,6 +93,7 @@ import { recoverablePictureUpscale } from "#storyboard/pipeline/node/tickets/rec
 import { prepareEpisodeAssembly } from "#storyboard/pipeline/node/video/episode-render.ts"
 import { createControllerVideoRuntime, videoRuntimeNeeded } from "#storyboard/pipeline/node/video/video-runtime.ts"
 import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/production-roles.ts"
+import type { StoryboardFamilyHandlers } from "#storyboard/ports/controller-ports.ts"
 import { createSampleAnalysisStep } from "#storyboard/samples/sample-analysis-step.ts"
 import {
   createSampleComponentInstaller,
@@ -343,7 +344,7 @@ export function startStoryboardServices(options: {
           ...imageTicketCommandHandlers(),
           ...voiceCommandHandlers(workspace, () => options.speech?.()),
           ...castingCommandHandlers(),
-        },
+        } satisfies StoryboardFamilyHandlers,
         createVideoRuntime: (ports) =>
           createControllerVideoRuntime(ports, {
             placeRangeOutput: createRangeOutputPlacement(workspace),

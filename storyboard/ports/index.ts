@@ -11,6 +11,7 @@ export {
   type ProjectAction,
   type StoryboardCommand,
   type StoryboardCommandHandler,
+  type StoryboardFamilyHandlers,
   type UpdateOptions,
   type VideoRuntime,
 } from "./controller-ports.ts"
@@ -25,3 +26,24 @@ export type {
   StepContext,
   StepImage,
 } from "./production-steps.ts"
+export {
+  episodeEditorServer,
+  MEDIA_CONNECTION_OPERATION_NAMES,
+  type MediaConnectionOperationName,
+  type MediaConnectionsOperations,
+  mediaConnectionOperation,
+  STORYBOARD_BRIDGE_OPERATION_NAMES,
+  type StoryboardAnswer,
+  type StoryboardBridgeOperationName,
+  type StoryboardBridgeOperations,
+  type StoryboardCommandInput,
+  type StoryboardCommandName,
+  type StoryboardCommandOf,
+  type StoryboardCommandServer,
+  type StoryboardCommands,
+  type StoryboardCommandsServedBy,
+  type StoryboardEditorTarget,
+  type StoryboardExecute,
+  storyboardCommandServer,
+  storyboardCommandsServedBy,
+} from "./storyboard-operations.ts"

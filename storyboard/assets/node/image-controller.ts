@@ -19,6 +19,7 @@ import { ImageCapacityError, MediaRouteUnavailableError } from "#media/errors.ts
 import { IDENTITY_PATTERN, legacyMediaTaskRoute, type MediaTaskRoute } from "#media/media-task-route.ts"
 import type { ImageProvider, ImageTaskResult } from "#media/visual-provider.ts"
 import { type ImageRouting, NAMED_CONNECTION_UNAVAILABLE, selectImageRoute } from "#storyboard/media/index.ts"
+import { storyboardCommandsServedBy } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
@@ -95,15 +96,8 @@ const FACE_VARIATION_STRENGTHS = ["subtle", "moderate", "strong"] as const
 
 export const ABANDON_CONFIRMATION = IMAGE_CONTROLLER_MESSAGES.abandonConfirmation
 
-/** The commands this controller runs. */
-const IMAGE_COMMAND_TYPES: ReadonlySet<string> = new Set([
-  "generation-batch",
-  "generation-control",
-  "recover-generation",
-  "asset-images-rebuild",
-  "generate-asset",
-  "edit-image",
-])
+/** The commands this controller runs, as the table of storyboard commands gives them. */
+const IMAGE_COMMAND_TYPES: ReadonlySet<string> = storyboardCommandsServedBy("image")
 
 interface Command {
   readonly type: string

@@ -15,13 +15,11 @@ import {
   validateVideoSourceInvalidation,
 } from "#storyboard/pipeline/index.ts"
 import { type RepairProject, startVideoRepair, stopVideoRepair } from "#storyboard/pipeline/node/index.ts"
-import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/index.ts"
+import type { ExecuteOptions, StoryboardCommand, StoryboardCommandsServedBy } from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 /** The project as the source invalidation rules read it. */
 type TicketProject = Parameters<typeof clearAssetImages>[0]
-
-export const VIDEO_ROLE_COMMAND_TYPES = new Set(["video-repair-start", "video-repair-stop", "asset-images-clear"])
 
 const VIDEO_ROLE_COMMAND_MESSAGES = {
   clearTickets: "清空图片只能撤销该资产的补图工作票和依赖其图片的视频工作，其它工作票保持不变。",
@@ -95,7 +93,7 @@ export async function executeVideoRoleCommand(
 ): Promise<StoryboardProject> {
   const { projectId, expectedRevision } = command
   const updateOptions = options.source ? { source: options.source } : {}
-  switch (command.type) {
+  switch (command.type as StoryboardCommandsServedBy<"video-role">) {
     case "video-repair-start": {
       // The refused request is armed with the chosen limit; its repair ticket runs in the video role.
       const written = await controller.update(

@@ -8,7 +8,7 @@ import { isRow, type Row } from "#foundation/row.ts"
 import { assertFixedMediaModel } from "#media/fixed-media-model.ts"
 import { freezeMediaTaskRoute } from "#media/media-task-route.ts"
 import { validateSpeechParameters } from "#media/speech-providers.ts"
-import type { StepBuilder, StoryboardCommandHandler } from "#storyboard/ports/index.ts"
+import type { StepBuilder, StoryboardFamilyHandlers } from "#storyboard/ports/index.ts"
 import { PORT_MESSAGES } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
@@ -180,7 +180,7 @@ export function registerVoiceDesigns(
 }
 
 /** The command handler of voice casting requests. */
-export function castingCommandHandlers(): Record<string, StoryboardCommandHandler> {
+export function castingCommandHandlers(): Pick<StoryboardFamilyHandlers, "production-match-assets"> {
   return {
     "production-match-assets": {
       scope: (command) => ({ kind: "registration", command }),

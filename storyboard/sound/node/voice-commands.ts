@@ -20,7 +20,7 @@ import {
   speechPresetVoiceId,
   validateSpeechParameters,
 } from "#media/speech-providers.ts"
-import type { StepBuilder, StoryboardCommandHandler } from "#storyboard/ports/index.ts"
+import type { StepBuilder, StoryboardFamilyHandlers } from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   applySpeechRegistration,
@@ -207,7 +207,7 @@ export async function speechAvailabilityView(
 export function voiceCommandHandlers(
   workspace: string,
   provider: () => SpeechProvider | undefined = () => undefined,
-): Record<string, StoryboardCommandHandler> {
+): Pick<StoryboardFamilyHandlers, "voice-import" | "voice-bindings" | "speech-generation"> {
   return {
     "voice-import": {
       scope: () => ({ kind: "voice" }),

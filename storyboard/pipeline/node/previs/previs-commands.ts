@@ -5,7 +5,11 @@
  * the previs records its rules read and is refused when it changed anything beyond what its command may.
  */
 import { isDeepStrictEqual } from "node:util"
-import type { StoryboardCommandHandler } from "#storyboard/ports/index.ts"
+import type {
+  StoryboardCommandHandler,
+  StoryboardCommandsServedBy,
+  StoryboardFamilyHandlers,
+} from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { hydratePrevisAuthority, resolveProjectDirectory } from "#storyboard/storage/node/index.ts"
 import { clearPrevisOutputs, registerPrevisBatch, registerPrevisRender } from "./previs-batch.ts"
@@ -62,8 +66,10 @@ export function checkPrevisWrite(write: PrevisWrite, before: StoryboardProject, 
   }
 }
 
+type PrevisCommandName = "production-previs" | "production-previs-render" | "previs-clear" | "previs-settings"
+
 interface PrevisCommand {
-  readonly type: string
+  readonly type: PrevisCommandName & StoryboardCommandsServedBy<"family">
   readonly write: PrevisWrite
   /** Whether the rules read the previs records, which a work may keep in their own files. */
   readonly records: boolean
@@ -140,5 +146,9 @@ const PREVIS_COMMANDS: ReadonlyArray<PrevisCommand> = [
 ]
 
 /** The previs command handlers of a workspace, by command type. */
-export const previsCommandHandlers = (workspace: string): Readonly<Record<string, StoryboardCommandHandler>> =>
-  Object.fromEntries(PREVIS_COMMANDS.map((command) => [command.type, previsHandler(workspace, command)]))
+export const previsCommandHandlers = (workspace: string): Pick<StoryboardFamilyHandlers, PrevisCommandName> =>
+  // Each name once: the list above holds one command of each.
+  Object.fromEntries(PREVIS_COMMANDS.map((command) => [command.type, previsHandler(workspace, command)])) as Record<
+    PrevisCommandName,
+    StoryboardCommandHandler
+  >
