@@ -155,6 +155,12 @@ export {
   progressRecordAction,
   ticketSection,
 } from "#storyboard/pipeline/views/progress-records.ts"
+export type {
+  StoryboardCommandBody,
+  StoryboardCommandInput,
+  StoryboardCommandOf,
+  StoryboardExecute,
+} from "#storyboard/ports/storyboard-operations.ts"
 export { orderedAssetAppearances } from "#storyboard/records/asset-appearances.ts"
 export {
   chapterNumberedTitle,

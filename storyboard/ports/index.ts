@@ -28,22 +28,10 @@ export type {
 } from "./production-steps.ts"
 export {
   episodeEditorServer,
-  MEDIA_CONNECTION_OPERATION_NAMES,
-  type MediaConnectionOperationName,
-  type MediaConnectionsOperations,
-  mediaConnectionOperation,
-  STORYBOARD_BRIDGE_OPERATION_NAMES,
-  type StoryboardAnswer,
   type StoryboardBridgeOperationName,
   type StoryboardBridgeOperations,
-  type StoryboardCommandInput,
-  type StoryboardCommandName,
-  type StoryboardCommandOf,
   type StoryboardCommandServer,
-  type StoryboardCommands,
   type StoryboardCommandsServedBy,
-  type StoryboardEditorTarget,
-  type StoryboardExecute,
   storyboardCommandServer,
   storyboardCommandsServedBy,
 } from "./storyboard-operations.ts"

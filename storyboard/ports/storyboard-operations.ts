@@ -9,10 +9,12 @@
  * Page-safe: it imports types only.
  */
 
+import type { ImageTestRequest } from "#media/image-test.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 type Id = string
-type Ids = readonly string[]
+/** A list of ids as the pages read them off the work. */
+type Ids = readonly unknown[]
 
 /** The written work, as every write answers. */
 type Written = StoryboardProject
@@ -22,7 +24,7 @@ type Written = StoryboardProject
  * by several of its actions are listed once; the controller checks each value again, since a tool's command comes
  * from a model.
  */
-export interface StoryboardCommands {
+interface StoryboardCommands {
   // Reads and the work itself.
   read: {
     input: {
@@ -138,7 +140,7 @@ export interface StoryboardCommands {
       assetVersionId?: Id
       batchId?: Id
       spaceId?: Id
-      spaceRevision?: number
+      spaceRevision?: unknown
       stateName?: string
       instructions?: string
     }
@@ -166,14 +168,14 @@ export interface StoryboardCommands {
   // Video.
   "video-settings": { input: { settings?: unknown }; answer: Written }
   "video-generate": {
-    input: { compositionId?: Id; compositionRevision?: number; requestId?: Id; taskId?: Id }
+    input: { compositionId?: Id; compositionRevision?: unknown; requestId?: Id; taskId?: Id }
     answer: unknown
   }
   "video-generate-episode": { input: { episodeId?: Id; batchId?: Id }; answer: unknown }
   "video-recover": { input: { generationIds?: Ids }; answer: unknown }
-  "video-select": { input: { compositionId?: Id; generationId?: Id }; answer: unknown }
+  "video-select": { input: { compositionId?: Id; generationId?: Id | null }; answer: unknown }
   "video-materials-extract": {
-    input: { compositionId?: Id; compositionRevision?: number; requestId?: Id }
+    input: { compositionId?: Id; compositionRevision?: unknown; requestId?: Id }
     answer: unknown
   }
   "video-control": { input: { episodeId?: Id; action?: string }; answer: unknown }
@@ -192,7 +194,7 @@ export interface StoryboardCommands {
     answer: unknown
   }
   "video-reference": { input: { name?: string; dataURL?: string }; answer: unknown }
-  "video-repair-start": { input: { generationId?: Id }; answer: unknown }
+  "video-repair-start": { input: { generationId?: Id; maxRounds?: number }; answer: unknown }
   "video-repair-stop": { input: { groupTaskId?: Id }; answer: unknown }
   "asset-images-clear": { input: Record<string, unknown>; answer: unknown }
   // Sound.
@@ -209,13 +211,13 @@ export interface StoryboardCommands {
   "production-music": {
     input: {
       action?: string
-      musicService?: string
-      previousMusicService?: string
+      musicService?: unknown
+      previousMusicService?: unknown
       scope?: string
       episodeId?: Id
       storyboard?: unknown
       trackIds?: Ids
-      automationRequestId?: string
+      automationRequestId?: unknown
     }
     answer: unknown
   }
@@ -325,21 +327,31 @@ export interface StoryboardCommands {
   "production-video-prompt": { input: Record<string, unknown>; answer: never }
 }
 
-export type StoryboardCommandName = keyof StoryboardCommands
+type StoryboardCommandName = keyof StoryboardCommands
 
-/** A command as a page or tool sends it: its name, its work and the revision it read, then its own fields. */
+/** A command's own fields, each optional: the controller answers a missing one in its own words. */
+type FieldsOf<K extends StoryboardCommandName> = {
+  readonly [F in keyof StoryboardCommands[K]["input"]]?: StoryboardCommands[K]["input"][F]
+}
+
+/**
+ * A command as a page or tool sends it: its name, its work and the revision it read, then its own fields. The
+ * revision is the one the page read off the work as it holds it (not every record is typed yet); the controller's
+ * write refuses one that is not the stored number.
+ */
 export type StoryboardCommandOf<K extends StoryboardCommandName> = K extends StoryboardCommandName
-  ? {
-      readonly type: K
-      readonly projectId: string
-      readonly expectedRevision?: number | undefined
-    } & { readonly [F in keyof StoryboardCommands[K]["input"]]?: StoryboardCommands[K]["input"][F] }
+  ? { readonly type: K; readonly projectId: string; readonly expectedRevision?: unknown } & FieldsOf<K>
   : never
 
 /** Any command of the vocabulary. */
 export type StoryboardCommandInput = StoryboardCommandOf<StoryboardCommandName>
 
-export type StoryboardAnswer<K extends StoryboardCommandName> = StoryboardCommands[K]["answer"]
+/** A command's name and fields, for a helper that adds the work and the revision it read. */
+export type StoryboardCommandBody = {
+  [K in StoryboardCommandName]: { readonly type: K } & FieldsOf<K>
+}[StoryboardCommandName]
+
+type StoryboardAnswer<K extends StoryboardCommandName> = StoryboardCommands[K]["answer"]
 
 /** The page's `execute`: a command of the vocabulary, answered as the table says. */
 export type StoryboardExecute = <K extends StoryboardCommandName>(
@@ -366,7 +378,7 @@ export type StoryboardCommandServer =
   | "episode-editor"
   | "unconnected"
 
-export const STORYBOARD_COMMANDS = {
+const STORYBOARD_COMMANDS = {
   read: "controller",
   "project-create": "controller",
   "project-profile": "controller",
@@ -492,7 +504,7 @@ export type StoryboardCommandsServedBy<S extends StoryboardCommandServer> = {
  * Who serves an "episode-editor" action: "transcription" the recognition of its sound, "video" a range's video or
  * the caption manuscript, "documents" the episode's edit documents (whose own module checks its actions).
  */
-export const EPISODE_EDITOR_ACTIONS = {
+const EPISODE_EDITOR_ACTIONS = {
   transcribe: "transcription",
   "transcribe-episode": "transcription",
   captions: "transcription",
@@ -527,7 +539,7 @@ export function storyboardCommandsServedBy<S extends StoryboardCommandServer>(
 }
 
 /** Where a media editor opens: an episode by id, a music track, or a sample. */
-export type StoryboardEditorTarget =
+type StoryboardEditorTarget =
   | string
   | { readonly kind: "music"; readonly [field: string]: unknown }
   | { readonly kind: "sample"; readonly sampleId: string }
@@ -590,7 +602,7 @@ export interface StoryboardBridgeOperations {
   readonly cardSelect: (kind: string, connectionRef: string, expectedVersion: string) => Promise<unknown>
   readonly cardRemove: (kind: string, connectionRef: string, expectedVersion: string) => Promise<unknown>
   readonly cardCheck: (kind: string, connectionRef: string, providerTaskId?: string) => Promise<unknown>
-  readonly cardTestImage: (request: Readonly<Record<string, unknown>>) => Promise<unknown>
+  readonly cardTestImage: (request: ImageTestRequest) => Promise<unknown>
   readonly cardCredential: (input: { readonly website?: string; readonly apiKey: string }) => Promise<unknown>
 }
 
@@ -637,7 +649,7 @@ export const STORYBOARD_BRIDGE_OPERATION_NAMES = Object.keys(STORYBOARD_BRIDGE_N
  * The `mediaConnections` bridge object: each operation and the storyboard bridge operation that answers it (the
  * card store belongs to the storyboard's main side, which checks the sender and hands out the key handles).
  */
-export const MEDIA_CONNECTION_OPERATIONS = {
+const MEDIA_CONNECTION_OPERATIONS = {
   listCards: "cardList",
   saveCard: "cardSave",
   selectCard: "cardSelect",
@@ -647,7 +659,7 @@ export const MEDIA_CONNECTION_OPERATIONS = {
   storeCredential: "cardCredential",
 } as const satisfies Readonly<Record<string, StoryboardBridgeOperationName>>
 
-export type MediaConnectionOperationName = keyof typeof MEDIA_CONNECTION_OPERATIONS
+type MediaConnectionOperationName = keyof typeof MEDIA_CONNECTION_OPERATIONS
 
 export type MediaConnectionsOperations = {
   readonly [K in MediaConnectionOperationName]: StoryboardBridgeOperations[(typeof MEDIA_CONNECTION_OPERATIONS)[K]]

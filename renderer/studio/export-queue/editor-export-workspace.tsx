@@ -189,7 +189,7 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
           api().execute({
             type: "editor-export-queue",
             action: "settings",
-            projectId: fresh.id,
+            projectId: fresh.id as string,
             expectedRevision: fresh.revision,
             settings: structuredClone(draft()),
           }),
@@ -211,7 +211,7 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
           await api().execute({
             type: "editor-export-queue",
             action: "enqueue",
-            projectId: fresh.id,
+            projectId: fresh.id as string,
             expectedRevision: fresh.revision,
             batchId: attempt.id,
             items,
@@ -237,7 +237,7 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
           api().execute({
             type: "editor-export-queue",
             action: "reorder",
-            projectId: fresh.id,
+            projectId: fresh.id as string,
             expectedRevision: fresh.revision,
             taskIds: next,
           }),
@@ -261,7 +261,7 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
             api().execute({
               type: "editor-export-queue",
               action: "retry",
-              projectId: fresh.id,
+              projectId: fresh.id as string,
               expectedRevision: fresh.revision,
               taskId,
             }),
@@ -272,7 +272,7 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
       const fresh = (await api().execute({ type: "read", scope: "production-ledger", projectId: projectId() })) as Row
       await api().execute({
         type: "production-control",
-        projectId: fresh.id,
+        projectId: fresh.id as string,
         expectedRevision: fresh.revision,
         action: "stop",
         taskIds: [taskId],
