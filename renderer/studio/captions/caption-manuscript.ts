@@ -128,6 +128,6 @@ export function saveConfirmed(captured: CaptionTicket | undefined, readBack: Cap
   return manuscript !== undefined && manuscriptText(manuscript) === text
 }
 
-/** The bridge's wrapping of a main-process failure is not the user's business. */
+/** A main-process failure's own text, or the fallback for one without text. */
 export const failureText = (failure: unknown, fallback: string): string =>
   (failure instanceof Error ? bridgeMessage(failure) : "") || fallback
