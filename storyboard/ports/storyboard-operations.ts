@@ -124,7 +124,7 @@ interface StoryboardCommands {
   actors: { input: { actors?: unknown }; answer: Written }
   "asset-continuity": { input: Record<string, unknown>; answer: Written }
   "production-extract": {
-    input: { batchId?: Id; kind?: string; episodeIds?: Ids; [scope: string]: unknown }
+    input: { batchId?: Id; kind?: string; episodeId?: Id; episodeIds?: Ids; wholeProject?: boolean }
     answer: Written
   }
   "production-submit": { input: Record<string, unknown>; answer: Written }
@@ -148,12 +148,70 @@ interface StoryboardCommands {
   }
   "location-view-adopt": { input: { spaceId?: Id; viewId?: Id; mediaId?: Id }; answer: Written }
   "location-view-save": { input: Record<string, unknown>; answer: Written }
-  "generation-batch": { input: Record<string, unknown>; answer: unknown }
-  "generation-control": { input: Record<string, unknown>; answer: unknown }
-  "recover-generation": { input: Record<string, unknown>; answer: unknown }
+  "generation-batch": {
+    input: {
+      batchId?: Id
+      items?: unknown
+      episodeId?: Id
+      episodeIds?: Ids
+      stateImagesOnly?: boolean
+    }
+    answer: unknown
+  }
+  "generation-control": {
+    input: {
+      action?: string
+      generationIds?: Ids
+      generationId?: Id
+      confirmation?: string
+      batchId?: Id
+      episodeId?: Id
+      episodeIds?: Ids
+      imageStage?: string
+      wholeProject?: boolean
+      section?: string
+    }
+    answer: unknown
+  }
+  "recover-generation": { input: { generationId?: Id; [field: string]: unknown }; answer: unknown }
   "asset-images-rebuild": { input: { assetId?: Id; episodeId?: Id; batchId?: Id }; answer: unknown }
-  "generate-asset": { input: Record<string, unknown>; answer: unknown }
-  "edit-image": { input: Record<string, unknown>; answer: unknown }
+  "generate-asset": {
+    input: {
+      requestId?: Id
+      assetId?: Id
+      sampleTarget?: unknown
+      locationSpaceId?: unknown
+      locationViewId?: unknown
+      purpose?: string
+      sceneAssetId?: Id
+      viewLabel?: unknown
+      prompt?: unknown
+      references?: unknown
+      attachments?: unknown
+      appearanceReferenceMediaId?: Id | null
+      model?: unknown
+      aspectRatio?: string
+      version?: unknown
+      completeStatePrompt?: unknown
+    }
+    answer: unknown
+  }
+  "edit-image": {
+    input: {
+      mediaId?: Id
+      sourceMediaId?: Id
+      maskMediaId?: Id
+      target?: unknown
+      prompt?: string
+      references?: unknown
+      model?: unknown
+      connectionRef?: string
+      faceSwap?: boolean
+      strength?: string
+      aspectRatio?: string
+    }
+    answer: unknown
+  }
   reference: { input: { name?: string; dataURL?: string; purpose?: string }; answer: unknown }
   "asset-reference": { input: { assetId?: Id; mediaIds?: Ids; adoptedMediaId?: Id }; answer: unknown }
   "reference-result": { input: Record<string, unknown>; answer: unknown }
@@ -261,7 +319,8 @@ interface StoryboardCommands {
       expectedManuscriptRevision?: number
       lines?: unknown
       summary?: string
-    } & Record<string, unknown>
+      producer?: unknown
+    }
     answer: unknown
   }
   "episode-timeline": { input: Record<string, unknown>; answer: Written }
