@@ -554,6 +554,8 @@ const STORYBOARD_COMMANDS = {
   "production-video-prompt": "unconnected",
 } as const satisfies { readonly [K in StoryboardCommandName]: StoryboardCommandServer }
 
+export const STORYBOARD_COMMAND_NAMES = Object.keys(STORYBOARD_COMMANDS) as StoryboardCommandName[]
+
 /** The names one part of the controller serves. */
 export type StoryboardCommandsServedBy<S extends StoryboardCommandServer> = {
   [K in StoryboardCommandName]: (typeof STORYBOARD_COMMANDS)[K] extends S ? K : never

@@ -8,6 +8,7 @@ import { EDITING_MESSAGES } from "#storyboard/pipeline/episode-editing.ts"
 import { AUTOMATION_SELECTION_INVALID } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import { PLAN_MESSAGES } from "#storyboard/pipeline/tickets/plan-control.ts"
 import { DEFAULT_VIDEO_SETTINGS, VIDEO_MESSAGES } from "#storyboard/pipeline/video/video-settings.ts"
+import { STORYBOARD_COMMAND_NAMES } from "#storyboard/ports/storyboard-operations.ts"
 import { BACKUP_MESSAGES } from "#storyboard/storage/node/migration-backups.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
@@ -49,6 +50,28 @@ function withCalls(extra: StoryboardControllerOptions = {}) {
   })
   return { calls, controller }
 }
+
+describe("the table of commands", () => {
+  it("routes every name it holds to its part and refuses a name outside it before anything is written", async () => {
+    const { controller } = withCalls()
+    const before = await stored()
+    const outcomes = new Map<string, string>()
+    for (const type of STORYBOARD_COMMAND_NAMES) {
+      // Each with no fields of its own: every part answers or refuses in its own words, none as an unknown type.
+      const answer = await controller.execute({ type, projectId: "w1", expectedRevision: -1 }).then(
+        () => "answered",
+        (error: Error) => error.message,
+      )
+      outcomes.set(type, answer)
+    }
+    expect([...outcomes].filter(([, outcome]) => outcome === COMMAND_MESSAGES.unknown)).toEqual([])
+    expect(outcomes.get("special-deletion")).toBe(COMMAND_MESSAGES.notConnected)
+    for (const type of ["vidoe-generate", "toString", ""]) {
+      await expect(controller.execute({ type, projectId: "w1" })).rejects.toThrow(COMMAND_MESSAGES.unknown)
+    }
+    expect((await stored()).revision).toBe(before.revision)
+  })
+})
 
 describe("reads", () => {
   it("answers each scope, the whole project for any other, and refuses presentation lists past 256", async () => {
