@@ -30,6 +30,10 @@ export {
   storyboardWorkstation,
   storyboardWorkstationRequest,
 } from "#storyboard/pipeline/tickets/production-roles.ts"
-export type { StoryboardCommandInput, StoryboardExecute } from "#storyboard/ports/storyboard-operations.ts"
+export type {
+  StoryboardCommandInput,
+  StoryboardCommandOf,
+  StoryboardExecute,
+} from "#storyboard/ports/storyboard-operations.ts"
 export type { ProductionTask, TicketProject } from "#storyboard/records/ticket.ts"
 export { STORYBOARD_APPLICATION, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/storyboard-application.ts"

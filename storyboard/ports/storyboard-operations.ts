@@ -38,7 +38,7 @@ interface StoryboardCommands {
     }
     answer: unknown
   }
-  "project-create": { input: Record<string, unknown>; answer: unknown }
+  "project-create": { input: { title?: string; genre?: string; logline?: string }; answer: unknown }
   "project-profile": { input: { title?: string; genre?: string; logline?: string }; answer: Written }
   "migration-backup-clear": { input: { confirm?: boolean }; answer: Written }
   delete: {
@@ -53,8 +53,15 @@ interface StoryboardCommands {
   "automation-run": { input: { action?: string }; answer: unknown }
   "automation-selection": { input: { stages?: unknown; expectedSelection?: unknown }; answer: Written }
   "production-settings": {
-    /** The settings changed, by name (models, concurrency, sources), beside the settings page's own. */
-    input: { target?: string; screenplaySource?: unknown } & Record<string, unknown>
+    /** One setting by its target: a model (text, a step's, editing, samples), the batch's models, the source. */
+    input: {
+      target?: string
+      model?: unknown
+      thinking?: string
+      stepId?: string
+      action?: string
+      screenplaySource?: unknown
+    }
     answer: Written
   }
   "production-control": {
@@ -307,7 +314,17 @@ interface StoryboardCommands {
     answer: unknown
   }
   "music-adopt": { input: { assetId?: Id; versionId?: Id }; answer: unknown }
-  "music-update": { input: { assetId?: Id; musicAssetRevision?: number } & Record<string, unknown>; answer: unknown }
+  "music-update": {
+    input: {
+      assetId?: Id
+      musicAssetRevision?: number
+      name?: string
+      kind?: string
+      notes?: string
+      folderEpisodeId?: Id | null
+    }
+    answer: unknown
+  }
   // Editing.
   "episode-editor": {
     input: {
