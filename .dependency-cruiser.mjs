@@ -159,6 +159,51 @@ const runtimeSplit = [
   },
 ]
 
+/**
+ * The faces of `storyboard/`: the files at its root that the rooms above it enter it through, by room. Each face
+ * re-exports what its room uses, and `storyboard/faces.api.txt` (written by `node scripts/storyboard-faces.mjs`, which
+ * lint runs to check it is current) lists their names, so a change to what other rooms rely on shows in review. The
+ * main process has two: the names its start loads (`main/start-libraries.test.ts`) apart from the rest, which load on
+ * first use; the pages have two as well, the shell's apart from the studio's (the 3D engine loads with the latter); the
+ * page bridge, loaded with the desktop's start, has its own. A
+ * lazy `import()` may name the module behind a face, as behind a door: it is there to load that one module late.
+ */
+export const STORYBOARD_FACES = {
+  main: ["face-main.ts", "face-main-start.ts"],
+  "agent-plugin": ["face-agent-plugin.ts"],
+  renderer: ["face-pages.ts", "face-pages-shell.ts"],
+  bridge: ["face-bridge.ts"],
+}
+
+const FACE = "^storyboard/face-[^/]+\\.ts$"
+
+const storyboardFaces = [
+  {
+    name: "storyboard-past-face",
+    comment: "a room above storyboard/ enters it through its faces (storyboard/face-*.ts), never a file behind them",
+    severity: "error",
+    from: { path: folder(ROOMS.filter((room) => room !== "storyboard")), pathNot: EXEMPT },
+    to: { path: "^storyboard/", pathNot: FACE, dependencyTypesNot: ["dynamic-import"] },
+  },
+  ...ROOMS.filter((room) => room !== "storyboard").map((room) => ({
+    name: `${room}-enters-another-rooms-storyboard-face`,
+    comment: `${room}/ enters storyboard/ through ${(STORYBOARD_FACES[room] ?? ["no face"]).join(", ")}`,
+    severity: "error",
+    from: { path: `^${room}/`, pathNot: EXEMPT },
+    to: {
+      path: FACE,
+      pathNot: (STORYBOARD_FACES[room] ?? []).map((face) => `^storyboard/${face.replaceAll(".", "\\.")}$`),
+    },
+  })),
+  {
+    name: "storyboard-enters-its-face",
+    comment: "the faces are for other rooms: storyboard/'s own folders import each other, never a face",
+    severity: "error",
+    from: { path: "^storyboard/[^/]+/", pathNot: EXEMPT },
+    to: { path: FACE },
+  },
+]
+
 const upward = ROOMS.slice(1).map((room, index) => ({
   name: `${room}-imports-upward`,
   comment: `${room}/ imports only rooms below it: ${ROOMS.slice(index + 2).join(", ") || "none"}`,
@@ -172,6 +217,7 @@ export default {
     ...upward,
     ...storyboardUpward,
     ...runtimeSplit,
+    ...storyboardFaces,
     ...Object.entries(DOORS)
       .filter(([parent]) => parent !== "renderer" && !parent.startsWith("renderer/"))
       .map(([parent, folders]) => pastDoor(parent, folders)),

@@ -14,7 +14,7 @@ import {
   type MediaConnectionsOperations,
   STORYBOARD_BRIDGE_OPERATION_NAMES,
   type StoryboardBridgeOperations,
-} from "#storyboard/ports/storyboard-operations.ts"
+} from "#storyboard/face-bridge.ts"
 import { APPLICATION_RUNTIME_IPC, DESKTOP_IPC, LARKSPAN_ACCOUNT_IPC } from "./channels.ts"
 import type { PageIpc } from "./page-ipc.ts"
 

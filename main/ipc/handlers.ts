@@ -16,7 +16,7 @@ import { DISPLAY_BACKEND_KEY, displayBackendOf, parseDisplayBackend } from "#mai
 import type { ServerSecrets } from "#main/server-secrets.ts"
 import { SETTINGS_STORE } from "#main/stores.ts"
 import type { MainWindows } from "#main/windows/main-window.ts"
-import { mediaConnectionOperation } from "#storyboard/ports/storyboard-operations.ts"
+import { mediaConnectionOperation } from "#storyboard/face-main-start.ts"
 import { createDialogGrants, type DialogGrants } from "./dialog-grants.ts"
 import {
   type FirstIpcHandlerOptions,
