@@ -5,6 +5,7 @@
  * is continued afterwards through the ordinary ticket control, so its continuation rules stay in one place.
  */
 
+import { filledText } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { sampleForEditingEpisode } from "#storyboard/pipeline/index.ts"
@@ -40,7 +41,6 @@ export const EPISODE_DOCUMENT_MESSAGES = {
 } as const
 
 const ACTIVE = new Set(["pending", "working", "stopping"])
-const textOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined)
 const fail = (message: string): never => {
   throw new Error(message)
 }
@@ -97,7 +97,7 @@ export async function initializeEpisodeEditor(
   if (record && legacyContent(record)) fail(EPISODE_DOCUMENT_MESSAGES.legacy)
   const sample = sampleForEditingEpisode(work as never, episodeId)
   const document = await initializeEditorCaptionSettings(
-    emptyEpisodeDocument(episode, 1, textOf(sample?.name)),
+    emptyEpisodeDocument(episode, 1, filledText(sample?.name)),
     ...(ports.listFonts ? [ports.listFonts] : []),
   )
   addEpisodeEditor(work, episodeId, document, ports.now)
@@ -238,8 +238,8 @@ export async function executeEpisodeDocumentCommand(
       scope,
     )
   }
-  const automationRequestId = textOf(command.automationRequestId)
-  const requestId = textOf(command.requestId)
+  const automationRequestId = filledText(command.automationRequestId)
+  const requestId = filledText(command.requestId)
   const request: EditMasterRequest = {
     ...(requestId ? { requestId } : {}),
     ...(automationRequestId ? { automationRequestId } : {}),
