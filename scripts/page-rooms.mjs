@@ -124,7 +124,7 @@ const rendererFolder = (file) => {
 const layerOf = (folder) => RENDERER_LAYERS.findIndex((layer) => layer.includes(folder))
 
 /** The strongly connected groups of a graph with more than `limit` members, each sorted. */
-const circles = (graph, limit) => {
+export const circles = (graph, limit) => {
   const index = new Map()
   const low = new Map()
   const stack = []
