@@ -228,7 +228,7 @@ export const lower = (document: unknown, source = "configuration"): Effect.Effec
       }
     }
 
-    // Unlike the other members, a section that spells a compaction setting both ways takes the newer spelling.
+    // Unlike the other members, a section that spells a compaction setting both ways takes the current spelling.
     if (isRecord(document.compaction)) {
       const compaction: Record<string, unknown> = { ...document.compaction }
       if (has(compaction, "keep")) {

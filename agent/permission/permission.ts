@@ -1,5 +1,5 @@
 /**
- * The older permission service "@tidewell/Permission", one per location: a
+ * The classic permission service "@tidewell/Permission", one per location: a
  * tool call's ask is judged by the caller's rules and the project's saved
  * approvals; what neither settles waits as a pending request until the user
  * answers "once", "always" or "reject".

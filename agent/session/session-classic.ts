@@ -5,7 +5,7 @@
  * location it happened in (the current one, else the session's own), so the
  * event streams of that directory carry it.
  *
- * Creation goes through the newer service's `create`, so both generations
+ * Creation goes through the current service's `create`, so both generations
  * share one creation path and every session has its "session.created" event.
  */
 import { and, asc, desc, eq, gte, inArray, isNull, lt, or, type SQL } from "drizzle-orm"

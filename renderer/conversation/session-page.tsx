@@ -721,7 +721,7 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
                         filename: typeof part.filename === "string" ? part.filename : undefined,
                       })
                   },
-                  // Older servers have no revert boundary to stage, so the action is not offered there.
+                  // Classic servers have no revert boundary to stage, so the action is not offered there.
                   revert:
                     childSession() || sdk.protocolKind() !== "v2"
                       ? undefined
