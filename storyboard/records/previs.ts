@@ -54,7 +54,7 @@ export interface LocationView {
   adoptedMediaId?: string
 }
 
-export interface PrevisSpace {
+export type PrevisSpace = {
   id: string
   revision: number
   name: string
@@ -112,7 +112,7 @@ interface PrevisClipShot {
   camera: PrevisCameraKey[]
 }
 
-export interface PrevisClip {
+export type PrevisClip = {
   id: string
   revision: number
   sceneId: string

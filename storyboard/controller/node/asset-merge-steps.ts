@@ -42,7 +42,7 @@ import {
   sources,
 } from "#storyboard/pipeline/index.ts"
 import type { ChatMessage, StepBuilder } from "#storyboard/ports/index.ts"
-import type { Asset, ProductionTask } from "#storyboard/records/index.ts"
+import type { Asset, ProductionTask, SceneAsset } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { prepareAssetVisualMessages, visualStep } from "./asset-visual-messages.ts"
 
@@ -184,16 +184,16 @@ function newSceneVersion(project: StoryboardProject, asset: Row, decision: Row, 
   const inScene = round.filter((appearance) => appearance.sceneId === decision.sceneId)
   if (name === "" || typeof decision.sceneId !== "string" || inScene.length === 0) refuse(MERGE_STEP_TEXTS.newVersion)
   if (decision.costume !== undefined && typeof decision.costume !== "string") refuse(MERGE_STEP_TEXTS.newVersion)
-  const versions = (project.sceneAssets ?? []) as Row[]
+  const versions = project.sceneAssets ?? []
   project.sceneAssets = versions
   const same = versions.find(
     (version) => version.assetId === asset.id && version.sceneId === decision.sceneId && version.name === name,
   )
   if (same) return same
-  const version: Row = {
+  const version: SceneAsset = {
     id: randomUUID(),
-    assetId: asset.id,
-    sceneId: decision.sceneId,
+    assetId: String(asset.id),
+    sceneId: String(decision.sceneId),
     name,
     revision: 0,
     description: "",

@@ -42,7 +42,7 @@ export const EXPORT_MESSAGES = {
 export type ExportResolution = "720p" | "1080p" | "source"
 type ExportModel = "api" | "none"
 
-export interface ExportSettings {
+export type ExportSettings = {
   resolution: ExportResolution
   models: ExportModel[]
   targetSeconds: number | null

@@ -241,7 +241,8 @@ export function updateMusicAsset(project: StoryboardProject, command: Row): Musi
   for (const field of ["kind", "notes", "folderEpisodeId"] as const) {
     if (command[field] !== undefined) changes[field] = command[field]
   }
-  if (Object.entries(changes).every(([field, value]) => track[field] === value)) return track
+  const fields: Row = track
+  if (Object.entries(changes).every(([field, value]) => fields[field] === value)) return track
   const updated = { ...track, ...changes, revision: track.revision + 1, updatedAt: nowText() } as MusicAsset
   project.musicAssets = tracksOf(project).map((entry) => (entry.id === track.id ? updated : entry))
   return updated

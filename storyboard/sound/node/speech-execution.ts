@@ -18,7 +18,7 @@ import {
   type SpeechWorkKind,
   speechWavDuration,
 } from "#media/speech-providers.ts"
-import type { ProductionTask } from "#storyboard/records/index.ts"
+import type { ProductionTask, Voice } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { ownedResourceWritePath, speechMediaFile } from "#storyboard/storage/node/index.ts"
 import { registerSpeechSample, registerSpeechTicket, speechOf, speechTaskId } from "./speech-tickets.ts"
@@ -337,7 +337,7 @@ export function adoptDesign(
   }
   if (at >= 0) voices[at] = voice
   else voices.push(voice)
-  project.voices = voices
+  project.voices = voices as Voice[]
   if (!result) {
     awaitDesignSample(project, ticketId, speech)
     return

@@ -9,6 +9,7 @@ import { isRow, type Row } from "#foundation/row.ts"
 import { speechPresetVoiceId, validateSpeechParameters } from "#media/speech-providers.ts"
 import { assetVersionProfile } from "#storyboard/assets/index.ts"
 import { characterVoiceBinding } from "#storyboard/pipeline/index.ts"
+import { isVoiceBinding } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 export const VOICE_MESSAGES = {
@@ -20,6 +21,7 @@ export const VOICE_MESSAGES = {
   performanceRange: "自动角色声音仅使用0.9至1.1的小幅固定音调和语速，请重新给出参数。",
   laterSample: "后补样音与原人物设计工作票不一致。",
   laterSampleUnsaved: "后补角色样音尚未正式保存。",
+  binding: "声音绑定无效，本次未写入。",
   presetElsewhere: "此角色的预置音色属于另一连接或型号，请先明确更新音色绑定。",
   castingList: (label: string) => `选角事务不能删除、重排或重复登记${label}。`,
 } as const
@@ -270,8 +272,9 @@ export function voiceDesignAvailable(project: Project, design: DesignTarget): bo
 
 /** Binds a design's voice: replaces the binding the snapshot saw, else appends, and switches casting back on. */
 export function applyDesignBinding(project: Project, speech: Row, binding: Row): void {
+  if (!isVoiceBinding(binding)) throw new Error(VOICE_MESSAGES.binding)
   const design = speech.design as DesignTarget
-  const bindings = bindingsOf(project)
+  const bindings = project.voiceBindings ?? []
   const replaced = design.selection?.binding?.id
   const at = replaced === undefined ? -1 : bindings.findIndex((item) => item.id === replaced)
   if (at >= 0) bindings[at] = structuredClone(binding)

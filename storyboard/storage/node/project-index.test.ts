@@ -88,7 +88,7 @@ describe("index reads", () => {
     }
     await writeIndex(
       directory,
-      JSON.stringify(indexValue("w1", { storageVersion: 2, generations: [{ requestId: "r1", route }] })),
+      JSON.stringify(indexValue("w1", { storageVersion: 2, generations: [{ id: "r1", requestId: "r1", route }] })),
     )
     await expect(readProjectManifest(directory)).resolves.toMatchObject({ storageVersion: 2 })
   })

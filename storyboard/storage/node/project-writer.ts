@@ -9,7 +9,7 @@ import { isDeepStrictEqual } from "node:util"
 import { atomicAuthorityWrite } from "#foundation/atomic-write.ts"
 import { readAuthorityText } from "#foundation/authority-files.ts"
 import type { Row } from "#foundation/row.ts"
-import type { ProductionTask, Scene, Shot } from "#storyboard/records/index.ts"
+import type { MusicAsset, ProductionTask, Scene, Shot } from "#storyboard/records/index.ts"
 import { hydrateEpisodeEditing, referenceEpisodeEditing } from "#storyboard/storage/node/edit-records.ts"
 import {
   carryScreenplayHeaders,
@@ -133,7 +133,7 @@ export interface WriterSteps {
     project: StoryboardProject,
     trackIds: ReadonlySet<string>,
     source: StoryboardProject,
-  ) => Promise<unknown>
+  ) => Promise<MusicAsset[]>
 }
 
 export type Mutate = (

@@ -198,9 +198,9 @@ export async function referenceStoryboardText<P extends TextProject>(
 // as they are and move to text files with the next write.
 
 export interface WholeWorkTexts {
-  screenplayDocuments?: unknown
-  novelReference?: unknown
-  inspiration?: unknown
+  screenplayDocuments?: Row
+  novelReference?: Row
+  inspiration?: Row
   [key: string]: unknown
 }
 

@@ -116,7 +116,7 @@ export async function importVideoReference(
   const bytes = mp4DataBytes(command.dataURL, IMPORT_MESSAGES.referenceData, IMPORT_MESSAGES.referenceBytes)
   const contentHash = sha256(bytes)
   const id = `video-ref-${contentHash}`
-  const list = (project.referenceVideos ?? []) as Row[]
+  const list = project.referenceVideos ?? []
   if (list.some((entry) => entry.id === id)) return undefined
   const temporary = await resourceWritePath(workspace, project.id, "exports", `video-upload-${randomUUID()}`, "mp4")
   try {
@@ -139,7 +139,7 @@ export async function importVideoReference(
       contentHash,
       createdAt: new Date((options.now ?? Date.now)()).toISOString(),
     }
-    project.referenceVideos = [...list, entry] as never
+    project.referenceVideos = [...list, entry]
     return entry
   } finally {
     await fsp.rm(temporary, { force: true })

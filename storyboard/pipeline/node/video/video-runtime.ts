@@ -363,7 +363,8 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       if (!changed) return
       // Stored as JSON keeps it: a field a provider answered as undefined is left out, not saved as an empty key.
       const plain = JSON.parse(JSON.stringify(version)) as VideoGeneration
-      for (const key of Object.keys(version)) if (!Object.hasOwn(plain, key)) delete version[key]
+      const fields: Row = version
+      for (const key of Object.keys(fields)) if (!Object.hasOwn(plain, key)) delete fields[key]
       Object.assign(version, plain)
     })
     return changed
