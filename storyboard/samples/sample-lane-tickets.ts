@@ -30,7 +30,7 @@ export function sampleLaneTicket(
       lane === "depth"
         ? task.work?.action === "sample-media" && sample.mediaStage === "depth"
         : task.work?.action === "sample-analyze" && sample.lane === lane
-    if (fits && currentSampleTicket(project as never, task)) return task
+    if (fits && currentSampleTicket(project, task)) return task
   }
   return undefined
 }
@@ -61,7 +61,7 @@ export function sampleSegmentText(
   segment: Row,
 ): string {
   if (isRow(segment.text)) return String(segment.text.content ?? "")
-  if (!hasSampleShot(project as never, segment as never)) return ""
+  if (!hasSampleShot(project, segment as never)) return ""
   const shot = rowsOf(project.shots).find((item) => item.id === segment.shotId)
   return shot ? sampleShotText(shot).content : ""
 }

@@ -131,7 +131,7 @@ function resumed(run: AutomationRunRecord): AutomationRunRecord {
 }
 
 const runTickets = (project: StoryboardProject, run: AutomationRunRecord, statuses: ReadonlySet<string>) =>
-  automationTasks(project as never, run.stages).filter((ticket) => statuses.has(ticket.status))
+  automationTasks(project, run.stages).filter((ticket) => statuses.has(ticket.status))
 
 /**
  * Ends the run: it reads "stopped" at once, then the pending and working tickets of its steps are stopped through
@@ -195,7 +195,7 @@ const scenesOf = (project: StoryboardProject, episodeId: string) =>
 /** The episodes the breakdown cannot start: their screenplay holds no scene yet. */
 const unsceneEpisodes = (project: StoryboardProject) =>
   storyboardEpisodes<Episode>(project).filter((episode) => scenesOf(project, String(episode.id)).length === 0)
-const stepTickets = (project: StoryboardProject, step: string) => automationTasks(project as never, [step])
+const stepTickets = (project: StoryboardProject, step: string) => automationTasks(project, [step])
 
 /** The chapters whose document is at the chapter's revision. */
 const countingChapters = (project: StoryboardProject) => {
@@ -244,7 +244,7 @@ function missingWork(project: StoryboardProject, run: AutomationRunRecord, step:
       )
       const chapterIds = countingChapters(project)
         .map((chapter) => String(chapter.id))
-        .filter((id) => !busy.has(id) && !chapterSkeletonCurrent(project as never, id))
+        .filter((id) => !busy.has(id) && !chapterSkeletonCurrent(project, id))
       return chapterIds.length === 0
         ? []
         : [{ ...base, type: "production-skeleton", batchId: batchIdOf(run, step, chapterIds), chapterIds }]
@@ -257,9 +257,7 @@ function missingWork(project: StoryboardProject, run: AutomationRunRecord, step:
       )
       const chapterIds = countingChapters(project)
         .map((chapter) => String(chapter.id))
-        .filter(
-          (id) => !busy.has(id) && !awaitingAcceptance(project, id) && !screenplayChapterComplete(project as never, id),
-        )
+        .filter((id) => !busy.has(id) && !awaitingAcceptance(project, id) && !screenplayChapterComplete(project, id))
       const source = run.screenplaySource === "novel" ? "novel" : DEFAULT_SCREENPLAY_SOURCE
       return chapterIds.length === 0
         ? []
@@ -320,7 +318,7 @@ function missingWork(project: StoryboardProject, run: AutomationRunRecord, step:
     case "editing":
       // Each episode without an edit master gets one under the run; a finished master counts as edited.
       return episodeIds(project)
-        .filter((episodeId) => episodeEditMaster(project as never, episodeId) === undefined)
+        .filter((episodeId) => episodeEditMaster(project, episodeId) === undefined)
         .map((episodeId) => ({ ...base, type: "episode-editor", action: "edit", episodeId, automationRequestId }))
     case "series-music":
       return run.seriesMusicSelection.length === 0
@@ -406,13 +404,13 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
   }
   if (waitingMusic) {
     // Every step is passed; the run ends once the series' music has nothing under way.
-    if (automationTasks(project as never, ["series-music"]).some((ticket) => ACTIVE.has(ticket.status))) return false
+    if (automationTasks(project, ["series-music"]).some((ticket) => ACTIVE.has(ticket.status))) return false
     await save(() => ({ status: "complete" }))
     return true
   }
   const steps = group.stages
   if (steps.includes("screenplay")) project = await withAdaptationStates(ports, project)
-  const tickets = automationTasks(project as never, steps)
+  const tickets = automationTasks(project, steps)
   const control = (taskIds: string[]) =>
     ports.execute({
       type: "production-control",

@@ -41,7 +41,7 @@ const adaptedOnlyFrom = (episode: Episode, chapterId: string) => {
 }
 
 const documentOrder = (project: StoryboardProject, documentId: string) =>
-  ((project.documents ?? []) as Row[]).findIndex((document) => document.id === documentId)
+  (project.documents ?? []).findIndex((document) => document.id === documentId)
 
 /** The ids of the chapters a "production-adapt" command names, checked. */
 function adaptationChapterIds(command: Row): string[] {
@@ -106,7 +106,7 @@ export async function registerChapterAdaptations(
       a.start - b.start,
   )
   const texts = new Map<string, string>()
-  const documents = (project.documents ?? []) as Row[]
+  const documents = project.documents ?? []
   const updatedAt = new Date(now()).toISOString()
   const tickets: ProductionTask[] = []
   for (const chapter of [...chapters].sort((a, b) => a.number - b.number || a.start - b.start)) {

@@ -178,7 +178,7 @@ export function appearanceSources(project: StoryboardProject, job: Row): Appeara
   if (!asset || asset.imageReset === true || asset.type !== "character" || asset.characterForm === "group") return []
   const versions: Row[] = [asset]
   if (request.sceneAssetId !== undefined) {
-    const version = ((project.sceneAssets as Row[] | undefined) ?? []).find(
+    const version = (project.sceneAssets ?? []).find(
       (item) => item.id === request.sceneAssetId && item.assetId === asset.id,
     )
     if (version) versions.push(version)

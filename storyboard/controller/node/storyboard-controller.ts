@@ -737,7 +737,7 @@ export function createStoryboardController(
         { kind: "editing", episodeId },
       )
       // A full-automation master that finished before its music delivers now that the music is in.
-      const master = episodeEditMaster(saved as never, episodeId)
+      const master = episodeEditMaster(saved, episodeId)
       const automatic = (master?.work?.editing as { automatic?: { batchId?: unknown } } | undefined)?.automatic
       if (requestId !== undefined && master?.status === "done" && automatic?.batchId === requestId) {
         await controller.editor.settleEpisodeEditDelivery(projectId, master.id)

@@ -145,8 +145,8 @@ function served(project: StoryboardProject, card: VideoComposition): boolean {
   if (versions.some((item) => ["queued", "submitting", "running", "unknown", "paused"].includes(item.status))) {
     return true
   }
-  const adopted = selectedVideoGeneration(project as never, card.id)
-  return adopted !== undefined && videoVersionCurrent(project as never, adopted)
+  const adopted = selectedVideoGeneration(project, card.id)
+  return adopted !== undefined && videoVersionCurrent(project, adopted)
 }
 
 /**

@@ -117,7 +117,7 @@ function catalogSources(project: StoryboardProject, target: ExportTarget): Catal
       kind: "video",
       mediaId: String(output.id),
       file: output.file,
-      name: videoVersionName(project as never, version as never, false, target.episodeId),
+      name: videoVersionName(project, version as never, false, target.episodeId),
       generationId: String(version.id),
       ...(typeof output.mime === "string" ? { mime: output.mime } : {}),
     })
@@ -322,7 +322,7 @@ export function createEditorMedia(
           ? rows(project.videoGenerations).find((version) => version.id === binding.generationId)
           : undefined
       if (generation && target.kind === "episode") {
-        name = videoVersionName(project as never, generation as never, true, target.episodeId)
+        name = videoVersionName(project, generation as never, true, target.episodeId)
       }
       const base = { name, src, file, mediaId: String(binding.id) }
       let size: number
@@ -443,7 +443,7 @@ export function createEditorMedia(
   /** Whether the episode may use media its editor has not bound yet. */
   async function hasNewSources(projectId: string, episodeId: string): Promise<boolean> {
     const project = await accessors.read(projectId, episodeId)
-    const available = await collectEditorBindings(workspace, project as never, episodeId)
+    const available = await collectEditorBindings(workspace, project, episodeId)
     let bound: Record<string, Row> = {}
     try {
       bound = bindingsOf(exportEditor(project, { kind: "episode", episodeId }).editor)

@@ -329,9 +329,7 @@ export interface ImportOptions {
 }
 
 const episodeOf = (work: EditWork, episodeId: string): Row | undefined =>
-  (Array.isArray(work.episodes) ? (work.episodes as Row[]) : []).find(
-    (episode) => isRow(episode) && episode.id === episodeId,
-  )
+  (Array.isArray(work.episodes) ? work.episodes : []).find((episode) => isRow(episode) && episode.id === episodeId)
 
 /** Imports a file into the episode's editor under the next revision. */
 export async function importEpisodeEditorMedia(

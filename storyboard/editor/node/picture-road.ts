@@ -283,7 +283,7 @@ export function createPictureRoad(workspace: string, accessors: EditorAccessors,
         }
         const revision = Number(record.revision)
         document.revision = revision + 1
-        saveEpisodeEditor(project as never, episodeId, revision, document, false, false, now)
+        saveEpisodeEditor(project, episodeId, revision, document, false, false, now)
         ticket.status = "done"
         native.dispatch = { ...(isRow(native.dispatch) ? native.dispatch : {}), progress: 1 }
         ticket.notes = PICTURE_ROAD_MESSAGES.laid

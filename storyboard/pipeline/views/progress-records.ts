@@ -393,6 +393,6 @@ export function progressRecordAction(view: ViewProject, record: { readonly id: s
   if (ticket !== undefined) return ticketAction(view, ticket)
   const job = rows(view.generations).find((item) => item.id === record.id)
   if (job !== undefined) return imageAction(view, job)
-  const version = versionOfRecord(view as Row, record.id)
+  const version = versionOfRecord(view, record.id)
   return version === undefined ? undefined : generateAction(String(version.asset.id), version.versionId)
 }

@@ -198,7 +198,7 @@ function musicGenerationSource(project: StoryboardProject, command: StoryboardCo
   const asset = assetFor(project, command.assetId)
   const episodeId = typeof command.episodeId === "string" ? command.episodeId : undefined
   const editor = (
-    episodeId ? episodeEditor(project as never, episodeId).editor : musicEditor(project, asset.id).editor
+    episodeId ? episodeEditor(project, episodeId).editor : musicEditor(project, asset.id).editor
   ) as MusicGenerationSource["editor"]
   const document = editor.document
   const trackDraft = isRow(document.musicDraft) ? (document.musicDraft as unknown as MusicDraft) : undefined

@@ -127,7 +127,7 @@ function editorFor(
 ): { document: EditorDocument; bindings: Bindings } {
   if (placement?.episodeId === undefined) return musicEditor(project, trackId).editor
   try {
-    return episodeEditor(project as never, placement.episodeId).editor
+    return episodeEditor(project, placement.episodeId).editor
   } catch {
     return fail(MUSIC_LYRICS_MESSAGES.noEpisode)
   }
@@ -424,8 +424,7 @@ function writePatch(
 ) {
   if (patch.ops.length === 0) return
   const document = { ...patch.document, revision: revision + 1 }
-  if (placement?.episodeId !== undefined)
-    saveEpisodeEditor(project as never, placement.episodeId, revision, document, true)
+  if (placement?.episodeId !== undefined) saveEpisodeEditor(project, placement.episodeId, revision, document, true)
   else saveMusicEditor(project, trackId, revision, document, true)
 }
 

@@ -244,7 +244,7 @@ export async function prepareMusicRemoval(
     if (!ACTIVE.has(ticket.status) || !native) continue
     const target = editorExportTarget(ticket) ?? fail(MUSIC_REMOVAL_MESSAGES.exportIdentity)
     if (typeof native.authorityFile !== "string") fail(MUSIC_REMOVAL_MESSAGES.exportIdentity)
-    const snapshot = await readEditorExportSnapshot(directory, project as never, target, {
+    const snapshot = await readEditorExportSnapshot(directory, project, target, {
       authorityFile: String(native.authorityFile),
       ...(typeof native.authorityHash === "string" ? { authorityHash: native.authorityHash } : {}),
     })

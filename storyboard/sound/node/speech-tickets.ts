@@ -408,9 +408,9 @@ export function registerSpeechLines(project: Project, lines: unknown, requestId:
     }
     const binding =
       line.role === "character" && typeof line.assetId === "string"
-        ? characterVoiceBinding(project as never, line.assetId, versionOf(line.assetVersionId))
+        ? characterVoiceBinding(project, line.assetId, versionOf(line.assetVersionId))
         : line.role === "narration" && line.assetId === undefined
-          ? narrationBinding(project as never, line.sceneId ?? "", episode.id)
+          ? narrationBinding(project, line.sceneId ?? "", episode.id)
           : undefined
     if (!binding) throw new Error(SPEECH_TICKET_MESSAGES.lineSpeaker)
     return registerSynthesis(project, binding as unknown as Row, {

@@ -122,7 +122,7 @@ export function assetMatchingTargets(project: Project, kind: string): CastingTar
     if (isCast(project, String(version.id), kind)) continue
     const assetId = String(version.assetId)
     const asset = characters(project).find((item) => item.id === assetId) as Row
-    const profile = assetVersionProfile(project as never, assetId, version.id).effective as Row
+    const profile = assetVersionProfile(project, assetId, version.id).effective as Row
     const base = bindingsOf(project).find(
       (binding) =>
         binding.role === "character" && binding.assetId === assetId && versionOf(binding.assetVersionId) === "base",
@@ -225,8 +225,7 @@ export interface DesignTarget extends VoiceTarget {
 const effectiveOf = (project: Project, target: VoiceTarget): Row | null =>
   target.role === "narration" || target.assetId === undefined
     ? null
-    : ((characterVoiceBinding(project as never, target.assetId, versionOf(target.assetVersionId)) as Row | undefined) ??
-      null)
+    : ((characterVoiceBinding(project, target.assetId, versionOf(target.assetVersionId)) as Row | undefined) ?? null)
 
 /** The snapshot a design ticket keeps of its target when the design is requested. */
 export function designSelection(project: Project, target: VoiceTarget): DesignSelection {

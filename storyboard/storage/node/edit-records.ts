@@ -94,7 +94,7 @@ export async function referenceEpisodeEditing(
         ...(updatedAt === undefined ? {} : { updatedAt }),
       }
       if (named) {
-        const folders = ["剪辑工程", episodeFolder(source as never, String(entry.episodeId))]
+        const folders = ["剪辑工程", episodeFolder(source, String(entry.episodeId))]
         const reference = await saveNamedImmutableRecord(
           directory,
           folders,

@@ -274,7 +274,7 @@ export async function referencePrevisAuthority(
     return rest
   }
   const spaces = await settleAll(
-    ((project.previsSpaces ?? []) as Row[]).map(async (space) => {
+    (project.previsSpaces ?? []).map(async (space) => {
       if (typeof space.authorityFile === "string" && !("name" in space)) return space
       const record = content(space) as unknown as PrevisSpace
       const reference = named
@@ -293,7 +293,7 @@ export async function referencePrevisAuthority(
     }),
   )
   const clips = await settleAll(
-    ((project.previsClips ?? []) as Row[]).map(async (clip) => {
+    (project.previsClips ?? []).map(async (clip) => {
       if (typeof clip.authorityFile === "string" && (typeof clip.authorityGroupId === "string" || !("shots" in clip))) {
         return clip
       }

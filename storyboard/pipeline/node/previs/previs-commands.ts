@@ -92,7 +92,7 @@ const PREVIS_COMMANDS: ReadonlyArray<PrevisCommand> = [
     write: { production: ["paused"] },
     records: true,
     apply: (project, command, context) => {
-      registerPrevisBatch(project as never, {
+      registerPrevisBatch(project, {
         batchId: command.batchId,
         episodeIds: command.episodeIds,
         episodeId: command.episodeId,
@@ -110,7 +110,7 @@ const PREVIS_COMMANDS: ReadonlyArray<PrevisCommand> = [
     write: { production: ["paused"] },
     records: true,
     apply: (project, command, context) => {
-      registerPrevisRender(project as never, { batchId: command.batchId, clipId: command.clipId })
+      registerPrevisRender(project, { batchId: command.batchId, clipId: command.clipId })
       context.kick("previs")
     },
   },
@@ -119,7 +119,7 @@ const PREVIS_COMMANDS: ReadonlyArray<PrevisCommand> = [
     write: { production: [], clips: true },
     records: true,
     apply: (project, command) =>
-      clearPrevisOutputs(project as never, {
+      clearPrevisOutputs(project, {
         episodeIds: command.episodeIds,
         clipIds: command.clipIds,
         confirm: command.confirm,

@@ -371,7 +371,7 @@ const clipOf = (project: Item, id: unknown) =>
 /** The space versions a clip plays in; a missing one fails the render. */
 function clipSpaces(project: Item, clip: Item): Item[] {
   return previsSpaceReferences(clip).map((reference) => {
-    const space = resolvePrevisSpace(project as never, reference.spaceId, reference.spaceRevision) as Item | undefined
+    const space = resolvePrevisSpace(project, reference.spaceId, reference.spaceRevision) as Item | undefined
     if (!space) throw new Error(PREVIS_RENDER_MESSAGES.spaceMissing)
     return space
   })
@@ -404,7 +404,7 @@ export function preparePrevisRender(
   const episodeId = String(episodeOf(project, clip) ?? work.episodeId)
   const existing = previsVideoOutputs(clip)
   const force = work.force === true
-  const parts: PreparedPart[] = (previsOutputParts(project as never, clip as never) as OutputPart[]).map((part) => {
+  const parts: PreparedPart[] = (previsOutputParts(project, clip as never) as OutputPart[]).map((part) => {
     const names = renderNames(project, part.clip)
     const basis = renderBasis(spaces, part.clip, names, settings)
     const contentHash = force ? previsContentDigest([basis, ticket.id, work.attempt ?? 0]) : previsContentDigest(basis)

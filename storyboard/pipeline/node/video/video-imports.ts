@@ -278,7 +278,7 @@ export function registerImportedVideo(
   input: FinishedVideoImport,
   prepared: VideoGeneration,
 ): void {
-  const versions = (project.videoGenerations ?? []) as Row[]
+  const versions = project.videoGenerations ?? []
   const existing = versions.find((version) => version.id === prepared.id)
   if (existing) {
     if (!isDeepStrictEqual(existing, prepared)) throw new Error(IMPORT_MESSAGES.changed)

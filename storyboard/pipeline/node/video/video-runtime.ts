@@ -249,7 +249,7 @@ async function previsMaterials(
   for (const material of materials) {
     if (material.kind !== "video" || typeof material.previsClipId !== "string") continue
     if (typeof material.mediaId !== "string" || liveMedia(project, material.mediaId, "video")) continue
-    const file = await previsVideoFile(directory, project as never, material.mediaId)
+    const file = await previsVideoFile(directory, project, material.mediaId)
     if (file !== undefined) found.set(material.mediaId, { file, mime: "video/mp4" })
   }
   return found
