@@ -113,6 +113,7 @@ export type {
   PresetKind,
   PresetVersion,
   SceneAsset,
+  SourceChapter,
   Voice,
   VoiceBinding,
 } from "./work-lists.ts"

@@ -291,7 +291,7 @@ export function registerSampleMetadataRefresh(
         lane: "assets",
         refreshMetadata: true,
         settings,
-        metadataSource: { objects, text: savedText(project, segment as never) },
+        metadataSource: { objects, text: savedText(project, segment) },
       }),
     )
     started++

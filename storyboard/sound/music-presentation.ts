@@ -15,7 +15,7 @@ export const audioExtensions: Readonly<Record<string, string>> = {
   "audio/mp4": "m4a",
 }
 
-export const tracksOf = (project: StoryboardProject) => (project.musicAssets ?? []) as MusicAsset[]
+export const tracksOf = (project: StoryboardProject) => project.musicAssets ?? []
 
 /** The music work of a plan task, when it has one. */
 export const musicWork = (task: ProductionTask | undefined): Row | undefined =>

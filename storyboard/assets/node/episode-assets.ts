@@ -137,7 +137,7 @@ function createMaterialTicket(
   const episode = project.episodes.find((item) => item.id === episodeId)
   const ticket: ProductionTask = {
     id,
-    title: `${episodeOrdinal(episode as never)} · 资产核对`,
+    title: `${episodeOrdinal(episode)} · 资产核对`,
     kind: "extract",
     targetType: "episode",
     targetId: episodeId,

@@ -304,7 +304,7 @@ const identityStep: StepBuilder = ({ project, ticket }) => {
   const catalogue = project.assets.filter((asset) => asset.kind === kind)
   const existing = new Map<string, Row>()
   for (const { candidate } of resolved) {
-    for (const match of assetNameMatches(candidate as never, catalogue)) existing.set(String(match.id), match)
+    for (const match of assetNameMatches(candidate, catalogue)) existing.set(String(match.id), match)
   }
   const digest = catalogueDigest(project, kind)
   const offered: OfferedCandidate[] = references.map(entryOf)

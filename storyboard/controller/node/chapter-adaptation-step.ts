@@ -21,7 +21,6 @@ import {
   type SceneReview,
   scenePlanJob,
 } from "../screenplay-results.ts"
-import type { NovelChapter } from "./chapter-headings.ts"
 import { unfenced } from "./shot-splitting.ts"
 import { loadDocumentText } from "./source-commands.ts"
 import {
@@ -120,7 +119,7 @@ function positionUnits(text: string): PositionUnit[] {
 
 /** The project with the chapter's document text read, for the source check (the work itself stays as it is). */
 async function withChapterText(directory: string, project: StoryboardProject, chapterId: string) {
-  const chapter = ((project.chapters ?? []) as NovelChapter[]).find((item) => item.id === chapterId)
+  const chapter = (project.chapters ?? []).find((item) => item.id === chapterId)
   const documents = project.documents ?? []
   const index = documents.findIndex((item) => item.id === chapter?.documentId)
   if (index < 0) return project

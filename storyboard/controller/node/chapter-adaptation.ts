@@ -17,7 +17,6 @@ import {
   registerScreenplaySlot,
   saveImmutableRecord,
 } from "#storyboard/storage/node/index.ts"
-import type { NovelChapter } from "./chapter-headings.ts"
 import { chapterLabel, currentChapter, registeredChapterBatch } from "./text-production.ts"
 
 export const ADAPTATION_MESSAGES = {
@@ -99,7 +98,7 @@ export async function registerChapterAdaptations(
   }
   const requirements = inspirationRequirements(project)
   // New episodes are numbered by their chapter's place in the work; an existing one keeps its number.
-  const order = [...((project.chapters ?? []) as NovelChapter[])].sort(
+  const order = [...(project.chapters ?? [])].sort(
     (a, b) =>
       documentOrder(project, a.documentId) - documentOrder(project, b.documentId) ||
       a.number - b.number ||

@@ -24,7 +24,7 @@ export const PRESET_PRODUCTION_MESSAGES = {
 } as const
 
 const STYLE_IMAGE_LIMIT = 6
-const presetsOf = (project: Row) => (Array.isArray(project.presets) ? (project.presets as Preset[]) : [])
+const presetsOf = (project: Row) => (Array.isArray(project.presets) ? project.presets : [])
 const system = (content: string): ChatMessage => ({ role: "system", content })
 const user = (content: string): ChatMessage => ({ role: "user", content })
 

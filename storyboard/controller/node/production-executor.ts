@@ -1107,7 +1107,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
   ): Promise<unknown> {
     const control = command as unknown as ControlCommand
     const projectId = String(command.projectId)
-    if (command.type === "production-continuity") return startContinuity(command as never)
+    if (command.type === "production-continuity") return startContinuity(command)
     if (command.type !== "production-control") throw new Error(EXECUTOR_TEXTS.noStep)
     let roles = new Set<ProductionRole>()
     const stopping: string[] = []
@@ -1137,7 +1137,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
         // New depth parameters go onto the one depth ticket before it is continued.
         if ((command as { sampleDepthSettings?: unknown }).sampleDepthSettings !== undefined) {
           const ticket = project.plan.find((item) => item.id === control.taskIds?.[0])
-          const sample = sampleDepthRetryWork(project, ticket, command as never)
+          const sample = sampleDepthRetryWork(project, ticket, command)
           if (ticket?.work) ticket.work.sample = sample
         }
         roles = applyControl(project, control, stopping)

@@ -250,9 +250,9 @@ export function createStoryboardController(
         syncChangedVideoContinuityTasks(project as unknown as DecisionProject, continuity)
         // A finished state statistics opens, or re-points, its episode's asset check; only writes that moved one
         // of those tickets do, so that other writes keep to what they declare.
-        if (!settingsOnly && materialStates(project.plan) !== materials) settleContinuityMaterials(project as never)
+        if (!settingsOnly && materialStates(project.plan) !== materials) settleContinuityMaterials(project)
         // A saved sample analysis opens its visual dossier pipeline in the same write.
-        if (!settingsOnly) registerSavedVisualAnalyses(project as never, analyses)
+        if (!settingsOnly) registerSavedVisualAnalyses(project, analyses)
         recordConversationTransitions(project.plan, states, updateOptions.source, now())
       },
       effective,

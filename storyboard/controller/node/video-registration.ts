@@ -110,7 +110,7 @@ function registerVideoVersion(
     ...(input.userStarted ? { userStarted: true } : {}),
   } as unknown as VideoGeneration
   if (!Array.isArray(project.videoGenerations)) project.videoGenerations = []
-  ;(project.videoGenerations as VideoGeneration[]).push(generation)
+  project.videoGenerations.push(generation)
   const referenceTaskId = preparation(project, card)
   if (referenceTaskId !== undefined) generation.referenceTaskId = referenceTaskId
   linkVideoContinuity(asDecision(project), generation)
@@ -216,7 +216,7 @@ export function registerEpisodeVideos(
 /** Arms every refused version of the episode and registers its repair ticket; answers whether one was registered. */
 export function registerEpisodeRepairs(project: StoryboardProject, episodeId: string): boolean {
   let registered = false
-  for (const generation of videoGenerations(project as never)) {
+  for (const generation of videoGenerations(project)) {
     if (generation.request?.episodeId !== episodeId || !videoContentRejected(generation)) continue
     armAutomaticVideoRepair(project as unknown as RepairProject, generation)
     if (registerVideoRepair(project as unknown as RepairProject, generation.id)) registered = true

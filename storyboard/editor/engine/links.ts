@@ -237,7 +237,7 @@ export function linkOps(core: Core) {
       const clip = structuredClone(copy)
       clip.id = ids.get(copy.id)!
       clip.start = Math.max(0, round4(clip.start + shift))
-      relink(clip as Row)
+      relink(clip)
       if (isRow(clip.props)) mapProps(clip.props)
       return clip
     })

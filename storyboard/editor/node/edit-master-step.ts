@@ -93,9 +93,9 @@ function briefOf(project: StoryboardProject, ticket: ProductionTask, record: Epi
     ticket: { taskId: ticket.id, automatic: isRow(editingOf(ticket).automatic) },
     episode: { id: episodeId, number: source.number ?? episode?.number, title: source.title ?? "" },
     storyboard: episodeShotsInOrder(project.scenes as never, project.shots as never, episodeId).map((shot) => ({
-      id: (shot as Row).id,
-      sceneId: (shot as Row).sceneId,
-      title: (shot as Row).title ?? "",
+      id: shot.id,
+      sceneId: shot.sceneId,
+      title: shot.title ?? "",
     })),
     videos: (project.videoGenerations ?? [])
       .filter((version) => generations.has(String(version.id)))

@@ -212,7 +212,7 @@ export function createEpisodeEdit(
 ): ProductionTask {
   const episode = episodeOf(project, episodeId)
   const sample = sampleForEditingEpisode(project, episodeId)
-  const name = typeof sample?.name === "string" && sample.name !== "" ? sample.name : episodeOrdinal(episode as never)
+  const name = typeof sample?.name === "string" && sample.name !== "" ? sample.name : episodeOrdinal(episode)
   const chosen = isRow(project.production.editingModel) ? project.production.editingModel : undefined
   const model = chosen
     ? {

@@ -294,7 +294,7 @@ export function createEditorMedia(
     const map = resolverMap(project, target)
     const document = exportEditor(project, target).editor.document as { media?: unknown } | undefined
     const entry = Array.isArray(document?.media)
-      ? (document.media as Row[]).find((media) => isRow(media) && media.id === address)
+      ? document.media.find((media) => isRow(media) && media.id === address)
       : undefined
     const found = map.get(address) ?? (typeof entry?.src === "string" ? map.get(entry.src) : undefined)
     if (!found) throw new UnknownMediaError(EDITOR_MEDIA_MESSAGES.unknown)

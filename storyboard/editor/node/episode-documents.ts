@@ -147,7 +147,7 @@ export function startEpisodeEditMaster(
   if (project.production.paused === true) fail(EPISODE_DOCUMENT_MESSAGES.paused)
   const requestId = automation ?? request.requestId
   const basis =
-    episodeEditBasis(project, episodeId) ?? fail(EPISODE_DOCUMENT_MESSAGES.notReady(episodeOrdinal(episode as never)))
+    episodeEditBasis(project, episodeId) ?? fail(EPISODE_DOCUMENT_MESSAGES.notReady(episodeOrdinal(episode)))
   if (requestId === undefined) {
     if (master) fail(EPISODE_DOCUMENT_MESSAGES.again)
     const ticket = registerEpisodeEdit(project, episodeId) ?? fail(EPISODE_DOCUMENT_MESSAGES.taken)

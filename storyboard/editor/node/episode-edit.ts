@@ -470,7 +470,7 @@ export function saveEpisodeCaptionSettings(work: EditWork, episodeId: string, re
 export function emptyEpisodeDocument(episode: Row, revision: number, sampleName?: string): EditorDocument {
   const source = isRow(episode.source) ? episode.source : {}
   return {
-    name: sampleName ?? episodeOrdinalTitle(episode as never, typeof source.title === "string" ? source.title : ""),
+    name: sampleName ?? episodeOrdinalTitle(episode, typeof source.title === "string" ? source.title : ""),
     revision,
     width: 1920,
     height: 1080,

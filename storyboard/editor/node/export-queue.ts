@@ -331,7 +331,7 @@ export function createExportQueue(workspace: string, accessors: EditorAccessors,
     const { startedAt: _started, finishedAt: _finished, progress: _progress, render: _render, ...kept } = dispatch
     native.dispatch = { ...kept, queuedAt: iso() }
     ticket.status = "pending"
-    delete (ticket as Row).error
+    delete ticket.error
     // An upscale the provider accepted is followed by the task id it holds: the record stays as it is.
     ticket.notes = providerAccepted(native)
       ? "等待后台导出；服务商已受理的超分将查询原编号。"
@@ -612,7 +612,7 @@ export function createExportQueue(workspace: string, accessors: EditorAccessors,
         ...(batchOf(native).model !== "api" ? { finishedAt: iso() } : {}),
       }
       ticket.notes = `剪辑成片已保存并回读：${Number(output.duration).toFixed(2)} 秒。`
-      delete (ticket as Row).error
+      delete ticket.error
     }
     // The assembly entry lives outside the export tickets, so an episode's completion writes on its edit record.
     const writeScope = target.kind === "episode" ? scope(target.episodeId, true) : exportScope(target, ticketId)
@@ -668,7 +668,7 @@ export function createExportQueue(workspace: string, accessors: EditorAccessors,
         }
         const stopped = cancelled || ticket.status === "stopping"
         ticket.status = stopped ? "stopped" : "failed"
-        ;(ticket as Row).error = error
+        ticket.error = error
         ticket.notes = stopped
           ? providerAccepted(native)
             ? EXPORT_QUEUE_MESSAGES.stoppedAccepted

@@ -287,7 +287,7 @@ export function createPictureRoad(workspace: string, accessors: EditorAccessors,
         ticket.status = "done"
         native.dispatch = { ...(isRow(native.dispatch) ? native.dispatch : {}), progress: 1 }
         ticket.notes = PICTURE_ROAD_MESSAGES.laid
-        delete (ticket as Row).error
+        delete ticket.error
       },
       scope(episodeId, true),
     )

@@ -40,7 +40,7 @@ const OPEN = new Set(["pending", "working", "stopping"])
 /** The shot ids a clip covers, in clip order. */
 export const clipShotIds = (clip: Item | undefined): string[] =>
   Array.isArray(clip?.shots)
-    ? (clip.shots as unknown[]).flatMap((shot) => {
+    ? clip.shots.flatMap((shot) => {
         const id = typeof shot === "string" ? shot : (shot as { shotId?: unknown } | null)?.shotId
         return typeof id === "string" ? [id] : []
       })

@@ -72,7 +72,7 @@ const shotsOf = (project: VideoProject) => {
   return [...details, ...listed]
 }
 const requestOf = (version: VideoGeneration | Row): VideoGenerationRequest =>
-  ((version as Row).request ?? {}) as VideoGenerationRequest
+  (version.request ?? {}) as VideoGenerationRequest
 const shotIdsOf = (version: VideoGeneration | Row): string[] => {
   const ids = requestOf(version).shotIds
   return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === "string") : []
@@ -213,7 +213,7 @@ export function videoVersionCurrent(project: VideoProject, version: VideoGenerat
   if (!isSampleEpisode(episode)) return true
   if (shotIds.length !== 1) return false
   const matching = rows(project.sampleVideos)
-    .flatMap((film) => segmentsOf(film as Row))
+    .flatMap((film) => segmentsOf(film))
     .filter((segment) => segment.shotId === shotIds[0] && segment.episodeId === episodeId)
   return matching.length === 1
 }

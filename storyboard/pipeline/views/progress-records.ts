@@ -376,7 +376,7 @@ export function progressOf(project: ViewProject, query: ProgressQueryInput = {})
       : undefined
   const episodes = storyboardEpisodes<Episode>(project).map((episode) => ({
     id: String(episode.id),
-    label: episodeOrdinalTitle(episode as never, episodeDisplayTitle(episode)),
+    label: episodeOrdinalTitle(episode, episodeDisplayTitle(episode)),
   }))
   return {
     sections,

@@ -80,7 +80,7 @@ const REAPI_TASK = /^task_[A-Za-z0-9_-]{1,128}$/
 const fail = (message: string): never => {
   throw new Error(message)
 }
-const tracksOf = (project: StoryboardProject) => (project.musicAssets ?? []) as MusicAsset[]
+const tracksOf = (project: StoryboardProject) => project.musicAssets ?? []
 const short = (error: unknown) => (error instanceof Error ? error.message : String(error)).slice(0, 500)
 
 export interface MusicServiceSelection {
@@ -796,7 +796,7 @@ export function prepareMusicGeneration(
             // The receipt and the list stay: the same result is downloaded again later, nothing is sent.
             entry.error = short(error)
           }
-          view = structuredClone(work as Row)
+          view = structuredClone(work)
         })
       }
       const saved = ((view as Row).candidates as Row[]).every((entry) => entry.saved === true)

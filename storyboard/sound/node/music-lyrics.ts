@@ -106,7 +106,7 @@ function versionFor(
   trackId: unknown,
   versionId: unknown,
 ): { asset: MusicAsset; version: MusicVersion } {
-  const asset = (project.musicAssets as MusicAsset[] | undefined)?.find((track) => track.id === trackId)
+  const asset = project.musicAssets?.find((track) => track.id === trackId)
   const version = asset?.versions.find((entry) => entry.id === versionId)
   if (!asset || !version || version.source !== "generated" || !version.generationId || !version.candidateId) {
     fail(MUSIC_LYRICS_MESSAGES.version)
@@ -537,7 +537,7 @@ function registerMusicLyrics(project: StoryboardProject, command: StoryboardComm
 
 /** The lyrics tickets of a track (of one version when asked), with a page of their words. */
 export function musicLyricsView(project: StoryboardProject, command: StoryboardCommand): Row {
-  if (!((project.musicAssets ?? []) as MusicAsset[]).some((track) => track.id === command.assetId)) {
+  if (!(project.musicAssets ?? []).some((track) => track.id === command.assetId)) {
     fail(MUSIC_LYRICS_MESSAGES.trackMissing)
   }
   const offset = command.wordOffset ?? 0
@@ -627,7 +627,7 @@ export function prepareMusicLyrics(
         musicLyricsAsrFingerprint(lyrics) === fingerprint
       if (!holds) fail(MUSIC_LYRICS_MESSAGES.chunks)
       ;(ticket.work as Row).asrChunks = structuredClone(chunks)
-      work = structuredClone(lyrics as Row)
+      work = structuredClone(lyrics)
     })
 
   /** Stores an answer: the timing once it matches the request, else the phase the service reports. */
@@ -646,7 +646,7 @@ export function prepareMusicLyrics(
         const words = lyrics.words.map((word) => ({ ...word }))
         saved.result = { sourceTaskId: lyrics.sourceTaskId, audioId: lyrics.audioId, words }
         saved.readyWords = words.filter((word) => word.success).length
-        saved.unmatchedWords = alignedLyricLines(String(saved.lyrics ?? ""), words as never).unmatched
+        saved.unmatchedWords = alignedLyricLines(String(saved.lyrics ?? ""), words).unmatched
         delete saved.error
       } else if (result.error !== undefined) saved.error = result.error
       saved.phase = result.status
@@ -777,7 +777,7 @@ export function savedLyricsSources(project: StoryboardProject, document: EditorD
     if (clip.kind !== "audio") continue
     const binding = bindingOf(document, bindings, clip)
     if (typeof binding?.musicAssetId !== "string" || typeof binding.versionId !== "string") continue
-    const asset = (project.musicAssets as MusicAsset[] | undefined)?.find((track) => track.id === binding.musicAssetId)
+    const asset = project.musicAssets?.find((track) => track.id === binding.musicAssetId)
     const version = asset?.versions.find((entry) => entry.id === binding.versionId)
     if (version?.source !== "generated" || version.sha256 !== binding.contentHash) continue
     const tickets = lyricsTickets(project).filter((ticket) => {

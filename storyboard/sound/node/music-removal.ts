@@ -68,7 +68,7 @@ const OPEN_PHASES = new Set(["submitting", "unknown", "running"])
 const fail = (message: string): never => {
   throw new Error(message)
 }
-const tracksOf = (project: StoryboardProject) => (project.musicAssets ?? []) as MusicAsset[]
+const tracksOf = (project: StoryboardProject) => project.musicAssets ?? []
 const rowsOf = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
 /** The binding keys of an editor that are the track's audio or derived from it, at any depth. */

@@ -176,8 +176,7 @@ async function readClip(
     const folders = () => (isNamed(pointer) ? readFolders(pointer) : clipFolders(project, pointer))
     clip = await loadWith(directory, folders, pointer, message)
   }
-  const shotIds = (value: Row) =>
-    Array.isArray(value.shots) ? (value.shots as Row[]).map((shot) => shot?.shotId) : undefined
+  const shotIds = (value: Row) => (Array.isArray(value.shots) ? value.shots.map((shot) => shot?.shotId) : undefined)
   const wanted = pointer.shotIds as unknown[] | undefined
   const found = clip ? shotIds(clip) : undefined
   if (

@@ -497,7 +497,7 @@ function locationSpaceMaterial(project: StoryboardProject, ticket: ProductionTas
     task: "location-space",
     format: REPLY_FORMAT,
     location: {
-      ...pick(asset as Row, ["id", "name", "description", "profile"]),
+      ...pick(asset, ["id", "name", "description", "profile"]),
       version:
         request.assetVersionId === "base"
           ? { id: "base" }

@@ -486,9 +486,7 @@ export function preparePrevisRender(
       if (target.revision !== clip.revision) throw new Error(PREVIS_RENDER_MESSAGES.clipChanged)
       storePrevisOutputs(target, outputs)
       // The export of a repaired clip settles its one repair: the acceptance stands in for a second review.
-      const renderNow = (Array.isArray(current.plan) ? (current.plan as ProductionTask[]) : []).find(
-        (task) => task.id === ticket.id,
-      )
+      const renderNow = (Array.isArray(current.plan) ? current.plan : []).find((task) => task.id === ticket.id)
       const acceptance = renderNow ? previsRepairAcceptance(current as never, target, renderNow) : undefined
       if (acceptance) target.repairAcceptance = acceptance
       const reused = outputs.filter((output) => existing.some((item) => item.id === output.id)).length

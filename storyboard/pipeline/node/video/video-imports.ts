@@ -288,7 +288,7 @@ export function registerImportedVideo(
   assertImportedShotBasis(project, prepared.request as Row)
   const version = structuredClone(prepared)
   project.videoGenerations = [...versions, version] as never
-  freezeFragmentSubtitles(project as { fragmentSubtitles?: unknown }, version as never)
+  freezeFragmentSubtitles(project as { fragmentSubtitles?: unknown }, version)
 }
 
 const adoptionState = (versions: unknown, compositionId: string) =>

@@ -221,7 +221,7 @@ function liveMedia(project: StoryboardProject, mediaId: string, kind: "image" | 
   const entry = record
     ? record.removedAt !== undefined || record.purpose !== undefined
       ? undefined
-      : (record as Row)
+      : record
     : kind === "video"
       ? fromList(project.referenceVideos)
       : kind === "audio"
