@@ -133,7 +133,9 @@ export type PrevisClip = {
   video?: PrevisVideoOutput
   checks?: unknown
   repairAcceptance?: unknown
-  [key: string]: unknown
+  /** The clip's record file, while the index keeps only a pointer. */
+  authorityFile?: string
+  authorityHash?: string
 }
 
 export interface PrevisOutputPart {

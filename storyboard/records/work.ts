@@ -225,7 +225,12 @@ const SampleVideoSchema = record({
 })
 
 /** A previs space's or clip's identity and version; the rest is carried as the previs steps wrote it. */
-const PrevisRecordSchema = record({ id: Schema.String, revision: Present.number })
+const PrevisRecordSchema = record({
+  id: Schema.String,
+  revision: Present.number,
+  authorityFile: Present.text,
+  authorityHash: Present.text,
+})
 
 /** The decoders of the record lists, by list: the ones a page's view may carry first. */
 const RECORD_LISTS = {
