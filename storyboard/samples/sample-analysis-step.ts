@@ -322,10 +322,10 @@ function textLaneSaved(sample: Row, segment: Row): boolean {
 function textLaneStep(workspace: string, options: { ffmpeg?: FfmpegLookup }, input: SampleAnalysisStepInput) {
   const { project, ticket, token } = input
   const context = sampleLaneContext(project as unknown as LaneProject, ticket.id, token)
-  const done = textLaneSaved(context.work, context.segment as Row)
+  const done = textLaneSaved(context.work, context.segment)
   const apply = (current: AnalysisWork) => {
     const saved = sampleLaneContext(current as unknown as LaneProject, ticket.id, token)
-    if (!textLaneSaved(saved.work, saved.segment as Row)) throw new Error(SAMPLE_ANALYSIS_STEP_MESSAGES.laneUnsaved)
+    if (!textLaneSaved(saved.work, saved.segment)) throw new Error(SAMPLE_ANALYSIS_STEP_MESSAGES.laneUnsaved)
     return SAMPLE_ANALYSIS_STEP_MESSAGES.laneSaved
   }
   const brief = {

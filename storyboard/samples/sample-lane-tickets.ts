@@ -61,7 +61,7 @@ export function sampleSegmentText(
   segment: Row,
 ): string {
   if (isRow(segment.text)) return String(segment.text.content ?? "")
-  if (!hasSampleShot(project, segment as never)) return ""
+  if (!hasSampleShot(project, segment)) return ""
   const shot = rowsOf(project.shots).find((item) => item.id === segment.shotId)
   return shot ? sampleShotText(shot).content : ""
 }

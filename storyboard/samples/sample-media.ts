@@ -146,7 +146,7 @@ export function applySampleResplit(project: MediaProject, command: Row, now: () 
   const film = filmOf(project, command.sampleId) as (SampleVideo & Row) | undefined
   if (!film) throw new Error(SAMPLE_MEDIA_MESSAGES.resplitMissing)
   if (sampleFilmBusy(project, film.id)) throw new Error(SAMPLE_MEDIA_MESSAGES.resplitBusy)
-  ;(film as Row).segments = []
+  film.segments = []
   const log = (project.deletedObjects ?? []) as Row[]
   log.push({
     target: "sample-segments",

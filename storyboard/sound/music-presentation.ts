@@ -19,7 +19,7 @@ export const tracksOf = (project: StoryboardProject) => project.musicAssets ?? [
 
 /** The music work of a plan task, when it has one. */
 export const musicWork = (task: ProductionTask | undefined): Row | undefined =>
-  isRow(task?.work?.music) ? (task.work.music as Row) : undefined
+  isRow(task?.work?.music) ? task.work.music : undefined
 
 export const generationTickets = (project: StoryboardProject, assetId: string) =>
   project.plan.filter((task) => task.work?.action === "music-generate" && musicWork(task)?.assetId === assetId)

@@ -88,7 +88,7 @@ const liveImage = (project: ReplicationProject, mediaId: unknown) =>
 
 /** The library item of that asset and image, when it is of the object's kind. */
 const libraryItem = (project: ReplicationProject, assetId: unknown, mediaId: unknown, kind: unknown) =>
-  sampleLibraryItems(project as never).find(
+  sampleLibraryItems(project).find(
     (entry) => entry.assetId === assetId && entry.mediaId === mediaId && entry.kind === kind,
   )
 

@@ -77,7 +77,7 @@ export interface AutomationRunRecord {
 const ACTIVE = new Set(["pending", "working", "stopping"])
 
 const automationRunOf = (project: StoryboardProject): AutomationRunRecord | undefined => {
-  const run = (project.production as Row).automationRun
+  const run = project.production.automationRun
   return isRow(run) && typeof run.status === "string" ? (run as unknown as AutomationRunRecord) : undefined
 }
 
@@ -147,7 +147,7 @@ export async function stopAutomationRun(controller: StoryboardController, comman
       const run = automationRunOf(project)
       if (run === undefined || run.status === "complete") throw new Error(AUTOMATION_RUN_MESSAGES.nothingToStop)
       const { error: _error, ...rest } = run
-      ;(project.production as Row).automationRun = { ...rest, status: "stopped" }
+      project.production.automationRun = { ...rest, status: "stopped" }
     },
     { kind: "project", action: "automation-run" },
   )
@@ -164,7 +164,7 @@ export async function stopAutomationRun(controller: StoryboardController, comman
       (project) => {
         const current = automationRunOf(project)
         if (current?.id !== run.id || current.status !== "stopped") return
-        ;(project.production as Row).automationRun = {
+        project.production.automationRun = {
           ...current,
           error: AUTOMATION_RUN_MESSAGES.stopUnfinished(reason),
         }
@@ -284,7 +284,7 @@ function missingWork(project: StoryboardProject, run: AutomationRunRecord, step:
     case "location":
     case "prop": {
       const tickets = stepTickets(project, step).filter((ticket) => ticket.work?.action === "extract-assets")
-      const waiting = assetExtractionSources(project as never).filter(
+      const waiting = assetExtractionSources(project).filter(
         (source) => !tickets.some((ticket) => assetExtractionSourceId(ticket) === source.id),
       )
       const ids = [...new Set(waiting.flatMap((source) => (source.episodeId ? [source.episodeId] : [])))]
@@ -369,7 +369,7 @@ async function resumeCleared(ports: ControllerPorts, project: StoryboardProject,
     (current) => {
       const now = automationRunOf(current)
       if (now?.id !== run.id || now.status !== "blocked" || now.blockedStep !== step) return
-      ;(current.production as Row).automationRun = resumed(now)
+      current.production.automationRun = resumed(now)
     },
     { kind: "project", action: "automation-run" },
   )
@@ -394,7 +394,7 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
         // Another start, a stop or a continuation took over meanwhile: this pass's view is old.
         if (now?.id !== run.id || now.status !== "running" || now.cursor !== run.cursor) return
         const next = change(now)
-        if (next !== undefined) (current.production as Row).automationRun = { ...now, ...next }
+        if (next !== undefined) current.production.automationRun = { ...now, ...next }
       },
       scope,
     )
@@ -454,7 +454,7 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
           (current) => {
             const now = automationRunOf(current)
             if (now?.id !== run.id || now.status !== "running") return
-            ;(current.production as Row).automationRun = {
+            current.production.automationRun = {
               ...now,
               status: "blocked",
               error: reason,
@@ -537,7 +537,7 @@ export function createAutomationDriver(
           if (run?.status === "running") {
             // The run stops at the step it was on, whose card continues it: a continuation reads the work again.
             const step = automationStageGroup(run).stages[0]
-            ;(project.production as Row).automationRun = {
+            project.production.automationRun = {
               ...run,
               status: "blocked",
               // The reason names the step it stopped at, the way a failed ticket's names the ticket.

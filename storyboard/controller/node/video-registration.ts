@@ -139,7 +139,7 @@ const episodeGenerationId = (batchId: string, compositionId: string) => `${batch
 
 /** Whether the card already has a version on its way or a saved one that still fits it. */
 function served(project: StoryboardProject, card: VideoComposition): boolean {
-  const versions = videoGenerations(project as never).filter(
+  const versions = videoGenerations(project).filter(
     (item) => item.compositionId === card.id && item.retiredAt === undefined,
   )
   if (versions.some((item) => ["queued", "submitting", "running", "unknown", "paused"].includes(item.status))) {
@@ -154,7 +154,7 @@ function served(project: StoryboardProject, card: VideoComposition): boolean {
  * cards derived from the storyboard for the shots no saved card covers yet.
  */
 function episodeCardsToRegister(project: StoryboardProject, episodeId: string, batchId: string) {
-  const ids = new Set(videoGenerations(project as never).map((item) => item.id))
+  const ids = new Set(videoGenerations(project).map((item) => item.id))
   return episodeVideoCards(project as unknown as CompositionProject, episodeId).filter(
     (card) => !ids.has(episodeGenerationId(batchId, card.id)) && !served(project, card),
   )
@@ -235,7 +235,7 @@ export async function startRegisteredVideos(
   resume = true,
 ): Promise<StoryboardProject> {
   const ids = new Set(generationIds)
-  const queued = videoGenerations(project as never).filter((item) => ids.has(item.id) && item.status === "queued")
+  const queued = videoGenerations(project).filter((item) => ids.has(item.id) && item.status === "queued")
   const ticket = (id: string | undefined) => (id === undefined ? undefined : project.plan.find((t) => t.id === id))
   const stalled = [
     ...new Set(

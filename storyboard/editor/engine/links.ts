@@ -37,7 +37,7 @@ export const LINK_MESSAGES = {
 } as const
 
 const lyricTag = (clip: EditorClip) =>
-  isRow(clip.props?.larkspanMusicLyric) ? (clip.props.larkspanMusicLyric as Row) : undefined
+  isRow(clip.props?.larkspanMusicLyric) ? clip.props.larkspanMusicLyric : undefined
 
 export function linkOps(core: Core) {
   const { env, clips, getClip, getMedia, withLinked, isLocked } = core

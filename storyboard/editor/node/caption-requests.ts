@@ -376,7 +376,7 @@ export function saveTimelineRecognitionDraft(
   if (ticket.status !== "working" || !isRow(input?.timeline)) return
   let words = transcript?.words
   if (!words) {
-    const chunks = isRow(ticket.work?.asrChunks) ? (ticket.work.asrChunks as Row).chunks : undefined
+    const chunks = isRow(ticket.work?.asrChunks) ? ticket.work.asrChunks.chunks : undefined
     const finished = (Array.isArray(chunks) ? chunks : []).filter(
       (chunk): chunk is Row => isRow(chunk) && chunk.state === "done" && isRow(chunk.transcript),
     )

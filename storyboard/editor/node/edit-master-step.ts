@@ -92,7 +92,7 @@ function briefOf(project: StoryboardProject, ticket: ProductionTask, record: Epi
   return {
     ticket: { taskId: ticket.id, automatic: isRow(editingOf(ticket).automatic) },
     episode: { id: episodeId, number: source.number ?? episode?.number, title: source.title ?? "" },
-    storyboard: episodeShotsInOrder(project.scenes as never, project.shots as never, episodeId).map((shot) => ({
+    storyboard: episodeShotsInOrder(project.scenes, project.shots, episodeId).map((shot) => ({
       id: shot.id,
       sceneId: shot.sceneId,
       title: shot.title ?? "",

@@ -59,7 +59,7 @@ const fail = (message: string): never => {
 }
 
 const editingOf = (ticket: ProductionTask): Row | undefined =>
-  isRow(ticket.work?.editing) ? (ticket.work.editing as Row) : undefined
+  isRow(ticket.work?.editing) ? ticket.work.editing : undefined
 
 const recordOf = (project: EditTicketProject, episodeId: string): EpisodeEdit | undefined =>
   (Array.isArray(project.episodeEdits) ? (project.episodeEdits as EpisodeEdit[]) : []).find(

@@ -252,7 +252,7 @@ export function createEditorMedia(
     }
     const finished: Row[] = []
     for (const ticket of project.plan) {
-      const native = isRow(ticket.work?.assembly) ? (ticket.work.assembly as Row).native : undefined
+      const native = isRow(ticket.work?.assembly) ? ticket.work.assembly.native : undefined
       const result = isRow(native) && isRow(native.result) ? native.result : undefined
       const own = editorExportTarget(ticket)
       if (
@@ -505,7 +505,7 @@ export function createEditorMedia(
           ...where,
           mode: where.mode === "extend" ? "extend" : "edit",
           output: placed,
-          snapshot: (snapshot.editor as Row).document as EditorDocument,
+          snapshot: snapshot.editor.document as EditorDocument,
           requestId: String(version.id),
           now,
         })

@@ -72,7 +72,7 @@ const recordOf = (work: EditWork, episodeId: string): Row | undefined =>
     (edit): edit is Row => isRow(edit) && edit.episodeId === episodeId,
   )
 
-const hasEditor = (record: Row | undefined) => isRow(record?.editor) && isRow((record.editor as Row).document)
+const hasEditor = (record: Row | undefined) => isRow(record?.editor) && isRow(record.editor.document)
 
 const legacyContent = (record: Row) => {
   const content = isRow(record.content) ? record.content : {}

@@ -588,14 +588,14 @@ export function createExportQueue(workspace: string, accessors: EditorAccessors,
       if (!result || !output) return fail(EXPORT_QUEUE_MESSAGES.unregistered)
       if (deliveredFile !== undefined && isRow(native.delivery)) native.delivery.file = deliveredFile
       if (target.kind === "episode" && native.editorRange === undefined) {
-        recordAssembly(project, target.episodeId, snapshot.editor as Row, native, output, result)
+        recordAssembly(project, target.episodeId, snapshot.editor, native, output, result)
       }
       // An upscaled range is laid over the range it was rendered from, as the snapshot showed it.
       if (target.kind === "episode" && isRow(native.editorRange) && batchOf(native).model === "api") {
         placeRangeOutput(project, {
           episodeId: target.episodeId,
           range: native.editorRange as unknown as EditorRange,
-          snapshot: (snapshot.editor as Row).document as EditorDocument,
+          snapshot: snapshot.editor.document as EditorDocument,
           output: output as unknown as RangeOutput,
           requestId: ticketId,
           mode: "upscale",

@@ -221,7 +221,7 @@ function musicGenerationSource(project: StoryboardProject, command: StoryboardCo
 }
 
 export const musicWorkOf = (ticket: ProductionTask | undefined): Row | undefined =>
-  ticket?.work?.action === MUSIC_GENERATION_ACTION && isRow(ticket.work.music) ? (ticket.work.music as Row) : undefined
+  ticket?.work?.action === MUSIC_GENERATION_ACTION && isRow(ticket.work.music) ? ticket.work.music : undefined
 
 /** A generation counts as submitted once its request may have reached the service. */
 const musicGenerationSubmitted = (music: Row) =>
@@ -408,7 +408,7 @@ type Persist = (change: (music: Row, project: StoryboardProject) => void) => Pro
 const uploadOf = (music: Row) => {
   const target = isRow(music.target) ? music.target : undefined
   const source = target && isRow(target.source) ? target.source : undefined
-  return source && isRow(source.upload) ? (source.upload as Row) : undefined
+  return source && isRow(source.upload) ? source.upload : undefined
 }
 
 /**

@@ -75,9 +75,7 @@ const SUBMITTED = new Set(["submitting", "running", "unknown", "succeeded"])
 const WORD_PAGE = 200
 
 export const musicLyricsOf = (ticket: ProductionTask | undefined): Row | undefined =>
-  ticket?.work?.action === MUSIC_LYRICS_ACTION && isRow(ticket.work.musicLyrics)
-    ? (ticket.work.musicLyrics as Row)
-    : undefined
+  ticket?.work?.action === MUSIC_LYRICS_ACTION && isRow(ticket.work.musicLyrics) ? ticket.work.musicLyrics : undefined
 
 /** The stable id of a version's lyrics ticket. */
 export const musicLyricsTaskId = (projectId: string, trackId: string, versionId: string) =>
@@ -157,11 +155,10 @@ function matchingClips(
 }
 
 const lyricTag = (clip: EditorClip) =>
-  isRow(clip.props?.larkspanMusicLyric) ? (clip.props.larkspanMusicLyric as Row) : undefined
-const captionOf = (clip: EditorClip) =>
-  isRow(clip.props?.larkspanCaption) ? (clip.props.larkspanCaption as Row) : undefined
+  isRow(clip.props?.larkspanMusicLyric) ? clip.props.larkspanMusicLyric : undefined
+const captionOf = (clip: EditorClip) => (isRow(clip.props?.larkspanCaption) ? clip.props.larkspanCaption : undefined)
 const lyricsLinkingOff = (document: EditorDocument) =>
-  isRow(document.linkSettings) && (document.linkSettings as Row).lyrics === false
+  isRow(document.linkSettings) && document.linkSettings.lyrics === false
 const lockedTrack = (document: EditorDocument, clip: EditorClip) => (document.lockedTracks ?? []).includes(clip.track)
 
 export interface ClipUpdate {
@@ -202,7 +199,7 @@ export function musicLyricLinkPatch(
     if (clip.unlinked || clip.linkedId || lockedTrack(document, clip)) continue
     if (clip.linkGroup !== undefined && clip.linkGroup !== linkGroup) continue
     const caption = captionOf(clip)
-    const baseline = caption && isRow(caption.baseline) ? (caption.baseline as Row) : undefined
+    const baseline = caption && isRow(caption.baseline) ? caption.baseline : undefined
     if (caption?.sourceClipId === sourceClipId && baseline && baseline.linkGroup === undefined) {
       ops.push({
         type: "updateClip",
@@ -882,7 +879,7 @@ const presentStyle = (clip: EditorClip) => {
 /** A line still as it was placed: unlocked, listed by its source, its place and look equal to its baseline. */
 function unchangedLine(document: EditorDocument, source: EditorClip, line: EditorClip): boolean {
   const caption = captionOf(line)
-  const baseline = caption && isRow(caption.baseline) ? (caption.baseline as Row) : undefined
+  const baseline = caption && isRow(caption.baseline) ? caption.baseline : undefined
   const listed = captionOf(source)?.cues
   return (
     baseline !== undefined &&

@@ -253,7 +253,7 @@ export async function prepareMusicRemoval(
     if (snapshot.revision !== native.editingRevision || document?.revision !== native.editingRevision) {
       fail(MUSIC_REMOVAL_MESSAGES.exportRevision)
     }
-    const snapshotTarget: Row = isRow(snapshot.target) ? (snapshot.target as Row) : {}
+    const snapshotTarget: Row = isRow(snapshot.target) ? snapshot.target : {}
     const owned =
       target.kind === "episode"
         ? snapshot.episodeId === target.episodeId

@@ -486,7 +486,7 @@ async function removeRelayedSource(
     const same = (item: unknown) =>
       isRow(item) && item.requestId === source.requestId && item.mediaId === source.mediaId
     const current = same(saved.sourceRelay)
-      ? (saved.sourceRelay as Row)
+      ? saved.sourceRelay
       : (Array.isArray(saved.retiredSources) ? (saved.retiredSources as Row[]) : [])
           .map((entry) => entry.source)
           .find(same)

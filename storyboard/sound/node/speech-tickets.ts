@@ -77,7 +77,7 @@ function sameSource(frozen: unknown, choice: MediaServiceChoice): boolean {
 }
 
 export const speechOf = (ticket: ProductionTask | undefined) =>
-  isRow(ticket?.work?.speech) ? (ticket.work.speech as Row) : undefined
+  isRow(ticket?.work?.speech) ? ticket.work.speech : undefined
 
 /** Registers one speech ticket, or answers the existing one of that id; registering resumes a paused production. */
 export function registerSpeechTicket(

@@ -530,7 +530,7 @@ export function applyLocationSpaceReply(
 ): string {
   const stored = project.plan.find((ticket) => ticket.id === ticketId)
   if (!stored?.work) throw new Error(LOCATION_SPACE_MESSAGES.changed)
-  const request = requestOf(stored.work as Row)
+  const request = requestOf(stored.work)
   const asset = locationAsset(project, stored.targetId, LOCATION_SPACE_MESSAGES.asset)
   const parameters = parsePrevisParameters(reply)
   const content = replySpaceContent(isPlainObject(parameters.space) ? parameters.space : parameters)

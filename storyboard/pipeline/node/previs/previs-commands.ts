@@ -45,7 +45,7 @@ export function checkPrevisWrite(write: PrevisWrite, before: StoryboardProject, 
   for (const key of keysOf(production, written)) {
     if (!write.production.includes(key) && differs(production, written, key)) throw fail()
   }
-  const tickets = previsTransactionChanges(before.plan as never, after.plan as never, "工作票")
+  const tickets = previsTransactionChanges(before.plan, after.plan, "工作票")
   // A later plan position means a later request: new tickets only ever go to the end.
   if (before.plan.some((ticket, index) => after.plan[index]?.id !== ticket.id)) throw fail()
   if (tickets.changed.some((ticket) => !PREVIS_ACTIONS.has(String((ticket.work as Item | undefined)?.action))))

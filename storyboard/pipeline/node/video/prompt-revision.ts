@@ -300,7 +300,7 @@ export function registerWaitingVideoPrompt(
   for (const generation of versionsOf(project)) {
     if (
       generation.compositionId === card.id &&
-      waitingVideoPrompt(generation.request as Row) &&
+      waitingVideoPrompt(generation.request) &&
       videoGenerationUnsubmitted(generation) &&
       (generation.status === "queued" || generation.status === "paused")
     ) {

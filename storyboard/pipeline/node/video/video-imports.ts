@@ -250,7 +250,7 @@ export async function prepareImportedVideo(
       existing.output?.contentHash === contentHash
     if (!same) throw new Error(IMPORT_MESSAGES.reused)
   }
-  const card = existing ? (existing.request as Row) : composition(project, input)
+  const card = existing ? existing.request : composition(project, input)
   const request = importRequest(card, input)
   const prepared: VideoGeneration = {
     id,
@@ -285,7 +285,7 @@ export function registerImportedVideo(
     return
   }
   composition(project, input)
-  assertImportedShotBasis(project, prepared.request as Row)
+  assertImportedShotBasis(project, prepared.request)
   const version = structuredClone(prepared)
   project.videoGenerations = [...versions, version] as never
   freezeFragmentSubtitles(project as { fragmentSubtitles?: unknown }, version)
@@ -331,7 +331,7 @@ export function assertImportedVideoSelection(
     throw new Error(IMPORT_MESSAGES.selectionIdentity)
   }
   composition(project, input)
-  assertImportedShotBasis(project, prepared.request as Row)
+  assertImportedShotBasis(project, prepared.request)
   const stored = byId(project.videoGenerations, prepared.id)
   if (!stored || !isDeepStrictEqual(withoutAdoption(stored), withoutAdoption(prepared as unknown as Row))) {
     throw new Error(IMPORT_MESSAGES.selectionStored)
