@@ -255,7 +255,7 @@ export function registerEpisodeContinuity(
   if (!episode) throw new Error(EPISODE_CONTINUITY_MESSAGES.episodeGone)
   const ticket: ProductionTask = {
     id,
-    title: `${episodeOrdinal(episode as never)} · 状态统计`,
+    title: `${episodeOrdinal(episode)} · 状态统计`,
     kind: "extract",
     targetType: "episode",
     targetId: scope.episodeId,
@@ -638,7 +638,7 @@ export function episodeAppearanceSources(
                 name: version && typeof version.name === "string" && version.name !== "" ? version.name : "基础造型",
                 sourceCardIds: selection.sourceCardIds,
                 mediaIds: known
-                  ? resolveAssetImageLinks(images as never, {
+                  ? resolveAssetImageLinks(images, {
                       assetId,
                       versionId: id,
                       mediaIds: namesOf(selection.mediaIds),

@@ -29,7 +29,7 @@ export function sampleLaneTicket(
       lane === "depth"
         ? task.work?.action === "sample-media" && sample.mediaStage === "depth"
         : task.work?.action === "sample-analyze" && sample.lane === lane
-    if (fits && currentSampleTicket(project as never, task)) return task
+    if (fits && currentSampleTicket(project, task)) return task
   }
   return undefined
 }
@@ -60,7 +60,7 @@ export function sampleSegmentText(
   segment: Row,
 ): string {
   if (isRow(segment.text)) return String(segment.text.content ?? "")
-  if (!hasSampleShot(project as never, segment as never)) return ""
+  if (!hasSampleShot(project, segment)) return ""
   const shot = rows(project.shots).find((item) => item.id === segment.shotId)
   return shot ? sampleShotText(shot).content : ""
 }

@@ -196,7 +196,7 @@ function completionTickets(project: StoryboardProject, episodes: ReadonlyArray<R
     if (!currentProductionTask(ticket)) continue
     const work = (ticket.work ?? {}) as Row
     const action = String(work.action ?? "")
-    const adapt = action === "adapt-chapter" && chapters.has(ticket.targetId as never)
+    const adapt = action === "adapt-chapter" && chapters.has(ticket.targetId)
     const split =
       mode !== "screenplay" &&
       SPLIT_ACTIONS.has(action) &&

@@ -1,6 +1,7 @@
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { EPISODE_ASSET_MESSAGES } from "#storyboard/assets/node/episode-assets.ts"
 import type { StoryboardControllerOptions } from "#storyboard/controller/node/controller-types.ts"
 import { mutate } from "#storyboard/controller/node/work-writer.ts"
@@ -151,7 +152,8 @@ describe("writes", () => {
   it("pauses production, kicking the image queue only when media routing serves images", async () => {
     await seed((project) => {
       project.plan.push({ id: "n1", title: "原生", status: "pending" })
-      project.generations.push({ id: "g1", status: "queued", explicit: true }, { id: "g2", status: "queued" })
+      const generations: Row[] = project.generations
+      generations.push({ id: "g1", status: "queued", explicit: true }, { id: "g2", status: "queued" })
     })
     const plain = withCalls()
     const paused = (await plain.controller.execute({
@@ -322,7 +324,8 @@ describe("writes", () => {
     await seed((project) => {
       project.assets.push({ id: "yard", name: "院子", kind: "location" })
       const floor = { summary: "", assumptions: [], floorSize: [8, 8], objects: [], locationAssetId: "yard" }
-      project.previsSpaces = [{ id: "sp", revision: 1, name: "院子", ...floor }]
+      const work: Row = project
+      work.previsSpaces = [{ id: "sp", revision: 1, name: "院子", ...floor }]
     })
     const viewSave = {
       type: "location-view-save",

@@ -3,6 +3,7 @@ import path from "node:path"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { BRIDGE_ERROR_CODES } from "#bridge/error-codes.ts"
 import { toIpcError } from "#host/shell/ipc-error.ts"
+import type { Row } from "#foundation/row.ts"
 import { createNovelWorkOwnership, NovelWorkConflict } from "#host/work-ownership.ts"
 import { CREDENTIAL_EXPIRED, createConnectionCredentialHandles } from "#media/connection-credentials.ts"
 import { encodeDocumentExport } from "#novel/store/document-export.ts"
@@ -54,8 +55,9 @@ function ipcWith(extra: Partial<Parameters<typeof createStoryboardIpc>[0]> = {})
           "editor-link-directory": {
             scope: () => ({ kind: "project", action: "editor-link-directory" }),
             apply: (project, command) => {
-              const list = (project.editorDirectories as Array<unknown> | undefined) ?? []
-              project.editorDirectories = [...list, { id: `d${list.length + 1}`, path: command.filePath }]
+              const work: Row = project
+              const list = project.editorDirectories ?? []
+              work.editorDirectories = [...list, { id: `d${list.length + 1}`, path: command.filePath }]
             },
           },
         },

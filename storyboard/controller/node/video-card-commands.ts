@@ -185,7 +185,7 @@ async function importFinishedVideo(controller: StoryboardController, command: St
     (project: StoryboardProject) => {
       registerImportedVideo(project, input, prepared)
       assertImportedVideoSelection(project, input, prepared, versionsBefore)
-      selectVideoGeneration(project as never, prepared.compositionId, prepared.id)
+      selectVideoGeneration(project, prepared.compositionId, prepared.id)
     },
     { kind: "video", compositionIds: [prepared.compositionId], generationIds: [prepared.id] },
   )

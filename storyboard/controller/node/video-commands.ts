@@ -87,9 +87,10 @@ export const VIDEO_MESSAGES = {
 
 const isIdentifier = (value: unknown): value is string => typeof value === "string" && IDENTITY_PATTERN.test(value)
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
-const list = (project: StoryboardProject, name: string): Row[] => {
-  if (!Array.isArray(project[name])) project[name] = []
-  return project[name] as Row[]
+const list = (project: StoryboardProject, name: "videoGenerations" | "videoCompositions" | "episodeEdits"): Row[] => {
+  const work: Row = project
+  if (!Array.isArray(work[name])) work[name] = []
+  return work[name] as Row[]
 }
 
 /** A record as JSON keeps it: fields the caller left out are not stored as empty keys. */

@@ -48,9 +48,8 @@ function checkClearingWrite(
   imageTaskIds: ReadonlySet<string>,
   dependents: VideoDependents,
 ): void {
-  if (!sameExcept(before as Row, after as Row, CLEARING_FIELDS))
-    throw new Error(VIDEO_ROLE_COMMAND_MESSAGES.clearFields)
-  referenceLocalImageMutation(before as never, after as never, assetId)
+  if (!sameExcept(before, after, CLEARING_FIELDS)) throw new Error(VIDEO_ROLE_COMMAND_MESSAGES.clearFields)
+  referenceLocalImageMutation(before, after, assetId)
   const ids = (project: StoryboardProject) => project.plan.map((ticket) => ticket.id)
   if (!samePlainData(ids(before), ids(after))) throw new Error(VIDEO_ROLE_COMMAND_MESSAGES.clearTickets)
   before.plan.forEach((ticket, index) => {
@@ -75,7 +74,7 @@ function clearImages(controller: StoryboardController, command: StoryboardComman
       const now = controller.parts.now ?? Date.now
       // The rule refuses an unconfirmed clear or a missing asset before it changes anything.
       const dependents = clearAssetImages(project as unknown as TicketProject, assetId, command.confirm, now)
-      const asset = (before.assets as Row[]).find((item) => item.id === assetId)!
+      const asset = before.assets.find((item) => item.id === assetId)!
       const imageTaskIds = assetImageResetTaskIds(before as unknown as TicketProject, asset)
       checkClearingWrite(before, project, assetId, imageTaskIds, dependents)
     },

@@ -354,7 +354,7 @@ export function storyboardTaskTitle(project: TicketProject, ticket: ProductionTa
   })
   listed.sort((a, b) => a - b)
   const middle = listed.length > 0 ? `第 ${listed.join("、")} 段` : optionalText(clip?.title)
-  return [episodeOrdinal(episode as never), middle, stage].filter((part) => part).join(" · ")
+  return [episodeOrdinal(episode), middle, stage].filter((part) => part).join(" · ")
 }
 
 export interface ListChanges<T> {

@@ -75,7 +75,7 @@ function musicStoryboard(project: StoryboardProject, episodeId: string): Row[] {
 }
 
 const documentRevision = (project: StoryboardProject, type: string) =>
-  (isRow(project.screenplayDocuments) ? (project.screenplayDocuments as Row)[type] : undefined) as Row | undefined
+  (isRow(project.screenplayDocuments) ? project.screenplayDocuments[type] : undefined) as Row | undefined
 
 /** The digest of what a plan is made from; a plan of another basis is another plan. */
 export function musicPlanBasis(

@@ -69,7 +69,7 @@ const OPEN_PHASES = new Set(["submitting", "unknown", "running"])
 const fail = (message: string): never => {
   throw new Error(message)
 }
-const tracksOf = (project: StoryboardProject) => (project.musicAssets ?? []) as MusicAsset[]
+const tracksOf = (project: StoryboardProject) => project.musicAssets ?? []
 
 /** The binding keys of an editor that are the track's audio or derived from it, at any depth. */
 export function boundSources(editor: unknown, trackId: string, versionIds: ReadonlySet<string>): Set<string> {
@@ -242,7 +242,7 @@ export async function prepareMusicRemoval(
     if (!ACTIVE.has(ticket.status) || !native) continue
     const target = editorExportTarget(ticket) ?? fail(MUSIC_REMOVAL_MESSAGES.exportIdentity)
     if (typeof native.authorityFile !== "string") fail(MUSIC_REMOVAL_MESSAGES.exportIdentity)
-    const snapshot = await readEditorExportSnapshot(directory, project as never, target, {
+    const snapshot = await readEditorExportSnapshot(directory, project, target, {
       authorityFile: String(native.authorityFile),
       ...(typeof native.authorityHash === "string" ? { authorityHash: native.authorityHash } : {}),
     })
@@ -251,7 +251,7 @@ export async function prepareMusicRemoval(
     if (snapshot.revision !== native.editingRevision || document?.revision !== native.editingRevision) {
       fail(MUSIC_REMOVAL_MESSAGES.exportRevision)
     }
-    const snapshotTarget: Row = isRow(snapshot.target) ? (snapshot.target as Row) : {}
+    const snapshotTarget: Row = isRow(snapshot.target) ? snapshot.target : {}
     const owned =
       target.kind === "episode"
         ? snapshot.episodeId === target.episodeId

@@ -116,9 +116,7 @@ function designTarget(project: Project, target: CastingTarget): VoiceTarget & Ro
   if (target.id === project.id) return { role: "narration" }
   const asset = project.assets.find((item) => item.id === target.assetId)
   const version = target.versionId
-    ? (Array.isArray(project.sceneAssets) ? (project.sceneAssets as Row[]) : []).find(
-        (item) => item.id === target.versionId,
-      )
+    ? (Array.isArray(project.sceneAssets) ? project.sceneAssets : []).find((item) => item.id === target.versionId)
     : undefined
   return {
     role: "character",

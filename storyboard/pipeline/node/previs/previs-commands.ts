@@ -49,7 +49,7 @@ export function checkPrevisWrite(write: PrevisWrite, before: StoryboardProject, 
   for (const key of keysOf(production, written)) {
     if (!write.production.includes(key) && differs(production, written, key)) throw fail()
   }
-  const tickets = previsTransactionChanges(before.plan as never, after.plan as never, "工作票")
+  const tickets = previsTransactionChanges(before.plan, after.plan, "工作票")
   // A later plan position means a later request: new tickets only ever go to the end.
   if (before.plan.some((ticket, index) => after.plan[index]?.id !== ticket.id)) throw fail()
   if (tickets.changed.some((ticket) => !PREVIS_ACTIONS.has(String((ticket.work as Item | undefined)?.action))))
@@ -98,7 +98,7 @@ const PREVIS_COMMANDS: ReadonlyArray<PrevisCommand> = [
     write: { production: ["paused"] },
     records: true,
     apply: (project, command, context) => {
-      registerPrevisBatch(project as never, {
+      registerPrevisBatch(project, {
         batchId: command.batchId,
         episodeIds: command.episodeIds,
         episodeId: command.episodeId,
@@ -116,7 +116,7 @@ const PREVIS_COMMANDS: ReadonlyArray<PrevisCommand> = [
     write: { production: ["paused"] },
     records: true,
     apply: (project, command, context) => {
-      registerPrevisRender(project as never, { batchId: command.batchId, clipId: command.clipId })
+      registerPrevisRender(project, { batchId: command.batchId, clipId: command.clipId })
       context.kick("previs")
     },
   },
@@ -125,7 +125,7 @@ const PREVIS_COMMANDS: ReadonlyArray<PrevisCommand> = [
     write: { production: [], clips: true },
     records: true,
     apply: (project, command) =>
-      clearPrevisOutputs(project as never, {
+      clearPrevisOutputs(project, {
         episodeIds: command.episodeIds,
         clipIds: command.clipIds,
         confirm: command.confirm,
