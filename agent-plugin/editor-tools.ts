@@ -7,10 +7,13 @@
  * side before the agent sees it; no player command is retried.
  */
 import type { Row } from "#foundation/row.ts"
-import { localToolStore } from "#storyboard/controller/node/storyboard-tool-route.ts"
-import { editorViewSlot, timelineScopesSlot } from "#storyboard/editor/editor-agent-gateways.ts"
-import type { EditorViewTarget } from "#storyboard/editor/view-result.ts"
-import { sessionTicketExecution } from "#storyboard/pipeline/tickets/conversation.ts"
+import type { EditorViewTarget } from "#storyboard/face-agent-plugin.ts"
+import {
+  editorViewSlot,
+  localToolStore,
+  sessionTicketExecution,
+  timelineScopesSlot,
+} from "#storyboard/face-agent-plugin.ts"
 import { callerWork, type StoryboardSessionClient } from "./storyboard-tools.ts"
 
 export const EDITOR_TOOL_MESSAGES = {

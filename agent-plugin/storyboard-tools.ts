@@ -8,98 +8,80 @@
 
 import { createHash } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
-import { applyAssetRecords } from "#storyboard/assets/asset-edits.ts"
-import { saveAssetContinuity } from "#storyboard/assets/continuity-events.ts"
+import type {
+  BreakdownProject,
+  PrevisPlanProject,
+  ProductionTask,
+  StoryboardProject,
+} from "#storyboard/face-agent-plugin.ts"
 import {
-  episodeContinuityReadout,
-  noteContinuityWriteIssue,
-  validateEpisodeContinuityCommand,
-} from "#storyboard/assets/episode-continuity.ts"
-import { registerImageReviews } from "#storyboard/assets/image-ticket-commands.ts"
-import {
+  acceptInspiration,
+  acceptMusicPlan,
+  acceptScreenplayDocument,
+  acceptScreenplayEpisode,
+  applyAssetRecords,
+  applyNovelOpeningResult,
+  applySampleLaneResult,
+  applySamplePromptRevisionResult,
+  applyStoryboardDirectionResult,
+  applyVideoRepairResult,
+  assertSampleMetadataMutation,
   assertSpace,
   assertVersion,
+  checkAdaptationSource,
+  clarification,
+  type DecisionProject,
+  DIRECTION_MESSAGES,
+  directionCaller,
   EPISODE_ASSET_MESSAGES,
   episodeAssetReadout,
   episodeAssetWrite,
+  episodeContinuityReadout,
   hydrateEpisodeAssetProducerAuthorization,
-  recordEpisodeAssetWork,
-  validateEpisodeAssetCommand,
-} from "#storyboard/assets/node/episode-assets.ts"
-import { checkAdaptationSource } from "#storyboard/controller/node/chapter-adaptation-step.ts"
-import { savedConclusion } from "#storyboard/controller/node/novel-import.ts"
-import {
-  applyNovelOpeningResult,
+  hydratePrevisAuthority,
+  hydrateStoryboardText,
+  type LaneProject,
+  localToolStore,
+  locationSpaceIds,
+  musicAutoOf,
+  NATIVE_WORKSTATION_SCOPE,
+  noteContinuityWriteIssue,
   novelOpeningContext,
   OPENING_TOOL_MESSAGES,
   openingCaller,
-} from "#storyboard/controller/node/novel-opening-tools.ts"
-import {
-  localToolStore,
+  previsPlanContext,
+  type RepairProject,
+  type RevisionProject,
+  recordEpisodeAssetWork,
+  recordVideoContinuityDecision,
+  registerImageReviews,
+  registerLocationSpace,
+  resolveProjectDirectory,
+  STORYBOARD_SESSION_PROJECT_KEY,
+  STORYBOARD_SESSION_WORK_KEY,
   STORYBOARD_TOOL_MESSAGES,
   type StoryboardToolCall,
   type StoryboardToolStore,
-  storyboardToolSlot,
-} from "#storyboard/controller/node/storyboard-tool-route.ts"
-import { acceptScreenplayEpisode } from "#storyboard/controller/node/text-production.ts"
-import { acceptInspiration } from "#storyboard/controller/node/text-production-steps.ts"
-import { clarification } from "#storyboard/pipeline/blocks/asset-context.ts"
-import type { BreakdownProject } from "#storyboard/pipeline/node/blocks/block-pipeline.ts"
-import {
-  applyStoryboardDirectionResult,
-  DIRECTION_MESSAGES,
-  directionCaller,
-  storyboardDirectionContext,
-} from "#storyboard/pipeline/node/blocks/direction-work.ts"
-import { locationSpaceIds, registerLocationSpace } from "#storyboard/pipeline/node/previs/location-spaces.ts"
-import {
-  previsPlanContext,
+  samplePromptTarget,
+  saveAssetContinuity,
+  savedConclusion,
   savePrevisPlanCandidate,
   savePrevisReviewResult,
-} from "#storyboard/pipeline/node/previs/previs-agent-tools.ts"
-import type { PrevisPlanProject } from "#storyboard/pipeline/node/previs/previs-plan.ts"
-import {
-  type DecisionProject,
-  recordVideoContinuityDecision,
-  videoContinuityContext,
-} from "#storyboard/pipeline/node/video/continuity-decisions.ts"
-import {
-  applySamplePromptRevisionResult,
-  type RevisionProject,
-  samplePromptTarget,
-  videoPromptInputKey,
-} from "#storyboard/pipeline/node/video/prompt-revision.ts"
-import {
-  applyVideoRepairResult,
-  type RepairProject,
-  videoRepairContext,
-} from "#storyboard/pipeline/node/video/video-repair.ts"
-import { sessionTicketExecution } from "#storyboard/pipeline/tickets/conversation.ts"
-import { NATIVE_WORKSTATION_SCOPE } from "#storyboard/pipeline/tickets/native-scopes.ts"
-import {
-  STORYBOARD_SESSION_PROJECT_KEY,
-  STORYBOARD_SESSION_WORK_KEY,
-} from "#storyboard/pipeline/tickets/production-roles.ts"
-import {
-  acceptScreenplayDocument,
   screenplayDocumentAccepted,
-} from "#storyboard/pipeline/tickets/screenplay-documents.ts"
-import type { ProductionTask } from "#storyboard/records/ticket.ts"
-import {
-  applySampleLaneResult,
-  assertSampleMetadataMutation,
-  type LaneProject,
-} from "#storyboard/samples/sample-lanes.ts"
-import { acceptMusicPlan, musicAutoOf } from "#storyboard/sound/node/music-plans.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
-import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
-import { hydratePrevisAuthority } from "#storyboard/storage/node/project-reads.ts"
-import { hydrateStoryboardText } from "#storyboard/storage/node/text-walks.ts"
+  sessionTicketExecution,
+  storyboardDirectionContext,
+  storyboardToolSlot,
+  validateEpisodeAssetCommand,
+  validateEpisodeContinuityCommand,
+  videoContinuityContext,
+  videoPromptInputKey,
+  videoRepairContext,
+} from "#storyboard/face-agent-plugin.ts"
 
 export type {
   StoryboardToolCall,
   StoryboardToolStore,
-} from "#storyboard/controller/node/storyboard-tool-route.ts"
+} from "#storyboard/face-agent-plugin.ts"
 export { storyboardToolSlot }
 
 /** One tool operation over the store of the process that runs it. */

@@ -49,8 +49,16 @@ const SIZES = [
   { name: `after ${LONG_DRAFT.length.toLocaleString("en-US")} characters`, draft: LONG_DRAFT },
 ] as const
 const DESIGNS = [
-  { name: "newer design", v2: true, editor: '[data-component="prompt-input-v2"] [data-slot="prompt-input-v2-editor"]' },
-  { name: "older design", v2: false, editor: '[data-component="prompt-input-v1"] [data-component="prompt-input"]' },
+  {
+    name: "second design",
+    secondDesign: true,
+    editor: '[data-component="prompt-input-v2"] [data-slot="prompt-input-v2-editor"]',
+  },
+  {
+    name: "first design",
+    secondDesign: false,
+    editor: '[data-component="prompt-input-v1"] [data-component="prompt-input"]',
+  },
 ] as const
 const BARE = '[data-bench="bare"]'
 
@@ -148,7 +156,7 @@ try {
         "settings",
         JSON.stringify({ general: { newLayoutDesigns: secondDesign } }),
       )
-    }, design.v2)
+    }, design.secondDesign)
     await page.reload()
     await page.waitForSelector('[data-component="local-server-status"][data-state="ready"]', { timeout: 90_000 })
     const bySize: Array<{ composer: number; bare: number; ratio: number; task: number; bareTask: number }> = []

@@ -9,7 +9,7 @@
  *   under 16 ms whatever the display's rate).
  * Each figure is printed with its ratio to the static page's of the same round, the median of three rounds (goals:
  * first rows at most 2x, 95th-percentile frame at most 16 ms); then the growth of each design's figures from the
- * smallest session to the largest, as a ratio. The closing line is the newer design's first rows at the largest size.
+ * smallest session to the largest, as a ratio. The closing line is the second design's first rows at the largest size.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"

@@ -1,4 +1,4 @@
-/** The entry of the `tidewell` program: the agent server's command line, whose plugins get the SDK's older client. */
+/** The entry of the `tidewell` program: the agent server's command line, whose plugins get the SDK's classic client. */
 import { installPluginClient } from "#agent/plugin/plugin-client.ts"
 import { main } from "#agent/server/cli.ts"
 import { createClassicTidewellClient } from "#client/sdk/client.ts"

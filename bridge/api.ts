@@ -9,6 +9,12 @@ import {
   type NovelDesktopOperations,
   type RewriteBridgeOperations,
 } from "#novel/workflow/desktop-operations.ts"
+import {
+  MEDIA_CONNECTION_OPERATION_NAMES,
+  type MediaConnectionsOperations,
+  STORYBOARD_BRIDGE_OPERATION_NAMES,
+  type StoryboardBridgeOperations,
+} from "#storyboard/face-bridge.ts"
 import { APPLICATION_RUNTIME_IPC, DESKTOP_IPC, LARKSPAN_ACCOUNT_IPC } from "./channels.ts"
 import type { PageIpc } from "./page-ipc.ts"
 
@@ -201,6 +207,29 @@ function novelOperations(ipc: PageIpc, api: "larkspan" | "novelRewrite"): NovelD
   return calls as unknown as NovelDesktopOperations
 }
 
+/** The page's `storyboard` object: the table's operations and the events of the native editor windows it owns. */
+export type StoryboardBridge = StoryboardBridgeOperations & {
+  /** Events of the native editor windows this window owns: {id, pageLease, message}. */
+  readonly onEditorWindowMessage: (receiver: (event: unknown) => void) => () => void
+}
+
+/**
+ * Every operation of a table as a call of one channel under its bridge name. A name outside the table still
+ * reaches the main side, which refuses it in its own words, as pages that test for an operation have always found.
+ */
+function tableOperations<T>(
+  ipc: PageIpc,
+  channel: string,
+  api: string,
+  names: readonly string[],
+  fixed: Record<string, unknown> = {},
+): T {
+  const calls: Record<string, Caller> = {}
+  for (const name of names) calls[name] = (...args) => ipc.invoke(channel, api, name, args)
+  // The IPC answers untyped values; the table says what each operation answers.
+  return methodsOf(ipc, channel, api, { ...calls, ...fixed } as Record<string, Caller>) as unknown as T
+}
+
 /** What each novel bridge name adds to its operations: its application's book list and the ledger events. */
 interface NovelApplicationCalls {
   readonly listConversationProjects: () => Promise<unknown>
@@ -368,11 +397,16 @@ export function createApi(
       onWorkflowChanged: (callback) => ipc.on(DESKTOP_IPC.workflowChanged, callback),
     } satisfies RewriteBridge as RewriteBridge,
     // Every storyboard operation, the works of the window's workspace among them, goes to the storyboard handlers.
-    storyboard: methodsOf(ipc, DESKTOP_IPC.storyboardApi, "storyboard", {
-      // Events of the native editor windows this window owns: {id, pageLease, message}.
-      onEditorWindowMessage: ((receiver: (event: unknown) => void) =>
-        ipc.on(DESKTOP_IPC.editorWindowMessage, receiver)) as unknown as Caller,
-    }),
+    storyboard: tableOperations<StoryboardBridge>(
+      ipc,
+      DESKTOP_IPC.storyboardApi,
+      "storyboard",
+      STORYBOARD_BRIDGE_OPERATION_NAMES,
+      {
+        onEditorWindowMessage: (receiver: (event: unknown) => void) =>
+          ipc.on(DESKTOP_IPC.editorWindowMessage, receiver),
+      },
+    ),
     larkspanAccount: {
       ...accountCalls,
       subscribeAuthenticationChanged: (callback: (event: unknown) => void) =>
@@ -383,7 +417,12 @@ export function createApi(
         stop: () => ipc.invoke(DESKTOP_IPC.remoteSupport, "stop"),
       },
     },
-    mediaConnections: methodsOf(ipc, DESKTOP_IPC.mediaConnections, "mediaConnections"),
+    mediaConnections: tableOperations<MediaConnectionsOperations>(
+      ipc,
+      DESKTOP_IPC.mediaConnections,
+      "mediaConnections",
+      MEDIA_CONNECTION_OPERATION_NAMES,
+    ),
     applicationRuntime: {
       list: () => ipc.invoke(APPLICATION_RUNTIME_IPC.list),
       remove: (id: string) => ipc.invoke(APPLICATION_RUNTIME_IPC.remove, id),

@@ -5,6 +5,7 @@ import {
   type NovelDesktopOperations,
   type NovelEntrySaveInput,
 } from "#novel/workflow/desktop-operations.ts"
+import { STORYBOARD_BRIDGE_OPERATION_NAMES } from "#storyboard/ports/storyboard-operations.ts"
 import { createApi, pageFlags } from "./api.ts"
 import { createEditorWindowBridge } from "./editor-window.ts"
 import { createPageIpc, type PageIpc } from "./page-ipc.ts"
@@ -113,6 +114,34 @@ describe("the updater subscription of a window", () => {
       ["larkspan-list-rewrite-projects"],
       ["larkspan-novel-desktop-api", "larkspan", "getStartupProject", []],
     ])
+  })
+})
+
+describe("the storyboard and media connection names", () => {
+  it("carry every table operation on their channels as before, and a name outside the table still travels", async () => {
+    const { ipc, invoked } = recordingIpc()
+    const api = createApi(ipc, "w")
+    await api.storyboard.execute({ type: "video-select", projectId: "w1", compositionId: "c1", generationId: "g1" })
+    await api.storyboard.image("w1", "m1", "thumbnail")
+    await api.mediaConnections.listCards("image")
+    await api.mediaConnections.checkCard("upscale", "ref-1")
+    // A page that tests for an operation (a "saveImage" of another shell) gets one the main side refuses.
+    await (api.storyboard as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>).saveImage!("w1", "m1")
+    expect(invoked).toEqual([
+      [
+        "storyboard-api",
+        "storyboard",
+        "execute",
+        [{ type: "video-select", projectId: "w1", compositionId: "c1", generationId: "g1" }],
+      ],
+      ["storyboard-api", "storyboard", "image", ["w1", "m1", "thumbnail"]],
+      ["media-connections", "mediaConnections", "listCards", ["image"]],
+      ["media-connections", "mediaConnections", "checkCard", ["upscale", "ref-1"]],
+      ["storyboard-api", "storyboard", "saveImage", ["w1", "m1"]],
+    ])
+    expect(Object.keys(api.storyboard).sort()).toEqual(
+      [...STORYBOARD_BRIDGE_OPERATION_NAMES, "onEditorWindowMessage"].sort(),
+    )
   })
 })
 

@@ -3,7 +3,7 @@
  * stores' own, named here once so that a page needs no store module to tell them.
  */
 import type { NovelEntryAuthorityErrorCode } from "#novel/store/errors.ts"
-import { STORYBOARD_REVISION_CONFLICT } from "#storyboard/storage/revision-conflict.ts"
+import { STORYBOARD_REVISION_CONFLICT } from "#storyboard/face-bridge.ts"
 
 export { errorCode, IpcError } from "#host/shell/ipc-error.ts"
 

@@ -6,7 +6,7 @@
 import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import * as path from "node:path"
-import type { DeliveryFolders } from "#storyboard/controller/node/storyboard-ipc.ts"
+import type { DeliveryFolders } from "#storyboard/face-main.ts"
 
 export const DELIVERY_FOLDERS_FILE = "larkspan-delivery-folders.json"
 

@@ -11,7 +11,7 @@ import type { IpcSender, MenuItem, Shell } from "#host/shell/types.ts"
 import type { NovelWorkOwnership } from "#host/work-ownership.ts"
 import { rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
 import { REWRITE_APPLICATION_ID } from "#novel/workflow/desktop-api.ts"
-import { WORK_APPLICATION_ID } from "#storyboard/records/work-application.ts"
+import { WORK_APPLICATION_ID } from "#storyboard/face-main-start.ts"
 import { mainFrameWindow } from "./ipc/handlers.ts"
 import { nativeT } from "./ipc/native-texts.ts"
 

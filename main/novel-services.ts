@@ -18,7 +18,7 @@ import { isRewriteDirectory } from "#novel/store/rewrite-container.ts"
 import { createDesktopNovelWork, registerWorkStopper } from "#novel/workflow/desktop-work.ts"
 import { createNovelWorkflowEngine, type NovelWorkflowEngine } from "#novel/workflow/engine.ts"
 import { createReverseExtraction, type ReverseExtraction } from "#novel/workflow/reverse-extraction.ts"
-import { WORK_APPLICATION_ID } from "#storyboard/records/work-application.ts"
+import { WORK_APPLICATION_ID } from "#storyboard/face-main-start.ts"
 import { createNovelDesktopHost, type NovelDesktopHostOptions } from "./novel-desktop.ts"
 import { executeDesktopTextProcessing, initializeTextProcessing, stopDesktopTextProcessing } from "./text-processing.ts"
 

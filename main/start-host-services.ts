@@ -5,4 +5,4 @@
 export { getDesktopWorkAuthorityHandler } from "#host/work-authority.ts"
 export { serveSidecarHostServices } from "#main/host-rpc/main-services.ts"
 export { handleDesktopWorkRuntimeExit } from "#novel/workflow/desktop-work.ts"
-export { notifyNativeTaskRuntimeExit } from "#storyboard/controller/node/native-task.ts"
+export { notifyNativeTaskRuntimeExit } from "#storyboard/face-main-start.ts"

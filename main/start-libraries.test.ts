@@ -29,20 +29,26 @@ const LIBRARIES_OF_SERVICES = ["better-sqlite3"]
 const LIBRARIES_OF_STORYBOARD = ["three"]
 
 /**
- * The storyboard modules a start holds: the channels its entries are served on, the application's name and the
- * folder rules that tell a work's directory (the drafts' media and the work stop ask them); the rest of the
- * storyboard loads on its first use.
+ * The storyboard modules a start holds: the channels its entries are served on, the application's name, the folder
+ * rules that tell a work's directory (the drafts' media and the work stop ask them), and the operations table the
+ * page bridge is built from and the media connections are answered from, with a stale write's code; the rest of the
+ * storyboard loads on its first use. The start enters them through `storyboard/face-main-start.ts` and the bridge's
+ * `face-bridge.ts`, which re-export these modules only.
  */
 const STORYBOARD_AT_START = [
   "storyboard/controller/node/native-task.ts",
   "storyboard/controller/node/storyboard-tool-channel.ts",
   "storyboard/editor/editor-agent-gateways.ts",
   "storyboard/editor/view-result.ts",
+  "storyboard/face-bridge.ts",
+  "storyboard/face-main-start.ts",
+  "storyboard/ports/storyboard-operations.ts",
   "storyboard/records/sample-film.ts",
   "storyboard/records/work-application.ts",
   "storyboard/storage/node/project-directories.ts",
   "storyboard/storage/node/project-lock.ts",
   "storyboard/storage/progress-notices.ts",
+  "storyboard/storage/revision-conflict.ts",
   "storyboard/storage/storyboard-application.ts",
 ]
 

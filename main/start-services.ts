@@ -18,7 +18,7 @@ export { createLarkspanProjectManifests } from "#novel/store/manifest.ts"
 export { createLarkspanProjectListing } from "#novel/store/project-listing.ts"
 export { isRewriteDirectory } from "#novel/store/rewrite-container.ts"
 export { readNativeWork, registerWorkStopper, stopDesktopNovelWork } from "#novel/workflow/desktop-work.ts"
-export { withProjectLock } from "#storyboard/storage/node/project-lock.ts"
+export { withProjectLock } from "#storyboard/face-main-start.ts"
 export {
   connectedModelProviders,
   contextMenuItems,

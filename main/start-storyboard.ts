@@ -4,6 +4,10 @@
  * never at start.
  */
 
-export { createStoryboardController, storyboardMediaFile } from "#storyboard/controller/node/storyboard-controller.ts"
-export { stopStoryboardWorkIn, storyboardWorkRunningIn } from "#storyboard/controller/node/work-resources.ts"
+export {
+  createStoryboardController,
+  stopStoryboardWorkIn,
+  storyboardMediaFile,
+  storyboardWorkRunningIn,
+} from "#storyboard/face-main.ts"
 export { startStoryboardServices } from "./storyboard-services.ts"

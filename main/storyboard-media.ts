@@ -24,7 +24,7 @@ import {
   createRoutedSpeechProvider,
   type SpeechProvider,
 } from "#media/speech-providers.ts"
-import type { StoryboardController, StoryboardControllerOptions } from "#storyboard/controller/node/controller-types.ts"
+import type { StoryboardController, StoryboardControllerOptions } from "#storyboard/face-main.ts"
 import { storyboardModules } from "./storyboard-on-use.ts"
 
 export interface StoryboardMedia {

@@ -8,10 +8,12 @@
 import type { GatewaySlot } from "#host/rpc/slot.ts"
 import { mainMediaSlots } from "#main/host-rpc/main-services.ts"
 import { storyboardApiSlot } from "#main/ipc/handlers.ts"
-import { mainStoryboardToolSlot } from "#storyboard/controller/node/storyboard-tool-channel.ts"
-import { holdsStoryboardWork } from "#storyboard/storage/node/project-directories.ts"
-import { registerProgressReceiver } from "#storyboard/storage/progress-notices.ts"
-import { STORYBOARD_APPLICATION_ID } from "#storyboard/storage/storyboard-application.ts"
+import {
+  holdsStoryboardWork,
+  mainStoryboardToolSlot,
+  registerProgressReceiver,
+  STORYBOARD_APPLICATION_ID,
+} from "#storyboard/face-main-start.ts"
 
 type StoryboardModules = typeof import("./start-storyboard.ts")
 type StoryboardServices = ReturnType<StoryboardModules["startStoryboardServices"]>

@@ -35,83 +35,95 @@ import type { MusicProvider } from "#media/music-providers.ts"
 import { createPersonalListening, type ListeningStore } from "#media/personal-listening.ts"
 import type { SpeechProvider } from "#media/speech-providers.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
-import { startEpisodeContinuity } from "#storyboard/assets/episode-continuity.ts"
-import { imageTicketCommandHandlers } from "#storyboard/assets/image-ticket-commands.ts"
-import { storyboardImageServices } from "#storyboard/assets/node/image-services.ts"
-import { createAssetSteps } from "#storyboard/controller/node/asset-steps.ts"
-import { createAutomationDriver } from "#storyboard/controller/node/automation-run.ts"
-import { createChapterAdaptationStep } from "#storyboard/controller/node/chapter-adaptation-step.ts"
-import { createChapterLocationStep } from "#storyboard/controller/node/chapter-location.ts"
 import type {
   ProductionExecutor,
   StoryboardController,
   StoryboardControllerOptions,
-} from "#storyboard/controller/node/controller-types.ts"
-import { createImageSteps } from "#storyboard/controller/node/image-steps.ts"
-import { createIssueReporter } from "#storyboard/controller/node/issue-reports.ts"
-import { onNativeTaskRuntimeExit } from "#storyboard/controller/node/native-task.ts"
-import { configureNativeTasks, nativeTasks } from "#storyboard/controller/node/native-task-gateway.ts"
-import { followNativeEvents, type NativeServerReader } from "#storyboard/controller/node/native-transport.ts"
-import { novelSourceExports } from "#storyboard/controller/node/novel-source.ts"
-import { createPresetSteps } from "#storyboard/controller/node/preset-production.ts"
-import { createProductionExecutor, EXECUTOR_TEXTS } from "#storyboard/controller/node/production-executor.ts"
-import { createScreenplayDocumentStep } from "#storyboard/controller/node/screenplay-document-step.ts"
-import { createScreenplayImportStep } from "#storyboard/controller/node/screenplay-file-import.ts"
-import { createShotSplittingStep, prepareVideoPrompt } from "#storyboard/controller/node/shot-splitting.ts"
-import { createNovelOpeningStep } from "#storyboard/controller/node/source-commands.ts"
-import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
+  StoryboardFamilyHandlers,
+} from "#storyboard/face-main.ts"
 import {
-  createStoryboardIpc,
-  IPC_TEXTS,
-  type MediaCardPorts,
-  type PersonalCardStore,
-} from "#storyboard/controller/node/storyboard-ipc.ts"
-import { controllerToolStore, mainStoryboardToolSlot } from "#storyboard/controller/node/storyboard-tool-route.ts"
-import { readPageStoryboardView } from "#storyboard/controller/node/storyboard-view.ts"
-import { createChapterSkeletonStep, createInspirationStep } from "#storyboard/controller/node/text-production-steps.ts"
-import { createTranscriptionStep } from "#storyboard/controller/node/transcription-step.ts"
-import { createAutoVideoSubmit } from "#storyboard/controller/node/video-commands.ts"
-import {
+  audioMatchModels,
   cardRefresh,
+  castingCommandHandlers,
+  configureNativeTasks,
   continuityGridPreparation,
+  controllerToolStore,
+  createAssetSteps,
+  createAudioMatchStep,
+  createAutomationDriver,
+  createAutoVideoSubmit,
+  createChapterAdaptationStep,
+  createChapterLocationStep,
+  createChapterSkeletonStep,
+  createControllerVideoRuntime,
+  createEditMasterStep,
+  createImageSteps,
+  createInspirationStep,
+  createIssueReporter,
+  createLocationSpaceStep,
+  createMusicComposeStep,
+  createMusicController,
+  createMusicGenerationStep,
+  createMusicLyricsStep,
+  createMusicPlanStep,
+  createNovelOpeningStep,
+  createPresetSteps,
+  createPrevisRules,
+  createPrevisSteps,
+  createProductionExecutor,
+  createRangeOutputPlacement,
+  createSampleAnalysisStep,
+  createSampleComponentInstaller,
   createSamplePromptStep,
+  createScreenplayDocumentStep,
+  createScreenplayImportStep,
+  createShotSplittingStep,
+  createSpeechStep,
+  createStoryboardController,
+  createStoryboardIpc,
+  createTranscriptionStep,
   createVideoContinuityStep,
   createVideoRepairStep,
+  createVoiceCastingStep,
+  EDITOR_VIDEO_STEPS,
+  EXECUTOR_TEXTS,
+  editorCommandHandlers,
+  episodeMusicPlanned,
+  followNativeEvents,
+  IPC_TEXTS,
+  imageTicketCommandHandlers,
+  locationCommandHandlers,
+  type MediaCardPorts,
+  mainStoryboardToolSlot,
+  type NativeServerReader,
+  nativeTasks,
+  novelSourceExports,
+  type PersonalCardStore,
+  prepareEpisodeAssembly,
+  prepareSampleMedia,
+  prepareVideoPrompt,
+  previsCommandHandlers,
+  readPageStoryboardView,
+  readProjectManifest,
+  recoverablePictureUpscale,
   repairCardRefresh,
-} from "#storyboard/controller/node/video-role-steps.ts"
-import { saveTimelineRecognitionDraft } from "#storyboard/editor/node/caption-requests.ts"
-import { createEditMasterStep } from "#storyboard/editor/node/edit-master-step.ts"
-import { editorCommandHandlers } from "#storyboard/editor/node/editor-commands.ts"
-import { createRangeOutputPlacement } from "#storyboard/editor/node/range-placement.ts"
-import { EDITOR_VIDEO_STEPS } from "#storyboard/editor/node/video-steps.ts"
-import { withBreakdownContent } from "#storyboard/pipeline/node/blocks/breakdown-content.ts"
-import { locationCommandHandlers } from "#storyboard/pipeline/node/previs/location-commands.ts"
-import { createLocationSpaceStep } from "#storyboard/pipeline/node/previs/location-spaces.ts"
-import { previsCommandHandlers } from "#storyboard/pipeline/node/previs/previs-commands.ts"
-import { createPrevisRules, createPrevisSteps } from "#storyboard/pipeline/node/previs/previs-steps.ts"
-import { recoverablePictureUpscale } from "#storyboard/pipeline/node/tickets/recovery.ts"
-import { prepareEpisodeAssembly } from "#storyboard/pipeline/node/video/episode-render.ts"
-import { createControllerVideoRuntime, videoRuntimeNeeded } from "#storyboard/pipeline/node/video/video-runtime.ts"
-import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/production-roles.ts"
-import { createSampleAnalysisStep } from "#storyboard/samples/sample-analysis-step.ts"
-import {
-  createSampleComponentInstaller,
   type SampleComponentInstaller,
+  type StoryboardProject,
   sampleComponentFolder,
-} from "#storyboard/samples/sample-component.ts"
-import { prepareSampleMedia } from "#storyboard/samples/sample-media.ts"
-import { audioMatchModels } from "#storyboard/sound/node/audio-match.ts"
-import { createAudioMatchStep } from "#storyboard/sound/node/audio-match-step.ts"
-import { episodeMusicPlanned } from "#storyboard/sound/node/episode-music.ts"
-import { createMusicComposeStep, createMusicPlanStep } from "#storyboard/sound/node/music-auto.ts"
-import { createMusicController } from "#storyboard/sound/node/music-controller.ts"
-import { createMusicGenerationStep } from "#storyboard/sound/node/music-generation.ts"
-import { createMusicLyricsStep } from "#storyboard/sound/node/music-lyrics.ts"
-import { castingCommandHandlers, createVoiceCastingStep } from "#storyboard/sound/node/voice-casting.ts"
-import { createSpeechStep, voiceCommandHandlers } from "#storyboard/sound/node/voice-commands.ts"
-import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/node/project-directories.ts"
-import { readProjectManifest, type StoryboardProject } from "#storyboard/storage/node/project-index.ts"
-import { registerProgressReceiver } from "#storyboard/storage/progress-notices.ts"
+  saveTimelineRecognitionDraft,
+  startEpisodeContinuity,
+  storyboardImageServices,
+  storyboardWorkstationRequest,
+  videoRuntimeNeeded,
+  voiceCommandHandlers,
+  withBreakdownContent,
+} from "#storyboard/face-main.ts"
+import {
+  onNativeTaskRuntimeExit,
+  registerProgressReceiver,
+  resolveProjectDirectory,
+  STORYBOARD_APPLICATION_ID,
+} from "#storyboard/face-main-start.ts"
 import { mainFrameWindow } from "./ipc/handlers.ts"
 
 /** A personal connection store as the account's media side makes it. */
@@ -343,7 +355,7 @@ export function startStoryboardServices(options: {
           ...imageTicketCommandHandlers(),
           ...voiceCommandHandlers(workspace, () => options.speech?.()),
           ...castingCommandHandlers(),
-        },
+        } satisfies StoryboardFamilyHandlers,
         createVideoRuntime: (ports) =>
           createControllerVideoRuntime(ports, {
             placeRangeOutput: createRangeOutputPlacement(workspace),

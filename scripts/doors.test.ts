@@ -1,10 +1,12 @@
-import { rmSync, writeFileSync } from "node:fs"
+import { readFileSync, rmSync, writeFileSync } from "node:fs"
 import path from "node:path"
 import { cruise, type ICruiseOptions, type IFlattenedRuleSet } from "dependency-cruiser"
 import { expect, test } from "vitest"
+import { faceNames, facesReport } from "./storyboard-faces.mjs"
 
-// A sub-folder of agent/ with a door is entered by its siblings through it; a lazy import may name the module behind
-// it, and a folder's own files and folders without a door are not held to it.
+// A sub-folder of agent/ with a door is entered by its siblings through it, and storyboard/ by the rooms above through
+// their faces; a lazy import may name the module behind either,
+// and a folder's own files and folders without a door are not held to it.
 const root = path.resolve(import.meta.dirname, "..")
 const { default: config } = (await import(path.join(root, ".dependency-cruiser.mjs"))) as {
   default: IFlattenedRuleSet & { options: ICruiseOptions }
@@ -35,6 +37,40 @@ test.each([
   ["agent/session", 'export const later = () => import("#agent/llm/error.ts")', []],
   ["agent/llm", 'export { LLMError } from "#agent/llm/error.ts"', []],
   ["agent/session", 'export { Env } from "#agent/runtime/env.ts"', []],
+  // The rooms above storyboard/ enter it through their faces only.
+  [
+    "main",
+    'export { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"',
+    ["storyboard-past-face"],
+  ],
+  [
+    "agent-plugin",
+    'import type { Ticket } from "#storyboard/records/ticket.ts"\nexport type T = Ticket',
+    ["storyboard-past-face"],
+  ],
+  [
+    "renderer/studio",
+    'export { formatStoryboardTime } from "#storyboard/pipeline/blocks/work-card-text.ts"',
+    ["storyboard-past-face"],
+  ],
+  [
+    "bridge",
+    'export { STORYBOARD_REVISION_CONFLICT } from "../storyboard/storage/revision-conflict.ts"',
+    ["storyboard-past-face"],
+  ],
+  [
+    "agent-plugin",
+    'export { STORYBOARD_APPLICATION } from "#storyboard/face-pages-shell.ts"',
+    ["agent-plugin-enters-another-rooms-storyboard-face"],
+  ],
+  [
+    "storyboard/pipeline",
+    'export { STORYBOARD_APPLICATION } from "#storyboard/face-pages-shell.ts"',
+    ["storyboard-enters-its-face"],
+  ],
+  ["main", 'export { STORYBOARD_APPLICATION } from "#storyboard/face-main-start.ts"', []],
+  ["renderer/studio", 'export { STORYBOARD_APPLICATION } from "#storyboard/face-pages-shell.ts"', []],
+  ["main", 'export const later = () => import("#storyboard/controller/node/storyboard-controller.ts")', []],
 ])(
   "a file in %s with `%s` breaks %j",
   async (folder, text, rules) => {
@@ -42,3 +78,9 @@ test.each([
   },
   120_000,
 )
+
+test("the committed report of the storyboard's faces is current, and names a face's exports as they change", () => {
+  expect(facesReport(root)).toBe(readFileSync(path.join(root, "storyboard/faces.api.txt"), "utf8"))
+  const face = 'export { b, type C } from "./x.ts"\nexport type { A } from "./y.ts"\nexport { d as e } from "./z.ts"\n'
+  expect(faceNames(face)).toEqual(["type A", "b", "type C", "e"])
+})

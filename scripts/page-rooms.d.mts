@@ -10,3 +10,8 @@ export declare function roomViolations(root: string): {
   readonly pages: number
   readonly violations: ReadonlyArray<string>
 }
+/** The strongly connected groups of a graph (file → imported files) with more than `limit` members, each sorted. */
+export declare function circles(
+  graph: ReadonlyMap<string, ReadonlyArray<string>>,
+  limit: number,
+): ReadonlyArray<ReadonlyArray<string>>

@@ -124,7 +124,7 @@ const rendererFolder = (file) => {
 const layerOf = (folder) => RENDERER_LAYERS.findIndex((layer) => layer.includes(folder))
 
 /** The strongly connected groups of a graph with more than `limit` members, each sorted. */
-const circles = (graph, limit) => {
+export const circles = (graph, limit) => {
   const index = new Map()
   const low = new Map()
   const stack = []
@@ -179,12 +179,24 @@ const circles = (graph, limit) => {
  * The production modules of every room under `root` (tests and testing/ folders left out), and for each the modules
  * among them it imports, type-only imports included.
  */
+/**
+ * A source's text; one listed and gone before it is read (a check's planted file, removed again) imports nothing.
+ */
+function sourceText(root, file) {
+  try {
+    return readFileSync(path.join(root, file), "utf8")
+  } catch (error) {
+    if (error?.code === "ENOENT") return ""
+    throw error
+  }
+}
+
 export function moduleImports(root) {
   const files = sources(root, /\.tsx?$/).filter((file) => !exempt.some((pattern) => pattern.test(file)))
   const known = new Set(files)
   const targets = (file) => [
     ...new Set(
-      [...readFileSync(path.join(root, file), "utf8").matchAll(SPECIFIER)]
+      [...sourceText(root, file).matchAll(SPECIFIER)]
         .map(([, , specifier]) => targetOf(root, file, specifier))
         .filter((target) => target !== undefined && known.has(target)),
     ),
@@ -196,7 +208,7 @@ export function moduleImports(root) {
 export function roomViolations(root) {
   const violations = []
   const imports = (file) =>
-    [...readFileSync(path.join(root, file), "utf8").matchAll(SPECIFIER)].map(([, lazy, specifier]) => ({
+    [...sourceText(root, file).matchAll(SPECIFIER)].map(([, lazy, specifier]) => ({
       specifier,
       lazy: lazy !== undefined,
       target: targetOf(root, file, specifier),

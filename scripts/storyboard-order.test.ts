@@ -82,6 +82,28 @@ describe("the storyboard's folder order and doors", () => {
     120_000,
   )
 
+  // The folders are read from the tree: one the level order does not place is refused, whether it imports or not.
+  test.each([
+    ["importing a sibling's door", 'export * from "#storyboard/records/index.ts"\n'],
+    ["importing nothing", "export const planted = 1\n"],
+  ])(
+    "a storyboard folder missing from the level order is refused, %s",
+    (_name, content) => {
+      const folder = path.join(root, "storyboard", `planted-${process.pid}`)
+      const file = path.posix.join("storyboard", `planted-${process.pid}`, "planted.ts")
+      mkdirSync(folder)
+      writeFileSync(path.join(root, file), content)
+      try {
+        const { passed, report } = check(file)
+        expect(passed).toBe(false)
+        expect(report).toContain(`storyboard-folder-unplaced: ${file}`)
+      } finally {
+        rmSync(folder, { recursive: true, force: true })
+      }
+    },
+    120_000,
+  )
+
   test("the page-safe part of a split folder never imports a node/ folder; a node/ folder may", () => {
     const node = path.posix.join("storyboard", "controller", "node", `planted-node-${process.pid}.ts`)
     const outside = path.posix.join("storyboard", "records", `planted-page-safe-${process.pid}.ts`)

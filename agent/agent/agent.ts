@@ -1,6 +1,6 @@
 /**
  * The agents of the classic session engine "@tidewell/Agent", one list per
- * location: the built-in agents, overlaid by the `agent` (and older `mode`)
+ * location: the built-in agents, overlaid by the `agent` (and classic `mode`)
  * entries of the configuration. An agent's permission rules are the
  * defaults, then the configuration's top-level `permission`, then the
  * agent's own entries, so later ones win.

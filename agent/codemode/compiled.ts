@@ -1,3 +1,9 @@
+/**
+ * The compiled form of a CodeMode script's expressions: each node of a parse tree made once into closures over its
+ * fields, checked as it is made, and kept beside the tree, so a loop runs its body without reading the tree again.
+ * Where a node is of a kind compiled nowhere here or fails the checks, the walk (`expressions.ts`) takes it; the
+ * statements' forms are in `compiled-statements.ts`, and how a form is made and kept in `compiled-forms.ts`.
+ */
 import { callValue, evaluateCallExpression, toolsRootCalled } from "#agent/codemode/calls.ts"
 import { createFunction } from "#agent/codemode/closures.ts"
 import {

@@ -1,6 +1,6 @@
 /**
  * What every configuration text goes through before it counts: substitution,
- * JSONC reading, lowering of newer-format members, and validation.
+ * JSONC reading, lowering of current-format members, and validation.
  */
 import { Effect } from "effect"
 import type { ConfigInvalidError, ConfigJsonError } from "#agent/config/error.ts"
@@ -11,7 +11,7 @@ import { Info } from "#agent/config/schema.ts"
 import { substitute } from "#agent/config/substitute.ts"
 import { schema } from "#agent/config/validate.ts"
 
-/** Rewrites newer-format members of a document into the members this schema reads. */
+/** Rewrites current-format members of a document into the members this schema reads. */
 export type Lower = (document: unknown, source: string) => Effect.Effect<Lowered, ConfigInvalidError>
 
 /** The lowering every loaded document goes through: native members rewritten, native permissions refused. */

@@ -136,7 +136,7 @@ const serverWith = (
   if (timeout !== undefined) out.timeout = timeout
   if (server.type === "remote" && isRecord(server.oauth)) {
     const oauth: Record<string, unknown> = {}
-    for (const [native, v1] of OAUTH_NAMES) if (has(server.oauth, native)) oauth[v1] = server.oauth[native]
+    for (const [native, classic] of OAUTH_NAMES) if (has(server.oauth, native)) oauth[classic] = server.oauth[native]
     out.oauth = oauth
   }
   const source = raw as Record<string, unknown>
@@ -164,7 +164,7 @@ const isNativeServer = (entry: Record<string, unknown>): boolean =>
   has(entry, "codemode") ||
   isRecord(entry.timeout) ||
   (isRecord(entry.oauth) &&
-    OAUTH_NAMES.some(([native, v1]) => native !== v1 && has(entry.oauth as Record<string, unknown>, native)))
+    OAUTH_NAMES.some(([native, classic]) => native !== classic && has(entry.oauth as Record<string, unknown>, native)))
 
 /** Whether an `mcp` member is in the native form {`timeout`, `servers`} rather than a record of servers. */
 const isNativeMcp = (mcp: Record<string, unknown>): boolean =>
@@ -228,7 +228,7 @@ export const lower = (document: unknown, source = "configuration"): Effect.Effec
       }
     }
 
-    // Unlike the other members, a section that spells a compaction setting both ways takes the newer spelling.
+    // Unlike the other members, a section that spells a compaction setting both ways takes the current spelling.
     if (isRecord(document.compaction)) {
       const compaction: Record<string, unknown> = { ...document.compaction }
       if (has(compaction, "keep")) {
@@ -262,9 +262,9 @@ export const lower = (document: unknown, source = "configuration"): Effect.Effec
     if (has(document, "agents")) {
       const agents = lowering.decode(AnyRecord, document.agents, ["agents"])
       if (agents !== undefined) {
-        const v1 = isRecord(document.agent) ? document.agent : undefined
+        const classic = isRecord(document.agent) ? document.agent : undefined
         const merge: Record<string, unknown> = {}
-        for (const [name, value] of Object.entries(v1 ?? {})) setOwn(merge, name, value)
+        for (const [name, value] of Object.entries(classic ?? {})) setOwn(merge, name, value)
         for (const [name, entry] of Object.entries(agents)) {
           const path = ["agents", name]
           if (has(merge, name)) {
@@ -277,7 +277,7 @@ export const lower = (document: unknown, source = "configuration"): Effect.Effec
           setOwn(merge, name, lowerAgent(agent))
         }
         const present = has(result, "agent") && result.agent !== undefined
-        if (!(present && !isRecord(result.agent)) && (Object.keys(merge).length > 0 || v1 !== undefined)) {
+        if (!(present && !isRecord(result.agent)) && (Object.keys(merge).length > 0 || classic !== undefined)) {
           result.agent = merge
         }
       }
@@ -287,15 +287,15 @@ export const lower = (document: unknown, source = "configuration"): Effect.Effec
       const commands = lowering.decode(AnyRecord, document.commands, ["commands"])
       const present = has(result, "command") && result.command !== undefined
       if (commands !== undefined && !(present && !isRecord(result.command))) {
-        const v1 = isRecord(result.command) ? result.command : undefined
+        const classic = isRecord(result.command) ? result.command : undefined
         const merge: Record<string, unknown> = {}
-        for (const [name, value] of Object.entries(v1 ?? {})) setOwn(merge, name, value)
+        for (const [name, value] of Object.entries(classic ?? {})) setOwn(merge, name, value)
         for (const [name, entry] of Object.entries(commands)) {
           const path = ["commands", name]
           const command = lowering.decode(CurrentConfig.Command, entry, path)
           if (command !== undefined) lowering.write(merge, name, lowerCommand(command), path)
         }
-        if (Object.keys(merge).length > 0 || v1 !== undefined) result.command = merge
+        if (Object.keys(merge).length > 0 || classic !== undefined) result.command = merge
       }
     }
 

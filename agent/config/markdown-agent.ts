@@ -2,7 +2,7 @@
  * Agents and modes written as Markdown files in a configuration directory:
  * the front matter holds the settings and the body is the prompt. An invalid
  * agent file ends the load with an error naming it; an invalid mode file is
- * skipped, as modes are an older form kept only for compatibility.
+ * skipped, as modes are a classic form kept only for compatibility.
  */
 import { Effect } from "effect"
 import { parse } from "#agent/config/markdown.ts"

@@ -80,7 +80,7 @@ const EDIT_TOOLS: ReadonlySet<string> = new Set(["write", "edit", "patch"])
 /**
  * The agent record as the schema reads it: unnamed members go into
  * `options`, tool switches become permission entries that explicit
- * permission entries override, and `maxSteps` is the older name of `steps`.
+ * permission entries override, and `maxSteps` is the classic name of `steps`.
  */
 export const normalizeAgent = (raw: Record<string, unknown>): Record<string, unknown> => {
   const out: Record<string, unknown> = {}

@@ -53,8 +53,8 @@ export type CurrentRequest = typeof CurrentRequest.Type
 export const CurrentAsked = define("permission.v2.asked", CurrentRequest)
 export const CurrentReplied = define("permission.v2.replied", Replied)
 
-/** A newer request as an older client reads it. */
-export const toOlder = (request: CurrentRequest): PermissionRequest => ({
+/** A current request as a classic client reads it. */
+export const toClassic = (request: CurrentRequest): PermissionRequest => ({
   id: request.id,
   sessionID: request.sessionID,
   permission: request.action,

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest"
 import { Agent } from "#agent/config/agent.ts"
 import { CurrentAgent } from "#agent/config/current-records.ts"
 import { NativeConfig } from "#agent/config/entries.ts"
-import { Asked, CurrentAsked, CurrentReplied, PermissionNotFoundError, toOlder } from "#agent/permission/events.ts"
+import { Asked, CurrentAsked, CurrentReplied, PermissionNotFoundError, toClassic } from "#agent/permission/events.ts"
 import { judge, Permission, layer as permissionLayer } from "#agent/permission/permission.ts"
 import type { PermissionRule } from "#agent/permission/rule.ts"
 import { PermissionSaved, layer as savedLayer } from "#agent/permission/saved.ts"
@@ -146,7 +146,7 @@ describe("Permission", () => {
 
 describe("the newer generation's assert", () => {
   it("shows a bare newer request to older clients with empty always and metadata and no tool", () => {
-    expect(toOlder({ id: "per_1", sessionID: "ses_1", action: "read", resources: ["a"] })).toEqual({
+    expect(toClassic({ id: "per_1", sessionID: "ses_1", action: "read", resources: ["a"] })).toEqual({
       id: "per_1",
       sessionID: "ses_1",
       permission: "read",
@@ -155,7 +155,7 @@ describe("the newer generation's assert", () => {
       always: [],
     })
     expect(
-      toOlder({
+      toClassic({
         id: "per_2",
         sessionID: "ses_1",
         action: "read",

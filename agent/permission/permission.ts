@@ -1,5 +1,5 @@
 /**
- * The older permission service "@tidewell/Permission", one per location: a
+ * The classic permission service "@tidewell/Permission", one per location: a
  * tool call's ask is judged by the caller's rules and the project's saved
  * approvals; what neither settles waits as a pending request until the user
  * answers "once", "always" or "reject".
@@ -21,7 +21,7 @@ import {
   type PermissionReply,
   type PermissionRequest,
   RepliedEvent,
-  toOlder,
+  toClassic,
 } from "#agent/permission/events.ts"
 import { evaluate, evaluateCurrent, type PermissionRuleset, type Ruleset } from "#agent/permission/rule.ts"
 import { PermissionSaved, type SavedApproval, node as savedNode } from "#agent/permission/saved.ts"
@@ -122,18 +122,18 @@ export const judge = (
 }
 
 interface Pending {
-  /** The request as older clients read it. */
+  /** The request as classic clients read it. */
   readonly request: PermissionRequest
   /** Set for a request of the current generation, whose events and saved approvals follow its own names. */
-  readonly v2?: CurrentRequest | undefined
+  readonly current?: CurrentRequest | undefined
   readonly forced: boolean
   /** Asked each time: a new approval never answers it. */
   readonly every: boolean
   readonly done: Deferred.Deferred<void, PermissionAskError>
 }
 
-/** The current rules in the older form, for the failure that reports them. */
-const olderRules = (ruleset: Ruleset): PermissionRuleset =>
+/** The current rules in the classic form, for the failure that reports them. */
+const classicRules = (ruleset: Ruleset): PermissionRuleset =>
   ruleset.map((rule) => ({ permission: rule.action, pattern: rule.resource, action: rule.effect }))
 
 export const layer: Layer.Layer<
@@ -197,13 +197,13 @@ export const layer: Layer.Layer<
         const rule = evaluateCurrent(input.action, resource, ruleset)
         if (rule.effect === "deny") {
           const relevant = ruleset.filter((entry) => match(input.action, entry.action))
-          return yield* new PermissionDeniedError({ ruleset: olderRules(relevant) })
+          return yield* new PermissionDeniedError({ ruleset: classicRules(relevant) })
         }
         const asks = rule.effect === "ask" || (input.force === true && rule.effect === "allow")
         if (asks && !approvedBy(approvals, input.action, resource, input.force === true)) ask = true
       }
       if (!ask) return
-      const v2: CurrentRequest = {
+      const current: CurrentRequest = {
         id: newRequestID(),
         sessionID: input.sessionID,
         action: input.action,
@@ -213,22 +213,22 @@ export const layer: Layer.Layer<
         ...(input.source === undefined ? {} : { source: { ...input.source } }),
       }
       const done = yield* Deferred.make<void, PermissionAskError>()
-      pending.set(v2.id, {
-        request: toOlder(v2),
-        v2,
+      pending.set(current.id, {
+        request: toClassic(current),
+        current,
         forced: input.force === true,
         every: input.every === true,
         done,
       })
-      yield* events.publish(CurrentAsked, v2, { location })
-      return yield* Deferred.await(done).pipe(Effect.ensuring(Effect.sync(() => pending.delete(v2.id))))
+      yield* events.publish(CurrentAsked, current, { location })
+      return yield* Deferred.await(done).pipe(Effect.ensuring(Effect.sync(() => pending.delete(current.id))))
     })
 
     const settle = (entry: Pending, reply: PermissionReply, message: string | undefined) =>
       Effect.gen(function* () {
         pending.delete(entry.request.id)
         yield* events.publish(
-          entry.v2 === undefined ? RepliedEvent : CurrentReplied,
+          entry.current === undefined ? RepliedEvent : CurrentReplied,
           { sessionID: entry.request.sessionID, requestID: entry.request.id, reply },
           { location },
         )

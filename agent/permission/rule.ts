@@ -1,6 +1,6 @@
 /**
- * Permission rules of both generations: the older `PermissionRule`
- * {permission, pattern, action} and the newer `Rule` {action, resource,
+ * Permission rules of both generations: the classic `PermissionRule`
+ * {permission, pattern, action} and the current `Rule` {action, resource,
  * effect}. A rule list is read from the end: the last rule that matches both
  * the permission and the thing asked about decides, whatever its specificity.
  */

@@ -1,7 +1,7 @@
 /**
  * The maker of the agent-server client every plugin is handed (`PluginInput.client`). The framework holds no
  * client library of its own: the program that runs the server installs one before it serves (the `tidewell`
- * program and the desktop's sidecar install the older client of the SDK); while none is installed, plugins are
+ * program and the desktop's sidecar install the classic client of the SDK); while none is installed, plugins are
  * handed none, which every plugin that reads the server already allows for.
  */
 

@@ -1,7 +1,7 @@
 /**
  * What the published API document says beyond its routes: that the API is served from the root of the server that
  * serves the document, that the Basic credential may travel instead as the `auth_token` query parameter (a browser
- * cannot put a header on a WebSocket, so the terminal socket of the older protocol sends it that way, and the
+ * cannot put a header on a WebSocket, so the terminal socket of the classic protocol sends it that way, and the
  * server's check accepts it on every route), and one entry per tag where two route groups share a tag's name.
  */
 

@@ -1,5 +1,5 @@
 /**
- * The location-scoped routes of the newer API under "/api/": session and
+ * The location-scoped routes of the current API under "/api/": session and
  * message pages with opaque cursors, providers, files of the location's
  * directory, stored credentials and the pending questions of a location or a
  * session.

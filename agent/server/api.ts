@@ -1,6 +1,6 @@
 /**
  * The routes the server declares through the API builder. The health routes
- * are what the desktop probes before it talks to a server: the older one
+ * are what the desktop probes before it talks to a server: the classic one
  * answers `healthy` and the version, the newer one also the process id, which
  * is how a client tells the two protocol generations apart.
  */
@@ -436,7 +436,7 @@ export const sessionHandlers = [
   HttpApiBuilder.group(ServerApi, "experimental.session", (handlers) => handlers.handleRaw("list", session.globalList)),
 ] as const
 
-/** The handlers of the newer "/api/" groups and the API document. */
+/** The handlers of the current "/api/" groups and the API document. */
 export const currentApiHandlers = [
   HttpApiBuilder.group(ServerApi, "doc", (handlers) => handlers.handleRaw("get", () => docResponse(ServerApi))),
   HttpApiBuilder.group(ServerApi, "server.session", (handlers) =>

@@ -1,5 +1,5 @@
 /**
- * Route groups of the older API that act on one instance or on the server:
+ * Route groups of the classic API that act on one instance or on the server:
  * the instance's configuration, project records, naming of project copies,
  * and the server log. Each handler validates, calls one service and maps its
  * failures to the named API errors.

@@ -2,7 +2,7 @@
  * Where a request runs: a project directory and, optionally, a workspace.
  *
  * The current API names the location in the query (`location[directory]`,
- * `location[workspace]`); the older routes use `directory` and `workspace`;
+ * `location[workspace]`); the classic routes use `directory` and `workspace`;
  * a route reads either form, and both fall back to the headers `x-tidewell-directory` (percent-encoded by the
  * client) and `x-tidewell-workspace`, and the directory finally to the
  * server's working directory. The header is decoded once, here, where it is
@@ -26,7 +26,7 @@ export const LocationQuery = Schema.Struct({
   ),
 }).annotate({ identifier: "LocationQuery" })
 
-/** The query of the older routes. */
+/** The query of the classic routes. */
 export const WorkspaceRoutingQuery = Schema.Struct({
   directory: Schema.optional(Schema.String),
   workspace: Schema.optional(Schema.String),
@@ -98,7 +98,7 @@ export const queryField = (query: URLSearchParams, name: "directory" | "workspac
 
 /**
  * The location of a request: the query first, then the headers, then the working directory. Every route reads both
- * query forms alike, wherever its path lies: the newer API's location routes include some outside "/api/", and
+ * query forms alike, wherever its path lies: the current API's location routes include some outside "/api/", and
  * clients send either form.
  */
 const ref = (request: { readonly url: string; readonly headers: Headers }): LocationRef => {

@@ -1,5 +1,5 @@
 /**
- * Older-API routes over the server's providers and its own state: the provider
+ * Classic-API routes over the server's providers and its own state: the provider
  * list with the catalog beside the usable ones, the login methods of every
  * integration, OAuth logins started and finished by method position, the
  * global configuration file, and disposing instances so that they read
@@ -123,7 +123,7 @@ export class InstanceControlGroup extends HttpApiGroup.make("instance")
   .middleware(WorkspaceRoutingMiddleware)
   .middleware(Authorization) {}
 
-/** The methods clients may choose, in the order the older API numbers them; environment methods need no choice. */
+/** The methods clients may choose, in the order the classic API numbers them; environment methods need no choice. */
 const listedMethods = (methods: ReadonlyArray<Integration.Method>) =>
   methods.filter((method): method is Integration.KeyMethod | Integration.OAuthMethod => method.type !== "env")
 
@@ -144,7 +144,7 @@ const integrations = Effect.gen(function* () {
   return yield* (yield* IntegrationState).entries()
 })
 
-/** Attempts started through the older routes, by directory, provider and method position. */
+/** Attempts started through the classic routes, by directory, provider and method position. */
 const attempts = new Map<string, AttemptID>()
 const attemptKey = (directory: string, providerID: string, method: number) =>
   `${directory}\u0000${providerID}\u0000${method}`

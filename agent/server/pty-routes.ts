@@ -101,27 +101,27 @@ export class PtyConnectGroup extends HttpApiGroup.make("pty-connect")
   .middleware(WorkspaceRoutingMiddleware)
   .middleware(Authorization) {}
 
-const v2 = (identifier: string, summary: string) => doc(`v2.${identifier}`, summary)
+const currentDoc = (identifier: string, summary: string) => doc(`v2.${identifier}`, summary)
 
 export class PtyApiGroup extends HttpApiGroup.make("server.pty")
   .add(
     HttpApiEndpoint.get("pty.list", "/api/pty", {
       query: LocationQuery,
       success: Located(Schema.Array(PtyInfo)),
-    }).annotateMerge(v2("pty.list", "List terminals")),
+    }).annotateMerge(currentDoc("pty.list", "List terminals")),
   )
   .add(
     HttpApiEndpoint.post("pty.create", "/api/pty", {
       query: LocationQuery,
       payload: CreateInput,
       success: Located(PtyInfo),
-    }).annotateMerge(v2("pty.create", "Create a terminal")),
+    }).annotateMerge(currentDoc("pty.create", "Create a terminal")),
   )
   .add(
     HttpApiEndpoint.get("pty.shells", "/api/pty/shells", {
       query: LocationQuery,
       success: Located(Schema.Array(ShellEntry)),
-    }).annotateMerge(v2("pty.shells", "List available shells")),
+    }).annotateMerge(currentDoc("pty.shells", "List available shells")),
   )
   .add(
     HttpApiEndpoint.get("pty.get", "/api/pty/:ptyID", {
@@ -129,7 +129,7 @@ export class PtyApiGroup extends HttpApiGroup.make("server.pty")
       query: LocationQuery,
       success: Located(PtyInfo),
       error: NotFound,
-    }).annotateMerge(v2("pty.get", "Get a terminal")),
+    }).annotateMerge(currentDoc("pty.get", "Get a terminal")),
   )
   .add(
     HttpApiEndpoint.put("pty.update", "/api/pty/:ptyID", {
@@ -138,7 +138,7 @@ export class PtyApiGroup extends HttpApiGroup.make("server.pty")
       payload: UpdateInput,
       success: Located(PtyInfo),
       error: NotFound,
-    }).annotateMerge(v2("pty.update", "Update a terminal")),
+    }).annotateMerge(currentDoc("pty.update", "Update a terminal")),
   )
   .add(
     HttpApiEndpoint.delete("pty.remove", "/api/pty/:ptyID", {
@@ -146,7 +146,7 @@ export class PtyApiGroup extends HttpApiGroup.make("server.pty")
       query: LocationQuery,
       success: Located(Schema.Literal(true)),
       error: NotFound,
-    }).annotateMerge(v2("pty.remove", "Remove a terminal")),
+    }).annotateMerge(currentDoc("pty.remove", "Remove a terminal")),
   )
   .annotateMerge(OpenApi.annotations({ description: "Terminal routes of a location." }))
   .middleware(InstanceContextMiddleware)
@@ -164,7 +164,7 @@ export class PtyApiConnectGroup extends HttpApiGroup.make("server.pty-connect")
       }),
       success: Schema.Void,
       error: [NotFound, UnauthorizedError.Schema.pipe(HttpApiSchema.status(401))],
-    }).annotateMerge(v2("pty.connect", "Connect to a terminal (WebSocket)")),
+    }).annotateMerge(currentDoc("pty.connect", "Connect to a terminal (WebSocket)")),
   )
   .middleware(InstanceContextMiddleware)
   .middleware(WorkspaceRoutingMiddleware)

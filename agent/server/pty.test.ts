@@ -122,7 +122,7 @@ describe("terminals through tidewell serve", () => {
     const created = await api("POST", "/api/pty", { command: "/bin/sh", args: [], title: "Newer" })
     const info = created.body.data as { id: string; pid: number }
     expect(created.body).toMatchObject({ location: { directory }, data: { title: "Newer", cwd: directory } })
-    // One terminal table per location: the older routes see it too.
+    // One terminal table per location: the classic routes see it too.
     expect((await call("GET", `/pty/${info.id}`)).body).toEqual(info)
     expect((await api("GET", `/api/pty/${info.id}`)).body.data).toEqual(info)
     expect((await api("GET", "/api/pty")).body.data).toEqual([info])

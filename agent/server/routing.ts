@@ -69,7 +69,7 @@ export const getWorkspaceRouteSessionID = (url: URL): string | undefined => {
 const nonEmpty = (value: string | null | undefined) =>
   value === null || value === undefined || value === "" ? undefined : value
 
-/** The workspace a newer-API request names: the session's, else the query's, else the header's. */
+/** The workspace a current-API request names: the session's, else the query's, else the header's. */
 const selectedCurrentWorkspaceID = (
   url: URL,
   sessionWorkspaceID: string | undefined,
@@ -81,7 +81,7 @@ const selectedCurrentWorkspaceID = (
   return isWorkspaceID(value) ? value : INVALID
 }
 
-/** The workspace an older route names: the session's, else either query form, else the header. */
+/** The workspace a classic route names: the session's, else either query form, else the header. */
 const selectedWorkspaceID = (
   url: URL,
   sessionWorkspaceID: string | undefined,

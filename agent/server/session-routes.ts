@@ -55,7 +55,7 @@ const refusedWhenBusy = <A, E, R>(prompting: Effect.Effect<A, E, R>) =>
       ),
   )
 
-/** A request the route cannot take as sent; the older clients know it under this name. */
+/** A request the route cannot take as sent; the classic clients know it under this name. */
 const BadRequestError = NamedError.create("BadRequest", {
   message: Schema.String,
   kind: Schema.optional(Schema.Literals(["Params", "Headers", "Query", "Body", "Payload"])),
@@ -84,7 +84,7 @@ const CommandInput = Schema.Struct({
 const sessionParams = { sessionID: Schema.String }
 const NonNegativeInt = Schema.Int.check(Schema.isGreaterThanOrEqualTo(0))
 
-/** The model a new session starts with: the older `{ providerID, modelID }` or the record's `{ id, providerID }`. */
+/** The model a new session starts with: the classic `{ providerID, modelID }` or the record's `{ id, providerID }`. */
 const SessionModel = Schema.Union([
   Schema.Struct({ providerID: Schema.String, modelID: Schema.String, variant: Schema.optional(Schema.String) }),
   Schema.Struct({ id: Schema.String, providerID: Schema.String, variant: Schema.optional(Schema.String) }),

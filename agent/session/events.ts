@@ -14,7 +14,7 @@ export const SessionCreated = define("session.created", Schema.Struct({ sessionI
   aggregate: "sessionID",
 })
 
-// The older session family: announced to live listeners only.
+// The classic session family: announced to live listeners only.
 
 export const SessionUpdated = define("session.updated", Schema.Struct({ sessionID: SessionID, info: SessionInfo }))
 

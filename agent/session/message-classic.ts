@@ -19,7 +19,7 @@ const maker = (kind: "session" | "message" | "part") => ({
   descending: (time?: number): string => prefix(kind) + generate("descending", time),
 })
 
-/** The identifier generator of the older session code: a prefix and a body of the shared scheme. */
+/** The identifier generator of the classic session code: a prefix and a body of the shared scheme. */
 export const create = (idPrefix: string, direction: "ascending" | "descending", time?: number): string =>
   `${idPrefix}_${generate(direction, time)}`
 
@@ -265,7 +265,7 @@ export interface WithParts {
   readonly parts: ReadonlyArray<Part>
 }
 
-// Events of the older message family; they live only as long as their delivery.
+// Events of the classic message family; they live only as long as their delivery.
 export const Updated = define("message.updated", Schema.Struct({ info: Info }))
 export const Removed = define("message.removed", Schema.Struct({ sessionID: Schema.String, messageID: Schema.String }))
 export const PartUpdated = define("message.part.updated", Schema.Struct({ part: Part }))

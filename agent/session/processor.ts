@@ -1,5 +1,5 @@
 /**
- * The step processor of the older session loop: one model step for one
+ * The step processor of the classic session loop: one model step for one
  * assistant message. It marks the session busy, drains the model stream while
  * turning its events into stored parts, retries failed attempts on the
  * schedule of `retry.ts`, closes open parts and interrupted tool calls at the

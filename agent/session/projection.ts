@@ -1,5 +1,5 @@
 /**
- * The projection of the newer session events into messages. Each event type
+ * The projection of the current session events into messages. Each event type
  * has one update, written once against a small adapter: an in-memory list
  * (`memory`) or the session's `session_message` rows (`database`). A
  * projection depends only on its event and the rows already stored, so a

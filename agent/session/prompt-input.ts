@@ -1,5 +1,5 @@
 /**
- * A prompt as the older routes receive it, and its admission into a session:
+ * A prompt as the classic routes receive it, and its admission into a session:
  * the user message and its parts, stored and announced. The parts a client
  * may send are text, file and agent parts; identifiers it leaves out are made
  * here, in creation order.

@@ -69,7 +69,7 @@ export interface CreateInput {
   readonly location: LocationRef
   readonly agent?: string | undefined
   readonly model?: ModelRef | undefined
-  /** What the older session routes also let a caller give; absent ones take their defaults. */
+  /** What the classic session routes also let a caller give; absent ones take their defaults. */
   readonly title?: string | undefined
   readonly parentID?: string | undefined
   readonly metadata?: Readonly<Record<string, unknown>> | undefined

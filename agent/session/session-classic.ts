@@ -5,7 +5,7 @@
  * location it happened in (the current one, else the session's own), so the
  * event streams of that directory carry it.
  *
- * Creation goes through the newer service's `create`, so both generations
+ * Creation goes through the current service's `create`, so both generations
  * share one creation path and every session has its "session.created" event.
  */
 import { and, asc, desc, eq, gte, inArray, isNull, lt, or, type SQL } from "drizzle-orm"
@@ -263,7 +263,7 @@ export const layer: Layer.Layer<Session, never, Database | EventBus | MessageSto
     const database = yield* Database
     const events = yield* EventBus
     const store = yield* MessageStore
-    const v2 = yield* CurrentSession
+    const currentSessions = yield* CurrentSession
 
     const readRow = (sessionID: string) => database.use((db) => readSessionRow(db, sessionID))
 
@@ -295,7 +295,7 @@ export const layer: Layer.Layer<Session, never, Database | EventBus | MessageSto
     })
 
     const create = Effect.fn("Session.create")(function* (input: NewSession) {
-      const created = yield* v2.create(input)
+      const created = yield* currentSessions.create(input)
       return yield* get(created.id).pipe(Effect.orDie)
     })
 

@@ -1,6 +1,6 @@
 /**
  * The session record and its row. `SessionRecord` is everything a session row
- * holds; `Info` is the part the newer API answers with. One codec turns a
+ * holds; `Info` is the part the current API answers with. One codec turns a
  * record into a row and back, writing NULL for every absent value, so the two
  * session generations that share the table always agree on what is missing.
  */
@@ -37,7 +37,7 @@ const SessionLocation = Schema.Struct({
   workspaceID: Schema.optional(Schema.String),
 }).annotate({ identifier: "SessionV2.Location" })
 
-/** The session as the newer API answers it. */
+/** The session as the current API answers it. */
 export const Info = Schema.Struct({
   id: SessionID,
   parentID: Schema.optional(SessionID),
@@ -99,7 +99,7 @@ export const SessionRecord = Schema.Struct({
 }).annotate({ identifier: "SessionRecord" })
 export type SessionRecord = typeof SessionRecord.Type
 
-/** The session as the older API answers it: the record, with the share address as `share`. */
+/** The session as the classic API answers it: the record, with the share address as `share`. */
 const { shareURL: _shareURL, ...sharedFields } = SessionRecord.fields
 export const SessionInfo = Schema.Struct({
   ...sharedFields,
@@ -107,7 +107,7 @@ export const SessionInfo = Schema.Struct({
 }).annotate({ identifier: "Session" })
 export type SessionInfo = typeof SessionInfo.Type
 
-/** The older API's view of a record. */
+/** The classic API's view of a record. */
 export const sessionInfoFromRecord = (record: SessionRecord): SessionInfo => {
   const { shareURL, ...rest } = record
   return shareURL === undefined ? rest : { ...rest, share: { url: shareURL } }

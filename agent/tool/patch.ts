@@ -171,7 +171,7 @@ const olderChunk = (chunk: UpdateChunk): OlderUpdateChunk => ({
   ...(chunk.endOfFile ? { is_end_of_file: true } : {}),
 })
 
-/** A chunk of either reader in the newer shape, which the search works on. */
+/** A chunk of either reader in the current shape, which the search works on. */
 export const newerChunk = (chunk: UpdateChunk | OlderUpdateChunk): UpdateChunk =>
   "old_lines" in chunk
     ? {
@@ -182,7 +182,7 @@ export const newerChunk = (chunk: UpdateChunk | OlderUpdateChunk): UpdateChunk =
       }
     : chunk
 
-/** The lenient reader of the older tool: fails only for missing markers, skipping stray lines. */
+/** The lenient reader of the classic tool: fails only for missing markers, skipping stray lines. */
 export const parsePatch = (text: string): { hunks: Array<OlderHunk> } => ({
   hunks: parseWith(text, false).map((hunk): OlderHunk => {
     if (hunk.type !== "update") return hunk

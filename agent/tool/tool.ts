@@ -1,5 +1,5 @@
 /**
- * The older tool set's contract. A tool is declared with `define` (its id and
+ * The classic tool set's contract. A tool is declared with `define` (its id and
  * an initialiser yielding its information) and every call of it passes
  * through `wrap`, which validates the arguments against the tool's schema,
  * runs it inside a "Tool.execute" span and shortens an overlong output

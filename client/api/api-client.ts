@@ -1,5 +1,5 @@
 /**
- * The client of the agent server's newer API: a factory of base address,
+ * The client of the agent server's current API: a factory of base address,
  * request function and headers whose operations answer the route's body (a
  * located answer keeps its value under `data`) and fail with an `ApiError`
  * whose `reason` says what went wrong ("Transport" when no answer came).
@@ -60,7 +60,7 @@ const bare = (method: Spec["method"], path: string, fields: Readonly<Record<stri
   fields,
 })
 
-/** The operations of the newer API, by namespace. */
+/** The operations of the current API, by namespace. */
 const API_ROUTES = {
   health: { get: bare("GET", "/api/health") },
   location: { get: at("GET", "/api/location") },
@@ -184,7 +184,7 @@ const API_ROUTES = {
 type RouteTree = { readonly [name: string]: Spec | RouteTree }
 type ApiOf<T> = { readonly [K in keyof T]: T[K] extends Spec ? ApiOperation : ApiOf<T[K]> }
 
-/** The newer API's shape: every namespace and operation, each a function. */
+/** The current API's shape: every namespace and operation, each a function. */
 export type Api = ApiOf<typeof API_ROUTES>
 
 const isSpec = (value: Spec | RouteTree): value is Spec => typeof (value as Spec).method === "string"

@@ -1,6 +1,6 @@
 /**
- * The event source of one server: reads "/global/event" (older servers) or
- * "/api/event" (newer ones, adapted to the older envelope), queues what
+ * The event source of one server: reads "/global/event" (classic servers) or
+ * "/api/event" (current ones, adapted to the classic envelope), queues what
  * arrives, and hands each coalesced batch to the listeners of its directory
  * and of the whole server. A stream that ends or fails is opened again after
  * a growing pause until the source is stopped; `reconnect` opens it again at

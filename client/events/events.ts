@@ -1,6 +1,6 @@
 /**
- * Between the event stream and the stores: newer-protocol events turned into
- * the older envelope the stores are written against (the newer event kept
+ * Between the event stream and the stores: current-protocol events turned into
+ * the classic envelope the stores are written against (the current event kept
  * beside it as `current`), and batches shortened by joining neighbouring
  * streaming fragments of one target, so a burst of text costs one update.
  */
@@ -27,7 +27,7 @@ export interface ServerEvent {
 
 type FragmentKind = "tool" | "compaction" | "content"
 
-/** Which newer events are streaming fragments, and of which kind. */
+/** Which current events are streaming fragments, and of which kind. */
 const fragmentKind = (type: string): FragmentKind | undefined => {
   if (type === "session.tool.input.delta" || type === "session.next.tool.input.delta") return "tool"
   if (type === "session.compaction.delta" || type === "session.next.compaction.delta") return "compaction"
@@ -58,7 +58,7 @@ const RENAMED: Readonly<Record<string, string>> = {
 const asRecord = (value: unknown): Record<string, unknown> | undefined =>
   typeof value === "object" && value !== null ? (value as Record<string, unknown>) : undefined
 
-/** A newer permission request in the older shape the stores keep. */
+/** A current permission request in the classic shape the stores keep. */
 export const classicPermissionRequest = (data: Readonly<Record<string, unknown>>): Record<string, unknown> => {
   const source = asRecord(data.source)
   return {

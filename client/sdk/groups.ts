@@ -1,5 +1,5 @@
 /**
- * The older route groups of the agent-server client (the routes outside
+ * The classic route groups of the agent-server client (the routes outside
  * "/api/"): one class per group, one member per operation, sub-groups made on
  * first access. Record identifiers go in the path; `directory` and
  * `workspace` are query fields unless a group says it has none.

@@ -24,7 +24,7 @@ export type Operation<T = unknown> = <R = T>(params?: Params, options?: CallOpti
 export type BareOperation<T = unknown> = <R = T>(options?: CallOptions) => Promise<ClientResult<R>>
 export type StreamOperation<T = unknown> = <R = T>(params?: Params, options?: CallOptions) => Promise<EventStream<R>>
 
-/** The argument style of the older client variant: one record with `path`, `query`, `body` and call options. */
+/** The argument style of the classic client variant: one record with `path`, `query`, `body` and call options. */
 export const OLDER_ARGUMENTS = "tidewell.olderArguments"
 
 const LOCATION: Readonly<Record<string, Slot>> = { directory: "query", workspace: "query" }

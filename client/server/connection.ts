@@ -37,7 +37,7 @@ export const ServerConnection = {
 
 /**
  * The token after "Basic " in the Authorization header: base64 of the UTF-8
- * "username:password". An older server's terminal socket takes the same
+ * "username:password". A classic server's terminal socket takes the same
  * token as its "auth_token" query field.
  */
 export const authTokenFromCredentials = (credentials: {

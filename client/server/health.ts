@@ -1,5 +1,5 @@
 /**
- * Whether an agent server is reachable: the newer health route first, the
+ * Whether an agent server is reachable: the current health route first, the
  * older one second, transport failures retried with a growing wait inside one
  * time budget. A check never throws; every failure is `healthy: false`.
  */
@@ -80,7 +80,7 @@ export const checkServerHealth = async (
         const answer = (await api.health.get({}, { signal })) as { healthy?: unknown; version?: string }
         if (typeof answer?.healthy === "boolean") return { healthy: answer.healthy, version: answer.version }
       } catch {
-        // The newer route failing only leads on to the older one.
+        // The current route failing only leads on to the classic one.
       }
       if (signal.aborted) return { healthy: false }
       let failure: unknown

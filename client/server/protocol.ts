@@ -1,8 +1,8 @@
 /**
- * Which protocol generation a server speaks, and the newer-shaped API over
- * either: a lazy object with the newer API's shape whose calls wait for the
- * detected protocol and then go to the newer API or to an emulation that does
- * the same job with the older routes.
+ * Which protocol generation a server speaks, and the current-shaped API over
+ * either: a lazy object with the current API's shape whose calls wait for the
+ * detected protocol and then go to the current API or to an emulation that does
+ * the same job with the classic routes.
  */
 import type { Api } from "#client/api/api-client.ts"
 import type { TidewellClient } from "#client/sdk/client.ts"
@@ -44,12 +44,12 @@ export const detectServerProtocol = async (server: ServerAddress, fetch: Fetch):
   return "v2"
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: older records arrive from the server untyped and are mapped field by field
+// biome-ignore lint/suspicious/noExplicitAny: classic records arrive from the server untyped and are mapped field by field
 type Row = Record<string, any>
 
 const zeroTokens = () => ({ input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } })
 
-/** An older session record in the newer shape. */
+/** A classic session record in the current shape. */
 const sessionInfo = (session: Row): Row => ({
   id: session.id,
   parentID: session.parentID,
@@ -119,7 +119,7 @@ export const lazyApi = <T extends object>(implementation: () => Promise<unknown>
 export interface CompatibleApiInput {
   readonly protocol: Promise<Protocol>
   readonly current: Api
-  /** An older client with errors thrown, for a directory or the context's own. */
+  /** A classic client with errors thrown, for a directory or the context's own. */
   readonly legacy: (directory?: string | undefined) => TidewellClient
   readonly directory?: string | undefined
 }
@@ -216,7 +216,7 @@ const OAUTH_TTL_MS = 600_000
 
 const unlessNull = (value: unknown) => (value === null ? undefined : value)
 
-/** The newer operations performed with the older routes. */
+/** The current operations performed with the classic routes. */
 const createV1Api = (input: {
   readonly legacy: CompatibleApiInput["legacy"]
   readonly directory?: string | undefined
@@ -321,7 +321,7 @@ const createV1Api = (input: {
       remove: async (params: Row) => {
         await legacy().session.delete({ sessionID: params.sessionID })
       },
-      // Older servers have no revert boundary to stage: each call names itself as unavailable.
+      // Classic servers have no revert boundary to stage: each call names itself as unavailable.
       revert: {},
     },
     permission: {

@@ -1,6 +1,6 @@
 /**
  * A small agent server for client tests, on 127.0.0.1 port 0: it records every
- * request and answers the older route shapes from memory (sessions, messages
+ * request and answers the classic route shapes from memory (sessions, messages
  * with "x-next-cursor" paging, a prompt that streams its answer on
  * "/global/event", statuses, diffs, file search, provider logins). Tests add
  * or replace routes for the shapes they probe.

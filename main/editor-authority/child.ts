@@ -7,18 +7,22 @@
 import path from "node:path"
 import { pathToFileURL } from "node:url"
 import { isRow, type Row } from "#foundation/row.ts"
-import { editorDirectory } from "#storyboard/editor/node/editor-resources.ts"
-import { episodeEditor, saveEpisodeEditor } from "#storyboard/editor/node/episode-edit.ts"
-import { exportSnapshot, frameRange } from "#storyboard/editor/node/export-tickets.ts"
-import { pictureSourceDocument } from "#storyboard/editor/node/picture-spans.ts"
-import { captionFont } from "#storyboard/media/node/caption-render-font.ts"
-import { resolvePrevisFfmpeg } from "#storyboard/media/node/ffmpeg.ts"
-import { executeMusicDocumentCommand } from "#storyboard/sound/node/music-document-commands.ts"
-import { musicEditor } from "#storyboard/sound/node/music-editor.ts"
-import { readMusicEditingProject } from "#storyboard/sound/node/music-records.ts"
-import { resourcePathAt } from "#storyboard/storage/node/media-ownership.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
-import { readProjectAt } from "#storyboard/storage/node/project-writer.ts"
+import {
+  captionFont,
+  editorDirectory,
+  episodeEditor,
+  executeMusicDocumentCommand,
+  exportSnapshot,
+  frameRange,
+  musicEditor,
+  pictureSourceDocument,
+  readMusicEditingProject,
+  readProjectAt,
+  resolvePrevisFfmpeg,
+  resourcePathAt,
+  saveEpisodeEditor,
+} from "#storyboard/face-main.ts"
+import { resolveProjectDirectory } from "#storyboard/face-main-start.ts"
 import { createEditorRuntime, type EditorRuntime, type EditorRuntimeTarget } from "./runtime.ts"
 
 interface StartMessage {

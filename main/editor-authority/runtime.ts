@@ -5,15 +5,15 @@
  * finds its editing episode) and then tells the host which target is ready.
  */
 
-import { prepareSampleEditing } from "#storyboard/assets/node/sample-replication.ts"
-import { COMMAND_MESSAGES } from "#storyboard/controller/node/storyboard-commands.ts"
-import { mutate } from "#storyboard/controller/node/work-writer.ts"
-import { executeEpisodeDocumentCommand } from "#storyboard/editor/node/episode-documents.ts"
-import type { StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
-import { sampleEditingEpisodeId } from "#storyboard/records/sample-film.ts"
-import { executeMusicDocumentCommand } from "#storyboard/sound/node/music-document-commands.ts"
-import type { MutationScope } from "#storyboard/storage/mutation-scope.ts"
-import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
+import type { MutationScope, StoryboardCommand, StoryboardProject } from "#storyboard/face-main.ts"
+import {
+  COMMAND_MESSAGES,
+  executeEpisodeDocumentCommand,
+  executeMusicDocumentCommand,
+  mutate,
+  prepareSampleEditing,
+} from "#storyboard/face-main.ts"
+import { sampleEditingEpisodeId } from "#storyboard/face-main-start.ts"
 
 export const EDITOR_RUNTIME_MESSAGES = {
   foreign: "剪辑写入不属于当前作品。",

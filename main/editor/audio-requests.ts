@@ -3,7 +3,7 @@
  * samples in the main process, and aborted when the page's session closes.
  */
 import { isRow, type Row } from "#foundation/row.ts"
-import { type EditorAudioRequest, type EditorAudioResult, runEditorAudio } from "#storyboard/sound/node/editor-audio.ts"
+import { type EditorAudioRequest, type EditorAudioResult, runEditorAudio } from "#storyboard/face-main.ts"
 import type { EditorSession } from "./sessions.ts"
 
 export const EDITOR_AUDIO_HOST_MESSAGES = {

@@ -9,10 +9,12 @@ import { DESKTOP_IPC } from "#bridge/channels.ts"
 import type { Shell, ShellWindow } from "#host/shell/types.ts"
 import { mainMediaSlots } from "#main/host-rpc/main-services.ts"
 import type { LogWrite } from "#main/logging.ts"
-import { registerPictureCollector } from "#storyboard/ports/picture-collection.ts"
-import { WORK_APPLICATION_ID } from "#storyboard/records/work-application.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
-import { publishApplicationProgress } from "#storyboard/storage/progress-notices.ts"
+import { registerPictureCollector } from "#storyboard/face-main.ts"
+import {
+  publishApplicationProgress,
+  resolveProjectDirectory,
+  WORK_APPLICATION_ID,
+} from "#storyboard/face-main-start.ts"
 import { editorAudioMethod } from "./audio-requests.ts"
 import { createExportDispatcher } from "./exports.ts"
 import { createPictureExports } from "./picture-exports.ts"

@@ -1,7 +1,7 @@
 /** The production ledger as the background export passes read it. */
 
 import type { Row } from "#foundation/row.ts"
-import { CONTROLLER_MESSAGES } from "#storyboard/controller/node/storyboard-controller.ts"
+import { CONTROLLER_MESSAGES } from "#storyboard/face-main.ts"
 
 export interface LedgerReader {
   execute(command: Row): Promise<unknown>

@@ -5,8 +5,8 @@
  */
 import { isRow, type Row } from "#foundation/row.ts"
 import type { LogWrite } from "#main/logging.ts"
-import { resourcePathAt } from "#storyboard/storage/node/media-ownership.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
+import { resourcePathAt } from "#storyboard/face-main.ts"
+import { resolveProjectDirectory } from "#storyboard/face-main-start.ts"
 import { deliverStoryboardExport, finishDelivery } from "./delivery.ts"
 import { dispatchLedger, exportLedger } from "./export-ledger.ts"
 import { type EditorHost, type EditorSession, exportKey, type OwnerContext } from "./sessions.ts"

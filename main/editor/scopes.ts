@@ -3,10 +3,13 @@
  * frames with their statistics or a range of the timeline's audio. A measurement never writes the work.
  */
 import type { LogWrite } from "#main/logging.ts"
-import { assertEpisodeEditingProducer } from "#storyboard/editor/node/edit-tickets.ts"
-import { episodeEditor } from "#storyboard/editor/node/episode-edit.ts"
-import { captionAudioHash } from "#storyboard/editor/node/timeline-sound.ts"
-import { musicEditor, validateMusicEditorBindings } from "#storyboard/sound/node/music-editor.ts"
+import {
+  assertEpisodeEditingProducer,
+  captionAudioHash,
+  episodeEditor,
+  musicEditor,
+  validateMusicEditorBindings,
+} from "#storyboard/face-main.ts"
 import type { EditorController, OwnerContext, ScopeRun } from "./sessions.ts"
 
 export const SCOPE_MESSAGES = {

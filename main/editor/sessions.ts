@@ -9,7 +9,7 @@ import { mkdir, realpath, rm } from "node:fs/promises"
 import path from "node:path"
 import { isRow } from "#foundation/row.ts"
 import type { LogWrite } from "#main/logging.ts"
-import { WORK_APPLICATION_ID } from "#storyboard/records/work-application.ts"
+import { WORK_APPLICATION_ID } from "#storyboard/face-main-start.ts"
 import { createPictureTurns, type PictureTurns } from "./picture-turns.ts"
 
 export const SESSION_MESSAGES = {

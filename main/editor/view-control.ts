@@ -4,7 +4,7 @@
  * the player's checked receipt.
  */
 import { isRow } from "#foundation/row.ts"
-import { validateEditorViewReceipt, validateEditorViewResult } from "#storyboard/editor/view-result.ts"
+import { validateEditorViewReceipt, validateEditorViewResult } from "#storyboard/face-main-start.ts"
 import type { EditorHost, EditorTarget } from "./sessions.ts"
 
 export const VIEW_CONTROL_MESSAGES = {

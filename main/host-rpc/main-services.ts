@@ -14,8 +14,7 @@ import { createGatewaySlot, type GatewaySlot } from "#host/rpc/slot.ts"
 import { executeNativeTextProcessing, type WorkAuthority } from "#main/text-processing.ts"
 import { type PersonalAsrOptions, servePersonalAsrRpc } from "#media/personal-asr.ts"
 import { type PersonalAudioGatewayOptions, servePersonalAudioRpc } from "#media/personal-audio.ts"
-import { mainNativeTaskSlot, NATIVE_TASK_TYPE } from "#storyboard/controller/node/native-task.ts"
-import { serveStoryboardToolRpc } from "#storyboard/controller/node/storyboard-tool-channel.ts"
+import { mainNativeTaskSlot, NATIVE_TASK_TYPE, serveStoryboardToolRpc } from "#storyboard/face-main-start.ts"
 import { MEDIA_SERVICES, type MediaGateway, type MediaServiceName, transport } from "./sidecar-services.ts"
 
 export type MainApplicationRuntimeGateway = (request: unknown) => Promise<unknown>

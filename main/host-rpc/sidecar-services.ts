@@ -8,20 +8,19 @@ import { installRuntimeLoadRpc } from "#host/load/runtime-load-rpc.ts"
 import { isMessage, type MessagePortLike } from "#host/rpc/port.ts"
 import { createHostRequester, type HostRequesterOptions } from "#host/rpc/requester.ts"
 import { createGatewaySlot, type GatewaySlot } from "#host/rpc/slot.ts"
-import { installNativeTaskRpc } from "#storyboard/controller/node/native-task.ts"
-import { installStoryboardToolRpc } from "#storyboard/controller/node/storyboard-tool-channel.ts"
-import { editorViewSlot, timelineScopesSlot } from "#storyboard/editor/editor-agent-gateways.ts"
-import {
-  type EditorViewQuery,
-  type EditorViewResult,
-  validateEditorViewResult,
-} from "#storyboard/editor/view-result.ts"
-import { WORK_APPLICATION_ID } from "#storyboard/records/work-application.ts"
 import {
   type ApplicationProgress,
+  type EditorViewQuery,
+  type EditorViewResult,
+  editorViewSlot,
+  installNativeTaskRpc,
+  installStoryboardToolRpc,
   progressTransportSlot,
   receiveApplicationProgress,
-} from "#storyboard/storage/progress-notices.ts"
+  timelineScopesSlot,
+  validateEditorViewResult,
+  WORK_APPLICATION_ID,
+} from "#storyboard/face-main-start.ts"
 import { installPersonalAsrRemote } from "./personal-asr.ts"
 import { personalAudioSlot, remoteAudioGateway } from "./personal-audio.ts"
 import { measureStoryboardScopes } from "./storyboard-scopes.ts"

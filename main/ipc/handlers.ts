@@ -16,6 +16,7 @@ import { DISPLAY_BACKEND_KEY, displayBackendOf, parseDisplayBackend } from "#mai
 import type { ServerSecrets } from "#main/server-secrets.ts"
 import { SETTINGS_STORE } from "#main/stores.ts"
 import type { MainWindows } from "#main/windows/main-window.ts"
+import { mediaConnectionOperation } from "#storyboard/face-main-start.ts"
 import { createDialogGrants, type DialogGrants } from "./dialog-grants.ts"
 import {
   type FirstIpcHandlerOptions,
@@ -41,9 +42,8 @@ export const novelDesktopApiSlot = createGatewaySlot<
 export const storyboardApiSlot = createGatewaySlot<
   (sender: IpcSender, method: string, args: ReadonlyArray<unknown>) => Promise<unknown>
 >("当前客户端的剧制作接口尚未就绪。")
-const mediaConnectionsSlot = createGatewaySlot<(method: string, args: ReadonlyArray<unknown>) => Promise<unknown>>(
-  "当前客户端的媒体连接入口尚未就绪。",
-)
+/** A name the `mediaConnections` object does not offer. */
+const MEDIA_CONNECTIONS_UNKNOWN = "当前客户端的媒体连接入口尚未就绪。"
 export const remoteSupportPageSlot = createGatewaySlot<(action: string) => Promise<unknown>>(
   "当前客户端的远程调试入口尚未就绪。",
 )
@@ -349,7 +349,10 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
   })
   ipc.handle(DESKTOP_IPC.mediaConnections, (sender, _api, method, args) => {
     requireWindow(sender)
-    return mediaConnectionsSlot.require()(String(method), Array.isArray(args) ? args : [])
+    // The cards belong to the storyboard side, which checks the sender: each name is answered by its card operation.
+    const operation = mediaConnectionOperation(method)
+    if (operation === undefined) throw new Error(MEDIA_CONNECTIONS_UNKNOWN)
+    return storyboardApiSlot.require()(sender, operation, Array.isArray(args) ? args : [])
   })
   ipc.handle(DESKTOP_IPC.remoteSupport, (sender, action) => {
     requireWindow(sender)

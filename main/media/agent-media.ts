@@ -6,12 +6,16 @@
  */
 import fsp from "node:fs/promises"
 import path from "node:path"
-import type { AudioSelection } from "#storyboard/editor/node/captions/transcription-sources.ts"
-import { fileDigest } from "#storyboard/editor/node/media-import.ts"
-import { pcmExtractionArgs } from "#storyboard/editor/node/recognition.ts"
-import { readVideoFrameInput, type VideoFrame } from "#storyboard/editor/node/video-frame-input.ts"
-import { runPrevisFfmpeg } from "#storyboard/media/node/ffmpeg.ts"
-import { projectTemporaryRoot, resourcePath } from "#storyboard/storage/node/media-ownership.ts"
+import type { AudioSelection } from "#storyboard/face-main.ts"
+import {
+  fileDigest,
+  pcmExtractionArgs,
+  projectTemporaryRoot,
+  readVideoFrameInput,
+  resourcePath,
+  runPrevisFfmpeg,
+  type VideoFrame,
+} from "#storyboard/face-main.ts"
 
 export const AGENT_MEDIA_MESSAGES = {
   path: "抽帧来源须为已保存视频的本地绝对路径。",

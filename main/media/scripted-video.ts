@@ -20,7 +20,7 @@ import type { StoryboardMediaRouting } from "#media/media-routing.ts"
 import { isLegacyVideoRoute, LEGACY_VIDEO_CONNECTION } from "#media/media-task-route.ts"
 import { type VideoFrame, videoFrameSize } from "#media/video-frame.ts"
 import type { VideoProvider, VideoTaskResult } from "#media/visual-provider.ts"
-import { runPrevisFfmpeg } from "#storyboard/media/node/index.ts"
+import { runPrevisFfmpeg } from "#storyboard/face-main.ts"
 
 type TaskState = "running" | "succeeded" | "failed"
 

@@ -5,9 +5,8 @@
  */
 import { type AsrRoute, QWEN_ASR_MODEL } from "#media/asr-route.ts"
 import { type PersonalAsrGateway, personalAsr } from "#media/personal-asr.ts"
-import type { RecognitionSelection, TranscriptionGateway } from "#storyboard/editor/node/asr-routes.ts"
-import type { WindowRequest } from "#storyboard/editor/node/transcription-runner.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
+import type { RecognitionSelection, TranscriptionGateway, WindowRequest } from "#storyboard/face-main.ts"
+import { resolveProjectDirectory } from "#storyboard/face-main-start.ts"
 
 export const TRANSCRIPTION_GATEWAY_MESSAGES = {
   account: "Larkspan账户语音识别通道尚未接通；不会改用本地识别。",

@@ -12,7 +12,7 @@ import * as path from "node:path"
 import lockfile from "proper-lockfile"
 import { isRow } from "#foundation/row.ts"
 import type { DesktopInstance } from "#main/instance.ts"
-import { STORYBOARD_APPLICATION } from "#storyboard/storage/storyboard-application.ts"
+import { STORYBOARD_APPLICATION } from "#storyboard/face-main-start.ts"
 import {
   type ApplicationRuntimeChannel,
   applicationPackageDigest,

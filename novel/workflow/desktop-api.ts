@@ -1,3 +1,9 @@
+/**
+ * The novel side of the desktop: the handlers of the operations table (`desktop-operations.ts`) over one book store
+ * and the workflow engine, composed from the document, browse, export and entry parts beside it. The rewrite's
+ * handlers take only a direct sub-folder of the active workspace's rewrite container; the application names the
+ * novel answers to (its earlier ids among them) are listed here.
+ */
 import { isAbsolute, relative, resolve, sep } from "node:path"
 import type { ImportCommand } from "#novel/store/document-import.ts"
 import { NOVEL_BOOK_MISSING, NovelEntryAuthorityError } from "#novel/store/errors.ts"

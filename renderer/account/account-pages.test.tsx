@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import { IpcError } from "#bridge/error-codes.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import type { LarkspanAccountBridge } from "./account-controller.ts"
@@ -24,8 +25,7 @@ function fakeBridge(signedIn: AccountUser | null = null) {
     },
     loginWithSms: async (phone, code) => {
       calls.push(`loginWithSms ${phone} ${code}`)
-      if (code !== "123456")
-        throw new Error("Error invoking remote method 'larkspan-account-login-sms': Error: 验证码错误")
+      if (code !== "123456") throw new IpcError({ code: "internal", message: "验证码错误" })
       user = {
         id: "u",
         maskedPhone: "138****0000",

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import { IpcError } from "#bridge/error-codes.ts"
 import {
   accountDisplayName,
   accountErrorMessage,
@@ -61,16 +62,11 @@ describe("account UI state", () => {
 describe("account messages and targets", () => {
   it.each([
     [
-      new Error(
-        "Error invoking remote method 'larkspan-account-login-password': LarkspanAccountApiError: 账号或密码不正确",
-      ),
+      new IpcError({ code: "internal", message: "账号或密码不正确" }),
       "账号或密码不正确，请检查输入。还没有账号？请先注册。",
     ],
-    [new Error("Error: 验证码错误 "), "验证码错误"],
-    [
-      new Error("Error invoking remote method 'other-channel': 失败"),
-      "Error invoking remote method 'other-channel': 失败",
-    ],
+    [new IpcError({ code: "internal", message: "验证码错误 " }), "验证码错误"],
+    [new Error("失败"), "失败"],
     [new Error(""), "账户服务请求失败。"],
     ["not an error", "账户服务请求失败。"],
   ])("%s", (error, message) => {

@@ -71,11 +71,8 @@ const ACCOUNT_REQUEST_FAILED = "账户服务请求失败。"
 
 /** The message kept in the state for a failed account operation. */
 export function accountErrorMessage(error: unknown): string {
-  const raw = error instanceof Error ? error.message : ""
-  const message = raw
-    .replace(/^Error invoking remote method (['"])larkspan-account-[^'"]*\1:\s*/, "")
-    .replace(/^(LarkspanAccountApiError|Error):\s*/, "")
-    .trim()
+  // The account's failures cross the bridge with the message the service client raised.
+  const message = (error instanceof Error ? error.message : "").trim()
   if (message === "账号或密码不正确") return "账号或密码不正确，请检查输入。还没有账号？请先注册。"
   return message === "" ? ACCOUNT_REQUEST_FAILED : message
 }

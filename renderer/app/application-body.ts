@@ -7,7 +7,7 @@
  * bridge it is given.
  */
 import { type Accessor, batch, createEffect, createMemo, createSignal, on, onCleanup, untrack } from "solid-js"
-import type { NovelBridge } from "#bridge/api.ts"
+import type { NovelBridge, StoryboardBridge } from "#bridge/api.ts"
 import { rewriteProjectFromDirectory } from "#novel/store/rewrite-application.ts"
 import type { DraftSessionMaterializer } from "../ui/shell-branding.ts"
 import type { WorkstationSessionRecord } from "../workspace/session-records.ts"
@@ -52,12 +52,7 @@ export interface ApplicationBodyBridge {
         readonly onChanged?: ((callback: (event: unknown) => void) => () => void) | undefined
       }
     | undefined
-  readonly storyboard?:
-    | {
-        readonly mount?: ((...args: unknown[]) => Promise<unknown>) | undefined
-        readonly execute?: ((command: Readonly<Record<string, unknown>>) => Promise<unknown>) | undefined
-      }
-    | undefined
+  readonly storyboard?: Partial<Pick<StoryboardBridge, "mount" | "execute">> | undefined
 }
 
 export type ProjectTarget =

@@ -5,6 +5,7 @@
  */
 
 import type { NovelBridge, RewriteBridge } from "#bridge/api.ts"
+import type { StoryboardExecute } from "#renderer/studio/storyboard-shell-rules.ts"
 import {
   storyboardProjectMainSession,
   storyboardSessionWork,
@@ -69,7 +70,7 @@ export interface ProjectConversationDeps {
   /** The current route as JSON text; a change while waiting makes the navigation stop. */
   readonly route: () => string
   readonly listRoots: (directory: string) => Promise<{ readonly data?: unknown; readonly error?: unknown }>
-  readonly execute: ((command: Readonly<Record<string, unknown>>) => Promise<unknown>) | undefined
+  readonly execute: StoryboardExecute | undefined
   /** Puts the session into the window's store and opens and selects its tab. */
   readonly openSession: (session: WorkstationSessionRecord) => void
   /** Binds a work created in the current conversation to that conversation; answers when done. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import { IpcError } from "#bridge/error-codes.ts"
 import type { ServerConnection } from "#client/server/connection.ts"
 import { LanguageProvider } from "#renderer/language/language.ts"
 import { ServerProvider } from "#renderer/sync/server.ts"
@@ -122,8 +123,7 @@ describe("DesktopMediaFile", () => {
     const page = start({
       server: own,
       media: audio,
-      menu: () =>
-        Promise.reject(new Error("Error invoking remote method 'file-media-context-menu': Error: 此媒体文件不可用。")),
+      menu: () => Promise.reject(new IpcError({ code: "internal", message: "此媒体文件不可用。" })),
     })
     page.click()
     await until(() => toasts.length === 1)

@@ -1,4 +1,5 @@
 import { afterEach, expect, test, vi } from "vitest"
+import { IpcError } from "#bridge/error-codes.ts"
 import { resetStorageState } from "#renderer/storage/persist.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { createPlatform } from "../ui/platform.ts"
@@ -90,7 +91,7 @@ test("the root shows the mark, the name and a readable start failure, hands over
       locale="zh"
       onMounted={() => void mounted++}
       bridge={{
-        awaitInitialization: () => Promise.reject(new Error("Error invoking remote method: 本机服务启动失败。")),
+        awaitInitialization: () => Promise.reject(new IpcError({ code: "internal", message: "本机服务启动失败。" })),
         setNativeTranslations: async (bundle) => void sent.push(bundle),
         setBackgroundColor: (color) => void backgrounds.push(color),
       }}

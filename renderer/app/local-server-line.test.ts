@@ -1,4 +1,5 @@
 import { expect, test } from "vitest"
+import { IpcError } from "#bridge/error-codes.ts"
 import { type LocalServerStarted, localServerLine, localServerState } from "./local-server-line.ts"
 
 type Case = readonly [
@@ -22,7 +23,10 @@ test.each<Case>([
     "app.localServer.unreachable(app.localServer.notAnswering)",
   ],
   [
-    { started: { failed: new Error("Error invoking remote method: 本机 Agent 服务启动失败。") }, health: undefined },
+    {
+      started: { failed: new IpcError({ code: "internal", message: "本机 Agent 服务启动失败。" }) },
+      health: undefined,
+    },
     "app.localServer.unreachable(本机 Agent 服务启动失败。)",
   ],
   [{ started: { restarting: true } as const, health: { healthy: false } }, "app.localServer.restarting"],

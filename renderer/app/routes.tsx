@@ -471,7 +471,7 @@ function Frame(props: RouteSectionProps & { readonly started?: Accessor<Started>
         <LendTabs />
         <TitlebarRightMountProvider>
           <div data-component="window-frame">
-            <Titlebar v2={newLayout} />
+            <Titlebar secondDesign={newLayout} />
             <RequestedDebugBar />
             <div data-slot="window-content">
               <NotificationProvider>

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest"
+import { IpcError } from "#bridge/error-codes.ts"
 import {
   availableStartupServer,
   createWheelPinch,
@@ -24,11 +25,7 @@ describe("start-up server", () => {
 
 describe("markLocalServerStartup", () => {
   it.each([
-    [
-      new Error("Error invoking remote method 'await-initialization': Error: port busy"),
-      "port busy",
-      "Error: port busy",
-    ],
+    [new IpcError({ code: "internal", message: "port busy" }), "port busy", "IpcError: port busy"],
     [new Error("plain"), "plain", "Error: plain"],
     ["text", "text", "Error: text"],
   ])("%#", (value, message, firstLine) => {

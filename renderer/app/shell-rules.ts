@@ -26,21 +26,9 @@ export function availableStartupServer(
   return ready === true ? key : SIDECAR_SERVER
 }
 
-const INITIALIZATION_PREFIX = "Error invoking remote method 'await-initialization': Error: "
-
-/** The start-up failure as an Error marked `localServerStartup`, without the bridge's own prefix. */
+/** The start-up failure as an Error marked `localServerStartup` (the bridge's failure carries its own message). */
 export function markLocalServerStartup(value: unknown): Error {
   const error = value instanceof Error ? value : new Error(String(value))
-  if (error.message.startsWith(INITIALIZATION_PREFIX)) {
-    const message = error.message.slice(INITIALIZATION_PREFIX.length)
-    if (typeof error.stack === "string") {
-      const lines = error.stack.split("\n")
-      const first = lines.findIndex((line) => line.startsWith("Error: "))
-      if (first !== -1) lines[first] = lines[first]!.replace(INITIALIZATION_PREFIX, "")
-      error.stack = lines.join("\n")
-    }
-    error.message = message
-  }
   Object.defineProperty(error, "localServerStartup", { value: true, enumerable: false, configurable: true })
   return error
 }

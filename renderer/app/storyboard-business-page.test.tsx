@@ -34,7 +34,7 @@ it("opens the stored work and panel once the storyboard application is mounted, 
     storeGet: async (name: string, key: string) => stored.get(`${name}|${key}`),
     storeSet: vi.fn(async (name: string, key: string, value: string) => void stored.set(`${name}|${key}`, value)),
   }
-  const mounted = vi.fn(async () => {})
+  const mounted = vi.fn(async () => undefined)
   const body = inRoot(() => createApplicationBody({ bridge: { ...store, storyboard: { mount: mounted } } }))
   const api = {
     execute: vi.fn(async () => ({})),

@@ -118,8 +118,8 @@ export const referenceMentions = (rows: unknown): MentionItem[] =>
   })
 
 /**
- * The resources the connected tool servers offer, as mention items. Older servers name the server `client`,
- * newer ones `server`; the type is `mimeType` or `mime`.
+ * The resources the connected tool servers offer, as mention items. Classic servers name the server `client`,
+ * current ones `server`; the type is `mimeType` or `mime`.
  */
 export const resourceMentions = (catalog: unknown): MentionItem[] =>
   Object.values(catalog !== null && typeof catalog === "object" ? (catalog as Record<string, unknown>) : {}).flatMap(

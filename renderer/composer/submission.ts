@@ -149,7 +149,7 @@ export const definitelyRejected = (error: unknown): boolean => {
   return status !== undefined && status >= 400 && status <= 499 && status !== 408 && status !== 429
 }
 
-/** The status the server answered with: the newer client's status error, or the older client's error cause. */
+/** The status the server answered with: the current client's status error, or the classic client's error cause. */
 const answeredStatus = (error: unknown): number | undefined => {
   if (error instanceof ApiError) return error.reason === "Status" ? error.status : undefined
   if (!(error instanceof Error)) return undefined

@@ -4,6 +4,7 @@
  * part dispatcher, with runs of context tools as one row and reasoning text
  * revealed at a steady pace while it streams.
  */
+
 import {
   type Component,
   createContext,
@@ -18,6 +19,7 @@ import {
 } from "solid-js"
 import { Dynamic } from "solid-js/web"
 import { readPartText } from "#client/events/part-text.ts"
+import { optionalText } from "#foundation/field-readers.ts"
 import type { LineSelection } from "#renderer/composer/cards.ts"
 import { typeLabel } from "#renderer/composer/cards.ts"
 import { AttachmentCard, CommentCard, ImagePreview } from "#renderer/composer/cards.tsx"
@@ -52,7 +54,7 @@ import {
 import { pathInProject } from "./patch.ts"
 import { BasicTool, GenericTool } from "./tool-card.tsx"
 import { useToolContext } from "./tool-context.tsx"
-import { record, type ToolStatus, textOf } from "./tool-props.ts"
+import { record, type ToolStatus } from "./tool-props.ts"
 import { ToolRegistry } from "./tool-registry.ts"
 import "./tool-renderers.tsx"
 import "./message-parts.css"
@@ -221,7 +223,7 @@ function ToolPartDisplay(props: PartProps): JSX.Element {
           <GenericTool
             tool={tool()}
             input={record(state().input)}
-            title={textOf(state().title)}
+            title={optionalText(state().title)}
             status={status()}
             hideDetails={props.hideDetails}
           />
@@ -233,9 +235,9 @@ function ToolPartDisplay(props: PartProps): JSX.Element {
             tool={tool()}
             input={record(state().input)}
             metadata={record(state().metadata)}
-            output={textOf(state().output)}
+            output={optionalText(state().output)}
             status={status()}
-            sessionID={textOf(props.message.sessionID)}
+            sessionID={optionalText(props.message.sessionID)}
             partID={props.part.id}
             hideDetails={props.hideDetails}
             defaultOpen={props.defaultOpen}

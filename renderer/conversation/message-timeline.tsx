@@ -74,9 +74,9 @@ const selectionLabel = (selection: CommentEntry["selection"]) => {
     : `:${selection.startLine}-${selection.endLine}`
 }
 
-function CommentStripRow(props: { readonly comments: ReadonlyArray<CommentEntry>; readonly v2: boolean }) {
+function CommentStripRow(props: { readonly comments: ReadonlyArray<CommentEntry>; readonly secondDesign: boolean }) {
   return (
-    <div data-component="timeline-comment-strip" data-thin-border={props.v2 ? "half" : "one"}>
+    <div data-component="timeline-comment-strip" data-thin-border={props.secondDesign ? "half" : "one"}>
       <For each={props.comments}>
         {(comment) => (
           <div data-slot="timeline-comment-card" style={{ "max-width": "260px" }}>
@@ -271,7 +271,7 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
       case "TurnGap":
         return <div data-slot="timeline-turn-gap" />
       case "CommentStrip":
-        return <CommentStripRow comments={row.comments} v2={secondDesign()} />
+        return <CommentStripRow comments={row.comments} secondDesign={secondDesign()} />
       case "UserMessage":
         return (
           <Show when={messageOf(row.userMessageID)}>

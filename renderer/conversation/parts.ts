@@ -4,11 +4,13 @@
  * details and counters of such a row, the default open state of tool cards,
  * paced streaming text, mention ranges and the split of plural count texts.
  */
+
 import { type Accessor, createEffect, createSignal, onCleanup, untrack } from "solid-js"
+import { optionalText } from "#foundation/field-readers.ts"
 import { getFilename } from "#renderer/ui/filename.ts"
 import { localizeRuntimeError, type Translate } from "#renderer/ui/runtime-error.ts"
 import type { ToolTrigger } from "./tool-props.ts"
-import { record, textOf } from "./tool-props.ts"
+import { record } from "./tool-props.ts"
 
 export interface PartRecord {
   readonly id: string
@@ -33,7 +35,7 @@ const MAPPED_PART_TYPES = ["text", "reasoning", "tool"] as const
 export const toolOf = (part: PartRecord): string | undefined =>
   part.type === "tool" && typeof part.tool === "string" ? part.tool : undefined
 export const stateOf = (part: PartRecord): Readonly<Record<string, unknown>> => record(part.state)
-export const statusOf = (part: PartRecord): string => textOf(stateOf(part).status) ?? "pending"
+export const statusOf = (part: PartRecord): string => optionalText(stateOf(part).status) ?? "pending"
 
 const trimmedText = (part: PartRecord): string => (typeof part.text === "string" ? part.text.trim() : "")
 
@@ -89,25 +91,25 @@ const getToolInfo = (
   input: Readonly<Record<string, unknown>>,
 ): { readonly title: string; readonly subtitle?: string | undefined } => ({
   title: tool,
-  subtitle: textOf(input.description) || undefined,
+  subtitle: optionalText(input.description) || undefined,
 })
 
 const directoryForm = (path: string): string => (path === "" ? "/" : /[\\/]$/.test(path) ? path : `${path}/`)
 
 const nonEmpty = (value: unknown): string | undefined => {
-  const text = textOf(value)
+  const text = optionalText(value)
   return text === undefined || text === "" ? undefined : text
 }
 
 export const contextToolTrigger = (part: PartRecord, i18n: { readonly t: Translate }): ToolTrigger => {
   const input = record(stateOf(part).input)
-  const path = directoryForm(textOf(input.path) ?? "")
+  const path = directoryForm(optionalText(input.path) ?? "")
   switch (toolOf(part)) {
     case "read": {
       const shown: string[] = []
       if (typeof input.offset === "number") shown.push(`offset=${input.offset}`)
       if (typeof input.limit === "number") shown.push(`limit=${input.limit}`)
-      return { title: i18n.t("ui.tool.read"), subtitle: getFilename(textOf(input.filePath) ?? ""), args: shown }
+      return { title: i18n.t("ui.tool.read"), subtitle: getFilename(optionalText(input.filePath) ?? ""), args: shown }
     }
     case "list":
       return { title: i18n.t("ui.tool.list"), subtitle: path, args: [] }
@@ -144,7 +146,7 @@ export const contextToolDetail = (part: PartRecord, i18n: { readonly t: Translat
     const title = nonEmpty(state.title)
     if (title !== undefined) return title
   }
-  return textOf(input.description)
+  return optionalText(input.description)
 }
 
 export const contextToolSummary = (
@@ -305,13 +307,13 @@ export interface Attachment {
 export const attachments = (parts: ReadonlyArray<PartRecord>): ReadonlyArray<Attachment> =>
   parts.flatMap((part) => {
     if (part.type !== "file" || part.source !== undefined || typeof part.url !== "string") return []
-    const mime = textOf(part.mime) ?? ""
+    const mime = optionalText(part.mime) ?? ""
     return [
       {
         part,
         url: part.url,
         mime,
-        filename: textOf(part.filename),
+        filename: optionalText(part.filename),
         kind: mime.startsWith("image/") ? "image" : "file",
       },
     ]

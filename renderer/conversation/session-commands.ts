@@ -99,7 +99,7 @@ export interface SessionCommandsInput {
       }
     }
   }
-  /** The older client's sharing routes. */
+  /** The classic client's sharing routes. */
   readonly sharing: {
     readonly share: (input: { sessionID: string }) => Promise<{ readonly data?: unknown }>
     readonly unshare: (input: { sessionID: string }) => Promise<unknown>

@@ -400,7 +400,7 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
         deleteSession={removal.deleteSession}
         close={() => dialog.close()}
         t={language.t}
-        v2={newLayout}
+        secondDesign={newLayout}
       />
     ))
 
@@ -670,7 +670,11 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
             data-new-layout={newLayout ? "true" : "false"}
           >
             <header data-slot="session-page-header">
-              <SessionTitle editor={editor} title={displayedSessionTitle(info(), language.t)} v2={newLayout} />
+              <SessionTitle
+                editor={editor}
+                title={displayedSessionTitle(info(), language.t)}
+                secondDesign={newLayout}
+              />
               <nav data-slot="session-page-message-nav">
                 <IconButton
                   variant="ghost-muted"
@@ -717,7 +721,7 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
                         filename: typeof part.filename === "string" ? part.filename : undefined,
                       })
                   },
-                  // Older servers have no revert boundary to stage, so the action is not offered there.
+                  // Classic servers have no revert boundary to stage, so the action is not offered there.
                   revert:
                     childSession() || sdk.protocolKind() !== "v2"
                       ? undefined

@@ -9,7 +9,7 @@ type Translate = (key: string, params?: Record<string, unknown>) => string
 export function SessionTitle(props: {
   readonly editor: TitleEditor
   readonly title: string
-  readonly v2?: boolean | undefined
+  readonly secondDesign?: boolean | undefined
 }): JSX.Element {
   const onKeyDown = (event: KeyboardEvent) => {
     event.stopPropagation()
@@ -30,7 +30,7 @@ export function SessionTitle(props: {
         <button
           type="button"
           data-slot="session-title"
-          data-fitted={props.v2 ? "true" : "false"}
+          data-fitted={props.secondDesign ? "true" : "false"}
           onClick={props.editor.openTitleEditor}
         >
           {props.title}
@@ -39,9 +39,9 @@ export function SessionTitle(props: {
     >
       <input
         data-slot="session-title-child"
-        data-sized={props.v2 ? "content" : "fill"}
-        style={{ "--inline-input-shadow": props.v2 ? "none" : "var(--shadow-xs-border-select)" }}
-        size={props.v2 ? Math.max(1, props.editor.title().draft.length) : undefined}
+        data-sized={props.secondDesign ? "content" : "fill"}
+        style={{ "--inline-input-shadow": props.secondDesign ? "none" : "var(--shadow-xs-border-select)" }}
+        size={props.secondDesign ? Math.max(1, props.editor.title().draft.length) : undefined}
         value={props.editor.title().draft}
         disabled={props.editor.pending()}
         ref={(element) => queueMicrotask(() => element.focus())}
@@ -60,7 +60,7 @@ export function DialogDeleteSession(props: {
   readonly deleteSession: (sessionID: string) => Promise<boolean>
   readonly close: () => void
   readonly t: Translate
-  readonly v2?: boolean | undefined
+  readonly secondDesign?: boolean | undefined
 }): JSX.Element {
   const [busy, setBusy] = createSignal(false)
   const confirm = async () => {
@@ -79,12 +79,12 @@ export function DialogDeleteSession(props: {
         <p data-slot="session-delete-confirm">{props.t("session.delete.confirm", { name: props.name })}</p>
       </DialogBody>
       <DialogFooter>
-        <Button variant="ghost" size={props.v2 ? undefined : "large"} onClick={props.close}>
+        <Button variant="ghost" size={props.secondDesign ? undefined : "large"} onClick={props.close}>
           {props.t("common.cancel")}
         </Button>
         <Button
-          variant={props.v2 ? "danger" : "contrast"}
-          size={props.v2 ? undefined : "large"}
+          variant={props.secondDesign ? "danger" : "contrast"}
+          size={props.secondDesign ? undefined : "large"}
           data-action="session-delete"
           disabled={busy()}
           onClick={() => void confirm()}

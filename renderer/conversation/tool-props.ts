@@ -44,5 +44,3 @@ export const isToolTrigger = (value: unknown): value is ToolTrigger =>
 /** The state's text fields of a tool part, read without trusting their types. */
 export const record = (value: unknown): Readonly<Record<string, unknown>> =>
   typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
-
-export const textOf = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)

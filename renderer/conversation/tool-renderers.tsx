@@ -4,8 +4,10 @@
  * the card; what a call's input or metadata holds of the wrong type counts as
  * absent.
  */
+
 import * as Accordion from "@kobalte/core/accordion"
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
+import { optionalText } from "#foundation/field-readers.ts"
 import { agentTitle } from "#renderer/language/agent-title.ts"
 import { useFileComponent } from "#renderer/ui/file-component.tsx"
 import type { FileDiff } from "#renderer/ui/file-diff.ts"
@@ -35,7 +37,7 @@ import {
   ToolFileAccordion,
 } from "./tool-card.tsx"
 import { useToolContext } from "./tool-context.tsx"
-import { record, type ToolRendererProps, textOf } from "./tool-props.ts"
+import { record, type ToolRendererProps } from "./tool-props.ts"
 import { ToolRegistry } from "./tool-registry.ts"
 
 const busy = (status: string) => status === "pending" || status === "running"
@@ -92,7 +94,7 @@ function ReadTool(props: ToolRendererProps): JSX.Element {
         icon="glasses"
         trigger={{
           title: i18n.t("ui.tool.read"),
-          subtitle: getFilename(textOf(props.input.filePath) ?? ""),
+          subtitle: getFilename(optionalText(props.input.filePath) ?? ""),
           args: shownArgs(),
         }}
       />
@@ -115,7 +117,7 @@ const listingTool =
     const i18n = useI18n()
     const shownArgs = () =>
       argKeys.flatMap((key) => {
-        const value = textOf(props.input[key])
+        const value = optionalText(props.input[key])
         return value === undefined || value === "" ? [] : [`${key}=${value}`]
       })
     return (
@@ -138,7 +140,7 @@ const listingTool =
 function WebFetchTool(props: ToolRendererProps): JSX.Element {
   const i18n = useI18n()
   const url = () => {
-    const value = textOf(props.input.url)
+    const value = optionalText(props.input.url)
     return busy(props.status) || value === undefined || value === "" ? undefined : value
   }
   return (
@@ -168,14 +170,14 @@ const SEARCH_PROVIDERS: Readonly<Record<string, string>> = { exa: "Exa", paralle
 
 function WebSearchTool(props: ToolRendererProps): JSX.Element {
   const i18n = useI18n()
-  const provider = () => textOf(props.metadata.provider)
+  const provider = () => optionalText(props.metadata.provider)
   return (
     <BasicTool
       {...cardOptions(props)}
       icon="window-cursor"
       trigger={{
         title: SEARCH_PROVIDERS[provider() ?? ""] ?? i18n.t("ui.tool.websearch"),
-        subtitle: textOf(props.input.query),
+        subtitle: optionalText(props.input.query),
         subtitleClass: "exa-tool-query",
       }}
     >
@@ -197,7 +199,7 @@ const todos = (props: ToolRendererProps): ReadonlyArray<TodoItem> => {
       : []
   return list.map((item) => {
     const entry = record(item)
-    return { status: textOf(entry.status) ?? "", content: textOf(entry.content) ?? "" }
+    return { status: optionalText(entry.status) ?? "", content: optionalText(entry.content) ?? "" }
   })
 }
 
@@ -233,7 +235,7 @@ function TodoWriteTool(props: ToolRendererProps): JSX.Element {
 
 function QuestionTool(props: ToolRendererProps): JSX.Element {
   const i18n = useI18n()
-  const questions = () => listOf(props.input.questions).map((item) => textOf(record(item).question) ?? "")
+  const questions = () => listOf(props.input.questions).map((item) => optionalText(record(item).question) ?? "")
   const answers = () => listOf(props.metadata.answers)
   const answered = () => answers().length > 0
   const subtitle = () => {
@@ -271,7 +273,7 @@ function QuestionTool(props: ToolRendererProps): JSX.Element {
 
 function SkillTool(props: ToolRendererProps): JSX.Element {
   const i18n = useI18n()
-  const title = () => textOf(props.input.name) || i18n.t("ui.tool.skill")
+  const title = () => optionalText(props.input.name) || i18n.t("ui.tool.skill")
   return (
     <BasicTool
       icon="brain"
@@ -391,8 +393,9 @@ const fileTool =
   (props: ToolRendererProps): JSX.Element => {
     const i18n = useI18n()
     const context = useToolContext()
-    const filePath = () => textOf(props.input.filePath) ?? textOf(record(props.metadata.filediff).file) ?? ""
-    const patch = () => textOf(record(props.metadata.filediff).patch) ?? textOf(props.metadata.diff)
+    const filePath = () =>
+      optionalText(props.input.filePath) ?? optionalText(record(props.metadata.filediff).file) ?? ""
+    const patch = () => optionalText(record(props.metadata.filediff).patch) ?? optionalText(props.metadata.diff)
     const changes = () => record(props.metadata.filediff)
     return (
       <BasicTool
@@ -420,15 +423,15 @@ const fileTool =
   }
 
 function ShellTool(props: ToolRendererProps): JSX.Element {
-  const output = () => textOf(props.metadata.output) ?? props.output ?? ""
-  const description = () => textOf(props.input.description)
+  const output = () => optionalText(props.metadata.output) ?? props.output ?? ""
+  const description = () => optionalText(props.input.description)
   return (
     <BasicTool
       {...cardOptions(props)}
       icon="console"
       trigger={
         <div data-slot="shell-trigger">
-          <span data-slot="basic-tool-title">{textOf(props.input.command) ?? ""}</span>
+          <span data-slot="basic-tool-title">{optionalText(props.input.command) ?? ""}</span>
           <Show when={description()}>{(text) => <ShellSubmessage text={text()} animate={busy(props.status)} />}</Show>
         </div>
       }
@@ -446,9 +449,10 @@ function TaskTool(props: ToolRendererProps): JSX.Element {
   const i18n = useI18n()
   const branding = findBranding()
   const context = useToolContext()
-  const appearance = () => taskAgentAppearance(textOf(props.input.subagent_type), context.agents())
+  const appearance = () => taskAgentAppearance(optionalText(props.input.subagent_type), context.agents())
   const child = () =>
-    taskSession(props.input, props.sessionID, context.sessions(), context.agents()) ?? textOf(props.metadata.sessionId)
+    taskSession(props.input, props.sessionID, context.sessions(), context.agents()) ??
+    optionalText(props.metadata.sessionId)
   const href = () => {
     const id = child()
     return id === undefined ? undefined : context.sessionHref(id)
@@ -462,10 +466,10 @@ function TaskTool(props: ToolRendererProps): JSX.Element {
       trigger={
         <div data-slot="task-trigger">
           <span data-slot="task-agent" style={{ color: appearance().color }}>
-            {branding?.agentTitle?.(textOf(props.input.subagent_type) ?? "") ??
+            {branding?.agentTitle?.(optionalText(props.input.subagent_type) ?? "") ??
               agentTitle(appearance().name ?? "", i18n.t)}
           </span>
-          <span data-slot="basic-tool-subtitle">{textOf(props.input.description) ?? ""}</span>
+          <span data-slot="basic-tool-subtitle">{optionalText(props.input.description) ?? ""}</span>
         </div>
       }
     />

@@ -1,5 +1,5 @@
 /**
- * The home sessions list as plain rules: paging the older server's session
+ * The home sessions list as plain rules: paging the classic server's session
  * list, turning sessions into records of their projects, grouping them by
  * local day, archiving one and restoring one at a time.
  */

@@ -65,7 +65,7 @@ const WIDE_REM = 48
 
 const firstOf = <T,>(answer: { data?: unknown }): T | undefined => answer.data as T | undefined
 
-/** The calls that resolve a folder's project: its listing through the newer interface, its project through the older client. */
+/** The calls that resolve a folder's project: its listing through the current interface, its project through the classic client. */
 const serverPorts = (ctx: ServerCtx) => {
   const client = (directory: string) => ctx.sdk.createClient({ directory, throwOnError: true })
   return {
@@ -79,7 +79,7 @@ const serverPorts = (ctx: ServerCtx) => {
     resolveSession: async (sessionID: string) => (await ctx.sync.session.resolve(sessionID)).session,
     listEntries: async (directory: string) => {
       const input = { path: ".", location: { directory } }
-      // The desktop's server answers the older health check but lists folders only on the newer interface.
+      // The desktop's server answers the classic health check but lists folders only on the current interface.
       const answer = await ctx.sdk.api.file
         .list<{ data?: unknown }>(input)
         .catch(() => ctx.sdk.currentApi.file.list<{ data?: unknown }>(input))
@@ -143,7 +143,7 @@ function HomeSessionsPane(props: {
         queryFn: async ({ signal }: { signal: AbortSignal }) => {
           const cache = held.sync.homeSessions
           const sequence = cache.eventSequence()
-          // Older servers list every directory's sessions only on their experimental list.
+          // Classic servers list every directory's sessions only on their experimental list.
           const index =
             (await held.sdk.protocol) === "v1"
               ? {

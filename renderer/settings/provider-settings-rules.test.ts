@@ -38,19 +38,22 @@ test("the framework's own provider with free models only is offered, not listed 
 })
 
 test.each([
-  { id: "a", source: "env", tag: "settings.providers.tag.environment", v1: false, v2: false },
-  { id: "a", source: "api", tag: "provider.connect.method.apiKey", v1: true, v2: true },
-  { id: "mine", source: "config", tag: "settings.providers.tag.custom", v1: true, v2: false },
-  { id: "bare", source: "config", tag: "settings.providers.tag.config", v1: true, v2: true },
-  { id: "other", source: "config", tag: "settings.providers.tag.config", v1: true, v2: true },
-  { id: "a", source: "custom", tag: "settings.providers.tag.custom", v1: true, v2: true },
-  { id: "a", source: undefined, tag: "settings.providers.tag.other", v1: true, v2: true },
-  { id: "a", source: "odd", tag: "settings.providers.tag.other", v1: true, v2: true },
-])("source $source of $id: tag and disconnect on v1 and v2", ({ id, source, tag, v1, v2 }) => {
-  const item = provider(id, { source })
-  expect(type(item, custom)).toBe(tag)
-  expect([canDisconnect(item, custom, "v1"), canDisconnect(item, custom, "v2")]).toEqual([v1, v2])
-})
+  { id: "a", source: "env", tag: "settings.providers.tag.environment", classic: false, current: false },
+  { id: "a", source: "api", tag: "provider.connect.method.apiKey", classic: true, current: true },
+  { id: "mine", source: "config", tag: "settings.providers.tag.custom", classic: true, current: false },
+  { id: "bare", source: "config", tag: "settings.providers.tag.config", classic: true, current: true },
+  { id: "other", source: "config", tag: "settings.providers.tag.config", classic: true, current: true },
+  { id: "a", source: "custom", tag: "settings.providers.tag.custom", classic: true, current: true },
+  { id: "a", source: undefined, tag: "settings.providers.tag.other", classic: true, current: true },
+  { id: "a", source: "odd", tag: "settings.providers.tag.other", classic: true, current: true },
+])(
+  "source $source of $id: tag and disconnect on the classic and current protocols",
+  ({ id, source, tag, classic, current }) => {
+    const item = provider(id, { source })
+    expect(type(item, custom)).toBe(tag)
+    expect([canDisconnect(item, custom, "v1"), canDisconnect(item, custom, "v2")]).toEqual([classic, current])
+  },
+)
 
 const harness = (options: { protocol?: "v1" | "v2"; disabled?: string[]; fail?: "update" | "remove" | "dispose" }) => {
   const calls: string[] = []

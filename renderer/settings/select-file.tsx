@@ -44,7 +44,7 @@ function DialogSelectFileDesktop(props: { readonly onOpenFile?: ((path: string) 
   const server = useServer()
   const sdk = useSDK()
   const open = createCommandPaletteFileOpener(props.onOpenFile)
-  // The older routes carry the directory in base64; the newer ones hold it in the session's client.
+  // The classic routes carry the directory in base64; the current ones hold it in the session's client.
   const directory = () => decode64(params.dir) ?? sdk.directory ?? ""
   const connection = server.current()
   if (connection === undefined) return null

@@ -116,7 +116,7 @@ export const useSessionDialogCommands = (
 /** Lends the workspace its in-page directory picker, loaded when first shown. */
 export const lendDirectoryDialogs = () =>
   provideDirectoryDialogs({
-    v2: lazy(() =>
+    secondDesign: lazy(() =>
       import("./select-directory.tsx").then((module) => ({ default: module.DialogSelectDirectory })),
     ) as unknown as DirectoryDialog,
   })

@@ -181,8 +181,8 @@ export function SettingsKeybinds(): JSX.Element {
   )
 }
 
-/** The first-generation shortcuts page; `v2` draws its empty search result as the newer dialog does. */
-export function FirstDesignSettingsKeybinds(props: { readonly v2?: boolean | undefined }): JSX.Element {
+/** The first-generation shortcuts page; `secondDesign` draws its empty search result as the second design's dialog does. */
+export function FirstDesignSettingsKeybinds(props: { readonly secondDesign?: boolean | undefined }): JSX.Element {
   const { t } = useLanguage()
   const controller = createKeybindSettingsController(useCommand(), useSettings())
   const empty = () => GROUPS.every((group) => controller.filtered()[group].length === 0)
@@ -226,7 +226,7 @@ export function FirstDesignSettingsKeybinds(props: { readonly v2?: boolean | und
         when={!empty()}
         fallback={
           <Show
-            when={props.v2 === true}
+            when={props.secondDesign === true}
             fallback={<ListEmptyState message={t("settings.shortcuts.search.empty")} filter={controller.filter()} />}
           >
             <div data-slot="settings-keybinds-empty" data-generation="second">

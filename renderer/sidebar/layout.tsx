@@ -180,7 +180,7 @@ function FirstDesignLayout(props: { readonly children?: JSX.Element }): JSX.Elem
   const projects = createMemo((): SidebarProject[] =>
     (ctx()?.projects.list() ?? []).map((row) => asProject(row as never)),
   )
-  const v1 = () => sdk.protocolKind() === "v1"
+  const classicProtocol = () => sdk.protocolKind() === "v1"
   const client = (directory?: string) =>
     directory === undefined ? sdk.client : sdk.createClient({ directory, throwOnError: true })
   const store = (directory: string) => sync.child(directory)
@@ -385,7 +385,7 @@ function FirstDesignLayout(props: { readonly children?: JSX.Element }): JSX.Elem
   }
 
   const archiveSession = async (session: SidebarSession) => {
-    if (!v1()) return
+    if (!classicProtocol()) return
     const list = sessionsOf(session.directory)
     const neighbour = archiveNeighbour(list, session.id)
     await client(session.directory).session.update({ sessionID: session.id, time: { archived: Date.now() } })
@@ -400,7 +400,7 @@ function FirstDesignLayout(props: { readonly children?: JSX.Element }): JSX.Elem
     const name = storedProjectName(project, next)
     if (name === undefined) return
     if (project.id !== undefined && project.id !== "global") {
-      if (!v1()) return
+      if (!classicProtocol()) return
       const answer = await client(project.worktree).project.update({ projectID: project.id, name })
       const updated = normalizeProjectInfo(answer.data)
       if (updated !== undefined)
@@ -640,7 +640,7 @@ function FirstDesignLayout(props: { readonly children?: JSX.Element }): JSX.Elem
                         edit={dialogs.available("DialogEditProject") ? () => showEditProjectDialog(project) : undefined}
                         close={() => closeProject(project.worktree)}
                         open={() => navigateToProject(project.worktree)}
-                        v1={v1()}
+                        classicProtocol={classicProtocol()}
                         onWorkspaceDragOver={(dragged, target) =>
                           workspaces.handleWorkspaceDragOver(
                             currentProject()?.worktree === project.worktree ? project : undefined,

@@ -65,7 +65,7 @@ export function SidebarProjectBlock(props: {
   readonly close: () => void
   readonly edit: (() => void) | undefined
   readonly open: () => void
-  readonly v1: boolean
+  readonly classicProtocol: boolean
   readonly onWorkspaceDragOver: (dragged: string, target: string | undefined) => void
 }): JSX.Element {
   const language = useLanguage()
@@ -126,7 +126,7 @@ export function SidebarProjectBlock(props: {
               </button>
             )}
           </Show>
-          <Show when={props.v1}>
+          <Show when={props.classicProtocol}>
             <button
               type="button"
               data-action="sidebar-workspace-new"
@@ -202,7 +202,7 @@ export function SidebarProjectBlock(props: {
                       >
                         <FirstDesignIcon name="edit" />
                       </button>
-                      <Show when={props.v1}>
+                      <Show when={props.classicProtocol}>
                         <button
                           type="button"
                           data-action="sidebar-workspace-reset"

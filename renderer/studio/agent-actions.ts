@@ -13,6 +13,7 @@ import {
   storyboardWorkstationSession,
 } from "#renderer/studio/storyboard-workstations.ts"
 import type { WorkstationClient, WorkstationSessionRecord } from "#renderer/workspace/session-records.ts"
+import type { StoryboardExecute } from "./storyboard-rules.ts"
 import {
   type ProductionTask,
   storyboardTaskRole,
@@ -93,7 +94,7 @@ export interface AgentActionsInput {
   readonly workspace: () => string | undefined
   readonly ready: () => boolean
   /** The bridge's storyboard command interface. */
-  readonly execute: (command: ReadonlyRow) => Promise<unknown>
+  readonly execute: StoryboardExecute
   readonly getStartupProject: () => Promise<unknown>
   /** Records a session in the page's session store. */
   readonly remember: (session: WorkstationSessionRecord) => void

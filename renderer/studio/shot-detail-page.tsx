@@ -35,6 +35,7 @@ import type { StudioContent } from "./studio-content.ts"
 import "./shot-detail.css"
 import { rows, text } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
+import type { StoryboardCommandInput, StoryboardExecute } from "./storyboard-rules.ts"
 
 export const SHOT_DETAIL_TEXTS = {
   title: "片段",
@@ -106,8 +107,8 @@ export function ShotDetailPage(props: { readonly content: StudioContent }): JSX.
     })
   }
 
-  const execute = (command: Row) =>
-    (content.reads.api as unknown as { execute: (command: Row) => Promise<unknown> }).execute(command)
+  const execute = (command: StoryboardCommandInput) =>
+    (content.reads.api as unknown as { execute: StoryboardExecute }).execute(command)
   const confirmDelete = (shotId: string) => {
     const projectId = state.projectId
     const target = `shot:${shotId}`

@@ -7,6 +7,7 @@
 import { rows, text } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import type { DirectoryItem } from "./columns/index.tsx"
+import type { StoryboardExecute } from "./storyboard-rules.ts"
 import { resolveAssetImageLinks, retiredAssetImage, storyboardPictureCount } from "./storyboard-rules.ts"
 
 export const SHOT_DETAIL_MESSAGES = {
@@ -181,7 +182,7 @@ export function referenceLabel(project: Row, mediaId: string, references: readon
 
 /** Deletes a fragment and reads it back; a fragment already gone is not deleted again. */
 export async function deleteFragment(
-  execute: (command: Row) => Promise<unknown>,
+  execute: StoryboardExecute,
   projectId: string,
   shotId: string,
   current: () => boolean = () => true,

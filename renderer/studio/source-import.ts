@@ -5,7 +5,8 @@
  */
 
 import { rows } from "#foundation/field-readers.ts"
-import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
+import { isRow, type Row } from "#foundation/row.ts"
+import type { StoryboardCommandBody, StoryboardExecute } from "./storyboard-rules.ts"
 import { storyboardEpisodes } from "./storyboard-rules.ts"
 
 export type ImportTarget = "novel" | "screenplay"
@@ -32,7 +33,7 @@ export type TextSubmission = (
 ) => Promise<unknown>
 
 export interface SourceImportApi {
-  execute(command: ReadonlyRow): Promise<unknown>
+  execute: StoryboardExecute
 }
 
 export const MAX_IMPORT_BYTES = 32 * 1024 * 1024
@@ -197,7 +198,8 @@ export function createSourceImport(
     const work = await api.execute({ type: "read", projectId })
     return isRow(work) ? work : {}
   }
-  const send = (work: Row, command: Row) => api.execute({ ...command, projectId, expectedRevision: work.revision })
+  const send = (work: Row, command: StoryboardCommandBody) =>
+    api.execute({ ...command, projectId, expectedRevision: work.revision })
 
   const appendTarget = (work: Row, options: ImportOptions) => {
     const document = rows(work.documents).find((item) => item.id === options.documentId)

@@ -36,6 +36,7 @@ import {
   type ImportTarget,
   type TextSubmission,
 } from "./source-import.ts"
+import type { StoryboardCommandInput, StoryboardExecute } from "./storyboard-rules.ts"
 import { storyboardEpisodes, storyboardFragmentDraft } from "./storyboard-rules.ts"
 import type { ModelConnectionsProps, StudioTransferSource } from "./studio-layout.ts"
 import type { Current, RunOptions, StudioAction } from "./work/index.ts"
@@ -63,7 +64,7 @@ export const STUDIO_MESSAGES = {
 
 /** The storyboard bridge the studio works over. */
 export interface StudioApi extends StoryboardReadHost {
-  execute(command: ReadonlyRow): Promise<unknown>
+  execute: StoryboardExecute
   listConversationProjects?: ((...args: unknown[]) => Promise<unknown>) | undefined
   listProjects?: (() => Promise<unknown>) | undefined
   prepareOpen?: ((projectId: string) => Promise<unknown>) | undefined
@@ -838,7 +839,7 @@ export function createStudioContent(input: StudioContentInput) {
     const ran = await pageActions.run(
       `delete:${id}`,
       async () => {
-        const execute = (command: Row) => api()!.execute(command)
+        const execute = (command: StoryboardCommandInput) => api()!.execute(command)
         // The controller refuses to read a deleted work: that refusal is the deletion's read-back.
         const ledger = async () => {
           try {

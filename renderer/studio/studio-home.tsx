@@ -7,6 +7,7 @@ import { isRow, type Row } from "#foundation/row.ts"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
 import { type ImportSource, type NovelSource, type ScreenplayEpisode, StoryboardProjectHome } from "./project-home.tsx"
 import { projectListingOf } from "./project-home-items.ts"
+import type { StoryboardCommandInput } from "./storyboard-rules.ts"
 import type { StudioContent, StudioProps } from "./studio-content.ts"
 
 /** The novel projects as the novel group's listing answers them: {projects, warnings}. */
@@ -49,7 +50,7 @@ export function StudioProjectHome(props: {
     if (list !== undefined) return errorMessage(list)
     return content.state.error || undefined
   }
-  const execute = (command: Row) => props.studio.api!.execute(command)
+  const execute = (command: StoryboardCommandInput) => props.studio.api!.execute(command)
   const guarded = async <T,>(work: () => Promise<T>): Promise<T> => {
     setOperating(true)
     try {

@@ -249,7 +249,7 @@ const legacyMessageSource = (items: ReadonlyArray<{ info: Row; parts: ReadonlyAr
           },
     )
 
-/** An older route's page in the window's form. */
+/** A classic route's page in the window's form. */
 export const legacyPage = (
   items: ReadonlyArray<{ info: Row; parts: ReadonlyArray<Row> }>,
   sourceMode: FetchedPage["sourceMode"],

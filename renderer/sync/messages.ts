@@ -1,5 +1,5 @@
 /**
- * A newer server's session messages (one flat typed list, assistant content
+ * A current server's session messages (one flat typed list, assistant content
  * as ordered items) turned into the older messages and parts the views
  * render. A function of its input alone: one list always gives the same
  * records and identities, so the store can replace them by identity.
@@ -13,7 +13,7 @@ interface Model {
 }
 
 /**
- * The newer server's message records as this module reads them: shapes the server sends, not checked here (a field
+ * The current server's message records as this module reads them: shapes the server sends, not checked here (a field
  * the server leaves out reads as undefined, as it always did).
  */
 interface Times {

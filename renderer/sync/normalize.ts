@@ -1,6 +1,6 @@
 /**
  * The stores keep agents, permission requests and session records in the
- * older protocol's shapes whatever a server speaks; newer records are
+ * classic protocol's shapes whatever a server speaks; current records are
  * converted on entry, older ones pass unchanged.
  */
 import { classicPermissionRequest } from "#client/events/events.ts"
@@ -26,7 +26,7 @@ export interface SessionRecord {
 
 const isNumber = (value: unknown): value is number => typeof value === "number"
 
-/** A newer server's agent and session records as the stores read them: shapes the server sends, unchecked here. */
+/** A current server's agent and session records as the stores read them: shapes the server sends, unchecked here. */
 interface NewerAgent extends Row {
   readonly request?: { readonly settings?: Row }
   readonly permissions?: ReadonlyArray<Row>
@@ -79,7 +79,7 @@ const withTimestampedFallback = (title: unknown, created: unknown): string => {
   return `New session - ${time.toISOString()}`
 }
 
-/** A newer session record in the older shape, title as it is, without revert and metadata. */
+/** A current session record in the classic shape, title as it is, without revert and metadata. */
 export const sessionSummary = (record: Row): SessionRecord => {
   const session = record as NewerSession
   return {

@@ -1,6 +1,6 @@
 /**
  * The query definitions of one server: each names its cache key under the
- * server's scope and loads through the older client or the newer-shaped API
+ * server's scope and loads through the classic client or the current-shaped API
  * by the server's protocol. Loads go through the server's query cache, so a
  * fresh cached answer is reused.
  */
@@ -43,7 +43,7 @@ export const makeQueryOptionsApi = (input: QueryOptionsInput) => {
     globalConfig: () => define(["globalConfig"], async () => (await input.sdk().global.config.get()).data),
     projects: () =>
       define(["projects"], async (protocol) =>
-        // The emulation over older servers has no project list: older servers answer it on their own route.
+        // The emulation over classic servers has no project list: classic servers answer it on their own route.
         protocol === "v1" ? (await input.sdk().project.list()).data : dataOf(await input.api.project.list()),
       ),
     providers: (directory: string | null) =>

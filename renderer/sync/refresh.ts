@@ -83,7 +83,7 @@ export interface RootSessions {
   readonly limited: boolean
 }
 
-/** A directory's root sessions from an older server; a server that refuses the limit is asked without one. */
+/** A directory's root sessions from a classic server; a server that refuses the limit is asked without one. */
 export const loadRootSessionsV1 = async (input: {
   readonly client: TidewellClient
   readonly directory: string

@@ -1,6 +1,6 @@
 /**
  * One server's contexts: the SDK context (clients, detected protocol,
- * newer-shaped API, event source) and the sync context over it (global store,
+ * current-shaped API, event source) and the sync context over it (global store,
  * directory stores, session store, refresh queue, home index), plus the
  * page-wide context that keeps one of each per listed server.
  */
@@ -454,7 +454,7 @@ const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSyncOptio
     }
     if (payload.type.startsWith("session.")) homeSessions.apply(payload as never)
     applyDirectoryEvent(event.directory, payload)
-    // Adapted newer events carry the older envelope (permissions, questions) and the newer event itself.
+    // Adapted current events carry the classic envelope (permissions, questions) and the current event itself.
     session.apply(payload as never)
     if (payload.current !== undefined) session.applyCurrent(payload.current as never)
   }

@@ -365,8 +365,8 @@ const draftTitle = (directory: string): string => {
   return parts.at(-1) ?? directory
 }
 
-/** The titlebar: `v2` is the strip of the second design (36 px), otherwise the older one (40 px). */
-export function Titlebar(props: { readonly v2: boolean }): JSX.Element {
+/** The titlebar: `secondDesign` is the strip of the second design (36 px), otherwise the first design's (40 px). */
+export function Titlebar(props: { readonly secondDesign: boolean }): JSX.Element {
   const language = useLanguage()
   const platform = usePlatform()
   const branding = useBranding()
@@ -569,13 +569,13 @@ export function Titlebar(props: { readonly v2: boolean }): JSX.Element {
   return (
     <header
       data-component="titlebar"
-      data-slot={props.v2 ? "titlebar-v2" : "titlebar"}
+      data-slot={props.secondDesign ? "titlebar-v2" : "titlebar"}
       data-os={platform.os}
       role="toolbar"
       aria-label={language.t("titlebar.label")}
     >
       <div data-slot="titlebar-left">
-        <Show when={props.v2 && platform.os !== "macos"}>
+        <Show when={props.secondDesign && platform.os !== "macos"}>
           <DesktopAppMenu />
         </Show>
         <Tooltip value={language.t("common.goBack")} placement="bottom" openDelay={TOOLTIP_DELAY}>
@@ -622,7 +622,7 @@ export function Titlebar(props: { readonly v2: boolean }): JSX.Element {
             </Tooltip>
           )}
         </Show>
-        <Show when={props.v2}>{branding.titlebarPrimaryControl}</Show>
+        <Show when={props.secondDesign}>{branding.titlebarPrimaryControl}</Show>
       </div>
       <DragDropProvider
         onDragStart={({ draggable }) => setDragKey(String(draggable.id))}

@@ -1,4 +1,5 @@
 import { expect, test } from "vitest"
+import { IpcError } from "#bridge/error-codes.ts"
 import { localizeRuntimeError } from "./runtime-error.ts"
 
 const t = (key: string) => `<${key}>`
@@ -8,7 +9,7 @@ test.each([
   [null, "<ui.runtimeError.failed>"],
   ["", "<ui.runtimeError.failed>"],
   ["   ", "<ui.runtimeError.failed>"],
-  [new Error("Error invoking remote method: 书稿目录不存在。"), "书稿目录不存在。"],
+  [new IpcError({ code: "internal", message: "书稿目录不存在。" }), "书稿目录不存在。"],
   [new TypeError("Failed to fetch"), "<ui.runtimeError.network>"],
   [new Error("配置写入失败"), "配置写入失败"],
 ])("%s shows as %s", (error, text) => {

@@ -17,10 +17,9 @@ const textOf = (error: unknown): string => {
   }
 }
 
-/** Wrapping that error reporters and the desktop's IPC layer add and that says nothing to a user. */
+/** Wrapping that error reporters add and that says nothing to a user (a bridge's failure arrives bare). */
 const clean = (text: string): string =>
   text
-    .replace(/^Error invoking remote method( '[^']*')?: /, "")
     .replace(/^(Uncaught\s+)?(\w*Error|Exception):\s*/i, "")
     .replace(/\s+at\s+\S+\s+\(.*\)$/gm, "")
     .trim()

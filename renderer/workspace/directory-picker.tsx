@@ -28,11 +28,16 @@ export interface DirectoryPickerOptions {
 /** An in-page directory dialog: it calls `onSelect` with each choice, and the stack closes it. */
 export type DirectoryDialog = (props: DirectoryPickerOptions) => JSX.Element
 
-const [dialogs, setDialogs] = createSignal<{ readonly v2?: DirectoryDialog; readonly v1?: DirectoryDialog }>({})
+const [dialogs, setDialogs] = createSignal<{
+  readonly secondDesign?: DirectoryDialog
+  readonly firstDesign?: DirectoryDialog
+}>({})
 
 /** The settings pages hand over their directory dialogs of both generations. */
-export const provideDirectoryDialogs = (value: { readonly v2?: DirectoryDialog; readonly v1?: DirectoryDialog }) =>
-  setDialogs(value)
+export const provideDirectoryDialogs = (value: {
+  readonly secondDesign?: DirectoryDialog
+  readonly firstDesign?: DirectoryDialog
+}) => setDialogs(value)
 
 export const useDirectoryPicker = () => {
   const platform = usePlatform()
@@ -45,7 +50,7 @@ export const useDirectoryPicker = () => {
     platform.directoryPickerKind?.(server) === "native"
   const inPage = () => {
     const held = dialogs()
-    return platform.platform === "desktop" && settings.general.newLayoutDesigns() ? held.v2 : held.v1
+    return platform.platform === "desktop" && settings.general.newLayoutDesigns() ? held.secondDesign : held.firstDesign
   }
   const open = async (options: DirectoryPickerOptions) => {
     if (native(options.server)) {

@@ -331,7 +331,7 @@ export const createLayoutStore = (
 
 /**
  * The layout's project list over the server: entries enriched with the server's records, and a colour for
- * each project that has none of its own, written back to servers of the older protocol only.
+ * each project that has none of its own, written back to servers of the classic protocol only.
  */
 const createLayoutProjects = (input: {
   readonly server: LayoutServer | undefined

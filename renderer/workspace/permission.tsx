@@ -115,7 +115,7 @@ const createPermissionServer = (ctx: ServerCtx, serverKey: string, master: () =>
     ready,
     pending,
     entries: () => stored.autoAccept,
-    /** On an older server, a directory whose configuration allows everything starts auto-accepting, unless the user said no. */
+    /** On a classic server, a directory whose configuration allows everything starts auto-accepting, unless the user said no. */
     enableConfiguredDirectory: (directory: string) => {
       if (sdk.protocolKind() !== "v1" || !ready()) return
       const config = sync.peek(directory, { bootstrap: false })[0].config as { permission?: unknown } | undefined

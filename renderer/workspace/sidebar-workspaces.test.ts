@@ -115,17 +115,17 @@ test("a created sandbox is named, expanded, pending, first in order, and opened"
   expect(log).toEqual(["busy /p-new true", "pending /p-new", "touch /p-new", "go /p-new"])
 })
 
-test("a reset archives the unarchived sessions on v1 only, keeps older archive times, and fails without archiving", async () => {
+test("a reset archives the unarchived sessions on the classic protocol only, keeps earlier archive times, and fails without archiving", async () => {
   const sessions = [{ id: "a" }, { id: "b", time: { archived: 7 } }]
-  const v1 = setup({ sessions })
-  await v1.ops.resetWorkspace("/p", "/p-wt")
-  expect(v1.archived).toEqual([["a", 500]])
-  expect(v1.log).toContain("terminals /p-wt a,b")
-  expect(v1.toasts.at(-1)).toBe("workspace.reset.success.title: workspace.reset.success.description")
+  const classic = setup({ sessions })
+  await classic.ops.resetWorkspace("/p", "/p-wt")
+  expect(classic.archived).toEqual([["a", 500]])
+  expect(classic.log).toContain("terminals /p-wt a,b")
+  expect(classic.toasts.at(-1)).toBe("workspace.reset.success.title: workspace.reset.success.description")
 
-  const v2 = setup({ sessions, protocol: "v2" })
-  await v2.ops.resetWorkspace("/p", "/p-wt")
-  expect(v2.archived).toEqual([])
+  const current = setup({ sessions, protocol: "v2" })
+  await current.ops.resetWorkspace("/p", "/p-wt")
+  expect(current.archived).toEqual([])
 
   const failed = setup({ sessions, fail: "reset" })
   await failed.ops.resetWorkspace("/p", "/p-wt")

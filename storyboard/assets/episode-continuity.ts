@@ -4,6 +4,7 @@
  * foundation rests on.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { textSha256 } from "#foundation/text-digest.ts"
 import {
@@ -254,7 +255,7 @@ export function registerEpisodeContinuity(
   if (!episode) throw new Error(EPISODE_CONTINUITY_MESSAGES.episodeGone)
   const ticket: ProductionTask = {
     id,
-    title: `${episodeOrdinal(episode as never)} · 状态统计`,
+    title: `${episodeOrdinal(episode)} · 状态统计`,
     kind: "extract",
     targetType: "episode",
     targetId: scope.episodeId,
@@ -511,8 +512,6 @@ const CONTINUITY_WRITE_MESSAGES = {
   rangeEnd: "状态区间结束也须指向本票准确分集和分镜版本。",
 } as const
 
-const rowsOf = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-
 /** Checks one "asset-continuity" command of a statistics worker against its ticket's exact storyboard. */
 export function validateEpisodeContinuityCommand(
   project: RegistrationProject,
@@ -529,10 +528,10 @@ export function validateEpisodeContinuityCommand(
   if (!asset || !episodeContinuityAssetIds(project, episodeId).has(String(command.assetId))) {
     throw new Error(CONTINUITY_WRITE_MESSAGES.outsideAssets)
   }
-  const changes = rowsOf(command.changes)
+  const changes = rows(command.changes)
   const next = applyContinuityChanges(asset, command.changes, command.dependencies ?? [])
-  const events = rowsOf(next.continuityEvents)
-  const stored = rowsOf(asset.continuityEvents)
+  const events = rows(next.continuityEvents)
+  const stored = rows(asset.continuityEvents)
   const inEpisode = (point: unknown) => isRow(point) && point.episodeId === episodeId
   const afterOf = (change: Row) =>
     change.placement !== undefined ? events.find((event) => event.id === change.id) : change.after
@@ -639,7 +638,7 @@ export function episodeAppearanceSources(
                 name: version && typeof version.name === "string" && version.name !== "" ? version.name : "基础造型",
                 sourceCardIds: selection.sourceCardIds,
                 mediaIds: known
-                  ? resolveAssetImageLinks(images as never, {
+                  ? resolveAssetImageLinks(images, {
                       assetId,
                       versionId: id,
                       mediaIds: namesOf(selection.mediaIds),

@@ -54,7 +54,7 @@ export function assetExtractionSources(
     const source = sourceOf(episode)
     sources.push({
       id: String(episode.id),
-      title: episodeOrdinal(source as never),
+      title: episodeOrdinal(source),
       revision: source.revision,
       episodeId: String(episode.id),
     })

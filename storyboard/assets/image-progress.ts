@@ -150,7 +150,7 @@ function jobStatus(project: ProgressProject, asset: Row, versionId: string, job:
     (ticket) =>
       (ticket.work?.action === "prepare-image" || ticket.work?.action === "prepare-actor-image") &&
       ticketWorking(ticket) &&
-      !imagePreparationSettled(project as never, ticket),
+      !imagePreparationSettled(project, ticket),
   )
   switch (job.status) {
     case "queued":
@@ -209,9 +209,7 @@ export function assetImageProgress(project: ProgressProject) {
       const taken = new Set(work.exactJobs.map((job) => placeKey(job)))
       let planned: Row[] = []
       try {
-        planned = (
-          assetImageBatchRequests(project as never, [assetId], "base", "missing", undefined, true) as never as Row[]
-        )
+        planned = (assetImageBatchRequests(project, [assetId], "base", "missing", undefined, true) as never as Row[])
           .filter((request) => versionOf(request.sceneAssetId) === versionId)
           .map((request) => ({ ...request, purpose: versionId === "base" ? "base" : "scene" }))
       } catch {

@@ -3,6 +3,7 @@
  * A job already handed to its provider cannot be taken back, so pausing or cancelling it only marks it; the queue
  * settles it when the provider answers.
  */
+import { filledText } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 
 export interface ImageQueueControl {
@@ -30,10 +31,9 @@ const TOUCHES: Record<string, ReadonlySet<string>> = {
   cancel: new Set(["queued", "paused", ...IN_FLIGHT]),
 }
 
-const textOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined)
 const requestOf = (job: Row) => (job.request ?? {}) as Row
 const baseImage = (job: Row) => Boolean(job.baseImageRequestId ?? requestOf(job).baseImageRequestId)
-const episodeOf = (job: Row) => textOf(job.episodeId) ?? textOf(requestOf(job).episodeId)
+const episodeOf = (job: Row) => filledText(job.episodeId) ?? filledText(requestOf(job).episodeId)
 
 /** The jobs the control names, whatever their state: by ids, else by batch, else by episode; then by stage. */
 function named(project: ImageQueueProject, control: ImageQueueControl): Row[] {
@@ -41,9 +41,9 @@ function named(project: ImageQueueProject, control: ImageQueueControl): Row[] {
   if (Array.isArray(control.generationIds)) {
     const ids = new Set(control.generationIds)
     jobs = project.generations.filter((job) => ids.has(job.id))
-  } else if (textOf(control.batchId)) {
+  } else if (filledText(control.batchId)) {
     jobs = project.generations.filter((job) => job.batchId === control.batchId)
-  } else if (textOf(control.episodeId)) {
+  } else if (filledText(control.episodeId)) {
     jobs = project.generations.filter((job) => episodeOf(job) === control.episodeId)
   } else {
     throw new Error(IMAGE_CONTROL_MESSAGES.scope)
@@ -85,7 +85,7 @@ export function pauseImageJob(job: Row): void {
 }
 
 function resumeImageJob(job: Row): void {
-  job.status = textOf(job.pausedFrom) ?? "queued"
+  job.status = filledText(job.pausedFrom) ?? "queued"
   delete job.pausedFrom
   delete job.reviewPaused
 }
@@ -104,8 +104,8 @@ export function controlImageQueue(project: ImageQueueProject, control: ImageQueu
   const selected = new Set(imageQueueControlTargets(project, control).selected)
   const apply = { pause: pauseImageJob, resume: resumeImageJob, cancel: cancelImageJob }[String(control.action)]
   for (const job of project.generations) if (selected.has(String(job.id))) apply?.(job)
-  const episodeId = textOf(control.episodeId)
-  if (!episodeId || Array.isArray(control.generationIds) || textOf(control.batchId)) return
+  const episodeId = filledText(control.episodeId)
+  if (!episodeId || Array.isArray(control.generationIds) || filledText(control.batchId)) return
   const paused = new Set((project.production.imagePausedEpisodeIds as string[] | undefined) ?? [])
   if (control.action === "pause") paused.add(episodeId)
   else if (control.action === "resume") paused.delete(episodeId)

@@ -55,16 +55,16 @@ export function reviewTarget(project: ReviewProject, target: ReviewTarget) {
   const refuse = () => new Error(IMAGE_REVIEW_MESSAGES.target)
   if (Boolean(target.shotId) === Boolean(target.assetId)) throw refuse()
   const shot = target.shotId ? project.shots.find((item) => item.id === target.shotId) : undefined
-  const asset = target.assetId ? findAsset(project as never, target.assetId) : undefined
+  const asset = target.assetId ? findAsset(project, target.assetId) : undefined
   if (!shot && !asset) throw refuse()
-  const variant = target.sceneAssetId ? sceneVersion(project as never, target.assetId, target.sceneAssetId) : undefined
+  const variant = target.sceneAssetId ? sceneVersion(project, target.assetId, target.sceneAssetId) : undefined
   if (target.sceneAssetId && !variant) throw refuse()
   const media = project.media.find((item) => item.id === target.mediaId)
   const allowed = shot
     ? shotImages(shot)
     : variant
       ? [variant.adoptedMediaId, ...rows(variant.images).map((image) => image.mediaId)]
-      : assetMediaIds(project as never, asset!.id, undefined)
+      : assetMediaIds(project, asset!.id, undefined)
   const ownImage = !shot && !variant && media?.assetId === asset?.id && !filledText(media?.sceneAssetId)
   if (!media || media.purpose !== undefined || media.removedAt != null || !(allowed.includes(media.id) || ownImage)) {
     throw new Error(IMAGE_REVIEW_MESSAGES.image)
@@ -112,7 +112,7 @@ export function portraitSource(project: ReviewProject, mediaId: string) {
   ) {
     return undefined
   }
-  const asset = findAsset(project as never, media.assetId)
+  const asset = findAsset(project, media.assetId)
   if (!asset || asset.kind !== "character" || asset.characterForm === "group") return undefined
   const job = project.generations.find((item) => item.mediaId === mediaId)
   if (job) {
@@ -234,7 +234,7 @@ export function validatePortraitCrop(project: ReviewProject, read: ReturnType<ty
     ticket.targetId !== read.ticket.targetId ||
     work.mediaId !== before.mediaId ||
     work.generationId !== before.generationId ||
-    !findAsset(project as never, ticket.targetId)
+    !findAsset(project, ticket.targetId)
   ) {
     throw new Error(IMAGE_REVIEW_MESSAGES.cropTicket)
   }

@@ -49,7 +49,7 @@ function saveActors(project: StoryboardProject, actors: unknown): boolean {
     if (at < 0) library.push(structuredClone(actor))
     else library[at] = structuredClone(actor)
   }
-  return registerActorClassification(project as never, before)
+  return registerActorClassification(project, before)
 }
 
 const sameTarget = (a: Row, b: ReviewTarget) =>
@@ -70,8 +70,8 @@ export function registerImageReviews(project: StoryboardProject, command: Comman
       ...(typeof given.assetId === "string" && given.assetId ? { assetId: given.assetId } : {}),
       ...(typeof given.sceneAssetId === "string" && given.sceneAssetId ? { sceneAssetId: given.sceneAssetId } : {}),
     }
-    const resolved = reviewTarget(project as never, target)
-    const existing = imageReviewTask(project as never, target, check)
+    const resolved = reviewTarget(project, target)
+    const existing = imageReviewTask(project, target, check)
     if (existing?.work?.batchId === command.batchId && sameTarget(existing.work.reviewTarget as Row, target)) continue
     const ticket: ProductionTask = {
       id: crypto.randomUUID(),

@@ -151,7 +151,7 @@ const OPEN = new Set(["pending", "working", "stopping"])
 
 /** The source is fixed while an active run includes the screenplay or chapter adaptations are under way. */
 function screenplaySourceFixed(project: StoryboardProject): boolean {
-  const run = (project.production as Row).automationRun as Row | undefined
+  const run = project.production.automationRun as Row | undefined
   const stages = Array.isArray(run?.stages) ? run.stages : []
   const active = run !== undefined && run.status !== "complete" && run.status !== "stopped"
   if (active && stages.includes("screenplay")) return true

@@ -23,7 +23,7 @@ export function episodeEditBasis(
   const selected = selectedEpisodeVideos(project, episodeId)
   const covered = new Set(selected.flatMap((version) => version.request.shotIds ?? []))
   if (!progress.slots.every((slot) => covered.has(slot.shotId))) return undefined
-  const episodes = Array.isArray(project.episodes) ? (project.episodes as unknown[]) : []
+  const episodes = Array.isArray(project.episodes) ? project.episodes : []
   const source = episodes.find((episode): episode is Row => isRow(episode) && episode.id === episodeId)?.source
   return {
     sourceRevision: Number(isRow(source) ? source.revision : undefined),

@@ -2,6 +2,7 @@
  * Which tickets an episode's editing automation owns: the edit tickets it registered under an automatic batch, the
  * episode's automatic music, and every ticket registered on behalf of one of those (its parent).
  */
+import { filledText } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 
 interface EditingTicket {
@@ -14,15 +15,14 @@ interface EditingProject {
   readonly plan: ReadonlyArray<EditingTicket>
 }
 
-const textOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined)
 const workOf = (ticket: EditingTicket) => (ticket.work ?? {}) as Row
-const episodeOf = (ticket: EditingTicket) => textOf(workOf(ticket).episodeId) ?? textOf(ticket.targetId)
+const episodeOf = (ticket: EditingTicket) => filledText(workOf(ticket).episodeId) ?? filledText(ticket.targetId)
 
 /** A ticket the automation registered itself: an automatic edit batch, or automatic music of one episode. */
 function automaticOwn(ticket: EditingTicket): boolean {
   const work = workOf(ticket)
   const automatic = (work.editing as Row | undefined)?.automatic as Row | undefined
-  if (textOf(automatic?.batchId)) return true
+  if (filledText(automatic?.batchId)) return true
   const music = work.music as Row | undefined
   return Boolean(music?.automatic) && music?.scope === "episode"
 }
@@ -36,7 +36,7 @@ export function episodeAutomationOwns(project: EditingProject, ticket: EditingTi
   let current: EditingTicket | undefined = ticket
   for (let depth = 0; current && depth <= project.plan.length; depth += 1) {
     if (automaticOwn(current)) return episodeId === undefined || episodeOf(current) === episodeId
-    const parent = textOf(workOf(current).parentTaskId)
+    const parent = filledText(workOf(current).parentTaskId)
     current = parent ? byId.get(parent) : undefined
   }
   return false

@@ -6,6 +6,7 @@
 import type { StoryboardMediaRouting } from "#media/media-routing.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
+import type { StoryboardCommandsServedBy } from "./storyboard-operations.ts"
 
 /** The agent message a write came from, as a ticket's conversation records its sources. */
 export interface ConversationSource {
@@ -15,6 +16,11 @@ export interface ConversationSource {
   removed?: boolean
 }
 
+/**
+ * A command as it arrives at the controller: from a page (typed by `StoryboardCommandOf` there) or a tool, whose
+ * command comes from a model; so the dispatcher refuses a name outside `STORYBOARD_COMMANDS` and each part checks
+ * the fields it reads.
+ */
 export interface StoryboardCommand {
   readonly type: string
   readonly projectId: string
@@ -112,6 +118,11 @@ export interface StoryboardCommandHandler {
   ) => void | Promise<void>
   /** For a command of the family that only reads: its answer from the stored work, with nothing written. */
   readonly answer?: (command: StoryboardCommand) => ((project: StoryboardProject) => Promise<unknown>) | undefined
+}
+
+/** A handler for every command the table gives the families: the program's controller installs them all. */
+export type StoryboardFamilyHandlers = {
+  readonly [K in StoryboardCommandsServedBy<"family">]: StoryboardCommandHandler
 }
 
 export interface VideoRuntime {

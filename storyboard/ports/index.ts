@@ -11,6 +11,7 @@ export {
   type ProjectAction,
   type StoryboardCommand,
   type StoryboardCommandHandler,
+  type StoryboardFamilyHandlers,
   type UpdateOptions,
   type VideoRuntime,
 } from "./controller-ports.ts"
@@ -25,3 +26,12 @@ export type {
   StepContext,
   StepImage,
 } from "./production-steps.ts"
+export {
+  episodeEditorServer,
+  type StoryboardBridgeOperationName,
+  type StoryboardBridgeOperations,
+  type StoryboardCommandServer,
+  type StoryboardCommandsServedBy,
+  storyboardCommandServer,
+  storyboardCommandsServedBy,
+} from "./storyboard-operations.ts"

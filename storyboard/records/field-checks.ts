@@ -32,5 +32,20 @@ export const Optional = {
   texts: Schema.optionalKey(Schema.Array(Schema.String)),
 } as const
 
+/**
+ * The schemas of the fields of the index's lists: each may be absent, or left undefined by a step before the write
+ * drops it, and is checked by kind when it holds a value.
+ */
+export const Present = {
+  text: Schema.optional(Schema.String),
+  number: Schema.optional(Schema.Number),
+  boolean: Schema.optional(Schema.Boolean),
+  texts: Schema.optional(Schema.Array(Schema.String)),
+  row: Schema.optional(Schema.Record(Schema.String, Schema.Unknown)),
+  rows: Schema.optional(Schema.Array(Schema.Record(Schema.String, Schema.Unknown))),
+  list: Schema.optional(Schema.Array(Schema.Unknown)),
+  textOrNull: Schema.optional(Schema.NullOr(Schema.String)),
+} as const
+
 /** The rest of a record: the fields a decoder does not know are kept as they are, so a write gives back what it read. */
 export const KeptFields = [Schema.Record(Schema.String, Schema.Unknown)] as const

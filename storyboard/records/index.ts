@@ -88,5 +88,33 @@ export {
   workOf,
 } from "./ticket.ts"
 export { videoContentRejected, videoGenerationDefinitelyFailed } from "./video-failures.ts"
-export { decodeWork, type StoryboardWork, type TaskHistoryEntry } from "./work.ts"
+export type {
+  VideoGeneration,
+  VideoGenerationRequest,
+  VideoGenerationStatus,
+  VideoPhase,
+  VideoProviderTerminal,
+  VideoReferencePermission,
+  VideoUploadReceipt,
+} from "./video-generation.ts"
+export {
+  decodeWork,
+  type LinkedFolder,
+  type ScreenplaySlot,
+  type StoryboardWork,
+  type TaskHistoryEntry,
+} from "./work.ts"
 export { WORK_APPLICATION_ID } from "./work-application.ts"
+export type {
+  MusicAsset,
+  MusicKind,
+  MusicVersion,
+  Preset,
+  PresetKind,
+  PresetVersion,
+  SceneAsset,
+  SourceChapter,
+  Voice,
+  VoiceBinding,
+} from "./work-lists.ts"
+export { isVoiceBinding } from "./work-lists.ts"

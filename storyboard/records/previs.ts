@@ -54,7 +54,7 @@ export interface LocationView {
   adoptedMediaId?: string
 }
 
-export interface PrevisSpace {
+export type PrevisSpace = {
   id: string
   revision: number
   name: string
@@ -112,7 +112,7 @@ interface PrevisClipShot {
   camera: PrevisCameraKey[]
 }
 
-export interface PrevisClip {
+export type PrevisClip = {
   id: string
   revision: number
   sceneId: string
@@ -133,7 +133,9 @@ export interface PrevisClip {
   video?: PrevisVideoOutput
   checks?: unknown
   repairAcceptance?: unknown
-  [key: string]: unknown
+  /** The clip's record file, while the index keeps only a pointer. */
+  authorityFile?: string
+  authorityHash?: string
 }
 
 export interface PrevisOutputPart {

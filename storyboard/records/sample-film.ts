@@ -3,11 +3,23 @@ import { isRow, type Row } from "#foundation/row.ts"
 
 export const SAMPLE_APPLICATION_ID = "larkspan.storyboard.sample"
 
-export interface SampleVideo {
-  readonly id: string
-  readonly name?: string
-  readonly segments?: ReadonlyArray<{ readonly id?: string; readonly episodeId?: string }>
-  readonly [key: string]: unknown
+/** A sample film of the work: its segments, the episode it is edited in, its analysis settings. */
+export type SampleVideo = {
+  id: string
+  name?: string
+  file?: string
+  mime?: "video/mp4"
+  width?: number
+  height?: number
+  fps?: number
+  duration?: number
+  contentHash?: string
+  createdAt?: string
+  /** The episode made from the film, and the one it is edited in. */
+  episodeId?: string
+  editingEpisodeId?: string
+  segments?: Array<Partial<SampleSegment>>
+  settings?: Row
 }
 
 interface EpisodeLike {

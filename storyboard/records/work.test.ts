@@ -61,6 +61,34 @@ describe("decodeWork", () => {
     expect(JSON.stringify(decodeWork(JSON.parse(stored), "w1")).startsWith(stored.slice(0, -1))).toBe(true)
   })
 
+  test("reads back a stored index holding every list and field byte for byte, unknown fields included", () => {
+    const kept = { note: "留", nested: { 来源: [1, null] } }
+    const everyList = Object.fromEntries(OPTIONAL_LISTS.map((list) => [list, [{ id: `${list}-1`, ...kept }]]))
+    const stored = JSON.stringify(
+      work({
+        title: "雨夜",
+        production: { submitted: 3, paused: true, textModel: { id: "m" } },
+        media: [{ id: "m1", file: "图片/m1.png", shotId: null, removedAt: "2026-01-01T00:00:00Z", ...kept }],
+        generations: [{ id: "g1", status: "queued", request: { shotId: "h1" }, attempt: 2, ...kept }],
+        reviews: [{ sessionId: "r1", verdict: "ok", ...kept }],
+        plan: [{ id: "t1", status: "pending", ...kept }],
+        ...everyList,
+        videoGenerations: [
+          { id: "v1", compositionId: "c1", compositionRevision: 2, status: "succeeded", request: {}, ...kept },
+        ],
+        voiceBindings: [{ id: "b1", role: "narration", voiceId: "voice-1", ...kept }],
+        chapterSkeletons: { c1: { revision: 1, ...kept } },
+        screenplaySlots: { c1: { episodeId: "e1", revision: 1, generation: "g", ledgerFile: "l.json", ...kept } },
+        editorDirectories: [{ id: "d1", directory: "/素材", name: "素材", ...kept }],
+        inspiration: { entries: {}, ...kept },
+        voiceAutoDisabled: ["narration"],
+        activeVisualPresetRevision: 2,
+        custom: kept,
+      }),
+    )
+    expect(JSON.stringify(decodeWork(JSON.parse(stored), "w1"))).toBe(stored)
+  })
+
   test.each([
     ["another work's id", work(), "w2", WORK_MESSAGES.identity],
     ["a revision below 1", work({ revision: 0 }), "w1", WORK_MESSAGES.identity],
@@ -151,6 +179,39 @@ describe("decodeWork", () => {
       WORK_MESSAGES.history,
     ],
     ["an unknown storage version", work({ storageVersion: 3 }), "w1", WORK_MESSAGES.storageVersion],
+    ["a medium without an id", work({ media: [{ file: "a.png" }] }), "w1", WORK_MESSAGES.invalidList("media")],
+    [
+      "a medium whose file is a number",
+      work({ media: [{ id: "m1", file: 3 }] }),
+      "w1",
+      WORK_MESSAGES.invalidList("media"),
+    ],
+    [
+      "a video version whose card is named by a number",
+      work({ videoGenerations: [{ id: "v1", compositionId: 1 }] }),
+      "w1",
+      WORK_MESSAGES.invalidList("videoGenerations"),
+    ],
+    [
+      "a voice binding naming no voice",
+      work({ voiceBindings: [{ id: "b1", role: "narration" }] }),
+      "w1",
+      WORK_MESSAGES.invalidList("voiceBindings"),
+    ],
+    [
+      "a music track whose versions are no list",
+      work({ musicAssets: [{ id: "m1", versions: {} }] }),
+      "w1",
+      WORK_MESSAGES.invalidList("musicAssets"),
+    ],
+    [
+      "an asset whose image is a number",
+      work({ assets: [{ id: "a1", mediaId: 3 }] }),
+      "w1",
+      WORK_MESSAGES.invalidList("assets"),
+    ],
+    ["a chapter skeleton that is a text", work({ chapterSkeletons: { c1: "骨架" } }), "w1", WORK_MESSAGES.fields],
+    ["a locked preset version that is a text", work({ activeVisualPresetRevision: "2" }), "w1", WORK_MESSAGES.fields],
   ])("refuses %s", (_name, value, projectId, message) => {
     expect(() => decodeWork(value, projectId)).toThrow(message)
   })

@@ -8,10 +8,46 @@ import { isRow, type Row } from "#foundation/row.ts"
 import { assertMediaTaskRoute } from "#media/media-task-route.ts"
 import { type Asset, AssetSchema } from "./asset.ts"
 import { type Episode, EpisodeSchema } from "./episode.ts"
+import { KeptFields, Present } from "./field-checks.ts"
+import type { PrevisClip, PrevisSpace } from "./previs.ts"
+import type { SampleVideo } from "./sample-film.ts"
 import { type Scene, SceneSchema } from "./scene.ts"
 import { type Shot, ShotSchema } from "./shot.ts"
 import type { ProductionTask } from "./ticket.ts"
+import { type VideoGeneration, VideoGenerationSchema } from "./video-generation.ts"
 import { WORK_APPLICATION_ID } from "./work-application.ts"
+import {
+  type Actor,
+  ActorSchema,
+  type DeletedObject,
+  DeletedObjectSchema,
+  type ImageGeneration,
+  ImageGenerationSchema,
+  isVoiceBinding,
+  type MediaRecord,
+  MediaRecordSchema,
+  type MusicAsset,
+  MusicAssetSchema,
+  type Preset,
+  PresetSchema,
+  type ReferenceHistoryEntry,
+  ReferenceHistoryEntrySchema,
+  type ReferenceVideo,
+  ReferenceVideoSchema,
+  type ReviewRecord,
+  ReviewRecordSchema,
+  type SceneAsset,
+  SceneAssetSchema,
+  type SourceChapter,
+  SourceChapterSchema,
+  type SourceDocument,
+  SourceDocumentSchema,
+  type VideoCard,
+  VideoCardSchema,
+  type Voice,
+  type VoiceBinding,
+  VoiceSchema,
+} from "./work-lists.ts"
 
 export interface TaskHistoryEntry {
   readonly id: string
@@ -21,25 +57,91 @@ export interface TaskHistoryEntry {
   readonly billingReceipt?: true
 }
 
-/** The index as stored; the lists' contents are checked by the code that owns them. */
-export interface StoryboardWork {
+/** What a layout move of the work's files left in its index while it ran, and how it ended. */
+type StorageMigration = { state?: string; startedAt?: string; backup?: string }
+
+/** Where a chapter's screenplay lives: its episode and the ledger of the draft it is at. */
+export type ScreenplaySlot = {
+  readonly episodeId: string
+  readonly revision: number
+  readonly generation: string
+  readonly ledgerFile: string
+}
+
+/** A folder on the user's disk the episode editor's library links to. */
+export type LinkedFolder = { id: string; directory: string; name: string }
+
+/** The production counters and the settings of the production steps, each read and checked by its step. */
+type Production = { submitted: number; [key: string]: unknown }
+
+/**
+ * The index as stored: its identity, its counters, its record lists (each of its kind), and the per-chapter,
+ * per-episode and settings maps its owners keep. Fields it does not name are kept as read, for the write back.
+ */
+export type StoryboardWork = {
   schema: 1
   applicationId: typeof WORK_APPLICATION_ID
   id: string
   revision: number
   storageVersion?: 2
-  production: { submitted: number; [key: string]: unknown }
+  /** 1 for the named layout (folders by kind and name); absent or another number for the older one. */
+  fileLayoutVersion?: number
+  storageMigration?: StorageMigration
+  title?: string
+  genre?: string
+  logline?: string
+  createdAt?: string
+  updatedAt?: string
+  deletedAt?: string
+  production: Production
   episodes: Episode[]
   scenes: Scene[]
   shots: Shot[]
   assets: Asset[]
-  media: Row[]
-  generations: Row[]
-  reviews: Row[]
+  media: MediaRecord[]
+  generations: ImageGeneration[]
+  reviews: ReviewRecord[]
   plan: ProductionTask[]
   taskHistory?: TaskHistoryEntry[]
-  deletedAt?: string
-  [key: string]: unknown
+  videoGenerations: VideoGeneration[]
+  sampleVideos: SampleVideo[]
+  referenceVideos: ReferenceVideo[]
+  videoCompositions: VideoCard[]
+  previsSpaces: PrevisSpace[]
+  previsClips: PrevisClip[]
+  sceneAssets: SceneAsset[]
+  presets: Preset[]
+  actors: Actor[]
+  voices: Voice[]
+  musicAssets: MusicAsset[]
+  voiceBindings: VoiceBinding[]
+  documents: SourceDocument[]
+  chapters: SourceChapter[]
+  referenceHistory: ReferenceHistoryEntry[]
+  deletedObjects: DeletedObject[]
+  /** The inspiration board: its seed and entries by key. */
+  inspiration?: Row
+  /** The novel reference the screenplay documents were written against. */
+  novelReference?: Row
+  /** The screenplay documents by type. */
+  screenplayDocuments?: Row
+  /** By chapter id: the chapter's skeleton, its screenplay slot. */
+  chapterSkeletons?: Record<string, Row>
+  screenplaySlots?: Record<string, ScreenplaySlot>
+  /** By editor library key: the page's directory and record file. */
+  editorLibraryPages?: Record<string, Row>
+  /** Where each asset first appears, by asset id. */
+  firstAppearancesIndex?: Row
+  exportSettings?: Row
+  lastVideoExport?: Row
+  episodeEdits?: Row[]
+  editorDirectories?: LinkedFolder[]
+  episodeAssemblies?: Row[]
+  fragmentSubtitles?: Row[]
+  voiceAutoDisabled?: string[]
+  activeVisualPresetId?: string
+  activeVisualPresetRevision?: number
+  activeWritingPresetId?: string
 }
 
 export const WORK_MESSAGES = {
@@ -47,6 +149,7 @@ export const WORK_MESSAGES = {
   production: "制作记录无效。",
   history: "作废工作票历史目录无效。",
   storageVersion: "制作项目存储版本无效。",
+  fields: "分镜项目的设置或章节记录格式无效。",
   missingList: (field: string) => `分镜项目缺少 ${field} 数据。`,
   invalidList: (field: string) => `分镜项目的 ${field} 格式无效。`,
 } as const
@@ -73,7 +176,7 @@ export const OPTIONAL_LISTS = [
   "deletedObjects",
 ] as const
 
-const Rest = [Schema.Record(Schema.String, Schema.Unknown)] as const
+const Rest = KeptFields
 const SafeInteger = Schema.Number.check(Schema.makeFilter((value: number) => Number.isSafeInteger(value)))
 
 const WorkIdentitySchema = Schema.StructWithRest(
@@ -99,7 +202,37 @@ const TaskHistoryEntrySchema = Schema.StructWithRest(
   Rest,
 )
 
-/** The decoders of the record lists whose kinds live here, by list. */
+const Rows = Schema.Array(Schema.Record(Schema.String, Schema.Unknown))
+const Fields = Schema.Record(Schema.String, Schema.Unknown)
+const record = <Fields extends Schema.Struct.Fields>(fields: Fields) =>
+  Schema.StructWithRest(Schema.Struct(fields), KeptFields)
+
+const SampleVideoSchema = record({
+  id: Schema.String,
+  name: Present.text,
+  file: Present.text,
+  mime: Present.text,
+  width: Present.number,
+  height: Present.number,
+  fps: Present.number,
+  duration: Present.number,
+  contentHash: Present.text,
+  createdAt: Present.text,
+  episodeId: Present.text,
+  editingEpisodeId: Present.text,
+  segments: Present.rows,
+  settings: Present.row,
+})
+
+/** A previs space's or clip's identity and version; the rest is carried as the previs steps wrote it. */
+const PrevisRecordSchema = record({
+  id: Schema.String,
+  revision: Present.number,
+  authorityFile: Present.text,
+  authorityHash: Present.text,
+})
+
+/** The decoders of the record lists, by list: the ones a page's view may carry first. */
 const RECORD_LISTS = {
   episodes: Schema.is(Schema.Array(EpisodeSchema)),
   scenes: Schema.is(Schema.Array(SceneSchema)),
@@ -107,9 +240,70 @@ const RECORD_LISTS = {
   assets: Schema.is(Schema.Array(AssetSchema)),
 } as const
 
+const INDEX_LISTS = {
+  media: Schema.is(Schema.Array(MediaRecordSchema)),
+  generations: Schema.is(Schema.Array(ImageGenerationSchema)),
+  reviews: Schema.is(Schema.Array(ReviewRecordSchema)),
+  plan: Schema.is(Rows),
+  videoGenerations: Schema.is(Schema.Array(VideoGenerationSchema)),
+  sampleVideos: Schema.is(Schema.Array(SampleVideoSchema)),
+  referenceVideos: Schema.is(Schema.Array(ReferenceVideoSchema)),
+  videoCompositions: Schema.is(Schema.Array(VideoCardSchema)),
+  previsSpaces: Schema.is(Schema.Array(PrevisRecordSchema)),
+  previsClips: Schema.is(Schema.Array(PrevisRecordSchema)),
+  sceneAssets: Schema.is(Schema.Array(SceneAssetSchema)),
+  presets: Schema.is(Schema.Array(PresetSchema)),
+  actors: Schema.is(Schema.Array(ActorSchema)),
+  voices: Schema.is(Schema.Array(VoiceSchema)),
+  musicAssets: Schema.is(Schema.Array(MusicAssetSchema)),
+  voiceBindings: (value: unknown) => Array.isArray(value) && value.every(isVoiceBinding),
+  documents: Schema.is(Schema.Array(SourceDocumentSchema)),
+  chapters: Schema.is(Schema.Array(SourceChapterSchema)),
+  referenceHistory: Schema.is(Schema.Array(ReferenceHistoryEntrySchema)),
+  deletedObjects: Schema.is(Schema.Array(DeletedObjectSchema)),
+} satisfies Record<
+  Exclude<(typeof REQUIRED_LISTS)[number] | (typeof OPTIONAL_LISTS)[number], keyof typeof RECORD_LISTS>,
+  (value: unknown) => boolean
+>
+
+/**
+ * The index's other fields, each checked by kind when present; the profile's texts (title, genre, logline and the
+ * times) are checked where a work is listed, with their own messages.
+ */
+const WorkFieldsSchema = record({
+  fileLayoutVersion: Present.number,
+  storageMigration: Schema.optional(record({ state: Present.text })),
+  deletedAt: Present.text,
+  inspiration: Present.row,
+  novelReference: Present.row,
+  screenplayDocuments: Present.row,
+  chapterSkeletons: Schema.optional(Schema.Record(Schema.String, Fields)),
+  screenplaySlots: Schema.optional(
+    Schema.Record(
+      Schema.String,
+      record({ episodeId: Present.text, revision: Present.number, generation: Present.text, ledgerFile: Present.text }),
+    ),
+  ),
+  editorLibraryPages: Schema.optional(Schema.Record(Schema.String, Fields)),
+  firstAppearancesIndex: Present.row,
+  exportSettings: Present.row,
+  lastVideoExport: Present.row,
+  episodeEdits: Present.rows,
+  editorDirectories: Schema.optional(
+    Schema.Array(record({ id: Present.text, directory: Present.text, name: Present.text })),
+  ),
+  episodeAssemblies: Present.rows,
+  fragmentSubtitles: Present.rows,
+  voiceAutoDisabled: Present.texts,
+  activeVisualPresetId: Present.text,
+  activeVisualPresetRevision: Present.number,
+  activeWritingPresetId: Present.text,
+})
+
 const isIdentity = Schema.is(WorkIdentitySchema)
 const isProduction = Schema.is(ProductionSchema)
 const isHistory = Schema.is(Schema.Array(TaskHistoryEntrySchema))
+const isWorkFields = Schema.is(WorkFieldsSchema)
 
 /** The frozen routes stored with the work's image jobs and video generations. */
 function validateGenerationRoutes(project: Row): void {
@@ -165,5 +359,10 @@ export function decodeWork(value: unknown, projectId: string): StoryboardWork {
   if (work.taskHistory !== undefined && !isHistory(work.taskHistory)) throw new Error(WORK_MESSAGES.history)
   validateGenerationRoutes(work)
   if (work.storageVersion !== undefined && work.storageVersion !== 2) throw new Error(WORK_MESSAGES.storageVersion)
+  // The record lists and the other fields last, so that what the checks above refuse keeps its own message.
+  for (const [field, valid] of Object.entries(INDEX_LISTS)) {
+    if (!valid(work[field])) throw new Error(WORK_MESSAGES.invalidList(field))
+  }
+  if (!isWorkFields(work)) throw new Error(WORK_MESSAGES.fields)
   return work as StoryboardWork
 }

@@ -322,10 +322,10 @@ function textLaneSaved(sample: Row, segment: Row): boolean {
 function textLaneStep(workspace: string, options: { ffmpeg?: FfmpegLookup }, input: SampleAnalysisStepInput) {
   const { project, ticket, token } = input
   const context = sampleLaneContext(project as unknown as LaneProject, ticket.id, token)
-  const done = textLaneSaved(context.work, context.segment as Row)
+  const done = textLaneSaved(context.work, context.segment)
   const apply = (current: AnalysisWork) => {
     const saved = sampleLaneContext(current as unknown as LaneProject, ticket.id, token)
-    if (!textLaneSaved(saved.work, saved.segment as Row)) throw new Error(SAMPLE_ANALYSIS_STEP_MESSAGES.laneUnsaved)
+    if (!textLaneSaved(saved.work, saved.segment)) throw new Error(SAMPLE_ANALYSIS_STEP_MESSAGES.laneUnsaved)
     return SAMPLE_ANALYSIS_STEP_MESSAGES.laneSaved
   }
   const brief = {
@@ -413,7 +413,7 @@ function metadataStep(workspace: string, input: SampleAnalysisStepInput) {
     prepareMessages: async () => {
       if (done) return []
       const directory = await resolveProjectDirectory(workspace, project.id)
-      const media = ((project as Row).media ?? []) as Row[]
+      const media = (project.media ?? []) as Row[]
       const parts: Row[] = []
       for (const object of objects) {
         parts.push({ type: "text", text: `对象 ${String(object.id)} 的截图：` })
@@ -513,7 +513,7 @@ function screenshotStep(workspace: string, options: { ffmpeg?: FfmpegLookup }, i
       let held: Row[] | undefined
       let current: AnalysisWork | undefined
       await saveProject((work) => {
-        const own = ticketIn(work as never, ticket.id)
+        const own = ticketIn(work, ticket.id)
         if (!own) throw new Error(SAMPLE_ANALYSIS_STEP_MESSAGES.changed)
         freezeSampleScreenshotText(work as unknown as LaneProject, own)
         held = candidatesOf(own)
@@ -554,7 +554,7 @@ function screenshotStep(workspace: string, options: { ffmpeg?: FfmpegLookup }, i
     prepareResult: async (_result: string, signal: AbortSignal) => {
       if (done) return
       const current = await input.readProject()
-      chosen = candidatesOf(ticketIn(current as never, ticket.id))
+      chosen = candidatesOf(ticketIn(current, ticket.id))
       if (chosen === undefined) return
       const clip = await originalFile(current)
       const times = [...new Set(chosen.flatMap((choice) => choice.frameTimes as number[]))]

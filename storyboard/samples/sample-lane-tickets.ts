@@ -2,14 +2,13 @@
  * Which ticket a sample segment's lane follows; pure, so the sample pages read it the same way the controller
  * checks it.
  */
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { formatStoryboardFragment, type StoryboardShot } from "#storyboard/pipeline/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { currentSampleTicket, hasSampleShot } from "#storyboard/records/index.ts"
 
 export type SampleLaneName = "text" | "assets" | "depth"
-
-const rowsOf = (list: unknown) => (Array.isArray(list) ? (list as Row[]) : [])
 
 /**
  * The ticket a segment's lane follows: the last ticket of the film's current cut for this segment that is, for
@@ -30,7 +29,7 @@ export function sampleLaneTicket(
       lane === "depth"
         ? task.work?.action === "sample-media" && sample.mediaStage === "depth"
         : task.work?.action === "sample-analyze" && sample.lane === lane
-    if (fits && currentSampleTicket(project as never, task)) return task
+    if (fits && currentSampleTicket(project, task)) return task
   }
   return undefined
 }
@@ -45,9 +44,9 @@ export function sampleShotText(shot: Row): { title: string; content: string } {
   }
   push(shot.dialogue)
   push(shot.voiceNotes)
-  for (const frame of rowsOf(shot.frames)) {
+  for (const frame of rows(shot.frames)) {
     // A card whose pictures reference none of its audio leaves that audio unassigned.
-    const carried = rowsOf(frame.pictures).some((picture) => rowsOf(picture.audio).length > 0)
+    const carried = rows(frame.pictures).some((picture) => rows(picture.audio).length > 0)
     if (carried) continue
     push(frame.dialogue)
     push(frame.voiceNotes)
@@ -61,7 +60,7 @@ export function sampleSegmentText(
   segment: Row,
 ): string {
   if (isRow(segment.text)) return String(segment.text.content ?? "")
-  if (!hasSampleShot(project as never, segment as never)) return ""
-  const shot = rowsOf(project.shots).find((item) => item.id === segment.shotId)
+  if (!hasSampleShot(project, segment)) return ""
+  const shot = rows(project.shots).find((item) => item.id === segment.shotId)
   return shot ? sampleShotText(shot).content : ""
 }

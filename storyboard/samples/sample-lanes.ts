@@ -5,6 +5,7 @@
  */
 
 import { isDeepStrictEqual } from "node:util"
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { currentSampleTicket, type SampleVideo } from "#storyboard/records/index.ts"
@@ -153,12 +154,11 @@ const filmOf = (project: LaneProject, id: unknown) =>
   ((project.sampleVideos ?? []) as SampleVideo[]).find((film) => film.id === id)
 const segmentOf = (film: SampleVideo | undefined, id: unknown) =>
   (film?.segments as Segment[] | undefined)?.find((segment) => segment.id === id)
-const rowsOf = (list: unknown) => (Array.isArray(list) ? (list as Row[]) : [])
 
 function textBasis(project: LaneProject, segment: Segment, refusal: string): Row {
   if (isRow(segment.text)) return { ...structuredClone(segment.text), type: "text" }
-  const shot = rowsOf(project.shots).find((item) => item.id === segment.shotId)
-  const scene = shot && rowsOf(project.scenes).find((item) => item.id === shot.sceneId)
+  const shot = rows(project.shots).find((item) => item.id === segment.shotId)
+  const scene = shot && rows(project.scenes).find((item) => item.id === shot.sceneId)
   if (!shot || !scene || scene.episodeId !== segment.episodeId) throw new Error(refusal)
   return { type: "shot", shotId: shot.id, revision: shot.revision, ...sampleShotText(shot) }
 }
@@ -217,7 +217,7 @@ export function sampleLaneContext(project: LaneProject, ticketId: string, execut
   }
   const sample = filmOf(project, work.sampleId)
   const segment = segmentOf(sample, work.segmentId)
-  const original = segment && rowsOf(project.referenceVideos).find((video) => video.id === segment.originalVideoId)
+  const original = segment && rows(project.referenceVideos).find((video) => video.id === segment.originalVideoId)
   if (!sample || !segment || !original || original.duration !== segment.duration) {
     throw new Error(SAMPLE_LANE_MESSAGES.laneSource)
   }
@@ -296,8 +296,8 @@ export function updateSampleText(
   const segment = segmentOf(filmOf(project, sampleId), segmentId)
   if (!segment) throw new Error(SAMPLE_LANE_MESSAGES.editSegment)
   if (!isRow(segment.text)) {
-    const shot = rowsOf(project.shots).find((item) => item.id === segment.shotId)
-    const scene = shot && rowsOf(project.scenes).find((item) => item.id === shot.sceneId)
+    const shot = rows(project.shots).find((item) => item.id === segment.shotId)
+    const scene = shot && rows(project.scenes).find((item) => item.id === shot.sceneId)
     if (!shot || shot.id !== expectedShotId || !scene || scene.episodeId !== segment.episodeId) {
       throw new Error(SAMPLE_LANE_MESSAGES.editShot)
     }
@@ -311,7 +311,7 @@ const IMAGE_MIME = /^image\//
 /** Every screenshot object has its frames saved as live images. */
 export function checkImages(project: LaneProject, objects: ReadonlyArray<Row>): void {
   const live = (id: unknown) =>
-    rowsOf(project.media).some(
+    rows(project.media).some(
       (media) =>
         media.id === id &&
         media.removedAt == null &&
@@ -323,7 +323,7 @@ export function checkImages(project: LaneProject, objects: ReadonlyArray<Row>): 
   const complete =
     objects.length > 0 &&
     objects.every((object) => {
-      const frames = rowsOf(object.frames)
+      const frames = rows(object.frames)
       return (
         frames.length > 0 &&
         frames.every(
@@ -369,8 +369,8 @@ export function sampleMetadataContext(project: LaneProject, ticketId: string, ex
     })
     .at(-1)
   if (latest?.id !== ticket.id) throw new Error(SAMPLE_LANE_MESSAGES.metadataNewer)
-  const objects = rowsOf(source.objects)
-  const screenshots = rowsOf(segment.screenshots)
+  const objects = rows(source.objects)
+  const screenshots = rows(segment.screenshots)
   if (!objects.every((object) => screenshots.some((shot) => shot.id === object.id))) {
     throw new Error(SAMPLE_LANE_MESSAGES.metadataObjects)
   }
@@ -391,7 +391,7 @@ function parseMetadataResult(value: unknown, objects: ReadonlyArray<Row>): Row {
     throw new Error(SAMPLE_LANE_MESSAGES.metadataCount)
   for (const entry of entries) {
     const object = isRow(entry) ? objects.find((item) => item.id === entry.id) : undefined
-    const times = rowsOf(object?.frames).map((frame) => frame.time)
+    const times = rows(object?.frames).map((frame) => frame.time)
     if (
       !isRow(entry) ||
       !object ||
@@ -412,7 +412,7 @@ function parseMetadataResult(value: unknown, objects: ReadonlyArray<Row>): Row {
 /** Stores a name refresh: the screenshots take the new names and descriptions; a repeat must be identical. */
 function applySampleMetadataResult(project: LaneProject, ticketId: string, executionId: string, value: unknown): void {
   const { work, segment, source, result } = sampleMetadataContext(project, ticketId, executionId)
-  const parsed = parseMetadataResult(value, rowsOf(source.objects))
+  const parsed = parseMetadataResult(value, rows(source.objects))
   if (result !== undefined) {
     if (!isDeepStrictEqual(result, parsed)) throw new Error(SAMPLE_LANE_MESSAGES.metadataSaved)
     return
@@ -422,8 +422,8 @@ function applySampleMetadataResult(project: LaneProject, ticketId: string, execu
 }
 
 function renameScreenshots(segment: Segment, result: Row): void {
-  for (const entry of rowsOf(result.assets)) {
-    const shot = rowsOf(segment.screenshots).find((item) => item.id === entry.id)
+  for (const entry of rows(result.assets)) {
+    const shot = rows(segment.screenshots).find((item) => item.id === entry.id)
     if (shot) Object.assign(shot, { name: entry.name, description: entry.description })
   }
 }

@@ -145,8 +145,8 @@ const analysisSample = (sample: Row): Row => {
 export function applySampleResplit(project: MediaProject, command: Row, now: () => number = Date.now): ProductionTask {
   const film = filmOf(project, command.sampleId) as (SampleVideo & Row) | undefined
   if (!film) throw new Error(SAMPLE_MEDIA_MESSAGES.resplitMissing)
-  if (sampleFilmBusy(project as never, film.id)) throw new Error(SAMPLE_MEDIA_MESSAGES.resplitBusy)
-  ;(film as Row).segments = []
+  if (sampleFilmBusy(project, film.id)) throw new Error(SAMPLE_MEDIA_MESSAGES.resplitBusy)
+  film.segments = []
   const log = (project.deletedObjects ?? []) as Row[]
   log.push({
     target: "sample-segments",
@@ -165,7 +165,7 @@ export function registerSampleAnalysis(project: MediaProject, command: Row): num
   if (!film) throw new Error(SAMPLE_MEDIA_TICKET_MESSAGES.register)
   const sample = { sampleId: film.id, analyze: true, settings: sampleSettings(project.production.sampleSettings) }
   const batchId = typeof command.batchId === "string" ? command.batchId : ""
-  return addAnalysisTasks(project as never, film, sample, batchId, "")
+  return addAnalysisTasks(project, film, sample, batchId, "")
 }
 
 /**
@@ -185,7 +185,7 @@ export function registerSampleTextLane(project: MediaProject, command: Row, newI
   const replace = command.replaceText === true
   const candidates = replace
     ? segments.map((segment) => ({ segment, previous: latestTextTicket(project, film.id, String(segment.id)) }))
-    : sampleLaneCandidates(project as never, film, ["text"], segmentId)
+    : sampleLaneCandidates(project, film, ["text"], segmentId)
   let started = 0
   for (const { segment, previous } of candidates) {
     const under = previous && !["done", "failed", "stopped"].includes(String(previous.status))
@@ -229,7 +229,7 @@ export function registerSampleScreenshotLane(
   const model = (settings as unknown as Row).model
   if (typeof model !== "object" || model === null) throw new Error(SAMPLE_ANALYSIS_MESSAGES.model)
   let started = 0
-  const candidates = sampleLaneCandidates(project as never, film, ["assets"], segmentId)
+  const candidates = sampleLaneCandidates(project, film, ["assets"], segmentId)
   for (const { segment, lane } of candidates) {
     if (lane === "text") started += registerSampleTextLane(project, { ...command, segmentId: segment.id }, newId)
   }
@@ -278,7 +278,7 @@ export function registerSampleMetadataRefresh(
   let started = 0
   for (const segment of segments) {
     const objects = structuredClone(segment.screenshots as Row[])
-    checkImages(project as never, objects)
+    checkImages(project, objects)
     const previous = latestLaneTicket(project, film.id, String(segment.id), "assets", true)
     if (previous && !["done", "failed", "stopped"].includes(String(previous.status))) continue
     if (previous && previous.status !== "done") {
@@ -291,7 +291,7 @@ export function registerSampleMetadataRefresh(
         lane: "assets",
         refreshMetadata: true,
         settings,
-        metadataSource: { objects, text: savedText(project as never, segment as never) },
+        metadataSource: { objects, text: savedText(project, segment) },
       }),
     )
     started++

@@ -137,7 +137,7 @@ function ensureSampleComposition(project: SegmentWork, episodeId: string, shotId
  */
 export function prepareSampleVideo(project: SegmentWork, command: Row, newId: () => string = randomUUID): void {
   const { film, segment } = segmentAt(project, command.sampleId, command.segmentId)
-  const shotValid = hasSampleShot(project as never, segment)
+  const shotValid = hasSampleShot(project, segment)
   if (!(isRow(segment.text) || shotValid) || typeof segment.depthVideoId !== "string" || segment.depthVideoId === "") {
     throw new Error(SAMPLE_SEGMENT_EDIT_MESSAGES.prepare)
   }
@@ -171,7 +171,7 @@ export function prepareSampleVideo(project: SegmentWork, command: Row, newId: ()
 export function applySampleShots(project: SegmentWork, command: Row): void {
   const shots = command.shots
   const sent = Array.isArray(shots) && shots.length === 1 && isRow(shots[0]) ? shots[0] : undefined
-  const own = sampleSegmentShot(project as never, String(command.sampleId), String(command.segmentId))
+  const own = sampleSegmentShot(project, String(command.sampleId), String(command.segmentId))
   if (!sent || !own || sent.id !== own.id) throw new Error(SAMPLE_SEGMENT_EDIT_MESSAGES.card)
   applyShots(project, [sent])
 }

@@ -8,11 +8,9 @@ import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import type { MusicAsset, MusicVersion } from "./music-presentation.ts"
 
 export const lyricsWork = (ticket: ProductionTask | undefined) =>
-  ticket?.work?.action === "music-lyrics" && isRow(ticket.work.musicLyrics)
-    ? (ticket.work.musicLyrics as Row)
-    : undefined
+  ticket?.work?.action === "music-lyrics" && isRow(ticket.work.musicLyrics) ? ticket.work.musicLyrics : undefined
 const generationWork = (ticket: ProductionTask | undefined) =>
-  ticket?.work?.action === "music-generate" && isRow(ticket.work.music) ? (ticket.work.music as Row) : undefined
+  ticket?.work?.action === "music-generate" && isRow(ticket.work.music) ? ticket.work.music : undefined
 
 /** The aligned words of a generated version, only when the whole chain from generation to lyrics ticket agrees. */
 export function musicVersionAlignedLyrics(

@@ -3,40 +3,10 @@
  * view in the same form as the main process, so this module takes no Node module.
  */
 import { isRow, type Row } from "#foundation/row.ts"
-import type { ProductionTask } from "#storyboard/records/index.ts"
+import type { MusicAsset, MusicKind, MusicVersion, ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
-export type MusicKind = "score" | "song" | "ambient"
-type MusicMime = "audio/wav" | "audio/mpeg" | "audio/mp4"
-
-export interface MusicVersion {
-  id: string
-  file: string
-  mime: MusicMime
-  sha256: string
-  duration: number
-  displayName?: string
-  source: string
-  generationId?: string
-  candidateId?: string
-  createdAt?: string
-  [key: string]: unknown
-}
-
-export interface MusicAsset {
-  id: string
-  revision: number
-  name: string
-  kind: MusicKind
-  notes?: string
-  versions: MusicVersion[]
-  adoptedVersionId: string | null
-  createdAt: string
-  updatedAt: string
-  editor?: Row
-  folderEpisodeId?: string | null
-  [key: string]: unknown
-}
+export type { MusicAsset, MusicKind, MusicVersion }
 
 /** The file extension of each audio type a music version may have. */
 export const audioExtensions: Readonly<Record<string, string>> = {
@@ -45,11 +15,11 @@ export const audioExtensions: Readonly<Record<string, string>> = {
   "audio/mp4": "m4a",
 }
 
-export const tracksOf = (project: StoryboardProject) => (project.musicAssets ?? []) as MusicAsset[]
+export const tracksOf = (project: StoryboardProject) => project.musicAssets ?? []
 
 /** The music work of a plan task, when it has one. */
 export const musicWork = (task: ProductionTask | undefined): Row | undefined =>
-  isRow(task?.work?.music) ? (task.work.music as Row) : undefined
+  isRow(task?.work?.music) ? task.work.music : undefined
 
 export const generationTickets = (project: StoryboardProject, assetId: string) =>
   project.plan.filter((task) => task.work?.action === "music-generate" && musicWork(task)?.assetId === assetId)

@@ -26,6 +26,12 @@ export function isStoryboardRevisionConflict(value: unknown): boolean {
 const retryPause = (attempt: number) =>
   new Promise((resolve) => setTimeout(resolve, attempt * (10 + Math.random() * 40)))
 
+/** A page's write refused for a stale revision, by the code its failure crossed the bridge with. */
+const refusedAsStale = (failure: unknown): boolean =>
+  typeof failure === "object" &&
+  failure !== null &&
+  (failure as { code?: unknown }).code === STORYBOARD_REVISION_CONFLICT
+
 /**
  * Runs a write against a fresh read, reading again when the work moved on between the two: a work whose background
  * tickets write all the time would otherwise refuse a person's edit that changes nothing those tickets wrote. A busy
@@ -42,7 +48,7 @@ export async function writeAgainstFreshRead<R, T>(
     try {
       return await write(held)
     } catch (failure) {
-      if (attempt >= attempts || !isStoryboardRevisionConflict(failure)) throw failure
+      if (attempt >= attempts || !refusedAsStale(failure)) throw failure
     }
     await retryPause(attempt)
   }

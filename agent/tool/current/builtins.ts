@@ -1,7 +1,7 @@
 /**
- * The current generation's shell, patch and web tools. Each runs the older
+ * The current generation's shell, patch and web tools. Each runs the classic
  * tool's work (the same scan, asks, process handling, envelope and fetch),
- * with the older tool's asks answered through the newer permission check of
+ * with the classic tool's asks answered through the current permission check of
  * the calling agent, and settles to a structured output and the text the
  * model reads: for the shell the command's output closed by its status line,
  * for a patch the file-change summaries. Web search is offered only when a
@@ -30,7 +30,7 @@ import { Truncate, node as truncateNode } from "#agent/tool/truncation.ts"
 import { WebFetchTool } from "#agent/tool/webfetch.ts"
 import { WebSearchTool } from "#agent/tool/websearch.ts"
 
-/** Runs an older tool for a newer call: its asks become checks of the calling agent's rules. */
+/** Runs a classic tool for a current call: its asks become checks of the calling agent's rules. */
 const runOlder = (permission: Permission["Service"], info: Info, input: unknown, context: Context) =>
   withOlderContext(permission, context, (older) => info.execute(input, older))
 
@@ -125,7 +125,7 @@ const layer = Layer.effectDiscard(
     const truncate = yield* Truncate
     const flags = yield* RuntimeFlags
 
-    /** Registers an older tool under its id, settling to `output` made by `project`, the model reading `read`. */
+    /** Registers a classic tool under its id, settling to `output` made by `project`, the model reading `read`. */
     const offer = <R, O extends Schema.Codec<A, A>, A>(
       declaration: Declaration<R>,
       output: O,

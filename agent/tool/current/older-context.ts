@@ -1,5 +1,5 @@
 /**
- * What a current tool lends the classic tool code it reuses: an older tool
+ * What a current tool lends the classic tool code it reuses: a classic tool
  * context whose asks are checks of the calling agent's rules, and the one way
  * a failure of that code reaches the model, as the tool failure that carries
  * its message.
@@ -50,7 +50,7 @@ const asToolFailure = <A, E, R>(self: Effect.Effect<A, E, R>): Effect.Effect<A, 
       : Effect.fail(new ToolFailure({ message: failureText(Cause.squash(cause)) })),
   )
 
-/** Runs classic tool code for a newer call, ended with the call. */
+/** Runs classic tool code for a current call, ended with the call. */
 export const withOlderContext = <A, E, R>(
   permission: Permission["Service"],
   context: Context,

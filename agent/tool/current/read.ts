@@ -1,7 +1,7 @@
 /**
  * The current read tool "read": a window of a text file's lines, a page of a
  * directory's entries, or an image (known by its first bytes) or a PDF for
- * the model to see. Paths are judged as the older tool judges them
+ * the model to see. Paths are judged as the classic tool judges them
  * ("external_directory" outside the instance, then "read"), by the calling
  * agent's rules.
  */

@@ -6,6 +6,7 @@
  * test's receipts, and what a tab tells a producer of connections. No
  * component, no I/O.
  */
+import type { StoryboardBridge } from "#bridge/api.ts"
 import type { ConnectionCredentials, ConnectionFormValues } from "#media/connection-forms.ts"
 import type { MediaUse } from "#media/fixed-media-model.ts"
 import type { ImageTestRequest, ImageTestResult } from "#media/image-test.ts"
@@ -48,26 +49,34 @@ export interface MediaConnectionsBridge {
   testImage(request: ImageTestRequest): Promise<ImageTestResult | undefined | null>
 }
 
-/** The card operations as the storyboard API offers them, with the private dialog's handle of a key. */
+/**
+ * The card operations as the storyboard API offers them (the names `mediaConnections` maps to them), with the private
+ * dialog's handle of a key. The bridge answers untyped values; these are the card store's answers.
+ */
 export function storyboardCardsBridge(api: object): MediaConnectionsBridge & {
   storeCredential(input: {
     readonly website: string
     readonly apiKey: string
   }): Promise<{ readonly credentialRef: string }>
 } {
-  const call = (name: string, ...args: unknown[]) =>
-    (api as Record<string, (...args: unknown[]) => Promise<never>>)[name]!(...args)
+  const cards = api as StoryboardCards
+  const answer = <T>(value: Promise<unknown>) => value as Promise<T>
   return {
-    listCards: (kind) => call("cardList", kind),
-    saveCard: (kind, fields) => call("cardSave", kind, fields),
-    selectCard: (kind, ref, version) => call("cardSelect", kind, ref, version),
-    removeCard: (kind, ref, version) => call("cardRemove", kind, ref, version),
+    listCards: (kind) => answer(cards.cardList(kind)),
+    saveCard: (kind, fields) => answer(cards.cardSave(kind, fields)),
+    selectCard: (kind, ref, version) => answer(cards.cardSelect(kind, ref, version)),
+    removeCard: (kind, ref, version) => answer(cards.cardRemove(kind, ref, version)),
     checkCard: (kind, ref, providerTaskId) =>
-      providerTaskId === undefined ? call("cardCheck", kind, ref) : call("cardCheck", kind, ref, providerTaskId),
-    testImage: (request) => call("cardTestImage", request),
-    storeCredential: (input) => call("cardCredential", input),
+      providerTaskId === undefined ? cards.cardCheck(kind, ref) : cards.cardCheck(kind, ref, providerTaskId),
+    testImage: (request) => answer(cards.cardTestImage(request)),
+    storeCredential: (input) => answer(cards.cardCredential(input)),
   }
 }
+
+type StoryboardCards = Pick<
+  StoryboardBridge,
+  "cardList" | "cardSave" | "cardSelect" | "cardRemove" | "cardCheck" | "cardTestImage" | "cardCredential"
+>
 
 const empty = (value: unknown) => value === undefined || value === "" || (Array.isArray(value) && value.length === 0)
 

@@ -5,6 +5,11 @@
  */
 
 import { batch, createSignal } from "solid-js"
+import type {
+  StoryboardCommandInput,
+  StoryboardCommandOf,
+  StoryboardExecute,
+} from "#renderer/studio/storyboard-shell-rules.ts"
 import {
   type ConnectedModel,
   type ModelChoice,
@@ -232,7 +237,7 @@ export const levelsOf = (option: TextModelOption | undefined) =>
   REASONING_EFFORTS.filter((level) => option?.reasoningEfforts?.includes(level))
 
 export interface StoryboardCommands {
-  execute(command: Readonly<Record<string, unknown>>): Promise<unknown>
+  execute: StoryboardExecute
 }
 
 export type SaveKind = "single" | "update" | "defaults"
@@ -252,7 +257,7 @@ export function createProductionSettingsWriter(options: {
   const readWork = async () =>
     record(await options.api.execute({ type: "read", projectId: options.projectId(), scope: "production-ledger" }))
 
-  async function write(kind: SaveKind, change: (work: Record<string, unknown>) => Readonly<Record<string, unknown>>) {
+  async function write(kind: SaveKind, change: (work: Record<string, unknown>) => StoryboardCommandInput) {
     if (saving() !== undefined) return
     batch(() => {
       setSaving(kind)
@@ -288,7 +293,10 @@ export function createProductionSettingsWriter(options: {
     })
   }
 
-  const command = (work: Record<string, unknown>, body: Readonly<Record<string, unknown>>) => ({
+  const command = (
+    work: Record<string, unknown>,
+    body: Omit<StoryboardCommandOf<"production-settings">, "type" | "projectId">,
+  ): StoryboardCommandOf<"production-settings"> => ({
     type: "production-settings",
     projectId: options.projectId(),
     expectedRevision: work.revision,

@@ -120,9 +120,9 @@ class TerminalConnectError extends Error {}
 
 export interface TerminalServerPort {
   readonly protocol: () => Promise<"v1" | "v2">
-  /** The older client's ticket request, read without throwing. */
+  /** The classic client's ticket request, read without throwing. */
   readonly connectToken: () => Promise<{ readonly status: number | undefined; readonly ticket?: string | undefined }>
-  /** The older client's existence check: the answer's status. */
+  /** The classic client's existence check: the answer's status. */
   readonly getStatus: () => Promise<number | undefined>
   /** The newer interface's record of the pty. */
   readonly getRecord: () => Promise<{ readonly status?: string | undefined }>

@@ -1,7 +1,7 @@
 /**
  * The message timeline alone on a page, over a store the test drives through
  * `window.timeline`: turns put in front, a row grown, the anchor operations.
- * `?design=v2` draws the rows of the newer design; `?turns=N` loads N turns as
+ * `?design=v2` draws the rows of the second design; `?turns=N` loads N turns as
  * the page starts and puts the time from the navigation to the first painted
  * rows (less the time spent making the records) in `window.firstRows`.
  */

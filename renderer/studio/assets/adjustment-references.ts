@@ -5,6 +5,7 @@
  */
 import { IMAGE_BYTES_LIMIT, IMAGE_FORMAT_LABEL, IMAGE_MIME_ALIASES, IMAGE_MIMES } from "#foundation/image-formats.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
+import type { StoryboardExecute } from "../storyboard-rules.ts"
 
 export interface AdjustmentAttachment {
   readonly id: string
@@ -108,7 +109,7 @@ export function savedAttachment(
 }
 
 export interface ReferenceStore {
-  readonly execute: (command: ReadonlyRow) => Promise<unknown>
+  readonly execute: StoryboardExecute
 }
 
 const revisionOf = (work: unknown) => (work as ReadonlyRow | null)?.revision

@@ -6,6 +6,7 @@
 
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
+import type { StoryboardExecute } from "../storyboard-rules.ts"
 import { assetContinuityImageRequests, assetVersionPriority, episodeShotsInOrder } from "../storyboard-rules.ts"
 import { createKeyedBatch } from "./image-batch.ts"
 
@@ -245,7 +246,7 @@ export function createMissingStateSubmitter(
   return {
     attempt: batch.attempt,
     submit: (
-      execute: (command: ReadonlyRow) => Promise<unknown>,
+      execute: StoryboardExecute,
       target: { readonly projectId: string; readonly assetId: string; readonly episodeId: string },
     ) =>
       batch.submit(

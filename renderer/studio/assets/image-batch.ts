@@ -6,6 +6,7 @@
 
 import { rows } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
+import type { StoryboardExecute } from "../storyboard-rules.ts"
 import { assetImageBatchRequests, imageGenerationUnsubmitted } from "../storyboard-rules.ts"
 import { attemptFor } from "./asset-catalogue.ts"
 import { prepareAssetImageBatchRequests } from "./casting-requests.ts"
@@ -77,7 +78,7 @@ export function controlTargets(jobs: ReadonlyArray<ReadonlyRow>, action: Control
 export interface BatchSubmitter {
   /** Answers the notice to show, or throws for the runner to report; `execute` is the studio api's. */
   submit(
-    execute: (command: ReadonlyRow) => Promise<unknown>,
+    execute: StoryboardExecute,
     target: {
       readonly projectId: string
       readonly assetIds: ReadonlyArray<string>
@@ -97,7 +98,7 @@ export function createKeyedBatch(uuid: () => string = () => crypto.randomUUID(),
   return {
     attempt: () => attempt,
     async submit(
-      execute: (command: ReadonlyRow) => Promise<unknown>,
+      execute: StoryboardExecute,
       projectId: string,
       key: string,
       plan: (project: ReadonlyRow) => ReadonlyArray<ReadonlyRow>,
@@ -124,7 +125,7 @@ export function createKeyedBatch(uuid: () => string = () => crypto.randomUUID(),
       }
       await execute({
         type: "generation-batch",
-        projectId: project.id,
+        projectId: project.id as string,
         expectedRevision: project.revision,
         batchId: attempt.batchId,
         items: attempt.items,

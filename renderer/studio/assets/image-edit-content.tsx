@@ -38,6 +38,7 @@ import type { StudioRun } from "./image-queue-rules.ts"
 import { readStoryboardImage } from "./storyboard-image.tsx"
 import "./image-edit.css"
 import type { ReadonlyRow } from "#foundation/row.ts"
+import type { StoryboardExecute } from "../storyboard-rules.ts"
 
 export type ImageEditTarget =
   | {
@@ -50,7 +51,7 @@ export type ImageEditTarget =
 
 export interface ImageEditDialogProps {
   readonly api: StoryboardReadHost & {
-    readonly execute: (command: ReadonlyRow) => Promise<unknown>
+    readonly execute: StoryboardExecute
   }
   readonly projectId: string
   readonly media: ReadonlyRow

@@ -7,6 +7,7 @@
 
 import { filledText, rows } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
+import type { StoryboardExecute } from "../storyboard-rules.ts"
 import { episodeOrdinal } from "../storyboard-rules.ts"
 
 const isRow = (value: unknown): value is ReadonlyRow =>
@@ -19,7 +20,7 @@ export const IMAGE_QUEUE_MESSAGES = {
 } as const
 
 export interface StudioCommands {
-  readonly execute: (command: ReadonlyRow) => Promise<unknown>
+  readonly execute: StoryboardExecute
 }
 
 /** The studio's runner: false when the action did not run or failed (its error goes to the studio's line). */

@@ -4,6 +4,7 @@
  */
 
 import type { ReadonlyRow } from "#foundation/row.ts"
+import type { StoryboardCommandInput } from "../storyboard-rules.ts"
 import {
   type AdjustmentAttachment,
   type ReferenceStore,
@@ -97,7 +98,12 @@ export function createStateImageGenerate(input: () => StateImageGenerateInput) {
         instructions,
         current.eventId !== undefined,
       )
-      await current.api.execute({ ...fields, requestId: current.requestId, projectId: current.projectId })
+      // The submission is the prepared request's command with the kept and uploaded pictures.
+      await current.api.execute({
+        ...fields,
+        requestId: current.requestId,
+        projectId: current.projectId,
+      } as StoryboardCommandInput)
       return true
     } finally {
       running = false

@@ -1,5 +1,6 @@
 import { createSignal } from "solid-js"
 import { expect, test } from "vitest"
+import { BRIDGE_ERROR_CODES, IpcError } from "#bridge/error-codes.ts"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { ProductionAutomationPanel } from "./automation-panel.tsx"
@@ -82,7 +83,11 @@ test("a run whose fragment is still being made says it waits for it, and asks fo
   expect(view.host.querySelector('[data-slot="automation-blocked"]')).toBeNull()
 })
 
-const conflict = () => new Error("Error invoking remote method: 作品已有新的修改。[STORYBOARD_REVISION_CONFLICT]")
+const conflict = () =>
+  new IpcError({
+    code: BRIDGE_ERROR_CODES.storyboardRevisionConflict,
+    message: "作品已有新的修改。[STORYBOARD_REVISION_CONFLICT]",
+  })
 
 test("a tick refused over a changed selection is read and saved again, holding the start until it is saved", async () => {
   let refusals = 2

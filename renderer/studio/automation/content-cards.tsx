@@ -8,7 +8,7 @@ import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { Select } from "#renderer/ui/select.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
-import type { ProductionTask } from "../storyboard-rules.ts"
+import type { ProductionTask, StoryboardCommandBody, StoryboardCommandInput } from "../storyboard-rules.ts"
 import {
   activeSourceLabels,
   countingChapters,
@@ -186,7 +186,7 @@ export function ScreenplayAutomation(props: ColumnWorkspaceProps & { readonly on
   const documents = () => (props.project?.screenplayDocuments ?? {}) as Row
   const episodes = () => ((props.project?.episodes as Row[] | undefined) ?? []).length
 
-  const send = (command: Row) => host(props).execute(command)
+  const send = (command: StoryboardCommandInput) => host(props).execute(command)
 
   async function control(action: "start" | "stop"): Promise<void> {
     if (busy()) return
@@ -284,7 +284,12 @@ export function ScreenplayAutomation(props: ColumnWorkspaceProps & { readonly on
     onLedger(async (work, ledger) => {
       const ids = ["outline", "materials"].filter((id) => Object.hasOwn((ledger.screenplayDocuments ?? {}) as Row, id))
       if (ids.length === 0) return
-      const command = { type: "delete", target: "screenplay-document", ids, confirm: true }
+      const command = {
+        type: "delete",
+        target: "screenplay-document",
+        ids,
+        confirm: true,
+      } satisfies StoryboardCommandBody
       await send({ ...command, projectId: work, expectedRevision: ledger.revision })
       setNotice(T.cleared)
     })

@@ -6,7 +6,8 @@
  */
 
 import { rows } from "#foundation/field-readers.ts"
-import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
+import { isRow, type Row } from "#foundation/row.ts"
+import type { StoryboardExecute } from "../storyboard-rules.ts"
 import {
   assetExtractionSourceId,
   assetExtractionSources,
@@ -29,7 +30,7 @@ export const STAGE_MESSAGES = {
 } as const
 
 export interface ExecuteHost {
-  execute(command: ReadonlyRow): Promise<unknown>
+  execute: StoryboardExecute
 }
 
 export type StageStep = "breakdown" | "character" | "location" | "prop"

@@ -5,7 +5,7 @@
  */
 import { type Accessor, createEffect, createSignal } from "solid-js"
 import { rows } from "#foundation/field-readers.ts"
-import type { ReadonlyRow, Row } from "#foundation/row.ts"
+import type { Row } from "#foundation/row.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import {
   controlAssetImageAutomation,
@@ -14,12 +14,13 @@ import {
   extractEpisodeAssets,
 } from "../automation/index.ts"
 import { type Attempt, keyedAttempt } from "../export-queue/index.ts"
+import type { StoryboardExecute } from "../storyboard-rules.ts"
 import { controlEpisodeVideos } from "../video/index.ts"
 import type { RunOptions, StudioAction } from "../work/index.ts"
 import { BOARD_MESSAGES, CONTROL_NOTICES, errorText, fragmentBreakdownBusy } from "./board-rules.ts"
 
 export interface BoardExecute {
-  execute(command: ReadonlyRow): Promise<unknown>
+  execute: StoryboardExecute
 }
 
 export type ControlName = "storyboard" | "images" | "previs" | "videos"

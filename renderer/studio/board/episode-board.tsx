@@ -35,6 +35,7 @@ import { ShotBlocks, type ShotBlocksHandle } from "./shot-blocks.tsx"
 import "./episode-board.css"
 import { rows } from "#foundation/field-readers.ts"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
+import type { StoryboardExecute } from "../storyboard-rules.ts"
 
 export const BOARD_TEXTS = {
   label: "分镜",
@@ -66,7 +67,7 @@ export interface EpisodeBoardProps {
   readonly projectId: string
   readonly episodeId: string
   readonly project: Row | undefined
-  readonly api: StoryboardReadHost & { execute(command: ReadonlyRow): Promise<unknown> }
+  readonly api: StoryboardReadHost & { execute: StoryboardExecute }
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
   readonly dirty: boolean

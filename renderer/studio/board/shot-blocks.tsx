@@ -6,7 +6,7 @@
 import { createVirtualizer, defaultRangeExtractor, type Range } from "@tanstack/solid-virtual"
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
 import { rows } from "#foundation/field-readers.ts"
-import type { ReadonlyRow, Row } from "#foundation/row.ts"
+import type { Row } from "#foundation/row.ts"
 import { useKitText } from "#renderer/ui/i18n-context.tsx"
 import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
@@ -15,6 +15,7 @@ import { Select } from "#renderer/ui/select.tsx"
 import { StoryboardImage } from "../assets/index.tsx"
 import { PrevisClipCard } from "../previs/index.tsx"
 import { SamplePreview } from "../samples/index.tsx"
+import type { StoryboardExecute } from "../storyboard-rules.ts"
 import { clipShotIds } from "../storyboard-rules.ts"
 import { CompositionCard, VideoGenerationHistory } from "../video/index.tsx"
 import { scenePictures } from "../voices/index.ts"
@@ -81,7 +82,7 @@ export interface ShotBlocksProps {
   readonly episodeId: string
   readonly blocks: ReadonlyArray<BoardBlock>
   readonly scenes: ReadonlyArray<Row>
-  readonly api: StoryboardReadHost & { execute(command: ReadonlyRow): Promise<unknown> }
+  readonly api: StoryboardReadHost & { execute: StoryboardExecute }
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
   readonly busy: boolean
   readonly dirty: boolean

@@ -3,8 +3,9 @@
  * ticket uses the next time it calibrates its captions. Read and saved through the episode-editing view.
  */
 
-import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
+import { isRow, type Row } from "#foundation/row.ts"
 import { bridgeMessage } from "../screenplay-export/index.ts"
+import type { StoryboardCommandOf, StoryboardExecute } from "../storyboard-rules.ts"
 
 export const CAPTION_MANUSCRIPT_TEXTS = {
   readFailed: "字幕原文读取失败。",
@@ -93,14 +94,19 @@ export function captionContext(
 }
 
 export interface CaptionHost {
-  execute(command: ReadonlyRow): Promise<unknown>
+  execute: StoryboardExecute
 }
 
 export const readEpisodeEditing = (api: CaptionHost, projectId: string, episodeId: string) =>
   api.execute({ type: "read", projectId, scope: "episode-editing", episodeId })
 
 /** The save command of a captured ticket and text. */
-export function manuscriptSave(projectId: string, episodeId: string, ticket: CaptionTicket | undefined, text: string) {
+export function manuscriptSave(
+  projectId: string,
+  episodeId: string,
+  ticket: CaptionTicket | undefined,
+  text: string,
+): StoryboardCommandOf<"episode-editor"> {
   const saved = savedManuscript(ticket)
   return {
     type: "episode-editor",
@@ -122,6 +128,6 @@ export function saveConfirmed(captured: CaptionTicket | undefined, readBack: Cap
   return manuscript !== undefined && manuscriptText(manuscript) === text
 }
 
-/** The bridge's wrapping of a main-process failure is not the user's business. */
+/** A main-process failure's own text, or the fallback for one without text. */
 export const failureText = (failure: unknown, fallback: string): string =>
   (failure instanceof Error ? bridgeMessage(failure) : "") || fallback

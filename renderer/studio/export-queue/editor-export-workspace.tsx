@@ -194,7 +194,7 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
           api().execute({
             type: "editor-export-queue",
             action: "settings",
-            projectId: fresh.id,
+            projectId: fresh.id as string,
             expectedRevision: fresh.revision,
             settings: structuredClone(draft()),
           }),
@@ -216,7 +216,7 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
           await api().execute({
             type: "editor-export-queue",
             action: "enqueue",
-            projectId: fresh.id,
+            projectId: fresh.id as string,
             expectedRevision: fresh.revision,
             batchId: attempt.id,
             items,
@@ -242,7 +242,7 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
           api().execute({
             type: "editor-export-queue",
             action: "reorder",
-            projectId: fresh.id,
+            projectId: fresh.id as string,
             expectedRevision: fresh.revision,
             taskIds: next,
           }),
@@ -266,7 +266,7 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
             api().execute({
               type: "editor-export-queue",
               action: "retry",
-              projectId: fresh.id,
+              projectId: fresh.id as string,
               expectedRevision: fresh.revision,
               taskId,
             }),
@@ -277,7 +277,7 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
       const fresh = (await api().execute({ type: "read", scope: "production-ledger", projectId: projectId() })) as Row
       await api().execute({
         type: "production-control",
-        projectId: fresh.id,
+        projectId: fresh.id as string,
         expectedRevision: fresh.revision,
         action: "stop",
         taskIds: [taskId],

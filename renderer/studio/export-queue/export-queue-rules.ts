@@ -5,7 +5,8 @@
  */
 
 import { rows } from "#foundation/field-readers.ts"
-import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
+import { isRow, type Row } from "#foundation/row.ts"
+import type { StoryboardExecute } from "../storyboard-rules.ts"
 import { episodeDisplayTitle, episodeOrdinalTitle, storyboardEpisodes } from "../storyboard-rules.ts"
 
 export const EXPORT_PAGE_MESSAGES = {
@@ -25,7 +26,7 @@ const defaultExportSettings = (): ExportSettingsDraft => ({
 })
 
 export interface ExecuteHost {
-  execute(command: ReadonlyRow): Promise<unknown>
+  execute: StoryboardExecute
 }
 
 /** The work's export settings, or the defaults when it has none. */

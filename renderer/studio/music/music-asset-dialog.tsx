@@ -3,11 +3,12 @@
  * and is written as revision 0; either way the change goes out after a fresh read and counts once read back.
  */
 import { createSignal, For, type JSX } from "solid-js"
-import type { ReadonlyRow, Row } from "#foundation/row.ts"
+import type { Row } from "#foundation/row.ts"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
+import type { StoryboardExecute } from "../storyboard-rules.ts"
 import { MUSIC_KINDS, MUSIC_TEXTS, type MusicAsset, tracksOf } from "./music-rules.ts"
 
 export const MUSIC_ASSET_TEXTS = {
@@ -26,7 +27,7 @@ export const MUSIC_ASSET_TEXTS = {
 } as const
 
 interface ExecuteHost {
-  execute(command: ReadonlyRow): Promise<unknown>
+  execute: StoryboardExecute
 }
 
 export interface MusicAssetDialogProps {

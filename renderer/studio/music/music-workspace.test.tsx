@@ -1,5 +1,6 @@
 import { createSignal } from "solid-js"
 import { afterEach, describe, expect, test, vi } from "vitest"
+import { IpcError } from "#bridge/error-codes.ts"
 import type { Row } from "#foundation/row.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
@@ -75,7 +76,7 @@ function studio(initial: Row) {
       }
       if (command.type === "delete") {
         if (state.deleteRemoves) state.work.musicAssets = tracks().filter((item) => item.id !== command.id)
-        if (state.deleteFails) throw new Error("Error invoking remote method 'storyboard-api': Error: 连接中断。")
+        if (state.deleteFails) throw new IpcError({ code: "internal", message: "连接中断。" })
       }
       state.work.revision = Number(state.work.revision) + 1
       return structuredClone(state.work)

@@ -1,5 +1,6 @@
 import { createSignal } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
+import { BRIDGE_ERROR_CODES, IpcError } from "#bridge/error-codes.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { until } from "#renderer/testing/dom.ts"
 import { PrevisClipCard } from "./previs-clip-card.tsx"
@@ -207,7 +208,10 @@ describe("PrevisClipCard", () => {
       fail: (command) => {
         if (command.type !== type || revision > 7) return false
         revision = 8
-        return new Error("剧制作作品已有新的修改，请重新读取后再操作。[STORYBOARD_REVISION_CONFLICT]")
+        return new IpcError({
+          code: BRIDGE_ERROR_CODES.storyboardRevisionConflict,
+          message: "剧制作作品已有新的修改，请重新读取后再操作。[STORYBOARD_REVISION_CONFLICT]",
+        })
       },
     })
     button(label).click()

@@ -9,6 +9,7 @@ import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, untrac
 import { text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
+import type { StoryboardCommandInput } from "../storyboard-rules.ts"
 import {
   currentSampleTicket,
   type ProductionTask,
@@ -141,7 +142,7 @@ function createSampleState(props: SampleWorkspaceProps) {
   const busy = () => props.busy || counter() > 0
   const canAct = () => mounted && !props.busy && projectId() !== ""
   const api = () => props.api as SamplePageApi
-  const execute = (command: Row) => api().execute(command)
+  const execute = (command: StoryboardCommandInput) => api().execute(command)
   const read = async () => (await execute({ type: "read", projectId: projectId() })) as Row
 
   const films = () => (Array.isArray(props.project?.sampleVideos) ? (props.project.sampleVideos as Row[]) : [])

@@ -12,6 +12,7 @@ import { Button } from "#renderer/ui/second-design/button.tsx"
 import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
 import { assetImageLibraryItems } from "../assets/index.ts"
 import { AssetImageLibrary, LocationSpacePanel } from "../assets/index.tsx"
+import type { StoryboardCommandInput } from "../storyboard-rules.ts"
 import { assetImageSlotRequests } from "../storyboard-rules.ts"
 import { sampleSegments } from "./lanes.ts"
 import type { SamplePageApi } from "./sample-page.ts"
@@ -135,7 +136,8 @@ export function SampleAssetGenerationDialog(props: SampleAssetGenerationDialogPr
         expectedRevision: fresh.revision,
         requestId: globalThis.crypto.randomUUID(),
         sampleTarget: { ...props.target },
-      })
+        // The slot's request is the image command a sample's object asks for.
+      } as unknown as StoryboardCommandInput)
     })
 
   const openImages = () => {

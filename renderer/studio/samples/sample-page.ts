@@ -3,14 +3,14 @@
  * selection, and the operations that start and control lanes. One object, so a panel never reaches past the page.
  */
 
-import type { ReadonlyRow, Row } from "#foundation/row.ts"
-import type { ProductionTask } from "../storyboard-rules.ts"
+import type { Row } from "#foundation/row.ts"
+import type { ProductionTask, StoryboardExecute } from "../storyboard-rules.ts"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import type { ControlAction, SampleLane } from "./lanes.ts"
 import type { SampleVideoGuard } from "./sample-video-guard.ts"
 
 export interface SamplePageApi extends StoryboardReadHost {
-  execute(command: ReadonlyRow): Promise<unknown>
+  execute: StoryboardExecute
 }
 
 export interface SampleStartRequest {

@@ -267,7 +267,7 @@ export function SampleMaterialLibrary(props: SampleMaterialLibraryProps): JSX.El
         }
         const answer = (await props.api.execute({
           type: "sample-replacement",
-          projectId: view.id,
+          projectId: view.id as string,
           expectedRevision: view.revision,
           sampleId: at.sampleId,
           segmentId: at.segmentId,

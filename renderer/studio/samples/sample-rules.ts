@@ -132,11 +132,10 @@ export interface SampleModelList {
 export const sameModel = (a: unknown, b: unknown) =>
   isRow(a) && isRow(b) && a.providerID === b.providerID && a.modelID === b.modelID
 
-/** The page's unwrapped message of a bridge failure. */
+/** The message of a bridge failure (it arrives as it was raised), or the fallback for one without text. */
 export const failureText = (error: unknown, fallback: string) => {
   const text = error instanceof Error ? error.message : typeof error === "string" ? error : ""
-  const bare = text.replace(/^Error invoking remote method '[^']*': (?:Error: )?/, "")
-  return bare.trim() === "" ? fallback : bare
+  return text.trim() === "" ? fallback : text
 }
 
 interface CatalogModel {

@@ -13,6 +13,7 @@ import { Button, IconButton } from "#renderer/ui/second-design/button.tsx"
 import { createImagePaste, isSupportedImageFile } from "../../ui/image-files.ts"
 import { imageGenerationActive } from "../assets/index.ts"
 import { ActorPicker, ImageGenerationStatus, StoryboardImage } from "../assets/index.tsx"
+import type { StoryboardCommandBody } from "../storyboard-rules.ts"
 import { hasSampleShot, sampleReplacementOutput } from "../storyboard-rules.ts"
 import { isActive, isInterrupted, type SampleLane, sampleFilm } from "./lanes.ts"
 import { showSampleConfirmation, showWhileUsable } from "./sample-confirm.tsx"
@@ -227,7 +228,11 @@ export function SampleSegmentPanel(props: SampleSegmentPanelProps): JSX.Element 
    * One background command on an object against the view's revision, under its material key; `check` confirms
    * the object in the answer (undefined when it is gone).
    */
-  const objectCommand = (objectId: string, fields: Row, check: (object: Row | undefined) => void) => {
+  const objectCommand = (
+    objectId: string,
+    fields: Extract<StoryboardCommandBody, { type: "sample-replacement" | "sample-asset-classify" }>,
+    check: (object: Row | undefined) => void,
+  ) => {
     const sampleId = page.sampleId()
     const view = page.project()
     if (sampleId === undefined) return

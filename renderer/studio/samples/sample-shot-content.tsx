@@ -119,7 +119,7 @@ export function SampleShotContent(props: SampleShotContentProps): JSX.Element {
       try {
         await props.api.execute({
           type: "shots",
-          projectId: view.id,
+          projectId: view.id as string,
           expectedRevision: view.revision,
           sampleId,
           segmentId: segment,

@@ -1,5 +1,6 @@
 import { createSignal } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
+import { IpcError } from "#bridge/error-codes.ts"
 import type { Row } from "#foundation/row.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { giveClientHeight, until } from "#renderer/testing/dom.ts"
@@ -245,7 +246,7 @@ describe("the sample list, import and deletion", () => {
       if (command.type !== "delete") return undefined
       work.sampleVideos = []
       work.deletedObjects = [{ target: "sample", id: "sample-a", deletedAt: 1 }]
-      throw new Error("Error invoking remote method 'storyboard': Error: 连接中断")
+      throw new IpcError({ code: "internal", message: "连接中断" })
     })
     fake.mount()
     await chooseDeletion()

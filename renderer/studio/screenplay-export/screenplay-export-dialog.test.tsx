@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import { IpcError } from "#bridge/error-codes.ts"
 import type { Row } from "#foundation/row.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { ScreenplayExportDialog } from "./screenplay-export-dialog.tsx"
@@ -125,7 +126,7 @@ describe("the screenplay export dialog", () => {
   it("shows a refusal without the bridge's wrapping", async () => {
     const { root } = open("screenplay", (command) => {
       if (command.type === "read") return OPTIONS
-      throw new Error("Error invoking remote method 'storyboard:execute': Error: 导出作品不存在或已删除。")
+      throw new IpcError({ code: "internal", message: "导出作品不存在或已删除。" })
     })
     await until(() => !exportButton(root).disabled)
     exportButton(root).click()
@@ -144,10 +145,10 @@ describe("export options", () => {
   })
 
   it.each([
-    ["Error invoking remote method 'x': Error: 导出作品不存在或已删除。", "导出作品不存在或已删除。"],
-    ["Error invoking remote method 'x': 无法导出", "无法导出"],
-    ["普通错误", "普通错误"],
-  ])("unwraps %s", (text, expected) => {
-    expect(bridgeMessage(new Error(text))).toBe(expected)
+    [new IpcError({ code: "internal", message: "导出作品不存在或已删除。" }), "导出作品不存在或已删除。"],
+    [new Error("普通错误"), "普通错误"],
+    ["无法导出", "无法导出"],
+  ])("shows %s as it was raised", (failure, expected) => {
+    expect(bridgeMessage(failure)).toBe(expected)
   })
 })

@@ -79,8 +79,5 @@ export const eligible = (episode: ExportEpisode, mode: ExportMode) => episode[mo
 export const eligibleIds = (options: ExportOptions | undefined, mode: ExportMode) =>
   (options?.episodes ?? []).filter((episode) => eligible(episode, mode)).map((episode) => episode.id)
 
-const BRIDGE = /^Error invoking remote method '[^']*': (?:Error: )?/
-
-/** A refusal's own text, without the bridge's "Error invoking remote method '<channel>': Error: " prefix. */
-export const bridgeMessage = (error: unknown) =>
-  (error instanceof Error ? error.message : String(error)).replace(BRIDGE, "")
+/** A refusal's own text: a bridge's failure arrives with the message it was raised with (its code beside it). */
+export const bridgeMessage = (error: unknown) => (error instanceof Error ? error.message : String(error))

@@ -1,5 +1,6 @@
 import { createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
+import { IpcError } from "#bridge/error-codes.ts"
 import type { Row } from "#foundation/row.ts"
 import { giveClientHeight, mount, until } from "#renderer/testing/dom.ts"
 import { ADAPTATION_TEXTS } from "../adaptation/adaptation-rules.ts"
@@ -129,7 +130,7 @@ describe("the screenplay document", () => {
         busy={false}
         run={run}
         episodeId=""
-        reading={{ error: new Error("Error invoking remote method 'storyboard': Error: 读不到") }}
+        reading={{ error: new IpcError({ code: "internal", message: "读不到" }) }}
         onRetryReading={() => retried++}
         onDirty={() => {}}
       />

@@ -1,5 +1,6 @@
 import { createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
+import { BRIDGE_ERROR_CODES, IpcError } from "#bridge/error-codes.ts"
 import type { Row } from "#foundation/row.ts"
 import { giveClientHeight, mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
@@ -166,7 +167,10 @@ describe("saving a preset", () => {
       if (command.type === "apply-preset" && refusals-- > 0) {
         // A ticket's write landed meanwhile: the work is one revision further.
         held = { ...held, revision: Number(held.revision) + 1 }
-        throw new Error("剧制作作品已有新的修改，请重新读取后再操作。[STORYBOARD_REVISION_CONFLICT]")
+        throw new IpcError({
+          code: BRIDGE_ERROR_CODES.storyboardRevisionConflict,
+          message: "剧制作作品已有新的修改，请重新读取后再操作。[STORYBOARD_REVISION_CONFLICT]",
+        })
       }
       return held
     })

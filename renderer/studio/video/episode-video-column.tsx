@@ -3,7 +3,6 @@
  * fragment, stop what has not been sent, and collect what the provider holds.
  */
 import { createMemo, For, type JSX, onCleanup, Show } from "solid-js"
-import type { ReadonlyRow } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import type { VideoComposition } from "../storyboard-rules.ts"
@@ -15,6 +14,7 @@ import "./video-workspace.css"
 export { FOLLOW_MS } from "./video-follow.ts"
 
 import { rows } from "#foundation/field-readers.ts"
+import type { StoryboardExecute } from "../storyboard-rules.ts"
 
 const EPISODE_VIDEO_TEXTS = {
   start: "生成本集视频",
@@ -41,7 +41,7 @@ export function EpisodeVideoColumn(
     equals: (a, b) => a.length === b.length && a.every((id, index) => id === b[index]),
   })
   const cardOf = (id: string) => cards().find((card) => card.id === id)
-  const api = () => props.api as ColumnWorkspaceProps["api"] & { execute(command: ReadonlyRow): Promise<unknown> }
+  const api = () => props.api as ColumnWorkspaceProps["api"] & { execute: StoryboardExecute }
   // Each mounted card's save, so the episode starts only from cards whose every edit is saved.
   const saves = new Map<string, () => Promise<boolean>>()
   followEpisodeVideos({ project, episodeId, run: props.run })

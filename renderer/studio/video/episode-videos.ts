@@ -4,8 +4,9 @@
  */
 
 import { rows } from "#foundation/field-readers.ts"
-import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
+import { isRow, type Row } from "#foundation/row.ts"
 import { canRecheckPrimeHubReceipt, receipt, videoGenerationErrorMessage } from "#media/video-receipts.ts"
+import type { StoryboardExecute } from "../storyboard-rules.ts"
 import { videoContentRejected, videoGenerationDefinitelyFailed } from "../storyboard-rules.ts"
 
 export const EPISODE_VIDEO_MESSAGES = {
@@ -44,7 +45,7 @@ function videoStopNotice(project: unknown, episodeId: string): string {
 }
 
 export interface ExecuteHost {
-  execute(command: ReadonlyRow): Promise<unknown>
+  execute: StoryboardExecute
 }
 
 /**

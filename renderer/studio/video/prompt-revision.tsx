@@ -3,8 +3,9 @@
  * description, with the status line of the ticket they made.
  */
 import { createMemo, createSignal, type JSX, Show } from "solid-js"
-import type { ReadonlyRow, Row } from "#foundation/row.ts"
+import type { Row } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import type { StoryboardExecute } from "../storyboard-rules.ts"
 import {
   type RevisionTicket,
   revisionActive,
@@ -18,7 +19,7 @@ export interface PromptRevisionProps {
   readonly project: Row
   readonly projectId: string
   readonly compositionId: string
-  readonly api: { execute(command: ReadonlyRow): Promise<unknown> }
+  readonly api: { execute: StoryboardExecute }
   readonly busy: boolean
   readonly enabled: boolean
   readonly run: (action: () => Promise<unknown>) => Promise<boolean>

@@ -4,8 +4,9 @@
  * is refused by the controller instead of being overwritten.
  */
 import type { JSX } from "solid-js"
-import type { ReadonlyRow, Row } from "#foundation/row.ts"
+import type { Row } from "#foundation/row.ts"
 import { Select } from "#renderer/ui/select.tsx"
+import type { StoryboardExecute } from "../storyboard-rules.ts"
 import {
   projectVideoSettings,
   VIDEO_ASPECT_RATIOS,
@@ -18,7 +19,7 @@ import type { StudioAction } from "../work/index.ts"
 export interface VideoSettingsControlProps {
   readonly project: Row
   readonly projectId: string
-  readonly api: { execute(command: ReadonlyRow): Promise<unknown> }
+  readonly api: { execute: StoryboardExecute }
   readonly busy: boolean
   readonly run: (action: StudioAction) => Promise<boolean>
 }

@@ -4,8 +4,9 @@
  * is one read and at most one write; failures carry the line the page's runner shows.
  */
 
-import type { ReadonlyRow, Row } from "#foundation/row.ts"
+import type { Row } from "#foundation/row.ts"
 import { readAsDataUrl } from "#renderer/composer/attachment-mime.ts"
+import type { StoryboardExecute } from "../storyboard-rules.ts"
 
 export const VOICE_BINDING_MESSAGES = {
   characterGone: "人物已不存在，请重新选择。",
@@ -17,7 +18,7 @@ export const VOICE_BINDING_MESSAGES = {
 } as const
 
 export interface ExecuteHost {
-  execute(command: ReadonlyRow): Promise<unknown>
+  execute: StoryboardExecute
 }
 
 export interface VoiceProject {

@@ -1,5 +1,6 @@
 import { createSignal } from "solid-js"
 import { expect, test, vi } from "vitest"
+import { BRIDGE_ERROR_CODES, IpcError } from "#bridge/error-codes.ts"
 import type { Row } from "#foundation/row.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { STORYBOARD_REVISION_CONFLICT } from "#storyboard/storage/revision-conflict.ts"
@@ -33,7 +34,10 @@ function setup(extra: Row = {}, settingsOnly = false, conflicts = 0, offered: Ro
       if (command.type === "voice-bindings" && refusals > 0) {
         refusals -= 1
         project.revision = Number(project.revision) + 1
-        throw new Error(`制作项目已有新的修改，请重新读取后再操作。[${STORYBOARD_REVISION_CONFLICT}]`)
+        throw new IpcError({
+          code: BRIDGE_ERROR_CODES.storyboardRevisionConflict,
+          message: `制作项目已有新的修改，请重新读取后再操作。[${STORYBOARD_REVISION_CONFLICT}]`,
+        })
       }
       if (command.type === "speech-generation" && command.action === "read") {
         return {

@@ -1,5 +1,6 @@
 import { createSignal } from "solid-js"
 import { expect, test } from "vitest"
+import { IpcError } from "#bridge/error-codes.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { VOICE_PLAYER_TEXTS, VoicePlayer } from "./voice-player.tsx"
 
@@ -29,7 +30,7 @@ test.each([
   ["a host without the reader", {}, VOICE_PLAYER_TEXTS.unavailable],
   [
     "a refused read, without the bridge's wrapping",
-    { audio: () => Promise.reject(new Error("Error invoking remote method 'storyboard-api': Error: 素材不存在。")) },
+    { audio: () => Promise.reject(new IpcError({ code: "internal", message: "素材不存在。" })) },
     "素材不存在。",
   ],
 ])("%s shows why it cannot play; controls only leave out the title", async (_name, api, text) => {

@@ -30,7 +30,7 @@ export async function hydrateContinuityContext(
 ): Promise<StoryboardProject> {
   const shotIds = [...new Set(scope.shotIds ?? [])]
   await loadShots(directory, project, new Set(shotIds))
-  const assetIds = new Set([...(scope.assetIds ?? []), ...continuityAssetIds(project as never, shotIds)])
+  const assetIds = new Set([...(scope.assetIds ?? []), ...continuityAssetIds(project, shotIds)])
   const sceneIds = new Set(project.shots.filter((shot) => shotIds.includes(String(shot.id))).map((s) => s.sceneId))
   const episodeIds = new Set(
     project.scenes.filter((scene) => sceneIds.has(scene.id)).map((scene) => String(scene.episodeId)),
@@ -79,7 +79,7 @@ export async function hydrateSupplementContent(
   if (assetIds.size === 0) return project
   await hydrateAssetTexts(directory, project, assetIds)
   const lenders = new Set<string>()
-  for (const owner of costumeSourceChecks(project as never, { assetIds })) {
+  for (const owner of costumeSourceChecks(project, { assetIds })) {
     if (owner.versionId !== "base" || !assetIds.has(owner.assetId) || !isRow(owner.source)) continue
     if (typeof owner.source.assetId === "string") lenders.add(owner.source.assetId)
   }

@@ -137,7 +137,7 @@ function createMaterialTicket(
   const episode = project.episodes.find((item) => item.id === episodeId)
   const ticket: ProductionTask = {
     id,
-    title: `${episodeOrdinal(episode as never)} · 资产核对`,
+    title: `${episodeOrdinal(episode)} · 资产核对`,
     kind: "extract",
     targetType: "episode",
     targetId: episodeId,
@@ -437,7 +437,7 @@ function assertEpisodeAssetScope(
   ) {
     throw new Error(EPISODE_ASSET_MESSAGES.producerStale)
   }
-  if (scope?.continuityTaskId === undefined && !episodeFoundationReady(project as never, scope!.episodeId)) {
+  if (scope?.continuityTaskId === undefined && !episodeFoundationReady(project, scope!.episodeId)) {
     throw new Error(EPISODE_ASSET_MESSAGES.statisticsUnfinished)
   }
   return ticket
@@ -545,7 +545,7 @@ export function episodeAssetReviewReady(project: AssetCheckProject, ticket: Prod
   const scope = scopeOf(current)
   if (!scope || !project.episodes.some((episode) => episode.id === scope.episodeId)) return false
   if (scope.continuityTaskId === undefined) {
-    if (!episodeFoundationReady(project as never, scope.episodeId)) return false
+    if (!episodeFoundationReady(project, scope.episodeId)) return false
     const finished = project.plan.some(
       (item) =>
         episodeContinuityTicket(item) && episodeOf(item) === scope.episodeId && finishedStatistics(project, item),
@@ -699,7 +699,7 @@ export function episodeAssetReadout(project: AssetCheckProject & { revision?: un
 
 /** An asset write of a check's producer: only this episode's relations of one asset change, one revision up. */
 export function episodeAssetWrite(project: AssetCheckProject, producer: EpisodeAssetProducer, args: Row): Row {
-  const ticket = validateEpisodeAssetCommand(project as never, producer, { type: "assets" })
+  const ticket = validateEpisodeAssetCommand(project, producer, { type: "assets" })
   const episodeId = String(scopeOf(ticket)?.episodeId)
   const saved = (project.assets ?? []).find((asset) => asset.id === args.assetId)
   if (!saved) throw new Error(EPISODE_ASSET_MESSAGES.assetOutside)
@@ -720,10 +720,10 @@ export async function hydrateEpisodeAssetProducerAuthorization(
   producer: EpisodeAssetProducer,
 ): Promise<ProductionTask> {
   const own = new Set([String(producer.taskId)])
-  await hydratePlanAuthority(directory, project as never, undefined, own)
+  await hydratePlanAuthority(directory, project, undefined, own)
   const scope = scopeOf(project.plan.find((ticket) => ticket.id === producer.taskId))
   if (scope) {
-    const foundation = [...episodeFoundationSources(project as never, scope.episodeId).values()].map((t) => t.id)
+    const foundation = [...episodeFoundationSources(project, scope.episodeId).values()].map((t) => t.id)
     await hydratePlanAuthority(
       directory,
       project as never,

@@ -42,7 +42,7 @@ const listedJobs = (ticket: ProductionTask) =>
 /** Whether a job's asset version is registered in the episode. */
 const registeredIn = (project: MaterialProject, episodeId: string, job: Row) => {
   try {
-    assertVersion(project as never, episodeId, job.assetId, job.sceneAssetId ?? undefined)
+    assertVersion(project, episodeId, job.assetId, job.sceneAssetId ?? undefined)
     return true
   } catch {
     return false
@@ -94,7 +94,7 @@ function quietly<T>(read: () => T, fallback: T): T {
  */
 export function sharedGenerationIds(project: MaterialProject, episodeId: string, stateImagesOnly = false): string[] {
   const related = new Set(
-    (project.assets ?? []).filter((asset) => episodeRelatedAsset(project as never, episodeId, asset)).map((a) => a.id),
+    (project.assets ?? []).filter((asset) => episodeRelatedAsset(project, episodeId, asset)).map((a) => a.id),
   )
   const materials = new Map<unknown, AssetImageRequest[]>()
   const needed = (assetId: unknown) => {

@@ -19,6 +19,7 @@ import { ImageCapacityError, MediaRouteUnavailableError } from "#media/errors.ts
 import { IDENTITY_PATTERN, legacyMediaTaskRoute, type MediaTaskRoute } from "#media/media-task-route.ts"
 import type { ImageProvider, ImageTaskResult } from "#media/visual-provider.ts"
 import { type ImageRouting, NAMED_CONNECTION_UNAVAILABLE, selectImageRoute } from "#storyboard/media/index.ts"
+import { storyboardCommandsServedBy } from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   mediaFileWritePath,
@@ -94,15 +95,8 @@ const FACE_VARIATION_STRENGTHS = ["subtle", "moderate", "strong"] as const
 
 export const ABANDON_CONFIRMATION = IMAGE_CONTROLLER_MESSAGES.abandonConfirmation
 
-/** The commands this controller runs. */
-const IMAGE_COMMAND_TYPES: ReadonlySet<string> = new Set([
-  "generation-batch",
-  "generation-control",
-  "recover-generation",
-  "asset-images-rebuild",
-  "generate-asset",
-  "edit-image",
-])
+/** The commands this controller runs, as the table of storyboard commands gives them. */
+const IMAGE_COMMAND_TYPES: ReadonlySet<string> = storyboardCommandsServedBy("image")
 
 interface Command {
   readonly type: string
@@ -241,7 +235,7 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
       const id = randomUUID()
       const asset = findAsset(project, request.assetId)
       const route = { ...fields.route, requestId: id } as unknown as MediaTaskRoute
-      const sampleAsset = sampleImageSource(project as never, request)
+      const sampleAsset = sampleImageSource(project, request)
       const job: Row = {
         id,
         createdAt: new Date().toISOString(),
@@ -281,8 +275,8 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
         }
       }
       jobs(project).push(job)
-      registerImagePreparation(project as never, job)
-      registerActorImageProfile(project as never, job, textModelOf(project))
+      registerImagePreparation(project, job)
+      registerActorImageProfile(project, job, textModelOf(project))
       added.push(id)
     }
     return added
@@ -402,20 +396,16 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
               scopes.get(episodeId)?.route ?? withoutRequestId(await selectRoute(STATE_IMAGE_MODEL, "generate"))
             if (!scopes.has(episodeId)) scopes.set(episodeId, { batchId, route })
             writeImageEpisodeScopes(project.production, scopes)
-            const shown = (project.assets as Row[]).filter((asset) =>
-              episodeRelatedAsset(project as never, episodeId, asset),
-            )
+            const shown = (project.assets as Row[]).filter((asset) => episodeRelatedAsset(project, episodeId, asset))
             // The reference images a state is drawn on come before the states themselves.
-            const requests = shown.flatMap((asset) =>
-              stateImageMaterials(project as never, String(asset.id), episodeId),
-            )
+            const requests = shown.flatMap((asset) => stateImageMaterials(project, String(asset.id), episodeId))
             appendImageRequests(project, requests, { batchId, batchEpisodeId: episodeId, route, explicit: false })
             continue
           }
           await queueMissingAssetImages(project, episodeId, batchId)
         }
         // The user asked for these episodes' images: their asset checks also see to the images.
-        for (const episodeId of episodeIds as string[]) requestEpisodeImages(project as never, episodeId)
+        for (const episodeId of episodeIds as string[]) requestEpisodeImages(project, episodeId)
       },
       registration(command),
     )
@@ -440,10 +430,10 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
         async (project) => {
           // A check's request is its claim's: the asset must be the episode's, and the jobs become the check's own.
           if (producer) {
-            await hydrateEpisodeAssetProducerAuthorization(directory!, project as never, producer)
-            const ticket = validateEpisodeAssetCommand(project as never, producer, command)
+            await hydrateEpisodeAssetProducerAuthorization(directory!, project, producer)
+            const ticket = validateEpisodeAssetCommand(project, producer, command)
             if (episodeId !== ticket.work?.episodeId) throw new Error(EPISODE_ASSET_MESSAGES.producerStale)
-            assertVersion(project as never, episodeId, assetId, undefined)
+            assertVersion(project, episodeId, assetId, undefined)
           }
           const batch = jobs(project).filter((job) => job.batchId === batchId)
           let added: string[] = []
@@ -456,7 +446,7 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
             const requests = episodeAssetMissingRequests(project, String(assetId), episodeId, false)
             added = appendImageRequests(project, requests, { batchId, route, explicit: true })
           }
-          if (producer) recordEpisodeAssetWork(project as never, producer, { generationIds: added })
+          if (producer) recordEpisodeAssetWork(project, producer, { generationIds: added })
         },
         registration(command),
       )
@@ -577,7 +567,7 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
       named = named.filter((job) => ids((job.request as Row | undefined)?.continuityEventIds).length > 0 === states)
       // An episode's state stage also takes the jobs drawing the references its state images still need.
       if (states && episodeIds.length > 0 && !Array.isArray(command.generationIds) && !filledText(command.batchId)) {
-        const shared = new Set(episodeIds.flatMap((id) => sharedGenerationIds(project as never, id, true)))
+        const shared = new Set(episodeIds.flatMap((id) => sharedGenerationIds(project, id, true)))
         named = [...named, ...jobs(project).filter((job) => shared.has(String(job.id)) && !named.includes(job))]
       }
     }
@@ -730,7 +720,7 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
   const submitGeneration: ImageController["submitGeneration"] = async (projectId, generationId) => {
     const read = await ports.readProject(projectId)
     const job = jobOf(read, generationId)
-    if (job?.status !== "queued" || imageGenerationPaused(read as never, job)) return false
+    if (job?.status !== "queued" || imageGenerationPaused(read, job)) return false
     if (imagePreparationPending(read, job)) return false
     const route = routeOf(job)
     const edit = (job.request as Row | undefined)?.type === "edit-image"
@@ -842,7 +832,7 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
     if (failed) {
       await changeJob(projectId, generationId, (job, project) => {
         // The one second request comes first; a job that may not have one is repaired when it may be.
-        if (!registerSecondImageRequest(project as never, job)) registerImageRepair(project as never, job)
+        if (!registerSecondImageRequest(project, job)) registerImageRepair(project, job)
       })
       await cleanupImageUploads(projectId, generationId)
       kick(projectId, saved)
@@ -949,8 +939,8 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
         }
         if (isRow(job.locationSource)) registerLocationImage(project, job.locationSource, mediaId)
         // A single character's multi-view sheet is cut to its portrait by the art role.
-        registerPortraitCrop(project as never, mediaId)
-        adoptSampleImage(project as never, job)
+        registerPortraitCrop(project, mediaId)
+        adoptSampleImage(project, job)
       },
       imageScope([generationId]),
     )

@@ -92,8 +92,8 @@ export function createImageQueue(
     }
     const project = await ports.readProject(projectId)
     if (project.deletedAt) return undefined
-    const jobs = project.generations as Row[]
-    const waiting = (job: Row) => imageGenerationPaused(project as never, job)
+    const jobs = project.generations
+    const waiting = (job: Row) => imageGenerationPaused(project, job)
     let held = false
     for (const job of jobs) {
       if (stopped) return undefined
@@ -110,12 +110,10 @@ export function createImageQueue(
       }
     }
     const after = await ports.readProject(projectId)
-    const open = (after.generations as Row[]).some(
+    const open = after.generations.some(
       (job) =>
-        (job.status === "running" && !imageGenerationPaused(after as never, job)) ||
-        (job.status === "queued" &&
-          !imageGenerationPaused(after as never, job) &&
-          !imagePreparationPending(after, job)),
+        (job.status === "running" && !imageGenerationPaused(after, job)) ||
+        (job.status === "queued" && !imageGenerationPaused(after, job) && !imagePreparationPending(after, job)),
     )
     if (!open) return undefined
     return held ? Math.max(retryAt - now(), 0) || pollMs : pollMs

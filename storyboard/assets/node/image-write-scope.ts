@@ -49,10 +49,10 @@ export function hydrateImageMutation(project: Project, scope: ImageScope): Image
 export function referenceImageWrite(read: ImageRead, after: Project): void {
   after.assets = (
     read.local
-      ? referenceLocalImageMutation(read.before as never, after as never, String(read.local.assetId ?? ""), read.local)
+      ? referenceLocalImageMutation(read.before as never, after, String(read.local.assetId ?? ""), read.local)
       : referenceImageMutation(read, after)
   ) as Project["assets"]
   if (read.samples) {
-    validateSampleImageMutation({ ...after, ...read.samples } as never, after as never, [...(read.generationIds ?? [])])
+    validateSampleImageMutation({ ...after, ...read.samples } as never, after, [...(read.generationIds ?? [])])
   }
 }

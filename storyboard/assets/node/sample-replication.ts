@@ -88,13 +88,13 @@ const liveImage = (project: ReplicationProject, mediaId: unknown) =>
 
 /** The library item of that asset and image, when it is of the object's kind. */
 const libraryItem = (project: ReplicationProject, assetId: unknown, mediaId: unknown, kind: unknown) =>
-  sampleLibraryItems(project as never).find(
+  sampleLibraryItems(project).find(
     (entry) => entry.assetId === assetId && entry.mediaId === mediaId && entry.kind === kind,
   )
 
 /** The picture an object uses in the remake: its output's image, else its own sample image. */
 function sampleAdoptedMediaId(project: ReplicationProject, object: Row): string | undefined {
-  const output = sampleReplacementOutput(project as never, object)
+  const output = sampleReplacementOutput(project, object)
   if (output) return output.mediaId
   return text(object.replacementMediaId) ? object.replacementMediaId : undefined
 }
@@ -284,7 +284,7 @@ export function prepareSampleEditing(
 ): string {
   const film = filmOf(project, sampleId) as (SampleVideo & Row) | undefined
   if (!film) throw new Error(SAMPLE_EDITING_MESSAGES.unknown)
-  let episodeId = sampleEditingEpisodeId(project as never, film.id)
+  let episodeId = sampleEditingEpisodeId(project, film.id)
   if (!episodeId) {
     episodeId = newId()
     const numbers = project.episodes.map((episode) => Number(episode.source?.number) || 0)
@@ -306,7 +306,7 @@ export function prepareSampleEditing(
     })
   }
   const claimed = new Set([episodeId, ...rows(film.segments).map((segment) => segment.episodeId)])
-  for (const id of claimed) if (text(id)) claimSampleEpisode(project as never, id, film.id)
+  for (const id of claimed) if (text(id)) claimSampleEpisode(project, id, film.id)
   film.editingEpisodeId = episodeId
   return episodeId
 }

@@ -42,7 +42,7 @@ import {
   sources,
 } from "#storyboard/pipeline/index.ts"
 import type { ChatMessage, StepBuilder } from "#storyboard/ports/index.ts"
-import type { Asset, ProductionTask } from "#storyboard/records/index.ts"
+import type { Asset, ProductionTask, SceneAsset } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { prepareAssetVisualMessages, visualStep } from "./asset-visual-messages.ts"
 
@@ -106,12 +106,12 @@ const dispatchBatch: StepBuilder = ({ ticket }) => ({
         candidateKey(item.taskId, item.key),
       ),
     )
-    const references = allReferences(current as never, sourceIds, String(work.assetKind)).filter(
+    const references = allReferences(current, sourceIds, String(work.assetKind)).filter(
       (reference) => !settled.has(candidateKey(reference.sourceTaskId, reference.key)),
     )
     const children =
       work.assetBatchVersion === 2
-        ? candidateGroups(current as never, references).map((group, index) =>
+        ? candidateGroups(current, references).map((group, index) =>
             childTicket(parent, "identity", group, undefined, index),
           )
         : references.map((reference, index) => {
@@ -157,13 +157,13 @@ function applyVersionDecisions(project: StoryboardProject, asset: Row, decisions
       ? newSceneVersion(project, asset, decision, round)
       : decision.versionId === undefined || decision.versionId === "base"
         ? asset
-        : sceneVersion(project as never, asset.id, decision.versionId)
+        : sceneVersion(project, asset.id, decision.versionId)
     if (!holder) refuse(MERGE_STEP_TEXTS.versions)
     const versionId = holder === asset ? "base" : holder!.id
     // A new version counts from revision 0, so that it is saved as revision 1.
     const opened = created && holder!.revision === 0
     if ("costumeSource" in decision) {
-      costumeSourceTarget(project as never, asset.id, versionId, decision.costumeSource)
+      costumeSourceTarget(project, asset.id, versionId, decision.costumeSource)
       const before = JSON.stringify(holder!.costumeSource ?? null)
       holder!.costumeSource = decision.costumeSource === null ? null : structuredClone(decision.costumeSource)
       // The dossier's own revision rises with the merge; a scene version changed here takes its next one.
@@ -184,16 +184,16 @@ function newSceneVersion(project: StoryboardProject, asset: Row, decision: Row, 
   const inScene = round.filter((appearance) => appearance.sceneId === decision.sceneId)
   if (name === "" || typeof decision.sceneId !== "string" || inScene.length === 0) refuse(MERGE_STEP_TEXTS.newVersion)
   if (decision.costume !== undefined && typeof decision.costume !== "string") refuse(MERGE_STEP_TEXTS.newVersion)
-  const versions = (project.sceneAssets ?? []) as Row[]
+  const versions = project.sceneAssets ?? []
   project.sceneAssets = versions
   const same = versions.find(
     (version) => version.assetId === asset.id && version.sceneId === decision.sceneId && version.name === name,
   )
   if (same) return same
-  const version: Row = {
+  const version: SceneAsset = {
     id: randomUUID(),
-    assetId: asset.id,
-    sceneId: decision.sceneId,
+    assetId: String(asset.id),
+    sceneId: String(decision.sceneId),
     name,
     revision: 0,
     description: "",
@@ -271,7 +271,7 @@ function earlierLooks(project: StoryboardProject, ticket: ProductionTask, episod
     }
     const candidates = (pipeline.candidates ?? []).flatMap((reference) => {
       try {
-        const { candidate } = assetPipelineCandidate(project as never, reference)
+        const { candidate } = assetPipelineCandidate(project, reference)
         return [{ candidate, appearances: takenAppearances(candidate, reference) }]
       } catch {
         return []
@@ -289,7 +289,7 @@ const identityStep: StepBuilder = ({ project, ticket }) => {
   const references = identityReferences(ticket)
   const resolved = references.map((reference) => ({
     reference,
-    ...assetPipelineCandidate(project as never, reference),
+    ...assetPipelineCandidate(project, reference),
   }))
   const episodes = new Set(
     resolved.flatMap(({ reference, candidate }) =>
@@ -304,7 +304,7 @@ const identityStep: StepBuilder = ({ project, ticket }) => {
   const catalogue = project.assets.filter((asset) => asset.kind === kind)
   const existing = new Map<string, Row>()
   for (const { candidate } of resolved) {
-    for (const match of assetNameMatches(candidate as never, catalogue)) existing.set(String(match.id), match)
+    for (const match of assetNameMatches(candidate, catalogue)) existing.set(String(match.id), match)
   }
   const digest = catalogueDigest(project, kind)
   const offered: OfferedCandidate[] = references.map(entryOf)
@@ -525,9 +525,9 @@ function dossierStep(ticket: ProductionTask, project: StoryboardProject, input: 
 const profileStep: StepBuilder = ({ project, ticket }) => {
   const assetId = pipelineOf(ticket)?.assetId
   const asset = project.assets.find((item) => item.id === assetId) ?? refuse(MERGE_STEP_TEXTS.profileGone)
-  const basis = assetPipelineProfileBasis(project as never, ticket)
+  const basis = assetPipelineProfileBasis(project, ticket)
   const round = (pipelineOf(ticket)?.candidates ?? []).flatMap((reference) => {
-    const { candidate } = assetPipelineCandidate(project as never, reference)
+    const { candidate } = assetPipelineCandidate(project, reference)
     return takenAppearances(candidate, reference)
   })
   const appearance = basis.appearance as Row | undefined

@@ -101,7 +101,7 @@ function checkedCandidates(
         }
       }
     } else {
-      for (const appearance of appearances) validateAppearance(project as never, appearance)
+      for (const appearance of appearances) validateAppearance(project, appearance)
     }
     return {
       key: item.key,
@@ -124,7 +124,7 @@ const extractAssets: StepBuilder = ({ project, ticket }) => {
   const sourceBlocks = blocksOf(project, episode)
   // The list is judged against the source as this run reads it: a source that moved on after the ticket was
   // registered (the adaptation's own synopsis save among them) is extracted at its new revision, not refused.
-  const read = assetExtractionRevision(project as never, ticket)
+  const read = assetExtractionRevision(project, ticket)
   return {
     messages: [
       system(
@@ -152,7 +152,7 @@ const extractAssets: StepBuilder = ({ project, ticket }) => {
     ],
     apply: (current, raw) => {
       const saved = current.plan.find((item) => item.id === ticket.id)
-      const revision = saved ? assetExtractionRevision(current as never, saved) : undefined
+      const revision = saved ? assetExtractionRevision(current, saved) : undefined
       if (!saved?.work || revision === undefined || revision !== read) {
         throw new Error(ASSET_PIPELINE_MESSAGES.listNotSaved)
       }
@@ -180,11 +180,11 @@ const STATISTICS_INSTRUCTIONS = [
 ].join("\n")
 
 const episodeContinuity: StepBuilder = ({ project, ticket }) => {
-  const readout = episodeContinuityReadout(project as never, ticket)
-  const shots = episodeAppearanceSources(project as never, String(readout.scope.episodeId))
+  const readout = episodeContinuityReadout(project, ticket)
+  const shots = episodeAppearanceSources(project, String(readout.scope.episodeId))
   return {
     messages: [system(STATISTICS_INSTRUCTIONS), user(json({ readout, shots })), ...retryNote(ticket)],
-    apply: (current, raw) => applyEpisodeContinuityReceipt(current as never, ticket.id, raw),
+    apply: (current, raw) => applyEpisodeContinuityReceipt(current, ticket.id, raw),
   }
 }
 
@@ -204,11 +204,7 @@ const CHECK_STATUSES = new Set(["completed", "blocked", "waiting"])
 
 /** An episode's asset check: the worker corrects relations through the tool and ends with its receipt. */
 const episodeAssets: StepBuilder = ({ project, ticket }) => ({
-  messages: [
-    system(CHECK_INSTRUCTIONS),
-    user(json(episodeAssetReadout(project as never, ticket))),
-    ...retryNote(ticket),
-  ],
+  messages: [system(CHECK_INSTRUCTIONS), user(json(episodeAssetReadout(project, ticket))), ...retryNote(ticket)],
   apply: (current, raw) => {
     const receipt = parseAssetResult(raw, true)
     const summary = isRow(receipt) && typeof receipt.summary === "string" ? receipt.summary.trim() : ""
@@ -218,13 +214,13 @@ const episodeAssets: StepBuilder = ({ project, ticket }) => ({
     if (receipt.status === "blocked") return { continue: false, failed: true, notes: `资产核对未完成：${summary}` }
     if (receipt.status === "waiting") {
       const list = (value: unknown) => (Array.isArray(value) ? value : [])
-      waitForEpisodeAssetWork(current as never, ticket.id, {
+      waitForEpisodeAssetWork(current, ticket.id, {
         taskIds: list(receipt.waitingTaskIds),
         generationIds: list(receipt.waitingGenerationIds),
       })
       return `${EPISODE_ASSET_NOTES.waiting}${summary}`
     }
-    answerEpisodeImages(current as never, ticket.id)
+    answerEpisodeImages(current, ticket.id)
     return `资产核对完成：${summary}`
   },
 })

@@ -42,12 +42,12 @@ export function visualFrameGroups(project: StoryboardProject, ticket: Production
   for (const reference of (pipeline?.candidates ?? []) as AssetCandidateRef[]) {
     let resolved: ReturnType<typeof assetPipelineCandidate>
     try {
-      resolved = assetPipelineCandidate(project as never, reference)
+      resolved = assetPipelineCandidate(project, reference)
     } catch {
       throw new Error(VISUAL_MESSAGES.observation)
     }
     const frames = frameIndexesOf(resolved.candidate)
-    if (!frames || !assetVisualSource(project as never, resolved.source)) throw new Error(VISUAL_MESSAGES.observation)
+    if (!frames || !assetVisualSource(project, resolved.source)) throw new Error(VISUAL_MESSAGES.observation)
     let group = groups.find((item) => item.sourceTaskId === reference.sourceTaskId)
     if (!group) {
       group = { sourceTaskId: reference.sourceTaskId, frameIndexes: [], candidates: [] }
@@ -71,7 +71,7 @@ export async function prepareAssetVisualMessages(
   const content: ChatPart[] = []
   for (const group of visualFrameGroups(project, ticket)) {
     const source = project.plan.find((item) => item.id === group.sourceTaskId)!
-    const { evidence, video } = assetVisualSource(project as never, source) ?? {}
+    const { evidence, video } = assetVisualSource(project, source) ?? {}
     if (!evidence || !video || typeof video.file !== "string") throw new Error(VISUAL_MESSAGES.observation)
     const file = path.resolve(directory, video.file)
     // The film is read only from inside the work's own folder.

@@ -78,7 +78,7 @@ export interface AutomationRunRecord {
 const ACTIVE = new Set(["pending", "working", "stopping"])
 
 const automationRunOf = (project: StoryboardProject): AutomationRunRecord | undefined => {
-  const run = (project.production as Row).automationRun
+  const run = project.production.automationRun
   return isRow(run) && typeof run.status === "string" ? (run as unknown as AutomationRunRecord) : undefined
 }
 
@@ -132,7 +132,7 @@ function resumed(run: AutomationRunRecord): AutomationRunRecord {
 }
 
 const runTickets = (project: StoryboardProject, run: AutomationRunRecord, statuses: ReadonlySet<string>) =>
-  automationTasks(project as never, run.stages).filter((ticket) => statuses.has(ticket.status))
+  automationTasks(project, run.stages).filter((ticket) => statuses.has(ticket.status))
 
 /**
  * Ends the run: it reads "stopped" at once, then the pending and working tickets of its steps are stopped through
@@ -148,7 +148,7 @@ export async function stopAutomationRun(controller: StoryboardController, comman
       const run = automationRunOf(project)
       if (run === undefined || run.status === "complete") throw new Error(AUTOMATION_RUN_MESSAGES.nothingToStop)
       const { error: _error, ...rest } = run
-      ;(project.production as Row).automationRun = { ...rest, status: "stopped" }
+      project.production.automationRun = { ...rest, status: "stopped" }
     },
     { kind: "project", action: "automation-run" },
   )
@@ -165,7 +165,7 @@ export async function stopAutomationRun(controller: StoryboardController, comman
       (project) => {
         const current = automationRunOf(project)
         if (current?.id !== run.id || current.status !== "stopped") return
-        ;(project.production as Row).automationRun = {
+        project.production.automationRun = {
           ...current,
           error: AUTOMATION_RUN_MESSAGES.stopUnfinished(reason),
         }
@@ -196,7 +196,7 @@ const scenesOf = (project: StoryboardProject, episodeId: string) =>
 /** The episodes the breakdown cannot start: their screenplay holds no scene yet. */
 const unsceneEpisodes = (project: StoryboardProject) =>
   storyboardEpisodes<Episode>(project).filter((episode) => scenesOf(project, String(episode.id)).length === 0)
-const stepTickets = (project: StoryboardProject, step: string) => automationTasks(project as never, [step])
+const stepTickets = (project: StoryboardProject, step: string) => automationTasks(project, [step])
 
 /** The chapters whose document is at the chapter's revision. */
 const countingChapters = (project: StoryboardProject) => {
@@ -245,7 +245,7 @@ function missingWork(project: StoryboardProject, run: AutomationRunRecord, step:
       )
       const chapterIds = countingChapters(project)
         .map((chapter) => String(chapter.id))
-        .filter((id) => !busy.has(id) && !chapterSkeletonCurrent(project as never, id))
+        .filter((id) => !busy.has(id) && !chapterSkeletonCurrent(project, id))
       return chapterIds.length === 0
         ? []
         : [{ ...base, type: "production-skeleton", batchId: batchIdOf(run, step, chapterIds), chapterIds }]
@@ -258,9 +258,7 @@ function missingWork(project: StoryboardProject, run: AutomationRunRecord, step:
       )
       const chapterIds = countingChapters(project)
         .map((chapter) => String(chapter.id))
-        .filter(
-          (id) => !busy.has(id) && !awaitingAcceptance(project, id) && !screenplayChapterComplete(project as never, id),
-        )
+        .filter((id) => !busy.has(id) && !awaitingAcceptance(project, id) && !screenplayChapterComplete(project, id))
       const source = run.screenplaySource === "novel" ? "novel" : DEFAULT_SCREENPLAY_SOURCE
       return chapterIds.length === 0
         ? []
@@ -287,7 +285,7 @@ function missingWork(project: StoryboardProject, run: AutomationRunRecord, step:
     case "location":
     case "prop": {
       const tickets = stepTickets(project, step).filter((ticket) => ticket.work?.action === "extract-assets")
-      const waiting = assetExtractionSources(project as never).filter(
+      const waiting = assetExtractionSources(project).filter(
         (source) => !tickets.some((ticket) => assetExtractionSourceId(ticket) === source.id),
       )
       const ids = [...new Set(waiting.flatMap((source) => (source.episodeId ? [source.episodeId] : [])))]
@@ -321,7 +319,7 @@ function missingWork(project: StoryboardProject, run: AutomationRunRecord, step:
     case "editing":
       // Each episode without an edit master gets one under the run; a finished master counts as edited.
       return episodeIds(project)
-        .filter((episodeId) => episodeEditMaster(project as never, episodeId) === undefined)
+        .filter((episodeId) => episodeEditMaster(project, episodeId) === undefined)
         .map((episodeId) => ({ ...base, type: "episode-editor", action: "edit", episodeId, automationRequestId }))
     case "series-music":
       return run.seriesMusicSelection.length === 0
@@ -372,7 +370,7 @@ async function resumeCleared(ports: ControllerPorts, project: StoryboardProject,
     (current) => {
       const now = automationRunOf(current)
       if (now?.id !== run.id || now.status !== "blocked" || now.blockedStep !== step) return
-      ;(current.production as Row).automationRun = resumed(now)
+      current.production.automationRun = resumed(now)
     },
     { kind: "project", action: "automation-run" },
   )
@@ -397,7 +395,7 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
         // Another start, a stop or a continuation took over meanwhile: this pass's view is old.
         if (now?.id !== run.id || now.status !== "running" || now.cursor !== run.cursor) return
         const next = change(now)
-        if (next !== undefined) (current.production as Row).automationRun = { ...now, ...next }
+        if (next !== undefined) current.production.automationRun = { ...now, ...next }
       },
       scope,
     )
@@ -407,13 +405,13 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
   }
   if (waitingMusic) {
     // Every step is passed; the run ends once the series' music has nothing under way.
-    if (automationTasks(project as never, ["series-music"]).some((ticket) => ACTIVE.has(ticket.status))) return false
+    if (automationTasks(project, ["series-music"]).some((ticket) => ACTIVE.has(ticket.status))) return false
     await save(() => ({ status: "complete" }))
     return true
   }
   const steps = group.stages
   if (steps.includes("screenplay")) project = await withAdaptationStates(ports, project)
-  const tickets = automationTasks(project as never, steps)
+  const tickets = automationTasks(project, steps)
   const control = (taskIds: string[]) =>
     ports.execute({
       type: "production-control",
@@ -457,7 +455,7 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
           (current) => {
             const now = automationRunOf(current)
             if (now?.id !== run.id || now.status !== "running") return
-            ;(current.production as Row).automationRun = {
+            current.production.automationRun = {
               ...now,
               status: "blocked",
               error: reason,
@@ -543,7 +541,7 @@ export function createAutomationDriver(
           if (run?.status === "running") {
             // The run stops at the step it was on, whose card continues it: a continuation reads the work again.
             const step = automationStageGroup(run).stages[0]
-            ;(project.production as Row).automationRun = {
+            project.production.automationRun = {
               ...run,
               status: "blocked",
               // The reason names the step it stopped at, the way a failed ticket's names the ticket.

@@ -104,7 +104,7 @@ export function restartBreakdownFragment(
   if (others.length > 0 || !scene || scene.episodeId !== episodeId || !shot || shot.sceneId !== scene.id) {
     throw new Error(BREAKDOWN_COMMAND_MESSAGES.scene)
   }
-  const ticket = restartStoryboardFragment(project as never, String(command.shotId), { batchId })
+  const ticket = restartStoryboardFragment(project, String(command.shotId), { batchId })
   // A ticket at rest is queued again; a running one picks the new target up itself.
   if (ticket.status !== "pending" && ticket.status !== "working") ticket.status = "pending"
   return ticket

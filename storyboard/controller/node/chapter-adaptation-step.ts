@@ -21,7 +21,6 @@ import {
   type SceneReview,
   scenePlanJob,
 } from "../screenplay-results.ts"
-import type { NovelChapter } from "./chapter-headings.ts"
 import { unfenced } from "./shot-splitting.ts"
 import { loadDocumentText } from "./source-commands.ts"
 import {
@@ -120,8 +119,8 @@ function positionUnits(text: string): PositionUnit[] {
 
 /** The project with the chapter's document text read, for the source check (the work itself stays as it is). */
 async function withChapterText(directory: string, project: StoryboardProject, chapterId: string) {
-  const chapter = ((project.chapters ?? []) as NovelChapter[]).find((item) => item.id === chapterId)
-  const documents = (project.documents ?? []) as Row[]
+  const chapter = (project.chapters ?? []).find((item) => item.id === chapterId)
+  const documents = project.documents ?? []
   const index = documents.findIndex((item) => item.id === chapter?.documentId)
   if (index < 0) return project
   const document = { ...documents[index]! }
@@ -148,7 +147,7 @@ export async function checkAdaptationSource(directory: string, latest: Storyboar
 async function startState(directory: string, project: StoryboardProject, ticket: ProductionTask) {
   const chapterId = String(ticket.targetId)
   const chapter = structuredClone(currentChapter(project, chapterId))
-  const document = { ...((project.documents ?? []) as Row[]).find((item) => item.id === chapter.documentId)! }
+  const document = { ...(project.documents ?? []).find((item) => item.id === chapter.documentId)! }
   const text = await loadDocumentText(directory, document)
   const offset = typeof document.textOffset === "number" ? document.textOffset : 0
   const sourceText = text.slice((chapter.bodyStart ?? chapter.start) - offset, chapter.end - offset)

@@ -17,7 +17,6 @@ import {
   registerScreenplaySlot,
   saveImmutableRecord,
 } from "#storyboard/storage/node/index.ts"
-import type { NovelChapter } from "./chapter-headings.ts"
 import { chapterLabel, currentChapter, registeredChapterBatch } from "./text-production.ts"
 
 export const ADAPTATION_MESSAGES = {
@@ -41,7 +40,7 @@ const adaptedOnlyFrom = (episode: Episode, chapterId: string) => {
 }
 
 const documentOrder = (project: StoryboardProject, documentId: string) =>
-  ((project.documents ?? []) as Row[]).findIndex((document) => document.id === documentId)
+  (project.documents ?? []).findIndex((document) => document.id === documentId)
 
 /** The ids of the chapters a "production-adapt" command names, checked. */
 function adaptationChapterIds(command: Row): string[] {
@@ -99,14 +98,14 @@ export async function registerChapterAdaptations(
   }
   const requirements = inspirationRequirements(project)
   // New episodes are numbered by their chapter's place in the work; an existing one keeps its number.
-  const order = [...((project.chapters ?? []) as NovelChapter[])].sort(
+  const order = [...(project.chapters ?? [])].sort(
     (a, b) =>
       documentOrder(project, a.documentId) - documentOrder(project, b.documentId) ||
       a.number - b.number ||
       a.start - b.start,
   )
   const texts = new Map<string, string>()
-  const documents = (project.documents ?? []) as Row[]
+  const documents = project.documents ?? []
   const updatedAt = new Date(now()).toISOString()
   const tickets: ProductionTask[] = []
   for (const chapter of [...chapters].sort((a, b) => a.number - b.number || a.start - b.start)) {

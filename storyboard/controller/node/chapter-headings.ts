@@ -4,20 +4,12 @@
  */
 import { splitImportText } from "#novel/store/document-import.ts"
 import { numeral } from "#novel/store/document-reading.ts"
+import type { SourceChapter } from "#storyboard/records/index.ts"
 
 export { numeral }
 
-export interface NovelChapter {
-  id: string
-  documentId: string
-  documentRevision: number
-  number: number
-  title: string
-  start: number
-  end: number
-  bodyStart?: number
-  [key: string]: unknown
-}
+/** A chapter as the work's `chapters` list stores it. */
+export type NovelChapter = SourceChapter
 
 const NUMBERED = /^第\s*[0-9零〇一二两三四五六七八九十百千万]+\s*[章回]|^chapter\s+\d+(?![\p{L}\p{N}])/iu
 const NUMBER_PREFIX = /^(?:第\s*[0-9零〇一二两三四五六七八九十百千万]+\s*[章回]|chapter\s+\d+(?![\p{L}\p{N}]))/iu

@@ -21,7 +21,7 @@ export const CHAPTER_LOCATION_MESSAGES = {
 
 const RUNNING = new Set(["pending", "working", "stopping"])
 const novelOf = (project: StoryboardProject, id: unknown) =>
-  ((project.documents ?? []) as Row[]).find((item) => item.id === id && item.kind !== "screenplay")
+  (project.documents ?? []).find((item) => item.id === id && item.kind !== "screenplay")
 
 /** Registers the location of a novel's chapters; a repeated batch is answered with the ticket it registered. */
 export function registerChapterLocation(project: StoryboardProject, command: Row): ProductionTask {

@@ -13,7 +13,7 @@ import type {
   ProductionRole,
   ProjectAction,
   StoryboardCommand,
-  StoryboardCommandHandler,
+  StoryboardFamilyHandlers,
   UpdateOptions,
   VideoRuntime,
 } from "#storyboard/ports/index.ts"
@@ -82,7 +82,8 @@ export interface StoryboardControllerOptions {
   readonly createImageController?: (ports: ControllerPorts) => ImageController
   readonly musicController?: MusicController
   /** Handlers of the command families that other parts of the controller provide, by command type. */
-  readonly commandHandlers?: Readonly<Record<string, StoryboardCommandHandler>>
+  /** The family handlers; a test's controller installs the few it drives. */
+  readonly commandHandlers?: Partial<StoryboardFamilyHandlers>
   readonly screenplayDocuments?: ScreenplayDocuments
   readonly now?: () => number
   /** The media understanding models a mode may use, as the model catalogue lists them. */
@@ -155,7 +156,7 @@ export interface ControllerParts {
   readonly automation?: AutomationDriver
   readonly imageController?: ImageController
   readonly musicController?: MusicController
-  readonly handlers: Readonly<Record<string, StoryboardCommandHandler>>
+  readonly handlers: Partial<StoryboardFamilyHandlers>
   readonly mediaRouting?: ControllerMediaRouting
   /** The provider of the legacy video route, used where no media routing is bound. */
   readonly legacyProvider?: unknown

@@ -137,7 +137,7 @@ function prepareImage(context: StepContext): PreparedStep {
         messages,
         ids(job.references).map((mediaId) => ({ mediaId })),
       ),
-    apply: (project, raw) => applyImagePreparation(project as never, context.ticket.id, read, raw),
+    apply: (project, raw) => applyImagePreparation(project, context.ticket.id, read, raw),
   }
 }
 
@@ -160,9 +160,7 @@ function prepareActorImage(context: StepContext): PreparedStep {
         throw new Error(IMAGE_STEP_TEXTS.profileAnswer)
       }
       const target =
-        holder === version
-          ? sceneVersion(project as never, job.assetId, job.sceneAssetId)
-          : findAsset(project as never, job.assetId)
+        holder === version ? sceneVersion(project, job.assetId, job.sceneAssetId) : findAsset(project, job.assetId)
       if (!target) throw new Error(IMAGE_STEP_TEXTS.jobGone)
       const before = (target.details ?? {}) as Row
       target.details = { ...before, facialFeatures: answer.facialFeatures.trim(), appearance: answer.appearance.trim() }
@@ -205,7 +203,7 @@ function repairImage(context: StepContext, options: ImageStepOptions, projectId:
       }
       return [system(REPAIR_INSTRUCTIONS), { role: "user", content }]
     },
-    apply: (project, raw) => applyImageRepair(project as never, context.ticket.id, raw),
+    apply: (project, raw) => applyImageRepair(project, context.ticket.id, raw),
   }
 }
 
@@ -214,7 +212,7 @@ function classifyActor(context: StepContext): PreparedStep {
   return {
     messages: null,
     prepareMessages: () => context.imageMessages([system(CLASSIFY_INSTRUCTIONS)], [{ mediaId }]),
-    apply: (project, raw) => applyActorClassification(project as never, context.ticket.id, raw),
+    apply: (project, raw) => applyActorClassification(project, context.ticket.id, raw),
   }
 }
 
@@ -272,8 +270,7 @@ function reviewImage(context: StepContext, options: ImageStepOptions, projectId:
       ticket.work!.reviewId = review.id
       // A "revise" verdict sends the image's own job to repair (a head repair for a "front-head" check).
       const made = (current.generations as Row[]).find((job) => job.mediaId === target.mediaId)
-      if (prepared.report.verdict === "revise" && made)
-        registerImageRepair(current as never, made, false, String(review.id))
+      if (prepared.report.verdict === "revise" && made) registerImageRepair(current, made, false, String(review.id))
       const verdict = prepared.report.verdict === "qualified" ? "审核合格" : "需要修改"
       return `“${label}”的候选已审核：${verdict}。结论已保存，全自动由原账本继续推进。`
     },
@@ -281,13 +278,13 @@ function reviewImage(context: StepContext, options: ImageStepOptions, projectId:
 }
 
 function cropPortrait(context: StepContext, options: ImageStepOptions, projectId: string, workspace: string) {
-  const read = portraitCropRead(context.project as never, context.ticket)
+  const read = portraitCropRead(context.project, context.ticket)
   const mediaId = String(context.ticket.work?.mediaId)
   let prepared: { raw: string; preview: Row; crop: Row } | undefined
   const step: PreparedStep = {
     messages: null,
     prepareMessages: async (signal) => {
-      validatePortraitCrop(context.project as never, read)
+      validatePortraitCrop(context.project, read)
       const bytes = await readFile(await options.mediaFile(projectId, mediaId))
       if (bytes.byteLength > IMAGE_BYTES_LIMIT) throw new Error(IMAGE_STEP_TEXTS.cropLarge)
       if (signal.aborted) throw signal.reason
@@ -311,7 +308,7 @@ function cropPortrait(context: StepContext, options: ImageStepOptions, projectId
       const bytes = await readFile(await options.mediaFile(projectId, mediaId))
       const cut = await cropActorPortrait(bytes, band)
       const id = `media_${randomUUID().replaceAll("-", "")}`
-      const owner = namedMediaOwner(context.project as never, { kind: "character", id: String(read.ticket.targetId) })
+      const owner = namedMediaOwner(context.project, { kind: "character", id: String(read.ticket.targetId) })
       const file = mediaRelativePath(owner, id, "png")
       await writeFile(await mediaFileWritePath(await resolveProjectDirectory(workspace, projectId), file), cut.data)
       prepared = {
@@ -332,9 +329,9 @@ function cropPortrait(context: StepContext, options: ImageStepOptions, projectId
       }
     },
     apply: (current, raw) => {
-      validatePortraitCrop(current as never, read)
+      validatePortraitCrop(current, read)
       if (!prepared || prepared.raw !== raw) throw new Error(IMAGE_STEP_TEXTS.cropUnprepared)
-      storePortraitCrop(current as never, mediaId, prepared.preview, prepared.crop)
+      storePortraitCrop(current, mediaId, prepared.preview, prepared.crop)
       return IMAGE_STEP_TEXTS.cropSaved
     },
   }

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net"
 import { afterEach, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { APPLICATION_NOTICE_METADATA } from "#novel/workflow/program-notice.ts"
+import { decodeWork } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createIssueReporter, imageOwner, redactDiagnostic, safeError, workIssueRecords } from "./issue-reports.ts"
 
@@ -39,26 +40,29 @@ describe("cleaning and redaction", () => {
 })
 
 function sampleWork(extra: Row = {}): StoryboardProject {
-  return {
-    schema: 1,
-    applicationId: "larkspan.storyboard",
-    id: "p1",
-    revision: 9,
-    title: "雨夜",
-    production: { submitted: 0 },
-    episodes: [],
-    scenes: [],
-    shots: [],
-    assets: [{ id: "a1" }],
-    media: [],
-    generations: [],
-    reviews: [],
-    plan: [],
-    sampleVideos: [
-      { id: "v1", name: "样片一", segments: [{ id: "g0" }, { id: "g1", screenshots: [{ id: "o1", name: "门" }] }] },
-    ],
-    ...extra,
-  } as StoryboardProject
+  return decodeWork(
+    {
+      schema: 1,
+      applicationId: "larkspan.storyboard",
+      id: "p1",
+      revision: 9,
+      title: "雨夜",
+      production: { submitted: 0 },
+      episodes: [],
+      scenes: [],
+      shots: [],
+      assets: [{ id: "a1" }],
+      media: [],
+      generations: [],
+      reviews: [],
+      plan: [],
+      sampleVideos: [
+        { id: "v1", name: "样片一", segments: [{ id: "g0" }, { id: "g1", screenshots: [{ id: "o1", name: "门" }] }] },
+      ],
+      ...extra,
+    },
+    "p1",
+  )
 }
 
 const failedImage = (extra: Row = {}) => ({

@@ -73,7 +73,7 @@ export function openingCaller(project: StoryboardProject, sessionId: string, wri
 /** A copy of the project whose opening document has its text loaded, for the checks that read it. */
 async function withDocumentText(directory: string, project: StoryboardProject, ticket: ProductionTask) {
   const reading = structuredClone(project)
-  const document = ((reading.documents ?? []) as Row[]).find((item) => item.id === ticket.work?.documentId)
+  const document = (reading.documents ?? []).find((item) => item.id === ticket.work?.documentId)
   if (document) {
     delete document.textOffset
     await loadDocumentText(directory, document)
@@ -182,7 +182,7 @@ export async function applyNovelOpeningResult(
   if (opening.result !== undefined) {
     const saved = (opening.result as Row).submission
     const reading = await withDocumentText(directory, project, ticket)
-    const document = ((reading.documents ?? []) as Row[]).find((item) => item.id === ticket.work?.documentId)
+    const document = (reading.documents ?? []).find((item) => item.id === ticket.work?.documentId)
     const chapter = opening.chapter as NovelChapter
     let again: OpeningSubmission | undefined
     try {
@@ -218,7 +218,7 @@ export async function applyNovelOpeningResult(
         end: item.end,
       }),
     )
-  const chapters = (project.chapters ?? []) as NovelChapter[]
+  const chapters = project.chapters ?? []
   const at = chapters.findIndex((item) => item.id === chapter.id)
   project.chapters = [...chapters.slice(0, at), ...records, ...chapters.slice(at + 1)]
   const stored = project.plan.find((item) => item.id === ticket.id)!

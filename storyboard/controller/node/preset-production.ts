@@ -24,7 +24,7 @@ export const PRESET_PRODUCTION_MESSAGES = {
 } as const
 
 const STYLE_IMAGE_LIMIT = 6
-const presetsOf = (project: Row) => (Array.isArray(project.presets) ? (project.presets as Preset[]) : [])
+const presetsOf = (project: Row) => (Array.isArray(project.presets) ? project.presets : [])
 const system = (content: string): ChatMessage => ({ role: "system", content })
 const user = (content: string): ChatMessage => ({ role: "user", content })
 
@@ -117,7 +117,7 @@ function presetReply(raw: string): Row {
 
 const sameValue = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null)
 const mediaRecords = (project: Row, ids: ReadonlyArray<string>) =>
-  ids.map((id) => (Array.isArray(project.media) ? (project.media as Row[]) : []).find((item) => item.id === id))
+  ids.map((id) => (Array.isArray(project.media) ? project.media : []).find((item) => item.id === id))
 
 export interface PresetCapture {
   presetId: string
@@ -157,7 +157,7 @@ export async function applyPresetReply(
 ): Promise<string> {
   const now = presetsOf(current).find((item) => item.id === capture.presetId)
   const ids = (capture.media ?? []).map((record) => String(record?.id))
-  const deletedSince = (Array.isArray(current.deletedObjects) ? (current.deletedObjects as Row[]) : []).some(
+  const deletedSince = (Array.isArray(current.deletedObjects) ? current.deletedObjects : []).some(
     (entry) =>
       entry.target === "preset" && entry.id === capture.presetId && Number(entry.projectRevision) > capture.revision,
   )

@@ -8,7 +8,13 @@ import { createHash } from "node:crypto"
 import { readFile, realpath } from "node:fs/promises"
 import path from "node:path"
 import { isRow, type Row } from "#foundation/row.ts"
-import { type ProductionTask, validateTask } from "#storyboard/records/index.ts"
+import {
+  type Preset,
+  type PresetKind,
+  type PresetVersion,
+  type ProductionTask,
+  validateTask,
+} from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { exportManifestFile, isStrictlyInside, saveNamedAuthorityFile } from "#storyboard/storage/node/index.ts"
 import { hydrateDirectorSkills, saveDirectorSkill } from "./direction.ts"
@@ -34,27 +40,7 @@ export const PRESET_MESSAGES = {
   tooLong: (label: string, limit: number) => `${label}最多允许 ${limit} 个字符。`,
 } as const
 
-export type PresetKind = "visual" | "writing"
-
-export interface Preset {
-  id: string
-  kind: PresetKind
-  name: string
-  content: string
-  revision: number
-  referenceMediaIds?: string[]
-  skill?: unknown
-  previousVersions?: PresetVersion[]
-  [key: string]: unknown
-}
-
-interface PresetVersion {
-  name: string
-  content: string
-  revision: number
-  skill?: unknown
-  referenceMediaIds?: string[]
-}
+export type { Preset }
 
 const REFERENCE_LIMIT = 100
 const presetsOf = (project: Row) => (Array.isArray(project.presets) ? (project.presets as Preset[]) : [])
@@ -192,7 +178,7 @@ export function appearanceSources(project: StoryboardProject, job: Row): Appeara
   if (!asset || asset.imageReset === true || asset.type !== "character" || asset.characterForm === "group") return []
   const versions: Row[] = [asset]
   if (request.sceneAssetId !== undefined) {
-    const version = ((project.sceneAssets as Row[] | undefined) ?? []).find(
+    const version = (project.sceneAssets ?? []).find(
       (item) => item.id === request.sceneAssetId && item.assetId === asset.id,
     )
     if (version) versions.push(version)
@@ -305,6 +291,7 @@ export function applyPreset(project: StoryboardProject, command: Row): void {
   if (kind === "visual") {
     if (command.revision === undefined || command.revision === preset.revision)
       delete project.activeVisualPresetRevision
+    else if (typeof command.revision !== "number") throw new Error(PRESET_MESSAGES.lockMissing)
     else project.activeVisualPresetRevision = command.revision
     if (preset.content.trim() === "" && project.activeVisualPresetRevision === undefined) {
       throw new Error(PRESET_MESSAGES.appliedBlank)

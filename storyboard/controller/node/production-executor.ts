@@ -1094,7 +1094,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
       roles.add(roleOf(ticket, project))
     }
     // A stopped asset check takes along the queued jobs only it asked for; jobs another episode needs stay.
-    const cancelled = new Set(episodeAssetUnsubmittedStopIds(project as never, stoppedChecks))
+    const cancelled = new Set(episodeAssetUnsubmittedStopIds(project, stoppedChecks))
     for (const job of project.generations) if (cancelled.has(String(job.id))) job.status = "cancelled"
     if (roles.size > 0 && command.action !== "stop") project.production.paused = false
     return roles
@@ -1107,7 +1107,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
   ): Promise<unknown> {
     const control = command as unknown as ControlCommand
     const projectId = String(command.projectId)
-    if (command.type === "production-continuity") return startContinuity(command as never)
+    if (command.type === "production-continuity") return startContinuity(command)
     if (command.type !== "production-control") throw new Error(EXECUTOR_TEXTS.noStep)
     let roles = new Set<ProductionRole>()
     const stopping: string[] = []
@@ -1131,18 +1131,18 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
         const check = producer && project.plan.find((ticket) => ticket.id === producer.taskId)
         if (producer && episodeAssetTicket(check)) {
           const directory = await resolveProjectDirectory(ports.workspace, projectId)
-          await hydrateEpisodeAssetProducerAuthorization(directory, project as never, producer)
-          validateEpisodeAssetCommand(project as never, producer, command)
+          await hydrateEpisodeAssetProducerAuthorization(directory, project, producer)
+          validateEpisodeAssetCommand(project, producer, command)
         }
         // New depth parameters go onto the one depth ticket before it is continued.
         if ((command as { sampleDepthSettings?: unknown }).sampleDepthSettings !== undefined) {
           const ticket = project.plan.find((item) => item.id === control.taskIds?.[0])
-          const sample = sampleDepthRetryWork(project as never, ticket, command as never)
+          const sample = sampleDepthRetryWork(project, ticket, command)
           if (ticket?.work) ticket.work.sample = sample
         }
         roles = applyControl(project, control, stopping)
         if (producer && episodeAssetTicket(check)) {
-          recordEpisodeAssetWork(project as never, producer, { taskIds: control.taskIds ?? [] })
+          recordEpisodeAssetWork(project, producer, { taskIds: control.taskIds ?? [] })
         }
         if (fresh && fresh.episodeIds.length > 0) {
           const deletion = impliedResetDelete(project, fresh.episodeIds)

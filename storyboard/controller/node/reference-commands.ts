@@ -16,10 +16,8 @@ import {
 } from "#storyboard/assets/index.ts"
 import { type ReferenceUpload, saveImageReference } from "#storyboard/assets/node/index.ts"
 import type { StoryboardController } from "#storyboard/controller/node/controller-types.ts"
-import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/index.ts"
+import type { ExecuteOptions, StoryboardCommand, StoryboardCommandsServedBy } from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
-
-export const REFERENCE_COMMAND_TYPES = new Set(["reference", "asset-reference", "reference-result"])
 
 /** An asset holds at most three casting candidates. */
 const REFERENCE_SLOTS = 3
@@ -75,7 +73,7 @@ export function executeReferenceCommand(
 ): Promise<StoryboardProject> {
   const now = controller.parts.now ?? Date.now
   const change = async (project: StoryboardProject) => {
-    switch (command.type) {
+    switch (command.type as StoryboardCommandsServedBy<"reference">) {
       case "reference":
         await saveImageReference(controller.workspace, project, command as ReferenceUpload, now)
         return

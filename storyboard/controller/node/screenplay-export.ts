@@ -8,6 +8,7 @@ import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
+import { rows, text } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { encodeDocumentExport } from "#novel/store/document-export.ts"
 import {
@@ -172,8 +173,6 @@ export const EXPORT_PREPARE_MESSAGES = {
   placeholder: "（尚未保存）",
 } as const
 
-const rowsOf = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : [])
-const textOf = (value: unknown) => (typeof value === "string" ? value : "")
 const sourceOf = (episode: Episode) => episode.source ?? {}
 const numberOf = (episode: Episode) => Number(sourceOf(episode).number ?? 0)
 const byNumber = (a: Episode, b: Episode) => numberOf(a) - numberOf(b)
@@ -183,7 +182,7 @@ const SPLIT_ACTIONS = new Set(["split-scenes", "split-shots"])
 const episodeSectionTitle = (episode: Episode) =>
   episodeNumberOf(episode) === undefined
     ? episodeOrdinal(episode)
-    : `${episodeOrdinal(episode, true)} ${textOf(sourceOf(episode).title)}`
+    : `${episodeOrdinal(episode, true)} ${text(sourceOf(episode).title)}`
 
 /** The current adaptation and (outside screenplay mode) breakdown tickets of the episodes, one per key. */
 function completionTickets(project: StoryboardProject, episodes: ReadonlyArray<Row>, mode?: Mode) {
@@ -197,7 +196,7 @@ function completionTickets(project: StoryboardProject, episodes: ReadonlyArray<R
     if (!currentProductionTask(ticket)) continue
     const work = (ticket.work ?? {}) as Row
     const action = String(work.action ?? "")
-    const adapt = action === "adapt-chapter" && chapters.has(ticket.targetId as never)
+    const adapt = action === "adapt-chapter" && chapters.has(ticket.targetId)
     const split =
       mode !== "screenplay" &&
       SPLIT_ACTIONS.has(action) &&
@@ -228,7 +227,7 @@ function exportAvailability(project: StoryboardProject, episode: Episode, mode: 
   const tickets = completionTickets(project, [episode], mode)
   const adapted = tickets.filter((ticket) => ticket.work?.action === "adapt-chapter")
   if (adapted.some((ticket) => ticket.status !== "done")) return "改编账本尚未完成"
-  if (textOf(sourceOf(episode).body).trim() === "") return "剧本正文尚未保存"
+  if (text(sourceOf(episode).body).trim() === "") return "剧本正文尚未保存"
   if (mode === "screenplay") return null
   const splits = tickets.filter((ticket) => SPLIT_ACTIONS.has(String(ticket.work?.action)))
   if (splits.some((ticket) => ticket.status !== "done")) return "分镜拆分尚未完成"
@@ -252,7 +251,7 @@ export async function readScreenplayExportOptions(workspace: string, projectId: 
     episodes: [...index.episodes].sort(byNumber).map((episode) => ({
       id: episode.id,
       number: numberOf(episode),
-      title: textOf(sourceOf(episode).title),
+      title: text(sourceOf(episode).title),
       screenplay: exportAvailability(index, episode, "screenplay"),
       storyboard: exportAvailability(index, episode, "storyboard"),
     })),
@@ -316,23 +315,23 @@ function exportSourceIdentity(index: StoryboardProject, request: Row) {
 
 const join = (parts: ReadonlyArray<string>) => parts.filter((part) => part.trim() !== "").join("\n\n")
 const cameraPrefix = (...values: unknown[]) => {
-  const named = values.map(textOf).filter((value) => value.trim() !== "")
+  const named = values.map(text).filter((value) => value.trim() !== "")
   return named.length > 0 ? `【${named.join("，")}】` : ""
 }
 const speech = (item: Row) =>
   join([
-    textOf(item.dialogue).trim() ? `对白：${textOf(item.dialogue).trim()}` : "",
-    textOf(item.voiceNotes).trim() ? `声音：${textOf(item.voiceNotes).trim()}` : "",
+    text(item.dialogue).trim() ? `对白：${text(item.dialogue).trim()}` : "",
+    text(item.voiceNotes).trim() ? `声音：${text(item.voiceNotes).trim()}` : "",
   ])
 
 function pictureBody(picture: Row, frame: Row): string {
-  const ranges = rowsOf(picture.audio)
+  const ranges = rows(picture.audio)
   const heard = ranges.map((range) => {
-    const text = textOf(frame[String(range.field)]).slice(Number(range.start), Number(range.end)).trim()
-    return text ? `${range.field === "dialogue" ? "对白" : "声音"}：${textOf(range.prefix)}${text}` : ""
+    const said = text(frame[String(range.field)]).slice(Number(range.start), Number(range.end)).trim()
+    return said ? `${range.field === "dialogue" ? "对白" : "声音"}：${text(range.prefix)}${said}` : ""
   })
   return join([
-    `${cameraPrefix(picture.framing, picture.cameraPosition, picture.camera)}${textOf(picture.description)}`,
+    `${cameraPrefix(picture.framing, picture.cameraPosition, picture.camera)}${text(picture.description)}`,
     ...heard,
   ])
 }
@@ -340,36 +339,36 @@ function pictureBody(picture: Row, frame: Row): string {
 function frameBody(frame: Row, draft: Row): string {
   const grouped = hasStoryboardPictureAudio(frame)
   const { pictures: _pictures, ...bare } = frame
-  const pictures = rowsOf(draft.pictures).map((picture) => pictureBody(picture, grouped ? frame : bare))
+  const pictures = rows(draft.pictures).map((picture) => pictureBody(picture, grouped ? frame : bare))
   const mixed =
-    rowsOf(frame.pictures).length > 0 && textOf(frame.description).trim() !== ""
-      ? `${cameraPrefix(frame.framing, frame.cameraPosition, frame.camera)}${textOf(frame.description)}`
+    rows(frame.pictures).length > 0 && text(frame.description).trim() !== ""
+      ? `${cameraPrefix(frame.framing, frame.cameraPosition, frame.camera)}${text(frame.description)}`
       : ""
   return join([...pictures, mixed, grouped ? "" : speech(frame)])
 }
 
 function fragmentBody(shot: Row): string {
-  const frames = rowsOf(shot.frames)
-  const draft = rowsOf((storyboardFragmentDraft(shot) as Row).frames)
+  const frames = rows(shot.frames)
+  const draft = rows((storyboardFragmentDraft(shot) as Row).frames)
   return join([
-    frames.length === 0 ? `${cameraPrefix(shot.framing, shot.camera)}${textOf(shot.description)}` : "",
+    frames.length === 0 ? `${cameraPrefix(shot.framing, shot.camera)}${text(shot.description)}` : "",
     ...frames.map((frame, index) => frameBody(frame, draft[index] ?? frame)),
     speech(shot),
   ])
 }
 
 const visible = (item: Row) =>
-  ["description", "dialogue", "voiceNotes"].some((field) => textOf(item[field]).trim() !== "") ||
-  rowsOf(item.pictures).some((picture) => textOf(picture.description).trim() !== "")
+  ["description", "dialogue", "voiceNotes"].some((field) => text(item[field]).trim() !== "") ||
+  rows(item.pictures).some((picture) => text(picture.description).trim() !== "")
 
 function buildScreenplayExport(index: StoryboardProject, episodes: ReadonlyArray<Episode>, mode: Mode) {
   const documents = (index.screenplayDocuments ?? {}) as Record<string, Row | undefined>
-  const saved = (type: string) => textOf(documents[type]?.body)
+  const saved = (type: string) => text(documents[type]?.body)
   const outline = saved("outline") ? splitOutlineOriginalReference(saved("outline")).generated : ""
   const synopses = [...index.episodes]
     .sort(byNumber)
-    .filter((episode) => textOf(sourceOf(episode).synopsis).trim() !== "")
-    .map((episode) => `## ${episodeSectionTitle(episode)}\n${textOf(sourceOf(episode).synopsis).trim()}`)
+    .filter((episode) => text(sourceOf(episode).synopsis).trim() !== "")
+    .map((episode) => `## ${episodeSectionTitle(episode)}\n${text(sourceOf(episode).synopsis).trim()}`)
   const sections = [
     { title: DOCUMENT_TITLES.outline, body: outline || EXPORT_PREPARE_MESSAGES.placeholder },
     { title: DOCUMENT_TITLES.materials, body: saved("materials") || EXPORT_PREPARE_MESSAGES.placeholder },
@@ -378,7 +377,7 @@ function buildScreenplayExport(index: StoryboardProject, episodes: ReadonlyArray
   for (const episode of episodes) {
     const title = episodeSectionTitle(episode)
     if (mode === "screenplay") {
-      sections.push({ title, body: textOf(sourceOf(episode).body) })
+      sections.push({ title, body: text(sourceOf(episode).body) })
       continue
     }
     const shots = episodeShotsInOrder(index.scenes, index.shots, String(episode.id))
@@ -390,7 +389,7 @@ function buildScreenplayExport(index: StoryboardProject, episodes: ReadonlyArray
     const blocks = shots.map((shot) => {
       const scene = index.scenes.find((candidate) => candidate.id === shot.sceneId)
       if (!scene) throw new Error(EXPORT_PREPARE_MESSAGES.sceneMissing)
-      const frames = rowsOf(shot.frames)
+      const frames = rows(shot.frames)
       if (!(frames.length === 0 ? visible(shot) : frames.some(visible) || visible({ ...shot, description: "" }))) {
         throw new Error(`${title}存在空白分镜正文，无法导出。`)
       }
@@ -400,7 +399,7 @@ function buildScreenplayExport(index: StoryboardProject, episodes: ReadonlyArray
     })
     sections.push({ title, body: blocks.join("\n\n") })
   }
-  return { title: textOf(index.title), sections, episodeCount: episodes.length, episodeIds: episodes.map((e) => e.id) }
+  return { title: text(index.title), sections, episodeCount: episodes.length, episodeIds: episodes.map((e) => e.id) }
 }
 
 export async function prepareScreenplayExport(workspace: string, request: Row) {

@@ -44,7 +44,7 @@ const ANSWER_ATTEMPTS = 2
 
 const RUNNING = new Set(["pending", "working", "stopping"])
 const screenplayOf = (project: StoryboardProject, id: unknown) =>
-  ((project.documents ?? []) as Row[]).find((item) => item.id === id && item.kind === "screenplay")
+  (project.documents ?? []).find((item) => item.id === id && item.kind === "screenplay")
 
 const stateOf = (ticket: ProductionTask | undefined): ImportState => {
   const stored = ticket?.work?.importState as Partial<ImportState> | undefined
@@ -192,7 +192,7 @@ function registerEpisodes(project: StoryboardProject, ticketId: string, document
   const targets = textTaskTargets(project, { taskId: ticketId })
   checkTextList(
     before as Row[],
-    project.episodes as Row[],
+    project.episodes,
     (id) => targets.episodeIds.has(String(id)) || targets.linkedEpisodeIds.has(String(id)),
     "剧集",
   )

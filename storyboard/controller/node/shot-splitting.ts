@@ -281,7 +281,7 @@ export interface VideoPromptKit {
 }
 
 const defaultVideoPromptKit: VideoPromptKit = {
-  styleCard: (project) => (project.production as Row).activeStyleCard ?? null,
+  styleCard: (project) => project.production.activeStyleCard ?? null,
   pictureReferences: (project, shot) => currentVideoReferences(project, shot),
   audioReferences: (project, shot) => currentVideoAudioReferences(project, shot),
   promptContext: (shot, episodeShots) => {

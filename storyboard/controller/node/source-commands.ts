@@ -77,7 +77,7 @@ export async function applySourceDocument(
     const joiner = oldText === "" || oldText.endsWith("\n") ? "" : "\n"
     const revision = Number(current.revision) + 1
     const text = `${oldText}${joiner}${selection.text}`
-    const original = sourceResourceFile(project, id, name, revision, format as never, false, "novel")
+    const original = sourceResourceFile(project, id, name, revision, format, false, "novel")
     const textFile = sourceResourceFile(project, id, current.name, revision, "txt", digest(text))
     files.push([original, data], [textFile, Buffer.from(text, "utf8")])
     Object.assign(current, { revision, text, textFile })
@@ -97,7 +97,7 @@ export async function applySourceDocument(
     const unchanged = document && document.text === text && document.textFile === undefined
     if (!unchanged) {
       const revision = Number(document?.revision ?? 0) + 1
-      const file = sourceResourceFile(project, id, name, revision, format as never, false, sourceKind)
+      const file = sourceResourceFile(project, id, name, revision, format, false, sourceKind)
       files.push([file, data])
       const next: Row = { ...(document ?? {}), id, name, kind: sourceKind, format, file, revision, text }
       delete next.textFile

@@ -53,7 +53,7 @@ export interface TextTaskTargets {
   linkedEpisodeIds: Set<string>
 }
 
-const chaptersOf = (project: StoryboardProject) => (project.chapters as Row[] | undefined) ?? []
+const chaptersOf = (project: StoryboardProject) => project.chapters ?? []
 const adaptationChapters = (episode: Pick<Episode, "adaptation">) => (episode.adaptation?.chapterIds ?? []).map(String)
 
 export function textTaskTargets(

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { timerAfter } from "#foundation/testing/timer-order.ts"
+import { decodeWork } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import {
   type AutomationRules,
@@ -13,22 +14,25 @@ import {
 } from "./storyboard-clear.ts"
 
 function project(extra: Row = {}): StoryboardProject {
-  return {
-    schema: 1,
-    applicationId: "larkspan.storyboard",
-    id: "p1",
-    revision: 4,
-    production: { submitted: 0 },
-    episodes: [{ id: "e1" }],
-    scenes: [{ id: "s1", episodeId: "e1" }],
-    shots: [{ id: "k1", sceneId: "s1" }],
-    assets: [],
-    media: [],
-    generations: [],
-    reviews: [],
-    plan: [],
-    ...extra,
-  } as StoryboardProject
+  return decodeWork(
+    {
+      schema: 1,
+      applicationId: "larkspan.storyboard",
+      id: "p1",
+      revision: 4,
+      production: { submitted: 0 },
+      episodes: [{ id: "e1" }],
+      scenes: [{ id: "s1", episodeId: "e1" }],
+      shots: [{ id: "k1", sceneId: "s1" }],
+      assets: [],
+      media: [],
+      generations: [],
+      reviews: [],
+      plan: [],
+      ...extra,
+    },
+    "p1",
+  )
 }
 
 /** Ports over one in-memory project; `onStop` says what a stop request does to the tickets. */

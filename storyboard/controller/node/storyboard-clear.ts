@@ -260,7 +260,7 @@ export function automationOwnsStop(
   const named = Array.isArray(command.taskIds) ? new Set(command.taskIds as string[]) : undefined
   if (stages.includes("editing") && named && named.size > 0) {
     const tickets = project.plan.filter((ticket) => named.has(ticket.id))
-    if (tickets.length === named.size && tickets.every((ticket) => editingTicket(project, ticket as Row, rules))) {
+    if (tickets.length === named.size && tickets.every((ticket) => editingTicket(project, ticket, rules))) {
       return false
     }
   }

@@ -1,6 +1,7 @@
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { EPISODE_ASSET_MESSAGES } from "#storyboard/assets/node/episode-assets.ts"
 import type { StoryboardControllerOptions } from "#storyboard/controller/node/controller-types.ts"
 import { mutate } from "#storyboard/controller/node/work-writer.ts"
@@ -8,6 +9,7 @@ import { EDITING_MESSAGES } from "#storyboard/pipeline/episode-editing.ts"
 import { AUTOMATION_SELECTION_INVALID } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import { PLAN_MESSAGES } from "#storyboard/pipeline/tickets/plan-control.ts"
 import { DEFAULT_VIDEO_SETTINGS, VIDEO_MESSAGES } from "#storyboard/pipeline/video/video-settings.ts"
+import { STORYBOARD_COMMAND_NAMES } from "#storyboard/ports/storyboard-operations.ts"
 import { BACKUP_MESSAGES } from "#storyboard/storage/node/migration-backups.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
@@ -49,6 +51,28 @@ function withCalls(extra: StoryboardControllerOptions = {}) {
   })
   return { calls, controller }
 }
+
+describe("the table of commands", () => {
+  it("routes every name it holds to its part and refuses a name outside it before anything is written", async () => {
+    const { controller } = withCalls()
+    const before = await stored()
+    const outcomes = new Map<string, string>()
+    for (const type of STORYBOARD_COMMAND_NAMES) {
+      // Each with no fields of its own: every part answers or refuses in its own words, none as an unknown type.
+      const answer = await controller.execute({ type, projectId: "w1", expectedRevision: -1 }).then(
+        () => "answered",
+        (error: Error) => error.message,
+      )
+      outcomes.set(type, answer)
+    }
+    expect([...outcomes].filter(([, outcome]) => outcome === COMMAND_MESSAGES.unknown)).toEqual([])
+    expect(outcomes.get("special-deletion")).toBe(COMMAND_MESSAGES.notConnected)
+    for (const type of ["vidoe-generate", "toString", ""]) {
+      await expect(controller.execute({ type, projectId: "w1" })).rejects.toThrow(COMMAND_MESSAGES.unknown)
+    }
+    expect((await stored()).revision).toBe(before.revision)
+  })
+})
 
 describe("reads", () => {
   it("answers each scope, the whole project for any other, and refuses presentation lists past 256", async () => {
@@ -128,7 +152,8 @@ describe("writes", () => {
   it("pauses production, kicking the image queue only when media routing serves images", async () => {
     await seed((project) => {
       project.plan.push({ id: "n1", title: "原生", status: "pending" })
-      project.generations.push({ id: "g1", status: "queued", explicit: true }, { id: "g2", status: "queued" })
+      const generations: Row[] = project.generations
+      generations.push({ id: "g1", status: "queued", explicit: true }, { id: "g2", status: "queued" })
     })
     const plain = withCalls()
     const paused = (await plain.controller.execute({
@@ -299,7 +324,8 @@ describe("writes", () => {
     await seed((project) => {
       project.assets.push({ id: "yard", name: "院子", kind: "location" })
       const floor = { summary: "", assumptions: [], floorSize: [8, 8], objects: [], locationAssetId: "yard" }
-      project.previsSpaces = [{ id: "sp", revision: 1, name: "院子", ...floor }]
+      const work: Row = project
+      work.previsSpaces = [{ id: "sp", revision: 1, name: "院子", ...floor }]
     })
     const viewSave = {
       type: "location-view-save",

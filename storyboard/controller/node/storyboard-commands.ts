@@ -54,8 +54,19 @@ import {
   readFragmentSubtitles,
   readTaskPresentations,
 } from "#storyboard/pipeline/node/index.ts"
-import type { CommandContext, ExecuteOptions, ProductionRole } from "#storyboard/ports/index.ts"
-import { PORT_MESSAGES, type StoryboardCommand } from "#storyboard/ports/index.ts"
+import type {
+  CommandContext,
+  ExecuteOptions,
+  ProductionRole,
+  StoryboardCommandServer,
+  StoryboardCommandsServedBy,
+} from "#storyboard/ports/index.ts"
+import {
+  episodeEditorServer,
+  PORT_MESSAGES,
+  type StoryboardCommand,
+  storyboardCommandServer,
+} from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { sampleSettings } from "#storyboard/records/index.ts"
 import {
@@ -104,7 +115,7 @@ import { registerChapterLocation } from "./chapter-location.ts"
 import { registerPresetProduction } from "./preset-production.ts"
 import { applyPreset, applyPresets } from "./presets.ts"
 import { applyProjectProfile, createProjectIndex } from "./project-profile.ts"
-import { executeReferenceCommand, REFERENCE_COMMAND_TYPES } from "./reference-commands.ts"
+import { executeReferenceCommand } from "./reference-commands.ts"
 import { prepareScreenplayExport, readScreenplayExportOptions } from "./screenplay-export.ts"
 import { registerScreenplayImport } from "./screenplay-file-import.ts"
 import {
@@ -131,10 +142,10 @@ import {
   saveChapterSkeleton,
   saveInspiration,
 } from "./text-production.ts"
-import { executeTranscriptionCommand, TRANSCRIPTION_ACTIONS } from "./transcription-commands.ts"
-import { executeVideoCardCommand, VIDEO_CARD_COMMAND_TYPES } from "./video-card-commands.ts"
-import { EDITOR_ACTIONS, executeVideoCommand, VIDEO_COMMAND_TYPES } from "./video-commands.ts"
-import { executeVideoRoleCommand, VIDEO_ROLE_COMMAND_TYPES } from "./video-role-commands.ts"
+import { executeTranscriptionCommand } from "./transcription-commands.ts"
+import { executeVideoCardCommand } from "./video-card-commands.ts"
+import { executeVideoCommand } from "./video-commands.ts"
+import { executeVideoRoleCommand } from "./video-role-commands.ts"
 
 export type { StoryboardCommand }
 
@@ -149,88 +160,6 @@ export const COMMAND_MESSAGES = {
   upscaleBatch: "画面超分的剧集或批次编号无效，未开始画面超分。",
   upscaleNothing: "本集没有需要超分的画面，或导出设置未开启超分；未开始画面超分。",
 } as const
-
-const MUSIC_FAMILY = new Set([
-  "music-work",
-  "music-lyrics",
-  "music-generation",
-  "production-music",
-  "music-plan-accept",
-  "music-split",
-  "music-editor",
-  "music-import",
-  "music-adopt",
-  "music-update",
-])
-
-/** Types whose family handlers belong to other parts of the controller and land with them. */
-const ROUTED_FAMILIES = new Set([
-  // Screenplay, sources and writing.
-  "import",
-  "inspiration",
-  "production-inspiration",
-  "production-skeleton",
-  "scenes",
-  "shots",
-  "screenplay-export",
-  "presets",
-  "apply-preset",
-  "production-preset",
-  "production-style",
-  // Assets and images.
-  "actors",
-  "assets",
-  "scene-assets",
-  "generate-asset",
-  "generation-batch",
-  "generation-control",
-  "recover-generation",
-  "asset-images-rebuild",
-  "edit-image",
-  "production-extract",
-  "production-match-assets",
-  "production-continuity",
-  "production-location-space",
-  "production-review",
-  "production-submit",
-  // Previs.
-  "production-previs",
-  "production-previs-render",
-  "previs-clear",
-  "previs-settings",
-  // Video.
-  "video-generate",
-  "video-generate-episode",
-  "video-recover",
-  "video-select",
-  "production-video-prompt",
-  // Sound.
-  "speech-generation",
-  "voice-bindings",
-  "voice-import",
-  // Editing.
-  "episode-editor",
-  "episode-subtitles",
-  "fragment-audio-match",
-  "editor-link-directory",
-  // Samples.
-  "sample-import",
-  "sample-settings",
-  "sample-component",
-  "sample-runtime",
-  "sample-depth-delete",
-  "sample-prepare-video",
-  "sample-text",
-  "sample-prepare-editing",
-  "sample-asset-classify",
-  "sample-replacement",
-  "sample-asset-prepare",
-  "production-sample",
-  // Control, automation and deletion.
-  "production-control",
-  "ensure-workstations",
-  "special-deletion",
-])
 
 const isIdentifier = (value: unknown) => typeof value === "string" && IDENTITY_PATTERN.test(value)
 
@@ -270,6 +199,83 @@ async function read(controller: StoryboardController, command: StoryboardCommand
 const registrationScope = (command: StoryboardCommand) => ({ kind: "registration", command })
 const projectScope = (action: string, extra: Record<string, unknown> = {}) => ({ kind: "project", action, ...extra })
 
+type Served = (
+  controller: StoryboardController,
+  command: StoryboardCommand,
+  options: ExecuteOptions,
+) => Promise<unknown>
+
+/** The other parts of the controller, by the server the table names for a command: each must have its route. */
+const SERVED: { readonly [S in Exclude<StoryboardCommandServer, "controller">]: Served } = {
+  executor: async ({ parts }, command, options) => {
+    if (!parts.executor?.execute) throw new Error(COMMAND_MESSAGES.notConnected)
+    return parts.executor.execute(command, options)
+  },
+  music: async ({ parts }, command, options) => {
+    if (!parts.musicController) throw new Error(COMMAND_MESSAGES.notConnected)
+    return parts.musicController.executeMusicCommand(command, options.signal)
+  },
+  video: (controller, command, options) => executeVideoCommand(controller, command, options, videoSettings(controller)),
+  "episode-editor": (controller, command, options) => {
+    switch (episodeEditorServer(command.action)) {
+      case "transcription":
+        return executeTranscriptionCommand(controller, command, options)
+      case "video":
+        return executeVideoCommand(controller, command, options, videoSettings(controller))
+      case "documents":
+        return executeEpisodeDocuments(controller, command, options)
+    }
+  },
+  image: async ({ parts }, command, options) => {
+    if (!parts.imageController?.execute || !parts.imageController.commandTypes?.has(command.type)) {
+      throw new Error(COMMAND_MESSAGES.notConnected)
+    }
+    const saved = await parts.imageController.execute(command, options.producer)
+    parts.imageQueue?.kick(command.projectId)
+    parts.executor?.kick(command.projectId, "art")
+    // An episode's image request may hand its asset check back to the assets role.
+    if (command.type === "generation-batch") parts.executor?.kick(command.projectId, "assets")
+    return saved
+  },
+  "video-role": (controller, command, options) => executeVideoRoleCommand(controller, command, options),
+  "video-card": (controller, command) => executeVideoCardCommand(controller, command),
+  reference: (controller, command, options) => executeReferenceCommand(controller, command, options),
+  family: async (controller, command, options) => {
+    const handler = controller.parts.handlers[command.type as StoryboardCommandsServedBy<"family">]
+    if (!handler) throw new Error(COMMAND_MESSAGES.notConnected)
+    const answer = handler.answer?.(command)
+    if (answer)
+      return answer((await read(controller, { type: "read", projectId: command.projectId })) as StoryboardProject)
+    const kicked = new Set<ProductionRole>()
+    let classify = false
+    const context: CommandContext = {
+      options,
+      kick: (role) => kicked.add(role),
+      classifyActors: () => {
+        classify = true
+      },
+    }
+    const written = await controller.update(
+      command.projectId,
+      command.expectedRevision,
+      (project) => handler.apply(project, command, context),
+      handler.scope(command),
+      false,
+      options.source ? { source: options.source } : {},
+    )
+    return followUps(controller, command, written, kicked, classify)
+  },
+  unconnected: async () => {
+    throw new Error(COMMAND_MESSAGES.notConnected)
+  },
+}
+
+const videoSettings = ({ parts }: StoryboardController) => ({
+  ...(parts.now ? { now: parts.now } : {}),
+  ...(parts.understandingModels ? { understandingModels: parts.understandingModels } : {}),
+  ...(parts.listening ? { listening: parts.listening } : {}),
+})
+
 /** Runs one command against the controller's workspace. */
 export async function executeStoryboardCommand(
   controller: StoryboardController,
@@ -280,6 +286,11 @@ export async function executeStoryboardCommand(
     throw new Error(COMMAND_MESSAGES.unknown)
   }
   if (!isIdentifier(command.projectId)) throw new Error(COMMAND_MESSAGES.projectId)
+  const server = storyboardCommandServer(command.type)
+  if (server === undefined) throw new Error(COMMAND_MESSAGES.unknown)
+  if (server !== "controller") return SERVED[server](controller, command, options)
+  // The dispatcher's own commands, each a case below: a name the table gives it and no case serves is a type error.
+  const type = command.type as StoryboardCommandsServedBy<"controller">
   const { parts } = controller
   const { projectId, expectedRevision } = command
   const write = (
@@ -295,14 +306,14 @@ export async function executeStoryboardCommand(
       options.source ? { source: options.source } : {},
     )
   const kicked = new Set<ProductionRole>()
-  let classify = false
+  const classify = false
   // The project's default text model, asked of the connections once and only when a work names none of its own.
   let connectedDefault: Promise<ModelName | undefined> | undefined
   const defaultModel = () => (connectedDefault ??= projectDefaultTextModel(parts.textModels))
   const textModelFallback = async () =>
     namesTextModel(await parts.readIndex(projectId)) ? undefined : await defaultModel()
 
-  switch (command.type) {
+  switch (type) {
     case "read":
       return read(controller, command)
     case "project-create":
@@ -334,22 +345,19 @@ export async function executeStoryboardCommand(
       return runEpisodeSubtitles(host, command as never)
     }
   }
-  if (command.type === "ensure-workstations") {
+  if (type === "ensure-workstations") {
     if (!parts.executor?.ensureWorkstation) throw new Error(COMMAND_MESSAGES.notConnected)
     // The pages read the session list afterwards; the command only makes sure the session exists.
     await parts.executor.ensureWorkstation(projectId, String(command.roleId ?? ""))
     return undefined
   }
-  if ((command.type === "production-control" || command.type === "production-continuity") && parts.executor?.execute) {
-    return parts.executor.execute(command, options)
-  }
-  if (command.type === "sample-component") {
+  if (type === "sample-component") {
     if (!parts.sampleComponent) throw new Error(COMMAND_MESSAGES.notConnected)
     const action = String(command.action)
     if (!SAMPLE_COMPONENT_ACTIONS.has(action)) throw new Error(SAMPLE_COMPONENT_MESSAGES.action)
     return parts.sampleComponent()[action as "status" | "start" | "pause"]()
   }
-  if (command.type === "sample-runtime") {
+  if (type === "sample-runtime") {
     // The page's runtime check reads the saved folder only; the offline component stands in for an empty one.
     const purpose = command.purpose === "split" ? "split" : "depth"
     const saved = (await parts.readIndex(command.projectId)).production.sampleSettings as { runtimeDirectory?: unknown }
@@ -357,44 +365,9 @@ export async function executeStoryboardCommand(
     const component = parts.sampleComponent
     return inspectSampleRuntime(folder, purpose, component ? () => component().status() : undefined)
   }
-  if (MUSIC_FAMILY.has(command.type)) {
-    if (!parts.musicController) throw new Error(COMMAND_MESSAGES.notConnected)
-    return parts.musicController.executeMusicCommand(command, options.signal)
-  }
-
-  if (command.type === "episode-editor" && TRANSCRIPTION_ACTIONS.has(String(command.action))) {
-    return executeTranscriptionCommand(controller, command, options)
-  }
-
-  if (
-    VIDEO_COMMAND_TYPES.has(command.type) ||
-    command.type === "fragment-audio-match" ||
-    (command.type === "episode-editor" && EDITOR_ACTIONS.has(String(command.action)))
-  ) {
-    return executeVideoCommand(controller, command, options, {
-      ...(parts.now ? { now: parts.now } : {}),
-      ...(parts.understandingModels ? { understandingModels: parts.understandingModels } : {}),
-      ...(parts.listening ? { listening: parts.listening } : {}),
-    })
-  }
-
-  if (command.type === "episode-editor") return executeEpisodeDocuments(controller, command, options)
-
-  if (parts.imageController?.execute && parts.imageController.commandTypes?.has(command.type)) {
-    const saved = await parts.imageController.execute(command, options.producer)
-    parts.imageQueue?.kick(projectId)
-    parts.executor?.kick(projectId, "art")
-    // An episode's image request may hand its asset check back to the assets role.
-    if (command.type === "generation-batch") parts.executor?.kick(projectId, "assets")
-    return saved
-  }
-
-  if (VIDEO_ROLE_COMMAND_TYPES.has(command.type)) return executeVideoRoleCommand(controller, command, options)
-  if (VIDEO_CARD_COMMAND_TYPES.has(command.type)) return executeVideoCardCommand(controller, command)
-  if (REFERENCE_COMMAND_TYPES.has(command.type)) return executeReferenceCommand(controller, command, options)
 
   let written: StoryboardProject
-  switch (command.type) {
+  switch (type) {
     case "episode-timeline": {
       const episodeId = command.episodeId
       if (!isIdentifier(episodeId)) throw new Error(COMMAND_MESSAGES.identifier)
@@ -884,20 +857,8 @@ export async function executeStoryboardCommand(
       break
     }
     default: {
-      const handler = parts.handlers[command.type]
-      if (!handler) {
-        throw new Error(ROUTED_FAMILIES.has(command.type) ? COMMAND_MESSAGES.notConnected : COMMAND_MESSAGES.unknown)
-      }
-      const answer = handler.answer?.(command)
-      if (answer) return answer((await read(controller, { type: "read", projectId })) as StoryboardProject)
-      const context: CommandContext = {
-        options,
-        kick: (role) => kicked.add(role),
-        classifyActors: () => {
-          classify = true
-        },
-      }
-      written = await write((project) => handler.apply(project, command, context), handler.scope(command))
+      const unserved: never = type
+      throw new Error(COMMAND_MESSAGES.unknown, { cause: unserved })
     }
   }
   return followUps(controller, command, written, kicked, classify)

@@ -1,6 +1,8 @@
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { rows } from "#foundation/field-readers.ts"
+import type { Row } from "#foundation/row.ts"
 import { CONTINUITY_PRODUCER_STALE } from "#storyboard/assets/episode-continuity.ts"
 import type { StoryboardControllerOptions } from "#storyboard/controller/node/controller-types.ts"
 import { mutate } from "#storyboard/controller/node/work-writer.ts"
@@ -238,7 +240,8 @@ describe("role reads and source pages", () => {
       body: text,
     } as never)
     await seed((project) => {
-      project.documents = [{ id: "d1", revision: 2, ...reference, characters: text.length }]
+      const work: Row = project
+      work.documents = [{ id: "d1", revision: 2, ...reference, characters: text.length }]
     })
     const controller = createStoryboardController(workspace)
     const first = await controller.readSource("w1", "d1", 2, 0, 40_000)
@@ -334,7 +337,8 @@ describe("media files", () => {
     for (const id of ["previs-a", "previs-old", "previs-c"])
       await writeFile(join(directory, "白模视频", `${id}.mp4`), id)
     await seed((project) => {
-      project.previsClips = [
+      const work: Row = project
+      work.previsClips = [
         clip("c1", { videos: [video("previs-a")], previousVideos: [video("previs-old")] }),
         { id: "c2", revision: 1, sceneId: "s1", shotIds: ["k1"], authorityFile },
       ]
@@ -501,7 +505,8 @@ describe("images of older works", () => {
           { id: "m2", assetId: "a1", file: "media/m2.png" },
           { id: "m3", assetId: "a1", file: "media/m3.png" },
         )
-        project.videoCompositions = [
+        const work: Row = project
+        work.videoCompositions = [
           { id: "c1", continuityGrid: { reference: { kind: "grid", mediaId: "m2", file: "media/m2.png" } } },
         ]
       },
@@ -519,9 +524,11 @@ describe("images of older works", () => {
     // The old file stays; the record whose file is gone keeps its path.
     expect(await readFile(join(directory, "media", "m2.png"), "utf8")).toBe("图像字节")
     expect(index.media.find((media) => media.id === "m3")!.file).toBe("media/m3.png")
-    expect(
-      (index.videoCompositions as Array<{ continuityGrid: { reference: unknown } }>)[0]!.continuityGrid.reference,
-    ).toEqual({ kind: "grid", mediaId: "m2", file: "人物/a1/图片/m2.png" })
+    expect((rows(index.videoCompositions)[0]!.continuityGrid as Row).reference).toEqual({
+      kind: "grid",
+      mediaId: "m2",
+      file: "人物/a1/图片/m2.png",
+    })
     expect(await revision()).toBe(before + 1)
     // Only the missing one is left: no write.
     expect(await migrateLegacyWorkImages(workspace, "w1")).toBe(false)

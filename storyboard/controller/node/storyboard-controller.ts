@@ -250,9 +250,9 @@ export function createStoryboardController(
         syncChangedVideoContinuityTasks(project as unknown as DecisionProject, continuity)
         // A finished state statistics opens, or re-points, its episode's asset check; only writes that moved one
         // of those tickets do, so that other writes keep to what they declare.
-        if (!settingsOnly && materialStates(project.plan) !== materials) settleContinuityMaterials(project as never)
+        if (!settingsOnly && materialStates(project.plan) !== materials) settleContinuityMaterials(project)
         // A saved sample analysis opens its visual dossier pipeline in the same write.
-        if (!settingsOnly) registerSavedVisualAnalyses(project as never, analyses)
+        if (!settingsOnly) registerSavedVisualAnalyses(project, analyses)
         recordConversationTransitions(project.plan, states, updateOptions.source, now())
       },
       effective,
@@ -737,7 +737,7 @@ export function createStoryboardController(
         { kind: "editing", episodeId },
       )
       // A full-automation master that finished before its music delivers now that the music is in.
-      const master = episodeEditMaster(saved as never, episodeId)
+      const master = episodeEditMaster(saved, episodeId)
       const automatic = (master?.work?.editing as { automatic?: { batchId?: unknown } } | undefined)?.automatic
       if (requestId !== undefined && master?.status === "done" && automatic?.batchId === requestId) {
         await controller.editor.settleEpisodeEditDelivery(projectId, master.id)

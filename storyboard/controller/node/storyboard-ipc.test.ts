@@ -1,6 +1,9 @@
 import { writeFile } from "node:fs/promises"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
+import { BRIDGE_ERROR_CODES } from "#bridge/error-codes.ts"
+import type { Row } from "#foundation/row.ts"
+import { toIpcError } from "#host/shell/ipc-error.ts"
 import { createNovelWorkOwnership, NovelWorkConflict } from "#host/work-ownership.ts"
 import { CREDENTIAL_EXPIRED, createConnectionCredentialHandles } from "#media/connection-credentials.ts"
 import { encodeDocumentExport } from "#novel/store/document-export.ts"
@@ -52,8 +55,9 @@ function ipcWith(extra: Partial<Parameters<typeof createStoryboardIpc>[0]> = {})
           "editor-link-directory": {
             scope: () => ({ kind: "project", action: "editor-link-directory" }),
             apply: (project, command) => {
-              const list = (project.editorDirectories as Array<unknown> | undefined) ?? []
-              project.editorDirectories = [...list, { id: `d${list.length + 1}`, path: command.filePath }]
+              const work: Row = project
+              const list = project.editorDirectories ?? []
+              work.editorDirectories = [...list, { id: `d${list.length + 1}`, path: command.filePath }]
             },
           },
         },
@@ -69,6 +73,21 @@ const open = (windowId: number) => {
   ownership.setWindowProject(windowId, workspace)
   ownership.setWindowApplication(windowId, "larkspan.storyboard")
 }
+
+test("a stale write reaches the page with its code and the message as raised", async () => {
+  const ipc = ipcWith()
+  open(1)
+  const stale = await ipc
+    .handle(frame(1), "execute", [{ type: "control", projectId: "w1", expectedRevision: 99, paused: true }])
+    .then(
+      () => undefined,
+      (error: unknown) => toIpcError(error),
+    )
+  expect(stale).toEqual({
+    code: BRIDGE_ERROR_CODES.storyboardRevisionConflict,
+    message: "剧制作作品已有新的修改，请重新读取后再操作。[STORYBOARD_REVISION_CONFLICT]",
+  })
+})
 
 describe("sender and workspace", () => {
   test("unmount needs no workspace, mount does; a sub-frame is refused", async () => {

@@ -17,7 +17,11 @@ import { readSourceDocument } from "#novel/store/document-reading.ts"
 import type { StoryboardController } from "#storyboard/controller/node/controller-types.ts"
 import { migrateStoryboardWork } from "#storyboard/controller/node/work-migration.ts"
 import { storyboardCommandWorkstation } from "#storyboard/pipeline/index.ts"
-import type { StoryboardCommand } from "#storyboard/ports/index.ts"
+import type {
+  StoryboardBridgeOperationName,
+  StoryboardBridgeOperations,
+  StoryboardCommand,
+} from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   listProjects,
@@ -87,6 +91,15 @@ const THUMBNAIL_EDGE = 480
 
 const CARD_KINDS = new Set(["editing", "asr", "music", "speech", "image", "video", "upscale"])
 const FOLDER_TOKEN_MS = 10 * 60 * 1000
+
+/** A bridge operation's arguments as they arrive: each one checked by its handler, since a page sent it. */
+type Unchecked<P extends readonly unknown[]> = { [I in keyof P]-?: unknown }
+type WireArguments<K extends StoryboardBridgeOperationName> = Unchecked<Parameters<StoryboardBridgeOperations[K]>>
+
+/** A handler for every operation of the page's `storyboard` object, under its name. */
+type StoryboardBridgeHandlers = {
+  readonly [K in StoryboardBridgeOperationName]: (event: IpcEvent, ...args: WireArguments<K>) => Promise<unknown>
+}
 
 /** The sending frame, as the shell reports it. */
 export interface IpcEvent {
@@ -536,7 +549,7 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
     return { directories: ((saved?.editorDirectories as unknown[] | undefined) ?? []).slice() }
   }
 
-  const methods: Record<string, (event: IpcEvent, ...args: ReadonlyArray<unknown>) => Promise<unknown>> = {
+  const methods: StoryboardBridgeHandlers = {
     async mount(event, mounted) {
       if (mounted !== true) {
         const windowId = senderOf(event)
@@ -950,8 +963,12 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
 
   /** The handler of the storyboard bridge channel: one method by name. */
   const handle = (event: IpcEvent, method: string, args: ReadonlyArray<unknown>) => {
-    const run = Object.hasOwn(methods, method) ? methods[method] : undefined
-    if (!run) return Promise.reject(new Error(IPC_TEXTS.notReady))
+    if (!Object.hasOwn(methods, method)) return Promise.reject(new Error(IPC_TEXTS.notReady))
+    // The arguments are the page's, unchecked; each handler checks what it reads.
+    const run = methods[method as StoryboardBridgeOperationName] as (
+      event: IpcEvent,
+      ...args: unknown[]
+    ) => Promise<unknown>
     return run(event, ...args)
   }
 

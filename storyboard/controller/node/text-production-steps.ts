@@ -75,7 +75,7 @@ const SKELETON_SYSTEM = [
 
 /** The project with every source document's text read, for the style context (the work itself stays as it is). */
 async function withDocumentTexts(directory: string, project: StoryboardProject): Promise<StoryboardProject> {
-  const documents = ((project.documents ?? []) as Row[]).map((document) => ({ ...document }))
+  const documents = (project.documents ?? []).map((document) => ({ ...document }))
   for (const document of documents) await loadDocumentText(directory, document)
   return { ...project, documents } as StoryboardProject
 }
@@ -235,7 +235,7 @@ export function createChapterSkeletonStep(
     if (ticket.work?.action !== "write-chapter-skeleton") throw new Error(TEXT_STEP_MESSAGES.skeletonTicket)
     const chapter = structuredClone(currentChapter(project, ticket.targetId))
     const directory = await directoryOf(project.id)
-    const document = { ...((project.documents ?? []) as Row[]).find((item) => item.id === chapter.documentId)! }
+    const document = { ...(project.documents ?? []).find((item) => item.id === chapter.documentId)! }
     const text = await loadDocumentText(directory, document)
     const offset = typeof document.textOffset === "number" ? document.textOffset : 0
     const stored = (project.chapterSkeletons as Record<string, Row> | undefined)?.[chapter.id]

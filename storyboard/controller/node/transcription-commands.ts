@@ -30,13 +30,6 @@ import {
 import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
-export const TRANSCRIPTION_ACTIONS: ReadonlySet<string> = new Set([
-  "transcribe",
-  "transcribe-episode",
-  "captions",
-  "timeline-captions",
-])
-
 const TRANSCRIPTION_COMMAND_MESSAGES = {
   episode: "剪辑所属剧集不存在。",
   producer: "本集剪辑任务已停止或执行身份已失效，未写入工程。",

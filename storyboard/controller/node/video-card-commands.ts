@@ -28,7 +28,7 @@ import {
   registerImportedVideo,
   registerSamplePromptRevision,
 } from "#storyboard/pipeline/node/index.ts"
-import type { StoryboardCommand } from "#storyboard/ports/index.ts"
+import type { StoryboardCommand, StoryboardCommandsServedBy } from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { automationOwnsStop } from "./storyboard-clear.ts"
 import { VIDEO_MESSAGES } from "./video-commands.ts"
@@ -39,16 +39,6 @@ export const VIDEO_CARD_MESSAGES = {
   revisionTarget: "提示词修订只能针对已保存的视频制作稿。",
   purpose: "提示词修订用途无效。",
 } as const
-
-export const VIDEO_CARD_COMMAND_TYPES = new Set([
-  "video-control",
-  "video-composition-save",
-  "video-composition-refresh",
-  "video-composition-grid",
-  "sample-prompt-revise",
-  "video-finished-import",
-  "video-reference",
-])
 
 const isIdentifier = (value: unknown): value is string => typeof value === "string" && IDENTITY_PATTERN.test(value)
 
@@ -195,7 +185,7 @@ async function importFinishedVideo(controller: StoryboardController, command: St
     (project: StoryboardProject) => {
       registerImportedVideo(project, input, prepared)
       assertImportedVideoSelection(project, input, prepared, versionsBefore)
-      selectVideoGeneration(project as never, prepared.compositionId, prepared.id)
+      selectVideoGeneration(project, prepared.compositionId, prepared.id)
     },
     { kind: "video", compositionIds: [prepared.compositionId], generationIds: [prepared.id] },
   )
@@ -222,7 +212,7 @@ export function executeVideoCardCommand(
   controller: StoryboardController,
   command: StoryboardCommand,
 ): Promise<unknown> {
-  switch (command.type) {
+  switch (command.type as StoryboardCommandsServedBy<"video-card">) {
     case "video-control":
       return stopEpisodeVideos(controller, command)
     case "video-composition-save":

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
+import type { Row } from "#foundation/row.ts"
 import { requestAccountTask } from "#media/account-task-request.ts"
 import { createStoryboardMediaRouting, createStoryboardVisualHostGateway, NO_VIDEO_CARD } from "#media/media-routing.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
@@ -201,7 +202,8 @@ describe("composition videos", () => {
   it("refuses a registered generation whose frozen provider is gone, and an unnamed provider task", async () => {
     const { controller } = await setup()
     await controller.update("w1", undefined, (project) => {
-      project.videoGenerations = [
+      const work: Row = project
+      work.videoGenerations = [
         {
           id: "q3-1",
           status: "unknown",
@@ -234,7 +236,8 @@ describe("video recovery", () => {
       .submit({ model: "doubao-seedance-1-0-pro", content: [{ type: "text", text: "海" }] } as never)
     const before = arkSubmissions()
     await controller.update("w1", undefined, (project) => {
-      project.videoGenerations = [
+      const work: Row = project
+      work.videoGenerations = [
         { id: "u1", status: "unknown", route: { ...route, requestId: "u1" } },
         { id: "u2", status: "unknown", route: { ...route, requestId: "u2" } },
       ]
@@ -263,7 +266,8 @@ describe("video adoption", () => {
     await controller.update("w1", undefined, (project) => {
       project.scenes = [{ id: "s1", episodeId: "e1", order: 1 }]
       project.shots = [{ id: "a", sceneId: "s1", order: 1 }]
-      project.videoGenerations = [version("v1", ["a"]), version("v2", ["gone"])]
+      const work: Row = project
+      work.videoGenerations = [version("v1", ["a"]), version("v2", ["gone"])]
     })
     const select = (generationId: string | null) =>
       controller.execute({ type: "video-select", projectId: "w1", compositionId: "c1", generationId })

@@ -39,7 +39,7 @@ import {
   type RevisionProject,
   resumeVideoGeneration,
 } from "#storyboard/pipeline/node/index.ts"
-import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/index.ts"
+import type { ExecuteOptions, StoryboardCommand, StoryboardCommandsServedBy } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { type ListeningGateway, registerAudioMatch } from "#storyboard/sound/node/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
@@ -87,9 +87,10 @@ export const VIDEO_MESSAGES = {
 
 const isIdentifier = (value: unknown): value is string => typeof value === "string" && IDENTITY_PATTERN.test(value)
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
-const list = (project: StoryboardProject, name: string): Row[] => {
-  if (!Array.isArray(project[name])) project[name] = []
-  return project[name] as Row[]
+const list = (project: StoryboardProject, name: "videoGenerations" | "videoCompositions" | "episodeEdits"): Row[] => {
+  const work: Row = project
+  if (!Array.isArray(work[name])) work[name] = []
+  return work[name] as Row[]
 }
 
 /** A record as JSON keeps it: fields the caller left out are not stored as empty keys. */
@@ -910,24 +911,18 @@ function saveSamplePromptResult(
   )
 }
 
-export const VIDEO_COMMAND_TYPES = new Set([
-  "video-generate",
-  "video-generate-episode",
-  "video-recover",
-  "video-select",
-  "episode-music",
-  "sample-prompt-result",
-])
-export const EDITOR_ACTIONS = new Set(["generate-range", "caption-manuscript"])
-
-/** Runs one of the video, music and editing commands above. */
+/**
+ * Runs one of the video, music and editing commands above: those the table gives "video", and the episode editor's
+ * range and manuscript actions.
+ */
 export function executeVideoCommand(
   controller: StoryboardController,
   command: StoryboardCommand,
   options: ExecuteOptions,
   settings: VideoCommandOptions = {},
 ): Promise<unknown> {
-  switch (command.type) {
+  const type = command.type as StoryboardCommandsServedBy<"video"> | "episode-editor"
+  switch (type) {
     case "video-generate":
       return generateCompositionVideo(controller, command, settings)
     case "video-generate-episode":

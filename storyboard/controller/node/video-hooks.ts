@@ -109,7 +109,7 @@ export function createAutoVideoSubmit(ports: HookPorts) {
       return generationId
     }
     const clip = rows(project.previsClips).find((item) => item.id === clipId)
-    if (!clip || !previsClipReady(project as never, clip, true)) throw new Error(VIDEO_HOOK_MESSAGES.previsNotReviewed)
+    if (!clip || !previsClipReady(project, clip, true)) throw new Error(VIDEO_HOOK_MESSAGES.previsNotReviewed)
     const card = rows(project.videoCompositions).find((item) => item.id === autoVideoCompositionId)
     if (!cardFitsClip(card, clip)) throw new Error(VIDEO_HOOK_MESSAGES.cardMismatch)
     const prepared = await prepareReviewedPrevis(ports, projectId, clipId, new AbortController().signal)

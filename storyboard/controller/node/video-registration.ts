@@ -110,7 +110,7 @@ function registerVideoVersion(
     ...(input.userStarted ? { userStarted: true } : {}),
   } as unknown as VideoGeneration
   if (!Array.isArray(project.videoGenerations)) project.videoGenerations = []
-  ;(project.videoGenerations as VideoGeneration[]).push(generation)
+  project.videoGenerations.push(generation)
   const referenceTaskId = preparation(project, card)
   if (referenceTaskId !== undefined) generation.referenceTaskId = referenceTaskId
   linkVideoContinuity(asDecision(project), generation)
@@ -139,14 +139,14 @@ const episodeGenerationId = (batchId: string, compositionId: string) => `${batch
 
 /** Whether the card already has a version on its way or a saved one that still fits it. */
 function served(project: StoryboardProject, card: VideoComposition): boolean {
-  const versions = videoGenerations(project as never).filter(
+  const versions = videoGenerations(project).filter(
     (item) => item.compositionId === card.id && item.retiredAt === undefined,
   )
   if (versions.some((item) => ["queued", "submitting", "running", "unknown", "paused"].includes(item.status))) {
     return true
   }
-  const adopted = selectedVideoGeneration(project as never, card.id)
-  return adopted !== undefined && videoVersionCurrent(project as never, adopted)
+  const adopted = selectedVideoGeneration(project, card.id)
+  return adopted !== undefined && videoVersionCurrent(project, adopted)
 }
 
 /**
@@ -154,7 +154,7 @@ function served(project: StoryboardProject, card: VideoComposition): boolean {
  * cards derived from the storyboard for the shots no saved card covers yet.
  */
 function episodeCardsToRegister(project: StoryboardProject, episodeId: string, batchId: string) {
-  const ids = new Set(videoGenerations(project as never).map((item) => item.id))
+  const ids = new Set(videoGenerations(project).map((item) => item.id))
   return episodeVideoCards(project as unknown as CompositionProject, episodeId).filter(
     (card) => !ids.has(episodeGenerationId(batchId, card.id)) && !served(project, card),
   )
@@ -216,7 +216,7 @@ export function registerEpisodeVideos(
 /** Arms every refused version of the episode and registers its repair ticket; answers whether one was registered. */
 export function registerEpisodeRepairs(project: StoryboardProject, episodeId: string): boolean {
   let registered = false
-  for (const generation of videoGenerations(project as never)) {
+  for (const generation of videoGenerations(project)) {
     if (generation.request?.episodeId !== episodeId || !videoContentRejected(generation)) continue
     armAutomaticVideoRepair(project as unknown as RepairProject, generation)
     if (registerVideoRepair(project as unknown as RepairProject, generation.id)) registered = true
@@ -235,7 +235,7 @@ export async function startRegisteredVideos(
   resume = true,
 ): Promise<StoryboardProject> {
   const ids = new Set(generationIds)
-  const queued = videoGenerations(project as never).filter((item) => ids.has(item.id) && item.status === "queued")
+  const queued = videoGenerations(project).filter((item) => ids.has(item.id) && item.status === "queued")
   const ticket = (id: string | undefined) => (id === undefined ? undefined : project.plan.find((t) => t.id === id))
   const stalled = [
     ...new Set(

@@ -15,13 +15,11 @@ import {
   validateVideoSourceInvalidation,
 } from "#storyboard/pipeline/index.ts"
 import { type RepairProject, startVideoRepair, stopVideoRepair } from "#storyboard/pipeline/node/index.ts"
-import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/index.ts"
+import type { ExecuteOptions, StoryboardCommand, StoryboardCommandsServedBy } from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 /** The project as the source invalidation rules read it. */
 type TicketProject = Parameters<typeof clearAssetImages>[0]
-
-export const VIDEO_ROLE_COMMAND_TYPES = new Set(["video-repair-start", "video-repair-stop", "asset-images-clear"])
 
 const VIDEO_ROLE_COMMAND_MESSAGES = {
   clearTickets: "清空图片只能撤销该资产的补图工作票和依赖其图片的视频工作，其它工作票保持不变。",
@@ -50,9 +48,8 @@ function checkClearingWrite(
   imageTaskIds: ReadonlySet<string>,
   dependents: VideoDependents,
 ): void {
-  if (!sameExcept(before as Row, after as Row, CLEARING_FIELDS))
-    throw new Error(VIDEO_ROLE_COMMAND_MESSAGES.clearFields)
-  referenceLocalImageMutation(before as never, after as never, assetId)
+  if (!sameExcept(before, after, CLEARING_FIELDS)) throw new Error(VIDEO_ROLE_COMMAND_MESSAGES.clearFields)
+  referenceLocalImageMutation(before, after, assetId)
   const ids = (project: StoryboardProject) => project.plan.map((ticket) => ticket.id)
   if (!samePlainData(ids(before), ids(after))) throw new Error(VIDEO_ROLE_COMMAND_MESSAGES.clearTickets)
   before.plan.forEach((ticket, index) => {
@@ -77,7 +74,7 @@ function clearImages(controller: StoryboardController, command: StoryboardComman
       const now = controller.parts.now ?? Date.now
       // The rule refuses an unconfirmed clear or a missing asset before it changes anything.
       const dependents = clearAssetImages(project as unknown as TicketProject, assetId, command.confirm, now)
-      const asset = (before.assets as Row[]).find((item) => item.id === assetId)!
+      const asset = before.assets.find((item) => item.id === assetId)!
       const imageTaskIds = assetImageResetTaskIds(before as unknown as TicketProject, asset)
       checkClearingWrite(before, project, assetId, imageTaskIds, dependents)
     },
@@ -95,7 +92,7 @@ export async function executeVideoRoleCommand(
 ): Promise<StoryboardProject> {
   const { projectId, expectedRevision } = command
   const updateOptions = options.source ? { source: options.source } : {}
-  switch (command.type) {
+  switch (command.type as StoryboardCommandsServedBy<"video-role">) {
     case "video-repair-start": {
       // The refused request is armed with the chosen limit; its repair ticket runs in the video role.
       const written = await controller.update(

@@ -132,7 +132,8 @@ test("a resumed ticket with a saved decision makes no model call", async () => {
 test("a write that stops a continuity ticket pauses the queued requests waiting for it", async () => {
   await start({})
   await controller.update("w1", undefined, (project) => {
-    project.videoGenerations = [
+    const work: Row = project
+    work.videoGenerations = [
       { id: "q1", compositionId: "c2", status: "queued", continuityTaskId: "frag", request: { shotIds: ["h2"] } },
       { id: "q2", compositionId: "c2", status: "queued", request: { shotIds: ["h2"] } },
     ]

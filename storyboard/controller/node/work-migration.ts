@@ -195,7 +195,7 @@ async function migrateStorage(
       backup = await recordedBackup(root, index)
     }
     const kept = await archiveOldEntries(root, directory, backup, index, () => read(directory), options)
-    const finished = { ...index, storageMigration: { ...(index.storageMigration as Row), state: "complete" } }
+    const finished = { ...index, storageMigration: { ...index.storageMigration, state: "complete" } }
     const text = indexText(finished)
     await atomicFile(file, Buffer.from(text), options)
     await retainProjectIndex(file, await readAuthorityText(file))

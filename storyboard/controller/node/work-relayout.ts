@@ -233,14 +233,14 @@ export async function relayoutStoryboardWork(
       await relocateEditorMediaReferences(directory, work, moved)
       await relocateVideoManifestReferences(directory, work as unknown as StoryboardProject, moved)
       // Saved fragment subtitles are written again under the hidden folder, which the archiving leaves alone.
-      await relocateFragmentSubtitleFiles(directory, work as never)
+      await relocateFragmentSubtitleFiles(directory, work)
       // Scene and shot records are written anew in the named layout's record folders.
       const bare = (list: Row[]) => list.map(({ authorityFile: _file, authorityHash: _hash, ...row }) => row)
       const records = { ...work, scenes: bare(rows(work.scenes)), shots: bare(rows(work.shots)) }
       const pointers = await referenceSceneAuthority(directory, records as never)
-      const plan = await referencePlanAuthority(directory, work as never)
+      const plan = await referencePlanAuthority(directory, work)
       stored = {
-        ...remapped(index as Row, moved),
+        ...remapped(index, moved),
         fileLayoutVersion: 1,
         storageMigration: { state: "relayout", backup: path.relative(root, backup).split(path.sep).join("/") },
         plan,

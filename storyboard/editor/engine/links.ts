@@ -37,7 +37,7 @@ export const LINK_MESSAGES = {
 } as const
 
 const lyricTag = (clip: EditorClip) =>
-  isRow(clip.props?.larkspanMusicLyric) ? (clip.props.larkspanMusicLyric as Row) : undefined
+  isRow(clip.props?.larkspanMusicLyric) ? clip.props.larkspanMusicLyric : undefined
 
 export function linkOps(core: Core) {
   const { env, clips, getClip, getMedia, withLinked, isLocked } = core
@@ -237,7 +237,7 @@ export function linkOps(core: Core) {
       const clip = structuredClone(copy)
       clip.id = ids.get(copy.id)!
       clip.start = Math.max(0, round4(clip.start + shift))
-      relink(clip as Row)
+      relink(clip)
       if (isRow(clip.props)) mapProps(clip.props)
       return clip
     })

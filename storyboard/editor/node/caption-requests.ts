@@ -203,7 +203,7 @@ export function registerEpisodeCaptionRequest(
   noCompetingParent(project, episodeId, prepared.taskId)
   const ticket = createEpisodeEdit(project, episodeId, prepared.taskId, prepared.input)
   const episode = project.episodes.find((entry) => entry.id === episodeId)
-  ticket.title = `${episodeOrdinal(episode as never)} · 字幕`
+  ticket.title = `${episodeOrdinal(episode)} · 字幕`
   ticket.notes = "等待剪辑子 Agent 读取准确剧本并匹配实际发声。"
   ;(ticket.work as Row).batchId = request?.batchId
   try {
@@ -376,7 +376,7 @@ export function saveTimelineRecognitionDraft(
   if (ticket.status !== "working" || !isRow(input?.timeline)) return
   let words = transcript?.words
   if (!words) {
-    const chunks = isRow(ticket.work?.asrChunks) ? (ticket.work.asrChunks as Row).chunks : undefined
+    const chunks = isRow(ticket.work?.asrChunks) ? ticket.work.asrChunks.chunks : undefined
     const finished = (Array.isArray(chunks) ? chunks : []).filter(
       (chunk): chunk is Row => isRow(chunk) && chunk.state === "done" && isRow(chunk.transcript),
     )
@@ -410,8 +410,8 @@ function checkedLines(lines: unknown): CaptionLine[] {
       Number.isFinite(line.endMs) &&
       line.endMs > line.startMs
     if (!valid) fail(CAPTION_REQUEST_MESSAGES.lines)
-    previous = (line as Row).startMs as number
-    return { text: (line as Row).text as string, startMs: previous, endMs: (line as Row).endMs as number }
+    previous = line.startMs as number
+    return { text: line.text as string, startMs: previous, endMs: line.endMs as number }
   })
 }
 

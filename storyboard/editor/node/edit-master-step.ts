@@ -92,12 +92,12 @@ function briefOf(project: StoryboardProject, ticket: ProductionTask, record: Epi
   return {
     ticket: { taskId: ticket.id, automatic: isRow(editingOf(ticket).automatic) },
     episode: { id: episodeId, number: source.number ?? episode?.number, title: source.title ?? "" },
-    storyboard: episodeShotsInOrder(project.scenes as never, project.shots as never, episodeId).map((shot) => ({
-      id: (shot as Row).id,
-      sceneId: (shot as Row).sceneId,
-      title: (shot as Row).title ?? "",
+    storyboard: episodeShotsInOrder(project.scenes, project.shots, episodeId).map((shot) => ({
+      id: shot.id,
+      sceneId: shot.sceneId,
+      title: shot.title ?? "",
     })),
-    videos: ((project.videoGenerations as Row[] | undefined) ?? [])
+    videos: (project.videoGenerations ?? [])
       .filter((version) => generations.has(String(version.id)))
       .map((version) => ({
         generationId: version.id,
@@ -177,7 +177,7 @@ export function applyEditMasterReceipt(
   assertEpisodeEditSources(project as unknown as EditTicketProject, ticket)
   const episodeId = String(ticket.work?.episodeId)
   const reply = replyObject(result)
-  const subtitles = validateEpisodeSubtitleReceipt(project as never, episodeId, reply.subtitles)
+  const subtitles = validateEpisodeSubtitleReceipt(project, episodeId, reply.subtitles)
   const editing = editingOf(ticket)
   const automatic = isRow(editing.automatic) ? editing.automatic : undefined
   const music = automatic ? validateMusicReceipt(project, episodeId, reply.music) : undefined
@@ -225,11 +225,11 @@ export function createEditMasterStep(workspace: string, ports: EditMasterPorts):
             await initializeEpisodeEditor(project as unknown as EditWork, episodeId, ports)
             const record = episodeEditor(project as unknown as EditWork, episodeId)
             const generations = new Set((editingOf(current).generationIds as string[] | undefined) ?? [])
-            const selected = ((project.videoGenerations as Row[] | undefined) ?? [])
+            const selected = (project.videoGenerations ?? [])
               .filter((version) => generations.has(String(version.id)))
               .map((version) => ({ id: String(version.id), compositionId: String(version.compositionId) }))
             // The first cut: the chosen takes the timeline does not hold yet, with their sound on sound tracks.
-            await prepareEpisodeTimeline(workspace, project as never, episodeId, record.revision, new Set(), "append", {
+            await prepareEpisodeTimeline(workspace, project, episodeId, record.revision, new Set(), "append", {
               selected,
               ...(ports.now ? { now: ports.now } : {}),
             })

@@ -59,7 +59,7 @@ const fail = (message: string): never => {
 }
 
 const editingOf = (ticket: ProductionTask): Row | undefined =>
-  isRow(ticket.work?.editing) ? (ticket.work.editing as Row) : undefined
+  isRow(ticket.work?.editing) ? ticket.work.editing : undefined
 
 const recordOf = (project: EditTicketProject, episodeId: string): EpisodeEdit | undefined =>
   (Array.isArray(project.episodeEdits) ? (project.episodeEdits as EpisodeEdit[]) : []).find(
@@ -212,7 +212,7 @@ export function createEpisodeEdit(
 ): ProductionTask {
   const episode = episodeOf(project, episodeId)
   const sample = sampleForEditingEpisode(project, episodeId)
-  const name = typeof sample?.name === "string" && sample.name !== "" ? sample.name : episodeOrdinal(episode as never)
+  const name = typeof sample?.name === "string" && sample.name !== "" ? sample.name : episodeOrdinal(episode)
   const chosen = isRow(project.production.editingModel) ? project.production.editingModel : undefined
   const model = chosen
     ? {

@@ -1,8 +1,8 @@
 /** The editor's command families that are plain writes of the work: linking material folders. */
-import type { StoryboardCommandHandler } from "#storyboard/ports/index.ts"
+import type { StoryboardFamilyHandlers } from "#storyboard/ports/index.ts"
 import { linkEditorDirectory } from "./editor-resources.ts"
 
-export function editorCommandHandlers(): Record<string, StoryboardCommandHandler> {
+export function editorCommandHandlers(): Pick<StoryboardFamilyHandlers, "editor-link-directory"> {
   return {
     "editor-link-directory": {
       scope: () => ({ kind: "project", action: "editor-directories" }),

@@ -117,7 +117,7 @@ function catalogSources(project: StoryboardProject, target: ExportTarget): Catal
       kind: "video",
       mediaId: String(output.id),
       file: output.file,
-      name: videoVersionName(project as never, version as never, false, target.episodeId),
+      name: videoVersionName(project, version as never, false, target.episodeId),
       generationId: String(version.id),
       ...(typeof output.mime === "string" ? { mime: output.mime } : {}),
     })
@@ -252,7 +252,7 @@ export function createEditorMedia(
     }
     const finished: Row[] = []
     for (const ticket of project.plan) {
-      const native = isRow(ticket.work?.assembly) ? (ticket.work.assembly as Row).native : undefined
+      const native = isRow(ticket.work?.assembly) ? ticket.work.assembly.native : undefined
       const result = isRow(native) && isRow(native.result) ? native.result : undefined
       const own = editorExportTarget(ticket)
       if (
@@ -294,7 +294,7 @@ export function createEditorMedia(
     const map = resolverMap(project, target)
     const document = exportEditor(project, target).editor.document as { media?: unknown } | undefined
     const entry = Array.isArray(document?.media)
-      ? (document.media as Row[]).find((media) => isRow(media) && media.id === address)
+      ? document.media.find((media) => isRow(media) && media.id === address)
       : undefined
     const found = map.get(address) ?? (typeof entry?.src === "string" ? map.get(entry.src) : undefined)
     if (!found) throw new UnknownMediaError(EDITOR_MEDIA_MESSAGES.unknown)
@@ -322,7 +322,7 @@ export function createEditorMedia(
           ? rows(project.videoGenerations).find((version) => version.id === binding.generationId)
           : undefined
       if (generation && target.kind === "episode") {
-        name = videoVersionName(project as never, generation as never, true, target.episodeId)
+        name = videoVersionName(project, generation as never, true, target.episodeId)
       }
       const base = { name, src, file, mediaId: String(binding.id) }
       let size: number
@@ -443,7 +443,7 @@ export function createEditorMedia(
   /** Whether the episode may use media its editor has not bound yet. */
   async function hasNewSources(projectId: string, episodeId: string): Promise<boolean> {
     const project = await accessors.read(projectId, episodeId)
-    const available = await collectEditorBindings(workspace, project as never, episodeId)
+    const available = await collectEditorBindings(workspace, project, episodeId)
     let bound: Record<string, Row> = {}
     try {
       bound = bindingsOf(exportEditor(project, { kind: "episode", episodeId }).editor)
@@ -505,7 +505,7 @@ export function createEditorMedia(
           ...where,
           mode: where.mode === "extend" ? "extend" : "edit",
           output: placed,
-          snapshot: (snapshot.editor as Row).document as EditorDocument,
+          snapshot: snapshot.editor.document as EditorDocument,
           requestId: String(version.id),
           now,
         })

@@ -8,6 +8,7 @@ import fsp from "node:fs/promises"
 import path from "node:path"
 import { fileURLToPath, pathToFileURL } from "node:url"
 import { isRow, type Row } from "#foundation/row.ts"
+import type { LinkedFolder } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   EDITOR_LIBRARY_FOLDERS,
@@ -168,11 +169,7 @@ export async function validateEditorResources(document: EditorDocument): Promise
   }
 }
 
-export interface LinkedFolder {
-  id: string
-  directory: string
-  name: string
-}
+export type { LinkedFolder }
 
 /** The id of a linked folder: the first 40 hexadecimal digits of the SHA-256 of its real path. */
 export function linkedFolderId(realPath: string, platform: NodeJS.Platform = process.platform): string {
@@ -191,7 +188,7 @@ export async function linkEditorDirectory(
   const facts = real === undefined ? undefined : await fsp.stat(real).catch(() => undefined)
   if (!real || !facts?.isDirectory()) throw new Error(EDITOR_RESOURCE_MESSAGES.notDirectory)
   const name = path.basename(real) || real
-  const list = (Array.isArray(project.editorDirectories) ? project.editorDirectories : []) as LinkedFolder[]
+  const list = project.editorDirectories ?? []
   if (directoryId !== undefined) {
     const index = list.findIndex((entry) => entry.id === directoryId)
     if (index < 0) throw new Error(EDITOR_RESOURCE_MESSAGES.relink)
@@ -368,7 +365,7 @@ export async function readEditorLibrary(
   const linked = place.startsWith("linked/")
   let entries: LibraryEntry[]
   if (place === "") {
-    const links = (Array.isArray(project.editorDirectories) ? project.editorDirectories : []) as LinkedFolder[]
+    const links = project.editorDirectories ?? []
     const scoped = scopedDirectories(project, kind, episodeId)
     const top =
       scoped ??
@@ -382,7 +379,7 @@ export async function readEditorLibrary(
     entries = musicEntries(project, episodeId)
   } else if (linked) {
     const [, id, ...rest] = place.split("/")
-    const links = (Array.isArray(project.editorDirectories) ? project.editorDirectories : []) as LinkedFolder[]
+    const links = project.editorDirectories ?? []
     const link = links.find((entry) => entry.id === id)
     entries = link ? await folderEntries(link.directory, rest.join("/"), place, kind) : []
   } else {

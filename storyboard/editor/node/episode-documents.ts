@@ -5,6 +5,7 @@
  * is continued afterwards through the ordinary ticket control, so its continuation rules stay in one place.
  */
 
+import { filledText } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { sampleForEditingEpisode } from "#storyboard/pipeline/index.ts"
@@ -40,7 +41,6 @@ export const EPISODE_DOCUMENT_MESSAGES = {
 } as const
 
 const ACTIVE = new Set(["pending", "working", "stopping"])
-const textOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined)
 const fail = (message: string): never => {
   throw new Error(message)
 }
@@ -63,7 +63,7 @@ export interface EpisodeDocumentPorts {
 }
 
 const episodeRow = (work: EditWork, episodeId: string): Row | undefined =>
-  (Array.isArray(work.episodes) ? (work.episodes as unknown[]) : []).find(
+  (Array.isArray(work.episodes) ? work.episodes : []).find(
     (episode): episode is Row => isRow(episode) && episode.id === episodeId,
   )
 
@@ -72,7 +72,7 @@ const recordOf = (work: EditWork, episodeId: string): Row | undefined =>
     (edit): edit is Row => isRow(edit) && edit.episodeId === episodeId,
   )
 
-const hasEditor = (record: Row | undefined) => isRow(record?.editor) && isRow((record.editor as Row).document)
+const hasEditor = (record: Row | undefined) => isRow(record?.editor) && isRow(record.editor.document)
 
 const legacyContent = (record: Row) => {
   const content = isRow(record.content) ? record.content : {}
@@ -97,7 +97,7 @@ export async function initializeEpisodeEditor(
   if (record && legacyContent(record)) fail(EPISODE_DOCUMENT_MESSAGES.legacy)
   const sample = sampleForEditingEpisode(work as never, episodeId)
   const document = await initializeEditorCaptionSettings(
-    emptyEpisodeDocument(episode, 1, textOf(sample?.name)),
+    emptyEpisodeDocument(episode, 1, filledText(sample?.name)),
     ...(ports.listFonts ? [ports.listFonts] : []),
   )
   addEpisodeEditor(work, episodeId, document, ports.now)
@@ -147,7 +147,7 @@ export function startEpisodeEditMaster(
   if (project.production.paused === true) fail(EPISODE_DOCUMENT_MESSAGES.paused)
   const requestId = automation ?? request.requestId
   const basis =
-    episodeEditBasis(project, episodeId) ?? fail(EPISODE_DOCUMENT_MESSAGES.notReady(episodeOrdinal(episode as never)))
+    episodeEditBasis(project, episodeId) ?? fail(EPISODE_DOCUMENT_MESSAGES.notReady(episodeOrdinal(episode)))
   if (requestId === undefined) {
     if (master) fail(EPISODE_DOCUMENT_MESSAGES.again)
     const ticket = registerEpisodeEdit(project, episodeId) ?? fail(EPISODE_DOCUMENT_MESSAGES.taken)
@@ -174,13 +174,13 @@ function untakenTakes(
   project: StoryboardProject,
   episodeId: string,
 ): Array<{ id: string; compositionId: string }> | undefined {
-  const basis = episodeEditBasis(project as never, episodeId)
+  const basis = episodeEditBasis(project, episodeId)
   if (!basis || basis.generationIds.length === 0) return undefined
   const record = recordOf(project as unknown as EditWork, episodeId)
   const editor = isRow(record?.editor) ? record.editor : undefined
   const laid = new Set(Array.isArray(editor?.timelineGenerationIds) ? (editor.timelineGenerationIds as string[]) : [])
   if (basis.generationIds.every((id) => laid.has(id))) return undefined
-  const versions = Array.isArray(project.videoGenerations) ? (project.videoGenerations as Row[]) : []
+  const versions = Array.isArray(project.videoGenerations) ? project.videoGenerations : []
   return basis.generationIds.map((id) => ({
     id,
     compositionId: String(versions.find((version) => version.id === id)?.compositionId ?? ""),
@@ -226,7 +226,7 @@ export async function executeEpisodeDocumentCommand(
         if (takes === undefined) return
         const record = episodeEditor(project as unknown as EditWork, episodeId)
         try {
-          await prepareEpisodeTimeline(workspace, project as never, episodeId, record.revision, new Set(), "append", {
+          await prepareEpisodeTimeline(workspace, project, episodeId, record.revision, new Set(), "append", {
             selected: takes,
             ...(ports.now ? { now: ports.now } : {}),
           })
@@ -238,8 +238,8 @@ export async function executeEpisodeDocumentCommand(
       scope,
     )
   }
-  const automationRequestId = textOf(command.automationRequestId)
-  const requestId = textOf(command.requestId)
+  const automationRequestId = filledText(command.automationRequestId)
+  const requestId = filledText(command.requestId)
   const request: EditMasterRequest = {
     ...(requestId ? { requestId } : {}),
     ...(automationRequestId ? { automationRequestId } : {}),

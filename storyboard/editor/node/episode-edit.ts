@@ -329,9 +329,7 @@ export interface ImportOptions {
 }
 
 const episodeOf = (work: EditWork, episodeId: string): Row | undefined =>
-  (Array.isArray(work.episodes) ? (work.episodes as Row[]) : []).find(
-    (episode) => isRow(episode) && episode.id === episodeId,
-  )
+  (Array.isArray(work.episodes) ? work.episodes : []).find((episode) => isRow(episode) && episode.id === episodeId)
 
 /** Imports a file into the episode's editor under the next revision. */
 export async function importEpisodeEditorMedia(
@@ -472,7 +470,7 @@ export function saveEpisodeCaptionSettings(work: EditWork, episodeId: string, re
 export function emptyEpisodeDocument(episode: Row, revision: number, sampleName?: string): EditorDocument {
   const source = isRow(episode.source) ? episode.source : {}
   return {
-    name: sampleName ?? episodeOrdinalTitle(episode as never, typeof source.title === "string" ? source.title : ""),
+    name: sampleName ?? episodeOrdinalTitle(episode, typeof source.title === "string" ? source.title : ""),
     revision,
     width: 1920,
     height: 1080,

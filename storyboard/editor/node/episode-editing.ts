@@ -51,7 +51,7 @@ async function* readEpisodeEditorVersions(
   const current = currentRecord(work, episodeId)
   if (!current || !isRow(current.editor)) return
   const root = await fsp.realpath(directory)
-  const episode = (Array.isArray(work.episodes) ? (work.episodes as Row[]) : []).find((item) => item?.id === episodeId)
+  const episode = (Array.isArray(work.episodes) ? work.episodes : []).find((item) => item?.id === episodeId)
   const number = Number((episode?.source as Row | undefined)?.number)
   const candidates: string[][] = []
   try {
@@ -135,7 +135,7 @@ export async function readEpisodeTimelineHistory(
   return history
 }
 
-const planOf = (work: EditWork): Row[] => (Array.isArray(work.plan) ? (work.plan as Row[]) : [])
+const planOf = (work: EditWork): Row[] => (Array.isArray(work.plan) ? work.plan : [])
 const exportTicket = (ticket: Row) => {
   const work = isRow(ticket.work) ? ticket.work : undefined
   return work?.action === "episode-render" && isRow(work.assembly) && isRow(work.assembly.native)
@@ -170,7 +170,7 @@ export function checkExportScope(
   scope: { episodeIds?: readonly string[]; taskIds?: readonly string[] },
   loaded = false,
 ): void {
-  const episodes = Array.isArray(work.episodes) ? (work.episodes as Row[]) : []
+  const episodes = Array.isArray(work.episodes) ? work.episodes : []
   for (const id of scope.episodeIds ?? []) {
     if (!episodes.some((episode) => episode?.id === id)) throw new Error(EDIT_FILE_MESSAGES.exportEpisode)
   }

@@ -6,6 +6,7 @@
 
 import { createHash } from "node:crypto"
 import path from "node:path"
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import {
   episodeFolder,
@@ -55,12 +56,10 @@ export interface SubtitleHost {
   ): Promise<unknown>
 }
 
-const list = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-
 /** The episode's record of the older sequence timeline. */
 function sequenceRecord(work: Work, episodeId: string): Row {
-  const record = list(work.episodeEdits).find((edit) => edit.episodeId === episodeId)
-  if (!record || !list(work.episodes).some((episode) => episode.id === episodeId))
+  const record = rows(work.episodeEdits).find((edit) => edit.episodeId === episodeId)
+  if (!record || !rows(work.episodes).some((episode) => episode.id === episodeId))
     throw new Error(SUBTITLE_MESSAGES.list)
   return record
 }
@@ -71,16 +70,16 @@ export function episodeSubtitleCandidates(
   episodeId: string,
 ): { candidates: ScriptCandidate[]; sourceRevision: number } {
   const scenes = new Set(
-    list(work.scenes)
+    rows(work.scenes)
       .filter((scene) => scene.episodeId === episodeId)
       .map((scene) => scene.id),
   )
-  const tickets = list(work.plan).filter(
+  const tickets = rows(work.plan).filter(
     (ticket) => ticket.status === "done" && isRow(ticket.work) && ticket.work.action === "split-shots",
   )
   const candidates: ScriptCandidate[] = []
   let sourceRevision = 0
-  for (const shot of list(work.shots).filter((entry) => scenes.has(entry.sceneId))) {
+  for (const shot of rows(work.shots).filter((entry) => scenes.has(entry.sceneId))) {
     const made = (ticket: Row) => {
       const ids = (ticket.work as Row).storyboardShotIds
       return Array.isArray(ids) && ids.includes(shot.id)
@@ -91,7 +90,7 @@ export function episodeSubtitleCandidates(
     const revision = Number(state.sourceRevision)
     sourceRevision = Math.max(sourceRevision, revision)
     candidates.push(
-      ...scriptSubtitleCandidates({ episodeId, sourceRevision: revision, shot, blocks: list(state.blocks) }),
+      ...scriptSubtitleCandidates({ episodeId, sourceRevision: revision, shot, blocks: rows(state.blocks) }),
     )
   }
   if (sourceRevision < 1) throw new Error(EPISODE_SUBTITLE_MESSAGES.noSource)
@@ -106,7 +105,7 @@ export async function readEpisodeEditingProject(workspace: string, workId: strin
     throw new Error(EPISODE_EDITING_READ_MESSAGES.episode)
   const directory = await resolveProjectDirectory(workspace, workId)
   const index = (await readProjectIndexAt(directory, false)) as unknown as Work
-  if (!list(index.episodes).some((episode) => episode.id === episodeId)) {
+  if (!rows(index.episodes).some((episode) => episode.id === episodeId)) {
     throw new Error(EPISODE_EDITING_READ_MESSAGES.episode)
   }
   return (await readProjectAt(directory, { episodeId }, index as never, false)) as unknown as Work
@@ -153,7 +152,7 @@ export async function runEpisodeSubtitles(host: SubtitleHost, command: SubtitleC
     case "srt": {
       const work = (await readProjectAt(directory)) as unknown as Work
       const record = sequenceRecord(work, episodeId)
-      const cues = list(isRow(record.subtitles) ? record.subtitles.cues : []) as unknown as SubtitleCue[]
+      const cues = rows(isRow(record.subtitles) ? record.subtitles.cues : []) as unknown as SubtitleCue[]
       const { placed } = mapSubtitlesToTimeline(
         record,
         cues.filter((cue) => cue.status === "confirmed"),

@@ -292,10 +292,7 @@ export async function registerEpisodeEditorExport(
     profile: options.profile,
     ...(options.deliveryDirectory !== undefined ? { deliveryDirectory: options.deliveryDirectory } : {}),
   })
-  const music =
-    target.kind === "music"
-      ? (project.musicAssets as Row[] | undefined)?.find((entry) => entry.id === target.assetId)
-      : undefined
+  const music = target.kind === "music" ? project.musicAssets?.find((entry) => entry.id === target.assetId) : undefined
   const episode =
     target.kind === "episode" ? project.episodes.find((entry) => entry.id === target.episodeId) : undefined
   const ticket = exportTicketRecord(project, {

@@ -331,7 +331,7 @@ export function createExportQueue(workspace: string, accessors: EditorAccessors,
     const { startedAt: _started, finishedAt: _finished, progress: _progress, render: _render, ...kept } = dispatch
     native.dispatch = { ...kept, queuedAt: iso() }
     ticket.status = "pending"
-    delete (ticket as Row).error
+    delete ticket.error
     // An upscale the provider accepted is followed by the task id it holds: the record stays as it is.
     ticket.notes = providerAccepted(native)
       ? "等待后台导出；服务商已受理的超分将查询原编号。"
@@ -588,14 +588,14 @@ export function createExportQueue(workspace: string, accessors: EditorAccessors,
       if (!result || !output) return fail(EXPORT_QUEUE_MESSAGES.unregistered)
       if (deliveredFile !== undefined && isRow(native.delivery)) native.delivery.file = deliveredFile
       if (target.kind === "episode" && native.editorRange === undefined) {
-        recordAssembly(project, target.episodeId, snapshot.editor as Row, native, output, result)
+        recordAssembly(project, target.episodeId, snapshot.editor, native, output, result)
       }
       // An upscaled range is laid over the range it was rendered from, as the snapshot showed it.
       if (target.kind === "episode" && isRow(native.editorRange) && batchOf(native).model === "api") {
         placeRangeOutput(project, {
           episodeId: target.episodeId,
           range: native.editorRange as unknown as EditorRange,
-          snapshot: (snapshot.editor as Row).document as EditorDocument,
+          snapshot: snapshot.editor.document as EditorDocument,
           output: output as unknown as RangeOutput,
           requestId: ticketId,
           mode: "upscale",
@@ -612,7 +612,7 @@ export function createExportQueue(workspace: string, accessors: EditorAccessors,
         ...(batchOf(native).model !== "api" ? { finishedAt: iso() } : {}),
       }
       ticket.notes = `剪辑成片已保存并回读：${Number(output.duration).toFixed(2)} 秒。`
-      delete (ticket as Row).error
+      delete ticket.error
     }
     // The assembly entry lives outside the export tickets, so an episode's completion writes on its edit record.
     const writeScope = target.kind === "episode" ? scope(target.episodeId, true) : exportScope(target, ticketId)
@@ -668,7 +668,7 @@ export function createExportQueue(workspace: string, accessors: EditorAccessors,
         }
         const stopped = cancelled || ticket.status === "stopping"
         ticket.status = stopped ? "stopped" : "failed"
-        ;(ticket as Row).error = error
+        ticket.error = error
         ticket.notes = stopped
           ? providerAccepted(native)
             ? EXPORT_QUEUE_MESSAGES.stoppedAccepted

@@ -42,7 +42,7 @@ export const EXPORT_MESSAGES = {
 export type ExportResolution = "720p" | "1080p" | "source"
 type ExportModel = "api" | "none"
 
-export interface ExportSettings {
+export type ExportSettings = {
   resolution: ExportResolution
   models: ExportModel[]
   targetSeconds: number | null
@@ -300,7 +300,7 @@ export function exportEditor(
     }
     return { revision: record.revision as number, editor, record }
   }
-  const asset = (Array.isArray(project.musicAssets) ? (project.musicAssets as Row[]) : []).find(
+  const asset = (Array.isArray(project.musicAssets) ? project.musicAssets : []).find(
     (entry) => isRow(entry) && entry.id === target.assetId,
   )
   const editor = asset?.editor
@@ -323,7 +323,7 @@ export async function saveExportSnapshot(
       ? (structuredClone(record) as EditorExportSnapshot)
       : ({ target, revision, editor: structuredClone(editor) } as EditorExportSnapshot)
   const directory = await resolveProjectDirectory(workspace, project.id)
-  return writeEditorExportSnapshot(directory, project as never, target, snapshot)
+  return writeEditorExportSnapshot(directory, project, target, snapshot)
 }
 
 export interface PreparedExport {
@@ -372,7 +372,7 @@ export async function exportSnapshot(
       authorityFile: String(native.authorityFile),
       ...(typeof native.authorityHash === "string" ? { authorityHash: native.authorityHash } : {}),
     }
-    snapshot = await readEditorExportSnapshot(directory, project as never, target, reference)
+    snapshot = await readEditorExportSnapshot(directory, project, target, reference)
   } catch {
     return fail(EXPORT_MESSAGES.snapshot)
   }

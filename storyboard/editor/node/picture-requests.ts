@@ -372,7 +372,7 @@ export function deliveryInput(project: StoryboardProject, editTicketId: string):
   }
   const automatic = isRow(editing.automatic) ? editing.automatic : undefined
   if (automatic) {
-    const music = episodeAutomaticMusicResult(project as never, episodeId, String(automatic.batchId))
+    const music = episodeAutomaticMusicResult(project, episodeId, String(automatic.batchId))
     if (music === undefined || automatic.stopped === true) return undefined
   } else if (editing.delivery === "save") {
     return undefined

@@ -198,7 +198,7 @@ export function createPictureRoad(workspace: string, accessors: EditorAccessors,
       async (project) => {
         const { ticket, native } = owned(project, ticketId, target, PICTURE_ROAD_MESSAGES.stopped)
         const { snapshot } = await exportSnapshot(workspace, project, target, ticketId, ["working"])
-        const snapshotDocument = (snapshot.editor as Row).document as EditorDocument
+        const snapshotDocument = snapshot.editor.document as EditorDocument
         const { record, editor } = exportEditor(project, target)
         const current = editor.document as EditorDocument
         const bindings = isRow(editor.bindings) ? editor.bindings : {}
@@ -209,7 +209,7 @@ export function createPictureRoad(workspace: string, accessors: EditorAccessors,
         let clips: EditorClip[]
         let range: CoveredRange | undefined
         if (Array.isArray(picture.recoveryClipIds)) {
-          const snapshotBindings = isRow(snapshot.editor.bindings) ? (snapshot.editor.bindings as Row) : {}
+          const snapshotBindings = isRow(snapshot.editor.bindings) ? snapshot.editor.bindings : {}
           const { first, targets } = recoveryTargets(snapshotDocument, current, bindings, snapshotBindings, picture)
           clips = targets
           // The taken-over picture is now aimed at the clips it covers; it is manual from here on.
@@ -283,11 +283,11 @@ export function createPictureRoad(workspace: string, accessors: EditorAccessors,
         }
         const revision = Number(record.revision)
         document.revision = revision + 1
-        saveEpisodeEditor(project as never, episodeId, revision, document, false, false, now)
+        saveEpisodeEditor(project, episodeId, revision, document, false, false, now)
         ticket.status = "done"
         native.dispatch = { ...(isRow(native.dispatch) ? native.dispatch : {}), progress: 1 }
         ticket.notes = PICTURE_ROAD_MESSAGES.laid
-        delete (ticket as Row).error
+        delete ticket.error
       },
       scope(episodeId, true),
     )

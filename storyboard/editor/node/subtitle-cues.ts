@@ -253,11 +253,11 @@ export function validateSubtitleCues(
   record: SequenceRecord,
   cues: unknown,
 ): SubtitleCue[] {
-  const episodes = Array.isArray(project.episodes) ? (project.episodes as Row[]) : []
+  const episodes = Array.isArray(project.episodes) ? project.episodes : []
   if (!episodes.some((episode) => isRow(episode) && episode.id === record.episodeId) || !Array.isArray(cues)) {
     fail(SUBTITLE_MESSAGES.list)
   }
-  const generations = Array.isArray(project.videoGenerations) ? (project.videoGenerations as Row[]) : []
+  const generations = Array.isArray(project.videoGenerations) ? project.videoGenerations : []
   const clips = sequenceClips(record)
   const seen = new Set<string>()
   for (const value of cues as unknown[]) {

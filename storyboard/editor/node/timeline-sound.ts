@@ -255,7 +255,7 @@ export async function collectEditorBindings(
   ) => Promise<{ width: number; height: number; fps: number; duration: number }> = inspectPrevisVideo,
 ): Promise<Bindings> {
   const bindings: Bindings = {}
-  for (const version of Array.isArray(work.videoGenerations) ? (work.videoGenerations as Row[]) : []) {
+  for (const version of Array.isArray(work.videoGenerations) ? work.videoGenerations : []) {
     const output = isRow(version.output) ? version.output : undefined
     const request = isRow(version.request) ? version.request : undefined
     if (version.status !== "succeeded" || request?.episodeId !== episodeId || typeof output?.file !== "string") continue
@@ -420,7 +420,7 @@ export interface PrepareOptions {
 /** The fragment title each video generation was requested under, by generation id. */
 function takeTitles(work: EpisodeWork): Map<string, string> {
   const titles = new Map<string, string>()
-  for (const version of Array.isArray(work.videoGenerations) ? (work.videoGenerations as Row[]) : []) {
+  for (const version of Array.isArray(work.videoGenerations) ? work.videoGenerations : []) {
     const title = isRow(version.request) ? version.request.title : undefined
     if (typeof title === "string" && title.trim() !== "") titles.set(String(version.id), title.trim())
   }

@@ -8,7 +8,7 @@ import { createHash } from "node:crypto"
 import fsp from "node:fs/promises"
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
-import { isRow, type Row } from "#foundation/row.ts"
+import { isRow } from "#foundation/row.ts"
 import { isPersonalAsrResponse, RECOGNITION_LANGUAGES } from "#media/personal-asr.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import {
@@ -229,8 +229,8 @@ export async function hasUnsubmittedLegacyProof(
   ticket: ProductionTask,
 ): Promise<true | undefined> {
   const work = ticket.work
-  const route = isRow(work?.transcription) ? (work.transcription as Row).asrRoute : undefined
-  const chunks = isRow(work?.asrChunks) ? (work.asrChunks as Row).chunks : undefined
+  const route = isRow(work?.transcription) ? work.transcription.asrRoute : undefined
+  const chunks = isRow(work?.asrChunks) ? work.asrChunks.chunks : undefined
   const applies =
     work?.action === "episode-transcribe" &&
     isRow(route) &&

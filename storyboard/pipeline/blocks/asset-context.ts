@@ -50,7 +50,7 @@ const numberOf = (episode: Episode | undefined) => {
 export function forkAssetReadProject<P extends Row>(project: P): P {
   const fork: Row = { ...project }
   if (Array.isArray(project.episodes)) {
-    fork.episodes = (project.episodes as unknown[]).map((episode) => {
+    fork.episodes = project.episodes.map((episode) => {
       if (!isRow(episode)) return episode
       const copy: Row = { ...episode }
       if (isRow(episode.source)) copy.source = { ...episode.source }

@@ -5,7 +5,7 @@
  * write; the pages apply `retiredAssetImage` too.
  */
 
-import { rows } from "#foundation/field-readers.ts"
+import { filledText, rows } from "#foundation/field-readers.ts"
 import { samePlainData } from "#foundation/plain-data.ts"
 import {
   type AssetProject,
@@ -51,7 +51,6 @@ export const SOURCE_MESSAGES = {
 
 const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : []
-const textOf = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 const byId = (items: Item[], id: unknown): Item | undefined =>
   typeof id === "string" ? items.find((item) => item.id === id) : undefined
 const member = (value: unknown): Item | undefined => (isRecord(value) ? value : undefined)
@@ -501,15 +500,15 @@ export function storyboardSourceTasks(
 export function assetImageResetTaskIds(project: TicketProject, asset: Item): Set<string> {
   const episodes = new Set<string>(texts(asset.episodeIds))
   for (const appearance of rows(asset.appearances))
-    if (textOf(appearance.episodeId)) episodes.add(appearance.episodeId as string)
+    if (filledText(appearance.episodeId)) episodes.add(appearance.episodeId as string)
   for (const event of rows(asset.continuityEvents)) {
-    const episodeId = textOf(member(event.point)?.episodeId)
+    const episodeId = filledText(member(event.point)?.episodeId)
     if (episodeId) episodes.add(episodeId)
   }
   const scenes = rows(project.scenes)
   for (const shot of rows(project.shots)) {
     if (!rows(shot.assetSelections).some((selection) => selection.assetId === asset.id)) continue
-    const episodeId = textOf(byId(scenes, shot.sceneId)?.episodeId)
+    const episodeId = filledText(byId(scenes, shot.sceneId)?.episodeId)
     if (episodeId) episodes.add(episodeId)
   }
   const result = new Set<string>()
@@ -529,7 +528,7 @@ const sceneVersionsOf = (project: TicketProject, asset: Item): Item[] =>
 function assetImageSourceIds(project: TicketProject, asset: Item): Set<string> {
   const ids = new Set<string>(texts(member(asset.imageReset)?.mediaIds))
   const add = (value: unknown) => {
-    if (textOf(value)) ids.add(value as string)
+    if (filledText(value)) ids.add(value as string)
   }
   add(asset.mediaId)
   add(asset.adoptedReferenceMediaId)

@@ -4,6 +4,7 @@
  * rendering, so it is exact to the character. Also the fragment draft that brings older records into the
  * picture-audio form. Pure, shared with the pages.
  */
+import { text } from "#foundation/field-readers.ts"
 import { isRecord } from "#storyboard/records/index.ts"
 
 export { episodeShotsInOrder } from "#storyboard/records/index.ts"
@@ -86,7 +87,6 @@ function numberText(value: unknown): string {
   return typeof value === "number" && Number.isFinite(value) ? String(value) : "0"
 }
 
-const textOf = (value: unknown): string => (typeof value === "string" ? value : "")
 const hasContent = (value: unknown): boolean => typeof value === "string" && /\S/.test(value)
 
 /** Minutes and seconds, with the fraction when there is one: 75.5 is 01:15.5. */
@@ -112,7 +112,7 @@ function validPictureAudio(card: Partial<WorkCard>, reference: unknown): referen
   if (field !== "dialogue" && field !== "voiceNotes") return false
   if (Object.keys(reference).some((key) => !REFERENCE_KEYS.has(key))) return false
   if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end)) return false
-  const length = textOf(card[field]).length
+  const length = text(card[field]).length
   if (!(0 <= (start as number) && (start as number) < (end as number) && (end as number) <= length)) return false
   return prefix === undefined || typeof prefix === "string"
 }
@@ -141,7 +141,7 @@ export function hasStoryboardPictureAudio(card: Partial<WorkCard>): boolean {
   }
   return AUDIO_FIELDS.every((field) =>
     covered(
-      textOf(card[field]),
+      text(card[field]),
       references.filter((reference) => reference.field === field),
     ),
   )
@@ -165,8 +165,7 @@ export function storyboardPictureAudioText(card: Partial<WorkCard>, picture: Par
   if (!Array.isArray(picture.audio)) return []
   return picture.audio.flatMap((reference) => {
     if (!validPictureAudio(card, reference)) return []
-    const line =
-      `${reference.prefix ?? ""}${textOf(card[reference.field]).slice(reference.start, reference.end)}`.trim()
+    const line = `${reference.prefix ?? ""}${text(card[reference.field]).slice(reference.start, reference.end)}`.trim()
     return line === "" ? [] : [line]
   })
 }
@@ -181,10 +180,10 @@ export function storyboardPictureAudioField(
   field: AudioField,
 ): string {
   if (!Array.isArray(picture.audio)) return ""
-  const text = textOf(card[field])
+  const said = text(card[field])
   return picture.audio
     .filter((reference) => reference.field === field && validPictureAudio(card, reference))
-    .map((reference) => `${reference.prefix ?? ""}${text.slice(reference.start, reference.end)}`)
+    .map((reference) => `${reference.prefix ?? ""}${said.slice(reference.start, reference.end)}`)
     .join("\n")
 }
 
@@ -207,12 +206,12 @@ function formatStoryboardPicture(
   number: number,
   card?: Partial<WorkCard>,
 ): string {
-  const title = textOf(picture.title)
+  const title = text(picture.title)
   const lines = [
-    `画面 ${number}${title ? ` · ${title}` : ""}（${storyboardCameraHeading(picture)}）：${textOf(picture.description)}`,
+    `画面 ${number}${title ? ` · ${title}` : ""}（${storyboardCameraHeading(picture)}）：${text(picture.description)}`,
   ]
   for (const [key, label] of DETAIL_LINES) {
-    const value = textOf(picture[key])
+    const value = text(picture[key])
     if (value !== "") lines.push(label + value)
   }
   if (card) lines.push(...storyboardPictureAudioText(card, picture))
@@ -226,10 +225,10 @@ const FRAGMENT_AUDIO_NOTICE = "片段级声文待分配到对应画面，原文�
 /** The single picture an older card without pictures stands for. */
 function legacyPicture(card: Partial<WorkCard>): StoryboardPicture {
   return {
-    id: textOf(card.id),
-    description: textOf(card.description),
-    framing: textOf(card.framing),
-    camera: textOf(card.camera),
+    id: text(card.id),
+    description: text(card.description),
+    framing: text(card.framing),
+    camera: text(card.camera),
     ...(card.cameraPosition === undefined ? {} : { cameraPosition: card.cameraPosition }),
     ...(card.transition === undefined ? {} : { transition: card.transition }),
     audio: [],
@@ -239,10 +238,10 @@ function legacyPicture(card: Partial<WorkCard>): StoryboardPicture {
 export function formatStoryboardFrame(card: Partial<WorkCard>, number: number): string {
   const pictures: Partial<StoryboardPicture>[] = Array.isArray(card.pictures)
     ? card.pictures
-    : textOf(card.description) !== ""
+    : text(card.description) !== ""
       ? [legacyPicture(card)]
       : []
-  const title = textOf(card.title)
+  const title = text(card.title)
   const blocks = [`【工作卡 ${number}${title ? `｜${title}` : ""}｜总时长 ${numberText(frameDuration(card))} 秒】`]
   pictures.forEach((picture, index) => {
     blocks.push(formatStoryboardPicture(picture, index + 1, card))
@@ -252,13 +251,13 @@ export function formatStoryboardFrame(card: Partial<WorkCard>, number: number): 
 }
 
 export function formatStoryboardFragment(fragment: Partial<StoryboardShot>, number?: number): string {
-  const heading = `【片段${number === undefined ? "" : ` ${number}`}｜${textOf(fragment.title)}｜${numberText(fragment.duration)} 秒】`
+  const heading = `【片段${number === undefined ? "" : ` ${number}`}｜${text(fragment.title)}｜${numberText(fragment.duration)} 秒】`
   const cards = Array.isArray(fragment.frames) ? fragment.frames : []
   let body: string
   if (cards.length > 0) {
     body = cards.map((card, index) => formatStoryboardFrame(card, index + 1)).join("\n\n")
   } else {
-    const description = textOf(fragment.description)
+    const description = text(fragment.description)
     const look = [fragment.framing, fragment.camera].filter((part) => typeof part === "string" && part !== "")
     body = [description ? `画面 1（${look.join("，")}）：${description}` : "", LEGACY_FRAGMENT_NOTICE]
       .filter((part) => part !== "")
@@ -295,7 +294,7 @@ export function storyboardFragmentDraft<Shot extends Partial<StoryboardShot>>(fr
     picture.audio = AUDIO_FIELDS.filter((field) => hasContent(card[field])).map((field) => ({
       field,
       start: 0,
-      end: textOf(card[field]).length,
+      end: text(card[field]).length,
     }))
   }
   return draft

@@ -40,7 +40,7 @@ const OPEN = new Set(["pending", "working", "stopping"])
 /** The shot ids a clip covers, in clip order. */
 export const clipShotIds = (clip: Item | undefined): string[] =>
   Array.isArray(clip?.shots)
-    ? (clip.shots as unknown[]).flatMap((shot) => {
+    ? clip.shots.flatMap((shot) => {
         const id = typeof shot === "string" ? shot : (shot as { shotId?: unknown } | null)?.shotId
         return typeof id === "string" ? [id] : []
       })
@@ -418,7 +418,7 @@ export function previsClipCurrent(project: PrevisCheckProject, clip: Item): bool
     return false
   const scene = sceneOf(project, clip.sceneId)
   if (!scene || !(project.episodes ?? []).some((episode) => episode.id === scene.episodeId)) return false
-  if (legacyCombinedPrevis(project as never, clip as never)) return false
+  if (legacyCombinedPrevis(project, clip as never)) return false
   const references = previsSpaceReferences(clip)
   if (references.length === 0) return false
   if (!Array.isArray(clip.videos) && isPlainObject(clip.video) && clip.video.clipRevision !== clip.revision)
@@ -466,7 +466,7 @@ export function previsClipCurrent(project: PrevisCheckProject, clip: Item): bool
 function outputsComplete(project: PrevisCheckProject, clip: Item): boolean {
   let parts: Array<{ frameId?: string; shotId?: string }>
   try {
-    parts = previsOutputParts(project as never, clip as never) as Array<{ frameId?: string; shotId?: string }>
+    parts = previsOutputParts(project, clip as never) as Array<{ frameId?: string; shotId?: string }>
   } catch {
     return false
   }

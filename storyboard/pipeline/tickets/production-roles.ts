@@ -4,6 +4,7 @@
  * location transaction. Pure rules, shared with the pages.
  */
 
+import { optionalText } from "#foundation/field-readers.ts"
 import { samePlainData } from "#foundation/plain-data.ts"
 import { clipShotIds } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import {
@@ -318,7 +319,6 @@ const PREVIS_STAGES: Readonly<Record<string, string>> = {
   "review-previs": "白模审核",
 }
 
-const textOf = (value: unknown) => (typeof value === "string" ? value : undefined)
 const textList = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : []
 
@@ -341,9 +341,10 @@ export function storyboardTaskTitle(project: TicketProject, ticket: ProductionTa
   const shots = project.shots ?? []
   const firstShot = shots.find((shot) => wanted.has(shot.id as string))
   const target = (type: string) => (ticket.targetType === type ? ticket.targetId : undefined)
-  const sceneId = textOf(work.sceneId) ?? textOf(clip?.sceneId) ?? textOf(firstShot?.sceneId) ?? target("scene")
+  const sceneId =
+    optionalText(work.sceneId) ?? optionalText(clip?.sceneId) ?? optionalText(firstShot?.sceneId) ?? target("scene")
   const scene = scenes.find((item) => item.id === sceneId)
-  const episodeId = textOf(work.episodeId) ?? textOf(scene?.episodeId) ?? target("episode")
+  const episodeId = optionalText(work.episodeId) ?? optionalText(scene?.episodeId) ?? target("episode")
   const episode = project.episodes?.find((item) => item.id === episodeId)
   if (!episode || episodeId === undefined) return stored
   const numbers = new Map(episodeShotsInOrder(scenes, shots, episodeId).map((shot, index) => [shot.id, index + 1]))
@@ -352,8 +353,8 @@ export function storyboardTaskTitle(project: TicketProject, ticket: ProductionTa
     return number === undefined ? [] : [number]
   })
   listed.sort((a, b) => a - b)
-  const middle = listed.length > 0 ? `第 ${listed.join("、")} 段` : textOf(clip?.title)
-  return [episodeOrdinal(episode as never), middle, stage].filter((part) => part).join(" · ")
+  const middle = listed.length > 0 ? `第 ${listed.join("、")} 段` : optionalText(clip?.title)
+  return [episodeOrdinal(episode), middle, stage].filter((part) => part).join(" · ")
 }
 
 export interface ListChanges<T> {

@@ -4,7 +4,7 @@
  * pages' task controls both take a ticket's panel from here, so the two always agree.
  */
 
-import { rows } from "#foundation/field-readers.ts"
+import { filledText, rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { isRecord, type ProductionTask, type TicketProject } from "#storyboard/records/index.ts"
 
@@ -39,11 +39,10 @@ export interface ProgressProject extends TicketProject {
   screenplaySlots?: unknown
 }
 
-const textOf = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 const byId = (list: unknown, id: string | undefined) =>
   id === undefined ? undefined : rows(list).find((item) => item.id === id)
 const targetOf = (ticket: ProductionTask, type: string) =>
-  ticket.targetType === type ? textOf(ticket.targetId) : undefined
+  ticket.targetType === type ? filledText(ticket.targetId) : undefined
 
 const ASSET_PANELS = new Set<string>(["character", "location", "prop"])
 const ASSEMBLY_ACTIONS = new Set(["episode-render", "episode-edit", "episode-transcribe", "audio-match"])
@@ -53,20 +52,21 @@ const PREVIS_ACTIONS = new Set(["review-previs", "video-continuity"])
 export function progressTaskTarget(project: ProgressProject, ticket: ProductionTask): ProgressTarget {
   const work: Row = ticket.work ?? {}
   const action = typeof work.action === "string" ? work.action : ""
-  const job = byId(project.generations, textOf(work.generationId))
-  const shotId = textOf(work.shotId) ?? targetOf(ticket, "shot")
-  const sceneId = textOf(work.sceneId) ?? targetOf(ticket, "scene") ?? textOf(byId(project.shots, shotId)?.sceneId)
+  const job = byId(project.generations, filledText(work.generationId))
+  const shotId = filledText(work.shotId) ?? targetOf(ticket, "shot")
+  const sceneId =
+    filledText(work.sceneId) ?? targetOf(ticket, "scene") ?? filledText(byId(project.shots, shotId)?.sceneId)
   const slots = isRecord(project.screenplaySlots) ? project.screenplaySlots : {}
   const chapterId = targetOf(ticket, "chapter")
   const slot = chapterId !== undefined && Object.hasOwn(slots, chapterId) ? slots[chapterId] : undefined
   const episodeId =
-    textOf(work.episodeId) ??
-    textOf((work.assembly as Row | undefined)?.episodeId) ??
+    filledText(work.episodeId) ??
+    filledText((work.assembly as Row | undefined)?.episodeId) ??
     targetOf(ticket, "episode") ??
-    textOf(byId(project.scenes, sceneId)?.episodeId) ??
-    (isRecord(slot) ? textOf(slot.episodeId) : undefined)
+    filledText(byId(project.scenes, sceneId)?.episodeId) ??
+    (isRecord(slot) ? filledText(slot.episodeId) : undefined)
   const assetId =
-    targetOf(ticket, "asset") ?? textOf((work.reviewTarget as Row | undefined)?.assetId) ?? textOf(job?.assetId)
+    targetOf(ticket, "asset") ?? filledText((work.reviewTarget as Row | undefined)?.assetId) ?? filledText(job?.assetId)
   const asset = byId(project.assets, assetId)
   const assetKind = typeof asset?.kind === "string" && ASSET_PANELS.has(asset.kind) ? asset.kind : undefined
   const panel = ((): ProgressPanel => {
@@ -88,7 +88,7 @@ export function progressTaskTarget(project: ProgressProject, ticket: ProductionT
     if (ticket.kind === "extract" || ticket.kind === "supplement") return (assetKind ?? "character") as ProgressPanel
     return (assetKind ?? "settings") as ProgressPanel
   })()
-  const versionId = job && assetId !== undefined ? (textOf(job.sceneAssetId) ?? "base") : undefined
+  const versionId = job && assetId !== undefined ? (filledText(job.sceneAssetId) ?? "base") : undefined
   return {
     panel,
     ...(episodeId !== undefined ? { episodeId } : {}),
@@ -102,7 +102,7 @@ export function progressTaskTarget(project: ProgressProject, ticket: ProductionT
 const ROUND_ACTIONS = new Set(["previs-episode", "previs-plan", "previs-render", "review-previs"])
 
 const previsEpisodeOf = (ticket: ProductionTask): string | undefined =>
-  textOf(ticket.work?.episodeId) ?? targetOf(ticket, "episode")
+  filledText(ticket.work?.episodeId) ?? targetOf(ticket, "episode")
 
 /** True when a previs ticket was made for an earlier previs round of its episode than the latest one. */
 export function historicalPrevisTask(project: TicketProject, ticket: ProductionTask): boolean {

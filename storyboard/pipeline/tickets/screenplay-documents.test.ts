@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import {
   acceptScreenplayDocument,
   DOCUMENT_MESSAGES,
@@ -58,7 +59,8 @@ describe("inspiration catalogue", () => {
       },
     }
     expect(Object.keys(inspirationRequirements(project)!.entries)).toEqual(["pacing"])
-    const catalogue = project.inspiration as Parameters<typeof inspirationVersions>[0]
+    const stored: Row = project
+    const catalogue = stored.inspiration as Parameters<typeof inspirationVersions>[0]
     catalogue.acceptance = { versions: inspirationVersions(catalogue) }
     expect(Object.keys(inspirationRequirements(project)!.entries)).toEqual(["positioning", "pacing"])
     catalogue.entries.pacing!.revision = 2

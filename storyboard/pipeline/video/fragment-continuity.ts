@@ -18,8 +18,7 @@ export interface ContinuityAssessment extends ContinuityDecision {
 /** Any project record; only its plan is read. */
 type PlanHolder = { readonly [key: string]: unknown }
 
-const plan = (project: PlanHolder): ProductionTask[] =>
-  Array.isArray(project.plan) ? (project.plan as ProductionTask[]) : []
+const plan = (project: PlanHolder): ProductionTask[] => (Array.isArray(project.plan) ? project.plan : [])
 
 /** The fragment's own judgement ticket: the last current video-continuity ticket that names it. */
 export function fragmentContinuityTask(project: PlanHolder, shotId: string): ProductionTask | undefined {

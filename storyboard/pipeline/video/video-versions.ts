@@ -7,6 +7,14 @@
  */
 
 import type { Row } from "#foundation/row.ts"
+import type {
+  VideoGeneration,
+  VideoGenerationRequest,
+  VideoGenerationStatus,
+  VideoPhase,
+  VideoProviderTerminal,
+  VideoReferencePermission,
+} from "#storyboard/records/index.ts"
 import {
   type Episode,
   episodeShotsInOrder,
@@ -19,111 +27,15 @@ import { videoContinuityOutputReady, waitingVideoPrompt } from "./continuity-fac
 import type { PromptCard } from "./continuity-source.ts"
 import { videoUsesPredecessorOutput } from "./continuity-source.ts"
 
-type VideoGenerationStatus = "queued" | "submitting" | "running" | "succeeded" | "failed" | "unknown" | "paused"
-type VideoPausedFrom = "queued" | "running" | "unknown"
-type VideoPhase = "waiting-load" | "grid" | "preparing" | "uploading" | "downloading"
-/** "query" is the stage of a submitted request whose status query awaits recovery. */
-type VideoRecoveryStage = "prepare" | "download" | "query"
+export type {
+  VideoGeneration,
+  VideoGenerationRequest,
+  VideoProviderTerminal,
+  VideoUploadReceipt,
+} from "#storyboard/records/index.ts"
 
 /** Statuses that keep the work counted as running and make it recoverable on opening. */
 const VIDEO_IN_FLIGHT: ReadonlySet<string> = new Set(["queued", "submitting", "running", "unknown"])
-
-interface VideoOutput {
-  readonly id: string
-  readonly file: string
-  readonly mime: string
-  /** Seconds. */
-  readonly duration: number
-  /** SHA-256 hex of the file. */
-  readonly contentHash: string
-}
-
-export interface VideoProviderTerminal {
-  readonly id: string
-  readonly status: "succeeded" | "failed"
-  readonly error?: string
-  readonly receivedAt: string
-  readonly [field: string]: unknown
-}
-
-interface VideoRecovery {
-  readonly stage: VideoRecoveryStage
-  readonly failures?: number
-  readonly nextAttemptAt?: string
-}
-
-export interface VideoUploadReceipt {
-  readonly key: string
-  readonly url: string
-  /** Seconds since the epoch. */
-  readonly expiresAt?: number
-  /** The identity of the local medium. */
-  readonly source: string
-  readonly sha256: string
-  readonly [field: string]: unknown
-}
-
-interface VideoReferencePermission {
-  readonly allowed: boolean
-  readonly modes: ReadonlyArray<"grid" | "video">
-  readonly deviation: string
-  readonly allowedCompositionIds?: ReadonlyArray<string>
-}
-
-export interface VideoGenerationRequest {
-  readonly id?: string
-  readonly revision?: number
-  readonly episodeId?: string
-  readonly sceneId?: string
-  readonly shotIds?: ReadonlyArray<string>
-  readonly title?: string
-  readonly prompt?: string
-  readonly materials?: ReadonlyArray<unknown>
-  readonly mode?: string
-  readonly generateAudio?: boolean
-  readonly continuityGenerationId?: string
-  readonly continuityOptional?: boolean
-  readonly [field: string]: unknown
-}
-
-export interface VideoGeneration {
-  id: string
-  compositionId: string
-  compositionRevision: number
-  registeredCompositionRevision?: number
-  createdAt: string
-  status: VideoGenerationStatus
-  pausedFrom?: VideoPausedFrom
-  route?: Row
-  request: VideoGenerationRequest
-  source?: Row
-  submittedAt?: string
-  providerId?: string
-  providerTerminal?: VideoProviderTerminal
-  output?: VideoOutput
-  usage?: Row
-  error?: string
-  phase?: VideoPhase
-  phaseStartedAt?: string
-  timings?: Row
-  recovery?: VideoRecovery
-  uploads?: string[]
-  preparedUploads?: VideoUploadReceipt[]
-  cleanupError?: string
-  cleanupAfter?: string
-  transferFailure?: Row
-  retryOf?: string
-  retiredAt?: string
-  referenceTaskId?: string
-  continuityTaskId?: string
-  continuityReference?: Row
-  selectedForEditing?: true
-  referencePermission?: VideoReferencePermission
-  repair?: Row
-  failureDetailsCleared?: true
-  timelineRevision?: number
-  [field: string]: unknown
-}
 
 export const VERSION_MESSAGES = {
   ambiguousSample: "同一剪辑剧集关联了多个样片，请核对准确来源。",
@@ -160,7 +72,7 @@ const shotsOf = (project: VideoProject) => {
   return [...details, ...listed]
 }
 const requestOf = (version: VideoGeneration | Row): VideoGenerationRequest =>
-  ((version as Row).request ?? {}) as VideoGenerationRequest
+  (version.request ?? {}) as VideoGenerationRequest
 const shotIdsOf = (version: VideoGeneration | Row): string[] => {
   const ids = requestOf(version).shotIds
   return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === "string") : []
@@ -301,7 +213,7 @@ export function videoVersionCurrent(project: VideoProject, version: VideoGenerat
   if (!isSampleEpisode(episode)) return true
   if (shotIds.length !== 1) return false
   const matching = rows(project.sampleVideos)
-    .flatMap((film) => segmentsOf(film as Row))
+    .flatMap((film) => segmentsOf(film))
     .filter((segment) => segment.shotId === shotIds[0] && segment.episodeId === episodeId)
   return matching.length === 1
 }

@@ -376,7 +376,7 @@ export function progressOf(project: ViewProject, query: ProgressQueryInput = {})
       : undefined
   const episodes = storyboardEpisodes<Episode>(project).map((episode) => ({
     id: String(episode.id),
-    label: episodeOrdinalTitle(episode as never, episodeDisplayTitle(episode)),
+    label: episodeOrdinalTitle(episode, episodeDisplayTitle(episode)),
   }))
   return {
     sections,
@@ -393,6 +393,6 @@ export function progressRecordAction(view: ViewProject, record: { readonly id: s
   if (ticket !== undefined) return ticketAction(view, ticket)
   const job = rows(view.generations).find((item) => item.id === record.id)
   if (job !== undefined) return imageAction(view, job)
-  const version = versionOfRecord(view as Row, record.id)
+  const version = versionOfRecord(view, record.id)
   return version === undefined ? undefined : generateAction(String(version.asset.id), version.versionId)
 }

@@ -136,7 +136,7 @@ export function audioMatchTimelineSource(
 ): TimelineSource {
   const record = episodeEditor(work, episodeId)
   const { document, bindings } = record.editor
-  const source = selectEpisodeTranscriptionSources(document as never, bindings as never, ENGINE).find(
+  const source = selectEpisodeTranscriptionSources(document, bindings, ENGINE).find(
     (entry) => entry.sourceClipId === clipId || entry.companionClipIds.includes(clipId),
   )
   if (!source) throw new Error(AUDIO_MATCH_MESSAGES.notAudible)

@@ -454,14 +454,14 @@ function editorAudioRunCheck(
   signal?: AbortSignal,
 ): CurrentEditor {
   signal?.throwIfAborted()
-  if ((project as Row).deletedAt) fail(EDITOR_AUDIO_MESSAGES.deleted)
+  if (project.deletedAt) fail(EDITOR_AUDIO_MESSAGES.deleted)
   const editor =
     request.target.kind === "episode"
-      ? episodeEditor(project as never, request.target.episodeId).editor
+      ? episodeEditor(project, request.target.episodeId).editor
       : musicEditor(project, request.target.assetId).editor
   if (request.producer) {
     if (request.target.kind === "episode") {
-      assertEpisodeEditingProducer(project as never, request.target.episodeId, request.producer)
+      assertEpisodeEditingProducer(project, request.target.episodeId, request.producer)
     }
     const document = editor.document
     const bindings = (editor.bindings ?? {}) as Bindings

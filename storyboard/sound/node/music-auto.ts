@@ -3,6 +3,7 @@
  * a plan, the plan and compose steps of the sound workstation, the settling of a saved composition, and the cues an
  * episode's editing is handed.
  */
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { screenplayDocumentAccepted } from "#storyboard/pipeline/index.ts"
 import type { StepBuilder } from "#storyboard/ports/index.ts"
@@ -41,7 +42,6 @@ export const MUSIC_AUTO_MESSAGES = {
 const fail = (message: string): never => {
   throw new Error(message)
 }
-const list = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : [])
 const byOrder = (a: Row, b: Row) => Number(a.order ?? 0) - Number(b.order ?? 0)
 const episodeOf = (project: StoryboardProject, episodeId: unknown) =>
   project.episodes.find((episode) => episode.id === episodeId)
@@ -52,22 +52,22 @@ const blank = (value: unknown) => typeof value !== "string" || value.trim() === 
 function musicStoryboard(project: StoryboardProject, episodeId: string): Row[] {
   const film = sampleForEpisode(project, episodeId)
   if (film) {
-    const segments = [...list(film.segments)].sort((a, b) => Number(a.index ?? 0) - Number(b.index ?? 0))
+    const segments = [...rows(film.segments)].sort((a, b) => Number(a.index ?? 0) - Number(b.index ?? 0))
     const entries: Row[] = []
     for (const segment of segments) {
-      const shot = list(project.shots).find((entry) => entry.id === segment.shotId)
+      const shot = rows(project.shots).find((entry) => entry.id === segment.shotId)
       if (!shot) continue
-      const scene = list(project.scenes).find((entry) => entry.id === shot.sceneId) ?? {}
+      const scene = rows(project.scenes).find((entry) => entry.id === shot.sceneId) ?? {}
       entries.push({ ...structuredClone(scene), shots: [structuredClone(shot)] })
     }
     return entries
   }
-  return list(project.scenes)
+  return rows(project.scenes)
     .filter((scene) => scene.episodeId === episodeId)
     .sort(byOrder)
     .map((scene) => ({
       ...structuredClone(scene),
-      shots: list(project.shots)
+      shots: rows(project.shots)
         .filter((shot) => shot.sceneId === scene.id)
         .sort(byOrder)
         .map((shot) => structuredClone(shot)),
@@ -75,7 +75,7 @@ function musicStoryboard(project: StoryboardProject, episodeId: string): Row[] {
 }
 
 const documentRevision = (project: StoryboardProject, type: string) =>
-  (isRow(project.screenplayDocuments) ? (project.screenplayDocuments as Row)[type] : undefined) as Row | undefined
+  (isRow(project.screenplayDocuments) ? project.screenplayDocuments[type] : undefined) as Row | undefined
 
 /** The digest of what a plan is made from; a plan of another basis is another plan. */
 export function musicPlanBasis(
@@ -110,7 +110,7 @@ export function musicPlanBasis(
         scene.id,
         scene.revision,
         scene.order,
-        list(scene.shots).map((shot) => [shot.id, shot.revision, shot.order, shot.episodeOrder]),
+        rows(scene.shots).map((shot) => [shot.id, shot.revision, shot.order, shot.episodeOrder]),
       ]),
     ])
   }
@@ -184,7 +184,7 @@ export interface MusicPlanInput {
 }
 
 const editRecord = (project: StoryboardProject, episodeId: string | undefined) =>
-  list(project.episodeEdits).find((edit) => edit.episodeId === episodeId)
+  rows(project.episodeEdits).find((edit) => edit.episodeId === episodeId)
 
 /** The plan ticket's stable id: the same scope, episode, basis, tracks and request are the same plan. */
 export function musicPlanTaskId(project: StoryboardProject, input: MusicPlanInput): { id: string; auto: Row } {

@@ -196,11 +196,11 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
     const commandTracks = (project: StoryboardProject) =>
       scope !== "series"
         ? undefined
-        : normalizeSeriesTracks(command.trackIds ?? (project.production as Row).seriesMusicTracks ?? [])
+        : normalizeSeriesTracks(command.trackIds ?? project.production.seriesMusicTracks ?? [])
     const input = (project: StoryboardProject, trackIds: string[] | undefined) => ({
       scope,
       ...(episodeId !== undefined ? { episodeId } : {}),
-      model: (project.production as Row).textModel ?? null,
+      model: project.production.textModel ?? null,
       musicService: selected,
       ...(trackIds !== undefined ? { trackIds } : {}),
       ...(command.storyboard === true ? { storyboard: true } : {}),
@@ -328,7 +328,7 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
               projectId,
               expectedRevision,
               (project) => {
-                ;(project.production as Row).seriesMusicTracks = normalizeSeriesTracks(command.trackIds)
+                project.production.seriesMusicTracks = normalizeSeriesTracks(command.trackIds)
               },
               { kind: "music" },
             )

@@ -330,7 +330,7 @@ export async function importMusicEditorMedia(
   const stagedTrack: EditedTrack = { ...track, editor: { ...record, bindings: { ...record.bindings, [src]: binding } } }
   const staged = {
     ...project,
-    musicAssets: (project.musicAssets as MusicAsset[]).map((entry) => (entry === track ? stagedTrack : entry)),
+    musicAssets: project.musicAssets.map((entry) => (entry === track ? stagedTrack : entry)),
   } as StoryboardProject
   const saved = saveMusicEditor(staged, trackId, expectedRevision, document)
   track.editor = saved

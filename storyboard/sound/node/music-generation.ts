@@ -80,7 +80,7 @@ const REAPI_TASK = /^task_[A-Za-z0-9_-]{1,128}$/
 const fail = (message: string): never => {
   throw new Error(message)
 }
-const tracksOf = (project: StoryboardProject) => (project.musicAssets ?? []) as MusicAsset[]
+const tracksOf = (project: StoryboardProject) => project.musicAssets ?? []
 const short = (error: unknown) => (error instanceof Error ? error.message : String(error)).slice(0, 500)
 
 export interface MusicServiceSelection {
@@ -198,7 +198,7 @@ function musicGenerationSource(project: StoryboardProject, command: StoryboardCo
   const asset = assetFor(project, command.assetId)
   const episodeId = typeof command.episodeId === "string" ? command.episodeId : undefined
   const editor = (
-    episodeId ? episodeEditor(project as never, episodeId).editor : musicEditor(project, asset.id).editor
+    episodeId ? episodeEditor(project, episodeId).editor : musicEditor(project, asset.id).editor
   ) as MusicGenerationSource["editor"]
   const document = editor.document
   const trackDraft = isRow(document.musicDraft) ? (document.musicDraft as unknown as MusicDraft) : undefined
@@ -221,7 +221,7 @@ function musicGenerationSource(project: StoryboardProject, command: StoryboardCo
 }
 
 export const musicWorkOf = (ticket: ProductionTask | undefined): Row | undefined =>
-  ticket?.work?.action === MUSIC_GENERATION_ACTION && isRow(ticket.work.music) ? (ticket.work.music as Row) : undefined
+  ticket?.work?.action === MUSIC_GENERATION_ACTION && isRow(ticket.work.music) ? ticket.work.music : undefined
 
 /** A generation counts as submitted once its request may have reached the service. */
 const musicGenerationSubmitted = (music: Row) =>
@@ -408,7 +408,7 @@ type Persist = (change: (music: Row, project: StoryboardProject) => void) => Pro
 const uploadOf = (music: Row) => {
   const target = isRow(music.target) ? music.target : undefined
   const source = target && isRow(target.source) ? target.source : undefined
-  return source && isRow(source.upload) ? (source.upload as Row) : undefined
+  return source && isRow(source.upload) ? source.upload : undefined
 }
 
 /**
@@ -796,7 +796,7 @@ export function prepareMusicGeneration(
             // The receipt and the list stay: the same result is downloaded again later, nothing is sent.
             entry.error = short(error)
           }
-          view = structuredClone(work as Row)
+          view = structuredClone(work)
         })
       }
       const saved = ((view as Row).candidates as Row[]).every((entry) => entry.saved === true)

@@ -156,7 +156,7 @@ export function addMusicVersion(
   const tracks = tracksOf(project)
   const existing = tracks.find((track) => track.id === assetId)
   if (existing?.versions.some((entry) => entry.id === version.id)) throw new Error(MUSIC_MESSAGES.versionExists)
-  const voices = (project.voices ?? []) as Row[]
+  const voices = project.voices ?? []
   if (
     voices.some((voice) => voice.id === version.id) ||
     tracks.some((track) => track.versions.some((entry) => entry.id === version.id))
@@ -226,7 +226,7 @@ export function updateMusicAsset(project: StoryboardProject, command: Row): Musi
   const track = assetFor(project, command.assetId)
   if (command.musicAssetRevision !== track.revision) throw new Error(MUSIC_MESSAGES.updateStale)
   const { name, kind, notes, folderEpisodeId } = command
-  const episodes = (project.episodes ?? []) as Row[]
+  const episodes = project.episodes ?? []
   const valid =
     UPDATE_FIELDS.some((field) => command[field] !== undefined) &&
     (name === undefined || (typeof name === "string" && name.trim() !== "" && name.trim().length <= 120)) &&
@@ -241,7 +241,8 @@ export function updateMusicAsset(project: StoryboardProject, command: Row): Musi
   for (const field of ["kind", "notes", "folderEpisodeId"] as const) {
     if (command[field] !== undefined) changes[field] = command[field]
   }
-  if (Object.entries(changes).every(([field, value]) => track[field] === value)) return track
+  const fields: Row = track
+  if (Object.entries(changes).every(([field, value]) => fields[field] === value)) return track
   const updated = { ...track, ...changes, revision: track.revision + 1, updatedAt: nowText() } as MusicAsset
   project.musicAssets = tracksOf(project).map((entry) => (entry.id === track.id ? updated : entry))
   return updated

@@ -75,9 +75,7 @@ const SUBMITTED = new Set(["submitting", "running", "unknown", "succeeded"])
 const WORD_PAGE = 200
 
 export const musicLyricsOf = (ticket: ProductionTask | undefined): Row | undefined =>
-  ticket?.work?.action === MUSIC_LYRICS_ACTION && isRow(ticket.work.musicLyrics)
-    ? (ticket.work.musicLyrics as Row)
-    : undefined
+  ticket?.work?.action === MUSIC_LYRICS_ACTION && isRow(ticket.work.musicLyrics) ? ticket.work.musicLyrics : undefined
 
 /** The stable id of a version's lyrics ticket. */
 export const musicLyricsTaskId = (projectId: string, trackId: string, versionId: string) =>
@@ -106,7 +104,7 @@ function versionFor(
   trackId: unknown,
   versionId: unknown,
 ): { asset: MusicAsset; version: MusicVersion } {
-  const asset = (project.musicAssets as MusicAsset[] | undefined)?.find((track) => track.id === trackId)
+  const asset = project.musicAssets?.find((track) => track.id === trackId)
   const version = asset?.versions.find((entry) => entry.id === versionId)
   if (!asset || !version || version.source !== "generated" || !version.generationId || !version.candidateId) {
     fail(MUSIC_LYRICS_MESSAGES.version)
@@ -127,7 +125,7 @@ function editorFor(
 ): { document: EditorDocument; bindings: Bindings } {
   if (placement?.episodeId === undefined) return musicEditor(project, trackId).editor
   try {
-    return episodeEditor(project as never, placement.episodeId).editor
+    return episodeEditor(project, placement.episodeId).editor
   } catch {
     return fail(MUSIC_LYRICS_MESSAGES.noEpisode)
   }
@@ -157,11 +155,10 @@ function matchingClips(
 }
 
 const lyricTag = (clip: EditorClip) =>
-  isRow(clip.props?.larkspanMusicLyric) ? (clip.props.larkspanMusicLyric as Row) : undefined
-const captionOf = (clip: EditorClip) =>
-  isRow(clip.props?.larkspanCaption) ? (clip.props.larkspanCaption as Row) : undefined
+  isRow(clip.props?.larkspanMusicLyric) ? clip.props.larkspanMusicLyric : undefined
+const captionOf = (clip: EditorClip) => (isRow(clip.props?.larkspanCaption) ? clip.props.larkspanCaption : undefined)
 const lyricsLinkingOff = (document: EditorDocument) =>
-  isRow(document.linkSettings) && (document.linkSettings as Row).lyrics === false
+  isRow(document.linkSettings) && document.linkSettings.lyrics === false
 const lockedTrack = (document: EditorDocument, clip: EditorClip) => (document.lockedTracks ?? []).includes(clip.track)
 
 export interface ClipUpdate {
@@ -202,7 +199,7 @@ export function musicLyricLinkPatch(
     if (clip.unlinked || clip.linkedId || lockedTrack(document, clip)) continue
     if (clip.linkGroup !== undefined && clip.linkGroup !== linkGroup) continue
     const caption = captionOf(clip)
-    const baseline = caption && isRow(caption.baseline) ? (caption.baseline as Row) : undefined
+    const baseline = caption && isRow(caption.baseline) ? caption.baseline : undefined
     if (caption?.sourceClipId === sourceClipId && baseline && baseline.linkGroup === undefined) {
       ops.push({
         type: "updateClip",
@@ -424,8 +421,7 @@ function writePatch(
 ) {
   if (patch.ops.length === 0) return
   const document = { ...patch.document, revision: revision + 1 }
-  if (placement?.episodeId !== undefined)
-    saveEpisodeEditor(project as never, placement.episodeId, revision, document, true)
+  if (placement?.episodeId !== undefined) saveEpisodeEditor(project, placement.episodeId, revision, document, true)
   else saveMusicEditor(project, trackId, revision, document, true)
 }
 
@@ -538,7 +534,7 @@ function registerMusicLyrics(project: StoryboardProject, command: StoryboardComm
 
 /** The lyrics tickets of a track (of one version when asked), with a page of their words. */
 export function musicLyricsView(project: StoryboardProject, command: StoryboardCommand): Row {
-  if (!((project.musicAssets ?? []) as MusicAsset[]).some((track) => track.id === command.assetId)) {
+  if (!(project.musicAssets ?? []).some((track) => track.id === command.assetId)) {
     fail(MUSIC_LYRICS_MESSAGES.trackMissing)
   }
   const offset = command.wordOffset ?? 0
@@ -628,7 +624,7 @@ export function prepareMusicLyrics(
         musicLyricsAsrFingerprint(lyrics) === fingerprint
       if (!holds) fail(MUSIC_LYRICS_MESSAGES.chunks)
       ;(ticket.work as Row).asrChunks = structuredClone(chunks)
-      work = structuredClone(lyrics as Row)
+      work = structuredClone(lyrics)
     })
 
   /** Stores an answer: the timing once it matches the request, else the phase the service reports. */
@@ -647,7 +643,7 @@ export function prepareMusicLyrics(
         const words = lyrics.words.map((word) => ({ ...word }))
         saved.result = { sourceTaskId: lyrics.sourceTaskId, audioId: lyrics.audioId, words }
         saved.readyWords = words.filter((word) => word.success).length
-        saved.unmatchedWords = alignedLyricLines(String(saved.lyrics ?? ""), words as never).unmatched
+        saved.unmatchedWords = alignedLyricLines(String(saved.lyrics ?? ""), words).unmatched
         delete saved.error
       } else if (result.error !== undefined) saved.error = result.error
       saved.phase = result.status
@@ -778,7 +774,7 @@ export function savedLyricsSources(project: StoryboardProject, document: EditorD
     if (clip.kind !== "audio") continue
     const binding = bindingOf(document, bindings, clip)
     if (typeof binding?.musicAssetId !== "string" || typeof binding.versionId !== "string") continue
-    const asset = (project.musicAssets as MusicAsset[] | undefined)?.find((track) => track.id === binding.musicAssetId)
+    const asset = project.musicAssets?.find((track) => track.id === binding.musicAssetId)
     const version = asset?.versions.find((entry) => entry.id === binding.versionId)
     if (version?.source !== "generated" || version.sha256 !== binding.contentHash) continue
     const tickets = lyricsTickets(project).filter((ticket) => {
@@ -883,7 +879,7 @@ const presentStyle = (clip: EditorClip) => {
 /** A line still as it was placed: unlocked, listed by its source, its place and look equal to its baseline. */
 function unchangedLine(document: EditorDocument, source: EditorClip, line: EditorClip): boolean {
   const caption = captionOf(line)
-  const baseline = caption && isRow(caption.baseline) ? (caption.baseline as Row) : undefined
+  const baseline = caption && isRow(caption.baseline) ? caption.baseline : undefined
   const listed = captionOf(source)?.cues
   return (
     baseline !== undefined &&

@@ -21,7 +21,7 @@ import {
   seriesTrackCounts,
 } from "../series-plans.ts"
 import { musicServiceSelection, registerMusicAccompaniment } from "./music-generation.ts"
-import { isMusicIdentity, type MusicAsset } from "./music-library.ts"
+import { isMusicIdentity } from "./music-library.ts"
 
 export {
   MUSIC_COMPOSE_ACTION,
@@ -65,7 +65,7 @@ export const musicBriefAssetId = (planTaskId: string, songKey: string) =>
   `music-${musicDigest([planTaskId, songKey]).slice(0, 32)}`
 
 const SONG_KINDS = new Set(["song", "score", "ambient"])
-const tracksOf = (project: StoryboardProject) => (project.musicAssets ?? []) as MusicAsset[]
+const tracksOf = (project: StoryboardProject) => project.musicAssets ?? []
 
 /** Checks a song list against its plan: 1–20 distinct songs, their kinds, series purposes and reused versions. */
 export function validateSongs(project: StoryboardProject, auto: Row, songs: unknown): asserts songs is Row[] {

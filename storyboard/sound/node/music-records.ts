@@ -75,7 +75,7 @@ function validateRecord(track: MusicAsset, record: unknown): asserts record is M
   validateEditorMusicDrafts(doc, bindings, track.id)
 }
 
-const tracksOf = (project: StoryboardProject) => (project.musicAssets ?? []) as MusicAsset[]
+const tracksOf = (project: StoryboardProject) => project.musicAssets ?? []
 const chosen = (track: MusicAsset, ids?: ReadonlySet<string>) =>
   (!ids || ids.has(track.id)) && track.editor !== undefined
 
@@ -128,7 +128,7 @@ export async function referenceMusicEditors(
   source: StoryboardProject = project,
 ): Promise<MusicAsset[]> {
   const verified = verifiedByProject.get(source) ?? verifiedByProject.get(project)
-  const named = namedLayout(source as Row)
+  const named = namedLayout(source)
   return Promise.all(
     tracksOf(project).map(async (track) => {
       if (!chosen(track, trackIds)) return track

@@ -3,6 +3,7 @@
  * unfinished work for it, which running exports block the removal, and how its tickets leave the ledger. The
  * track's files stay on disk and saved documents keep their clips and bindings.
  */
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { editorExportTarget, episodeMediaSubmitted } from "#storyboard/editor/node/index.ts"
 import { type ProductionTask, retireSourceTask } from "#storyboard/records/index.ts"
@@ -68,8 +69,7 @@ const OPEN_PHASES = new Set(["submitting", "unknown", "running"])
 const fail = (message: string): never => {
   throw new Error(message)
 }
-const tracksOf = (project: StoryboardProject) => (project.musicAssets ?? []) as MusicAsset[]
-const rowsOf = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
+const tracksOf = (project: StoryboardProject) => project.musicAssets ?? []
 
 /** The binding keys of an editor that are the track's audio or derived from it, at any depth. */
 export function boundSources(editor: unknown, trackId: string, versionIds: ReadonlySet<string>): Set<string> {
@@ -99,9 +99,9 @@ const names = (tag: unknown, trackId: string, versionIds: ReadonlySet<string>) =
 export function timelineUses(editor: unknown, trackId: string, versionIds: ReadonlySet<string>): string[] {
   const document = isRow(editor) && isRow(editor.document) ? editor.document : {}
   const sources = boundSources(editor, trackId, versionIds)
-  const media = new Map(rowsOf(document.media).map((item) => [String(item.id), item]))
+  const media = new Map(rows(document.media).map((item) => [String(item.id), item]))
   const uses: string[] = []
-  for (const clip of rowsOf(document.clips)) {
+  for (const clip of rows(document.clips)) {
     const mediaId = String(clip.mediaId)
     const item = media.get(mediaId)
     const props = isRow(clip.props) ? clip.props : {}
@@ -123,8 +123,8 @@ export function timelineUses(editor: unknown, trackId: string, versionIds: Reado
 
 const songsOf = (auto: Row): Row[] => [
   ...(isRow(auto.brief) ? [auto.brief] : []),
-  ...rowsOf(auto.proposal),
-  ...rowsOf(isRow(auto.accepted) ? auto.accepted.songs : undefined),
+  ...rows(auto.proposal),
+  ...rows(isRow(auto.accepted) ? auto.accepted.songs : undefined),
 ]
 
 /** Whether a ticket refers to the track. */
@@ -159,15 +159,13 @@ export function unresolved(ticket: ProductionTask, trackId: string): boolean {
   if (ticket.status === "pending" && own && !episodeMediaSubmitted(ticket)) return false
   if (ACTIVE.has(ticket.status)) return true
   if (OPEN_PHASES.has(String(generation?.phase)) || OPEN_PHASES.has(String(lyrics?.phase))) return true
-  return (
-    generation?.phase === "succeeded" && rowsOf(generation.candidates).some((candidate) => candidate.saved !== true)
-  )
+  return generation?.phase === "succeeded" && rows(generation.candidates).some((candidate) => candidate.saved !== true)
 }
 
 /** The editors of the work: every episode's and every other track's. */
 function editorsOf(project: StoryboardProject, trackId: string): Array<{ owner: EditorOwner; editor: Row }> {
   const editors: Array<{ owner: EditorOwner; editor: Row }> = []
-  for (const edit of rowsOf(project.episodeEdits)) {
+  for (const edit of rows(project.episodeEdits)) {
     if (typeof edit.episodeId === "string" && isRow(edit.editor) && isRow(edit.editor.document)) {
       editors.push({ owner: { kind: "episode", episodeId: edit.episodeId }, editor: edit.editor })
     }
@@ -244,7 +242,7 @@ export async function prepareMusicRemoval(
     if (!ACTIVE.has(ticket.status) || !native) continue
     const target = editorExportTarget(ticket) ?? fail(MUSIC_REMOVAL_MESSAGES.exportIdentity)
     if (typeof native.authorityFile !== "string") fail(MUSIC_REMOVAL_MESSAGES.exportIdentity)
-    const snapshot = await readEditorExportSnapshot(directory, project as never, target, {
+    const snapshot = await readEditorExportSnapshot(directory, project, target, {
       authorityFile: String(native.authorityFile),
       ...(typeof native.authorityHash === "string" ? { authorityHash: native.authorityHash } : {}),
     })
@@ -253,7 +251,7 @@ export async function prepareMusicRemoval(
     if (snapshot.revision !== native.editingRevision || document?.revision !== native.editingRevision) {
       fail(MUSIC_REMOVAL_MESSAGES.exportRevision)
     }
-    const snapshotTarget: Row = isRow(snapshot.target) ? (snapshot.target as Row) : {}
+    const snapshotTarget: Row = isRow(snapshot.target) ? snapshot.target : {}
     const owned =
       target.kind === "episode"
         ? snapshot.episodeId === target.episodeId
@@ -306,7 +304,7 @@ export function musicLedgerWithdrawal(
     const auto = musicAutoOf(ticket)
     if (ticket.work?.action === "music-plan" && auto) {
       const accepted = isRow(auto.accepted) ? auto.accepted : undefined
-      const songs = rowsOf(accepted ? accepted.songs : auto.proposal)
+      const songs = rows(accepted ? accepted.songs : auto.proposal)
       const gone = (song: Row) => removed.has(musicBriefAssetId(ticket.id, String(song.key)))
       if (!songs.some(gone)) continue
       const remaining = songs.filter((song) => !gone(song))
@@ -322,7 +320,7 @@ export function musicLedgerWithdrawal(
       const copy = structuredClone(ticket)
       const work = copy.work!.musicAuto as Row
       if (selection !== undefined) work.trackIds = selection
-      if (Array.isArray(auto.proposal)) work.proposal = rowsOf(auto.proposal).filter((song) => !gone(song))
+      if (Array.isArray(auto.proposal)) work.proposal = rows(auto.proposal).filter((song) => !gone(song))
       if (accepted) work.accepted = { ...accepted, songs: remaining }
       tasks.set(ticket.id, copy)
       continue
@@ -359,7 +357,7 @@ export async function removeMusicTrack(
   project.plan = project.plan.map((ticket) => withdrawal.tasks.get(ticket.id) ?? ticket)
   project.production = withdrawal.production as StoryboardProject["production"]
   project.musicAssets = tracksOf(project).filter((entry) => entry.id !== track.id)
-  const log = rowsOf(project.deletedObjects)
+  const log = rows(project.deletedObjects)
   log.push({
     target: "music",
     id: track.id,

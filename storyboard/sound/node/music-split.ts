@@ -41,7 +41,7 @@ export const MUSIC_SPLIT_MESSAGES = {
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex")
 const clipsOf = (document: EditorDocument) => document.clips ?? []
-const candidateOf = (clip: EditorClip) => (isRow(clip.musicCandidate) ? (clip.musicCandidate as Row) : undefined)
+const candidateOf = (clip: EditorClip) => (isRow(clip.musicCandidate) ? clip.musicCandidate : undefined)
 const lyricTagOf = (clip: EditorClip) =>
   isRow(clip.props?.larkspanMusicLyric) ? (clip.props!.larkspanMusicLyric as Row) : undefined
 
@@ -135,7 +135,7 @@ export function rebind(
   const ops: Row[] = []
   for (const clip of clipsOf(record.document)) {
     const patch: Row = {}
-    const draft = isRow(clip.musicDraft) ? (clip.musicDraft as Row) : undefined
+    const draft = isRow(clip.musicDraft) ? clip.musicDraft : undefined
     if (draft && moved.has(String(draft.versionId))) patch.musicDraft = { ...draft, assetId: trackId }
     const tag = lyricTagOf(clip)
     if (tag && moved.has(String(tag.versionId))) {

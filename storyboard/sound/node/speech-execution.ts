@@ -18,7 +18,7 @@ import {
   type SpeechWorkKind,
   speechWavDuration,
 } from "#media/speech-providers.ts"
-import type { ProductionTask } from "#storyboard/records/index.ts"
+import type { ProductionTask, Voice } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { ownedResourceWritePath, speechMediaFile } from "#storyboard/storage/node/index.ts"
 import { registerSpeechSample, registerSpeechTicket, speechOf, speechTaskId } from "./speech-tickets.ts"
@@ -337,7 +337,7 @@ export function adoptDesign(
   }
   if (at >= 0) voices[at] = voice
   else voices.push(voice)
-  project.voices = voices
+  project.voices = voices as Voice[]
   if (!result) {
     awaitDesignSample(project, ticketId, speech)
     return
@@ -486,7 +486,7 @@ async function removeRelayedSource(
     const same = (item: unknown) =>
       isRow(item) && item.requestId === source.requestId && item.mediaId === source.mediaId
     const current = same(saved.sourceRelay)
-      ? (saved.sourceRelay as Row)
+      ? saved.sourceRelay
       : (Array.isArray(saved.retiredSources) ? (saved.retiredSources as Row[]) : [])
           .map((entry) => entry.source)
           .find(same)

@@ -77,7 +77,7 @@ function sameSource(frozen: unknown, choice: MediaServiceChoice): boolean {
 }
 
 export const speechOf = (ticket: ProductionTask | undefined) =>
-  isRow(ticket?.work?.speech) ? (ticket.work.speech as Row) : undefined
+  isRow(ticket?.work?.speech) ? ticket.work.speech : undefined
 
 /** Registers one speech ticket, or answers the existing one of that id; registering resumes a paused production. */
 export function registerSpeechTicket(
@@ -408,9 +408,9 @@ export function registerSpeechLines(project: Project, lines: unknown, requestId:
     }
     const binding =
       line.role === "character" && typeof line.assetId === "string"
-        ? characterVoiceBinding(project as never, line.assetId, versionOf(line.assetVersionId))
+        ? characterVoiceBinding(project, line.assetId, versionOf(line.assetVersionId))
         : line.role === "narration" && line.assetId === undefined
-          ? narrationBinding(project as never, line.sceneId ?? "", episode.id)
+          ? narrationBinding(project, line.sceneId ?? "", episode.id)
           : undefined
     if (!binding) throw new Error(SPEECH_TICKET_MESSAGES.lineSpeaker)
     return registerSynthesis(project, binding as unknown as Row, {

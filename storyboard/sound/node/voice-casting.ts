@@ -8,7 +8,7 @@ import { isRow, type Row } from "#foundation/row.ts"
 import { assertFixedMediaModel } from "#media/fixed-media-model.ts"
 import { freezeMediaTaskRoute } from "#media/media-task-route.ts"
 import { validateSpeechParameters } from "#media/speech-providers.ts"
-import type { StepBuilder, StoryboardCommandHandler } from "#storyboard/ports/index.ts"
+import type { StepBuilder, StoryboardFamilyHandlers } from "#storyboard/ports/index.ts"
 import { PORT_MESSAGES } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
@@ -116,9 +116,7 @@ function designTarget(project: Project, target: CastingTarget): VoiceTarget & Ro
   if (target.id === project.id) return { role: "narration" }
   const asset = project.assets.find((item) => item.id === target.assetId)
   const version = target.versionId
-    ? (Array.isArray(project.sceneAssets) ? (project.sceneAssets as Row[]) : []).find(
-        (item) => item.id === target.versionId,
-      )
+    ? (Array.isArray(project.sceneAssets) ? project.sceneAssets : []).find((item) => item.id === target.versionId)
     : undefined
   return {
     role: "character",
@@ -180,7 +178,7 @@ export function registerVoiceDesigns(
 }
 
 /** The command handler of voice casting requests. */
-export function castingCommandHandlers(): Record<string, StoryboardCommandHandler> {
+export function castingCommandHandlers(): Pick<StoryboardFamilyHandlers, "production-match-assets"> {
   return {
     "production-match-assets": {
       scope: (command) => ({ kind: "registration", command }),

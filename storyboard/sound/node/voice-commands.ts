@@ -20,7 +20,8 @@ import {
   speechPresetVoiceId,
   validateSpeechParameters,
 } from "#media/speech-providers.ts"
-import type { StepBuilder, StoryboardCommandHandler } from "#storyboard/ports/index.ts"
+import type { StepBuilder, StoryboardFamilyHandlers } from "#storyboard/ports/index.ts"
+import { isVoiceBinding, type VoiceBinding } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   applySpeechRegistration,
@@ -77,7 +78,7 @@ async function importVoice(workspace: string, project: StoryboardProject, comman
   const audio = decodeAudio(command.dataURL)
   const sha256 = createHash("sha256").update(audio.bytes).digest("hex")
   const id = `voice-${sha256}`
-  const voices = rows(project.voices)
+  const voices = project.voices
   if (voices.some((voice) => voice.id === id)) return id
   const name = command.name.trim().replace(/\.[A-Za-z0-9]{1,5}$/, "") || command.name.trim()
   const file = voiceLibraryFile(project, id, sha256, name, audio.extension)
@@ -101,10 +102,11 @@ async function importVoice(workspace: string, project: StoryboardProject, comman
 
 const ROLES = new Set(["character", "narration", "ambient"])
 
-function checkedBinding(project: StoryboardProject, value: unknown): Row {
-  const binding = isRow(value) ? value : {}
+function checkedBinding(project: StoryboardProject, value: unknown): VoiceBinding {
+  const binding: Row = isRow(value) ? value : {}
   const text = (field: string) => binding[field] === undefined || typeof binding[field] === "string"
   const valid =
+    isVoiceBinding(binding) &&
     typeof binding.id === "string" &&
     binding.id !== "" &&
     binding.id.length <= 100 &&
@@ -129,7 +131,7 @@ function checkedBinding(project: StoryboardProject, value: unknown): Row {
 /** The bindings the pages send, each complete: one with a known id replaces it, a new id is appended. */
 function saveVoiceBindings(project: StoryboardProject, bindings: unknown): void {
   if (!Array.isArray(bindings) || bindings.length === 0) throw new Error(VOICE_COMMAND_MESSAGES.bindings)
-  const list = rows(project.voiceBindings)
+  const list = project.voiceBindings
   const checked = bindings.map((binding) => checkedBinding(project, binding))
   if (new Set(checked.map((binding) => binding.id)).size !== checked.length) {
     throw new Error(VOICE_COMMAND_MESSAGES.bindings)
@@ -207,7 +209,7 @@ export async function speechAvailabilityView(
 export function voiceCommandHandlers(
   workspace: string,
   provider: () => SpeechProvider | undefined = () => undefined,
-): Record<string, StoryboardCommandHandler> {
+): Pick<StoryboardFamilyHandlers, "voice-import" | "voice-bindings" | "speech-generation"> {
   return {
     "voice-import": {
       scope: () => ({ kind: "voice" }),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { PARAMETERS_INVALID } from "#media/speech-providers.ts"
+import type { Voice } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import {
   applyDesignBinding,
@@ -136,7 +137,7 @@ describe("finished designs", () => {
     expect(speech.binding).toEqual({ ...base, voiceId: "voice-d" })
   })
 
-  const designed = (project: StoryboardProject, voices: Row[]) => {
+  const designed = (project: StoryboardProject, voices: Voice[]) => {
     const profile = { id: "p1", serviceId: "s", model: "m", voiceId: "cloud-1" }
     const result = { file: "声音库/林夏.wav", mime: "audio/wav", duration: 3 }
     project.voices = voices

@@ -9,6 +9,7 @@ import { isRow, type Row } from "#foundation/row.ts"
 import { speechPresetVoiceId, validateSpeechParameters } from "#media/speech-providers.ts"
 import { assetVersionProfile } from "#storyboard/assets/index.ts"
 import { characterVoiceBinding } from "#storyboard/pipeline/index.ts"
+import { isVoiceBinding } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 export const VOICE_MESSAGES = {
@@ -20,6 +21,7 @@ export const VOICE_MESSAGES = {
   performanceRange: "自动角色声音仅使用0.9至1.1的小幅固定音调和语速，请重新给出参数。",
   laterSample: "后补样音与原人物设计工作票不一致。",
   laterSampleUnsaved: "后补角色样音尚未正式保存。",
+  binding: "声音绑定无效，本次未写入。",
   presetElsewhere: "此角色的预置音色属于另一连接或型号，请先明确更新音色绑定。",
   castingList: (label: string) => `选角事务不能删除、重排或重复登记${label}。`,
 } as const
@@ -120,7 +122,7 @@ export function assetMatchingTargets(project: Project, kind: string): CastingTar
     if (isCast(project, String(version.id), kind)) continue
     const assetId = String(version.assetId)
     const asset = characters(project).find((item) => item.id === assetId) as Row
-    const profile = assetVersionProfile(project as never, assetId, version.id).effective as Row
+    const profile = assetVersionProfile(project, assetId, version.id).effective as Row
     const base = bindingsOf(project).find(
       (binding) =>
         binding.role === "character" && binding.assetId === assetId && versionOf(binding.assetVersionId) === "base",
@@ -223,8 +225,7 @@ export interface DesignTarget extends VoiceTarget {
 const effectiveOf = (project: Project, target: VoiceTarget): Row | null =>
   target.role === "narration" || target.assetId === undefined
     ? null
-    : ((characterVoiceBinding(project as never, target.assetId, versionOf(target.assetVersionId)) as Row | undefined) ??
-      null)
+    : ((characterVoiceBinding(project, target.assetId, versionOf(target.assetVersionId)) as Row | undefined) ?? null)
 
 /** The snapshot a design ticket keeps of its target when the design is requested. */
 export function designSelection(project: Project, target: VoiceTarget): DesignSelection {
@@ -270,8 +271,9 @@ export function voiceDesignAvailable(project: Project, design: DesignTarget): bo
 
 /** Binds a design's voice: replaces the binding the snapshot saw, else appends, and switches casting back on. */
 export function applyDesignBinding(project: Project, speech: Row, binding: Row): void {
+  if (!isVoiceBinding(binding)) throw new Error(VOICE_MESSAGES.binding)
   const design = speech.design as DesignTarget
-  const bindings = bindingsOf(project)
+  const bindings = project.voiceBindings ?? []
   const replaced = design.selection?.binding?.id
   const at = replaced === undefined ? -1 : bindings.findIndex((item) => item.id === replaced)
   if (at >= 0) bindings[at] = structuredClone(binding)

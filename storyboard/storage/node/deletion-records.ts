@@ -952,7 +952,8 @@ export async function applyRestoration(
   }
   copy.deletedObjects = log
   copy.revision = project.revision
-  for (const field of Object.keys(project)) if (!Object.hasOwn(copy, field)) delete project[field]
+  const fields: Row = project
+  for (const field of Object.keys(fields)) if (!Object.hasOwn(copy, field)) delete fields[field]
   Object.assign(project, copy)
   return { status: partial ? "partial" : "restored", target, ids, affected, unresolved }
 }

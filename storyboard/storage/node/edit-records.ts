@@ -3,6 +3,7 @@
  * read loads them, so they are storage's own; the editor's rules over their content live in the editor.
  */
 import path from "node:path"
+import type { Row } from "#foundation/row.ts"
 import { namedLayout } from "./media-layout.ts"
 import { episodeFolder } from "./project-directories.ts"
 import { loadImmutableRecord, saveImmutableRecord, saveNamedImmutableRecord, type VerifiedSet } from "./records.ts"
@@ -73,12 +74,12 @@ export interface EpisodeEditingReference {
  */
 export async function referenceEpisodeEditing(
   directory: string,
-  work: object,
+  work: { readonly episodeEdits?: unknown },
   options: EpisodeEditingReference = {},
-): Promise<unknown> {
+): Promise<Row[] | undefined> {
   const { source = work, episodeIds } = options
-  const entries = (work as { episodeEdits?: unknown }).episodeEdits
-  if (!Array.isArray(entries)) return entries
+  const entries = work.episodeEdits
+  if (!Array.isArray(entries)) return undefined
   const verified = verifiedByWork.get(source)
   const named = namedLayout(source as Record<string, unknown>)
   return Promise.all(
@@ -93,7 +94,7 @@ export async function referenceEpisodeEditing(
         ...(updatedAt === undefined ? {} : { updatedAt }),
       }
       if (named) {
-        const folders = ["剪辑工程", episodeFolder(source as never, String(entry.episodeId))]
+        const folders = ["剪辑工程", episodeFolder(source, String(entry.episodeId))]
         const reference = await saveNamedImmutableRecord(
           directory,
           folders,

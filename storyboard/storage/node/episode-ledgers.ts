@@ -15,7 +15,7 @@ import { type AuthorityWriterOptions, atomicAuthorityWrite, createAuthorityWrite
 import { authorityFileChanged, isMissingFile, readAuthorityText } from "#foundation/authority-files.ts"
 import type { Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import type { Episode, ProductionTask } from "#storyboard/records/index.ts"
+import type { Episode, ProductionTask, ScreenplaySlot } from "#storyboard/records/index.ts"
 import { sameNovelChapterSource } from "#storyboard/records/index.ts"
 import { hydratePlanAuthority, referencePlanAuthority } from "#storyboard/storage/node/plan-tickets.ts"
 import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/node/project-directories.ts"
@@ -44,12 +44,7 @@ export const LEDGER_MESSAGES = {
   notice: "分集进度已保存，通知未确认：",
 } as const
 
-export interface ScreenplaySlot {
-  readonly episodeId: string
-  readonly revision: number
-  readonly generation: string
-  readonly ledgerFile: string
-}
+export type { ScreenplaySlot }
 
 export interface EpisodeLedger {
   version: 1
@@ -364,8 +359,8 @@ async function narrowChapter(directory: string, index: StoryboardProject, ticket
   const ledger = await readLedger(directory, chapterId, slot)
   const project = index
   mergeLedgers(project, [{ chapterId, slot, ledger }])
-  const chapter = ((project.chapters as Row[] | undefined) ?? []).find((item) => item.id === chapterId)
-  const document = ((project.documents as Row[] | undefined) ?? []).find((item) => item.id === chapter?.documentId)
+  const chapter = (project.chapters ?? []).find((item) => item.id === chapterId)
+  const document = (project.documents ?? []).find((item) => item.id === chapter?.documentId)
   if (!chapter || !document) throw new Error(LEDGER_MESSAGES.sourceChanged)
   const current =
     ledger.source !== undefined &&
@@ -385,7 +380,9 @@ async function narrowChapter(directory: string, index: StoryboardProject, ticket
   const skeleton = (project.chapterSkeletons as Record<string, Row> | undefined)?.[chapterId]
   if (skeleton) project.chapterSkeletons = { [chapterId]: skeleton }
   else delete project.chapterSkeletons
-  project.documents = [current ? { ...document, text: original!.text, textOffset: chapter.start } : { ...document }]
+  project.documents = [
+    current ? { ...document, text: String(original!.text), textOffset: chapter.start } : { ...document },
+  ]
   for (const list of ["assets", "scenes", "shots", "media", "generations", "reviews"] as const) project[list] = []
   delete project.screenplayDocuments
   await hydratePlanAuthority(directory, project, { chapterId, reading: true })

@@ -75,9 +75,9 @@ function namedVideoName(project: Project, episodeId: string, generationId: strin
   const film = list(project, "sampleVideos").length > 0 ? sampleForEpisode(project, episodeId) : undefined
   let order: number | undefined
   if (film && firstShot !== undefined) {
-    const segment = (film.segments ?? []).find(
-      (item) => item.episodeId === episodeId && (item as Row).shotId === firstShot,
-    ) as Row | undefined
+    const segment = (film.segments ?? []).find((item) => item.episodeId === episodeId && item.shotId === firstShot) as
+      | Row
+      | undefined
     if (typeof segment?.index === "number") order = segment.index + 1
   } else if (firstShot !== undefined) {
     const shot = find(project, "shots", firstShot)

@@ -118,7 +118,7 @@ export function originalMediaOwner(project: Row, media: Row): MediaOwner {
 export function namedMediaOwner(project: Row, owner: MediaOwner): MediaOwner {
   if (project.fileLayoutVersion !== 1) return owner
   const kindFolder = KIND_FOLDERS[owner.kind]
-  const namedFolder = `图片/${kindFolder}${owner.episodeId ? `/${episodeFolder(project as never, owner.episodeId)}` : ""}`
+  const namedFolder = `图片/${kindFolder}${owner.episodeId ? `/${episodeFolder(project, owner.episodeId)}` : ""}`
   const shot = owner.kind === "shot" ? find(project, "shots", owner.id) : undefined
   const order = shot ? (shot.episodeOrder ?? shot.order) : undefined
   const label =

@@ -36,8 +36,9 @@ const ticket = (id: string, action: string, extra: Partial<ProductionTask> = {})
   ...extra,
 })
 
+// Fixtures of loose records the steps here must bear, so not decoded as a stored index would be.
 function project(extra: Row = {}): StoryboardProject {
-  return {
+  const work: Row = {
     schema: 1,
     applicationId: "larkspan.storyboard",
     id: "p1",
@@ -52,7 +53,8 @@ function project(extra: Row = {}): StoryboardProject {
     reviews: [],
     plan: [],
     ...extra,
-  } as StoryboardProject
+  }
+  return work as unknown as StoryboardProject
 }
 
 describe("chapter sets", () => {

@@ -1072,7 +1072,7 @@ export function referenceSpeechMutation(read: SpeechRead, after: Project): void 
   const writable = new Set([...read.taskIds, ...read.designParentIds])
   const rowsKept = (name: string, ids: ReadonlySet<string>, mayAdd: boolean) => {
     const earlier = new Map(list(before, name).map((row) => [String(row.id), row]))
-    const now = list(after as Row, name)
+    const now = list(after, name)
     if (earlier.size > 0 && now.length < earlier.size) throw new Error(HYDRATION_MESSAGES.speechScope)
     for (const row of now) {
       const old = earlier.get(String(row.id))

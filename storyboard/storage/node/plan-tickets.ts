@@ -394,7 +394,7 @@ function listed(project: StoryboardProject): ListedProject {
       throw new Error(`制作项目的 ${field} 格式无效。`)
     }
   }
-  const text = (field: string) => project[field] as string | undefined
+  const text = (field: "genre" | "logline" | "createdAt" | "updatedAt") => project[field]
   return {
     id: project.id,
     title: project.title,

@@ -176,8 +176,7 @@ async function readClip(
     const folders = () => (isNamed(pointer) ? readFolders(pointer) : clipFolders(project, pointer))
     clip = await loadWith(directory, folders, pointer, message)
   }
-  const shotIds = (value: Row) =>
-    Array.isArray(value.shots) ? (value.shots as Row[]).map((shot) => shot?.shotId) : undefined
+  const shotIds = (value: Row) => (Array.isArray(value.shots) ? value.shots.map((shot) => shot?.shotId) : undefined)
   const wanted = pointer.shotIds as unknown[] | undefined
   const found = clip ? shotIds(clip) : undefined
   if (
@@ -274,7 +273,7 @@ export async function referencePrevisAuthority(
     return rest
   }
   const spaces = await settleAll(
-    ((project.previsSpaces ?? []) as Row[]).map(async (space) => {
+    (project.previsSpaces ?? []).map(async (space) => {
       if (typeof space.authorityFile === "string" && !("name" in space)) return space
       const record = content(space) as unknown as PrevisSpace
       const reference = named
@@ -293,7 +292,7 @@ export async function referencePrevisAuthority(
     }),
   )
   const clips = await settleAll(
-    ((project.previsClips ?? []) as Row[]).map(async (clip) => {
+    (project.previsClips ?? []).map(async (clip) => {
       if (typeof clip.authorityFile === "string" && (typeof clip.authorityGroupId === "string" || !("shots" in clip))) {
         return clip
       }

@@ -33,10 +33,20 @@ describe("index reads", () => {
     await expect(readProjectManifest(directory)).rejects.toThrow(/JSON 字符位置 25 无法解析/)
   })
 
-  it("gives back the stored bytes of records whose fields the decoders do not know", async () => {
-    const lists = Object.fromEntries(OPTIONAL_LISTS.map((list) => [list, []]))
+  it("gives back the stored bytes of every list's records and the index's fields the decoders do not know", async () => {
+    const kept = { later: { nested: [1, "二"] }, 备注: null }
+    const lists = Object.fromEntries(OPTIONAL_LISTS.map((list) => [list, [{ id: `${list}-1`, ...kept }]]))
     const index = indexValue("w1", {
       ...lists,
+      voiceBindings: [{ id: "b1", role: "narration", voiceId: "voice-1", ...kept }],
+      media: [{ id: "m1", file: "图片/m1.png", shotId: null, ...kept }],
+      generations: [{ id: "g1", status: "succeeded", mediaId: "m1", ...kept }],
+      reviews: [{ sessionId: "r1", verdict: "ok", ...kept }],
+      assets: [{ id: "a1", name: "林夏", mediaId: null, imageReset: { mediaIds: ["m0"] }, ...kept }],
+      chapterSkeletons: { c1: { revision: 2, ...kept } },
+      exportSettings: { resolution: "720p", ...kept },
+      activeVisualPresetId: "presets-1",
+      custom: kept,
       episodes: [
         {
           id: "e1",
@@ -88,7 +98,7 @@ describe("index reads", () => {
     }
     await writeIndex(
       directory,
-      JSON.stringify(indexValue("w1", { storageVersion: 2, generations: [{ requestId: "r1", route }] })),
+      JSON.stringify(indexValue("w1", { storageVersion: 2, generations: [{ id: "r1", requestId: "r1", route }] })),
     )
     await expect(readProjectManifest(directory)).resolves.toMatchObject({ storageVersion: 2 })
   })

@@ -9,7 +9,7 @@ import { isDeepStrictEqual } from "node:util"
 import { atomicAuthorityWrite } from "#foundation/atomic-write.ts"
 import { readAuthorityText } from "#foundation/authority-files.ts"
 import type { Row } from "#foundation/row.ts"
-import type { ProductionTask, Scene, Shot } from "#storyboard/records/index.ts"
+import type { MusicAsset, ProductionTask, Scene, Shot } from "#storyboard/records/index.ts"
 import { hydrateEpisodeEditing, referenceEpisodeEditing } from "#storyboard/storage/node/edit-records.ts"
 import {
   carryScreenplayHeaders,
@@ -133,7 +133,7 @@ export interface WriterSteps {
     project: StoryboardProject,
     trackIds: ReadonlySet<string>,
     source: StoryboardProject,
-  ) => Promise<unknown>
+  ) => Promise<MusicAsset[]>
 }
 
 export type Mutate = (
@@ -217,8 +217,8 @@ const deletionKey = (entry: Row) => `${entry.target}\n${entry.id}\n${entry.proje
 
 /** The log entries a delete added carry the revision the write produces, whatever the action guessed. */
 function stampDeletions(index: StoryboardProject, project: StoryboardProject): void {
-  const known = new Set(((index.deletedObjects as Row[] | undefined) ?? []).map(deletionKey))
-  for (const entry of (project.deletedObjects as Row[] | undefined) ?? []) {
+  const known = new Set((index.deletedObjects ?? []).map(deletionKey))
+  for (const entry of project.deletedObjects ?? []) {
     if (!known.has(deletionKey(entry))) entry.projectRevision = project.revision
   }
 }
@@ -255,7 +255,7 @@ export function createMutate(steps: WriterSteps): Mutate {
   const loadDirectorSkills = (directory: string, project: StoryboardProject, presetIds: ReadonlySet<string>) =>
     steps.directorSkills(
       directory,
-      ((project.presets as Row[] | undefined) ?? []).filter((preset) => presetIds.has(String(preset.id))),
+      (project.presets ?? []).filter((preset) => presetIds.has(String(preset.id))),
     )
   return (workspace, projectId, expectedRevision, change, scope, options = {}) =>
     writeProject(steps, loadDirectorSkills, workspace, projectId, expectedRevision, change, scope, options)

@@ -198,9 +198,9 @@ export async function referenceStoryboardText<P extends TextProject>(
 // as they are and move to text files with the next write.
 
 export interface WholeWorkTexts {
-  screenplayDocuments?: unknown
-  novelReference?: unknown
-  inspiration?: unknown
+  screenplayDocuments?: Row
+  novelReference?: Row
+  inspiration?: Row
   [key: string]: unknown
 }
 
@@ -221,7 +221,7 @@ function wholeWorkTexts(project: WholeWorkTexts): WholeWorkText[] {
         ownerId: `jb-${type}`,
         get: (target) => (target.screenplayDocuments as Row | undefined)?.[type],
         set: (target, value) => {
-          target.screenplayDocuments = { ...(target.screenplayDocuments as Row), [type]: value }
+          target.screenplayDocuments = { ...target.screenplayDocuments, [type]: value }
         },
       })
     }
@@ -244,7 +244,7 @@ function wholeWorkTexts(project: WholeWorkTexts): WholeWorkText[] {
         ownerId: "seed",
         get: (target) => (target.inspiration as Row | undefined)?.seed,
         set: (target, value) => {
-          target.inspiration = { ...(target.inspiration as Row), seed: value }
+          target.inspiration = { ...target.inspiration, seed: value }
         },
       })
     }
@@ -256,7 +256,7 @@ function wholeWorkTexts(project: WholeWorkTexts): WholeWorkText[] {
           ownerId: key,
           get: (target) => entries(target)[key],
           set: (target, value) => {
-            target.inspiration = { ...(target.inspiration as Row), entries: { ...entries(target), [key]: value } }
+            target.inspiration = { ...target.inspiration, entries: { ...entries(target), [key]: value } }
           },
         })
       }

@@ -1,5 +1,6 @@
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
+import type { StoryboardCommandInput, StoryboardExecute } from "../../storyboard-rules.ts"
 
 /**
  * The page side of an asset's continuity: the storyboard positions of one episode, a position's label, the point
@@ -239,7 +240,7 @@ export function eventCommand(
 
 export interface SaveHost {
   readonly readView: (projectId: string, cursor: undefined, selection: unknown) => Promise<unknown>
-  readonly execute: (command: ReadonlyRow) => Promise<unknown>
+  readonly execute: StoryboardExecute
   readonly run: (action: (current: Current) => Promise<unknown>) => Promise<boolean>
   readonly busy: () => boolean
   /** The editor is still open on this project and asset. */
@@ -282,7 +283,7 @@ export function createAssetSave(host: SaveHost) {
             const result = change(structuredClone(asset) as Record<string, unknown>)
             await host.execute(
               typeof result.type === "string"
-                ? { ...result, projectId, expectedRevision: view.revision, assetId }
+                ? ({ ...result, projectId, expectedRevision: view.revision, assetId } as StoryboardCommandInput)
                 : { type: "assets", projectId, expectedRevision: view.revision, assets: [result] },
             )
             const back = await readAsset(projectId, assetId, CONTINUITY_TEXTS.readBack).catch(() => undefined)

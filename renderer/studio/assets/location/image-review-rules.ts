@@ -3,7 +3,8 @@
  * ticket already there. A failed or stopped ticket is retried or resumed, never doubled by a second review.
  */
 
-import type { ReadonlyRow, Row } from "#foundation/row.ts"
+import type { Row } from "#foundation/row.ts"
+import type { StoryboardCommandInput, StoryboardExecute } from "../../storyboard-rules.ts"
 import {
   currentImageReview,
   type Episode,
@@ -14,7 +15,7 @@ import {
 } from "../../storyboard-rules.ts"
 
 export interface ReviewHost {
-  execute(command: ReadonlyRow): Promise<unknown>
+  execute: StoryboardExecute
 }
 
 /** The batch of a review request, kept until a request succeeds so a repeat after a failure carries the same id. */
@@ -80,7 +81,7 @@ export async function submitImageReview(options: {
       expectedRevision: basis.revision,
       taskIds: [ticket.id],
       action,
-    }
+    } satisfies StoryboardCommandInput
     await api.execute(command)
     return command
   }
@@ -95,7 +96,7 @@ export async function submitImageReview(options: {
     batchId: holder.attempt.batchId,
     targets: [target],
     ...(check ? { check } : {}),
-  }
+  } satisfies StoryboardCommandInput
   await api.execute(command)
   holder.attempt = undefined
   return command

@@ -27,7 +27,8 @@ import {
 } from "./location-space-rules.ts"
 import { openLocationSpace } from "./location-space-viewer.tsx"
 import "./location-space-panel.css"
-import type { ReadonlyRow, Row } from "#foundation/row.ts"
+import type { Row } from "#foundation/row.ts"
+import type { StoryboardCommandBody, StoryboardCommandInput, StoryboardExecute } from "../../storyboard-rules.ts"
 
 export const LOCATION_PANEL_TEXTS = {
   adopt: "采用此图",
@@ -86,7 +87,7 @@ export interface LocationSpacePanelProps {
   readonly asset: { readonly id: string; readonly name: string }
   readonly project: Row
   readonly api: StoryboardReadHost & {
-    execute(command: ReadonlyRow): Promise<unknown>
+    execute: StoryboardExecute
     saveImage?: ((projectId: string, mediaId: string) => Promise<unknown>) | undefined
   }
   readonly run: (action: StudioAction) => Promise<boolean>
@@ -185,7 +186,7 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
     if (disabled() || buildTicket()?.working) return
     const id = projectId()
     const assetId = props.asset.id
-    let command: Row
+    let command: StoryboardCommandInput
     try {
       command = locationSpaceBuild({
         projectId: id,
@@ -215,7 +216,7 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
     setSubmitting(false)
   }
   /** One write on the revision of a fresh read, for the ids captured at the click. */
-  const sendAfterRead = (command: Row) => {
+  const sendAfterRead = (command: StoryboardCommandBody) => {
     const id = projectId()
     void props.run(async () => {
       const read = (await props.api.execute({ type: "read", projectId: id })) as Row
@@ -231,7 +232,7 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
   const adopt = (view: Row, mediaId: string) => {
     const shown = space()
     if (!shown || disabled()) return
-    sendAfterRead({ type: "location-view-adopt", spaceId: String(shown.id), viewId: view.id, mediaId })
+    sendAfterRead({ type: "location-view-adopt", spaceId: String(shown.id), viewId: view.id as string, mediaId })
   }
   const openSpace = (view?: Row) => {
     const shown = space()

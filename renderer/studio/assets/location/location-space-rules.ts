@@ -4,7 +4,8 @@
  */
 
 import { rows } from "#foundation/field-readers.ts"
-import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
+import { isRow, type Row } from "#foundation/row.ts"
+import type { StoryboardCommandOf, StoryboardExecute } from "../../storyboard-rules.ts"
 import { retiredAssetImage } from "../../storyboard-rules.ts"
 import { resolvePrevisSpace } from "../../work/index.ts"
 
@@ -88,7 +89,7 @@ export function locationViewJobs(project: Row, spaceId: string, viewId: string):
 }
 
 export interface LocationViewImageRequest {
-  readonly api: { execute(command: ReadonlyRow): Promise<unknown> }
+  readonly api: { execute: StoryboardExecute }
   readonly projectId: string
   readonly assetId: string
   readonly spaceId: string
@@ -119,7 +120,7 @@ export async function submitLocationViewImage(request: LocationViewImageRequest)
   }
   if (!styleLocked(project)) throw new Error(LOCATION_SPACE_MESSAGES.style)
   const version = versionOf(space.assetVersionId)
-  const command: Row = {
+  const command: StoryboardCommandOf<"generate-asset"> = {
     type: "generate-asset",
     projectId: request.projectId,
     expectedRevision: project.revision,
@@ -143,7 +144,7 @@ export async function submitLocationViewImage(request: LocationViewImageRequest)
 
 /** The delete of one image, after a fresh read: the image must still be there. */
 export async function deleteLocationImage(
-  api: { execute(command: ReadonlyRow): Promise<unknown> },
+  api: { execute: StoryboardExecute },
   projectId: string,
   mediaId: string,
 ): Promise<void> {
@@ -177,7 +178,7 @@ export function locationSpaceBuild(options: {
   stateName: string
   holder: { attempt?: SpaceBuildAttempt | undefined }
   randomId?: () => string
-}): Row {
+}): StoryboardCommandOf<"production-location-space"> {
   const instructions = options.instructions.trim()
   const stateName = options.forkState ? options.stateName.trim() : ""
   if (options.forkState && (stateName === "" || instructions === "")) {

@@ -5,7 +5,8 @@
  */
 import { createEffect, createMemo, createSignal, type JSX, on, onCleanup } from "solid-js"
 import { rows } from "#foundation/field-readers.ts"
-import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
+import { isRow, type Row } from "#foundation/row.ts"
+import type { StoryboardCommandInput, StoryboardExecute } from "../../storyboard-rules.ts"
 import {
   projectVideoSettings,
   selectedVideoGeneration,
@@ -44,7 +45,7 @@ export interface CompositionCardProps {
   readonly project: Row
   readonly projectId: string
   readonly card: VideoComposition
-  readonly api: StoryboardReadHost & { execute(command: ReadonlyRow): Promise<unknown> }
+  readonly api: StoryboardReadHost & { execute: StoryboardExecute }
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
   readonly visible?: boolean | undefined
@@ -479,7 +480,7 @@ function createCardVersions(props: CompositionCardProps, draft: CardDraft) {
       }
       if (!current()) return
       const ran = await props.run(async () => {
-        const answered = await props.api.execute(command)
+        const answered = await props.api.execute(command as StoryboardCommandInput)
         confirmRepair(answered, command, generation.id)
       })
       if (current()) draft.setNotice(ran ? "" : REPAIR_CARD_MESSAGES.unconfirmed)

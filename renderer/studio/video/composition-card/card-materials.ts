@@ -5,9 +5,9 @@
  */
 
 import { rows } from "#foundation/field-readers.ts"
-import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
+import { isRow, type Row } from "#foundation/row.ts"
 import { base64Of, IMAGE_FILE_ACCEPT, isSupportedImageFile, localImageReference } from "../../../ui/image-files.ts"
-import type { VideoComposition } from "../../storyboard-rules.ts"
+import type { StoryboardExecute, VideoComposition } from "../../storyboard-rules.ts"
 import { type DurationProbe, fileExtension, importVoiceFile, probeAudioDuration } from "../../voices/index.ts"
 import { numberedMaterials } from "./composition-card-rules.ts"
 
@@ -38,7 +38,7 @@ const VIDEO_BYTES = { min: 128, max: 128_000_000 }
 const SOUND_EXTENSIONS = new Set(["mp3", "wav", "m4a"])
 
 export interface MaterialHost {
-  execute(command: ReadonlyRow): Promise<unknown>
+  execute: StoryboardExecute
 }
 
 const MATERIAL_FILE = /^(?:图片|视频|音频)\d+(?:\.|$)/u

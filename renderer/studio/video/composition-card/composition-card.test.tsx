@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto"
 import type { JSX } from "solid-js"
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest"
+import { BRIDGE_ERROR_CODES, IpcError } from "#bridge/error-codes.ts"
 import type { Row } from "#foundation/row.ts"
 import { chooseKitOption, mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
@@ -158,7 +159,10 @@ describe("composition card", () => {
         // A follower's write lands after the card's read: the store refuses the stale revision.
         refused += 1
         studio.setProject({ ...project, revision: Number(project.revision) + 1 })
-        throw new Error("剧制作作品已有新的修改，请重新读取后再操作。[STORYBOARD_REVISION_CONFLICT]")
+        throw new IpcError({
+          code: BRIDGE_ERROR_CODES.storyboardRevisionConflict,
+          message: "剧制作作品已有新的修改，请重新读取后再操作。[STORYBOARD_REVISION_CONFLICT]",
+        })
       }
       expect(command.expectedRevision).toBe(project.revision)
       const card = { ...(command.composition as Row), revision: 2 }

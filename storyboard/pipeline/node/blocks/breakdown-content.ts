@@ -56,7 +56,7 @@ export async function hydrateBreakdownContent(
   }
   if (assets.size === 0) return project
   // Asset records live whole in the index, so only their locations' previs spaces remain to be read.
-  const spaceIds = ((project.previsSpaces ?? []) as Row[])
+  const spaceIds = (project.previsSpaces ?? [])
     .filter((space) => typeof space.locationAssetId === "string" && assets.has(space.locationAssetId))
     .map((space) => String(space.id))
   if (spaceIds.length > 0) await hydratePrevisAuthority(directory, project, { spaceIds, clipIds: [] })

@@ -124,7 +124,7 @@ export function adoptLocationView(
     source.viewId !== view.id ||
     source.spaceRevision !== view.spaceRevision ||
     !sameCamera(source.camera, view.camera) ||
-    !resolvePrevisSpace(project as never, space.id, view.spaceRevision)
+    !resolvePrevisSpace(project, space.id, view.spaceRevision)
   ) {
     throw new Error(LOCATION_MESSAGES.adopt)
   }
@@ -139,7 +139,7 @@ export function adoptLocationView(
     }
     return
   }
-  const version = ((project.sceneAssets ?? []) as Row[]).find(
+  const version = (project.sceneAssets ?? []).find(
     (item) => item.id === versionId && (item.assetId === undefined || item.assetId === asset.id),
   )
   if (!version) throw new Error(LOCATION_MESSAGES.location)
@@ -190,7 +190,7 @@ export async function prepareLocationView(
     throw new Error(LOCATION_MESSAGES.viewChanged)
   }
   const current = spacesOf(snapshot).find((item) => item.id === spaceId)
-  const version = resolvePrevisSpace(snapshot as never, spaceId, view.spaceRevision)
+  const version = resolvePrevisSpace(snapshot, spaceId, view.spaceRevision)
   if (!current?.locationAssetId || !version) throw new Error(LOCATION_MESSAGES.viewSpace)
   const still = await renderPrevisStill({
     space: version as never,
@@ -230,7 +230,7 @@ export async function prepareLocationView(
       // A space still standing as its index pointer has no views here to add to.
       space.authorityFile !== undefined ||
       space.locationAssetId !== current.locationAssetId ||
-      !resolvePrevisSpace(project as never, spaceId, view.spaceRevision)
+      !resolvePrevisSpace(project, spaceId, view.spaceRevision)
     ) {
       throw new Error(LOCATION_MESSAGES.viewChanged)
     }
@@ -371,7 +371,7 @@ function locationAsset(project: StoryboardProject, assetId: unknown, message: st
 
 function locationVersion(project: StoryboardProject, assetId: string, versionId: string): Row | undefined {
   if (versionId === "base") return undefined
-  const version = ((project.sceneAssets ?? []) as Row[]).find(
+  const version = (project.sceneAssets ?? []).find(
     (item) => item.id === versionId && (item.assetId === undefined || item.assetId === assetId),
   )
   if (!version) throw new Error(LOCATION_SPACE_MESSAGES.version)
@@ -419,7 +419,7 @@ function locationSpaceRequest(project: StoryboardProject, command: LocationSpace
     !space ||
     space.locationAssetId !== asset.id ||
     versionOfSpace(space) !== assetVersionId ||
-    !resolvePrevisSpace(project as never, spaceId, revision)
+    !resolvePrevisSpace(project, spaceId, revision)
   ) {
     throw new Error(refused)
   }
@@ -489,9 +489,7 @@ function locationSpaceMaterial(project: StoryboardProject, ticket: ProductionTas
   const request = requestOf(work)
   const asset = locationAsset(project, ticket.targetId, LOCATION_SPACE_MESSAGES.asset)
   const version = locationVersion(project, String(asset.id), request.assetVersionId)
-  const start = request.spaceId
-    ? resolvePrevisSpace(project as never, request.spaceId, request.spaceRevision)
-    : undefined
+  const start = request.spaceId ? resolvePrevisSpace(project, request.spaceId, request.spaceRevision) : undefined
   if (request.spaceId && !start) throw new Error(LOCATION_SPACE_MESSAGES.space)
   const pick = (row: Row | undefined, fields: readonly string[]) =>
     Object.fromEntries(fields.filter((field) => row?.[field] !== undefined).map((field) => [field, row![field]]))
@@ -499,7 +497,7 @@ function locationSpaceMaterial(project: StoryboardProject, ticket: ProductionTas
     task: "location-space",
     format: REPLY_FORMAT,
     location: {
-      ...pick(asset as Row, ["id", "name", "description", "profile"]),
+      ...pick(asset, ["id", "name", "description", "profile"]),
       version:
         request.assetVersionId === "base"
           ? { id: "base" }
@@ -532,7 +530,7 @@ export function applyLocationSpaceReply(
 ): string {
   const stored = project.plan.find((ticket) => ticket.id === ticketId)
   if (!stored?.work) throw new Error(LOCATION_SPACE_MESSAGES.changed)
-  const request = requestOf(stored.work as Row)
+  const request = requestOf(stored.work)
   const asset = locationAsset(project, stored.targetId, LOCATION_SPACE_MESSAGES.asset)
   const parameters = parsePrevisParameters(reply)
   const content = replySpaceContent(isPlainObject(parameters.space) ? parameters.space : parameters)
@@ -563,12 +561,12 @@ export function applyLocationSpaceReply(
     id,
     ...binding,
     ...content,
-    referenceMediaIds: adoptedAssetVersionMediaIds(project as never, asset.id, request.assetVersionId),
+    referenceMediaIds: adoptedAssetVersionMediaIds(project, asset.id, request.assetVersionId),
   } as unknown as PrevisSpace
   const unchanged =
     current !== undefined &&
     isDeepStrictEqual(previsSpaceVersion({ ...next, revision: current.revision }), previsSpaceVersion(current))
-  const saved = savePrevisSpace(project as never, {
+  const saved = savePrevisSpace(project, {
     ...next,
     revision: current ? (unchanged ? current.revision : current.revision + 1) : 1,
   })
@@ -602,7 +600,7 @@ export function createLocationSpaceStep(workspace: string, options: PrepareViewO
       ? spacesOf(snapshot).find((space) => space.id === request.spaceId)?.revision
       : undefined
     const messages = [{ role: "user", content: JSON.stringify(material) }]
-    const images = adoptedAssetVersionMediaIds(snapshot as never, assetId, request.assetVersionId).map((mediaId) => ({
+    const images = adoptedAssetVersionMediaIds(snapshot, assetId, request.assetVersionId).map((mediaId) => ({
       mediaId,
       assetId,
     }))

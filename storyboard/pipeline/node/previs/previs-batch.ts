@@ -374,7 +374,7 @@ export function registerPrevisBatch(project: PrevisReviewProject, command: Previ
     }
     project.plan.push({
       id: rootId,
-      title: `白模预演 · ${episodeOrdinal(source as never, true)}`,
+      title: `白模预演 · ${episodeOrdinal(source, true)}`,
       kind: "media",
       targetType: "episode",
       targetId: episodeId,

@@ -5,7 +5,11 @@
  * the previs records its rules read and is refused when it changed anything beyond what its command may.
  */
 import { isDeepStrictEqual } from "node:util"
-import type { StoryboardCommandHandler } from "#storyboard/ports/index.ts"
+import type {
+  StoryboardCommandHandler,
+  StoryboardCommandsServedBy,
+  StoryboardFamilyHandlers,
+} from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { hydratePrevisAuthority, resolveProjectDirectory } from "#storyboard/storage/node/index.ts"
 import { clearPrevisOutputs, registerPrevisBatch, registerPrevisRender } from "./previs-batch.ts"
@@ -45,7 +49,7 @@ export function checkPrevisWrite(write: PrevisWrite, before: StoryboardProject, 
   for (const key of keysOf(production, written)) {
     if (!write.production.includes(key) && differs(production, written, key)) throw fail()
   }
-  const tickets = previsTransactionChanges(before.plan as never, after.plan as never, "工作票")
+  const tickets = previsTransactionChanges(before.plan, after.plan, "工作票")
   // A later plan position means a later request: new tickets only ever go to the end.
   if (before.plan.some((ticket, index) => after.plan[index]?.id !== ticket.id)) throw fail()
   if (tickets.changed.some((ticket) => !PREVIS_ACTIONS.has(String((ticket.work as Item | undefined)?.action))))
@@ -62,8 +66,10 @@ export function checkPrevisWrite(write: PrevisWrite, before: StoryboardProject, 
   }
 }
 
+type PrevisCommandName = "production-previs" | "production-previs-render" | "previs-clear" | "previs-settings"
+
 interface PrevisCommand {
-  readonly type: string
+  readonly type: PrevisCommandName & StoryboardCommandsServedBy<"family">
   readonly write: PrevisWrite
   /** Whether the rules read the previs records, which a work may keep in their own files. */
   readonly records: boolean
@@ -92,7 +98,7 @@ const PREVIS_COMMANDS: ReadonlyArray<PrevisCommand> = [
     write: { production: ["paused"] },
     records: true,
     apply: (project, command, context) => {
-      registerPrevisBatch(project as never, {
+      registerPrevisBatch(project, {
         batchId: command.batchId,
         episodeIds: command.episodeIds,
         episodeId: command.episodeId,
@@ -110,7 +116,7 @@ const PREVIS_COMMANDS: ReadonlyArray<PrevisCommand> = [
     write: { production: ["paused"] },
     records: true,
     apply: (project, command, context) => {
-      registerPrevisRender(project as never, { batchId: command.batchId, clipId: command.clipId })
+      registerPrevisRender(project, { batchId: command.batchId, clipId: command.clipId })
       context.kick("previs")
     },
   },
@@ -119,7 +125,7 @@ const PREVIS_COMMANDS: ReadonlyArray<PrevisCommand> = [
     write: { production: [], clips: true },
     records: true,
     apply: (project, command) =>
-      clearPrevisOutputs(project as never, {
+      clearPrevisOutputs(project, {
         episodeIds: command.episodeIds,
         clipIds: command.clipIds,
         confirm: command.confirm,
@@ -140,5 +146,9 @@ const PREVIS_COMMANDS: ReadonlyArray<PrevisCommand> = [
 ]
 
 /** The previs command handlers of a workspace, by command type. */
-export const previsCommandHandlers = (workspace: string): Readonly<Record<string, StoryboardCommandHandler>> =>
-  Object.fromEntries(PREVIS_COMMANDS.map((command) => [command.type, previsHandler(workspace, command)]))
+export const previsCommandHandlers = (workspace: string): Pick<StoryboardFamilyHandlers, PrevisCommandName> =>
+  // Each name once: the list above holds one command of each.
+  Object.fromEntries(PREVIS_COMMANDS.map((command) => [command.type, previsHandler(workspace, command)])) as Record<
+    PrevisCommandName,
+    StoryboardCommandHandler
+  >

@@ -924,7 +924,7 @@ function followRender(project: PrevisPlanProject, clip: Item, renderId: string, 
   )
   const composition = work.autoVideoCompositionId
   if (typeof composition === "string" && clipShotIds(clip).length === 1)
-    registerPrevisAutoVideo(project as never, clip, review ? [review] : [], batchId, composition)
+    registerPrevisAutoVideo(project, clip, review ? [review] : [], batchId, composition)
 }
 
 /** The step builder of "previs-plan" tickets: the agent saves its plan through the tools; apply reads it. */

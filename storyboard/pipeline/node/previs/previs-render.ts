@@ -371,7 +371,7 @@ const clipOf = (project: Item, id: unknown) =>
 /** The space versions a clip plays in; a missing one fails the render. */
 function clipSpaces(project: Item, clip: Item): Item[] {
   return previsSpaceReferences(clip).map((reference) => {
-    const space = resolvePrevisSpace(project as never, reference.spaceId, reference.spaceRevision) as Item | undefined
+    const space = resolvePrevisSpace(project, reference.spaceId, reference.spaceRevision) as Item | undefined
     if (!space) throw new Error(PREVIS_RENDER_MESSAGES.spaceMissing)
     return space
   })
@@ -404,7 +404,7 @@ export function preparePrevisRender(
   const episodeId = String(episodeOf(project, clip) ?? work.episodeId)
   const existing = previsVideoOutputs(clip)
   const force = work.force === true
-  const parts: PreparedPart[] = (previsOutputParts(project as never, clip as never) as OutputPart[]).map((part) => {
+  const parts: PreparedPart[] = (previsOutputParts(project, clip as never) as OutputPart[]).map((part) => {
     const names = renderNames(project, part.clip)
     const basis = renderBasis(spaces, part.clip, names, settings)
     const contentHash = force ? previsContentDigest([basis, ticket.id, work.attempt ?? 0]) : previsContentDigest(basis)
@@ -486,9 +486,7 @@ export function preparePrevisRender(
       if (target.revision !== clip.revision) throw new Error(PREVIS_RENDER_MESSAGES.clipChanged)
       storePrevisOutputs(target, outputs)
       // The export of a repaired clip settles its one repair: the acceptance stands in for a second review.
-      const renderNow = (Array.isArray(current.plan) ? (current.plan as ProductionTask[]) : []).find(
-        (task) => task.id === ticket.id,
-      )
+      const renderNow = (Array.isArray(current.plan) ? current.plan : []).find((task) => task.id === ticket.id)
       const acceptance = renderNow ? previsRepairAcceptance(current as never, target, renderNow) : undefined
       if (acceptance) target.repairAcceptance = acceptance
       const reused = outputs.filter((output) => existing.some((item) => item.id === output.id)).length

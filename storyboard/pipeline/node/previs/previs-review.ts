@@ -412,7 +412,7 @@ function reviewEvidence(project: PrevisReviewProject, clip: Item, videoId: unkno
   if (!video || !previsClipCurrent(project, without(clip, ["video"]))) throw new Error(M.evidenceVideo)
   let view: Item
   try {
-    view = previsVideoClip(project as never, clip as never, String(videoId)) as unknown as Item
+    view = previsVideoClip(project, clip as never, String(videoId)) as unknown as Item
   } catch {
     throw new Error(M.evidenceRange)
   }

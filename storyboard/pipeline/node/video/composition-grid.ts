@@ -290,7 +290,7 @@ async function prepareDraftReferences(
 
 /** The grid image belongs with the card's first shot. */
 const ownerOf = (project: CompositionProject, card: VideoComposition) =>
-  namedMediaOwner(project as Row, { kind: "shot", id: card.shotIds[0]!, episodeId: card.episodeId })
+  namedMediaOwner(project, { kind: "shot", id: card.shotIds[0]!, episodeId: card.episodeId })
 
 /** Runs an action as one checked video write of the project and answers the written project. */
 export type CompositionSave = (
@@ -359,7 +359,7 @@ function registerFollowUps(project: CompositionProject, card: VideoComposition, 
 }
 
 const clipOf = (project: CompositionProject, clipId: string) =>
-  (Array.isArray(project.previsClips) ? (project.previsClips as Row[]) : []).find((item) => item.id === clipId)
+  (Array.isArray(project.previsClips) ? project.previsClips : []).find((item) => item.id === clipId)
 
 function putMedia(project: CompositionProject, media: GridMedia | undefined): void {
   if (!media) return

@@ -90,8 +90,8 @@ interface FragmentDescription {
   }>
 }
 
-const cards = (project: DecisionProject) => (project.videoCompositions ?? []) as VideoComposition[]
-const generations = (project: DecisionProject) => (project.videoGenerations ?? []) as VideoGeneration[]
+const cards = (project: DecisionProject) => project.videoCompositions ?? []
+const generations = (project: DecisionProject) => project.videoGenerations ?? []
 const paused = (project: DecisionProject) => project.production?.paused === true
 const digest = (text: string) => createHash("sha256").update(text).digest("hex").slice(0, 32)
 

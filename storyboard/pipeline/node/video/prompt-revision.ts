@@ -132,8 +132,8 @@ export interface RevisionSource {
 }
 
 const idText = (value: unknown): value is string => typeof value === "string" && value !== ""
-const cardsOf = (project: RevisionProject) => (project.videoCompositions ?? []) as VideoComposition[]
-const versionsOf = (project: RevisionProject) => (project.videoGenerations ?? []) as VideoGeneration[]
+const cardsOf = (project: RevisionProject) => project.videoCompositions ?? []
+const versionsOf = (project: RevisionProject) => project.videoGenerations ?? []
 const segmentsOf = (film: unknown): Row[] =>
   isRow(film) && Array.isArray(film.segments) ? film.segments.filter(isRow) : []
 const sameIds = (a: unknown, b: unknown) =>
@@ -300,7 +300,7 @@ export function registerWaitingVideoPrompt(
   for (const generation of versionsOf(project)) {
     if (
       generation.compositionId === card.id &&
-      waitingVideoPrompt(generation.request as Row) &&
+      waitingVideoPrompt(generation.request) &&
       videoGenerationUnsubmitted(generation) &&
       (generation.status === "queued" || generation.status === "paused")
     ) {

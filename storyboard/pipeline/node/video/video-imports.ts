@@ -116,7 +116,7 @@ export async function importVideoReference(
   const bytes = mp4DataBytes(command.dataURL, IMPORT_MESSAGES.referenceData, IMPORT_MESSAGES.referenceBytes)
   const contentHash = sha256(bytes)
   const id = `video-ref-${contentHash}`
-  const list = (project.referenceVideos ?? []) as Row[]
+  const list = project.referenceVideos ?? []
   if (list.some((entry) => entry.id === id)) return undefined
   const temporary = await resourceWritePath(workspace, project.id, "exports", `video-upload-${randomUUID()}`, "mp4")
   try {
@@ -139,7 +139,7 @@ export async function importVideoReference(
       contentHash,
       createdAt: new Date((options.now ?? Date.now)()).toISOString(),
     }
-    project.referenceVideos = [...list, entry] as never
+    project.referenceVideos = [...list, entry]
     return entry
   } finally {
     await fsp.rm(temporary, { force: true })
@@ -250,7 +250,7 @@ export async function prepareImportedVideo(
       existing.output?.contentHash === contentHash
     if (!same) throw new Error(IMPORT_MESSAGES.reused)
   }
-  const card = existing ? (existing.request as Row) : composition(project, input)
+  const card = existing ? existing.request : composition(project, input)
   const request = importRequest(card, input)
   const prepared: VideoGeneration = {
     id,
@@ -278,17 +278,17 @@ export function registerImportedVideo(
   input: FinishedVideoImport,
   prepared: VideoGeneration,
 ): void {
-  const versions = (project.videoGenerations ?? []) as Row[]
+  const versions = project.videoGenerations ?? []
   const existing = versions.find((version) => version.id === prepared.id)
   if (existing) {
     if (!isDeepStrictEqual(existing, prepared)) throw new Error(IMPORT_MESSAGES.changed)
     return
   }
   composition(project, input)
-  assertImportedShotBasis(project, prepared.request as Row)
+  assertImportedShotBasis(project, prepared.request)
   const version = structuredClone(prepared)
   project.videoGenerations = [...versions, version] as never
-  freezeFragmentSubtitles(project as { fragmentSubtitles?: unknown }, version as never)
+  freezeFragmentSubtitles(project as { fragmentSubtitles?: unknown }, version)
 }
 
 const adoptionState = (versions: unknown, compositionId: string) =>
@@ -331,7 +331,7 @@ export function assertImportedVideoSelection(
     throw new Error(IMPORT_MESSAGES.selectionIdentity)
   }
   composition(project, input)
-  assertImportedShotBasis(project, prepared.request as Row)
+  assertImportedShotBasis(project, prepared.request)
   const stored = byId(project.videoGenerations, prepared.id)
   if (!stored || !isDeepStrictEqual(withoutAdoption(stored), withoutAdoption(prepared as unknown as Row))) {
     throw new Error(IMPORT_MESSAGES.selectionStored)

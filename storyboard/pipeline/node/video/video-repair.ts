@@ -435,7 +435,7 @@ export function applyVideoRepairResult(
     const next: VideoGeneration = {
       id,
       compositionId: job.compositionId,
-      compositionRevision: Number((saved as Row).revision),
+      compositionRevision: Number(saved.revision),
       createdAt: new Date(now()).toISOString(),
       status: "queued",
       request: structuredClone(saved),

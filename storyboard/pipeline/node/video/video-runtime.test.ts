@@ -514,7 +514,8 @@ describe("a video version's road", () => {
     const context = setup()
     await context.controller.update("w1", undefined, (project) => {
       project.media = []
-      project.previsClips = [
+      const work: Row = project
+      work.previsClips = [
         {
           id: "clip1",
           sceneId: "s1",

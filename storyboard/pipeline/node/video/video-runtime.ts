@@ -221,7 +221,7 @@ function liveMedia(project: StoryboardProject, mediaId: string, kind: "image" | 
   const entry = record
     ? record.removedAt !== undefined || record.purpose !== undefined
       ? undefined
-      : (record as Row)
+      : record
     : kind === "video"
       ? fromList(project.referenceVideos)
       : kind === "audio"
@@ -249,7 +249,7 @@ async function previsMaterials(
   for (const material of materials) {
     if (material.kind !== "video" || typeof material.previsClipId !== "string") continue
     if (typeof material.mediaId !== "string" || liveMedia(project, material.mediaId, "video")) continue
-    const file = await previsVideoFile(directory, project as never, material.mediaId)
+    const file = await previsVideoFile(directory, project, material.mediaId)
     if (file !== undefined) found.set(material.mediaId, { file, mime: "video/mp4" })
   }
   return found
@@ -363,7 +363,8 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       if (!changed) return
       // Stored as JSON keeps it: a field a provider answered as undefined is left out, not saved as an empty key.
       const plain = JSON.parse(JSON.stringify(version)) as VideoGeneration
-      for (const key of Object.keys(version)) if (!Object.hasOwn(plain, key)) delete version[key]
+      const fields: Row = version
+      for (const key of Object.keys(fields)) if (!Object.hasOwn(plain, key)) delete fields[key]
       Object.assign(version, plain)
     })
     return changed

@@ -159,7 +159,7 @@ export function storyboardWorkspaceView(project: ViewProject, selection: ViewSel
   }
   // The asset a page views comes whole in its own member, the one the page's read cache keeps apart.
   if (selection.assetId !== undefined) {
-    const assets = Array.isArray(project.assets) ? (project.assets as Row[]) : []
+    const assets = Array.isArray(project.assets) ? project.assets : []
     rest.assetDetails = assets.filter((asset) => asset.id === selection.assetId)
   }
   if (selection.episodeId !== undefined) Object.assign(rest, episodeReads(project, selection))
@@ -168,7 +168,7 @@ export function storyboardWorkspaceView(project: ViewProject, selection: ViewSel
 
 /** The progress view of the workspace panels: counters per section and one page of the selected section. */
 export function readProgressView(_directory: string, index: ViewProject, selection: ViewSelection): Row {
-  const progress = progressOf(index as never, (selection.progress ?? {}) as ProgressQueryInput)
+  const progress = progressOf(index, (selection.progress ?? {}) as ProgressQueryInput)
   return {
     kind: "progress-view",
     id: index.id,
