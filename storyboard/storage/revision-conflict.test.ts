@@ -1,7 +1,11 @@
 import { expect, test } from "vitest"
 import { STORYBOARD_REVISION_CONFLICT, writeAgainstFreshRead } from "./revision-conflict.ts"
 
-const conflict = () => new Error(`剧制作作品已有新的修改，请重新读取后再操作。[${STORYBOARD_REVISION_CONFLICT}]`)
+// As a refusal crosses the bridge: its code beside its text.
+const conflict = () =>
+  Object.assign(new Error(`剧制作作品已有新的修改，请重新读取后再操作。[${STORYBOARD_REVISION_CONFLICT}]`), {
+    code: STORYBOARD_REVISION_CONFLICT,
+  })
 
 test("a write a busy work overtakes again and again goes through at the revision of its last read", async () => {
   let revision = 0
