@@ -8,7 +8,7 @@ import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
-import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import { type ReplyHandler, type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import type { Row } from "#foundation/row.ts"
 import {
@@ -42,9 +42,15 @@ export async function prepareMediaCheck(input: {
   readonly prefix: string
   /** How many queries a video stays running for, so a check can act while it is made. */
   readonly videoQueriesRunning: number
+  /** How the scripted model answers the program's agents; unanswered without one. */
+  readonly answer?: ReplyHandler
+  /** More of the fragment's shot "f1" and of the work's record. */
+  readonly shot?: Readonly<Record<string, unknown>>
+  readonly more?: Readonly<Record<string, unknown>>
 }): Promise<MediaCheck> {
   const { home, project } = await prepareDesktopHome(`larkspan-real-${input.prefix}-`, "Harbour")
   const model = await startScriptedServer()
+  if (input.answer !== undefined) model.handle({ method: "POST", path: "/v1/chat/completions" }, input.answer)
   const account = await startScriptedAccountService()
   const hostsName = addLoopbackHostsName(`${input.prefix}-check`)
   const media = await startScriptedMediaServices({
@@ -66,7 +72,8 @@ export async function prepareMediaCheck(input: {
         generateAudio: true,
       },
     },
-    more: { assets: [{ id: "a1", kind: "character", name: "林夏", revision: 1 }] },
+    ...(input.shot === undefined ? {} : { shot: input.shot }),
+    more: { assets: [{ id: "a1", kind: "character", name: "林夏", revision: 1 }], ...input.more },
   })
   return {
     home,

@@ -2,7 +2,7 @@
  * A scripted model for the producer's whole road in the desktop: it answers each production role by what its
  * system text asks for (the novel's opening, the adaptation draft, the scene plan, the scene, its review, the
  * episode's review and synopsis, the screenplay division, the breakdown, the asset extraction, the picture
- * requests and their reviews, the edit master's receipt, the episode's music plan and composition), the screenplay
+ * requests and their reviews, the voice casting, the edit master's receipt, the episode's music plan and composition), the screenplay
  * main agent's acceptance when the producer asks for it in the conversation, and the sound main agent's acceptance of
  * a music plan it is handed.
  * Requests it does not know are kept, so that a check can say which role was left unanswered.
@@ -291,6 +291,18 @@ export function producerModel(options: ProducerModelOptions = {}): ProducerModel
         lyrics: "",
         title: EPISODE_SCORE.name,
       })
+    // Voice casting: one voice designed for every target it is handed, within the small fixed pitch and rate.
+    if (system.includes("你是短剧的声音选角导演")) {
+      const targets = (inputOf(text).targets as Array<{ index: number; name?: string }> | undefined) ?? []
+      return json({
+        designs: targets.map((target) => ({
+          target: target.index,
+          voicePrompt: `${target.name ?? "角色"}：二十多岁的青年女声，清亮、克制，语速平稳。`,
+          reason: "按人物档案设计。",
+          performance: { pitch: 1, rate: 1 },
+        })),
+      })
+    }
     // The episode's edit master: the chosen takes are on the timeline; the take has no recognisable speech.
     if (system.includes("你是本集的剪辑大师"))
       return json({
