@@ -39,6 +39,16 @@ describe("the system dialog's roads", () => {
     expect(started.map((start) => start.program)).toEqual(["zenity", "kdialog", "kdialog"])
   })
 
+  it("a folder dialog with no start opens in the home folder, one with a start where it was asked", async () => {
+    const { run, started } = scriptedPrograms({ zenity: { code: 0, output: "/home/a/交付\n" } })
+    const dialog = createSystemDialog({ run, log: () => {} })
+    await dialog.showOpenDialog(undefined, open)
+    await dialog.showOpenDialog(undefined, { ...open, defaultPath: "/home/a/交付" })
+    await dialog.showOpenDialog(undefined, { properties: ["openFile"] })
+    const starts = started.map((start) => start.args.filter((arg) => arg.startsWith("--filename=")))
+    expect(starts).toEqual([[`--filename=${os.homedir()}${path.sep}`], ["--filename=/home/a/交付"], []])
+  })
+
   it("a cancel in a program is the user's answer, not a failure", async () => {
     const { run, started } = scriptedPrograms({ zenity: { code: 1, output: "" } })
     const dialog = createSystemDialog({ run, log: () => {} })

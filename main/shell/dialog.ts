@@ -8,6 +8,7 @@
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process"
 import * as fs from "node:fs"
+import * as os from "node:os"
 import * as path from "node:path"
 import type {
   MessageBoxOptions,
@@ -234,7 +235,13 @@ export function createSystemDialog(options: SystemDialogOptions): ShellDialog {
     async showOpenDialog(window, open: OpenDialogOptions) {
       const portal = await options.portal?.open(open)
       if (portal !== undefined) return { canceled: portal.length === 0, filePaths: portal }
-      const shown = await throughPrograms((program) => program.open(open))
+      // A folder dialog opens somewhere real: zenity's with no start opens on Recent, where a folder typed into
+      // its location field opens nothing and the dialog cannot be answered from the keyboard.
+      const start =
+        open.defaultPath === undefined && open.properties.includes("openDirectory")
+          ? { ...open, defaultPath: `${os.homedir()}${path.sep}` }
+          : open
+      const shown = await throughPrograms((program) => program.open(start))
       const paths =
         shown !== undefined
           ? shown.program.paths(shown.exit)

@@ -34,7 +34,13 @@ export interface MediaCheck {
   /** The video work's generations as stored. */
   readonly generations: () => Row[]
   /** The real program on the project, headed on `display`, ready once the studio's business panel shows. */
-  readonly start: (input: { display: string; running: Set<ChildProcess>; failedShot: string }) => Promise<RealDesktop>
+  readonly start: (input: {
+    display: string
+    running: Set<ChildProcess>
+    failedShot: string
+    /** More of the login's environment (its language). */
+    env?: NodeJS.ProcessEnv
+  }) => Promise<RealDesktop>
   readonly close: (running: Set<ChildProcess>) => Promise<void>
 }
 
@@ -42,11 +48,12 @@ export async function prepareMediaCheck(input: {
   readonly prefix: string
   /** How many queries a video stays running for, so a check can act while it is made. */
   readonly videoQueriesRunning: number
+  /** The agent server's configuration for the scripted model at `url`; the plain scripted model by default. */
+  readonly modelConfig?: (url: string) => string
+  /** Makes the work "w1" in the project and answers its folder; the fragment's video work by default. */
+  readonly work?: (project: string) => Promise<string>
   /** How the scripted model answers the program's agents; unanswered without one. */
   readonly answer?: ReplyHandler
-  /** More of the fragment's shot "f1" and of the work's record. */
-  readonly shot?: Readonly<Record<string, unknown>>
-  readonly more?: Readonly<Record<string, unknown>>
 }): Promise<MediaCheck> {
   const { home, project } = await prepareDesktopHome(`larkspan-real-${input.prefix}-`, "Harbour")
   const model = await startScriptedServer()
@@ -59,22 +66,11 @@ export async function prepareMediaCheck(input: {
   })
   const authority = path.join(home, "media-authority.pem")
   fs.writeFileSync(authority, media.ca)
-  fs.writeFileSync(path.join(project, "tidewell.json"), scriptedModelConfig(model.url, { permission: "allow" }))
-  const work = await createVideoWork(project, {
-    prompt: "雨夜长街，林夏回头。@图片1 ",
-    production: {
-      videoSettings: {
-        model: "Seedance 2.5",
-        aspectRatio: "9:16",
-        resolution: "720p",
-        count: 1,
-        mode: "reference",
-        generateAudio: true,
-      },
-    },
-    ...(input.shot === undefined ? {} : { shot: input.shot }),
-    more: { assets: [{ id: "a1", kind: "character", name: "林夏", revision: 1 }], ...input.more },
-  })
+  fs.writeFileSync(
+    path.join(project, "tidewell.json"),
+    input.modelConfig?.(model.url) ?? scriptedModelConfig(model.url, { permission: "allow" }),
+  )
+  const work = await (input.work?.(project) ?? fragmentVideoWork(project))
   return {
     home,
     project,
@@ -87,13 +83,13 @@ export async function prepareMediaCheck(input: {
     generations: () =>
       (JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as { videoGenerations?: Row[] })
         .videoGenerations ?? [],
-    start: ({ display, running, failedShot }) =>
+    start: ({ display, running, failedShot, env }) =>
       startRealDesktop({
         profile: home,
         bin: "/usr/local/bin:/usr/bin:/bin",
         display,
         running,
-        env: { LARKSPAN_ACCOUNT_BASE_URL: account.baseURL, NODE_EXTRA_CA_CERTS: authority },
+        env: { ...env, LARKSPAN_ACCOUNT_BASE_URL: account.baseURL, NODE_EXTRA_CA_CERTS: authority },
         args: [`--larkspan-project=${project}`],
         failedShot,
         ready: '[data-component="business-panel"]',
@@ -107,3 +103,20 @@ export async function prepareMediaCheck(input: {
     },
   }
 }
+
+/** The fragment's video work "w1" at 9:16, with the character its prompt names. */
+const fragmentVideoWork = (project: string) =>
+  createVideoWork(project, {
+    prompt: "雨夜长街，林夏回头。@图片1 ",
+    production: {
+      videoSettings: {
+        model: "Seedance 2.5",
+        aspectRatio: "9:16",
+        resolution: "720p",
+        count: 1,
+        mode: "reference",
+        generateAudio: true,
+      },
+    },
+    more: { assets: [{ id: "a1", kind: "character", name: "林夏", revision: 1 }] },
+  })

@@ -2,7 +2,7 @@
  * A scripted model for the producer's whole road in the desktop: it answers each production role by what its
  * system text asks for (the novel's opening, the adaptation draft, the scene plan, the scene, its review, the
  * episode's review and synopsis, the screenplay division, the breakdown, the asset extraction, the picture
- * requests and their reviews, the voice casting, the edit master's receipt, the episode's music plan and composition), the screenplay
+ * requests and their reviews, the voice casting, a fragment's continuity and prompt check, the edit master's receipt, the episode's music plan and composition), the screenplay
  * main agent's acceptance when the producer asks for it in the conversation, and the sound main agent's acceptance of
  * a music plan it is handed.
  * Requests it does not know are kept, so that a check can say which role was left unanswered.
@@ -302,6 +302,24 @@ export function producerModel(options: ProducerModelOptions = {}): ProducerModel
           performance: { pitch: 1, rate: 1 },
         })),
       })
+    }
+    // A fragment's continuity: the judge keeps it on its own.
+    if (offered(chat, "storyboard_video_continuity_result")) {
+      if (results.length > 0) return textReply("衔接判断已保存。")
+      const args = { mode: "independent", reason: "本段独立成场，不承接前一片段。" }
+      return toolReply([{ id: "continuity", name: "storyboard_video_continuity_result", args }])
+    }
+    // A card's prompt checked against its references: read, then saved as it stands, with the key it was read at.
+    if (offered(chat, "storyboard_sample_prompt_result")) {
+      if (results.length === 0)
+        return toolReply([{ id: "prompt-read", name: "storyboard_sample_prompt_context", args: {} }])
+      if (results.length > 1) return textReply("提示词已保存。")
+      const context = toolAnswer(results[0]) ?? {}
+      const card = (context.composition ?? context.currentComposition ?? context.card ?? {}) as Row
+      const prompt = String(card.prompt ?? context.prompt ?? "")
+      const key = typeof context.promptInputKey === "string" ? { promptInputKey: context.promptInputKey } : {}
+      const args = { action: "revise", reason: "参考与提示词一致。", prompt, ...key }
+      return toolReply([{ id: "prompt-save", name: "storyboard_sample_prompt_result", args }])
     }
     // The episode's edit master: the chosen takes are on the timeline; the take has no recognisable speech.
     if (system.includes("你是本集的剪辑大师"))
