@@ -4,8 +4,8 @@
  * 127.0.0.1, each reached through the connection card a user fills in. A character's voice is designed through the
  * CosyVoice card (the casting answered by the scripted model, the design by the scripted Bailian workspace) and bound
  * to her; the fragment's card, brought up to date with the storyboard, sends that voice to the Ark card's service as
- * the reference its lines are spoken in, so the clip's sound is her voice; the editor lays the clip with its sound,
- * and the film exported through the export dialog speaks in her voice.
+ * the reference its lines are spoken in, so the clip's sound is her voice; the editor lays the clip with its sound
+ * and asks the reAPI Suno card for the episode's music; the export carries both.
  */
 import { type ChildProcess, execFileSync, spawnSync } from "node:child_process"
 import { createHash } from "node:crypto"
@@ -253,6 +253,18 @@ it("the editor lays the clip with her voice under its picture", async () => {
   await closeEpisodeEditor()
 }, 240_000)
 
+/** The energy of one frequency in mono samples (Goertzel), relative to the samples' whole energy. */
+function toneShare(samples: Float32Array, rate: number, pitch: number): number {
+  const k = 2 * Math.cos((2 * Math.PI * pitch) / rate)
+  let [a, b, total] = [0, 0, 0]
+  for (const sample of samples) {
+    ;[a, b] = [sample + k * a - b, a]
+    total += sample * sample
+  }
+  const power = a * a + b * b - k * a * b
+  return total === 0 ? 0 : (2 * power) / (samples.length * total)
+}
+
 /** How closely two sounds rise and fall together: the correlation of their loudness in 50 ms steps (16 kHz). */
 function envelopeCorrelation(a: Float32Array, b: Float32Array): number {
   const loudness = (samples: Float32Array) => {
@@ -277,11 +289,15 @@ function envelopeCorrelation(a: Float32Array, b: Float32Array): number {
   return sxy / Math.sqrt(sxx * syy)
 }
 
-/** Mono float samples of a file's sound between two times, at 16 kHz. */
-function soundOf(file: string, from: number, to: number): Float32Array {
+/** The song's two tones (the scripted song is a 440 Hz or a 660 Hz tone) filtered out of a sound. */
+const WITHOUT_SONG = "bandreject=f=440:width_type=h:w=80,bandreject=f=660:width_type=h:w=80"
+
+/** Mono float samples of a file's sound between two times, at 16 kHz, through a filter when one is given. */
+function soundOf(file: string, from: number, to: number, filter?: string): Float32Array {
   const raw = execFileSync("ffmpeg", [
-    ...["-v", "error", "-ss", String(from), "-to", String(to), "-i", file],
-    ...["-vn", "-ac", "1", "-ar", "16000", "-f", "f32le", "-"],
+    ...["-v", "error", "-ss", String(from), "-to", String(to), "-i", file, "-vn"],
+    ...(filter === undefined ? [] : ["-af", filter]),
+    ...["-ac", "1", "-ar", "16000", "-f", "f32le", "-"],
   ])
   return new Float32Array(raw.buffer, raw.byteOffset, Math.floor(raw.byteLength / 4))
 }
@@ -334,11 +350,11 @@ async function exportFilm(name: string): Promise<string> {
   return film
 }
 
-/** How closely the film's sound follows her voice over its first seconds. */
-function followsVoice(film: string): number {
+/** How closely the film's sound (through a filter when one is given) follows her voice over its first seconds. */
+function followsVoice(film: string, filter?: string): number {
   const sample = path.join(check.home, "voice.wav")
   fs.writeFileSync(sample, boundVoice().bytes)
-  return envelopeCorrelation(soundOf(film, 0, 5), soundOf(sample, 0, 5))
+  return envelopeCorrelation(soundOf(film, 0, 5, filter), soundOf(sample, 0, 5, filter))
 }
 
 it("the exported film speaks in her voice", async () => {
@@ -350,9 +366,43 @@ it("the exported film speaks in her voice", async () => {
   const voice = followsVoice(film)
   console.log(JSON.stringify({ voice }))
   expect(voice).toBeGreaterThan(0.6)
-  // The whole display: the program's own window, headed.
-  shootDisplay(display, path.join(shots, "sound-display.png"))
 }, 420_000)
+
+it("the editor's 生成本集配乐 makes the episode's music through the reAPI Suno card, and the film carries it", async () => {
+  const { page } = desktop
+  onTestFailed(async () => {
+    await shoot("sound-music-failed").catch(() => {})
+    console.log(ledger())
+  })
+  const { card } = await fillCard(page, "音乐生成", {
+    name: "本机音乐",
+    address: check.media.address("reapi"),
+    key: check.media.reapi.key,
+  })
+  await card.getByRole("button", { name: "保存本卡" }).click()
+  await page.getByText("已保存，模型待实测。").waitFor({ timeout: 30_000 })
+  await page.getByRole("button", { name: "返回工作页面" }).click()
+  const frame = await openEpisodeEditor()
+  await frame.getByRole("button", { name: "生成本集配乐" }).click()
+  const lane = frame.locator('.track[data-role="music"]')
+  // Planned, accepted and composed by the sound workstation's agents, which wait while the machine is under load.
+  await lane.locator('.clip[data-kind="audio"]').first().waitFor({ timeout: 600_000 })
+  const songs = check.paid("reapi").filter((item) => item.path.endsWith("/audio/suno/generations"))
+  expect(songs).toHaveLength(1)
+  await lane.scrollIntoViewIfNeeded()
+  await shoot("sound-editor-music")
+  await closeEpisodeEditor()
+  const film = await exportFilm("export-music")
+  // The music's tone runs under the film; with it filtered out, her voice is still there. (The whole sound's
+  // loudness falls as she speaks: the music is lowered under dialogue.)
+  const heard = soundOf(film, 0, 5)
+  const music = Math.max(toneShare(heard, 16000, 440), toneShare(heard, 16000, 660))
+  const voice = followsVoice(film, WITHOUT_SONG)
+  console.log(JSON.stringify({ music, voice }))
+  expect(music).toBeGreaterThan(0.05)
+  expect(voice).toBeGreaterThan(0.6)
+  shootDisplay(display, path.join(shots, "sound-display.png"))
+}, 1_200_000)
 
 it("closes", async () => {
   await closeRealWindow(desktop)
