@@ -303,14 +303,19 @@ export function producerModel(options: ProducerModelOptions = {}): ProducerModel
         })),
       })
     }
+    // A ticket's own ask names the tool it saves with (the roles are offered more tools than one ticket uses).
+    const ask = chat.messages
+      .filter((message) => message.role === "user")
+      .map((message) => textOf(message.content))
+      .join("\n")
     // A fragment's continuity: the judge keeps it on its own.
-    if (offered(chat, "storyboard_video_continuity_result")) {
+    if (ask.includes("用 storyboard_video_continuity_result 保存")) {
       if (results.length > 0) return textReply("衔接判断已保存。")
       const args = { mode: "independent", reason: "本段独立成场，不承接前一片段。" }
       return toolReply([{ id: "continuity", name: "storyboard_video_continuity_result", args }])
     }
     // A card's prompt checked against its references: read, then saved as it stands, with the key it was read at.
-    if (offered(chat, "storyboard_sample_prompt_result")) {
+    if (ask.includes("用 storyboard_sample_prompt_result 保存")) {
       if (results.length === 0)
         return toolReply([{ id: "prompt-read", name: "storyboard_sample_prompt_context", args: {} }])
       if (results.length > 1) return textReply("提示词已保存。")
@@ -328,14 +333,10 @@ export function producerModel(options: ProducerModelOptions = {}): ProducerModel
         music: { status: "not-needed", clipIds: [], summary: "本集先不配乐。" },
       })
     // The previs agent reads its shots and saves one clip over them; its reviewer passes the rendered clip.
-    const asked = chat.messages
-      .filter((message) => message.role === "user")
-      .map((message) => textOf(message.content))
-      .join("\n")
-    if (offered(chat, "storyboard_previs_plan_result") && asked.includes("规划本票镜头范围的白模调度"))
+    if (offered(chat, "storyboard_previs_plan_result") && ask.includes("规划本票镜头范围的白模调度"))
       return options.previsRefused?.() === true ? textReply("这组镜头先不调度。") : previsPlanReply(results, unanswered)
-    if (offered(chat, "storyboard_previs_review_result") && asked.includes("审核白模调度"))
-      return previsReviewReply(asked, results, unanswered)
+    if (offered(chat, "storyboard_previs_review_result") && ask.includes("审核白模调度"))
+      return previsReviewReply(ask, results, unanswered)
     // The breakdown: its passage and group divisions answer plain JSON, its block roles work through their tools.
     const input = text.includes("{") ? safeInput(text) : {}
     if (Array.isArray(input.units) || Array.isArray(input.cards) || offered(chat, "storyboard_direction_context")) {
