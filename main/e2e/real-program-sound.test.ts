@@ -17,6 +17,7 @@ import { speechWavDuration } from "#media/speech-providers.ts"
 import { signInThroughTitlebar } from "../testing/account-desktop.ts"
 import { fillCard } from "../testing/connection-cards.ts"
 import { until } from "../testing/desktop-run.ts"
+import { untilModelWork } from "../testing/load-gate.ts"
 import { type MediaCheck, prepareMediaCheck } from "../testing/media-desktop.ts"
 import { producerModel } from "../testing/producer-model.ts"
 import { closeRealWindow, displayTools, type RealDesktop, shootDisplay, startXvfb } from "../testing/real-desktop.ts"
@@ -139,7 +140,12 @@ it("a character's voice is designed through the CosyVoice card a user fills in, 
   await panel.getByText("尚未绑定音色", { exact: true }).waitFor({ timeout: 30_000 })
   await panel.getByLabel("音色描述").fill("二十多岁的青年女声，清亮、克制。")
   await panel.getByRole("button", { name: "生成声音" }).click()
-  await panel.getByText("声音已保存并绑定，可试听；需要微调时修改描述后再次生成。").waitFor({ timeout: 180_000 })
+  // The casting is the program's agent work, which waits while the machine is under load: that time is not counted.
+  const bound = panel.getByText("声音已保存并绑定，可试听；需要微调时修改描述后再次生成。")
+  await untilModelWork(desktop, async () => (await bound.isVisible()) || undefined, {
+    budgetMs: 180_000,
+    limitMs: 500_000,
+  })
   await panel.locator('[data-slot="voice-line"]').getByText("林夏", { exact: true }).waitFor({ timeout: 30_000 })
   await shoot("sound-voice-designed")
 
@@ -154,7 +160,7 @@ it("a character's voice is designed through the CosyVoice card a user fills in, 
   expect(voice).toMatchObject({ mime: "audio/wav" })
   const sample = fs.readFileSync(path.join(check.work, String(voice!.file)))
   expect(speechWavDuration(new Uint8Array(sample))).toBeGreaterThanOrEqual(2)
-}, 400_000)
+}, 720_000)
 
 const digest = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex")
 const probe = (file: string) =>
@@ -385,8 +391,13 @@ it("the editor's 生成本集配乐 makes the episode's music through the reAPI 
   const frame = await openEpisodeEditor()
   await frame.getByRole("button", { name: "生成本集配乐" }).click()
   const lane = frame.locator('.track[data-role="music"]')
-  // Planned, accepted and composed by the sound workstation's agents, which wait while the machine is under load.
-  await lane.locator('.clip[data-kind="audio"]').first().waitFor({ timeout: 600_000 })
+  // Planned, accepted and composed by the sound workstation's agents, which wait while the machine is under load:
+  // that time is not counted.
+  const laid = lane.locator('.clip[data-kind="audio"]')
+  await untilModelWork(desktop, async () => ((await laid.count()) > 0 ? true : undefined), {
+    budgetMs: 600_000,
+    limitMs: 1_000_000,
+  })
   const songs = check.paid("reapi").filter((item) => item.path.endsWith("/audio/suno/generations"))
   expect(songs).toHaveLength(1)
   await lane.scrollIntoViewIfNeeded()
