@@ -8,7 +8,7 @@ import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
-import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import { type ReplyHandler, type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import type { Row } from "#foundation/row.ts"
 import {
@@ -52,9 +52,12 @@ export async function prepareMediaCheck(input: {
   readonly modelConfig?: (url: string) => string
   /** Makes the work "w1" in the project and answers its folder; the fragment's video work by default. */
   readonly work?: (project: string) => Promise<string>
+  /** How the scripted model answers the program's agents; unanswered without one. */
+  readonly answer?: ReplyHandler
 }): Promise<MediaCheck> {
   const { home, project } = await prepareDesktopHome(`larkspan-real-${input.prefix}-`, "Harbour")
   const model = await startScriptedServer()
+  if (input.answer !== undefined) model.handle({ method: "POST", path: "/v1/chat/completions" }, input.answer)
   const account = await startScriptedAccountService()
   const hostsName = addLoopbackHostsName(`${input.prefix}-check`)
   const media = await startScriptedMediaServices({

@@ -2,7 +2,7 @@
  * A scripted model for the producer's whole road in the desktop: it answers each production role by what its
  * system text asks for (the novel's opening, the adaptation draft, the scene plan, the scene, its review, the
  * episode's review and synopsis, the screenplay division, the breakdown, the asset extraction, the picture
- * requests and their reviews, the edit master's receipt, the episode's music plan and composition), the screenplay
+ * requests and their reviews, the voice casting, a fragment's continuity and prompt check, the edit master's receipt, the episode's music plan and composition), the screenplay
  * main agent's acceptance when the producer asks for it in the conversation, and the sound main agent's acceptance of
  * a music plan it is handed.
  * Requests it does not know are kept, so that a check can say which role was left unanswered.
@@ -291,6 +291,41 @@ export function producerModel(options: ProducerModelOptions = {}): ProducerModel
         lyrics: "",
         title: EPISODE_SCORE.name,
       })
+    // Voice casting: one voice designed for every target it is handed, within the small fixed pitch and rate.
+    if (system.includes("你是短剧的声音选角导演")) {
+      const targets = (inputOf(text).targets as Array<{ index: number; name?: string }> | undefined) ?? []
+      return json({
+        designs: targets.map((target) => ({
+          target: target.index,
+          voicePrompt: `${target.name ?? "角色"}：二十多岁的青年女声，清亮、克制，语速平稳。`,
+          reason: "按人物档案设计。",
+          performance: { pitch: 1, rate: 1 },
+        })),
+      })
+    }
+    // A ticket's own ask names the tool it saves with (the roles are offered more tools than one ticket uses).
+    const ask = chat.messages
+      .filter((message) => message.role === "user")
+      .map((message) => textOf(message.content))
+      .join("\n")
+    // A fragment's continuity: the judge keeps it on its own.
+    if (ask.includes("用 storyboard_video_continuity_result 保存")) {
+      if (results.length > 0) return textReply("衔接判断已保存。")
+      const args = { mode: "independent", reason: "本段独立成场，不承接前一片段。" }
+      return toolReply([{ id: "continuity", name: "storyboard_video_continuity_result", args }])
+    }
+    // A card's prompt checked against its references: read, then saved as it stands, with the key it was read at.
+    if (ask.includes("用 storyboard_sample_prompt_result 保存")) {
+      if (results.length === 0)
+        return toolReply([{ id: "prompt-read", name: "storyboard_sample_prompt_context", args: {} }])
+      if (results.length > 1) return textReply("提示词已保存。")
+      const context = toolAnswer(results[0]) ?? {}
+      const card = (context.composition ?? context.currentComposition ?? context.card ?? {}) as Row
+      const prompt = String(card.prompt ?? context.prompt ?? "")
+      const key = typeof context.promptInputKey === "string" ? { promptInputKey: context.promptInputKey } : {}
+      const args = { action: "revise", reason: "参考与提示词一致。", prompt, ...key }
+      return toolReply([{ id: "prompt-save", name: "storyboard_sample_prompt_result", args }])
+    }
     // The episode's edit master: the chosen takes are on the timeline; the take has no recognisable speech.
     if (system.includes("你是本集的剪辑大师"))
       return json({
@@ -298,14 +333,10 @@ export function producerModel(options: ProducerModelOptions = {}): ProducerModel
         music: { status: "not-needed", clipIds: [], summary: "本集先不配乐。" },
       })
     // The previs agent reads its shots and saves one clip over them; its reviewer passes the rendered clip.
-    const asked = chat.messages
-      .filter((message) => message.role === "user")
-      .map((message) => textOf(message.content))
-      .join("\n")
-    if (offered(chat, "storyboard_previs_plan_result") && asked.includes("规划本票镜头范围的白模调度"))
+    if (offered(chat, "storyboard_previs_plan_result") && ask.includes("规划本票镜头范围的白模调度"))
       return options.previsRefused?.() === true ? textReply("这组镜头先不调度。") : previsPlanReply(results, unanswered)
-    if (offered(chat, "storyboard_previs_review_result") && asked.includes("审核白模调度"))
-      return previsReviewReply(asked, results, unanswered)
+    if (offered(chat, "storyboard_previs_review_result") && ask.includes("审核白模调度"))
+      return previsReviewReply(ask, results, unanswered)
     // The breakdown: its passage and group divisions answer plain JSON, its block roles work through their tools.
     const input = text.includes("{") ? safeInput(text) : {}
     if (Array.isArray(input.units) || Array.isArray(input.cards) || offered(chat, "storyboard_direction_context")) {

@@ -18,6 +18,8 @@ export async function createVideoWork(
   project: string,
   options: {
     readonly prompt: string
+    /** More of the shot "f1" (its dialogue, its saved video prompt, the assets it shows). */
+    readonly shot?: Readonly<Record<string, unknown>>
     readonly moreShots?: ReadonlyArray<Readonly<Record<string, unknown>>>
     readonly videoGenerations?: ReadonlyArray<Readonly<Record<string, unknown>>>
     /** The work's production settings, such as its video settings. */
@@ -30,7 +32,7 @@ export async function createVideoWork(
     episodes: [{ id: "e1", title: "第一集" }],
     scenes: [{ id: "s1", episodeId: "e1", order: 0, title: "长街" }],
     shots: [
-      { id: "f1", sceneId: "s1", order: 0, title: "雨巷", duration: 5, revision: 1 },
+      { id: "f1", sceneId: "s1", order: 0, title: "雨巷", duration: 5, revision: 1, ...options.shot },
       ...(options.moreShots ?? []),
     ],
     media: [{ id: "m1", kind: "image", mime: "image/png", file: "media/m1.png", width: 320, height: 180 }],

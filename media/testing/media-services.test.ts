@@ -5,7 +5,7 @@ import { tmpdir } from "node:os"
 import path from "node:path"
 import { promisify } from "node:util"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { type ScriptedMediaServices, startScriptedMediaServices } from "./media-services.ts"
+import { type ScriptedMediaServices, startScriptedMediaServices, toneWav } from "./media-services.ts"
 import { presignOss } from "./oss-signing.ts"
 
 const run = promisify(execFile)
@@ -175,11 +175,18 @@ describe("scripted media services under a domain", () => {
       expect(tasks).toMatch(/^https:\/\/media-unit\.test:\d+\/ark\/api\/v3\//)
       expect((await byName(named, tasks, "wrong", { content: [] })).status).toBe(401)
       const frames = []
-      for (const [ratio, resolution] of [
-        ["9:16", "720p"],
-        ["16:9", "480p"],
-      ]) {
-        const asked = { model: "doubao-seedance-1-0-pro", ratio, resolution, duration: 1, content: [] }
+      // The second request names a reference voice: its clip speaks with it, as the provider speaks a shot's lines.
+      const voice = Buffer.from(await toneWav(1, 523)).toString("base64")
+      const spoken = {
+        type: "audio_url",
+        audio_url: { url: `data:audio/wav;base64,${voice}` },
+        role: "reference_audio",
+      }
+      for (const [ratio, resolution, content] of [
+        ["9:16", "720p", []],
+        ["16:9", "480p", [spoken]],
+      ] as const) {
+        const asked = { model: "doubao-seedance-1-0-pro", ratio, resolution, duration: 1, content }
         const { id } = JSON.parse((await byName(named, tasks, named.ark.key, asked)).bytes.toString()) as { id: string }
         let answer: { status: string; content?: { video_url: string } } = { status: "running" }
         while (answer.status === "running")
@@ -190,11 +197,11 @@ describe("scripted media services under a domain", () => {
         const clip = path.join(folder, `${id}.mp4`)
         await writeFile(clip, (await byName(named, answer.content!.video_url, "")).bytes)
         const { stdout } = await run("ffprobe", [
-          ...["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=width,height", "-of", "csv=p=0", clip],
+          ...["-v", "error", "-show_entries", "stream=codec_type,width,height", "-of", "csv=p=0", clip],
         ])
-        frames.push(stdout.trim())
+        frames.push(stdout.trim().split("\n").join(" "))
       }
-      expect(frames).toEqual(["720,1280", "854,480"])
+      expect(frames).toEqual(["video,720,1280", "video,854,480 audio"])
       expect(named.submissions.map((item) => [item.host, item.path])).toEqual([
         [named.hosts.ark, "/api/v3/contents/generations/tasks"],
         [named.hosts.ark, "/api/v3/contents/generations/tasks"],

@@ -222,6 +222,17 @@ function ossError(res: ServerResponse, host: string, status: number, code: strin
 
 const run = promisify(execFile)
 
+/** The arguments of a clip of the frame whose sound is the voice file given, padded with silence to its length. */
+function voicedClipArguments(frame: VideoFrame, seconds: number, voice: string, out: string): string[] {
+  return [
+    ...["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi"],
+    ...["-i", `color=c=gray:s=${frame.width}x${frame.height}:r=24:d=${seconds}`, "-i", voice],
+    ...["-af", `apad,atrim=0:${seconds}`, "-map", "0:v", "-map", "1:a", "-shortest"],
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"],
+    ...["-c:a", "aac", "-movflags", "+faststart", out],
+  ]
+}
+
 /** A sine tone of `seconds` at `pitch` Hz, as 44.1 kHz stereo 16-bit WAV drawn by sox. */
 export async function toneWav(seconds: number, pitch: number): Promise<Uint8Array> {
   const folder = await mkdtemp(path.join(tmpdir(), "larkspan-tone-"))
@@ -434,14 +445,33 @@ export async function startScriptedMediaServices(
   const files = new Map<string, ScriptedFile>()
   const resultRatios = new Map<string, string>()
   /** Default video results by address: the frame and length the submission asked, drawn when fetched. */
-  const videoResults = new Map<string, { frame: VideoFrame; seconds: number }>()
+  const videoResults = new Map<string, { frame: VideoFrame; seconds: number; voice?: Uint8Array }>()
   /** The task of a video submission nothing was queued for: a clip of the frame asked, after one running answer. */
+  /**
+   * The reference voice of a video request, as a provider reads it to speak the shot's lines in that voice: the first
+   * audio item of its content, inline or uploaded to a storage this service holds.
+   */
+  const referenceVoice = (submitted: Record<string, unknown> | undefined): Uint8Array | undefined => {
+    const items = Array.isArray(submitted?.content) ? (submitted.content as Array<Record<string, unknown>>) : []
+    const item = items.find((entry) => entry.type === "audio_url")
+    const url = (item?.audio_url as { url?: unknown } | undefined)?.url
+    if (typeof url !== "string") return undefined
+    const inline = /^data:[^;,]*;base64,(.*)$/s.exec(url)
+    if (inline) return new Uint8Array(Buffer.from(inline[1]!, "base64"))
+    try {
+      return uploadedBytes(url)
+    } catch {
+      return undefined
+    }
+  }
   const defaultClipTask = (fileHost: string, done: string, submitted: Record<string, unknown> | undefined) => {
     const result = `https://${fileHost}/video-${videoResults.size + 1}.mp4`
     const seconds = Number(submitted?.duration)
+    const voice = submitted?.generate_audio === false ? undefined : referenceVoice(submitted)
     videoResults.set(result, {
       frame: videoFrameSize(submitted?.ratio, submitted?.resolution),
       seconds: Number.isFinite(seconds) && seconds > 0 && seconds <= 15 ? seconds : 4,
+      ...(voice === undefined ? {} : { voice }),
     })
     const running = Array.from({ length: options.videoQueriesRunning ?? 1 }, () => "running")
     return { statuses: [...running, done], output: { video_urls: [result] } }
@@ -532,15 +562,20 @@ export async function startScriptedMediaServices(
     if (primehub || "content" in (submitted ?? {})) return defaultClipTask(hosts.reapiFiles, "completed", submitted)
     return undefined
   }
-  /** A default clip, made once per address. */
+  /** A default clip, made once per address: the voice it was asked to speak with is its sound. */
   const clipBytes = async (address: string) => {
     const made = files.get(address)?.bytes
     if (made) return made
-    const { frame, seconds } = videoResults.get(address)!
+    const { frame, seconds, voice } = videoResults.get(address)!
     const folder = await mkdtemp(path.join(tmpdir(), "scripted-clip-"))
     try {
       const out = path.join(folder, "clip.mp4")
-      await run("ffmpeg", frameClipArguments(frame, seconds, out))
+      if (voice === undefined) await run("ffmpeg", frameClipArguments(frame, seconds, out))
+      else {
+        const spoken = path.join(folder, "voice")
+        await writeFile(spoken, voice)
+        await run("ffmpeg", voicedClipArguments(frame, seconds, spoken, out))
+      }
       const bytes = new Uint8Array(await readFile(out))
       files.set(address, { bytes, contentType: "video/mp4" })
       return bytes

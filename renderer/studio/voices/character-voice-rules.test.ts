@@ -39,6 +39,28 @@ describe("generationTasks", () => {
     expect(generationTasks({ plan }, "a1", "sv1").map((ticket) => ticket.id)).toEqual(["d-scene"])
     expect(generationTasks({ plan }, "a2")).toEqual([])
   })
+
+  test("the casting asked for a look stands for its design until the design is registered", () => {
+    const casting = (id: string, target: string | undefined, status: string, extra: Row = {}): Row => ({
+      id,
+      status,
+      work: { action: "match-assets", matchingKind: "voice", casting: target ? { target } : {} },
+      ...extra,
+    })
+    const asked = [
+      design("d-old"),
+      casting("c-all", undefined, "working"),
+      casting("c1", "a1", "failed", { error: "模型未返回" }),
+    ]
+    expect(generationTasks({ plan: asked }, "a1").map((ticket) => ticket.id)).toEqual(["c1"])
+    // Its failure is the panel's to show; a casting of another look, or of every look, is not.
+    expect(generationStatus(generationTasks({ plan: asked }, "a1"))).toBe("模型未返回")
+    expect(generationTasks({ plan: [casting("c2", "sv1", "working")] }, "a1")).toEqual([])
+    expect(generationTasks({ plan: [casting("c3", "sv1", "working")] }, "a1", "sv1").map((t) => t.id)).toEqual(["c3"])
+    // Once the casting has registered the look's design, the design is the generation.
+    const designed = [casting("c1", "a1", "done"), design("d1", undefined, { status: "working" })]
+    expect(generationTasks({ plan: designed }, "a1").map((ticket) => ticket.id)).toEqual(["d1"])
+  })
 })
 
 test.each([

@@ -27,14 +27,30 @@ export const CHARACTER_VOICE_MESSAGES = {
 const versionOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : "base")
 const speechOf = (ticket: Row) => (ticket.work as Row | undefined)?.speech as Row | undefined
 
-/** The latest design of this look and every ticket descending from it, in plan order. */
+/** Whether a ticket is the casting this panel asked for its look: the look's own id named as its target. */
+function castsLook(ticket: Row, assetId: string, look: string): boolean {
+  const work = ticket.work as Row | undefined
+  const casting = work?.casting as Row | undefined
+  return (
+    work?.action === "match-assets" &&
+    work.matchingKind === "voice" &&
+    casting?.target === (look === "base" ? assetId : look)
+  )
+}
+
+/**
+ * The latest design of this look and every ticket descending from it, in plan order. Until the casting the panel
+ * asked for has registered that design, the casting ticket stands for it: its progress and its failure are the
+ * generation's.
+ */
 export function generationTasks(project: Row, assetId: string, versionId?: string): Row[] {
   const plan = rows(project.plan)
   const look = versionOf(versionId)
   const design = plan.findLast((ticket) => {
     const speech = speechOf(ticket)
     const target = speech?.design as Row | undefined
-    return speech?.kind === "design" && target?.assetId === assetId && versionOf(target?.assetVersionId) === look
+    if (speech?.kind === "design") return target?.assetId === assetId && versionOf(target?.assetVersionId) === look
+    return castsLook(ticket, assetId, look)
   })
   if (!design) return []
   const family = new Set([design.id])

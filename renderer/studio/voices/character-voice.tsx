@@ -7,7 +7,7 @@ import { createSignal, type JSX, onCleanup, Show } from "solid-js"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
-import { mediaContextMenu } from "../work/index.ts"
+import { followTickets, mediaContextMenu } from "../work/index.ts"
 import { bindCharacterVoice, type ExecuteHost, importVoiceFile, unbindVoice, type VoiceProject } from "./bindings.ts"
 import {
   CHARACTER_VOICE_MESSAGES,
@@ -81,6 +81,11 @@ export function CharacterVoice(
   onCleanup(() => {
     mounted = false
   })
+  // The design runs in the background: while it does, the view is read again, so its voice shows once bound.
+  followTickets(
+    () => props.run,
+    () => generationRunning(tasks()) || tasks().some((ticket) => ticket.status === "stopping"),
+  )
   const disabled = () => props.busy || props.dirty === true
   const tooLong = () => [...description()].length > DESCRIPTION_LIMIT
 

@@ -324,6 +324,7 @@ describe("music generation on the scripted services", () => {
               saveTask: ports.saveTask,
               workspace,
               provider: () => provider,
+              pollMs: 5,
             }),
             "music-lyrics": createMusicLyricsStep({ saveTask: ports.saveTask, provider: () => provider }),
           },
@@ -428,6 +429,16 @@ describe("music generation on the scripted services", () => {
     expect(view).toMatchObject({ taskId: ticket.id, canRestart: false, canReconcile: false })
   })
 
+  it("a song the service is still making is asked again until it is done, and sent once", async () => {
+    media.reapi.nextTask({ ...scripted("task_song_slow"), statuses: ["running", "running", "running", "completed"] })
+    const before = generations()
+    await start()
+    await controller.waitForIdle("w1")
+    const ticket = await ticketOf()
+    expect([ticket.status, (ticket.work!.music as Row).phase]).toEqual(["done", "succeeded"])
+    expect(generations()).toBe(before + 1)
+  })
+
   it("a song that cannot be laid on its episode's edit stays done, the reason in its notes", async () => {
     layingFails = new Error("剪辑工程被占用")
     media.reapi.nextTask(scripted("task_song_laid"))
@@ -481,7 +492,9 @@ describe("music generation on the scripted services", () => {
   })
 
   it("a restart while the paid request runs only queries it again: one submission in all", async () => {
-    media.reapi.nextTask({ ...scripted("task_restart1"), statuses: ["running", "running", "completed"] })
+    // Still running after the first run has asked as often as one run asks.
+    const running = Array.from({ length: 64 }, () => "running")
+    media.reapi.nextTask({ ...scripted("task_restart1"), statuses: [...running, "completed"] })
     const before = generations()
     await start()
     await controller.waitForIdle("w1")

@@ -7,6 +7,7 @@ import { createHash, randomUUID } from "node:crypto"
 import fsp from "node:fs/promises"
 import os from "node:os"
 import path from "node:path"
+import { setTimeout as sleep } from "node:timers/promises"
 import { isRow, type Row } from "#foundation/row.ts"
 import { assertMediaTaskRoute, type MediaTaskRoute } from "#media/media-task-route.ts"
 import {
@@ -680,7 +681,13 @@ export interface MusicRunPorts {
   readonly workspace: string
   readonly provider: () => MusicProvider | undefined
   readonly now?: () => Date
+  /** The pause between two queries of a song the service is still making. */
+  readonly pollMs?: number
 }
+
+/** A song is asked after every 5 s for up to 5 minutes in one run; a run that ends still waiting is continued. */
+const MUSIC_POLLS = 60
+const MUSIC_POLL_MS = 5_000
 
 const providerFailure = (error: unknown) => error instanceof MusicProviderError
 
@@ -742,14 +749,19 @@ export function prepareMusicGeneration(
     const current = view as Row
     if (current.phase === "succeeded" || current.phase === "failed") return
     if (typeof current.providerId !== "string") fail(MUSIC_GENERATION_MESSAGES.waitingNumber)
-    signal.throwIfAborted()
-    await receiveMusicResult(
-      persist,
-      ticketId,
-      await provider.query(current.providerId as string, route),
-      now,
-      provider,
-    )
+    // The service makes the song after accepting it: asked again along the same route, never sent again.
+    for (let round = 1; ; round++) {
+      signal.throwIfAborted()
+      await receiveMusicResult(
+        persist,
+        ticketId,
+        await provider.query(current.providerId as string, route),
+        now,
+        provider,
+      )
+      if ((view as Row).phase !== "running" || round >= MUSIC_POLLS) return
+      await sleep(ports.pollMs ?? MUSIC_POLL_MS, undefined, { signal })
+    }
   }
 
   return {

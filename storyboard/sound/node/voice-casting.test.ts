@@ -76,6 +76,21 @@ describe("the casting step", () => {
     expect(prepared.apply(project, reply)).toBe("没有需要设计的声音；留待手选的目标保持原状。")
   })
 
+  it("a character's voice panel names its look, and only that look is cast", async () => {
+    for (const [target, id] of [
+      [{ assetId: "a1", assetVersionId: "v1" }, "v1"],
+      [{ assetId: "a1", assetVersionId: "base" }, "a1"],
+      ["v1", "v1"],
+    ] as const) {
+      const project = work()
+      project.voiceBindings = []
+      const ticket = registerVoiceCasting(project, { kind: "voice", batchId: "c2", target, voicePrompt: "清亮" })
+      const prepared = await createVoiceCastingStep()({ project, ticket } as unknown as StepContext)
+      const sent = JSON.parse(String(prepared.messages![1]!.content)) as { targets: Row[]; direction: string }
+      expect([sent.targets.map((item) => item.id), sent.direction]).toEqual([[id], "清亮"])
+    }
+  })
+
   it("a reply of the wrong shape registers nothing and asks for a retry of the same ticket", async () => {
     const project = work()
     const { prepared } = await step(project)

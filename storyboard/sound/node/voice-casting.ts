@@ -60,6 +60,18 @@ function castingTargets(project: Project, casting: Row): CastingTarget[] {
   return [again]
 }
 
+/**
+ * The casting list's id of the one target a request names: a character's voice panel names its look as
+ * {assetId, assetVersionId}, which is the asset's id for the base look and the scene version's otherwise; a list id
+ * is taken as it is. Nothing named casts every target that still lacks a voice.
+ */
+function castingTargetId(target: unknown): string | undefined {
+  if (typeof target === "string") return target === "" ? undefined : target
+  if (!isRow(target) || typeof target.assetId !== "string" || target.assetId === "") return undefined
+  const version = target.assetVersionId
+  return typeof version === "string" && version !== "" && version !== "base" ? version : target.assetId
+}
+
 /** Registers the casting ticket of "production-match-assets" with kind "voice". */
 export function registerVoiceCasting(project: Project, command: Row): ProductionTask {
   if (command.kind !== "voice") throw new Error(CASTING_MESSAGES.kind)
@@ -70,7 +82,7 @@ export function registerVoiceCasting(project: Project, command: Row): Production
   }
   const prompt = typeof command.voicePrompt === "string" ? command.voicePrompt.trim() : ""
   if ([...prompt].length > 500) throw new Error(CASTING_MESSAGES.prompt)
-  const target = typeof command.target === "string" && command.target !== "" ? command.target : undefined
+  const target = castingTargetId(command.target)
   const casting = {
     ...(target ? { target } : {}),
     ...(prompt ? { voicePrompt: prompt } : {}),
