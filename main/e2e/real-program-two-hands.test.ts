@@ -22,6 +22,7 @@ import { fillPickerPath } from "../testing/path-picker.ts"
 import {
   binWithout,
   closeRealWindow,
+  closeThroughMenu,
   finishNovelImport,
   makeBook,
   openImport,
@@ -230,11 +231,7 @@ it("follows an outside change, raises the banner over an unsaved edit for a prog
   expect(await banner(second).count()).toBe(0)
   await second.screenshot({ path: path.join(shots, "two-hands-second-window.png") })
 
-  await second
-    .locator('[data-component="titlebar"] [data-slot="titlebar-left"] [data-component="desktop-icon-button"]')
-    .click()
-  await second.getByRole("menuitem", { name: /^(窗口|Window)$/ }).click()
-  await second.getByRole("menuitem", { name: /^(关闭窗口|Close Window)/ }).click()
+  await closeThroughMenu(second)
   await until(() => (desktopPages(desktop.browser).length === 1 ? true : undefined), 30_000)
 
   // An export into the book's export folder, which does not exist yet: the window's own save dialog says so with the

@@ -24,6 +24,7 @@ import {
   until,
 } from "../testing/desktop-run.ts"
 import { fillNewBookForm, HAND_MADE_BOOK } from "../testing/novel-book-form.ts"
+import { closeThroughMenu } from "../testing/real-desktop.ts"
 import {
   INSPIRATION_PANEL_LOOK,
   INSPIRATION_SEED,
@@ -189,11 +190,7 @@ it("adds a folder, makes a book, runs automatic inspiration to its end, saves an
   const open = await tabKeys(page)
   expect(open[0]).toBe(hallTab)
   expect(open).toHaveLength(2)
-  await page
-    .locator('[data-component="titlebar"] [data-slot="titlebar-left"] [data-component="desktop-icon-button"]')
-    .click()
-  await page.getByRole("menuitem", { name: /^(窗口|Window)$/ }).click()
-  await page.getByRole("menuitem", { name: /^(关闭窗口|Close Window)/ }).click()
+  await closeThroughMenu(page)
   await exited(first.desktop)
   await first.browser.close().catch(() => {})
   expect(questions()).toEqual([])

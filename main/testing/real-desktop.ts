@@ -224,16 +224,28 @@ export async function launchReal(input: {
 }
 
 /**
- * Closes the window through its menu, as a user quits; answers the program's exit code once it has exited, or
- * "still running" when it has not within a minute.
+ * Closes a window through its title bar's 窗口 menu. The click's own page goes away under it: a click the closing
+ * window cut short is the close asked for, not a failure.
  */
-export async function quitThroughMenu(desktop: RealDesktop): Promise<number | null | "still running"> {
-  const { page } = desktop
+export async function closeThroughMenu(page: Page): Promise<void> {
   await page
     .locator('[data-component="titlebar"] [data-slot="titlebar-left"] [data-component="desktop-icon-button"]')
     .click()
   await page.getByRole("menuitem", { name: /^(窗口|Window)$/ }).click()
-  await page.getByRole("menuitem", { name: /^(关闭窗口|Close Window)/ }).click()
+  await page
+    .getByRole("menuitem", { name: /^(关闭窗口|Close Window)/ })
+    .click()
+    .catch((error: unknown) => {
+      if (!page.isClosed()) throw error
+    })
+}
+
+/**
+ * Closes the window through its menu, as a user quits; answers the program's exit code once it has exited, or
+ * "still running" when it has not within a minute.
+ */
+export async function quitThroughMenu(desktop: RealDesktop): Promise<number | null | "still running"> {
+  await closeThroughMenu(desktop.page)
   const late = until(() => undefined, 60_000).then(
     () => "still running" as const,
     () => "still running" as const,
