@@ -2,6 +2,7 @@
  * The failure codes pages branch on, as they cross the bridges (`IpcError.code`). Page-safe: the codes are the
  * stores' own, named here once so that a page needs no store module to tell them.
  */
+import { MEDIA_CONNECTION_MISSING } from "#media/errors.ts"
 import type { NovelEntryAuthorityErrorCode } from "#novel/store/errors.ts"
 import { STORYBOARD_REVISION_CONFLICT } from "#storyboard/face-bridge.ts"
 
@@ -14,4 +15,6 @@ export const BRIDGE_ERROR_CODES = {
   entryMissing: "novelEntryMissing" satisfies NovelEntryAuthorityErrorCode,
   /** A storyboard work written against a stale revision. */
   storyboardRevisionConflict: STORYBOARD_REVISION_CONFLICT,
+  /** A medium asked for with no connection of its kind set up; the page offers the connection page. */
+  mediaConnectionMissing: MEDIA_CONNECTION_MISSING,
 } as const

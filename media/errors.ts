@@ -5,6 +5,18 @@
  * outcome open, so the task is queried or looked up, never submitted again.
  */
 
+/** The code a failure crosses to the page with when the user has not set up the connection it needs. */
+export const MEDIA_CONNECTION_MISSING = "MEDIA_CONNECTION_MISSING"
+
+/**
+ * No connection of the kind asked for is configured or selected; nothing was submitted. The page answers its code
+ * with a way to the connection page.
+ */
+export class MediaConnectionMissingError extends Error {
+  override readonly name = "MediaConnectionMissingError"
+  readonly code = MEDIA_CONNECTION_MISSING
+}
+
 /** An image request refused before or at submission; nothing was submitted. */
 export class MediaRouteUnavailableError extends Error {
   override readonly name = "MediaRouteUnavailableError"

@@ -29,7 +29,7 @@ import {
   versionProtocol,
   videoProviderOf,
 } from "./connection-providers.ts"
-import { MediaRouteUnavailableError } from "./errors.ts"
+import { MediaConnectionMissingError, MediaRouteUnavailableError } from "./errors.ts"
 import { type RelayRequest, relayImageReferences } from "./image-references.ts"
 import { cardOf, type MediaConnectionCard, visibleRefs } from "./media-cards.ts"
 import type { RecordVisualVerification } from "./verification-store.ts"
@@ -456,7 +456,7 @@ export async function createStoryboardMediaRouting(
       await verifySelection()
       const catalog = kept as MediaConnectionCatalog
       const ref = request.connectionRef ?? catalog.image.currentRef
-      if (ref === undefined) throw new Error(NO_IMAGE_CARD)
+      if (ref === undefined) throw new MediaConnectionMissingError(NO_IMAGE_CARD)
       const card = catalog.connections.find((item) => item.kind === "image" && item.connectionRef === ref)
       if (request.connectionRef !== undefined && card === undefined)
         throw new MediaRouteUnavailableError(IMAGE_CARD_GONE)
@@ -473,7 +473,7 @@ export async function createStoryboardMediaRouting(
       await verifySelection()
       const catalog = kept as MediaConnectionCatalog
       const ref = catalog.video.currentRef
-      if (ref === undefined) throw new Error(NO_VIDEO_CARD)
+      if (ref === undefined) throw new MediaConnectionMissingError(NO_VIDEO_CARD)
       const card = catalog.connections.find((item) => item.kind === "video" && item.connectionRef === ref)
       assertFixedMediaModel("video", { protocol: card?.protocol ?? "ark" })
       return {

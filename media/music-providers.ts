@@ -13,7 +13,7 @@ import { createHash } from "node:crypto"
 import { isRow } from "#foundation/row.ts"
 import { assertMediaTaskRoute, type MediaTaskRoute } from "#media/media-task-route.ts"
 import type { AccountMediaAnswer, AccountMediaCommand } from "./account-media.ts"
-import { AccountMediaError } from "./errors.ts"
+import { AccountMediaError, MEDIA_CONNECTION_MISSING } from "./errors.ts"
 import { mediaProviderSettings } from "./provider-settings.ts"
 import { connectionResultUrl, mediaServiceEndpoint } from "./service-address.ts"
 import { connectionIssue, MEDIA_ID_PATTERN, SHA256_PATTERN } from "./transfer-failure.ts"
@@ -227,6 +227,8 @@ export interface MusicAvailability {
     readonly route?: Record<string, unknown>
   }>
   readonly message?: string
+  /** Why it is not ready, when the page answers it with a way on (`MEDIA_CONNECTION_MISSING`). */
+  readonly code?: string
 }
 
 export interface PersonalMusicConnection {
@@ -989,7 +991,8 @@ export function createPersonalReapiMusicProvider(options: PersonalMusicOptions) 
     async availability(route?: MediaTaskRoute): Promise<MusicAvailability> {
       try {
         const ref = route === undefined ? await options.currentConnectionRef() : personalMusicRoute(route).connectionRef
-        if (ref === undefined) return { ready: false, models: [], message: PERSONAL_NOT_CONFIGURED }
+        if (ref === undefined)
+          return { ready: false, models: [], message: PERSONAL_NOT_CONFIGURED, code: MEDIA_CONNECTION_MISSING }
         const connection = await options.resolveConnection(ref)
         const endpoint = reapiEndpoint(connection)
         const model = connection.modelId ?? SUNO_MUSIC_MODEL

@@ -8,6 +8,7 @@
 
 import { batch, type Component, createEffect, createMemo, createSignal, on, onCleanup, untrack } from "solid-js"
 import { createStore, reconcile } from "solid-js/store"
+import { errorCode } from "#bridge/error-codes.ts"
 import { rows, text } from "#foundation/field-readers.ts"
 import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
@@ -805,6 +806,14 @@ export function createStudioContent(input: StudioContentInput) {
     return () => mounted && ready() && workspace() === place && state.projectId === work && operationEpoch() === epoch
   }
 
+  // The code of the last failure an action raised, kept beside its text so that it is offered only while that text is
+  // the one shown (other paths set the error line with no code).
+  const [failure, setFailure] = createSignal<{ readonly message: string; readonly code: string | undefined }>()
+  const shownErrorCode = () => {
+    const shown = failure()
+    return shown !== undefined && state.error !== "" && shown.message === state.error ? shown.code : undefined
+  }
+
   async function run(action: StudioAction, options: RunOptions = {}): Promise<boolean> {
     if (!ready() || !mounted) return false
     const current = operationGuard()
@@ -813,7 +822,11 @@ export function createStudioContent(input: StudioContentInput) {
     try {
       await action(current)
     } catch (error) {
-      if (current() && !options.background) setState("error", errorMessage(error))
+      if (current() && !options.background) {
+        const message = errorMessage(error)
+        setFailure({ message, code: errorCode(error) })
+        setState("error", message)
+      }
       return false
     }
     if (!current()) return false
@@ -1115,6 +1128,7 @@ export function createStudioContent(input: StudioContentInput) {
     closeDialog,
     notice,
     setNotice,
+    shownErrorCode,
     projects,
     refreshProjects,
     positionWrite: () => positionWrite,

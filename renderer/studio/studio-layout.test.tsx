@@ -1,6 +1,7 @@
 import { createRoot } from "solid-js"
 import { createStore } from "solid-js/store"
 import { afterEach, describe, expect, it, vi } from "vitest"
+import { BRIDGE_ERROR_CODES, IpcError } from "#bridge/error-codes.ts"
 import type { Row } from "#foundation/row.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
@@ -13,7 +14,7 @@ import {
   SIDEBAR_EXTRA,
   LAYOUT_TEXTS as T,
 } from "./studio-layout.ts"
-import { StoryboardWorkspace } from "./studio-page.tsx"
+import { STUDIO_PAGE_TEXTS, StoryboardWorkspace } from "./studio-page.tsx"
 
 const VIEW: Row = {
   id: "w1",
@@ -183,6 +184,37 @@ describe("studio frame", () => {
     connections[0]?.onClose()
     await until(() => document.querySelector("[data-slot=connections-page]") === null)
     expect(document.querySelector<HTMLElement>("[data-slot=studio-layout]")?.hidden).toBe(false)
+  })
+})
+
+describe("a failure for want of a connection", () => {
+  const MISSING = "请先配置个人视频连接；本次未登记或提交生成，不会使用Larkspan后台。"
+  const alert = () => document.querySelector("[data-slot=studio-error]")
+  const fail = (content: StudioContent, code: string) =>
+    content.run(async () => {
+      throw new IpcError({ code, message: MISSING })
+    })
+
+  it("shows its text as raised with a button that opens the connections page", async () => {
+    const { content, connections } = await page({ modelConnections: {} })
+    await fail(content, BRIDGE_ERROR_CODES.mediaConnectionMissing)
+    await until(() => alert() !== null)
+    expect(alert()?.textContent).toBe(`${MISSING} ${STUDIO_PAGE_TEXTS.openConnections}`)
+    alert()?.querySelector("button")?.click()
+    await until(() => connections.length === 1)
+    expect(document.querySelector<HTMLElement>("[data-slot=studio-layout]")?.hidden).toBe(true)
+  })
+
+  it("offers no button for another failure, nor once another error line replaces it", async () => {
+    const { content } = await page({ modelConnections: {} })
+    await fail(content, "internal")
+    await until(() => alert() !== null)
+    expect(alert()?.textContent).toBe(MISSING)
+    await fail(content, BRIDGE_ERROR_CODES.mediaConnectionMissing)
+    await until(() => alert()?.querySelector("button") != null)
+    content.setState("error", "另一条错误")
+    await until(() => alert()?.textContent === "另一条错误")
+    expect(alert()?.querySelector("button")).toBeNull()
   })
 })
 

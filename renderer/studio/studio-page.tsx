@@ -19,6 +19,7 @@ import {
   Switch,
   untrack,
 } from "solid-js"
+import { BRIDGE_ERROR_CODES } from "#bridge/error-codes.ts"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
 import { Dialog, DialogBody, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
@@ -78,6 +79,7 @@ export const STUDIO_PAGE_TEXTS = {
   reference: "原著参考资料",
   all: "全部",
   loading: "正在读取…",
+  openConnections: "打开模型连接",
 } as const
 
 const titleOf = (record: Row) =>
@@ -613,6 +615,16 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
             <Show when={state.error}>
               <p data-slot="studio-error" role="alert">
                 {state.error}
+                <Show
+                  when={
+                    content.shownErrorCode() === BRIDGE_ERROR_CODES.mediaConnectionMissing && layout.offersConnections()
+                  }
+                >
+                  {" "}
+                  <Button size="small" variant="ghost" onClick={layout.openModelConnections}>
+                    {STUDIO_PAGE_TEXTS.openConnections}
+                  </Button>
+                </Show>
               </p>
             </Show>
             <Show when={content.notice()}>

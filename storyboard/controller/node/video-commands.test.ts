@@ -1,7 +1,9 @@
 import { execFileSync } from "node:child_process"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
+import { BRIDGE_ERROR_CODES } from "#bridge/error-codes.ts"
 import type { Row } from "#foundation/row.ts"
+import { toIpcError } from "#host/shell/ipc-error.ts"
 import { requestAccountTask } from "#media/account-task-request.ts"
 import { createStoryboardMediaRouting, createStoryboardVisualHostGateway, NO_VIDEO_CARD } from "#media/media-routing.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
@@ -189,12 +191,15 @@ describe("composition videos", () => {
     await controller.dispose()
   })
 
-  it("registers nothing when no connection can serve", async () => {
+  it("registers nothing when no connection can serve, and says so with the missing connection's code", async () => {
     const { controller } = await setup(false)
+    // As the shell hands a failure to the page: the text as raised, the code the page offers the connections for.
+    const crossed = (command: Row) => controller.execute(command).then(() => undefined, toIpcError)
+    const missing = { code: BRIDGE_ERROR_CODES.mediaConnectionMissing, message: NO_VIDEO_CARD }
     const command = { type: "video-generate", projectId: "w1", compositionId: "c1", requestId: "q2" }
-    await expect(controller.execute(command)).rejects.toThrow(NO_VIDEO_CARD)
+    expect(await crossed(command)).toEqual(missing)
     const episode = { type: "video-generate-episode", projectId: "w1", episodeId: "e1", batchId: "b1" }
-    await expect(controller.execute(episode)).rejects.toThrow(NO_VIDEO_CARD)
+    expect(await crossed(episode)).toEqual(missing)
     expect(jobs(await controller.parts.readProject("w1"))).toEqual([])
     await controller.dispose()
   })

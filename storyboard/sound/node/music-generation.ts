@@ -9,6 +9,7 @@ import os from "node:os"
 import path from "node:path"
 import { setTimeout as sleep } from "node:timers/promises"
 import { isRow, type Row } from "#foundation/row.ts"
+import { MEDIA_CONNECTION_MISSING, MediaConnectionMissingError } from "#media/errors.ts"
 import { assertMediaTaskRoute, type MediaTaskRoute } from "#media/media-task-route.ts"
 import {
   type MusicAvailability,
@@ -78,8 +79,8 @@ export const MUSIC_GENERATION_MESSAGES = {
 const SELECTION_KEYS = new Set(["source", "provider", "serviceId", "connectionRef", "model"])
 const SUBMITTED = new Set(["submitting", "running", "unknown", "succeeded"])
 const REAPI_TASK = /^task_[A-Za-z0-9_-]{1,128}$/
-const fail = (message: string): never => {
-  throw new Error(message)
+const fail = (message: string, code?: string): never => {
+  throw code === MEDIA_CONNECTION_MISSING ? new MediaConnectionMissingError(message) : new Error(message)
 }
 const tracksOf = (project: StoryboardProject) => project.musicAssets ?? []
 const short = (error: unknown) => (error instanceof Error ? error.message : String(error)).slice(0, 500)
@@ -168,7 +169,8 @@ export async function availableMusicService(
     freeze(selection.route, "music-service-preflight"),
   )
   const offered = availability.models.map(catalogMusicService).some((entry) => entry && sameSelection(entry, selection))
-  if (!availability.ready || !offered) fail(availability.message || MUSIC_GENERATION_MESSAGES.unavailable)
+  if (!availability.ready || !offered)
+    fail(availability.message || MUSIC_GENERATION_MESSAGES.unavailable, availability.code)
   return selection
 }
 
@@ -176,7 +178,7 @@ export async function availableMusicService(
 export async function currentMusicService(provider: MusicProvider | undefined): Promise<MusicServiceSelection> {
   if (!provider) fail(MUSIC_GENERATION_MESSAGES.noProvider)
   const availability = await (provider as MusicProvider).availability()
-  if (!availability.ready) fail(availability.message || MUSIC_GENERATION_MESSAGES.noPersonal)
+  if (!availability.ready) fail(availability.message || MUSIC_GENERATION_MESSAGES.noPersonal, availability.code)
   const personal = availability.models
     .map(catalogMusicService)
     .filter((entry): entry is MusicServiceSelection => entry?.route.source === "personal")
