@@ -9,7 +9,7 @@ import {
   ACCOUNT_VIDEO_UPLOAD_CLOSED,
   createAccountImageProvider,
 } from "./account-tasks.ts"
-import { MediaRouteUnavailableError, VideoProviderError } from "./errors.ts"
+import { MEDIA_CONNECTION_MISSING, MediaRouteUnavailableError, VideoProviderError } from "./errors.ts"
 import { controlImageConnection, listImageConnections } from "./media-cards.ts"
 import {
   ACCOUNT_IMAGE_CLOSED,
@@ -26,6 +26,9 @@ import {
   NO_IMAGE_CARD,
   NO_VIDEO_CARD,
 } from "./media-routing.ts"
+import { createPersonalReapiMusicProvider } from "./music-providers.ts"
+import { createPersonalOpenAiSpeechProvider } from "./preset-speech.ts"
+import { createPersonalBailianSpeechProvider } from "./speech-providers.ts"
 import { createMemorySessionStore, signInScripted } from "./testing/account-session.ts"
 import { cards, createMediaProfile, type MediaProfile } from "./testing/media-profile.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "./testing/media-services.ts"
@@ -79,11 +82,32 @@ const arkVideo = (ref: string) => ({
   storage: media.tos.storage,
 })
 
+it("a personal speech or music service with no connection says so with the missing connection's code", async () => {
+  const none = {
+    resolveConnection: async () => Promise.reject(new Error("none")),
+    currentConnectionRef: async () => undefined,
+  }
+  const answers = await Promise.all(
+    [createPersonalBailianSpeechProvider, createPersonalOpenAiSpeechProvider, createPersonalReapiMusicProvider].map(
+      (make) => make(none).availability(),
+    ),
+  )
+  expect(answers.map(({ ready, message, code }) => ({ ready, message, code }))).toEqual([
+    { ready: false, message: "请先在剧制作模型连接中填写个人百炼密钥。", code: MEDIA_CONNECTION_MISSING },
+    { ready: false, message: "请先在剧制作模型连接中填写个人预置配音连接。", code: MEDIA_CONNECTION_MISSING },
+    { ready: false, message: "请先在剧制作模型连接中填写个人 ReAPI 密钥。", code: MEDIA_CONNECTION_MISSING },
+  ])
+})
+
 describe("selectImage and selectVideo", () => {
   it("chooses the named or current card and refuses each failure row before anything is registered", async () => {
     const none = await createStoryboardMediaRouting(gatewayFor())
-    await expect(none.selectImage({ model: "gpt-image-2.5", operation: "generate" })).rejects.toThrow(NO_IMAGE_CARD)
-    await expect(none.selectVideo()).rejects.toThrow(NO_VIDEO_CARD)
+    // With the missing connection's code, which the page answers with the connections page.
+    await expect(none.selectImage({ model: "gpt-image-2.5", operation: "generate" })).rejects.toMatchObject({
+      message: NO_IMAGE_CARD,
+      code: MEDIA_CONNECTION_MISSING,
+    })
+    await expect(none.selectVideo()).rejects.toMatchObject({ message: NO_VIDEO_CARD, code: MEDIA_CONNECTION_MISSING })
 
     const grsai = image("conn_a", {
       baseURL: `https://${media.hosts.grsai}`,

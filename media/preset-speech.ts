@@ -8,6 +8,7 @@
 import { createHash } from "node:crypto"
 import { isRow } from "#foundation/row.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
+import { MEDIA_CONNECTION_MISSING } from "./errors.ts"
 import { inlineAudio, routeOf } from "./personal-audio-checks.ts"
 import { mediaServiceEndpoint } from "./service-address.ts"
 import {
@@ -63,7 +64,8 @@ export function createPersonalOpenAiSpeechProvider(options: PresetSpeechOptions)
     async availability(route?: MediaTaskRoute) {
       try {
         const ref = route === undefined ? await options.currentConnectionRef() : routeOf(route).connectionRef
-        if (ref === undefined) return { ready: false, services: [], message: PRESET_NOT_CONFIGURED }
+        if (ref === undefined)
+          return { ready: false, services: [], message: PRESET_NOT_CONFIGURED, code: MEDIA_CONNECTION_MISSING }
         const connection = await options.resolveConnection(ref)
         const endpoint = presetConnection(connection)
         const model = connection.modelId ?? PRESET_SPEECH_MODEL

@@ -13,6 +13,7 @@ import { createHash } from "node:crypto"
 import { isRow } from "#foundation/row.ts"
 import { assertMediaTaskRoute, type MediaTaskRoute } from "#media/media-task-route.ts"
 import type { AccountMediaAnswer } from "./account-media.ts"
+import { MEDIA_CONNECTION_MISSING } from "./errors.ts"
 import type { AccountMediaRequest } from "./music-providers.ts"
 import { mediaProviderSettings } from "./provider-settings.ts"
 import { connectionResultUrl, mediaServiceEndpoint } from "./service-address.ts"
@@ -179,6 +180,8 @@ export interface SpeechAvailability {
   readonly ready: boolean
   readonly services: ReadonlyArray<SpeechService>
   readonly message?: string
+  /** Why it is not ready, when the page answers it with a way on (`MEDIA_CONNECTION_MISSING`). */
+  readonly code?: string
 }
 
 export interface SpeechSettings {
@@ -952,7 +955,8 @@ export function createPersonalBailianSpeechProvider(options: PersonalSpeechOptio
       try {
         const ref =
           route === undefined ? await options.currentConnectionRef() : personalSpeechRoute(route).connectionRef
-        if (ref === undefined) return { ready: false, services: [], message: PERSONAL_NOT_CONFIGURED }
+        if (ref === undefined)
+          return { ready: false, services: [], message: PERSONAL_NOT_CONFIGURED, code: MEDIA_CONNECTION_MISSING }
         const connection = await options.resolveConnection(ref)
         const endpoint = speechEndpoint(connection)
         return {

@@ -49,6 +49,8 @@ export interface SpeechAvailability {
   readonly ready: boolean
   readonly services: ReadonlyArray<SpeechService>
   readonly message?: string
+  /** Set when the service is missing for want of a connection (`BRIDGE_ERROR_CODES.mediaConnectionMissing`). */
+  readonly code?: string
   readonly settings?: SpeechSettings
 }
 

@@ -337,3 +337,24 @@ test("a service that lists its voices has them chosen by name for the default an
   await until(() => sent.length === 4)
   expect(sent[3]?.settings).not.toHaveProperty("presetVoiceId")
 })
+
+test("a service missing for want of a connection offers the connections page beside its text", async () => {
+  const missing = "请先在剧制作模型连接中填写个人百炼密钥。"
+  const project: Row = { id: "w1", revision: 1, assets: [], plan: [] }
+  const api = {
+    readView: async () => project,
+    execute: async (command: Row) =>
+      command.type === "speech-generation"
+        ? { ready: false, services: [], message: missing, code: BRIDGE_ERROR_CODES.mediaConnectionMissing }
+        : project,
+  }
+  const open = vi.fn()
+  const host = mount(() => (
+    <SpeechWorkspace project={project} api={api} busy={false} run={async () => true} onOpenModelConnections={open} />
+  ))
+  const line = () => host.querySelector('[data-slot="speech-service-line"]')
+  await until(() => line()?.querySelector("span")?.textContent === missing)
+  const offered = [...(line()?.querySelectorAll("button") ?? [])].find((item) => item.textContent === "打开模型连接")
+  offered!.click()
+  expect(open).toHaveBeenCalledOnce()
+})

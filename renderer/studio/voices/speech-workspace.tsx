@@ -4,6 +4,7 @@
  * speech tickets with stop and continue. Services are reached only through the controller's commands.
  */
 import { createMemo, createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
+import { BRIDGE_ERROR_CODES } from "#bridge/error-codes.ts"
 import { rows } from "#foundation/field-readers.ts"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
@@ -42,6 +43,7 @@ const NO_DEFAULT: SpeechVoice = { id: "", name: "" }
 
 const SPEECH_TEXTS = {
   recheck: "重新检查服务",
+  openConnections: "打开模型连接",
   service: "语音服务",
   enabled: "自动制作角色样音",
   sampleText: "角色样音文案",
@@ -222,6 +224,13 @@ export function SpeechWorkspace(
       <div data-slot="speech-service-line">
         {/* A ready answer carries no message: the line stops saying it reads once any answer came. */}
         <span>{availability() === undefined ? SPEECH_MESSAGES.readingServices : (availability()?.message ?? "")}</span>
+        <Show when={availability()?.code === BRIDGE_ERROR_CODES.mediaConnectionMissing && props.onOpenModelConnections}>
+          {(open) => (
+            <Button size="small" variant="ghost" onClick={() => open()()}>
+              {SPEECH_TEXTS.openConnections}
+            </Button>
+          )}
+        </Show>
         <Button size="small" variant="ghost" disabled={props.busy} onClick={() => void props.run(() => refresh())}>
           {SPEECH_TEXTS.recheck}
         </Button>

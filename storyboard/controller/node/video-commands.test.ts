@@ -194,7 +194,8 @@ describe("composition videos", () => {
   it("registers nothing when no connection can serve, and says so with the missing connection's code", async () => {
     const { controller } = await setup(false)
     // As the shell hands a failure to the page: the text as raised, the code the page offers the connections for.
-    const crossed = (command: Row) => controller.execute(command).then(() => undefined, toIpcError)
+    const crossed = (command: Parameters<typeof controller.execute>[0]) =>
+      controller.execute(command).then(() => undefined, toIpcError)
     const missing = { code: BRIDGE_ERROR_CODES.mediaConnectionMissing, message: NO_VIDEO_CARD }
     const command = { type: "video-generate", projectId: "w1", compositionId: "c1", requestId: "q2" }
     expect(await crossed(command)).toEqual(missing)
