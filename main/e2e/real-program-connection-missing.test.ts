@@ -1,0 +1,57 @@
+/**
+ * A fragment's video asked for in the real program before any video connection is set up: the studio says so in its
+ * own words, with no IPC decoration, and its button opens the connections page. No test facility; the window headed
+ * on an Xvfb display of its own.
+ */
+import type { ChildProcess } from "node:child_process"
+import * as fs from "node:fs"
+import * as path from "node:path"
+import { afterAll, beforeAll, expect, it } from "vitest"
+import { signInThroughTitlebar } from "../testing/account-desktop.ts"
+import { type MediaCheck, prepareMediaCheck } from "../testing/media-desktop.ts"
+import { closeRealWindow, type RealDesktop, startXvfb } from "../testing/real-desktop.ts"
+import { showStudioAt } from "../testing/storyboard-desktop.ts"
+
+const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-connection-missing-shots"
+const MISSING = "请先配置个人视频连接；本次未登记或提交生成，不会使用Larkspan后台。"
+
+let check: MediaCheck
+let display: string
+let xvfb: ChildProcess | undefined
+let desktop: RealDesktop | undefined
+const running = new Set<ChildProcess>()
+
+beforeAll(async () => {
+  fs.mkdirSync(shots, { recursive: true })
+  check = await prepareMediaCheck({ prefix: "missing", videoQueriesRunning: 0 })
+  const started = await startXvfb(640 + (process.pid % 20))
+  display = started.display
+  xvfb = started.server
+})
+
+afterAll(async () => {
+  if (desktop) await closeRealWindow(desktop).catch(() => {})
+  await check?.close(running)
+  xvfb?.kill("SIGTERM")
+})
+
+it("a video with no video connection says so, and its button opens the connections page", async () => {
+  desktop = await check.start({ display, running, failedShot: path.join(shots, "missing-failed.png") })
+  const { page } = desktop
+  await page.locator('[data-choice="storyboard"]').click({ timeout: 60_000 })
+  await page.getByRole("button", { name: "雨夜", exact: true }).click({ timeout: 30_000 })
+  await page.locator('[data-component="storyboard-studio"]').waitFor({ timeout: 60_000 })
+  await signInThroughTitlebar(page, check.account.baseURL, "13800007102")
+  await showStudioAt(page, check.project, { projectId: "w1", panel: "shots", episodeId: "e1", sceneId: "s1" })
+  const card = page.locator('[data-component="video-composition-card"][data-composition-id="c1"]')
+  await card.waitFor({ timeout: 45_000 })
+  await card.getByRole("button", { name: "生成视频" }).click()
+  const alert = page.locator('[data-slot="studio-error"]')
+  await alert.getByText(MISSING, { exact: false }).waitFor({ timeout: 60_000 })
+  expect(await alert.textContent()).toBe(`${MISSING} 打开模型连接`)
+  await page.screenshot({ path: path.join(shots, "video-connection-missing.png") })
+  await alert.getByRole("button", { name: "打开模型连接" }).click()
+  await page.locator('[data-component="model-connections"]').waitFor({ timeout: 30_000 })
+  await page.screenshot({ path: path.join(shots, "connections-opened.png") })
+  expect(check.paid("ark")).toHaveLength(0)
+}, 300_000)
