@@ -3,16 +3,12 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { findChromium } from "./browser.ts"
-import {
-  createChromiumShell,
-  parseColor,
-  TEST_FACILITIES_REFUSED,
-  toCanonicalURL,
-  toPageURL,
-} from "./chromium-shell.ts"
+import { createChromiumShell, TEST_FACILITIES_REFUSED } from "./chromium-shell.ts"
+import { parseColor } from "./chromium-window.ts"
 import { createScriptedDialog } from "./dialog.ts"
 import { parseRange } from "./file-response.ts"
 import { createShellMenu } from "./menu.ts"
+import { toCanonicalURL, toPageURL } from "./page-address.ts"
 import { createKeyFileSafeStorage, unavailableSafeStorage } from "./safe-storage.ts"
 import { requestSingleInstanceLock, socketPath } from "./single-instance.ts"
 
