@@ -1,7 +1,4 @@
-/**
- * The page origin the shell serves "tw://renderer" from, and the address forms between the two: the pages load
- * from a loopback origin that is never resolved on the network, while the desktop speaks the canonical scheme.
- */
+/** The origin the pages load from: intercepted by the shell, never resolved on the network. */
 export const PAGE_ORIGIN = "http://renderer.localhost"
 
 /**
