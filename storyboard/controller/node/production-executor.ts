@@ -1,3 +1,8 @@
+/**
+ * The production executor: one worker per work and role admits the ready tickets of its role that do not collide
+ * with running ones, and runs each as one execution (`production-execution.ts`); the control of tickets
+ * (`production-control.ts`) and the conversation bookkeeping run on the same workers, handles and writes.
+ */
 import type { ProductionExecutor } from "#storyboard/controller/node/controller-types.ts"
 import {
   storyboardTaskRole,
