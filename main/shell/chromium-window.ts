@@ -568,20 +568,16 @@ const windowFeatures = (options: WindowOptions) =>
     ...(options.y === undefined ? [] : [`top=${Math.round(options.y)}`]),
   ].join(",")
 
-/** What the window set needs of the shell. */
-interface WindowSetInput {
-  readonly context: () => BrowserContext
+/** What the window set needs of the shell: what its windows need, and when the browser is ready. */
+interface WindowSetInput
+  extends Pick<
+    WindowHost,
+    "context" | "testMode" | "headless" | "downloads" | "dialog" | "log" | "notifications" | "shuttingDown"
+  > {
   /** Settles once the browser has started. */
   readonly whenReady: () => Promise<void>
   /** The bridge scripts, as page scripts, by window kind. */
   readonly bridgeScripts: Readonly<Record<WindowOptions["bridge"], string>>
-  readonly testMode: boolean
-  readonly headless: boolean
-  readonly downloads: () => string
-  readonly dialog: () => Shell["dialog"]
-  readonly log?: ((message: string, data: Record<string, unknown>) => void) | undefined
-  readonly notifications: ReturnType<typeof createNotifications>
-  readonly shuttingDown: () => boolean
   /** Told when the last window has closed. */
   readonly allClosed: () => void
 }
