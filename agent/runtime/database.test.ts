@@ -91,11 +91,14 @@ describe("opening", () => {
       Effect.scoped(
         Effect.map(open(file), (service) => ({
           journal: service.client.pragma("journal_mode", { simple: true }),
+          // NORMAL: a commit of the new file still reaches the log in order, whatever its first page was written with.
+          synchronous: service.client.pragma("synchronous", { simple: true }),
           rows: service.db.select().from(migration).all(),
         })),
       ),
     )
     expect(first.journal).toBe("wal")
+    expect(first.synchronous).toBe(1)
     expect(first.rows.map((r) => r.id)).toEqual(ids(migrations))
     expect(new Set(first.rows.map((r) => r.time_completed)).size).toBe(1)
 

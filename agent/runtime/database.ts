@@ -232,8 +232,10 @@ export const open = (path: string) =>
     client.pragma("busy_timeout = 5000")
     // A file of no bytes holds nothing to leave as it was found: it logs ahead from its first write, and its schema
     // commits as every later write does, without waiting for the disk twice (a schema lost to a power cut is made
-    // again by the next start).
+    // again by the next start). The switch itself writes the first page through a rollback journal; with nothing in
+    // the file to protect, it does not wait for the disk either (a busy disk made it tens of milliseconds of a start).
     if (empty) {
+      client.pragma("synchronous = OFF")
       client.pragma("journal_mode = WAL")
       client.pragma("synchronous = NORMAL")
     }
