@@ -108,6 +108,17 @@ describe("opening", () => {
     expect(again).toEqual(first.rows)
   })
 
+  it("makes the schema again in a new file whose first start was cut off after it switched to logging ahead", async () => {
+    const file = nodePath.join(dir, "cut-off.db")
+    const left = new BetterSqlite3(file)
+    left.pragma("journal_mode = WAL")
+    left.close()
+    const rows = await Effect.runPromise(
+      Effect.scoped(Effect.map(open(file), (service) => service.db.select().from(migration).all())),
+    )
+    expect(rows.map((r) => r.id)).toEqual(ids(migrations))
+  })
+
   it.skipIf(process.platform === "win32")(
     "keeps the database, its -wal and -shm files to the owner, in an owner-only new folder",
     async () => {
