@@ -80,6 +80,48 @@ describe("chunk runner", () => {
       await expect(run, name).rejects.toThrow(BOUNDARIES_CHANGED)
       expect(calls, name).toBe(0)
     }
+    // Rows this process made are trusted only for the text and format they were made from, as they were made.
+    const original = "他来了，她走了。"
+    const made: [string, () => { rows: Row[]; inputFormat: string }][] = [
+      [
+        "made from another text",
+        () => ({ rows: rewriteRows("他来了，她跑了。", "clean-first-v3"), inputFormat: "clean-first-v3" }),
+      ],
+      ["made in another format", () => ({ rows: rewriteRows(original, "clean-first-v3"), inputFormat: "raw" })],
+      [
+        "a made row replaced",
+        () => {
+          const rows = rewriteRows(original, "clean-first-v3")
+          rows[0] = { ...rows[0]!, end: 3 }
+          return { rows, inputFormat: "clean-first-v3" }
+        },
+      ],
+      [
+        "a made row's segments replaced",
+        () => {
+          const rows = rewriteRows(original, "clean-first-v3")
+          rows[0]!.segments = [rows[0]!.segments[0]!]
+          return { rows, inputFormat: "clean-first-v3" }
+        },
+      ],
+    ]
+    for (const [name, make] of made) {
+      const { rows, inputFormat } = make()
+      let calls = 0
+      const run = runRewrite(
+        { version: 1, purpose: "humanized", original, inputFormat, rows },
+        {
+          signal: new AbortController().signal,
+          call: async () => {
+            calls++
+            return ""
+          },
+          save: async () => {},
+        },
+      )
+      await expect(run, name).rejects.toThrow(BOUNDARIES_CHANGED)
+      expect(calls, name).toBe(0)
+    }
   })
 
   it("checks a finished side again once its state no longer is what the run accepted", async () => {

@@ -5,6 +5,7 @@ import {
   type CombinedRow,
   combinedOutput,
   combinedRow,
+  createRowViews,
   decodeWordReview,
   formatRewriteOutput,
   generateWordCandidates,
@@ -261,6 +262,72 @@ describe("odd pass validators", () => {
     expect(validateV3Selection({ checks, selectedSlot: 1, reason: "好" }, combined, true).ranking).toEqual([1])
     expect(() => validateV3Selection({ verdict: "revise", reason: " " }, combined, true)).toThrow(P.reviseReason)
     expect(() => validateV3Selection({ verdict: "pass", slot: 4 }, combined, true)).toThrow(P.passSlot)
+  })
+})
+
+describe("a run's row views", () => {
+  it("follow the odd side's result and the row's segments as the fresh view does", () => {
+    const [held] = rewriteRows("他来了，她走了，天黑了。", "plain")
+    const views = createRowViews()
+    const steps: [string, (row: ChunkRewriteState["rows"][number]) => void, string][] = [
+      ["before the odd side", () => {}, "他来了，她走了，天黑了。"],
+      [
+        "the odd side accepted",
+        (row) => {
+          row.odd.generation = {
+            candidates: [
+              {
+                slot: 1,
+                parts: [
+                  { index: 1, text: "他到了" },
+                  { index: 3, text: "夜深了" },
+                ],
+              },
+            ],
+          }
+          row.odd.selection = { ranking: [1] }
+        },
+        "他到了，她走了，夜深了。",
+      ],
+      [
+        "another odd selection",
+        (row) => {
+          row.odd.generation = {
+            candidates: [
+              {
+                slot: 2,
+                parts: [
+                  { index: 1, text: "他回来" },
+                  { index: 3, text: "天暗了" },
+                ],
+              },
+            ],
+          }
+          row.odd.selection = { ranking: [2] }
+        },
+        "他回来，她走了，天暗了。",
+      ],
+      [
+        "the odd side fell back",
+        (row) => {
+          row.odd.fallback = { original: true }
+        },
+        "他来了，她走了，天黑了。",
+      ],
+      [
+        "the segments replaced",
+        (row) => {
+          row.segments = rewriteRows("她笑了，他哭了。", "plain")[0]!.segments
+        },
+        "她笑了，他哭了。",
+      ],
+    ]
+    for (const [name, step, text] of steps) {
+      step(held!)
+      for (const side of ["odd", "even"] as const)
+        expect(views(held!, side), `${name}, ${side}`).toEqual(combinedRow(held!, side))
+      expect(views(held!, "even").text, name).toBe(text)
+    }
   })
 })
 

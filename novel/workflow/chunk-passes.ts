@@ -345,11 +345,33 @@ export function tableRow(table: RewriteTable, row: number): RewriteRow {
   return { ...documentRow(text, `r${row + 1}`, from, start, end, to), segments, odd: {}, even: { afterOdd: true } }
 }
 
+/** Row lists this process made, with the text and format they were made from and the rows as they were made. */
+const madeRows = new WeakMap<
+  ReadonlyArray<RewriteRow>,
+  { source: string; inputFormat: string; rows: RewriteRow[]; segments: Segment[][] }
+>()
+
 export function rewriteRows(source: string, inputFormat: string): RewriteRow[] {
   const table = rewriteTable(source, inputFormat)
   const rows: RewriteRow[] = new Array(table.count)
   for (let row = 0; row < table.count; row++) rows[row] = tableRow(table, row)
+  madeRows.set(rows, { source, inputFormat, rows: rows.slice(), segments: rows.map((row) => row.segments) })
   return rows
+}
+
+/**
+ * Whether `rows` is a list `rewriteRows` made from this text in this format that still holds the rows it made, with
+ * their segments: its boundaries are the text's without building them again. A run writes only the rows' sides.
+ */
+export function rowsMadeFrom(rows: ReadonlyArray<RewriteRow>, source: string, inputFormat: string): boolean {
+  const made = madeRows.get(rows)
+  return (
+    made !== undefined &&
+    made.source === source &&
+    made.inputFormat === inputFormat &&
+    made.rows.length === rows.length &&
+    rows.every((row, i) => row === made.rows[i] && row.segments === made.segments[i])
+  )
 }
 
 const sentenceOf = (segments: ReadonlyArray<Pick<Segment, "text" | "separator">>) =>
@@ -1018,12 +1040,19 @@ function selectedParts(state: SideState): Json[] {
   return (candidate.parts ?? []) as Json[]
 }
 
-export function combinedRow(row: RewriteRow, side: Side): CombinedRow {
-  const state = row[side]
-  const parts =
-    side === "even" && state.afterOdd === true && row.odd.fallback?.original !== true
-      ? selectedParts(row.odd)
-      : undefined
+/** A side's segments, its sentence and whether anything is left to edit. */
+interface SideView {
+  readonly segments: Segment[]
+  readonly text: string
+  readonly editable: boolean
+}
+
+/** Whether the even side is seen through the odd side's accepted parts. */
+const throughOdd = (row: RewriteRow, side: Side) =>
+  side === "even" && row[side].afterOdd === true && row.odd.fallback?.original !== true
+
+function sideView(row: RewriteRow, side: Side): SideView {
+  const parts = throughOdd(row, side) ? selectedParts(row.odd) : undefined
   const parity = side === "odd" ? 1 : 0
   // One pass builds the side's segments, its sentence and whether anything is left to edit.
   const segments: Segment[] = new Array(row.segments.length)
@@ -1041,7 +1070,37 @@ export function combinedRow(row: RewriteRow, side: Side): CombinedRow {
     text += own + segment.separator
     if (open) editable = true
   }
-  return overlaid(row, state, segments, text, editable)
+  return { segments, text, editable }
+}
+
+export function combinedRow(row: RewriteRow, side: Side): CombinedRow {
+  const view = sideView(row, side)
+  return overlaid(row, row[side], view.segments, view.text, view.editable)
+}
+
+/**
+ * `combinedRow` for the steps of one run, which owns its rows: a side's segments are made again only when the row's
+ * segments or, for the even side, the odd side's result were replaced. The run writes a row's sides, never its
+ * segments, and nothing writes into a view; a finished text is checked on views made afresh.
+ */
+export function createRowViews(): (row: RewriteRow, side: Side) => CombinedRow {
+  // A plain map: the views live as long as the run that owns them.
+  const held = new Map<RewriteRow, { [S in Side]?: { from: ReadonlyArray<unknown>; view: SideView } }>()
+  return (row, side) => {
+    const odd = row.odd
+    const from = throughOdd(row, side) ? [row.segments, odd.generation, odd.selection] : [row.segments]
+    const sides = held.get(row) ?? {}
+    const known = sides[side]
+    let view: SideView
+    if (known !== undefined && known.from.length === from.length && known.from.every((value, i) => value === from[i]))
+      view = known.view
+    else {
+      view = sideView(row, side)
+      sides[side] = { from, view }
+      held.set(row, sides)
+    }
+    return overlaid(row, row[side], view.segments, view.text, view.editable)
+  }
 }
 
 const SIDE_MEMBERS = new Set(["generation", "selection", "fallback", "afterOdd", "segments", "text", "editable"])
