@@ -59,27 +59,6 @@ describe("chunk runner", () => {
       ],
       ["a segment missing", (row) => ({ ...row, segments: [row.segments[0]!] })],
     ]
-    for (const [name, change] of changes) {
-      const rows = JSON.parse(JSON.stringify(rewriteRows("他来了，她走了。", "clean-first-v3"))) as Row[]
-      const state: ChunkRewriteState = {
-        version: 1,
-        purpose: "humanized",
-        original: "他来了，她走了。",
-        inputFormat: "clean-first-v3",
-        rows: [change(rows[0]!)],
-      }
-      let calls = 0
-      const run = runRewrite(state, {
-        signal: new AbortController().signal,
-        call: async () => {
-          calls++
-          return ""
-        },
-        save: async () => {},
-      })
-      await expect(run, name).rejects.toThrow(BOUNDARIES_CHANGED)
-      expect(calls, name).toBe(0)
-    }
     // Rows this process made are trusted only for the text and format they were made from, as they were made.
     const original = "他来了，她走了。"
     const made: [string, () => { rows: Row[]; inputFormat: string }][] = [
@@ -105,7 +84,16 @@ describe("chunk runner", () => {
         },
       ],
     ]
-    for (const [name, make] of made) {
+    // Rows read back from a file are checked against the text member by member.
+    const stored = () => JSON.parse(JSON.stringify(rewriteRows(original, "clean-first-v3"))) as Row[]
+    const cases = [
+      ...changes.map(([name, change]) => [
+        name,
+        () => ({ rows: [change(stored()[0]!)], inputFormat: "clean-first-v3" }),
+      ]),
+      ...made,
+    ] as typeof made
+    for (const [name, make] of cases) {
       const { rows, inputFormat } = make()
       let calls = 0
       const run = runRewrite(

@@ -269,44 +269,24 @@ describe("a run's row views", () => {
   it("follow the odd side's result and the row's segments as the fresh view does", () => {
     const [held] = rewriteRows("他来了，她走了，天黑了。", "plain")
     const views = createRowViews()
+    const accept = (slot: number, first: string, third: string) => (row: ChunkRewriteState["rows"][number]) => {
+      row.odd.generation = {
+        candidates: [
+          {
+            slot,
+            parts: [
+              { index: 1, text: first },
+              { index: 3, text: third },
+            ],
+          },
+        ],
+      }
+      row.odd.selection = { ranking: [slot] }
+    }
     const steps: [string, (row: ChunkRewriteState["rows"][number]) => void, string][] = [
       ["before the odd side", () => {}, "他来了，她走了，天黑了。"],
-      [
-        "the odd side accepted",
-        (row) => {
-          row.odd.generation = {
-            candidates: [
-              {
-                slot: 1,
-                parts: [
-                  { index: 1, text: "他到了" },
-                  { index: 3, text: "夜深了" },
-                ],
-              },
-            ],
-          }
-          row.odd.selection = { ranking: [1] }
-        },
-        "他到了，她走了，夜深了。",
-      ],
-      [
-        "another odd selection",
-        (row) => {
-          row.odd.generation = {
-            candidates: [
-              {
-                slot: 2,
-                parts: [
-                  { index: 1, text: "他回来" },
-                  { index: 3, text: "天暗了" },
-                ],
-              },
-            ],
-          }
-          row.odd.selection = { ranking: [2] }
-        },
-        "他回来，她走了，天暗了。",
-      ],
+      ["the odd side accepted", accept(1, "他到了", "夜深了"), "他到了，她走了，夜深了。"],
+      ["another odd selection", accept(2, "他回来", "天暗了"), "他回来，她走了，天暗了。"],
       [
         "the odd side fell back",
         (row) => {
