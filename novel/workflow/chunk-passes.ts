@@ -1165,18 +1165,19 @@ function sentenceFrom(row: RewriteRow, even: CombinedRow): string {
 
 /**
  * Side states this process accepted just now, with what they were checked on: their generation, their selection and
- * the sentence view of the row. The finished text checks a side again unless all three are still the same.
+ * the segments of the row's view. The finished text checks a side again unless all three are still the same. A
+ * view's segments are never written into, so the same segments need no comparing, and others are compared by text.
  */
-const accepted = new WeakMap<SideState, { generation: unknown; selection: unknown; view: string }>()
+const accepted = new WeakMap<SideState, { generation: unknown; selection: unknown; segments: ReadonlyArray<Segment> }>()
 
-const viewKey = (row: CombinedRow) =>
-  row.segments
+const viewKey = (segments: ReadonlyArray<Segment>) =>
+  segments
     .map((segment) => `${segment.index}:${segment.editable ? 1 : 0}:${segment.text}\u0000${segment.separator}`)
     .join("\u0001")
 
 /** Notes that the side's generation and selection were checked on this view of its row and accepted. */
 export function noteAccepted(state: SideState, view: CombinedRow): void {
-  accepted.set(state, { generation: state.generation, selection: state.selection, view: viewKey(view) })
+  accepted.set(state, { generation: state.generation, selection: state.selection, segments: view.segments })
 }
 
 function stillAccepted(state: SideState, view: CombinedRow): boolean {
@@ -1185,11 +1186,15 @@ function stillAccepted(state: SideState, view: CombinedRow): boolean {
     known !== undefined &&
     known.generation === state.generation &&
     known.selection === state.selection &&
-    known.view === viewKey(view)
+    (known.segments === view.segments || viewKey(known.segments) === viewKey(view.segments))
   )
 }
 
-export function combinedOutput(state: ChunkRewriteState): string {
+/** The finished text of a state whose sides are all chosen; `views` gives the rows' views (fresh ones by default). */
+export function combinedOutput(
+  state: ChunkRewriteState,
+  views: (row: RewriteRow, side: Side) => CombinedRow = combinedRow,
+): string {
   if (state.intermediatesCleared === true && state.status === "complete" && typeof state.output === "string")
     return state.output
   if (!Array.isArray(state.rows) || state.rows.length === 0) fail(OUTPUT_MESSAGES.noRows)
@@ -1198,7 +1203,7 @@ export function combinedOutput(state: ChunkRewriteState): string {
   state.rows.forEach((row, index) => {
     for (const side of ["odd", "even"] as const) {
       if (!chosen(row[side])) fail(OUTPUT_MESSAGES.unfinished)
-      const combined = combinedRow(row, side)
+      const combined = views(row, side)
       if (combined.editable && row[side].fallback?.original !== true && !stillAccepted(row[side], combined)) {
         validators[side].generation(row[side].generation, combined)
         if (row[side].selection !== undefined) validators[side].selection(row[side].selection, combined)

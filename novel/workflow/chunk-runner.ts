@@ -283,7 +283,7 @@ export async function runRewrite(state: ChunkRewriteState, options: RunRewriteOp
     await eachRow(state.rows, (row) => evenSide(row, step, signal, saves.schedule, views))
     state.outputFormat = OUTPUT_FORMAT
     delete state.outputSpaceAdditions
-    const output = combinedOutput(state)
+    const output = combinedOutput(state, views)
     await saves.close()
     return output
   } catch (error) {
