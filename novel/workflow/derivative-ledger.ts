@@ -496,12 +496,18 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
         const text = lazyText(written.bytes)
         const value = writtenValue(written) ?? checked(text())
         const layout = written.spans === undefined ? undefined : { bytes: written.bytes, spans: written.spans }
-        const entry = keep(target, proof!, text, value, layout)
-        return answer(target, text, value, proof, layout === undefined ? undefined : entry)
+        return answer(target, text, value, proof, keep(target, proof!, text, value, layout))
       }
     }
     return readPersistedLedger(bookFolder)
   }
+
+  /**
+   * The kept file `read` was answered from: the same object for every read of one text of the file, another for each
+   * text, so that a caller can tell that nobody wrote the ledger since it last read or wrote it. Undefined for a read
+   * no stamp proved.
+   */
+  const sourceOf = (read: ParallelChapterLedgerRead<L>): object | undefined => readKept.get(read)
 
   /** Whether the file still holds the text of `read` (its proving stamp unchanged); false when nothing proves it. */
   function unchangedSince(read: ParallelChapterLedgerRead<L>): boolean {
@@ -535,8 +541,7 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
     const read = () => text
     // Kept only when the stamp taken before the read still stands after it.
     if (proof !== undefined && provenFileStampSync(target) === proof) {
-      keep(target, proof, read, value)
-      return answer(target, read, value, proof)
+      return answer(target, read, value, proof, keep(target, proof, read, value))
     }
     return answer(target, read, value, undefined)
   }
@@ -601,6 +606,7 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
     readPersistedLedger,
     readWritten,
     ledgerText,
+    sourceOf,
     unchangedSince,
     createEmptyLedger,
     readLedger,
