@@ -353,9 +353,14 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
     proof: string | undefined,
     from?: KeptLedger<L>,
   ): ParallelChapterLedgerRead<L> {
-    // Normalising makes fresh items and automation for each caller; the kept value itself is never handed out.
+    // Normalising makes fresh items and automation for each caller; the kept value itself is never handed out. It is
+    // done when first asked for: a save's read-back of its own write is mostly not looked at.
+    let ledger: L | undefined
     const read = {
-      ledger: definition.normalize(value),
+      get ledger() {
+        ledger ??= definition.normalize(value)
+        return ledger
+      },
       target,
       get text() {
         return text()

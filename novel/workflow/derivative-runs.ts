@@ -498,6 +498,12 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
     const reconcile = (bookFolder: string, view?: { heads?: readonly NovelEntryHeader[] }) =>
       lock.withNovelProjectMutationLock(bookFolder, async () => (await reconcileLocked(bookFolder, view?.heads)).ledger)
 
+    /** The reconciliation that follows an entry's change: the ledger is left on disk, and not answered. */
+    const reconcileAfterChange = (bookFolder: string, view?: { heads?: readonly NovelEntryHeader[] }) =>
+      lock.withNovelProjectMutationLock(bookFolder, async () => {
+        await reconcileLocked(bookFolder, view?.heads)
+      })
+
     async function ticket(bookFolder: string, ledger: L, chapterId?: string): Promise<string | null> {
       const id = chapterId ?? ledger.automation.currentSourceEntryId
       if (!ledger.automation.enabled || !id) return null
@@ -745,6 +751,7 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
       definition,
       reconcileLocked,
       reconcile,
+      reconcileAfterChange,
       ticket,
       buildTicket,
       claimChapterWork,

@@ -8,6 +8,7 @@ import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
 import { type NovelHeaderReadCache, provenFileStampSync } from "#novel/store/header-cache.ts"
 import { createProjectSkills, PROJECT_SKILL_TYPES, type ProjectSkillType } from "#novel/store/project-skills.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
+import { viewHeadersOfKind } from "#novel/store/view-lookups.ts"
 import type { ArchiveReaders } from "./archive-nodes.ts"
 import { sectionCalibrationReturned, sectionEndOf } from "./archive-nodes.ts"
 import { CHAPTER_ARCHIVE_TASK_ID, VOLUME_ARCHIVE_TASK_ID, VOLUME_OUTLINE_TASK_ID } from "./blueprint.ts"
@@ -154,7 +155,7 @@ export function createLedgerReconciliation(options: LedgerReconciliationOptions)
     next = restoreSettledVolumeArchiveReceipts(next, all, instant, application, byId).ledger
     const archiveTask = next.tasks.find((task) => task.id === CHAPTER_ARCHIVE_TASK_ID)
     if (archiveTask) {
-      const drafts = all.filter((entry) => entry.kind === "chapter-outline")
+      const drafts = viewHeadersOfKind(all, "chapter-outline")
       const stale = reconcileOptions.requireKnownIdentityBindings
         ? new Set(
             await archive.staleAssetExperienceSourceIds(
