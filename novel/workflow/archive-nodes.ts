@@ -55,6 +55,9 @@ function sectionEndNumbers(all: readonly NovelEntryHeader[]): Set<number> {
   return ends
 }
 
+/** Whether any outline section of the listing ends on a chapter: else no draft ends one. */
+export const listingEndsSections = (all: readonly NovelEntryHeader[]) => sectionEndNumbers(all).size > 0
+
 export const isArchiveTaskId = (taskId: string) =>
   taskId === VOLUME_ARCHIVE_TASK_ID || taskId === CHAPTER_ARCHIVE_TASK_ID
 

@@ -10,7 +10,7 @@ import { createProjectSkills, PROJECT_SKILL_TYPES, type ProjectSkillType } from 
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { viewHeadersOfKind } from "#novel/store/view-lookups.ts"
 import type { ArchiveReaders } from "./archive-nodes.ts"
-import { sectionCalibrationReturned, sectionEndOf } from "./archive-nodes.ts"
+import { listingEndsSections, sectionCalibrationReturned, sectionEndOf } from "./archive-nodes.ts"
 import { CHAPTER_ARCHIVE_TASK_ID, VOLUME_ARCHIVE_TASK_ID, VOLUME_OUTLINE_TASK_ID } from "./blueprint.ts"
 import { sameJson } from "./json-equality.ts"
 import { retryLedgerMutation } from "./ledger-file.ts"
@@ -166,7 +166,8 @@ export function createLedgerReconciliation(options: LedgerReconciliationOptions)
           )
         : undefined
       const pending = new Set<string>()
-      if (application === "novel") {
+      // Only a draft that ends a section has a calibration target: a book with no section ends reads nothing for it.
+      if (application === "novel" && listingEndsSections(all)) {
         const manifest = await store.manifests.readLarkspanProjectManifest(bookFolder)
         const archived = new Set(archiveTask.authorityEntryIds)
         for (const draft of drafts) {
