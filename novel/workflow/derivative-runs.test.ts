@@ -37,6 +37,24 @@ describe("derivative runs on a book", () => {
 
   const rewrite = () => engine.derivativeRuns.rewrite
 
+  /** The editor's saves of the three drafts through the desktop object, each from the revision it last saved. */
+  const draftSaves = () => {
+    const desktop = createLarkspanDesktopAPI({}, { store: world.store, engine })
+    const revisions = new Map([1, 2, 3].map((n) => [draftId(n), 1]))
+    const save = async (n: number) => {
+      const entry = await desktop.saveNovelEntry({
+        projectDirectory: book,
+        kind: "chapter-outline",
+        entryId: draftId(n),
+        title: `第${n}章`,
+        body: `第${revisions.get(draftId(n))}稿`,
+        expectedRevision: revisions.get(draftId(n))!,
+      })
+      revisions.set(entry.id, entry.revision)
+    }
+    return { save, revisions }
+  }
+
   it("gives two concurrent claims different chapters in slots 0 and 1, and a released slot to the next claim", async () => {
     await engine.controlRewriteAutomation(book, "start", "manager", 2)
     const [a, b] = await Promise.all([rewrite().claimChapterWork(book, "w1"), rewrite().claimChapterWork(book, "w2")])
@@ -231,20 +249,8 @@ describe("derivative runs on a book", () => {
 
   it("writes each change's ledger text whole, though it copies the unchanged items of the last text it wrote", async () => {
     const { readFile } = await import("node:fs/promises")
-    const desktop = createLarkspanDesktopAPI({}, { store: world.store, engine })
     const ledgers = world.store.derivativeLedgers
-    const revisions = new Map([1, 2, 3].map((n) => [draftId(n), 1]))
-    const save = async (n: number) => {
-      const entry = await desktop.saveNovelEntry({
-        projectDirectory: book,
-        kind: "chapter-outline",
-        entryId: draftId(n),
-        title: `第${n}章`,
-        body: `第${revisions.get(draftId(n))}稿`,
-        expectedRevision: revisions.get(draftId(n))!,
-      })
-      revisions.set(entry.id, entry.revision)
-    }
+    const { save, revisions } = draftSaves()
     /** Both files as a whole write of their own value lays them out, their items following the drafts. */
     const expectLedgers = async (order: number[], held?: { id: string; session: string }) => {
       for (const read of [ledgers.readRewriteLedger, ledgers.readScreenplayLedger]) {
@@ -292,21 +298,9 @@ describe("derivative runs on a book", () => {
   it("leaves after every save the ledgers that a reconcile of the whole book by another store leaves as they are", async () => {
     const { readFile } = await import("node:fs/promises")
     const { join } = await import("node:path")
-    const desktop = createLarkspanDesktopAPI({}, { store: world.store, engine })
     const ledgers = world.store.derivativeLedgers
     const targets = [(await ledgers.readRewriteLedger(book)).target, (await ledgers.readScreenplayLedger(book)).target]
-    const revisions = new Map([1, 2, 3].map((n) => [draftId(n), 1]))
-    const save = async (n: number) => {
-      const entry = await desktop.saveNovelEntry({
-        projectDirectory: book,
-        kind: "chapter-outline",
-        entryId: draftId(n),
-        title: `第${n}章`,
-        body: `第${revisions.get(draftId(n))}稿`,
-        expectedRevision: revisions.get(draftId(n))!,
-      })
-      revisions.set(entry.id, entry.revision)
-    }
+    const { save } = draftSaves()
     // Another process's view: a store and an engine that kept nothing of the saves.
     const other = createNovelProjectStore({
       application: "novel",
