@@ -7,6 +7,9 @@
  * - frames p95: scrolling up from the end 600 px a frame for 1,000 frames (a third of the list), the 95th percentile
  *   of each frame's work, from its start to the first task after it has painted (so a frame that fits its 16 ms reads
  *   under 16 ms whatever the display's rate).
+ * - rows after the put: from putting the records in the store to the frame that paints the first rows, on a page
+ *   whose modules are loaded (a session opened in the running program), beside a page that sets the static page's
+ *   markup into the same list box at the same point and waits for the same frame.
  * Each figure is printed with its ratio to the static page's of the same round, the median of three rounds (goals:
  * first rows at most 2x, 95th-percentile frame at most 16 ms); then the growth of each design's figures from the
  * smallest session to the largest, as a ratio. The closing line is the second design's first rows at the largest size.
@@ -77,6 +80,15 @@ const STATIC_FIRST_ROWS = `<script>requestAnimationFrame(() => {
   box.append(copies);
 })</script>`
 
+// The static markup set into the page once it has loaded, timed as the timeline page times its put: the markup is
+// parsed and the rows are in the document when the next animation frame is asked for.
+const STATIC_PUT_ROWS = `<script>requestAnimationFrame(() => requestAnimationFrame(() => {
+  const markup = document.getElementById("rows").innerHTML;
+  const putting = performance.now();
+  document.getElementById("root").innerHTML = markup;
+  requestAnimationFrame(() => { globalThis.putRows = performance.now() - putting; });
+}))</script>`
+
 const styleSheets = (
   fs.readFileSync(path.join(out, "timeline.html"), "utf8").match(/<link rel="stylesheet"[^>]*>/g) ?? []
 ).join("")
@@ -88,9 +100,10 @@ interface Figures {
   readonly firstRows: number
   readonly p95: number
   readonly frames: number
+  readonly putRows: number
 }
 
-const measure = async (address: string): Promise<Figures & { readonly markup: string }> => {
+const measure = async (address: string, put?: string): Promise<Figures & { readonly markup: string }> => {
   const page = await browser.newPage({ viewport: VIEWPORT })
   try {
     await serveTimelinePage(page, out)
@@ -99,8 +112,23 @@ const measure = async (address: string): Promise<Figures & { readonly markup: st
       await page.waitForFunction(() => (globalThis as { firstRows?: number }).firstRows)
     ).jsonValue()) as number
     const markup = (await page.evaluate(`document.getElementById("root").innerHTML`)) as string
+    const putRows = put === undefined ? ((await page.evaluate(`globalThis.putRows`)) as number) : await putPage(put)
     const frames = (await page.evaluate(SCROLL_TO_TOP)) as number[]
-    return { firstRows, p95: p95(frames), frames: frames.length, markup }
+    return { firstRows, p95: p95(frames), frames: frames.length, putRows, markup }
+  } finally {
+    await page.close()
+  }
+}
+
+/** The static markup set into a loaded page: the time to its painted rows. */
+const putPage = async (address: string): Promise<number> => {
+  const page = await browser.newPage({ viewport: VIEWPORT })
+  try {
+    await serveTimelinePage(page, out)
+    await page.goto(address)
+    return (await (
+      await page.waitForFunction(() => (globalThis as { putRows?: number }).putRows)
+    ).jsonValue()) as number
   } finally {
     await page.close()
   }
@@ -125,7 +153,12 @@ try {
           path.join(out, name),
           `<!doctype html><html lang="en"><head><meta charset="utf-8">${styleSheets}</head><body style="margin:0"><main id="root">${timeline.markup}</main>${STATIC_FIRST_ROWS}</body></html>`,
         )
-        const bare = await measure(`${TIMELINE_PAGE_ORIGIN}/${name}`)
+        const putName = `static-put-${design}.html`
+        fs.writeFileSync(
+          path.join(out, putName),
+          `<!doctype html><html lang="en"><head><meta charset="utf-8">${styleSheets}</head><body style="margin:0"><template id="rows">${timeline.markup}</template><main id="root"></main>${STATIC_PUT_ROWS}</body></html>`,
+        )
+        const bare = await measure(`${TIMELINE_PAGE_ORIGIN}/${name}`, `${TIMELINE_PAGE_ORIGIN}/${putName}`)
         rounds.get(key(design, turns))!.push({ timeline, bare })
       }
 } finally {
@@ -150,6 +183,7 @@ for (const design of DESIGNS) {
     const rows = rounds.get(key(design, turns))!
     console.log(`  ${String(turns * 2).padStart(6)} messages`)
     console.log(`    ${line("first rows", firstRows, rows)}`)
+    console.log(`    ${line("after put ", (figures) => figures.putRows, rows)}`)
     console.log(
       `    ${line("frames p95", (figures) => figures.p95, rows)}   (${rows.map((row) => `${row.timeline.frames}/${row.bare.frames}`).join(", ")} frames)`,
     )
@@ -159,7 +193,7 @@ for (const design of DESIGNS) {
   const grown = (of: (figures: Figures) => number, side: "timeline" | "bare") =>
     (median(large.map((row) => of(row[side]))) / median(small.map((row) => of(row[side])))).toFixed(2)
   console.log(
-    `  growth ${SIZES.at(-1)! * 2} ÷ ${SIZES[0] * 2} messages: first rows timeline ${grown(firstRows, "timeline")}, static ${grown(firstRows, "bare")}; frames p95 timeline ${grown((figures) => figures.p95, "timeline")}`,
+    `  growth ${SIZES.at(-1)! * 2} ÷ ${SIZES[0] * 2} messages: first rows timeline ${grown(firstRows, "timeline")}, static ${grown(firstRows, "bare")}; after put timeline ${grown((figures) => figures.putRows, "timeline")}, static ${grown((figures) => figures.putRows, "bare")}; frames p95 timeline ${grown((figures) => figures.p95, "timeline")}`,
   )
 }
 const closing = rounds.get(key("v2", SIZES.at(-1)!))!

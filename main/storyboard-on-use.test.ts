@@ -41,7 +41,8 @@ it("sets the storyboard services up on the first call of an entry and passes tha
   await onUse.stop()
   expect(() => mainStoryboardToolSlot.require()).toThrow(STORYBOARD_TOOL_MESSAGES.notReady)
   expect(() => storyboardApiSlot.require()).toThrow(storyboardApiSlot.notReadyMessage)
-})
+  // The first call loads every storyboard module from cold, which a loaded machine makes slow.
+}, 60_000)
 
 it("leaves its entries empty once stopped before any use, and sets nothing up for a late call", async () => {
   const onUse = startStoryboardOnUse(options)

@@ -91,11 +91,14 @@ describe("opening", () => {
       Effect.scoped(
         Effect.map(open(file), (service) => ({
           journal: service.client.pragma("journal_mode", { simple: true }),
+          // NORMAL: a commit of the new file still reaches the log in order, whatever its first page was written with.
+          synchronous: service.client.pragma("synchronous", { simple: true }),
           rows: service.db.select().from(migration).all(),
         })),
       ),
     )
     expect(first.journal).toBe("wal")
+    expect(first.synchronous).toBe(1)
     expect(first.rows.map((r) => r.id)).toEqual(ids(migrations))
     expect(new Set(first.rows.map((r) => r.time_completed)).size).toBe(1)
 
@@ -103,6 +106,17 @@ describe("opening", () => {
       Effect.scoped(Effect.map(open(file), (service) => service.db.select().from(migration).all())),
     )
     expect(again).toEqual(first.rows)
+  })
+
+  it("makes the schema again in a new file whose first start was cut off after it switched to logging ahead", async () => {
+    const file = nodePath.join(dir, "cut-off.db")
+    const left = new BetterSqlite3(file)
+    left.pragma("journal_mode = WAL")
+    left.close()
+    const rows = await Effect.runPromise(
+      Effect.scoped(Effect.map(open(file), (service) => service.db.select().from(migration).all())),
+    )
+    expect(rows.map((r) => r.id)).toEqual(ids(migrations))
   })
 
   it.skipIf(process.platform === "win32")(

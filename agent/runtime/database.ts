@@ -230,12 +230,14 @@ export const open = (path: string) =>
       (client) => Effect.sync(() => client.close()),
     )
     client.pragma("busy_timeout = 5000")
-    // A file of no bytes holds nothing to leave as it was found: it logs ahead from its first write, and its schema
-    // commits as every later write does, without waiting for the disk twice (a schema lost to a power cut is made
-    // again by the next start).
+    // A file of no bytes holds nothing to leave as it was found, nor anything to lose: it logs ahead from its first
+    // write, and neither that switch (a first page written through a rollback journal) nor its schema's commit waits
+    // for the disk, which on a busy disk was tens of milliseconds of a first start. A schema lost to a power cut is made
+    // again by the next start; the log it is in is flushed before any checkpoint copies it into the file, since every
+    // later write runs at NORMAL.
     if (empty) {
+      client.pragma("synchronous = OFF")
       client.pragma("journal_mode = WAL")
-      client.pragma("synchronous = NORMAL")
     }
     yield* apply(client)
     if (path !== ":memory:") {

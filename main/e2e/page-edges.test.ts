@@ -16,6 +16,7 @@ import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.t
 import { desktopPages, until } from "../testing/desktop-run.ts"
 import { fillPickerPath } from "../testing/path-picker.ts"
 import { closeRealWindow, type RealRun, startReal, startXvfb } from "../testing/real-desktop.ts"
+import { storedTurns } from "../testing/stored-turns.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-page-edges-shots"
 let run: RealRun
@@ -117,9 +118,32 @@ for (const [lang, LANG, settingsTitle] of [
     await page
       .locator('[data-component="prompt-input-v2"] [data-slot="prompt-input-v2-editor"]')
       .click({ timeout: 60_000 })
+    const asked = model.requests.length
     await page.keyboard.type("你好")
     await page.keyboard.press("Enter")
-    await page.getByText("好的", { exact: true }).waitFor({ timeout: 60_000 })
+    const sent = performance.now()
+    await page
+      .getByText("好的", { exact: true })
+      .waitFor({ timeout: 60_000 })
+      .catch(async (error: unknown) => {
+        // Which side lost the answer: what the model was asked since the send, the turn as the server stored it, and
+        // whether the page still took the session for busy.
+        const calls = model.requests
+          .slice(asked)
+          .filter((request) => request.path === "/v1/chat/completions")
+          .map(
+            (request) =>
+              `${isTitleRequest(chatOf(request)) ? "title" : "answer"} +${Math.round(request.receivedAt - sent)} ms`,
+          )
+        const stopping = await page
+          .locator('[data-action="prompt-submit"]')
+          .getAttribute("data-stopping", { timeout: 1_000 })
+          .catch(() => "unknown")
+        throw new Error(
+          `${error instanceof Error ? error.message : String(error)}\nthe model was asked: ${calls.join(", ") || "nothing"}` +
+            `\nthe composer's stop shown: ${stopping}\nstored:\n${storedTurns(profile)}`,
+        )
+      })
 
     // A toast (a picture the model cannot read, refused) keeps off every control: the send button sits in the
     // corner toasts start in at 960 px.

@@ -99,10 +99,14 @@ const logRoot = (home: string) =>
 const agentLogRoot = (home: string) =>
   path.join(home, ".config", "ai.larkspan.desktop", "launcher", "data", "tidewell", "log")
 
+/** The agent server's database in the home. */
+export const agentDatabase = (home: string): string =>
+  path.join(home, ".config", "ai.larkspan.desktop", "launcher", "data", "tidewell", "tidewell.db")
+
 /**
- * Keeps a failed check's desktop logs (every run's scope logs, the agent server's log, and `extra` files such as the
- * desktop's own output) where the check's home, removed at its end, does not take them: LARKSPAN_KEPT_LOGS, else a
- * folder of the system's temporary folder. Answers the folder, for the failure to name.
+ * Keeps a failed check's desktop logs (every run's scope logs, the agent server's log and database, and `extra` files
+ * such as the desktop's own output) where the check's home, removed at its end, does not take them:
+ * LARKSPAN_KEPT_LOGS, else a folder of the system's temporary folder. Answers the folder, for the failure to name.
  */
 export function keepDesktopLogs(home: string, label: string, extra: Readonly<Record<string, string>> = {}): string {
   const root = process.env.LARKSPAN_KEPT_LOGS ?? path.join(os.tmpdir(), "larkspan-kept-logs")
@@ -113,6 +117,11 @@ export function keepDesktopLogs(home: string, label: string, extra: Readonly<Rec
     [agentLogRoot(home), "agent"],
   ] as const)
     if (fs.existsSync(from)) fs.cpSync(from, path.join(kept, into), { recursive: true })
+  // The sessions as the agent server stored them: what it answered, beside what the page showed.
+  for (const suffix of ["", "-wal", "-shm"]) {
+    const file = `${agentDatabase(home)}${suffix}`
+    if (fs.existsSync(file)) fs.copyFileSync(file, path.join(kept, `tidewell.db${suffix}`))
+  }
   for (const [name, text] of Object.entries(extra)) fs.writeFileSync(path.join(kept, name), text)
   return kept
 }

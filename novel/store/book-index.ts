@@ -359,7 +359,7 @@ export function createBookIndex(options: BookIndexOptions) {
     folders: readonly KindFolder[],
     hold: unknown,
     file: string,
-  ): NovelEntryHeader[] | undefined {
+  ): readonly NovelEntryHeader[] | undefined {
     const index = books.get(root)
     if (!index || hold === undefined || index.stampedUnder !== hold) return undefined
     if (index.written.length !== 1 || index.written[0] !== file) return undefined
@@ -374,11 +374,17 @@ export function createBookIndex(options: BookIndexOptions) {
     const headers: NovelEntryHeader[] = []
     for (const list of index.lists) {
       for (const file of list) {
-        const known = index.files.get(file)
-        if (!known) return undefined
-        headers.push(known.header)
+        if (!index.files.has(file)) return undefined
       }
     }
+    // The written head kept its id, kind, order and title: the last view with it put in is already in listing order,
+    // checked, and keeps the lookups made of it, so a long book is neither sorted nor checked again.
+    const carried = index.snapshot ?? carriedView(index)
+    if (carried) {
+      index.snapshot = carried
+      return carried.headers
+    }
+    for (const list of index.lists) for (const file of list) headers.push(index.files.get(file)!.header)
     try {
       return order(headers)
     } catch {

@@ -145,7 +145,7 @@ export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
    * The book's heads, as a read-only listing would give them, right after the caller's commit of `file` under the
    * book lock it still holds (see `BookIndexStore.headsAfterCommit`); undefined when they must be listed.
    */
-  async function headsAfterCommit(bookFolder: string, file: string): Promise<NovelEntryHeader[] | undefined> {
+  async function headsAfterCommit(bookFolder: string, file: string): Promise<readonly NovelEntryHeader[] | undefined> {
     if (!index) return undefined
     const root = resolve(bookFolder)
     const hold = currentNovelProjectMutationHold(root)

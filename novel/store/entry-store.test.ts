@@ -392,6 +392,34 @@ describe("the heads right after a save", () => {
     await update(4)
     expect(await underHold(async () => undefined)).toBeUndefined()
   })
+
+  it("are the listing in its order after saves that keep each title, and show a change made outside in between", async () => {
+    await world.putEntry(book, "乙.md", { id: "rw-0009", kind: "character", title: "乙", order: 1 })
+    const { entry } = await save({ kind: "character", title: "甲", body: "初版", order: 2 })
+    let revision = entry.revision
+    const saveBody = (body: string) =>
+      world.store.lock.withNovelProjectMutationLock(book, async () => {
+        const { entry: saved } = await store().commitPreparedNovelEntryWrite(
+          await store().prepareNovelEntryWrite(
+            input({ kind: "character", entryId: entry.id, title: "甲", body, order: 2, expectedRevision: revision }),
+          ),
+        )
+        revision = saved.revision
+        return heads(await store().headsAfterCommit(book, saved.filePath))
+      })
+    for (const body of ["二", "三"]) {
+      const after = await saveBody(body)
+      expect(after).toEqual(await readOnlyHeads())
+      expect(after?.slice(0, 2)).toEqual([
+        ["rw-0009", 1, "乙"],
+        [entry.id, revision, "甲"],
+      ])
+    }
+    await world.putEntry(book, "乙.md", { id: "rw-0009", kind: "character", title: "乙", order: 1, revision: 5 })
+    const after = await saveBody("四")
+    expect(after).toEqual(await readOnlyHeads())
+    expect(after).toContainEqual(["rw-0009", 5, "乙"])
+  })
 })
 
 describe("stable chapter identities", () => {

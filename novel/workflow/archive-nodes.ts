@@ -9,6 +9,7 @@ import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import { chapterForeshadowEvents, foreshadowEvidenceItem } from "#novel/store/foreshadow.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { novelEntryRelationships } from "#novel/store/relationships.ts"
+import { viewHeaderOfId, viewHeadersOfKind } from "#novel/store/view-lookups.ts"
 import {
   BOOK_END_CALIBRATOR_AGENT,
   CHAPTER_ARCHIVE_AGENTS,
@@ -39,32 +40,23 @@ const ARCHIVE_MESSAGES = {
   archiveNotReturned: "本小节末章的建档与伏笔处理尚未完成，不能整节校准。",
 } as const
 
-// A reconciliation asks after every chapter draft of one listing; each listing is indexed by id once.
-const firstByIdOf = new WeakMap<readonly NovelEntryHeader[], Map<string, NovelEntryHeader>>()
-/** The first head with the id, as `find` over the listing would give it. */
-function firstById(all: readonly NovelEntryHeader[], id: string): NovelEntryHeader | undefined {
-  let index = firstByIdOf.get(all)
-  if (!index) {
-    index = new Map()
-    for (const entry of all) if (!index.has(entry.id)) index.set(entry.id, entry)
-    firstByIdOf.set(all, index)
-  }
-  return index.get(id)
-}
-
+// A reconciliation asks after every chapter draft of one listing. The listing's lookups (first head by id, heads by
+// kind) are made once and carried into the next listing a save makes of the same book (see `view-lookups.ts`).
 const sectionEndsOf = new WeakMap<readonly NovelEntryHeader[], Set<number>>()
 /** The chapter numbers the listing's outline sections end on. */
 function sectionEndNumbers(all: readonly NovelEntryHeader[]): Set<number> {
   let ends = sectionEndsOf.get(all)
   if (!ends) {
     ends = new Set()
-    for (const entry of all)
-      if (entry.kind === "volume-outline" && entry.variables.outlineLevel === "section")
-        ends.add(Number(entry.variables.chapterEnd))
+    for (const entry of viewHeadersOfKind(all, "volume-outline"))
+      if (entry.variables.outlineLevel === "section") ends.add(Number(entry.variables.chapterEnd))
     sectionEndsOf.set(all, ends)
   }
   return ends
 }
+
+/** Whether any outline section of the listing ends on a chapter: else no draft ends one. */
+export const listingEndsSections = (all: readonly NovelEntryHeader[]) => sectionEndNumbers(all).size > 0
 
 export const isArchiveTaskId = (taskId: string) =>
   taskId === VOLUME_ARCHIVE_TASK_ID || taskId === CHAPTER_ARCHIVE_TASK_ID
@@ -241,13 +233,13 @@ export function sectionEndOf(
   all: readonly NovelEntryHeader[],
   chapterId: string,
 ): { chapter: NovelEntryHeader; section: NovelEntryHeader; number: number } | undefined {
-  const chapter = firstById(all, chapterId)
+  const chapter = viewHeaderOfId(all, chapterId)
   if (chapter?.kind !== "chapter-outline") return undefined
   const number = Number(chapter.variables.chapterNumber)
   // Most drafts end no section: those whose number no section ends on are passed over without reading their parents.
   if (!sectionEndNumbers(all).has(number)) return undefined
   const parents = parentIdsOf(chapter)
-  const section = parents.length > 0 ? firstById(all, parents[0]!) : undefined
+  const section = parents.length > 0 ? viewHeaderOfId(all, parents[0]!) : undefined
   if (
     section?.kind !== "volume-outline" ||
     section.variables.outlineLevel !== "section" ||

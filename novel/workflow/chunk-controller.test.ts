@@ -59,24 +59,54 @@ describe("chunk runner", () => {
       ],
       ["a segment missing", (row) => ({ ...row, segments: [row.segments[0]!] })],
     ]
-    for (const [name, change] of changes) {
-      const rows = JSON.parse(JSON.stringify(rewriteRows("他来了，她走了。", "clean-first-v3"))) as Row[]
-      const state: ChunkRewriteState = {
-        version: 1,
-        purpose: "humanized",
-        original: "他来了，她走了。",
-        inputFormat: "clean-first-v3",
-        rows: [change(rows[0]!)],
-      }
-      let calls = 0
-      const run = runRewrite(state, {
-        signal: new AbortController().signal,
-        call: async () => {
-          calls++
-          return ""
+    // Rows this process made are trusted only for the text and format they were made from, as they were made.
+    const original = "他来了，她走了。"
+    const made: [string, () => { rows: Row[]; inputFormat: string }][] = [
+      [
+        "made from another text",
+        () => ({ rows: rewriteRows("他来了，她跑了。", "clean-first-v3"), inputFormat: "clean-first-v3" }),
+      ],
+      ["made in another format", () => ({ rows: rewriteRows(original, "clean-first-v3"), inputFormat: "raw" })],
+      [
+        "a made row replaced",
+        () => {
+          const rows = rewriteRows(original, "clean-first-v3")
+          rows[0] = { ...rows[0]!, end: 3 }
+          return { rows, inputFormat: "clean-first-v3" }
         },
-        save: async () => {},
-      })
+      ],
+      [
+        "a made row's segments replaced",
+        () => {
+          const rows = rewriteRows(original, "clean-first-v3")
+          rows[0]!.segments = [rows[0]!.segments[0]!]
+          return { rows, inputFormat: "clean-first-v3" }
+        },
+      ],
+    ]
+    // Rows read back from a file are checked against the text member by member.
+    const stored = () => JSON.parse(JSON.stringify(rewriteRows(original, "clean-first-v3"))) as Row[]
+    const cases = [
+      ...changes.map(([name, change]) => [
+        name,
+        () => ({ rows: [change(stored()[0]!)], inputFormat: "clean-first-v3" }),
+      ]),
+      ...made,
+    ] as typeof made
+    for (const [name, make] of cases) {
+      const { rows, inputFormat } = make()
+      let calls = 0
+      const run = runRewrite(
+        { version: 1, purpose: "humanized", original, inputFormat, rows },
+        {
+          signal: new AbortController().signal,
+          call: async () => {
+            calls++
+            return ""
+          },
+          save: async () => {},
+        },
+      )
       await expect(run, name).rejects.toThrow(BOUNDARIES_CHANGED)
       expect(calls, name).toBe(0)
     }

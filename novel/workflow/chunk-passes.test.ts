@@ -5,6 +5,7 @@ import {
   type CombinedRow,
   combinedOutput,
   combinedRow,
+  createRowViews,
   decodeWordReview,
   formatRewriteOutput,
   generateWordCandidates,
@@ -261,6 +262,52 @@ describe("odd pass validators", () => {
     expect(validateV3Selection({ checks, selectedSlot: 1, reason: "好" }, combined, true).ranking).toEqual([1])
     expect(() => validateV3Selection({ verdict: "revise", reason: " " }, combined, true)).toThrow(P.reviseReason)
     expect(() => validateV3Selection({ verdict: "pass", slot: 4 }, combined, true)).toThrow(P.passSlot)
+  })
+})
+
+describe("a run's row views", () => {
+  it("follow the odd side's result and the row's segments as the fresh view does", () => {
+    const [held] = rewriteRows("他来了，她走了，天黑了。", "plain")
+    const views = createRowViews()
+    const accept = (slot: number, first: string, third: string) => (row: ChunkRewriteState["rows"][number]) => {
+      row.odd.generation = {
+        candidates: [
+          {
+            slot,
+            parts: [
+              { index: 1, text: first },
+              { index: 3, text: third },
+            ],
+          },
+        ],
+      }
+      row.odd.selection = { ranking: [slot] }
+    }
+    const steps: [string, (row: ChunkRewriteState["rows"][number]) => void, string][] = [
+      ["before the odd side", () => {}, "他来了，她走了，天黑了。"],
+      ["the odd side accepted", accept(1, "他到了", "夜深了"), "他到了，她走了，夜深了。"],
+      ["another odd selection", accept(2, "他回来", "天暗了"), "他回来，她走了，天暗了。"],
+      [
+        "the odd side fell back",
+        (row) => {
+          row.odd.fallback = { original: true }
+        },
+        "他来了，她走了，天黑了。",
+      ],
+      [
+        "the segments replaced",
+        (row) => {
+          row.segments = rewriteRows("她笑了，他哭了。", "plain")[0]!.segments
+        },
+        "她笑了，他哭了。",
+      ],
+    ]
+    for (const [name, step, text] of steps) {
+      step(held!)
+      for (const side of ["odd", "even"] as const)
+        expect(views(held!, side), `${name}, ${side}`).toEqual(combinedRow(held!, side))
+      expect(views(held!, "even").text, name).toBe(text)
+    }
   })
 })
 

@@ -345,11 +345,33 @@ export function tableRow(table: RewriteTable, row: number): RewriteRow {
   return { ...documentRow(text, `r${row + 1}`, from, start, end, to), segments, odd: {}, even: { afterOdd: true } }
 }
 
+/** Row lists this process made, with the text and format they were made from and the rows as they were made. */
+const madeRows = new WeakMap<
+  ReadonlyArray<RewriteRow>,
+  { source: string; inputFormat: string; rows: RewriteRow[]; segments: Segment[][] }
+>()
+
 export function rewriteRows(source: string, inputFormat: string): RewriteRow[] {
   const table = rewriteTable(source, inputFormat)
   const rows: RewriteRow[] = new Array(table.count)
   for (let row = 0; row < table.count; row++) rows[row] = tableRow(table, row)
+  madeRows.set(rows, { source, inputFormat, rows: rows.slice(), segments: rows.map((row) => row.segments) })
   return rows
+}
+
+/**
+ * Whether `rows` is a list `rewriteRows` made from this text in this format that still holds the rows it made, with
+ * their segments: its boundaries are the text's without building them again. A run writes only the rows' sides.
+ */
+export function rowsMadeFrom(rows: ReadonlyArray<RewriteRow>, source: string, inputFormat: string): boolean {
+  const made = madeRows.get(rows)
+  return (
+    made !== undefined &&
+    made.source === source &&
+    made.inputFormat === inputFormat &&
+    made.rows.length === rows.length &&
+    rows.every((row, i) => row === made.rows[i] && row.segments === made.segments[i])
+  )
 }
 
 const sentenceOf = (segments: ReadonlyArray<Pick<Segment, "text" | "separator">>) =>
@@ -1018,12 +1040,19 @@ function selectedParts(state: SideState): Json[] {
   return (candidate.parts ?? []) as Json[]
 }
 
-export function combinedRow(row: RewriteRow, side: Side): CombinedRow {
-  const state = row[side]
-  const parts =
-    side === "even" && state.afterOdd === true && row.odd.fallback?.original !== true
-      ? selectedParts(row.odd)
-      : undefined
+/** A side's segments, its sentence and whether anything is left to edit. */
+interface SideView {
+  readonly segments: Segment[]
+  readonly text: string
+  readonly editable: boolean
+}
+
+/** Whether the even side is seen through the odd side's accepted parts. */
+const throughOdd = (row: RewriteRow, side: Side) =>
+  side === "even" && row[side].afterOdd === true && row.odd.fallback?.original !== true
+
+function sideView(row: RewriteRow, side: Side): SideView {
+  const parts = throughOdd(row, side) ? selectedParts(row.odd) : undefined
   const parity = side === "odd" ? 1 : 0
   // One pass builds the side's segments, its sentence and whether anything is left to edit.
   const segments: Segment[] = new Array(row.segments.length)
@@ -1041,7 +1070,37 @@ export function combinedRow(row: RewriteRow, side: Side): CombinedRow {
     text += own + segment.separator
     if (open) editable = true
   }
-  return overlaid(row, state, segments, text, editable)
+  return { segments, text, editable }
+}
+
+export function combinedRow(row: RewriteRow, side: Side): CombinedRow {
+  const view = sideView(row, side)
+  return overlaid(row, row[side], view.segments, view.text, view.editable)
+}
+
+/**
+ * `combinedRow` for the steps of one run, which owns its rows: a side's segments are made again only when the row's
+ * segments or, for the even side, the odd side's result were replaced. The run writes a row's sides, never its
+ * segments, and nothing writes into a view; a finished text is checked on views made afresh.
+ */
+export function createRowViews(): (row: RewriteRow, side: Side) => CombinedRow {
+  // A plain map: the views live as long as the run that owns them.
+  const held = new Map<RewriteRow, { [S in Side]?: { from: ReadonlyArray<unknown>; view: SideView } }>()
+  return (row, side) => {
+    const odd = row.odd
+    const from = throughOdd(row, side) ? [row.segments, odd.generation, odd.selection] : [row.segments]
+    const sides = held.get(row) ?? {}
+    const known = sides[side]
+    let view: SideView
+    if (known !== undefined && known.from.length === from.length && known.from.every((value, i) => value === from[i]))
+      view = known.view
+    else {
+      view = sideView(row, side)
+      sides[side] = { from, view }
+      held.set(row, sides)
+    }
+    return overlaid(row, row[side], view.segments, view.text, view.editable)
+  }
 }
 
 const SIDE_MEMBERS = new Set(["generation", "selection", "fallback", "afterOdd", "segments", "text", "editable"])
@@ -1106,18 +1165,19 @@ function sentenceFrom(row: RewriteRow, even: CombinedRow): string {
 
 /**
  * Side states this process accepted just now, with what they were checked on: their generation, their selection and
- * the sentence view of the row. The finished text checks a side again unless all three are still the same.
+ * the segments of the row's view. The finished text checks a side again unless all three are still the same. A
+ * view's segments are never written into, so the same segments need no comparing, and others are compared by text.
  */
-const accepted = new WeakMap<SideState, { generation: unknown; selection: unknown; view: string }>()
+const accepted = new WeakMap<SideState, { generation: unknown; selection: unknown; segments: ReadonlyArray<Segment> }>()
 
-const viewKey = (row: CombinedRow) =>
-  row.segments
+const viewKey = (segments: ReadonlyArray<Segment>) =>
+  segments
     .map((segment) => `${segment.index}:${segment.editable ? 1 : 0}:${segment.text}\u0000${segment.separator}`)
     .join("\u0001")
 
 /** Notes that the side's generation and selection were checked on this view of its row and accepted. */
 export function noteAccepted(state: SideState, view: CombinedRow): void {
-  accepted.set(state, { generation: state.generation, selection: state.selection, view: viewKey(view) })
+  accepted.set(state, { generation: state.generation, selection: state.selection, segments: view.segments })
 }
 
 function stillAccepted(state: SideState, view: CombinedRow): boolean {
@@ -1126,11 +1186,15 @@ function stillAccepted(state: SideState, view: CombinedRow): boolean {
     known !== undefined &&
     known.generation === state.generation &&
     known.selection === state.selection &&
-    known.view === viewKey(view)
+    (known.segments === view.segments || viewKey(known.segments) === viewKey(view.segments))
   )
 }
 
-export function combinedOutput(state: ChunkRewriteState): string {
+/** The finished text of a state whose sides are all chosen; `views` gives the rows' views (fresh ones by default). */
+export function combinedOutput(
+  state: ChunkRewriteState,
+  views: (row: RewriteRow, side: Side) => CombinedRow = combinedRow,
+): string {
   if (state.intermediatesCleared === true && state.status === "complete" && typeof state.output === "string")
     return state.output
   if (!Array.isArray(state.rows) || state.rows.length === 0) fail(OUTPUT_MESSAGES.noRows)
@@ -1139,7 +1203,7 @@ export function combinedOutput(state: ChunkRewriteState): string {
   state.rows.forEach((row, index) => {
     for (const side of ["odd", "even"] as const) {
       if (!chosen(row[side])) fail(OUTPUT_MESSAGES.unfinished)
-      const combined = combinedRow(row, side)
+      const combined = views(row, side)
       if (combined.editable && row[side].fallback?.original !== true && !stillAccepted(row[side], combined)) {
         validators[side].generation(row[side].generation, combined)
         if (row[side].selection !== undefined) validators[side].selection(row[side].selection, combined)

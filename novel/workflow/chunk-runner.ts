@@ -7,7 +7,7 @@
 import {
   type ChunkRewriteState,
   combinedOutput,
-  combinedRow,
+  createRowViews,
   generateWordCandidates,
   type ModelStep,
   noteAccepted,
@@ -15,6 +15,7 @@ import {
   type RewriteTable,
   reviewWordCandidate,
   rewriteTable,
+  rowsMadeFrom,
   type Segment,
   tableRow,
   validateV3Generation,
@@ -186,10 +187,12 @@ async function eachRow(rows: RewriteRow[], work: (row: RewriteRow) => Promise<vo
   await Promise.all(Array.from({ length: Math.min(ROWS_AT_ONCE, rows.length) }, worker))
 }
 
-async function oddSide(row: RewriteRow, step: ModelStep, changed: SaveScheduler): Promise<void> {
+type RowViews = ReturnType<typeof createRowViews>
+
+async function oddSide(row: RewriteRow, step: ModelStep, changed: SaveScheduler, views: RowViews): Promise<void> {
   const side = row.odd
   if (side.fallback !== undefined || (side.selection?.ranking as unknown[] | undefined)?.length) return
-  const view = combinedRow(row, "odd")
+  const view = views(row, "odd")
   if (!view.editable) {
     side.fallback = { original: true }
     return changed()
@@ -206,7 +209,7 @@ async function oddSide(row: RewriteRow, step: ModelStep, changed: SaveScheduler)
     side.selection = undefined
     changed()
     const candidate = (generation.candidates as { text: string }[])[0]!
-    const reviewed = combinedRow(row, "odd")
+    const reviewed = views(row, "odd")
     const selection = await step(
       "奇数片段审核",
       ODD_REVIEWER_PROMPT,
@@ -225,19 +228,25 @@ async function oddSide(row: RewriteRow, step: ModelStep, changed: SaveScheduler)
   changed()
 }
 
-async function evenSide(row: RewriteRow, step: ModelStep, signal: AbortSignal, changed: SaveScheduler) {
+async function evenSide(
+  row: RewriteRow,
+  step: ModelStep,
+  signal: AbortSignal,
+  changed: SaveScheduler,
+  views: RowViews,
+) {
   const side = row.even
   if (side.fallback !== undefined || (side.selection?.ranking as unknown[] | undefined)?.length) return
-  if (!combinedRow(row, "even").editable) {
+  if (!views(row, "even").editable) {
     side.fallback = { original: true }
     return changed()
   }
   for (let review = 0; review < REVIEWS_PER_SIDE; review++) {
-    const generation = await generateWordCandidates(combinedRow(row, "even"), step, async () => () => {}, signal)
+    const generation = await generateWordCandidates(views(row, "even"), step, async () => () => {}, signal)
     side.generation = generation
     side.selection = undefined
     changed()
-    const reviewed = combinedRow(row, "even")
+    const reviewed = views(row, "even")
     const selection = await reviewWordCandidate(reviewed, step)
     side.selection = selection
     changed()
@@ -258,16 +267,23 @@ export async function runRewrite(state: ChunkRewriteState, options: RunRewriteOp
     (error) => own.abort(error),
   )
   try {
-    const fresh = rewriteTable(state.original, state.inputFormat)
-    if (state.version !== 1 || !Array.isArray(state.rows) || !sameRows(fresh, state.rows))
+    if (
+      state.version !== 1 ||
+      !Array.isArray(state.rows) ||
+      !(
+        rowsMadeFrom(state.rows, state.original, state.inputFormat) ||
+        sameRows(rewriteTable(state.original, state.inputFormat), state.rows)
+      )
+    )
       throw new Error(BOUNDARIES_CHANGED)
     for (const row of state.rows) if (row.even?.afterOdd !== true) row.even = { afterOdd: true }
     const step = createModelStep(options.call, signal, saves.schedule, state.purpose, options.retryDelayMs)
-    await eachRow(state.rows, (row) => oddSide(row, step, saves.schedule))
-    await eachRow(state.rows, (row) => evenSide(row, step, signal, saves.schedule))
+    const views = createRowViews()
+    await eachRow(state.rows, (row) => oddSide(row, step, saves.schedule, views))
+    await eachRow(state.rows, (row) => evenSide(row, step, signal, saves.schedule, views))
     state.outputFormat = OUTPUT_FORMAT
     delete state.outputSpaceAdditions
-    const output = combinedOutput(state)
+    const output = combinedOutput(state, views)
     await saves.close()
     return output
   } catch (error) {

@@ -353,9 +353,14 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
     proof: string | undefined,
     from?: KeptLedger<L>,
   ): ParallelChapterLedgerRead<L> {
-    // Normalising makes fresh items and automation for each caller; the kept value itself is never handed out.
+    // Normalising makes fresh items and automation for each caller; the kept value itself is never handed out. It is
+    // done when first asked for: a save's read-back of its own write is mostly not looked at.
+    let ledger: L | undefined
     const read = {
-      ledger: definition.normalize(value),
+      get ledger() {
+        ledger ??= definition.normalize(value)
+        return ledger
+      },
       target,
       get text() {
         return text()
@@ -496,12 +501,18 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
         const text = lazyText(written.bytes)
         const value = writtenValue(written) ?? checked(text())
         const layout = written.spans === undefined ? undefined : { bytes: written.bytes, spans: written.spans }
-        const entry = keep(target, proof!, text, value, layout)
-        return answer(target, text, value, proof, layout === undefined ? undefined : entry)
+        return answer(target, text, value, proof, keep(target, proof!, text, value, layout))
       }
     }
     return readPersistedLedger(bookFolder)
   }
+
+  /**
+   * The kept file `read` was answered from: the same object for every read of one text of the file, another for each
+   * text, so that a caller can tell that nobody wrote the ledger since it last read or wrote it. Undefined for a read
+   * no stamp proved.
+   */
+  const sourceOf = (read: ParallelChapterLedgerRead<L>): object | undefined => readKept.get(read)
 
   /** Whether the file still holds the text of `read` (its proving stamp unchanged); false when nothing proves it. */
   function unchangedSince(read: ParallelChapterLedgerRead<L>): boolean {
@@ -535,8 +546,7 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
     const read = () => text
     // Kept only when the stamp taken before the read still stands after it.
     if (proof !== undefined && provenFileStampSync(target) === proof) {
-      keep(target, proof, read, value)
-      return answer(target, read, value, proof)
+      return answer(target, read, value, proof, keep(target, proof, read, value))
     }
     return answer(target, read, value, undefined)
   }
@@ -601,6 +611,7 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
     readPersistedLedger,
     readWritten,
     ledgerText,
+    sourceOf,
     unchangedSince,
     createEmptyLedger,
     readLedger,

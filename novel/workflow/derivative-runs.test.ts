@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { createNovelProjectStore } from "#novel/store/project-store.ts"
 import { createTestWorld, rejection, type TestWorld } from "#novel/store/testing/books.ts"
 import {
   controlScreenplayDocuments,
@@ -35,6 +36,24 @@ describe("derivative runs on a book", () => {
   afterEach(() => world.dispose())
 
   const rewrite = () => engine.derivativeRuns.rewrite
+
+  /** The editor's saves of the three drafts through the desktop object, each from the revision it last saved. */
+  const draftSaves = () => {
+    const desktop = createLarkspanDesktopAPI({}, { store: world.store, engine })
+    const revisions = new Map([1, 2, 3].map((n) => [draftId(n), 1]))
+    const save = async (n: number) => {
+      const entry = await desktop.saveNovelEntry({
+        projectDirectory: book,
+        kind: "chapter-outline",
+        entryId: draftId(n),
+        title: `第${n}章`,
+        body: `第${revisions.get(draftId(n))}稿`,
+        expectedRevision: revisions.get(draftId(n))!,
+      })
+      revisions.set(entry.id, entry.revision)
+    }
+    return { save, revisions }
+  }
 
   it("gives two concurrent claims different chapters in slots 0 and 1, and a released slot to the next claim", async () => {
     await engine.controlRewriteAutomation(book, "start", "manager", 2)
@@ -230,20 +249,8 @@ describe("derivative runs on a book", () => {
 
   it("writes each change's ledger text whole, though it copies the unchanged items of the last text it wrote", async () => {
     const { readFile } = await import("node:fs/promises")
-    const desktop = createLarkspanDesktopAPI({}, { store: world.store, engine })
     const ledgers = world.store.derivativeLedgers
-    const revisions = new Map([1, 2, 3].map((n) => [draftId(n), 1]))
-    const save = async (n: number) => {
-      const entry = await desktop.saveNovelEntry({
-        projectDirectory: book,
-        kind: "chapter-outline",
-        entryId: draftId(n),
-        title: `第${n}章`,
-        body: `第${revisions.get(draftId(n))}稿`,
-        expectedRevision: revisions.get(draftId(n))!,
-      })
-      revisions.set(entry.id, entry.revision)
-    }
+    const { save, revisions } = draftSaves()
     /** Both files as a whole write of their own value lays them out, their items following the drafts. */
     const expectLedgers = async (order: number[], held?: { id: string; session: string }) => {
       for (const read of [ledgers.readRewriteLedger, ledgers.readScreenplayLedger]) {
@@ -286,6 +293,61 @@ describe("derivative runs on a book", () => {
     await rewrite().releaseChapterWork(book, "w1", "")
     await save(3)
     await expectLedgers([2, 3, 1])
+  })
+
+  it("leaves after every save the ledgers that a reconcile of the whole book by another store leaves as they are", async () => {
+    const { readFile } = await import("node:fs/promises")
+    const { join } = await import("node:path")
+    const ledgers = world.store.derivativeLedgers
+    const targets = [(await ledgers.readRewriteLedger(book)).target, (await ledgers.readScreenplayLedger(book)).target]
+    const { save } = draftSaves()
+    // Another process's view: a store and an engine that kept nothing of the saves.
+    const other = createNovelProjectStore({
+      application: "novel",
+      lock: { lockDirectory: join(world.folder, ".locks") },
+      recoveryDirectory: join(world.folder, ".recovery"),
+    })
+    const otherEngine = createNovelWorkflowEngine({ store: other })
+    const expectSettled = async () => {
+      const before = await Promise.all(targets.map((target) => readFile(target, "utf8")))
+      await otherEngine.derivativeRuns.rewrite.reconcile(book)
+      await otherEngine.derivativeRuns.screenplay.reconcile(book)
+      expect(await Promise.all(targets.map((target) => readFile(target, "utf8")))).toEqual(before)
+    }
+    const rewritten = (revision: number, title = "第2章") =>
+      world.putEntry(book, "第2章改稿.md", {
+        id: "chapter-c0002",
+        kind: "chapter",
+        title,
+        revision,
+        body: `改稿第${revision}版`,
+        variables: { chapterNumber: 2, relationships: parent(draftId(2)) },
+      })
+    const output = async () =>
+      (await ledgers.readRewriteLedger(book)).ledger.items.find((item) => item.sourceEntryId === draftId(2))
+    await save(1)
+    await save(2)
+    await expectSettled()
+    await rewritten(1)
+    await save(3)
+    expect(await output()).toMatchObject({ status: "completed", output: { entryId: "chapter-c0002", revision: 1 } })
+    await save(1)
+    await expectSettled()
+    // The product changes in its file while the draft does not: the next save records its new revision.
+    await rewritten(2)
+    await save(3)
+    expect(await output()).toMatchObject({ status: "completed", output: { entryId: "chapter-c0002", revision: 2 } })
+    await expectSettled()
+    await rewritten(3, "别的标题")
+    await save(1)
+    expect(await output()).toMatchObject({ status: "pending", output: null })
+    await expectSettled()
+    // The ledger written by the other store: this one's next save reconciles the whole book again.
+    await otherEngine.controlRewriteAutomation(book, "start", "manager", 1)
+    await save(2)
+    await save(3)
+    await expectSettled()
+    expect((await ledgers.readRewriteLedger(book)).ledger.automation.enabled).toBe(true)
   })
 
   it("clears a deleted style from the workflow that used it, through the desktop skill deletion", async () => {

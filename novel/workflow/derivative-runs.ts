@@ -15,6 +15,7 @@ import { SCREENPLAY_DOCUMENTS, SCREENPLAY_SYNOPSES_TITLE_EN } from "#novel/store
 import type { NovelHeaderReadCache } from "#novel/store/header-cache.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { novelEntryRelationships } from "#novel/store/relationships.ts"
+import { viewHeadersOfKind } from "#novel/store/view-lookups.ts"
 import { sceneProduction, screenplaySynopsesBody } from "#novel/store/volume-plan.ts"
 import { domainToolName } from "./agent-rules.ts"
 import { REWRITE_WRITER_AGENT, SCREENPLAY_WRITER_AGENT } from "./agents.ts"
@@ -188,6 +189,15 @@ const hasOnlySourceParent = (output: Pick<NovelEntryHeader, "variables">, source
 
 const SCENE_HEADING = /^### 场次\s+\d+-\d+\s/m
 
+/** Books whose last reconciliation each workflow keeps; a save reconciles the few books open. */
+const RECONCILED_LEDGERS = 64
+
+interface Candidate {
+  item: ParallelChapterItem
+  draft: NovelEntryHeader
+  product: NovelEntryHeader
+}
+
 // Both derivative ledgers are reconciled after a save over one listing of the book: its drafts are sorted once.
 const draftsOfListing = new WeakMap<readonly NovelEntryHeader[], readonly NovelEntryHeader[]>()
 
@@ -257,93 +267,129 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
       }
     }
 
-    /** Items follow the drafts on disk; completion is recorded from saved and sound products. */
-    async function reconcileItems(bookFolder: string, ledger: L, listed?: readonly NovelEntryHeader[]): Promise<L> {
-      const all =
-        listed ??
+    /** A listing's drafts in chapter order (each one's item stands at its place) and its products, looked up. */
+    interface ItemBasis {
+      all: readonly NovelEntryHeader[]
+      drafts: readonly NovelEntryHeader[]
+      /** Each draft's place in `drafts`, made when first needed. */
+      places?: Map<string, number>
+      productFor: (item: ParallelChapterItem) => NovelEntryHeader | undefined
+    }
+
+    const basisOf = (all: readonly NovelEntryHeader[]): ItemBasis => ({
+      all,
+      drafts: chapterDrafts(all),
+      productFor: productIndex(
+        viewHeadersOfKind(all, hooks.productKind).filter(
+          (entry) => entry.variables.screenplayDocumentType === undefined,
+        ),
+      ),
+    })
+
+    /** The item of a draft as it stands; a product it may now record is put among the candidates. */
+    function itemOf(
+      known: ParallelChapterItem | undefined,
+      draft: NovelEntryHeader,
+      productFor: ItemBasis["productFor"],
+      instant: string,
+      candidates: Candidate[],
+    ): ParallelChapterItem {
+      let item: ParallelChapterItem = known
+        ? known.chapterNumber === draft.variables.chapterNumber
+          ? known
+          : { ...known, chapterNumber: draft.variables.chapterNumber as number }
+        : {
+            sourceEntryId: draft.id,
+            sourceRevision: draft.revision,
+            chapterNumber: draft.variables.chapterNumber as number,
+            status: "pending",
+            assignedSessionId: null,
+            workerSlot: null,
+            lastError: null,
+            updatedAt: instant,
+          }
+      if (item.sourceRevision !== draft.revision) {
+        item = { ...item, sourceRevision: draft.revision, status: "pending", output: null, updatedAt: instant }
+      }
+      const product = productFor(item)
+      if (item.status === "completed") {
+        if (!product || product.variables.chapterNumber !== draft.variables.chapterNumber) {
+          item = { ...item, status: "pending", output: null, updatedAt: instant }
+        } else if (item.output?.revision !== product.revision || item.output.entryId !== product.id) {
+          candidates.push({ item, draft, product })
+        }
+      } else if (product) {
+        candidates.push({ item, draft, product })
+      }
+      return item
+    }
+
+    /** The candidates' items, settled from their products as saved: completed when sound, else pending. */
+    async function settleCandidates(
+      bookFolder: string,
+      all: readonly NovelEntryHeader[],
+      candidates: readonly Candidate[],
+      instant: string,
+    ): Promise<Map<string, ParallelChapterItem>> {
+      const settled = new Map<string, ParallelChapterItem>()
+      if (candidates.length === 0) return settled
+      const loaded = new Map(
+        // Read over the listing in hand: listing the book again would read every head of a long book.
         (
-          await entries.listNovelEntryHeaders(bookFolder, undefined, {
-            readOnly: true,
-            headerCache: options.headerCache,
-          })
-        ).entries
-      const drafts = chapterDrafts(all)
-      const productFor = productIndex(
-        all.filter((entry) => entry.kind === hooks.productKind && entry.variables.screenplayDocumentType === undefined),
+          await entries.readNovelEntries(
+            bookFolder,
+            candidates.map((c) => c.product.id),
+            { readOnly: true, headers: all },
+          )
+        ).map((e) => [e.id, e]),
       )
+      for (const { item, draft, product } of candidates) {
+        const output = loaded.get(product.id)
+        let sound = false
+        try {
+          hooks.validateOutput(draft, output)
+          sound = output !== undefined && hooks.outputReady(output)
+        } catch {
+          sound = false
+        }
+        settled.set(
+          item.sourceEntryId,
+          sound
+            ? {
+                ...item,
+                status: "completed",
+                lastError: null,
+                output: { entryId: product.id, revision: output!.revision },
+                updatedAt: instant,
+              }
+            : item.status === "completed"
+              ? { ...item, status: "pending", output: null, updatedAt: instant }
+              : item,
+        )
+      }
+      return settled
+    }
+
+    /** The ledger's extra state and its projected automation, over the reconciled items. */
+    function finish(next: L, all: readonly NovelEntryHeader[]): L {
+      const extra = hooks.reconcileExtra ? hooks.reconcileExtra(next, all) : next
+      return { ...extra, automation: workflow.project(extra, extra.automation, extra.items) }
+    }
+
+    /** Items follow the drafts on disk; completion is recorded from saved and sound products. */
+    async function reconcileAll(
+      bookFolder: string,
+      ledger: L,
+      basis: ItemBasis,
+    ): Promise<{ next: L; basis: ItemBasis }> {
+      const { all, drafts, productFor } = basis
       const instant = now().toISOString()
       const byId = new Map(ledger.items.map((item) => [item.sourceEntryId, item]))
       const draftIds = new Set(drafts.map((draft) => draft.id))
-      const candidates: { item: ParallelChapterItem; draft: NovelEntryHeader; product: NovelEntryHeader }[] = []
-      let items = drafts.map((draft): ParallelChapterItem => {
-        const known = byId.get(draft.id)
-        let item: ParallelChapterItem = known
-          ? known.chapterNumber === draft.variables.chapterNumber
-            ? known
-            : { ...known, chapterNumber: draft.variables.chapterNumber as number }
-          : {
-              sourceEntryId: draft.id,
-              sourceRevision: draft.revision,
-              chapterNumber: draft.variables.chapterNumber as number,
-              status: "pending",
-              assignedSessionId: null,
-              workerSlot: null,
-              lastError: null,
-              updatedAt: instant,
-            }
-        if (item.sourceRevision !== draft.revision) {
-          item = { ...item, sourceRevision: draft.revision, status: "pending", output: null, updatedAt: instant }
-        }
-        const product = productFor(item)
-        if (item.status === "completed") {
-          if (!product || product.variables.chapterNumber !== draft.variables.chapterNumber) {
-            item = { ...item, status: "pending", output: null, updatedAt: instant }
-          } else if (item.output?.revision !== product.revision || item.output.entryId !== product.id) {
-            candidates.push({ item, draft, product })
-          }
-        } else if (product) {
-          candidates.push({ item, draft, product })
-        }
-        return item
-      })
-      if (candidates.length > 0) {
-        const loaded = new Map(
-          // Read over the listing in hand: listing the book again would read every head of a long book.
-          (
-            await entries.readNovelEntries(
-              bookFolder,
-              candidates.map((c) => c.product.id),
-              { readOnly: true, headers: all },
-            )
-          ).map((e) => [e.id, e]),
-        )
-        const settled = new Map<string, ParallelChapterItem>()
-        for (const { item, draft, product } of candidates) {
-          const output = loaded.get(product.id)
-          let sound = false
-          try {
-            hooks.validateOutput(draft, output)
-            sound = output !== undefined && hooks.outputReady(output)
-          } catch {
-            sound = false
-          }
-          settled.set(
-            item.sourceEntryId,
-            sound
-              ? {
-                  ...item,
-                  status: "completed",
-                  lastError: null,
-                  output: { entryId: product.id, revision: output!.revision },
-                  updatedAt: instant,
-                }
-              : item.status === "completed"
-                ? { ...item, status: "pending", output: null, updatedAt: instant }
-                : item,
-          )
-        }
-        items = items.map((item) => settled.get(item.sourceEntryId) ?? item)
-      }
+      const candidates: Candidate[] = []
+      let items = drafts.map((draft) => itemOf(byId.get(draft.id), draft, productFor, instant, candidates))
+      const settled = await settleCandidates(bookFolder, all, candidates, instant)
+      if (settled.size > 0) items = items.map((item) => settled.get(item.sourceEntryId) ?? item)
       // Workers of dropped drafts leave the registry with their items.
       const droppedWorkers = new Set(
         ledger.items
@@ -360,12 +406,61 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
           },
         }
       }
-      if (hooks.reconcileExtra) next = hooks.reconcileExtra(next, all)
-      return { ...next, automation: workflow.project(next, next.automation, next.items) }
+      return { next: finish(next, all), basis }
+    }
+
+    /**
+     * The reconciliation of a ledger that is exactly what the last one left, over a listing that differs from that
+     * one's only in heads of drafts put in the places of the same drafts with the same chapter number: that left every
+     * item as its draft and products make it, so only the changed drafts' items are made again, and the drafts and the
+     * products are not looked up anew. A product whose file changed shows as a changed head (its stamp moved), which
+     * goes the whole way, as does anything else. Undefined when it does not apply.
+     */
+    async function reconcileChanged(
+      bookFolder: string,
+      ledger: L,
+      all: readonly NovelEntryHeader[],
+      since: ItemBasis,
+    ): Promise<{ next: L; basis: ItemBasis } | undefined> {
+      const before = since.all
+      if (before.length !== all.length || ledger.items.length !== since.drafts.length) return undefined
+      since.places ??= new Map(since.drafts.map((draft, place) => [draft.id, place]))
+      const { places } = since
+      let drafts: NovelEntryHeader[] | undefined
+      const changed: number[] = []
+      for (let i = 0; i < all.length; i++) {
+        const was = before[i]!
+        const head = all[i]!
+        if (was === head) continue
+        if (was.id !== head.id || was.kind !== head.kind || head.kind === hooks.productKind) return undefined
+        if (head.kind !== "chapter-outline") continue
+        if (was.variables.chapterNumber !== head.variables.chapterNumber) return undefined
+        const place = places.get(head.id)
+        // A draft with no chapter number has no item, and keeps none with the same number.
+        if (place === undefined) continue
+        if (since.drafts[place] !== was || ledger.items[place]!.sourceEntryId !== head.id) return undefined
+        drafts ??= since.drafts.slice()
+        drafts[place] = head
+        changed.push(place)
+      }
+      const basis: ItemBasis = drafts ? { ...since, all, drafts } : { ...since, all }
+      draftsOfListing.set(all, basis.drafts)
+      const instant = now().toISOString()
+      const candidates: Candidate[] = []
+      const items = ledger.items.slice()
+      for (const place of changed) {
+        items[place] = itemOf(items[place], basis.drafts[place]!, since.productFor, instant, candidates)
+      }
+      const settled = await settleCandidates(bookFolder, all, candidates, instant)
+      for (const place of changed) items[place] = settled.get(items[place]!.sourceEntryId) ?? items[place]!
+      return { next: finish({ ...ledger, items }, all), basis }
     }
 
     /** Whether two ledgers differ in more than their time of writing. */
     const sameLedger = (a: L, b: L) => sameJson({ ...a, updatedAt: "" }, { ...b, updatedAt: "" })
+
+    /** Per ledger file: the text the last reconciliation left it holding, and the listing it went over. */
+    const reconciled = new Map<string, { source: object; basis: ItemBasis }>()
 
     /**
      * Reconciles the ledger; the caller holds the book lock. `listed`: the book's heads as the caller listed them after
@@ -376,12 +471,38 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
       listed?: readonly NovelEntryHeader[],
     ): Promise<ParallelChapterLedgerRead<L>> {
       const read = await workflow.readLedger(bookFolder)
-      const next = await reconcileItems(bookFolder, read.ledger, listed)
-      return sameLedger(next, read.ledger) ? read : commit(read, next)
+      const all =
+        listed ??
+        (
+          await entries.listNovelEntryHeaders(bookFolder, undefined, {
+            readOnly: true,
+            headerCache: options.headerCache,
+          })
+        ).entries
+      const last = reconciled.get(read.target)
+      const source = workflow.sourceOf(read)
+      const { next, basis } =
+        (last !== undefined && source === last.source
+          ? await reconcileChanged(bookFolder, read.ledger, all, last.basis)
+          : undefined) ?? (await reconcileAll(bookFolder, read.ledger, basisOf(all)))
+      const result = sameLedger(next, read.ledger) ? read : await commit(read, next)
+      const left = workflow.sourceOf(result)
+      reconciled.delete(read.target)
+      if (left !== undefined) {
+        reconciled.set(read.target, { source: left, basis })
+        if (reconciled.size > RECONCILED_LEDGERS) reconciled.delete(reconciled.keys().next().value!)
+      }
+      return result
     }
 
     const reconcile = (bookFolder: string, view?: { heads?: readonly NovelEntryHeader[] }) =>
       lock.withNovelProjectMutationLock(bookFolder, async () => (await reconcileLocked(bookFolder, view?.heads)).ledger)
+
+    /** The reconciliation that follows an entry's change: the ledger is left on disk, and not answered. */
+    const reconcileAfterChange = (bookFolder: string, view?: { heads?: readonly NovelEntryHeader[] }) =>
+      lock.withNovelProjectMutationLock(bookFolder, async () => {
+        await reconcileLocked(bookFolder, view?.heads)
+      })
 
     async function ticket(bookFolder: string, ledger: L, chapterId?: string): Promise<string | null> {
       const id = chapterId ?? ledger.automation.currentSourceEntryId
@@ -630,6 +751,7 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
       definition,
       reconcileLocked,
       reconcile,
+      reconcileAfterChange,
       ticket,
       buildTicket,
       claimChapterWork,
@@ -683,11 +805,7 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
       output.variables.episodeSynopsis.trim() !== "",
     reconcileExtra: (ledger, all) => ({
       ...ledger,
-      documents: reconcileScreenplayDocuments(
-        ledger.documents,
-        all.filter((entry) => entry.kind === "script"),
-        all,
-      ),
+      documents: reconcileScreenplayDocuments(ledger.documents, viewHeadersOfKind(all, "script"), all),
     }),
     controlExtra: (ledger, action) => ({ ...ledger, documents: controlScreenplayDocuments(ledger.documents, action) }),
   })

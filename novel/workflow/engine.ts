@@ -160,8 +160,8 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     reconciliation,
     headerCache,
     derivatives: {
-      reconcileRewriteLedger: derivativeRuns.rewrite.reconcile,
-      reconcileScreenplayLedger: derivativeRuns.screenplay.reconcile,
+      reconcileRewriteLedger: derivativeRuns.rewrite.reconcileAfterChange,
+      reconcileScreenplayLedger: derivativeRuns.screenplay.reconcileAfterChange,
     },
   })
   const contextReaders = createWorkflowContextReaders({ store, archive })

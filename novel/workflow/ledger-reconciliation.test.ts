@@ -109,6 +109,24 @@ describe("reconciliation on a real book", () => {
     expect(taskOf(ledger, "skill:character")).toMatchObject({ status: "pending", authorityEntryIds: [] })
   })
 
+  it("drops a skill task's references once its document stops reading, though the document read before", async () => {
+    const skills = createProjectSkills({ application: "novel", lock: world.store.lock })
+    await skills.writeProjectSkill(book, "character", "# 人物识别\n\n## 写作识别规则\n同名即同人。\n")
+    await changeLedger((ledger) =>
+      withTask(ledger, "skill:character", { status: "completed", authorityEntryIds: ["larkspan-character"] }),
+    )
+    const references = async () => {
+      await engine.reconcileWorkflowLedger(book)
+      return taskOf((await world.store.ledgerFiles.readWorkflowLedger(book)).ledger, "skill:character")
+    }
+    expect((await references()).authorityEntryIds).toEqual(["larkspan-character"])
+    expect((await references()).authorityEntryIds).toEqual(["larkspan-character"])
+    // Overwritten by another program with a text that is no skill document.
+    const { writeFile } = await import("node:fs/promises")
+    await writeFile(skills.projectSkillPath(book, "character"), "不是技能文档")
+    expect(await references()).toMatchObject({ status: "pending", authorityEntryIds: [] })
+  })
+
   it("answers a save as saved and carries a failed reconciliation as a warning", async () => {
     await world.putEntry(book, "s.md", {
       id: "volume-0001",

@@ -3,12 +3,14 @@
  * every entry, applies the rules of `reconciliation-rules.ts` and writes only when the ledger changed; a pass that
  * lost a write race is recomputed from the new text, four passes in all.
  */
+import { existsSync } from "node:fs"
 import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
-import type { NovelHeaderReadCache } from "#novel/store/header-cache.ts"
+import { type NovelHeaderReadCache, provenFileStampSync } from "#novel/store/header-cache.ts"
 import { createProjectSkills, PROJECT_SKILL_TYPES, type ProjectSkillType } from "#novel/store/project-skills.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
+import { viewHeadersOfKind } from "#novel/store/view-lookups.ts"
 import type { ArchiveReaders } from "./archive-nodes.ts"
-import { sectionCalibrationReturned, sectionEndOf } from "./archive-nodes.ts"
+import { listingEndsSections, sectionCalibrationReturned, sectionEndOf } from "./archive-nodes.ts"
 import { CHAPTER_ARCHIVE_TASK_ID, VOLUME_ARCHIVE_TASK_ID, VOLUME_OUTLINE_TASK_ID } from "./blueprint.ts"
 import { sameJson } from "./json-equality.ts"
 import { retryLedgerMutation } from "./ledger-file.ts"
@@ -55,6 +57,9 @@ export interface ReconcileOptions {
   requireKnownIdentityBindings?: boolean
 }
 
+/** Skill documents whose reading is kept; a few books' worth. */
+const KEPT_SKILL_READS = 256
+
 const sameIds = (a: readonly string[] | undefined, b: readonly string[] | undefined) =>
   JSON.stringify(a ?? []) === JSON.stringify(b ?? [])
 
@@ -64,13 +69,34 @@ export function createLedgerReconciliation(options: LedgerReconciliationOptions)
   const now = options.now ?? (() => new Date())
   const projectSkills = createProjectSkills({ application })
 
+  /**
+   * Whether each project skill's document read, kept at the stamp that proves its file unchanged since: every save
+   * reconciles the ledger, and its skill tasks would read and parse each document again.
+   */
+  const skillReads = new Map<string, { proof: string; reads: boolean }>()
+
+  async function projectSkillReads(bookFolder: string, type: ProjectSkillType): Promise<boolean> {
+    const file = projectSkills.projectSkillPath(bookFolder, type)
+    // A document that is not there does not read; one written right after is as if written a moment later.
+    if (!existsSync(file)) return false
+    const proof = provenFileStampSync(file)
+    const known = skillReads.get(file)
+    if (proof !== undefined && known?.proof === proof) return known.reads
+    const reads = (await projectSkills.readProjectSkill(bookFolder, type).catch(() => undefined)) !== undefined
+    skillReads.delete(file)
+    if (proof !== undefined && provenFileStampSync(file) === proof) {
+      skillReads.set(file, { proof, reads })
+      if (skillReads.size > KEPT_SKILL_READS) skillReads.delete(skillReads.keys().next().value!)
+    }
+    return reads
+  }
+
   /** References of a task that still stand: a project-skill task keeps its own only while its document reads. */
   async function existingReferences(bookFolder: string, task: WorkflowTask, byId: EntriesById): Promise<string[]> {
     if (task.id.startsWith("skill:")) {
       const type = task.id.slice("skill:".length) as ProjectSkillType
       if (!PROJECT_SKILL_TYPES.includes(type)) return []
-      const skill = await projectSkills.readProjectSkill(bookFolder, type).catch(() => undefined)
-      return skill ? [...task.authorityEntryIds] : []
+      return (await projectSkillReads(bookFolder, type)) ? [...task.authorityEntryIds] : []
     }
     return survivingEntryReferences(task, byId, application)
   }
@@ -126,10 +152,10 @@ export function createLedgerReconciliation(options: LedgerReconciliationOptions)
       const checked = reconcileForeshadowChecks(chapterArchive, byId, instant)
       if (checked !== chapterArchive) next = replaceTask(next, checked)
     }
-    next = restoreSettledVolumeArchiveReceipts(next, all, instant, application).ledger
+    next = restoreSettledVolumeArchiveReceipts(next, all, instant, application, byId).ledger
     const archiveTask = next.tasks.find((task) => task.id === CHAPTER_ARCHIVE_TASK_ID)
     if (archiveTask) {
-      const drafts = all.filter((entry) => entry.kind === "chapter-outline")
+      const drafts = viewHeadersOfKind(all, "chapter-outline")
       const stale = reconcileOptions.requireKnownIdentityBindings
         ? new Set(
             await archive.staleAssetExperienceSourceIds(
@@ -140,7 +166,8 @@ export function createLedgerReconciliation(options: LedgerReconciliationOptions)
           )
         : undefined
       const pending = new Set<string>()
-      if (application === "novel") {
+      // Only a draft that ends a section has a calibration target: a book with no section ends reads nothing for it.
+      if (application === "novel" && listingEndsSections(all)) {
         const manifest = await store.manifests.readLarkspanProjectManifest(bookFolder)
         const archived = new Set(archiveTask.authorityEntryIds)
         for (const draft of drafts) {
@@ -161,6 +188,7 @@ export function createLedgerReconciliation(options: LedgerReconciliationOptions)
         archiveTask,
         { stale, calibrationPending: (draft) => pending.has(draft.id) },
         application,
+        byId,
       )
       if (!sameIds(references, archiveTask.authorityEntryIds)) {
         next = replaceTask(next, { ...archiveTask, authorityEntryIds: references, updatedAt: instant })
@@ -177,7 +205,7 @@ export function createLedgerReconciliation(options: LedgerReconciliationOptions)
     bookFolder: string,
     ledger: WorkflowLedger,
     listed?: readonly NovelEntryHeader[],
-  ): Promise<BookEntry[]> {
+  ): Promise<readonly BookEntry[]> {
     const heads =
       listed ??
       (await entries.listNovelEntryHeaders(bookFolder, undefined, { readOnly: true, headerCache: options.headerCache }))
@@ -185,6 +213,7 @@ export function createLedgerReconciliation(options: LedgerReconciliationOptions)
     const checked = new Set(
       ledger.tasks.flatMap((task) => (task.foreshadowChecks ?? []).map((check) => check.sourceEntryId)),
     )
+    if (checked.size === 0) return heads
     const wanted = heads
       .filter((head) => head.kind === "chapter-outline" && checked.has(head.id))
       .map((head) => head.id)

@@ -499,11 +499,13 @@ export function restoreSettledVolumeArchiveReceipts(
   entries: readonly Entry[],
   now: string,
   application: NovelApplication = "novel",
+  /** The entries by id, when the caller made that map of the same entries already. */
+  entriesById?: EntriesById,
 ): { ledger: WorkflowLedger; changed: boolean } {
   const archive = taskOf(ledger, VOLUME_ARCHIVE_TASK_ID)
   const outline = taskOf(ledger, VOLUME_OUTLINE_TASK_ID)
   if (!archive || (application === "rewrite" && !outline)) return { ledger, changed: false }
-  const byId = new Map(entries.map((entry) => [entry.id, entry]))
+  const byId = entriesById ?? new Map(entries.map((entry) => [entry.id, entry]))
   const candidates =
     application === "novel"
       ? canonicalVolumeEntries(entries)
@@ -558,15 +560,21 @@ export function settledChapterArchiveReferences(
   archiveTask: WorkflowTask,
   checks: ChapterArchiveChecks,
   application: NovelApplication = "novel",
+  /** The entries by id, when the caller made that map of the same entries already. */
+  entriesById?: EntriesById,
 ): string[] {
   const references = [...currentReferences]
-  const byId = new Map(entries.map((entry) => [entry.id, entry]))
+  const byId = entriesById ?? new Map(entries.map((entry) => [entry.id, entry]))
   const receipts = currentForeshadowReceiptSourceIds(archiveTask, byId)
+  if (receipts.size === 0) return references
   const ticket = archiveTask.workTicketEntryIds ?? []
   const returned = archiveParentTicketReturned(archiveTask, application)
+  // The skips form one conjunction; the receipt comes first because only checked drafts are read with bodies. Only a
+  // draft with a receipt is sorted: a book of a thousand drafts has a few.
   const drafts = entries
     .filter(
       (entry) =>
+        receipts.has(entry.id) &&
         entry.kind === "chapter-outline" &&
         Number.isSafeInteger(entry.variables.chapterNumber) &&
         (entry.variables.chapterNumber as number) > 0,
@@ -574,8 +582,6 @@ export function settledChapterArchiveReferences(
     .sort((a, b) => (a.variables.chapterNumber as number) - (b.variables.chapterNumber as number))
   for (const draft of drafts) {
     if (references.includes(draft.id)) continue
-    // The skips form one conjunction; the receipt comes first because only checked drafts are read with bodies.
-    if (!receipts.has(draft.id)) continue
     if (
       chapterBodyAuthorityIssues({ kind: draft.kind, variables: draft.variables, body: draft.body ?? "" }, application)
         .length > 0

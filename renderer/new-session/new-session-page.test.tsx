@@ -97,6 +97,34 @@ test("the composer takes the focus, and its attach button uses the platform's pi
   expect(asked).toEqual([{ multiple: true, defaultPath: DIRECTORY }])
 })
 
+test("a field being typed in elsewhere in the window keeps the focus when the composer becomes ready late", async () => {
+  // The hall's new-book form beside the page: its name field took the focus while the composer was still loading.
+  let field: HTMLInputElement | undefined
+  const focusField = (element: HTMLInputElement) => {
+    field = element
+    element.focus()
+  }
+  const own: ServerConnection = { type: "sidecar", variant: "base", http: { url: stand.url } }
+  mount(() => (
+    <PlatformProvider value={{ platform: "desktop", windowID: "w1", fetch: (request) => globalThis.fetch(request) }}>
+      <AppBaseProviders locale="en" productName="Larkspan" branding={{ forceNewLayout: true }}>
+        <WindowRoutes
+          servers={() => [own]}
+          started={() => ({ ok: true })}
+          inner={() => <input name="name" ref={(element) => queueMicrotask(() => focusField(element))} />}
+        />
+      </AppBaseProviders>
+    </PlatformProvider>
+  ))
+  await until(() => field !== undefined && document.activeElement === field)
+  location.hash = `#/${base64Encode(DIRECTORY)}/session`
+  const editor = '[data-component="new-session-composer"] [data-slot="prompt-input-v2-editor"]'
+  await until(() => query(editor) !== null)
+  // The composer's focus on becoming ready is queued as a microtask: a task later it has run.
+  await new Promise((resolve) => setTimeout(resolve, 0))
+  expect(document.activeElement).toBe(field)
+})
+
 test("without a platform picker, the attach button opens the page's own file input", async () => {
   const clicked: string[] = []
   const click = HTMLInputElement.prototype.click

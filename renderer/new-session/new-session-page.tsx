@@ -9,7 +9,7 @@ import { createEffect, createMemo, createSignal, createUniqueId, For, type JSX, 
 import { pathKey } from "#client/events/path-key.ts"
 import { ServerConnection } from "#client/server/connection.ts"
 import { useCommand } from "#renderer/commands/command.tsx"
-import { SessionPromptComposer } from "#renderer/composer/second-design/prompt-input-composer.tsx"
+import { SessionPromptComposer, typingPlace } from "#renderer/composer/second-design/prompt-input-composer.tsx"
 import { useLanguage } from "#renderer/language/language.ts"
 import { ServerStatusPopover } from "#renderer/servers/status-popover.tsx"
 import type { DialogTable } from "#renderer/settings/dialogs.ts"
@@ -423,15 +423,22 @@ export function NewSessionPage(props: { readonly directory: string; readonly dra
       navigate(`${location.pathname}${withoutPromptParam(location.search)}`, { replace: true })
     }
   })
-  // A dialog already open keeps the focus it gave its own controls; the composer takes it only otherwise.
-  const inDialog = () => document.activeElement?.closest('[role="dialog"], [role="alertdialog"]') != null
+  let composer: HTMLDivElement | undefined
+  // A dialog already open keeps the focus it gave its own controls, and a field the user is typing in elsewhere (the
+  // hall's form beside this page) keeps it too: the prompt becomes ready late on a busy machine, and taking the focus
+  // then would send the rest of what the user types into the composer. The composer takes it only otherwise.
+  const focusHeldElsewhere = () => {
+    const active = document.activeElement
+    if (active?.closest('[role="dialog"], [role="alertdialog"]') != null) return true
+    return typingPlace(active) && composer?.contains(active) !== true
+  }
   // Once, when the prompt becomes ready: the focus writes the caret into the prompt, which must not focus again.
   const ready = createMemo(() => prompt()?.ready() === true)
   createEffect(
     on(ready, (isReady) => {
       if (isReady)
         queueMicrotask(() => {
-          if (!inDialog()) focusComposer()
+          if (!focusHeldElsewhere()) focusComposer()
         })
     }),
   )
@@ -457,7 +464,7 @@ export function NewSessionPage(props: { readonly directory: string; readonly dra
         <div data-slot="new-session-wordmark">
           <Wordmark />
         </div>
-        <div data-component="new-session-composer">
+        <div data-component="new-session-composer" ref={composer}>
           <SessionPromptComposer
             ref={(focus) => {
               focusComposer = focus

@@ -62,8 +62,13 @@ export interface MessageLoad {
   readonly removedParts: Map<string, Set<string>>
   readonly optimisticParts: Map<string, Set<string>>
   readonly touchedSource: Set<string>
-  /** Messages that events created or changed during the load: they stay even when the fetch lacks them. */
+  /**
+   * Messages that events created or changed during the load: the page may have been read before those events, so
+   * their live copies win over it, and they stay when it lacks them.
+   */
   readonly updatedMessages: Set<string>
+  /** Parts that events created, changed or removed during the load, by message: likewise newer than the page. */
+  readonly updatedParts: Map<string, Set<string>>
   readonly touchedMessages: Set<string>
   readonly retainedMessages: Set<string>
   readonly touchedParts: Map<string, Set<string>>
@@ -78,6 +83,7 @@ export const createMessageLoad = (): MessageLoad => ({
   optimisticParts: new Map(),
   touchedSource: new Set(),
   updatedMessages: new Set(),
+  updatedParts: new Map(),
   touchedMessages: new Set(),
   retainedMessages: new Set(),
   touchedParts: new Map(),
@@ -124,7 +130,11 @@ export const resetMessageLoad = (
     load.touchedMessages.add(messageID)
     addTo(load.touchedParts, messageID, parts)
   }
-  for (const id of load.updatedMessages) if (inList(id)) load.retainedMessages.add(id)
+  for (const [messageID, parts] of load.updatedParts) {
+    addTo(load.touchedParts, messageID, parts)
+    if (inList(messageID)) load.retainedMessages.add(messageID)
+  }
+  for (const id of load.updatedMessages) if (inList(id)) load.touchedMessages.add(id)
   if (baseline !== undefined) {
     for (const id of baseline.touchedMessages) load.touchedMessages.add(id)
     for (const id of baseline.retainedMessages) load.retainedMessages.add(id)

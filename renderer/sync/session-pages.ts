@@ -103,9 +103,7 @@ export const createSessionPages = (state: SessionState, optimisticPart: ReturnTy
 
   const trackPartChange = (sessionID: string, messageID: string, partID: string) => {
     const load = messageLoads.get(sessionID)
-    if (load === undefined) return
-    if (inList(sessionID)(messageID)) load.retainedMessages.add(messageID)
-    addTo(load.touchedParts, messageID, [partID])
+    if (load !== undefined) addTo(load.updatedParts, messageID, [partID])
   }
 
   /**
@@ -175,8 +173,6 @@ export const createSessionPages = (state: SessionState, optimisticPart: ReturnTy
             if (ahead) touched.add(part.id)
             else if (carried.has(part.id)) touched.delete(part.id)
           }
-          const fetchedIds = new Set(fetched.map((part) => part.id))
-          for (const id of carried) if (!fetchedIds.has(id)) touched.delete(id)
           const live = draft.part[entry.id] ?? []
           const next = reconcileFetched(fetched, live, { touched, compare: compareParts })
           if (next.length === 0) {

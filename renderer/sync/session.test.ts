@@ -335,6 +335,41 @@ describe("the event stream opening", () => {
   })
 })
 
+describe("a turn heard while the window loads", () => {
+  // The page may be read at any moment of the turn; what the events said meanwhile is newer than the page.
+  const stored = {
+    "before its answer began": [],
+    "with its answer's record and no part yet": [{ parts: [] }],
+    "with its answer's empty text part": [{ parts: [{ text: "" }] }],
+  } as const
+  for (const [moment, answer] of Object.entries(stored))
+    test(`read ${moment}: the answer's text and end stay`, async () => {
+      const id = (await createTidewellClient({ baseUrl: stand.url, directory: "/d" }).session.create({})).data!.id
+      const text = (value: string) => ({ id: "prt_2", type: "text", sessionID: id, messageID: "msg_2", text: value })
+      const assistant = { id: "msg_2", role: "assistant", sessionID: id, parentID: "msg_1", time: { created: 2 } }
+      const items = stand.sessions.get(id)!.messages
+      items.push({ info: { id: "msg_1", role: "user", sessionID: id, time: { created: 1 } }, parts: [] })
+      for (const copy of answer) items.push({ info: assistant, parts: copy.parts.map((part) => text(part.text)) })
+      const session = store()
+      const loading = session.loadMessages(id, 50)
+      const event = (type: string, properties: Record<string, unknown>) => session.apply({ type, properties } as never)
+      event("message.updated", { sessionID: id, info: assistant })
+      event("message.part.updated", { sessionID: id, part: text("") })
+      event("message.part.delta", { sessionID: id, messageID: "msg_2", partID: "prt_2", field: "text", delta: "好的" })
+      event("message.part.updated", { sessionID: id, part: text("好的") })
+      event("message.updated", {
+        sessionID: id,
+        info: { ...assistant, time: { created: 2, completed: 3 }, finish: "stop" },
+      })
+      await loading
+      expect(session.data.part.msg_2?.map((part) => part.text)).toEqual(["好的"])
+      expect(session.data.message[id]!.map((message) => [message.id, message.finish])).toEqual([
+        ["msg_1", undefined],
+        ["msg_2", "stop"],
+      ])
+    })
+})
+
 describe("older pages", () => {
   test("an older page adds to the window instead of replacing it", async () => {
     const id = (await createTidewellClient({ baseUrl: stand.url, directory: "/d" }).session.create({})).data!.id

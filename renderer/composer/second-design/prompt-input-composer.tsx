@@ -508,7 +508,8 @@ function PromptInputComposer(props: {
   )
 }
 
-const typingPlace = (element: Element | null) =>
+/** Whether the focused element takes the user's typing (a field, an editor, a dialog, a guarded control). */
+export const typingPlace = (element: Element | null) =>
   element !== null &&
   element !== document.body &&
   (element.closest("input, textarea, select, [contenteditable=''], [contenteditable='true'], [role='dialog']") !==

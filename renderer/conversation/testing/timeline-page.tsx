@@ -3,7 +3,9 @@
  * `window.timeline`: turns put in front, a row grown, the anchor operations.
  * `?design=v2` draws the rows of the second design; `?turns=N` loads N turns as
  * the page starts and puts the time from the navigation to the first painted
- * rows (less the time spent making the records) in `window.firstRows`.
+ * rows (less the time spent making the records) in `window.firstRows`, and the
+ * time from putting the records in the store to those rows in `window.putRows`
+ * (what a user waits for when a session opens in the running program).
  */
 import { createRoot } from "solid-js"
 import { createStore } from "solid-js/store"
@@ -161,10 +163,16 @@ if (startTurns > 0) {
   const started = performance.now()
   const made = records(0, startTurns)
   const makingMs = performance.now() - started
+  const putting = performance.now()
   put(made, false)
   const wait = () =>
     document.querySelector("[data-timeline-row]")
-      ? requestAnimationFrame(() => Object.assign(globalThis, { firstRows: performance.now() - makingMs }))
+      ? requestAnimationFrame(() =>
+          Object.assign(globalThis, {
+            firstRows: performance.now() - makingMs,
+            putRows: performance.now() - putting,
+          }),
+        )
       : requestAnimationFrame(wait)
   wait()
 }
