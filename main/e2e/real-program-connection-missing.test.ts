@@ -1,7 +1,7 @@
 /**
  * A fragment's video asked for in the real program before any video connection is set up: the studio says so in its
- * own words, with no IPC decoration, and its button opens the connections page. No test facility; the window headed
- * on an Xvfb display of its own.
+ * own words, with no IPC decoration, and its button opens the connections page on the video tab. No test facility;
+ * the window headed on an Xvfb display of its own.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
@@ -35,7 +35,7 @@ afterAll(async () => {
   xvfb?.kill("SIGTERM")
 })
 
-it("a video with no video connection says so, and its button opens the connections page", async () => {
+it("a video with no video connection says so, and its button opens the connections page on video", async () => {
   desktop = await check.start({ display, running, failedShot: path.join(shots, "missing-failed.png") })
   const { page } = desktop
   await page.locator('[data-choice="storyboard"]').click({ timeout: 60_000 })
@@ -51,7 +51,10 @@ it("a video with no video connection says so, and its button opens the connectio
   expect(await alert.textContent()).toBe(`${MISSING} 打开模型连接`)
   await page.screenshot({ path: path.join(shots, "video-connection-missing.png") })
   await alert.getByRole("button", { name: "打开模型连接" }).click()
-  await page.locator('[data-component="model-connections"]').waitFor({ timeout: 30_000 })
+  const connections = page.locator('[data-component="model-connections"]')
+  await connections.waitFor({ timeout: 30_000 })
+  expect(await connections.locator('[role="tab"][aria-selected="true"]').getAttribute("data-tab")).toBe("video")
+  await connections.locator('[data-component="connection-cards"][data-kind="video"]').waitFor({ timeout: 30_000 })
   await page.screenshot({ path: path.join(shots, "connections-opened.png") })
   expect(check.paid("ark")).toHaveLength(0)
 }, 300_000)

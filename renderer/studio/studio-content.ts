@@ -8,9 +8,10 @@
 
 import { batch, type Component, createEffect, createMemo, createSignal, on, onCleanup, untrack } from "solid-js"
 import { createStore, reconcile } from "solid-js/store"
-import { errorCode } from "#bridge/error-codes.ts"
+import { errorCode, missingConnectionKind } from "#bridge/error-codes.ts"
 import { rows, text } from "#foundation/field-readers.ts"
 import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
+import type { MediaUse } from "#media/fixed-media-model.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
 import { createUIReadResource } from "#renderer/ui/read-resource.ts"
@@ -808,11 +809,18 @@ export function createStudioContent(input: StudioContentInput) {
 
   // The code of the last failure an action raised, kept beside its text so that it is offered only while that text is
   // the one shown (other paths set the error line with no code).
-  const [failure, setFailure] = createSignal<{ readonly message: string; readonly code: string | undefined }>()
-  const shownErrorCode = () => {
+  const [failure, setFailure] = createSignal<{
+    readonly message: string
+    readonly code: string | undefined
+    readonly connectionKind: MediaUse | undefined
+  }>()
+  const shownFailure = () => {
     const shown = failure()
-    return shown !== undefined && state.error !== "" && shown.message === state.error ? shown.code : undefined
+    return shown !== undefined && state.error !== "" && shown.message === state.error ? shown : undefined
   }
+  const shownErrorCode = () => shownFailure()?.code
+  /** The connection kind the shown failure lacks, so that its button opens that kind's tab. */
+  const shownMissingConnection = () => shownFailure()?.connectionKind
 
   async function run(action: StudioAction, options: RunOptions = {}): Promise<boolean> {
     if (!ready() || !mounted) return false
@@ -824,7 +832,7 @@ export function createStudioContent(input: StudioContentInput) {
     } catch (error) {
       if (current() && !options.background) {
         const message = errorMessage(error)
-        setFailure({ message, code: errorCode(error) })
+        setFailure({ message, code: errorCode(error), connectionKind: missingConnectionKind(error) })
         setState("error", message)
       }
       return false
@@ -1129,6 +1137,7 @@ export function createStudioContent(input: StudioContentInput) {
     notice,
     setNotice,
     shownErrorCode,
+    shownMissingConnection,
     projects,
     refreshProjects,
     positionWrite: () => positionWrite,
