@@ -1,6 +1,6 @@
 /**
  * The studio content's entries: the remembered library positions, the pending selection of the column shown, and
- * the jumps to a fragment, a related entry, a sample's video, asset or style, and a progress target.
+ * the jumps to a fragment, a related entry, a sample's video, asset or style, a progress target and the music editor.
  */
 
 import { batch } from "solid-js"
@@ -24,6 +24,8 @@ export function createStudioEntries(
     state,
     setState,
     setLibrarySelection,
+    musicEditor,
+    setMusicEditor,
     setViewingAsset,
     progressNavigation,
     setProgressNavigation,
@@ -235,6 +237,20 @@ export function createStudioEntries(
     setProgressNavigation(undefined)
   }
 
+  async function openMusicEditor(target: Row, beforeOpen?: () => Promise<unknown>): Promise<void> {
+    const at = { work: state.projectId, panel: state.panel, episode: state.episodeId, editor: musicEditor() }
+    const unchanged = () =>
+      at.work === state.projectId &&
+      at.panel === state.panel &&
+      at.episode === state.episodeId &&
+      at.editor === musicEditor()
+    if (at.editor !== undefined && held.saveMusic !== undefined && !(await held.saveMusic())) return
+    if (!unchanged()) return
+    await beforeOpen?.()
+    if (!unchanged()) return
+    setMusicEditor({ projectId: at.work, panel: at.panel, episodeId: at.episode, target })
+  }
+
   return {
     rememberLibrary,
     rememberSampleScroll,
@@ -246,5 +262,6 @@ export function createStudioEntries(
     openSampleAsset,
     openSampleStyle,
     finishProgressNavigation,
+    openMusicEditor,
   }
 }

@@ -1,7 +1,7 @@
 /**
  * The studio content's navigation: the browsing position written after each change and flushed before a leave, the
  * project list, the columns and the leave checks before them, a work opened and prepared, the episode, scene and
- * draft kept in line with the latest view, the music editor's opening, and the restore at mount.
+ * draft kept in line with the latest view, and the restore at mount.
  */
 
 import { batch, createEffect, createMemo, on, onCleanup, untrack } from "solid-js"
@@ -273,20 +273,6 @@ export function createStudioNavigation(context: StudioContentContext) {
     })
   })
 
-  async function openMusicEditor(target: Row, beforeOpen?: () => Promise<unknown>): Promise<void> {
-    const at = { work: state.projectId, panel: state.panel, episode: state.episodeId, editor: musicEditor() }
-    const unchanged = () =>
-      at.work === state.projectId &&
-      at.panel === state.panel &&
-      at.episode === state.episodeId &&
-      at.editor === musicEditor()
-    if (at.editor !== undefined && held.saveMusic !== undefined && !(await held.saveMusic())) return
-    if (!unchanged()) return
-    await beforeOpen?.()
-    if (!unchanged()) return
-    setMusicEditor({ projectId: at.work, panel: at.panel, episodeId: at.episode, target })
-  }
-
   // Opening at mount: the session entry's work, else the stored position's, which then restores its places.
   const restored = parseBrowsingPosition(props.position)
   const startWork = props.sessionEntry?.projectId || restored?.projectId || ""
@@ -323,7 +309,6 @@ export function createStudioNavigation(context: StudioContentContext) {
     canLeaveWorkspace,
     retryOpening,
     selectProject,
-    openMusicEditor,
   }
 }
 
