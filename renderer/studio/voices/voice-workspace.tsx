@@ -93,7 +93,17 @@ export function VoiceWorkspace(
         </DialogHeader>
         <DialogBody>
           <div data-slot="speech-dialog-body" style={{ "max-height": "65vh", overflow: "auto" }}>
-            <SpeechWorkspace {...props} />
+            <SpeechWorkspace
+              {...props}
+              // The connections page opens under this dialog: the dialog goes, or the page would stay covered.
+              onOpenModelConnections={
+                props.onOpenModelConnections &&
+                ((kind) => {
+                  dialog.close()
+                  props.onOpenModelConnections?.(kind)
+                })
+              }
+            />
           </div>
         </DialogBody>
       </Dialog>
