@@ -212,7 +212,7 @@ export function createWorkflowRuntime(
 
   return {
     createNovelWorkflowRuntime,
-    prepareRuntime,
+    prepareNovelWorkflowRuntime: prepareRuntime,
     recoverInterruptedNovelWorkflow,
     cancelNovelRepairResume,
     desktopWorkStops,

@@ -129,15 +129,7 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     context,
     claimWorkflowTaskForDispatch,
   )
-  const {
-    createNovelWorkflowRuntime,
-    prepareRuntime,
-    recoverInterruptedNovelWorkflow,
-    cancelNovelRepairResume,
-    desktopWorkStops,
-    stopDesktopNovelWork,
-    stopRewrite,
-  } = createWorkflowRuntime(context, platform, options.runtimeId, controlWorkflowAutomation)
+  const runtime = createWorkflowRuntime(context, platform, options.runtimeId, controlWorkflowAutomation)
 
   // --- edition ---------------------------------------------------------------------------------------------------
 
@@ -258,13 +250,7 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     recordDispatchFailure,
     ...dispatch,
     selectWorkflowEdition,
-    createNovelWorkflowRuntime,
-    prepareNovelWorkflowRuntime: prepareRuntime,
-    recoverInterruptedNovelWorkflow,
-    cancelNovelRepairResume,
-    desktopWorkStops,
-    stopDesktopNovelWork,
-    stopRewrite,
+    ...runtime,
     /** The desktop entry operations with the reconciliations that follow them. */
     desktop: {
       saveNovelEntry: desktopEntries.saveNovelEntry,
