@@ -2,7 +2,9 @@
  * The failure codes pages branch on, as they cross the bridges (`IpcError.code`). Page-safe: the codes are the
  * stores' own, named here once so that a page needs no store module to tell them.
  */
+import { errorCode } from "#host/shell/ipc-error.ts"
 import { MEDIA_CONNECTION_MISSING } from "#media/errors.ts"
+import { MEDIA_USES, type MediaUse } from "#media/fixed-media-model.ts"
 import type { NovelEntryAuthorityErrorCode } from "#novel/store/errors.ts"
 import { STORYBOARD_REVISION_CONFLICT } from "#storyboard/face-bridge.ts"
 
@@ -18,3 +20,12 @@ export const BRIDGE_ERROR_CODES = {
   /** A medium asked for with no connection of its kind set up; the page offers the connection page. */
   mediaConnectionMissing: MEDIA_CONNECTION_MISSING,
 } as const
+
+/** The kind of connection a `mediaConnectionMissing` failure lacks, when it names one the page knows. */
+export function missingConnectionKind(error: unknown): MediaUse | undefined {
+  const data = (error as { data?: unknown } | null)?.data
+  const kind = (data as { kind?: unknown } | null | undefined)?.kind
+  return errorCode(error) === MEDIA_CONNECTION_MISSING && (MEDIA_USES as ReadonlyArray<unknown>).includes(kind)
+    ? (kind as MediaUse)
+    : undefined
+}

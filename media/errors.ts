@@ -5,16 +5,23 @@
  * outcome open, so the task is queried or looked up, never submitted again.
  */
 
+import type { MediaUse } from "./fixed-media-model.ts"
+
 /** The code a failure crosses to the page with when the user has not set up the connection it needs. */
 export const MEDIA_CONNECTION_MISSING = "MEDIA_CONNECTION_MISSING"
 
 /**
  * No connection of the kind asked for is configured or selected; nothing was submitted. The page answers its code
- * with a way to the connection page.
+ * with a way to the connection page, opened on the missing kind's tab (`data.kind`).
  */
 export class MediaConnectionMissingError extends Error {
   override readonly name = "MediaConnectionMissingError"
   readonly code = MEDIA_CONNECTION_MISSING
+  readonly data: { readonly kind: MediaUse }
+  constructor(message: string, kind: MediaUse) {
+    super(message)
+    this.data = { kind }
+  }
 }
 
 /** An image request refused before or at submission; nothing was submitted. */

@@ -106,8 +106,13 @@ describe("selectImage and selectVideo", () => {
     await expect(none.selectImage({ model: "gpt-image-2.5", operation: "generate" })).rejects.toMatchObject({
       message: NO_IMAGE_CARD,
       code: MEDIA_CONNECTION_MISSING,
+      data: { kind: "image" },
     })
-    await expect(none.selectVideo()).rejects.toMatchObject({ message: NO_VIDEO_CARD, code: MEDIA_CONNECTION_MISSING })
+    await expect(none.selectVideo()).rejects.toMatchObject({
+      message: NO_VIDEO_CARD,
+      code: MEDIA_CONNECTION_MISSING,
+      data: { kind: "video" },
+    })
 
     const grsai = image("conn_a", {
       baseURL: `https://${media.hosts.grsai}`,

@@ -456,7 +456,7 @@ export async function createStoryboardMediaRouting(
       await verifySelection()
       const catalog = kept as MediaConnectionCatalog
       const ref = request.connectionRef ?? catalog.image.currentRef
-      if (ref === undefined) throw new MediaConnectionMissingError(NO_IMAGE_CARD)
+      if (ref === undefined) throw new MediaConnectionMissingError(NO_IMAGE_CARD, "image")
       const card = catalog.connections.find((item) => item.kind === "image" && item.connectionRef === ref)
       if (request.connectionRef !== undefined && card === undefined)
         throw new MediaRouteUnavailableError(IMAGE_CARD_GONE)
@@ -473,7 +473,7 @@ export async function createStoryboardMediaRouting(
       await verifySelection()
       const catalog = kept as MediaConnectionCatalog
       const ref = catalog.video.currentRef
-      if (ref === undefined) throw new MediaConnectionMissingError(NO_VIDEO_CARD)
+      if (ref === undefined) throw new MediaConnectionMissingError(NO_VIDEO_CARD, "video")
       const card = catalog.connections.find((item) => item.kind === "video" && item.connectionRef === ref)
       assertFixedMediaModel("video", { protocol: card?.protocol ?? "ark" })
       return {

@@ -1,7 +1,8 @@
 /**
  * A fragment's video asked for in the real program before any video connection is set up: the studio says so in its
- * own words, with no IPC decoration, and its button opens the connections page. No test facility; the window headed
- * on an Xvfb display of its own.
+ * own words, with no IPC decoration, and its button opens the connections page on the video tab; the speech page's
+ * button, with no speech connection, on the speech tab. No test facility; the window headed on an Xvfb display of
+ * its own.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
@@ -35,7 +36,7 @@ afterAll(async () => {
   xvfb?.kill("SIGTERM")
 })
 
-it("a video with no video connection says so, and its button opens the connections page", async () => {
+it("a video and a speech service with no connection say so, and their buttons open the connections page on their kind", async () => {
   desktop = await check.start({ display, running, failedShot: path.join(shots, "missing-failed.png") })
   const { page } = desktop
   await page.locator('[data-choice="storyboard"]').click({ timeout: 60_000 })
@@ -51,7 +52,25 @@ it("a video with no video connection says so, and its button opens the connectio
   expect(await alert.textContent()).toBe(`${MISSING} 打开模型连接`)
   await page.screenshot({ path: path.join(shots, "video-connection-missing.png") })
   await alert.getByRole("button", { name: "打开模型连接" }).click()
-  await page.locator('[data-component="model-connections"]').waitFor({ timeout: 30_000 })
+  const connections = page.locator('[data-component="model-connections"]')
+  await connections.waitFor({ timeout: 30_000 })
+  expect(await connections.locator('[role="tab"][aria-selected="true"]').getAttribute("data-tab")).toBe("video")
+  await connections.locator('[data-component="connection-cards"][data-kind="video"]').waitFor({ timeout: 30_000 })
   await page.screenshot({ path: path.join(shots, "connections-opened.png") })
   expect(check.paid("ark")).toHaveLength(0)
+
+  // The speech page, with no speech connection either, opens the page on the speech tab.
+  await connections.getByRole("button", { name: "返回工作页面" }).click()
+  await showStudioAt(page, check.project, { projectId: "w1", panel: "voices", episodeId: "e1" })
+  await page
+    .locator('[data-component="voice-workspace"]')
+    .getByRole("button", { name: "生成角色声音" })
+    .click({ timeout: 45_000 })
+  const line = page.locator('[data-component="speech-workspace"] [data-slot="speech-service-line"]')
+  await line.getByRole("button", { name: "打开模型连接" }).click({ timeout: 45_000 })
+  // The speech dialog goes, so that nothing covers the page it opened.
+  await page.locator('[data-slot="speech-dialog-body"]').waitFor({ state: "detached", timeout: 30_000 })
+  await connections.waitFor({ timeout: 30_000 })
+  expect(await connections.locator('[role="tab"][aria-selected="true"]').getAttribute("data-tab")).toBe("speech")
+  await page.screenshot({ path: path.join(shots, "speech-connections-opened.png") })
 }, 300_000)

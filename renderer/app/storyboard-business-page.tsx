@@ -138,6 +138,7 @@ export function StoryboardBusinessPage(props: {
       onManageModelVisibility={page.onManageModelVisibility}
       onManageModelProviders={page.onManageModelProviders}
       onRequestAgentSetup={page.onRequestAgentSetup as (() => void) | undefined}
+      openOn={page.openOn}
       onClose={page.onClose}
     />
   )

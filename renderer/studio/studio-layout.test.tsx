@@ -190,19 +190,31 @@ describe("studio frame", () => {
 describe("a failure for want of a connection", () => {
   const MISSING = "请先配置个人视频连接；本次未登记或提交生成，不会使用Larkspan后台。"
   const alert = () => document.querySelector("[data-slot=studio-error]")
-  const fail = (content: StudioContent, code: string) =>
+  const fail = (content: StudioContent, code: string, data?: unknown) =>
     content.run(async () => {
-      throw new IpcError({ code, message: MISSING })
+      throw new IpcError({ code, message: MISSING, ...(data === undefined ? {} : { data }) })
     })
 
-  it("shows its text as raised with a button that opens the connections page", async () => {
+  it.each([
+    [{ kind: "video" }, "video"],
+    [{ kind: "speech" }, "speech"],
+    [undefined, undefined],
+    [{ kind: "暗号" }, undefined],
+  ])("shows its text as raised with a button that opens the connections page (data %j: tab %s)", async (data, tab) => {
     const { content, connections } = await page({ modelConnections: {} })
-    await fail(content, BRIDGE_ERROR_CODES.mediaConnectionMissing)
+    await fail(content, BRIDGE_ERROR_CODES.mediaConnectionMissing, data)
     await until(() => alert() !== null)
     expect(alert()?.textContent).toBe(`${MISSING} ${STUDIO_PAGE_TEXTS.openConnections}`)
     alert()?.querySelector("button")?.click()
     await until(() => connections.length === 1)
+    expect(connections[0]?.openOn).toBe(tab)
     expect(document.querySelector<HTMLElement>("[data-slot=studio-layout]")?.hidden).toBe(true)
+    // Opened again from the toolbar, the page starts on its first tab.
+    connections[0]?.onClose()
+    await until(() => document.querySelector("[data-slot=connections-page]") === null)
+    button(T.settings)!.click()
+    await until(() => connections.length === 2)
+    expect(connections[1]?.openOn).toBeUndefined()
   })
 
   it("offers no button for another failure, nor once another error line replaces it", async () => {

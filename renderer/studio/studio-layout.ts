@@ -4,6 +4,7 @@
  */
 import { createSignal } from "solid-js"
 import type { Row } from "#foundation/row.ts"
+import { MEDIA_USES, type MediaUse } from "#media/fixed-media-model.ts"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
 import { PRODUCTION_PAGES } from "./columns/index.ts"
 import type { StudioContent, StudioProps } from "./studio-content.ts"
@@ -72,6 +73,8 @@ export interface ModelConnectionsProps {
   readonly isModelVisible: StudioProps["isModelVisible"]
   readonly onManageModelVisibility: StudioProps["onManageModelVisibility"]
   readonly onRequestAgentSetup: StudioProps["onRequestAgentSetup"]
+  /** The kind whose tab shows first, when the page was opened for a missing connection. */
+  readonly openOn: MediaUse | undefined
   readonly onClose: () => void
 }
 
@@ -81,6 +84,7 @@ export function createStudioLayout(content: StudioContent, props: StudioProps) {
   const [sidebarWidth, setSidebarWidth] = createSignal(DEFAULT_SIDEBAR_WIDTH)
   const [pageWidth, setPageWidth] = createSignal(0)
   const [connectionsOpen, setConnectionsOpen] = createSignal(false)
+  const [connectionsTab, setConnectionsTab] = createSignal<MediaUse>()
   const [connectionForm, setConnectionForm] = createSignal<Row>()
   const [transferError, setTransferError] = createSignal("")
   const [transferSending, setTransferSending] = createSignal(false)
@@ -161,7 +165,13 @@ export function createStudioLayout(content: StudioContent, props: StudioProps) {
     connectionsOpen,
     connectionForm,
     setConnectionForm,
-    openModelConnections: () => setConnectionsOpen(true),
+    /** The tab it opens on: the kind asked for, else the page's first. */
+    connectionsTab,
+    // Also handed to buttons as their click handler, so anything but a kind opens the first tab.
+    openModelConnections: (kind?: unknown) => {
+      setConnectionsTab((MEDIA_USES as ReadonlyArray<unknown>).includes(kind) ? (kind as MediaUse) : undefined)
+      setConnectionsOpen(true)
+    },
     closeModelConnections: () => {
       setConnectionsOpen(false)
       setConnectionForm(undefined)

@@ -621,7 +621,11 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
                   }
                 >
                   {" "}
-                  <Button size="small" variant="ghost" onClick={layout.openModelConnections}>
+                  <Button
+                    size="small"
+                    variant="ghost"
+                    onClick={() => layout.openModelConnections(content.shownMissingConnection())}
+                  >
                     {STUDIO_PAGE_TEXTS.openConnections}
                   </Button>
                 </Show>
@@ -677,6 +681,7 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
                 isModelVisible={props.isModelVisible}
                 onManageModelVisibility={props.onManageModelVisibility}
                 onRequestAgentSetup={props.onRequestAgentSetup}
+                openOn={layout.connectionsTab()}
                 onClose={layout.closeModelConnections}
               />
             )

@@ -177,6 +177,20 @@ describe("model connections page", () => {
     }
   })
 
+  it.each([
+    [{ openOn: "music" as const }, "music"],
+    [{ openOn: "video" as const, setup: { id: "s", target: "media" as const, kinds: ["image" as const] } }, "image"],
+    [{}, "production"],
+  ])("opens on the tab asked for, a setup proposal's first (%j)", async (asked, shown) => {
+    const host = mount(() => <ModelConnections bridge={cardsBridge()} {...asked} />)
+    await until(() => host.querySelector('[role="tab"][aria-selected="true"]') !== null)
+    expect(host.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute("data-tab")).toBe(shown)
+    if (shown !== "production") {
+      await until(() => host.querySelector('[data-component="connection-cards"]') !== null)
+      expect(host.querySelector('[data-component="connection-cards"]')?.getAttribute("data-kind")).toBe(shown)
+    }
+  })
+
   it("shows the balance note of an upscale check", async () => {
     await profile.save(
       "upscale",

@@ -60,6 +60,8 @@ export interface ModelConnectionsProps extends Partial<ProductionTabProps> {
   readonly onCredentialsConsumed?: ((id: string) => void) | undefined
   readonly onSaveRequestConsumed?: ((id: string, requestId: string) => void) | undefined
   readonly onClose?: (() => void) | undefined
+  /** The tab shown first when no setup proposal names one (the kind a failure found missing). */
+  readonly openOn?: MediaUse | undefined
 }
 
 function ConnectionStatusBadge(props: { readonly card: ConnectionCard | undefined }): JSX.Element {
@@ -324,7 +326,7 @@ function ConnectionCards(props: {
 }
 
 export function ModelConnections(props: ModelConnectionsProps): JSX.Element {
-  const firstTab = () => props.setup?.kinds?.[0] ?? PRODUCTION_TAB
+  const firstTab = () => props.setup?.kinds?.[0] ?? props.openOn ?? PRODUCTION_TAB
   const [tab, setTab] = createSignal<string>(firstTab())
   const [dismissed, setDismissed] = createSignal<string>()
   const kindOf = () => (tab() === PRODUCTION_TAB ? undefined : (tab() as MediaUse))

@@ -356,5 +356,5 @@ test("a service missing for want of a connection offers the connections page bes
   await until(() => line()?.querySelector("span")?.textContent === missing)
   const offered = [...(line()?.querySelectorAll("button") ?? [])].find((item) => item.textContent === "打开模型连接")
   offered!.click()
-  expect(open).toHaveBeenCalledOnce()
+  expect(open.mock.calls).toEqual([["speech"]])
 })

@@ -7,6 +7,7 @@ import { createMemo, createSignal, For, type JSX, onCleanup, onMount, Show } fro
 import { BRIDGE_ERROR_CODES } from "#bridge/error-codes.ts"
 import { rows } from "#foundation/field-readers.ts"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
+import type { MediaUse } from "#media/fixed-media-model.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { Select } from "#renderer/ui/select.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
@@ -80,7 +81,8 @@ const savedSound = (ticket: Row | undefined) =>
 export function SpeechWorkspace(
   props: ColumnWorkspaceProps & {
     readonly settingsOnly?: boolean | undefined
-    readonly onOpenModelConnections?: (() => void) | undefined
+    /** Opens the connections page, on the tab of the kind named. */
+    readonly onOpenModelConnections?: ((kind?: MediaUse) => void) | undefined
     readonly onAgentIntent?: ((intent: ReadonlyRow) => unknown) | undefined
   },
 ): JSX.Element {
@@ -226,7 +228,7 @@ export function SpeechWorkspace(
         <span>{availability() === undefined ? SPEECH_MESSAGES.readingServices : (availability()?.message ?? "")}</span>
         <Show when={availability()?.code === BRIDGE_ERROR_CODES.mediaConnectionMissing && props.onOpenModelConnections}>
           {(open) => (
-            <Button size="small" variant="ghost" onClick={() => open()()}>
+            <Button size="small" variant="ghost" onClick={() => open()("speech")}>
               {SPEECH_TEXTS.openConnections}
             </Button>
           )}

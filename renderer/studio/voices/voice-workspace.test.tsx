@@ -1,5 +1,6 @@
 import { createSignal } from "solid-js"
 import { expect, test, vi } from "vitest"
+import { BRIDGE_ERROR_CODES } from "#bridge/error-codes.ts"
 import type { Row } from "#foundation/row.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
@@ -109,6 +110,41 @@ test("生成角色声音 opens the speech workspace in its dialog", async () => 
   ;[...host.querySelectorAll("button")].find((button) => button.textContent === "生成角色声音")!.click()
   await until(() => document.querySelector('[data-component="speech-workspace"]') !== null)
   expect(document.querySelector('[data-slot="speech-dialog-body"]')).not.toBeNull()
+})
+
+test("the speech dialog's 打开模型连接 closes the dialog and opens the connections page on speech", async () => {
+  const missing = "请先在剧制作模型连接中填写个人百炼密钥。"
+  const project: Row = { id: "w1", revision: 1, voices: [], voiceBindings: [] }
+  const api = {
+    readView: async () => project,
+    execute: async (command: Row) =>
+      command.type === "speech-generation"
+        ? { ready: false, services: [], message: missing, code: BRIDGE_ERROR_CODES.mediaConnectionMissing }
+        : project,
+  }
+  const open = vi.fn()
+  const host = mount(() => (
+    <DialogProvider>
+      <VoiceWorkspace
+        project={project}
+        api={api}
+        busy={false}
+        run={async () => true}
+        visible
+        initialSelection={{ categoryId: "all" }}
+        onCategory={() => {}}
+        onSelectionChange={() => {}}
+        onDirty={() => {}}
+        onOpenModelConnections={open}
+      />
+    </DialogProvider>
+  ))
+  ;[...host.querySelectorAll("button")].find((button) => button.textContent === "生成角色声音")!.click()
+  const line = () => document.querySelector('[data-slot="speech-service-line"]')
+  await until(() => line()?.querySelector("span")?.textContent === missing)
+  ;[...(line()?.querySelectorAll("button") ?? [])].find((button) => button.textContent === "打开模型连接")!.click()
+  await until(() => document.querySelector('[data-slot="speech-dialog-body"]') === null)
+  expect(open.mock.calls).toEqual([["speech"]])
 })
 
 test("a character bound to a preset voice is listed with the samples made with it", async () => {

@@ -13,6 +13,7 @@ import { SpeechWorkspace } from "./speech-workspace.tsx"
 import { VoicePlayer } from "./voice-player.tsx"
 import "./voices.css"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
+import type { MediaUse } from "#media/fixed-media-model.ts"
 import { VoiceListFilters } from "./voice-binding-filters.tsx"
 import {
   boundPresetVoices,
@@ -38,7 +39,7 @@ export function VoiceWorkspace(
     readonly visible: boolean
     readonly initialSelection: Row
     readonly onCategory: (id: string) => void
-    readonly onOpenModelConnections?: (() => void) | undefined
+    readonly onOpenModelConnections?: ((kind?: MediaUse) => void) | undefined
     readonly onSelectionChange: (selection: Row) => void
     readonly onDirty: (dirty: boolean) => void
     readonly onAgentIntent?: ((intent: ReadonlyRow) => unknown) | undefined
@@ -92,7 +93,17 @@ export function VoiceWorkspace(
         </DialogHeader>
         <DialogBody>
           <div data-slot="speech-dialog-body" style={{ "max-height": "65vh", overflow: "auto" }}>
-            <SpeechWorkspace {...props} />
+            <SpeechWorkspace
+              {...props}
+              // The connections page opens under this dialog: the dialog goes, or the page would stay covered.
+              onOpenModelConnections={
+                props.onOpenModelConnections &&
+                ((kind) => {
+                  dialog.close()
+                  props.onOpenModelConnections?.(kind)
+                })
+              }
+            />
           </div>
         </DialogBody>
       </Dialog>

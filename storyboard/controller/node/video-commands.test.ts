@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
-import { BRIDGE_ERROR_CODES } from "#bridge/error-codes.ts"
+import { BRIDGE_ERROR_CODES, IpcError, missingConnectionKind } from "#bridge/error-codes.ts"
 import type { Row } from "#foundation/row.ts"
 import { toIpcError } from "#host/shell/ipc-error.ts"
 import { requestAccountTask } from "#media/account-task-request.ts"
@@ -196,11 +196,13 @@ describe("composition videos", () => {
     // As the shell hands a failure to the page: the text as raised, the code the page offers the connections for.
     const crossed = (command: Parameters<typeof controller.execute>[0]) =>
       controller.execute(command).then(() => undefined, toIpcError)
-    const missing = { code: BRIDGE_ERROR_CODES.mediaConnectionMissing, message: NO_VIDEO_CARD }
+    const missing = { code: BRIDGE_ERROR_CODES.mediaConnectionMissing, message: NO_VIDEO_CARD, data: { kind: "video" } }
     const command = { type: "video-generate", projectId: "w1", compositionId: "c1", requestId: "q2" }
     expect(await crossed(command)).toEqual(missing)
     const episode = { type: "video-generate-episode", projectId: "w1", episodeId: "e1", batchId: "b1" }
     expect(await crossed(episode)).toEqual(missing)
+    // The page's button opens the connections page on the video tab.
+    expect(missingConnectionKind(new IpcError(missing))).toBe("video")
     expect(jobs(await controller.parts.readProject("w1"))).toEqual([])
     await controller.dispose()
   })

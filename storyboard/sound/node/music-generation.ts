@@ -80,7 +80,7 @@ const SELECTION_KEYS = new Set(["source", "provider", "serviceId", "connectionRe
 const SUBMITTED = new Set(["submitting", "running", "unknown", "succeeded"])
 const REAPI_TASK = /^task_[A-Za-z0-9_-]{1,128}$/
 const fail = (message: string, code?: string): never => {
-  throw code === MEDIA_CONNECTION_MISSING ? new MediaConnectionMissingError(message) : new Error(message)
+  throw code === MEDIA_CONNECTION_MISSING ? new MediaConnectionMissingError(message, "music") : new Error(message)
 }
 const tracksOf = (project: StoryboardProject) => project.musicAssets ?? []
 const short = (error: unknown) => (error instanceof Error ? error.message : String(error)).slice(0, 500)

@@ -1,0 +1,171 @@
+/**
+ * The engine's claims: which task of a ledger goes out next, and its claim as the current task in progress (with its
+ * review cycle, or an archive task's next source and nodes), written under the locks before anything is dispatched.
+ */
+import { archiveTaskForDispatch, isArchiveTaskId } from "./archive-nodes.ts"
+import { workflowAutomationCanDispatch } from "./automatic-inspiration.ts"
+import {
+  CHAPTER_ARCHIVE_TASK_ID,
+  CHAPTER_OUTLINE_TASK_ID,
+  finalizeCompletedProductionWorkflow,
+  INSPIRATION_REVIEW_TASK_ID,
+  workflowExecutionDependencySatisfied,
+} from "./blueprint.ts"
+import { unsettled, WORKFLOW_ENGINE_MESSAGES, type WorkflowEngineContext } from "./engine-context.ts"
+import type { WorkflowLedger, WorkflowTask } from "./ledger-format.ts"
+import { withWorkflowLedgerMutationLock } from "./ledger-lock.ts"
+import { applyResolvedWorkflowTask, replaceTask } from "./reconciliation-rules.ts"
+import { DIRECTION_REVIEW_CONTRACTS } from "./review-rosters.ts"
+import { nextChapterStep, productionTargetsComplete } from "./rewrite-tickets.ts"
+import { selectedWorkflowStages, workflowTaskStageSelected } from "./task-rules.ts"
+import { INSPIRATION_STAGE } from "./workflow-stages.ts"
+
+/** The engine's claims of the next task, inspiration or novel ledger. */
+export function createWorkflowClaims(context: WorkflowEngineContext) {
+  const { application, headerCache, reviewReaders, archive, reconciliation, contextReaders } = context
+  const { ledgerFiles, entries, lock } = context.store
+
+  // --- claim and dispatch ----------------------------------------------------------------------------------------
+
+  function dependenciesSatisfied(ledger: WorkflowLedger, task: WorkflowTask) {
+    return task.dependsOn.every((id) => workflowExecutionDependencySatisfied(ledger, task, id, application))
+  }
+
+  /**
+   * The task the claim hands out: the current one while it is unsettled, else the first ready one. Without a run
+   * switched on only the end-of-stage review of hand-written items may go out.
+   */
+  function claimableTask(ledger: WorkflowLedger): WorkflowTask | undefined {
+    const { automation } = ledger
+    const reviewOnly =
+      !(automation.enabled && automation.status === "running") && automation.autoInspiration?.enabled !== true
+    const allowed = (task: WorkflowTask) => unsettled(task) && (!reviewOnly || task.id === INSPIRATION_REVIEW_TASK_ID)
+    const current = ledger.tasks.find((task) => task.id === automation.currentTaskId)
+    if (current && allowed(current)) return current
+    return ledger.tasks.find(
+      (task) => allowed(task) && task.stage === INSPIRATION_STAGE && dependenciesSatisfied(ledger, task),
+    )
+  }
+
+  /**
+   * Claims the inspiration ledger's next task: it becomes current and "in_progress" while the ledger may dispatch. An
+   * end-of-stage review is claimed with its review cycle over the accepted items. Once every task of the stage is
+   * complete, automatic inspiration switches itself off: nothing is left to hand out.
+   */
+  function claimInspirationTask(bookFolder: string): Promise<{ ledger: WorkflowLedger }> {
+    return ledgerFiles
+      .mutateWorkflowLedger(bookFolder, "inspiration", async ({ ledger }, instant) => {
+        if (!workflowAutomationCanDispatch(ledger, application)) return undefined
+        const stage = ledger.tasks.filter((task) => task.stage === INSPIRATION_STAGE)
+        if (stage.length > 0 && stage.every((task) => task.status === "completed")) {
+          const auto = ledger.automation.autoInspiration
+          if (auto?.enabled !== true) return undefined
+          return {
+            ...ledger,
+            automation: { ...ledger.automation, currentTaskId: null, autoInspiration: { ...auto, enabled: false } },
+          }
+        }
+        const task = claimableTask(ledger)
+        if (!task) return undefined
+        // A review cycle stays while the entries it judges stand; a cycle that judges nothing is left as it is.
+        const stored = task.directionReview
+        const review =
+          DIRECTION_REVIEW_CONTRACTS[task.id] === undefined ||
+          (stored !== undefined && stored.targetEntries.length === 0)
+            ? undefined
+            : await reviewReaders.ensureDirectionReviewCycle(bookFolder, ledger, task.id, instant)
+        const reviewChanged = review !== undefined && JSON.stringify(review) !== JSON.stringify(task.directionReview)
+        if (task.status === "in_progress" && ledger.automation.currentTaskId === task.id && !reviewChanged) {
+          return undefined
+        }
+        const claimed: WorkflowTask = { ...task, status: "in_progress", updatedAt: instant }
+        if (review) claimed.directionReview = review
+        return { ...replaceTask(ledger, claimed), automation: { ...ledger.automation, currentTaskId: task.id } }
+      })
+      .then(({ ledger }) => ({ ledger }))
+  }
+
+  /** The novel ledger's task to hand out: the current one while unsettled, else the first ready selected task. */
+  function claimableNovelTask(ledger: WorkflowLedger): WorkflowTask | undefined {
+    const selection = selectedWorkflowStages(ledger)
+    const allowed = (task: WorkflowTask) =>
+      unsettled(task) && workflowTaskStageSelected(task, selection) && dependenciesSatisfied(ledger, task)
+    const current = ledger.tasks.find((task) => task.id === ledger.automation.currentTaskId)
+    if (current && unsettled(current) && workflowTaskStageSelected(current, selection)) return current
+    return ledger.tasks.find(allowed)
+  }
+
+  /**
+   * Claims the novel ledger's next task after reconciling it: the task becomes current and in progress with a work
+   * ticket; an archive task gets its next source and its roster's nodes (with the section calibration when the source
+   * closes a section).
+   */
+  function claimNovelTask(bookFolder: string): Promise<{ ledger: WorkflowLedger }> {
+    return lock.withNovelProjectMutationLock(bookFolder, () =>
+      withWorkflowLedgerMutationLock(bookFolder, async () => {
+        await reconciliation.reconcileWorkflowLedgerLocked(bookFolder, { scope: "novel" })
+        const read = await ledgerFiles.mutateWorkflowLedger(bookFolder, "novel", async ({ ledger }, instant) => {
+          if (!workflowAutomationCanDispatch(ledger, application)) return undefined
+          let task = claimableNovelTask(ledger)
+          let stepSource: string | undefined
+          if (application === "rewrite" && ledger.automation.rewriteMode !== undefined) {
+            const heads = (await entries.listNovelEntryHeaders(bookFolder, undefined, { readOnly: true, headerCache }))
+              .entries
+            if (productionTargetsComplete(heads, ledger)) return finalizeCompletedProductionWorkflow(ledger, instant)
+            // The chapter stage goes chapter by chapter: the step names the task and, for the archive, its source.
+            if (task?.id === CHAPTER_OUTLINE_TASK_ID || task?.id === CHAPTER_ARCHIVE_TASK_ID) {
+              const step = nextChapterStep(heads, ledger)
+              task = step ? ledger.tasks.find((candidate) => candidate.id === step.taskId) : undefined
+              if (step?.taskId === CHAPTER_ARCHIVE_TASK_ID) stepSource = step.source.id
+            }
+          }
+          if (!task) return undefined
+          let next = applyResolvedWorkflowTask(ledger, task.id, instant, undefined, task.workTicketId === undefined)
+          const open = (task.workTicketEntryIds ?? []).length > 0
+          if (isArchiveTaskId(task.id)) {
+            // An open ticket keeps its sources (and its nodes); only a closed one takes the next source.
+            const sources = open
+              ? task.workTicketEntryIds!
+              : stepSource !== undefined
+                ? [stepSource]
+                : await contextReaders.currentArchiveSourceEntryIds(bookFolder, next, task.id)
+            if (sources.length > 0) {
+              const target =
+                task.id === CHAPTER_ARCHIVE_TASK_ID
+                  ? await archive.readSectionEndCalibrationTarget(bookFolder, sources[0])
+                  : undefined
+              const claimed = next.tasks.find((candidate) => candidate.id === task.id)!
+              const prepared = archiveTaskForDispatch(
+                claimed,
+                sources,
+                instant,
+                next.automation.edition,
+                target?.sourceEntryIds,
+                application,
+              )
+              next = {
+                ...next,
+                tasks: next.tasks.map((candidate) => (candidate.id === task.id ? prepared : candidate)),
+              }
+            }
+          }
+          return JSON.stringify(next) === JSON.stringify(ledger) ? undefined : next
+        })
+        return { ledger: read.ledger }
+      }),
+    )
+  }
+
+  function claimWorkflowTaskForDispatch(
+    bookFolder: string,
+    scope: "inspiration" | "novel",
+  ): Promise<{ ledger: WorkflowLedger }> {
+    if (scope === "inspiration") return claimInspirationTask(bookFolder)
+    if (scope === "novel") return claimNovelTask(bookFolder)
+    throw new Error(WORKFLOW_ENGINE_MESSAGES.stageMissing)
+  }
+
+  return {
+    claimWorkflowTaskForDispatch,
+  }
+}

@@ -1,0 +1,253 @@
+/**
+ * What comes back to the engine from the agents it dispatched: a dispatch, an entry written, a producer's or a
+ * reviewer's return (a rewrite book's source answer stored as its product), a failed return that stops the run, and
+ * a dispatch that never reached the manager. A settled current task hands the run on to the next claim.
+ */
+import type { NovelEntryHeader } from "#novel/store/entry-file.ts"
+import { dispatchedReviewer, returnedReviewer, settledDirectionReview } from "./direction-reviews.ts"
+import { unsettled, type WorkflowEngineContext } from "./engine-context.ts"
+import { isWorkflowLedgerError } from "./ledger-error.ts"
+import type { WorkflowLedger, WorkflowLedgerReadResult, WorkflowTask } from "./ledger-format.ts"
+import { withWorkflowLedgerMutationLock } from "./ledger-lock.ts"
+import { dispatchedProducer, failedWithoutWrite, producerWroteEntry, returnedProducer } from "./producer-returns.ts"
+import { replaceTask } from "./reconciliation-rules.ts"
+import { manuscriptChapters } from "./rewrite-tickets.ts"
+import {
+  answeredSourceTicket,
+  settledSourceTask,
+  sourceProductEntry,
+  unansweredSourceTask,
+  unstoredSourceTask,
+} from "./source-results.ts"
+import { chapterReviewDelivery } from "./workflow-dispatch.ts"
+
+/** The engine's records of what its dispatched agents did; a settled current task is followed by the next claim. */
+export function createWorkflowReturns(
+  context: WorkflowEngineContext,
+  claimWorkflowTaskForDispatch: (
+    bookFolder: string,
+    scope: "inspiration" | "novel",
+  ) => Promise<{ ledger: WorkflowLedger }>,
+) {
+  const { application, headerCache, reconciliation, desktopEntries } = context
+  const { ledgerFiles, entries, lock } = context.store
+
+  // --- producer returns ------------------------------------------------------------------------------------------
+
+  /** One change of a task in the ledger that owns it; the fresh read when it changed, else nothing. */
+  async function changeOwnedTask(
+    bookFolder: string,
+    taskId: string,
+    change: (task: WorkflowTask, instant: string) => WorkflowTask | undefined,
+  ): Promise<WorkflowLedgerReadResult | undefined> {
+    const { scope } = (await ledgerFiles.readWorkflowTaskLedger(bookFolder, taskId)).ledger
+    let changed = false
+    const read = await ledgerFiles.mutateWorkflowLedger(bookFolder, scope, ({ ledger }, instant) => {
+      const task = ledger.tasks.find((each) => each.id === taskId)
+      const next = task && change(task, instant)
+      changed = next !== undefined
+      return next ? replaceTask(ledger, next) : undefined
+    })
+    return changed ? read : undefined
+  }
+
+  /**
+   * A fixed agent went out for a task through the call `requestId`: the task's producer runs, or, for a reviewer of
+   * the task's direction review, that reviewer.
+   */
+  function recordAgentDispatch(bookFolder: string, taskId: string, agentId: string, requestId: string) {
+    return lock.withNovelProjectMutationLock(bookFolder, async () => {
+      await changeOwnedTask(
+        bookFolder,
+        taskId,
+        (task, instant) =>
+          dispatchedProducer(task, agentId, requestId, instant, application) ??
+          dispatchedReviewer(task, agentId, requestId, instant),
+      )
+    })
+  }
+
+  /**
+   * An entry written and read back by an agent: it joins the references of every running producer whose contract
+   * it meets (of `taskId` alone when the write named its task).
+   */
+  function recordProducerWrite(
+    bookFolder: string,
+    entry: Pick<NovelEntryHeader, "id" | "kind" | "variables">,
+    taskId?: string,
+  ): Promise<void> {
+    return lock.withNovelProjectMutationLock(bookFolder, async () => {
+      for (const scope of ["inspiration", "novel"] as const) {
+        await ledgerFiles
+          .mutateWorkflowLedger(bookFolder, scope, ({ ledger }, instant) => {
+            let changed = false
+            const tasks = ledger.tasks.map((task) => {
+              const next =
+                taskId === undefined || task.id === taskId ? producerWroteEntry(task, entry, instant) : undefined
+              if (next) changed = true
+              return next ?? task
+            })
+            return changed ? { ...ledger, tasks } : undefined
+          })
+          .catch((error: unknown) => {
+            if (!isWorkflowLedgerError(error, "ledgerMissing")) throw error
+          })
+      }
+    })
+  }
+
+  /**
+   * A reviewer's return, and with the last of them the review's settlement in the same write: the receipts of the
+   * reviewers that returned earlier are read through `readReceipt` (their child sessions' answers), the one just
+   * back is given. Runs with the ledger lock held.
+   */
+  async function recordReviewerReturn(
+    bookFolder: string,
+    taskId: string,
+    reviewerId: string,
+    result: { sessionId?: string; receipt?: string },
+    readReceipt: (sessionId: string) => Promise<string | undefined>,
+  ): Promise<WorkflowLedgerReadResult | undefined> {
+    const { ledger } = await ledgerFiles.readWorkflowTaskLedger(bookFolder, taskId)
+    const review = ledger.tasks.find((task) => task.id === taskId)?.directionReview
+    if (!review) return undefined
+    const receipts = new Map<string, string | undefined>([[reviewerId, result.receipt]])
+    for (const node of review.reviewerNodes) {
+      if (node.reviewerId === reviewerId || node.status !== "returned" || !node.sessionId) continue
+      receipts.set(node.reviewerId, await readReceipt(node.sessionId).catch(() => undefined))
+    }
+    const verdicts = new Map([...receipts].map(([id, receipt]) => [id, chapterReviewDelivery(receipt)]))
+    const targets = review.targetEntries.map((target) => target.entryId)
+    const byId = new Map(
+      (await entries.readNovelEntries(bookFolder, targets, { readOnly: true })).map((entry) => [entry.id, entry]),
+    )
+    return changeOwnedTask(bookFolder, taskId, (task, instant) => {
+      const returned = returnedReviewer(task, reviewerId, result, instant)
+      return returned && (settledDirectionReview(returned, verdicts, byId, instant) ?? returned)
+    })
+  }
+
+  /**
+   * The call that dispatched a task's fixed agent returned: the producer (or the reviewer) has returned, and the
+   * reconciliation that follows settles the task when the producer left the entry it asks for; a direction review
+   * settles when all its reviewers passed. A settled current task hands the run on: the ledger's next task is
+   * claimed. Answers the ledger as it then stands, or nothing when the return changed none.
+   */
+  async function recordAgentReturn(
+    bookFolder: string,
+    taskId: string,
+    agentId: string,
+    result: { sessionId?: string; receipt?: string },
+    readReceipt: (sessionId: string) => Promise<string | undefined> = async () => undefined,
+  ): Promise<WorkflowLedger | undefined> {
+    const after = await lock.withNovelProjectMutationLock(bookFolder, () =>
+      withWorkflowLedgerMutationLock(bookFolder, async () => {
+        const produced = await changeOwnedTask(bookFolder, taskId, (task, instant) =>
+          returnedProducer(task, agentId, result, instant, application),
+        )
+        const returned = produced?.ledger.tasks.find((task) => task.id === taskId)
+        const ticket = application === "rewrite" && returned ? answeredSourceTicket(returned) : undefined
+        if (produced && ticket) return settleSourceReturn(bookFolder, taskId, ticket, result.receipt)
+        if (produced) {
+          const reconciled = (
+            await reconciliation.reconcileWorkflowLedgerLocked(bookFolder, { scope: produced.ledger.scope })
+          ).ledger
+          return (await stopOnFailedReturn(bookFolder, reconciled, taskId)) ?? reconciled
+        }
+        return (await recordReviewerReturn(bookFolder, taskId, agentId, result, readReceipt))?.ledger
+      }),
+    )
+    const settled = after?.tasks.find((task) => task.id === taskId)?.status === "completed"
+    if (!after || !settled || after.automation.currentTaskId !== taskId) return after
+    return (await claimWorkflowTaskForDispatch(bookFolder, after.scope)).ledger
+  }
+
+  /**
+   * A source post's answer is its ticket's result: stored as the entry the ticket produces (the one written before,
+   * at the revision read, else a new one) or kept on the ticket, which is then complete. No answer fails the ticket
+   * and stops the run on it. Runs with the book and ledger locks held.
+   */
+  async function settleSourceReturn(
+    bookFolder: string,
+    taskId: string,
+    ticket: NonNullable<ReturnType<typeof answeredSourceTicket>>,
+    receipt: string | undefined,
+  ): Promise<WorkflowLedger | undefined> {
+    const answer = receipt?.trim() ?? ""
+    const { ledger } = await ledgerFiles.readWorkflowLedger(bookFolder)
+    if (answer === "") return stopOnFailedReturn(bookFolder, ledger, taskId, unansweredSourceTask)
+    let entryId: string | undefined
+    try {
+      const heads = (await entries.listNovelEntryHeaders(bookFolder, undefined, { readOnly: true, headerCache }))
+        .entries
+      const product = sourceProductEntry(ticket, taskId, manuscriptChapters(heads))
+      const before = product && heads.find(product.matches)
+      if (product) {
+        const saved = await desktopEntries.saveNovelEntry({
+          projectDirectory: bookFolder,
+          kind: product.kind,
+          title: product.title,
+          body: answer,
+          variables: product.variables,
+          ...(before ? { entryId: before.id, expectedRevision: before.revision } : {}),
+        })
+        entryId = saved.entry.id
+      }
+    } catch (error) {
+      // A book that cannot take the answer must not leave the ticket waiting for a settlement that never comes.
+      const reason = error instanceof Error ? error.message : String(error)
+      return stopOnFailedReturn(bookFolder, ledger, taskId, unstoredSourceTask(reason))
+    }
+    const settled = await changeOwnedTask(bookFolder, taskId, (task, instant) =>
+      unsettled(task) ? settledSourceTask(task, entryId, instant) : undefined,
+    )
+    return settled?.ledger ?? (await ledgerFiles.readWorkflowLedger(bookFolder)).ledger
+  }
+
+  /** A return without the ticket's write fails its task; the run stops on it with the reason, for 开始 to retry. */
+  async function stopOnFailedReturn(
+    bookFolder: string,
+    ledger: WorkflowLedger,
+    taskId: string,
+    fail: (task: WorkflowTask, time: string) => WorkflowTask | undefined = failedWithoutWrite,
+  ) {
+    const task = ledger.tasks.find((each) => each.id === taskId)
+    if (task === undefined || fail(task, "") === undefined) return undefined
+    return (
+      await ledgerFiles.mutateWorkflowLedger(bookFolder, ledger.scope, ({ ledger: current }, instant) => {
+        const own = current.tasks.find((each) => each.id === taskId)
+        const failed = own && unsettled(own) ? fail(own, instant) : undefined
+        if (!failed) return undefined
+        const next = replaceTask(current, failed)
+        if (current.automation.currentTaskId !== taskId || current.automation.status !== "running") return next
+        return {
+          ...next,
+          automation: { ...next.automation, status: "paused", lastError: failed.producerNode!.lastError! },
+        }
+      })
+    ).ledger
+  }
+
+  /** The next task's dispatch did not reach the manager: the ledger keeps its progress and says why. */
+  async function recordDispatchFailure(
+    bookFolder: string,
+    scope: "inspiration" | "novel",
+    taskId: string,
+    message: string,
+  ): Promise<void> {
+    await lock.withNovelProjectMutationLock(bookFolder, () =>
+      ledgerFiles.mutateWorkflowLedger(bookFolder, scope, ({ ledger }) =>
+        ledger.automation.currentTaskId !== taskId || ledger.automation.lastError === message
+          ? undefined
+          : { ...ledger, automation: { ...ledger.automation, lastError: message } },
+      ),
+    )
+  }
+
+  return {
+    recordAgentDispatch,
+    recordProducerWrite,
+    recordAgentReturn,
+    recordDispatchFailure,
+  }
+}
