@@ -73,7 +73,12 @@ export const displayTools = (display: string) => {
     xdotool("key", kind === "open" ? "ctrl+l" : "ctrl+a")
     xdotool("type", "--delay", "5", typed)
     for (let presses = 0; visibleWindows("zenity").includes(window); presses++) {
-      if (presses > 5) throw new Error(`the dialog ${shot ?? typed} did not close`)
+      if (presses > 5) {
+        // The screen as the dialog stays: what it shows (the path typed, a refusal, another folder) says why.
+        const stuck = path.join(os.tmpdir(), `zenity-stuck-${process.pid}-${Date.now()}.png`)
+        shootScreen(stuck)
+        throw new Error(`the dialog ${shot ?? typed} did not close (the screen then: ${stuck})`)
+      }
       xdotool("windowfocus", "--sync", window)
       xdotool("key", "Return")
       await until(() => !visibleWindows("zenity").includes(window) || undefined, 2_000).catch(() => undefined)
