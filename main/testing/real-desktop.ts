@@ -70,23 +70,25 @@ export const displayTools = (display: string) => {
    * Answers the zenity dialog that opens next: its picture taken (when `shot` names a file), the path typed where a
    * person would type it (the location field of an open dialog, the name field of a save dialog), then Enter until
    * it closes (a folder typed with its slash opens first; the next Enter chooses it). Names typed are ASCII: xdotool
-   * types other characters through a remapped key. A dialog still open after two Enters has the path typed again: on
-   * a busy machine the open dialog can drop the last keys of a path while it reads the folder typed so far.
+   * types other characters through a remapped key. A file or name still not taken after three Enters is typed again
+   * over the field's text: on a busy machine the open dialog can drop the last keys of a path while it reads the
+   * folder typed so far. (A folder is not: its first Enter opens it and leaves the field.)
    */
   const answerZenity = async (shot: string | undefined, typed: string, kind: "open" | "save") => {
     const window = xdotool("search", "--sync", "--onlyvisible", "--class", "zenity").trim().split("\n")[0]!
     if (shot !== undefined) shootScreen(shot)
     xdotool("windowraise", window)
+    // Typed again, the field already holds the path and its keyboard focus (ctrl+l would close it): ctrl+a chooses its
+    // whole text so that the path replaces it.
     const type = (again: boolean) => {
       xdotool("windowfocus", "--sync", window)
-      // Typed again, the location field is already open: its whole text is chosen so that the path replaces it.
-      xdotool("key", ...(kind === "save" ? ["ctrl+a"] : again ? ["ctrl+l", "ctrl+a"] : ["ctrl+l"]))
+      xdotool("key", kind === "open" && !again ? "ctrl+l" : "ctrl+a")
       xdotool("type", "--delay", "5", typed)
     }
     type(false)
     for (let presses = 0; visibleWindows("zenity").includes(window); presses++) {
       if (presses > 7) throw new Error(`the dialog ${shot ?? typed} did not close`)
-      if (presses === 2 || presses === 5) type(true)
+      if (presses === 3 && !typed.endsWith("/")) type(true)
       xdotool("windowfocus", "--sync", window)
       xdotool("key", "Return")
       await until(() => !visibleWindows("zenity").includes(window) || undefined, 2_000).catch(() => undefined)
