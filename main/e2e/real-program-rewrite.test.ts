@@ -133,9 +133,14 @@ function ledgerState(book: string): string {
 /** The book's full-automation panel, opened from its workspace. */
 async function openPanel(page: Page): Promise<Locator> {
   const workspace = rewritePage(page).locator('[data-component="novel-workspace"]')
+  // A window that comes back restores the panel it showed once it has read the book's place: a click judged
+  // before that may land after the restore and close the panel again.
+  await rewritePage(page)
+    .locator('[data-component="novel-workspace"][data-place="read"]')
+    .first()
+    .waitFor({ timeout: 30_000 })
   const toggle = workspace.locator("button[aria-pressed]", { hasText: "全自动" }).first()
   await toggle.waitFor({ timeout: 30_000 })
-  // A window that comes back restores the panel it showed; a click would close it again.
   if ((await toggle.getAttribute("aria-pressed")) !== "true") await toggle.click()
   const panel = panelOf(page)
   await panel.waitFor({ timeout: 30_000 })

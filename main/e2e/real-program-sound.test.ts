@@ -128,6 +128,7 @@ it("a character's voice is designed through the CosyVoice card a user fills in, 
     .locator('[data-slot="speech-notice"]')
     .getByText("角色样音设置已保存，可开始生成缺少的声音资产。")
     .waitFor({ timeout: 30_000 })
+  await shoot("sound-speech-settings")
   await page.keyboard.press("Escape")
 
   // 林夏's voice tab: her voice designed from the description typed.

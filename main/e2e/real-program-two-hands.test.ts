@@ -7,7 +7,6 @@
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
@@ -24,6 +23,7 @@ import {
   closeRealWindow,
   closeThroughMenu,
   finishNovelImport,
+  machineBusy,
   makeBook,
   openImport,
   startRealDesktop,
@@ -109,6 +109,16 @@ async function typeAfter(page: Page, anchor: string, text: string) {
   await editorHas(page, text)
 }
 
+/**
+ * Ctrl+S in the open editor, done once the file holds `text` and the page says 已保存: the file is written before the
+ * save's answer reaches the page, and what is typed until then goes out with the same save.
+ */
+async function saveByKey(page: Page, file: string, text: string) {
+  await page.keyboard.press("Control+s")
+  await until(() => (storedBody(file).includes(text) ? true : undefined), 10_000)
+  await page.locator('[data-slot="workspace-save-state"]', { hasText: "已保存" }).waitFor({ timeout: 10_000 })
+}
+
 /** The book's first imported chapter opened in 编辑. */
 async function openChapter(page: Page) {
   const workspace = page.locator('[data-component="novel-workspace"]')
@@ -160,7 +170,7 @@ it("follows an outside change, raises the banner over an unsaved edit for a prog
   writeFromOutside(file, FIRST_LINE, "外部修改句。")
   await editorHas(page, "外部修改句。")
   const followed = Date.now() - written
-  const busy = Math.max(1, os.loadavg()[0]! / os.availableParallelism())
+  const busy = machineBusy()
   console.log(`an outside write showed in the editor after ${followed} ms (machine ${busy.toFixed(1)}× busy)`)
   expect(followed).toBeLessThan(2_000 * busy)
   expect(await banner(page).count()).toBe(0)
@@ -175,8 +185,7 @@ it("follows an outside change, raises the banner over an unsaved edit for a prog
   await banner(page).getByRole("button", { name: "载入新版本", exact: true }).click()
   await banner(page).waitFor({ state: "detached" })
   await editorHas(page, "外部二句。")
-  await page.keyboard.press("Control+s")
-  await until(() => (storedBody(file).includes("编辑器再写。") ? true : undefined), 10_000)
+  await saveByKey(page, file, "编辑器再写。")
   expect(storedBody(file)).toContain("外部修改句。外部二句。编辑器再写。")
   expect(storedBody(file)).not.toContain("编辑器再写。外部")
 
@@ -193,8 +202,7 @@ it("follows an outside change, raises the banner over an unsaved edit for a prog
   await banner(page).getByRole("button", { name: "载入新版本", exact: true }).click()
   await editorHas(page, AGENT_LINE)
   await editor(page).click()
-  await page.keyboard.press("Control+s")
-  await until(() => (storedBody(file).includes("作者未存句。") ? true : undefined), 10_000)
+  await saveByKey(page, file, "作者未存句。")
   expect(storedBody(file)).toContain(`编辑器再写。${AGENT_LINE}作者未存句。`)
 
   // 文件 › 新建窗口: the second window opens the same chapter.

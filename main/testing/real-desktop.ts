@@ -19,6 +19,13 @@ import { connectDesktop, DESKTOP_ENTRY, desktopPages, keepDesktopLogs, until } f
 import { fillNewBookForm } from "./novel-book-form.ts"
 
 /**
+ * How many times over the machine is busy (its load per processor, never below 1): a time bound set for a machine
+ * with a processor free for each thing it runs is stretched by this, so that a busy machine slows the clock, not the
+ * verdict.
+ */
+export const machineBusy = (): number => Math.max(1, os.loadavg()[0]! / os.availableParallelism())
+
+/**
  * A free X display from `first` on: the first number whose lock no server holds and on which Xvfb comes up. On a
  * machine shared with other runs, LARKSPAN_E2E_DISPLAYS ("400-419") gives the range this run keeps to.
  */
@@ -63,17 +70,30 @@ export const displayTools = (display: string) => {
    * Answers the zenity dialog that opens next: its picture taken (when `shot` names a file), the path typed where a
    * person would type it (the location field of an open dialog, the name field of a save dialog), then Enter until
    * it closes (a folder typed with its slash opens first; the next Enter chooses it). Names typed are ASCII: xdotool
-   * types other characters through a remapped key.
+   * types other characters through a remapped key. A file or name still not taken after three Enters is typed again
+   * over the field's text: on a busy machine the open dialog can drop the last keys of a path while it reads the
+   * folder typed so far. (A folder is not: its first Enter opens it and leaves the field.)
    */
   const answerZenity = async (shot: string | undefined, typed: string, kind: "open" | "save") => {
     const window = xdotool("search", "--sync", "--onlyvisible", "--class", "zenity").trim().split("\n")[0]!
     if (shot !== undefined) shootScreen(shot)
     xdotool("windowraise", window)
-    xdotool("windowfocus", "--sync", window)
-    xdotool("key", kind === "open" ? "ctrl+l" : "ctrl+a")
-    xdotool("type", "--delay", "5", typed)
+    // Typed again, the field already holds the path and its keyboard focus (ctrl+l would close it): ctrl+a chooses its
+    // whole text so that the path replaces it.
+    const type = (again: boolean) => {
+      xdotool("windowfocus", "--sync", window)
+      xdotool("key", kind === "open" && !again ? "ctrl+l" : "ctrl+a")
+      xdotool("type", "--delay", "5", typed)
+    }
+    type(false)
     for (let presses = 0; visibleWindows("zenity").includes(window); presses++) {
-      if (presses > 5) throw new Error(`the dialog ${shot ?? typed} did not close`)
+      if (presses > 7) {
+        // The screen as the dialog stays: what it shows (the path typed, a refusal, another folder) says why.
+        const stuck = path.join(os.tmpdir(), `zenity-stuck-${process.pid}-${Date.now()}.png`)
+        shootScreen(stuck)
+        throw new Error(`the dialog ${shot ?? typed} did not close (the screen then: ${stuck})`)
+      }
+      if (presses === 3 && !typed.endsWith("/")) type(true)
       xdotool("windowfocus", "--sync", window)
       xdotool("key", "Return")
       await until(() => !visibleWindows("zenity").includes(window) || undefined, 2_000).catch(() => undefined)

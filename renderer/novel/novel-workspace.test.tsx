@@ -239,6 +239,22 @@ describe("creation workspace page", () => {
     expect(page.button("删除")).toBeUndefined()
   })
 
+  it("says it is still reading the book's place until the store answers, then shows the panel the writer left open", async () => {
+    let answer: (stored: string) => void = () => {}
+    const placeStorage = {
+      getItem: () => new Promise<string>((resolve) => (answer = resolve)),
+      setItem: async () => {},
+    }
+    const page = setUp([], { application: REWRITE_WORKSPACE, placeStorage })
+    const workspace = page.view.querySelector<HTMLElement>("[data-component=novel-workspace]")!
+    await until(() => page.button("全自动") !== undefined)
+    expect([workspace.dataset.place, page.button("全自动")!.getAttribute("aria-pressed")]).toEqual(["reading", "false"])
+    answer(JSON.stringify({ collection: "original", documentId: "", panel: "automation", mode: "read", scroll: 0 }))
+    await until(() => workspace.dataset.place === "read")
+    expect(page.button("全自动")!.getAttribute("aria-pressed")).toBe("true")
+    expect(page.view.querySelector("[data-component=rewrite-workflow-panel]")).not.toBeNull()
+  })
+
   it.each([
     [undefined, "导出", "返回项目"],
     ["ZH-tw", "导出", "返回项目"],

@@ -973,6 +973,8 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
       class={`${application.classPrefix}novel-workspace`}
       data-component="novel-workspace"
       data-application={application.id}
+      // Until the remembered place is read, the panel shown may still change to the one the writer left open.
+      data-place={controller.placeRead() ? "read" : "reading"}
     >
       <SessionFilePanel
         sidebar={rewrite ? <RewriteSidebar /> : <NovelSidebar />}

@@ -953,6 +953,8 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     collectionSelections,
     activePanel,
     setActivePanel,
+    /** Whether the book's remembered place has been read (and taken, if the writer had not moved on). */
+    placeRead: placeRead as Accessor<boolean>,
     mode,
     saveState,
     /** The save state's text; drafts kept from an earlier visit of the book are still to be saved. */

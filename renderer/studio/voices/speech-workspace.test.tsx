@@ -10,6 +10,16 @@ import { SpeechWorkspace } from "./speech-workspace.tsx"
 
 const service = { id: "B", name: "配音 B", defaultModel: "tts-2", route: { connectionRef: "c" }, voiceMode: "preset" }
 
+/** The studio's run: true when the action finished, false when it failed. */
+const run = async (action: (current: () => boolean) => Promise<unknown>) => {
+  try {
+    await action(() => true)
+    return true
+  } catch {
+    return false
+  }
+}
+
 function setup(extra: Row = {}, settingsOnly = false, conflicts = 0, offered: Row = service) {
   let refusals = conflicts
   const project: Row = {
@@ -51,14 +61,6 @@ function setup(extra: Row = {}, settingsOnly = false, conflicts = 0, offered: Ro
       }
       return project
     },
-  }
-  const run = async (action: (current: () => boolean) => Promise<unknown>) => {
-    try {
-      await action(() => true)
-      return true
-    } catch {
-      return false
-    }
   }
   const host = mount(() => (
     <SpeechWorkspace project={project} api={api} busy={false} run={run} settingsOnly={settingsOnly} />
@@ -357,4 +359,49 @@ test("a service missing for want of a connection offers the connections page bes
   const offered = [...(line()?.querySelectorAll("button") ?? [])].find((item) => item.textContent === "打开模型连接")
   offered!.click()
   expect(open.mock.calls).toEqual([["speech"]])
+})
+
+/** The form mounted with no work yet; the controller refuses a command with no work id, as main does. */
+function setupWithoutWork(readRefusal?: string) {
+  const [work, setWork] = createSignal<Row | undefined>(undefined)
+  const sent: Row[] = []
+  const api = {
+    readView: async () => work(),
+    execute: async (command: Row) => {
+      if (command.type === "read") return work()
+      sent.push(command)
+      if (command.projectId !== "w1") throw new Error("制作项目编号无效。")
+      if (command.action === "read") {
+        if (readRefusal !== undefined) throw new Error(readRefusal)
+        return { ready: true, services: [service], settings: { serviceId: "B", model: "tts-2" } }
+      }
+      return { ...work(), revision: 6, production: { speech: command.settings } }
+    },
+  }
+  const host = mount(() => <SpeechWorkspace project={work()} api={api} busy={false} run={run} />)
+  const line = () => host.querySelector('[data-slot="speech-service-line"] span')?.textContent
+  return { host, sent, line, arrive: () => setWork({ id: "w1", revision: 5, production: {}, plan: [] }) }
+}
+
+test("opened before its work is read, the form reads and saves for the work once it comes", async () => {
+  const { host, sent, line, arrive } = setupWithoutWork()
+  await Promise.resolve()
+  expect(line()).toBe(SPEECH_MESSAGES.readingServices)
+  expect(sent).toEqual([])
+  arrive()
+  await until(() => line() === "")
+  expect(sent).toEqual([{ type: "speech-generation", projectId: "w1", action: "read" }])
+  const save = [...host.querySelectorAll("button")].find((item) => item.textContent === "保存设置")!
+  ;(host.querySelector("textarea") as HTMLTextAreaElement).value = "样音"
+  host.querySelector("textarea")!.dispatchEvent(new Event("input", { bubbles: true }))
+  save.click()
+  await until(() => host.querySelector('[data-slot="speech-notice"]') !== null)
+  expect(sent[1]).toMatchObject({ type: "speech-generation", projectId: "w1", action: "settings", expectedRevision: 5 })
+})
+
+test("a refused service read ends the reading line with the refusal", async () => {
+  const { line, arrive } = setupWithoutWork("请先登录账户后再读取个人配音连接。")
+  arrive()
+  await until(() => line() !== SPEECH_MESSAGES.readingServices)
+  expect(line()).toBe("请先登录账户后再读取个人配音连接。")
 })

@@ -78,14 +78,38 @@ const SPEECH_TEXTS = {
 const savedSound = (ticket: Row | undefined) =>
   rows([((ticket?.work as Row | undefined)?.speech as Row | undefined)?.result]).length > 0
 
-export function SpeechWorkspace(
-  props: ColumnWorkspaceProps & {
-    readonly settingsOnly?: boolean | undefined
-    /** Opens the connections page, on the tab of the kind named. */
-    readonly onOpenModelConnections?: ((kind?: MediaUse) => void) | undefined
-    readonly onAgentIntent?: ((intent: ReadonlyRow) => unknown) | undefined
-  },
-): JSX.Element {
+type SpeechWorkspaceProps = ColumnWorkspaceProps & {
+  readonly settingsOnly?: boolean | undefined
+  /** Opens the connections page, on the tab of the kind named. */
+  readonly onOpenModelConnections?: ((kind?: MediaUse) => void) | undefined
+  readonly onAgentIntent?: ((intent: ReadonlyRow) => unknown) | undefined
+}
+
+/**
+ * The form is made for one work: the column may open it before the work is read (a quick click on 生成角色声音),
+ * and a form made then would read, save and answer for no work for as long as it stays open. Until the work is
+ * there the line says it reads; each work id the form is given gets a form and a read of its own.
+ */
+export function SpeechWorkspace(props: SpeechWorkspaceProps): JSX.Element {
+  const workId = () => String(props.project?.id ?? "")
+  return (
+    <Show
+      when={workId()}
+      keyed
+      fallback={
+        <section data-component="speech-workspace" aria-label="语音制作">
+          <div data-slot="speech-service-line">
+            <span>{SPEECH_MESSAGES.readingServices}</span>
+          </div>
+        </section>
+      }
+    >
+      {(_id) => <WorkSpeech {...props} />}
+    </Show>
+  )
+}
+
+function WorkSpeech(props: SpeechWorkspaceProps): JSX.Element {
   const opened = String(props.project?.id ?? "")
   const project = () => props.project ?? {}
   const current = () => mounted && String(props.project?.id ?? "") === opened
@@ -133,17 +157,24 @@ export function SpeechWorkspace(
   }
   const busyKey = (key: string) => props.busy || running().has(key)
 
+  /** A read that fails ends the line with its reason: the services are unknown until a read answers. */
   const refresh = async () => {
-    const answer = (await api().execute({
-      type: "speech-generation",
-      projectId: opened,
-      action: "read",
-    })) as SpeechAvailability
+    let answer: SpeechAvailability
+    try {
+      answer = (await api().execute({
+        type: "speech-generation",
+        projectId: opened,
+        action: "read",
+      })) as SpeechAvailability
+    } catch (failure) {
+      if (current()) setAvailability({ ready: false, services: [], message: (failure as Error).message })
+      throw failure
+    }
     if (!current()) return
     setAvailability(answer)
     setWorking((copy) => mergeReadSettings(copy, answer.settings))
   }
-  onMount(() => void refresh().catch((failure) => current() && setError((failure as Error).message)))
+  onMount(() => void refresh().catch(() => undefined))
 
   const saveSettings = () => {
     const copy = { ...working() }
