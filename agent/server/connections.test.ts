@@ -62,6 +62,21 @@ const connect = async (): Promise<Peer> => {
   return { socket, received: () => received, closed }
 }
 
+/** Resolves once what was received satisfies the test, or once the server closed the connection. */
+const receivedWhen = (peer: Peer, test: (received: string) => boolean) =>
+  new Promise<string>((done) => {
+    const check = () => {
+      if (!test(peer.received())) return
+      peer.socket.off("data", check)
+      done(peer.received())
+    }
+    peer.socket.on("data", check)
+    void peer.closed.then(() => done(peer.received()))
+    check()
+  })
+
+const answers = (received: string) => received.split("HTTP/1.1 200 ").length - 1
+
 const stillOpenAfter = (peer: Peer, ms: number) =>
   Promise.race([peer.closed.then(() => false), new Promise<boolean>((done) => setTimeout(() => done(true), ms))])
 
@@ -95,6 +110,21 @@ describe("connection limits", () => {
     // Node waits one second beyond the keep-alive time-out, for clients that reuse a connection just as it ends.
     expect(took).toBeGreaterThan(800)
     expect(took).toBeLessThan(3_000)
+  })
+
+  it("answers a request that waited unread while the process was held past its connection's idle time", async () => {
+    const peer = await connect()
+    peer.socket.write(request("/global/health"))
+    expect(answers(await receivedWhen(peer, (text) => text.endsWith("}")))).toBe(1)
+    // The process is held past the keep-alive time-out (300 ms and Node's extra second) with the next request already
+    // sent: when it runs again, the connection's timer comes due before the request is read.
+    const busyUntil = Date.now() + 2_000
+    while (Date.now() < busyUntil) {}
+    peer.socket.write(request("/global/health"))
+    const received = await receivedWhen(peer, (text) => answers(text) === 2 && text.endsWith("}"))
+    expect(answers(received)).toBe(2)
+    expect(JSON.parse(received.slice(received.lastIndexOf("\r\n\r\n") + 4))).toMatchObject({ healthy: true })
+    peer.socket.destroy()
   })
 
   it("leaves a silent event stream open", async () => {

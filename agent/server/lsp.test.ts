@@ -106,6 +106,19 @@ const turn = async (directory: string, marker: string, name: string, args: Recor
 const write = (directory: string, marker: string, filePath: string, content: string) =>
   turn(directory, marker, "write", { filePath, content })
 
+/**
+ * Starts a server with a first clean file and waits until it is connected: a write goes on without a server whose
+ * start outlasts its diagnostics wait (as a cold start does on a busy machine), so the checked write is not the first.
+ */
+const warmed = async (directory: string, id: string, filePath: string, content: string) => {
+  await write(directory, `${id}-warm`, filePath, content)
+  const connected = async () =>
+    ((await callServer(server.url, directory, "GET", "/lsp")).body as Array<{ id: string; status: string }>)
+      .filter((entry) => entry.status === "connected")
+      .map((entry) => entry.id)
+  await expect.poll(connected, { timeout: 60_000, interval: 100 }).toContain(id)
+}
+
 describe("diagnostics after a write through tidewell serve", () => {
   it("answers the second write of a file with the configured server's errors of version 1, and lists it connected", async () => {
     const file = nodePath.join(configured, "story.note")
@@ -152,21 +165,23 @@ describe("diagnostics after a write through tidewell serve", () => {
 
   it("answers a CSS syntax error found by the built-in CSS server", async () => {
     expect(which("vscode-css-language-server"), "vscode-css-language-server on the search path").toBeDefined()
+    await warmed(css, "css", nodePath.join(css, "warm.css"), "b { color: blue; }\n")
     const file = nodePath.join(css, "site.css")
     const part = await write(css, "css", file, "a { color: red;\n")
     // Biome serves the file too; the CSS server's own line is the one looked for.
     const block = part?.state?.output?.split(`<diagnostics file="${file}">\n`)[1]?.split("</diagnostics>")[0]
     expect(block?.split("\n")).toContain("ERROR [2:1] } expected")
-  }, 30_000)
+  }, 120_000)
 
   it("answers an HTML page's style error found by a custom entry of the HTML server", async () => {
     expect(which("vscode-html-language-server"), "vscode-html-language-server on the search path").toBeDefined()
+    await warmed(html, "html", nodePath.join(html, "warm.html"), "<html><style>b { color: blue; }</style></html>\n")
     const file = nodePath.join(html, "index.html")
     const part = await write(html, "html", file, "<html><style>a { color: red;</style></html>\n")
     // Biome serves the file too; the HTML server's own line is the one looked for.
     const block = part?.state?.output?.split(`<diagnostics file="${file}">\n`)[1]?.split("</diagnostics>")[0]
     expect(block?.split("\n")).toContain("ERROR [2:1] } expected")
-  }, 30_000)
+  }, 120_000)
 
   it("leaves no language server running once the server has stopped", async () => {
     const started = readFileSync(pids, "utf8").trim().split("\n").map(Number)

@@ -98,6 +98,15 @@ const limitedHttpServer = (settings: Partial<ConnectionSettings> = {}): http.Ser
   // nobody claims). Once a request arrives the timer is off: an answer may stream for hours, and keep-alive
   // connections get the keep-alive time-out again after each answer. WebSockets leave the HTTP server on upgrade.
   server.on("connection", (socket) => socket.setTimeout(limits.idleTimeoutMs))
+  // An idle time is judged when its timer runs, and a process held past it (a long collection, a starved CPU, a long
+  // synchronous step) runs its timers before it reads what arrived meanwhile: a destroy then answers a request already
+  // sent with a reset. The close waits for this turn's reads; a connection that received bytes in them stays open.
+  server.on("timeout", (socket: net.Socket) => {
+    const read = socket.bytesRead
+    setImmediate(() => {
+      if (socket.bytesRead === read) socket.destroy()
+    })
+  })
   return server
 }
 

@@ -96,32 +96,37 @@ describe("parseReferenceBook", () => {
     )
   })
 
-  it("names the limit a file meets: 32 MiB of file, 8,000,000 characters of text", async () => {
+  describe("names the limit a file meets: 32 MiB of file, 8,000,000 characters of text", () => {
     const MiB = 1024 * 1024
     // Spaces are trimmed away, so a file of them is as large as the bytes and as short as one character.
     const padded = (bytes: number) => Buffer.concat([Buffer.from("a"), Buffer.alloc(bytes - 1, 0x20)])
-    const table: Array<[string, Buffer, string | undefined]> = [
-      ["exactly 32 MiB", padded(32 * MiB), undefined],
-      ["one byte over 32 MiB", padded(32 * MiB + 1), DOCUMENT_MESSAGES.emptyOrLarge],
-      ["8,000,000 characters", Buffer.from("字".repeat(8_000_000)), undefined],
-      ["8,000,001 characters", Buffer.from("字".repeat(8_000_001)), DOCUMENT_MESSAGES.textLong(8_000_001)],
-      ["30 MB of Chinese text", Buffer.from("字".repeat(10_000_000)), DOCUMENT_MESSAGES.textLong(10_000_000)],
-      ["only white space", Buffer.from(" \u3000\n"), DOCUMENT_MESSAGES.textEmpty],
-    ]
-    for (const [label, bytes, refusal] of table) {
+    // A case a test of its own, its file made when it runs: each large one takes seconds on a busy machine.
+    it.each<[string, () => Buffer, string | undefined]>([
+      ["exactly 32 MiB", () => padded(32 * MiB), undefined],
+      ["one byte over 32 MiB", () => padded(32 * MiB + 1), DOCUMENT_MESSAGES.emptyOrLarge],
+      ["8,000,000 characters", () => Buffer.from("字".repeat(8_000_000)), undefined],
+      ["8,000,001 characters", () => Buffer.from("字".repeat(8_000_001)), DOCUMENT_MESSAGES.textLong(8_000_001)],
+      ["30 MB of Chinese text", () => Buffer.from("字".repeat(10_000_000)), DOCUMENT_MESSAGES.textLong(10_000_000)],
+      ["only white space", () => Buffer.from(" \u3000\n"), DOCUMENT_MESSAGES.textEmpty],
+    ])("%s", async (label, bytes, refusal) => {
+      // One record for both readers: encoding a large file is much of its case's work.
+      const record = file("书.txt", bytes())
       for (const read of [
         parseReferenceBook,
-        (record: { name: string; data: string }) => readSourceDocument(record, { separateReferences: true }),
+        (given: { name: string; data: string }) => readSourceDocument(given, { separateReferences: true }),
       ]) {
-        const reading = read(file("书.txt", bytes))
+        const reading = read(record)
         if (refusal === undefined) await expect(reading, label).resolves.toBeDefined()
         else await expect(reading, label).rejects.toThrow(refusal)
       }
-    }
-    expect(DOCUMENT_MESSAGES.textLong(10_000_000)).toBe(
-      "文档正文约1000万字符，超过每份800万字符的上限；请拆成几份分别导入。",
-    )
-    expect(DOCUMENT_MESSAGES.textLong(8_000_001)).toContain("约801万字符")
+    })
+
+    it("says a long text's length in 万 characters", () => {
+      expect(DOCUMENT_MESSAGES.textLong(10_000_000)).toBe(
+        "文档正文约1000万字符，超过每份800万字符的上限；请拆成几份分别导入。",
+      )
+      expect(DOCUMENT_MESSAGES.textLong(8_000_001)).toContain("约801万字符")
+    })
   })
 
   it("refuses a DOCX by its directory before extraction, and a document type declaration", async () => {
