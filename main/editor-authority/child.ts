@@ -48,6 +48,9 @@ interface EditorServerModule {
   }): Promise<{ url: string; close(): Promise<void> }>
 }
 
+/** The abort reason of a render whose page was lost (not stopped by the user). */
+const RENDERER_LOST = new Error("render page lost")
+
 const send = (message: Row) =>
   new Promise<void>((resolve) => {
     if (!process.connected || !process.send) {
@@ -321,6 +324,9 @@ function exportRender(start: StartMessage, runtime: EditorRuntime) {
         .catch(async (error: Error) => {
           state.status = "failed"
           state.error = error?.message ?? String(error)
+          // A render stopped because its page was lost is told once, by that loss, as a failure: reported here as
+          // well, it raced the loss's report and could end the ticket as stopped by the user.
+          if (abort.signal.aborted && abort.signal.reason === RENDERER_LOST) return
           await callHost("exportFailed", { taskId, error: state.error, cancelled: abort.signal.aborted }).catch(
             () => undefined,
           )
@@ -369,7 +375,7 @@ export function runSessionChild(): void {
         return
       case "export-renderer-failed":
         // The page that drove the render is gone; the render itself stops and the ticket fails with the text.
-        session?.render?.abort.abort()
+        session?.render?.abort.abort(RENDERER_LOST)
         void callHost("exportFailed", { taskId: message.jobId, error: message.error }).catch(() => undefined)
         return
       default:

@@ -30,8 +30,17 @@ export async function tickAutomation(page: Page, steps: ReadonlyArray<string>) {
   await panel.waitFor({ timeout: 30_000 })
   for (const step of steps) {
     const tick = panel.locator(`input[aria-label="纳入流水线：${step}"]`)
-    await tick.setChecked(true)
-    await until(async () => ((await tick.isEnabled()) && (await tick.isChecked())) || undefined, 30_000)
+    // The box shows the saved selection: a re-read of the work while the tick saves shows it unticked a moment, and
+    // a tick refused shows it unticked again with the reason. Ticked again only while nothing is saving.
+    const refusal = panel.locator('[data-slot="automation-selection-error"]')
+    const refused = await until(async () => {
+      if (!(await tick.isEnabled())) return undefined
+      if (await tick.isChecked()) return ""
+      if ((await refusal.count()) > 0) return (await refusal.innerText()) || undefined
+      await tick.click()
+      return undefined
+    }, 30_000)
+    if (refused !== "") throw new Error(`the tick of ${step} was refused: ${refused}`)
   }
   return panel
 }
