@@ -25,6 +25,7 @@ import sharp from "sharp"
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { type ScriptedVideoServices, scriptedVideoServices } from "../media/testing/scripted-video-services.ts"
 import { signInThroughTitlebar } from "../testing/account-desktop.ts"
@@ -79,7 +80,6 @@ const CAPTION = "雨停了，船要开了。"
 
 const read = (projectId: string, scope?: string) =>
   studioExecute(page)({ type: "read", projectId, ...(scope === undefined ? {} : { scope }) }) as Promise<Row>
-const rows = (value: unknown) => (Array.isArray(value) ? (value as Row[]) : [])
 
 /** The adapted episodes of the novel's work that still wait for the screenplay main agent. */
 async function waitingEpisodes(): Promise<Acceptance[]> {

@@ -13,6 +13,7 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
+import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { signInThroughTitlebar } from "../testing/account-desktop.ts"
@@ -39,7 +40,6 @@ let desktop: RealDesktop
 let page: Page
 const running = new Set<ChildProcess>()
 
-const rows = (value: unknown) => (Array.isArray(value) ? (value as Row[]) : [])
 const read = (scope?: string, more: Row = {}) =>
   studioExecute(page)({
     type: "read",

@@ -12,6 +12,7 @@ import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
@@ -41,7 +42,6 @@ let desktop: RealDesktop
 let page: Page
 const running = new Set<ChildProcess>()
 
-const rows = (value: unknown) => (Array.isArray(value) ? (value as Row[]) : [])
 const read = (scope?: string) =>
   studioExecute(page)({ type: "read", projectId: "w1", ...(scope === undefined ? {} : { scope }) }) as Promise<Row>
 
