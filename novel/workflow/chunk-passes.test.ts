@@ -309,6 +309,21 @@ describe("a run's row views", () => {
       expect(views(held!, "even").text, name).toBe(text)
     }
   })
+
+  it("carry a stored row's own members, and none that would change what a view is", () => {
+    const [made] = rewriteRows("他来了，她走了，天黑了。", "plain")
+    const stored = JSON.parse(
+      JSON.stringify(made).replace(/^\{/, '{"note":"旧版","__proto__":{"editable":false},"constructor":1,'),
+    ) as ChunkRewriteState["rows"][number]
+    const views = createRowViews()
+    for (const side of ["odd", "even"] as const)
+      for (const view of [views(stored, side), views(stored, side), combinedRow(stored, side)]) {
+        expect(view, side).toEqual({ ...combinedRow(made!, side), note: "旧版" })
+        expect(Object.getPrototypeOf(view), side).toBe(Object.prototype)
+        expect(view.editable, side).toBe(true)
+        expect(Object.hasOwn(view, "constructor"), side).toBe(false)
+      }
+  })
 })
 
 describe("even pass rules", () => {

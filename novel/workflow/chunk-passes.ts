@@ -342,7 +342,20 @@ export function tableRow(table: RewriteTable, row: number): RewriteRow {
       editable: editable[k] === 1,
     }
   }
-  return { ...documentRow(text, `r${row + 1}`, from, start, end, to), segments, odd: {}, even: { afterOdd: true } }
+  // Copied member by member: a spread copy that is then extended takes the engine's slow path.
+  const sentence = documentRow(text, `r${row + 1}`, from, start, end, to)
+  return {
+    id: sentence.id,
+    start: sentence.start,
+    end: sentence.end,
+    raw: sentence.raw,
+    text: sentence.text,
+    prefix: sentence.prefix,
+    suffix: sentence.suffix,
+    segments,
+    odd: {},
+    even: { afterOdd: true },
+  }
 }
 
 /** Row lists this process made, with the text and format they were made from and the rows as they were made. */
@@ -374,8 +387,11 @@ export function rowsMadeFrom(rows: ReadonlyArray<RewriteRow>, source: string, in
   )
 }
 
-const sentenceOf = (segments: ReadonlyArray<Pick<Segment, "text" | "separator">>) =>
-  segments.map((segment) => segment.text + segment.separator).join("")
+function sentenceOf(segments: ReadonlyArray<Pick<Segment, "text" | "separator">>): string {
+  let sentence = ""
+  for (const segment of segments) sentence += segment.text + segment.separator
+  return sentence
+}
 
 function v3AssembleCandidate(row: Pick<RewriteRow, "segments">, parts: ReadonlyArray<Json>): string {
   const byIndex = new Map(parts.map((part) => [part.index, part.text]))
@@ -1075,7 +1091,7 @@ function sideView(row: RewriteRow, side: Side): SideView {
 
 export function combinedRow(row: RewriteRow, side: Side): CombinedRow {
   const view = sideView(row, side)
-  return overlaid(row, row[side], view.segments, view.text, view.editable)
+  return overlaid(row, row[side], view.segments, view.text, view.editable, rowExtras(row))
 }
 
 /**
@@ -1085,11 +1101,19 @@ export function combinedRow(row: RewriteRow, side: Side): CombinedRow {
  */
 export function createRowViews(): (row: RewriteRow, side: Side) => CombinedRow {
   // A plain map: the views live as long as the run that owns them.
-  const held = new Map<RewriteRow, { [S in Side]?: { from: ReadonlyArray<unknown>; view: SideView } }>()
+  // A row's own members other than the ones every row has are found once: a run replaces a row's sides, never adds.
+  const held = new Map<
+    RewriteRow,
+    { extras: ReadonlyArray<string> } & { [S in Side]?: { from: ReadonlyArray<unknown>; view: SideView } }
+  >()
   return (row, side) => {
     const odd = row.odd
     const from = throughOdd(row, side) ? [row.segments, odd.generation, odd.selection] : [row.segments]
-    const sides = held.get(row) ?? {}
+    let sides = held.get(row)
+    if (sides === undefined) {
+      sides = { extras: rowExtras(row) }
+      held.set(row, sides)
+    }
     const known = sides[side]
     let view: SideView
     if (known !== undefined && known.from.length === from.length && known.from.every((value, i) => value === from[i]))
@@ -1097,19 +1121,49 @@ export function createRowViews(): (row: RewriteRow, side: Side) => CombinedRow {
     else {
       view = sideView(row, side)
       sides[side] = { from, view }
-      held.set(row, sides)
     }
-    return overlaid(row, row[side], view.segments, view.text, view.editable)
+    return overlaid(row, row[side], view.segments, view.text, view.editable, sides.extras)
   }
 }
 
 const SIDE_MEMBERS = new Set(["generation", "selection", "fallback", "afterOdd", "segments", "text", "editable"])
+const COMBINED_MEMBERS = new Set([
+  "id",
+  "start",
+  "end",
+  "raw",
+  "text",
+  "prefix",
+  "suffix",
+  "segments",
+  "odd",
+  "even",
+  "editable",
+  "generation",
+  "selection",
+  "fallback",
+  "afterOdd",
+])
+
+/** The row's members a combined row copies besides the ones it is built with (and the ones every object has). */
+function rowExtras(row: RewriteRow): ReadonlyArray<string> {
+  const extras: string[] = []
+  for (const key in row) if (!COMBINED_MEMBERS.has(key) && !(key in Object.prototype)) extras.push(key)
+  return extras
+}
 
 /**
  * The row with the side's members laid over it. Built as one literal: adding members to a copy made by spreading
  * takes the engine's slow path, and this runs several times per sentence.
  */
-function overlaid(row: RewriteRow, state: SideState, segments: Segment[], text: string, editable: boolean) {
+function overlaid(
+  row: RewriteRow,
+  state: SideState,
+  segments: Segment[],
+  text: string,
+  editable: boolean,
+  extras: ReadonlyArray<string>,
+) {
   const combined: CombinedRow = {
     id: row.id,
     start: row.start,
@@ -1127,7 +1181,7 @@ function overlaid(row: RewriteRow, state: SideState, segments: Segment[], text: 
     fallback: ("fallback" in state ? state.fallback : row.fallback) as CombinedRow["fallback"],
     afterOdd: "afterOdd" in state ? state.afterOdd : row.afterOdd,
   }
-  for (const key in row) if (!(key in combined)) combined[key] = row[key]
+  for (const key of extras) combined[key] = row[key]
   for (const key in state) if (!SIDE_MEMBERS.has(key)) combined[key] = state[key]
   return combined
 }
