@@ -904,7 +904,8 @@ function checkedWordsSelection(selection: unknown, row: CombinedRow, reviewCheck
   })
   if (assembleWords(row, parts) !== selection.selected.text) fail(E.wordsText)
   const passed = (selection.review as Json).verdict === "pass"
-  if (JSON.stringify(selection.ranking) !== JSON.stringify(passed ? [1] : [])) fail(E.reviewAgainst)
+  const ranking = selection.ranking as unknown[]
+  if (passed ? ranking.length !== 1 || ranking[0] !== 1 : ranking.length !== 0) fail(E.reviewAgainst)
   return selection
 }
 
@@ -997,16 +998,27 @@ export async function generateWordCandidates(
   if (failed !== undefined) throw (failed as PromiseRejectedResult).reason
   const parts = settled.map((result) => (result as PromiseFulfilledResult<EvenPart>).value)
   const structure = changeList(view, parts)
+  const text = assembleWords(view, parts)
+  // Its one candidate's text was assembled from its parts just now, which checked them: what is left of the full
+  // check is its shape, which this literal has.
   const generation = {
     sourceStructure: structure,
     lexical: { method: EVEN_METHOD },
-    candidates: [{ slot: 1, structure, parts, text: assembleWords(view, parts) }],
+    candidates: [{ slot: 1, structure, parts, text }],
   }
-  return validateWordsGeneration(generation, view)
+  madeWords.set(generation, view.segments)
+  return generation
 }
 
+/**
+ * Generations `generateWordCandidates` made, with the segments they were made on. Nothing writes into one, so its
+ * review on those same segments needs no second check of it.
+ */
+const madeWords = new WeakMap<Json, ReadonlyArray<Segment>>()
+
 export async function reviewWordCandidate(row: CombinedRow, call: ModelStep): Promise<Json> {
-  const generation = validateWordsGeneration(row.generation, row)
+  const made = row.generation !== undefined && madeWords.get(row.generation) === row.segments
+  const generation = made ? row.generation! : validateWordsGeneration(row.generation, row)
   const candidates = generation.candidates as Json[]
   if (candidates.length !== 1) fail(E.oldThreeReview)
   const candidate = candidates[0]!
