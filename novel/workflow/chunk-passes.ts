@@ -1106,6 +1106,15 @@ export function combinedRow(row: RewriteRow, side: Side): CombinedRow {
   return overlaid(row, row[side], view.segments, view.text, view.editable, rowExtras(row))
 }
 
+/** A side's view with what it was made from: the row's segments and, seen through the odd side, its result. */
+interface HeldView {
+  readonly segments: Segment[]
+  readonly through: boolean
+  readonly generation: unknown
+  readonly selection: unknown
+  readonly view: SideView
+}
+
 /**
  * `combinedRow` for the steps of one run, which owns its rows: a side's segments are made again only when the row's
  * segments or, for the even side, the odd side's result were replaced. The run writes a row's sides, never its
@@ -1114,26 +1123,32 @@ export function combinedRow(row: RewriteRow, side: Side): CombinedRow {
 export function createRowViews(): (row: RewriteRow, side: Side) => CombinedRow {
   // A plain map: the views live as long as the run that owns them.
   // A row's own members other than the ones every row has are found once: a run replaces a row's sides, never adds.
-  const held = new Map<
-    RewriteRow,
-    { extras: ReadonlyArray<string> } & { [S in Side]?: { from: ReadonlyArray<unknown>; view: SideView } }
-  >()
+  const held = new Map<RewriteRow, { extras: ReadonlyArray<string> } & { [S in Side]?: HeldView }>()
   return (row, side) => {
     const odd = row.odd
-    const from = throughOdd(row, side) ? [row.segments, odd.generation, odd.selection] : [row.segments]
+    const through = throughOdd(row, side)
     let sides = held.get(row)
     if (sides === undefined) {
       sides = { extras: rowExtras(row) }
       held.set(row, sides)
     }
-    const known = sides[side]
-    let view: SideView
-    if (known !== undefined && known.from.length === from.length && known.from.every((value, i) => value === from[i]))
-      view = known.view
-    else {
-      view = sideView(row, side)
-      sides[side] = { from, view }
+    let known = sides[side]
+    if (
+      known === undefined ||
+      known.segments !== row.segments ||
+      known.through !== through ||
+      (through && (known.generation !== odd.generation || known.selection !== odd.selection))
+    ) {
+      known = {
+        segments: row.segments,
+        through,
+        generation: through ? odd.generation : undefined,
+        selection: through ? odd.selection : undefined,
+        view: sideView(row, side),
+      }
+      sides[side] = known
     }
+    const view = known.view
     return overlaid(row, row[side], view.segments, view.text, view.editable, sides.extras)
   }
 }
