@@ -374,8 +374,11 @@ describe("even pass rules", () => {
       独立Agent重组第2片: { index: 2, text: "她已离开" },
       独立审核手法替换: { verdict: "pass" },
     }
-    const call: ModelStep = async (label, _prompt, _input, validate) =>
-      validate(answers[label.startsWith("独立审核") ? "独立审核手法替换" : label])
+    const asked: string[] = []
+    const call: ModelStep = async (label, _prompt, _input, validate) => {
+      asked.push(label)
+      return validate(answers[label.startsWith("独立审核") ? "独立审核手法替换" : label])
+    }
     const state: ChunkRewriteState = {
       version: 1,
       purpose: "humanized",
@@ -403,7 +406,20 @@ describe("even pass rules", () => {
     }
     const before = combinedRow(target, "even")
     const generation = await generateWordCandidates(before, call, async () => () => {}, new AbortController().signal)
+    // A candidate given another text, or another candidate, is refused before the review is asked.
+    const other = await generateWordCandidates(before, call, async () => () => {}, new AbortController().signal)
+    const candidates = other.candidates as Record<string, unknown>[]
+    for (const [name, change] of [
+      ["text changed in place", () => void (candidates[0]!.text = "他到了,她走开,夜深了.")],
+      ["candidate replaced", () => void (candidates[0] = { ...candidates[0]!, text: "他到了,她走开,夜深了." })],
+    ] as const) {
+      change()
+      asked.length = 0
+      await expect(reviewWordCandidate({ ...before, generation: other }, call), name).rejects.toThrow(P.wordsText)
+      expect(asked, name).toEqual([])
+    }
     const selection = await reviewWordCandidate({ ...before, generation } as CombinedRow, call)
+    expect(asked.at(-1)).toBe("独立审核手法替换，只反馈错误")
     target.even = { ...target.even, generation, selection }
     expect(combinedOutput(state)).toBe("\u3000\u3000他到了,她已离开,夜深了.")
     target.even = { afterOdd: true }

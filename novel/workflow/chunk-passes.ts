@@ -1001,24 +1001,40 @@ export async function generateWordCandidates(
   const text = assembleWords(view, parts)
   // Its one candidate's text was assembled from its parts just now, which checked them: what is left of the full
   // check is its shape, which this literal has.
-  const generation = {
-    sourceStructure: structure,
-    lexical: { method: EVEN_METHOD },
-    candidates: [{ slot: 1, structure, parts, text }],
-  }
-  madeWords.set(generation, view.segments)
+  const candidate = { slot: 1, structure, parts, text }
+  const generation = { sourceStructure: structure, lexical: { method: EVEN_METHOD }, candidates: [candidate] }
+  madeWords.set(generation, { segments: view.segments, candidates: generation.candidates, candidate, parts, text })
   return generation
 }
 
 /**
- * Generations `generateWordCandidates` made, with the segments they were made on. Nothing writes into one, so its
- * review on those same segments needs no second check of it.
+ * Generations `generateWordCandidates` made, with what they were made on and of. Its review on those same segments
+ * checks one again only when its candidate was replaced or given another text; a part changed in place still fails
+ * the selection, which assembles the parts again.
  */
-const madeWords = new WeakMap<Json, ReadonlyArray<Segment>>()
+const madeWords = new WeakMap<
+  Json,
+  { segments: ReadonlyArray<Segment>; candidates: unknown; candidate: Json; parts: unknown; text: string }
+>()
+
+function madeOn(generation: Json | undefined, segments: ReadonlyArray<Segment>): boolean {
+  const made = generation === undefined ? undefined : madeWords.get(generation)
+  if (made === undefined || made.segments !== segments) return false
+  const candidates = generation!.candidates
+  return (
+    candidates === made.candidates &&
+    Array.isArray(candidates) &&
+    candidates.length === 1 &&
+    candidates[0] === made.candidate &&
+    made.candidate.parts === made.parts &&
+    made.candidate.text === made.text
+  )
+}
 
 export async function reviewWordCandidate(row: CombinedRow, call: ModelStep): Promise<Json> {
-  const made = row.generation !== undefined && madeWords.get(row.generation) === row.segments
-  const generation = made ? row.generation! : validateWordsGeneration(row.generation, row)
+  const generation = madeOn(row.generation, row.segments)
+    ? row.generation!
+    : validateWordsGeneration(row.generation, row)
   const candidates = generation.candidates as Json[]
   if (candidates.length !== 1) fail(E.oldThreeReview)
   const candidate = candidates[0]!
