@@ -410,8 +410,18 @@ describe("even pass rules", () => {
     const other = await generateWordCandidates(before, call, async () => () => {}, new AbortController().signal)
     const candidates = other.candidates as Record<string, unknown>[]
     for (const [name, change] of [
-      ["text changed in place", () => void (candidates[0]!.text = "他到了,她走开,夜深了.")],
-      ["candidate replaced", () => void (candidates[0] = { ...candidates[0]!, text: "他到了,她走开,夜深了." })],
+      [
+        "text changed in place",
+        () => {
+          candidates[0]!.text = "他到了,她走开,夜深了."
+        },
+      ],
+      [
+        "candidate replaced",
+        () => {
+          candidates[0] = { ...candidates[0]!, text: "他到了,她走开,夜深了." }
+        },
+      ],
     ] as const) {
       change()
       asked.length = 0
