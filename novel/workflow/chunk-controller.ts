@@ -382,13 +382,12 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
     state.status = "complete"
     state.output = output
     // Two files, flushed side by side: whichever lands alone, a later start finishes the chapter from what is there.
-    const [saved, updated] = await Promise.allSettled([
-      saveState(book, sourceId, state),
-      chapter.update((slot, outputs) => {
-        slot.completed = true
-        outputs.set(WHOLE_CHAPTER_SLOT, output)
-      }),
-    ])
+    // The result's write goes first, so that the state's encoding is done while that write waits on the disk.
+    const update = chapter.update((slot, outputs) => {
+      slot.completed = true
+      outputs.set(WHOLE_CHAPTER_SLOT, output)
+    })
+    const [updated, saved] = await Promise.allSettled([update, saveState(book, sourceId, state)])
     if (updated.status === "rejected") throw updated.reason
     if (saved.status === "rejected") throw saved.reason
   }

@@ -309,6 +309,21 @@ describe("a run's row views", () => {
       expect(views(held!, "even").text, name).toBe(text)
     }
   })
+
+  it("carry a stored row's own members, and none that would change what a view is", () => {
+    const [made] = rewriteRows("他来了，她走了，天黑了。", "plain")
+    const stored = JSON.parse(
+      JSON.stringify(made).replace(/^\{/, '{"note":"旧版","__proto__":{"editable":false},"constructor":1,'),
+    ) as ChunkRewriteState["rows"][number]
+    const views = createRowViews()
+    for (const side of ["odd", "even"] as const)
+      for (const view of [views(stored, side), views(stored, side), combinedRow(stored, side)]) {
+        expect(view, side).toEqual({ ...combinedRow(made!, side), note: "旧版" })
+        expect(Object.getPrototypeOf(view), side).toBe(Object.prototype)
+        expect(view.editable, side).toBe(true)
+        expect(Object.hasOwn(view, "constructor"), side).toBe(false)
+      }
+  })
 })
 
 describe("even pass rules", () => {
@@ -359,8 +374,11 @@ describe("even pass rules", () => {
       独立Agent重组第2片: { index: 2, text: "她已离开" },
       独立审核手法替换: { verdict: "pass" },
     }
-    const call: ModelStep = async (label, _prompt, _input, validate) =>
-      validate(answers[label.startsWith("独立审核") ? "独立审核手法替换" : label])
+    const asked: string[] = []
+    const call: ModelStep = async (label, _prompt, _input, validate) => {
+      asked.push(label)
+      return validate(answers[label.startsWith("独立审核") ? "独立审核手法替换" : label])
+    }
     const state: ChunkRewriteState = {
       version: 1,
       purpose: "humanized",
@@ -388,7 +406,30 @@ describe("even pass rules", () => {
     }
     const before = combinedRow(target, "even")
     const generation = await generateWordCandidates(before, call, async () => () => {}, new AbortController().signal)
+    // A candidate given another text, or another candidate, is refused before the review is asked.
+    const other = await generateWordCandidates(before, call, async () => () => {}, new AbortController().signal)
+    const candidates = other.candidates as Record<string, unknown>[]
+    for (const [name, change] of [
+      [
+        "text changed in place",
+        () => {
+          candidates[0]!.text = "他到了,她走开,夜深了."
+        },
+      ],
+      [
+        "candidate replaced",
+        () => {
+          candidates[0] = { ...candidates[0]!, text: "他到了,她走开,夜深了." }
+        },
+      ],
+    ] as const) {
+      change()
+      asked.length = 0
+      await expect(reviewWordCandidate({ ...before, generation: other }, call), name).rejects.toThrow(P.wordsText)
+      expect(asked, name).toEqual([])
+    }
     const selection = await reviewWordCandidate({ ...before, generation } as CombinedRow, call)
+    expect(asked.at(-1)).toBe("独立审核手法替换，只反馈错误")
     target.even = { ...target.even, generation, selection }
     expect(combinedOutput(state)).toBe("\u3000\u3000他到了,她已离开,夜深了.")
     target.even = { afterOdd: true }

@@ -342,7 +342,20 @@ export function tableRow(table: RewriteTable, row: number): RewriteRow {
       editable: editable[k] === 1,
     }
   }
-  return { ...documentRow(text, `r${row + 1}`, from, start, end, to), segments, odd: {}, even: { afterOdd: true } }
+  // Copied member by member: a spread copy that is then extended takes the engine's slow path.
+  const sentence = documentRow(text, `r${row + 1}`, from, start, end, to)
+  return {
+    id: sentence.id,
+    start: sentence.start,
+    end: sentence.end,
+    raw: sentence.raw,
+    text: sentence.text,
+    prefix: sentence.prefix,
+    suffix: sentence.suffix,
+    segments,
+    odd: {},
+    even: { afterOdd: true },
+  }
 }
 
 /** Row lists this process made, with the text and format they were made from and the rows as they were made. */
@@ -374,8 +387,11 @@ export function rowsMadeFrom(rows: ReadonlyArray<RewriteRow>, source: string, in
   )
 }
 
-const sentenceOf = (segments: ReadonlyArray<Pick<Segment, "text" | "separator">>) =>
-  segments.map((segment) => segment.text + segment.separator).join("")
+function sentenceOf(segments: ReadonlyArray<Pick<Segment, "text" | "separator">>): string {
+  let sentence = ""
+  for (const segment of segments) sentence += segment.text + segment.separator
+  return sentence
+}
 
 function v3AssembleCandidate(row: Pick<RewriteRow, "segments">, parts: ReadonlyArray<Json>): string {
   const byIndex = new Map(parts.map((part) => [part.index, part.text]))
@@ -888,7 +904,8 @@ function checkedWordsSelection(selection: unknown, row: CombinedRow, reviewCheck
   })
   if (assembleWords(row, parts) !== selection.selected.text) fail(E.wordsText)
   const passed = (selection.review as Json).verdict === "pass"
-  if (JSON.stringify(selection.ranking) !== JSON.stringify(passed ? [1] : [])) fail(E.reviewAgainst)
+  const ranking = selection.ranking as unknown[]
+  if (passed ? ranking.length !== 1 || ranking[0] !== 1 : ranking.length !== 0) fail(E.reviewAgainst)
   return selection
 }
 
@@ -981,16 +998,43 @@ export async function generateWordCandidates(
   if (failed !== undefined) throw (failed as PromiseRejectedResult).reason
   const parts = settled.map((result) => (result as PromiseFulfilledResult<EvenPart>).value)
   const structure = changeList(view, parts)
-  const generation = {
-    sourceStructure: structure,
-    lexical: { method: EVEN_METHOD },
-    candidates: [{ slot: 1, structure, parts, text: assembleWords(view, parts) }],
-  }
-  return validateWordsGeneration(generation, view)
+  const text = assembleWords(view, parts)
+  // Its one candidate's text was assembled from its parts just now, which checked them: what is left of the full
+  // check is its shape, which this literal has.
+  const candidate = { slot: 1, structure, parts, text }
+  const generation = { sourceStructure: structure, lexical: { method: EVEN_METHOD }, candidates: [candidate] }
+  madeWords.set(generation, { segments: view.segments, candidates: generation.candidates, candidate, parts, text })
+  return generation
+}
+
+/**
+ * Generations `generateWordCandidates` made, with what they were made on and of. Its review on those same segments
+ * checks one again only when its candidate was replaced or given another text; a part changed in place still fails
+ * the selection, which assembles the parts again.
+ */
+const madeWords = new WeakMap<
+  Json,
+  { segments: ReadonlyArray<Segment>; candidates: unknown; candidate: Json; parts: unknown; text: string }
+>()
+
+function madeOn(generation: Json | undefined, segments: ReadonlyArray<Segment>): boolean {
+  const made = generation === undefined ? undefined : madeWords.get(generation)
+  if (made === undefined || made.segments !== segments) return false
+  const candidates = generation!.candidates
+  return (
+    candidates === made.candidates &&
+    Array.isArray(candidates) &&
+    candidates.length === 1 &&
+    candidates[0] === made.candidate &&
+    made.candidate.parts === made.parts &&
+    made.candidate.text === made.text
+  )
 }
 
 export async function reviewWordCandidate(row: CombinedRow, call: ModelStep): Promise<Json> {
-  const generation = validateWordsGeneration(row.generation, row)
+  const generation = madeOn(row.generation, row.segments)
+    ? row.generation!
+    : validateWordsGeneration(row.generation, row)
   const candidates = generation.candidates as Json[]
   if (candidates.length !== 1) fail(E.oldThreeReview)
   const candidate = candidates[0]!
@@ -1075,7 +1119,16 @@ function sideView(row: RewriteRow, side: Side): SideView {
 
 export function combinedRow(row: RewriteRow, side: Side): CombinedRow {
   const view = sideView(row, side)
-  return overlaid(row, row[side], view.segments, view.text, view.editable)
+  return overlaid(row, row[side], view.segments, view.text, view.editable, rowExtras(row))
+}
+
+/** A side's view with what it was made from: the row's segments and, seen through the odd side, its result. */
+interface HeldView {
+  readonly segments: Segment[]
+  readonly through: boolean
+  readonly generation: unknown
+  readonly selection: unknown
+  readonly view: SideView
 }
 
 /**
@@ -1085,31 +1138,75 @@ export function combinedRow(row: RewriteRow, side: Side): CombinedRow {
  */
 export function createRowViews(): (row: RewriteRow, side: Side) => CombinedRow {
   // A plain map: the views live as long as the run that owns them.
-  const held = new Map<RewriteRow, { [S in Side]?: { from: ReadonlyArray<unknown>; view: SideView } }>()
+  // A row's own members other than the ones every row has are found once: a run replaces a row's sides, never adds.
+  const held = new Map<RewriteRow, { extras: ReadonlyArray<string> } & { [S in Side]?: HeldView }>()
   return (row, side) => {
     const odd = row.odd
-    const from = throughOdd(row, side) ? [row.segments, odd.generation, odd.selection] : [row.segments]
-    const sides = held.get(row) ?? {}
-    const known = sides[side]
-    let view: SideView
-    if (known !== undefined && known.from.length === from.length && known.from.every((value, i) => value === from[i]))
-      view = known.view
-    else {
-      view = sideView(row, side)
-      sides[side] = { from, view }
+    const through = throughOdd(row, side)
+    let sides = held.get(row)
+    if (sides === undefined) {
+      sides = { extras: rowExtras(row) }
       held.set(row, sides)
     }
-    return overlaid(row, row[side], view.segments, view.text, view.editable)
+    let known = sides[side]
+    if (
+      known === undefined ||
+      known.segments !== row.segments ||
+      known.through !== through ||
+      (through && (known.generation !== odd.generation || known.selection !== odd.selection))
+    ) {
+      known = {
+        segments: row.segments,
+        through,
+        generation: through ? odd.generation : undefined,
+        selection: through ? odd.selection : undefined,
+        view: sideView(row, side),
+      }
+      sides[side] = known
+    }
+    const view = known.view
+    return overlaid(row, row[side], view.segments, view.text, view.editable, sides.extras)
   }
 }
 
 const SIDE_MEMBERS = new Set(["generation", "selection", "fallback", "afterOdd", "segments", "text", "editable"])
+const COMBINED_MEMBERS = new Set([
+  "id",
+  "start",
+  "end",
+  "raw",
+  "text",
+  "prefix",
+  "suffix",
+  "segments",
+  "odd",
+  "even",
+  "editable",
+  "generation",
+  "selection",
+  "fallback",
+  "afterOdd",
+])
+
+/** The row's members a combined row copies besides the ones it is built with (and the ones every object has). */
+function rowExtras(row: RewriteRow): ReadonlyArray<string> {
+  const extras: string[] = []
+  for (const key in row) if (!COMBINED_MEMBERS.has(key) && !(key in Object.prototype)) extras.push(key)
+  return extras
+}
 
 /**
  * The row with the side's members laid over it. Built as one literal: adding members to a copy made by spreading
  * takes the engine's slow path, and this runs several times per sentence.
  */
-function overlaid(row: RewriteRow, state: SideState, segments: Segment[], text: string, editable: boolean) {
+function overlaid(
+  row: RewriteRow,
+  state: SideState,
+  segments: Segment[],
+  text: string,
+  editable: boolean,
+  extras: ReadonlyArray<string>,
+) {
   const combined: CombinedRow = {
     id: row.id,
     start: row.start,
@@ -1127,7 +1224,7 @@ function overlaid(row: RewriteRow, state: SideState, segments: Segment[], text: 
     fallback: ("fallback" in state ? state.fallback : row.fallback) as CombinedRow["fallback"],
     afterOdd: "afterOdd" in state ? state.afterOdd : row.afterOdd,
   }
-  for (const key in row) if (!(key in combined)) combined[key] = row[key]
+  for (const key of extras) combined[key] = row[key]
   for (const key in state) if (!SIDE_MEMBERS.has(key)) combined[key] = state[key]
   return combined
 }

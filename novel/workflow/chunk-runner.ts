@@ -228,6 +228,10 @@ async function oddSide(row: RewriteRow, step: ModelStep, changed: SaveScheduler,
   changed()
 }
 
+// The run's requests wait for the load gate each on its own, so a part of the even pass needs no turn of its own.
+const ADMITTED: Promise<() => void> = Promise.resolve(() => {})
+const admitted = () => ADMITTED
+
 async function evenSide(
   row: RewriteRow,
   step: ModelStep,
@@ -242,7 +246,7 @@ async function evenSide(
     return changed()
   }
   for (let review = 0; review < REVIEWS_PER_SIDE; review++) {
-    const generation = await generateWordCandidates(views(row, "even"), step, async () => () => {}, signal)
+    const generation = await generateWordCandidates(views(row, "even"), step, admitted, signal)
     side.generation = generation
     side.selection = undefined
     changed()
