@@ -227,6 +227,10 @@ interface KeptLedger<L> {
   value: L
   /** For a text this process wrote: its bytes and where its items lie, so the next write copies the unchanged ones. */
   written?: LaidOutText
+  /** The working item of each item (see `workingItems`), once a reconciliation asked for them. */
+  working?: readonly ParallelChapterItem[]
+  /** By index, the working items of the items this text took from the last kept one, made there already. */
+  carried?: readonly (ParallelChapterItem | undefined)[]
 }
 
 /** A ledger text laid out as `JSON.stringify(ledger, null, 2)` lays it out: its bytes and its items' places in them. */
@@ -243,6 +247,8 @@ export interface WrittenLedger<L> {
   spans?: Int32Array
   /** By index, the kept item each unchanged item was copied from (its value as parsing the text gives it). */
   reused?: readonly (ParallelChapterItem | undefined)[]
+  /** By index, the working item of each unchanged item, when the kept text it was copied from had them made. */
+  working?: readonly (ParallelChapterItem | undefined)[]
 }
 
 const SEPARATOR = Buffer.from(",\n", "latin1")
@@ -446,6 +452,8 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
     const chunks: Buffer[] = [head]
     const spans = new Int32Array(items.length * 2)
     const reused: (ParallelChapterItem | undefined)[] = new Array(items.length)
+    const keptWorking = from?.working
+    const working: (ParallelChapterItem | undefined)[] | undefined = keptWorking && new Array(items.length)
     let length = head.length
     // A run of unchanged items is copied in one piece, the separators between them included.
     let run = -1
@@ -459,6 +467,7 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
       const separator = i === 0 ? 0 : SEPARATOR.length
       if (isKeptWorkingItem(item, keptItems[i]) || (item === handed?.[i] && unchangedCopy(item, keptItems[i]!))) {
         reused[i] = keptItems[i]
+        if (working !== undefined) working[i] = keptWorking![i]
         if (run < 0) {
           if (i > 0) chunks.push(SEPARATOR)
           run = i
@@ -478,7 +487,7 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
     }
     closeRun(items.length - 1)
     chunks.push(tail)
-    return { bytes: Buffer.concat(chunks, length + tail.length), value: next, spans, reused }
+    return { bytes: Buffer.concat(chunks, length + tail.length), value: next, spans, reused, working }
   }
 
   /** The checked value of a ledger text; the failures a read reports. */
@@ -546,9 +555,13 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
       }
       if (same && provenFileStampSync(target) === proof) {
         const text = lazyText(written.bytes)
-        const value = writtenValue(written) ?? checked(text())
+        const copied = writtenValue(written)
+        const value = copied ?? checked(text())
         const layout = written.spans === undefined ? undefined : { bytes: written.bytes, spans: written.spans }
-        return answer(target, text, value, proof, keep(target, proof!, text, value, layout))
+        const entry = keep(target, proof!, text, value, layout)
+        // The items taken from the last kept text are its very items: their working items carry over with them.
+        if (copied !== undefined) entry.carried = written.working
+        return answer(target, text, value, proof, entry)
       }
     }
     return readPersistedLedger(bookFolder)
@@ -569,8 +582,10 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
   function workingLedger(read: ParallelChapterLedgerRead<L>): L {
     const from = readKept.get(read)
     if (from === undefined || !Array.isArray(from.value.items)) return read.ledger
+    const { carried } = from
+    from.working ??= from.value.items.map((item, i) => carried?.[i] ?? workingItemOf(item))
     const normalized = definition.normalize({ ...from.value, items: [] })
-    return { ...normalized, items: from.value.items.map(workingItemOf) }
+    return { ...normalized, items: from.working.slice() }
   }
 
   /** Whether the file still holds the text of `read` (its proving stamp unchanged); false when nothing proves it. */
