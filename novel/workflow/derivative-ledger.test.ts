@@ -2,12 +2,15 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { atomicAuthorityWrite } from "#foundation/atomic-write.ts"
 import { createNovelProjectMutationLock } from "#novel/store/book-lock.ts"
 import {
   normalizeChapterDerivativeAutomation,
   normalizeExecutionModel,
   type ParallelChapterAutomation,
   type ParallelChapterItem,
+  type ParallelChapterLedger,
+  type ParallelChapterLedgerRead,
   projectAutomation,
 } from "./derivative-ledger.ts"
 import { createChapterDerivativeLedgers, RewriteLedgerError, ScreenplayLedgerError } from "./derivative-workflows.ts"
@@ -96,6 +99,42 @@ describe("derivative ledgers on disk", () => {
       expect(await readFile(join(book, "workflow", file), "utf8")).toBe(text)
     },
   )
+
+  it.each([
+    ["a changed item that is sound", { status: "completed" }, undefined],
+    ["a changed item that is not an item", { status: "done" }, "改稿账本结构不合法。"],
+  ] as const)("reads back its own write of %s, keeping the unchanged items' text", async (_, change, refusal) => {
+    const { files, derivatives } = ledgers()
+    await createMainLedger(files)
+    const { rewrite } = derivatives
+    const write = async (current: ParallelChapterLedgerRead, next: ParallelChapterLedger) => {
+      const written = rewrite.ledgerText(current, next)
+      await atomicAuthorityWrite({ target: current.target, content: written.bytes })
+      return rewrite.readWritten(book, written)
+    }
+    const item = (id: string): ParallelChapterItem => ({
+      sourceEntryId: id,
+      sourceRevision: 1,
+      chapterNumber: Number(id.slice(1)),
+      status: "pending",
+      assignedSessionId: null,
+      workerSlot: null,
+      lastError: null,
+      updatedAt: now,
+    })
+    const first = await rewrite.readLedger(book)
+    const filled = (await write(first, { ...first.ledger, items: ["c1", "c2", "c3"].map(item) }))!
+    const items = filled.ledger.items.map((each, index) => (index === 1 ? { ...each, ...change } : each))
+    const read = write(filled, { ...filled.ledger, items } as ParallelChapterLedger)
+    if (refusal !== undefined) {
+      await expect(read).rejects.toMatchObject({ code: "ledgerInvalid", message: refusal })
+      return
+    }
+    const back = await read
+    const text = await readFile(first.target, "utf8")
+    expect(back!.ledger).toEqual(JSON.parse(text))
+    expect(text).toBe(`${JSON.stringify({ ...filled.ledger, items }, null, 2)}\n`)
+  })
 
   it("does not create a ledger without a readable main ledger, nor over a file it cannot read", async () => {
     const { files, derivatives } = ledgers()

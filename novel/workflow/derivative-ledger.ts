@@ -86,7 +86,10 @@ export interface ChapterDerivativeDefinition<L extends ParallelChapterLedger = P
   label: string
   /** Relative to the book folder. */
   ledgerPath: string
-  /** Structural check of parsed JSON. */
+  /**
+   * Structural check of parsed JSON. Its items are checked by the shared item rule alone: the read-back of a write
+   * checks the rest over an empty items list and only the items it did not take from a checked text.
+   */
   parse(value: unknown): L | undefined
   normalize(ledger: L): L
   createInitial(projectId: string, now: string): L
@@ -224,6 +227,10 @@ interface KeptLedger<L> {
   value: L
   /** For a text this process wrote: its bytes and where its items lie, so the next write copies the unchanged ones. */
   written?: LaidOutText
+  /** The working item of each item (see `workingItems`), once a reconciliation asked for them. */
+  working?: readonly ParallelChapterItem[]
+  /** By index, the working items of the items this text took from the last kept one, made there already. */
+  carried?: readonly (ParallelChapterItem | undefined)[]
 }
 
 /** A ledger text laid out as `JSON.stringify(ledger, null, 2)` lays it out: its bytes and its items' places in them. */
@@ -240,6 +247,8 @@ export interface WrittenLedger<L> {
   spans?: Int32Array
   /** By index, the kept item each unchanged item was copied from (its value as parsing the text gives it). */
   reused?: readonly (ParallelChapterItem | undefined)[]
+  /** By index, the working item of each unchanged item, when the kept text it was copied from had them made. */
+  working?: readonly (ParallelChapterItem | undefined)[]
 }
 
 const SEPARATOR = Buffer.from(",\n", "latin1")
@@ -280,6 +289,34 @@ function lazyText(bytes: Buffer): () => string {
 
 const isPlainItem = (value: unknown): value is ParallelChapterItem =>
   isObject(value) && Object.getPrototypeOf(value) === Object.prototype && !("toJSON" in value)
+
+/**
+ * For each item of a kept text, the item as a reconciliation works on it: normalised and frozen. An item that
+ * normalising would leave as it is stands for itself, so a write that still holds it copies its bytes unchecked (frozen,
+ * it cannot have changed since its text was kept). These items never leave the reconciliation; a read's `ledger` still
+ * hands out copies of its own.
+ */
+const workingItems = new WeakMap<ParallelChapterItem, ParallelChapterItem>()
+
+/** Whether normalising the item would give a copy equal to it, member for member and in the same order. */
+const isNormalItem = (item: ParallelChapterItem) =>
+  (item.assignedSessionId === null || isText(item.assignedSessionId)) &&
+  (item.workerSlot === null || isCount(item.workerSlot)) &&
+  (item.lastError === null || isText(item.lastError)) &&
+  isText(item.updatedAt)
+
+function workingItemOf(item: ParallelChapterItem): ParallelChapterItem {
+  let working = workingItems.get(item)
+  if (working === undefined) {
+    working = Object.freeze(isPlainItem(item) && isNormalItem(item) ? item : normalizeParallelChapterItems([item])[0]!)
+    workingItems.set(item, working)
+  }
+  return working
+}
+
+/** Whether the item is a kept text's own item, unchanged since: its bytes in that text are its text. */
+const isKeptWorkingItem = (item: ParallelChapterItem, kept: ParallelChapterItem | undefined) =>
+  item === kept && workingItems.get(item) === item
 
 const keptKeys: string[] = []
 
@@ -335,6 +372,9 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
   /** The stamp each read's text was taken at, when that stamp proves it. */
   const readProofs = new WeakMap<ParallelChapterLedgerRead<L>, string>()
 
+  /** The ledger each read has handed out, once asked for. */
+  const handedOut = new WeakMap<ParallelChapterLedgerRead<L>, L>()
+
   /** The kept file each read was answered from, while that read's stamp still proves it. */
   const readKept = new WeakMap<ParallelChapterLedgerRead<L>, KeptLedger<L>>()
 
@@ -358,7 +398,10 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
     let ledger: L | undefined
     const read = {
       get ledger() {
-        ledger ??= definition.normalize(value)
+        if (ledger === undefined) {
+          ledger = definition.normalize(value)
+          handedOut.set(read, ledger)
+        }
         return ledger
       },
       target,
@@ -385,20 +428,21 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
     const from = current === undefined ? undefined : readKept.get(current)
     const laid = from?.written
     const items = next.items
-    const handed = current?.ledger.items
     const keptItems = from?.value.items
     if (
+      current === undefined ||
       laid === undefined ||
-      handed === undefined ||
       keptItems === undefined ||
       !Array.isArray(items) ||
       items.length === 0 ||
-      items.length !== handed.length ||
-      handed.length !== keptItems.length ||
+      items.length !== keptItems.length ||
       "toJSON" in next
     ) {
       return whole()
     }
+    // The items the read handed out, if it did: a caller may have made `next` from them.
+    const handed = handedOut.get(current)?.items
+    if (handed !== undefined && handed.length !== keptItems.length) return whole()
     const outline = JSON.stringify({ ...next, items: [] }, null, 2)
     const at = outline.indexOf(ITEMS_MEMBER)
     if (at < 0 || outline.indexOf(ITEMS_MEMBER, at + 1) >= 0) return whole()
@@ -408,6 +452,8 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
     const chunks: Buffer[] = [head]
     const spans = new Int32Array(items.length * 2)
     const reused: (ParallelChapterItem | undefined)[] = new Array(items.length)
+    const keptWorking = from?.working
+    const working: (ParallelChapterItem | undefined)[] | undefined = keptWorking && new Array(items.length)
     let length = head.length
     // A run of unchanged items is copied in one piece, the separators between them included.
     let run = -1
@@ -419,8 +465,9 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
       const item = items[i]!
       if (!isPlainItem(item)) return whole()
       const separator = i === 0 ? 0 : SEPARATOR.length
-      if (item === handed[i] && unchangedCopy(item, keptItems[i]!)) {
+      if (isKeptWorkingItem(item, keptItems[i]) || (item === handed?.[i] && unchangedCopy(item, keptItems[i]!))) {
         reused[i] = keptItems[i]
+        if (working !== undefined) working[i] = keptWorking![i]
         if (run < 0) {
           if (i > 0) chunks.push(SEPARATOR)
           run = i
@@ -440,7 +487,7 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
     }
     closeRun(items.length - 1)
     chunks.push(tail)
-    return { bytes: Buffer.concat(chunks, length + tail.length), value: next, spans, reused }
+    return { bytes: Buffer.concat(chunks, length + tail.length), value: next, spans, reused, working }
   }
 
   /** The checked value of a ledger text; the failures a read reports. */
@@ -464,18 +511,27 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
   function writtenValue({ value, reused }: WrittenLedger<L>): L | undefined {
     const { items } = value
     if (!Array.isArray(items)) return undefined
-    // The items list is copied item by item: an unchanged item takes its kept item, already such a copy.
+    const invalid = () => definition.error("ledgerInvalid", `${label}账本结构不合法。`)
+    // The items list is copied item by item: an unchanged item takes its kept item, already such a copy and checked
+    // when its text was kept; only the others are checked here.
     const copy = jsonCopy({ ...value, items: [] as ParallelChapterItem[] })
     if (copy === undefined) return undefined
     const copied: ParallelChapterItem[] = new Array(items.length)
     for (let i = 0; i < items.length; i++) {
-      const item = reused?.[i] ?? jsonCopy(items[i])
+      const kept = reused?.[i]
+      if (kept !== undefined) {
+        copied[i] = kept
+        continue
+      }
+      const item = jsonCopy(items[i])
       if (item === undefined) return undefined
+      if (!isItem(item)) throw invalid()
       copied[i] = item
     }
-    copy.items = copied
+    // The rest of the ledger is checked as a read checks it, over an empty items list.
     const parsed = definition.parse(copy)
-    if (!parsed) throw definition.error("ledgerInvalid", `${label}账本结构不合法。`)
+    if (!parsed) throw invalid()
+    parsed.items = copied
     return parsed
   }
 
@@ -499,9 +555,13 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
       }
       if (same && provenFileStampSync(target) === proof) {
         const text = lazyText(written.bytes)
-        const value = writtenValue(written) ?? checked(text())
+        const copied = writtenValue(written)
+        const value = copied ?? checked(text())
         const layout = written.spans === undefined ? undefined : { bytes: written.bytes, spans: written.spans }
-        return answer(target, text, value, proof, keep(target, proof!, text, value, layout))
+        const entry = keep(target, proof!, text, value, layout)
+        // The items taken from the last kept text are its very items: their working items carry over with them.
+        if (copied !== undefined) entry.carried = written.working
+        return answer(target, text, value, proof, entry)
       }
     }
     return readPersistedLedger(bookFolder)
@@ -513,6 +573,20 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
    * no stamp proved.
    */
   const sourceOf = (read: ParallelChapterLedgerRead<L>): object | undefined => readKept.get(read)
+
+  /**
+   * The ledger of a read as a reconciliation works on it, for its own use only: equal to `read.ledger`, but over a
+   * kept text its items are the frozen working items, not copies made for this read. A save of one draft in a long
+   * book then neither copies nor checks again the items it leaves as they are.
+   */
+  function workingLedger(read: ParallelChapterLedgerRead<L>): L {
+    const from = readKept.get(read)
+    if (from === undefined || !Array.isArray(from.value.items)) return read.ledger
+    const { carried } = from
+    from.working ??= from.value.items.map((item, i) => carried?.[i] ?? workingItemOf(item))
+    const normalized = definition.normalize({ ...from.value, items: [] })
+    return { ...normalized, items: from.working.slice() }
+  }
 
   /** Whether the file still holds the text of `read` (its proving stamp unchanged); false when nothing proves it. */
   function unchangedSince(read: ParallelChapterLedgerRead<L>): boolean {
@@ -611,6 +685,7 @@ export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
     readPersistedLedger,
     readWritten,
     ledgerText,
+    workingLedger,
     sourceOf,
     unchangedSince,
     createEmptyLedger,

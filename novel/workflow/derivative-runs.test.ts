@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { createNovelProjectStore } from "#novel/store/project-store.ts"
 import { createTestWorld, rejection, type TestWorld } from "#novel/store/testing/books.ts"
 import {
@@ -348,6 +348,32 @@ describe("derivative runs on a book", () => {
     await save(3)
     await expectSettled()
     expect((await ledgers.readRewriteLedger(book)).ledger.automation.enabled).toBe(true)
+  })
+
+  it("writes out in full the items of an older ledger, settled on disk, that a save leaves as they are", async () => {
+    const { readFile, writeFile } = await import("node:fs/promises")
+    const { save } = draftSaves()
+    await save(1)
+    const { target } = await world.store.derivativeLedgers.readRewriteLedger(book)
+    // An older program's ledger: its items lack the members a read fills in. Read once its stamp is settled (the
+    // clock moved on), its text is kept.
+    const older = JSON.parse(await readFile(target, "utf8")) as { items: Record<string, unknown>[] }
+    for (const item of older.items) {
+      delete item.workerSlot
+      delete item.lastError
+    }
+    await writeFile(target, `${JSON.stringify(older, null, 2)}\n`)
+    vi.useFakeTimers({ toFake: ["Date"] })
+    try {
+      vi.setSystemTime(Date.now() + 60_000)
+      for (const n of [2, 3, 2]) {
+        await save(n)
+        const { items } = JSON.parse(await readFile(target, "utf8")) as { items: Record<string, unknown>[] }
+        expect(items.map((item) => [item.workerSlot, item.lastError])).toEqual(items.map(() => [null, null]))
+      }
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it("clears a deleted style from the workflow that used it, through the desktop skill deletion", async () => {

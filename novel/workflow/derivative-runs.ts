@@ -226,11 +226,16 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
     const fail = (code: Parameters<typeof definition.error>[0], message: string) => definition.error(code, message)
     const workerAgent = agentId(hooks.workerAgent, application)
 
-    async function commit(current: ParallelChapterLedgerRead<L>, next: L): Promise<ParallelChapterLedgerRead<L>> {
+    /** Writes `next` over the file `current` was read from; `base` is the ledger `next` was made from. */
+    async function commit(
+      current: ParallelChapterLedgerRead<L>,
+      next: L,
+      base: L = current.ledger,
+    ): Promise<ParallelChapterLedgerRead<L>> {
       const instant = now().toISOString()
       const ledger = {
         ...next,
-        revision: current.ledger.revision + 1,
+        revision: base.revision + 1,
         updatedAt: instant,
         automation: workflow.project(next, next.automation, next.items),
       }
@@ -481,11 +486,12 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
         ).entries
       const last = reconciled.get(read.target)
       const source = workflow.sourceOf(read)
+      const working = workflow.workingLedger(read)
       const { next, basis } =
         (last !== undefined && source === last.source
-          ? await reconcileChanged(bookFolder, read.ledger, all, last.basis)
-          : undefined) ?? (await reconcileAll(bookFolder, read.ledger, basisOf(all)))
-      const result = sameLedger(next, read.ledger) ? read : await commit(read, next)
+          ? await reconcileChanged(bookFolder, working, all, last.basis)
+          : undefined) ?? (await reconcileAll(bookFolder, working, basisOf(all)))
+      const result = sameLedger(next, working) ? read : await commit(read, next, working)
       const left = workflow.sourceOf(result)
       reconciled.delete(read.target)
       if (left !== undefined) {
