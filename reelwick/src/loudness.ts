@@ -42,6 +42,10 @@ const filterState = () => new Float64Array(8)
 
 /** K-weights one channel's block, adding each weighted sample's square to `energy`; answers the block's peak. */
 function weigh(samples: Float32Array, state: Float64Array, energy: Float64Array): number {
+  const [b0, b1, b2] = SHELF_B
+  const [a1, a2] = SHELF_A
+  const [c0, c1, c2] = CUT_B
+  const [d1, d2] = CUT_A
   let x1 = state[0]!
   let x2 = state[1]!
   let y1 = state[2]!
@@ -55,12 +59,12 @@ function weigh(samples: Float32Array, state: Float64Array, energy: Float64Array)
     const x = samples[n]!
     const magnitude = x < 0 ? -x : x
     if (magnitude > peak) peak = magnitude
-    const y = SHELF_B[0] * x + SHELF_B[1] * x1 + SHELF_B[2] * x2 - SHELF_A[0] * y1 - SHELF_A[1] * y2
+    const y = b0 * x + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2
     x2 = x1
     x1 = x
     y2 = y1
     y1 = y
-    const w = CUT_B[0] * y + CUT_B[1] * u1 + CUT_B[2] * u2 - CUT_A[0] * w1 - CUT_A[1] * w2
+    const w = c0 * y + c1 * u1 + c2 * u2 - d1 * w1 - d2 * w2
     u2 = u1
     u1 = y
     w2 = w1
@@ -68,6 +72,73 @@ function weigh(samples: Float32Array, state: Float64Array, energy: Float64Array)
     energy[n]! += w * w
   }
   state.set([x1, x2, y1, y2, u1, u2, w1, w2])
+  return peak
+}
+
+/**
+ * `weigh` of two channels in one pass. Each filter waits on its own last outputs, so two independent channels in one
+ * loop keep the processor busy where one leaves it waiting; the squares are added in the same order as two `weigh`
+ * calls, so the sums are the same to the bit.
+ */
+function weighPair(
+  left: Float32Array,
+  right: Float32Array,
+  leftState: Float64Array,
+  rightState: Float64Array,
+  energy: Float64Array,
+): number {
+  const [b0, b1, b2] = SHELF_B
+  const [a1, a2] = SHELF_A
+  const [c0, c1, c2] = CUT_B
+  const [d1, d2] = CUT_A
+  let lx1 = leftState[0]!
+  let lx2 = leftState[1]!
+  let ly1 = leftState[2]!
+  let ly2 = leftState[3]!
+  let lu1 = leftState[4]!
+  let lu2 = leftState[5]!
+  let lw1 = leftState[6]!
+  let lw2 = leftState[7]!
+  let rx1 = rightState[0]!
+  let rx2 = rightState[1]!
+  let ry1 = rightState[2]!
+  let ry2 = rightState[3]!
+  let ru1 = rightState[4]!
+  let ru2 = rightState[5]!
+  let rw1 = rightState[6]!
+  let rw2 = rightState[7]!
+  let peak = 0
+  for (let n = 0; n < left.length; n += 1) {
+    const lx = left[n]!
+    const rx = right[n]!
+    const lm = lx < 0 ? -lx : lx
+    const rm = rx < 0 ? -rx : rx
+    if (lm > peak) peak = lm
+    if (rm > peak) peak = rm
+    const ly = b0 * lx + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2
+    const ry = b0 * rx + b1 * rx1 + b2 * rx2 - a1 * ry1 - a2 * ry2
+    lx2 = lx1
+    lx1 = lx
+    ly2 = ly1
+    ly1 = ly
+    rx2 = rx1
+    rx1 = rx
+    ry2 = ry1
+    ry1 = ry
+    const lw = c0 * ly + c1 * lu1 + c2 * lu2 - d1 * lw1 - d2 * lw2
+    const rw = c0 * ry + c1 * ru1 + c2 * ru2 - d1 * rw1 - d2 * rw2
+    lu2 = lu1
+    lu1 = ly
+    lw2 = lw1
+    lw1 = lw
+    ru2 = ru1
+    ru1 = ry
+    rw2 = rw1
+    rw1 = rw
+    energy[n] = energy[n]! + lw * lw + rw * rw
+  }
+  leftState.set([lx1, lx2, ly1, ly2, lu1, lu2, lw1, lw2])
+  rightState.set([rx1, rx2, ry1, ry2, ru1, ru2, rw1, rw2])
   return peak
 }
 
@@ -109,10 +180,19 @@ export function createLoudnessMeter() {
       const length = channels[0]!.length
       if (energy.length < length) energy = new Float64Array(length)
       else energy.fill(0, 0, length)
-      for (let c = 0; c < channels.length; c += 1) peak = Math.max(peak, weigh(channels[c]!, filters[c]!, energy))
-      for (let n = 0; n < length; n += 1) {
-        stepEnergy += energy[n]!
-        stepFrames += 1
+      let c = 0
+      for (; c + 1 < channels.length; c += 2) {
+        peak = Math.max(peak, weighPair(channels[c]!, channels[c + 1]!, filters[c]!, filters[c + 1]!, energy))
+      }
+      if (c < channels.length) peak = Math.max(peak, weigh(channels[c]!, filters[c]!, energy))
+      // Summed a step at a time in a local, in the same order as sample by sample.
+      for (let n = 0; n < length; ) {
+        const end = Math.min(length, n + STEP_FRAMES - stepFrames)
+        let sum = stepEnergy
+        for (let at = n; at < end; at += 1) sum += energy[at]!
+        stepEnergy = sum
+        stepFrames += end - n
+        n = end
         if (stepFrames === STEP_FRAMES) closeStep()
       }
       frames += length

@@ -150,19 +150,23 @@ export function indexPrevisPlan(project: PrevisProject): PrevisPlanIndex {
     renders: new Map(),
   }
   for (const clip of project.previsClips ?? []) if (!index.clips.has(clip.id)) index.clips.set(clip.id, clip)
-  project.plan.forEach((task, position) => {
+  const plan = project.plan
+  for (let position = 0; position < plan.length; position += 1) {
+    const task = plan[position]!
     if (!index.firstById.has(task.id)) index.firstById.set(task.id, position)
     const work = workOf(task)
-    if (work.action === "previs-plan" && work.fresh === true) {
+    const action = work.action
+    if (action === "previs-plan") {
+      if (work.fresh !== true) continue
       const list = index.freshPlans.get(work.sceneId) ?? []
       list.push({ position, shots: textList(work.shotIds) })
       index.freshPlans.set(work.sceneId, list)
-    } else if (work.action === "previs-render") {
+    } else if (action === "previs-render") {
       const list = index.renders.get(work.clipId) ?? []
       list.push({ position, task })
       index.renders.set(work.clipId, list)
     }
-  })
+  }
   return index
 }
 

@@ -11,6 +11,7 @@ import type { StoryboardProject } from "#storyboard/storage/node/project-index.t
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import * as loudness from "../../../reelwick/src/loudness.ts"
 import {
+  BLOCK_FRAMES,
   checkEditorAudioRequest,
   completeEditorAudioOps,
   createAudioPreparation,
@@ -118,21 +119,31 @@ const run = (doc: EditorDocument, given: EditorAudioRequest, plan: unknown[] = [
   })
 
 /** A hand-made WAV header over a short body. */
-function wav(options: { magic?: string; tag?: number; bits?: number; rate?: number; ds64?: number; frames?: number }) {
-  const { magic = "RIFF", tag = 3, bits = 32, rate = SAMPLE_RATE, frames = 4 } = options
+function wav(options: {
+  magic?: string
+  tag?: number
+  bits?: number
+  rate?: number
+  ds64?: number
+  frames?: number
+  channels?: number
+  /** Interleaved float samples of the body; silence when left out. */
+  samples?: Float32Array
+}) {
+  const { magic = "RIFF", tag = 3, bits = 32, rate = SAMPLE_RATE, frames = 4, channels = 2, samples } = options
   const extensible = tag === 65534
   const fmt = Buffer.alloc(extensible ? 40 : 16)
   fmt.writeUInt16LE(tag, 0)
-  fmt.writeUInt16LE(2, 2)
+  fmt.writeUInt16LE(channels, 2)
   fmt.writeUInt32LE(rate, 4)
-  fmt.writeUInt32LE(rate * 2 * (bits / 8), 8)
-  fmt.writeUInt16LE(2 * (bits / 8), 12)
+  fmt.writeUInt32LE(rate * channels * (bits / 8), 8)
+  fmt.writeUInt16LE(channels * (bits / 8), 12)
   fmt.writeUInt16LE(bits, 14)
   if (extensible) {
     fmt.writeUInt16LE(22, 16)
     fmt.writeUInt16LE(3, 24)
   }
-  const body = Buffer.alloc(frames * 2 * (bits / 8))
+  const body = samples ? Buffer.from(samples.buffer) : Buffer.alloc(frames * channels * (bits / 8))
   const chunk = (id: string, data: Buffer, length = data.length) => {
     const header = Buffer.alloc(8)
     header.write(id, 0, "latin1")
@@ -167,6 +178,64 @@ describe("decoded WAV facts", () => {
     await fsp.writeFile(file, wav(options))
     if (typeof expected === "string") await expect(pcmInfo(file)).rejects.toThrow(expected)
     else expect(await pcmInfo(file)).toMatchObject({ ...expected, sampleRate: SAMPLE_RATE })
+  })
+})
+
+describe("streamed blocks", () => {
+  // Two whole blocks and a short one; every sample tells its frame and channel, and a bad one lies in the last channel.
+  const frames = 2 * BLOCK_FRAMES + 5
+  const sampleOf = (frame: number, channel: number) => frame + channel / 8
+  const interleaved = (channels: number, bad?: { frame: number; value: number }) => {
+    const samples = new Float32Array(frames * channels)
+    for (let frame = 0; frame < frames; frame += 1) {
+      for (let c = 0; c < channels; c += 1) samples[frame * channels + c] = sampleOf(frame, c)
+    }
+    if (bad) samples[bad.frame * channels + channels - 1] = bad.value
+    return samples
+  }
+  const stream = async (channels: number, bad?: { frame: number; value: number }, cut = 0) => {
+    const file = path.join(scratch, `stream-${channels}-${bad?.value ?? "ok"}-${cut}.wav`)
+    await fsp.writeFile(file, wav({ channels, samples: interleaved(channels, bad) }))
+    const pcm = await pcmInfo(file)
+    if (cut > 0) await fsp.truncate(file, pcm.offset + (frames - cut) * channels * 4)
+    // The sink copies: the arrays it is handed are reused for the next block.
+    const blocks: Float32Array[][] = []
+    const done = streamPcm([pcm], [undefined], loudness.routeChannels, pcm.frames, (routed) => {
+      blocks.push(routed.map((array) => array.slice()))
+    })
+    return { done, blocks }
+  }
+
+  it.each([1, 2, 3])(
+    "hands %i channel(s) over block by block, the last block short, every sample its own",
+    async (width) => {
+      const { done, blocks } = await stream(width)
+      await done
+      expect(blocks.map((block) => block.map((array) => array.length))).toEqual(
+        [BLOCK_FRAMES, BLOCK_FRAMES, 5].map((length) => Array(width).fill(length)),
+      )
+      for (let c = 0; c < width; c += 1) {
+        const channel = Float32Array.from(blocks.flatMap((block) => [...block[c]!]))
+        expect(channel).toEqual(Float32Array.from({ length: frames }, (_, frame) => sampleOf(frame, c)))
+      }
+    },
+  )
+
+  it.each([
+    ["a NaN sample", 2, { frame: BLOCK_FRAMES + 3, value: Number.NaN }, 0, EDITOR_AUDIO_MESSAGES.nonFinite, 1],
+    [
+      "an infinite sample",
+      3,
+      { frame: 2 * BLOCK_FRAMES, value: Number.POSITIVE_INFINITY },
+      0,
+      EDITOR_AUDIO_MESSAGES.nonFinite,
+      2,
+    ],
+    ["a file cut short while it is read", 2, undefined, 3, EDITOR_AUDIO_MESSAGES.readChanged, 2],
+  ])("refuses %s after handing over the blocks before it", async (_name, width, bad, cut, why, handed) => {
+    const { done, blocks } = await stream(width, bad, cut)
+    await expect(done).rejects.toThrow(why)
+    expect(blocks).toHaveLength(handed)
   })
 })
 

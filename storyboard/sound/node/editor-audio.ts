@@ -397,8 +397,39 @@ export function createAudioPreparation(context: PrepareContext) {
 }
 
 /**
+ * Splits one block of interleaved samples into its channels, refusing a block that holds a sample that is not a finite
+ * number. `x - x` is 0 for every finite sample and NaN otherwise, so one sum tells without a branch per sample.
+ */
+function splitChannels(samples: Float32Array, channels: readonly Float32Array[], count: number): void {
+  const width = channels.length
+  let check = 0
+  if (width === 2) {
+    const left = channels[0]!
+    const right = channels[1]!
+    for (let n = 0, at = 0; n < count; n += 1, at += 2) {
+      const a = samples[at]!
+      const b = samples[at + 1]!
+      left[n] = a
+      right[n] = b
+      check += a - a + (b - b)
+    }
+  } else {
+    for (let c = 0; c < width; c += 1) {
+      const channel = channels[c]!
+      for (let n = 0, at = c; n < count; n += 1, at += width) {
+        const sample = samples[at]!
+        channel[n] = sample
+        check += sample - sample
+      }
+    }
+  }
+  if (check !== 0) fail(EDITOR_AUDIO_MESSAGES.nonFinite)
+}
+
+/**
  * Streams the first `frames` frames of every decoded file in blocks, routed per clip, into the sink: one call per
- * block with the routed arrays of all files in file order.
+ * block with the routed arrays of all files in file order. The arrays are reused for the next block, so a sink reads
+ * them and keeps none. The next block is read while the sink works on this one.
  */
 export async function streamPcm(
   files: readonly DecodedPcm[],
@@ -410,34 +441,45 @@ export async function streamPcm(
 ): Promise<void> {
   if (files.some((file) => frames > file.frames)) fail(EDITOR_AUDIO_MESSAGES.length)
   const handles: FileHandle[] = []
-  try {
-    for (const file of files) handles.push(await fsp.open(file.file, "r"))
-    for (let first = 0; first < frames; first += BLOCK_FRAMES) {
-      signal?.throwIfAborted()
-      const count = Math.min(BLOCK_FRAMES, frames - first)
-      const routed: Float32Array[] = []
-      for (let index = 0; index < files.length; index += 1) {
-        const file = files[index]!
+  // Two sample stores per file (the block being split, the block being read) and one set of channel arrays.
+  const stores = files.map((file) => [0, 1].map(() => new Float32Array(BLOCK_FRAMES * file.channels)))
+  const split = files.map((file) => Array.from({ length: file.channels }, () => new Float32Array(BLOCK_FRAMES)))
+  const readBlock = async (first: number, slot: number): Promise<void> => {
+    const count = Math.min(BLOCK_FRAMES, frames - first)
+    const reads = await Promise.allSettled(
+      files.map(async (file, index) => {
         const length = count * file.channels * 4
         // Read straight into float storage: the samples are little-endian, as the platforms we run on.
-        const samples = new Float32Array(count * file.channels)
-        const bytes = Buffer.from(samples.buffer)
+        const bytes = new Uint8Array(stores[index]![slot]!.buffer)
         const { bytesRead } = await handles[index]!.read(bytes, 0, length, file.offset + first * file.channels * 4)
         if (bytesRead < length) fail(EDITOR_AUDIO_MESSAGES.readChanged)
-        const channels = Array.from({ length: file.channels }, () => new Float32Array(count))
-        for (let c = 0; c < file.channels; c += 1) {
-          const channel = channels[c]!
-          for (let n = 0, at = c; n < count; n += 1, at += file.channels) {
-            const sample = samples[at]!
-            if (!Number.isFinite(sample)) fail(EDITOR_AUDIO_MESSAGES.nonFinite)
-            channel[n] = sample
-          }
-        }
+      }),
+    )
+    const failed = reads.find((read) => read.status === "rejected")
+    if (failed) throw failed.reason
+  }
+  let pending: Promise<void> | undefined
+  try {
+    for (const file of files) handles.push(await fsp.open(file.file, "r"))
+    let slot = 0
+    for (let first = 0; first < frames; first += BLOCK_FRAMES) {
+      signal?.throwIfAborted()
+      await (pending ?? readBlock(first, slot))
+      const count = Math.min(BLOCK_FRAMES, frames - first)
+      const next = first + BLOCK_FRAMES
+      pending = next < frames ? readBlock(next, 1 - slot) : undefined
+      const routed: Float32Array[] = []
+      for (let index = 0; index < files.length; index += 1) {
+        const channels = count === BLOCK_FRAMES ? split[index]! : split[index]!.map((array) => array.subarray(0, count))
+        splitChannels(stores[index]![slot]!, channels, count)
         routed.push(...router(channels, clips[index]?.props))
       }
       sink(routed)
+      slot = 1 - slot
     }
   } finally {
+    // A read still under way ends before its file is closed.
+    await pending?.catch(() => undefined)
     await Promise.all(handles.map((handle) => handle.close()))
   }
 }

@@ -209,15 +209,21 @@ export function createProductionTaskReadiness(project: TicketProject): (task: Pr
   }
   const workEpisode = (task: ProductionTask) => episodeOf(task, sceneEpisodes)
 
+  // One pass, each ticket's action read once: the branches are told apart by the action alone.
   for (const task of plan) {
     const work = workOf(task)
-    if (isCaptionEdit(task) && OPEN_STATUSES.has(task.status) && filledText(work.episodeId)) {
-      captionEpisodes.add(work.episodeId as string)
-    }
-    if (work.action === "merge-assets" && task.targetType === "episode") {
-      for (const id of mergeScopeIds(work)) episodeExtractions.add(id)
-    }
-    if (storyboardCreationPending(task)) {
+    const action = work.action
+    if (action === "episode-edit") {
+      if (isCaptionEdit(task) && OPEN_STATUSES.has(task.status) && filledText(work.episodeId)) {
+        captionEpisodes.add(work.episodeId as string)
+      }
+    } else if (action === "episode-transcribe") {
+      if (!OPEN_STATUSES.has(task.status) || !filledText(work.episodeId)) continue
+      const parent = ticket(work.parentTaskId as string)
+      if (parent && isCaptionEdit(parent)) captionEpisodes.add(work.episodeId as string)
+    } else if (action === "merge-assets") {
+      if (task.targetType === "episode") for (const id of mergeScopeIds(work)) episodeExtractions.add(id)
+    } else if (storyboardCreationPending(task)) {
       const group = workEpisode(task)
       if (group !== undefined) {
         const set = blockers.get(group) ?? new Set()
@@ -225,12 +231,6 @@ export function createProductionTaskReadiness(project: TicketProject): (task: Pr
         blockers.set(group, set)
       }
     }
-  }
-  for (const task of plan) {
-    const work = workOf(task)
-    if (work.action !== "episode-transcribe" || !OPEN_STATUSES.has(task.status) || !filledText(work.episodeId)) continue
-    const parent = ticket(work.parentTaskId as string)
-    if (parent && isCaptionEdit(parent)) captionEpisodes.add(work.episodeId as string)
   }
 
   // The shot each shot continues from, per episode, computed when a plan first asks.
