@@ -9,9 +9,10 @@ import nodePath from "node:path"
 import { Effect } from "effect"
 import { writeFileAtomic } from "#agent/config/atomic.ts"
 import { decodeDocument, type Lower, loadDocument } from "#agent/config/document.ts"
-import type { ConfigJsonError } from "#agent/config/error.ts"
+import type { ConfigError, ConfigJsonError } from "#agent/config/error.ts"
 import { jsonc, patchJsonc } from "#agent/config/jsonc.ts"
 import { mergeConfig, mergeDeep } from "#agent/config/merge.ts"
+import { readAllInOrder } from "#agent/config/read-in-order.ts"
 import { INFO_MEMBERS, type Info } from "#agent/config/schema.ts"
 import { makeKeyedLock } from "#agent/runtime/keyed-lock.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
@@ -69,7 +70,8 @@ const json = (value: unknown): string => JSON.stringify(value, null, 2)
 
 const ensureInitial = async (input: GlobalInput): Promise<void> => {
   if (CONFIG_VARIABLES.some((name) => input.env[name])) return
-  for (const name of GLOBAL_FILES) if (await exists(nodePath.join(input.directory, name))) return
+  const found = await Promise.all(GLOBAL_FILES.map((name) => exists(nodePath.join(input.directory, name))))
+  if (found.includes(true)) return
   await writeFileAtomic(nodePath.join(input.directory, "tidewell.json"), json({ $schema: schemaUrl(input) }))
 }
 
@@ -103,23 +105,29 @@ const convertLegacy = async (input: GlobalInput): Promise<void> => {
 export const readGlobal = Effect.fn("Config.readGlobal")(function* (input: GlobalInput) {
   yield* Effect.promise(() => ensureInitial(input).catch(() => undefined))
   yield* Effect.promise(() => convertLegacy(input).catch(() => undefined))
+  const documents = yield* readAllInOrder(
+    GLOBAL_FILES.map((name) => {
+      const file = nodePath.join(input.directory, name)
+      return Effect.flatMap(
+        Effect.promise(() => readIfPresent(file)),
+        (text): Effect.Effect<Info | undefined, ConfigError> =>
+          text === undefined
+            ? Effect.succeed(undefined)
+            : loadDocument({
+                text,
+                source: file,
+                dir: input.directory,
+                type: "path",
+                env: input.env,
+                processEnv: input.processEnv,
+                home: input.home,
+                lower: input.lower,
+              }),
+      )
+    }),
+  )
   let result: Info = {}
-  for (const name of GLOBAL_FILES) {
-    const file = nodePath.join(input.directory, name)
-    const text = yield* Effect.promise(() => readIfPresent(file))
-    if (text === undefined) continue
-    const info = yield* loadDocument({
-      text,
-      source: file,
-      dir: input.directory,
-      type: "path",
-      env: input.env,
-      processEnv: input.processEnv,
-      home: input.home,
-      lower: input.lower,
-    })
-    result = mergeConfig(result, info)
-  }
+  for (const info of documents) if (info !== undefined) result = mergeConfig(result, info)
   return result
 })
 
