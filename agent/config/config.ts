@@ -25,7 +25,7 @@ import { Context, Deferred, Effect, Layer } from "effect"
 import { type Lower, loadDocument, lowerDocument } from "#agent/config/document.ts"
 import { ConfigDirectoryTypoError, type ConfigError } from "#agent/config/error.ts"
 import { findUp } from "#agent/config/find-up.ts"
-import { GLOBAL_FILES, globalFile, readGlobal, type UpdateResult, updateFile } from "#agent/config/global-files.ts"
+import { globalFile, readGlobal, readGlobalTexts, type UpdateResult, updateFile } from "#agent/config/global-files.ts"
 import { type ManagedOptions, readManagedPreferences } from "#agent/config/managed.ts"
 import * as MarkdownAgent from "#agent/config/markdown-agent.ts"
 import * as MarkdownCommand from "#agent/config/markdown-command.ts"
@@ -156,29 +156,17 @@ export const loadConfig = Effect.fn("Config.load")(function* (input: LoadInput) 
     return { layers, directories: [directory] } satisfies Source
   })
 
-  // The global files and directory. The global read comes first: it makes the initial file the texts are read from.
-  const global = Effect.gen(function* () {
-    const [read, directory] = yield* readAllInOrder<Info | Source, ConfigError, never>([
-      Effect.flatMap(readGlobal({ directory: input.configDir, schemaUrl: input.schemaUrl, ...common }), (info) =>
-        Effect.map(
-          Effect.promise(() =>
-            Promise.all(GLOBAL_FILES.map((name) => readIfPresent(nodePath.join(input.configDir, name)))),
-          ),
-          (texts) => {
-            const userTexts = GLOBAL_FILES.flatMap((name, index) => {
-              const text = texts[index]
-              return text === undefined
-                ? []
-                : [{ text, dir: input.configDir, source: nodePath.join(input.configDir, name) }]
-            })
-            return { layers: [info], userTexts } satisfies Source
-          },
-        ),
-      ),
-      loadDirectory(input.configDir, false),
-    ])
-    return [read as Source, directory as Source]
-  })
+  // The global files and directory.
+  const global = readAllInOrder<Source, ConfigError, never>([
+    Effect.map(
+      readGlobalTexts({ directory: input.configDir, schemaUrl: input.schemaUrl, ...common }),
+      ({ info, texts }): Source => ({
+        layers: [info],
+        userTexts: texts.map(({ file, text }) => ({ text, dir: input.configDir, source: file })),
+      }),
+    ),
+    loadDirectory(input.configDir, false),
+  ])
 
   // The file named by TIDEWELL_CONFIG.
   const named = env.TIDEWELL_CONFIG
