@@ -77,6 +77,14 @@ const coldStart = (args: ReadonlyArray<string>, round: number, ask: (project: st
     })
   })
 
+/** Milliseconds of each step of the first prompt's road: spawn to listening, then each request's answer. */
+interface Phases {
+  readonly listening: number
+  readonly listed: number
+  readonly created: number
+  readonly accepted: number
+}
+
 const median = (values: ReadonlyArray<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
 const program = [nodePath.join(root, "bin/tidewell.mjs"), "serve", "--port", "0", "--hostname", "127.0.0.1"]
@@ -110,7 +118,7 @@ try {
     return textReply("好的。")
   })
   const firstPrompt = (round: number) =>
-    new Promise<{ accepted: number; firstCall: number; secondCall: number }>((resolve, reject) => {
+    new Promise<{ accepted: number; firstCall: number; secondCall: number; phases: Phases }>((resolve, reject) => {
       const home = nodePath.join(scratch, `prompt-home-${round}`)
       const project = nodePath.join(home, "project")
       mkdirSync(project, { recursive: true })
@@ -128,6 +136,7 @@ try {
         const match = out.match(/listening on (http:\/\/127\.0\.0\.1:\d+)/)
         if (!match || asked) return
         asked = true
+        const listening = performance.now()
         const base = match[1]
         const at = `?directory=${encodeURIComponent(project)}`
         const headers = { authorization, "content-type": "application/json" }
@@ -148,7 +157,9 @@ try {
           const listed = await fetch(`${base}/session${at}`, { headers })
           if (!listed.ok) throw new Error(`GET /session answered ${listed.status}`)
           await listed.arrayBuffer()
+          const listedAt = performance.now()
           const session = await post("/session", {})
+          const created = performance.now()
           const prompt = { parts: [{ type: "text", text: "写一段开头。" }] }
           await post(`/session/${session?.id}/prompt_async`, prompt)
           const accepted = performance.now()
@@ -160,7 +171,17 @@ try {
           await post(`/session/${session?.id}/prompt_async`, prompt)
           const again = performance.now()
           const secondCall = (await waitForCall(before + 1)) - again
-          resolve({ accepted: accepted - started, firstCall, secondCall })
+          resolve({
+            accepted: accepted - started,
+            firstCall,
+            secondCall,
+            phases: {
+              listening: listening - started,
+              listed: listedAt - listening,
+              created: created - listedAt,
+              accepted: accepted - created,
+            },
+          })
         })()
           .catch(reject)
           .finally(() => child.kill("SIGKILL"))
@@ -170,6 +191,7 @@ try {
   const firstCalls: Array<number> = []
   const secondCalls: Array<number> = []
   const bareAgain: Array<number> = []
+  const phases: Array<Phases> = []
   try {
     for (let round = 0; round < ROUNDS; round++) {
       bareAgain.push(await coldStart([bareScript], round + ROUNDS, sessions))
@@ -177,6 +199,7 @@ try {
       accepted.push(figure.accepted)
       firstCalls.push(figure.firstCall)
       secondCalls.push(figure.secondCall)
+      phases.push(figure.phases)
     }
   } finally {
     await model.close()
@@ -193,6 +216,10 @@ try {
   )
   console.log(
     `  a later prompt accepted to the model called (information) median ${median(secondCalls).toFixed(0).padStart(6)}   (${show(secondCalls)})`,
+  )
+  const phase = (name: keyof Phases) => median(phases.map((figure) => figure[name])).toFixed(0)
+  console.log(
+    `  where it goes (information), medians: listening ${phase("listening")}, conversations listed +${phase("listed")}, session created +${phase("created")}, prompt accepted +${phase("accepted")}`,
   )
   console.log(
     `ratio (session created and prompt accepted, agent / bare): ${(median(accepted) / median(bareAgain)).toFixed(1)}`,

@@ -185,6 +185,68 @@ describe("sources of a location", () => {
   })
 })
 
+describe("a configuration broken in more than one source", () => {
+  // The sources are read at once; the answer is still the first broken one in merge order.
+  test.each([
+    {
+      what: "a global file before a project file",
+      files: { "config/tidewell.json": "{", "repo/tidewell.json": "{" },
+      fails: { name: "ConfigJsonError", path: "config/tidewell.json" },
+    },
+    {
+      what: "the legacy-named global file before the later ones",
+      files: { "config/config.json": "{", "config/tidewell.jsonc": "{" },
+      fails: { name: "ConfigJsonError", path: "config/config.json" },
+    },
+    {
+      what: "a folder typo of the global directory before the named file",
+      files: { "config/Agents/a.md": "A", "home/named.json": "{" },
+      env: { TIDEWELL_CONFIG: "home/named.json" },
+      fails: { name: "ConfigDirectoryTypoError", path: "config" },
+    },
+    {
+      what: "the worktree's file before the directory's, and tidewell.json before tidewell.jsonc",
+      files: { "repo/tidewell.jsonc": "{", "repo/sub/tidewell.json": "{", "repo/tidewell.json": '{"model": 1}' },
+      sub: true,
+      fails: { name: "ConfigInvalidError", path: "repo/tidewell.json" },
+    },
+    {
+      what: "a project file before a project directory's folder typo",
+      files: { "repo/.tidewell/Agents/a.md": "A", "repo/tidewell.json": "{" },
+      fails: { name: "ConfigJsonError", path: "repo/tidewell.json" },
+    },
+    {
+      what: "a project directory's folder typo before its own files",
+      files: { "repo/.tidewell/tidewell.json": "{", "repo/.tidewell/Agents/a.md": "A" },
+      fails: { name: "ConfigDirectoryTypoError", path: "repo/.tidewell" },
+    },
+    {
+      what: "a project directory before the inline document",
+      files: { "repo/.tidewell/tidewell.json": "{" },
+      env: { TIDEWELL_CONFIG_CONTENT: '{"model": 1}' },
+      fails: { name: "ConfigJsonError", path: "repo/.tidewell/tidewell.json" },
+    },
+  ])("$what", async ({ files, env = {}, sub = false, fails }) => {
+    const w = world()
+    const root = nodePath.dirname(w.home)
+    for (const [file, text] of Object.entries(files)) write(nodePath.join(root, file), text)
+    const resolved = Object.fromEntries(
+      Object.entries(env as Record<string, string>).map(([name, value]) => [
+        name,
+        name === "TIDEWELL_CONFIG" ? nodePath.join(root, value) : value,
+      ]),
+    )
+    const error = await loadFailure(w, {
+      env: resolved,
+      ...(sub ? { directory: nodePath.join(w.project, "sub"), stop: w.project } : {}),
+    })
+    expect({ name: (error as Error).name, path: (error as { data: { path: string } }).data.path }).toEqual({
+      name: fails.name,
+      path: nodePath.join(root, fails.path),
+    })
+  })
+})
+
 describe("updates", () => {
   const update = (file: string, patch: Record<string, unknown>) =>
     Effect.runPromise(updateFile(file, patch, lowerDocument))

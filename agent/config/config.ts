@@ -25,11 +25,12 @@ import { Context, Deferred, Effect, Layer } from "effect"
 import { type Lower, loadDocument, lowerDocument } from "#agent/config/document.ts"
 import { ConfigDirectoryTypoError, type ConfigError } from "#agent/config/error.ts"
 import { findUp } from "#agent/config/find-up.ts"
-import { GLOBAL_FILES, globalFile, readGlobal, type UpdateResult, updateFile } from "#agent/config/global-files.ts"
+import { globalFile, readGlobal, readGlobalTexts, type UpdateResult, updateFile } from "#agent/config/global-files.ts"
 import { type ManagedOptions, readManagedPreferences } from "#agent/config/managed.ts"
 import * as MarkdownAgent from "#agent/config/markdown-agent.ts"
 import * as MarkdownCommand from "#agent/config/markdown-command.ts"
 import { mergeConfig } from "#agent/config/merge.ts"
+import { readAllInOrder } from "#agent/config/read-in-order.ts"
 import { fetchReferencedDocuments, type UserText } from "#agent/config/remote.ts"
 import type { Info } from "#agent/config/schema.ts"
 import { applyConfigTransforms } from "#agent/plugin/config-transforms.ts"
@@ -111,96 +112,132 @@ const checkFolderNames = Effect.fn("Config.checkFolderNames")(function* (directo
   }
 })
 
+/** What one source adds, in merge order: its documents, the texts that may name remote documents, its directories. */
+interface Source {
+  readonly layers: ReadonlyArray<Info>
+  readonly userTexts?: ReadonlyArray<UserText>
+  readonly directories?: ReadonlyArray<string>
+}
+
+const NOTHING: Source = { layers: [] }
+
 /** Every source of a location, loaded and merged. */
 export const loadConfig = Effect.fn("Config.load")(function* (input: LoadInput) {
   const lower = input.lower ?? lowerDocument
   const env = input.env
   const common = { env, processEnv: input.processEnv, home: input.home, lower }
-  const userTexts: Array<UserText> = []
-  const layers: Array<Info> = []
-  const directories: Array<string> = []
 
-  const addDirectory = Effect.fn("Config.loadDirectory")(function* (directory: string, withFiles: boolean) {
-    yield* checkFolderNames(directory)
-    directories.push(directory)
-    if (withFiles) {
-      for (const name of PROJECT_FILES) {
-        const file = nodePath.join(directory, name)
-        const text = yield* Effect.promise(() => readIfPresent(file))
-        if (text === undefined) continue
-        layers.push(yield* loadDocument({ text, source: file, dir: directory, type: "path", ...common }))
-      }
-    }
-    const agent = yield* MarkdownAgent.load(directory)
-    const mode = yield* MarkdownAgent.loadMode(directory)
-    const command = yield* MarkdownCommand.load(directory)
+  const fileLayer = (file: string, dir: string) =>
+    Effect.flatMap(
+      Effect.promise(() => readIfPresent(file)),
+      (text): Effect.Effect<Info | undefined, ConfigError> =>
+        text === undefined
+          ? Effect.succeed(undefined)
+          : loadDocument({ text, source: file, dir, type: "path", ...common }),
+    )
+
+  const loadDirectory = Effect.fn("Config.loadDirectory")(function* (directory: string, withFiles: boolean) {
+    type Entries = Record<string, unknown>
+    const [, files, agent, mode, command] = (yield* readAllInOrder<unknown, ConfigError, never>([
+      checkFolderNames(directory),
+      readAllInOrder(
+        withFiles ? PROJECT_FILES.map((name) => fileLayer(nodePath.join(directory, name), directory)) : [],
+      ),
+      MarkdownAgent.load(directory),
+      MarkdownAgent.loadMode(directory),
+      MarkdownCommand.load(directory),
+    ])) as [unknown, Array<Info | undefined>, Entries, Entries, Entries]
+    const layers = files.filter((layer) => layer !== undefined)
     const found: Record<string, unknown> = {}
     if (Object.keys(agent).length > 0) found.agent = agent
     if (Object.keys(mode).length > 0) found.mode = mode
     if (Object.keys(command).length > 0) found.command = command
     if (Object.keys(found).length > 0) layers.push(found as Info)
+    return { layers, directories: [directory] } satisfies Source
   })
 
   // The global files and directory.
-  layers.push(yield* readGlobal({ directory: input.configDir, schemaUrl: input.schemaUrl, ...common }))
-  for (const name of GLOBAL_FILES) {
-    const file = nodePath.join(input.configDir, name)
-    const text = yield* Effect.promise(() => readIfPresent(file))
-    if (text !== undefined) userTexts.push({ text, dir: input.configDir, source: file })
-  }
-  yield* addDirectory(input.configDir, false)
+  const global = readAllInOrder<Source, ConfigError, never>([
+    Effect.map(
+      readGlobalTexts({ directory: input.configDir, schemaUrl: input.schemaUrl, ...common }),
+      ({ info, texts }): Source => ({
+        layers: [info],
+        userTexts: texts.map(({ file, text }) => ({ text, dir: input.configDir, source: file })),
+      }),
+    ),
+    loadDirectory(input.configDir, false),
+  ])
 
   // The file named by TIDEWELL_CONFIG.
   const named = env.TIDEWELL_CONFIG
-  if (named) {
+  const namedFile = Effect.gen(function* () {
+    if (!named) return NOTHING
     const file = nodePath.resolve(named)
     const text = yield* Effect.promise(() => readIfPresent(file))
-    if (text !== undefined) {
-      const dir = nodePath.dirname(file)
-      userTexts.push({ text, dir, source: file })
-      layers.push(yield* loadDocument({ text, source: file, dir, type: "path", ...common }))
-    }
-  }
+    if (text === undefined) return NOTHING
+    const dir = nodePath.dirname(file)
+    const layer = yield* loadDocument({ text, source: file, dir, type: "path", ...common })
+    return { layers: [layer], userTexts: [{ text, dir, source: file }] } satisfies Source
+  })
 
   // Project files and project configuration directories, outermost first.
   const stop = input.stop ?? input.directory
-  const projectFiles = yield* Effect.promise(() => findUp(PROJECT_FILES, input.directory, stop, { rootFirst: true }))
-  for (const file of projectFiles) {
-    const text = yield* Effect.promise(() => readIfPresent(file))
-    if (text === undefined) continue
-    layers.push(yield* loadDocument({ text, source: file, dir: nodePath.dirname(file), type: "path", ...common }))
-  }
-  const projectDirectories = yield* Effect.promise(() =>
-    findUp(CONFIG_DIRECTORY, input.directory, stop, { rootFirst: true }),
-  )
-  for (const directory of projectDirectories) {
-    if (nodePath.resolve(directory) === nodePath.resolve(input.configDir)) continue
-    if (!(yield* Effect.promise(() => isDirectory(directory)))) continue
-    yield* addDirectory(directory, true)
-  }
-  const extraDirectory = env.TIDEWELL_CONFIG_DIR
-  if (extraDirectory) {
-    const directory = nodePath.resolve(extraDirectory)
-    if ((yield* Effect.promise(() => isDirectory(directory))) && !directories.includes(directory)) {
-      yield* addDirectory(directory, true)
+  const projectFiles = Effect.gen(function* () {
+    const files = yield* Effect.promise(() => findUp(PROJECT_FILES, input.directory, stop, { rootFirst: true }))
+    const layers = yield* readAllInOrder(files.map((file) => fileLayer(file, nodePath.dirname(file))))
+    return { layers: layers.filter((layer) => layer !== undefined) } satisfies Source
+  })
+  const projectDirectories = Effect.gen(function* () {
+    const found = yield* Effect.promise(() => findUp(CONFIG_DIRECTORY, input.directory, stop, { rootFirst: true }))
+    const candidates = found.filter((directory) => nodePath.resolve(directory) !== nodePath.resolve(input.configDir))
+    const present = yield* Effect.promise(() => Promise.all(candidates.map(isDirectory)))
+    const directories = candidates.filter((_, index) => present[index])
+    const extraDirectory = env.TIDEWELL_CONFIG_DIR
+    if (extraDirectory) {
+      const directory = nodePath.resolve(extraDirectory)
+      const known = directory === input.configDir || directories.includes(directory)
+      if (!known && (yield* Effect.promise(() => isDirectory(directory)))) {
+        directories.push(directory)
+      }
     }
-  }
+    return yield* readAllInOrder(directories.map((directory) => loadDirectory(directory, true)))
+  })
 
   // The inline document.
   const inline = env.TIDEWELL_CONFIG_CONTENT
-  if (inline) {
+  const inlineDocument = Effect.gen(function* () {
+    if (!inline) return NOTHING
     const source = "TIDEWELL_CONFIG_CONTENT"
-    userTexts.push({ text: inline, dir: input.directory, source })
-    layers.push(yield* loadDocument({ text: inline, source, dir: input.directory, type: "virtual", ...common }))
-  }
+    const layer = yield* loadDocument({ text: inline, source, dir: input.directory, type: "virtual", ...common })
+    return { layers: [layer], userTexts: [{ text: inline, dir: input.directory, source }] } satisfies Source
+  })
 
   // Managed preferences.
-  const managed = yield* Effect.promise(() => readManagedPreferences(input.managed))
-  if (managed) {
+  const managedDocument = Effect.gen(function* () {
+    const managed = yield* Effect.promise(() => readManagedPreferences(input.managed))
+    if (!managed) return NOTHING
     const dir = nodePath.dirname(managed.source.slice("mobileconfig:".length))
-    userTexts.push({ text: managed.text, dir, source: managed.source })
-    layers.push(yield* loadDocument({ text: managed.text, source: managed.source, dir, type: "virtual", ...common }))
-  }
+    const layer = yield* loadDocument({
+      text: managed.text,
+      source: managed.source,
+      dir,
+      type: "virtual",
+      ...common,
+    })
+    return { layers: [layer], userTexts: [{ text: managed.text, dir, source: managed.source }] } satisfies Source
+  })
+
+  const sources = (yield* readAllInOrder<ReadonlyArray<Source> | Source, ConfigError, never>([
+    global,
+    namedFile,
+    projectFiles,
+    projectDirectories,
+    inlineDocument,
+    managedDocument,
+  ])).flat()
+  const layers = sources.flatMap((source) => source.layers)
+  const userTexts = sources.flatMap((source) => source.userTexts ?? [])
+  const directories = sources.flatMap((source) => source.directories ?? [])
 
   // Remote documents lie below everything else.
   const remote = yield* fetchReferencedDocuments(userTexts, common, input.fetch)

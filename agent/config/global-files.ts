@@ -9,9 +9,10 @@ import nodePath from "node:path"
 import { Effect } from "effect"
 import { writeFileAtomic } from "#agent/config/atomic.ts"
 import { decodeDocument, type Lower, loadDocument } from "#agent/config/document.ts"
-import type { ConfigJsonError } from "#agent/config/error.ts"
+import type { ConfigError, ConfigJsonError } from "#agent/config/error.ts"
 import { jsonc, patchJsonc } from "#agent/config/jsonc.ts"
 import { mergeConfig, mergeDeep } from "#agent/config/merge.ts"
+import { readAllInOrder } from "#agent/config/read-in-order.ts"
 import { INFO_MEMBERS, type Info } from "#agent/config/schema.ts"
 import { makeKeyedLock } from "#agent/runtime/keyed-lock.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
@@ -69,7 +70,8 @@ const json = (value: unknown): string => JSON.stringify(value, null, 2)
 
 const ensureInitial = async (input: GlobalInput): Promise<void> => {
   if (CONFIG_VARIABLES.some((name) => input.env[name])) return
-  for (const name of GLOBAL_FILES) if (await exists(nodePath.join(input.directory, name))) return
+  const found = await Promise.all(GLOBAL_FILES.map((name) => exists(nodePath.join(input.directory, name))))
+  if (found.includes(true)) return
   await writeFileAtomic(nodePath.join(input.directory, "tidewell.json"), json({ $schema: schemaUrl(input) }))
 }
 
@@ -81,10 +83,9 @@ const schemaUrl = (input: { readonly schemaUrl?: string | undefined }): string =
  * load; "config.json" is merged from its raw text, so substituted secrets are
  * never written into it.
  */
-const convertLegacy = async (input: GlobalInput): Promise<void> => {
-  const legacy = nodePath.join(input.directory, "config")
-  const text = await readIfPresent(legacy)
+const convertLegacy = async (input: GlobalInput, text: string | undefined): Promise<void> => {
   if (text === undefined) return
+  const legacy = nodePath.join(input.directory, "config")
   const parsed = JSON.parse(JSON.stringify(smolToml().parse(text))) as Record<string, unknown>
   const target = nodePath.join(input.directory, "config.json")
   const existing = await readIfPresent(target)
@@ -99,29 +100,57 @@ const convertLegacy = async (input: GlobalInput): Promise<void> => {
   await fsp.rm(legacy, { force: true })
 }
 
-/** The merged global document; creates the initial file and converts the legacy file on the way. */
-export const readGlobal = Effect.fn("Config.readGlobal")(function* (input: GlobalInput) {
+/** A global file that exists, with the text it was read with. */
+export interface GlobalText {
+  readonly file: string
+  readonly text: string
+}
+
+/**
+ * The merged global document and the texts of the files it was merged from, in merge order; creates the initial
+ * file and converts the legacy file on the way. The legacy file is read while the initial file is made, which
+ * never touches it.
+ */
+export const readGlobalTexts = Effect.fn("Config.readGlobal")(function* (input: GlobalInput) {
+  const legacy = readIfPresent(nodePath.join(input.directory, "config")).catch(() => undefined)
   yield* Effect.promise(() => ensureInitial(input).catch(() => undefined))
-  yield* Effect.promise(() => convertLegacy(input).catch(() => undefined))
-  let result: Info = {}
-  for (const name of GLOBAL_FILES) {
-    const file = nodePath.join(input.directory, name)
-    const text = yield* Effect.promise(() => readIfPresent(file))
-    if (text === undefined) continue
-    const info = yield* loadDocument({
-      text,
-      source: file,
-      dir: input.directory,
-      type: "path",
-      env: input.env,
-      processEnv: input.processEnv,
-      home: input.home,
-      lower: input.lower,
-    })
-    result = mergeConfig(result, info)
+  yield* Effect.promise(() => legacy.then((text) => convertLegacy(input, text)).catch(() => undefined))
+  const documents = yield* readAllInOrder(
+    GLOBAL_FILES.map((name) => {
+      const file = nodePath.join(input.directory, name)
+      return Effect.flatMap(
+        Effect.promise(() => readIfPresent(file)),
+        (text): Effect.Effect<{ readonly info: Info; readonly text: GlobalText } | undefined, ConfigError> =>
+          text === undefined
+            ? Effect.succeed(undefined)
+            : Effect.map(
+                loadDocument({
+                  text,
+                  source: file,
+                  dir: input.directory,
+                  type: "path",
+                  env: input.env,
+                  processEnv: input.processEnv,
+                  home: input.home,
+                  lower: input.lower,
+                }),
+                (info) => ({ info, text: { file, text } }),
+              ),
+      )
+    }),
+  )
+  let info: Info = {}
+  const texts: Array<GlobalText> = []
+  for (const document of documents) {
+    if (document === undefined) continue
+    info = mergeConfig(info, document.info)
+    texts.push(document.text)
   }
-  return result
+  return { info, texts }
 })
+
+/** The merged global document; creates the initial file and converts the legacy file on the way. */
+export const readGlobal = (input: GlobalInput) => Effect.map(readGlobalTexts(input), (read) => read.info)
 
 /** The members of a requested configuration that an update writes: those the schema reads. */
 const writable = (requested: Readonly<Record<string, unknown>>): Record<string, unknown> => {
