@@ -12,6 +12,7 @@ import {
   BOUNDARIES_CHANGED,
   createChunkRequests,
   createModelStep,
+  createStateText,
   ODD_REVIEWER_PROMPT,
   ODD_WRITER_PROMPT,
   parseModelAnswer,
@@ -155,6 +156,51 @@ describe("chunk runner", () => {
       change(run.state.rows[0]!)
       expect(() => combinedOutput(run.state), name).toThrow()
     }
+  })
+
+  it("saves the bytes JSON.stringify makes of the state while rows change between saves", async () => {
+    const original = "他来了，她走了，天黑了。\n风停了。\n雨下了，路湿了。"
+    const state: ChunkRewriteState = {
+      version: 1,
+      purpose: "humanized",
+      original,
+      inputFormat: "clean-first-v3",
+      rows: rewriteRows(original, "clean-first-v3"),
+    }
+    const text = createStateText()
+    const saves: [string, string][] = []
+    let saved = () => {}
+    let calls = 0
+    const output = await runRewrite(state, {
+      signal: new AbortController().signal,
+      stateText: text,
+      save: async (value) => {
+        saves.push([text.of(value), JSON.stringify(value)])
+        saved()
+      },
+      // Every third request waits for a save, so that rows keep changing between saves.
+      call: async (system, data, _signal, schedule) => {
+        if (++calls % 3 === 0) {
+          const next = new Promise<void>((resolve) => {
+            saved = resolve
+          })
+          schedule()
+          await next
+        }
+        const request = {
+          messages: [
+            { role: "system", content: system },
+            { role: "user", content: data },
+          ],
+        }
+        return model(request as unknown as OneShotTextRequest)
+      },
+    })
+    state.status = "complete"
+    state.output = output
+    saves.push([text.of(state), JSON.stringify(state)])
+    expect(saves.length).toBeGreaterThan(3)
+    for (const [cached, fresh] of saves) expect(cached).toBe(fresh)
   })
 
   it("asks a refused payment once and any other failure twice", async () => {

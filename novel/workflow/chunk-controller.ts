@@ -30,7 +30,7 @@ import {
   validateChunkCommand,
   WHOLE_CHAPTER_SLOT,
 } from "./chunk-queue.ts"
-import { type ChunkRequests, createChunkRequests, runRewrite } from "./chunk-runner.ts"
+import { type ChunkRequests, createChunkRequests, createStateText, runRewrite, type StateText } from "./chunk-runner.ts"
 
 export const CHUNK_CONTROLLER_MESSAGES = {
   modelNotConnected: "所选 DeepSeek 轻量模型未连接，请选择已连接的轻量模型。",
@@ -222,11 +222,11 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
   }
 
   /** Saves a run's state only while the run holds the file and the file is as the run last read or wrote it. */
-  function saveState(hold: StateHold, state: ChunkRewriteState) {
+  function saveState(hold: StateHold, state: ChunkRewriteState, text: StateText) {
     const { path } = hold
     return stateTurn(path, async () => {
       if (stateHolds.get(path) !== hold) throw new Error(M.overtaken)
-      const content = `${JSON.stringify(state)}\n`
+      const content = `${text.of(state)}\n`
       const known = hold.text
       try {
         if (known === undefined) await createFileExclusively(path, content)
@@ -437,10 +437,12 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
     const guidance = [settings.instructions.trim(), style === "" ? "" : `写作风格：\n${style}`]
       .filter(Boolean)
       .join("\n\n")
+    const text = createStateText()
     const output = await runRewrite(state, {
       signal,
       retryDelayMs: options.retryDelayMs,
-      save: (value) => saveState(hold, value),
+      stateText: text,
+      save: (value) => saveState(hold, value, text),
       call: (system, data, signal) =>
         run.permits.run(
           async () => {
@@ -472,7 +474,7 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
       slot.completed = true
       outputs.set(WHOLE_CHAPTER_SLOT, output)
     })
-    const [updated, saved] = await Promise.allSettled([update, saveState(hold, state)])
+    const [updated, saved] = await Promise.allSettled([update, saveState(hold, state, text)])
     if (updated.status === "rejected") throw updated.reason
     if (saved.status === "rejected") throw saved.reason
   }

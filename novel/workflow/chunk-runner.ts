@@ -50,7 +50,42 @@ export interface RunRewriteOptions {
   readonly call: ModelCall
   readonly save: (state: ChunkRewriteState) => Promise<void>
   readonly retryDelayMs?: number
+  /** Told of every row the run changes, so that a save encodes only those again. */
+  readonly stateText?: StateText
 }
+
+/**
+ * The state's JSON text, each row's text kept until the run changes that row: a save in the middle of a run encodes
+ * only the rows changed since the last one. The text is the bytes `JSON.stringify` makes of the state.
+ */
+export function createStateText() {
+  const rows = new WeakMap<object, string>()
+  const rowText = (row: unknown): string => {
+    if (typeof row !== "object" || row === null) return JSON.stringify(row) ?? "null"
+    let text = rows.get(row)
+    if (text === undefined) {
+      text = JSON.stringify(row) ?? "null"
+      rows.set(row, text)
+    }
+    return text
+  }
+  return {
+    changed(row: RewriteRow): void {
+      rows.delete(row)
+    },
+    of(state: ChunkRewriteState): string {
+      const members: string[] = []
+      for (const [key, value] of Object.entries(state)) {
+        const text =
+          key === "rows" && Array.isArray(value) ? `[${value.map(rowText).join(",")}]` : JSON.stringify(value)
+        if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`)
+      }
+      return `{${members.join(",")}}`
+    },
+  }
+}
+
+export type StateText = ReturnType<typeof createStateText>
 
 const REFUSED = /HTTP (?:401|402|403)/
 
@@ -283,8 +318,16 @@ export async function runRewrite(state: ChunkRewriteState, options: RunRewriteOp
     for (const row of state.rows) if (row.even?.afterOdd !== true) row.even = { afterOdd: true }
     const step = createModelStep(options.call, signal, saves.schedule, state.purpose, options.retryDelayMs)
     const views = createRowViews()
-    await eachRow(state.rows, (row) => oddSide(row, step, saves.schedule, views))
-    await eachRow(state.rows, (row) => evenSide(row, step, signal, saves.schedule, views))
+    const text = options.stateText
+    const changed = (row: RewriteRow): SaveScheduler =>
+      text === undefined
+        ? saves.schedule
+        : () => {
+            text.changed(row)
+            saves.schedule()
+          }
+    await eachRow(state.rows, (row) => oddSide(row, step, changed(row), views))
+    await eachRow(state.rows, (row) => evenSide(row, step, signal, changed(row), views))
     state.outputFormat = OUTPUT_FORMAT
     delete state.outputSpaceAdditions
     const output = combinedOutput(state, views)
