@@ -168,14 +168,14 @@ describe("chunk runner", () => {
       rows: rewriteRows(original, "clean-first-v3"),
     }
     const text = createStateText()
-    const saves: [string, string][] = []
+    const saves: [Buffer, string][] = []
     let saved = () => {}
     let calls = 0
     const output = await runRewrite(state, {
       signal: new AbortController().signal,
       stateText: text,
       save: async (value) => {
-        saves.push([text.of(value), JSON.stringify(value)])
+        saves.push([text.bytes(value, true), JSON.stringify(value)])
         saved()
       },
       // Every third request waits for a save, so that rows keep changing between saves.
@@ -198,9 +198,13 @@ describe("chunk runner", () => {
     })
     state.status = "complete"
     state.output = output
-    saves.push([text.of(state), JSON.stringify(state)])
+    // The last save, with most rows kept and with none.
+    saves.push(
+      [text.bytes(state, false), JSON.stringify(state)],
+      [createStateText().bytes(state, false), JSON.stringify(state)],
+    )
     expect(saves.length).toBeGreaterThan(3)
-    for (const [cached, fresh] of saves) expect(cached).toBe(fresh)
+    for (const [bytes, json] of saves) expect(bytes.toString("utf8")).toBe(`${json}\n`)
   })
 
   it("asks a refused payment once and any other failure twice", async () => {

@@ -5,6 +5,7 @@
  * a run that a retry, an edit or a reset has overtaken.
  */
 
+import { createHash } from "node:crypto"
 import { readFile, realpath, rm } from "node:fs/promises"
 import { relative, resolve, sep } from "node:path"
 import type { ModelUsageCounts, OneShotModel, OneShotTextGateway } from "#account/one-shot-text-gateway.ts"
@@ -30,7 +31,7 @@ import {
   validateChunkCommand,
   WHOLE_CHAPTER_SLOT,
 } from "./chunk-queue.ts"
-import { type ChunkRequests, createChunkRequests, createStateText, runRewrite, type StateText } from "./chunk-runner.ts"
+import { type ChunkRequests, createChunkRequests, createStateText, runRewrite } from "./chunk-runner.ts"
 
 export const CHUNK_CONTROLLER_MESSAGES = {
   modelNotConnected: "所选 DeepSeek 轻量模型未连接，请选择已连接的轻量模型。",
@@ -93,9 +94,11 @@ interface ChapterWork {
  */
 interface StateHold {
   path: string
-  text?: string
+  text?: string | Uint8Array
   stamp?: string
 }
+
+const contentHash = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex")
 
 interface Ticket {
   addresses: NovelEntryHeader[]
@@ -222,11 +225,11 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
   }
 
   /** Saves a run's state only while the run holds the file and the file is as the run last read or wrote it. */
-  function saveState(hold: StateHold, state: ChunkRewriteState, text: StateText) {
+  function saveState(hold: StateHold, encode: () => Uint8Array) {
     const { path } = hold
     return stateTurn(path, async () => {
       if (stateHolds.get(path) !== hold) throw new Error(M.overtaken)
-      const content = `${text.of(state)}\n`
+      const content = encode()
       const known = hold.text
       try {
         if (known === undefined) await createFileExclusively(path, content)
@@ -234,7 +237,7 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
           await atomicAuthorityWrite({
             target: path,
             content,
-            expectedHash: () => authorityHash(known),
+            expectedHash: () => (typeof known === "string" ? authorityHash(known) : contentHash(known)),
             unchangedSinceRead: () => hold.stamp !== undefined && provenFileStampSync(path) === hold.stamp,
           })
       } catch (error) {
@@ -442,7 +445,8 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
       signal,
       retryDelayMs: options.retryDelayMs,
       stateText: text,
-      save: (value) => saveState(hold, value, text),
+      // Saves while the run works keep each row's bytes for the next; the last save uses them when most are there.
+      save: (value) => saveState(hold, () => text.bytes(value, true)),
       call: (system, data, signal) =>
         run.permits.run(
           async () => {
@@ -474,7 +478,7 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
       slot.completed = true
       outputs.set(WHOLE_CHAPTER_SLOT, output)
     })
-    const [updated, saved] = await Promise.allSettled([update, saveState(hold, state, text)])
+    const [updated, saved] = await Promise.allSettled([update, saveState(hold, () => text.bytes(state, false))])
     if (updated.status === "rejected") throw updated.reason
     if (saved.status === "rejected") throw saved.reason
   }

@@ -55,32 +55,56 @@ export interface RunRewriteOptions {
 }
 
 /**
- * The state's JSON text, each row's text kept until the run changes that row: a save in the middle of a run encodes
- * only the rows changed since the last one. The text is the bytes `JSON.stringify` makes of the state.
+ * The state file's bytes (its JSON and a line end), each row's bytes kept until the run changes that row: a save in
+ * the middle of a run encodes only the rows changed since the last one. The bytes are those of `JSON.stringify`.
  */
 export function createStateText() {
-  const rows = new WeakMap<object, string>()
-  const rowText = (row: unknown): string => {
-    if (typeof row !== "object" || row === null) return JSON.stringify(row) ?? "null"
-    let text = rows.get(row)
-    if (text === undefined) {
-      text = JSON.stringify(row) ?? "null"
-      rows.set(row, text)
+  const rows = new WeakMap<object, Buffer>()
+  const rowBytes = (row: unknown): Buffer => {
+    if (typeof row !== "object" || row === null) return Buffer.from(JSON.stringify(row) ?? "null")
+    let bytes = rows.get(row)
+    if (bytes === undefined) {
+      bytes = Buffer.from(JSON.stringify(row) ?? "null")
+      rows.set(row, bytes)
     }
-    return text
+    return bytes
   }
+  const COMMA = Buffer.from(",")
   return {
     changed(row: RewriteRow): void {
       rows.delete(row)
     },
-    of(state: ChunkRewriteState): string {
-      const members: string[] = []
+    /**
+     * The file's bytes. `keep` makes the rows' bytes kept for the saves after this one; without it they are used only
+     * when most rows have them already, since one encoding of the whole state costs less than one of each row.
+     */
+    bytes(state: ChunkRewriteState, keep: boolean): Buffer {
+      const list = Array.isArray(state.rows) ? (state.rows as unknown[]) : []
+      if (
+        !keep &&
+        list.filter((row) => typeof row === "object" && row !== null && rows.has(row)).length * 2 < list.length
+      )
+        return Buffer.from(`${JSON.stringify(state)}\n`)
+      const pieces: Buffer[] = []
+      // The text since the last piece.
+      let head = "{"
+      let first = true
       for (const [key, value] of Object.entries(state)) {
-        const text =
-          key === "rows" && Array.isArray(value) ? `[${value.map(rowText).join(",")}]` : JSON.stringify(value)
-        if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`)
+        const isRows = key === "rows" && Array.isArray(value)
+        const member = isRows ? "" : JSON.stringify(value)
+        if (member === undefined) continue
+        head += `${first ? "" : ","}${JSON.stringify(key)}:${member}`
+        first = false
+        if (!isRows) continue
+        pieces.push(Buffer.from(`${head}[`))
+        ;(value as unknown[]).forEach((row, i) => {
+          if (i > 0) pieces.push(COMMA)
+          pieces.push(rowBytes(row))
+        })
+        head = "]"
       }
-      return `{${members.join(",")}}`
+      pieces.push(Buffer.from(`${head}}\n`))
+      return Buffer.concat(pieces)
     },
   }
 }
