@@ -37,6 +37,14 @@ function model(request: OneShotTextRequest): string {
 }
 
 describe("chunk runner", () => {
+  const freshState = (original: string): ChunkRewriteState => ({
+    version: 1,
+    purpose: "humanized",
+    original,
+    inputFormat: "clean-first-v3",
+    rows: rewriteRows(original, "clean-first-v3"),
+  })
+
   it("parses fenced answers and refuses changed boundaries before any request", async () => {
     expect(parseModelAnswer(' ```JSON\n{"a":1}\n``` ')).toEqual({ a: 1 })
     expect(parseModelAnswer('{"a":"```"}')).toEqual({ a: "```" })
@@ -116,13 +124,7 @@ describe("chunk runner", () => {
   it("checks a finished side again once its state no longer is what the run accepted", async () => {
     const original = "他来了，她走了，天黑了。"
     const finished = async () => {
-      const state: ChunkRewriteState = {
-        version: 1,
-        purpose: "humanized",
-        original,
-        inputFormat: "clean-first-v3",
-        rows: rewriteRows(original, "clean-first-v3"),
-      }
+      const state = freshState(original)
       const call = async (system: string, data: string) =>
         model({
           directory: "",
@@ -160,13 +162,7 @@ describe("chunk runner", () => {
 
   it("saves the bytes JSON.stringify makes of the state while rows change between saves", async () => {
     const original = "他来了，她走了，天黑了。\n风停了。\n雨下了，路湿了。"
-    const state: ChunkRewriteState = {
-      version: 1,
-      purpose: "humanized",
-      original,
-      inputFormat: "clean-first-v3",
-      rows: rewriteRows(original, "clean-first-v3"),
-    }
+    const state = freshState(original)
     const text = createStateText()
     const saves: [Buffer, string][] = []
     let saved = () => {}

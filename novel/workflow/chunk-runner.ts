@@ -109,7 +109,7 @@ export function createStateText() {
   }
 }
 
-export type StateText = ReturnType<typeof createStateText>
+type StateText = ReturnType<typeof createStateText>
 
 const REFUSED = /HTTP (?:401|402|403)/
 
