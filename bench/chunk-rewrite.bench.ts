@@ -16,7 +16,7 @@ import { atomicAuthorityWrite } from "#foundation/atomic-write.ts"
 import { createTestWorld } from "#novel/store/testing/books.ts"
 import { createChunkProcessingController } from "#novel/workflow/chunk-controller.ts"
 import { rewriteTable } from "#novel/workflow/chunk-passes.ts"
-import { ODD_REVIEWER_PROMPT, ODD_WRITER_PROMPT } from "#novel/workflow/chunk-runner.ts"
+import { createStateText, ODD_REVIEWER_PROMPT, ODD_WRITER_PROMPT } from "#novel/workflow/chunk-runner.ts"
 import { assembleDocument } from "#novel/workflow/chunk-text.ts"
 
 const sentence = "潮水退去，林月站在礁石上，远处的灯塔亮了。"
@@ -109,7 +109,7 @@ try {
     await atomicAuthorityWrite({ target: join(folder, `bare-state-${number}.json`), content: state })
     await atomicAuthorityWrite({ target: join(folder, `bare-result-${number}.md`), content: `${output}\n` })
     const bareMs = performance.now() - direct
-    return { requests: requests.length, per: runMs / requests.length, bare: bareMs / requests.length }
+    return { requests: requests.length, per: runMs / requests.length, bare: bareMs / requests.length, state }
   }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
   const CHAPTERS = [10, 100] as const
@@ -124,6 +124,32 @@ try {
       `controller, ${lines * sentence.length * 10} chars: ${runs[0]!.requests} requests, ${per.toFixed(3)} ms per request; direct gateway with durable writes: ${bare.toFixed(3)} ms per request; ratio ${(per / bare).toFixed(1)}x`,
     )
     sizes.push({ lines, per, bare, requests: runs[0]!.requests })
+  }
+  // A real run saves its state every 200 ms while the model answers, each save after a few rows changed: the
+  // encoding of such a save, whole or with the rows kept since the last save. Information only: the stand-in model
+  // answers at once, so the rewrite run above makes only its last save.
+  {
+    const state = JSON.parse((await chapter(++number, CHAPTERS.at(-1)!)).state)
+    const kept = createStateText()
+    kept.bytes(state, true)
+    const rows = state.rows as object[]
+    const times = (encode: () => unknown) =>
+      median(
+        Array.from({ length: 15 }, () => {
+          const start = performance.now()
+          encode()
+          return performance.now() - start
+        }),
+      )
+    let round = 0
+    const whole = times(() => Buffer.from(`${JSON.stringify(state)}\n`))
+    const changed = times(() => {
+      for (let i = 0; i < 4; i++) kept.changed(rows[(round++ * 97) % rows.length] as never)
+      return kept.bytes(state, true)
+    })
+    console.log(
+      `a save while a run works (${rows.length} rows, 4 changed since the last save): whole state encoded ${whole.toFixed(2)} ms; with the rows kept ${changed.toFixed(2)} ms`,
+    )
   }
   const [small, large] = [sizes[0]!, sizes.at(-1)!]
   console.log(

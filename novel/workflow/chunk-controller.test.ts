@@ -12,6 +12,7 @@ import {
   BOUNDARIES_CHANGED,
   createChunkRequests,
   createModelStep,
+  createStateText,
   ODD_REVIEWER_PROMPT,
   ODD_WRITER_PROMPT,
   parseModelAnswer,
@@ -36,6 +37,14 @@ function model(request: OneShotTextRequest): string {
 }
 
 describe("chunk runner", () => {
+  const freshState = (original: string): ChunkRewriteState => ({
+    version: 1,
+    purpose: "humanized",
+    original,
+    inputFormat: "clean-first-v3",
+    rows: rewriteRows(original, "clean-first-v3"),
+  })
+
   it("parses fenced answers and refuses changed boundaries before any request", async () => {
     expect(parseModelAnswer(' ```JSON\n{"a":1}\n``` ')).toEqual({ a: 1 })
     expect(parseModelAnswer('{"a":"```"}')).toEqual({ a: "```" })
@@ -115,13 +124,7 @@ describe("chunk runner", () => {
   it("checks a finished side again once its state no longer is what the run accepted", async () => {
     const original = "他来了，她走了，天黑了。"
     const finished = async () => {
-      const state: ChunkRewriteState = {
-        version: 1,
-        purpose: "humanized",
-        original,
-        inputFormat: "clean-first-v3",
-        rows: rewriteRows(original, "clean-first-v3"),
-      }
+      const state = freshState(original)
       const call = async (system: string, data: string) =>
         model({
           directory: "",
@@ -155,6 +158,49 @@ describe("chunk runner", () => {
       change(run.state.rows[0]!)
       expect(() => combinedOutput(run.state), name).toThrow()
     }
+  })
+
+  it("saves the bytes JSON.stringify makes of the state while rows change between saves", async () => {
+    const original = "他来了，她走了，天黑了。\n风停了。\n雨下了，路湿了。"
+    const state = freshState(original)
+    const text = createStateText()
+    const saves: [Buffer, string][] = []
+    let saved = () => {}
+    let calls = 0
+    const output = await runRewrite(state, {
+      signal: new AbortController().signal,
+      stateText: text,
+      save: async (value) => {
+        saves.push([text.bytes(value, true), JSON.stringify(value)])
+        saved()
+      },
+      // Every third request waits for a save, so that rows keep changing between saves.
+      call: async (system, data, _signal, schedule) => {
+        if (++calls % 3 === 0) {
+          const next = new Promise<void>((resolve) => {
+            saved = resolve
+          })
+          schedule()
+          await next
+        }
+        const request = {
+          messages: [
+            { role: "system", content: system },
+            { role: "user", content: data },
+          ],
+        }
+        return model(request as unknown as OneShotTextRequest)
+      },
+    })
+    state.status = "complete"
+    state.output = output
+    // The last save, with most rows kept and with none.
+    saves.push(
+      [text.bytes(state, false), JSON.stringify(state)],
+      [createStateText().bytes(state, false), JSON.stringify(state)],
+    )
+    expect(saves.length).toBeGreaterThan(3)
+    for (const [bytes, json] of saves) expect(bytes.toString("utf8")).toBe(`${json}\n`)
   })
 
   it("asks a refused payment once and any other failure twice", async () => {
@@ -203,6 +249,8 @@ describe("chunk runner", () => {
     expect(requests.snapshot()).toEqual({ active: 0, waiting: 0 })
   })
 })
+
+type Controller = ReturnType<typeof createChunkProcessingController>
 
 describe("chunk controller", () => {
   let world: TestWorld
@@ -310,6 +358,84 @@ describe("chunk controller", () => {
     await expect(old.update((_slot, outputs) => outputs.set("b1", "旧的"))).rejects.toThrow(M.overtaken)
     const after = (await world.store.entries.readNovelEntry(book, result.id))!
     expect(readChunkOutputs(after.body).get("b1")).toBe("手改。")
+  })
+
+  // The chapter's first work is held at its first request, which ignores the abort, while another hand takes over.
+  it.each([
+    {
+      hand: "a retry",
+      overtake: (controller: Controller, sourceId: string) =>
+        controller.execute(book, { type: "retry", purpose: "humanized", sourceId, slotId: "b1" }),
+      output: "　　新他来了,新她走了,新天黑了.\n　　新风停了.",
+      error: undefined,
+      state: "　　新他来了,新她走了,新天黑了.\n　　新风停了.",
+    },
+    {
+      hand: "an edit",
+      overtake: async (controller: Controller, sourceId: string) => {
+        const view = await controller.read(book, "humanized", sourceId)
+        const result = (await world.store.entries.readNovelEntry(book, view.chapters[0]!.outputId!))!
+        const slot = (result.variables.chunkProcessing as { slots: { attempt: number }[] }).slots[0]!
+        return controller.execute(book, {
+          type: "edit",
+          purpose: "humanized",
+          sourceId,
+          slotId: "b1",
+          attempt: slot.attempt,
+          outputRevision: result.revision,
+          text: "手改。",
+        })
+      },
+      output: "手改。",
+      error: M.overtaken,
+      state: undefined,
+    },
+    {
+      hand: "another program",
+      overtake: async (_controller: Controller, sourceId: string) => {
+        const folder = join(book, "workflow", "chunk-states-humanized")
+        await mkdir(folder, { recursive: true })
+        await writeFile(join(folder, `${sourceId}.json`), JSON.stringify({ version: 1, output: "别处" }))
+      },
+      // Only the state is refused: the result, which nobody else wrote, lands as the run read it.
+      output: "　　旧他来了,旧她走了,旧天黑了.\n　　旧风停了.",
+      error: M.overtaken,
+      state: "别处",
+    },
+  ])("lets no write of a chapter's work land once $hand has overtaken it", async (story) => {
+    const gateway = createScriptedTextGateway()
+    let release = () => {}
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    // Each work on the chapter asks with its own signal: the first one's answers say "旧", every later one's "新".
+    const first = { signal: undefined as AbortSignal | undefined }
+    gateway.fallback = async (request) => {
+      first.signal ??= request.signal
+      if (request.signal !== first.signal) return model(request).replaceAll("仍", "新")
+      await held
+      return model(request).replaceAll("仍", "旧")
+    }
+    const controller = createChunkProcessingController(gateway, { store: world.store, retryDelayMs: 1 })
+    const source = await chapter()
+    const statePath = join(book, "workflow", "chunk-states-humanized", `${source.id}.json`)
+    const state = async () =>
+      ((await readFile(statePath, "utf8").then(JSON.parse, () => undefined)) as ChunkRewriteState | undefined)?.output
+    const command = { type: "configure", purpose: "humanized", settings, sourceKind: "chapter", edition: "3.0" }
+    await controller.execute(book, command)
+    await controller.execute(book, { type: "start", purpose: "humanized", sourceIds: [source.id] })
+    while (gateway.calls.length === 0) await new Promise((resolve) => setTimeout(resolve, 5))
+    await story.overtake(controller, source.id)
+    release()
+    await controller.settled(book, "humanized")
+    const after = (await controller.read(book)).chapters[0]!
+    expect([after.output, after.error, await state()]).toEqual([story.output, story.error, story.state])
+    // A later start finds nothing of the overtaken work to finish the chapter from.
+    if (story.hand === "a retry") {
+      await controller.execute(book, { type: "start", purpose: "humanized", sourceIds: [source.id] })
+      await controller.settled(book, "humanized")
+      expect((await controller.read(book)).chapters[0]!.output).toBe(story.output)
+    }
   })
 
   it("clears the queue's running mark when its run ends, also after the queue was changed during the run", async () => {

@@ -5,16 +5,19 @@
  * a run that a retry, an edit or a reset has overtaken.
  */
 
+import { createHash } from "node:crypto"
 import { readFile, realpath, rm } from "node:fs/promises"
-import { join, relative, resolve, sep } from "node:path"
+import { relative, resolve, sep } from "node:path"
 import type { ModelUsageCounts, OneShotModel, OneShotTextGateway } from "#account/one-shot-text-gateway.ts"
-import { atomicAuthorityWrite } from "#foundation/atomic-write.ts"
+import { atomicAuthorityWrite, authorityHash } from "#foundation/atomic-write.ts"
 import { isMarkdownAuthorityError } from "#foundation/authority-error.ts"
 import { isRow } from "#foundation/row.ts"
 import { outsideNovelProjectMutationLocks } from "#novel/store/book-lock.ts"
 import { type ChunkDocument, chunkDocument, readChunkOutputs } from "#novel/store/chapter-body.ts"
 import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
 import type { BookWriteListing } from "#novel/store/entry-store.ts"
+import { createFileExclusively, ExclusiveTargetExistsError } from "#novel/store/exclusive-file.ts"
+import { provenFileStampSync } from "#novel/store/header-cache.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import type { ChunkRewriteState } from "./chunk-passes.ts"
 import { rewriteRows } from "./chunk-passes.ts"
@@ -28,7 +31,7 @@ import {
   validateChunkCommand,
   WHOLE_CHAPTER_SLOT,
 } from "./chunk-queue.ts"
-import { type ChunkRequests, createChunkRequests, runRewrite } from "./chunk-runner.ts"
+import { type ChunkRequests, createChunkRequests, createStateText, runRewrite } from "./chunk-runner.ts"
 
 export const CHUNK_CONTROLLER_MESSAGES = {
   modelNotConnected: "所选 DeepSeek 轻量模型未连接，请选择已连接的轻量模型。",
@@ -74,10 +77,28 @@ interface ChunkRun {
   abort: AbortController
   done: Promise<void>
   permits: ChunkRequests
-  chapters: Set<string>
+  /** The chapters being worked on, each with its own work: a retry stops the work it overtakes. */
+  chapters: Map<string, ChapterWork>
   /** The queue as the run's start left it: the run's end writes from it, read again only when it changed since. */
   queue?: ChunkProcessingQueue
 }
+
+interface ChapterWork {
+  abort: AbortController
+  done: Promise<void>
+}
+
+/**
+ * A run's hold on a chapter's state file: the text it last read or wrote there (none when the file was absent) and
+ * the file's stamp then. Its writes are refused once another run, an edit or a reset has taken the file.
+ */
+interface StateHold {
+  path: string
+  text?: string | Uint8Array
+  stamp?: string
+}
+
+const contentHash = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex")
 
 interface Ticket {
   addresses: NovelEntryHeader[]
@@ -154,7 +175,7 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
 
   const statePath = (book: string, purpose: ChunkPurpose, sourceId: string) => {
     if (!SAFE_ID.test(sourceId)) throw new Error(M.chapterMissing)
-    return join(book, "workflow", `chunk-states-${purpose}`, `${sourceId}.json`)
+    return resolve(book, "workflow", `chunk-states-${purpose}`, `${sourceId}.json`)
   }
   async function readState(book: string, purpose: ChunkPurpose, sourceId: string) {
     try {
@@ -163,15 +184,81 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
       return undefined
     }
   }
-  async function saveState(book: string, sourceId: string, state: ChunkRewriteState) {
-    // The atomic write makes the folder itself when it writes without an expected hash.
-    await atomicAuthorityWrite({
-      target: statePath(book, state.purpose, sourceId),
-      content: `${JSON.stringify(state)}\n`,
+
+  // Each state file's reads for a run, saves and removals, one after another: a removal never falls between a save's
+  // check and its move. The hold kept for a path is the only one whose saves may land.
+  const stateTurns = new Map<string, Promise<unknown>>()
+  const stateHolds = new Map<string, StateHold>()
+  function stateTurn<T>(path: string, operation: () => Promise<T>): Promise<T> {
+    const turn = (stateTurns.get(path) ?? Promise.resolve()).then(operation)
+    const settled = turn.then(
+      () => {},
+      () => {},
+    )
+    stateTurns.set(path, settled)
+    void settled.then(() => {
+      if (stateTurns.get(path) === settled) stateTurns.delete(path)
+    })
+    return turn
+  }
+
+  /** Reads a chapter's state for a run that takes the file over: earlier holders' saves are refused from now on. */
+  function holdState(book: string, purpose: ChunkPurpose, sourceId: string) {
+    const path = statePath(book, purpose, sourceId)
+    return stateTurn(path, async () => {
+      // The stamp is taken before the read, so that it can never vouch for a change the read did not see.
+      const stamp = provenFileStampSync(path)
+      const text = await readFile(path, "utf8").catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined
+        throw error
+      })
+      const hold: StateHold = { path, ...(text === undefined ? {} : { text, stamp }) }
+      stateHolds.set(path, hold)
+      let state: ChunkRewriteState | undefined
+      try {
+        state = text === undefined ? undefined : (JSON.parse(text) as ChunkRewriteState)
+      } catch {
+        state = undefined
+      }
+      return { hold, state }
     })
   }
-  const dropState = (book: string, purpose: ChunkPurpose, sourceId: string) =>
-    rm(statePath(book, purpose, sourceId), { force: true })
+
+  /** Saves a run's state only while the run holds the file and the file is as the run last read or wrote it. */
+  function saveState(hold: StateHold, encode: () => Uint8Array) {
+    const { path } = hold
+    return stateTurn(path, async () => {
+      if (stateHolds.get(path) !== hold) throw new Error(M.overtaken)
+      const content = encode()
+      const known = hold.text
+      try {
+        if (known === undefined) await createFileExclusively(path, content)
+        else
+          await atomicAuthorityWrite({
+            target: path,
+            content,
+            expectedHash: () => (typeof known === "string" ? authorityHash(known) : contentHash(known)),
+            unchangedSinceRead: () => hold.stamp !== undefined && provenFileStampSync(path) === hold.stamp,
+          })
+      } catch (error) {
+        if (
+          error instanceof ExclusiveTargetExistsError ||
+          isMarkdownAuthorityError(error, "authorityChangedBeforeWrite")
+        )
+          throw new Error(M.overtaken, { cause: error })
+        throw error
+      }
+      hold.text = content
+      hold.stamp = provenFileStampSync(path)
+    })
+  }
+
+  /** Removes a chapter's state; whoever held it can no longer save it. */
+  function dropState(book: string, purpose: ChunkPurpose, sourceId: string) {
+    const path = statePath(book, purpose, sourceId)
+    stateHolds.delete(path)
+    return stateTurn(path, () => rm(path, { force: true }))
+  }
 
   async function models(book: string) {
     return (await gateway.models(book)).filter(isLightweightModel)
@@ -320,10 +407,11 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
     purpose: ChunkPurpose,
     sourceId: string,
     run: ChunkRun,
+    signal: AbortSignal,
     settings: ChunkSettings,
     basis?: string,
   ) {
-    const stored = await readState(book, purpose, sourceId)
+    const { hold, state: stored } = await holdState(book, purpose, sourceId)
     let original: string
     let begun: Awaited<ReturnType<typeof beginAttempt>>
     if (stored !== undefined && basis === undefined) {
@@ -352,10 +440,13 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
     const guidance = [settings.instructions.trim(), style === "" ? "" : `写作风格：\n${style}`]
       .filter(Boolean)
       .join("\n\n")
+    const text = createStateText()
     const output = await runRewrite(state, {
-      signal: run.abort.signal,
+      signal,
       retryDelayMs: options.retryDelayMs,
-      save: (value) => saveState(book, sourceId, value),
+      stateText: text,
+      // Saves while the run works keep each row's bytes for the next; the last save uses them when most are there.
+      save: (value) => saveState(hold, () => text.bytes(value, true)),
       call: (system, data, signal) =>
         run.permits.run(
           async () => {
@@ -387,7 +478,7 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
       slot.completed = true
       outputs.set(WHOLE_CHAPTER_SLOT, output)
     })
-    const [updated, saved] = await Promise.allSettled([update, saveState(book, sourceId, state)])
+    const [updated, saved] = await Promise.allSettled([update, saveState(hold, () => text.bytes(state, false))])
     if (updated.status === "rejected") throw updated.reason
     if (saved.status === "rejected") throw saved.reason
   }
@@ -399,6 +490,7 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
     settings: ChunkSettings,
     basis?: string,
     marked?: ChunkProcessingQueue,
+    overtake = false,
   ) {
     const key = runKey(book, purpose)
     const existing = runs.get(key)
@@ -406,22 +498,36 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
       abort: new AbortController(),
       done: Promise.resolve(),
       permits: createChunkRequests(options.waitForLoad),
-      chapters: new Set(),
+      chapters: new Map(),
     }
     run.queue = marked
-    const fresh = sourceIds.filter((id) => !run.chapters.has(id))
-    for (const id of fresh) run.chapters.add(id)
+    // A start leaves a chapter that is being worked on to its work; a retry stops that work and begins once it ended.
+    const begun = sourceIds.flatMap((id) => {
+      const previous = run.chapters.get(id)
+      if (previous !== undefined && !overtake) return []
+      previous?.abort.abort(new Error(M.overtaken))
+      const chapter: ChapterWork = { abort: new AbortController(), done: Promise.resolve() }
+      run.chapters.set(id, chapter)
+      return [{ id, chapter, after: previous?.done ?? Promise.resolve() }]
+    })
     // A run outlives the command that starts it, so it must not inherit a book-lock hold of its caller.
     const work = outsideNovelProjectMutationLocks(() =>
       Promise.allSettled(
-        fresh.map((id) => {
+        begun.map(({ id, chapter, after }) => {
           const failureKey = `${key}::${id}`
           failures.delete(failureKey)
-          return runChapter(book, purpose, id, run, settings, basis)
+          const signal = AbortSignal.any([run.abort.signal, chapter.abort.signal])
+          chapter.done = after
+            .then(() => runChapter(book, purpose, id, run, signal, settings, basis))
             .catch((error: unknown) => {
-              failures.set(failureKey, error instanceof Error ? error.message : String(error))
+              // Work that a retry overtook has nothing to report: the chapter's own work now is the retry's.
+              if (run.chapters.get(id) === chapter)
+                failures.set(failureKey, error instanceof Error ? error.message : String(error))
             })
-            .finally(() => run.chapters.delete(id))
+            .finally(() => {
+              if (run.chapters.get(id) === chapter) run.chapters.delete(id)
+            })
+          return chapter.done
         }),
       ),
     ).then(() => undefined)
@@ -565,11 +671,14 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
         const current = await queue.readChunkQueue(book, value.purpose)
         await checkModel(book, current.settings)
         const run = runs.get(runKey(book, value.purpose))
-        if (run?.chapters.has(value.sourceId)) {
-          // The chapter's old run yields to the new attempt: its writes are refused from now on.
+        const running = run?.chapters.has(value.sourceId) === true
+        if (running) {
+          // The chapter's old work yields to the new attempt: its result and state writes are refused from now on,
+          // and what it saved so far goes, so that a later start cannot finish the chapter from it.
           await beginAttempt(book, value.purpose, value.sourceId)
+          await dropState(book, value.purpose, value.sourceId)
         }
-        startRun(book, value.purpose, [value.sourceId], current.settings, value.basis ?? "original")
+        startRun(book, value.purpose, [value.sourceId], current.settings, value.basis ?? "original", undefined, running)
         return { retried: true, sourceId: value.sourceId }
       }
       case "edit":

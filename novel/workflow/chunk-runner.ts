@@ -50,7 +50,66 @@ export interface RunRewriteOptions {
   readonly call: ModelCall
   readonly save: (state: ChunkRewriteState) => Promise<void>
   readonly retryDelayMs?: number
+  /** Told of every row the run changes, so that a save encodes only those again. */
+  readonly stateText?: StateText
 }
+
+/**
+ * The state file's bytes (its JSON and a line end), each row's bytes kept until the run changes that row: a save in
+ * the middle of a run encodes only the rows changed since the last one. The bytes are those of `JSON.stringify`.
+ */
+export function createStateText() {
+  const rows = new WeakMap<object, Buffer>()
+  const rowBytes = (row: unknown): Buffer => {
+    if (typeof row !== "object" || row === null) return Buffer.from(JSON.stringify(row) ?? "null")
+    let bytes = rows.get(row)
+    if (bytes === undefined) {
+      bytes = Buffer.from(JSON.stringify(row) ?? "null")
+      rows.set(row, bytes)
+    }
+    return bytes
+  }
+  const COMMA = Buffer.from(",")
+  return {
+    changed(row: RewriteRow): void {
+      rows.delete(row)
+    },
+    /**
+     * The file's bytes. `keep` makes the rows' bytes kept for the saves after this one; without it they are used only
+     * when most rows have them already, since one encoding of the whole state costs less than one of each row.
+     */
+    bytes(state: ChunkRewriteState, keep: boolean): Buffer {
+      const list = Array.isArray(state.rows) ? (state.rows as unknown[]) : []
+      if (
+        !keep &&
+        list.filter((row) => typeof row === "object" && row !== null && rows.has(row)).length * 2 < list.length
+      )
+        return Buffer.from(`${JSON.stringify(state)}\n`)
+      const pieces: Buffer[] = []
+      // The text since the last piece.
+      let head = "{"
+      let first = true
+      for (const [key, value] of Object.entries(state)) {
+        const isRows = key === "rows" && Array.isArray(value)
+        const member = isRows ? "" : JSON.stringify(value)
+        if (member === undefined) continue
+        head += `${first ? "" : ","}${JSON.stringify(key)}:${member}`
+        first = false
+        if (!isRows) continue
+        pieces.push(Buffer.from(`${head}[`))
+        ;(value as unknown[]).forEach((row, i) => {
+          if (i > 0) pieces.push(COMMA)
+          pieces.push(rowBytes(row))
+        })
+        head = "]"
+      }
+      pieces.push(Buffer.from(`${head}}\n`))
+      return Buffer.concat(pieces)
+    },
+  }
+}
+
+type StateText = ReturnType<typeof createStateText>
 
 const REFUSED = /HTTP (?:401|402|403)/
 
@@ -283,8 +342,16 @@ export async function runRewrite(state: ChunkRewriteState, options: RunRewriteOp
     for (const row of state.rows) if (row.even?.afterOdd !== true) row.even = { afterOdd: true }
     const step = createModelStep(options.call, signal, saves.schedule, state.purpose, options.retryDelayMs)
     const views = createRowViews()
-    await eachRow(state.rows, (row) => oddSide(row, step, saves.schedule, views))
-    await eachRow(state.rows, (row) => evenSide(row, step, signal, saves.schedule, views))
+    const text = options.stateText
+    const changed = (row: RewriteRow): SaveScheduler =>
+      text === undefined
+        ? saves.schedule
+        : () => {
+            text.changed(row)
+            saves.schedule()
+          }
+    await eachRow(state.rows, (row) => oddSide(row, step, changed(row), views))
+    await eachRow(state.rows, (row) => evenSide(row, step, signal, changed(row), views))
     state.outputFormat = OUTPUT_FORMAT
     delete state.outputSpaceAdditions
     const output = combinedOutput(state, views)
