@@ -1,6 +1,6 @@
 import { $PROXY, createRoot } from "solid-js"
 import { createStore, unwrap } from "solid-js/store"
-import { describe, expect, test } from "vitest"
+import { describe, expect, test, vi } from "vitest"
 import { INTERRUPTED_STEP } from "#agent/session/interrupted-step.ts"
 import { createTidewellClient } from "#client/sdk/client.ts"
 import type { MessageRecord } from "#renderer/conversation/message-parts.tsx"
@@ -276,6 +276,52 @@ test("a change in one turn builds that turn's rows again and leaves the other tu
   expect(after.slice(0, 2)).toEqual(before.slice(0, 2))
   for (const [index, row] of before.slice(0, 4).entries()) expect(after[index]).toBe(row)
   expect(new Set(reads)).toEqual(new Set(["u2", "a2"]))
+})
+
+test("a long session put at once has every row at once, and every turn's rows follow its records", async () => {
+  const turns = 400
+  const messages = Array.from({ length: turns }, (_, at) => [user(`u${at}`), assistant(`a${at}`, `u${at}`)]).flat()
+  const parts = Object.fromEntries(
+    Array.from({ length: turns }, (_, at) => [`a${at}`, [text(`p${at}`, `answer ${at}`)]]),
+  ) as Record<string, PartRecord[]>
+  const [store, setStore] = createStore({ messages: [] as MessageRecord[], parts: {} as Record<string, PartRecord[]> })
+  const projection = createRoot(() =>
+    createTimelineProjection({
+      messages: () => store.messages,
+      sessionMessages: () => store.messages,
+      parts: (id) => store.parts[id] ?? [],
+      showReasoningSummaries: () => true,
+      status: () => ({ type: "idle" }),
+      inlineComments: () => ({}),
+      userMessages: () => [],
+    }),
+  )
+  setStore("parts", parts)
+  setStore("messages", messages)
+  const first = projection.rows()
+  expect(keys(first)).toEqual(keys(build(messages, parts).rows))
+  const extra = (at: number) => `assistant-part:u${at}:part:a${at}:extra${at}`
+  const answer = (at: number) =>
+    setStore("parts", `a${at}`, [text(`p${at}`, `answer ${at}`), text(`extra${at}`, "more")])
+  // In the same task: the last turns follow at once; a turn far from the end at the latest once its computation
+  // exists, which gives the other turns' rows the same objects.
+  answer(turns - 1)
+  answer(0)
+  expect(keys(projection.rows()).at(-1)).toBe(extra(turns - 1))
+  await vi.waitFor(() => expect(keys(projection.rows())).toContain(extra(0)))
+  answer(10)
+  answer(turns - 60)
+  const after = projection.rows()
+  expect(keys(after)).toEqual(
+    keys(
+      build(messages, {
+        ...parts,
+        ...Object.fromEntries([0, 10, turns - 60, turns - 1].map((at) => [`a${at}`, unwrap(store.parts)[`a${at}`]!])),
+      }).rows,
+    ),
+  )
+  const unchanged = "assistant-part:u200:part:a200:p200"
+  expect(after[keys(after).indexOf(unchanged)]).toBe(first[keys(first).indexOf(unchanged)])
 })
 
 test("the row maps, built when first asked, and the active turn's last row follow the rows as they change", () => {
