@@ -547,7 +547,7 @@ const LARGE_UPDATE_TURNS = 200
 /** The turns at the end of the list that are always followed at once: the ones the reader sees and the one that streams. */
 const LIVE_TURNS = 50
 /** Turns whose computations one task makes, so the tasks stay short between frames. */
-const FOLLOWERS_PER_TASK = 250
+const FOLLOWERS_PER_TASK = 100
 
 /** The new turns of an update that brings many at once, less the last turns of the list. */
 const farFromEnd = (
