@@ -54,6 +54,23 @@ const build = (
 }
 const keys = (rows: ReadonlyArray<TimelineRow>) => rows.map(TimelineRow.key)
 
+/** The projection over a store of messages and parts, read as the session page reads its store. */
+const storeProjection = (
+  store: { readonly messages: MessageRecord[]; readonly parts: Record<string, PartRecord[]> },
+  parts: (id: string) => ReadonlyArray<PartRecord> = (id) => store.parts[id] ?? [],
+) =>
+  createRoot(() =>
+    createTimelineProjection({
+      messages: () => store.messages,
+      sessionMessages: () => store.messages,
+      parts,
+      showReasoningSummaries: () => true,
+      status: () => ({ type: "idle" }),
+      inlineComments: () => ({}),
+      userMessages: () => [],
+    }),
+  )
+
 describe("turn assembly", () => {
   test.each([
     {
@@ -250,20 +267,10 @@ test("a change in one turn builds that turn's rows again and leaves the other tu
     parts: { a1: [text("p1", "one")], a2: [text("p2", "two")] } as Record<string, PartRecord[]>,
   })
   const reads: string[] = []
-  const projection = createRoot(() =>
-    createTimelineProjection({
-      messages: () => store.messages,
-      sessionMessages: () => store.messages,
-      parts: (id) => {
-        reads.push(id)
-        return store.parts[id] ?? []
-      },
-      showReasoningSummaries: () => true,
-      status: () => ({ type: "idle" }),
-      inlineComments: () => ({}),
-      userMessages: () => [],
-    }),
-  )
+  const projection = storeProjection(store, (id) => {
+    reads.push(id)
+    return store.parts[id] ?? []
+  })
   const before = projection.rows()
   // The store's own records, read as they are: none got a proxy of the store.
   const raw = unwrap(store)
@@ -285,17 +292,7 @@ test("a long session put at once has every row at once, and every turn's rows fo
     Array.from({ length: turns }, (_, at) => [`a${at}`, [text(`p${at}`, `answer ${at}`)]]),
   ) as Record<string, PartRecord[]>
   const [store, setStore] = createStore({ messages: [] as MessageRecord[], parts: {} as Record<string, PartRecord[]> })
-  const projection = createRoot(() =>
-    createTimelineProjection({
-      messages: () => store.messages,
-      sessionMessages: () => store.messages,
-      parts: (id) => store.parts[id] ?? [],
-      showReasoningSummaries: () => true,
-      status: () => ({ type: "idle" }),
-      inlineComments: () => ({}),
-      userMessages: () => [],
-    }),
-  )
+  const projection = storeProjection(store)
   setStore("parts", parts)
   setStore("messages", messages)
   const first = projection.rows()
@@ -329,17 +326,7 @@ test("the row maps, built when first asked, and the active turn's last row follo
     messages: [user("u1"), assistant("a1", "u1")],
     parts: { a1: [text("p1", "one")] } as Record<string, PartRecord[]>,
   })
-  const projection = createRoot(() =>
-    createTimelineProjection({
-      messages: () => store.messages,
-      sessionMessages: () => store.messages,
-      parts: (id) => store.parts[id] ?? [],
-      showReasoningSummaries: () => true,
-      status: () => ({ type: "idle" }),
-      inlineComments: () => ({}),
-      userMessages: () => [],
-    }),
-  )
+  const projection = storeProjection(store)
   const figures = () => {
     const last = projection.messageLastRowIndex()
     return {
