@@ -1,6 +1,6 @@
 import { $PROXY, createRoot } from "solid-js"
 import { createStore, unwrap } from "solid-js/store"
-import { describe, expect, test } from "vitest"
+import { describe, expect, test, vi } from "vitest"
 import { INTERRUPTED_STEP } from "#agent/session/interrupted-step.ts"
 import { createTidewellClient } from "#client/sdk/client.ts"
 import type { MessageRecord } from "#renderer/conversation/message-parts.tsx"
@@ -53,6 +53,23 @@ const build = (
   )
 }
 const keys = (rows: ReadonlyArray<TimelineRow>) => rows.map(TimelineRow.key)
+
+/** The projection over a store of messages and parts, read as the session page reads its store. */
+const storeProjection = (
+  store: { readonly messages: MessageRecord[]; readonly parts: Record<string, PartRecord[]> },
+  parts: (id: string) => ReadonlyArray<PartRecord> = (id) => store.parts[id] ?? [],
+) =>
+  createRoot(() =>
+    createTimelineProjection({
+      messages: () => store.messages,
+      sessionMessages: () => store.messages,
+      parts,
+      showReasoningSummaries: () => true,
+      status: () => ({ type: "idle" }),
+      inlineComments: () => ({}),
+      userMessages: () => [],
+    }),
+  )
 
 describe("turn assembly", () => {
   test.each([
@@ -250,20 +267,10 @@ test("a change in one turn builds that turn's rows again and leaves the other tu
     parts: { a1: [text("p1", "one")], a2: [text("p2", "two")] } as Record<string, PartRecord[]>,
   })
   const reads: string[] = []
-  const projection = createRoot(() =>
-    createTimelineProjection({
-      messages: () => store.messages,
-      sessionMessages: () => store.messages,
-      parts: (id) => {
-        reads.push(id)
-        return store.parts[id] ?? []
-      },
-      showReasoningSummaries: () => true,
-      status: () => ({ type: "idle" }),
-      inlineComments: () => ({}),
-      userMessages: () => [],
-    }),
-  )
+  const projection = storeProjection(store, (id) => {
+    reads.push(id)
+    return store.parts[id] ?? []
+  })
   const before = projection.rows()
   // The store's own records, read as they are: none got a proxy of the store.
   const raw = unwrap(store)
@@ -278,22 +285,48 @@ test("a change in one turn builds that turn's rows again and leaves the other tu
   expect(new Set(reads)).toEqual(new Set(["u2", "a2"]))
 })
 
+test("a long session put at once has every row at once, and every turn's rows follow its records", async () => {
+  const turns = 400
+  const messages = Array.from({ length: turns }, (_, at) => [user(`u${at}`), assistant(`a${at}`, `u${at}`)]).flat()
+  const parts = Object.fromEntries(
+    Array.from({ length: turns }, (_, at) => [`a${at}`, [text(`p${at}`, `answer ${at}`)]]),
+  ) as Record<string, PartRecord[]>
+  const [store, setStore] = createStore({ messages: [] as MessageRecord[], parts: {} as Record<string, PartRecord[]> })
+  const projection = storeProjection(store)
+  setStore("parts", parts)
+  setStore("messages", messages)
+  const first = projection.rows()
+  expect(keys(first)).toEqual(keys(build(messages, parts).rows))
+  const extra = (at: number) => `assistant-part:u${at}:part:a${at}:extra${at}`
+  const answer = (at: number) =>
+    setStore("parts", `a${at}`, [text(`p${at}`, `answer ${at}`), text(`extra${at}`, "more")])
+  // In the same task: the last turns follow at once; a turn far from the end at the latest once its computation
+  // exists, which gives the other turns' rows the same objects.
+  answer(turns - 1)
+  answer(0)
+  expect(keys(projection.rows()).at(-1)).toBe(extra(turns - 1))
+  await vi.waitFor(() => expect(keys(projection.rows())).toContain(extra(0)))
+  answer(10)
+  answer(turns - 60)
+  const after = projection.rows()
+  expect(keys(after)).toEqual(
+    keys(
+      build(messages, {
+        ...parts,
+        ...Object.fromEntries([0, 10, turns - 60, turns - 1].map((at) => [`a${at}`, unwrap(store.parts)[`a${at}`]!])),
+      }).rows,
+    ),
+  )
+  const unchanged = "assistant-part:u200:part:a200:p200"
+  expect(after[keys(after).indexOf(unchanged)]).toBe(first[keys(first).indexOf(unchanged)])
+})
+
 test("the row maps, built when first asked, and the active turn's last row follow the rows as they change", () => {
   const [store, setStore] = createStore({
     messages: [user("u1"), assistant("a1", "u1")],
     parts: { a1: [text("p1", "one")] } as Record<string, PartRecord[]>,
   })
-  const projection = createRoot(() =>
-    createTimelineProjection({
-      messages: () => store.messages,
-      sessionMessages: () => store.messages,
-      parts: (id) => store.parts[id] ?? [],
-      showReasoningSummaries: () => true,
-      status: () => ({ type: "idle" }),
-      inlineComments: () => ({}),
-      userMessages: () => [],
-    }),
-  )
+  const projection = storeProjection(store)
   const figures = () => {
     const last = projection.messageLastRowIndex()
     return {

@@ -5,7 +5,19 @@
  * identity and measured size while the store streams.
  */
 import { Data, Equal } from "effect"
-import { $TRACK, type Accessor, createMemo, createSelector, mapArray } from "solid-js"
+import {
+  $TRACK,
+  type Accessor,
+  batch,
+  createMemo,
+  createSelector,
+  createSignal,
+  getOwner,
+  mapArray,
+  onCleanup,
+  runWithOwner,
+  untrack,
+} from "solid-js"
 import { $RAW } from "solid-js/store"
 import { isInterruptedStep } from "#agent/session/interrupted-step.ts"
 import { readPartText } from "#client/events/part-text.ts"
@@ -530,10 +542,66 @@ const sameTurn = (a: TimelineTurn, b: TimelineTurn) =>
   a.assistants.length === b.assistants.length &&
   a.assistants.every((message, index) => message === b.assistants[index])
 
+/** Turns a large update brings at once, beyond which the turns further from the end are followed later. */
+const LARGE_UPDATE_TURNS = 200
+/** The turns at the end of the list that are always followed at once: the ones the reader sees and the one that streams. */
+const LIVE_TURNS = 50
+/** Turns whose computations one task makes, so the tasks stay short between frames. */
+const FOLLOWERS_PER_TASK = 100
+
+/** The new turns of an update that brings many at once, less the last turns of the list. */
+const farFromEnd = (
+  turns: ReadonlyArray<TimelineTurn>,
+  held: ReadonlyMap<string, TimelineTurn> | undefined,
+): ReadonlySet<TimelineTurn> => {
+  const far = new Set<TimelineTurn>()
+  if (turns.length <= LARGE_UPDATE_TURNS) return far
+  let added = 0
+  for (const turn of turns) if (held?.get(turn.user.id) !== turn) added += 1
+  if (added <= LARGE_UPDATE_TURNS) return far
+  for (const turn of turns.slice(0, turns.length - LIVE_TURNS)) if (held?.get(turn.user.id) !== turn) far.add(turn)
+  return far
+}
+
+/**
+ * Computations made in later tasks, a slice a task, each under the owner it was asked for (and not at all once that
+ * owner is gone). `made` is read by what must see them once they exist.
+ */
+const createLateFollowers = () => {
+  const waiting: Array<{ readonly make: () => void; gone: boolean; readonly owner: ReturnType<typeof getOwner> }> = []
+  const [made, setMade] = createSignal(0)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const step = () => {
+    timer = undefined
+    batch(() => {
+      for (const entry of waiting.splice(0, FOLLOWERS_PER_TASK)) if (!entry.gone) runWithOwner(entry.owner, entry.make)
+      setMade((count) => count + 1)
+    })
+    if (waiting.length > 0) timer = setTimeout(step, 0)
+  }
+  onCleanup(() => {
+    if (timer !== undefined) clearTimeout(timer)
+    waiting.length = 0
+  })
+  return {
+    made,
+    add: (owner: ReturnType<typeof getOwner>, make: () => void) => {
+      const entry = { make, gone: false, owner }
+      onCleanup(() => {
+        entry.gone = true
+      })
+      waiting.push(entry)
+      timer ??= setTimeout(step, 0)
+    },
+  }
+}
+
 /**
  * The rows of a session, turn by turn: each turn's rows are built in a computation of their own, which reads only
  * that turn's messages and parts, so a streamed delta or a finished message builds the rows of its turn again and
- * leaves the others' (and the store records they would read) alone.
+ * leaves the others' (and the store records they would read) alone. Making those computations is most of the cost
+ * of a long session put at once, so there every row is built at once but only the last turns' computations are made
+ * with it; the others' follow a slice a task, each starting from the rows already built.
  */
 export const createTimelineProjection = (input: TimelineProjectionInput): TimelineProjection => {
   const messageList = createMemo(() => {
@@ -582,6 +650,9 @@ export const createTimelineProjection = (input: TimelineProjectionInput): Timeli
     const list = ownRecords(input.parts(messageID))
     return streamed === undefined ? list : withStreamedText(list, streamed())
   }
+  // New turns of a large update that stand far from the end: their rows are built at once, untracked, and the
+  // computations that follow their records come in later tasks (see `turnRows`).
+  let untracked: ReadonlySet<TimelineTurn> = new Set()
   // The turns keep their previous objects while their messages stay the same, so their rows are not built again.
   const turns = createMemo<ReadonlyArray<TimelineTurn>>((previous) => {
     const { records, index } = messageList()
@@ -593,13 +664,18 @@ export const createTimelineProjection = (input: TimelineProjectionInput): Timeli
       },
       ownRecords(input.userMessages()),
     )
-    if (previous === undefined || previous.length === 0) return next
+    if (previous === undefined || previous.length === 0) {
+      untracked = farFromEnd(next, undefined)
+      return next
+    }
     const held = new Map(previous.map((turn) => [turn.user.id, turn]))
     const kept = next.map((turn) => {
       const old = held.get(turn.user.id)
       return old !== undefined && sameTurn(old, turn) ? old : turn
     })
-    return kept.length === previous.length && kept.every((turn, index) => turn === previous[index]) ? previous : kept
+    if (kept.length === previous.length && kept.every((turn, index) => turn === previous[index])) return previous
+    untracked = farFromEnd(kept, held)
+    return kept
   })
   const activeMessageID = createMemo(() => turns().at(-1)?.user.id)
   const isActive = createSelector(activeMessageID)
@@ -608,17 +684,17 @@ export const createTimelineProjection = (input: TimelineProjectionInput): Timeli
   const showReasoning = createMemo(() => input.showReasoningSummaries())
   // A turn's last rows, so the turn built again (a message added to it) hands its unchanged rows on.
   const lastRows = new Map<string, ReadonlyArray<TimelineRow>>()
+  const followers = createLateFollowers()
   const turnRows = mapArray(turns, (turn) => {
     const id = turn.user.id
-    return createMemo<ReadonlyArray<TimelineRow>>((previous) => {
-      const active = isActive(id)
+    const build = (previous: ReadonlyArray<TimelineRow> | undefined, first = isFirst(id), active = isActive(id)) => {
       const rows = reuseTimelineRows(
         previous ?? lastRows.get(id),
         constructMessageRows(
           turn.user,
           parts,
           turn.assistants,
-          isFirst(id) ? 0 : 1,
+          first ? 0 : 1,
           showReasoning(),
           active ? status() : "idle",
           active,
@@ -627,9 +703,20 @@ export const createTimelineProjection = (input: TimelineProjectionInput): Timeli
       )
       lastRows.set(id, rows)
       return rows
+    }
+    if (!untracked.has(turn)) return createMemo<ReadonlyArray<TimelineRow>>((previous) => build(previous))
+    // Built now as its computation would build it; that computation, made later, starts from these rows and so
+    // publishes nothing new unless the turn's records changed in between. The selectors are not read here: untracked,
+    // they still hold the turns before this update.
+    const built = untrack(() => build(undefined, turns()[0] === turn, activeMessageID() === id))
+    let follower: Accessor<ReadonlyArray<TimelineRow>> | undefined
+    followers.add(getOwner(), () => {
+      follower = createMemo((previous) => build(previous), built)
     })
+    return () => (follower === undefined ? built : follower())
   })
   const rows = createMemo<ReadonlyArray<TimelineRow>>((previous) => {
+    followers.made()
     const lists = turnRows()
     const next: TimelineRow[] = []
     for (const list of lists) for (const row of list()) next.push(row)
