@@ -1,12 +1,13 @@
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { createWork, createWorkspace } from "../testing/works.ts"
+import { createWork, createWorkspace, indexValue } from "../testing/works.ts"
 import {
   allocateProjectDirectory,
   confine,
   DIRECTORY_MESSAGES,
   episodeFolder,
+  holdsStoryboardWork,
   prepareProjectDirectory,
   projectDirectoryIdentity,
   publishProjectDirectory,
@@ -150,4 +151,24 @@ it("refuses paths through a link, also below a folder that does not exist yet", 
   await expect(confine(workspace, workspace)).rejects.toThrow(DIRECTORY_MESSAGES.outside)
   await expect(confine(workspace, join(workspace, "..", "x"))).rejects.toThrow(DIRECTORY_MESSAGES.outside)
   expect(await confine(workspace, join(workspace, "real", "missing"))).toBe(join(workspace, "real", "missing"))
+})
+
+it.each([
+  ["a registered work", "registered", true],
+  ["a bare folder with its index", "bare", true],
+  ["a book folder without an index", "book", false],
+  ["a bare folder whose index is a link", "linked", false],
+  ["a folder that does not exist", "missing", false],
+])("tells whether %s holds a storyboard work", async (_case, kind, holds) => {
+  const index = `${JSON.stringify(indexValue("w1"))}\n`
+  let directory = join(workspace, kind)
+  if (kind === "registered") directory = await createWork(workspace, "w2")
+  if (kind !== "registered" && kind !== "missing") await mkdir(directory)
+  if (kind === "bare") await writeFile(join(directory, "project.json"), index)
+  if (kind === "book") await writeFile(join(directory, "第1章.md"), "# 第1章\n")
+  if (kind === "linked") {
+    await writeFile(join(workspace, "elsewhere.json"), index)
+    await symlink(join(workspace, "elsewhere.json"), join(directory, "project.json"))
+  }
+  expect(await holdsStoryboardWork(directory)).toBe(holds)
 })

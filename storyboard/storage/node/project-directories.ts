@@ -516,6 +516,14 @@ export async function projectDirectoryIdentity(directory: string, index?: unknow
 
 /** Whether a directory the desktop hands over holds a storyboard work (a book folder does not). */
 export async function holdsStoryboardWork(directory: string): Promise<boolean> {
+  // A bare folder is a work only through its index: without one, one look answers what the whole identity would.
+  if (classify(directory).kind === "bare") {
+    try {
+      await fsp.lstat(path.join(directory, INDEX_FILE))
+    } catch (error) {
+      if (isMissingFile(error)) return false
+    }
+  }
   try {
     await projectDirectoryIdentity(directory)
     return true
