@@ -31,7 +31,7 @@ import { mkdtempSync, rmSync } from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
 import { performance } from "node:perf_hooks"
-import { Effect, Exit, Layer, Scope } from "effect"
+import { Effect, Layer, type Scope } from "effect"
 import { CodeMode, CodeModeLimits, layer as codemodeLayer } from "#agent/codemode/codemode.ts"
 import { make } from "#agent/codemode/runtime.ts"
 import { make as tool } from "#agent/codemode/tool.ts"
@@ -231,7 +231,8 @@ const mcpRoad = Effect.gen(function* () {
     },
     direct: async (calls) => {
       let said = ""
-      for (let i = 0; i < calls; i++) said = (await Effect.runPromise(echo.execute({ text: String(i) }, context()))).output
+      for (let i = 0; i < calls; i++)
+        said = (await Effect.runPromise(echo.execute({ text: String(i) }, context()))).output
       if (said !== `echo: ${calls - 1}`) throw new Error(`the direct call answered ${JSON.stringify(said)}`)
     },
   } satisfies Road
@@ -247,9 +248,10 @@ const services = Layer.mergeAll(
   Layer.succeed(McpBrowser, { open: () => Effect.void }),
   Layer.succeed(EventBus, {} as never),
 )
+type RoadServices = CodeMode | CodeModeLimits | MCP | Truncate | Scope.Scope
 /** Each size's figures over the road, through an execute tool built under the given limits, on a server of its own. */
-const measure = <E, R extends CodeMode | MCP | Truncate>(
-  road: Effect.Effect<Road, E, R | Scope.Scope>,
+const measure = (
+  road: Effect.Effect<Road, never, RoadServices>,
   limits: { readonly maxToolCalls?: number },
   sizes: ReadonlyArray<number>,
 ) =>
@@ -260,10 +262,10 @@ const measure = <E, R extends CodeMode | MCP | Truncate>(
           Layer.provide(services),
         ),
       ),
-    ) as Effect.Effect<Figures, E>,
+    ),
   )
 
-const LARGE = (process.env.CODEMODE_LARGE ?? "500,5000").split(",").map(Number)
+const LARGE = [500, 5_000]
 const report = (label: string, figures: Figures, closing: boolean) => {
   const one = figures.get(1)!
   const full = figures.get(TOOL_CALLS)!
@@ -290,12 +292,12 @@ const report = (label: string, figures: Figures, closing: boolean) => {
   )
 }
 
-const grown = async (road: typeof noOpRoad | typeof mcpRoad) =>
+const grown = async (road: Effect.Effect<Road, never, RoadServices>) =>
   new Map([
     ...(await measure(road, {}, [1, 10, TOOL_CALLS])),
     ...(await measure(road, { maxToolCalls: LARGE.at(-1)! }, LARGE)),
   ])
-if (process.env.CODEMODE_SKIP_NOOP === undefined) report("over an in-memory no-op tool", await grown(noOpRoad), false)
+report("over an in-memory no-op tool", await grown(noOpRoad), false)
 report("over the connected MCP server's tool (closing figure)", await grown(mcpRoad), true)
 rmSync(data, { recursive: true, force: true })
 // The warm threads are unreferenced, but the bench ends here rather than waiting for their idle time.
