@@ -138,24 +138,25 @@ won.attached`,
         ]),
       ),
     })
-    const search = async (tools: ReturnType<typeof book>) =>
-      (
-        await Effect.runPromise(
-          executeIsolated(
-            `(await tools.$codemode.search({ query: "chapter" })).items.map((item) => item.path).join()`,
-            tools,
-            { timeoutMs: 10_000 },
-          ),
-        )
-      ).value
-    const answers = []
-    for (const tools of [
+    const search = (tools: ReturnType<typeof book>) =>
+      Effect.runPromise(
+        executeIsolated(
+          `(await tools.$codemode.search({ query: "chapter" })).items.map((item) => item.path).join()`,
+          tools,
+          { timeoutMs: 10_000 },
+        ),
+      )
+    const answers: Array<unknown> = []
+    const sets: Array<Record<string, string>> = [
       { outline: "Outlines a chapter" },
       { outline: "Outlines a scene" },
       { outline: "Outlines a chapter", split: "Splits a chapter in two" },
       { outline: "Outlines a chapter" },
-    ])
-      answers.push(await search(book(tools)))
+    ]
+    for (const tools of sets) {
+      const result = await search(book(tools))
+      answers.push(result.ok ? result.value : result.error)
+    }
     expect(answers).toEqual(["tools.book.outline", "", "tools.book.outline,tools.book.split", "tools.book.outline"])
   })
 
