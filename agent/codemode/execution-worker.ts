@@ -26,9 +26,17 @@ let outbox: Array<ToolCall> = []
  */
 const made = new Map<string, ReturnType<typeof makeDefinition>>()
 const MADE_KEPT = 512
+/**
+ * The search index of a tool set seen before, by its tools' keys in order: rendering every tool's signature costs
+ * about as much as a short script's run once a server offers a few dozen tools, and the set rarely changes.
+ */
+const indexed = new Map<string, ReturnType<typeof prepare>["searchIndex"]>()
+const INDEXED_KEPT = 16
 
-const definitionOf = (tool: Extract<ToThread, { type: "start" }>["tools"][number]) => {
-  const key = JSON.stringify([tool.path, tool.description, tool.input, tool.output ?? null])
+type Listed = Extract<ToThread, { type: "start" }>["tools"][number]
+const keyOf = (tool: Listed) => JSON.stringify([tool.path, tool.description, tool.input, tool.output ?? null])
+
+const definitionOf = (tool: Listed, key: string) => {
   const known = made.get(key)
   if (known !== undefined) return known
   const definition = makeDefinition({
@@ -69,17 +77,26 @@ const begin = (message: Extract<ToThread, { type: "start" }>) => {
   waiting.clear()
   outbox = []
   const tree: Record<string, unknown> = {}
+  const keys: Array<string> = []
   for (const tool of message.tools) {
     let node = tree
     for (const name of tool.path.slice(0, -1)) {
       if (!Object.hasOwn(node, name)) node[name] = {}
       node = node[name] as Record<string, unknown>
     }
-    node[tool.path.at(-1) as string] = definitionOf(tool)
+    const key = keyOf(tool)
+    keys.push(key)
+    node[tool.path.at(-1) as string] = definitionOf(tool, key)
   }
   const started = run
   post({ run, type: "started" })
-  const prepared = prepare(tree as ToolTree)
+  const setKey = JSON.stringify(keys)
+  let searchIndex = indexed.get(setKey)
+  if (searchIndex === undefined) {
+    searchIndex = prepare(tree as ToolTree).searchIndex
+    if (indexed.size >= INDEXED_KEPT) indexed.delete(indexed.keys().next().value as string)
+    indexed.set(setKey, searchIndex)
+  }
   // Only the lines the run keeps cross to the server's thread, so a script that logs in a loop cannot flood it.
   const execution = executeWithLimits(
     {
@@ -93,7 +110,7 @@ const begin = (message: Extract<ToThread, { type: "start" }>) => {
       },
     },
     message.limits,
-    prepared.searchIndex,
+    searchIndex,
   )
   void Effect.runPromise(execution).then((result) =>
     post({ run: started, type: "done", result, heapBytes: getHeapStatistics().used_heap_size }),

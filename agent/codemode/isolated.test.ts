@@ -129,6 +129,37 @@ won.attached`,
     }
   }, 30_000)
 
+  it("searches each script's own tool set on a warm thread, however the set changed since the script before", async () => {
+    const book = (tools: Record<string, string>) => ({
+      book: Object.fromEntries(
+        Object.entries(tools).map(([name, description]) => [
+          name,
+          tool({ description, input: {}, run: () => Effect.succeed(name) }),
+        ]),
+      ),
+    })
+    const search = (tools: ReturnType<typeof book>) =>
+      Effect.runPromise(
+        executeIsolated(
+          `(await tools.$codemode.search({ query: "chapter" })).items.map((item) => item.path).join()`,
+          tools,
+          { timeoutMs: 10_000 },
+        ),
+      )
+    const answers: Array<unknown> = []
+    const sets: Array<Record<string, string>> = [
+      { outline: "Outlines a chapter" },
+      { outline: "Outlines a scene" },
+      { outline: "Outlines a chapter", split: "Splits a chapter in two" },
+      { outline: "Outlines a chapter" },
+    ]
+    for (const tools of sets) {
+      const result = await search(book(tools))
+      answers.push(result.ok ? result.value : result.error)
+    }
+    expect(answers).toEqual(["tools.book.outline", "", "tools.book.outline,tools.book.split", "tools.book.outline"])
+  })
+
   it("runs script after script on warm threads, none seeing another's names, and ends a thread that failed", async () => {
     const started: Array<unknown> = []
     const count = (thread: unknown) => void started.push(thread)

@@ -44,7 +44,15 @@ export const paginate = async <P extends Page, I>(
 }
 
 // The library's schemas and zod take a tenth of a second to load; they load with the first MCP call, not the server.
-const schemas = () => import("@modelcontextprotocol/sdk/types.js")
+// The loaded module is kept: a dynamic import asks the module loader again each time, on every tool call.
+let loadedSchemas: Promise<typeof import("@modelcontextprotocol/sdk/types.js")> | undefined
+const schemas = () => {
+  loadedSchemas ??= import("@modelcontextprotocol/sdk/types.js").catch((error: unknown) => {
+    loadedSchemas = undefined
+    throw error
+  })
+  return loadedSchemas
+}
 
 const makeTolerantSchema = async () => {
   const [{ ListToolsResultSchema, ToolSchema }, z] = await Promise.all([schemas(), import("zod/v4")])
