@@ -72,3 +72,66 @@ test("a start takes the built bridge scripts while they are fresh, and bundles t
   fs.utimesSync(file, before, before)
   expect(await buildBridgeScripts(file)).toEqual(built)
 }, 60_000)
+
+test("the page build preloads a dynamic import's modules and style sheets from the document", async () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "page-preloads-"))
+  roots.push(root)
+  const file = (name: string, text: string) => fs.writeFileSync(path.join(root, name), text)
+  file(
+    "index.html",
+    `<!doctype html><html><head><script type="module" src="./entry.js"></script></head><body></body></html>`,
+  )
+  file(
+    "other.html",
+    `<!doctype html><html><head><script type="module" src="./entry.js"></script></head><body></body></html>`,
+  )
+  file(
+    "entry.js",
+    `import { shared } from "./shared.js"\nshared("entry")\nimport("./late.js").then((late) => late.run())\n`,
+  )
+  file("shared.js", `export const shared = (name) => globalThis.console.log(name)\n`)
+  file(
+    "late.js",
+    `import "./late.css"\nimport { shared } from "./shared.js"\nimport { deep } from "./deep.js"\nexport const run = () => shared(deep)\n`,
+  )
+  file("deep.js", `export const deep = "deep"\n`)
+  file("late.css", `body { color: red }\n`)
+  const [{ build }, { dynamicImportPreload }] = await Promise.all([import("vite"), import("./page-theme-assets.ts")])
+  const outDir = path.join(root, "out")
+  await build({
+    configFile: false,
+    root,
+    base: "./",
+    logLevel: "silent",
+    plugins: [dynamicImportPreload("index.html", path.join(root, "late.js"))],
+    build: {
+      outDir,
+      modulePreload: { polyfill: false },
+      rollupOptions: { input: { index: path.join(root, "index.html"), other: path.join(root, "other.html") } },
+    },
+  })
+  const links = (page: string) =>
+    [
+      ...fs
+        .readFileSync(path.join(outDir, page), "utf8")
+        .matchAll(/<link rel="([^"]+)"(?: as="(\w+)")? crossorigin href="\.\/([^"]+)">/g),
+    ].map(([, rel, as, href]) => ({ rel, as, href }))
+  const assets = fs.readdirSync(path.join(outDir, "assets")).map((name) => `assets/${name}`)
+  const late = (extension: string) =>
+    assets.find((name) => name.startsWith("assets/late-") && name.endsWith(extension))!
+  const preloaded = links("index.html")
+  // The late module (with what only it imports) and its style sheet, beside the entry's own preloads.
+  expect(preloaded).toEqual(
+    expect.arrayContaining([
+      { rel: "modulepreload", as: undefined, href: late(".js") },
+      { rel: "preload", as: "style", href: late(".css") },
+    ]),
+  )
+  const hrefs = preloaded.map((link) => link.href)
+  expect(new Set(hrefs).size, "each file is named once").toBe(hrefs.length)
+  // Every module of the build is named by the document: its script, its preloads and the late one's.
+  const document = fs.readFileSync(path.join(outDir, "index.html"), "utf8")
+  expect(assets.filter((name) => name.endsWith(".js") && !document.includes(`"./${name}"`))).toEqual([])
+  // Another document of the same build is left as the build made it.
+  expect(links("other.html").map((link) => link.href)).not.toContain(late(".js"))
+}, 60_000)

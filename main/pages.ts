@@ -131,7 +131,7 @@ export async function buildPages(pageRoot: string = DEFAULT_PAGE_ROOT): Promise<
       root: RENDERER,
       base: "./",
       logLevel: "warn",
-      plugins: [solid(), theme.themePageAssets()],
+      plugins: [solid(), theme.themePageAssets(), theme.windowRoutesPreload()],
       define: { "import.meta.env.LARKSPAN_VERSION": JSON.stringify(packageVersion()) },
       build: {
         outDir: staging,

@@ -636,11 +636,12 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     () => servicesWanted(),
   )
   await browserReady.catch(stopServer)
-  registerRendererProtocol(shell.protocol, pageRoot, write, shell.testMode)
+  // Compiling the services' modules holds up this process, which serves the page its files: they load once the first
+  // window has been served the modules its document names (while it runs them), else once it has its document, or as
+  // soon as its page asks for them (a failed restore is thrown below).
+  registerRendererProtocol(shell.protocol, pageRoot, write, shell.testMode, () => servicesWanted())
   await shell.permissions.grant(shell.app.pageOrigin, rendererPermissions)
   const restored = windows.restoreMainWindows()
-  // Compiling the services' modules holds up this process, which serves the page its files: they load once the first
-  // window has its document, or as soon as its page asks for them (a failed restore is thrown below).
   restored.then(servicesWanted, servicesWanted)
   await servicesAsked
 

@@ -57,15 +57,51 @@ export function createRendererProtocolHandler(pageRoot: string, write: LogWrite,
   }
 }
 
+/**
+ * Tells `served` once, the first time no page file is being served after one of the build's modules was asked for:
+ * the document names its module and the modules' preloads together, so by then the first window has the code it runs
+ * first and this process is free until the page's requests. (Its parse ends only once that code has run; the classic
+ * head scripts before it are not modules of the build.)
+ */
+export function scriptsServedWatch(served: () => void) {
+  let serving = 0
+  let script = false
+  let told = false
+  return {
+    begin(pathname: string) {
+      serving++
+      if (pathname.startsWith("/assets/") && pathname.endsWith(".js")) script = true
+    },
+    end() {
+      serving--
+      // The answer is handed to the browser after its handler returns: the next turn has sent it.
+      setImmediate(() => {
+        if (serving > 0 || !script || told) return
+        told = true
+        served()
+      })
+    },
+  }
+}
+
 export function registerRendererProtocol(
   protocol: ShellProtocol,
   pageRoot: string,
   write: LogWrite,
   testPages = false,
+  scriptsServed?: () => void,
 ): void {
   if (protocol.isHandled("tw")) return
   const handler = createRendererProtocolHandler(pageRoot, write, testPages)
-  protocol.handle("tw", (request) => handler(request))
+  const watch = scriptsServed === undefined ? undefined : scriptsServedWatch(scriptsServed)
+  protocol.handle("tw", async (request) => {
+    watch?.begin(new URL(request.url).pathname)
+    try {
+      return await handler(request)
+    } finally {
+      watch?.end()
+    }
+  })
 }
 
 export function isRendererUrl(value: string, html = false, devServer = process.env.LARKSPAN_DEV_RENDERER_URL): boolean {

@@ -3,6 +3,7 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { pageFlags } from "#bridge/api.ts"
+import type { ProtocolHandler } from "#host/shell/types.ts"
 import { ensureWindowsIconCache } from "./icon-cache.ts"
 import {
   clampZoom,
@@ -11,7 +12,12 @@ import {
   permissionRequestAllowed,
   runDesktopMenuAction,
 } from "./main-window.ts"
-import { createRendererProtocolHandler, isRendererUrl } from "./protocol.ts"
+import {
+  createRendererProtocolHandler,
+  isRendererUrl,
+  registerRendererProtocol,
+  scriptsServedWatch,
+} from "./protocol.ts"
 import { createWindowRegistry } from "./registry.ts"
 
 describe("the window registry", () => {
@@ -106,6 +112,65 @@ describe("the page scheme", () => {
     const testing = createRendererProtocolHandler(pages, () => {}, true)
     for (const url of ["tw://renderer/testing/check.html", "tw://renderer/assets/../testing/check.html"])
       expect([(await handler(new Request(url))).status, (await testing(new Request(url))).status]).toEqual([404, 200])
+  })
+
+  const turn = () => new Promise((resolve) => setImmediate(resolve))
+
+  it("tells once that the build's modules are served: after the last file in flight, not after the head's scripts", async () => {
+    let told = 0
+    const watch = scriptsServedWatch(() => told++)
+    const steps: Array<[step: "begin" | "end", path?: string, told?: number]> = [
+      ["begin", "/index.html"],
+      ["end", undefined, 0],
+      ["begin", "/theme-startup.js"],
+      ["end", undefined, 0],
+      ["begin", "/assets/index-a.js"],
+      ["begin", "/assets/routes-b.js"],
+      ["begin", "/assets/routes-c.css"],
+      ["end", undefined, 0],
+      ["end", undefined, 0],
+      ["begin", "/assets/late-d.js"],
+      ["end", undefined, 0],
+      ["end", undefined, 1],
+      ["begin", "/assets/later-e.js"],
+      ["end", undefined, 1],
+    ]
+    for (const [step, pathname, expected] of steps) {
+      if (step === "begin") watch.begin(pathname!)
+      else {
+        watch.end()
+        await turn()
+        expect(told).toBe(expected)
+      }
+    }
+  })
+
+  it("tells the start once the scheme has served the first window its modules", async () => {
+    let serve: ProtocolHandler | undefined
+    let told = 0
+    registerRendererProtocol(
+      {
+        handle: (_scheme, handler) => {
+          serve = handler
+        },
+        isHandled: () => serve !== undefined,
+        pageURL: (url) => url,
+      },
+      path.join(root, "pages"),
+      () => {},
+      false,
+      () => told++,
+    )
+    const load = async (file: string) => (await serve!(new Request(`tw://renderer/${file}`), { contentsId: 1 })).status
+    expect(await load("index.html")).toBe(200)
+    await turn()
+    expect(told).toBe(0)
+    expect(await Promise.all([load("assets/app.js"), load("nothing.js")])).toEqual([200, 404])
+    await turn()
+    expect(told).toBe(1)
+    await load("assets/app.js")
+    await turn()
+    expect(told).toBe(1)
   })
 
   it.each([
