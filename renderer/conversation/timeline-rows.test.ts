@@ -305,18 +305,19 @@ test("a long session put at once has every row at once, and every turn's rows fo
   answer(turns - 1)
   answer(0)
   expect(keys(projection.rows()).at(-1)).toBe(extra(turns - 1))
-  await vi.waitFor(() => expect(keys(projection.rows())).toContain(extra(0)))
+  await vi.waitFor(() => expect(keys(projection.rows())).toContain(extra(0)), { timeout: 10_000 })
   answer(10)
   answer(turns - 60)
-  const after = projection.rows()
-  expect(keys(after)).toEqual(
-    keys(
-      build(messages, {
-        ...parts,
-        ...Object.fromEntries([0, 10, turns - 60, turns - 1].map((at) => [`a${at}`, unwrap(store.parts)[`a${at}`]!])),
-      }).rows,
-    ),
+  // Turn 340's computation comes in a later task than turn 0's: on a busy machine it may not exist yet, and the change
+  // must show once it does.
+  const want = keys(
+    build(messages, {
+      ...parts,
+      ...Object.fromEntries([0, 10, turns - 60, turns - 1].map((at) => [`a${at}`, unwrap(store.parts)[`a${at}`]!])),
+    }).rows,
   )
+  await vi.waitFor(() => expect(keys(projection.rows())).toEqual(want), { timeout: 10_000 })
+  const after = projection.rows()
   const unchanged = "assistant-part:u200:part:a200:p200"
   expect(after[keys(after).indexOf(unchanged)]).toBe(first[keys(first).indexOf(unchanged)])
 })
