@@ -109,19 +109,27 @@ it("creates a rewrite book in the workspace's rewrite container, opens its works
   await workspace.locator("button", { hasText: "全自动" }).first().click()
   const panel = rewritePage.locator('[data-component="rewrite-workflow-panel"]')
   await panel.waitFor({ timeout: 30_000 })
-  // A status and its percentage, a task and its state: apart on the line, not run together.
-  const apart = async (first: string, second: string) => {
-    const [left, right] = [
-      await panel.locator(first).first().boundingBox(),
-      await panel.locator(second).first().boundingBox(),
-    ]
-    return right!.x - (left!.x + left!.width)
-  }
-  expect(
-    await apart('[data-slot="workflow-status"] > strong', '[data-slot="workflow-percent"]'),
-  ).toBeGreaterThanOrEqual(4)
-  expect(
-    await apart('[data-slot="workflow-tasks"] > li > :first-child', '[data-slot="workflow-tasks"] > li > :last-child'),
+  // A status and its percentage, a task and its state: apart on the line, not run together. Both boxes are read in
+  // one look at the page, once both are laid out: the panel may draw its list again while it fills.
+  type Box = { readonly x: number; readonly width: number }
+  type Root = { querySelector(selector: string): { getBoundingClientRect(): Box } | null }
+  const apart = (first: string, second: string) =>
+    expect.poll(
+      () =>
+        panel.evaluate(
+          (root, [a, b]) => {
+            const left = (root as unknown as Root).querySelector(a!)?.getBoundingClientRect()
+            const right = (root as unknown as Root).querySelector(b!)?.getBoundingClientRect()
+            return left && right && left.width > 0 && right.width > 0 ? right.x - (left.x + left.width) : undefined
+          },
+          [first, second],
+        ),
+      { timeout: 15_000 },
+    )
+  await apart('[data-slot="workflow-status"] > strong', '[data-slot="workflow-percent"]').toBeGreaterThanOrEqual(4)
+  await apart(
+    '[data-slot="workflow-tasks"] > li > :first-child',
+    '[data-slot="workflow-tasks"] > li > :last-child',
   ).toBeGreaterThanOrEqual(4)
   expect(
     await panel
