@@ -14,6 +14,7 @@ import {
   ConfigRemoteAuthError,
 } from "#agent/config/error.ts"
 import { DEFAULT_SCHEMA_URL, updateFile } from "#agent/config/global-files.ts"
+import { beginGlobalFolder } from "#agent/config/global-folder.ts"
 import { readManagedPreferences } from "#agent/config/managed.ts"
 import { fetchRemote } from "#agent/config/remote.ts"
 import { Info } from "#agent/config/schema.ts"
@@ -97,6 +98,33 @@ describe("global files", () => {
     })
     await load(w)
     expect(read(nodePath.join(w.config, "config.json"))).toBe(converted)
+  })
+
+  test("a folder prepared ahead of its first read: its owner's alone, made once, and an update at once lands on it", async () => {
+    const w = world()
+    const fresh = nodePath.join(w.home, "fresh", "config")
+    beginGlobalFolder(fresh, {})
+    // Issued while the initial file is being made: the update must not be overwritten by it.
+    const updated = Effect.runPromise(
+      updateFile(nodePath.join(fresh, "tidewell.json"), { share: "manual" }, lowerDocument),
+    )
+    await Promise.all([load(w, { configDir: fresh }), updated])
+    expect(fs.statSync(fresh).mode & 0o777).toBe(0o700)
+    expect(JSON.parse(read(nodePath.join(fresh, "tidewell.json")))).toEqual({
+      $schema: DEFAULT_SCHEMA_URL,
+      share: "manual",
+    })
+    expect(fs.readdirSync(fresh)).toEqual(["tidewell.json"])
+
+    // The legacy file is converted before the first read sees the folder; a configuration variable makes no file.
+    write(nodePath.join(w.config, "config"), 'provider = "anthropic"\nmodel = "claude"\n')
+    beginGlobalFolder(w.config, {})
+    expect((await load(w)).info.model).toBe("anthropic/claude")
+    expect(fs.readdirSync(w.config).sort()).toEqual(["config.json", "tidewell.json"])
+    const pointed = nodePath.join(w.home, "pointed")
+    beginGlobalFolder(pointed, { TIDEWELL_CONFIG: "/nowhere" })
+    await load(w, { configDir: pointed, env: { TIDEWELL_CONFIG: "/nowhere" } }).catch(() => undefined)
+    expect(fs.readdirSync(pointed)).toEqual([])
   })
 
   test.each([

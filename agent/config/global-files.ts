@@ -4,30 +4,20 @@
  * the initial file, the one-time conversion of the legacy TOML file "config",
  * and updates that keep a JSONC file's comments.
  */
-import * as fsp from "node:fs/promises"
 import nodePath from "node:path"
 import { Effect } from "effect"
 import { writeFileAtomic } from "#agent/config/atomic.ts"
 import { decodeDocument, type Lower, loadDocument } from "#agent/config/document.ts"
 import type { ConfigError, ConfigJsonError } from "#agent/config/error.ts"
+import { begunIn, GLOBAL_FILES, isRecord, json, prepareFolder, readIfPresent } from "#agent/config/global-folder.ts"
 import { jsonc, patchJsonc } from "#agent/config/jsonc.ts"
 import { mergeConfig, mergeDeep } from "#agent/config/merge.ts"
 import { readAllInOrder } from "#agent/config/read-in-order.ts"
 import { INFO_MEMBERS, type Info } from "#agent/config/schema.ts"
 import { makeKeyedLock } from "#agent/runtime/keyed-lock.ts"
-import { lazyModule } from "#agent/runtime/lazy-module.ts"
 import { keepStoredSecrets } from "#agent/runtime/redaction.ts"
 
-const smolToml = lazyModule<typeof import("smol-toml")>("smol-toml")
-
-/** The address of the published configuration schema, written into `$schema`; a setting of the build. */
-export const DEFAULT_SCHEMA_URL = "https://tidewell.ai/config.json"
-
-/** The global files in merge order. */
-export const GLOBAL_FILES = ["config.json", "tidewell.json", "tidewell.jsonc"] as const
-
-/** Variables that point the agent at configuration of their own; with any set, no initial file is made. */
-const CONFIG_VARIABLES = ["TIDEWELL_CONFIG", "TIDEWELL_CONFIG_DIR", "TIDEWELL_CONFIG_CONTENT"] as const
+export { DEFAULT_SCHEMA_URL, GLOBAL_FILES, globalFile } from "#agent/config/global-folder.ts"
 
 export interface GlobalInput {
   /** The configuration directory. */
@@ -37,67 +27,6 @@ export interface GlobalInput {
   readonly home: string
   readonly lower: Lower
   readonly schemaUrl?: string | undefined
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
-
-const readIfPresent = (file: string): Promise<string | undefined> =>
-  fsp.readFile(file, "utf8").catch((error: { code?: string }) => {
-    if (error.code === "ENOENT") return undefined
-    throw error
-  })
-
-const exists = (file: string): Promise<boolean> =>
-  fsp.stat(file).then(
-    () => true,
-    () => false,
-  )
-
-/**
- * The file updates write: the last of the global files that exists in merge
- * order (so an update lands where it wins), else "tidewell.json".
- */
-export const globalFile = async (directory: string): Promise<string> => {
-  for (const name of [...GLOBAL_FILES].reverse()) {
-    const file = nodePath.join(directory, name)
-    if (await exists(file)) return file
-  }
-  return nodePath.join(directory, "tidewell.json")
-}
-
-const json = (value: unknown): string => JSON.stringify(value, null, 2)
-
-const ensureInitial = async (input: GlobalInput): Promise<void> => {
-  if (CONFIG_VARIABLES.some((name) => input.env[name])) return
-  const found = await Promise.all(GLOBAL_FILES.map((name) => exists(nodePath.join(input.directory, name))))
-  if (found.includes(true)) return
-  await writeFileAtomic(nodePath.join(input.directory, "tidewell.json"), json({ $schema: schemaUrl(input) }))
-}
-
-const schemaUrl = (input: { readonly schemaUrl?: string | undefined }): string => input.schemaUrl ?? DEFAULT_SCHEMA_URL
-
-/**
- * Moves the legacy TOML file into "config.json". It runs before the files are
- * read, so that the load which converts sees the same result as every later
- * load; "config.json" is merged from its raw text, so substituted secrets are
- * never written into it.
- */
-const convertLegacy = async (input: GlobalInput, text: string | undefined): Promise<void> => {
-  if (text === undefined) return
-  const legacy = nodePath.join(input.directory, "config")
-  const parsed = JSON.parse(JSON.stringify(smolToml().parse(text))) as Record<string, unknown>
-  const target = nodePath.join(input.directory, "config.json")
-  const existing = await readIfPresent(target)
-  const base = existing === undefined ? {} : jsonc(existing, target)
-  const result: Record<string, unknown> = isRecord(base) ? { ...base } : {}
-  const { provider, model, ...rest } = parsed
-  const others: Record<string, unknown> = rest
-  if (typeof provider === "string" && typeof model === "string") result.model = `${provider}/${model}`
-  else Object.assign(others, provider === undefined ? {} : { provider }, model === undefined ? {} : { model })
-  result.$schema = schemaUrl(input)
-  await writeFileAtomic(target, json(mergeDeep(result, others)))
-  await fsp.rm(legacy, { force: true })
 }
 
 /** A global file that exists, with the text it was read with. */
@@ -112,9 +41,8 @@ export interface GlobalText {
  * never touches it.
  */
 export const readGlobalTexts = Effect.fn("Config.readGlobal")(function* (input: GlobalInput) {
-  const legacy = readIfPresent(nodePath.join(input.directory, "config")).catch(() => undefined)
-  yield* Effect.promise(() => ensureInitial(input).catch(() => undefined))
-  yield* Effect.promise(() => legacy.then((text) => convertLegacy(input, text)).catch(() => undefined))
+  yield* Effect.promise(() => begunIn(input.directory))
+  yield* Effect.promise(() => prepareFolder(input))
   const documents = yield* readAllInOrder(
     GLOBAL_FILES.map((name) => {
       const file = nodePath.join(input.directory, name)
@@ -203,4 +131,7 @@ const updateUnlocked = Effect.fn("Config.updateFile")(function* (
  * none is lost and no read-back sees another's write.
  */
 export const updateFile = (file: string, requested: Readonly<Record<string, unknown>>, lower: Lower) =>
-  fileUpdates.withLock(nodePath.resolve(file))(updateUnlocked(file, requested, lower))
+  Effect.andThen(
+    Effect.promise(() => begunIn(nodePath.dirname(file))),
+    fileUpdates.withLock(nodePath.resolve(file))(updateUnlocked(file, requested, lower)),
+  )

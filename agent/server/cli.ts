@@ -9,6 +9,7 @@
 import { randomBytes } from "node:crypto"
 import * as http from "node:http"
 import { Effect, type LogLevel } from "effect"
+import { beginGlobalFolder } from "#agent/config/global-folder.ts"
 import { Path } from "#agent/runtime/global.ts"
 import * as Log from "#agent/runtime/log.ts"
 import * as Observability from "#agent/runtime/observability.ts"
@@ -220,6 +221,8 @@ const warmStartDirectory = (url: string, command: ServeCommand, directory: strin
 const serve = (command: ServeCommand, env: Readonly<Record<string, string | undefined>>, output: Output) =>
   Effect.gen(function* () {
     Log.init({ print: command.printLogs, level: command.logLevel, dir: Path.log })
+    // A first start's initial configuration file is written and flushed while the program loads its routes.
+    beginGlobalFolder(Path.config, process.env)
     const result: ListenResult = yield* listen(
       {
         hostname: command.hostname,
