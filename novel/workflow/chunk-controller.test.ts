@@ -247,6 +247,20 @@ describe("chunk runner", () => {
     open()
     expect(await done).toEqual({ active: 1, waiting: 0 })
     expect(requests.snapshot()).toEqual({ active: 0, waiting: 0 })
+
+    // A request that fails, or is stopped while it waits for the gate, is counted no more.
+    const failed = requests.run(() => Promise.reject(new Error("网络中断")), signal, "c1")
+    expect((await rejection(failed)).message).toBe("网络中断")
+    expect(requests.snapshot()).toEqual({ active: 0, waiting: 0 })
+    const stop = new AbortController()
+    const gated = createChunkRequests(
+      (signal) => new Promise((_, reject) => signal.addEventListener("abort", () => reject(signal.reason))),
+    )
+    const stopped = gated.run(async () => "不会发出", stop.signal, "c1")
+    expect(gated.snapshot("c1")).toEqual({ active: 0, waiting: 1 })
+    stop.abort(new Error("已停止"))
+    expect((await rejection(stopped)).message).toBe("已停止")
+    expect(gated.snapshot()).toEqual({ active: 0, waiting: 0 })
   })
 })
 
@@ -516,6 +530,34 @@ describe("chunk controller", () => {
     begun = undefined
     const again = await run()
     expect([gateway.calls.length > 0, again.progress, again.output]).toEqual([true, 100, done.output])
+  })
+
+  it("tells a chapter's failed result write and still saves its finished state", async () => {
+    const gateway = createScriptedTextGateway()
+    gateway.fallback = model
+    const entries = world.store.entries
+    // Only the finished result's write fails.
+    const store = {
+      ...world.store,
+      entries: {
+        ...entries,
+        commitPreparedNovelEntryWrite: ((prepared) =>
+          readChunkOutputs(prepared.entry.body).size > 0 &&
+          JSON.stringify(prepared.entry.variables).includes('"completed":true')
+            ? Promise.reject(new Error("磁盘已满。"))
+            : entries.commitPreparedNovelEntryWrite(prepared)) as typeof entries.commitPreparedNovelEntryWrite,
+      },
+    }
+    const controller = createChunkProcessingController(gateway, { store, retryDelayMs: 1 })
+    const source = await chapter()
+    const configure = { type: "configure", purpose: "humanized", settings, sourceKind: "chapter", edition: "3.0" }
+    await controller.execute(book, configure)
+    await controller.execute(book, { type: "start", purpose: "humanized", sourceIds: [source.id] })
+    await controller.settled(book, "humanized")
+    expect((await controller.read(book)).chapters[0]).toMatchObject({ error: "磁盘已满。", output: "" })
+    const state = await readFile(join(book, "workflow", "chunk-states-humanized", `${source.id}.json`), "utf8")
+    expect(state).toBe(`${JSON.stringify(JSON.parse(state))}\n`)
+    expect(JSON.parse(state)).toMatchObject({ status: "complete" })
   })
 
   it("stops a book's runs, clears interrupted queues on recovery and needs a window for page commands", async () => {

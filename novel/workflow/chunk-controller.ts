@@ -449,22 +449,25 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
       save: (value) => saveState(hold, () => text.bytes(value, true)),
       call: (system, data, signal) =>
         run.permits.run(
-          async () => {
+          () => {
             let reported: ModelUsageCounts | undefined
-            const text = await gateway.invoke({
-              directory: book,
-              model: { providerID: settings.model.providerID, modelID: settings.model.modelID },
-              messages: [
-                { role: "system", content: guidance === "" ? system : `${system}\n\n${guidance}` },
-                { role: "user", content: data },
-              ],
-              signal,
-              onUsage: (usage) => {
-                reported = usage
-              },
-            })
-            addUsage(ticket.usage, reported)
-            return text
+            return gateway
+              .invoke({
+                directory: book,
+                model: { providerID: settings.model.providerID, modelID: settings.model.modelID },
+                messages: [
+                  { role: "system", content: guidance === "" ? system : `${system}\n\n${guidance}` },
+                  { role: "user", content: data },
+                ],
+                signal,
+                onUsage: (usage) => {
+                  reported = usage
+                },
+              })
+              .then((text) => {
+                addUsage(ticket.usage, reported)
+                return text
+              })
           },
           signal,
           sourceId,

@@ -952,7 +952,8 @@ const changeList = (row: Pick<RewriteRow, "segments">, parts: ReadonlyArray<Even
 export async function generateWordCandidates(
   row: CombinedRow,
   call: ModelStep,
-  acquire: () => Promise<() => void>,
+  /** A turn each part's request waits for; without one, each goes at once. */
+  acquire: (() => Promise<() => void>) | undefined,
   signal: AbortSignal,
 ): Promise<Json> {
   const segments = row.segments.length > 0 ? row.segments : wordSegments(row.text)
@@ -971,13 +972,12 @@ export async function generateWordCandidates(
   }
   const referenceText = sentenceOf(segments)
   const settled = await Promise.allSettled(
-    targets.map(async (target) => {
+    targets.map((target): EvenPart | Promise<EvenPart> => {
       const reviewPart = ((review?.parts ?? []) as Json[]).find((part) => part.index === target.index)
       const kept = previous.find((part) => part.index === target.index)
       if (retry && reviewPart?.verdict === "pass" && kept !== undefined) return kept
-      const release = await acquire()
-      try {
-        if (signal.aborted) throw new Error(E.cancelled)
+      const ask = (): Promise<EvenPart> => {
+        if (signal.aborted) return Promise.reject(new Error(E.cancelled))
         const input: Json = { referenceText, target: { index: target.index, text: target.text } }
         if (retry)
           input.revision = {
@@ -986,12 +986,20 @@ export async function generateWordCandidates(
             reason: reviewPart?.reason ?? "",
             sentenceReason: review?.reason ?? "",
           }
-        return await call(`独立Agent重组第${target.index}片`, EVEN_WRITER_PROMPT, input, (answer) =>
+        return call(`独立Agent重组第${target.index}片`, EVEN_WRITER_PROMPT, input, (answer) =>
           validateClauseRewrite(answer, target),
         )
-      } finally {
-        release()
       }
+      // A run makes thousands of these requests: without a turn to wait for, one goes with no promise layer of its own.
+      if (acquire === undefined) return ask()
+      return (async () => {
+        const release = await acquire()
+        try {
+          return await ask()
+        } finally {
+          release()
+        }
+      })()
     }),
   )
   const failed = settled.find((result) => result.status === "rejected")

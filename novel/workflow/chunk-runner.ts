@@ -287,10 +287,6 @@ async function oddSide(row: RewriteRow, step: ModelStep, changed: SaveScheduler,
   changed()
 }
 
-// The run's requests wait for the load gate each on its own, so a part of the even pass needs no turn of its own.
-const ADMITTED: Promise<() => void> = Promise.resolve(() => {})
-const admitted = () => ADMITTED
-
 async function evenSide(
   row: RewriteRow,
   step: ModelStep,
@@ -305,7 +301,8 @@ async function evenSide(
     return changed()
   }
   for (let review = 0; review < REVIEWS_PER_SIDE; review++) {
-    const generation = await generateWordCandidates(views(row, "even"), step, admitted, signal)
+    // The run's requests wait for the load gate each on its own, so a part needs no turn of its own.
+    const generation = await generateWordCandidates(views(row, "even"), step, undefined, signal)
     side.generation = generation
     side.selection = undefined
     changed()
@@ -375,20 +372,41 @@ export function createChunkRequests(waitForLoad?: (signal: AbortSignal) => Promi
     owner === undefined ? set.size : [...set].filter((record) => record.owner === owner).length
   return {
     snapshot: (owner?: string) => ({ active: count(active, owner), waiting: count(waiting, owner) }),
-    async run<T>(operation: () => Promise<T>, signal: AbortSignal, owner: string): Promise<T> {
-      if (signal.aborted) throw signal.reason
+    /**
+     * Runs the operation once the load gate admits it. Chained rather than awaited: a run makes thousands of requests,
+     * and every promise layer of each costs its share of the process's asynchronous-context tracking.
+     */
+    run<T>(operation: () => Promise<T>, signal: AbortSignal, owner: string): Promise<T> {
+      if (signal.aborted) return Promise.reject(signal.reason)
       const record: RequestRecord = { owner }
-      waiting.add(record)
-      try {
-        if (waitForLoad !== undefined) await waitForLoad(signal)
-        if (signal.aborted) throw signal.reason
-        waiting.delete(record)
-        active.add(record)
-        return await operation()
-      } finally {
+      const leave = () => {
         waiting.delete(record)
         active.delete(record)
       }
+      const begin = () => {
+        if (signal.aborted) throw signal.reason
+        waiting.delete(record)
+        active.add(record)
+        return operation()
+      }
+      waiting.add(record)
+      let started: Promise<T>
+      try {
+        started = waitForLoad === undefined ? begin() : waitForLoad(signal).then(begin)
+      } catch (error) {
+        leave()
+        return Promise.reject(error)
+      }
+      return started.then(
+        (value) => {
+          leave()
+          return value
+        },
+        (error: unknown) => {
+          leave()
+          throw error
+        },
+      )
     },
   }
 }
