@@ -2,7 +2,8 @@
  * The main process's host of the two novel desktop API objects: the page's call reaches the object of its bridge name
  * only from a window's main frame whose mounted application is the object's and whose workspace holds the books the
  * call names. The object's `runWork` and active workspace follow the calling window, which each call carries through
- * its asynchronous context; a work conflict is told to the window concerned. A failure that carries the system's
+ * its asynchronous context; a work conflict is told to the window concerned. The editor's save is answered once its
+ * entry is written and read back; later calls on that book wait for the rest of it. A failure that carries the system's
  * own text (an errno failure, itself or as a cause) is written to the log; the page gets a Chinese sentence.
  */
 import { AsyncLocalStorage } from "node:async_hooks"
