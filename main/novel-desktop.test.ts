@@ -1,5 +1,5 @@
 import { realpathSync } from "node:fs"
-import { mkdir, readdir, rm } from "node:fs/promises"
+import { mkdir, readdir, readFile, rm } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
 import { modelProcessingSlot } from "#account/model-processing.ts"
@@ -22,8 +22,9 @@ afterEach(async () => {
 async function host(
   windowProjects: Pick<
     Parameters<typeof createNovelDesktopHost>[0],
-    "openWindowProject" | "returnToProjectHall" | "startupProject"
+    "openWindowProject" | "returnToProjectHall" | "startupProject" | "trackSave"
   > = {},
+  isRunning?: (directory: string) => Promise<boolean>,
 ) {
   const novelWorld = await createTestWorld()
   const rewriteWorld = await createTestWorld({ application: "rewrite" })
@@ -42,6 +43,7 @@ async function host(
   const shell = { windows: { fromContentsId: (id: number) => windows.get(id), all: () => [...windows.values()] } }
   const ownership = createNovelWorkOwnership({
     identify: (directory) => ({ directory, applicationIds: workApplications(directory) }),
+    ...(isRunning ? { isRunning } : {}),
   })
   for (const id of [1, 2]) {
     ownership.setWindowProject(id, workspace)
@@ -122,6 +124,72 @@ describe("the novel desktop host", () => {
         true,
       ])
     }
+  })
+
+  it("answers the editor's save once its entry is written, holding later calls on the book and quitting until the rest has ended", async () => {
+    // The window's work on a book ends by asking whether anything still runs there: held here until `open`.
+    let open!: () => void
+    const exit = new Promise<void>((resolve) => (open = resolve))
+    let reached!: () => void
+    const atExit = new Promise<void>((resolve) => (reached = resolve))
+    const inFlight = new Set<Promise<unknown>>()
+    const trackSave = <T>(work: Promise<T>) => {
+      inFlight.add(work)
+      const settle = () => void inFlight.delete(work)
+      work.then(settle, settle)
+      return work
+    }
+    const { desktop, sender, book, novelWorld, logs } = await host({ trackSave }, async () => {
+      reached()
+      await exit
+      return false
+    })
+    const other = await novelWorld.currentBook("另一本")
+    const id = "chapter-outline-c0001"
+    const file = await novelWorld.putEntry(book, "c1.md", {
+      id,
+      kind: "chapter-outline",
+      title: "第1章",
+      body: "旧稿",
+      variables: { chapterNumber: 1 },
+    })
+    const save = (body: string, expectedRevision: number, expectedBody: string) =>
+      desktop.handle(sender(1), "larkspan", "saveNovelEntry", [
+        {
+          projectDirectory: book,
+          entryId: id,
+          kind: "chapter-outline",
+          title: "第1章",
+          body,
+          expectedRevision,
+          expectedBody,
+        },
+      ])
+    const answer = save("新稿", 1, "旧稿")
+    await atExit
+    const early = await Promise.race([answer, new Promise((resolve) => setImmediate(() => resolve("held")))])
+    expect(early).toMatchObject({ id, revision: 2, body: "新稿" })
+    expect(await readFile(file, "utf8")).toContain("新稿")
+    // The ledgers were written before the exit was asked; the save still counts until it has ended.
+    const rewriteLedger = await novelWorld.store.derivativeLedgers.readRewriteLedger(book)
+    expect(rewriteLedger.ledger.items.find((item) => item.sourceEntryId === id)).toMatchObject({ sourceRevision: 2 })
+    expect(inFlight.size).toBeGreaterThan(0)
+    let read = false
+    const reading = desktop.handle(sender(1), "larkspan", "readWorkflow", [book]).then((ledger) => {
+      read = true
+      return ledger
+    })
+    // A call on another book goes on; the one on the saved book waits for that save.
+    await desktop.handle(sender(1), "larkspan", "readWorkflow", [other])
+    expect(read).toBe(false)
+    open()
+    await expect(reading).resolves.toMatchObject({ scope: "novel" })
+    expect(inFlight.size).toBe(0)
+    // A refused save is still the answer, and a stale base body is refused as before.
+    await expect(save("再改", 1, "旧稿")).rejects.toMatchObject({ code: "novelEntryRevisionConflict" })
+    await expect(save("再改", 2, "旧稿")).rejects.toMatchObject({ code: "novelEntryRevisionConflict" })
+    expect(await readFile(file, "utf8")).toContain("新稿")
+    expect(logs).toEqual([])
   })
 
   it("runs writes as the calling window's work and tells a conflict to its window", async () => {

@@ -2,7 +2,8 @@
  * The main process's host of the two novel desktop API objects: the page's call reaches the object of its bridge name
  * only from a window's main frame whose mounted application is the object's and whose workspace holds the books the
  * call names. The object's `runWork` and active workspace follow the calling window, which each call carries through
- * its asynchronous context; a work conflict is told to the window concerned. A failure that carries the system's
+ * its asynchronous context; a work conflict is told to the window concerned. The editor's save is answered once its
+ * entry is written and read back; later calls on that book wait for the rest of it. A failure that carries the system's
  * own text (an errno failure, itself or as a cause) is written to the log; the page gets a Chinese sentence.
  */
 import { AsyncLocalStorage } from "node:async_hooks"
@@ -164,14 +165,60 @@ export function createNovelDesktopHost(options: NovelDesktopHostOptions) {
   )
   // The bridge name `larkspan` is the novel application's: only its object serves the novel-only operations.
   if (novelObject.application !== "novel") throw new Error("The larkspan desktop object needs a novel store")
+  const rewriteObject = createLarkspanDesktopAPI(
+    { ...common, loadExtraction: options.rewrite.loadExtraction },
+    options.rewrite,
+  )
   const objects: { readonly larkspan: NovelObjectOperations; readonly novelRewrite: RewriteObjectOperations } = {
     larkspan: novelObject,
-    novelRewrite: createLarkspanDesktopAPI(
-      { ...common, loadExtraction: options.rewrite.loadExtraction },
-      options.rewrite,
-    ),
+    novelRewrite: rewriteObject,
   }
   const allowed = { larkspan: [...NOVEL_APPLICATION_IDS], novelRewrite: [REWRITE_APPLICATION_ID] }
+  const savers = { larkspan: novelObject.savedOnCommit, novelRewrite: rewriteObject.savedOnCommit }
+
+  /**
+   * The books whose last save was answered once its entry had landed while the rest of it (the ledgers after it,
+   * under the book lock and the window's work) still runs: every later call on such a book waits for it, so a page
+   * never reads what that save has not finished, and quitting waits for it as for any save.
+   */
+  const settling = new Map<string, Promise<void>>()
+  const settled = (books: readonly string[]) => Promise.all(books.map((book) => settling.get(path.resolve(book))))
+
+  /** The editor's save, answered with the entry as written and read back; a refusal before that is the answer. */
+  function answeredOnCommit(api: "larkspan" | "novelRewrite", input: unknown, book: string): Promise<unknown> {
+    let answered = false
+    let committed!: (entry: unknown) => void
+    const landed = new Promise<unknown>((resolve) => {
+      committed = (entry) => {
+        answered = true
+        resolve(entry)
+      }
+    })
+    let work: Promise<unknown>
+    try {
+      work = savers[api](input as Parameters<(typeof savers)[typeof api]>[0], committed)
+    } catch (error) {
+      work = Promise.reject(error)
+    }
+    const tail = (options.trackSave ? options.trackSave(work) : work).then(
+      () => undefined,
+      (error: unknown) => {
+        // Past the answer a failure reaches no page: the entry it answered is on disk, the log keeps the rest.
+        if (answered)
+          options.log?.("novel desktop save failed after its answer", {
+            api,
+            error: error instanceof Error ? error.message : String(error),
+          })
+      },
+    )
+    const key = path.resolve(book)
+    const done = Promise.all([settling.get(key), tail]).then(() => undefined)
+    settling.set(key, done)
+    void done.then(() => {
+      if (settling.get(key) === done) settling.delete(key)
+    })
+    return Promise.race([landed, work])
+  }
 
   /** The operations of the `larkspan` bridge name that the window itself answers, not a book's object. */
   const windowOperations: { readonly [K in WindowOperationName]: WindowHandler<K> } = {
@@ -229,6 +276,9 @@ export function createNovelDesktopHost(options: NovelDesktopHostOptions) {
         if (physicalWorkPath(workspace) !== ownership.windowProject(id)) throw new Error(WORK_MESSAGES.outsideWorkspace)
       }
       if (served === "host") return await call(hostOperations[method as HostOperationName], id, ...args)
+      await settled(named.books)
+      if (method === "saveNovelEntry")
+        return await caller.run(id, () => answeredOnCommit(api, args[0], named.books[0]!))
       const operation = (objects[api] as Partial<NovelObjectOperations>)[method as keyof NovelObjectOperations]
       return await caller.run(id, () => call(operation!, ...args))
     } catch (error) {

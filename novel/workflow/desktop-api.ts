@@ -6,6 +6,7 @@
  */
 import { isAbsolute, relative, resolve, sep } from "node:path"
 import type { ImportCommand } from "#novel/store/document-import.ts"
+import type { NovelEntry } from "#novel/store/entry-file.ts"
 import { NOVEL_BOOK_MISSING, NovelEntryAuthorityError } from "#novel/store/errors.ts"
 import type { LarkspanProjectCreateInput } from "#novel/store/manifest.ts"
 import type { NovelSkillCategory } from "#novel/store/plugin-skills.ts"
@@ -358,12 +359,12 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
    * kind's ledgers reconciled over the book view the write already listed). A ledger that could not be reconciled does
    * not undo a save that landed: the entry is answered, and the ledger is reconciled again on its next read.
    */
-  async function saveNovelEntry(input: NovelEntrySaveInput) {
+  async function saveNovelEntry(input: NovelEntrySaveInput, committed?: (entry: NovelEntry) => void) {
     if (typeof input.entryId !== "string" || input.entryId === "") throw new Error(DESKTOP_API_MESSAGES.entryMissing)
     // The editor's save is conditional on the revision it read: without one it could write over newer text.
     if (!Number.isSafeInteger(input.expectedRevision)) throw new Error(DESKTOP_API_MESSAGES.revisionMissing)
     try {
-      const { entry } = await engine.desktop.saveNovelEntry(input)
+      const { entry } = await engine.desktop.saveNovelEntry(input, committed)
       return entry
     } catch (error) {
       if (error instanceof NovelEntryAuthorityError && error.code === "novelEntryMissing") {
@@ -503,12 +504,19 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
   const field = (args: readonly unknown[]) =>
     String((args[0] as { projectDirectory?: unknown } | null)?.projectDirectory)
 
+  /**
+   * The save, telling `committed` the entry once it is written and read back; the promise settles after the ledgers
+   * that follow it, the book lock and the work wrapper. Not a page operation: the window's host answers with it.
+   */
+  const savedOnCommit: (input: NovelEntrySaveInput, committed?: (entry: NovelEntry) => void) => Promise<NovelEntry> =
+    write("saveNovelEntry", field, saveNovelEntry)
+
   const shared: RewriteObjectOperations = {
     importDocument: read((bookFolder: string, command: ImportCommand) => documents.importDocument(bookFolder, command)),
     readNovelPluginSkills,
     deleteNovelSkills,
     exportNovel: read(exportNovel),
-    saveNovelEntry: write("saveNovelEntry", field, saveNovelEntry),
+    saveNovelEntry: (input: NovelEntrySaveInput) => savedOnCommit(input),
     deleteNovelEntries: write("deleteNovelEntries", field, deleteNovelEntries),
     previewNovelEntryDeletion: async (input: NovelEntryDeletionInput) => {
       if (rewrite) assertScope(input.projectDirectory)
@@ -534,7 +542,8 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
     ),
     controlRewriteWorkflow: write("controlRewriteWorkflow", book, derivativeControl(engine.controlRewriteAutomation)),
   }
-  if (rewrite) return { application: "rewrite" as const, ...shared, assertScope, assertWorkspace, prepareRuntime }
+  if (rewrite)
+    return { application: "rewrite" as const, ...shared, savedOnCommit, assertScope, assertWorkspace, prepareRuntime }
   const novel: NovelObjectOperations = {
     ...shared,
     writingMaterials: (bookFolder: string, command: WritingMaterialsCommand) =>
@@ -546,5 +555,5 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
         prepareWorkflowRuntime: prepareRuntime,
       }),
   }
-  return { application: "novel" as const, ...novel, prepareRuntime }
+  return { application: "novel" as const, ...novel, savedOnCommit, prepareRuntime }
 }

@@ -127,8 +127,13 @@ export function createDesktopEntryOperations(options: DesktopEntryOptions) {
     )
   }
 
+  /**
+   * `committed` is told the entry as it was written and read back, before the ledgers that follow it are reconciled
+   * (still under the book lock, which the returned promise holds until they are).
+   */
   async function saveNovelEntry(
     input: NovelEntryWriteInput,
+    committed?: (entry: NovelEntry) => void,
   ): Promise<{ entry: NovelEntry; readbackVerified: true } & ReconciledChange> {
     const bookFolder = input.projectDirectory
     return lock.withNovelProjectMutationLock(bookFolder, async () => {
@@ -138,6 +143,7 @@ export function createDesktopEntryOperations(options: DesktopEntryOptions) {
         bodyOver: (current) => preserveAssetExperienceAuthorityBody(current, input.body, store.application),
       })
       const { entry } = await entries.commitPreparedNovelEntryWrite(prepared)
+      committed?.(entry)
       const ledgers = RECONCILED_LEDGERS_BY_KIND[entry.kind] ?? []
       const warnings = await reconcileLedgers(bookFolder, ledgers, await listReconciledBook(bookFolder, ledgers, entry))
       return { entry, readbackVerified: true, warnings }
