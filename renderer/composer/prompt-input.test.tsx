@@ -21,13 +21,13 @@ beforeEach(() => {
 
 const DIRECTORY = "/books/雪国"
 
-/** The window's routes in the first design over the stand-in server, on a session of its own. */
-const sessionWindow = async () => {
+/** The window's routes in the given design over the stand-in server, on a session of its own. */
+const sessionWindow = async (design: "first" | "second") => {
   const own: ServerConnection = { type: "sidecar", variant: "base", http: { url: stand.url } }
   mount(() => (
     <PlatformProvider value={{ platform: "desktop", windowID: "w1", fetch: (request) => globalThis.fetch(request) }}>
       <ThemeProvider>
-        <AppBaseProviders locale="en" productName="Larkspan" branding={{}}>
+        <AppBaseProviders locale="en" productName="Larkspan" branding={{ forceNewLayout: design === "second" }}>
           <WindowRoutes servers={() => [own]} started={() => ({ ok: true })} />
         </AppBaseProviders>
       </ThemeProvider>
@@ -40,7 +40,7 @@ const sessionWindow = async () => {
   })
   const session = (await created.json()) as { id: string }
   location.hash = `#/server/sidecar/session/${session.id}`
-  const selector = '[data-component="prompt-input-v1"] [data-component="prompt-input"]'
+  const selector = `[data-component="prompt-input-${design === "first" ? "v1" : "v2"}"] [data-component="prompt-input"]`
   await until(() => document.querySelector(selector) !== null)
   return { editor: document.querySelector<HTMLElement>(selector)!, session: session.id }
 }
@@ -79,27 +79,31 @@ const holdFrames = () => {
   }
 }
 
-test.each([
+const moves = [
   ["ArrowDown back to the empty prompt", ["ArrowUp"], "ArrowDown", "这", "这张图"],
   ["ArrowUp to the sent prompt, caret at its start", [], "ArrowUp", "！", "！张图第一问"],
-])("keys typed after %s, before the next frame, stay where they were typed", async (_, before, move, first, shown) => {
-  const { editor, session } = await sessionWindow()
-  editor.focus()
-  type(editor, "第一问")
-  press(editor, "Enter")
-  await until(() => stand.requests.some((request) => request.url.pathname === `/session/${session}/prompt_async`))
-  await until(() => editor.textContent?.replace(/\u200B/g, "") === "")
+] as const
+test.each((["first", "second"] as const).flatMap((design) => moves.map((move) => [design, ...move] as const)))(
+  "the %s design's composer: keys typed after %s, before the next frame, stay where they were typed",
+  async (design, _, before, move, first, shown) => {
+    const { editor, session } = await sessionWindow(design)
+    editor.focus()
+    type(editor, "第一问")
+    press(editor, "Enter")
+    await until(() => stand.requests.some((request) => request.url.pathname === `/session/${session}/prompt_async`))
+    await until(() => editor.textContent?.replace(/\u200B/g, "") === "")
 
-  for (const key of before) {
-    press(editor, key)
-    await until(() => editor.textContent === "第一问")
-  }
-  const release = holdFrames()
-  press(editor, move)
-  type(editor, first)
-  release()
-  type(editor, "张")
-  type(editor, "图")
-  expect(editor.textContent).toBe(shown)
-  expect(document.activeElement).toBe(editor)
-})
+    for (const key of before) {
+      press(editor, key)
+      await until(() => editor.textContent === "第一问")
+    }
+    const release = holdFrames()
+    press(editor, move)
+    type(editor, first)
+    release()
+    type(editor, "张")
+    type(editor, "图")
+    expect(editor.textContent).toBe(shown)
+    expect(document.activeElement).toBe(editor)
+  },
+)
