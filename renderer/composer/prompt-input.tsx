@@ -125,6 +125,8 @@ export function FirstDesignPromptInput(props: {
   let slashPanel: HTMLElement | undefined
   // Set while the editor writes its own typing into the store, so the store's change does not redraw it.
   let ownChange = false
+  // Counts the user's edits, so that work left for a later frame knows whether the user has typed since.
+  let edits = 0
 
   const queueScroll = () => frame(scrollCursorIntoView)
   const scrollCursorIntoView = () => {
@@ -184,6 +186,7 @@ export function FirstDesignPromptInput(props: {
 
   const handleInput = () => {
     if (editor === undefined) return
+    edits += 1
     const typed = parseEditor(editor)
     const caret = getCursorPosition(editor)
     const raw = rawText(typed)
@@ -368,11 +371,18 @@ export function FirstDesignPromptInput(props: {
     setState("applyingHistory", true)
     applyHistoryComments(entry.comments)
     prompt()?.set(entry.prompt, caret)
+    const place = () => {
+      if (editor === undefined) return
+      editor.focus()
+      setCursorPosition(editor, caret)
+    }
+    // The store's change has drawn the entry already, so the caret goes there at once: on a busy machine the next
+    // frame can come after the next keys, and placing it then would put what was typed since behind the caret.
+    const drawn = editor !== undefined && rawText(parseEditor(editor)) === rawText(entry.prompt)
+    if (drawn) place()
+    const typed = edits
     frame(() => {
-      if (editor !== undefined) {
-        editor.focus()
-        setCursorPosition(editor, caret)
-      }
+      if (!drawn && edits === typed) place()
       setState("applyingHistory", false)
       queueScroll()
     })

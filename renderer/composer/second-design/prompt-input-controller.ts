@@ -11,7 +11,7 @@ import { clonePrompt, type ImagePart, type PromptPart } from "#renderer/composer
 import type { ContextItem, PromptState } from "#renderer/workspace/prompt.ts"
 import { isLargePaste } from "../pasted-text.ts"
 import { canNavigateHistoryAtCursor, type HistoryMode } from "../prompt-history.ts"
-import { editorCursor, insertMention, setEditorCursor, withOffsets } from "./prompt-editor.ts"
+import { editorCursor, insertMention, parsePromptInputEditor, setEditorCursor, withOffsets } from "./prompt-editor.ts"
 import {
   initialPromptInputState,
   type PromptInputCommand,
@@ -124,6 +124,8 @@ export const createPromptInputController = (input: PromptInputControllerInput) =
   const draft = () => createPromptInputStore(pair())
   const [state, setState] = createStore<PromptInputState>(initialPromptInputState())
   const [editor, setEditor] = createSignal<HTMLElement | undefined>()
+  // Counts the user's edits, so that work left for a later frame knows whether the user has typed since.
+  let edits = 0
   const [commandQuery, setCommandQuery] = createSignal("")
   const [contextQuery, setContextQuery] = createSignal("")
 
@@ -226,7 +228,16 @@ export const createPromptInputController = (input: PromptInputControllerInput) =
     const parts = prompt.length === 0 ? [{ type: "text" as const, content: "", start: 0, end: 0 }] : prompt
     const cursor = at === "start" ? 0 : promptText({ prompt: parts }).length
     draft().setPrompt(parts, cursor)
-    frame(() => setEditorCursor(editor(), cursor))
+    // The view draws the entry as the store changes, so the caret goes there at once: on a busy machine the next
+    // frame can come after the next keys, and placing it then would put what was typed since behind the caret.
+    const element = editor()
+    const drawn =
+      element !== undefined && promptText({ prompt: parsePromptInputEditor(element) }) === promptText({ prompt: parts })
+    if (drawn) setEditorCursor(element, cursor)
+    const typed = edits
+    frame(() => {
+      if (!drawn && edits === typed) setEditorCursor(editor(), cursor)
+    })
   }
 
   const navigateHistory = (direction: "up" | "down"): boolean => {
@@ -348,6 +359,7 @@ export const createPromptInputController = (input: PromptInputControllerInput) =
   }
 
   const onInput = (_text: string, parts: ReadonlyArray<PromptPart>, cursor: number) => {
+    edits += 1
     draft().setPrompt(parts, cursor)
     if (state.historyIndex >= 0) setState({ historyIndex: -1, savedHistory: undefined })
     dispatch({ type: "input.changed", value: promptText({ prompt: parts }), persist: false })
