@@ -273,6 +273,24 @@ const crcPastKnown = (z: Int32Array, share: number, previous: number): number =>
   return ~(moved ^ share) >>> 0
 }
 
+/**
+ * The checksum `prelude` continued over the four bytes after the prelude, which were just found to hold that same
+ * checksum, big-endian: one step of four look-ups instead of a byte at a time.
+ */
+const crcPastPrelude = (prelude: number): number => {
+  const t = CRC_TABLES
+  const register =
+    ~prelude ^ ((prelude >>> 24) | ((prelude >>> 8) & 0xff00) | ((prelude << 8) & 0xff0000) | (prelude << 24))
+  return (
+    ~(
+      t[768 + (register & 0xff)]! ^
+      t[512 + ((register >>> 8) & 0xff)]! ^
+      t[256 + ((register >>> 16) & 0xff)]! ^
+      t[register >>> 24]!
+    ) >>> 0
+  )
+}
+
 /** The register after `bytes` from a register of zero (no inversion at either end). */
 const shareOf = (bytes: Uint8Array): number => {
   const t = CRC_TABLES
@@ -333,12 +351,7 @@ export const decodeFrame = (frame: Uint8Array): EventStreamMessage => {
   const computed =
     hit?.zeros === undefined
       ? crcOf(frame, PRELUDE, length - 4, prelude)
-      : crcOf(
-          frame,
-          headersEnd,
-          length - 4,
-          crcPastKnown(hit.zeros, hit.share, crcOf(frame, PRELUDE, headersStart, prelude)),
-        )
+      : crcOf(frame, headersEnd, length - 4, crcPastKnown(hit.zeros, hit.share, crcPastPrelude(prelude)))
   if (messageChecksum !== computed) {
     throw new Error(`message checksum ${messageChecksum} does not match the computed ${computed}`)
   }
