@@ -16,7 +16,7 @@ import { mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import nodePath from "node:path"
 import { Effect, Layer, Schema } from "effect"
-import { Database, layerAt } from "#agent/runtime/database.ts"
+import { Database, type DatabaseService, layerAt } from "#agent/runtime/database.ts"
 import { define, durable, EventBus, makeLayer, type SerializedEvent } from "#agent/runtime/event.ts"
 import * as Log from "#agent/runtime/log.ts"
 import * as Observability from "#agent/runtime/observability.ts"
@@ -42,6 +42,21 @@ const timed = <A, E, R>(effect: Effect.Effect<A, E, R>) =>
   })
 
 const payload = (sessionID: string, index: number) => ({ sessionID, index, text: `event ${index} of ${sessionID}` })
+
+/** The stored history of a scenario, moved to fresh aggregates, as another server would receive it. */
+const historiesOf = (client: DatabaseService["client"], label: string, prefix: string) => {
+  const rows = client
+    .prepare("SELECT id, aggregate_id, seq, type, data FROM event WHERE aggregate_id LIKE ? ORDER BY aggregate_id, seq")
+    .all(`${label}_ses_%`) as Array<{ id: string; aggregate_id: string; seq: number; type: string; data: string }>
+  const byAggregate = new Map<string, Array<SerializedEvent>>()
+  for (const row of rows) {
+    const aggregateID = `${prefix}${row.aggregate_id}`
+    const data = { ...(JSON.parse(row.data) as object), sessionID: aggregateID }
+    const list = byAggregate.get(aggregateID) ?? byAggregate.set(aggregateID, []).get(aggregateID)!
+    list.push({ id: `${prefix}${row.id}`, type: row.type, aggregateID, seq: row.seq, data })
+  }
+  return [...byAggregate.values()]
+}
 
 const scenario = (label: string, aggregates: number) =>
   Effect.gen(function* () {
@@ -144,22 +159,7 @@ const scenario = (label: string, aggregates: number) =>
       }),
     )
 
-    // The stored history, moved to fresh aggregates, as another server would receive it.
-    const histories = (prefix: string) => {
-      const rows = client
-        .prepare(
-          "SELECT id, aggregate_id, seq, type, data FROM event WHERE aggregate_id LIKE ? ORDER BY aggregate_id, seq",
-        )
-        .all(`${label}_ses_%`) as Array<{ id: string; aggregate_id: string; seq: number; type: string; data: string }>
-      const byAggregate = new Map<string, Array<SerializedEvent>>()
-      for (const row of rows) {
-        const aggregateID = `${prefix}${row.aggregate_id}`
-        const data = { ...(JSON.parse(row.data) as object), sessionID: aggregateID }
-        const list = byAggregate.get(aggregateID) ?? byAggregate.set(aggregateID, []).get(aggregateID)!
-        list.push({ id: `${prefix}${row.id}`, type: row.type, aggregateID, seq: row.seq, data })
-      }
-      return [...byAggregate.values()]
-    }
+    const histories = (prefix: string) => historiesOf(client, label, prefix)
     const single = histories("one_")
     const replay = yield* timed(
       Effect.gen(function* () {
@@ -208,11 +208,6 @@ const rounds = (label: string, aggregates: number) =>
     const sequencedInsert = client.prepare(
       "INSERT INTO bare_sequenced (id, aggregate_id, seq, type, data) VALUES (?, ?, ?, ?, ?)",
     )
-    const stored = client
-      .prepare(
-        "SELECT id, aggregate_id, seq, type, data FROM event WHERE aggregate_id LIKE ? ORDER BY aggregate_id, seq",
-      )
-      .all(`${label}_ses_%`) as Array<{ id: string; aggregate_id: string; seq: number; type: string; data: string }>
     const ratios: Array<number> = []
     for (let round = 0; round < ROUNDS; round++) {
       const prefix = `round${round}_`
@@ -229,14 +224,7 @@ const rounds = (label: string, aggregates: number) =>
           )
         }
       })
-      const byAggregate = new Map<string, Array<SerializedEvent>>()
-      for (const row of stored) {
-        const aggregateID = `${prefix}${row.aggregate_id}`
-        const data = { ...(JSON.parse(row.data) as object), sessionID: aggregateID }
-        const list = byAggregate.get(aggregateID) ?? byAggregate.set(aggregateID, []).get(aggregateID)!
-        list.push({ id: `${prefix}${row.id}`, type: row.type, aggregateID, seq: row.seq, data })
-      }
-      const lists = [...byAggregate.values()]
+      const lists = historiesOf(client, label, prefix)
       const floor = timed(
         Effect.sync(() => {
           for (let a = 0; a < aggregates; a++) floorOf(a)
