@@ -195,8 +195,9 @@ const scenario = (label: string, aggregates: number) =>
 
 /**
  * The batched replay beside its floor, round after round on fresh aggregates, each round's two timed one right after
- * the other (their order swapped every round). One timing of each is a few dozen milliseconds, so on a loaded machine
- * a single pair swings with whatever else runs; the median of the rounds' ratios is the figure.
+ * the other (their order swapped every round), each from an empty write-ahead log. Timed once, either of them may
+ * carry the log's checkpoint of what both wrote, which on a loaded disk costs as much as the run; the median of the
+ * rounds' ratios is the figure.
  */
 const ROUNDS = 7
 
@@ -208,6 +209,9 @@ const rounds = (label: string, aggregates: number) =>
     const sequencedInsert = client.prepare(
       "INSERT INTO bare_sequenced (id, aggregate_id, seq, type, data) VALUES (?, ?, ?, ?, ?)",
     )
+    // The log's automatic checkpoint runs inside whichever commit fills it past its bound; emptied before each timed
+    // run, neither run pays for pages the other wrote.
+    const emptyLog = Effect.sync(() => client.pragma("wal_checkpoint(TRUNCATE)"))
     const ratios: Array<number> = []
     for (let round = 0; round < ROUNDS; round++) {
       const prefix = `round${round}_`
@@ -225,12 +229,18 @@ const rounds = (label: string, aggregates: number) =>
         }
       })
       const lists = historiesOf(client, label, prefix)
-      const floor = timed(
-        Effect.sync(() => {
-          for (let a = 0; a < aggregates; a++) floorOf(a)
-        }),
+      const floor = Effect.andThen(
+        emptyLog,
+        timed(
+          Effect.sync(() => {
+            for (let a = 0; a < aggregates; a++) floorOf(a)
+          }),
+        ),
       )
-      const replayAll = timed(Effect.forEach(lists, (list) => bus.replayAll(list), { discard: true }))
+      const replayAll = Effect.andThen(
+        emptyLog,
+        timed(Effect.forEach(lists, (list) => bus.replayAll(list), { discard: true })),
+      )
       const [floorMs, replayMs] =
         round % 2 === 0
           ? [yield* floor, yield* replayAll]
