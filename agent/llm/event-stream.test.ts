@@ -72,9 +72,9 @@ describe("event-stream frames", () => {
   })
 
   it("checks the payload of a frame that repeats the last header block, of any block length", () => {
-    // Eleven event types whose blocks differ in length (one over two hundred bytes), each read twice in a row, then
-    // the first again once its kept tables may have been dropped.
-    const types = [...Array.from({ length: 10 }, (_, at) => `e${"v".repeat(at)}`), `long${"·".repeat(100)}`, "e"]
+    // Eleven event types whose header blocks differ in length (the longest past what the checksum step is kept
+    // for), each read twice in a row, then the first again once its kept tables may have been dropped.
+    const types = [...Array.from({ length: 10 }, (_, at) => `e${"v".repeat(at)}`), `long${"·".repeat(150)}`, "e"]
     for (const type of types) {
       const frame = codec().encode({
         headers: {
