@@ -8,12 +8,15 @@
  * moves on, and the read of that row that checks each replayed event, one by
  * one for `replay` and one transaction per aggregate for `replayAll`. The bus
  * runs with the server's observability layer, as it does in the server.
+ * Each of those is timed once (printed as before); the batched replay and its
+ * floor are then timed again in rounds, and the median of those ratios is the
+ * figure for `replayAll`.
  */
 import { mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
 import nodePath from "node:path"
 import { Effect, Layer, Schema } from "effect"
-import { Database, layerAt } from "#agent/runtime/database.ts"
+import { Database, type DatabaseService, layerAt } from "#agent/runtime/database.ts"
 import { define, durable, EventBus, makeLayer, type SerializedEvent } from "#agent/runtime/event.ts"
 import * as Log from "#agent/runtime/log.ts"
 import * as Observability from "#agent/runtime/observability.ts"
@@ -39,6 +42,21 @@ const timed = <A, E, R>(effect: Effect.Effect<A, E, R>) =>
   })
 
 const payload = (sessionID: string, index: number) => ({ sessionID, index, text: `event ${index} of ${sessionID}` })
+
+/** The stored history of a scenario, moved to fresh aggregates, as another server would receive it. */
+const historiesOf = (client: DatabaseService["client"], label: string, prefix: string) => {
+  const rows = client
+    .prepare("SELECT id, aggregate_id, seq, type, data FROM event WHERE aggregate_id LIKE ? ORDER BY aggregate_id, seq")
+    .all(`${label}_ses_%`) as Array<{ id: string; aggregate_id: string; seq: number; type: string; data: string }>
+  const byAggregate = new Map<string, Array<SerializedEvent>>()
+  for (const row of rows) {
+    const aggregateID = `${prefix}${row.aggregate_id}`
+    const data = { ...(JSON.parse(row.data) as object), sessionID: aggregateID }
+    const list = byAggregate.get(aggregateID) ?? byAggregate.set(aggregateID, []).get(aggregateID)!
+    list.push({ id: `${prefix}${row.id}`, type: row.type, aggregateID, seq: row.seq, data })
+  }
+  return [...byAggregate.values()]
+}
 
 const scenario = (label: string, aggregates: number) =>
   Effect.gen(function* () {
@@ -141,22 +159,7 @@ const scenario = (label: string, aggregates: number) =>
       }),
     )
 
-    // The stored history, moved to fresh aggregates, as another server would receive it.
-    const histories = (prefix: string) => {
-      const rows = client
-        .prepare(
-          "SELECT id, aggregate_id, seq, type, data FROM event WHERE aggregate_id LIKE ? ORDER BY aggregate_id, seq",
-        )
-        .all(`${label}_ses_%`) as Array<{ id: string; aggregate_id: string; seq: number; type: string; data: string }>
-      const byAggregate = new Map<string, Array<SerializedEvent>>()
-      for (const row of rows) {
-        const aggregateID = `${prefix}${row.aggregate_id}`
-        const data = { ...(JSON.parse(row.data) as object), sessionID: aggregateID }
-        const list = byAggregate.get(aggregateID) ?? byAggregate.set(aggregateID, []).get(aggregateID)!
-        list.push({ id: `${prefix}${row.id}`, type: row.type, aggregateID, seq: row.seq, data })
-      }
-      return [...byAggregate.values()]
-    }
+    const histories = (prefix: string) => historiesOf(client, label, prefix)
     const single = histories("one_")
     const replay = yield* timed(
       Effect.gen(function* () {
@@ -190,6 +193,66 @@ const scenario = (label: string, aggregates: number) =>
     line("replayAll (per aggregate)", replayAll, bareSequencedBatchRate, "bare checked, txn/aggregate")
   })
 
+/**
+ * The batched replay beside its floor, round after round on fresh aggregates, each round's two timed one right after
+ * the other (their order swapped every round), each from an empty write-ahead log. Timed once, either of them may
+ * carry the log's checkpoint of what both wrote, which on a loaded disk costs as much as the run; the median of the
+ * rounds' ratios is the figure.
+ */
+const ROUNDS = 7
+
+const rounds = (label: string, aggregates: number) =>
+  Effect.gen(function* () {
+    const { client } = yield* Database
+    const bus = yield* EventBus
+    const sequenceRead = client.prepare("SELECT seq, owner_id FROM bare_sequence WHERE aggregate_id = ?")
+    const sequencedInsert = client.prepare(
+      "INSERT INTO bare_sequenced (id, aggregate_id, seq, type, data) VALUES (?, ?, ?, ?, ?)",
+    )
+    // The log's automatic checkpoint runs inside whichever commit fills it past its bound; emptied before each timed
+    // run, neither run pays for pages the other wrote.
+    const emptyLog = Effect.sync(() => client.pragma("wal_checkpoint(TRUNCATE)"))
+    const ratios: Array<number> = []
+    for (let round = 0; round < ROUNDS; round++) {
+      const prefix = `round${round}_`
+      const session = (i: number) => `${prefix}${label}_ses_${i % aggregates}`
+      const floorOf = client.transaction((a: number) => {
+        for (let i = a; i < EVENTS; i += aggregates) {
+          sequenceRead.get(session(i))
+          sequencedInsert.run(
+            `${prefix}${label}_floor_${i}`,
+            session(i),
+            i,
+            "bench.appended@1",
+            JSON.stringify(payload(session(i), i)),
+          )
+        }
+      })
+      const lists = historiesOf(client, label, prefix)
+      const floor = Effect.andThen(
+        emptyLog,
+        timed(
+          Effect.sync(() => {
+            for (let a = 0; a < aggregates; a++) floorOf(a)
+          }),
+        ),
+      )
+      const replayAll = Effect.andThen(
+        emptyLog,
+        timed(Effect.forEach(lists, (list) => bus.replayAll(list), { discard: true })),
+      )
+      const [floorMs, replayMs] =
+        round % 2 === 0
+          ? [yield* floor, yield* replayAll]
+          : yield* Effect.map(Effect.zip(replayAll, floor), ([replayed, floored]) => [floored, replayed] as const)
+      ratios.push(floorMs / replayMs)
+    }
+    const sorted = [...ratios].sort((a, b) => a - b)
+    console.log(
+      `\nreplayAll ÷ bare checked, txn/aggregate, ${aggregates} aggregate${aggregates === 1 ? "" : "s"}, ${ROUNDS} rounds: median ${sorted[Math.floor(ROUNDS / 2)]!.toFixed(3)} (rounds ${ratios.map((ratio) => ratio.toFixed(2)).join(" ")})`,
+    )
+  })
+
 Log.init({ print: false })
 const layer = makeLayer(manifest).pipe(Layer.provideMerge(layerAt(file)), Layer.provideMerge(Observability.layer))
 
@@ -200,6 +263,8 @@ try {
       console.log(`database ${file} (journal ${client.pragma("journal_mode", { simple: true })})`)
       yield* scenario("a1", 1)
       yield* scenario("a100", 100)
+      yield* rounds("a1", 1)
+      yield* rounds("a100", 100)
     }).pipe(Effect.provide(layer)),
   )
 } finally {

@@ -5,7 +5,7 @@
  * transport and streamed back as events; `generate` folds them into a
  * response.
  */
-import { Context, Effect, Exit, Layer, Option, Result, Schema, Stream } from "effect"
+import { Array as Arr, Context, Effect, Exit, Layer, Option, type Pull, Result, Schema, Stream } from "effect"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import type { Outcome, ProtocolStream } from "./adapter.ts"
 import { applyCachePolicy } from "./cache-marks.ts"
@@ -76,6 +76,33 @@ const succeeded = <A, E>(effect: Effect.Effect<A, E>): effect is Exit.Success<A,
   Exit.isExit(effect) && Exit.isSuccess(effect as Exit.Exit<A, E>)
 
 /**
+ * The events of each batch as one chunk of the stream, a batch's failure right after its events and before anything
+ * more is read. A stream made per batch to say the same costs more than the events of a read are worth.
+ */
+const batchEvents = (batches: Stream.Stream<Batch, LLMError>): Stream.Stream<LLMEvent, LLMError> =>
+  Stream.transformPull(batches, (pull) => {
+    let failed: LLMError | undefined
+    const next: Pull.Pull<Arr.NonEmptyReadonlyArray<LLMEvent>, LLMError> = Effect.suspend(() =>
+      failed !== undefined
+        ? Effect.fail(failed)
+        : Effect.flatMap(pull, (chunk) => {
+            let events: ReadonlyArray<LLMEvent> = chunk[0].events
+            for (let at = 0; at < chunk.length; at++) {
+              const batch = chunk[at]!
+              if (at > 0) events = [...events, ...batch.events]
+              if (batch.failure !== undefined) {
+                failed = batch.failure
+                break
+              }
+            }
+            if (Arr.isReadonlyArrayNonEmpty(events)) return Effect.succeed(events)
+            return next
+          }),
+    )
+    return Effect.succeed(next)
+  })
+
+/**
  * Runs a protocol's stream over the frames of one answer; the state lives as
  * long as that stream. Frames are stepped a received batch at a time, so a
  * long answer costs one stream step per read rather than per provider event;
@@ -142,11 +169,7 @@ export const runProtocolStream = <Frame, Event, State>(
     }
     return frames.pipe(
       Stream.mapArrayEffect(stepBatch),
-      Stream.flatMap(({ events, failure }) =>
-        failure === undefined
-          ? Stream.fromArray(events)
-          : Stream.concat(Stream.fromArray(events), Stream.fail(failure)),
-      ),
+      batchEvents,
       Stream.concat(Stream.unwrap(Effect.suspend(() => Effect.map(protocol.end(state), Stream.fromIterable)))),
     )
   })

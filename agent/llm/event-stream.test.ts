@@ -71,6 +71,29 @@ describe("event-stream frames", () => {
     }
   })
 
+  it("checks the payload of a frame that repeats the last header block, of any block length", () => {
+    // Eleven event types whose header blocks differ in length (the longest past what the checksum step is kept
+    // for), each read twice in a row, then the first again once its kept tables may have been dropped.
+    const types = [...Array.from({ length: 10 }, (_, at) => `e${"v".repeat(at)}`), `long${"·".repeat(150)}`, "e"]
+    for (const type of types) {
+      const frame = codec().encode({
+        headers: {
+          ":event-type": { type: "string", value: type },
+          ":message-type": { type: "string", value: "event" },
+        },
+        body: new TextEncoder().encode(`{"type":"${type}"}`),
+      })
+      expect(decodeFrame(frame).headers[":event-type"]).toEqual({ type: "string", value: type })
+      const again = decodeFrame(frame)
+      expect(new TextDecoder().decode(again.body), type).toBe(`{"type":"${type}"}`)
+      for (const at of [frame.length - 6, frame.length - 5, frame.length - 1]) {
+        const changed = frame.slice()
+        changed[at]! ^= 0x01
+        expect(() => decodeFrame(changed), `${type}, byte ${at}`).toThrow(/message checksum/)
+      }
+    }
+  })
+
   it("reads a header block of the same length but other bytes as its own", () => {
     const frameOf = (value: string) =>
       codec().encode({ headers: { ":event-type": { type: "string", value } }, body: new Uint8Array(0) })

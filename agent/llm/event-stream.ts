@@ -222,8 +222,82 @@ const headersOf = (frame: Uint8Array, view: DataView, start: number, end: number
 interface KnownHeaders {
   readonly bytes: Uint8Array
   readonly headers: Readonly<Record<string, HeaderValue>>
+  /** The checksum register after these bytes from a register of zero: their own share of any frame's checksum. */
+  readonly share: number
+  /** The four tables that move a register through as many zero bytes as the block holds (short blocks only). */
+  readonly zeros: Int32Array | undefined
 }
 let known: KnownHeaders | undefined
+
+/**
+ * The checksum register is affine in what it starts from: after a block of `length` bytes it is the start register
+ * moved through `length` zero bytes, XOR the block's own share. The move is linear, so four tables of a byte each
+ * apply it; a frame whose header block is the kept one continues its checksum past the block in four look-ups, and
+ * the checksum is still that of every byte, since the block's bytes were compared first.
+ */
+const zeroRuns = new Map<number, Int32Array>()
+const ZERO_RUNS_KEPT = 8
+// Building the tables walks 32 registers through the block; past this length that costs more than it saves.
+const ZERO_RUN_LONGEST = 256
+
+const zeroRun = (length: number): Int32Array => {
+  const kept = zeroRuns.get(length)
+  if (kept !== undefined) return kept
+  const t = CRC_TABLES
+  const bits = new Int32Array(32)
+  for (let bit = 0; bit < 32; bit++) {
+    let register = 1 << bit
+    for (let step = 0; step < length; step++) register = t[register & 0xff]! ^ (register >>> 8)
+    bits[bit] = register
+  }
+  const tables = new Int32Array(1024)
+  for (let table = 0; table < 4; table++)
+    for (let byte = 1; byte < 256; byte++) {
+      const low = byte & -byte
+      tables[table * 256 + byte] = tables[table * 256 + (byte ^ low)]! ^ bits[table * 8 + 31 - Math.clz32(low)]!
+    }
+  // Header blocks of a stream come in a handful of lengths; a stream of ever new ones starts the cache over.
+  if (zeroRuns.size >= ZERO_RUNS_KEPT) zeroRuns.clear()
+  zeroRuns.set(length, tables)
+  return tables
+}
+
+/** The checksum `previous` continued over a kept block's bytes (its tables and share), which the frame holds. */
+const crcPastKnown = (z: Int32Array, share: number, previous: number): number => {
+  const register = ~previous
+  const moved =
+    z[register & 0xff]! ^
+    z[256 + ((register >>> 8) & 0xff)]! ^
+    z[512 + ((register >>> 16) & 0xff)]! ^
+    z[768 + (register >>> 24)]!
+  return ~(moved ^ share) >>> 0
+}
+
+/**
+ * The checksum `prelude` continued over the four bytes after the prelude, which were just found to hold that same
+ * checksum, big-endian: one step of four look-ups instead of a byte at a time.
+ */
+const crcPastPrelude = (prelude: number): number => {
+  const t = CRC_TABLES
+  const register =
+    ~prelude ^ ((prelude >>> 24) | ((prelude >>> 8) & 0xff00) | ((prelude << 8) & 0xff0000) | (prelude << 24))
+  return (
+    ~(
+      t[768 + (register & 0xff)]! ^
+      t[512 + ((register >>> 8) & 0xff)]! ^
+      t[256 + ((register >>> 16) & 0xff)]! ^
+      t[register >>> 24]!
+    ) >>> 0
+  )
+}
+
+/** The register after `bytes` from a register of zero (no inversion at either end). */
+const shareOf = (bytes: Uint8Array): number => {
+  const t = CRC_TABLES
+  let register = 0
+  for (let at = 0; at < bytes.length; at++) register = t[(register ^ bytes[at]!) & 0xff]! ^ (register >>> 8)
+  return register
+}
 
 // A block is a few dozen bytes: comparing them here, four at a time, costs less than a view and a call to compare it.
 const sameBytes = (kept: Uint8Array, frame: Uint8Array, start: number, end: number): boolean => {
@@ -242,12 +316,14 @@ const sameBytes = (kept: Uint8Array, frame: Uint8Array, start: number, end: numb
   return true
 }
 
+/** A header block other than the kept one, read and kept in its place. */
 const headerBlock = (frame: Uint8Array, start: number, end: number) => {
-  if (known !== undefined && sameBytes(known.bytes, frame, start, end)) return known.headers
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength)
   const headers = Object.freeze(headersOf(frame, view, start, end))
   // Binary values are copies, so the kept record holds no view of a frame that would pin its chunk.
-  known = { bytes: frame.slice(start, end), headers }
+  const bytes = frame.slice(start, end)
+  const zeros = bytes.length <= ZERO_RUN_LONGEST ? zeroRun(bytes.length) : undefined
+  known = { bytes, headers, share: zeros === undefined ? 0 : shareOf(bytes), zeros }
   return headers
 }
 
@@ -266,14 +342,24 @@ export const decodeFrame = (frame: Uint8Array): EventStreamMessage => {
     throw new Error(`prelude checksum ${preludeChecksum} does not match the computed ${prelude}`)
   }
   const messageChecksum = uint32At(frame, length - 4)
-  const computed = crcOf(frame, PRELUDE, length - 4, prelude)
+  const headersStart = PRELUDE + 4
+  const headersEnd = headersStart + headerLength
+  const hit =
+    known !== undefined && headersEnd <= length - 4 && sameBytes(known.bytes, frame, headersStart, headersEnd)
+      ? known
+      : undefined
+  const computed =
+    hit?.zeros === undefined
+      ? crcOf(frame, PRELUDE, length - 4, prelude)
+      : crcOf(frame, headersEnd, length - 4, crcPastKnown(hit.zeros, hit.share, crcPastPrelude(prelude)))
   if (messageChecksum !== computed) {
     throw new Error(`message checksum ${messageChecksum} does not match the computed ${computed}`)
   }
-  const headersStart = PRELUDE + 4
-  const headersEnd = headersStart + headerLength
   if (headersEnd > length - 4) throw new Error("header section extends past the end of the frame")
-  return { headers: headerBlock(frame, headersStart, headersEnd), body: frame.subarray(headersEnd, length - 4) }
+  return {
+    headers: hit?.headers ?? headerBlock(frame, headersStart, headersEnd),
+    body: frame.subarray(headersEnd, length - 4),
+  }
 }
 
 export const headerText = (message: EventStreamMessage, name: string): string | undefined => {

@@ -342,13 +342,16 @@ describe("decoding one frame", () => {
 })
 
 describe("decoding and stepping a frame in one call", () => {
-  const outcome = async (protocol: ReturnType<typeof converseStream>, frames: ReadonlyArray<Uint8Array>) => {
+  const outcome = async (
+    protocol: ReturnType<typeof converseStream>,
+    frames: ReadonlyArray<Uint8Array> | Stream.Stream<Uint8Array>,
+  ) => {
     const emitted: Array<unknown> = []
     const exit = await Effect.runPromiseExit(
       Stream.runForEach(
         runProtocolStream(
           protocol,
-          Stream.fromIterable(frames),
+          Stream.isStream(frames) ? frames : Stream.fromIterable(frames),
           LLMRequest.make({ model: keyed(), messages: [user("x")] }),
         ),
         (event) => Effect.sync(() => void emitted.push(event)),
@@ -416,6 +419,34 @@ describe("decoding and stepping a frame in one call", () => {
     expect(inOneCall).toEqual(inTurn)
     expect(inOneCall).toEqual(byEffects)
     expect([inOneCall.failure !== undefined, inOneCall.emitted.length > 0]).toEqual([failed, true])
+  })
+
+  it.each([
+    ["in one call", converseStream("bedrock-converse")],
+    ["by effects", { ...converseStream("bedrock-converse"), decodeStepNow: undefined, decodeNow: undefined }],
+  ] as const)("fails %s right after the events read before a bad frame, and reads no more", async (_name, protocol) => {
+    let readOn = false
+    const frames = Stream.make(start, delta(0, { text: "a" })).pipe(
+      Stream.concat(
+        Stream.make(delta(0, { text: "b" }), bedrockFrame("messageStop", {}, { breakChecksum: "message" }), ...stop),
+      ),
+      Stream.concat(
+        Stream.fromEffect(
+          Effect.sync(() => {
+            readOn = true
+            return delta(0, { text: "late" })
+          }),
+        ),
+      ),
+    )
+    const { emitted, failure } = await outcome(protocol, frames)
+    const texts = emitted.flatMap((event) => {
+      const { type, text } = event as { type: string; text?: string }
+      return type === "text-delta" ? [text] : []
+    })
+    expect(texts).toEqual(["a", "b"])
+    expect(failure).toMatch(/message checksum/)
+    expect(readOn).toBe(false)
   })
 })
 
