@@ -173,6 +173,36 @@ describe("the page scheme", () => {
     expect(told).toBe(1)
   })
 
+  it("counts a file as served only once the shell has handed it to the page, when the shell tells", async () => {
+    let serve: ProtocolHandler | undefined
+    let told = 0
+    registerRendererProtocol(
+      {
+        handle: (_scheme, handler) => {
+          serve = handler
+        },
+        isHandled: () => serve !== undefined,
+        pageURL: (url) => url,
+      },
+      path.join(root, "pages"),
+      () => {},
+      false,
+      () => told++,
+    )
+    let handedOver!: () => void
+    const answered = new Promise<void>((resolve) => {
+      handedOver = resolve
+    })
+    // Read at once, yet still on its way to the page: the page's next requests may come meanwhile.
+    expect((await serve!(new Request("tw://renderer/assets/app.js"), { contentsId: 1, answered })).status).toBe(200)
+    await turn()
+    expect(told).toBe(0)
+    handedOver()
+    await answered
+    await turn()
+    expect(told).toBe(1)
+  })
+
   it.each([
     ["a run from a checkout", true, {}, { development: true, debugBar: false }],
     ["an installed run", false, {}, { development: false, debugBar: false }],
