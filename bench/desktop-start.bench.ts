@@ -14,7 +14,8 @@
  *
  * Each time is taken in the page, on the machine's clock, at the second frame after the page shows what it waits
  * for, so the probe's own connection costs neither side. Beside the figures, where a start's time went: the browser
- * up, the window's navigation start, the agent server spawned and ready.
+ * up, the window's navigation start, the page's own files in hand and its parse done, the agent server spawned and
+ * ready.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
@@ -147,9 +148,27 @@ const desktopStart = async (
   try {
     const ready = await timeWhen(desktop.page, condition)
     stopWatching()
-    const navigated = await desktop.page.evaluate(() => performance.timeOrigin)
+    // Read in the page (whose types this program does not have): its time origin, the last of its own scripts and
+    // style sheets answered, and the end of its parse, the last two from the time origin.
+    const page = (await desktop.page.evaluate(`(() => {
+      const files = performance.getEntriesByType("resource")
+        .filter((entry) => {
+          const url = new URL(entry.name)
+          return url.origin === location.origin && (url.pathname.endsWith(".js") || url.pathname.endsWith(".css"))
+        })
+        .map((entry) => entry.responseEnd)
+      return {
+        origin: performance.timeOrigin,
+        filesIn: files.length === 0 ? undefined : Math.max(...files),
+        parsed: performance.getEntriesByType("navigation")[0]?.domContentLoadedEventEnd,
+      }
+    })()`)) as { origin: number; filesIn?: number; parsed?: number }
+    const navigated = page.origin
     const output = desktop.output()
     const steps: Record<string, number> = { navigation: navigated - desktop.spawned }
+    // Where the page's own part went: its code in hand (the last file answered), then its modules run (DCL).
+    if (page.filesIn !== undefined) steps["page files in"] = navigated + page.filesIn - desktop.spawned
+    if (page.parsed !== undefined) steps["page parsed (DCL)"] = navigated + page.parsed - desktop.spawned
     for (const [name, text] of [
       ["browser ready", "[main] browser ready"],
       ["server spawned", "[main] sidecar started"],

@@ -162,6 +162,8 @@ interface ShellWindows {
 export interface ProtocolContext {
   /** The page contents that made the request, when known. */
   readonly contentsId: number | undefined
+  /** Settles once the shell has handed the answer to the page (or failed to), when the shell tells. */
+  readonly answered?: Promise<void> | undefined
 }
 
 export type ProtocolHandler = (request: Request, context: ProtocolContext) => Promise<Response>

@@ -41,10 +41,16 @@ function body(file: string, range: ByteRange): ReadableStream<Uint8Array> {
   })
 }
 
+/**
+ * The page's own files: small build outputs that a starting window asks for all at once (some forty modules and style
+ * sheets). They are read on this thread, from the system's file cache, because a read queued on the file-system pool
+ * waits behind every other file operation of the start: 40–60 ms a file in a burst, against well under a millisecond
+ * for the read itself. A range (media the page seeks in) is still streamed.
+ */
 export async function fetchFile(file: string, headers: { readonly range?: string | null } = {}): Promise<Response> {
   let stat: fs.Stats
   try {
-    stat = await fs.promises.stat(file)
+    stat = fs.statSync(file)
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code
     if (code === "ENOENT" || code === "ENOTDIR")
@@ -62,11 +68,11 @@ export async function fetchFile(file: string, headers: { readonly range?: string
     })
   }
   if (range === undefined) {
-    // Read in one piece: the shell hands the page a whole answer at once, and a page's modules are read while it
-    // waits for them.
-    return new Response(new Uint8Array(await fs.promises.readFile(file)), {
+    // Read in one piece: the shell hands the page a whole answer at once.
+    const bytes = fs.readFileSync(file)
+    return new Response(bytes, {
       status: 200,
-      headers: { "content-type": type, "content-length": String(stat.size), "accept-ranges": "bytes" },
+      headers: { "content-type": type, "content-length": String(bytes.length), "accept-ranges": "bytes" },
     })
   }
   return new Response(body(file, range), {

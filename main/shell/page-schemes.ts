@@ -25,6 +25,10 @@ export function createPageSchemes(input: { readonly contentsIdOf: (page: Page) =
     const headers = await request.allHeaders()
     const method = request.method()
     const body = request.postDataBuffer()
+    let answer!: () => void
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve
+    })
     try {
       const response = await handler(
         new Request(canonical, {
@@ -32,7 +36,7 @@ export function createPageSchemes(input: { readonly contentsIdOf: (page: Page) =
           headers,
           body: method === "GET" || method === "HEAD" || body === null ? null : new Uint8Array(body),
         }),
-        { contentsId },
+        { contentsId, answered },
       )
       const responseHeaders: Record<string, string> = {}
       response.headers.forEach((value, key) => {
@@ -45,6 +49,8 @@ export function createPageSchemes(input: { readonly contentsIdOf: (page: Page) =
       })
     } catch (error) {
       await route.fulfill({ status: 500, body: error instanceof Error ? error.message : String(error) }).catch(() => {})
+    } finally {
+      answer()
     }
   }
 

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
@@ -6,7 +7,7 @@ import { findChromium } from "./browser.ts"
 import { createChromiumShell, TEST_FACILITIES_REFUSED } from "./chromium-shell.ts"
 import { parseColor } from "./chromium-window.ts"
 import { createScriptedDialog } from "./dialog.ts"
-import { parseRange } from "./file-response.ts"
+import { fetchFile, parseRange } from "./file-response.ts"
 import { createShellMenu } from "./menu.ts"
 import { toCanonicalURL, toPageURL } from "./page-address.ts"
 import { createKeyFileSafeStorage, unavailableSafeStorage } from "./safe-storage.ts"
@@ -99,6 +100,47 @@ describe("shell details", () => {
     ["bytes=a-b", 100, undefined],
   ])("reads the range %s of %i bytes", (header, size, range) => {
     expect(parseRange(header, size)).toEqual(range)
+  })
+
+  it("answers a page file while every thread of the file-system pool is taken", async () => {
+    const file = path.join(root, "index-a.js")
+    fs.writeFileSync(file, "export const a = 1\n")
+    // Each read of a pipe no one writes to holds a pool thread in its open until the pipe gets a writer.
+    const fifos = Array.from({ length: Number(process.env.UV_THREADPOOL_SIZE ?? 4) }, (_, i) =>
+      path.join(root, `p${i}`),
+    )
+    for (const fifo of fifos) execFileSync("mkfifo", [fifo])
+    const held = fifos.map((fifo) => fs.promises.readFile(fifo))
+    const waiting = new Set(fifos)
+    const release = () => {
+      for (const fifo of waiting) {
+        try {
+          fs.closeSync(fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK))
+          waiting.delete(fifo)
+        } catch {}
+      }
+      if (waiting.size > 0) setImmediate(release)
+    }
+    let released = false
+    const guard = setTimeout(() => {
+      released = true
+      release()
+    }, 10_000)
+    try {
+      const response = await fetchFile(file)
+      expect(released).toBe(false)
+      expect([response.status, response.headers.get("content-type"), await response.text()]).toEqual([
+        200,
+        "text/javascript",
+        "export const a = 1\n",
+      ])
+      expect((await fetchFile(path.join(root, "missing.js"))).status).toBe(404)
+      expect(released).toBe(false)
+    } finally {
+      clearTimeout(guard)
+      release()
+      await Promise.all(held)
+    }
   })
 
   it("maps the page scheme onto the page origin and back, and parses colours", () => {

@@ -94,12 +94,14 @@ export function registerRendererProtocol(
   if (protocol.isHandled("tw")) return
   const handler = createRendererProtocolHandler(pageRoot, write, testPages)
   const watch = scriptsServed === undefined ? undefined : scriptsServedWatch(scriptsServed)
-  protocol.handle("tw", async (request) => {
+  protocol.handle("tw", async (request, context) => {
     watch?.begin(new URL(request.url).pathname)
     try {
       return await handler(request)
     } finally {
-      watch?.end()
+      // A file is served once the page has it, not once it is read: the page's next requests come in meanwhile.
+      if (context?.answered === undefined) watch?.end()
+      else void context.answered.finally(() => watch?.end())
     }
   })
 }

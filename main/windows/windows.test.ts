@@ -145,9 +145,10 @@ describe("the page scheme", () => {
     }
   })
 
-  it("tells the start once the scheme has served the first window its modules", async () => {
+  /** The page scheme registered on a stand-in shell: its handler, and how often it has told the start. */
+  const schemeServing = () => {
     let serve: ProtocolHandler | undefined
-    let told = 0
+    const state = { told: 0 }
     registerRendererProtocol(
       {
         handle: (_scheme, handler) => {
@@ -159,18 +160,40 @@ describe("the page scheme", () => {
       path.join(root, "pages"),
       () => {},
       false,
-      () => told++,
+      () => state.told++,
     )
-    const load = async (file: string) => (await serve!(new Request(`tw://renderer/${file}`), { contentsId: 1 })).status
+    const load = async (file: string, answered?: Promise<void>) =>
+      (await serve!(new Request(`tw://renderer/${file}`), { contentsId: 1, answered })).status
+    return { load, state }
+  }
+
+  it("tells the start once the scheme has served the first window its modules", async () => {
+    const { load, state } = schemeServing()
     expect(await load("index.html")).toBe(200)
     await turn()
-    expect(told).toBe(0)
+    expect(state.told).toBe(0)
     expect(await Promise.all([load("assets/app.js"), load("nothing.js")])).toEqual([200, 404])
     await turn()
-    expect(told).toBe(1)
+    expect(state.told).toBe(1)
     await load("assets/app.js")
     await turn()
-    expect(told).toBe(1)
+    expect(state.told).toBe(1)
+  })
+
+  it("counts a file as served only once the shell has handed it to the page, when the shell tells", async () => {
+    const { load, state } = schemeServing()
+    let handedOver!: () => void
+    const answered = new Promise<void>((resolve) => {
+      handedOver = resolve
+    })
+    // Read at once, yet still on its way to the page: the page's next requests may come meanwhile.
+    expect(await load("assets/app.js", answered)).toBe(200)
+    await turn()
+    expect(state.told).toBe(0)
+    handedOver()
+    await answered
+    await turn()
+    expect(state.told).toBe(1)
   })
 
   it.each([
