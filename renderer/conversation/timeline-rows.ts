@@ -205,26 +205,31 @@ const aborted = (error: Record<string, unknown> | undefined) =>
 
 const blank = (value: unknown) => typeof value !== "string" || value.trim() === ""
 
+const NO_COMMENTS: ReadonlyArray<CommentEntry> = []
+
 const turnComments = (
   user: MessageRecord,
   parts: ReadonlyArray<PartRecord>,
   inline: InlineComments,
 ): ReadonlyArray<CommentEntry> => {
-  const notes = parts.flatMap((part): CommentEntry[] => {
-    if (part.type !== "text") return []
+  // Nearly every turn has none: that answer costs no list.
+  let notes: CommentEntry[] | undefined
+  for (const part of parts) {
+    if (part.type !== "text") continue
     const note = readCommentPart(part as { text?: string; metadata?: unknown })
-    if (note === undefined) return []
-    return [
-      {
-        path: note.path,
-        comment: note.comment,
-        ...(note.selection
-          ? { selection: { startLine: note.selection.startLine, endLine: note.selection.endLine } }
-          : {}),
-      },
-    ]
-  })
-  return [...notes, ...(inline[user.id] ?? [])]
+    if (note === undefined) continue
+    notes ??= []
+    notes.push({
+      path: note.path,
+      comment: note.comment,
+      ...(note.selection
+        ? { selection: { startLine: note.selection.startLine, endLine: note.selection.endLine } }
+        : {}),
+    })
+  }
+  const added = inline[user.id]
+  if (notes === undefined && (added === undefined || added.length === 0)) return NO_COMMENTS
+  return [...(notes ?? []), ...(added ?? [])]
 }
 
 /** The rows of one turn, in the order they are drawn. */
@@ -453,6 +458,11 @@ export interface TimelineProjectionInput {
    * stays empty until it ends, so the rows must see what has streamed to give it a row while it grows.
    */
   readonly streamedText?: (() => Readonly<Record<string, string>>) | undefined
+  /**
+   * The same lists as `parts`, read from the store's raw state: no tracking and no store proxy made per list. The
+   * rows built at once for turns whose computation comes later read these; that computation reads `parts`.
+   */
+  readonly rawParts?: ((messageID: string) => ReadonlyArray<PartRecord>) | undefined
 }
 
 /** A turn's parts as the rows see them: text and reasoning parts with the text that has streamed so far. */
@@ -646,10 +656,12 @@ export const createTimelineProjection = (input: TimelineProjectionInput): Timeli
     }
   })
   const streamed = input.streamedText
-  const parts = (messageID: string) => {
-    const list = ownRecords(input.parts(messageID))
+  const partsFrom = (read: (messageID: string) => ReadonlyArray<PartRecord>) => (messageID: string) => {
+    const list = ownRecords(read(messageID))
     return streamed === undefined ? list : withStreamedText(list, streamed())
   }
+  const parts = partsFrom(input.parts)
+  const rawParts = input.rawParts === undefined ? parts : partsFrom(input.rawParts)
   // New turns of a large update that stand far from the end: their rows are built at once, untracked, and the
   // computations that follow their records come in later tasks (see `turnRows`).
   let untracked: ReadonlySet<TimelineTurn> = new Set()
@@ -687,12 +699,17 @@ export const createTimelineProjection = (input: TimelineProjectionInput): Timeli
   const followers = createLateFollowers()
   const turnRows = mapArray(turns, (turn) => {
     const id = turn.user.id
-    const build = (previous: ReadonlyArray<TimelineRow> | undefined, first = isFirst(id), active = isActive(id)) => {
+    const build = (
+      previous: ReadonlyArray<TimelineRow> | undefined,
+      first = isFirst(id),
+      active = isActive(id),
+      read = parts,
+    ) => {
       const rows = reuseTimelineRows(
         previous ?? lastRows.get(id),
         constructMessageRows(
           turn.user,
-          parts,
+          read,
           turn.assistants,
           first ? 0 : 1,
           showReasoning(),
@@ -707,8 +724,8 @@ export const createTimelineProjection = (input: TimelineProjectionInput): Timeli
     if (!untracked.has(turn)) return createMemo<ReadonlyArray<TimelineRow>>((previous) => build(previous))
     // Built now as its computation would build it; that computation, made later, starts from these rows and so
     // publishes nothing new unless the turn's records changed in between. The selectors are not read here: untracked,
-    // they still hold the turns before this update.
-    const built = untrack(() => build(undefined, turns()[0] === turn, activeMessageID() === id))
+    // they still hold the turns before this update. Nothing tracks here, so the parts are read raw.
+    const built = untrack(() => build(undefined, turns()[0] === turn, activeMessageID() === id, rawParts))
     let follower: Accessor<ReadonlyArray<TimelineRow>> | undefined
     followers.add(getOwner(), () => {
       follower = createMemo((previous) => build(previous), built)
