@@ -239,9 +239,9 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
 
   const messages = () => (store.data.message[props.sessionID] ?? []) as unknown as ReadonlyArray<MessageRecord>
   const parts = (messageID: string) => (store.data.part[messageID] ?? []) as unknown as ReadonlyArray<PartRecord>
-  // The part map read through the store is always its proxy, so unwrapping it hands back the raw map without a walk.
+  // The store's data is its proxy, so unwrapping it hands back the raw state without a walk.
   const rawParts = (messageID: string) =>
-    (unwrap(store.data.part)[messageID] ?? []) as unknown as ReadonlyArray<PartRecord>
+    (unwrap(store.data).part[messageID] ?? []) as unknown as ReadonlyArray<PartRecord>
   const statusOf = (id: string) => store.data.session_status[id] ?? { type: "idle" as const }
   const status = () => statusOf(props.sessionID)
   const info = () => store.data.info[props.sessionID]

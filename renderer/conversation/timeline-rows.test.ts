@@ -68,7 +68,7 @@ const storeProjection = (
       status: () => ({ type: "idle" }),
       inlineComments: () => ({}),
       userMessages: () => [],
-      rawParts: (id) => unwrap(store.parts)[id] ?? [],
+      rawParts: (id) => unwrap(store).parts[id] ?? [],
     }),
   )
 
@@ -190,7 +190,7 @@ describe("turn assembly", () => {
         user("u3"),
         assistant("a3", "u3", { error: { name: "MessageAbortedError", data: { message: INTERRUPTED_STEP } } }),
       ],
-      { u2: [{ id: "k", type: "compaction" }] },
+      { u2: [{ id: "k", type: "compaction" }], a3: [{ id: "k3", type: "compaction" }] },
     )
     expect(keys(failed.rows)).toEqual([
       "user-message:u1",
@@ -202,6 +202,7 @@ describe("turn assembly", () => {
       "turn-divider:u2:interrupted",
       "turn-gap:u3",
       "user-message:u3",
+      "turn-divider:u3:compaction",
       "error:u3",
     ])
     expect(failed.rows[2]).toMatchObject({ text: "overloaded: busy", accountTarget: "recharge" })

@@ -250,18 +250,24 @@ const constructMessageRows = (
   const comments = turnComments(user, userParts, inlineComments)
   if (comments.length > 0) rows.push(TimelineRow.CommentStrip({ userMessageID, comments }))
   rows.push(TimelineRow.UserMessage({ userMessageID, anchor: comments.length === 0 }))
-  const assistantParts = assistants.flatMap((message) =>
-    getMessageParts(message.id).map((part) => ({ messageID: message.id, part })),
-  )
-  if (userParts.some(isCompaction) || assistantParts.some((entry) => isCompaction(entry.part)))
-    rows.push(TimelineRow.TurnDivider({ userMessageID, label: "compaction" }))
-  const groups = groupParts(assistantParts.filter((entry) => renderable(entry.part, showReasoning)))
-  for (const [index, group] of groups.entries())
-    rows.push(TimelineRow.AssistantPart({ userMessageID, group, previousAssistantPart: index > 0 }))
+  // One pass over the answer's parts: a long session builds this for thousands of turns at once.
+  let compaction = userParts.some(isCompaction)
+  let hasText = false
+  let reasoning: unknown
+  const shown: Array<{ readonly messageID: string; readonly part: PartRecord }> = []
+  for (const message of assistants)
+    for (const part of getMessageParts(message.id)) {
+      if (isCompaction(part)) compaction = true
+      else if (part.type === "text" && !blank(part.text)) hasText = true
+      else if (part.type === "reasoning") reasoning = part.text
+      if (renderable(part, showReasoning)) shown.push({ messageID: message.id, part })
+    }
+  if (compaction) rows.push(TimelineRow.TurnDivider({ userMessageID, label: "compaction" }))
+  const groups = groupParts(shown)
+  for (let index = 0; index < groups.length; index++)
+    rows.push(TimelineRow.AssistantPart({ userMessageID, group: groups[index]!, previousAssistantPart: index > 0 }))
   const working = isActive && status !== "idle"
-  const hasText = assistantParts.some((entry) => entry.part.type === "text" && !blank(entry.part.text))
   if (working && !hasText) {
-    const reasoning = assistantParts.findLast((entry) => entry.part.type === "reasoning")?.part.text
     rows.push(
       TimelineRow.Thinking({
         userMessageID,

@@ -98,7 +98,7 @@ const projection = createRoot(() =>
     status: () => ({ type: "idle" }),
     inlineComments: () => ({}),
     userMessages: () => [],
-    rawParts: (id) => unwrap(store.parts)[id] ?? [],
+    rawParts: (id) => unwrap(store).parts[id] ?? [],
   }),
 )
 
