@@ -6,6 +6,7 @@
  */
 import { useLocation, useNavigate } from "@solidjs/router"
 import { type Accessor, batch, createEffect, createMemo, createSignal, type JSX, on, onCleanup } from "solid-js"
+import { unwrap } from "solid-js/store"
 import "./session-page.css"
 import type { Row } from "#foundation/row.ts"
 import { useCommand } from "#renderer/commands/command.tsx"
@@ -238,6 +239,9 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
 
   const messages = () => (store.data.message[props.sessionID] ?? []) as unknown as ReadonlyArray<MessageRecord>
   const parts = (messageID: string) => (store.data.part[messageID] ?? []) as unknown as ReadonlyArray<PartRecord>
+  // The store's data is its proxy, so unwrapping it hands back the raw state without a walk.
+  const rawParts = (messageID: string) =>
+    (unwrap(store.data).part[messageID] ?? []) as unknown as ReadonlyArray<PartRecord>
   const statusOf = (id: string) => store.data.session_status[id] ?? { type: "idle" as const }
   const status = () => statusOf(props.sessionID)
   const info = () => store.data.info[props.sessionID]
@@ -260,6 +264,7 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
     inlineComments: () => ({}),
     userMessages: () => [],
     streamedText: () => store.data.part_text_accum_delta,
+    rawParts,
   })
 
   // ---- scrolling, moving between messages, older history ----

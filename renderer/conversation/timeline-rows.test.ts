@@ -68,6 +68,7 @@ const storeProjection = (
       status: () => ({ type: "idle" }),
       inlineComments: () => ({}),
       userMessages: () => [],
+      rawParts: (id) => unwrap(store).parts[id] ?? [],
     }),
   )
 
@@ -189,7 +190,7 @@ describe("turn assembly", () => {
         user("u3"),
         assistant("a3", "u3", { error: { name: "MessageAbortedError", data: { message: INTERRUPTED_STEP } } }),
       ],
-      { u2: [{ id: "k", type: "compaction" }] },
+      { u2: [{ id: "k", type: "compaction" }], a3: [{ id: "k3", type: "compaction" }] },
     )
     expect(keys(failed.rows)).toEqual([
       "user-message:u1",
@@ -201,6 +202,7 @@ describe("turn assembly", () => {
       "turn-divider:u2:interrupted",
       "turn-gap:u3",
       "user-message:u3",
+      "turn-divider:u3:compaction",
       "error:u3",
     ])
     expect(failed.rows[2]).toMatchObject({ text: "overloaded: busy", accountTarget: "recharge" })
@@ -297,6 +299,9 @@ test("a long session put at once has every row at once, and every turn's rows fo
   setStore("messages", messages)
   const first = projection.rows()
   expect(keys(first)).toEqual(keys(build(messages, parts).rows))
+  // Only the turns followed at once read their parts through the store (a proxy per list); the far turns read them raw.
+  const proxied = (at: number) => $PROXY in unwrap(store.parts)[`a${at}`]!
+  expect([proxied(10), proxied(turns - 1)]).toEqual([false, true])
   const extra = (at: number) => `assistant-part:u${at}:part:a${at}:extra${at}`
   const answer = (at: number) =>
     setStore("parts", `a${at}`, [text(`p${at}`, `answer ${at}`), text(`extra${at}`, "more")])

@@ -205,26 +205,31 @@ const aborted = (error: Record<string, unknown> | undefined) =>
 
 const blank = (value: unknown) => typeof value !== "string" || value.trim() === ""
 
+const NO_COMMENTS: ReadonlyArray<CommentEntry> = []
+
 const turnComments = (
   user: MessageRecord,
   parts: ReadonlyArray<PartRecord>,
   inline: InlineComments,
 ): ReadonlyArray<CommentEntry> => {
-  const notes = parts.flatMap((part): CommentEntry[] => {
-    if (part.type !== "text") return []
+  // Nearly every turn has none: that answer costs no list.
+  let notes: CommentEntry[] | undefined
+  for (const part of parts) {
+    if (part.type !== "text") continue
     const note = readCommentPart(part as { text?: string; metadata?: unknown })
-    if (note === undefined) return []
-    return [
-      {
-        path: note.path,
-        comment: note.comment,
-        ...(note.selection
-          ? { selection: { startLine: note.selection.startLine, endLine: note.selection.endLine } }
-          : {}),
-      },
-    ]
-  })
-  return [...notes, ...(inline[user.id] ?? [])]
+    if (note === undefined) continue
+    notes ??= []
+    notes.push({
+      path: note.path,
+      comment: note.comment,
+      ...(note.selection
+        ? { selection: { startLine: note.selection.startLine, endLine: note.selection.endLine } }
+        : {}),
+    })
+  }
+  const added = inline[user.id]
+  if (notes === undefined && (added === undefined || added.length === 0)) return NO_COMMENTS
+  return [...(notes ?? []), ...(added ?? [])]
 }
 
 /** The rows of one turn, in the order they are drawn. */
@@ -245,18 +250,24 @@ const constructMessageRows = (
   const comments = turnComments(user, userParts, inlineComments)
   if (comments.length > 0) rows.push(TimelineRow.CommentStrip({ userMessageID, comments }))
   rows.push(TimelineRow.UserMessage({ userMessageID, anchor: comments.length === 0 }))
-  const assistantParts = assistants.flatMap((message) =>
-    getMessageParts(message.id).map((part) => ({ messageID: message.id, part })),
-  )
-  if (userParts.some(isCompaction) || assistantParts.some((entry) => isCompaction(entry.part)))
-    rows.push(TimelineRow.TurnDivider({ userMessageID, label: "compaction" }))
-  const groups = groupParts(assistantParts.filter((entry) => renderable(entry.part, showReasoning)))
-  for (const [index, group] of groups.entries())
-    rows.push(TimelineRow.AssistantPart({ userMessageID, group, previousAssistantPart: index > 0 }))
+  // One pass over the answer's parts: a long session builds this for thousands of turns at once.
+  let compaction = userParts.some(isCompaction)
+  let hasText = false
+  let reasoning: unknown
+  const shown: Array<{ readonly messageID: string; readonly part: PartRecord }> = []
+  for (const message of assistants)
+    for (const part of getMessageParts(message.id)) {
+      if (isCompaction(part)) compaction = true
+      else if (part.type === "text" && !blank(part.text)) hasText = true
+      else if (part.type === "reasoning") reasoning = part.text
+      if (renderable(part, showReasoning)) shown.push({ messageID: message.id, part })
+    }
+  if (compaction) rows.push(TimelineRow.TurnDivider({ userMessageID, label: "compaction" }))
+  const groups = groupParts(shown)
+  for (let index = 0; index < groups.length; index++)
+    rows.push(TimelineRow.AssistantPart({ userMessageID, group: groups[index]!, previousAssistantPart: index > 0 }))
   const working = isActive && status !== "idle"
-  const hasText = assistantParts.some((entry) => entry.part.type === "text" && !blank(entry.part.text))
   if (working && !hasText) {
-    const reasoning = assistantParts.findLast((entry) => entry.part.type === "reasoning")?.part.text
     rows.push(
       TimelineRow.Thinking({
         userMessageID,
@@ -453,6 +464,11 @@ export interface TimelineProjectionInput {
    * stays empty until it ends, so the rows must see what has streamed to give it a row while it grows.
    */
   readonly streamedText?: (() => Readonly<Record<string, string>>) | undefined
+  /**
+   * The same lists as `parts`, read from the store's raw state: no tracking and no store proxy made per list. The
+   * rows built at once for turns whose computation comes later read these; that computation reads `parts`.
+   */
+  readonly rawParts?: ((messageID: string) => ReadonlyArray<PartRecord>) | undefined
 }
 
 /** A turn's parts as the rows see them: text and reasoning parts with the text that has streamed so far. */
@@ -646,10 +662,12 @@ export const createTimelineProjection = (input: TimelineProjectionInput): Timeli
     }
   })
   const streamed = input.streamedText
-  const parts = (messageID: string) => {
-    const list = ownRecords(input.parts(messageID))
+  const partsFrom = (read: (messageID: string) => ReadonlyArray<PartRecord>) => (messageID: string) => {
+    const list = ownRecords(read(messageID))
     return streamed === undefined ? list : withStreamedText(list, streamed())
   }
+  const parts = partsFrom(input.parts)
+  const rawParts = input.rawParts === undefined ? parts : partsFrom(input.rawParts)
   // New turns of a large update that stand far from the end: their rows are built at once, untracked, and the
   // computations that follow their records come in later tasks (see `turnRows`).
   let untracked: ReadonlySet<TimelineTurn> = new Set()
@@ -687,12 +705,17 @@ export const createTimelineProjection = (input: TimelineProjectionInput): Timeli
   const followers = createLateFollowers()
   const turnRows = mapArray(turns, (turn) => {
     const id = turn.user.id
-    const build = (previous: ReadonlyArray<TimelineRow> | undefined, first = isFirst(id), active = isActive(id)) => {
+    const build = (
+      previous: ReadonlyArray<TimelineRow> | undefined,
+      first = isFirst(id),
+      active = isActive(id),
+      read = parts,
+    ) => {
       const rows = reuseTimelineRows(
         previous ?? lastRows.get(id),
         constructMessageRows(
           turn.user,
-          parts,
+          read,
           turn.assistants,
           first ? 0 : 1,
           showReasoning(),
@@ -707,8 +730,8 @@ export const createTimelineProjection = (input: TimelineProjectionInput): Timeli
     if (!untracked.has(turn)) return createMemo<ReadonlyArray<TimelineRow>>((previous) => build(previous))
     // Built now as its computation would build it; that computation, made later, starts from these rows and so
     // publishes nothing new unless the turn's records changed in between. The selectors are not read here: untracked,
-    // they still hold the turns before this update.
-    const built = untrack(() => build(undefined, turns()[0] === turn, activeMessageID() === id))
+    // they still hold the turns before this update. Nothing tracks here, so the parts are read raw.
+    const built = untrack(() => build(undefined, turns()[0] === turn, activeMessageID() === id, rawParts))
     let follower: Accessor<ReadonlyArray<TimelineRow>> | undefined
     followers.add(getOwner(), () => {
       follower = createMemo((previous) => build(previous), built)

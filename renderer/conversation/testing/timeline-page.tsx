@@ -8,7 +8,7 @@
  * (what a user waits for when a session opens in the running program).
  */
 import { createRoot } from "solid-js"
-import { createStore } from "solid-js/store"
+import { createStore, unwrap } from "solid-js/store"
 import { render } from "solid-js/web"
 import type { MessageRecord } from "#renderer/conversation/message-parts.tsx"
 import type { PartRecord } from "#renderer/conversation/parts.ts"
@@ -98,6 +98,7 @@ const projection = createRoot(() =>
     status: () => ({ type: "idle" }),
     inlineComments: () => ({}),
     userMessages: () => [],
+    rawParts: (id) => unwrap(store).parts[id] ?? [],
   }),
 )
 
