@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, beforeEach, expect, onTestFinished, test } from "vitest"
+import { expect, onTestFinished, test } from "vitest"
 import type { ServerConnection } from "#client/server/connection.ts"
-import { type StandIn, startStandIn } from "#client/testing/stand-in.ts"
 import WindowRoutes from "#renderer/app/routes.tsx"
 import { AppBaseProviders } from "#renderer/session/app-base-providers.tsx"
-import { resetStorageState } from "#renderer/storage/persist.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
+import { standInForFile } from "#renderer/testing/stand-in-window.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { ThemeProvider } from "#renderer/ui/theme/theme-context.tsx"
 
-let stand: StandIn
-beforeAll(async () => {
-  stand = await startStandIn()
-})
-afterAll(() => stand.close())
-beforeEach(() => {
-  localStorage.clear()
-  resetStorageState()
-  location.hash = "#/"
-})
+const stand = standInForFile()
 
 const DIRECTORY = "/books/雪国"
 

@@ -1,11 +1,10 @@
 import { HashRouter, Route } from "@solidjs/router"
-import { afterAll, beforeAll, beforeEach, expect, test } from "vitest"
+import { expect, test } from "vitest"
 import type { ServerConnection } from "#client/server/connection.ts"
-import { type StandIn, startStandIn } from "#client/testing/stand-in.ts"
 import { LanguageProvider } from "#renderer/language/language.ts"
-import { resetStorageState } from "#renderer/storage/persist.ts"
 import { SDKProvider, ServerProvider, ServerSDKProvider, ServerSyncProvider } from "#renderer/sync/server.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
+import { standInForFile } from "#renderer/testing/stand-in-window.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { type Branding, BrandingProvider, type DraftSessionMaterializer } from "#renderer/ui/shell-branding.ts"
 import { createModels, LocalProvider } from "#renderer/workspace/models.tsx"
@@ -14,16 +13,7 @@ import { TabsProvider } from "#renderer/workspace/tabs.tsx"
 import { promptHandle } from "#renderer/workspace/testing/prompt.ts"
 import { createPromptSubmit } from "./prompt-submit.ts"
 
-let stand: StandIn
-beforeAll(async () => {
-  stand = await startStandIn()
-})
-afterAll(() => stand.close())
-beforeEach(() => {
-  localStorage.clear()
-  resetStorageState()
-  location.hash = "#/"
-})
+const stand = standInForFile()
 
 const catalog = toProviderCatalog({ providers: [{ id: "local", models: { m: { id: "m" } } }], connected: ["local"] })
 

@@ -1,30 +1,20 @@
 import { HashRouter, Route } from "@solidjs/router"
 import { createSignal } from "solid-js"
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
+import { describe, expect, test } from "vitest"
 import type { ServerConnection } from "#client/server/connection.ts"
-import { type StandIn, startStandIn } from "#client/testing/stand-in.ts"
 import WindowRoutes from "#renderer/app/routes.tsx"
 import { CommandProvider, useCommand } from "#renderer/commands/command.tsx"
 import { AppBaseProviders } from "#renderer/session/app-base-providers.tsx"
 import { useSettings } from "#renderer/settings/settings-store.ts"
-import { resetStorageState } from "#renderer/storage/persist.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
+import { standInForFile } from "#renderer/testing/stand-in-window.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import type { Platform } from "#renderer/ui/platform.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { base64Encode } from "#renderer/workspace/route.ts"
 import { PromptProjectSelector, useNewSessionCommands } from "./new-session-page.tsx"
 
-let stand: StandIn
-beforeAll(async () => {
-  stand = await startStandIn()
-})
-afterAll(() => stand.close())
-beforeEach(() => {
-  localStorage.clear()
-  resetStorageState()
-  location.hash = "#/"
-})
+const stand = standInForFile()
 
 const DIRECTORY = "/books/雪国"
 
