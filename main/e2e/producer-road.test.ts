@@ -33,6 +33,7 @@ import { holdDesktop } from "../testing/desktop-hold.ts"
 import { desktopShot, prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { desktopLog, type LaunchedDesktop, until } from "../testing/desktop-run.ts"
 import { type Acceptance, EPISODE_SCORE, producerModel, SCENE_BODY } from "../testing/producer-model.ts"
+import { tickAutomation } from "../testing/production-road.ts"
 import { SCRIPTED_MODEL, scriptedDesktopModelConfig } from "../testing/session-desktop.ts"
 import { openStoryboardDesktop, studioExecute } from "../testing/storyboard-desktop.ts"
 
@@ -336,14 +337,7 @@ it("imports a three-chapter novel and adapts it into episodes that the screenpla
   await desktopShot(page, "road-novel")
 
   // Full automation writes the adaptation drafts and the episodes' screenplays.
-  await toolbar("全自动").click()
-  const panel = page.locator('[data-component="production-automation"]')
-  await panel.waitFor({ timeout: 30_000 })
-  for (const step of ["短剧改编稿", "分集剧本"]) {
-    const tick = panel.locator(`input[aria-label="纳入流水线：${step}"]`)
-    await tick.setChecked(true)
-    await until(async () => ((await tick.isEnabled()) && (await tick.isChecked())) || undefined, 30_000)
-  }
+  const panel = await tickAutomation(page, ["短剧改编稿", "分集剧本"])
   const status = panel.locator('[data-slot="automation-run-status"]')
   await panel.getByRole("button", { name: "开始制作" }).click()
   // Each episode waits for the main agent's acceptance: the run stops there, says why on the run and on the step,

@@ -248,7 +248,12 @@ export async function startSessionDesktop(options: SessionDesktopOptions = {}): 
       close,
     }
   } catch (error) {
+    // A start that never gets its page says what the desktop had and printed by then.
+    const pages = browser?.contexts().flatMap((context) => context.pages().map((page) => page.url())) ?? []
+    const printed = launched?.output().slice(-4_000) ?? ""
     await close()
+    if (error instanceof Error)
+      error.message += `\nthe desktop's pages: ${JSON.stringify(pages)}\nwhat it printed last:\n${printed}`
     throw error
   }
 }
