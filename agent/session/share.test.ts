@@ -155,6 +155,30 @@ describe("session sharing", () => {
     expect((await call("GET", `/session/${sessionID}`)).json.share).toBeUndefined()
   })
 
+  it("starts a new share from every message and part the session already holds", async () => {
+    const sessionID = (await call("POST", "/session", { title: "held" })).json.id
+    const model = { providerID: "local", modelID: "m-1" }
+    for (const text of ["第一句", "第二句"]) {
+      const prompt = await call("POST", `/session/${sessionID}/prompt_async`, {
+        noReply: true,
+        model,
+        parts: [{ type: "text", text }],
+      })
+      expect(prompt.status).toBe(204)
+    }
+    const before = received.length
+    expect((await call("POST", `/session/${sessionID}/share`)).status).toBe(200)
+    await until(() => received.slice(before).some((request) => request.path.endsWith("/sync")))
+    const [batch] = received.slice(before).filter((request) => request.path.endsWith("/sync"))
+    const items: Array<Json> = batch!.body.data
+    const of = (type: string) => items.filter((item) => item.type === type)
+    expect(of("session").map((item) => item.data.id)).toEqual([sessionID])
+    expect(of("message").map((item) => item.data.role)).toEqual(["user", "user"])
+    expect(of("part").map((item) => item.data.text)).toEqual(["第一句", "第二句"])
+    expect(of("model")).toHaveLength(1)
+    await call("DELETE", `/session/${sessionID}/share`)
+  })
+
   it("shares new root sessions automatically only by the user's choice, never from a project file", async () => {
     const creations = () => received.filter((request) => request.path === "/api/share").length
     await call("PATCH", "/config", { share: "auto" })

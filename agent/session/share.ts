@@ -16,6 +16,7 @@ import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import { decryptSecret, encryptSecret, loadSecretKey } from "#agent/runtime/sealed.ts"
 import type { SessionInfo } from "#agent/session/session.ts"
 import { Session, node as sessionNode } from "#agent/session/session-classic.ts"
+import { sessionFileDiff } from "#agent/tool/session-changes.ts"
 
 interface ShareRecord {
   readonly id: string
@@ -128,6 +129,15 @@ const make = (settings: ShareSettings = {}) =>
         })
       })
 
+    /** Runs `task` in the component's scope: cancelled when the server stops, its failure only logged. */
+    const background = <E>(task: Effect.Effect<void, E>, onFailure: (error: E) => Effect.Effect<void>) =>
+      Effect.gen(function* () {
+        const fiber: Fiber.Fiber<unknown, unknown> = yield* Effect.forkDetach(
+          task.pipe(Effect.catch(onFailure), Effect.ensuring(Effect.sync(() => pending.delete(fiber)))),
+        )
+        pending.add(fiber)
+      })
+
     const sync = (sessionID: string, items: ReadonlyArray<ShareItem>) =>
       Effect.gen(function* () {
         if (!base() || !getCached(sessionID) || items.length === 0) return
@@ -139,14 +149,31 @@ const make = (settings: ShareSettings = {}) =>
           return
         }
         queue.set(sessionID, new Map(copies.map((item) => [keyOf(item), item])))
-        const fiber: Fiber.Fiber<unknown, unknown> = yield* Effect.forkDetach(
-          Effect.sleep(delay).pipe(
-            Effect.andThen(flush(sessionID)),
-            Effect.catch((error) => Effect.logError("share flush failed", { sessionID, cause: error.message })),
-            Effect.ensuring(Effect.sync(() => pending.delete(fiber))),
-          ),
+        yield* background(Effect.sleep(delay).pipe(Effect.andThen(flush(sessionID))), (error) =>
+          Effect.logError("share flush failed", { sessionID, cause: error.message }),
         )
-        pending.add(fiber)
+      })
+
+    /**
+     * Brings a new share up to date with the session as it stands: its record,
+     * every message and part, its file diff and the model of its latest user
+     * message. Later changes reach the service through the queue.
+     */
+    const full = (sessionID: string, session: SessionInfo) =>
+      Effect.gen(function* () {
+        const messages = yield* sessions.messages(sessionID).pipe(Effect.mapError(failure))
+        const items: Array<ShareItem> = [{ type: "session", data: session }]
+        let model: unknown
+        for (const message of messages) {
+          items.push({ type: "message", data: message.info })
+          for (const part of message.parts) items.push({ type: "part", data: part })
+          const info = message.info as { role?: string; model?: unknown }
+          if (info.role === "user" && info.model) model = info.model
+        }
+        if (model !== undefined) items.push({ type: "model", data: [model] })
+        const diff = yield* sessionFileDiff(sessionID)
+        if (diff.length > 0) items.push({ type: "session_diff", data: diff })
+        yield* sync(sessionID, items)
       })
 
     const share = (sessionID: string, configShare?: string | undefined) =>
@@ -169,8 +196,9 @@ const make = (settings: ShareSettings = {}) =>
         const updated = yield* sessions
           .setShare({ sessionID, share: { url: record.url } })
           .pipe(Effect.mapError(failure))
-        // The service starts from the session as it stands; later changes reach it through the queue.
-        yield* sync(sessionID, [{ type: "session", data: updated ?? session }])
+        yield* background(full(sessionID, updated ?? session), (error) =>
+          Effect.logError("share full sync failed", { sessionID, cause: error.message }),
+        )
         return updated
       })
 
