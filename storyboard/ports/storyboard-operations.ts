@@ -398,9 +398,10 @@ interface StoryboardCommands {
     }
     answer: Written
   }
-  // Names of the vocabulary no part of this program serves yet: refused before anything is written.
-  "special-deletion": { input: Record<string, unknown>; answer: never }
-  "production-video-prompt": { input: Record<string, unknown>; answer: never }
+  /** Deletes the named objects, all of one kind found by their ids, as one logged delete. */
+  "special-deletion": { input: { ids?: Ids; confirm?: boolean; purgeFiles?: boolean }; answer: Written }
+  /** Registers a video prompt ticket for each named shot. */
+  "production-video-prompt": { input: { batchId?: Id; shotIds?: Ids }; answer: Written }
 }
 
 type StoryboardCommandName = keyof StoryboardCommands
@@ -567,8 +568,8 @@ const STORYBOARD_COMMANDS = {
   "sample-prompt-revise": "video-card",
   "sample-prompt-result": "video",
   "production-sample": "controller",
-  "special-deletion": "unconnected",
-  "production-video-prompt": "unconnected",
+  "special-deletion": "controller",
+  "production-video-prompt": "controller",
 } as const satisfies { readonly [K in StoryboardCommandName]: StoryboardCommandServer }
 
 export const STORYBOARD_COMMAND_NAMES = Object.keys(STORYBOARD_COMMANDS) as StoryboardCommandName[]

@@ -19,9 +19,11 @@ import { prepareTimedBreakdownTarget } from "#storyboard/pipeline/node/index.ts"
 import type { PreparedStep, StepBuilder } from "#storyboard/ports/index.ts"
 import type { Episode, ProductionTask, Scene, Shot } from "#storyboard/records/index.ts"
 import {
+  currentProductionTask,
   episodeShotsInOrder,
   excerptAt,
   excerptStart,
+  identity,
   isSampleEpisode,
   type ScriptExcerpt,
 } from "#storyboard/records/index.ts"
@@ -42,6 +44,7 @@ export const SHOT_MESSAGES = {
   referencesChanged: "制作期间参考图或资料已变化，已保留模型结果，请按当前资料重试。",
   promptEmpty: "视频提示词不能为空。",
   promptLong: "视频提示词过长。",
+  promptShots: "请提供 1 至 500 个不重复的准确镜头。",
 } as const
 
 const SHOT_SPLIT_NOTES = "按完整戏组织创作，含武戏优先武戏导演；全部完成后仅剪辑超长成稿。"
@@ -313,6 +316,66 @@ function videoPromptText(text: string): string {
 }
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
+
+const MAX_PROMPT_SHOTS = 500
+const UNDER_WAY = new Set(["pending", "working", "stopping"])
+
+/**
+ * Registers a "video-prompt" ticket for each named shot. A shot whose prompt ticket of this request, or a current one
+ * still under way, exists keeps it, so a repeated click registers and pays nothing twice. Answers the tickets added.
+ */
+export function registerVideoPromptTickets(
+  project: StoryboardProject,
+  command: { batchId?: unknown; shotIds?: unknown },
+  model: unknown,
+  newId: () => string = randomUUID,
+): ProductionTask[] {
+  const batchId = identity(command.batchId)
+  const shotIds = command.shotIds
+  if (
+    !Array.isArray(shotIds) ||
+    shotIds.length === 0 ||
+    shotIds.length > MAX_PROMPT_SHOTS ||
+    new Set(shotIds).size !== shotIds.length
+  ) {
+    throw new Error(SHOT_MESSAGES.promptShots)
+  }
+  const added: ProductionTask[] = []
+  for (const shotId of shotIds) {
+    const shot = project.shots.find((item) => item.id === shotId)
+    if (!shot) throw new Error(SHOT_MESSAGES.shotGone)
+    const scene = project.scenes.find((item) => item.id === shot.sceneId)
+    if (!scene) throw new Error(SHOT_MESSAGES.sceneGone)
+    const held = project.plan.some(
+      (ticket) =>
+        ticket.work?.action === "video-prompt" &&
+        ticket.targetId === shot.id &&
+        (ticket.work.batchId === batchId || (currentProductionTask(ticket) && UNDER_WAY.has(String(ticket.status)))),
+    )
+    if (held) continue
+    const ticket: ProductionTask = {
+      id: newId(),
+      title: `视频提示词 · ${String(shot.title ?? shot.id)}`,
+      kind: "media",
+      targetType: "shot",
+      targetId: String(shot.id),
+      dependsOn: [],
+      status: "pending",
+      sourceRevision: project.revision,
+      work: {
+        action: "video-prompt",
+        batchId,
+        shotId: shot.id,
+        episodeId: scene.episodeId,
+        attempt: 0,
+        model: structuredClone(model ?? null),
+      },
+    }
+    project.plan.push(ticket)
+    added.push(ticket)
+  }
+  return added
+}
 
 export function prepareVideoPrompt(
   snapshot: StoryboardProject,

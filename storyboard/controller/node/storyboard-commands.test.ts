@@ -16,8 +16,10 @@ import type { StoryboardProject } from "#storyboard/storage/node/project-index.t
 import { READ_MESSAGES } from "#storyboard/storage/node/project-reads.ts"
 import { saveImmutableRecord } from "#storyboard/storage/node/records.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { SHOT_MESSAGES } from "./shot-splitting.ts"
 import { COMMAND_MESSAGES } from "./storyboard-commands.ts"
 import { createStoryboardController, prepareStoryboardModelDefaults } from "./storyboard-controller.ts"
+import { DELETE_MESSAGES } from "./storyboard-deletion.ts"
 
 let workspace: string
 let dispose: () => Promise<void>
@@ -66,7 +68,8 @@ describe("the table of commands", () => {
       outcomes.set(type, answer)
     }
     expect([...outcomes].filter(([, outcome]) => outcome === COMMAND_MESSAGES.unknown)).toEqual([])
-    expect(outcomes.get("special-deletion")).toBe(COMMAND_MESSAGES.notConnected)
+    expect(outcomes.get("special-deletion")).toBe(DELETE_MESSAGES.confirm)
+    expect(outcomes.get("production-video-prompt")).not.toBe(COMMAND_MESSAGES.notConnected)
     for (const type of ["vidoe-generate", "toString", ""]) {
       await expect(controller.execute({ type, projectId: "w1" })).rejects.toThrow(COMMAND_MESSAGES.unknown)
     }
@@ -147,6 +150,38 @@ describe("writes", () => {
     const { controller } = withCalls()
     await expect(controller.execute({ projectId: "w1", ...command })).rejects.toThrow(message)
     expect((await stored()).revision).toBe(1)
+  })
+
+  it("registers a video prompt ticket per named shot once, however often the request is sent", async () => {
+    await seed((project) => {
+      project.scenes.push({ id: "s1", episodeId: "e1", order: 0, title: "码头" })
+      project.shots.push(
+        { id: "h1", sceneId: "s1", order: 0, title: "远景" },
+        { id: "h2", sceneId: "s1", order: 1, title: "近景" },
+      )
+    })
+    const { calls, controller } = withCalls()
+    const request = { type: "production-video-prompt", projectId: "w1", batchId: "b1", shotIds: ["h1", "h2"] }
+    for (const [shotIds, message] of [
+      [[], SHOT_MESSAGES.promptShots],
+      [["h1", "h1"], SHOT_MESSAGES.promptShots],
+      [["h1", "gone"], SHOT_MESSAGES.shotGone],
+    ] as const) {
+      await expect(controller.execute({ ...request, shotIds })).rejects.toThrow(message)
+    }
+    expect((await stored()).revision).toBe(2)
+    const tickets = (project: StoryboardProject) =>
+      project.plan.filter((ticket) => ticket.work?.action === "video-prompt")
+    const written = (await controller.execute(request)) as StoryboardProject
+    expect(tickets(written).map((ticket) => [ticket.targetType, ticket.targetId, ticket.status])).toEqual([
+      ["shot", "h1", "pending"],
+      ["shot", "h2", "pending"],
+    ])
+    expect(tickets(written)[0]?.work).toMatchObject({ shotId: "h1", episodeId: "e1", batchId: "b1" })
+    expect(calls).toContain("executor.kick:video")
+    await controller.execute(request)
+    await controller.execute({ ...request, batchId: "b2", shotIds: ["h2"] })
+    expect(tickets(await stored())).toHaveLength(2)
   })
 
   it("pauses production, kicking the image queue only when media routing serves images", async () => {

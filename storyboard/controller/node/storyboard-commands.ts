@@ -125,13 +125,14 @@ import {
   episodeEditChapterIds,
   sourceRecordChapterIds,
 } from "./screenplay-import.ts"
+import { registerVideoPromptTickets } from "./shot-splitting.ts"
 import {
   applyNovelOpeningStart,
   applyNovelReference,
   applyScreenplayDocument,
   applySourceDocument,
 } from "./source-commands.ts"
-import { executeDelete, executeStoryboardClear } from "./storyboard-deletion.ts"
+import { executeDelete, executeSpecialDeletion, executeStoryboardClear } from "./storyboard-deletion.ts"
 import {
   chosenTextModel,
   type ModelName,
@@ -428,6 +429,8 @@ export async function executeStoryboardCommand(
       return executeDelete(controller, command, options)
     case "storyboard-clear":
       return executeStoryboardClear(controller, command, options)
+    case "special-deletion":
+      return executeSpecialDeletion(controller, command, options)
     case "restore": {
       const directory = await parts.directoryOf(projectId)
       let answer: unknown
@@ -659,6 +662,12 @@ export async function executeStoryboardCommand(
       if (ticket) kicked.add(storyboardTaskRole(ticket, written as never) as ProductionRole)
       break
     }
+    case "production-video-prompt":
+      written = await write((project) => {
+        registerVideoPromptTickets(project, command as Record<string, unknown>, assetsRoleModel(project))
+      }, registrationScope(command))
+      kicked.add("video")
+      break
     case "production-submit":
       written = await write((project) => {
         registerSupplementTickets(project as never, command as Record<string, unknown>, assetsRoleModel(project))

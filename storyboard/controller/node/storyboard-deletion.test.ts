@@ -111,6 +111,36 @@ describe("delete", () => {
     expect(back.shots.map((shot) => shot.id)).toEqual(["k1"])
   })
 
+  it("deletes objects named by id alone as one logged delete of their kind, refusing a mix of kinds", async () => {
+    directory = await createWork(workspace, "p1", storyboard())
+    const { controller } = controllerWith()
+    const special = (ids: unknown, confirm = true) =>
+      controller.execute({ type: "special-deletion", projectId: "p1", ids, confirm })
+    await expect(special(["s1", "s2"], false)).rejects.toThrow(DELETE_MESSAGES.confirm)
+    await expect(special(["s1", "e1"])).rejects.toThrow(DELETE_MESSAGES.mixed)
+    await expect(special(["s1", "gone"])).rejects.toThrow(DELETE_MESSAGES.missing)
+    await expect(special(["s1", "s1"])).rejects.toThrow(DELETE_MESSAGES.ids)
+    await expect(special("s1")).rejects.toThrow(DELETE_MESSAGES.ids)
+    expect((await stored()).revision).toBe(1)
+
+    const written = (await special(["s2", "s1"])) as StoryboardProject
+    expect(written.scenes).toEqual([])
+    expect(written.shots).toEqual([])
+    expect((written.deletedObjects as Row[]).map((entry) => [entry.target, entry.id])).toEqual([
+      ["scene", "s2"],
+      ["scene", "s1"],
+    ])
+    const answer = await controller.execute({
+      type: "restore",
+      projectId: "p1",
+      target: "scene",
+      id: "s2",
+      ids: ["s2", "s1"],
+    })
+    expect(answer).toMatchObject({ status: "restored" })
+    expect((await stored()).scenes.map((scene) => scene.id)).toEqual(["s1", "s2"])
+  })
+
   it("takes the shot's unreferenced media and its previs clips along, keeping what another record still uses", async () => {
     directory = await createWork(
       workspace,

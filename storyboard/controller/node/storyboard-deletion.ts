@@ -56,6 +56,7 @@ export const DELETE_MESSAGES = {
   changed: "本集分镜已变化，尚未清除；请重新读取后再确认。",
   purge: "内容已删除并保存，但旧文件清理尚未完成；可在原确认框重试清理。",
   appliedPreset: "已套用的方案不能删除，请先套用其它方案。",
+  mixed: "一次只能删除同一类对象，请分开删除；本次未删除。",
 } as const
 
 /** The production rules a delete applies to what was built on the deleted storyboard. */
@@ -274,6 +275,32 @@ export async function executeDelete(
     }
   }
   return written
+}
+
+/**
+ * "special-deletion": the objects are named by id alone. Each is found in the lists a delete serves; all must be of
+ * one kind, and they go as one "delete" of that kind, logged for restoration like any other.
+ */
+export async function executeSpecialDeletion(
+  controller: StoryboardController,
+  command: StoryboardCommand,
+  options: ExecuteOptions = {},
+): Promise<StoryboardProject> {
+  if (command.confirm !== true) throw new Error(DELETE_MESSAGES.confirm)
+  if (!Array.isArray(command.ids)) throw new Error(DELETE_MESSAGES.ids)
+  const ids = deleteIds(command)
+  const index = await controller.parts.readIndex(command.projectId)
+  const kinds = new Set<string>()
+  for (const id of ids) {
+    const holding = Object.entries(TARGET_LISTS).filter(
+      ([target, list]) => !UNWIRED_TARGETS.has(target) && rows(index, list).some((row) => row.id === id),
+    )
+    if (holding.length === 0) throw new Error(DELETE_MESSAGES.missing)
+    for (const [target] of holding) kinds.add(target)
+  }
+  if (kinds.size !== 1) throw new Error(DELETE_MESSAGES.mixed)
+  const [target] = kinds
+  return executeDelete(controller, { ...command, type: "delete", target, id: ids[0], ids }, options)
 }
 
 /** The current index when every object of the command is already deleted and not restored since, else nothing. */

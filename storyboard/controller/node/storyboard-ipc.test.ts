@@ -130,6 +130,31 @@ describe("commands", () => {
     await expect(prepareStoryboardCommand(command)).rejects.toThrow(message)
   })
 
+  test("a shot's video prompt registration and a deletion by ids alone go through the desktop's execute", async () => {
+    await mutate(
+      workspace,
+      "w1",
+      undefined,
+      (project) => {
+        project.scenes.push({ id: "s1", episodeId: "e1", order: 0, title: "码头" })
+        project.shots.push({ id: "h1", sceneId: "s1", order: 0, title: "远景" })
+      },
+      undefined,
+    )
+    const ipc = ipcWith()
+    open(1)
+    const execute = (command: Row) => ipc.handle(frame(1), "execute", [{ projectId: "w1", ...command }])
+    const registered = (await execute({
+      type: "production-video-prompt",
+      batchId: "b1",
+      shotIds: ["h1"],
+    })) as { plan: ProductionTask[] }
+    expect(registered.plan.map((ticket) => [ticket.work?.action, ticket.targetId])).toEqual([["video-prompt", "h1"]])
+    const deleted = (await execute({ type: "special-deletion", ids: ["h1"], confirm: true })) as Row
+    expect(deleted.shots).toEqual([])
+    expect(deleted.deletedObjects).toEqual([expect.objectContaining({ target: "shot", id: "h1" })])
+  })
+
   test("a text document is read; other commands pass unchanged", async () => {
     const command = {
       type: "source-document",
