@@ -440,7 +440,7 @@ export type StoryboardExecute = <K extends StoryboardCommandName>(
  * the controller (previs, location spaces, editor folders, image tickets, voices, casting), "image" the image
  * controller, "music" the music controller, "video", "video-card" and "video-role" the video command modules,
  * "reference" the reference commands, "executor" the production executor, "episode-editor" the episode editor's
- * actions (each routed by `EPISODE_EDITOR_ACTIONS`), and "unconnected" a name no part serves yet.
+ * actions (each routed by `EPISODE_EDITOR_ACTIONS`).
  */
 export type StoryboardCommandServer =
   | "controller"
@@ -453,7 +453,6 @@ export type StoryboardCommandServer =
   | "reference"
   | "executor"
   | "episode-editor"
-  | "unconnected"
 
 const STORYBOARD_COMMANDS = {
   read: "controller",

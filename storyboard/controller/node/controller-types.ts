@@ -173,4 +173,8 @@ export interface ControllerParts {
   readonly readProject: (projectId: string) => Promise<StoryboardProject>
   /** Calls the listener after every stored write of the work; answers the function that detaches it. */
   readonly subscribe: (projectId: string, listener: () => void) => () => void
+  /** Lays an episode's music once its plan's songs all have a chosen take (a plan or a music ticket named). */
+  readonly settleEpisodeMusic: (projectId: string, musicTicketId: string) => Promise<StoryboardProject | undefined>
+  /** Lets laid music follow a track's newly adopted take; answers the work after the last change, if any. */
+  readonly followMusicAdoption: (projectId: string, assetId: string) => Promise<StoryboardProject | undefined>
 }

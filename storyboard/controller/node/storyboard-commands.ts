@@ -26,7 +26,7 @@ import {
   replaceSampleAsset,
   validateEpisodeAssetCommand,
 } from "#storyboard/assets/node/index.ts"
-import type { StoryboardController } from "#storyboard/controller/node/controller-types.ts"
+import type { ControllerParts, StoryboardController } from "#storyboard/controller/node/controller-types.ts"
 import {
   executeEpisodeDocumentCommand,
   type HeardCaptionsCommand,
@@ -160,6 +160,8 @@ export const COMMAND_MESSAGES = {
   projectId: "制作项目编号无效。",
   upscaleBatch: "画面超分的剧集或批次编号无效，未开始画面超分。",
   upscaleNothing: "本集没有需要超分的画面，或导出设置未开启超分；未开始画面超分。",
+  musicLayingFailed: (reason: string) => `配乐已接纳，未铺进本集剪辑：${reason}`,
+  musicFollowFailed: (reason: string) => `已选定此版本，本集剪辑中的配乐尚未换成新版本：${reason}`,
 } as const
 
 const isIdentifier = (value: unknown) => typeof value === "string" && IDENTITY_PATTERN.test(value)
@@ -214,7 +216,8 @@ const SERVED: { readonly [S in Exclude<StoryboardCommandServer, "controller">]: 
   },
   music: async ({ parts }, command, options) => {
     if (!parts.musicController) throw new Error(COMMAND_MESSAGES.notConnected)
-    return parts.musicController.executeMusicCommand(command, options.signal)
+    const answer = await parts.musicController.executeMusicCommand(command, options.signal)
+    return (await musicOnTimeline(parts, command)) ?? answer
   },
   video: (controller, command, options) => executeVideoCommand(controller, command, options, videoSettings(controller)),
   "episode-editor": (controller, command, options) => {
@@ -266,10 +269,37 @@ const SERVED: { readonly [S in Exclude<StoryboardCommandServer, "controller">]: 
     )
     return followUps(controller, command, written, kicked, classify)
   },
-  unconnected: async () => {
-    throw new Error(COMMAND_MESSAGES.notConnected)
-  },
 }
+
+/**
+ * The timeline side of an accepted plan or a changed adoption: a plan of reused songs only has every take already,
+ * so its music is laid at once; laid music follows its track's newly adopted take. Answers the work as it is then,
+ * or nothing when the command changed no music on a timeline. A laying that fails leaves the accepted plan, with
+ * the reason in its notes, as a finished music ticket's does.
+ */
+async function musicOnTimeline(parts: ControllerParts, command: StoryboardCommand): Promise<unknown> {
+  const { projectId } = command
+  if (command.type === "music-plan-accept" && isIdentifier(command.taskId)) {
+    const taskId = String(command.taskId)
+    try {
+      return await parts.settleEpisodeMusic(projectId, taskId)
+    } catch (error) {
+      return parts.saveTask(projectId, taskId, (ticket) => {
+        ticket.notes = COMMAND_MESSAGES.musicLayingFailed(messageOf(error))
+      })
+    }
+  }
+  if (command.type === "music-adopt" && isIdentifier(command.assetId)) {
+    try {
+      return await parts.followMusicAdoption(projectId, String(command.assetId))
+    } catch (error) {
+      throw new Error(COMMAND_MESSAGES.musicFollowFailed(messageOf(error)), { cause: error })
+    }
+  }
+  return undefined
+}
+
+const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error))
 
 const videoSettings = ({ parts }: StoryboardController) => ({
   ...(parts.now ? { now: parts.now } : {}),

@@ -51,7 +51,13 @@ import {
 } from "#storyboard/pipeline/node/index.ts"
 import type { ControllerPorts, ConversationSource, ProductionRole, ProjectAction } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import { episodeMusicHandoff, layEpisodeMusicCues, musicTicketEpisode } from "#storyboard/sound/node/index.ts"
+import {
+  episodeMusicHandoff,
+  episodeMusicUsesTrack,
+  followAdoptedMusic,
+  layEpisodeMusicCues,
+  musicTicketEpisode,
+} from "#storyboard/sound/node/index.ts"
 import { type MutationScope, receiveApplicationProgress, type StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   confineRecord,
@@ -688,6 +694,59 @@ export function createStoryboardController(
   }
   let editor: EpisodeEditorService | undefined
 
+  /** Lays the episode's music once every song of its plan has a chosen take; `musicTicketId` names the plan's. */
+  const settleEpisodeMusic = async (projectId: string, musicTicketId: string) => {
+    const read = await readProject(projectId)
+    const episodeId = musicTicketEpisode(read, musicTicketId)
+    if (episodeId === undefined) return
+    try {
+      if (episodeMusicHandoff(read, episodeId).required.length === 0) return
+    } catch {
+      // Another song of the plan is still being made; its own completion lays the music.
+      return
+    }
+    let requestId: unknown
+    const saved = await update(
+      projectId,
+      undefined,
+      (project) => {
+        // Music laid before follows a take its track adopted since.
+        if (layEpisodeMusicCues(project, episodeId, now).length === 0) {
+          followAdoptedMusic(project, episodeId, now)
+          return
+        }
+        const record = (project.episodeEdits as Array<Record<string, unknown>>).find(
+          (edit) => edit.episodeId === episodeId,
+        )
+        requestId = (record?.musicRequest as { requestId?: unknown } | undefined)?.requestId
+      },
+      { kind: "editing", episodeId },
+    )
+    // A full-automation master that finished before its music delivers now that the music is in.
+    const master = episodeEditMaster(saved, episodeId)
+    const automatic = (master?.work?.editing as { automatic?: { batchId?: unknown } } | undefined)?.automatic
+    if (requestId !== undefined && master?.status === "done" && automatic?.batchId === requestId) {
+      await controller.editor.settleEpisodeEditDelivery(projectId, master.id)
+    }
+    return saved
+  }
+
+  /** After a track's adoption changed: every episode whose laid music plays the track follows its new take. */
+  const followMusicAdoption = async (projectId: string, assetId: string) => {
+    const read = await readProject(projectId)
+    let saved: StoryboardProject | undefined
+    const episodes = (Array.isArray(read.episodeEdits) ? (read.episodeEdits as Array<Record<string, unknown>>) : [])
+      .map((edit) => String(edit.episodeId))
+      .filter((episodeId) => episodeMusicUsesTrack(read, episodeId, assetId))
+    for (const episodeId of episodes) {
+      saved = await update(projectId, undefined, (project) => void followAdoptedMusic(project, episodeId, now), {
+        kind: "editing",
+        episodeId,
+      })
+    }
+    return saved
+  }
+
   const ports: ControllerPorts = {
     workspace,
     development: options.development === true,
@@ -713,36 +772,7 @@ export function createStoryboardController(
     mediaFile,
     settleEditDelivery: (projectId, editTicketId) =>
       controller.editor.settleEpisodeEditDelivery(projectId, editTicketId),
-    settleEpisodeMusic: async (projectId, musicTicketId) => {
-      const read = await readProject(projectId)
-      const episodeId = musicTicketEpisode(read, musicTicketId)
-      if (episodeId === undefined) return
-      try {
-        if (episodeMusicHandoff(read, episodeId).required.length === 0) return
-      } catch {
-        // Another song of the plan is still being made; its own completion lays the music.
-        return
-      }
-      let requestId: unknown
-      const saved = await update(
-        projectId,
-        undefined,
-        (project) => {
-          if (layEpisodeMusicCues(project, episodeId, now).length === 0) return
-          const record = (project.episodeEdits as Array<Record<string, unknown>>).find(
-            (edit) => edit.episodeId === episodeId,
-          )
-          requestId = (record?.musicRequest as { requestId?: unknown } | undefined)?.requestId
-        },
-        { kind: "editing", episodeId },
-      )
-      // A full-automation master that finished before its music delivers now that the music is in.
-      const master = episodeEditMaster(saved, episodeId)
-      const automatic = (master?.work?.editing as { automatic?: { batchId?: unknown } } | undefined)?.automatic
-      if (requestId !== undefined && master?.status === "done" && automatic?.batchId === requestId) {
-        await controller.editor.settleEpisodeEditDelivery(projectId, master.id)
-      }
-    },
+    settleEpisodeMusic,
   }
   const parts: ControllerParts = {
     executor: options.createExecutor?.(ports),
@@ -765,6 +795,8 @@ export function createStoryboardController(
     readIndex,
     readProject,
     subscribe,
+    settleEpisodeMusic,
+    followMusicAdoption,
   }
   // Tickets the image controller registers in its own writes (a portrait's crop once a sheet is saved) go to the art
   // role, which nothing else would wake for them.

@@ -6,7 +6,8 @@ import { episodeEditor } from "#storyboard/editor/node/episode-edit.ts"
 import type { ControllerPorts } from "#storyboard/ports/controller-ports.ts"
 import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace, indexValue } from "#storyboard/storage/testing/works.ts"
-import { layEpisodeMusicCues, musicTicketEpisode } from "./episode-music.ts"
+import { followAdoptedMusic, layEpisodeMusicCues, musicTicketEpisode } from "./episode-music.ts"
+import { createMusicController } from "./music-controller.ts"
 
 const TAKE = "/media/g1.mp4"
 const document = (): EditorDocument => ({
@@ -23,6 +24,14 @@ const document = (): EditorDocument => ({
 })
 const score = { key: "theme", name: "雨夜码头", kind: "score", purpose: "主题", use: "整集" }
 const version = { id: "v1", file: "音乐/m1/雨夜码头_原曲_V01.wav", mime: "audio/wav", sha256: "b".repeat(64) }
+
+const shorter = {
+  id: "v2",
+  file: "音乐/m1/雨夜码头_原曲_V02.wav",
+  mime: "audio/wav",
+  sha256: "c".repeat(64),
+  duration: 2,
+}
 
 /** An episode whose music request waits, with an accepted episode plan of one composed score. */
 function work(options: { request?: Row; adopted?: string | null; duration?: number } = {}): StoryboardProject {
@@ -58,7 +67,10 @@ function work(options: { request?: Row; adopted?: string | null; duration?: numb
         revision: 2,
         name: "雨夜码头",
         kind: "score",
-        versions: [{ ...version, duration: options.duration ?? 6, source: "generated" }],
+        versions: [
+          { ...version, duration: options.duration ?? 6, source: "generated" },
+          { ...shorter, source: "generated" },
+        ],
         adoptedVersionId: options.adopted === undefined ? "v1" : options.adopted,
       },
     ],
@@ -117,6 +129,29 @@ describe("the episode's planned music on its timeline", () => {
     const record = episodeEditor(project as never, "e1")
     expect(record.revision).toBe(4)
     expect(record.editor.document.clips).toHaveLength(1)
+  })
+
+  test.each([
+    { name: "a composed song", reused: false, follows: true },
+    { name: "a reused song", reused: true, follows: false },
+  ])("laid music of $name follows a new adoption of its track: $follows", ({ reused, follows }) => {
+    const project = work()
+    if (reused) {
+      const accepted = (project.plan[0]!.work!.musicAuto as Row).accepted as { songs: Row[] }
+      accepted.songs = [{ ...score, reuseAssetId: "m1", reuseVersionId: "v1" }]
+    }
+    const [clipId] = layEpisodeMusicCues(project, "e1", () => 0)
+    ;(project.musicAssets as Row[])[0]!.adoptedVersionId = "v2"
+    const changed = followAdoptedMusic(project, "e1", () => 0)
+    const record = episodeEditor(project as never, "e1")
+    const clip = record.editor.document.clips!.find((entry) => entry.id === clipId)!
+    const src = record.editor.document.media!.find((media) => media.id === clip.mediaId)!.src as string
+    expect(changed).toEqual(follows ? [clipId] : [])
+    // The take of two seconds plays where the first was laid, ending with itself.
+    expect([record.editor.bindings[src]?.versionId, clip.start, clip.duration]).toEqual(
+      follows ? ["v2", 0, 2] : ["v1", 0, 3],
+    )
+    expect(followAdoptedMusic(project, "e1", () => 0)).toEqual([])
   })
 
   test("a music ticket works for the episode of the plan it descends from", () => {
@@ -198,6 +233,77 @@ describe("the music of a full-automation master that finished first", () => {
       const record = episodeEditor(read as never, "e1")
       expect((record.results as Row).music).toMatchObject({ status: "ready", requestId: "r1" })
       expect(record.editor.document.clips!.filter((clip) => clip.kind === "audio")).toHaveLength(1)
+    } finally {
+      await controller.dispose()
+    }
+  })
+})
+
+describe("music on the timeline through the music commands", () => {
+  let workspace: string
+  let dispose: () => Promise<void>
+  afterEach(async () => dispose())
+
+  const ticket = (row: Row) => ({ kind: "media", targetType: "project", targetId: "w1", dependsOn: [], ...row })
+
+  test("an accepted plan of reused songs is laid at once, and laid music follows a changed adoption", async () => {
+    ;({ workspace, dispose } = await createWorkspace())
+    const reused = { ...score, key: "again", reuseAssetId: "m1", reuseVersionId: "v1" }
+    const waiting = work() as unknown as Row
+    const proposed = ticket({
+      id: "plan2",
+      status: "done",
+      work: {
+        action: "music-plan",
+        episodeId: "e1",
+        musicAuto: { scope: "episode", episodeId: "e1", proposal: [reused] },
+      },
+    })
+    await createWork(workspace, "w1", { ...waiting, plan: [proposed] })
+    // A second work whose composed song was laid on its first take.
+    const laidWork = work()
+    layEpisodeMusicCues(laidWork, "e1", () => 0)
+    await createWork(workspace, "w2", {
+      ...(laidWork as unknown as Row),
+      id: "w2",
+      plan: laidWork.plan.map((entry) => ticket({ ...entry, targetId: "w2" })),
+    })
+    let bound: ReturnType<typeof createStoryboardController> | undefined
+    const musicController = createMusicController({ workspace, update: (...args) => bound!.update(...args) })
+    const controller = createStoryboardController(workspace, { musicController })
+    bound = controller
+    const laid = async (projectId: string) => {
+      const read = (await controller.execute({
+        type: "read",
+        projectId,
+        scope: "episode-editing",
+        episodeId: "e1",
+      })) as StoryboardProject
+      const { editor } = episodeEditor(read as never, "e1")
+      return (editor.document.clips ?? [])
+        .filter((clip) => clip.kind === "audio")
+        .map((clip) => {
+          const src = editor.document.media!.find((media) => media.id === clip.mediaId)!.src as string
+          return [editor.bindings[src]?.versionId, clip.duration]
+        })
+    }
+    try {
+      await controller.execute({
+        type: "music-plan-accept",
+        projectId: "w1",
+        taskId: "plan2",
+        songs: [reused],
+        sessionId: "ses_main",
+      })
+      expect(await laid("w1")).toEqual([["v1", 3]])
+      const adopt = (projectId: string) =>
+        controller.execute({ type: "music-adopt", projectId, assetId: "m1", versionId: "v2" })
+      // A reused take stays as chosen; a composed song's laid take follows its track's adoption.
+      await adopt("w1")
+      expect(await laid("w1")).toEqual([["v1", 3]])
+      expect(await laid("w2")).toEqual([["v1", 3]])
+      await adopt("w2")
+      expect(await laid("w2")).toEqual([["v2", 2]])
     } finally {
       await controller.dispose()
     }

@@ -88,6 +88,98 @@ function musicLane(document: EditorDocument): string {
   return id
 }
 
+/** Binds a cue's version into the document's media; answers its media id, nothing when the version is gone. */
+function bindCue(
+  project: StoryboardProject,
+  document: EditorDocument,
+  bindings: Record<string, EditorBinding>,
+  cue: MusicCue,
+): string | undefined {
+  const version = tracksOf(project)
+    .find((entry) => entry.id === cue.assetId)
+    ?.versions.find((entry) => entry.id === cue.versionId)
+  if (!version) return undefined
+  const src = `/media/${encodeURIComponent(cue.versionId)}.${extensionOf(version.file)}`
+  bindings[src] = {
+    id: cue.versionId,
+    name: version.displayName ?? version.file.split("/").at(-1) ?? String(cue.name),
+    kind: "audio",
+    src,
+    file: version.file,
+    mime: version.mime,
+    contentHash: version.sha256,
+    duration: version.duration,
+    musicAssetId: cue.assetId,
+    versionId: cue.versionId,
+  }
+  const media = document.media ?? []
+  if (!media.some((entry) => entry.src === src)) {
+    media.push({ id: cue.versionId, name: String(bindings[src]!.name), kind: "audio", src, duration: cue.duration })
+  }
+  document.media = media
+  return String(media.find((entry) => entry.src === src)!.id)
+}
+
+/** The laid music result of the episode's edit, when its music was recorded. */
+const laidMusic = (record: EpisodeEdit | undefined) => {
+  const results = isRow(record?.results) ? record.results : undefined
+  const music = isRow(results?.music) ? results.music : undefined
+  return Array.isArray(music?.clipIds) ? (music.clipIds as unknown[]).map(String) : undefined
+}
+
+/** Whether the episode's laid music plays a version of the track. */
+export function episodeMusicUsesTrack(project: StoryboardProject, episodeId: string, assetId: string): boolean {
+  const record = recordOf(project, episodeId)
+  if (!laidMusic(record) || !isRow(record?.editor) || !isRow(record.editor.bindings)) return false
+  return Object.values(record.editor.bindings).some((binding) => isRow(binding) && binding.musicAssetId === assetId)
+}
+
+/**
+ * A laid song follows its track's adopted version: each laid music clip whose cue now resolves to another version
+ * plays that version, keeping where the user placed and trimmed it (shortened where the new take is shorter).
+ * Answers the ids of the clips that changed.
+ */
+export function followAdoptedMusic(
+  project: StoryboardProject,
+  episodeId: string,
+  now: () => number = Date.now,
+): string[] {
+  const record = recordOf(project, episodeId)
+  const laid = laidMusic(record)
+  if (!record || !laid || !isRow(record.editor)) return []
+  let cues: MusicCue[]
+  try {
+    cues = episodeMusicHandoff(project, episodeId).required
+  } catch {
+    // A song without a chosen take keeps what was laid until one is chosen.
+    return []
+  }
+  const editor = record.editor
+  const document: EditorDocument = structuredClone(editor.document)
+  const bindings = { ...(isRow(editor.bindings) ? editor.bindings : {}) } as Record<string, EditorBinding>
+  const byTrack = new Map(cues.map((cue) => [cue.assetId, cue]))
+  const changed: string[] = []
+  for (const clip of document.clips ?? []) {
+    if (!laid.includes(clip.id)) continue
+    const media = (document.media ?? []).find((entry) => entry.id === clip.mediaId)
+    const binding = media?.src === undefined ? undefined : bindings[media.src]
+    const cue = byTrack.get(String(binding?.musicAssetId))
+    if (!binding || !cue || cue.versionId === binding.versionId) continue
+    const mediaId = bindCue(project, document, bindings, cue)
+    if (mediaId === undefined) continue
+    clip.mediaId = mediaId
+    const from = (clip.in ?? 0) < cue.duration ? (clip.in ?? 0) : 0
+    clip.in = round4(from)
+    clip.duration = round4(Math.min(clip.duration, cue.duration - from))
+    changed.push(clip.id)
+  }
+  if (changed.length === 0) return []
+  document.revision = record.revision + 1
+  editor.bindings = bindings
+  saveEpisodeEditor(project as unknown as EditWork, episodeId, record.revision, document, false, false, now)
+  return changed
+}
+
 /**
  * Lays the cues of the episode's open music request on its music lane and records the music result; nothing when
  * no request waits, its music is already recorded, or one of its songs has no saved, chosen version yet. Answers
@@ -122,28 +214,8 @@ export function layEpisodeMusicCues(
     // The music plays under the picture: a song longer than the cut ends with it.
     const length = end > 0 ? Math.min(cue.duration, end - at) : cue.duration
     if (length <= 0) break
-    const version = tracksOf(project)
-      .find((entry) => entry.id === cue.assetId)
-      ?.versions.find((entry) => entry.id === cue.versionId)
-    if (!version) return []
-    const src = `/media/${encodeURIComponent(cue.versionId)}.${extensionOf(version.file)}`
-    bindings[src] = {
-      id: cue.versionId,
-      name: version.displayName ?? version.file.split("/").at(-1) ?? String(cue.name),
-      kind: "audio",
-      src,
-      file: version.file,
-      mime: version.mime,
-      contentHash: version.sha256,
-      duration: version.duration,
-      musicAssetId: cue.assetId,
-      versionId: cue.versionId,
-    }
-    const media = document.media ?? []
-    if (!media.some((entry) => entry.src === src)) {
-      media.push({ id: cue.versionId, name: String(bindings[src]!.name), kind: "audio", src, duration: cue.duration })
-    }
-    document.media = media
+    const mediaId = bindCue(project, document, bindings, cue)
+    if (mediaId === undefined) return []
     const title = typeof cue.name === "string" ? cue.name.trim() : ""
     const clip: EditorClip = {
       id: `music-${randomUUID()}`,
@@ -154,7 +226,7 @@ export function layEpisodeMusicCues(
       start: round4(at),
       in: 0,
       duration: round4(length),
-      mediaId: String(media.find((entry) => entry.src === src)!.id),
+      mediaId,
       props: { volume: 1 },
     }
     clips.push(clip)

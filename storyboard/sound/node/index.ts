@@ -1,6 +1,11 @@
 /** The door of storyboard/sound/node/: what its sibling folders may run in Node. */
 export { type ListeningGateway, registerAudioMatch } from "./audio-match.ts"
-export { layEpisodeMusicCues, musicTicketEpisode } from "./episode-music.ts"
+export {
+  episodeMusicUsesTrack,
+  followAdoptedMusic,
+  layEpisodeMusicCues,
+  musicTicketEpisode,
+} from "./episode-music.ts"
 export {
   episodeMusicHandoff,
   MUSIC_PLAN_HANDOVER,
