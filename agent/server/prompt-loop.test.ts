@@ -220,6 +220,39 @@ describe("the prompt loop through tidewell serve", () => {
     expect(title!.tools).toBeUndefined()
   })
 
+  it.each([
+    { finish: "stop", marker: "ends-stop", requests: 2 },
+    { finish: "length", marker: "ends-length", requests: 1 },
+    { finish: "content_filter", marker: "ends-filter", requests: 1 },
+  ])(
+    "after a tool call the stream ends with $finish, asks the model again only when the answer was not cut off",
+    async (row) => {
+      const file = nodePath.join(project, "notes.txt")
+      scripts.set(row.marker, (_, step) =>
+        step === 1
+          ? toolReply([{ id: `call_${row.marker}`, name: "read", args: { filePath: file } }], usage(50, 10), row.finish)
+          : textReply("The keeper wakes in chapter one."),
+      )
+      const session = await newSession()
+      await call("POST", `/session/${session.id}/prompt_async`, {
+        parts: [{ type: "text", text: `[${row.marker}] What happens first?` }],
+      })
+      await idle(session.id)
+
+      const sent = requests.get(row.marker)!
+      expect(sent).toHaveLength(row.requests)
+      const answers = (await messages(session.id)).filter((message) => message.info.role === "assistant")
+      expect(answers).toHaveLength(row.requests)
+      if (row.requests === 1) return
+      expect(toolParts(answers).map((part) => part.state.status)).toEqual(["completed"])
+      expect(toolResults(sent[1]!)).toMatchObject([{ role: "tool", tool_call_id: `call_${row.marker}` }])
+      expect(answers[1]!.parts.find((part) => part.type === "text")).toMatchObject({
+        text: "The keeper wakes in chapter one.",
+      })
+      expect(answers.map((answer) => answer.info.finish)).toEqual(["tool-calls", "stop"])
+    },
+  )
+
   it("reads busy from the moment an async prompt is answered, before its turn has asked the model", async () => {
     let open!: () => void
     const gate = new Promise<void>((resolve) => {

@@ -101,6 +101,17 @@ export const endInterruptedStep = (
   }
 }
 
+/** Finish reasons of an answer that was cut off: its tool calls do not carry the turn on. */
+const CUT_OFF: ReadonlySet<string> = new Set(["length", "content-filter"])
+
+/**
+ * The finish a step is recorded with, which the loop and every reader of the history go by. Ollama and several
+ * OpenAI-compatible proxies end a streamed tool call with "stop": a step that called tools the engine runs wants the
+ * next step whatever the provider said, unless its answer was cut off. Pure.
+ */
+const stepFinish = (reason: string, calledTools: boolean): string =>
+  calledTools && !CUT_OFF.has(reason) ? "tool-calls" : reason
+
 /** A tool's result as it is stored on its part. Pure. */
 export const toolResultOutput = (tool: string, result: { readonly type: string; readonly value: unknown }) => {
   const value = result.value
@@ -159,6 +170,8 @@ export const makeProcessor = (services: ProcessorServices, input: ProcessorInput
   let currentText: TextPart | undefined
   const reasoningMap = new Map<string, ReasoningPart>()
   let needsCompaction = false
+  /** Whether the current attempt's answer called a tool that the engine runs, not the provider. */
+  let calledTools = false
   let shouldBreak = true
   let blocked = false
 
@@ -409,6 +422,7 @@ export const makeProcessor = (services: ProcessorServices, input: ProcessorInput
           return
         }
         case "tool-call": {
+          if (event.providerExecuted !== true) calledTools = true
           const { part } = yield* track(event.toolCallId, event.toolName, event.providerExecuted)
           if (part.state.status !== "pending") return
           yield* storePart({
@@ -444,9 +458,10 @@ export const makeProcessor = (services: ProcessorServices, input: ProcessorInput
             },
             metadata: event.providerMetadata,
           })
+          const finish = stepFinish(event.finishReason, calledTools)
           message = {
             ...message,
-            finish: event.finishReason,
+            finish,
             cost: message.cost + usage.cost,
             tokens: usage.tokens,
           }
@@ -455,7 +470,7 @@ export const makeProcessor = (services: ProcessorServices, input: ProcessorInput
             messageID: message.id,
             sessionID,
             type: "step-finish",
-            reason: event.finishReason,
+            reason: finish,
             cost: usage.cost,
             tokens: usage.tokens,
           })
@@ -549,6 +564,7 @@ export const makeProcessor = (services: ProcessorServices, input: ProcessorInput
       streaming.clear()
       currentText = undefined
       reasoningMap.clear()
+      calledTools = false
       yield* status.set(sessionID, { type: "busy" })
       yield* llm.stream(streamInput).pipe(
         Stream.takeUntil(() => needsCompaction),

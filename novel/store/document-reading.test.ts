@@ -5,6 +5,7 @@ import { join } from "node:path"
 import { strToU8, unzipSync, zipSync } from "fflate"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { buildDocx } from "./document-export.ts"
+import { splitImportText } from "./document-import.ts"
 import {
   countDocumentCharacters,
   createDeclarationWatch,
@@ -257,6 +258,60 @@ describe("parseReferenceBook", () => {
     execFileSync("pandoc", [join(temp, "in.md"), "-o", join(temp, "out.docx")])
     const book = await parseReferenceBook(file("书.docx", readFileSync(join(temp, "out.docx"))))
     expect(book.text.split(/\n+/)).toEqual(["第一章 开端", "林舟醒来。", "第二章 离城", "他离开了。"])
+  })
+})
+
+describe("a word processor's table of contents and notes", () => {
+  // Made with pandoc and LibreOffice: `pandoc book.md --toc -o in.docx` from three chapters with a footnote in 第二章
+  // (the list one has a numbered list in 第一章 too), then LibreOffice filling the contents and writing Word again:
+  // `soffice --headless "macro:///Standard.Module1.Refresh(\"in.docx\",\"out.docx\")"`, where Refresh is a Basic
+  // macro of the profile that loads the file hidden, calls update() on each of getDocumentIndexes() and stores it
+  // with the filter "MS Word 2007 XML".
+  it.each([
+    ["contents-footnote.docx", "the raw text"],
+    ["contents-footnote-list.docx", "the HTML"],
+  ])("%s, read through %s, gives its three chapters, the note in the one that calls it", async (name) => {
+    const record = file("书.docx", readFileSync(join(import.meta.dirname, "testing", name)))
+    const book = await parseReferenceBook(record)
+    const { parts, warnings } = splitImportText(book.text, book.title, { kind: "chapter" })
+    expect(parts.map((part) => [part.title, part.chapterNumber, part.conflict])).toEqual([
+      ["第一章 开端", 1, undefined],
+      ["第二章 离城", 2, undefined],
+      ["第三章 归来", 3, undefined],
+    ])
+    expect(warnings).toEqual([])
+    expect(parts[1]!.text).toBe("信纸已经发黄[1]，他离开了。\n\n[1] 这是一条脚注，说明信的来历。")
+    expect(parts[2]!.text).toBe("他回来了。")
+    expect((await readSourceDocument(record, { separateReferences: true })).text).toBe(book.text)
+  })
+
+  it("leaves out a contents list however it is marked, and keeps a lone link to a chapter", async () => {
+    const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"'
+    const base = unzipSync(buildDocx("书", [{ title: "第一章", body: "正文" }], false))
+    const styles = `<w:styles ${W}><w:style w:type="paragraph" w:styleId="10"><w:name w:val="toc 1"/></w:style><w:style w:type="paragraph" w:styleId="1"><w:name w:val="heading 1"/></w:style></w:styles>`
+    const paragraph = (text: string, style?: string) =>
+      `<w:p>${style ? `<w:pPr><w:pStyle w:val="${style}"/></w:pPr>` : ""}<w:r><w:t>${text}</w:t></w:r></w:p>`
+    const link = (anchor: string, text: string) =>
+      `<w:p><w:hyperlink w:anchor="${anchor}"><w:r><w:t>${text}</w:t></w:r></w:hyperlink></w:p>`
+    const chapter = (anchor: string, title: string) =>
+      `<w:p><w:pPr><w:pStyle w:val="1"/></w:pPr><w:bookmarkStart w:id="0" w:name="${anchor}"/><w:r><w:t>${title}</w:t></w:r><w:bookmarkEnd w:id="0"/></w:p>${paragraph(`${title}的正文。`)}`
+    const chapters = chapter("c1", "第一章 开端") + chapter("c2", "第二章 离城")
+    const read = async (body: string) => {
+      const document = `<w:document ${W}><w:body>${body}</w:body></w:document>`
+      const bytes = zipSync({ ...base, "word/styles.xml": strToU8(styles), "word/document.xml": strToU8(document) })
+      return (await parseReferenceBook(file("书.docx", bytes))).text
+    }
+    const book = "第一章 开端\n\n第一章 开端的正文。\n\n第二章 离城\n\n第二章 离城的正文。"
+    const cases: Array<[string, string, string]> = [
+      [
+        "styled entries under a 目录 line",
+        paragraph("目 录") + paragraph("第一章 开端\t1", "10") + paragraph("第二章 离城\t5", "10"),
+        book,
+      ],
+      ["headings that link to later headings", link("c1", "第一章 开端") + link("c2", "第二章 离城"), book],
+      ["a lone link to a chapter", link("c2", "见第二章"), `见第二章\n\n${book}`],
+    ]
+    for (const [label, front, text] of cases) expect(await read(front + chapters), label).toBe(text)
   })
 })
 

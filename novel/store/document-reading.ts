@@ -5,8 +5,10 @@
  */
 
 import type { DOMParser, Element as XmlElement, Node as XmlNode } from "@xmldom/xmldom"
+import { strToU8, zipSync } from "fflate"
 import { readYamlHead } from "#foundation/authority-yaml.ts"
 import { isWhiteUnit } from "#foundation/white-space.ts"
+import { APPARATUS_MARKS, settleDocxApparatus, styleFacts } from "./docx-apparatus.ts"
 import { createDocxBodyReader, type DocxBodyText, plainDocxText, READ_AS_TEXT } from "./docx-text.ts"
 import {
   type ExpansionBudget,
@@ -199,17 +201,45 @@ export function createDeclarationWatch(): { push(content: Uint8Array): void; rea
   }
 }
 
+/** Watches bytes as they expand for each of a few marks, seams between chunks included. */
+function createMarkWatch(marks: readonly string[]): { push(chunk: Uint8Array): void; readonly found: boolean[] } {
+  const wanted = marks.map((mark) => Buffer.from(mark))
+  const keep = Math.max(0, ...wanted.map((mark) => mark.length - 1))
+  const found = wanted.map(() => false)
+  let seen = Buffer.alloc(0)
+  return {
+    push(content) {
+      if (found.every(Boolean)) return
+      const chunk = Buffer.from(content.buffer, content.byteOffset, content.byteLength)
+      // Only the few bytes about the seam are copied; the chunk itself is searched where it lies.
+      const seam = Buffer.concat([seen, chunk.subarray(0, keep)])
+      wanted.forEach((mark, index) => {
+        if (!found[index]) found[index] = chunk.includes(mark) || seam.includes(mark)
+      })
+      const tail = chunk.length >= keep ? chunk.subarray(chunk.length - keep) : Buffer.concat([seen, chunk])
+      seen = Buffer.from(tail.subarray(Math.max(0, tail.length - keep)))
+    },
+    found,
+  }
+}
+
+const LIST_PARAGRAPH = "<w:numPr"
+const NOTE_PARTS: Readonly<Record<string, "footnotes" | "endnotes">> = {
+  "word/footnotes.xml": "footnotes",
+  "word/endnotes.xml": "endnotes",
+}
+
 /**
  * The DOCX checks: directory first (nothing expanded), then the expansion itself under the same limits. The body
  * part is read as it expands, never held whole; answers what its reader made of it and the package's relationships.
+ * A body with a table of contents or notes is read again whole and answered settled (`settled`), for the readers.
  */
-const LIST_PARAGRAPH = Buffer.from("<w:numPr")
-
 function checkDocx(bytes: Uint8Array): {
   body: DocxBodyText | undefined | typeof READ_AS_TEXT
   document: ZipEntry
   relationships: Uint8Array | undefined
   lists: boolean
+  settled: string | undefined
 } {
   let entries: ZipEntry[]
   try {
@@ -229,10 +259,20 @@ function checkDocx(bytes: Uint8Array): {
   let document: ZipEntry | undefined
   let body: DocxBodyText | undefined | typeof READ_AS_TEXT
   let relationships: Uint8Array | undefined
-  // Whether a paragraph of the body is a list item ("<w:numPr"), looked for across the seams between chunks too.
-  let lists = false
-  let seen = Buffer.alloc(0)
+  const parts: { styles?: string; footnotes?: string; endnotes?: string } = {}
+  const utf8 = (content: Uint8Array) => Buffer.from(content.buffer, content.byteOffset, content.byteLength).toString()
+  // The styles come first: they name the contents styles the body is watched for.
+  const styles = entries.find((entry) => entry.name === "word/styles.xml")
+  try {
+    if (styles !== undefined) parts.styles = utf8(inflateZipEntry(bytes, styles, budget))
+  } catch {
+    throw refuse(DOCUMENT_MESSAGES.docxStructure)
+  }
+  const contentsStyles = [...styleFacts(parts.styles).toc].map((id) => `w:val="${id}"`)
+  // Whether a paragraph of the body is a list item, and whether it may hold a table of contents or notes.
+  const marks = createMarkWatch([LIST_PARAGRAPH, ...APPARATUS_MARKS, ...contentsStyles])
   for (const entry of entries) {
+    if (entry === styles) continue
     try {
       if (entry.name === "word/document.xml") {
         // The extractor's XML parser must never meet a document type or entity declaration.
@@ -241,11 +281,7 @@ function checkDocx(bytes: Uint8Array): {
         streamZipEntry(bytes, entry, budget, (chunk) => {
           declarations.push(chunk)
           reader?.push(chunk)
-          if (reader !== undefined && !lists) {
-            const seam = Buffer.concat([seen, chunk])
-            lists = seam.includes(LIST_PARAGRAPH)
-            seen = Buffer.from(seam.subarray(-(LIST_PARAGRAPH.length - 1)))
-          }
+          if (reader !== undefined) marks.push(chunk)
         })
         if (declarations.found) throw refuse(DOCUMENT_MESSAGES.docxStructure)
         if (reader !== undefined) {
@@ -254,13 +290,30 @@ function checkDocx(bytes: Uint8Array): {
         }
       } else if (entry.name === "_rels/.rels" && relationships === undefined) {
         relationships = inflateZipEntry(bytes, entry, budget)
+      } else if (NOTE_PARTS[entry.name] !== undefined && parts[NOTE_PARTS[entry.name]!] === undefined) {
+        parts[NOTE_PARTS[entry.name]!] = utf8(inflateZipEntry(bytes, entry, budget))
       } else streamZipEntry(bytes, entry, budget, () => {})
     } catch {
       throw refuse(DOCUMENT_MESSAGES.docxStructure)
     }
   }
   if (document === undefined) throw refuse(DOCUMENT_MESSAGES.docxStructure)
-  return { body, document, relationships, lists }
+  const [lists, ...apparatus] = marks.found
+  const settled = apparatus.some(Boolean)
+    ? settleDocxApparatus(utf8(inflateZipEntry(bytes, document, { cap: document.size, used: 0 })), parts)
+    : undefined
+  return { body, document, relationships, lists: lists!, settled }
+}
+
+/** The package again with its body replaced, stored uncompressed: what the full converter reads of a settled body. */
+function withBody(bytes: Uint8Array, body: string): Buffer {
+  const budget: ExpansionBudget = { cap: DOCUMENT_LIMITS.docxExpandedBytes, used: 0 }
+  const files: Record<string, Uint8Array> = {}
+  for (const entry of listZipEntries(bytes)) {
+    if (entry.name.endsWith("/")) continue
+    files[entry.name] = entry.name === "word/document.xml" ? strToU8(body) : inflateZipEntry(bytes, entry, budget)
+  }
+  return Buffer.from(zipSync(files, { level: 0 }))
 }
 
 /** Whether the package's main part is `word/document.xml`, the part the one-pass reader reads. */
@@ -283,13 +336,20 @@ interface ReadText {
 }
 
 async function docxText(bytes: Uint8Array): Promise<ReadText> {
-  const { body, document, relationships, lists } = checkDocx(bytes)
+  const { body, document, relationships, lists, settled: apparatus } = checkDocx(bytes)
   mammothModule ??= import("mammoth")
+  // Only a body that is the package's main part is read settled: the converter reads the main part.
+  const settled = mainPartIsDocument(relationships) ? apparatus : undefined
+  const buffer = settled === undefined ? Buffer.from(bytes) : withBody(bytes, settled)
   if (lists) {
     // The raw text drops a list's numbers and bullets; the converter's HTML knows them from the numbering part.
-    const html = await (await mammothModule).convertToHtml({ buffer: Buffer.from(bytes) })
+    const html = await (await mammothModule).convertToHtml({ buffer })
     await loadXmlParser()
     return { text: bodyText(parseXml(`<html><body>${html.value}</body></html>`, "Word", true), false, false).text }
+  }
+  if (settled !== undefined) {
+    const plain = plainDocxText(settled)
+    return { text: plain ?? (await (await mammothModule).extractRawText({ buffer })).value }
   }
   // Most books are plain paragraphs: one pass over the body, byte for byte the full converter's raw text.
   if (mainPartIsDocument(relationships)) {

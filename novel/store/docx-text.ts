@@ -55,7 +55,7 @@ const CHARACTERS: Readonly<Record<string, string>> = {
 
 const NAMED_ENTITIES: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" }
 
-const decodeText = (text: string): string | undefined => {
+export const decodeText = (text: string): string | undefined => {
   if (!text.includes("&")) return text
   let failed = false
   const decoded = text.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[a-zA-Z]+);|&/g, (match, name: string | undefined) => {
@@ -77,7 +77,7 @@ const decodeText = (text: string): string | undefined => {
 }
 
 // A tag with its attributes (quoted values may hold ">"), or a run of text up to the next tag.
-const TOKEN = /<(\/?)([A-Za-z_][\w.:-]*)((?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>|([^<]+)/y
+export const TOKEN = /<(\/?)([A-Za-z_][\w.:-]*)((?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>|([^<]+)/y
 const MAIN_NAMESPACE = /\sxmlns:w="http:\/\/schemas\.openxmlformats\.org\/wordprocessingml\/2006\/main"/
 
 const LT = 0x3c

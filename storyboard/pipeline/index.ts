@@ -98,6 +98,7 @@ export {
   novelReferenceDocument,
   refreshScreenplayDocuments,
   registerScreenplayDocuments,
+  resetSkeletonRevision,
   type ScreenplayDocumentType,
   SEED_LABEL,
   SYNOPSES_TITLE,

@@ -8,6 +8,7 @@ export {
   DEFAULT_SCREENPLAY_SOURCE,
   sameNovelChapterSource,
   screenplayChapterComplete,
+  screenplayInputSource,
 } from "./chapter.ts"
 export {
   type Episode,

@@ -94,7 +94,12 @@ export interface Call {
   readonly args: unknown
 }
 
-export const toolReply = (calls: ReadonlyArray<Call>, used: Usage = usage(10, 5)): ScriptedReply =>
+/** Tool calls as a chat stream ends them; some servers end them with `stop` rather than `tool_calls`. */
+export const toolReply = (
+  calls: ReadonlyArray<Call>,
+  used: Usage = usage(10, 5),
+  finish = "tool_calls",
+): ScriptedReply =>
   stream([
     chunk({
       role: "assistant",
@@ -105,7 +110,7 @@ export const toolReply = (calls: ReadonlyArray<Call>, used: Usage = usage(10, 5)
         function: { name: call.name, arguments: JSON.stringify(call.args) },
       })),
     }),
-    chunk({}, "tool_calls", used),
+    chunk({}, finish, used),
   ])
 
 export const textOf = (content: unknown): string =>

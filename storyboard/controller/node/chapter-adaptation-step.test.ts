@@ -406,6 +406,43 @@ describe("chapter adaptation", () => {
     expect(after.plan.filter((ticket) => ticket.work?.action === "adapt-chapter")).toHaveLength(2)
   })
 
+  it("resets a finished round onto the chapter's edited adaptation draft and writes it again from the edit", async () => {
+    const [first] = await chaptersOf()
+    const saveDraft = (expectedSkeletonRevision: number, body: string) =>
+      controller.execute({
+        type: "chapter-skeleton",
+        projectId: "w1",
+        chapterId: first!.id,
+        expectedSkeletonRevision,
+        title: "改编稿",
+        body,
+      })
+    await saveDraft(0, "林夏推门进屋。\n\n她看见了陈默。")
+    await controller.execute({
+      type: "production-adapt",
+      projectId: "w1",
+      batchId: "b1",
+      chapterIds: [first!.id],
+      source: "skeleton",
+    })
+    await run()
+    const ticketOf = async () => (await read()).plan.find((item) => item.work?.action === "adapt-chapter")!
+    const { id } = await ticketOf()
+    expect(await ticketOf()).toMatchObject({ status: "done", work: { screenplayInput: { skeletonRevision: 1 } } })
+    await saveDraft(1, "林夏推门。\n\n陈默已在屋里等她。")
+    const reset = () =>
+      controller.execute({ type: "production-control", projectId: "w1", action: "reset", taskIds: [id] })
+    await reset()
+    await run()
+    expect(await ticketOf()).toMatchObject({
+      status: "done",
+      work: {
+        screenplayInput: { source: "skeleton", skeletonRevision: 2 },
+        screenplayState: { phase: "episode-accept", skeletonSource: { revision: 2 } },
+      },
+    })
+  })
+
   it("refuses a write when the chapter was re-imported while it was adapted, keeping the ticket's progress", async () => {
     const [first] = await chaptersOf()
     sessions.script = async (_session, body) => {

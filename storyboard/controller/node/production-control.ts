@@ -3,6 +3,7 @@
  * the registration of continuity tickets; the roles whose tickets became ready are woken after the write.
  */
 
+import type { Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { assetRestartTaskIds, invalidateAssetChildren, recoverAssetSources } from "#storyboard/assets/index.ts"
 import {
@@ -12,8 +13,9 @@ import {
   recordEpisodeAssetWork,
   validateEpisodeAssetCommand,
 } from "#storyboard/assets/node/index.ts"
-import { freshScreenplayResetTargets, storyboardTaskRole } from "#storyboard/pipeline/index.ts"
+import { freshScreenplayResetTargets, resetSkeletonRevision, storyboardTaskRole } from "#storyboard/pipeline/index.ts"
 import type { ControllerPorts, ExecuteOptions, ProductionRole, StoryboardCommand } from "#storyboard/ports/index.ts"
+import { type ProductionTask, screenplayInputSource } from "#storyboard/records/index.ts"
 import { sampleDepthRetryWork } from "#storyboard/samples/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
@@ -33,6 +35,22 @@ export interface ControlCore {
   /** The abort handles of the running executions, by project and ticket. */
   readonly active: Map<string, AbortController>
   readonly kick: (projectId: string, role: ProductionRole) => void
+}
+
+/**
+ * A reset screenplay round writes from the chapter's adaptation draft as it now stands: its pin follows the current
+ * draft, and a round state begun from another basis is dropped, since the source check would refuse it.
+ */
+function repinAdaptation(project: StoryboardProject, ticket: ProductionTask): void {
+  const work = ticket.work!
+  const source = screenplayInputSource(work)
+  const pin = resetSkeletonRevision(project, ticket, source === "current" ? "current" : "source", source)
+  const input: Row = { ...((work.screenplayInput as Row | undefined) ?? {}) }
+  delete input.skeletonRevision
+  if (pin !== undefined) input.skeletonRevision = pin
+  const state = work.screenplayState as Row | undefined
+  if (state !== undefined && JSON.stringify(state.basis ?? null) !== JSON.stringify(input)) delete work.screenplayState
+  work.screenplayInput = input
 }
 
 /** The production control change of the selected tickets. */
@@ -86,6 +104,7 @@ function applyControl(project: StoryboardProject, command: ControlCommand, stopp
     if (action === "reset") {
       delete ticket.work.output
       delete ticket.work.token
+      if (ticket.work.action === "adapt-chapter") repinAdaptation(project, ticket)
     }
     if (command.automationRequestId) ticket.work.automationRequestId = command.automationRequestId
     roles.add(storyboardTaskRole(ticket, project))

@@ -334,7 +334,8 @@ describe("fresh screenplay reset", () => {
           status: "failed",
           targetType: "chapter",
           targetId: "c1",
-          work: { action: "adapt-chapter" },
+          // From the novel: a reset from the adaptation draft would need a current draft of the chapter.
+          work: { action: "adapt-chapter", screenplayInput: { source: "novel" } },
         },
       ],
       production: { submitted: 0, paused: true },

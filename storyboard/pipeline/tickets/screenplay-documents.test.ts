@@ -11,6 +11,7 @@ import {
   REFERENCE_START,
   refreshScreenplayDocuments,
   registerScreenplayDocuments,
+  resetSkeletonRevision,
   screenplayDocumentAccepted,
   screenplayDocumentBasis,
   splitOutlineOriginalReference,
@@ -160,4 +161,32 @@ test("director style context shares 24,000 characters among the source documents
     [true, [2666, 2666, 2666]],
   ])
   expect(context.documents[2]!.excerpts.map((e) => e.start)).toEqual([0, 8667, 17334])
+})
+
+test("a reset from the adaptation draft is pinned to the chapter's current draft, and refused without one", () => {
+  const chapter = { id: "c1", documentId: "d1", documentRevision: 1, number: 1, title: "第1章", start: 0, end: 9 }
+  const draft = (source: Row) => ({ c1: { chapterId: "c1", revision: 3, source } })
+  const current = work({
+    documents: [{ id: "d1", revision: 1 }],
+    chapters: [chapter],
+    chapterSkeletons: draft(chapter),
+  })
+  const stale = work({
+    documents: [{ id: "d1", revision: 1 }],
+    chapters: [chapter],
+    chapterSkeletons: draft({ ...chapter, title: "旧标题" }),
+  })
+  const ticket = { id: "t1", targetId: "c1" }
+  const cases: Array<[StoryboardProject, string, string, number | undefined | "refused"]> = [
+    [current, "source", "skeleton", 3],
+    [stale, "source", "skeleton", "refused"],
+    [work(), "source", "skeleton", "refused"],
+    [stale, "source", "novel", undefined],
+    [stale, "current", "skeleton", undefined],
+  ]
+  for (const [project, basis, source, pin] of cases) {
+    const reset = () => resetSkeletonRevision(project as unknown as Row, ticket, basis, source)
+    if (pin === "refused") expect(reset).toThrow(DOCUMENT_MESSAGES.resetSkeleton)
+    else expect(reset()).toBe(pin)
+  }
 })

@@ -8,7 +8,7 @@
 
 import { isRow, type Row } from "#foundation/row.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
-import { screenplayChapterComplete, storyboardEpisodes } from "#storyboard/records/index.ts"
+import { chapterSkeletonCurrent, screenplayChapterComplete, storyboardEpisodes } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 export const DOCUMENT_MESSAGES = {
@@ -494,4 +494,16 @@ export function freshScreenplayResetTargets(project: Row, ticketIds: ReadonlyArr
     })
     .map((episode) => String(episode.id))
   return { taskIds: unfinished.map((ticket) => ticket.id), episodeIds }
+}
+
+/**
+ * The adaptation-draft revision a reset screenplay ticket is pinned to: the chapter's current draft, so that a reset
+ * after the user edited the draft writes from the edit. A reset that continues the current screenplay or writes from
+ * the novel needs no draft; one from the draft without a current one is refused before anything changes.
+ */
+export function resetSkeletonRevision(project: Row, ticket: Row, basis: unknown, source: unknown): number | undefined {
+  if (basis === "current" || source === "novel") return undefined
+  const chapterId = String(ticket.targetId)
+  if (!chapterSkeletonCurrent(project as StoryboardProject, chapterId)) throw new Error(DOCUMENT_MESSAGES.resetSkeleton)
+  return (project.chapterSkeletons as Record<string, Row>)[chapterId]!.revision as number
 }
