@@ -42,7 +42,7 @@ test("a program whose exports production uses, or uses in their own file, passes
   expect(checkTestOnlyExports(tree(program))).toEqual({ unlisted: [], stale: [] })
 })
 
-test.each([
+test.each<{ case: string; files: Record<string, string>; unlisted: string[]; stale: string[] }>([
   { case: "a planted export only a test uses", files: planting, unlisted: ["foundation/shared.ts:planted"], stale: [] },
   {
     case: "a planted module only a test imports",
