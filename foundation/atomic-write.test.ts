@@ -181,6 +181,14 @@ describe("atomicAuthorityWrite", () => {
     expect(await filesIn(join(folder, "章节"))).toEqual(["第一章.md"])
   })
 
+  it("writes and replaces under its hash a file whose name is as long as the file system takes", async () => {
+    const long = join(folder, "章节", `${"长".repeat(84)}.md`)
+    await atomicAuthorityWrite({ target: long, content: "原稿" })
+    await atomicAuthorityWrite({ target: long, content: "新稿", expectedHash: authorityHash("原稿") })
+    expect(await readFile(long, "utf8")).toBe("新稿")
+    expect(await filesIn(join(folder, "章节"))).toEqual([`${"长".repeat(84)}.md`])
+  })
+
   it("creates its temporary file exclusively and never removes one it did not create", async () => {
     await atomicAuthorityWrite({ target, content: "原稿" })
     const temporary = join(folder, "章节", ".第一章.md.fixed.tmp")

@@ -11,7 +11,8 @@ import { basename, dirname, join } from "node:path"
 import { MARKDOWN_AUTHORITY_MESSAGES, MarkdownAuthorityError } from "./authority-error.ts"
 import { authorityFileChanged } from "./authority-files.ts"
 import { noteOwnChange } from "./own-stamps.ts"
-import { sweepBeforeWriting } from "./stale-temporary-files.ts"
+import { FILE_NAME_BYTES } from "./safe-file-name.ts"
+import { hiddenTemporaryPath, sweepBeforeWriting } from "./stale-temporary-files.ts"
 
 /** The file operations the write needs; tests pass one whose moves fail the way Windows makes them fail. */
 type AuthorityFileSystem = Pick<typeof fsp, "mkdir" | "readFile" | "open" | "rename" | "unlink">
@@ -64,6 +65,13 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 /** A lock older than this was left by a writer that died between its check and its move; it is taken over. */
 const TARGET_LOCK_STALE_MS = 10_000
 
+/** ".<name>.lock" beside the target; for a name too long to carry, the same length-bound form from its hash. */
+function targetLockPath(target: string): string {
+  const name = `.${basename(target)}.lock`
+  if (Buffer.byteLength(name) <= FILE_NAME_BYTES) return join(dirname(target), name)
+  return join(dirname(target), `.${createHash("sha256").update(basename(target)).digest("hex")}.lock`)
+}
+
 /**
  * Runs `operation` holding the target's lock: a hidden folder beside it, made with `mkdir`, which only one process
  * can make. It is held for one check and one move, so a waiter polls briefly.
@@ -71,7 +79,7 @@ const TARGET_LOCK_STALE_MS = 10_000
 const withTargetLock =
   (target: string) =>
   async <T>(operation: () => Promise<T>): Promise<T> => {
-    const lock = join(dirname(target), `.${basename(target)}.lock`)
+    const lock = targetLockPath(target)
     for (let attempt = 0; ; attempt++) {
       try {
         await fsp.mkdir(lock)
@@ -85,7 +93,7 @@ const withTargetLock =
       )
       if (made !== undefined && Date.now() - made > TARGET_LOCK_STALE_MS) {
         // Moved aside in one step, so two waiters that both found it stale cannot both remove a lock.
-        const dead = `${lock}.${randomUUID()}.dead`
+        const dead = join(dirname(lock), `.${randomUUID()}.dead`)
         if (
           await fsp.rename(lock, dead).then(
             () => true,
@@ -155,7 +163,7 @@ export function createAuthorityWriter(options: AuthorityWriterOptions = {}) {
     // A conditional write replaces a file that was read, so its folder is there; a missing one is made on demand.
     if (expectedHash === undefined) await fs.mkdir(folder, { recursive: true })
     await sweepBeforeWriting(folder)
-    const temporary = join(folder, `.${basename(target)}.${uuid()}.tmp`)
+    const temporary = hiddenTemporaryPath(target, uuid())
     const create = () => fs.open(temporary, "wx", input.mode ?? 0o666)
     const handle = await create().catch(async (error: unknown) => {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error

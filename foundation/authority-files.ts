@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
-import { sweepBeforeWriting } from "./stale-temporary-files.ts"
+import { hiddenTemporaryPath, sweepBeforeWriting } from "./stale-temporary-files.ts"
 
 /** Runs one file operation of the storage code. Kept as the single place to add a bound or a retry. */
 export function withAuthorityFile<T>(operation: () => Promise<T>): Promise<T> {
@@ -70,21 +70,11 @@ export function parseProjectIndex(file: string, text: string): unknown {
 
 export const isMissingFile = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === "ENOENT"
 
-/**
- * The hidden temporary file beside `file` that the sweep of stale temporary files knows: ".<name>.<uuid>.tmp", or
- * ".<uuid>.tmp" where the name would pass the 255 bytes most file systems allow.
- */
-function hiddenTemporaryBeside(file: string): string {
-  const uuid = randomUUID()
-  const name = `.${path.basename(file)}.${uuid}.tmp`
-  return path.join(path.dirname(file), Buffer.byteLength(name) <= 255 ? name : `.${uuid}.tmp`)
-}
-
 /** Writes the content to a new temporary file beside `file`, flushed to disk; answers its path. The first write into
  * a folder removes what killed writers left there. */
 async function writeTemporary(file: string, content: string | Buffer): Promise<string> {
   await sweepBeforeWriting(path.dirname(file))
-  const temporary = hiddenTemporaryBeside(file)
+  const temporary = hiddenTemporaryPath(file, randomUUID())
   const handle = await fsp.open(temporary, "wx")
   try {
     await handle.writeFile(content)

@@ -1,3 +1,6 @@
+/** The longest file name most file systems allow, in UTF-8 bytes. */
+export const FILE_NAME_BYTES = 255
+
 const unsafeCharacters = /[\u0000-\u001f<>:"/\\|?*]/g
 const trailingDotsAndSpaces = /[. ]+$/
 const deviceName = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i

@@ -6,7 +6,14 @@
  * other name is never touched.
  */
 import * as fsp from "node:fs/promises"
-import { join, resolve } from "node:path"
+import { basename, dirname, join, resolve } from "node:path"
+import { FILE_NAME_BYTES } from "./safe-file-name.ts"
+
+/** The temporary file beside `file` that a writer makes for it: ".<name>.<uuid>.tmp", or ".<uuid>.tmp" for a long name. */
+export function hiddenTemporaryPath(file: string, uuid: string): string {
+  const name = `.${basename(file)}.${uuid}.tmp`
+  return join(dirname(file), Buffer.byteLength(name) <= FILE_NAME_BYTES ? name : `.${uuid}.tmp`)
+}
 
 const OWN_TEMPORARY_NAME = /^\.(?:.+\.)?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/
 

@@ -11,6 +11,7 @@ import nodePath from "node:path"
 import { fileURLToPath, pathToFileURL } from "node:url"
 import { type Connection, createConnection } from "#agent/lsp/jsonrpc.ts"
 import { LANGUAGE_EXTENSIONS } from "#agent/lsp/language.ts"
+import { readRegular } from "#agent/runtime/regular-file.ts"
 
 const DIAGNOSTICS_REQUEST_TIMEOUT_MS = 3_000
 const DIAGNOSTICS_DEBOUNCE_MS = 150
@@ -170,7 +171,12 @@ export interface CreateInput {
   readonly server: ServerHandle
   /** Shorter limits for tests; the named constants otherwise. */
   readonly timings?: Partial<Timings> | undefined
+  /** Whether a server may have the file at this absolute path read for it (a schema); none when absent. */
+  readonly readable?: ((path: string) => boolean) | undefined
 }
+
+/** One answer for every file a server may not have, so that the answer tells nothing about the file. */
+const NOT_READABLE = "Not read: the file is not one language servers may read"
 
 export const create = async (input: CreateInput): Promise<LSPClient> => {
   const { serverID, directory, root, server } = input
@@ -242,6 +248,13 @@ export const create = async (input: CreateInput): Promise<LSPClient> => {
   // A server that leaves downloads to its client (the YAML server's schemas) gets none: the client fetches nothing.
   connection.onRequest("vscode/content", (uri) => {
     throw new Error(`Not fetched: language servers reach no network unless web fetches are allowed (${String(uri)})`)
+  })
+  // The YAML server, started so, asks here for every schema file it would read (see `yaml-server.ts`).
+  connection.onRequest("custom/schema/content", async (raw) => {
+    // A single text parameter comes by position.
+    const path = getFilePath(Array.isArray(raw) ? raw[0] : raw)
+    if (path === undefined || input.readable?.(path) !== true) throw new Error(NOT_READABLE)
+    return (await readRegular(path).catch(() => Promise.reject(new Error(NOT_READABLE)))).toString("utf8")
   })
   connection.onRequest("workspace/workspaceFolders", () => [folder()])
   // Progress, refresh and other requests need no answer beyond an empty one.

@@ -2,6 +2,7 @@ import * as fs from "node:fs"
 import * as fsp from "node:fs/promises"
 import nodeOs from "node:os"
 import nodePath from "node:path"
+import { pathToFileURL } from "node:url"
 import { describe, expect, it } from "vitest"
 import type { Diagnostic } from "#agent/lsp/client.ts"
 import { enabledServers, type LspSetting, MAX_PER_FILE, makeState, pretty, report } from "#agent/lsp/lsp.ts"
@@ -375,3 +376,85 @@ describe("why a server does not run", () => {
     }
   }, 60_000)
 })
+
+describe("the YAML server's schemas", () => {
+  const REPOSITORY = nodePath.resolve(import.meta.dirname, "..", "..")
+  const folder = async (prefix: string) => fs.realpathSync(await fsp.mkdtemp(nodePath.join(nodeOs.tmpdir(), prefix)))
+  const tools = {
+    bin: "/nonexistent-bin",
+    platform: process.platform,
+    arch: process.arch,
+    env: {},
+    which: (program: string) =>
+      program === "yaml-language-server"
+        ? nodePath.join(REPOSITORY, "node_modules", ".bin", "yaml-language-server")
+        : undefined,
+    packageWhich: async () => undefined,
+    resolve: () => undefined,
+    run: async () => ({ code: 1, stdout: "" }),
+    fetch: async () => new Response("", { status: 404 }),
+    spawn: nodeSpawn,
+  } satisfies LaunchTools
+  const requiring = (property: string) => JSON.stringify({ type: "object", required: [property] })
+
+  it("reads none outside the project, however the document names it, unless external_directory allows it", async () => {
+    const project = await folder("lsp-yaml-")
+    const away = await folder("lsp-yaml-away-")
+    const secret = nodePath.join(away, "schema.json")
+    await fsp.writeFile(secret, requiring("outsideOnly"))
+    await fsp.writeFile(nodePath.join(away, "passwd"), "root:x:0:0:root:/root:/bin/bash\n")
+    await fsp.writeFile(nodePath.join(project, "schema.json"), requiring("insideOnly"))
+    await fsp.writeFile(nodePath.join(project, "refers-out.json"), JSON.stringify({ $ref: `${url(secret)}#` }))
+    await fsp.symlink(secret, nodePath.join(project, "linked.json"))
+    // Each document names its schema one way; all but the first lead out of the project.
+    const documents: Record<string, string> = {
+      "inside.yaml": "# yaml-language-server: $schema=./schema.json\nname: 1\n",
+      "relative.yaml": `# yaml-language-server: $schema=../${nodePath.basename(away)}/schema.json\nname: 1\n`,
+      "uri.yaml": `# yaml-language-server: $schema=${url(secret)}\nname: 1\n`,
+      "absolute.yaml": `# $schema: ${secret}\nname: 1\n`,
+      "key.yaml": `$schema: ${url(secret)}\nname: 1\n`,
+      "not-schema.yaml": `# yaml-language-server: $schema=${url(nodePath.join(away, "passwd"))}\nname: 1\n`,
+      "missing.yaml": `# yaml-language-server: $schema=${url(nodePath.join(away, "none.json"))}\nname: 1\n`,
+      "reference.yaml": "# yaml-language-server: $schema=./refers-out.json\nname: 1\n",
+      "link.yaml": "# yaml-language-server: $schema=./linked.json\nname: 1\n",
+    }
+    const files = Object.keys(documents).map((name) => nodePath.join(project, name))
+    for (const [name, text] of Object.entries(documents)) await fsp.writeFile(nodePath.join(project, name), text)
+    const start = (outside?: (path: string) => boolean) =>
+      makeState({
+        instance: { directory: project, worktree: "/" },
+        setting: true,
+        flags: off,
+        tools,
+        builtins: [BUILTIN_SERVERS.find((server) => server.id === "yaml-ls")!],
+        outside,
+      })
+    const denied = start()
+    const allowed = start((path) => path.startsWith(away + nodePath.sep))
+    try {
+      const messages = async (state: ReturnType<typeof makeState>) => {
+        const touched = await state.touch(files)
+        expect(state.status().map((entry) => entry.status)).toEqual(["connected"])
+        return Object.fromEntries(
+          files.map((file) => [
+            nodePath.basename(file),
+            (touched.diagnostics[file] ?? []).map((item) => item.message.replaceAll(away, "AWAY")).join(" | "),
+          ]),
+        )
+      }
+      const seen = await messages(denied)
+      expect(seen["inside.yaml"]).toMatch(/insideOnly/)
+      // Every way out gets the same answer, so it tells neither what the file holds nor whether it is there.
+      const unread = /^(Problems loading reference '[^']*': )?Unable to load schema from '[^']*': No content\.$/
+      expect(Object.entries(seen).filter(([name, text]) => name !== "inside.yaml" && !unread.test(text))).toEqual([])
+      expect((await messages(allowed))["uri.yaml"]).toMatch(/outsideOnly/)
+    } finally {
+      await denied.shutdown()
+      await allowed.shutdown()
+      await fsp.rm(project, { recursive: true, force: true })
+      await fsp.rm(away, { recursive: true, force: true })
+    }
+  }, 60_000)
+})
+
+const url = (path: string) => pathToFileURL(path).href

@@ -40,6 +40,7 @@ import { InstanceRef } from "#agent/runtime/instance-state.ts"
 import { Location, node as locationNode } from "#agent/runtime/location.ts"
 import { text } from "#agent/runtime/process.ts"
 import { which } from "#agent/runtime/which.ts"
+import { canonical, insideInstance } from "#agent/tool/external-directory.ts"
 
 export const MAX_PER_FILE = 20
 const SYMBOL_TIMEOUT_MS = 3_000
@@ -156,6 +157,8 @@ export interface StateOptions {
   readonly tools: LaunchTools
   readonly builtins?: ReadonlyArray<ServerInfo> | undefined
   readonly timings?: Partial<Timings> | undefined
+  /** Whether "external_directory" lets a server have a file outside the project read (its real path); none when absent. */
+  readonly outside?: ((path: string) => boolean) | undefined
 }
 
 /** The plain state behind the service, so that it can be driven without the service graph. */
@@ -176,6 +179,17 @@ export const makeState = (options: StateOptions) => {
   const held = new Map<string, GateRequest["reason"]>()
   let disposed = false
   const documentWait = options.timings?.documentWait ?? DIAGNOSTICS_DOCUMENT_WAIT_TIMEOUT_MS
+  // A project that is no repository has the file system's root as its worktree: that widens nothing.
+  const worktree = canonical(instance.worktree, "/")
+  const roots = {
+    directory: canonical(instance.directory, "/"),
+    ...(nodePath.dirname(worktree) === worktree ? {} : { worktree }),
+  }
+  // A file a server asks for (a schema) counts where it really lies, links resolved, as the tools' paths do.
+  const readable = (path: string) => {
+    const real = canonical(path, instance.directory)
+    return insideInstance(real, roots) || options.outside?.(real) === true
+  }
 
   // Processes whose handshake is still running; a shutdown ends them rather than waiting out the handshake.
   const launching = new Set<ServerHandle["process"]>()
@@ -206,6 +220,7 @@ export const makeState = (options: StateOptions) => {
         root,
         server: handle,
         timings: options.timings,
+        readable,
       })
       if (disposed) {
         await client.shutdown()
@@ -382,12 +397,16 @@ const layer: Layer.Layer<LSP, never, Config | Location | Global | PackageInstall
       if (state !== undefined) return state
       const permission = (info as { permission?: PermissionConfig }).permission
       // Servers reach the network on their own only where the model's web fetches need no ask.
-      const network = evaluate("webfetch", "*", fromConfig(permission ?? {})).action === "allow"
+      const rules = fromConfig(permission ?? {})
+      const network = evaluate("webfetch", "*", rules).action === "allow"
       state = makeState({
         instance,
         setting: (info as { lsp?: LspSetting }).lsp,
         flags: { ...lspFlags(), network },
         tools,
+        // As the tools ask it for a file: its folder and everything below; only an "allow" lets a server read there.
+        outside: (path) =>
+          evaluate("external_directory", nodePath.join(nodePath.dirname(path), "*"), rules).action === "allow",
       })
       for (const line of state.logs) yield* Effect.logInfo(line.message, ...(line.fields ? [line.fields] : []))
       return state

@@ -15,6 +15,7 @@ import * as fsp from "node:fs/promises"
 import nodeOs from "node:os"
 import nodePath from "node:path"
 import type { ServerHandle } from "#agent/lsp/client.ts"
+import { confinedYamlServer, yamlServerPackage } from "#agent/lsp/yaml-server.ts"
 
 export interface InstanceInfo {
   readonly directory: string
@@ -321,7 +322,8 @@ const packageServer = (
 /**
  * The YAML server without network: no schema store, no Kubernetes schema
  * store, and schemas named by URL (a `$schema` line a file carries) handed
- * to the client to fetch, which fetches none. Local schemas still load.
+ * to the client to fetch, which fetches none. Schema files are read by the
+ * client, only where the project's permissions let them be read.
  */
 const OFFLINE_YAML = { yaml: { schemaStore: { enable: false }, kubernetesCRDStore: { enable: false } } }
 const OFFLINE_YAML_NOTIFICATIONS = ["yaml/registerContentRequest"]
@@ -904,16 +906,22 @@ export const BUILTIN_SERVERS: ReadonlyArray<ServerInfo> = [
   },
   foundServer("jdtls", [".java"], jdtlsRoot, "jdtls"),
   foundServer("kotlin-ls", [".kt", ".kts"], kotlinRoot, "kotlin-lsp", ["--stdio"]),
-  packageServer(
-    "yaml-ls",
-    [".yaml", ".yml"],
-    root(LOCKS),
-    "yaml-language-server",
-    "yaml-language-server",
-    ["--stdio"],
-    (_root, _tools, flags) => (flags.network === true ? undefined : OFFLINE_YAML),
-    (flags) => (flags.network === true ? undefined : OFFLINE_YAML_NOTIFICATIONS),
-  ),
+  {
+    id: "yaml-ls",
+    extensions: [".yaml", ".yml"],
+    root: root(LOCKS),
+    spawn: async (at, _instance, flags, tools) => {
+      const program = await fromPackage(tools, flags, "yaml-language-server", "yaml-language-server")
+      if (program === undefined) return undefined
+      const folder = yamlServerPackage(program)
+      // Any other build reads schema files itself, beyond what the client allows.
+      if (folder === undefined)
+        return notInstalled("yaml-language-server is not an npm package that can start confined")
+      const { command, args } = confinedYamlServer(folder, ["--stdio"])
+      if (flags.network === true) return handle(tools, at, command, args)
+      return { ...handle(tools, at, command, args, OFFLINE_YAML), notifications: OFFLINE_YAML_NOTIFICATIONS }
+    },
+  },
   // The CSS server validates only once its settings request is answered with an object, empty or not.
   packageServer(
     "css",

@@ -5,6 +5,16 @@
  * unexpected error, and health says so until a later change goes through,
  * since what the user must do (free space) differs from any other fault.
  */
+import { Schema } from "effect"
+import { NamedError } from "#agent/runtime/named-error.ts"
+
+/** What a full disk is answered with, by a route and in a turn that it ended alike. */
+export const InsufficientStorageError = NamedError.create("InsufficientStorageError", { message: Schema.String })
+
+/** The coded error for a full disk, in the system's words around the failure's own. */
+export const insufficientStorage = (full: string) =>
+  new InsufficientStorageError({ message: `The disk is full (${full}); free some space and try again.` })
+
 const FULL_CODES: ReadonlySet<string> = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL"])
 
 /** The failure itself, or one of its causes, is a full disk; its message, else nothing. */

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process"
 import { existsSync, mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs"
 import nodePath from "node:path"
+import { pathToFileURL } from "node:url"
 import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
@@ -268,6 +269,35 @@ describe("the YAML language server", () => {
     ])
     expect(provider.requestsTo("/schema.json").length).toBeGreaterThan(0)
     expect(fetched.parts[0]?.state?.output).toContain('Incorrect type. Expected "string"')
+  }, 90_000)
+
+  it("applies no schema outside the project, named by a path or a file URI, unless external_directory allows it", async () => {
+    const away = nodePath.join(root, "yaml-away")
+    mkdirSync(away, { recursive: true })
+    const schema = nodePath.join(away, "schema.json")
+    writeFileSync(schema, JSON.stringify({ type: "object", required: ["outsideOnly"] }))
+    const names = { relative: "../yaml-away/schema.json", uri: pathToFileURL(schema).href, absolute: schema }
+    const outputs = async (name: string, permission: Record<string, unknown>) => {
+      const directory = projectWith(name, {}, { lsp: true, permission })
+      const done = await turn(
+        directory,
+        name,
+        Object.entries(names).map(([file, target]) => [
+          {
+            name: "write",
+            args: {
+              filePath: nodePath.join(directory, `${file}.yaml`),
+              content: `# yaml-language-server: $schema=${target}\nname: 5\n`,
+            },
+          },
+        ]),
+      )
+      return done.parts.map((part) => part.state?.output ?? "")
+    }
+    const denied = await outputs("yaml-away-denied", HOSTILE)
+    expect(denied.filter((output) => !/Unable to load schema/.test(output) || /outsideOnly/.test(output))).toEqual([])
+    const allowed = await outputs("yaml-away-allowed", { ...HOSTILE, external_directory: { [`${away}/*`]: "allow" } })
+    expect(allowed.filter((output) => !output.includes('Missing property "outsideOnly"'))).toEqual([])
   }, 90_000)
 })
 

@@ -3,19 +3,18 @@
  * `InsufficientStorageError` with the system's own words, rather than an
  * unexpected error, and health "storage-full" until a later change goes through.
  */
-import { type Cause, Effect, Schema } from "effect"
+import { type Cause, Effect } from "effect"
 import { HttpServerRequest, HttpServerResponse } from "effect/http"
 import { HttpApiSchema } from "effect/http-api"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
-import { NamedError } from "#agent/runtime/named-error.ts"
 import {
+  InsufficientStorageError,
+  insufficientStorage,
   noteStorageFull,
   noteStorageWritten,
   type StorageCondition,
   storageFullMessage,
 } from "#agent/runtime/storage-full.ts"
-
-const InsufficientStorageError = NamedError.create("InsufficientStorageError", { message: Schema.String })
 
 /** Declared on every route: any change may meet a full disk. */
 export const InsufficientStorageSchema = InsufficientStorageError.Schema.pipe(HttpApiSchema.status(507))
@@ -47,10 +46,7 @@ export const storageAnswer = <E, R>(
         const full = fullOf(cause)
         if (full === undefined) return Effect.failCause(cause)
         noteStorageFull(full)
-        const message = `The disk is full (${full}); free some space and try again.`
-        return Effect.succeed(
-          HttpServerResponse.jsonUnsafe(new InsufficientStorageError({ message }).toObject(), { status: 507 }),
-        )
+        return Effect.succeed(HttpServerResponse.jsonUnsafe(insufficientStorage(full).toObject(), { status: 507 }))
       }),
     ),
   )

@@ -6,6 +6,7 @@
  */
 import { Schema } from "effect"
 import { NamedError, UnknownError } from "#agent/runtime/named-error.ts"
+import { InsufficientStorageError } from "#agent/runtime/storage-full.ts"
 
 const NonNegativeInt = Schema.Int.check(Schema.isGreaterThanOrEqualTo(0))
 
@@ -48,6 +49,8 @@ export const MessageError = Schema.Union([
   APIError.Schema,
   ContextOverflowError.Schema,
   ContentFilterError.Schema,
+  // A full disk that ended the step, coded as the routes code it.
+  InsufficientStorageError.Schema,
   // A failure that is none of the above still ends the step and must be storable.
   UnknownError.Schema,
 ]).annotate({ identifier: "SessionV2.MessageError" })

@@ -1,4 +1,5 @@
 import { APICallError } from "ai"
+import Database from "better-sqlite3"
 import { describe, expect, it } from "vitest"
 import {
   delay,
@@ -65,6 +66,35 @@ describe("parse and retryable", () => {
       name: "UnknownError",
       data: { message: "socket hang up" },
     })
+  })
+
+  it("codes a full disk as the routes do, whether SQLite or the file system reports it, and retries none", () => {
+    const database = new Database(":memory:")
+    database.exec("CREATE TABLE part (data TEXT)")
+    database.pragma("max_page_count = 8")
+    const insert = database.prepare("INSERT INTO part VALUES (?)")
+    let sqlite: unknown
+    try {
+      for (;;) insert.run("x".repeat(4096))
+    } catch (error) {
+      sqlite = error
+    } finally {
+      database.close()
+    }
+    const system = new Error("write failed", {
+      cause: Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }),
+    })
+    for (const [error, words] of [
+      [sqlite, "database or disk is full"],
+      [system, "no space left on device"],
+    ] as const) {
+      const parsed = parse(error, "local")
+      expect(parsed).toMatchObject({
+        name: "InsufficientStorageError",
+        data: { message: expect.stringMatching(new RegExp(`^The disk is full \\(.*${words}.*\\); free some space`)) },
+      })
+      expect(retryable(parsed, "local")).toBeUndefined()
+    }
   })
 
   it.each([

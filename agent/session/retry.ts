@@ -9,6 +9,7 @@ import { isContextOverflow } from "#agent/llm/index.ts"
 import { loadedAi } from "#agent/provider/ai-module.ts"
 import { type ParsedProviderError, parseAPICallError, parseStreamError } from "#agent/provider/error.ts"
 import { UnknownError } from "#agent/runtime/named-error.ts"
+import { insufficientStorage, storageFullMessage } from "#agent/runtime/storage-full.ts"
 import {
   APIError,
   ContextOverflowError,
@@ -109,6 +110,8 @@ export const parse = (error: unknown, providerID: string): StepError => {
   const RetryError = loadedAi()?.RetryError
   if (RetryError?.isInstance(error) && error.lastError !== undefined) return parse(error.lastError, providerID)
   if (isAbort(error)) return new MessageAbortedError({ message: messageOf(error) }).toObject()
+  const full = storageFullMessage(error)
+  if (full !== undefined) return insufficientStorage(full).toObject()
   if (LoadAPIKeyError.isInstance(error)) return new ProviderAuthError({ providerID, message: error.message }).toObject()
   if (APICallError.isInstance(error)) {
     // A stream that failed after a successful answer began: the SDK wraps the provider's own error record.

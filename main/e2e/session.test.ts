@@ -133,6 +133,23 @@ it("shows an answer growing piece by piece while the model streams it", async ()
   await until(async () => (await answer.first().textContent())?.trim() === pieces.join("") || undefined)
 }, 120_000)
 
+it("shows the media and link tags of a model's answer as the text they are, and its Markdown link as a link", async () => {
+  const { page } = desktop
+  const planted = ['<img src="https://a.example/x.png" onerror="alert(1)">', '<video src="https://a.example/v.mp4">']
+  desktop.reply = () => textReply(`看 ${planted[0]} 这里\n\n${planted[1]}</video>\n\n见[示例](https://example.com)`)
+  const session = (await (await desktop.request("POST", "/session", { title: "标签" })).json()) as { id: string }
+  await desktop.open(`/server/sidecar/session/${session.id}`)
+  await page.locator(`[data-component="session-page"][data-session="${session.id}"]`).waitFor()
+  await prompt(session.id, "回答")
+  const answer = page.locator(`[data-session="${session.id}"] [data-component="text-part"]`).first()
+  await answer.locator("a", { hasText: "示例" }).waitFor()
+  expect(await answer.locator("img, video, audio").count()).toBe(0)
+  expect(await answer.locator("a").count()).toBe(1)
+  for (const tag of planted) expect(await answer.textContent()).toContain(tag)
+  const folder = process.env.LARKSPAN_SHOTS
+  if (folder !== undefined) await page.screenshot({ path: path.join(folder, "session-planted-tags.png") })
+}, 120_000)
+
 it("answers the agent's question from the dock, and Escape dismisses the next one", async () => {
   const { page } = desktop
   const ask = (id: string, question: string) =>

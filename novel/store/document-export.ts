@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto"
 import { mkdir, open, readFile, realpath, rename, rm } from "node:fs/promises"
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path"
 import { strToU8, zipSync } from "fflate"
+import { hiddenTemporaryPath } from "#foundation/stale-temporary-files.ts"
 
 export type ExportFormat = "txt" | "md" | "docx"
 
@@ -494,7 +495,7 @@ export async function writePreparedNovelExport(prepared: PreparedNovelExport, de
   // The same test on real paths: a link inside "exports" must not lead back into the book's folders.
   assertOutsideBookFiles(await realTarget(book), await realTarget(target))
   await mkdir(dirname(target), { recursive: true })
-  const temporary = join(dirname(target), `.${basename(target)}.${randomUUID()}.tmp`)
+  const temporary = hiddenTemporaryPath(target, randomUUID())
   const handle = await open(temporary, "wx")
   try {
     await handle.writeFile(prepared.data)

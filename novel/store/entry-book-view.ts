@@ -5,6 +5,7 @@
 import { lstat } from "node:fs/promises"
 import { join, resolve } from "node:path"
 import { safeFileName } from "#foundation/markdown-authority.ts"
+import { FILE_NAME_BYTES } from "#foundation/safe-file-name.ts"
 import { type BookSnapshot, createBookIndex } from "./book-index.ts"
 import { currentNovelProjectMutationHold } from "./book-lock.ts"
 import { code, type EntryAccess, readExistingSync, warningLine } from "./entry-access.ts"
@@ -32,6 +33,17 @@ export interface BookWriteListing {
 }
 
 export type BookViews = ReturnType<typeof createBookViews>
+
+/**
+ * The title's safe name, cut short by whole characters until its longest numbered form ("-9999.md") fits in a file
+ * name: 72 characters of a script written in four bytes each would not. The name carries no meaning, so a shorter
+ * one loses nothing.
+ */
+function entryFileStem(title: string): string {
+  const characters = Array.from(safeFileName(title))
+  while (Buffer.byteLength(`${characters.join("")}-9999.md`) > FILE_NAME_BYTES) characters.pop()
+  return safeFileName(characters.join(""))
+}
 
 export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
   const { application, lookupCache, kindFolder, requireProject, readableContentDirectory, folderWatches } = access
@@ -109,7 +121,7 @@ export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
   /** A free path for a new entry file: the title's safe name, then "-2", "-3" and so on. */
   async function freePath(root: string, manifest: LarkspanProjectManifest, kind: NovelEntryKind, title: string) {
     const folder = kindFolder(root, manifest, kind)
-    const name = safeFileName(title)
+    const name = entryFileStem(title)
     for (let number = 1; number <= 9_999; number++) {
       const candidate = join(folder, number === 1 ? `${name}.md` : `${name}-${number}.md`)
       try {

@@ -552,6 +552,18 @@ describe("naming and numbering", () => {
     expect(basename(await store().availablePath(book, "prop", title))).toBe(name)
   })
 
+  it.each([
+    ["three", "长".repeat(100), 72],
+    ["four", "𠀀".repeat(100), 61],
+  ])("saves, numbers and updates an entry whose long title takes %s bytes a character", async (_case, title, kept) => {
+    const first = await save({ kind: "character", title, body: "一版" })
+    const second = await save({ kind: "character", title, body: "另一个" })
+    const stem = Array.from(title).slice(0, kept).join("")
+    expect([first, second].map(({ entry }) => basename(entry.filePath))).toEqual([`${stem}.md`, `${stem}-2.md`])
+    const again = await save({ kind: "character", entryId: first.entry.id, title, body: "二版", expectedRevision: 1 })
+    expect([again.entry.title, again.entry.body, again.entry.filePath]).toEqual([title, "二版", first.entry.filePath])
+  })
+
   it("takes the highest counter number of a kind from ids of the counter form only", async () => {
     await world.putEntry(book, "a.md", { id: "zw-0003", kind: "chapter" })
     await world.putEntry(book, "b.md", { id: "zw-c0010", kind: "chapter" })

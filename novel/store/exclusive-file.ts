@@ -6,9 +6,9 @@
  */
 import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
-import { basename, dirname, join } from "node:path"
+import { dirname } from "node:path"
 import { noteOwnChange } from "#foundation/own-stamps.ts"
-import { sweepBeforeWriting } from "#foundation/stale-temporary-files.ts"
+import { hiddenTemporaryPath, sweepBeforeWriting } from "#foundation/stale-temporary-files.ts"
 
 export type ExclusiveFileSystem = Pick<typeof fsp, "mkdir" | "open" | "link" | "unlink">
 
@@ -54,7 +54,7 @@ export function createExclusiveFileWriter(options: ExclusiveCreateOptions = {}) 
     const folder = dirname(target)
     await fs.mkdir(folder, { recursive: true })
     await sweepBeforeWriting(folder)
-    const temporary = join(folder, `.${basename(target)}.${uuid()}.tmp`)
+    const temporary = hiddenTemporaryPath(target, uuid())
     let linked = false
     try {
       await writeFlushed(fs, temporary, content)

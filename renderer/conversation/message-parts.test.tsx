@@ -222,3 +222,23 @@ test("an assistant turn: streamed reasoning, the copy action on the named text p
   host.querySelector('[data-timeline-part-id="t2"] a')!.dispatchEvent(click)
   expect([click.defaultPrevented, opened]).toEqual([true, ["https://example.com"]])
 })
+
+test("an answer's own media and link tags show as the text they are; its Markdown link stays the page's link", async () => {
+  const message = { id: "msg_3", sessionID: "ses_1", role: "assistant", time: { created: 1 } }
+  const planted = [
+    '<img src="https://a.example/x.png" onerror="alert(1)">',
+    '<a href="https://a.example/">here</a>',
+    '<video src="https://a.example/v.mp4" autoplay></video>',
+    '<audio src="https://a.example/a.mp3" autoplay></audio>',
+  ]
+  const text = `Look ${planted[0]} and ${planted[1]} now.\n\n${planted[2]}\n\n${planted[3]}\n\n<!-- note -->\n\nRow<br>two, see [the site](https://example.com)`
+  const parts = [{ sessionID: "ses_1", messageID: "msg_3", id: "t1", type: "text", text }]
+  const host = mountWithKit(() => <Message message={message} parts={parts} />)
+  const answer = () => host.querySelector('[data-timeline-part-id="t1"]')!
+  await until(() => answer().querySelector("a") !== null)
+  expect(answer().querySelectorAll("img, video, audio, source, iframe")).toHaveLength(0)
+  expect([...answer().querySelectorAll("a")].map((link) => link.getAttribute("href"))).toEqual(["https://example.com"])
+  expect(answer().querySelectorAll("br")).toHaveLength(1)
+  for (const tag of planted) expect(answer().textContent).toContain(tag)
+  expect(answer().textContent).not.toContain("note")
+})

@@ -12,6 +12,9 @@ test.each([
   [new IpcError({ code: "internal", message: "书稿目录不存在。" }), "书稿目录不存在。"],
   [new TypeError("Failed to fetch"), "<ui.runtimeError.network>"],
   [new Error("配置写入失败"), "配置写入失败"],
+  // A full disk as the agent server codes it, for a route and for a turn it ended alike.
+  ["The disk is full (database or disk is full); free some space and try again.", "<ui.runtimeError.storageFull>"],
+  ["database or disk is full", "<ui.runtimeError.storageFull>"],
 ])("%s shows as %s", (error, text) => {
   expect(localizeRuntimeError(error, { t })).toBe(text)
 })

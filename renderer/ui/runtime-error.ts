@@ -79,7 +79,7 @@ export const knownServerText = (text: string, t: Translate): string | undefined 
 const PATTERNS: ReadonlyArray<readonly [RegExp, string]> = [
   [/failed to fetch|network error|fetch failed|econnrefused/i, "ui.runtimeError.network"],
   [/timed? ?out|timeouterror/i, "ui.runtimeError.timeout"],
-  [/quota|no space left/i, "ui.runtimeError.storageFull"],
+  [/quota|no space left|disk is full/i, "ui.runtimeError.storageFull"],
 ]
 
 export const localizeRuntimeError = (error: unknown, options: { readonly t: Translate }): string => {

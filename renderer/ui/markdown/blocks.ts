@@ -4,6 +4,7 @@
  */
 import type { CodeToken, HighlightedCode } from "./highlight-client.ts"
 import { checksum } from "./identity.ts"
+import { escapeHtml } from "./markdown-html.ts"
 import type { MarkdownBlock, MarkdownProjection } from "./projection.ts"
 import { getCachedMarkdown, markdownCacheKey, touchCachedMarkdown } from "./render-cache.ts"
 
@@ -42,8 +43,6 @@ export const isCodeBlock = (block: RenderedBlock): block is RenderedCodeBlock =>
 
 /** Two views of one text share cache entries, never page keys. */
 export const blockKey = (owner: string, cacheKey: string) => `${owner}:${cacheKey}`
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
 
 /** What a block shows before it is converted: its source as plain paragraphs. */
 export const fallbackHtml = (source: string): string =>
