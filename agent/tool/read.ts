@@ -11,7 +11,7 @@ import { Effect, Schema } from "effect"
 import { ProjectResolver } from "#agent/project/project.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
 import { Location } from "#agent/runtime/location.ts"
-import { isNotRegularFile, openRegular, readRegular, specialKindOf } from "#agent/runtime/regular-file.ts"
+import { isLinkedPath, isNotRegularFile, openRegular, readRegular, specialKindOf } from "#agent/runtime/regular-file.ts"
 import { assertExternalDirectory, canonical, type InstanceRoots } from "#agent/tool/external-directory.ts"
 import { BINARY_SAMPLE_BYTES, isBinary, type LineWindow, MAX_READ_BYTES, readLines } from "#agent/tool/line-reader.ts"
 import { type Context, define, type Info, type Result } from "#agent/tool/tool.ts"
@@ -51,10 +51,13 @@ class ReadError extends Error {
 
 const fail = (message: string) => Effect.fail(new ReadError(message))
 
-/** A read of the file, a path swapped for a pipe or device since it was judged refused like one found so. */
+/**
+ * A read of the file, a path swapped for a pipe or device since it was judged refused like one found so, and one
+ * swapped for a link (which may lead past what was judged) refused too.
+ */
 export const regular = <A>(read: () => Promise<A>) =>
   Effect.tryPromise({ try: read, catch: (error) => error }).pipe(
-    Effect.catch((error) => (isNotRegularFile(error) ? fail(error.message) : Effect.die(error))),
+    Effect.catch((error) => (isNotRegularFile(error) || isLinkedPath(error) ? fail(error.message) : Effect.die(error))),
   )
 
 const isMissing = (error: unknown) => (error as { code?: unknown } | null)?.code === "ENOENT"
