@@ -7,14 +7,17 @@ import { fileURLToPath } from "node:url"
 
 const swapper = fileURLToPath(new URL("./link-swapper.ts", import.meta.url))
 
-/** Calls `call` `rounds` times one after another, or until `until` says stop, while `target` is swapped. */
+/**
+ * Calls `call` `rounds` times one after another, or until `until` says stop, while `target` is swapped (each state
+ * held `hold` milliseconds; none by default).
+ */
 export const whileSwapped = async <A>(
   target: string,
   outside: string,
   call: (round: number) => Promise<A>,
-  limit: { readonly rounds?: number; readonly until?: () => boolean },
+  limit: { readonly rounds?: number; readonly until?: () => boolean; readonly hold?: number },
 ): Promise<Array<A>> => {
-  const child = spawn(process.execPath, ["--import", "tsx", swapper, target, outside], {
+  const child = spawn(process.execPath, ["--import", "tsx", swapper, target, outside, String(limit.hold ?? 0)], {
     stdio: ["ignore", "pipe", "inherit"],
   })
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()))
