@@ -13,7 +13,7 @@
  * link, and the open descriptor's own path must be the judged one before a
  * byte is read or written: whatever was swapped in is refused, never read.
  */
-import { constants, existsSync, type Stats } from "node:fs"
+import { constants, type Dirent, existsSync, type Stats } from "node:fs"
 import nodeFs, { type FileHandle } from "node:fs/promises"
 import nodePath from "node:path"
 
@@ -78,8 +78,6 @@ const isAt = async (handle: FileHandle, path: string, stats: Stats): Promise<boo
   return named?.dev === stats.dev && named.ino === stats.ino && folder === nodePath.dirname(path)
 }
 
-const isLoop = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === "ELOOP"
-
 /**
  * Opens `path` (through `via`, a name of it inside a held folder) following no link at its end, and keeps the
  * handle only when it is the file at `path` itself; `check` sees the handle's stats first and may refuse it.
@@ -90,8 +88,17 @@ const openAt = async (
   options: { readonly mode?: number; readonly via?: string; readonly check?: (stats: Stats) => void } = {},
 ): Promise<FileHandle> => {
   const absolute = nodePath.resolve(path)
-  const handle = await nodeFs.open(options.via ?? absolute, flags | NO_FOLLOW, options.mode).catch((error: unknown) => {
-    throw isLoop(error) ? new LinkedPathError(absolute) : error
+  const handle = await nodeFs.open(options.via ?? absolute, flags | NO_FOLLOW, options.mode).catch(async (error) => {
+    // A folder's open names a link at its end "not a folder" rather than a loop.
+    const code = (error as { code?: unknown } | null)?.code
+    const linked =
+      code === "ELOOP" ||
+      (code === "ENOTDIR" &&
+        (await nodeFs.lstat(absolute).then(
+          (stats) => stats.isSymbolicLink(),
+          () => false,
+        )))
+    throw linked ? new LinkedPathError(absolute) : error
   })
   try {
     const stats = await handle.stat()
@@ -201,6 +208,21 @@ export const removeRegular = async (path: string): Promise<void> => {
   try {
     const at = hasFdLinks() ? `${FD_FOLDER}/${folder.fd}` : nodePath.dirname(absolute)
     await nodeFs.rm(nodePath.join(at, nodePath.basename(absolute)), { force: true })
+  } finally {
+    await folder.close()
+  }
+}
+
+/**
+ * The entries of the real folder `path` the caller judged, read through the folder held open: a folder swapped for a
+ * link, at its end or on its way, is refused with `LinkedPathError` rather than listed.
+ */
+export const readFolder = async (path: string): Promise<Array<Dirent>> => {
+  if (process.platform === "win32") return nodeFs.readdir(path, { withFileTypes: true })
+  const absolute = nodePath.resolve(path)
+  const folder = await openAt(absolute, constants.O_RDONLY | DIRECTORY)
+  try {
+    return await nodeFs.readdir(hasFdLinks() ? `${FD_FOLDER}/${folder.fd}` : absolute, { withFileTypes: true })
   } finally {
     await folder.close()
   }
