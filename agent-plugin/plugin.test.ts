@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs"
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs"
 import nodePath from "node:path"
 import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -253,6 +262,54 @@ describe("the application agent plugin in an agent server", () => {
     expect(refused?.state).toMatchObject({ status: "error" })
     expect(refused?.state.error).toContain(BOOK_PATH_MESSAGES.outside)
     expect(JSON.parse(read!.state.output!).entries[0]).toMatchObject({ title: "望潮台", body: "海边的高台。" })
+  })
+
+  it("writes and deletes nothing through an entry folder that is a link out of the book", async () => {
+    // A book shared as an archive, whose places folder leads to another book's outside the project.
+    const linked = (await store.creation.createLarkspanProject({ ...profile, name: "潮声", parentDirectory: project }))
+      .directory
+    const outside = nodePath.join(outsideBook, "地点")
+    const far = await createNovelWorkflowEngine({ store }).desktop.saveNovelEntry({
+      projectDirectory: outsideBook,
+      kind: "location",
+      title: "远港",
+      body: "远方的港口。",
+    })
+    rmSync(nodePath.join(linked, "地点"), { recursive: true })
+    symlinkSync(outside, nodePath.join(linked, "地点"))
+    const parts = await turn("linked-folder", [
+      () => [
+        {
+          name: "larkspan_novel_entry_write",
+          args: { projectDirectory: linked, kind: "location", title: "望潮台", body: "不该写到书外。" },
+        },
+        {
+          name: "larkspan_novel_entry_write",
+          args: {
+            projectDirectory: linked,
+            kind: "location",
+            title: "远港",
+            body: "改写书外的条目。",
+            entryId: far.entry.id,
+            expectedRevision: far.entry.revision,
+          },
+        },
+        {
+          name: "larkspan_novel_entry_delete",
+          args: { projectDirectory: linked, entryIds: [far.entry.id], confirmed: true },
+        },
+      ],
+    ])
+    const [created, updated, deleted] = parts
+    for (const write of [created, updated]) {
+      expect(write?.state).toMatchObject({
+        status: "error",
+        error: expect.stringContaining("小说内容目录指向了项目之外。"),
+      })
+    }
+    expect(deleted?.state.status).toBe("error")
+    expect(readdirSync(outside)).toEqual([nodePath.basename(far.entry.filePath)])
+    expect(readFileSync(far.entry.filePath, "utf8")).toContain("远方的港口。")
   })
 
   it("deletes a file only when the confirmed call names the hash the first call reported", async () => {

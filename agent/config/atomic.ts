@@ -11,6 +11,7 @@
 import { randomBytes } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import nodePath from "node:path"
+import { createInFolder, inCheckedFolder, readRegular } from "#agent/runtime/regular-file.ts"
 
 export interface AtomicWriteOptions {
   /** Permissions of the new file; an existing file's permissions are kept when absent. */
@@ -46,19 +47,19 @@ export const STALE_TEMPORARY_MS = 5 * 60_000
 const swept = new Map<string, number>()
 
 /** Removes the folder's stale temporary files of ours, at most once per `STALE_TEMPORARY_MS`; never fails. */
-const sweepStaleTemporaryFiles = async (directory: string, now = Date.now()): Promise<void> => {
+const sweepStaleTemporaryFiles = async (directory: string, at = directory, now = Date.now()): Promise<void> => {
   const last = swept.get(directory)
   if (last !== undefined && now - last < STALE_TEMPORARY_MS) return
   swept.set(directory, now)
   let names: string[]
   try {
-    names = await fsp.readdir(directory)
+    names = await fsp.readdir(at)
   } catch {
     return
   }
   for (const name of names) {
     if (!OWN_TEMPORARY.test(name)) continue
-    const file = nodePath.join(directory, name)
+    const file = nodePath.join(at, name)
     try {
       const info = await fsp.lstat(file)
       const leftOver = info.mtimeMs <= now - STALE_TEMPORARY_MS || info.mtimeMs < performance.timeOrigin
@@ -81,6 +82,8 @@ const syncDirectory = async (directory: string): Promise<void> => {
   }
 }
 
+const temporaryName = (name: string): string => `.${name}.${randomBytes(6).toString("hex")}.tmp`
+
 export const writeFileAtomic = async (
   file: string,
   data: string | Uint8Array,
@@ -91,7 +94,7 @@ export const writeFileAtomic = async (
   await fsp.mkdir(directory, { recursive: true })
   await sweepStaleTemporaryFiles(directory)
   const kept = options.mode ?? (await existingMode(target))
-  const temporary = nodePath.join(directory, `.${nodePath.basename(target)}.${randomBytes(6).toString("hex")}.tmp`)
+  const temporary = nodePath.join(directory, temporaryName(nodePath.basename(target)))
   const handle = await fsp.open(temporary, "wx", kept ?? 0o666)
   try {
     try {
@@ -110,5 +113,44 @@ export const writeFileAtomic = async (
   await syncDirectory(directory)
   const expected = typeof data === "string" ? Buffer.from(data, "utf8") : Buffer.from(data)
   const written = await fsp.readFile(target)
+  if (!written.equals(expected)) throw new Error(`Read-back of ${target} does not match what was written`)
+}
+
+/**
+ * `writeFileAtomic` for a file another process may race: `file` is the real path the caller judged, and the write
+ * lands there or nowhere. Its folder is held open (created level by level inside the one above), the temporary file
+ * is created in it following no link, and the rename happens within it, so a link put in the file's place or on its
+ * way is replaced or refused (`LinkedPathError`), never written through; the read-back is of the judged file.
+ */
+export const writeRegularAtomic = async (file: string, data: string | Uint8Array): Promise<void> => {
+  const target = nodePath.resolve(file)
+  const name = nodePath.basename(target)
+  await inCheckedFolder(nodePath.dirname(target), async (folder) => {
+    await sweepStaleTemporaryFiles(folder.path, folder.at)
+    const present = await fsp.lstat(nodePath.join(folder.at, name)).catch((error: unknown) => {
+      if (isMissing(error)) return undefined
+      throw error
+    })
+    // A link in the file's place is replaced, not followed, and lends the new file no permissions.
+    const kept = present?.isFile() ? present.mode & 0o777 : undefined
+    const temporary = temporaryName(name)
+    const handle = await createInFolder(folder, temporary, kept ?? 0o666)
+    try {
+      try {
+        if (kept !== undefined) await handle.chmod(kept)
+        await handle.writeFile(data)
+        await handle.sync()
+      } finally {
+        await handle.close()
+      }
+      await fsp.rename(nodePath.join(folder.at, temporary), nodePath.join(folder.at, name))
+    } catch (error) {
+      await fsp.rm(nodePath.join(folder.at, temporary), { force: true })
+      throw error
+    }
+    await folder.sync()
+  })
+  const expected = typeof data === "string" ? Buffer.from(data, "utf8") : Buffer.from(data)
+  const written = await readRegular(target)
   if (!written.equals(expected)) throw new Error(`Read-back of ${target} does not match what was written`)
 }

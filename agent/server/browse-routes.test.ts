@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs"
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs"
 import nodePath from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { findScore } from "#agent/server/browse-routes.ts"
@@ -14,6 +14,8 @@ beforeAll(async () => {
   writeFileSync(nodePath.join(project, "src", "main.ts"), "export {}\n")
   writeFileSync(nodePath.join(project, "src", "lib", "map.ts"), "")
   writeFileSync(nodePath.join(project, "node_modules", "dep", "main.js"), "")
+  // A folder of the project that leads out of it.
+  symlinkSync(server.dir, nodePath.join(project, "src", "out"))
   // A configuration that would fail to load: browsing must not read it.
   writeFileSync(nodePath.join(project, "tidewell.json"), "{ not json")
 })
@@ -30,6 +32,15 @@ test("the children of a directory, without loading the directory's instance", as
   ])
   expect((await callServer(server.url, nodePath.join(project, "gone"), "GET", "/file")).status).toBe(404)
 })
+
+test.each(["..", "../..", "/", "/etc", "%2e%2e", "src/../..", "src/out"])(
+  "a listing path that leaves the directory (%s) lists nothing of what lies outside",
+  async (path) => {
+    const listed = await callServer(server.url, project, "GET", `/file?path=${path}`)
+    expect(listed.status).toBe(404)
+    expect(JSON.stringify(listed.body)).not.toContain('"project"')
+  },
+)
 
 test("the home directory and a bounded file search that skips package folders", async () => {
   const paths = await callServer(server.url, project, "GET", "/path")

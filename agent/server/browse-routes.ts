@@ -12,6 +12,7 @@ import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/ht
 import { Path as GlobalPath } from "#agent/runtime/global.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
 import { Authorization } from "#agent/server/auth.ts"
+import { realPathInside } from "#agent/server/confined-path.ts"
 import { directoryEntries } from "#agent/tool/current/outputs.ts"
 
 const doc = (identifier: string, summary: string) => OpenApi.annotations({ identifier, summary })
@@ -80,13 +81,15 @@ export const browsePath = (directory: string | undefined) =>
     directory: at(directory),
   }))
 
+/** The children of `path` under the asked directory; a path that leaves the directory, by ".." or a link, is not found. */
 export const browseList = (directory: string | undefined, path: string | undefined) =>
   Effect.gen(function* () {
     const base = at(directory)
     const target = nodePath.resolve(base, path ?? ".")
-    const entries = yield* directoryEntries(target).pipe(
-      Effect.mapError(() => new NotFound({ message: `Cannot list ${target}` })),
-    )
+    const cannot = new NotFound({ message: `Cannot list ${target}` })
+    const real = yield* realPathInside(base, path ?? ".")
+    if (real === undefined) return yield* Effect.fail(cannot)
+    const entries = yield* directoryEntries(real).pipe(Effect.mapError(() => cannot))
     return entries.map((entry) => {
       const name = entry.path.replace(/[\\/]+$/, "")
       const absolute = nodePath.join(target, name)

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileS
 import nodePath from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { plantRepository } from "#agent/project/testing/planted-repository.ts"
+import { whileSwapped } from "#agent/runtime/testing/link-race.ts"
 import { splitGitPatch } from "#agent/server/git-patch.ts"
 import {
   callServer,
@@ -171,6 +172,22 @@ test("a file's content as text or base64 bytes, only inside the directory", asyn
   }
   const unauthorized = await fetch(`${server.url}/file/content?path=a.txt&directory=${encodeURIComponent(repo)}`)
   expect(unauthorized.status).toBe(401)
+})
+
+test("a file swapped again and again for a link out of the directory is never answered with the outside text", async () => {
+  const raced = nodePath.join(server.dir, "raced")
+  mkdirSync(raced)
+  const answers = await whileSwapped(
+    nodePath.join(raced, "race.txt"),
+    nodePath.join(server.dir, "secret.txt"),
+    async () => {
+      const answer = await callServer(server.url, raced, "GET", "/file/content?path=race.txt")
+      return [answer.status, answer.body.content ?? answer.body.name]
+    },
+    { rounds: 400 },
+  )
+  expect(answers.filter(([, content]) => content === "outside\n")).toEqual([])
+  expect(answers.filter(([status]) => status !== 200 && status !== 404)).toEqual([])
 })
 
 test("a file past the size limit is refused with 413 before it is read", async () => {

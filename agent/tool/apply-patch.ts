@@ -4,9 +4,9 @@
  * new content derived before one "edit" ask for all the files; nothing is
  * written unless the whole patch applies and is allowed.
  */
-import nodeFs from "node:fs/promises"
 import nodePath from "node:path"
 import { Effect, Schema } from "effect"
+import { removeRegular } from "#agent/runtime/regular-file.ts"
 import type { InstanceRoots } from "#agent/tool/external-directory.ts"
 import {
   askEdit,
@@ -63,6 +63,13 @@ Remember:
 - You must include a header with your intended action (Add/Delete/Update).
 - You must prefix new lines with + even when creating a new file.
 - File paths are relative to the project directory, or absolute.`
+
+/** Removes a file the patch deletes; a link swapped into its folder's way since it was judged is refused. */
+const removeFile = (path: string) =>
+  Effect.tryPromise({
+    try: () => removeRegular(path),
+    catch: (error) => (error instanceof Error ? error : new Error(String(error))),
+  })
 
 const parameters = Schema.Struct({
   patchText: Schema.String.annotate({
@@ -171,11 +178,11 @@ const run = (bound: FileToolBinding) => (args: Parameters, context: Context) =>
     for (const change of planned) {
       const text = (change.bom ? "\uFEFF" : "") + change.after
       if (change.type === "delete") {
-        yield* Effect.promise(() => nodeFs.rm(change.filePath, { force: true }))
+        yield* removeFile(change.filePath)
       } else if (change.type === "move" && change.movePath !== undefined) {
         yield* writeText(change.movePath, text)
         if (nodePath.resolve(change.movePath) !== nodePath.resolve(change.filePath)) {
-          yield* Effect.promise(() => nodeFs.rm(change.filePath, { force: true }))
+          yield* removeFile(change.filePath)
         }
       } else {
         yield* writeText(change.filePath, text)

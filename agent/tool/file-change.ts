@@ -9,7 +9,7 @@
 import nodeFs from "node:fs/promises"
 import nodePath from "node:path"
 import { Effect, Option } from "effect"
-import { writeFileAtomic } from "#agent/config/atomic.ts"
+import { writeRegularAtomic } from "#agent/config/atomic.ts"
 import { Config } from "#agent/config/config.ts"
 import { Format } from "#agent/format/format.ts"
 import type { Approve } from "#agent/format/program-gate.ts"
@@ -286,10 +286,12 @@ export const assertUnchangedSinceRead = (path: string, read: string | undefined)
  * Replaces the file whole (a temporary file beside it, flushed, renamed over
  * it, its permissions kept), creating its folders, so a crash leaves the old
  * or the new text; a failure is the file system's own error, naming its cause.
+ * The write lands at the judged path itself: a link swapped in since is
+ * replaced or refused, never written through.
  */
 export const writeText = (path: string, text: string) =>
   Effect.tryPromise({
-    try: () => writeFileAtomic(path, text),
+    try: () => writeRegularAtomic(path, text),
     catch: (error) => (error instanceof Error ? error : new Error(String(error))),
   })
 

@@ -11,7 +11,14 @@ import { Effect, Schema } from "effect"
 import { ProjectResolver } from "#agent/project/project.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
 import { Location } from "#agent/runtime/location.ts"
-import { isNotRegularFile, openRegular, readRegular, specialKindOf } from "#agent/runtime/regular-file.ts"
+import {
+  isLinkedPath,
+  isNotRegularFile,
+  openRegular,
+  readFolder,
+  readRegular,
+  specialKindOf,
+} from "#agent/runtime/regular-file.ts"
 import { assertExternalDirectory, canonical, type InstanceRoots } from "#agent/tool/external-directory.ts"
 import { BINARY_SAMPLE_BYTES, isBinary, type LineWindow, MAX_READ_BYTES, readLines } from "#agent/tool/line-reader.ts"
 import { type Context, define, type Info, type Result } from "#agent/tool/tool.ts"
@@ -51,10 +58,13 @@ class ReadError extends Error {
 
 const fail = (message: string) => Effect.fail(new ReadError(message))
 
-/** A read of the file, a path swapped for a pipe or device since it was judged refused like one found so. */
+/**
+ * A read of the file, a path swapped for a pipe or device since it was judged refused like one found so, and one
+ * swapped for a link (which may lead past what was judged) refused too.
+ */
 export const regular = <A>(read: () => Promise<A>) =>
   Effect.tryPromise({ try: read, catch: (error) => error }).pipe(
-    Effect.catch((error) => (isNotRegularFile(error) ? fail(error.message) : Effect.die(error))),
+    Effect.catch((error) => (isNotRegularFile(error) || isLinkedPath(error) ? fail(error.message) : Effect.die(error))),
   )
 
 const isMissing = (error: unknown) => (error as { code?: unknown } | null)?.code === "ENOENT"
@@ -87,26 +97,28 @@ export const formatEntries = (path: string, entries: ReadonlyArray<string>, note
   [`<path>${path}</path>`, "<type>directory</type>", "<entries>", ...entries, `\n${note}`, "</entries>"].join("\n")
 
 const readDirectory = (path: string, offset: number, limit: number) =>
-  Effect.promise(async (): Promise<Result> => {
-    const entries = await nodeFs.readdir(path, { withFileTypes: true })
-    const names = entries
-      .map((entry) => (entry.isDirectory() ? `${entry.name}/` : entry.name))
-      .sort((a, b) => a.localeCompare(b))
-    const shown = names.slice(offset - 1, offset - 1 + limit)
-    const more = offset - 1 + shown.length < names.length
-    const output = formatEntries(
-      path,
-      shown,
-      more
-        ? `(Showing ${shown.length} of ${names.length} entries. Use offset=${offset + shown.length} to continue.)`
-        : `(${names.length} entries)`,
-    )
-    return {
-      title: path,
-      output,
-      metadata: { preview: shown.slice(0, PREVIEW_LINES).join("\n"), truncated: more, loaded: [] },
-    }
-  })
+  Effect.map(
+    regular(() => readFolder(path)),
+    (entries): Result => {
+      const names = entries
+        .map((entry) => (entry.isDirectory() ? `${entry.name}/` : entry.name))
+        .sort((a, b) => a.localeCompare(b))
+      const shown = names.slice(offset - 1, offset - 1 + limit)
+      const more = offset - 1 + shown.length < names.length
+      const output = formatEntries(
+        path,
+        shown,
+        more
+          ? `(Showing ${shown.length} of ${names.length} entries. Use offset=${offset + shown.length} to continue.)`
+          : `(${names.length} entries)`,
+      )
+      return {
+        title: path,
+        output,
+        metadata: { preview: shown.slice(0, PREVIEW_LINES).join("\n"), truncated: more, loaded: [] },
+      }
+    },
+  )
 
 const ATTACHED: ReadonlySet<string> = new Set(["application/pdf"])
 

@@ -3,9 +3,9 @@
  * prepared changes, and the checked access to a book (its project, kind folders and files that really lie inside it).
  */
 import { AsyncLocalStorage } from "node:async_hooks"
-import { readFileSync, realpathSync } from "node:fs"
+import { lstatSync, readFileSync, realpathSync } from "node:fs"
 import { readFile, realpath } from "node:fs/promises"
-import { isAbsolute, join, relative, resolve, sep } from "node:path"
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path"
 import { createFolderWatches, type FolderWatches } from "#foundation/folder-watches.ts"
 import type { AtomicAuthorityWriteInput } from "#foundation/markdown-authority.ts"
 import { assertBookLockMayBeTaken } from "#novel/workflow/ledger-lock.ts"
@@ -237,6 +237,33 @@ export function createEntryAccess(options: NovelEntryStoreOptions) {
     return readExisting(real)
   }
 
+  /**
+   * Refuses, before a write or a deletion, a target whose kind folder is the book itself or leads out of it, and a
+   * target file that is a link: a book shared as a repository or an archive may carry such links, and a write or
+   * a removal through one would change a file outside the book. A missing folder or file is made by the write.
+   */
+  function assertWritableTarget(root: string, target: string): void {
+    const folder = dirname(target)
+    let realFolder: string
+    try {
+      realFolder = realpathSync.native(folder)
+    } catch (error) {
+      if (code(error) !== "ENOENT") throw error
+      // A dangling link in the folder's place would be followed by the write's creation of the folder.
+      if (lstatSync(folder, { throwIfNoEntry: false })?.isSymbolicLink()) {
+        throw invalid(NOVEL_ENTRY_MESSAGES.kindFolderEscapesBook)
+      }
+      return
+    }
+    if (escapes(relative(realpathSync.native(root), realFolder))) {
+      throw invalid(NOVEL_ENTRY_MESSAGES.kindFolderEscapesBook)
+    }
+    const file = lstatSync(target, { throwIfNoEntry: false })
+    if (file !== undefined && (!file.isFile() || realpathSync.native(target) !== join(realFolder, basename(target)))) {
+      throw invalid(NOVEL_ENTRY_MESSAGES.pathEscapesKind)
+    }
+  }
+
   return {
     application,
     novel,
@@ -248,5 +275,6 @@ export function createEntryAccess(options: NovelEntryStoreOptions) {
     requireProject,
     readableContentDirectory,
     readExistingAuthorityFile,
+    assertWritableTarget,
   }
 }

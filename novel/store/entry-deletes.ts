@@ -44,6 +44,7 @@ export function createNovelEntryDeletes(options: NovelEntryStoreOptions, access:
     prepared: PreparedNovelEntryDelete,
   ): Promise<{ deleted: NovelEntry; readbackVerified: true }> {
     const { target } = prepared
+    access.assertWritableTarget(prepared.root, target)
     const unchanged = async () => {
       const text = await readFile(target, "utf8").catch(() => undefined)
       if (text === undefined || authorityHash(text) !== prepared.expectedHash) {

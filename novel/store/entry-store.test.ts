@@ -530,6 +530,51 @@ describe("listing and reading", () => {
     expect((await store().listNovelEntries(book, "prop", { readOnly: true })).entries).toEqual([])
   })
 
+  // Each planting leads a write or a deletion out of the book; the store refuses it before it changes a byte.
+  it.each([
+    ["a create in a kind folder linked out", "folder", "create", NOVEL_ENTRY_MESSAGES.kindFolderEscapesBook],
+    ["an update in a kind folder linked out", "folder", "update", NOVEL_ENTRY_MESSAGES.kindFolderEscapesBook],
+    ["a deletion in a kind folder linked out", "folder", "delete", NOVEL_ENTRY_MESSAGES.kindFolderEscapesBook],
+    [
+      "a create in a kind folder that is a dangling link",
+      "dangling",
+      "create",
+      NOVEL_ENTRY_MESSAGES.kindFolderEscapesBook,
+    ],
+    ["an update of an entry file swapped for a link", "file", "update", NOVEL_ENTRY_MESSAGES.pathEscapesKind],
+  ] as const)("refuses %s", async (_case, planted, operation, message) => {
+    const outside = join(world.folder, "别处")
+    await mkdir(outside)
+    const far = await world.putEntry(outside, "外.md", { id: "dd-0001", kind: "location", title: "外" })
+    const places = join(book, "地点")
+    await rm(places, { recursive: true })
+    if (planted === "dangling") await symlink(join(outside, "没有"), places)
+    else if (planted === "folder") await symlink(dirname(far), places)
+    else await world.putEntry(book, "外.md", { id: "dd-0001", kind: "location", title: "外" })
+    const lock = world.store.lock.withNovelProjectMutationLock
+    const run = () =>
+      lock(book, async () => {
+        if (operation === "delete") {
+          const prepared = await store().prepareNovelEntryDelete(book, "dd-0001")
+          return store().commitPreparedNovelEntryDelete(prepared)
+        }
+        const fields = operation === "update" ? { entryId: "dd-0001", expectedRevision: 1 } : {}
+        const prepared = await store().prepareNovelEntryWrite(
+          input({ kind: "location", title: "外", body: "写到书外。", ...fields }),
+        )
+        // Swapped after the write was prepared, as another process would.
+        if (planted === "file") {
+          await rm(prepared.target)
+          await symlink(far, prepared.target)
+        }
+        return store().commitPreparedNovelEntryWrite(prepared)
+      })
+    const outsideBefore = await folderBytes(outside)
+    const error = await rejection(run())
+    expect([error.code, error.message]).toEqual(["novelEntryInvalid", message])
+    expect(await folderBytes(outside)).toEqual(outsideBefore)
+  })
+
   it("never upgrades an older book for a task marked read-only", async () => {
     const older = await world.olderBook("旧书")
     const before = await folderBytes(older)

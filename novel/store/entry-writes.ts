@@ -374,6 +374,7 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
     prepared: PreparedNovelEntryWrite,
   ): Promise<{ operation: PreparedNovelEntryWrite["operation"]; entry: NovelEntry }> {
     const { operation, target, entry } = prepared
+    if (operation !== "unchanged") access.assertWritableTarget(prepared.root, target)
     let folderBefore: FileStamp | undefined
     if (operation === "created") {
       const hold = currentNovelProjectMutationHold(prepared.root)

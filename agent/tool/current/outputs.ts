@@ -7,6 +7,7 @@
 import { promises as fsp } from "node:fs"
 import nodePath from "node:path"
 import { Effect } from "effect"
+import { readFolder } from "#agent/runtime/regular-file.ts"
 import type { Entry, Match } from "#agent/runtime/search.ts"
 import { isBinary } from "#agent/tool/line-reader.ts"
 import { DEFAULT_READ_LIMIT } from "#agent/tool/read.ts"
@@ -68,7 +69,7 @@ const compareNames = (a: string, b: string): number => {
 export const directoryEntries = (directory: string): Effect.Effect<ReadonlyArray<Entry>, Error> =>
   Effect.gen(function* () {
     const real = yield* Effect.tryPromise(() => fsp.realpath(directory))
-    const names = yield* Effect.tryPromise(() => fsp.readdir(real))
+    const names = (yield* Effect.tryPromise(() => readFolder(real))).map((entry) => entry.name)
     const resolved = yield* Effect.forEach(
       names,
       (name) =>
