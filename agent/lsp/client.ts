@@ -171,8 +171,8 @@ export interface CreateInput {
   readonly server: ServerHandle
   /** Shorter limits for tests; the named constants otherwise. */
   readonly timings?: Partial<Timings> | undefined
-  /** Whether a server may have the file at this absolute path read for it (a schema); none when absent. */
-  readonly readable?: ((path: string) => boolean) | undefined
+  /** The real path to read when a server may have the file at this absolute path (a schema); none when absent. */
+  readonly readable?: ((path: string) => string | undefined) | undefined
 }
 
 /** One answer for every file a server may not have, so that the answer tells nothing about the file. */
@@ -253,8 +253,9 @@ export const create = async (input: CreateInput): Promise<LSPClient> => {
   connection.onRequest("custom/schema/content", async (raw) => {
     // A single text parameter comes by position.
     const path = getFilePath(Array.isArray(raw) ? raw[0] : raw)
-    if (path === undefined || input.readable?.(path) !== true) throw new Error(NOT_READABLE)
-    return (await readRegular(path).catch(() => Promise.reject(new Error(NOT_READABLE)))).toString("utf8")
+    const judged = path === undefined ? undefined : input.readable?.(path)
+    if (judged === undefined) throw new Error(NOT_READABLE)
+    return (await readRegular(judged).catch(() => Promise.reject(new Error(NOT_READABLE)))).toString("utf8")
   })
   connection.onRequest("workspace/workspaceFolders", () => [folder()])
   // Progress, refresh and other requests need no answer beyond an empty one.

@@ -185,10 +185,11 @@ export const makeState = (options: StateOptions) => {
     directory: canonical(instance.directory, "/"),
     ...(nodePath.dirname(worktree) === worktree ? {} : { worktree }),
   }
-  // A file a server asks for (a schema) counts where it really lies, links resolved, as the tools' paths do.
+  // A file a server asks for (a schema) counts where it really lies, links resolved, as the tools' paths do; that
+  // real path is what is read, so a link swapped in after the check is refused rather than followed.
   const readable = (path: string) => {
     const real = canonical(path, instance.directory)
-    return insideInstance(real, roots) || options.outside?.(real) === true
+    return insideInstance(real, roots) || options.outside?.(real) === true ? real : undefined
   }
 
   // Processes whose handshake is still running; a shutdown ends them rather than waiting out the handshake.
