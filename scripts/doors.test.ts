@@ -19,9 +19,9 @@ const { imports } = JSON.parse(readFileSync(path.join(root, "package.json"), "ut
 
 /** The file a specifier names from `file`, by the package's subpath imports or relative to the file. */
 const target = (file: string, specifier: string) => {
-  const room = Object.keys(imports).find((key) => specifier.startsWith(key.replace("*", "")))
+  const room = Object.entries(imports).find(([key]) => specifier.startsWith(key.replace("*", "")))
   return room
-    ? path.posix.join(imports[room].replace("*", ""), specifier.slice(room.length - 1))
+    ? path.posix.join(room[1].replace("*", ""), specifier.slice(room[0].length - 1))
     : path.posix.join(path.posix.dirname(file), specifier)
 }
 
@@ -38,7 +38,7 @@ async function broken(file: string, text: string): Promise<string[]> {
   }
   try {
     plant("package.json", JSON.stringify({ type: "module", imports }))
-    for (const [, specifier] of text.matchAll(/(?:from|import\()\s*"([^"]+)"/g))
+    for (const [, specifier = ""] of text.matchAll(/(?:from|import\()\s*"([^"]+)"/g))
       plant(target(file, specifier), "export {}\n")
     plant(file, text)
     const result = await cruise([file], {
