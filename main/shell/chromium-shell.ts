@@ -20,7 +20,7 @@ import { requireWithCodeCache } from "#main/code-cache.mjs"
 import { browserArguments, startBrowser } from "./browser-process.ts"
 import { createChromiumWindows } from "./chromium-window.ts"
 import { createScriptedDialog, createSystemDialog, programRunner } from "./dialog.ts"
-import { createDialogBus } from "./dialog-bus.ts"
+import { createDialogBus, loginHasBus } from "./dialog-bus.ts"
 import { createShellMenu } from "./menu.ts"
 import { createNetLog } from "./net-log.ts"
 import { createNotifications, createNotifySend, createServiceNotifications, findProgram } from "./notifications.ts"
@@ -323,16 +323,21 @@ function shellNotifications(options: ChromiumShellOptions, env: NodeJS.ProcessEn
   // the machine it runs on: it records its notices, and names its own stand-in for notify-send where it wants one.
   const noticeName = { appName: options.productName ?? options.name, icon: options.icon }
   const standIn = testMode ? env.LARKSPAN_TEST_NOTIFY_SEND || undefined : undefined
+  // On a login without a session bus no notification service can answer, and either tool would autolaunch a bus
+  // that outlives the desktop: the window shows its notices itself.
+  const onBus = testMode || process.platform !== "linux" || loginHasBus(env)
   return createNotifications({
-    notifiers: [
-      ...(!testMode && process.platform === "linux"
-        ? [createServiceNotifications({ appName: noticeName.appName, icon: noticeName.icon ?? "" })]
-        : []),
-      createNotifySend({
-        ...noticeName,
-        program: () => (testMode ? standIn : findProgram("notify-send", env.PATH ?? process.env.PATH)),
-      }),
-    ],
+    notifiers: onBus
+      ? [
+          ...(!testMode && process.platform === "linux"
+            ? [createServiceNotifications({ appName: noticeName.appName, icon: noticeName.icon ?? "" })]
+            : []),
+          createNotifySend({
+            ...noticeName,
+            program: () => (testMode ? standIn : findProgram("notify-send", env.PATH ?? process.env.PATH)),
+          }),
+        ]
+      : [],
     record: testMode ? env.LARKSPAN_TEST_NOTIFICATIONS : undefined,
     recordOnly: testMode && standIn === undefined,
   })

@@ -8,6 +8,8 @@
  */
 import { spawn } from "node:child_process"
 import { randomUUID } from "node:crypto"
+import * as fs from "node:fs"
+import * as path from "node:path"
 import { endMarked } from "./marked-processes.ts"
 
 const MARK = "LARKSPAN_DIALOG_RUN"
@@ -20,6 +22,17 @@ export interface DialogBus {
   env(): Promise<NodeJS.ProcessEnv>
   /** Ends the desktop's own bus and everything the dialog programs started; resolves once none is left. */
   end(): Promise<void>
+}
+
+/** Whether the login gives a session bus: named in the environment, or at the runtime folder's usual socket. */
+export function loginHasBus(env: NodeJS.ProcessEnv): boolean {
+  if ((env.DBUS_SESSION_BUS_ADDRESS ?? "") !== "") return true
+  const runtime = env.XDG_RUNTIME_DIR ?? ""
+  try {
+    return runtime !== "" && fs.statSync(path.join(runtime, "bus")).isSocket()
+  } catch {
+    return false
+  }
 }
 
 export function createDialogBus(
@@ -61,7 +74,7 @@ export function createDialogBus(
     })
   return {
     env() {
-      if ((env.DBUS_SESSION_BUS_ADDRESS ?? "") !== "") return Promise.resolve(marked)
+      if (loginHasBus(env)) return Promise.resolve(marked)
       started ??= own()
       return started
     },
