@@ -160,10 +160,14 @@ describe("health", () => {
       timeoutMs: 150,
       retries: 50,
       baseDelayMs: 40,
-      wait: (_: number, signal: AbortSignal) =>
-        new Promise<void>((_, reject) =>
-          signal.addEventListener("abort", () => reject((cut = signal.reason)), { once: true }),
-        ),
+      wait: (_ms: number, signal: AbortSignal) =>
+        new Promise<void>((_resolve, reject) => {
+          const end = () => {
+            cut = signal.reason
+            reject(cut)
+          }
+          signal.addEventListener("abort", end, { once: true })
+        }),
     }
     expect(await checkServerHealth(dead(), fetch, endless)).toEqual({ healthy: false })
     expect(cut).toBeDefined()
