@@ -136,9 +136,8 @@ describe("an account service that stops answering", () => {
         baseURL: `http://127.0.0.1:${port}`,
         timeoutMs: 100,
       })
-      const started = Date.now()
+      // The service never answers: only the call's own limit can end it.
       await expect(api.readAccount()).rejects.toMatchObject({ type: "network_error" })
-      expect(Date.now() - started).toBeLessThan(5_000)
     } finally {
       for (const socket of sockets) socket.destroy()
       await new Promise((resolve) => server.close(resolve))

@@ -1,4 +1,5 @@
-import { readFileSync, rmSync, writeFileSync } from "node:fs"
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
 import path from "node:path"
 import { cruise, type ICruiseOptions, type IFlattenedRuleSet } from "dependency-cruiser"
 import { expect, test } from "vitest"
@@ -12,12 +13,37 @@ const { default: config } = (await import(path.join(root, ".dependency-cruiser.m
   default: IFlattenedRuleSet & { options: ICruiseOptions }
 }
 
-/** The names of the rules one planted file breaks, with the rooms' rules as `npm run rooms` runs them. */
+const { imports } = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as {
+  imports: Record<string, string>
+}
+
+/** The file a specifier names from `file`, by the package's subpath imports or relative to the file. */
+const target = (file: string, specifier: string) => {
+  const room = Object.entries(imports).find(([key]) => specifier.startsWith(key.replace("*", "")))
+  return room
+    ? path.posix.join(room[1].replace("*", ""), specifier.slice(room[0].length - 1))
+    : path.posix.join(path.posix.dirname(file), specifier)
+}
+
+/**
+ * The names of the rules one planted file breaks, with the rooms' rules as `npm run rooms` runs them. The file is
+ * planted in a temporary tree of its own, beside an empty module for each one it imports, so that the working tree is
+ * never written to, even by a run that is stopped half way.
+ */
 async function broken(file: string, text: string): Promise<string[]> {
-  writeFileSync(path.join(root, file), text)
+  const tree = mkdtempSync(path.join(tmpdir(), "doors-"))
+  const plant = (name: string, body: string) => {
+    mkdirSync(path.join(tree, path.dirname(name)), { recursive: true })
+    writeFileSync(path.join(tree, name), body)
+  }
   try {
+    plant("package.json", JSON.stringify({ type: "module", imports }))
+    for (const [, specifier = ""] of text.matchAll(/(?:from|import\()\s*"([^"]+)"/g))
+      plant(target(file, specifier), "export {}\n")
+    plant(file, text)
     const result = await cruise([file], {
       ...config.options,
+      baseDir: tree,
       validate: true,
       ruleSet: { forbidden: config.forbidden },
       maxDepth: 1,
@@ -25,7 +51,7 @@ async function broken(file: string, text: string): Promise<string[]> {
     const output = result.output as { summary: { violations: Array<{ from: string; rule: { name: string } }> } }
     return output.summary.violations.filter((violation) => violation.from === file).map(({ rule }) => rule.name)
   } finally {
-    rmSync(path.join(root, file), { force: true })
+    rmSync(tree, { recursive: true, force: true })
   }
 }
 
@@ -74,7 +100,7 @@ test.each([
 ])(
   "a file in %s with `%s` breaks %j",
   async (folder, text, rules) => {
-    expect(await broken(path.posix.join(folder, `planted-door-${process.pid}.ts`), `${text}\n`)).toEqual(rules)
+    expect(await broken(path.posix.join(folder, "planted-door.ts"), `${text}\n`)).toEqual(rules)
   },
   120_000,
 )

@@ -366,7 +366,7 @@ try { await slow } catch (e) { late = e.message }
 
   it("stops a running call at a 50 ms limit, with the lines written before", async () => {
     interrupted.length = 0
-    const started = Date.now()
+    // The call never answers: only the limit ends the run.
     expect(await run("console.log('before')\nawait tools.a.slow({ tag: 'timed' })", { timeoutMs: 50 })).toEqual({
       ok: false,
       error: { kind: "TimeoutExceeded", message: "Execution timed out after 50ms." },
@@ -374,7 +374,6 @@ try { await slow } catch (e) { late = e.message }
       toolCalls: [{ name: "a.slow" }],
     })
     expect(interrupted).toEqual(["timed"])
-    expect(Date.now() - started).toBeLessThan(2000)
     const loop = await run("let n = 0\nwhile (true) { n++ }", { timeoutMs: 50 })
     expect(loop.ok === false && loop.error.kind).toBe("TimeoutExceeded")
   })

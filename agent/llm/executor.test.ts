@@ -1,5 +1,6 @@
 import { Effect, Exit, Fiber, Layer, Stream } from "effect"
 import { FetchHttpClient, HttpClient, HttpClientRequest } from "effect/http"
+import { TestClock } from "effect/testing"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { LLMError } from "./error.ts"
 import {
@@ -25,14 +26,24 @@ const executorLayer = (settings: Partial<RequestExecutorSettings>, client = Fetc
     Layer.provide(Layer.succeed(SettingsRef, { ...DEFAULT_EXECUTOR_SETTINGS, ...settings })),
   )
 
+const executing = (request: HttpClientRequest.HttpClientRequest, settings: Partial<RequestExecutorSettings> = fast) =>
+  Effect.gen(function* () {
+    const executor = yield* RequestExecutor
+    const response = yield* executor.execute(request)
+    return { status: response.status, text: yield* Effect.orDie(response.text) }
+  }).pipe(Effect.provide(executorLayer(settings)))
+
 const execute = (request: HttpClientRequest.HttpClientRequest, settings: Partial<RequestExecutorSettings> = fast) =>
-  Effect.runPromiseExit(
-    Effect.gen(function* () {
-      const executor = yield* RequestExecutor
-      const response = yield* executor.execute(request)
-      return { status: response.status, text: yield* Effect.orDie(response.text) }
-    }).pipe(Effect.provide(executorLayer(settings))),
-  )
+  Effect.runPromiseExit(executing(request, settings))
+
+/** How long the first sleep the test clock holds lasts, once one is held (polled on the real clock meanwhile). */
+const nextSleep = async (clock: TestClock.TestClock): Promise<number> => {
+  for (;;) {
+    const { timestamp, sleeps } = clock.stateUnsafe()
+    if (sleeps[0] !== undefined) return sleeps[0][0] - timestamp
+    await new Promise((resolve) => setTimeout(resolve, 5))
+  }
+}
 
 const failure = (exit: Exit.Exit<unknown, LLMError>): LLMError => {
   if (Exit.isSuccess(exit)) throw new Error("expected a failure")
@@ -73,9 +84,23 @@ describe("RequestExecutor against a scripted provider", () => {
       json: { error: { message: `rate limited ${remaining}` } },
     })
     server.reply(path, limited("2"), limited("1"), limited("0"))
-    const started = performance.now()
-    const error = failure(await execute(post(path), { ...fast, maxAttempts: 3, maxDelayMs: 40 }))
-    expect(performance.now() - started).toBeLessThan(1500)
+    // The waits between attempts on a test clock: each one the executor starts is read, then let pass.
+    const waits: number[] = []
+    const exit = await Effect.runPromise(
+      Effect.gen(function* () {
+        const attempts = yield* Effect.forkChild(
+          Effect.exit(executing(post(path), { ...fast, maxAttempts: 3, maxDelayMs: 40 })),
+        )
+        for (let wait = 0; wait < 2; wait++) {
+          const asleep = yield* TestClock.testClockWith((clock) => Effect.promise(() => nextSleep(clock)))
+          waits.push(asleep)
+          yield* TestClock.adjust(asleep)
+        }
+        return yield* Fiber.join(attempts)
+      }).pipe(Effect.provide(TestClock.layer())),
+    )
+    const error = failure(exit)
+    expect(waits).toEqual([40, 40])
     expect(server.requestsTo(path)).toHaveLength(3)
     expect(error.reason._tag).toBe("RateLimit")
     expect(error.retryable).toBe(true)

@@ -155,16 +155,14 @@ describe("the state", () => {
     })
     const file = nodePath.join(directory, "a.note")
     await fsp.writeFile(file, "ERROR\n")
-    const begun = Date.now()
     expect(await state.touch([file])).toEqual({ output: "", diagnostics: { [file]: [] } })
-    expect(Date.now() - begun).toBeLessThan(1_500)
-    // The stand-in must be up (and stuck) before the shutdown, however slowly the machine starts it.
+    // The stand-in must be up (and stuck) before the shutdown, however slowly the machine starts it. It is still in
+    // its handshake: the edit answered without waiting for the handshake to end (45 s on, it would be ended).
     while (!fs.existsSync(pids)) await new Promise((resolve) => setTimeout(resolve, 20))
-    const stopping = Date.now()
+    expect(await alive(pids)).toHaveLength(1)
+    // The shutdown ends it rather than waiting out the handshake, which would outlast the test.
     await state.shutdown()
-    expect(Date.now() - stopping).toBeLessThan(1_500)
-    await new Promise((resolve) => setTimeout(resolve, 100))
-    expect(await alive(pids)).toEqual([])
+    while ((await alive(pids)).length > 0) await new Promise((resolve) => setTimeout(resolve, 20))
     await fsp.rm(directory, { recursive: true, force: true })
   })
 

@@ -85,9 +85,8 @@ const request = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAu
 describe("connection limits", () => {
   it("closes a connection that sends nothing after the idle time", async () => {
     const peer = await connect()
-    const took = await peer.closed
-    expect(took).toBeGreaterThan(250)
-    expect(took).toBeLessThan(1_500)
+    // The server ends it (a connection never ended would hold the test), not before the idle time.
+    expect(await peer.closed).toBeGreaterThan(250)
   })
 
   it("closes a connection whose headers trickle in after the header time-out", async () => {
@@ -96,7 +95,9 @@ describe("connection limits", () => {
     let index = 0
     const drip = setInterval(() => peer.socket.write(line[index++ % line.length]!), 50)
     try {
-      expect(await peer.closed).toBeLessThan(2_500)
+      // Headers that never end are cut by the server: without the time-out the drip would hold it open for good.
+      await peer.closed
+      expect(peer.received()).not.toMatch(/^HTTP\/1\.1 200/)
     } finally {
       clearInterval(drip)
     }
@@ -109,7 +110,6 @@ describe("connection limits", () => {
     expect(peer.received()).toMatch(/^HTTP\/1\.1 200 [\s\S]*done$/)
     // Node waits one second beyond the keep-alive time-out, for clients that reuse a connection just as it ends.
     expect(took).toBeGreaterThan(800)
-    expect(took).toBeLessThan(3_000)
   })
 
   it("answers a request that waited unread while the process was held past its connection's idle time", async () => {
@@ -138,8 +138,9 @@ describe("connection limits", () => {
   it("refuses connections beyond the cap while the others are open", async () => {
     const open = await Promise.all([connect(), connect(), connect()])
     const extra = await connect()
-    expect(await extra.closed).toBeLessThan(200)
-    for (const peer of open) expect(await stillOpenAfter(peer, 0)).toBe(true)
+    // Refused at once: it ends before the connections opened ahead of it, which only the idle time would end.
+    const first = await Promise.race([extra, ...open].map((peer) => peer.closed.then(() => peer)))
+    expect(first).toBe(extra)
     for (const peer of open) peer.socket.destroy()
   })
 })

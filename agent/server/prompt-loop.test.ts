@@ -410,7 +410,6 @@ describe("the prompt loop through tidewell serve", () => {
         : textReply("after the wait"),
     )
     const session = await newSession()
-    const started = Date.now()
     await call("POST", `/session/${session.id}/prompt_async`, { parts: [{ type: "text", text: "[busy] hello" }] })
     await idle(session.id)
     const retry = sessionFrames(session.id)
@@ -421,13 +420,16 @@ describe("the prompt loop through tidewell serve", () => {
       )
     const status = retry!.properties.status as { attempt: number; next: number; message: string }
     expect(status.attempt).toBe(1)
-    expect(status.next - started).toBeGreaterThanOrEqual(1400)
-    expect(status.next - started).toBeLessThan(3000)
     const times = provider
       .requestsTo("/v1/chat/completions")
       .filter((request) => lastUserText(chatOf(request)).startsWith("[busy]") && !isTitleRequest(chatOf(request)))
     expect(times).toHaveLength(2)
-    expect(times[1]!.receivedAt - times[0]!.receivedAt).toBeGreaterThanOrEqual(1450)
+    // The retry the status announces is the one made: due the asked 1.5 s after the refused request at the earliest,
+    // and due when it was made at the latest, however busy the machine (the requests' times, on the monotonic clock,
+    // read as epoch times, within a few milliseconds of the wall clock).
+    const [refused, retried] = times.map((request) => performance.timeOrigin + request.receivedAt) as [number, number]
+    expect(status.next - refused).toBeGreaterThanOrEqual(1500 - 50)
+    expect(status.next).toBeLessThanOrEqual(retried + 50)
     const list = await messages(session.id)
     expect(list.at(-1)!.parts.find((part) => part.type === "text")).toMatchObject({ text: "after the wait" })
     expect(list.at(-1)!.info.error).toBeUndefined()

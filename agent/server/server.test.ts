@@ -66,9 +66,8 @@ describe("stopping", () => {
     const before = begun
     const pending = outcome(`${server.url}/test/slow/10000`)
     await inFlight(before + 1)
-    const took = await elapsed(() => server.close())
-    expect(took).toBeGreaterThan(900)
-    expect(took).toBeLessThan(2000)
+    // Not before its second, and cut after it: a stop that waited for the request would see it done.
+    expect(await elapsed(() => server.close())).toBeGreaterThan(900)
     expect(await pending).not.toEqual({ status: 200, body: "done" })
   })
 

@@ -2,7 +2,7 @@ import nodeFs from "node:fs/promises"
 import os from "node:os"
 import nodePath from "node:path"
 import { Cause, Effect, Exit, Layer } from "effect"
-import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { PermissionRejectedError } from "#agent/permission/events.ts"
 import { ProjectResolver } from "#agent/project/project.ts"
 import { EventBus, type EventBusService } from "#agent/runtime/event.ts"
@@ -20,8 +20,13 @@ import {
   seek,
   seekSequence,
 } from "#agent/tool/patch.ts"
-import { longestStall } from "#agent/tool/testing/stall.ts"
+import { watchThreads } from "#agent/tool/testing/threads.ts"
 import type { AskRequest, Context } from "#agent/tool/tool.ts"
+
+// What a search finds does not depend on how busy the machine is.
+vi.mock("#agent/tool/tolerant-match.ts", async (original) =>
+  (await import("#agent/tool/testing/threads.ts")).unbudgeted(await original()),
+)
 
 const envelope = (...body: Array<string>) => ["*** Begin Patch", ...body, "*** End Patch"].join("\n")
 const message = (f: () => unknown) => {
@@ -325,11 +330,12 @@ describe("apply_patch tool", () => {
       `-${lines[17_000 + k * 2]?.trim()}  `,
       `+changed ${k}`,
     ])
-    const { result: exit, longest } = await longestStall(() =>
+    const { result: exit, ...threads } = await watchThreads(() =>
       apply(envelope("*** Update File: large.ts", ...chunks.flat()), context([])),
     )
     expect(Exit.isSuccess(exit)).toBe(true)
-    expect(longest).toBeLessThan(1000)
+    // The search was handed to a thread, and the loop came round while it ran.
+    expect(threads).toEqual({ posted: 1, turnedWhilePosted: 1, ended: 0 })
     const after = (await read("large.ts")).split("\n")
     expect([after[16_999], after[17_000], after[17_002], after[19_998], after[19_999]]).toEqual([
       lines[16_999],

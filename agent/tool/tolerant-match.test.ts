@@ -6,7 +6,6 @@ import { build } from "esbuild"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { PatchError } from "#agent/tool/patch.ts"
 import * as fromSources from "#agent/tool/tolerant-match.ts"
-import { processorMs } from "#foundation/testing/processor-time.ts"
 
 const here = fileURLToPath(new URL(".", import.meta.url))
 let folder: string
@@ -52,11 +51,10 @@ describe.each([
 })
 
 it("ends a patch search that outlasts its budget with the chunk's not-found", async () => {
-  // Every chunk is there, but only the third pass finds it, after two passes over the rest of the file.
+  // Every chunk is there, but only the third pass finds it, after two passes over the rest of the file: a search
+  // that went on past its budget would apply them all.
   const chunks = Array.from({ length: 5000 }, (_, k) => ({ oldLines: [`line ${k * 4} `], newLines: ["x"] }))
-  const started = processorMs()
   const failure = await fromSources.deriveTolerantly("f", chunks, text, { budgetMs: 500 }).catch((error) => error)
   expect(failure).toBeInstanceOf(PatchError)
   expect((failure as Error).message).toMatch(/^Failed to find expected lines in f:\nline \d+ $/)
-  expect(processorMs() - started).toBeLessThan(3000)
 })

@@ -149,17 +149,28 @@ describe("health", () => {
         return wait(ms, signal)
       },
     }
-    const started = Date.now()
     expect(await checkServerHealth(dead(), counting, recorded)).toEqual({ healthy: false })
-    expect(Date.now() - started).toBeLessThan(fast.timeoutMs + 500)
     expect(calls.filter((path) => path === "/api/health")).toHaveLength(3)
     expect(calls.filter((path) => path === "/global/health")).toHaveLength(3)
     expect(waits).toEqual([20, 40])
 
-    const slow = { timeoutMs: 150, retries: 50, baseDelayMs: 40 }
-    const budget = Date.now()
-    expect(await checkServerHealth(dead(), fetch, slow)).toEqual({ healthy: false })
-    expect(Date.now() - budget).toBeLessThan(1000)
+    // Retries left, and a wait before the next that only the check's own time budget can end.
+    let cut: unknown
+    const endless = {
+      timeoutMs: 150,
+      retries: 50,
+      baseDelayMs: 40,
+      wait: (_ms: number, signal: AbortSignal) =>
+        new Promise<void>((_resolve, reject) => {
+          const end = () => {
+            cut = signal.reason
+            reject(cut)
+          }
+          signal.addEventListener("abort", end, { once: true })
+        }),
+    }
+    expect(await checkServerHealth(dead(), fetch, endless)).toEqual({ healthy: false })
+    expect(cut).toBeDefined()
   })
 
   test("a newer server's own answer ends the check; an older error answer is not retried", async () => {

@@ -191,7 +191,11 @@ describe("the gate's log", () => {
     const remove = installRuntimeLoadLog((message, data) => lines.push([message, data]))
     let reads = 0
     const reader: LoadReader = async () => {
-      if (++reads === 1) throw new Error("无法读取 /home/someone/.config/x")
+      if (++reads === 1) {
+        // A read that takes time on the real clock, as on a loaded machine: the spacing keeps to the gate's own clock.
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 150)
+        throw new Error("无法读取 /home/someone/.config/x")
+      }
       return snapshot({ at: Date.now() })
     }
     try {

@@ -476,13 +476,16 @@ function createAdmissionGate(reader: LoadReader, gate: string): AdmissionWait {
       return
     }
     if (timer !== undefined || inFlight !== undefined) return
-    timer = setTimeout(() => void fire(), Math.max(0, SAMPLE_SPACING_MS - (performance.now() - lastStart)))
+    // Spaced on the clock the policy reads its samples' ages by, so that the two never disagree on how long passed;
+    // a clock set back waits one spacing at most.
+    const since = Date.now() - lastStart
+    timer = setTimeout(() => void fire(), Math.min(SAMPLE_SPACING_MS, Math.max(0, SAMPLE_SPACING_MS - since)))
   }
 
   async function fire() {
     timer = undefined
     if (waiters.length === 0) return
-    lastStart = performance.now()
+    lastStart = Date.now()
     const controller = new AbortController()
     inFlight = controller
     const limit = setTimeout(() => controller.abort(new Error(READ_TIMED_OUT)), READ_LIMIT_MS)

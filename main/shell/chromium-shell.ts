@@ -20,6 +20,7 @@ import { requireWithCodeCache } from "#main/code-cache.mjs"
 import { browserArguments, startBrowser } from "./browser-process.ts"
 import { createChromiumWindows } from "./chromium-window.ts"
 import { createScriptedDialog, createSystemDialog, programRunner } from "./dialog.ts"
+import { createDialogBus, loginHasBus } from "./dialog-bus.ts"
 import { createShellMenu } from "./menu.ts"
 import { createNetLog } from "./net-log.ts"
 import { createNotifications, createNotifySend, createServiceNotifications, findProgram } from "./notifications.ts"
@@ -322,16 +323,21 @@ function shellNotifications(options: ChromiumShellOptions, env: NodeJS.ProcessEn
   // the machine it runs on: it records its notices, and names its own stand-in for notify-send where it wants one.
   const noticeName = { appName: options.productName ?? options.name, icon: options.icon }
   const standIn = testMode ? env.LARKSPAN_TEST_NOTIFY_SEND || undefined : undefined
+  // On a login without a session bus no notification service can answer, and either tool would autolaunch a bus
+  // that outlives the desktop: the window shows its notices itself.
+  const onBus = testMode || process.platform !== "linux" || loginHasBus(env)
   return createNotifications({
-    notifiers: [
-      ...(!testMode && process.platform === "linux"
-        ? [createServiceNotifications({ appName: noticeName.appName, icon: noticeName.icon ?? "" })]
-        : []),
-      createNotifySend({
-        ...noticeName,
-        program: () => (testMode ? standIn : findProgram("notify-send", env.PATH ?? process.env.PATH)),
-      }),
-    ],
+    notifiers: onBus
+      ? [
+          ...(!testMode && process.platform === "linux"
+            ? [createServiceNotifications({ appName: noticeName.appName, icon: noticeName.icon ?? "" })]
+            : []),
+          createNotifySend({
+            ...noticeName,
+            program: () => (testMode ? standIn : findProgram("notify-send", env.PATH ?? process.env.PATH)),
+          }),
+        ]
+      : [],
     record: testMode ? env.LARKSPAN_TEST_NOTIFICATIONS : undefined,
     recordOnly: testMode && standIn === undefined,
   })
@@ -551,16 +557,17 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
   })
   pageIpc.handlers.set(DESKTOP_IPC.pageDialogAnswer, (sender, id, answer) => pageDialogs.answer(sender, id, answer))
-  // The dialog programs still open; a quitting desktop closes them.
+  // The dialog programs still open; a quitting desktop closes them, and ends the bus they ran on and what they started.
   const dialogPrograms = new Set<ChildProcess>()
   const shellLog =
     options.log ??
     ((message: string, data: Record<string, unknown>) => process.stderr.write(`${message} ${JSON.stringify(data)}\n`))
+  const dialogBus = createDialogBus(keyringEnv, shellLog)
   const dialog = testMode
     ? createScriptedDialog(env.LARKSPAN_TEST_DIALOG_SCRIPT, env.LARKSPAN_TEST_DIALOG_RECORD || undefined)
     : createSystemDialog({
         // The dialog programs start in the environment the desktop was given, like the keyring tools.
-        run: programRunner(keyringEnv, dialogPrograms),
+        run: programRunner(() => dialogBus.env(), dialogPrograms),
         log: shellLog,
         page: pageDialogs,
         portal: createPortalDialogs({ env: keyringEnv, log: shellLog }),
@@ -680,7 +687,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     // The browser ends with its pages; what it started outside its process group ends after it.
     const run = browserRun
     browserRun = undefined
-    await run?.endLeftovers()
+    await Promise.all([run?.endLeftovers(), dialogBus.end()])
   }
 
   // The notifiers' children (the signal monitor, a notice waiting for its click) go with the application.

@@ -123,12 +123,20 @@ const installedLocales = (env: NodeJS.ProcessEnv): string[] => {
   return listed.status === 0 ? listed.stdout.split("\n").filter((line) => line.trim() !== "") : []
 }
 
-export const programRunner = (env: NodeJS.ProcessEnv, open: Set<ChildProcess> = new Set()): ProgramRunner => {
-  let started: NodeJS.ProcessEnv | undefined
-  return (program, args) =>
-    new Promise((resolve) => {
-      started ??= dialogProgramEnv(env, installedLocales(env))
-      const child = spawn(program, [...args], { env: started, stdio: ["ignore", "pipe", "pipe"] })
+/** `env` is the environment as given, or where it comes from once the first dialog needs it (a bus started for them). */
+export const programRunner = (
+  env: NodeJS.ProcessEnv | (() => Promise<NodeJS.ProcessEnv>),
+  open: Set<ChildProcess> = new Set(),
+): ProgramRunner => {
+  let started: Promise<NodeJS.ProcessEnv> | undefined
+  const environment = () =>
+    (started ??= (typeof env === "function" ? env() : Promise.resolve(env)).then((given) =>
+      dialogProgramEnv(given, installedLocales(given)),
+    ))
+  return async (program, args) => {
+    const ready = await environment()
+    return new Promise((resolve) => {
+      const child = spawn(program, [...args], { env: ready, stdio: ["ignore", "pipe", "pipe"] })
       open.add(child)
       child.once("exit", () => open.delete(child))
       let output = ""
@@ -147,6 +155,7 @@ export const programRunner = (env: NodeJS.ProcessEnv, open: Set<ChildProcess> = 
         resolve({ code: code ?? null, output, errors: signal === null ? errors : `${errors}${signal}` }),
       )
     })
+  }
 }
 
 /** The desktop portal's file chooser: the paths chosen (none when cancelled), undefined when no portal answers. */

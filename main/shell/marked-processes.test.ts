@@ -31,8 +31,11 @@ const alive = (pid: number) =>
 it("ends the daemons a run left, asked first and killed if they stay, and nothing the run did not start", async () => {
   const mark = randomUUID()
   const polite = daemonize({ ...process.env, LARKSPAN_BROWSER_RUN: mark })
-  // One that ignores the request to end, as a wedged helper would.
-  const stubborn = daemonize({ ...process.env, LARKSPAN_BROWSER_RUN: mark }, `trap "" TERM; while :; do sleep 1; done`)
+  // One that ignores the request to end and keeps starting marked children, as a wedged helper would.
+  const stubborn = daemonize(
+    { ...process.env, LARKSPAN_BROWSER_RUN: mark },
+    `trap "" TERM; while :; do sleep 0.01; done`,
+  )
   const other = daemonize({ ...process.env, LARKSPAN_BROWSER_RUN: randomUUID() })
   const marked = findMarked("LARKSPAN_BROWSER_RUN", mark)
   expect(marked).toEqual(expect.arrayContaining([polite, stubborn]))

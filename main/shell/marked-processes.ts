@@ -38,16 +38,34 @@ const signal = (pid: number, name: NodeJS.Signals) => {
 
 /**
  * Ends every process marked so: asked first (a bus daemon then removes its socket), killed when it has not gone
- * within `graceMs`. Resolves once none is left.
+ * within `graceMs`. Resolves once none is left (or killing has not ended one for 10 s).
  */
 export async function endMarked(name: string, value: string, graceMs = 2_000): Promise<void> {
   let left = findMarked(name, value)
   if (left.length === 0) return
   for (const pid of left) signal(pid, "SIGTERM")
-  const deadline = Date.now() + graceMs
+  left = await whileMarked(name, value, graceMs)
+  // Killed until none is left: one may start another meanwhile, and a loaded machine ends a killed one late.
+  const deadline = Date.now() + KILLED_MS
   while (left.length > 0 && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 25))
+    for (const pid of left) signal(pid, "SIGKILL")
+    await pause()
     left = findMarked(name, value)
   }
-  for (const pid of left) signal(pid, "SIGKILL")
+}
+
+/** How long killing is kept up; a process stuck in the kernel past it is left to end on its own. */
+const KILLED_MS = 10_000
+
+const pause = () => new Promise((resolve) => setTimeout(resolve, 25))
+
+/** The marked processes still there once none is, or once `ms` have passed. */
+async function whileMarked(name: string, value: string, ms: number): Promise<number[]> {
+  const deadline = Date.now() + ms
+  let left = findMarked(name, value)
+  while (left.length > 0 && Date.now() < deadline) {
+    await pause()
+    left = findMarked(name, value)
+  }
+  return left
 }

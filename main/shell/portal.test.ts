@@ -85,15 +85,14 @@ async function startPortal(answer: (member: string) => [number, Record<string, V
 }
 
 it("with no portal on the bus (or no bus) the next road is taken at once", async () => {
-  const logged: string[] = []
-  const started = Date.now()
+  const logged: unknown[] = []
   const dialogs = createPortalDialogs({
     env: { DBUS_SESSION_BUS_ADDRESS: address },
-    log: (message) => logged.push(message),
+    log: (message, data) => logged.push([message, data]),
   })
   expect(await dialogs.open({ properties: ["openFile"] })).toBeUndefined()
-  expect(Date.now() - started).toBeLessThan(2_000)
-  expect(logged).toEqual(["no desktop portal"])
+  // The bus's own answer that no one has the name, not a wait for an answer that never comes.
+  expect(logged).toEqual([["no desktop portal", { reason: expect.stringMatching(/^org\.freedesktop\.DBus\.Error\./) }]])
   expect(await createPortalDialogs({ env: {}, log: () => {} }).open({ properties: ["openFile"] })).toBeUndefined()
 })
 

@@ -245,8 +245,16 @@ describe.skipIf(!hasKeyring)("the key in a real Secret Service", () => {
 
   it("on a bus where no Secret Service runs, or with no bus, the key file is chosen at once and nothing is started", async () => {
     const env = startBus(path.join(root, "bare"), false)
-    const started = Date.now()
-    expect(await secretServiceRuns(env)).toBe(false)
+    // The bus's own answer that the name has no owner, asked so that nothing is activated: no wait for a service.
+    const answers: Array<[string, number | null, string]> = []
+    const run = runToolLater(env, 3_600_000)
+    const recorded: typeof run = async (program, args, input) => {
+      const answer = await run(program, args, input)
+      answers.push([program, answer.status, answer.stdout.trim()])
+      return answer
+    }
+    expect(await secretServiceRuns(env, recorded)).toBe(false)
+    expect(answers).toEqual([["dbus-send", 0, expect.stringMatching(/boolean false$/)]])
     const { DBUS_SESSION_BUS_ADDRESS: _, ...busless } = env
     // No bus address: a tool that would autolaunch a bus is never run.
     const ran: string[] = []
@@ -257,7 +265,6 @@ describe.skipIf(!hasKeyring)("the key in a real Secret Service", () => {
       }),
     ).toBe(false)
     expect(ran).toEqual([])
-    expect(Date.now() - started).toBeLessThan(3_000)
 
     for (const [name, asked] of [
       ["bus", env],

@@ -220,11 +220,18 @@ export function SessionTerminalMount(): JSX.Element {
     }
   }
   const connection = (record: TerminalRecord): TerminalConnection => ({
-    url: sdk.url,
+    // Read at each connect: the desktop's own server moves to another address and password when it restarts.
+    get url() {
+      return sdk.url
+    },
     directory: sdk.directory,
     server: port(record.id),
-    username: server.server.http.username,
-    password: server.server.http.password,
+    get username() {
+      return server.server.http.username
+    },
+    get password() {
+      return server.server.http.password
+    },
     t,
     colors: () =>
       DEFAULT_TERMINAL_COLORS[document.documentElement.getAttribute("data-color-scheme") === "dark" ? "dark" : "light"],

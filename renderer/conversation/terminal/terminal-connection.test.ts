@@ -10,6 +10,7 @@ import {
   reconnectDelay,
   resolveToken,
   type TerminalServerPort,
+  TerminalUnreachableError,
   terminalGone,
   terminalTabLabel,
   terminalWebSocketURL,
@@ -144,6 +145,13 @@ describe("connect tickets", () => {
     ],
   ])("%s fails", async (_name, answer, url, message) => {
     await expect(connectTicket(port({ connectToken: async () => answer }), t, url)).rejects.toThrow(message)
+  })
+
+  it("tells a server that gave no answer from one that refused, and names no status it never had", async () => {
+    const away = connectTicket(port({ connectToken: async () => ({ status: undefined }) }), t, "http://127.0.0.1:9")
+    await expect(away).rejects.toBeInstanceOf(TerminalUnreachableError)
+    const html = port({ connectToken: async () => Promise.reject(new Error("Request is not supported here")) })
+    await expect(connectTicket(html, t, "http://192.168.1.5:9")).rejects.toThrow(/^terminal\.connectTicket\.noTickets$/)
   })
 
   it("reads a web page answer as a server without tickets, and asks nothing on the newer protocol", async () => {

@@ -118,6 +118,9 @@ export const terminalWebSocketURL = (input: TerminalSocketInput): URL => {
 
 class TerminalConnectError extends Error {}
 
+/** No answer came: the server is away for now (a local one restarting), so the view tries again later. */
+export class TerminalUnreachableError extends Error {}
+
 export interface TerminalServerPort {
   readonly protocol: () => Promise<"v1" | "v2">
   /** The classic client's ticket request, read without throwing. */
@@ -139,7 +142,8 @@ export interface TicketOutcome {
  * Asks the one-time ticket the socket address carries. A server without
  * tickets is accepted only on this machine (loopback), where the older
  * credential token may stand in; elsewhere that token would travel in a URL
- * to another host, so the connection fails instead.
+ * to another host, so the connection fails instead. No answer at all throws
+ * `TerminalUnreachableError`: the server is away, not refusing.
  */
 export const connectTicket = async (
   server: TerminalServerPort,
@@ -149,7 +153,11 @@ export const connectTicket = async (
   if ((await server.protocol()) === "v2") return { legacy: false }
   const legacy = (status: number | undefined): TicketOutcome => {
     if (isLoopbackServer(url)) return { legacy: true }
-    throw new TerminalConnectError(t("terminal.connectTicket.statusError", { status: status ?? "" }))
+    throw new TerminalConnectError(
+      status === undefined
+        ? t("terminal.connectTicket.noTickets")
+        : t("terminal.connectTicket.statusError", { status }),
+    )
   }
   let answer: Awaited<ReturnType<TerminalServerPort["connectToken"]>>
   try {
@@ -158,6 +166,7 @@ export const connectTicket = async (
     if (error instanceof Error && error.message.includes("Request is not supported")) return legacy(undefined)
     throw error
   }
+  if (answer.status === undefined) throw new TerminalUnreachableError("The server gave no answer")
   if (answer.status === 200 && answer.ticket) return { ticket: answer.ticket, legacy: false }
   if (answer.status === 404 || answer.status === 405) return legacy(answer.status)
   if (answer.status === 403) throw new TerminalConnectError(t("terminal.connectTicket.csrfError"))

@@ -185,4 +185,31 @@ describe("the terminal view", () => {
     expect(sockets.opened).toHaveLength(2)
     expect(onConnectError).toHaveBeenCalledOnce()
   })
+
+  it("keeps trying through a server away for a while (a restart), then reports the pty the new one lacks", async () => {
+    vi.useFakeTimers()
+    let away = false
+    let asked = 0
+    const onConnectError = vi.fn()
+    const onFailure = vi.fn()
+    const restarting = server({
+      connectToken: async () => {
+        asked++
+        return away ? { status: undefined } : { status: 200, ticket: "tk" }
+      },
+      getStatus: async () => (away ? undefined : 404),
+    })
+    const { sockets } = mount({ server: restarting, handlers: { onConnectError, onFailure } })
+    await vi.advanceTimersByTimeAsync(0)
+    away = true
+    sockets.opened[0]!.onclose?.({})
+    // Each try finds no answer and waits longer before the next: 250, 500, 1000, 2000 ms.
+    await vi.advanceTimersByTimeAsync(250 + 500 + 1000 + 2000)
+    expect([asked, sockets.opened.length]).toEqual([5, 1])
+    expect(onFailure.mock.calls).toEqual(Array.from({ length: 4 }, () => ["terminal.reconnecting"]))
+    away = false
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(onConnectError).toHaveBeenCalledOnce()
+    expect([asked, sockets.opened.length]).toEqual([5, 1])
+  })
 })

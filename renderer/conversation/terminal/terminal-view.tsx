@@ -16,6 +16,7 @@ import {
   type TerminalLinkPlatform,
   type TerminalRestore,
   type TerminalServerPort,
+  TerminalUnreachableError,
   terminalGone,
   terminalWebSocketURL,
   terminalWriter,
@@ -146,7 +147,13 @@ export function Terminal(props: TerminalProps): JSX.Element {
     try {
       outcome = await connectTicket(connection.server, connection.t, connection.url)
     } catch (error) {
-      if (!disposed) props.onFailure?.(error instanceof Error ? error.message : String(error))
+      if (disposed) return
+      // A server away for now (a local one restarting) is tried again until it answers, then the pty is found or
+      // reported gone; only a refusal ends the tries.
+      if (error instanceof TerminalUnreachableError) {
+        props.onFailure?.(connection.t("terminal.reconnecting"))
+        scheduleReconnect()
+      } else props.onFailure?.(error instanceof Error ? error.message : String(error))
       return
     }
     const protocol = await connection.server.protocol()

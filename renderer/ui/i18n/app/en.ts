@@ -803,6 +803,8 @@ export const dict = {
   "terminal.close": "Close terminal",
   "terminal.connectTicket.csrfError": "The server refused the terminal connection request.",
   "terminal.connectTicket.statusError": "The terminal could not connect (status {{status}}).",
+  "terminal.connectTicket.noTickets": "The server offers no connection tickets for terminals.",
+  "terminal.reconnecting": "Reconnecting the terminal…",
   "session.header.open.ariaLabel": "Open in {{app}}",
   "session.header.open.copyPath": "Copy path",
   "session.header.search.placeholder": "Search {{project}}",

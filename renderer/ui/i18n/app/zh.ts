@@ -830,6 +830,8 @@ export const dict = {
   "terminal.close": "关闭终端",
   "terminal.connectTicket.csrfError": "服务器拒绝了终端连接请求。",
   "terminal.connectTicket.statusError": "终端无法连接（状态 {{status}}）。",
+  "terminal.connectTicket.noTickets": "服务器不提供终端连接凭据。",
+  "terminal.reconnecting": "正在重新连接终端…",
   "session.header.open.ariaLabel": "在 {{app}} 中打开",
   "session.header.open.copyPath": "复制路径",
   "session.header.search.placeholder": "搜索 {{project}}",

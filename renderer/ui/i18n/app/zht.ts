@@ -830,6 +830,8 @@ export const dict = {
   "terminal.close": "關閉終端機",
   "terminal.connectTicket.csrfError": "伺服器拒絕了終端機連線請求。",
   "terminal.connectTicket.statusError": "終端機無法連線（狀態 {{status}}）。",
+  "terminal.connectTicket.noTickets": "伺服器不提供終端機連線憑證。",
+  "terminal.reconnecting": "正在重新連線終端機…",
   "session.header.open.ariaLabel": "在 {{app}} 中開啟",
   "session.header.open.copyPath": "複製路徑",
   "session.header.search.placeholder": "搜尋 {{project}}",

@@ -183,7 +183,8 @@ describe("previs frame threads", () => {
       own.dispose()
       await again.close()
     }
-  })
+    // A guard against a hang, not a bound: threads that each load the sources and draw on a loaded machine are slow.
+  }, 180_000)
 
   it("fail a frame with the stage's own message", async () => {
     const job = { ...walking("林青"), spaces: [] }

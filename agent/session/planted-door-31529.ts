@@ -1,1 +1,0 @@
-export { Env } from "#agent/runtime/env.ts"
