@@ -126,6 +126,52 @@ describe("the novel desktop API: steps", () => {
     expect(existsSync(join(book, "去除AI感", "rs-0404.md"))).toBe(false)
   })
 
+  it("writes a gone entry's text back under its id or as a new entry, and never over an entry that holds the id", async () => {
+    const { world, book, api } = await setUp("novel")
+    const chapter = { id: "zjcz-c0001", kind: "chapter-outline", variables: { chapterNumber: 1 } } as const
+    const character = { id: "rw-0007", kind: "character", variables: {} } as const
+    const save = (entry: typeof chapter | typeof character, missing: "recreate" | "new", extra: object = {}) =>
+      api.saveNovelEntry({
+        projectDirectory: book,
+        entryId: entry.id,
+        kind: entry.kind,
+        title: "找回的稿",
+        body: "未存的文字。",
+        expectedRevision: 4,
+        variables: entry.variables,
+        missing,
+        ...extra,
+      })
+    const bodyOf = async (id: string) => (await world.store.entries.readNovelEntry(book, id))?.body
+    // An id no slot or counter of the kind gives is not taken from a page.
+    for (const entryId of ["zjcz-c0002", "../逃出", "rw-7-x"]) {
+      const refused = await rejection(save(chapter, "recreate", { entryId }))
+      expect(refused.message).toBe(`条目 ID ${entryId} 不能用于重新建立条目；请另存为新条目。`)
+    }
+    for (const entry of [chapter, character]) {
+      const restored = await save(entry, "recreate")
+      expect([restored.id, restored.revision, await bodyOf(entry.id)]).toEqual([entry.id, 5, "未存的文字。"])
+      // Back at the id: a recreation is an ordinary save, refused against the revision it did not begin from.
+      expect((await rejection(save(entry, "recreate"))).message).toContain("已更新到第 5 版")
+      const copy = await save(entry, "new")
+      expect([copy.id === entry.id, await bodyOf(copy.id), copy.revision]).toEqual([false, "未存的文字。", 1])
+      expect(await bodyOf(entry.id)).toBe("未存的文字。")
+    }
+    // Without the request a gone entry stays refused, as before.
+    await world.store.entries.readNovelEntry(book, character.id).then((entry) => rm(entry!.filePath))
+    const missing = await rejection(
+      api.saveNovelEntry({
+        projectDirectory: book,
+        entryId: character.id,
+        kind: "character",
+        title: "t",
+        body: "b",
+        expectedRevision: 5,
+      }),
+    )
+    expect(missing.message).toBe(DESKTOP_API_MESSAGES.entryMissing)
+  })
+
   it("reconciles all four ledgers after a deletion; the rewrite result has only the main ledger", async () => {
     for (const application of ["novel", "rewrite"] as const) {
       const { world, book, api, reconciled } = await setUp(application, {

@@ -363,12 +363,19 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
     if (typeof input.entryId !== "string" || input.entryId === "") throw new Error(DESKTOP_API_MESSAGES.entryMissing)
     // The editor's save is conditional on the revision it read: without one it could write over newer text.
     if (!Number.isSafeInteger(input.expectedRevision)) throw new Error(DESKTOP_API_MESSAGES.revisionMissing)
+    const { missing, ...rest } = input
+    // A new entry writes over nothing, so it names no entry, revision or variables of the one it came from.
+    const written =
+      missing === "new"
+        ? { projectDirectory: rest.projectDirectory, kind: rest.kind, title: rest.title, body: rest.body }
+        : { ...rest, ...(missing === "recreate" ? { recreate: true } : {}) }
     try {
-      const { entry } = await engine.desktop.saveNovelEntry(input, committed)
+      const { entry } = await engine.desktop.saveNovelEntry(written, committed)
       return entry
     } catch (error) {
+      // Coded, so that the page can tell an entry gone from the book without reading the text.
       if (error instanceof NovelEntryAuthorityError && error.code === "novelEntryMissing") {
-        throw new Error(DESKTOP_API_MESSAGES.entryMissing)
+        throw new NovelEntryAuthorityError("novelEntryMissing", DESKTOP_API_MESSAGES.entryMissing)
       }
       throw error
     }

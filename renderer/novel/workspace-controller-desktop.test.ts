@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises"
+import { readFile, rename } from "node:fs/promises"
 import { createRoot } from "solid-js"
 import { afterEach, expect, it } from "vitest"
 import { createTestWorld, type TestWorld } from "#novel/store/testing/books.ts"
@@ -16,11 +16,8 @@ afterEach(async () => {
   for (const world of worlds.splice(0)) await world.dispose()
 })
 
-it("saves through the novel desktop API against the revision the edit began from", async () => {
-  const world = await createTestWorld()
-  worlds.push(world)
-  const book = await world.currentBook()
-  const file = await world.putEntry(book, "rw-0001.md", { id: "rw-0001", kind: "character", title: "林远" })
+/** A workspace controller over the novel desktop API of a test book, as the page's host gives it. */
+function desktopController(world: TestWorld, book: string) {
   const api = createLarkspanDesktopAPI(
     { activeWorkspace: () => world.folder },
     { store: world.store, engine: createNovelWorkflowEngine({ store: world.store }) },
@@ -40,6 +37,15 @@ it("saves through the novel desktop API against the revision the edit began from
     made.selectedDocument()
     return made
   })
+  return { api, controller }
+}
+
+it("saves through the novel desktop API against the revision the edit began from", async () => {
+  const world = await createTestWorld()
+  worlds.push(world)
+  const book = await world.currentBook()
+  const file = await world.putEntry(book, "rw-0001.md", { id: "rw-0001", kind: "character", title: "林远" })
+  const { api, controller } = desktopController(world, book)
   await controller.selectCollection("characters")
   await until(() => controller.collectionDocuments().length === 1)
   controller.openDocument("rw-0001")
@@ -80,4 +86,66 @@ it("saves through the novel desktop API against the revision the edit began from
     false,
     undefined,
   ])
+})
+
+it("keeps an open chapter whose file went away under unsaved text, and writes it back, keeps it as new, or follows the file put back", async () => {
+  for (const way of ["recreate", "new", "put back"] as const) {
+    const world = await createTestWorld()
+    worlds.push(world)
+    const book = await world.currentBook()
+    const id = "zjcz-c0001"
+    const file = await world.putEntry(book, "第1章.md", {
+      id,
+      kind: "chapter-outline",
+      title: "第一章 雾港",
+      variables: { chapterNumber: 1 },
+      body: "夜班校对。",
+    })
+    dispose()
+    const { controller } = desktopController(world, book)
+    await controller.selectCollection("chapter-outline")
+    await until(() => controller.collectionDocuments().length === 1)
+    controller.openDocument(id)
+    await until(() => controller.selectedDocument() !== undefined)
+    await controller.toggleReadingMode()
+    controller.updateSelectedMarkdown("# 第一章 雾港\n\n夜班校对。未存句。")
+
+    // Another program removes the file (a copy kept aside); the list follows, the text stays open with the banner.
+    const aside = `${file}.aside`
+    await rename(file, aside)
+    await controller.rereadCatalog()
+    expect(controller.collectionDocuments()).toEqual([])
+    expect([
+      controller.selectedDocument()?.content,
+      controller.gone()?.title,
+      controller.saveMessage(),
+      controller.contentError(),
+    ]).toEqual(["夜班校对。未存句。", "这一章的文件已被删除", "这一章的文件已被删除", undefined])
+    // A plain save writes nothing and says why; the text is still there.
+    expect(await controller.flushPendingSave()).toBe(false)
+    expect(controller.saveMessage()).toBe("这一条目的文件已被删除，未写入；请在上方选择写回原条目或另存为新条目。")
+    expect(controller.selectedDocument()?.content).toBe("夜班校对。未存句。")
+
+    if (way === "put back") {
+      await rename(aside, file)
+      await controller.rereadCatalog()
+      await until(() => controller.gone() === undefined && controller.selectedHeader()?.relativePath !== undefined)
+      await until(() => controller.detail.value() !== undefined)
+      expect([controller.selectedDocument()?.content, controller.conflict()]).toEqual(["夜班校对。未存句。", undefined])
+      expect(await controller.flushPendingSave()).toBe(true)
+      expect(await readFile(file, "utf8")).toContain("夜班校对。未存句。")
+      continue
+    }
+    expect(await controller.writeGoneEntry(way)).toBe(true)
+    await until(() => controller.collectionDocuments().length === 1 && controller.detail.value() !== undefined)
+    const [listed] = controller.collectionDocuments()
+    expect([listed!.id === id, controller.selectedDocumentId(), controller.gone(), controller.drafts().size]).toEqual([
+      way === "recreate",
+      listed!.id,
+      undefined,
+      0,
+    ])
+    expect(await readFile(listed!.filePath, "utf8")).toContain("夜班校对。未存句。")
+    expect(controller.selectedDocument()?.content).toBe("夜班校对。未存句。")
+  }
 })

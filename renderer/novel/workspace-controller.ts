@@ -53,6 +53,7 @@ import {
   type EntryDraft,
   entryDraftKey,
   errorMessage,
+  GONE_TEXTS,
   mergeTextEdits,
   reconcileWorkspaceDocuments,
   settleWorkspaceEntryDraft,
@@ -157,12 +158,23 @@ interface WorkspacePlaces {
   readonly remember: (book: string, place: WorkspacePlace) => void
 }
 
+/** An open entry whose file left the book under an unsaved edit, as it was last read. */
+interface GoneEntry {
+  readonly key: string
+  readonly header: WorkspaceDirectoryRow
+  readonly entry: NovelEntry
+  /** Its text was written again (as itself or as a new entry): it stays open until the list has it. */
+  readonly written?: boolean
+}
+
 /** A guard a panel registers; it answers whether the view may be left (it may ask the user). */
 export type LeaveGuard = () => boolean | Promise<boolean>
 
 const EDIT_HINT = "编辑完成后点击阅读保存"
 const PENDING_HINT = "待保存：点击阅读"
 const OTHER_PENDING = "待保存：保存时一并写入"
+
+const goneTitle = (entry: NovelEntry) => (isChapterKind(entry.kind) ? GONE_TEXTS.chapterTitle : GONE_TEXTS.entryTitle)
 
 const safe = <Value>(resource: UIReadResource<Value>): Value | undefined =>
   resource.error === undefined ? resource.latest : undefined
@@ -245,6 +257,11 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
   const [sendingKeys, setSendingKeys] = createSignal<ReadonlySet<string>>(new Set())
   // The writer's edit and the newer text both changed one place, so loading the newer version could not carry it.
   const [mergeRefused, setMergeRefused] = createSignal(false)
+  // The open entry left the book (its file removed elsewhere) under an unsaved edit: the entry as last read stays
+  // open with the edit, until the writer writes it back, keeps it as a new entry or throws it away.
+  const [gone, setGone] = createSignal<GoneEntry>()
+  // The open entry as last listed and read, what a gone one is kept as.
+  let lastShown: GoneEntry | undefined
   let disposed = false
   let saving: Promise<boolean> | undefined
   const guards = new Set<LeaveGuard>()
@@ -269,6 +286,7 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
         setSaveMessage("")
         setPlaceRead(false)
         setRestoredScroll(undefined)
+        setGone(undefined)
       }),
     )
     if (book !== undefined) restorePlace(book, untrack(bookGeneration))
@@ -396,23 +414,60 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     collection() === "skill"
       ? !projectSkills.loading() && !projectSkillCatalog.loading() && !availableSkills.loading()
       : catalogValue() !== undefined && !reader.catalog.loading
-  // A selection that is no longer listed is dropped; nothing is chosen for the user.
+  // A selection that is no longer listed is dropped, unless it holds an unsaved edit: then it stays open as gone.
+  // Nothing is chosen for the user.
   createComputed(() => {
     const id = selectedDocumentId()
     if (id === "" || !listSettled()) return
-    if (!collectionDocuments().some((document) => document.id === id)) untrack(() => setSelectedDocumentId(""))
+    const listed = collectionDocuments().some((document) => document.id === id)
+    const shown = book()
+    const key = shown === undefined ? undefined : entryDraftKey(shown, id)
+    const drafted = key !== undefined && drafts().has(key)
+    untrack(() => {
+      const held = gone()
+      if (listed) return void (held !== undefined && listedAgain(held))
+      if (held?.header.id === id && (drafted || held.written)) return
+      if (drafted && lastShown?.key === key) return void setGone(lastShown)
+      batch(() => {
+        setGone(undefined)
+        setSelectedDocumentId("")
+      })
+    })
   })
+
+  /**
+   * A gone entry the list holds again: the detail read under its listed path is the file as it stands now, not the
+   * one read before it went (the text just written, when it was written from here).
+   */
+  const listedAgain = (held: GoneEntry) => {
+    const header = collectionDocuments().find((document) => document.id === held.header.id)
+    const shown = book()
+    batch(() => {
+      setGone(undefined)
+      if (held.written && shown !== undefined && header?.filePath === held.entry.filePath)
+        detail.controls.set([shown, header.relativePath, held.entry.id], {
+          entry: held.entry,
+          displayBody: readableBody(held.entry, held.entry.body),
+        })
+      else detail.controls.invalidate(() => true)
+    })
+  }
 
   const selectedHeader = createMemo(() => {
     const id = selectedDocumentId()
-    return id === "" ? undefined : collectionDocuments().find((document) => document.id === id)
+    if (id === "") return undefined
+    const held = gone()
+    return (
+      collectionDocuments().find((document) => document.id === id) ?? (held?.header.id === id ? held.header : undefined)
+    )
   })
 
   const detail = bookRead<WorkspaceDetail>(
     () => {
       const shown = shownBook()
       const header = selectedHeader()
-      if (shown === undefined || header === undefined || header.kind === "skill") return undefined
+      if (shown === undefined || header === undefined || header.kind === "skill" || gone() !== undefined)
+        return undefined
       return [shown, header.relativePath, header.id]
     },
     book,
@@ -423,9 +478,18 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
   )
   const detailEntry = () => {
     const header = selectedHeader()
+    const held = gone()
+    if (held !== undefined && header === held.header) return held.entry
     const entry = detail.value()?.entry
     return header !== undefined && entry?.id === header.id ? entry : undefined
   }
+  createComputed(() => {
+    const header = selectedHeader()
+    const entry = detailEntry()
+    const shown = book()
+    if (header !== undefined && entry !== undefined && shown !== undefined && gone() === undefined)
+      lastShown = { key: entryDraftKey(shown, entry.id), header, entry }
+  })
 
   const relationships = bookRead<RelationshipView>(
     () => {
@@ -557,6 +621,8 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
           const draft = bookDrafts()[0]!
           sent = draft
           const key = entryDraftKey(draft.projectDirectory, draft.id)
+          // Its entry is gone: only the banner's choice writes it, as the entry again or as a new one.
+          if (untrack(gone)?.key === key) throw new Error(GONE_TEXTS.saveRefused)
           setSendingKeys(new Set(untrack(sendingKeys)).add(key))
           const stored = await input.saveNovelEntry(draftSaveInput(draft))
           if (!active()) return false
@@ -589,7 +655,11 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
           setSaveMessage(CONFLICT_TEXTS.entryTitle)
           await rereadDetail().catch(() => detail.invalidate())
           if (active()) setSaveMessage(untrack(conflict)?.title ?? CONFLICT_TEXTS.entryTitle)
-        } else setSaveMessage(stale ? CONFLICT_TEXTS.elsewhere(sent!.title) : errorMessage(error))
+        } else {
+          setSaveMessage(stale ? CONFLICT_TEXTS.elsewhere(sent!.title) : errorMessage(error))
+          // The entry may have left the book before the list said so: the list read again tells.
+          if (errorCode(error) === BRIDGE_ERROR_CODES.entryMissing) void reader.reread()
+        }
         return false
       } finally {
         setSendingKeys(new Set<string>())
@@ -745,6 +815,77 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     return true
   }
 
+  /**
+   * The gone entry's text written again: "recreate" as the entry itself (its file made anew), "new" as a new entry of
+   * its kind, which opens in its place. The entry stays open until the list holds it; an edit made meanwhile stays a
+   * draft of the entry written. False, with the store's text shown, when the store refused.
+   */
+  const writeGoneEntry = async (missing: "recreate" | "new"): Promise<boolean> => {
+    const held = untrack(gone)
+    const draft = held === undefined ? undefined : untrack(drafts).get(held.key)
+    if (held === undefined || draft === undefined || saving !== undefined) return false
+    const still = captureView()
+    const directory = untrack(book)!
+    const run = async () => {
+      setSaveState("saving")
+      setSaveMessage("正在保存")
+      try {
+        const stored = await input.saveNovelEntry({
+          ...draftSaveInput(draft),
+          missing,
+          ...(missing === "recreate" ? { variables: held.entry.variables } : {}),
+        })
+        if (!still()) return false
+        const key = entryDraftKey(directory, stored.id)
+        batch(() => {
+          const next = new Map(untrack(drafts))
+          const rest = settleWorkspaceEntryDraft(next.get(held.key), draft, stored)
+          next.delete(held.key)
+          if (rest !== undefined) next.set(key, { ...rest, id: stored.id, kind: stored.kind })
+          shownRevisions.set(key, stampOf(stored))
+          const header = {
+            ...held.header,
+            id: stored.id,
+            title: stored.title,
+            revision: stored.revision,
+            filePath: stored.filePath,
+          }
+          setGone({ key, header, entry: stored, written: true })
+          setDrafts(next)
+          setSelectedDocumentId(stored.id)
+          setSaveState("saved")
+          setSaveMessage("已保存")
+        })
+        await reader.reread()
+        return true
+      } catch (error) {
+        if (!still()) return false
+        setSaveState("error")
+        setSaveMessage(errorMessage(error))
+        return false
+      }
+    }
+    const running = run().finally(() => {
+      saving = undefined
+    })
+    saving = running
+    return running
+  }
+
+  /** 放弃修改 on a gone entry: its edit alone is thrown away, and with it the entry, which the book no longer holds. */
+  const discardGoneEntry = () => {
+    const held = untrack(gone)
+    if (held === undefined || saving !== undefined) return
+    const next = new Map(untrack(drafts))
+    next.delete(held.key)
+    batch(() => {
+      setGone(undefined)
+      setDrafts(next)
+      setSaveState("saved")
+      setSaveMessage("")
+    })
+  }
+
   /** 保留我的修改: the writer's text saved over the newer revision, knowingly (a still newer one is refused again). */
   const keepMyEdit = (): Promise<boolean> => {
     const held = conflicted()
@@ -788,6 +929,7 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
   const discardDrafts = () => {
     const directory = untrack(book)
     batch(() => {
+      setGone(undefined)
       setDrafts(
         new Map([...untrack(drafts)].filter(([, draft]) => !sameProjectDirectory(draft.projectDirectory, directory))),
       )
@@ -962,6 +1104,9 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
       const message = saveMessage()
       const shown = book()
       if (shown === undefined || (message !== "" && message !== PENDING_HINT)) return message
+      // 阅读 does not save a gone entry: the toolbar says what the banner says.
+      const held = gone()
+      if (held !== undefined && !held.written) return goneTitle(held.entry)
       const kept = [...drafts().values()].filter((draft) => sameProjectDirectory(draft.projectDirectory, shown))
       if (kept.length === 0) return message
       // The hint belongs to the entry that holds the edit: another entry's kept draft is named, not put on this one.
@@ -982,6 +1127,13 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     conflict,
     loadNewerVersion,
     keepMyEdit,
+    /** The open entry left the book under an unsaved edit: what its banner says. */
+    gone: () => {
+      const held = gone()
+      return held === undefined || held.written ? undefined : { title: goneTitle(held.entry) }
+    },
+    writeGoneEntry,
+    discardGoneEntry,
     relationshipFocusId,
     bookGeneration,
     readerFontSize,
@@ -1006,7 +1158,8 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     refreshCatalog: reader.refresh,
     rereadCatalog: reader.reread,
     contentLoading: () => detail.loading(),
-    contentError: () => detail.error(),
+    // A gone entry is read no more: an error of its last read is not what the page shows.
+    contentError: () => (gone() === undefined ? detail.error() : undefined),
     retryContent: () => detail.refetch(),
     detail,
     foreshadow,
