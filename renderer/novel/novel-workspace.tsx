@@ -370,7 +370,9 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
   const indicator = () => {
     const editor = chunkEditor()
     if (chunkContent() && editor !== undefined) return { text: editor.message, state: editor.busy ? "saving" : "saved" }
-    return { text: controller.saveMessage(), state: controller.saveState() }
+    // Text that has lost its entry is not saved, whatever the last save did.
+    const state = controller.gone() !== undefined ? "error" : controller.saveState()
+    return { text: controller.saveMessage(), state }
   }
 
   const openImport = async (collection?: WorkspaceCollectionId, files: readonly File[] = []) => {

@@ -101,10 +101,18 @@ it("keeps an open chapter whose file went away under unsaved text, and writes it
       variables: { chapterNumber: 1 },
       body: "夜班校对。",
     })
+    const other = "zjcz-c0002"
+    await world.putEntry(book, "第2章.md", {
+      id: other,
+      kind: "chapter-outline",
+      title: "第二章 邮戳",
+      variables: { chapterNumber: 2 },
+      body: "邮戳。",
+    })
     dispose()
     const { controller } = desktopController(world, book)
     await controller.selectCollection("chapter-outline")
-    await until(() => controller.collectionDocuments().length === 1)
+    await until(() => controller.collectionDocuments().length === 2)
     controller.openDocument(id)
     await until(() => controller.selectedDocument() !== undefined)
     await controller.toggleReadingMode()
@@ -114,7 +122,10 @@ it("keeps an open chapter whose file went away under unsaved text, and writes it
     const aside = `${file}.aside`
     await rename(file, aside)
     await controller.rereadCatalog()
-    expect(controller.collectionDocuments()).toEqual([])
+    expect(controller.collectionDocuments().map((row) => [row.id, row.status])).toEqual([
+      [other, "第 1 稿"],
+      [id, "文件已删除"],
+    ])
     expect([
       controller.selectedDocument()?.content,
       controller.gone()?.title,
@@ -125,20 +136,28 @@ it("keeps an open chapter whose file went away under unsaved text, and writes it
     expect(await controller.flushPendingSave()).toBe(false)
     expect(controller.saveMessage()).toBe("这一条目的文件已被删除，未写入；请在上方选择写回原条目或另存为新条目。")
     expect(controller.selectedDocument()?.content).toBe("夜班校对。未存句。")
+    // Another chapter opened meanwhile: the gone one stays listed and opens again with the text.
+    controller.openDocument(other)
+    await until(() => controller.selectedDocument()?.content === "邮戳。")
+    expect(controller.gone()).toBeUndefined()
+    controller.openDocument(id)
+    expect([controller.selectedDocument()?.content, controller.gone()?.title]).toEqual([
+      "夜班校对。未存句。",
+      "这一章的文件已被删除",
+    ])
 
     if (way === "put back") {
       await rename(aside, file)
       await controller.rereadCatalog()
-      await until(() => controller.gone() === undefined && controller.selectedHeader()?.relativePath !== undefined)
-      await until(() => controller.detail.value() !== undefined)
+      await until(() => controller.gone() === undefined && controller.selectedDocument() !== undefined)
       expect([controller.selectedDocument()?.content, controller.conflict()]).toEqual(["夜班校对。未存句。", undefined])
       expect(await controller.flushPendingSave()).toBe(true)
       expect(await readFile(file, "utf8")).toContain("夜班校对。未存句。")
       continue
     }
     expect(await controller.writeGoneEntry(way)).toBe(true)
-    await until(() => controller.collectionDocuments().length === 1 && controller.detail.value() !== undefined)
-    const [listed] = controller.collectionDocuments()
+    await until(() => controller.collectionDocuments().length === 2 && controller.selectedDocument() !== undefined)
+    const listed = controller.collectionDocuments().find((row) => row.id !== other)
     expect([listed!.id === id, controller.selectedDocumentId(), controller.gone(), controller.drafts().size]).toEqual([
       way === "recreate",
       listed!.id,

@@ -259,7 +259,7 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
   const [mergeRefused, setMergeRefused] = createSignal(false)
   // The open entry left the book (its file removed elsewhere) under an unsaved edit: the entry as last read stays
   // open with the edit, until the writer writes it back, keeps it as a new entry or throws it away.
-  const [gone, setGone] = createSignal<GoneEntry>()
+  const [goneEntries, setGoneEntries] = createSignal<ReadonlyMap<string, GoneEntry>>(new Map())
   // The open entry as last listed and read, what a gone one is kept as.
   let lastShown: GoneEntry | undefined
   let disposed = false
@@ -286,7 +286,7 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
         setSaveMessage("")
         setPlaceRead(false)
         setRestoredScroll(undefined)
-        setGone(undefined)
+        setGoneEntries(new Map())
       }),
     )
     if (book !== undefined) restorePlace(book, untrack(bookGeneration))
@@ -405,8 +405,22 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     return rows
   }
 
+  // A gone entry stays listed where it was, so that the writer can come back to its text from another document.
+  const withGoneRows = (rows: WorkspaceDirectoryRow[], current: WorkspaceCollectionId) => {
+    const shown = book()
+    const kept = [...goneEntries().values()].filter(
+      (held) =>
+        !held.written &&
+        held.header.collection === current &&
+        shown !== undefined &&
+        held.key === entryDraftKey(shown, held.header.id) &&
+        !rows.some((row) => row.id === held.header.id),
+    )
+    return kept.length === 0 ? rows : [...rows, ...kept.map((held) => ({ ...held.header, status: GONE_TEXTS.status }))]
+  }
+
   const collectionDocuments = createMemo<WorkspaceDirectoryRow[]>(
-    (previous) => reconcileWorkspaceDocuments(previous, listOf(collection())),
+    (previous) => reconcileWorkspaceDocuments(previous, withGoneRows(listOf(collection()), collection())),
     [],
   )
 
@@ -414,43 +428,54 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     collection() === "skill"
       ? !projectSkills.loading() && !projectSkillCatalog.loading() && !availableSkills.loading()
       : catalogValue() !== undefined && !reader.catalog.loading
-  // A selection that is no longer listed is dropped, unless it holds an unsaved edit: then it stays open as gone.
-  // Nothing is chosen for the user.
+  // An entry the book no longer holds under an unsaved edit is kept as gone (the open one as it was last read) until
+  // the book holds it again or its edit is gone; a selection that is no longer listed is dropped. Nothing is chosen
+  // for the user.
   createComputed(() => {
     const id = selectedDocumentId()
-    if (id === "" || !listSettled()) return
-    const listed = collectionDocuments().some((document) => document.id === id)
+    if (!listSettled()) return
     const shown = book()
-    const key = shown === undefined ? undefined : entryDraftKey(shown, id)
-    const drafted = key !== undefined && drafts().has(key)
+    const held = drafts()
+    const entries = collection() === "skill" ? undefined : new Set(catalogEntries().map((entry) => entry.id))
     untrack(() => {
-      const held = gone()
-      if (listed) return void (held !== undefined && listedAgain(held))
-      if (held?.header.id === id && (drafted || held.written)) return
-      if (drafted && lastShown?.key === key) return void setGone(lastShown)
+      const next = new Map(goneEntries())
+      for (const [key, gone] of next) {
+        const back = entries?.has(gone.entry.id) === true
+        if (back && gone.entry.id === id) listedAgain(gone)
+        if (back || (!gone.written && !held.has(key))) next.delete(key)
+      }
+      const key = shown === undefined || id === "" ? undefined : entryDraftKey(shown, id)
+      if (key !== undefined && entries !== undefined && !entries.has(id) && held.has(key) && lastShown?.key === key)
+        next.set(key, lastShown)
       batch(() => {
-        setGone(undefined)
-        setSelectedDocumentId("")
+        if (next.size !== goneEntries().size || [...next].some(([key, gone]) => goneEntries().get(key) !== gone))
+          setGoneEntries(next)
+        if (id !== "" && !next.has(key ?? "") && !collectionDocuments().some((document) => document.id === id))
+          setSelectedDocumentId("")
       })
     })
   })
 
   /**
-   * A gone entry the list holds again: the detail read under its listed path is the file as it stands now, not the
+   * A gone entry the book holds again: the detail read under its listed path is the file as it stands now, not the
    * one read before it went (the text just written, when it was written from here).
    */
   const listedAgain = (held: GoneEntry) => {
-    const header = collectionDocuments().find((document) => document.id === held.header.id)
+    const header = listOf(untrack(collection)).find((document) => document.id === held.entry.id)
     const shown = book()
-    batch(() => {
-      setGone(undefined)
-      if (held.written && shown !== undefined && header?.filePath === held.entry.filePath)
-        detail.controls.set([shown, header.relativePath, held.entry.id], {
-          entry: held.entry,
-          displayBody: readableBody(held.entry, held.entry.body),
-        })
-      else detail.controls.invalidate(() => true)
-    })
+    if (held.written && shown !== undefined && header?.filePath === held.entry.filePath)
+      detail.controls.set([shown, header.relativePath, held.entry.id], {
+        entry: held.entry,
+        displayBody: readableBody(held.entry, held.entry.body),
+      })
+    else detail.controls.invalidate(() => true)
+  }
+
+  /** The selected entry while the book does not hold it. */
+  const gone = () => {
+    const shown = book()
+    const id = selectedDocumentId()
+    return shown === undefined || id === "" ? undefined : goneEntries().get(entryDraftKey(shown, id))
   }
 
   const selectedHeader = createMemo(() => {
@@ -479,7 +504,7 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
   const detailEntry = () => {
     const header = selectedHeader()
     const held = gone()
-    if (held !== undefined && header === held.header) return held.entry
+    if (held !== undefined && header?.id === held.entry.id) return held.entry
     const entry = detail.value()?.entry
     return header !== undefined && entry?.id === header.id ? entry : undefined
   }
@@ -622,7 +647,8 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
           sent = draft
           const key = entryDraftKey(draft.projectDirectory, draft.id)
           // Its entry is gone: only the banner's choice writes it, as the entry again or as a new one.
-          if (untrack(gone)?.key === key) throw new Error(GONE_TEXTS.saveRefused)
+          const held = untrack(goneEntries).get(key)
+          if (held !== undefined && !held.written) throw new Error(GONE_TEXTS.saveRefused)
           setSendingKeys(new Set(untrack(sendingKeys)).add(key))
           const stored = await input.saveNovelEntry(draftSaveInput(draft))
           if (!active()) return false
@@ -850,7 +876,9 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
             revision: stored.revision,
             filePath: stored.filePath,
           }
-          setGone({ key, header, entry: stored, written: true })
+          const entries = new Map(untrack(goneEntries))
+          entries.delete(held.key)
+          setGoneEntries(entries.set(key, { key, header, entry: stored, written: true }))
           setDrafts(next)
           setSelectedDocumentId(stored.id)
           setSaveState("saved")
@@ -878,8 +906,10 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     if (held === undefined || saving !== undefined) return
     const next = new Map(untrack(drafts))
     next.delete(held.key)
+    const entries = new Map(untrack(goneEntries))
+    entries.delete(held.key)
     batch(() => {
-      setGone(undefined)
+      setGoneEntries(entries)
       setDrafts(next)
       setSaveState("saved")
       setSaveMessage("")
@@ -929,7 +959,7 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
   const discardDrafts = () => {
     const directory = untrack(book)
     batch(() => {
-      setGone(undefined)
+      setGoneEntries(new Map())
       setDrafts(
         new Map([...untrack(drafts)].filter(([, draft]) => !sameProjectDirectory(draft.projectDirectory, directory))),
       )

@@ -146,6 +146,8 @@ export const GONE_TEXTS = {
   recreate: "写回原条目",
   asNew: "另存为新条目",
   saveRefused: "这一条目的文件已被删除，未写入；请在上方选择写回原条目或另存为新条目。",
+  /** What the list shows beside a gone entry kept for its unsaved text. */
+  status: "文件已删除",
 } as const
 
 /** One change of a text, over the range `from`–`to` of the text both sides started from. */
