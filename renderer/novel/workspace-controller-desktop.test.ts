@@ -5,6 +5,7 @@ import { createTestWorld, type TestWorld } from "#novel/store/testing/books.ts"
 import { createLarkspanDesktopAPI } from "#novel/workflow/desktop-api.ts"
 import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
 import { until } from "#renderer/testing/dom.ts"
+import type { NovelAuthorityChange } from "./authority-changes.ts"
 import { NOVEL_WORKSPACE } from "./workspace-application.ts"
 import { createNovelWorkspaceController } from "./workspace-controller.ts"
 import type { NovelEntry } from "./workspace-directory.ts"
@@ -22,9 +23,15 @@ function desktopController(world: TestWorld, book: string) {
     { activeWorkspace: () => world.folder },
     { store: world.store, engine: createNovelWorkflowEngine({ store: world.store }) },
   )
+  // What the page host hands on of the file watcher's word on the book's entries.
+  let told: (change: NovelAuthorityChange) => void = () => {}
   const controller = createRoot((done) => {
     dispose = done
     const made = createNovelWorkspaceController({
+      subscribeAuthorityChanges: (_directory, onChange) => {
+        told = onChange
+        return () => {}
+      },
       application: NOVEL_WORKSPACE,
       projectDirectory: () => book,
       visible: () => true,
@@ -37,7 +44,7 @@ function desktopController(world: TestWorld, book: string) {
     made.selectedDocument()
     return made
   })
-  return { api, controller }
+  return { api, controller, told: (change: NovelAuthorityChange) => told(change) }
 }
 
 it("saves through the novel desktop API against the revision the edit began from", async () => {
@@ -110,7 +117,8 @@ it("keeps an open chapter whose file went away under unsaved text, and writes it
       body: "邮戳。",
     })
     dispose()
-    const { controller } = desktopController(world, book)
+    const { controller, told } = desktopController(world, book)
+    const relativePath = "章节创作稿/第1章.md"
     await controller.selectCollection("chapter-outline")
     await until(() => controller.collectionDocuments().length === 2)
     controller.openDocument(id)
@@ -121,7 +129,8 @@ it("keeps an open chapter whose file went away under unsaved text, and writes it
     // Another program removes the file (a copy kept aside); the list follows, the text stays open with the banner.
     const aside = `${file}.aside`
     await rename(file, aside)
-    await controller.rereadCatalog()
+    told({ scope: "entry", relativePath, event: "unlink" })
+    await until(() => controller.gone() !== undefined)
     expect(controller.collectionDocuments().map((row) => [row.id, row.status])).toEqual([
       [other, "第 1 稿"],
       [id, "文件已删除"],
@@ -147,9 +156,14 @@ it("keeps an open chapter whose file went away under unsaved text, and writes it
     ])
 
     if (way === "put back") {
+      // Put back while another chapter is open: it opens again on the file as it is, with the writer's text.
+      controller.openDocument(other)
       await rename(aside, file)
-      await controller.rereadCatalog()
+      told({ scope: "entry", relativePath, event: "add" })
+      await until(() => controller.collectionDocuments().every((row) => row.status !== "文件已删除"))
+      controller.openDocument(id)
       await until(() => controller.gone() === undefined && controller.selectedDocument() !== undefined)
+      expect(controller.contentError()).toBeUndefined()
       expect([controller.selectedDocument()?.content, controller.conflict()]).toEqual(["夜班校对。未存句。", undefined])
       expect(await controller.flushPendingSave()).toBe(true)
       expect(await readFile(file, "utf8")).toContain("夜班校对。未存句。")

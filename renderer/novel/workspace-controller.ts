@@ -441,7 +441,7 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
       const next = new Map(goneEntries())
       for (const [key, gone] of next) {
         const back = entries?.has(gone.entry.id) === true
-        if (back && gone.entry.id === id) listedAgain(gone)
+        if (back) listedAgain(gone, gone.entry.id === id)
         if (back || (!gone.written && !held.has(key))) next.delete(key)
       }
       const key = shown === undefined || id === "" ? undefined : entryDraftKey(shown, id)
@@ -458,12 +458,12 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
 
   /**
    * A gone entry the book holds again: the detail read under its listed path is the file as it stands now, not the
-   * one read before it went (the text just written, when it was written from here).
+   * read (or failed read) from before it went; the text just written, when it was written from here and is open.
    */
-  const listedAgain = (held: GoneEntry) => {
+  const listedAgain = (held: GoneEntry, open: boolean) => {
     const header = listOf(untrack(collection)).find((document) => document.id === held.entry.id)
     const shown = book()
-    if (held.written && shown !== undefined && header?.filePath === held.entry.filePath)
+    if (open && held.written && shown !== undefined && header?.filePath === held.entry.filePath)
       detail.controls.set([shown, header.relativePath, held.entry.id], {
         entry: held.entry,
         displayBody: readableBody(held.entry, held.entry.body),
