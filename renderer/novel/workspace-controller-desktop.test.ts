@@ -109,7 +109,7 @@ it("keeps an open chapter whose file went away under unsaved text, and writes it
       body: "夜班校对。",
     })
     const other = "zjcz-c0002"
-    await world.putEntry(book, "第2章.md", {
+    const otherFile = await world.putEntry(book, "第2章.md", {
       id: other,
       kind: "chapter-outline",
       title: "第二章 邮戳",
@@ -145,10 +145,15 @@ it("keeps an open chapter whose file went away under unsaved text, and writes it
     expect(await controller.flushPendingSave()).toBe(false)
     expect(controller.saveMessage()).toBe("这一条目的文件已被删除，未写入；请在上方选择写回原条目或另存为新条目。")
     expect(controller.selectedDocument()?.content).toBe("夜班校对。未存句。")
-    // Another chapter opened meanwhile: the gone one stays listed and opens again with the text.
+    // Another chapter opened meanwhile: its edit is saved, the gone one's waits; the gone one stays listed and opens
+    // again with the text.
     controller.openDocument(other)
     await until(() => controller.selectedDocument()?.content === "邮戳。")
     expect(controller.gone()).toBeUndefined()
+    controller.updateSelectedMarkdown("# 第二章 邮戳\n\n邮戳。二章句。")
+    expect(await controller.flushPendingSave()).toBe(false)
+    expect(await readFile(otherFile, "utf8")).toContain("邮戳。二章句。")
+    expect([...controller.drafts().values()].map((draft) => draft.id)).toEqual([id])
     controller.openDocument(id)
     expect([controller.selectedDocument()?.content, controller.gone()?.title]).toEqual([
       "夜班校对。未存句。",

@@ -642,13 +642,17 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
       setSaveMessage("正在保存")
       let sent: EntryDraft | undefined
       try {
-        while (active() && bookDrafts().length > 0) {
-          const draft = bookDrafts()[0]!
+        // A gone entry's edit waits for the banner's choice (written as the entry again or as a new one); the others
+        // are saved meanwhile.
+        const gone = (draft: EntryDraft) => {
+          const held = untrack(goneEntries).get(entryDraftKey(draft.projectDirectory, draft.id))
+          return held !== undefined && !held.written
+        }
+        const saveable = () => bookDrafts().filter((draft) => !gone(draft))
+        while (active() && saveable().length > 0) {
+          const draft = saveable()[0]!
           sent = draft
           const key = entryDraftKey(draft.projectDirectory, draft.id)
-          // Its entry is gone: only the banner's choice writes it, as the entry again or as a new one.
-          const held = untrack(goneEntries).get(key)
-          if (held !== undefined && !held.written) throw new Error(GONE_TEXTS.saveRefused)
           setSendingKeys(new Set(untrack(sendingKeys)).add(key))
           const stored = await input.saveNovelEntry(draftSaveInput(draft))
           if (!active()) return false
@@ -667,6 +671,7 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
           })
         }
         if (!active()) return false
+        if (bookDrafts().some(gone)) throw new Error(GONE_TEXTS.saveRefused)
         await Promise.all([reader.reread(), rereadDetail()])
         if (!active()) return false
         setSaveState("saved")
