@@ -3,8 +3,8 @@
  * check): a change written to the chapter's file from outside shows in an open editor with nothing edited, and raises
  * the conflict banner over an unsaved edit, as does the agent's edit through the scripted model; a second window's save
  * is never written over by the first, and the banner's two choices each do what they say, read back from the file; a
- * chapter whose file is removed from outside keeps the unsaved text, written back by one click, and one moved away and
- * put back takes its save again; an export into the book's missing export folder says so and makes it when asked;
+ * chapter whose file is removed from outside keeps the unsaved text, written back by one click or kept as a new
+ * entry, and one moved away and put back takes its save again; an export into the book's missing export folder says so and makes it when asked;
  * 启动自动灵感 with no seed says why.
  */
 import type { ChildProcess } from "node:child_process"
@@ -281,6 +281,25 @@ it("follows an outside change, raises the banner over an unsaved edit for a prog
   await editorHas(page, "移走后未存句。")
   await saveByKey(page, restored, "移走后未存句。")
   expect(storedBody(restored)).toContain("删除前未存句。移走后未存句。")
+
+  // 另存为新条目 keeps the text as an entry of its own, open in the editor.
+  await typeAfter(page, "移走后未存句。", "另存句。")
+  const saved = fs.readFileSync(restored)
+  fs.rmSync(restored)
+  await goneBanner(page).getByRole("button", { name: "另存为新条目", exact: true }).click({ timeout: 10_000 })
+  await goneBanner(page).waitFor({ state: "detached", timeout: 10_000 })
+  const copy = await until(() => {
+    try {
+      return chapterFile(profile, "另存句。")
+    } catch {
+      return undefined
+    }
+  }, 10_000)
+  expect(parseNovelEntry(fs.readFileSync(copy, "utf8"), copy).id).not.toBe(chapterId)
+  await editorHas(page, "另存句。")
+  // The other hand puts its chapter back as it was, under a name of its own (the new entry took the old one): the book
+  // is whole again for the export below.
+  fs.writeFileSync(path.join(path.dirname(restored), "第1章-放回.md"), saved)
 
   // An export into the book's export folder, which does not exist yet: the window's own save dialog says so with the
   // folder's path, Enter alone writes nothing and keeps saying it, and the folder is made when the writer asks.

@@ -69,6 +69,8 @@ export interface NovelEntryWriteInput {
    * under its id, its revision one past `expectedRevision`; an entry that still holds the id is updated as usual.
    */
   recreate?: boolean
+  /** Only a new entry is written: an entry already in the slot the variables name is refused, never written over. */
+  createOnly?: boolean
 }
 
 export interface PreparedNovelEntryWrite {

@@ -325,6 +325,11 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
       return prepareNovelEntryWriteWithCurrent(root, manifest, written, found.entry, found.text, snapshot, found.stamp)
     }
     const current = await snapshotSlots(snapshot).currentEntryOfWrite(root, input)
+    if (current && input.createOnly)
+      throw new NovelEntryAuthorityError(
+        "novelEntryIdentityConflict",
+        novelEntryMessages.idTaken(current.id, bookRelative(root, current.filePath)),
+      )
     return prepareNovelEntryWriteWithCurrent(root, manifest, input, current, undefined, snapshot)
   }
 

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs"
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
+import type { NovelEntryKind } from "#novel/store/entry-kinds.ts"
 import { rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
 import { createTestWorld, LEGACY_MANIFEST, rejection, type TestWorld } from "#novel/store/testing/books.ts"
 import { createLarkspanDesktopAPI, DESKTOP_API_MESSAGES, normalizeSkillDeletions } from "./desktop-api.ts"
@@ -130,7 +131,8 @@ describe("the novel desktop API: steps", () => {
     const { world, book, api } = await setUp("novel")
     const chapter = { id: "zjcz-c0001", kind: "chapter-outline", variables: { chapterNumber: 1 } } as const
     const character = { id: "rw-0007", kind: "character", variables: {} } as const
-    const save = (entry: typeof chapter | typeof character, missing: "recreate" | "new", extra: object = {}) =>
+    type Gone = { readonly id: string; readonly kind: NovelEntryKind; readonly variables: Record<string, unknown> }
+    const save = (entry: Gone, missing: "recreate" | "new", extra: object = {}) =>
       api.saveNovelEntry({
         projectDirectory: book,
         entryId: entry.id,
@@ -156,7 +158,14 @@ describe("the novel desktop API: steps", () => {
       const copy = await save(entry, "new")
       expect([copy.id === entry.id, await bodyOf(copy.id), copy.revision]).toEqual([false, "未存的文字。", 1])
       expect(await bodyOf(entry.id)).toBe("未存的文字。")
+      // A chapter of its own: the number after the book's last, so that the chapters keep an order.
+      if (entry === chapter) expect([copy.id, copy.variables.chapterNumber]).toEqual(["zjcz-c0002", 2])
     }
+    // A new entry never writes over one that holds the slot its variables name.
+    const era = { id: "sjg-era", kind: "worldview", variables: { dimension: "era" } } as const
+    await world.putEntry(book, "时代.md", { ...era, body: "别处的时代。" })
+    const taken = await rejection(save(era, "new"))
+    expect([taken.message.includes("sjg-era"), await bodyOf("sjg-era")]).toEqual([true, "别处的时代。"])
     // Without the request a gone entry stays refused, as before.
     await world.store.entries.readNovelEntry(book, character.id).then((entry) => rm(entry!.filePath))
     const missing = await rejection(

@@ -1,4 +1,4 @@
-import { readFile, rename } from "node:fs/promises"
+import { readFile, rename, rm } from "node:fs/promises"
 import { createRoot } from "solid-js"
 import { afterEach, expect, it } from "vitest"
 import { createTestWorld, type TestWorld } from "#novel/store/testing/books.ts"
@@ -185,5 +185,15 @@ it("keeps an open chapter whose file went away under unsaved text, and writes it
     ])
     expect(await readFile(listed!.filePath, "utf8")).toContain("夜班校对。未存句。")
     expect(controller.selectedDocument()?.content).toBe("夜班校对。未存句。")
+    // The entry written goes away in turn under a new edit: it is kept as gone just the same.
+    controller.updateSelectedMarkdown(`# ${listed!.title}\n\n夜班校对。未存句。再一句。`)
+    await rm(listed!.filePath)
+    told({ scope: "entry", relativePath: listed!.relativePath!, event: "unlink" })
+    await until(() => controller.gone() !== undefined)
+    expect(controller.selectedDocument()?.content).toBe("夜班校对。未存句。再一句。")
+    // 放弃修改 on it throws that text away, and the entry the book no longer holds with it.
+    controller.discardGoneEntry()
+    await until(() => controller.selectedDocumentId() === "")
+    expect([controller.collectionDocuments().map((row) => row.id), controller.drafts().size]).toEqual([[other], 0])
   }
 })
