@@ -17,4 +17,13 @@ export const FileWatcherUpdated = define(
 /** The repository's current branch moved; absent while HEAD is detached. */
 export const VcsBranchUpdated = define("vcs.branch.updated", Schema.Struct({ branch: Schema.optional(Schema.String) }))
 
-export const Definitions = [FileWatcherUpdated, VcsBranchUpdated] as const
+/**
+ * The location's directory itself was moved away or removed while it was watched: what the pages hold of it is gone,
+ * and nothing under it is announced any more.
+ */
+export const FileWatcherDirectoryGone = define(
+  "file.watcher.directory.gone",
+  Schema.Struct({ directory: Schema.String }),
+)
+
+export const Definitions = [FileWatcherUpdated, VcsBranchUpdated, FileWatcherDirectoryGone] as const

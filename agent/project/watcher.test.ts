@@ -173,6 +173,41 @@ it("announces what was written and made while the native watcher was starting, a
   }
 }, 40_000)
 
+it("says once that its folder was moved away or removed, stops, and tells nothing of the folder's new place", async () => {
+  for (const how of ["moved", "removed"] as const) {
+    const parent = realpathSync(mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-watch-")))
+    const directory = nodePath.join(parent, "项目")
+    mkdirSync(directory)
+    const told: string[] = []
+    let gone = 0
+    const watcher = await watchDirectory({
+      directory,
+      onChanges: async (changes) => {
+        for (const { file, event } of changes) told.push(`${nodePath.relative(parent, file)} ${event}`)
+      },
+      onBranch: async () => {},
+      onError: (message) => told.push(`error ${message}`),
+      onGone: () => gone++,
+    })
+    try {
+      writeFileSync(nodePath.join(directory, "a.md"), "一\n")
+      for (const deadline = Date.now() + 15_000; told.length === 0 && Date.now() < deadline; )
+        await new Promise((done) => setTimeout(done, 20))
+      if (how === "moved") renameSync(directory, nodePath.join(parent, "别处"))
+      else rmSync(directory, { recursive: true })
+      for (const deadline = Date.now() + 15_000; gone === 0 && Date.now() < deadline; )
+        await new Promise((done) => setTimeout(done, 20))
+      expect([how, gone, liveWatchers()]).toEqual([how, 1, 0])
+      if (how === "moved") writeFileSync(nodePath.join(parent, "别处", "b.md"), "二\n")
+      await watcher.stop()
+      expect(told.filter((line) => !line.startsWith("项目/a.md"))).toEqual([])
+    } finally {
+      await watcher.stop()
+      rmSync(parent, { recursive: true, force: true })
+    }
+  }
+}, 40_000)
+
 describe("a served project's event stream", () => {
   let server: TestServer
   let repo: string

@@ -33,7 +33,12 @@ import { Context, Effect, Layer } from "effect"
 import picomatch from "picomatch"
 import { Config, node as configNode } from "#agent/config/config.ts"
 import { gitText } from "#agent/project/git.ts"
-import { FileWatcherUpdated, VcsBranchUpdated, type WatchedChange } from "#agent/project/watcher-events.ts"
+import {
+  FileWatcherDirectoryGone,
+  FileWatcherUpdated,
+  VcsBranchUpdated,
+  type WatchedChange,
+} from "#agent/project/watcher-events.ts"
 import { EventBus } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
@@ -114,6 +119,8 @@ interface DirectoryWatcherOptions {
   readonly onChanges: (changes: ReadonlyArray<FileChange>) => Promise<void>
   readonly onBranch: (branch: string | undefined) => Promise<void>
   readonly onError: (message: string) => void
+  /** The directory itself was moved away or removed; the watcher has stopped. */
+  readonly onGone?: () => void
 }
 
 interface DirectoryWatcher {
@@ -125,6 +132,14 @@ let live = 0
 export const liveWatchers = (): number => live
 
 const splitNul = (text: string) => text.split("\0").filter((part) => part !== "")
+
+const isFolder = (path: string): boolean => {
+  try {
+    return lstatSync(path).isDirectory()
+  } catch {
+    return false
+  }
+}
 
 /** The paths among `relative` that the repository's ignore files name; none outside a repository. */
 const gitIgnored = async (directory: string, relative: ReadonlyArray<string>): Promise<ReadonlySet<string>> => {
@@ -343,23 +358,38 @@ export const watchDirectory = async (
     { ignore: nativeIgnore() },
   )
   live++
+  /**
+   * The native watcher follows a watched folder that is moved away and says nothing: its later changes would be told
+   * under paths that no longer exist. A watch of the folder itself hears the move or removal under the folder's own
+   * name; the watcher then stops and says so.
+   */
+  let self: FSWatcher | undefined
+  try {
+    self = watchFolder(directory, { persistent: false }, (_type, name) => {
+      if (stopped || name !== nodePath.basename(directory) || isFolder(directory)) return
+      void stop().then(() => options.onGone?.())
+    })
+    self.on("error", () => undefined)
+  } catch (error) {
+    options.onError(String(error))
+  }
+  const stop = async () => {
+    if (stopped) return
+    stopped = true
+    if (timer !== undefined) clearTimeout(timer)
+    self?.close()
+    for (const { watcher } of own.values()) watcher.close()
+    own.clear()
+    live--
+    await subscription.unsubscribe().catch((error: unknown) => options.onError(String(error)))
+    await chain
+  }
   sweep(directory, since)
     .catch((error) => options.onError(String(error)))
     .finally(() => {
       toldSinceStart = undefined
     })
-  return {
-    stop: async () => {
-      if (stopped) return
-      stopped = true
-      if (timer !== undefined) clearTimeout(timer)
-      for (const { watcher } of own.values()) watcher.close()
-      own.clear()
-      live--
-      await subscription.unsubscribe().catch((error: unknown) => options.onError(String(error)))
-      await chain
-    },
-  }
+  return { stop }
 }
 
 // ---------------------------------------------------------------------------
@@ -398,7 +428,7 @@ export const layer: Layer.Layer<FileWatcher, never, Config | Location | EventBus
         await watcher?.stop()
       }),
     )
-    const publish = <D extends typeof FileWatcherUpdated | typeof VcsBranchUpdated>(
+    const publish = <D extends typeof FileWatcherUpdated | typeof VcsBranchUpdated | typeof FileWatcherDirectoryGone>(
       definition: D,
       data: D["data"]["Type"],
     ) => Effect.runPromiseWith(context)(Effect.asVoid(events.publish(definition, data, { location })))
@@ -410,6 +440,10 @@ export const layer: Layer.Layer<FileWatcher, never, Config | Location | EventBus
           for (const change of changes) await publish(FileWatcherUpdated, change)
         },
         onBranch: (branch) => publish(VcsBranchUpdated, branch === undefined ? {} : { branch }),
+        onGone: () =>
+          void publish(FileWatcherDirectoryGone, { directory: location.directory }).catch((error: unknown) =>
+            Effect.runForkWith(context)(Effect.logWarning("file watcher error", { message: String(error) })),
+          ),
         onError: (message) =>
           Effect.runForkWith(context)(
             Effect.logWarning("file watcher error", { directory: location.directory, message }),

@@ -9,6 +9,7 @@
  * turn: "/message" waits for it and answers the last assistant message,
  * "/prompt_async" answers at once; `noReply` only stores the prompt.
  */
+import { stat } from "node:fs/promises"
 import { Effect, Schema } from "effect"
 import { HttpServerRequest, HttpServerResponse } from "effect/http"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
@@ -54,6 +55,33 @@ const refusedWhenBusy = <A, E, R>(prompting: Effect.Effect<A, E, R>) =>
         }),
       ),
   )
+
+/**
+ * The session's project folder is no longer at its place (moved away or removed while open): a prompt would run its
+ * tools and git in a folder that is not there, so nothing is stored and the client is told.
+ */
+const ProjectFolderMissingError = NamedError.create("ProjectFolderMissingError", {
+  directory: Schema.String,
+  message: Schema.String,
+})
+const ProjectFolderMissing = ProjectFolderMissingError.Schema.pipe(HttpApiSchema.status(409))
+
+const refusedWithoutFolder = <A, E, R>(prompting: Effect.Effect<A, E, R>) =>
+  Effect.gen(function* () {
+    const { directory } = yield* Location
+    const there = yield* Effect.promise(() =>
+      stat(directory).then(
+        (found) => found.isDirectory(),
+        () => false,
+      ),
+    )
+    if (there) return yield* prompting
+    const refusal = new ProjectFolderMissingError({
+      directory,
+      message: `The project folder ${directory} is no longer there: it was moved or removed. Nothing was sent.`,
+    })
+    return HttpServerResponse.jsonUnsafe(refusal.toObject(), { status: 409 })
+  })
 
 /** A request the route cannot take as sent; the classic clients know it under this name. */
 const BadRequestError = NamedError.create("BadRequest", {
@@ -231,21 +259,21 @@ export class SessionGroup extends HttpApiGroup.make("session")
       query: WorkspaceRoutingQuery,
       payload: PromptInput,
       success: WithParts,
-      error: [NotFound, InvalidRequestSchema, PromptModel, PromptAgent, PromptsBusy],
+      error: [NotFound, InvalidRequestSchema, PromptModel, PromptAgent, PromptsBusy, ProjectFolderMissing],
     }).annotateMerge(doc("session.prompt", "Send message")),
     HttpApiEndpoint.post("promptAsync", "/session/:sessionID/prompt_async", {
       params: sessionParams,
       query: WorkspaceRoutingQuery,
       payload: PromptInput,
       success: HttpApiSchema.NoContent,
-      error: [NotFound, InvalidRequestSchema, PromptModel, PromptAgent, PromptsBusy],
+      error: [NotFound, InvalidRequestSchema, PromptModel, PromptAgent, PromptsBusy, ProjectFolderMissing],
     }).annotateMerge(doc("session.prompt_async", "Send message without waiting")),
     HttpApiEndpoint.post("command", "/session/:sessionID/command", {
       params: sessionParams,
       query: WorkspaceRoutingQuery,
       payload: CommandInput,
       success: WithParts,
-      error: [NotFound, PromptModel, PromptAgent, CommandMissing, PromptsBusy],
+      error: [NotFound, PromptModel, PromptAgent, CommandMissing, PromptsBusy, ProjectFolderMissing],
     }).annotateMerge(doc("session.command", "Send command")),
     HttpApiEndpoint.post("abort", "/session/:sessionID/abort", {
       params: sessionParams,
@@ -451,15 +479,17 @@ export const handlers = {
   // The prompt routes read their own bodies: a prompt may carry tens of megabytes of attachments.
   prompt: ({ params }: { readonly params: { readonly sessionID: string } }) =>
     withPayload(PromptInput, (payload) =>
-      refusedWhenBusy(SessionPrompt.use((prompts) => prompts.prompt(params.sessionID, payload))),
+      refusedWithoutFolder(refusedWhenBusy(SessionPrompt.use((prompts) => prompts.prompt(params.sessionID, payload)))),
     ),
   promptAsync: ({ params }: { readonly params: { readonly sessionID: string } }) =>
     withPayload(PromptInput, (payload) =>
-      refusedWhenBusy(SessionPrompt.use((prompts) => prompts.promptAsync(params.sessionID, payload))),
+      refusedWithoutFolder(
+        refusedWhenBusy(SessionPrompt.use((prompts) => prompts.promptAsync(params.sessionID, payload))),
+      ),
     ),
   command: ({ params }: { readonly params: { readonly sessionID: string } }) =>
     withPayload(CommandInput, (payload) =>
-      refusedWhenBusy(SessionPrompt.use((prompts) => prompts.command(params.sessionID, payload))),
+      refusedWithoutFolder(refusedWhenBusy(SessionPrompt.use((prompts) => prompts.command(params.sessionID, payload)))),
     ),
   abort: ({ params }: { readonly params: { readonly sessionID: string } }) =>
     Effect.gen(function* () {

@@ -2,8 +2,10 @@
  * Two hands on one chapter, in the real program (no test facility, the window's own dialogs under an Xvfb of this
  * check): a change written to the chapter's file from outside shows in an open editor with nothing edited, and raises
  * the conflict banner over an unsaved edit, as does the agent's edit through the scripted model; a second window's save
- * is never written over by the first, and the banner's two choices each do what they say, read back from the file; an
- * export into the book's missing export folder says so and makes it when asked; 启动自动灵感 with no seed says why.
+ * is never written over by the first, and the banner's two choices each do what they say, read back from the file; a
+ * chapter whose file is removed from outside keeps the unsaved text, written back by one click or kept as a new
+ * entry, and one moved away and put back takes its save again; an export into the book's missing export folder says so and makes it when asked;
+ * 启动自动灵感 with no seed says why.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
@@ -77,6 +79,7 @@ afterAll(async () => {
 
 const editor = (page: Page) => page.locator('[data-slot="document-editor"] .cm-content')
 const banner = (page: Page) => page.locator('[data-slot="entry-conflict"]')
+const goneBanner = (page: Page) => page.locator('[data-slot="entry-gone"]')
 const editorHas = (page: Page, text: string, timeout = 10_000) =>
   until(async () => (await editor(page).innerText()).includes(text) || undefined, timeout)
 
@@ -241,6 +244,62 @@ it("follows an outside change, raises the banner over an unsaved edit for a prog
 
   await closeThroughMenu(second)
   await until(() => (desktopPages(desktop.browser).length === 1 ? true : undefined), 30_000)
+
+  // The chapter's file removed from outside under unsaved text: the text stays in the editor with the banner, a save
+  // writes nothing, and one click on 写回原条目 makes the file again with the text, under the chapter's own id.
+  const chapterId = parseNovelEntry(fs.readFileSync(file, "utf8"), file).id
+  await typeAfter(page, "一号窗口句。", "删除前未存句。")
+  fs.rmSync(file)
+  await goneBanner(page).waitFor({ timeout: 10_000 })
+  expect(await goneBanner(page).innerText()).toContain("这一章的文件已被删除")
+  await editorHas(page, "删除前未存句。")
+  await page.screenshot({ path: path.join(shots, "two-hands-gone-banner.png") })
+  await page.keyboard.press("Control+s")
+  await page.locator('[data-slot="workspace-save-state"]', { hasText: "未写入" }).waitFor({ timeout: 10_000 })
+  expect(fs.existsSync(file)).toBe(false)
+  await goneBanner(page).getByRole("button", { name: "写回原条目", exact: true }).click()
+  await goneBanner(page).waitFor({ state: "detached", timeout: 10_000 })
+  const restored = await until(() => {
+    try {
+      return chapterFile(profile, "删除前未存句。")
+    } catch {
+      return undefined
+    }
+  }, 10_000)
+  expect([restored, parseNovelEntry(fs.readFileSync(restored, "utf8"), restored).id]).toEqual([file, chapterId])
+  expect(storedBody(restored)).toContain("一号窗口句。删除前未存句。")
+  await editorHas(page, "删除前未存句。")
+  await page.screenshot({ path: path.join(shots, "two-hands-gone-written-back.png") })
+
+  // Moved away and put back as it was: the banner goes, the text is still the writer's, and Ctrl+S saves it.
+  await typeAfter(page, "删除前未存句。", "移走后未存句。")
+  const aside = path.join(profile, "aside.md")
+  fs.renameSync(restored, aside)
+  await goneBanner(page).waitFor({ timeout: 10_000 })
+  fs.renameSync(aside, restored)
+  await goneBanner(page).waitFor({ state: "detached", timeout: 10_000 })
+  await editorHas(page, "移走后未存句。")
+  await saveByKey(page, restored, "移走后未存句。")
+  expect(storedBody(restored)).toContain("删除前未存句。移走后未存句。")
+
+  // 另存为新条目 keeps the text as an entry of its own, open in the editor.
+  await typeAfter(page, "移走后未存句。", "另存句。")
+  const saved = fs.readFileSync(restored)
+  fs.rmSync(restored)
+  await goneBanner(page).getByRole("button", { name: "另存为新条目", exact: true }).click({ timeout: 10_000 })
+  await goneBanner(page).waitFor({ state: "detached", timeout: 10_000 })
+  const copy = await until(() => {
+    try {
+      return chapterFile(profile, "另存句。")
+    } catch {
+      return undefined
+    }
+  }, 10_000)
+  expect(parseNovelEntry(fs.readFileSync(copy, "utf8"), copy).id).not.toBe(chapterId)
+  await editorHas(page, "另存句。")
+  // The other hand puts its chapter back as it was, under a name of its own (the new entry took the old one): the book
+  // is whole again for the export below.
+  fs.writeFileSync(path.join(path.dirname(restored), "第1章-放回.md"), saved)
 
   // An export into the book's export folder, which does not exist yet: the window's own save dialog says so with the
   // folder's path, Enter alone writes nothing and keeps saying it, and the folder is made when the writer asks.

@@ -64,6 +64,13 @@ export interface NovelEntryWriteInput {
   variables?: Record<string, unknown>
   /** Lets a displaced stable chapter entry return to its own chapter. */
   recovery?: ChapterIdentityRecovery
+  /**
+   * The entry of `entryId` may be gone from the book (its file removed by another program): it is then written again
+   * under its id, its revision one past `expectedRevision`; an entry that still holds the id is updated as usual.
+   */
+  recreate?: boolean
+  /** Only a new entry is written: an entry already in the slot the variables name is refused, never written over. */
+  createOnly?: boolean
 }
 
 export interface PreparedNovelEntryWrite {

@@ -109,6 +109,16 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
     noteWritten,
   } = views
 
+  /**
+   * The id an entry gone from the book is written again under: the slot's own where its variables name a slot,
+   * else the counter id it had. Nothing else is taken, so that a page cannot name an id no write would have given.
+   */
+  function recreatedId(input: NovelEntryWriteInput, slot: string | undefined): string {
+    const id = input.entryId ?? ""
+    if (slot === id || (slot === undefined && /^[a-z]+-\d+$/.test(id))) return id
+    throw new NovelEntryAuthorityError("novelEntryIdentityConflict", novelEntryMessages.idNotRecreatable(id))
+  }
+
   /** The order of a new entry that names none: its document place, its chapter, else after the kind's last. */
   function newEntryOrder(
     kind: NovelEntryKind,
@@ -245,7 +255,8 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
     if (unreadable.length > 0) {
       throw new NovelEntryAuthorityError("novelEntryUnreadable", novelEntryMessages.unreadableEntries(unreadable))
     }
-    const fixedId = slotChecks!.fixedNovelEntryId(input.kind, variables)
+    const slotId = slotChecks!.fixedNovelEntryId(input.kind, variables)
+    const fixedId = input.recreate ? recreatedId(input, slotId) : slotId
     let idReservation: PreparedLarkspanProjectEntryIdReservation | undefined
     if (fixedId === undefined) {
       idReservation = await reservations.prepareLarkspanProjectEntryIdReservation(
@@ -272,7 +283,7 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
         kind: input.kind,
         title: input.title,
         order: input.order ?? newEntryOrder(input.kind, variables, book.headers),
-        revision: 1,
+        revision: input.recreate ? (input.expectedRevision ?? 0) + 1 : 1,
         variables,
         createdAt: instant,
         updatedAt: instant,
@@ -307,11 +318,18 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
     const snapshot = listedSnapshot(options.listing, root, manifest) ?? (await takeSnapshot(root, manifest))
     if (input.entryId !== undefined) {
       const found = await readSnapshotEntry(snapshot, input.entryId)
+      if (!found && input.recreate)
+        return prepareNovelEntryWriteWithCurrent(root, manifest, input, undefined, undefined, snapshot)
       if (!found) throw missingEntry(snapshot, NOVEL_ENTRY_MESSAGES.updateMissing)
       const written = options.bodyOver ? { ...input, body: options.bodyOver(found.entry) } : input
       return prepareNovelEntryWriteWithCurrent(root, manifest, written, found.entry, found.text, snapshot, found.stamp)
     }
     const current = await snapshotSlots(snapshot).currentEntryOfWrite(root, input)
+    if (current && input.createOnly)
+      throw new NovelEntryAuthorityError(
+        "novelEntryIdentityConflict",
+        novelEntryMessages.idTaken(current.id, bookRelative(root, current.filePath)),
+      )
     return prepareNovelEntryWriteWithCurrent(root, manifest, input, current, undefined, snapshot)
   }
 

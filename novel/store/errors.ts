@@ -57,6 +57,8 @@ export const novelEntryMessages = {
   /** A read of an entry whose file is there but damaged, so that it does not read as absent. */
   damagedEntry: (id: string, warning: string) =>
     `小说条目 ${id} 的文件已损坏，无法读取：${warning.replace(/。$/, "")}。请修复或移开该文件后重试。`,
+  /** An id a recreation was asked to write that no slot or counter of the kind could have given. */
+  idNotRecreatable: (id: string) => `条目 ID ${id} 不能用于重新建立条目；请另存为新条目。`,
   idTaken: (id: string, file: string) =>
     `新条目的稳定 ID ${id} 已被文件“${file}”使用；请读取并更新该条目，或先修正该文件后再创建。`,
   changedText: (id: string, revision: number) =>

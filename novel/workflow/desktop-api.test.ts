@@ -2,6 +2,7 @@ import { existsSync } from "node:fs"
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
+import type { NovelEntryKind } from "#novel/store/entry-kinds.ts"
 import { rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
 import { createTestWorld, LEGACY_MANIFEST, rejection, type TestWorld } from "#novel/store/testing/books.ts"
 import { createLarkspanDesktopAPI, DESKTOP_API_MESSAGES, normalizeSkillDeletions } from "./desktop-api.ts"
@@ -124,6 +125,60 @@ describe("the novel desktop API: steps", () => {
       expect(missing.message).toBe(DESKTOP_API_MESSAGES.entryMissing)
     }
     expect(existsSync(join(book, "去除AI感", "rs-0404.md"))).toBe(false)
+  })
+
+  it("writes a gone entry's text back under its id or as a new entry, and never over an entry that holds the id", async () => {
+    const { world, book, api } = await setUp("novel")
+    const chapter = { id: "zjcz-c0001", kind: "chapter-outline", variables: { chapterNumber: 1 } } as const
+    const character = { id: "rw-0007", kind: "character", variables: {} } as const
+    type Gone = { readonly id: string; readonly kind: NovelEntryKind; readonly variables: Record<string, unknown> }
+    const save = (entry: Gone, missing: "recreate" | "new", extra: object = {}) =>
+      api.saveNovelEntry({
+        projectDirectory: book,
+        entryId: entry.id,
+        kind: entry.kind,
+        title: "找回的稿",
+        body: "未存的文字。",
+        expectedRevision: 4,
+        variables: entry.variables,
+        missing,
+        ...extra,
+      })
+    const bodyOf = async (id: string) => (await world.store.entries.readNovelEntry(book, id))?.body
+    // An id no slot or counter of the kind gives is not taken from a page.
+    for (const entryId of ["zjcz-c0002", "../逃出", "rw-7-x"]) {
+      const refused = await rejection(save(chapter, "recreate", { entryId }))
+      expect(refused.message).toBe(`条目 ID ${entryId} 不能用于重新建立条目；请另存为新条目。`)
+    }
+    for (const entry of [chapter, character]) {
+      const restored = await save(entry, "recreate")
+      expect([restored.id, restored.revision, await bodyOf(entry.id)]).toEqual([entry.id, 5, "未存的文字。"])
+      // Back at the id: a recreation is an ordinary save, refused against the revision it did not begin from.
+      expect((await rejection(save(entry, "recreate"))).message).toContain("已更新到第 5 版")
+      const copy = await save(entry, "new")
+      expect([copy.id === entry.id, await bodyOf(copy.id), copy.revision]).toEqual([false, "未存的文字。", 1])
+      expect(await bodyOf(entry.id)).toBe("未存的文字。")
+      // A chapter of its own: the number after the book's last, so that the chapters keep an order.
+      if (entry === chapter) expect([copy.id, copy.variables.chapterNumber]).toEqual(["zjcz-c0002", 2])
+    }
+    // A new entry never writes over one that holds the slot its variables name.
+    const era = { id: "sjg-era", kind: "worldview", variables: { dimension: "era" } } as const
+    await world.putEntry(book, "时代.md", { ...era, body: "别处的时代。" })
+    const taken = await rejection(save(era, "new"))
+    expect([taken.message.includes("sjg-era"), await bodyOf("sjg-era")]).toEqual([true, "别处的时代。"])
+    // Without the request a gone entry stays refused, as before.
+    await world.store.entries.readNovelEntry(book, character.id).then((entry) => rm(entry!.filePath))
+    const missing = await rejection(
+      api.saveNovelEntry({
+        projectDirectory: book,
+        entryId: character.id,
+        kind: "character",
+        title: "t",
+        body: "b",
+        expectedRevision: 5,
+      }),
+    )
+    expect(missing.message).toBe(DESKTOP_API_MESSAGES.entryMissing)
   })
 
   it("reconciles all four ledgers after a deletion; the rewrite result has only the main ledger", async () => {

@@ -7,6 +7,8 @@
 import { isAbsolute, relative, resolve, sep } from "node:path"
 import type { ImportCommand } from "#novel/store/document-import.ts"
 import type { NovelEntry } from "#novel/store/entry-file.ts"
+import { isChapterKind } from "#novel/store/entry-kinds.ts"
+import { chapterNumberValue } from "#novel/store/entry-slots.ts"
 import { NOVEL_BOOK_MISSING, NovelEntryAuthorityError } from "#novel/store/errors.ts"
 import type { LarkspanProjectCreateInput } from "#novel/store/manifest.ts"
 import type { NovelSkillCategory } from "#novel/store/plugin-skills.ts"
@@ -363,15 +365,36 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
     if (typeof input.entryId !== "string" || input.entryId === "") throw new Error(DESKTOP_API_MESSAGES.entryMissing)
     // The editor's save is conditional on the revision it read: without one it could write over newer text.
     if (!Number.isSafeInteger(input.expectedRevision)) throw new Error(DESKTOP_API_MESSAGES.revisionMissing)
+    const { missing, ...rest } = input
+    const written =
+      missing === "new" ? await asNewEntry(rest) : { ...rest, ...(missing === "recreate" ? { recreate: true } : {}) }
     try {
-      const { entry } = await engine.desktop.saveNovelEntry(input, committed)
+      const { entry } = await engine.desktop.saveNovelEntry(written, committed)
       return entry
     } catch (error) {
+      // Coded, so that the page can tell an entry gone from the book without reading the text.
       if (error instanceof NovelEntryAuthorityError && error.code === "novelEntryMissing") {
-        throw new Error(DESKTOP_API_MESSAGES.entryMissing)
+        throw new NovelEntryAuthorityError("novelEntryMissing", DESKTOP_API_MESSAGES.entryMissing)
       }
       throw error
     }
+  }
+
+  /**
+   * A gone entry's text as a new entry: it names no entry or revision and writes over nothing (an entry in the slot
+   * its variables name is refused). A chapter takes the
+   * number after the kind's last, since a book's chapters are ordered by their numbers (its old number is the gone
+   * entry's own; writing it there is the recreation).
+   */
+  async function asNewEntry(input: Omit<NovelEntrySaveInput, "missing">) {
+    const { projectDirectory, kind, title, body } = input
+    const variables: Record<string, unknown> = { ...input.variables }
+    if (isChapterKind(kind)) {
+      const listed = await store.entries.listNovelEntryHeaders(projectDirectory, kind, { readOnly: true })
+      const numbers = listed.entries.map((header) => chapterNumberValue(header.variables.chapterNumber) ?? 0)
+      variables.chapterNumber = Math.max(0, ...numbers.filter(Number.isSafeInteger)) + 1
+    }
+    return { projectDirectory, kind, title, body, variables, createOnly: true }
   }
 
   /** The engine's one desktop deletion, with the editor's steps: a ledger that fails to reconcile fails the call. */

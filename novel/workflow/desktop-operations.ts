@@ -30,6 +30,12 @@ export interface NovelEntrySaveInput {
   /** The body read at that revision, when the caller holds it: a file changed without a new revision is stale too. */
   readonly expectedBody?: string
   readonly variables?: Record<string, unknown>
+  /**
+   * The editor's text of an entry whose file went away: "recreate" writes it again as that entry, under its id (an
+   * entry back at the id meanwhile is saved over only at the revision the edit began from); "new" keeps it as a new
+   * entry of the kind, beside whatever holds the id.
+   */
+  readonly missing?: "recreate" | "new"
 }
 
 export interface NovelEntryDeletionInput {

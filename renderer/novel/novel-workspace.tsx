@@ -52,7 +52,7 @@ import type {
   WorkspaceCollectionId,
   WorkspaceDirectoryRow,
 } from "./workspace-directory.ts"
-import { bookRelativePath, CONFLICT_TEXTS, errorMessage } from "./workspace-documents.ts"
+import { bookRelativePath, CONFLICT_TEXTS, errorMessage, GONE_TEXTS } from "./workspace-documents.ts"
 import { WorkspaceEmpty } from "./workspace-empty.tsx"
 import {
   createWorkspaceMemory,
@@ -370,7 +370,9 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
   const indicator = () => {
     const editor = chunkEditor()
     if (chunkContent() && editor !== undefined) return { text: editor.message, state: editor.busy ? "saving" : "saved" }
-    return { text: controller.saveMessage(), state: controller.saveState() }
+    // Text that has lost its entry is not saved, whatever the last save did.
+    const state = controller.gone() !== undefined ? "error" : controller.saveState()
+    return { text: controller.saveMessage(), state }
   }
 
   const openImport = async (collection?: WorkspaceCollectionId, files: readonly File[] = []) => {
@@ -1046,6 +1048,7 @@ function WorkspaceDocumentContent(props: { readonly controller: NovelWorkspaceCo
             <span data-slot="document-status">{document().status}</span>
           </header>
           <EntryConflictBanner controller={controller} />
+          <EntryGoneBanner controller={controller} />
           <Show
             when={controller.mode() === "write"}
             fallback={
@@ -1131,6 +1134,48 @@ function EntryConflictBanner(props: { readonly controller: NovelWorkspaceControl
             </Button>
             <Button size="small" variant="ghost" disabled={keeping()} onClick={() => void keep()}>
               {CONFLICT_TEXTS.keep}
+            </Button>
+          </div>
+        </section>
+      )}
+    </Show>
+  )
+}
+
+/**
+ * The open entry's file went away under the writer's unsaved text: the text stays in the editor, and the banner offers
+ * to write it back as the entry, to keep it as a new entry, or to throw it away.
+ */
+function EntryGoneBanner(props: { readonly controller: NovelWorkspaceController }): JSX.Element {
+  const [writing, setWriting] = createSignal(false)
+  const write = async (missing: "recreate" | "new") => {
+    setWriting(true)
+    try {
+      await props.controller.writeGoneEntry(missing)
+    } finally {
+      setWriting(false)
+    }
+  }
+  return (
+    <Show when={props.controller.gone()}>
+      {(gone) => (
+        <section class="larkspan-entry-conflict" data-slot="entry-gone" role="alert" aria-label={gone().title}>
+          <strong data-slot="entry-gone-title">{gone().title}</strong>
+          <p data-slot="entry-gone-explain">{GONE_TEXTS.explain}</p>
+          <div data-slot="entry-conflict-actions">
+            <Button size="small" variant="neutral" disabled={writing()} onClick={() => void write("recreate")}>
+              {GONE_TEXTS.recreate}
+            </Button>
+            <Button size="small" variant="ghost" disabled={writing()} onClick={() => void write("new")}>
+              {GONE_TEXTS.asNew}
+            </Button>
+            <Button
+              size="small"
+              variant="ghost"
+              disabled={writing()}
+              onClick={() => props.controller.discardGoneEntry()}
+            >
+              {WORKSPACE_TEXTS.discard}
             </Button>
           </div>
         </section>

@@ -53,6 +53,7 @@ import {
   type EntryDraft,
   entryDraftKey,
   errorMessage,
+  GONE_TEXTS,
   mergeTextEdits,
   reconcileWorkspaceDocuments,
   settleWorkspaceEntryDraft,
@@ -157,12 +158,23 @@ interface WorkspacePlaces {
   readonly remember: (book: string, place: WorkspacePlace) => void
 }
 
+/** An open entry whose file left the book under an unsaved edit, as it was last read. */
+interface GoneEntry {
+  readonly key: string
+  readonly header: WorkspaceDirectoryRow
+  readonly entry: NovelEntry
+  /** Its text was written again (as itself or as a new entry): it stays open until the list has it. */
+  readonly written?: boolean
+}
+
 /** A guard a panel registers; it answers whether the view may be left (it may ask the user). */
 export type LeaveGuard = () => boolean | Promise<boolean>
 
 const EDIT_HINT = "编辑完成后点击阅读保存"
 const PENDING_HINT = "待保存：点击阅读"
 const OTHER_PENDING = "待保存：保存时一并写入"
+
+const goneTitle = (entry: NovelEntry) => (isChapterKind(entry.kind) ? GONE_TEXTS.chapterTitle : GONE_TEXTS.entryTitle)
 
 const safe = <Value>(resource: UIReadResource<Value>): Value | undefined =>
   resource.error === undefined ? resource.latest : undefined
@@ -245,6 +257,11 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
   const [sendingKeys, setSendingKeys] = createSignal<ReadonlySet<string>>(new Set())
   // The writer's edit and the newer text both changed one place, so loading the newer version could not carry it.
   const [mergeRefused, setMergeRefused] = createSignal(false)
+  // The open entry left the book (its file removed elsewhere) under an unsaved edit: the entry as last read stays
+  // open with the edit, until the writer writes it back, keeps it as a new entry or throws it away.
+  const [goneEntries, setGoneEntries] = createSignal<ReadonlyMap<string, GoneEntry>>(new Map())
+  // The open entry as last listed and read, what a gone one is kept as.
+  let lastShown: GoneEntry | undefined
   let disposed = false
   let saving: Promise<boolean> | undefined
   const guards = new Set<LeaveGuard>()
@@ -269,6 +286,7 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
         setSaveMessage("")
         setPlaceRead(false)
         setRestoredScroll(undefined)
+        setGoneEntries(new Map())
       }),
     )
     if (book !== undefined) restorePlace(book, untrack(bookGeneration))
@@ -387,8 +405,22 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     return rows
   }
 
+  // A gone entry stays listed where it was, so that the writer can come back to its text from another document.
+  const withGoneRows = (rows: WorkspaceDirectoryRow[], current: WorkspaceCollectionId) => {
+    const shown = book()
+    const kept = [...goneEntries().values()].filter(
+      (held) =>
+        !held.written &&
+        held.header.collection === current &&
+        shown !== undefined &&
+        held.key === entryDraftKey(shown, held.header.id) &&
+        !rows.some((row) => row.id === held.header.id),
+    )
+    return kept.length === 0 ? rows : [...rows, ...kept.map((held) => ({ ...held.header, status: GONE_TEXTS.status }))]
+  }
+
   const collectionDocuments = createMemo<WorkspaceDirectoryRow[]>(
-    (previous) => reconcileWorkspaceDocuments(previous, listOf(collection())),
+    (previous) => reconcileWorkspaceDocuments(previous, withGoneRows(listOf(collection()), collection())),
     [],
   )
 
@@ -396,23 +428,71 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     collection() === "skill"
       ? !projectSkills.loading() && !projectSkillCatalog.loading() && !availableSkills.loading()
       : catalogValue() !== undefined && !reader.catalog.loading
-  // A selection that is no longer listed is dropped; nothing is chosen for the user.
+  // An entry the book no longer holds under an unsaved edit is kept as gone (the open one as it was last read) until
+  // the book holds it again or its edit is gone; a selection that is no longer listed is dropped. Nothing is chosen
+  // for the user.
   createComputed(() => {
     const id = selectedDocumentId()
-    if (id === "" || !listSettled()) return
-    if (!collectionDocuments().some((document) => document.id === id)) untrack(() => setSelectedDocumentId(""))
+    if (!listSettled()) return
+    const shown = book()
+    const held = drafts()
+    const entries = collection() === "skill" ? undefined : new Set(catalogEntries().map((entry) => entry.id))
+    untrack(() => {
+      const next = new Map(goneEntries())
+      for (const [key, gone] of next) {
+        const back = entries?.has(gone.entry.id) === true
+        if (back) listedAgain(gone, gone.entry.id === id)
+        if (back || (!gone.written && !held.has(key))) next.delete(key)
+      }
+      const key = shown === undefined || id === "" ? undefined : entryDraftKey(shown, id)
+      if (key !== undefined && entries !== undefined && !entries.has(id) && held.has(key) && lastShown?.key === key)
+        next.set(key, lastShown)
+      batch(() => {
+        if (next.size !== goneEntries().size || [...next].some(([key, gone]) => goneEntries().get(key) !== gone))
+          setGoneEntries(next)
+        if (id !== "" && !next.has(key ?? "") && !collectionDocuments().some((document) => document.id === id))
+          setSelectedDocumentId("")
+      })
+    })
   })
+
+  /**
+   * A gone entry the book holds again: the detail read under its listed path is the file as it stands now, not the
+   * read (or failed read) from before it went; the text just written, when it was written from here and is open.
+   */
+  const listedAgain = (held: GoneEntry, open: boolean) => {
+    const header = listOf(untrack(collection)).find((document) => document.id === held.entry.id)
+    const shown = book()
+    if (open && held.written && shown !== undefined && header?.filePath === held.entry.filePath)
+      detail.controls.set([shown, header.relativePath, held.entry.id], {
+        entry: held.entry,
+        displayBody: readableBody(held.entry, held.entry.body),
+      })
+    else detail.controls.invalidate(() => true)
+  }
+
+  /** The selected entry while the book does not hold it. */
+  const gone = () => {
+    const shown = book()
+    const id = selectedDocumentId()
+    return shown === undefined || id === "" ? undefined : goneEntries().get(entryDraftKey(shown, id))
+  }
 
   const selectedHeader = createMemo(() => {
     const id = selectedDocumentId()
-    return id === "" ? undefined : collectionDocuments().find((document) => document.id === id)
+    if (id === "") return undefined
+    const held = gone()
+    return (
+      collectionDocuments().find((document) => document.id === id) ?? (held?.header.id === id ? held.header : undefined)
+    )
   })
 
   const detail = bookRead<WorkspaceDetail>(
     () => {
       const shown = shownBook()
       const header = selectedHeader()
-      if (shown === undefined || header === undefined || header.kind === "skill") return undefined
+      if (shown === undefined || header === undefined || header.kind === "skill" || gone() !== undefined)
+        return undefined
       return [shown, header.relativePath, header.id]
     },
     book,
@@ -423,9 +503,18 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
   )
   const detailEntry = () => {
     const header = selectedHeader()
+    const held = gone()
+    if (held !== undefined && header?.id === held.entry.id) return held.entry
     const entry = detail.value()?.entry
     return header !== undefined && entry?.id === header.id ? entry : undefined
   }
+  createComputed(() => {
+    const header = selectedHeader()
+    const entry = detailEntry()
+    const shown = book()
+    if (header !== undefined && entry !== undefined && shown !== undefined && gone() === undefined)
+      lastShown = { key: entryDraftKey(shown, entry.id), header, entry }
+  })
 
   const relationships = bookRead<RelationshipView>(
     () => {
@@ -553,8 +642,15 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
       setSaveMessage("正在保存")
       let sent: EntryDraft | undefined
       try {
-        while (active() && bookDrafts().length > 0) {
-          const draft = bookDrafts()[0]!
+        // A gone entry's edit waits for the banner's choice (written as the entry again or as a new one); the others
+        // are saved meanwhile.
+        const gone = (draft: EntryDraft) => {
+          const held = untrack(goneEntries).get(entryDraftKey(draft.projectDirectory, draft.id))
+          return held !== undefined && !held.written
+        }
+        const saveable = () => bookDrafts().filter((draft) => !gone(draft))
+        while (active() && saveable().length > 0) {
+          const draft = saveable()[0]!
           sent = draft
           const key = entryDraftKey(draft.projectDirectory, draft.id)
           setSendingKeys(new Set(untrack(sendingKeys)).add(key))
@@ -575,6 +671,7 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
           })
         }
         if (!active()) return false
+        if (bookDrafts().some(gone)) throw new Error(GONE_TEXTS.saveRefused)
         await Promise.all([reader.reread(), rereadDetail()])
         if (!active()) return false
         setSaveState("saved")
@@ -589,7 +686,11 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
           setSaveMessage(CONFLICT_TEXTS.entryTitle)
           await rereadDetail().catch(() => detail.invalidate())
           if (active()) setSaveMessage(untrack(conflict)?.title ?? CONFLICT_TEXTS.entryTitle)
-        } else setSaveMessage(stale ? CONFLICT_TEXTS.elsewhere(sent!.title) : errorMessage(error))
+        } else {
+          setSaveMessage(stale ? CONFLICT_TEXTS.elsewhere(sent!.title) : errorMessage(error))
+          // The entry may have left the book before the list said so: the list read again tells.
+          if (errorCode(error) === BRIDGE_ERROR_CODES.entryMissing) void reader.reread()
+        }
         return false
       } finally {
         setSendingKeys(new Set<string>())
@@ -745,6 +846,81 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     return true
   }
 
+  /**
+   * The gone entry's text written again: "recreate" as the entry itself (its file made anew), "new" as a new entry of
+   * its kind, which opens in its place. The entry stays open until the list holds it; an edit made meanwhile stays a
+   * draft of the entry written. False, with the store's text shown, when the store refused.
+   */
+  const writeGoneEntry = async (missing: "recreate" | "new"): Promise<boolean> => {
+    const held = untrack(gone)
+    const draft = held === undefined ? undefined : untrack(drafts).get(held.key)
+    if (held === undefined || draft === undefined || saving !== undefined) return false
+    const still = captureView()
+    const directory = untrack(book)!
+    const run = async () => {
+      setSaveState("saving")
+      setSaveMessage("正在保存")
+      try {
+        const stored = await input.saveNovelEntry({
+          ...draftSaveInput(draft),
+          missing,
+          ...(missing === "recreate" ? { variables: held.entry.variables } : {}),
+        })
+        if (!still()) return false
+        const key = entryDraftKey(directory, stored.id)
+        batch(() => {
+          const next = new Map(untrack(drafts))
+          const rest = settleWorkspaceEntryDraft(next.get(held.key), draft, stored)
+          next.delete(held.key)
+          if (rest !== undefined) next.set(key, { ...rest, id: stored.id, kind: stored.kind })
+          shownRevisions.set(key, stampOf(stored))
+          const header = {
+            ...held.header,
+            id: stored.id,
+            title: stored.title,
+            revision: stored.revision,
+            filePath: stored.filePath,
+          }
+          const entries = new Map(untrack(goneEntries))
+          entries.delete(held.key)
+          setGoneEntries(entries.set(key, { key, header, entry: stored, written: true }))
+          setDrafts(next)
+          setSelectedDocumentId(stored.id)
+          setSaveState("saved")
+          setSaveMessage("已保存")
+        })
+        await reader.reread()
+        return true
+      } catch (error) {
+        if (!still()) return false
+        setSaveState("error")
+        setSaveMessage(errorMessage(error))
+        return false
+      }
+    }
+    const running = run().finally(() => {
+      saving = undefined
+    })
+    saving = running
+    return running
+  }
+
+  /** 放弃修改 on a gone entry: its edit alone is thrown away, and with it the entry, which the book no longer holds. */
+  const discardGoneEntry = () => {
+    const held = untrack(gone)
+    if (held === undefined || saving !== undefined) return
+    const next = new Map(untrack(drafts))
+    next.delete(held.key)
+    const entries = new Map(untrack(goneEntries))
+    entries.delete(held.key)
+    batch(() => {
+      setGoneEntries(entries)
+      setDrafts(next)
+      setSaveState("saved")
+      setSaveMessage("")
+    })
+  }
+
   /** 保留我的修改: the writer's text saved over the newer revision, knowingly (a still newer one is refused again). */
   const keepMyEdit = (): Promise<boolean> => {
     const held = conflicted()
@@ -788,6 +964,7 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
   const discardDrafts = () => {
     const directory = untrack(book)
     batch(() => {
+      setGoneEntries(new Map())
       setDrafts(
         new Map([...untrack(drafts)].filter(([, draft]) => !sameProjectDirectory(draft.projectDirectory, directory))),
       )
@@ -962,6 +1139,9 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
       const message = saveMessage()
       const shown = book()
       if (shown === undefined || (message !== "" && message !== PENDING_HINT)) return message
+      // 阅读 does not save a gone entry: the toolbar says what the banner says.
+      const held = gone()
+      if (held !== undefined && !held.written) return goneTitle(held.entry)
       const kept = [...drafts().values()].filter((draft) => sameProjectDirectory(draft.projectDirectory, shown))
       if (kept.length === 0) return message
       // The hint belongs to the entry that holds the edit: another entry's kept draft is named, not put on this one.
@@ -982,6 +1162,13 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     conflict,
     loadNewerVersion,
     keepMyEdit,
+    /** The open entry left the book under an unsaved edit: what its banner says. */
+    gone: () => {
+      const held = gone()
+      return held === undefined || held.written ? undefined : { title: goneTitle(held.entry) }
+    },
+    writeGoneEntry,
+    discardGoneEntry,
     relationshipFocusId,
     bookGeneration,
     readerFontSize,
@@ -1006,7 +1193,8 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     refreshCatalog: reader.refresh,
     rereadCatalog: reader.reread,
     contentLoading: () => detail.loading(),
-    contentError: () => detail.error(),
+    // A gone entry is read no more: an error of its last read is not what the page shows.
+    contentError: () => (gone() === undefined ? detail.error() : undefined),
     retryContent: () => detail.refetch(),
     detail,
     foreshadow,

@@ -138,6 +138,18 @@ export const CONFLICT_TEXTS = {
   mergeRefused: "你的修改和新版本改了同一处，未能自动并入；可在编辑器里照新版本调整后选择保留我的修改。",
 } as const
 
+export const GONE_TEXTS = {
+  chapterTitle: "这一章的文件已被删除",
+  entryTitle: "这一条目的文件已被删除",
+  explain:
+    "目录里已没有这一条目，你未保存的文字仍在编辑器里：可以写回原条目（重新建立它的文件），或另存为新条目；放弃修改会丢掉这些文字。",
+  recreate: "写回原条目",
+  asNew: "另存为新条目",
+  saveRefused: "这一条目的文件已被删除，未写入；请在上方选择写回原条目或另存为新条目。",
+  /** What the list shows beside a gone entry kept for its unsaved text. */
+  status: "文件已删除",
+} as const
+
 /** One change of a text, over the range `from`–`to` of the text both sides started from. */
 interface TextEdit {
   readonly from: number

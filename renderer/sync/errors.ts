@@ -93,6 +93,9 @@ export const formatServerError = (error: unknown, translate?: Translate, fallbac
   const named = unwrapNamedError(error)
   if (named?.name === "ConfigInvalidError") return parseReadableConfigInvalidError(named, translate)
   if (named?.name === "ProviderModelNotFoundError") return parseReadableProviderModelNotFoundError(named, translate)
+  // The server names the folder it looked for: the page says it in its own words, whatever the server's text.
+  if (named?.name === "ProjectFolderMissingError" && translate !== undefined && nonEmpty(named.data?.directory))
+    return translate("error.server.projectFolderMissing", { directory: named.data.directory })
   const message = messageOf(named) ?? messageOf(error)
   if (message !== undefined) return translate !== undefined ? localizeRuntimeError(message, { t: translate }) : message
   if (nonEmpty(fallback)) return fallback

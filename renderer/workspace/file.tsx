@@ -12,6 +12,7 @@ import { Persist, persisted } from "#renderer/storage/persist.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { useSDK } from "#renderer/sync/server.ts"
 import { createSimpleContext } from "#renderer/ui/context.ts"
+import { showToast } from "#renderer/ui/toast.ts"
 import {
   contentBytes,
   createContentCache,
@@ -241,6 +242,16 @@ const fileContext = createSimpleContext<
     })
     const off = sdk.event.on("file.watcher.updated", (event) => store.onWatcherEvent(event.payload))
     onCleanup(off)
+    // The folder itself went away under the page: what the tree, review and tabs hold of it is what it was.
+    const gone = sdk.event.on("file.watcher.directory.gone", () =>
+      showToast({
+        variant: "error",
+        persistent: true,
+        title: language.t("workspace.folderGone.title"),
+        description: language.t("workspace.folderGone.description", { directory: sdk.directory }),
+      }),
+    )
+    onCleanup(gone)
     const views = createFileViewCache(() => sdk.scope)
     onCleanup(() => views.clear())
     return {

@@ -50,6 +50,20 @@ test("every server text shows in the page's language, and a mapped one carries w
   expect(localizeRuntimeError("书稿目录不存在。", { t: english })).toBe("书稿目录不存在。")
 })
 
+test("a prompt refused for a project folder moved away says why in the page's language, naming the folder", async () => {
+  const directory = "/home/u/Projects/harbour"
+  const body = {
+    name: "ProjectFolderMissingError",
+    data: { directory, message: `The project folder ${directory} is no longer there: it was moved or removed.` },
+  }
+  // As the client raises the refusal of a prompt route.
+  const refusal = new Error(body.data.message, { cause: { body, status: 409 } })
+  const zh = formatServerError(refusal, translator(await loadDict("zh")))
+  const en = formatServerError(refusal, translator(base))
+  expect(foreignTexts([zh], "zh")).toEqual([])
+  expect([zh.includes(directory), zh.includes("已不在原处"), en.includes(directory)]).toEqual([true, true, true])
+})
+
 test("the workstation's own dialog and notice are English on an English page and Chinese on a Chinese one", async () => {
   const chinese = await loadDict("zh")
   const keys = [...Object.values(CONVERSATION_PICKER_KEYS), ...Object.values(LOCAL_SERVER_KEYS)]

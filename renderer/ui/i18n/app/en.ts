@@ -132,6 +132,11 @@ export const dict = {
   // what the agent server, the model's transport and the tools say, in the page's words
   "error.server.detail": "{{detail}}",
   "error.server.restarted": "The agent server stopped before this turn finished; it has been started again.",
+  "error.server.projectFolderMissing":
+    "The project folder {{directory}} is no longer there: it was moved or removed. Nothing was sent; put the folder back, or add it again from the home at its new place.",
+  "workspace.folderGone.title": "The project folder is gone",
+  "workspace.folderGone.description":
+    "{{directory}} was moved or removed. The file tree, review and open files show what it held before; put the folder back, or add it again from the home at its new place.",
   "error.server.interrupted": "Interrupted: the server stopped before this step finished.",
   "error.server.rejected": "You declined this tool call.",
   "error.server.rejectedWithFeedback": "You declined this tool call: {{feedback}}",

@@ -163,6 +163,11 @@ export const dict = {
   "ui.sessionRetry.now": "正在重试",
   "error.server.detail": "出错了：{{detail}}",
   "error.server.restarted": "本机智能体服务在这一轮结束前停止了，已重新启动。",
+  "error.server.projectFolderMissing":
+    "项目文件夹 {{directory}} 已不在原处：它被移动或删除了。这次提问没有发出；请把文件夹放回原处，或在首页按新位置重新添加项目。",
+  "workspace.folderGone.title": "项目文件夹已不在原处",
+  "workspace.folderGone.description":
+    "{{directory}} 已被移动或删除。文件树、审阅和打开的文件显示的是它之前的内容；请把文件夹放回原处，或在首页按新位置重新添加项目。",
   "error.server.interrupted": "已中断：服务在这一步完成前停止了。",
   "error.server.rejected": "你拒绝了这次工具调用。",
   "error.server.rejectedWithFeedback": "你拒绝了这次工具调用，并留言：{{feedback}}",

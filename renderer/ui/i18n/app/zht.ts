@@ -163,6 +163,11 @@ export const dict = {
   "ui.sessionRetry.now": "正在重試",
   "error.server.detail": "出錯了：{{detail}}",
   "error.server.restarted": "本機智慧體服務在這一輪結束前停止了，已重新啟動。",
+  "error.server.projectFolderMissing":
+    "專案資料夾 {{directory}} 已不在原處：它被移動或刪除了。這次提問沒有發出；請把資料夾放回原處，或在首頁按新位置重新加入專案。",
+  "workspace.folderGone.title": "專案資料夾已不在原處",
+  "workspace.folderGone.description":
+    "{{directory}} 已被移動或刪除。檔案樹、審閱和開啟的檔案顯示的是它之前的內容；請把資料夾放回原處，或在首頁按新位置重新加入專案。",
   "error.server.interrupted": "已中斷：服務在這一步完成前停止了。",
   "error.server.rejected": "你拒絕了這次工具呼叫。",
   "error.server.rejectedWithFeedback": "你拒絕了這次工具呼叫，並留言：{{feedback}}",
