@@ -82,6 +82,7 @@ describe("worktree routes", () => {
     expect(directory).toContain(nodePath.join("worktree"))
     const event = await ready
     expect(event.payload.properties).toEqual({ name, branch })
+    expect(event.directory).toBe(directory)
     expect(readFileSync(nodePath.join(directory, "story.md"), "utf8")).toBe("第一章\n")
     expect(git(project, "worktree", "list", "--porcelain")).toContain(`worktree ${directory}`)
     const started = nodePath.join(directory, "started.txt")

@@ -220,7 +220,7 @@ function FirstDesignLayout(props: { readonly children?: JSX.Element }): JSX.Elem
   )
 
   const setBusy = (directory: string, flag: boolean) => setBusyMap((held) => ({ ...held, [pathKey(directory)]: flag }))
-  // A created sandbox spins until the server's project lists it, or for a minute at most.
+  // A created sandbox spins until the server says it is ready (or failed) or its project lists it, for a minute at most.
   const owner = getOwner()
   const settleCreated = (directory: string) =>
     runWithOwner(owner, () =>
@@ -231,10 +231,12 @@ function FirstDesignLayout(props: { readonly children?: JSX.Element }): JSX.Elem
           done = true
           clearTimeout(timer)
           setBusy(directory, false)
-          Worktree.settle(server.scope(), directory, { status: "ready" })
+          if (Worktree.get(server.scope(), directory)?.status === "pending")
+            Worktree.settle(server.scope(), directory, { status: "ready" })
           queueMicrotask(dispose)
         }
         const timer = setTimeout(finish, CREATED_WORKSPACE_SETTLE_MS)
+        void Worktree.wait(server.scope(), directory).then(finish)
         createEffect(() => {
           if (projects().some((project) => project.sandboxes.some((entry) => pathKey(entry) === pathKey(directory))))
             untrack(finish)

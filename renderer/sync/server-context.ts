@@ -36,6 +36,7 @@ import {
 import type { HealthResult } from "#client/server/health.ts"
 import { createCompatibleApi, detectServerProtocol, type Protocol } from "#client/server/protocol.ts"
 import type { Row } from "#foundation/row.ts"
+import { settleWorktreeEvent } from "#renderer/composer/prompt.ts"
 import {
   createChildStoreManager,
   type HeldSessionEvent,
@@ -452,6 +453,7 @@ const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSyncOptio
       }
       return
     }
+    if (settleWorktreeEvent(sdk.scope, { directory: event.directory, payload })) return
     if (payload.type.startsWith("session.")) homeSessions.apply(payload as never)
     applyDirectoryEvent(event.directory, payload)
     // Adapted current events carry the classic envelope (permissions, questions) and the current event itself.
