@@ -242,10 +242,17 @@ it.each([
 ])(
   "a sound database another program holds %s is named as locked, with its holder, and not offered for moving",
   async (_, name, statements) => {
-    const { profile, database } = prepareProfile(`locked-${name}`)
-    // The database as the desktop makes it, sound; then another program holds it, as a second agent server or a
-    // database browser keeping a write transaction open does.
-    await quit(await start(profile))
+    const { profile, project, database } = prepareProfile(`locked-${name}`)
+    commitProject(project)
+    fs.writeFileSync(path.join(project, "chapter.md"), "第三章\n")
+    // The database as the desktop makes it, sound, with a session the window is left on; then another program holds
+    // it, as a second agent server or a database browser keeping a write transaction open does.
+    const first = await start(profile)
+    const editor = await openNewSession(first.page, project)
+    await first.page.keyboard.type("灯塔什么时候亮？")
+    await editor.press("Enter")
+    await first.page.getByText(ANSWER).first().waitFor({ timeout: 60_000 })
+    await quit(first)
     const holder = spawn(
       process.execPath,
       [
@@ -281,7 +288,13 @@ it.each([
     holder.kill("SIGKILL")
     await banner.getByRole("button", { name: "重新检查" }).click()
     await banner.waitFor({ state: "detached", timeout: 60_000 })
-    await page.locator('[data-component="local-server-status"][data-state="ready"]').waitFor({ timeout: 60_000 })
+    // The session the window was left on, as the server that can read it again tells it: its model, its agent, the
+    // repository's change; nothing the failing server said stays.
+    await page.getByText(ANSWER).first().waitFor({ timeout: 60_000 })
+    const buttons = page.locator('[data-slot="prompt-input-v2-buttons"]')
+    await expect.poll(() => buttons.textContent(), { timeout: 30_000 }).toMatch(/^构建.*M1$/)
+    await page.getByText("1 个文件已更改").first().waitFor({ state: "attached", timeout: 30_000 })
+    await page.screenshot({ path: path.join(shots, `real-store-locked-${name}-rechecked.png`) })
     expect(fs.readdirSync(path.dirname(database)).filter((name) => name.includes(".damaged-"))).toEqual([])
     expect(fs.readFileSync(database).subarray(0, 16)).toEqual(bytes.subarray(0, 16))
     await quit(desktop)
