@@ -2,7 +2,7 @@
  * The real program's workspaces (no test facility, headed on an Xvfb of its own): in the first design a project's
  * "New workspace" makes a git worktree beside it, and a prompt typed in that workspace's new session reaches the
  * scripted model and its answer is shown; with the new interface switched on, the workspace's session takes the next
- * prompt and shows its answer too.
+ * prompt and shows its answer too, and a new session of the project offers the workspace and answers in it.
  */
 import { type ChildProcess, execFileSync } from "node:child_process"
 import * as fs from "node:fs"
@@ -121,5 +121,24 @@ it("a prompt in a new workspace beside a project is answered, in the first desig
   await page.getByText(answerTo("灯塔在哪一章亮起？")).first().waitFor({ timeout: 60_000 })
   await ask(page, '[data-slot="prompt-input-v2-editor"]', "雾港的信是谁寄的？", profile)
   await page.screenshot({ path: path.join(shots, "real-workspace-new-interface.png") })
+
+  // A new session of the project offers the workspace; chosen, it takes the prompt there.
+  await page.locator('[data-component="titlebar"]').getByText("harbour", { exact: true }).click()
+  const choice = page.locator('[data-slot="new-session-workspace"]')
+  await expect
+    .poll(() => choice.locator("option").allTextContents(), { timeout: 30_000 })
+    .toEqual(["Project folder", path.basename(directory)])
+  await choice.selectOption(directory)
+  await page.screenshot({ path: path.join(shots, "real-workspace-new-interface-draft.png") })
+  await ask(
+    page,
+    '[data-component="new-session-composer"] [data-slot="prompt-input-v2-editor"]',
+    "第三章写什么？",
+    profile,
+  )
+  const inWorkspace = storedTurns(profile)
+    .split("\n")
+    .filter((line) => line.startsWith("session ") && line.endsWith(` in ${directory}`))
+  expect(inWorkspace).toHaveLength(2)
   await closeRealWindow(desktop)
 }, 300_000)

@@ -220,7 +220,7 @@ function FirstDesignLayout(props: { readonly children?: JSX.Element }): JSX.Elem
   )
 
   const setBusy = (directory: string, flag: boolean) => setBusyMap((held) => ({ ...held, [pathKey(directory)]: flag }))
-  // A created sandbox spins until the server says it is ready (or failed) or its project lists it, for a minute at most.
+  // A created sandbox spins until the server says it is ready (or failed), for a minute at most.
   const owner = getOwner()
   const settleCreated = (directory: string) =>
     runWithOwner(owner, () =>
@@ -236,11 +236,9 @@ function FirstDesignLayout(props: { readonly children?: JSX.Element }): JSX.Elem
           queueMicrotask(dispose)
         }
         const timer = setTimeout(finish, CREATED_WORKSPACE_SETTLE_MS)
+        // The project lists the workspace as soon as it is made, before its files are in: only the server's word
+        // that it is ready (or failed) ends the wait.
         void Worktree.wait(server.scope(), directory).then(finish)
-        createEffect(() => {
-          if (projects().some((project) => project.sandboxes.some((entry) => pathKey(entry) === pathKey(directory))))
-            untrack(finish)
-        })
         onCleanup(() => clearTimeout(timer))
       }),
     )
