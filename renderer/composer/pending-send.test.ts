@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest"
-import { settleWorktreeEvent, Worktree } from "#renderer/composer/prompt.ts"
+import { settleWorktreeEvent, Worktree } from "#renderer/sync/worktree-readiness.ts"
 import {
   type PendingSends,
   type SessionStatus,

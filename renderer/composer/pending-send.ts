@@ -4,7 +4,7 @@
  * composer, so a stop during the wait undoes the send without asking the
  * server to interrupt anything.
  */
-import { Worktree, type WorktreeStatus } from "#renderer/composer/prompt.ts"
+import { Worktree, type WorktreeStatus } from "#renderer/sync/worktree-readiness.ts"
 
 /** How long a send waits for a worktree before it gives up. */
 export const WORKTREE_WAIT_MS = 300_000

@@ -28,7 +28,6 @@ import {
 import { pathKey } from "#client/events/path-key.ts"
 import type { Row } from "#foundation/row.ts"
 import { useCommand } from "#renderer/commands/command.tsx"
-import { Worktree } from "#renderer/composer/prompt.ts"
 import { useLanguage } from "#renderer/language/language.ts"
 import { createDialogLoader } from "#renderer/settings/dialogs.ts"
 import { useSettings } from "#renderer/settings/settings-store.ts"
@@ -43,6 +42,7 @@ import {
   useServerSync,
 } from "#renderer/sync/server.ts"
 import { normalizeProjectInfo } from "#renderer/sync/server-address.ts"
+import { Worktree } from "#renderer/sync/worktree-readiness.ts"
 import { FirstDesignButton } from "#renderer/ui/controls.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { FirstDesignIcon } from "#renderer/ui/icon.tsx"

@@ -36,7 +36,6 @@ import {
 import type { HealthResult } from "#client/server/health.ts"
 import { createCompatibleApi, detectServerProtocol, type Protocol } from "#client/server/protocol.ts"
 import type { Row } from "#foundation/row.ts"
-import { settleWorktreeEvent } from "#renderer/composer/prompt.ts"
 import {
   createChildStoreManager,
   type HeldSessionEvent,
@@ -59,6 +58,7 @@ import { createRefreshQueue, loadRootSessionsV1 } from "#renderer/sync/refresh.t
 import { useServerHealth } from "#renderer/sync/server-health.ts"
 import { createServerSession, type ServerSession } from "#renderer/sync/session.ts"
 import type { DirectoryStore, SessionStatus } from "#renderer/sync/types.ts"
+import { settleWorktreeEvent } from "#renderer/sync/worktree-readiness.ts"
 import { getFilename } from "#renderer/ui/filename.ts"
 import type { Translate } from "#renderer/ui/runtime-error.ts"
 import { showToast, type ToastOptions } from "#renderer/ui/toast.ts"
