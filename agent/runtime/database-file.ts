@@ -164,15 +164,21 @@ export function checkDatabaseFile(file: string): StoreCondition {
   } catch (error) {
     if (isPermissionError(errorCode(error))) return unreadable(file, error)
   }
-  if (size === 0) return SOUND
   let client: BetterSqlite3.Database | undefined
   let failure: unknown
   try {
     client = new BetterSqlite3(file, { fileMustExist: true, timeout: LOCK_WAIT_MS })
-    const rows = client.pragma(`quick_check(${FINDINGS})`) as Array<{ quick_check: string }>
-    const findings = rows.map((row) => row.quick_check)
-    if (findings.length === 1 && findings[0] === "ok") return SOUND
-    return { usable: false, fault: "damaged", file, reason: findings.join("; ") }
+    if (size > 0) {
+      const rows = client.pragma(`quick_check(${FINDINGS})`) as Array<{ quick_check: string }>
+      const findings = rows.map((row) => row.quick_check)
+      if (findings.length !== 1 || findings[0] !== "ok")
+        return { usable: false, fault: "damaged", file, reason: findings.join("; ") }
+    }
+    // Reading passes beside another program's write transaction (a logging-ahead file lets readers in, and an empty
+    // one has nothing to read); the server's start writes at once, so the check takes the write lock too, and lets go.
+    client.exec("BEGIN IMMEDIATE")
+    client.exec("ROLLBACK")
+    return SOUND
   } catch (error) {
     failure = error
   } finally {
@@ -219,11 +225,24 @@ export class NotDamagedError extends Error {
   }
 }
 
+/** Whether an error is SQLite's "database is locked" (or its table-level kin), wherever it was wrapped. */
+export function isDatabaseLockError(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause !== undefined && cause !== null && depth < 8; depth++) {
+    if (isLockError(errorCode(cause))) return true
+    cause = (cause as { cause?: unknown }).cause
+  }
+  return false
+}
+
 /** The store's condition as the server knows it: checked once at the start, sound again once the file is aside. */
 export function createStoreState(file: string) {
   let condition = checkDatabaseFile(file)
   return {
     current: (): StoreCondition => condition,
+    /** The start met the lock the check did not (it was taken in between): the store is locked, named as such. */
+    lockedAtStart: (error: unknown): void => {
+      condition = { usable: false, fault: "locked", file, reason: errorText(error), holder: findLockHolder(file) }
+    },
     /** Moves a damaged file aside; answers where it went. */
     moveAside: (): string => {
       if (condition.usable || condition.fault !== "damaged") throw new NotDamagedError(condition)

@@ -3,9 +3,9 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, truncate
 import * as http from "node:http"
 import os from "node:os"
 import nodePath from "node:path"
-import { Effect } from "effect"
+import { Effect, Layer } from "effect"
 import { afterEach, beforeAll, expect, it } from "vitest"
-import { node as databaseNode, layerAt, open } from "#agent/runtime/database.ts"
+import { Database, node as databaseNode, layerAt, open } from "#agent/runtime/database.ts"
 import { checkDatabaseFile, lockHolders } from "#agent/runtime/database-file.ts"
 import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
 
@@ -39,11 +39,11 @@ const soundDatabase = async (file: string) =>
     ),
   )
 
-/** Another program that holds the database in an exclusive transaction until it is killed; answers once it holds. */
-const holdLocked = (file: string) =>
+/** Another program that holds the database as its statements leave it until it is killed; answers once it holds. */
+const holdLocked = (file: string, statements: ReadonlyArray<string> = ["BEGIN EXCLUSIVE"]) =>
   new Promise<ChildProcess>((resolve, reject) => {
-    const script = `const db = new (require("better-sqlite3"))(process.argv[1]); db.exec("BEGIN EXCLUSIVE"); console.log("held"); setInterval(() => {}, 1000)`
-    const child = spawn(process.execPath, ["-e", script, file], {
+    const script = `const db = new (require("better-sqlite3"))(process.argv[1]); for (const sql of JSON.parse(process.argv[2])) db.exec(sql); console.log("held"); setInterval(() => {}, 1000)`
+    const child = spawn(process.execPath, ["-e", script, file, JSON.stringify(statements)], {
       cwd: process.cwd(),
       stdio: ["ignore", "pipe", "inherit"],
     })
@@ -123,30 +123,64 @@ it.each(Object.keys(damage) as Array<keyof typeof damage>)(
   },
 )
 
-it("a sound database another process holds is locked, not damaged: named with its holder, and never moved", async () => {
-  const folder = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-locked-"))
+// How other programs hold the file: one that keeps readers out, and ordinary write transactions that let readers in
+// (in rollback-journal or logging-ahead mode, and on a file still empty, before the server ever made it).
+const HOLDS: ReadonlyArray<readonly [string, "sound" | "empty", ReadonlyArray<string>]> = [
+  ["an exclusive transaction", "sound", ["BEGIN EXCLUSIVE"]],
+  ["a write transaction", "sound", ["BEGIN IMMEDIATE"]],
+  ["a write transaction in WAL mode", "sound", ["PRAGMA journal_mode = WAL", "BEGIN IMMEDIATE"]],
+  ["an exclusive transaction in WAL mode", "sound", ["PRAGMA journal_mode = WAL", "BEGIN EXCLUSIVE"]],
+  ["an exclusive lock on an empty file", "empty", ["PRAGMA locking_mode = EXCLUSIVE", "BEGIN EXCLUSIVE"]],
+]
+
+it.each(HOLDS)(
+  "a database another process holds with %s is locked, not damaged: named with its holder, and never moved",
+  async (_, made, statements) => {
+    const folder = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-locked-"))
+    const file = nodePath.join(folder, "tidewell.db")
+    if (made === "sound") await soundDatabase(file)
+    else writeFileSync(file, "")
+    holder = await holdLocked(file, statements)
+    const files = readdirSync(folder).sort()
+    const bytes = readFileSync(file)
+    process.env.TIDEWELL_DB = file
+    server = await startTestServer({}, { checkDatabase: true, replacements: [[databaseNode, layerAt(file)]] })
+
+    const health = (await (await get("/global/health")).json()) as { reason: string; database: unknown }
+    expect(health.database).toMatchObject({ fault: "locked", file, holder: { pid: holder.pid, command: "node" } })
+    expect(health.reason).toContain(`locked by process ${holder.pid} (node)`)
+    const refused = await get("/api/session")
+    expect(refused.status).toBe(503)
+    expect(await refused.json()).toMatchObject({ name: "DatabaseLockedError", data: { file, pid: holder.pid } })
+    const moved = await fetch(`${server.url}/global/database/move-aside`, {
+      method: "POST",
+      headers: { authorization: goodAuth },
+    })
+    expect(moved.status).toBe(409)
+    expect(await moved.json()).toMatchObject({ name: "DatabaseLockedError" })
+    expect(readdirSync(folder).sort()).toEqual(files)
+    expect(readFileSync(file)).toEqual(bytes)
+  },
+  30_000,
+)
+
+it("a lock the start meets after its check let go is named as locked, not a failed start", async () => {
+  const folder = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-locked-late-"))
   const file = nodePath.join(folder, "tidewell.db")
   await soundDatabase(file)
-  holder = await holdLocked(file)
-  const bytes = readFileSync(file)
   process.env.TIDEWELL_DB = file
-  server = await startTestServer({}, { checkDatabase: true, replacements: [[databaseNode, layerAt(file)]] })
-
+  // The database's opening as it fails when another program took the write lock between the check and the start.
+  const taken = Layer.effect(
+    Database,
+    Effect.sync((): never => {
+      throw Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" })
+    }),
+  )
+  server = await startTestServer({}, { checkDatabase: true, replacements: [[databaseNode, taken]] })
   const health = (await (await get("/global/health")).json()) as { reason: string; database: unknown }
-  expect(health.database).toMatchObject({ fault: "locked", file, holder: { pid: holder.pid, command: "node" } })
-  expect(health.reason).toContain(`locked by process ${holder.pid} (node)`)
-  const refused = await get("/api/session")
-  expect(refused.status).toBe(503)
-  expect(await refused.json()).toMatchObject({ name: "DatabaseLockedError", data: { file, pid: holder.pid } })
-  const moved = await fetch(`${server.url}/global/database/move-aside`, {
-    method: "POST",
-    headers: { authorization: goodAuth },
-  })
-  expect(moved.status).toBe(409)
-  expect(await moved.json()).toMatchObject({ name: "DatabaseLockedError" })
-  expect(readdirSync(folder)).toEqual(["tidewell.db"])
-  expect(readFileSync(file)).toEqual(bytes)
-}, 30_000)
+  expect(health.database).toMatchObject({ fault: "locked", file, reason: "database is locked" })
+  expect((await get("/api/session")).status).toBe(503)
+})
 
 it("while the store cannot be used, a request whose Host names another site is refused before any answer", async () => {
   const file = nodePath.join(mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-host-")), "tidewell.db")

@@ -13,7 +13,13 @@ import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
 import { Cause, ConfigProvider, Context, Effect, Exit, Layer, Schema, Scope } from "effect"
 import { HttpRouter, HttpServer } from "effect/http"
 import { listenerAddress, setListenerAddress } from "#agent/plugin/server-address.ts"
-import { createStoreState, databasePath, InstallationChannel, type StoreState } from "#agent/runtime/database-file.ts"
+import {
+  createStoreState,
+  databasePath,
+  InstallationChannel,
+  isDatabaseLockError,
+  type StoreState,
+} from "#agent/runtime/database-file.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
 import { Path } from "#agent/runtime/global.ts"
 import { corsMiddleware, hostedUiOriginPattern } from "#agent/server/cors.ts"
@@ -336,7 +342,19 @@ export const listen = Effect.fn("Server.listen")(function* (options: ListenOptio
       yield* Effect.logError(`the agent database is ${condition.fault}`, { file, reason: condition.reason })
     settings = { ...settings, database }
   }
-  const state = yield* startWithPortFallback(options, settings)
+  const database = settings.database
+  const state = yield* startWithPortFallback(options, settings).pipe(
+    Effect.catch((error) => {
+      // Another program took the write lock after the check let go of it: the start answers the lock as the check
+      // would have, instead of failing into the desktop's restarts.
+      if (settings.checkDatabase !== true || database === undefined || !isDatabaseLockError(error.cause))
+        return Effect.fail(error)
+      database.lockedAtStart(error.cause)
+      return Effect.logError("the agent database is locked", { reason: errorMessage(error.cause) }).pipe(
+        Effect.andThen(startWithPortFallback(options, settings)),
+      )
+    }),
+  )
   const { port } = yield* tcpAddress(state)
   const url = `http://${urlHost(options.hostname)}:${port}`
   const publisher = settings.mdns ?? (yield* Effect.provide(Effect.service(MdnsPublisher), mdnsLayer))

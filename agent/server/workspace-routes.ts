@@ -10,6 +10,7 @@ import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/ht
 import { Database } from "#agent/runtime/database.ts"
 import { RuntimeFlags } from "#agent/runtime/flags.ts"
 import { Global } from "#agent/runtime/global.ts"
+import { GlobalBus } from "#agent/runtime/global-bus.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
 import { InstanceStore } from "#agent/runtime/instance-store.ts"
 import { Location } from "#agent/runtime/location.ts"
@@ -348,11 +349,51 @@ const asRouteError = (error: Worktree.WorktreeError) => {
 const withWorktree = <A>(operation: (context: WorktreeContext) => Effect.Effect<A, Worktree.WorktreeError>) =>
   Effect.flatMap(worktreeContext, (context) => operation(context).pipe(Effect.mapError(asRouteError)))
 
+/**
+ * Keeps a worktree made or removed here in its project's `sandboxes`, where the pages look for the workspaces on
+ * offer, and tells them the project changed. A project recorded on no edit yet is recorded now.
+ */
+const recordSandbox = (directory: string, kept: boolean) =>
+  Effect.gen(function* () {
+    const instance = yield* InstanceRef
+    if (!instance) return
+    const { db } = yield* Database
+    const id = instance.project.id
+    const now = Date.now()
+    db.insert(project)
+      .values({
+        id,
+        worktree: instance.worktree,
+        vcs: instance.project.vcs ?? null,
+        time_created: now,
+        time_updated: now,
+        sandboxes: [],
+      })
+      .onConflictDoNothing()
+      .run()
+    const row = db.select().from(project).where(eq(project.id, id)).get()
+    if (!row) return
+    const others = row.sandboxes.filter((entry) => entry !== directory)
+    const sandboxes = kept ? [...others, directory] : others
+    if (sandboxes.length === row.sandboxes.length && sandboxes.every((entry, index) => entry === row.sandboxes[index]))
+      return
+    db.update(project).set({ sandboxes, time_updated: now }).where(eq(project.id, id)).run()
+    const updated = Project.fromRow(db.select().from(project).where(eq(project.id, id)).get()!)
+    GlobalBus.emit("event", {
+      directory: instance.worktree,
+      project: id,
+      payload: { type: Project.Event.Updated.type, properties: updated },
+    })
+  })
+
 export const worktreeHandlers = {
-  create: withWorktree(Worktree.create),
+  create: withWorktree(Worktree.create).pipe(Effect.tap((made) => recordSandbox(made.directory, true))),
   list: withWorktree(Worktree.list),
   remove: (directory: string) =>
-    withWorktree((context) => Worktree.remove(context, directory)).pipe(Effect.as(true as const)),
+    withWorktree((context) => Worktree.remove(context, directory)).pipe(
+      Effect.tap(() => recordSandbox(directory, false)),
+      Effect.as(true as const),
+    ),
   reset: (directory: string) =>
     withWorktree((context) => Worktree.reset(context, directory)).pipe(Effect.as(true as const)),
 }

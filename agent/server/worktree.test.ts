@@ -75,13 +75,18 @@ describe("worktree routes", () => {
     expect((await call("PATCH", `/project/${current.json.id}`, { commands: { start } })).status).toBe(200)
     process.env.TIDEWELL_SERVER_PASSWORD = "never-seen"
     const ready = nextEvent((event) => event.payload.type === WORKTREE_READY)
+    const listed = nextEvent((event) => event.payload.type === "project.updated")
     const created = await call("POST", "/experimental/worktree")
     expect(created.status).toBe(200)
     const { name, directory, branch } = created.json
+    // The project lists its new workspace, and says so to the pages.
+    expect(((await listed).payload.properties as { sandboxes: unknown }).sandboxes).toEqual([directory])
+    expect((await call("GET", "/project/current")).json.sandboxes).toEqual([directory])
     expect(branch).toBe(`tidewell/${name}`)
     expect(directory).toContain(nodePath.join("worktree"))
     const event = await ready
     expect(event.payload.properties).toEqual({ name, branch })
+    expect(event.directory).toBe(directory)
     expect(readFileSync(nodePath.join(directory, "story.md"), "utf8")).toBe("第一章\n")
     expect(git(project, "worktree", "list", "--porcelain")).toContain(`worktree ${directory}`)
     const started = nodePath.join(directory, "started.txt")
@@ -91,8 +96,7 @@ describe("worktree routes", () => {
     expect(readFileSync(started, "utf8")).toBe("started:\n")
     rmSync(started)
 
-    const listed = await call("GET", "/experimental/worktree")
-    expect(listed.json).toEqual([{ name, directory, branch }])
+    expect((await call("GET", "/experimental/worktree")).json).toEqual([{ name, directory, branch }])
 
     writeFileSync(nodePath.join(directory, "story.md"), "changed")
     writeFileSync(nodePath.join(directory, "stray.txt"), "x")
@@ -102,6 +106,7 @@ describe("worktree routes", () => {
 
     expect(await call("DELETE", "/experimental/worktree", { directory })).toEqual({ status: 200, json: true })
     expect(existsSync(directory)).toBe(false)
+    expect((await call("GET", "/project/current")).json.sandboxes).toEqual([])
     expect(git(project, "branch", "--list", branch).trim()).toBe("")
     expect(git(project, "worktree", "list", "--porcelain")).not.toContain(directory)
   })

@@ -227,8 +227,10 @@ export const createFromInfo = (
         message: firstOf(added.stderr, added.stdout) || "Failed to create git worktree",
       })
     }
-    yield* Effect.forkDetach(populate(context, info, options.startCommand))
-    return { ...info, directory: canonical(info.directory) }
+    // The ready and failed events name the worktree by the directory the caller is answered, so the two meet.
+    const made = { ...info, directory: canonical(info.directory) }
+    yield* Effect.forkDetach(populate(context, made, options.startCommand))
+    return made
   })
 
 export const create = (context: WorktreeContext, options: { readonly startCommand?: string | undefined } = {}) =>

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest"
-import { Worktree } from "#renderer/composer/prompt.ts"
+import { settleWorktreeEvent, Worktree } from "#renderer/sync/worktree-readiness.ts"
 import {
   type PendingSends,
   type SessionStatus,
@@ -60,6 +60,28 @@ describe("waiting for a worktree", () => {
     await expect(waiting).rejects.toThrow("git worktree add failed")
     expect(s.statuses).toEqual([])
   })
+
+  test.each([
+    ["its ready event", { type: "worktree.ready", properties: { name: "quick-forest" } }, "go"],
+    ["its failed event", { type: "worktree.failed", properties: { message: "populate failed" } }, "populate failed"],
+  ])(
+    "the server's word ends the wait: %s, under another spelling of the directory, before or after the mark",
+    async (_, payload, outcome) => {
+      for (const early of [false, true]) {
+        const s = setup({ pending: !early })
+        const event = { directory: `${s.directory}/`, payload }
+        if (early) {
+          expect(settleWorktreeEvent("scope", event)).toBe(true)
+          Worktree.pending("scope", s.directory)
+        }
+        const waiting = s.wait()
+        if (!early) expect(settleWorktreeEvent("scope", event)).toBe(true)
+        if (outcome === "go") expect(await waiting).toBe("go")
+        else await expect(waiting).rejects.toThrow(outcome)
+      }
+      expect(settleWorktreeEvent("scope", { directory: "/wt/other", payload: { type: "session.updated" } })).toBe(false)
+    },
+  )
 
   test("five minutes still pending fails with the still-preparing text", async () => {
     vi.useFakeTimers()

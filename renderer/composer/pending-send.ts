@@ -4,7 +4,7 @@
  * composer, so a stop during the wait undoes the send without asking the
  * server to interrupt anything.
  */
-import { Worktree, type WorktreeStatus } from "#renderer/composer/prompt.ts"
+import { Worktree, type WorktreeStatus } from "#renderer/sync/worktree-readiness.ts"
 
 /** How long a send waits for a worktree before it gives up. */
 export const WORKTREE_WAIT_MS = 300_000
@@ -38,7 +38,9 @@ export interface WorktreeWait {
 /** Resolves "go" when the send may go on and "aborted" when a stop took it; rejects with the failure's message. */
 export const waitForWorktree = async (input: WorktreeWait): Promise<"go" | "aborted"> => {
   const registry = input.registry ?? Worktree
-  if (registry.get(input.scope, input.directory)?.status !== "pending") return "go"
+  const known = registry.get(input.scope, input.directory)
+  if (known?.status === "failed") throw new Error(known.message)
+  if (known?.status !== "pending") return "go"
   const own = input.directory === input.ownDirectory
   if (own) input.setStatus({ type: "busy" })
   const abort = new AbortController()

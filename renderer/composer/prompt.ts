@@ -1,6 +1,6 @@
 /**
  * The composer's prompt as data: its parts, the empty prompt, deep copies,
- * the draft's session-creation receipt and the worktree readiness registry.
+ * and the draft's session-creation receipt.
  */
 
 export interface FileSelection {
@@ -184,35 +184,3 @@ export const createDraftSessionCreation = <S extends { readonly id: string }>() 
 }
 
 export type DraftSessionCreation<S extends { readonly id: string }> = ReturnType<typeof createDraftSessionCreation<S>>
-
-export type WorktreeStatus =
-  | { readonly status: "pending" }
-  | { readonly status: "ready" }
-  | { readonly status: "failed"; readonly message: string }
-
-const worktrees = new Map<string, { status: WorktreeStatus; waiters: Array<(status: WorktreeStatus) => void> }>()
-const worktreeKey = (scope: string, directory: string) => `${scope}\u0000${directory}`
-
-/** Worktrees being prepared, by server scope and directory, for the composer to wait on. */
-export const Worktree = {
-  pending: (scope: string, directory: string): void => {
-    const entry = worktrees.get(worktreeKey(scope, directory))
-    if (entry === undefined)
-      worktrees.set(worktreeKey(scope, directory), { status: { status: "pending" }, waiters: [] })
-    else entry.status = { status: "pending" }
-  },
-  settle: (scope: string, directory: string, status: Exclude<WorktreeStatus, { status: "pending" }>): void => {
-    const key = worktreeKey(scope, directory)
-    const waiters = worktrees.get(key)?.waiters ?? []
-    worktrees.set(key, { status, waiters: [] })
-    for (const waiter of waiters) waiter(status)
-  },
-  get: (scope: string, directory: string): WorktreeStatus | undefined =>
-    worktrees.get(worktreeKey(scope, directory))?.status,
-  wait: (scope: string, directory: string): Promise<WorktreeStatus> => {
-    const entry = worktrees.get(worktreeKey(scope, directory))
-    if (entry === undefined) return Promise.resolve({ status: "ready" })
-    if (entry.status.status !== "pending") return Promise.resolve(entry.status)
-    return new Promise((resolve) => entry.waiters.push(resolve))
-  },
-}

@@ -28,7 +28,6 @@ import {
 import { pathKey } from "#client/events/path-key.ts"
 import type { Row } from "#foundation/row.ts"
 import { useCommand } from "#renderer/commands/command.tsx"
-import { Worktree } from "#renderer/composer/prompt.ts"
 import { useLanguage } from "#renderer/language/language.ts"
 import { createDialogLoader } from "#renderer/settings/dialogs.ts"
 import { useSettings } from "#renderer/settings/settings-store.ts"
@@ -43,6 +42,7 @@ import {
   useServerSync,
 } from "#renderer/sync/server.ts"
 import { normalizeProjectInfo } from "#renderer/sync/server-address.ts"
+import { Worktree } from "#renderer/sync/worktree-readiness.ts"
 import { FirstDesignButton } from "#renderer/ui/controls.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
@@ -220,7 +220,7 @@ function FirstDesignLayout(props: { readonly children?: JSX.Element }): JSX.Elem
   )
 
   const setBusy = (directory: string, flag: boolean) => setBusyMap((held) => ({ ...held, [pathKey(directory)]: flag }))
-  // A created sandbox spins until the server's project lists it, or for a minute at most.
+  // A created sandbox spins until the server says it is ready (or failed), for a minute at most.
   const owner = getOwner()
   const settleCreated = (directory: string) =>
     runWithOwner(owner, () =>
@@ -231,14 +231,14 @@ function FirstDesignLayout(props: { readonly children?: JSX.Element }): JSX.Elem
           done = true
           clearTimeout(timer)
           setBusy(directory, false)
-          Worktree.settle(server.scope(), directory, { status: "ready" })
+          if (Worktree.get(server.scope(), directory)?.status === "pending")
+            Worktree.settle(server.scope(), directory, { status: "ready" })
           queueMicrotask(dispose)
         }
         const timer = setTimeout(finish, CREATED_WORKSPACE_SETTLE_MS)
-        createEffect(() => {
-          if (projects().some((project) => project.sandboxes.some((entry) => pathKey(entry) === pathKey(directory))))
-            untrack(finish)
-        })
+        // The project lists the workspace as soon as it is made, before its files are in: only the server's word
+        // that it is ready (or failed) ends the wait.
+        void Worktree.wait(server.scope(), directory).then(finish)
         onCleanup(() => clearTimeout(timer))
       }),
     )

@@ -58,6 +58,7 @@ import { createRefreshQueue, loadRootSessionsV1 } from "#renderer/sync/refresh.t
 import { useServerHealth } from "#renderer/sync/server-health.ts"
 import { createServerSession, type ServerSession } from "#renderer/sync/session.ts"
 import type { DirectoryStore, SessionStatus } from "#renderer/sync/types.ts"
+import { settleWorktreeEvent } from "#renderer/sync/worktree-readiness.ts"
 import { getFilename } from "#renderer/ui/filename.ts"
 import type { Translate } from "#renderer/ui/runtime-error.ts"
 import { showToast, type ToastOptions } from "#renderer/ui/toast.ts"
@@ -452,6 +453,7 @@ const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSyncOptio
       }
       return
     }
+    if (settleWorktreeEvent(sdk.scope, { directory: event.directory, payload })) return
     if (payload.type.startsWith("session.")) homeSessions.apply(payload as never)
     applyDirectoryEvent(event.directory, payload)
     // Adapted current events carry the classic envelope (permissions, questions) and the current event itself.
@@ -538,6 +540,16 @@ const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSyncOptio
     bootstrapInstance,
     loadActiveSessions,
     refresh: () => queue.refresh(),
+    /**
+     * Reads again everything the pages read from the server, as a reload would: its models, agents, configuration
+     * and projects, every directory's stores, and every query. A process that replaced the old one (one that could
+     * not use its database among them) owes the pages nothing of what the old one said.
+     */
+    rereadAll: () => {
+      void queryClient.invalidateQueries()
+      queue.refresh()
+      for (const key of manager.children.keys()) queue.push(key)
+    },
     indexSession: (record: SessionRecord) => {
       if (manager.children.has(pathKey(record.directory))) {
         applyDirectoryEvent(record.directory, { type: "session.created", properties: { info: record } })
@@ -642,11 +654,13 @@ export const createServerCtx = (
     /**
      * Follows the server to the listed connection's address. A server the desktop runs moves only when a new process
      * replaces the old one, which knows nothing of the turns the old one was running: they end with an error. A server
-     * added by address whose credentials were edited is the same process.
+     * added by address whose credentials were edited is the same process. What the old process told the pages is
+     * read again from the new one.
      */
     retarget: (next: ServerConnection) => {
       if (!sdk.retarget(next) || next.type !== "sidecar") return
       sync.session.endInterrupted(SERVER_RESTARTED_ERROR)
+      sync.rereadAll()
     },
   }
 }

@@ -135,3 +135,40 @@ test("a server added by address whose password is edited keeps its running turns
     dispose()
   }
 })
+
+test("a new process of the desktop's server is read again: the lists and every directory's stores the old one failed", async () => {
+  const failing = await startStandIn()
+  const fresh = await startStandIn()
+  const degraded = () => ({ status: 503, json: { name: "DatabaseLockedError", data: { message: "locked" } } })
+  for (const path of ["/agent", "/provider", "/vcs", "/config", "/project"]) failing.route("GET", path, degraded)
+  fresh.route("GET", "/agent", () => ({ json: [{ name: "build", mode: "primary" }] }))
+  fresh.route("GET", "/provider", () => ({ json: { all: [{ id: "scripted", models: {} }], connected: ["scripted"] } }))
+  fresh.route("GET", "/vcs", () => ({ json: { branch: "main" } }))
+  const desktop = (url: string, password: string): ServerConnection => ({
+    type: "sidecar",
+    variant: "base",
+    http: { url, username: "tidewell", password },
+  })
+  const [servers, setServers] = createSignal<ServerConnection[]>([desktop(failing.url, "first-password")])
+  const [global, dispose] = createRoot((done) => [
+    createGlobalContext({ servers, check: async () => ({ healthy: true }) }),
+    done,
+  ])
+  try {
+    const { sync } = global.ensureServerCtx(servers()[0]!)
+    sync.child(DIR)
+    await sync.bootstrapInstance(DIR)
+    await until(() => sync.child(DIR)[0].status === "partial")
+    expect([sync.child(DIR)[0].agent, sync.child(DIR)[0].vcs]).toEqual([[], undefined])
+
+    setServers([desktop(fresh.url, "second-password")])
+    const connected = (provider: unknown) => (provider as { connected?: ReadonlyArray<string> } | undefined)?.connected
+    await until(() => sync.child(DIR)[0].vcs?.branch === "main" && connected(sync.data.provider)?.length === 1)
+    expect(sync.child(DIR)[0].agent.map((agent) => agent.name)).toEqual(["build"])
+    expect(connected(sync.child(DIR)[0].provider)).toEqual(["scripted"])
+  } finally {
+    dispose()
+    await failing.close()
+    await fresh.close()
+  }
+})

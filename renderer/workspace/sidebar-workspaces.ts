@@ -12,7 +12,7 @@ import type { ToastOptions } from "#renderer/ui/toast.ts"
 import { folderName } from "./session-lookups.ts"
 import { draggedWorkspaceOrder, orderAfterCreate } from "./sidebar-rules.ts"
 
-/** A created sandbox stops spinning when the server's project lists it, or after this long. */
+/** A created sandbox stops spinning when the server says it is ready or failed, or after this long. */
 export const CREATED_WORKSPACE_SETTLE_MS = 60_000
 
 export interface SidebarPreferences {
