@@ -72,6 +72,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   for (const key of unlisted) {
     console.error(`exported for tests only: ${key} — use it in the program, delete it, or list it with its reason`)
   }
-  for (const key of stale) console.error(`listed as test-only but used by the program: ${key} — take it off the list`)
+  for (const key of stale)
+    console.error(`listed as test-only, but the program uses it now or it is gone: ${key} — take it off the list`)
   if (unlisted.length > 0 || stale.length > 0) process.exit(1)
 }
