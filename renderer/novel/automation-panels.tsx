@@ -432,6 +432,13 @@ export function WorkflowAutomationPanel(props: {
         </div>
         <div class="larkspan-automation__runtime">
           <p class="larkspan-automation__status-line">{automationStatusLine(props.ledger, native())}</p>
+          <Show when={currentTaskFailed(props.ledger)}>
+            <div class="larkspan-automation__retry">
+              <Button size="small" variant="neutral" disabled={disabled()} onClick={() => void act("start")}>
+                {T.retry}
+              </Button>
+            </div>
+          </Show>
           <Show when={settings()}>
             <label class="larkspan-automation__section-pause">
               <input
