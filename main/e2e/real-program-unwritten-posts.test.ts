@@ -32,6 +32,7 @@ import {
   binWithout,
   closeRealWindow,
   importRewriteManuscript,
+  makeBook,
   type RealDesktop,
   startRealDesktop,
   startXvfb,
@@ -172,13 +173,7 @@ it("sends an inspiration post that wrote nothing a bounded number of times in it
   bookDirectory = path.join(project, HAND_MADE_BOOK)
   onTestFailed(() => console.log(ledgerState(path.join(bookDirectory, "workflow", "inspiration-ledger.json"))))
   const posts = { budgetMs: 120_000, deadline: Date.now() + 540_000 }
-  await button(page, "小说创作").click({ timeout: 30_000 })
-  await button(page, "新建小说项目").click({ timeout: 60_000 })
-  const form = await fillNewBookForm(page)
-  await button(form, "创建项目").click()
-  const workspace = page.locator('[data-component="novel-workspace"]')
-  await workspace.waitFor({ timeout: 30_000 })
-
+  const workspace = await makeBook(page)
   await button(workspace, "自动灵感").click()
   const panel = page.locator(".larkspan-auto-inspiration")
   await page.getByRole("textbox", { name: "用户灵感种子" }).fill(SEED)
