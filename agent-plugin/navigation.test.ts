@@ -73,3 +73,70 @@ describe("navigation tickets for blank task prompts", () => {
     })
   })
 })
+
+it("leaves a rewrite book's ticket to the rewrite application where the novel application's paths reach it too", async () => {
+  const book = "/w/larkspan-rewrite/旧书"
+  const reaching = application("novel", { [book]: book }, ["larkspan-skill-builder-naming"])
+  const own = application("rewrite", { [book]: book }, ["larkspan-rewrite-skill-builder-naming"])
+  const tickets = createNavigationTickets({
+    directory: "/w",
+    applications: [reaching, own],
+    readUserTexts: async () => [dispatchOf(book, "skill:naming")],
+  })
+  const output = { args: { description: "写", prompt: "", subagent_type: "larkspan-skill-builder-naming" } }
+  await tickets.beforeToolCall({ tool: "task", sessionID: "ses_1" }, output)
+  expect(output.args).toMatchObject({
+    prompt: `rewrite:${book}:skill:naming`,
+    subagent_type: "larkspan-rewrite-skill-builder-naming",
+  })
+})
+
+describe("a post sent out again", () => {
+  /** An application whose one book holds the premise ticket with its post's node as given. */
+  function withPost(producerNode: Record<string, unknown>): NavigationApplication {
+    const book = "/w/潮汐"
+    const ticket = JSON.stringify({
+      format: "larkspan-ai.workflow-navigation-ticket",
+      taskId: "inspiration:premise",
+      projectDirectory: book,
+    })
+    const task = { id: "inspiration:premise", status: "in_progress", producerNode }
+    return {
+      application: "novel",
+      store: {
+        ledgerFiles: { readWorkflowTaskLedger: async () => ({ ledger: { tasks: [task] } }) },
+      } as unknown as NovelProjectStore,
+      engine: {
+        readWorkflowProgramContext: async () => ticket,
+        recordAgentDispatch: async () => {},
+      } as unknown as NovelWorkflowEngine,
+      resolveBook: async () => book,
+      subagents: new Set(["larkspan-inspiration-premise"]),
+    }
+  }
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string | undefined]>([
+    [
+      "after a return without its write, in the post's session",
+      { status: "pending", attempts: 1, sessionId: "ses_p" },
+      {},
+      "ses_p",
+    ],
+    ["for the first time, in a new session", { status: "pending", attempts: 0 }, {}, undefined],
+    [
+      "as the manager named it, in that session",
+      { status: "pending", attempts: 1, sessionId: "ses_p" },
+      { task_id: "ses_m" },
+      "ses_m",
+    ],
+  ])("goes on %s", async (_case, node, given, expected) => {
+    const tickets = createNavigationTickets({
+      directory: "/w",
+      applications: [withPost({ agentId: "larkspan-inspiration-premise", ...node })],
+      readUserTexts: async () => [dispatchOf("/w/潮汐", "inspiration:premise")],
+    })
+    const output = { args: { description: "写", prompt: "", subagent_type: "larkspan-inspiration-premise", ...given } }
+    await tickets.beforeToolCall({ tool: "task", sessionID: "ses_1", callID: "c1" }, output)
+    expect((output.args as { task_id?: string }).task_id).toBe(expected)
+  })
+})

@@ -9,10 +9,11 @@
 import { isRow } from "#foundation/row.ts"
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
-import { rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
+import { isRewriteDirectory, rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
 import { applicationAgentId } from "#novel/workflow/agents.ts"
 import type { NovelWorkflowEngine } from "#novel/workflow/engine.ts"
 import type { WorkflowLedger } from "#novel/workflow/ledger-format.ts"
+import { retriedPostSession } from "#novel/workflow/producer-returns.ts"
 import { withBookWork } from "./work-authority.ts"
 
 export interface NavigationApplication {
@@ -70,6 +71,14 @@ function ticketTarget(text: unknown): { taskId: string; projectDirectory: string
 const managedBy = (ledger: WorkflowLedger | undefined, sessionId: string) =>
   ledger?.automation.managerSessionId === sessionId
 
+/**
+ * Whether a book is the application's own: a book of the rewrite container is the rewrite application's, though the
+ * novel application's paths reach into that folder too. Its engine alone may settle the book's tickets: the other
+ * one would rebuild the ledger from its own blueprint and lose the rewrite's tickets.
+ */
+const ownsBook = (app: NavigationApplication, projectDirectory: string) =>
+  isRewriteDirectory(projectDirectory) === (app.application === "rewrite")
+
 export function createNavigationTickets(options: NavigationOptions) {
   /** The books of an application that sit where the location keeps them. */
   async function candidateBooks(app: NavigationApplication): Promise<string[]> {
@@ -108,6 +117,7 @@ export function createNavigationTickets(options: NavigationOptions) {
     const texts = await options.readUserTexts(sessionId)
     const named = texts.map(dispatchTarget).find((target) => target !== undefined)
     if (named?.projectDirectory !== undefined) {
+      if (!ownsBook(app, named.projectDirectory)) return undefined
       const book = await app.resolveBook(named.projectDirectory).catch(() => undefined)
       if (book) return app.engine.readWorkflowProgramContext(book, named.taskId)
     }
@@ -119,10 +129,24 @@ export function createNavigationTickets(options: NavigationOptions) {
   async function dispatched(args: Record<string, unknown>) {
     const agent = args.subagent_type
     const target = ticketTarget(args.prompt)
-    const app = options.applications.find((each) => typeof agent === "string" && each.subagents.has(agent))
+    const app = options.applications.find(
+      (each) =>
+        typeof agent === "string" &&
+        target !== undefined &&
+        ownsBook(each, target.projectDirectory) &&
+        (each.subagents.has(agent) || each.subagents.has(applicationAgentId(agent, each.application))),
+    )
     if (!target || !app || typeof agent !== "string") return undefined
     const book = await app.resolveBook(target.projectDirectory).catch(() => undefined)
     return book ? { app, book, agent, taskId: target.taskId } : undefined
+  }
+
+  /** The child session of the ticket's post when it goes out again after a return without its write. */
+  async function retrySession(args: Record<string, unknown>): Promise<string | undefined> {
+    const call = await dispatched(args)
+    if (!call) return undefined
+    const { ledger } = await call.app.store.ledgerFiles.readWorkflowTaskLedger(call.book, call.taskId)
+    return retriedPostSession(ledger.tasks.find((task) => task.id === call.taskId))
   }
 
   /** Records a dispatch's change of its task; the call itself goes on whatever the record does. */
@@ -159,6 +183,11 @@ export function createNavigationTickets(options: NavigationOptions) {
       args.prompt = ticket
       const twin = applicationAgentId(subagent, app.application)
       if (app !== own && app.subagents.has(twin)) args.subagent_type = twin
+      // A post sent again after a return without its write goes on in its own child session, not in a new one.
+      if (args.task_id === undefined) {
+        const session = await retrySession(args).catch(() => undefined)
+        if (session !== undefined) args.task_id = session
+      }
       if (typeof input.callID === "string") {
         const requestId = input.callID
         await record(input, args, (call) =>

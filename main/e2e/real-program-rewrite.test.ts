@@ -27,7 +27,13 @@ import { until } from "../testing/desktop-run.ts"
 import { untilModelWork } from "../testing/load-gate.ts"
 import { fillNewBookForm, HAND_MADE_BOOK } from "../testing/novel-book-form.ts"
 import { fillPickerPath } from "../testing/path-picker.ts"
-import { binWithout, closeRealWindow, startRealDesktop, startXvfb } from "../testing/real-desktop.ts"
+import {
+  binWithout,
+  closeRealWindow,
+  importRewriteManuscript,
+  startRealDesktop,
+  startXvfb,
+} from "../testing/real-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-rewrite-shots"
 const MANUSCRIPT_FILE = "原稿.txt"
@@ -181,18 +187,7 @@ it("runs the rewrite's first ticket to 已完成 from its post's answer, shows t
   onTestFailed(() => console.log(`the book's ledger as the check failed:\n${ledgerState(book)}`))
 
   // 导入文档: the TXT chosen in the window's own file dialog, three chapters into 原稿.
-  await workspace.locator("button", { hasText: "导入文档" }).first().click()
-  const importing = page.locator('[data-component="dialog-v2"]:has([data-slot="import-drop-zone"])')
-  await importing.waitFor({ timeout: 30_000 })
-  await importing.locator('[data-slot="import-drop-zone"]').click()
-  await page
-    .locator('[data-component="path-picker"][data-mode="file"]')
-    .getByText(MANUSCRIPT_FILE, { exact: true })
-    .click({ timeout: 30_000 })
-  await page.locator('[data-action="picker-confirm"]:not([disabled])').click()
-  await importing.locator('[data-slot="import-part"]').nth(2).waitFor({ timeout: 30_000 })
-  await importing.locator('[data-slot="import-submit"]').click()
-  await importing.waitFor({ state: "detached", timeout: 30_000 })
+  await importRewriteManuscript(page, workspace, MANUSCRIPT_FILE)
 
   // 全自动 › 开始: the first ticket's post answers its synopsis; the ticket is 已完成 and the next one is out.
   const panel = await openPanel(page)

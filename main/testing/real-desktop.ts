@@ -11,7 +11,7 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { pathToFileURL } from "node:url"
-import { type Browser, chromium, type Page } from "playwright-core"
+import { type Browser, chromium, type Locator, type Page } from "playwright-core"
 import { expect, onTestFailed } from "vitest"
 import { findFreePort } from "../local-server.ts"
 import { findChromium } from "../shell/browser.ts"
@@ -522,6 +522,25 @@ export async function finishNovelImport(page: Page, fileName: string) {
   await dialog.locator('[data-slot="import-submit"]').click()
   await dialog.waitFor({ state: "detached", timeout: 30_000 })
   await page.getByText(`已将“${fileName}”导入章节创作`).waitFor({ timeout: 10_000 })
+}
+
+/**
+ * 导入文档 in a rewrite book, the TXT `fileName` of the profile chosen in the window's own file picker: its three
+ * chapters listed and imported into 原稿.
+ */
+export async function importRewriteManuscript(page: Page, workspace: Locator, fileName: string) {
+  await workspace.locator("button", { hasText: "导入文档" }).first().click()
+  const importing = page.locator('[data-component="dialog-v2"]:has([data-slot="import-drop-zone"])')
+  await importing.waitFor({ timeout: 30_000 })
+  await importing.locator('[data-slot="import-drop-zone"]').click()
+  await page
+    .locator('[data-component="path-picker"][data-mode="file"]')
+    .getByText(fileName, { exact: true })
+    .click({ timeout: 30_000 })
+  await page.locator('[data-action="picker-confirm"]:not([disabled])').click()
+  await importing.locator('[data-slot="import-part"]').nth(2).waitFor({ timeout: 30_000 })
+  await importing.locator('[data-slot="import-submit"]').click()
+  await importing.waitFor({ state: "detached", timeout: 30_000 })
 }
 
 const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title><button>+</button>

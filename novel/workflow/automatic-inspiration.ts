@@ -20,6 +20,7 @@ import type {
   WorkflowProducerNode,
   WorkflowTask,
 } from "./ledger-format.ts"
+import { reopenedUnwrittenPost } from "./producer-returns.ts"
 import { restartIncompleteWorkflowTask, resumableWorkflowTaskId, resumeIncompleteWorkflowTask } from "./task-rules.ts"
 import { INSPIRATION_STAGE } from "./workflow-stages.ts"
 
@@ -274,7 +275,9 @@ export function createAutomaticInspiration({ store }: AutomaticInspirationOption
         const freshExecution = ledger.automation.edition === "2.0"
         return {
           ...ledger,
-          tasks: ledger.tasks.map((task) => restartIncompleteWorkflowTask(task, now, freshExecution, application)),
+          tasks: ledger.tasks.map((task) =>
+            reopenedUnwrittenPost(restartIncompleteWorkflowTask(task, now, freshExecution, application), now),
+          ),
           automation: {
             ...ledger.automation,
             status: "awaiting-inspiration",
@@ -323,7 +326,7 @@ export function createAutomaticInspiration({ store }: AutomaticInspirationOption
       }
       return {
         ...ledger,
-        tasks: ledger.tasks.map((task) => resumeIncompleteWorkflowTask(task, now)),
+        tasks: ledger.tasks.map((task) => reopenedUnwrittenPost(resumeIncompleteWorkflowTask(task, now), now)),
         automation: {
           ...ledger.automation,
           status: "awaiting-inspiration",

@@ -5,6 +5,7 @@
 
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import type { WorkflowExecutionModel, WorkflowLedger } from "./ledger-format.ts"
+import { reopenedUnwrittenPost } from "./producer-returns.ts"
 import {
   interruptIncompleteWorkflowTask,
   restartIncompleteWorkflowTask,
@@ -152,9 +153,12 @@ export function applyWorkflowAutomationControl(
   }
   const manager = managerSessionId?.trim()
   const tasks = ledger.tasks.map((task) =>
-    action === "resume"
-      ? resumeIncompleteWorkflowTask(task, now)
-      : restartIncompleteWorkflowTask(task, now, false, application),
+    reopenedUnwrittenPost(
+      action === "resume"
+        ? resumeIncompleteWorkflowTask(task, now)
+        : restartIncompleteWorkflowTask(task, now, false, application),
+      now,
+    ),
   )
   const next: WorkflowLedger = {
     ...ledger,

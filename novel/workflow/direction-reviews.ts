@@ -105,7 +105,8 @@ export function settledDirectionReview(
 export function taskAwaitsDispatch(task: WorkflowTask | undefined): boolean {
   if (!task || !unsettled(task)) return false
   const producer = task.producerNode?.status
-  if (producer === "running" || producer === "returned") return false
+  // A failed post waits for the writer's 重试, not for the program.
+  if (producer === "running" || producer === "returned" || producer === "failed") return false
   return (task.directionReview?.reviewerNodes ?? []).every((node) => node.status === "pending")
 }
 

@@ -4,12 +4,20 @@
  * a dispatch that never reached the manager. A settled current task hands the run on to the next claim.
  */
 import type { NovelEntryHeader } from "#novel/store/entry-file.ts"
+import { createProjectSkills, PROJECT_SKILL_TYPES, type ProjectSkillType } from "#novel/store/project-skills.ts"
 import { dispatchedReviewer, returnedReviewer, settledDirectionReview } from "./direction-reviews.ts"
 import { unsettled, type WorkflowEngineContext } from "./engine-context.ts"
 import { isWorkflowLedgerError } from "./ledger-error.ts"
 import type { WorkflowLedger, WorkflowLedgerReadResult, WorkflowTask } from "./ledger-format.ts"
 import { withWorkflowLedgerMutationLock } from "./ledger-lock.ts"
-import { dispatchedProducer, failedWithoutWrite, producerWroteEntry, returnedProducer } from "./producer-returns.ts"
+import {
+  dispatchedProducer,
+  isProjectSkillTask,
+  producerWroteEntry,
+  returnedProducer,
+  settledSkillTask,
+  unwrittenReturn,
+} from "./producer-returns.ts"
 import { replaceTask } from "./reconciliation-rules.ts"
 import { manuscriptChapters } from "./rewrite-tickets.ts"
 import {
@@ -21,6 +29,24 @@ import {
 } from "./source-results.ts"
 import { chapterReviewDelivery } from "./workflow-dispatch.ts"
 
+/** The run stopped on its current task's failure: full automation and automatic inspiration alike, with the reason. */
+function stoppedOnFailure(ledger: WorkflowLedger, lastError: string): WorkflowLedger {
+  const { automation } = ledger
+  const auto = automation.autoInspiration
+  const running = automation.status === "running" || automation.enabled || auto?.enabled === true
+  if (!running) return ledger
+  return {
+    ...ledger,
+    automation: {
+      ...automation,
+      enabled: false,
+      status: "paused",
+      lastError,
+      ...(auto?.enabled === true ? { autoInspiration: { ...auto, enabled: false } } : {}),
+    },
+  }
+}
+
 /** The engine's records of what its dispatched agents did; a settled current task is followed by the next claim. */
 export function createWorkflowReturns(
   context: WorkflowEngineContext,
@@ -31,6 +57,14 @@ export function createWorkflowReturns(
 ) {
   const { application, headerCache, reconciliation, desktopEntries } = context
   const { ledgerFiles, entries, lock } = context.store
+  const projectSkills = createProjectSkills({ application })
+
+  /** Whether a skill task's document is on disk and reads as its skill. */
+  async function skillDocumentReads(bookFolder: string, taskId: string): Promise<boolean> {
+    const type = taskId.slice("skill:".length) as ProjectSkillType
+    if (!PROJECT_SKILL_TYPES.includes(type)) return false
+    return (await projectSkills.readProjectSkill(bookFolder, type).catch(() => undefined)) !== undefined
+  }
 
   // --- producer returns ------------------------------------------------------------------------------------------
 
@@ -152,6 +186,13 @@ export function createWorkflowReturns(
           const reconciled = (
             await reconciliation.reconcileWorkflowLedgerLocked(bookFolder, { scope: produced.ledger.scope })
           ).ledger
+          // A skill post writes its document, not an entry: the document read back settles its task.
+          if (isProjectSkillTask(taskId) && (await skillDocumentReads(bookFolder, taskId))) {
+            const settled = await changeOwnedTask(bookFolder, taskId, (task, instant) =>
+              settledSkillTask(task, instant),
+            )
+            return settled?.ledger ?? reconciled
+          }
           return (await stopOnFailedReturn(bookFolder, reconciled, taskId)) ?? reconciled
         }
         return (await recordReviewerReturn(bookFolder, taskId, agentId, result, readReceipt))?.ledger
@@ -204,12 +245,15 @@ export function createWorkflowReturns(
     return settled?.ledger ?? (await ledgerFiles.readWorkflowLedger(bookFolder)).ledger
   }
 
-  /** A return without the ticket's write fails its task; the run stops on it with the reason, for 开始 to retry. */
+  /**
+   * A return without the ticket's write sends the post out again, up to its bound, and then fails its task; a failed
+   * current task stops the run (full automation or automatic inspiration) with the reason, for 重试 to send it again.
+   */
   async function stopOnFailedReturn(
     bookFolder: string,
     ledger: WorkflowLedger,
     taskId: string,
-    fail: (task: WorkflowTask, time: string) => WorkflowTask | undefined = failedWithoutWrite,
+    fail: (task: WorkflowTask, time: string) => WorkflowTask | undefined = unwrittenReturn,
   ) {
     const task = ledger.tasks.find((each) => each.id === taskId)
     if (task === undefined || fail(task, "") === undefined) return undefined
@@ -219,11 +263,9 @@ export function createWorkflowReturns(
         const failed = own && unsettled(own) ? fail(own, instant) : undefined
         if (!failed) return undefined
         const next = replaceTask(current, failed)
-        if (current.automation.currentTaskId !== taskId || current.automation.status !== "running") return next
-        return {
-          ...next,
-          automation: { ...next.automation, status: "paused", lastError: failed.producerNode!.lastError! },
-        }
+        const lastError = failed.producerNode?.lastError
+        if (failed.producerNode?.status !== "failed" || lastError === undefined) return next
+        return current.automation.currentTaskId === taskId ? stoppedOnFailure(next, lastError) : next
       })
     ).ledger
   }

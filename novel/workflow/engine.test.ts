@@ -3,12 +3,15 @@ import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { createTestWorld, folderBytes, rejection, type TestWorld } from "#novel/store/testing/books.ts"
 import { CHAPTER_SECTION_CALIBRATOR_AGENT, CHARACTER_ARCHIVIST_AGENT, ENTITY_INITIALIZER_AGENT } from "./agents.ts"
+import { workflowAutomationCanDispatch } from "./automatic-inspiration.ts"
 import { workflowAutomationControlNeedsWrite } from "./automation-control.ts"
 import { initialInspirationLedger, initialWorkflowLedger, inspirationWorkflowBlueprint } from "./blueprint.ts"
 import { createLarkspanDesktopAPI } from "./desktop-api.ts"
+import { taskAwaitsDispatch } from "./direction-reviews.ts"
 import { projectWorkflowEdition } from "./edition-projection.ts"
 import { createNovelWorkflowEngine } from "./engine.ts"
 import type { WorkflowLedger, WorkflowLedgerReadResult, WorkflowTask } from "./ledger-format.ts"
+import { POST_ATTEMPTS, retriedPostSession } from "./producer-returns.ts"
 import { activeChapterStopLimit } from "./review-rosters.ts"
 
 const time = "2026-03-01T08:00:00.000Z"
@@ -531,6 +534,43 @@ describe("the engine on a book", () => {
       },
     })
     expect(going.automation).toMatchObject({ enabled: true, status: "running" })
+  })
+
+  it("sends an inspiration post that wrote nothing out a bounded number of times, then stops the run on it", async () => {
+    await engine.startAutomaticInspiration(book, "一把旧伞", "s1")
+    let { ledger } = await engine.claimWorkflowTaskForDispatch(book, "inspiration")
+    const post = taskOf(ledger, "inspiration:premise")!.producerNode!.agentId
+    const sessions: (string | undefined)[] = []
+    let sent = 0
+    // The program sends the ticket again as long as its current task waits for a dispatch, as the plugin does.
+    while (taskAwaitsDispatch(taskOf(ledger, ledger.automation.currentTaskId ?? "")) && sent < 10) {
+      const task = taskOf(ledger, "inspiration:premise")!
+      sessions.push(retriedPostSession(task))
+      await engine.recordAgentDispatch(book, task.id, post, `call-${++sent}`)
+      ledger = (await engine.recordAgentReturn(book, task.id, post, {
+        sessionId: "ses_post",
+        receipt: "已写入并回读。",
+      }))!
+    }
+    expect(sent).toBe(POST_ATTEMPTS)
+    // Each retry goes on in the post's own session.
+    expect(sessions).toEqual([undefined, ...Array(POST_ATTEMPTS - 1).fill("ses_post")])
+    expect(taskOf(ledger, "inspiration:premise")!.producerNode).toMatchObject({ status: "failed", attempts: 3 })
+    expect(ledger.automation).toMatchObject({ status: "paused", currentTaskId: "inspiration:premise" })
+    expect(ledger.automation.autoInspiration!.enabled).toBe(false)
+    expect(ledger.automation.lastError).toMatch(
+      /^返回未写入：「核心创意」的岗位返回了 3 次，都没有写入本票要求的条目「核心创意」/,
+    )
+    expect(workflowAutomationCanDispatch(ledger)).toBe(false)
+    // 继续 (重试) sends that ticket alone again, with a full count of attempts.
+    await engine.resumeAutomaticInspiration(book, "s1")
+    const resumed = (await engine.claimWorkflowTaskForDispatch(book, "inspiration")).ledger
+    expect(resumed.automation.currentTaskId).toBe("inspiration:premise")
+    expect(taskOf(resumed, "inspiration:premise")!.producerNode).toMatchObject({ status: "pending", attempts: 0 })
+    expect(retriedPostSession(taskOf(resumed, "inspiration:premise"))).toBeUndefined()
+    expect(resumed.tasks.filter((task) => task.status === "in_progress").map((task) => task.id)).toEqual([
+      "inspiration:premise",
+    ])
   })
 
   it("pauses automatic inspiration with a pause of an import calibration it shares", async () => {

@@ -4,10 +4,14 @@ import { initialWorkflowLedger, inspirationWorkflowBlueprint } from "./blueprint
 import type { WorkflowTask } from "./ledger-format.ts"
 import {
   dispatchedProducer,
-  failedWithoutWrite,
+  POST_ATTEMPTS,
   producerWroteEntry,
+  reopenedUnwrittenPost,
+  retriedPostSession,
   returnedProducer,
   settledProducerTask,
+  settledSkillTask,
+  unwrittenReturn,
 } from "./producer-returns.ts"
 import type { EntriesById } from "./reconciliation-rules.ts"
 
@@ -27,6 +31,9 @@ const entry = (id: string, kind: NovelEntryKind, variables: Record<string, unkno
 })
 const written = entry("lg-premise", "inspiration", { dimension: "premise" })
 const byId = new Map([[written.id, written]])
+
+const running = dispatchedProducer(premise, "larkspan-inspiration-premise", "call_1", t1)!
+const returnedEmpty = returnedProducer(running, "larkspan-inspiration-premise", {}, t2)!
 
 describe("a producer through one dispatch", () => {
   it("runs under its call, takes the entry it wrote, returns with its session and settles the item", () => {
@@ -60,8 +67,6 @@ describe("a producer through one dispatch", () => {
     })
   })
 
-  const running = dispatchedProducer(premise, "larkspan-inspiration-premise", "call_1", t1)!
-  const returnedEmpty = returnedProducer(running, "larkspan-inspiration-premise", {}, t2)!
   const chapterBack = returnedProducer(
     producerWroteEntry(
       dispatchedProducer(chapter, chapter.producerNode!.agentId, "c", t1)!,
@@ -102,33 +107,66 @@ describe("a producer through one dispatch", () => {
 })
 
 describe("a producer that returns without its write", () => {
-  const running = dispatchedProducer(premise, "larkspan-inspiration-premise", "call_1", t1)!
-  it.each<[string, WorkflowTask, boolean]>([
-    [
-      "an item's post that wrote nothing fails",
-      returnedProducer(running, "larkspan-inspiration-premise", {}, t2)!,
-      true,
-    ],
-    [
-      "one that wrote waits for its settling",
-      returnedProducer(producerWroteEntry(running, written, t2)!, "larkspan-inspiration-premise", {}, t3)!,
-      false,
-    ],
-    ["one still running waits", running, false],
-  ])("%s", (_case, task, fails) => {
-    const failed = failedWithoutWrite(task, t4)
-    expect(failed !== undefined).toBe(fails)
-    if (failed)
-      expect(failed.producerNode).toMatchObject({
-        status: "failed",
-        updatedAt: t4,
-        lastError: "「核心创意」的岗位已经返回，但没有写入本票要求的条目；全自动已停在这一项，点「开始」重试。",
-      })
+  const post = "larkspan-inspiration-premise"
+  /** The ticket after `times` dispatches whose returns wrote nothing, each sent again in the child session. */
+  function unwrittenTimes(task: WorkflowTask, agent: string, times: number): WorkflowTask {
+    let current = task
+    for (let n = 1; n <= times; n++) {
+      const back = returnedProducer(
+        dispatchedProducer(current, agent, `call_${n}`, t1)!,
+        agent,
+        {
+          sessionId: "ses_post",
+          receipt: "已写入并回读。",
+        },
+        t2,
+      )!
+      current = unwrittenReturn(back, t3)!
+    }
+    return current
+  }
+
+  it("sends the post again in its own session up to the bound, then fails the ticket saying what is missing", () => {
+    const again = unwrittenTimes(premise, post, 1)
+    expect(again.producerNode).toMatchObject({ status: "pending", attempts: 1, sessionId: "ses_post" })
+    expect(retriedPostSession(again)).toBe("ses_post")
+    const failed = unwrittenTimes(premise, post, POST_ATTEMPTS)
+    expect(failed.producerNode).toMatchObject({ status: "failed", attempts: POST_ATTEMPTS, updatedAt: t3 })
+    expect(failed.producerNode!.lastError).toBe(
+      `返回未写入：「核心创意」的岗位返回了 ${POST_ATTEMPTS} 次，都没有写入本票要求的条目「核心创意」（岗位答复：「已写入并回读。」）；全自动已停在这一项，点「重试」再派发这一项。`,
+    )
+    expect(retriedPostSession(failed)).toBeUndefined()
+    // A fresh post has no session to go on in.
+    expect(retriedPostSession(premise)).toBeUndefined()
   })
 
-  it("leaves a review and a rewrite source ticket, whose posts answer in words, to their own settling", () => {
-    const returned = { ...running.producerNode!, status: "returned" as const }
-    for (const id of ["inspiration-review", "source:events:ygc-0001"])
-      expect(failedWithoutWrite({ ...premise, id, status: "in_progress", producerNode: returned }, t4)).toBeUndefined()
+  it("judges a skill post by its document, which the caller reads: without it the post goes out again", () => {
+    const skill = inspirationWorkflowBlueprint(time, "2.0").find((task) => task.id === "skill:naming")!
+    const agent = skill.producerNode!.agentId
+    const failed = unwrittenTimes(skill, agent, POST_ATTEMPTS)
+    expect(failed.producerNode!.lastError).toContain("没有写入本票要求的「起名技能」文档")
+    const back = returnedProducer(dispatchedProducer(skill, agent, "c", t1)!, agent, {}, t2)!
+    expect(settledSkillTask(back, t3)).toMatchObject({ status: "completed", completedAt: t3 })
+  })
+
+  it.each<[string, () => WorkflowTask]>([
+    [
+      "one that wrote waits for its settling",
+      () => returnedProducer(producerWroteEntry(running, written, t2)!, post, {}, t3)!,
+    ],
+    ["one still running waits", () => running],
+    ["a review, which answers in its receipt", () => ({ ...returnedEmpty, id: "inspiration-review" })],
+    ["a rewrite source ticket, whose answer is stored", () => ({ ...returnedEmpty, id: "source:events:ygc-0001" })],
+  ])("%s is not judged", (_case, make) => {
+    const task = make()
+    expect(unwrittenReturn(task, t4)).toBeUndefined()
+    expect(reopenedUnwrittenPost(task, t4)).toBe(task)
+  })
+
+  it("goes out afresh on the writer's start when an earlier run left it returned without its write", () => {
+    const left = { ...returnedEmpty, producerNode: { ...returnedEmpty.producerNode!, sessionId: "ses_old" } }
+    const reopened = reopenedUnwrittenPost(left, t4).producerNode!
+    expect(reopened).toMatchObject({ status: "pending", attempts: 0, updatedAt: t4 })
+    expect(reopened).not.toHaveProperty("sessionId")
   })
 })

@@ -130,21 +130,89 @@ export function settledProducerTask(task: WorkflowTask, byId: EntriesById, time:
   }
 }
 
+/** How many times in all one ticket's post goes out before a return without its write fails the ticket. */
+export const POST_ATTEMPTS = 3
+
 const PRODUCER_RETURN_MESSAGES = {
-  returnedWithoutWrite: (title: string) =>
-    `「${title}」的岗位已经返回，但没有写入本票要求的条目；全自动已停在这一项，点「开始」重试。`,
+  returnedWithoutWrite: (title: string, attempts: number, missing: string, answer: string) =>
+    `返回未写入：「${title}」的岗位返回了 ${attempts} 次，都没有写入本票要求的${missing}${answer}；全自动已停在这一项，点「重试」再派发这一项。`,
+  retrying: (attempts: number) => `返回未写入，第 ${attempts + 1}/${POST_ATTEMPTS} 次派发`,
 } as const
 
+/** A ticket title as the writer reads it: the program's "Skill" is the writer's 技能. */
+const writerTitle = (title: string) => title.replace(/\s*Skill\b/g, "技能")
+
+/** What a post has to leave behind for its ticket, in the writer's words: its one entry or its skill's document. */
+function expectedWrite(task: WorkflowTask): string | undefined {
+  const title = writerTitle(task.title ?? task.id)
+  if (isProjectSkillTask(task.id)) return `「${title}」文档`
+  return workflowEntryContract(task.id)?.count === "one" ? `条目「${title}」` : undefined
+}
+
+/** The project skill tasks ("skill:" and the type): settled by their document, not by an entry. */
+export const isProjectSkillTask = (taskId: string) => taskId.startsWith("skill:")
+
 /**
- * A producer that came back without writing what its ticket asks for (its reconciliation settled nothing): the task
- * fails instead of waiting for a write that will not come, and the run stops on it so that 开始 dispatches it again.
- * Only the posts that write their one item themselves are judged so: a review answers in its receipt, and a source
- * ticket's post answers its result, which the program stores (`source-results.ts`).
+ * A producer that came back without what its ticket asks for (reconciliation settled nothing): the post goes out again
+ * in the same child session (the node keeps it) until it has gone out `POST_ATTEMPTS` times; then the task fails with
+ * the reason and what was missing, instead of waiting for a write that will not come, and the run stops on it. Only
+ * posts that write their one item or their skill document themselves are judged so: a review answers in its receipt,
+ * and a rewrite source ticket's post answers its result, which the program stores (`source-results.ts`).
  */
-export function failedWithoutWrite(task: WorkflowTask, time: string): WorkflowTask | undefined {
+export function unwrittenReturn(task: WorkflowTask, time: string): WorkflowTask | undefined {
   const node = task.producerNode
-  if (node?.status !== "returned" || !unsettled(task) || node.authorityReferences.length > 0) return undefined
-  if (workflowEntryContract(task.id)?.count !== "one") return undefined
-  const lastError = PRODUCER_RETURN_MESSAGES.returnedWithoutWrite(task.title ?? task.id)
+  const missing = expectedWrite(task)
+  if (node?.status !== "returned" || !unsettled(task) || missing === undefined) return undefined
+  if (!isProjectSkillTask(task.id) && node.authorityReferences.length > 0) return undefined
+  const { returnReceipt, ...rest } = node
+  if (node.attempts < POST_ATTEMPTS) {
+    const producerNode: WorkflowProducerNode = {
+      ...rest,
+      status: "pending",
+      lastError: PRODUCER_RETURN_MESSAGES.retrying(node.attempts),
+      updatedAt: time,
+    }
+    return { ...task, producerNode, updatedAt: time }
+  }
+  const said = returnReceipt?.replace(/\s+/g, " ").trim() ?? ""
+  const answer = said === "" ? "" : `（岗位答复：「${said.length > 60 ? `${said.slice(0, 60)}…` : said}」）`
+  const lastError = PRODUCER_RETURN_MESSAGES.returnedWithoutWrite(
+    writerTitle(task.title ?? task.id),
+    node.attempts,
+    missing,
+    answer,
+  )
   return { ...task, producerNode: { ...node, status: "failed", lastError, updatedAt: time }, updatedAt: time }
+}
+
+/**
+ * A start or resume by the writer sends a post that came back without its write out afresh, with its full count of
+ * attempts; a ledger left so by an earlier version would otherwise wait on its returned post for ever.
+ */
+export function reopenedUnwrittenPost(task: WorkflowTask, time: string): WorkflowTask {
+  const node = task.producerNode
+  if (node === undefined || unwrittenReturn(task, time) === undefined) return task
+  const { sessionId: _session, requestId: _request, returnReceipt: _receipt, lastError: _error, ...kept } = node
+  return { ...task, producerNode: { ...kept, status: "pending", attempts: 0, updatedAt: time }, updatedAt: time }
+}
+
+/** The session a post that returned without its write goes on in when it goes out again; nothing for a fresh post. */
+export function retriedPostSession(task: WorkflowTask | undefined): string | undefined {
+  const node = task?.producerNode
+  if (!task || !unsettled(task) || node?.status !== "pending" || node.attempts === 0) return undefined
+  return typeof node.sessionId === "string" && node.sessionId !== "" ? node.sessionId : undefined
+}
+
+/** A skill post that returned with its document written and read back: the task is complete. */
+export function settledSkillTask(task: WorkflowTask, time: string): WorkflowTask | undefined {
+  const node = task.producerNode
+  if (!isProjectSkillTask(task.id) || node?.status !== "returned" || !unsettled(task)) return undefined
+  return {
+    ...task,
+    status: "completed",
+    assignedAgent: null,
+    completedAt: time,
+    updatedAt: time,
+    producerNode: { ...node, acceptedAt: time },
+  }
 }

@@ -3,11 +3,14 @@ import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { ImportPreview } from "#novel/store/document-import.ts"
 import { larkspanNovelEntryDirectory } from "#novel/store/entry-kinds.ts"
+import { createProjectSkills } from "#novel/store/project-skills.ts"
 import { isRewriteDirectory, rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
 import { createTestWorld, LEGACY_MANIFEST, rejection, type TestWorld } from "#novel/store/testing/books.ts"
 import { createDesktopDocumentOperations } from "./desktop-documents.ts"
+import { taskAwaitsDispatch } from "./direction-reviews.ts"
 import { createNovelWorkflowEngine } from "./engine.ts"
 import type { WorkflowLedger, WorkflowTask } from "./ledger-format.ts"
+import { POST_ATTEMPTS } from "./producer-returns.ts"
 
 const withTask = (ledger: WorkflowLedger, id: string, change: Partial<WorkflowTask>): WorkflowLedger => ({
   ...ledger,
@@ -281,6 +284,58 @@ describe("the rewrite application's engine on a book", () => {
       "港口：旧案现场",
     ])
     expect(rename.materialScope.preloaded.sources).toBeUndefined()
+  })
+
+  it("retries a skill post that wrote no document a bounded number of times, fails it, and 重试 sends it alone", async () => {
+    await importChapter(1)
+    await engine.controlWorkflowAutomation(book, "start", "m1")
+    let { ledger } = await engine.claimWorkflowTaskForDispatch(book, "novel")
+    const current = () => ledger.tasks.find((task) => task.id === ledger.automation.currentTaskId)!
+    /** The current ticket's post sent out and back; a source post answers, a skill post only says it wrote. */
+    async function sendCurrent() {
+      const task = current()
+      const post = task.producerNode!.agentId
+      await engine.recordAgentDispatch(book, task.id, post, `call-${task.id}-${task.producerNode!.attempts}`)
+      const receipt = task.id.startsWith("source:") ? `${task.id} 的结果` : "已写入并回读。"
+      ledger = (await engine.recordAgentReturn(book, task.id, post, { sessionId: `ses-${task.id}`, receipt }))!
+    }
+    while (current().id.startsWith("source:")) await sendCurrent()
+    const finished = ledger.tasks.filter((task) => task.status === "completed").map((task) => task.id)
+    expect(current().id).toBe("skill:naming")
+    let sent = 0
+    while (current().id === "skill:naming" && taskAwaitsDispatch(current()) && sent < 10) {
+      await sendCurrent()
+      sent++
+    }
+    expect(sent).toBe(POST_ATTEMPTS)
+    expect(current().producerNode).toMatchObject({ status: "failed", attempts: POST_ATTEMPTS })
+    expect(ledger.automation).toMatchObject({ enabled: false, status: "paused", currentTaskId: "skill:naming" })
+    expect(ledger.automation.lastError).toMatch(
+      /^返回未写入：「起名技能」的岗位返回了 3 次，都没有写入本票要求的「起名技能」文档/,
+    )
+
+    // 重试 (a start) sends that ticket alone: the finished tickets stay finished.
+    await engine.controlWorkflowAutomation(book, "start", "m1")
+    ledger = (await engine.claimWorkflowTaskForDispatch(book, "novel")).ledger
+    expect(current()).toMatchObject({ id: "skill:naming", producerNode: { status: "pending", attempts: 0 } })
+    expect(ledger.tasks.filter((task) => task.status === "completed").map((task) => task.id)).toEqual(finished)
+    // A post that writes its document settles its ticket, and the run goes on to the next one.
+    await createProjectSkills({ application: "rewrite" }).writeProjectSkill(
+      book,
+      "naming",
+      "## 起名规则\n港城人名取单字。",
+    )
+    await sendCurrent()
+    expect(ledger.tasks.find((task) => task.id === "skill:naming")).toMatchObject({ status: "completed" })
+    expect(ledger.automation).toMatchObject({ status: "running" })
+    expect(current().id).not.toBe("skill:naming")
+
+    // 暂停 › 开始 resumes from the ledger: nothing finished goes out again.
+    const before = ledger.tasks.filter((task) => task.status === "completed").map((task) => task.id)
+    await engine.controlWorkflowAutomation(book, "pause", "m1")
+    await engine.controlWorkflowAutomation(book, "start", "m1")
+    ledger = (await engine.claimWorkflowTaskForDispatch(book, "novel")).ledger
+    expect(ledger.tasks.filter((task) => task.status === "completed").map((task) => task.id)).toEqual(before)
   })
 
   it("fails a ticket whose answer the book cannot store, with the store's reason, instead of leaving it waiting", async () => {

@@ -243,8 +243,19 @@ export function interruptIncompleteWorkflowTask(task: WorkflowTask, now: string)
 /** The interruption rule of one task under its recovery name. */
 const interruptedTask = interruptIncompleteWorkflowTask
 
-/** The resume rule of unfinished tasks: the interruption rule, so the claim can dispatch them again. */
-export const resumeIncompleteWorkflowTask = interruptIncompleteWorkflowTask
+/**
+ * The resume rule of unfinished tasks: the interruption rule, so the claim can dispatch them again; a post that failed
+ * its ticket goes out afresh, with its full count of attempts, as the writer asked by resuming.
+ */
+export function resumeIncompleteWorkflowTask(task: WorkflowTask, now: string): WorkflowTask {
+  const next = interruptIncompleteWorkflowTask(task, now)
+  const producer = next.producerNode
+  if (settled(next) || producer?.status !== "failed") return next
+  const retried: WorkflowProducerNode = withoutIdentity({ ...producer, status: "pending", attempts: 0, updatedAt: now })
+  delete retried.lastError
+  delete retried.returnReceipt
+  return { ...next, producerNode: retried, updatedAt: now }
+}
 
 /**
  * A ledger after an interruption: the same object when no task changes and no run is on; otherwise every task

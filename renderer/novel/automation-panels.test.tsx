@@ -154,6 +154,47 @@ test("the stop chapter: Enter on an emptied field clears it, an unchanged field 
   expect(field().value).toBe("12")
 })
 
+test("a run stopped on a failed ticket reads 已停止 with its reason, and 重试 sends it again", async () => {
+  const failed = { status: "failed", lastError: "返回未写入：「核心创意」的岗位返回了 3 次…" }
+  const sent: unknown[][] = []
+  const root = mount(() => (
+    <>
+      <WorkflowAutomationPanel
+        ledger={{
+          automation: { status: "running", enabled: true, currentTaskId: "k" },
+          tasks: [{ id: "k", stage: "项目 Skill", title: "起名 Skill", status: "in_progress", producerNode: failed }],
+        }}
+        project={{ writingSpec: { targetChapterCount: 30 } }}
+        onRetry={() => {}}
+        onAction={async (...args) => void sent.push(args)}
+      />
+      <AutoInspirationPanel
+        ledger={{
+          automation: {
+            status: "paused",
+            currentTaskId: "inspiration:1",
+            autoInspiration: { enabled: false, seed: "伞", seedEntryId: "s" },
+          },
+          tasks: inspirationTasks({ status: "in_progress", producerNode: failed }),
+        }}
+        activeNativeSubagents={[]}
+        onRetry={() => {}}
+        onStart={async () => {}}
+        onControl={async (action) => void sent.push(["inspiration", action])}
+      />
+    </>
+  ))
+  expect(root.querySelector(".larkspan-automation__state")?.textContent).toBe("已停止")
+  expect(root.querySelector(".larkspan-automation__status-line")?.textContent).toBe(failed.lastError)
+  expect(root.querySelector(".larkspan-auto-inspiration__reason")?.textContent).toBe(failed.lastError)
+  expect(root.querySelector(".larkspan-auto-inspiration__state")?.textContent).toBe("返回未写入，已停止")
+  const retries = [...root.querySelectorAll<HTMLButtonElement>("button")].filter((each) => each.textContent === "重试")
+  expect(retries).toHaveLength(2)
+  for (const retry of retries) retry.click()
+  await until(() => sent.length === 2)
+  expect(sent).toEqual([["start"], ["inspiration", "resume"]])
+})
+
 test("the derivative card refuses to start with a style that is gone, but pauses", async () => {
   const sent: unknown[][] = []
   const root = mount(() => (

@@ -7,9 +7,10 @@ import { createEffect, createMemo, createSignal, For, type JSX, on, Show } from 
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import {
   automationLastErrorLine,
+  automationRunLabel,
   automationStartLabel,
-  automationStatusLabel,
   automationStatusLine,
+  currentTaskFailed,
   type DerivativeLedgerLike,
   derivativeAutomationMessages,
   derivativeAutomationStatusLabel,
@@ -171,7 +172,7 @@ export function AutoInspirationPanel(props: {
                   // A finished run has nothing to continue: only the start of a new one stays offered.
                   <Show when={!state().workflowCompleted}>
                     <Button type="button" disabled={control() !== undefined} onClick={() => void run("resume")}>
-                      {T.resumeInspiration}
+                      {currentTaskFailed(props.ledger) ? T.retry : T.resumeInspiration}
                     </Button>
                   </Show>
                 }
@@ -412,13 +413,7 @@ export function WorkflowAutomationPanel(props: {
       >
         <header class="larkspan-automation__header">
           <h3>{T.automationTitle}</h3>
-          <span class="larkspan-automation__state">
-            {automationStatusLabel(
-              props.ledger?.automation.status,
-              props.ledger?.automation.enabled === true,
-              native(),
-            )}
-          </span>
+          <span class="larkspan-automation__state">{automationRunLabel(props.ledger, native())}</span>
         </header>
         <div class="larkspan-automation__chain">
           {props.derivativeCards}
@@ -437,6 +432,13 @@ export function WorkflowAutomationPanel(props: {
         </div>
         <div class="larkspan-automation__runtime">
           <p class="larkspan-automation__status-line">{automationStatusLine(props.ledger, native())}</p>
+          <Show when={currentTaskFailed(props.ledger)}>
+            <div class="larkspan-automation__retry">
+              <Button size="small" variant="neutral" disabled={disabled()} onClick={() => void act("start")}>
+                {T.retry}
+              </Button>
+            </div>
+          </Show>
           <Show when={settings()}>
             <label class="larkspan-automation__section-pause">
               <input

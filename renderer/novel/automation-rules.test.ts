@@ -1,8 +1,12 @@
 import { expect, test } from "vitest"
 import {
+  automationRunLabel,
+  automationRunning,
+  automationStartLabel,
   automationStatusLabel,
   automationStatusLine,
   calibrationHint,
+  currentTaskFailed,
   derivativeAutomationMessages,
   derivativeAutomationStatusLabel,
   importCalibrationView,
@@ -104,6 +108,58 @@ test.each([
   [undefined, false, false, "等待开始"],
 ])("run state %s", (status, enabled, native, label) => {
   expect(automationStatusLabel(status, enabled, native)).toBe(label)
+})
+
+// The header follows the tickets: a run stopped on a failed or unwritten ticket is stopped, whatever its status says.
+const stuck = (producerNode: NonNullable<LedgerLike["tasks"][number]["producerNode"]>) =>
+  ledger({ status: "running", enabled: true, currentTaskId: "k" }, [
+    { id: "k", stage: "项目 Skill", title: "起名 Skill", status: "in_progress", producerNode },
+  ])
+test.each<[string, LedgerLike, string, string, boolean, string]>([
+  [
+    "a failed ticket",
+    stuck({ status: "failed", lastError: "返回未写入：「起名技能」…" }),
+    "已停止",
+    "开始",
+    true,
+    "返回未写入：「起名技能」…",
+  ],
+  [
+    "a failed ticket that gave no reason",
+    stuck({ status: "failed" }),
+    "已停止",
+    "开始",
+    true,
+    "「项目技能 · 起名技能」的岗位失败，点「重试」再派发这一项。",
+  ],
+  // A post back without its write is settled by the program's next write: the run goes on until then.
+  [
+    "a ticket back without its write",
+    stuck({ status: "returned" }),
+    "等待启动",
+    "运行中",
+    false,
+    "等待启动：项目技能 · 起名技能",
+  ],
+])("the header of a run with %s", (_case, value, label, start, failed, line) => {
+  expect([automationRunLabel(value, false), automationStartLabel(value, undefined)]).toEqual([label, start])
+  expect([currentTaskFailed(value), automationRunning(value)]).toEqual([failed, !failed])
+  expect(automationStatusLine(value, false)).toBe(line)
+})
+
+test("an inspiration run stopped on a failed item says why, after its error was cleared too", () => {
+  const failed = ledger(
+    { currentTaskId: "inspiration:premise", autoInspiration: { enabled: false, seed: "伞", seedEntryId: "s" } },
+    [
+      {
+        id: "inspiration:premise",
+        stage: "灵感",
+        title: "核心创意",
+        producerNode: { status: "failed", lastError: "返回未写入：…" },
+      },
+    ],
+  )
+  expect(inspirationWaitReason(failed)).toBe("返回未写入：…")
 })
 
 test("the derivative card's labels and documents line", () => {

@@ -35,6 +35,7 @@ export const AUTOMATION_TEXTS = {
   writingMaterials: "写作素材",
   styleUnsaved: "风格未保存，当前选择已保留，请重试。",
   resume: "继续",
+  retry: "重试",
 } as const
 
 // --- tasks --------------------------------------------------------------------------------------------------------
@@ -122,6 +123,8 @@ export function inspirationWaitReason(ledger: LedgerLike | undefined): string | 
   if (state.workflowCompleted || state.tasks.every((task) => task.status === "completed")) return undefined
   const error = ledger.automation.lastError
   if (!blank(error)) return error!
+  const stopped = stoppedTask(ledger)
+  if (stopped !== undefined) return stoppedReason(stopped)
   const current =
     state.tasks.find((task) => task.id === ledger.automation.currentTaskId && task.status !== "completed") ??
     state.tasks.find((task) => task.status !== "completed" && task.status !== "cancelled")
@@ -176,7 +179,7 @@ export function stopChapterArgument(input: {
 export function automationStartLabel(ledger: LedgerLike | undefined, runningAction: string | undefined): string {
   if (runningAction === "start") return AUTOMATION_TEXTS.starting
   const automation = ledger?.automation
-  if (automation?.status === "running" && automation.enabled) return AUTOMATION_TEXTS.running
+  if (automationRunning(ledger)) return AUTOMATION_TEXTS.running
   if (!blank(automation?.sectionReviewPauseEntryId)) return AUTOMATION_TEXTS.continueWriting
   return AUTOMATION_TEXTS.start
 }
@@ -213,10 +216,29 @@ export function currentProducerRunning(ledger: LedgerLike | undefined): boolean 
   return ledger?.automation.status === "running" && task?.producerNode?.status === "running"
 }
 
-/** Whether the run stopped on a task whose post failed it: 重试 sends that task out again. */
-export function currentTaskFailed(ledger: LedgerLike | undefined): boolean {
+/**
+ * The run's current task when its post failed it: nothing moves the run on by itself, 重试 sends that task out again.
+ * A post back without its write is being settled (sent again, or failed) by the program in its next write.
+ */
+function stoppedTask(ledger: LedgerLike | undefined): LedgerTask | undefined {
   const task = ledger?.tasks.find((each) => each.id === ledger.automation.currentTaskId)
-  return task !== undefined && task.status !== "completed" && task.producerNode?.status === "failed"
+  if (task === undefined || task.status === "completed" || task.status === "cancelled") return undefined
+  return task.producerNode?.status === "failed" ? task : undefined
+}
+
+/** Whether the run stopped on a task whose post failed it: 重试 sends that task out again. */
+export const currentTaskFailed = (ledger: LedgerLike | undefined): boolean => stoppedTask(ledger) !== undefined
+
+/** Whether the run is going: switched on and not stopped on a failed ticket, whatever its stored status says. */
+export const automationRunning = (ledger: LedgerLike | undefined): boolean =>
+  ledger?.automation.status === "running" && ledger.automation.enabled === true && !currentTaskFailed(ledger)
+
+/** Why the run stopped on its current task, in the writer's words. */
+function stoppedReason(task: LedgerTask): string {
+  const error = task.producerNode?.lastError
+  return typeof error === "string" && error !== ""
+    ? error
+    : `「${taskLabel(task)}」的岗位失败，点「重试」再派发这一项。`
 }
 
 export function automationStatusLine(
@@ -236,8 +258,7 @@ export function automationStatusLine(
   const task = ledger.tasks.find((each) => each.id === automation.currentTaskId)
   if (task !== undefined) {
     // What the run waits on, and since when: the post it sent out, or a post that came back without its write.
-    if (task.producerNode?.status === "failed" && typeof task.producerNode.lastError === "string")
-      return task.producerNode.lastError
+    if (stoppedTask(ledger) !== undefined) return stoppedReason(task)
     if (automation.status === "running" && task.producerNode?.status === "running")
       return `等待岗位返回：${taskLabel(task)}${agoText(task.producerNode.updatedAt, now)}`
     const lead = automation.status === "paused" ? "暂停在" : nativeActivity ? "正在处理" : "等待启动"
@@ -262,6 +283,12 @@ export function automationLastErrorLine(ledger: LedgerLike | undefined): string 
   if (repairError === undefined && currentTaskFailed(ledger) && automationStatusLine(ledger, false) === error)
     return undefined
   return `${repairError !== undefined ? "上次修复未完成：" : "上次运行没有完成："}${error}`
+}
+
+/** The run's header label, derived from its tickets: a run stopped on a failed ticket reads 已停止, never 等待启动. */
+export function automationRunLabel(ledger: LedgerLike | undefined, nativeActivity: boolean): string {
+  if (currentTaskFailed(ledger)) return "已停止"
+  return automationStatusLabel(ledger?.automation.status, ledger?.automation.enabled === true, nativeActivity)
 }
 
 export function automationStatusLabel(status: string | undefined, enabled: boolean, nativeActivity: boolean): string {

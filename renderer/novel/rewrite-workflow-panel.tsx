@@ -10,7 +10,8 @@ import { Icon } from "#renderer/ui/second-design/icon.tsx"
 import { TextShimmer } from "#renderer/ui/text-shimmer.tsx"
 import {
   automationLastErrorLine,
-  automationStatusLabel,
+  automationRunLabel,
+  automationRunning,
   automationStatusLine,
   currentProducerRunning,
   currentTaskFailed,
@@ -98,11 +99,11 @@ export function RewriteWorkflowPanel(props: {
   createEffect(on(savedName, (name) => setProtagonistName(name), { defer: true }))
 
   const enabled = () => props.ledger?.automation?.enabled === true
-  const status = () => props.ledger?.automation?.status
   const active = () =>
     workflowHasNativeActivity(props.ledger, props.activeSessionIds ?? []) || currentProducerRunning(shared())
   const progress = createMemo(() => workflowProductionProgress(props.ledger, props.entries, props.project))
-  const running = () => status() === "running"
+  // The run goes only while nothing stops it: a failed ticket stops it whatever its stored status says.
+  const running = () => automationRunning(shared())
   const simple = () => props.ledger?.automation?.rewriteMode === "simple"
   // The shared panel's lines read a ledger that carries its automation record and tasks.
   const shared = (): LedgerLike | undefined =>
@@ -147,7 +148,7 @@ export function RewriteWorkflowPanel(props: {
     >
       <section class="larkspan-rewrite-workflow-panel" data-component="rewrite-workflow-panel">
         <header data-slot="workflow-status">
-          <strong>{automationStatusLabel(status(), enabled(), active())}</strong>
+          <strong>{automationRunLabel(shared(), active())}</strong>
           <span data-slot="workflow-percent">{`${progress().percent}%`}</span>
         </header>
         <p data-slot="workflow-status-line">{automationStatusLine(shared(), active())}</p>

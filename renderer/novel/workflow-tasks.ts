@@ -24,6 +24,7 @@ export interface TaskPresentation {
 interface NodeLike {
   readonly status?: string | undefined
   readonly sessionId?: string | null | undefined
+  readonly lastError?: string | undefined
 }
 
 /** The fields of a workflow task the presentation reads; ledger tasks fit it. */
@@ -58,12 +59,15 @@ export function workflowTaskPresentation(task: PresentedTask, nativeAgentRunning
     return show("in_progress", `全面审核 ${returned}/${DIRECTION_REVIEWERS}`, returned < DIRECTION_REVIEWERS)
   }
   const producer = task.producerNode?.status
+  const unwritten = task.producerNode?.lastError?.startsWith("返回未写入") === true
   if (producer === "returned") {
     const wrote = (task.producerNode?.authorityReferences ?? []).length > 0
-    return show("in_progress", wrote ? "已写入，正在记账" : "返回未写入，等待恢复")
+    return show("in_progress", wrote ? "已写入，正在记账" : "返回未写入")
   }
   if (producer === "running") return show("in_progress", "已派发，等待返回")
-  if (producer === "failed") return show("invalidated", "失败，等待恢复")
+  // A failed post waits for the writer's 重试; one sent out again says which attempt is next.
+  if (producer === "failed") return show("invalidated", unwritten ? "返回未写入，已停止" : "失败，已停止")
+  if (unwritten) return show("in_progress", task.producerNode!.lastError!)
   if (task.status === "in_progress") return show("pending", "等待启动")
   return show("pending", "等待")
 }
