@@ -16,10 +16,9 @@ import { sameJson } from "./json-equality.ts"
 import { retryLedgerMutation } from "./ledger-file.ts"
 import type { WorkflowLedger, WorkflowLedgerReadResult, WorkflowLedgerScope, WorkflowTask } from "./ledger-format.ts"
 import { withWorkflowLedgerMutationLock } from "./ledger-lock.ts"
-import { settledProducerTask } from "./producer-returns.ts"
+import { type EntriesById, settledProducerTask } from "./producer-returns.ts"
 import {
   applyTaskRecovery,
-  type EntriesById,
   existingWorkTicketReferences,
   normalizeProgress,
   reconcileForeshadowChecks,

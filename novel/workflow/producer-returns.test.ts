@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest"
 import type { NovelEntryKind } from "#novel/store/entry-kinds.ts"
 import { initialWorkflowLedger, inspirationWorkflowBlueprint } from "./blueprint.ts"
 import type { WorkflowTask } from "./ledger-format.ts"
+import type { EntriesById } from "./producer-returns.ts"
 import {
   dispatchedProducer,
   POST_ATTEMPTS,
@@ -13,7 +14,6 @@ import {
   settledSkillTask,
   unwrittenReturn,
 } from "./producer-returns.ts"
-import type { EntriesById } from "./reconciliation-rules.ts"
 
 const time = "2026-03-01T08:00:00.000Z"
 const at = (minute: number) => `2026-03-01T08:0${minute}:00.000Z`

@@ -5,12 +5,17 @@
  * its answer. A task whose returned producer holds the one entry its contract asks for is settled by reconciliation
  * (`settledProducerTask`). Each rule answers nothing when it does not apply, so callers write only real changes.
  */
-import type { NovelEntryHeader } from "#novel/store/entry-file.ts"
+import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import { applicationAgentId } from "./agents.ts"
 import { assertStoredEntryMatches, workflowEntryContract } from "./entry-contracts.ts"
 import type { WorkflowProducerNode, WorkflowTask } from "./ledger-format.ts"
-import type { EntriesById } from "./reconciliation-rules.ts"
+
+/** The book's entries by id, as far as the ledger's rules read them. */
+export type EntriesById = ReadonlyMap<
+  string,
+  Pick<NovelEntryHeader, "id" | "kind" | "variables" | "createdAt" | "revision"> & Partial<Pick<NovelEntry, "body">>
+>
 
 const unsettled = (task: WorkflowTask) => task.status === "pending" || task.status === "in_progress"
 

@@ -7,7 +7,6 @@
 
 import { authorityHash } from "#foundation/markdown-authority.ts"
 import { chapterBodyAuthorityIssues } from "#novel/store/chapter-body.ts"
-import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
 import { fixedNovelEntryId, type NovelApplication } from "#novel/store/entry-slots.ts"
 import { novelEntryRelationships } from "#novel/store/relationships.ts"
 import { archiveParentTicketReturned, distinctIds } from "./archive-nodes.ts"
@@ -25,13 +24,12 @@ import {
 } from "./blueprint.ts"
 import { workflowEntryContract } from "./entry-contracts.ts"
 import type { WorkflowForeshadowCheck, WorkflowLedger, WorkflowTask } from "./ledger-format.ts"
+import type { EntriesById } from "./producer-returns.ts"
 import { hasOverlappingChapterDraft } from "./review-rosters.ts"
 import { selectedWorkflowStages, workflowTaskStageSelected } from "./task-rules.ts"
 import { INSPIRATION_STAGE, workflowAutomationStages } from "./workflow-stages.ts"
 
-type Entry = Pick<NovelEntryHeader, "id" | "kind" | "variables" | "createdAt" | "revision"> &
-  Partial<Pick<NovelEntry, "body">>
-export type EntriesById = ReadonlyMap<string, Entry>
+type Entry = EntriesById extends ReadonlyMap<string, infer E> ? E : never
 
 const sameList = (a: readonly string[] | undefined, b: readonly string[] | undefined) =>
   (a ?? []).length === (b ?? []).length && (a ?? []).every((id, index) => id === (b ?? [])[index])
