@@ -2,7 +2,8 @@
  * A session's header actions in the real program (no test facility, headed on an Xvfb display of its own): an
  * ordinary conversation started from the new draft's question gets the model's answer; the header's export saves the
  * session with its messages into the downloads folder; its context opens the side panel's context tab with the
- * session's figures and raw messages; its share control opens the share popover, which Escape closes.
+ * session's figures and raw messages; its share control opens the share popover, which Escape closes. The same
+ * header in Chinese and in the other page design.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
@@ -111,19 +112,28 @@ it("exports a session with its messages into the downloads folder, and shows its
   await popover.waitFor({ state: "detached", timeout: 10_000 })
   await session.getByText(ANSWER).first().waitFor()
 
+  // In Chinese, as the settings' language choice gives it.
+  const settings = page.locator('[role="dialog"]').filter({ has: page.locator('[data-action="settings-language"]') })
+  await page.keyboard.press("Control+Comma")
+  await settings.locator('[data-action="settings-language"]').click({ timeout: 10_000 })
+  await page.locator('[data-slot="select-v2-item"]', { hasText: /^简体中文$/ }).click()
+  await settings.getByText("新界面").first().waitFor({ timeout: 10_000 })
+  await page.keyboard.press("Escape")
+  await settings.waitFor({ state: "detached", timeout: 10_000 })
+  await session.locator('[data-slot="session-page-header"]').getByText("导出会话").waitFor()
+  await page.screenshot({ path: path.join(shots, "session-second-design-zh.png") })
+
   // The other design, switched in the settings: the same actions over its own header, tab strip and card.
   await page.keyboard.press("Control+Comma")
-  const settings = page.locator('[role="dialog"]').filter({ hasText: "New interface" })
-  await settings.waitFor({ timeout: 10_000 })
   // The kit's switch keeps its input out of sight under the control it draws.
-  await settings.getByRole("switch").first().click({ force: true })
+  await settings.getByRole("switch").first().click({ force: true, timeout: 10_000 })
   const other = page.locator('[data-component="session-page"][data-new-layout="false"]')
   await other.waitFor({ timeout: 30_000 })
   if (await settings.isVisible()) await page.keyboard.press("Escape")
-  await other.getByRole("button", { name: "Context", exact: true }).click()
+  await other.getByRole("button", { name: "上下文", exact: true }).click()
   await page.locator('[data-component="session-context-tab"]').waitFor({ timeout: 30_000 })
-  await other.getByRole("button", { name: "Share session", exact: true }).click()
+  await other.getByRole("button", { name: "分享会话", exact: true }).click()
   await page.locator('[data-component="session-share-popover"][data-design="v1"]').waitFor({ timeout: 10_000 })
-  await page.screenshot({ path: path.join(shots, "session-first-design.png") })
+  await page.screenshot({ path: path.join(shots, "session-first-design-zh.png") })
   await page.keyboard.press("Escape")
 }, 300_000)
