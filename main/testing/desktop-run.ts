@@ -89,8 +89,14 @@ export const desktopPages = (browser: Browser) =>
     .flatMap((context) => context.pages())
     .filter((page) => page.url().startsWith("http://renderer.localhost/"))
 
-export const connectDesktop = (cdpPort: number): Promise<Browser> =>
-  until(() => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`, { timeout: 2_000 }))
+/**
+ * The desktop's browser over its debugging port. `noDefaults` leaves the browser's own settings alone: a check
+ * client otherwise takes the page's downloads into a folder of its own, away from the program's.
+ */
+export const connectDesktop = (cdpPort: number, options: { readonly noDefaults?: boolean } = {}): Promise<Browser> =>
+  until(() =>
+    chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`, { timeout: 2_000, noDefaults: options.noDefaults === true }),
+  )
 
 const logRoot = (home: string) =>
   path.join(home, ".config", "ai.larkspan.desktop", "launcher", "runtime", "dev", "desktop", "logs")

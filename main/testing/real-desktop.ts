@@ -218,6 +218,8 @@ export async function launchReal(input: {
   readonly bus?: string
   /** More of the login's environment, none of it a test switch. */
   readonly env?: NodeJS.ProcessEnv
+  /** The page's downloads kept the program's: the check's browser client sets no download behaviour. */
+  readonly programDownloads?: boolean
 }): Promise<RealDesktop> {
   const port = await findFreePort()
   const env = await realEnvironment(input.profile, {
@@ -238,7 +240,7 @@ export async function launchReal(input: {
   child.stderr!.on("data", (chunk) => (output += chunk))
   input.running.add(child)
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)))
-  const browser = await connectDesktop(port)
+  const browser = await connectDesktop(port, { noDefaults: input.programDownloads === true })
   const page = await until(() => desktopPages(browser)[0])
   return { page, browser, child, exited, output: () => output, spawned }
 }
@@ -350,6 +352,8 @@ export interface RealStart {
   readonly failedShot?: string
   /** What the window shows once it is up: the home's local server status unless named. */
   readonly ready?: string
+  /** The page's downloads kept the program's (`launchReal`). */
+  readonly programDownloads?: boolean
 }
 
 /** The real program started (`launchReal`), answered once its window shows `ready`; a failed check leaves its picture. */
@@ -361,6 +365,7 @@ export async function startRealDesktop(start: RealStart): Promise<RealDesktop> {
     running: start.running,
     ...(start.args === undefined ? {} : { args: start.args }),
     ...(start.env === undefined ? {} : { env: start.env }),
+    ...(start.programDownloads === undefined ? {} : { programDownloads: start.programDownloads }),
   })
   onTestFailed(async () => {
     if (start.failedShot) await desktop.page.screenshot({ path: start.failedShot }).catch(() => {})

@@ -6,7 +6,7 @@ import type { ToastOptions } from "#renderer/ui/toast.ts"
 import { sessionHref } from "#renderer/workspace/route.ts"
 import type { SessionsRemovedDetail } from "#renderer/workspace/tabs.tsx"
 import { createSessionExporter, type SessionExport } from "./context-usage.ts"
-import { createSessionRemoval, createTitleEditor, type RemovalRoute } from "./session-actions.ts"
+import { createSessionRemoval, createShareUrlCopy, createTitleEditor, type RemovalRoute } from "./session-actions.ts"
 
 const served = serveForFile()
 const t = (key: string) => key
@@ -203,4 +203,40 @@ describe("export", () => {
       { variant: "error", title: "toast.session.export.failed.title", description: "Session not found: ses_missing" },
     ])
   })
+})
+
+test.each([
+  { case: "no address", url: undefined, write: async () => true, toast: [] },
+  {
+    case: "copied",
+    url: "https://share.local/s/1",
+    write: async () => true,
+    toast: [
+      {
+        variant: "success",
+        icon: "circle-check",
+        title: "session.share.copy.copied",
+        description: "https://share.local/s/1",
+      },
+    ],
+  },
+  {
+    case: "refused",
+    url: "https://share.local/s/1",
+    write: async () => false,
+    toast: [{ variant: "error", title: "common.requestFailed", description: "common.requestFailed" }],
+  },
+])("copying the share address: $case", async ({ url, write, toast }) => {
+  const written: string[] = []
+  const toasts: ToastOptions[] = []
+  await createShareUrlCopy({
+    shareUrl: () => url,
+    write: async (text) => {
+      written.push(text)
+      return write()
+    },
+    toast: (options) => toasts.push(options),
+    t,
+  })()
+  expect([written, toasts]).toEqual([url === undefined ? [] : [url], toast])
 })

@@ -73,6 +73,8 @@ export const createSharePopover = () => {
   return {
     share,
     open: () => setShare({ open: true, dismiss: null }),
+    /** A close that is not a dismissal (the trigger pressed again, an action taken). */
+    close: () => setShare((held) => ({ ...held, open: false })),
     onEscapeKeyDown: (event: KeyboardEvent) => {
       event.preventDefault()
       event.stopPropagation()
@@ -87,6 +89,31 @@ export const createSharePopover = () => {
     },
   }
 }
+
+/** Copies the session's share address and says so; without an address nothing happens. */
+export const createShareUrlCopy =
+  (input: {
+    readonly shareUrl: () => string | undefined
+    /** Rejects, or answers false, when the clipboard refused. */
+    readonly write: (text: string) => Promise<boolean>
+    readonly toast: (options: ToastOptions) => unknown
+    readonly t: Translate
+  }) =>
+  async (): Promise<void> => {
+    const url = input.shareUrl()
+    if (!url) return
+    try {
+      if (!(await input.write(url))) throw new Error(input.t("common.requestFailed"))
+      input.toast({
+        variant: "success",
+        icon: "circle-check",
+        title: input.t("session.share.copy.copied"),
+        description: url,
+      })
+    } catch (error) {
+      input.toast({ variant: "error", title: input.t("common.requestFailed"), description: errorText(error, input.t) })
+    }
+  }
 
 // ---- removal: delete, archive, navigate away ----
 

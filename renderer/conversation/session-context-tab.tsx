@@ -6,6 +6,7 @@
 import * as Accordion from "@kobalte/core/accordion"
 import { createMemo, For, type JSX, onCleanup, Show } from "solid-js"
 import { StickyAccordionHeader } from "#renderer/conversation/tool-card.tsx"
+import "./session-context-tab.css"
 import { checksum } from "#renderer/ui/checksum.ts"
 import { useFileComponent } from "#renderer/ui/file-component.tsx"
 import { Icon } from "#renderer/ui/second-design/icon.tsx"

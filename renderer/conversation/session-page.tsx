@@ -5,7 +5,7 @@
  * and follows the end of the timeline until the user scrolls away.
  */
 import { useLocation, useNavigate } from "@solidjs/router"
-import { type Accessor, batch, createEffect, createMemo, createSignal, type JSX, on, onCleanup } from "solid-js"
+import { type Accessor, batch, createEffect, createMemo, createSignal, type JSX, on, onCleanup, Show } from "solid-js"
 import { unwrap } from "solid-js/store"
 import "./session-page.css"
 import type { Row } from "#foundation/row.ts"
@@ -55,10 +55,17 @@ import { useLocal } from "#renderer/workspace/models.tsx"
 import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
 import { sessionHref } from "#renderer/workspace/route.ts"
 import { announceSessionsRemoved, useTabs } from "#renderer/workspace/tabs.tsx"
+import { writeClipboard } from "./clipboard.ts"
+import { createSessionExporter } from "./context-usage.ts"
 import { type MessageRecord, PartTextProvider } from "./message-parts.tsx"
 import { MessageTimeline, type TimelineNavigator } from "./message-timeline.tsx"
 import type { PartRecord } from "./parts.ts"
-import { createSessionRemoval, createTitleEditor, displayedSessionTitle } from "./session-actions.ts"
+import {
+  createSessionRemoval,
+  createShareUrlCopy,
+  createTitleEditor,
+  displayedSessionTitle,
+} from "./session-actions.ts"
 import { createSessionOwnership, type SessionCommandsInput, useSessionCommands } from "./session-commands.ts"
 import {
   createFollowupQueue,
@@ -80,7 +87,7 @@ import {
   type TodoItem,
 } from "./session-page-rules.ts"
 import { createRevertActions, type RevertMarker, revertItems } from "./session-revert.ts"
-import { DialogDeleteSession, SessionTitle } from "./session-title.tsx"
+import { DialogDeleteSession, SessionSharePopover, SessionTitle } from "./session-title.tsx"
 import { createTimelineProjection, type SessionMessageEntry } from "./timeline-rows.ts"
 import type { PrependAnchorControl } from "./timeline-view.ts"
 import { ToolContextProvider } from "./tool-context.tsx"
@@ -542,7 +549,11 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
     },
     fileBrowser: () => newLayout,
   })
-  useSessionCommands(
+  const shareDisabled = () =>
+    ((directoryStore as { config?: { share?: unknown } }).config ?? (sync.data.config as { share?: unknown }))
+      ?.share === "disabled"
+  const shareUrl = () => (info() as { share?: { url?: string } } | undefined)?.share?.url
+  const sessionCommands = useSessionCommands(
     {
       sessionID: () => props.sessionID,
       session: () => info() as ReturnType<SessionCommandsInput["session"]>,
@@ -555,9 +566,7 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
         share: (input) => directory.client.session.share(input),
         unshare: (input) => directory.client.session.unshare(input),
       },
-      shareDisabled: () =>
-        ((directoryStore as { config?: { share?: unknown } }).config ?? (sync.data.config as { share?: unknown }))
-          ?.share === "disabled",
+      shareDisabled,
       prompt: currentPrompt,
       ownership,
       model: () => {
@@ -589,6 +598,21 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
     },
     command,
   )
+
+  // ---- sharing, the export and the context tab from the header ----
+
+  const copyShareUrl = createShareUrlCopy({ shareUrl, write: writeClipboard, toast: showToast, t: language.t })
+  const exportSession = createSessionExporter({
+    client: () => directory.client as never,
+    toast: showToast,
+    t: language.t,
+  })
+  // In one step, so the panel's tabs appear with the context tab already chosen.
+  const openContext = () =>
+    batch(() => {
+      layout.tabs(keys.sessionKey()).open("context")
+      layout.view(keys.sessionKey()).reviewPanel.open("header")
+    })
 
   // ---- the page-wide key handler ----
 
@@ -700,6 +724,27 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
                   icon={<Icon name="chevron-down" />}
                 />
               </nav>
+              <Show when={!shareDisabled()}>
+                <SessionSharePopover
+                  shareUrl={shareUrl()}
+                  share={sessionCommands.share}
+                  unshare={sessionCommands.unshare}
+                  copy={copyShareUrl}
+                  t={language.t}
+                  secondDesign={newLayout}
+                />
+              </Show>
+              <Button
+                variant="ghost-muted"
+                size="small"
+                data-action="session-export"
+                onClick={() => void exportSession(props.sessionID)}
+              >
+                {language.t("context.export")}
+              </Button>
+              <Button variant="ghost-muted" size="small" data-action="session-context-open" onClick={openContext}>
+                {language.t("session.tab.context")}
+              </Button>
               <Button variant="ghost-muted" size="small" data-action="session-delete-open" onClick={confirmDelete}>
                 {language.t("session.header.delete")}
               </Button>

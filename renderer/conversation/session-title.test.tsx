@@ -3,7 +3,7 @@ import { expect, test, vi } from "vitest"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { downloadSessionExport } from "./context-usage.ts"
 import { createSharePopover, createTitleEditor } from "./session-actions.ts"
-import { SessionTitle } from "./session-title.tsx"
+import { SessionSharePopover, SessionTitle } from "./session-title.tsx"
 
 const editing = () => {
   const sent: string[] = []
@@ -85,4 +85,29 @@ test("the share popover consumes Escape, and a close from outside keeps the focu
   popover.onInteractOutside()
   expect(popover.onCloseAutoFocus(new Event("focus", { cancelable: true }))).toBe(true)
   expect(popover.share()).toEqual({ open: false, dismiss: null })
+})
+
+test.each([
+  { case: "unshared", url: undefined, press: "session-share", called: ["share"] },
+  { case: "shared, copied", url: "https://share.local/s/1", press: "session-share-copy", called: ["copy"] },
+  { case: "shared, stopped", url: "https://share.local/s/1", press: "session-unshare", called: ["unshare"] },
+])("the header's share popover: $case", async ({ url, press, called }) => {
+  const calls: string[] = []
+  const call = (name: string) => async () => void calls.push(name)
+  const host = mount(() => (
+    <SessionSharePopover
+      shareUrl={url}
+      share={call("share")}
+      unshare={call("unshare")}
+      copy={call("copy")}
+      t={(key) => key}
+    />
+  ))
+  host.querySelector<HTMLButtonElement>("[data-action=session-share-open]")!.click()
+  await until(() => document.querySelector("[data-component=session-share-popover]") !== null)
+  const popover = document.querySelector("[data-component=session-share-popover]")!
+  expect(popover.querySelector<HTMLInputElement>("[data-slot=session-share-url]")?.value).toBe(url)
+  popover.querySelector<HTMLButtonElement>(`[data-action=${press}]`)!.click()
+  await until(() => calls.length > 0)
+  expect(calls).toEqual(called)
 })

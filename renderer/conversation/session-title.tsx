@@ -1,8 +1,9 @@
-/** The session title with its inline editor, and the confirmation of a deletion. */
+/** The session title with its inline editor, the share popover, and the confirmation of a deletion. */
+import * as Popover from "@kobalte/core/popover"
 import { createSignal, type JSX, Show } from "solid-js"
 import { Dialog, DialogBody, DialogFooter, DialogTitle } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
-import type { TitleEditor } from "./session-actions.ts"
+import { createSharePopover, type TitleEditor } from "./session-actions.ts"
 
 type Translate = (key: string, params?: Record<string, unknown>) => string
 
@@ -93,5 +94,99 @@ export function DialogDeleteSession(props: {
         </Button>
       </DialogFooter>
     </Dialog>
+  )
+}
+
+/**
+ * The header's share control: an unshared session offers sharing; a shared one shows its address with copy and
+ * stop. Escape stays inside the popover, and a close from outside leaves the focus where the user put it.
+ */
+export function SessionSharePopover(props: {
+  readonly shareUrl: string | undefined
+  readonly share: () => Promise<unknown>
+  readonly unshare: () => Promise<unknown>
+  readonly copy: () => Promise<unknown>
+  readonly t: Translate
+  readonly secondDesign?: boolean | undefined
+}): JSX.Element {
+  const popover = createSharePopover()
+  const [busy, setBusy] = createSignal(false)
+  const act = async (action: () => Promise<unknown>) => {
+    setBusy(true)
+    try {
+      await action()
+    } finally {
+      setBusy(false)
+    }
+  }
+  return (
+    <Popover.Root
+      open={popover.share().open}
+      onOpenChange={(open) => (open ? popover.open() : popover.close())}
+      placement="bottom-end"
+      gutter={4}
+    >
+      <Popover.Trigger as="button" type="button" data-action="session-share-open">
+        {props.t("command.session.share")}
+      </Popover.Trigger>
+      <Popover.Portal>
+        <Popover.Content
+          data-component="session-share-popover"
+          data-design={props.secondDesign ? "v2" : "v1"}
+          onEscapeKeyDown={popover.onEscapeKeyDown}
+          onInteractOutside={popover.onInteractOutside}
+          onCloseAutoFocus={popover.onCloseAutoFocus}
+        >
+          <Show
+            when={props.shareUrl}
+            fallback={
+              <>
+                <p data-slot="session-share-text">{props.t("command.session.share.description")}</p>
+                <Button
+                  size="small"
+                  variant="contrast"
+                  data-action="session-share"
+                  disabled={busy()}
+                  onClick={() => void act(props.share)}
+                >
+                  {props.t("command.session.share")}
+                </Button>
+              </>
+            }
+          >
+            {(url) => (
+              <>
+                <input
+                  data-slot="session-share-url"
+                  readOnly
+                  value={url()}
+                  aria-label={props.t("command.session.share")}
+                  onFocus={(event) => event.currentTarget.select()}
+                />
+                <div data-slot="session-share-actions">
+                  <Button
+                    size="small"
+                    variant="contrast"
+                    data-action="session-share-copy"
+                    onClick={() => void props.copy()}
+                  >
+                    {props.t("session.share.copy.copyLink")}
+                  </Button>
+                  <Button
+                    size="small"
+                    variant="ghost"
+                    data-action="session-unshare"
+                    disabled={busy()}
+                    onClick={() => void act(props.unshare)}
+                  >
+                    {props.t("command.session.unshare")}
+                  </Button>
+                </div>
+              </>
+            )}
+          </Show>
+        </Popover.Content>
+      </Popover.Portal>
+    </Popover.Root>
   )
 }

@@ -538,7 +538,7 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
       </Match>
       <Match when={dialog.kind === "tasks" && dialog}>
         {(open) => (
-          <DialogFrame title={columnTitles.plan ?? ""}>
+          <DialogFrame title={columnTitles.plan ?? ""} size="large">
             <ProductionTaskDialog
               projectId={open().projectId}
               revision={Number(content.latest()?.revision ?? 0)}

@@ -2,16 +2,13 @@
  * A test page of the pages build (served only to a desktop in test mode). It opens the masked image edit dialog
  * over a picture drawn in the page, so that a desktop check can paint with real pointer input and read back the
  * mask the submission stores (that studio api records every command and answers a work whose revision the page
- * keeps). It also mounts the image queue and the regenerate dialog over the window's storyboard bridge on a seeded
- * work, with a runner that re-reads the work after each action as the studio does.
+ * keeps). It also opens the regenerate dialog over the window's storyboard bridge on a seeded work.
  */
 import "#renderer/ui/styles/base.css"
-import { createSignal, Show } from "solid-js"
 import { render } from "solid-js/web"
 import type { DesktopApi } from "#bridge/api.ts"
 import { LanguageProvider } from "#renderer/language/language.ts"
 import { ImageEditDialog } from "#renderer/studio/assets/image-edit-dialog.tsx"
-import { ImageQueueWorkspace } from "#renderer/studio/assets/image-queue.tsx"
 import type { StudioRun } from "#renderer/studio/assets/image-queue-rules.ts"
 import { AssetRegenerateDialog } from "#renderer/studio/assets/regenerate-dialog.tsx"
 import type { StoryboardReadHost } from "#renderer/studio/work/project-reads.ts"
@@ -79,20 +76,6 @@ const storyboard = (globalThis as { api?: DesktopApi }).api?.storyboard as unkno
 }
 const desktop = (globalThis as { api?: DesktopApi }).api!
 const platform = createPlatform({ bridge: desktop, windowID: desktop.windowId ?? undefined })
-const [work, setWork] = createSignal<Record<string, unknown>>()
-const [studioError, setStudioError] = createSignal<string>()
-const readWork = async () => setWork((await storyboard.execute({ type: "read", projectId: "w1" })) as never)
-const studioRun: StudioRun = async (action) => {
-  setStudioError(undefined)
-  try {
-    await action(() => true)
-    await readWork()
-    return true
-  } catch (error) {
-    setStudioError(error instanceof Error ? error.message : String(error))
-    return false
-  }
-}
 const generations: Array<{ instructions: string; attachments: number }> = []
 
 function Opener() {
@@ -140,7 +123,6 @@ const publish = () =>
       },
       maskFacts,
       generations,
-      readWork,
       /** Opens the regenerate dialog whose host asks the controller for the image, as the asset columns do. */
       openRegenerate() {
         void opener!.show(() => (
@@ -174,12 +156,7 @@ render(
         <LanguageProvider>
           <DialogProvider>
             <Opener />
-            <main style={{ padding: "16px" }}>
-              <Show when={studioError()}>{(text) => <p data-testid="studio-error">{text()}</p>}</Show>
-              <Show when={work()}>
-                {(project) => <ImageQueueWorkspace project={project()} api={storyboard} run={studioRun} />}
-              </Show>
-            </main>
+            <main style={{ padding: "16px" }} />
           </DialogProvider>
         </LanguageProvider>
       </PlatformProvider>

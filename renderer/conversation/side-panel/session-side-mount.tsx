@@ -7,15 +7,19 @@
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
 import { reviewDiffKinds } from "#renderer/conversation/changed-files.ts"
+import { createSessionExporter, type UsageMessage, type UsagePart } from "#renderer/conversation/context-usage.ts"
+import { SessionContextView } from "#renderer/conversation/session-context-tab.tsx"
 import { createSizing, useSessionKey } from "#renderer/conversation/session-helpers.ts"
 import { useLanguage } from "#renderer/language/language.ts"
 import { useSettings } from "#renderer/settings/settings-store.ts"
 import { useSDK, useServerSync } from "#renderer/sync/server.ts"
 import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
+import { showToast } from "#renderer/ui/toast.ts"
 import { useComments } from "#renderer/workspace/comments.tsx"
 import { useFile } from "#renderer/workspace/file.tsx"
 import { gitState } from "#renderer/workspace/git-state.ts"
 import { type ReviewMode, useLayout } from "#renderer/workspace/layout.tsx"
+import { toProviderCatalog } from "#renderer/workspace/models-rules.ts"
 import { usePrompt } from "#renderer/workspace/prompt-store.tsx"
 import { type MobileTab, SessionMobileTabs } from "../session-page-panels.tsx"
 import { createCommentContext } from "./comment-context.ts"
@@ -242,6 +246,24 @@ export function SessionSideMount(props: {
       />
     )
 
+  // The context tab: the session's usage and raw messages from the session store, and its export.
+  const exportSession = createSessionExporter({ client: () => sdk.client as never, toast: showToast, t: language.t })
+  const providers = () => [
+    ...toProviderCatalog(directoryStore.provider_ready ? directoryStore.provider : sync.data.provider).all.values(),
+  ]
+  const contextTab = () => (
+    <SessionContextView
+      messages={(sync.session.data.message[props.sessionID] ?? []) as unknown as ReadonlyArray<UsageMessage>}
+      parts={(id) => (sync.session.data.part[id] ?? []) as unknown as ReadonlyArray<UsagePart>}
+      providers={providers() as never}
+      locale={language.intl()}
+      t={language.t as never}
+      onExport={() => void exportSession(props.sessionID)}
+      scroll={view().scroll("context")}
+      onScroll={(position) => view().setScroll("context", position)}
+    />
+  )
+
   // Narrow windows show the conversation or the changes; the page's element carries the choice for its styles.
   const [mobileTab, setMobileTab] = createSignal<MobileTab>("session")
   let bar: HTMLDivElement | undefined
@@ -319,6 +341,7 @@ export function SessionSideMount(props: {
           file={{ pathFromTab: file.pathFromTab, tab: file.tab }}
           fileTree={layout.fileTree}
           treeSource={treeSource}
+          contextTab={contextTab}
           fileView={(tab) => (
             <SessionFileView
               tab={tab}

@@ -1,8 +1,13 @@
-/** The background task dialog of the studio's panels: the tickets of a panel's plan with their controls. */
+/**
+ * The background task dialog of the studio's panels: the tickets of a panel's plan with their controls, and the
+ * work's image queue beside them.
+ */
 
 import { createEffect, createResource, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import { SegmentedControl, SegmentedControlItem } from "#renderer/ui/tabs.tsx"
+import { ImageQueueWorkspace } from "../assets/index.tsx"
 import type { ExecuteHost } from "../automation/index.ts"
 import { statusWord } from "../automation/index.ts"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
@@ -14,12 +19,16 @@ import {
   ticketFailureText,
 } from "../storyboard-rules.ts"
 import { admits, controlPanelTickets } from "./progress-actions.ts"
+import "./progress.css"
 
 const TASK_TEXTS = {
   region: "本页后台任务",
   empty: "本页暂无后台任务。",
   reading: "正在读取任务与回执…",
   panel: "任务所在页面",
+  views: "任务类别",
+  tickets: "制作任务",
+  images: "图片任务",
   stop: "停止所选",
   resume: "继续所选",
   retry: "重试所选",
@@ -121,6 +130,43 @@ function ProductionTaskControls(
   )
 }
 
+/** The work's image jobs, read afresh with the dialog and after each of their actions. */
+function ImageJobs(props: {
+  readonly projectId: string
+  readonly revision: number
+  readonly active: boolean
+  readonly api: ColumnWorkspaceProps["api"]
+  readonly busy: boolean
+  readonly run: ColumnWorkspaceProps["run"]
+}): JSX.Element {
+  const host = () => props.api as unknown as ExecuteHost
+  const [work, { refetch }] = createResource(
+    () => ({ work: props.projectId, revision: props.revision }),
+    async ({ work }) => (await host().execute({ type: "read", projectId: work })) as Row,
+  )
+  return (
+    <Show when={!work.loading || work.latest} fallback={<p role="status">{TASK_TEXTS.reading}</p>}>
+      <Show when={work.error}>
+        <p role="alert">{work.error instanceof Error ? work.error.message : String(work.error)}</p>
+      </Show>
+      <Show when={work.latest}>
+        {(project) => (
+          <ImageQueueWorkspace
+            project={project()}
+            api={host()}
+            busy={props.busy || !props.active}
+            run={async (action, options) => {
+              const ok = await props.run(action, options)
+              if (ok) void refetch()
+              return ok
+            }}
+          />
+        )}
+      </Show>
+    </Show>
+  )
+}
+
 /** The background task dialog: one panel's tickets, read afresh, with their controls. */
 export function ProductionTaskDialog(props: {
   readonly projectId: string
@@ -136,6 +182,7 @@ export function ProductionTaskDialog(props: {
   const [panel, setPanel] = createSignal(typeof props.target.panel === "string" ? props.target.panel : "shots")
   const episodeId = () => (typeof props.target.episodeId === "string" ? props.target.episodeId : undefined)
   const [status, setStatus] = createSignal("")
+  const [view, setView] = createSignal<"tickets" | "images">("tickets")
   const [ledger, { refetch }] = createResource(
     () => ({ work: props.projectId, revision: props.revision }),
     async ({ work }) =>
@@ -149,27 +196,57 @@ export function ProductionTaskDialog(props: {
   onCleanup(() => props.onContext(undefined))
   return (
     <section data-component="production-task-dialog" aria-label={TASK_TEXTS.region}>
-      <select aria-label={TASK_TEXTS.panel} value={panel()} onChange={(event) => setPanel(event.currentTarget.value)}>
-        <For each={props.panels}>{(entry) => <option value={entry.id}>{entry.label}</option>}</For>
-      </select>
-      <Show when={!ledger.loading || ledger.latest} fallback={<p role="status">{TASK_TEXTS.reading}</p>}>
-        <Show when={ledger.error}>
-          <p role="alert">{ledger.error instanceof Error ? ledger.error.message : String(ledger.error)}</p>
+      <div data-slot="task-dialog-bar">
+        <SegmentedControl
+          value={view()}
+          onChange={(next) => next && setView(next as "tickets" | "images")}
+          aria-label={TASK_TEXTS.views}
+        >
+          <SegmentedControlItem value="tickets">{TASK_TEXTS.tickets}</SegmentedControlItem>
+          <SegmentedControlItem value="images">{TASK_TEXTS.images}</SegmentedControlItem>
+        </SegmentedControl>
+        <Show when={view() === "tickets"}>
+          <select
+            aria-label={TASK_TEXTS.panel}
+            value={panel()}
+            onChange={(event) => setPanel(event.currentTarget.value)}
+          >
+            <For each={props.panels}>{(entry) => <option value={entry.id}>{entry.label}</option>}</For>
+          </select>
         </Show>
-        <ProductionTaskControls
-          project={ledger.latest}
-          api={props.api}
-          busy={props.busy || !props.active}
-          run={async (action, options) => {
-            const ok = await props.run(action, options)
-            if (ok) void refetch()
-            return ok
-          }}
-          panel={panel()}
-          episodeId={episodeId()}
-          focusTaskId={typeof props.target.taskId === "string" ? props.target.taskId : undefined}
-          onStatus={setStatus}
-        />
+      </div>
+      <Show
+        when={view() === "tickets"}
+        fallback={
+          <ImageJobs
+            projectId={props.projectId}
+            revision={props.revision}
+            active={props.active}
+            api={props.api}
+            busy={props.busy}
+            run={props.run}
+          />
+        }
+      >
+        <Show when={!ledger.loading || ledger.latest} fallback={<p role="status">{TASK_TEXTS.reading}</p>}>
+          <Show when={ledger.error}>
+            <p role="alert">{ledger.error instanceof Error ? ledger.error.message : String(ledger.error)}</p>
+          </Show>
+          <ProductionTaskControls
+            project={ledger.latest}
+            api={props.api}
+            busy={props.busy || !props.active}
+            run={async (action, options) => {
+              const ok = await props.run(action, options)
+              if (ok) void refetch()
+              return ok
+            }}
+            panel={panel()}
+            episodeId={episodeId()}
+            focusTaskId={typeof props.target.taskId === "string" ? props.target.taskId : undefined}
+            onStatus={setStatus}
+          />
+        </Show>
       </Show>
       <Show when={status()}>
         <p role="status">{status()}</p>

@@ -1,0 +1,134 @@
+/**
+ * The work's image queue in the real program, reached as a user reaches it (no test facility, headed on an Xvfb
+ * display of its own): the storyboard conversation, the work, the shots column, 本集后台任务 and its image tab. A
+ * checked job is paused and resumed through the storyboard controller, a retry without an image connection is
+ * refused and sends nothing, and the recovery form settles a job whose submission was lost.
+ */
+import type { ChildProcess } from "node:child_process"
+import * as fs from "node:fs"
+import * as path from "node:path"
+import { afterAll, beforeAll, expect, it } from "vitest"
+import type { Row } from "#foundation/row.ts"
+import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
+import { until } from "../testing/desktop-run.ts"
+import { closeRealWindow, type RealDesktop, startRealDesktop, startXvfb } from "../testing/real-desktop.ts"
+import { createVideoWork } from "../testing/video-work.ts"
+
+const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-image-queue-shots"
+
+const request = { type: "generate-asset", assetId: "a1", purpose: "base", model: "gpt-image-2.5", prompt: "旧油纸伞" }
+const job = (id: string, status: string, extra: Row = {}) => ({
+  id,
+  createdAt: "2026-12-01T00:00:00.000Z",
+  assetId: "a1",
+  purpose: "base",
+  viewLabel: "道具基础图",
+  model: "gpt-image-2.5",
+  aspectRatio: "4:3",
+  references: [],
+  request,
+  status,
+  ...extra,
+})
+
+let home: string
+let project: string
+let work: string
+let display: string
+let xvfb: ChildProcess | undefined
+let desktop: RealDesktop | undefined
+const running = new Set<ChildProcess>()
+
+beforeAll(async () => {
+  fs.mkdirSync(shots, { recursive: true })
+  ;({ home, project } = await prepareDesktopHome("larkspan-real-image-queue-", "Harbour"))
+  work = await createVideoWork(project, {
+    prompt: "雨夜长街，林夏回头。",
+    more: {
+      assets: [{ id: "a1", kind: "prop", name: "伞", revision: 1 }],
+      generations: [
+        job("g-run", "running", { providerId: "t-1", submittedAt: "2026-12-01T00:00:01.000Z" }),
+        job("g-fail", "failed", { error: "服务超时" }),
+        job("g-lost", "unknown", { submittedAt: "2026-12-01T00:00:02.000Z" }),
+      ],
+    },
+  })
+  const started = await startXvfb(700 + (process.pid % 20))
+  display = started.display
+  xvfb = started.server
+})
+
+afterAll(async () => {
+  if (desktop) await closeRealWindow(desktop).catch(() => {})
+  removeDesktopHome(home, running)
+  xvfb?.kill("SIGTERM")
+})
+
+const stored = () =>
+  (JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as { generations: Row[] }).generations
+const statusOf = (id: string) => stored().find((item) => item.id === id)?.status
+
+it("pauses, resumes and retries checked image jobs from the background task dialog, and settles a lost one", async () => {
+  desktop = await startRealDesktop({
+    profile: home,
+    bin: "/usr/local/bin:/usr/bin:/bin",
+    display,
+    running,
+    env: { LANG: "zh_CN.UTF-8" },
+    args: [`--larkspan-project=${project}`],
+    failedShot: path.join(shots, "image-queue-failed.png"),
+    ready: '[data-component="business-panel"]',
+  })
+  const { page } = desktop
+  await page.getByRole("button", { name: "剧制作", exact: true }).click({ timeout: 60_000 })
+  await page.getByRole("button", { name: "雨夜", exact: true }).click({ timeout: 30_000 })
+  await page.locator('[data-component="storyboard-studio"]').waitFor({ timeout: 60_000 })
+  await page
+    .locator('[data-slot="studio-directory"]')
+    .getByRole("button", { name: "分镜", exact: true })
+    .click({ timeout: 30_000 })
+  await page.getByRole("button", { name: "本集后台任务" }).click({ timeout: 30_000 })
+  const dialog = page.getByRole("region", { name: "本页后台任务" })
+  await dialog.getByText("本页暂无后台任务。").waitFor({ timeout: 30_000 })
+  await page.screenshot({ path: path.join(shots, "task-dialog-tickets.png") })
+  await dialog.getByRole("button", { name: "图片任务" }).click()
+  const queue = dialog.locator('[data-component="image-queue"]')
+  const job = (index: number) => queue.locator('[data-slot="image-queue-job"]').nth(index)
+  await job(2).waitFor({ timeout: 30_000 })
+  expect(await queue.locator('[data-slot="image-queue-title"]').allTextContents()).toEqual([
+    "伞 · 道具基础图",
+    "伞 · 道具基础图",
+    "伞 · 道具基础图",
+  ])
+  // The kit's check box keeps its input out of sight; its label toggles it.
+  const check = (index: number) => job(index).getByText("伞 · 道具基础图").click()
+
+  await check(0)
+  await queue.getByRole("button", { name: "暂停所选" }).click()
+  await until(() => (statusOf("g-run") === "paused" ? true : undefined), 30_000)
+  await job(0).getByText("已暂停").waitFor({ timeout: 30_000 })
+  await page.screenshot({ path: path.join(shots, "image-queue-paused.png") })
+  await check(0)
+  await queue.getByRole("button", { name: "继续所选" }).click()
+  await until(() => (statusOf("g-run") !== "paused" ? true : undefined), 30_000)
+
+  // Without an image connection the controller refuses the new batch; its refusal reaches the studio's line.
+  await check(1)
+  await queue.getByRole("button", { name: "重新生成所选" }).click()
+  const refusal = page.locator('[data-slot="studio-error"]')
+  await refusal.waitFor({ timeout: 30_000 })
+  expect(((await refusal.textContent()) ?? "").length).toBeGreaterThan(0)
+  expect(stored()).toHaveLength(3)
+
+  // The job whose submission was lost is settled with a confirmed end.
+  const lost = job(2)
+  await lost.getByText("核对并恢复这次请求").click()
+  await lost.getByText("已核对服务商终止且没有结果").click()
+  await lost.getByRole("textbox", { name: "核对说明" }).fill("  服务商后台显示已终止 ")
+  await lost.locator('[data-action="generation-recover"]').click()
+  await lost.getByText("已核对终止 · 服务商后台显示已终止").waitFor({ timeout: 30_000 })
+  expect(stored().find((item) => item.id === "g-lost")?.recovery).toMatchObject({
+    confirmation: "服务商后台显示已终止",
+  })
+  await page.screenshot({ path: path.join(shots, "image-queue-settled.png") })
+}, 300_000)
