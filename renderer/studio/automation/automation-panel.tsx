@@ -8,6 +8,7 @@ import { Spinner } from "#renderer/ui/controls.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { type ProductionTask, writeAgainstFreshRead } from "../storyboard-rules.ts"
+import { createLoadHoldWatch } from "../work/index.ts"
 import {
   AUTOMATION_SECTIONS,
   AUTOMATION_STEPS,
@@ -17,11 +18,13 @@ import {
   type RunBlock,
   runActive,
   runBlock,
+  runHalted,
   runStatusLabel,
   runWaiting,
   savedSelection,
   stageRunning,
   stepNumber,
+  stepSkip,
   stopPending,
   AUTOMATION_TEXTS as T,
   toggledSelection,
@@ -59,6 +62,12 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
   const active = () => runActive(run())
   const pending = createMemo(() => stopPending(stageProject(), run()))
   const block = createMemo(() => runBlock(run()))
+  const halted = createMemo(() => runHalted(stageProject(), run()))
+  // A running run whose model work the desktop's load gates hold back says so, and that it goes on by itself.
+  const hold = createLoadHoldWatch(
+    () => props.api,
+    () => run()?.status === "running" && !halted(),
+  )
 
   createEffect(on(displayed, (step) => props.onStepChange?.(step)))
   // What a click said the run would do holds until the run moves on: a run that passed to another step, ended or
@@ -201,12 +210,23 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
               <p>{T.lead}</p>
             </header>
             <div data-slot="automation-run">
-              <p data-slot="automation-run-status" data-status={run()?.status ?? "none"} role="status">
-                {runStatusLabel(run(), pending(), requesting())}
+              <p
+                data-slot="automation-run-status"
+                data-status={halted() ? "halted" : (run()?.status ?? "none")}
+                role="status"
+              >
+                {runStatusLabel(run(), pending(), requesting(), halted())}
               </p>
               <p data-slot="automation-stage-label">{currentStageLabel(run())}</p>
               <Show when={runWaiting(props.project, run())}>
                 {(waiting) => <p data-slot="automation-run-waiting">{waiting()}</p>}
+              </Show>
+              <Show when={hold()}>
+                {(text) => (
+                  <p data-slot="automation-load-hold" role="status">
+                    {text()}
+                  </p>
+                )}
               </Show>
               <Show when={block()}>{(entry) => <Blocked entry={entry()} />}</Show>
               <div data-slot="automation-run-actions">
@@ -265,6 +285,13 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
                         <Show when={block()?.step === entry.id}>
                           <span data-slot="automation-step-status">{T.blocked}</span>
                         </Show>
+                        <Show when={stepSkip(run(), entry.id)}>
+                          {(reason) => (
+                            <span data-slot="automation-step-status" title={reason()}>
+                              {T.skipped}
+                            </span>
+                          )}
+                        </Show>
                       </button>
                     </div>
                   </>
@@ -274,6 +301,13 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
           </nav>
           <div data-slot="automation-content" role="tabpanel">
             <Show when={block()?.step === displayed() && block()}>{(entry) => <Blocked entry={entry()} />}</Show>
+            <Show when={stepSkip(run(), displayed())}>
+              {(reason) => (
+                <p data-slot="automation-step-skipped" role="note">
+                  {reason()}
+                </p>
+              )}
+            </Show>
             <Switch>
               <Match when={displayed() === "skeleton"}>
                 <SkeletonAutomation {...cardProps()} />

@@ -7,7 +7,7 @@ import type { ControllerPorts } from "#storyboard/ports/controller-ports.ts"
 import { isStoryboardRevisionConflict, type StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { AUTOMATION_RUN_MESSAGES, createAutomationDriver } from "./automation-run.ts"
-import { createStoryboardController } from "./storyboard-controller.ts"
+import { createStoryboardController, prepareStoryboardOpen } from "./storyboard-controller.ts"
 
 let workspace: string
 let dispose: () => Promise<void>
@@ -33,7 +33,12 @@ async function setup(extra: Row = {}) {
     },
     ...extra,
   })
-  controller = createStoryboardController(workspace, {
+  controller = drivenController()
+}
+
+/** A controller of the work whose automation driver is the test's, its ticket control recorded. */
+function drivenController() {
+  return createStoryboardController(workspace, {
     createAutomationDriver: (ports) => (driver = createAutomationDriver(ports)),
     createExecutor: (given) => {
       ports = given
@@ -437,4 +442,43 @@ test("the video step passes once its videos are in, not on their submission: edi
   expect((await stored()).plan.map((ticket) => [ticket.work?.action, ticket.targetId])).toEqual([
     ["episode-edit", "e1"],
   ])
+})
+
+test("a ticket stopped while its step runs holds the step: the run never passes it or reads complete", async () => {
+  await setup()
+  await run("start")
+  await settle()
+  await setTickets("stopped")
+  await settle()
+  expect(await runOf()).toMatchObject({ status: "running", cursor: 0 })
+})
+
+test("a run the program ended (its window closed) goes on by itself when the work is opened again", async () => {
+  await setup()
+  await run("start")
+  await settle()
+  await controller.dispose()
+  // The window's close pauses the work through a controller of its own, as the desktop's work stop does.
+  const closing = createStoryboardController(workspace, {})
+  await closing.execute({ type: "control", projectId: "w1", expectedRevision: (await stored()).revision, paused: true })
+  await closing.dispose()
+  expect((await stored()).plan.map((ticket) => ticket.status)).toEqual(["stopped"])
+  await prepareStoryboardOpen(workspace, "w1")
+  controller = drivenController()
+  // The open's preparation hands a running run to the work's driver.
+  controller.parts.automation!.recorded("w1")
+  await settle()
+  expect(controls).toEqual([expect.objectContaining({ action: "resume", taskIds: [(await stored()).plan[0]!.id] })])
+  expect((await stored()).plan.map((ticket) => ticket.status)).toEqual(["pending"])
+  expect(await runOf()).toMatchObject({ status: "running", cursor: 0 })
+})
+
+test("the series' music with no track chosen is passed as skipped with its reason, not as made", async () => {
+  await setup({ production: { submitted: 0, automationSelection: ["music"] } })
+  await run("start")
+  await settle()
+  expect(await runOf()).toMatchObject({
+    status: "complete",
+    skipped: [{ step: "series-music", reason: AUTOMATION_RUN_MESSAGES.noSeriesTracks }],
+  })
 })

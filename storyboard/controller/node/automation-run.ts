@@ -42,6 +42,7 @@ export const AUTOMATION_RUN_MESSAGES = {
   nothingToResume: "没有可继续的全自动流程，请重新开始制作。",
   nothingToStop: "没有可结束的全自动流程。",
   failed: (title: string, reason: string) => `${title}未完成：${reason}`,
+  noSeriesTracks: "未选择全剧曲目，已跳过",
   stopUnfinished: (reason: string) => `部分工作票尚未停止：${reason}`,
   incomplete: (title: string) => `${title}仍有未完成的来源，请在该步骤的卡片中处理后继续流程。`,
   awaiting: (title: string) => `${title}已写好，等待剧本主创审读接纳；接纳后流程自动继续。`,
@@ -73,6 +74,13 @@ export interface AutomationRunRecord {
   blockedBy?: AutomationBlocker
   /** The tickets of the run continued once by the run itself after they met a changed source. */
   retried?: string[]
+  /** The steps passed without making their output, each with why. */
+  skipped?: AutomationSkip[]
+}
+
+interface AutomationSkip {
+  readonly step: string
+  readonly reason: string
 }
 
 const ACTIVE = new Set(["pending", "working", "stopping"])
@@ -471,6 +479,8 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
     return true
   }
   if (tickets.some((ticket) => ACTIVE.has(ticket.status))) return false
+  // A ticket stopped after the group began made nothing: the step waits for the run's continuation, never passes.
+  if (tickets.some((ticket) => ticket.status === "stopped")) return false
   // Pictures and videos are made by their providers after the step asked for them: it passes once they are in.
   const media = automationMediaInFlight(project, steps)
   if (media.images > 0 || media.videos > 0) return false
@@ -515,11 +525,21 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
     }))
     return true
   }
-  await save((current) =>
-    group.end >= current.stages.length ? { status: "complete" } : { cursor: group.end, scheduled: [], recover: true },
-  )
+  // The series' music with no track chosen asked for nothing: the step is passed as skipped, with its reason.
+  const skipped = steps.includes("series-music") && run.seriesMusicSelection.length === 0
+  await save((current) => ({
+    ...(skipped ? { skipped: skippedWith(current, "series-music", AUTOMATION_RUN_MESSAGES.noSeriesTracks) } : {}),
+    ...(group.end >= current.stages.length
+      ? { status: "complete" }
+      : { cursor: group.end, scheduled: [], recover: true }),
+  }))
   return true
 }
+
+const skippedWith = (run: AutomationRunRecord, step: string, reason: string): AutomationSkip[] => [
+  ...(run.skipped ?? []).filter((entry) => entry.step !== step),
+  { step, reason },
+]
 
 /** The driver: one pass per work at a time, and one more when a write was recorded during a pass. */
 export function createAutomationDriver(

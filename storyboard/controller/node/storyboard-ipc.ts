@@ -10,6 +10,7 @@ import { realpath } from "node:fs/promises"
 import path from "node:path"
 import { ProjectIndexFormatError } from "#foundation/authority-files.ts"
 import { safeFileName } from "#foundation/safe-file-name.ts"
+import { currentLoadHold } from "#host/load/runtime-load.ts"
 import type { ShellDialog } from "#host/shell/types.ts"
 import { NovelWorkConflict } from "#host/work-ownership.ts"
 import type { ConnectionCredentialHandles } from "#media/connection-credentials.ts"
@@ -691,7 +692,9 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
       const project = await readProjectIndexAt(await resolveProjectDirectory(workspace, id), false)
       const video = options.recovery?.videoNeeded(project) ?? false
       const picture = options.recovery?.pictureNeeded(project) ?? false
-      if (!video && !picture) return undefined
+      // A full-automation run the program ended (a quit, a closed window, a crash) goes on by itself.
+      const automation = (project.production.automationRun as { status?: unknown } | undefined)?.status === "running"
+      if (!video && !picture && !automation) return undefined
       const lockKey = path.resolve(await lockDirectoryOf(directory)).toLowerCase()
       const foreign = options.ownership
         .snapshot()
@@ -703,9 +706,10 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
         )
       if (foreign) return undefined
       const controller = await controllerFor(workspace)
-      const run = runWork(event, workspace, directory, controller, () =>
-        video ? controller.collectVideoResults(id) : undefined,
-      )
+      const run = runWork(event, workspace, directory, controller, () => {
+        if (automation) controller.parts.automation?.recorded(id)
+        return video ? controller.collectVideoResults(id) : undefined
+      })
       const quiet = (error: unknown) => {
         if (error instanceof NovelWorkConflict) return
         throw error
@@ -808,6 +812,12 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
       })
       if (answer.canceled || !answer.filePath) return { canceled: true }
       return writeScreenplayExport(document, answer.filePath, directory)
+    },
+
+    /** The hold of this desktop's load gates, for the pages that show work waiting on it. */
+    async loadHold(event) {
+      authorize(event)
+      return currentLoadHold() ?? null
     },
 
     /** The work's remembered delivery folder for finished films, or null when none was chosen yet. */
