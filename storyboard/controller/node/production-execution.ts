@@ -36,6 +36,7 @@ import { MUSIC_PLAN_HANDOVER, musicPlanAwaitsAcceptance, musicPlanHandoverFacts 
 import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
 import { prepareNativeExecutionSpace } from "./native-execution.ts"
 import type { NativeTaskGateway } from "./native-task-gateway.ts"
+import { agentReplyAborted } from "./native-transport.ts"
 import { type ConversationPorts, expireConversation, isConversationExpiry } from "./production-conversations.ts"
 import {
   type createProductionEventWriter,
@@ -807,7 +808,7 @@ async function fail(
       return
     }
     const action = String(ticket.work?.action ?? "")
-    const stopped = ticket.status === "stopping" || aborted
+    const stopped = ticket.status === "stopping" || aborted || agentReplyAborted(error)
     const attempt = Number(ticket.work?.attempt ?? 0)
     const redispatch =
       !stopped &&
