@@ -39,6 +39,7 @@ const read = (scope?: string) =>
 const producer = roadProducer(() => read())
 
 /** While set, the model's answers wait: the run is caught with its first step's request unanswered. */
+let heldShot = false
 let held: { readonly asked: () => void; readonly release: Promise<void> } | undefined
 let models = 0
 
@@ -154,6 +155,13 @@ it("at the next start the run goes on by itself, and ends saying the series' mus
     async () => {
       const now = (await status.textContent()) ?? ""
       if (said.at(-1) !== now) said.push(now)
+      // On a loaded machine the load gates hold the model work back, and the panel says so.
+      const hold = panel.locator('[data-slot="automation-load-hold"]')
+      if (!heldShot && (await hold.count()) > 0) {
+        heldShot = true
+        console.log(`the panel said: ${await hold.textContent()}`)
+        await shoot("restart-load-hold")
+      }
       if (now === "已停止") {
         // A run that is not going on says so and offers its continuation; it is never shown running.
         await panel.getByRole("button", { name: "继续流程" }).waitFor({ timeout: 5_000 })

@@ -265,6 +265,8 @@ test("a running run whose step's ticket was stopped reads 已停止 with 继续�
   const stopped = { id: "t1", title: "改编稿", status: "stopped", work: { action: "write-chapter-skeleton" } }
   const view = panel({ automationRun: running }, [stopped], undefined, {}, {}, async () => null)
   expect(view.status()).toBe("已停止")
+  // Nothing spins and no hold is read out over a step that is not going on.
+  expect(view.host.querySelector('[data-slot="automation-step-spinner"]')).toBeNull()
   expect(view.host.querySelector('[data-slot="automation-load-hold"]')).toBeNull()
   view.button("继续流程")!.click()
   await until(() => view.sent.length === 1)

@@ -279,7 +279,7 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
                       >
                         <span data-slot="automation-step-number">{stepNumber(entry.id)}</span>
                         <span data-slot="automation-step-title">{entry.title}</span>
-                        <Show when={stageRunning(stageProject(), run(), entry.id)}>
+                        <Show when={!halted() && stageRunning(stageProject(), run(), entry.id)}>
                           <Spinner data-slot="automation-step-spinner" style={{ width: "14px", height: "14px" }} />
                         </Show>
                         <Show when={block()?.step === entry.id}>

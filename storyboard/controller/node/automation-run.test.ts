@@ -6,7 +6,7 @@ import type { StoryboardController } from "#storyboard/controller/node/controlle
 import type { ControllerPorts } from "#storyboard/ports/controller-ports.ts"
 import { isStoryboardRevisionConflict, type StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { AUTOMATION_RUN_MESSAGES, createAutomationDriver } from "./automation-run.ts"
+import { AUTOMATION_RUN_MESSAGES, continueInterruptedRun, createAutomationDriver } from "./automation-run.ts"
 import { createStoryboardController, prepareStoryboardOpen } from "./storyboard-controller.ts"
 
 let workspace: string
@@ -465,20 +465,50 @@ test("a run the program ended (its window closed) goes on by itself when the wor
   expect((await stored()).plan.map((ticket) => ticket.status)).toEqual(["stopped"])
   await prepareStoryboardOpen(workspace, "w1")
   controller = drivenController()
-  // The open's preparation hands a running run to the work's driver.
-  controller.parts.automation!.recorded("w1")
+  await continueInterruptedRun(controller, "w1")
   await settle()
   expect(controls).toEqual([expect.objectContaining({ action: "resume", taskIds: [(await stored()).plan[0]!.id] })])
   expect((await stored()).plan.map((ticket) => ticket.status)).toEqual(["pending"])
   expect(await runOf()).toMatchObject({ status: "running", cursor: 0 })
+  // Opened again while its work is under way, the run is left as it is.
+  await continueInterruptedRun(controller, "w1")
+  await settle()
+  expect(controls).toHaveLength(1)
 })
 
-test("the series' music with no track chosen is passed as skipped with its reason, not as made", async () => {
-  await setup({ production: { submitted: 0, automationSelection: ["music"] } })
-  await run("start")
-  await settle()
-  expect(await runOf()).toMatchObject({
-    status: "complete",
-    skipped: [{ step: "series-music", reason: AUTOMATION_RUN_MESSAGES.noSeriesTracks }],
-  })
-})
+test.each([
+  ["no track chosen", [], [], AUTOMATION_RUN_MESSAGES.noSeriesTracks],
+  [
+    "a plan no one accepted",
+    ["main-theme"],
+    [{ key: "a", name: "主题", purpose: "main-theme" }],
+    AUTOMATION_RUN_MESSAGES.seriesPlanUnaccepted,
+  ],
+])(
+  "the series' music with %s made no music: the run says it was skipped and why",
+  async (_case, tracks, proposal, reason) => {
+    const plan = {
+      id: "plan",
+      title: "全剧音乐策划",
+      status: "done",
+      dependsOn: [],
+      work: { action: "music-plan", musicAuto: { scope: "series", trackIds: tracks, proposal } },
+    }
+    // The run past its scheduling, its plan made: what is left is to say what the step made.
+    const automationRun = {
+      id: "r1",
+      requestId: "r1",
+      status: "running",
+      stages: ["series-music"],
+      cursor: 0,
+      screenplaySource: "novel",
+      seriesMusicSelection: tracks,
+      scheduled: ["series-music"],
+      recover: false,
+    }
+    await setup({ plan: [plan], production: { submitted: 0, automationRun } })
+    driver!.recorded("w1")
+    await settle()
+    expect(await runOf()).toMatchObject({ status: "complete", skipped: [{ step: "series-music", reason }] })
+  },
+)

@@ -609,17 +609,24 @@ export async function executeTicket(
       await completePrevisPreparation(core, projectId, claimed, token, signal, failure)
       return
     }
+    let readBack = false
     if (recovered) {
       const gateway = core.options.gateway?.()
       if (!gateway?.readResult) throw new Error(EXECUTOR_TEXTS.noResultRead)
-      output = await gateway.readResult({
-        directory: core.ports.workspace,
-        applicationId: WORK_APPLICATION_ID,
-        projectId,
-        taskId: claimed.id,
-        sessionId: recovered.sessionId!,
-        messageId: recovered.messageId!,
-      })
+      try {
+        output = await gateway.readResult({
+          directory: core.ports.workspace,
+          applicationId: WORK_APPLICATION_ID,
+          projectId,
+          taskId: claimed.id,
+          sessionId: recovered.sessionId!,
+          messageId: recovered.messageId!,
+        })
+        readBack = true
+      } catch (error) {
+        // An answer the agent server aborted (the program ended under it) holds nothing to read back: asked afresh.
+        if (signal.aborted || !agentReplyAborted(error)) throw error
+      }
       await markReceived(
         core.writer.persist,
         {
@@ -631,14 +638,17 @@ export async function executeTicket(
         },
         { sessionId: recovered.sessionId!, messageId: recovered.messageId! },
       )
-    } else if (step.run) output = await step.run(signal)
-    else {
-      const messages = step.prepareMessages ? await step.prepareMessages(signal) : step.messages
-      // A preparation that already saved the result leaves no messages: no model is asked.
-      output = messages && messages.length > 0 ? await request.invoke(messages, undefined, step.job?.key) : ""
+    }
+    if (!readBack) {
+      if (step.run) output = await step.run(signal)
+      else {
+        const messages = step.prepareMessages ? await step.prepareMessages(signal) : step.messages
+        // A preparation that already saved the result leaves no messages: no model is asked.
+        output = messages && messages.length > 0 ? await request.invoke(messages, undefined, step.job?.key) : ""
+      }
     }
     if (signal.aborted) throw signal.reason
-    const result = output
+    const result = output ?? ""
     if (step.prepareResult) {
       await step.prepareResult(result, signal)
       if (signal.aborted) throw signal.reason

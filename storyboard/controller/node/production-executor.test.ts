@@ -283,6 +283,42 @@ describe("executions", () => {
     await controller.dispose()
   })
 
+  test("a restarted ticket whose open sub-session's answer was aborted asks afresh instead of stopping again", async () => {
+    const conversation = {
+      startedAt: Date.now(),
+      sources: [],
+      restartFailed: true,
+      children: [{ sessionId: "ses_1", messageId: "msg_1", executionId: "old" }],
+    }
+    await seed(ticket("s1", "locate-chapters", { work: { action: "locate-chapters", conversation } }))
+    let sent = 0
+    const gateway: Partial<NativeTaskGateway> = {
+      ensureWorkstation: async () => "ses_root",
+      run: async (input) => {
+        sent++
+        await input.bind({ sessionId: "ses_2", messageId: "msg_2" })
+        return "新答"
+      },
+      readResult: async () => {
+        throw readError("读取原生子任务结果", { name: "MessageAbortedError", data: { message: "Aborted" } })
+      },
+      removeHistory: async () => "busy",
+    }
+    const { controller, executor } = controllerWith({
+      gateway: () => gateway as NativeTaskGateway,
+      steps: { "locate-chapters": () => ({ messages: [{ role: "user", content: "定位" }], apply: () => "已定位" }) },
+    })
+    executor().kick("w1", "screenplay")
+    await executor().waitForIdle("w1")
+    const stored = (await controller.parts.readProject("w1")).plan.find((t) => t.id === "s1")!
+    expect({ status: stored.status, output: stored.work?.output, sent }).toEqual({
+      status: "done",
+      output: "新答",
+      sent: 1,
+    })
+    await controller.dispose()
+  })
+
   test("a worker woken many times while a step runs keeps no listener per wake", async () => {
     await seed(ticket("s1", "locate-chapters"))
     // Every signal that gets an abort listener, to count what stays on it.

@@ -104,18 +104,6 @@ describe("recovery on open", () => {
     expect(interruptedProductionOnOpen(project([], { videoGenerations: [{ id: "v", status: "queued" }] }))).toBe(true)
   })
 
-  it("a running automation run goes on from its step; a run the user paused or ended stays as it is", () => {
-    const runs = ["running", "paused", "stopped"].map((status) => ({ status, cursor: 2, scheduled: ["video"] }))
-    const recovered = runs.map((run) => {
-      const work = project([ticket("t", { status: "working", work: { action: "auto-video" } })], {
-        production: { automationRun: run },
-      })
-      recoverInterruptedProduction(work)
-      return work.production?.automationRun
-    })
-    expect(recovered).toEqual([{ status: "running", cursor: 2, scheduled: [], recover: true }, runs[1], runs[2]])
-  })
-
   it.each([
     ["a video the provider makes under its task id", { status: "running", providerId: "task_1" }, false],
     ["a running video without a task id", { status: "running" }, true],

@@ -48,17 +48,9 @@ export function interruptedProductionOnOpen(project: TicketProject): boolean {
   )
 }
 
-/**
- * Pauses production and stops what the ended run left open; a collectable upscale goes on being collected. A
- * full-automation run the user left running goes on from its step: it continues its stopped tickets once and
- * schedules what is missing, as a continuation does, once the work's controller looks at it.
- */
+/** Pauses production and stops what the ended run left open; a collectable upscale goes on being collected. */
 export function recoverInterruptedProduction(project: TicketProject): void {
   project.production = { ...(project.production ?? {}), paused: true }
-  const run = project.production.automationRun
-  if (runStatus(project) === "running") {
-    project.production.automationRun = { ...(run as Record<string, unknown>), recover: true, scheduled: [] }
-  }
   for (const task of project.plan) {
     if (recoverablePictureUpscale(task)) {
       resumePictureCollection(project, task)
