@@ -512,3 +512,50 @@ test.each([
     expect(await runOf()).toMatchObject({ status: "complete", skipped: [{ step: "series-music", reason }] })
   },
 )
+
+test("the series' music waits for its plan's songs, and says so when they saved no version", async () => {
+  const song = { key: "a", name: "主题", purpose: "main-theme" }
+  const musicAuto = { scope: "series", trackIds: ["main-theme"], proposal: [song], accepted: { songs: [song] } }
+  const plan = {
+    id: "plan",
+    title: "全剧音乐策划",
+    status: "done",
+    dependsOn: [],
+    work: { action: "music-plan", musicAuto },
+  }
+  const compose = {
+    id: "compose",
+    title: "创作音乐 · 主题",
+    status: "working",
+    dependsOn: ["plan"],
+    work: { action: "music-compose", musicAuto: { ...musicAuto, brief: song, assetId: "m1" } },
+  }
+  const automationRun = {
+    id: "r1",
+    requestId: "r1",
+    status: "running",
+    stages: ["series-music"],
+    cursor: 0,
+    screenplaySource: "novel",
+    seriesMusicSelection: ["main-theme"],
+    scheduled: ["series-music"],
+    recover: false,
+  }
+  await setup({ plan: [plan, compose], production: { submitted: 0, automationRun } })
+  driver!.recorded("w1")
+  await settle()
+  expect(await runOf()).toMatchObject({ status: "running" })
+  await controller.update(
+    "w1",
+    undefined,
+    (project) => {
+      project.plan.find((ticket) => ticket.id === "compose")!.status = "done"
+    },
+    { kind: "project", action: "test-tickets" },
+  )
+  await settle()
+  expect(await runOf()).toMatchObject({
+    status: "complete",
+    skipped: [{ step: "series-music", reason: AUTOMATION_RUN_MESSAGES.noSeriesMusic }],
+  })
+})

@@ -31,7 +31,7 @@ import {
   screenplayChapterComplete,
   storyboardEpisodes,
 } from "#storyboard/records/index.ts"
-import { normalizeSeriesTracks, seriesMusicPlan } from "#storyboard/sound/index.ts"
+import { musicPlanTasks, normalizeSeriesTracks, seriesMusicPlan } from "#storyboard/sound/index.ts"
 import { musicPlanAwaitsAcceptance, resolveMusicCues } from "#storyboard/sound/node/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { hydratePlanAuthority, resolveProjectDirectory } from "#storyboard/storage/node/index.ts"
@@ -456,6 +456,7 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
   if (waitingMusic) {
     // Every step is passed; the run ends once the series' music has nothing under way, saying so if it made none.
     if (automationTasks(project, ["series-music"]).some((ticket) => ACTIVE.has(ticket.status))) return false
+    if (seriesMusicUnderWay(project, run)) return false
     const short = seriesMusicShortfall(project, run)
     await save((current) => ({
       status: "complete",
@@ -571,6 +572,8 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
     }))
     return true
   }
+  // The plan's songs are made by tickets of their own: the step is judged once none of them is under way.
+  if (steps.includes("series-music") && seriesMusicUnderWay(project, run)) return false
   const skipped = steps.includes("series-music") ? seriesMusicShortfall(project, run) : undefined
   await save((current) => ({
     ...(skipped !== undefined ? { skipped: skippedWith(current, "series-music", skipped) } : {}),
@@ -579,6 +582,13 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
       : { cursor: group.end, scheduled: [], recover: true }),
   }))
   return true
+}
+
+/** Whether the series plan of the run still has a song, lyric or generation under way: its music is not judged yet. */
+function seriesMusicUnderWay(project: StoryboardProject, run: AutomationRunRecord): boolean {
+  if (run.seriesMusicSelection.length === 0) return false
+  const plan = seriesMusicPlan(project, run.seriesMusicSelection)
+  return plan !== undefined && musicPlanTasks(project, plan).some((ticket) => ACTIVE.has(ticket.status))
 }
 
 /**
