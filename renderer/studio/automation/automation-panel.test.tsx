@@ -210,6 +210,38 @@ test("a blocked run shows its reason with the one action that clears it, in the 
   expect(runs()).toEqual([{ type: "automation-run", projectId: "w1", action: "resume" }])
 })
 
+test("a series plan waiting for the music main agent is handed to it with its plan, and the run is not continued", async () => {
+  const run = {
+    id: "r1",
+    status: "blocked",
+    stages: ["series-music"],
+    cursor: 0,
+    error: "全剧音乐策划已写好，等待音乐主创审读接纳；接纳后流程自动继续。",
+    blockedStep: "series-music",
+    blockedBy: "acceptance",
+  }
+  const plan = {
+    id: "plan1",
+    title: "全剧音乐策划",
+    status: "done",
+    work: { action: "music-plan", musicAuto: { scope: "series", trackIds: ["main-theme"], proposal: [] } },
+  }
+  const intents: Row[] = []
+  const view = panel({ automationRun: run }, [plan], undefined, { onAgentIntent: (intent) => intents.push(intent) })
+  expect(view.current()).toBe("全剧音乐")
+  view.button("开始 / 继续")!.click()
+  await until(() => intents.length === 2)
+  expect(intents).toEqual([
+    { projectId: "w1", action: "supervise-music", checkOnly: true },
+    { projectId: "w1", action: "supervise-music", musicPlanTaskId: "plan1" },
+  ])
+  expect(view.sent.filter((command) => command.type === "automation-run")).toEqual([])
+  await until(() => view.host.querySelector('[data-slot="automation-run-notice"]') !== null)
+  expect(view.host.querySelector('[data-slot="automation-run-notice"]')?.textContent).toBe(
+    "已交给音乐主创审读，接纳后流程自动继续。",
+  )
+})
+
 test("what a click said the run would do is gone once the run has passed on", async () => {
   const [project, setProject] = createSignal<Row>({
     id: "w1",

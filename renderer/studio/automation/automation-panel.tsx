@@ -30,6 +30,7 @@ import {
   toggledSelection,
 } from "./automation-rules.ts"
 import { ScreenplayAutomation, SkeletonAutomation } from "./content-cards.tsx"
+import { cardPlan } from "./editing-card-rules.ts"
 import { EditingAutomationCard, MusicAutomationCard } from "./editing-cards.tsx"
 import { AssetImagesCard, AssetMatchingCard, EpisodeVideosCard, PrevisEpisodesCard, StageCard } from "./stage-cards.tsx"
 import type { ExecuteHost } from "./stage-controls.ts"
@@ -163,13 +164,20 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
     try {
       const work = projectId()
       const screenplay = entry.step === "screenplay"
+      // The series' music plan waits for the work's music main agent, as its card hands it over.
+      const musicPlan =
+        entry.step === "series-music" && entry.blocker === "acceptance" ? cardPlan(props.project) : undefined
       const ok = await props.run(async () => {
         if (screenplay)
           await props.onAgentIntent?.({ projectId: work, action: "supervise-screenplay", checkOnly: true })
+        if (musicPlan) await props.onAgentIntent?.({ projectId: work, action: "supervise-music", checkOnly: true })
         if (entry.blocker === "step") await api().execute({ type: "automation-run", projectId: work, action: "resume" })
         if (screenplay) await props.onAgentIntent?.({ projectId: work, action: "supervise-screenplay" })
+        if (musicPlan)
+          await props.onAgentIntent?.({ projectId: work, action: "supervise-music", musicPlanTaskId: musicPlan.id })
       })
-      if (ok) setRunNotice(entry.blocker === "acceptance" ? T.handedOver : T.stepStarted)
+      if (ok)
+        setRunNotice(entry.blocker === "acceptance" ? (musicPlan ? T.handedToMusic : T.handedOver) : T.stepStarted)
     } finally {
       setRequesting(false)
     }

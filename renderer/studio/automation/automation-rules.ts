@@ -49,6 +49,7 @@ export const AUTOMATION_TEXTS = {
   startStep: "开始 / 继续",
   reread: "重新读取并继续",
   handedOver: "已交给剧本主创审读，接纳后流程自动继续。",
+  handedToMusic: "已交给音乐主创审读，接纳后流程自动继续。",
   stepStarted: "已开始处理该步骤，完成后流程自动继续。",
   waitingMedia: (what: string) => `正在等待 ${what}生成完成，完成后流程自动继续，无需操作。`,
 } as const

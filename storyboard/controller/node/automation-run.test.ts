@@ -476,46 +476,67 @@ test("a run the program ended (its window closed) goes on by itself when the wor
   expect(controls).toHaveLength(1)
 })
 
-test.each([
-  ["no track chosen", [], [], AUTOMATION_RUN_MESSAGES.noSeriesTracks],
-  [
-    "a plan no one accepted",
-    ["main-theme"],
-    [{ key: "a", name: "主题", purpose: "main-theme" }],
-    AUTOMATION_RUN_MESSAGES.seriesPlanUnaccepted,
-  ],
-])(
-  "the series' music with %s made no music: the run says it was skipped and why",
-  async (_case, tracks, proposal, reason) => {
-    const plan = {
-      id: "plan",
-      title: "全剧音乐策划",
-      status: "done",
-      dependsOn: [],
-      work: { action: "music-plan", musicAuto: { scope: "series", trackIds: tracks, proposal } },
-    }
-    // The run past its scheduling, its plan made: what is left is to say what the step made.
-    const automationRun = {
-      id: "r1",
-      requestId: "r1",
-      status: "running",
-      stages: ["series-music"],
-      cursor: 0,
-      screenplaySource: "novel",
-      seriesMusicSelection: tracks,
-      scheduled: ["series-music"],
-      recover: false,
-    }
-    await setup({ plan: [plan], production: { submitted: 0, automationRun } })
-    driver!.recorded("w1")
-    await settle()
-    expect(await runOf()).toMatchObject({ status: "complete", skipped: [{ step: "series-music", reason }] })
-  },
-)
+const musicRun = (tracks: string[]) => ({
+  id: "r1",
+  requestId: "r1",
+  status: "running",
+  stages: ["series-music"],
+  cursor: 0,
+  screenplaySource: "novel",
+  seriesMusicSelection: tracks,
+  scheduled: ["series-music"],
+  recover: false,
+})
+const SONG = { key: "a", name: "主题", purpose: "main-theme" }
+
+test("the series' music with no track chosen asks for nothing, and the run says the step was skipped and why", async () => {
+  await setup({ production: { submitted: 0, automationRun: musicRun([]) } })
+  driver!.recorded("w1")
+  await settle()
+  expect(await runOf()).toMatchObject({
+    status: "complete",
+    skipped: [{ step: "series-music", reason: AUTOMATION_RUN_MESSAGES.noSeriesTracks }],
+  })
+})
+
+test("a series plan no one accepted stops the run for the music main agent; taken, the run goes on", async () => {
+  const plan = {
+    id: "plan",
+    title: "全剧音乐策划",
+    status: "done",
+    dependsOn: [],
+    work: { action: "music-plan", musicAuto: { scope: "series", trackIds: ["main-theme"], proposal: [SONG] } },
+  }
+  await setup({ plan: [plan], production: { submitted: 0, automationRun: musicRun(["main-theme"]) } })
+  driver!.recorded("w1")
+  await settle()
+  expect(await runOf()).toMatchObject({
+    status: "blocked",
+    error: AUTOMATION_RUN_MESSAGES.seriesAwaiting,
+    blockedStep: "series-music",
+    blockedBy: "acceptance",
+  })
+  // The continuation does not make the plan again.
+  expect((await stored()).plan.map((ticket) => ticket.id)).toEqual(["plan"])
+  await controller.update(
+    "w1",
+    undefined,
+    (project) => {
+      const auto = project.plan[0]!.work!.musicAuto as Row
+      auto.accepted = { songs: [SONG], sessionId: "ses_music", at: 1 }
+    },
+    { kind: "project", action: "test-tickets" },
+  )
+  await settle()
+  // Taken without a song made (no composition ticket here), the step says so.
+  expect(await runOf()).toMatchObject({
+    status: "complete",
+    skipped: [{ step: "series-music", reason: AUTOMATION_RUN_MESSAGES.noSeriesMusic }],
+  })
+})
 
 test("the series' music waits for its plan's songs, and says so when they saved no version", async () => {
-  const song = { key: "a", name: "主题", purpose: "main-theme" }
-  const musicAuto = { scope: "series", trackIds: ["main-theme"], proposal: [song], accepted: { songs: [song] } }
+  const musicAuto = { scope: "series", trackIds: ["main-theme"], proposal: [SONG], accepted: { songs: [SONG] } }
   const plan = {
     id: "plan",
     title: "全剧音乐策划",
@@ -528,20 +549,9 @@ test("the series' music waits for its plan's songs, and says so when they saved 
     title: "创作音乐 · 主题",
     status: "working",
     dependsOn: ["plan"],
-    work: { action: "music-compose", musicAuto: { ...musicAuto, brief: song, assetId: "m1" } },
+    work: { action: "music-compose", musicAuto: { ...musicAuto, brief: SONG, assetId: "m1" } },
   }
-  const automationRun = {
-    id: "r1",
-    requestId: "r1",
-    status: "running",
-    stages: ["series-music"],
-    cursor: 0,
-    screenplaySource: "novel",
-    seriesMusicSelection: ["main-theme"],
-    scheduled: ["series-music"],
-    recover: false,
-  }
-  await setup({ plan: [plan, compose], production: { submitted: 0, automationRun } })
+  await setup({ plan: [plan, compose], production: { submitted: 0, automationRun: musicRun(["main-theme"]) } })
   driver!.recorded("w1")
   await settle()
   expect(await runOf()).toMatchObject({ status: "running" })

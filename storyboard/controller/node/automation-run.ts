@@ -47,6 +47,7 @@ export const AUTOMATION_RUN_MESSAGES = {
   noSeriesPlan: "没有登记全剧音乐策划，已跳过",
   seriesPlanUnaccepted: "全剧音乐策划尚未被音乐主创接纳，未生成曲目，已跳过",
   noSeriesMusic: "全剧音乐未生成可用的曲目版本，已跳过",
+  seriesAwaiting: "全剧音乐策划已写好，等待音乐主创审读接纳；接纳后流程自动继续。",
   stopUnfinished: (reason: string) => `部分工作票尚未停止：${reason}`,
   incomplete: (title: string) => `${title}仍有未完成的来源，请在该步骤的卡片中处理后继续流程。`,
   awaiting: (title: string) => `${title}已写好，等待剧本主创审读接纳；接纳后流程自动继续。`,
@@ -372,7 +373,8 @@ function missingWork(project: StoryboardProject, run: AutomationRunRecord, step:
         .filter((episodeId) => episodeEditMaster(project, episodeId) === undefined)
         .map((episodeId) => ({ ...base, type: "episode-editor", action: "edit", episodeId, automationRequestId }))
     case "series-music":
-      return run.seriesMusicSelection.length === 0
+      // A plan already made for the run's tracks is continued, never made again.
+      return run.seriesMusicSelection.length === 0 || seriesMusicPlan(project, run.seriesMusicSelection) !== undefined
         ? []
         : [{ ...base, type: "production-music", scope: "series", automationRequestId }]
   }
@@ -390,6 +392,10 @@ const blockerOf = (error: unknown): AutomationBlocker =>
 
 /** Whether what blocked the run at its step is cleared: the model is chosen, or the step has all it needs. */
 function blockCleared(project: StoryboardProject, run: AutomationRunRecord, step: string): boolean {
+  if (step === "series-music" && run.blockedBy === "acceptance") {
+    const plan = seriesMusicPlan(project, run.seriesMusicSelection)
+    return plan !== undefined && !musicPlanAwaitsAcceptance(plan)
+  }
   if (run.blockedBy === "model") {
     try {
       chosenTextModel(project)
@@ -572,8 +578,18 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
     }))
     return true
   }
-  // The plan's songs are made by tickets of their own: the step is judged once none of them is under way.
+  // The plan's songs are made by tickets of their own: the step is judged once none of them is under way, and a
+  // plan no one accepted yet is the music main agent's to take, which the step's card hands over.
   if (steps.includes("series-music") && seriesMusicUnderWay(project, run)) return false
+  if (steps.includes("series-music") && seriesPlanAwaiting(project, run)) {
+    await save(() => ({
+      status: "blocked",
+      error: AUTOMATION_RUN_MESSAGES.seriesAwaiting,
+      blockedStep: "series-music",
+      blockedBy: "acceptance",
+    }))
+    return true
+  }
   const skipped = steps.includes("series-music") ? seriesMusicShortfall(project, run) : undefined
   await save((current) => ({
     ...(skipped !== undefined ? { skipped: skippedWith(current, "series-music", skipped) } : {}),
@@ -590,6 +606,9 @@ function seriesMusicUnderWay(project: StoryboardProject, run: AutomationRunRecor
   const plan = seriesMusicPlan(project, run.seriesMusicSelection)
   return plan !== undefined && musicPlanTasks(project, plan).some((ticket) => ACTIVE.has(ticket.status))
 }
+
+const seriesPlanAwaiting = (project: StoryboardProject, run: AutomationRunRecord) =>
+  run.seriesMusicSelection.length > 0 && musicPlanAwaitsAcceptance(seriesMusicPlan(project, run.seriesMusicSelection))
 
 /**
  * Why the series' music step made no music, or nothing when it made some: no track chosen asks for nothing, and a
