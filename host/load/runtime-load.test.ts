@@ -6,6 +6,7 @@ import {
   createLoadGateLog,
   createRuntimeLoadPolicy,
   createRuntimeLoadSampler,
+  currentLoadHold,
   installRuntimeLoadLog,
   installRuntimeLoadReader,
   LOAD_GATE_RESUMED,
@@ -214,6 +215,26 @@ describe("the gate's log", () => {
     ])
     // Two healthy samples 250 ms apart after the failed one.
     expect(lines[1]?.[1].heldMs).toBeGreaterThanOrEqual(450)
+  })
+  it("a gate holding a waiter at full CPU tells why until the load falls or the waiter goes", async () => {
+    vi.useFakeTimers({ now: NOW })
+    let cpu = 1
+    const reader: LoadReader = async () => snapshot({ at: Date.now(), cpu })
+    const gone = new AbortController()
+    const leaving = runtimeLoadAdmission(reader)(gone.signal).catch(() => "left")
+    await vi.advanceTimersByTimeAsync(300)
+    expect(currentLoadHold()).toEqual({ cause: "system-cpu", ratio: 1, limit: 0.9 })
+    gone.abort(new Error("left"))
+    expect(await leaving).toBe("left")
+    expect(currentLoadHold()).toBeUndefined()
+    // Held again, then the machine calms: two healthy samples admit the waiter and the hold is over.
+    const admitted = runtimeLoadAdmission(reader)(new AbortController().signal)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(currentLoadHold()?.cause).toBe("system-cpu")
+    cpu = 0.1
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(await admitted).toBe(true)
+    expect(currentLoadHold()).toBeUndefined()
   })
 })
 

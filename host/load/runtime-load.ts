@@ -461,13 +461,28 @@ export function createRuntimeLoadPolicy(note?: (blocked: boolean, at: number, ho
 }
 
 function createAdmissionGate(reader: LoadReader, gate: string): AdmissionWait {
-  const policy = createRuntimeLoadPolicy(createLoadGateLog(gate, () => registry().log))
+  const log = createLoadGateLog(gate, () => registry().log)
+  // What the gate holds its waiters back for, while it does: the pages say it beside the work that waits.
+  let reason: LoadHold | undefined
+  const heldFor = () => {
+    const holds = registry().holds
+    if (reason !== undefined && waiters.length > 0) holds.set(gate, reason)
+    else holds.delete(gate)
+  }
+  const policy = createRuntimeLoadPolicy((blocked, at, hold) => {
+    log(blocked, at, hold)
+    if (!blocked) reason = undefined
+    // An idle gate's old sample or a read it gave up is no load on the machine.
+    else if (hold !== undefined && !QUIET_CAUSES.has(hold.cause)) reason = hold
+    heldFor()
+  })
   const waiters: Array<() => void> = []
   let timer: ReturnType<typeof setTimeout> | undefined
   let inFlight: AbortController | undefined
   let lastStart = Number.NEGATIVE_INFINITY
 
   function requestSampling() {
+    heldFor()
     if (waiters.length === 0) {
       if (timer !== undefined) clearTimeout(timer)
       timer = undefined
@@ -599,6 +614,8 @@ interface Registry {
   capacities: WeakMap<LoadReader, CapacityAcquire>
   maxInFlight: number
   log: LoadLog | undefined
+  /** The gates of this process holding waiting work right now, with why. */
+  holds: Map<string, LoadHold>
 }
 
 const REGISTRY_KEY = Symbol.for("larkspan.desktop.runtime-load")
@@ -614,8 +631,14 @@ function registry(): Registry {
     capacities: new WeakMap(),
     maxInFlight: MAX_IN_FLIGHT,
     log: undefined,
+    holds: new Map(),
   }
   return slot[REGISTRY_KEY]
+}
+
+/** Why this process's gates hold waiting work back right now (the first holding gate's reason), or nothing. */
+export function currentLoadHold(): LoadHold | undefined {
+  return registry().holds.values().next().value
 }
 
 /** The process's current snapshot through the reader installed in this process. */

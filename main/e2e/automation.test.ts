@@ -114,7 +114,7 @@ it("runs a ticked breakdown to its end by the model, counts it on the progress p
 
   await start.click()
   await until(async () => (await status.textContent()) === "运行中" || undefined, 45_000)
-  expect(await panel.locator('[data-slot="automation-stage-label"]').textContent()).toBe("第 1 步 · 分镜")
+  expect(await panel.locator('[data-slot="automation-stage-label"]').textContent()).toBe("第 7 步 · 分镜")
   await panel
     .locator('[data-slot="automation-step"]', { hasText: "分镜" })
     .locator('[data-slot="automation-step-spinner"]')

@@ -67,6 +67,7 @@ import { createStudioLayout, type StudioTransferSource } from "./studio-layout.t
 import { EpisodeTaskBar, StudioSidebar, StudioToolbar, TransferNotice } from "./studio-layout-view.tsx"
 import { StudioMusicEditor } from "./studio-music-editor.tsx"
 import { StudioProgressPage } from "./studio-progress-page.tsx"
+import { createLoadHoldWatch } from "./work/index.ts"
 
 export const STUDIO_PAGE_TEXTS = {
   reload: "重新读取",
@@ -163,6 +164,17 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
   props.onContent?.(content)
   const { state } = content
   const layout = createStudioLayout(content, props)
+  // A screenplay being divided into episodes waits on the model like any production step: a load hold says so.
+  const importHold = createLoadHoldWatch(
+    () => content.reads.api,
+    () =>
+      rows(content.latest()?.plan).some(
+        (ticket) =>
+          isRow(ticket.work) &&
+          ticket.work.action === "import-screenplay" &&
+          (ticket.status === "pending" || ticket.status === "working"),
+      ),
+  )
   let root: HTMLElement | undefined
   onMount(() => {
     const measure = () => layout.setPageWidth(root?.getBoundingClientRect().width || window.innerWidth)
@@ -635,6 +647,13 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
               <p data-slot="studio-notice" role="status">
                 {content.notice()}
               </p>
+            </Show>
+            <Show when={importHold()}>
+              {(hold) => (
+                <p data-slot="studio-load-hold" role="status">
+                  {hold()}
+                </p>
+              )}
             </Show>
             <Show when={props.transferSource as StudioTransferSource | undefined}>
               {(transfer) => <TransferNotice content={content} layout={layout} transfer={transfer()} />}

@@ -641,6 +641,8 @@ export interface StoryboardBridgeOperations {
   readonly execute: StoryboardExecute
   readonly prepareModelDefaults: (projectId: string, expectedRevision?: number) => Promise<undefined>
   readonly prepareOpen: (projectId: string) => Promise<undefined>
+  /** Why this desktop's load gates hold model work back right now (their cause and figures), or null. */
+  readonly loadHold: () => Promise<Readonly<Record<string, unknown>> | null>
   readonly openEditor: (
     projectId: string,
     target: StoryboardEditorTarget,
@@ -694,6 +696,7 @@ const STORYBOARD_BRIDGE_NAMES = {
   execute: true,
   prepareModelDefaults: true,
   prepareOpen: true,
+  loadHold: true,
   openEditor: true,
   editorOpen: true,
   editorClose: true,

@@ -1,2 +1,2 @@
 /** The door of storyboard/sound/: what its sibling folders may use. */
-export { normalizeSeriesTracks } from "./series-plans.ts"
+export { musicPlanTasks, normalizeSeriesTracks, seriesMusicPlan } from "./series-plans.ts"

@@ -7,6 +7,7 @@ import {
   type ConnectionCardList,
   connectionProposals,
   connectionStatus,
+  connectionTime,
   connectionToolCard,
   credentialCheckNotice,
   type ImageTestResult,
@@ -169,5 +170,13 @@ describe("saves the agent asked for", () => {
       websiteOf: (ref) => websites[ref],
     })
     expect(saves).toEqual([{ id: "a", requestId: "call_1" }])
+  })
+})
+
+describe("a card's check time", () => {
+  it("reads as this Chinese page writes times, whatever the system's locale, and is empty when unreadable", () => {
+    const at = new Date(2027, 0, 1, 11, 7, 4).toISOString()
+    expect(connectionTime(at)).toBe("2027/1/1 11:07:04")
+    expect([connectionTime(undefined), connectionTime("昨天")]).toEqual(["", ""])
   })
 })

@@ -150,6 +150,12 @@ export function connectionProposals(
   })
 }
 
+/** A card's check time as this Chinese page writes times, whatever the system's own locale; empty when unreadable. */
+export function connectionTime(text: string | undefined): string {
+  const parsed = text === undefined ? Number.NaN : Date.parse(text)
+  return Number.isNaN(parsed) ? "" : new Date(parsed).toLocaleString("zh-CN", { hour12: false })
+}
+
 export type ConnectionState = "missing" | "failed" | "verified" | "authenticated" | "pending"
 
 export const CONNECTION_STATES: Readonly<Record<ConnectionState, { readonly label: string; readonly color: string }>> =

@@ -21,6 +21,7 @@ import {
   connectionHints,
   connectionProposals,
   connectionStatus,
+  connectionTime,
   EVENT_SOURCE_LABELS,
   type MediaConnectionsBridge,
   shownError,
@@ -66,10 +67,7 @@ export interface ModelConnectionsProps extends Partial<ProductionTabProps> {
 
 function ConnectionStatusBadge(props: { readonly card: ConnectionCard | undefined }): JSX.Element {
   const status = () => connectionStatus(props.card)
-  const time = (text: string | undefined) => {
-    const parsed = text === undefined ? Number.NaN : Date.parse(text)
-    return Number.isNaN(parsed) ? "" : new Date(parsed).toLocaleString()
-  }
+  const time = connectionTime
   return (
     <div data-component="connection-status" data-status={status().state}>
       <span data-slot="connection-status-tag">

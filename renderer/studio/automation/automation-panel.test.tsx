@@ -20,6 +20,7 @@ function panel(
   refusal?: (command: Row) => Error | undefined,
   extra: { onOpenModelConnections?: () => void; onAgentIntent?: (intent: ReadonlyRow) => unknown } = {},
   fields: Row = {},
+  loadHold?: () => Promise<unknown>,
 ) {
   const project = { id: "w1", revision: 7, production, plan, episodes: [], scenes: [], ...fields }
   const sent: Row[] = []
@@ -34,7 +35,7 @@ function panel(
   const host = mount(() => (
     <ProductionAutomationPanel
       project={project}
-      api={{ execute } as never}
+      api={{ execute, ...(loadHold === undefined ? {} : { loadHold }) } as never}
       busy={false}
       run={run}
       episodeId=""
@@ -141,7 +142,7 @@ test("a paused run opens on its group, freezes the ticks and offers to continue"
   })
   expect(view.current()).toBe("人物")
   expect(view.host.querySelector('[data-slot="automation-stage-label"]')?.textContent).toBe(
-    "第 2–3 步 · 人物、场景（并行）",
+    "第 3–4 步 · 人物、场景（并行）",
   )
   expect((view.host.querySelector('input[aria-label="纳入流水线：人物"]') as HTMLInputElement).disabled).toBe(true)
   expect(view.button("结束本次流程")?.disabled).toBe(false)
@@ -209,6 +210,38 @@ test("a blocked run shows its reason with the one action that clears it, in the 
   expect(runs()).toEqual([{ type: "automation-run", projectId: "w1", action: "resume" }])
 })
 
+test("a series plan waiting for the music main agent is handed to it with its plan, and the run is not continued", async () => {
+  const run = {
+    id: "r1",
+    status: "blocked",
+    stages: ["series-music"],
+    cursor: 0,
+    error: "全剧音乐策划已写好，等待音乐主创审读接纳；接纳后流程自动继续。",
+    blockedStep: "series-music",
+    blockedBy: "acceptance",
+  }
+  const plan = {
+    id: "plan1",
+    title: "全剧音乐策划",
+    status: "done",
+    work: { action: "music-plan", musicAuto: { scope: "series", trackIds: ["main-theme"], proposal: [] } },
+  }
+  const intents: Row[] = []
+  const view = panel({ automationRun: run }, [plan], undefined, { onAgentIntent: (intent) => intents.push(intent) })
+  expect(view.current()).toBe("全剧音乐")
+  view.button("开始 / 继续")!.click()
+  await until(() => intents.length === 2)
+  expect(intents).toEqual([
+    { projectId: "w1", action: "supervise-music", checkOnly: true },
+    { projectId: "w1", action: "supervise-music", musicPlanTaskId: "plan1" },
+  ])
+  expect(view.sent.filter((command) => command.type === "automation-run")).toEqual([])
+  await until(() => view.host.querySelector('[data-slot="automation-run-notice"]') !== null)
+  expect(view.host.querySelector('[data-slot="automation-run-notice"]')?.textContent).toBe(
+    "已交给音乐主创审读，接纳后流程自动继续。",
+  )
+})
+
 test("what a click said the run would do is gone once the run has passed on", async () => {
   const [project, setProject] = createSignal<Row>({
     id: "w1",
@@ -246,4 +279,41 @@ test("what a click said the run would do is gone once the run has passed on", as
     production: { automationRun: { id: "r1", status: "complete", stages: ["skeleton", "screenplay"], cursor: 2 } },
   })
   await until(() => notice() === undefined)
+})
+
+test("a running run the load gates hold says what it waits for and that it goes on by itself", async () => {
+  const running = { status: "running", stages: ["skeleton"], cursor: 0 }
+  const hold = { cause: "system-cpu", ratio: 1, limit: 0.9 }
+  const view = panel({ automationRun: running }, [], undefined, {}, {}, async () => hold)
+  await until(() => view.host.querySelector('[data-slot="automation-load-hold"]') !== null)
+  expect(view.host.querySelector('[data-slot="automation-load-hold"]')?.textContent).toBe(
+    "本机负载暂缓了模型请求：等待本机 CPU 占用回落（当前 100%，上限 90%），之后自动继续，无需操作。",
+  )
+  expect(view.status()).toBe("运行中")
+})
+
+test("a running run whose step's ticket was stopped reads 已停止 with 继续流程, which continues it", async () => {
+  const running = { status: "running", stages: ["skeleton"], cursor: 0 }
+  const stopped = { id: "t1", title: "改编稿", status: "stopped", work: { action: "write-chapter-skeleton" } }
+  const view = panel({ automationRun: running }, [stopped], undefined, {}, {}, async () => null)
+  expect(view.status()).toBe("已停止")
+  // Nothing spins and no hold is read out over a step that is not going on.
+  expect(view.host.querySelector('[data-slot="automation-step-spinner"]')).toBeNull()
+  expect(view.host.querySelector('[data-slot="automation-load-hold"]')).toBeNull()
+  view.button("继续流程")!.click()
+  await until(() => view.sent.length === 1)
+  expect(view.sent).toEqual([{ type: "automation-run", projectId: "w1", action: "resume" }])
+})
+
+test("a run that skipped a step says which and why, and never 已完成", () => {
+  const skipped = [{ step: "series-music", reason: "未选择全剧曲目，已跳过" }]
+  const view = panel({ automationRun: { status: "complete", stages: ["series-music"], cursor: 1, skipped } })
+  expect(view.status()).toBe("部分完成")
+  expect(view.host.querySelector('[data-slot="automation-stage-label"]')?.textContent).toBe(
+    "全剧音乐：未选择全剧曲目，已跳过",
+  )
+  const music = [...view.host.querySelectorAll('[data-slot="automation-step"]')].find((step) =>
+    step.textContent?.includes("全剧音乐"),
+  )
+  expect(music?.querySelector('[data-slot="automation-step-status"]')?.textContent).toBe("已跳过")
 })

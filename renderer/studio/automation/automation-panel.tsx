@@ -8,6 +8,7 @@ import { Spinner } from "#renderer/ui/controls.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { type ProductionTask, writeAgainstFreshRead } from "../storyboard-rules.ts"
+import { createLoadHoldWatch } from "../work/index.ts"
 import {
   AUTOMATION_SECTIONS,
   AUTOMATION_STEPS,
@@ -17,16 +18,19 @@ import {
   type RunBlock,
   runActive,
   runBlock,
+  runHalted,
   runStatusLabel,
   runWaiting,
   savedSelection,
   stageRunning,
   stepNumber,
+  stepSkip,
   stopPending,
   AUTOMATION_TEXTS as T,
   toggledSelection,
 } from "./automation-rules.ts"
 import { ScreenplayAutomation, SkeletonAutomation } from "./content-cards.tsx"
+import { cardPlan } from "./editing-card-rules.ts"
 import { EditingAutomationCard, MusicAutomationCard } from "./editing-cards.tsx"
 import { AssetImagesCard, AssetMatchingCard, EpisodeVideosCard, PrevisEpisodesCard, StageCard } from "./stage-cards.tsx"
 import type { ExecuteHost } from "./stage-controls.ts"
@@ -59,6 +63,12 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
   const active = () => runActive(run())
   const pending = createMemo(() => stopPending(stageProject(), run()))
   const block = createMemo(() => runBlock(run()))
+  const halted = createMemo(() => runHalted(stageProject(), run()))
+  // A running run whose model work the desktop's load gates hold back says so, and that it goes on by itself.
+  const hold = createLoadHoldWatch(
+    () => props.api,
+    () => run()?.status === "running" && !halted(),
+  )
 
   createEffect(on(displayed, (step) => props.onStepChange?.(step)))
   // What a click said the run would do holds until the run moves on: a run that passed to another step, ended or
@@ -154,13 +164,20 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
     try {
       const work = projectId()
       const screenplay = entry.step === "screenplay"
+      // The series' music plan waits for the work's music main agent, as its card hands it over.
+      const musicPlan =
+        entry.step === "series-music" && entry.blocker === "acceptance" ? cardPlan(props.project) : undefined
       const ok = await props.run(async () => {
         if (screenplay)
           await props.onAgentIntent?.({ projectId: work, action: "supervise-screenplay", checkOnly: true })
+        if (musicPlan) await props.onAgentIntent?.({ projectId: work, action: "supervise-music", checkOnly: true })
         if (entry.blocker === "step") await api().execute({ type: "automation-run", projectId: work, action: "resume" })
         if (screenplay) await props.onAgentIntent?.({ projectId: work, action: "supervise-screenplay" })
+        if (musicPlan)
+          await props.onAgentIntent?.({ projectId: work, action: "supervise-music", musicPlanTaskId: musicPlan.id })
       })
-      if (ok) setRunNotice(entry.blocker === "acceptance" ? T.handedOver : T.stepStarted)
+      if (ok)
+        setRunNotice(entry.blocker === "acceptance" ? (musicPlan ? T.handedToMusic : T.handedOver) : T.stepStarted)
     } finally {
       setRequesting(false)
     }
@@ -201,12 +218,23 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
               <p>{T.lead}</p>
             </header>
             <div data-slot="automation-run">
-              <p data-slot="automation-run-status" data-status={run()?.status ?? "none"} role="status">
-                {runStatusLabel(run(), pending(), requesting())}
+              <p
+                data-slot="automation-run-status"
+                data-status={halted() ? "halted" : (run()?.status ?? "none")}
+                role="status"
+              >
+                {runStatusLabel(run(), pending(), requesting(), halted())}
               </p>
               <p data-slot="automation-stage-label">{currentStageLabel(run())}</p>
               <Show when={runWaiting(props.project, run())}>
                 {(waiting) => <p data-slot="automation-run-waiting">{waiting()}</p>}
+              </Show>
+              <Show when={hold()}>
+                {(text) => (
+                  <p data-slot="automation-load-hold" role="status">
+                    {text()}
+                  </p>
+                )}
               </Show>
               <Show when={block()}>{(entry) => <Blocked entry={entry()} />}</Show>
               <div data-slot="automation-run-actions">
@@ -259,11 +287,18 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
                       >
                         <span data-slot="automation-step-number">{stepNumber(entry.id)}</span>
                         <span data-slot="automation-step-title">{entry.title}</span>
-                        <Show when={stageRunning(stageProject(), run(), entry.id)}>
+                        <Show when={!halted() && stageRunning(stageProject(), run(), entry.id)}>
                           <Spinner data-slot="automation-step-spinner" style={{ width: "14px", height: "14px" }} />
                         </Show>
                         <Show when={block()?.step === entry.id}>
                           <span data-slot="automation-step-status">{T.blocked}</span>
+                        </Show>
+                        <Show when={stepSkip(run(), entry.id)}>
+                          {(reason) => (
+                            <span data-slot="automation-step-status" title={reason()}>
+                              {T.skipped}
+                            </span>
+                          )}
                         </Show>
                       </button>
                     </div>
@@ -274,6 +309,13 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
           </nav>
           <div data-slot="automation-content" role="tabpanel">
             <Show when={block()?.step === displayed() && block()}>{(entry) => <Blocked entry={entry()} />}</Show>
+            <Show when={stepSkip(run(), displayed())}>
+              {(reason) => (
+                <p data-slot="automation-step-skipped" role="note">
+                  {reason()}
+                </p>
+              )}
+            </Show>
             <Switch>
               <Match when={displayed() === "skeleton"}>
                 <SkeletonAutomation {...cardProps()} />

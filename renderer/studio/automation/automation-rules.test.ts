@@ -4,6 +4,7 @@ import {
   type AutomationRunView,
   currentStageLabel,
   initialDisplayedStep,
+  runHalted,
   runStatusLabel,
   runWaiting,
   selectedAutomationSteps,
@@ -47,9 +48,17 @@ test("ticking and unticking keeps the table order", () => {
 
 test.each([
   [undefined, "按左侧顺序自动衔接"],
-  [run(["character", "location", "prop", "breakdown"], 1), "第 1–3 步 · 人物、场景、道具（并行）"],
-  [run(["images", "breakdown"], 0), "第 1 步 · 分镜"],
-  [run(["images", "breakdown"], 1), "第 2 步 · 分集图片"],
+  // Each step under its number in the list, whatever the run's own order of the group.
+  [run(["character", "location", "prop", "breakdown"], 1), "第 3–5 步 · 人物、场景、道具（并行）"],
+  [run(["images", "breakdown"], 0), "第 7 步 · 分镜"],
+  [run(["images", "breakdown"], 1), "第 6 步 · 分集图片"],
+  [
+    {
+      ...run(["editing", "series-music"], 2, "complete"),
+      skipped: [{ step: "series-music", reason: "未选择全剧曲目，已跳过" }],
+    },
+    "全剧音乐：未选择全剧曲目，已跳过",
+  ],
   [run(["editing", "series-music"], 2), "等待全剧曲目保存"],
   [run(["video"], 1), "第 2 步 · 处理中"],
 ])("the stage label of %j is %s", (value, label) => {
@@ -98,6 +107,14 @@ test.each<[AutomationRunView | undefined, Array<{ status: string }>, boolean, st
   [run(["video"], 0, "stopped"), [{ status: "stopped" }], false, "已结束", false],
   [run(["video"], 0, "paused"), [], false, "已暂停", false],
   [run(["video"], 0, "blocked"), [], false, "待处理", false],
+  [run(["video"], 1, "complete"), [], false, "已完成", false],
+  [
+    { ...run(["series-music"], 1, "complete"), skipped: [{ step: "series-music", reason: "未选" }] },
+    [],
+    false,
+    "部分完成",
+    false,
+  ],
   [undefined, [], false, "未开始", false],
 ])("a run %j with tickets %j is pending %s and reads %s", (value, tickets, pending, label, requesting) => {
   const plan = tickets.map((ticket, index) => ({
@@ -115,4 +132,23 @@ test("a paused run opens on the first step of its group, shown as it displays", 
   expect(initialDisplayedStep(run(["images", "breakdown"], 0, "paused"))).toBe("breakdown")
   expect(initialDisplayedStep(run(["video"], 0, "complete"))).toBe("skeleton")
   expect(initialDisplayedStep(undefined)).toBe("skeleton")
+})
+
+test.each([
+  ["stopped", [], true],
+  ["stopped", ["working"], false],
+  ["done", [], false],
+])("a running run whose step has a %s ticket beside %j reads stopped: %s", (status, others, halted) => {
+  const plan = [status, ...others].map((value, index) => ({
+    id: `t${index}`,
+    title: "改编稿",
+    status: value,
+    work: { action: "write-chapter-skeleton" },
+  }))
+  const value = run(["skeleton", "screenplay"], 0)
+  expect(runHalted({ plan } as never, value)).toBe(halted)
+  expect(runStatusLabel(value, false, false, runHalted({ plan } as never, value))).toBe(halted ? "已停止" : "运行中")
+  // Another step's stopped ticket, or a run that is not running, is not this step's stop.
+  expect(runHalted({ plan } as never, run(["skeleton", "screenplay"], 1))).toBe(false)
+  expect(runHalted({ plan } as never, run(["skeleton"], 0, "blocked"))).toBe(false)
 })

@@ -24,6 +24,9 @@ export const AUTOMATION_TEXTS = {
   stopping: "正在停止",
   stopUnfinished: "停止未完成",
   complete: "已完成",
+  partial: "部分完成",
+  halted: "已停止",
+  skipped: "已跳过",
   blocked: "待处理",
   paused: "已暂停",
   stopped: "已结束",
@@ -46,6 +49,7 @@ export const AUTOMATION_TEXTS = {
   startStep: "开始 / 继续",
   reread: "重新读取并继续",
   handedOver: "已交给剧本主创审读，接纳后流程自动继续。",
+  handedToMusic: "已交给音乐主创审读，接纳后流程自动继续。",
   stepStarted: "已开始处理该步骤，完成后流程自动继续。",
   waitingMedia: (what: string) => `正在等待 ${what}生成完成，完成后流程自动继续，无需操作。`,
 } as const
@@ -73,7 +77,21 @@ export interface AutomationRunView {
   readonly error?: string
   readonly blockedStep?: string
   readonly blockedBy?: RunBlocker
+  /** The steps passed without making their output, each with why. */
+  readonly skipped?: ReadonlyArray<RunSkip>
 }
+
+interface RunSkip {
+  readonly step: string
+  readonly reason: string
+}
+
+const skipsOf = (value: unknown): RunSkip[] =>
+  Array.isArray(value)
+    ? value.filter(
+        (entry): entry is RunSkip => isRow(entry) && typeof entry.step === "string" && typeof entry.reason === "string",
+      )
+    : []
 
 const STATUSES = new Set<string>(["running", "paused", "blocked", "complete", "stopped"])
 const ASSET_STEPS = new Set(["character", "location", "prop"])
@@ -95,6 +113,7 @@ export function automationRunOf(project: Row | undefined): AutomationRunView | u
     ...(typeof run.blockedBy === "string" && BLOCKERS.has(run.blockedBy)
       ? { blockedBy: run.blockedBy as RunBlocker }
       : {}),
+    ...(skipsOf(run.skipped).length > 0 ? { skipped: skipsOf(run.skipped) } : {}),
   }
 }
 
@@ -151,14 +170,42 @@ const titleOf = (id: string) => AUTOMATION_STEPS.find((step) => step.id === id)?
 
 const groupOf = (run: AutomationRunView): AutomationStageGroup => automationStageGroup(run)
 
-/** Where the run stands, as the stage line says it. */
+/** Where the run stands, as the stage line says it, each step under its number in the list. */
 export function currentStageLabel(run: AutomationRunView | undefined): string {
   if (run === undefined) return AUTOMATION_TEXTS.noRun
+  const skips = run.skipped ?? []
+  if (run.status === "complete" && skips.length > 0) {
+    return skips.map((entry) => `${titleOf(displayStep(run, entry.step))}：${entry.reason}`).join("；")
+  }
   const group = groupOf(run)
   if (run.cursor === run.stages.length && group.stages[0] === "series-music") return AUTOMATION_TEXTS.waitingMusic
-  const titles = group.stages.map((id) => titleOf(displayStep(run, id))).join("、")
-  if (group.end - group.start > 1) return `第 ${group.start + 1}–${group.end} 步 · ${titles}（并行）`
-  return `第 ${group.start + 1} 步 · ${titles || AUTOMATION_TEXTS.working}`
+  const shown = group.stages.map((id) => displayStep(run, id))
+  if (shown.length === 0) return `第 ${group.start + 1} 步 · ${AUTOMATION_TEXTS.working}`
+  const titles = shown.map(titleOf).join("、")
+  const number = (id: string) => Number(stepNumber(id))
+  if (shown.length > 1) return `第 ${number(shown[0]!)}–${number(shown.at(-1)!)} 步 · ${titles}（并行）`
+  return `第 ${number(shown[0]!)} 步 · ${titles}`
+}
+
+/** The step a finished run skipped, with why; nothing for a step it made. */
+export function stepSkip(run: AutomationRunView | undefined, step: string): string | undefined {
+  return run?.skipped?.find((entry) => displayStep(run, entry.step) === step)?.reason
+}
+
+/**
+ * A running run whose current step has a stopped ticket and nothing under way: nothing runs until it is continued,
+ * so the run reads stopped, never running.
+ */
+export function runHalted(project: StageProject, run: AutomationRunView | undefined): boolean {
+  if (run?.status !== "running") return false
+  const tickets = automationTasks(project as never, groupOf(run).stages)
+  if (!tickets.some((ticket) => ticket.status === "stopped")) return false
+  if (
+    tickets.some((ticket) => ticket.status === "pending" || ticket.status === "working" || ticket.status === "stopping")
+  )
+    return false
+  const { images, videos } = automationMediaInFlight(project as Row, groupOf(run).stages)
+  return images === 0 && videos === 0
 }
 
 /** What a running step waits for once it has asked for its pictures or videos; nothing when it waits on none. */
@@ -193,9 +240,16 @@ export function stopPending(project: StageProject, run: AutomationRunView | unde
   )
 }
 
-export function runStatusLabel(run: AutomationRunView | undefined, pending: boolean, requesting: boolean): string {
+export function runStatusLabel(
+  run: AutomationRunView | undefined,
+  pending: boolean,
+  requesting: boolean,
+  halted = false,
+): string {
   if (pending) return requesting ? AUTOMATION_TEXTS.stopping : AUTOMATION_TEXTS.stopUnfinished
   if (run === undefined) return AUTOMATION_TEXTS.idle
+  if (halted) return AUTOMATION_TEXTS.halted
+  if (run.status === "complete" && (run.skipped?.length ?? 0) > 0) return AUTOMATION_TEXTS.partial
   return {
     complete: AUTOMATION_TEXTS.complete,
     blocked: AUTOMATION_TEXTS.blocked,

@@ -21,11 +21,12 @@ describe("work card rules", () => {
   ])("timing of %j is %j", (card, expected) => expect(workCardTiming(card)).toBe(expected))
 
   it.each([
-    ["旁白：风声渐起", { kind: "narration", label: "旁白", text: "：风声渐起" }],
-    ["bgm:轻快", { kind: "music", label: "bgm", text: ":轻快" }],
-    ["音效：门响", { kind: "sound", label: "音效", text: "：门响" }],
-    ["台词:走", { kind: "dialogue", label: "台词", text: ":走" }],
-    ["独白：我在", { kind: "monologue", label: "独白", text: "：我在" }],
+    ["旁白：风声渐起", { kind: "narration", label: "旁白", text: "风声渐起" }],
+    ["bgm:轻快", { kind: "music", label: "bgm", text: "轻快" }],
+    ["音效：门响", { kind: "sound", label: "音效", text: "门响" }],
+    ["台词:走", { kind: "dialogue", label: "台词", text: "走" }],
+    ["独白：我在", { kind: "monologue", label: "独白", text: "我在" }],
+    ["对白：沈砚：你来了。", { kind: "dialogue", label: "对白", text: "沈砚：你来了。" }],
     ["他说：走吧", { kind: "untyped", label: "声文", text: "他说：走吧" }],
     ["旁白 风声", { kind: "untyped", label: "声文", text: "旁白 风声" }],
   ])("classifies %s", (line, layout) => expect(storyboardAudioLayout(line)).toEqual(layout))
@@ -78,7 +79,9 @@ describe("work card", () => {
     ))
     expect(root.querySelector(".storyboard-work-card__summary")?.textContent).toBe("雨巷")
     expect(root.querySelector("[data-slot=timing]")?.textContent).toBe("0 秒")
-    expect(root.querySelector("[data-kind=narration]")?.textContent).toBe("旁白：风声渐起")
+    // The label stands for 旁白 and its colon: the line reads on without a colon of its own.
+    const line = root.querySelector("[data-kind=narration]")
+    expect([line?.querySelector("[data-slot=label]")?.textContent, line?.textContent]).toEqual(["旁白", "旁白风声渐起"])
     expect(root.querySelector("[data-slot=unassigned]")).toBeNull()
   })
 })

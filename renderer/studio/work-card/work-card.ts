@@ -28,11 +28,12 @@ const KINDS: Readonly<Record<string, AudioKind>> = {
   BGM: "music",
 }
 
-/** One sound line: its recognised prefix (followed by a colon) and kind, or an untyped "声文" line. */
+/** One sound line: its recognised prefix (followed by a colon), kind and what follows, or an untyped "声文" line. */
 export function storyboardAudioLayout(line: string): AudioLineLayout {
   const prefix = PREFIX.exec(line)?.[1]
   if (prefix === undefined) return { kind: "untyped", label: "声文", text: line }
-  return { kind: KINDS[prefix.toUpperCase()] ?? "sound", label: prefix, text: line.slice(prefix.length) }
+  // The label stands for the prefix and its colon: the text is what is said after them.
+  return { kind: KINDS[prefix.toUpperCase()] ?? "sound", label: prefix, text: line.slice(prefix.length + 1) }
 }
 
 /** The header's summary: the given one unless blank, else the titles of the pictures that have one. */

@@ -6,8 +6,8 @@ import type { StoryboardController } from "#storyboard/controller/node/controlle
 import type { ControllerPorts } from "#storyboard/ports/controller-ports.ts"
 import { isStoryboardRevisionConflict, type StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { AUTOMATION_RUN_MESSAGES, createAutomationDriver } from "./automation-run.ts"
-import { createStoryboardController } from "./storyboard-controller.ts"
+import { AUTOMATION_RUN_MESSAGES, continueInterruptedRun, createAutomationDriver } from "./automation-run.ts"
+import { createStoryboardController, prepareStoryboardOpen } from "./storyboard-controller.ts"
 
 let workspace: string
 let dispose: () => Promise<void>
@@ -33,7 +33,12 @@ async function setup(extra: Row = {}) {
     },
     ...extra,
   })
-  controller = createStoryboardController(workspace, {
+  controller = drivenController()
+}
+
+/** A controller of the work whose automation driver is the test's, its ticket control recorded. */
+function drivenController() {
+  return createStoryboardController(workspace, {
     createAutomationDriver: (ports) => (driver = createAutomationDriver(ports)),
     createExecutor: (given) => {
       ports = given
@@ -437,4 +442,130 @@ test("the video step passes once its videos are in, not on their submission: edi
   expect((await stored()).plan.map((ticket) => [ticket.work?.action, ticket.targetId])).toEqual([
     ["episode-edit", "e1"],
   ])
+})
+
+test("a ticket stopped while its step runs holds the step: the run never passes it or reads complete", async () => {
+  await setup()
+  await run("start")
+  await settle()
+  await setTickets("stopped")
+  await settle()
+  expect(await runOf()).toMatchObject({ status: "running", cursor: 0 })
+})
+
+test("a run the program ended (its window closed) goes on by itself when the work is opened again", async () => {
+  await setup()
+  await run("start")
+  await settle()
+  await controller.dispose()
+  // The window's close pauses the work through a controller of its own, as the desktop's work stop does.
+  const closing = createStoryboardController(workspace, {})
+  await closing.execute({ type: "control", projectId: "w1", expectedRevision: (await stored()).revision, paused: true })
+  await closing.dispose()
+  expect((await stored()).plan.map((ticket) => ticket.status)).toEqual(["stopped"])
+  await prepareStoryboardOpen(workspace, "w1")
+  controller = drivenController()
+  await continueInterruptedRun(controller, "w1")
+  await settle()
+  expect(controls).toEqual([expect.objectContaining({ action: "resume", taskIds: [(await stored()).plan[0]!.id] })])
+  expect((await stored()).plan.map((ticket) => ticket.status)).toEqual(["pending"])
+  expect(await runOf()).toMatchObject({ status: "running", cursor: 0 })
+  // Opened again while its work is under way, the run is left as it is.
+  await continueInterruptedRun(controller, "w1")
+  await settle()
+  expect(controls).toHaveLength(1)
+})
+
+const musicRun = (tracks: string[]) => ({
+  id: "r1",
+  requestId: "r1",
+  status: "running",
+  stages: ["series-music"],
+  cursor: 0,
+  screenplaySource: "novel",
+  seriesMusicSelection: tracks,
+  scheduled: ["series-music"],
+  recover: false,
+})
+const SONG = { key: "a", name: "主题", purpose: "main-theme" }
+
+test("the series' music with no track chosen asks for nothing, and the run says the step was skipped and why", async () => {
+  await setup({ production: { submitted: 0, automationRun: musicRun([]) } })
+  driver!.recorded("w1")
+  await settle()
+  expect(await runOf()).toMatchObject({
+    status: "complete",
+    skipped: [{ step: "series-music", reason: AUTOMATION_RUN_MESSAGES.noSeriesTracks }],
+  })
+})
+
+test("a series plan no one accepted stops the run for the music main agent; taken, the run goes on", async () => {
+  const plan = {
+    id: "plan",
+    title: "全剧音乐策划",
+    status: "done",
+    dependsOn: [],
+    work: { action: "music-plan", musicAuto: { scope: "series", trackIds: ["main-theme"], proposal: [SONG] } },
+  }
+  await setup({ plan: [plan], production: { submitted: 0, automationRun: musicRun(["main-theme"]) } })
+  driver!.recorded("w1")
+  await settle()
+  expect(await runOf()).toMatchObject({
+    status: "blocked",
+    error: AUTOMATION_RUN_MESSAGES.seriesAwaiting,
+    blockedStep: "series-music",
+    blockedBy: "acceptance",
+  })
+  // The continuation does not make the plan again.
+  expect((await stored()).plan.map((ticket) => ticket.id)).toEqual(["plan"])
+  await controller.update(
+    "w1",
+    undefined,
+    (project) => {
+      const auto = project.plan[0]!.work!.musicAuto as Row
+      auto.accepted = { songs: [SONG], sessionId: "ses_music", at: 1 }
+    },
+    { kind: "project", action: "test-tickets" },
+  )
+  await settle()
+  // Taken without a song made (no composition ticket here), the step says so.
+  expect(await runOf()).toMatchObject({
+    status: "complete",
+    skipped: [{ step: "series-music", reason: AUTOMATION_RUN_MESSAGES.noSeriesMusic }],
+  })
+})
+
+test("the series' music waits for its plan's songs, and says so when they saved no version", async () => {
+  const musicAuto = { scope: "series", trackIds: ["main-theme"], proposal: [SONG], accepted: { songs: [SONG] } }
+  const plan = {
+    id: "plan",
+    title: "全剧音乐策划",
+    status: "done",
+    dependsOn: [],
+    work: { action: "music-plan", musicAuto },
+  }
+  const compose = {
+    id: "compose",
+    title: "创作音乐 · 主题",
+    status: "working",
+    dependsOn: ["plan"],
+    work: { action: "music-compose", musicAuto: { ...musicAuto, brief: SONG, assetId: "m1" } },
+  }
+  await setup({ plan: [plan, compose], production: { submitted: 0, automationRun: musicRun(["main-theme"]) } })
+  driver!.recorded("w1")
+  await settle()
+  expect(await runOf()).toMatchObject({ status: "running" })
+  await controller.update(
+    "w1",
+    undefined,
+    (project) => {
+      project.plan.find((ticket) => ticket.id === "compose")!.status = "done"
+    },
+    { kind: "project", action: "test-tickets" },
+  )
+  await settle()
+  expect(await runOf()).toMatchObject({
+    status: "complete",
+    skipped: [{ step: "series-music", reason: AUTOMATION_RUN_MESSAGES.noSeriesMusic }],
+  })
 })

@@ -31,7 +31,8 @@ import {
   screenplayChapterComplete,
   storyboardEpisodes,
 } from "#storyboard/records/index.ts"
-import { normalizeSeriesTracks } from "#storyboard/sound/index.ts"
+import { musicPlanTasks, normalizeSeriesTracks, seriesMusicPlan } from "#storyboard/sound/index.ts"
+import { musicPlanAwaitsAcceptance, resolveMusicCues } from "#storyboard/sound/node/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { hydratePlanAuthority, resolveProjectDirectory } from "#storyboard/storage/node/index.ts"
 
@@ -42,6 +43,11 @@ export const AUTOMATION_RUN_MESSAGES = {
   nothingToResume: "没有可继续的全自动流程，请重新开始制作。",
   nothingToStop: "没有可结束的全自动流程。",
   failed: (title: string, reason: string) => `${title}未完成：${reason}`,
+  noSeriesTracks: "未选择全剧曲目，已跳过",
+  noSeriesPlan: "没有登记全剧音乐策划，已跳过",
+  seriesPlanUnaccepted: "全剧音乐策划尚未被音乐主创接纳，未生成曲目，已跳过",
+  noSeriesMusic: "全剧音乐未生成可用的曲目版本，已跳过",
+  seriesAwaiting: "全剧音乐策划已写好，等待音乐主创审读接纳；接纳后流程自动继续。",
   stopUnfinished: (reason: string) => `部分工作票尚未停止：${reason}`,
   incomplete: (title: string) => `${title}仍有未完成的来源，请在该步骤的卡片中处理后继续流程。`,
   awaiting: (title: string) => `${title}已写好，等待剧本主创审读接纳；接纳后流程自动继续。`,
@@ -73,6 +79,13 @@ export interface AutomationRunRecord {
   blockedBy?: AutomationBlocker
   /** The tickets of the run continued once by the run itself after they met a changed source. */
   retried?: string[]
+  /** The steps passed without making their output, each with why. */
+  skipped?: AutomationSkip[]
+}
+
+interface AutomationSkip {
+  readonly step: string
+  readonly reason: string
 }
 
 const ACTIVE = new Set(["pending", "working", "stopping"])
@@ -129,6 +142,44 @@ export function applyAutomationRun(project: StoryboardProject, action: unknown, 
 function resumed(run: AutomationRunRecord): AutomationRunRecord {
   const { error: _error, blockedStep: _step, blockedBy: _by, retried: _retried, ...rest } = run
   return { ...rest, status: "running", recover: true, scheduled: [] }
+}
+
+/**
+ * A run the program ended (a quit, a closed window, a crash) while the user left it running goes on when its work is
+ * opened again. Its step's tickets were stopped with the program: they continue once and what is missing is
+ * scheduled, as a continuation does. A run with nothing stopped is only looked at again by the driver, so that live
+ * work, and pictures or videos a provider is still making, are never asked for twice.
+ */
+export async function continueInterruptedRun(controller: StoryboardController, projectId: string): Promise<void> {
+  const halted = (project: StoryboardProject, run: AutomationRunRecord) => {
+    const stages = automationStageGroup(run).stages
+    const tickets = automationTasks(project, stages)
+    const media = automationMediaInFlight(project, stages)
+    return (
+      tickets.some((ticket) => ticket.status === "stopped") &&
+      !tickets.some((ticket) => ACTIVE.has(ticket.status)) &&
+      media.images === 0 &&
+      media.videos === 0
+    )
+  }
+  const read = await controller.parts.readIndex(projectId)
+  const run = automationRunOf(read)
+  if (run?.status !== "running") return
+  if (!halted(read, run)) {
+    controller.parts.automation?.recorded(projectId)
+    return
+  }
+  // The write wakes the driver.
+  await controller.update(
+    projectId,
+    undefined,
+    (project) => {
+      const now = automationRunOf(project)
+      if (now?.id !== run.id || now.status !== "running" || !halted(project, now)) return
+      project.production.automationRun = resumed(now)
+    },
+    { kind: "project", action: "automation-run" },
+  )
 }
 
 const runTickets = (project: StoryboardProject, run: AutomationRunRecord, statuses: ReadonlySet<string>) =>
@@ -322,7 +373,8 @@ function missingWork(project: StoryboardProject, run: AutomationRunRecord, step:
         .filter((episodeId) => episodeEditMaster(project, episodeId) === undefined)
         .map((episodeId) => ({ ...base, type: "episode-editor", action: "edit", episodeId, automationRequestId }))
     case "series-music":
-      return run.seriesMusicSelection.length === 0
+      // A plan already made for the run's tracks is continued, never made again.
+      return run.seriesMusicSelection.length === 0 || seriesMusicPlan(project, run.seriesMusicSelection) !== undefined
         ? []
         : [{ ...base, type: "production-music", scope: "series", automationRequestId }]
   }
@@ -340,6 +392,10 @@ const blockerOf = (error: unknown): AutomationBlocker =>
 
 /** Whether what blocked the run at its step is cleared: the model is chosen, or the step has all it needs. */
 function blockCleared(project: StoryboardProject, run: AutomationRunRecord, step: string): boolean {
+  if (step === "series-music" && run.blockedBy === "acceptance") {
+    const plan = seriesMusicPlan(project, run.seriesMusicSelection)
+    return plan !== undefined && !musicPlanAwaitsAcceptance(plan)
+  }
   if (run.blockedBy === "model") {
     try {
       chosenTextModel(project)
@@ -404,9 +460,14 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
     return true
   }
   if (waitingMusic) {
-    // Every step is passed; the run ends once the series' music has nothing under way.
+    // Every step is passed; the run ends once the series' music has nothing under way, saying so if it made none.
     if (automationTasks(project, ["series-music"]).some((ticket) => ACTIVE.has(ticket.status))) return false
-    await save(() => ({ status: "complete" }))
+    if (seriesMusicUnderWay(project, run)) return false
+    const short = seriesMusicShortfall(project, run)
+    await save((current) => ({
+      status: "complete",
+      ...(short !== undefined ? { skipped: skippedWith(current, "series-music", short) } : {}),
+    }))
     return true
   }
   const steps = group.stages
@@ -471,6 +532,8 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
     return true
   }
   if (tickets.some((ticket) => ACTIVE.has(ticket.status))) return false
+  // A ticket stopped after the group began made nothing: the step waits for the run's continuation, never passes.
+  if (tickets.some((ticket) => ticket.status === "stopped")) return false
   // Pictures and videos are made by their providers after the step asked for them: it passes once they are in.
   const media = automationMediaInFlight(project, steps)
   if (media.images > 0 || media.videos > 0) return false
@@ -515,11 +578,56 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
     }))
     return true
   }
-  await save((current) =>
-    group.end >= current.stages.length ? { status: "complete" } : { cursor: group.end, scheduled: [], recover: true },
-  )
+  // The plan's songs are made by tickets of their own: the step is judged once none of them is under way, and a
+  // plan no one accepted yet is the music main agent's to take, which the step's card hands over.
+  if (steps.includes("series-music") && seriesMusicUnderWay(project, run)) return false
+  if (steps.includes("series-music") && seriesPlanAwaiting(project, run)) {
+    await save(() => ({
+      status: "blocked",
+      error: AUTOMATION_RUN_MESSAGES.seriesAwaiting,
+      blockedStep: "series-music",
+      blockedBy: "acceptance",
+    }))
+    return true
+  }
+  const skipped = steps.includes("series-music") ? seriesMusicShortfall(project, run) : undefined
+  await save((current) => ({
+    ...(skipped !== undefined ? { skipped: skippedWith(current, "series-music", skipped) } : {}),
+    ...(group.end >= current.stages.length
+      ? { status: "complete" }
+      : { cursor: group.end, scheduled: [], recover: true }),
+  }))
   return true
 }
+
+/** Whether the series plan of the run still has a song, lyric or generation under way: its music is not judged yet. */
+function seriesMusicUnderWay(project: StoryboardProject, run: AutomationRunRecord): boolean {
+  if (run.seriesMusicSelection.length === 0) return false
+  const plan = seriesMusicPlan(project, run.seriesMusicSelection)
+  return plan !== undefined && musicPlanTasks(project, plan).some((ticket) => ACTIVE.has(ticket.status))
+}
+
+const seriesPlanAwaiting = (project: StoryboardProject, run: AutomationRunRecord) =>
+  run.seriesMusicSelection.length > 0 && musicPlanAwaitsAcceptance(seriesMusicPlan(project, run.seriesMusicSelection))
+
+/**
+ * Why the series' music step made no music, or nothing when it made some: no track chosen asks for nothing, and a
+ * plan that no one accepted, or whose songs have no saved version, made no track the episodes could use.
+ */
+function seriesMusicShortfall(project: StoryboardProject, run: AutomationRunRecord): string | undefined {
+  if (run.seriesMusicSelection.length === 0) return AUTOMATION_RUN_MESSAGES.noSeriesTracks
+  const plan = seriesMusicPlan(project, run.seriesMusicSelection)
+  if (plan === undefined) return AUTOMATION_RUN_MESSAGES.noSeriesPlan
+  if (resolveMusicCues(project, plan, false).length > 0) return undefined
+  return musicPlanAwaitsAcceptance(plan)
+    ? AUTOMATION_RUN_MESSAGES.seriesPlanUnaccepted
+    : AUTOMATION_RUN_MESSAGES.noSeriesMusic
+}
+
+const skippedWith = (run: AutomationRunRecord, step: string, reason: string): AutomationSkip[] => [
+  ...(run.skipped ?? []).filter((entry) => entry.step !== step),
+  { step, reason },
+]
 
 /** The driver: one pass per work at a time, and one more when a write was recorded during a pass. */
 export function createAutomationDriver(

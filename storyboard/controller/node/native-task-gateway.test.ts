@@ -172,7 +172,12 @@ describe("steps", () => {
     const seen: string[] = []
     sessions.script = (_session, body) => {
       seen.push(`prompt:${String(body.messageID)}`)
-      expect(body).toMatchObject({ agent: "larkspan-assets", system: "只回答 JSON。", parts: [{ text: "列出人物。" }] })
+      // The program's prompt is its own text: the model reads it, the session pane shows it as no user's words.
+      expect(body).toMatchObject({
+        agent: "larkspan-assets",
+        system: "只回答 JSON。",
+        parts: [{ type: "text", text: "列出人物。", synthetic: true }],
+      })
       return { text: '{"ok":true}' }
     }
     const answer = await gateway.run(

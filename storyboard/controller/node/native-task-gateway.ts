@@ -636,7 +636,9 @@ export function createNativeTaskGateway(transport: NativeTransport, options: Gat
         model: { providerID: input.model.providerID, modelID: input.model.modelID },
         ...(input.model.reasoningEffort ? { variant: input.model.reasoningEffort } : {}),
         ...(converted.system ? { system: converted.system } : {}),
-        parts,
+        // The program's own prompt to its post: the model reads it as ever, the session pane shows it as no
+        // one's words rather than as the user's.
+        parts: parts.map((part) => (part.type === "text" ? { ...part, synthetic: true } : part)),
       })
       await input.progress?.("working")
       try {

@@ -166,6 +166,13 @@ export async function callNative(
  * The error of a failed client answer, under the operation's label: an error passes unchanged, any other value says
  * the first text it carries (itself, its `data.message`, its `message`, its `name`), or that there was none.
  */
+/**
+ * Whether a step's failure is its agent reply aborted at the agent server: a stop there, or the server ending with
+ * the program. It made nothing and failed at nothing, so its ticket is stopped, to be continued.
+ */
+export const agentReplyAborted = (error: unknown): boolean =>
+  ((error as { cause?: { name?: unknown } } | undefined)?.cause?.name ?? undefined) === "MessageAbortedError"
+
 export function readError(label: string, failure: unknown): Error {
   if (failure instanceof Error) return failure
   const value = failure as { data?: { message?: unknown }; message?: unknown; name?: unknown } | undefined

@@ -36,6 +36,7 @@ import { MUSIC_PLAN_HANDOVER, musicPlanAwaitsAcceptance, musicPlanHandoverFacts 
 import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
 import { prepareNativeExecutionSpace } from "./native-execution.ts"
 import type { NativeTaskGateway } from "./native-task-gateway.ts"
+import { agentReplyAborted } from "./native-transport.ts"
 import { type ConversationPorts, expireConversation, isConversationExpiry } from "./production-conversations.ts"
 import {
   type createProductionEventWriter,
@@ -608,17 +609,24 @@ export async function executeTicket(
       await completePrevisPreparation(core, projectId, claimed, token, signal, failure)
       return
     }
+    let readBack = false
     if (recovered) {
       const gateway = core.options.gateway?.()
       if (!gateway?.readResult) throw new Error(EXECUTOR_TEXTS.noResultRead)
-      output = await gateway.readResult({
-        directory: core.ports.workspace,
-        applicationId: WORK_APPLICATION_ID,
-        projectId,
-        taskId: claimed.id,
-        sessionId: recovered.sessionId!,
-        messageId: recovered.messageId!,
-      })
+      try {
+        output = await gateway.readResult({
+          directory: core.ports.workspace,
+          applicationId: WORK_APPLICATION_ID,
+          projectId,
+          taskId: claimed.id,
+          sessionId: recovered.sessionId!,
+          messageId: recovered.messageId!,
+        })
+        readBack = true
+      } catch (error) {
+        // An answer the agent server aborted (the program ended under it) holds nothing to read back: asked afresh.
+        if (signal.aborted || !agentReplyAborted(error)) throw error
+      }
       await markReceived(
         core.writer.persist,
         {
@@ -630,14 +638,17 @@ export async function executeTicket(
         },
         { sessionId: recovered.sessionId!, messageId: recovered.messageId! },
       )
-    } else if (step.run) output = await step.run(signal)
-    else {
-      const messages = step.prepareMessages ? await step.prepareMessages(signal) : step.messages
-      // A preparation that already saved the result leaves no messages: no model is asked.
-      output = messages && messages.length > 0 ? await request.invoke(messages, undefined, step.job?.key) : ""
+    }
+    if (!readBack) {
+      if (step.run) output = await step.run(signal)
+      else {
+        const messages = step.prepareMessages ? await step.prepareMessages(signal) : step.messages
+        // A preparation that already saved the result leaves no messages: no model is asked.
+        output = messages && messages.length > 0 ? await request.invoke(messages, undefined, step.job?.key) : ""
+      }
     }
     if (signal.aborted) throw signal.reason
-    const result = output
+    const result = output ?? ""
     if (step.prepareResult) {
       await step.prepareResult(result, signal)
       if (signal.aborted) throw signal.reason
@@ -807,7 +818,7 @@ async function fail(
       return
     }
     const action = String(ticket.work?.action ?? "")
-    const stopped = ticket.status === "stopping" || aborted
+    const stopped = ticket.status === "stopping" || aborted || agentReplyAborted(error)
     const attempt = Number(ticket.work?.attempt ?? 0)
     const redispatch =
       !stopped &&

@@ -10,7 +10,7 @@ import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createNativeTaskGateway, type NativeTaskGateway } from "./native-task-gateway.ts"
-import { createNativeTransport } from "./native-transport.ts"
+import { createNativeTransport, readError } from "./native-transport.ts"
 import {
   createProductionExecutor,
   EXECUTOR_TEXTS,
@@ -283,6 +283,42 @@ describe("executions", () => {
     await controller.dispose()
   })
 
+  test("a restarted ticket whose open sub-session's answer was aborted asks afresh instead of stopping again", async () => {
+    const conversation = {
+      startedAt: Date.now(),
+      sources: [],
+      restartFailed: true,
+      children: [{ sessionId: "ses_1", messageId: "msg_1", executionId: "old" }],
+    }
+    await seed(ticket("s1", "locate-chapters", { work: { action: "locate-chapters", conversation } }))
+    let sent = 0
+    const gateway: Partial<NativeTaskGateway> = {
+      ensureWorkstation: async () => "ses_root",
+      run: async (input) => {
+        sent++
+        await input.bind({ sessionId: "ses_2", messageId: "msg_2" })
+        return "新答"
+      },
+      readResult: async () => {
+        throw readError("读取原生子任务结果", { name: "MessageAbortedError", data: { message: "Aborted" } })
+      },
+      removeHistory: async () => "busy",
+    }
+    const { controller, executor } = controllerWith({
+      gateway: () => gateway as NativeTaskGateway,
+      steps: { "locate-chapters": () => ({ messages: [{ role: "user", content: "定位" }], apply: () => "已定位" }) },
+    })
+    executor().kick("w1", "screenplay")
+    await executor().waitForIdle("w1")
+    const stored = (await controller.parts.readProject("w1")).plan.find((t) => t.id === "s1")!
+    expect({ status: stored.status, output: stored.work?.output, sent }).toEqual({
+      status: "done",
+      output: "新答",
+      sent: 1,
+    })
+    await controller.dispose()
+  })
+
   test("a worker woken many times while a step runs keeps no listener per wake", async () => {
     await seed(ticket("s1", "locate-chapters"))
     // Every signal that gets an abort listener, to count what stays on it.
@@ -334,6 +370,35 @@ describe("executions", () => {
       await executor().waitForIdle("w1")
       await controller.dispose()
     }
+  })
+
+  test("a step whose agent reply was aborted at the agent server is stopped, not failed; another failure fails", async () => {
+    const failures = [
+      readError("读取原生子任务结果", { name: "MessageAbortedError", data: { message: "Aborted" } }),
+      readError("读取原生子任务结果", { name: "APIError", data: { message: "模型拒绝" } }),
+    ]
+    await seed(ticket("a1", "write-chapter-skeleton"), ticket("a2", "write-chapter-skeleton"))
+    let next = 0
+    const { controller, executor } = controllerWith({
+      steps: {
+        "write-chapter-skeleton": () => ({
+          messages: null,
+          run: async () => {
+            throw failures[next++]
+          },
+          apply: () => "ok",
+        }),
+      },
+    })
+    executor().kick("w1", "screenplay")
+    await executor().waitForIdle("w1")
+    // Whichever ran first met the abort.
+    const plan = (await planOf(controller)).map((t) => [t.status, t.error, t.notes])
+    expect(plan.sort((a, b) => String(b[0]).localeCompare(String(a[0])))).toEqual([
+      ["stopped", undefined, EXECUTOR_TEXTS.stoppedNotes],
+      ["failed", "读取原生子任务结果失败：模型拒绝", EXECUTOR_TEXTS.failedNotes],
+    ])
+    await controller.dispose()
   })
 
   test("an image review past its limit fails with the review message instead of stopping", async () => {

@@ -366,6 +366,49 @@ describe("open preparation", () => {
   })
 })
 
+describe("a full-automation run on opening", () => {
+  test.each([
+    ["stopped as the program quit, read first", "stopped", "readView"],
+    ["left working by a program that crashed, prepared first", "working", "prepareOpen"],
+  ])("a running run whose step's ticket was %s goes on from its step", async (_case, status, first) => {
+    const ipc = ipcWith({ readView: async () => ({}) })
+    open(1)
+    const run = {
+      id: "r1",
+      requestId: "r1",
+      status: "running",
+      stages: ["skeleton"],
+      cursor: 0,
+      scheduled: ["skeleton"],
+    }
+    await mutate(
+      workspace,
+      "w1",
+      undefined,
+      (project) => {
+        project.production.automationRun = { ...run, recover: false }
+        project.plan.push({
+          id: "k1",
+          title: "改编稿",
+          kind: "text",
+          status: status as ProductionTask["status"],
+          targetType: "chapter",
+          targetId: "c1",
+          work: { action: "write-chapter-skeleton" },
+        })
+      },
+      undefined,
+    )
+    await ipc.handle(frame(1), first, first === "readView" ? ["w1", undefined, undefined] : ["w1"])
+    const stored = async () =>
+      (await readProjectAt(await resolveProjectDirectory(workspace, "w1"))).production.automationRun as Row
+    // The first read continues the run without waiting for it: the continuation's write is awaited here.
+    while ((await stored()).recover !== true) await new Promise((resolve) => setTimeout(resolve, 5))
+    // A ticket working at the open is one a previous program left: the open stops it, and the run goes on.
+    expect(await stored()).toMatchObject({ status: "running", recover: true, scheduled: [] })
+  })
+})
+
 describe("migration on opening", () => {
   test("a migration that cannot finish is logged and the work opens in the form it was left in", async () => {
     const logged: unknown[] = []

@@ -10,10 +10,12 @@ import { realpath } from "node:fs/promises"
 import path from "node:path"
 import { ProjectIndexFormatError } from "#foundation/authority-files.ts"
 import { safeFileName } from "#foundation/safe-file-name.ts"
+import { currentLoadHold } from "#host/load/runtime-load.ts"
 import type { ShellDialog } from "#host/shell/types.ts"
 import { NovelWorkConflict } from "#host/work-ownership.ts"
 import type { ConnectionCredentialHandles } from "#media/connection-credentials.ts"
 import { readSourceDocument } from "#novel/store/document-reading.ts"
+import { continueInterruptedRun } from "#storyboard/controller/node/automation-run.ts"
 import type { StoryboardController } from "#storyboard/controller/node/controller-types.ts"
 import { migrateStoryboardWork } from "#storyboard/controller/node/work-migration.ts"
 import { storyboardCommandWorkstation } from "#storyboard/pipeline/index.ts"
@@ -70,6 +72,7 @@ export const IPC_TEXTS = {
   cardNoCheck: "该卡片没有免费模型生成检查；未提交生成。",
   notReady: "当前客户端的剧制作入口尚未就绪。",
   videoRecovery: "原视频结果回收暂未完成。",
+  automationResume: "全自动流程未能接续。",
   exportWake: "后台剪辑导出接续失败",
   migration: "剧制作作品迁移未完成，已保留原有存储，下次打开时重试。",
   sourceStale: "原文版本已变化，请重新读取。",
@@ -326,6 +329,21 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
       () => dropEntry(key, entry),
     )
     return entry.controller
+  }
+
+  /**
+   * The first read of a work by this process's controller continues a full-automation run the program ended, as
+   * the open's preparation does after its recovery: the run goes on whichever way its page came to the work.
+   */
+  const continued = new WeakMap<StoryboardController, Set<string>>()
+  function continueOnFirstRead(controller: StoryboardController, projectId: string): void {
+    const seen = continued.get(controller) ?? new Set<string>()
+    continued.set(controller, seen)
+    if (projectId === "" || seen.has(projectId)) return
+    seen.add(projectId)
+    continueInterruptedRun(controller, projectId).catch((error: unknown) =>
+      options.log?.("storyboard", IPC_TEXTS.automationResume, { error: (error as Error)?.message }),
+    )
   }
 
   function dropEntry(key: string, entry: RegistryEntry): void {
@@ -658,7 +676,10 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
       const { workspace } = authorize(event)
       const command = await prepareStoryboardCommand(raw as StoryboardCommand)
       const controller = await controllerFor(workspace)
-      if (command.type === "read") return controller.execute(command)
+      if (command.type === "read") {
+        continueOnFirstRead(controller, String(command.projectId ?? ""))
+        return controller.execute(command)
+      }
       const directory = await resolveProjectDirectory(workspace, String(command.projectId))
       // A page names a delivery folder only as the one this desktop's folder dialog gave for the work.
       if (command.type === "editor-export-queue" && command.deliveryDirectory !== undefined) {
@@ -691,7 +712,9 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
       const project = await readProjectIndexAt(await resolveProjectDirectory(workspace, id), false)
       const video = options.recovery?.videoNeeded(project) ?? false
       const picture = options.recovery?.pictureNeeded(project) ?? false
-      if (!video && !picture) return undefined
+      // A full-automation run the program ended (a quit, a closed window, a crash) goes on by itself.
+      const automation = (project.production.automationRun as { status?: unknown } | undefined)?.status === "running"
+      if (!video && !picture && !automation) return undefined
       const lockKey = path.resolve(await lockDirectoryOf(directory)).toLowerCase()
       const foreign = options.ownership
         .snapshot()
@@ -703,9 +726,10 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
         )
       if (foreign) return undefined
       const controller = await controllerFor(workspace)
-      const run = runWork(event, workspace, directory, controller, () =>
-        video ? controller.collectVideoResults(id) : undefined,
-      )
+      const run = runWork(event, workspace, directory, controller, async () => {
+        if (automation) await continueInterruptedRun(controller, id)
+        return video ? controller.collectVideoResults(id) : undefined
+      })
       const quiet = (error: unknown) => {
         if (error instanceof NovelWorkConflict) return
         throw error
@@ -810,6 +834,12 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
       return writeScreenplayExport(document, answer.filePath, directory)
     },
 
+    /** The hold of this desktop's load gates, for the pages that show work waiting on it. */
+    async loadHold(event) {
+      authorize(event)
+      return currentLoadHold() ?? null
+    },
+
     /** The work's remembered delivery folder for finished films, or null when none was chosen yet. */
     async deliveryFolder(event, projectId) {
       const { workspace } = authorize(event)
@@ -902,6 +932,7 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
     async readView(event, projectId, cursor, selection) {
       const { workspace } = authorize(event)
       if (!options.readView) throw new Error(IPC_TEXTS.notReady)
+      continueOnFirstRead(await controllerFor(workspace), String(projectId))
       return options.readView(workspace, String(projectId), cursor, selection)
     },
   }
