@@ -4,7 +4,6 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { pathToFileURL } from "node:url"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { temporaryBeside } from "#storyboard/storage/node/records.ts"
 import { sweepDesktopInterruptedWrites } from "./interrupted-writes.ts"
 
 let root: string
@@ -67,8 +66,9 @@ describe("temporary files of interrupted writes", () => {
     fs.utimesSync(crashed, earlier / 1000, earlier / 1000)
     const leftovers = [
       crashed,
-      temporaryBeside(path.join(instance.agentWorkspace, "作品", "project.json")),
-      temporaryBeside(path.join(instance.agentWorkspace, "作品", "镜头".repeat(60))),
+      path.join(instance.agentWorkspace, "作品", "project.json.3f2504e0-4f89-41d3-9a0c-0305e82c3301.tmp"),
+      // A name too long to carry beside the UUID leaves the UUID alone.
+      path.join(instance.agentWorkspace, "作品", ".3f2504e0-4f89-41d3-9a0c-0305e82c3302.tmp"),
       path.join(instance.userData, ".larkspan-settings.json.0b8e7c1e-2f4a-4c3d-9e8f-1a2b3c4d5e6f.tmp"),
       path.join(instance.userData, "secrets", "servers.json.0123456789ab.tmp"),
       path.join(instance.userData, "account", ".token.json.ba9876543210.tmp"),

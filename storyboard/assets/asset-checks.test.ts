@@ -11,7 +11,8 @@ import {
   useActorPhoto,
   validateAppearance,
 } from "./asset-checks.ts"
-import { aliasEntries, aliasText, appendAliases } from "./asset-images.ts"
+import { aliasEntries, aliasText } from "./asset-images.ts"
+import { appendAliases } from "./asset-merge.ts"
 import { fragmentAssetCandidates } from "./fragment-candidates.ts"
 
 describe("actor photos and casting candidates", () => {

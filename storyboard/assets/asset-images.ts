@@ -638,11 +638,6 @@ export function aliasEntries(value: unknown): string[] {
   return unique(names.map((name) => (typeof name === "string" ? name.trim() : "")))
 }
 
-/** Appends the names of a text or list that the asset's aliases do not hold yet. */
-export function appendAliases(asset: Row, names: unknown): void {
-  asset.aliases = unique([...aliasEntries(asset.aliases), ...aliasEntries(names)])
-}
-
 /** The aliases as a form shows them. */
 export function aliasText(aliases: unknown): string {
   return aliasEntries(aliases).join("；")

@@ -5,12 +5,12 @@ import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import {
   applyEpisodeContinuityReceipt,
   CONTINUITY_PRODUCER_STALE,
+  derivedTicketId,
   EPISODE_CONTINUITY_MESSAGES,
   episodeAppearanceSources,
   episodeContinuityAnalysis,
   episodeContinuityCurrent,
   episodeContinuityScope,
-  episodeContinuityTicketId,
   parseAssetResult,
   registerEpisodeContinuity,
   startEpisodeContinuity,
@@ -52,7 +52,7 @@ describe("scope, currency and registration", () => {
       ],
     })
     expect(ticket).toMatchObject({
-      id: episodeContinuityTicketId("w1", scope.contentKey as string),
+      id: derivedTicketId({ plan: [] }, "episode-continuity-", ["w1", scope.contentKey], () => ""),
       title: "第 1 集 · 状态统计",
       kind: "extract",
       targetType: "episode",
@@ -72,7 +72,7 @@ describe("scope, currency and registration", () => {
   it("a derived id already in the history gives a random one", () => {
     const project = work()
     const key = episodeContinuityScope(project, "e1").contentKey
-    project.taskHistory.push({ id: episodeContinuityTicketId("w1", key) })
+    project.taskHistory.push({ id: derivedTicketId({ plan: [] }, "episode-continuity-", ["w1", key], () => "") })
     expect(registered(project).ticket.id).toBe("episode-continuity-uuid")
   })
 

@@ -219,11 +219,6 @@ export function derivedTicketId(
   return used ? `${prefix}${newId()}` : derived
 }
 
-/** The id a statistics ticket takes from its work and storyboard: a new storyboard gives a new id. */
-export function episodeContinuityTicketId(projectId: string, key: string): string {
-  return `episode-continuity-${textSha256(JSON.stringify([projectId, key])).slice(0, 32)}`
-}
-
 interface RegistrationProject extends ContinuityProject {
   id: string
   taskHistory?: ReadonlyArray<{ id?: unknown }>

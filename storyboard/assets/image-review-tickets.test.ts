@@ -4,8 +4,8 @@ import { createStoryboardController } from "#storyboard/controller/node/storyboa
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { CHARACTER_MULTIVIEW } from "./asset-images.ts"
+import { currentImageReview } from "./image-review-current.ts"
 import {
-  currentImageReview,
   hasPortraitCrop,
   IMAGE_REVIEW_MESSAGES,
   portraitBand,

@@ -27,7 +27,7 @@ import { isRow, type Row } from "#foundation/row.ts"
 import type { Asset, Episode, Scene, Shot } from "#storyboard/records/index.ts"
 import type { ReviewTarget } from "./image-review-current.ts"
 
-export { currentImageReview, imageReviewTask, type ReviewTarget } from "./image-review-current.ts"
+export { imageReviewTask, type ReviewTarget } from "./image-review-current.ts"
 
 interface ReviewProject {
   assets: Asset[]

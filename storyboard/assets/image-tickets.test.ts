@@ -122,6 +122,16 @@ describe("profile splits", () => {
     expect(registerActorImageProfile(project, job(), undefined)).toBe(split)
     expect(project.plan.map((ticket) => ticket.work?.batchId)).toEqual(split ? ["actor-profile-g1"] : [])
   })
+
+  it("splits a scene version's old text though its base is split, never for a reference image", () => {
+    const assets = [
+      { id: "a1", kind: "character", name: "林舟", details: { appearance: "高", facialFeatures: "圆脸" } },
+    ]
+    const project = work({ assets, sceneAssets: [{ id: "v1", assetId: "a1", details: { appearance: "披甲" } }] })
+    expect(registerActorImageProfile(project, job({ purpose: "reference", sceneAssetId: "v1" }), undefined)).toBe(false)
+    expect(registerActorImageProfile(project, job(), undefined)).toBe(false)
+    expect(registerActorImageProfile(project, job({ sceneAssetId: "v1" }), undefined)).toBe(true)
+  })
 })
 
 describe("repairs", () => {

@@ -24,7 +24,8 @@ import { episodeContinuityScope, registerEpisodeContinuity } from "../episode-co
 import { applyImagePreparation } from "../image-tickets.ts"
 import { SECOND_REQUEST_CONFIRMATION } from "../second-image-request.ts"
 import { EPISODE_ASSET_MESSAGES, requestContinuityMaterials, requestEpisodeImages } from "./episode-assets.ts"
-import { ABANDON_CONFIRMATION, IMAGE_CONTROLLER_MESSAGES } from "./image-controller.ts"
+import { IMAGE_CONTROLLER_MESSAGES } from "./image-controller.ts"
+import { ABANDON_CONFIRMATION } from "./image-controller-context.ts"
 import { storyboardImageServices } from "./image-services.ts"
 
 let media: ScriptedMediaServices

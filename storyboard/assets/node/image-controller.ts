@@ -29,7 +29,7 @@ import { createImageResults } from "./image-results.ts"
 import { createImageSubmission } from "./image-submission.ts"
 
 export type { ImageController, ImageControllerPorts } from "./image-controller-context.ts"
-export { ABANDON_CONFIRMATION, IMAGE_CONTROLLER_MESSAGES } from "./image-controller-context.ts"
+export { IMAGE_CONTROLLER_MESSAGES } from "./image-controller-context.ts"
 
 /** The commands this controller runs, as the table of storyboard commands gives them. */
 const IMAGE_COMMAND_TYPES: ReadonlySet<string> = storyboardCommandsServedBy("image")

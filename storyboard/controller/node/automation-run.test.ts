@@ -4,7 +4,8 @@ import { afterEach, beforeEach, expect, test } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import type { StoryboardController } from "#storyboard/controller/node/controller-types.ts"
 import type { ControllerPorts } from "#storyboard/ports/controller-ports.ts"
-import { isStoryboardRevisionConflict, type StoryboardProject } from "#storyboard/storage/node/project-index.ts"
+import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
+import { STORYBOARD_REVISION_CONFLICT } from "#storyboard/storage/revision-conflict.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { AUTOMATION_RUN_MESSAGES, continueInterruptedRun, createAutomationDriver } from "./automation-run.ts"
 import { createStoryboardController, prepareStoryboardOpen } from "./storyboard-controller.ts"
@@ -126,7 +127,7 @@ test("a tick is guarded by the selection it was made over, not by the work's oth
     controller.execute({ type: "automation-selection", projectId: "w1", expectedSelection, stages })
   await tick(["video"], ["character", "video"])
   expect((await stored()).production.automationSelection).toEqual(["character", "video"])
-  await expect(tick(["video"], ["video", "editing"])).rejects.toSatisfy(isStoryboardRevisionConflict)
+  await expect(tick(["video"], ["video", "editing"])).rejects.toMatchObject({ code: STORYBOARD_REVISION_CONFLICT })
   expect((await stored()).production.automationSelection).toEqual(["character", "video"])
 })
 

@@ -6,8 +6,8 @@ import type { ScriptedNativeSessions } from "#main/testing/scripted-native-sessi
 import { mutate } from "#storyboard/controller/node/work-writer.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
-import { isStoryboardRevisionConflict } from "#storyboard/storage/node/project-index.ts"
 import { hydrateStoryboardText } from "#storyboard/storage/node/text-walks.ts"
+import { STORYBOARD_REVISION_CONFLICT } from "#storyboard/storage/revision-conflict.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { startScriptedWorkstations } from "../testing/scripted-workstations.ts"
 import { createChapterAdaptationStep, ADAPTATION_STEP_MESSAGES as STEP } from "./chapter-adaptation-step.ts"
@@ -394,7 +394,7 @@ describe("chapter adaptation", () => {
         title: "用户改稿",
         body: "用户改写的正文。",
       })
-    await expect(save(before.revision - 1)).rejects.toSatisfy(isStoryboardRevisionConflict)
+    await expect(save(before.revision - 1)).rejects.toMatchObject({ code: STORYBOARD_REVISION_CONFLICT })
     expect(views).toBe(0)
     await save(before.revision)
     const after = await read()

@@ -6,13 +6,8 @@ import { plannedDirectionWork } from "#storyboard/pipeline/blocks/testing/direct
 import type { StoryboardState } from "#storyboard/pipeline/node/blocks/block-pipeline.ts"
 import { DIRECTION_MESSAGES } from "#storyboard/pipeline/node/blocks/direction-work.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import {
-  DIRECTOR_SKILL_MESSAGES,
-  hydrateDirectorSkills,
-  readDirectorSkill,
-  saveDirectorSkill,
-  storyboardPictureLayout,
-} from "./direction.ts"
+import { storyboardPictureLayout } from "../picture-layout.ts"
+import { DIRECTOR_SKILL_MESSAGES, hydrateDirectorSkills, readDirectorSkill, saveDirectorSkill } from "./direction.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
 
 describe("picture layout", () => {

@@ -18,8 +18,6 @@ import type { Row } from "#foundation/row.ts"
 import { WORK_APPLICATION_ID } from "#storyboard/records/index.ts"
 import { isStrictlyInside } from "#storyboard/storage/node/index.ts"
 
-export { storyboardPictureLayout } from "../picture-layout.ts"
-
 export const DIRECTOR_SKILL_MESSAGES = {
   skillIdentity: "导演 Skill 身份或版本无效。",
   skillName: "导演 Skill 名称必须是非空单行文本。",

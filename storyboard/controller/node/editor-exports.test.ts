@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { mutate } from "#storyboard/controller/node/work-writer.ts"
 import { EDIT_FILE_MESSAGES } from "#storyboard/editor/node/episode-editing.ts"
+import { EXPORT_BATCH_MESSAGES, registerEpisodeEditorExport } from "#storyboard/editor/node/export-batches.ts"
 import { exportScope, exportSnapshot } from "#storyboard/editor/node/export-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
 import { readProjectAt } from "#storyboard/storage/node/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { EDITOR_EXPORT_MESSAGES, registerEpisodeEditorExport } from "./editor-exports.ts"
 
 const document = {
   name: "第 2 集",
@@ -75,7 +75,7 @@ describe("registering an episode export", () => {
       "该导出批次已用于另一份工程或参数，请读取原任务。",
     )
     await expect(register({ ...command, batchId: "b2", editingRevision: 2 })).rejects.toThrow(
-      EDITOR_EXPORT_MESSAGES.revision,
+      EXPORT_BATCH_MESSAGES.revision,
     )
   })
 

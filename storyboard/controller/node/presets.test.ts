@@ -7,7 +7,6 @@ import { createWork, createWorkspace } from "#storyboard/storage/testing/works.t
 import { DIRECTOR_SKILL_MESSAGES } from "./direction.ts"
 import {
   activePreset,
-  appearanceSources,
   PRESET_MESSAGES,
   projectProfileFields,
   relocateVideoManifestReferences,
@@ -81,16 +80,6 @@ describe("presets", () => {
     const finished = new Set<string>()
     visitPlanDependencies(work({ plan: [ticket("a", ["b", "c"]), ticket("b", ["c"]), ticket("c", [])] }), "a", finished)
     expect([...finished]).toEqual(["c", "b", "a"])
-  })
-
-  it("names the appearance sources of a character job", () => {
-    const project = work({
-      assets: [{ id: "a1", type: "character", details: { appearance: "高", facialFeatures: "圆脸" } }],
-      sceneAssets: [{ id: "v1", assetId: "a1", details: { appearance: "披甲" } }],
-    })
-    const job = { request: { type: "generate-asset", assetId: "a1", sceneAssetId: "v1" } }
-    expect(appearanceSources(project, job)).toEqual([{ id: "v1", appearance: "披甲" }])
-    expect(appearanceSources(project, { request: { ...job.request, purpose: "reference" } })).toEqual([])
   })
 })
 

@@ -165,32 +165,6 @@ export function visitPlanDependencies(
   finished.add(ticketId)
 }
 
-export interface AppearanceSource {
-  id: string
-  appearance: string
-}
-
-/** The character versions an image job must first split into facial features and figure. */
-export function appearanceSources(project: StoryboardProject, job: Row): AppearanceSource[] {
-  const request = (job.request ?? {}) as Row
-  if (request.type !== "generate-asset" || request.purpose === "reference") return []
-  const asset = project.assets.find((item) => item.id === request.assetId)
-  if (!asset || asset.imageReset === true || asset.type !== "character" || asset.characterForm === "group") return []
-  const versions: Row[] = [asset]
-  if (request.sceneAssetId !== undefined) {
-    const version = (project.sceneAssets ?? []).find(
-      (item) => item.id === request.sceneAssetId && item.assetId === asset.id,
-    )
-    if (version) versions.push(version)
-  }
-  return versions.flatMap((item) => {
-    const details = (item.details ?? {}) as Row
-    const appearance = details.appearance
-    if (details.facialFeatures !== undefined || typeof appearance !== "string" || appearance.trim() === "") return []
-    return [{ id: String(item.id), appearance }]
-  })
-}
-
 const moved = (value: unknown, map: ReadonlyMap<string, string>) => {
   if (!isRow(value) || typeof value.file !== "string") return
   const next = map.get(value.file)

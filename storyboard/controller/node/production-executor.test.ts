@@ -11,6 +11,7 @@ import type { StoryboardProject } from "#storyboard/storage/node/project-index.t
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createNativeTaskGateway, type NativeTaskGateway } from "./native-task-gateway.ts"
 import { createNativeTransport, readError } from "./native-transport.ts"
+import { settlePrevisEpisode } from "./production-execution.ts"
 import {
   createProductionExecutor,
   EXECUTOR_TEXTS,
@@ -18,7 +19,6 @@ import {
   type PrevisRules,
   productionAdmission,
   type StoryboardProductionExecutor,
-  settlePrevisEpisode,
 } from "./production-executor.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
 

@@ -33,7 +33,7 @@ import {
 import { createProductionEventWriter, createProductionRequestPool } from "./production-requests.ts"
 
 export type { ExecutorOptions, PrevisRules, StepBuilder } from "./production-execution.ts"
-export { EXECUTOR_TEXTS, settlePrevisEpisode } from "./production-execution.ts"
+export { EXECUTOR_TEXTS } from "./production-execution.ts"
 
 export interface ProductionAdmission {
   readonly tickets: ProductionTask[]

@@ -195,12 +195,6 @@ export function lyricOrigin(clip: EditorClip): Row | undefined {
   return isRow(baseline) && finite(baseline.start) && finite(baseline.duration) ? caption : undefined
 }
 
-export const isLyricCue = (clip: EditorClip) => lyricOrigin(clip) !== undefined
-
-/** A caption text made from recognised speech: a cue record without the lyric tag. */
-export const isCaptionCue = (clip: EditorClip) =>
-  clip.kind === "text" && captionOf(clip)?.kind === "cue" && lyricTagOf(clip) === undefined
-
 /** How a join lays its clips: "cut" when so marked, "overlap" for every other value. */
 export const joinMode = (join: { mode?: unknown } | undefined): "cut" | "overlap" =>
   join?.mode === "cut" ? "cut" : "overlap"

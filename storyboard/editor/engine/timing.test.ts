@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest"
 import type { EditorClip, EditorKeyframes } from "./document.ts"
-import { documentLanes, isCaptionCue, isLyricCue, joinMode, sortTracks } from "./document.ts"
+import { documentLanes, joinMode, lyricOrigin, sortTracks } from "./document.ts"
 import { forDoc } from "./engine.ts"
 import { clip } from "./testing/documents.ts"
 import { kfChannel, mediaTimeAt, shiftKF } from "./timing.ts"
@@ -26,27 +26,19 @@ describe("document readings", () => {
     ])
   })
 
-  it("tells lyric cues from caption cues", () => {
+  it("takes a caption as a lyric only by a tag of its own source", () => {
     const cue = (props: Record<string, unknown>) => clip("t", "V2", 0, 1, { kind: "text", props })
     const caption = { kind: "cue", sourceClipId: "song", baseline: { start: 0, duration: 1 } }
-    const cases: Array<[string, EditorClip, boolean, boolean]> = [
-      ["caption record only", cue({ larkspanCaption: caption }), false, true],
-      [
-        "tag of the same source",
-        cue({ larkspanCaption: caption, larkspanMusicLyric: { sourceClipId: "song" } }),
-        true,
-        false,
-      ],
+    const cases: Array<[string, EditorClip, boolean]> = [
+      ["caption record only", cue({ larkspanCaption: caption }), false],
+      ["tag of the same source", cue({ larkspanCaption: caption, larkspanMusicLyric: { sourceClipId: "song" } }), true],
       [
         "tag of another source",
         cue({ larkspanCaption: caption, larkspanMusicLyric: { sourceClipId: "other" } }),
         false,
-        false,
       ],
     ]
-    for (const [name, item, lyric, captionCue] of cases) {
-      expect([name, isLyricCue(item), isCaptionCue(item)]).toEqual([name, lyric, captionCue])
-    }
+    for (const [name, item, lyric] of cases) expect([name, lyricOrigin(item) !== undefined]).toEqual([name, lyric])
   })
 
   it("reads an unknown join mode as overlap", () => {

@@ -35,7 +35,6 @@ export {
 } from "./episode-edit.ts"
 export { checkExportScope, checkExportWrite } from "./episode-editing.ts"
 export { readEpisodeEditingProject, runEpisodeSubtitles } from "./episode-subtitles.ts"
-export { EXPORT_BATCH_MESSAGES, registerEpisodeEditorExport } from "./export-batches.ts"
 export { editorExportTarget } from "./export-tickets.ts"
 export {
   type HeardCaptionsCommand,

@@ -7,12 +7,12 @@ import { editorMusicEpisode } from "#storyboard/editor/node/editor-resources.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { createWork, createWorkspace, indexValue } from "#storyboard/storage/testing/works.ts"
+import { backgroundMusicVersions } from "../music-presentation.ts"
 import { createMusicController } from "./music-controller.ts"
 import {
   addMusicVersion,
   adoptMusicVersion,
   assetFor,
-  backgroundMusicVersions,
   createEmptyMusicAsset,
   MUSIC_MESSAGES,
   type MusicAsset,

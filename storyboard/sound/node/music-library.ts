@@ -31,7 +31,6 @@ import {
 
 export {
   audioExtensions,
-  backgroundMusicVersions,
   type MusicAsset,
   type MusicKind,
   type MusicVersion,

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { mutate } from "#storyboard/controller/node/work-writer.ts"
 import { OPTIONAL_LISTS } from "#storyboard/records/work.ts"
 import { registerProgressReceiver } from "#storyboard/storage/progress-notices.ts"
+import { STORYBOARD_REVISION_CONFLICT } from "#storyboard/storage/revision-conflict.ts"
 import { createWork, createWorkspace, indexValue } from "../testing/works.ts"
 import {
-  isStoryboardRevisionConflict,
   readDisplayIndex,
   readProjectManifest,
   StoryboardRevisionConflictError,
@@ -165,9 +165,8 @@ describe("mutate", () => {
     const stale = mutate(workspace, "w1", 7, () => undefined, { kind: "settings" })
     await expect(stale).rejects.toBeInstanceOf(StoryboardRevisionConflictError)
     const error = await stale.catch((failure: unknown) => failure)
-    expect(isStoryboardRevisionConflict(error)).toBe(true)
-    expect(isStoryboardRevisionConflict(`上一步失败：${(error as Error).message}`)).toBe(true)
-    expect(isStoryboardRevisionConflict({ message: "STORYBOARD_REVISION_CONFLICT" })).toBe(false)
+    // The bridge tells a page the write was stale by this code.
+    expect((error as { code?: unknown }).code).toBe(STORYBOARD_REVISION_CONFLICT)
     await expect(
       mutate(
         workspace,

@@ -18,7 +18,6 @@ import type { StoryboardProject } from "../storyboard-project.ts"
 import { INDEX_FILE, projectDirectoryIdentity, projectIndexRecoveryLocation } from "./project-directories.ts"
 import { withProjectLock } from "./project-lock.ts"
 
-export { isStoryboardRevisionConflict } from "../revision-conflict.ts"
 export type { StoryboardProject, TaskHistoryEntry }
 
 export class StoryboardRevisionConflictError extends Error {

@@ -3,7 +3,6 @@
  * hash the index keeps beside the name. Both are created once through a temporary file and a hard link, read back,
  * and checked against their reference on every load.
  */
-import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
 import { authorityHash } from "#foundation/atomic-write.ts"
@@ -61,14 +60,6 @@ function fileAt(directory: string, folders: ReadonlyArray<string>, digest: strin
 }
 
 const relativeTo = (directory: string, file: string) => toPosix(path.relative(directory, file))
-
-/** The target's name, a UUID and ".tmp"; a long name (72 CJK characters are 216 bytes) falls back to the UUID
- * alone, since most file systems refuse names over 255 bytes. */
-export function temporaryBeside(file: string): string {
-  const uuid = randomUUID()
-  const name = `${path.basename(file)}.${uuid}.tmp`
-  return path.join(path.dirname(file), Buffer.byteLength(name) <= 255 ? name : `.${uuid}.tmp`)
-}
 
 /**
  * Creates `file` with `content` unless it exists; answers whether the file then holds exactly that content. A file

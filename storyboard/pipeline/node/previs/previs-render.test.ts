@@ -9,7 +9,7 @@ import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { resourcePath } from "#storyboard/storage/node/media-ownership.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { startPrevisFramePool } from "./previs-frame-pool.ts"
-import { createFrameDrawer, rasterisePrevisPixels } from "./previs-frames.ts"
+import { createFrameDrawer, rasterisePrevisPixels, withDocument } from "./previs-frames.ts"
 import {
   framedDuration,
   loadFrameLibraries,
@@ -22,7 +22,6 @@ import {
   renderBasis,
   renderPrevisStill,
   renderPrevisVideo,
-  withDocument,
 } from "./previs-render.ts"
 
 const MP4_HEAD = Buffer.concat([Buffer.from([0, 0, 0, 32]), Buffer.from("ftypisom"), Buffer.alloc(200)])

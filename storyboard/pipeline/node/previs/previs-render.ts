@@ -25,7 +25,7 @@ import { previsRepairAcceptance, previsSpaceReferences, previsVideoOutputs } fro
 import { type PrevisFramePool, previsFrameThreads, startPrevisFramePool } from "./previs-frame-pool.ts"
 import { createFrameDrawer, loadFrameLibraries, rasterisePrevisFrame } from "./previs-frames.ts"
 
-export { loadFrameLibraries, rasterisePrevisFrame, withDocument } from "./previs-frames.ts"
+export { loadFrameLibraries, rasterisePrevisFrame } from "./previs-frames.ts"
 
 const PREVIS_RENDER_MESSAGES = {
   stillSize: "地点图片尺寸需为 64 至 1920 之间的偶数。",
