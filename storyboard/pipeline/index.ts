@@ -143,6 +143,7 @@ export {
   selectedEpisodeVideos,
   selectedVideoGeneration,
   selectVideoGeneration,
+  stopVideoGeneration,
   type VideoGeneration,
   type VideoProject,
   videoEpisodeProgress,

@@ -48,16 +48,28 @@ const card = (project: StoryboardProject, id: string) =>
   (project.videoCompositions as Row[] | undefined)?.find((item) => item.id === id) as Row
 
 describe("video-control stop", () => {
-  test("pauses the episode's unsent generations; submitted ones keep collecting", async () => {
-    const written = (await run({ type: "video-control", episodeId: "e1", action: "stop" })) as StoryboardProject
-    const status = Object.fromEntries(
-      (written.videoGenerations as Row[]).map((job) => [job.id, [job.status, job.pausedFrom]]),
-    )
-    expect(status).toMatchObject({
-      unsent: ["paused", "queued"],
-      sent: ["running", undefined],
-      other: ["queued", undefined],
-    })
+  test.each([
+    ["the episode's", {}, { unsent: ["paused", "queued"], sent: ["paused", "running"], other: ["queued", undefined] }],
+    [
+      "another card's",
+      { compositionId: "c2" },
+      { unsent: ["queued", undefined], sent: ["running", undefined], other: ["queued", undefined] },
+    ],
+  ])("a stop of %s videos pauses them and asks the provider to cancel a submitted one", async (_, fields, expected) => {
+    const written = (await run({
+      type: "video-control",
+      episodeId: "e1",
+      action: "stop",
+      ...fields,
+    })) as StoryboardProject
+    const jobs = written.videoGenerations as Row[]
+    expect(Object.fromEntries(jobs.map((job) => [job.id, [job.status, job.pausedFrom]]))).toEqual(expected)
+    const sent = jobs.find((job) => job.id === "sent")!
+    if (expected.sent[0] === "paused") {
+      // Asked of the provider by the runtime, which this controller has none of.
+      expect(sent.providerStop).toEqual({ requestedAt: expect.any(String) })
+    } else expect(sent.providerStop).toBeUndefined()
+    expect(jobs.find((job) => job.id === "unsent")!.providerStop).toBeUndefined()
   })
 
   test.each([
