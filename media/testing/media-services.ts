@@ -817,7 +817,8 @@ export async function startScriptedMediaServices(
       }
       if (action === "list_voice") {
         const voice_list = [...voices.entries()]
-          .filter(([, voice]) => voice.prefix === input.prefix)
+          // Without a prefix the list holds every voice of the workspace.
+          .filter(([, voice]) => input.prefix === undefined || voice.prefix === input.prefix)
           .map(([voice_id]) => ({ voice_id }))
         return json(res, 200, { request_id: requestId, output: { voice_list } })
       }
