@@ -136,20 +136,26 @@ it("a video's card length is what its provider is asked, and a stop cancels at t
   await until(async () => ((await length.textContent())?.includes("6 秒") ? true : undefined), 30_000)
   await page.screenshot({ path: path.join(shots, "video-card-length.png") })
 
-  /** The calls that reached the task's own address, from the stop's click on. */
-  const taskCalls = (task: string, from: number) =>
-    media.calls
+  /** The calls that reached the task's own address from its stop's click on, its cancel first: a query that was
+   * already due when the stop was clicked may come before it. */
+  const afterCancel = (task: string, from: number) => {
+    const methods = media.calls
       .slice(from)
       .filter((call) => call.host === media.hosts.ark && call.path === `/api/v3/contents/generations/tasks/${task}`)
       .map((call) => call.method)
+    return methods.slice(Math.max(0, methods.indexOf("DELETE")))
+  }
   /** Generates once, stops with the button named, and answers the task and the calls made since the stop. */
   const generateThenStop = async (stopName: string, shot: string, said: string) => {
     const before = generations().length
     await card.getByRole("button", { name: "生成视频" }).click()
     const task = await until(() => generations()[before]?.providerId ?? undefined, 90_000)
     expect(paid("ark")).toHaveLength(before + 1)
+    const stop = page.getByRole("button", { name: stopName }).first()
+    await stop.scrollIntoViewIfNeeded({ timeout: 30_000 })
+    await page.screenshot({ path: path.join(shots, `before-${shot}`) })
     const from = media.calls.length
-    await page.getByRole("button", { name: stopName }).first().click({ timeout: 30_000 })
+    await stop.click({ timeout: 30_000 })
     const notice = page.getByText(said, { exact: false }).first()
     await notice.waitFor({ timeout: 30_000 })
     await page.screenshot({ path: path.join(shots, shot) })
@@ -178,8 +184,8 @@ it("a video's card length is what its provider is asked, and a stop cancels at t
   await card.getByRole("button", { name: "生成视频" }).click()
   await card.locator("video").waitFor({ timeout: 150_000 })
   expect(generations()[2]).toMatchObject({ status: "succeeded" })
-  expect(taskCalls(episode.task, episode.from)).toEqual(["DELETE"])
-  expect(taskCalls(own.task, own.from)).toEqual(["DELETE"])
+  expect(afterCancel(episode.task, episode.from)).toEqual(["DELETE"])
+  expect(afterCancel(own.task, own.from)).toEqual(["DELETE"])
   expect(paid("ark")).toHaveLength(3)
   await page.screenshot({ path: path.join(shots, "video-collected-after-stops.png") })
 
