@@ -139,7 +139,11 @@ function deferredImageProvider(providerId: string, load: () => Promise<ImageProv
  * have them (an Ark card with its own bucket, or a version the catalog no longer lists): a card without storage
  * then has its local pictures inlined instead of failing an upload it cannot make.
  */
-function deferredVideoProvider(load: () => Promise<VideoProvider>, storageOffered = true): VideoProvider {
+function deferredVideoProvider(
+  load: () => Promise<VideoProvider>,
+  storageOffered = true,
+  cancelOffered = true,
+): VideoProvider {
   const step =
     <K extends "preflight" | "submit" | "query" | "download">(name: K) =>
     async (...args: Array<unknown>) =>
@@ -157,6 +161,16 @@ function deferredVideoProvider(load: () => Promise<VideoProvider>, storageOffere
     submit: step("submit") as VideoProvider["submit"],
     query: step("query") as VideoProvider["query"],
     download: step("download") as VideoProvider["download"],
+    // A card the catalog no longer lists shows whether its service has a cancel only once loaded.
+    ...(cancelOffered
+      ? {
+          cancel: async (id: string) => {
+            const cancel = (await load()).cancel
+            if (cancel === undefined) throw new Error(UNSUPPORTED_OPERATION)
+            return cancel(id)
+          },
+        }
+      : {}),
     ...(storageOffered
       ? {
           uploadReference: storage("uploadReference") as NonNullable<VideoProvider["uploadReference"]>,
@@ -305,6 +319,7 @@ export function createStoryboardVisualHostGateway(options: VisualHostGatewayOpti
           return videoProviderOf(version, options.request, { owner: known.owner }) as unknown as VideoProvider
         }),
         card === undefined || (card.protocol === "ark" && card.storage !== undefined),
+        card === undefined || (card.protocol ?? "ark") === "ark",
       ),
       "video",
       route,

@@ -55,6 +55,8 @@ export interface JsonRequest {
   readonly key: string
   /** A body makes the request a submission: POST with 90 s to answer; without one it is a GET with 30 s. */
   readonly body?: unknown
+  /** A bodiless request other than a GET (a task's cancel), with the query's time to answer. */
+  readonly method?: "DELETE"
 }
 
 const SUBMIT_TIMEOUT_MS = 90_000
@@ -67,7 +69,7 @@ const QUERY_TIMEOUT_MS = 30_000
 export async function requestJson(request: JsonRequest): Promise<JsonAnswer> {
   const submission = request.body !== undefined
   const response = await request.fetch(request.url, {
-    method: submission ? "POST" : "GET",
+    method: submission ? "POST" : (request.method ?? "GET"),
     redirect: "error",
     credentials: "omit",
     signal: AbortSignal.timeout(submission ? SUBMIT_TIMEOUT_MS : QUERY_TIMEOUT_MS),

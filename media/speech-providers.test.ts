@@ -58,10 +58,12 @@ const rejectedOf = async (promise: Promise<unknown>) => {
 describe("speech rules", () => {
   it.each([
     [" alloy ", "alloy"],
-    ["v".repeat(64), "v".repeat(64)],
+    ["v".repeat(200), "v".repeat(200)],
+    // A workspace's own voice, as its voice list names it.
+    ["cosyvoice-v3.5-flash-d1a2b3c4d-5e6f70", "cosyvoice-v3.5-flash-d1a2b3c4d-5e6f70"],
     ["", undefined],
     ["-voice", undefined],
-    ["v".repeat(65), undefined],
+    ["v".repeat(201), undefined],
     [7, undefined],
   ])("preset voice %j", (value, id) => {
     if (id === undefined) expect(() => speechPresetVoiceId(value)).toThrow(PRESET_VOICE_INVALID)
@@ -349,6 +351,19 @@ describe("personal Bailian speech", () => {
   const synthesizer = "/api/v1/services/audio/tts/SpeechSynthesizer"
   const customization = "/api/v1/services/audio/tts/customization"
   const posts = (path: string) => media.calls.filter((call) => call.method === "POST" && call.path === path).length
+
+  it("offers the workspace's voices to the page's read, none to a ticket's, and none when the list fails", async () => {
+    const own = "cosyvoice-v3.5-flash-dlisted01-abc123"
+    media.voices.set(own, { prefix: "dlisted01", targetModel: "cosyvoice-v3.5-flash", status: "OK" })
+    const offered = await provider().availability()
+    expect(offered.services[0]!.voices).toContainEqual({ id: own, name: own })
+    expect((await provider().availability(route())).services[0]!.voices).toBeUndefined()
+    media.fault({ host: "bailianWorkspace", path: customization, kind: "rejected" })
+    const refused = await provider().availability()
+    expect(refused).toMatchObject({ ready: true })
+    expect(refused.services[0]!.voices).toBeUndefined()
+    media.voices.delete(own)
+  })
 
   it("synthesises once and fetches the audio; a recovery never synthesises again", async () => {
     const before = posts(synthesizer)

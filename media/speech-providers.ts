@@ -247,7 +247,8 @@ export function validateSpeechParameters(input: { pitch?: unknown; rate?: unknow
 }
 
 /** Preset voice ids of OpenAI-compatible speech: a short name of letters, digits, "_" or "-". */
-const PRESET_VOICE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/
+/** A preset voice id: a letter or digit, then up to 199 more letters, digits, dots, underscores or hyphens. */
+const PRESET_VOICE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/
 
 /** A preset voice id as the settings and bindings keep it: trimmed, then a letter or digit and up to 63 more of the id form. */
 export function speechPresetVoiceId(value: unknown): string {
@@ -817,6 +818,25 @@ export function createPersonalBailianSpeechProvider(options: PersonalSpeechOptio
     return output.status
   }
 
+  /**
+   * The voices the card's workspace holds, as its voice list answers them (at most one page): what a producer picks
+   * from instead of typing an id. Nothing when the list cannot be read; the page then makes voices by description.
+   */
+  async function workspaceVoices(endpoint: BailianEndpoint): Promise<SpeechVoice[] | undefined> {
+    try {
+      const answer = await post(endpoint, "customization", {
+        model: "voice-enrollment",
+        input: { action: "list_voice", page_index: 0, page_size: VOICE_PAGE_SIZE },
+      })
+      const list = isRow(answer.output) ? answer.output.voice_list : undefined
+      return catalogueVoices(
+        Array.isArray(list) ? list.map((entry) => (isRow(entry) ? { id: entry.voice_id } : {})) : [],
+      )
+    } catch {
+      return undefined
+    }
+  }
+
   async function taskVoice(endpoint: BailianEndpoint, kind: "design" | "clone", requestId: string) {
     const answer = await post(endpoint, "customization", {
       model: "voice-enrollment",
@@ -959,6 +979,8 @@ export function createPersonalBailianSpeechProvider(options: PersonalSpeechOptio
           return { ready: false, services: [], message: PERSONAL_NOT_CONFIGURED, code: MEDIA_CONNECTION_MISSING }
         const connection = await options.resolveConnection(ref)
         const endpoint = speechEndpoint(connection)
+        // The page's read (no route) offers the workspace's voices to choose from; a ticket's own read does not.
+        const voices = route === undefined ? await workspaceVoices(endpoint) : undefined
         return {
           ready: true,
           services: [
@@ -973,6 +995,7 @@ export function createPersonalBailianSpeechProvider(options: PersonalSpeechOptio
                 serviceId: PERSONAL_SPEECH_SERVICE_ID,
                 connectionRef: ref,
               },
+              ...(voices === undefined ? {} : { voices }),
             },
           ],
         }

@@ -157,6 +157,31 @@ describe("Seedance provider", () => {
     expect(await provider.query("cgt_1")).toMatchObject({ status: "succeeded", url: "https://v.volccdn.test/out.mp4" })
   })
 
+  it("cancels an unfinished task by one DELETE on its own address; a finished one's refusal keeps it", async () => {
+    const provider = ark()
+    media.ark.nextTask({
+      id: "cgt_stop",
+      statuses: ["running", "succeeded"],
+      output: { video_urls: ["https://v.volccdn.test/s.mp4"] },
+    })
+    media.ark.nextTask({
+      id: "cgt_done",
+      statuses: ["succeeded"],
+      output: { video_urls: ["https://v.volccdn.test/d.mp4"] },
+    })
+    for (const _ of [1, 2]) await provider.submit({ model: "seedance", content: [{ type: "text", text: "海边" }] })
+    const from = media.calls.length
+    await provider.cancel!("cgt_stop")
+    expect(media.calls.slice(from)).toEqual([
+      { method: "DELETE", host: media.hosts.ark, path: `${submitPath}/cgt_stop` },
+    ])
+    expect(await provider.query("cgt_stop")).toMatchObject({ status: "failed" })
+    await provider.query("cgt_done")
+    const refused = await failure(provider.cancel!("cgt_done"))
+    expect(refused?.message).toMatch(/^火山视频服务返回 HTTP 409：.*；取消未确认，原任务保留。$/)
+    expect(refused?.rejected).toBe(false)
+  })
+
   it("downloads from result hosts by protocol; statuses decide what may be retried; redirects are refused", async () => {
     const registered = `https://${media.hosts.registeredFiles}/v.mp4`
     media.files.set(registered, { bytes: new Uint8Array([1, 2, 3]) })

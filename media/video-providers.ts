@@ -204,13 +204,15 @@ export function createSeedanceProvider(connection: VisualConnection): VideoProvi
   })
   const stage = "火山视频服务"
 
-  async function call(path: string, body?: unknown): Promise<unknown> {
+  async function call(path: string, body?: unknown, method?: "DELETE"): Promise<unknown> {
     const key = await readKey(connection)
     if (key === "") throw refused("请先填写火山视频密钥，本次未上传或提交。")
     const submission = body !== undefined
     const after = submission
       ? "提交结果未知；原任务保留，按原任务核对，不会重复提交生成。"
-      : "原任务保留，稍后继续查询。"
+      : method === "DELETE"
+        ? "取消未确认，原任务保留。"
+        : "原任务保留，稍后继续查询。"
     let answer: Awaited<ReturnType<typeof requestJson>>
     try {
       answer = await requestJson({
@@ -218,6 +220,7 @@ export function createSeedanceProvider(connection: VisualConnection): VideoProvi
         url: `${base}${path}`,
         key,
         body,
+        ...(method === undefined ? {} : { method }),
       })
     } catch (error) {
       throw new VideoProviderError(`${videoConnectionIssue(error, stage)}${after}`, false, !submission)
@@ -233,7 +236,10 @@ export function createSeedanceProvider(connection: VisualConnection): VideoProvi
         !submission || transient,
       )
     }
-    if (!answer.parsed) throw new VideoProviderError(`火山视频回执无法解析；${after}`, false, !submission)
+    // A cancel is answered with an empty body.
+    if (!answer.parsed && method !== "DELETE") {
+      throw new VideoProviderError(`火山视频回执无法解析；${after}`, false, !submission)
+    }
     return answer.body
   }
 
@@ -321,6 +327,11 @@ export function createSeedanceProvider(connection: VisualConnection): VideoProvi
     async query(id: string) {
       if (!serviceId(id)) throw new VideoProviderError("火山视频原任务编号无效。", false, false)
       return arkResult(await call(paths.queryPath.replace("{id}", encodeURIComponent(id))), id)
+    },
+    /** Ark cancels a task by a DELETE on the task's own address, the one its queries read. */
+    async cancel(id: string) {
+      if (!serviceId(id)) throw new VideoProviderError("火山视频原任务编号无效。", false, false)
+      await call(paths.queryPath.replace("{id}", encodeURIComponent(id)), undefined, "DELETE")
     },
     download,
   }

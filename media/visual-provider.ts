@@ -94,6 +94,11 @@ export interface VideoProvider<Request = Record<string, unknown>, Facts = Record
   query(id: string): Promise<VideoTaskResult>
   lookup?(requestId: string): Promise<VideoTaskResult | undefined>
   download(url: string): Promise<Uint8Array>
+  /**
+   * Cancels the task at the service, once; absent where the service's API has no cancel. Resolving means the
+   * service took the cancel; a refusal or a lost answer rejects, and the task is then kept.
+   */
+  cancel?(id: string): Promise<void>
   uploadReference?(data: Uint8Array, mediaId: string): Promise<UploadReceipt>
   uploadVideo?(file: string, namespace: string): Promise<UploadReceipt>
   removeUpload?(key: string): Promise<void>

@@ -129,6 +129,7 @@ export {
 export {
   isEditorRangeVersion,
   selectedVideoGeneration,
+  VIDEO_STOP_TEXTS,
   type VideoGeneration,
   videoEpisodeProgress,
   videoGenerationInFlight,
@@ -137,6 +138,7 @@ export {
   videoGenerationUnsubmitted,
   videoProviderTerminal,
   videoVersionCurrent,
+  videoVersionName,
 } from "./pipeline/video/video-versions.ts"
 export {
   missingVersionRequests,

@@ -3,7 +3,8 @@
  * an Xvfb display of its own, the scripted GrsAI and Ark services over HTTPS under a name the hosts file points at
  * 127.0.0.1 (added here and taken out again), their authority trusted through NODE_EXTRA_CA_CERTS. A card that has
  * made something shows its model as verified; the video's length on its card is the length its provider is asked;
- * stopping the episode's videos says that a submitted fragment is still collected, and it is; a failed extraction over
+ * stopping the episode's videos, or one card's, cancels the submitted fragment at Ark once and queries it no more,
+ * and says so per fragment; a failed extraction over
  * an episode whose screenplay has its own file can be continued.
  */
 import type { ChildProcess } from "node:child_process"
@@ -119,7 +120,7 @@ it("an image card's good test shows it verified, its picture still in view", asy
   expect(paid("grsai")).toHaveLength(1)
 }, 300_000)
 
-it("a video's card length is what its provider is asked, and a stop keeps collecting what was submitted", async () => {
+it("a video's card length is what its provider is asked, and a stop cancels at the provider and queries no more", async () => {
   const page = desktop!.page
   const videoCard = await saveCard(page, "视频生成", {
     name: "本机视频",
@@ -134,28 +135,65 @@ it("a video's card length is what its provider is asked, and a stop keeps collec
   const length = card.getByLabel("调整视频时长")
   await until(async () => ((await length.textContent())?.includes("6 秒") ? true : undefined), 30_000)
   await page.screenshot({ path: path.join(shots, "video-card-length.png") })
-  await card.getByRole("button", { name: "生成视频" }).click()
-  await until(() => generations()[0]?.providerId ?? undefined, 90_000)
-  expect(paid("ark")).toHaveLength(1)
-  expect((paid("ark")[0]!.body as Row).duration).toBe(6)
 
-  const stop = page.getByRole("button", { name: "停止本集视频" }).first()
-  await stop.click({ timeout: 30_000 })
-  const notice = page.getByText("已停止派发，原结果继续回收", { exact: false }).first()
-  await notice.waitFor({ timeout: 30_000 })
-  expect(await notice.textContent()).toContain("已请求停止本集视频，已保存的片段会保留。已提交的 1 段")
-  await page.screenshot({ path: path.join(shots, "videos-stopped.png") })
-  // Stopped, it was still followed: the clip arrives on its card, never sent again.
+  /** The calls that reached the task's own address from its stop's click on, its cancel first: a query that was
+   * already due when the stop was clicked may come before it. */
+  const afterCancel = (task: string, from: number) => {
+    const methods = media.calls
+      .slice(from)
+      .filter((call) => call.host === media.hosts.ark && call.path === `/api/v3/contents/generations/tasks/${task}`)
+      .map((call) => call.method)
+    return methods.slice(Math.max(0, methods.indexOf("DELETE")))
+  }
+  /** Generates once, stops with the button named, and answers the task and the calls made since the stop. */
+  const generateThenStop = async (stopName: string, shot: string, said: string) => {
+    const before = generations().length
+    await card.getByRole("button", { name: "生成视频" }).click()
+    const task = await until(() => generations()[before]?.providerId ?? undefined, 90_000)
+    expect(paid("ark")).toHaveLength(before + 1)
+    const stop = page.getByRole("button", { name: stopName }).first()
+    await stop.scrollIntoViewIfNeeded({ timeout: 30_000 })
+    await page.screenshot({ path: path.join(shots, `before-${shot}`) })
+    const from = media.calls.length
+    await stop.click({ timeout: 30_000 })
+    const notice = page.getByText(said, { exact: false }).first()
+    await notice.waitFor({ timeout: 30_000 })
+    await page.screenshot({ path: path.join(shots, shot) })
+    await until(() => (generations()[before]?.status === "failed" ? true : undefined), 30_000)
+    return { task: task as string, from }
+  }
+
+  const episode = await generateThenStop(
+    "停止本集视频",
+    "videos-stopped.png",
+    "已请求停止本集视频，已保存的片段会保留。片段1 · 视频版本1：已在服务商取消，未产生成片。",
+  )
+  expect((paid("ark")[0]!.body as Row).duration).toBe(6)
+  expect(generations()[0]).toMatchObject({ status: "failed", providerStop: { outcome: "cancelled" } })
+
+  // The card has its own stop while its version is on its way.
+  const own = await generateThenStop(
+    "停止本段视频",
+    "video-card-stopped.png",
+    "已停止本段视频，已保存的版本会保留。片段1 · 视频版本2：已在服务商取消，未产生成片。",
+  )
+  await card.getByText("已在服务商取消，未产生成片").first().waitFor({ timeout: 30_000 })
+
+  // Left to run, a third is followed over several query rounds and arrives; the two cancelled tasks were asked
+  // nothing more meanwhile, only their one cancel.
+  await card.getByRole("button", { name: "生成视频" }).click()
   await card.locator("video").waitFor({ timeout: 150_000 })
-  expect(generations()[0]).toMatchObject({ status: "succeeded" })
-  expect(paid("ark")).toHaveLength(1)
-  await page.screenshot({ path: path.join(shots, "video-collected-after-stop.png") })
+  expect(generations()[2]).toMatchObject({ status: "succeeded" })
+  expect(afterCancel(episode.task, episode.from)).toEqual(["DELETE"])
+  expect(afterCancel(own.task, own.from)).toEqual(["DELETE"])
+  expect(paid("ark")).toHaveLength(3)
+  await page.screenshot({ path: path.join(shots, "video-collected-after-stops.png") })
 
   // The video card has made something: its model is verified too.
   await connectionTab(page, "视频生成")
   await videoCard.locator('[data-component="connection-status"][data-status="verified"]').waitFor({ timeout: 30_000 })
   await page.screenshot({ path: path.join(shots, "video-card-verified.png") })
-}, 400_000)
+}, 500_000)
 
 it("a failed extraction over a screenplay kept in its own file is continued, not refused as out of scope", async () => {
   const page = desktop!.page

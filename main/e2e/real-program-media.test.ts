@@ -158,7 +158,9 @@ it("the speech card's CosyVoice service is offered to the work, and its speech s
   await service.selectOption({ label: personal })
   await speech.getByLabel("自动制作角色样音").check()
   await speech.getByLabel("角色样音文案").fill("雨停了，我们回家。")
-  await speech.getByLabel("默认预置音色 ID（音色标识，可选）").fill("longwan")
+  // The service designs its voices from a description: it asks for no voice id to be looked up and typed.
+  await speech.locator('[data-slot="speech-hint"]').waitFor({ timeout: 30_000 })
+  expect(await speech.getByLabel("默认预置音色 ID（音色标识，可选）").count()).toBe(0)
   await speech.getByRole("button", { name: "保存设置" }).click()
   await speech
     .locator('[data-slot="speech-notice"]')
@@ -166,10 +168,10 @@ it("the speech card's CosyVoice service is offered to the work, and its speech s
     .waitFor({ timeout: 30_000 })
   await page.screenshot({ path: path.join(shots, "speech-settings-saved.png") })
   const stored = JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as { production: Row }
+  expect(stored.production.speech).not.toHaveProperty("presetVoiceId")
   expect(stored.production.speech).toMatchObject({
     serviceId: "personal-bailian-speech",
     model: "cosyvoice-v3.5-flash",
-    presetVoiceId: "longwan",
     route: { source: "personal", provider: "aliyun", connectionRef: expect.stringMatching(/^conn_/) },
   })
   await page.keyboard.press("Escape")

@@ -3,7 +3,8 @@
  * account service on 127.0.0.1 and the scripted media services over HTTPS under a name the hosts file points at
  * 127.0.0.1, each reached through the connection card a user fills in. A character's voice is designed through the
  * CosyVoice card (the casting answered by the scripted model, the design by the scripted Bailian workspace) and bound
- * to her; the fragment's card, brought up to date with the storyboard, sends that voice to the Ark card's service as
+ * to her; a voice the workspace already holds is picked from its list for the narration, whose sample it speaks
+ * with no id typed; the fragment's card, brought up to date with the storyboard, sends that voice to the Ark card's service as
  * the reference its lines are spoken in, so the clip's sound is her voice; the editor lays the clip with its sound
  * and asks the reAPI Suno card for the episode's music; the export carries both.
  */
@@ -86,6 +87,16 @@ const ledger = () => {
   })
 }
 
+/** The voice library's 生成角色声音 dialog, opened as a user does, and its speech workspace. */
+async function openSpeechDialog() {
+  await showStudioAt(desktop.page, check.project, { projectId: "w1", panel: "voices", episodeId: "e1" })
+  await desktop.page
+    .locator('[data-component="voice-workspace"]')
+    .getByRole("button", { name: "生成角色声音" })
+    .click({ timeout: 45_000 })
+  return desktop.page.locator('[data-component="speech-workspace"]')
+}
+
 it("a character's voice is designed through the CosyVoice card a user fills in, saved and bound to her", async () => {
   onTestFailed(async () => {
     await shoot("sound-voice-failed").catch(() => {})
@@ -108,12 +119,7 @@ it("a character's voice is designed through the CosyVoice card a user fills in, 
   await shoot("sound-speech-card")
 
   // The work's speech settings on the card's service: samples made automatically, spoken in the sentence typed.
-  await showStudioAt(page, check.project, { projectId: "w1", panel: "voices", episodeId: "e1" })
-  await page
-    .locator('[data-component="voice-workspace"]')
-    .getByRole("button", { name: "生成角色声音" })
-    .click({ timeout: 45_000 })
-  const speech = page.locator('[data-component="speech-workspace"]')
+  const speech = await openSpeechDialog()
   const service = speech.getByLabel("语音服务")
   const personal = `个人配音 · ${check.hostsName.name}`
   await until(
@@ -121,6 +127,17 @@ it("a character's voice is designed through the CosyVoice card a user fills in, 
     45_000,
   )
   await service.selectOption({ label: personal })
+  // The card's service designs its voices from a description: no voice id is asked for, and the design of the
+  // missing voices says why it waits until the switch is saved on.
+  await speech.locator('[data-slot="speech-hint"]').waitFor({ timeout: 30_000 })
+  expect(await speech.getByText("准确预置音色 ID", { exact: false }).count()).toBe(0)
+  const missing = speech.getByRole("button", { name: "生成缺少的角色声音" })
+  expect(await missing.isDisabled()).toBe(true)
+  await speech
+    .locator('[data-slot="speech-blocked"]')
+    .getByText("请先勾选「自动制作角色样音」并保存设置。")
+    .waitFor({ timeout: 30_000 })
+  await shoot("sound-speech-waiting")
   await speech.getByLabel("自动制作角色样音").check()
   await speech.getByLabel("角色样音文案").fill("每个人都有自己的故事，而我们的故事，才刚刚开始。")
   await speech.getByRole("button", { name: "保存设置" }).click()
@@ -128,6 +145,8 @@ it("a character's voice is designed through the CosyVoice card a user fills in, 
     .locator('[data-slot="speech-notice"]')
     .getByText("角色样音设置已保存，可开始生成缺少的声音资产。")
     .waitFor({ timeout: 30_000 })
+  await until(async () => ((await missing.isDisabled()) ? undefined : true), 30_000)
+  expect(await speech.locator('[data-slot="speech-blocked"]').count()).toBe(0)
   await shoot("sound-speech-settings")
   await page.keyboard.press("Escape")
 
@@ -162,6 +181,53 @@ it("a character's voice is designed through the CosyVoice card a user fills in, 
   const sample = fs.readFileSync(path.join(check.work, String(voice!.file)))
   expect(speechWavDuration(new Uint8Array(sample))).toBeGreaterThanOrEqual(2)
 }, 720_000)
+
+it("a voice the card's workspace lists is picked for the narration, no id typed, and its sample is spoken in it", async () => {
+  const { page } = desktop
+  onTestFailed(async () => {
+    await shoot("sound-list-failed").catch(() => {})
+    console.log(ledger())
+  })
+  // A voice the user made in the card's workspace beforehand (林夏's designed voice was released once saved):
+  // its list offers it by the id the service knows it by.
+  const listed = "cosyvoice-v3.5-flash-dconsole1-a1b2c3"
+  check.media.voices.set(listed, { prefix: "dconsole1", targetModel: "cosyvoice-v3.5-flash", status: "OK" })
+  const speech = await openSpeechDialog()
+  await speech.getByLabel("绑定人物或旁白").selectOption({ label: "全剧旁白" }, { timeout: 45_000 })
+  const trigger = speech.locator('[data-slot="select-v2-trigger"][aria-label="预置音色"]')
+  const option = page.getByRole("option", { name: listed, exact: true })
+  await until(async () => {
+    if ((await trigger.getAttribute("aria-expanded")) !== "true") await trigger.click({ timeout: 15_000 })
+    return (await option.isVisible()) || undefined
+  }, 45_000)
+  await shoot("sound-voice-list")
+  await option.click()
+  expect(await speech.getByLabel("准确预置音色 ID（音色标识）").count()).toBe(0)
+  await speech.getByRole("button", { name: "保存预置音色绑定" }).click()
+  await speech.locator('[data-slot="speech-dubbing"] summary').click()
+  await speech.locator('[data-slot="speech-bindings"] li', { hasText: "旁白" }).waitFor({ timeout: 30_000 })
+  await speech.getByRole("button", { name: "补全已有绑定的配音样音" }).click({ timeout: 15_000 })
+  const narration = (ticket: Row) =>
+    ((ticket.work as Row | undefined)?.speech as Row | undefined)?.binding !== undefined &&
+    (((ticket.work as Row).speech as Row).binding as Row).role === "narration"
+  const ticket = await until(
+    () => list(stored().plan).find((item) => narration(item) && !["pending", "working"].includes(String(item.status))),
+    180_000,
+  )
+  expect(ticket).toMatchObject({ status: "done" })
+  // Spoken once by the card's service, in the voice picked from its list.
+  const spoken = check
+    .paid("bailianWorkspace")
+    .filter((item) => ((item.body as Row | undefined)?.input as Row | undefined)?.voice === listed)
+  expect(spoken).toHaveLength(1)
+  await speech
+    .locator(`[data-task-id="${String(ticket.id)}"]`)
+    .getByRole("button", { name: "试听" })
+    .click()
+  await speech.locator('[data-slot="speech-preview"] audio').waitFor({ state: "attached", timeout: 30_000 })
+  await shoot("sound-voice-listened")
+  await page.keyboard.press("Escape")
+}, 400_000)
 
 const digest = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex")
 const probe = (file: string) =>

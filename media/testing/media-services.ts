@@ -10,7 +10,7 @@
  * reAPI (`reapi`, and PrimeHub on its own host): GET "/balance", POST "/images/generations" and
  * "/videos/generations" (PrimeHub "/videos"), GET "/tasks/{id}" (PrimeHub "/videos/{id}") with a bearer key;
  * GrsAI (`grsai`): POST "/v1/api/generate", GET "/v1/api/result?id=", multipart POST "/v1/images/edits";
- * Ark (`ark`): POST "/api/v3/contents/generations/tasks", GET "…/tasks/{id}"; result files on the result
+ * Ark (`ark`): POST "/api/v3/contents/generations/tasks", GET and DELETE (cancel) "…/tasks/{id}"; result files on the result
  * hosts (`files`); reAPI Suno generation "/audio/suno/generations" and alignment "/audio/suno/timestamped-lyrics";
  * on a Bailian workspace host (`bailianWorkspace`) Qwen ASR and the CosyVoice synthesis and voice
  * enrollment calls; an OpenAI-compatible speech endpoint (`asr`): "/v1/audio/transcriptions" and "/v1/audio/speech".
@@ -722,6 +722,20 @@ export async function startScriptedMediaServices(
       ? decodeURIComponent(url.pathname.slice(base.length + 1))
       : undefined
     const entry = task === undefined ? undefined : arkTasks.get(task)
+    // A cancel: a task not finished yet is cancelled and answers so from then on; a finished one is refused.
+    if (req.method === "DELETE" && entry !== undefined) {
+      const statuses = entry.script.statuses
+      const last = statuses[Math.max(0, Math.min(entry.step - 1, statuses.length - 1))]!
+      if (["succeeded", "failed", "cancelled", "expired"].includes(last)) {
+        return json(res, 409, {
+          error: { code: "InvalidAction", message: `The task is ${last} and cannot be cancelled.` },
+        })
+      }
+      entry.script = { ...entry.script, statuses: ["cancelled"] }
+      entry.step = 0
+      res.writeHead(200)
+      return res.end()
+    }
     if (req.method === "GET" && entry !== undefined) {
       const status = stepOf(entry)
       const video = entry.script.output?.video_urls?.[0]
@@ -803,7 +817,8 @@ export async function startScriptedMediaServices(
       }
       if (action === "list_voice") {
         const voice_list = [...voices.entries()]
-          .filter(([, voice]) => voice.prefix === input.prefix)
+          // Without a prefix the list holds every voice of the workspace.
+          .filter(([, voice]) => input.prefix === undefined || voice.prefix === input.prefix)
           .map(([voice_id]) => ({ voice_id }))
         return json(res, 200, { request_id: requestId, output: { voice_list } })
       }

@@ -144,6 +144,7 @@ export {
   selectedEpisodeVideos,
   selectedVideoGeneration,
   selectVideoGeneration,
+  stopVideoGeneration,
   type VideoGeneration,
   type VideoProject,
   videoEpisodeProgress,

@@ -129,6 +129,8 @@ export interface VideoRuntime {
   kick(projectId: string): void
   recorded(projectId: string): void
   waitForIdle(projectId: string): Promise<void>
+  /** Starts the work's worker and completes once every stop's cancel was asked of its provider (or the worker ended). */
+  stopsSettled?(projectId: string): Promise<void>
   hasActiveWork(projectId: string): boolean
   dispose(): Promise<void> | void
 }

@@ -243,7 +243,7 @@ interface StoryboardCommands {
     input: { compositionId?: Id; compositionRevision?: unknown; requestId?: Id }
     answer: unknown
   }
-  "video-control": { input: { episodeId?: Id; action?: string }; answer: unknown }
+  "video-control": { input: { episodeId?: Id; compositionId?: Id; action?: string }; answer: unknown }
   "video-composition-save": { input: { composition?: unknown }; answer: unknown }
   "video-composition-refresh": { input: { composition?: unknown }; answer: unknown }
   "video-composition-grid": { input: { composition?: unknown; generationId?: Id }; answer: unknown }

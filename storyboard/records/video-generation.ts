@@ -31,6 +31,17 @@ export interface VideoProviderTerminal {
   readonly [field: string]: unknown
 }
 
+/**
+ * A stop of a version its provider had taken: when it was asked, and, once the runtime asked the provider, whether
+ * the task was cancelled there or kept (with why).
+ */
+interface VideoProviderStop {
+  readonly requestedAt: string
+  readonly outcome?: "cancelled" | "kept"
+  readonly note?: string
+  readonly settledAt?: string
+}
+
 interface VideoRecovery {
   readonly stage: VideoRecoveryStage
   readonly failures?: number
@@ -85,6 +96,7 @@ export type VideoGeneration = {
   submittedAt?: string
   providerId?: string
   providerTerminal?: VideoProviderTerminal
+  providerStop?: VideoProviderStop
   output?: VideoOutput
   usage?: Row
   error?: string
@@ -137,6 +149,7 @@ export const VideoGenerationSchema = Schema.StructWithRest(
     submittedAt: Present.text,
     providerId: Present.text,
     providerTerminal: Present.row,
+    providerStop: Present.row,
     output: Present.row,
     usage: Present.row,
     error: Present.text,

@@ -155,6 +155,31 @@ async function castOneDesign(output: Row, sampleText = settings.sampleText, batc
 }
 
 describe("speech through the controller and the sound worker", () => {
+  it("speaks a binding's voice picked from the service's own list on a service that designs voices", async () => {
+    const { voiceMode: _mode, presetVoiceId: _preset, ...designing } = settings
+    const picked = { connectionRef: "conn_s", model: settings.model, voiceId: DESIGNED_VOICE }
+    await controller.execute({
+      type: "voice-bindings",
+      projectId: "w1",
+      expectedRevision: (await read()).revision,
+      bindings: [{ id: "n1", role: "narration", voiceId: "", providerVoice: picked }],
+    })
+    await controller.execute({
+      type: "speech-generation",
+      projectId: "w1",
+      expectedRevision: (await read()).revision,
+      action: "complete",
+      requestId: "req-list",
+      settings: designing,
+    })
+    await controller.waitForIdle("w1")
+    const tickets = (await read()).plan as Array<Row & { work: { speech: Row } }>
+    expect(tickets.map((ticket) => [ticket.work.speech.kind, ticket.status])).toEqual([["sample", "done"]])
+    expect(tickets[0]!.work.speech).toMatchObject({ presetVoiceId: DESIGNED_VOICE, phase: "succeeded" })
+    const spoken = media.submissions.filter((item) => item.path === SYNTHESIZER).at(-1)!.body as Row
+    expect((spoken.input as Row).voice).toBe(DESIGNED_VOICE)
+  })
+
   it("imports, binds and samples: the saved WAV is the receipt's audio", async () => {
     const before = posts()
     const { voice, voiceId } = await castAndComplete("req1")

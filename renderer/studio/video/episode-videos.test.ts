@@ -59,19 +59,45 @@ describe("controlEpisodeVideos", () => {
     expect(sent).toEqual([])
   })
 
+  const stop = (at: string, more: Row = {}) => ({ requestedAt: at, ...more })
   test.each([
     [[], ""],
     [[job("unsent", { status: "paused" }), job("saved", { providerId: "p1", output: { id: "m1" } })], ""],
     [
       [
-        job("a", { providerId: "p1" }),
-        job("b", { providerId: "p2", status: "unknown" }),
-        job("c", { status: "paused" }),
+        job("a", {
+          providerId: "p1",
+          status: "failed",
+          compositionId: "ca",
+          request: { episodeId: "e1", title: "推门" },
+          providerStop: stop("t2", { outcome: "cancelled" }),
+        }),
+        job("b", {
+          providerId: "p2",
+          status: "paused",
+          compositionId: "cb",
+          request: { episodeId: "e1", title: "回头" },
+          providerStop: stop("t2", { outcome: "kept", note: "服务商接口不提供取消" }),
+        }),
+        job("c", {
+          providerId: "p3",
+          status: "failed",
+          compositionId: "cc",
+          request: { episodeId: "e1", title: "旧" },
+          providerStop: stop("t1", { outcome: "cancelled" }),
+        }),
+        job("d", {
+          providerId: "p4",
+          status: "running",
+          compositionId: "cd",
+          request: { episodeId: "e1", title: "雨" },
+        }),
+        job("e", { status: "paused" }),
       ],
-      "已提交的 2 段：已停止派发，原结果继续回收。",
+      "推门 · 视频版本1：已在服务商取消，未产生成片；回头 · 视频版本1：服务商接口不提供取消，已停止查询，云端任务保留；继续后回收原结果；雨 · 视频版本1：已停止派发，原结果继续回收。",
     ],
     [[job("old", { providerId: "p1", retiredAt: "2026-12-30T00:00:00.000Z" })], ""],
-  ])("stop says what still comes back from the provider: %o", async (written, tail) => {
+  ])("stop says per fragment what was cancelled and what was kept: %o", async (written, tail) => {
     const api = {
       execute: async (command: Row) =>
         command.type === "read"

@@ -7,7 +7,12 @@ import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { canRecheckPrimeHubReceipt, receipt, videoGenerationErrorMessage } from "#media/video-receipts.ts"
 import type { StoryboardExecute } from "../storyboard-rules.ts"
-import { videoContentRejected, videoGenerationDefinitelyFailed } from "../storyboard-rules.ts"
+import {
+  VIDEO_STOP_TEXTS,
+  videoContentRejected,
+  videoGenerationDefinitelyFailed,
+  videoVersionName,
+} from "../storyboard-rules.ts"
 
 export const EPISODE_VIDEO_MESSAGES = {
   episodeGone: "这一集不存在，请重新读取目录。",
@@ -22,26 +27,48 @@ export const EPISODE_VIDEO_MESSAGES = {
 export type EpisodeVideoAction = "start" | "stop" | "recover"
 
 export const VIDEO_STOP_NOTICE = "已请求停止本集视频，已保存的片段会保留。"
+const VIDEO_STOP_FRAGMENT_NOTICE = "已停止本段视频，已保存的版本会保留。"
 
 const COLLECTING = new Set(["submitting", "running", "unknown", "paused"])
 
 /**
- * The stop's notice over the project it wrote. A stop sends nothing new but cancels nothing at the provider: what was
- * already submitted is still followed and saved, and the notice says so.
+ * What a stop did to one fragment the provider had taken: cancelled there, or kept (and why), or, stopped before
+ * a cancel was asked (a version in doubt, or another program's stop), still collected.
  */
-function videoStopNotice(project: unknown, episodeId: string): string {
-  const collecting = rows(isRow(project) ? project.videoGenerations : undefined).filter(
+function stoppedFragment(project: Row, job: Row): string {
+  const name = videoVersionName(project as never, job as never, false)
+  const stop = isRow(job.providerStop) ? job.providerStop : undefined
+  if (stop?.outcome === "cancelled") return `${name}：${VIDEO_STOP_TEXTS.cancelled}`
+  if (stop?.outcome === "kept") {
+    return `${name}：${typeof stop.note === "string" ? `${stop.note}，` : ""}${VIDEO_STOP_TEXTS.kept}`
+  }
+  if (stop !== undefined) return `${name}：${VIDEO_STOP_TEXTS.cancelling}`
+  return `${name}：已停止派发，原结果继续回收`
+}
+
+/**
+ * The stop's notice over the project it answered, once every cancel was asked: per fragment the provider had
+ * taken, whether it was cancelled there or its task kept. `compositionId` narrows it to one card's versions.
+ */
+export function videoStopNotice(project: unknown, episodeId: string, compositionId?: string): string {
+  const work = isRow(project) ? project : {}
+  const mine = rows(work.videoGenerations).filter(
     (job) =>
       isRow(job.request) &&
       job.request.episodeId === episodeId &&
+      (compositionId === undefined || job.compositionId === compositionId) &&
       job.providerId !== undefined &&
       job.output === undefined &&
-      job.retiredAt === undefined &&
-      COLLECTING.has(String(job.status)),
-  ).length
-  return collecting === 0
-    ? VIDEO_STOP_NOTICE
-    : `${VIDEO_STOP_NOTICE}已提交的 ${collecting} 段：已停止派发，原结果继续回收。`
+      job.retiredAt === undefined,
+  )
+  // This stop's cancels carry its time; a fragment cancelled by an earlier stop is not told again.
+  const stoppedAt = (job: Row) => (isRow(job.providerStop) ? String(job.providerStop.requestedAt ?? "") : "")
+  const latest = mine.map(stoppedAt).sort().at(-1) ?? ""
+  const taken = mine.filter((job) =>
+    isRow(job.providerStop) ? stoppedAt(job) === latest : COLLECTING.has(String(job.status)),
+  )
+  const head = compositionId === undefined ? VIDEO_STOP_NOTICE : VIDEO_STOP_FRAGMENT_NOTICE
+  return taken.length === 0 ? head : `${head}${taken.map((job) => stoppedFragment(work, job)).join("；")}。`
 }
 
 export interface ExecuteHost {

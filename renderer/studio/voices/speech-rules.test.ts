@@ -79,6 +79,15 @@ describe("presetBinding", () => {
     expect(() => presetBinding(project(), settings, "a1", voiceId)).toThrow(SPEECH_MESSAGES.presetRequired)
   })
 
+  test("a service that makes its own voices takes one only as a voice it lists", () => {
+    const designing = { ...preset, voiceMode: undefined }
+    expect(() => presetBinding(project(), designing, "a1", "cosyvoice-1")).toThrow(SPEECH_MESSAGES.presetRequired)
+    expect(presetBinding(project(), designing, "a1", "cosyvoice-1", undefined, true)).toMatchObject({
+      voiceId: "",
+      providerVoice: { connectionRef: "c-B", model: "tts-2", voiceId: "cosyvoice-1" },
+    })
+  })
+
   test("the voice id is sent trimmed on the character's base binding; a scene look is left alone", () => {
     const bindings = [
       { id: "sv", role: "character", assetId: "a1", assetVersionId: "sv1", voiceId: "v1" },

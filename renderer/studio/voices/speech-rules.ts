@@ -134,6 +134,23 @@ export function completeSamplesBlocked(facts: {
   return undefined
 }
 
+/**
+ * Why designing the missing voices cannot start yet, the first thing to clear; nothing when it can. The service's
+ * own reason comes first when the read gave one.
+ */
+export function missingVoicesBlocked(facts: {
+  readonly ready: boolean
+  readonly enabled: boolean
+  readonly characters: number
+  readonly serviceMessage?: string | undefined
+}): string | undefined {
+  if (!facts.ready && facts.serviceMessage) return `语音服务尚未就绪：${facts.serviceMessage}`
+  const waiting = completeSamplesBlocked(facts)
+  if (waiting !== undefined) return waiting
+  if (facts.characters === 0) return "作品中还没有人物：请先在人物页添加或提取人物。"
+  return undefined
+}
+
 /** A voice as the choice lists it: its name, with the id a provider's documents use beside it. */
 export const voiceOptionLabel = (voice: SpeechVoice): string =>
   voice.name === voice.id ? voice.id : `${voice.name}（${voice.id}）`
@@ -156,17 +173,21 @@ export const saveNotice = (settings: SpeechSettings): string =>
 
 const versionOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : "base")
 
-/** The one binding a preset voice writes: a character's base look or the work-wide narration. */
+/**
+ * The one binding a preset voice writes: a character's base look or the work-wide narration. A service that makes
+ * its own voices takes one only as a voice it lists (`listed`).
+ */
 export function presetBinding(
   project: Row,
   settings: SpeechSettings,
   target: string,
   voiceId: string,
   bindingId?: string,
+  listed = false,
 ): Row {
   const connectionRef = settings.route?.connectionRef
   const trimmed = voiceId.trim()
-  if (settings.voiceMode !== "preset" || empty(connectionRef) || trimmed === "") {
+  if ((settings.voiceMode !== "preset" && !listed) || empty(connectionRef) || trimmed === "") {
     throw new Error(SPEECH_MESSAGES.presetRequired)
   }
   const bindings = rows(project.voiceBindings)

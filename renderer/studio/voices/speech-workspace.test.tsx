@@ -53,7 +53,7 @@ function setup(extra: Row = {}, settingsOnly = false, conflicts = 0, offered: Ro
         return {
           ready: true,
           services: [offered],
-          settings: { serviceId: "B", model: "tts-2", route: service.route, voiceMode: "preset" },
+          settings: { serviceId: "B", model: "tts-2", route: service.route, voiceMode: offered.voiceMode },
         }
       }
       if (command.action === "settings") {
@@ -404,4 +404,29 @@ test("a refused service read ends the reading line with the refusal", async () =
   arrive()
   await until(() => line() !== SPEECH_MESSAGES.readingServices)
   expect(line()).toBe("请先登录账户后再读取个人配音连接。")
+})
+
+test.each([
+  [
+    "its switch is not saved on",
+    { production: { speech: { enabled: false, serviceId: "B" } } },
+    "请先勾选「自动制作角色样音」并保存设置。",
+  ],
+  ["the work has no character", { assets: [] }, "作品中还没有人物：请先在人物页添加或提取人物。"],
+])("生成缺少的角色声音 says beside it why it waits while %s", async (_, extra, reason) => {
+  const { host, sent, button } = setup(extra)
+  await until(() => sent.length === 1)
+  await until(() => host.querySelector('[data-slot="speech-blocked"]')?.textContent === reason)
+  expect(button("生成缺少的角色声音")).toMatchObject({ disabled: true, title: reason })
+})
+
+test("a service that designs its voices asks for no voice id and says how its voices are made", async () => {
+  const designing = { id: "B", name: "个人配音 · ws1", defaultModel: "tts-2", route: { connectionRef: "c" } }
+  const { host, sent, button } = setup({}, false, 0, designing)
+  await until(() => sent.length === 1)
+  await until(() => host.querySelector('[data-slot="speech-hint"]') !== null)
+  expect(host.textContent).not.toContain("准确预置音色 ID")
+  expect(button("保存预置音色绑定")).toBeUndefined()
+  expect(button("生成缺少的角色声音")!.disabled).toBe(false)
+  expect(host.querySelector('[data-slot="speech-blocked"]')).toBeNull()
 })

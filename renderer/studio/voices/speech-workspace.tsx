@@ -17,6 +17,7 @@ import type { ExecuteHost } from "./bindings.ts"
 import {
   completeSamplesBlocked,
   mergeReadSettings,
+  missingVoicesBlocked,
   NARRATION_TARGET,
   presetBinding,
   presetVoiceName,
@@ -73,6 +74,8 @@ const SPEECH_TEXTS = {
   preset: (id: string) => `预置音色 ${id}`,
   rebind: "改用上方预置音色",
   rebindLabel: (label: string) => `${label}改用上方预置音色`,
+  designedVoices:
+    "本服务按人物描述设计声音，无需填写音色 ID：勾选上方自动制作并保存设置后，点「生成缺少的角色声音」；或在人物的「声音」页写下描述后生成。",
 } as const
 
 const savedSound = (ticket: Row | undefined) =>
@@ -200,7 +203,8 @@ function WorkSpeech(props: SpeechWorkspaceProps): JSX.Element {
   const bindPreset = (chosen: string, voiceId: string, bindingId?: string) => {
     const copy = { ...working() }
     return run(`binding:${bindingId ?? chosen}`, async (fresh) => {
-      const binding = presetBinding(fresh, copy, chosen, voiceId, bindingId)
+      const listed = voices().some((voice) => voice.id === voiceId.trim())
+      const binding = presetBinding(fresh, copy, chosen, voiceId, bindingId, listed)
       await api().execute({
         type: "voice-bindings",
         projectId: opened,
@@ -223,9 +227,17 @@ function WorkSpeech(props: SpeechWorkspaceProps): JSX.Element {
   })
   const bindingOptions = createMemo(() => presetVoiceOptions(voices(), presetVoice()), [], { equals: sameVoiceList })
   const ready = () => availability()?.ready === true
+  const presetMode = () => working().voiceMode === "preset"
   const enabled = () => stored().enabled === true
   const characters = () => rows(project().assets).filter((asset) => asset.kind === "character")
   const completeBlocked = () => completeSamplesBlocked({ ready: ready(), enabled: enabled() })
+  const missingBlocked = () =>
+    missingVoicesBlocked({
+      ready: ready(),
+      enabled: enabled(),
+      characters: characters().length,
+      serviceMessage: availability()?.message,
+    })
   const tickets = () => speechTicketList(project())
   // Speech tickets run in the background: the page reads again while one is on its way, so its end shows.
   followTickets(
@@ -305,90 +317,104 @@ function WorkSpeech(props: SpeechWorkspaceProps): JSX.Element {
             onInput={(event) => setWorking((copy) => ({ ...copy, sampleText: event.currentTarget.value }))}
           />
         </label>
-        <Show
-          when={voices().length > 0}
-          fallback={
-            <label>
-              {SPEECH_TEXTS.presetDefault}
-              <input
-                placeholder={SPEECH_TEXTS.presetDefaultHint}
-                value={working().presetVoiceId ?? ""}
-                onInput={(event) => setWorking((copy) => ({ ...copy, presetVoiceId: event.currentTarget.value }))}
+        {/* Preset voices belong to a service that speaks with them; one that designs voices from a description
+            needs no voice id, and says how its voices are made instead. */}
+        <Show when={presetMode()}>
+          <Show
+            when={voices().length > 0}
+            fallback={
+              <label>
+                {SPEECH_TEXTS.presetDefault}
+                <input
+                  placeholder={SPEECH_TEXTS.presetDefaultHint}
+                  value={working().presetVoiceId ?? ""}
+                  onInput={(event) => setWorking((copy) => ({ ...copy, presetVoiceId: event.currentTarget.value }))}
+                />
+              </label>
+            }
+          >
+            <div data-slot="speech-field">
+              <span>{SPEECH_TEXTS.presetDefaultChoice}</span>
+              <Select<SpeechVoice>
+                aria-label={SPEECH_TEXTS.presetDefaultChoice}
+                options={defaultOptions()}
+                current={defaultOptions().find((voice) => voice.id === (working().presetVoiceId ?? ""))}
+                label={(voice) => (voice.id === "" ? SPEECH_TEXTS.noDefault : voiceOptionLabel(voice))}
+                optionKey={(voice) => voice.id}
+                placeholder={SPEECH_TEXTS.noDefault}
+                disabled={busyKey("settings")}
+                onSelect={(voice) =>
+                  setWorking(({ presetVoiceId: _cleared, ...copy }) =>
+                    voice === undefined || voice.id === "" ? copy : { ...copy, presetVoiceId: voice.id },
+                  )
+                }
               />
-            </label>
-          }
-        >
-          <div data-slot="speech-field">
-            <span>{SPEECH_TEXTS.presetDefaultChoice}</span>
-            <Select<SpeechVoice>
-              aria-label={SPEECH_TEXTS.presetDefaultChoice}
-              options={defaultOptions()}
-              current={defaultOptions().find((voice) => voice.id === (working().presetVoiceId ?? ""))}
-              label={(voice) => (voice.id === "" ? SPEECH_TEXTS.noDefault : voiceOptionLabel(voice))}
-              optionKey={(voice) => voice.id}
-              placeholder={SPEECH_TEXTS.noDefault}
-              disabled={busyKey("settings")}
-              onSelect={(voice) =>
-                setWorking(({ presetVoiceId: _cleared, ...copy }) =>
-                  voice === undefined || voice.id === "" ? copy : { ...copy, presetVoiceId: voice.id },
-                )
-              }
-            />
-          </div>
+            </div>
+          </Show>
         </Show>
         <Button size="small" onClick={() => void saveSettings()}>
           {SPEECH_TEXTS.save}
         </Button>
-        <label>
-          {SPEECH_TEXTS.target}
-          <select value={target()} onChange={(event) => setTarget(event.currentTarget.value)}>
-            <option value="">{SPEECH_TEXTS.choose}</option>
-            <option value={NARRATION_TARGET}>{SPEECH_TEXTS.narration}</option>
-            <For each={characters()}>
-              {(asset) => <option value={String(asset.id)}>{String(asset.name ?? asset.id)}</option>}
-            </For>
-          </select>
-        </label>
-        {/* A service that lists its voices is chosen from; only one that lists none leaves the id to be typed. */}
         <Show
-          when={voices().length > 0}
+          when={presetMode() || voices().length > 0}
           fallback={
-            <label>
-              {SPEECH_TEXTS.presetVoice}
-              <input
-                placeholder={SPEECH_TEXTS.presetVoiceHint}
-                value={presetVoice()}
-                onInput={(event) => setPresetVoice(event.currentTarget.value)}
-              />
-            </label>
+            <Show when={working().serviceId}>
+              <p data-slot="speech-hint">{SPEECH_TEXTS.designedVoices}</p>
+            </Show>
           }
         >
-          <div data-slot="speech-field">
-            <span>{SPEECH_TEXTS.presetChoice}</span>
-            <Select<SpeechVoice>
-              aria-label={SPEECH_TEXTS.presetChoice}
-              options={bindingOptions()}
-              current={bindingOptions().find((voice) => voice.id === presetVoice().trim())}
-              label={voiceOptionLabel}
-              optionKey={(voice) => voice.id}
-              placeholder={SPEECH_TEXTS.presetChoiceHint}
-              disabled={busyKey("settings")}
-              onSelect={(voice) => setPresetVoice(voice?.id ?? "")}
-            />
-          </div>
+          <label>
+            {SPEECH_TEXTS.target}
+            <select value={target()} onChange={(event) => setTarget(event.currentTarget.value)}>
+              <option value="">{SPEECH_TEXTS.choose}</option>
+              <option value={NARRATION_TARGET}>{SPEECH_TEXTS.narration}</option>
+              <For each={characters()}>
+                {(asset) => <option value={String(asset.id)}>{String(asset.name ?? asset.id)}</option>}
+              </For>
+            </select>
+          </label>
+          {/* A service that lists its voices is chosen from; only one that lists none leaves the id to be typed. */}
+          <Show
+            when={voices().length > 0}
+            fallback={
+              <label>
+                {SPEECH_TEXTS.presetVoice}
+                <input
+                  placeholder={SPEECH_TEXTS.presetVoiceHint}
+                  value={presetVoice()}
+                  onInput={(event) => setPresetVoice(event.currentTarget.value)}
+                />
+              </label>
+            }
+          >
+            <div data-slot="speech-field">
+              <span>{SPEECH_TEXTS.presetChoice}</span>
+              <Select<SpeechVoice>
+                aria-label={SPEECH_TEXTS.presetChoice}
+                options={bindingOptions()}
+                current={bindingOptions().find((voice) => voice.id === presetVoice().trim())}
+                label={voiceOptionLabel}
+                optionKey={(voice) => voice.id}
+                placeholder={SPEECH_TEXTS.presetChoiceHint}
+                disabled={busyKey("settings")}
+                onSelect={(voice) => setPresetVoice(voice?.id ?? "")}
+              />
+            </div>
+          </Show>
+          <Button
+            size="small"
+            disabled={!target() || presetVoice().trim() === ""}
+            onClick={() => void bindPreset(target(), presetVoice())}
+          >
+            {SPEECH_TEXTS.bindPreset}
+          </Button>
         </Show>
-        <Button
-          size="small"
-          disabled={!target() || presetVoice().trim() === ""}
-          onClick={() => void bindPreset(target(), presetVoice())}
-        >
-          {SPEECH_TEXTS.bindPreset}
-        </Button>
       </fieldset>
       <Show when={!props.settingsOnly}>
         <Button
           size="small"
-          disabled={busyKey("missing-voices") || !ready() || !enabled() || characters().length === 0}
+          disabled={busyKey("missing-voices") || missingBlocked() !== undefined}
+          title={missingBlocked()}
           onClick={() =>
             void run("missing-voices", (fresh) =>
               api().execute({
@@ -403,6 +429,10 @@ function WorkSpeech(props: SpeechWorkspaceProps): JSX.Element {
         >
           {SPEECH_TEXTS.missing}
         </Button>
+        {/* A disabled button says why beside it, not only in its tooltip. */}
+        <Show when={availability() !== undefined && missingBlocked()}>
+          {(reason) => <p data-slot="speech-blocked">{reason()}</p>}
+        </Show>
         <details data-slot="speech-dubbing">
           <summary>{SPEECH_TEXTS.dubbing}</summary>
           <Button

@@ -3,6 +3,8 @@ import { mkdir, writeFile } from "node:fs/promises"
 import * as path from "node:path"
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import type { Row } from "#foundation/row.ts"
+import { EDITOR_VIDEO_STEPS } from "#storyboard/editor/node/video-steps.ts"
+import { createControllerVideoRuntime } from "#storyboard/pipeline/node/video/video-runtime.ts"
 import { videoWork } from "#storyboard/pipeline/video/testing/video-fixture.ts"
 import { COMPOSITION_MESSAGES } from "#storyboard/pipeline/video/video-compositions.ts"
 import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
@@ -48,16 +50,28 @@ const card = (project: StoryboardProject, id: string) =>
   (project.videoCompositions as Row[] | undefined)?.find((item) => item.id === id) as Row
 
 describe("video-control stop", () => {
-  test("pauses the episode's unsent generations; submitted ones keep collecting", async () => {
-    const written = (await run({ type: "video-control", episodeId: "e1", action: "stop" })) as StoryboardProject
-    const status = Object.fromEntries(
-      (written.videoGenerations as Row[]).map((job) => [job.id, [job.status, job.pausedFrom]]),
-    )
-    expect(status).toMatchObject({
-      unsent: ["paused", "queued"],
-      sent: ["running", undefined],
-      other: ["queued", undefined],
-    })
+  test.each([
+    ["the episode's", {}, { unsent: ["paused", "queued"], sent: ["paused", "running"], other: ["queued", undefined] }],
+    [
+      "another card's",
+      { compositionId: "c2" },
+      { unsent: ["queued", undefined], sent: ["running", undefined], other: ["queued", undefined] },
+    ],
+  ])("a stop of %s videos pauses them and asks the provider to cancel a submitted one", async (_, fields, expected) => {
+    const written = (await run({
+      type: "video-control",
+      episodeId: "e1",
+      action: "stop",
+      ...fields,
+    })) as StoryboardProject
+    const jobs = written.videoGenerations as Row[]
+    expect(Object.fromEntries(jobs.map((job) => [job.id, [job.status, job.pausedFrom]]))).toEqual(expected)
+    const sent = jobs.find((job) => job.id === "sent")!
+    if (expected.sent[0] === "paused") {
+      // Asked of the provider by the runtime, which this controller has none of.
+      expect(sent.providerStop).toEqual({ requestedAt: expect.any(String) })
+    } else expect(sent.providerStop).toBeUndefined()
+    expect(jobs.find((job) => job.id === "unsent")!.providerStop).toBeUndefined()
   })
 
   test.each([
@@ -191,7 +205,8 @@ test("video-composition-grid refuses the first fragment and a predecessor with n
   expect((await read()).revision).toBe(project.revision)
 })
 
-test("without media routing the legacy provider serves the legacy route: a generation registers, a recovery asks it", async () => {
+/** The legacy connection's provider as a stand-in that keeps every task running and notes what it was asked. */
+function legacyStandIn() {
   const asked: string[] = []
   const legacyProvider = {
     preflight: async () => {},
@@ -202,6 +217,11 @@ test("without media routing the legacy provider serves the legacy route: a gener
     },
     download: async () => new Uint8Array(),
   }
+  return { asked, legacyProvider }
+}
+
+test("without media routing the legacy provider serves the legacy route: a generation registers, a recovery asks it", async () => {
+  const { asked, legacyProvider } = legacyStandIn()
   const legacy = createStoryboardController(workspace, { legacyProvider })
   const project = (await legacy.execute({ type: "read", projectId: "w1" } as never)) as StoryboardProject
   const written = (await legacy.execute({
@@ -215,6 +235,33 @@ test("without media routing the legacy provider serves the legacy route: a gener
   expect(registered).toMatchObject({ status: "queued", route: { provider: "volcengine", source: "personal" } })
   await legacy.execute({ type: "video-recover", projectId: "w1", generationIds: ["sent"] } as never)
   expect(asked).toEqual(["up-9"])
+  await legacy.dispose()
+})
+
+test("a task a stop kept, for want of a cancel at its service, is asked again by a recovery and followed again", async () => {
+  const { asked, legacyProvider } = legacyStandIn()
+  const legacy = createStoryboardController(workspace, {
+    legacyProvider,
+    createVideoRuntime: (ports) => createControllerVideoRuntime(ports, { editor: EDITOR_VIDEO_STEPS }),
+  })
+  const stopped = (await legacy.execute({
+    type: "video-control",
+    projectId: "w1",
+    episodeId: "e1",
+    action: "stop",
+  } as never)) as StoryboardProject
+  const sent = () => (stopped.videoGenerations as Row[]).find((job) => job.id === "sent")!
+  expect(sent()).toMatchObject({ status: "paused", providerStop: { outcome: "kept", note: "服务商接口不提供取消" } })
+  expect(asked).toEqual([])
+  const recovered = (await legacy.execute({
+    type: "video-recover",
+    projectId: "w1",
+    generationIds: ["sent"],
+  } as never)) as StoryboardProject
+  expect(asked).toEqual(["up-9"])
+  const job = (recovered.videoGenerations as Row[]).find((item) => item.id === "sent")!
+  expect(job).toMatchObject({ status: "paused", pausedFrom: "running" })
+  expect(job.providerStop).toBeUndefined()
   await legacy.dispose()
 })
 

@@ -10,9 +10,9 @@ import type { StoryboardController } from "#storyboard/controller/node/controlle
 import {
   type CompositionProject,
   checkDraftIdentity,
-  pauseVideoGeneration,
   saveVideoComposition,
   selectVideoGeneration,
+  stopVideoGeneration,
   type VideoComposition,
   type VideoGeneration,
 } from "#storyboard/pipeline/index.ts"
@@ -51,33 +51,42 @@ function compositionOf(command: StoryboardCommand): VideoComposition {
 }
 
 /**
- * "video-control" stop: the episode's unsent generations pause by the pause rule; submitted ones keep collecting
- * their results. A running automation whose current group holds the video step owns the stop and pauses.
+ * "video-control" stop, of the episode's videos or of one card's (`compositionId`): every version in flight pauses
+ * by the pause rule; one whose provider holds a task is stopped there too. The runtime asks the provider to cancel
+ * each such task before it queries anything again; the answer is the work once every cancel was asked, so the page
+ * says per fragment what was cancelled and what was kept. A running automation whose current group holds the video
+ * step owns the stop and pauses.
  */
-function stopEpisodeVideos(controller: StoryboardController, command: StoryboardCommand) {
-  const { projectId, episodeId } = command
+async function stopEpisodeVideos(controller: StoryboardController, command: StoryboardCommand) {
+  const { projectId, episodeId, compositionId } = command
   if (command.action !== "stop") throw new Error(VIDEO_CARD_MESSAGES.control)
   if (!isIdentifier(episodeId)) throw new Error(VIDEO_MESSAGES.identifier)
-  return controller
-    .update(
-      projectId,
-      undefined,
-      (project) => {
-        if (!project.episodes.some((episode) => episode.id === episodeId)) throw new Error(VIDEO_MESSAGES.episode)
-        if (automationOwnsStop(project, command)) {
-          project.production.automationRun = { ...(project.production.automationRun as Row), status: "paused" }
-        }
-        for (const job of rows(project.videoGenerations)) {
-          if (!isRow(job.request) || job.request.episodeId !== episodeId || job.providerId !== undefined) continue
-          pauseVideoGeneration(job as unknown as VideoGeneration)
-        }
-      },
-      { kind: "video", episodeIds: [episodeId] },
-    )
-    .then((written) => {
-      controller.parts.videoRuntime?.kick(projectId)
-      return written
-    })
+  if (compositionId !== undefined && !isIdentifier(compositionId)) throw new Error(VIDEO_MESSAGES.identifier)
+  const now = new Date(controller.parts.now?.() ?? Date.now()).toISOString()
+  const written = await controller.update(
+    projectId,
+    undefined,
+    (project) => {
+      if (!project.episodes.some((episode) => episode.id === episodeId)) throw new Error(VIDEO_MESSAGES.episode)
+      if (automationOwnsStop(project, command)) {
+        project.production.automationRun = { ...(project.production.automationRun as Row), status: "paused" }
+      }
+      for (const job of rows(project.videoGenerations)) {
+        if (!isRow(job.request) || job.request.episodeId !== episodeId) continue
+        if (compositionId !== undefined && job.compositionId !== compositionId) continue
+        stopVideoGeneration(job as unknown as VideoGeneration, now)
+      }
+    },
+    { kind: "video", episodeIds: [episodeId] },
+  )
+  const runtime = controller.parts.videoRuntime
+  if (!runtime) return written
+  if (!runtime.stopsSettled) {
+    runtime.kick(projectId)
+    return written
+  }
+  await runtime.stopsSettled(projectId)
+  return controller.parts.readProject(projectId)
 }
 
 /** "video-composition-save": the card in place of its saved copy, its revision raised. */

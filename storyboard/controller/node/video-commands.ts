@@ -502,6 +502,8 @@ async function recoverVideos(
           throw new Error(VIDEO_MESSAGES.recoverNotUnknown)
         }
         job.providerId = taskId
+        // Collecting a task its stop kept asks for it again.
+        if (isRow(job.providerStop) && job.providerStop.outcome !== "cancelled") delete job.providerStop
         if (answer.status === "failed") job.status = "failed"
         else if (job.status === "paused") job.pausedFrom = "running"
         else job.status = "running"

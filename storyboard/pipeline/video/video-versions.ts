@@ -126,6 +126,43 @@ export function pauseVideoGeneration(version: VideoGeneration): boolean {
   return true
 }
 
+export const VIDEO_STOP_TEXTS = {
+  cancelling: "正在向服务商取消",
+  cancelled: "已在服务商取消，未产生成片",
+  kept: "已停止查询，云端任务保留；继续后回收原结果",
+  noCancel: "服务商接口不提供取消",
+  refused: "服务商未接受取消",
+} as const
+
+/**
+ * Stops one version where it stands: paused by the pause rule, and when its provider holds a task that has not
+ * answered yet, a cancel is asked of the provider (the runtime sends it, then queries the task no more). Answers
+ * whether it stopped anything.
+ */
+export function stopVideoGeneration(version: VideoGeneration, now: string): boolean {
+  if (!pauseVideoGeneration(version)) return false
+  if (
+    version.providerId !== undefined &&
+    version.output === undefined &&
+    videoProviderTerminal(version) === undefined
+  ) {
+    version.providerStop = { requestedAt: now }
+  }
+  return true
+}
+
+/** A stop whose cancel the runtime has still to ask of the provider. */
+export const videoStopPending = (version: VideoGeneration | Row): boolean =>
+  version.status === "paused" &&
+  version.providerId !== undefined &&
+  version.output === undefined &&
+  (version.providerStop as Row | undefined) !== undefined &&
+  (version.providerStop as Row).outcome === undefined
+
+/** A stopped version is queried no more until it is continued. */
+export const videoStopHolds = (version: VideoGeneration | Row): boolean =>
+  version.status === "paused" && version.providerStop !== undefined
+
 /** The live version behind an id: a failure that never reached its provider is continued by its retry. */
 export function currentVideoGeneration(project: VideoProject, id: string): VideoGeneration | undefined {
   const all = videoGenerations(project)
@@ -486,6 +523,10 @@ export function videoGenerationStatusText(
       : "来源已作废，未提交生成"
   }
   if (version.output !== undefined) return "已保存"
+  if (version.providerStop?.outcome === "cancelled") return VIDEO_STOP_TEXTS.cancelled
+  if (version.status === "paused" && version.providerStop !== undefined) {
+    return version.providerStop.outcome === "kept" ? VIDEO_STOP_TEXTS.kept : VIDEO_STOP_TEXTS.cancelling
+  }
   if (version.status === "paused") return version.providerId !== undefined ? "已停止派发，原结果继续回收" : "已停止"
   if (version.recovery !== undefined && version.phase === undefined) {
     const { stage, nextAttemptAt } = version.recovery

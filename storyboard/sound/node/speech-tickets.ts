@@ -14,7 +14,13 @@ import { characterVoiceBinding, narrationBinding } from "#storyboard/pipeline/in
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import type { SpeechRegistrations } from "#storyboard/storage/node/index.ts"
-import { DEFAULT_NARRATION_NAME, presetForBinding, speechSampleBindingIds, voiceTargetKey } from "./voices.ts"
+import {
+  bindingSpeaksPreset,
+  DEFAULT_NARRATION_NAME,
+  presetForBinding,
+  speechSampleBindingIds,
+  voiceTargetKey,
+} from "./voices.ts"
 
 export const SPEECH_TICKET_MESSAGES = {
   voiceMissing: "请先把选中的声音保存到本剧声音库。",
@@ -242,7 +248,7 @@ function registerSynthesis(
   const choice = routeChoice(serviceId, chosen.route)
   const route = freezeMediaTaskRoute(choice, model, id)
   const parameters = validateSpeechParameters(isRow(binding.performance) ? binding.performance : { pitch: 1, rate: 1 })
-  const preset = chosen.voiceMode === "preset"
+  const preset = bindingSpeaksPreset(chosen, binding)
   const dependsOn: string[] = []
   let profile: Row | undefined = request.designProfile
   if (!preset && !profile) {
@@ -350,7 +356,7 @@ export function registerMissingSpeechSamples(project: Project, requestId: unknow
       ...(typeof binding.assetVersionId === "string" ? { assetVersionId: binding.assetVersionId } : {}),
     }
     if (disabled.has(voiceTargetKey(target))) continue
-    const preset = settings.voiceMode === "preset" ? presetForBinding(settings, binding) : undefined
+    const preset = bindingSpeaksPreset(settings, binding) ? presetForBinding(settings, binding) : undefined
     const covered = project.plan.some((ticket) => {
       const speech = speechOf(ticket)
       if (!speech) return false

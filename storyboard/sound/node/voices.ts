@@ -350,6 +350,18 @@ export function speechSampleBindingIds(project: Project, speech: Row): Set<strin
   return ids
 }
 
+/**
+ * Whether a binding speaks a service's own voice: every binding of a preset-voice service, and on a service that
+ * also makes voices a binding that names one of the service's voices instead of a library voice.
+ */
+export function bindingSpeaksPreset(settings: Row, binding: Row): boolean {
+  if (settings.voiceMode === "preset") return true
+  const own = isRow(binding.providerVoice) ? binding.providerVoice : undefined
+  return (
+    (binding.voiceId === undefined || binding.voiceId === "") && typeof own?.voiceId === "string" && own.voiceId !== ""
+  )
+}
+
 /** The preset voice a binding speaks with under the settings; refused when its own preset belongs elsewhere. */
 export function presetForBinding(settings: Row, binding: Row): string {
   const own = isRow(binding.providerVoice) ? binding.providerVoice : undefined

@@ -51,6 +51,18 @@ export function CardActions(props: { readonly card: CompositionCardController })
           </Show>
           生成视频
         </Button>
+        <Show when={card.stoppable()}>
+          <Button
+            size="small"
+            variant="ghost"
+            aria-label="停止本段视频"
+            title="停止本段视频：服务商能取消的在服务商取消，不能取消的保留原任务，继续后回收结果。"
+            disabled={card.props.busy || card.stopping()}
+            onClick={() => void card.stop()}
+          >
+            停止本段视频
+          </Button>
+        </Show>
       </div>
       <Show when={card.notice()}>
         <p data-slot="video-card-notice" role="status">

@@ -12,11 +12,13 @@ import {
   selectedVideoGeneration,
   type VideoComposition,
   type VideoGeneration,
+  videoGenerationInFlight,
   videoRepairFeedback,
   writeAgainstFreshRead,
 } from "../../storyboard-rules.ts"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../../work/index.ts"
 import { createDraftAutosave } from "../draft-autosave.ts"
+import { videoStopNotice } from "../episode-videos.ts"
 import type { PromptMaterial } from "../prompt-text.ts"
 import {
   addedNotice,
@@ -509,6 +511,30 @@ function createCardVersions(props: CompositionCardProps, draft: CardDraft) {
     if (draft.mounted()) draft.setRegistering(false)
   }
 
+  /** A version of this card still on its way: its own stop is offered. */
+  const stoppable = createMemo(() =>
+    versions().some((job) => job.compositionId === props.card.id && videoGenerationInFlight(job)),
+  )
+  const [stopping, setStopping] = createSignal(false)
+  /** Stops this card's versions, cancelling at the provider where it can; the notice says what became of each. */
+  const stop = async () => {
+    if (props.busy || stopping()) return
+    const at = draft.scope()
+    const episodeId = String(props.card.episodeId ?? "")
+    setStopping(true)
+    await props.run(async () => {
+      const answer = await props.api.execute({
+        type: "video-control",
+        projectId: props.projectId,
+        episodeId,
+        compositionId: props.card.id,
+        action: "stop",
+      })
+      if (draft.current(at)) draft.setNotice(videoStopNotice(answer, episodeId, props.card.id))
+    })
+    if (draft.mounted()) setStopping(false)
+  }
+
   const refresh = async () => {
     if (!draft.mounted() || props.busy || draft.refreshing() || draft.bringing()) return
     const at = draft.scope()
@@ -579,6 +605,9 @@ function createCardVersions(props: CompositionCardProps, draft: CardDraft) {
     previewMedia,
     optimizeVideoJob,
     generate,
+    stoppable,
+    stopping,
+    stop,
     refresh,
     changeSettings,
     select,

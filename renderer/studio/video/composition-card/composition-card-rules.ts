@@ -217,6 +217,8 @@ export function previewFeedback(
   if (flags.registering) return { text: CARD_MESSAGES.registering, active: true }
   if (flags.importingVideo) return { text: CARD_MESSAGES.importing, active: true }
   const last = versions.at(-1)
+  // A stopped version says what its stop did (cancelled at the provider, or kept there) rather than a failure.
+  if (last?.providerStop !== undefined) return versionStatus(project, last)
   if (last && videoGenerationDefinitelyFailed(last as never)) return { text: CARD_MESSAGES.unfinished, active: false }
   if (last && last.output === undefined) return versionStatus(project, last)
   return { text: CARD_MESSAGES.waiting, active: false }

@@ -211,6 +211,40 @@ describe("composition card", () => {
     expect(studio.sent[0]).toMatchObject({ type: "video-select", compositionId: "c1", generationId: "g2" })
   })
 
+  test("a version on its way has the card's own stop, which says what its provider did with it", async () => {
+    const running: Row = {
+      id: "g1",
+      compositionId: "c1",
+      status: "running",
+      providerId: "cgt_1",
+      request: { id: "c1", episodeId: "e1", sceneId: "s1", shotIds: ["h1"] },
+    }
+    const studio = host(work(composition(), { videoGenerations: [running] }))
+    studio.on("video-control", () => {
+      const stopped = { ...running, status: "failed", providerStop: { requestedAt: "t", outcome: "cancelled" } }
+      studio.setProject({ ...studio.project(), videoGenerations: [stopped] })
+      return studio.project()
+    })
+    const view = mountCard(studio)
+    const stop = () => view.querySelector<HTMLButtonElement>('button[aria-label="停止本段视频"]')
+    await until(() => stop() !== null)
+    stop()!.click()
+    await until(() => studio.sent.some((command) => command.type === "video-control"))
+    expect(studio.sent.at(-1)).toEqual({
+      type: "video-control",
+      projectId: "w1",
+      episodeId: "e1",
+      compositionId: "c1",
+      action: "stop",
+    })
+    await until(() => view.querySelector('[data-slot="video-card-notice"]') !== null)
+    expect(view.querySelector('[data-slot="video-card-notice"]')!.textContent).toBe(
+      "已停止本段视频，已保存的版本会保留。片段1 · 视频版本1：已在服务商取消，未产生成片。",
+    )
+    await until(() => stop() === null)
+    expect(view.textContent).toContain("已在服务商取消，未产生成片")
+  })
+
   test("a chosen MP4 is imported on the saved basis as a new version", async () => {
     const studio = host(work(composition()))
     const view = mountCard(studio)

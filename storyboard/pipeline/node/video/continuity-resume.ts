@@ -32,6 +32,8 @@ export function resumeVideoGeneration(generation: VideoGeneration): boolean {
           ? "queued"
           : "unknown"
   delete generation.pausedFrom
+  // A stop whose task the provider kept: continued, the task is queried again and its result collected.
+  delete generation.providerStop
   if (neverSubmitted && generation.recovery?.stage === "prepare") delete generation.recovery
   if (generation.status === "unknown") generation.error = RESUME_MESSAGES.inDoubt
   else delete generation.error

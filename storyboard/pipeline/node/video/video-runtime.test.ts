@@ -17,6 +17,7 @@ import { EDITOR_VIDEO_STEPS } from "#storyboard/editor/node/video-steps.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { VIDEO_REFERENCE_MESSAGES } from "../../video/video-references.ts"
 import type { VideoGeneration } from "../../video/video-versions.ts"
+import { resumeVideoGeneration } from "./continuity-resume.ts"
 import {
   createControllerVideoRuntime,
   overrideVideoResultRetryDelays,
@@ -746,6 +747,66 @@ describe("a video version's road", () => {
     await context.runtime().dispose()
     const project = await context.controller.parts.readProject("w1")
     expect((project.videoGenerations as Row[])[0]).toMatchObject({ status: "paused", pausedFrom: "queued" })
+    await context.controller.dispose()
+  })
+})
+
+describe("a stop of a submitted version", () => {
+  const real = () => arkProvider()
+  it.each([
+    ["a service that cancels", real, "failed", "cancelled", undefined],
+    [
+      "a service that refuses the cancel",
+      () => ({
+        ...real(),
+        cancel: async () => {
+          throw new VideoProviderError("火山视频服务返回 HTTP 409；取消未确认，原任务保留。", false, false)
+        },
+      }),
+      "paused",
+      "kept",
+      "服务商未接受取消：火山视频服务返回 HTTP 409；取消未确认，原任务保留。",
+    ],
+    ["a service without a cancel", () => ({ ...real(), cancel: undefined }), "paused", "kept", "服务商接口不提供取消"],
+  ] as const)("on %s asks it once and queries the task no more", async (_, make, status, outcome, note) => {
+    const context = setup({ provider: make() as VideoProvider })
+    scriptTask(["queued", "running", "succeeded"])
+    const task = await real().submit({ model: "seedance", content: [{ type: "text", text: "海" }] })
+    await seed(context.controller, [
+      queued("g1", { status: "running", submittedAt: "t", providerId: task.id as string }),
+    ])
+    const taskPath = `/api/v3/contents/generations/tasks/${task.id}`
+    const from = media.calls.length
+    const answer = (await context.controller.execute({
+      type: "video-control",
+      projectId: "w1",
+      episodeId: "e1",
+      action: "stop",
+    })) as Row
+    const stopped = (answer.videoGenerations as VideoGeneration[])[0]!
+    expect(stopped).toMatchObject({ status, providerStop: { outcome } })
+    if (note !== undefined) expect(stopped.providerStop?.note).toBe(note)
+    await context.runtime().waitForIdle("w1")
+    const calls = media.calls.slice(from).filter((call) => call.path === taskPath)
+    const cancels = outcome === "cancelled" ? [{ method: "DELETE", host: media.hosts.ark, path: taskPath }] : []
+    expect(calls).toEqual(cancels)
+    await context.controller.dispose()
+  })
+
+  it("is collected again once continued, when the service kept the task", async () => {
+    const context = setup({ provider: { ...real(), cancel: undefined } as VideoProvider })
+    scriptTask(["running", "succeeded"])
+    const task = await real().submit({ model: "seedance", content: [{ type: "text", text: "海" }] })
+    await seed(context.controller, [
+      queued("g1", { status: "running", submittedAt: "t", providerId: task.id as string }),
+    ])
+    await context.controller.execute({ type: "video-control", projectId: "w1", episodeId: "e1", action: "stop" })
+    await context.controller.update("w1", undefined, (project) => {
+      resumeVideoGeneration((project.videoGenerations as VideoGeneration[])[0]!)
+    })
+    const job = await run(context)
+    expect(job).toMatchObject({ status: "succeeded", output: { id: "g1" } })
+    expect(job.providerStop).toBeUndefined()
     await context.controller.dispose()
   })
 })

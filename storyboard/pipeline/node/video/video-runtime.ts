@@ -32,6 +32,7 @@ import {
   currentVideoGeneration,
   isEditorRangeVersion,
   pauseVideoGeneration,
+  VIDEO_STOP_TEXTS,
   VIDEO_WAITING_RULES,
   type VideoGeneration,
   type VideoUploadReceipt,
@@ -40,6 +41,8 @@ import {
   videoGenerationUnsubmitted,
   videoGenerationWaiting,
   videoProviderTerminal,
+  videoStopHolds,
+  videoStopPending,
 } from "../../video/video-versions.ts"
 import type { DecisionProject } from "./continuity-decisions.ts"
 import { omitUnreadyVideoPredecessor } from "./continuity-resume.ts"
@@ -148,6 +151,12 @@ interface ProjectState {
   /** Versions whose recovery has no automatic retry left: tried once per kick. */
   triedSinceKick: Set<string>
   preparations: Map<string, AbortController>
+  /**
+   * Callers waiting until every stop's cancel was asked of its provider, each with the number of queue reads begun
+   * before it asked: only a read begun later has seen its stop.
+   */
+  stopWaiters: Array<{ readonly after: number; readonly resolve: () => void }>
+  reads: number
 }
 
 interface Step {
@@ -264,7 +273,7 @@ function videoNeedsCleanup(project: StoryboardProject, version: VideoGeneration)
 
 /** A version whose result the runtime still has to collect (a submitted task without a saved output). */
 function videoResultNeedsRecovery(version: VideoGeneration): boolean {
-  if (version.output !== undefined || version.providerId === undefined) return false
+  if (version.output !== undefined || version.providerId === undefined || videoStopHolds(version)) return false
   const following = version.status === "running" || (version.status === "paused" && version.pausedFrom === "running")
   return following || videoProviderTerminal(version)?.status === "succeeded"
 }
@@ -277,6 +286,7 @@ export function videoRuntimeNeeded(project: StoryboardProject): boolean {
   return videoGenerations(project).some(
     (version) =>
       videoResultNeedsRecovery(version) ||
+      videoStopPending(version) ||
       (version.status === "queued" && version.retiredAt === undefined) ||
       version.status === "submitting" ||
       videoNeedsCleanup(project, version),
@@ -321,7 +331,7 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
   const stateOf = (projectId: string) => {
     let state = states.get(projectId)
     if (!state) {
-      state = { requested: false, triedSinceKick: new Set(), preparations: new Map() }
+      state = { requested: false, triedSinceKick: new Set(), preparations: new Map(), stopWaiters: [], reads: 0 }
       states.set(projectId, state)
     }
     return state
@@ -767,6 +777,47 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
     }
   }
 
+  /**
+   * Asks the provider once to cancel a stopped version's task, and saves what came of it: cancelled, the version
+   * failed with the provider's cancel as its terminal answer; kept (no cancel in the service's API, a refusal or a
+   * lost answer), the task stays paused with its id and is collected again once the version is continued.
+   */
+  async function cancelAtProvider(projectId: string, version: VideoGeneration) {
+    const followed = version.providerId as string
+    const provider = providerOf(version)
+    let note: string | undefined
+    if (!provider) note = VIDEO_RUNTIME_MESSAGES.providerUnavailable
+    else if (!provider.cancel) note = VIDEO_STOP_TEXTS.noCancel
+    else {
+      try {
+        await unpaid(provider.cancel(followed))
+      } catch (error) {
+        if (stopped) return
+        note = `${VIDEO_STOP_TEXTS.refused}：${describeFailure(error).message}`
+      }
+    }
+    await saveVersion(projectId, version.id, (current) => {
+      if (!videoStopPending(current) || current.providerId !== followed) return false
+      const settledAt = iso()
+      if (note !== undefined) {
+        current.providerStop = { ...current.providerStop!, outcome: "kept", note, settledAt }
+        current.error = `${note}；${VIDEO_STOP_TEXTS.kept}`
+        return true
+      }
+      current.providerStop = { ...current.providerStop!, outcome: "cancelled", settledAt }
+      current.status = "failed"
+      delete current.pausedFrom
+      current.error = VIDEO_STOP_TEXTS.cancelled
+      current.providerTerminal = {
+        id: followed,
+        status: "failed",
+        error: VIDEO_STOP_TEXTS.cancelled,
+        receivedAt: settledAt,
+      }
+      return true
+    })
+  }
+
   async function removeUploads(projectId: string, id: string) {
     const project = await readQueue(projectId)
     const version = find(project, id)
@@ -846,6 +897,12 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       return run()
     }
     const actions: Action[] = []
+    // A stop is asked of the provider before anything else, so no query of its task follows it.
+    for (const version of versions) {
+      if (videoStopPending(version)) {
+        actions.push({ key: `cancel:${version.id}`, run: () => cancelAtProvider(projectId, version) })
+      }
+    }
     for (const version of versions) {
       if (videoNeedsCleanup(project, version)) {
         actions.push({ key: `clean:${version.id}`, run: () => removeUploads(projectId, version.id) })
@@ -910,7 +967,13 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
     const done = new Set<string>()
     for (;;) {
       if (stopped) return undefined
+      const read = ++state.reads
       const project = await readQueue(projectId)
+      if (
+        !videoGenerations(project).some((version) => videoStopPending(version) && !done.has(`cancel:${version.id}`))
+      ) {
+        settleStops(state, read)
+      }
       const action = nextAction(projectId, state, project, done)
       if (!action) return nextWait(project, state)
       done.add(action.key)
@@ -951,6 +1014,12 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
     }
   }
 
+  function settleStops(state: ProjectState, read = Number.POSITIVE_INFINITY) {
+    const waiting = state.stopWaiters
+    state.stopWaiters = waiting.filter((waiter) => waiter.after >= read)
+    for (const waiter of waiting) if (waiter.after < read) waiter.resolve()
+  }
+
   function kick(projectId: string) {
     if (stopped) return
     const state = stateOf(projectId)
@@ -962,6 +1031,7 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       .catch((error: unknown) => options.onError?.(projectId, error))
       .finally(() => {
         state.worker = undefined
+        settleStops(state)
         if (state.requested && !stopped) kick(projectId)
       })
   }
@@ -976,6 +1046,13 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
         state.wake?.()
       }
     },
+    stopsSettled(projectId) {
+      const state = stateOf(projectId)
+      if (stopped) return Promise.resolve()
+      const settled = new Promise<void>((resolve) => state.stopWaiters.push({ after: state.reads, resolve }))
+      kick(projectId)
+      return settled
+    },
     async waitForIdle(projectId) {
       for (;;) {
         const worker = states.get(projectId)?.worker
@@ -987,6 +1064,7 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       stopped = true
       recovery.abort(new Error(VIDEO_RUNTIME_MESSAGES.stopped))
       for (const state of states.values()) {
+        settleStops(state)
         for (const cancel of state.preparations.values()) cancel.abort(new Error(VIDEO_RUNTIME_MESSAGES.stopped))
         state.wake?.()
       }
