@@ -259,7 +259,7 @@ function adaptEvent(event: string): string {
 
 /** The event-stream adapter: holds only the unfinished event; each separator passes exactly as it arrived. */
 function adaptQwenEventStream(modelId: string): TransformStream<Uint8Array, Uint8Array> {
-  const adapt = isOmniFlash(modelId) ? adaptEvent : (event: string) => event
+  const adapt = (event: string) => adaptQwenEvent(modelId, event)
   const decoder = new TextDecoder()
   const encoder = new TextEncoder()
   const separator = /\r?\n\r?\n/g

@@ -3,12 +3,8 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import {
-  atomicAuthorityWrite,
-  authorityHash,
-  createAuthorityWriter,
-  MarkdownAuthorityError,
-} from "./markdown-authority.ts"
+import { createAuthorityWriter } from "./atomic-write.ts"
+import { atomicAuthorityWrite, authorityHash, MarkdownAuthorityError } from "./markdown-authority.ts"
 
 const changedBeforeWrite = "权威文件在权限确认期间发生了变化，已取消本次写入。"
 const changedWhileRetrying = "权威文件在等待 Windows 释放占用期间发生了变化，已取消本次写入。"

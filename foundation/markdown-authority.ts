@@ -19,7 +19,6 @@ export {
   type AtomicAuthorityWriteInput,
   atomicAuthorityWrite,
   authorityHash,
-  createAuthorityWriter,
   retryTransientAuthorityFileOperation,
 } from "./atomic-write.ts"
 

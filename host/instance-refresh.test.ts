@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { directoryOf, startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
-import { agentInstanceRefreshTransport, nativeInstanceRefresh, REFRESH_NOT_MOUNTED } from "./instance-refresh.ts"
+import { nativeInstanceRefresh, REFRESH_NOT_MOUNTED } from "./instance-refresh.ts"
 
 function transport(options: { idle?: boolean; configuredAt?: number } = {}) {
   const calls: string[] = []
@@ -71,30 +70,5 @@ describe("nativeInstanceRefresh", () => {
     )
     await expect(refresh.refresh()).rejects.toBe(failure)
     expect(refresh.pendingReopen).toBe(false)
-  })
-})
-
-describe("the agent server's refresh transport", () => {
-  it("reads session statuses, disposes the instance and waits for the agent, with the directory and credentials", async () => {
-    const agent = await startScriptedAgentServer()
-    try {
-      const transport = agentInstanceRefreshTransport(() => agent, "/w/exec", "larkspan-storyboard-director")
-      agent.sessionStatus.set("/w/exec", { a: { type: "idle" }, b: { type: "busy" } })
-      const refresh = nativeInstanceRefresh(transport, async () => {})
-      await expect(refresh.refresh()).resolves.toBe("busy")
-      agent.sessionStatus.set("/w/exec", { a: { type: "idle" } })
-      agent.agents.set("/w/exec", [{ name: "build" }])
-      await expect(refresh.refresh()).rejects.toThrow(REFRESH_NOT_MOUNTED)
-      agent.agents.set("/w/exec", [{ name: "larkspan-storyboard-director" }])
-      await expect(refresh.refresh()).resolves.toBe("reloaded")
-      expect(agent.requests("/instance/dispose").map(directoryOf)).toEqual(["/w/exec"])
-      const unauthenticated = agentInstanceRefreshTransport(() => ({ url: agent.url, password: "x" }), "/w", "a")
-      await expect(unauthenticated.idle()).rejects.toThrow()
-      await expect(agentInstanceRefreshTransport(() => undefined, "/w", "a").idle()).rejects.toThrow(
-        "工作状态通道尚未就绪。",
-      )
-    } finally {
-      await agent.close()
-    }
   })
 })

@@ -4,8 +4,6 @@
  * configuration is slow to appear keeps the instance disposed: the next call
  * only waits for the configuration again and reopens, never reloads twice.
  */
-import { createTidewellClient } from "#client/sdk/client.ts"
-
 export const REFRESH_NOT_MOUNTED = "原生配置尚未挂载完成，保留本次刷新交接。"
 const CONFIGURED_CHECKS = 20
 const CHECK_SPACING_MS = 100
@@ -75,49 +73,6 @@ export function nativeInstanceRefresh(
       })
       inFlight = current
       return current
-    },
-  }
-}
-
-export interface AgentServerAddress {
-  readonly url: string
-  readonly username?: string
-  readonly password?: string
-}
-
-/**
- * The agent server's side of a refresh of one directory: idle when every session status there is idle, reloaded by
- * disposing the directory's instance, configured when its agent list holds the wanted agent, reopened by reading
- * that list again.
- */
-export function agentInstanceRefreshTransport(
-  server: () => AgentServerAddress | undefined,
-  directory: string,
-  agent: string,
-): InstanceRefreshTransport {
-  const client = () => {
-    const current = server()
-    if (current === undefined) throw new Error("工作状态通道尚未就绪。")
-    const authorization = `Basic ${Buffer.from(`${current.username ?? "tidewell"}:${current.password ?? ""}`).toString("base64")}`
-    return createTidewellClient({ baseUrl: current.url, headers: { authorization }, directory, throwOnError: true })
-  }
-  const agents = async () => {
-    const { data } = await client().app.agents<ReadonlyArray<{ name?: string; id?: string }>>()
-    return Array.isArray(data) ? data : []
-  }
-  return {
-    async idle() {
-      const { data } = await client().session.status()
-      return Object.values(data ?? {}).every((status) => status?.type === "idle")
-    },
-    async reload() {
-      await client().instance.dispose()
-    },
-    async configured() {
-      return (await agents()).some((entry) => entry.name === agent || entry.id === agent)
-    },
-    async reopen() {
-      await agents()
     },
   }
 }

@@ -9,7 +9,6 @@ import {
   authorizeAccountMedia,
   connectedModelProviders,
   contextMenuItems,
-  createMediaPrincipal,
   createNovelIpcHandlers,
   handleSecondInstance,
   localMediaSlot,
@@ -152,28 +151,6 @@ describe("the novel IPC handlers", () => {
 })
 
 describe("account principal and media", () => {
-  it("shares one read per token and answers null when the token changed meanwhile", async () => {
-    let token = "t1"
-    let reads = 0
-    const principal = createMediaPrincipal(
-      () => token,
-      async () => {
-        reads++
-        await new Promise((resolve) => setTimeout(resolve, 5))
-        return { id: "u1" }
-      },
-    )
-    const [a, b] = await Promise.all([principal(), principal()])
-    expect(a).toEqual({ userId: "u1", token: "t1" })
-    expect(b).toEqual(a)
-    expect(reads).toBe(1)
-    const changing = principal()
-    token = "t2"
-    expect(await changing).toBeNull()
-    token = ""
-    expect(await principal()).toBeNull()
-  })
-
   it("allows the relay to every application and the rest only to the storyboard", () => {
     expect(() => authorizeAccountMedia("larkspan.novel", "relay-find")).not.toThrow()
     expect(() => authorizeAccountMedia("larkspan.storyboard", "submit")).not.toThrow()

@@ -130,35 +130,6 @@ export function createNovelIpcHandlers(
   }
 }
 
-export interface MediaPrincipal {
-  readonly userId: string
-  readonly token: string
-}
-
-/** The signed-in account for the personal media connections; concurrent callers with one token share one read. */
-export function createMediaPrincipal(
-  readToken: () => string | Promise<string>,
-  readAccount: (token: string) => Promise<{ id: string } | null | undefined>,
-) {
-  let inFlight: { token: string; result: Promise<{ id: string } | null | undefined> } | undefined
-  return async function currentMediaPrincipal(): Promise<MediaPrincipal | null> {
-    const token = await readToken()
-    if (token === "") return null
-    if (inFlight?.token !== token) {
-      const entry = { token, result: readAccount(token) }
-      inFlight = entry
-      const forget = () => {
-        if (inFlight === entry) inFlight = undefined
-      }
-      entry.result.then(forget, forget)
-    }
-    const user = await inFlight.result
-    const now = await readToken()
-    if (user === null || user === undefined || now !== token) return null
-    return { userId: user.id, token }
-  }
-}
-
 export interface ConnectionList {
   readonly connections: ReadonlyArray<{
     kind: string

@@ -17,15 +17,12 @@ import {
   createPersonalAudioGateway,
   createPersonalMusicHostProvider,
   createPersonalSpeechHostProvider,
-  inlineAudio,
   MUSIC_SOURCE_UNBOUND,
   type PersonalAudioGateway,
-  PRESET_AUDIO_DIFFERS,
-  PRESET_ROUTE_MISSING,
-  routeOf,
   SPEECH_SAMPLE_UNBOUND,
   servePersonalAudioRpc,
 } from "./personal-audio.ts"
+import { inlineAudio, PRESET_AUDIO_DIFFERS, PRESET_ROUTE_MISSING, routeOf } from "./personal-audio-checks.ts"
 import { overrideMediaProviderSettings } from "./provider-settings.ts"
 import {
   createLarkspanSpeechProvider,

@@ -37,13 +37,6 @@ import {
   type SpeechWorkKind,
 } from "./speech-providers.ts"
 
-export {
-  inlineAudio,
-  PRESET_AUDIO_DIFFERS,
-  PRESET_ROUTE_MISSING,
-  routeOf,
-} from "./personal-audio-checks.ts"
-
 const AUDIO_REQUEST = "larkspan-personal-audio"
 export const AUDIO_RESULT = "larkspan-personal-audio-result"
 

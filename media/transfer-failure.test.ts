@@ -1,12 +1,9 @@
 import { describe, expect, it } from "vitest"
 import {
   connectionIssue,
-  flattenSourceTransfer,
   MEDIA_NETWORK_ERROR_CODES,
-  MediaSourceTransferError,
   mediaNetworkErrorCode,
   mediaTransferFailure,
-  rebuildSourceTransfer,
 } from "./transfer-failure.ts"
 
 const valid = {
@@ -47,21 +44,6 @@ describe("mediaTransferFailure", () => {
     const { sha256: _s, mediaId: _m, httpStatus: _h, transport: _t, ...bare } = valid
     expect(mediaTransferFailure(bare)).toBe(true)
     expect(mediaTransferFailure({ ...valid, transport: { host: "127.0.0.1", method: "GET" } })).toBe(true)
-  })
-})
-
-describe("across a process boundary", () => {
-  it("rebuilds a transfer error only when its record passes", () => {
-    const wire = JSON.parse(
-      JSON.stringify(flattenSourceTransfer(new MediaSourceTransferError("未确认。", valid as never))),
-    )
-    expect(wire.kind).toBe("source-transfer")
-    const rebuilt = rebuildSourceTransfer(wire)
-    expect(rebuilt).toBeInstanceOf(MediaSourceTransferError)
-    expect((rebuilt as MediaSourceTransferError).transfer).toEqual(valid)
-    const plain = rebuildSourceTransfer({ ...wire, transfer: { ...valid, stage: "upload" } })
-    expect(plain).not.toBeInstanceOf(MediaSourceTransferError)
-    expect(plain.message).toBe("未确认。")
   })
 })
 

@@ -207,23 +207,3 @@ export function connectionIssue(error: unknown, stage: string): string {
   if (/ENOTFOUND|EAI_AGAIN/.test(code)) return `${stage}地址解析失败，请检查网络和 DNS 设置。`
   return `${stage}连接异常，请检查网络、代理或服务商状态。`
 }
-
-/** The form a transfer failure takes across a process boundary. */
-export interface SourceTransferWire {
-  readonly message: string
-  readonly kind: "source-transfer"
-  readonly transfer: MediaTransferFailure
-}
-
-export const flattenSourceTransfer = (error: MediaSourceTransferError): SourceTransferWire => ({
-  message: error.message,
-  kind: "source-transfer",
-  transfer: error.transfer,
-})
-
-/** The failure on the receiving side: a transfer error only when its record passes, else the message alone. */
-export function rebuildSourceTransfer(value: { readonly message: string; readonly transfer?: unknown }): Error {
-  return mediaTransferFailure(value.transfer)
-    ? new MediaSourceTransferError(value.message, value.transfer)
-    : new Error(value.message)
-}

@@ -1,6 +1,7 @@
 import * as path from "node:path"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import type { SidecarProcessLike } from "#host/rpc/port.ts"
+import { mainMediaSlots, serveMediaRpc } from "#main/host-rpc/main-services.ts"
 import {
   installStoryboardVisualGateway,
   personalUpscaleSlot,
@@ -17,10 +18,8 @@ import { ImageCapacityError, MediaRouteUnavailableError, VideoProviderError } fr
 import { createStoryboardVisualHostGateway } from "./media-routing.ts"
 import { cards, createMediaProfile } from "./testing/media-profile.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "./testing/media-services.ts"
-import { memoryProcess } from "./testing/memory-process.ts"
 import { scriptedProviderSettings } from "./testing/visual-fixtures.ts"
 import { MediaSourceTransferError } from "./transfer-failure.ts"
-import { serveStoryboardVisualRpc, VISUAL_CANCEL_UPLOAD, VISUAL_REQUEST, VISUAL_RESULT } from "./visual-channel.ts"
 import {
   executeVisualOperation,
   failure,
@@ -33,17 +32,6 @@ import {
   VIDEO_PREFLIGHT_INVALID,
 } from "./visual-operation.ts"
 import type { ImageProvider } from "./visual-provider.ts"
-
-const deferred = <T>() => {
-  let resolve!: (value: T) => void
-  const promise = new Promise<T>((done) => {
-    resolve = done
-  })
-  return { promise, resolve }
-}
-const turns = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((done) => setImmediate(done))
-}
 
 const route = freezeMediaTaskRoute(
   { source: "personal", provider: "reapi", connectionRef: "conn_a", model: "gpt-image-2.5" },
@@ -58,49 +46,6 @@ const request = (members: Partial<StoryboardVisualRequest>): StoryboardVisualReq
   route,
   input: "task_1",
   ...members,
-})
-
-describe("serveStoryboardVisualRpc", () => {
-  it("answers an open id once, ignores its repeat, leaves a cancelled upload unanswered and answers nothing after close", async () => {
-    const { process, sent, deliver } = memoryProcess()
-    const pending = new Map<string, ReturnType<typeof deferred<unknown>>>()
-    const calls: Array<string> = []
-    const close = serveStoryboardVisualRpc(process, {
-      gateway: {
-        request: (input) => {
-          const key = String(input.input)
-          calls.push(key)
-          const entry = deferred<unknown>()
-          pending.set(key, entry)
-          return entry.promise
-        },
-      },
-    })
-    deliver({ type: VISUAL_REQUEST, id: "r1", input: request({ input: "first" }) })
-    deliver({ type: VISUAL_REQUEST, id: "r1", input: request({ input: "again" }) })
-    deliver({ type: VISUAL_REQUEST, id: "r2", input: request({ operation: "uploadReference", input: "upload" }) })
-    deliver({ type: VISUAL_REQUEST, id: "r3", input: request({ input: "query" }) })
-    await turns()
-    expect(calls).toEqual(["first", "upload", "query"])
-    deliver({ type: VISUAL_CANCEL_UPLOAD, id: "r2" })
-    deliver({ type: VISUAL_CANCEL_UPLOAD, id: "r3" })
-    pending.get("first")!.resolve("one")
-    pending.get("upload")!.resolve("receipt")
-    pending.get("query")!.resolve("three")
-    await turns()
-    expect(sent).toEqual([
-      { type: VISUAL_RESULT, id: "r1", value: "one" },
-      { type: VISUAL_RESULT, id: "r3", value: "three" },
-    ])
-    deliver({ type: VISUAL_REQUEST, id: "r4", input: request({ input: "late" }) })
-    await turns()
-    close()
-    pending.get("late")!.resolve("dropped")
-    deliver({ type: VISUAL_REQUEST, id: "r5", input: request({ input: "closed" }) })
-    await turns()
-    expect(sent).toHaveLength(2)
-    expect(calls).not.toContain("closed")
-  })
 })
 
 describe("executeVisualOperation", () => {
@@ -276,7 +221,12 @@ describe("end to end", () => {
       request: media.fetch,
       accountRequest: async () => ({ status: 500, body: undefined }),
     })
-    cleanup.push(serveStoryboardVisualRpc(recorded, { gateway }))
+    cleanup.push(
+      mainMediaSlots.storyboardVisual.install((input, signal) =>
+        gateway.request(input as Record<string, unknown>, signal === undefined ? {} : { signal }),
+      ),
+    )
+    cleanup.push(serveMediaRpc(recorded, "storyboardVisual").close)
     const next = (type: string) =>
       new Promise<Record<string, unknown>>((resolve) => {
         const stop = child.on("message", (message) => {
@@ -299,7 +249,9 @@ describe("end to end", () => {
     expect(error).toBeUndefined()
     expect(value).toMatchObject({ status: expect.any(String) })
     expect(media.submissions.length - before).toBe(1)
-    expect(messages.some((message) => (message as { type?: string }).type === VISUAL_RESULT)).toBe(true)
+    expect(
+      messages.some((message) => (message as { type?: string }).type === "larkspan-storyboard-visual-result"),
+    ).toBe(true)
     expect(JSON.stringify(messages)).not.toContain(media.reapi.key)
   }, 20_000)
 })

@@ -13,8 +13,8 @@ import {
   ConfigJsonError,
   ConfigRemoteAuthError,
 } from "#agent/config/error.ts"
-import { DEFAULT_SCHEMA_URL, updateFile } from "#agent/config/global-files.ts"
-import { beginGlobalFolder } from "#agent/config/global-folder.ts"
+import { updateFile } from "#agent/config/global-files.ts"
+import { beginGlobalFolder, DEFAULT_SCHEMA_URL } from "#agent/config/global-folder.ts"
 import { readManagedPreferences } from "#agent/config/managed.ts"
 import { fetchRemote } from "#agent/config/remote.ts"
 import { Info } from "#agent/config/schema.ts"

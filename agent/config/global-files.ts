@@ -17,7 +17,7 @@ import { INFO_MEMBERS, type Info } from "#agent/config/schema.ts"
 import { makeKeyedLock } from "#agent/runtime/keyed-lock.ts"
 import { keepStoredSecrets } from "#agent/runtime/redaction.ts"
 
-export { DEFAULT_SCHEMA_URL, GLOBAL_FILES, globalFile } from "#agent/config/global-folder.ts"
+export { GLOBAL_FILES, globalFile } from "#agent/config/global-folder.ts"
 
 export interface GlobalInput {
   /** The configuration directory. */

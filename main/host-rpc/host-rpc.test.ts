@@ -7,14 +7,17 @@ import { createWorkRequester } from "#host/work-requests.ts"
 import { connectedModelProviders } from "#main/desktop-handlers.ts"
 import { startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
 import { textProcessingControllerSlot } from "#main/text-processing.ts"
+import { ImageCapacityError, VideoProviderError } from "#media/errors.ts"
 import { storyboardToolSlot } from "#storyboard/controller/node/storyboard-tool-route.ts"
 import { registerProgressReceiver } from "#storyboard/storage/progress-notices.ts"
 import { createPortPair, type PortPair } from "../testing/port-pair.ts"
 import {
   createMainApplicationRuntimeGateway,
   installApplicationRuntimeGateway,
+  mainMediaSlots,
   remoteSupportHostSlot,
   serveApplicationRuntimeRpc,
+  serveMediaRpc,
   serveModelProcessingRpc,
   serveRemoteSupportRpc,
   serveTextProcessingRpc,
@@ -27,6 +30,7 @@ import {
   installModelProcessingRpc,
   installRemoteSupportRpc,
   installSidecarApplicationServices,
+  installStoryboardVisualRpc,
   installTextProcessingRpc,
   mediaSlots,
   modelProcessingClientSlot,
@@ -34,6 +38,7 @@ import {
   textProcessingSlot,
   transport,
 } from "./sidecar-services.ts"
+import { storyboardVisualSlot } from "./storyboard-visual.ts"
 
 const disposers: Array<() => void> = []
 afterEach(() => {
@@ -292,6 +297,28 @@ describe("model processing", () => {
     ])
     pair.exit()
     expect(signals[0]!.aborted).toBe(true)
+  })
+})
+
+describe("the storyboard visual channel", () => {
+  it("hands a failure's kind and flags to the sidecar, which acts on them", async () => {
+    const pair = createPortPair()
+    keep(installStoryboardVisualRpc(pair.sidecar))
+    keep(serveMediaRpc(pair.main, "storyboardVisual").close)
+    const failures: unknown[] = [new ImageCapacityError(5000), new VideoProviderError("拒绝", true, false)]
+    keep(
+      mainMediaSlots.storyboardVisual.install(async () => {
+        throw failures.shift()
+      }),
+    )
+    const gateway = storyboardVisualSlot.require()
+    await expect(gateway.request({ kind: "image" })).rejects.toMatchObject({
+      name: "ImageCapacityError",
+      retryAfterMs: 5000,
+    })
+    const video = await gateway.request({ kind: "video" }).catch((error: unknown) => error)
+    expect(video).toBeInstanceOf(VideoProviderError)
+    expect(video).toMatchObject({ message: "拒绝", rejected: true, retryable: false })
   })
 })
 

@@ -14,6 +14,7 @@ import { createGatewaySlot, type GatewaySlot } from "#host/rpc/slot.ts"
 import { executeNativeTextProcessing, type WorkAuthority } from "#main/text-processing.ts"
 import { type PersonalAsrOptions, servePersonalAsrRpc } from "#media/personal-asr.ts"
 import { type PersonalAudioGatewayOptions, servePersonalAudioRpc } from "#media/personal-audio.ts"
+import { failure as visualFailure } from "#media/visual-operation.ts"
 import { mainNativeTaskSlot, NATIVE_TASK_TYPE, serveStoryboardToolRpc } from "#storyboard/face-main-start.ts"
 import { MEDIA_SERVICES, type MediaGateway, type MediaServiceName, transport } from "./sidecar-services.ts"
 
@@ -160,7 +161,9 @@ export function serveMediaRpc(process: SidecarProcessLike, name: MediaServiceNam
     idField: "id",
     ignoreRunningIds: true,
     isCancel: service.cancelType === undefined ? undefined : (message) => message.type === service.cancelType,
-    error: errorObject,
+    // The sidecar's visual gateway rebuilds the error type from its kind and flags (capacity waits, video refusals,
+    // transfer records): they decide what a ticket does next, so they cross with the message.
+    error: name === "storyboardVisual" ? visualFailure : errorObject,
     handle: (message, _id, signal) => mainMediaSlots[name].require()(message[service.payloadField], signal),
   })
 }

@@ -11,9 +11,9 @@ import {
   larkspanNovelFeaturePluginContracts,
 } from "./feature-plugins.ts"
 import {
+  fixedSubagentDisplayNames,
   LARKSPAN_NATIVE_SUBAGENTS,
   LARKSPAN_REWRITE_NATIVE_SUBAGENTS,
-  REWRITE_FIXED_SUBAGENT_DISPLAY_NAMES,
   REWRITE_SOURCE_AGENT_TITLES,
 } from "./native-subagents.ts"
 
@@ -71,7 +71,7 @@ describe("the rewrite application's fixed subagents", () => {
       expect([repair.tools[tool], repair.permission![tool]]).toEqual([true, "allow"])
     }
     expect([repair.tools.bash, repair.permission!.bash, repair.permission!.task]).toEqual([false, "deny", "deny"])
-    expect(REWRITE_FIXED_SUBAGENT_DISPLAY_NAMES["larkspan-rewrite-source-repair"]).toBe(
+    expect(fixedSubagentDisplayNames("rewrite")["larkspan-rewrite-source-repair"]).toBe(
       REWRITE_SOURCE_AGENT_TITLES.repair,
     )
   })

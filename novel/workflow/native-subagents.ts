@@ -514,5 +514,3 @@ export function fixedSubagentDisplayNames(application: NovelApplication = "novel
   }
   return names
 }
-
-export const REWRITE_FIXED_SUBAGENT_DISPLAY_NAMES = fixedSubagentDisplayNames("rewrite")

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest"
 import { LARKSPAN_INSPIRATION_CHAT_GUIDANCE } from "#novel/workflow/agent-rules.ts"
+import { larkspanNovelFeaturePluginIdsForWorkstation } from "#novel/workflow/feature-plugins.ts"
 import type { WorkflowLedger } from "#novel/workflow/ledger-format.ts"
 import {
   buildLarkspanBusinessPageSystemContext,
@@ -11,7 +12,6 @@ import {
   larkspanNativeSubagentDisplayName,
   larkspanNativeSubagentTitle,
   larkspanNativeSubagentWorkstationRole,
-  larkspanNovelFeaturePluginIdsForWorkstation,
 } from "./novel-workstations.ts"
 
 describe("fixed subagents on the pages", () => {

@@ -20,8 +20,6 @@ export type NovelWorkstationRole =
   | "rewrite-creation"
   | "screenplay-creation"
 
-export { larkspanNovelFeaturePluginIdsForWorkstation } from "#novel/workflow/feature-plugins.ts"
-
 /** The role of each source operation's task "source:" plus the operation. */
 const SOURCE_ROLES: Readonly<Record<(typeof agents.REWRITE_SOURCE_OPERATIONS)[number], NovelWorkstationRole>> = {
   events: "worldview",

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest"
 import { ascending } from "#agent/runtime/identifier.ts"
-import { create, createKey, IDENTIFIER_LENGTH } from "./identifier.ts"
+import { BODY_LENGTH } from "#agent/runtime/identifier-form.ts"
+import { create } from "./identifier.ts"
 
 afterEach(() => {
   vi.useRealTimers()
@@ -11,7 +12,7 @@ describe("page identifiers", () => {
     vi.useFakeTimers({ now: 1_800_000_000_000, toFake: ["Date"] })
     const made = Array.from({ length: 5 }, () => create("message"))
     expect([...made].sort()).toEqual(made)
-    for (const id of made) expect(id).toMatch(new RegExp(`^msg_[0-9a-f]{12}[0-9A-Za-z]{${IDENTIFIER_LENGTH - 12}}$`))
+    for (const id of made) expect(id).toMatch(new RegExp(`^msg_[0-9a-f]{12}[0-9A-Za-z]{${BODY_LENGTH - 12}}$`))
     const reversed = Array.from({ length: 5 }, () => create("part", true))
     expect([...reversed].sort()).toEqual([...reversed].reverse())
     // The counter restarts with a new millisecond: the first id of it carries counter 1.
@@ -24,13 +25,5 @@ describe("page identifiers", () => {
     await new Promise((resolve) => setTimeout(resolve, 2))
     const server = ascending("message")
     expect([server, page].sort()).toEqual([page, server])
-  })
-
-  test("a key has no prefix, the given time's digits, and wraps after 2^36 ms", () => {
-    const time = 1_700_000_000_000
-    const key = createKey(time)
-    expect(key).toHaveLength(IDENTIFIER_LENGTH)
-    expect(key.slice(0, 12)).toBe(((BigInt(time) * 4096n + 1n) & ((1n << 48n) - 1n)).toString(16).padStart(12, "0"))
-    expect(createKey(time + 2 ** 36).slice(0, 12)).toBe(createKey(time).slice(0, 12))
   })
 })

@@ -12,9 +12,6 @@ import {
 } from "#agent/runtime/identifier-form.ts"
 
 export type IdentifierKind = Kind
-/** The digits and the tail together; the prefix and "_" are not counted. */
-export const IDENTIFIER_LENGTH = BODY_LENGTH
-
 /** Random bytes from the platform's cryptographic source, else from the ordinary generator. */
 const getRandomBytes = (count: number): Uint8Array => {
   const bytes = new Uint8Array(count)
@@ -35,8 +32,3 @@ const identifierDigits = makeTimeDigits()
 /** A new identifier of the kind; newest-first ones sort before those made earlier. */
 export const create = (kind: IdentifierKind, newestFirst = false): string =>
   `${PREFIXES[kind]}_${identifierDigits(newestFirst ? "descending" : "ascending", Date.now())}${tail()}`
-
-const keyDigits = makeTimeDigits()
-
-/** A prefix-less key of the same form, from the given time or now; never inverted. */
-export const createKey = (time: number = Date.now()): string => keyDigits("ascending", time) + tail()

@@ -1,10 +1,8 @@
-import { createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
 import { mount } from "#renderer/testing/dom.ts"
 import type { RelationshipView } from "./relationships.ts"
 import { rewriteRelationships } from "./relationships.ts"
 import { AssetRelationshipsPanel } from "./relationships-panel.tsx"
-import { ScreenplaySceneWorkspace } from "./screenplay-scenes.tsx"
 
 const node = (id: string, kind: string) => ({ id, title: `题${id}`, kind })
 const view = (focus: RelationshipView["focus"]): RelationshipView => ({
@@ -63,40 +61,5 @@ describe("the relationships panel", () => {
     expect(buttons).toHaveLength(2)
     expect(buttons[0]?.textContent).toBe("题lg-1lg-1")
     expect(host.querySelector(".larkspan-asset-relationships__focus")?.textContent).toBe("章节梗概题xx")
-  })
-})
-
-describe("the screenplay scene view", () => {
-  const plan = {
-    scenes: [
-      { id: "1", setting: "海边", mode: "日外", intent: "相遇", stage: "completed" },
-      { id: "2", setting: "屋内", mode: "夜内", intent: "争吵", stage: "writing" },
-    ],
-    texts: { "1": "林月走来。" },
-  }
-  it("selects an unwritten scene by keyboard and retries a failed source read", () => {
-    let retries = 0
-    const [mode, setMode] = createSignal<"read" | "write">("read")
-    const host = mount(() => (
-      <ScreenplaySceneWorkspace
-        plan={plan}
-        source={{ loading: false, error: new Error("x"), onRetry: () => retries++ }}
-        mode={mode()}
-        renderDocument={(column) => <div data-testid="doc">{column ? column.content : "plain"}</div>}
-      />
-    ))
-    const cards = () => [...host.querySelectorAll<HTMLElement>(".larkspan-screenplay-scenes__card")]
-    expect(cards().map((card) => card.dataset.sceneId)).toEqual(["1", "2"])
-    expect(cards()[1]?.textContent).toContain("本场尚未生成。")
-    cards()[1]?.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }))
-    expect(cards()[1]?.classList.contains("larkspan-screenplay-scenes__card--selected")).toBe(true)
-    expect(cards()[1]?.getAttribute("aria-pressed")).toBe("true")
-    expect(cards()[0]?.getAttribute("aria-pressed")).toBe("false")
-    expect(host.textContent).toContain("原文读取失败")
-    expect(host.textContent).toContain("右侧保留已保存的剧本。")
-    ;[...host.querySelectorAll("button")].find((button) => button.textContent === "重新读取")?.click()
-    expect(retries).toBe(1)
-    setMode("write")
-    expect(host.querySelector("[data-testid=doc]")?.textContent).toBe("plain")
   })
 })

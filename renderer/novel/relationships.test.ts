@@ -1,10 +1,5 @@
 import { describe, expect, it } from "vitest"
-import {
-  relationshipKindLabel,
-  rewriteRelationships,
-  screenplaySceneLabel,
-  workflowProjectSkillSlots,
-} from "./relationships.ts"
+import { relationshipKindLabel, rewriteRelationships, workflowProjectSkillSlots } from "./relationships.ts"
 
 describe("relationship labels", () => {
   it.each([
@@ -29,28 +24,5 @@ describe("project skill slots", () => {
     expect(ids("项目 Skill", "2.0")).toEqual(all.filter((id) => id !== "skill:naming" && id !== "skill:volume-outline"))
     expect(ids("灵感", "2.0")).toEqual([])
     expect(workflowProjectSkillSlots("项目 Skill")[0]?.title).toMatch(/\S/)
-  })
-})
-
-describe("scene labels", () => {
-  it.each([
-    [
-      "a repaired scene not yet reviewed again",
-      { stage: "completed", review: { verdict: "revise" } },
-      "场次 3 · 返修完成",
-    ],
-    [
-      "a repaired scene reviewed again",
-      { stage: "completed", review: { verdict: "revise" }, recheck: { verdict: "pass" } },
-      "场次 3 · 已完成",
-    ],
-    [
-      "a scene whose recheck asks again",
-      { stage: "completed", review: { verdict: "revise" }, recheck: { verdict: "revise" } },
-      "场次 3 · 待人工确认",
-    ],
-    ["a planned scene", {}, "场次 3 · 待生成"],
-  ])("%s", (_name, scene, label) => {
-    expect(screenplaySceneLabel({ id: "3", ...scene })).toBe(label)
   })
 })

@@ -133,35 +133,3 @@ export function workflowProjectSkillSlots(stage: string, edition = "1.0"): Proje
       slot.taskId !== "skill:volume-outline" && !(stage === PROJECT_SKILL_STAGE && slot.taskId === "skill:naming"),
   )
 }
-
-export interface ScreenplayScene {
-  readonly id: string
-  readonly setting?: string | undefined
-  readonly mode?: string | undefined
-  readonly intent?: string | undefined
-  readonly stage?: string | undefined
-  readonly review?: { readonly verdict?: string | undefined } | undefined
-  readonly recheck?: { readonly verdict?: string | undefined } | undefined
-}
-
-const SCENE_STAGE_LABELS: Readonly<Record<string, string>> = {
-  planned: "待生成",
-  writing: "生成中",
-  reviewing: "审核中",
-  repairing: "返修中",
-  rechecking: "复审中",
-  completed: "已完成",
-}
-
-/** A repaired scene whose second review still asks for a repair is left to the user. */
-const sceneNeedsAttention = (scene: ScreenplayScene) =>
-  scene.review?.verdict === "revise" && scene.recheck?.verdict === "revise"
-
-function screenplaySceneStateLabel(scene: ScreenplayScene): string {
-  if (sceneNeedsAttention(scene)) return "待人工确认"
-  if (scene.stage === "completed" && scene.review?.verdict === "revise" && !scene.recheck) return "返修完成"
-  const stage = scene.stage ?? "planned"
-  return Object.hasOwn(SCENE_STAGE_LABELS, stage) ? (SCENE_STAGE_LABELS[stage] as string) : stage
-}
-
-export const screenplaySceneLabel = (scene: ScreenplayScene) => `场次 ${scene.id} · ${screenplaySceneStateLabel(scene)}`

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest"
+import { readNovelVolumePlan } from "#novel/store/volume-plan.ts"
 import {
   groupOptions,
   matchesWorkflowLedgerFile,
   type PresentedTask,
-  readNovelVolumePlan,
   workflowHasNativeActivity,
   workflowTaskHasNativeActivity,
   workflowTaskPresentation,

@@ -11,8 +11,6 @@ import {
 } from "#novel/workflow/ledger-paths.ts"
 import { normalizePath } from "./authority-changes.ts"
 
-export { readNovelVolumePlan } from "#novel/store/volume-plan.ts"
-
 type TaskDisplayStatus = "completed" | "invalidated" | "cancelled" | "in_progress" | "pending"
 
 export interface TaskPresentation {

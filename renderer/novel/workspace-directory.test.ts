@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest"
+import { ChapterProductionError } from "#novel/store/chapter-body.ts"
 import {
-  ChapterProductionError,
   derivativeWorkspaceDirectory,
   entryStatus,
   formatChapterDisplayTitle,

@@ -8,7 +8,7 @@ import type { NovelEntryKind } from "#novel/store/entry-kinds.ts"
 import { readForeshadowCurrentStatus } from "#novel/store/foreshadow.ts"
 import { chapterNumberValue, SCREENPLAY_DOCUMENTS, screenplayDocumentType } from "#novel/store/slot-names.ts"
 
-export { ChapterProductionError, readProducedChapterBody } from "#novel/store/chapter-body.ts"
+export { readProducedChapterBody } from "#novel/store/chapter-body.ts"
 
 export { formatChapterDisplayTitle, readForeshadowCurrentStatus }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest"
+import { ChapterProductionError } from "#novel/store/chapter-body.ts"
 import { NOVEL_WORKSPACE, REWRITE_WORKSPACE } from "./workspace-application.ts"
 import {
-  ChapterProductionError,
   entryStatus,
   type NovelBrowseHeader,
   readProducedChapterBody,

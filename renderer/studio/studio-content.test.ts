@@ -8,8 +8,8 @@ import {
   type StudioApi,
   type StudioProps,
   studioIdentityKey,
-  studioReadSelection,
 } from "./studio-content.ts"
+import { studioReadSelection } from "./studio-content-state.ts"
 import type { ProjectView, StoryboardReadSelection, StoryboardWorkspaceReads } from "./work/project-reads.ts"
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0))

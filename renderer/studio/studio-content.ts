@@ -29,7 +29,6 @@ export {
   STUDIO_MESSAGES,
   type StudioApi,
   type StudioDialog,
-  studioReadSelection,
 } from "./studio-content-state.ts"
 
 /** What the host page passes; the studio hands the same on to its content. */

@@ -37,7 +37,7 @@ import { promptStore } from "#renderer/workspace/prompt.ts"
 import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
 import { attachmentMime, documentDragHandlers, readAsDataUrl, withDataType } from "../attachment-mime.ts"
 import { useModelCommands } from "../model-commands.ts"
-import { DialogSelectModel } from "../model-dialogs.tsx"
+import { DialogSelectModel, DialogSelectModelUnpaid } from "../model-dialogs.tsx"
 import { openComment } from "../open-comment.ts"
 import { fitsPrompt, formatBytes, pastedTextFile, promptBytesOf } from "../pasted-text.ts"
 import {
@@ -453,23 +453,44 @@ function PromptInputModelControl(props: {
   readonly title: string
 }): JSX.Element {
   const { t } = useLanguage()
+  const dialog = useDialog()
+  const sdk = useSDK()
   const local = props.controller.local
   const selection = tabModelSelection(local, props.controller.providers)
   const current = () => local.model.current()
+  const trigger = () => (
+    <span data-component="prompt-input-v2-model">
+      <Show when={current()?.providerID}>{(provider) => <ProviderIcon id={provider()} />}</Show>
+      <span data-slot="prompt-input-v2-model-name">
+        {(current() as { name?: string } | undefined)?.name ?? current()?.id ?? t("dialog.model.select.title")}
+      </span>
+    </span>
+  )
+  // Without a paid provider the menu would offer nothing to pay for: the unpaid dialog lists the free models instead.
   return (
-    <ModelSelectorPopover
-      model={selection}
-      title={props.title}
-      onClose={() => props.controller.restoreFocus()}
-      trigger={
-        <span data-component="prompt-input-v2-model">
-          <Show when={current()?.providerID}>{(provider) => <ProviderIcon id={provider()} />}</Show>
-          <span data-slot="prompt-input-v2-model-name">
-            {(current() as { name?: string } | undefined)?.name ?? current()?.id ?? t("dialog.model.select.title")}
-          </span>
-        </span>
+    <Show
+      when={props.controller.model.paid()}
+      fallback={
+        <button
+          type="button"
+          data-action="prompt-model"
+          aria-label={props.title}
+          title={props.title}
+          onClick={() =>
+            void dialog.show(() => <DialogSelectModelUnpaid model={selection} directory={() => sdk.directory} />)
+          }
+        >
+          {trigger()}
+        </button>
       }
-    />
+    >
+      <ModelSelectorPopover
+        model={selection}
+        title={props.title}
+        onClose={() => props.controller.restoreFocus()}
+        trigger={trigger()}
+      />
+    </Show>
   )
 }
 

@@ -1,7 +1,7 @@
 import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, test, vi } from "vitest"
 import type { Row } from "#foundation/row.ts"
-import { createBoardActions, createBreakdown } from "./board-actions.ts"
+import { createBoardActions } from "./board-actions.ts"
 import { BOARD_MESSAGES, CONTROL_NOTICES } from "./board-rules.ts"
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
@@ -273,36 +273,5 @@ describe("episode controls", () => {
     await actions.controlVideos("recover")
     expect(sent).toEqual([{ type: "video-recover", projectId: "w1", generationIds: ["g1"] }])
     expect(actions.notice("videos")).toBe(CONTROL_NOTICES.videosRecover)
-  })
-})
-
-test("a failed breakdown is retried under the same batch id; a success or another action gets a new one", async () => {
-  let fail = true
-  const sent: Row[] = []
-  const api = {
-    execute: async (command: Row) => {
-      if (command.type === "read") return { id: "w1", revision: 4 }
-      sent.push(command)
-      if (fail) throw new Error("工程已有新版本")
-      return {}
-    },
-  }
-  let id = 0
-  const breakdown = createBreakdown(api, () => `b${++id}`)
-  await expect(breakdown("w1", "e1", "start")).rejects.toThrow("工程已有新版本")
-  await expect(breakdown("w1", "e1", "start")).rejects.toThrow()
-  await expect(breakdown("w1", "e1", "restart")).rejects.toThrow()
-  await expect(breakdown("w1", "e2", "restart")).rejects.toThrow()
-  fail = false
-  await breakdown("w1", "e2", "restart")
-  await breakdown("w1", "e2", "restart")
-  expect(sent.map((command) => command.batchId)).toEqual(["b1", "b1", "b2", "b3", "b3", "b4"])
-  expect(sent[0]).toEqual({
-    type: "production-breakdown",
-    projectId: "w1",
-    expectedRevision: 4,
-    batchId: "b1",
-    episodeIds: ["e1"],
-    action: "start",
   })
 })

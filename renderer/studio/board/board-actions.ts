@@ -19,7 +19,7 @@ import { controlEpisodeVideos } from "../video/index.ts"
 import type { RunOptions, StudioAction } from "../work/index.ts"
 import { BOARD_MESSAGES, CONTROL_NOTICES, errorText, fragmentBreakdownBusy } from "./board-rules.ts"
 
-export interface BoardExecute {
+interface BoardExecute {
   execute: StoryboardExecute
 }
 
@@ -45,25 +45,6 @@ interface Fragment {
   readonly id: string
   readonly sceneId: string
   readonly revision: unknown
-}
-
-/** The board's breakdown request: one batch id per work, episode and action until a request succeeds. */
-export function createBreakdown(api: BoardExecute, uuid?: () => string) {
-  let attempt: Attempt | undefined
-  return async (projectId: string, episodeId: string, action: string): Promise<void> => {
-    attempt = keyedAttempt(attempt, `${projectId}:${episodeId}:${action}`, uuid)
-    const used = attempt
-    const project = (await api.execute({ type: "read", projectId })) as Row
-    await api.execute({
-      type: "production-breakdown",
-      projectId,
-      expectedRevision: project.revision,
-      batchId: used.id,
-      episodeIds: [episodeId],
-      action,
-    })
-    if (attempt === used) attempt = undefined
-  }
 }
 
 export function createBoardActions(input: BoardActionInput) {
