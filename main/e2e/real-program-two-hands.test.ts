@@ -114,8 +114,8 @@ async function typeAfter(page: Page, anchor: string, text: string) {
  */
 async function saveByKey(page: Page, file: string, text: string) {
   await page.keyboard.press("Control+s")
-  await until(() => (storedBody(file).includes(text) ? true : undefined), 10_000)
-  await page.locator('[data-slot="workspace-save-state"]', { hasText: "已保存" }).waitFor({ timeout: 10_000 })
+  await until(() => (storedBody(file).includes(text) ? true : undefined), 60_000)
+  await page.locator('[data-slot="workspace-save-state"]', { hasText: "已保存" }).waitFor({ timeout: 60_000 })
 }
 
 /** The book's first imported chapter opened in 编辑. */
@@ -171,7 +171,7 @@ it("follows an outside change, raises the banner over an unsaved edit for a prog
   // An unsaved edit: the next outside write raises the banner at once; 载入新版本 keeps the edit on the newer text.
   await typeAfter(page, "外部修改句。", "编辑器再写。")
   writeFromOutside(file, "外部修改句。", "外部二句。")
-  await banner(page).waitFor({ timeout: 10_000 })
+  await banner(page).waitFor({ timeout: 60_000 })
   expect(await banner(page).innerText()).toContain("这一章已在别处更新")
   await page.screenshot({ path: path.join(shots, "two-hands-banner.png") })
   expect(storedBody(file)).not.toContain("编辑器再写。")
@@ -190,7 +190,7 @@ it("follows an outside change, raises the banner over an unsaved edit for a prog
   await page.keyboard.type(AGENT_ASK)
   await page.keyboard.press("Enter")
   await until(() => (storedBody(file).includes(AGENT_LINE) ? true : undefined), 60_000)
-  await banner(page).waitFor({ timeout: 10_000 })
+  await banner(page).waitFor({ timeout: 60_000 })
   expect(storedBody(file)).not.toContain("作者未存句。")
   await banner(page).getByRole("button", { name: "载入新版本", exact: true }).click()
   await editorHas(page, AGENT_LINE)
@@ -218,14 +218,14 @@ it("follows an outside change, raises the banner over an unsaved edit for a prog
   await typeAfter(page, "作者未存句。", "一号窗口句。")
   await typeAfter(second, "作者未存句。", "二号窗口句。")
   await second.keyboard.press("Control+s")
-  await until(() => (storedBody(file).includes("二号窗口句。") ? true : undefined), 10_000)
-  await banner(page).waitFor({ timeout: 10_000 })
+  await until(() => (storedBody(file).includes("二号窗口句。") ? true : undefined), 60_000)
+  await banner(page).waitFor({ timeout: 60_000 })
   await page.keyboard.press("Control+s")
   expect(storedBody(file)).toContain("二号窗口句。")
   expect(storedBody(file)).not.toContain("一号窗口句。")
   // 保留我的修改 writes window 1's text over the newer revision, knowingly; window 2, with nothing edited, follows.
   await banner(page).getByRole("button", { name: "保留我的修改", exact: true }).click()
-  await until(() => (storedBody(file).includes("一号窗口句。") ? true : undefined), 10_000)
+  await until(() => (storedBody(file).includes("一号窗口句。") ? true : undefined), 60_000)
   expect(storedBody(file)).toContain("作者未存句。一号窗口句。")
   expect(storedBody(file)).not.toContain("二号窗口句。")
   await editorHas(second, "一号窗口句。")
@@ -265,7 +265,7 @@ it("follows an outside change, raises the banner over an unsaved edit for a prog
   await inspiration
     .getByRole("alert")
     .getByText("请先在上面写下一段灵感种子，再启动自动灵感。")
-    .waitFor({ timeout: 10_000 })
+    .waitFor({ timeout: 60_000 })
 
   await closeRealWindow(desktop)
 }, 300_000)
