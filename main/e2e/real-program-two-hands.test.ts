@@ -13,18 +13,22 @@ import { afterAll, beforeAll, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import { chatOf, isTitleRequest, lastUserText, textReply, toolReply, toolResults } from "#agent/session/testing/chat.ts"
-import { composeNovelEntry, parseNovelEntry } from "#novel/store/entry-file.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { desktopPages, until } from "../testing/desktop-run.ts"
 import { HAND_MADE_BOOK } from "../testing/novel-book-form.ts"
-import { fillPickerPath } from "../testing/path-picker.ts"
+import {
+  chapterEditor,
+  chapterEditorHas,
+  chapterFile,
+  importFirstChapter,
+  openChapter,
+  storedBody,
+  writeFromOutside,
+} from "../testing/novel-chapter.ts"
 import {
   binWithout,
   closeRealWindow,
   closeThroughMenu,
-  finishNovelImport,
-  makeBook,
-  openImport,
   startRealDesktop,
   startXvfb,
 } from "../testing/real-desktop.ts"
@@ -74,31 +78,9 @@ afterAll(async () => {
   xvfb?.kill("SIGTERM")
 })
 
-const editor = (page: Page) => page.locator('[data-slot="document-editor"] .cm-content')
+const editor = chapterEditor
 const banner = (page: Page) => page.locator('[data-slot="entry-conflict"]')
-const editorHas = (page: Page, text: string, timeout = 60_000) =>
-  until(async () => (await editor(page).innerText()).includes(text) || undefined, timeout)
-
-/** The stored file of the chapter whose prose begins with `line`, wherever under the profile the book was made. */
-function chapterFile(root: string, line: string): string {
-  const files = fs
-    .readdirSync(root, { recursive: true, encoding: "utf8" })
-    .filter((name) => !name.startsWith("."))
-    .map((name) => path.join(root, name))
-  const found = files.find(
-    (file) => file.endsWith(".md") && fs.statSync(file).isFile() && fs.readFileSync(file, "utf8").includes(line),
-  )
-  if (found === undefined) throw new Error(`no chapter holds ${line}: ${files.join(", ")}`)
-  return found
-}
-const storedBody = (file: string) => parseNovelEntry(fs.readFileSync(file, "utf8"), file).body
-
-/** Another program writes the chapter: its prose after `after` gains `added`, its revision one more. */
-function writeFromOutside(file: string, after: string, added: string) {
-  const entry = parseNovelEntry(fs.readFileSync(file, "utf8"), file)
-  const body = entry.body.replace(after, `${after}${added}`)
-  fs.writeFileSync(file, composeNovelEntry({ ...entry, revision: entry.revision + 1, body }))
-}
+const editorHas = chapterEditorHas
 
 /** Types at the end of the open chapter, after `anchor`, as a person would. */
 async function typeAfter(page: Page, anchor: string, text: string) {
@@ -118,15 +100,6 @@ async function saveByKey(page: Page, file: string, text: string) {
   await page.locator('[data-slot="workspace-save-state"]', { hasText: "已保存" }).waitFor({ timeout: 60_000 })
 }
 
-/** The book's first imported chapter opened in 编辑. */
-async function openChapter(page: Page) {
-  const workspace = page.locator('[data-component="novel-workspace"]')
-  await workspace.locator('[data-collection="chapter-outline"]').click({ timeout: 30_000 })
-  await workspace.locator("[data-document-id]").first().click({ timeout: 30_000 })
-  await workspace.locator('[data-slot="workspace-mode-toggle"]', { hasText: "编辑" }).click({ timeout: 30_000 })
-  await editorHas(page, FIRST_LINE, 30_000)
-}
-
 it("follows an outside change, raises the banner over an unsaved edit for a program and the agent, and keeps two windows' saves apart", async () => {
   const profile = path.join(home, "two-hands")
   const project = path.join(profile, "Projects", "harbour")
@@ -141,19 +114,7 @@ it("follows an outside change, raises the banner over an unsaved edit for a prog
     failedShot: path.join(shots, "two-hands-failed.png"),
   })
   const { page } = desktop
-  await page.getByRole("button", { name: "Add project", exact: true }).click()
-  const field = await fillPickerPath(page, project)
-  await field.press("Enter")
-  await page.locator('[data-action="picker-confirm"]:not([disabled])').click()
-  const workspace = await makeBook(page)
-  await openImport(page, workspace)
-  await page
-    .locator('[data-component="path-picker"][data-mode="file"]')
-    .getByText(MANUSCRIPT_FILE, { exact: true })
-    .click({ timeout: 30_000 })
-  await page.locator('[data-action="picker-confirm"]:not([disabled])').click()
-  await finishNovelImport(page, MANUSCRIPT_FILE)
-  await openChapter(page)
+  await importFirstChapter(page, project, MANUSCRIPT_FILE, FIRST_LINE)
   const file = await until(() => {
     try {
       return chapterFile(profile, FIRST_LINE)
@@ -212,7 +173,7 @@ it("follows an outside change, raises the banner over an unsaved edit for a prog
     })
     .click({ timeout: 30_000 })
   await second.locator('[data-component="project-gallery-hero"] button:has-text("进入创作台")').click()
-  await openChapter(second)
+  await openChapter(second, FIRST_LINE)
 
   // Window 1 holds an unsaved sentence while window 2 saves its own: window 1 is told at once, before it saves.
   await typeAfter(page, "作者未存句。", "一号窗口句。")
