@@ -3,7 +3,7 @@
  * a login with no Secret Service answering (a session bus whose keyring waits on its password dialog, as on a desktop
  * without a keyring daemon), from a fresh profile (the first start) and again from the same profile (the second
  * start), until the home's project list takes a click; and a project window (`--larkspan-project=<dir>`) until its
- * novel hall offers to create a book. A mark counts only while no dialog covers the page: where the purpose picker
+ * novel hall offers to create a book; and each desktop run's quit, from the SIGTERM that ends it to its exit. A mark counts only while no dialog covers the page: where the purpose picker
  * opens over the hall, it is dismissed as soon as it shows, as a person does, and the hall is usable after it. Beside
  * bare headed Chromium started on the same display with a fresh profile, opening a local page, in the same run. Each
  * side is started a few times, alternately; the figures are the medians and their ratios (desktop / bare).
@@ -42,6 +42,8 @@ interface Start {
   readonly total: number
   /** Milliseconds from the spawn to each step, where the start had it. */
   readonly steps: Readonly<Record<string, number>>
+  /** Milliseconds from the SIGTERM that ended the run to its exit, for the desktop's runs. */
+  readonly quit?: number | undefined
 }
 
 const BARE_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>LarkspanAI</title></head><body>
@@ -83,12 +85,15 @@ const idleMemory = async (browser: Browser, root: number): Promise<number> => {
   return treePss(root) / 1024
 }
 
-const stop = async (child: ChildProcess, exited: Promise<unknown>) => {
+/** Ends a run with SIGTERM, as a session's logout does; the milliseconds until it exited. */
+const stop = async (child: ChildProcess, exited: Promise<unknown>): Promise<number> => {
+  const started = performance.now()
   child.kill("SIGTERM")
   const timer = setTimeout(() => child.kill("SIGKILL"), 15_000)
   await exited
   clearTimeout(timer)
   running.delete(child)
+  return performance.now() - started
 }
 
 /** Bare headed Chromium on the display, fresh profile, opening the local page, until the page's second frame. */
@@ -180,10 +185,11 @@ const desktopStart = async (
     }
     if (memory) steps["idle PSS MB"] = await idleMemory(desktop.browser, desktop.child.pid!)
     else await desktop.browser.close().catch(() => {})
-    return { total: ready - desktop.spawned, steps }
+    stopWatching()
+    return { total: ready - desktop.spawned, steps, quit: await stop(desktop.child, desktop.exited) }
   } finally {
     stopWatching()
-    await stop(desktop.child, desktop.exited)
+    if (running.has(desktop.child)) await stop(desktop.child, desktop.exited)
   }
 }
 
@@ -220,6 +226,9 @@ try {
       const values = starts.flatMap((start) => (start.steps[step] === undefined ? [] : [start.steps[step]!]))
       console.log(`    ${step.padEnd(34)} median ${median(values).toFixed(0).padStart(6)}`)
     }
+    const quits = starts.flatMap((start) => (start.quit === undefined ? [] : [start.quit]))
+    if (quits.length > 0)
+      console.log(`    ${"quit (SIGTERM to exit)".padEnd(34)} median ${median(quits).toFixed(0).padStart(6)}`)
   }
   console.log(
     `headed start to a usable first window, no Secret Service answering, ${ROUNDS} rounds (ms from the spawn)`,

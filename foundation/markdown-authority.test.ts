@@ -1,8 +1,7 @@
-import { mkdtemp, open, rm, writeFile } from "node:fs/promises"
+import { mkdtemp, open, rm, stat, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { processorMs } from "#foundation/testing/processor-time.ts"
 import {
   AUTHORITY_HEADER_READ_LIMIT,
   authorityHash,
@@ -222,23 +221,40 @@ describe("readMarkdownAuthorityHeaderText", () => {
     expect(result.reads).toBe(AUTHORITY_HEADER_READ_LIMIT / 16_384)
   })
 
-  it("reads a long head in time linear in its length", async () => {
+  it("reads a long head looking at each of its bytes about once, however long the head", async () => {
     const headOf = (bytes: number) => `---\n${"line: 值\n".repeat(Math.ceil(bytes / 11))}---\n`
-    const files = [1, 8].map((megabytes) => join(folder, `linear-${megabytes}.md`))
-    await writeFile(files[0]!, `${headOf(1 << 20)}body`)
-    await writeFile(files[1]!, `${headOf(8 << 20)}body`)
-    // Processor time, best of five, the two sizes taking turns.
-    const fastest = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY]
-    for (let run = 0; run < 5; run++) {
-      for (const [index, file] of files.entries()) {
-        const started = processorMs()
-        await readMarkdownAuthorityHeaderText(file, { limit: 16 << 20 })
-        fastest[index] = Math.min(fastest[index]!, processorMs() - started)
+    /** The bytes the read searched and moved as its buffer grew, per byte of the file. */
+    const lookedPerByte = async (bytes: number) => {
+      const file = join(folder, `linear-${bytes}.md`)
+      await writeFile(file, `${headOf(bytes)}body`)
+      const { indexOf, copy } = Buffer.prototype
+      let looked = 0
+      Buffer.prototype.indexOf = function (this: Buffer, ...args: Parameters<Buffer["indexOf"]>) {
+        const found = indexOf.apply(this, args)
+        looked += (found < 0 ? this.length : found + 1) - (typeof args[1] === "number" ? args[1] : 0)
+        return found
       }
+      Buffer.prototype.copy = function (this: Buffer, ...args: Parameters<Buffer["copy"]>) {
+        looked += (args[3] ?? this.length) - (args[2] ?? 0)
+        return copy.apply(this, args)
+      }
+      try {
+        await readMarkdownAuthorityHeaderText(file, { limit: 16 << 20 })
+      } finally {
+        Buffer.prototype.indexOf = indexOf
+        Buffer.prototype.copy = copy
+      }
+      return looked / (await stat(file)).size
     }
-    const [small, large] = fastest as [number, number]
-    // Linear is 8; the whole-buffer rescan it replaces was 40 and more.
-    expect(large / small).toBeLessThan(32)
+    // Searched once and moved about once as the buffer doubles, at 1 and at 8 MB alike; searching each new block
+    // again from the head's start looks at an 8 MB head hundreds of times over.
+    for (const megabytes of [1, 8]) {
+      const looked = await lookedPerByte(megabytes << 20)
+      expect([megabytes, looked >= 1 && looked < 4], `${looked.toFixed(2)} bytes looked at per byte`).toEqual([
+        megabytes,
+        true,
+      ])
+    }
   })
 
   it("does not take a block boundary inside a longer line for the closing line", async () => {

@@ -166,10 +166,14 @@ describe("npm start", () => {
     await until(() => pagesOf(browser).length === 3)
 
     await browser.close().catch(() => {})
-    const started = Date.now()
     desktop.child.kill("SIGTERM")
     expect(await desktop.exited).toBe(0)
-    expect(Date.now() - started).toBeLessThan(10_000)
+    // Each part ended on being asked, the sidecar on its stop message and the browser on its close: neither waited
+    // out the time after which the quit ends it by force.
+    expect(logText("server")).toContain("native service stop requested")
+    expect(logText("server")).not.toContain("force stop after timeout")
+    expect(logText("main")).toMatch(/sidecar exited \{"code":0,/)
+    expect(logText("shell")).not.toContain("was killed")
     await expect(fetch(`${connection.url}/global/health`)).rejects.toThrow()
     await expect(fetch(`http://127.0.0.1:${cdpPort}/json/version`)).rejects.toThrow()
 

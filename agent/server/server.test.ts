@@ -1,6 +1,7 @@
 import * as net from "node:net"
-import { Effect, Exit, Logger, Scope } from "effect"
+import { Effect, Exit, Fiber, Logger, Scope } from "effect"
 import { HttpRouter, HttpServerResponse } from "effect/http"
+import { TestClock } from "effect/testing"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import * as Log from "#agent/runtime/log.ts"
 import type { MdnsPublisherService } from "#agent/server/mdns.ts"
@@ -44,10 +45,20 @@ const inFlight = async (count: number) => {
   while (begun < count) await new Promise((resolve) => setTimeout(resolve, 5))
 }
 
-const elapsed = async (work: () => Promise<unknown>) => {
-  const start = performance.now()
-  await work()
-  return performance.now() - start
+/**
+ * Runs `work` on a test clock, which moves only where `work` moves it: the stop's grace period is read on the clock of
+ * the fiber that stops, so a stop that waited for it would wait until the request itself answered.
+ */
+const onTestClock = <A>(work: (clock: TestClock.TestClock) => Effect.Effect<A>) =>
+  Effect.runPromise(TestClock.testClockWith(work).pipe(Effect.provide(TestClock.layer())))
+
+/** How long the first sleep the test clock holds lasts, once one is held (polled on the real clock meanwhile). */
+const nextSleep = async (clock: TestClock.TestClock): Promise<number> => {
+  for (;;) {
+    const { timestamp, sleeps } = clock.stateUnsafe()
+    if (sleeps[0] !== undefined) return sleeps[0][0] - timestamp
+    await new Promise((resolve) => setTimeout(resolve, 5))
+  }
 }
 
 describe("stopping", () => {
@@ -66,9 +77,18 @@ describe("stopping", () => {
     const before = begun
     const pending = outcome(`${server.url}/test/slow/10000`)
     await inFlight(before + 1)
-    // Not before its second, and cut after it: a stop that waited for the request would see it done.
-    expect(await elapsed(() => server.close())).toBeGreaterThan(900)
+    // The stop waits on a one-second deadline, and cuts the request once it passes: a stop that waited for the
+    // request would see it done.
+    await onTestClock((clock) =>
+      Effect.gen(function* () {
+        const stopping = yield* Effect.forkChild(server.stop())
+        expect(yield* Effect.promise(() => nextSleep(clock))).toBe(1000)
+        yield* TestClock.adjust("1 second")
+        yield* Fiber.join(stopping)
+      }),
+    )
     expect(await pending).not.toEqual({ status: 200, body: "done" })
+    await server.close()
   })
 
   it("cuts open connections at once on a forced stop, also while a graceful stop is under way", async () => {
@@ -76,17 +96,25 @@ describe("stopping", () => {
     const before = begun
     const pending = outcome(`${server.url}/test/slow/10000`)
     await inFlight(before + 1)
-    expect(await elapsed(() => server.close(true))).toBeLessThan(500)
+    // Both stops end with the test clock never moved: one that waited out the grace period would end only when the
+    // request answered, and see it done.
+    await onTestClock(() => server.stop(true))
     expect(await pending).not.toEqual({ status: 200, body: "done" })
+    await server.close()
 
     const second = await startTestServer({}, { routes: slow })
     const waitingBefore = begun
     const waiting = outcome(`${second.url}/test/slow/10000`)
     await inFlight(waitingBefore + 1)
-    const graceful = Effect.runPromise(second.stop())
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    expect(await elapsed(() => Effect.runPromise(second.stop(true)))).toBeLessThan(500)
-    await graceful
+    await onTestClock((clock) =>
+      Effect.gen(function* () {
+        const graceful = yield* Effect.forkChild(second.stop())
+        // The graceful stop is under way once its deadline is on the clock.
+        yield* Effect.promise(() => nextSleep(clock))
+        yield* second.stop(true)
+        yield* Fiber.join(graceful)
+      }),
+    )
     await second.close()
     expect(await waiting).not.toEqual({ status: 200, body: "done" })
   })

@@ -9,14 +9,7 @@ import * as path from "node:path"
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest"
 import { lastUserText, textReply, toolReply } from "#agent/session/testing/chat.ts"
 import { until } from "../testing/desktop-run.ts"
-import {
-  clickBudget,
-  clickLatency,
-  longText,
-  pasteAndClick,
-  type SessionDesktop,
-  startSessionDesktop,
-} from "../testing/session-desktop.ts"
+import { longText, pageThreadMs, paste, type SessionDesktop, startSessionDesktop } from "../testing/session-desktop.ts"
 
 let desktop: SessionDesktop
 
@@ -149,24 +142,33 @@ it("takes a 5 MB paste as an attached text file without holding the window, and 
   desktop.reply = () => textReply("读完了")
   await openSession("长粘贴")
   const text = longText(5 * 1024 * 1024)
-  const budget = await clickBudget(page, editor)
-  await budget.check(await pasteAndClick(page, editor, text))
   const chip = page.locator(
     '[data-component="prompt-input-v1"] [data-slot="prompt-attachment"][data-filename="pasted-text.txt"]',
   )
-  await chip.waitFor()
-  await budget.check(await clickLatency(page, editor))
+  // The paste, the attachment it makes and a click after it cost the window's thread a fraction of a second of its
+  // own processor time; the text laid out in the editor alone costs it well over a second.
+  const pasted = await pageThreadMs(page, async () => {
+    await paste(page, editor, text)
+    await chip.waitFor()
+    await page.locator(editor).click()
+  })
+  expect(pasted).toBeLessThan(1_000)
   expect((await page.locator(editor).textContent())?.replace(/\u200B/g, "")).toBe("")
   await shot("composer-v1-long-paste")
   await page.keyboard.type("读这段")
-  await page.keyboard.press("Enter")
+  // Sent, the turn shows the attachment by its name, not its text: the send (its 5 MB request built), the answer and
+  // a click after it cost the window's thread about half a second; the text laid out in the turn costs seconds more.
+  const answered = await pageThreadMs(page, async () => {
+    await page.keyboard.press("Enter")
+    await page.getByText("读完了").waitFor()
+    await page.locator(editor).click()
+  })
+  expect(answered).toBeLessThan(2_000)
   const sent = await until(() => desktop.chats.find((chat) => lastUserText(chat).startsWith("读这段")))
   expect(sent.messages.at(-1)?.content).toEqual([
     { type: "text", text: "读这段" },
     { type: "text", text: `Attached file pasted-text.txt:\n\n${text}` },
   ])
-  await page.getByText("读完了").waitFor()
-  await budget.check(await clickLatency(page, editor))
 }, 180_000)
 
 it("routes keys typed on a model menu entry into the menu's search field", async () => {

@@ -17,10 +17,8 @@ import { base64Encode } from "#renderer/workspace/route.ts"
 import { productFolder } from "../instance.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import {
-  bareChromiumStart,
   HOME_READY,
   launchReal,
-  machineBusy,
   processesWithHome,
   quitThroughMenu,
   type RealDesktop,
@@ -148,31 +146,22 @@ it.each([
   ["on a session bus whose keyring waits on its password dialog", true],
   ["with no session bus", false],
 ])(
-  "a fresh profile's first headed start %s reaches a usable home without waiting on a keyring (under 3 s at rest), as does the second; after quit nothing with its HOME runs",
-  async (name, withBus) => {
+  "a fresh profile's first headed start %s reaches a usable home without asking a keyring, as does the second; after quit nothing with its HOME runs",
+  async (_name, withBus) => {
     const { profile } = prepareProfile(`first-start-${withBus ? "bus" : "none"}`)
     const bus = withBus ? startSessionBus(path.join(home, "bus")) : undefined
     if (bus !== undefined) buses.push(bus.pids)
-    const took: Array<number> = []
-    for (const run of ["first", "second"]) {
-      const { total: bare } = await bareChromiumStart(display, home)
+    for (const _run of ["first", "second"]) {
       const desktop = await start(profile, undefined, bus?.address)
-      const usable = (await timeWhen(desktop.page, HOME_READY)) - desktop.spawned
-      took.push(usable)
-      console.log(`${name}, ${run} start: usable home after ${usable} ms (bare headed Chromium ${bare} ms)`)
+      await timeWhen(desktop.page, HOME_READY)
+      // Nothing was started to answer for a key ring while the home came up: no bus of the desktop's own.
+      expect(processesWithHome(profile).filter((process) => /dbus|keyring/.test(process.command))).toEqual([])
       await quit(desktop)
       expect(processesWithHome(profile)).toEqual([])
     }
-    // Under 3 s on a machine at rest. A loaded one (a CI run beside other work) slows every start alike, so the first
-    // start is also judged against the second of the same profile, which no keyring is asked for: a first start that
-    // waits 10 s on a keyring exceeds both bounds. The margin is stretched by how busy the machine is, which spreads
-    // two starts of one profile apart by seconds (15 and 25 s at 9× busy).
-    const [first, second] = took as [number, number]
-    const busy = machineBusy()
-    expect([name, first < Math.max(3_000, second + 3_000 * busy)], `machine ${busy.toFixed(1)}× busy`).toEqual([
-      name,
-      true,
-    ])
+    // The keyring the bus would start on a request waits on its password dialog: a start that asked it would wait
+    // with it. Only the bus itself ran.
+    if (bus !== undefined) expect(bus.pids()).toHaveLength(1)
   },
   120_000,
 )

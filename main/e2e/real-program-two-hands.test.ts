@@ -15,22 +15,20 @@ import { afterAll, beforeAll, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import { chatOf, isTitleRequest, lastUserText, textReply, toolReply, toolResults } from "#agent/session/testing/chat.ts"
-import { composeNovelEntry, parseNovelEntry } from "#novel/store/entry-file.ts"
+import { parseNovelEntry } from "#novel/store/entry-file.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { desktopPages, until } from "../testing/desktop-run.ts"
 import { HAND_MADE_BOOK } from "../testing/novel-book-form.ts"
-import { fillPickerPath } from "../testing/path-picker.ts"
 import {
-  binWithout,
-  closeRealWindow,
-  closeThroughMenu,
-  finishNovelImport,
-  machineBusy,
-  makeBook,
-  openImport,
-  startRealDesktop,
-  startXvfb,
-} from "../testing/real-desktop.ts"
+  chapterEditor,
+  chapterEditorHas,
+  chapterFile,
+  importFirstChapter,
+  openChapter,
+  storedBody,
+  writeFromOutside,
+} from "../testing/novel-chapter.ts"
+import { binWithout, closeRealWindow, closeThroughMenu, startRealDesktop, startXvfb } from "../testing/real-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-two-hands-shots"
 const MANUSCRIPT_FILE = "manuscript.txt"
@@ -77,32 +75,10 @@ afterAll(async () => {
   xvfb?.kill("SIGTERM")
 })
 
-const editor = (page: Page) => page.locator('[data-slot="document-editor"] .cm-content')
+const editor = chapterEditor
 const banner = (page: Page) => page.locator('[data-slot="entry-conflict"]')
 const goneBanner = (page: Page) => page.locator('[data-slot="entry-gone"]')
-const editorHas = (page: Page, text: string, timeout = 10_000) =>
-  until(async () => (await editor(page).innerText()).includes(text) || undefined, timeout)
-
-/** The stored file of the chapter whose prose begins with `line`, wherever under the profile the book was made. */
-function chapterFile(root: string, line: string): string {
-  const files = fs
-    .readdirSync(root, { recursive: true, encoding: "utf8" })
-    .filter((name) => !name.startsWith("."))
-    .map((name) => path.join(root, name))
-  const found = files.find(
-    (file) => file.endsWith(".md") && fs.statSync(file).isFile() && fs.readFileSync(file, "utf8").includes(line),
-  )
-  if (found === undefined) throw new Error(`no chapter holds ${line}: ${files.join(", ")}`)
-  return found
-}
-const storedBody = (file: string) => parseNovelEntry(fs.readFileSync(file, "utf8"), file).body
-
-/** Another program writes the chapter: its prose after `after` gains `added`, its revision one more. */
-function writeFromOutside(file: string, after: string, added: string) {
-  const entry = parseNovelEntry(fs.readFileSync(file, "utf8"), file)
-  const body = entry.body.replace(after, `${after}${added}`)
-  fs.writeFileSync(file, composeNovelEntry({ ...entry, revision: entry.revision + 1, body }))
-}
+const editorHas = chapterEditorHas
 
 /** Types at the end of the open chapter, after `anchor`, as a person would. */
 async function typeAfter(page: Page, anchor: string, text: string) {
@@ -118,17 +94,8 @@ async function typeAfter(page: Page, anchor: string, text: string) {
  */
 async function saveByKey(page: Page, file: string, text: string) {
   await page.keyboard.press("Control+s")
-  await until(() => (storedBody(file).includes(text) ? true : undefined), 10_000)
-  await page.locator('[data-slot="workspace-save-state"]', { hasText: "已保存" }).waitFor({ timeout: 10_000 })
-}
-
-/** The book's first imported chapter opened in 编辑. */
-async function openChapter(page: Page) {
-  const workspace = page.locator('[data-component="novel-workspace"]')
-  await workspace.locator('[data-collection="chapter-outline"]').click({ timeout: 30_000 })
-  await workspace.locator("[data-document-id]").first().click({ timeout: 30_000 })
-  await workspace.locator('[data-slot="workspace-mode-toggle"]', { hasText: "编辑" }).click({ timeout: 30_000 })
-  await editorHas(page, FIRST_LINE, 30_000)
+  await until(() => (storedBody(file).includes(text) ? true : undefined), 60_000)
+  await page.locator('[data-slot="workspace-save-state"]', { hasText: "已保存" }).waitFor({ timeout: 60_000 })
 }
 
 it("follows an outside change, raises the banner over an unsaved edit for a program and the agent, and keeps two windows' saves apart", async () => {
@@ -145,19 +112,7 @@ it("follows an outside change, raises the banner over an unsaved edit for a prog
     failedShot: path.join(shots, "two-hands-failed.png"),
   })
   const { page } = desktop
-  await page.getByRole("button", { name: "Add project", exact: true }).click()
-  const field = await fillPickerPath(page, project)
-  await field.press("Enter")
-  await page.locator('[data-action="picker-confirm"]:not([disabled])').click()
-  const workspace = await makeBook(page)
-  await openImport(page, workspace)
-  await page
-    .locator('[data-component="path-picker"][data-mode="file"]')
-    .getByText(MANUSCRIPT_FILE, { exact: true })
-    .click({ timeout: 30_000 })
-  await page.locator('[data-action="picker-confirm"]:not([disabled])').click()
-  await finishNovelImport(page, MANUSCRIPT_FILE)
-  await openChapter(page)
+  await importFirstChapter(page, project, MANUSCRIPT_FILE, FIRST_LINE)
   const file = await until(() => {
     try {
       return chapterFile(profile, FIRST_LINE)
@@ -167,21 +122,15 @@ it("follows an outside change, raises the banner over an unsaved edit for a prog
   }, 10_000).catch(() => chapterFile(profile, FIRST_LINE))
   console.log(`the chapter is stored in ${file}`)
 
-  // Nothing edited: the editor follows the file within 2 s, on a machine with a processor free for each thing it
-  // runs (a busy one stretches the clock by its load, not the work).
-  const written = Date.now()
+  // Nothing edited: the editor follows the file on the watcher's event (nothing else reads it again), with no banner.
   writeFromOutside(file, FIRST_LINE, "外部修改句。")
   await editorHas(page, "外部修改句。")
-  const followed = Date.now() - written
-  const busy = machineBusy()
-  console.log(`an outside write showed in the editor after ${followed} ms (machine ${busy.toFixed(1)}× busy)`)
-  expect(followed).toBeLessThan(2_000 * busy)
   expect(await banner(page).count()).toBe(0)
 
   // An unsaved edit: the next outside write raises the banner at once; 载入新版本 keeps the edit on the newer text.
   await typeAfter(page, "外部修改句。", "编辑器再写。")
   writeFromOutside(file, "外部修改句。", "外部二句。")
-  await banner(page).waitFor({ timeout: 10_000 })
+  await banner(page).waitFor({ timeout: 60_000 })
   expect(await banner(page).innerText()).toContain("这一章已在别处更新")
   await page.screenshot({ path: path.join(shots, "two-hands-banner.png") })
   expect(storedBody(file)).not.toContain("编辑器再写。")
@@ -200,7 +149,7 @@ it("follows an outside change, raises the banner over an unsaved edit for a prog
   await page.keyboard.type(AGENT_ASK)
   await page.keyboard.press("Enter")
   await until(() => (storedBody(file).includes(AGENT_LINE) ? true : undefined), 60_000)
-  await banner(page).waitFor({ timeout: 10_000 })
+  await banner(page).waitFor({ timeout: 60_000 })
   expect(storedBody(file)).not.toContain("作者未存句。")
   await banner(page).getByRole("button", { name: "载入新版本", exact: true }).click()
   await editorHas(page, AGENT_LINE)
@@ -222,20 +171,20 @@ it("follows an outside change, raises the banner over an unsaved edit for a prog
     })
     .click({ timeout: 30_000 })
   await second.locator('[data-component="project-gallery-hero"] button:has-text("进入创作台")').click()
-  await openChapter(second)
+  await openChapter(second, FIRST_LINE)
 
   // Window 1 holds an unsaved sentence while window 2 saves its own: window 1 is told at once, before it saves.
   await typeAfter(page, "作者未存句。", "一号窗口句。")
   await typeAfter(second, "作者未存句。", "二号窗口句。")
   await second.keyboard.press("Control+s")
-  await until(() => (storedBody(file).includes("二号窗口句。") ? true : undefined), 10_000)
-  await banner(page).waitFor({ timeout: 10_000 })
+  await until(() => (storedBody(file).includes("二号窗口句。") ? true : undefined), 60_000)
+  await banner(page).waitFor({ timeout: 60_000 })
   await page.keyboard.press("Control+s")
   expect(storedBody(file)).toContain("二号窗口句。")
   expect(storedBody(file)).not.toContain("一号窗口句。")
   // 保留我的修改 writes window 1's text over the newer revision, knowingly; window 2, with nothing edited, follows.
   await banner(page).getByRole("button", { name: "保留我的修改", exact: true }).click()
-  await until(() => (storedBody(file).includes("一号窗口句。") ? true : undefined), 10_000)
+  await until(() => (storedBody(file).includes("一号窗口句。") ? true : undefined), 60_000)
   expect(storedBody(file)).toContain("作者未存句。一号窗口句。")
   expect(storedBody(file)).not.toContain("二号窗口句。")
   await editorHas(second, "一号窗口句。")
@@ -331,7 +280,7 @@ it("follows an outside change, raises the banner over an unsaved edit for a prog
   await inspiration
     .getByRole("alert")
     .getByText("请先在上面写下一段灵感种子，再启动自动灵感。")
-    .waitFor({ timeout: 10_000 })
+    .waitFor({ timeout: 60_000 })
 
   await closeRealWindow(desktop)
 }, 300_000)

@@ -15,10 +15,10 @@ import { DRAFT_DATABASE } from "../desktop-services.ts"
 import { collectBlobReferences } from "../drafts/draft-store.ts"
 import { until } from "../testing/desktop-run.ts"
 import {
-  clickBudget,
-  clickLatency,
+  bytesMoved,
   longText,
-  pasteAndClick,
+  pageThreadMs,
+  paste,
   type SessionDesktop,
   startSessionDesktop,
 } from "../testing/session-desktop.ts"
@@ -232,44 +232,61 @@ it("takes a 5 MB paste as an attached text file without holding the window, and 
   desktop.reply = () => textReply("读完了")
   const sessionId = await openSession("长粘贴")
   const text = longText(5 * 1024 * 1024)
-  const budget = await clickBudget(page, editor)
-  await budget.check(await pasteAndClick(page, editor, text))
   const chip = page.locator('[data-component="prompt-input-v2-attachments"] [data-slot="prompt-input-v2-attachment"]')
-  await chip.waitFor()
+  const pasted = await pageThreadMs(page, async () => {
+    await paste(page, editor, text)
+    await chip.waitFor()
+    await page.locator(editor).click()
+  })
+  // The paste, the attachment it makes and a click after it cost the window's thread a fraction of a second of its
+  // own processor time; the text laid out in the editor alone costs it well over a second.
+  expect(pasted).toBeLessThan(1_000)
   expect(await chip.textContent()).toContain("pasted-text.txt")
-  await budget.check(await clickLatency(page, editor))
   // The text never became part of the editor.
   expect(await page.locator(editor).evaluate((element) => element.textContent?.length)).toBe(0)
   const shots = process.env.LARKSPAN_SHOTS
   if (shots !== undefined) await page.screenshot({ path: path.join(shots, "composer-v2-long-paste.png") })
-  // Typing beside the attachment stays quick: the draft keeps the attachment's data as a blob written once, so a
-  // keystroke writes only the typed text. Each key is handled before the next is sent, so the typing's own time is
-  // what a keystroke costs (about 0.3 s a key while each one wrote the whole attachment again).
+  // Typing beside the attachment stays quick: the draft keeps the attachment's data as a blob written once, so the
+  // keystrokes write only the typed text. Each key is handled before the next is sent; the twenty, until their draft
+  // is stored, bring the desktop a small part of the attachment's size (each write of the whole draft brings all of
+  // it), and cost the window's thread a few milliseconds each.
   const typed = "read all of it first"
   expect(typed).toHaveLength(20)
-  const started = Date.now()
-  await page.keyboard.type(typed)
-  expect(Date.now() - started).toBeLessThan(3000)
-  await budget.check(await clickLatency(page, editor))
+  // The draft of the paste alone first: its write stores the blob.
+  await until(() => (storedPrompt(sessionId)?.blobs.length === 1 ? true : undefined))
+  let stored: { document: string; blobs: number[] } | undefined
+  const moved = await bytesMoved(desktop.pid, async () => {
+    const typing = await pageThreadMs(page, async () => {
+      await page.keyboard.type(typed)
+      await page.locator(editor).click()
+    })
+    expect(typing).toBeLessThan(1_000)
+    stored = await until(() => {
+      const row = storedPrompt(sessionId)
+      return row?.document.includes(typed) ? row : undefined
+    })
+  })
+  expect(moved).toBeLessThan(Buffer.byteLength(text) / 5)
 
   // In the draft database the prompt's document references the attachment's blob, which holds the text's bytes; a
   // reload of the window brings the attachment back from it.
-  const stored = await until(() => {
-    const row = storedPrompt(sessionId)
-    return row?.document.includes(typed) ? row : undefined
-  })
-  expect(stored.document.length).toBeLessThan(10_000)
-  expect(stored.blobs).toEqual([Buffer.byteLength(text)])
+  expect(stored!.document.length).toBeLessThan(10_000)
+  expect(stored!.blobs).toEqual([Buffer.byteLength(text)])
   await page.reload()
   await chip.waitFor({ timeout: 60_000 })
   await until(async () => (await page.locator(editor).textContent()) === typed || undefined)
   await page.locator(editor).click()
-  await page.keyboard.press("Enter")
+  // Sent, the turn shows the attachment by its name, not its text: the send (its 5 MB request built), the answer and
+  // a click after it cost the window's thread about half a second; the text laid out in the turn costs seconds more.
+  const answered = await pageThreadMs(page, async () => {
+    await page.keyboard.press("Enter")
+    await page.getByText("读完了").waitFor()
+    await page.locator(editor).click()
+  })
+  expect(answered).toBeLessThan(2_000)
   const sent = await until(() => desktop.chats.find((chat) => lastUserText(chat).startsWith(typed)))
   expect(sent.messages.at(-1)?.content).toEqual([
     { type: "text", text: typed },
     { type: "text", text: `Attached file pasted-text.txt:\n\n${text}` },
   ])
-  await page.getByText("读完了").waitFor()
-  await budget.check(await clickLatency(page, editor))
 }, 180_000)

@@ -1,7 +1,7 @@
 /**
  * The session's review end to end: a turn whose write tool changes a file is
  * listed in the side panel's changes with its lines, a file another program
- * changes shows up there without a reload, and a comment on a line of the diff
+ * changes shows up there without a reload (how soon: `npm run bench -- follow`), and a comment on a line of the diff
  * becomes a card in the composer.
  */
 import * as fs from "node:fs"
@@ -90,7 +90,7 @@ it("turns a comment on a line of the default design's review diff into a card in
 }, 120_000)
 
 // Reviews the session the first check made, with its review still open.
-it("shows a file another program changed within 2 s, without a reload", async () => {
+it("shows a file another program changed, without a reload", async () => {
   const { page } = desktop
   const panel = page.locator("#review-panel")
   const mode = panel.locator('[data-slot="session-review-mode"]').first()
@@ -100,14 +100,10 @@ it("shows a file another program changed within 2 s, without a reload", async ()
   expect(await row.count()).toBe(0)
   // A reload would drop this mark.
   await page.evaluate(() => Object.assign(globalThis, { reviewMark: "kept" }))
-  const started = Date.now()
+  // The change reaches the review as the file watcher's event.
   fs.writeFileSync(path.join(desktop.project, "第一章.md"), "雨夜。\n雷声滚过屋顶。\n")
-  await row.waitFor({ state: "attached", timeout: 2000 })
-  await panel
-    .getByText("雷声滚过屋顶。")
-    .first()
-    .waitFor({ state: "attached", timeout: 2000 - (Date.now() - started) })
-  expect(Date.now() - started).toBeLessThan(2000)
+  await row.waitFor({ state: "attached" })
+  await panel.getByText("雷声滚过屋顶。").first().waitFor({ state: "attached" })
   expect(await row.locator('[data-slot="file-tree-v2-badge"]').getAttribute("data-change")).toBe("modified")
   expect(await page.evaluate(() => (globalThis as { reviewMark?: string }).reviewMark)).toBe("kept")
   await shot("session-review-outside-change")

@@ -10,21 +10,13 @@ import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import type { BodyPiece, ScriptedReply } from "#agent/llm/testing/scripted-server.ts"
 import { lastUserText, textReply } from "#agent/session/testing/chat.ts"
-import { until } from "../testing/desktop-run.ts"
+import { desktopLog, until } from "../testing/desktop-run.ts"
 import { type SessionDesktop, startSessionDesktop } from "../testing/session-desktop.ts"
 
 let desktop: SessionDesktop
-/**
- * How long a restart may take until the page answers again: 15 s, or on a machine so loaded that the whole desktop
- * took longer than that to start, that start's time. A restart is judged against the machine it runs on, as a
- * click is (`clickBudget`), so a slow restart still fails and a loaded machine does not.
- */
-let restartBudget = 15_000
 
 beforeAll(async () => {
-  const started = Date.now()
   desktop = await startSessionDesktop()
-  restartBudget = Math.max(restartBudget, Date.now() - started)
 }, 120_000)
 
 afterAll(async () => {
@@ -68,7 +60,6 @@ it("restarts a sidecar killed mid-turn: the page reconnects, ends the cut turn w
   const killed = desktop.sidecarPid()!
   expect(killed).toBeGreaterThan(0)
   process.kill(killed, "SIGKILL")
-  const at = Date.now()
   // While the new sidecar starts the page says so, instead of offering the dead address.
   const restarting = page.locator(RESTARTING)
   await restarting.waitFor()
@@ -80,9 +71,9 @@ it("restarts a sidecar killed mid-turn: the page reconnects, ends the cut turn w
     await page.screenshot({ path: screenshot.replace(/\.png$/, "-restarting.png") })
   }
 
-  await restarting.waitFor({ state: "detached", timeout: restartBudget })
+  await restarting.waitFor({ state: "detached", timeout: 60_000 })
   const error = view.locator('[data-component="card"][data-variant="error"]')
-  await error.waitFor({ timeout: Math.max(1, restartBudget - (Date.now() - at)) })
+  await error.waitFor({ timeout: 60_000 })
   expect(await view.locator('[data-component="session-turn-thinking"]').count()).toBe(0)
   const restarted = desktop.sidecarPid()
   expect(restarted).toBeDefined()
@@ -91,8 +82,12 @@ it("restarts a sidecar killed mid-turn: the page reconnects, ends the cut turn w
   await page.locator(editor).click()
   await page.keyboard.type("第二问")
   await page.keyboard.press("Enter")
-  await view.getByText("重启后照常回答").waitFor({ timeout: Math.max(1, restartBudget - (Date.now() - at)) })
-  expect(Date.now() - at, `a restart answered within ${restartBudget} ms`).toBeLessThan(restartBudget)
+  await view.getByText("重启后照常回答").waitFor({ timeout: 60_000 })
+  // One restart did it, after the first of the waits between attempts: no start failed and was tried again.
+  const log = desktopLog(desktop.home, "main")
+  expect(log.match(/\[main\] sidecar restarting \{.*/g)).toEqual([expect.stringContaining('"attempt":1,')])
+  expect(log.match(/\[main\] sidecar started /g)).toHaveLength(2)
+  expect(log).not.toContain("sidecar failed")
   expect(await view.locator('[data-component="session-turn-thinking"]').count()).toBe(0)
   // The new sidecar calls the cut step interrupted when it loads the project; the page still shows what cut it.
   expect(await error.textContent()).toContain("stopped before this turn finished")

@@ -132,9 +132,10 @@ interface StartedBrowser {
   readonly errorOutput: () => string
   /**
    * Ends the browser (asked, then killed if it does not end in time), then what it started outside its process group
-   * (an autolaunched session bus, the accessibility helpers on it); resolves when none is left.
+   * (an autolaunched session bus, the accessibility helpers on it); resolves when none is left, with whether the
+   * browser had to be killed.
    */
-  readonly endLeftovers: () => Promise<void>
+  readonly endLeftovers: () => Promise<boolean>
 }
 
 /** How long closing waits for the browser to end after asking it to, before it is killed. */
@@ -168,6 +169,12 @@ export function startBrowser(executablePath: string, args: ReadonlyArray<string>
       // Already gone.
     }
   }
+  // A browser asked to close that was still running when the wait ran out: its end was not its own.
+  let killedLate = false
+  const killLate = () => {
+    killedLate = true
+    killGroup()
+  }
   // The browser never outlives the main process, however that ends.
   const onExit = () => killGroup()
   process.once("exit", onExit)
@@ -190,7 +197,7 @@ export function startBrowser(executablePath: string, args: ReadonlyArray<string>
       } catch {
         // The pipe broke: the process is ending anyway.
       }
-      const timer = setTimeout(killGroup, CLOSE_WAIT_MS)
+      const timer = setTimeout(killLate, CLOSE_WAIT_MS)
       void exited.then(() => clearTimeout(timer))
     },
   }
@@ -222,10 +229,11 @@ export function startBrowser(executablePath: string, args: ReadonlyArray<string>
   const endLeftovers = async () => {
     pipe.close()
     // However the pipe went, a browser that does not end in time is killed with its group.
-    const timer = setTimeout(killGroup, CLOSE_WAIT_MS)
+    const timer = setTimeout(killLate, CLOSE_WAIT_MS)
     await exited
     clearTimeout(timer)
     await endMarked(RUN_MARK, mark)
+    return killedLate
   }
   return { process: child, pipe, exited, errorOutput: () => errorOutput, endLeftovers } satisfies StartedBrowser
 }

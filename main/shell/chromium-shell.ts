@@ -687,7 +687,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     // The browser ends with its pages; what it started outside its process group ends after it.
     const run = browserRun
     browserRun = undefined
-    await Promise.all([run?.endLeftovers(), dialogBus.end()])
+    const [killed] = await Promise.all([run?.endLeftovers(), dialogBus.end()])
+    if (killed === true) shellLog("the browser did not end when asked to, and was killed", { pid: run?.process.pid })
   }
 
   // The notifiers' children (the signal monitor, a notice waiting for its click) go with the application.

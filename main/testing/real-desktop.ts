@@ -19,13 +19,6 @@ import { connectDesktop, DESKTOP_ENTRY, desktopPages, keepDesktopLogs, until } f
 import { fillNewBookForm } from "./novel-book-form.ts"
 
 /**
- * How many times over the machine is busy (its load per processor, never below 1): a time bound set for a machine
- * with a processor free for each thing it runs is stretched by this, so that a busy machine slows the clock, not the
- * verdict.
- */
-export const machineBusy = (): number => Math.max(1, os.loadavg()[0]! / os.availableParallelism())
-
-/**
  * A free X display from `first` on: the first number whose lock no server holds and on which Xvfb comes up. On a
  * machine shared with other runs, LARKSPAN_E2E_DISPLAYS ("400-419") gives the range this run keeps to.
  */

@@ -9,7 +9,6 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import type { Browser, Page } from "playwright-core"
-import { expect } from "vitest"
 import { type RecordedRequest, type ScriptedReply, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { type ChatRequest, chatOf, isTitleRequest, textReply } from "#agent/session/testing/chat.ts"
 import { productFolder } from "../instance.ts"
@@ -60,6 +59,8 @@ export interface SessionDesktop {
   request(method: string, route: string, body?: unknown): Promise<Response>
   /** Reads the agent server's address and password again from the page (after the sidecar was restarted). */
   reconnect(): Promise<void>
+  /** The process id of the desktop's main process. */
+  readonly pid: number
   /** The process id of the agent server sidecar that the desktop runs now, if one runs. */
   sidecarPid(): number | undefined
   /** Opens a route of the window ("/server/sidecar/session/<id>"). */
@@ -218,6 +219,7 @@ export async function startSessionDesktop(options: SessionDesktopOptions = {}): 
       reconnect: async () => {
         server = await readServer()
       },
+      pid: desktopPid,
       sidecarPid: () => childProcesses(desktopPid).find((child) => /sidecar/.test(child.command))?.pid,
       open: async (route) => {
         await page.evaluate((hash) => {
@@ -272,15 +274,13 @@ export const longText = (bytes: number): string => {
 
 /**
  * A real paste of `text` as the clipboard's plain text into the element, which takes the focus first as a user's
- * paste finds it; answers the milliseconds from the paste until a click on the element has reached the page. The
- * text is handed to the page beforehand, so the time is the page's own.
+ * paste finds it; the text is handed to the page beforehand, so what the paste costs is the page's own.
  */
-export const pasteAndClick = async (page: Page, selector: string, text: string): Promise<number> => {
+export const paste = async (page: Page, selector: string, text: string): Promise<void> => {
   await page.locator(selector).focus()
   await page.evaluate((value) => {
     ;(globalThis as unknown as { pendingPaste?: string }).pendingPaste = value
   }, text)
-  const started = Date.now()
   await page.evaluate((target) => {
     const scope = globalThis as unknown as {
       pendingPaste?: string
@@ -294,34 +294,38 @@ export const pasteAndClick = async (page: Page, selector: string, text: string):
     const paste = new scope.ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true })
     scope.document.querySelector(target)?.dispatchEvent(paste)
   }, selector)
-  await page.locator(selector).click({ timeout: 60_000 })
-  return Date.now() - started
 }
 
 /**
- * The allowance for one click: max(1 s, 3 × the median click on the same page). A time over it is judged again with
- * three more clicks taken just after, so that a machine that got busier meanwhile is not taken for a held page, while
- * a page that held its thread still fails: its later clicks are quick again.
+ * The bytes the process `pid` read and wrote while `work` ran, as the kernel counts them: for the desktop's main
+ * process, what the page's calls brought it over its pipe from the browser, and what it wrote to its files. A count
+ * of the work done, which a busy machine does not change.
  */
-export const clickBudget = async (page: Page, selector: string) => {
-  const samples: number[] = []
-  const sample = async () => {
-    for (let count = 0; count < 3; count += 1) samples.push(await clickLatency(page, selector))
+export const bytesMoved = async (pid: number, work: () => Promise<unknown>): Promise<number> => {
+  const moved = () => {
+    const io = fs.readFileSync(`/proc/${pid}/io`, "utf8")
+    return Number(/^rchar: (\d+)/m.exec(io)![1]) + Number(/^wchar: (\d+)/m.exec(io)![1])
   }
-  const limit = () => Math.max(1000, 3 * [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!)
-  await sample()
-  return {
-    /** Fails when a click that took `took` ms is over its allowance, judged again after it. */
-    async check(took: number): Promise<void> {
-      if (took >= limit()) await sample()
-      expect(took, `a click answered within max(1 s, 3 × the median of ${samples.join(", ")} ms)`).toBeLessThan(limit())
-    },
-  }
+  const before = moved()
+  await work()
+  return moved() - before
 }
 
-/** Milliseconds from now until a click on the element has reached the page's handlers. */
-export const clickLatency = async (page: Page, selector: string): Promise<number> => {
-  const started = Date.now()
-  await page.locator(selector).click({ timeout: 60_000 })
-  return Date.now() - started
+/**
+ * The processor time the page's main thread spends while `work` runs, in milliseconds, as the browser counts that
+ * thread's own time: work that held the window (a paste laid out whole, a keystroke that wrote a large draft) spends
+ * it there, while a busy machine, which stretches the clock, does not add to it.
+ */
+export const pageThreadMs = async (page: Page, work: () => Promise<unknown>): Promise<number> => {
+  const session = await page.context().newCDPSession(page)
+  try {
+    await session.send("Performance.enable", { timeDomain: "threadTicks" })
+    const spent = async () =>
+      (await session.send("Performance.getMetrics")).metrics.find((metric) => metric.name === "TaskDuration")!.value
+    const before = await spent()
+    await work()
+    return ((await spent()) - before) * 1000
+  } finally {
+    await session.detach().catch(() => {})
+  }
 }
