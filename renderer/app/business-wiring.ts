@@ -128,7 +128,7 @@ export async function navigateProjectConversation(
   return true
 }
 
-export const CREATED_WORK_MESSAGES = {
+const CREATED_WORK_MESSAGES = {
   unconfirmed: "项目已保存，但创建对话尚未改为此作品的剧本创作对话，请重试进入。",
 } as const
 

@@ -7,7 +7,7 @@ import { createSignal, type JSX, Show } from "solid-js"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 
-export const CLEAR_CHATS_TEXTS = {
+const CLEAR_CHATS_TEXTS = {
   title: "清空全部聊天",
   body: (title: string) => `将清空《${title}》所有对话的聊天记录。项目成果不会改动。`,
   cancel: "取消",

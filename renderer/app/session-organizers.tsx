@@ -160,7 +160,7 @@ export function LarkspanNovelSessionOrganizer(props: {
   )
 }
 
-export const STORYBOARD_ORGANIZER_TEXTS = {
+const STORYBOARD_ORGANIZER_TEXTS = {
   label: "制作岗位",
   replacement: "此岗位对话已归档，打开当前岗位对话",
 } as const
