@@ -2,7 +2,8 @@
  * The storyboard work's session organizer in the real program (no test facility, headed under an Xvfb of this check,
  * the scripted model behind the work's agents): the new conversation answered with the studio and the work, the
  * work's main conversation entered from its home, one exchange there, and 清空全部聊天 in the titlebar clearing it:
- * the dialog counts the work's conversations, and the workstation's messages are gone from the agent's store.
+ * the dialog counts the work's conversations, and the workstation's messages are gone from the agent's store. The
+ * first design shows the same organizer and titlebar control.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
@@ -115,5 +116,26 @@ it("clears the chats of the work's workstations from the titlebar's 清空全部
   await dialog.getByRole("button", { name: "关闭", exact: true }).first().click()
   await page.getByText(ANSWER).first().waitFor({ state: "detached", timeout: 30_000 })
   await page.screenshot({ path: path.join(shots, "organizer-after-clear.png") })
+
+  // The first design, as the settings' interface switch leaves it: the same organizer, the same titlebar control.
+  const design = async (newLayoutDesigns: boolean) => {
+    await page.evaluate(
+      (settings) =>
+        (globalThis as unknown as { api: { storeSet: (...args: string[]) => Promise<unknown> } }).api.storeSet(
+          "tidewell.global.dat",
+          "settings",
+          settings,
+        ),
+      JSON.stringify({ general: { newLayoutDesigns } }),
+    )
+    await page.reload()
+    const strip = newLayoutDesigns ? "titlebar-v2" : "titlebar"
+    await page.locator(`[data-component="titlebar"][data-slot="${strip}"]`).waitFor({ timeout: 60_000 })
+  }
+  await design(false)
+  await organizer.getByRole("button", { name: "编剧", exact: true }).waitFor({ timeout: 60_000 })
+  await clear.waitFor({ timeout: 30_000 })
+  await page.screenshot({ path: path.join(shots, "organizer-first-design.png") })
+  await design(true)
   await closeRealWindow(desktop)
 }, 300_000)
