@@ -6,9 +6,12 @@ import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type RecordedRequest, type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
+import { node as eventNode } from "#agent/runtime/event-inventory.ts"
+import { makeLocationNode } from "#agent/runtime/graph.ts"
 import * as Log from "#agent/runtime/log.ts"
 import { callServer, goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
 import { openSse, type SseClient } from "#agent/server/testing/sse.ts"
+import { SessionStatus, layer as statusLayer, node as statusNode } from "#agent/session/status.ts"
 import {
   type ChatRequest,
   chatOf,
@@ -40,6 +43,29 @@ const requests = new Map<string, Array<ChatRequest>>()
 
 const COST = { input: 3, output: 15 }
 
+/** The idle an aborted step of this session announces is held until `release`: the abort is then still settling. */
+let heldIdle: { readonly sessionID: string; readonly reached: () => void; readonly release: Promise<void> } | undefined
+const heldStatus = makeLocationNode(
+  SessionStatus,
+  Layer.effect(
+    SessionStatus,
+    Effect.gen(function* () {
+      const status = yield* SessionStatus
+      return SessionStatus.of({
+        ...status,
+        set: (sessionID, next) => {
+          const held = heldIdle
+          if (held?.sessionID !== sessionID || next.type !== "idle") return status.set(sessionID, next)
+          heldIdle = undefined
+          held.reached()
+          return Effect.promise(() => held.release).pipe(Effect.andThen(status.set(sessionID, next)))
+        },
+      })
+    }),
+  ).pipe(Layer.provide(statusLayer)),
+  [eventNode],
+)
+
 beforeAll(async () => {
   logDir = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-log-"))
   Log.init({ dir: logDir, print: false })
@@ -67,7 +93,15 @@ beforeAll(async () => {
     return script ? script(chat, seen.length, request) : textReply("no script")
   })
   const almanary = Layer.succeed(Almanary, { get: () => Effect.succeed({}), refresh: () => Effect.void })
-  server = await startTestServer({}, { replacements: [[almanaryNode, almanary]] })
+  server = await startTestServer(
+    {},
+    {
+      replacements: [
+        [almanaryNode, almanary],
+        [statusNode, heldStatus],
+      ],
+    },
+  )
   project = realpathSync(server.dir)
   project = nodePath.join(project, "project")
   outside = nodePath.join(realpathSync(server.dir), "outside")
@@ -609,6 +643,57 @@ describe("the prompt loop through tidewell serve", () => {
     expect(list.at(-1)!.info.error).toEqual({ name: "MessageAbortedError", data: { message: "Aborted" } })
     const pending = (await call("GET", "/question")).body as Array<{ sessionID: string }>
     expect(pending.filter((entry) => entry.sessionID === session.id)).toEqual([])
+  })
+
+  it("runs a prompt accepted while an abort is still settling, once, after the aborted turn has ended", async () => {
+    scripts.set("settle", (chat) =>
+      lastUserText(chat).includes("again")
+        ? textReply("answered after the abort")
+        : toolReply([
+            {
+              id: "call_s1",
+              name: "question",
+              args: {
+                questions: [{ question: "Go on?", header: "Go", options: [{ label: "Yes", description: "y" }] }],
+              },
+            },
+          ]),
+    )
+    const session = await newSession()
+    await call("POST", `/session/${session.id}/prompt_async`, { parts: [{ type: "text", text: "[settle] wait" }] })
+    await waitFor(() =>
+      frames().some(
+        (frame) => frame.payload.type === "question.asked" && frame.payload.properties.sessionID === session.id,
+      ),
+    )
+    let release = () => {}
+    const reached = new Promise<void>((resolve) => {
+      heldIdle = { sessionID: session.id, reached: resolve, release: new Promise((done) => (release = done)) }
+    })
+    const abort = call("POST", `/session/${session.id}/abort`)
+    await reached
+    const accepted = await call("POST", `/session/${session.id}/prompt_async`, {
+      parts: [{ type: "text", text: "[settle] again" }],
+    })
+    expect(accepted.status).toBe(204)
+    release()
+    expect(await abort).toEqual({ status: 200, body: true })
+    const answered = async () => {
+      const list = await messages(session.id)
+      return list.length === 4 && (list[3]!.info.time as { completed?: number }).completed !== undefined
+    }
+    await waitFor(answered)
+    const list = await messages(session.id)
+    expect(
+      list.map((message) => [message.info.role, (message.info.error as { name?: string } | undefined)?.name]),
+    ).toEqual([
+      ["user", undefined],
+      ["assistant", "MessageAbortedError"],
+      ["user", undefined],
+      ["assistant", undefined],
+    ])
+    expect(list.at(-1)!.parts.find((part) => part.type === "text")).toMatchObject({ text: "answered after the abort" })
+    expect(requests.get("settle")!.map(lastUserText)).toEqual(["[settle] wait", "[settle] again"])
   })
 
   it("compacts a conversation that outgrows the model and goes on from the summary", async () => {

@@ -10,7 +10,8 @@
  * in the order they were stored, the waiting ones kept out of the conversation until
  * theirs begins. Aborting a session aborts the step's signal (tools end their
  * processes on it), interrupts the step and answers the waiting prompts with
- * the abort.
+ * the abort; a prompt accepted while the abort is still settling is not one of
+ * them: it runs once the aborted loop has ended.
  */
 import { fileURLToPath } from "node:url"
 import type { Tool as AITool, ModelMessage } from "ai"
@@ -281,6 +282,8 @@ interface Running {
   readonly done: Deferred.Deferred<void>
   /** The prompt being answered, then those waiting for their turns, in the order they were stored. */
   readonly queue: Array<Queued>
+  /** The aborted loop this one follows, until it has ended: the first step waits for that. */
+  after?: Running | undefined
   fiber?: Fiber.Fiber<void, unknown> | undefined
 }
 
@@ -824,11 +827,17 @@ const layer = Layer.effect(
           Effect.map((info) => info.parentID === undefined),
           Effect.orElseSucceed(() => true),
         )
+        if (entry.after !== undefined) {
+          yield* Deferred.await(entry.after.done)
+          entry.after = undefined
+          // The aborted step said idle as it ended; this loop's prompts are still to be answered.
+          yield* status.set(sessionID, { type: "busy" })
+        }
         for (;;) {
           // Deciding that nothing waits and leaving happen together, so a prompt queued meanwhile starts a new loop.
           const next = entry.queue[0]
           if (next === undefined) {
-            running.delete(sessionID)
+            if (running.get(sessionID) === entry) running.delete(sessionID)
             return
           }
           const turn: Turn = { target: next.user.id }
@@ -857,6 +866,7 @@ const layer = Layer.effect(
     const finish = (sessionID: string, entry: Running) =>
       Effect.gen(function* () {
         if (running.get(sessionID) === entry) running.delete(sessionID)
+        entry.after = undefined
         const loops = (looping.get(sessionID) ?? 1) - 1
         if (loops > 0) looping.set(sessionID, loops)
         else looping.delete(sessionID)
@@ -884,7 +894,8 @@ const layer = Layer.effect(
       Effect.gen(function* () {
         const queued: Queued = { user, answered: Deferred.makeUnsafe<string | undefined>(), release }
         const existing = running.get(sessionID)
-        if (existing !== undefined) {
+        // A loop being aborted answers only the prompts it had: one accepted after the abort runs in a loop of its own.
+        if (existing !== undefined && !existing.abort.signal.aborted) {
           const queue = existing.queue
           let at = queue.length
           // Never ahead of the prompt being answered.
@@ -892,7 +903,12 @@ const layer = Layer.effect(
           queue.splice(at, 0, queued)
           return queued
         }
-        const entry: Running = { abort: new AbortController(), done: Deferred.makeUnsafe<void>(), queue: [queued] }
+        const entry: Running = {
+          abort: new AbortController(),
+          done: Deferred.makeUnsafe<void>(),
+          queue: [queued],
+          after: existing,
+        }
         running.set(sessionID, entry)
         looping.set(sessionID, (looping.get(sessionID) ?? 0) + 1)
         // Busy from the moment the prompt is queued: a caller that reads the status right after an async prompt must
@@ -990,10 +1006,12 @@ const layer = Layer.effect(
       Effect.gen(function* () {
         const entry = running.get(sessionID)
         if (entry === undefined) return
+        const after = entry.after
         // The signal first: tools end their processes on it before the step is interrupted.
         entry.abort.abort()
         if (entry.fiber !== undefined) yield* Fiber.interrupt(entry.fiber)
         yield* Deferred.await(entry.done)
+        if (after !== undefined) yield* Deferred.await(after.done)
       }).pipe(Effect.withSpan("SessionPrompt.cancel"))
 
     /** A subagent's turn in a child session of the caller, new or resumed. */

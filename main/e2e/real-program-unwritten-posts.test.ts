@@ -2,7 +2,8 @@
  * Posts that come back saying they wrote while writing nothing, in the real program (no test facility, the window's
  * own dialogs under an Xvfb of this check, the scripted model behind the book's agent). Automatic inspiration: the
  * first item's post is sent a bounded number of times, each time in its one session, and then the item fails with
- * 「返回未写入」, what was missing and 重试; 重试 sends that item alone, and the run goes on from it.
+ * 「返回未写入」, what was missing and 重试; 重试 sends that item alone, and the run goes on from it; 暂停 › 继续 right
+ * after sends the item the pause stopped once more, and nothing finished.
  * The rewrite's 全自动: its source tickets finish, the naming skill's post writes no document, and the run stops on
  * it (已停止, never 等待启动 or 运行中) with the reason and 重试; 暂停 › 开始 sends no finished ticket again.
  */
@@ -208,6 +209,17 @@ it("sends an inspiration post that wrote nothing a bounded number of times in it
     ["inspiration:premise", POST_ATTEMPTS + 1],
     ["inspiration:genre", 1],
   ])
+
+  // 暂停 › 继续 right after: the item the pause stopped goes out once more, and nothing finished does.
+  await button(panel, "暂停自动灵感").click()
+  await button(panel, "继续自动灵感").click()
+  await untilModelWork(desktop, () => (turnsOf("inspiration:genre") === 2 ? true : undefined), posts)
+  await button(panel, "暂停自动灵感").waitFor({ timeout: 30_000 })
+  expect([...asked].map(([id, seen]) => [id, seen.turns])).toEqual([
+    ["inspiration:premise", POST_ATTEMPTS + 1],
+    ["inspiration:genre", 2],
+  ])
+  await page.screenshot({ path: path.join(shots, "inspiration-after-pause-resume.png") })
   await closeRealWindow(desktop)
 }, 600_000)
 

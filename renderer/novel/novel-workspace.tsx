@@ -755,12 +755,18 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     </div>
   )
 
+  // Getters, read where a panel uses them: read while the panel slot picks its panel, a change of the busy subagents
+  // (a pause stopping a post) would mount the panel anew, dropping its typed seed and the control still going on.
   const panelContext = (book: string): WorkspacePanelContext => ({
     directory: book,
     controller,
     panels,
-    activeNativeSubagents: (props.activeNativeSubagents ?? []).map((each) => each.type),
-    chunkPurposes: !rewrite && props.applicationEdition === "3.0" ? ["humanized", "script"] : ["humanized"],
+    get activeNativeSubagents() {
+      return (props.activeNativeSubagents ?? []).map((each) => each.type)
+    },
+    get chunkPurposes(): WorkspacePanelContext["chunkPurposes"] {
+      return !rewrite && props.applicationEdition === "3.0" ? ["humanized", "script"] : ["humanized"]
+    },
     chunk: (chunk) => chunkContext(book, "automation", chunk),
   })
   // Edition "3.0" lets the writer choose what the chapter humanizing reads: chapter drafts or chapter rewrites.

@@ -1,3 +1,4 @@
+import { createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
 import { giveClientHeight, mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
@@ -137,5 +138,63 @@ describe("the workspace in a host's slot", () => {
     ;(await button("自动灵感")).click()
     await until(() => view.querySelector(".larkspan-auto-inspiration__state") !== null)
     expect(view.querySelector(".larkspan-auto-inspiration__state")!.textContent).toBe("正在工作")
+  })
+
+  it("keeps 暂停自动灵感 pending while the subagents it stops end: no other control goes out before the pause has finished", async () => {
+    const main = fakeBook([])
+    const running = {
+      automation: { autoInspiration: { enabled: true, seed: "雾港", seedEntryId: "lg-seed" } },
+      tasks: [
+        {
+          id: "inspiration:premise",
+          stage: "灵感",
+          title: "故事前提",
+          status: "in_progress",
+          producerNode: { agentId: "larkspan-premise", status: "running" },
+        },
+      ],
+    }
+    const api = {
+      readNovelBrowse: main.readNovelBrowse,
+      saveNovelEntry: main.saveNovelEntry,
+      readInspirationWorkflow: async () => running,
+    }
+    const [busy, setBusy] = createSignal([{ type: "larkspan-premise" }])
+    const actions: string[] = []
+    let finishPause = () => {}
+    const Slot = workspaceForHost(undefined, novelProductionPanels)
+    const view = mount(() => (
+      <DialogProvider>
+        <Slot
+          {...SLOT}
+          api={api as unknown as DesktopNovelOperations}
+          activeNativeSubagents={busy()}
+          controlAutoInspiration={(_directory, action) => {
+            actions.push(action)
+            return new Promise((resolve) => {
+              finishPause = () => resolve(running)
+            })
+          }}
+        />
+      </DialogProvider>
+    ))
+    const find = (name: string) =>
+      [...view.querySelectorAll<HTMLButtonElement>("button")].find((each) => each.textContent?.trim() === name)
+    await until(() => find("自动灵感") !== undefined)
+    find("自动灵感")!.click()
+    await until(() => find("暂停自动灵感") !== undefined)
+    const seed = view.querySelector<HTMLTextAreaElement>('textarea[aria-label="用户灵感种子"]')!
+    seed.value = "另一段灵感"
+    seed.dispatchEvent(new Event("input", { bubbles: true }))
+    find("暂停自动灵感")!.click()
+    await until(() => actions.length === 1)
+    // The pause stops the post's session: the busy subagents change while the pause is still going on.
+    setBusy([])
+    expect(find("暂停自动灵感")!.disabled).toBe(true)
+    find("暂停自动灵感")!.click()
+    expect(actions).toEqual(["pause"])
+    expect(view.querySelector<HTMLTextAreaElement>('textarea[aria-label="用户灵感种子"]')!.value).toBe("另一段灵感")
+    finishPause()
+    await until(() => !find("暂停自动灵感")!.disabled)
   })
 })
