@@ -381,7 +381,10 @@ export const watchDirectory = async (
     for (const { watcher } of own.values()) watcher.close()
     own.clear()
     live--
-    await subscription.unsubscribe().catch((error: unknown) => options.onError(String(error)))
+    await subscription.unsubscribe().catch((error: unknown) => {
+      // A folder that is gone took its native watches with it: their removal then fails, and that is no error.
+      if (isFolder(directory)) options.onError(String(error))
+    })
     await chain
   }
   sweep(directory, since)
