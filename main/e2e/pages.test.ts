@@ -95,14 +95,14 @@ it("starts in English on a fresh profile, follows the stored language after a re
   expect(await page.locator('[data-component="desktop-home"] [data-component="splash"]').count()).toBe(1)
   expect(await page.locator('[data-component="wordmark"]').textContent()).toBe("LarkspanAI")
   await until(() => desktopLog(home, "main").includes('native translations set {"locale":"en"}'))
-  // The home draws no studio, terminal or book: the studio's rules (and the 3D engine behind them), the terminal
+  // The home draws no studio, terminal or book: the studio (its rules and the 3D engine behind them), the terminal
   // emulator and the novel workspace are chunks of their own that load when a window first shows one.
   const scripts = await page.evaluate(() =>
     performance.getEntriesByType("resource").flatMap((entry) => (entry.name.endsWith(".js") ? [entry.name] : [])),
   )
   expect(scripts.some((name) => /\/assets\/index-[^/]+\.js$/.test(name))).toBe(true)
   const built = fs.readdirSync(path.join(DEFAULT_PAGE_ROOT, "assets"))
-  for (const chunk of ["storyboard-rules", "terminal-xterm-widget", "novel-workspace"]) {
+  for (const chunk of ["studio-page", "terminal-xterm-widget", "novel-workspace"]) {
     const lazy = (file: string) => file.startsWith(`${chunk}-`) && file.endsWith(".js")
     expect(built.filter(lazy), chunk).not.toEqual([])
     expect(
