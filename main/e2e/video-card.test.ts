@@ -101,7 +101,15 @@ it("types a mention from the list, saves it in the background and stops the epis
   await until(() =>
     stored().videoGenerations.find((job) => job.id === "unsent")?.status === "paused" ? true : undefined,
   )
-  expect(stored().videoGenerations.find((job) => job.id === "submitted")?.status).toBe("running")
+  // The submitted one is stopped too: kept with its task, its cancel asked of the provider, queried no more.
+  const submitted = stored().videoGenerations.find((job) => job.id === "submitted") as
+    | { status: string; providerId?: string; providerStop?: { requestedAt?: string } }
+    | undefined
+  expect([submitted?.status, submitted?.providerId, typeof submitted?.providerStop?.requestedAt]).toEqual([
+    "paused",
+    "task-7",
+    "string",
+  ])
   const folder = process.env.LARKSPAN_SHOTS
   if (folder !== undefined) await page.screenshot({ path: path.join(folder, "video-card.png") })
 
