@@ -48,12 +48,23 @@ afterAll(async () => {
   xvfb?.kill("SIGTERM")
 })
 
-/** The shell answers a sum typed into it: its value on a line of its own. */
+/**
+ * The shell answers a sum typed into it: its value on a line of its own. A line typed while a reopened terminal is
+ * still joining its new pty may not reach the shell, so it is typed again (an echo twice changes nothing).
+ */
 async function answers(screen: Locator, sum: string, value: number) {
-  await screen.locator("textarea").focus()
-  await screen.page().keyboard.type(`echo $((${sum}))`)
-  await screen.page().keyboard.press("Enter")
-  await until(async () => (new RegExp(`^${value}\\s*$`, "m").test(await screen.innerText()) ? true : undefined), 30_000)
+  const answered = async () => new RegExp(`^${value}\\s*$`, "m").test(await screen.innerText())
+  for (let attempt = 1; ; attempt++) {
+    await screen.locator("textarea").focus()
+    await screen.page().keyboard.type(`echo $((${sum}))`)
+    await screen.page().keyboard.press("Enter")
+    try {
+      await until(async () => ((await answered()) ? true : undefined), 20_000)
+      return
+    } catch (error) {
+      if (attempt === 3) throw error
+    }
+  }
 }
 
 it("after a zenity dialog and an agent server restart under an open terminal, the terminal answers again and quit leaves nothing running", async () => {
