@@ -107,8 +107,6 @@ export function ChunkProcessingPanel(props: {
   readonly onStatus?: ((statuses: Record<string, string>) => void) | undefined
   readonly onLeaveGuardChange?: ((guard: () => Promise<boolean>) => void) | undefined
   readonly sourceControl?: JSX.Element
-  /** The source the humanizing reads, as the page holds it: a change reads the chapters again. */
-  readonly selectedSourceKind?: string | undefined
   readonly clipboard?: ((text: string) => Promise<void>) | undefined
 }): JSX.Element {
   const build = () => props.build ?? "novel"
@@ -180,10 +178,10 @@ export function ChunkProcessingPanel(props: {
   }
 
   onMount(() => void refresh())
-  // Another chapter or another source is another view: an older read's result is dropped and a new read starts.
+  // Another chapter is another view: an older read's result is dropped and a new read starts.
   createEffect(
     on(
-      () => [props.sourceId, props.selectedSourceKind],
+      () => props.sourceId,
       () => {
         generation += 1
         reading = undefined

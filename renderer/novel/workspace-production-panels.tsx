@@ -28,8 +28,6 @@ const chunkPanel = (context: ChunkPanelContext): JSX.Element => (
     onEditorState={context.onEditorState}
     onStatus={context.onStatus}
     onLeaveGuardChange={context.onLeaveGuardChange}
-    sourceControl={context.sourceControl}
-    selectedSourceKind={context.selectedSourceKind}
   />
 )
 
