@@ -116,6 +116,7 @@ export {
 export { characterVoiceBinding, currentVideoReferences } from "./pipeline/video/video-references.ts"
 export { videoRepairFeedback } from "./pipeline/video/video-repair-feedback.ts"
 export {
+  DEFAULT_VIDEO_SETTINGS,
   projectVideoSettings,
   VIDEO_ASPECT_RATIOS,
   VIDEO_MODEL,

@@ -2,11 +2,12 @@
  * The producer's road to a finished episode in the real program, with no test facility: the window headed on an Xvfb
  * display of its own, the scripted model answering every production role, and the scripted GrsAI and Ark services
  * served over HTTPS under a name of this machine's hosts file, reached through the connection cards the producer
- * types in. A TXT novel is imported through the system's file dialog, full automation takes it through every step to
- * the cut (the episode's pictures drawn, its fragment made upright, each paid for once), the editor trims the cut by
- * the mouse (undone and done again) and takes a caption its preview draws, and the episode is exported into the
- * folder typed in the system's folder dialog: a 720×1280 film whose picture and sound last alike, the trim in it, and
- * the caption burned whole in CJK glyphs inside the frame.
+ * types in. A TXT novel is imported through the system's file dialog, the work is made upright on the 全自动 panel
+ * before any board exists, full automation takes it through every step to the cut (the episode's pictures drawn, its
+ * fragment asked upright, each paid for once), the editor trims the cut by the mouse (undone and done again) and
+ * takes a caption its preview draws, and the episode is exported into the folder typed in the system's folder
+ * dialog: a 720×1280 film whose picture and sound last alike, the trim in it, and the caption burned whole in CJK
+ * glyphs inside the frame.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
@@ -21,7 +22,14 @@ import { fillCard } from "../testing/connection-cards.ts"
 import { until } from "../testing/desktop-run.ts"
 import { cutByMouse, expectUprightCaptionedFilm, exportThroughFolderDialog } from "../testing/episode-film.ts"
 import { type MediaCheck, prepareMediaCheck } from "../testing/media-desktop.ts"
-import { importNovel, ROAD_NOVEL, roadProducer, runAutomation, tickAutomation } from "../testing/production-road.ts"
+import {
+  chooseAspectRatio,
+  importNovel,
+  ROAD_NOVEL,
+  roadProducer,
+  runAutomation,
+  tickAutomation,
+} from "../testing/production-road.ts"
 import { closeRealWindow, type RealDesktop, shootDisplay, startXvfb } from "../testing/real-desktop.ts"
 import { SCRIPTED_MODEL, scriptedDesktopModelConfig } from "../testing/session-desktop.ts"
 import { showStudioAt, studioExecute } from "../testing/storyboard-desktop.ts"
@@ -85,21 +93,9 @@ beforeAll(async () => {
       for (const entry of Object.values(models)) entry.modalities = { input: ["text", "image"], output: ["text"] }
       return JSON.stringify(config)
     },
-    // An empty work of the project, upright: its fragments are asked at 9:16.
+    // An empty work of the project; the producer makes it upright on the 全自动 panel before its board exists.
     work: (project) =>
-      createWork(
-        project,
-        "w1",
-        {
-          title: "长夜",
-          production: {
-            submitted: 0,
-            textModel: SCRIPTED_MODEL,
-            videoSettings: { aspectRatio: "9:16", resolution: "720p", count: 1, generateAudio: true },
-          },
-        },
-        "长夜",
-      ),
+      createWork(project, "w1", { title: "长夜", production: { submitted: 0, textModel: SCRIPTED_MODEL } }, "长夜"),
   })
   check.model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => producer.reply(request))
   novelFile = path.join(check.home, ROAD_NOVEL.file)
@@ -149,6 +145,10 @@ it("the producer types the picture and video cards in and imports a TXT novel th
 it("full automation takes the novel through every step to the cut, each picture and video paid for once", async () => {
   onTestFailed(async () => console.log(await ledger()))
   const panel = await tickAutomation(page, STEPS)
+  expect(rows((await read()).shots)).toHaveLength(0)
+  await chooseAspectRatio(page, panel, "9:16")
+  await shoot("episode-automation-aspect-ratio")
+  expect(((await read()).production as Row).videoSettings).toMatchObject({ aspectRatio: "9:16" })
   const waiting = panel.locator('[data-slot="automation-run-waiting"]')
   // The one stop a producer clears is the screenplay main agent's acceptance; any other ends the wait with its
   // reason. While the fragment is made the run says it waits for it, and asks nothing.

@@ -1,7 +1,8 @@
 /**
  * The storyboard home end to end: a project holding one storyboard work opens on the storyboard page of the real
  * desktop; the home lists it, creates a second work that the listing then holds and that opens, continues it from
- * the home with "继续制作", deletes it after its confirmation, and continues the first work.
+ * the home with "继续制作", deletes it after its confirmation, and continues the first work. The second work is made
+ * upright on its creation form and turned square in its settings: the work's own video settings hold the shape.
  */
 
 import type { ChildProcess } from "node:child_process"
@@ -12,7 +13,7 @@ import { applicationSelectionKey, STORYBOARD_PAGE_ID } from "#renderer/app/busin
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { desktopShot, prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
-import { launchProjectDesktop } from "../testing/storyboard-desktop.ts"
+import { launchProjectDesktop, studioExecute } from "../testing/storyboard-desktop.ts"
 
 let home: string
 let project: string
@@ -66,6 +67,13 @@ it("lists the work, creates and opens a second one, continues it, and deletes it
   await homePage.locator("button", { hasText: "新建项目" }).click()
   await homePage.locator('[aria-label="项目名称"]').fill("海边来信")
   await homePage.locator('[aria-label="项目类型"]').fill("悬疑")
+  const shape = homePage.locator('[data-slot="select-v2-trigger"][aria-label="画面比例"]')
+  const choose = async (ratio: string) => {
+    await shape.click()
+    await page.getByRole("option", { name: ratio, exact: true }).click()
+    await until(async () => ((await shape.textContent())?.trim() === ratio ? true : undefined))
+  }
+  await choose("9:16")
   await shot(page, "home-create")
   await homePage.locator("button", { hasText: "创建项目" }).click()
   const columns = page.locator('[data-slot="studio-columns"]')
@@ -74,7 +82,10 @@ it("lists the work, creates and opens a second one, continues it, and deletes it
     const listing = await listed(page)
     return listing.projects.find((work) => work.title === "海边来信")
   })
-  expect(created).toMatchObject({ genre: "悬疑", revision: 1 })
+  expect(created).toMatchObject({ genre: "悬疑" })
+  const videoSettings = async () =>
+    ((await studioExecute(page)({ type: "read", projectId: created!.id })) as { production?: Row }).production
+      ?.videoSettings
   expect((await listed(page)).projects).toHaveLength(2)
   await shot(page, "home-created-open")
 
@@ -84,9 +95,18 @@ it("lists the work, creates and opens a second one, continues it, and deletes it
     await homePage.waitFor({ timeout: 45_000 })
     await homePage.locator('[data-component="project-gallery-hero"] h3', { hasText: "海边来信" }).waitFor()
   }
+  expect(await videoSettings()).toMatchObject({ aspectRatio: "9:16" })
+
   await back()
   await shot(page, "home-back")
   expect(await title.textContent()).toBe("项目管理 · 2")
+  await homePage.locator('[data-component="project-gallery-hero"] button', { hasText: "项目设置" }).click()
+  await until(async () => ((await shape.textContent())?.trim() === "9:16" ? true : undefined))
+  await choose("1:1")
+  await shot(page, "home-settings-shape")
+  await homePage.locator("button", { hasText: /^保存$/ }).click()
+  await homePage.locator('[data-component="project-gallery-hero"] h3', { hasText: "海边来信" }).waitFor()
+  expect(await videoSettings()).toMatchObject({ aspectRatio: "1:1" })
   await homePage.locator('[data-component="project-gallery-hero"] button', { hasText: "继续制作" }).click()
   await columns.waitFor({ timeout: 45_000 })
   expect(await page.locator('[data-component="storyboard-studio"]').getAttribute("data-project")).toBe(created!.id)

@@ -45,6 +45,14 @@ export async function tickAutomation(page: Page, steps: ReadonlyArray<string>) {
   return panel
 }
 
+/** The work's 画面比例 chosen on the 全自动 panel, as a producer chooses it; waits until the work holds it. */
+export async function chooseAspectRatio(page: Page, panel: ReturnType<Page["locator"]>, ratio: string): Promise<void> {
+  const shape = panel.locator('[data-slot="select-v2-trigger"][aria-label="画面比例"]')
+  await shape.click()
+  await page.getByRole("option", { name: ratio, exact: true }).click()
+  await until(async () => ((await shape.textContent())?.trim() === ratio ? true : undefined), 30_000)
+}
+
 /**
  * 开始制作 pressed and the run followed until it ends: answers 已完成, or the reason of any stop other than the
  * screenplay main agent's acceptance, which is cleared with 开始 / 继续 (`beforeAcceptance` first). `whileRunning` sees

@@ -1,6 +1,6 @@
 import { createSignal, mergeProps } from "solid-js"
 import { describe, expect, it, vi } from "vitest"
-import { mount, until } from "#renderer/testing/dom.ts"
+import { chooseKitOption, mount, until } from "#renderer/testing/dom.ts"
 import { StoryboardProjectHome, type StoryboardProjectHomeProps, HOME_TEXTS as T } from "./project-home.tsx"
 import { homeProjects, type StoryboardProjectSummary, storyboardGalleryItem } from "./project-home-items.ts"
 
@@ -113,6 +113,41 @@ describe("project home", () => {
     button(T.createSubmit)!.click()
     await until(() => (props.onCreate as ReturnType<typeof vi.fn>).mock.calls.length === 3)
     expect((props.onCreate as ReturnType<typeof vi.fn>).mock.calls[2]![0].id).not.toBe(calls[0].id)
+  })
+
+  it("chooses the work's picture shape on creation and in its settings, holding the save until the shape is read", async () => {
+    const shape = () =>
+      document.querySelector<HTMLElement>(`[data-slot=select-v2-trigger][aria-label="${T.fieldAspectRatio}"]`)!
+    let answer: (value: string) => void = () => {}
+    const props = home({
+      projects: [work("a", "雨夜")],
+      readAspectRatio: vi.fn((_id: string) => new Promise<string>((resolve) => (answer = resolve))),
+    })
+    button(T.create)!.click()
+    await until(() => document.querySelector(`[aria-label="${T.fieldTitle}"]`) !== null)
+    expect(shape().textContent).toBe("自适应")
+    type(T.fieldTitle, "竖屏")
+    await chooseKitOption(shape(), "9:16")
+    button(T.createSubmit)!.click()
+    await until(() => (props.onCreate as ReturnType<typeof vi.fn>).mock.calls.length === 1)
+    expect((props.onCreate as ReturnType<typeof vi.fn>).mock.calls[0]![0]).toMatchObject({
+      title: "竖屏",
+      aspectRatio: "9:16",
+    })
+    button(T.back)!.click()
+    button("项目设置")!.click()
+    await until(() => button(T.save) !== undefined)
+    expect(props.readAspectRatio).toHaveBeenCalledWith("a")
+    expect(button(T.save)!.disabled).toBe(true)
+    answer("9:16")
+    await until(() => shape().textContent === "9:16")
+    await chooseKitOption(shape(), "16:9")
+    button(T.save)!.click()
+    await until(() => (props.onSaveProfile as ReturnType<typeof vi.fn>).mock.calls.length === 1)
+    expect((props.onSaveProfile as ReturnType<typeof vi.fn>).mock.calls[0]![0]).toMatchObject({
+      id: "a",
+      aspectRatio: "16:9",
+    })
   })
 
   it("keeps the form after a refused save, and closes it when a reload finds the work deleted", async () => {

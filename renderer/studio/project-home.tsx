@@ -23,7 +23,8 @@ import {
   storyboardGalleryItem,
 } from "./project-home-items.ts"
 import "./project-home.css"
-import { episodeDisplayTitle } from "./storyboard-rules.ts"
+import { DEFAULT_VIDEO_SETTINGS, episodeDisplayTitle, VIDEO_ASPECT_RATIOS } from "./storyboard-rules.ts"
+import { aspectRatioLabel } from "./video/index.tsx"
 
 export const HOME_TEXTS = {
   title: "项目管理",
@@ -54,6 +55,9 @@ export const HOME_TEXTS = {
   fieldTitle: "项目名称",
   fieldGenre: "项目类型",
   fieldLogline: "一句话故事",
+  fieldAspectRatio: "画面比例",
+  aspectRatioNote: "全片统一的画面比例，之后每段视频都按它生成；也可在全自动页面或视频卡片上更改。",
+  aspectRatioLoading: "正在读取…",
   titlePlaceholder: "例如：雨夜归人",
   genrePlaceholder: "例如：悬疑、都市",
   loglinePlaceholder: "用一两句话说清楚这个故事",
@@ -85,6 +89,8 @@ interface ProjectProfileInput {
   readonly title: string
   readonly genre: string
   readonly logline: string
+  /** The work's picture shape, for every video request of the work. */
+  readonly aspectRatio: string
 }
 
 export interface StoryboardProjectHomeProps {
@@ -105,6 +111,8 @@ export interface StoryboardProjectHomeProps {
   readonly onStartForm?: (() => void) | undefined
   /** Asks to delete a work; the page confirms first. */
   readonly onDelete: (id: string) => Promise<unknown>
+  /** The picture shape a work holds now, read when its settings open. */
+  readonly readAspectRatio?: ((id: string) => Promise<string>) | undefined
   /** Where the import page reads its novels and episodes, and what its import does. */
   readonly importSource?: ImportSource | undefined
 }
@@ -139,6 +147,8 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
   const [title, setTitle] = createSignal("")
   const [genre, setGenre] = createSignal("")
   const [logline, setLogline] = createSignal("")
+  // "" while the work's shape is being read; the form cannot be saved until it is known.
+  const [aspectRatio, setAspectRatio] = createSignal(DEFAULT_VIDEO_SETTINGS.aspectRatio)
   const [saveFailed, setSaveFailed] = createSignal(false)
   const [creationId, setCreationId] = createSignal("")
   const [deleting, setDeleting] = createSignal<StoryboardProjectSummary>()
@@ -156,6 +166,7 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
     setTitle("")
     setGenre("")
     setLogline("")
+    setAspectRatio(DEFAULT_VIDEO_SETTINGS.aspectRatio)
     setSaveFailed(false)
     setCreationId(newCreationId())
     setFormOpen(true)
@@ -165,6 +176,17 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
     setGenre(summary.genre ?? "")
     setLogline(summary.logline ?? "")
     setEditing({ ...summary })
+    const read = props.readAspectRatio
+    if (read === undefined) return
+    setAspectRatio("")
+    void read(summary.id).then(
+      (value) => {
+        if (editing()?.id === summary.id) setAspectRatio(value)
+      },
+      () => {
+        if (editing()?.id === summary.id) setAspectRatio(DEFAULT_VIDEO_SETTINGS.aspectRatio)
+      },
+    )
   }
   const openSettings = () => {
     const summary = props.projects.find((project) => project.id === selected()?.id)
@@ -174,8 +196,13 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
     setFormOpen(true)
   }
   const saveProfile = async () => {
-    if (props.busy || title().trim() === "") return
-    const input = { title: title().trim(), genre: genre().trim(), logline: logline().trim() }
+    if (props.busy || title().trim() === "" || aspectRatio() === "") return
+    const input = {
+      title: title().trim(),
+      genre: genre().trim(),
+      logline: logline().trim(),
+      aspectRatio: aspectRatio(),
+    }
     const original = editing()
     if (original === undefined) {
       await props.onCreate({ id: creationId(), ...input })
@@ -461,6 +488,19 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
             onInput={(event) => setLogline(event.currentTarget.value)}
           />
         </div>
+        <div class="storyboard-home__field">
+          <span>{HOME_TEXTS.fieldAspectRatio}</span>
+          <Select
+            aria-label={HOME_TEXTS.fieldAspectRatio}
+            options={VIDEO_ASPECT_RATIOS}
+            current={aspectRatio() === "" ? undefined : aspectRatio()}
+            label={aspectRatioLabel}
+            placeholder={HOME_TEXTS.aspectRatioLoading}
+            disabled={props.busy || aspectRatio() === ""}
+            onSelect={(value) => value !== undefined && setAspectRatio(value)}
+          />
+          <small class="storyboard-home__field-note">{HOME_TEXTS.aspectRatioNote}</small>
+        </div>
         <Show when={props.error}>
           {(message) => (
             <p class="storyboard-home__form-error" role="alert">
@@ -477,7 +517,11 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
           </div>
         </Show>
         <div class="storyboard-home__form-footer">
-          <Button type="submit" variant="contrast" disabled={props.busy || title().trim() === ""}>
+          <Button
+            type="submit"
+            variant="contrast"
+            disabled={props.busy || title().trim() === "" || aspectRatio() === ""}
+          >
             {props.busy
               ? editing() === undefined
                 ? HOME_TEXTS.creating

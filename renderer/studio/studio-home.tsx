@@ -7,7 +7,7 @@ import { isRow, type Row } from "#foundation/row.ts"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
 import { type ImportSource, type NovelSource, type ScreenplayEpisode, StoryboardProjectHome } from "./project-home.tsx"
 import { projectListingOf } from "./project-home-items.ts"
-import type { StoryboardCommandInput } from "./storyboard-rules.ts"
+import { projectVideoSettings, type StoryboardCommandInput } from "./storyboard-rules.ts"
 import type { StudioContent, StudioProps } from "./studio-content.ts"
 
 /** The novel projects as the novel group's listing answers them: {projects, warnings}. */
@@ -60,13 +60,43 @@ export function StudioProjectHome(props: {
     }
   }
 
+  /** Stores the work's picture shape over the work as read, when it differs; answers the work after the write. */
+  const writeAspectRatio = async (id: string, aspectRatio: string, read: Row): Promise<Row> => {
+    const settings = projectVideoSettings(read as never)
+    if (settings.aspectRatio === aspectRatio) return read
+    const written = await execute({
+      type: "video-settings",
+      projectId: id,
+      expectedRevision: read.revision,
+      settings: { ...settings, aspectRatio },
+    })
+    return isRow(written) ? written : read
+  }
+  const readWork = async (id: string) => {
+    const work = await execute({ type: "read", projectId: id })
+    if (!isRow(work)) throw new Error("作品读取失败，请重新读取。")
+    return work
+  }
+
   /** Creates the work under the form's id and opens it; answers whether it opened. */
-  const create = ({ id, ...profile }: { id: string; title: string; genre: string; logline: string }) =>
+  const create = ({
+    id,
+    aspectRatio,
+    ...profile
+  }: {
+    id: string
+    title: string
+    genre: string
+    logline: string
+    aspectRatio: string
+  }) =>
     guarded(async () => {
       let created: Row | undefined
       const ran = await content.run(async () => {
         const answer = await execute({ type: "project-create", projectId: id, ...profile })
         created = isRow(answer) ? answer : undefined
+        // The shape is chosen with the work, before any of its boards exists.
+        if (created !== undefined) created = await writeAspectRatio(id, aspectRatio, created)
       })
       if (!ran || created === undefined) return false
       return content.selectProject(String(created.id), true, undefined, created)
@@ -125,7 +155,7 @@ export function StudioProjectHome(props: {
       boundProjectId={bound()}
       onOpen={(id) => void content.selectProject(id, true)}
       onCreate={create}
-      onSaveProfile={({ id, original, title, genre, logline }) =>
+      onSaveProfile={({ id, original, title, genre, logline, aspectRatio }) =>
         guarded(() =>
           content.run(async () => {
             await execute({
@@ -136,9 +166,11 @@ export function StudioProjectHome(props: {
               genre,
               logline,
             })
+            await writeAspectRatio(id, aspectRatio, await readWork(id))
           }),
         )
       }
+      readAspectRatio={async (id) => projectVideoSettings((await readWork(id)) as never).aspectRatio}
       onRefresh={refresh}
       onRetryOpen={openFailure() !== undefined ? props.studio.onRetryOpen : undefined}
       onModelConnections={props.studio.onModelConnections as (() => void) | undefined}

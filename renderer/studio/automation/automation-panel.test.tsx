@@ -2,7 +2,7 @@ import { createSignal } from "solid-js"
 import { expect, test } from "vitest"
 import { BRIDGE_ERROR_CODES, IpcError } from "#bridge/error-codes.ts"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
-import { mount, until } from "#renderer/testing/dom.ts"
+import { chooseKitOption, mount, until } from "#renderer/testing/dom.ts"
 import { ProductionAutomationPanel } from "./automation-panel.tsx"
 
 const run = async (action: (current: () => boolean) => Promise<unknown>) => {
@@ -82,6 +82,26 @@ test("a run whose fragment is still being made says it waits for it, and asks fo
     "正在等待 1 段视频生成完成，完成后流程自动继续，无需操作。",
   )
   expect(view.host.querySelector('[data-slot="automation-blocked"]')).toBeNull()
+})
+
+test("a work without a board is made upright from the panel: the choice writes the work's video settings", async () => {
+  const saved = { model: "Seedance 2.5", aspectRatio: "adaptive", resolution: "1080p", count: 1, mode: "reference" }
+  const view = panel({ videoSettings: { ...saved, generateAudio: false, fragmentMaxDuration: 12 } })
+  const shape = view.host.querySelector<HTMLElement>('[data-slot=select-v2-trigger][aria-label="画面比例"]')!
+  expect(shape.textContent).toBe("自适应")
+  await chooseKitOption(shape, "9:16")
+  await until(() => view.sent.length === 1)
+  expect(view.sent).toEqual([
+    {
+      type: "video-settings",
+      projectId: "w1",
+      expectedRevision: 7,
+      settings: { ...saved, aspectRatio: "9:16", generateAudio: false, fragmentMaxDuration: 12 },
+    },
+  ])
+  const running = panel({ automationRun: { status: "running", stages: ["video"], cursor: 0 } })
+  const held = running.host.querySelector<HTMLButtonElement>('[data-slot=select-v2-trigger][aria-label="画面比例"]')
+  expect(held?.disabled).toBe(true)
 })
 
 const conflict = () =>

@@ -8,6 +8,7 @@ import { Spinner } from "#renderer/ui/controls.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { type ProductionTask, writeAgainstFreshRead } from "../storyboard-rules.ts"
+import { VideoAspectRatioControl } from "../video/index.tsx"
 import { createLoadHoldWatch } from "../work/index.ts"
 import {
   AUTOMATION_SECTIONS,
@@ -237,6 +238,14 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
                 )}
               </Show>
               <Show when={block()}>{(entry) => <Blocked entry={entry()} />}</Show>
+              {/* The shape is the work's: chosen here before any board exists, every video request asks for it. */}
+              <VideoAspectRatioControl
+                project={props.project!}
+                projectId={projectId()}
+                api={props.api as never}
+                busy={props.busy || requesting() || active()}
+                run={props.run}
+              />
               <div data-slot="automation-run-actions">
                 <Show when={!pending()}>
                   <Button disabled={startDisabled()} onClick={() => void runFlow(active() ? "resume" : "start")}>

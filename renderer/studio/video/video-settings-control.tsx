@@ -25,6 +25,8 @@ export interface VideoSettingsControlProps {
 }
 
 const ASPECT_LABELS: Readonly<Record<string, string>> = { adaptive: "自适应" }
+/** How a picture shape reads on the pages. */
+export const aspectRatioLabel = (value: string): string => ASPECT_LABELS[value] ?? value
 const MODE_LABELS: Readonly<Record<string, string>> = {
   reference: "参考生成",
   frames: "首尾帧",
@@ -32,10 +34,12 @@ const MODE_LABELS: Readonly<Record<string, string>> = {
   extend: "视频延长",
 }
 
-export function VideoSettingsControl(props: VideoSettingsControlProps): JSX.Element {
-  const settings = () => projectVideoSettings(props.project as never)
+type ChoiceKey = "aspectRatio" | "resolution" | "mode"
 
-  const change = <Key extends keyof VideoSettings>(key: Key, value: VideoSettings[Key]) =>
+/** Writes one field of the work's settings over a fresh read of the whole work. */
+const settingChange =
+  (props: VideoSettingsControlProps) =>
+  <Key extends keyof VideoSettings>(key: Key, value: VideoSettings[Key]) =>
     props.run(async () => {
       const project = (await props.api.execute({ type: "read", projectId: props.projectId })) as Row
       await props.api.execute({
@@ -46,34 +50,62 @@ export function VideoSettingsControl(props: VideoSettingsControlProps): JSX.Elem
       })
     })
 
-  const choice = (
-    label: string,
-    key: "aspectRatio" | "resolution" | "mode",
-    values: ReadonlyArray<string>,
-    names: Readonly<Record<string, string>> = {},
-  ) => (
+function SettingChoice(props: {
+  readonly control: VideoSettingsControlProps
+  readonly label: string
+  readonly field: ChoiceKey
+  readonly values: ReadonlyArray<string>
+  readonly names?: Readonly<Record<string, string>>
+}): JSX.Element {
+  const current = () => projectVideoSettings(props.control.project as never)[props.field]
+  const change = settingChange(props.control)
+  return (
     <div data-slot="video-setting">
-      <span>{label}</span>
+      <span>{props.label}</span>
       {/* The choice shows the stored value: a refused write leaves it where it was. */}
       <Select
-        aria-label={label}
-        options={values}
-        current={settings()[key]}
-        label={(value) => names[value] ?? value}
+        aria-label={props.label}
+        options={props.values}
+        current={current()}
+        label={(value) => props.names?.[value] ?? value}
         placeholder="未设置"
-        disabled={props.busy}
+        disabled={props.control.busy}
         onSelect={(value) => {
-          if (value !== undefined && value !== settings()[key]) void change(key, value)
+          if (value !== undefined && value !== current()) void change(props.field, value)
         }}
       />
     </div>
   )
+}
+
+const AspectRatioChoice = (props: { readonly control: VideoSettingsControlProps }) => (
+  <SettingChoice
+    control={props.control}
+    label="画面比例"
+    field="aspectRatio"
+    values={VIDEO_ASPECT_RATIOS}
+    names={ASPECT_LABELS}
+  />
+)
+
+/** The work's picture shape alone, for the places that set up a work before any of its boards exists. */
+export function VideoAspectRatioControl(props: VideoSettingsControlProps): JSX.Element {
+  return (
+    <div data-component="video-settings" aria-busy={props.busy ? "true" : "false"}>
+      <AspectRatioChoice control={props} />
+    </div>
+  )
+}
+
+export function VideoSettingsControl(props: VideoSettingsControlProps): JSX.Element {
+  const settings = () => projectVideoSettings(props.project as never)
+  const change = settingChange(props)
 
   return (
     <div data-component="video-settings" aria-busy={props.busy ? "true" : "false"}>
-      {choice("画面比例", "aspectRatio", VIDEO_ASPECT_RATIOS, ASPECT_LABELS)}
-      {choice("分辨率", "resolution", VIDEO_RESOLUTIONS)}
-      {choice("生成方式", "mode", VIDEO_MODES, MODE_LABELS)}
+      <AspectRatioChoice control={props} />
+      <SettingChoice control={props} label="分辨率" field="resolution" values={VIDEO_RESOLUTIONS} />
+      <SettingChoice control={props} label="生成方式" field="mode" values={VIDEO_MODES} names={MODE_LABELS} />
       <label>
         <input
           type="checkbox"
