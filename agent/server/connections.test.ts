@@ -198,7 +198,9 @@ describe("requests before the routes are served", () => {
   it("leave no health poll from spawn unanswered, over several starts", { timeout: 120_000 }, async () => {
     const home = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-start-"))
     try {
-      for (let start = 0; start < 4; start++) {
+      let start = 0
+      let portsTaken = 0
+      while (start < 4) {
         const chosen = await new Promise<number>((resolve) => {
           const probe = net.createServer().listen(0, "127.0.0.1", () => {
             const { port: free } = probe.address() as net.AddressInfo
@@ -211,10 +213,17 @@ describe("requests before the routes are served", () => {
           {
             cwd: nodePath.resolve(import.meta.dirname, "../.."),
             env: programEnvironment(home, { TIDEWELL_SERVER_PASSWORD: "start-up" }),
-            stdio: "ignore",
+            stdio: ["ignore", "ignore", "pipe"],
           },
         )
-        const exited = new Promise((resolve) => child.once("exit", resolve))
+        let stderr = ""
+        child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+          stderr += chunk
+        })
+        let gone = false
+        const exited = new Promise((resolve) => child.once("exit", resolve)).then(() => {
+          gone = true
+        })
         try {
           const polls: Array<Promise<string>> = []
           const auth = `Basic ${Buffer.from("tidewell:start-up").toString("base64")}`
@@ -231,8 +240,8 @@ describe("requests before the routes are served", () => {
               },
               (error: Error) => (error.name === "TimeoutError" ? "hung" : "refused"),
             )
-          const deadline = Date.now() + 60_000
-          while (Date.now() < deadline) {
+          // Until the program answers 200 or ends: a program that ended can answer nothing more.
+          while (!gone) {
             const answer = poll()
             polls.push(answer)
             if (
@@ -241,8 +250,15 @@ describe("requests before the routes are served", () => {
               break
           }
           const answers = await Promise.all(polls)
-          expect(answers).toContain("200")
+          // The free port was handed to another process between the probe's close and the program's listen: the
+          // program said so and ended; that start is made again on another port.
+          if (!answers.includes("200") && stderr.includes("EADDRINUSE") && portsTaken < 5) {
+            portsTaken++
+            continue
+          }
+          expect(answers, `the program ended before answering 200:\n${stderr}`).toContain("200")
           expect(answers.filter((answer) => !["refused", "503 retry 1", "200"].includes(answer))).toEqual([])
+          start++
         } finally {
           child.kill("SIGKILL")
           await exited
