@@ -305,6 +305,14 @@ describe("chunk controller", () => {
     expect(idle.running).toBe(false)
     expect(idle.concurrency).toEqual({ active: 0, waiting: 0 })
     expect(idle.chapters.map((c) => c.concurrency)).toEqual([{ active: 0, waiting: 0 }])
+    // The read says which source the humanizing reads: the page's source choice shows it.
+    const sourceOf = async (edition?: string) =>
+      (
+        (await controller.execute(book, { type: "read", purpose: "humanized", ...(edition ? { edition } : {}) })) as {
+          sourceKind?: string
+        }
+      ).sourceKind
+    expect([await sourceOf(), await sourceOf("3.0")]).toEqual(["chapter-outline", "chapter"])
 
     await controller.execute(book, {
       type: "prepare",
@@ -323,6 +331,7 @@ describe("chunk controller", () => {
       sourceKind: "chapter",
       edition: "3.0",
     })
+    expect(await sourceOf()).toBe("chapter")
     await controller.execute(book, { type: "start", purpose: "humanized", sourceIds: [source.id] })
     await controller.settled(book, "humanized")
     const view = (await controller.read(book, "humanized", source.id)) as Awaited<ReturnType<typeof controller.read>>

@@ -26,6 +26,7 @@ import {
   type ChunkProcessingQueue,
   type ChunkPurpose,
   type ChunkSettings,
+  type ChunkSourceKind,
   chunkSourceText,
   createChunkQueue,
   validateChunkCommand,
@@ -137,6 +138,8 @@ interface ChunkChapterView {
 interface ChunkProcessingView {
   running: boolean
   settings: ChunkSettings
+  /** What the chapter humanizing reads: chapter drafts or chapter rewrites. */
+  sourceKind?: ChunkSourceKind
   concurrency: { active: number; waiting: number }
   chapters: ChunkChapterView[]
 }
@@ -614,6 +617,7 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
     return {
       running: run !== undefined,
       settings,
+      ...(purpose === "humanized" ? { sourceKind: await queue.readChunkSourceKind(book, edition) } : {}),
       concurrency: run === undefined ? none : run.permits.snapshot(),
       chapters,
     } satisfies ChunkProcessingView

@@ -105,7 +105,10 @@ export type LeaveGuard = () => Promise<boolean>
 export type ConversationReader = () => ConversationKind | undefined
 export type NativeSessionResolver = (sessionId: string) => Promise<WorkstationSessionRecord | undefined>
 /** What the titlebar control lends of the window's tabs and server: the route, the root sessions, a session's tab. */
-export type ProjectWorkspace = Pick<ProjectConversationDeps, "route" | "listRoots" | "openSession">
+export type ProjectWorkspace = Pick<
+  ProjectConversationDeps,
+  "route" | "listRoots" | "openSession" | "bindCreatedProject"
+>
 type Current = () => boolean
 const always: Current = () => true
 

@@ -3,6 +3,7 @@ import { NATIVE_WORKSTATION_SCOPE } from "#storyboard/pipeline/tickets/native-sc
 import { STORYBOARD_APPLICATION_ID, STORYBOARD_WORKSTATION_MESSAGES } from "../studio/storyboard-workstations.ts"
 import type { WorkstationSessionRecord } from "../workspace/session-records.ts"
 import {
+  bindCreatedWork,
   CONNECTION_FORM_TAG,
   mountNovelApplication,
   navigateProjectConversation,
@@ -127,6 +128,55 @@ describe("navigateProjectConversation", () => {
     await expect(navigateProjectConversation(fake.value, "w1", () => true)).rejects.toThrow(
       "作品主对话读取失败，请重试进入。",
     )
+  })
+})
+
+describe("bindCreatedWork", () => {
+  const created = { id: "w1", title: "雾港" }
+  const setUp = (route: { type: string; sessionId?: string; draftID?: string }, roots: WorkstationSessionRecord[]) => {
+    const writes: unknown[] = []
+    const made: unknown[] = []
+    const creating = { id: "s1", directory: DIR, title: "新对话", metadata: { keep: 1 } } as WorkstationSessionRecord
+    const deps = {
+      outerDirectory: () => DIR,
+      route: () => route,
+      resolveSession: async (id: string) => (id === creating.id ? creating : undefined),
+      listRoots: async () => ({ data: [creating, ...roots] }),
+      updateSession: async (input: { sessionID: string; title: string; metadata: Record<string, unknown> }) => {
+        writes.push(input)
+        return { data: { ...creating, title: input.title, metadata: input.metadata } }
+      },
+      remember: () => {},
+      draftMetadata: () => ({ keep: 2 }),
+      materialize: async (draftID: string, title: string, metadata: Readonly<Record<string, unknown>>) => {
+        made.push({ draftID, title, metadata })
+      },
+    }
+    return { deps, writes, made }
+  }
+  const scope = { applicationId: STORYBOARD_APPLICATION_ID, projectId: "w1", roleId: "screenplay" }
+
+  it("makes the session on screen the work's screenplay workstation, and a draft on screen that session", async () => {
+    const onSession = setUp({ type: "session", sessionId: "s1" }, [])
+    await bindCreatedWork(onSession.deps, created)
+    expect(onSession.writes).toMatchObject([
+      { sessionID: "s1", title: "编剧 ·《雾港》", metadata: { keep: 1, [NATIVE_WORKSTATION_SCOPE]: scope } },
+    ])
+    const onDraft = setUp({ type: "draft", draftID: "d1" }, [])
+    await bindCreatedWork(onDraft.deps, created)
+    expect([onDraft.writes, onDraft.made]).toMatchObject([
+      [],
+      [{ draftID: "d1", title: "编剧 ·《雾港》", metadata: { keep: 2, [NATIVE_WORKSTATION_SCOPE]: scope } }],
+    ])
+  })
+
+  it.each([
+    ["live", {}, STORYBOARD_WORKSTATION_MESSAGES.existingCreation],
+    ["archived", { time: { created: 1, archived: 2 } }, STORYBOARD_WORKSTATION_MESSAGES.archivedCreation],
+  ])("refuses a work that already has a %s screenplay conversation, writing nothing", async (_, extra, message) => {
+    const { deps, writes } = setUp({ type: "session", sessionId: "s1" }, [station("old", "screenplay", "w1", extra)])
+    await expect(bindCreatedWork(deps, created)).rejects.toThrow(message)
+    expect(writes).toEqual([])
   })
 })
 

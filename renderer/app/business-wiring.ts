@@ -7,6 +7,7 @@
 import type { NovelBridge, RewriteBridge } from "#bridge/api.ts"
 import type { StoryboardExecute } from "#renderer/studio/storyboard-shell-rules.ts"
 import {
+  storyboardCreationSessionUpdate,
   storyboardProjectMainSession,
   storyboardSessionWork,
   storyboardWorkstationRole,
@@ -125,6 +126,63 @@ export async function navigateProjectConversation(
   }
   deps.openSession(main)
   return true
+}
+
+const CREATED_WORK_MESSAGES = {
+  unconfirmed: "项目已保存，但创建对话尚未改为此作品的剧本创作对话，请重试进入。",
+} as const
+
+export interface CreatedWorkDeps {
+  readonly outerDirectory: () => string | undefined
+  /** The conversation on the route: a session by id, or a draft by its id. */
+  readonly route: () => { readonly type: string; readonly sessionId?: string; readonly draftID?: string }
+  readonly resolveSession: (sessionId: string) => Promise<WorkstationSessionRecord | undefined>
+  readonly listRoots: (directory: string) => Promise<{ readonly data?: unknown; readonly error?: unknown }>
+  readonly updateSession: (input: {
+    readonly sessionID: string
+    readonly directory: string
+    readonly title: string
+    readonly metadata: Readonly<Record<string, unknown>>
+  }) => Promise<{ readonly data?: unknown; readonly error?: unknown }>
+  readonly remember: (session: WorkstationSessionRecord) => void
+  readonly draftMetadata: (draftID: string) => Readonly<Record<string, unknown>> | undefined
+  /** Creates the session behind the draft on screen, with the given title and metadata. */
+  readonly materialize?:
+    | ((draftID: string, title: string, metadata: Readonly<Record<string, unknown>>) => Promise<unknown>)
+    | undefined
+}
+
+/**
+ * Makes the conversation a work was created in that work's screenplay workstation: the session on screen is updated,
+ * a draft on screen is created as that session. A conversation of another work, or a work that already has its
+ * screenplay conversation, is refused and nothing changes.
+ */
+export async function bindCreatedWork(deps: CreatedWorkDeps, created: Readonly<Record<string, unknown>>) {
+  const directory = deps.outerDirectory()
+  const id = created.id
+  if (directory === undefined || typeof id !== "string" || id === "") return
+  const title = typeof created.title === "string" && created.title !== "" ? created.title : created.name
+  const work = { id, title: typeof title === "string" ? title : id }
+  const route = deps.route()
+  const answer = await deps.listRoots(directory)
+  if (answer.error !== undefined || !Array.isArray(answer.data))
+    throw new Error(BUSINESS_WIRING_MESSAGES.mainReadFailed)
+  const roots = answer.data.map(asSession).filter((session) => session !== undefined)
+  if (route.type === "draft" && route.draftID !== undefined) {
+    if (deps.materialize === undefined) return
+    const draft = { id: route.draftID, directory, metadata: { ...deps.draftMetadata(route.draftID) } }
+    const update = storyboardCreationSessionUpdate(directory, work, draft, roots)
+    await deps.materialize(route.draftID, update.title, update.metadata)
+    return
+  }
+  if (route.type !== "session" || route.sessionId === undefined) return
+  const session = await deps.resolveSession(route.sessionId)
+  if (session === undefined) return
+  const update = storyboardCreationSessionUpdate(directory, work, session, roots)
+  const written = await deps.updateSession({ sessionID: session.id, directory, ...update })
+  const updated = asSession(written.data)
+  if (written.error !== undefined || updated === undefined) throw new Error(CREATED_WORK_MESSAGES.unconfirmed)
+  deps.remember(updated)
 }
 
 export const listRootSessions =

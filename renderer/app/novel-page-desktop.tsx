@@ -11,7 +11,7 @@ import { useSettings } from "#renderer/settings/settings-store.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import type { PromptStateValue } from "#renderer/workspace/prompt.ts"
 import type { SessionTab } from "#renderer/workspace/tabs-rules.ts"
-import type { WorkstationSessionRecord } from "../workspace/session-records.ts"
+import { busySessionIds, type WorkstationSessionRecord } from "../workspace/session-records.ts"
 import { type BusinessPageContext, REWRITE_APPLICATION } from "./application-context.ts"
 import type { NovelPageHostProps } from "./novel-business-page.tsx"
 import {
@@ -70,12 +70,7 @@ export function desktopNovelPageHost(input: {
             type: payload.type,
             properties: payload.properties,
           })
-          const busy = () =>
-            new Set(
-              Object.entries(ctx.sync.session.data.session_status)
-                .filter(([, status]) => (status as { type?: string } | undefined)?.type === "busy")
-                .map(([id]) => id),
-            )
+          const busy = () => busySessionIds(ctx.sync.session.data.session_status)
           const env: NovelHostEnvironment = {
             tidewellProjectDirectory: () => props.tidewellProjectDirectory,
             applicationReady: () => props.applicationReady,

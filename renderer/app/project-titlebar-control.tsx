@@ -16,7 +16,7 @@ import { showToast } from "#renderer/ui/toast.ts"
 import { currentRoute } from "#renderer/workspace/route.ts"
 import { useTabs } from "#renderer/workspace/tabs.tsx"
 import { type DraftTabRecord, tabKey } from "#renderer/workspace/tabs-rules.ts"
-import { useBranding } from "../ui/shell-branding.ts"
+import { type DraftSessionMaterializer, useBranding } from "../ui/shell-branding.ts"
 import type { WorkstationClient, WorkstationSessionRecord } from "../workspace/session-records.ts"
 import type {
   ConversationReader,
@@ -32,7 +32,7 @@ import {
   sameProjectDirectory,
 } from "./business-pages.ts"
 import type { BusinessPageRecord } from "./business-panel.tsx"
-import { listRootSessions } from "./business-wiring.ts"
+import { bindCreatedWork, type CreatedWorkDeps, listRootSessions } from "./business-wiring.ts"
 import { type ConversationChoice, explicitConversation, sessionConversation } from "./conversation-kinds.ts"
 import { createConversationPickerTracker, type PickerDraft } from "./conversation-picker.ts"
 import { openConversationPicker, type PickerWork } from "./conversation-picker-dialog.tsx"
@@ -71,6 +71,8 @@ export interface ProjectTitlebarControlProps {
     | undefined
   /** The storyboard works a storyboard conversation may be bound to. */
   readonly works?: (() => Promise<ReadonlyArray<PickerWork>>) | undefined
+  /** The composer's handle on the draft on screen, through which a work's creating draft becomes its session. */
+  readonly draftMaterializer?: Accessor<DraftSessionMaterializer | undefined> | undefined
 }
 
 const STORY_DESIGN = "story-design"
@@ -135,6 +137,29 @@ export function LarkspanProjectTitlebarControl(props: ProjectTitlebarControlProp
         tabs.rememberSessionInfo(tab, { title: session.title ?? "", directory: session.directory ?? props.directory })
       tabs.select(tab)
     },
+    bindCreatedProject: (created) =>
+      bindCreatedWork(
+        {
+          outerDirectory: () => props.directory,
+          route: () => untrack(route) as ReturnType<CreatedWorkDeps["route"]>,
+          resolveSession: (id) => resolver(id).catch(() => undefined),
+          listRoots: workspace.listRoots,
+          updateSession: (input) => {
+            const connection = server.current()
+            if (connection === undefined) return Promise.resolve({ error: new Error("no server") })
+            const client = global.ensureServerCtx(connection).sdk.client as unknown as WorkstationClient
+            return client.session.update(input)
+          },
+          remember: (session) => void sync()?.session.remember(session as never),
+          draftMetadata: (draftID) => tabs.draft(draftID)?.metadata,
+          materialize: async (draftID, title, metadata) => {
+            const handle = props.draftMaterializer?.()
+            if (handle === undefined || handle.draftId !== draftID) return
+            await handle.materialize({ draftId: draftID, directory: props.directory, title, metadata })
+          },
+        },
+        created,
+      ),
   }
   onMount(() => props.onProjectWorkspace?.(workspace, true))
   onCleanup(() => props.onProjectWorkspace?.(workspace, false))

@@ -3,16 +3,38 @@
  * the chosen role, the sessions under its workstation. They read on mount, on the directory's session events and
  * whenever the busy set changes; choosing an entry opens that session in a tab.
  */
-import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, onMount } from "solid-js"
-import { isArchivedSession, type WorkstationSessionRecord } from "../workspace/session-records.ts"
+import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, onMount, Show, untrack } from "solid-js"
+import { STORYBOARD_WORKSTATIONS } from "#renderer/studio/storyboard-shell-rules.ts"
+import {
+  ensureStoryboardWorkstationSession,
+  storyboardSessionBelongsToWork,
+  storyboardWorkstationChildren,
+  storyboardWorkstationIsBusy,
+  storyboardWorkstationReplacement,
+  storyboardWorkstationSession,
+} from "#renderer/studio/storyboard-workstations.ts"
+import { useDialog } from "#renderer/ui/dialog.tsx"
+import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Tooltip } from "#renderer/ui/second-design/tooltip.tsx"
+import {
+  isArchivedSession,
+  isRootSession,
+  type WorkstationClient,
+  type WorkstationSessionRecord,
+} from "../workspace/session-records.ts"
+import { ClearChatsDialog } from "./clear-chats-dialog.tsx"
 import { LARKSPAN_NOVEL_WORKSTATIONS, type NovelWorkstations, novelWorkstations } from "./novel-workstation-sessions.ts"
 import {
   createNovelOrganizer,
+  createStoryboardOrganizer,
   novelOrganizerChildTitle,
+  ORGANIZER_MESSAGES,
   type OrganizerClient,
   type OrganizerSessions,
+  type StoryboardOrganizerEnvironment,
 } from "./session-organizers.ts"
 import { SessionWorkstationView } from "./session-workstation-view.tsx"
+import { type ClearingClient, clearNativeConversation, nativeConversationClearing } from "./workstation-activity.ts"
 import "./session-organizers.css"
 
 const SESSION_EVENTS = new Set(["session.updated", "session.status", "session.created"])
@@ -26,6 +48,7 @@ interface RoleItem {
   readonly id: string
   readonly label: string
   readonly session?: WorkstationSessionRecord | undefined
+  readonly busy?: boolean | undefined
 }
 
 interface ChildItem {
@@ -40,7 +63,7 @@ function RoleButton(props: { readonly role: RoleItem; readonly selected: boolean
       type="button"
       class="larkspan-session-organizer__role"
       data-active={props.selected ? "true" : "false"}
-      data-status={props.role.session === undefined ? "missing" : "ready"}
+      data-status={props.role.session === undefined ? "missing" : props.role.busy ? "busy" : "ready"}
       aria-pressed={props.selected}
       onClick={() => props.onSelect()}
     >
@@ -134,5 +157,187 @@ export function LarkspanNovelSessionOrganizer(props: {
         />
       )}
     />
+  )
+}
+
+const STORYBOARD_ORGANIZER_TEXTS = {
+  label: "制作岗位",
+  replacement: "此岗位对话已归档，打开当前岗位对话",
+} as const
+
+/**
+ * The storyboard organizer of one work: its production roles, the chosen role's task sessions, and in the
+ * titlebar the clearing of every chat of the work. Its reads follow the directory's session events and the busy set.
+ */
+export function StoryboardSessionOrganizer(props: {
+  readonly tidewellProjectDirectory: string
+  readonly project: { readonly id: string; readonly title?: string | undefined }
+  readonly client: OrganizerClient & ClearingClient & WorkstationClient
+  readonly sessions: OrganizerSessions
+  readonly events: OrganizerEvents
+  readonly busy: () => ReadonlySet<string>
+  readonly server: () => string | undefined
+  readonly tabs: StoryboardOrganizerEnvironment["tabs"]
+  /** The session of the tab on screen, when one is. */
+  readonly activeSession: () => WorkstationSessionRecord | undefined
+  readonly execute?: StoryboardOrganizerEnvironment["execute"]
+  readonly localize?: StoryboardOrganizerEnvironment["localize"]
+  /** Hands the titlebar its clear-all control; answers the withdrawal. */
+  readonly lendTitlebarControl?: ((render: () => JSX.Element) => () => void) | undefined
+}): JSX.Element {
+  const dialog = useDialog()
+  const directory = () => props.tidewellProjectDirectory
+  const organizer = createStoryboardOrganizer({
+    directory,
+    work: () => props.project,
+    client: props.client,
+    sessions: props.sessions,
+    server: props.server,
+    tabs: props.tabs,
+    execute: props.execute,
+    localize: props.localize,
+  })
+  const localize = (error: unknown) =>
+    props.localize?.(error) ?? (error instanceof Error ? error.message : String(error))
+  const read = () => void organizer.reloadRoots().catch((error: unknown) => organizer.setError(localize(error)))
+  onMount(read)
+  onCleanup(props.events.onDirectory((event) => SESSION_EVENTS.has(event.type) && read()))
+  createEffect(
+    on(
+      () => [...props.busy()],
+      (ids) => void organizer.loadActiveChildren(ids),
+      { defer: true },
+    ),
+  )
+  const [role, setRole] = createSignal<string>("screenplay")
+  const all = createMemo(() => [...organizer.roots(), ...organizer.children()])
+  const roles = createMemo((): RoleItem[] =>
+    STORYBOARD_WORKSTATIONS.map(({ id, label }) => {
+      const session = storyboardWorkstationSession(organizer.roots(), directory(), props.project.id, id)
+      return {
+        id,
+        label,
+        session,
+        busy: storyboardWorkstationIsBusy(all(), directory(), props.project.id, session?.id, props.busy()),
+      }
+    }),
+  )
+  const childItems = createMemo((): ChildItem[] => {
+    const root = roles().find((each) => each.id === role())?.session
+    if (root === undefined) return []
+    const labels = new Map(organizer.presentations().items.map((item) => [item.sessionId, item.label]))
+    return storyboardWorkstationChildren(all(), directory(), props.project.id, root.id, role(), props.busy()).map(
+      (session) => ({
+        id: session.id,
+        sessionId: session.id,
+        title: labels.get(session.id) ?? session.title ?? session.id,
+      }),
+    )
+  })
+  // An archived workstation on screen points to the one live workstation that took its place.
+  const replacement = createMemo(() =>
+    storyboardWorkstationReplacement(all(), directory(), props.project.id, props.activeSession()),
+  )
+
+  // A role without its workstation yet asks the main process for it; the page never creates one itself.
+  const openRole = async (item: RoleItem) => {
+    if (item.session !== undefined) return organizer.openSession(item.session)
+    const execute = props.execute
+    if (execute === undefined) return
+    try {
+      const session = await ensureStoryboardWorkstationSession({
+        client: props.client,
+        tidewellDirectory: directory(),
+        projectId: props.project.id,
+        roleId: item.id,
+        projectTitle: props.project.title,
+        ensureWorkstation: (command) => execute(command),
+      })
+      await organizer.openSession(session)
+      read()
+    } catch (error) {
+      organizer.setError(localize(error))
+    }
+  }
+
+  // The conversations of the work: its live workstations and the task sessions loaded below them.
+  const conversations = () =>
+    untrack(all)
+      .filter(
+        (session) =>
+          !isArchivedSession(session) && storyboardSessionBelongsToWork(session, directory(), props.project.id),
+      )
+      .map((session) => session.id)
+  const activeBusy = () => {
+    const active = props.activeSession()
+    return active !== undefined && props.busy().has(active.id)
+  }
+  const confirmClear = () => {
+    const active = untrack(props.activeSession)
+    if (active === undefined || !isRootSession(active)) return
+    const held = directory()
+    void dialog.show(() => (
+      <ClearChatsDialog
+        workTitle={props.project.title ?? props.project.id}
+        conversations={() => [...new Set([active.id, ...conversations()])]}
+        clear={(sessionId) => clearNativeConversation(nativeConversationClearing(props.client, sessionId, held))}
+        onCleared={read}
+      />
+    ))
+  }
+  const ClearAll = () => (
+    <Tooltip value={activeBusy() ? ORGANIZER_MESSAGES.clearBusy : ORGANIZER_MESSAGES.clearIdle} placement="bottom">
+      <Button
+        type="button"
+        size="small"
+        variant="ghost"
+        data-action="clear-all-chats"
+        disabled={activeBusy()}
+        onClick={confirmClear}
+      >
+        {ORGANIZER_MESSAGES.clearAll}
+      </Button>
+    </Tooltip>
+  )
+  if (props.lendTitlebarControl !== undefined) onCleanup(props.lendTitlebarControl(ClearAll))
+
+  return (
+    <>
+      <SessionWorkstationView
+        class="larkspan-storyboard-session-organizer"
+        label={STORYBOARD_ORGANIZER_TEXTS.label}
+        roles={roles()}
+        renderRole={(item) => (
+          <RoleButton
+            role={item}
+            selected={item.id === role()}
+            onSelect={() => {
+              setRole(item.id)
+              void openRole(item)
+            }}
+          />
+        )}
+        childItems={childItems()}
+        renderChild={(child, focused) => (
+          <ChildButton
+            child={child}
+            focused={focused}
+            onOpen={() => child.sessionId && void organizer.openSession(child.sessionId)}
+          />
+        )}
+        error={organizer.error()}
+      />
+      <Show when={replacement()}>
+        {(live) => (
+          <button
+            type="button"
+            class="larkspan-session-organizer__replacement"
+            onClick={() => void organizer.openSession(live())}
+          >
+            {STORYBOARD_ORGANIZER_TEXTS.replacement}
+          </button>
+        )}
+      </Show>
+    </>
   )
 }

@@ -6,6 +6,7 @@
 
 import { type Component, createEffect, createResource, createSignal, type JSX, lazy, onCleanup, Show } from "solid-js"
 import type { ConnectionFormFill } from "#media/connection-forms.ts"
+import { useLanguage } from "#renderer/language/language.ts"
 import { createDialogLoader } from "#renderer/settings/dialogs.ts"
 import {
   type AgentActionsClient,
@@ -18,8 +19,10 @@ import type { StudioApi, StudioProps } from "#renderer/studio/studio-content.ts"
 import type { ModelConnectionsProps as StudioConnectionsProps } from "#renderer/studio/studio-layout.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
+import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
 import { useWindowModels } from "#renderer/workspace/models.tsx"
-import type { WorkstationSessionRecord } from "../workspace/session-records.ts"
+import type { SessionTab } from "#renderer/workspace/tabs-rules.ts"
+import { busySessionIds, type WorkstationSessionRecord } from "../workspace/session-records.ts"
 import type { ApplicationBody } from "./application-body.ts"
 import { applicationSelectionKey } from "./business-pages.ts"
 import type { OpenConnectionForm } from "./connections/card-editor.tsx"
@@ -34,7 +37,9 @@ import {
 import { ModelConnections } from "./connections/model-connections.tsx"
 import type { ProductionTabProps } from "./connections/production-settings-tab.tsx"
 import { useWorkspaceProductionModels } from "./connections/workspace-models.ts"
+import { StoryboardSessionOrganizer } from "./session-organizers.tsx"
 import { createStoryboardModelDialogs } from "./storyboard-model-dialogs.tsx"
+import { lendTitlebarControl } from "./titlebar-controls.ts"
 import { windowTabs } from "./window-tabs.ts"
 
 // The studio is the largest part of the pages: it loads when a window first shows the storyboard page, so that a home
@@ -70,6 +75,8 @@ export function StoryboardBusinessPage(props: {
   /** The form-fill tool's parts of the conversation beside the studio, in order. */
   readonly formFillParts?: (() => ReadonlyArray<ConnectionToolPart>) | undefined
   readonly now?: (() => number) | undefined
+  /** The session organizer of the work the studio has open, drawn above the studio. */
+  readonly organizer?: ((work: OpenWork) => JSX.Element) | undefined
 }): JSX.Element {
   const key = () => applicationSelectionKey(props.directory)
   const [position] = createResource(
@@ -87,6 +94,8 @@ export function StoryboardBusinessPage(props: {
   }
   const mount = () => props.body.storyboardMounted()
   const [held, setHeld] = createSignal<string>()
+  // The work the studio shows, as its content reads it: the organizer lives while one is open.
+  const [openWork, setOpenWork] = createSignal<OpenWork>()
   const environment = props.agent
   const actions =
     environment === undefined || props.api === undefined
@@ -144,6 +153,9 @@ export function StoryboardBusinessPage(props: {
   )
   return (
     <Show when={position.state === "ready" || position.state === "errored"}>
+      <Show when={props.organizer && openWork()} keyed>
+        {(work) => props.organizer?.(work)}
+      </Show>
       <StoryboardWorkspace
         api={props.api}
         ready={props.body.storyboardApplicationOpen()}
@@ -181,14 +193,29 @@ export function StoryboardBusinessPage(props: {
             directory: props.directory,
             open: (projectId, available) => content.selectProject(projectId, false, available),
           })
+          createEffect(() => {
+            const view = content.latest()
+            const id = typeof view?.id === "string" && view.id !== "" ? view.id : undefined
+            const title = typeof view?.title === "string" ? view.title : undefined
+            setOpenWork((shown) =>
+              id === undefined ? undefined : shown?.id === id && shown.title === title ? shown : { id, title },
+            )
+          })
           onCleanup(() => {
             leave()
             navigation()
+            setOpenWork(undefined)
           })
         }}
       />
     </Show>
   )
+}
+
+/** The work the studio has open. */
+export interface OpenWork {
+  readonly id: string
+  readonly title?: string | undefined
 }
 
 export interface StoryboardAgentEnvironment {
@@ -217,9 +244,47 @@ export function DesktopStoryboardBusinessPage(
   const dialogs = createStoryboardModelDialogs({ dialog: useDialog(), loader, directory: () => props.directory })
   // The window's models store: the studio offers only the models the user keeps shown, as the conversations do.
   const visibility = useWindowModels()
+  const language = useLanguage()
+  const organizer = (work: OpenWork) => (
+    <Show when={context()} keyed>
+      {(ctx) => {
+        const info = (id: string) => ctx.sync.session.data.info[id] as unknown as WorkstationSessionRecord | undefined
+        return (
+          <StoryboardSessionOrganizer
+            tidewellProjectDirectory={props.directory}
+            project={work}
+            client={ctx.sdk.client as unknown as Parameters<typeof StoryboardSessionOrganizer>[0]["client"]}
+            sessions={{ remember: (session) => void ctx.sync.session.remember(session as never), peek: info }}
+            events={{ onDirectory: (handler) => ctx.sdk.event.on(props.directory, (each) => handler(each.payload)) }}
+            busy={() => busySessionIds(ctx.sync.session.data.session_status)}
+            server={() => server.key()}
+            tabs={{
+              addSessionTab: (input) => windowTabs()?.addSessionTab(input),
+              rememberSessionInfo: (sessionId, value) => {
+                const key = server.key()
+                if (key !== undefined)
+                  windowTabs()?.rememberSessionInfo({ type: "session", server: key, sessionId }, value)
+              },
+              select: (tab) => {
+                if (tab !== undefined) windowTabs()?.select(tab as SessionTab)
+              },
+            }}
+            activeSession={() => {
+              const route = windowTabs()?.route()
+              return route?.type === "session" ? info(route.sessionId) : undefined
+            }}
+            execute={props.api && ((command) => (props.api as StudioApi).execute(command as never))}
+            localize={(error) => localizeRuntimeError(error, { t: language.t })}
+            lendTitlebarControl={lendTitlebarControl}
+          />
+        )
+      }}
+    </Show>
+  )
   return (
     <StoryboardBusinessPage
       {...props}
+      organizer={organizer}
       models={models()}
       isModelVisible={visibility && ((model) => visibility.visible(model))}
       onManageModelVisibility={visibility && (() => void dialogs.manageModelVisibility())}

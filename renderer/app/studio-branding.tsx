@@ -12,6 +12,7 @@ import { resolveSessionContext } from "./business-wiring.ts"
 import type { PickerWork } from "./conversation-picker-dialog.tsx"
 import { ProjectTabReturn } from "./project-tab-return.tsx"
 import { LarkspanProjectTitlebarControl } from "./project-titlebar-control.tsx"
+import { lentTitlebarControl } from "./titlebar-controls.ts"
 
 /** The storyboard works of the outer directory as the purpose picker lists them. */
 export const conversationWorks =
@@ -80,13 +81,19 @@ export function studioBranding(
                 body.openNewConversationPage(STORYBOARD_PAGE_ID, current, entry.projectId)
               }
               works={conversationWorks(options.works)}
+              draftMaterializer={body.draftSessionMaterializer}
             />
           )}
         </Show>
       )
     },
     get titlebarRightControl() {
-      return options.titlebarRight?.()
+      return (
+        <>
+          {lentTitlebarControl()?.()}
+          {options.titlebarRight?.()}
+        </>
+      )
     },
     registerDraftSessionMaterializer: (handle) => {
       body.setDraftSessionMaterializer(handle)

@@ -1,3 +1,4 @@
+import { createSignal } from "solid-js"
 import { expect, test } from "vitest"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { type ChunkEditorState, ChunkProcessingPanel } from "./chunk-panel.tsx"
@@ -136,4 +137,29 @@ test("a cancelled reset sends nothing; a confirmed one prepares every chapter", 
     settings: { targetCharacters: 500 },
     replace: true,
   })
+})
+
+test("another source of the humanizing reads the chapters again", async () => {
+  const [source, setSource] = createSignal("chapter-outline")
+  const listed: Record<string, string> = { "chapter-outline": "初稿一章", chapter: "改稿一章" }
+  const reads: string[] = []
+  const root = mount(() => (
+    <ChunkProcessingPanel
+      directory="/w/书"
+      purpose="humanized"
+      mode="automation"
+      selectedSourceKind={source()}
+      sourceControl={<span data-testid="source" />}
+      process={async () => {
+        reads.push(source())
+        return { running: false, chapters: [{ sourceId: source(), title: listed[source()], progress: 100 }] }
+      }}
+      onStatus={() => {}}
+    />
+  ))
+  await until(() => reads.length === 1)
+  expect(root.querySelector(".larkspan-chunk__toolbar-start [data-testid=source]")).not.toBeNull()
+  setSource("chapter")
+  await until(() => reads.length === 2)
+  expect(reads).toEqual(["chapter-outline", "chapter"])
 })

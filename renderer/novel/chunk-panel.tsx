@@ -107,6 +107,8 @@ export function ChunkProcessingPanel(props: {
   readonly onStatus?: ((statuses: Record<string, string>) => void) | undefined
   readonly onLeaveGuardChange?: ((guard: () => Promise<boolean>) => void) | undefined
   readonly sourceControl?: JSX.Element
+  /** The source the humanizing reads, as the page holds it: a change reads the chapters again. */
+  readonly selectedSourceKind?: string | undefined
   readonly clipboard?: ((text: string) => Promise<void>) | undefined
 }): JSX.Element {
   const build = () => props.build ?? "novel"
@@ -178,10 +180,10 @@ export function ChunkProcessingPanel(props: {
   }
 
   onMount(() => void refresh())
-  // Another chapter is another view: an older read's result is dropped and a new read starts.
+  // Another chapter or another source is another view: an older read's result is dropped and a new read starts.
   createEffect(
     on(
-      () => props.sourceId,
+      () => [props.sourceId, props.selectedSourceKind],
       () => {
         generation += 1
         reading = undefined

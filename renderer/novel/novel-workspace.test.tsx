@@ -1,7 +1,7 @@
 import { EditorView } from "@codemirror/view"
 import { createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
-import { giveClientHeight, mount, until } from "#renderer/testing/dom.ts"
+import { chooseKitOption, giveClientHeight, mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { documentDialogSlots } from "./document-dialog-slots.tsx"
 import { type ChunkEditorState, LarkspanNovelWorkspace, type LarkspanNovelWorkspaceProps } from "./novel-workspace.tsx"
@@ -311,20 +311,41 @@ describe("creation workspace page", () => {
   })
 
   it.each([
-    ["2.0", ["humanized"]],
-    ["3.0", ["humanized", "script"]],
-  ])("edition %s gives the full-automation panel its chunk panels %j", async (edition, purposes) => {
+    ["2.0", ["humanized"], [false], undefined],
+    ["3.0", ["humanized", "script"], [true, false], "改稿"],
+  ])("edition %s gives the full-automation panel its chunk panels %j", async (edition, purposes, controls, source) => {
     let shown: readonly string[] = []
+    let chosen: boolean[] = []
+    let stored = "chapter"
+    const configured: unknown[] = []
     const page = setUp([], {
       applicationEdition: edition,
+      processText: async (_directory, command) => {
+        if (command.type === "configure") {
+          configured.push(command.sourceKind)
+          stored = String(command.sourceKind)
+        }
+        return { settings: {}, sourceKind: stored }
+      },
       renderAutomationPanel: (context) => {
         shown = context.chunkPurposes
-        return <div data-testid="automation" />
+        const contexts = context.chunkPurposes.map((purpose) => context.chunk(purpose))
+        chosen = contexts.map((each) => each.sourceControl !== undefined)
+        return <div data-testid="automation">{contexts[0]?.sourceControl}</div>
       },
     })
     page.button("全自动")!.click()
     await until(() => page.view.querySelector("[data-testid=automation]") !== null)
-    expect(shown).toEqual(purposes)
+    expect([shown, chosen]).toEqual([purposes, controls])
+    // The choice shows the source the book's humanizing reads now.
+    const select = () => page.view.querySelector('[aria-label="章节去AI稿件来源"]')
+    if (source !== undefined) {
+      await until(() => select()?.textContent?.includes(source) === true)
+      // Choosing 章节创作 writes it as the source, and the choice then shows it.
+      await chooseKitOption(select() as HTMLElement, "章节创作")
+      await until(() => select()?.textContent?.includes("章节创作") === true)
+      expect(configured).toEqual(["chapter-outline"])
+    } else expect(select()).toBeNull()
     expect(page.button("全自动")!.getAttribute("aria-pressed")).toBe("true")
     page.button("全自动")!.click()
     await until(() => page.view.querySelector("[data-testid=automation]") === null)

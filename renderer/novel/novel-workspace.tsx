@@ -14,6 +14,7 @@ import {
   Match,
   on,
   onCleanup,
+  onMount,
   Show,
   Suspense,
   Switch,
@@ -33,7 +34,7 @@ import { NovelExtractionDialog } from "./extraction-dialog.tsx"
 import { readingMarkdown } from "./reading-rules.ts"
 import type { RelationshipView } from "./relationships.ts"
 import { AssetRelationshipsPanel } from "./relationships-panel.tsx"
-import { RewriteBlockWorkspace } from "./rewrite-block-view.tsx"
+import { ChunkSourceSelect, RewriteBlockWorkspace } from "./rewrite-block-view.tsx"
 import { type ExportResult, RewriteExportDialog, RewriteImportDialog } from "./rewrite-dialogs.tsx"
 import { type RewriteLedger, type RewriteProject, RewriteWorkflowPanel } from "./rewrite-workflow-panel.tsx"
 import { bookHeading, NOVEL_WORKSPACE, type WorkspaceApplication } from "./workspace-application.ts"
@@ -176,6 +177,10 @@ export interface ChunkPanelContext {
   readonly onStatus: (statuses: Readonly<Record<string, string>>) => void
   readonly onEditorState: (state: ChunkEditorState) => void
   readonly onLeaveGuardChange: (guard: ChunkGuard | undefined) => void
+  /** The choice of what the chapter humanizing reads (edition "3.0", full automation's humanizing panel only). */
+  readonly sourceControl?: JSX.Element
+  /** The source the chapter humanizing reads, as the page holds it. */
+  readonly selectedSourceKind?: string | undefined
   readonly controller: NovelWorkspaceController
   /** The book's text processing; fails with the service's absence when the host offers none. */
   readonly process: (directory: string, command: Record<string, unknown>) => Promise<unknown>
@@ -764,10 +769,37 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     },
     chunk: (chunk) => chunkContext(book, "automation", chunk),
   })
+  // Edition "3.0" lets the writer choose what the chapter humanizing reads: chapter drafts or chapter rewrites.
+  const choosesSource = () => !rewrite && props.applicationEdition === "3.0"
+  const HumanizedSourceControl = () => {
+    onMount(() => void panels.refreshHumanizedSource().catch(() => {}))
+    return (
+      <span class="larkspan-chunk__source">
+        <ChunkSourceSelect
+          value={panels.humanizedSource()}
+          disabled={panels.sourceBusy()}
+          onSelect={(kind) => void panels.selectHumanizedSource(kind)}
+        />
+        <Show when={panels.sourceError()}>
+          {(message) => (
+            <span class="larkspan-chunk__source-error" role="alert">
+              {message()}
+            </span>
+          )}
+        </Show>
+      </span>
+    )
+  }
   const chunkContext = (book: string, mode: "automation" | "content", chunk: ChunkPurpose): ChunkPanelContext => ({
     directory: book,
     purpose: chunk,
     mode,
+    ...(choosesSource() && chunk === "humanized" && mode === "automation"
+      ? { sourceControl: <HumanizedSourceControl /> }
+      : {}),
+    get selectedSourceKind() {
+      return choosesSource() && chunk === "humanized" ? panels.humanizedSource() : undefined
+    },
     get editorMode() {
       return controller.mode()
     },

@@ -256,6 +256,8 @@ export function ChunkSourceSelect(props: {
       options={SOURCE_KINDS}
       current={props.value}
       label={(kind) => SOURCE_LABELS[kind]}
+      // The select keys a plain option by the option itself; a key read from its label finds no option.
+      optionKey={(kind) => kind}
       placeholder="读取稿件来源"
       aria-label="章节去AI稿件来源"
       disabled={props.disabled === true || props.value === undefined}

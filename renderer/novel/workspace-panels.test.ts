@@ -104,7 +104,7 @@ describe("panel operations", () => {
         processText: async (_, command) => {
           commands.push(command)
           if (command.type === "read") await gate
-          return { settings: { mode: "a" } }
+          return { settings: { mode: "a" }, sourceKind: commands.length > 2 ? "chapter" : "chapter-outline" }
         },
       },
       undefined,
@@ -119,8 +119,15 @@ describe("panel operations", () => {
     expect(commands).toEqual([
       { type: "read", purpose: "humanized", edition: "3.0" },
       { type: "configure", purpose: "humanized", settings: { mode: "a" }, sourceKind: "chapter", edition: "3.0" },
+      { type: "read", purpose: "humanized", edition: "3.0" },
     ])
-    expect([panels.chunkStatus(), panels.sourceBusy(), panels.sourceError()]).toEqual([{}, false, ""])
+    // The choice shows the source read back after the change, not the one asked for.
+    expect([panels.chunkStatus(), panels.sourceBusy(), panels.sourceError(), panels.humanizedSource()]).toEqual([
+      {},
+      false,
+      "",
+      "chapter",
+    ])
     const unserved = setUp({}, undefined)
     await unserved.panels.selectHumanizedSource("chapter")
     expect(unserved.panels.sourceError()).toBe("章节去AI服务尚未就绪。")

@@ -10,6 +10,7 @@ import type { WorkspaceCollectionId } from "./workspace-directory.ts"
 import { errorMessage } from "./workspace-documents.ts"
 
 export type ChunkPurpose = "humanized" | "script"
+export type HumanizedSource = "chapter-outline" | "chapter"
 export type ChunkGuard = () => boolean | Promise<boolean>
 
 /** The host's panel operations (all optional: a host may not offer them). */
@@ -78,6 +79,7 @@ export function createWorkspacePanels(
   const [chunkStatus, setChunkStatus] = createSignal<Readonly<Record<string, string>>>({})
   const [sourceBusy, setSourceBusy] = createSignal(false)
   const [sourceError, setSourceError] = createSignal("")
+  const [humanizedSource, setHumanizedSource] = createSignal<HumanizedSource>()
   const guards = new Map<string, ChunkGuard>()
   controller.registerLeaveGuard(async () => {
     for (const guard of [...guards.values()]) if (!(await guard())) return false
@@ -159,8 +161,21 @@ export function createWorkspacePanels(
     controller.openDocument(id)
   }
 
+  /** Reads which source the chapter humanizing reads from (edition "3.0"); the answer counts for the book asked. */
+  const refreshHumanizedSource = async () => {
+    const book = untrack(directory)
+    const process = operations().processText
+    if (book === undefined || process === undefined) return
+    const read = (await process(book, { type: "read", purpose: "humanized", edition: "3.0" })) as {
+      sourceKind?: unknown
+    }
+    if (untrack(directory) !== book) return
+    const kind = read?.sourceKind
+    setHumanizedSource(kind === "chapter" || kind === "chapter-outline" ? kind : undefined)
+  }
+
   /** Switches the source the chapter humanizing reads from (edition "3.0"); one change at a time. */
-  const selectHumanizedSource = async (sourceKind: "chapter-outline" | "chapter") => {
+  const selectHumanizedSource = async (sourceKind: HumanizedSource) => {
     const book = untrack(directory)
     if (book === undefined || untrack(sourceBusy)) return
     const still = controller.captureView()
@@ -185,6 +200,7 @@ export function createWorkspacePanels(
         setChunkStatus({})
         controller.retryCatalog()
       })
+      await refreshHumanizedSource()
     } catch (error) {
       if (untrack(directory) === book) setSourceError(errorMessage(error))
     } finally {
@@ -212,6 +228,8 @@ export function createWorkspacePanels(
     askChunkGuards,
     sourceBusy,
     sourceError,
+    humanizedSource,
+    refreshHumanizedSource,
     selectHumanizedSource,
     rewriteChapter,
     onAction,

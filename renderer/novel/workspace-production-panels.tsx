@@ -28,6 +28,8 @@ const chunkPanel = (context: ChunkPanelContext): JSX.Element => (
     onEditorState={context.onEditorState}
     onStatus={context.onStatus}
     onLeaveGuardChange={context.onLeaveGuardChange}
+    sourceControl={context.sourceControl}
+    selectedSourceKind={context.selectedSourceKind}
   />
 )
 

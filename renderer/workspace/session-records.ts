@@ -63,3 +63,11 @@ export const ROOT_SESSION_LIMIT = 2000
 
 export const asSession = (value: unknown): WorkstationSessionRecord | undefined =>
   isRow(value) && typeof value.id === "string" ? (value as unknown as WorkstationSessionRecord) : undefined
+
+/** The sessions a status map marks as working. */
+export const busySessionIds = (statuses: Readonly<Record<string, unknown>>): Set<string> =>
+  new Set(
+    Object.entries(statuses)
+      .filter(([, status]) => (status as { type?: string } | undefined)?.type === "busy")
+      .map(([id]) => id),
+  )

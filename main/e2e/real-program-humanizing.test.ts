@@ -1,0 +1,231 @@
+/**
+ * The chapter humanizing (章节去AI) of a 小说创作 book in the real program (no test facility, headed under an Xvfb of
+ * this check, the scripted model behind the book's personal flash model): the book holds a chapter draft and a
+ * chapter rewrite, and its humanizing was set to read the drafts. In 全自动 the writer chooses 改稿 in
+ * 「章节去AI稿件来源」, resets and starts: the run works on the rewrite's text, and its result is the rewrite's.
+ */
+import type { ChildProcess } from "node:child_process"
+import * as fs from "node:fs"
+import * as path from "node:path"
+import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
+import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import { chatOf, isTitleRequest, textOf, textReply } from "#agent/session/testing/chat.ts"
+import { composeNovelEntry, parseNovelEntry } from "#novel/store/entry-file.ts"
+import { larkspanNovelEntryDirectory } from "#novel/store/entry-kinds.ts"
+import { ODD_REVIEWER_PROMPT, ODD_WRITER_PROMPT } from "#novel/workflow/chunk-runner.ts"
+import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
+import { until } from "../testing/desktop-run.ts"
+import { chooseNovelConversation, fillNewBookForm, HAND_MADE_BOOK } from "../testing/novel-book-form.ts"
+import { closeRealWindow, startRealDesktop, startXvfb } from "../testing/real-desktop.ts"
+
+const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-humanizing-shots"
+const FLASH = { providerID: "deepseek", modelID: "deepseek-v4-flash" } as const
+const DRAFT = "初稿里他来了。"
+const REWRITE = "他来了，她走了，天黑了。\n风停了。"
+
+let home: string
+let project: string
+let model: ScriptedServer
+let display: string
+let xvfb: ChildProcess | undefined
+const running = new Set<ChildProcess>()
+/** The start of the system text of each model call. */
+const asked: string[] = []
+/** What the humanizing's calls gave the model to rewrite. */
+const written: string[] = []
+
+/** The humanizing's model: each editable segment is rewritten with "仍" before it; every review passes. */
+function humanize(system: string, user: string): string {
+  const data = JSON.parse(user) as {
+    segments?: { index: number; text: string; separator: string; editable: boolean }[]
+    target?: { index: number; text: string }
+  }
+  if (system.includes(ODD_WRITER_PROMPT)) {
+    const segments = data.segments ?? []
+    const parts = segments.filter((s) => s.editable).map((s) => ({ index: s.index, text: `仍${s.text}` }))
+    const text = segments.map((s) => (s.editable ? `仍${s.text}` : s.text) + s.separator).join("")
+    return JSON.stringify({ sourceStructure: "原", candidates: [{ slot: 1, structure: "新", text, parts }] })
+  }
+  if (system.includes(ODD_REVIEWER_PROMPT)) return '{"verdict":"pass"}'
+  if (data.target !== undefined) return JSON.stringify({ index: data.target.index, text: `仍${data.target.text}` })
+  return '{"verdict":"pass"}'
+}
+
+const flashConfig = (url: string) =>
+  JSON.stringify({
+    model: `${FLASH.providerID}/${FLASH.modelID}`,
+    small_model: `${FLASH.providerID}/${FLASH.modelID}`,
+    permission: "allow",
+    provider: {
+      [FLASH.providerID]: {
+        name: "DeepSeek",
+        npm: "@ai-sdk/openai-compatible",
+        api: `${url}/v1`,
+        options: { apiKey: "sk-local", baseURL: `${url}/v1` },
+        models: { [FLASH.modelID]: { name: "Flash", tool_call: true } },
+      },
+    },
+  })
+
+beforeAll(async () => {
+  ;({ home, project } = await prepareDesktopHome("larkspan-real-humanizing-", "Harbour"))
+  fs.mkdirSync(shots, { recursive: true })
+  model = await startScriptedServer()
+  model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => {
+    const chat = chatOf(request)
+    if (isTitleRequest(chat)) return textReply("雾港")
+    const system = textOf(chat.messages[0]?.content)
+    asked.push(system.slice(0, 40))
+    // The humanizing's calls are one system text and one user JSON each, asked without a stream.
+    if (chat.messages.length === 2 && chat.messages[1]?.role === "user" && system.includes("JSON")) {
+      written.push(textOf(chat.messages[1]?.content))
+      const content = humanize(system, textOf(chat.messages[1]?.content))
+      const message = { role: "assistant", content }
+      const json = {
+        id: "c",
+        object: "chat.completion",
+        created: 0,
+        model: FLASH.modelID,
+        choices: [{ index: 0, message, finish_reason: "stop" }],
+      }
+      return (request.json() as { stream?: unknown }).stream === true ? textReply(content) : { json }
+    }
+    return textReply("好的。")
+  })
+  fs.writeFileSync(path.join(project, "tidewell.json"), flashConfig(model.url))
+  const started = await startXvfb(500 + (process.pid % 20))
+  display = started.display
+  xvfb = started.server
+})
+
+afterAll(async () => {
+  await model?.close()
+  removeDesktopHome(home, running)
+  xvfb?.kill("SIGTERM")
+})
+
+/** The book's chapter draft and rewrite, and its humanizing set to read the drafts with the flash model. */
+function writeChapters(book: string): string {
+  const language = fs.existsSync(path.join(book, "Characters")) ? "en" : "zh-CN"
+  const write = (kind: "chapter-outline" | "chapter", id: string, body: string) => {
+    const file = path.join(book, larkspanNovelEntryDirectory(language, kind), `${id}.md`)
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    const at = "2024-06-01T00:00:00.000Z"
+    const entry = { id, kind, title: "第一章 雾港", order: 1, revision: 1, createdAt: at, updatedAt: at, body }
+    fs.writeFileSync(file, composeNovelEntry({ ...entry, variables: { chapterNumber: 1 } }))
+  }
+  write("chapter-outline", "co-0001", DRAFT)
+  write("chapter", "ch-0001", REWRITE)
+  const projectId = /projectId:\s*"?([^"\n]+)"?/.exec(fs.readFileSync(path.join(book, "novel.md"), "utf8"))?.[1]
+  fs.mkdirSync(path.join(book, "workflow"), { recursive: true })
+  fs.writeFileSync(
+    path.join(book, "workflow", "chunks-humanized.json"),
+    `${JSON.stringify(
+      {
+        format: "larkspan-ai.chunk-processing",
+        version: 1,
+        revision: 1,
+        projectId,
+        purpose: "humanized",
+        running: false,
+        sourceIds: [],
+        settings: { targetCharacters: 500, model: FLASH, instructions: "" },
+        sourceKind: "chapter-outline",
+      },
+      null,
+      2,
+    )}\n`,
+  )
+  return language
+}
+
+/** The humanized results the book holds, by the entry each was made from. */
+function results(book: string, language: string): Record<string, string> {
+  const folder = path.join(book, larkspanNovelEntryDirectory(language as "zh-CN", "humanized"))
+  if (!fs.existsSync(folder)) return {}
+  return Object.fromEntries(
+    fs
+      .readdirSync(folder)
+      .filter((name) => name.endsWith(".md"))
+      .map((name) => parseNovelEntry(fs.readFileSync(path.join(folder, name), "utf8"), path.join(folder, name)))
+      .map((entry) => [
+        String((entry.variables.chunkProcessing as { sourceEntryId?: unknown } | undefined)?.sourceEntryId),
+        entry.body,
+      ]),
+  )
+}
+
+it("runs 章节去AI from the chapter rewrite once 改稿 is chosen as its source", async () => {
+  const desktop = await startRealDesktop({
+    profile: home,
+    bin: "/usr/local/bin:/usr/bin:/bin",
+    display,
+    running,
+    env: { LANG: "zh_CN.UTF-8" },
+    args: [`--larkspan-project=${project}`],
+    failedShot: path.join(shots, "humanizing-failed.png"),
+    ready: '[data-component="business-panel"]',
+  })
+  const { page } = desktop
+  await chooseNovelConversation(page)
+  await page
+    .locator('[data-component="project-home"] button', { hasText: "新建小说项目" })
+    .first()
+    .click({ timeout: 60_000 })
+  const form = await fillNewBookForm(page)
+  await form.locator('button[type="submit"]').click()
+  const workspace = page.locator('[data-component="novel-workspace"]')
+  await workspace.waitFor({ timeout: 30_000 })
+  const book = path.join(project, HAND_MADE_BOOK)
+  onTestFailed(async () => {
+    const queue = path.join(book, "workflow", "chunks-humanized.json")
+    console.log(`the queue as the check failed:\n${fs.existsSync(queue) ? fs.readFileSync(queue, "utf8") : "none"}`)
+    console.log(`the model was asked ${asked.length} times: ${JSON.stringify(asked.map((a) => a.slice(0, 12)))}`)
+    const states = path.join(book, "workflow", "chunk-states-humanized")
+    for (const name of fs.existsSync(states) ? fs.readdirSync(states) : [])
+      console.log(`state ${name}: ${fs.readFileSync(path.join(states, name), "utf8").slice(0, 1500)}`)
+    console.log(`the results: ${JSON.stringify(results(book, "zh-CN"))}`)
+    console.log(`the panel:\n${await page.locator('[data-component="novel-workspace"]').innerText().catch(String)}`)
+  })
+  await until(() => fs.existsSync(path.join(book, "novel.md")) || undefined)
+  await page.locator('button[aria-label="返回项目管理"]').first().click()
+  const language = writeChapters(book)
+  await page
+    .locator('[data-component="project-gallery-rail"] [role="option"]', {
+      has: page.locator("strong", { hasText: HAND_MADE_BOOK }),
+    })
+    .click({ timeout: 30_000 })
+  await page.locator('[data-component="project-gallery-hero"] button:has-text("进入创作台")').click()
+  await workspace.waitFor({ timeout: 30_000 })
+
+  // 全自动: the humanizing panel says it reads 章节创作; the writer chooses 改稿.
+  const toggle = workspace.locator("button[aria-pressed]", { hasText: "全自动" }).first()
+  await toggle.click()
+  const panel = workspace.locator('[data-component="chunk-processing-panel"][data-purpose="humanized"]')
+  const source = panel.getByRole("button", { name: "章节去AI稿件来源" })
+  await until(async () => ((await source.innerText()).includes("章节创作") ? true : undefined), 30_000)
+  await page.screenshot({ path: path.join(shots, "humanizing-source-drafts.png") })
+  await source.click()
+  await page.getByRole("listbox").getByRole("option", { name: "改稿", exact: true }).click()
+  await until(async () => ((await source.innerText()).includes("改稿") ? true : undefined), 30_000)
+  await page.screenshot({ path: path.join(shots, "humanizing-source-rewrites.png") })
+
+  // 重置全部 takes the chapters of the chosen source; 开始改稿 rewrites the rewrite's text.
+  await panel.getByRole("button", { name: "重置全部", exact: true }).click()
+  await panel.getByRole("button", { name: "确认重置", exact: true }).click()
+  await panel.getByRole("button", { name: "开始改稿", exact: true }).click()
+  // The run works on the rewrite: its saved state starts from the rewrite's text, the model rewrites its sentences,
+  // and the one result is the rewrite's. The draft is never sent.
+  const state = path.join(book, "workflow", "chunk-states-humanized", "ch-0001.json")
+  await until(
+    () => (fs.existsSync(state) && fs.readFileSync(state, "utf8").includes("仍他来了") ? true : undefined),
+    120_000,
+  )
+  expect((JSON.parse(fs.readFileSync(state, "utf8")) as { original: string }).original).toBe(REWRITE)
+  expect(Object.keys(results(book, language))).toEqual(["ch-0001"])
+  expect(written.some((text) => text.includes("他来了"))).toBe(true)
+  expect(written.some((text) => text.includes("初稿"))).toBe(false)
+  await until(async () => ((await panel.innerText()).includes("第 1 章") ? true : undefined), 30_000)
+  await page.screenshot({ path: path.join(shots, "humanizing-done.png") })
+  await closeRealWindow(desktop)
+}, 400_000)

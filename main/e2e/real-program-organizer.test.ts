@@ -1,0 +1,141 @@
+/**
+ * The storyboard work's session organizer in the real program (no test facility, headed under an Xvfb of this check,
+ * the scripted model behind the work's agents): the new conversation answered with the studio and the work, the
+ * work's main conversation entered from its home, one exchange there, and 清空全部聊天 in the titlebar clearing it:
+ * the dialog counts the work's conversations, and the workstation's messages are gone from the agent's store. The
+ * first design shows the same organizer and titlebar control.
+ */
+import type { ChildProcess } from "node:child_process"
+import * as fs from "node:fs"
+import * as path from "node:path"
+import Database from "better-sqlite3"
+import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
+import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import { chatOf, isTitleRequest, textReply } from "#agent/session/testing/chat.ts"
+import { createWork } from "#storyboard/storage/testing/works.ts"
+import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
+import { agentDatabase, until } from "../testing/desktop-run.ts"
+import { closeRealWindow, startRealDesktop, startXvfb } from "../testing/real-desktop.ts"
+import { SCRIPTED_MODEL, scriptedDesktopModelConfig } from "../testing/session-desktop.ts"
+import { storedTurns } from "../testing/stored-turns.ts"
+
+const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-organizer-shots"
+const ASK = "先记下这部戏的基调：冷峻。"
+const ANSWER = "已记下基调：冷峻。"
+
+let home: string
+let project: string
+let model: ScriptedServer
+let display: string
+let xvfb: ChildProcess | undefined
+const running = new Set<ChildProcess>()
+
+/** The stored messages of each session, by title. */
+function storedMessages(): Record<string, number> {
+  const db = new Database(agentDatabase(home), { readonly: true, fileMustExist: true })
+  try {
+    const rows = db
+      .prepare(
+        "select s.title as title, count(m.id) as count from session s left join message m on m.session_id = s.id group by s.id",
+      )
+      .all() as Array<{ title: string; count: number }>
+    return Object.fromEntries(rows.map((row) => [row.title, row.count]))
+  } finally {
+    db.close()
+  }
+}
+
+beforeAll(async () => {
+  ;({ home, project } = await prepareDesktopHome("larkspan-real-organizer-", "Night"))
+  fs.mkdirSync(shots, { recursive: true })
+  model = await startScriptedServer()
+  model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) =>
+    isTitleRequest(chatOf(request)) ? textReply("基调") : textReply(ANSWER),
+  )
+  fs.writeFileSync(path.join(project, "tidewell.json"), scriptedDesktopModelConfig(model.url, { permission: "allow" }))
+  await createWork(project, "w1", { title: "长夜", production: { submitted: 0, textModel: SCRIPTED_MODEL } }, "长夜")
+  const started = await startXvfb(480 + (process.pid % 20))
+  display = started.display
+  xvfb = started.server
+})
+
+afterAll(async () => {
+  await model?.close()
+  removeDesktopHome(home, running)
+  xvfb?.kill("SIGTERM")
+})
+
+it("clears the chats of the work's workstations from the titlebar's 清空全部聊天", async () => {
+  onTestFailed(() => console.log(`the stored turns as the check failed:\n${storedTurns(home)}`))
+  const desktop = await startRealDesktop({
+    profile: home,
+    bin: "/usr/local/bin:/usr/bin:/bin",
+    display,
+    running,
+    env: { LANG: "zh_CN.UTF-8" },
+    args: [`--larkspan-project=${project}`],
+    failedShot: path.join(shots, "organizer-failed.png"),
+    ready: '[data-component="business-panel"]',
+  })
+  const { page } = desktop
+  await page.locator('[data-choice="storyboard"]').click({ timeout: 60_000 })
+  await page.getByRole("button", { name: "长夜", exact: true }).click({ timeout: 30_000 })
+  await page.locator('[data-component="storyboard-studio"]').waitFor({ timeout: 60_000 })
+  const organizer = page.locator('section[aria-label="制作岗位"]')
+  await organizer.waitFor({ timeout: 30_000 })
+  const screenplay = organizer.getByRole("button", { name: "编剧", exact: true })
+  expect(await screenplay.getAttribute("data-status")).toBe("missing")
+  await page.screenshot({ path: path.join(shots, "organizer-roles.png") })
+
+  // 编剧 in the role strip: the work's screenplay workstation, asked of the main process, opens.
+  await screenplay.click()
+  // The workstation's tab stays out of the titlebar; its conversation is what shows.
+  await page.getByText("编剧 ·《长夜》", { exact: true }).first().waitFor({ timeout: 60_000 })
+  await until(async () => ((await screenplay.getAttribute("data-status")) === "ready" ? true : undefined), 30_000)
+  const composer = page.locator('[data-component="prompt-input"], [data-slot="prompt-input-v2-editor"]').first()
+  await composer.click()
+  await page.keyboard.type(ASK)
+  await page.keyboard.press("Enter")
+  await page.getByText(ANSWER).first().waitFor({ timeout: 60_000 })
+  const station = "编剧 ·《长夜》"
+  await until(() => ((storedMessages()[station] ?? 0) >= 2 ? true : undefined), 30_000)
+  await page.screenshot({ path: path.join(shots, "organizer-workstation.png") })
+
+  // 清空全部聊天, in the titlebar, clears it: the dialog counts the conversations, the store holds none of them.
+  const clear = page.locator('[data-component="titlebar"] [data-action="clear-all-chats"]')
+  await clear.click({ timeout: 30_000 })
+  const dialog = page.locator('[data-component="dialog-v2"]', { hasText: "清空全部聊天" })
+  await dialog.waitFor({ timeout: 30_000 })
+  expect(await dialog.innerText()).toContain("将清空《长夜》所有对话的聊天记录。项目成果不会改动。")
+  await page.screenshot({ path: path.join(shots, "organizer-clear-dialog.png") })
+  await dialog.locator('[data-action="clear-chats-confirm"]').click()
+  await dialog.locator('[data-slot="clear-chats-done"]').waitFor({ timeout: 60_000 })
+  expect(await dialog.locator('[data-slot="clear-chats-done"]').innerText()).toMatch(/^已清空 \d+ 个对话的聊天记录。$/)
+  await page.screenshot({ path: path.join(shots, "organizer-cleared.png") })
+  expect(storedMessages()[station]).toBe(0)
+  await dialog.getByRole("button", { name: "关闭", exact: true }).first().click()
+  await page.getByText(ANSWER).first().waitFor({ state: "detached", timeout: 30_000 })
+  await page.screenshot({ path: path.join(shots, "organizer-after-clear.png") })
+
+  // The first design, as the settings' interface switch leaves it: the same organizer, the same titlebar control.
+  const design = async (newLayoutDesigns: boolean) => {
+    await page.evaluate(
+      (settings) =>
+        (globalThis as unknown as { api: { storeSet: (...args: string[]) => Promise<unknown> } }).api.storeSet(
+          "tidewell.global.dat",
+          "settings",
+          settings,
+        ),
+      JSON.stringify({ general: { newLayoutDesigns } }),
+    )
+    await page.reload()
+    const strip = newLayoutDesigns ? "titlebar-v2" : "titlebar"
+    await page.locator(`[data-component="titlebar"][data-slot="${strip}"]`).waitFor({ timeout: 60_000 })
+  }
+  await design(false)
+  await organizer.getByRole("button", { name: "编剧", exact: true }).waitFor({ timeout: 60_000 })
+  await clear.waitFor({ timeout: 30_000 })
+  await page.screenshot({ path: path.join(shots, "organizer-first-design.png") })
+  await design(true)
+  await closeRealWindow(desktop)
+}, 300_000)

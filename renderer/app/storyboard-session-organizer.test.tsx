@@ -1,0 +1,77 @@
+import { createSignal } from "solid-js"
+import { expect, test } from "vitest"
+import { mount, until } from "#renderer/testing/dom.ts"
+import { DialogProvider } from "#renderer/ui/dialog.tsx"
+import { NATIVE_TASK_SCOPE, NATIVE_WORKSTATION_SCOPE } from "#storyboard/pipeline/tickets/native-scopes.ts"
+import { STORYBOARD_APPLICATION_ID } from "../studio/storyboard-workstations.ts"
+import type { WorkstationSessionRecord } from "../workspace/session-records.ts"
+import { StoryboardSessionOrganizer } from "./session-organizers.tsx"
+
+const DIR = "/w/Night"
+const root = (id: string, roleId: string, workId = "w1"): WorkstationSessionRecord => ({
+  id,
+  directory: DIR,
+  title: `${roleId} ${workId}`,
+  time: { created: 1, updated: 1 },
+  metadata: { [NATIVE_WORKSTATION_SCOPE]: { applicationId: STORYBOARD_APPLICATION_ID, projectId: workId, roleId } },
+})
+const task = (id: string, parentID: string, created: number): WorkstationSessionRecord => ({
+  id,
+  parentID,
+  directory: DIR,
+  title: `任务 ${id}`,
+  time: { created, updated: created },
+  metadata: { [NATIVE_TASK_SCOPE]: { applicationId: STORYBOARD_APPLICATION_ID, projectId: "w1" } },
+})
+
+test("lists the chosen role's task sessions (the busy ones while any is), marks a busy role, and opens a task", async () => {
+  const roots = [root("s-play", "screenplay"), root("s-art", "art"), root("s-other", "art", "w2")]
+  const tasks = [task("t1", "s-play", 1), task("t2", "s-play", 2), task("t3", "s-play", 3)]
+  const [busy, setBusy] = createSignal<ReadonlySet<string>>(new Set())
+  const opened: unknown[] = []
+  const answer = (data: unknown) => Promise.resolve({ data })
+  const client = {
+    session: {
+      list: () => answer(roots),
+      children: ({ sessionID }: { sessionID: string }) => answer(tasks.filter((each) => each.parentID === sessionID)),
+      get: ({ sessionID }: { sessionID: string }) => answer([...roots, ...tasks].find((each) => each.id === sessionID)),
+    },
+  }
+  const host = mount(() => (
+    <DialogProvider>
+      <StoryboardSessionOrganizer
+        tidewellProjectDirectory={DIR}
+        project={{ id: "w1", title: "长夜" }}
+        client={client as never}
+        sessions={{ remember: () => {}, peek: () => undefined }}
+        events={{ onDirectory: () => () => {} }}
+        busy={busy}
+        server={() => "local"}
+        tabs={{ addSessionTab: (input) => input, select: (tab) => opened.push(tab) }}
+        activeSession={() => undefined}
+      />
+    </DialogProvider>
+  ))
+  const entries = () =>
+    [...host.querySelectorAll<HTMLButtonElement>(".larkspan-session-organizer__entry")].map((each) => each.textContent)
+  const role = (label: string) =>
+    [...host.querySelectorAll<HTMLButtonElement>(".larkspan-session-organizer__role")].find(
+      (each) => each.textContent === label,
+    )!
+  // The screenplay workstation shows its newest live task while none is busy; the busy ones while any is.
+  await until(() => entries().length === 1)
+  expect([entries(), role("编剧").dataset.status, role("声音").dataset.status]).toEqual([
+    ["任务 t3"],
+    "ready",
+    "missing",
+  ])
+  setBusy(new Set(["t1", "t2"]))
+  await until(() => entries().length === 2)
+  expect([entries(), role("编剧").dataset.status]).toEqual([["任务 t2", "任务 t1"], "busy"])
+  host.querySelector<HTMLButtonElement>(".larkspan-session-organizer__entry")!.click()
+  await until(() => opened.length === 1)
+  expect(opened).toEqual([{ server: "local", sessionId: "t2", canClose: false }])
+  // Another role of the work lists its own; the other work's workstation is none of this organizer's.
+  role("美术").click()
+  await until(() => entries().length === 0)
+})
