@@ -133,10 +133,14 @@ describe("navigateProjectConversation", () => {
 
 describe("bindCreatedWork", () => {
   const created = { id: "w1", title: "雾港" }
-  const setUp = (route: { type: string; sessionId?: string; draftID?: string }, roots: WorkstationSessionRecord[]) => {
+  const setUp = (
+    route: { type: string; sessionId?: string; draftID?: string },
+    roots: WorkstationSessionRecord[],
+    creating = { id: "s1", directory: DIR, title: "新对话", metadata: { keep: 1 } } as WorkstationSessionRecord,
+    draft: Readonly<Record<string, unknown>> = { keep: 2 },
+  ) => {
     const writes: unknown[] = []
     const made: unknown[] = []
-    const creating = { id: "s1", directory: DIR, title: "新对话", metadata: { keep: 1 } } as WorkstationSessionRecord
     const deps = {
       outerDirectory: () => DIR,
       route: () => route,
@@ -147,7 +151,7 @@ describe("bindCreatedWork", () => {
         return { data: { ...creating, title: input.title, metadata: input.metadata } }
       },
       remember: () => {},
-      draftMetadata: () => ({ keep: 2 }),
+      draftMetadata: () => draft,
       materialize: async (draftID: string, title: string, metadata: Readonly<Record<string, unknown>>) => {
         made.push({ draftID, title, metadata })
       },
@@ -168,6 +172,24 @@ describe("bindCreatedWork", () => {
       [],
       [{ draftID: "d1", title: "编剧 ·《雾港》", metadata: { keep: 2, [NATIVE_WORKSTATION_SCOPE]: scope } }],
     ])
+  })
+
+  it.each([
+    ["session", setUp({ type: "session", sessionId: "s1" }, [], station("s1", "screenplay", "w0"))],
+    ["draft", setUp({ type: "draft", draftID: "d1" }, [], undefined, { "larkspan.storyboard.projectId": "w0" })],
+  ])("leaves a %s of another work as it is, and the new work opens its own", async (_, { deps, writes, made }) => {
+    expect(await bindCreatedWork(deps, created)).toBe(false)
+    const opened: string[] = []
+    const navigation: ProjectConversationDeps = {
+      outerDirectory: () => DIR,
+      route: () => "{}",
+      listRoots: async () => ({ data: [station("s1", "screenplay", "w0"), station("main", "screenplay")] }),
+      execute: undefined,
+      openSession: (session) => opened.push(session.id),
+      bindCreatedProject: (work) => bindCreatedWork(deps, work),
+    }
+    expect(await navigateProjectConversation(navigation, "w1", () => true, created)).toBe(true)
+    expect([opened, writes, made]).toEqual([["main"], [], []])
   })
 
   it.each([

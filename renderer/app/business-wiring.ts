@@ -74,8 +74,11 @@ export interface ProjectConversationDeps {
   readonly execute: StoryboardExecute | undefined
   /** Puts the session into the window's store and opens and selects its tab. */
   readonly openSession: (session: WorkstationSessionRecord) => void
-  /** Binds a work created in the current conversation to that conversation; answers when done. */
-  readonly bindCreatedProject?: ((work: Readonly<Record<string, unknown>>) => Promise<unknown>) | undefined
+  /**
+   * Binds a work created in the current conversation to that conversation; answers false when that conversation is
+   * another work's, which it leaves as it is.
+   */
+  readonly bindCreatedProject?: ((work: Readonly<Record<string, unknown>>) => Promise<boolean>) | undefined
 }
 
 /** Opens a work's main conversation; false when the caller, the directory or the route moved on meanwhile. */
@@ -87,8 +90,8 @@ export async function navigateProjectConversation(
 ): Promise<boolean> {
   if (created !== undefined) {
     if (!current()) return false
-    await deps.bindCreatedProject?.(created)
-    return current()
+    // A work made from the studio's home while another work's conversation is on screen opens its own.
+    if ((await deps.bindCreatedProject?.(created)) !== false) return current()
   }
   const directory = deps.outerDirectory()
   const route = deps.route()
@@ -152,37 +155,53 @@ export interface CreatedWorkDeps {
     | undefined
 }
 
+/** Whether the conversation already belongs to a work other than the one just made. */
+const ofAnotherWork = (conversation: WorkstationSessionRecord, workId: string) => {
+  const owner = storyboardSessionWork(conversation)
+  return owner !== undefined && owner !== workId
+}
+
 /**
  * Makes the conversation a work was created in that work's screenplay workstation: the session on screen is updated,
- * a draft on screen is created as that session. A conversation of another work, or a work that already has its
- * screenplay conversation, is refused and nothing changes.
+ * a draft on screen is created as that session. A conversation that is already another work's was not the one the
+ * work was made in (the studio's home sits beside every work's conversation): it is left as it is and the answer is
+ * false, so that the new work opens its own. Any other conversation that cannot become the workstation, or a work
+ * that already has its screenplay conversation, is refused and nothing changes.
  */
-export async function bindCreatedWork(deps: CreatedWorkDeps, created: Readonly<Record<string, unknown>>) {
+export async function bindCreatedWork(
+  deps: CreatedWorkDeps,
+  created: Readonly<Record<string, unknown>>,
+): Promise<boolean> {
   const directory = deps.outerDirectory()
   const id = created.id
-  if (directory === undefined || typeof id !== "string" || id === "") return
+  if (directory === undefined || typeof id !== "string" || id === "") return true
   const title = typeof created.title === "string" && created.title !== "" ? created.title : created.name
   const work = { id, title: typeof title === "string" ? title : id }
   const route = deps.route()
-  const answer = await deps.listRoots(directory)
-  if (answer.error !== undefined || !Array.isArray(answer.data))
-    throw new Error(BUSINESS_WIRING_MESSAGES.mainReadFailed)
-  const roots = answer.data.map(asSession).filter((session) => session !== undefined)
-  if (route.type === "draft" && route.draftID !== undefined) {
-    if (deps.materialize === undefined) return
-    const draft = { id: route.draftID, directory, metadata: { ...deps.draftMetadata(route.draftID) } }
-    const update = storyboardCreationSessionUpdate(directory, work, draft, roots)
-    await deps.materialize(route.draftID, update.title, update.metadata)
-    return
+  const roots = async () => {
+    const answer = await deps.listRoots(directory)
+    if (answer.error !== undefined || !Array.isArray(answer.data))
+      throw new Error(BUSINESS_WIRING_MESSAGES.mainReadFailed)
+    return answer.data.map(asSession).filter((session) => session !== undefined)
   }
-  if (route.type !== "session" || route.sessionId === undefined) return
+  if (route.type === "draft" && route.draftID !== undefined) {
+    if (deps.materialize === undefined) return true
+    const draft = { id: route.draftID, directory, metadata: { ...deps.draftMetadata(route.draftID) } }
+    if (ofAnotherWork(draft, id)) return false
+    const update = storyboardCreationSessionUpdate(directory, work, draft, await roots())
+    await deps.materialize(route.draftID, update.title, update.metadata)
+    return true
+  }
+  if (route.type !== "session" || route.sessionId === undefined) return true
   const session = await deps.resolveSession(route.sessionId)
-  if (session === undefined) return
-  const update = storyboardCreationSessionUpdate(directory, work, session, roots)
+  if (session === undefined) return true
+  if (ofAnotherWork(session, id)) return false
+  const update = storyboardCreationSessionUpdate(directory, work, session, await roots())
   const written = await deps.updateSession({ sessionID: session.id, directory, ...update })
   const updated = asSession(written.data)
   if (written.error !== undefined || updated === undefined) throw new Error(CREATED_WORK_MESSAGES.unconfirmed)
   deps.remember(updated)
+  return true
 }
 
 export const listRootSessions =
