@@ -1,9 +1,10 @@
 /**
  * A character's state image in the real program, reached as a user reaches it (no test facility, headed on an Xvfb
- * display of its own): the storyboard conversation, the work, the 人物 column, the character's 编辑状态 tab and its
- * state's 生成状态图. The form starts from the state's own prompt, its paused job is continued through the storyboard
- * controller (and held again by the queue for want of an image connection, which the form shows), and a generation
- * without an image connection is refused in the form and registers nothing.
+ * display of its own): the storyboard conversation, the work, the 人物 column, the character's 编辑状态 tab (whose
+ * state image in use offers 重做状态图) and its state's 生成状态图. The form starts from the state's own prompt, its
+ * paused job is continued through the storyboard controller (and held again by the queue for want of an image
+ * connection, which the form shows), and a generation without an image connection is refused in the form and
+ * registers nothing.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
@@ -57,7 +58,18 @@ beforeAll(async () => {
     prompt: "雨夜长街，林夏回头。",
     shot: { assetSelections: [{ assetId: "a1", mediaIds: [] }] },
     more: {
-      assets: [{ id: "a1", kind: "character", name: "林夏", revision: 1, images: [], continuityEvents: [wet] }],
+      assets: [
+        {
+          id: "a1",
+          kind: "character",
+          name: "林夏",
+          revision: 1,
+          images: [],
+          continuityEvents: [wet],
+          // The work's picture drawn for the state: its use offers the rework beside the state's own form.
+          continuityMedia: [{ mediaId: "m1", role: "state", eventIds: ["e-wet"], view: "正面", verdict: "accepted" }],
+        },
+      ],
       generations: [paused],
     },
   })
@@ -99,6 +111,7 @@ it("opens a character state's image form, continues its paused job and shows a r
   await column.getByRole("tab", { name: "编辑状态" }).click({ timeout: 30_000 })
   const events = column.locator('[data-slot="continuity-events"]')
   await events.getByText("开始 · 衣服 · 湿透").waitFor({ timeout: 30_000 })
+  await column.locator('[data-slot="continuity-uses"]').getByRole("button", { name: "重做状态图" }).waitFor()
   await page.screenshot({ path: path.join(shots, "state-image-events.png") })
   await events.getByRole("button", { name: "生成状态图" }).click()
 
