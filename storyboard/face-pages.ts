@@ -28,6 +28,7 @@ export {
   assetProfileDetailFields,
   GROUP_BASE_VIEW,
   PROP_BASE_VIEW,
+  stateImageRequest,
 } from "./assets/image-requests.ts"
 export { currentImageReview, imageReviewTask, type ReviewTarget } from "./assets/image-review-current.ts"
 export { storyboardPictureLayout } from "./controller/picture-layout.ts"

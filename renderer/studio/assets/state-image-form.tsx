@@ -11,6 +11,7 @@ import type { ReferenceStore } from "./adjustment-references.ts"
 import { ImageGenerationStatus } from "./image-generation-status.tsx"
 import { AssetRegenerateDialog } from "./regenerate-dialog.tsx"
 import { createStateImageGenerate, keptReferences, type StateImagePrepared } from "./state-image-rules.ts"
+import "./state-image-form.css"
 
 export interface StateImageFormProps {
   /** The storyboard bridge: its reads and its `execute`. */
@@ -21,8 +22,8 @@ export interface StateImageFormProps {
   /** The state image being reworked. */
   readonly mediaId?: string | undefined
   /**
-   * The state image request and the project view it was built from. The host builds it with the controller's state
-   * image rule on a fresh read; that rule reaches the continuity event digests, which do not bundle for the page.
+   * The state image request and the project view it was built from. The host builds it with the state image rule on
+   * a fresh whole read of the work: the page's own view leaves out the fragments and records the rule looks at.
    */
   readonly prepare: () => Promise<StateImagePrepared>
   readonly job?: ReadonlyRow | null | undefined

@@ -3,7 +3,9 @@ import type { ReadonlyRow } from "#foundation/row.ts"
 import {
   createStateImageGenerate,
   keptReferences,
+  prepareStateImage,
   STATE_IMAGE_MESSAGES,
+  stateImageJob,
   stateImageSubmission,
 } from "./state-image-rules.ts"
 
@@ -120,5 +122,33 @@ describe("state image generate", () => {
     })
     expect(sent[0]).not.toHaveProperty("completeStatePrompt")
     expect(sent[0]).not.toHaveProperty("expectedRevision")
+  })
+})
+
+describe("the form's state and job", () => {
+  const stateJob = (id: string, extra: ReadonlyRow = {}) => ({
+    id,
+    assetId: "lin",
+    request: { type: "generate-asset", continuityEventIds: ["e1"], ...extra },
+  })
+  const project = {
+    generations: [
+      stateJob("first"),
+      stateJob("rework", { sourceMediaId: "A" }),
+      stateJob("other", { continuityEventIds: ["e2"] }),
+    ],
+  }
+
+  test.each([
+    ["the event's latest", undefined, "rework"],
+    ["a reworked image's own", "A", "rework"],
+    ["none for another image", "P", undefined],
+  ])("%s job", (_name, mediaId, expected) => {
+    expect(stateImageJob(project, { assetId: "lin", eventId: "e1", mediaId })?.id).toBe(expected)
+  })
+
+  it("refuses a state that left the work", () => {
+    const read = { assets: [{ id: "lin", continuityEvents: [] }], media }
+    expect(() => prepareStateImage(read, { assetId: "lin", eventId: "e1" })).toThrow(STATE_IMAGE_MESSAGES.stateGone)
   })
 })

@@ -3,8 +3,9 @@
  * reference images and the stored attachments, and the rules for which images may join the kept references.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
-import type { StoryboardCommandInput } from "../storyboard-rules.ts"
+import { type StoryboardCommandInput, stateImageRequest } from "../storyboard-rules.ts"
 import {
   type AdjustmentAttachment,
   type ReferenceStore,
@@ -13,6 +14,7 @@ import {
 
 export const STATE_IMAGE_MESSAGES = {
   unavailable: "原图已不可用。",
+  stateGone: "这个状态已经移除，请重新读取。",
 } as const
 
 const mediaEntry = (media: ReadonlyArray<ReadonlyRow>, id: string) => media.find((item) => item.id === id)
@@ -67,6 +69,38 @@ export function keptReferences(
 export interface StateImagePrepared {
   readonly request: ReadonlyRow
   readonly view: { readonly media?: ReadonlyArray<ReadonlyRow> }
+}
+
+/**
+ * The state image request of one of the asset's events on a whole read of the work, with that read as its view; with
+ * an image id, the request reworks that image.
+ */
+export function prepareStateImage(
+  read: ReadonlyRow,
+  target: { readonly assetId: string; readonly eventId: string; readonly mediaId?: string | undefined },
+): StateImagePrepared {
+  const asset = rows(read.assets).find((item) => item.id === target.assetId)
+  const event = rows(asset?.continuityEvents).find((item) => item.id === target.eventId)
+  if (asset === undefined || event === undefined) throw new Error(STATE_IMAGE_MESSAGES.stateGone)
+  const request = stateImageRequest(read as never, asset as never, event as never, target.mediaId)
+  return { request: request as unknown as ReadonlyRow, view: { media: rows(read.media) } }
+}
+
+/** The latest image job of an event's state image; of a reworked image, the latest that reworks it. */
+export function stateImageJob(
+  project: ReadonlyRow | undefined,
+  target: { readonly assetId: string; readonly eventId: string; readonly mediaId?: string | undefined },
+): ReadonlyRow | undefined {
+  return rows(project?.generations).findLast((job) => {
+    const request = (job.request ?? {}) as ReadonlyRow
+    return (
+      job.assetId === target.assetId &&
+      request.type === "generate-asset" &&
+      Array.isArray(request.continuityEventIds) &&
+      request.continuityEventIds.includes(target.eventId) &&
+      (target.mediaId === undefined || request.sourceMediaId === target.mediaId)
+    )
+  })
 }
 
 export interface StateImageGenerateInput {

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
+import { LanguageProvider } from "#renderer/language/language.ts"
 import { until } from "#renderer/testing/dom.ts"
+import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import type { StoryboardReadHost } from "../../work/project-reads.ts"
 import { ContinuityEditor, EDITOR_TEXTS } from "./continuity-editor.tsx"
 import { CONTINUITY_TEXTS } from "./continuity-editor-rules.ts"
@@ -184,5 +186,65 @@ describe("continuity editor", () => {
     t.button(EDITOR_TEXTS.cancel).click()
     await until(() => t.host.textContent?.includes(CONTINUITY_TEXTS.cancelled) === true)
     expect(t.host.querySelector('[data-slot="continuity-form"]')).toBeNull()
+  })
+
+  it.each([
+    [EDITOR_TEXTS.stateImage, "状态图：湿衣：淋透", { prompt: "状态图：湿衣：淋透" }],
+    [EDITOR_TEXTS.reworkStateImage, "", { prompt: "湿衣旧图", completeStatePrompt: true, sourceMediaId: "m2" }],
+  ])("%s reads the whole work and sends one generate-asset for the state", async (name, seeded, expected) => {
+    const event = {
+      id: "ev",
+      operation: "start",
+      fact: { label: "湿衣", value: "淋透" },
+      point: { episodeId: "e1", sourceRevision: 4, sceneId: "sc1", shotId: "s1", edge: "after" },
+    }
+    const asset = {
+      id: "a",
+      kind: "character",
+      name: "林晚",
+      revision: 1,
+      continuityEvents: [event],
+      continuityMedia: [{ mediaId: "m2", role: "state", eventIds: ["ev"], view: "正面" }],
+    }
+    const work = {
+      id: "p",
+      revision: 6,
+      episodes,
+      scenes,
+      shots,
+      assets: [asset],
+      media: [{ id: "m2", mime: "image/png", file: "media/m2.png", prompt: "湿衣旧图" }],
+      generations: [],
+    }
+    const sent: Row[] = []
+    const api = {
+      readView: async () => ({ episodes, scenes, shots }),
+      image: async () => "data:image/png;base64,AAAA",
+      execute: async (command: Row) => {
+        sent.push(command)
+        return work
+      },
+    } as unknown as StoryboardReadHost
+    mountWithKit(() => (
+      <PlatformProvider value={{} as never}>
+        <LanguageProvider>
+          <ContinuityEditor asset={asset} project={work} api={api} busy={false} run={async () => true} />
+        </LanguageProvider>
+      </PlatformProvider>
+    ))
+    const button = (text: string) =>
+      [...document.querySelectorAll<HTMLButtonElement>("button")].find((item) => item.textContent?.trim() === text)!
+    button(name).click()
+    const editor = () => document.querySelector('[data-slot="prompt-input-v2-editor"]')
+    await until(() => sent.some((command) => command.type === "read") && editor() !== null)
+    await until(() => editor()?.textContent === seeded)
+    document.querySelector<HTMLElement>('[data-action="regenerate-submit"]')!.click()
+    await until(() => sent.some((command) => command.type === "generate-asset"))
+    expect(sent.find((command) => command.type === "generate-asset")).toMatchObject({
+      projectId: "p",
+      assetId: "a",
+      continuityEventIds: ["ev"],
+      ...expected,
+    })
   })
 })

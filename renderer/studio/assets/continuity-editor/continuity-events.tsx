@@ -3,14 +3,20 @@
  */
 import { For, type JSX, Show } from "solid-js"
 import { text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ContinuityEditorController } from "./continuity-controller.ts"
 import { CONTINUITY_TEXTS, type EventForm, pointLabel } from "./continuity-editor-rules.ts"
+import { createStateImageOpener } from "./continuity-state-images.tsx"
 import { EDITOR_TEXTS, isRow } from "./continuity-texts.ts"
 
 export function ContinuityEvents(part: { readonly editor: ContinuityEditorController }): JSX.Element {
   const props = part.editor.props
   const { notice, shown, events, disabled, formOpen, save, editEvent } = part.editor
+  const openStateImage = createStateImageOpener(part.editor)
+  // A group is drawn on its whole-group images, and an ended state has no look to draw.
+  const drawable = (event: ReadonlyRow) =>
+    event.operation !== "end" && isRow(event.fact) && shown().characterForm !== "group"
   return (
     <>
       <h3>{EDITOR_TEXTS.title}</h3>
@@ -53,6 +59,16 @@ export function ContinuityEvents(part: { readonly editor: ContinuityEditorContro
                 >
                   {EDITOR_TEXTS.edit}
                 </Button>
+                <Show when={drawable(event)}>
+                  <Button
+                    size="small"
+                    variant="ghost"
+                    disabled={disabled() || formOpen()}
+                    onClick={() => openStateImage({ eventId: String(event.id), label: text(fact.label) })}
+                  >
+                    {EDITOR_TEXTS.stateImage}
+                  </Button>
+                </Show>
               </li>
             )
           }}

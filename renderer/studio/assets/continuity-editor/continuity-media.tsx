@@ -4,10 +4,12 @@
  */
 import { For, type JSX, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
+import type { ReadonlyRow } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ContinuityEditorController } from "./continuity-controller.ts"
 import { createFormFrame } from "./continuity-form-frame.tsx"
 import { lookOptions, MEDIA_TEXTS, type MediaForm } from "./continuity-media-rules.ts"
+import { createStateImageOpener } from "./continuity-state-images.tsx"
 import { EDITOR_TEXTS, episodeTitle, isRow } from "./continuity-texts.ts"
 
 export function ContinuityMedia(part: { readonly editor: ContinuityEditorController }): JSX.Element {
@@ -32,6 +34,13 @@ export function ContinuityMedia(part: { readonly editor: ContinuityEditorControl
     choices,
   } = part.editor
   const { EditorForm, field, FieldError } = createFormFrame(part.editor)
+  const openStateImage = createStateImageOpener(part.editor)
+  // A state or action image is reworked for the first saved state it shows.
+  const reworkable = (use: ReadonlyRow) => {
+    if (use.role !== "state" && use.role !== "action") return undefined
+    const ids = Array.isArray(use.eventIds) ? use.eventIds : []
+    return events().find((item) => ids.includes(item.id) && item.operation !== "end" && isRow(item.fact))
+  }
   return (
     <>
       <h3>{EDITOR_TEXTS.mediaTitle}</h3>
@@ -47,6 +56,24 @@ export function ContinuityMedia(part: { readonly editor: ContinuityEditorControl
               <Button size="small" variant="ghost" disabled={disabled() || formOpen()} onClick={() => readMedia(use)}>
                 {EDITOR_TEXTS.editUse}
               </Button>
+              <Show when={reworkable(use)}>
+                {(event) => (
+                  <Button
+                    size="small"
+                    variant="ghost"
+                    disabled={disabled() || formOpen()}
+                    onClick={() =>
+                      openStateImage({
+                        eventId: String(event().id),
+                        label: text((event().fact as ReadonlyRow).label),
+                        mediaId: text(use.mediaId),
+                      })
+                    }
+                  >
+                    {EDITOR_TEXTS.reworkStateImage}
+                  </Button>
+                )}
+              </Show>
             </li>
           )}
         </For>

@@ -9,6 +9,8 @@ export const EDITOR_TEXTS = {
   subject: "主体形态",
   record: "登记新状态",
   edit: "编辑",
+  stateImage: "生成状态图",
+  reworkStateImage: "重做状态图",
   noEvents: "尚未登记状态。",
   episode: "选择分集",
   loadingShots: "正在读取片段…",
