@@ -20,7 +20,6 @@ import { sampleDepthRetryWork } from "#storyboard/samples/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   freshScreenplayResetEffect,
-  hydratePlanAuthority,
   impliedResetDelete,
   resolveProjectDirectory,
 } from "#storyboard/storage/node/index.ts"
@@ -148,13 +147,8 @@ async function returnedBeforeWrite(
   const gateway = core.options.gateway?.()
   if ((control.action !== "resume" && control.action !== "retry") || taskIds.length === 0) return undefined
   if (!gateway?.returnedResult) return undefined
-  const directory = await resolveProjectDirectory(core.ports.workspace, projectId)
-  const project = await hydratePlanAuthority(
-    directory,
-    await core.ports.readIndex(projectId),
-    undefined,
-    new Set(taskIds),
-  )
+  // The index keeps each ticket's status, token and conversation: no record file is read for them.
+  const project = await core.ports.readIndex(projectId)
   const selected = new Set(taskIds)
   const answers = new Map<string, string>()
   for (const ticket of project.plan) {
