@@ -340,7 +340,7 @@ interface StoryboardCommands {
     }
     answer: unknown
   }
-  "episode-timeline": { input: Record<string, unknown>; answer: Written }
+  "episode-timeline": { input: Record<string, unknown>; answer: unknown }
   "episode-subtitles": { input: Record<string, unknown>; answer: unknown }
   "fragment-subtitles": { input: { episodeId?: Id }; answer: never }
   "fragment-audio-match": { input: Record<string, unknown>; answer: unknown }

@@ -249,7 +249,19 @@ describe("steps", () => {
     const read = { ...request(), taskId: "t1", ...binding! }
     expect(await gateway.readResult(read)).toBe("原答案")
     await expect(gateway.readResult({ ...read, projectId: "other" })).rejects.toThrow(GATEWAY_TEXTS.foreignSession)
+    expect(await gateway.returnedResult!(read)).toBe("原答案")
+    expect(await gateway.returnedResult!({ ...read, projectId: "other" })).toBeUndefined()
     expect(agent.server.requests.filter((r) => r.path.endsWith("/prompt_async"))).toHaveLength(1)
+
+    // An answer still being made is not waited for.
+    sessions.script = () => ({ hang: true })
+    let bound!: (value: { sessionId: string; messageId: string }) => void
+    const prompted = new Promise<{ sessionId: string; messageId: string }>((resolve) => (bound = resolve))
+    const running = gateway.run(step({ taskId: "t1", bind: bound }))
+    const open = await prompted
+    expect(await gateway.returnedResult!({ ...request(), taskId: "t1", ...open })).toBeUndefined()
+    gateway.runtimeExited()
+    await expect(running).rejects.toThrow()
   })
 
   test("after an exit a running step fails, and the next request reaches the new server", async () => {

@@ -127,6 +127,8 @@ export interface NativeTaskGateway {
   handOver?(handover: WorkstationHandover): Promise<void>
   run(input: NativeStepInput): Promise<string>
   readResult(read: ResultRead): Promise<string>
+  /** The sub-session's answer when it is already complete, without waiting for one; nothing otherwise. */
+  returnedResult?(read: ResultRead): Promise<string | undefined>
   removeHistory(removal: HistoryRemoval): Promise<"removed" | "busy" | "foreign">
   notify(event: NativeEvent): void
   runtimeExited(): void
@@ -703,6 +705,12 @@ export function createNativeTaskGateway(transport: NativeTransport, options: Gat
         bound.signal,
         awaitReply(ANSWER_LABELS.read, where, read.sessionId, read.messageId, bound.signal),
       )
+    },
+    async returnedResult(read) {
+      const session = await sessionOf(read.directory, read.sessionId)
+      if (!session || !ownedBy(session, read)) return undefined
+      const reply = replyOf(await messagesOf(session.directory ?? read.directory, read.sessionId), read.messageId)
+      return reply.done && reply.error === undefined ? reply.text : undefined
     },
     async removeHistory(removal) {
       const session = await sessionOf(removal.directory, removal.sessionId)

@@ -15,7 +15,7 @@ import {
 } from "#storyboard/assets/node/index.ts"
 import { freshScreenplayResetTargets, resetSkeletonRevision, storyboardTaskRole } from "#storyboard/pipeline/index.ts"
 import type { ControllerPorts, ExecuteOptions, ProductionRole, StoryboardCommand } from "#storyboard/ports/index.ts"
-import { type ProductionTask, screenplayInputSource } from "#storyboard/records/index.ts"
+import { type ProductionTask, screenplayInputSource, WORK_APPLICATION_ID } from "#storyboard/records/index.ts"
 import { sampleDepthRetryWork } from "#storyboard/samples/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
@@ -24,7 +24,15 @@ import {
   resolveProjectDirectory,
 } from "#storyboard/storage/node/index.ts"
 import { EXECUTOR_TEXTS, type ExecutorOptions } from "./production-execution.ts"
-import { assertAutomaticControl, type ControlCommand, expiryResumeAllowed } from "./production-guards.ts"
+import {
+  assertAutomaticControl,
+  type ControlCommand,
+  checkReturnedRestart,
+  currentExecutionChild,
+  expiryResumeAllowed,
+  type ReturnedSnapshot,
+  returnedSnapshot,
+} from "./production-guards.ts"
 import { automationOwnsStop } from "./storyboard-clear.ts"
 import { applyDeletion } from "./storyboard-deletion.ts"
 
@@ -116,6 +124,55 @@ function applyControl(project: StoryboardProject, command: ControlCommand, stopp
   return roles
 }
 
+/** The dossier tickets whose model answers can still arrive after their execution ended. */
+const RETURNING_ACTIONS = new Set(["extract-assets", "merge-assets", "supplement"])
+
+/** The sub-session of the ticket's current execution whose answer was not taken yet. */
+function openExecutionChild(ticket: ProductionTask) {
+  const last = ticket.work?.token === undefined ? undefined : currentExecutionChild(ticket)
+  if (!last?.sessionId || !last.messageId) return undefined
+  return last.removed || last.received || last.expired ? undefined : last
+}
+
+/**
+ * Continuing stopped or failed dossier tickets whose answers arrived meanwhile: the answers are read before the
+ * write, outside the lock, with what the tickets and the run were then; nothing when none has arrived.
+ */
+async function returnedBeforeWrite(
+  core: ControlCore,
+  projectId: string,
+  control: ControlCommand,
+): Promise<ReturnedSnapshot | undefined> {
+  const taskIds = control.taskIds ?? []
+  const gateway = core.options.gateway?.()
+  if ((control.action !== "resume" && control.action !== "retry") || taskIds.length === 0) return undefined
+  if (!gateway?.returnedResult) return undefined
+  // The index keeps each ticket's status, token and conversation: no record file is read for them.
+  const project = await core.ports.readIndex(projectId)
+  const selected = new Set(taskIds)
+  const answers = new Map<string, string>()
+  for (const ticket of project.plan) {
+    if (!selected.has(ticket.id) || !RETURNING_ACTIONS.has(String(ticket.work?.action))) continue
+    if (ticket.status !== "stopped" && ticket.status !== "failed") continue
+    const child = openExecutionChild(ticket)
+    if (!child) continue
+    // An answer that cannot be read now is left to the execution's own read-back.
+    const answer = await gateway
+      .returnedResult({
+        directory: core.ports.workspace,
+        applicationId: WORK_APPLICATION_ID,
+        projectId,
+        taskId: ticket.id,
+        sessionId: child.sessionId!,
+        messageId: child.messageId!,
+      })
+      .catch(() => undefined)
+    if (answer !== undefined) answers.set(ticket.id, answer)
+  }
+  if (answers.size === 0) return undefined
+  return returnedSnapshot(project, taskIds, (ticket) => answers.get(ticket.id))
+}
+
 export async function executeProductionCommand(
   core: ControlCore,
 
@@ -130,13 +187,16 @@ export async function executeProductionCommand(
   let roles = new Set<ProductionRole>()
   const stopping: string[] = []
   const freshReset = control.action === "reset" && (command as { fresh?: unknown }).fresh === true
+  const returned = expiry === undefined ? await returnedBeforeWrite(core, projectId, control) : undefined
   const saved = await core.ports.update(
     projectId,
     // The resume after an expiry carries revision 0: its guard re-checks the locked ticket instead.
     expiry === undefined && typeof command.expectedRevision === "number" ? command.expectedRevision : undefined,
     async (project) => {
       if (expiry && !expiryResumeAllowed(project, control, expiry)) return
-      assertAutomaticControl(project, control)
+      // Answers read before the write are kept only while no stop, pause or other execution came in between.
+      if (returned) checkReturnedRestart(project, control, returned)
+      else assertAutomaticControl(project, control)
       // A fresh screenplay reset starts its episodes anew: the episodes its chapters made are deleted with it.
       const fresh = freshReset ? freshScreenplayResetTargets(project, control.taskIds ?? []) : undefined
       // A user's stop of work the running automation drives pauses the run, so it does not start it again.

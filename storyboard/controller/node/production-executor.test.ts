@@ -20,6 +20,7 @@ import {
   productionAdmission,
   type StoryboardProductionExecutor,
 } from "./production-executor.ts"
+import { GUARD_TEXTS } from "./production-guards.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
 
 let workspace: string
@@ -281,6 +282,92 @@ describe("executions", () => {
     stored = await runOnce()
     expect({ reads, sent, output: stored.work?.output }).toEqual({ reads: ["msg_2"], sent: 1, output: "新答" })
     await controller.dispose()
+  })
+
+  test("a continued dossier ticket keeps the answer that arrived meanwhile, unless a pause or claim came first", async () => {
+    type Controller = ReturnType<typeof controllerWith>["controller"]
+    // What happens between the read of the answer and the write, and the refusal it brings.
+    const cases: Array<[string, ((controller: Controller) => Promise<unknown>) | undefined, string | undefined]> = [
+      ["nothing in between", undefined, undefined],
+      [
+        "production paused in between",
+        (controller) =>
+          controller.update("w1", undefined, (project) => {
+            project.production.paused = true
+          }),
+        GUARD_TEXTS.ended,
+      ],
+      [
+        "another execution claimed it in between",
+        (controller) =>
+          controller.update("w1", undefined, (project) => {
+            project.plan.find((t) => t.id === "a1")!.work!.token = "t2"
+          }),
+        GUARD_TEXTS.identity,
+      ],
+    ]
+    for (const [label, between, refusal] of cases) {
+      await mutate(
+        workspace,
+        "w1",
+        undefined,
+        (project) => {
+          project.plan = project.plan.filter((t) => t.id !== "a1")
+          project.production.paused = false
+          const children = [{ sessionId: "ses_1", messageId: "msg_1", executionId: "t1" }]
+          const conversation = { startedAt: Date.now(), sources: [], children }
+          project.plan.push(
+            ticket("a1", "supplement", {
+              status: "stopped",
+              work: { action: "supplement", token: "t1", conversation },
+            }),
+          )
+        },
+        undefined,
+      )
+      let sent = 0
+      let current!: Controller
+      const gateway: Partial<NativeTaskGateway> = {
+        ensureWorkstation: async () => "ses_root",
+        run: async () => {
+          sent++
+          return "新答"
+        },
+        returnedResult: async () => {
+          await between?.(current)
+          return "原返回"
+        },
+        readResult: async () => "原返回",
+        removeHistory: async () => "busy",
+      }
+      const { controller, executor } = controllerWith({
+        gateway: () => gateway as NativeTaskGateway,
+        steps: { supplement: () => ({ messages: [{ role: "user", content: "补充" }], apply: () => "已补充" }) },
+      })
+      current = controller
+      const resume = controller.execute({
+        type: "production-control",
+        projectId: "w1",
+        action: "resume",
+        taskIds: ["a1"],
+      })
+      if (refusal) {
+        await expect(resume, label).rejects.toThrow(refusal)
+        const kept = (await controller.parts.readProject("w1")).plan.find((t) => t.id === "a1")!
+        expect([kept.status, kept.work?.output], label).toEqual(["stopped", undefined])
+      } else {
+        const saved = (await resume) as StoryboardProject
+        expect(saved.plan.find((t) => t.id === "a1")?.work?.output, label).toBe("原返回")
+        await executor().waitForIdle("w1")
+        const done = (await controller.parts.readProject("w1")).plan.find((t) => t.id === "a1")!
+        expect({ status: done.status, output: done.work?.output, sent }, label).toEqual({
+          status: "done",
+          output: "原返回",
+          sent: 0,
+        })
+      }
+      await controller.dispose()
+    }
   })
 
   test("a restarted ticket whose open sub-session's answer was aborted asks afresh instead of stopping again", async () => {

@@ -61,10 +61,14 @@ export function expiryResumeAllowed(
 }
 
 /** The sub-session of the ticket's current execution: its last child made under the current token. */
-function executionBinding(ticket: ProductionTask): { sessionId?: string; messageId?: string } | undefined {
+export function currentExecutionChild(ticket: ProductionTask): ConversationChild | undefined {
   const token = ticket.work?.token
   const children = conversationOf(ticket)?.children ?? []
-  const last = [...children].reverse().find((child: ConversationChild) => child.executionId === token)
+  return [...children].reverse().find((child: ConversationChild) => child.executionId === token)
+}
+
+function executionBinding(ticket: ProductionTask): { sessionId?: string; messageId?: string } | undefined {
+  const last = currentExecutionChild(ticket)
   return last ? { sessionId: last.sessionId, messageId: last.messageId } : undefined
 }
 

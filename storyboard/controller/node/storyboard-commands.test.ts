@@ -6,6 +6,7 @@ import { EPISODE_ASSET_MESSAGES } from "#storyboard/assets/node/episode-assets.t
 import type { StoryboardControllerOptions } from "#storyboard/controller/node/controller-types.ts"
 import { mutate } from "#storyboard/controller/node/work-writer.ts"
 import { EDITING_MESSAGES } from "#storyboard/pipeline/episode-editing.ts"
+import { ASSEMBLY_MESSAGES, episodeAssemblyTicketId } from "#storyboard/pipeline/node/video/episode-assembly.ts"
 import { AUTOMATION_SELECTION_INVALID } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import { PLAN_MESSAGES } from "#storyboard/pipeline/tickets/plan-control.ts"
 import { DEFAULT_VIDEO_SETTINGS, VIDEO_MESSAGES } from "#storyboard/pipeline/video/video-settings.ts"
@@ -335,6 +336,51 @@ describe("writes", () => {
       undo: [],
       redo: [content],
     })
+  })
+
+  it("registers the older timeline's whole-episode assembly once per batch and offers each shot its own versions", async () => {
+    const saved = (id: string, shotIds: string[]) => ({
+      id,
+      status: "succeeded",
+      request: { episodeId: "e1", shotIds },
+      output: { id: `out-${id}`, file: `剧集/e1/视频/${id}/${id}.mp4` },
+    })
+    await createWork(workspace, "w2", {
+      episodes: [{ id: "e1", source: { number: 1, revision: 1, title: "雨夜" } }],
+      scenes: [{ id: "sc1", episodeId: "e1", order: 1 }],
+      shots: [
+        { id: "s1", sceneId: "sc1", order: 0, title: "第一镜" },
+        { id: "s2", sceneId: "sc1", order: 1, title: "第二镜" },
+      ],
+      videoGenerations: [saved("v1", ["s1"]), saved("v12", ["s1", "s2"])],
+    })
+    const { calls, controller } = withCalls()
+    const timeline = (fields: Record<string, unknown>) =>
+      controller.execute({ type: "episode-timeline", projectId: "w2", episodeId: "e1", ...fields })
+    expect(await timeline({ action: "candidates" })).toEqual([
+      { shotId: "s1", title: "第一镜", candidates: ["v1"] },
+      { shotId: "s2", title: "第二镜", candidates: [] },
+    ])
+    const assemble = (generationIds: string[]) =>
+      timeline({ action: "assemble", batchId: "b1", generationIds }) as Promise<StoryboardProject>
+    const renders = (project: StoryboardProject) =>
+      project.plan.filter((ticket) => ticket.work?.action === "episode-render")
+    const first = await assemble(["v1", "v12"])
+    expect(renders(first)).toMatchObject([
+      { id: episodeAssemblyTicketId("w2", "b1"), title: "合成整集 · 雨夜", status: "pending", targetId: "e1" },
+    ])
+    expect(first.production.paused).toBe(false)
+    expect(calls).toContain("executor.kick:assembly")
+    expect(renders(await assemble(["v1", "v12"]))).toHaveLength(1)
+    await expect(assemble(["v1"])).rejects.toThrow(ASSEMBLY_MESSAGES.batch)
+    // From the saved timeline: the episode's edit record file is read under the write.
+    const content = { clips: [{ id: "c1", generationId: "v1", in: 0, out: 2 }], music: [] }
+    await timeline({ action: "save", editingRevision: 0, content })
+    const cut = (await timeline({ action: "assemble", batchId: "b3", editingRevision: 1 })) as StoryboardProject
+    expect(renders(cut)[1]?.work?.assembly).toMatchObject({ generationIds: ["v1"], editing: { revision: 1, content } })
+    await expect(
+      timeline({ action: "assemble", batchId: "b2", generationIds: ["v1"], episodeId: "gone" }),
+    ).rejects.toThrow(ASSEMBLY_MESSAGES.episode)
   })
 
   it("makes an episode's edit record once through its document command, kept as the episode's record file", async () => {

@@ -49,10 +49,12 @@ import {
 import {
   adoptLocationView,
   applyStoryboardDirectionResult,
+  episodeAssemblyCandidates,
   extractVideoMaterials,
   prepareLocationView,
   readFragmentSubtitles,
   readTaskPresentations,
+  registerEpisodeAssembly,
 } from "#storyboard/pipeline/node/index.ts"
 import type {
   CommandContext,
@@ -402,6 +404,20 @@ export async function executeStoryboardCommand(
     case "episode-timeline": {
       const episodeId = command.episodeId
       if (!isIdentifier(episodeId)) throw new Error(COMMAND_MESSAGES.identifier)
+      // The saved versions each shot of the episode offers to a whole-episode assembly: a read, nothing written.
+      if (command.action === "candidates") {
+        return episodeAssemblyCandidates(await parts.readProject(projectId), episodeId as string)
+      }
+      if (command.action === "assemble") {
+        // The older timeline's whole-episode output: a ticket the sequence assembler renders in the background.
+        written = await write((project) => void registerEpisodeAssembly(project, command as Record<string, unknown>), {
+          kind: "editing",
+          episodeId,
+          legacyAssembly: { command },
+        })
+        kicked.add("assembly")
+        break
+      }
       written = await write((project) => applyEditing(project, command), { kind: "editing", episodeId })
       break
     }

@@ -29,7 +29,11 @@ export {
   VIDEO_CONTINUITY_RULES,
 } from "./video/continuity-decisions.ts"
 export { omitUnreadyVideoPredecessor, resumeVideoGeneration, videoSubmissionCard } from "./video/continuity-resume.ts"
-export { hydrateLegacyAssembly } from "./video/episode-assembly.ts"
+export {
+  episodeAssemblyCandidates,
+  hydrateLegacyAssembly,
+  registerEpisodeAssembly,
+} from "./video/episode-assembly.ts"
 export {
   readFragmentSubtitles,
   relocateFragmentSubtitleFiles,
