@@ -13,14 +13,20 @@ import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
-import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
 import { untilModelWork } from "../testing/load-gate.ts"
-import { importNovel, ROAD_NOVEL, roadProducer, tickAutomation } from "../testing/production-road.ts"
-import { closeRealWindow, type RealDesktop, startRealDesktop, startXvfb } from "../testing/real-desktop.ts"
+import {
+  importNovel,
+  ROAD_NOVEL,
+  roadLedger,
+  roadProducer,
+  startRoadDesktop,
+  tickAutomation,
+} from "../testing/production-road.ts"
+import { closeRealWindow, type RealDesktop, startXvfb } from "../testing/real-desktop.ts"
 import { SCRIPTED_MODEL, scriptedDesktopModelConfig } from "../testing/session-desktop.ts"
 import { studioExecute } from "../testing/storyboard-desktop.ts"
 
@@ -55,16 +61,7 @@ const read = (scope?: string) =>
 
 const producer = roadProducer(() => read())
 
-async function ledger(): Promise<string> {
-  const work = await read("production-ledger").catch(() => ({}) as Row)
-  return [
-    ...rows(work.plan).map(
-      (ticket) => `${ticket.title} · ${ticket.status} · ${String(ticket.error ?? ticket.notes ?? "")}`,
-    ),
-    `run ${JSON.stringify((work.production as Row | undefined)?.automationRun)}`,
-    ...producer.unanswered.map((line) => `unanswered ${line}`),
-  ].join("\n")
-}
+const ledger = () => roadLedger(read, producer.unanswered)
 
 const shoot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) })
 
@@ -142,20 +139,14 @@ afterAll(async () => {
 
 it("the panel says the machine's load holds the adaptation back, and the run goes on by itself once it falls", async () => {
   onTestFailed(async () => console.log(await ledger()))
-  desktop = await startRealDesktop({
-    profile: home,
-    bin: "/usr/local/bin:/usr/bin:/bin",
+  desktop = await startRoadDesktop({
+    home,
+    project,
     display,
     running,
-    env: { LANG: "zh_CN.UTF-8" },
-    args: [`--larkspan-project=${project}`],
     failedShot: path.join(shots, "load-hold-failed.png"),
-    ready: '[data-component="business-panel"]',
   })
   page = desktop.page
-  await page.locator('[data-choice="storyboard"]').click({ timeout: 60_000 })
-  await page.getByRole("button", { name: "长夜", exact: true }).click({ timeout: 30_000 })
-  await page.locator('[data-component="storyboard-studio"]').waitFor({ timeout: 60_000 })
   await importNovel(page, display, novelFile)
   const panel = await tickAutomation(page, ["短剧改编稿"])
   const status = panel.locator('[data-slot="automation-run-status"]')
@@ -166,7 +157,12 @@ it("the panel says the machine's load holds the adaptation back, and the run goe
   try {
     await burn()
     await panel.getByRole("button", { name: "开始制作" }).click()
-    said = await until(async () => ((await hold.count()) > 0 ? ((await hold.textContent()) ?? "") : undefined), 120_000)
+    // A run that ends with no hold said ends the burn at once.
+    said = await until(async () => {
+      if ((await hold.count()) > 0) return (await hold.textContent()) ?? ""
+      const now = await status.textContent()
+      return now === "已完成" || now === "待处理" ? `the run ended ${now}, no hold said` : undefined
+    }, 60_000)
     askedWhileHeld = asked
     console.log(`the panel said: ${said}`)
     await shoot("load-hold")
