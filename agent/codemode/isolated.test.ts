@@ -1,11 +1,12 @@
 import { subscribe, unsubscribe } from "node:diagnostics_channel"
 import { Effect } from "effect"
-import { describe, expect, it } from "vitest"
+import { describe, expect, it, vi } from "vitest"
 import { CodeModeAttachments } from "#agent/codemode/codemode.ts"
 import { executeIsolated, GRACE_MS } from "#agent/codemode/isolated.ts"
 import { idleThreads } from "#agent/codemode/thread-pool.ts"
 import { make as tool } from "#agent/codemode/tool.ts"
 
+const realSetTimeout = globalThis.setTimeout
 const seen: Array<string> = []
 const tree = {
   notes: {
@@ -102,17 +103,37 @@ won.attached`,
   }, 90_000)
 
   it("ends a thread held by one host step past the grace time, answering from the lines it reported", async () => {
-    const started = Date.now()
-    // A backtracking search that the interpreter cannot interrupt: only ending the thread stops it, so the
-    // answer arriving at all shows the thread was ended.
-    const { result } = await execute(`console.log("before")\n"${"a".repeat(40)}!".replace(/(a+)+$/, () => "")`, 4000)
-    expect(result).toEqual({
-      ok: false,
-      error: { kind: "TimeoutExceeded", message: "Execution timed out after 4000ms." },
-      logs: ["before"],
-      toolCalls: [],
-    })
-    expect(Date.now() - started).toBeGreaterThanOrEqual(4000 + GRACE_MS)
+    // A clean run first leaves two warm threads, so that the run below starts no spare: the one timer it sets on
+    // the caller's test clock is its deadline. The thread runs on its own clock, so only that deadline moves with it.
+    expect((await execute("1 + 1")).result).toEqual({ ok: true, value: 2, toolCalls: [] })
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldClearNativeTimers: true })
+    try {
+      let answered = false
+      // A backtracking search that the interpreter cannot interrupt: only ending the thread stops it, so the
+      // answer arriving at all shows the thread was ended.
+      const answer = execute(`console.log("before")\n"${"a".repeat(40)}!".replace(/(a+)+$/, () => "")`, 4000).then(
+        (done) => {
+          answered = true
+          return done
+        },
+      )
+      // The deadline is set once the thread says the script began (looked for on the real clock: `vi.waitUntil`
+      // would move the test clock on as it polls).
+      while (vi.getTimerCount() === 0) await new Promise((resolve) => realSetTimeout(resolve, 10))
+      await vi.advanceTimersByTimeAsync(4000 + GRACE_MS - 1)
+      await new Promise((resolve) => setImmediate(resolve))
+      expect(answered).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      const { result } = await answer
+      expect(result).toEqual({
+        ok: false,
+        error: { kind: "TimeoutExceeded", message: "Execution timed out after 4000ms." },
+        logs: ["before"],
+        toolCalls: [],
+      })
+    } finally {
+      vi.useRealTimers()
+    }
   }, 60_000)
 
   it("counts the time limit from the script's start, not from the thread's loading", async () => {

@@ -107,16 +107,33 @@ describe("the OAuth callback server", () => {
     expect(parseRedirectUri("custom://example.test")).toEqual({ port: 80, path: "/mcp/oauth/callback" })
   })
 
-  it.each([
-    [0, undefined],
-    [3, "Browser open failed with exit code 3"],
-  ])("counts an opener that exits with %s as %s", async (code, failure) => {
-    const started = Date.now()
-    const opened = openWithSystem("http://127.0.0.1:9/x", () => ["sh", ["-c", `exit ${code}`]])
-    if (failure === undefined) {
-      await opened
-      expect(Date.now() - started).toBeGreaterThanOrEqual(490)
-    } else await expect(opened).rejects.toThrow(failure)
+  it("counts an opener that exits with 0 as opened only after its moment to fail, and one that exits with 3 as failed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] })
+    const pid = nodePath.join(data, "opener.pid")
+    try {
+      let opened = false
+      const quiet = openWithSystem("http://127.0.0.1:9/x", () => ["sh", ["-c", `echo $$ > ${pid}; exit 0`]]).then(
+        () => {
+          opened = true
+        },
+      )
+      // The failing opener exits only once the first one is gone, reaped by this process: its failure is heard
+      // after the first one's exit was.
+      const failing = openWithSystem("http://127.0.0.1:9/x", () => [
+        "sh",
+        [
+          "-c",
+          `until [ -s ${pid} ]; do sleep 0.01; done; while kill -0 "$(cat ${pid})" 2>/dev/null; do sleep 0.01; done; exit 3`,
+        ],
+      ])
+      await expect(failing).rejects.toThrow("Browser open failed with exit code 3")
+      expect(opened).toBe(false)
+      await vi.advanceTimersByTimeAsync(500)
+      await quiet
+      expect(opened).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it("hands only web addresses to the system's opener", async () => {

@@ -170,15 +170,22 @@ describe("spawn", () => {
       ),
     )
     let output = ""
+    const seen: string[] = []
     proc.stdout?.on("data", (chunk: Buffer) => {
       output += chunk.toString()
+      if (output.includes("TERM") && !seen.includes("TERM")) seen.push("TERM")
     })
     await waitUntil(() => output.includes("ready"))
-    const abortedAt = Date.now()
+    const exited = proc.exited.then((code) => {
+      seen.push("exit")
+      return code
+    })
     controller.abort()
     controller.abort()
-    expect(await proc.exited).toBe(1)
-    expect(Date.now() - abortedAt).toBeGreaterThanOrEqual(250)
+    expect(await exited).toBe(1)
+    // The process heard SIGTERM and answered it before the forced kill came: a kill sent with the SIGTERM, not after
+    // the grace, would end it before its handler ran.
+    expect(seen).toEqual(["TERM", "exit"])
     expect(proc.signalCode).toBe("SIGKILL")
     expect(output.match(/TERM/g)).toEqual(["TERM"])
   })

@@ -106,10 +106,11 @@ describe("connection limits", () => {
   it("closes a keep-alive connection idle after its answer, but lets a long answer finish", async () => {
     const peer = await connect()
     peer.socket.write(request("/test/slow/800"))
-    const took = await peer.closed
+    // Everything received came before the close: the whole answer, though it took longer than the idle time, and
+    // then nothing more until the server ended the idle connection (without the idle time-out it would stay open).
+    await peer.closed
     expect(peer.received()).toMatch(/^HTTP\/1\.1 200 [\s\S]*done$/)
-    // Node waits one second beyond the keep-alive time-out, for clients that reuse a connection just as it ends.
-    expect(took).toBeGreaterThan(800)
+    expect(answers(peer.received())).toBe(1)
   })
 
   it("answers a request that waited unread while the process was held past its connection's idle time", async () => {

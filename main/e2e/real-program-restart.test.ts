@@ -18,7 +18,7 @@ import { signInThroughTitlebar } from "../testing/account-desktop.ts"
 import { fillCard } from "../testing/connection-cards.ts"
 import { untilModelWork } from "../testing/load-gate.ts"
 import { type MediaCheck, prepareMediaCheck } from "../testing/media-desktop.ts"
-import { importNovel, ROAD_NOVEL, roadProducer, tickAutomation } from "../testing/production-road.ts"
+import { importNovel, ROAD_NOVEL, roadLedger, roadProducer, tickAutomation } from "../testing/production-road.ts"
 import { closeRealWindow, type RealDesktop, startXvfb } from "../testing/real-desktop.ts"
 import { SCRIPTED_MODEL, scriptedDesktopModelConfig } from "../testing/session-desktop.ts"
 import { studioExecute } from "../testing/storyboard-desktop.ts"
@@ -43,16 +43,7 @@ let heldShot = false
 let held: { readonly asked: () => void; readonly release: Promise<void> } | undefined
 let models = 0
 
-async function ledger(): Promise<string> {
-  const work = await read("production-ledger").catch(() => ({}) as Row)
-  return [
-    ...rows(work.plan).map(
-      (ticket) => `${ticket.title} · ${ticket.status} · ${String(ticket.error ?? ticket.notes ?? "")}`,
-    ),
-    `run ${JSON.stringify((work.production as Row | undefined)?.automationRun)}`,
-    ...producer.unanswered.map((line) => `unanswered ${line}`),
-  ].join("\n")
-}
+const ledger = () => roadLedger(read, producer.unanswered)
 
 const shoot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) })
 const start = () =>

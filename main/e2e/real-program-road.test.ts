@@ -16,14 +16,16 @@ import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
-import { importNovel, ROAD_NOVEL, roadProducer, runAutomation, tickAutomation } from "../testing/production-road.ts"
 import {
-  closeRealWindow,
-  type RealDesktop,
-  shootDisplay,
-  startRealDesktop,
-  startXvfb,
-} from "../testing/real-desktop.ts"
+  importNovel,
+  ROAD_NOVEL,
+  roadLedger,
+  roadProducer,
+  runAutomation,
+  startRoadDesktop,
+  tickAutomation,
+} from "../testing/production-road.ts"
+import { closeRealWindow, type RealDesktop, shootDisplay, startXvfb } from "../testing/real-desktop.ts"
 import { SCRIPTED_MODEL, scriptedDesktopModelConfig } from "../testing/session-desktop.ts"
 import { studioExecute } from "../testing/storyboard-desktop.ts"
 
@@ -47,15 +49,7 @@ const read = (scope?: string) =>
 
 const producer = roadProducer(() => read())
 
-/** What the work's tickets and run say, for a wait that ended without what it waited for. */
-async function ledger(): Promise<string> {
-  const work = await read("production-ledger").catch(() => ({}) as Row)
-  const tickets = rows(work.plan).map(
-    (ticket) => `${ticket.title} · ${ticket.status} · ${String(ticket.error ?? ticket.notes ?? "")}`,
-  )
-  const run = JSON.stringify((work.production as Row | undefined)?.automationRun)
-  return [...tickets, `run ${run}`, ...producer.unanswered.map((line) => `unanswered ${line}`)].join("\n")
-}
+const ledger = () => roadLedger(read, producer.unanswered)
 
 const shoot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) })
 
@@ -81,21 +75,8 @@ afterAll(async () => {
 })
 
 it("the producer imports a TXT novel into the work through the system's file dialog", async () => {
-  desktop = await startRealDesktop({
-    profile: home,
-    bin: "/usr/local/bin:/usr/bin:/bin",
-    display,
-    running,
-    env: { LANG: "zh_CN.UTF-8" },
-    args: [`--larkspan-project=${project}`],
-    failedShot: path.join(shots, "road-failed.png"),
-    ready: '[data-component="business-panel"]',
-  })
+  desktop = await startRoadDesktop({ home, project, display, running, failedShot: path.join(shots, "road-failed.png") })
   page = desktop.page
-  // The new session's question, answered with the studio and the work.
-  await page.locator('[data-choice="storyboard"]').click({ timeout: 60_000 })
-  await page.getByRole("button", { name: "长夜", exact: true }).click({ timeout: 30_000 })
-  await page.locator('[data-component="storyboard-studio"]').waitFor({ timeout: 60_000 })
 
   await importNovel(page, display, novelFile, path.join(shots, "road-import-dialog.png"))
   await page.locator('[data-slot="studio-columns"] [data-column="novel"]').click()

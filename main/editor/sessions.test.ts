@@ -95,9 +95,20 @@ describe("editor sessions", () => {
   it("kills a child that ignores shutdown after the kill delay", async () => {
     const { made, children } = await host({ CHILD_IGNORE_SHUTDOWN: "1" }, { killAfterMs: 300 })
     const page = await made.openStoryboardEditor(owner())
-    const started = Date.now()
-    await made.closeStoryboardEditor(1, page.id, page.pageLease)
-    expect(Date.now() - started).toBeGreaterThanOrEqual(250)
+    const realSetTimeout = globalThis.setTimeout
+    // The kill delay runs on the test clock: the child is signalled when it has passed, not a moment before.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] })
+    try {
+      const closed = made.closeStoryboardEditor(1, page.id, page.pageLease)
+      while (vi.getTimerCount() === 0) await new Promise((resolve) => realSetTimeout(resolve, 5))
+      await vi.advanceTimersByTimeAsync(299)
+      expect(children[0]!.killed).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(children[0]!.killed).toBe(true)
+      await closed
+    } finally {
+      vi.useRealTimers()
+    }
     expect(children[0]!.signalCode).toBe("SIGTERM")
   })
 

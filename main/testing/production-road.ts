@@ -3,12 +3,57 @@
  * dialog (zenity, answered by typing its path), and full automation ticked, started and followed to its end, the
  * screenplay main agent's acceptance cleared with 开始 / 继续 as a producer clears it.
  */
+import type { ChildProcess } from "node:child_process"
 import type { Page } from "playwright-core"
+import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { until } from "./desktop-run.ts"
 import { type ModelWaitLimits, untilModelWork } from "./load-gate.ts"
 import { type Acceptance, producerModel } from "./producer-model.ts"
-import { displayTools } from "./real-desktop.ts"
+import { displayTools, type RealDesktop, startRealDesktop } from "./real-desktop.ts"
+
+/**
+ * The real program started on the project of a road's home, as a user's login starts it, and the new session's
+ * question answered with the studio and the work 长夜.
+ */
+export async function startRoadDesktop(input: {
+  readonly home: string
+  readonly project: string
+  readonly display: string
+  readonly running: Set<ChildProcess>
+  readonly failedShot: string
+}): Promise<RealDesktop> {
+  const desktop = await startRealDesktop({
+    profile: input.home,
+    bin: "/usr/local/bin:/usr/bin:/bin",
+    display: input.display,
+    running: input.running,
+    env: { LANG: "zh_CN.UTF-8" },
+    args: [`--larkspan-project=${input.project}`],
+    failedShot: input.failedShot,
+    ready: '[data-component="business-panel"]',
+  })
+  const { page } = desktop
+  await page.locator('[data-choice="storyboard"]').click({ timeout: 60_000 })
+  await page.getByRole("button", { name: "长夜", exact: true }).click({ timeout: 30_000 })
+  await page.locator('[data-component="storyboard-studio"]').waitFor({ timeout: 60_000 })
+  return desktop
+}
+
+/** What the work's tickets and run say, and what the scripted model left unanswered: for a wait that failed. */
+export async function roadLedger(
+  read: (scope: string) => Promise<Row>,
+  unanswered: ReadonlyArray<string>,
+): Promise<string> {
+  const work = await read("production-ledger").catch(() => ({}) as Row)
+  return [
+    ...rows(work.plan).map(
+      (ticket) => `${ticket.title} · ${ticket.status} · ${String(ticket.error ?? ticket.notes ?? "")}`,
+    ),
+    `run ${JSON.stringify((work.production as Row | undefined)?.automationRun)}`,
+    ...unanswered.map((line) => `unanswered ${line}`),
+  ].join("\n")
+}
 
 /** The TXT novel at `file` (an ASCII name, as `answerZenity` types it) imported into the open work as 小说. */
 export async function importNovel(page: Page, display: string, file: string, shot?: string): Promise<void> {
@@ -96,7 +141,6 @@ export const ROAD_NOVEL = {
  * (no synopsis yet), as `read` shows the work.
  */
 export function roadProducer(read: () => Promise<Row>) {
-  const rows = (value: unknown) => (Array.isArray(value) ? (value as Row[]) : [])
   return producerModel({
     acceptances: async (): Promise<Acceptance[]> =>
       rows((await read()).episodes)

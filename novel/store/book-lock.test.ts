@@ -6,7 +6,7 @@ import { hostname, tmpdir } from "node:os"
 import { join, resolve } from "node:path"
 import { fileURLToPath } from "node:url"
 import { promisify } from "node:util"
-import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { BOOK_LOCK_BUSY_MESSAGE, BOOK_LOCK_TIMEOUT_MESSAGE, createNovelProjectMutationLock } from "./book-lock.ts"
 
 const run = promisify(execFile)
@@ -25,6 +25,7 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true })
 })
 
+const realSetTimeout = globalThis.setTimeout
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))
 
 function gate() {
@@ -102,6 +103,30 @@ describe("withNovelProjectMutationLock in one process", () => {
     expect(timedOutRan).toBe(false)
   })
 
+  it("waits its whole limit, on the test clock, before it gives up", async () => {
+    const { withNovelProjectMutationLock } = createNovelProjectMutationLock({ lockDirectory })
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] })
+    const holding = gate()
+    try {
+      const first = withNovelProjectMutationLock(book, () => holding.opened)
+      let outcome: string | undefined
+      const limited = withNovelProjectMutationLock(book, async () => "ran", { timeoutMs: 300 }).then(
+        (ran) => (outcome = ran),
+        (error: { code: string }) => (outcome = error.code),
+      )
+      await vi.advanceTimersByTimeAsync(299)
+      expect(outcome).toBeUndefined()
+      await vi.advanceTimersByTimeAsync(1)
+      await limited
+      expect(outcome).toBe("novelProjectLockTimeout")
+      holding.open()
+      await first
+    } finally {
+      holding.open()
+      vi.useRealTimers()
+    }
+  })
+
   it("fails with the caller's abort reason before admission and ignores an abort after it", async () => {
     const { withNovelProjectMutationLock } = createNovelProjectMutationLock({ lockDirectory })
     const before = new AbortController()
@@ -143,7 +168,13 @@ describe("withNovelProjectMutationLock across processes", () => {
   async function second(extra: { timeoutMs?: number; retries?: number }, marker: string) {
     const input = JSON.stringify({ lockDirectory, book: book.toUpperCase(), marker, ...extra })
     const { stdout } = await run(process.execPath, ["--import", "tsx", child, input], { cwd: root })
-    return JSON.parse(stdout.trim()) as { ran: boolean; code?: string; message?: string; elapsedMs: number }
+    return JSON.parse(stdout.trim()) as {
+      ran: boolean
+      code?: string
+      message?: string
+      elapsedMs: number
+      waits: number
+    }
   }
 
   it("keeps a second process out while the book is held, and lets it in afterwards", async () => {
@@ -153,8 +184,10 @@ describe("withNovelProjectMutationLock across processes", () => {
       Promise.all([second({ timeoutMs: 300 }, markers.limited), second({ retries: 3 }, markers.retried)]),
     )
     expect(limited).toMatchObject({ ran: false, code: "novelProjectLockTimeout", message: BOOK_LOCK_TIMEOUT_MESSAGE })
-    expect(limited.elapsedMs).toBeGreaterThanOrEqual(290)
+    // Each kept trying the other process's lock: the limited one until its limit, the other for its three retries.
+    expect(limited.waits).toBeGreaterThan(0)
     expect(retried).toMatchObject({ ran: false, code: "novelProjectLockBusy", message: BOOK_LOCK_BUSY_MESSAGE })
+    expect(retried.waits).toBe(3)
     expect(existsSync(markers.limited) || existsSync(markers.retried)).toBe(false)
 
     expect(await second({ timeoutMs: 2_000 }, markers.after)).toMatchObject({ ran: true })
@@ -231,12 +264,34 @@ describe("withNovelProjectMutationLock across processes", () => {
     ] as const) {
       await writeFile(file, record)
       await utimes(file, ahead, ahead)
-      const started = performance.now()
-      const outcome = await lock
-        .withNovelProjectMutationLock(book, async () => "saved", { timeoutMs: 4_000 })
-        .catch((error: Error) => error.message)
-      expect([record, outcome]).toEqual([record, saved ? "saved" : BOOK_LOCK_TIMEOUT_MESSAGE])
-      if (saved) expect(performance.now() - started).toBeGreaterThanOrEqual(1_500)
+      // The lease is judged on the monotonic clock and every pause between two tries on the timers: both are the
+      // test's, moved on one pause at a time once a try has found the lock held and gone to sleep.
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] })
+      try {
+        const started = performance.now()
+        let tookOverAfter: number | undefined
+        let outcome: string | undefined
+        const call = lock
+          .withNovelProjectMutationLock(
+            book,
+            async () => {
+              tookOverAfter = performance.now() - started
+              return "saved"
+            },
+            { timeoutMs: 4_000 },
+          )
+          .catch((error: Error) => error.message)
+          .then((said) => (outcome = said))
+        // The limit's timer and a try's pause.
+        while (outcome === undefined)
+          if (vi.getTimerCount() >= 2) await vi.advanceTimersToNextTimerAsync()
+          else await new Promise((done) => realSetTimeout(done, 5))
+        await call
+        expect([record, outcome]).toEqual([record, saved ? "saved" : BOOK_LOCK_TIMEOUT_MESSAGE])
+        if (saved) expect(tookOverAfter).toBeGreaterThan(1_500)
+      } finally {
+        vi.useRealTimers()
+      }
     }
   }, 20_000)
 })

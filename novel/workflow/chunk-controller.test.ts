@@ -1,6 +1,6 @@
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
-import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import type { OneShotTextRequest } from "#account/one-shot-text-gateway.ts"
 import { createScriptedTextGateway, paymentRefused } from "#account/testing/scripted-text-gateway.ts"
 import { readChunkOutputs } from "#novel/store/chapter-body.ts"
@@ -205,24 +205,36 @@ describe("chunk runner", () => {
 
   it("asks a refused payment once and any other failure twice", async () => {
     const signal = new AbortController().signal
-    for (const [error, expected] of [
-      [paymentRefused(), 1],
-      [new Error("网络中断"), 2],
-    ] as const) {
-      const at: number[] = []
-      const step = createModelStep(
-        async () => {
-          at.push(Date.now())
-          throw error
-        },
-        signal,
-        () => {},
-        "humanized",
-        20,
-      )
-      await expect(step("x", "p", {}, (v) => v)).rejects.toBe(error)
-      expect(at).toHaveLength(expected)
-      if (expected === 2) expect(at[1]! - at[0]!).toBeGreaterThanOrEqual(15)
+    // The retry's delay runs on the test clock: the second ask comes once it has passed, not before.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] })
+    try {
+      for (const [error, expected] of [
+        [paymentRefused(), 1],
+        [new Error("网络中断"), 2],
+      ] as const) {
+        let asked = 0
+        const step = createModelStep(
+          async () => {
+            asked++
+            throw error
+          },
+          signal,
+          () => {},
+          "humanized",
+          20,
+        )
+        const outcome = step("x", "p", {}, (v) => v).then(
+          () => "answered",
+          (failure: unknown) => failure,
+        )
+        await vi.advanceTimersByTimeAsync(19)
+        expect(asked).toBe(1)
+        await vi.advanceTimersByTimeAsync(1)
+        expect(await outcome).toBe(error)
+        expect(asked).toBe(expected)
+      }
+    } finally {
+      vi.useRealTimers()
     }
     const cancel = new AbortController()
     const step = createModelStep(

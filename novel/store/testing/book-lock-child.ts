@@ -1,7 +1,7 @@
 /**
  * A second process that tries to change a book: `node --import tsx book-lock-child.ts '<json>'` with
  * {lockDirectory, book, marker, timeoutMs?, retries?, hold?}. It writes `marker` only if it got the lock, and prints one
- * JSON line: {ran, code?, message?, elapsedMs}. With `hold` it prints {held: true} once it holds the lock and keeps it
+ * JSON line: {ran, code?, message?, elapsedMs, waits} (waits: the pauses it took between two tries). With `hold` it prints {held: true} once it holds the lock and keeps it
  * until it is killed; with `exit` it ends the process while it holds the lock.
  */
 import { writeFile } from "node:fs/promises"
@@ -16,7 +16,15 @@ const input = JSON.parse(process.argv[2] ?? "{}") as {
   hold?: boolean
   exit?: boolean
 }
-const lock = createNovelProjectMutationLock({ lockDirectory: input.lockDirectory, retries: input.retries })
+let waits = 0
+const lock = createNovelProjectMutationLock({
+  lockDirectory: input.lockDirectory,
+  retries: input.retries,
+  random: () => {
+    waits++
+    return Math.random()
+  },
+})
 const started = Date.now()
 let ran = false
 try {
@@ -33,8 +41,8 @@ try {
     },
     input.timeoutMs === undefined ? undefined : { timeoutMs: input.timeoutMs },
   )
-  console.log(JSON.stringify({ ran, elapsedMs: Date.now() - started }))
+  console.log(JSON.stringify({ ran, elapsedMs: Date.now() - started, waits }))
 } catch (error) {
   const { code, message } = error as { code?: string; message: string }
-  console.log(JSON.stringify({ ran, code, message, elapsedMs: Date.now() - started }))
+  console.log(JSON.stringify({ ran, code, message, elapsedMs: Date.now() - started, waits }))
 }

@@ -58,6 +58,8 @@ interface Setup {
   /** The GrsAI client without its masked editing. */
   readonly noEdit?: boolean
   readonly work?: Row
+  /** The image queue's clock. */
+  readonly now?: () => number
 }
 
 /** A work with one prop, a controller over the scripted GrsAI and reAPI services, and its store. */
@@ -80,7 +82,7 @@ async function setup(options: Setup = {}) {
         }),
     imageProvider: (route: MediaTaskRoute) => providers[String(route.connectionRef)],
   }
-  const images = storyboardImageServices({ pollMs: 5 })
+  const images = storyboardImageServices({ pollMs: 5, ...(options.now ? { now: options.now } : {}) })
   const controller = createStoryboardController(workspace, {
     mediaRouting: routing as never,
     createImageController: images.createImageController,
@@ -216,7 +218,15 @@ describe("image jobs against the scripted services", () => {
   })
 
   it("a 429 is waited out and the same job goes once it passes", async () => {
-    const { controller, jobs } = await setup()
+    // The queue's clock is the test's: it stands still until the test moves it past the service's wait.
+    let clock = 1_000_000
+    let reads = 0
+    const { controller, jobs } = await setup({
+      now: () => {
+        reads++
+        return clock
+      },
+    })
     await controller.execute({
       type: "generation-batch",
       projectId: "w1",
@@ -225,9 +235,17 @@ describe("image jobs against the scripted services", () => {
     })
     media.fault({ host: "reapi", path: REAPI, kind: "429", retryAfterSeconds: 1 })
     const before = [submissionsTo(REAPI), media.calls.filter((call) => call.path === REAPI).length]
-    const started = Date.now()
-    await prepareAll(controller)
-    expect(Date.now() - started).toBeGreaterThanOrEqual(900)
+    const calls = () => media.calls.filter((call) => call.path === REAPI).length
+    const finished = prepareAll(controller)
+    await expect.poll(calls).toBe(before[1]! + 1)
+    // Passes woken while the wait still stands (each reads the clock twice; the refused one may still be under way)
+    // leave the job where it is.
+    const seen = reads
+    controller.parts.imageQueue?.kick("w1")
+    await expect.poll(() => reads).toBeGreaterThanOrEqual(seen + 4)
+    expect(calls()).toBe(before[1]! + 1)
+    clock += 1_000
+    await finished
     expect((await jobs()).map((job) => job.status)).toEqual(["succeeded"])
     expect([submissionsTo(REAPI), media.calls.filter((call) => call.path === REAPI).length]).toEqual([
       before[0]! + 1,

@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import lockfile from "proper-lockfile"
-import { afterEach, describe, expect, test } from "vitest"
+import { afterEach, describe, expect, test, vi } from "vitest"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import {
@@ -231,9 +231,24 @@ describe("execution lease", () => {
     expect(existsSync(`${target}.lock`)).toBe(false)
 
     const held = await lockfile.lock(target, { realpath: false })
-    const started = Date.now()
-    expect(await acquireExecutionLease(target, never, { waitMs: 60, retryMs: 10 })).toBeUndefined()
-    expect(Date.now() - started).toBeGreaterThanOrEqual(55)
+    // The lease waits on the test clock, moved on one pause at a time once a try has found the lock held: it gives
+    // up when its whole wait has passed, not before.
+    const realSetTimeout = globalThis.setTimeout
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] })
+    try {
+      const started = Date.now()
+      let outcome: { lease: unknown; afterMs: number } | undefined
+      void acquireExecutionLease(target, never, { waitMs: 60, retryMs: 10 }).then((lease) => {
+        outcome = { lease, afterMs: Date.now() - started }
+      })
+      // The wait's own timer and a try's pause.
+      while (outcome === undefined)
+        if (vi.getTimerCount() >= 2) await vi.advanceTimersToNextTimerAsync()
+        else await new Promise((resolve) => realSetTimeout(resolve, 5))
+      expect(outcome).toEqual({ lease: undefined, afterMs: 60 })
+    } finally {
+      vi.useRealTimers()
+    }
     await held()
     const release = await acquireExecutionLease(target, never, { waitMs: 60, retryMs: 10 })
     expect(release).toBeTypeOf("function")
