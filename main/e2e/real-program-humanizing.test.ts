@@ -15,6 +15,7 @@ import { larkspanNovelEntryDirectory } from "#novel/store/entry-kinds.ts"
 import { ODD_REVIEWER_PROMPT, ODD_WRITER_PROMPT } from "#novel/workflow/chunk-runner.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
+import { untilModelWork } from "../testing/load-gate.ts"
 import { chooseNovelConversation, fillNewBookForm, HAND_MADE_BOOK } from "../testing/novel-book-form.ts"
 import { closeRealWindow, startRealDesktop, startXvfb } from "../testing/real-desktop.ts"
 
@@ -217,9 +218,11 @@ it("runs 章节去AI from the chapter rewrite once 改稿 is chosen as its sourc
   // The run works on the rewrite: its saved state starts from the rewrite's text, the model rewrites its sentences,
   // and the one result is the rewrite's. The draft is never sent.
   const state = path.join(book, "workflow", "chunk-states-humanized", "ch-0001.json")
-  await until(
+  // Model work: the time the desktop's load gates hold it back is not counted against the wait.
+  await untilModelWork(
+    desktop,
     () => (fs.existsSync(state) && fs.readFileSync(state, "utf8").includes("仍他来了") ? true : undefined),
-    120_000,
+    { budgetMs: 120_000, limitMs: 300_000 },
   )
   expect((JSON.parse(fs.readFileSync(state, "utf8")) as { original: string }).original).toBe(REWRITE)
   expect(Object.keys(results(book, language))).toEqual(["ch-0001"])
