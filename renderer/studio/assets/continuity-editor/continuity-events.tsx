@@ -13,7 +13,6 @@ export function ContinuityEvents(part: { readonly editor: ContinuityEditorContro
   const { notice, shown, events, disabled, formOpen, save, editEvent } = part.editor
   return (
     <>
-      <h3>{EDITOR_TEXTS.title}</h3>
       <label>
         {EDITOR_TEXTS.subject}
         <select
