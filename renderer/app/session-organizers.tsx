@@ -4,7 +4,7 @@
  * whenever the busy set changes; choosing an entry opens that session in a tab.
  */
 import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, onMount, Show, untrack } from "solid-js"
-import { STORYBOARD_WORKSTATIONS, statusWord } from "#renderer/studio/storyboard-shell-rules.ts"
+import { STORYBOARD_WORKSTATIONS } from "#renderer/studio/storyboard-shell-rules.ts"
 import {
   ensureStoryboardWorkstationSession,
   storyboardSessionBelongsToWork,
@@ -13,6 +13,7 @@ import {
   storyboardWorkstationReplacement,
   storyboardWorkstationSession,
 } from "#renderer/studio/storyboard-workstations.ts"
+import { TICKET_STATUS_LABELS } from "#renderer/studio/work/ticket-status.ts"
 import type { WorkProjection } from "#renderer/studio/work-projection.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
@@ -74,6 +75,8 @@ function RoleButton(props: { readonly role: RoleItem; readonly selected: boolean
     </button>
   )
 }
+
+const statusWord = (status: string) => TICKET_STATUS_LABELS[status] ?? status
 
 function ChildButton(props: { readonly child: ChildItem; readonly focused: boolean; readonly onOpen: () => void }) {
   const task = () => props.child.task

@@ -28,6 +28,7 @@ import {
 import { sampleModelList } from "#renderer/studio/samples/sample-rules.ts"
 import type { StudioApi, StudioProps } from "#renderer/studio/studio-content.ts"
 import type { ModelConnectionsProps as StudioConnectionsProps } from "#renderer/studio/studio-layout.ts"
+import { followTickets } from "#renderer/studio/work/ticket-follow.ts"
 import { storyboardWorkProjection, type WorkProjection } from "#renderer/studio/work-projection.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
@@ -225,6 +226,12 @@ export function StoryboardBusinessPage(props: {
               return samePlainData(shown, next) ? shown : next
             })
           })
+          // The organizer's tickets move on in the main process: while one is on its way the view is read again,
+          // whichever page the studio shows.
+          followTickets(
+            () => content.run,
+            () => openWork()?.activeTasks.some((task) => ON_ITS_WAY.has(task.status)) === true,
+          )
           onCleanup(() => {
             leave()
             navigation()
@@ -235,6 +242,8 @@ export function StoryboardBusinessPage(props: {
     </Show>
   )
 }
+
+const ON_ITS_WAY = new Set(["pending", "working", "stopping"])
 
 const workProjection = (id: string, view: Record<string, unknown> | undefined, plan: readonly unknown[]) =>
   storyboardWorkProjection({ production: {}, ...view, id, plan } as WorkProjectionInput)

@@ -123,8 +123,8 @@ test("shows the role's current tickets with its sessions and follows the work's 
   // The ticket on the task session names it; a ticket without a session yet shows beside it and opens nothing.
   await until(() => entries().length === 2)
   expect(entries()).toEqual([
-    { text: "第一集剧本 · 分场正在制作", tip: "第一集剧本 · 分场 · 正在制作 · 模型超时", opens: true },
-    { text: "剧本大纲待进行", tip: "剧本大纲 · 待进行", opens: false },
+    { text: "第一集剧本 · 分场进行中", tip: "第一集剧本 · 分场 · 进行中 · 模型超时", opens: true },
+    { text: "剧本大纲排队中", tip: "剧本大纲 · 排队中", opens: false },
   ])
   setProject(projection("done"))
   await until(() => entries()[0]?.text === "第一集剧本 · 分场已完成")

@@ -12,11 +12,19 @@ import {
   type ProductionTask,
   storyboardEpisodes,
 } from "../storyboard-rules.ts"
-import { statusWord } from "../storyboard-shell-rules.ts"
 import { VIDEO_STOP_NOTICE } from "../video/index.ts"
 import type { StageState } from "./stage-controls.ts"
 
-export { statusWord } from "../storyboard-shell-rules.ts"
+const TICKET_STATUS_WORDS: Readonly<Record<string, string>> = {
+  pending: "待进行",
+  working: "正在制作",
+  stopping: "正在停止",
+  stopped: "已停止",
+  failed: "待恢复",
+  done: "已完成",
+}
+
+export const statusWord = (status: string): string => TICKET_STATUS_WORDS[status] ?? status
 
 export const STAGE_CARD_TEXTS = {
   scope: "选择处理剧集",
