@@ -34,5 +34,5 @@ export type {
   StoryboardCommandOf,
   StoryboardExecute,
 } from "./ports/storyboard-operations.ts"
-export type { ProductionTask, TicketProject } from "./records/ticket.ts"
+export { currentProductionTask, type ProductionTask, type TicketProject } from "./records/ticket.ts"
 export { STORYBOARD_APPLICATION, STORYBOARD_APPLICATION_ID } from "./storage/storyboard-application.ts"

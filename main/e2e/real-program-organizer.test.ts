@@ -1,7 +1,8 @@
 /**
  * The storyboard work's session organizer in the real program (no test facility, headed under an Xvfb of this check,
  * the scripted model behind the work's agents): the new conversation answered with the studio and the work, the
- * work's main conversation entered from its home, one exchange there, and 清空全部聊天 in the titlebar clearing it:
+ * work's main conversation entered from its home, its current ticket shown beside the workstation's sessions, one
+ * exchange there, and 清空全部聊天 in the titlebar clearing it:
  * the dialog counts the work's conversations, and the workstation's messages are gone from the agent's store. The
  * first design shows the same organizer and titlebar control.
  */
@@ -53,7 +54,16 @@ beforeAll(async () => {
     isTitleRequest(chatOf(request)) ? textReply("基调") : textReply(ANSWER),
   )
   fs.writeFileSync(path.join(project, "tidewell.json"), scriptedDesktopModelConfig(model.url, { permission: "allow" }))
-  await createWork(project, "w1", { title: "长夜", production: { submitted: 0, textModel: SCRIPTED_MODEL } }, "长夜")
+  // One stopped ticket of the screenplay: the organizer shows it beside the workstation's sessions.
+  const plan = [
+    { id: "k1", title: "第一集剧本", status: "stopped", notes: "等待继续", work: { action: "adapt-chapter" } },
+  ]
+  await createWork(
+    project,
+    "w1",
+    { title: "长夜", production: { submitted: 0, textModel: SCRIPTED_MODEL }, plan },
+    "长夜",
+  )
   const started = await startXvfb(480 + (process.pid % 20))
   display = started.display
   xvfb = started.server
@@ -85,6 +95,12 @@ it("clears the chats of the work's workstations from the titlebar's 清空全部
   await organizer.waitFor({ timeout: 30_000 })
   const screenplay = organizer.getByRole("button", { name: "编剧", exact: true })
   expect(await screenplay.getAttribute("data-status")).toBe("missing")
+  // The work's projection: its screenplay ticket, with its status and notes, under the chosen role.
+  const ticket = organizer.locator(".larkspan-session-organizer__entry", { hasText: "第一集剧本" })
+  expect([await ticket.innerText(), await ticket.getAttribute("title")]).toEqual([
+    "第一集剧本已停止",
+    "第一集剧本 · 已停止 · 等待继续",
+  ])
   await page.screenshot({ path: path.join(shots, "organizer-roles.png") })
 
   // 编剧 in the role strip: the work's screenplay workstation, asked of the main process, opens.

@@ -13,6 +13,8 @@ import {
   storyboardWorkstationReplacement,
   storyboardWorkstationSession,
 } from "#renderer/studio/storyboard-workstations.ts"
+import { TICKET_STATUS_LABELS } from "#renderer/studio/work/ticket-status.ts"
+import type { WorkProjection } from "#renderer/studio/work-projection.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { Tooltip } from "#renderer/ui/second-design/tooltip.tsx"
@@ -55,6 +57,8 @@ interface ChildItem {
   readonly id: string
   readonly sessionId?: string | undefined
   readonly title: string
+  /** The ticket the entry stands for, when the work's projection has one: its status and notes show with it. */
+  readonly task?: { readonly status: string; readonly notes?: string | undefined } | undefined
 }
 
 function RoleButton(props: { readonly role: RoleItem; readonly selected: boolean; readonly onSelect: () => void }) {
@@ -72,18 +76,27 @@ function RoleButton(props: { readonly role: RoleItem; readonly selected: boolean
   )
 }
 
+const statusWord = (status: string) => TICKET_STATUS_LABELS[status] ?? status
+
 function ChildButton(props: { readonly child: ChildItem; readonly focused: boolean; readonly onOpen: () => void }) {
+  const task = () => props.child.task
   return (
     <button
       type="button"
       class="larkspan-session-organizer__entry"
       data-active={props.focused ? "true" : "false"}
+      data-task-status={props.child.task?.status}
       disabled={props.child.sessionId === undefined}
-      title={props.child.title}
+      title={[props.child.title, ...(task() ? [statusWord(task()!.status), task()!.notes ?? ""] : [])]
+        .filter(Boolean)
+        .join(" · ")}
       tabIndex={props.focused ? 0 : -1}
       onClick={() => props.onOpen()}
     >
       {props.child.title}
+      <Show when={task()}>
+        {(shown) => <span class="larkspan-session-organizer__entry-status">{statusWord(shown().status)}</span>}
+      </Show>
     </button>
   )
 }
@@ -171,7 +184,8 @@ const STORYBOARD_ORGANIZER_TEXTS = {
  */
 export function StoryboardSessionOrganizer(props: {
   readonly tidewellProjectDirectory: string
-  readonly project: { readonly id: string; readonly title?: string | undefined }
+  /** The open work and its current tickets, shown with the sessions of the role they belong to. */
+  readonly project: WorkProjection
   readonly client: OrganizerClient & ClearingClient & WorkstationClient
   readonly sessions: OrganizerSessions
   readonly events: OrganizerEvents
@@ -222,17 +236,32 @@ export function StoryboardSessionOrganizer(props: {
       }
     }),
   )
+  // The role's task sessions, then the role's current tickets whose session is not among them (a ticket without a
+  // session yet shows too, as an entry that opens nothing).
   const childItems = createMemo((): ChildItem[] => {
     const root = roles().find((each) => each.id === role())?.session
-    if (root === undefined) return []
+    const tasks = props.project.activeTasks.filter((task) => task.role === role())
+    const ofSession = new Map(tasks.flatMap((task) => (task.sessionId === undefined ? [] : [[task.sessionId, task]])))
     const labels = new Map(organizer.presentations().items.map((item) => [item.sessionId, item.label]))
-    return storyboardWorkstationChildren(all(), directory(), props.project.id, root.id, role(), props.busy()).map(
-      (session) => ({
-        id: session.id,
-        sessionId: session.id,
-        title: labels.get(session.id) ?? session.title ?? session.id,
-      }),
-    )
+    const sessions =
+      root === undefined
+        ? []
+        : storyboardWorkstationChildren(all(), directory(), props.project.id, root.id, role(), props.busy()).map(
+            (session): ChildItem => {
+              const task = ofSession.get(session.id)
+              return {
+                id: session.id,
+                sessionId: session.id,
+                title: labels.get(session.id) ?? task?.title ?? session.title ?? session.id,
+                task,
+              }
+            },
+          )
+    const shown = new Set(sessions.map((session) => session.id))
+    const pending = tasks
+      .filter((task) => task.sessionId === undefined || !shown.has(task.sessionId))
+      .map((task): ChildItem => ({ id: `task:${task.id}`, sessionId: task.sessionId, title: task.title, task }))
+    return [...sessions, ...pending]
   })
   // An archived workstation on screen points to the one live workstation that took its place.
   const replacement = createMemo(() =>

@@ -36,18 +36,55 @@ it("opens the stored work and panel once the storyboard application is mounted, 
   }
   const mounted = vi.fn(async () => undefined)
   const body = inRoot(() => createApplicationBody({ bridge: { ...store, storyboard: { mount: mounted } } }))
+  let ticket = "working"
   const api = {
     execute: vi.fn(async () => ({})),
-    readView: vi.fn(async () => ({ id: "w1", revision: 1, title: "雨夜", episodes: [], chapters: [], documents: [] })),
+    readView: vi.fn(async () => ({
+      id: "w1",
+      revision: ticket === "working" ? 1 : 2,
+      title: "雨夜",
+      episodes: [],
+      chapters: [],
+      documents: [],
+      plan: [
+        {
+          id: "k1",
+          title: "剧本大纲",
+          status: ticket,
+          work: { action: "screenplay-outline" },
+        },
+      ],
+    })),
     listConversationProjects: async () => [{ id: "w1", title: "雨夜" }],
   }
   await body.enterProjectShell(directory)
   mount(() => (
     <DialogProvider>
-      <StoryboardBusinessPage body={body} api={api} directory={directory} store={store} />
+      <StoryboardBusinessPage
+        body={body}
+        api={api}
+        directory={directory}
+        store={store}
+        organizer={(project) => (
+          <p data-testid="projection">
+            {project().title}
+            {project()
+              .activeTasks.map((task) => `${task.title}:${task.status}`)
+              .join()}
+          </p>
+        )}
+      />
     </DialogProvider>
   ))
   await until(() => document.querySelector('[data-component="storyboard-studio"][data-project="w1"]') !== null)
+  // The organizer above the studio is given the open work's projection, read from the studio's view.
+  const projection = () => document.querySelector('[data-testid="projection"]')
+  await until(() => projection()?.textContent === "雨夜剧本大纲:working")
+  // While its ticket is on its way the work is read again, and the organizer follows it where it ends.
+  const shown = projection()
+  ticket = "done"
+  await until(() => projection()?.textContent === "雨夜剧本大纲:done")
+  expect(projection()).toBe(shown)
   const studio = document.querySelector<HTMLElement>('[data-component="storyboard-studio"]')!
   expect(studio.dataset.panel).toBe("novel")
   expect(mounted).toHaveBeenCalledWith(true)

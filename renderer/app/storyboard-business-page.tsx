@@ -4,7 +4,18 @@
  * the body the studio's leave check and its way into a work.
  */
 
-import { type Component, createEffect, createResource, createSignal, type JSX, lazy, onCleanup, Show } from "solid-js"
+import {
+  type Accessor,
+  type Component,
+  createEffect,
+  createResource,
+  createSignal,
+  type JSX,
+  lazy,
+  onCleanup,
+  Show,
+} from "solid-js"
+import { samePlainData } from "#foundation/plain-data.ts"
 import type { ConnectionFormFill } from "#media/connection-forms.ts"
 import { useLanguage } from "#renderer/language/language.ts"
 import { createDialogLoader } from "#renderer/settings/dialogs.ts"
@@ -17,6 +28,8 @@ import {
 import { sampleModelList } from "#renderer/studio/samples/sample-rules.ts"
 import type { StudioApi, StudioProps } from "#renderer/studio/studio-content.ts"
 import type { ModelConnectionsProps as StudioConnectionsProps } from "#renderer/studio/studio-layout.ts"
+import { followTickets } from "#renderer/studio/work/ticket-follow.ts"
+import { storyboardWorkProjection, type WorkProjection } from "#renderer/studio/work-projection.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
@@ -75,8 +88,8 @@ export function StoryboardBusinessPage(props: {
   /** The form-fill tool's parts of the conversation beside the studio, in order. */
   readonly formFillParts?: (() => ReadonlyArray<ConnectionToolPart>) | undefined
   readonly now?: (() => number) | undefined
-  /** The session organizer of the work the studio has open, drawn above the studio. */
-  readonly organizer?: ((work: OpenWork) => JSX.Element) | undefined
+  /** The session organizer of the work the studio has open, drawn above the studio, given the work's projection. */
+  readonly organizer?: ((project: Accessor<WorkProjection>) => JSX.Element) | undefined
 }): JSX.Element {
   const key = () => applicationSelectionKey(props.directory)
   const [position] = createResource(
@@ -94,8 +107,9 @@ export function StoryboardBusinessPage(props: {
   }
   const mount = () => props.body.storyboardMounted()
   const [held, setHeld] = createSignal<string>()
-  // The work the studio shows, as its content reads it: the organizer lives while one is open.
-  const [openWork, setOpenWork] = createSignal<OpenWork>()
+  // The work the studio shows and its current tickets, as its content reads them: the organizer lives while one is
+  // open and follows its tickets.
+  const [openWork, setOpenWork] = createSignal<WorkProjection>()
   const environment = props.agent
   const actions =
     environment === undefined || props.api === undefined
@@ -153,8 +167,16 @@ export function StoryboardBusinessPage(props: {
   )
   return (
     <Show when={position.state === "ready" || position.state === "errored"}>
-      <Show when={props.organizer && openWork()} keyed>
-        {(work) => props.organizer?.(work)}
+      <Show when={props.organizer && openWork()?.id} keyed>
+        {(id) => {
+          // Keyed by the work alone: a change of its tickets reaches the organizer without remaking it.
+          let held = openWork() as WorkProjection
+          return props.organizer?.(() => {
+            const shown = openWork()
+            if (shown?.id === id) held = shown
+            return held
+          })
+        }}
       </Show>
       <StoryboardWorkspace
         api={props.api}
@@ -196,11 +218,20 @@ export function StoryboardBusinessPage(props: {
           createEffect(() => {
             const view = content.latest()
             const id = typeof view?.id === "string" && view.id !== "" ? view.id : undefined
-            const title = typeof view?.title === "string" ? view.title : undefined
-            setOpenWork((shown) =>
-              id === undefined ? undefined : shown?.id === id && shown.title === title ? shown : { id, title },
-            )
+            setOpenWork((shown) => {
+              if (id === undefined) return undefined
+              // A progress page carries no tickets: the work's last projection stays until a whole view comes.
+              if (!Array.isArray(view?.plan)) return shown?.id === id ? shown : workProjection(id, view, [])
+              const next = workProjection(id, view, view.plan)
+              return samePlainData(shown, next) ? shown : next
+            })
           })
+          // The organizer's tickets move on in the main process: while one is on its way the view is read again,
+          // whichever page the studio shows.
+          followTickets(
+            () => content.run,
+            () => openWork()?.activeTasks.some((task) => ON_ITS_WAY.has(task.status)) === true,
+          )
           onCleanup(() => {
             leave()
             navigation()
@@ -212,11 +243,12 @@ export function StoryboardBusinessPage(props: {
   )
 }
 
-/** The work the studio has open. */
-export interface OpenWork {
-  readonly id: string
-  readonly title?: string | undefined
-}
+const ON_ITS_WAY = new Set(["pending", "working", "stopping"])
+
+const workProjection = (id: string, view: Record<string, unknown> | undefined, plan: readonly unknown[]) =>
+  storyboardWorkProjection({ production: {}, ...view, id, plan } as WorkProjectionInput)
+
+type WorkProjectionInput = Parameters<typeof storyboardWorkProjection>[0]
 
 export interface StoryboardAgentEnvironment {
   readonly client: () => AgentActionsClient | undefined
@@ -245,14 +277,14 @@ export function DesktopStoryboardBusinessPage(
   // The window's models store: the studio offers only the models the user keeps shown, as the conversations do.
   const visibility = useWindowModels()
   const language = useLanguage()
-  const organizer = (work: OpenWork) => (
+  const organizer = (project: Accessor<WorkProjection>) => (
     <Show when={context()} keyed>
       {(ctx) => {
         const info = (id: string) => ctx.sync.session.data.info[id] as unknown as WorkstationSessionRecord | undefined
         return (
           <StoryboardSessionOrganizer
             tidewellProjectDirectory={props.directory}
-            project={work}
+            project={project()}
             client={ctx.sdk.client as unknown as Parameters<typeof StoryboardSessionOrganizer>[0]["client"]}
             sessions={{ remember: (session) => void ctx.sync.session.remember(session as never), peek: info }}
             events={{ onDirectory: (handler) => ctx.sdk.event.on(props.directory, (each) => handler(each.payload)) }}

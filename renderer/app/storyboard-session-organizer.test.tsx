@@ -4,6 +4,7 @@ import { mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { NATIVE_TASK_SCOPE, NATIVE_WORKSTATION_SCOPE } from "#storyboard/pipeline/tickets/native-scopes.ts"
 import { STORYBOARD_APPLICATION_ID } from "../studio/storyboard-workstations.ts"
+import type { WorkProjection } from "../studio/work-projection.ts"
 import type { WorkstationSessionRecord } from "../workspace/session-records.ts"
 import { StoryboardSessionOrganizer } from "./session-organizers.tsx"
 
@@ -41,7 +42,7 @@ test("lists the chosen role's task sessions (the busy ones while any is), marks 
     <DialogProvider>
       <StoryboardSessionOrganizer
         tidewellProjectDirectory={DIR}
-        project={{ id: "w1", title: "长夜" }}
+        project={{ id: "w1", title: "长夜", activeTasks: [] }}
         client={client as never}
         sessions={{ remember: () => {}, peek: () => undefined }}
         events={{ onDirectory: () => () => {} }}
@@ -74,4 +75,60 @@ test("lists the chosen role's task sessions (the busy ones while any is), marks 
   // Another role of the work lists its own; the other work's workstation is none of this organizer's.
   role("美术").click()
   await until(() => entries().length === 0)
+})
+
+test("shows the role's current tickets with its sessions and follows the work's projection", async () => {
+  const roots = [root("s-play", "screenplay")]
+  const tasks = [task("t1", "s-play", 1)]
+  const answer = (data: unknown) => Promise.resolve({ data })
+  const client = {
+    session: {
+      list: () => answer(roots),
+      children: () => answer(tasks),
+      get: ({ sessionID }: { sessionID: string }) => answer([...roots, ...tasks].find((each) => each.id === sessionID)),
+    },
+  }
+  const projection = (status: string): WorkProjection => ({
+    id: "w1",
+    title: "长夜",
+    activeTasks: [
+      { id: "k1:plan", title: "第一集剧本 · 分场", role: "screenplay", status, notes: "模型超时", sessionId: "t1" },
+      { id: "k2", title: "剧本大纲", role: "screenplay", status: "pending" },
+      { id: "k3", title: "美术设定", role: "art", status: "working" },
+    ],
+  })
+  const [project, setProject] = createSignal(projection("working"))
+  const opened: unknown[] = []
+  const host = mount(() => (
+    <DialogProvider>
+      <StoryboardSessionOrganizer
+        tidewellProjectDirectory={DIR}
+        project={project()}
+        client={client as never}
+        sessions={{ remember: () => {}, peek: () => undefined }}
+        events={{ onDirectory: () => () => {} }}
+        busy={() => new Set()}
+        server={() => "local"}
+        tabs={{ addSessionTab: (input) => input, select: (tab) => opened.push(tab) }}
+        activeSession={() => undefined}
+      />
+    </DialogProvider>
+  ))
+  const entries = () =>
+    [...host.querySelectorAll<HTMLButtonElement>(".larkspan-session-organizer__entry")].map((each) => ({
+      text: each.textContent,
+      tip: each.title,
+      opens: !each.disabled,
+    }))
+  // The ticket on the task session names it; a ticket without a session yet shows beside it and opens nothing.
+  await until(() => entries().length === 2)
+  expect(entries()).toEqual([
+    { text: "第一集剧本 · 分场进行中", tip: "第一集剧本 · 分场 · 进行中 · 模型超时", opens: true },
+    { text: "剧本大纲排队中", tip: "剧本大纲 · 排队中", opens: false },
+  ])
+  setProject(projection("done"))
+  await until(() => entries()[0]?.text === "第一集剧本 · 分场已完成")
+  host.querySelector<HTMLButtonElement>(".larkspan-session-organizer__entry")!.click()
+  await until(() => opened.length === 1)
+  expect(opened).toEqual([{ server: "local", sessionId: "t1", canClose: false }])
 })

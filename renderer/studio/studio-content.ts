@@ -200,4 +200,4 @@ export function createStudioContent(input: StudioContentInput) {
 }
 
 export type StudioContent = ReturnType<typeof createStudioContent>
-type StudioContentHandle = Pick<StudioContent, "selectProject" | "canLeaveWorkspace" | "latest">
+type StudioContentHandle = Pick<StudioContent, "selectProject" | "canLeaveWorkspace" | "latest" | "run">

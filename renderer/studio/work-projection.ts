@@ -9,7 +9,7 @@ import {
   storyboardTaskRole,
   storyboardTaskTitle,
   type TicketProject,
-} from "./storyboard-rules.ts"
+} from "./storyboard-shell-rules.ts"
 
 interface WorkProjectionEntry {
   readonly id: string

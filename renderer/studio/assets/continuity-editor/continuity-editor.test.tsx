@@ -74,6 +74,11 @@ describe("continuity editor", () => {
 
   it("marks missing fields, then records a start event at shot 1 and lists it once read back", async () => {
     const t = setup()
+    // The section's heading shows once, above the image uses' own.
+    expect([...t.host.querySelectorAll("h3")].map((heading) => heading.textContent)).toEqual([
+      EDITOR_TEXTS.title,
+      EDITOR_TEXTS.mediaTitle,
+    ])
     t.button(EDITOR_TEXTS.record).click()
     await until(() => t.host.querySelector('[data-slot="continuity-form"]') !== null)
     t.button(EDITOR_TEXTS.save).click()

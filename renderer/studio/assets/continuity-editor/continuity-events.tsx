@@ -19,7 +19,6 @@ export function ContinuityEvents(part: { readonly editor: ContinuityEditorContro
     event.operation !== "end" && isRow(event.fact) && shown().characterForm !== "group"
   return (
     <>
-      <h3>{EDITOR_TEXTS.title}</h3>
       <label>
         {EDITOR_TEXTS.subject}
         <select
