@@ -6,8 +6,8 @@
  * before any board exists, full automation takes it through every step to the cut (the episode's pictures drawn, its
  * fragment asked upright, each paid for once), the editor trims the cut by the mouse (undone and done again) and
  * takes a caption its preview draws, and the episode is exported into the folder typed in the system's folder
- * dialog: a 720×1280 film whose picture and sound last alike, the trim in it, and the caption burned whole in CJK
- * glyphs inside the frame.
+ * dialog: a 720×1280 film named by its episode and version, whose picture and sound last alike, the trim in it, and
+ * the caption burned whole in CJK glyphs inside the frame.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
@@ -166,6 +166,7 @@ it("full automation takes the novel through every step to the cut, each picture 
     },
   )
   expect(ended, await ledger()).toBe("已完成")
+  await shoot("episode-automation-complete")
   expect(sawVideoWait).toBe(true)
   const work = await read()
   // The episode's pictures were drawn through the picture card: every job made, each paid for once.
@@ -201,6 +202,8 @@ it("in the editor a trim by the mouse changes the clip's length, Ctrl+Z undoes i
 it("exports the episode upright into the folder typed in the system's folder dialog, trimmed and captioned", async () => {
   onTestFailed(async () => console.log(await ledger()))
   const film = await exportThroughFolderDialog(page, display, delivery, (name) => shoot(`episode-${name}`))
+  // Named by the episode and the export's version: the producer's first export of 第 1 集 is V01.
+  expect(path.basename(film)).toMatch(/^第001集_成片_V01_[0-9a-f]{10}\.mp4$/)
   await expectUprightCaptionedFilm(film, trimmedLength, path.join(shots, "episode-vertical-frame.png"))
   // Nothing more was paid for on the way: the cut and the export make no picture or video.
   expect(check.paid("ark")).toHaveLength(1)
