@@ -1,13 +1,15 @@
 /**
  * The producer's road to a finished episode in the real program, with no test facility: the window headed on an Xvfb
- * display of its own, the scripted model answering every production role, and the scripted GrsAI and Ark services
- * served over HTTPS under a name of this machine's hosts file, reached through the connection cards the producer
- * types in. A TXT novel is imported through the system's file dialog, the work is made upright on the 全自动 panel
- * before any board exists, full automation takes it through every step to the cut (the episode's pictures drawn, its
- * fragment asked upright, each paid for once), the editor trims the cut by the mouse (undone and done again) and
- * takes a caption its preview draws, and the episode is exported into the folder typed in the system's folder
- * dialog: a 720×1280 film whose picture and sound last alike, the trim in it, and the caption burned whole in CJK
- * glyphs inside the frame.
+ * display of its own, the scripted model answering every production role, and the scripted GrsAI, Ark and reAPI Suno
+ * services served over HTTPS under a name of this machine's hosts file, reached through the connection cards the
+ * producer types in. A TXT novel is imported through the system's file dialog, the work is made upright on the 全自动
+ * panel before any board exists and a series track is chosen there, full automation takes it through all ten steps to
+ * 已完成 with nothing skipped (the episode's pictures drawn, its fragment asked upright, each paid for once; the
+ * series' music and the episode's made through the music card, the episode's laid on the editor's music lane), the
+ * editor trims the cut by the mouse (undone and done again) and takes a caption its preview draws, and the episode
+ * is exported into the folder typed in the system's folder
+ * dialog: a 720×1280 film named by its episode and version, whose picture and sound last alike, the trim in it, and
+ * the caption burned whole in CJK glyphs inside the frame.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
@@ -22,8 +24,10 @@ import { fillCard } from "../testing/connection-cards.ts"
 import { until } from "../testing/desktop-run.ts"
 import { cutByMouse, expectUprightCaptionedFilm, exportThroughFolderDialog } from "../testing/episode-film.ts"
 import { type MediaCheck, prepareMediaCheck } from "../testing/media-desktop.ts"
+import { EPISODE_SCORE } from "../testing/producer-model.ts"
 import {
   chooseAspectRatio,
+  chooseSeriesTracks,
   importNovel,
   ROAD_NOVEL,
   roadProducer,
@@ -36,7 +40,8 @@ import { showStudioAt, studioExecute } from "../testing/storyboard-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-episode-shots"
 
-const STEPS = ["短剧改编稿", "分集剧本", "人物", "场景", "道具", "分集图片", "分镜", "视频", "剪辑"]
+const STEPS = ["短剧改编稿", "分集剧本", "人物", "场景", "道具", "分集图片", "分镜", "视频", "剪辑", "全剧音乐"]
+const TRACK = "主题配乐"
 const CAPTION = "雨停了，码头的灯一盏盏熄了，船要开了。"
 
 let check: MediaCheck
@@ -73,6 +78,7 @@ async function ledger(): Promise<string> {
       (video) => `video ${video.id} · ${video.status} · ${String(video.error ?? "")}`,
     ),
     `run ${JSON.stringify((work.production as Row | undefined)?.automationRun)}`,
+    ...rows(index.musicAssets).map((track) => `music ${track.id} ${track.name} · ${JSON.stringify(track.versions)}`),
     ...check.media.submissions.map((item) => `paid ${item.host} ${item.path}`),
     ...producer.unanswered.map((line) => `unanswered ${line}`),
   ].join("\n")
@@ -112,7 +118,7 @@ afterAll(async () => {
   xvfb?.kill("SIGTERM")
 })
 
-it("the producer types the picture and video cards in and imports a TXT novel through the system's dialog", async () => {
+it("the producer types the picture, video and music cards in and imports a TXT novel through the system's dialog", async () => {
   desktop = await check.start({
     display,
     running,
@@ -128,6 +134,7 @@ it("the producer types the picture and video cards in and imports a TXT novel th
   const cards = [
     { tab: "图片生成", name: "本机图片", address: media.address("grsai"), key: media.grsai.key },
     { tab: "视频生成", name: "本机视频", address: `${media.address("ark")}/api/v3`, key: media.ark.key },
+    { tab: "音乐生成", name: "本机音乐", address: media.address("reapi"), key: media.reapi.key },
   ]
   for (const fields of cards) {
     const { connections, card } = await fillCard(page, fields.tab, fields)
@@ -149,9 +156,11 @@ it("full automation takes the novel through every step to the cut, each picture 
   await chooseAspectRatio(page, panel, "9:16")
   await shoot("episode-automation-aspect-ratio")
   expect(((await read()).production as Row).videoSettings).toMatchObject({ aspectRatio: "9:16" })
+  await chooseSeriesTracks(panel, [TRACK])
+  await shoot("episode-automation-series-tracks")
   const waiting = panel.locator('[data-slot="automation-run-waiting"]')
-  // The one stop a producer clears is the screenplay main agent's acceptance; any other ends the wait with its
-  // reason. While the fragment is made the run says it waits for it, and asks nothing.
+  // The stops a producer clears are the main agents' acceptances; any other ends the wait with its reason. While the
+  // fragment is made the run says it waits for it, and asks nothing.
   let sawVideoWait = false
   const ended = await runAutomation(
     desktop,
@@ -166,8 +175,16 @@ it("full automation takes the novel through every step to the cut, each picture 
     },
   )
   expect(ended, await ledger()).toBe("已完成")
+  await shoot("episode-automation-complete")
   expect(sawVideoWait).toBe(true)
   const work = await read()
+  // Nothing was passed over: the series' track and the episode's score were made through the music card, each
+  // paid for once.
+  expect(((work.production as Row).automationRun as Row).skipped ?? []).toEqual([])
+  const tracks = rows(work.musicAssets).map((track) => track.name)
+  expect(tracks).toEqual(expect.arrayContaining([TRACK, EPISODE_SCORE.name]))
+  const songs = check.paid("reapi").filter((item) => item.path.endsWith("/audio/suno/generations"))
+  expect(songs).toHaveLength(tracks.length)
   // The episode's pictures were drawn through the picture card: every job made, each paid for once.
   const pictures = rows(work.generations)
   expect(pictures.length).toBeGreaterThan(0)
@@ -189,6 +206,11 @@ it("in the editor a trim by the mouse changes the clip's length, Ctrl+Z undoes i
   const board = page.locator('[data-component="episode-board"]')
   await board.locator('[data-slot="board-step"] button', { hasText: "剪辑" }).click({ timeout: 45_000 })
   const editor = page.frameLocator('[data-slot="assembly-frame"]')
+  // The music lies on the episode's music lane.
+  const music = editor.locator('.track[data-role="music"] .clip[data-kind="audio"]')
+  await music.first().waitFor({ timeout: 60_000 })
+  await music.first().scrollIntoViewIfNeeded()
+  await shoot("episode-editor-music")
   const cut = await cutByMouse(page, editor, CAPTION, (name) => shoot(`episode-${name}`))
   const edits = rows((await read("episode-editing", { episodeId })).episodeEdits)
   const saved = (edits.find((entry) => entry.episodeId === episodeId)!.editor as Row).document as Row
@@ -201,6 +223,8 @@ it("in the editor a trim by the mouse changes the clip's length, Ctrl+Z undoes i
 it("exports the episode upright into the folder typed in the system's folder dialog, trimmed and captioned", async () => {
   onTestFailed(async () => console.log(await ledger()))
   const film = await exportThroughFolderDialog(page, display, delivery, (name) => shoot(`episode-${name}`))
+  // Named by the episode and the export's version: the producer's first export of 第 1 集 is V01.
+  expect(path.basename(film)).toMatch(/^第001集_成片_V01_[0-9a-f]{10}\.mp4$/)
   await expectUprightCaptionedFilm(film, trimmedLength, path.join(shots, "episode-vertical-frame.png"))
   // Nothing more was paid for on the way: the cut and the export make no picture or video.
   expect(check.paid("ark")).toHaveLength(1)

@@ -1,10 +1,11 @@
 /**
  * A scripted model for the producer's whole road in the desktop: it answers each production role by what its
  * system text asks for (the novel's opening, the adaptation draft, the scene plan, the scene, its review, the
- * episode's review and synopsis, the screenplay division, the breakdown, the asset extraction, the picture
- * requests and their reviews, the voice casting, a fragment's continuity and prompt check, the edit master's receipt, the episode's music plan and composition), the screenplay
- * main agent's acceptance when the producer asks for it in the conversation, and the sound main agent's acceptance of
- * a music plan it is handed.
+ * episode's review and synopsis, the whole drama's outline and materials, the screenplay division, the breakdown,
+ * the asset extraction, the picture requests and their reviews, the voice casting, a fragment's continuity and prompt
+ * check, the edit master's receipt, the series' and the episode's music plans and their composition), the screenplay
+ * main agent's acceptance of the episodes and documents that wait for it when the producer asks for it in the
+ * conversation, and the sound main agent's acceptance of a music plan it is handed.
  * Requests it does not know are kept, so that a check can say which role was left unanswered.
  */
 import type { RecordedRequest, ScriptedReply } from "#agent/llm/testing/scripted-server.ts"
@@ -53,9 +54,17 @@ export interface Acceptance {
   readonly sourceRevision: number
 }
 
+/** A written outline or materials the screenplay main agent takes: its type and the revision it read. */
+export interface DocumentAcceptance {
+  readonly documentType: "outline" | "materials"
+  readonly documentRevision: number
+}
+
 export interface ProducerModelOptions {
   /** The adapted episodes that wait for the main agent, as it reads them from the work when it is handed over. */
   readonly acceptances?: () => Promise<ReadonlyArray<Acceptance>>
+  /** The outline and materials that wait for the main agent, read from the work likewise. */
+  readonly documentAcceptances?: () => Promise<ReadonlyArray<DocumentAcceptance>>
   /** While it answers true, the previs agent ends its turn without saving a plan, so the previs fails. */
   readonly previsRefused?: () => boolean
 }
@@ -210,15 +219,30 @@ export function producerModel(options: ProducerModelOptions = {}): ProducerModel
     if (system.includes("监督规则") && offered(chat, "storyboard_screenplay_episode_accept")) {
       if (results.length > 0) return textReply("已接纳待接纳的分集剧本。")
       const waiting = (await options.acceptances?.()) ?? []
-      if (waiting.length === 0) return textReply("没有等待接纳的分集剧本。")
-      return toolReply(
-        waiting.map((episode, index) => ({
+      const documents = offered(chat, "storyboard_screenplay_document_accept")
+        ? ((await options.documentAcceptances?.()) ?? [])
+        : []
+      if (waiting.length === 0 && documents.length === 0) return textReply("没有等待接纳的分集剧本。")
+      return toolReply([
+        ...waiting.map((episode, index) => ({
           id: `accept-${index}`,
           name: "storyboard_screenplay_episode_accept",
           args: { ...episode, conclusion: "整集节奏与原文一致，接纳。" },
         })),
-      )
+        ...documents.map((document, index) => ({
+          id: `accept-document-${index}`,
+          name: "storyboard_screenplay_document_accept",
+          args: { ...document, conclusion: "与分集梗概一致，接纳。" },
+        })),
+      ])
     }
+    // The whole drama's outline and materials, written from the synopses.
+    if (system.includes("你是这部短剧的剧本统筹"))
+      return textReply(
+        inputOf(text).documentType === "outline"
+          ? "# 全剧大纲\n\n雨夜重逢，约定天明开船。"
+          : "# 剧本资料\n\n雨夜的码头，冷色低饱和。",
+      )
     // The assets of the episode: its two people and its place, named where the script shows them.
     if (system.includes("你是短剧制作的资产提取员")) {
       const request = inputOf(text)
@@ -269,20 +293,29 @@ export function producerModel(options: ProducerModelOptions = {}): ProducerModel
     if (system.includes("你是短剧统筹")) return textReply("林舟雨夜来到码头，与沈砚重逢，两人约定天明开船。")
     // The episode's music: the sound workstation plans one score, its main agent accepts the plan as proposed, and
     // the score is composed for the music service.
-    if (system.includes("你是短剧的配乐策划")) return json({ songs: [EPISODE_SCORE] })
+    if (system.includes("你是短剧的配乐策划")) {
+      // The series plans one song per chosen track, named by its catalogue id; an episode plans its one score.
+      const tracks = inputOf(text).selectedTracks as Array<{ id: string; name: string; kind: string }> | undefined
+      if (!Array.isArray(tracks)) return json({ songs: [EPISODE_SCORE] })
+      const songs = tracks.map((track) => ({
+        key: track.id,
+        name: track.name,
+        purpose: track.id,
+        kind: track.kind === "song" ? "song" : "score",
+        use: "全剧",
+      }))
+      return json({ songs })
+    }
     if (system.includes("你是本作品的音乐主 Agent") && offered(chat, "storyboard_music_plan_accept")) {
       if (results.length > 0) {
         if (toolAnswer(results.at(-1))?.accepted !== true)
           unanswered.push(`the music plan was refused: ${results.at(-1)}`)
         return textReply("已接纳本集音乐策划。")
       }
-      const asked = chat.messages
-        .filter((message) => message.role === "user")
-        .map((message) => textOf(message.content))
-        .join("\n")
-      const episodeId = /"episodeId":\s*"([^"]+)"/.exec(asked)?.[1]
-      if (episodeId === undefined) return textReply("没有等待接纳的单集音乐策划。")
-      return toolReply([{ id: "music-accept", name: "storyboard_music_plan_accept", args: { episodeId } }])
+      // The plan handed over last: an episode's names its episode; the series' is taken without one.
+      const episodeId = /"episodeId":\s*"([^"]+)"/.exec(text)?.[1]
+      const args = episodeId === undefined ? {} : { episodeId }
+      return toolReply([{ id: "music-accept", name: "storyboard_music_plan_accept", args }])
     }
     if (system.includes("你是短剧的作曲与作词"))
       return json({
@@ -327,11 +360,15 @@ export function producerModel(options: ProducerModelOptions = {}): ProducerModel
       return toolReply([{ id: "prompt-save", name: "storyboard_sample_prompt_result", args }])
     }
     // The episode's edit master: the chosen takes are on the timeline; the take has no recognisable speech.
-    if (system.includes("你是本集的剪辑大师"))
+    if (system.includes("你是本集的剪辑大师")) {
+      // Under full automation the program asks for the episode's music first; a request it could not plan is kept.
+      const music = safeInput(text).music as Row | undefined
+      if (music?.planned === false) unanswered.push(`the episode's music was not planned: ${String(music.reason)}`)
       return json({
         subtitles: { status: "not-needed", sourceClipIds: [], summary: "成片原声没有可识别的对白，暂不加字幕。" },
-        music: { status: "not-needed", clipIds: [], summary: "本集先不配乐。" },
+        music: { status: "not-needed", clipIds: [], summary: "本集配乐由声音岗位按策划制作。" },
       })
+    }
     // The previs agent reads its shots and saves one clip over them; its reviewer passes the rendered clip.
     if (offered(chat, "storyboard_previs_plan_result") && ask.includes("规划本票镜头范围的白模调度"))
       return options.previsRefused?.() === true ? textReply("这组镜头先不调度。") : previsPlanReply(results, unanswered)

@@ -9,7 +9,7 @@ import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { until } from "./desktop-run.ts"
 import { type ModelWaitLimits, untilModelWork } from "./load-gate.ts"
-import { type Acceptance, producerModel } from "./producer-model.ts"
+import { type Acceptance, type DocumentAcceptance, producerModel } from "./producer-model.ts"
 import { displayTools, type RealDesktop, startRealDesktop } from "./real-desktop.ts"
 
 /**
@@ -99,9 +99,28 @@ export async function chooseAspectRatio(page: Page, panel: ReturnType<Page["loca
 }
 
 /**
- * 开始制作 pressed and the run followed until it ends: answers 已完成, or the reason of any stop other than the
- * screenplay main agent's acceptance, which is cleared with 开始 / 继续 (`beforeAcceptance` first). `whileRunning` sees
- * each look at a running run.
+ * The series' tracks (by name) chosen on the 全自动 panel's 全剧音乐 step, as a producer chooses them in its dialog;
+ * waits until the card shows them saved.
+ */
+export async function chooseSeriesTracks(panel: ReturnType<Page["locator"]>, names: ReadonlyArray<string>) {
+  await panel.locator('[data-slot="automation-steps"] [role="tab"]', { hasText: "全剧音乐" }).click()
+  const card = panel.locator('[data-component="automation-music-card"]')
+  await card.getByRole("button", { name: "选择全剧曲目" }).click({ timeout: 30_000 })
+  const dialog = panel.locator('[data-component="series-music-selection"]')
+  for (const name of names) await dialog.getByLabel(name, { exact: true }).check()
+  await dialog.getByRole("button", { name: "保存曲目" }).click()
+  await dialog.waitFor({ state: "detached", timeout: 30_000 })
+  await card.locator('[data-slot="automation-tracks"]', { hasText: names.join("、") }).waitFor({ timeout: 30_000 })
+  return card
+}
+
+/** The stops a producer clears with 开始 / 继续: a main agent's acceptance of what the run wrote. */
+const ACCEPTANCES = ["等待剧本主创审读接纳", "等待音乐主创审读接纳"]
+
+/**
+ * 开始制作 pressed and the run followed until it ends: answers 已完成, or the reason of any stop other than a main
+ * agent's acceptance (the screenplay's, the series music plan's), which is cleared with 开始 / 继续
+ * (`beforeAcceptance` first). `whileRunning` sees each look at a running run.
  */
 export async function runAutomation(
   desktop: { readonly output: () => string },
@@ -120,7 +139,7 @@ export async function runAutomation(
       if (said === "运行中") await hooks.whileRunning?.()
       if (said !== "待处理") return undefined
       const reason = (await blocked.textContent()) ?? ""
-      if (!reason.includes("等待剧本主创审读接纳")) return reason
+      if (!ACCEPTANCES.some((awaited) => reason.includes(awaited))) return reason
       await hooks.beforeAcceptance?.()
       await blocked.getByRole("button", { name: "开始 / 继续" }).click()
       await blocked.waitFor({ state: "detached", timeout: 30_000 })
@@ -149,5 +168,20 @@ export function roadProducer(read: () => Promise<Row>) {
           episodeId: String(episode.id),
           sourceRevision: Number((episode.source as Row).revision),
         })),
+    // The outline and materials whose last ticket is done and not yet accepted, at the revision saved.
+    documentAcceptances: async (): Promise<DocumentAcceptance[]> => {
+      const work = await read()
+      const documents = (work.screenplayDocuments ?? {}) as Record<string, Row | undefined>
+      return (["outline", "materials"] as const).flatMap((documentType) => {
+        const ticket = rows(work.plan).findLast(
+          (entry) => (entry.work as Row | undefined)?.screenplayDocumentType === documentType,
+        )
+        const revision = documents[documentType]?.revision
+        const taken = (ticket?.work as Row | undefined)?.screenplayDocumentAcceptance !== undefined
+        return ticket?.status === "done" && !taken && typeof revision === "number"
+          ? [{ documentType, documentRevision: revision }]
+          : []
+      })
+    },
   })
 }

@@ -401,6 +401,79 @@ test("the screenplay step waits for the main agent to take each adapted episode 
   expect(await runOf()).toMatchObject({ status: "complete" })
 })
 
+test("a run that makes the series' music writes the outline and materials in its screenplay pass, and waits for their acceptance", async () => {
+  await setup({
+    production: {
+      submitted: 0,
+      automationSelection: ["screenplay", "series-music"],
+      screenplaySource: "novel",
+      textModel: { providerID: "kimi", modelID: "k2" },
+    },
+  })
+  await controller.execute({
+    type: "source-document",
+    projectId: "w1",
+    expectedRevision: (await stored()).revision,
+    name: "长夜.txt",
+    format: "txt",
+    kind: "novel",
+    text: "第一章 门口\n\n林推门而入。\n",
+  })
+  await run("start")
+  await settle()
+  const isDocument = (ticket: StoryboardProject["plan"][number]) => ticket.work?.action === "screenplay-document"
+  const documents = async () => (await stored()).plan.filter(isDocument)
+  expect((await documents()).map((ticket) => [ticket.work?.screenplayDocumentType, ticket.status])).toEqual([
+    ["outline", "pending"],
+    ["materials", "pending"],
+  ])
+  const adapt = (await stored()).plan.find((ticket) => ticket.work?.action === "adapt-chapter")!
+  const finish = (phase: string) =>
+    ports.saveTask("w1", adapt.id, (ticket, project) => {
+      ticket.status = "done"
+      const { episodeId } = (project.screenplaySlots as Record<string, { episodeId: string }>)[adapt.targetId!]!
+      ticket.work!.screenplayState = { phase, targetEpisodeId: episodeId }
+      if (!project.episodes.some((item) => item.id === episodeId)) {
+        project.episodes.push({
+          id: episodeId,
+          source: { number: 1, title: "第一章 门口", revision: 1, synopsis: "林推门而入。" },
+          adaptation: { chapterIds: [adapt.targetId] },
+        } as never)
+      }
+    })
+  await controller.update(
+    "w1",
+    undefined,
+    (project) => {
+      for (const ticket of project.plan) if (!isDocument(ticket)) ticket.status = "done"
+    },
+    { kind: "project", action: "test-tickets" },
+  )
+  // The documents wait for the episode the main agent has not taken yet: they do not hold the run from saying so.
+  await finish("episode-accept")
+  await settle()
+  expect(await runOf()).toMatchObject({ status: "blocked", blockedStep: "screenplay", blockedBy: "acceptance" })
+  // Taken, the episode lets the documents be written; written and not yet accepted, the step waits for the agent.
+  await finish("completed")
+  await settle()
+  expect(await runOf()).toMatchObject({ status: "running", cursor: 0 })
+  await controller.update(
+    "w1",
+    undefined,
+    (project) => {
+      for (const ticket of project.plan) if (isDocument(ticket)) ticket.status = "done"
+    },
+    { kind: "project", action: "test-tickets" },
+  )
+  await settle()
+  expect(await runOf()).toMatchObject({
+    status: "blocked",
+    error: AUTOMATION_RUN_MESSAGES.awaiting("分集剧本"),
+    blockedStep: "screenplay",
+    blockedBy: "acceptance",
+  })
+})
+
 test("the video step passes once its videos are in, not on their submission: editing never meets a video in flight", async () => {
   await setup({
     production: {

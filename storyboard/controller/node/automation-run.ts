@@ -19,6 +19,7 @@ import {
   automationMediaInFlight,
   automationStageGroup,
   automationTasks,
+  screenplayDocumentAccepted,
   selectedAutomationSteps,
   staleRefusal,
 } from "#storyboard/pipeline/index.ts"
@@ -311,9 +312,19 @@ function missingWork(project: StoryboardProject, run: AutomationRunRecord, step:
         .map((chapter) => String(chapter.id))
         .filter((id) => !busy.has(id) && !awaitingAcceptance(project, id) && !screenplayChapterComplete(project, id))
       const source = run.screenplaySource === "novel" ? "novel" : DEFAULT_SCREENPLAY_SOURCE
+      const documents = makesDocuments(run) ? { documents: true } : {}
       return chapterIds.length === 0
         ? []
-        : [{ ...base, type: "production-adapt", batchId: batchIdOf(run, step, chapterIds), chapterIds, source }]
+        : [
+            {
+              ...base,
+              type: "production-adapt",
+              batchId: batchIdOf(run, step, chapterIds),
+              chapterIds,
+              source,
+              ...documents,
+            },
+          ]
     }
     case "breakdown": {
       const tickets = stepTickets(project, step).filter((ticket) => ticket.work?.action === "split-shots")
@@ -396,6 +407,10 @@ function blockCleared(project: StoryboardProject, run: AutomationRunRecord, step
     const plan = seriesMusicPlan(project, run.seriesMusicSelection)
     return plan !== undefined && !musicPlanAwaitsAcceptance(plan)
   }
+  // The main agent's acceptance clears it, even while the outline and materials it made possible are being written.
+  if (step === "screenplay" && run.blockedBy === "acceptance") {
+    return missingWork(project, run, step).length === 0 && !awaitingStep(project, run, step)
+  }
   if (run.blockedBy === "model") {
     try {
       chosenTextModel(project)
@@ -408,11 +423,36 @@ function blockCleared(project: StoryboardProject, run: AutomationRunRecord, step
     return false
   }
   if (step === "breakdown" && unsceneEpisodes(project).length > 0) return false
-  return !(COUNTED_STEPS.has(step) && (missingWork(project, run, step).length > 0 || awaitingStep(project, step)))
+  return !(COUNTED_STEPS.has(step) && (missingWork(project, run, step).length > 0 || awaitingStep(project, run, step)))
 }
 
-const awaitingStep = (project: StoryboardProject, step: string) =>
-  step === "screenplay" && countingChapters(project).some((chapter) => awaitingAcceptance(project, String(chapter.id)))
+const awaitingStep = (project: StoryboardProject, run: AutomationRunRecord, step: string) =>
+  step === "screenplay" && (chaptersAwaited(project) || documentsAwaited(project, run))
+
+/** The series' music is planned from the whole drama's outline and materials: a run that makes it writes them too. */
+const makesDocuments = (run: AutomationRunRecord) => run.stages.includes("series-music")
+const documentTicket = (ticket: ProductionTask) => ticket.work?.action === "screenplay-document"
+
+/** The run's outline and materials are written and wait for the screenplay main agent to accept them. */
+const documentsAwaited = (project: StoryboardProject, run: AutomationRunRecord) => {
+  const documents = project.plan.filter(documentTicket)
+  return (
+    makesDocuments(run) &&
+    documents.length > 0 &&
+    !documents.some((ticket) => ACTIVE.has(ticket.status)) &&
+    !["outline", "materials"].every((type) => screenplayDocumentAccepted(project, type))
+  )
+}
+
+/**
+ * Tickets that hold the run at its group. The outline and materials wait for every episode the main agent has still
+ * to take: until it has, they hold nothing, and the step says what it waits for.
+ */
+const holding = (project: StoryboardProject, ticket: ProductionTask) =>
+  ACTIVE.has(ticket.status) && !(ticket.status === "pending" && documentTicket(ticket) && chaptersAwaited(project))
+
+const chaptersAwaited = (project: StoryboardProject) =>
+  countingChapters(project).some((chapter) => awaitingAcceptance(project, String(chapter.id)))
 
 /** A blocked run whose blocker was cleared by a later write goes on from its group, as a continuation would. */
 async function resumeCleared(ports: ControllerPorts, project: StoryboardProject, run: AutomationRunRecord) {
@@ -531,7 +571,7 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
     }
     return true
   }
-  if (tickets.some((ticket) => ACTIVE.has(ticket.status))) return false
+  if (tickets.some((ticket) => holding(project, ticket))) return false
   // A ticket stopped after the group began made nothing: the step waits for the run's continuation, never passes.
   if (tickets.some((ticket) => ticket.status === "stopped")) return false
   // Pictures and videos are made by their providers after the step asked for them: it passes once they are in.
@@ -562,7 +602,8 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
   }
   // Steps counted by sources must have every source covered; the others end when nothing runs.
   const incomplete = steps.find(
-    (step) => COUNTED_STEPS.has(step) && (missingWork(project, run, step).length > 0 || awaitingStep(project, step)),
+    (step) =>
+      COUNTED_STEPS.has(step) && (missingWork(project, run, step).length > 0 || awaitingStep(project, run, step)),
   )
   if (incomplete !== undefined) {
     // Only the acceptance is missing: it is the main agent's to give, which the step's card hands over.

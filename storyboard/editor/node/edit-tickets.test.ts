@@ -13,6 +13,7 @@ import {
   episodeTimelineBasis,
   refreshEpisodeEditSources,
   registerEpisodeEdit,
+  registerEpisodeEditAfterWrite,
 } from "./edit-tickets.ts"
 import type { EditorProject } from "./episode-edit.ts"
 
@@ -179,6 +180,17 @@ describe("edit tickets", () => {
       expect(registerEpisodeEdit(work, "e1")).toBeUndefined()
       expect(work.plan).toEqual(plan)
     }
+  })
+
+  it.each([
+    ["a run that edits is under way", { status: "running", stages: ["video", "editing"] }, 0],
+    ["it waits on a step", { status: "blocked", stages: ["video", "editing"] }, 0],
+    ["the run makes no edit", { status: "running", stages: ["video"] }, 1],
+    ["the run has ended", { status: "complete", stages: ["video", "editing"] }, 1],
+  ])("a saved video registers the master unless full automation edits the episode: %s", (_name, run, count) => {
+    const work = project({ production: { automationRun: run } })
+    registerEpisodeEditAfterWrite(work, "e1")
+    expect(work.plan).toHaveLength(count)
   })
 
   it("names tickets per request, the master's when present, and none for an unknown episode", () => {

@@ -261,12 +261,27 @@ export function registerEpisodeEdit(project: EditTicketProject, episodeId: strin
 }
 
 /**
+ * Whether a full-automation run that includes the editing step is under way: its editing step gives the episode its
+ * master, under the run (which asks for the episode's music and delivers once it is in).
+ */
+function automationEdits(project: EditTicketProject): boolean {
+  const run = project.production.automationRun
+  return (
+    isRow(run) &&
+    run.status !== "complete" &&
+    run.status !== "stopped" &&
+    Array.isArray(run.stages) &&
+    run.stages.includes("editing")
+  )
+}
+
+/**
  * Registers the master ticket from inside a write that can make the episode ready (a saved video, an adoption).
  * A refusal of the rule (an episode claimed by two sample films) never costs that write: the ticket comes with a
  * later write once the episode's sources are clear.
  */
 export function registerEpisodeEditAfterWrite(project: EditTicketProject, episodeId: unknown): void {
-  if (typeof episodeId !== "string" || episodeId === "") return
+  if (typeof episodeId !== "string" || episodeId === "" || automationEdits(project)) return
   try {
     registerEpisodeEdit(project, episodeId)
   } catch {
