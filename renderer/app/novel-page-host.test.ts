@@ -372,6 +372,45 @@ describe("full automation", () => {
   })
 })
 
+describe("chapter-derivative runs", () => {
+  test("a start names the derivative's own workstation and the model; a pause names none", async () => {
+    const f = fake({ defaultModel: { providerID: "p", modelID: "默认" } })
+    const control =
+      (kind: string) =>
+      async (...args: unknown[]) => {
+        const [directory, action, manager, workers, model, skill, edition] = args as [
+          string,
+          string,
+          string | undefined,
+          number | undefined,
+          { modelID?: string } | undefined,
+          string | undefined,
+          string | undefined,
+        ]
+        f.calls.push(
+          `${kind}:${directory}:${action}:${manager ?? "none"}:${workers}:${model?.modelID ?? "none"}:${skill}:${edition}`,
+        )
+        return { items: [], automation: {} }
+      }
+    Object.assign(f.env.bridge, {
+      controlRewriteWorkflow: control("rewrite"),
+      controlScreenplayWorkflow: control("screenplay"),
+    })
+    const page = host(f)
+    await page.controlRewriteAutomation(BOOK, "start", undefined, "冷峻")
+    await page.controlScreenplayAutomation(BOOK, "pause")
+    expect(f.calls).toEqual([
+      "create",
+      "rewrite:/w/潮汐:start:ses_story1:undefined:默认:冷峻:3.0",
+      "screenplay:/w/潮汐:pause:none:undefined:none:undefined:3.0",
+    ])
+    expect(f.sessions.get("ses_story1")?.metadata).toMatchObject({
+      [NOVEL_BOOK_KEY]: BOOK,
+      "larkspan.novel.workstationRole": "rewrite-creation",
+    })
+  })
+})
+
 describe("agent signals", () => {
   test("tool parts count only once the first message read has ended, and only for the route's session", async () => {
     const f = fake({ route: { type: "session", sessionId: "ses_a" } })

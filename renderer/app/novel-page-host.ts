@@ -69,6 +69,9 @@ const NOVEL_HOST_MESSAGES = {
   stopOperation: "停止原生会话",
 } as const
 
+/** The chapter-derivative actions that set a run going under its workstation. */
+const DERIVATIVE_STARTING_ACTIONS: ReadonlySet<string> = new Set(["start", "resume", "retry"])
+
 /** The full-automation actions that set it running under a manager session. */
 const WORKFLOW_STARTING_ACTIONS: ReadonlySet<string> = new Set(["start", "resume", "calibrate", "calibrate-only"])
 
@@ -87,7 +90,12 @@ export type NovelHostBridge = Pick<
   Partial<
     Pick<
       RewriteBridgeOperations,
-      "readNovelPluginSkills" | "controlWorkflow" | "dispatchWorkflow" | "registerWorkMessage"
+      | "readNovelPluginSkills"
+      | "controlWorkflow"
+      | "dispatchWorkflow"
+      | "registerWorkMessage"
+      | "controlRewriteWorkflow"
+      | "controlScreenplayWorkflow"
     >
   >
 
@@ -472,6 +480,42 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     return pair.ledger
   }
 
+  /**
+   * An action on a chapter-derivative run (the rewrite or the screenplay of the book's chapter drafts): the actions
+   * that set it going name the book's workstation of that derivative as its manager, with the model chosen for it.
+   */
+  async function controlDerivative(
+    kind: "rewrite" | "screenplay",
+    directory: string,
+    action: string,
+    workerCount?: number,
+    skillName?: string,
+  ) {
+    const control = kind === "rewrite" ? env.bridge.controlRewriteWorkflow : env.bridge.controlScreenplayWorkflow
+    if (control === undefined) throw new Error(NOVEL_HOST_MESSAGES.notReady)
+    if (!DERIVATIVE_STARTING_ACTIONS.has(action))
+      return control(directory, action, undefined, workerCount, undefined, skillName, env.edition)
+    const station = await workstations.ensureNovelWorkstationSessionForClient({
+      client: env.client,
+      tidewellDirectory: outer(),
+      projectDirectory: directory,
+      role: kind === "rewrite" ? "rewrite-creation" : "screenplay-creation",
+      sourceSession: undefined,
+    })
+    env.sessions.remember(station)
+    const tab = sessionTab(station.id)
+    const chosen = (tab === undefined ? undefined : env.promptModel(tab)) ?? currentPromptModel() ?? env.defaultModel()
+    const model =
+      chosen === undefined
+        ? undefined
+        : ({
+            providerID: chosen.providerID,
+            modelID: chosen.modelID,
+            ...(chosen.variant ? { variant: chosen.variant } : {}),
+          } as WorkflowExecutionModel)
+    return control(directory, action, station.id, workerCount, model, skillName, env.edition)
+  }
+
   async function dispatchToManager(
     directory: string,
     story: WorkstationSessionRecord,
@@ -819,6 +863,10 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     startAutoInspiration,
     controlAutoInspiration,
     controlWorkflow,
+    controlRewriteAutomation: (directory: string, action: string, workerCount?: number, skillName?: string) =>
+      controlDerivative("rewrite", directory, action, workerCount, skillName),
+    controlScreenplayAutomation: (directory: string, action: string, workerCount?: number, skillName?: string) =>
+      controlDerivative("screenplay", directory, action, workerCount, skillName),
     dispatchAutomaticInspiration: dispatchToManager,
     abortNativeSessionTrees,
     transferToStoryboard,
