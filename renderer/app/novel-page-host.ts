@@ -203,6 +203,14 @@ export function bookConversation(
 const sameModel = (a: ModelSelection | undefined, b: ModelSelection) =>
   a !== undefined && a.providerID === b.providerID && a.modelID === b.modelID && (a.variant ?? "") === (b.variant ?? "")
 
+/** The model a run records from a prompt's model choice. */
+const executionModel = (chosen: ModelSelection): WorkflowExecutionModel =>
+  ({
+    providerID: chosen.providerID,
+    modelID: chosen.modelID,
+    ...(chosen.variant ? { variant: chosen.variant } : {}),
+  }) as WorkflowExecutionModel
+
 const failOnError = (answer: Answer, fallback: string) => {
   if (answer?.error !== undefined && answer.error !== null) {
     const error = answer.error as { message?: unknown; data?: { message?: unknown } }
@@ -441,12 +449,7 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     const chosen = [first, second, env.defaultModel()].find((model) => model !== undefined)
     if (chosen === undefined) return { story, model: undefined }
     setSessionPromptModel(story.id, chosen)
-    const model: WorkflowExecutionModel = {
-      providerID: chosen.providerID,
-      modelID: chosen.modelID,
-      ...(chosen.variant ? { variant: chosen.variant } : {}),
-    } as WorkflowExecutionModel
-    return { story, model }
+    return { story, model: executionModel(chosen) }
   }
 
   /** Steps shared by start and continue of automatic inspiration, which cannot run without a model. */
@@ -505,14 +508,7 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     env.sessions.remember(station)
     const tab = sessionTab(station.id)
     const chosen = (tab === undefined ? undefined : env.promptModel(tab)) ?? currentPromptModel() ?? env.defaultModel()
-    const model =
-      chosen === undefined
-        ? undefined
-        : ({
-            providerID: chosen.providerID,
-            modelID: chosen.modelID,
-            ...(chosen.variant ? { variant: chosen.variant } : {}),
-          } as WorkflowExecutionModel)
+    const model = chosen === undefined ? undefined : executionModel(chosen)
     return control(directory, action, station.id, workerCount, model, skillName, env.edition)
   }
 

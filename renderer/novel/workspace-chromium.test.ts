@@ -1,5 +1,6 @@
 /** The creation workspace in a real Chromium over the desktop novel API of each application and a book on disk. */
 import { readFile } from "node:fs/promises"
+import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { type Browser, chromium, type Page } from "playwright-core"
 import { afterAll, beforeAll, expect, test } from "vitest"
@@ -123,6 +124,38 @@ test("the rewrite application keeps its manuscript read-only and shows its full-
     page.locator("[data-component=rewrite-workflow-panel] [data-slot=workflow-status]").textContent(),
   ).toContain("已停止")
   expect(await page.locator("#rewrite-protagonist-name").isVisible()).toBe(true)
+}, 60_000)
+
+test("全自动 of a book of edition 2.0 shows its chapter-derivative cards and the calibration of its imported drafts", async () => {
+  const novel = await world("novel")
+  const book = await novel.currentBook()
+  for (const chapter of [1, 2])
+    await novel.putEntry(book, `zjcz-c000${chapter}.md`, {
+      id: `zjcz-c000${chapter}`,
+      kind: "chapter-outline",
+      title: `第${chapter}章`,
+      variables: { chapterNumber: chapter, importSource: { fingerprint: "f", part: chapter } },
+    })
+  const engine = createNovelWorkflowEngine({ store: novel.store })
+  await engine.selectWorkflowEdition(book, "2.0")
+  await engine.reconcileScreenplayLedger(book)
+  const page = await openPage("novel", book, novel)
+  await page.getByRole("button", { name: "全自动", exact: true }).click()
+  const calibration = page.locator("[data-component=import-calibration-card]")
+  await poll(() => calibration.locator(".larkspan-automation__calibration-hint").textContent()).toBe(
+    "校准衔接完成后，自动交回上方小说全自动，从第 3 章继续。",
+  )
+  expect(await calibration.locator("li").allTextContents()).toEqual([
+    "灵感",
+    "世界观",
+    "Skill",
+    "卷梗概",
+    "章节格式",
+    "建档与关系",
+  ])
+  const screenplay = page.locator("[data-component=derivative-card]").nth(1)
+  await poll(() => screenplay.locator(".larkspan-automation__derivative-status").textContent()).toBe("等待开始")
+  await page.screenshot({ path: join(tmpdir(), "larkspan-calibration-card.png") })
 }, 60_000)
 
 test("a TXT of three chapters previews and imports three entries, a second import skips them; a dismissed export shows nothing", async () => {

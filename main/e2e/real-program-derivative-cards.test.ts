@@ -1,0 +1,102 @@
+/**
+ * The chapter-derivative cards of 全自动 in the real program (no test facility, the window's own dialogs under an
+ * Xvfb of this check, the scripted model behind the book's agent): a book made from the home with two chapter drafts
+ * imported shows its 改稿 and 剧本 cards waiting to begin; the 剧本 card's 开始 sets the book's screenplay run going
+ * under the book's 剧本创作 workstation, and its 暂停 stops it again, as the card and the stored ledger say.
+ */
+import type { ChildProcess } from "node:child_process"
+import * as fs from "node:fs"
+import * as path from "node:path"
+import type { Page } from "playwright-core"
+import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
+import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import { scriptedModelConfig } from "#agent/server/testing/server.ts"
+import { chatOf, isTitleRequest, textReply } from "#agent/session/testing/chat.ts"
+import { LARKSPAN_SCREENPLAY_LEDGER } from "#novel/workflow/ledger-paths.ts"
+import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
+import { until } from "../testing/desktop-run.ts"
+import { HAND_MADE_BOOK } from "../testing/novel-book-form.ts"
+import { importChapters } from "../testing/novel-chapter.ts"
+import { binWithout, closeRealWindow, startRealDesktop, startXvfb } from "../testing/real-desktop.ts"
+
+const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-derivative-shots"
+const MANUSCRIPT_FILE = "章节.txt"
+const MANUSCRIPT = "第一章 雾港\n\n信到了，邮戳是十年前的。\n\n第二章 旧案\n\n他翻开卷宗，灯塔的名字在第一页。\n"
+
+let home: string
+let model: ScriptedServer
+let display: string
+let xvfb: ChildProcess | undefined
+const running = new Set<ChildProcess>()
+
+beforeAll(async () => {
+  ;({ home } = await prepareDesktopHome("larkspan-real-derivative-", "unused"))
+  model = await startScriptedServer()
+  model.handle({ method: "POST", path: "/v1/chat/completions" }, async (request) =>
+    textReply(isTitleRequest(chatOf(request)) ? "剧本" : "收到。"),
+  )
+  fs.mkdirSync(shots, { recursive: true })
+  const started = await startXvfb(520 + (process.pid % 20))
+  display = started.display
+  xvfb = started.server
+})
+
+afterAll(async () => {
+  await model?.close()
+  removeDesktopHome(home, running)
+  xvfb?.kill("SIGTERM")
+})
+
+/** The stored screenplay ledger's run, or nothing while it is not written. */
+function screenplayRun(book: string): Record<string, unknown> | undefined {
+  try {
+    return (JSON.parse(fs.readFileSync(path.join(book, LARKSPAN_SCREENPLAY_LEDGER), "utf8")) as { automation?: never })
+      .automation
+  } catch {
+    return undefined
+  }
+}
+
+const card = (page: Page, label: string) =>
+  page.locator('[data-component="derivative-card"]', { has: page.getByText(label, { exact: true }) })
+
+it("starts and pauses the book's screenplay run from its card on 全自动", async () => {
+  const profile = path.join(home, "derivative")
+  const project = path.join(profile, "Projects", "harbour")
+  fs.mkdirSync(project, { recursive: true })
+  fs.writeFileSync(path.join(project, "tidewell.json"), scriptedModelConfig(model.url, { permission: "allow" }))
+  fs.writeFileSync(path.join(profile, MANUSCRIPT_FILE), MANUSCRIPT)
+  const desktop = await startRealDesktop({
+    display,
+    profile,
+    bin: binWithout(home, ["zenity", "kdialog"]),
+    running,
+    failedShot: path.join(shots, "derivative-failed.png"),
+  })
+  const { page } = desktop
+  const book = path.join(project, HAND_MADE_BOOK)
+  onTestFailed(() => console.log(`the stored screenplay run: ${JSON.stringify(screenplayRun(book))}`))
+  const workspace = await importChapters(page, project, MANUSCRIPT_FILE)
+
+  await workspace.getByRole("button", { name: "全自动", exact: true }).click()
+  const screenplay = card(page, "剧本")
+  const status = screenplay.locator(".larkspan-automation__derivative-status")
+  await status.getByText("等待开始", { exact: true }).waitFor({ timeout: 60_000 })
+  expect(await card(page, "改稿").locator(".larkspan-automation__derivative-status").innerText()).toBe("等待开始")
+  expect(await screenplay.locator(".larkspan-automation__documents").innerText()).toBe("大纲：待处理 · 资料：待处理")
+  await page.screenshot({ path: path.join(shots, "derivative-cards.png") })
+
+  await screenplay.getByRole("button", { name: "开始", exact: true }).click()
+  await status.getByText("等待启动", { exact: true }).waitFor({ timeout: 60_000 })
+  const started = await until(() => (screenplayRun(book)?.status === "running" ? screenplayRun(book) : undefined))
+  expect(started).toMatchObject({ enabled: true, managerSessionId: expect.stringMatching(/^ses_/) })
+  expect(await screenplay.getByRole("button", { name: "运行中", exact: true }).isDisabled()).toBe(true)
+  await page.screenshot({ path: path.join(shots, "derivative-started.png") })
+
+  await screenplay.getByRole("button", { name: "暂停", exact: true }).click()
+  await status.getByText("已停止", { exact: true }).waitFor({ timeout: 60_000 })
+  expect(screenplayRun(book)).toMatchObject({ enabled: false, status: "paused" })
+  expect(await screenplay.locator('[role="alert"]').count()).toBe(0)
+  await page.screenshot({ path: path.join(shots, "derivative-paused.png") })
+  await closeRealWindow(desktop)
+}, 300_000)
