@@ -2,7 +2,8 @@
  * The chapter-derivative cards of 全自动 in the real program (no test facility, the window's own dialogs under an
  * Xvfb of this check, the scripted model behind the book's agent): a book made from the home with two chapter drafts
  * imported shows its 改稿 and 剧本 cards waiting to begin; the 剧本 card's 开始 sets the book's screenplay run going
- * under the book's 剧本创作 workstation, and its 暂停 stops it again, as the card and the stored ledger say.
+ * under the book's 剧本创作 workstation, and its 暂停 stops it again, as the card and the stored ledger say. The same
+ * book left at edition 2.0 (as the earlier editions leave their books) shows the calibration of its imported drafts.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
@@ -12,6 +13,8 @@ import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import { chatOf, isTitleRequest, textReply } from "#agent/session/testing/chat.ts"
+import { createNovelProjectStore } from "#novel/store/project-store.ts"
+import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
 import { LARKSPAN_SCREENPLAY_LEDGER } from "#novel/workflow/ledger-paths.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
@@ -98,5 +101,25 @@ it("starts and pauses the book's screenplay run from its card on 全自动", asy
   expect(screenplayRun(book)).toMatchObject({ enabled: false, status: "paused" })
   expect(await screenplay.locator('[role="alert"]').count()).toBe(0)
   await page.screenshot({ path: path.join(shots, "derivative-paused.png") })
+
+  // The same book as an older edition leaves it (edition 2.0): its imported drafts wait for their calibration.
+  const store = createNovelProjectStore({
+    application: "novel",
+    lock: { lockDirectory: path.join(home, "calibration-locks") },
+    recoveryDirectory: path.join(home, "calibration-recovery"),
+  })
+  await createNovelWorkflowEngine({ store }).selectWorkflowEdition(book, "2.0")
+  const calibration = page.locator('[data-component="import-calibration-card"]')
+  await calibration
+    .getByText("校准衔接完成后，自动交回上方小说全自动，从第 3 章继续。", { exact: true })
+    .waitFor({ timeout: 60_000 })
+  await calibration.getByRole("checkbox").uncheck()
+  expect(await calibration.locator(".larkspan-automation__calibration-hint").innerText()).toBe(
+    "完成已有稿校准建档后停止。",
+  )
+  // The import's toast is put away, so that the picture shows the whole card.
+  for (const close of await page.locator('[data-slot="toast-v2-close-button"]').all()) await close.click()
+  await calibration.scrollIntoViewIfNeeded()
+  await page.screenshot({ path: path.join(shots, "calibration-card.png") })
   await closeRealWindow(desktop)
 }, 300_000)

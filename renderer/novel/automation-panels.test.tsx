@@ -224,7 +224,8 @@ test("the import calibration card shows for edition 2.0 only, sends the hand-bac
     kind: "chapter-outline",
     variables: { importedOriginal: true, chapterNumber: index + 1 },
   }))
-  const calibrating = (enabled: boolean, edition = "2.0"): LedgerLike => ({
+  const calibrating = (enabled: boolean, edition = "2.0", revision = 1): LedgerLike => ({
+    revision,
     automation: {
       edition,
       enabled,
@@ -257,8 +258,11 @@ test("the import calibration card shows for edition 2.0 only, sends the hand-bac
   button(card()!, "开始校准")!.click()
   await until(() => sent.length === 1)
   expect(sent[0]).toEqual(["calibrate-only"])
-  // A new ledger brings back the saved choice; while it runs, its working step shows a loader.
-  setLedger(calibrating(true))
+  // A re-read of the same revision keeps the choice; a new ledger brings back the saved one, and while it runs its
+  // working step shows a loader.
+  setLedger(calibrating(false))
+  expect(hint()).toBe("完成已有稿校准建档后停止。")
+  setLedger(calibrating(true, "2.0", 2))
   expect(hint()).toBe("校准衔接完成后，自动交回上方小说全自动，从第 3 章继续。")
   const rows = [...card()!.querySelectorAll("li")]
   const label = (row: Element) =>

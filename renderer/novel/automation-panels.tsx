@@ -389,13 +389,10 @@ function ImportCalibrationCard(props: {
     importCalibrationView({ ledger: props.ledger, inspirationLedger: props.inspirationLedger, entries: props.entries }),
   )
   const [handBack, setHandBack] = createSignal(true)
-  // Each ledger that arrives sets the choice again from what was saved; a choice not sent is lost then.
-  createEffect(
-    on(
-      () => props.ledger,
-      () => setHandBack(untrack(view).savedContinue),
-    ),
-  )
+  // Each new ledger sets the choice again from what was saved; a choice not sent is lost then. A re-read of the same
+  // revision (window focus, a refresh) is not a new ledger.
+  const arrived = createMemo(() => props.ledger.revision ?? props.ledger)
+  createEffect(on(arrived, () => setHandBack(untrack(view).savedContinue)))
   const busy = () => props.runningAction !== undefined
   return (
     <article
