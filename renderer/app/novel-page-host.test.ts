@@ -1,6 +1,7 @@
 import { createRoot, createSignal } from "solid-js"
 import { describe, expect, test } from "vitest"
 import type { LarkspanProjectManifest } from "#novel/store/manifest.ts"
+import { derivativeDispatchRequest } from "#novel/workflow/derivative-dispatch.ts"
 import type { WorkflowLedger } from "#novel/workflow/ledger-format.ts"
 import type { AppRoute } from "#renderer/workspace/route.ts"
 import { parseLarkspanBusinessPageSystemContext } from "./application-context.ts"
@@ -408,6 +409,22 @@ describe("chapter-derivative runs", () => {
       [NOVEL_BOOK_KEY]: BOOK,
       "larkspan.novel.workstationRole": "rewrite-creation",
     })
+  })
+
+  test("a start that leaves chapters to claim sends the writers out from the workstation; a run without any posts nothing", async () => {
+    const running = (status: string) => ({
+      items: [{ sourceEntryId: "c1", status, assignedSessionId: null, lastError: null }],
+      automation: { enabled: true, status: "running", workerCount: 2, lastError: null },
+    })
+    for (const status of ["pending", "completed"]) {
+      const f = fake({ defaultModel: { providerID: "p", modelID: "默认" } })
+      Object.assign(f.env.bridge, { controlScreenplayWorkflow: async () => running(status) })
+      await host(f).controlScreenplayAutomation(BOOK, "start")
+      const texts = f.prompts.map((prompt) => [prompt.sessionID, (prompt.parts as { text: string }[])[0]?.text])
+      expect(texts).toEqual(
+        status === "pending" ? [["ses_story1", derivativeDispatchRequest("screenplay", BOOK, running(status))]] : [],
+      )
+    }
   })
 })
 

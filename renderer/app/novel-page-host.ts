@@ -6,6 +6,7 @@
  * environment (client, session store, tabs, route, events, bridge), so the rules run against fakes as well.
  */
 import { batch, createSignal, untrack } from "solid-js"
+import { derivativeDispatchRequest } from "#novel/workflow/derivative-dispatch.ts"
 import type { RewriteBridgeOperations } from "#novel/workflow/desktop-operations.ts"
 import type { WorkflowExecutionModel, WorkflowLedger } from "#novel/workflow/ledger-format.ts"
 import { create as createIdentifier } from "#renderer/composer/identifier.ts"
@@ -42,7 +43,7 @@ import {
   explicitConversationMetadata,
   resolveLarkspanSessionProjectBindingDetailsFromMessages,
 } from "./conversation-kinds.ts"
-import { type DispatchPair, dispatchAutomaticInspirationRequest } from "./inspiration-dispatch.ts"
+import { type DispatchPair, dispatchAutomaticInspirationRequest, type ManagerPrompt } from "./inspiration-dispatch.ts"
 import {
   assertNativeControlPromptAccepted,
   dispatchNativeControlPrompt,
@@ -509,7 +510,16 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     const tab = sessionTab(station.id)
     const chosen = (tab === undefined ? undefined : env.promptModel(tab)) ?? currentPromptModel() ?? env.defaultModel()
     const model = chosen === undefined ? undefined : executionModel(chosen)
-    return control(directory, action, station.id, workerCount, model, skillName, env.edition)
+    const ledger = await control(directory, action, station.id, workerCount, model, skillName, env.edition)
+    // The run's first writers go out from here; the plugin sends the next ones while chapters are left.
+    const text = derivativeDispatchRequest(kind, directory, ledger, application)
+    if (text !== null) {
+      await sendToManager(directory, station, {
+        parts: [{ type: "text", text, synthetic: true }],
+        ...(model === undefined ? {} : { model }),
+      })
+    }
+    return ledger
   }
 
   async function dispatchToManager(
@@ -524,28 +534,35 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
       pair,
       executionModel: model,
       application,
-      send: async (prompt) => {
-        if (!novelPageDisposed && untrack(selectedNovelDirectory) === directory) {
-          env.onOpenWorkspace?.()
-          env.openSessionTab(story.id)
-        }
-        const system = buildPageContext("creation_workspace", directory)
-        const native = story.directory ?? outer()
-        const messageID = await registeredMessageId(story.id, native, directory)
-        const outcome = await dispatchNativeControlPrompt(() =>
-          env.client.session.promptAsync({
-            sessionID: story.id,
-            directory: native,
-            messageID,
-            parts: prompt.parts,
-            system,
-            ...(prompt.model === undefined ? {} : { model: prompt.model }),
-            ...(prompt.noReply ? { noReply: true } : {}),
-          }),
-        )
-        assertNativeControlPromptAccepted(NOVEL_HOST_MESSAGES.dispatchOperation, outcome)
-      },
+      send: (prompt) => sendToManager(directory, story, prompt),
     })
+  }
+
+  /** Posts a program dispatch into a manager session, which the window shows while the book is still open. */
+  async function sendToManager(
+    directory: string,
+    manager: WorkstationSessionRecord,
+    prompt: Pick<ManagerPrompt, "parts" | "model" | "noReply">,
+  ): Promise<void> {
+    if (!novelPageDisposed && untrack(selectedNovelDirectory) === directory) {
+      env.onOpenWorkspace?.()
+      env.openSessionTab(manager.id)
+    }
+    const system = buildPageContext("creation_workspace", directory)
+    const native = manager.directory ?? outer()
+    const messageID = await registeredMessageId(manager.id, native, directory)
+    const outcome = await dispatchNativeControlPrompt(() =>
+      env.client.session.promptAsync({
+        sessionID: manager.id,
+        directory: native,
+        messageID,
+        parts: prompt.parts,
+        system,
+        ...(prompt.model === undefined ? {} : { model: prompt.model }),
+        ...(prompt.noReply ? { noReply: true } : {}),
+      }),
+    )
+    assertNativeControlPromptAccepted(NOVEL_HOST_MESSAGES.dispatchOperation, outcome)
   }
 
   async function startAutoInspiration(directory: string, seed: string): Promise<void> {

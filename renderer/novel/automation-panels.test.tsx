@@ -216,6 +216,28 @@ test("the derivative card refuses to start with a style that is gone, but pauses
   expect(root.textContent).toContain("大纲：待处理 · 资料：待处理")
 })
 
+test("a derivative run that stands on a failed chapter shows its reason and sends the retry", async () => {
+  const sent: unknown[][] = []
+  const root = mount(() => (
+    <ChapterDerivativeAutomationCard
+      label="剧本"
+      styleType="director"
+      ledger={{
+        skillName: null,
+        items: [{ status: "pending", assignedSessionId: null, lastError: "剧本缺少标准场次标题。" }],
+        automation: { status: "running", enabled: true },
+      }}
+      skills={[]}
+      onAction={async (...args) => void sent.push(args)}
+    />
+  ))
+  expect(root.querySelector(".larkspan-automation__derivative-status")?.textContent).toBe("未完成")
+  expect(root.textContent).toContain("上次运行没有完成：剧本缺少标准场次标题。")
+  button(root, "重试")!.click()
+  await until(() => sent.length === 1)
+  expect(sent[0]).toEqual(["retry", undefined, undefined])
+})
+
 test("the import calibration card shows for edition 2.0 only, sends the hand-back choice and takes it back from each ledger", async () => {
   const sent: unknown[][] = []
   const ids = ["c1", "c2"]

@@ -18,6 +18,7 @@ import {
   type DerivativeLedgerLike,
   derivativeAutomationMessages,
   derivativeAutomationStatusLabel,
+  derivativeFailure,
   type EntryHeaderLike,
   importCalibrationView,
   inspirationPanelState,
@@ -264,10 +265,11 @@ export function ChapterDerivativeAutomationCard(props: {
   const available = () => selected() === "" || props.skills.some((skill) => skill.name === selected())
   const workers = () => workingWorkers(props.ledger)
   const running = () => props.ledger?.automation?.status === "running"
+  const failure = () => derivativeFailure(props.ledger, workers())
 
-  const run = async (name: "start" | "resume" | "pause" | "reset") => {
+  const run = async (name: "start" | "resume" | "retry" | "pause" | "reset") => {
     setError("")
-    const starting = name === "start" || name === "resume"
+    const starting = name === "start" || name === "resume" || name === "retry"
     if (starting && !available()) {
       setError(messages().unavailableSkillError(selected()))
       return
@@ -347,6 +349,11 @@ export function ChapterDerivativeAutomationCard(props: {
             <TextShimmer text={T.starting} />
           </Show>
         </Button>
+        <Show when={failure()}>
+          <Button disabled={action() !== undefined} onClick={() => void run("retry")}>
+            {T.retry}
+          </Button>
+        </Show>
         <Button disabled={action() !== undefined} onClick={() => void run("pause")}>
           {T.pause}
         </Button>
@@ -354,6 +361,9 @@ export function ChapterDerivativeAutomationCard(props: {
           {T.reset}
         </Button>
       </div>
+      <Show when={failure()}>
+        {(reason) => <p class="larkspan-automation__derivative-failure">{`${T.lastRunUnfinished}${reason()}`}</p>}
+      </Show>
       <Show when={stopUnconfirmed()}>
         <p role="status">{T.stopUnconfirmed}</p>
       </Show>
