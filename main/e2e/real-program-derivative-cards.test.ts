@@ -2,8 +2,10 @@
  * The chapter-derivative cards of 全自动 in the real program (no test facility, the window's own dialogs under an
  * Xvfb of this check, the scripted model behind the book's agent): a book made from the home with two chapter drafts
  * imported shows its 改稿 and 剧本 cards waiting to begin; the 剧本 card's 开始 sets the book's screenplay run going
- * under the book's 剧本创作 workstation, and its 暂停 stops it again, as the card and the stored ledger say. The same
- * book left at edition 2.0 (as the earlier editions leave their books) shows the calibration of its imported drafts.
+ * under the book's 剧本创作 workstation, whose writers each claim one chapter (or document) and write it through the
+ * store, until the card says 已完成 over the stored episodes; its 暂停 stops the run again, as the card and the stored
+ * ledger say. The same book left at edition 2.0 (as the earlier editions leave their books) shows the calibration of
+ * its imported drafts.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
@@ -12,7 +14,6 @@ import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { scriptedModelConfig } from "#agent/server/testing/server.ts"
-import { chatOf, isTitleRequest, textReply } from "#agent/session/testing/chat.ts"
 import { createNovelProjectStore } from "#novel/store/project-store.ts"
 import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
 import { LARKSPAN_SCREENPLAY_LEDGER } from "#novel/workflow/ledger-paths.ts"
@@ -21,6 +22,7 @@ import { until } from "../testing/desktop-run.ts"
 import { HAND_MADE_BOOK } from "../testing/novel-book-form.ts"
 import { importChapters } from "../testing/novel-chapter.ts"
 import { binWithout, closeRealWindow, startRealDesktop, startXvfb } from "../testing/real-desktop.ts"
+import { scriptScreenplayModel } from "../testing/scripted-screenplay.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-derivative-shots"
 const MANUSCRIPT_FILE = "章节.txt"
@@ -28,6 +30,7 @@ const MANUSCRIPT = "第一章 雾港\n\n信到了，邮戳是十年前的。\n\n
 
 let home: string
 let model: ScriptedServer
+let writers: ReturnType<typeof scriptScreenplayModel>
 let display: string
 let xvfb: ChildProcess | undefined
 const running = new Set<ChildProcess>()
@@ -35,9 +38,7 @@ const running = new Set<ChildProcess>()
 beforeAll(async () => {
   ;({ home } = await prepareDesktopHome("larkspan-real-derivative-", "unused"))
   model = await startScriptedServer()
-  model.handle({ method: "POST", path: "/v1/chat/completions" }, async (request) =>
-    textReply(isTitleRequest(chatOf(request)) ? "剧本" : "收到。"),
-  )
+  writers = scriptScreenplayModel(model)
   fs.mkdirSync(shots, { recursive: true })
   const started = await startXvfb(520 + (process.pid % 20))
   display = started.display
@@ -60,6 +61,31 @@ function screenplayRun(book: string): Record<string, unknown> | undefined {
   }
 }
 
+/** Where the stored screenplay ledger's chapters and documents stand. */
+function screenplayWork(book: string) {
+  try {
+    const ledger = JSON.parse(fs.readFileSync(path.join(book, LARKSPAN_SCREENPLAY_LEDGER), "utf8")) as {
+      items: { status: string; lastError: string | null }[]
+      documents: Record<string, { status: string; lastError: string | null }>
+    }
+    const state = (work: { status: string; lastError: string | null }) => [work.status, work.lastError]
+    return { items: ledger.items.map(state), documents: Object.values(ledger.documents).map(state) }
+  } catch {
+    return undefined
+  }
+}
+
+/** The book's chapter drafts and its screenplay episodes (not its documents) as another program reads them. */
+async function storedScripts(book: string, store: ReturnType<typeof createNovelProjectStore>) {
+  const heads = (await store.entries.listNovelEntryHeaders(book, undefined, { readOnly: true })).entries
+  return {
+    drafts: heads.filter((entry) => entry.kind === "chapter-outline").map((entry) => entry.id),
+    episodes: heads
+      .filter((entry) => entry.kind === "script" && entry.variables.screenplayDocumentType === undefined)
+      .map((entry) => ({ chapterNumber: entry.variables.chapterNumber, title: entry.title })),
+  }
+}
+
 const card = (page: Page, label: string) =>
   page.locator('[data-component="derivative-card"]', { has: page.getByText(label, { exact: true }) })
 
@@ -78,7 +104,10 @@ it("starts and pauses the book's screenplay run from its card on 全自动", asy
   })
   const { page } = desktop
   const book = path.join(project, HAND_MADE_BOOK)
-  onTestFailed(() => console.log(`the stored screenplay run: ${JSON.stringify(screenplayRun(book))}`))
+  onTestFailed(() => {
+    console.log(`the stored screenplay run: ${JSON.stringify(screenplayRun(book))}`)
+    console.log(`its work: ${JSON.stringify(screenplayWork(book))}`)
+  })
   const workspace = await importChapters(page, project, MANUSCRIPT_FILE)
 
   await workspace.getByRole("button", { name: "全自动", exact: true }).click()
@@ -90,11 +119,30 @@ it("starts and pauses the book's screenplay run from its card on 全自动", asy
   await page.screenshot({ path: path.join(shots, "derivative-cards.png") })
 
   await screenplay.getByRole("button", { name: "开始", exact: true }).click()
-  await status.getByText("等待启动", { exact: true }).waitFor({ timeout: 60_000 })
-  const started = await until(() => (screenplayRun(book)?.status === "running" ? screenplayRun(book) : undefined))
-  expect(started).toMatchObject({ enabled: true, managerSessionId: expect.stringMatching(/^ses_/) })
-  expect(await screenplay.getByRole("button", { name: "运行中", exact: true }).isDisabled()).toBe(true)
-  await page.screenshot({ path: path.join(shots, "derivative-started.png") })
+  // Complete once every product is stored; done once each writer's request has ended and released its work.
+  const released = (run: Record<string, unknown> | undefined) =>
+    run?.status === "completed" && (run.workerSessionIds as unknown[]).length === 0 ? run : undefined
+  const done = await until(() => released(screenplayRun(book)))
+  expect(done).toMatchObject({ enabled: true, managerSessionId: expect.stringMatching(/^ses_/), lastError: null })
+  // Two episode writers and the two document workers, each with its own ticket.
+  const store = createNovelProjectStore({
+    application: "novel",
+    lock: { lockDirectory: path.join(home, "calibration-locks") },
+    recoveryDirectory: path.join(home, "calibration-recovery"),
+  })
+  const { drafts, episodes } = await storedScripts(book, store)
+  expect(writers.tickets.map((ticket) => ticket.taskId).sort()).toEqual(
+    ["screenplay-document:materials", "screenplay-document:outline", ...drafts.map((id) => `screenplay:${id}`)].sort(),
+  )
+  expect(drafts).toHaveLength(2)
+  expect(episodes).toEqual([
+    { chapterNumber: 1, title: "第1集" },
+    { chapterNumber: 2, title: "第2集" },
+  ])
+  await status.getByText("已完成", { exact: true }).waitFor({ timeout: 60_000 })
+  expect(await screenplay.locator(".larkspan-automation__documents").innerText()).toBe("大纲：已完成 · 资料：已完成")
+  await screenplay.scrollIntoViewIfNeeded()
+  await page.screenshot({ path: path.join(shots, "derivative-completed.png") })
 
   await screenplay.getByRole("button", { name: "暂停", exact: true }).click()
   await status.getByText("已停止", { exact: true }).waitFor({ timeout: 60_000 })
@@ -103,11 +151,6 @@ it("starts and pauses the book's screenplay run from its card on 全自动", asy
   await page.screenshot({ path: path.join(shots, "derivative-paused.png") })
 
   // The same book as an older edition leaves it (edition 2.0): its imported drafts wait for their calibration.
-  const store = createNovelProjectStore({
-    application: "novel",
-    lock: { lockDirectory: path.join(home, "calibration-locks") },
-    recoveryDirectory: path.join(home, "calibration-recovery"),
-  })
   await createNovelWorkflowEngine({ store }).selectWorkflowEdition(book, "2.0")
   const calibration = page.locator('[data-component="import-calibration-card"]')
   await calibration
