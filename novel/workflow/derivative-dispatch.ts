@@ -114,7 +114,9 @@ export function derivativeDispatchRequest(
   const documents = kind === "screenplay" ? waitingDocuments(ledger) : []
   if (left === 0 && documents.length === 0) return null
   const held = ledger.items.filter((item) => item.status === "in_progress" && item.assignedSessionId !== null).length
-  const writers = left === 0 ? 0 : Math.min(left, Math.max(1, ledger.automation.workerCount - held))
+  // Writers already at work count against the worker count: a run never has more out than it asked for.
+  const writers = Math.max(0, Math.min(left, ledger.automation.workerCount - held))
+  if (writers === 0 && documents.length === 0) return null
   const label = LABELS[kind]
   const calls = [
     ...(writers > 0 ? [`${writers} 次 subagent_type 为 "${derivativeWriterAgent(kind, application)}"`] : []),
