@@ -158,6 +158,31 @@ test("全自动 of a book of edition 2.0 shows its chapter-derivative cards and 
   await page.screenshot({ path: join(tmpdir(), "larkspan-calibration-card.png") })
 }, 60_000)
 
+test("全自动's 剧本 card of a run whose writer ended without its episode shows the reason and 重试", async () => {
+  const novel = await world("novel")
+  const book = await novel.currentBook()
+  await novel.putEntry(book, "zjcz-c0001.md", {
+    id: "zjcz-c0001",
+    kind: "chapter-outline",
+    title: "第1章",
+    variables: { chapterNumber: 1 },
+  })
+  const engine = createNovelWorkflowEngine({ store: novel.store })
+  await engine.controlScreenplayAutomation(book, "start", "ses_manager", 1)
+  await engine.derivativeRuns.screenplay.claimChapterWork(book, "ses_writer")
+  await engine.derivativeRuns.screenplay.releaseChapterWork(book, "ses_writer", "剧本缺少标准场次标题。")
+  const page = await openPage("novel", book, novel)
+  await page.getByRole("button", { name: "全自动", exact: true }).click()
+  const screenplay = page.locator("[data-component=derivative-card]").nth(1)
+  await poll(() => screenplay.locator(".larkspan-automation__derivative-status").textContent()).toBe("未完成")
+  expect(await screenplay.locator(".larkspan-automation__derivative-failure").textContent()).toBe(
+    "上次运行没有完成：剧本缺少标准场次标题。",
+  )
+  expect(await screenplay.getByRole("button", { name: "重试", exact: true }).isEnabled()).toBe(true)
+  await screenplay.scrollIntoViewIfNeeded()
+  await page.screenshot({ path: join(tmpdir(), "larkspan-derivative-failed-card.png") })
+}, 60_000)
+
 test("a TXT of three chapters previews and imports three entries, a second import skips them; a dismissed export shows nothing", async () => {
   const novel = await world("novel")
   const book = await novel.currentBook()
