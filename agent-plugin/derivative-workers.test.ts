@@ -167,6 +167,17 @@ describe("the writers of a chapter-derivative run", () => {
     expect(posted).toHaveLength(1)
   })
 
+  it("goes on with the run when a writer sent out in the background ends after its manager's turn", async () => {
+    await start(2, 1)
+    const { sendWriter, writeEpisode, idle } = plugin()
+    await sendWriter()
+    await idle("ses_m")
+    expect(posted).toEqual([])
+    await writeEpisode("ses_w1", 1)
+    await idle("ses_w1")
+    expect(posted.map((each) => each.sessionId)).toEqual(["ses_m"])
+  })
+
   it("records a manager turn that sent no writer out as the run's failure", async () => {
     await start(1, 1)
     await plugin().idle("ses_m")

@@ -4,9 +4,9 @@
  * a call runs, the plugin makes the writer's child session itself, so that the chapter is claimed for that session
  * (one chapter per writer session) and the call carries the chapter's ticket into it. When the writer's native
  * request ends, successfully or not, its chapter is released: a saved product stays completed, anything else goes
- * back with the writer's last words as its reason. When the manager's turn ends with chapters left, the next dispatch
- * goes to it; a turn that sent no writer out is recorded as the run's failure, so that the pages never show a wait
- * that nothing serves.
+ * back with the writer's last words as its reason. When the manager's turn ends with chapters left (or, for writers
+ * sent out in the background, its last writer ends after it), the next dispatch goes to it; a turn that sent no
+ * writer out is recorded as the run's failure, so that the pages never show a wait that nothing serves.
  */
 import { isRow } from "#foundation/row.ts"
 import { isRewriteDirectory, rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
@@ -68,6 +68,8 @@ const ownsBook = (app: NavigationApplication, book: string) =>
 export function createDerivativeWorkers(options: DerivativeWorkersOptions) {
   const workers = new Map<string, Run & { readonly manager: string; readonly document?: DocumentType }>()
   const turns = new Map<string, ManagedTurn>()
+  /** Managers whose turn ended while writers they sent out still work. */
+  const ended = new Map<string, Run>()
 
   const runsOf = (run: Pick<Run, "app" | "kind">) => run.app.engine.derivativeRuns[run.kind]
   const ledgerOf = async (run: Run) =>
@@ -127,6 +129,7 @@ export function createDerivativeWorkers(options: DerivativeWorkersOptions) {
       args.task_id = writer
       args.prompt = claimed?.ticket ?? DERIVATIVE_WORKER_MESSAGES.nothingToClaim
       workers.set(writer, { ...run, manager, ...(document === undefined ? {} : { document }) })
+      ended.delete(manager)
       const turn = turns.get(manager)
       if (turn !== undefined && turn.book === run.book && turn.kind === kind) turn.claims++
       else turns.set(manager, { ...run, claims: 1, releases: [] })
@@ -148,6 +151,28 @@ export function createDerivativeWorkers(options: DerivativeWorkersOptions) {
     ).catch(() => undefined)
     turns.get(worker.manager)?.releases.push(settled)
     await settled
+    // Writers sent out in the background end after their manager's turn: the last one to end goes on with the run.
+    const waiting = ended.get(worker.manager)
+    if (waiting !== undefined && !holds(worker.manager)) {
+      ended.delete(worker.manager)
+      await sendNext(worker.manager, waiting).catch(() => undefined)
+    }
+  }
+
+  const holds = (manager: string) => [...workers.values()].some((each) => each.manager === manager)
+
+  /** The next writers go to the manager while the run runs under it and has chapters to claim. */
+  async function sendNext(sessionId: string, run: Run) {
+    const ledger = await ledgerOf(run)
+    if (ledger?.automation.managerSessionId !== sessionId || ledger.automation.status !== "running") return
+    const text = derivativeDispatchRequest(run.kind, run.book, ledger, run.app.application)
+    if (text === null) return
+    try {
+      await options.dispatch(sessionId, text, ledger.automation.executionModel)
+    } catch {
+      const message = DERIVATIVE_WORKER_MESSAGES.notDelivered(STATIONS[run.kind])
+      await withBookWork(run.book, sessionId, () => runsOf(run).recordRunFailure(run.book, message))
+    }
   }
 
   /** The run a session was last told to drive, when its newest prompt is a derivative dispatch. */
@@ -168,24 +193,19 @@ export function createDerivativeWorkers(options: DerivativeWorkersOptions) {
     const known = turns.get(sessionId)
     turns.delete(sessionId)
     if (known !== undefined) await Promise.all(known.releases)
+    if (known !== undefined && known.claims > 0) {
+      if (holds(sessionId)) ended.set(sessionId, known)
+      else await sendNext(sessionId, known)
+      return
+    }
     const run = known ?? (await dispatchedRun(sessionId))
     if (run === undefined) return
     const ledger = await ledgerOf(run)
     if (ledger?.automation.managerSessionId !== sessionId || ledger.automation.status !== "running") return
-    const station = STATIONS[run.kind]
-    const record = (message: string) =>
-      withBookWork(run.book, sessionId, () => runsOf(run).recordRunFailure(run.book, message))
-    if (known === undefined || known.claims === 0) {
-      // Told to send writers out, it ended its turn without one: nothing else would serve the run.
-      if (ledger.automation.lastError === null) await record(DERIVATIVE_WORKER_MESSAGES.noWriterSent(station))
-      return
-    }
-    const text = derivativeDispatchRequest(run.kind, run.book, ledger, run.app.application)
-    if (text === null) return
-    try {
-      await options.dispatch(sessionId, text, ledger.automation.executionModel)
-    } catch {
-      await record(DERIVATIVE_WORKER_MESSAGES.notDelivered(station))
+    // Told to send writers out, it ended its turn without one: nothing else would serve the run.
+    if (ledger.automation.lastError === null) {
+      const message = DERIVATIVE_WORKER_MESSAGES.noWriterSent(STATIONS[run.kind])
+      await withBookWork(run.book, sessionId, () => runsOf(run).recordRunFailure(run.book, message))
     }
   }
 
