@@ -120,7 +120,13 @@ export function createDerivativeWorkers(options: DerivativeWorkersOptions) {
           ? null
           : ((await app.store.derivativeLedgers.screenplay.readPersistedLedger(run.book).catch(() => undefined))?.ledger
               .documents[document].sessionId ?? null)
-      const writer = kept ?? (await options.createSession(manager, `${description} (@${agent} subagent)`))
+      const writer =
+        kept ?? (await options.createSession(manager, `${description} (@${agent} subagent)`).catch(() => undefined))
+      if (writer === undefined) {
+        // No session of its own, no claim: the call only returns, and the manager's turn records the failure.
+        args.prompt = DERIVATIVE_WORKER_MESSAGES.nothingToClaim
+        return
+      }
       const claimed = await withBookWork(run.book, manager, () =>
         document === undefined
           ? runsOf(run).claimChapterWork(run.book, writer)

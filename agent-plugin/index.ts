@@ -37,14 +37,18 @@ interface ToolContext {
 
 type MessageItem = HandoffMessage
 
-interface WriterRule {
+interface SessionRule {
   readonly permission: string
   readonly pattern: string
-  readonly action: "deny"
+  readonly action: string
 }
 
-/** A derivative writer's session, made by the plugin, holds the rules a `task` child gets: no tasks, no todos. */
-const WRITER_SESSION_RULES: readonly WriterRule[] = [
+/**
+ * The rules of a derivative writer's session, which the plugin makes itself: what a `task` child gets, the parent's
+ * denials and directory rules, then no tasks and no todos.
+ */
+const writerSessionRules = (parent: readonly SessionRule[]): SessionRule[] => [
+  ...parent.filter((rule) => rule.permission === "external_directory" || rule.action === "deny"),
   { permission: "todowrite", pattern: "*", action: "deny" },
   { permission: "task", pattern: "*", action: "deny" },
 ]
@@ -57,8 +61,11 @@ interface SessionClient {
       body: HandoffPrompt
     }) => Promise<{ error?: unknown; response?: { status?: number } }>
     readonly create?: (input: {
-      body: { parentID: string; title: string; permission: readonly WriterRule[] }
+      body: { parentID: string; title: string; permission: readonly SessionRule[] }
     }) => Promise<{ data?: { id?: unknown }; error?: unknown }>
+    readonly get?: (input: {
+      path: { sessionID: string }
+    }) => Promise<{ data?: { permission?: readonly SessionRule[] }; error?: unknown }>
   }
 }
 
@@ -128,7 +135,10 @@ async function server(input: PluginInput, options?: Readonly<Record<string, unkn
     createSession: async (parentID, title) => {
       const create = client?.session?.create
       if (create === undefined) throw new Error("no client")
-      const made = await create({ body: { parentID, title, permission: WRITER_SESSION_RULES } })
+      const parent = await client?.session?.get?.({ path: { sessionID: parentID } })
+      if (parent?.data === undefined) throw new Error("no parent session")
+      const permission = writerSessionRules(parent.data.permission ?? [])
+      const made = await create({ body: { parentID, title, permission } })
       const id = made.data?.id
       if (typeof id !== "string") throw new Error("session not made")
       return id
