@@ -7,6 +7,7 @@
  * its last error.
  */
 import { workflowAutomationCanDispatch } from "#novel/workflow/automatic-inspiration.ts"
+import { derivativeDispatchTarget } from "#novel/workflow/derivative-dispatch.ts"
 import { dispatchWithoutReply, taskAwaitsDispatch } from "#novel/workflow/direction-reviews.ts"
 import type { WorkflowLedger, WorkflowLedgerScope } from "#novel/workflow/ledger-format.ts"
 import type { NavigationApplication } from "./navigation.ts"
@@ -54,6 +55,15 @@ const textOf = (message: HandoffMessage) =>
     .map((part) => part.text)
     .join("\n")
 
+/** A dispatch of the program: of a ledger's task, or sending a derivative run's writers out. */
+const isDispatch = (text: string) => dispatchTarget(text) !== undefined || derivativeDispatchTarget(text) !== undefined
+
+interface ExecutionModel {
+  readonly providerID?: string
+  readonly modelID?: string
+  readonly variant?: string
+}
+
 const currentTask = (ledger: WorkflowLedger) => ledger.tasks.find((task) => task.id === ledger.automation.currentTaskId)
 
 export function createDispatchHandoff(options: DispatchHandoffOptions) {
@@ -79,7 +89,7 @@ export function createDispatchHandoff(options: DispatchHandoffOptions) {
     const messages = await options.messages(sessionId)
     const origin = [...messages]
       .reverse()
-      .find((message) => message.info?.role === "user" && dispatchTarget(textOf(message)) !== undefined)?.info
+      .find((message) => message.info?.role === "user" && isDispatch(textOf(message)))?.info
     const kept: Omit<HandoffPrompt, "parts"> = {}
     if (typeof origin?.system === "string" && origin.system !== "") kept.system = origin.system
     const model = origin?.model
@@ -87,6 +97,24 @@ export function createDispatchHandoff(options: DispatchHandoffOptions) {
       kept.model = { providerID: model.providerID, modelID: model.modelID }
     if (typeof origin?.variant === "string") kept.variant = origin.variant
     return kept
+  }
+
+  /**
+   * Posts a dispatch text with the page context of the run's first dispatch and the run's execution model (which a
+   * change of model during the run updates) before that dispatch's.
+   */
+  async function post(sessionId: string, text: string, chosen: ExecutionModel | undefined, noReply = false) {
+    const prompt: HandoffPrompt = {
+      ...(await dispatchOrigin(sessionId)),
+      parts: [{ type: "text", text, synthetic: true }],
+    }
+    if (chosen?.providerID && chosen.modelID) {
+      prompt.model = { providerID: chosen.providerID, modelID: chosen.modelID }
+      if (chosen.variant !== undefined) prompt.variant = chosen.variant
+      else delete prompt.variant
+    }
+    if (noReply) prompt.noReply = true
+    await options.prompt(sessionId, prompt)
   }
 
   async function dispatchNext(sessionId: string, { app, book, scope }: Target) {
@@ -98,19 +126,7 @@ export function createDispatchHandoff(options: DispatchHandoffOptions) {
     if (!text) return
     const task = currentTask(ledger)!
     try {
-      const prompt: HandoffPrompt = {
-        ...(await dispatchOrigin(sessionId)),
-        parts: [{ type: "text", text, synthetic: true }],
-      }
-      // The run's execution model, which a change of model during the run updates, before the first dispatch's.
-      const chosen = ledger.automation.executionModel
-      if (chosen?.providerID && chosen.modelID) {
-        prompt.model = { providerID: chosen.providerID, modelID: chosen.modelID }
-        if (chosen.variant !== undefined) prompt.variant = chosen.variant
-        else delete prompt.variant
-      }
-      if (dispatchWithoutReply(ledger)) prompt.noReply = true
-      await options.prompt(sessionId, prompt)
+      await post(sessionId, text, ledger.automation.executionModel, dispatchWithoutReply(ledger))
     } catch {
       const message = HANDOFF_MESSAGES.notDelivered(task.title)
       await withBookWork(book, sessionId, () => app.engine.recordDispatchFailure(book, scope, task.id, message))
@@ -131,5 +147,5 @@ export function createDispatchHandoff(options: DispatchHandoffOptions) {
     await dispatchNext(sessionId, target).catch(() => undefined)
   }
 
-  return { handedOn, event }
+  return { handedOn, event, post }
 }

@@ -1,12 +1,15 @@
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from "node:fs"
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { NO_WORK_RIGHT } from "#host/work-authority.ts"
 import { workAuthoritySlot } from "#host/work-requests.ts"
+import { composeNovelEntry } from "#novel/store/entry-file.ts"
+import { larkspanNovelEntryDirectory } from "#novel/store/entry-kinds.ts"
 import { createNovelProjectStore } from "#novel/store/project-store.ts"
 import { createWritingMaterials } from "#novel/store/writing-materials.ts"
 import { DOMAIN_TOOL_BASES, domainToolName } from "#novel/workflow/agent-rules.ts"
+import { derivativeDispatchTarget } from "#novel/workflow/derivative-dispatch.ts"
 import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
 import { larkspanNovelFeatureCatalogue } from "#novel/workflow/feature-plugins.ts"
 import { BOOK_PATH_MESSAGES } from "./book-path.ts"
@@ -251,6 +254,31 @@ describe("page signals", () => {
     const call = run(novel, "larkspan_project_page_action", args)
     if (typeof expected === "string") await expect(call).rejects.toThrow(expected)
     else expect(await call).toEqual(expected)
+  })
+
+  it("hands the manager that starts a run the dispatch that sends its writers out", async () => {
+    const folder = join(book, larkspanNovelEntryDirectory("zh-CN", "chapter-outline"))
+    mkdirSync(folder, { recursive: true })
+    writeFileSync(
+      join(folder, "第一章.md"),
+      composeNovelEntry({
+        id: "draft-1",
+        kind: "chapter-outline",
+        title: "第一章",
+        order: 1,
+        revision: 1,
+        variables: { chapterNumber: 1 },
+        createdAt: "2024-06-01T00:00:00.000Z",
+        updatedAt: "2024-06-01T00:00:00.000Z",
+        body: "正文",
+      }),
+    )
+    const control = (action: string) =>
+      run(novel, "larkspan_screenplay_workflow_control", { projectDirectory: book, action })
+    const started = await control("start")
+    expect(started.dispatchRequest).toContain('subagent_type 为 "larkspan-screenplay-writer"')
+    expect(derivativeDispatchTarget(started.dispatchRequest)).toEqual({ kind: "screenplay", projectDirectory: book })
+    expect((await control("pause")).dispatchRequest).toBeNull()
   })
 
   it("leaves a navigation signal to the workflow's session after a control", async () => {

@@ -16,6 +16,7 @@ import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
 import { createWritingMaterials } from "#novel/store/writing-materials.ts"
 import { domainToolName } from "#novel/workflow/agent-rules.ts"
+import { derivativeDispatchRequest } from "#novel/workflow/derivative-dispatch.ts"
 import type { NovelWorkflowEngine } from "#novel/workflow/engine.ts"
 import { larkspanNovelFeaturePluginContract } from "#novel/workflow/feature-plugins.ts"
 import { agentGenreFill } from "#novel/workflow/project-form.ts"
@@ -607,9 +608,11 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
       }
       const metadata = { [WORKFLOW_NAVIGATION_KEY]: navigation }
       await context.metadata?.({ metadata })
+      // A run set going by its manager is driven by the same dispatch the pages post after their own start.
+      const dispatchRequest = derivativeDispatchRequest(workflow, folder, ledger, application)
       return answer(
         workflow === "rewrite" ? "改写工作流" : "剧本工作流",
-        { ok: true, readbackVerified: true, routed: true, action, ledger },
+        { ok: true, readbackVerified: true, routed: true, action, ledger, dispatchRequest },
         metadata,
       )
     }

@@ -17,6 +17,7 @@ import { LARKSPAN_NATIVE_SUBAGENTS, LARKSPAN_REWRITE_NATIVE_SUBAGENTS } from "#n
 import { STORYBOARD_ROLE_AGENTS } from "#storyboard/face-agent-plugin.ts"
 import { storeBookPaths } from "./book-path.ts"
 import { createConnectionTools } from "./connection-tools.ts"
+import { createDerivativeWorkers } from "./derivative-workers.ts"
 import { createDispatchHandoff, type HandoffMessage, type HandoffPrompt } from "./dispatch-handoff.ts"
 import { createDomainTools, type DomainToolContext } from "./domain-tools.ts"
 import { createEditorTools } from "./editor-tools.ts"
@@ -36,6 +37,22 @@ interface ToolContext {
 
 type MessageItem = HandoffMessage
 
+interface SessionRule {
+  readonly permission: string
+  readonly pattern: string
+  readonly action: string
+}
+
+/**
+ * The rules of a derivative writer's session, which the plugin makes itself: what a `task` child gets, the parent's
+ * denials and directory rules, then no tasks and no todos.
+ */
+const writerSessionRules = (parent: readonly SessionRule[]): SessionRule[] => [
+  ...parent.filter((rule) => rule.permission === "external_directory" || rule.action === "deny"),
+  { permission: "todowrite", pattern: "*", action: "deny" },
+  { permission: "task", pattern: "*", action: "deny" },
+]
+
 interface SessionClient {
   readonly session?: {
     readonly messages?: (input: { path: { sessionID: string } }) => Promise<{ data?: ReadonlyArray<MessageItem> }>
@@ -43,6 +60,12 @@ interface SessionClient {
       path: { sessionID: string }
       body: HandoffPrompt
     }) => Promise<{ error?: unknown; response?: { status?: number } }>
+    readonly create?: (input: {
+      body: { parentID: string; title: string; permission: readonly SessionRule[] }
+    }) => Promise<{ data?: { id?: unknown }; error?: unknown }>
+    readonly get?: (input: {
+      path: { sessionID: string }
+    }) => Promise<{ data?: { permission?: readonly SessionRule[] }; error?: unknown }>
   }
 }
 
@@ -103,6 +126,24 @@ async function server(input: PluginInput, options?: Readonly<Record<string, unkn
       const answer = await post({ path: { sessionID: sessionId }, body: prompt })
       if (answer.error !== undefined && answer.error !== null) throw new Error("prompt refused")
     },
+  })
+  const writers = createDerivativeWorkers({
+    directory,
+    applications,
+    readUserTexts,
+    readSessionText: async (sessionId) => (await readSessionText(sessionId)) ?? "",
+    createSession: async (parentID, title) => {
+      const create = client?.session?.create
+      if (create === undefined) throw new Error("no client")
+      const parent = await client?.session?.get?.({ path: { sessionID: parentID } })
+      if (parent?.data === undefined) throw new Error("no parent session")
+      const permission = writerSessionRules(parent.data.permission ?? [])
+      const made = await create({ body: { parentID, title, permission } })
+      const id = made.data?.id
+      if (typeof id !== "string") throw new Error("session not made")
+      return id
+    },
+    dispatch: (sessionId, text, model) => handoff.post(sessionId, text, model),
   })
   const navigation = createNavigationTickets({
     directory,
@@ -167,10 +208,16 @@ async function server(input: PluginInput, options?: Readonly<Record<string, unkn
         ...draft.agent,
       }
     },
-    "tool.execute.before": navigation.beforeToolCall,
+    "tool.execute.before": async (...call: Parameters<typeof navigation.beforeToolCall>) => {
+      await writers.beforeToolCall(...call)
+      await navigation.beforeToolCall(...call)
+    },
     "tool.execute.after": navigation.afterToolCall,
     // The event stream goes on while a handed-on dispatch reads its ledger and posts.
-    event: (input: Parameters<typeof handoff.event>[0]) => void handoff.event(input),
+    event: (input: Parameters<typeof handoff.event>[0]) => {
+      void handoff.event(input)
+      void writers.event(input)
+    },
   }
 }
 

@@ -50,10 +50,10 @@ export async function openChapter(page: Page, firstLine: string) {
 }
 
 /**
- * From the home: the project folder added, a book made in it, the manuscript in the profile's home imported, and its
- * first chapter opened in 编辑.
+ * From the home: the project folder added, a book made in it and the manuscript in the profile's home imported into
+ * its 章节创作; answers the book's workspace.
  */
-export async function importFirstChapter(page: Page, project: string, manuscriptFile: string, firstLine: string) {
+export async function importChapters(page: Page, project: string, manuscriptFile: string) {
   await page.getByRole("button", { name: "Add project", exact: true }).click()
   const field = await fillPickerPath(page, project)
   await field.press("Enter")
@@ -66,5 +66,11 @@ export async function importFirstChapter(page: Page, project: string, manuscript
     .click({ timeout: 30_000 })
   await page.locator('[data-action="picker-confirm"]:not([disabled])').click()
   await finishNovelImport(page, manuscriptFile)
+  return workspace
+}
+
+/** The same, and the manuscript's first chapter opened in 编辑. */
+export async function importFirstChapter(page: Page, project: string, manuscriptFile: string, firstLine: string) {
+  await importChapters(page, project, manuscriptFile)
   await openChapter(page, firstLine)
 }

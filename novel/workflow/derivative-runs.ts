@@ -38,7 +38,12 @@ import {
 import type { RewriteLedger, ScreenplayLedger } from "./derivative-workflows.ts"
 import { sameJson } from "./json-equality.ts"
 import type { WorkflowExecutionModel } from "./ledger-format.ts"
-import { SCREENPLAY_WORKFLOW_DOCUMENT_TYPES, type ScreenplayDocuments } from "./screenplay-documents.ts"
+import {
+  SCREENPLAY_WORKFLOW_DOCUMENT_TYPES,
+  type ScreenplayDocuments,
+  type ScreenplayWorkflowDocumentType,
+  screenplayDocumentWorkItems,
+} from "./screenplay-documents.ts"
 
 const DERIVATIVE_RUN_MESSAGES = {
   rewriteOutput: {
@@ -64,6 +69,7 @@ const DERIVATIVE_RUN_MESSAGES = {
   accountModel: "Larkspan账户模型已停止提供，请选择已连接的个人轻量模型后继续。",
   lightModel: "请先选择已连接的个人 DeepSeek 轻量模型，再开始改稿。",
   actionUnknown: "未知的章节衍生工作流操作。",
+  documentUnfinished: "剧本文档子 Agent 没有完成文档就结束了，文档已退回待处理。",
 } as const
 
 const ACCOUNT_PROVIDER = "larkspan-account"
@@ -664,6 +670,20 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
       })
     }
 
+    /**
+     * Records why a running run stopped being served (its manager's turn ended without sending a writer out), so that
+     * the pages show the reason and offer the retry instead of a wait that nothing serves. A run that no longer runs
+     * is left as it is.
+     */
+    function recordRunFailure(bookFolder: string, message: string): Promise<L> {
+      return lock.withNovelProjectMutationLock(bookFolder, async () => {
+        const read = await reconcileLocked(bookFolder)
+        const { ledger } = read
+        if (!ledger.automation.enabled || ledger.automation.status !== "running") return ledger
+        return (await commit(read, { ...ledger, automation: { ...ledger.automation, lastError: message } })).ledger
+      })
+    }
+
     async function control(bookFolder: string, input: DerivativeControlInput): Promise<L> {
       // The reduced variant of the rewrite application has no retry.
       if (!ACTIONS.includes(input.action) || (application === "rewrite" && input.action === "retry")) {
@@ -763,6 +783,7 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
       claimChapterWork,
       confirmChapterCompletion,
       releaseChapterWork,
+      recordRunFailure,
       control,
       updateConfiguration,
       clearDeletedSkill,
@@ -816,6 +837,125 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
     controlExtra: (ledger, action) => ({ ...ledger, documents: controlScreenplayDocuments(ledger.documents, action) }),
   })
 
+  /** The slot a new worker takes: the smallest that no held chapter or document occupies. */
+  function freeSlot(ledger: ScreenplayLedger): number {
+    const taken = new Set(
+      [...ledger.items, ...screenplayDocumentWorkItems(ledger.documents)]
+        .filter((item) => item.assignedSessionId !== null && item.workerSlot !== null)
+        .map((item) => item.workerSlot),
+    )
+    let slot = 0
+    while (taken.has(slot)) slot++
+    return slot
+  }
+
+  /** The work ticket of a book-wide screenplay document, in the navigation-ticket form. */
+  async function documentTicket(bookFolder: string, ledger: ScreenplayLedger, type: ScreenplayWorkflowDocumentType) {
+    const document = ledger.documents[type]
+    const existing = (await entries.readNovelEntries(bookFolder, [document.entryId], readOnly))[0]
+    return navigationTicketText({
+      format: WORKFLOW_NAVIGATION_TICKET_FORMAT,
+      version: 1,
+      taskId: `screenplay-document:${type}`,
+      delivery: "agent-resolved",
+      projectDirectory: bookFolder,
+      document: { type, entryId: document.entryId, workerSlot: document.workerSlot },
+      product: {
+        kind: "script",
+        title: SCREENPLAY_DOCUMENTS[type].title,
+        variables: { screenplayDocumentType: type },
+        ...(existing?.kind === "script" ? { existingEntryId: existing.id } : {}),
+      },
+      sources: { kinds: ["chapter-outline", "script"], tool: domainToolName("novel_entries_read", application) },
+      requestedChanges: document.requestedChanges,
+      skillName: ledger.skillName,
+      completionInstruction: screenplayDocumentCompletionInstruction(application),
+    })
+  }
+
+  /**
+   * A document worker's claim of one book-wide screenplay document: like a chapter's, under the book lock on the
+   * reconciled ledger, one worker a document, its slot shared with the chapters. The worker's session is kept as the
+   * document's conversation, which a later claim continues.
+   */
+  function claimScreenplayDocument(
+    bookFolder: string,
+    type: ScreenplayWorkflowDocumentType,
+    sessionId: string,
+  ): Promise<ChapterWorkTicketResult<ScreenplayLedger>> {
+    return lock.withNovelProjectMutationLock(bookFolder, async () => {
+      const read = await screenplay.reconcileLocked(bookFolder)
+      const { ledger } = read
+      const session = sessionId.trim()
+      const { label } = derivativeLedgers.screenplay.definition
+      if (session === "")
+        throw derivativeLedgers.screenplay.definition.error(
+          "workflowNotReady",
+          DERIVATIVE_RUN_MESSAGES.sessionMissing(label),
+        )
+      const none = { ledger, ticket: null }
+      const document = ledger.documents[type]
+      if (!ledger.automation.enabled || ledger.automation.status !== "running") return none
+      if (document.status === "in_progress" && document.assignedSessionId === session)
+        return { ledger, ticket: await documentTicket(bookFolder, ledger, type) }
+      if (document.status !== "pending" || document.assignedSessionId !== null) return none
+      const claimed = {
+        ...document,
+        status: "in_progress" as const,
+        sessionId: session,
+        assignedSessionId: session,
+        workerSlot: freeSlot(ledger),
+        lastError: null,
+        updatedAt: now().toISOString(),
+      }
+      const registry = ledger.automation.workerSessionIds.includes(session)
+        ? ledger.automation.workerSessionIds
+        : [...ledger.automation.workerSessionIds, session]
+      const committed = await screenplay.commit(read, {
+        ...ledger,
+        documents: { ...ledger.documents, [type]: claimed },
+        automation: { ...ledger.automation, workerSessionIds: registry },
+      })
+      return { ledger: committed.ledger, ticket: await documentTicket(bookFolder, committed.ledger, type) }
+    })
+  }
+
+  /** A document worker's request ended: an unfinished document goes back to pending with the closing words. */
+  function releaseScreenplayDocument(bookFolder: string, sessionId: string, message: string) {
+    return lock.withNovelProjectMutationLock(bookFolder, async () => {
+      const read = await screenplay.reconcileLocked(bookFolder)
+      const { ledger } = read
+      const session = sessionId.trim()
+      // A settled document has let its worker go already; the worker's registration goes with the request.
+      const type = SCREENPLAY_WORKFLOW_DOCUMENT_TYPES.find(
+        (each) =>
+          session !== "" &&
+          (ledger.documents[each].assignedSessionId === session ||
+            (ledger.documents[each].sessionId === session && ledger.automation.workerSessionIds.includes(session))),
+      )
+      if (type === undefined) return ledger
+      const document = ledger.documents[type]
+      const done = document.status === "completed"
+      const closing = message.trim() === "" ? DERIVATIVE_RUN_MESSAGES.documentUnfinished : message.trim()
+      const released = {
+        ...document,
+        status: done ? ("completed" as const) : ("pending" as const),
+        lastError: done ? null : closing,
+        assignedSessionId: null,
+        workerSlot: null,
+        updatedAt: now().toISOString(),
+      }
+      const automation = {
+        ...ledger.automation,
+        workerSessionIds: ledger.automation.workerSessionIds.filter((id) => id !== session),
+        lastError: null,
+      }
+      return (
+        await screenplay.commit(read, { ...ledger, documents: { ...ledger.documents, [type]: released }, automation })
+      ).ledger
+    })
+  }
+
   /** Writes the synopses document from the episodes' synopses; nothing when neither exists. */
   function synchronizeScreenplaySynopses(bookFolder: string) {
     return lock.withNovelProjectMutationLock(bookFolder, async () => {
@@ -841,5 +981,12 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
     })
   }
 
-  return { rewrite, screenplay, synchronizeScreenplaySynopses, assertRewriteOutput }
+  return {
+    rewrite,
+    screenplay,
+    claimScreenplayDocument,
+    releaseScreenplayDocument,
+    synchronizeScreenplaySynopses,
+    assertRewriteOutput,
+  }
 }

@@ -9,6 +9,7 @@ import { createLarkspanDesktopAPI, DESKTOP_API_MESSAGES, normalizeSkillDeletions
 import { DESKTOP_DOCUMENT_MESSAGES } from "./desktop-documents.ts"
 import { createNovelWorkflowEngine } from "./engine.ts"
 import type { WorkflowLedger } from "./ledger-format.ts"
+import { LARKSPAN_REWRITE_LEDGER, LARKSPAN_SCREENPLAY_LEDGER } from "./ledger-paths.ts"
 import { TEXT_PROCESSING_UNAVAILABLE } from "./text-processing.ts"
 
 const worlds: TestWorld[] = []
@@ -82,6 +83,18 @@ describe("the novel desktop API: steps", () => {
     )
     expect((await rejection(api.processText(book, { type: "models" }))).message).toBe(TEXT_PROCESSING_UNAVAILABLE)
     await expect(api.writingMaterials(book, { type: "read" } as never)).resolves.toBeDefined()
+  })
+
+  it("reads the derivative ledgers as stored, and a missing one as the book's empty ledger without writing it", async () => {
+    for (const application of ["novel", "rewrite"] as const) {
+      const { book, api } = await setUp(application)
+      const stored = JSON.parse(await readFile(join(book, LARKSPAN_SCREENPLAY_LEDGER), "utf8"))
+      expect(await api.readScreenplayWorkflow(book)).toEqual(stored)
+      await rm(join(book, LARKSPAN_REWRITE_LEDGER))
+      const empty = await api.readRewriteWorkflow(book)
+      expect([empty.items, empty.automation.status]).toEqual([[], "idle"])
+      expect(existsSync(join(book, LARKSPAN_REWRITE_LEDGER))).toBe(false)
+    }
   })
 
   it("saves through the engine's one desktop save, and refuses a missing entry", async () => {

@@ -16,6 +16,7 @@ import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
 import type { WritingMaterialsCommand } from "#novel/store/writing-materials.ts"
 import type { WorkflowControlAction } from "./automation-control.ts"
+import type { ParallelChapterLedger } from "./derivative-ledger.ts"
 import { createNovelBrowse } from "./desktop-browse.ts"
 import { createDesktopDocumentOperations, type RunWork } from "./desktop-documents.ts"
 import { RECONCILED_LEDGERS_BY_KIND } from "./desktop-entries.ts"
@@ -193,6 +194,13 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
     screenplay: (await engine.derivativeRuns.screenplay.workflow.readLedger(bookFolder)).ledger,
     rewrite: (await engine.derivativeRuns.rewrite.workflow.readLedger(bookFolder)).ledger,
   })
+
+  /** A derivative ledger for the pages: as stored, or the book's empty one, never written by a read. */
+  const readDerivative =
+    (runs: typeof engine.derivativeRuns.screenplay | typeof engine.derivativeRuns.rewrite) =>
+    async (bookFolder: string): Promise<ParallelChapterLedger> =>
+      (await runs.workflow.readPersistedLedger(bookFolder))?.ledger ??
+      (await runs.workflow.createEmptyLedger(bookFolder))
 
   async function readWorkflow(bookFolder: string): Promise<WorkflowLedger> {
     const { ledger } = await store.ledgerFiles.readWorkflowLedger(bookFolder)
@@ -564,6 +572,8 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
       derivativeControl(engine.controlScreenplayAutomation),
     ),
     controlRewriteWorkflow: write("controlRewriteWorkflow", book, derivativeControl(engine.controlRewriteAutomation)),
+    readScreenplayWorkflow: read(readDerivative(engine.derivativeRuns.screenplay)),
+    readRewriteWorkflow: read(readDerivative(engine.derivativeRuns.rewrite)),
   }
   if (rewrite)
     return { application: "rewrite" as const, ...shared, savedOnCommit, assertScope, assertWorkspace, prepareRuntime }

@@ -144,6 +144,9 @@ export interface NovelDesktopOperations {
   readonly dispatchWorkflow: (bookFolder: string) => Promise<NovelDispatchPair>
   readonly controlScreenplayWorkflow: DerivativeControl
   readonly controlRewriteWorkflow: DerivativeControl
+  /** The derivative ledger as stored; a book whose ledger is not written yet answers its empty ledger. */
+  readonly readScreenplayWorkflow: (bookFolder: string) => Promise<ParallelChapterLedger>
+  readonly readRewriteWorkflow: (bookFolder: string) => Promise<ParallelChapterLedger>
   readonly writingMaterials: (bookFolder: string, command: WritingMaterialsCommand) => Promise<unknown>
   readonly processText: (bookFolder: string, command: unknown) => Promise<unknown>
   /** Makes the message the page is about to send the one whose work the session may do on the book. */
@@ -193,6 +196,8 @@ const NOVEL_DESKTOP_OPERATIONS = {
   dispatchWorkflow: { server: "object" },
   controlScreenplayWorkflow: { server: "object" },
   controlRewriteWorkflow: { server: "object" },
+  readScreenplayWorkflow: { server: "object" },
+  readRewriteWorkflow: { server: "object" },
   writingMaterials: { server: "novel" },
   processText: { server: "novel" },
   registerWorkMessage: { server: "host" },

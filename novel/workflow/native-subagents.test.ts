@@ -19,6 +19,23 @@ const definition = (tools: Record<string, boolean>, extra: Partial<NativeSubagen
   ({ mode: "subagent", hidden: true, description: "测试", prompt: "自己的提示", tools, ...extra }) as const
 
 describe("the native subagent table", () => {
+  it("lets each screenplay worker call the settlement its completion instruction names", () => {
+    for (const [application, prefix] of [
+      ["novel", "larkspan_"],
+      ["rewrite", "larkspan_rewrite_"],
+    ] as const) {
+      const table = nativeSubagentDefinitions(application)
+      const agent = (id: string) =>
+        table[application === "rewrite" ? id.replace(/^larkspan-/, "larkspan-rewrite-") : id]!
+      expect(agent("larkspan-screenplay-writer").tools[`${prefix}screenplay_workflow_complete`]).toBe(true)
+      for (const id of ["larkspan-screenplay-outline", "larkspan-screenplay-materials"]) {
+        expect(agent(id).tools[`${prefix}screenplay_document_complete`]).toBe(true)
+        expect(agent(id).tools[`${prefix}novel_entry_write`]).toBe(true)
+      }
+      expect(agent("larkspan-rewrite-writer").tools[`${prefix}screenplay_document_complete`]).toBe(false)
+    }
+  })
+
   it("derives permissions from the tool flags, leaves the editing tools to their flags and lets own entries win", () => {
     const table = buildNativeSubagentTable(
       {

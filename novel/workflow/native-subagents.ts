@@ -65,6 +65,18 @@ function novelEntryToolPolicy(application: NovelApplication = "novel"): Record<s
   )
 }
 
+/** A screenplay worker also has the settlement its completion instruction names. */
+function screenplayWorkerToolPolicy(
+  application: NovelApplication,
+  settlement: "screenplay_workflow_complete" | "screenplay_document_complete",
+): Record<string, boolean> {
+  return policy(
+    application,
+    ["novel_entries_read", "novel_entry_write", "workflow_read", "project_profile_read", settlement],
+    ["read", "glob", "grep", "list"],
+  )
+}
+
 /** Builders of project skills: the skill requirements, the entries they rest on, and the skill file itself. */
 function skillToolPolicy(application: NovelApplication = "novel"): Record<string, boolean> {
   return policy(
@@ -359,11 +371,19 @@ function fixedDefinitions(application: NovelApplication): Record<string, NativeS
     [agents.REWRITE_WRITER_AGENT]: fixed("创作", writer, "按改稿工作票改写一章，写入工作票指定的条目并回读。"),
     [agents.SCREENPLAY_WRITER_AGENT]: fixed(
       "创作",
-      writer,
+      screenplayWorkerToolPolicy(application, "screenplay_workflow_complete"),
       "按剧本工作票把一章改编为一集剧本，写入工作票指定的条目并回读。",
     ),
-    [agents.SCREENPLAY_OUTLINE_AGENT]: fixed("剧本大纲", writer, "按工作票写出剧本大纲文档，写入并回读。"),
-    [agents.SCREENPLAY_MATERIALS_AGENT]: fixed("剧本资料", writer, "按工作票写出剧本资料文档，写入并回读。"),
+    [agents.SCREENPLAY_OUTLINE_AGENT]: fixed(
+      "剧本大纲",
+      screenplayWorkerToolPolicy(application, "screenplay_document_complete"),
+      "按工作票写出剧本大纲文档，写入并回读。",
+    ),
+    [agents.SCREENPLAY_MATERIALS_AGENT]: fixed(
+      "剧本资料",
+      screenplayWorkerToolPolicy(application, "screenplay_document_complete"),
+      "按工作票写出剧本资料文档，写入并回读。",
+    ),
     ...inspirationNativeSubagents(application),
     ...worldviewNativeSubagents(application),
     ...projectSkillNativeSubagents(application),

@@ -1,6 +1,7 @@
 import { createRoot, createSignal } from "solid-js"
 import { describe, expect, test } from "vitest"
 import type { LarkspanProjectManifest } from "#novel/store/manifest.ts"
+import { derivativeDispatchRequest } from "#novel/workflow/derivative-dispatch.ts"
 import type { WorkflowLedger } from "#novel/workflow/ledger-format.ts"
 import type { AppRoute } from "#renderer/workspace/route.ts"
 import { parseLarkspanBusinessPageSystemContext } from "./application-context.ts"
@@ -367,6 +368,61 @@ describe("full automation", () => {
       ])
       expect(f.prompts.map((prompt) => [prompt.sessionID, prompt.parts])).toEqual(
         dispatchRequest === null ? [] : [["ses_story1", [{ type: "text", text: dispatchRequest, synthetic: true }]]],
+      )
+    }
+  })
+})
+
+describe("chapter-derivative runs", () => {
+  test("a start names the derivative's own workstation and the model; a pause names none", async () => {
+    const f = fake({ defaultModel: { providerID: "p", modelID: "默认" } })
+    const control =
+      (kind: string) =>
+      async (...args: unknown[]) => {
+        const [directory, action, manager, workers, model, skill, edition] = args as [
+          string,
+          string,
+          string | undefined,
+          number | undefined,
+          { modelID?: string } | undefined,
+          string | undefined,
+          string | undefined,
+        ]
+        f.calls.push(
+          `${kind}:${directory}:${action}:${manager ?? "none"}:${workers}:${model?.modelID ?? "none"}:${skill}:${edition}`,
+        )
+        return { items: [], automation: {} }
+      }
+    Object.assign(f.env.bridge, {
+      controlRewriteWorkflow: control("rewrite"),
+      controlScreenplayWorkflow: control("screenplay"),
+    })
+    const page = host(f)
+    await page.controlRewriteAutomation(BOOK, "start", undefined, "冷峻")
+    await page.controlScreenplayAutomation(BOOK, "pause")
+    expect(f.calls).toEqual([
+      "create",
+      "rewrite:/w/潮汐:start:ses_story1:undefined:默认:冷峻:3.0",
+      "screenplay:/w/潮汐:pause:none:undefined:none:undefined:3.0",
+    ])
+    expect(f.sessions.get("ses_story1")?.metadata).toMatchObject({
+      [NOVEL_BOOK_KEY]: BOOK,
+      "larkspan.novel.workstationRole": "rewrite-creation",
+    })
+  })
+
+  test("a start that leaves chapters to claim sends the writers out from the workstation; a run without any posts nothing", async () => {
+    const running = (status: string) => ({
+      items: [{ sourceEntryId: "c1", status, assignedSessionId: null, lastError: null }],
+      automation: { enabled: true, status: "running", workerCount: 2, lastError: null },
+    })
+    for (const status of ["pending", "completed"]) {
+      const f = fake({ defaultModel: { providerID: "p", modelID: "默认" } })
+      Object.assign(f.env.bridge, { controlScreenplayWorkflow: async () => running(status) })
+      await host(f).controlScreenplayAutomation(BOOK, "start")
+      const texts = f.prompts.map((prompt) => [prompt.sessionID, (prompt.parts as { text: string }[])[0]?.text])
+      expect(texts).toEqual(
+        status === "pending" ? [["ses_story1", derivativeDispatchRequest("screenplay", BOOK, running(status))]] : [],
       )
     }
   })

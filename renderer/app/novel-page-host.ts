@@ -6,6 +6,7 @@
  * environment (client, session store, tabs, route, events, bridge), so the rules run against fakes as well.
  */
 import { batch, createSignal, untrack } from "solid-js"
+import { derivativeDispatchRequest } from "#novel/workflow/derivative-dispatch.ts"
 import type { RewriteBridgeOperations } from "#novel/workflow/desktop-operations.ts"
 import type { WorkflowExecutionModel, WorkflowLedger } from "#novel/workflow/ledger-format.ts"
 import { create as createIdentifier } from "#renderer/composer/identifier.ts"
@@ -42,7 +43,7 @@ import {
   explicitConversationMetadata,
   resolveLarkspanSessionProjectBindingDetailsFromMessages,
 } from "./conversation-kinds.ts"
-import { type DispatchPair, dispatchAutomaticInspirationRequest } from "./inspiration-dispatch.ts"
+import { type DispatchPair, dispatchAutomaticInspirationRequest, type ManagerPrompt } from "./inspiration-dispatch.ts"
 import {
   assertNativeControlPromptAccepted,
   dispatchNativeControlPrompt,
@@ -69,6 +70,9 @@ const NOVEL_HOST_MESSAGES = {
   stopOperation: "停止原生会话",
 } as const
 
+/** The chapter-derivative actions that set a run going under its workstation. */
+const DERIVATIVE_STARTING_ACTIONS: ReadonlySet<string> = new Set(["start", "resume", "retry"])
+
 /** The full-automation actions that set it running under a manager session. */
 const WORKFLOW_STARTING_ACTIONS: ReadonlySet<string> = new Set(["start", "resume", "calibrate", "calibrate-only"])
 
@@ -87,7 +91,12 @@ export type NovelHostBridge = Pick<
   Partial<
     Pick<
       RewriteBridgeOperations,
-      "readNovelPluginSkills" | "controlWorkflow" | "dispatchWorkflow" | "registerWorkMessage"
+      | "readNovelPluginSkills"
+      | "controlWorkflow"
+      | "dispatchWorkflow"
+      | "registerWorkMessage"
+      | "controlRewriteWorkflow"
+      | "controlScreenplayWorkflow"
     >
   >
 
@@ -194,6 +203,14 @@ export function bookConversation(
 
 const sameModel = (a: ModelSelection | undefined, b: ModelSelection) =>
   a !== undefined && a.providerID === b.providerID && a.modelID === b.modelID && (a.variant ?? "") === (b.variant ?? "")
+
+/** The model a run records from a prompt's model choice. */
+const executionModel = (chosen: ModelSelection): WorkflowExecutionModel =>
+  ({
+    providerID: chosen.providerID,
+    modelID: chosen.modelID,
+    ...(chosen.variant ? { variant: chosen.variant } : {}),
+  }) as WorkflowExecutionModel
 
 const failOnError = (answer: Answer, fallback: string) => {
   if (answer?.error !== undefined && answer.error !== null) {
@@ -433,12 +450,7 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     const chosen = [first, second, env.defaultModel()].find((model) => model !== undefined)
     if (chosen === undefined) return { story, model: undefined }
     setSessionPromptModel(story.id, chosen)
-    const model: WorkflowExecutionModel = {
-      providerID: chosen.providerID,
-      modelID: chosen.modelID,
-      ...(chosen.variant ? { variant: chosen.variant } : {}),
-    } as WorkflowExecutionModel
-    return { story, model }
+    return { story, model: executionModel(chosen) }
   }
 
   /** Steps shared by start and continue of automatic inspiration, which cannot run without a model. */
@@ -472,6 +484,44 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     return pair.ledger
   }
 
+  /**
+   * An action on a chapter-derivative run (the rewrite or the screenplay of the book's chapter drafts): the actions
+   * that set it going name the book's workstation of that derivative as its manager, with the model chosen for it.
+   */
+  async function controlDerivative(
+    kind: "rewrite" | "screenplay",
+    directory: string,
+    action: string,
+    workerCount?: number,
+    skillName?: string,
+  ) {
+    const control = kind === "rewrite" ? env.bridge.controlRewriteWorkflow : env.bridge.controlScreenplayWorkflow
+    if (control === undefined) throw new Error(NOVEL_HOST_MESSAGES.notReady)
+    if (!DERIVATIVE_STARTING_ACTIONS.has(action))
+      return control(directory, action, undefined, workerCount, undefined, skillName, env.edition)
+    const station = await workstations.ensureNovelWorkstationSessionForClient({
+      client: env.client,
+      tidewellDirectory: outer(),
+      projectDirectory: directory,
+      role: kind === "rewrite" ? "rewrite-creation" : "screenplay-creation",
+      sourceSession: undefined,
+    })
+    env.sessions.remember(station)
+    const tab = sessionTab(station.id)
+    const chosen = (tab === undefined ? undefined : env.promptModel(tab)) ?? currentPromptModel() ?? env.defaultModel()
+    const model = chosen === undefined ? undefined : executionModel(chosen)
+    const ledger = await control(directory, action, station.id, workerCount, model, skillName, env.edition)
+    // The run's first writers go out from here; the plugin sends the next ones while chapters are left.
+    const text = derivativeDispatchRequest(kind, directory, ledger, application)
+    if (text !== null) {
+      await sendToManager(directory, station, {
+        parts: [{ type: "text", text, synthetic: true }],
+        ...(model === undefined ? {} : { model }),
+      })
+    }
+    return ledger
+  }
+
   async function dispatchToManager(
     directory: string,
     story: WorkstationSessionRecord,
@@ -484,28 +534,35 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
       pair,
       executionModel: model,
       application,
-      send: async (prompt) => {
-        if (!novelPageDisposed && untrack(selectedNovelDirectory) === directory) {
-          env.onOpenWorkspace?.()
-          env.openSessionTab(story.id)
-        }
-        const system = buildPageContext("creation_workspace", directory)
-        const native = story.directory ?? outer()
-        const messageID = await registeredMessageId(story.id, native, directory)
-        const outcome = await dispatchNativeControlPrompt(() =>
-          env.client.session.promptAsync({
-            sessionID: story.id,
-            directory: native,
-            messageID,
-            parts: prompt.parts,
-            system,
-            ...(prompt.model === undefined ? {} : { model: prompt.model }),
-            ...(prompt.noReply ? { noReply: true } : {}),
-          }),
-        )
-        assertNativeControlPromptAccepted(NOVEL_HOST_MESSAGES.dispatchOperation, outcome)
-      },
+      send: (prompt) => sendToManager(directory, story, prompt),
     })
+  }
+
+  /** Posts a program dispatch into a manager session, which the window shows while the book is still open. */
+  async function sendToManager(
+    directory: string,
+    manager: WorkstationSessionRecord,
+    prompt: Pick<ManagerPrompt, "parts" | "model" | "noReply">,
+  ): Promise<void> {
+    if (!novelPageDisposed && untrack(selectedNovelDirectory) === directory) {
+      env.onOpenWorkspace?.()
+      env.openSessionTab(manager.id)
+    }
+    const system = buildPageContext("creation_workspace", directory)
+    const native = manager.directory ?? outer()
+    const messageID = await registeredMessageId(manager.id, native, directory)
+    const outcome = await dispatchNativeControlPrompt(() =>
+      env.client.session.promptAsync({
+        sessionID: manager.id,
+        directory: native,
+        messageID,
+        parts: prompt.parts,
+        system,
+        ...(prompt.model === undefined ? {} : { model: prompt.model }),
+        ...(prompt.noReply ? { noReply: true } : {}),
+      }),
+    )
+    assertNativeControlPromptAccepted(NOVEL_HOST_MESSAGES.dispatchOperation, outcome)
   }
 
   async function startAutoInspiration(directory: string, seed: string): Promise<void> {
@@ -819,6 +876,10 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     startAutoInspiration,
     controlAutoInspiration,
     controlWorkflow,
+    controlRewriteAutomation: (directory: string, action: string, workerCount?: number, skillName?: string) =>
+      controlDerivative("rewrite", directory, action, workerCount, skillName),
+    controlScreenplayAutomation: (directory: string, action: string, workerCount?: number, skillName?: string) =>
+      controlDerivative("screenplay", directory, action, workerCount, skillName),
     dispatchAutomaticInspiration: dispatchToManager,
     abortNativeSessionTrees,
     transferToStoryboard,

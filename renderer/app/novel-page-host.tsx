@@ -116,6 +116,8 @@ export function LarkspanBusinessPage(props: LarkspanBusinessPageProps): JSX.Elem
     startAutoInspiration: host.startAutoInspiration,
     controlAutoInspiration: host.controlAutoInspiration,
     controlWorkflow: host.controlWorkflow,
+    controlRewriteAutomation: host.controlRewriteAutomation,
+    controlScreenplayAutomation: host.controlScreenplayAutomation,
     get activeNativeSubagents() {
       return env.activeNativeSubagents?.(directory) ?? []
     },

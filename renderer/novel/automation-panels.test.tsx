@@ -215,3 +215,90 @@ test("the derivative card refuses to start with a style that is gone, but pauses
   expect(sent[0]).toEqual(["pause", undefined, undefined])
   expect(root.textContent).toContain("大纲：待处理 · 资料：待处理")
 })
+
+test("a derivative run that stands on a failed chapter shows its reason and sends the retry", async () => {
+  const sent: unknown[][] = []
+  const root = mount(() => (
+    <ChapterDerivativeAutomationCard
+      label="剧本"
+      styleType="director"
+      ledger={{
+        skillName: null,
+        items: [{ status: "pending", assignedSessionId: null, lastError: "剧本缺少标准场次标题。" }],
+        automation: { status: "running", enabled: true },
+      }}
+      skills={[]}
+      onAction={async (...args) => void sent.push(args)}
+    />
+  ))
+  expect(root.querySelector(".larkspan-automation__derivative-status")?.textContent).toBe("未完成")
+  expect(root.textContent).toContain("上次运行没有完成：剧本缺少标准场次标题。")
+  button(root, "重试")!.click()
+  await until(() => sent.length === 1)
+  expect(sent[0]).toEqual(["retry", undefined, undefined])
+})
+
+test("the import calibration card shows for edition 2.0 only, sends the hand-back choice and takes it back from each ledger", async () => {
+  const sent: unknown[][] = []
+  const ids = ["c1", "c2"]
+  const entries = ids.map((id, index) => ({
+    id,
+    kind: "chapter-outline",
+    variables: { importedOriginal: true, chapterNumber: index + 1 },
+  }))
+  const calibrating = (enabled: boolean, edition = "2.0", revision = 1): LedgerLike => ({
+    revision,
+    automation: {
+      edition,
+      enabled,
+      status: enabled ? "running" : "paused",
+      currentTaskId: "chapter-archive",
+      importCalibration: { sourceEntryIds: ids, lastChapter: 2, continueAfter: true },
+    },
+    tasks: [
+      { id: "chapter-outline", stage: "章节创作", status: "completed", authorityEntryIds: ids },
+      { id: "chapter-archive", stage: "章节创作", status: "in_progress", authorityEntryIds: ["c1"] },
+    ],
+  })
+  const [ledger, setLedger] = createSignal(calibrating(false, "1.0"))
+  const root = mount(() => (
+    <WorkflowAutomationPanel
+      ledger={ledger()}
+      entries={entries}
+      onRetry={() => {}}
+      onAction={async (...args) => void sent.push(args)}
+    />
+  ))
+  const card = () => root.querySelector('[data-component="import-calibration-card"]')
+  expect(card()).toBeNull()
+  setLedger(calibrating(false))
+  const hint = () => card()!.querySelector(".larkspan-automation__calibration-hint")!.textContent
+  expect(hint()).toBe("校准衔接完成后，自动交回上方小说全自动，从第 3 章继续。")
+  const handBack = card()!.querySelector<HTMLInputElement>('input[type="checkbox"]')!
+  handBack.click()
+  expect(hint()).toBe("完成已有稿校准建档后停止。")
+  button(card()!, "开始校准")!.click()
+  await until(() => sent.length === 1)
+  expect(sent[0]).toEqual(["calibrate-only"])
+  // A re-read of the same revision keeps the choice; a new ledger brings back the saved one, and while it runs its
+  // working step shows a loader.
+  setLedger(calibrating(false))
+  expect(hint()).toBe("完成已有稿校准建档后停止。")
+  setLedger(calibrating(true, "2.0", 2))
+  expect(hint()).toBe("校准衔接完成后，自动交回上方小说全自动，从第 3 章继续。")
+  const rows = [...card()!.querySelectorAll("li")]
+  const label = (row: Element) =>
+    row.querySelector('[data-component="text-shimmer"]')?.getAttribute("aria-label") ?? row.textContent
+  expect(rows.map((row) => [label(row), row.getAttribute("data-active"), row.getAttribute("data-status")])).toEqual([
+    ["灵感", "false", "pending"],
+    ["世界观", "false", "pending"],
+    ["Skill", "false", "pending"],
+    ["卷梗概", "false", "pending"],
+    ["章节格式", "false", "completed"],
+    ["建档与关系", "true", "pending"],
+  ])
+  expect(rows[5]!.querySelector('[data-component="loader-v2"]')).not.toBeNull()
+  button(card()!, "停止校准")!.click()
+  await until(() => sent.length === 2)
+  expect(sent[1]).toEqual(["pause"])
+})

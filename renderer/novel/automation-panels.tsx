@@ -3,17 +3,24 @@
  * review), full automation of the book's main ledger with its run settings, the chapter-derivative cards and the
  * import calibration card. They show the ledgers their host passes in and report every action through callbacks.
  */
-import { createEffect, createMemo, createSignal, For, type JSX, on, Show } from "solid-js"
+import { createEffect, createMemo, createSignal, For, type JSX, on, Show, untrack } from "solid-js"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Icon } from "#renderer/ui/second-design/icon.tsx"
+import { Loader } from "#renderer/ui/second-design/status.tsx"
+import { TextShimmer } from "#renderer/ui/text-shimmer.tsx"
 import {
   automationLastErrorLine,
   automationRunLabel,
   automationStartLabel,
   automationStatusLine,
+  calibrationHint,
   currentTaskFailed,
   type DerivativeLedgerLike,
   derivativeAutomationMessages,
   derivativeAutomationStatusLabel,
+  derivativeFailure,
+  type EntryHeaderLike,
+  importCalibrationView,
   inspirationPanelState,
   inspirationTaskRunning,
   inspirationWaitReason,
@@ -258,10 +265,11 @@ export function ChapterDerivativeAutomationCard(props: {
   const available = () => selected() === "" || props.skills.some((skill) => skill.name === selected())
   const workers = () => workingWorkers(props.ledger)
   const running = () => props.ledger?.automation?.status === "running"
+  const failure = () => derivativeFailure(props.ledger, workers())
 
-  const run = async (name: "start" | "resume" | "pause" | "reset") => {
+  const run = async (name: "start" | "resume" | "retry" | "pause" | "reset") => {
     setError("")
-    const starting = name === "start" || name === "resume"
+    const starting = name === "start" || name === "resume" || name === "retry"
     if (starting && !available()) {
       setError(messages().unavailableSkillError(selected()))
       return
@@ -336,8 +344,16 @@ export function ChapterDerivativeAutomationCard(props: {
           disabled={action() !== undefined || running()}
           onClick={() => void run(props.ledger?.automation?.status === "paused" ? "resume" : "start")}
         >
-          {action() === "start" ? T.starting : running() ? T.running : T.start}
+          <Show when={action() === "start"} fallback={running() ? T.running : T.start}>
+            <Icon name="status-active" />
+            <TextShimmer text={T.starting} />
+          </Show>
         </Button>
+        <Show when={failure()}>
+          <Button disabled={action() !== undefined} onClick={() => void run("retry")}>
+            {T.retry}
+          </Button>
+        </Show>
         <Button disabled={action() !== undefined} onClick={() => void run("pause")}>
           {T.pause}
         </Button>
@@ -345,6 +361,9 @@ export function ChapterDerivativeAutomationCard(props: {
           {T.reset}
         </Button>
       </div>
+      <Show when={failure()}>
+        {(reason) => <p class="larkspan-automation__derivative-failure">{`${T.lastRunUnfinished}${reason()}`}</p>}
+      </Show>
       <Show when={stopUnconfirmed()}>
         <p role="status">{T.stopUnconfirmed}</p>
       </Show>
@@ -352,6 +371,100 @@ export function ChapterDerivativeAutomationCard(props: {
         <p class="larkspan-automation__error" role="alert">
           {error()}
         </p>
+      </Show>
+    </article>
+  )
+}
+
+const CALIBRATION_TEXTS = {
+  title: "已有稿校准",
+  handBack: "校准完成后交回小说全自动",
+  start: "开始校准",
+  stop: "停止校准",
+} as const
+
+/**
+ * The calibration of chapters imported as existing manuscripts (books of edition "2.0"): its six steps, which one is
+ * working, the hand-back choice and the hint of what follows. Its actions run through the full-automation panel, so
+ * that one action at a time runs for the book.
+ */
+function ImportCalibrationCard(props: {
+  readonly ledger: LedgerLike
+  readonly inspirationLedger: LedgerLike | undefined
+  readonly entries: readonly EntryHeaderLike[]
+  readonly runningAction: string | undefined
+  readonly onAction: (action: string) => void
+}): JSX.Element {
+  const view = createMemo(() =>
+    importCalibrationView({ ledger: props.ledger, inspirationLedger: props.inspirationLedger, entries: props.entries }),
+  )
+  const [handBack, setHandBack] = createSignal(true)
+  // Each new ledger sets the choice again from what was saved; a choice not sent is lost then. A re-read of the same
+  // revision (window focus, a refresh) is not a new ledger.
+  const arrived = createMemo(() => props.ledger.revision ?? props.ledger)
+  createEffect(on(arrived, () => setHandBack(untrack(view).savedContinue)))
+  const busy = () => props.runningAction !== undefined
+  return (
+    <article
+      class="larkspan-automation__calibration"
+      data-component="import-calibration-card"
+      data-running={view().running ? "true" : "false"}
+    >
+      <header>
+        <strong>{CALIBRATION_TEXTS.title}</strong>
+        <span class="larkspan-automation__calibration-count">
+          {view().normalized}/{view().total}
+        </span>
+      </header>
+      <ol>
+        <For each={view().steps}>
+          {(step) => (
+            <Show
+              when={step.active}
+              fallback={
+                <li data-active="false" data-status={step.complete ? "completed" : "pending"}>
+                  <span class="larkspan-automation__dot" data-status={step.complete ? "completed" : "pending"} />
+                  {step.label}
+                </li>
+              }
+            >
+              <li data-active="true" data-status={step.complete ? "completed" : "pending"}>
+                <Loader width={16} height={16} />
+                <TextShimmer text={step.label} />
+              </li>
+            </Show>
+          )}
+        </For>
+      </ol>
+      <p class="larkspan-automation__calibration-hint">{calibrationHint(view(), handBack())}</p>
+      <Show when={!view().completed}>
+        <label class="larkspan-automation__section-pause">
+          <input
+            type="checkbox"
+            checked={handBack()}
+            disabled={busy() || view().running}
+            onChange={(event) => setHandBack(event.currentTarget.checked)}
+          />
+          {CALIBRATION_TEXTS.handBack}
+        </label>
+        <div class="larkspan-automation__derivative-actions">
+          <Button
+            variant="contrast"
+            disabled={busy() || view().running || view().total === 0}
+            onClick={() => props.onAction(handBack() ? "calibrate" : "calibrate-only")}
+          >
+            <Show
+              when={props.runningAction === "calibrate" || props.runningAction === "calibrate-only"}
+              fallback={CALIBRATION_TEXTS.start}
+            >
+              <Icon name="status-active" />
+              <TextShimmer text={T.starting} />
+            </Show>
+          </Button>
+          <Button disabled={busy() || !view().running} onClick={() => props.onAction("pause")}>
+            {CALIBRATION_TEXTS.stop}
+          </Button>
+        </div>
       </Show>
     </article>
   )
@@ -368,7 +481,9 @@ export function WorkflowAutomationPanel(props: {
   readonly onWritingMaterials?: (() => void) | undefined
   readonly chunkAutomation?: JSX.Element
   readonly derivativeCards?: JSX.Element
-  readonly calibration?: JSX.Element
+  /** What the import calibration card reads beside the main ledger. */
+  readonly inspirationLedger?: LedgerLike | undefined
+  readonly entries?: readonly EntryHeaderLike[] | undefined
   /** The rewrite application's panel has no run settings. */
   readonly runSettings?: boolean
 }): JSX.Element {
@@ -417,7 +532,17 @@ export function WorkflowAutomationPanel(props: {
         </header>
         <div class="larkspan-automation__chain">
           {props.derivativeCards}
-          {props.calibration}
+          <Show when={props.ledger?.automation.edition === "2.0" ? props.ledger : undefined}>
+            {(ledger) => (
+              <ImportCalibrationCard
+                ledger={ledger()}
+                inspirationLedger={props.inspirationLedger}
+                entries={props.entries ?? []}
+                runningAction={running()?.action}
+                onAction={(action) => void act(action, "calibration")}
+              />
+            )}
+          </Show>
           {props.chunkAutomation}
           <Show when={props.onWritingMaterials}>
             <Button

@@ -9,6 +9,7 @@ import {
   currentTaskFailed,
   derivativeAutomationMessages,
   derivativeAutomationStatusLabel,
+  derivativeFailure,
   importCalibrationView,
   inspirationPanelState,
   inspirationWaitReason,
@@ -168,6 +169,17 @@ test("the derivative card's labels and documents line", () => {
   expect(derivativeAutomationStatusLabel({ items: [{}], automation: { status: "running" } }, 3)).toBe("3 路正在工作")
   expect(derivativeAutomationStatusLabel({ items: [{}], automation: { status: "running" } }, 0)).toBe("等待启动")
   expect(derivativeAutomationStatusLabel(undefined, 0)).toBe("暂无章节创作稿")
+  // A running run that stands on a failure (a chapter back with its reason, or the run's own) is served by nothing.
+  const failed = { status: "pending", assignedSessionId: null, lastError: "剧本缺少标准场次标题。" }
+  for (const [ledger, workers, label, reason] of [
+    [{ items: [failed], automation: { status: "running" } }, 0, "未完成", "剧本缺少标准场次标题。"],
+    [{ items: [failed], automation: { status: "running" } }, 1, "1 路正在工作", undefined],
+    [{ items: [{}], automation: { status: "running", lastError: "没有派出写手" } }, 0, "未完成", "没有派出写手"],
+    [{ items: [failed], automation: { status: "paused" } }, 0, "已停止", undefined],
+  ] as const) {
+    expect(derivativeAutomationStatusLabel(ledger, workers)).toBe(label)
+    expect(derivativeFailure(ledger, workers)).toBe(reason)
+  }
   expect(screenplayDocumentsLine({})).toBe("大纲：待处理 · 资料：待处理")
   expect(
     screenplayDocumentsLine({ documents: { outline: { status: "completed" }, materials: { status: "in_progress" } } }),

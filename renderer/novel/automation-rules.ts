@@ -5,7 +5,9 @@
  * holds a task's output. Pure; the panels hold only what the user typed and the action under way.
  */
 
+import { derivativeRunFailure } from "#novel/workflow/derivative-dispatch.ts"
 import { writerTaskTitle } from "./workflow-tasks.ts"
+
 export const AUTOMATION_TEXTS = {
   inspirationReadFailed: "自动灵感状态读取失败",
   automationReadFailed: "全自动状态读取失败",
@@ -36,6 +38,7 @@ export const AUTOMATION_TEXTS = {
   styleUnsaved: "风格未保存，当前选择已保留，请重试。",
   resume: "继续",
   retry: "重试",
+  lastRunUnfinished: "上次运行没有完成：",
 } as const
 
 // --- tasks --------------------------------------------------------------------------------------------------------
@@ -282,7 +285,7 @@ export function automationLastErrorLine(ledger: LedgerLike | undefined): string 
   // A failed task already says it on the status line.
   if (repairError === undefined && currentTaskFailed(ledger) && automationStatusLine(ledger, false) === error)
     return undefined
-  return `${repairError !== undefined ? "上次修复未完成：" : "上次运行没有完成："}${error}`
+  return `${repairError !== undefined ? "上次修复未完成：" : AUTOMATION_TEXTS.lastRunUnfinished}${error}`
 }
 
 /** The run's header label, derived from its tickets: a run stopped on a failed ticket reads 已停止, never 等待启动. */
@@ -326,11 +329,16 @@ export function derivativeAutomationMessages(locale: string | undefined, style: 
 
 export interface DerivativeLedgerLike {
   readonly skillName?: string | null
-  readonly items?: readonly { readonly status?: string; readonly assignedSessionId?: string | null }[]
+  readonly items?: readonly {
+    readonly status?: string
+    readonly assignedSessionId?: string | null
+    readonly lastError?: string | null
+  }[]
   readonly automation?: {
     readonly status?: string
     readonly enabled?: boolean
     readonly workerSessionIds?: readonly string[]
+    readonly lastError?: string | null
   }
   readonly documents?: Readonly<Record<string, { readonly status?: string } | undefined>>
 }
@@ -343,10 +351,20 @@ export const workingWorkers = (ledger: DerivativeLedgerLike | undefined) =>
       .map((item) => item.assignedSessionId),
   ).size
 
+/**
+ * Why a running run has stopped being served: while no writer works and a failure stands, the program sends none
+ * out until the user retries. Nothing while writers work or nothing failed.
+ */
+export function derivativeFailure(ledger: DerivativeLedgerLike | undefined, workers: number): string | undefined {
+  if (ledger?.automation?.status !== "running" || workers > 0) return undefined
+  return derivativeRunFailure(ledger)
+}
+
 export function derivativeAutomationStatusLabel(ledger: DerivativeLedgerLike | undefined, workers: number): string {
   const status = ledger?.automation?.status ?? "idle"
   if (status === "completed") return "已完成"
   if (status === "paused") return "已停止"
+  if (derivativeFailure(ledger, workers) !== undefined) return "未完成"
   if (status === "running") return workers > 0 ? `${workers} 路正在工作` : "等待启动"
   return (ledger?.items ?? []).length > 0 ? "等待开始" : "暂无章节创作稿"
 }

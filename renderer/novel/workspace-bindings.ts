@@ -21,6 +21,8 @@ type Bound = Pick<
   | "readProjectProfile"
   | "readWorkflowLedger"
   | "readInspirationLedger"
+  | "readScreenplayLedger"
+  | "readRewriteLedger"
   | "setWorkflowStageSelected"
   | "processText"
   | "writingMaterials"
@@ -59,6 +61,8 @@ export function desktopWorkspaceBindings(api: DesktopNovelOperations): Bound {
     readProjectProfile: loosely<"readProjectProfile">(api.readProjectProfile),
     readWorkflowLedger: bind(api.readWorkflow),
     readInspirationLedger: bind(api.readInspirationWorkflow),
+    readScreenplayLedger: bind(api.readScreenplayWorkflow),
+    readRewriteLedger: bind(api.readRewriteWorkflow),
     setWorkflowStageSelected: bind(api.setWorkflowStageSelected),
     processText: bind(api.processText),
     writingMaterials: loosely<"writingMaterials">(api.writingMaterials),

@@ -1,5 +1,6 @@
 /** The creation workspace in a real Chromium over the desktop novel API of each application and a book on disk. */
 import { readFile } from "node:fs/promises"
+import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { type Browser, chromium, type Page } from "playwright-core"
 import { afterAll, beforeAll, expect, test } from "vitest"
@@ -123,6 +124,63 @@ test("the rewrite application keeps its manuscript read-only and shows its full-
     page.locator("[data-component=rewrite-workflow-panel] [data-slot=workflow-status]").textContent(),
   ).toContain("已停止")
   expect(await page.locator("#rewrite-protagonist-name").isVisible()).toBe(true)
+}, 60_000)
+
+test("全自动 of a book of edition 2.0 shows its chapter-derivative cards and the calibration of its imported drafts", async () => {
+  const novel = await world("novel")
+  const book = await novel.currentBook()
+  for (const chapter of [1, 2])
+    await novel.putEntry(book, `zjcz-c000${chapter}.md`, {
+      id: `zjcz-c000${chapter}`,
+      kind: "chapter-outline",
+      title: `第${chapter}章`,
+      variables: { chapterNumber: chapter, importSource: { fingerprint: "f", part: chapter } },
+    })
+  const engine = createNovelWorkflowEngine({ store: novel.store })
+  await engine.selectWorkflowEdition(book, "2.0")
+  await engine.reconcileScreenplayLedger(book)
+  const page = await openPage("novel", book, novel)
+  await page.getByRole("button", { name: "全自动", exact: true }).click()
+  const calibration = page.locator("[data-component=import-calibration-card]")
+  await poll(() => calibration.locator(".larkspan-automation__calibration-hint").textContent()).toBe(
+    "校准衔接完成后，自动交回上方小说全自动，从第 3 章继续。",
+  )
+  expect(await calibration.locator("li").allTextContents()).toEqual([
+    "灵感",
+    "世界观",
+    "Skill",
+    "卷梗概",
+    "章节格式",
+    "建档与关系",
+  ])
+  const screenplay = page.locator("[data-component=derivative-card]").nth(1)
+  await poll(() => screenplay.locator(".larkspan-automation__derivative-status").textContent()).toBe("等待开始")
+  await page.screenshot({ path: join(tmpdir(), "larkspan-calibration-card.png") })
+}, 60_000)
+
+test("全自动's 剧本 card of a run whose writer ended without its episode shows the reason and 重试", async () => {
+  const novel = await world("novel")
+  const book = await novel.currentBook()
+  await novel.putEntry(book, "zjcz-c0001.md", {
+    id: "zjcz-c0001",
+    kind: "chapter-outline",
+    title: "第1章",
+    variables: { chapterNumber: 1 },
+  })
+  const engine = createNovelWorkflowEngine({ store: novel.store })
+  await engine.controlScreenplayAutomation(book, "start", "ses_manager", 1)
+  await engine.derivativeRuns.screenplay.claimChapterWork(book, "ses_writer")
+  await engine.derivativeRuns.screenplay.releaseChapterWork(book, "ses_writer", "剧本缺少标准场次标题。")
+  const page = await openPage("novel", book, novel)
+  await page.getByRole("button", { name: "全自动", exact: true }).click()
+  const screenplay = page.locator("[data-component=derivative-card]").nth(1)
+  await poll(() => screenplay.locator(".larkspan-automation__derivative-status").textContent()).toBe("未完成")
+  expect(await screenplay.locator(".larkspan-automation__derivative-failure").textContent()).toBe(
+    "上次运行没有完成：剧本缺少标准场次标题。",
+  )
+  expect(await screenplay.getByRole("button", { name: "重试", exact: true }).isEnabled()).toBe(true)
+  await screenplay.scrollIntoViewIfNeeded()
+  await page.screenshot({ path: join(tmpdir(), "larkspan-derivative-failed-card.png") })
 }, 60_000)
 
 test("a TXT of three chapters previews and imports three entries, a second import skips them; a dismissed export shows nothing", async () => {

@@ -353,7 +353,8 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
   const inSkills = () => collection() === "skill"
   const projectSkills = hostRead(input.readProjectSkills, inSkills)
   const projectSkillCatalog = hostRead(input.readProjectSkillCatalog, inSkills)
-  const availableSkills = hostRead(input.readAvailableSkills, inSkills)
+  // The full-automation panel's derivative cards offer the shared styles among them.
+  const availableSkills = hostRead(input.readAvailableSkills, () => inSkills() || activePanel() === "automation")
   const availableSkillCatalog = hostRead(input.readAvailableSkillCatalog, inSkills)
   const profile = hostRead(input.readProjectProfile)
   const workflow = hostRead(input.readWorkflowLedger)

@@ -85,11 +85,14 @@ describe("the workspace in a host's slot", () => {
   it("mounts the production panels over the host's full automation, text processing and busy subagents", async () => {
     const main = fakeBook([])
     const controls: unknown[][] = []
+    const rewrites: unknown[][] = []
     const commands: Record<string, unknown>[] = []
+    const items = [{ sourceEntryId: "lg-1", status: "pending", assignedSessionId: null }]
     const api = {
       readNovelBrowse: main.readNovelBrowse,
       saveNovelEntry: main.saveNovelEntry,
       readWorkflow: async () => ({ automation: { enabled: false, status: "idle" }, tasks: [] }),
+      readRewriteWorkflow: async () => ({ items, automation: { enabled: false, status: "idle" } }),
       readInspirationWorkflow: async () => ({
         automation: { enabled: true, status: "running" },
         tasks: [
@@ -116,6 +119,10 @@ describe("the workspace in a host's slot", () => {
             controls.push(args)
             return { automation: { enabled: true, status: "running" }, tasks: [] }
           }}
+          controlRewriteAutomation={async (...args) => {
+            rewrites.push(args)
+            return { items, automation: { enabled: true, status: "running" } }
+          }}
           activeNativeSubagents={[{ type: "larkspan-premise" }]}
           api={api as unknown as DesktopNovelOperations}
         />
@@ -130,11 +137,18 @@ describe("the workspace in a host's slot", () => {
     ;(await button("全自动")).click()
     // The full-automation panel holds the chapter humanizing panel, which reads its state through text processing.
     await until(() => commands.some((command) => command.type === "read" && command.purpose === "humanized"))
-    const start = await button("开始")
+    await until(() => view.querySelector(".larkspan-automation__actions button") !== null)
+    const start = view.querySelector<HTMLButtonElement>(".larkspan-automation__actions button")!
     await until(() => !start.disabled)
     start.click()
     await until(() => controls.length > 0)
     expect(controls[0]?.slice(0, 2)).toEqual([BOOK, "start"])
+    // The rewrite card shows the book's rewrite ledger and starts it through the host, then shows what came back.
+    const card = () => view.querySelector('[data-component="derivative-card"]')!
+    await until(() => card()?.querySelector(".larkspan-automation__derivative-status")?.textContent === "等待开始")
+    card().querySelector<HTMLButtonElement>(".larkspan-automation__derivative-actions button")!.click()
+    await until(() => card().querySelector(".larkspan-automation__derivative-status")?.textContent === "等待启动")
+    expect(rewrites).toEqual([[BOOK, "start", undefined, undefined]])
     ;(await button("自动灵感")).click()
     await until(() => view.querySelector(".larkspan-auto-inspiration__state") !== null)
     expect(view.querySelector(".larkspan-auto-inspiration__state")!.textContent).toBe("正在工作")

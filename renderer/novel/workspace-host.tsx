@@ -38,6 +38,9 @@ export interface WorkspaceSlotInput {
   readonly api: DesktopNovelOperations
   /** Full automation as the host runs it (with its manager session and model). */
   readonly controlWorkflow?: LarkspanNovelWorkspaceProps["controlWorkflow"]
+  /** The chapter-derivative runs as the host runs them (each under its workstation, with its model). */
+  readonly controlRewriteAutomation?: LarkspanNovelWorkspaceProps["controlRewriteAutomation"]
+  readonly controlScreenplayAutomation?: LarkspanNovelWorkspaceProps["controlScreenplayAutomation"]
   /** The book's busy fixed subagents, read again on each access. */
   readonly activeNativeSubagents?: LarkspanNovelWorkspaceProps["activeNativeSubagents"]
 }
@@ -93,6 +96,8 @@ export function workspaceForHost(
         }
         readAvailableSkills={(directory) => slot.readAvailableSkills(directory) as Promise<readonly AvailableSkill[]>}
         controlWorkflow={slot.controlWorkflow ?? panels.controlWorkflow}
+        controlRewriteAutomation={slot.controlRewriteAutomation ?? panels.controlRewriteAutomation}
+        controlScreenplayAutomation={slot.controlScreenplayAutomation ?? panels.controlScreenplayAutomation}
         activeNativeSubagents={slot.activeNativeSubagents ?? panels.activeNativeSubagents}
         onProtagonistNameSave={(directory, name) => saveProtagonistName(slot.api, directory, name)}
       />

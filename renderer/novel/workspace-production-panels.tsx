@@ -4,8 +4,8 @@
  * chapter, over the open book's ledgers as the workspace's controller reads them.
  */
 import { For, type JSX, lazy } from "solid-js"
-import { AutoInspirationPanel, WorkflowAutomationPanel } from "./automation-panels.tsx"
-import type { LedgerLike } from "./automation-rules.ts"
+import { AutoInspirationPanel, ChapterDerivativeAutomationCard, WorkflowAutomationPanel } from "./automation-panels.tsx"
+import type { DerivativeLedgerLike, LedgerLike, StyleType } from "./automation-rules.ts"
 import { ChunkProcessingPanel } from "./chunk-panel.tsx"
 import type { ChunkPanelContext, WorkspacePanelContext } from "./novel-workspace.tsx"
 
@@ -33,6 +33,30 @@ const chunkPanel = (context: ChunkPanelContext): JSX.Element => (
   />
 )
 
+/** The shared styles of a kind (author styles for the rewrite, director styles for the screenplay). */
+const styleSkills = (context: WorkspacePanelContext, style: StyleType) =>
+  (context.controller.availableSkills.value() ?? []).filter((skill) => skill.creativeStyle === style)
+
+/** The two runs made from the book's chapter drafts, each with its own ledger and workers. */
+const derivativeCards = (context: WorkspacePanelContext): JSX.Element => (
+  <>
+    <ChapterDerivativeAutomationCard
+      label="改稿"
+      styleType="author"
+      ledger={context.controller.rewrite.value() as DerivativeLedgerLike | undefined}
+      skills={styleSkills(context, "author")}
+      onAction={context.panels.onRewriteAction}
+    />
+    <ChapterDerivativeAutomationCard
+      label="剧本"
+      styleType="director"
+      ledger={context.controller.screenplay.value() as DerivativeLedgerLike | undefined}
+      skills={styleSkills(context, "director")}
+      onAction={context.panels.onScreenplayAction}
+    />
+  </>
+)
+
 export const novelProductionPanels = {
   renderInspirationPanel: (context: WorkspacePanelContext): JSX.Element => {
     const read = context.controller.inspiration
@@ -58,6 +82,11 @@ export const novelProductionPanels = {
         project={context.controller.profile.value() as Project | undefined}
         onAction={context.panels.onAction}
         onStageSelected={context.panels.onStageSelected}
+        derivativeCards={derivativeCards(context)}
+        inspirationLedger={context.controller.inspiration.value() as LedgerLike | undefined}
+        entries={
+          context.controller.catalog.error === undefined ? (context.controller.catalog.latest?.entries ?? []) : []
+        }
         chunkAutomation={<For each={context.chunkPurposes}>{(purpose) => chunkPanel(context.chunk(purpose))}</For>}
       />
     )

@@ -10,6 +10,7 @@ import { LarkspanNovelWorkspace } from "../novel-workspace.tsx"
 import { NOVEL_WORKSPACE, REWRITE_WORKSPACE } from "../workspace-application.ts"
 import type { EntrySaveInput } from "../workspace-controller.ts"
 import type { NovelEntry } from "../workspace-directory.ts"
+import { novelProductionPanels } from "../workspace-production-panels.tsx"
 
 declare global {
   interface Window {
@@ -42,6 +43,12 @@ render(
         saveNovelEntry={call<NovelEntry>("saveNovelEntry") as (input: EntrySaveInput) => Promise<NovelEntry>}
         readProjectProfile={call("readProjectProfile")}
         readWorkflowLedger={call("readWorkflow")}
+        readInspirationLedger={call("readInspirationWorkflow")}
+        readScreenplayLedger={call("readScreenplayWorkflow")}
+        readRewriteLedger={call("readRewriteWorkflow")}
+        renderAutomationPanel={
+          window.workspaceApplication === "rewrite" ? undefined : novelProductionPanels.renderAutomationPanel
+        }
         setWorkflowStageSelected={call("setWorkflowStageSelected")}
       />
       <FirstDesignToastRegion />
