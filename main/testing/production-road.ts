@@ -3,7 +3,9 @@
  * dialog (zenity, answered by typing its path), and full automation ticked, started and followed to its end, the
  * screenplay main agent's acceptance cleared with 开始 / 继续 as a producer clears it.
  */
+
 import type { Page } from "playwright-core"
+import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { until } from "./desktop-run.ts"
 import { type ModelWaitLimits, untilModelWork } from "./load-gate.ts"
@@ -96,7 +98,6 @@ export const ROAD_NOVEL = {
  * (no synopsis yet), as `read` shows the work.
  */
 export function roadProducer(read: () => Promise<Row>) {
-  const rows = (value: unknown) => (Array.isArray(value) ? (value as Row[]) : [])
   return producerModel({
     acceptances: async (): Promise<Acceptance[]> =>
       rows((await read()).episodes)

@@ -3,9 +3,11 @@
  * the head, its description in the body. Books of earlier releases carry an older JSON manifest instead, read here
  * and upgraded elsewhere.
  */
+
 import { randomUUID } from "node:crypto"
 import { readFileSync } from "node:fs"
 import { join, resolve } from "node:path"
+import { isText } from "#foundation/field-readers.ts"
 import {
   type AuthorityMap,
   type AuthorityNewline,
@@ -84,7 +86,6 @@ function invalidManifest(cause?: unknown): LarkspanProjectAuthorityError {
 }
 
 const isSafeInteger = (value: unknown): value is number => Number.isSafeInteger(value)
-const isText = (value: unknown): value is string => typeof value === "string"
 const isFilledText = (value: unknown): value is string => typeof value === "string" && value.trim() !== ""
 
 function mappingOf(value: unknown): AuthorityMap | undefined {

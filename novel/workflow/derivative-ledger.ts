@@ -4,10 +4,12 @@
  * workflow's definition. This module holds the ledger side: reading, first-read creation from the main ledger's
  * project id, the repair of older automation records and the projection of the automation status.
  */
+
 import { readFileSync } from "node:fs"
 import * as fsp from "node:fs/promises"
 import { join, resolve } from "node:path"
 import { type AtomicAuthorityWriteInput, atomicAuthorityWrite as defaultAtomicWrite } from "#foundation/atomic-write.ts"
+import { isText } from "#foundation/field-readers.ts"
 import type { NovelProjectMutationLock } from "#novel/store/book-lock.ts"
 import { provenFileStampSync } from "#novel/store/header-cache.ts"
 import { jsonCopy } from "./json-equality.ts"
@@ -699,7 +701,6 @@ export type ParallelChapterWorkflow<L extends ParallelChapterLedger = ParallelCh
   typeof createParallelChapterWorkflow<L>
 >
 
-const isText = (value: unknown): value is string => typeof value === "string"
 const isCount = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 0
 
 function isItem(value: unknown): boolean {

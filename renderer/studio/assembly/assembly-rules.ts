@@ -3,7 +3,7 @@
  * the regeneration lookup and which editing tickets an episode action stops.
  */
 
-import { rows } from "#foundation/field-readers.ts"
+import { rows, trimmedText } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import type { EditorSession } from "../editor/index.ts"
 import {
@@ -47,20 +47,20 @@ export interface OpenSession extends EditorSession {
 export const targetKey = (target: EditorTarget): string =>
   typeof target === "string" ? `episode:${target}` : `sample:${target.sampleId}`
 
-const text = (value: unknown) => (typeof value === "string" ? value.trim() : "")
-
 /** "<work> · <episode> · 剪辑", the work's title falling back to the product's name. */
 export function editorWindowTitle(project: Row | undefined, target: EditorTarget): string {
-  const work = text(project?.title) || ASSEMBLY_TEXTS.defaultTitle
+  const work = trimmedText(project?.title) || ASSEMBLY_TEXTS.defaultTitle
   let episode = ""
   if (typeof target === "string") {
     const found = rows(project?.episodes).find((item) => item.id === target)
     const source = isRow(found?.source) ? found.source : {}
     episode =
-      text(found?.title) || text(source.title) || (typeof found?.number === "number" ? `第 ${found.number} 集` : "")
+      trimmedText(found?.title) ||
+      trimmedText(source.title) ||
+      (typeof found?.number === "number" ? `第 ${found.number} 集` : "")
   } else {
     const sample = rows(project?.sampleVideos).find((item) => item.id === target.sampleId)
-    episode = text(sample?.title) || text(sample?.name)
+    episode = trimmedText(sample?.title) || trimmedText(sample?.name)
   }
   return `${work} · ${episode || (typeof target === "string" ? target : target.sampleId)} · 剪辑`
 }

@@ -2,6 +2,7 @@
  * The music library's rules over a project view: categories and search, generation batches and what a split
  * moves, the accompaniment ticket of a version, the audio check of an import and the timed lines of lyrics.
  */
+import { trimmedText } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { readAsDataUrl } from "#renderer/composer/attachment-mime.ts"
 import {
@@ -136,7 +137,6 @@ export const roleLabel = (role: string): string =>
 const musicOf = (ticket: ProductionTask): Row => (isRow(ticket.work?.music) ? ticket.work.music : {})
 const planOf = (project: Row): ProductionTask[] =>
   Array.isArray(project.plan) ? (project.plan as ProductionTask[]) : []
-const trimmed = (value: unknown) => (typeof value === "string" ? value.trim() : "")
 
 export interface GenerationBatch {
   readonly id: string
@@ -173,12 +173,12 @@ export function generationBatches(project: Row, asset: MusicAsset): GenerationBa
       ].join(" / ")
       const title =
         titles ||
-        trimmed(request.title) ||
+        trimmedText(request.title) ||
         candidates
-          .map((candidate) => trimmed(candidate.title))
+          .map((candidate) => trimmedText(candidate.title))
           .filter(Boolean)
           .join(" / ") ||
-        trimmed(music.name)
+        trimmedText(music.name)
       const finished = ticket.status === "done" && music.phase === "succeeded"
       return {
         id: ticket.id,

@@ -3,7 +3,9 @@
  * tickets, and the actions generate, delete, export and view in 3D. The card writes nothing itself: every action
  * reads the project afresh and sends one command with that read's revision through the studio's runner.
  */
+
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
+import { rows } from "#foundation/field-readers.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
@@ -27,7 +29,6 @@ import "./previs-clip-card.css"
 
 type Item = Record<string, unknown>
 type Execute = (command: Item) => Promise<unknown>
-const rows = (value: unknown): Item[] => (Array.isArray(value) ? (value as Item[]) : [])
 
 const PREVIS_CARD_TEXTS = {
   generate: "生成本片段白模",

@@ -3,7 +3,9 @@
  * resolution later renders use, and generation for the whole episode. Every write reads the project first and
  * sends one command with that revision through the studio's runner.
  */
+
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
+import { rows } from "#foundation/field-readers.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
@@ -24,7 +26,6 @@ import "./previs-workspace.css"
 
 type Item = Record<string, unknown>
 type Execute = (command: Item) => Promise<unknown>
-const rows = (value: unknown): Item[] => (Array.isArray(value) ? (value as Item[]) : [])
 
 const PREVIS_WORKSPACE_TEXTS = {
   episode: "选择剧集",

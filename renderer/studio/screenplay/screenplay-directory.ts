@@ -3,6 +3,7 @@
  * chapter still waiting for adaptation), and the request that asks a novel's story design for a style guide.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import {
   episodeNumberOf,
@@ -39,7 +40,6 @@ const SCREENPLAY_CAPTIONS = {
   unwritten: " · 未写 · 可阅读原文",
 } as const
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : [])
 const numeric = (value: unknown) => (typeof value === "number" ? value : Number(value))
 const sourceOf = (episode: Row): Row => (episode.source ?? {}) as Row
 

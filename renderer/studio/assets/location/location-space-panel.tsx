@@ -2,7 +2,9 @@
  * The space section of one location asset: the views of the shown space with the scene images taken from each,
  * and the per-image actions (adopt, delete, save a copy, review, browse the library).
  */
+
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
+import { rows } from "#foundation/field-readers.ts"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
@@ -103,8 +105,6 @@ export interface LocationSpacePanelProps {
   readonly initialPrompt?: string | undefined
   readonly sampleTarget?: Row | undefined
 }
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : [])
 
 export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element {
   const dialog = useDialog()
