@@ -11,6 +11,7 @@
 
 import type { ImageTestRequest } from "#media/image-test.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import type { WorkView } from "#storyboard/records/index.ts"
 
 type Id = string
 /** A list of ids as the pages read them off the work. */
@@ -36,7 +37,8 @@ interface StoryboardCommands {
       /** A restoration read: the catalogue entry to describe. */
       recordId?: Id
     }
-    answer: unknown
+    /** The work's view; a read with a `scope` answers that scope's record, which its reader checks. */
+    answer: WorkView
   }
   "project-create": { input: { title?: string; genre?: string; logline?: string }; answer: unknown }
   "project-profile": { input: { title?: string; genre?: string; logline?: string }; answer: Written }

@@ -20,7 +20,7 @@ import {
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { createKeyedCache, type KeyedCache, type ReadKey } from "#renderer/ui/read-resource.ts"
-import { decodeWorkView, previsVideoOutputs } from "../storyboard-rules.ts"
+import { decodeWorkView, previsVideoOutputs, type WorkView } from "../storyboard-rules.ts"
 
 export const READ_MESSAGES = {
   exited: "当前项目已退出，请重新打开后读取。",
@@ -326,8 +326,8 @@ export interface ProjectReads extends StoryboardWorkspaceReads {
 }
 
 export interface ProjectView {
-  (): Row | undefined
-  readonly latest: Row | undefined
+  (): WorkView | undefined
+  readonly latest: WorkView | undefined
   readonly state: string
   readonly error: unknown
   readonly loading: boolean

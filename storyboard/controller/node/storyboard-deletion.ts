@@ -162,7 +162,7 @@ export function applyDeletion(
       project.plan = project.plan.filter((ticket) => !chosen.has(ticket.id))
       break
     case "screenplay-document": {
-      const documents = { ...((project.screenplayDocuments ?? {}) as Row) }
+      const documents = { ...project.screenplayDocuments }
       for (const id of ids) delete documents[id]
       project.screenplayDocuments = documents
       break
