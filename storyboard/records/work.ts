@@ -156,6 +156,8 @@ export type StoryboardWork = {
   activeVisualPresetId?: string
   activeVisualPresetRevision?: number
   activeWritingPresetId?: string
+  /** An older work's plain style text, kept where a visual preset now stands; its readers check it. */
+  visualStyle?: unknown
 }
 
 export const WORK_MESSAGES = {
@@ -339,6 +341,8 @@ function validateGenerationRoutes(project: Row): void {
 export type WorkView = Partial<StoryboardWork> & {
   /** A digest of the view's content besides its progress fields. */
   contentVersion?: string
+  /** The key of the page of task states the view was read with. */
+  statePageSourceKey?: string
   /** "progress-view" for the progress panels' answer, whose counters are `progress`. */
   kind?: string
   progress?: unknown

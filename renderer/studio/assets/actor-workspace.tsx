@@ -2,12 +2,14 @@
  * The actor library column, and the same library in a dialog as the actor picker: categories as the studio's
  * directory, photo cards that drag onto a category to reclassify, photo import, binding to a character and deletion.
  */
+
 import { createMemo, createSignal, For, onCleanup, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { WorkspaceDirectory } from "../columns/index.tsx"
+import type { WorkView } from "../storyboard-rules.ts"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import {
   ACTOR_AGE_GROUPS,
@@ -34,7 +36,7 @@ import type { ReadonlyRow } from "#foundation/row.ts"
 type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface ActorWorkspaceProps {
-  readonly project: ReadonlyRow | undefined
+  readonly project: WorkView | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>

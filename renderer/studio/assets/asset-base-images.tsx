@@ -10,7 +10,7 @@ import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { createImagePaste, IMAGE_FILE_ACCEPT, localImageReference } from "../../ui/image-files.ts"
-import { CHARACTER_MULTIVIEW } from "../storyboard-rules.ts"
+import { CHARACTER_MULTIVIEW, type WorkView } from "../storyboard-rules.ts"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import {
   addImageCommand,
@@ -25,7 +25,7 @@ import { StoryboardImage } from "./storyboard-image.tsx"
 type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface AssetBaseImagesProps {
-  readonly project: ReadonlyRow | undefined
+  readonly project: WorkView | undefined
   /** The asset's stored full record; absent while the asset was never saved. */
   readonly record: ReadonlyRow | undefined
   /** The draft as shown: the selected look's images and its adopted image as `mediaId`. */

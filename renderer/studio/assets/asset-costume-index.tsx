@@ -6,7 +6,7 @@ import { For, type JSX, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
-import { costumeSourceTarget } from "../storyboard-rules.ts"
+import { costumeSourceTarget, type WorkView } from "../storyboard-rules.ts"
 
 const COSTUME_TEXTS = {
   title: "服装来源",
@@ -21,7 +21,7 @@ const COSTUME_TEXTS = {
 } as const
 
 export interface AssetCostumeIndexProps {
-  readonly project: ReadonlyRow | undefined
+  readonly project: WorkView | undefined
   readonly asset: ReadonlyRow
   readonly versionId: string
   readonly editing: boolean

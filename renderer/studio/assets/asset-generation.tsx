@@ -8,7 +8,7 @@ import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
-import { assetImagePrompt } from "../storyboard-rules.ts"
+import { assetImagePrompt, type WorkView } from "../storyboard-rules.ts"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import type { AdjustmentAttachment } from "./adjustment-references.ts"
 import { saveAssetAdjustmentReferences } from "./adjustment-references.ts"
@@ -161,7 +161,7 @@ export function createBaseGeneration(host: GenerationHost) {
 }
 
 export interface GenerationSettingsProps {
-  readonly project: ReadonlyRow | undefined
+  readonly project: WorkView | undefined
   /** The asset's stored record, else the draft. */
   readonly asset: ReadonlyRow
   readonly draft: ReadonlyRow

@@ -2,9 +2,11 @@
  * The chapter strip of an asset: one block per episode it occurs in, and for the active block a popup with the
  * asset's state pictures in that episode, read one episode at a time, with an action for the missing ones.
  */
+
 import { createEffect, createMemo, createSignal, For, on, onCleanup, Show } from "solid-js"
 import { text } from "#foundation/field-readers.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import type { WorkView } from "../storyboard-rules.ts"
 import type { RunOptions, StudioAction } from "../work/index.ts"
 import { reconcileStoryboardRead, type StoryboardReadHost } from "../work/index.ts"
 import {
@@ -23,7 +25,7 @@ import type { ReadonlyRow } from "#foundation/row.ts"
 type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface AssetStoryIndexProps {
-  readonly project: ReadonlyRow | undefined
+  readonly project: WorkView | undefined
   readonly asset: ReadonlyRow
   readonly api: StoryboardReadHost
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>

@@ -3,10 +3,12 @@
  * with "scene-assets", always onto the record just read. A description another window changed meanwhile is not
  * overwritten: the save is refused and the edited text stays for the user to compare.
  */
+
 import { createEffect, createSignal, type JSX, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import type { WorkView } from "../storyboard-rules.ts"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 
 type Execute = (command: Record<string, unknown>) => Promise<unknown>
@@ -25,7 +27,7 @@ export const VERSION_TEXTS = {
 export interface AssetVersionPanelProps {
   readonly asset: ReadonlyRow
   readonly version: ReadonlyRow
-  readonly project: ReadonlyRow | undefined
+  readonly project: WorkView | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>

@@ -2,10 +2,12 @@
  * The image batch panel above an asset column's cards: fills the missing images of all or the ticked assets,
  * regenerates the ticked ones, and pauses, resumes or cancels the column's unfinished jobs.
  */
+
 import { createMemo, createSignal, type JSX, Show } from "solid-js"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import type { WorkView } from "../storyboard-rules.ts"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import type { AssetKind } from "./asset-catalogue.ts"
 import {
@@ -28,7 +30,7 @@ export interface ImageBatchPanelProps {
   readonly assets: ReadonlyArray<ReadonlyRow>
   readonly checkedIds: ReadonlyArray<string>
   readonly kind: AssetKind
-  readonly project: ReadonlyRow | undefined
+  readonly project: WorkView | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly dirty: boolean

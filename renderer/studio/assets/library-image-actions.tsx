@@ -8,7 +8,7 @@ import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
-import { CHARACTER_MULTIVIEW } from "../storyboard-rules.ts"
+import { CHARACTER_MULTIVIEW, type WorkView } from "../storyboard-rules.ts"
 import type { StoryboardReadHost, StudioAction } from "../work/index.ts"
 import { GENERATION_TEXTS } from "./asset-image-rules.ts"
 import { ImageComparisonDialog, ImageEditDialog } from "./image-edit-dialog.tsx"
@@ -27,7 +27,7 @@ type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface LibraryImageActionsProps {
   readonly item: AssetImageLibraryItem
-  readonly project: ReadonlyRow
+  readonly project: WorkView
   /** The asset's stored full record. */
   readonly asset: ReadonlyRow
   readonly api: StoryboardReadHost

@@ -1,6 +1,7 @@
 import { expect, test } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { chooseKitOption, mount, until } from "#renderer/testing/dom.ts"
+import { decodeWorkView } from "../storyboard-rules.ts"
 import { CONTENT_TEXTS, countingChapters, documentNotice, skeletonStopIds } from "./content-card-rules.ts"
 import { ScreenplayAutomation } from "./content-cards.tsx"
 
@@ -139,7 +140,7 @@ test("a screenplay stop with nothing running still ends the main agent's supervi
   }
   const host = mount(() => (
     <ScreenplayAutomation
-      project={shown}
+      project={decodeWorkView(shown)}
       api={{ execute } as never}
       busy={false}
       run={run}

@@ -15,6 +15,7 @@ import {
   projectVideoSettings,
   VIDEO_STORY_MAX_DURATION,
   videoStoryDurationLimits,
+  type WorkView,
 } from "../storyboard-rules.ts"
 import { controlEpisodeVideos } from "../video/index.ts"
 import { SpeechWorkspace } from "../voices/index.tsx"
@@ -52,7 +53,7 @@ const message = (error: unknown) => (error instanceof Error ? error.message : St
 
 /** The episode choice the cards share. */
 export function EpisodeScope(props: {
-  readonly project: Row | undefined
+  readonly project: WorkView | undefined
   readonly all: boolean
   readonly selected: string
   readonly busy: boolean

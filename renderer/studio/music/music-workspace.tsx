@@ -2,6 +2,7 @@
  * The music column: the work's music library by category and search. Every change is one command against a fresh
  * read, run inside the studio's runner, whose refresh brings the changed view; the page holds no copy of the work.
  */
+
 import { createMemo, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Button, IconButton } from "#renderer/ui/second-design/button.tsx"
@@ -9,6 +10,7 @@ import { Icon } from "#renderer/ui/second-design/icon.tsx"
 import { Menu } from "#renderer/ui/second-design/menu.tsx"
 import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { bridgeMessage } from "../screenplay-export/index.ts"
+import type { WorkView } from "../storyboard-rules.ts"
 import { VoicePlayer } from "../voices/index.tsx"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import { mediaContextMenu } from "../work/index.ts"
@@ -56,7 +58,7 @@ export const MUSIC_PAGE_TEXTS = {
 } as const
 
 export interface MusicWorkspaceProps {
-  readonly project: Row | undefined
+  readonly project: WorkView | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>

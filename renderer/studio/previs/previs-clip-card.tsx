@@ -17,6 +17,7 @@ import {
   previsOutputParts,
   previsVideoFiles,
   previsVideoOutputs,
+  type WorkView,
   writeAgainstFreshRead,
 } from "../storyboard-rules.ts"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
@@ -50,7 +51,7 @@ const PREVIS_CARD_TEXTS = {
 } as const
 
 export interface PrevisClipCardProps {
-  readonly project: Item | undefined
+  readonly project: WorkView | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>

@@ -15,6 +15,7 @@ import {
   type ProductionTask,
   previsShotReady,
   storyboardEpisodes,
+  type WorkView,
   writeAgainstFreshRead,
 } from "../storyboard-rules.ts"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
@@ -50,7 +51,7 @@ const RESOLUTIONS = ["720p", "1080p"] as const
 const OPEN = new Set(["pending", "working", "stopping"])
 
 export interface PrevisWorkspaceProps {
-  readonly project: Item | undefined
+  readonly project: WorkView | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>

@@ -9,7 +9,7 @@ import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, untrac
 import { text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
-import type { StoryboardCommandInput } from "../storyboard-rules.ts"
+import type { StoryboardCommandInput, WorkView } from "../storyboard-rules.ts"
 import {
   currentSampleTicket,
   type ProductionTask,
@@ -54,7 +54,7 @@ import { createSampleVideoGuard } from "./sample-video-guard.ts"
 const DEFAULT_SETTINGS: Row = { runtimeDirectory: "", inputSize: SAMPLE_DEPTH_PROFILES[0].inputSize, invert: false }
 
 export interface SampleWorkspaceProps {
-  readonly project: Row | undefined
+  readonly project: WorkView | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>

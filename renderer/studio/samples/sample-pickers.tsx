@@ -13,7 +13,7 @@ import { Button, IconButton } from "#renderer/ui/second-design/button.tsx"
 import { IMAGE_FILE_ACCEPT, localImageReference } from "../../ui/image-files.ts"
 import { restoreDialogFocus } from "../assets/index.ts"
 import { readStoryboardImage, StoryboardImage } from "../assets/index.tsx"
-import { sampleLibraryItems } from "../storyboard-rules.ts"
+import { sampleLibraryItems, type WorkView } from "../storyboard-rules.ts"
 import { sampleSegments } from "./lanes.ts"
 import type { SamplePageApi } from "./sample-page.ts"
 import { failureText } from "./sample-rules.ts"
@@ -45,7 +45,7 @@ export interface ImportedMaterial {
   readonly kind: "image"
   readonly mediaId: string
   /** The project as the import's write left it. */
-  readonly project: Row
+  readonly project: WorkView
 }
 
 /**
@@ -178,7 +178,7 @@ interface LibraryTarget {
 
 export interface SampleMaterialLibraryProps {
   readonly api: SamplePageApi
-  readonly project: Row | undefined
+  readonly project: WorkView | undefined
   /** Whether the studio still shows the project the dialog was opened for. */
   readonly usable: () => boolean
   readonly busy: boolean

@@ -2,10 +2,12 @@
  * The adaptation control of one chapter: the button that opens its adaptation dialog, the stop button while its
  * ticket runs, and the dialog that starts, restarts or continues the chapter's screenplay.
  */
+
 import { createSignal, type JSX, Show } from "solid-js"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
+import type { WorkView } from "../storyboard-rules.ts"
 import {
   adaptationPlan,
   adaptationState,
@@ -19,7 +21,7 @@ type Execute = (command: ReadonlyRow) => Promise<unknown>
 type Intent = (intent: ReadonlyRow) => unknown
 
 export interface ScreenplayChapterActionProps {
-  readonly project: Row | undefined
+  readonly project: WorkView | undefined
   readonly chapter: Row
   readonly api: ColumnWorkspaceProps["api"]
   readonly run: ColumnWorkspaceProps["run"]

@@ -6,7 +6,7 @@
 import type { JSX } from "solid-js"
 import type { Row } from "#foundation/row.ts"
 import { Select } from "#renderer/ui/select.tsx"
-import type { StoryboardExecute } from "../storyboard-rules.ts"
+import type { StoryboardExecute, WorkView } from "../storyboard-rules.ts"
 import {
   projectVideoSettings,
   VIDEO_ASPECT_RATIOS,
@@ -17,7 +17,7 @@ import {
 import type { StudioAction } from "../work/index.ts"
 
 export interface VideoSettingsControlProps {
-  readonly project: Row
+  readonly project: WorkView
   readonly projectId: string
   readonly api: { execute: StoryboardExecute }
   readonly busy: boolean

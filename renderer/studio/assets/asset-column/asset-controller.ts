@@ -4,10 +4,12 @@
  * virtualised card grid with its rubber-band selection and keyboard focus. Every write is one storyboard command,
  * sent inside the studio's runner after a fresh read.
  */
+
 import { createVirtualizer } from "@tanstack/solid-virtual"
 import { createEffect, createMemo, createSignal, on, onCleanup, onMount, untrack } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
+import type { WorkView } from "../../storyboard-rules.ts"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../../work/index.ts"
 import { followTickets } from "../../work/index.ts"
 import {
@@ -31,7 +33,7 @@ type Execute = (command: Record<string, unknown>) => Promise<unknown>
 
 export interface AssetWorkspaceProps {
   readonly kind: AssetKind
-  readonly project: ReadonlyRow | undefined
+  readonly project: WorkView | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>

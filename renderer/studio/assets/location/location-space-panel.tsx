@@ -30,7 +30,12 @@ import {
 import { openLocationSpace } from "./location-space-viewer.tsx"
 import "./location-space-panel.css"
 import type { Row } from "#foundation/row.ts"
-import type { StoryboardCommandBody, StoryboardCommandInput, StoryboardExecute } from "../../storyboard-rules.ts"
+import type {
+  StoryboardCommandBody,
+  StoryboardCommandInput,
+  StoryboardExecute,
+  WorkView,
+} from "../../storyboard-rules.ts"
 
 export const LOCATION_PANEL_TEXTS = {
   adopt: "采用此图",
@@ -87,7 +92,7 @@ type LocationSubPanel = "build" | "references" | "images"
 
 export interface LocationSpacePanelProps {
   readonly asset: { readonly id: string; readonly name: string }
-  readonly project: Row
+  readonly project: WorkView
   readonly api: StoryboardReadHost & {
     execute: StoryboardExecute
     saveImage?: ((projectId: string, mediaId: string) => Promise<unknown>) | undefined

@@ -6,7 +6,7 @@
 import { createEffect, createMemo, createSignal, type JSX, on, onCleanup } from "solid-js"
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { StoryboardCommandInput, StoryboardExecute } from "../../storyboard-rules.ts"
+import type { StoryboardCommandInput, StoryboardExecute, WorkView } from "../../storyboard-rules.ts"
 import {
   projectVideoSettings,
   selectedVideoGeneration,
@@ -44,7 +44,7 @@ import {
 } from "./composition-card-rules.ts"
 
 export interface CompositionCardProps {
-  readonly project: Row
+  readonly project: WorkView
   readonly projectId: string
   readonly card: VideoComposition
   readonly api: StoryboardReadHost & { execute: StoryboardExecute }
