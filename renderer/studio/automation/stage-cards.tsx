@@ -238,7 +238,7 @@ export function AssetMatchingCard(
   const [error, setError] = createSignal("")
   const plan = () => (props.project?.plan as ProductionTask[] | undefined) ?? []
   const voice = () => props.kind === "voice"
-  const speechEnabled = () => ((props.project?.production as Row | undefined)?.speech as Row | undefined)?.enabled
+  const speechEnabled = () => (props.project?.production?.speech as Row | undefined)?.enabled
   const family = () => matchingFamily(plan(), props.kind)
   const status = () => matchingStatus(plan(), props.kind)
   const needsSettings = () =>

@@ -98,7 +98,7 @@ export function VideoAspectRatioControl(props: VideoSettingsControlProps): JSX.E
 }
 
 export function VideoSettingsControl(props: VideoSettingsControlProps): JSX.Element {
-  const settings = () => projectVideoSettings(props.project as never)
+  const settings = () => projectVideoSettings(props.project)
   const change = settingChange(props)
 
   return (

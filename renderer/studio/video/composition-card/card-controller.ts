@@ -460,7 +460,7 @@ function createCardVersions(props: CompositionCardProps, draft: CardDraft) {
   const [repairing, setRepairing] = createSignal<string | undefined>()
   const [shown, setShown] = createSignal<string | undefined>()
   const versions = createMemo(() => cardVersions(props.project, props.card.id))
-  const adopted = createMemo(() => selectedVideoGeneration(props.project as never, props.card.id))
+  const adopted = createMemo(() => selectedVideoGeneration(props.project, props.card.id))
   const previewMedia = createMemo(() => shown() ?? adopted()?.output?.id)
 
   /** Starts or stops the automatic repair of a generation the provider refused, then checks the answer. */
