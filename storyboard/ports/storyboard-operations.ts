@@ -10,8 +10,8 @@
  */
 
 import type { ImageTestRequest } from "#media/image-test.ts"
-import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import type { WorkView } from "#storyboard/records/index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 type Id = string
 /** A list of ids as the pages read them off the work. */

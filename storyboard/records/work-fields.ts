@@ -25,7 +25,7 @@ const VersionedTextFields = {
 } as const
 
 /** One entry of the inspiration catalogue, in its dimension's slot. */
-export type InspirationEntry = VersionedText & {
+type InspirationEntry = VersionedText & {
   id?: string
   dimension?: string
   title?: string

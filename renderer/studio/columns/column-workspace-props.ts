@@ -3,7 +3,6 @@
  * gathering of those columns imports them, so the type cannot live with the gathering without a circle.
  */
 
-import type { Row } from "#foundation/row.ts"
 import type { WorkView } from "../storyboard-rules.ts"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 

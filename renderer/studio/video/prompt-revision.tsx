@@ -3,7 +3,6 @@
  * description, with the status line of the ticket they made.
  */
 import { createMemo, createSignal, type JSX, Show } from "solid-js"
-import type { Row } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { StoryboardExecute, WorkView } from "../storyboard-rules.ts"
 import {

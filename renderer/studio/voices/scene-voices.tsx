@@ -1,7 +1,6 @@
 /** The character voices of one scene, read-only, for the shot board: one line per character and distinct voice. */
 
 import { For, type JSX, Show } from "solid-js"
-import type { Row } from "#foundation/row.ts"
 import type { WorkView } from "../storyboard-rules.ts"
 import { mediaContextMenu } from "../work/index.ts"
 import { sceneCharacterVoices } from "./voice-library.ts"

@@ -4,7 +4,6 @@
  */
 
 import { type JSX, Show } from "solid-js"
-import type { Row } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { WorkView } from "../../storyboard-rules.ts"
 import type { StudioAction } from "../../work/index.ts"
