@@ -332,6 +332,16 @@ function validateGenerationRoutes(project: Row): void {
   }
 }
 
+/** The selection a page reads a view of a work for: the records it shows and the resources it needs. */
+export type WorkViewSelection = {
+  readonly episodeId?: string
+  readonly chapterId?: string
+  readonly assetId?: string
+  readonly sampleId?: string
+  readonly segmentId?: string
+  readonly resources?: ReadonlyArray<string>
+}
+
 /**
  * A work as a page receives it from the main process: the index's fields as it holds them (a view may leave any out:
  * a progress answer carries a few), with what a view adds for its selection: the asset, the episode and the shots
@@ -343,6 +353,8 @@ export type WorkView = Partial<StoryboardWork> & {
   contentVersion?: string
   /** The key of the page of task states the view was read with. */
   statePageSourceKey?: string
+  /** What the page asked this view for: a panel waits until its own record and resources are in it. */
+  selection?: WorkViewSelection
   /** "progress-view" for the progress panels' answer, whose counters are `progress`. */
   kind?: string
   progress?: unknown

@@ -9,7 +9,7 @@ import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
-import { assetProfileDetailFields, episodeOrdinal } from "../storyboard-rules.ts"
+import { assetProfileDetailFields, episodeOrdinal, type WorkView } from "../storyboard-rules.ts"
 import { CharacterVoice } from "../voices/index.tsx"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import { AssetBaseImages } from "./asset-base-images.tsx"
@@ -49,7 +49,7 @@ export interface AssetDetailFormProps {
   readonly kind: "character" | "location" | "prop"
   readonly kindLabel: string
   readonly asset: ReadonlyRow
-  readonly project: ReadonlyRow | undefined
+  readonly project: WorkView | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
@@ -565,10 +565,8 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
   )
 
   const spaceRead = () => {
-    const selection = (props.project?.selection ?? {}) as ReadonlyRow
-    return (
-      selection.assetId === assetId() && Array.isArray(selection.resources) && selection.resources.includes("previs")
-    )
+    const selection = props.project?.selection
+    return selection?.assetId === assetId() && selection.resources?.includes("previs") === true
   }
 
   return (

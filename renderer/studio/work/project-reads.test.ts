@@ -187,6 +187,17 @@ describe("page reads", () => {
     expect(reads.project()).not.toBe(assetView)
   })
 
+  test("the shown view says which selection it was read for, so a panel can wait for its own resources", async () => {
+    const spaces = { assetId: "a1", resources: ["previs"] }
+    const { host } = scriptedHost([view(1), view(1, { previsSpaces: [] })])
+    const { reads, setSelection } = mount(host, { assetId: "a1", resources: [] })
+    await settle()
+    expect(reads.project()?.selection).toEqual({ assetId: "a1", resources: [] })
+    setSelection(spaces)
+    await settle()
+    expect(reads.project()?.selection).toEqual(spaces)
+  })
+
   test("an episode page keeps its whole fragments after a page without the episode read their headers", async () => {
     const whole = [{ id: "f1", sceneId: "s1", frames: [{ id: "k1", start: 0, end: 4 }] }]
     const { host } = scriptedHost([view(1, { shots: whole }), view(1, { shots: [{ id: "f1", sceneId: "s1" }] })])

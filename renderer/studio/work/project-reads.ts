@@ -235,6 +235,9 @@ function assembleOn(base: Row | undefined, page: StoryboardReadPage): Row {
   view.contentVersion = page.contentVersion
   if (page.statePageSourceKey !== undefined) view.statePageSourceKey = page.statePageSourceKey
   else delete view.statePageSourceKey
+  // The page's own selection goes with its view: the asset's space panel shows once its read includes "previs".
+  if (page.selection !== undefined) view.selection = page.selection
+  else delete view.selection
   return view
 }
 
