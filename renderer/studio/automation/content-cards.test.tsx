@@ -20,7 +20,7 @@ const skeleton = (id: string, targetId: string, status: string) => ({
 })
 
 test("a chapter whose document moved on does not count, and the rest go by number", () => {
-  expect(countingChapters({ documents, chapters }).map((chapter) => chapter.id)).toEqual(["c1", "c2"])
+  expect(countingChapters(decodeWorkView({ documents, chapters })).map((chapter) => chapter.id)).toEqual(["c1", "c2"])
 })
 
 test.each([
@@ -56,7 +56,7 @@ test.each([
   ["a stopped document says so", [documentTicket("outline", "stopped")], CONTENT_TEXTS.documentsStopped],
   ["nothing yet waits for the documents", [], CONTENT_TEXTS.documentsPending],
 ])("%s", (_name, plan, notice) => {
-  expect(documentNotice({ plan, production: {} })).toBe(notice)
+  expect(documentNotice(decodeWorkView({ plan, production: {} }))).toBe(notice)
 })
 
 const run = async (action: (current: () => boolean) => Promise<unknown>) => {
