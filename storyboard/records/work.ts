@@ -360,6 +360,7 @@ export type WorkView = Partial<StoryboardWork> & {
   progress?: unknown
   assetDetails?: Asset[]
   episodeDetails?: Episode[]
+  sceneDetails?: Scene[]
   shotDetails?: Shot[]
   /** By shot id: where the shot's images are used. */
   fragmentImages?: Record<string, unknown>

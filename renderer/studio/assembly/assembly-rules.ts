@@ -11,6 +11,7 @@ import {
   episodeEditorActivity,
   episodeMediaSubmitted,
   type ProductionTask,
+  type WorkView,
 } from "../storyboard-rules.ts"
 
 export const ASSEMBLY_TEXTS = {
@@ -48,7 +49,7 @@ export const targetKey = (target: EditorTarget): string =>
   typeof target === "string" ? `episode:${target}` : `sample:${target.sampleId}`
 
 /** "<work> · <episode> · 剪辑", the work's title falling back to the product's name. */
-export function editorWindowTitle(project: Row | undefined, target: EditorTarget): string {
+export function editorWindowTitle(project: WorkView | undefined, target: EditorTarget): string {
   const work = trimmedText(project?.title) || ASSEMBLY_TEXTS.defaultTitle
   let episode = ""
   if (typeof target === "string") {
@@ -83,7 +84,7 @@ export const isEpisodeActionKind = (value: unknown): value is EpisodeActionKind 
  * The episode's pending or working editing tickets of one kind that its editing automation owns: its edits for
  * captions, its music work not yet sent, its timeline picture exports not yet sent.
  */
-export function episodeActionTickets(project: Row, episodeId: string, kind: EpisodeActionKind): string[] {
+export function episodeActionTickets(project: WorkView, episodeId: string, kind: EpisodeActionKind): string[] {
   const plan = rows(project.plan) as unknown as ProductionTask[]
   const owned = plan.filter(
     (ticket) =>
@@ -105,7 +106,7 @@ export function episodeActionTickets(project: Row, episodeId: string, kind: Epis
 }
 
 /** The activity labels of an episode that are running now. */
-export function runningActivities(project: Row | undefined, episodeId: string): string[] {
+export function runningActivities(project: WorkView | undefined, episodeId: string): string[] {
   if (!project || episodeId === "" || !Array.isArray(project.plan)) return []
   const activity = episodeEditorActivity(
     { production: isRow(project.production) ? project.production : {}, ...project } as never,

@@ -33,7 +33,7 @@ export interface AssetCostumeIndexProps {
 const SEPARATOR = "\u0000"
 
 /** The looks a costume may come from: every character's base and scene versions but this look itself. */
-export function costumeChoices(project: ReadonlyRow | undefined, assetId: string, versionId: string) {
+export function costumeChoices(project: WorkView | undefined, assetId: string, versionId: string) {
   const characters = rows(project?.assets).filter((asset) => asset.kind === "character")
   return characters.flatMap((asset) => {
     const looks = [

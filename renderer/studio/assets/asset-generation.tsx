@@ -37,7 +37,7 @@ export interface GenerationHost {
 }
 
 /** The look's latest image job of the view being generated. */
-export function targetJob(project: ReadonlyRow | undefined, assetId: string, versionId: string, viewLabel: string) {
+export function targetJob(project: WorkView | undefined, assetId: string, versionId: string, viewLabel: string) {
   return rows(project?.generations).findLast(
     (job) =>
       job.assetId === assetId &&

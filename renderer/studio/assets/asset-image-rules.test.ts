@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
+import { decodeWorkView } from "../storyboard-rules.ts"
 import {
   addImageCommand,
   BASE_IMAGE_TEXTS,
@@ -76,7 +77,7 @@ describe("adding a base image", () => {
         { id: "m6" },
       ],
     }
-    expect(importedImages(project, { images: [{ mediaId: "m6" }] })).toEqual([
+    expect(importedImages(decodeWorkView(project), { images: [{ mediaId: "m6" }] })).toEqual([
       { id: "m1", label: "雨中回头" },
       { id: "m2", label: BASE_IMAGE_TEXTS.imported },
     ])
@@ -91,10 +92,10 @@ describe("adding a base image", () => {
       assets: [asset({ images: sheets, mediaId: "s2", ...change })],
       media: [{ id: "s1" }, { id: "s2" }],
     })
-    expect(multiviewImage(project({}), "a")?.media.id).toBe("s2")
-    expect(multiviewImage(project({ mediaId: "x" }), "a")?.media.id).toBe("s1")
-    expect(multiviewImage(project({ characterForm: "group" }), "a")).toBeUndefined()
-    expect(multiviewImage(project({ images: [] }), "a")).toBeUndefined()
+    expect(multiviewImage(decodeWorkView(project({})), "a")?.media.id).toBe("s2")
+    expect(multiviewImage(decodeWorkView(project({ mediaId: "x" })), "a")?.media.id).toBe("s1")
+    expect(multiviewImage(decodeWorkView(project({ characterForm: "group" })), "a")).toBeUndefined()
+    expect(multiviewImage(decodeWorkView(project({ images: [] })), "a")).toBeUndefined()
   })
 })
 
@@ -109,6 +110,6 @@ describe("the style lock image work waits for", () => {
     ["never applied", { activeVisualPresetRevision: 2 }, false],
     ["applied but since deleted", { activeVisualPresetId: "v9" }, false],
   ])("%s", (_, lock, locked) => {
-    expect(styleLocked({ presets: [{ ...style, previousVersions: [older] }], ...lock })).toBe(locked)
+    expect(styleLocked(decodeWorkView({ presets: [{ ...style, previousVersions: [older] }], ...lock }))).toBe(locked)
   })
 })

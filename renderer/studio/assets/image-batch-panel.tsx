@@ -56,7 +56,7 @@ const TEXTS = {
 
 /** Planning over the shown view, for the counts; a planner refusal shows as no requests until submitted. */
 function count(
-  project: ReadonlyRow | undefined,
+  project: WorkView | undefined,
   ids: ReadonlyArray<string>,
   purpose: BatchPurpose,
   mode: BatchMode,

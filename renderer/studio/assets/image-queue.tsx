@@ -33,7 +33,7 @@ export interface ImageQueueWorkspaceProps {
   readonly includes?: ((job: ReadonlyRow) => boolean) | undefined
 }
 
-const jobsOf = (project: ReadonlyRow): ReadonlyRow[] =>
+const jobsOf = (project: WorkView): ReadonlyRow[] =>
   Array.isArray(project.generations)
     ? (project.generations as ReadonlyRow[]).filter((job) => job && typeof job === "object")
     : []

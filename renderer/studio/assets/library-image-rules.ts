@@ -6,7 +6,7 @@
 
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
-import { CHARACTER_MULTIVIEW } from "../storyboard-rules.ts"
+import { CHARACTER_MULTIVIEW, type WorkView } from "../storyboard-rules.ts"
 import type { AssetImageLibraryItem } from "./location/asset-image-library-rules.ts"
 import { assetImageLibraryItems } from "./location/asset-image-library-rules.ts"
 import { locationViewCandidates } from "./location/location-space-rules.ts"
@@ -44,7 +44,7 @@ const isRow = (value: unknown): value is ReadonlyRow =>
 
 /** The asset's library: its base images, its versions' images and its space views' candidates, each once. */
 export function libraryEntries(
-  project: ReadonlyRow | undefined,
+  project: WorkView | undefined,
   asset: ReadonlyRow,
 ): { items: AssetImageLibraryItem[]; contexts: Map<string, SpaceContext> } {
   const media = new Map(rows(project?.media).map((item) => [item.id, item]))
@@ -84,13 +84,13 @@ export function libraryEntries(
 }
 
 /** A multi-view sheet: labelled so, or made by a job for that view. */
-export function isMultiview(project: ReadonlyRow | undefined, item: AssetImageLibraryItem): boolean {
+export function isMultiview(project: WorkView | undefined, item: AssetImageLibraryItem): boolean {
   if (item.label === CHARACTER_MULTIVIEW) return true
   return rows(project?.generations).some((job) => job.mediaId === item.mediaId && job.viewLabel === CHARACTER_MULTIVIEW)
 }
 
 /** The image an edited image was made from, when it is still in the work. */
-export function madeFrom(project: ReadonlyRow | undefined, mediaId: string): string | undefined {
+export function madeFrom(project: WorkView | undefined, mediaId: string): string | undefined {
   const media = rows(project?.media)
   const source = text(media.find((item) => item.id === mediaId)?.sourceMediaId)
   return source && media.some((item) => item.id === source && item.removedAt == null) ? source : undefined

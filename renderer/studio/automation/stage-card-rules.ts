@@ -11,6 +11,7 @@ import {
   isSampleEpisode,
   type ProductionTask,
   storyboardEpisodes,
+  type WorkView,
 } from "../storyboard-rules.ts"
 import { VIDEO_STOP_NOTICE } from "../video/index.ts"
 import type { StageState } from "./stage-controls.ts"
@@ -79,7 +80,7 @@ export const STAGE_CARD_TEXTS = {
 const ACTIVE = new Set(["pending", "working", "stopping"])
 
 /** The episodes a card may choose: storyboard episodes by number, labelled by number and title. */
-export function scopeEpisodes(project: Row | undefined): Array<{ id: string; label: string }> {
+export function scopeEpisodes(project: WorkView | undefined): Array<{ id: string; label: string }> {
   const numberOf = (episode: Episode) => {
     const number = episode.source?.number ?? episode.number
     return typeof number === "number" ? number : Number.POSITIVE_INFINITY
@@ -93,7 +94,7 @@ export function scopeEpisodes(project: Row | undefined): Array<{ id: string; lab
 }
 
 /** The breakdown card starts on the studio's episode when it is a storyboard one; every other card on all. */
-export function initialStageEpisode(project: Row | undefined, step: string, currentEpisodeId: string): string {
+export function initialStageEpisode(project: WorkView | undefined, step: string, currentEpisodeId: string): string {
   if (step !== "breakdown" || currentEpisodeId === "") return ""
   const episode = ((project?.episodes as Episode[] | undefined) ?? []).find((item) => item.id === currentEpisodeId)
   return episode !== undefined && !isSampleEpisode(episode) ? currentEpisodeId : ""

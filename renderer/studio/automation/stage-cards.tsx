@@ -47,7 +47,7 @@ export type CardProps = ColumnWorkspaceProps
 
 const host = (props: CardProps) => props.api as unknown as ExecuteHost
 const projectId = (props: CardProps) => String(props.project?.id ?? "")
-const stageProject = (project: Row | undefined): StageProject =>
+const stageProject = (project: WorkView | undefined): StageProject =>
   ({ ...(project ?? {}), plan: (project?.plan as ProductionTask[] | undefined) ?? [] }) as StageProject
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 

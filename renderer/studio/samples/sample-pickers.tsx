@@ -185,7 +185,7 @@ export interface SampleMaterialLibraryProps {
   readonly run: (action: () => Promise<unknown>) => Promise<boolean>
   readonly target?: LibraryTarget | undefined
   readonly onClose: () => void
-  readonly onReference?: ((project: Row, mediaId: string) => Promise<unknown>) | undefined
+  readonly onReference?: ((project: WorkView, mediaId: string) => Promise<unknown>) | undefined
 }
 
 const targetKey = (target: LibraryTarget | undefined) =>
@@ -206,7 +206,7 @@ export function SampleMaterialLibrary(props: SampleMaterialLibraryProps): JSX.El
   })
   const usable = () => mounted && props.usable()
 
-  const objectOf = (project: Row | undefined, at: LibraryTarget | undefined) =>
+  const objectOf = (project: WorkView | undefined, at: LibraryTarget | undefined) =>
     at === undefined
       ? undefined
       : rows(sampleSegments(project, at.sampleId).find((segment) => segment.id === at.segmentId)?.screenshots).find(

@@ -12,6 +12,7 @@ import {
   progressTaskTarget,
   SCREENPLAY_DOCUMENTS,
   storyboardEpisodes,
+  type WorkView,
 } from "../storyboard-rules.ts"
 import { TICKET_STATUS_LABELS } from "../work/index.ts"
 import { compareScenes } from "../work-card/index.ts"
@@ -79,13 +80,13 @@ export const episodeTitle = (episode: Row): string =>
   episodeOrdinalTitle(episode as never, episodeDisplayTitle(episode as never))
 
 /** The stored scene records of the view: its detailed ones where it carries them, else the plain ones. */
-export function storedScenes(project: Row | undefined): Row[] {
+export function storedScenes(project: WorkView | undefined): Row[] {
   const detailed = rows(project?.sceneDetails)
   return detailed.length > 0 ? detailed : rows(project?.scenes)
 }
 
 /** The episode's scenes in list order. */
-export function episodeScenes(project: Row | undefined, episodeId: string): Row[] {
+export function episodeScenes(project: WorkView | undefined, episodeId: string): Row[] {
   const episode = rows(project?.episodes).find((item) => item.id === episodeId)
   return storedScenes(project)
     .filter((scene) => scene.episodeId === episodeId)
@@ -94,12 +95,12 @@ export function episodeScenes(project: Row | undefined, episodeId: string): Row[
     .map(({ scene }) => scene)
 }
 
-export function shotCount(project: Row | undefined, sceneId: unknown): number {
+export function shotCount(project: WorkView | undefined, sceneId: unknown): number {
   return rows(project?.shots).filter((shot) => shot.sceneId === sceneId).length
 }
 
 /** A blank scene after the episode's last one. */
-export function newScene(project: Row | undefined, episodeId: string, id: string): Row {
+export function newScene(project: WorkView | undefined, episodeId: string, id: string): Row {
   const orders = storedScenes(project)
     .filter((scene) => scene.episodeId === episodeId)
     .map((scene) => Number(scene.order))
@@ -124,7 +125,7 @@ export function sceneChanged(stored: Row | undefined, base: string): boolean {
 }
 
 /** Writes one scene over the view it was edited in, refused when the stored record changed since the base. */
-export async function writeScene(execute: Execute, project: Row, scene: Row, base: string): Promise<void> {
+export async function writeScene(execute: Execute, project: WorkView, scene: Row, base: string): Promise<void> {
   const stored = storedScenes(project).find((item) => item.id === scene.id)
   if (sceneChanged(stored, base)) throw new Error(SCRIPT_MESSAGES.sceneStale)
   await execute({ type: "scenes", projectId: project.id, expectedRevision: project.revision, scenes: [scene] })
@@ -151,7 +152,7 @@ export async function deleteScene(execute: Execute, projectId: string, sceneId: 
 }
 
 /** Whether some ticket still pending, working or stopping belongs to the episode. */
-function episodeRunning(project: Row, episodeId: string): boolean {
+function episodeRunning(project: WorkView, episodeId: string): boolean {
   return rows(project.plan).some(
     (ticket) =>
       ACTIVE.has(String(ticket.status)) &&
@@ -167,7 +168,7 @@ export interface DeletionPlan {
 }
 
 /** Splits the checked directory rows into the episodes to delete and the reasons the others stay. */
-export function episodeDeletion(project: Row | undefined, ids: ReadonlyArray<string>): DeletionPlan {
+export function episodeDeletion(project: WorkView | undefined, ids: ReadonlyArray<string>): DeletionPlan {
   const episodes: string[] = []
   const messages: string[] = []
   const known = new Set(storyboardEpisodes<Row>(project ?? {}).map((episode) => String(episode.id)))
@@ -209,7 +210,7 @@ export async function deleteEpisodes(execute: Execute, projectId: string, ids: R
 }
 
 /** Whether a directory row is a storyboard episode, the only rows whose assets can be extracted. */
-export function extractable(project: Row | undefined, id: string): boolean {
+export function extractable(project: WorkView | undefined, id: string): boolean {
   return storyboardEpisodes<Row>(project ?? {}).some((episode) => episode.id === id)
 }
 
@@ -221,7 +222,7 @@ export interface ImportRecord {
 }
 
 /** The work's screenplay imports, newest last, with the imported document's name and the ticket's state. */
-export function importRecords(project: Row | undefined): ImportRecord[] {
+export function importRecords(project: WorkView | undefined): ImportRecord[] {
   const documents = rows(project?.documents)
   return rows(project?.plan)
     .filter((ticket) => (ticket.work as Row | undefined)?.action === "import-screenplay")
@@ -241,7 +242,7 @@ export function importRecords(project: Row | undefined): ImportRecord[] {
 const DIVIDING = new Set(["pending", "working", "stopping"])
 
 /** Whether a screenplay file of the work is still being divided into episodes in the background. */
-export function importsRunning(project: Row | undefined): boolean {
+export function importsRunning(project: WorkView | undefined): boolean {
   return rows(project?.plan).some(
     (ticket) => (ticket.work as Row | undefined)?.action === "import-screenplay" && DIVIDING.has(String(ticket.status)),
   )

@@ -77,7 +77,7 @@ export interface BoundPresetVoice {
 export function boundPresetVoices(project: WorkView | undefined, search = ""): BoundPresetVoice[] {
   const wanted = search.trim().toLocaleLowerCase()
   const speech = (ticket: Row) => (ticket.work as Row | undefined)?.speech as Row | undefined
-  return rows(project?.voiceBindings).flatMap((binding) => {
+  return (project?.voiceBindings ?? []).flatMap((binding) => {
     const presetId = text((binding.providerVoice as Row | undefined)?.voiceId)
     if (binding.role === "ambient" || text(binding.voiceId) !== "" || presetId === "") return []
     const speaker = voiceUsage({ ...project, voiceBindings: [binding] }).get(String(binding.voiceId))?.[0] ?? ""

@@ -65,7 +65,7 @@ export interface CompositionCardProps {
 }
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
-const settingsOf = (project: Row) => {
+const settingsOf = (project: WorkView) => {
   const { fragmentMaxDuration: _length, ...fields } = projectVideoSettings(project as never) as unknown as Row
   return fields
 }
