@@ -3,7 +3,6 @@
  * episodes a card may choose, the matching family of a voice or actor card and what its start sends.
  */
 
-import type { Row } from "#foundation/row.ts"
 import {
   type Episode,
   episodeDisplayTitle,
