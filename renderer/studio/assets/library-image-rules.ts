@@ -61,12 +61,7 @@ export function libraryEntries(
   if (asset.kind === "location" && project) {
     for (const space of rows(project.previsSpaces).filter((item) => item.locationAssetId === asset.id)) {
       for (const view of rows(space.views)) {
-        for (const candidate of locationViewCandidates(
-          project as never,
-          String(asset.id),
-          space as never,
-          view as never,
-        )) {
+        for (const candidate of locationViewCandidates(project, String(asset.id), space as never, view as never)) {
           const mediaId = String(candidate.id)
           labelled.push({ mediaId, label: text(view.name) })
           if (!contexts.has(mediaId)) {

@@ -212,7 +212,7 @@ export function runHalted(project: StageProject, run: AutomationRunView | undefi
 /** What a running step waits for once it has asked for its pictures or videos; nothing when it waits on none. */
 export function runWaiting(project: WorkView | undefined, run: AutomationRunView | undefined): string {
   if (run?.status !== "running" || project === undefined) return ""
-  const { images, videos } = automationMediaInFlight(project as Row, groupOf(run).stages)
+  const { images, videos } = automationMediaInFlight(project, groupOf(run).stages)
   const parts = [...(images > 0 ? [`${images} 张图片`] : []), ...(videos > 0 ? [`${videos} 段视频`] : [])]
   return parts.length === 0 ? "" : AUTOMATION_TEXTS.waitingMedia(parts.join("、"))
 }

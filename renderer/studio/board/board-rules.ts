@@ -170,11 +170,11 @@ export function historicalVideos(project: WorkView | undefined, episodeId: strin
   if (project === undefined) return []
   const cards = episodeVideoCards(project, episodeId)
   const ids = new Set(cards.map((card) => String(card.id)))
-  return videoGenerations(project as never)
+  return videoGenerations(project)
     .filter(
       (version) => ids.has(version.compositionId) && version.status === "succeeded" && version.output !== undefined,
     )
-    .filter((version) => selectedVideoGeneration(project as never, version.compositionId)?.id !== version.id)
+    .filter((version) => selectedVideoGeneration(project, version.compositionId)?.id !== version.id)
     .map((version) => version as unknown as Row)
 }
 

@@ -81,7 +81,7 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
     return typeof scene?.episodeId === "string" ? scene.episodeId : undefined
   }
   const paused = () => (props.project?.production as Item | undefined)?.paused === true
-  const task = createMemo(() => previsSlotTask(project() as never, shotIds(), clipId()))
+  const task = createMemo(() => previsSlotTask(project(), shotIds(), clipId()))
   const running = () => slotActive(task(), paused())
   // A failure is said once, on the card's status line beside its retry; the slots it left empty say only that.
   const slotTask = () => (task()?.status === "failed" ? undefined : task())
@@ -89,7 +89,7 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
   const registering = () => exporting() || keyRunning()
   // The ticket runs in the background: the card reads again until it ends, so a failure shows as one.
   followTickets(() => props.run, running)
-  const current = createMemo(() => previsClipCurrent(project() as never, props.clip))
+  const current = createMemo(() => previsClipCurrent(project(), props.clip))
   const parts = createMemo(() => {
     try {
       return { list: previsOutputParts(project() as never, props.clip as unknown as PrevisClip), error: "" }
@@ -169,8 +169,7 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
       .then((ok) => {
         if (!ok) return
         if (attempt === sent) attempt = undefined
-        if (cardKey() === key)
-          setNotice(previsFragmentWarning(project() as never, shots) + PREVIS_CARD_TEXTS.registered)
+        if (cardKey() === key) setNotice(previsFragmentWarning(project(), shots) + PREVIS_CARD_TEXTS.registered)
       })
   }
 

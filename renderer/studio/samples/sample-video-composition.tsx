@@ -34,7 +34,7 @@ function sampleSegmentCard(project: WorkView | undefined, segment: Row): VideoCo
 export function sampleGeneratedVideo(project: WorkView | undefined, segment: Row): string | undefined {
   const card = sampleSegmentCard(project, segment)
   if (!card || !project) return undefined
-  const id = selectedVideoGeneration(project as never, card.id)?.output?.id
+  const id = selectedVideoGeneration(project, card.id)?.output?.id
   return typeof id === "string" && id !== "" ? id : undefined
 }
 

@@ -368,7 +368,7 @@ export function initialAdaptationSource(project: WorkView, ticket: Row | undefin
     const input = screenplayInputSource(ticket.work)
     if (input === "skeleton" || input === "novel") return input
   }
-  const setting = (project.production as Row | undefined)?.screenplaySource
+  const setting = project.production?.screenplaySource
   const chosen: ScreenplayInputSource =
     setting === "skeleton" || setting === "novel" ? setting : DEFAULT_SCREENPLAY_SOURCE
   return chosen === "novel" ? "novel" : "skeleton"

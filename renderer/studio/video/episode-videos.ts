@@ -36,7 +36,7 @@ const COLLECTING = new Set(["submitting", "running", "unknown", "paused"])
  * a cancel was asked (a version in doubt, or another program's stop), still collected.
  */
 function stoppedFragment(project: WorkView, job: Row): string {
-  const name = videoVersionName(project as never, job as never, false)
+  const name = videoVersionName(project, job as never, false)
   const stop = isRow(job.providerStop) ? job.providerStop : undefined
   if (stop?.outcome === "cancelled") return `${name}：${VIDEO_STOP_TEXTS.cancelled}`
   if (stop?.outcome === "kept") {

@@ -46,7 +46,7 @@ const settingChange =
         type: "video-settings",
         projectId: props.projectId,
         expectedRevision: project.revision,
-        settings: { ...projectVideoSettings(project as never), [key]: value },
+        settings: { ...projectVideoSettings(project), [key]: value },
       })
     })
 
@@ -57,7 +57,7 @@ function SettingChoice(props: {
   readonly values: ReadonlyArray<string>
   readonly names?: Readonly<Record<string, string>>
 }): JSX.Element {
-  const current = () => projectVideoSettings(props.control.project as never)[props.field]
+  const current = () => projectVideoSettings(props.control.project)[props.field]
   const change = settingChange(props.control)
   return (
     <div data-slot="video-setting">

@@ -66,7 +66,7 @@ export interface CompositionCardProps {
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 const settingsOf = (project: WorkView) => {
-  const { fragmentMaxDuration: _length, ...fields } = projectVideoSettings(project as never) as unknown as Row
+  const { fragmentMaxDuration: _length, ...fields } = projectVideoSettings(project) as unknown as Row
   return fields
 }
 

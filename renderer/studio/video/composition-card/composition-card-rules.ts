@@ -49,7 +49,7 @@ const IN_FLIGHT = new Set(["queued", "submitting", "running", "paused"])
 
 /** The card's first working copy: the unified settings over it, and the technical lead-in where it belongs. */
 export function initialWorkingCopy(project: WorkView, card: VideoComposition): VideoComposition {
-  const settings = projectVideoSettings(project as never)
+  const settings = projectVideoSettings(project)
   const { fragmentMaxDuration: _length, ...fields } = settings as unknown as Row
   const copy = { ...structuredClone(card), ...fields, model: VIDEO_MODEL } as VideoComposition
   const episode = rows(project.episodes).find((item) => item.id === card.episodeId)
@@ -163,8 +163,8 @@ export function versionPresentation(
   const number = cardVersions(project, compositionId).findIndex((job) => job.id === version.id) + 1
   const previewOnly =
     version.compositionId !== compositionId ||
-    (!options.compact && version.output !== undefined && !videoVersionCurrent(project as never, version))
-  const adopted = selectedVideoGeneration(project as never, compositionId)?.id === version.id
+    (!options.compact && version.output !== undefined && !videoVersionCurrent(project, version))
+  const adopted = selectedVideoGeneration(project, compositionId)?.id === version.id
   return {
     number,
     label: options.inHistory ? `视频版本 ${number}` : String(number),
@@ -204,7 +204,7 @@ export function chooseSlot(
 /** A version's short status and whether it shows as in progress. */
 export function versionStatus(project: WorkView, version: VideoGeneration): { text: string; active: boolean } {
   return {
-    text: videoGenerationStatusText(project as never, version),
+    text: videoGenerationStatusText(project, version),
     active: version.output === undefined && IN_FLIGHT.has(version.status),
   }
 }
