@@ -3,6 +3,7 @@ import {
   filledText,
   filledTrimmedText,
   isFilledText,
+  isNonBlankText,
   isText,
   listedRows,
   optionalText,
@@ -23,18 +24,19 @@ describe("field readers", () => {
   })
 
   test.each([
-    ["a name typed with spaces", " 雨夜 ", "雨夜", "雨夜", true, true],
-    ["spaces only", "  ", "", undefined, true, true],
-    ["the empty text", "", "", undefined, true, false],
-    ["a number", 3, "", undefined, false, false],
-    ["nothing", undefined, "", undefined, false, false],
-  ])("trim and check %s", (_name, value, trimmed, filledTrimmed, asText, asFilled) => {
-    expect([trimmedText(value), filledTrimmedText(value), isText(value), isFilledText(value)]).toEqual([
-      trimmed,
-      filledTrimmed,
-      asText,
-      asFilled,
-    ])
+    ["a name typed with spaces", " 雨夜 ", "雨夜", "雨夜", true, true, true],
+    ["spaces only", "  ", "", undefined, true, true, false],
+    ["the empty text", "", "", undefined, true, false, false],
+    ["a number", 3, "", undefined, false, false, false],
+    ["nothing", undefined, "", undefined, false, false, false],
+  ])("trim and check %s", (_name, value, trimmed, filledTrimmed, asText, asFilled, nonBlank) => {
+    expect([
+      trimmedText(value),
+      filledTrimmedText(value),
+      isText(value),
+      isFilledText(value),
+      isNonBlankText(value),
+    ]).toEqual([trimmed, filledTrimmed, asText, asFilled, nonBlank])
   })
 
   test("rows keeps the records of a list and nothing else; listedRows keeps every item", () => {

@@ -30,6 +30,9 @@ export const isText = (value: unknown): value is string => typeof value === "str
 /** Whether the value is a text with at least one character. */
 export const isFilledText = (value: unknown): value is string => typeof value === "string" && value !== ""
 
+/** Whether the value is a text with more than spaces in it. */
+export const isNonBlankText = (value: unknown): value is string => typeof value === "string" && value.trim() !== ""
+
 /** The records of a list, leaving out what is no record; anything but a list has none. */
 export const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 
