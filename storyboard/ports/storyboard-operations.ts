@@ -183,8 +183,18 @@ interface StoryboardCommands {
   "recover-generation": { input: { generationId?: Id; [field: string]: unknown }; answer: unknown }
   "asset-images-rebuild": { input: { assetId?: Id; episodeId?: Id; batchId?: Id }; answer: unknown }
   "generate-asset": {
+    /** One image request as the planner builds it, queued as a batch of one under its batch id. */
     input: {
       requestId?: Id
+      batchId?: Id
+      sourceMediaId?: Id
+      replaceSource?: boolean
+      referenceGenerationId?: Id
+      connectionRef?: string
+      continuityEventIds?: unknown
+      continuityRole?: string
+      continuityView?: string
+      continuityVisibleParts?: string
       assetId?: Id
       sampleTarget?: unknown
       locationSpaceId?: unknown
@@ -220,7 +230,7 @@ interface StoryboardCommands {
     answer: unknown
   }
   reference: { input: { name?: string; dataURL?: string; purpose?: string }; answer: unknown }
-  "asset-reference": { input: { assetId?: Id; mediaIds?: Ids; adoptedMediaId?: Id }; answer: unknown }
+  "asset-reference": { input: { assetId?: Id; mediaIds?: Ids; adoptedMediaId?: Id | null }; answer: unknown }
   "reference-result": { input: Record<string, unknown>; answer: unknown }
   // Previs.
   "production-previs": {

@@ -20,8 +20,6 @@ import { StoryboardImage } from "./storyboard-image.tsx"
 import "./asset-story.css"
 import type { ReadonlyRow } from "#foundation/row.ts"
 
-type Execute = (command: ReadonlyRow) => Promise<unknown>
-
 export interface AssetStoryIndexProps {
   readonly project: ReadonlyRow | undefined
   readonly asset: ReadonlyRow
@@ -138,7 +136,7 @@ export function AssetStoryIndex(props: AssetStoryIndexProps) {
     setNotice("")
     void props.run(
       async (current) => {
-        const message = await submitter.submit(props.api.execute as Execute, {
+        const message = await submitter.submit(props.api.execute, {
           projectId: work,
           assetId: asset,
           episodeId,
