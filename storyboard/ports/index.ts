@@ -30,8 +30,10 @@ export {
   episodeEditorServer,
   type StoryboardBridgeOperationName,
   type StoryboardBridgeOperations,
+  type StoryboardCommandFor,
   type StoryboardCommandServer,
-  type StoryboardCommandsServedBy,
+  type StoryboardServedAnswer,
+  type StoryboardServedCommand,
   storyboardCommandServer,
   storyboardCommandsServedBy,
 } from "./storyboard-operations.ts"

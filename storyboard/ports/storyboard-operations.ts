@@ -234,7 +234,17 @@ interface StoryboardCommands {
   "reference-result": { input: Record<string, unknown>; answer: unknown }
   // Previs.
   "production-previs": {
-    input: { batchId?: Id; episodeIds?: Ids; episodeId?: Id; shotIds?: Ids; force?: boolean }
+    /** A range's previs; the auto-video road names the composition it plans for. */
+    input: {
+      batchId?: Id
+      episodeIds?: Ids
+      episodeId?: Id
+      shotIds?: Ids
+      force?: boolean
+      fresh?: boolean
+      compositionId?: Id
+      autoVideoCompositionId?: Id
+    }
     answer: Written
   }
   "production-previs-render": { input: { clipId?: Id; batchId?: Id }; answer: Written }
@@ -350,7 +360,11 @@ interface StoryboardCommands {
     }
     answer: unknown
   }
-  "episode-timeline": { input: Record<string, unknown>; answer: Written }
+  "episode-timeline": {
+    /** A save, undo or redo of the episode's edit, against the edit revision it read. */
+    input: { episodeId?: Id; editingRevision?: number; action?: string; content?: unknown }
+    answer: Written
+  }
   "episode-subtitles": { input: Record<string, unknown>; answer: unknown }
   "fragment-subtitles": { input: { episodeId?: Id }; answer: never }
   "fragment-audio-match": { input: Record<string, unknown>; answer: unknown }
@@ -438,6 +452,7 @@ export type StoryboardCommandBody = {
   [K in StoryboardCommandName]: { readonly type: K } & FieldsOf<K>
 }[StoryboardCommandName]
 
+/** What a command answers, as the table declares it. */
 type StoryboardAnswer<K extends StoryboardCommandName> = StoryboardCommands[K]["answer"]
 
 /** The page's `execute`: a command of the vocabulary, answered as the table says. */
@@ -587,6 +602,22 @@ export const STORYBOARD_COMMAND_NAMES = Object.keys(STORYBOARD_COMMANDS) as Stor
 export type StoryboardCommandsServedBy<S extends StoryboardCommandServer> = {
   [K in StoryboardCommandName]: (typeof STORYBOARD_COMMANDS)[K] extends S ? K : never
 }[StoryboardCommandName]
+
+/**
+ * A command as the controller's part that serves it receives it: its name and fields as the table gives them, the
+ * revision as the index writer takes it (it refuses any that is not the stored number).
+ */
+export type StoryboardServedCommand<K extends StoryboardCommandName> = K extends StoryboardCommandName
+  ? { readonly type: K; readonly projectId: string; readonly expectedRevision?: number } & FieldsOf<K>
+  : never
+
+/** A command of the names one part of the controller serves. */
+export type StoryboardCommandFor<S extends StoryboardCommandServer> = StoryboardServedCommand<
+  StoryboardCommandsServedBy<S>
+>
+
+/** What one part of the controller answers for its commands, as the table declares each. */
+export type StoryboardServedAnswer<S extends StoryboardCommandServer> = StoryboardAnswer<StoryboardCommandsServedBy<S>>
 
 /**
  * Who serves an "episode-editor" action: "transcription" the recognition of its sound, "video" a range's video or

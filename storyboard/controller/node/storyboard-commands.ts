@@ -58,8 +58,10 @@ import type {
   CommandContext,
   ExecuteOptions,
   ProductionRole,
+  StoryboardCommandFor,
+  StoryboardCommandHandler,
   StoryboardCommandServer,
-  StoryboardCommandsServedBy,
+  StoryboardServedAnswer,
 } from "#storyboard/ports/index.ts"
 import {
   episodeEditorServer,
@@ -202,14 +204,15 @@ async function read(controller: StoryboardController, command: StoryboardCommand
 const registrationScope = (command: StoryboardCommand) => ({ kind: "registration", command })
 const projectScope = (action: string, extra: Record<string, unknown> = {}) => ({ kind: "project", action, ...extra })
 
-type Served = (
+/** One part's route: its own commands in, each answered as the table declares. */
+type Served<S extends StoryboardCommandServer> = (
   controller: StoryboardController,
-  command: StoryboardCommand,
+  command: StoryboardCommandFor<S>,
   options: ExecuteOptions,
-) => Promise<unknown>
+) => Promise<StoryboardServedAnswer<S>>
 
 /** The other parts of the controller, by the server the table names for a command: each must have its route. */
-const SERVED: { readonly [S in Exclude<StoryboardCommandServer, "controller">]: Served } = {
+const SERVED: { readonly [S in Exclude<StoryboardCommandServer, "controller">]: Served<S> } = {
   executor: async ({ parts }, command, options) => {
     if (!parts.executor?.execute) throw new Error(COMMAND_MESSAGES.notConnected)
     return parts.executor.execute(command, options)
@@ -245,7 +248,8 @@ const SERVED: { readonly [S in Exclude<StoryboardCommandServer, "controller">]: 
   "video-card": (controller, command) => executeVideoCardCommand(controller, command),
   reference: (controller, command, options) => executeReferenceCommand(controller, command, options),
   family: async (controller, command, options) => {
-    const handler = controller.parts.handlers[command.type as StoryboardCommandsServedBy<"family">]
+    // The handler installed under the command's own name, so it takes this command.
+    const handler = controller.parts.handlers[command.type] as StoryboardCommandHandler | undefined
     if (!handler) throw new Error(COMMAND_MESSAGES.notConnected)
     const answer = handler.answer?.(command)
     if (answer)
@@ -310,18 +314,19 @@ const videoSettings = ({ parts }: StoryboardController) => ({
 /** Runs one command against the controller's workspace. */
 export async function executeStoryboardCommand(
   controller: StoryboardController,
-  command: StoryboardCommand,
+  received: StoryboardCommand,
   options: ExecuteOptions = {},
 ): Promise<unknown> {
-  if (typeof command !== "object" || command === null || typeof command.type !== "string") {
+  if (typeof received !== "object" || received === null || typeof received.type !== "string") {
     throw new Error(COMMAND_MESSAGES.unknown)
   }
-  if (!isIdentifier(command.projectId)) throw new Error(COMMAND_MESSAGES.projectId)
-  const server = storyboardCommandServer(command.type)
+  if (!isIdentifier(received.projectId)) throw new Error(COMMAND_MESSAGES.projectId)
+  const server = storyboardCommandServer(received.type)
   if (server === undefined) throw new Error(COMMAND_MESSAGES.unknown)
-  if (server !== "controller") return SERVED[server](controller, command, options)
+  // The command is named by the table from here on; each handler checks its fields' values again.
+  if (server !== "controller") return (SERVED[server] as Served<typeof server>)(controller, received as never, options)
   // The dispatcher's own commands, each a case below: a name the table gives it and no case serves is a type error.
-  const type = command.type as StoryboardCommandsServedBy<"controller">
+  const command = received as StoryboardCommandFor<"controller">
   const { parts } = controller
   const { projectId, expectedRevision } = command
   const write = (
@@ -344,7 +349,7 @@ export async function executeStoryboardCommand(
   const textModelFallback = async () =>
     namesTextModel(await parts.readIndex(projectId)) ? undefined : await defaultModel()
 
-  switch (type) {
+  switch (command.type) {
     case "read":
       return read(controller, command)
     case "project-create":
@@ -376,19 +381,19 @@ export async function executeStoryboardCommand(
       return runEpisodeSubtitles(host, command as never)
     }
   }
-  if (type === "ensure-workstations") {
+  if (command.type === "ensure-workstations") {
     if (!parts.executor?.ensureWorkstation) throw new Error(COMMAND_MESSAGES.notConnected)
     // The pages read the session list afterwards; the command only makes sure the session exists.
     await parts.executor.ensureWorkstation(projectId, String(command.roleId ?? ""))
     return undefined
   }
-  if (type === "sample-component") {
+  if (command.type === "sample-component") {
     if (!parts.sampleComponent) throw new Error(COMMAND_MESSAGES.notConnected)
     const action = String(command.action)
     if (!SAMPLE_COMPONENT_ACTIONS.has(action)) throw new Error(SAMPLE_COMPONENT_MESSAGES.action)
     return parts.sampleComponent()[action as "status" | "start" | "pause"]()
   }
-  if (type === "sample-runtime") {
+  if (command.type === "sample-runtime") {
     // The page's runtime check reads the saved folder only; the offline component stands in for an empty one.
     const purpose = command.purpose === "split" ? "split" : "depth"
     const saved = (await parts.readIndex(command.projectId)).production.sampleSettings as { runtimeDirectory?: unknown }
@@ -398,7 +403,7 @@ export async function executeStoryboardCommand(
   }
 
   let written: StoryboardProject
-  switch (type) {
+  switch (command.type) {
     case "episode-timeline": {
       const episodeId = command.episodeId
       if (!isIdentifier(episodeId)) throw new Error(COMMAND_MESSAGES.identifier)
@@ -896,7 +901,7 @@ export async function executeStoryboardCommand(
       break
     }
     default: {
-      const unserved: never = type
+      const unserved: never = command
       throw new Error(COMMAND_MESSAGES.unknown, { cause: unserved })
     }
   }

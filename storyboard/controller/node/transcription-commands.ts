@@ -27,7 +27,7 @@ import {
   transcriptionResources,
   transcriptionTaskId,
 } from "#storyboard/editor/node/index.ts"
-import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/index.ts"
+import type { ExecuteOptions, StoryboardCommand, StoryboardServedCommand } from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 const TRANSCRIPTION_COMMAND_MESSAGES = {
@@ -50,7 +50,7 @@ const episodeIdOf = (command: StoryboardCommand): string => {
 
 export async function executeTranscriptionCommand(
   controller: StoryboardController,
-  command: StoryboardCommand,
+  command: StoryboardServedCommand<"episode-editor">,
   options: ExecuteOptions,
 ): Promise<unknown> {
   switch (command.action) {

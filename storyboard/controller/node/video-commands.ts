@@ -39,7 +39,12 @@ import {
   type RevisionProject,
   resumeVideoGeneration,
 } from "#storyboard/pipeline/node/index.ts"
-import type { ExecuteOptions, StoryboardCommand, StoryboardCommandsServedBy } from "#storyboard/ports/index.ts"
+import type {
+  ExecuteOptions,
+  StoryboardCommand,
+  StoryboardCommandFor,
+  StoryboardServedCommand,
+} from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { type ListeningGateway, registerAudioMatch } from "#storyboard/sound/node/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
@@ -919,12 +924,11 @@ function saveSamplePromptResult(
  */
 export function executeVideoCommand(
   controller: StoryboardController,
-  command: StoryboardCommand,
+  command: StoryboardCommandFor<"video"> | StoryboardServedCommand<"episode-editor">,
   options: ExecuteOptions,
   settings: VideoCommandOptions = {},
 ): Promise<unknown> {
-  const type = command.type as StoryboardCommandsServedBy<"video"> | "episode-editor"
-  switch (type) {
+  switch (command.type) {
     case "video-generate":
       return generateCompositionVideo(controller, command, settings)
     case "video-generate-episode":
