@@ -6,7 +6,11 @@
 import type { StoryboardMediaRouting } from "#media/media-routing.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
-import type { StoryboardCommandsServedBy, StoryboardServedCommand } from "./storyboard-operations.ts"
+import type {
+  StoryboardCommandFor,
+  StoryboardCommandsServedBy,
+  StoryboardServedCommand,
+} from "./storyboard-operations.ts"
 
 /** The agent message a write came from, as a ticket's conversation records its sources. */
 export interface ConversationSource {
@@ -140,5 +144,9 @@ export interface VideoRuntime {
 }
 
 export interface MusicController {
-  executeMusicCommand(command: StoryboardCommand, signal?: AbortSignal): Promise<unknown>
+  /** The music family's commands, and the removal of a track ("delete" with the target "music"). */
+  executeMusicCommand(
+    command: StoryboardCommandFor<"music"> | StoryboardServedCommand<"delete">,
+    signal?: AbortSignal,
+  ): Promise<unknown>
 }

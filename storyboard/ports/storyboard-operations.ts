@@ -19,6 +19,32 @@ type Ids = readonly unknown[]
 /** The written work, as every write answers. */
 type Written = StoryboardProject
 
+/** A media-understanding request's receipt: the models offered, the match it registered and the match tickets. */
+interface AudioMatchReceipt {
+  readonly revision: number
+  readonly models: ReadonlyArray<{ readonly providerID: string; readonly modelID: string }>
+  readonly message?: string
+  readonly taskId?: string
+  readonly evidenceKind: "video-understanding" | "audio-understanding"
+  readonly timing: "approximate-segment"
+  readonly tasks: ReadonlyArray<{
+    readonly id: string
+    readonly status: string
+    readonly notes: unknown
+    readonly work: unknown
+  }>
+}
+
+/** A caption request of the episode editor: the written work and the recognition ticket it registered. */
+type CaptionsRequested = Written & { readonly taskId: string }
+
+/** The generation a range of the episode editor was accepted as. */
+interface RangeGeneration {
+  readonly projectId: string
+  readonly episodeId: string
+  readonly generationId: string
+}
+
 /**
  * Each command's fields besides `type`, `projectId` and `expectedRevision`, and its answer. Fields a command reads
  * by several of its actions are listed once; the controller checks each value again, since a tool's command comes
@@ -72,7 +98,7 @@ interface StoryboardCommands {
       sampleDepthSettings?: unknown
       stopChapter?: number | null
     }
-    answer: unknown
+    answer: Written
   }
   // Screenplay, sources and writing.
   import: { input: { episodes?: unknown }; answer: Written }
@@ -139,7 +165,7 @@ interface StoryboardCommands {
     input: { kind?: string; batchId?: Id; target?: unknown; voicePrompt?: string; regenerate?: boolean }
     answer: Written
   }
-  "production-continuity": { input: { episodeIds?: Ids; fresh?: boolean; batchId?: Id }; answer: unknown }
+  "production-continuity": { input: { episodeIds?: Ids; fresh?: boolean; batchId?: Id }; answer: Written }
   "production-review": { input: { batchId?: Id; targets?: unknown; check?: unknown }; answer: Written }
   "production-location-space": {
     input: {
@@ -163,7 +189,7 @@ interface StoryboardCommands {
       episodeIds?: Ids
       stateImagesOnly?: boolean
     }
-    answer: unknown
+    answer: Written
   }
   "generation-control": {
     input: {
@@ -178,10 +204,10 @@ interface StoryboardCommands {
       wholeProject?: boolean
       section?: string
     }
-    answer: unknown
+    answer: Written
   }
-  "recover-generation": { input: { generationId?: Id; [field: string]: unknown }; answer: unknown }
-  "asset-images-rebuild": { input: { assetId?: Id; episodeId?: Id; batchId?: Id }; answer: unknown }
+  "recover-generation": { input: { generationId?: Id; [field: string]: unknown }; answer: Written }
+  "asset-images-rebuild": { input: { assetId?: Id; episodeId?: Id; batchId?: Id }; answer: Written }
   "generate-asset": {
     /** One image request as the planner builds it, queued as a batch of one under its batch id. */
     input: {
@@ -211,7 +237,7 @@ interface StoryboardCommands {
       version?: unknown
       completeStatePrompt?: unknown
     }
-    answer: unknown
+    answer: Written
   }
   "edit-image": {
     input: {
@@ -227,7 +253,7 @@ interface StoryboardCommands {
       strength?: string
       aspectRatio?: string
     }
-    answer: unknown
+    answer: Written
   }
   reference: { input: { name?: string; dataURL?: string; purpose?: string }; answer: unknown }
   "asset-reference": { input: { assetId?: Id; mediaIds?: Ids; adoptedMediaId?: Id | null }; answer: unknown }
@@ -254,11 +280,11 @@ interface StoryboardCommands {
   "video-settings": { input: { settings?: unknown }; answer: Written }
   "video-generate": {
     input: { compositionId?: Id; compositionRevision?: unknown; requestId?: Id; taskId?: Id }
-    answer: unknown
+    answer: Written
   }
-  "video-generate-episode": { input: { episodeId?: Id; batchId?: Id }; answer: unknown }
-  "video-recover": { input: { generationIds?: Ids }; answer: unknown }
-  "video-select": { input: { compositionId?: Id; generationId?: Id | null }; answer: unknown }
+  "video-generate-episode": { input: { episodeId?: Id; batchId?: Id }; answer: Written }
+  "video-recover": { input: { generationIds?: Ids }; answer: Written }
+  "video-select": { input: { compositionId?: Id; generationId?: Id | null }; answer: Written }
   "video-materials-extract": {
     input: { compositionId?: Id; compositionRevision?: unknown; requestId?: Id }
     answer: unknown
@@ -289,7 +315,7 @@ interface StoryboardCommands {
   }
   "voice-bindings": { input: { bindings?: unknown }; answer: Written }
   "voice-import": { input: { name?: string; dataURL?: string; duration?: number }; answer: Written }
-  "episode-music": { input: { episodeId?: Id; requestId?: Id; stop?: boolean }; answer: unknown }
+  "episode-music": { input: { episodeId?: Id; requestId?: Id; stop?: boolean }; answer: Written }
   "music-work": { input: Record<string, unknown>; answer: unknown }
   "music-lyrics": { input: Record<string, unknown>; answer: unknown }
   "music-generation": { input: { action?: string; assetId?: Id; versionId?: Id }; answer: unknown }
@@ -358,7 +384,7 @@ interface StoryboardCommands {
       summary?: string
       producer?: unknown
     }
-    answer: unknown
+    answer: Written | CaptionsRequested | RangeGeneration
   }
   "episode-timeline": {
     /** A save, undo or redo of the episode's edit, against the edit revision it read. */
@@ -367,7 +393,7 @@ interface StoryboardCommands {
   }
   "episode-subtitles": { input: Record<string, unknown>; answer: unknown }
   "fragment-subtitles": { input: { episodeId?: Id }; answer: never }
-  "fragment-audio-match": { input: Record<string, unknown>; answer: unknown }
+  "fragment-audio-match": { input: Record<string, unknown>; answer: AudioMatchReceipt }
   "editor-export-queue": {
     input: {
       action?: string
@@ -406,7 +432,7 @@ interface StoryboardCommands {
     input: { compositionId?: Id; purpose?: string; requestId?: Id }
     answer: unknown
   }
-  "sample-prompt-result": { input: Record<string, unknown>; answer: unknown }
+  "sample-prompt-result": { input: Record<string, unknown>; answer: Written }
   "production-sample": {
     input: {
       sampleId?: Id

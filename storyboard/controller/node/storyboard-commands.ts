@@ -62,6 +62,7 @@ import type {
   StoryboardCommandHandler,
   StoryboardCommandServer,
   StoryboardServedAnswer,
+  StoryboardServedCommand,
 } from "#storyboard/ports/index.ts"
 import {
   episodeEditorServer,
@@ -921,7 +922,7 @@ async function saveHeardCaptions(
   controller: StoryboardController,
   command: StoryboardCommand,
   options: ExecuteOptions,
-): Promise<unknown> {
+): Promise<StoryboardProject> {
   const { projectId, episodeId } = command
   if (!isIdentifier(episodeId)) throw new Error(COMMAND_MESSAGES.identifier)
   const producer = options.producer
@@ -946,7 +947,10 @@ async function saveHeardCaptions(
 }
 
 /** "episode-editor" "upscale": the automatic picture upscale of the episode's timeline, once per batch id. */
-async function startEpisodeUpscale(controller: StoryboardController, command: StoryboardCommand): Promise<unknown> {
+async function startEpisodeUpscale(
+  controller: StoryboardController,
+  command: StoryboardCommand,
+): Promise<StoryboardProject> {
   const { projectId, episodeId, batchId } = command
   if (!isIdentifier(episodeId) || !isIdentifier(batchId)) throw new Error(COMMAND_MESSAGES.upscaleBatch)
   const started = await controller.editor.startEpisodePictureUpscale(projectId, episodeId as string, batchId as string)
@@ -956,9 +960,9 @@ async function startEpisodeUpscale(controller: StoryboardController, command: St
 
 async function executeEpisodeDocuments(
   controller: StoryboardController,
-  command: StoryboardCommand,
+  command: StoryboardServedCommand<"episode-editor">,
   options: ExecuteOptions,
-): Promise<unknown> {
+): Promise<StoryboardProject> {
   const { parts } = controller
   const { projectId } = command
   if (command.action === "upscale") return startEpisodeUpscale(controller, command)
@@ -974,14 +978,19 @@ async function executeEpisodeDocuments(
       controller.update(id, revision, change, scope, false, options.source ? { source: options.source } : {}),
     {
       ...(parts.now ? { now: parts.now } : {}),
+      // The ticket control's own road, as `execute` routes a "production-control".
       resume: (taskIds, automationRequestId) =>
-        controller.execute({
-          type: "production-control",
-          projectId,
-          action: "resume",
-          taskIds,
-          ...(automationRequestId === undefined ? {} : { automationRequestId }),
-        }),
+        SERVED.executor(
+          controller,
+          {
+            type: "production-control",
+            projectId,
+            action: "resume",
+            taskIds,
+            ...(automationRequestId === undefined ? {} : { automationRequestId }),
+          },
+          {},
+        ),
     },
   )
   if (edit) parts.executor?.kick(projectId, "assembly")

@@ -43,6 +43,7 @@ import type {
   ExecuteOptions,
   StoryboardCommand,
   StoryboardCommandFor,
+  StoryboardServedAnswer,
   StoryboardServedCommand,
 } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
@@ -924,10 +925,22 @@ function saveSamplePromptResult(
  */
 export function executeVideoCommand(
   controller: StoryboardController,
+  command: StoryboardCommandFor<"video">,
+  options: ExecuteOptions,
+  settings?: VideoCommandOptions,
+): Promise<StoryboardServedAnswer<"video">>
+export function executeVideoCommand(
+  controller: StoryboardController,
+  command: StoryboardServedCommand<"episode-editor">,
+  options: ExecuteOptions,
+  settings?: VideoCommandOptions,
+): Promise<StoryboardServedAnswer<"episode-editor">>
+export function executeVideoCommand(
+  controller: StoryboardController,
   command: StoryboardCommandFor<"video"> | StoryboardServedCommand<"episode-editor">,
   options: ExecuteOptions,
   settings: VideoCommandOptions = {},
-): Promise<unknown> {
+): Promise<StoryboardServedAnswer<"video"> | StoryboardServedAnswer<"episode-editor">> {
   switch (command.type) {
     case "video-generate":
       return generateCompositionVideo(controller, command, settings)

@@ -254,7 +254,7 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
   }
 
   return {
-    async executeMusicCommand(command: StoryboardCommand, signal?: AbortSignal) {
+    async executeMusicCommand(command: Parameters<MusicController["executeMusicCommand"]>[0], signal?: AbortSignal) {
       signal?.throwIfAborted()
       const { projectId, expectedRevision } = command
       switch (command.type) {
