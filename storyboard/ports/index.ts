@@ -28,10 +28,12 @@ export type {
 } from "./production-steps.ts"
 export {
   episodeEditorServer,
+  type StoryboardAnswer,
   type StoryboardBridgeOperationName,
   type StoryboardBridgeOperations,
   type StoryboardCommandFor,
   type StoryboardCommandServer,
+  type StoryboardCommandsServedBy,
   type StoryboardServedAnswer,
   type StoryboardServedCommand,
   storyboardCommandServer,

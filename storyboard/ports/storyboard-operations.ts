@@ -20,7 +20,7 @@ type Ids = readonly unknown[]
 type Written = StoryboardProject
 
 /** A media-understanding request's receipt: the models offered, the match it registered and the match tickets. */
-interface AudioMatchReceipt {
+type AudioMatchReceipt = {
   readonly revision: number
   readonly models: ReadonlyArray<{ readonly providerID: string; readonly modelID: string }>
   readonly message?: string
@@ -35,11 +35,56 @@ interface AudioMatchReceipt {
   }>
 }
 
+/** What a restoration did: restored whole or in part, or found already restored, and what it could not bring back. */
+type RestorationAnswer = {
+  readonly status: "restored" | "partial" | "already-restored"
+  readonly target: string
+  readonly ids: readonly string[]
+  readonly affected: readonly string[]
+  readonly unresolved: readonly string[]
+}
+
+/** A screenplay or storyboard export built from the saved records, for the desktop to save where the user says. */
+type PreparedScreenplayExport = {
+  readonly title: string
+  readonly sections: ReadonlyArray<{ readonly title: string; readonly body: string }>
+  readonly episodeCount: number
+  readonly episodeIds: readonly string[]
+  readonly projectId: string
+  readonly sourceRevision: number
+  readonly mode: string
+  readonly format: string
+}
+
+/** A composition card rebuilt or given its grid: the card as saved and what the page tells the user. */
+type CompositionRefresh = {
+  readonly composition: unknown
+  readonly notice: string
+}
+
+/** A composition's materials written to their folder for work outside the program. */
+type MaterialsReceipt = {
+  readonly projectId: string
+  readonly compositionId: string
+  readonly directory: string
+  readonly files: readonly unknown[]
+}
+
+/** The offline sample component's state, as its installer reports it. */
+type SampleComponentStatus = {
+  readonly state: "missing" | "paused" | "downloading" | "verifying" | "ready" | "failed"
+  readonly downloadedBytes: number
+  readonly totalBytes: number
+  readonly message: string
+  readonly runtimeDirectory?: string
+  readonly error?: string
+}
+
 /** A caption request of the episode editor: the written work and the recognition ticket it registered. */
 type CaptionsRequested = Written & { readonly taskId: string }
 
 /** The generation a range of the episode editor was accepted as. */
-interface RangeGeneration {
+type RangeGeneration = {
   readonly projectId: string
   readonly episodeId: string
   readonly generationId: string
@@ -64,19 +109,19 @@ interface StoryboardCommands {
     }
     answer: unknown
   }
-  "project-create": { input: { title?: string; genre?: string; logline?: string }; answer: unknown }
+  "project-create": { input: { title?: string; genre?: string; logline?: string }; answer: Written }
   "project-profile": { input: { title?: string; genre?: string; logline?: string }; answer: Written }
   "migration-backup-clear": { input: { confirm?: boolean }; answer: Written }
   delete: {
     input: { target?: string; id?: Id; ids?: Ids; confirm?: boolean; musicAssetRevision?: number }
-    answer: unknown
+    answer: Written
   }
-  "storyboard-clear": { input: { target?: string; ids?: Ids; confirm?: boolean; episodeId?: Id }; answer: unknown }
-  restore: { input: { recordId?: Id; recordIds?: Ids; confirm?: boolean }; answer: unknown }
+  "storyboard-clear": { input: { target?: string; ids?: Ids; confirm?: boolean; episodeId?: Id }; answer: Written }
+  restore: { input: { recordId?: Id; recordIds?: Ids; confirm?: boolean }; answer: RestorationAnswer }
   "ensure-workstations": { input: { roleId?: string }; answer: undefined }
   control: { input: { paused?: boolean }; answer: Written }
   "task-state": { input: { taskId?: Id; status?: string; sessionId?: Id; error?: string }; answer: Written }
-  "automation-run": { input: { action?: string }; answer: unknown }
+  "automation-run": { input: { action?: string }; answer: Written }
   "automation-selection": { input: { stages?: unknown; expectedSelection?: unknown }; answer: Written }
   "production-settings": {
     /** One setting by its target: a model (text, a step's, editing, samples), the batch's models, the source. */
@@ -126,7 +171,10 @@ interface StoryboardCommands {
     input: { documentType?: string; documentRevision?: number; body?: string }
     answer: Written
   }
-  "screenplay-export": { input: { format?: string; episodeIds?: Ids; scope?: string }; answer: unknown }
+  "screenplay-export": {
+    input: { format?: string; episodeIds?: Ids; scope?: string }
+    answer: PreparedScreenplayExport
+  }
   scenes: { input: { scenes?: unknown; shots?: unknown }; answer: Written }
   shots: { input: { shots?: unknown; sampleId?: Id; segmentId?: Id }; answer: Written }
   inspiration: { input: { dimension?: string; entryRevision?: number; body?: string }; answer: Written }
@@ -255,9 +303,9 @@ interface StoryboardCommands {
     }
     answer: Written
   }
-  reference: { input: { name?: string; dataURL?: string; purpose?: string }; answer: unknown }
-  "asset-reference": { input: { assetId?: Id; mediaIds?: Ids; adoptedMediaId?: Id | null }; answer: unknown }
-  "reference-result": { input: Record<string, unknown>; answer: unknown }
+  reference: { input: { name?: string; dataURL?: string; purpose?: string }; answer: Written }
+  "asset-reference": { input: { assetId?: Id; mediaIds?: Ids; adoptedMediaId?: Id | null }; answer: Written }
+  "reference-result": { input: Record<string, unknown>; answer: Written }
   // Previs.
   "production-previs": {
     /** A range's previs; the auto-video road names the composition it plans for. */
@@ -287,12 +335,12 @@ interface StoryboardCommands {
   "video-select": { input: { compositionId?: Id; generationId?: Id | null }; answer: Written }
   "video-materials-extract": {
     input: { compositionId?: Id; compositionRevision?: unknown; requestId?: Id }
-    answer: unknown
+    answer: MaterialsReceipt
   }
-  "video-control": { input: { episodeId?: Id; compositionId?: Id; action?: string }; answer: unknown }
-  "video-composition-save": { input: { composition?: unknown }; answer: unknown }
-  "video-composition-refresh": { input: { composition?: unknown }; answer: unknown }
-  "video-composition-grid": { input: { composition?: unknown; generationId?: Id }; answer: unknown }
+  "video-control": { input: { episodeId?: Id; compositionId?: Id; action?: string }; answer: Written }
+  "video-composition-save": { input: { composition?: unknown }; answer: Written }
+  "video-composition-refresh": { input: { composition?: unknown }; answer: CompositionRefresh }
+  "video-composition-grid": { input: { composition?: unknown; generationId?: Id }; answer: CompositionRefresh }
   "video-finished-import": {
     input: {
       compositionId?: Id
@@ -302,12 +350,12 @@ interface StoryboardCommands {
       technicalLeadInSeconds?: number
       technicalTailOutSeconds?: number
     }
-    answer: unknown
+    answer: Written
   }
-  "video-reference": { input: { name?: string; dataURL?: string }; answer: unknown }
-  "video-repair-start": { input: { generationId?: Id; maxRounds?: number }; answer: unknown }
-  "video-repair-stop": { input: { groupTaskId?: Id }; answer: unknown }
-  "asset-images-clear": { input: Record<string, unknown>; answer: unknown }
+  "video-reference": { input: { name?: string; dataURL?: string }; answer: Written }
+  "video-repair-start": { input: { generationId?: Id; maxRounds?: number }; answer: Written }
+  "video-repair-stop": { input: { groupTaskId?: Id }; answer: Written }
+  "asset-images-clear": { input: Record<string, unknown>; answer: Written }
   // Sound.
   "speech-generation": {
     input: { action?: string; settings?: unknown; requestId?: Id; taskIds?: Ids }
@@ -391,7 +439,8 @@ interface StoryboardCommands {
     input: { episodeId?: Id; editingRevision?: number; action?: string; content?: unknown }
     answer: Written
   }
-  "episode-subtitles": { input: Record<string, unknown>; answer: unknown }
+  /** A subtitle extraction or save answers the written work; "srt" answers the subtitle file's text. */
+  "episode-subtitles": { input: Record<string, unknown>; answer: Written | string }
   "fragment-subtitles": { input: { episodeId?: Id }; answer: never }
   "fragment-audio-match": { input: Record<string, unknown>; answer: AudioMatchReceipt }
   "editor-export-queue": {
@@ -404,13 +453,13 @@ interface StoryboardCommands {
       taskIds?: Ids
       taskId?: Id
     }
-    answer: unknown
+    answer: Written
   }
   "editor-link-directory": { input: { filePath?: string; directoryId?: Id }; answer: Written }
   // Samples.
   "sample-import": { input: { name?: string; dataURL?: string }; answer: Written & { importedSampleId: string } }
   "sample-settings": { input: { settings?: unknown }; answer: Written }
-  "sample-component": { input: { action?: string }; answer: unknown }
+  "sample-component": { input: { action?: string }; answer: SampleComponentStatus }
   "sample-runtime": { input: { purpose?: string }; answer: unknown }
   "sample-depth-delete": { input: { sampleId?: Id; segmentId?: Id; confirm?: boolean }; answer: Written }
   "sample-prepare-video": { input: { sampleId?: Id; segmentId?: Id }; answer: Written }
@@ -430,7 +479,7 @@ interface StoryboardCommands {
   "sample-asset-prepare": { input: { sampleId?: Id; segmentId?: Id; assetId?: Id }; answer: Written }
   "sample-prompt-revise": {
     input: { compositionId?: Id; purpose?: string; requestId?: Id }
-    answer: unknown
+    answer: Written
   }
   "sample-prompt-result": { input: Record<string, unknown>; answer: Written }
   "production-sample": {
@@ -479,7 +528,7 @@ export type StoryboardCommandBody = {
 }[StoryboardCommandName]
 
 /** What a command answers, as the table declares it. */
-type StoryboardAnswer<K extends StoryboardCommandName> = StoryboardCommands[K]["answer"]
+export type StoryboardAnswer<K extends StoryboardCommandName> = StoryboardCommands[K]["answer"]
 
 /** The page's `execute`: a command of the vocabulary, answered as the table says. */
 export type StoryboardExecute = <K extends StoryboardCommandName>(

@@ -58,9 +58,11 @@ import type {
   CommandContext,
   ExecuteOptions,
   ProductionRole,
+  StoryboardAnswer,
   StoryboardCommandFor,
   StoryboardCommandHandler,
   StoryboardCommandServer,
+  StoryboardCommandsServedBy,
   StoryboardServedAnswer,
   StoryboardServedCommand,
 } from "#storyboard/ports/index.ts"
@@ -201,6 +203,12 @@ async function read(controller: StoryboardController, command: StoryboardCommand
   }
   return readProjectAt(directory, undefined, index, false)
 }
+
+/** A case's answer, held to the one the table declares for its command. */
+const answered = <K extends StoryboardCommandsServedBy<"controller">>(
+  _type: K,
+  answer: Promise<StoryboardAnswer<K>>,
+): Promise<StoryboardAnswer<K>> => answer
 
 const registrationScope = (command: StoryboardCommand) => ({ kind: "registration", command })
 const projectScope = (action: string, extra: Record<string, unknown> = {}) => ({ kind: "project", action, ...extra })
@@ -361,10 +369,10 @@ export async function executeStoryboardCommand(
     case "fragment-subtitles":
       throw new Error(COMMAND_MESSAGES.fragmentSubtitles)
     case "editor-export-queue":
-      return controller.editor.queue(command)
+      return answered(command.type, controller.editor.queue(command))
     case "screenplay-export":
       // A read of the work: the document is built here and written by the IPC after the save dialog.
-      return prepareScreenplayExport(controller.workspace, command)
+      return answered(command.type, prepareScreenplayExport(controller.workspace, command))
     case "episode-subtitles": {
       if (!isIdentifier(command.episodeId)) throw new Error(COMMAND_MESSAGES.identifier)
       const host = {
@@ -379,7 +387,7 @@ export async function executeStoryboardCommand(
             options.source ? { source: options.source } : {},
           ),
       }
-      return runEpisodeSubtitles(host, command as never)
+      return answered(command.type, runEpisodeSubtitles(host, command as never))
     }
   }
   if (command.type === "ensure-workstations") {
@@ -449,7 +457,7 @@ export async function executeStoryboardCommand(
     }
     case "video-materials-extract":
       // Files only: the folder is written and verified outside any project write.
-      return extractVideoMaterials(controller.workspace, command)
+      return answered(command.type, extractVideoMaterials(controller.workspace, command))
     case "migration-backup-clear": {
       if (command.confirm !== true) throw new Error(COMMAND_MESSAGES.migrationConfirm)
       written = await write(prepareMigrationBackupClear, projectScope("migration-backup-clear"))
@@ -462,14 +470,14 @@ export async function executeStoryboardCommand(
         if (!parts.musicController) throw new Error(COMMAND_MESSAGES.notConnected)
         return parts.musicController.executeMusicCommand(command, options.signal)
       }
-      return executeDelete(controller, command, options)
+      return answered(command.type, executeDelete(controller, command, options))
     case "storyboard-clear":
-      return executeStoryboardClear(controller, command, options)
+      return answered(command.type, executeStoryboardClear(controller, command, options))
     case "special-deletion":
       return executeSpecialDeletion(controller, command, options)
     case "restore": {
       const directory = await parts.directoryOf(projectId)
-      let answer: unknown
+      let answer: StoryboardAnswer<"restore"> | undefined
       await write(
         async (project) => {
           answer = await applyRestoration(directory, project, command)
