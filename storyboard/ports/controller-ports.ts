@@ -7,6 +7,7 @@ import type { StoryboardMediaRouting } from "#media/media-routing.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
 import type {
+  StoryboardAnswer,
   StoryboardCommandFor,
   StoryboardCommandsServedBy,
   StoryboardServedCommand,
@@ -125,7 +126,7 @@ export interface StoryboardCommandHandler<K extends FamilyCommandName = FamilyCo
   /** For a command of the family that only reads: its answer from the stored work, with nothing written. */
   readonly answer?: (
     command: StoryboardServedCommand<K>,
-  ) => ((project: StoryboardProject) => Promise<unknown>) | undefined
+  ) => ((project: StoryboardProject) => Promise<StoryboardAnswer<K>>) | undefined
 }
 
 /** A handler for every command the table gives the families, taking its own command: the controller installs them. */

@@ -56,6 +56,21 @@ type PreparedScreenplayExport = {
   readonly format: string
 }
 
+/** The speech services a work may use now, and its speech settings; a speech read answers it. */
+type SpeechAvailabilityAnswer = {
+  readonly ready: boolean
+  readonly services: ReadonlyArray<{
+    readonly id: string
+    readonly name: string
+    readonly models: readonly unknown[]
+    readonly defaultModel?: unknown
+    readonly route?: unknown
+    readonly voiceMode?: unknown
+  }>
+  readonly message?: string
+  readonly settings: unknown
+}
+
 /** A composition card rebuilt or given its grid: the card as saved and what the page tells the user. */
 type CompositionRefresh = {
   readonly composition: unknown
@@ -359,12 +374,12 @@ interface StoryboardCommands {
   // Sound.
   "speech-generation": {
     input: { action?: string; settings?: unknown; requestId?: Id; taskIds?: Ids }
-    answer: unknown
+    answer: SpeechAvailabilityAnswer | Written
   }
   "voice-bindings": { input: { bindings?: unknown }; answer: Written }
   "voice-import": { input: { name?: string; dataURL?: string; duration?: number }; answer: Written }
   "episode-music": { input: { episodeId?: Id; requestId?: Id; stop?: boolean }; answer: Written }
-  "music-work": { input: Record<string, unknown>; answer: unknown }
+  "music-work": { input: Record<string, unknown>; answer: Written }
   "music-lyrics": { input: Record<string, unknown>; answer: unknown }
   "music-generation": { input: { action?: string; assetId?: Id; versionId?: Id }; answer: unknown }
   "production-music": {
@@ -380,7 +395,7 @@ interface StoryboardCommands {
     }
     answer: unknown
   }
-  "music-plan-accept": { input: { taskId?: Id; songs?: unknown; sessionId?: Id }; answer: unknown }
+  "music-plan-accept": { input: { taskId?: Id; songs?: unknown; sessionId?: Id }; answer: Written }
   "music-split": {
     input: {
       sourceAssetId?: Id
@@ -389,11 +404,11 @@ interface StoryboardCommands {
       name?: string
       sourceName?: string
     }
-    answer: unknown
+    answer: Written
   }
   "music-editor": {
     input: { action?: string; assetId?: Id; editingRevision?: number; document?: unknown }
-    answer: unknown
+    answer: Written
   }
   "music-import": {
     input: {
@@ -405,9 +420,9 @@ interface StoryboardCommands {
       dataURL?: string
       duration?: number
     }
-    answer: unknown
+    answer: Written
   }
-  "music-adopt": { input: { assetId?: Id; versionId?: Id }; answer: unknown }
+  "music-adopt": { input: { assetId?: Id; versionId?: Id }; answer: Written }
   "music-update": {
     input: {
       assetId?: Id
@@ -417,7 +432,7 @@ interface StoryboardCommands {
       notes?: string
       folderEpisodeId?: Id | null
     }
-    answer: unknown
+    answer: Written
   }
   // Editing.
   "episode-editor": {
@@ -529,6 +544,12 @@ export type StoryboardCommandBody = {
 
 /** What a command answers, as the table declares it. */
 export type StoryboardAnswer<K extends StoryboardCommandName> = StoryboardCommands[K]["answer"]
+
+/** A handler's answer, held to the one the table declares for its command (the name says which). */
+export const answerOf = <K extends StoryboardCommandName>(
+  _type: K,
+  answer: Promise<StoryboardAnswer<K>>,
+): Promise<StoryboardAnswer<K>> => answer
 
 /** The page's `execute`: a command of the vocabulary, answered as the table says. */
 export type StoryboardExecute = <K extends StoryboardCommandName>(

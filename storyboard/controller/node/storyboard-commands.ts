@@ -62,11 +62,11 @@ import type {
   StoryboardCommandFor,
   StoryboardCommandHandler,
   StoryboardCommandServer,
-  StoryboardCommandsServedBy,
   StoryboardServedAnswer,
   StoryboardServedCommand,
 } from "#storyboard/ports/index.ts"
 import {
+  answerOf,
   episodeEditorServer,
   PORT_MESSAGES,
   type StoryboardCommand,
@@ -204,12 +204,6 @@ async function read(controller: StoryboardController, command: StoryboardCommand
   return readProjectAt(directory, undefined, index, false)
 }
 
-/** A case's answer, held to the one the table declares for its command. */
-const answered = <K extends StoryboardCommandsServedBy<"controller">>(
-  _type: K,
-  answer: Promise<StoryboardAnswer<K>>,
-): Promise<StoryboardAnswer<K>> => answer
-
 const registrationScope = (command: StoryboardCommand) => ({ kind: "registration", command })
 const projectScope = (action: string, extra: Record<string, unknown> = {}) => ({ kind: "project", action, ...extra })
 
@@ -290,7 +284,10 @@ const SERVED: { readonly [S in Exclude<StoryboardCommandServer, "controller">]: 
  * or nothing when the command changed no music on a timeline. A laying that fails leaves the accepted plan, with
  * the reason in its notes, as a finished music ticket's does.
  */
-async function musicOnTimeline(parts: ControllerParts, command: StoryboardCommand): Promise<unknown> {
+async function musicOnTimeline(
+  parts: ControllerParts,
+  command: StoryboardCommand,
+): Promise<StoryboardProject | undefined> {
   const { projectId } = command
   if (command.type === "music-plan-accept" && isIdentifier(command.taskId)) {
     const taskId = String(command.taskId)
@@ -369,10 +366,10 @@ export async function executeStoryboardCommand(
     case "fragment-subtitles":
       throw new Error(COMMAND_MESSAGES.fragmentSubtitles)
     case "editor-export-queue":
-      return answered(command.type, controller.editor.queue(command))
+      return answerOf(command.type, controller.editor.queue(command))
     case "screenplay-export":
       // A read of the work: the document is built here and written by the IPC after the save dialog.
-      return answered(command.type, prepareScreenplayExport(controller.workspace, command))
+      return answerOf(command.type, prepareScreenplayExport(controller.workspace, command))
     case "episode-subtitles": {
       if (!isIdentifier(command.episodeId)) throw new Error(COMMAND_MESSAGES.identifier)
       const host = {
@@ -387,7 +384,7 @@ export async function executeStoryboardCommand(
             options.source ? { source: options.source } : {},
           ),
       }
-      return answered(command.type, runEpisodeSubtitles(host, command as never))
+      return answerOf(command.type, runEpisodeSubtitles(host, command as never))
     }
   }
   if (command.type === "ensure-workstations") {
@@ -457,7 +454,7 @@ export async function executeStoryboardCommand(
     }
     case "video-materials-extract":
       // Files only: the folder is written and verified outside any project write.
-      return answered(command.type, extractVideoMaterials(controller.workspace, command))
+      return answerOf(command.type, extractVideoMaterials(controller.workspace, command))
     case "migration-backup-clear": {
       if (command.confirm !== true) throw new Error(COMMAND_MESSAGES.migrationConfirm)
       written = await write(prepareMigrationBackupClear, projectScope("migration-backup-clear"))
@@ -470,9 +467,9 @@ export async function executeStoryboardCommand(
         if (!parts.musicController) throw new Error(COMMAND_MESSAGES.notConnected)
         return parts.musicController.executeMusicCommand(command, options.signal)
       }
-      return answered(command.type, executeDelete(controller, command, options))
+      return answerOf(command.type, executeDelete(controller, command, options))
     case "storyboard-clear":
-      return answered(command.type, executeStoryboardClear(controller, command, options))
+      return answerOf(command.type, executeStoryboardClear(controller, command, options))
     case "special-deletion":
       return executeSpecialDeletion(controller, command, options)
     case "restore": {
