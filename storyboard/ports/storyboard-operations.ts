@@ -71,6 +71,21 @@ type SpeechAvailabilityAnswer = {
   readonly settings: unknown
 }
 
+/** A track's music generation tickets, with what the music service offers now. */
+type MusicGenerationView = {
+  readonly ready: boolean
+  readonly models: readonly unknown[]
+  readonly message?: string
+  readonly tasks: ReadonlyArray<Readonly<Record<string, unknown>>>
+}
+
+/** A track's lyrics tickets, each with a page of its aligned words. */
+type MusicLyricsView = {
+  readonly assetId: string
+  readonly episodeId?: string
+  readonly tasks: ReadonlyArray<Readonly<Record<string, unknown>>>
+}
+
 /** A composition card rebuilt or given its grid: the card as saved and what the page tells the user. */
 type CompositionRefresh = {
   readonly composition: unknown
@@ -380,8 +395,11 @@ interface StoryboardCommands {
   "voice-import": { input: { name?: string; dataURL?: string; duration?: number }; answer: Written }
   "episode-music": { input: { episodeId?: Id; requestId?: Id; stop?: boolean }; answer: Written }
   "music-work": { input: Record<string, unknown>; answer: Written }
-  "music-lyrics": { input: Record<string, unknown>; answer: unknown }
-  "music-generation": { input: { action?: string; assetId?: Id; versionId?: Id }; answer: unknown }
+  "music-lyrics": { input: Record<string, unknown>; answer: Written | MusicLyricsView }
+  "music-generation": {
+    input: { action?: string; assetId?: Id; versionId?: Id }
+    answer: Written | MusicGenerationView
+  }
   "production-music": {
     input: {
       action?: string

@@ -9,7 +9,7 @@ import { isRow, type Row } from "#foundation/row.ts"
 import type { MusicAvailability, MusicProvider } from "#media/music-providers.ts"
 import type { DocumentOpsModule } from "#storyboard/editor/node/index.ts"
 import { loadEditorModule } from "#storyboard/editor/node/index.ts"
-import type { MusicController, ProjectAction, StoryboardCommand } from "#storyboard/ports/index.ts"
+import type { MusicController, ProjectAction, StoryboardAnswer, StoryboardCommand } from "#storyboard/ports/index.ts"
 import { answerOf, PORT_MESSAGES } from "#storyboard/ports/index.ts"
 import { executeMusicDocumentCommand } from "#storyboard/sound/node/music-document-commands.ts"
 import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
@@ -59,7 +59,7 @@ export const PRODUCTION_MUSIC_MESSAGES = {
 } as const
 
 /** What the music service offers now; a failing or missing service is an unavailable answer, not a failed read. */
-async function musicAvailability(provider: MusicProvider | undefined): Promise<Row> {
+async function musicAvailability(provider: MusicProvider | undefined): Promise<MusicAvailability> {
   if (!provider) return { ready: false, models: [], message: PRODUCTION_MUSIC_MESSAGES.noProvider }
   try {
     return { ...(await provider.availability()) }
@@ -93,7 +93,7 @@ export async function musicServices(provider: MusicProvider | undefined): Promis
 const GENERATION_MESSAGES = { action: "音乐生成操作无效。", noRead: "音乐生成记录暂时无法读取。" } as const
 
 export function createMusicController(ports: MusicControllerPorts): MusicController {
-  async function musicGeneration(command: StoryboardCommand) {
+  async function musicGeneration(command: StoryboardCommand): Promise<StoryboardAnswer<"music-generation">> {
     const { projectId, expectedRevision } = command
     const scope = {
       kind: "music",
@@ -138,7 +138,7 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
     }
   }
 
-  async function musicLyrics(command: StoryboardCommand) {
+  async function musicLyrics(command: StoryboardCommand): Promise<StoryboardAnswer<"music-lyrics">> {
     const { projectId, expectedRevision } = command
     if (command.action === "view") {
       if (!ports.read) throw new Error(GENERATION_MESSAGES.noRead)
