@@ -575,7 +575,7 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
               project={cardView()!}
               projectId={props.projectId}
               card={shown() as never}
-              api={props.api as never}
+              api={props.api}
               busy={false}
               run={(action) => editorRun(() => action(() => session() !== undefined))}
               onDirty={setCardDirty}

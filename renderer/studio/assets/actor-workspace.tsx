@@ -33,8 +33,6 @@ import { StoryboardImage } from "./storyboard-image.tsx"
 import "./actor-workspace.css"
 import type { ReadonlyRow } from "#foundation/row.ts"
 
-type Execute = (command: ReadonlyRow) => Promise<unknown>
-
 export interface ActorWorkspaceProps {
   readonly project: WorkView | undefined
   readonly api: StoryboardReadHost
@@ -69,7 +67,7 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
   const projectId = () => text(props.project?.id)
   const available = (work: string) => mounted && projectId() === work
   const host: ActorLibraryHost = {
-    execute: (command) => (props.api.execute as Execute)(command),
+    execute: (command) => props.api.execute(command),
     projectId,
     available,
   }

@@ -43,8 +43,6 @@ import { LIBRARY_TEXTS, libraryEntries, type SpaceContext } from "./library-imag
 import { AssetImageLibrary } from "./location/asset-image-library.tsx"
 import { LocationSpacePanel } from "./location/location-space-panel.tsx"
 
-type Execute = (command: ReadonlyRow) => Promise<unknown>
-
 export interface AssetDetailFormProps {
   readonly kind: "character" | "location" | "prop"
   readonly kindLabel: string
@@ -214,7 +212,7 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
           throw new Error(DETAIL_TEXTS.saveUnread)
         }
         if (rows((view as ReadonlyRow).assetDetails).some((item) => item.id === id)) throw new Error(DETAIL_TEXTS.taken)
-        await (props.api.execute as Execute)({
+        await props.api.execute({
           type: "assets",
           projectId: work,
           expectedRevision: (view as ReadonlyRow).revision,
@@ -248,7 +246,7 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
         const view = await readFresh(work)
         if (!showing(work, id, versionId)) return
         const target = freshTarget(view, id, versionId, DETAIL_TEXTS.saveUnread)
-        const execute = props.api.execute as Execute
+        const execute = props.api.execute
         if (target.version) {
           await execute({
             type: "scene-assets",
@@ -683,7 +681,7 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
               <LocationSpacePanel
                 asset={{ id: assetId(), name: text(draft()?.name) }}
                 project={props.project ?? {}}
-                api={props.api as StoryboardReadHost & { execute: Execute }}
+                api={props.api}
                 run={props.run}
                 busy={props.busy}
                 dirty={dirty() || props.versionDirty}

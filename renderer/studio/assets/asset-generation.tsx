@@ -17,8 +17,6 @@ import { imageGenerationActive } from "./image-generation-rules.ts"
 import { ImageGenerationStatus } from "./image-generation-status.tsx"
 import { AssetRegenerateDialog } from "./regenerate-dialog.tsx"
 
-type Execute = (command: ReadonlyRow) => Promise<unknown>
-
 export interface GenerationHost {
   readonly project: () => ReadonlyRow | undefined
   readonly api: () => StoryboardReadHost
@@ -69,7 +67,7 @@ export function createBaseGeneration(host: GenerationHost) {
     const key = JSON.stringify([opened, image?.mediaId, instructions, attachments.map((item) => item.id)])
     if (attempt?.key !== key) attempt = { key, requestId: crypto.randomUUID() }
     const current = attempt
-    const execute = host.api().execute as Execute
+    const execute = host.api().execute
     setSubmitting(true)
     try {
       const done = await host.run(async () => {
@@ -88,7 +86,13 @@ export function createBaseGeneration(host: GenerationHost) {
         })
         // The request id also names the batch, so the image controller finds a repeated submission's jobs.
         if (items.length === 1) {
-          await execute({ ...items[0], projectId: work, requestId: current.requestId, batchId: current.requestId })
+          await execute({
+            ...items[0],
+            type: "generate-asset",
+            projectId: work,
+            requestId: current.requestId,
+            batchId: current.requestId,
+          })
         } else {
           await execute({
             type: "generation-batch",

@@ -40,19 +40,19 @@ describe("adding a base image", () => {
   it("adopts the first image of an empty group, never a later one, for the base and a version", () => {
     const first = addImageCommand(read(asset()), "a", "", "m1", "正面")
     expect(first).toMatchObject({ type: "assets", projectId: "w1", expectedRevision: 8 })
-    expect((first.assets as Row[])[0]).toMatchObject({
+    expect(((first as Row).assets as Row[])[0]).toMatchObject({
       mediaId: "m1",
       revision: 3,
       images: [{ mediaId: "m1", label: "正面", purpose: "base" }],
     })
     const later = addImageCommand(read(asset({ mediaId: "m1", images: [{ mediaId: "m1" }] })), "a", "", "m2", "侧面")
-    expect((later.assets as Row[])[0]).toMatchObject({ mediaId: "m1" })
+    expect(((later as Row).assets as Row[])[0]).toMatchObject({ mediaId: "m1" })
     const version = { id: "v1", assetId: "a", revision: 4, adoptedMediaId: null, images: [] }
-    expect(addImageCommand(read(asset(), [version]), "a", "v1", "m3", "雨衣").sceneAssets).toEqual([
+    expect((addImageCommand(read(asset(), [version]), "a", "v1", "m3", "雨衣") as Row).sceneAssets).toEqual([
       { ...version, adoptedMediaId: "m3", images: [{ mediaId: "m3", label: "雨衣" }], revision: 5 },
     ])
     const adopted = { ...version, adoptedMediaId: "m0", images: [{ mediaId: "m0" }] }
-    expect(addImageCommand(read(asset(), [adopted]), "a", "v1", "m3", "雨衣").sceneAssets).toMatchObject([
+    expect((addImageCommand(read(asset(), [adopted]), "a", "v1", "m3", "雨衣") as Row).sceneAssets).toMatchObject([
       { adoptedMediaId: "m0" },
     ])
   })

@@ -16,6 +16,7 @@ import {
   LOCATION_CORE_VIEWS,
   LOCATION_OVERVIEW,
   PROP_BASE_VIEW,
+  type StoryboardCommandInput,
   type WorkView,
 } from "../storyboard-rules.ts"
 
@@ -67,9 +68,9 @@ export function addImageCommand(
   versionId: string,
   mediaId: string,
   label: string,
-): Record<string, unknown> {
+): StoryboardCommandInput {
   if (!isRow(read) || typeof read.kind === "string") throw new Error(BASE_IMAGE_TEXTS.unread)
-  const base = { projectId: read.id, expectedRevision: read.revision }
+  const base = { projectId: text(read.id), expectedRevision: read.revision }
   const version = versionId
     ? rows(read.sceneAssets).find((item) => item.id === versionId && item.assetId === assetId)
     : undefined

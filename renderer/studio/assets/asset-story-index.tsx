@@ -22,8 +22,6 @@ import { StoryboardImage } from "./storyboard-image.tsx"
 import "./asset-story.css"
 import type { ReadonlyRow } from "#foundation/row.ts"
 
-type Execute = (command: ReadonlyRow) => Promise<unknown>
-
 export interface AssetStoryIndexProps {
   readonly project: WorkView | undefined
   readonly asset: ReadonlyRow
@@ -140,7 +138,7 @@ export function AssetStoryIndex(props: AssetStoryIndexProps) {
     setNotice("")
     void props.run(
       async (current) => {
-        const message = await submitter.submit(props.api.execute as Execute, {
+        const message = await submitter.submit(props.api.execute, {
           projectId: work,
           assetId: asset,
           episodeId,

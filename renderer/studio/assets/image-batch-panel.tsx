@@ -4,6 +4,7 @@
  */
 
 import { createMemo, createSignal, type JSX, Show } from "solid-js"
+import { text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
@@ -23,8 +24,6 @@ import {
   plannedRequests,
   tickedIds,
 } from "./image-batch.ts"
-
-type Execute = (command: Record<string, unknown>) => Promise<unknown>
 
 export interface ImageBatchPanelProps {
   readonly assets: ReadonlyArray<ReadonlyRow>
@@ -79,7 +78,7 @@ export function ImageBatchPanel(props: ImageBatchPanelProps): JSX.Element {
   const ticked = createMemo(() => tickedIds(allIds(), props.checkedIds))
   const jobs = createMemo(() => panelJobs(props.project, allIds()))
   const counters = createMemo(() => batchCounters(jobs()))
-  const execute = () => props.api.execute as Execute
+  const execute = () => props.api.execute
   const projectId = () => String(props.project?.id ?? "")
 
   const submit = async (scope: BatchScope) => {
@@ -107,7 +106,7 @@ export function ImageBatchPanel(props: ImageBatchPanelProps): JSX.Element {
       const project = (await execute()({ type: "read", projectId: id })) as ReadonlyRow
       await execute()({
         type: "generation-control",
-        projectId: project.id,
+        projectId: text(project.id),
         expectedRevision: project.revision,
         action,
         generationIds: ids,

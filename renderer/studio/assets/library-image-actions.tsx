@@ -23,8 +23,6 @@ import {
 import type { AssetImageLibraryItem } from "./location/asset-image-library-rules.ts"
 import { ImageReview } from "./location/image-review.tsx"
 
-type Execute = (command: ReadonlyRow) => Promise<unknown>
-
 export interface LibraryImageActionsProps {
   readonly item: AssetImageLibraryItem
   readonly project: WorkView
@@ -73,7 +71,7 @@ export function LibraryImageActions(props: LibraryImageActionsProps): JSX.Elemen
     return props.run(async () => {
       const view = await read(work, props.asset.kind === "location" ? ["previs"] : [])
       if (!props.showing(work, id)) throw new Error(LIBRARY_TEXTS.adoptSwitched)
-      await (props.api.execute as Execute)(adoptCommand(view, id, versionId, props.item))
+      await props.api.execute(adoptCommand(view, id, versionId, props.item))
     })
   }
   const unlink = (versionId: string) => {
@@ -82,7 +80,7 @@ export function LibraryImageActions(props: LibraryImageActionsProps): JSX.Elemen
     return props.run(async () => {
       const view = await read(work, [])
       if (!props.showing(work, id)) throw new Error(LIBRARY_TEXTS.unlinkChanged)
-      await (props.api.execute as Execute)(unlinkCommand(view, id, versionId, props.item.mediaId))
+      await props.api.execute(unlinkCommand(view, id, versionId, props.item.mediaId))
     })
   }
   const edit = (face: boolean) => {
@@ -91,7 +89,7 @@ export function LibraryImageActions(props: LibraryImageActionsProps): JSX.Elemen
     const versionId = inVersion() ? props.versionId : ""
     void dialog.push(() => (
       <ImageEditDialog
-        api={props.api as LibraryImageActionsProps["api"] & { execute: Execute }}
+        api={props.api}
         projectId={projectId()}
         media={record as Record<string, unknown>}
         title={title()}

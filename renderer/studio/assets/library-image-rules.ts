@@ -6,7 +6,7 @@
 
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
-import { CHARACTER_MULTIVIEW, type WorkView } from "../storyboard-rules.ts"
+import { CHARACTER_MULTIVIEW, type StoryboardCommandInput, type WorkView } from "../storyboard-rules.ts"
 import type { AssetImageLibraryItem } from "./location/asset-image-library-rules.ts"
 import { assetImageLibraryItems } from "./location/asset-image-library-rules.ts"
 import { locationViewCandidates } from "./location/location-space-rules.ts"
@@ -103,13 +103,13 @@ export function adoptCommand(
   assetId: string,
   versionId: string,
   item: AssetImageLibraryItem,
-): Record<string, unknown> {
+): StoryboardCommandInput {
   const view = fresh(read, LIBRARY_TEXTS.adoptUnread)
   const asset = rows(view.assetDetails).find((record) => record.id === assetId)
   if (!asset || !libraryEntries(view, asset).items.some((entry) => entry.mediaId === item.mediaId)) {
     throw new Error(LIBRARY_TEXTS.notOwned)
   }
-  const base = { projectId: view.id, expectedRevision: view.revision }
+  const base = { projectId: text(view.id), expectedRevision: view.revision }
   if (versionId === "base" || versionId === "") {
     const images = rows(asset.images)
     const holds = images.some((image) => image.mediaId === item.mediaId)
@@ -143,9 +143,9 @@ export function unlinkCommand(
   assetId: string,
   versionId: string,
   mediaId: string,
-): Record<string, unknown> {
+): StoryboardCommandInput {
   const view = fresh(read, LIBRARY_TEXTS.unlinkChanged)
-  const base = { projectId: view.id, expectedRevision: view.revision }
+  const base = { projectId: text(view.id), expectedRevision: view.revision }
   if (versionId !== "" && versionId !== "base") {
     const version = rows(view.sceneAssets).find((record) => record.id === versionId && record.assetId === assetId)
     if (!version) throw new Error(LIBRARY_TEXTS.versionChanged)

@@ -38,14 +38,13 @@ import {
   controlAssetImageAutomation,
   controlAutomationStage,
   controlPrevisAutomation,
-  type ExecuteHost,
   type StageProject,
   type StageStep,
 } from "./stage-controls.ts"
 
 export type CardProps = ColumnWorkspaceProps
 
-const host = (props: CardProps) => props.api as unknown as ExecuteHost
+const host = (props: CardProps) => props.api
 const projectId = (props: CardProps) => String(props.project?.id ?? "")
 const stageProject = (project: WorkView | undefined): StageProject =>
   ({ ...(project ?? {}), plan: (project?.plan as ProductionTask[] | undefined) ?? [] }) as StageProject

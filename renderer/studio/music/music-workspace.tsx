@@ -38,7 +38,9 @@ import {
   versionPlaybackLines,
 } from "./music-rules.ts"
 import "./music.css"
+import { text } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
+import type { StoryboardExecute } from "../storyboard-rules.ts"
 
 export const MUSIC_PAGE_TEXTS = {
   title: "音乐",
@@ -80,7 +82,7 @@ export function MusicWorkspace(props: MusicWorkspaceProps): JSX.Element {
   })
   const project = () => props.project ?? {}
   const projectId = () => String(props.project?.id ?? "")
-  const execute = (command: Row) => (props.api.execute as (command: Row) => Promise<unknown>)(command)
+  const execute: StoryboardExecute = (command) => props.api.execute(command)
   const stillOn = (at: string) => mounted && projectId() === at
 
   const [category, setCategoryShown] = createSignal<MusicCategory>(musicCategory(props.initialCategory))
@@ -145,7 +147,7 @@ export function MusicWorkspace(props: MusicWorkspaceProps): JSX.Element {
       if (!track?.versions.some((version) => version.id === versionId)) throw new Error(MUSIC_TEXTS.versionGone)
       await execute({
         type: "music-adopt",
-        projectId: read.id,
+        projectId: text(read.id),
         expectedRevision: read.revision,
         assetId: asset.id,
         versionId,

@@ -5,7 +5,7 @@
  */
 
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
-import { rows } from "#foundation/field-readers.ts"
+import { optionalText, rows, text } from "#foundation/field-readers.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
@@ -29,7 +29,6 @@ import { openPrevisSpace, previsClipSpaces } from "./previs-space-dialog.tsx"
 import "./previs-clip-card.css"
 
 type Item = Record<string, unknown>
-type Execute = (command: Item) => Promise<unknown>
 
 const PREVIS_CARD_TEXTS = {
   generate: "生成本片段白模",
@@ -127,12 +126,12 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
       ? `${part.title}｜${formatStoryboardTime(part.sourceStart)}–${formatStoryboardTime(part.sourceEnd)}`
       : part.title
   }
-  const execute = () => props.api.execute as Execute
+  const execute = () => props.api.execute
 
   const readLedger = async () => {
     const read = (await execute()({
       type: "read",
-      projectId: props.project?.id,
+      projectId: text(props.project?.id),
       scope: "production-ledger",
     })) as Item
     return read
@@ -157,7 +156,7 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
               throw new Error(PREVIS_CARD_TEXTS.gone)
             await execute()({
               type: "production-previs",
-              projectId: read.id,
+              projectId: text(read.id),
               expectedRevision: read.revision,
               episodeId: episode,
               shotIds: shots,
@@ -187,7 +186,7 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
           writeFresh((read) =>
             execute()({
               type: "previs-clear",
-              projectId: read.id,
+              projectId: text(read.id),
               expectedRevision: read.revision,
               episodeIds: [episode],
               clipIds: [props.clip.id],
@@ -230,13 +229,13 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
       const batchId = randomId()
       const ok = await props.run(() =>
         writeAgainstFreshRead(
-          async () => (await execute()({ type: "read", projectId: props.project?.id })) as Item,
+          async () => (await execute()({ type: "read", projectId: text(props.project?.id) })) as Item,
           (read) =>
             execute()({
               type: "production-previs-render",
-              projectId: read.id,
+              projectId: text(read.id),
               expectedRevision: read.revision,
-              clipId: props.clip.id,
+              clipId: optionalText(props.clip.id),
               batchId,
             }),
         ),
@@ -257,7 +256,7 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
         if (!rows(read.plan).some((ticket) => ticket.id === failed.id && ticket.status === "failed")) return
         await execute()({
           type: "production-control",
-          projectId: read.id,
+          projectId: text(read.id),
           expectedRevision: read.revision,
           taskIds: [failed.id],
           action: "retry",

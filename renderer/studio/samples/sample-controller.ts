@@ -34,7 +34,7 @@ import {
   sampleSegments,
   splitActive,
 } from "./lanes.ts"
-import type { SamplePage, SamplePageApi, SampleStartRequest } from "./sample-page.ts"
+import type { SamplePage, SampleStartRequest } from "./sample-page.ts"
 import { SAMPLE_PAGE_TEXTS } from "./sample-page-texts.ts"
 import {
   acceptableSampleFile,
@@ -141,7 +141,7 @@ function createSampleState(props: SampleWorkspaceProps) {
     mounted && projectId() === id && (sample === undefined || sampleId() === sample)
   const busy = () => props.busy || counter() > 0
   const canAct = () => mounted && !props.busy && projectId() !== ""
-  const api = () => props.api as SamplePageApi
+  const api = () => props.api
   const execute = (command: StoryboardCommandInput) => api().execute(command)
   const read = async () => (await execute({ type: "read", projectId: projectId() })) as Row
 

@@ -4,10 +4,11 @@
  */
 
 import { createSignal, type JSX, Show } from "solid-js"
+import { text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
-import type { WorkView } from "../storyboard-rules.ts"
+import type { StoryboardExecute, WorkView } from "../storyboard-rules.ts"
 import {
   adaptationPlan,
   adaptationState,
@@ -17,7 +18,6 @@ import {
   sourceLabel,
 } from "./screenplay-rules.ts"
 
-type Execute = (command: ReadonlyRow) => Promise<unknown>
 type Intent = (intent: ReadonlyRow) => unknown
 
 export interface ScreenplayChapterActionProps {
@@ -29,7 +29,7 @@ export interface ScreenplayChapterActionProps {
   readonly onAgentIntent?: Intent | undefined
 }
 
-const ledger = async (execute: Execute, projectId: string) =>
+const ledger = async (execute: StoryboardExecute, projectId: string) =>
   (await execute({ type: "read", projectId, scope: "production-ledger" })) as Row
 
 export function ScreenplayChapterAction(props: ScreenplayChapterActionProps): JSX.Element {
@@ -41,7 +41,7 @@ export function ScreenplayChapterAction(props: ScreenplayChapterActionProps): JS
   const chapterId = () => String(props.chapter.id)
   const state = () => adaptationState(props.project, chapterId())
   const blocked = () => props.disabled || stopSending() || state().stopping
-  const execute = () => props.api.execute as Execute
+  const execute = () => props.api.execute
 
   const open = () => {
     if (blocked() || props.project === undefined) return
@@ -60,7 +60,7 @@ export function ScreenplayChapterAction(props: ScreenplayChapterActionProps): JS
         if (ticket === undefined || (ticket.status !== "pending" && ticket.status !== "working")) return
         await execute()({
           type: "production-control",
-          projectId: read.id,
+          projectId: text(read.id),
           expectedRevision: read.revision,
           action: "stop",
           taskIds: [ticket.id],
@@ -95,7 +95,7 @@ export function ScreenplayChapterAction(props: ScreenplayChapterActionProps): JS
       if (!carriesOn && chosen.resume !== undefined && ticket !== undefined) {
         await execute()({
           type: "production-control",
-          projectId: read.id,
+          projectId: text(read.id),
           expectedRevision: read.revision,
           action: chosen.resume,
           taskIds: [ticket.id],
@@ -103,7 +103,7 @@ export function ScreenplayChapterAction(props: ScreenplayChapterActionProps): JS
       } else if (!carriesOn) {
         await execute()({
           type: "production-adapt",
-          projectId: read.id,
+          projectId: text(read.id),
           expectedRevision: read.revision,
           batchId: opened.batchId,
           chapterIds: [opened.chapter.id],

@@ -32,7 +32,6 @@ import {
 import "./screenplay-document.css"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
 
-type Execute = (command: ReadonlyRow) => Promise<unknown>
 type Intent = (intent: ReadonlyRow) => unknown
 
 export interface ScreenplayReading {
@@ -113,7 +112,7 @@ export function ScreenplayDocument(props: ScreenplayDocumentProps): JSX.Element 
       setNotice(SCREENPLAY_TEXTS.emptyFields)
       return
     }
-    const execute = props.api.execute as Execute
+    const execute = props.api.execute
     const id = projectId()
     setSaving(true)
     const done = await props.run(async () => {

@@ -13,6 +13,7 @@ import {
   episodeOrdinal,
   SCREENPLAY_DOCUMENTS,
   type ScreenplayInputSource,
+  type StoryboardCommandInput,
   sameNovelChapterSource,
   screenplayInputSource,
   type WorkView,
@@ -253,12 +254,12 @@ export function editCommand(
   editing: ScreenplayEditing,
   split: { readonly title: string; readonly content: string },
   read: { readonly id?: unknown; readonly revision?: unknown },
-): Row {
+): StoryboardCommandInput {
   const type = screenplayDocumentType(editing.id)
   if (type === "outline" || type === "materials") {
     return {
       type: "screenplay-document",
-      projectId: read.id,
+      projectId: text(read.id),
       expectedRevision: read.revision,
       documentType: type,
       documentRevision: editing.revision,
@@ -267,7 +268,7 @@ export function editCommand(
   }
   return {
     type: "episode-edit",
-    projectId: read.id,
+    projectId: text(read.id),
     expectedRevision: read.revision,
     episodeId: editing.id,
     sourceRevision: editing.revision,

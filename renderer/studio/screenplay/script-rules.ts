@@ -5,7 +5,8 @@
  */
 
 import { rows, text } from "#foundation/field-readers.ts"
-import type { ReadonlyRow, Row } from "#foundation/row.ts"
+import type { Row } from "#foundation/row.ts"
+import type { StoryboardExecute } from "../storyboard-rules.ts"
 import {
   episodeDisplayTitle,
   episodeOrdinalTitle,
@@ -17,8 +18,6 @@ import {
 import { TICKET_STATUS_LABELS } from "../work/index.ts"
 import { compareScenes } from "../work-card/index.ts"
 import { CHAPTER_PREFIX } from "./screenplay-rules.ts"
-
-type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export const SCRIPT_TEXTS = {
   scenesTitle: "本集场次",
@@ -125,17 +124,22 @@ export function sceneChanged(stored: Row | undefined, base: string): boolean {
 }
 
 /** Writes one scene over the view it was edited in, refused when the stored record changed since the base. */
-export async function writeScene(execute: Execute, project: WorkView, scene: Row, base: string): Promise<void> {
+export async function writeScene(
+  execute: StoryboardExecute,
+  project: WorkView,
+  scene: Row,
+  base: string,
+): Promise<void> {
   const stored = storedScenes(project).find((item) => item.id === scene.id)
   if (sceneChanged(stored, base)) throw new Error(SCRIPT_MESSAGES.sceneStale)
-  await execute({ type: "scenes", projectId: project.id, expectedRevision: project.revision, scenes: [scene] })
+  await execute({ type: "scenes", projectId: text(project.id), expectedRevision: project.revision, scenes: [scene] })
 }
 
-const ledger = (execute: Execute, projectId: string) =>
+const ledger = (execute: StoryboardExecute, projectId: string) =>
   execute({ type: "read", projectId, scope: "production-ledger" }) as Promise<Row>
 
 /** Deletes a scene still listed in a fresh ledger read, then reads again to see it gone. */
-export async function deleteScene(execute: Execute, projectId: string, sceneId: string): Promise<void> {
+export async function deleteScene(execute: StoryboardExecute, projectId: string, sceneId: string): Promise<void> {
   const read = await ledger(execute, projectId)
   if (rows(read.scenes).some((scene) => scene.id === sceneId)) {
     await execute({
@@ -189,7 +193,11 @@ export function episodeDeletion(project: WorkView | undefined, ids: ReadonlyArra
  * Deletes the episodes against a fresh ledger read: those gone meanwhile are not deleted again, one that has started
  * work meanwhile stops the whole deletion, and every one must be gone from the read that follows.
  */
-export async function deleteEpisodes(execute: Execute, projectId: string, ids: ReadonlyArray<string>): Promise<void> {
+export async function deleteEpisodes(
+  execute: StoryboardExecute,
+  projectId: string,
+  ids: ReadonlyArray<string>,
+): Promise<void> {
   const read = await ledger(execute, projectId)
   const present = new Set(rows(read.episodes).map((episode) => String(episode.id)))
   const listed = ids.filter((id) => present.has(id))
@@ -249,11 +257,11 @@ export function importsRunning(project: WorkView | undefined): boolean {
 }
 
 /** Stops one import ticket over a fresh plain read. */
-export async function stopImport(execute: Execute, projectId: string, taskId: string): Promise<void> {
+export async function stopImport(execute: StoryboardExecute, projectId: string, taskId: string): Promise<void> {
   const read = (await execute({ type: "read", projectId })) as Row
   await execute({
     type: "production-control",
-    projectId: read.id,
+    projectId: text(read.id),
     expectedRevision: read.revision,
     action: "stop",
     taskIds: [taskId],

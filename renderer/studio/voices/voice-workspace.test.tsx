@@ -2,7 +2,7 @@ import { createSignal } from "solid-js"
 import { expect, test, vi } from "vitest"
 import { BRIDGE_ERROR_CODES } from "#bridge/error-codes.ts"
 import type { Row } from "#foundation/row.ts"
-import { mount, until } from "#renderer/testing/dom.ts"
+import { mount, noCommands, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { decodeWorkView } from "../storyboard-rules.ts"
 import { VoiceWorkspace } from "./voice-workspace.tsx"
@@ -168,6 +168,7 @@ test("a character bound to a preset voice is listed with the samples made with i
       <VoiceWorkspace
         project={decodeWorkView(project)}
         api={{
+          execute: noCommands,
           readView: async () => project,
           audio: async (_work: string, id: string) => `larkspan-media://lease/${id}`,
         }}

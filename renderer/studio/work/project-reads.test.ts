@@ -1,6 +1,7 @@
 import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, test, vi } from "vitest"
 import type { Row } from "#foundation/row.ts"
+import { noCommands } from "#renderer/testing/dom.ts"
 import {
   createProjectReads,
   createStoryboardWorkspaceReads,
@@ -378,12 +379,13 @@ describe("read sessions by lifetime", () => {
     })
     const { reads, dispose } = facade(bridge, "", "workspace-p")
     disposers.push(dispose)
-    await (reads.api.execute as (command: Row) => Promise<unknown>)({ type: "read", projectId: "w" })
+    await reads.api.execute({ type: "read", projectId: "w" })
     expect(sent).toEqual([["execute", { type: "read", projectId: "w" }]])
   })
 
   test("past eight sessions the oldest detached one goes, the attached one stays", async () => {
     const host: StoryboardReadHost = {
+      execute: noCommands,
       readView: async (id, cursor) => (cursor ? undefined : { ...view(1), id }),
     }
     const shown = facade(host, "w0", "workspace-d")

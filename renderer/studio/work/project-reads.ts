@@ -20,7 +20,7 @@ import {
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { createKeyedCache, type KeyedCache, type ReadKey } from "#renderer/ui/read-resource.ts"
-import { decodeWorkView, previsVideoOutputs, type WorkView } from "../storyboard-rules.ts"
+import { decodeWorkView, previsVideoOutputs, type StoryboardExecute, type WorkView } from "../storyboard-rules.ts"
 
 export const READ_MESSAGES = {
   exited: "当前项目已退出，请重新打开后读取。",
@@ -56,6 +56,7 @@ interface StoryboardReadCursor {
 
 /** The bridge operations the reads use; the rest of the bridge is passed on untouched. */
 export interface StoryboardReadHost {
+  readonly execute: StoryboardExecute
   readView(projectId: string, cursor: StoryboardReadCursor | undefined, selection: unknown): Promise<unknown>
   readSource?(projectId: string, ...args: unknown[]): Promise<unknown>
   image?(projectId: string, ...args: unknown[]): Promise<unknown>

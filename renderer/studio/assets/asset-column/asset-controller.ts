@@ -29,8 +29,6 @@ import { CARD_ATTRIBUTE, createAssetCardSelection } from "../card-selection.ts"
 import { type ReferenceInput, referenceRequests } from "../reference-generation.ts"
 import { CARD_GAP, CARD_HEIGHT, CARD_MIN, WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
 
-type Execute = (command: Record<string, unknown>) => Promise<unknown>
-
 export interface AssetWorkspaceProps {
   readonly kind: AssetKind
   readonly project: WorkView | undefined
@@ -60,7 +58,7 @@ export interface AssetWorkspaceProps {
 /** The column's catalogue, selection and flags, and the guarded moves between assets. */
 function createAssetState(props: AssetWorkspaceProps) {
   const label = () => KIND_LABEL[props.kind]
-  const execute = () => props.api.execute as Execute
+  const execute = () => props.api.execute
   const [viewMode, setViewMode] = createSignal<"list" | "cards">(props.initialViewMode === "list" ? "list" : "cards")
   const [selected, setSelected] = createSignal(props.initialSelectedId)
   const [cardOpen, setCardOpen] = createSignal(false)

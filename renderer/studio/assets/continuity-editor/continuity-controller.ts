@@ -34,7 +34,6 @@ import {
 } from "./continuity-media-rules.ts"
 import { isRow } from "./continuity-texts.ts"
 
-type Execute = (command: ReadonlyRow) => Promise<unknown>
 type Editable<T> = { -readonly [Key in keyof T]: T[Key] }
 
 export interface ContinuityEditorProps {
@@ -113,7 +112,7 @@ export function createContinuityEditor(props: ContinuityEditorProps) {
 
   const save = createAssetSave({
     readView: (work, cursor, selection) => props.api.readView(work, cursor, selection),
-    execute: (command) => (props.api.execute as Execute)(command),
+    execute: (command) => props.api.execute(command),
     run: (action) => props.run(action),
     busy: () => props.busy,
     showing: (work, asset) => open && projectId() === work && assetId() === asset,
