@@ -6,6 +6,7 @@
  * request so that the main process finds the studio window that shows this work. Every answer is checked on this
  * side before the agent sees it; no player command is retried.
  */
+import { isFilledText } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import type { EditorViewTarget } from "#storyboard/face-agent-plugin.ts"
 import {
@@ -51,11 +52,9 @@ export interface EditorTool {
   execute(args: Row, context: EditorToolContext): Promise<EditorToolResult>
 }
 
-const text = (value: unknown): value is string => typeof value === "string" && value !== ""
-
 function targetOf(args: Row): EditorViewTarget {
-  const episode = text(args.episodeId)
-  const music = text(args.assetId)
+  const episode = isFilledText(args.episodeId)
+  const music = isFilledText(args.assetId)
   if (episode === music) throw new Error(EDITOR_TOOL_MESSAGES.target)
   return episode
     ? { kind: "episode", episodeId: args.episodeId as string }
@@ -147,7 +146,7 @@ export function createEditorTools(options: { client?: StoryboardSessionClient })
         const query = {
           projectId,
           target,
-          ...(text(args.editorSessionId) ? { editorSessionId: args.editorSessionId } : {}),
+          ...(isFilledText(args.editorSessionId) ? { editorSessionId: args.editorSessionId } : {}),
           command,
         }
         const result = await editorViewSlot.require()({ query, workspace }, context.abort)

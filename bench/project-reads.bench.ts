@@ -67,6 +67,9 @@ const fastPath = await createRoot(async () => {
   let bridgeReads = 0
   const reads = createProjectReads(
     () => ({
+      execute: async () => {
+        throw new Error("the reads send no command")
+      },
       readView: async (_id, _cursor, selected) => {
         bridgeReads += 1
         return view(selected as StoryboardReadSelection)

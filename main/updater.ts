@@ -6,11 +6,13 @@
  * of the download is checked like the first address; the prepared installer
  * is hashed again right before it is started.
  */
+
 import { spawn } from "node:child_process"
 import { createHash } from "node:crypto"
 import * as fs from "node:fs"
 import * as fsp from "node:fs/promises"
 import * as path from "node:path"
+import { filledTrimmedText } from "#foundation/field-readers.ts"
 
 const TRUSTED_UPDATE_HOSTS: ReadonlySet<string> = new Set(["download.larkspan.ai", "dl.larkspan.ai"])
 const TRUSTED_UPDATE_PATH_PREFIXES: ReadonlyArray<string> = ["/desktop/releases/", "/desktop/installers/"]
@@ -58,8 +60,6 @@ export function compareUpdateVersions(left: string, right: string): 1 | -1 | 0 {
   return 0
 }
 
-const trimmed = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value.trim() : undefined)
-
 export function parseLarkspanUpdateManifest(value: unknown): UpdateManifest | undefined {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined
   const record = value as Record<string, unknown>
@@ -71,8 +71,10 @@ export function parseLarkspanUpdateManifest(value: unknown): UpdateManifest | un
   const size = record.size
   return {
     version,
-    ...(trimmed(record.downloadUrl) ? { downloadUrl: trimmed(record.downloadUrl) } : {}),
-    ...(trimmed(record.releaseNotesUrl) ? { releaseNotesUrl: trimmed(record.releaseNotesUrl) } : {}),
+    ...(filledTrimmedText(record.downloadUrl) ? { downloadUrl: filledTrimmedText(record.downloadUrl) } : {}),
+    ...(filledTrimmedText(record.releaseNotesUrl)
+      ? { releaseNotesUrl: filledTrimmedText(record.releaseNotesUrl) }
+      : {}),
     ...(typeof record.message === "string" ? { message: record.message.trim() } : {}),
     ...(typeof size === "number" && Number.isFinite(size) && size > 0 ? { size } : {}),
     ...(/^[0-9a-fA-F]{64}$/.test(digest) ? { sha256: digest.toLowerCase() } : {}),

@@ -4,8 +4,10 @@
  * check of a provider task that already exists, and the upscale balance check.
  * Nothing here keeps state: every call reads the file again.
  */
+
 import { randomBytes } from "node:crypto"
 import * as path from "node:path"
+import { trimmedText } from "#foundation/field-readers.ts"
 import { assertFixedMediaModel } from "#media/fixed-media-model.ts"
 import {
   defaultMediaModel,
@@ -212,8 +214,6 @@ const SAVE_MODEL_INVALID = "模型编号无效。"
 export const SAVE_STORAGE_INVALID = "视频存储连接无效，请核对区域、存储桶和访问密钥。"
 export const SAVE_INTENT_INVALID = "连接卡片保存方式无效。"
 
-const text = (value: unknown) => (typeof value === "string" ? value.trim() : "")
-
 /** A new version's reference: versions are never rewritten, so the tasks of an earlier one keep their connection. */
 const newRef = () => `conn_${randomBytes(12).toString("base64url")}`
 
@@ -225,7 +225,7 @@ function versionOfInput(
 ): MediaConnectionVersion {
   const name = input.name === undefined || input.name === "" ? undefined : input.name
   if (!mediaConnectionName(name)) throw new Error(SAVE_NAME_INVALID)
-  const apiKey = text(input.apiKey) || previous?.apiKey || ""
+  const apiKey = trimmedText(input.apiKey) || previous?.apiKey || ""
   if (apiKey === "" || /[\r\n]/.test(apiKey)) throw new Error(SAVE_KEY_MISSING)
   const protocol = mediaProtocol(kind, input.protocol === "" ? undefined : input.protocol)
   if (protocol === undefined) throw new Error(SAVE_PROTOCOL_INVALID)
@@ -243,16 +243,20 @@ function versionOfInput(
     if (given !== undefined && given !== null) {
       const kept = previous?.storage
       const candidate = {
-        region: text(given.region),
-        bucket: text(given.bucket),
-        accessKeyId: text(given.accessKeyId) || kept?.accessKeyId || "",
-        accessKeySecret: text(given.accessKeySecret) || kept?.accessKeySecret || "",
+        region: trimmedText(given.region),
+        bucket: trimmedText(given.bucket),
+        accessKeyId: trimmedText(given.accessKeyId) || kept?.accessKeyId || "",
+        accessKeySecret: trimmedText(given.accessKeySecret) || kept?.accessKeySecret || "",
       }
       if (!validateVideoStorage(candidate)) throw new Error(SAVE_STORAGE_INVALID)
       storage = candidate
     }
-    if (text(input.submitPath) !== "" || text(input.queryPath) !== "") {
-      paths = videoRequestPaths({ protocol, submitPath: text(input.submitPath), queryPath: text(input.queryPath) })
+    if (trimmedText(input.submitPath) !== "" || trimmedText(input.queryPath) !== "") {
+      paths = videoRequestPaths({
+        protocol,
+        submitPath: trimmedText(input.submitPath),
+        queryPath: trimmedText(input.queryPath),
+      })
     }
   }
   return {

@@ -28,3 +28,24 @@ test("a page-safe file naming Buffer or process is refused; a node/ folder and t
     for (const file of planted) rmSync(path.join(root, file), { force: true })
   }
 }, 120_000)
+
+test("a page sending a command outside the table, or a field its command lacks, through its studio props is refused", () => {
+  const file = `renderer/studio/planted-commands-${process.pid}.ts`
+  const lines = [
+    'import type { ColumnWorkspaceProps } from "./columns/index.ts"',
+    "export async function send(props: ColumnWorkspaceProps) {",
+    '  await props.api.execute({ type: "presetz", projectId: "w" })',
+    '  await props.api.execute({ type: "previs-settings", projectId: "w", resolutoin: "720p" })',
+    '  await props.api.execute({ type: "previs-settings", projectId: "w", resolution: "720p" })',
+    "}",
+  ]
+  writeFileSync(path.join(root, file), `${lines.join("\n")}\n`)
+  try {
+    expect(pageTypeErrors().filter((line) => line.startsWith(file))).toEqual([
+      expect.stringMatching(/^[^(]+\(3,\d+\): .*"presetz"/),
+      expect.stringMatching(/^[^(]+\(4,\d+\): .*'resolutoin'/),
+    ])
+  } finally {
+    rmSync(path.join(root, file), { force: true })
+  }
+}, 120_000)

@@ -4,7 +4,7 @@ import nodePath from "node:path"
 import { pathToFileURL } from "node:url"
 import { Effect, Layer, Logger, Schema } from "effect"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { Agent as OlderAgent } from "#agent/agent/agent.ts"
+import { Agent as ClassicAgent } from "#agent/agent/agent.ts"
 import { Agent } from "#agent/config/agent.ts"
 import { Command } from "#agent/config/command.ts"
 import { node as configNode, makeLayer as makeConfigLayer } from "#agent/config/config.ts"
@@ -238,7 +238,7 @@ describe("plugin host", () => {
           const agent = yield* Agent
           const catalog = yield* Catalog
           const registry = yield* ToolRegistry
-          const older = yield* OlderAgent
+          const classic = yield* ClassicAgent
           const echo = (yield* registry.tools()).find((tool) => tool.id === "echo_tool")!
           const metadata: Array<unknown> = []
           const echoed = yield* echo.info.execute(
@@ -259,10 +259,10 @@ describe("plugin host", () => {
               ids: (yield* registry.tools()).map((tool) => tool.id),
               reads: (yield* registry.tools()).filter((tool) => tool.id === "read").length,
               echoed: { output: echoed.output, done: echoed.metadata.done, metadata, attachments: echoed.attachments },
-              helper: yield* older.get("helper"),
+              helper: yield* classic.get("helper"),
             },
             registry,
-            older,
+            classic,
             providers: (yield* catalog.providers()).map((entry) => entry.provider.name),
             catalog,
             definition,
@@ -285,7 +285,7 @@ describe("plugin host", () => {
           events: delivered,
           after: {
             lent: (yield* seen.registry.tools()).some((tool) => tool.id === "echo_tool"),
-            helper: yield* seen.older.get("helper"),
+            helper: yield* seen.classic.get("helper"),
             commands: yield* seen.command.list(),
             agents: yield* seen.agent.list(),
             providers: yield* seen.catalog.providers(),

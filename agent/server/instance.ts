@@ -28,7 +28,7 @@ import { eq } from "drizzle-orm"
 import { Effect, Fiber, Layer, type Scope } from "effect"
 import { HttpRouter } from "effect/http"
 import { HttpApiMiddleware } from "effect/http-api"
-import type { Agent as OlderAgent } from "#agent/agent/agent.ts"
+import type { Agent as ClassicAgent } from "#agent/agent/agent.ts"
 import type { Agent } from "#agent/config/agent.ts"
 import type { Command } from "#agent/config/command.ts"
 import type { Config } from "#agent/config/config.ts"
@@ -86,7 +86,7 @@ export type InstanceServices =
   | Config
   | NativeConfig
   | Agent
-  | OlderAgent
+  | ClassicAgent
   | ToolRegistry
   | Command
   | IntegrationState

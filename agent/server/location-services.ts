@@ -4,7 +4,7 @@
  * map depends on nothing above it.
  */
 import type { Layer } from "effect"
-import { node as olderAgentNode } from "#agent/agent/agent.ts"
+import { node as classicAgentNode } from "#agent/agent/agent.ts"
 import { node as codemodeNode } from "#agent/codemode/codemode.ts"
 import { node as agentNode } from "#agent/config/agent.ts"
 import { node as commandNode } from "#agent/config/command.ts"
@@ -83,7 +83,7 @@ export const locationServices = group([
   currentSessionTodoNode,
   providerNode,
   agentGeneratorNode,
-  olderAgentNode,
+  classicAgentNode,
   codemodeNode,
   mcpNode,
   lspNode,

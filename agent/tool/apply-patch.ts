@@ -19,7 +19,7 @@ import {
   rulePath,
   writeText,
 } from "#agent/tool/file-change.ts"
-import { newerChunk, PatchError, parsePatch } from "#agent/tool/patch.ts"
+import { currentChunk, PatchError, parsePatch } from "#agent/tool/patch.ts"
 import { noteFileChange } from "#agent/tool/session-changes.ts"
 import { deriveTolerantly } from "#agent/tool/tolerant-match.ts"
 import { type Context, define, type Info } from "#agent/tool/tool.ts"
@@ -115,7 +115,7 @@ const plan = (context: Context, text: string, roots: InstanceRoots) =>
         continue
       }
       const derived = yield* Effect.tryPromise({
-        try: (signal) => deriveTolerantly(filePath, hunk.chunks.map(newerChunk), before, { signal }),
+        try: (signal) => deriveTolerantly(filePath, hunk.chunks.map(currentChunk), before, { signal }),
         catch: (error) => new PatchError(`apply_patch verification failed: ${(error as Error).message}`),
       })
       const movePath =

@@ -24,7 +24,7 @@ const answer = (request: MatchRequest): MatchReply => {
       return { ok: true, value: replace(request.content, request.oldString, request.newString, request.replaceAll) }
     }
     const limits = { exactOnly: request.exactOnly, spend: until(request.deadline) }
-    const { content, bom } = derive(request.path, request.chunks, request.before, "older", limits)
+    const { content, bom } = derive(request.path, request.chunks, request.before, "classic", limits)
     return { ok: true, value: { content, bom } }
   } catch (error) {
     const failure = error instanceof Error ? error : new Error(String(error))

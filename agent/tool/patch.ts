@@ -3,14 +3,14 @@
  * "*** Begin Patch" and "*** End Patch" that add, delete, update and move
  * files, update chunks located by context lines with a tolerant search. Two
  * readers share one grammar: `parse` of the current tools (strict, every stray
- * line is an error, camel-case records) and `parsePatch` of the older ones
- * (lenient, stray lines are skipped, the older snake-case records). Pure.
+ * line is an error, camel-case records) and `parsePatch` of the classic ones
+ * (lenient, stray lines are skipped, the classic snake-case records). Pure.
  */
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
 
 const diff = lazyModule<typeof import("diff")>("diff")
 
-/** An update chunk as the newer reader gives it. */
+/** An update chunk as the current reader gives it. */
 export interface UpdateChunk {
   readonly oldLines: ReadonlyArray<string>
   readonly newLines: ReadonlyArray<string>
@@ -18,8 +18,8 @@ export interface UpdateChunk {
   readonly endOfFile?: boolean | undefined
 }
 
-/** An update chunk as the older reader gives it. */
-export interface OlderUpdateChunk {
+/** An update chunk as the classic reader gives it. */
+export interface ClassicUpdateChunk {
   readonly old_lines: ReadonlyArray<string>
   readonly new_lines: ReadonlyArray<string>
   readonly change_context?: string | undefined
@@ -39,14 +39,14 @@ export type Hunk =
       readonly chunks: ReadonlyArray<UpdateChunk>
     }
 
-export type OlderHunk =
+export type ClassicHunk =
   | AddHunk
   | DeleteHunk
   | {
       readonly type: "update"
       readonly path: string
       readonly move_path?: string | undefined
-      readonly chunks: ReadonlyArray<OlderUpdateChunk>
+      readonly chunks: ReadonlyArray<ClassicUpdateChunk>
     }
 
 export class PatchError extends Error {
@@ -164,7 +164,7 @@ const parseWith = (text: string, strict: boolean): Array<Hunk> => {
 /** The strict reader: fails on any line the grammar does not allow. */
 export const parse = (text: string): Array<Hunk> => parseWith(text, true)
 
-const olderChunk = (chunk: UpdateChunk): OlderUpdateChunk => ({
+const classicChunk = (chunk: UpdateChunk): ClassicUpdateChunk => ({
   old_lines: chunk.oldLines,
   new_lines: chunk.newLines,
   ...(chunk.changeContext === undefined ? {} : { change_context: chunk.changeContext }),
@@ -172,7 +172,7 @@ const olderChunk = (chunk: UpdateChunk): OlderUpdateChunk => ({
 })
 
 /** A chunk of either reader in the current shape, which the search works on. */
-export const newerChunk = (chunk: UpdateChunk | OlderUpdateChunk): UpdateChunk =>
+export const currentChunk = (chunk: UpdateChunk | ClassicUpdateChunk): UpdateChunk =>
   "old_lines" in chunk
     ? {
         oldLines: chunk.old_lines,
@@ -183,11 +183,11 @@ export const newerChunk = (chunk: UpdateChunk | OlderUpdateChunk): UpdateChunk =
     : chunk
 
 /** The lenient reader of the classic tool: fails only for missing markers, skipping stray lines. */
-export const parsePatch = (text: string): { hunks: Array<OlderHunk> } => ({
-  hunks: parseWith(text, false).map((hunk): OlderHunk => {
+export const parsePatch = (text: string): { hunks: Array<ClassicHunk> } => ({
+  hunks: parseWith(text, false).map((hunk): ClassicHunk => {
     if (hunk.type !== "update") return hunk
     const { movePath, chunks, ...rest } = hunk
-    return { ...rest, ...(movePath === undefined ? {} : { move_path: movePath }), chunks: chunks.map(olderChunk) }
+    return { ...rest, ...(movePath === undefined ? {} : { move_path: movePath }), chunks: chunks.map(classicChunk) }
   }),
 })
 
@@ -247,13 +247,13 @@ export const expectedLinesError = (path: string, chunk: UpdateChunk) =>
 const computeReplacements = (
   lines: ReadonlyArray<string>,
   path: string,
-  chunks: ReadonlyArray<UpdateChunk | OlderUpdateChunk>,
-  generation: "older" | "newer" = "older",
+  chunks: ReadonlyArray<UpdateChunk | ClassicUpdateChunk>,
+  generation: "classic" | "current" = "classic",
   limits: SeekLimits = {},
 ): Array<Replacement> => {
   const replacements: Array<Replacement> = []
   let position = 0
-  for (const chunk of chunks.map(newerChunk)) {
+  for (const chunk of chunks.map(currentChunk)) {
     if (chunk.changeContext !== undefined) {
       const found = seek(lines, [chunk.changeContext], position, false, limits)
       if (found === -1) throw new PatchError(`Failed to find context '${chunk.changeContext}' in ${path}`)
@@ -261,7 +261,7 @@ const computeReplacements = (
     }
     if (chunk.oldLines.length === 0) {
       const at =
-        generation === "older" && lines.length > 0 && lines[lines.length - 1] === "" ? lines.length - 1 : lines.length
+        generation === "classic" && lines.length > 0 && lines[lines.length - 1] === "" ? lines.length - 1 : lines.length
       replacements.push([at, 0, chunk.newLines])
       continue
     }
@@ -288,7 +288,7 @@ export const derive = (
   path: string,
   chunks: ReadonlyArray<UpdateChunk>,
   before: string,
-  generation: "older" | "newer" = "newer",
+  generation: "classic" | "current" = "current",
   limits: SeekLimits = {},
 ): { content: string; bom: boolean; original: string } => {
   const start = splitBom(before)
@@ -302,8 +302,12 @@ export const derive = (
 }
 
 /** The classic generation's derivation, with its positional line diff. */
-export const deriveNewContentsFromChunks = (path: string, chunks: ReadonlyArray<OlderUpdateChunk>, before: string) => {
-  const { content, bom, original } = derive(path, chunks.map(newerChunk), before, "older")
+export const deriveNewContentsFromChunks = (
+  path: string,
+  chunks: ReadonlyArray<ClassicUpdateChunk>,
+  before: string,
+) => {
+  const { content, bom, original } = derive(path, chunks.map(currentChunk), before, "classic")
   return { unified_diff: generateUnifiedDiff(original, content), content, bom }
 }
 
@@ -357,7 +361,7 @@ export const patchFile = (change: {
 }
 
 export type ApplyPatchInvocation =
-  | { readonly type: "Body"; readonly args: { readonly patch: string; readonly hunks: Array<OlderHunk> } }
+  | { readonly type: "Body"; readonly args: { readonly patch: string; readonly hunks: Array<ClassicHunk> } }
   | { readonly type: "PatchParseError"; readonly error: Error }
   | { readonly type: "NotApplyPatch" }
 

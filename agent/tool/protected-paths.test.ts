@@ -24,7 +24,7 @@ import { layer as eventLayer } from "#agent/runtime/event-inventory.ts"
 import { Global, makePath } from "#agent/runtime/global.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { ApplyPatchTool } from "#agent/tool/apply-patch.ts"
-import { olderContext } from "#agent/tool/current/older-context.ts"
+import { classicContext } from "#agent/tool/current/classic-context.ts"
 import { EditTool } from "#agent/tool/edit.ts"
 import { configuredCommands, type Protection, protectedKind } from "#agent/tool/protected-paths.ts"
 import type { Context, Declaration } from "#agent/tool/tool.ts"
@@ -181,7 +181,7 @@ describe("file tools over the permission rules", () => {
     ask: (request) => permission.ask({ ...request, sessionID: "ses_1", ruleset }),
   })
   const newer = (permission: Permission["Service"]): Context =>
-    olderContext(
+    classicContext(
       permission,
       { sessionID: "ses_1", agent: "writer", assistantMessageID: "msg_1", toolCallID: "call_1" },
       new AbortController().signal,

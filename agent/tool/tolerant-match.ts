@@ -154,7 +154,7 @@ export const deriveTolerantly = async (
     return true
   }
   try {
-    const { content, bom } = derive(path, chunks, before, "older", { exactOnly, spend })
+    const { content, bom } = derive(path, chunks, before, "classic", { exactOnly, spend })
     return { content, bom }
   } catch (error) {
     if (!(error instanceof OverAllowance)) throw error

@@ -1,7 +1,8 @@
 /**
  * The asset detail and the actor library end to end in the real desktop: a start event recorded at shot 1 of a
  * character is saved, read back and listed, a character's description and a new character are stored through the
- * detail form, and a photo imported in the actor column shows as an actor card under "全部".
+ * detail form, a photo imported in the actor column shows as an actor card under "全部", and a location's space tab
+ * shows its space panel once its read holds the spaces.
  */
 
 import type { ChildProcess } from "node:child_process"
@@ -31,7 +32,10 @@ beforeAll(async () => {
     episodes: [{ id: "e1", source, previousSources: [] }],
     scenes: [{ id: "s1", episodeId: "e1", order: 0, title: "长街" }],
     shots: [{ id: "f1", sceneId: "s1", order: 0, title: "回头", description: "林晚在雨中回头。", frames: [] }],
-    assets: [{ id: "a1", kind: "character", name: "林晚", revision: 1, images: [], details: {} }],
+    assets: [
+      { id: "a1", kind: "character", name: "林晚", revision: 1, images: [], details: {} },
+      { id: "a2", kind: "location", name: "长街", revision: 1, images: [], details: {} },
+    ],
   })
   picture = path.join(home, "演员甲.png")
   fs.writeFileSync(
@@ -172,6 +176,26 @@ it("records a state event at shot 1 and imports an actor photo", async () => {
   await actors.locator("[data-actor-id]", { hasText: "演员甲" }).waitFor({ timeout: 30_000 })
   expect(await actors.locator('select[aria-label="演员分类"]').inputValue()).toBe("all")
   await shoot("actor-library.png")
+
+  await browser.close().catch(() => {})
+  desktop.child.kill("SIGTERM")
+  expect(await desktop.exited).toBe(0)
+}, 240_000)
+
+it("shows a location's space panel once the read for its spaces is in", async () => {
+  const { desktop, browser, page } = await launchProjectDesktop(home, project, cdpPort, running)
+  await open(page, "location")
+  const column = page.locator('[data-component="business-panel"] [data-component="asset-workspace"]')
+  const card = column.locator("[data-asset-card]").filter({ hasText: "长街" })
+  await card.waitFor({ timeout: 45_000 })
+  await page.keyboard.press("Escape")
+  await page.locator('[data-component="dialog-overlay"]').waitFor({ state: "detached", timeout: 10_000 })
+  await card.click()
+  await column.getByRole("tab", { name: "白模空间" }).click()
+  await column.getByText("这个地点还没有白模空间。").waitFor({ timeout: 30_000 })
+  expect(await column.locator('[data-slot="asset-space-waiting"]').count()).toBe(0)
+  const shots = process.env.LARKSPAN_SHOTS
+  if (shots !== undefined) await page.screenshot({ path: path.join(shots, "location-space.png") })
 
   await browser.close().catch(() => {})
   desktop.child.kill("SIGTERM")

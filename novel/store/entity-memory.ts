@@ -3,7 +3,9 @@
  * from (revision and body hash), stored as comment markers in the entity body (older books: head variables), and
  * chapter memory references that point at an item of a chapter draft's column instead of copying it.
  */
+
 import { createHash } from "node:crypto"
+import { isText } from "#foundation/field-readers.ts"
 import { isRow } from "#foundation/row.ts"
 import { chapterStructuralText } from "./chapter-body.ts"
 import type { NovelApplication } from "./entry-slots.ts"
@@ -77,7 +79,6 @@ function markerPrefix(application: NovelApplication): string {
   return application === "rewrite" ? "larkspan-rewrite-" : "larkspan-"
 }
 
-const isText = (value: unknown): value is string => typeof value === "string"
 const notBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== ""
 const isStage = (value: unknown): value is ExperienceStage => value === "volume" || value === "chapter-outline"
 const isLevel = (value: unknown): value is MemorySummaryLevel => value === "volume" || value === "section"

@@ -3,9 +3,11 @@
  * the head, its description in the body. Books of earlier releases carry an older JSON manifest instead, read here
  * and upgraded elsewhere.
  */
+
 import { randomUUID } from "node:crypto"
 import { readFileSync } from "node:fs"
 import { join, resolve } from "node:path"
+import { isNonBlankText, isText } from "#foundation/field-readers.ts"
 import {
   type AuthorityMap,
   type AuthorityNewline,
@@ -84,8 +86,6 @@ function invalidManifest(cause?: unknown): LarkspanProjectAuthorityError {
 }
 
 const isSafeInteger = (value: unknown): value is number => Number.isSafeInteger(value)
-const isText = (value: unknown): value is string => typeof value === "string"
-const isFilledText = (value: unknown): value is string => typeof value === "string" && value.trim() !== ""
 
 function mappingOf(value: unknown): AuthorityMap | undefined {
   return value instanceof Map ? value : undefined
@@ -178,10 +178,10 @@ export function createLarkspanProjectManifests(options: LarkspanProjectManifests
     return (
       head.get("version") === LARKSPAN_PROJECT_VERSION &&
       isSafeInteger(head.get("revision")) &&
-      isFilledText(head.get("projectId")) &&
+      isNonBlankText(head.get("projectId")) &&
       (head.get("directoryLanguage") === "zh-CN" || head.get("directoryLanguage") === "en") &&
-      isFilledText(head.get("title")) &&
-      isFilledText(head.get("genre")) &&
+      isNonBlankText(head.get("title")) &&
+      isNonBlankText(head.get("genre")) &&
       isText(protagonist.get("name")) &&
       isText(protagonist.get("gender")) &&
       isText(protagonist.get("summary")) &&
@@ -302,9 +302,9 @@ export function createLarkspanProjectManifests(options: LarkspanProjectManifests
     if (!protagonist || typeof protagonist !== "object" || !spec || typeof spec !== "object") return false
     return (
       record.kind === (rewrite ? "larkspan-rewrite-novel-project" : "larkspan-novel-project") &&
-      isFilledText(record.projectId) &&
-      isFilledText(record.name) &&
-      isFilledText(record.genre) &&
+      isNonBlankText(record.projectId) &&
+      isNonBlankText(record.name) &&
+      isNonBlankText(record.genre) &&
       isText(protagonist.name) &&
       isText(protagonist.gender) &&
       legacyAge(protagonist.age) !== undefined &&

@@ -4,10 +4,12 @@
  * workflow's definition. This module holds the ledger side: reading, first-read creation from the main ledger's
  * project id, the repair of older automation records and the projection of the automation status.
  */
+
 import { readFileSync } from "node:fs"
 import * as fsp from "node:fs/promises"
 import { join, resolve } from "node:path"
 import { type AtomicAuthorityWriteInput, atomicAuthorityWrite as defaultAtomicWrite } from "#foundation/atomic-write.ts"
+import { isNonBlankText, isText } from "#foundation/field-readers.ts"
 import type { NovelProjectMutationLock } from "#novel/store/book-lock.ts"
 import { provenFileStampSync } from "#novel/store/header-cache.ts"
 import { jsonCopy } from "./json-equality.ts"
@@ -112,11 +114,10 @@ export function normalizeWorkerCount(value: unknown): number {
 type Value = Record<string, unknown>
 const isObject = (value: unknown): value is Value =>
   typeof value === "object" && value !== null && !Array.isArray(value)
-const isFilledText = (value: unknown): value is string => typeof value === "string" && value.trim() !== ""
 
 /** A model kept only when it names a provider and a model; `variant` only when it says something. */
 export function normalizeExecutionModel(value: unknown): WorkflowExecutionModel | undefined {
-  if (!isObject(value) || !isFilledText(value.providerID) || !isFilledText(value.modelID)) return undefined
+  if (!isObject(value) || !isNonBlankText(value.providerID) || !isNonBlankText(value.modelID)) return undefined
   const model: WorkflowExecutionModel = { providerID: value.providerID, modelID: value.modelID }
   if (typeof value.variant === "string" && value.variant !== "") model.variant = value.variant
   return model
@@ -137,11 +138,11 @@ export function normalizeChapterDerivativeAutomation(
   const managerSessionId = typeof stored.managerSessionId === "string" ? stored.managerSessionId : null
   const registered: unknown[] = Array.isArray(stored.workerSessionIds)
     ? [...stored.workerSessionIds]
-    : isFilledText(managerSessionId)
+    : isNonBlankText(managerSessionId)
       ? [managerSessionId]
       : []
   if (Array.isArray(workerRequestIds)) registered.push(...workerRequestIds)
-  const workerSessionIds = [...new Set(registered.filter(isFilledText))]
+  const workerSessionIds = [...new Set(registered.filter(isNonBlankText))]
   const currentSourceEntryId = typeof stored.currentSourceEntryId === "string" ? stored.currentSourceEntryId : null
   const currentSourceEntryIds = Array.isArray(stored.currentSourceEntryIds)
     ? stored.currentSourceEntryIds.filter((id): id is string => typeof id === "string")
@@ -699,14 +700,13 @@ export type ParallelChapterWorkflow<L extends ParallelChapterLedger = ParallelCh
   typeof createParallelChapterWorkflow<L>
 >
 
-const isText = (value: unknown): value is string => typeof value === "string"
 const isCount = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 0
 
 function isItem(value: unknown): boolean {
   if (!isObject(value)) return false
   const output = value.output
   return (
-    isFilledText(value.sourceEntryId) &&
+    isNonBlankText(value.sourceEntryId) &&
     isCount(value.sourceRevision) &&
     isCount(value.chapterNumber) &&
     ["pending", "in_progress", "completed"].includes(value.status as string) &&
@@ -716,7 +716,7 @@ function isItem(value: unknown): boolean {
     (value.updatedAt === undefined || isText(value.updatedAt)) &&
     (output === undefined ||
       output === null ||
-      (isObject(output) && isFilledText(output.entryId) && Number.isSafeInteger(output.revision)))
+      (isObject(output) && isNonBlankText(output.entryId) && Number.isSafeInteger(output.revision)))
   )
 }
 
@@ -726,7 +726,7 @@ export function parseParallelChapterLedger(value: unknown, format: string): Para
   if (value.format !== undefined && value.format !== format) return undefined
   if (value.version !== undefined && value.version !== 1) return undefined
   if (
-    !isFilledText(value.projectId) ||
+    !isNonBlankText(value.projectId) ||
     !isCount(value.revision) ||
     !isText(value.updatedAt) ||
     !(value.skillName === undefined || value.skillName === null || isText(value.skillName)) ||

@@ -4,6 +4,7 @@
  * Fields this code does not know are kept as they are, so a newer writer's additions survive an older one's commit.
  */
 
+import { isFilledText, isText } from "#foundation/field-readers.ts"
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import { WORKFLOW_LEDGER_MESSAGES, WorkflowLedgerError, workflowLedgerMessages } from "./ledger-error.ts"
 import { LARKSPAN_INSPIRATION_LEDGER, LARKSPAN_WORKFLOW_LEDGER } from "./ledger-paths.ts"
@@ -208,8 +209,6 @@ function isObject(value: unknown): value is Value {
   return typeof value === "object" && value !== null && !Array.isArray(value)
 }
 
-const isText = (value: unknown): value is string => typeof value === "string"
-const isFilledText = (value: unknown): value is string => typeof value === "string" && value !== ""
 const absentOr = (value: unknown, test: (value: unknown) => boolean) => value === undefined || test(value)
 const isTextOrNull = (value: unknown) => value === null || typeof value === "string"
 const isTexts = (value: unknown) => Array.isArray(value) && value.every(isText)

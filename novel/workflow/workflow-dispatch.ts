@@ -4,7 +4,9 @@
  * a program notice apart from the other messages of a session. One body of code serves both applications; the tool
  * names and agent ids come from the application.
  */
+
 import { jsonrepair } from "jsonrepair"
+import { isNonBlankText } from "#foundation/field-readers.ts"
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { APPLICATION_NOTICE_METADATA } from "#novel/workflow/program-notice.ts"
@@ -40,7 +42,6 @@ export interface WorkflowDispatchOptions {
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
-const isFilledText = (value: unknown): value is string => typeof value === "string" && value.trim() !== ""
 
 // --- readers of what comes back --------------------------------------------------------------------------------------
 
@@ -86,10 +87,10 @@ export function chapterReviewDelivery(receipt?: string): ChapterReviewReceipt | 
   if (opening >= 0 && closing > opening) candidates.push(receipt.slice(opening, closing + 1))
   for (const candidate of candidates) {
     const value = parseLeniently(candidate)
-    if (!isObject(value) || !isFilledText(value.conclusion)) continue
+    if (!isObject(value) || !isNonBlankText(value.conclusion)) continue
     if (value.verdict !== "passed" && value.verdict !== "issues") continue
     const issues = value.userIssues
-    const userIssues = Array.isArray(issues) && issues.every(isFilledText) ? [...issues] : []
+    const userIssues = Array.isArray(issues) && issues.every(isNonBlankText) ? [...issues] : []
     if (value.verdict === "passed" && userIssues.length > 0) return undefined
     return { verdict: value.verdict, userIssues, conclusion: value.conclusion }
   }
@@ -117,7 +118,7 @@ export function isApplicationNoticeMessage(parts: readonly unknown[], sessionId:
     isObject(notice) &&
     notice.source === "program" &&
     notice.sessionId === sessionId &&
-    NOTICE_TEXT_FIELDS.every((field) => isFilledText(notice[field]))
+    NOTICE_TEXT_FIELDS.every((field) => isNonBlankText(notice[field]))
   )
 }
 

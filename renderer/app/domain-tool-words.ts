@@ -3,6 +3,7 @@
  * of the writer's page («读取账本 · 灵感账本», «写入条目 · 章节梗概「第1章梗概」»), never the parameters the model
  * passed. The book's directory goes without saying; so do revisions, hashes and the JSON a write carries.
  */
+import { filledTrimmedText } from "#foundation/field-readers.ts"
 import { DOMAIN_TOOL_BASES, domainToolName } from "#novel/workflow/agent-rules.ts"
 import { INSPIRATION_DIMENSIONS, WORLDVIEW_DIMENSIONS } from "#novel/workflow/dimensions.ts"
 import { NOVEL_KIND_LABELS, REWRITE_KIND_LABELS } from "#renderer/novel/relationships.ts"
@@ -64,8 +65,6 @@ const DIMENSIONS = new Map([
   ...WORLDVIEW_DIMENSIONS.map((d) => [`worldview:${d.id}`, d.title]),
 ] as [string, string][])
 
-const text = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value.trim() : undefined)
-
 /** A task id as the writer's panel names it. */
 function taskWords(id: string): string {
   return (
@@ -87,23 +86,23 @@ export function domainToolWords(tool: string, input: Readonly<Record<string, unk
   if (known === undefined) return undefined
   const kinds = known.rewrite ? REWRITE_KINDS : KINDS
   const shown: string[] = []
-  const kind = text(input.kind)
-  const title = text(input.title)
+  const kind = filledTrimmedText(input.kind)
+  const title = filledTrimmedText(input.title)
   if (kind !== undefined) shown.push(title === undefined ? (kinds[kind] ?? kind) : `${kinds[kind] ?? kind}「${title}」`)
   else if (title !== undefined) shown.push(`「${title}」`)
-  const scope = text(input.scope)
+  const scope = filledTrimmedText(input.scope)
   if (scope !== undefined) shown.push(SCOPES[scope] ?? scope)
-  const detail = text(input.detail)
+  const detail = filledTrimmedText(input.detail)
   if (detail !== undefined && DETAILS[detail] !== undefined) shown.push(DETAILS[detail]!)
-  const task = text(input.taskId) ?? text(input.workflowTaskId)
+  const task = filledTrimmedText(input.taskId) ?? filledTrimmedText(input.workflowTaskId)
   if (task !== undefined) shown.push(writerTaskTitle(taskWords(task)))
-  if (text(input.reviewerId) !== undefined) shown.push("审核回执")
-  const ids = Array.isArray(input.entryIds) ? input.entryIds.filter((id) => text(id) !== undefined) : []
+  if (filledTrimmedText(input.reviewerId) !== undefined) shown.push("审核回执")
+  const ids = Array.isArray(input.entryIds) ? input.entryIds.filter((id) => filledTrimmedText(id) !== undefined) : []
   if (ids.length > 0) shown.push(`${ids.length} 个条目`)
-  else if (text(input.entryId) !== undefined && title === undefined) shown.push("已有条目")
-  const query = text(input.query)
+  else if (filledTrimmedText(input.entryId) !== undefined && title === undefined) shown.push("已有条目")
+  const query = filledTrimmedText(input.query)
   if (query !== undefined) shown.push(`“${query}”`)
-  const name = text(input.name)
+  const name = filledTrimmedText(input.name)
   if (name !== undefined) shown.push(`《${name}》`)
   const [subtitle, ...args] = shown
   return {

@@ -5,6 +5,7 @@
  * are still the current ones.
  */
 import { batch, createSignal, startTransition, untrack } from "solid-js"
+import type { StoryboardExecute } from "#renderer/studio/storyboard-rules.ts"
 import {
   storyboardSessionBelongsToWork,
   storyboardWorkstationRole,
@@ -187,7 +188,7 @@ export interface StoryboardOrganizerEnvironment {
     readonly rememberSessionInfo?: ((sessionId: string, info: { title: string; directory: string }) => void) | undefined
     readonly select: (tab: unknown) => void
   }
-  readonly execute?: ((command: Record<string, unknown>) => Promise<unknown>) | undefined
+  readonly execute?: StoryboardExecute | undefined
   readonly localize?: ((error: unknown) => string) | undefined
 }
 

@@ -212,11 +212,11 @@ describe("workspace palette", () => {
 })
 
 test.each([
-  ["new designs, not limited", { filesOnly: false, desktop: true, newDesigns: true }, "palette"],
-  ["new designs, files on the desktop", { filesOnly: true, desktop: true, newDesigns: true }, "desktop-picker"],
-  ["new designs, files off the desktop", { filesOnly: true, desktop: false, newDesigns: true }, "first"],
-  ["first layout, files on the desktop", { filesOnly: true, desktop: true, newDesigns: false }, "first"],
-  ["first layout, not limited", { filesOnly: false, desktop: true, newDesigns: false }, "first"],
+  ["second design, not limited", { filesOnly: false, desktop: true, secondDesign: true }, "palette"],
+  ["second design, files on the desktop", { filesOnly: true, desktop: true, secondDesign: true }, "desktop-picker"],
+  ["second design, files off the desktop", { filesOnly: true, desktop: false, secondDesign: true }, "first"],
+  ["first design, files on the desktop", { filesOnly: true, desktop: true, secondDesign: false }, "first"],
+  ["first design, not limited", { filesOnly: false, desktop: true, secondDesign: false }, "first"],
 ] as const)("file dialog: %s", (_name, input, expected) => {
   expect(fileDialogFor(input)).toBe(expected)
 })

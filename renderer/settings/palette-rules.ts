@@ -128,13 +128,13 @@ export const workspacePaletteItems = async (
 
 export type FileDialogKind = "palette" | "desktop-picker" | "first"
 
-/** Which file dialog a caller gets: the first layout always has its own; the new one a palette or the desktop picker. */
+/** Which file dialog a caller gets: the first design always has its own; the second a palette or the desktop picker. */
 export const fileDialogFor = (input: {
   readonly filesOnly: boolean
   readonly desktop: boolean
-  readonly newDesigns: boolean
+  readonly secondDesign: boolean
 }): FileDialogKind => {
-  if (!input.newDesigns) return "first"
+  if (!input.secondDesign) return "first"
   if (!input.filesOnly) return "palette"
   return input.desktop ? "desktop-picker" : "first"
 }

@@ -145,7 +145,7 @@ export function FirstDesignDialogSelectFile(props: SelectFileProps): JSX.Element
     fileDialogFor({
       filesOnly: props.mode === "files",
       desktop: platform.platform === "desktop",
-      newDesigns: settings.general.newLayoutDesigns(),
+      secondDesign: settings.general.newLayoutDesigns(),
     })
   return (
     <Switch>

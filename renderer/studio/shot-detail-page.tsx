@@ -35,7 +35,7 @@ import type { StudioContent } from "./studio-content.ts"
 import "./shot-detail.css"
 import { rows, text } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
-import type { StoryboardCommandInput, StoryboardExecute } from "./storyboard-rules.ts"
+import type { StoryboardCommandInput } from "./storyboard-rules.ts"
 
 export const SHOT_DETAIL_TEXTS = {
   title: "片段",
@@ -107,8 +107,7 @@ export function ShotDetailPage(props: { readonly content: StudioContent }): JSX.
     })
   }
 
-  const execute = (command: StoryboardCommandInput) =>
-    (content.reads.api as unknown as { execute: StoryboardExecute }).execute(command)
+  const execute = (command: StoryboardCommandInput) => content.reads.api.execute(command)
   const confirmDelete = (shotId: string) => {
     const projectId = state.projectId
     const target = `shot:${shotId}`

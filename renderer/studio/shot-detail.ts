@@ -7,7 +7,7 @@
 import { rows, text } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import type { DirectoryItem } from "./columns/index.tsx"
-import type { StoryboardExecute } from "./storyboard-rules.ts"
+import type { StoryboardExecute, WorkView } from "./storyboard-rules.ts"
 import { resolveAssetImageLinks, retiredAssetImage, storyboardPictureCount } from "./storyboard-rules.ts"
 
 export const SHOT_DETAIL_MESSAGES = {
@@ -63,7 +63,7 @@ export interface AssetVersionSection {
 
 const versionOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : "base")
 
-const mediaAvailable = (project: Row, mediaId: unknown): boolean =>
+const mediaAvailable = (project: WorkView, mediaId: unknown): boolean =>
   typeof mediaId === "string" &&
   mediaId !== "" &&
   rows(project.media).some((media) => media.id === mediaId && !media.removedAt)
@@ -73,7 +73,7 @@ const imagesOf = (record: Row | undefined): SectionPicture[] =>
     .filter((image) => typeof image.mediaId === "string")
     .map((image) => ({ mediaId: String(image.mediaId), label: text(image.label) }))
 
-function candidatesOf(project: Row, asset: Row, versionId: string, variant: Row | undefined, inherited?: string) {
+function candidatesOf(project: WorkView, asset: Row, versionId: string, variant: Row | undefined, inherited?: string) {
   const offered: SectionPicture[] = []
   if (inherited) offered.push({ mediaId: inherited, label: "已采用主图" })
   offered.push(...imagesOf(versionId === "base" ? asset : variant))
@@ -95,7 +95,7 @@ function candidatesOf(project: Row, asset: Row, versionId: string, variant: Row 
 }
 
 /** One section per asset version that concerns the fragment, in the order of the project's assets. */
-export function assetVersionSections(project: Row, draft: Row): AssetVersionSection[] {
+export function assetVersionSections(project: WorkView, draft: Row): AssetVersionSection[] {
   const scene = rows(project.scenes).find((item) => item.id === draft.sceneId)
   const episodeId = scene?.episodeId
   const selections = rows(draft.assetSelections)
@@ -169,7 +169,7 @@ export function togglePicture(draft: Row, section: AssetVersionSection, mediaId:
 }
 
 /** A reference image's toggle label: whose picture it is, and its place in the project's media. */
-export function referenceLabel(project: Row, mediaId: string, references: readonly unknown[]): string {
+export function referenceLabel(project: WorkView, mediaId: string, references: readonly unknown[]): string {
   const media = rows(project.media)
   const record = media.find((item) => item.id === mediaId)
   const owner =

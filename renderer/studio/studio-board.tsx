@@ -38,7 +38,7 @@ export function StudioEpisodeBoard(props: { readonly content: StudioContent; rea
       projectId={state.projectId}
       episodeId={state.episodeId}
       project={content.contentProject() as Row | undefined}
-      api={content.reads.api as never}
+      api={content.reads.api}
       busy={content.applicationUnavailable()}
       run={content.run}
       dirty={state.dirty}

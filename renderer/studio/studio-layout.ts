@@ -2,11 +2,13 @@
  * The studio's frame around its columns: the sidebar's width and openness, when its navigation is compact, the model
  * connections page laid over the columns, and the page's ways into the production pages and the transfer import.
  */
+
 import { createSignal } from "solid-js"
 import type { Row } from "#foundation/row.ts"
 import { MEDIA_USES, type MediaUse } from "#media/fixed-media-model.ts"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
 import { PRODUCTION_PAGES } from "./columns/index.ts"
+import type { WorkView } from "./storyboard-rules.ts"
 import type { StudioContent, StudioProps } from "./studio-content.ts"
 
 /** What the sidebar adds to its directory's width: its padding (the page actions stand above the directory). */
@@ -66,7 +68,7 @@ export interface ModelConnectionsProps {
   readonly onFormChange: (form: Row | undefined) => void
   readonly api: StudioContent["reads"]["api"]
   /** The latest view, only while it belongs to the open work. */
-  readonly project: Row | undefined
+  readonly project: WorkView | undefined
   readonly busy: boolean
   readonly run: StudioContent["run"]
   readonly onManageModelProviders: StudioProps["onManageModelProviders"]

@@ -5,7 +5,7 @@
 import { createEffect, createSignal, type JSX, onCleanup } from "solid-js"
 import { isRow } from "#foundation/row.ts"
 import type { ProgressQuery, ProgressRecord, ProgressSectionSummary } from "./progress/index.ts"
-import { executeProgressAction, executeProgressBatch, type ProgressApi } from "./progress/index.ts"
+import { executeProgressAction, executeProgressBatch } from "./progress/index.ts"
 import { ProductionProgress } from "./progress/index.tsx"
 import type { StudioContent } from "./studio-content.ts"
 
@@ -36,7 +36,7 @@ export function StudioProgressPage(props: { readonly content: StudioContent }): 
     setQuery(next)
     content.setProgressQuery(next)
   }
-  const api = () => content.reads.api as unknown as ProgressApi
+  const api = () => content.reads.api
   const work = () => content.state.projectId
   const batchFor = (key: string) => {
     const known = batches.get(key)

@@ -27,12 +27,12 @@ export interface SessionRecord {
 const isNumber = (value: unknown): value is number => typeof value === "number"
 
 /** A current server's agent and session records as the stores read them: shapes the server sends, unchecked here. */
-interface NewerAgent extends Row {
+interface CurrentAgentRecord extends Row {
   readonly request?: { readonly settings?: Row }
   readonly permissions?: ReadonlyArray<Row>
   readonly model?: { readonly providerID?: string; readonly id?: string; readonly variant?: string }
 }
-interface NewerSession extends Row {
+interface CurrentSessionRecord extends Row {
   readonly id: string
   readonly projectID?: string
   readonly location: { readonly workspaceID?: string; readonly directory: string }
@@ -45,7 +45,7 @@ interface NewerSession extends Row {
 
 export const normalizeAgentList = (agents: ReadonlyArray<Row>): Row[] => {
   if (!agents.some((agent) => "request" in agent)) return agents as Row[]
-  return (agents as ReadonlyArray<NewerAgent>).map((agent) => {
+  return (agents as ReadonlyArray<CurrentAgentRecord>).map((agent) => {
     const settings = agent.request?.settings
     return {
       name: agent.id,
@@ -81,7 +81,7 @@ const withTimestampedFallback = (title: unknown, created: unknown): string => {
 
 /** A current session record in the classic shape, title as it is, without revert and metadata. */
 export const sessionSummary = (record: Row): SessionRecord => {
-  const session = record as NewerSession
+  const session = record as CurrentSessionRecord
   return {
     id: session.id,
     slug: session.id,
@@ -102,7 +102,7 @@ export const sessionSummary = (record: Row): SessionRecord => {
 
 export const normalizeSessionInfo = (record: Row): SessionRecord => {
   if (!("location" in record)) return record as SessionRecord
-  const session = record as NewerSession
+  const session = record as CurrentSessionRecord
   return {
     ...sessionSummary(session),
     title: withTimestampedFallback(session.title, session.time?.created),

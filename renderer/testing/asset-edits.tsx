@@ -71,9 +71,7 @@ async function maskFacts(dataUrl: string, points: ReadonlyArray<readonly [number
 let opener: ReturnType<typeof useDialog> | undefined
 
 // The seeded work over the window's storyboard bridge.
-const storyboard = (globalThis as { api?: DesktopApi }).api?.storyboard as unknown as StoryboardReadHost & {
-  execute: (command: Readonly<Record<string, unknown>>) => Promise<unknown>
-}
+const storyboard = (globalThis as { api?: DesktopApi }).api?.storyboard as unknown as StoryboardReadHost
 const desktop = (globalThis as { api?: DesktopApi }).api!
 const platform = createPlatform({ bridge: desktop, windowID: desktop.windowId ?? undefined })
 const generations: Array<{ instructions: string; attachments: number }> = []

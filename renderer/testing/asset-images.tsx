@@ -38,6 +38,10 @@ const drawn = (label: string): string => {
 const reads: string[] = []
 const held: Array<() => void> = []
 const api: StoryboardReadHost = {
+  // The library only reads images here.
+  execute: async (command) => {
+    throw new Error(`unexpected command: ${command.type}`)
+  },
   readView: async () => ({}),
   async image(projectId, mediaId, variant) {
     reads.push(`${projectId}/${String(mediaId)}/${String(variant)}`)

@@ -2,6 +2,7 @@
 import { createRoot, type JSX } from "solid-js"
 import { render } from "solid-js/web"
 import { afterAll, beforeAll, expect, onTestFinished } from "vitest"
+import type { StoryboardExecute } from "#renderer/studio/storyboard-rules.ts"
 
 /** Renders the view into a fresh element of the body; both go when the test ends. */
 export const mount = (view: () => JSX.Element): HTMLElement => {
@@ -58,4 +59,9 @@ export const chooseKitOption = async (trigger: HTMLElement, text: string): Promi
   option!.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerType: "mouse" }))
   option!.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerType: "mouse" }))
   option!.click()
+}
+
+/** The bridge's `execute` for a view that sends no command: one sent fails the test. */
+export const noCommands: StoryboardExecute = async (command) => {
+  throw new Error(`unexpected command: ${command.type}`)
 }

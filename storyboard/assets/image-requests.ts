@@ -6,7 +6,7 @@
  * shared with the pages; it never writes the project.
  */
 
-import { filledText, rows } from "#foundation/field-readers.ts"
+import { filledText, filledTrimmedText, rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import {
   ASSET_DETAIL_FIELDS,
@@ -427,11 +427,11 @@ export function stateImageRequest(project: MediaProject, asset: Row, event: Row,
   }
   const earlier = mediaId ? project.generations.findLast((job) => job.mediaId === mediaId) : undefined
   const earlierRequest = earlier ? requestOf(earlier) : undefined
-  const trimmed = (value: unknown) => filledText(typeof value === "string" ? value.trim() : undefined)
   const takesOver =
     mediaId !== undefined && ((use !== undefined && use.role !== "identity") || (earlier && stateJob(earlier)))
   const stored = takesOver
-    ? (trimmed(project.media.find((item) => item.id === mediaId)?.prompt) ?? trimmed(earlierRequest?.prompt))
+    ? (filledTrimmedText(project.media.find((item) => item.id === mediaId)?.prompt) ??
+      filledTrimmedText(earlierRequest?.prompt))
     : undefined
   const stateText = [
     `状态图：${String(fact.label ?? "")}：${String(fact.value ?? "")}`,

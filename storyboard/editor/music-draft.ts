@@ -4,6 +4,7 @@
  * draft carries no range of its own. Every editor save checks the drafts of its document here.
  */
 
+import { isText } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import type { EditorClip, EditorDocument } from "#storyboard/editor/engine/document.ts"
 
@@ -65,7 +66,6 @@ const FIELDS = new Set([
 
 const identity = (value: unknown) => typeof value === "string" && /^[A-Za-z0-9][A-Za-z0-9_-]{0,100}$/.test(value)
 const clipIdentity = (value: unknown) => typeof value === "string" && /^[A-Za-z0-9_-]{1,160}$/.test(value)
-const text = (value: unknown) => typeof value === "string"
 const optional = (value: unknown, test: (value: unknown) => boolean) => value === undefined || test(value)
 const flag = (value: unknown) => typeof value === "boolean"
 const oneOf =
@@ -92,10 +92,10 @@ export function draft(value: unknown): MusicDraft {
     identity(row.assetId) &&
     (row.versionId === null || identity(row.versionId)) &&
     oneOf("create", "section", "ending")(row.mode) &&
-    text(row.style) &&
-    text(row.lyrics) &&
-    text(row.prompt) &&
-    optional(row.segmentLyrics, text) &&
+    isText(row.style) &&
+    isText(row.lyrics) &&
+    isText(row.prompt) &&
+    optional(row.segmentLyrics, isText) &&
     optional(row.instrumental, flag) &&
     optional(row.selectedClipId, clipIdentity)
   if (!fieldsValid) fail(MUSIC_DRAFT_MESSAGES.fields)
@@ -105,9 +105,9 @@ export function draft(value: unknown): MusicDraft {
     optional(row.version, oneOf("V6", "V6_MINI", "V6_WILD")) &&
     optional(row.vocal_gender, oneOf("m", "f")) &&
     optional(row.persona_model, oneOf("style_persona", "voice_persona")) &&
-    optional(row.title, text) &&
-    optional(row.negative_tags, text) &&
-    optional(row.persona_id, text) &&
+    optional(row.title, isText) &&
+    optional(row.negative_tags, isText) &&
+    optional(row.persona_id, isText) &&
     WEIGHTS.every((key) => optional(row[key], weight)) &&
     optional(row.duration, seconds)
   if (!parametersValid) fail(MUSIC_DRAFT_MESSAGES.parameters)

@@ -6,7 +6,12 @@
 import type { StoryboardMediaRouting } from "#media/media-routing.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
-import type { StoryboardCommandsServedBy } from "./storyboard-operations.ts"
+import type {
+  StoryboardAnswer,
+  StoryboardCommandFor,
+  StoryboardCommandsServedBy,
+  StoryboardServedCommand,
+} from "./storyboard-operations.ts"
 
 /** The agent message a write came from, as a ticket's conversation records its sources. */
 export interface ConversationSource {
@@ -108,21 +113,25 @@ export interface CommandContext {
   classifyActors(): void
 }
 
+type FamilyCommandName = StoryboardCommandsServedBy<"family">
+
 /** The write of one command family: its mutation scope and the change it makes to the locked project. */
-export interface StoryboardCommandHandler {
-  readonly scope: (command: StoryboardCommand) => MutationScope
+export interface StoryboardCommandHandler<K extends FamilyCommandName = FamilyCommandName> {
+  readonly scope: (command: StoryboardServedCommand<K>) => MutationScope
   readonly apply: (
     project: StoryboardProject,
-    command: StoryboardCommand,
+    command: StoryboardServedCommand<K>,
     context: CommandContext,
   ) => void | Promise<void>
   /** For a command of the family that only reads: its answer from the stored work, with nothing written. */
-  readonly answer?: (command: StoryboardCommand) => ((project: StoryboardProject) => Promise<unknown>) | undefined
+  readonly answer?: (
+    command: StoryboardServedCommand<K>,
+  ) => ((project: StoryboardProject) => Promise<StoryboardAnswer<K>>) | undefined
 }
 
-/** A handler for every command the table gives the families: the program's controller installs them all. */
+/** A handler for every command the table gives the families, taking its own command: the controller installs them. */
 export type StoryboardFamilyHandlers = {
-  readonly [K in StoryboardCommandsServedBy<"family">]: StoryboardCommandHandler
+  readonly [K in FamilyCommandName]: StoryboardCommandHandler<K>
 }
 
 export interface VideoRuntime {
@@ -136,5 +145,9 @@ export interface VideoRuntime {
 }
 
 export interface MusicController {
-  executeMusicCommand(command: StoryboardCommand, signal?: AbortSignal): Promise<unknown>
+  /** The music family's commands, and the removal of a track ("delete" with the target "music"). */
+  executeMusicCommand(
+    command: StoryboardCommandFor<"music"> | StoryboardServedCommand<"delete">,
+    signal?: AbortSignal,
+  ): Promise<unknown>
 }

@@ -27,11 +27,15 @@ export type {
   StepImage,
 } from "./production-steps.ts"
 export {
+  answerOf,
   episodeEditorServer,
+  type StoryboardAnswer,
   type StoryboardBridgeOperationName,
   type StoryboardBridgeOperations,
+  type StoryboardCommandFor,
   type StoryboardCommandServer,
-  type StoryboardCommandsServedBy,
+  type StoryboardServedAnswer,
+  type StoryboardServedCommand,
   storyboardCommandServer,
   storyboardCommandsServedBy,
 } from "./storyboard-operations.ts"

@@ -10,6 +10,7 @@
  */
 
 import type { ImageTestRequest } from "#media/image-test.ts"
+import type { WorkView } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 type Id = string
@@ -18,6 +19,107 @@ type Ids = readonly unknown[]
 
 /** The written work, as every write answers. */
 type Written = StoryboardProject
+
+/** A media-understanding request's receipt: the models offered, the match it registered and the match tickets. */
+type AudioMatchReceipt = {
+  readonly revision: number
+  readonly models: ReadonlyArray<{ readonly providerID: string; readonly modelID: string }>
+  readonly message?: string
+  readonly taskId?: string
+  readonly evidenceKind: "video-understanding" | "audio-understanding"
+  readonly timing: "approximate-segment"
+  readonly tasks: ReadonlyArray<{
+    readonly id: string
+    readonly status: string
+    readonly notes: unknown
+    readonly work: unknown
+  }>
+}
+
+/** What a restoration did: restored whole or in part, or found already restored, and what it could not bring back. */
+type RestorationAnswer = {
+  readonly status: "restored" | "partial" | "already-restored"
+  readonly target: string
+  readonly ids: readonly string[]
+  readonly affected: readonly string[]
+  readonly unresolved: readonly string[]
+}
+
+/** A screenplay or storyboard export built from the saved records, for the desktop to save where the user says. */
+type PreparedScreenplayExport = {
+  readonly title: string
+  readonly sections: ReadonlyArray<{ readonly title: string; readonly body: string }>
+  readonly episodeCount: number
+  readonly episodeIds: readonly string[]
+  readonly projectId: string
+  readonly sourceRevision: number
+  readonly mode: string
+  readonly format: string
+}
+
+/** The speech services a work may use now, and its speech settings; a speech read answers it. */
+type SpeechAvailabilityAnswer = {
+  readonly ready: boolean
+  readonly services: ReadonlyArray<{
+    readonly id: string
+    readonly name: string
+    readonly models: readonly unknown[]
+    readonly defaultModel?: unknown
+    readonly route?: unknown
+    readonly voiceMode?: unknown
+  }>
+  readonly message?: string
+  readonly settings: unknown
+}
+
+/** A track's music generation tickets, with what the music service offers now. */
+type MusicGenerationView = {
+  readonly ready: boolean
+  readonly models: readonly unknown[]
+  readonly message?: string
+  readonly tasks: ReadonlyArray<Readonly<Record<string, unknown>>>
+}
+
+/** A track's lyrics tickets, each with a page of its aligned words. */
+type MusicLyricsView = {
+  readonly assetId: string
+  readonly episodeId?: string
+  readonly tasks: ReadonlyArray<Readonly<Record<string, unknown>>>
+}
+
+/** A composition card rebuilt or given its grid: the card as saved and what the page tells the user. */
+type CompositionRefresh = {
+  readonly composition: unknown
+  readonly notice: string
+}
+
+/** A composition's materials written to their folder for work outside the program. */
+type MaterialsReceipt = {
+  readonly projectId: string
+  readonly compositionId: string
+  readonly directory: string
+  readonly files: readonly unknown[]
+}
+
+/** The offline sample component's state, as its installer reports it. */
+type SampleComponentStatus = {
+  readonly state: "missing" | "paused" | "downloading" | "verifying" | "ready" | "failed"
+  readonly downloadedBytes: number
+  readonly totalBytes: number
+  readonly message: string
+  readonly runtimeDirectory?: string
+  readonly error?: string
+}
+
+/** A caption request of the episode editor: the written work and the recognition ticket it registered. */
+type CaptionsRequested = Written & { readonly taskId: string }
+
+/** The generation a range of the episode editor was accepted as. */
+type RangeGeneration = {
+  readonly projectId: string
+  readonly episodeId: string
+  readonly generationId: string
+}
 
 /**
  * Each command's fields besides `type`, `projectId` and `expectedRevision`, and its answer. Fields a command reads
@@ -36,21 +138,22 @@ interface StoryboardCommands {
       /** A restoration read: the catalogue entry to describe. */
       recordId?: Id
     }
-    answer: unknown
+    /** The work's view; a read with a `scope` answers that scope's record, which its reader checks. */
+    answer: WorkView
   }
-  "project-create": { input: { title?: string; genre?: string; logline?: string }; answer: unknown }
+  "project-create": { input: { title?: string; genre?: string; logline?: string }; answer: Written }
   "project-profile": { input: { title?: string; genre?: string; logline?: string }; answer: Written }
   "migration-backup-clear": { input: { confirm?: boolean }; answer: Written }
   delete: {
     input: { target?: string; id?: Id; ids?: Ids; confirm?: boolean; musicAssetRevision?: number }
-    answer: unknown
+    answer: Written
   }
-  "storyboard-clear": { input: { target?: string; ids?: Ids; confirm?: boolean; episodeId?: Id }; answer: unknown }
-  restore: { input: { recordId?: Id; recordIds?: Ids; confirm?: boolean }; answer: unknown }
+  "storyboard-clear": { input: { target?: string; ids?: Ids; confirm?: boolean; episodeId?: Id }; answer: Written }
+  restore: { input: { recordId?: Id; recordIds?: Ids; confirm?: boolean }; answer: RestorationAnswer }
   "ensure-workstations": { input: { roleId?: string }; answer: undefined }
   control: { input: { paused?: boolean }; answer: Written }
   "task-state": { input: { taskId?: Id; status?: string; sessionId?: Id; error?: string }; answer: Written }
-  "automation-run": { input: { action?: string }; answer: unknown }
+  "automation-run": { input: { action?: string }; answer: Written }
   "automation-selection": { input: { stages?: unknown; expectedSelection?: unknown }; answer: Written }
   "production-settings": {
     /** One setting by its target: a model (text, a step's, editing, samples), the batch's models, the source. */
@@ -72,7 +175,7 @@ interface StoryboardCommands {
       sampleDepthSettings?: unknown
       stopChapter?: number | null
     }
-    answer: unknown
+    answer: Written
   }
   // Screenplay, sources and writing.
   import: { input: { episodes?: unknown }; answer: Written }
@@ -100,7 +203,10 @@ interface StoryboardCommands {
     input: { documentType?: string; documentRevision?: number; body?: string }
     answer: Written
   }
-  "screenplay-export": { input: { format?: string; episodeIds?: Ids; scope?: string }; answer: unknown }
+  "screenplay-export": {
+    input: { format?: string; episodeIds?: Ids; scope?: string }
+    answer: PreparedScreenplayExport
+  }
   scenes: { input: { scenes?: unknown; shots?: unknown }; answer: Written }
   shots: { input: { shots?: unknown; sampleId?: Id; segmentId?: Id }; answer: Written }
   inspiration: { input: { dimension?: string; entryRevision?: number; body?: string }; answer: Written }
@@ -139,7 +245,7 @@ interface StoryboardCommands {
     input: { kind?: string; batchId?: Id; target?: unknown; voicePrompt?: string; regenerate?: boolean }
     answer: Written
   }
-  "production-continuity": { input: { episodeIds?: Ids; fresh?: boolean; batchId?: Id }; answer: unknown }
+  "production-continuity": { input: { episodeIds?: Ids; fresh?: boolean; batchId?: Id }; answer: Written }
   "production-review": { input: { batchId?: Id; targets?: unknown; check?: unknown }; answer: Written }
   "production-location-space": {
     input: {
@@ -163,7 +269,7 @@ interface StoryboardCommands {
       episodeIds?: Ids
       stateImagesOnly?: boolean
     }
-    answer: unknown
+    answer: Written
   }
   "generation-control": {
     input: {
@@ -178,13 +284,23 @@ interface StoryboardCommands {
       wholeProject?: boolean
       section?: string
     }
-    answer: unknown
+    answer: Written
   }
-  "recover-generation": { input: { generationId?: Id; [field: string]: unknown }; answer: unknown }
-  "asset-images-rebuild": { input: { assetId?: Id; episodeId?: Id; batchId?: Id }; answer: unknown }
+  "recover-generation": { input: { generationId?: Id; [field: string]: unknown }; answer: Written }
+  "asset-images-rebuild": { input: { assetId?: Id; episodeId?: Id; batchId?: Id }; answer: Written }
   "generate-asset": {
+    /** One image request as the planner builds it, queued as a batch of one under its batch id. */
     input: {
       requestId?: Id
+      batchId?: Id
+      sourceMediaId?: Id
+      replaceSource?: boolean
+      referenceGenerationId?: Id
+      connectionRef?: string
+      continuityEventIds?: unknown
+      continuityRole?: string
+      continuityView?: string
+      continuityVisibleParts?: string
       assetId?: Id
       sampleTarget?: unknown
       locationSpaceId?: unknown
@@ -201,7 +317,7 @@ interface StoryboardCommands {
       version?: unknown
       completeStatePrompt?: unknown
     }
-    answer: unknown
+    answer: Written
   }
   "edit-image": {
     input: {
@@ -217,14 +333,24 @@ interface StoryboardCommands {
       strength?: string
       aspectRatio?: string
     }
-    answer: unknown
+    answer: Written
   }
-  reference: { input: { name?: string; dataURL?: string; purpose?: string }; answer: unknown }
-  "asset-reference": { input: { assetId?: Id; mediaIds?: Ids; adoptedMediaId?: Id }; answer: unknown }
-  "reference-result": { input: Record<string, unknown>; answer: unknown }
+  reference: { input: { name?: string; dataURL?: string; purpose?: string }; answer: Written }
+  "asset-reference": { input: { assetId?: Id; mediaIds?: Ids; adoptedMediaId?: Id | null }; answer: Written }
+  "reference-result": { input: Record<string, unknown>; answer: Written }
   // Previs.
   "production-previs": {
-    input: { batchId?: Id; episodeIds?: Ids; episodeId?: Id; shotIds?: Ids; force?: boolean }
+    /** A range's previs; the auto-video road names the composition it plans for. */
+    input: {
+      batchId?: Id
+      episodeIds?: Ids
+      episodeId?: Id
+      shotIds?: Ids
+      force?: boolean
+      fresh?: boolean
+      compositionId?: Id
+      autoVideoCompositionId?: Id
+    }
     answer: Written
   }
   "production-previs-render": { input: { clipId?: Id; batchId?: Id }; answer: Written }
@@ -234,19 +360,19 @@ interface StoryboardCommands {
   "video-settings": { input: { settings?: unknown }; answer: Written }
   "video-generate": {
     input: { compositionId?: Id; compositionRevision?: unknown; requestId?: Id; taskId?: Id }
-    answer: unknown
+    answer: Written
   }
-  "video-generate-episode": { input: { episodeId?: Id; batchId?: Id }; answer: unknown }
-  "video-recover": { input: { generationIds?: Ids }; answer: unknown }
-  "video-select": { input: { compositionId?: Id; generationId?: Id | null }; answer: unknown }
+  "video-generate-episode": { input: { episodeId?: Id; batchId?: Id }; answer: Written }
+  "video-recover": { input: { generationIds?: Ids }; answer: Written }
+  "video-select": { input: { compositionId?: Id; generationId?: Id | null }; answer: Written }
   "video-materials-extract": {
     input: { compositionId?: Id; compositionRevision?: unknown; requestId?: Id }
-    answer: unknown
+    answer: MaterialsReceipt
   }
-  "video-control": { input: { episodeId?: Id; compositionId?: Id; action?: string }; answer: unknown }
-  "video-composition-save": { input: { composition?: unknown }; answer: unknown }
-  "video-composition-refresh": { input: { composition?: unknown }; answer: unknown }
-  "video-composition-grid": { input: { composition?: unknown; generationId?: Id }; answer: unknown }
+  "video-control": { input: { episodeId?: Id; compositionId?: Id; action?: string }; answer: Written }
+  "video-composition-save": { input: { composition?: unknown }; answer: Written }
+  "video-composition-refresh": { input: { composition?: unknown }; answer: CompositionRefresh }
+  "video-composition-grid": { input: { composition?: unknown; generationId?: Id }; answer: CompositionRefresh }
   "video-finished-import": {
     input: {
       compositionId?: Id
@@ -256,23 +382,26 @@ interface StoryboardCommands {
       technicalLeadInSeconds?: number
       technicalTailOutSeconds?: number
     }
-    answer: unknown
+    answer: Written
   }
-  "video-reference": { input: { name?: string; dataURL?: string }; answer: unknown }
-  "video-repair-start": { input: { generationId?: Id; maxRounds?: number }; answer: unknown }
-  "video-repair-stop": { input: { groupTaskId?: Id }; answer: unknown }
-  "asset-images-clear": { input: Record<string, unknown>; answer: unknown }
+  "video-reference": { input: { name?: string; dataURL?: string }; answer: Written }
+  "video-repair-start": { input: { generationId?: Id; maxRounds?: number }; answer: Written }
+  "video-repair-stop": { input: { groupTaskId?: Id }; answer: Written }
+  "asset-images-clear": { input: Record<string, unknown>; answer: Written }
   // Sound.
   "speech-generation": {
     input: { action?: string; settings?: unknown; requestId?: Id; taskIds?: Ids }
-    answer: unknown
+    answer: SpeechAvailabilityAnswer | Written
   }
   "voice-bindings": { input: { bindings?: unknown }; answer: Written }
   "voice-import": { input: { name?: string; dataURL?: string; duration?: number }; answer: Written }
-  "episode-music": { input: { episodeId?: Id; requestId?: Id; stop?: boolean }; answer: unknown }
-  "music-work": { input: Record<string, unknown>; answer: unknown }
-  "music-lyrics": { input: Record<string, unknown>; answer: unknown }
-  "music-generation": { input: { action?: string; assetId?: Id; versionId?: Id }; answer: unknown }
+  "episode-music": { input: { episodeId?: Id; requestId?: Id; stop?: boolean }; answer: Written }
+  "music-work": { input: Record<string, unknown>; answer: Written }
+  "music-lyrics": { input: Record<string, unknown>; answer: Written | MusicLyricsView }
+  "music-generation": {
+    input: { action?: string; assetId?: Id; versionId?: Id }
+    answer: Written | MusicGenerationView
+  }
   "production-music": {
     input: {
       action?: string
@@ -286,7 +415,7 @@ interface StoryboardCommands {
     }
     answer: unknown
   }
-  "music-plan-accept": { input: { taskId?: Id; songs?: unknown; sessionId?: Id }; answer: unknown }
+  "music-plan-accept": { input: { taskId?: Id; songs?: unknown; sessionId?: Id }; answer: Written }
   "music-split": {
     input: {
       sourceAssetId?: Id
@@ -295,11 +424,11 @@ interface StoryboardCommands {
       name?: string
       sourceName?: string
     }
-    answer: unknown
+    answer: Written
   }
   "music-editor": {
     input: { action?: string; assetId?: Id; editingRevision?: number; document?: unknown }
-    answer: unknown
+    answer: Written
   }
   "music-import": {
     input: {
@@ -311,9 +440,9 @@ interface StoryboardCommands {
       dataURL?: string
       duration?: number
     }
-    answer: unknown
+    answer: Written
   }
-  "music-adopt": { input: { assetId?: Id; versionId?: Id }; answer: unknown }
+  "music-adopt": { input: { assetId?: Id; versionId?: Id }; answer: Written }
   "music-update": {
     input: {
       assetId?: Id
@@ -323,7 +452,7 @@ interface StoryboardCommands {
       notes?: string
       folderEpisodeId?: Id | null
     }
-    answer: unknown
+    answer: Written
   }
   // Editing.
   "episode-editor": {
@@ -338,12 +467,30 @@ interface StoryboardCommands {
       summary?: string
       producer?: unknown
     }
-    answer: unknown
+    answer: Written | CaptionsRequested | RangeGeneration
   }
-  "episode-timeline": { input: Record<string, unknown>; answer: unknown }
-  "episode-subtitles": { input: Record<string, unknown>; answer: unknown }
+  "episode-timeline": {
+    /**
+     * A save, undo or redo of the episode's edit, against the edit revision it read; "assemble" registers the older
+     * timeline's whole-episode output (from that revision, or from versions and music), "candidates" reads the
+     * versions each shot offers.
+     */
+    input: {
+      episodeId?: Id
+      editingRevision?: number
+      action?: string
+      content?: unknown
+      batchId?: string
+      generationIds?: ReadonlyArray<string>
+      music?: ReadonlyArray<unknown>
+      subtitleMode?: string
+    }
+    answer: Written | ReadonlyArray<{ shotId: string; title: string; candidates: unknown }>
+  }
+  /** A subtitle extraction or save answers the written work; "srt" answers the subtitle file's text. */
+  "episode-subtitles": { input: Record<string, unknown>; answer: Written | string }
   "fragment-subtitles": { input: { episodeId?: Id }; answer: never }
-  "fragment-audio-match": { input: Record<string, unknown>; answer: unknown }
+  "fragment-audio-match": { input: Record<string, unknown>; answer: AudioMatchReceipt }
   "editor-export-queue": {
     input: {
       action?: string
@@ -354,13 +501,13 @@ interface StoryboardCommands {
       taskIds?: Ids
       taskId?: Id
     }
-    answer: unknown
+    answer: Written
   }
   "editor-link-directory": { input: { filePath?: string; directoryId?: Id }; answer: Written }
   // Samples.
   "sample-import": { input: { name?: string; dataURL?: string }; answer: Written & { importedSampleId: string } }
   "sample-settings": { input: { settings?: unknown }; answer: Written }
-  "sample-component": { input: { action?: string }; answer: unknown }
+  "sample-component": { input: { action?: string }; answer: SampleComponentStatus }
   "sample-runtime": { input: { purpose?: string }; answer: unknown }
   "sample-depth-delete": { input: { sampleId?: Id; segmentId?: Id; confirm?: boolean }; answer: Written }
   "sample-prepare-video": { input: { sampleId?: Id; segmentId?: Id }; answer: Written }
@@ -380,9 +527,9 @@ interface StoryboardCommands {
   "sample-asset-prepare": { input: { sampleId?: Id; segmentId?: Id; assetId?: Id }; answer: Written }
   "sample-prompt-revise": {
     input: { compositionId?: Id; purpose?: string; requestId?: Id }
-    answer: unknown
+    answer: Written
   }
-  "sample-prompt-result": { input: Record<string, unknown>; answer: unknown }
+  "sample-prompt-result": { input: Record<string, unknown>; answer: Written }
   "production-sample": {
     input: {
       sampleId?: Id
@@ -428,7 +575,14 @@ export type StoryboardCommandBody = {
   [K in StoryboardCommandName]: { readonly type: K } & FieldsOf<K>
 }[StoryboardCommandName]
 
-type StoryboardAnswer<K extends StoryboardCommandName> = StoryboardCommands[K]["answer"]
+/** What a command answers, as the table declares it. */
+export type StoryboardAnswer<K extends StoryboardCommandName> = StoryboardCommands[K]["answer"]
+
+/** A handler's answer, held to the one the table declares for its command (the name says which). */
+export const answerOf = <K extends StoryboardCommandName>(
+  _type: K,
+  answer: Promise<StoryboardAnswer<K>>,
+): Promise<StoryboardAnswer<K>> => answer
 
 /** The page's `execute`: a command of the vocabulary, answered as the table says. */
 export type StoryboardExecute = <K extends StoryboardCommandName>(
@@ -577,6 +731,22 @@ export const STORYBOARD_COMMAND_NAMES = Object.keys(STORYBOARD_COMMANDS) as Stor
 export type StoryboardCommandsServedBy<S extends StoryboardCommandServer> = {
   [K in StoryboardCommandName]: (typeof STORYBOARD_COMMANDS)[K] extends S ? K : never
 }[StoryboardCommandName]
+
+/**
+ * A command as the controller's part that serves it receives it: its name and fields as the table gives them, the
+ * revision as the index writer takes it (it refuses any that is not the stored number).
+ */
+export type StoryboardServedCommand<K extends StoryboardCommandName> = K extends StoryboardCommandName
+  ? { readonly type: K; readonly projectId: string; readonly expectedRevision?: number } & FieldsOf<K>
+  : never
+
+/** A command of the names one part of the controller serves. */
+export type StoryboardCommandFor<S extends StoryboardCommandServer> = StoryboardServedCommand<
+  StoryboardCommandsServedBy<S>
+>
+
+/** What one part of the controller answers for its commands, as the table declares each. */
+export type StoryboardServedAnswer<S extends StoryboardCommandServer> = StoryboardAnswer<StoryboardCommandsServedBy<S>>
 
 /**
  * Who serves an "episode-editor" action: "transcription" the recognition of its sound, "video" a range's video or

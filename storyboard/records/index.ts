@@ -104,6 +104,7 @@ export {
   type ScreenplaySlot,
   type StoryboardWork,
   type TaskHistoryEntry,
+  type WorkView,
 } from "./work.ts"
 export { WORK_APPLICATION_ID } from "./work-application.ts"
 export type {

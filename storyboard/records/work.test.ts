@@ -80,7 +80,20 @@ describe("decodeWork", () => {
         chapterSkeletons: { c1: { revision: 1, ...kept } },
         screenplaySlots: { c1: { episodeId: "e1", revision: 1, generation: "g", ledgerFile: "l.json", ...kept } },
         editorDirectories: [{ id: "d1", directory: "/素材", name: "素材", ...kept }],
-        inspiration: { entries: {}, ...kept },
+        inspiration: {
+          seed: { revision: 1, authorityFile: "灵感/seed.md", ...kept },
+          entries: { positioning: { id: "p", dimension: "positioning", revision: 2, source: "user", ...kept } },
+          ...kept,
+        },
+        novelReference: { revision: 1, authorityFile: "资料/小说资料.md", ...kept },
+        screenplayDocuments: { outline: { revision: 2, sources: [], basis: { version: 4 }, ...kept } },
+        editorLibraryPages: { "video:d1": { directory: "/素材", kind: "video", authorityFile: "r.json", ...kept } },
+        firstAppearancesIndex: { a1: { rank: [1, 9007199254740991], caption: "第一集", ...kept } },
+        exportSettings: { resolution: "720p", models: ["api"], targetSeconds: null, ...kept },
+        lastVideoExport: { file: "导出/v.json", episodeId: "e1", ...kept },
+        episodeEdits: [{ episodeId: "e1", revision: 3, updatedAt: "2026-01-01T00:00:00Z", authorityFile: "e.json" }],
+        episodeAssemblies: [{ id: "o1", episodeId: "e1", generationIds: ["v1"], timeline: [], output: {}, ...kept }],
+        fragmentSubtitles: [{ compositionId: "c1", revision: 1, authorityFile: "s.json", ...kept }],
         voiceAutoDisabled: ["narration"],
         activeVisualPresetRevision: 2,
         custom: kept,
@@ -214,6 +227,21 @@ describe("decodeWork", () => {
     ["a locked preset version that is a text", work({ activeVisualPresetRevision: "2" }), "w1", WORK_MESSAGES.fields],
   ])("refuses %s", (_name, value, projectId, message) => {
     expect(() => decodeWork(value, projectId)).toThrow(message)
+  })
+
+  test.each([
+    ["an inspiration entry whose revision is a text", { inspiration: { entries: { p: { revision: "2" } } } }],
+    ["a novel reference whose body is a number", { novelReference: { revision: 1, body: 3 } }],
+    ["a screenplay document that is a text", { screenplayDocuments: { outline: "大纲" } }],
+    ["a library page naming its record by a number", { editorLibraryPages: { k: { authorityFile: 1 } } }],
+    ["a first appearance whose rank is a text", { firstAppearancesIndex: { a1: { rank: "1" } } }],
+    ["export settings whose models are no texts", { exportSettings: { models: [1] } }],
+    ["a video export naming its file by a number", { lastVideoExport: { file: 1 } }],
+    ["an episode edit whose revision is a text", { episodeEdits: [{ episodeId: "e1", revision: "3" }] }],
+    ["an episode assembly whose output is a text", { episodeAssemblies: [{ id: "o1", output: "o.mp4" }] }],
+    ["fragment subtitles naming their card by a number", { fragmentSubtitles: [{ compositionId: 1 }] }],
+  ])("refuses %s", (_name, fields) => {
+    expect(() => decodeWork(work(fields), "w1")).toThrow(WORK_MESSAGES.fields)
   })
 })
 

@@ -17,6 +17,20 @@ import type { ProductionTask } from "./ticket.ts"
 import { type VideoGeneration, VideoGenerationSchema } from "./video-generation.ts"
 import { WORK_APPLICATION_ID } from "./work-application.ts"
 import {
+  type ChapterSkeleton,
+  type EditorLibraryPage,
+  type EpisodeAssembly,
+  type EpisodeEditEntry,
+  type FirstAppearance,
+  type FragmentSubtitleEntry,
+  type InspirationCatalogue,
+  type NovelReference,
+  type ScreenplayDocument,
+  type StoredExportSettings,
+  type VideoExport,
+  WORK_FIELD_SCHEMAS,
+} from "./work-fields.ts"
+import {
   type Actor,
   ActorSchema,
   type DeletedObject,
@@ -120,28 +134,30 @@ export type StoryboardWork = {
   referenceHistory: ReferenceHistoryEntry[]
   deletedObjects: DeletedObject[]
   /** The inspiration board: its seed and entries by key. */
-  inspiration?: Row
+  inspiration?: InspirationCatalogue
   /** The novel reference the screenplay documents were written against. */
-  novelReference?: Row
+  novelReference?: NovelReference
   /** The screenplay documents by type. */
-  screenplayDocuments?: Row
+  screenplayDocuments?: Record<string, ScreenplayDocument>
   /** By chapter id: the chapter's skeleton, its screenplay slot. */
-  chapterSkeletons?: Record<string, Row>
+  chapterSkeletons?: Record<string, ChapterSkeleton>
   screenplaySlots?: Record<string, ScreenplaySlot>
   /** By editor library key: the page's directory and record file. */
-  editorLibraryPages?: Record<string, Row>
+  editorLibraryPages?: Record<string, EditorLibraryPage>
   /** Where each asset first appears, by asset id. */
-  firstAppearancesIndex?: Row
-  exportSettings?: Row
-  lastVideoExport?: Row
-  episodeEdits?: Row[]
+  firstAppearancesIndex?: Record<string, FirstAppearance>
+  exportSettings?: StoredExportSettings
+  lastVideoExport?: VideoExport
+  episodeEdits?: EpisodeEditEntry[]
   editorDirectories?: LinkedFolder[]
-  episodeAssemblies?: Row[]
-  fragmentSubtitles?: Row[]
+  episodeAssemblies?: EpisodeAssembly[]
+  fragmentSubtitles?: FragmentSubtitleEntry[]
   voiceAutoDisabled?: string[]
   activeVisualPresetId?: string
   activeVisualPresetRevision?: number
   activeWritingPresetId?: string
+  /** An older work's plain style text, kept where a visual preset now stands; its readers check it. */
+  visualStyle?: unknown
 }
 
 export const WORK_MESSAGES = {
@@ -203,7 +219,6 @@ const TaskHistoryEntrySchema = Schema.StructWithRest(
 )
 
 const Rows = Schema.Array(Schema.Record(Schema.String, Schema.Unknown))
-const Fields = Schema.Record(Schema.String, Schema.Unknown)
 const record = <Fields extends Schema.Struct.Fields>(fields: Fields) =>
   Schema.StructWithRest(Schema.Struct(fields), KeptFields)
 
@@ -274,26 +289,26 @@ const WorkFieldsSchema = record({
   fileLayoutVersion: Present.number,
   storageMigration: Schema.optional(record({ state: Present.text })),
   deletedAt: Present.text,
-  inspiration: Present.row,
-  novelReference: Present.row,
-  screenplayDocuments: Present.row,
-  chapterSkeletons: Schema.optional(Schema.Record(Schema.String, Fields)),
+  inspiration: WORK_FIELD_SCHEMAS.inspiration,
+  novelReference: WORK_FIELD_SCHEMAS.novelReference,
+  screenplayDocuments: WORK_FIELD_SCHEMAS.screenplayDocuments,
+  chapterSkeletons: WORK_FIELD_SCHEMAS.chapterSkeletons,
   screenplaySlots: Schema.optional(
     Schema.Record(
       Schema.String,
       record({ episodeId: Present.text, revision: Present.number, generation: Present.text, ledgerFile: Present.text }),
     ),
   ),
-  editorLibraryPages: Schema.optional(Schema.Record(Schema.String, Fields)),
-  firstAppearancesIndex: Present.row,
-  exportSettings: Present.row,
-  lastVideoExport: Present.row,
-  episodeEdits: Present.rows,
+  editorLibraryPages: WORK_FIELD_SCHEMAS.editorLibraryPages,
+  firstAppearancesIndex: WORK_FIELD_SCHEMAS.firstAppearancesIndex,
+  exportSettings: WORK_FIELD_SCHEMAS.exportSettings,
+  lastVideoExport: WORK_FIELD_SCHEMAS.lastVideoExport,
+  episodeEdits: WORK_FIELD_SCHEMAS.episodeEdits,
   editorDirectories: Schema.optional(
     Schema.Array(record({ id: Present.text, directory: Present.text, name: Present.text })),
   ),
-  episodeAssemblies: Present.rows,
-  fragmentSubtitles: Present.rows,
+  episodeAssemblies: WORK_FIELD_SCHEMAS.episodeAssemblies,
+  fragmentSubtitles: WORK_FIELD_SCHEMAS.fragmentSubtitles,
   voiceAutoDisabled: Present.texts,
   activeVisualPresetId: Present.text,
   activeVisualPresetRevision: Present.number,
@@ -317,13 +332,40 @@ function validateGenerationRoutes(project: Row): void {
   }
 }
 
-/** A work as a page receives it from the main process: the index with the records a selection read, and more. */
-export interface WorkView {
-  episodes?: Episode[]
-  scenes?: Scene[]
-  shots?: Shot[]
-  assets?: Asset[]
-  [key: string]: unknown
+/** The selection a page reads a view of a work for: the records it shows and the resources it needs. */
+type WorkViewSelection = {
+  readonly episodeId?: string
+  readonly chapterId?: string
+  readonly assetId?: string
+  readonly sampleId?: string
+  readonly segmentId?: string
+  readonly resources?: ReadonlyArray<string>
+}
+
+/**
+ * A work as a page receives it from the main process: the index's fields as it holds them (a view may leave any out:
+ * a progress answer carries a few), with what a view adds for its selection: the asset, the episode and the shots
+ * read in full, the image places of the episode's shots, its continuity and its video cards, and the version of
+ * the view's content.
+ */
+export type WorkView = Partial<StoryboardWork> & {
+  /** A digest of the view's content besides its progress fields. */
+  contentVersion?: string
+  /** The key of the page of task states the view was read with. */
+  statePageSourceKey?: string
+  /** What the page asked this view for: a panel waits until its own record and resources are in it. */
+  selection?: WorkViewSelection
+  /** "progress-view" for the progress panels' answer, whose counters are `progress`. */
+  kind?: string
+  progress?: unknown
+  assetDetails?: Asset[]
+  episodeDetails?: Episode[]
+  sceneDetails?: Scene[]
+  shotDetails?: Shot[]
+  /** By shot id: where the shot's images are used. */
+  fragmentImages?: Record<string, unknown>
+  continuityAnalysis?: unknown
+  videoCards?: unknown[]
 }
 
 /**

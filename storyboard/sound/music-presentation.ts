@@ -2,6 +2,7 @@
  * How music tracks and versions are presented and what each version plays as: the pages apply these to a project
  * view in the same form as the main process, so this module takes no Node module.
  */
+import { trimmedText } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import type { MusicAsset, MusicKind, MusicVersion, ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
@@ -24,7 +25,6 @@ export const musicWork = (task: ProductionTask | undefined): Row | undefined =>
 export const generationTickets = (project: StoryboardProject, assetId: string) =>
   project.plan.filter((task) => task.work?.action === "music-generate" && musicWork(task)?.assetId === assetId)
 
-const trimmedText = (value: unknown) => (typeof value === "string" ? value.trim() : "")
 export const positiveInteger = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value > 0
 

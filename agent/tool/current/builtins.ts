@@ -5,7 +5,7 @@
  * the calling agent, and settles to a structured output and the text the
  * model reads: for the shell the command's output closed by its status line,
  * for a patch the file-change summaries. Web search is offered only when a
- * search backend is switched on, as the older selection does for providers
+ * search backend is switched on, as the classic selection does for providers
  * other than the account's.
  */
 import { Effect, Layer, Schema } from "effect"
@@ -19,7 +19,7 @@ import { node as globalNode } from "#agent/runtime/global.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { node as locationNode } from "#agent/runtime/location.ts"
 import { ApplyPatchTool } from "#agent/tool/apply-patch.ts"
-import { withOlderContext } from "#agent/tool/current/older-context.ts"
+import { withClassicContext } from "#agent/tool/current/classic-context.ts"
 import { CurrentToolRegistry, node as registryNode } from "#agent/tool/current/registry.ts"
 import { type Context, make } from "#agent/tool/current/tool.ts"
 import { patchFile } from "#agent/tool/patch.ts"
@@ -31,8 +31,8 @@ import { WebFetchTool } from "#agent/tool/webfetch.ts"
 import { WebSearchTool } from "#agent/tool/websearch.ts"
 
 /** Runs a classic tool for a current call: its asks become checks of the calling agent's rules. */
-const runOlder = (permission: Permission["Service"], info: Info, input: unknown, context: Context) =>
-  withOlderContext(permission, context, (older) => info.execute(input, older))
+const runClassic = (permission: Permission["Service"], info: Info, input: unknown, context: Context) =>
+  withClassicContext(permission, context, (classic) => info.execute(input, classic))
 
 const text = (value: string) => [{ type: "text" as const, text: value }]
 
@@ -141,7 +141,7 @@ const layer = Layer.effectDiscard(
             input: info.parameters,
             output,
             toModelOutput: ({ output }) => text(read(output as A)),
-            execute: (input, context) => Effect.map(runOlder(permission, info, input, context), project),
+            execute: (input, context) => Effect.map(runClassic(permission, info, input, context), project),
           }),
         )
       })

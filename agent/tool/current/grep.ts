@@ -10,7 +10,7 @@ import { Permission, node as permissionNode } from "#agent/permission/permission
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { Location, node as locationNode } from "#agent/runtime/location.ts"
 import { Match, Search, node as searchNode } from "#agent/runtime/search.ts"
-import { withOlderContext } from "#agent/tool/current/older-context.ts"
+import { withClassicContext } from "#agent/tool/current/classic-context.ts"
 import { searchText } from "#agent/tool/current/outputs.ts"
 import { CurrentToolRegistry, node as registryNode } from "#agent/tool/current/registry.ts"
 import { make } from "#agent/tool/current/tool.ts"
@@ -49,9 +49,9 @@ const makeGrepTool = (permission: Permission["Service"], search: Search["Service
     output: Output,
     toModelOutput: ({ output }) => [{ type: "text", text: searchText(output.matches) }],
     execute: (input, context) =>
-      withOlderContext(permission, context, (older) =>
+      withClassicContext(permission, context, (classic) =>
         Effect.gen(function* () {
-          yield* older.ask({ permission: NAME, patterns: [input.pattern], always: ["*"], metadata: {} })
+          yield* classic.ask({ permission: NAME, patterns: [input.pattern], always: ["*"], metadata: {} })
           const root = canonical(directory, "/")
           const target = input.path === undefined ? undefined : canonical(input.path, root)
           if (target !== undefined && !insideInstance(target, { directory: root })) {

@@ -5,7 +5,7 @@ import { Permission, node as permissionNode } from "#agent/permission/permission
 import { QuestionAnswers, QuestionInfo } from "#agent/question/events.ts"
 import { Question, node as questionNode } from "#agent/question/question.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
-import { toolSource } from "#agent/tool/current/older-context.ts"
+import { toolSource } from "#agent/tool/current/classic-context.ts"
 import { CurrentToolRegistry, node as registryNode } from "#agent/tool/current/registry.ts"
 import { make } from "#agent/tool/current/tool.ts"
 import { formatAnswers } from "#agent/tool/question.ts"

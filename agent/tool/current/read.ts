@@ -13,7 +13,7 @@ import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { node as locationNode } from "#agent/runtime/location.ts"
 import { readRegular } from "#agent/runtime/regular-file.ts"
 import { Entry } from "#agent/runtime/search.ts"
-import { withOlderContext } from "#agent/tool/current/older-context.ts"
+import { withClassicContext } from "#agent/tool/current/classic-context.ts"
 import { binary, directoryPage, imageMime } from "#agent/tool/current/outputs.ts"
 import { CurrentToolRegistry, node as registryNode } from "#agent/tool/current/registry.ts"
 import { type ModelPart, make } from "#agent/tool/current/tool.ts"
@@ -149,8 +149,8 @@ const makeReadTool = (permission: Permission["Service"], roots: Effect.Effect<In
     toStructuredOutput: ({ output }) => structuredOf(output),
     toModelOutput: ({ output }) => modelOutput(output),
     execute: (input, context) =>
-      withOlderContext(permission, context, (older) =>
-        Effect.flatMap(judgeRead(roots, input, older), ({ path, kind, offset, limit }) =>
+      withClassicContext(permission, context, (classic) =>
+        Effect.flatMap(judgeRead(roots, input, classic), ({ path, kind, offset, limit }) =>
           readPath(path, kind, offset, limit),
         ),
       ),

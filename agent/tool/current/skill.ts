@@ -10,7 +10,7 @@ import { Permission, node as permissionNode } from "#agent/permission/permission
 import { NotFoundError } from "#agent/project/skill.ts"
 import { SkillRegistry, node as skillRegistryNode } from "#agent/project/skill-registry.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
-import { withOlderContext } from "#agent/tool/current/older-context.ts"
+import { withClassicContext } from "#agent/tool/current/classic-context.ts"
 import { skillContent } from "#agent/tool/current/outputs.ts"
 import { CurrentToolRegistry, node as registryNode } from "#agent/tool/current/registry.ts"
 import { make } from "#agent/tool/current/tool.ts"
@@ -48,7 +48,7 @@ const makeSkillTool = (permission: Permission["Service"], skills: SkillRegistry[
     }),
     toModelOutput: ({ output }) => [{ type: "text", text: skillContent(output, output.files) }],
     execute: (input, context) =>
-      withOlderContext(permission, context, (older) =>
+      withClassicContext(permission, context, (classic) =>
         Effect.gen(function* () {
           const list = yield* skills.list()
           const skill = list.find((item) => item.name === input.name)
@@ -56,9 +56,9 @@ const makeSkillTool = (permission: Permission["Service"], skills: SkillRegistry[
             const available = list.map((item) => item.name).sort()
             return yield* Effect.fail(new NotFoundError({ name: input.name, available }))
           }
-          yield* older.ask({ permission: NAME, patterns: [skill.name], always: [skill.name], metadata: {} })
+          yield* classic.ask({ permission: NAME, patterns: [skill.name], always: [skill.name], metadata: {} })
           const base = nodePath.dirname(skill.location)
-          const files = yield* Effect.promise(() => sampleFiles(base, SAMPLED_FILES, older.abort))
+          const files = yield* Effect.promise(() => sampleFiles(base, SAMPLED_FILES, classic.abort))
           return {
             name: skill.name,
             location: skill.location,

@@ -4,7 +4,7 @@ import { Permission, node as permissionNode } from "#agent/permission/permission
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { Todo } from "#agent/session/status-events.ts"
 import { CurrentSessionTodo, currentNode as todoNode } from "#agent/session/todo.ts"
-import { toolSource } from "#agent/tool/current/older-context.ts"
+import { toolSource } from "#agent/tool/current/classic-context.ts"
 import { refuseWith } from "#agent/tool/current/question.ts"
 import { CurrentToolRegistry, node as registryNode } from "#agent/tool/current/registry.ts"
 import { make } from "#agent/tool/current/tool.ts"

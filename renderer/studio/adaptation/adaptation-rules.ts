@@ -4,10 +4,13 @@
  */
 
 import { rows } from "#foundation/field-readers.ts"
-import type { ReadonlyRow, Row } from "#foundation/row.ts"
+import type { Row } from "#foundation/row.ts"
 import { parseWorkspaceMarkdown } from "#renderer/novel/workspace-directory.ts"
 import { currentChapters } from "../screenplay/index.ts"
+import type { StoryboardCommandOf, StoryboardExecute } from "../storyboard-rules.ts"
 import { chapterSkeletonCurrent, sameNovelChapterSource } from "../storyboard-rules.ts"
+
+type SkeletonSave = StoryboardCommandOf<"chapter-skeleton">
 
 export const ADAPTATION_TEXTS = {
   current: "已有短剧改编稿",
@@ -120,7 +123,7 @@ export function draftSourceChanged(project: Row | undefined, draft: SkeletonDraf
 }
 
 /** The command that saves a draft over the work revision just read. */
-function skeletonSaveCommand(draft: SkeletonDraft, expectedRevision: unknown): Row {
+function skeletonSaveCommand(draft: SkeletonDraft, expectedRevision: unknown): SkeletonSave {
   const { title, content } = parseWorkspaceMarkdown(draft.markdown, draft.title)
   return {
     type: "chapter-skeleton",
@@ -134,7 +137,7 @@ function skeletonSaveCommand(draft: SkeletonDraft, expectedRevision: unknown): R
 }
 
 /** The save counts once the work read back holds the next draft revision with the trimmed title and text. */
-function skeletonReadBackHolds(project: unknown, command: Row): boolean {
+function skeletonReadBackHolds(project: unknown, command: SkeletonSave): boolean {
   const saved = skeletonOf(project as Row | undefined, String(command.chapterId))
   return (
     saved !== undefined &&
@@ -155,13 +158,11 @@ export function skeletonReading(project: Row, chapterId: string): { title: strin
   }
 }
 
-export type Execute = (command: ReadonlyRow) => Promise<unknown>
-
 /**
  * Saves a draft: reads the work for its revision, sends the draft, reads the work back; answers whether the read-back
  * holds what was sent. The write's refusals reach the caller as they are.
  */
-export async function saveSkeletonDraft(execute: Execute, draft: SkeletonDraft): Promise<boolean> {
+export async function saveSkeletonDraft(execute: StoryboardExecute, draft: SkeletonDraft): Promise<boolean> {
   const read = (await execute({ type: "read", projectId: draft.projectId })) as Row
   const command = skeletonSaveCommand(draft, read.revision)
   await execute(command)

@@ -16,7 +16,6 @@ import {
   draftingActive,
   draftSourceChanged,
   draftState,
-  type Execute,
   openSkeletonDraft,
   type SkeletonDraft,
   saveSkeletonDraft,
@@ -90,7 +89,7 @@ export function SkeletonWorkspace(props: SkeletonWorkspaceProps): JSX.Element {
   const save = async () => {
     const open = draft()
     if (open === undefined || saving() || props.busy || !changed()) return
-    const execute = props.api.execute as Execute
+    const execute = props.api.execute
     setSaving(true)
     let holds = false
     const done = await props.run(async (current) => {

@@ -3,7 +3,7 @@
  * the regeneration lookup and which editing tickets an episode action stops.
  */
 
-import { rows } from "#foundation/field-readers.ts"
+import { rows, trimmedText } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import type { EditorSession } from "../editor/index.ts"
 import {
@@ -11,6 +11,7 @@ import {
   episodeEditorActivity,
   episodeMediaSubmitted,
   type ProductionTask,
+  type WorkView,
 } from "../storyboard-rules.ts"
 
 export const ASSEMBLY_TEXTS = {
@@ -47,20 +48,20 @@ export interface OpenSession extends EditorSession {
 export const targetKey = (target: EditorTarget): string =>
   typeof target === "string" ? `episode:${target}` : `sample:${target.sampleId}`
 
-const text = (value: unknown) => (typeof value === "string" ? value.trim() : "")
-
 /** "<work> · <episode> · 剪辑", the work's title falling back to the product's name. */
-export function editorWindowTitle(project: Row | undefined, target: EditorTarget): string {
-  const work = text(project?.title) || ASSEMBLY_TEXTS.defaultTitle
+export function editorWindowTitle(project: WorkView | undefined, target: EditorTarget): string {
+  const work = trimmedText(project?.title) || ASSEMBLY_TEXTS.defaultTitle
   let episode = ""
   if (typeof target === "string") {
     const found = rows(project?.episodes).find((item) => item.id === target)
     const source = isRow(found?.source) ? found.source : {}
     episode =
-      text(found?.title) || text(source.title) || (typeof found?.number === "number" ? `第 ${found.number} 集` : "")
+      trimmedText(found?.title) ||
+      trimmedText(source.title) ||
+      (typeof found?.number === "number" ? `第 ${found.number} 集` : "")
   } else {
     const sample = rows(project?.sampleVideos).find((item) => item.id === target.sampleId)
-    episode = text(sample?.title) || text(sample?.name)
+    episode = trimmedText(sample?.title) || trimmedText(sample?.name)
   }
   return `${work} · ${episode || (typeof target === "string" ? target : target.sampleId)} · 剪辑`
 }
@@ -83,7 +84,7 @@ export const isEpisodeActionKind = (value: unknown): value is EpisodeActionKind 
  * The episode's pending or working editing tickets of one kind that its editing automation owns: its edits for
  * captions, its music work not yet sent, its timeline picture exports not yet sent.
  */
-export function episodeActionTickets(project: Row, episodeId: string, kind: EpisodeActionKind): string[] {
+export function episodeActionTickets(project: WorkView, episodeId: string, kind: EpisodeActionKind): string[] {
   const plan = rows(project.plan) as unknown as ProductionTask[]
   const owned = plan.filter(
     (ticket) =>
@@ -105,7 +106,7 @@ export function episodeActionTickets(project: Row, episodeId: string, kind: Epis
 }
 
 /** The activity labels of an episode that are running now. */
-export function runningActivities(project: Row | undefined, episodeId: string): string[] {
+export function runningActivities(project: WorkView | undefined, episodeId: string): string[] {
   if (!project || episodeId === "" || !Array.isArray(project.plan)) return []
   const activity = episodeEditorActivity(
     { production: isRow(project.production) ? project.production : {}, ...project } as never,

@@ -1,7 +1,7 @@
 import { createSignal } from "solid-js"
 import { describe, expect, test } from "vitest"
 import type { Row } from "#foundation/row.ts"
-import { mount, until } from "#renderer/testing/dom.ts"
+import { mount, noCommands, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { type EditorTarget, ASSEMBLY_TEXTS as T } from "./assembly-rules.ts"
 import { EpisodeAssemblyDialog } from "./episode-assembly-dialog.tsx"
@@ -144,7 +144,7 @@ describe("opening", () => {
     const root = mount(() => (
       <DialogProvider>
         <EpisodeAssemblyDialog
-          api={{ readView: bare.api.readView }}
+          api={{ readView: bare.api.readView, execute: noCommands }}
           project={undefined}
           projectId="w1"
           target="e1"

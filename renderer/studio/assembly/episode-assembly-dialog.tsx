@@ -4,12 +4,14 @@
  * asks of the studio, and closes, reopens and focuses the session. Every asynchronous step checks that the session
  * it started from is still the current one before it applies a result.
  */
+
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, onMount, Show, untrack } from "solid-js"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { createReelwickSaveGuard, FLUSH_TIMEOUT_MS, SAVE_GUARD_MESSAGES } from "../editor/index.ts"
 import { MusicAssetDialog } from "../music/index.tsx"
 import { bridgeMessage } from "../screenplay-export/index.ts"
+import type { WorkView } from "../storyboard-rules.ts"
 import { CompositionCard } from "../video/index.tsx"
 import type { StoryboardReadHost } from "../work/index.ts"
 import {
@@ -33,7 +35,7 @@ type Call = (...args: unknown[]) => Promise<unknown>
 
 export interface EpisodeAssemblyDialogProps {
   readonly api: StoryboardReadHost
-  readonly project: Row | undefined
+  readonly project: WorkView | undefined
   readonly projectId: string
   readonly target: EditorTarget
   readonly nativeWindow: boolean
@@ -573,7 +575,7 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
               project={cardView()!}
               projectId={props.projectId}
               card={shown() as never}
-              api={props.api as never}
+              api={props.api}
               busy={false}
               run={(action) => editorRun(() => action(() => session() !== undefined))}
               onDirty={setCardDirty}

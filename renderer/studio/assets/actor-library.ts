@@ -8,8 +8,7 @@ import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { isSupportedImageFile, localImageReference } from "../../ui/image-files.ts"
 import { actorMatches } from "../columns/index.ts"
-
-type Execute = (command: ReadonlyRow) => Promise<unknown>
+import type { StoryboardExecute } from "../storyboard-rules.ts"
 
 export const ACTOR_TEXTS = {
   failed: "操作未完成，请重试。",
@@ -151,7 +150,7 @@ function droppedFields(actor: ReadonlyRow, categoryId: string): { gender: string
 }
 
 export interface ActorLibraryHost {
-  readonly execute: Execute
+  readonly execute: StoryboardExecute
   readonly projectId: () => string
   /** Still mounted and showing the same work. */
   readonly available: (projectId: string) => boolean

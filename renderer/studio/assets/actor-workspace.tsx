@@ -2,12 +2,14 @@
  * The actor library column, and the same library in a dialog as the actor picker: categories as the studio's
  * directory, photo cards that drag onto a category to reclassify, photo import, binding to a character and deletion.
  */
+
 import { createMemo, createSignal, For, onCleanup, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { WorkspaceDirectory } from "../columns/index.tsx"
+import type { WorkView } from "../storyboard-rules.ts"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import {
   ACTOR_AGE_GROUPS,
@@ -31,10 +33,8 @@ import { StoryboardImage } from "./storyboard-image.tsx"
 import "./actor-workspace.css"
 import type { ReadonlyRow } from "#foundation/row.ts"
 
-type Execute = (command: ReadonlyRow) => Promise<unknown>
-
 export interface ActorWorkspaceProps {
-  readonly project: ReadonlyRow | undefined
+  readonly project: WorkView | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
@@ -67,7 +67,7 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
   const projectId = () => text(props.project?.id)
   const available = (work: string) => mounted && projectId() === work
   const host: ActorLibraryHost = {
-    execute: (command) => (props.api.execute as Execute)(command),
+    execute: (command) => props.api.execute(command),
     projectId,
     available,
   }

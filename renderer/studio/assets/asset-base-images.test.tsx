@@ -3,6 +3,7 @@ import { afterEach, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { until } from "#renderer/testing/dom.ts"
+import { decodeWorkView } from "../storyboard-rules.ts"
 import type { StoryboardReadHost } from "../work/project-reads.ts"
 import { AssetBaseImages } from "./asset-base-images.tsx"
 import { BASE_IMAGE_TEXTS } from "./asset-image-rules.ts"
@@ -35,7 +36,7 @@ function setup(options: { dirty?: boolean; versionId?: string; rebuild?: Promise
   const run = recordingRun(errors)
   const host = mountWithKit(() => (
     <AssetBaseImages
-      project={project()}
+      project={decodeWorkView(project())}
       record={stored()}
       draft={stored()}
       api={api}

@@ -10,7 +10,7 @@ import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { createImagePaste, IMAGE_FILE_ACCEPT, localImageReference } from "../../ui/image-files.ts"
-import { CHARACTER_MULTIVIEW } from "../storyboard-rules.ts"
+import { CHARACTER_MULTIVIEW, type StoryboardExecute, type WorkView } from "../storyboard-rules.ts"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import {
   addImageCommand,
@@ -22,10 +22,8 @@ import {
 import { ImageEditDialog } from "./image-edit-dialog.tsx"
 import { StoryboardImage } from "./storyboard-image.tsx"
 
-type Execute = (command: ReadonlyRow) => Promise<unknown>
-
 export interface AssetBaseImagesProps {
-  readonly project: ReadonlyRow | undefined
+  readonly project: WorkView | undefined
   /** The asset's stored full record; absent while the asset was never saved. */
   readonly record: ReadonlyRow | undefined
   /** The draft as shown: the selected look's images and its adopted image as `mediaId`. */
@@ -64,7 +62,7 @@ export function AssetBaseImages(props: AssetBaseImagesProps): JSX.Element {
   })
   const projectId = () => text(props.project?.id)
   const assetId = () => text(props.draft.id)
-  const execute = (command: ReadonlyRow) => (props.api.execute as Execute)(command)
+  const execute: StoryboardExecute = (command) => props.api.execute(command)
   // Another asset or look starts with the library line closed.
   createEffect(
     on([assetId, () => props.versionId], () => {
@@ -173,7 +171,7 @@ export function AssetBaseImages(props: AssetBaseImagesProps): JSX.Element {
     }
     void dialog.show(() => (
       <ImageEditDialog
-        api={props.api as StoryboardReadHost & { execute: Execute }}
+        api={props.api}
         projectId={work}
         media={found.media as Record<string, unknown>}
         title={text(found.asset.name)}

@@ -6,7 +6,7 @@ import { For, type JSX, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
-import { costumeSourceTarget } from "../storyboard-rules.ts"
+import { costumeSourceTarget, type WorkView } from "../storyboard-rules.ts"
 
 const COSTUME_TEXTS = {
   title: "服装来源",
@@ -21,7 +21,7 @@ const COSTUME_TEXTS = {
 } as const
 
 export interface AssetCostumeIndexProps {
-  readonly project: ReadonlyRow | undefined
+  readonly project: WorkView | undefined
   readonly asset: ReadonlyRow
   readonly versionId: string
   readonly editing: boolean
@@ -33,7 +33,7 @@ export interface AssetCostumeIndexProps {
 const SEPARATOR = "\u0000"
 
 /** The looks a costume may come from: every character's base and scene versions but this look itself. */
-export function costumeChoices(project: ReadonlyRow | undefined, assetId: string, versionId: string) {
+export function costumeChoices(project: WorkView | undefined, assetId: string, versionId: string) {
   const characters = rows(project?.assets).filter((asset) => asset.kind === "character")
   return characters.flatMap((asset) => {
     const looks = [

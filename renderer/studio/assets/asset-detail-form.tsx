@@ -9,7 +9,7 @@ import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
-import { assetProfileDetailFields, episodeOrdinal } from "../storyboard-rules.ts"
+import { assetProfileDetailFields, episodeOrdinal, type WorkView } from "../storyboard-rules.ts"
 import { CharacterVoice } from "../voices/index.tsx"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import { AssetBaseImages } from "./asset-base-images.tsx"
@@ -43,13 +43,11 @@ import { LIBRARY_TEXTS, libraryEntries, type SpaceContext } from "./library-imag
 import { AssetImageLibrary } from "./location/asset-image-library.tsx"
 import { LocationSpacePanel } from "./location/location-space-panel.tsx"
 
-type Execute = (command: ReadonlyRow) => Promise<unknown>
-
 export interface AssetDetailFormProps {
   readonly kind: "character" | "location" | "prop"
   readonly kindLabel: string
   readonly asset: ReadonlyRow
-  readonly project: ReadonlyRow | undefined
+  readonly project: WorkView | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
@@ -214,7 +212,7 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
           throw new Error(DETAIL_TEXTS.saveUnread)
         }
         if (rows((view as ReadonlyRow).assetDetails).some((item) => item.id === id)) throw new Error(DETAIL_TEXTS.taken)
-        await (props.api.execute as Execute)({
+        await props.api.execute({
           type: "assets",
           projectId: work,
           expectedRevision: (view as ReadonlyRow).revision,
@@ -248,7 +246,7 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
         const view = await readFresh(work)
         if (!showing(work, id, versionId)) return
         const target = freshTarget(view, id, versionId, DETAIL_TEXTS.saveUnread)
-        const execute = props.api.execute as Execute
+        const execute = props.api.execute
         if (target.version) {
           await execute({
             type: "scene-assets",
@@ -565,10 +563,8 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
   )
 
   const spaceRead = () => {
-    const selection = (props.project?.selection ?? {}) as ReadonlyRow
-    return (
-      selection.assetId === assetId() && Array.isArray(selection.resources) && selection.resources.includes("previs")
-    )
+    const selection = props.project?.selection
+    return selection?.assetId === assetId() && selection.resources?.includes("previs") === true
   }
 
   return (
@@ -685,7 +681,7 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
               <LocationSpacePanel
                 asset={{ id: assetId(), name: text(draft()?.name) }}
                 project={props.project ?? {}}
-                api={props.api as StoryboardReadHost & { execute: Execute }}
+                api={props.api}
                 run={props.run}
                 busy={props.busy}
                 dirty={dirty() || props.versionDirty}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
+import { decodeWorkView } from "../storyboard-rules.ts"
 import {
   baseRecord,
   DETAIL_TEXTS,
@@ -50,7 +51,7 @@ describe("the draft", () => {
 
   it("lists the base version first and a nameless version as 场次版本", () => {
     const project = { sceneAssets: [version(), { id: "v2", assetId: "a1" }, { id: "v3", assetId: "b" }] }
-    expect(versionOptions(project, "a1")).toEqual([
+    expect(versionOptions(decodeWorkView(project), "a1")).toEqual([
       { value: "", label: "基础版本" },
       { value: "v1", label: "婚服" },
       { value: "v2", label: "场次版本" },

@@ -5,7 +5,7 @@
 
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
-import { aliasEntries, aliasText, resolveAssetVersion } from "../storyboard-rules.ts"
+import { aliasEntries, aliasText, resolveAssetVersion, type WorkView } from "../storyboard-rules.ts"
 import { assetVersionDetailChanges } from "./asset-version-details.ts"
 
 export type Draft = Record<string, unknown> & { revision: number; aliases: string }
@@ -101,7 +101,7 @@ const DETAIL_TABS: ReadonlyArray<{ value: DetailPanel; text: string; kind?: stri
 export const detailTabs = (kind: string) => DETAIL_TABS.filter((tab) => tab.kind === undefined || tab.kind === kind)
 
 export function versionOptions(
-  project: ReadonlyRow | undefined,
+  project: WorkView | undefined,
   assetId: string,
 ): Array<{ value: string; label: string }> {
   const versions = rows(project?.sceneAssets).filter((version) => version.assetId === assetId)

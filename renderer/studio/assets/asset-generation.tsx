@@ -8,7 +8,7 @@ import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
-import { assetImagePrompt } from "../storyboard-rules.ts"
+import { assetImagePrompt, type WorkView } from "../storyboard-rules.ts"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import type { AdjustmentAttachment } from "./adjustment-references.ts"
 import { saveAssetAdjustmentReferences } from "./adjustment-references.ts"
@@ -16,8 +16,6 @@ import { GENERATION_TEXTS, generationItems, styleLocked, viewOptions } from "./a
 import { imageGenerationActive } from "./image-generation-rules.ts"
 import { ImageGenerationStatus } from "./image-generation-status.tsx"
 import { AssetRegenerateDialog } from "./regenerate-dialog.tsx"
-
-type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface GenerationHost {
   readonly project: () => ReadonlyRow | undefined
@@ -37,7 +35,7 @@ export interface GenerationHost {
 }
 
 /** The look's latest image job of the view being generated. */
-export function targetJob(project: ReadonlyRow | undefined, assetId: string, versionId: string, viewLabel: string) {
+export function targetJob(project: WorkView | undefined, assetId: string, versionId: string, viewLabel: string) {
   return rows(project?.generations).findLast(
     (job) =>
       job.assetId === assetId &&
@@ -69,7 +67,7 @@ export function createBaseGeneration(host: GenerationHost) {
     const key = JSON.stringify([opened, image?.mediaId, instructions, attachments.map((item) => item.id)])
     if (attempt?.key !== key) attempt = { key, requestId: crypto.randomUUID() }
     const current = attempt
-    const execute = host.api().execute as Execute
+    const execute = host.api().execute
     setSubmitting(true)
     try {
       const done = await host.run(async () => {
@@ -88,7 +86,13 @@ export function createBaseGeneration(host: GenerationHost) {
         })
         // The request id also names the batch, so the image controller finds a repeated submission's jobs.
         if (items.length === 1) {
-          await execute({ ...items[0], projectId: work, requestId: current.requestId, batchId: current.requestId })
+          await execute({
+            ...items[0],
+            type: "generate-asset",
+            projectId: work,
+            requestId: current.requestId,
+            batchId: current.requestId,
+          })
         } else {
           await execute({
             type: "generation-batch",
@@ -161,7 +165,7 @@ export function createBaseGeneration(host: GenerationHost) {
 }
 
 export interface GenerationSettingsProps {
-  readonly project: ReadonlyRow | undefined
+  readonly project: WorkView | undefined
   /** The asset's stored record, else the draft. */
   readonly asset: ReadonlyRow
   readonly draft: ReadonlyRow

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
+import { decodeWorkView } from "../storyboard-rules.ts"
 import {
   addImageCommand,
   BASE_IMAGE_TEXTS,
@@ -39,19 +40,19 @@ describe("adding a base image", () => {
   it("adopts the first image of an empty group, never a later one, for the base and a version", () => {
     const first = addImageCommand(read(asset()), "a", "", "m1", "正面")
     expect(first).toMatchObject({ type: "assets", projectId: "w1", expectedRevision: 8 })
-    expect((first.assets as Row[])[0]).toMatchObject({
+    expect(((first as Row).assets as Row[])[0]).toMatchObject({
       mediaId: "m1",
       revision: 3,
       images: [{ mediaId: "m1", label: "正面", purpose: "base" }],
     })
     const later = addImageCommand(read(asset({ mediaId: "m1", images: [{ mediaId: "m1" }] })), "a", "", "m2", "侧面")
-    expect((later.assets as Row[])[0]).toMatchObject({ mediaId: "m1" })
+    expect(((later as Row).assets as Row[])[0]).toMatchObject({ mediaId: "m1" })
     const version = { id: "v1", assetId: "a", revision: 4, adoptedMediaId: null, images: [] }
-    expect(addImageCommand(read(asset(), [version]), "a", "v1", "m3", "雨衣").sceneAssets).toEqual([
+    expect((addImageCommand(read(asset(), [version]), "a", "v1", "m3", "雨衣") as Row).sceneAssets).toEqual([
       { ...version, adoptedMediaId: "m3", images: [{ mediaId: "m3", label: "雨衣" }], revision: 5 },
     ])
     const adopted = { ...version, adoptedMediaId: "m0", images: [{ mediaId: "m0" }] }
-    expect(addImageCommand(read(asset(), [adopted]), "a", "v1", "m3", "雨衣").sceneAssets).toMatchObject([
+    expect((addImageCommand(read(asset(), [adopted]), "a", "v1", "m3", "雨衣") as Row).sceneAssets).toMatchObject([
       { adoptedMediaId: "m0" },
     ])
   })
@@ -76,7 +77,7 @@ describe("adding a base image", () => {
         { id: "m6" },
       ],
     }
-    expect(importedImages(project, { images: [{ mediaId: "m6" }] })).toEqual([
+    expect(importedImages(decodeWorkView(project), { images: [{ mediaId: "m6" }] })).toEqual([
       { id: "m1", label: "雨中回头" },
       { id: "m2", label: BASE_IMAGE_TEXTS.imported },
     ])
@@ -91,10 +92,10 @@ describe("adding a base image", () => {
       assets: [asset({ images: sheets, mediaId: "s2", ...change })],
       media: [{ id: "s1" }, { id: "s2" }],
     })
-    expect(multiviewImage(project({}), "a")?.media.id).toBe("s2")
-    expect(multiviewImage(project({ mediaId: "x" }), "a")?.media.id).toBe("s1")
-    expect(multiviewImage(project({ characterForm: "group" }), "a")).toBeUndefined()
-    expect(multiviewImage(project({ images: [] }), "a")).toBeUndefined()
+    expect(multiviewImage(decodeWorkView(project({})), "a")?.media.id).toBe("s2")
+    expect(multiviewImage(decodeWorkView(project({ mediaId: "x" })), "a")?.media.id).toBe("s1")
+    expect(multiviewImage(decodeWorkView(project({ characterForm: "group" })), "a")).toBeUndefined()
+    expect(multiviewImage(decodeWorkView(project({ images: [] })), "a")).toBeUndefined()
   })
 })
 
@@ -109,6 +110,6 @@ describe("the style lock image work waits for", () => {
     ["never applied", { activeVisualPresetRevision: 2 }, false],
     ["applied but since deleted", { activeVisualPresetId: "v9" }, false],
   ])("%s", (_, lock, locked) => {
-    expect(styleLocked({ presets: [{ ...style, previousVersions: [older] }], ...lock })).toBe(locked)
+    expect(styleLocked(decodeWorkView({ presets: [{ ...style, previousVersions: [older] }], ...lock }))).toBe(locked)
   })
 })

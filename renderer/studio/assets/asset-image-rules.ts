@@ -16,6 +16,8 @@ import {
   LOCATION_CORE_VIEWS,
   LOCATION_OVERVIEW,
   PROP_BASE_VIEW,
+  type StoryboardCommandInput,
+  type WorkView,
 } from "../storyboard-rules.ts"
 
 const MAX_BASE_IMAGE_BYTES = 25_000_000
@@ -66,9 +68,9 @@ export function addImageCommand(
   versionId: string,
   mediaId: string,
   label: string,
-): Record<string, unknown> {
+): StoryboardCommandInput {
   if (!isRow(read) || typeof read.kind === "string") throw new Error(BASE_IMAGE_TEXTS.unread)
-  const base = { projectId: read.id, expectedRevision: read.revision }
+  const base = { projectId: text(read.id), expectedRevision: read.revision }
   const version = versionId
     ? rows(read.sceneAssets).find((item) => item.id === versionId && item.assetId === assetId)
     : undefined
@@ -110,7 +112,7 @@ export function addImageCommand(
 
 /** The work's imported pictures that may join the group: present, of no shot, without a purpose, not yet in it. */
 export function importedImages(
-  project: ReadonlyRow | undefined,
+  project: WorkView | undefined,
   draft: ReadonlyRow | null,
 ): Array<{ id: string; label: string }> {
   const taken = new Set(rows(draft?.images).map((image) => image.mediaId))
@@ -121,7 +123,7 @@ export function importedImages(
 
 /** The character's multi-view sheet to swap the face on, in a fresh read; undefined when it has none. */
 export function multiviewImage(
-  project: ReadonlyRow,
+  project: WorkView,
   assetId: string,
 ): { asset: ReadonlyRow; media: ReadonlyRow } | undefined {
   const asset = rows(project.assets).find((item) => item.id === assetId)
@@ -178,7 +180,7 @@ export const defaultView = (asset: ReadonlyRow) => viewOptions(asset)[0]!
  * Image work uses the work's locked visual preset; without one nothing is generated. A lock without a revision holds
  * the applied preset's current version; the locked version must say something.
  */
-export function styleLocked(project: ReadonlyRow | undefined): boolean {
+export function styleLocked(project: WorkView | undefined): boolean {
   const id = text(project?.activeVisualPresetId)
   const preset = rows(project?.presets).find((item) => item.id === id && item.kind === "visual")
   if (id === "" || preset === undefined) return false

@@ -2,9 +2,11 @@
  * The chapter strip of an asset: one block per episode it occurs in, and for the active block a popup with the
  * asset's state pictures in that episode, read one episode at a time, with an action for the missing ones.
  */
+
 import { createEffect, createMemo, createSignal, For, on, onCleanup, Show } from "solid-js"
 import { text } from "#foundation/field-readers.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import type { WorkView } from "../storyboard-rules.ts"
 import type { RunOptions, StudioAction } from "../work/index.ts"
 import { reconcileStoryboardRead, type StoryboardReadHost } from "../work/index.ts"
 import {
@@ -20,10 +22,8 @@ import { StoryboardImage } from "./storyboard-image.tsx"
 import "./asset-story.css"
 import type { ReadonlyRow } from "#foundation/row.ts"
 
-type Execute = (command: ReadonlyRow) => Promise<unknown>
-
 export interface AssetStoryIndexProps {
-  readonly project: ReadonlyRow | undefined
+  readonly project: WorkView | undefined
   readonly asset: ReadonlyRow
   readonly api: StoryboardReadHost
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
@@ -138,7 +138,7 @@ export function AssetStoryIndex(props: AssetStoryIndexProps) {
     setNotice("")
     void props.run(
       async (current) => {
-        const message = await submitter.submit(props.api.execute as Execute, {
+        const message = await submitter.submit(props.api.execute, {
           projectId: work,
           assetId: asset,
           episodeId,

@@ -6,7 +6,7 @@
 
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
-import type { StoryboardExecute } from "../storyboard-rules.ts"
+import type { StoryboardExecute, WorkView } from "../storyboard-rules.ts"
 import { assetContinuityImageRequests, assetVersionPriority, episodeShotsInOrder } from "../storyboard-rules.ts"
 import { createKeyedBatch } from "./image-batch.ts"
 
@@ -55,7 +55,7 @@ export interface StoryEpisode {
 }
 
 /** The episodes the asset occurs in, with the shots that select it and whether state changes are recorded there. */
-export function assetStoryIndex(project: ReadonlyRow | undefined, asset: ReadonlyRow): StoryChapter[] {
+export function assetStoryIndex(project: WorkView | undefined, asset: ReadonlyRow): StoryChapter[] {
   const counts = new Map<string, { shots: number; hasState: boolean }>()
   const collect = (episodeId: unknown) => {
     if (typeof episodeId !== "string" || episodeId === "") return undefined
@@ -132,7 +132,7 @@ const namesLook = (source: unknown, assetId: string, versionId: string) =>
   isRow(source) && source.assetId === assetId && source.versionId === versionId
 
 /** The base looks and scene versions whose costume is taken from the given look. */
-export function costumeUsers(project: ReadonlyRow | undefined, assetId: string, versionId: string): CostumeUser[] {
+export function costumeUsers(project: WorkView | undefined, assetId: string, versionId: string): CostumeUser[] {
   const assets = rows(project?.assets)
   const bases = assets.map((asset) => ({
     assetId: String(asset.id),
@@ -225,7 +225,7 @@ export function createStoryReader(host: StoryReaderHost) {
 }
 
 /** The state image requests still missing for the asset's events in one episode, none with a live job. */
-export function missingStateRequests(project: ReadonlyRow, assetId: string, episodeId: string): ReadonlyRow[] {
+export function missingStateRequests(project: WorkView, assetId: string, episodeId: string): ReadonlyRow[] {
   const asset = rows(project.assets).find((item) => item.id === assetId)
   const events = new Set(
     rows(asset?.continuityEvents)

@@ -10,6 +10,7 @@ import {
   episodeDisplayTitle,
   episodeOrdinalTitle,
   resolveAssetVersion,
+  type WorkView,
 } from "../storyboard-rules.ts"
 
 const isRow = (value: unknown): value is ReadonlyRow =>
@@ -44,7 +45,7 @@ export interface AssetSource {
 
 const REMOVED_SOURCE_TITLE = "来源剧本已移除"
 
-export function assetSourceIndex(project: ReadonlyRow, asset: ReadonlyRow): AssetSource[] {
+export function assetSourceIndex(project: WorkView, asset: ReadonlyRow): AssetSource[] {
   const episodes = rows(project.episodes)
   const scenes = rows(project.scenes)
   const ids: string[] = []

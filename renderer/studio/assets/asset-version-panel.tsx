@@ -3,13 +3,13 @@
  * with "scene-assets", always onto the record just read. A description another window changed meanwhile is not
  * overwritten: the save is refused and the edited text stays for the user to compare.
  */
+
 import { createEffect, createSignal, type JSX, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import type { StoryboardExecute, WorkView } from "../storyboard-rules.ts"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
-
-type Execute = (command: Record<string, unknown>) => Promise<unknown>
 
 export const VERSION_TEXTS = {
   gone: "此资产版本已变化，请重新读取。",
@@ -25,7 +25,7 @@ export const VERSION_TEXTS = {
 export interface AssetVersionPanelProps {
   readonly asset: ReadonlyRow
   readonly version: ReadonlyRow
-  readonly project: ReadonlyRow | undefined
+  readonly project: WorkView | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
@@ -35,7 +35,7 @@ export interface AssetVersionPanelProps {
 
 /** Saves a change of one scene version onto its record as just read; answers the runner's verdict. */
 function saveSceneVersion(
-  execute: Execute,
+  execute: StoryboardExecute,
   run: AssetVersionPanelProps["run"],
   target: { readonly projectId: string; readonly assetId: string; readonly versionId: string },
   change: (version: ReadonlyRow) => ReadonlyRow,
@@ -48,7 +48,7 @@ function saveSceneVersion(
     if (!version) throw new Error(VERSION_TEXTS.gone)
     await execute({
       type: "scene-assets",
-      projectId: project.id,
+      projectId: text(project.id),
       expectedRevision: project.revision,
       sceneAssets: [change(version)],
     })
@@ -77,7 +77,7 @@ export function AssetVersionPanel(props: AssetVersionPanelProps): JSX.Element {
     const at = identity()
     try {
       const saved = await saveSceneVersion(
-        props.api.execute as Execute,
+        props.api.execute,
         props.run,
         { projectId: text(props.project?.id), assetId: text(props.asset.id), versionId: text(props.version.id) },
         (version) => {

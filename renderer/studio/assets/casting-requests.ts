@@ -3,7 +3,9 @@
  * phrase of its gender class's list at random, never the same one twice in one batch, and carries two fixed lines
  * that keep every saved fact of the character above the direction.
  */
+
 import type { ReadonlyRow } from "#foundation/row.ts"
+import type { WorkView } from "../storyboard-rules.ts"
 export const CASTING_MESSAGES = {
   notCharacter: "选角候选需要当前人物档案，请重新读取后提交。",
   group: "群体人物使用整组基础图，不制作单人选角候选。",
@@ -59,7 +61,7 @@ function faceClass(asset: ReadonlyRow): FaceClass {
  * The input list and its items are not changed. Throws on the first item that cannot be prepared.
  */
 export function prepareAssetImageBatchRequests<Item extends ReadonlyRow>(
-  project: ReadonlyRow,
+  project: WorkView,
   items: ReadonlyArray<Item>,
   random: () => number = Math.random,
 ): Item[] {

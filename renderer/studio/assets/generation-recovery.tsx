@@ -3,11 +3,13 @@
  * registers the original task id or result address, or confirms the service ended the request. Nothing here sends
  * the request again.
  */
+
 import { createSignal, type JSX, Show } from "solid-js"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { FirstDesignRadioGroup } from "#renderer/ui/tabs.tsx"
+import type { WorkView } from "../storyboard-rules.ts"
 import {
   RECOVERY_TEXTS,
   type RecoveryEntry,
@@ -24,7 +26,7 @@ import "./image-queue.css"
 import type { ReadonlyRow } from "#foundation/row.ts"
 
 export interface GenerationRecoveryProps {
-  readonly project: ReadonlyRow
+  readonly project: WorkView
   readonly api: StudioCommands
   readonly run: StudioRun
   readonly job: ReadonlyRow

@@ -2,10 +2,13 @@
  * The image batch panel above an asset column's cards: fills the missing images of all or the ticked assets,
  * regenerates the ticked ones, and pauses, resumes or cancels the column's unfinished jobs.
  */
+
 import { createMemo, createSignal, type JSX, Show } from "solid-js"
+import { text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import type { WorkView } from "../storyboard-rules.ts"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import type { AssetKind } from "./asset-catalogue.ts"
 import {
@@ -22,13 +25,11 @@ import {
   tickedIds,
 } from "./image-batch.ts"
 
-type Execute = (command: Record<string, unknown>) => Promise<unknown>
-
 export interface ImageBatchPanelProps {
   readonly assets: ReadonlyArray<ReadonlyRow>
   readonly checkedIds: ReadonlyArray<string>
   readonly kind: AssetKind
-  readonly project: ReadonlyRow | undefined
+  readonly project: WorkView | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly dirty: boolean
@@ -54,7 +55,7 @@ const TEXTS = {
 
 /** Planning over the shown view, for the counts; a planner refusal shows as no requests until submitted. */
 function count(
-  project: ReadonlyRow | undefined,
+  project: WorkView | undefined,
   ids: ReadonlyArray<string>,
   purpose: BatchPurpose,
   mode: BatchMode,
@@ -77,7 +78,7 @@ export function ImageBatchPanel(props: ImageBatchPanelProps): JSX.Element {
   const ticked = createMemo(() => tickedIds(allIds(), props.checkedIds))
   const jobs = createMemo(() => panelJobs(props.project, allIds()))
   const counters = createMemo(() => batchCounters(jobs()))
-  const execute = () => props.api.execute as Execute
+  const execute = () => props.api.execute
   const projectId = () => String(props.project?.id ?? "")
 
   const submit = async (scope: BatchScope) => {
@@ -105,7 +106,7 @@ export function ImageBatchPanel(props: ImageBatchPanelProps): JSX.Element {
       const project = (await execute()({ type: "read", projectId: id })) as ReadonlyRow
       await execute()({
         type: "generation-control",
-        projectId: project.id,
+        projectId: text(project.id),
         expectedRevision: project.revision,
         action,
         generationIds: ids,

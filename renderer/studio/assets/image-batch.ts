@@ -6,7 +6,7 @@
 
 import { rows } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
-import type { StoryboardExecute } from "../storyboard-rules.ts"
+import type { StoryboardExecute, WorkView } from "../storyboard-rules.ts"
 import { assetImageBatchRequests, imageGenerationUnsubmitted } from "../storyboard-rules.ts"
 import { attemptFor } from "./asset-catalogue.ts"
 import { prepareAssetImageBatchRequests } from "./casting-requests.ts"
@@ -39,7 +39,7 @@ export function tickedIds(allIds: ReadonlyArray<string>, checked: ReadonlyArray<
 }
 
 export function plannedRequests(
-  project: ReadonlyRow,
+  project: WorkView,
   assetIds: ReadonlyArray<string>,
   purpose: BatchPurpose,
   mode: BatchMode,
@@ -47,7 +47,7 @@ export function plannedRequests(
   return assetImageBatchRequests(project as never, assetIds, purpose, mode) as unknown as ReadonlyRow[]
 }
 
-export function panelJobs(project: ReadonlyRow | undefined, allIds: ReadonlyArray<string>): ReadonlyRow[] {
+export function panelJobs(project: WorkView | undefined, allIds: ReadonlyArray<string>): ReadonlyRow[] {
   return rows(project?.generations).filter(
     (job) => allIds.includes(String(job.assetId)) && PANEL_JOBS.has(String(job.status)),
   )
@@ -101,7 +101,7 @@ export function createKeyedBatch(uuid: () => string = () => crypto.randomUUID(),
       execute: StoryboardExecute,
       projectId: string,
       key: string,
-      plan: (project: ReadonlyRow) => ReadonlyArray<ReadonlyRow>,
+      plan: (project: WorkView) => ReadonlyArray<ReadonlyRow>,
       nothing: string,
     ): Promise<string> {
       const project = (await execute({ type: "read", projectId })) as ReadonlyRow

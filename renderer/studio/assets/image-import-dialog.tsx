@@ -7,16 +7,15 @@ import type { ReadonlyRow } from "#foundation/row.ts"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { IMAGE_FILE_ACCEPT } from "../../ui/image-files.ts"
+import type { StoryboardExecute } from "../storyboard-rules.ts"
 import { type AssetKind, KIND_LABEL } from "./asset-catalogue.ts"
 import { createImageImport, IMPORT_TEXTS, type ImportPurpose, lineMessage } from "./image-import.ts"
-
-type Execute = (command: Record<string, unknown>) => Promise<unknown>
 
 export interface AssetImageImportDialogProps {
   readonly projectId: string
   readonly kind: AssetKind
   readonly assets: ReadonlyArray<ReadonlyRow>
-  readonly execute: Execute
+  readonly execute: StoryboardExecute
   readonly run: (action: (current: () => boolean) => Promise<unknown>) => Promise<boolean>
   readonly isOpen: () => boolean
   readonly onClose: () => void

@@ -6,7 +6,7 @@
  * is written into it any more.
  */
 import { createStore, produce } from "solid-js/store"
-import { rows } from "#foundation/field-readers.ts"
+import { optionalText, rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import {
   IMAGE_FORMAT_LABEL,
@@ -14,9 +14,9 @@ import {
   localImageReference,
   MAX_REFERENCE_BYTES,
 } from "../../ui/image-files.ts"
+import type { StoryboardExecute } from "../storyboard-rules.ts"
 import { type AssetKind, assetNames } from "./asset-catalogue.ts"
 
-type Execute = (command: Record<string, unknown>) => Promise<unknown>
 type Runner = (action: (current: () => boolean) => Promise<unknown>) => Promise<boolean>
 
 export type ImportPurpose = "images" | "reference"
@@ -82,7 +82,7 @@ export interface ImportOptions {
 export interface ImageImportProps {
   readonly projectId: string
   readonly kind: AssetKind
-  readonly execute: Execute
+  readonly execute: StoryboardExecute
   readonly run: Runner
   readonly isOpen: () => boolean
   readonly uuid?: () => string
@@ -210,7 +210,7 @@ export function createImageImport(props: ImageImportProps) {
       if (!rows(project.actors).some((actor) => actor.mediaId === mediaId)) {
         await props.execute({
           type: "actors",
-          projectId: project.id,
+          projectId: text(project.id),
           expectedRevision: project.revision,
           actors: [{ id: mediaId, mediaId, name: work.name }],
         })
@@ -231,7 +231,7 @@ export function createImageImport(props: ImageImportProps) {
       }
       await props.execute({
         type: "assets",
-        projectId: project.id,
+        projectId: text(project.id),
         expectedRevision: project.revision,
         assets: [created],
       })
@@ -254,11 +254,11 @@ export function createImageImport(props: ImageImportProps) {
     if (work.purpose === "reference") {
       await props.execute({
         type: "asset-reference",
-        projectId: project.id,
+        projectId: text(project.id),
         expectedRevision: project.revision,
-        assetId: asset.id,
+        assetId: optionalText(asset.id),
         mediaIds: [...ids(asset.referenceMediaIds), mediaId],
-        adoptedMediaId: asset.adoptedReferenceMediaId ?? null,
+        adoptedMediaId: optionalText(asset.adoptedReferenceMediaId) ?? null,
       })
     } else {
       const record = {
@@ -268,7 +268,7 @@ export function createImageImport(props: ImageImportProps) {
       }
       await props.execute({
         type: "assets",
-        projectId: project.id,
+        projectId: text(project.id),
         expectedRevision: project.revision,
         assets: [record],
       })
@@ -288,7 +288,7 @@ export function createImageImport(props: ImageImportProps) {
     if (!stored) {
       await props.execute({
         type: "reference",
-        projectId: project.id,
+        projectId: text(project.id),
         expectedRevision: project.revision,
         name: work.file.name,
         dataURL: picture.url,

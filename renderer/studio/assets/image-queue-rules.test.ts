@@ -1,5 +1,6 @@
 import { describe, expect, it, test } from "vitest"
 import type { ReadonlyRow } from "#foundation/row.ts"
+import { decodeWorkView } from "../storyboard-rules.ts"
 import {
   abandonableJob,
   createImageQueueCommands,
@@ -35,7 +36,7 @@ describe("imageJobTitle", () => {
     ["a scene version", { assetId: "lin", sceneAssetId: "v1" }, "第 5 集 · 场 1 · 林"],
     ["a preset", { presetId: "p" }, "水墨"],
     ["everything deleted", { assetId: "x", shotId: "y", presetId: "z" }, "原目标已删除"],
-  ])("%s", (_name, job, title) => expect(imageJobTitle(project, job)).toBe(title))
+  ])("%s", (_name, job, title) => expect(imageJobTitle(decodeWorkView(project), job)).toBe(title))
 })
 
 describe("which jobs an action takes", () => {

@@ -7,7 +7,7 @@
 
 import { filledText, rows } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
-import type { StoryboardExecute } from "../storyboard-rules.ts"
+import type { StoryboardExecute, WorkView } from "../storyboard-rules.ts"
 import { episodeOrdinal } from "../storyboard-rules.ts"
 
 const isRow = (value: unknown): value is ReadonlyRow =>
@@ -31,7 +31,7 @@ export type StudioRun = (
 
 // --- titles --------------------------------------------------------------------------------------------------------
 
-export function imageJobTitle(project: ReadonlyRow, job: ReadonlyRow): string {
+export function imageJobTitle(project: WorkView, job: ReadonlyRow): string {
   const find = (list: unknown, id: unknown) => (id == null ? undefined : rows(list).find((item) => item.id === id))
   const asset = find(project.assets, job.assetId)
   const shot = find(project.shots, job.shotId)

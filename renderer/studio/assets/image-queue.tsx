@@ -3,10 +3,12 @@
  * results (after an explicit confirmation) or send the original requests of failed jobs again as one batch. A job
  * whose submission was lost carries the recovery form.
  */
+
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
 import { FirstDesignCheckbox } from "#renderer/ui/controls.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import type { WorkView } from "../storyboard-rules.ts"
 import { GenerationRecovery } from "./generation-recovery.tsx"
 import { ImageGenerationStatus } from "./image-generation-status.tsx"
 import {
@@ -23,7 +25,7 @@ import "./image-queue.css"
 import type { ReadonlyRow } from "#foundation/row.ts"
 
 export interface ImageQueueWorkspaceProps {
-  readonly project: ReadonlyRow
+  readonly project: WorkView
   readonly api: StudioCommands
   readonly run: StudioRun
   readonly busy?: boolean | undefined
@@ -31,7 +33,7 @@ export interface ImageQueueWorkspaceProps {
   readonly includes?: ((job: ReadonlyRow) => boolean) | undefined
 }
 
-const jobsOf = (project: ReadonlyRow): ReadonlyRow[] =>
+const jobsOf = (project: WorkView): ReadonlyRow[] =>
   Array.isArray(project.generations)
     ? (project.generations as ReadonlyRow[]).filter((job) => job && typeof job === "object")
     : []

@@ -1,7 +1,7 @@
 /** The door of renderer/studio/assets/'s components: what its sibling folders may show. */
 export { ActorPicker, ActorWorkspace } from "./actor-workspace.tsx"
 export { AssetWorkspace } from "./asset-column/asset-workspace.tsx"
-export { ImageEditDialog, type ImageEditDialogProps } from "./image-edit-dialog.tsx"
+export { ImageEditDialog } from "./image-edit-dialog.tsx"
 export { ImageGenerationStatus } from "./image-generation-status.tsx"
 export { ImageQueueWorkspace } from "./image-queue.tsx"
 export { AssetImageLibrary } from "./location/asset-image-library.tsx"

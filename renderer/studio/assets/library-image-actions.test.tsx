@@ -2,6 +2,7 @@ import { afterEach, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { until } from "#renderer/testing/dom.ts"
+import { decodeWorkView } from "../storyboard-rules.ts"
 import type { StoryboardReadHost } from "../work/project-reads.ts"
 import { LibraryImageActions } from "./library-image-actions.tsx"
 import { LIBRARY_TEXTS } from "./library-image-rules.ts"
@@ -31,7 +32,7 @@ function mount(asset: Row, showing = true) {
   const host = mountWithKit(() => (
     <LibraryImageActions
       item={{ mediaId: "m1", label: "角色多视图" }}
-      project={{ ...project, assetDetails: [asset] }}
+      project={decodeWorkView({ ...project, assetDetails: [asset] })}
       asset={asset}
       api={api}
       busy={false}

@@ -8,7 +8,7 @@ import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
-import { CHARACTER_MULTIVIEW } from "../storyboard-rules.ts"
+import { CHARACTER_MULTIVIEW, type WorkView } from "../storyboard-rules.ts"
 import type { StoryboardReadHost, StudioAction } from "../work/index.ts"
 import { GENERATION_TEXTS } from "./asset-image-rules.ts"
 import { ImageComparisonDialog, ImageEditDialog } from "./image-edit-dialog.tsx"
@@ -23,11 +23,9 @@ import {
 import type { AssetImageLibraryItem } from "./location/asset-image-library-rules.ts"
 import { ImageReview } from "./location/image-review.tsx"
 
-type Execute = (command: ReadonlyRow) => Promise<unknown>
-
 export interface LibraryImageActionsProps {
   readonly item: AssetImageLibraryItem
-  readonly project: ReadonlyRow
+  readonly project: WorkView
   /** The asset's stored full record. */
   readonly asset: ReadonlyRow
   readonly api: StoryboardReadHost
@@ -73,7 +71,7 @@ export function LibraryImageActions(props: LibraryImageActionsProps): JSX.Elemen
     return props.run(async () => {
       const view = await read(work, props.asset.kind === "location" ? ["previs"] : [])
       if (!props.showing(work, id)) throw new Error(LIBRARY_TEXTS.adoptSwitched)
-      await (props.api.execute as Execute)(adoptCommand(view, id, versionId, props.item))
+      await props.api.execute(adoptCommand(view, id, versionId, props.item))
     })
   }
   const unlink = (versionId: string) => {
@@ -82,7 +80,7 @@ export function LibraryImageActions(props: LibraryImageActionsProps): JSX.Elemen
     return props.run(async () => {
       const view = await read(work, [])
       if (!props.showing(work, id)) throw new Error(LIBRARY_TEXTS.unlinkChanged)
-      await (props.api.execute as Execute)(unlinkCommand(view, id, versionId, props.item.mediaId))
+      await props.api.execute(unlinkCommand(view, id, versionId, props.item.mediaId))
     })
   }
   const edit = (face: boolean) => {
@@ -91,7 +89,7 @@ export function LibraryImageActions(props: LibraryImageActionsProps): JSX.Elemen
     const versionId = inVersion() ? props.versionId : ""
     void dialog.push(() => (
       <ImageEditDialog
-        api={props.api as LibraryImageActionsProps["api"] & { execute: Execute }}
+        api={props.api}
         projectId={projectId()}
         media={record as Record<string, unknown>}
         title={title()}

@@ -48,7 +48,7 @@ describe("asset image library of the asset page", () => {
   it("adopting a space view image for the base joins the base group; a held image keeps the group", () => {
     const joined = adoptCommand(view(), "l1", "base", { mediaId: "m3", label: "东望" })
     expect(joined).toMatchObject({ type: "assets", projectId: "w1", expectedRevision: 11 })
-    expect((joined.assets as Row[])[0]).toMatchObject({
+    expect(((joined as Row).assets as Row[])[0]).toMatchObject({
       mediaId: "m3",
       revision: 4,
       images: [
@@ -57,8 +57,8 @@ describe("asset image library of the asset page", () => {
       ],
     })
     const held = adoptCommand(view({ ...location(), mediaId: null }), "l1", "", { mediaId: "m1", label: "全景" })
-    expect((held.assets as Row[])[0]).toMatchObject({ mediaId: "m1", images: location().images })
-    expect(adoptCommand(view(), "l1", "s1", { mediaId: "m2", label: "" }).sceneAssets).toMatchObject([
+    expect(((held as Row).assets as Row[])[0]).toMatchObject({ mediaId: "m1", images: location().images })
+    expect((adoptCommand(view(), "l1", "s1", { mediaId: "m2", label: "" }) as Row).sceneAssets).toMatchObject([
       { id: "s1", adoptedMediaId: "m2", revision: 2 },
     ])
   })
@@ -73,11 +73,11 @@ describe("asset image library of the asset page", () => {
 
   it("taking the adopted image out leaves its group without one, and the image in the work", () => {
     const base = unlinkCommand(view(), "l1", "", "m1")
-    expect((base.assets as Row[])[0]).toMatchObject({ images: [], mediaId: null, revision: 4 })
+    expect(((base as Row).assets as Row[])[0]).toMatchObject({ images: [], mediaId: null, revision: 4 })
     const other = unlinkCommand(view(), "l1", "", "m7")
-    expect((other.assets as Row[])[0]).toMatchObject({ mediaId: "m1" })
+    expect(((other as Row).assets as Row[])[0]).toMatchObject({ mediaId: "m1" })
     const version = unlinkCommand(view(), "l1", "s1", "m2")
-    expect(version.sceneAssets).toMatchObject([{ id: "s1", images: [], adoptedMediaId: null, revision: 2 }])
+    expect((version as Row).sceneAssets).toMatchObject([{ id: "s1", images: [], adoptedMediaId: null, revision: 2 }])
     expect(() => unlinkCommand(view(), "l1", "s9", "m2")).toThrow(LIBRARY_TEXTS.versionChanged)
     expect(() => unlinkCommand(view(location(), { assetDetails: [] }), "l1", "", "m1")).toThrow(
       LIBRARY_TEXTS.assetChanged,

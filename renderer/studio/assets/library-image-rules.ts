@@ -6,7 +6,7 @@
 
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
-import { CHARACTER_MULTIVIEW } from "../storyboard-rules.ts"
+import { CHARACTER_MULTIVIEW, type StoryboardCommandInput, type WorkView } from "../storyboard-rules.ts"
 import type { AssetImageLibraryItem } from "./location/asset-image-library-rules.ts"
 import { assetImageLibraryItems } from "./location/asset-image-library-rules.ts"
 import { locationViewCandidates } from "./location/location-space-rules.ts"
@@ -44,7 +44,7 @@ const isRow = (value: unknown): value is ReadonlyRow =>
 
 /** The asset's library: its base images, its versions' images and its space views' candidates, each once. */
 export function libraryEntries(
-  project: ReadonlyRow | undefined,
+  project: WorkView | undefined,
   asset: ReadonlyRow,
 ): { items: AssetImageLibraryItem[]; contexts: Map<string, SpaceContext> } {
   const media = new Map(rows(project?.media).map((item) => [item.id, item]))
@@ -61,12 +61,7 @@ export function libraryEntries(
   if (asset.kind === "location" && project) {
     for (const space of rows(project.previsSpaces).filter((item) => item.locationAssetId === asset.id)) {
       for (const view of rows(space.views)) {
-        for (const candidate of locationViewCandidates(
-          project as never,
-          String(asset.id),
-          space as never,
-          view as never,
-        )) {
+        for (const candidate of locationViewCandidates(project, String(asset.id), space as never, view as never)) {
           const mediaId = String(candidate.id)
           labelled.push({ mediaId, label: text(view.name) })
           if (!contexts.has(mediaId)) {
@@ -84,13 +79,13 @@ export function libraryEntries(
 }
 
 /** A multi-view sheet: labelled so, or made by a job for that view. */
-export function isMultiview(project: ReadonlyRow | undefined, item: AssetImageLibraryItem): boolean {
+export function isMultiview(project: WorkView | undefined, item: AssetImageLibraryItem): boolean {
   if (item.label === CHARACTER_MULTIVIEW) return true
   return rows(project?.generations).some((job) => job.mediaId === item.mediaId && job.viewLabel === CHARACTER_MULTIVIEW)
 }
 
 /** The image an edited image was made from, when it is still in the work. */
-export function madeFrom(project: ReadonlyRow | undefined, mediaId: string): string | undefined {
+export function madeFrom(project: WorkView | undefined, mediaId: string): string | undefined {
   const media = rows(project?.media)
   const source = text(media.find((item) => item.id === mediaId)?.sourceMediaId)
   return source && media.some((item) => item.id === source && item.removedAt == null) ? source : undefined
@@ -108,13 +103,13 @@ export function adoptCommand(
   assetId: string,
   versionId: string,
   item: AssetImageLibraryItem,
-): Record<string, unknown> {
+): StoryboardCommandInput {
   const view = fresh(read, LIBRARY_TEXTS.adoptUnread)
   const asset = rows(view.assetDetails).find((record) => record.id === assetId)
   if (!asset || !libraryEntries(view, asset).items.some((entry) => entry.mediaId === item.mediaId)) {
     throw new Error(LIBRARY_TEXTS.notOwned)
   }
-  const base = { projectId: view.id, expectedRevision: view.revision }
+  const base = { projectId: text(view.id), expectedRevision: view.revision }
   if (versionId === "base" || versionId === "") {
     const images = rows(asset.images)
     const holds = images.some((image) => image.mediaId === item.mediaId)
@@ -148,9 +143,9 @@ export function unlinkCommand(
   assetId: string,
   versionId: string,
   mediaId: string,
-): Record<string, unknown> {
+): StoryboardCommandInput {
   const view = fresh(read, LIBRARY_TEXTS.unlinkChanged)
-  const base = { projectId: view.id, expectedRevision: view.revision }
+  const base = { projectId: text(view.id), expectedRevision: view.revision }
   if (versionId !== "" && versionId !== "base") {
     const version = rows(view.sceneAssets).find((record) => record.id === versionId && record.assetId === assetId)
     if (!version) throw new Error(LIBRARY_TEXTS.versionChanged)

@@ -6,7 +6,7 @@
 
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
-import { assetVersionMediaIds } from "../storyboard-rules.ts"
+import { assetVersionMediaIds, type WorkView } from "../storyboard-rules.ts"
 import { plannedRequests } from "./image-batch.ts"
 
 export const REFERENCE_TEXTS = {
@@ -39,7 +39,7 @@ export interface ReferenceLook {
   readonly label: string
 }
 
-export function referenceVersions(project: ReadonlyRow, assetId: string): ReferenceLook[] {
+export function referenceVersions(project: WorkView, assetId: string): ReferenceLook[] {
   if (!rows(project.assets).some((asset) => asset.id === assetId)) return []
   const scenes = rows(project.scenes)
   return [
@@ -57,7 +57,7 @@ export function referenceVersions(project: ReadonlyRow, assetId: string): Refere
 }
 
 export function referenceImages(
-  project: ReadonlyRow,
+  project: WorkView,
   assetId: string,
   lookId: string,
 ): { mediaId: string; label: string }[] {
@@ -108,7 +108,7 @@ export interface ReferenceInput {
 
 /** One request per target: its first base slot redrawn from the chosen picture with the user's instructions. */
 export function referenceRequests(
-  project: ReadonlyRow,
+  project: WorkView,
   targetIds: ReadonlyArray<string>,
   input: ReferenceInput,
 ): ReadonlyRow[] {

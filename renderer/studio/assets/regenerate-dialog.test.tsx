@@ -2,7 +2,7 @@ import { onMount } from "solid-js"
 import { afterEach, describe, expect, it, test } from "vitest"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { LanguageProvider } from "#renderer/language/language.ts"
-import { until } from "#renderer/testing/dom.ts"
+import { noCommands, until } from "#renderer/testing/dom.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import type { StoryboardReadHost } from "../work/project-reads.ts"
@@ -39,7 +39,11 @@ describe("the adjustment value", () => {
   })
 })
 
-const api = { readView: async () => ({}), image: async () => "data:image/png;base64,AAAA" } as StoryboardReadHost
+const api = {
+  execute: noCommands,
+  readView: async () => ({}),
+  image: async () => "data:image/png;base64,AAAA",
+} as StoryboardReadHost
 
 function open(props: Partial<AssetRegenerateDialogProps> & Pick<AssetRegenerateDialogProps, "onGenerate">) {
   const readImage = async (file: File) => ({

@@ -1,7 +1,7 @@
 import { createSignal } from "solid-js"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
-import { until } from "#renderer/testing/dom.ts"
+import { noCommands, until } from "#renderer/testing/dom.ts"
 import type { StoryboardReadHost } from "../work/project-reads.ts"
 import { STORYBOARD_IMAGE_DRAG, StoryboardImage } from "./storyboard-image.tsx"
 
@@ -35,6 +35,7 @@ const fakeApi = () => {
   const reads: string[] = []
   const originals: Array<ReturnType<typeof deferred<string>>> = []
   const api: StoryboardReadHost = {
+    execute: noCommands,
     readView: async () => ({}),
     image: async (projectId, mediaId, variant) => {
       reads.push(`${projectId}/${String(mediaId)}/${String(variant)}`)

@@ -3,6 +3,7 @@ import { expect, test } from "vitest"
 import { BRIDGE_ERROR_CODES, IpcError } from "#bridge/error-codes.ts"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { chooseKitOption, mount, until } from "#renderer/testing/dom.ts"
+import { decodeWorkView } from "../storyboard-rules.ts"
 import { ProductionAutomationPanel } from "./automation-panel.tsx"
 
 const run = async (action: (current: () => boolean) => Promise<unknown>) => {
@@ -34,7 +35,7 @@ function panel(
   }
   const host = mount(() => (
     <ProductionAutomationPanel
-      project={project}
+      project={decodeWorkView(project)}
       api={{ execute, ...(loadHold === undefined ? {} : { loadHold }) } as never}
       busy={false}
       run={run}

@@ -34,7 +34,6 @@ import { ScreenplayAutomation, SkeletonAutomation } from "./content-cards.tsx"
 import { cardPlan } from "./editing-card-rules.ts"
 import { EditingAutomationCard, MusicAutomationCard } from "./editing-cards.tsx"
 import { AssetImagesCard, AssetMatchingCard, EpisodeVideosCard, PrevisEpisodesCard, StageCard } from "./stage-cards.tsx"
-import type { ExecuteHost } from "./stage-controls.ts"
 import "./automation.css"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
 
@@ -50,7 +49,7 @@ export interface ProductionAutomationProps extends ColumnWorkspaceProps {
 }
 
 export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX.Element {
-  const api = () => props.api as unknown as ExecuteHost
+  const api = () => props.api
   const projectId = () => String(props.project?.id ?? "")
   const stageProject = () =>
     ({ ...(props.project ?? {}), plan: (props.project?.plan as ProductionTask[] | undefined) ?? [] }) as never
@@ -242,7 +241,7 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
               <VideoAspectRatioControl
                 project={props.project!}
                 projectId={projectId()}
-                api={props.api as never}
+                api={props.api}
                 busy={props.busy || requesting() || active()}
                 run={props.run}
               />

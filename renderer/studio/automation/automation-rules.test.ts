@@ -1,4 +1,5 @@
 import { expect, test } from "vitest"
+import { decodeWorkView } from "../storyboard-rules.ts"
 import {
   AUTOMATION_SELECTION_INVALID,
   type AutomationRunView,
@@ -77,8 +78,8 @@ test.each([
     generations: [{ status: "queued" }, { status: "running" }, { status: "succeeded" }],
     videoGenerations: [{ status: "failed" }, { status: "submitting" }, { status: "unknown" }],
   }
-  expect(runWaiting(project, value)).toBe(line)
-  expect(runWaiting({ generations: [{ status: "failed" }] }, run(["images", "breakdown"], 1))).toBe("")
+  expect(runWaiting(decodeWorkView(project), value)).toBe(line)
+  expect(runWaiting(decodeWorkView({ generations: [{ status: "failed" }] }), run(["images", "breakdown"], 1))).toBe("")
 })
 
 test("a run past its last step still spins on the series' music", () => {

@@ -13,6 +13,7 @@ import {
   automationStageGroup,
   selectedAutomationSteps,
   staleRefusal,
+  type WorkView,
 } from "../storyboard-rules.ts"
 import { automationStage, automationTasks, type StageProject } from "./stage-controls.ts"
 
@@ -97,8 +98,8 @@ const STATUSES = new Set<string>(["running", "paused", "blocked", "complete", "s
 const ASSET_STEPS = new Set(["character", "location", "prop"])
 
 /** The run the project records, when it has a readable one. */
-export function automationRunOf(project: Row | undefined): AutomationRunView | undefined {
-  const run = (project?.production as Row | undefined)?.automationRun
+export function automationRunOf(project: WorkView | undefined): AutomationRunView | undefined {
+  const run = project?.production?.automationRun
   if (!isRow(run) || typeof run.status !== "string" || !STATUSES.has(run.status)) return undefined
   const stages = Array.isArray(run.stages) ? run.stages.filter((id): id is string => typeof id === "string") : []
   const cursor = typeof run.cursor === "number" && Number.isInteger(run.cursor) ? run.cursor : 0
@@ -146,9 +147,9 @@ export const runActive = (run: AutomationRunView | undefined): run is Automation
   run !== undefined && run.status !== "complete" && run.status !== "stopped"
 
 /** The ids of the saved selection, normalised; an unreadable selection counts as none. */
-export function savedSelection(project: Row | undefined): string[] {
+export function savedSelection(project: WorkView | undefined): string[] {
   try {
-    return selectedAutomationSteps((project?.production as Row | undefined)?.automationSelection).map((step) => step.id)
+    return selectedAutomationSteps(project?.production?.automationSelection).map((step) => step.id)
   } catch {
     return []
   }
@@ -209,7 +210,7 @@ export function runHalted(project: StageProject, run: AutomationRunView | undefi
 }
 
 /** What a running step waits for once it has asked for its pictures or videos; nothing when it waits on none. */
-export function runWaiting(project: Row | undefined, run: AutomationRunView | undefined): string {
+export function runWaiting(project: WorkView | undefined, run: AutomationRunView | undefined): string {
   if (run?.status !== "running" || project === undefined) return ""
   const { images, videos } = automationMediaInFlight(project, groupOf(run).stages)
   const parts = [...(images > 0 ? [`${images} 张图片`] : []), ...(videos > 0 ? [`${videos} 段视频`] : [])]

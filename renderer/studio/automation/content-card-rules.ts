@@ -14,6 +14,7 @@ import {
   screenplayDocumentAccepted,
   screenplayDocumentCurrent,
   screenplayInputSource,
+  type WorkView,
 } from "../storyboard-rules.ts"
 import { automationRunOf, runActive } from "./automation-rules.ts"
 
@@ -58,10 +59,10 @@ export const CONTENT_TEXTS = {
 } as const
 
 const ACTIVE = new Set(["pending", "working", "stopping"])
-const planOf = (project: Row | undefined) => (project?.plan as ProductionTask[] | undefined) ?? []
+const planOf = (project: WorkView | undefined) => (project?.plan as ProductionTask[] | undefined) ?? []
 
 /** The chapters whose document is at the chapter's revision, by number then start. */
-export function countingChapters(project: Row | undefined): Row[] {
+export function countingChapters(project: WorkView | undefined): Row[] {
   const documents = rows(project?.documents).filter((document) => document.kind !== "screenplay")
   return rows(project?.chapters)
     .filter((chapter) =>
@@ -72,7 +73,7 @@ export function countingChapters(project: Row | undefined): Row[] {
     .sort((a, b) => Number(a.number ?? 0) - Number(b.number ?? 0) || Number(a.start ?? 0) - Number(b.start ?? 0))
 }
 
-const skeletonTickets = (project: Row | undefined, chapterIds: ReadonlySet<unknown>) =>
+const skeletonTickets = (project: WorkView | undefined, chapterIds: ReadonlySet<unknown>) =>
   planOf(project).filter(
     (ticket) => ticket.work?.action === "write-chapter-skeleton" && chapterIds.has(ticket.targetId),
   )
@@ -85,7 +86,7 @@ export interface SkeletonState {
 }
 
 /** The adaptation in scope: the counting chapters (or the chosen one), its saved drafts and latest tickets. */
-export function skeletonState(project: Row | undefined, chapterId: string): SkeletonState {
+export function skeletonState(project: WorkView | undefined, chapterId: string): SkeletonState {
   const chapters = countingChapters(project).filter((chapter) => chapterId === "" || chapter.id === chapterId)
   const tickets = chapters.flatMap((chapter) => skeletonTickets(project, new Set([chapter.id])).slice(-1))
   return {
@@ -97,7 +98,7 @@ export function skeletonState(project: Row | undefined, chapterId: string): Skel
 }
 
 /** What a start of the adaptation sends: the chapters with no draft and no open ticket, and what to continue. */
-export function skeletonStart(project: Row | undefined, chapterId: string) {
+export function skeletonStart(project: WorkView | undefined, chapterId: string) {
   const state = skeletonState(project, chapterId)
   const latest = (id: unknown) => state.tickets.find((ticket) => ticket.targetId === id)
   const register = state.chapters
@@ -124,7 +125,7 @@ export function skeletonStopIds(ledger: Row, chapterId: string): string[] {
 
 const SCREENPLAY_ACTIONS = new Set(["adapt-chapter", "screenplay-document"])
 
-export const screenplayTickets = (project: Row | undefined): ProductionTask[] =>
+export const screenplayTickets = (project: WorkView | undefined): ProductionTask[] =>
   planOf(project).filter((ticket) => SCREENPLAY_ACTIONS.has(String(ticket.work?.action)))
 
 export function screenplayStopIds(ledger: Row): string[] {
@@ -134,7 +135,7 @@ export function screenplayStopIds(ledger: Row): string[] {
 }
 
 /** The chapters still to be scripted and how many already are. */
-export function screenplayProgress(project: Row | undefined): { chapters: number; completed: number } {
+export function screenplayProgress(project: WorkView | undefined): { chapters: number; completed: number } {
   const chapters = countingChapters(project)
   return {
     chapters: chapters.length,
@@ -142,41 +143,41 @@ export function screenplayProgress(project: Row | undefined): { chapters: number
   }
 }
 
-const adaptationActive = (project: Row | undefined) =>
+const adaptationActive = (project: WorkView | undefined) =>
   planOf(project).filter((ticket) => ticket.work?.action === "adapt-chapter" && ACTIVE.has(ticket.status))
 
 /** Whether an active run that includes the screenplay fixes the source. */
-export function runFixesSource(project: Row | undefined): boolean {
+export function runFixesSource(project: WorkView | undefined): boolean {
   const run = automationRunOf(project)
   return runActive(run) && run.stages.includes("screenplay")
 }
 
 /** The write path's lock: a run fixing the source, or adaptation tickets under way. */
-export const sourceLocked = (project: Row | undefined): boolean =>
+export const sourceLocked = (project: WorkView | undefined): boolean =>
   runFixesSource(project) || adaptationActive(project).length > 0
 
 /** The source shown as selected. */
-export function shownSource(project: Row | undefined): string {
+export function shownSource(project: WorkView | undefined): string {
   if (runFixesSource(project)) {
-    const run = ((project?.production ?? {}) as Row).automationRun as Row | undefined
+    const run = project?.production?.automationRun as Row | undefined
     return typeof run?.screenplaySource === "string" ? run.screenplaySource : DEFAULT_SCREENPLAY_SOURCE
   }
   const first = adaptationActive(project)[0]
   const input = first === undefined ? undefined : screenplayInputSource(first.work)
   if (input !== undefined && input !== "current") return input
-  const chosen = (project?.production as Row | undefined)?.screenplaySource
+  const chosen = project?.production?.screenplaySource
   return typeof chosen === "string" ? chosen : DEFAULT_SCREENPLAY_SOURCE
 }
 
 /** The guide's sentence for the current pass: its basis first, then its source. */
-export function passSentence(project: Row | undefined): string {
+export function passSentence(project: WorkView | undefined): string {
   const first = adaptationActive(project)[0]
   if (first !== undefined && screenplayInputSource(first.work) === "current") return CONTENT_TEXTS.basisCurrent
   return shownSource(project) === "skeleton" ? CONTENT_TEXTS.basisSkeleton : CONTENT_TEXTS.basisNovel
 }
 
 /** The distinct sources of the adaptation tickets under way, when no run fixes the source. */
-export function activeSourceLabels(project: Row | undefined): string {
+export function activeSourceLabels(project: WorkView | undefined): string {
   if (runFixesSource(project)) return ""
   const labels = adaptationActive(project).map((ticket) => {
     const source = screenplayInputSource(ticket.work)
@@ -185,13 +186,13 @@ export function activeSourceLabels(project: Row | undefined): string {
   return [...new Set(labels)].join("、")
 }
 
-const latestDocument = (project: Row | undefined, type: string) =>
+const latestDocument = (project: WorkView | undefined, type: string) =>
   planOf(project)
     .filter((ticket) => ticket.work?.action === "screenplay-document" && ticket.work?.screenplayDocumentType === type)
     .at(-1)
 
 /** Which stage the outline and materials are in. */
-export function documentNotice(project: Row | undefined): string {
+export function documentNotice(project: WorkView | undefined): string {
   const p = project as never
   if (screenplayDocumentAccepted(p, "outline") && screenplayDocumentAccepted(p, "materials")) {
     return CONTENT_TEXTS.accepted
@@ -210,7 +211,7 @@ export function documentNotice(project: Row | undefined): string {
   ) {
     return CONTENT_TEXTS.awaiting
   }
-  const paused = (project?.production as Row | undefined)?.paused === true
+  const paused = project?.production?.paused === true
   if (paused || [outline, materials].some((ticket) => ticket?.status === "stopped" || ticket?.status === "stopping")) {
     return CONTENT_TEXTS.documentsStopped
   }
@@ -218,7 +219,7 @@ export function documentNotice(project: Row | undefined): string {
 }
 
 /** What a screenplay pass's start sends: chapters not yet scripted with no open ticket, and what to continue. */
-export function screenplayStart(project: Row | undefined) {
+export function screenplayStart(project: WorkView | undefined) {
   const tickets = screenplayTickets(project)
   const open = new Set(
     tickets

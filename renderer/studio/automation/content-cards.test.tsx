@@ -1,6 +1,7 @@
 import { expect, test } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { chooseKitOption, mount, until } from "#renderer/testing/dom.ts"
+import { decodeWorkView } from "../storyboard-rules.ts"
 import { CONTENT_TEXTS, countingChapters, documentNotice, skeletonStopIds } from "./content-card-rules.ts"
 import { ScreenplayAutomation } from "./content-cards.tsx"
 
@@ -19,7 +20,7 @@ const skeleton = (id: string, targetId: string, status: string) => ({
 })
 
 test("a chapter whose document moved on does not count, and the rest go by number", () => {
-  expect(countingChapters({ documents, chapters }).map((chapter) => chapter.id)).toEqual(["c1", "c2"])
+  expect(countingChapters(decodeWorkView({ documents, chapters })).map((chapter) => chapter.id)).toEqual(["c1", "c2"])
 })
 
 test.each([
@@ -55,7 +56,7 @@ test.each([
   ["a stopped document says so", [documentTicket("outline", "stopped")], CONTENT_TEXTS.documentsStopped],
   ["nothing yet waits for the documents", [], CONTENT_TEXTS.documentsPending],
 ])("%s", (_name, plan, notice) => {
-  expect(documentNotice({ plan, production: {} })).toBe(notice)
+  expect(documentNotice(decodeWorkView({ plan, production: {} }))).toBe(notice)
 })
 
 const run = async (action: (current: () => boolean) => Promise<unknown>) => {
@@ -139,7 +140,7 @@ test("a screenplay stop with nothing running still ends the main agent's supervi
   }
   const host = mount(() => (
     <ScreenplayAutomation
-      project={shown}
+      project={decodeWorkView(shown)}
       api={{ execute } as never}
       busy={false}
       run={run}

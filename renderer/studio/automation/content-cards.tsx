@@ -27,11 +27,10 @@ import {
   CONTENT_TEXTS as T,
 } from "./content-card-rules.ts"
 import { STAGE_CARD_TEXTS, statusWord } from "./stage-card-rules.ts"
-import type { ExecuteHost } from "./stage-controls.ts"
 
 type Intent = (intent: ReadonlyRow) => unknown
 
-const host = (props: ColumnWorkspaceProps) => props.api as unknown as ExecuteHost
+const host = (props: ColumnWorkspaceProps) => props.api
 const workOf = (props: ColumnWorkspaceProps) => String(props.project?.id ?? "")
 const readLedger = async (props: ColumnWorkspaceProps, projectId: string) =>
   (await host(props).execute({ type: "read", projectId, scope: "production-ledger" })) as Row

@@ -4,7 +4,13 @@
  */
 
 import { isRow, type Row } from "#foundation/row.ts"
-import { musicAutoOf, musicPlanTasks, type ProductionTask, seriesMusicPlan } from "../storyboard-rules.ts"
+import {
+  musicAutoOf,
+  musicPlanTasks,
+  type ProductionTask,
+  seriesMusicPlan,
+  type WorkView,
+} from "../storyboard-rules.ts"
 
 export const EDITING_TEXTS = {
   title: "剪辑与成片",
@@ -234,31 +240,31 @@ export interface ExportSettingsView {
 
 const DEFAULT_EXPORT_SETTINGS: ExportSettingsView = { resolution: "720p", models: ["api"], targetSeconds: null }
 
-export const exportSettingsOf = (project: Row | undefined): ExportSettingsView =>
+export const exportSettingsOf = (project: WorkView | undefined): ExportSettingsView =>
   isRow(project?.exportSettings) ? (project.exportSettings as unknown as ExportSettingsView) : DEFAULT_EXPORT_SETTINGS
 
 /** The series run: the automation run while it is active and includes the series' music. */
-export function seriesRun(project: Row | undefined): Row | undefined {
-  const run = (project?.production as Row | undefined)?.automationRun
+export function seriesRun(project: WorkView | undefined): Row | undefined {
+  const run = project?.production?.automationRun
   if (!isRow(run) || !Array.isArray(run.stages) || !run.stages.includes("series-music")) return undefined
   return run.status === "complete" || run.status === "stopped" ? undefined : run
 }
 
 /** The tracks a series start registers: the run's frozen choice, else the work's. */
-export function seriesTracks(project: Row | undefined): string[] {
+export function seriesTracks(project: WorkView | undefined): string[] {
   const run = seriesRun(project)
-  const chosen = run ? run.seriesMusicSelection : (project?.production as Row | undefined)?.seriesMusicTracks
+  const chosen = run ? run.seriesMusicSelection : project?.production?.seriesMusicTracks
   return Array.isArray(chosen) ? chosen.filter((id): id is string => typeof id === "string") : []
 }
 
-const planOf = (project: Row | undefined) => (project?.plan as ProductionTask[] | undefined) ?? []
+const planOf = (project: WorkView | undefined) => (project?.plan as ProductionTask[] | undefined) ?? []
 
 /** The card's plan ticket: the latest current series plan, for the tracks a start would register. */
-export const cardPlan = (project: Row | undefined): ProductionTask | undefined =>
+export const cardPlan = (project: WorkView | undefined): ProductionTask | undefined =>
   seriesMusicPlan({ plan: planOf(project) })
 
 /** Whether a start continues the prior plan instead of registering a new one. */
-export function continuesPlan(project: Row | undefined, plan: ProductionTask | undefined): boolean {
+export function continuesPlan(project: WorkView | undefined, plan: ProductionTask | undefined): boolean {
   if (plan === undefined) return false
   const accepted = isRow(musicAutoOf(plan)?.accepted)
   return !accepted || musicPlanTasks({ plan: planOf(project) }, plan).some((ticket) => ticket.status !== "done")
@@ -267,7 +273,7 @@ export function continuesPlan(project: Row | undefined, plan: ProductionTask | u
 export const planAccepted = (plan: ProductionTask | undefined): boolean => isRow(musicAutoOf(plan)?.accepted)
 
 /** The plan's tickets in the given statuses. */
-export const planTicketIds = (project: Row, plan: ProductionTask, statuses: ReadonlyArray<string>): string[] =>
+export const planTicketIds = (project: WorkView, plan: ProductionTask, statuses: ReadonlyArray<string>): string[] =>
   musicPlanTasks({ plan: planOf(project) }, plan)
     .filter((ticket) => statuses.includes(ticket.status))
     .map((ticket) => ticket.id)

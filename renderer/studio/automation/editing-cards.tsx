@@ -29,11 +29,10 @@ import {
 } from "./editing-card-rules.ts"
 import { scopeEpisodes, statusWord } from "./stage-card-rules.ts"
 import { EpisodeScope } from "./stage-cards.tsx"
-import type { ExecuteHost } from "./stage-controls.ts"
 
 type Intent = (intent: ReadonlyRow) => unknown
 
-const host = (props: ColumnWorkspaceProps) => props.api as unknown as ExecuteHost
+const host = (props: ColumnWorkspaceProps) => props.api
 const workOf = (props: ColumnWorkspaceProps) => String(props.project?.id ?? "")
 const ACTIVE = new Set(["pending", "working", "stopping"])
 const RESOLUTIONS = ["720p", "1080p"] as const

@@ -3,7 +3,6 @@
  * episodes a card may choose, the matching family of a voice or actor card and what its start sends.
  */
 
-import type { Row } from "#foundation/row.ts"
 import {
   type Episode,
   episodeDisplayTitle,
@@ -11,6 +10,7 @@ import {
   isSampleEpisode,
   type ProductionTask,
   storyboardEpisodes,
+  type WorkView,
 } from "../storyboard-rules.ts"
 import { VIDEO_STOP_NOTICE } from "../video/index.ts"
 import type { StageState } from "./stage-controls.ts"
@@ -79,7 +79,7 @@ export const STAGE_CARD_TEXTS = {
 const ACTIVE = new Set(["pending", "working", "stopping"])
 
 /** The episodes a card may choose: storyboard episodes by number, labelled by number and title. */
-export function scopeEpisodes(project: Row | undefined): Array<{ id: string; label: string }> {
+export function scopeEpisodes(project: WorkView | undefined): Array<{ id: string; label: string }> {
   const numberOf = (episode: Episode) => {
     const number = episode.source?.number ?? episode.number
     return typeof number === "number" ? number : Number.POSITIVE_INFINITY
@@ -93,7 +93,7 @@ export function scopeEpisodes(project: Row | undefined): Array<{ id: string; lab
 }
 
 /** The breakdown card starts on the studio's episode when it is a storyboard one; every other card on all. */
-export function initialStageEpisode(project: Row | undefined, step: string, currentEpisodeId: string): string {
+export function initialStageEpisode(project: WorkView | undefined, step: string, currentEpisodeId: string): string {
   if (step !== "breakdown" || currentEpisodeId === "") return ""
   const episode = ((project?.episodes as Episode[] | undefined) ?? []).find((item) => item.id === currentEpisodeId)
   return episode !== undefined && !isSampleEpisode(episode) ? currentEpisodeId : ""

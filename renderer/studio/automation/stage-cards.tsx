@@ -15,6 +15,7 @@ import {
   projectVideoSettings,
   VIDEO_STORY_MAX_DURATION,
   videoStoryDurationLimits,
+  type WorkView,
 } from "../storyboard-rules.ts"
 import { controlEpisodeVideos } from "../video/index.ts"
 import { SpeechWorkspace } from "../voices/index.tsx"
@@ -37,22 +38,21 @@ import {
   controlAssetImageAutomation,
   controlAutomationStage,
   controlPrevisAutomation,
-  type ExecuteHost,
   type StageProject,
   type StageStep,
 } from "./stage-controls.ts"
 
 export type CardProps = ColumnWorkspaceProps
 
-const host = (props: CardProps) => props.api as unknown as ExecuteHost
+const host = (props: CardProps) => props.api
 const projectId = (props: CardProps) => String(props.project?.id ?? "")
-const stageProject = (project: Row | undefined): StageProject =>
+const stageProject = (project: WorkView | undefined): StageProject =>
   ({ ...(project ?? {}), plan: (project?.plan as ProductionTask[] | undefined) ?? [] }) as StageProject
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** The episode choice the cards share. */
 export function EpisodeScope(props: {
-  readonly project: Row | undefined
+  readonly project: WorkView | undefined
   readonly all: boolean
   readonly selected: string
   readonly busy: boolean
@@ -237,7 +237,7 @@ export function AssetMatchingCard(
   const [error, setError] = createSignal("")
   const plan = () => (props.project?.plan as ProductionTask[] | undefined) ?? []
   const voice = () => props.kind === "voice"
-  const speechEnabled = () => ((props.project?.production as Row | undefined)?.speech as Row | undefined)?.enabled
+  const speechEnabled = () => (props.project?.production?.speech as Row | undefined)?.enabled
   const family = () => matchingFamily(plan(), props.kind)
   const status = () => matchingStatus(plan(), props.kind)
   const needsSettings = () =>

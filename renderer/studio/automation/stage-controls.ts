@@ -302,7 +302,7 @@ export async function controlAssetImageAutomation(
     batchId,
     ...(stateImagesOnly ? { stateImagesOnly: true } : {}),
   })
-  const written = isRow(answer) ? answer : {}
+  const written: Row = isRow(answer) ? answer : {}
   const queued = rows(written.generations).filter((generation) => generation.batchId === batchId).length
   return { project: written, queued, resumed: 0 }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest"
+import { decodeWorkView } from "../storyboard-rules.ts"
 import {
   anchorOf,
   type BoardBlock,
@@ -205,7 +206,7 @@ describe("the episode's video state", () => {
     ["unknown", {}, { running: false, recoverable: false }],
     ["paused", { providerId: "p1" }, { running: false, recoverable: true }],
   ])("a %s video %j", (status, extra, expected) => {
-    const { running, recoverable } = episodeProduction(view(status, extra), "e1").videoProgress
+    const { running, recoverable } = episodeProduction(decodeWorkView(view(status, extra)), "e1").videoProgress
     expect({ running, recoverable }).toEqual(expected)
   })
 })
@@ -218,5 +219,5 @@ test.each([
   ["another episode's work", { status: "working", work: { action: "previs-plan", episodeId: "e2" } }, false],
 ])("the board follows the background work of its episode: %s", (_label, ticket, active) => {
   const project = { scenes: [{ id: "s1", episodeId: "e1" }], plan: [{ id: "t1", ...ticket }] }
-  expect(episodeWorkActive(project, "e1")).toBe(active)
+  expect(episodeWorkActive(decodeWorkView(project), "e1")).toBe(active)
 })

@@ -24,6 +24,7 @@ import {
   videoGenerations,
   videoGenerationUnsubmitted,
   videoProviderTerminal,
+  type WorkView,
 } from "../storyboard-rules.ts"
 import { VIDEO_STOP_NOTICE } from "../video/index.ts"
 
@@ -87,7 +88,7 @@ export interface BoardBlock {
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value)
 
 /** The episode's fragments in storyboard order, as board blocks numbered from 1 in that order. */
-export function boardBlocks(project: Row | undefined, episodeId: string): BoardBlock[] {
+export function boardBlocks(project: WorkView | undefined, episodeId: string): BoardBlock[] {
   const shots = episodeShotsInOrder(
     rows(project?.scenes),
     rows(project?.shots),
@@ -126,7 +127,7 @@ export interface CardPlacement {
   readonly summary?: string
 }
 
-const episodeVideoCards = (project: Row | undefined, episodeId: string): Row[] => {
+const episodeVideoCards = (project: WorkView | undefined, episodeId: string): Row[] => {
   const given = rows(project?.videoCards).filter((card) => card.episodeId === episodeId)
   return given.length > 0 ? given : rows(project?.videoCompositions).filter((card) => card.episodeId === episodeId)
 }
@@ -165,15 +166,15 @@ export function cardPlacements(
 }
 
 /** The episode's earlier video versions: succeeded generations of its cards that are not the adopted one. */
-export function historicalVideos(project: Row | undefined, episodeId: string): Row[] {
+export function historicalVideos(project: WorkView | undefined, episodeId: string): Row[] {
   if (project === undefined) return []
   const cards = episodeVideoCards(project, episodeId)
   const ids = new Set(cards.map((card) => String(card.id)))
-  return videoGenerations(project as never)
+  return videoGenerations(project)
     .filter(
       (version) => ids.has(version.compositionId) && version.status === "succeeded" && version.output !== undefined,
     )
-    .filter((version) => selectedVideoGeneration(project as never, version.compositionId)?.id !== version.id)
+    .filter((version) => selectedVideoGeneration(project, version.compositionId)?.id !== version.id)
     .map((version) => version as unknown as Row)
 }
 
@@ -311,10 +312,11 @@ export interface EpisodeProduction {
 const IMAGE_ACTIVE = new Set(["queued", "submitting", "running", "unknown"])
 const BREAKDOWN_BUSY = new Set(["pending", "working", "stopping", "stopped"])
 
-const currentTickets = (project: Row) => rows(project.plan).filter((ticket) => currentProductionTask(ticket as never))
+const currentTickets = (project: WorkView) =>
+  rows(project.plan).filter((ticket) => currentProductionTask(ticket as never))
 
 /** Whether the fragment's scene has a current storyboard ticket under way or stopped. */
-export function fragmentBreakdownBusy(project: Row | undefined, sceneId: string): boolean {
+export function fragmentBreakdownBusy(project: WorkView | undefined, sceneId: string): boolean {
   return currentTickets(project ?? {}).some(
     (ticket) =>
       workOf(ticket).action === "split-shots" &&
@@ -323,7 +325,7 @@ export function fragmentBreakdownBusy(project: Row | undefined, sceneId: string)
   )
 }
 
-const episodeAssets = (project: Row, episodeId: string): Row[] => {
+const episodeAssets = (project: WorkView, episodeId: string): Row[] => {
   const scenes = new Set(
     rows(project.scenes)
       .filter((scene) => scene.episodeId === episodeId)
@@ -339,7 +341,7 @@ const ON_ITS_WAY = new Set(["pending", "working", "stopping"])
  * Whether work of the episode is on its way in the background (a breakdown, an extraction, a previs, an image): the
  * board reads the view again meanwhile, so that what the work saves shows without a reload.
  */
-export function episodeWorkActive(project: Row | undefined, episodeId: string): boolean {
+export function episodeWorkActive(project: WorkView | undefined, episodeId: string): boolean {
   const view = project ?? {}
   const scenes = new Set(rows(view.scenes).flatMap((scene) => (scene.episodeId === episodeId ? [scene.id] : [])))
   const episodeTicket = (ticket: Row) => {
@@ -355,7 +357,7 @@ export function episodeWorkActive(project: Row | undefined, episodeId: string): 
   return episodeProduction(view, episodeId).imageProgress.active.length > 0
 }
 
-export function episodeProduction(project: Row | undefined, episodeId: string): EpisodeProduction {
+export function episodeProduction(project: WorkView | undefined, episodeId: string): EpisodeProduction {
   const view = project ?? {}
   const stageProject = { ...view, plan: rows(view.plan) } as unknown as StageProject
   const stage = automationStage(stageProject, "breakdown", episodeId)
@@ -432,7 +434,7 @@ export function episodeProduction(project: Row | undefined, episodeId: string): 
  * How far the episode has come, counted from 1: the first step whose work is not done, one past the last step when
  * all are done. Source, storyboard, prompts, images, videos, then an exported cut.
  */
-export function productionStage(project: Row | undefined, episode: Row | undefined): number {
+export function productionStage(project: WorkView | undefined, episode: Row | undefined): number {
   if (episode === undefined) return 1
   const episodeId = String(episode.id)
   const state = episodeProduction(project, episodeId)
@@ -577,7 +579,7 @@ export function boardEpisodeName(episode: Row | undefined): string {
 }
 
 /** The episodes a board can show, in their order, each named as the board names it; sample films' are not. */
-export function boardEpisodeOptions(project: Row | undefined): Array<{ id: string; label: string }> {
+export function boardEpisodeOptions(project: WorkView | undefined): Array<{ id: string; label: string }> {
   const number = (episode: Row) => {
     const value = (isRow(episode.source) ? episode.source.number : undefined) ?? episode.number
     return typeof value === "number" ? value : Number.POSITIVE_INFINITY

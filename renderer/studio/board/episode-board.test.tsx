@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
+
 import { createSignal } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, expect, test, vi } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { chooseKitOption, openKitSelect } from "#renderer/testing/dom.ts"
+import { decodeWorkView } from "../storyboard-rules.ts"
 import { TICKET_FOLLOW_MS } from "../work/ticket-follow.ts"
 import { BOARD_TEXTS, EpisodeBoard } from "./episode-board.tsx"
 
@@ -153,7 +155,7 @@ test("the board reads the view again while its episode's breakdown runs in the b
       ...work,
       plan: [{ id: "t1", status: "working", targetId: "s1", work: { action: "split-shots" } }],
     }
-    mount({ project: breaking, run })
+    mount({ project: decodeWorkView(breaking), run })
     await vi.advanceTimersByTimeAsync(TICKET_FOLLOW_MS)
     expect(run).toHaveBeenCalledWith(expect.any(Function), { background: true, refresh: "view" })
   } finally {

@@ -35,7 +35,7 @@ import { ShotBlocks, type ShotBlocksHandle } from "./shot-blocks.tsx"
 import "./episode-board.css"
 import { rows } from "#foundation/field-readers.ts"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
-import type { StoryboardExecute } from "../storyboard-rules.ts"
+import type { StoryboardExecute, WorkView } from "../storyboard-rules.ts"
 
 export const BOARD_TEXTS = {
   label: "分镜",
@@ -66,7 +66,7 @@ export const BOARD_TEXTS = {
 export interface EpisodeBoardProps {
   readonly projectId: string
   readonly episodeId: string
-  readonly project: Row | undefined
+  readonly project: WorkView | undefined
   readonly api: StoryboardReadHost & { execute: StoryboardExecute }
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>

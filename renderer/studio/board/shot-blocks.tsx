@@ -15,7 +15,7 @@ import { Select } from "#renderer/ui/select.tsx"
 import { StoryboardImage } from "../assets/index.tsx"
 import { PrevisClipCard } from "../previs/index.tsx"
 import { SamplePreview } from "../samples/index.tsx"
-import type { StoryboardExecute } from "../storyboard-rules.ts"
+import type { StoryboardExecute, WorkView } from "../storyboard-rules.ts"
 import { clipShotIds } from "../storyboard-rules.ts"
 import { CompositionCard, VideoGenerationHistory } from "../video/index.tsx"
 import { scenePictures } from "../voices/index.ts"
@@ -78,7 +78,7 @@ const ASSET_PANES: ReadonlyArray<readonly [BoardPane, string]> = [
 const ESTIMATE = 320
 
 export interface ShotBlocksProps {
-  readonly project: Row | undefined
+  readonly project: WorkView | undefined
   readonly episodeId: string
   readonly blocks: ReadonlyArray<BoardBlock>
   readonly scenes: ReadonlyArray<Row>

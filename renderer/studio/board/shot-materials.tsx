@@ -5,7 +5,7 @@
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
 import { StoryboardImage } from "../assets/index.tsx"
-import { currentVideoReferences, type Shot } from "../storyboard-rules.ts"
+import { currentVideoReferences, type Shot, type WorkView } from "../storyboard-rules.ts"
 import type { StoryboardReadHost } from "../work/index.ts"
 
 const SHOT_MATERIALS_TEXTS = {
@@ -18,7 +18,7 @@ const SHOT_MATERIALS_TEXTS = {
 type MaterialImport = (projectId: string, sceneId: string, file: File) => Promise<Row>
 
 export interface ShotMaterialsProps {
-  readonly project: Row | undefined
+  readonly project: WorkView | undefined
   readonly shots: ReadonlyArray<Row>
   readonly api: StoryboardReadHost
   readonly importMaterial?: MaterialImport | undefined

@@ -9,7 +9,6 @@ import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
 import type { StoryboardReadHost } from "../work/index.ts"
 import {
   CAPTION_TICKET_STATUS,
-  type CaptionHost,
   type CaptionTicket,
   captionContext,
   failureText,
@@ -41,7 +40,7 @@ export function CaptionManuscriptDialog(props: CaptionManuscriptDialogProps): JS
   const [busy, setBusy] = createSignal(false)
   const [success, setSuccess] = createSignal("")
   const [error, setError] = createSignal("")
-  const api = () => props.api as unknown as CaptionHost
+  const api = () => props.api
   let alive = true
   const current = () => alive && props.available()
   const dirty = () => text() !== baseline()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { type MusicAsset, musicVersionPresentation } from "../storyboard-rules.ts"
+import { decodeWorkView, type MusicAsset, musicVersionPresentation } from "../storyboard-rules.ts"
 import { actorMatches, primaryVoiceIds, recentActors, voiceMatches, voiceUsage } from "./library-filters.ts"
 
 describe("library filters", () => {
@@ -70,7 +70,7 @@ describe("library filters", () => {
   }
 
   it("names each use of a voice in binding order", () => {
-    expect(Object.fromEntries(voiceUsage(project))).toEqual({
+    expect(Object.fromEntries(voiceUsage(decodeWorkView(project)))).toEqual({
       v1: ["甲 · 基础音色", "第 3 集 · 旁白"],
       v2: ["乙 · 版本已移除"],
       v3: ["人物已移除 · 少年"],
@@ -81,7 +81,7 @@ describe("library filters", () => {
   })
 
   it("counts voices of main characters, by the details' role type first and also through a scene version", () => {
-    expect([...primaryVoiceIds(project)].sort()).toEqual(["v1", "v2"])
+    expect([...primaryVoiceIds(decodeWorkView(project))].sort()).toEqual(["v1", "v2"])
   })
 
   it("labels music versions as the main process does", () => {

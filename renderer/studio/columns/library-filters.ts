@@ -5,9 +5,10 @@
 
 import { rows, text } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
+import type { WorkView } from "../storyboard-rules.ts"
 
 /** The actors whose photo is still a plain image and whose last use is a date, newest first, ties by id. */
-export function recentActors(project: Row | undefined, limit = 10): Row[] {
+export function recentActors(project: WorkView | undefined, limit = 10): Row[] {
   const photos = new Set(
     rows(project?.media)
       .filter((media) => !media.removedAt && !media.purpose && text(media.mime).startsWith("image/"))
@@ -48,7 +49,7 @@ export function voiceMatches(voice: Row, category: string): boolean {
 }
 
 /** The name of one binding's use: a character (with its version), a scene, an episode's narration or ambience. */
-function usageName(project: Row | undefined, binding: Row): string {
+function usageName(project: WorkView | undefined, binding: Row): string {
   if (binding.assetId) {
     const asset = rows(project?.assets).find((item) => item.id === binding.assetId)
     const name = asset === undefined ? "人物已移除" : text(asset.name)
@@ -72,7 +73,7 @@ function usageName(project: Row | undefined, binding: Row): string {
 }
 
 /** Each bound voice with the names of its uses, in binding order. */
-export function voiceUsage(project: Row | undefined): Map<string, string[]> {
+export function voiceUsage(project: WorkView | undefined): Map<string, string[]> {
   const usage = new Map<string, string[]>()
   for (const binding of rows(project?.voiceBindings)) {
     const id = String(binding.voiceId)
@@ -82,7 +83,7 @@ export function voiceUsage(project: Row | undefined): Map<string, string[]> {
 }
 
 /** The voices bound to main characters, the role type of a character's details overriding its own. */
-export function primaryVoiceIds(project: Row | undefined): Set<string> {
+export function primaryVoiceIds(project: WorkView | undefined): Set<string> {
   const details = new Map(rows(project?.assetDetails).map((entry) => [entry.id, entry.details as Row | undefined]))
   const main = new Set(
     rows(project?.assets)

@@ -1,4 +1,5 @@
 /** The studio's columns in directory order, the titles of every panel, and the browsing position's text form. */
+import { isText } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 
 export interface StudioColumn {
@@ -61,8 +62,6 @@ export interface BrowsingPosition {
   readonly inspirationPosition: string
 }
 
-const text = (value: unknown) => typeof value === "string"
-
 /** The browsing position in a stored text; nothing for a text that is not one. */
 export function parseBrowsingPosition(stored: string | undefined): BrowsingPosition | undefined {
   if (stored === undefined || stored === "") return undefined
@@ -74,20 +73,20 @@ export function parseBrowsingPosition(stored: string | undefined): BrowsingPosit
   }
   if (!isRow(value) || value.version !== 1) return undefined
   const valid =
-    text(value.projectId) &&
-    text(value.panel) &&
-    text(value.episodeId) &&
-    text(value.sceneId) &&
-    text(value.inspirationPosition) &&
+    isText(value.projectId) &&
+    isText(value.panel) &&
+    isText(value.episodeId) &&
+    isText(value.sceneId) &&
+    isText(value.inspirationPosition) &&
     isRow(value.columnPositions) &&
     Object.values(value.columnPositions).every(
-      (position) => isRow(position) && text(position.episodeId) && text(position.sceneId),
+      (position) => isRow(position) && isText(position.episodeId) && isText(position.sceneId),
     ) &&
     isRow(value.libraryPositions) &&
     Object.values(value.libraryPositions).every(isRow) &&
     isRow(value.assetPositions) &&
-    ASSET_COLUMNS.every((column) => text((value.assetPositions as Row)[column])) &&
+    ASSET_COLUMNS.every((column) => isText((value.assetPositions as Row)[column])) &&
     isRow(value.assetViewModes) &&
-    ASSET_COLUMNS.every((column) => text((value.assetViewModes as Row)[column]))
+    ASSET_COLUMNS.every((column) => isText((value.assetViewModes as Row)[column]))
   return valid ? (value as unknown as BrowsingPosition) : undefined
 }

@@ -10,7 +10,6 @@ import {
   type Attempt,
   availableEpisodes,
   checkedCommit,
-  type ExecuteHost,
   type ExportSettingsDraft,
   enqueueBlocked,
   enqueueItems,
@@ -83,7 +82,7 @@ const progressText = (ticket: Row) => {
 }
 
 export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element {
-  const api = () => props.api as unknown as ExecuteHost
+  const api = () => props.api
   const project = () => props.project as Row | undefined
   // A memo: every re-read of the work gives a new project, which must not count as another work.
   const projectId = createMemo(() => String(project()?.id ?? ""))

@@ -6,7 +6,7 @@
 
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { StoryboardExecute } from "../storyboard-rules.ts"
+import type { StoryboardExecute, WorkView } from "../storyboard-rules.ts"
 import { episodeDisplayTitle, episodeOrdinalTitle, storyboardEpisodes } from "../storyboard-rules.ts"
 
 export const EXPORT_PAGE_MESSAGES = {
@@ -30,12 +30,12 @@ export interface ExecuteHost {
 }
 
 /** The work's export settings, or the defaults when it has none. */
-export const savedSettings = (project: Row | undefined): ExportSettingsDraft =>
+export const savedSettings = (project: WorkView | undefined): ExportSettingsDraft =>
   isRow(project?.exportSettings)
     ? (structuredClone(project.exportSettings) as unknown as ExportSettingsDraft)
     : defaultExportSettings()
 
-export const settingsText = (project: Row | undefined): string => JSON.stringify(savedSettings(project))
+export const settingsText = (project: WorkView | undefined): string => JSON.stringify(savedSettings(project))
 
 /** A model the page no longer offers. */
 export const removedModel = (draft: ExportSettingsDraft): boolean =>
@@ -47,24 +47,24 @@ export const nativeOf = (ticket: Row): Row | undefined => {
   return isRow(assembly.native) ? assembly.native : undefined
 }
 
-export const exportTickets = (project: Row | undefined): Row[] =>
+export const exportTickets = (project: WorkView | undefined): Row[] =>
   rows(project?.plan).filter((ticket) => nativeOf(ticket) !== undefined)
 
-export const waitingTickets = (project: Row | undefined): Row[] =>
+export const waitingTickets = (project: WorkView | undefined): Row[] =>
   exportTickets(project).filter((ticket) => ticket.status === "pending")
 
 /** The pending tickets the queue may reorder: those that carry their dispatch data. */
-export const queuedIds = (project: Row | undefined): string[] =>
+export const queuedIds = (project: WorkView | undefined): string[] =>
   waitingTickets(project)
     .filter((ticket) => isRow(nativeOf(ticket)?.dispatch))
     .map((ticket) => String(ticket.id))
 
 /** The work's saved cut of an episode: its entry in `episodeEdits`. */
-const episodeEdit = (project: Row | undefined, episodeId: string): Row | undefined =>
+const episodeEdit = (project: WorkView | undefined, episodeId: string): Row | undefined =>
   rows(project?.episodeEdits).find((edit) => edit.episodeId === episodeId)
 
 /** The episodes that have a saved cut, with their check box label. */
-export function availableEpisodes(project: Row | undefined): Array<{ id: string; label: string }> {
+export function availableEpisodes(project: WorkView | undefined): Array<{ id: string; label: string }> {
   return storyboardEpisodes<Row>((project ?? {}) as never)
     .filter((episode) => typeof episode.id === "string" && episodeEdit(project, episode.id) !== undefined)
     .map((episode) => ({
@@ -74,7 +74,7 @@ export function availableEpisodes(project: Row | undefined): Array<{ id: string;
 }
 
 /** Each selected episode with the revision of its saved cut in the given read, 0 when it has none. */
-export function enqueueItems(project: Row, selected: ReadonlyArray<string>) {
+export function enqueueItems(project: WorkView, selected: ReadonlyArray<string>) {
   return selected.map((episodeId) => {
     const revision = episodeEdit(project, episodeId)?.revision
     return { episodeId, editingRevision: typeof revision === "number" ? revision : 0 }

@@ -5,6 +5,7 @@
 
 import type { Row } from "#foundation/row.ts"
 import { countWords } from "../screenplay/index.ts"
+import type { WorkView } from "../storyboard-rules.ts"
 import { TICKET_STATUS_LABELS } from "../work/index.ts"
 
 export interface InspirationItem {
@@ -91,19 +92,19 @@ export interface InspirationEntry {
 }
 
 /** The saved seed or entry of an item; undefined when it was never saved. */
-export function inspirationEntry(project: Row | undefined, id: string): InspirationEntry | undefined {
-  const record = project?.inspiration as Row | undefined
-  const raw = id === "seed" ? record?.seed : (record?.entries as Row | undefined)?.[id]
+export function inspirationEntry(project: WorkView | undefined, id: string): InspirationEntry | undefined {
+  const record = project?.inspiration
+  const raw = id === "seed" ? record?.seed : record?.entries?.[id]
   if (typeof raw !== "object" || raw === null) return undefined
   const { revision, body } = raw as Row
   return { revision: typeof revision === "number" ? revision : 0, body: typeof body === "string" ? body : "" }
 }
 
 /** An item never saved counts as revision 0. */
-export const entryRevision = (project: Row | undefined, id: string) => inspirationEntry(project, id)?.revision ?? 0
+export const entryRevision = (project: WorkView | undefined, id: string) => inspirationEntry(project, id)?.revision ?? 0
 
 /** The work's inspiration tickets that were not retired, in plan order. */
-export function inspirationTickets(project: Row | undefined): Row[] {
+export function inspirationTickets(project: WorkView | undefined): Row[] {
   const plan = Array.isArray(project?.plan) ? (project.plan as unknown[]) : []
   return plan.filter(
     (ticket): ticket is Row =>
@@ -117,15 +118,15 @@ export function inspirationTickets(project: Row | undefined): Row[] {
 const phaseOf = (ticket: Row) => ((ticket.work as Row | undefined)?.inspirationState as Row | undefined)?.phase
 
 const ticketRunning = (ticket: Row) => RUNNING.has(String(ticket.status))
-export const openTickets = (project: Row | undefined) =>
+export const openTickets = (project: WorkView | undefined) =>
   inspirationTickets(project).filter((ticket) => ticket.status !== "done")
-export const inspirationRunning = (project: Row | undefined) => inspirationTickets(project).some(ticketRunning)
+export const inspirationRunning = (project: WorkView | undefined) => inspirationTickets(project).some(ticketRunning)
 /** A ticket waiting for acceptance still needs the main agent, whatever its status says. */
-export const awaitingAcceptance = (project: Row | undefined) =>
+export const awaitingAcceptance = (project: WorkView | undefined) =>
   inspirationTickets(project).some((ticket) => phaseOf(ticket) === "accepting")
 
 /** Start itself refuses on the work just read when a ticket runs or waits for its acceptance. */
-export const startBlocked = (project: Row | undefined) =>
+export const startBlocked = (project: WorkView | undefined) =>
   inspirationTickets(project).some((ticket) => ticketRunning(ticket) || phaseOf(ticket) === "accepting")
 
 export type ControlAction = "stop" | "resume" | "retry"
@@ -136,13 +137,13 @@ const CONTROLLED: Record<ControlAction, ReadonlySet<string>> = {
 }
 
 /** The open tickets an action applies to. */
-export const controlTargets = (project: Row | undefined, action: ControlAction): string[] =>
+export const controlTargets = (project: WorkView | undefined, action: ControlAction): string[] =>
   openTickets(project)
     .filter((ticket) => CONTROLLED[action].has(String(ticket.status)))
     .map((ticket) => String(ticket.id))
 
 /** The key of a start: the same inputs give the same key, so an unconfirmed registration repeats its batch. */
-export function batchKey(project: Row | undefined, action: string): string {
+export function batchKey(project: WorkView | undefined, action: string): string {
   const seed = inspirationEntry(project, "seed")
   return JSON.stringify([
     String(project?.id ?? ""),

@@ -29,8 +29,7 @@ import {
 } from "./inspiration-rules.ts"
 import "./inspiration-workspace.css"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
-
-type Execute = (command: ReadonlyRow) => Promise<unknown>
+import type { StoryboardExecute } from "../storyboard-rules.ts"
 
 export interface InspirationWorkspaceProps extends ColumnWorkspaceProps {
   readonly initialSelectedId: string
@@ -81,7 +80,7 @@ export function InspirationWorkspace(props: InspirationWorkspaceProps): JSX.Elem
     }),
   )
 
-  const execute = (command: Row) => (props.api.execute as Execute)(command)
+  const execute: StoryboardExecute = (command) => props.api.execute(command)
   const intent = (request: Row) => props.onAgentIntent?.(request)
   const readWork = async (id: string) => (await execute({ type: "read", projectId: id })) as Row
   const samePage = (id: string) => mounted && projectId() === id

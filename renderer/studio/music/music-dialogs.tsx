@@ -83,8 +83,6 @@ export interface DialogHost {
   readonly run: (action: () => Promise<unknown>) => Promise<boolean>
 }
 
-const execute = (api: StoryboardReadHost, command: Row) => (api.execute as (command: Row) => Promise<unknown>)(command)
-
 /** The track as the studio shows it now, or nothing when the studio moved to another work or the track is gone. */
 const shownTrack = (host: DialogHost, assetId: string) => {
   const project = host.project()
@@ -119,7 +117,7 @@ export function VersionsDialog(
     if (saving() || props.busy()) return
     setSaving(true)
     await props.run(() =>
-      execute(props.api, {
+      props.api.execute({
         type: "music-generation",
         action: "accompaniment",
         projectId: props.projectId,
@@ -137,12 +135,12 @@ export function VersionsDialog(
     const source = sourceName().trim()
     setSaving(true)
     const done = await props.run(async () => {
-      const read = (await execute(props.api, {
+      const read = (await props.api.execute({
         type: "read",
         projectId: props.projectId,
         scope: "production-ledger",
       })) as Row
-      await execute(props.api, {
+      await props.api.execute({
         type: "music-split",
         projectId: props.projectId,
         expectedRevision: read.revision,

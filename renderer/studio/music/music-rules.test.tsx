@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest"
 import type { Row } from "#foundation/row.ts"
+import { decodeWorkView } from "../storyboard-rules.ts"
 import { fakeAudio, type PlayerScript } from "../voices/testing/fake-audio.ts"
 import {
   categoryCaptions,
@@ -143,20 +144,20 @@ function library() {
 
 test("categories count tracks whatever the search; the search reads name, notes and version labels", () => {
   const project = library()
-  expect(categoryCaptions(project)).toMatchObject({
+  expect(categoryCaptions(decodeWorkView(project))).toMatchObject({
     all: "2 首",
     generated: "1 首",
     song: "1 首",
     ambient: "1 首",
     score: "0 首",
   })
-  expect(libraryTracks(project, "all", "片头").map((track) => track.id)).toEqual(["m1"])
-  expect(libraryTracks(project, "all", "take").map((track) => track.id)).toEqual(["m1"])
-  expect(libraryTracks(project, "ambient", "").map((track) => track.id)).toEqual(["m2"])
+  expect(libraryTracks(decodeWorkView(project), "all", "片头").map((track) => track.id)).toEqual(["m1"])
+  expect(libraryTracks(decodeWorkView(project), "all", "take").map((track) => track.id)).toEqual(["m1"])
+  expect(libraryTracks(decodeWorkView(project), "ambient", "").map((track) => track.id)).toEqual(["m2"])
 })
 
 test("generation batches: titles, versions found and why a batch cannot be split", () => {
-  const [g1, g2, g3] = generationBatches(library(), library().musicAssets[0] as MusicAsset)
+  const [g1, g2, g3] = generationBatches(decodeWorkView(library()), library().musicAssets[0] as MusicAsset)
   expect(
     [g1, g2, g3].map((batch) => [batch!.title, batch!.candidates, batch!.versions.length, batch!.available]),
   ).toEqual([
@@ -176,7 +177,7 @@ test.each<[string, string[], string, boolean, string]>([
 ])("a split of %s", (_name, chosen, name, allowed, summary) => {
   const project = library()
   const asset = project.musicAssets[0] as MusicAsset
-  const state = splitState(asset, generationBatches(project, asset), chosen, name)
+  const state = splitState(asset, generationBatches(decodeWorkView(project), asset), chosen, name)
   expect(state.allowed).toBe(allowed)
   expect(splitSummary(chosen.length, state)).toBe(summary)
 })
@@ -187,7 +188,7 @@ test("choosing every version of the track leaves none and says so", () => {
     ...(project.musicAssets[0] as MusicAsset),
     versions: (project.musicAssets[0] as MusicAsset).versions.slice(1, 3),
   }
-  const state = splitState(asset, generationBatches(project, asset), ["g1"], "新曲")
+  const state = splitState(asset, generationBatches(decodeWorkView(project), asset), ["g1"], "新曲")
   expect(state).toEqual({ allowed: false, moving: 2, remaining: 0 })
   expect(splitSummary(1, state)).toBe(`已选 1 批，共 2 个版本；原曲目保留 0 个版本。${MUSIC_TEXTS.keepOne}`)
 })

@@ -2,6 +2,7 @@
  * The music library's rules over a project view: categories and search, generation batches and what a split
  * moves, the accompaniment ticket of a version, the audio check of an import and the timed lines of lyrics.
  */
+import { trimmedText } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { readAsDataUrl } from "#renderer/composer/attachment-mime.ts"
 import {
@@ -15,6 +16,7 @@ import {
   musicVersionPresentation,
   type ProductionTask,
   type StoryboardProject,
+  type WorkView,
 } from "../storyboard-rules.ts"
 import { type AudioMetadata, audioFileAccepted, loadAudioMetadata } from "../voices/index.ts"
 
@@ -70,20 +72,20 @@ export const kindLabel = (kind: string): string => MUSIC_KINDS.find((entry) => e
 export const musicCategory = (value: string | undefined): MusicCategory =>
   MUSIC_FILTERS.find((entry) => entry.id === value)?.id ?? "all"
 
-const viewOf = (project: Row) => project as unknown as StoryboardProject
-export const tracksOf = (project: Row | undefined): MusicAsset[] =>
+const viewOf = (project: WorkView) => project as unknown as StoryboardProject
+export const tracksOf = (project: WorkView | undefined): MusicAsset[] =>
   Array.isArray(project?.musicAssets) ? (project.musicAssets as MusicAsset[]) : []
 
-export const versionLabel = (project: Row, asset: MusicAsset, version: MusicVersion): string =>
+export const versionLabel = (project: WorkView, asset: MusicAsset, version: MusicVersion): string =>
   musicVersionPresentation(viewOf(project), asset, version).label
 
 /** The lyrics a version's presentation shows, when they are not blank. */
-export function versionLyrics(project: Row, asset: MusicAsset, version: MusicVersion): string | undefined {
+export function versionLyrics(project: WorkView, asset: MusicAsset, version: MusicVersion): string | undefined {
   const shown = musicVersionPresentation(viewOf(project), asset, version)
   return "lyrics" in shown && typeof shown.lyrics === "string" && shown.lyrics.trim() !== "" ? shown.lyrics : undefined
 }
 
-export const versionTitle = (project: Row, asset: MusicAsset, version: MusicVersion): string => {
+export const versionTitle = (project: WorkView, asset: MusicAsset, version: MusicVersion): string => {
   const shown = musicVersionPresentation(viewOf(project), asset, version)
   return "title" in shown && shown.title ? shown.title : asset.name
 }
@@ -102,23 +104,23 @@ const inCategory = (asset: MusicAsset, category: MusicCategory) =>
     : asset.kind === category)
 
 /** The search looks at a track's name and notes and at the labels of its versions. */
-function matches(project: Row, asset: MusicAsset, search: string, versions: ReadonlyArray<MusicVersion>) {
+function matches(project: WorkView, asset: MusicAsset, search: string, versions: ReadonlyArray<MusicVersion>) {
   const needle = search.trim().toLowerCase()
   if (needle === "") return true
   const texts = [asset.name, asset.notes ?? "", ...versions.map((version) => versionLabel(project, asset, version))]
   return texts.some((text) => text.toLowerCase().includes(needle))
 }
 
-const backgroundRows = (project: Row): BackgroundVersion[] => backgroundMusicVersions(viewOf(project))
+const backgroundRows = (project: WorkView): BackgroundVersion[] => backgroundMusicVersions(viewOf(project))
 
-export const libraryTracks = (project: Row, category: MusicCategory, search: string): MusicAsset[] =>
+export const libraryTracks = (project: WorkView, category: MusicCategory, search: string): MusicAsset[] =>
   tracksOf(project).filter((asset) => inCategory(asset, category) && matches(project, asset, search, asset.versions))
 
-export const libraryBackgroundRows = (project: Row, search: string): BackgroundVersion[] =>
+export const libraryBackgroundRows = (project: WorkView, search: string): BackgroundVersion[] =>
   backgroundRows(project).filter((row) => matches(project, row.asset, search, [row.version]))
 
 /** Captions ignore the search: tracks per category, and background rows (not tracks) for "bgm". */
-export function categoryCaptions(project: Row): Record<MusicCategory, string> {
+export function categoryCaptions(project: WorkView): Record<MusicCategory, string> {
   const tracks = tracksOf(project)
   const captions = {} as Record<MusicCategory, string>
   for (const { id } of MUSIC_FILTERS) {
@@ -134,9 +136,8 @@ export const roleLabel = (role: string): string =>
   role === "accompaniment" ? MUSIC_TEXTS.accompanimentRole : MUSIC_TEXTS.instrumentalRole
 
 const musicOf = (ticket: ProductionTask): Row => (isRow(ticket.work?.music) ? ticket.work.music : {})
-const planOf = (project: Row): ProductionTask[] =>
+const planOf = (project: WorkView): ProductionTask[] =>
   Array.isArray(project.plan) ? (project.plan as ProductionTask[]) : []
-const trimmed = (value: unknown) => (typeof value === "string" ? value.trim() : "")
 
 export interface GenerationBatch {
   readonly id: string
@@ -149,7 +150,7 @@ export interface GenerationBatch {
 }
 
 /** One batch per generation ticket of the track, in plan order. */
-export function generationBatches(project: Row, asset: MusicAsset): GenerationBatch[] {
+export function generationBatches(project: WorkView, asset: MusicAsset): GenerationBatch[] {
   return planOf(project)
     .filter((ticket) => ticket.work?.action === "music-generate" && musicOf(ticket).assetId === asset.id)
     .map((ticket) => {
@@ -173,12 +174,12 @@ export function generationBatches(project: Row, asset: MusicAsset): GenerationBa
       ].join(" / ")
       const title =
         titles ||
-        trimmed(request.title) ||
+        trimmedText(request.title) ||
         candidates
-          .map((candidate) => trimmed(candidate.title))
+          .map((candidate) => trimmedText(candidate.title))
           .filter(Boolean)
           .join(" / ") ||
-        trimmed(music.name)
+        trimmedText(music.name)
       const finished = ticket.status === "done" && music.phase === "succeeded"
       return {
         id: ticket.id,
@@ -197,7 +198,7 @@ export function generationBatches(project: Row, asset: MusicAsset): GenerationBa
 }
 
 /** The first accompaniment ticket made from the version. */
-export const backingTask = (project: Row, assetId: string, versionId: string): ProductionTask | undefined =>
+export const backingTask = (project: WorkView, assetId: string, versionId: string): ProductionTask | undefined =>
   planOf(project).find((ticket) => {
     const music = musicOf(ticket)
     const request = isRow(music.request) ? music.request : {}
@@ -286,7 +287,7 @@ export function musicPlaybackLines(
 }
 
 /** The playback lines of a version: its presentation's lyrics timed by its aligned words when it has them. */
-export function versionPlaybackLines(project: Row, asset: MusicAsset, version: MusicVersion): PlaybackLine[] {
+export function versionPlaybackLines(project: WorkView, asset: MusicAsset, version: MusicVersion): PlaybackLine[] {
   const lyrics = versionLyrics(project, asset, version)
   if (lyrics === undefined) return []
   return musicPlaybackLines(lyrics, musicVersionAlignedLyrics(viewOf(project), asset, version) ?? [])

@@ -2,6 +2,7 @@
  * The music column: the work's music library by category and search. Every change is one command against a fresh
  * read, run inside the studio's runner, whose refresh brings the changed view; the page holds no copy of the work.
  */
+
 import { createMemo, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Button, IconButton } from "#renderer/ui/second-design/button.tsx"
@@ -9,6 +10,7 @@ import { Icon } from "#renderer/ui/second-design/icon.tsx"
 import { Menu } from "#renderer/ui/second-design/menu.tsx"
 import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { bridgeMessage } from "../screenplay-export/index.ts"
+import type { WorkView } from "../storyboard-rules.ts"
 import { VoicePlayer } from "../voices/index.tsx"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import { mediaContextMenu } from "../work/index.ts"
@@ -36,7 +38,9 @@ import {
   versionPlaybackLines,
 } from "./music-rules.ts"
 import "./music.css"
+import { text } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
+import type { StoryboardExecute } from "../storyboard-rules.ts"
 
 export const MUSIC_PAGE_TEXTS = {
   title: "音乐",
@@ -56,7 +60,7 @@ export const MUSIC_PAGE_TEXTS = {
 } as const
 
 export interface MusicWorkspaceProps {
-  readonly project: Row | undefined
+  readonly project: WorkView | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
@@ -78,7 +82,7 @@ export function MusicWorkspace(props: MusicWorkspaceProps): JSX.Element {
   })
   const project = () => props.project ?? {}
   const projectId = () => String(props.project?.id ?? "")
-  const execute = (command: Row) => (props.api.execute as (command: Row) => Promise<unknown>)(command)
+  const execute: StoryboardExecute = (command) => props.api.execute(command)
   const stillOn = (at: string) => mounted && projectId() === at
 
   const [category, setCategoryShown] = createSignal<MusicCategory>(musicCategory(props.initialCategory))
@@ -143,7 +147,7 @@ export function MusicWorkspace(props: MusicWorkspaceProps): JSX.Element {
       if (!track?.versions.some((version) => version.id === versionId)) throw new Error(MUSIC_TEXTS.versionGone)
       await execute({
         type: "music-adopt",
-        projectId: read.id,
+        projectId: text(read.id),
         expectedRevision: read.revision,
         assetId: asset.id,
         versionId,

@@ -10,7 +10,7 @@ import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { parseWorkspaceMarkdown } from "#renderer/novel/workspace-directory.ts"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { FONT_SIZE, readChapterSource } from "../screenplay/index.ts"
-import { novelReferenceDocument } from "../storyboard-rules.ts"
+import { novelReferenceDocument, type StoryboardExecute } from "../storyboard-rules.ts"
 import {
   type ControlAction,
   chapterDocument,
@@ -25,8 +25,6 @@ import {
   NOVEL_TEXTS as T,
   withoutRepeatedTitles,
 } from "./novel-rules.ts"
-
-type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface NovelWorkspaceProps extends ColumnWorkspaceProps {
   readonly workspace: string | undefined
@@ -86,7 +84,7 @@ function createNovelState(props: NovelWorkspaceProps) {
   })
 
   const projectId = () => String(props.project?.id ?? "")
-  const execute = (command: Row) => (props.api.execute as Execute)(command)
+  const execute: StoryboardExecute = (command) => props.api.execute(command)
   const readWork = async (id: string) => (await execute({ type: "read", projectId: id })) as Row
   const readIndex = async (id: string) =>
     (await execute({ type: "read", projectId: id, scope: "production-ledger" })) as Row

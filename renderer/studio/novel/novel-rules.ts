@@ -6,7 +6,7 @@
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { NOVEL_REFERENCE_ID } from "../columns/index.ts"
-import { chapterNumberedTitle, storyboardEpisodes } from "../storyboard-rules.ts"
+import { chapterNumberedTitle, storyboardEpisodes, type WorkView } from "../storyboard-rules.ts"
 
 /** A chapter's heading: its title alone when the title carries its number, else the number before the title. */
 export const chapterHeading = (number: unknown, title: unknown): string => chapterNumberedTitle(number, title)
@@ -80,11 +80,11 @@ export const NOVEL_TEXTS = {
 const workOf = (ticket: Row) => (isRow(ticket.work) ? ticket.work : {})
 
 /** The work's source novels: every document but the imported screenplays. */
-export const sourceNovels = (project: Row | undefined): Row[] =>
+export const sourceNovels = (project: WorkView | undefined): Row[] =>
   rows(project?.documents).filter((document) => document.kind !== "screenplay")
 
 /** The chapters of a novel that still belong to its current text, in reading order. */
-export function novelChapters(project: Row | undefined, documentId: string): Row[] {
+export function novelChapters(project: WorkView | undefined, documentId: string): Row[] {
   const document = sourceNovels(project).find((item) => item.id === documentId)
   if (document === undefined) return []
   return rows(project?.chapters)
@@ -93,7 +93,7 @@ export function novelChapters(project: Row | undefined, documentId: string): Row
 }
 
 /** The novel whose chapter this is, for any chapter of the work. */
-export const chapterDocument = (project: Row | undefined, chapterId: string): string | undefined => {
+export const chapterDocument = (project: WorkView | undefined, chapterId: string): string | undefined => {
   const chapter = rows(project?.chapters).find((item) => item.id === chapterId)
   return typeof chapter?.documentId === "string" ? chapter.documentId : undefined
 }
@@ -171,7 +171,7 @@ export function openingOutcome(ticket: Row): string {
 }
 
 /** The chapter's line in the directory: its running adaptation work, else whether an episode adapts it. */
-export function taskLabel(project: Row | undefined, chapterId: string): string {
+export function taskLabel(project: WorkView | undefined, chapterId: string): string {
   const ticket = rows(project?.plan).find(
     (item) =>
       CHAPTER_ACTIONS.has(String(workOf(item).action)) &&

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest"
 import { BRIDGE_ERROR_CODES, IpcError } from "#bridge/error-codes.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { until } from "#renderer/testing/dom.ts"
+import { decodeWorkView } from "../storyboard-rules.ts"
 import { PrevisClipCard } from "./previs-clip-card.tsx"
 
 vi.mock("three", async (original) => ({
@@ -79,7 +80,7 @@ function setup(
   const viewing: Array<string | undefined> = []
   mountWithKit(() => (
     <PrevisClipCard
-      project={view()}
+      project={decodeWorkView(view())}
       api={api as never}
       busy={false}
       run={run}

@@ -3,7 +3,9 @@
  * tickets, and the actions generate, delete, export and view in 3D. The card writes nothing itself: every action
  * reads the project afresh and sends one command with that read's revision through the studio's runner.
  */
+
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
+import { optionalText, rows, text } from "#foundation/field-readers.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
@@ -15,6 +17,7 @@ import {
   previsOutputParts,
   previsVideoFiles,
   previsVideoOutputs,
+  type WorkView,
   writeAgainstFreshRead,
 } from "../storyboard-rules.ts"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
@@ -26,8 +29,6 @@ import { openPrevisSpace, previsClipSpaces } from "./previs-space-dialog.tsx"
 import "./previs-clip-card.css"
 
 type Item = Record<string, unknown>
-type Execute = (command: Item) => Promise<unknown>
-const rows = (value: unknown): Item[] => (Array.isArray(value) ? (value as Item[]) : [])
 
 const PREVIS_CARD_TEXTS = {
   generate: "生成本片段白模",
@@ -49,7 +50,7 @@ const PREVIS_CARD_TEXTS = {
 } as const
 
 export interface PrevisClipCardProps {
-  readonly project: Item | undefined
+  readonly project: WorkView | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
@@ -79,7 +80,7 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
     return typeof scene?.episodeId === "string" ? scene.episodeId : undefined
   }
   const paused = () => (props.project?.production as Item | undefined)?.paused === true
-  const task = createMemo(() => previsSlotTask(project() as never, shotIds(), clipId()))
+  const task = createMemo(() => previsSlotTask(project(), shotIds(), clipId()))
   const running = () => slotActive(task(), paused())
   // A failure is said once, on the card's status line beside its retry; the slots it left empty say only that.
   const slotTask = () => (task()?.status === "failed" ? undefined : task())
@@ -87,7 +88,7 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
   const registering = () => exporting() || keyRunning()
   // The ticket runs in the background: the card reads again until it ends, so a failure shows as one.
   followTickets(() => props.run, running)
-  const current = createMemo(() => previsClipCurrent(project() as never, props.clip))
+  const current = createMemo(() => previsClipCurrent(project(), props.clip))
   const parts = createMemo(() => {
     try {
       return { list: previsOutputParts(project() as never, props.clip as unknown as PrevisClip), error: "" }
@@ -125,12 +126,12 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
       ? `${part.title}｜${formatStoryboardTime(part.sourceStart)}–${formatStoryboardTime(part.sourceEnd)}`
       : part.title
   }
-  const execute = () => props.api.execute as Execute
+  const execute = () => props.api.execute
 
   const readLedger = async () => {
     const read = (await execute()({
       type: "read",
-      projectId: props.project?.id,
+      projectId: text(props.project?.id),
       scope: "production-ledger",
     })) as Item
     return read
@@ -155,7 +156,7 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
               throw new Error(PREVIS_CARD_TEXTS.gone)
             await execute()({
               type: "production-previs",
-              projectId: read.id,
+              projectId: text(read.id),
               expectedRevision: read.revision,
               episodeId: episode,
               shotIds: shots,
@@ -167,8 +168,7 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
       .then((ok) => {
         if (!ok) return
         if (attempt === sent) attempt = undefined
-        if (cardKey() === key)
-          setNotice(previsFragmentWarning(project() as never, shots) + PREVIS_CARD_TEXTS.registered)
+        if (cardKey() === key) setNotice(previsFragmentWarning(project(), shots) + PREVIS_CARD_TEXTS.registered)
       })
   }
 
@@ -186,7 +186,7 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
           writeFresh((read) =>
             execute()({
               type: "previs-clear",
-              projectId: read.id,
+              projectId: text(read.id),
               expectedRevision: read.revision,
               episodeIds: [episode],
               clipIds: [props.clip.id],
@@ -229,13 +229,13 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
       const batchId = randomId()
       const ok = await props.run(() =>
         writeAgainstFreshRead(
-          async () => (await execute()({ type: "read", projectId: props.project?.id })) as Item,
+          async () => (await execute()({ type: "read", projectId: text(props.project?.id) })) as Item,
           (read) =>
             execute()({
               type: "production-previs-render",
-              projectId: read.id,
+              projectId: text(read.id),
               expectedRevision: read.revision,
-              clipId: props.clip.id,
+              clipId: optionalText(props.clip.id),
               batchId,
             }),
         ),
@@ -256,7 +256,7 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
         if (!rows(read.plan).some((ticket) => ticket.id === failed.id && ticket.status === "failed")) return
         await execute()({
           type: "production-control",
-          projectId: read.id,
+          projectId: text(read.id),
           expectedRevision: read.revision,
           taskIds: [failed.id],
           action: "retry",

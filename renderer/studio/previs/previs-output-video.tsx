@@ -5,7 +5,7 @@
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, onMount, Show } from "solid-js"
 import { canObserveViewport, createViewportObserver } from "../../ui/viewport-observer.ts"
-import type { ProductionTask } from "../storyboard-rules.ts"
+import type { ProductionTask, WorkView } from "../storyboard-rules.ts"
 import type { StoryboardReadHost } from "../work/index.ts"
 import { mediaContextMenu } from "../work/index.ts"
 import { previsReviewPanel } from "./previs-slot-rules.ts"
@@ -14,7 +14,7 @@ import { PrevisSlotStatus } from "./previs-slot-status.tsx"
 type Item = Record<string, unknown>
 
 export interface PrevisOutputVideoProps {
-  readonly project: Item | undefined
+  readonly project: WorkView | undefined
   readonly api: StoryboardReadHost
   readonly visible: boolean
   readonly clip: Item

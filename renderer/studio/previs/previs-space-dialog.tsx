@@ -2,14 +2,15 @@
  * Opening a previs clip's space in 3D from the previs column: the clip's space versions resolved at the revisions
  * its segments name, deep copies handed to the viewer, and the viewing state reported while the dialog is open.
  */
+
 import type { JSX } from "solid-js"
 import { unwrap } from "solid-js/store"
+import { rows } from "#foundation/field-readers.ts"
 import type { DialogApi } from "#renderer/ui/dialog.tsx"
 import { resolvePrevisSpace } from "../work/index.ts"
 import { PrevisViewerDialog } from "./previs-viewer-dialog.tsx"
 
 type Item = Record<string, unknown>
-const rows = (value: unknown): Item[] => (Array.isArray(value) ? (value as Item[]) : [])
 const named = (value: unknown) => rows(value) as Array<Item & { id: unknown }>
 
 /** The space versions a clip stands in, once each: those of its segments, or the one of an older clip. */

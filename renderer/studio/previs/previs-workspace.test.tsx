@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { until } from "#renderer/testing/dom.ts"
+import { decodeWorkView } from "../storyboard-rules.ts"
 import { PrevisWorkspace, previsEpisodeLists } from "./previs-workspace.tsx"
 
 afterEach(() => document.body.replaceChildren())
@@ -69,7 +70,7 @@ function open() {
   }
   mountWithKit(() => (
     <PrevisWorkspace
-      project={project}
+      project={decodeWorkView(project)}
       api={api as never}
       busy={false}
       run={run}

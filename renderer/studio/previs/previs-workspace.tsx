@@ -3,7 +3,9 @@
  * resolution later renders use, and generation for the whole episode. Every write reads the project first and
  * sends one command with that revision through the studio's runner.
  */
+
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
+import { rows, text } from "#foundation/field-readers.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
@@ -13,6 +15,7 @@ import {
   type ProductionTask,
   previsShotReady,
   storyboardEpisodes,
+  type WorkView,
   writeAgainstFreshRead,
 } from "../storyboard-rules.ts"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
@@ -23,8 +26,6 @@ import { previsSlotLabel, slotActive } from "./previs-slot-rules.ts"
 import "./previs-workspace.css"
 
 type Item = Record<string, unknown>
-type Execute = (command: Item) => Promise<unknown>
-const rows = (value: unknown): Item[] => (Array.isArray(value) ? (value as Item[]) : [])
 
 const PREVIS_WORKSPACE_TEXTS = {
   episode: "选择剧集",
@@ -49,7 +50,7 @@ const RESOLUTIONS = ["720p", "1080p"] as const
 const OPEN = new Set(["pending", "working", "stopping"])
 
 export interface PrevisWorkspaceProps {
-  readonly project: Item | undefined
+  readonly project: WorkView | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
@@ -107,13 +108,13 @@ export function PrevisWorkspace(props: PrevisWorkspaceProps): JSX.Element {
   const projectId = () => String(props.project?.id)
   const paused = () => (props.project?.production as Item | undefined)?.paused === true
   const resolution = () => String((props.project?.production as Item | undefined)?.previsResolution ?? "1080p")
-  const execute = () => props.api.execute as Execute
+  const execute = () => props.api.execute
   // The episode's tickets run in the background: the column reads again until they end.
   followTickets(
     () => props.run,
     () => lists().tickets.some((task) => slotActive(task, paused())),
   )
-  const read = async () => (await execute()({ type: "read", projectId: props.project?.id })) as Item
+  const read = async () => (await execute()({ type: "read", projectId: text(props.project?.id) })) as Item
   // The episode's tickets write the work while the column is read: a write they overtake is sent against a new read.
   const writeFresh = (write: (fresh: Item) => Promise<unknown>) => writeAgainstFreshRead(read, write)
 
@@ -123,7 +124,7 @@ export function PrevisWorkspace(props: PrevisWorkspaceProps): JSX.Element {
         writeFresh((fresh) =>
           execute()({
             type: "previs-settings",
-            projectId: fresh.id,
+            projectId: text(fresh.id),
             expectedRevision: fresh.revision,
             resolution: value,
           }),
@@ -148,7 +149,7 @@ export function PrevisWorkspace(props: PrevisWorkspaceProps): JSX.Element {
         writeFresh((fresh) =>
           execute()({
             type: "production-previs",
-            projectId: fresh.id,
+            projectId: text(fresh.id),
             expectedRevision: fresh.revision,
             episodeId,
             batchId: sent.batchId,
@@ -169,7 +170,7 @@ export function PrevisWorkspace(props: PrevisWorkspaceProps): JSX.Element {
       writeFresh((fresh) =>
         execute()({
           type: "production-control",
-          projectId: fresh.id,
+          projectId: text(fresh.id),
           expectedRevision: fresh.revision,
           taskIds: [task.id],
           action,

@@ -8,7 +8,6 @@ import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { SegmentedControl, SegmentedControlItem } from "#renderer/ui/tabs.tsx"
 import { ImageQueueWorkspace } from "../assets/index.tsx"
-import type { ExecuteHost } from "../automation/index.ts"
 import { statusWord } from "../automation/index.ts"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import {
@@ -58,9 +57,7 @@ function ProductionTaskControls(
     ((props.project?.episodes as Episode[] | undefined) ?? []).find((episode) => episode.id === id)
   const control = async (action: string, ids: ReadonlyArray<string>) => {
     const at = { work: String(props.project?.id ?? ""), panel: props.panel, episode: props.episodeId }
-    const ok = await props.run(() =>
-      controlPanelTickets(props.api as unknown as ExecuteHost, at.work, at.panel, at.episode, action, ids),
-    )
+    const ok = await props.run(() => controlPanelTickets(props.api, at.work, at.panel, at.episode, action, ids))
     if (ok) {
       setChosen(new Set<string>())
       props.onStatus?.(TASK_TEXTS.done)
@@ -139,7 +136,7 @@ function ImageJobs(props: {
   readonly busy: boolean
   readonly run: ColumnWorkspaceProps["run"]
 }): JSX.Element {
-  const host = () => props.api as unknown as ExecuteHost
+  const host = () => props.api
   const [work, { refetch }] = createResource(
     () => ({ work: props.projectId, revision: props.revision }),
     async ({ work }) => (await host().execute({ type: "read", projectId: work })) as Row,
@@ -186,7 +183,7 @@ export function ProductionTaskDialog(props: {
   const [ledger, { refetch }] = createResource(
     () => ({ work: props.projectId, revision: props.revision }),
     async ({ work }) =>
-      (await (props.api as unknown as ExecuteHost).execute({
+      (await props.api.execute({
         type: "read",
         projectId: work,
         scope: "production-ledger",

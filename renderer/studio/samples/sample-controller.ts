@@ -9,7 +9,7 @@ import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, untrac
 import { text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
-import type { StoryboardCommandInput } from "../storyboard-rules.ts"
+import type { StoryboardCommandInput, WorkView } from "../storyboard-rules.ts"
 import {
   currentSampleTicket,
   type ProductionTask,
@@ -34,7 +34,7 @@ import {
   sampleSegments,
   splitActive,
 } from "./lanes.ts"
-import type { SamplePage, SamplePageApi, SampleStartRequest } from "./sample-page.ts"
+import type { SamplePage, SampleStartRequest } from "./sample-page.ts"
 import { SAMPLE_PAGE_TEXTS } from "./sample-page-texts.ts"
 import {
   acceptableSampleFile,
@@ -54,7 +54,7 @@ import { createSampleVideoGuard } from "./sample-video-guard.ts"
 const DEFAULT_SETTINGS: Row = { runtimeDirectory: "", inputSize: SAMPLE_DEPTH_PROFILES[0].inputSize, invert: false }
 
 export interface SampleWorkspaceProps {
-  readonly project: Row | undefined
+  readonly project: WorkView | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
@@ -141,7 +141,7 @@ function createSampleState(props: SampleWorkspaceProps) {
     mounted && projectId() === id && (sample === undefined || sampleId() === sample)
   const busy = () => props.busy || counter() > 0
   const canAct = () => mounted && !props.busy && projectId() !== ""
-  const api = () => props.api as SamplePageApi
+  const api = () => props.api
   const execute = (command: StoryboardCommandInput) => api().execute(command)
   const read = async () => (await execute({ type: "read", projectId: projectId() })) as Row
 

@@ -12,7 +12,7 @@ import { Button } from "#renderer/ui/second-design/button.tsx"
 import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
 import { assetImageLibraryItems } from "../assets/index.ts"
 import { AssetImageLibrary, LocationSpacePanel } from "../assets/index.tsx"
-import type { StoryboardCommandInput } from "../storyboard-rules.ts"
+import type { StoryboardCommandInput, WorkView } from "../storyboard-rules.ts"
 import { assetImageSlotRequests } from "../storyboard-rules.ts"
 import { sampleSegments } from "./lanes.ts"
 import type { SamplePageApi } from "./sample-page.ts"
@@ -47,7 +47,7 @@ export interface SampleAssetGenerationDialogProps {
   readonly onClose: () => void
 }
 
-const objectIn = (project: Row | undefined, target: SampleGenerationTarget) =>
+const objectIn = (project: WorkView | undefined, target: SampleGenerationTarget) =>
   rows(sampleSegments(project, target.sampleId).find((segment) => segment.id === target.segmentId)?.screenshots).find(
     (object) => object.id === target.objectId,
   )

@@ -13,7 +13,7 @@ import { Button, IconButton } from "#renderer/ui/second-design/button.tsx"
 import { IMAGE_FILE_ACCEPT, localImageReference } from "../../ui/image-files.ts"
 import { restoreDialogFocus } from "../assets/index.ts"
 import { readStoryboardImage, StoryboardImage } from "../assets/index.tsx"
-import { sampleLibraryItems } from "../storyboard-rules.ts"
+import { sampleLibraryItems, type WorkView } from "../storyboard-rules.ts"
 import { sampleSegments } from "./lanes.ts"
 import type { SamplePageApi } from "./sample-page.ts"
 import { failureText } from "./sample-rules.ts"
@@ -45,7 +45,7 @@ export interface ImportedMaterial {
   readonly kind: "image"
   readonly mediaId: string
   /** The project as the import's write left it. */
-  readonly project: Row
+  readonly project: WorkView
 }
 
 /**
@@ -178,14 +178,14 @@ interface LibraryTarget {
 
 export interface SampleMaterialLibraryProps {
   readonly api: SamplePageApi
-  readonly project: Row | undefined
+  readonly project: WorkView | undefined
   /** Whether the studio still shows the project the dialog was opened for. */
   readonly usable: () => boolean
   readonly busy: boolean
   readonly run: (action: () => Promise<unknown>) => Promise<boolean>
   readonly target?: LibraryTarget | undefined
   readonly onClose: () => void
-  readonly onReference?: ((project: Row, mediaId: string) => Promise<unknown>) | undefined
+  readonly onReference?: ((project: WorkView, mediaId: string) => Promise<unknown>) | undefined
 }
 
 const targetKey = (target: LibraryTarget | undefined) =>
@@ -206,7 +206,7 @@ export function SampleMaterialLibrary(props: SampleMaterialLibraryProps): JSX.El
   })
   const usable = () => mounted && props.usable()
 
-  const objectOf = (project: Row | undefined, at: LibraryTarget | undefined) =>
+  const objectOf = (project: WorkView | undefined, at: LibraryTarget | undefined) =>
     at === undefined
       ? undefined
       : rows(sampleSegments(project, at.sampleId).find((segment) => segment.id === at.segmentId)?.screenshots).find(

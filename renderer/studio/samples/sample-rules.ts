@@ -5,6 +5,7 @@
 
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
+import type { WorkView } from "../storyboard-rules.ts"
 import { formatStoryboardTime } from "../storyboard-shell-rules.ts"
 
 const SAMPLE_FILE_LIMIT = 500_000_000
@@ -52,7 +53,7 @@ export function sampleCaption(film: Row): string {
  * of the file's name.
  */
 export function importedSample(
-  project: Row | undefined,
+  project: WorkView | undefined,
   answerId: unknown,
   before: ReadonlySet<unknown>,
   name: string,
@@ -64,7 +65,7 @@ export function importedSample(
 }
 
 /** A deletion counts only when the film is gone and a live "sample" entry of the deletion log names it. */
-export const sampleDeletionConfirmed = (project: Row | undefined, sampleId: string) =>
+export const sampleDeletionConfirmed = (project: WorkView | undefined, sampleId: string) =>
   !rows(project?.sampleVideos).some((film) => film.id === sampleId) &&
   rows(project?.deletedObjects).some(
     (entry) => entry.target === "sample" && entry.id === sampleId && (entry.restoredAt ?? undefined) === undefined,

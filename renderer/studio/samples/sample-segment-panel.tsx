@@ -13,7 +13,7 @@ import { Button, IconButton } from "#renderer/ui/second-design/button.tsx"
 import { createImagePaste, isSupportedImageFile } from "../../ui/image-files.ts"
 import { imageGenerationActive } from "../assets/index.ts"
 import { ActorPicker, ImageGenerationStatus, StoryboardImage } from "../assets/index.tsx"
-import type { StoryboardCommandBody } from "../storyboard-rules.ts"
+import type { StoryboardCommandBody, WorkView } from "../storyboard-rules.ts"
 import { hasSampleShot, sampleReplacementOutput } from "../storyboard-rules.ts"
 import { isActive, isInterrupted, type SampleLane, sampleFilm } from "./lanes.ts"
 import { showSampleConfirmation, showWhileUsable } from "./sample-confirm.tsx"
@@ -108,9 +108,9 @@ export interface SampleSegmentPanelProps {
   readonly onSelect: () => void
 }
 
-const segmentOf = (project: Row | undefined, sampleId: string | undefined, segmentId: string) =>
+const segmentOf = (project: WorkView | undefined, sampleId: string | undefined, segmentId: string) =>
   rows(sampleFilm(project, sampleId)?.segments).find((item) => item.id === segmentId)
-const objectOf = (project: Row | undefined, sampleId: string | undefined, segmentId: string, objectId: string) =>
+const objectOf = (project: WorkView | undefined, sampleId: string | undefined, segmentId: string, objectId: string) =>
   rows(segmentOf(project, sampleId, segmentId)?.screenshots).find((item) => item.id === objectId)
 
 /** A start button's label by its lane ticket. */

@@ -3,12 +3,14 @@
  * card. A hidden segment keeps its last read; a save is confirmed by reading the card again, and an edit made
  * while it ran stays as the newer draft on the saved revision.
  */
+
 import { createEffect, createMemo, createResource, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
+import type { WorkView } from "../storyboard-rules.ts"
 import type { SamplePageApi } from "./sample-page.ts"
 
 const SHOT_CONTENT_TEXTS = {
@@ -29,7 +31,7 @@ const FIELDS = ["title", "description", "dialogue", "voiceNotes"] as const
 
 export interface SampleShotContentProps {
   readonly api: SamplePageApi
-  readonly project: Row | undefined
+  readonly project: WorkView | undefined
   readonly sampleId: string
   readonly segment: Row
   readonly visible: boolean

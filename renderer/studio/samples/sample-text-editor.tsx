@@ -7,7 +7,7 @@ import { createEffect, createSignal, type JSX, on, onCleanup, Show } from "solid
 import type { Row } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
-import { sampleSegmentText } from "../storyboard-rules.ts"
+import { sampleSegmentText, type WorkView } from "../storyboard-rules.ts"
 import { sampleFilm } from "./lanes.ts"
 import type { SamplePage } from "./sample-page.ts"
 
@@ -28,7 +28,7 @@ export interface SampleTextEditorProps {
   readonly extracting: boolean
 }
 
-const segmentIn = (project: Row | undefined, sampleId: string | undefined, segmentId: unknown) => {
+const segmentIn = (project: WorkView | undefined, sampleId: string | undefined, segmentId: unknown) => {
   const film = sampleFilm(project, sampleId)
   return (Array.isArray(film?.segments) ? (film.segments as Row[]) : []).find((item) => item.id === segmentId)
 }

@@ -6,7 +6,7 @@
 import { createEffect, createMemo, createSignal, type JSX, onCleanup, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
-import { selectedVideoGeneration, type VideoComposition } from "../storyboard-rules.ts"
+import { selectedVideoGeneration, type VideoComposition, type WorkView } from "../storyboard-rules.ts"
 import { CompositionCard } from "../video/index.tsx"
 import type { SamplePage } from "./sample-page.ts"
 import { videoEditorKey } from "./sample-video-guard.ts"
@@ -17,7 +17,7 @@ export const SAMPLE_VIDEO_TEXTS = {
 } as const
 
 /** The saved video card of a prepared segment: the card of its one shot in its episode. */
-function sampleSegmentCard(project: Row | undefined, segment: Row): VideoComposition | undefined {
+function sampleSegmentCard(project: WorkView | undefined, segment: Row): VideoComposition | undefined {
   const episodeId = text(segment.episodeId)
   const shotId = text(segment.shotId)
   if (episodeId === "" || shotId === "") return undefined
@@ -31,10 +31,10 @@ function sampleSegmentCard(project: Row | undefined, segment: Row): VideoComposi
 }
 
 /** The media id of the video adopted for the segment's card, if one was generated. */
-export function sampleGeneratedVideo(project: Row | undefined, segment: Row): string | undefined {
+export function sampleGeneratedVideo(project: WorkView | undefined, segment: Row): string | undefined {
   const card = sampleSegmentCard(project, segment)
   if (!card || !project) return undefined
-  const id = selectedVideoGeneration(project as never, card.id)?.output?.id
+  const id = selectedVideoGeneration(project, card.id)?.output?.id
   return typeof id === "string" && id !== "" ? id : undefined
 }
 

@@ -18,9 +18,8 @@ import {
   EXPORT_TEXTS as T,
 } from "./screenplay-export-rules.ts"
 import "./screenplay-export-dialog.css"
-import type { ReadonlyRow, Row } from "#foundation/row.ts"
-
-type Execute = (command: ReadonlyRow) => Promise<unknown>
+import type { Row } from "#foundation/row.ts"
+import type { StoryboardExecute } from "../storyboard-rules.ts"
 
 export interface ScreenplayExportDialogProps {
   readonly project: () => Row | undefined
@@ -47,7 +46,7 @@ export function ScreenplayExportDialog(props: ScreenplayExportDialogProps): JSX.
   })
   const current = () => open && String(props.project()?.id ?? "") === projectId
   const unavailable = () => !current() || props.dirty()
-  const execute = (command: Row) => (props.api.execute as Execute)(command)
+  const execute: StoryboardExecute = (command) => props.api.execute(command)
   const readOptions = async () =>
     checkExportOptions(await execute({ type: "read", projectId, scope: "screenplay-export" }), projectId)
 
@@ -113,7 +112,7 @@ export function ScreenplayExportDialog(props: ScreenplayExportDialogProps): JSX.
       const receipt =
         Array.isArray(answer?.sections) && current()
           ? typeof save === "function"
-            ? ((await (save as Execute)(answer)) as Row | undefined)
+            ? ((await (save as (prepared: unknown) => Promise<unknown>)(answer)) as Row | undefined)
             : {}
           : answer
       if (current() && receipt?.canceled !== true) {

@@ -2,10 +2,13 @@
  * The adaptation control of one chapter: the button that opens its adaptation dialog, the stop button while its
  * ticket runs, and the dialog that starts, restarts or continues the chapter's screenplay.
  */
+
 import { createSignal, type JSX, Show } from "solid-js"
+import { text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
+import type { StoryboardExecute, WorkView } from "../storyboard-rules.ts"
 import {
   adaptationPlan,
   adaptationState,
@@ -15,11 +18,10 @@ import {
   sourceLabel,
 } from "./screenplay-rules.ts"
 
-type Execute = (command: ReadonlyRow) => Promise<unknown>
 type Intent = (intent: ReadonlyRow) => unknown
 
 export interface ScreenplayChapterActionProps {
-  readonly project: Row | undefined
+  readonly project: WorkView | undefined
   readonly chapter: Row
   readonly api: ColumnWorkspaceProps["api"]
   readonly run: ColumnWorkspaceProps["run"]
@@ -27,7 +29,7 @@ export interface ScreenplayChapterActionProps {
   readonly onAgentIntent?: Intent | undefined
 }
 
-const ledger = async (execute: Execute, projectId: string) =>
+const ledger = async (execute: StoryboardExecute, projectId: string) =>
   (await execute({ type: "read", projectId, scope: "production-ledger" })) as Row
 
 export function ScreenplayChapterAction(props: ScreenplayChapterActionProps): JSX.Element {
@@ -39,7 +41,7 @@ export function ScreenplayChapterAction(props: ScreenplayChapterActionProps): JS
   const chapterId = () => String(props.chapter.id)
   const state = () => adaptationState(props.project, chapterId())
   const blocked = () => props.disabled || stopSending() || state().stopping
-  const execute = () => props.api.execute as Execute
+  const execute = () => props.api.execute
 
   const open = () => {
     if (blocked() || props.project === undefined) return
@@ -58,7 +60,7 @@ export function ScreenplayChapterAction(props: ScreenplayChapterActionProps): JS
         if (ticket === undefined || (ticket.status !== "pending" && ticket.status !== "working")) return
         await execute()({
           type: "production-control",
-          projectId: read.id,
+          projectId: text(read.id),
           expectedRevision: read.revision,
           action: "stop",
           taskIds: [ticket.id],
@@ -93,7 +95,7 @@ export function ScreenplayChapterAction(props: ScreenplayChapterActionProps): JS
       if (!carriesOn && chosen.resume !== undefined && ticket !== undefined) {
         await execute()({
           type: "production-control",
-          projectId: read.id,
+          projectId: text(read.id),
           expectedRevision: read.revision,
           action: chosen.resume,
           taskIds: [ticket.id],
@@ -101,7 +103,7 @@ export function ScreenplayChapterAction(props: ScreenplayChapterActionProps): JS
       } else if (!carriesOn) {
         await execute()({
           type: "production-adapt",
-          projectId: read.id,
+          projectId: text(read.id),
           expectedRevision: read.revision,
           batchId: opened.batchId,
           chapterIds: [opened.chapter.id],

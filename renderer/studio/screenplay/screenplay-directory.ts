@@ -3,6 +3,7 @@
  * chapter still waiting for adaptation), and the request that asks a novel's story design for a style guide.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import {
   episodeNumberOf,
@@ -14,6 +15,7 @@ import {
   screenplayScriptsReady,
   storyboardEpisodes,
   UNNUMBERED_EPISODE,
+  type WorkView,
 } from "../storyboard-rules.ts"
 
 /** An entry's title where its number stands; its title is its caption already, so an unnumbered one says so. */
@@ -39,11 +41,10 @@ const SCREENPLAY_CAPTIONS = {
   unwritten: " · 未写 · 可阅读原文",
 } as const
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : [])
 const numeric = (value: unknown) => (typeof value === "number" ? value : Number(value))
 const sourceOf = (episode: Row): Row => (episode.source ?? {}) as Row
 
-function documentCaption(project: Row, type: string): string {
+function documentCaption(project: WorkView, type: string): string {
   if (type === "synopses") return SCREENPLAY_CAPTIONS.synopses
   const saved = ((project.screenplayDocuments ?? {}) as Row)[type] !== undefined
   if (saved && screenplayDocumentCurrent(project, type)) {
@@ -58,7 +59,7 @@ function documentCaption(project: Row, type: string): string {
 }
 
 /** The chapters of the novels at their current revisions, by number and then by start. */
-export function currentChapters(project: Row | undefined): Row[] {
+export function currentChapters(project: WorkView | undefined): Row[] {
   const documents = rows(project?.documents)
   return rows(project?.chapters)
     .filter((chapter) =>
@@ -76,7 +77,7 @@ export function currentChapters(project: Row | undefined): Row[] {
     .map(({ chapter }) => chapter)
 }
 
-export function screenplayDirectory(project: Row): ScreenplayDirectoryEntry[] {
+export function screenplayDirectory(project: WorkView): ScreenplayDirectoryEntry[] {
   const entries: ScreenplayDirectoryEntry[] = Object.entries(SCREENPLAY_DOCUMENTS)
     .sort(([, a], [, b]) => a.order - b.order)
     .map(([type, document]) => ({

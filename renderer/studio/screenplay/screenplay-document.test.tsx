@@ -2,7 +2,7 @@ import { createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
 import { IpcError } from "#bridge/error-codes.ts"
 import type { Row } from "#foundation/row.ts"
-import { giveClientHeight, mount, until } from "#renderer/testing/dom.ts"
+import { giveClientHeight, mount, noCommands, until } from "#renderer/testing/dom.ts"
 import { ADAPTATION_TEXTS } from "../adaptation/adaptation-rules.ts"
 import { SkeletonWorkspace } from "../adaptation/adaptation-workspace.tsx"
 import { ScreenplayChapterAction } from "./chapter-action.tsx"
@@ -126,7 +126,7 @@ describe("the screenplay document", () => {
     const root = mount(() => (
       <ScreenplayDocument
         project={work()}
-        api={{ readView: async () => undefined }}
+        api={{ readView: async () => undefined, execute: noCommands }}
         busy={false}
         run={run}
         episodeId=""
@@ -172,6 +172,7 @@ describe("the two panes of an adapted episode", () => {
       ],
     })
     const api = {
+      execute: noCommands,
       readView: async () => undefined,
       readSource: async () => ({ sourceId: "d1", revision: 2, start: 0, end: 6, text: "雨落在巷子里" }),
     }
@@ -195,6 +196,7 @@ describe("an episode read apart by the studio", () => {
   const pointer = { number: 1, title: "雨巷", synopsis: "", revision: 2, authorityFile: "剧本/e1/x.md" }
   const adapted = { id: "e1", source: pointer, adaptation: { chapterIds: ["c1"] } }
   const api = {
+    execute: noCommands,
     readView: async () => undefined,
     readSource: async () => ({ sourceId: "d1", revision: 2, start: 0, end: 6, text: "雨落在巷子里" }),
   }

@@ -12,7 +12,7 @@ import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
 import { createUIReadResource } from "#renderer/ui/read-resource.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
-import { episodeOrdinal } from "../storyboard-rules.ts"
+import { episodeOrdinal, type WorkView } from "../storyboard-rules.ts"
 import { ScreenplayChapterAction } from "./chapter-action.tsx"
 import {
   countWords,
@@ -32,7 +32,6 @@ import {
 import "./screenplay-document.css"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
 
-type Execute = (command: ReadonlyRow) => Promise<unknown>
 type Intent = (intent: ReadonlyRow) => unknown
 
 export interface ScreenplayReading {
@@ -113,7 +112,7 @@ export function ScreenplayDocument(props: ScreenplayDocumentProps): JSX.Element 
       setNotice(SCREENPLAY_TEXTS.emptyFields)
       return
     }
-    const execute = props.api.execute as Execute
+    const execute = props.api.execute
     const id = projectId()
     setSaving(true)
     const done = await props.run(async () => {
@@ -288,7 +287,7 @@ export function ScreenplayDocument(props: ScreenplayDocumentProps): JSX.Element 
   )
 }
 
-const skeletonBody = (project: Row | undefined, chapterId: unknown) => {
+const skeletonBody = (project: WorkView | undefined, chapterId: unknown) => {
   const skeleton = (project?.chapterSkeletons as Record<string, Row> | undefined)?.[String(chapterId)]
   return typeof skeleton?.body === "string" ? skeleton.body : undefined
 }
@@ -299,7 +298,7 @@ interface ScenePlan {
 }
 
 /** The scene plan and the bodies written so far of a chapter's latest adaptation. */
-function productionOf(project: Row | undefined, chapterId: unknown): ScenePlan {
+function productionOf(project: WorkView | undefined, chapterId: unknown): ScenePlan {
   const state = ((latestAdaptation(project, chapterId)?.work as Row | undefined)?.screenplayState ?? {}) as Row
   const scenes = Array.isArray(state.scenes) ? (state.scenes as Row[]) : []
   const bodies: Record<string, string> = {}

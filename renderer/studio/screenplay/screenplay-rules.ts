@@ -13,8 +13,10 @@ import {
   episodeOrdinal,
   SCREENPLAY_DOCUMENTS,
   type ScreenplayInputSource,
+  type StoryboardCommandInput,
   sameNovelChapterSource,
   screenplayInputSource,
+  type WorkView,
 } from "../storyboard-rules.ts"
 
 export const FONT_SIZE = { min: 14, max: 24, initial: 17 } as const
@@ -103,7 +105,7 @@ function screenplayDocumentType(id: string): "outline" | "materials" | "synopses
 }
 
 /** A chapter still cut from its novel's current revision. */
-function currentChapter(project: Row, chapterId: unknown): Row | undefined {
+function currentChapter(project: WorkView, chapterId: unknown): Row | undefined {
   const chapter = rows(project.chapters).find((item) => item.id === chapterId)
   if (chapter === undefined) return undefined
   const current = rows(project.documents).some(
@@ -118,7 +120,7 @@ const synopsisHeading = (source: Row) =>
     ? episodeOrdinal(source as never)
     : `${episodeOrdinal(source as never)} ${text(source.title)}`.trim()
 
-function synopsesSummary(project: Row): string {
+function synopsesSummary(project: WorkView): string {
   return rows(project.episodes)
     .map((episode) => (isRow(episode.source) ? episode.source : {}))
     .filter((source) => text(source.synopsis).trim() !== "")
@@ -128,7 +130,7 @@ function synopsesSummary(project: Row): string {
 }
 
 /** The entry a directory id names in the project, or nothing. */
-export function screenplayEntry(project: Row | undefined, id: string): ScreenplayEntry | undefined {
+export function screenplayEntry(project: WorkView | undefined, id: string): ScreenplayEntry | undefined {
   if (project === undefined || id === "") return undefined
   if (id.startsWith(CHAPTER_PREFIX)) {
     const chapter = currentChapter(project, id.slice(CHAPTER_PREFIX.length))
@@ -178,7 +180,7 @@ export function screenplayEntry(project: Row | undefined, id: string): Screenpla
  * adaptation drafts of its chapters and their adaptations' scene plans. A reading of another work, or of a source
  * revision the view has left behind, changes nothing.
  */
-export function withEpisodeReading(project: Row | undefined, reading: Row | undefined): Row | undefined {
+export function withEpisodeReading(project: WorkView | undefined, reading: Row | undefined): Row | undefined {
   if (project === undefined || reading === undefined || reading.id !== project.id) return project
   const episodes = rows(project.episodes)
   const read = rows(reading.episodeDetails)[0]
@@ -252,12 +254,12 @@ export function editCommand(
   editing: ScreenplayEditing,
   split: { readonly title: string; readonly content: string },
   read: { readonly id?: unknown; readonly revision?: unknown },
-): Row {
+): StoryboardCommandInput {
   const type = screenplayDocumentType(editing.id)
   if (type === "outline" || type === "materials") {
     return {
       type: "screenplay-document",
-      projectId: read.id,
+      projectId: text(read.id),
       expectedRevision: read.revision,
       documentType: type,
       documentRevision: editing.revision,
@@ -266,7 +268,7 @@ export function editCommand(
   }
   return {
     type: "episode-edit",
-    projectId: read.id,
+    projectId: text(read.id),
     expectedRevision: read.revision,
     episodeId: editing.id,
     sourceRevision: editing.revision,
@@ -320,7 +322,7 @@ export async function readChapterSource(api: SourceReader, projectId: string, ch
 
 const OPEN = new Set(["pending", "working", "stopping"])
 
-export const latestAdaptation = (project: Row | undefined, chapterId: unknown): Row | undefined =>
+export const latestAdaptation = (project: WorkView | undefined, chapterId: unknown): Row | undefined =>
   rows(project?.plan)
     .filter((ticket) => (ticket.work as Row | undefined)?.action === "adapt-chapter" && ticket.targetId === chapterId)
     .at(-1)
@@ -337,7 +339,7 @@ export interface AdaptationState {
   readonly hasScreenplay: boolean
 }
 
-export function adaptationState(project: Row | undefined, chapterId: string): AdaptationState {
+export function adaptationState(project: WorkView | undefined, chapterId: string): AdaptationState {
   const ticket = latestAdaptation(project, chapterId)
   const status = String(ticket?.status ?? "")
   const open = OPEN.has(status)
@@ -362,12 +364,12 @@ const skeletonRevisionOf = (ticket: Row | undefined) =>
   ((ticket?.work as Row | undefined)?.screenplayInput as Row | undefined)?.skeletonRevision
 
 /** The source the dialog starts with: the ticket's own draft or novel source, else the work's setting. */
-export function initialAdaptationSource(project: Row, ticket: Row | undefined): "skeleton" | "novel" {
+export function initialAdaptationSource(project: WorkView, ticket: Row | undefined): "skeleton" | "novel" {
   if (ticket !== undefined) {
     const input = screenplayInputSource(ticket.work)
     if (input === "skeleton" || input === "novel") return input
   }
-  const setting = (project.production as Row | undefined)?.screenplaySource
+  const setting = project.production?.screenplaySource
   const chosen: ScreenplayInputSource =
     setting === "skeleton" || setting === "novel" ? setting : DEFAULT_SCREENPLAY_SOURCE
   return chosen === "novel" ? "novel" : "skeleton"
@@ -383,7 +385,7 @@ export interface AdaptationPlan {
   readonly draftMissing: boolean
 }
 
-export function adaptationPlan(project: Row, chapter: Row, source: "skeleton" | "novel"): AdaptationPlan {
+export function adaptationPlan(project: WorkView, chapter: Row, source: "skeleton" | "novel"): AdaptationPlan {
   const state = adaptationState(project, String(chapter.id))
   const ticket = state.ticket
   const status = String(ticket?.status ?? "")

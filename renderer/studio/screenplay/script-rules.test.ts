@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
+import { decodeWorkView } from "../storyboard-rules.ts"
 import {
   deleteEpisodes,
   deleteScene,
@@ -46,7 +47,13 @@ describe("scenes of an episode", () => {
     [[3], 4],
   ])("a new scene after orders %j gets order %i", (orders, order) => {
     const project = { scenes: orders.map((value, index) => scene(`s${index}`, value)) }
-    expect(newScene(project, "e1", "n1")).toEqual({ id: "n1", episodeId: "e1", title: "", body: "", order })
+    expect(newScene(decodeWorkView(project), "e1", "n1")).toEqual({
+      id: "n1",
+      episodeId: "e1",
+      title: "",
+      body: "",
+      order,
+    })
   })
 
   it("lists the episode's scenes by order, the detailed records before the plain ones", () => {
@@ -55,7 +62,7 @@ describe("scenes of an episode", () => {
       scenes: [scene("plain", 0)],
       sceneDetails: [scene("b", 2), scene("a", 1), scene("other", 0, { episodeId: "e2" })],
     }
-    expect(episodeScenes(project, "e1").map((item) => item.id)).toEqual(["a", "b"])
+    expect(episodeScenes(decodeWorkView(project), "e1").map((item) => item.id)).toEqual(["a", "b"])
   })
 })
 
@@ -75,7 +82,12 @@ describe("saving a scene", () => {
   it("a stored scene changed elsewhere is refused and nothing is sent", async () => {
     const { sent, execute } = recorder({})
     await expect(
-      writeScene(execute, project, { ...stored, body: "新" }, JSON.stringify({ ...stored, title: "旧名" })),
+      writeScene(
+        execute,
+        decodeWorkView(project),
+        { ...stored, body: "新" },
+        JSON.stringify({ ...stored, title: "旧名" }),
+      ),
     ).rejects.toThrow(M.sceneStale)
     expect(sent).toEqual([])
   })
@@ -142,7 +154,7 @@ describe("deleting episodes", () => {
     ],
     ["sample episodes and unknown rows are passed over", ["sample", "nope"], [], []],
   ])("%s", (_name, ids, episodes, messages) => {
-    expect(episodeDeletion(project, ids)).toEqual({ episodes, messages })
+    expect(episodeDeletion(decodeWorkView(project), ids)).toEqual({ episodes, messages })
   })
 
   it("deletes over a fresh ledger read only the episodes still there, and reads them gone", async () => {
@@ -190,7 +202,7 @@ describe("screenplay imports", () => {
         { id: "t3", status: "done", work: { action: "adapt-chapter" } },
       ],
     }
-    expect(importRecords(project)).toEqual([
+    expect(importRecords(decodeWorkView(project))).toEqual([
       { id: "t1", name: "第一集.docx", status: "进行中", stoppable: true },
       { id: "t2", name: "第一集.docx", status: "正在停止", stoppable: false },
     ])

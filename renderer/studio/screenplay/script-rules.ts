@@ -5,19 +5,19 @@
  */
 
 import { rows, text } from "#foundation/field-readers.ts"
-import type { ReadonlyRow, Row } from "#foundation/row.ts"
+import type { Row } from "#foundation/row.ts"
+import type { StoryboardExecute } from "../storyboard-rules.ts"
 import {
   episodeDisplayTitle,
   episodeOrdinalTitle,
   progressTaskTarget,
   SCREENPLAY_DOCUMENTS,
   storyboardEpisodes,
+  type WorkView,
 } from "../storyboard-rules.ts"
 import { TICKET_STATUS_LABELS } from "../work/index.ts"
 import { compareScenes } from "../work-card/index.ts"
 import { CHAPTER_PREFIX } from "./screenplay-rules.ts"
-
-type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export const SCRIPT_TEXTS = {
   scenesTitle: "本集场次",
@@ -79,13 +79,13 @@ export const episodeTitle = (episode: Row): string =>
   episodeOrdinalTitle(episode as never, episodeDisplayTitle(episode as never))
 
 /** The stored scene records of the view: its detailed ones where it carries them, else the plain ones. */
-export function storedScenes(project: Row | undefined): Row[] {
+export function storedScenes(project: WorkView | undefined): Row[] {
   const detailed = rows(project?.sceneDetails)
   return detailed.length > 0 ? detailed : rows(project?.scenes)
 }
 
 /** The episode's scenes in list order. */
-export function episodeScenes(project: Row | undefined, episodeId: string): Row[] {
+export function episodeScenes(project: WorkView | undefined, episodeId: string): Row[] {
   const episode = rows(project?.episodes).find((item) => item.id === episodeId)
   return storedScenes(project)
     .filter((scene) => scene.episodeId === episodeId)
@@ -94,12 +94,12 @@ export function episodeScenes(project: Row | undefined, episodeId: string): Row[
     .map(({ scene }) => scene)
 }
 
-export function shotCount(project: Row | undefined, sceneId: unknown): number {
+export function shotCount(project: WorkView | undefined, sceneId: unknown): number {
   return rows(project?.shots).filter((shot) => shot.sceneId === sceneId).length
 }
 
 /** A blank scene after the episode's last one. */
-export function newScene(project: Row | undefined, episodeId: string, id: string): Row {
+export function newScene(project: WorkView | undefined, episodeId: string, id: string): Row {
   const orders = storedScenes(project)
     .filter((scene) => scene.episodeId === episodeId)
     .map((scene) => Number(scene.order))
@@ -124,17 +124,22 @@ export function sceneChanged(stored: Row | undefined, base: string): boolean {
 }
 
 /** Writes one scene over the view it was edited in, refused when the stored record changed since the base. */
-export async function writeScene(execute: Execute, project: Row, scene: Row, base: string): Promise<void> {
+export async function writeScene(
+  execute: StoryboardExecute,
+  project: WorkView,
+  scene: Row,
+  base: string,
+): Promise<void> {
   const stored = storedScenes(project).find((item) => item.id === scene.id)
   if (sceneChanged(stored, base)) throw new Error(SCRIPT_MESSAGES.sceneStale)
-  await execute({ type: "scenes", projectId: project.id, expectedRevision: project.revision, scenes: [scene] })
+  await execute({ type: "scenes", projectId: text(project.id), expectedRevision: project.revision, scenes: [scene] })
 }
 
-const ledger = (execute: Execute, projectId: string) =>
+const ledger = (execute: StoryboardExecute, projectId: string) =>
   execute({ type: "read", projectId, scope: "production-ledger" }) as Promise<Row>
 
 /** Deletes a scene still listed in a fresh ledger read, then reads again to see it gone. */
-export async function deleteScene(execute: Execute, projectId: string, sceneId: string): Promise<void> {
+export async function deleteScene(execute: StoryboardExecute, projectId: string, sceneId: string): Promise<void> {
   const read = await ledger(execute, projectId)
   if (rows(read.scenes).some((scene) => scene.id === sceneId)) {
     await execute({
@@ -151,7 +156,7 @@ export async function deleteScene(execute: Execute, projectId: string, sceneId: 
 }
 
 /** Whether some ticket still pending, working or stopping belongs to the episode. */
-function episodeRunning(project: Row, episodeId: string): boolean {
+function episodeRunning(project: WorkView, episodeId: string): boolean {
   return rows(project.plan).some(
     (ticket) =>
       ACTIVE.has(String(ticket.status)) &&
@@ -167,7 +172,7 @@ export interface DeletionPlan {
 }
 
 /** Splits the checked directory rows into the episodes to delete and the reasons the others stay. */
-export function episodeDeletion(project: Row | undefined, ids: ReadonlyArray<string>): DeletionPlan {
+export function episodeDeletion(project: WorkView | undefined, ids: ReadonlyArray<string>): DeletionPlan {
   const episodes: string[] = []
   const messages: string[] = []
   const known = new Set(storyboardEpisodes<Row>(project ?? {}).map((episode) => String(episode.id)))
@@ -188,7 +193,11 @@ export function episodeDeletion(project: Row | undefined, ids: ReadonlyArray<str
  * Deletes the episodes against a fresh ledger read: those gone meanwhile are not deleted again, one that has started
  * work meanwhile stops the whole deletion, and every one must be gone from the read that follows.
  */
-export async function deleteEpisodes(execute: Execute, projectId: string, ids: ReadonlyArray<string>): Promise<void> {
+export async function deleteEpisodes(
+  execute: StoryboardExecute,
+  projectId: string,
+  ids: ReadonlyArray<string>,
+): Promise<void> {
   const read = await ledger(execute, projectId)
   const present = new Set(rows(read.episodes).map((episode) => String(episode.id)))
   const listed = ids.filter((id) => present.has(id))
@@ -209,7 +218,7 @@ export async function deleteEpisodes(execute: Execute, projectId: string, ids: R
 }
 
 /** Whether a directory row is a storyboard episode, the only rows whose assets can be extracted. */
-export function extractable(project: Row | undefined, id: string): boolean {
+export function extractable(project: WorkView | undefined, id: string): boolean {
   return storyboardEpisodes<Row>(project ?? {}).some((episode) => episode.id === id)
 }
 
@@ -221,7 +230,7 @@ export interface ImportRecord {
 }
 
 /** The work's screenplay imports, newest last, with the imported document's name and the ticket's state. */
-export function importRecords(project: Row | undefined): ImportRecord[] {
+export function importRecords(project: WorkView | undefined): ImportRecord[] {
   const documents = rows(project?.documents)
   return rows(project?.plan)
     .filter((ticket) => (ticket.work as Row | undefined)?.action === "import-screenplay")
@@ -241,18 +250,18 @@ export function importRecords(project: Row | undefined): ImportRecord[] {
 const DIVIDING = new Set(["pending", "working", "stopping"])
 
 /** Whether a screenplay file of the work is still being divided into episodes in the background. */
-export function importsRunning(project: Row | undefined): boolean {
+export function importsRunning(project: WorkView | undefined): boolean {
   return rows(project?.plan).some(
     (ticket) => (ticket.work as Row | undefined)?.action === "import-screenplay" && DIVIDING.has(String(ticket.status)),
   )
 }
 
 /** Stops one import ticket over a fresh plain read. */
-export async function stopImport(execute: Execute, projectId: string, taskId: string): Promise<void> {
+export async function stopImport(execute: StoryboardExecute, projectId: string, taskId: string): Promise<void> {
   const read = (await execute({ type: "read", projectId })) as Row
   await execute({
     type: "production-control",
-    projectId: read.id,
+    projectId: text(read.id),
     expectedRevision: read.revision,
     action: "stop",
     taskIds: [taskId],

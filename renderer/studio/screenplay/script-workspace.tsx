@@ -42,8 +42,8 @@ import "./screenplay-document.css"
 import "./script-workspace.css"
 import { text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
+import type { StoryboardExecute } from "../storyboard-rules.ts"
 
-type Execute = (command: ReadonlyRow) => Promise<unknown>
 type Intent = (intent: ReadonlyRow) => unknown
 type Mode = "scenes" | "source" | "import"
 
@@ -112,7 +112,7 @@ export function ScriptWorkspace(props: ScriptWorkspaceProps): JSX.Element {
   createEffect(() => props.onDirty(dirty()))
 
   const projectId = () => text(props.project?.id)
-  const execute: Execute = (command) => (props.api.execute as Execute)(command)
+  const execute: StoryboardExecute = (command) => props.api.execute(command)
   const episodes = createMemo(() =>
     storyboardEpisodes<Episode>(props.project ?? {})
       .map((episode, index) => ({ episode, index }))

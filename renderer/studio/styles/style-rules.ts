@@ -6,6 +6,7 @@
 
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
+import type { WorkView } from "../storyboard-rules.ts"
 
 export type PresetKind = "visual" | "writing"
 
@@ -75,23 +76,23 @@ export const STYLE_TEXTS = {
 
 const ids = (value: unknown): string[] => (Array.isArray(value) ? value.filter((id) => typeof id === "string") : [])
 
-export const presetsOf = (project: Row | undefined, kind: PresetKind): Row[] =>
+export const presetsOf = (project: WorkView | undefined, kind: PresetKind): Row[] =>
   rows(project?.presets).filter((preset) => preset.kind === kind)
 
-export const appliedId = (project: Row | undefined, kind: PresetKind): string =>
+export const appliedId = (project: WorkView | undefined, kind: PresetKind): string =>
   String((kind === "visual" ? project?.activeVisualPresetId : project?.activeWritingPresetId) ?? "")
 
 /** The revision image work uses: the recorded lock, else the applied preset's own revision. */
-function lockedRevision(project: Row | undefined): number | undefined {
+function lockedRevision(project: WorkView | undefined): number | undefined {
   if (typeof project?.activeVisualPresetRevision === "number") return project.activeVisualPresetRevision
   const applied = presetsOf(project, "visual").find((preset) => preset.id === project?.activeVisualPresetId)
   return typeof applied?.revision === "number" ? applied.revision : undefined
 }
 
-export const visualLocked = (project: Row | undefined, preset: Row | undefined): boolean =>
+export const visualLocked = (project: WorkView | undefined, preset: Row | undefined): boolean =>
   preset?.kind === "visual" && preset.id === appliedId(project, "visual") && lockedRevision(project) === preset.revision
 
-export function presetCaption(project: Row | undefined, preset: Row): string {
+export function presetCaption(project: WorkView | undefined, preset: Row): string {
   const kind = preset.kind as PresetKind
   let prefix = ""
   if (preset.id === appliedId(project, kind)) {
@@ -114,7 +115,7 @@ export const analysisPickError = (mediaIds: readonly string[]): string | null =>
 const RUNNING = new Set(["pending", "working", "stopping"])
 
 /** A style analysis of the preset runs while its latest "derive-style" ticket is pending, working or stopping. */
-export function analysisRunning(project: Row | undefined, presetId: string): boolean {
+export function analysisRunning(project: WorkView | undefined, presetId: string): boolean {
   const latest = rows(project?.plan)
     .filter(
       (ticket) => isRow(ticket.work) && ticket.work.action === "derive-style" && ticket.work.presetId === presetId,
@@ -124,7 +125,7 @@ export function analysisRunning(project: Row | undefined, presetId: string): boo
 }
 
 /** Image jobs that will still produce a picture: queued, submitting or running. */
-export const pendingStyleJobs = (project: Row | undefined): number =>
+export const pendingStyleJobs = (project: WorkView | undefined): number =>
   rows(project?.generations).filter((job) => ["queued", "submitting", "running"].includes(String(job.status))).length
 
 export type FollowStep =
@@ -133,7 +134,12 @@ export type FollowStep =
   | { readonly kind: "done"; readonly notice: string; readonly select?: string }
 
 /** Where the followed batch stands for the page that shows `tab` with `selected` chosen. */
-export function followStep(project: Row | undefined, batchId: string, tab: PresetKind, selected: string): FollowStep {
+export function followStep(
+  project: WorkView | undefined,
+  batchId: string,
+  tab: PresetKind,
+  selected: string,
+): FollowStep {
   const ticket = rows(project?.plan).find((item) => isRow(item.work) && item.work.batchId === batchId)
   if (ticket === undefined) return { kind: "keep" }
   const work = ticket.work as Row
@@ -169,7 +175,7 @@ export interface HistoryItem {
 const ASSET_CATEGORIES: Readonly<Record<string, string>> = { character: "人物", location: "地点", prop: "道具" }
 
 /** Every finished picture of the work, compared with `compared` (the draft, else the selected preset). */
-export function imageHistory(project: Row | undefined, compared: Row | undefined): HistoryItem[] {
+export function imageHistory(project: WorkView | undefined, compared: Row | undefined): HistoryItem[] {
   const byId = (list: unknown, id: unknown) =>
     id === undefined || id === null ? undefined : rows(list).find((item) => item.id === id)
   const live = new Set(

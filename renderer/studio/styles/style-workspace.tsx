@@ -8,10 +8,10 @@ import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, S
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { IMAGE_FILE_ACCEPT, localImageReference } from "../../ui/image-files.ts"
-import { ImageEditDialog, type ImageEditDialogProps, StoryboardImage } from "../assets/index.tsx"
+import { ImageEditDialog, StoryboardImage } from "../assets/index.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { WorkspaceDirectory } from "../columns/index.tsx"
-import { writeAgainstFreshRead } from "../storyboard-rules.ts"
+import { type StoryboardExecute, writeAgainstFreshRead } from "../storyboard-rules.ts"
 import {
   analysisPickError,
   analysisRunning,
@@ -28,10 +28,8 @@ import {
   withReference,
 } from "./style-rules.ts"
 import "./style-workspace.css"
-import { rows } from "#foundation/field-readers.ts"
+import { optionalText, rows } from "#foundation/field-readers.ts"
 import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
-
-type Execute = (command: ReadonlyRow) => Promise<unknown>
 
 export interface StyleWorkspaceProps extends ColumnWorkspaceProps {
   readonly initialSelection: Row
@@ -69,7 +67,7 @@ export function StyleWorkspace(props: StyleWorkspaceProps): JSX.Element {
   })
 
   const projectId = () => String(props.project?.id ?? "")
-  const execute = (command: Row) => (props.api.execute as Execute)(command)
+  const execute: StoryboardExecute = (command) => props.api.execute(command)
   const readIndex = async (id: string) =>
     (await execute({ type: "read", projectId: id, scope: "production-ledger" })) as Row
   const readWork = async (id: string) => (await execute({ type: "read", projectId: id })) as Row
@@ -161,7 +159,7 @@ export function StyleWorkspace(props: StyleWorkspaceProps): JSX.Element {
               projectId: id,
               expectedRevision: index.revision,
               kind: "visual",
-              presetId: snapshot.id,
+              presetId: optionalText(snapshot.id),
             })
           },
         )
@@ -254,7 +252,7 @@ export function StyleWorkspace(props: StyleWorkspaceProps): JSX.Element {
     if (selected() === "" || dirty() || image === undefined || (image.removedAt ?? null) !== null) return
     void dialog.show(() => (
       <ImageEditDialog
-        api={props.api as ImageEditDialogProps["api"]}
+        api={props.api}
         projectId={projectId()}
         media={image}
         target={{ presetId: selected() }}

@@ -6,7 +6,7 @@
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { canRecheckPrimeHubReceipt, receipt, videoGenerationErrorMessage } from "#media/video-receipts.ts"
-import type { StoryboardExecute } from "../storyboard-rules.ts"
+import type { StoryboardExecute, WorkView } from "../storyboard-rules.ts"
 import {
   VIDEO_STOP_TEXTS,
   videoContentRejected,
@@ -35,8 +35,8 @@ const COLLECTING = new Set(["submitting", "running", "unknown", "paused"])
  * What a stop did to one fragment the provider had taken: cancelled there, or kept (and why), or, stopped before
  * a cancel was asked (a version in doubt, or another program's stop), still collected.
  */
-function stoppedFragment(project: Row, job: Row): string {
-  const name = videoVersionName(project as never, job as never, false)
+function stoppedFragment(project: WorkView, job: Row): string {
+  const name = videoVersionName(project, job as never, false)
   const stop = isRow(job.providerStop) ? job.providerStop : undefined
   if (stop?.outcome === "cancelled") return `${name}：${VIDEO_STOP_TEXTS.cancelled}`
   if (stop?.outcome === "kept") {

@@ -3,9 +3,8 @@
  * description, with the status line of the ticket they made.
  */
 import { createMemo, createSignal, type JSX, Show } from "solid-js"
-import type { Row } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
-import type { StoryboardExecute } from "../storyboard-rules.ts"
+import type { StoryboardExecute, WorkView } from "../storyboard-rules.ts"
 import {
   type RevisionTicket,
   revisionActive,
@@ -16,7 +15,7 @@ import {
 } from "./prompt-revision-status.ts"
 
 export interface PromptRevisionProps {
-  readonly project: Row
+  readonly project: WorkView
   readonly projectId: string
   readonly compositionId: string
   readonly api: { execute: StoryboardExecute }

@@ -6,7 +6,7 @@
 import type { JSX } from "solid-js"
 import type { Row } from "#foundation/row.ts"
 import { Select } from "#renderer/ui/select.tsx"
-import type { StoryboardExecute } from "../storyboard-rules.ts"
+import type { StoryboardExecute, WorkView } from "../storyboard-rules.ts"
 import {
   projectVideoSettings,
   VIDEO_ASPECT_RATIOS,
@@ -17,7 +17,7 @@ import {
 import type { StudioAction } from "../work/index.ts"
 
 export interface VideoSettingsControlProps {
-  readonly project: Row
+  readonly project: WorkView
   readonly projectId: string
   readonly api: { execute: StoryboardExecute }
   readonly busy: boolean
@@ -46,7 +46,7 @@ const settingChange =
         type: "video-settings",
         projectId: props.projectId,
         expectedRevision: project.revision,
-        settings: { ...projectVideoSettings(project as never), [key]: value },
+        settings: { ...projectVideoSettings(project), [key]: value },
       })
     })
 
@@ -57,7 +57,7 @@ function SettingChoice(props: {
   readonly values: ReadonlyArray<string>
   readonly names?: Readonly<Record<string, string>>
 }): JSX.Element {
-  const current = () => projectVideoSettings(props.control.project as never)[props.field]
+  const current = () => projectVideoSettings(props.control.project)[props.field]
   const change = settingChange(props.control)
   return (
     <div data-slot="video-setting">
@@ -98,7 +98,7 @@ export function VideoAspectRatioControl(props: VideoSettingsControlProps): JSX.E
 }
 
 export function VideoSettingsControl(props: VideoSettingsControlProps): JSX.Element {
-  const settings = () => projectVideoSettings(props.project as never)
+  const settings = () => projectVideoSettings(props.project)
   const change = settingChange(props)
 
   return (

@@ -8,7 +8,7 @@ import { Spinner } from "#renderer/ui/controls.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { followTickets, mediaContextMenu } from "../work/index.ts"
-import { bindCharacterVoice, type ExecuteHost, importVoiceFile, unbindVoice, type VoiceProject } from "./bindings.ts"
+import { bindCharacterVoice, importVoiceFile, unbindVoice, type VoiceProject } from "./bindings.ts"
 import {
   CHARACTER_VOICE_MESSAGES,
   characterVoiceView,
@@ -61,7 +61,7 @@ export function CharacterVoice(
   const project = () => props.project ?? {}
   const look = () => props.versionId || "base"
   const key = () => `${String(project().id ?? "")}\u0000${props.assetId}\u0000${look()}`
-  const api = () => props.api as unknown as ExecuteHost
+  const api = () => props.api
   const view = () => characterVoiceView(project(), props.assetId, look())
   const tasks = () => generationTasks(project(), props.assetId, look())
   const profileDescription = () => {

@@ -1,6 +1,7 @@
 /** The character voices of one scene, read-only, for the shot board: one line per character and distinct voice. */
+
 import { For, type JSX, Show } from "solid-js"
-import type { Row } from "#foundation/row.ts"
+import type { WorkView } from "../storyboard-rules.ts"
 import { mediaContextMenu } from "../work/index.ts"
 import { sceneCharacterVoices } from "./voice-library.ts"
 import { VoicePlayer } from "./voice-player.tsx"
@@ -8,7 +9,7 @@ import { VoicePlayer } from "./voice-player.tsx"
 export const SCENE_VOICES_EMPTY = "本场人物尚未绑定声音。"
 
 export function SceneVoices(props: {
-  readonly project: Row | undefined
+  readonly project: WorkView | undefined
   readonly api: { readonly [operation: string]: unknown }
   readonly sceneId: string
 }): JSX.Element {

@@ -13,7 +13,6 @@ import { Select } from "#renderer/ui/select.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { writeAgainstFreshRead } from "../storyboard-rules.ts"
 import { followTickets, mediaContextMenu } from "../work/index.ts"
-import type { ExecuteHost } from "./bindings.ts"
 import {
   completeSamplesBlocked,
   mergeReadSettings,
@@ -116,7 +115,7 @@ function WorkSpeech(props: SpeechWorkspaceProps): JSX.Element {
   const opened = String(props.project?.id ?? "")
   const project = () => props.project ?? {}
   const current = () => mounted && String(props.project?.id ?? "") === opened
-  const api = () => props.api as unknown as ExecuteHost
+  const api = () => props.api
   const stored = () => ((project().production as Row | undefined)?.speech ?? {}) as SpeechSettings
   const [working, setWorking] = createSignal<SpeechSettings>({ ...stored() })
   const [availability, setAvailability] = createSignal<SpeechAvailability>()

@@ -7,7 +7,7 @@
 import { rows, text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { voiceMatches, voiceUsage } from "#renderer/studio/columns/index.ts"
-import { characterVoiceBinding } from "../storyboard-rules.ts"
+import { characterVoiceBinding, type WorkView } from "../storyboard-rules.ts"
 import { type DurationProbe, type ExecuteHost, importVoiceFile, type VoiceBindingFilter } from "./bindings.ts"
 
 /** The voice categories of the library lists and their titles. */
@@ -22,7 +22,7 @@ export const VOICE_CATEGORIES: ReadonlyArray<{ id: string; label: string }> = [
 ]
 
 /** The voices of the work's library: every voice not removed. */
-const libraryVoices = (project: Row | undefined): Row[] =>
+const libraryVoices = (project: WorkView | undefined): Row[] =>
   rows(project?.voices).filter((voice) => voice.removedAt === undefined || voice.removedAt === null)
 
 /** The name, a blank and the notes, compared in lower case with the trimmed search text. */
@@ -33,7 +33,7 @@ export function voiceSearchMatches(voice: Row, search: string): boolean {
 
 /** The library voices a category, a binding filter and a search text let through, in library order. */
 export function visibleVoices(
-  project: Row | undefined,
+  project: WorkView | undefined,
   category: string,
   filter: VoiceBindingFilter,
   search: string,
@@ -48,7 +48,7 @@ export function visibleVoices(
 
 /** For each category: its library voices and how many of them some binding uses. */
 export function voiceCategoryCounts(
-  project: Row | undefined,
+  project: WorkView | undefined,
   categories: ReadonlyArray<string>,
 ): Map<string, { total: number; bound: number }> {
   const usage = voiceUsage(project)
@@ -74,10 +74,10 @@ export interface BoundPresetVoice {
  * The service's preset voices the work's bindings speak with, which the library holds no file of: each with its
  * speaker and the saved sounds made with it, so the column shows every bound voice and what it sounds like.
  */
-export function boundPresetVoices(project: Row | undefined, search = ""): BoundPresetVoice[] {
+export function boundPresetVoices(project: WorkView | undefined, search = ""): BoundPresetVoice[] {
   const wanted = search.trim().toLocaleLowerCase()
   const speech = (ticket: Row) => (ticket.work as Row | undefined)?.speech as Row | undefined
-  return rows(project?.voiceBindings).flatMap((binding) => {
+  return (project?.voiceBindings ?? []).flatMap((binding) => {
     const presetId = text((binding.providerVoice as Row | undefined)?.voiceId)
     if (binding.role === "ambient" || text(binding.voiceId) !== "" || presetId === "") return []
     const speaker = voiceUsage({ ...project, voiceBindings: [binding] }).get(String(binding.voiceId))?.[0] ?? ""
@@ -105,7 +105,7 @@ export async function importVoiceFiles(
 }
 
 /** The assets a scene uses: those with an appearance in it, in the work's order. */
-function sceneAssets(project: Row, sceneId: string): Row[] {
+function sceneAssets(project: WorkView, sceneId: string): Row[] {
   return rows(project.assets).filter((asset) => rows(asset.appearances).some((entry) => entry.sceneId === sceneId))
 }
 
@@ -113,7 +113,7 @@ const brief = (asset: Row) => ({ id: String(asset.id), name: text(asset.name) })
 
 /** Each scene asset's picture: the first media it names, when that media is present, not removed and plain. */
 export function scenePictures(
-  project: Row,
+  project: WorkView,
   sceneId: string,
 ): Array<{ asset: { id: string; name: string }; media: Row }> {
   const media = new Map(rows(project.media).map((item) => [item.id, item]))
@@ -127,7 +127,7 @@ export function scenePictures(
 
 /** The voices of the scene's characters: one per distinct voice the looks they wear in this scene are bound to. */
 export function sceneCharacterVoices(
-  project: Row,
+  project: WorkView,
   sceneId: string,
 ): Array<{ asset: { id: string; name: string }; voice: Row }> {
   return sceneAssets(project, sceneId)
@@ -153,7 +153,7 @@ export function sceneCharacterVoices(
 const soundPart = (binding: Row) => (binding.role === "ambient" ? "环境声" : "旁白")
 
 /** What a binding is for, in the words the voice pages show. */
-export function bindingLabel(project: Row, binding: Row): string {
+export function bindingLabel(project: WorkView, binding: Row): string {
   if (binding.assetId) {
     const asset = rows(project.assets).find((item) => item.id === binding.assetId)
     const version = binding.assetVersionId

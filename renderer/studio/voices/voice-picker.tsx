@@ -2,9 +2,10 @@
  * Chooses one voice of the work's library for a character look: the library's categories, binding filter and
  * search text over the same list rules as the voice column; picking hands the voice id to the owner.
  */
+
 import { createSignal, For, type JSX, Show } from "solid-js"
-import type { Row } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import type { WorkView } from "../storyboard-rules.ts"
 import type { VoiceBindingFilter } from "./bindings.ts"
 import { VoiceListFilters } from "./voice-binding-filters.tsx"
 import { visibleVoices } from "./voice-library.ts"
@@ -19,7 +20,7 @@ const VOICE_PICKER_TEXTS = {
 } as const
 
 export function VoicePicker(props: {
-  readonly project: Row
+  readonly project: WorkView
   /** The voice the look uses now, marked in the list. */
   readonly currentVoiceId?: string | undefined
   readonly disabled: boolean

@@ -2,8 +2,9 @@ import { createSignal } from "solid-js"
 import { expect, test, vi } from "vitest"
 import { BRIDGE_ERROR_CODES } from "#bridge/error-codes.ts"
 import type { Row } from "#foundation/row.ts"
-import { mount, until } from "#renderer/testing/dom.ts"
+import { mount, noCommands, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
+import { decodeWorkView } from "../storyboard-rules.ts"
 import { VoiceWorkspace } from "./voice-workspace.tsx"
 
 /** A work held in memory: "voice-import" adds the voice the file names, as the controller does. */
@@ -126,7 +127,7 @@ test("the speech dialog's 打开模型连接 closes the dialog and opens the con
   const host = mount(() => (
     <DialogProvider>
       <VoiceWorkspace
-        project={project}
+        project={decodeWorkView(project)}
         api={api}
         busy={false}
         run={async () => true}
@@ -165,8 +166,9 @@ test("a character bound to a preset voice is listed with the samples made with i
   const host = mount(() => (
     <DialogProvider>
       <VoiceWorkspace
-        project={project}
+        project={decodeWorkView(project)}
         api={{
+          execute: noCommands,
           readView: async () => project,
           audio: async (_work: string, id: string) => `larkspan-media://lease/${id}`,
         }}
@@ -206,7 +208,7 @@ test("a bound preset voice reads as the name its speech service lists it under",
   const host = mount(() => (
     <DialogProvider>
       <VoiceWorkspace
-        project={project}
+        project={decodeWorkView(project)}
         api={{ readView: async () => project, execute }}
         busy={false}
         run={async () => true}

@@ -7,7 +7,7 @@ import { Dialog, DialogBody, DialogHeader, DialogTitle, useDialog } from "#rende
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { voiceUsage } from "../columns/index.ts"
-import type { ExecuteHost, VoiceBindingFilter } from "./bindings.ts"
+import type { VoiceBindingFilter } from "./bindings.ts"
 import { presetVoiceName, type SpeechAvailability } from "./speech-rules.ts"
 import { SpeechWorkspace } from "./speech-workspace.tsx"
 import { VoicePlayer } from "./voice-player.tsx"
@@ -57,7 +57,7 @@ export function VoiceWorkspace(
 
   const project = () => props.project ?? {}
   const projectId = () => String(project().id ?? "")
-  const api = () => props.api as unknown as ExecuteHost
+  const api = () => props.api
   // The speech services' lists name the preset voices the bindings speak with ("龙婉", not "longwan"); only a work
   // with such a binding asks them, and an unanswered read leaves the ids shown.
   const [speech] = createResource(

@@ -1,6 +1,7 @@
 import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, test, vi } from "vitest"
 import type { Row } from "#foundation/row.ts"
+import { noCommands } from "#renderer/testing/dom.ts"
 import {
   createProjectReads,
   createStoryboardWorkspaceReads,
@@ -187,6 +188,17 @@ describe("page reads", () => {
     expect(reads.project()).not.toBe(assetView)
   })
 
+  test("the shown view says which selection it was read for, so a panel can wait for its own resources", async () => {
+    const spaces = { assetId: "a1", resources: ["previs"] }
+    const { host } = scriptedHost([view(1), view(1, { previsSpaces: [] })])
+    const { reads, setSelection } = mount(host, { assetId: "a1", resources: [] })
+    await settle()
+    expect(reads.project()?.selection).toEqual({ assetId: "a1", resources: [] })
+    setSelection(spaces)
+    await settle()
+    expect(reads.project()?.selection).toEqual(spaces)
+  })
+
   test("an episode page keeps its whole fragments after a page without the episode read their headers", async () => {
     const whole = [{ id: "f1", sceneId: "s1", frames: [{ id: "k1", start: 0, end: 4 }] }]
     const { host } = scriptedHost([view(1, { shots: whole }), view(1, { shots: [{ id: "f1", sceneId: "s1" }] })])
@@ -367,12 +379,13 @@ describe("read sessions by lifetime", () => {
     })
     const { reads, dispose } = facade(bridge, "", "workspace-p")
     disposers.push(dispose)
-    await (reads.api.execute as (command: Row) => Promise<unknown>)({ type: "read", projectId: "w" })
+    await reads.api.execute({ type: "read", projectId: "w" })
     expect(sent).toEqual([["execute", { type: "read", projectId: "w" }]])
   })
 
   test("past eight sessions the oldest detached one goes, the attached one stays", async () => {
     const host: StoryboardReadHost = {
+      execute: noCommands,
       readView: async (id, cursor) => (cursor ? undefined : { ...view(1), id }),
     }
     const shown = facade(host, "w0", "workspace-d")

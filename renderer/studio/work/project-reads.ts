@@ -20,7 +20,7 @@ import {
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { createKeyedCache, type KeyedCache, type ReadKey } from "#renderer/ui/read-resource.ts"
-import { decodeWorkView, previsVideoOutputs } from "../storyboard-rules.ts"
+import { decodeWorkView, previsVideoOutputs, type StoryboardExecute, type WorkView } from "../storyboard-rules.ts"
 
 export const READ_MESSAGES = {
   exited: "当前项目已退出，请重新打开后读取。",
@@ -56,6 +56,7 @@ interface StoryboardReadCursor {
 
 /** The bridge operations the reads use; the rest of the bridge is passed on untouched. */
 export interface StoryboardReadHost {
+  readonly execute: StoryboardExecute
   readView(projectId: string, cursor: StoryboardReadCursor | undefined, selection: unknown): Promise<unknown>
   readSource?(projectId: string, ...args: unknown[]): Promise<unknown>
   image?(projectId: string, ...args: unknown[]): Promise<unknown>
@@ -235,6 +236,9 @@ function assembleOn(base: Row | undefined, page: StoryboardReadPage): Row {
   view.contentVersion = page.contentVersion
   if (page.statePageSourceKey !== undefined) view.statePageSourceKey = page.statePageSourceKey
   else delete view.statePageSourceKey
+  // The page's own selection goes with its view: the asset's space panel shows once its read includes "previs".
+  if (page.selection !== undefined) view.selection = page.selection
+  else delete view.selection
   return view
 }
 
@@ -326,8 +330,8 @@ export interface ProjectReads extends StoryboardWorkspaceReads {
 }
 
 export interface ProjectView {
-  (): Row | undefined
-  readonly latest: Row | undefined
+  (): WorkView | undefined
+  readonly latest: WorkView | undefined
   readonly state: string
   readonly error: unknown
   readonly loading: boolean

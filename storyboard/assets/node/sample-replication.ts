@@ -5,6 +5,7 @@
  */
 
 import { isDeepStrictEqual } from "node:util"
+import { isFilledText, rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import {
   claimSampleEpisode,
@@ -41,9 +42,6 @@ export const SAMPLE_REPLICATION_MESSAGES = {
   mutationShot: "样片图片采用只能递增本段准确分镜版本，不能修改正文或其它字段。",
 } as const
 
-const rows = (value: unknown) => (Array.isArray(value) ? (value as Row[]) : [])
-const text = (value: unknown): value is string => typeof value === "string" && value !== ""
-
 export interface ReplicationProject {
   id: string
   revision?: number
@@ -77,7 +75,7 @@ function located(project: ReplicationProject, sampleId: unknown, segmentId: unkn
 
 /** A live image: saved, not removed, not a working file, of an image type. */
 const liveImage = (project: ReplicationProject, mediaId: unknown) =>
-  text(mediaId) &&
+  isFilledText(mediaId) &&
   project.media.some(
     (media) =>
       media.id === mediaId &&
@@ -96,7 +94,7 @@ const libraryItem = (project: ReplicationProject, assetId: unknown, mediaId: unk
 function sampleAdoptedMediaId(project: ReplicationProject, object: Row): string | undefined {
   const output = sampleReplacementOutput(project, object)
   if (output) return output.mediaId
-  return text(object.replacementMediaId) ? object.replacementMediaId : undefined
+  return isFilledText(object.replacementMediaId) ? object.replacementMediaId : undefined
 }
 
 function bumpShot(project: ReplicationProject, segment: Row): void {
@@ -184,7 +182,7 @@ export function prepareSampleAsset(
   const output = isRow(object.replacementOutput) ? object.replacementOutput : undefined
   const item = output && libraryItem(project, output.assetId, output.mediaId, object.kind)
   if (output && !item) throw new Error(SAMPLE_REPLICATION_MESSAGES.libraryGone)
-  const reference = text(object.replacementMediaId)
+  const reference = isFilledText(object.replacementMediaId)
     ? object.replacementMediaId
     : (item?.mediaId ?? rows(object.frames)[0]?.mediaId)
   if (!liveImage(project, reference)) throw new Error(SAMPLE_REPLICATION_MESSAGES.reference)
@@ -306,7 +304,7 @@ export function prepareSampleEditing(
     })
   }
   const claimed = new Set([episodeId, ...rows(film.segments).map((segment) => segment.episodeId)])
-  for (const id of claimed) if (text(id)) claimSampleEpisode(project, id, film.id)
+  for (const id of claimed) if (isFilledText(id)) claimSampleEpisode(project, id, film.id)
   film.editingEpisodeId = episodeId
   return episodeId
 }
@@ -317,7 +315,7 @@ const TARGET_KEYS = ["sampleId", "segmentId", "objectId"]
 export function sampleImageSource(project: ReplicationProject, request: Row): Row | undefined {
   if (request.type !== "generate-asset" || request.sampleTarget === undefined) return undefined
   const target = request.sampleTarget
-  if (!isRow(target) || Object.keys(target).length !== 3 || !TARGET_KEYS.every((key) => text(target[key]))) {
+  if (!isRow(target) || Object.keys(target).length !== 3 || !TARGET_KEYS.every((key) => isFilledText(target[key]))) {
     throw new Error(SAMPLE_REPLICATION_MESSAGES.target)
   }
   const object = objectFor(segmentFor(project, target.sampleId, target.segmentId), target.objectId)
@@ -347,7 +345,7 @@ const sampleAssetOf = (job: Row) =>
 export function adoptSampleImage(project: ReplicationProject, job: Row): void {
   const frozen = sampleAssetOf(job)
   const request = isRow(job.request) ? job.request : undefined
-  if (!frozen || request?.type !== "generate-asset" || job.status !== "succeeded" || !text(job.mediaId)) return
+  if (!frozen || request?.type !== "generate-asset" || job.status !== "succeeded" || !isFilledText(job.mediaId)) return
   if (job.assetId !== frozen.assetId || job.paused === true) return
   const target = { sampleId: frozen.sampleId, segmentId: frozen.segmentId, objectId: frozen.objectId }
   if (!isDeepStrictEqual(request.sampleTarget, target)) return

@@ -53,6 +53,7 @@ function drivenController() {
         execute: async (command) => {
           controls.push(command as Row)
           if (failControl) throw new Error(failControl)
+          if (command.type !== "production-control") throw new Error(`unexpected command: ${command.type}`)
           const ids = new Set((command.taskIds as string[]) ?? [])
           return given.update(
             String(command.projectId),

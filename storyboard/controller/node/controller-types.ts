@@ -13,6 +13,7 @@ import type {
   ProductionRole,
   ProjectAction,
   StoryboardCommand,
+  StoryboardCommandFor,
   StoryboardFamilyHandlers,
   UpdateOptions,
   VideoRuntime,
@@ -31,7 +32,7 @@ export interface UnderstandingModel {
 export interface ProductionExecutor {
   kick(projectId: string, role?: ProductionRole): void
   recorded(projectId: string, plan: ReadonlyArray<ProductionTask>): void
-  execute?(command: StoryboardCommand, options?: ExecuteOptions): Promise<unknown>
+  execute?(command: StoryboardCommandFor<"executor">, options?: ExecuteOptions): Promise<StoryboardProject>
   /** Resolves with the id of the role's workstation once it exists. */
   ensureWorkstation?(projectId: string, roleId: string): Promise<string>
   waitForIdle(projectId: string): Promise<void>
@@ -62,7 +63,7 @@ export interface ScreenplayDocuments {
 interface ImageController {
   queueMissingAssetImages(project: StoryboardProject, episodeId: string, batchId: string): void | Promise<void>
   /** Runs one of the image commands ("generation-batch", "generation-control", ...) as its own writes. */
-  execute?(command: StoryboardCommand, producer?: ExecuteOptions["producer"]): Promise<StoryboardProject>
+  execute?(command: StoryboardCommandFor<"image">, producer?: ExecuteOptions["producer"]): Promise<StoryboardProject>
   readonly commandTypes?: ReadonlySet<string>
   /** Where the image controller wakes the art role for the tickets its own writes register. */
   readonly wakes?: { art?: (projectId: string) => void }

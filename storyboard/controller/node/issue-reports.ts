@@ -4,7 +4,7 @@
  */
 import { createHash } from "node:crypto"
 import { createTidewellClient, type TidewellClient } from "#client/sdk/client.ts"
-import { filledText } from "#foundation/field-readers.ts"
+import { filledText, rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { type PreparedProgramNotice, prepare, programNoticePart } from "#novel/workflow/program-notice.ts"
 import { WORK_APPLICATION_ID } from "#storyboard/records/index.ts"
@@ -85,8 +85,6 @@ export function safeError(text: string): string {
   }
   return redactDiagnostic(cleaned.replace(DATA_URL, "[已隐藏媒体数据]")).trim()
 }
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : [])
 
 function sampleOwner(
   project: StoryboardProject,

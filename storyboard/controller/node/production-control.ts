@@ -179,7 +179,7 @@ export async function executeProductionCommand(
   command: StoryboardCommand,
   executeOptions: ExecuteOptions = {},
   expiry?: { token: string },
-): Promise<unknown> {
+): Promise<StoryboardProject> {
   const control = command as unknown as ControlCommand
   const projectId = String(command.projectId)
   if (command.type === "production-continuity") return startContinuity(core, command)

@@ -16,7 +16,7 @@ import {
 } from "#storyboard/assets/index.ts"
 import { type ReferenceUpload, saveImageReference } from "#storyboard/assets/node/index.ts"
 import type { StoryboardController } from "#storyboard/controller/node/controller-types.ts"
-import type { ExecuteOptions, StoryboardCommand, StoryboardCommandsServedBy } from "#storyboard/ports/index.ts"
+import type { ExecuteOptions, StoryboardCommand, StoryboardCommandFor } from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 /** An asset holds at most three casting candidates. */
@@ -68,12 +68,12 @@ function saveReferenceResult(project: StoryboardProject, command: StoryboardComm
 /** Runs one of the commands above as a local image write; answers the project after it. */
 export function executeReferenceCommand(
   controller: StoryboardController,
-  command: StoryboardCommand,
+  command: StoryboardCommandFor<"reference">,
   options: ExecuteOptions = {},
 ): Promise<StoryboardProject> {
   const now = controller.parts.now ?? Date.now
   const change = async (project: StoryboardProject) => {
-    switch (command.type as StoryboardCommandsServedBy<"reference">) {
+    switch (command.type) {
       case "reference":
         await saveImageReference(controller.workspace, project, command as ReferenceUpload, now)
         return

@@ -4,6 +4,7 @@
  * its preconditions under the project lock, so a ticket restarting after the last read fails the deleting write
  * instead of being deleted under.
  */
+import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { imageEpisodeScopes } from "#storyboard/assets/index.ts"
 import { episodeAutomationOwns } from "#storyboard/editor/index.ts"
@@ -58,7 +59,6 @@ export interface ClearTiming {
   readonly now?: () => number
 }
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : [])
 const conflict = (message: string) => new StoryboardRevisionConflictError(message)
 const PAUSABLE_VIDEO = new Set(["queued", "submitting", "running", "unknown"])
 

@@ -60,10 +60,15 @@ import type {
   CommandContext,
   ExecuteOptions,
   ProductionRole,
+  StoryboardAnswer,
+  StoryboardCommandFor,
+  StoryboardCommandHandler,
   StoryboardCommandServer,
-  StoryboardCommandsServedBy,
+  StoryboardServedAnswer,
+  StoryboardServedCommand,
 } from "#storyboard/ports/index.ts"
 import {
+  answerOf,
   episodeEditorServer,
   PORT_MESSAGES,
   type StoryboardCommand,
@@ -204,14 +209,15 @@ async function read(controller: StoryboardController, command: StoryboardCommand
 const registrationScope = (command: StoryboardCommand) => ({ kind: "registration", command })
 const projectScope = (action: string, extra: Record<string, unknown> = {}) => ({ kind: "project", action, ...extra })
 
-type Served = (
+/** One part's route: its own commands in, each answered as the table declares. */
+type Served<S extends StoryboardCommandServer> = (
   controller: StoryboardController,
-  command: StoryboardCommand,
+  command: StoryboardCommandFor<S>,
   options: ExecuteOptions,
-) => Promise<unknown>
+) => Promise<StoryboardServedAnswer<S>>
 
 /** The other parts of the controller, by the server the table names for a command: each must have its route. */
-const SERVED: { readonly [S in Exclude<StoryboardCommandServer, "controller">]: Served } = {
+const SERVED: { readonly [S in Exclude<StoryboardCommandServer, "controller">]: Served<S> } = {
   executor: async ({ parts }, command, options) => {
     if (!parts.executor?.execute) throw new Error(COMMAND_MESSAGES.notConnected)
     return parts.executor.execute(command, options)
@@ -247,7 +253,8 @@ const SERVED: { readonly [S in Exclude<StoryboardCommandServer, "controller">]: 
   "video-card": (controller, command) => executeVideoCardCommand(controller, command),
   reference: (controller, command, options) => executeReferenceCommand(controller, command, options),
   family: async (controller, command, options) => {
-    const handler = controller.parts.handlers[command.type as StoryboardCommandsServedBy<"family">]
+    // The handler installed under the command's own name, so it takes this command.
+    const handler = controller.parts.handlers[command.type] as StoryboardCommandHandler | undefined
     if (!handler) throw new Error(COMMAND_MESSAGES.notConnected)
     const answer = handler.answer?.(command)
     if (answer)
@@ -279,7 +286,10 @@ const SERVED: { readonly [S in Exclude<StoryboardCommandServer, "controller">]: 
  * or nothing when the command changed no music on a timeline. A laying that fails leaves the accepted plan, with
  * the reason in its notes, as a finished music ticket's does.
  */
-async function musicOnTimeline(parts: ControllerParts, command: StoryboardCommand): Promise<unknown> {
+async function musicOnTimeline(
+  parts: ControllerParts,
+  command: StoryboardCommand,
+): Promise<StoryboardProject | undefined> {
   const { projectId } = command
   if (command.type === "music-plan-accept" && isIdentifier(command.taskId)) {
     const taskId = String(command.taskId)
@@ -312,18 +322,19 @@ const videoSettings = ({ parts }: StoryboardController) => ({
 /** Runs one command against the controller's workspace. */
 export async function executeStoryboardCommand(
   controller: StoryboardController,
-  command: StoryboardCommand,
+  received: StoryboardCommand,
   options: ExecuteOptions = {},
 ): Promise<unknown> {
-  if (typeof command !== "object" || command === null || typeof command.type !== "string") {
+  if (typeof received !== "object" || received === null || typeof received.type !== "string") {
     throw new Error(COMMAND_MESSAGES.unknown)
   }
-  if (!isIdentifier(command.projectId)) throw new Error(COMMAND_MESSAGES.projectId)
-  const server = storyboardCommandServer(command.type)
+  if (!isIdentifier(received.projectId)) throw new Error(COMMAND_MESSAGES.projectId)
+  const server = storyboardCommandServer(received.type)
   if (server === undefined) throw new Error(COMMAND_MESSAGES.unknown)
-  if (server !== "controller") return SERVED[server](controller, command, options)
+  // The command is named by the table from here on; each handler checks its fields' values again.
+  if (server !== "controller") return (SERVED[server] as Served<typeof server>)(controller, received as never, options)
   // The dispatcher's own commands, each a case below: a name the table gives it and no case serves is a type error.
-  const type = command.type as StoryboardCommandsServedBy<"controller">
+  const command = received as StoryboardCommandFor<"controller">
   const { parts } = controller
   const { projectId, expectedRevision } = command
   const write = (
@@ -346,7 +357,7 @@ export async function executeStoryboardCommand(
   const textModelFallback = async () =>
     namesTextModel(await parts.readIndex(projectId)) ? undefined : await defaultModel()
 
-  switch (type) {
+  switch (command.type) {
     case "read":
       return read(controller, command)
     case "project-create":
@@ -357,10 +368,10 @@ export async function executeStoryboardCommand(
     case "fragment-subtitles":
       throw new Error(COMMAND_MESSAGES.fragmentSubtitles)
     case "editor-export-queue":
-      return controller.editor.queue(command)
+      return answerOf(command.type, controller.editor.queue(command))
     case "screenplay-export":
       // A read of the work: the document is built here and written by the IPC after the save dialog.
-      return prepareScreenplayExport(controller.workspace, command)
+      return answerOf(command.type, prepareScreenplayExport(controller.workspace, command))
     case "episode-subtitles": {
       if (!isIdentifier(command.episodeId)) throw new Error(COMMAND_MESSAGES.identifier)
       const host = {
@@ -375,22 +386,22 @@ export async function executeStoryboardCommand(
             options.source ? { source: options.source } : {},
           ),
       }
-      return runEpisodeSubtitles(host, command as never)
+      return answerOf(command.type, runEpisodeSubtitles(host, command as never))
     }
   }
-  if (type === "ensure-workstations") {
+  if (command.type === "ensure-workstations") {
     if (!parts.executor?.ensureWorkstation) throw new Error(COMMAND_MESSAGES.notConnected)
     // The pages read the session list afterwards; the command only makes sure the session exists.
     await parts.executor.ensureWorkstation(projectId, String(command.roleId ?? ""))
     return undefined
   }
-  if (type === "sample-component") {
+  if (command.type === "sample-component") {
     if (!parts.sampleComponent) throw new Error(COMMAND_MESSAGES.notConnected)
     const action = String(command.action)
     if (!SAMPLE_COMPONENT_ACTIONS.has(action)) throw new Error(SAMPLE_COMPONENT_MESSAGES.action)
     return parts.sampleComponent()[action as "status" | "start" | "pause"]()
   }
-  if (type === "sample-runtime") {
+  if (command.type === "sample-runtime") {
     // The page's runtime check reads the saved folder only; the offline component stands in for an empty one.
     const purpose = command.purpose === "split" ? "split" : "depth"
     const saved = (await parts.readIndex(command.projectId)).production.sampleSettings as { runtimeDirectory?: unknown }
@@ -400,7 +411,7 @@ export async function executeStoryboardCommand(
   }
 
   let written: StoryboardProject
-  switch (type) {
+  switch (command.type) {
     case "episode-timeline": {
       const episodeId = command.episodeId
       if (!isIdentifier(episodeId)) throw new Error(COMMAND_MESSAGES.identifier)
@@ -459,7 +470,7 @@ export async function executeStoryboardCommand(
     }
     case "video-materials-extract":
       // Files only: the folder is written and verified outside any project write.
-      return extractVideoMaterials(controller.workspace, command)
+      return answerOf(command.type, extractVideoMaterials(controller.workspace, command))
     case "migration-backup-clear": {
       if (command.confirm !== true) throw new Error(COMMAND_MESSAGES.migrationConfirm)
       written = await write(prepareMigrationBackupClear, projectScope("migration-backup-clear"))
@@ -472,14 +483,14 @@ export async function executeStoryboardCommand(
         if (!parts.musicController) throw new Error(COMMAND_MESSAGES.notConnected)
         return parts.musicController.executeMusicCommand(command, options.signal)
       }
-      return executeDelete(controller, command, options)
+      return answerOf(command.type, executeDelete(controller, command, options))
     case "storyboard-clear":
-      return executeStoryboardClear(controller, command, options)
+      return answerOf(command.type, executeStoryboardClear(controller, command, options))
     case "special-deletion":
       return executeSpecialDeletion(controller, command, options)
     case "restore": {
       const directory = await parts.directoryOf(projectId)
-      let answer: unknown
+      let answer: StoryboardAnswer<"restore"> | undefined
       await write(
         async (project) => {
           answer = await applyRestoration(directory, project, command)
@@ -912,7 +923,7 @@ export async function executeStoryboardCommand(
       break
     }
     default: {
-      const unserved: never = type
+      const unserved: never = command
       throw new Error(COMMAND_MESSAGES.unknown, { cause: unserved })
     }
   }
@@ -932,7 +943,7 @@ async function saveHeardCaptions(
   controller: StoryboardController,
   command: StoryboardCommand,
   options: ExecuteOptions,
-): Promise<unknown> {
+): Promise<StoryboardProject> {
   const { projectId, episodeId } = command
   if (!isIdentifier(episodeId)) throw new Error(COMMAND_MESSAGES.identifier)
   const producer = options.producer
@@ -957,7 +968,10 @@ async function saveHeardCaptions(
 }
 
 /** "episode-editor" "upscale": the automatic picture upscale of the episode's timeline, once per batch id. */
-async function startEpisodeUpscale(controller: StoryboardController, command: StoryboardCommand): Promise<unknown> {
+async function startEpisodeUpscale(
+  controller: StoryboardController,
+  command: StoryboardCommand,
+): Promise<StoryboardProject> {
   const { projectId, episodeId, batchId } = command
   if (!isIdentifier(episodeId) || !isIdentifier(batchId)) throw new Error(COMMAND_MESSAGES.upscaleBatch)
   const started = await controller.editor.startEpisodePictureUpscale(projectId, episodeId as string, batchId as string)
@@ -967,9 +981,9 @@ async function startEpisodeUpscale(controller: StoryboardController, command: St
 
 async function executeEpisodeDocuments(
   controller: StoryboardController,
-  command: StoryboardCommand,
+  command: StoryboardServedCommand<"episode-editor">,
   options: ExecuteOptions,
-): Promise<unknown> {
+): Promise<StoryboardProject> {
   const { parts } = controller
   const { projectId } = command
   if (command.action === "upscale") return startEpisodeUpscale(controller, command)
@@ -985,14 +999,19 @@ async function executeEpisodeDocuments(
       controller.update(id, revision, change, scope, false, options.source ? { source: options.source } : {}),
     {
       ...(parts.now ? { now: parts.now } : {}),
+      // The ticket control's own road, as `execute` routes a "production-control".
       resume: (taskIds, automationRequestId) =>
-        controller.execute({
-          type: "production-control",
-          projectId,
-          action: "resume",
-          taskIds,
-          ...(automationRequestId === undefined ? {} : { automationRequestId }),
-        }),
+        SERVED.executor(
+          controller,
+          {
+            type: "production-control",
+            projectId,
+            action: "resume",
+            taskIds,
+            ...(automationRequestId === undefined ? {} : { automationRequestId }),
+          },
+          {},
+        ),
     },
   )
   if (edit) parts.executor?.kick(projectId, "assembly")

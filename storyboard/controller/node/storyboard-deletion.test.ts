@@ -51,6 +51,7 @@ function controllerWith(stopTo: "stopped" | "stopping" = "stopped") {
       hasActiveWork: () => false,
       dispose: () => {},
       execute: async (command) => {
+        if (command.type !== "production-control") throw new Error(`unexpected command: ${command.type}`)
         const ids = new Set(command.taskIds as string[])
         stops.push([...ids])
         return controller.update(

@@ -5,6 +5,7 @@
  * reconciliation in the same write.
  */
 
+import { listedRows, rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import {
@@ -69,7 +70,7 @@ export interface DeletionCascades {
 const DELETION_CASCADES: DeletionCascades = { mediaIsReferenced, detachSampleStoryboards, deletePrevisTargets }
 
 /** The list each plainly listed target lives in. */
-const TARGET_LISTS: Record<string, string> = {
+const TARGET_LISTS: Record<string, keyof StoryboardProject> = {
   document: "documents",
   chapter: "chapters",
   episode: "episodes",
@@ -88,9 +89,8 @@ const UNWIRED_TARGETS = new Set(["music"])
 const MAX_IDS = 2500
 const ACTIVE = new Set(["pending", "working", "stopping"])
 
-const rows = (project: Row, name: string): Row[] => (Array.isArray(project[name]) ? (project[name] as Row[]) : [])
 const without = (project: Row, name: string, ids: ReadonlySet<string>) => {
-  if (Array.isArray(project[name])) project[name] = rows(project, name).filter((row) => !ids.has(String(row.id)))
+  if (Array.isArray(project[name])) project[name] = listedRows(project[name]).filter((row) => !ids.has(String(row.id)))
 }
 
 /** The checked ids of a delete command: `ids`, or `id` alone. */
@@ -120,7 +120,7 @@ function assertTarget(project: StoryboardProject, target: string, ids: ReadonlyA
   }
   const name = TARGET_LISTS[target]
   if (!name) throw new Error(UNWIRED_TARGETS.has(target) ? DELETE_MESSAGES.unwired : DELETE_MESSAGES.target)
-  const present = new Set(rows(project, name).map((row) => String(row.id)))
+  const present = new Set(rows(project[name]).map((row) => String(row.id)))
   if (!ids.every((id) => present.has(id))) throw new Error(DELETE_MESSAGES.missing)
 }
 
@@ -162,7 +162,7 @@ export function applyDeletion(
       project.plan = project.plan.filter((ticket) => !chosen.has(ticket.id))
       break
     case "screenplay-document": {
-      const documents = { ...((project.screenplayDocuments ?? {}) as Row) }
+      const documents = { ...project.screenplayDocuments }
       for (const id of ids) delete documents[id]
       project.screenplayDocuments = documents
       break
@@ -207,7 +207,7 @@ export function applyDeletion(
       without(project, "previsSpaces", previs.spaces)
       without(project, "previsClips", previs.clips)
       // A fragment space that keeps some of its shots only loses the deleted ones.
-      for (const space of rows(project, "previsSpaces")) {
+      for (const space of rows(project.previsSpaces)) {
         const fragment = space.fragment as { shotIds?: unknown[] } | undefined
         if (previs.changedSpaces.has(String(space.id)) && Array.isArray(fragment?.shotIds)) {
           fragment.shotIds = fragment.shotIds.filter((id) => !shots.has(String(id)))
@@ -231,13 +231,13 @@ export function applyDeletion(
       // Looks that borrowed their costume from what goes keep their own texts and lose the borrowing.
       detachCostumeSources(project, assets, variants)
       if (Array.isArray(project.episodeEdits)) {
-        project.episodeEdits = rows(project, "episodeEdits").filter((edit) => !episodes.has(String(edit.episodeId)))
+        project.episodeEdits = listedRows(project.episodeEdits).filter((edit) => !episodes.has(String(edit.episodeId)))
       }
       detachMedia(project, selection.detachedMedia, cascades, deletedAt)
     }
   }
   // The revision is stamped by the index writer: the one this write produces.
-  const log = rows(project, "deletedObjects")
+  const log = listedRows(project.deletedObjects)
   for (const id of logged) log.push({ target, id, projectRevision: project.revision + 1, deletedAt })
   project.deletedObjects = log
 }
@@ -293,7 +293,7 @@ export async function executeSpecialDeletion(
   const kinds = new Set<string>()
   for (const id of ids) {
     const holding = Object.entries(TARGET_LISTS).filter(
-      ([target, list]) => !UNWIRED_TARGETS.has(target) && rows(index, list).some((row) => row.id === id),
+      ([target, list]) => !UNWIRED_TARGETS.has(target) && rows(index[list]).some((row) => row.id === id),
     )
     if (holding.length === 0) throw new Error(DELETE_MESSAGES.missing)
     for (const [target] of holding) kinds.add(target)
@@ -313,8 +313,8 @@ async function purgeRetry(
   const target = String(command.target)
   const list = TARGET_LISTS[target]
   if (!list || target === "task") return undefined
-  const present = new Set(rows(index, list).map((row) => String(row.id)))
-  const log = rows(index, "deletedObjects")
+  const present = new Set(rows(index[list]).map((row) => String(row.id)))
+  const log = rows(index.deletedObjects)
   const open = (id: string) => {
     const latest = log
       .filter((entry) => entry.target === target && entry.id === id)
@@ -333,7 +333,7 @@ function activeMedia(project: StoryboardProject, episodeId: string, shots: Reado
     const request = (job.request ?? {}) as Row
     if (MEDIA_ACTIVE.has(String(job.status)) && shots.has(String(request.shotId ?? job.shotId))) ids.add(String(job.id))
   }
-  for (const job of rows(project, "videoGenerations")) {
+  for (const job of rows(project.videoGenerations)) {
     const request = (job.request ?? {}) as Row
     if (MEDIA_ACTIVE.has(String(job.status)) && request.episodeId === episodeId) ids.add(String(job.id))
   }

@@ -4,6 +4,7 @@
  * channel from its start and loads the storyboard itself with the runner, on the first call
  * (`storyboard-tool-route.ts` has the stores an operation runs on).
  */
+import { isFilledText } from "#foundation/field-readers.ts"
 import type { MessagePortLike, SidecarProcessLike } from "#host/rpc/port.ts"
 import { failureMessage } from "#host/rpc/port.ts"
 import { createHostRequester } from "#host/rpc/requester.ts"
@@ -81,18 +82,16 @@ export const storyboardToolSlot = createGatewaySlot<StoryboardToolRoute>(
 /** The main process's runner of the calls that arrive over the host channel. */
 export const mainStoryboardToolSlot = createGatewaySlot<StoryboardToolRoute>(STORYBOARD_TOOL_MESSAGES.notReady)
 
-const text = (value: unknown) => typeof value === "string" && value !== ""
-
 /** The call as it came over the channel, checked field by field. */
 function checkedToolCall(value: unknown): StoryboardToolCall {
   const call = value as Partial<StoryboardToolCall> | null
   if (
     typeof call !== "object" ||
     call === null ||
-    !text(call.workspace) ||
-    !text(call.projectId) ||
-    !text(call.sessionId) ||
-    !text(call.operation) ||
+    !isFilledText(call.workspace) ||
+    !isFilledText(call.projectId) ||
+    !isFilledText(call.sessionId) ||
+    !isFilledText(call.operation) ||
     (call.args !== undefined && (typeof call.args !== "object" || call.args === null || Array.isArray(call.args)))
   ) {
     throw new Error(STORYBOARD_TOOL_MESSAGES.invalid)

@@ -27,7 +27,12 @@ import {
   transcriptionResources,
   transcriptionTaskId,
 } from "#storyboard/editor/node/index.ts"
-import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/index.ts"
+import type {
+  ExecuteOptions,
+  StoryboardCommand,
+  StoryboardServedAnswer,
+  StoryboardServedCommand,
+} from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 const TRANSCRIPTION_COMMAND_MESSAGES = {
@@ -50,9 +55,9 @@ const episodeIdOf = (command: StoryboardCommand): string => {
 
 export async function executeTranscriptionCommand(
   controller: StoryboardController,
-  command: StoryboardCommand,
+  command: StoryboardServedCommand<"episode-editor">,
   options: ExecuteOptions,
-): Promise<unknown> {
+): Promise<StoryboardServedAnswer<"episode-editor">> {
   switch (command.action) {
     case "transcribe":
       return transcribe(controller, command, options)
@@ -206,5 +211,5 @@ async function captionRequest(controller: StoryboardController, command: Storybo
     { kind: "editing", episodeId, control: true },
   )
   controller.parts.executor?.kick(projectId, "assembly")
-  return { ...(written as object), taskId }
+  return { ...written, taskId }
 }

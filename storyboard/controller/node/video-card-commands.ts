@@ -28,7 +28,7 @@ import {
   registerImportedVideo,
   registerSamplePromptRevision,
 } from "#storyboard/pipeline/node/index.ts"
-import type { StoryboardCommand, StoryboardCommandsServedBy } from "#storyboard/ports/index.ts"
+import type { StoryboardCommand, StoryboardCommandFor, StoryboardServedAnswer } from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { automationOwnsStop } from "./storyboard-clear.ts"
 import { VIDEO_MESSAGES } from "./video-commands.ts"
@@ -219,9 +219,9 @@ function importReferenceVideo(controller: StoryboardController, command: Storybo
 
 export function executeVideoCardCommand(
   controller: StoryboardController,
-  command: StoryboardCommand,
-): Promise<unknown> {
-  switch (command.type as StoryboardCommandsServedBy<"video-card">) {
+  command: StoryboardCommandFor<"video-card">,
+): Promise<StoryboardServedAnswer<"video-card">> {
+  switch (command.type) {
     case "video-control":
       return stopEpisodeVideos(controller, command)
     case "video-composition-save":

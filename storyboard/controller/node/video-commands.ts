@@ -39,7 +39,13 @@ import {
   type RevisionProject,
   resumeVideoGeneration,
 } from "#storyboard/pipeline/node/index.ts"
-import type { ExecuteOptions, StoryboardCommand, StoryboardCommandsServedBy } from "#storyboard/ports/index.ts"
+import type {
+  ExecuteOptions,
+  StoryboardCommand,
+  StoryboardCommandFor,
+  StoryboardServedAnswer,
+  StoryboardServedCommand,
+} from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { type ListeningGateway, registerAudioMatch } from "#storyboard/sound/node/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
@@ -919,12 +925,23 @@ function saveSamplePromptResult(
  */
 export function executeVideoCommand(
   controller: StoryboardController,
-  command: StoryboardCommand,
+  command: StoryboardCommandFor<"video">,
+  options: ExecuteOptions,
+  settings?: VideoCommandOptions,
+): Promise<StoryboardServedAnswer<"video">>
+export function executeVideoCommand(
+  controller: StoryboardController,
+  command: StoryboardServedCommand<"episode-editor">,
+  options: ExecuteOptions,
+  settings?: VideoCommandOptions,
+): Promise<StoryboardServedAnswer<"episode-editor">>
+export function executeVideoCommand(
+  controller: StoryboardController,
+  command: StoryboardCommandFor<"video"> | StoryboardServedCommand<"episode-editor">,
   options: ExecuteOptions,
   settings: VideoCommandOptions = {},
-): Promise<unknown> {
-  const type = command.type as StoryboardCommandsServedBy<"video"> | "episode-editor"
-  switch (type) {
+): Promise<StoryboardServedAnswer<"video"> | StoryboardServedAnswer<"episode-editor">> {
+  switch (command.type) {
     case "video-generate":
       return generateCompositionVideo(controller, command, settings)
     case "video-generate-episode":

@@ -4,6 +4,7 @@
  * same revision and ticket checks as the pages.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { type CompositionProject, previsClipReady, savedComposition } from "#storyboard/pipeline/index.ts"
@@ -26,7 +27,6 @@ export const VIDEO_HOOK_MESSAGES = {
 type HookPorts = Pick<ControllerPorts, "workspace" | "readProject" | "update" | "execute">
 
 const isIdentifier = (value: unknown): value is string => typeof value === "string" && IDENTITY_PATTERN.test(value)
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : [])
 const asComposition = (project: StoryboardProject) => project as unknown as CompositionProject
 
 /** The project with its previs records loaded, as the card preparations read it. */

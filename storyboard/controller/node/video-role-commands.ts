@@ -15,7 +15,7 @@ import {
   validateVideoSourceInvalidation,
 } from "#storyboard/pipeline/index.ts"
 import { type RepairProject, startVideoRepair, stopVideoRepair } from "#storyboard/pipeline/node/index.ts"
-import type { ExecuteOptions, StoryboardCommand, StoryboardCommandsServedBy } from "#storyboard/ports/index.ts"
+import type { ExecuteOptions, StoryboardCommand, StoryboardCommandFor } from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
 /** The project as the source invalidation rules read it. */
@@ -87,12 +87,12 @@ function clearImages(controller: StoryboardController, command: StoryboardComman
 /** Runs one of the commands above; the answer is the project after the write. */
 export async function executeVideoRoleCommand(
   controller: StoryboardController,
-  command: StoryboardCommand,
+  command: StoryboardCommandFor<"video-role">,
   options: ExecuteOptions = {},
 ): Promise<StoryboardProject> {
   const { projectId, expectedRevision } = command
   const updateOptions = options.source ? { source: options.source } : {}
-  switch (command.type as StoryboardCommandsServedBy<"video-role">) {
+  switch (command.type) {
     case "video-repair-start": {
       // The refused request is armed with the chosen limit; its repair ticket runs in the video role.
       const written = await controller.update(

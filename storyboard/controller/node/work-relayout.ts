@@ -6,9 +6,11 @@
  * archiving step moves the folders nothing references into the backup. Running it again on a relaid-out work does
  * nothing, and an interrupted run starts over from the old index, accepting the copies already made.
  */
+
 import * as fsp from "node:fs/promises"
 import path from "node:path"
 import { readAuthorityText } from "#foundation/authority-files.ts"
+import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { relocateVideoManifestReferences } from "#storyboard/controller/node/presets.ts"
 import { relocateFragmentSubtitleFiles } from "#storyboard/pipeline/node/index.ts"
@@ -65,7 +67,6 @@ export interface WorkRelayout {
 
 const fullRead = (directory: string) => readProjectAt(directory, undefined, undefined, false) as Promise<Row>
 const indexText = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : [])
 const find = (project: Row, list: string, id: string) => rows(project[list]).find((item) => item.id === id)
 
 const ID = "([A-Za-z0-9_-]+)"

@@ -190,7 +190,13 @@ describe("the episode document commands", () => {
     const project = work({ plan: [master("cut", "stopped")] }, running)
     const { update, scopes, read } = store(project)
     const resumed: unknown[] = []
-    const ports = { read, resume: async (...args: unknown[]) => resumed.push(args) }
+    const ports = {
+      read,
+      resume: async (...args: unknown[]) => {
+        resumed.push(args)
+        return read()
+      },
+    }
     await executeEpisodeDocumentCommand("/w", command("edit", { automationRequestId: "run1" }), update as never, ports)
     expect(resumed).toEqual([[["cut"], "run1"]])
     expect(project.plan).toHaveLength(1)

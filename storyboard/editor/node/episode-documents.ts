@@ -56,7 +56,7 @@ export interface EpisodeDocumentPorts {
   /** The installed caption fonts for a new document's looks; the system's by default. */
   readonly listFonts?: () => Promise<{ families: string[] }>
   /** Continues stopped or failed tickets through the ticket control; without it such a master is refused. */
-  readonly resume?: (taskIds: string[], automationRequestId?: string) => Promise<unknown>
+  readonly resume?: (taskIds: string[], automationRequestId?: string) => Promise<StoryboardProject>
   readonly now?: () => number
   /** The work with the episode's edit record loaded; read from the workspace by default. */
   readonly read?: () => Promise<StoryboardProject>
@@ -197,7 +197,7 @@ export async function executeEpisodeDocumentCommand(
   command: StoryboardCommand & { readonly producer?: unknown },
   update: DocumentUpdate,
   ports: EpisodeDocumentPorts = {},
-): Promise<unknown> {
+): Promise<StoryboardProject> {
   const action = String(command.action)
   if (!ACTIONS.has(action)) fail(EPISODE_DOCUMENT_MESSAGES.action)
   // The id names the record's folder once written: only an identity is taken, and only of an existing episode.
@@ -245,7 +245,7 @@ export async function executeEpisodeDocumentCommand(
     ...(automationRequestId ? { automationRequestId } : {}),
   }
   let start = startEpisodeEditMaster(structuredClone(current) as unknown as EditTicketProject, episodeId, request)
-  let answer: unknown = current
+  let answer = current
   if (start.outcome === "registered" || !recorded) {
     answer = await update(
       projectId,

@@ -8,6 +8,7 @@ import { createHash } from "node:crypto"
 import path from "node:path"
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   episodeFolder,
   publish,
@@ -53,7 +54,7 @@ export interface SubtitleHost {
     expectedRevision: number | undefined,
     action: (project: Work) => void | Promise<void>,
     scope: { kind: string; episodeId: string },
-  ): Promise<unknown>
+  ): Promise<StoryboardProject>
 }
 
 /** The episode's record of the older sequence timeline. */
@@ -112,7 +113,10 @@ export async function readEpisodeEditingProject(workspace: string, workId: strin
 }
 
 /** Runs one "episode-subtitles" command. */
-export async function runEpisodeSubtitles(host: SubtitleHost, command: SubtitleCommand): Promise<unknown> {
+export async function runEpisodeSubtitles(
+  host: SubtitleHost,
+  command: SubtitleCommand,
+): Promise<StoryboardProject | string> {
   const episodeId = String(command.episodeId)
   const scope = { kind: "editing", episodeId }
   const directory = await resolveProjectDirectory(host.workspace, command.projectId)

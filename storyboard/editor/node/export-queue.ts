@@ -4,7 +4,9 @@
  * upload). Every step is its own checked write through the process's project accessors, and re-reads the ticket
  * inside that write, so the main process and an editor session's authority process may run the same steps.
  */
+
 import { createHash } from "node:crypto"
+import { optionalText } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { cleanCloudUpscaleUpload, type UpscaleState } from "#media/upscale-provider.ts"
 import { recoverablePictureUpscale } from "#storyboard/pipeline/node/index.ts"
@@ -174,10 +176,10 @@ function recordAssembly(
     timeline,
     native: structuredClone(native),
     output: structuredClone(output),
-    createdAt: result.createdAt,
-    sourceKey: result.sourceKey,
+    createdAt: optionalText(result.createdAt),
+    sourceKey: optionalText(result.sourceKey),
   }
-  const entries = Array.isArray(project.episodeAssemblies) ? (project.episodeAssemblies as Row[]) : []
+  const entries = project.episodeAssemblies ?? []
   project.episodeAssemblies = [...entries.filter((item) => item?.id !== entry.id), entry]
 }
 

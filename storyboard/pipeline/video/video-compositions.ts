@@ -5,6 +5,7 @@
  * extraction itself (FFmpeg, the image codec, the file) lives in `composition-grid.ts`.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import { samePlainData } from "#foundation/plain-data.ts"
 import type { Row } from "#foundation/row.ts"
 import { clipShotIds, previsClipReady, previsVideoOutputs } from "#storyboard/pipeline/previs/previs-tasks.ts"
@@ -140,7 +141,6 @@ export const COMPOSITION_MESSAGES = {
   waitingSaved: "承接判断已保存，前片成片保存后再补齐九宫格。",
 } as const
 
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : [])
 const cardsOf = (project: CompositionProject): VideoComposition[] =>
   rows(project.videoCompositions) as unknown as VideoComposition[]
 const sameList = (a: ReadonlyArray<unknown> | undefined, b: ReadonlyArray<unknown> | undefined) =>

@@ -6,6 +6,7 @@
  * the project they are given.
  */
 
+import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import type {
   VideoGeneration,
@@ -56,8 +57,6 @@ export interface VideoProject {
   readonly videoCompositions?: ReadonlyArray<unknown>
   readonly [field: string]: unknown
 }
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : [])
 
 export const videoGenerations = (project: VideoProject): VideoGeneration[] =>
   rows(project.videoGenerations) as VideoGeneration[]

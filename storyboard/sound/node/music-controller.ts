@@ -9,8 +9,8 @@ import { isRow, type Row } from "#foundation/row.ts"
 import type { MusicAvailability, MusicProvider } from "#media/music-providers.ts"
 import type { DocumentOpsModule } from "#storyboard/editor/node/index.ts"
 import { loadEditorModule } from "#storyboard/editor/node/index.ts"
-import type { MusicController, ProjectAction, StoryboardCommand } from "#storyboard/ports/index.ts"
-import { PORT_MESSAGES } from "#storyboard/ports/index.ts"
+import type { MusicController, ProjectAction, StoryboardAnswer, StoryboardCommand } from "#storyboard/ports/index.ts"
+import { answerOf, PORT_MESSAGES } from "#storyboard/ports/index.ts"
 import { executeMusicDocumentCommand } from "#storyboard/sound/node/music-document-commands.ts"
 import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
 import { StoryboardRevisionConflictError } from "#storyboard/storage/node/index.ts"
@@ -59,7 +59,7 @@ export const PRODUCTION_MUSIC_MESSAGES = {
 } as const
 
 /** What the music service offers now; a failing or missing service is an unavailable answer, not a failed read. */
-async function musicAvailability(provider: MusicProvider | undefined): Promise<Row> {
+async function musicAvailability(provider: MusicProvider | undefined): Promise<MusicAvailability> {
   if (!provider) return { ready: false, models: [], message: PRODUCTION_MUSIC_MESSAGES.noProvider }
   try {
     return { ...(await provider.availability()) }
@@ -93,7 +93,7 @@ export async function musicServices(provider: MusicProvider | undefined): Promis
 const GENERATION_MESSAGES = { action: "音乐生成操作无效。", noRead: "音乐生成记录暂时无法读取。" } as const
 
 export function createMusicController(ports: MusicControllerPorts): MusicController {
-  async function musicGeneration(command: StoryboardCommand) {
+  async function musicGeneration(command: StoryboardCommand): Promise<StoryboardAnswer<"music-generation">> {
     const { projectId, expectedRevision } = command
     const scope = {
       kind: "music",
@@ -138,7 +138,7 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
     }
   }
 
-  async function musicLyrics(command: StoryboardCommand) {
+  async function musicLyrics(command: StoryboardCommand): Promise<StoryboardAnswer<"music-lyrics">> {
     const { projectId, expectedRevision } = command
     if (command.action === "view") {
       if (!ports.read) throw new Error(GENERATION_MESSAGES.noRead)
@@ -254,7 +254,7 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
   }
 
   return {
-    async executeMusicCommand(command: StoryboardCommand, signal?: AbortSignal) {
+    async executeMusicCommand(command: Parameters<MusicController["executeMusicCommand"]>[0], signal?: AbortSignal) {
       signal?.throwIfAborted()
       const { projectId, expectedRevision } = command
       switch (command.type) {
@@ -262,40 +262,49 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
           // A page names its new track and version; without ids the import makes its own.
           const assetId = isMusicIdentity(command.assetId) ? command.assetId : `music-${randomUUID()}`
           const versionId = isMusicIdentity(command.versionId) ? command.versionId : `version-${randomUUID()}`
-          return ports.update(
-            projectId,
-            expectedRevision,
-            async (project) => {
-              await saveMusicVersionFile(ports.workspace, project, {
-                assetId,
-                versionId,
-                name: typeof command.name === "string" ? command.name : "",
-                kind: "score",
-                ...(typeof command.notes === "string" ? { notes: command.notes } : {}),
-                dataURL: command.dataURL,
-                ...(typeof command.duration === "number" ? { duration: command.duration } : {}),
-              })
-            },
-            { kind: "music", assetId },
+          return answerOf(
+            command.type,
+            ports.update(
+              projectId,
+              expectedRevision,
+              async (project) => {
+                await saveMusicVersionFile(ports.workspace, project, {
+                  assetId,
+                  versionId,
+                  name: typeof command.name === "string" ? command.name : "",
+                  kind: "score",
+                  ...(typeof command.notes === "string" ? { notes: command.notes } : {}),
+                  dataURL: command.dataURL,
+                  ...(typeof command.duration === "number" ? { duration: command.duration } : {}),
+                })
+              },
+              { kind: "music", assetId },
+            ),
           )
         }
         case "music-adopt":
-          return ports.update(
-            projectId,
-            expectedRevision,
-            (project) => {
-              adoptMusicVersion(project, command.assetId, command.versionId)
-            },
-            { kind: "music", assetId: String(command.assetId) },
+          return answerOf(
+            command.type,
+            ports.update(
+              projectId,
+              expectedRevision,
+              (project) => {
+                adoptMusicVersion(project, command.assetId, command.versionId)
+              },
+              { kind: "music", assetId: String(command.assetId) },
+            ),
           )
         case "music-update":
-          return ports.update(
-            projectId,
-            expectedRevision,
-            (project) => {
-              updateMusicAsset(project, command)
-            },
-            { kind: "music", assetId: String(command.assetId) },
+          return answerOf(
+            command.type,
+            ports.update(
+              projectId,
+              expectedRevision,
+              (project) => {
+                updateMusicAsset(project, command)
+              },
+              { kind: "music", assetId: String(command.assetId) },
+            ),
           )
         case "music-plan-accept": {
           const saved = await ports.update(
@@ -312,13 +321,16 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
         }
         case "music-work":
           // The ownership check runs inside the locked write, so a ticket stopped meanwhile refuses the save.
-          return ports.update(
-            projectId,
-            expectedRevision,
-            (project) => {
-              saveMusicWork(project, command)
-            },
-            { kind: "music" },
+          return answerOf(
+            command.type,
+            ports.update(
+              projectId,
+              expectedRevision,
+              (project) => {
+                saveMusicWork(project, command)
+              },
+              { kind: "music" },
+            ),
           )
         case "production-music":
           if (command.action === "select") return selectMusicService(command)
@@ -337,18 +349,21 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
           throw new Error(PRODUCTION_MUSIC_MESSAGES.shape)
         case "music-split": {
           const engine = ports.documentOps ?? (() => loadEditorModule<DocumentOpsModule>("document-ops"))
-          return ports.update(
-            projectId,
-            expectedRevision,
-            async (project) => {
-              await splitMusicTrack(ports.workspace, project, command, { engine })
-            },
-            // Both tracks' editor records are loaded and stored back.
-            { kind: "music", assetId: String(command.sourceAssetId), assetIds: [String(command.targetAssetId)] },
+          return answerOf(
+            command.type,
+            ports.update(
+              projectId,
+              expectedRevision,
+              async (project) => {
+                await splitMusicTrack(ports.workspace, project, command, { engine })
+              },
+              // Both tracks' editor records are loaded and stored back.
+              { kind: "music", assetId: String(command.sourceAssetId), assetIds: [String(command.targetAssetId)] },
+            ),
           )
         }
         case "music-editor":
-          return executeMusicDocumentCommand(ports.workspace, command, ports.update)
+          return answerOf(command.type, executeMusicDocumentCommand(ports.workspace, command, ports.update))
         case "music-generation":
           return musicGeneration(command)
         case "music-lyrics":

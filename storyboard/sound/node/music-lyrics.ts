@@ -27,7 +27,7 @@ import {
   trackNumber,
 } from "#storyboard/editor/index.ts"
 import { type Bindings, episodeEditor, saveEpisodeEditor } from "#storyboard/editor/node/index.ts"
-import type { StepBuilder, StoryboardCommand } from "#storyboard/ports/index.ts"
+import type { StepBuilder, StoryboardAnswer, StoryboardCommand } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { musicEditor, saveMusicEditor } from "./music-editor.ts"
@@ -533,7 +533,10 @@ function registerMusicLyrics(project: StoryboardProject, command: StoryboardComm
 }
 
 /** The lyrics tickets of a track (of one version when asked), with a page of their words. */
-export function musicLyricsView(project: StoryboardProject, command: StoryboardCommand): Row {
+export function musicLyricsView(
+  project: StoryboardProject,
+  command: StoryboardCommand,
+): Exclude<StoryboardAnswer<"music-lyrics">, StoryboardProject> {
   if (!(project.musicAssets ?? []).some((track) => track.id === command.assetId)) {
     fail(MUSIC_LYRICS_MESSAGES.trackMissing)
   }
@@ -575,7 +578,8 @@ export function musicLyricsView(project: StoryboardProject, command: StoryboardC
       }
     })
   return {
-    assetId: command.assetId,
+    // The track was found under this id above.
+    assetId: command.assetId as string,
     ...(typeof command.episodeId === "string" ? { episodeId: command.episodeId } : {}),
     tasks,
   }

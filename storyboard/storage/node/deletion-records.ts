@@ -9,6 +9,7 @@ import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { authorityHash } from "#foundation/atomic-write.ts"
 import { readAuthorityText } from "#foundation/authority-files.ts"
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { hydratePlanAuthority, planIndex, readPlanAuthority } from "./plan-tickets.ts"
@@ -706,18 +707,17 @@ function assertIdle(project: Row, changes: ReadonlyArray<Change>, whole: boolean
     if (change.before.exists) collectIds(change.before.value, ids)
     if (change.after.exists) collectIds(change.after.value, ids)
   }
-  const rows = (list: string) => ((project[list] as Row[] | undefined) ?? []).filter(isRow)
-  for (const shot of rows("shots"))
+  for (const shot of rows(project.shots))
     if (ids.has(String(shot.id)) && typeof shot.sceneId === "string") ids.add(shot.sceneId)
-  for (const scene of rows("scenes")) {
+  for (const scene of rows(project.scenes)) {
     if (ids.has(String(scene.id)) && typeof scene.episodeId === "string") ids.add(scene.episodeId)
   }
   const concerns = (row: Row) => whole || related(row, ids)
   const busyTicket = (ticket: Row) =>
     ticket.status === "working" || ticket.status === "stopping" || (ticket.status === "pending" && isRow(ticket.work))
   const busy =
-    rows("plan").some((ticket) => busyTicket(ticket) && concerns(ticket)) ||
-    [...rows("generations"), ...rows("videoGenerations")].some(
+    rows(project.plan).some((ticket) => busyTicket(ticket) && concerns(ticket)) ||
+    [...rows(project.generations), ...rows(project.videoGenerations)].some(
       (job) => RUNNING_JOB.has(String(job.status)) && concerns(job),
     )
   if (busy) throw new Error(RESTORATION_MESSAGES.busy)

@@ -9,6 +9,7 @@ import * as fsp from "node:fs/promises"
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { createAuthorityWriter } from "#foundation/atomic-write.ts"
+import { listedRows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { EDITOR_LIBRARY_FOLDERS } from "./media-layout.ts"
 import { KIND_FOLDERS } from "./media-ownership.ts"
@@ -156,7 +157,6 @@ const VERIFIED_LISTS = [
   "referenceVideos",
   "episodeAssemblies",
 ]
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : [])
 
 /** The migrated work (full form) must hold exactly what the old one held. */
 export function verifyContent(before: Row, after: Row): void {
@@ -165,15 +165,15 @@ export function verifyContent(before: Row, after: Row): void {
     throw new Error(MIGRATION_MESSAGES.identity)
   }
   for (const list of VERIFIED_LISTS) {
-    const [left, right] = [rows(before[list]), rows(after[list])]
+    const [left, right] = [listedRows(before[list]), listedRows(after[list])]
     if (left.length !== right.length || left.some((item, index) => item?.id !== right[index]?.id)) {
       throw new Error(`迁移后的 ${list} 数量或顺序不一致。`)
     }
   }
   const body = (source: unknown) => (source as Row | undefined)?.body
-  rows(before.episodes).forEach((episode, index) => {
-    const other = rows(after.episodes)[index]!
-    const [old, next] = [rows(episode.previousSources), rows(other.previousSources)]
+  listedRows(before.episodes).forEach((episode, index) => {
+    const other = listedRows(after.episodes)[index]!
+    const [old, next] = [listedRows(episode.previousSources), listedRows(other.previousSources)]
     if (
       !isDeepStrictEqual(body(episode.source), body(other.source)) ||
       old.length !== next.length ||
@@ -183,7 +183,9 @@ export function verifyContent(before: Row, after: Row): void {
     }
   })
   const same = (list: string, read: (item: Row) => unknown) =>
-    rows(before[list]).every((item, index) => isDeepStrictEqual(read(item), read(rows(after[list])[index]!)))
+    listedRows(before[list]).every((item, index) =>
+      isDeepStrictEqual(read(item), read(listedRows(after[list])[index]!)),
+    )
   if (
     !same("documents", (item) => item.text) ||
     !same("assets", (item) => item.description) ||

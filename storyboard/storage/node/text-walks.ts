@@ -8,7 +8,7 @@
 import * as fsp from "node:fs/promises"
 import { isDeepStrictEqual } from "node:util"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { Asset, Episode } from "#storyboard/records/index.ts"
+import type { Asset, Episode, StoryboardWork } from "#storyboard/records/index.ts"
 import type { AuthorityReference, VerifiedSet } from "./records.ts"
 import { load, save, source } from "./storyboard-text.ts"
 
@@ -294,7 +294,7 @@ export async function referenceWholeWorkTexts(
   directory: string,
   project: WholeWorkTexts,
   source: object = project,
-): Promise<Partial<WholeWorkTexts>> {
+): Promise<Partial<Pick<StoryboardWork, keyof WholeWorkTexts & keyof StoryboardWork>>> {
   const texts = wholeWorkTexts(project)
   if (texts.length === 0) return {}
   const verified = verifiedTexts.get(source)
@@ -307,5 +307,8 @@ export async function referenceWholeWorkTexts(
     const value = await storeText(directory, text.kind, text.ownerId, text.get(project), verified)
     if (isRow(value)) text.set(stored, value)
   }
-  return Object.fromEntries(Object.entries(stored).filter(([, value]) => value !== undefined))
+  // Each text is now its text file's pointer (its revision, file and hash), a record of the same kind.
+  return Object.fromEntries(Object.entries(stored).filter(([, value]) => value !== undefined)) as Partial<
+    Pick<StoryboardWork, "screenplayDocuments" | "novelReference" | "inspiration">
+  >
 }

@@ -4,10 +4,12 @@
  * virtualised card grid with its rubber-band selection and keyboard focus. Every write is one storyboard command,
  * sent inside the studio's runner after a fresh read.
  */
+
 import { createVirtualizer } from "@tanstack/solid-virtual"
 import { createEffect, createMemo, createSignal, on, onCleanup, onMount, untrack } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
+import type { WorkView } from "../../storyboard-rules.ts"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../../work/index.ts"
 import { followTickets } from "../../work/index.ts"
 import {
@@ -27,11 +29,9 @@ import { CARD_ATTRIBUTE, createAssetCardSelection } from "../card-selection.ts"
 import { type ReferenceInput, referenceRequests } from "../reference-generation.ts"
 import { CARD_GAP, CARD_HEIGHT, CARD_MIN, WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
 
-type Execute = (command: Record<string, unknown>) => Promise<unknown>
-
 export interface AssetWorkspaceProps {
   readonly kind: AssetKind
-  readonly project: ReadonlyRow | undefined
+  readonly project: WorkView | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
@@ -58,7 +58,7 @@ export interface AssetWorkspaceProps {
 /** The column's catalogue, selection and flags, and the guarded moves between assets. */
 function createAssetState(props: AssetWorkspaceProps) {
   const label = () => KIND_LABEL[props.kind]
-  const execute = () => props.api.execute as Execute
+  const execute = () => props.api.execute
   const [viewMode, setViewMode] = createSignal<"list" | "cards">(props.initialViewMode === "list" ? "list" : "cards")
   const [selected, setSelected] = createSignal(props.initialSelectedId)
   const [cardOpen, setCardOpen] = createSignal(false)

@@ -4,10 +4,12 @@
  * form, and their saves. Every save goes through the save path, which reads the asset afresh, applies the change to
  * that record and reads it back.
  */
+
 import { createEffect, createMemo, createSignal, on, onCleanup } from "solid-js"
 import { createStore } from "solid-js/store"
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
+import type { WorkView } from "../../storyboard-rules.ts"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../../work/index.ts"
 import {
   buildPoint,
@@ -32,12 +34,11 @@ import {
 } from "./continuity-media-rules.ts"
 import { isRow } from "./continuity-texts.ts"
 
-type Execute = (command: ReadonlyRow) => Promise<unknown>
 type Editable<T> = { -readonly [Key in keyof T]: T[Key] }
 
 export interface ContinuityEditorProps {
   readonly asset: ReadonlyRow
-  readonly project: ReadonlyRow | undefined
+  readonly project: WorkView | undefined
   readonly api: StoryboardReadHost
   readonly busy: boolean
   readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
@@ -111,7 +112,7 @@ export function createContinuityEditor(props: ContinuityEditorProps) {
 
   const save = createAssetSave({
     readView: (work, cursor, selection) => props.api.readView(work, cursor, selection),
-    execute: (command) => (props.api.execute as Execute)(command),
+    execute: (command) => props.api.execute(command),
     run: (action) => props.run(action),
     busy: () => props.busy,
     showing: (work, asset) => open && projectId() === work && assetId() === asset,

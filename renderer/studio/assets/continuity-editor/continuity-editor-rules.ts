@@ -1,6 +1,6 @@
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
-import type { StoryboardCommandInput, StoryboardExecute } from "../../storyboard-rules.ts"
+import type { StoryboardCommandInput, StoryboardExecute, WorkView } from "../../storyboard-rules.ts"
 
 /**
  * The page side of an asset's continuity: the storyboard positions of one episode, a position's label, the point
@@ -132,7 +132,7 @@ export function buildPoint(positions: SourcePositions | undefined, choice: Posit
 }
 
 /** The display text of a position. */
-export function pointLabel(project: ReadonlyRow | undefined, point: ReadonlyRow): string {
+export function pointLabel(project: WorkView | undefined, point: ReadonlyRow): string {
   const episode = rows(project?.episodes).find((item) => item.id === point.episodeId)
   const number = isRow(episode?.source) && episode.source.number !== undefined ? episode.source.number : "?"
   const shot = rows(project?.shots).find((item) => item.id === point.shotId)

@@ -4,6 +4,7 @@ import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { LanguageProvider } from "#renderer/language/language.ts"
 import { until } from "#renderer/testing/dom.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
+import { decodeWorkView } from "../../storyboard-rules.ts"
 import type { StoryboardReadHost } from "../../work/project-reads.ts"
 import { ContinuityEditor, EDITOR_TEXTS } from "./continuity-editor.tsx"
 import { CONTINUITY_TEXTS } from "./continuity-editor-rules.ts"
@@ -46,7 +47,7 @@ function setup() {
   const host = mountWithKit(() => (
     <ContinuityEditor
       asset={asset}
-      project={{ id: "p", episodes, scenes, shots, media: [{ id: "m1", prompt: "林晚正面" }] }}
+      project={decodeWorkView({ id: "p", episodes, scenes, shots, media: [{ id: "m1", prompt: "林晚正面" }] })}
       api={api}
       busy={false}
       run={run}

@@ -1,5 +1,6 @@
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
+import type { WorkView } from "../../storyboard-rules.ts"
 
 /**
  * The image-use form of the continuity editor: what one image of an asset may be used for as a reference. A use
@@ -141,7 +142,7 @@ export interface MediaChoice {
 }
 
 /** The asset's saved images (its own and its scene versions'), named by their prompt. */
-export function mediaChoices(project: ReadonlyRow | undefined, asset: ReadonlyRow): MediaChoice[] {
+export function mediaChoices(project: WorkView | undefined, asset: ReadonlyRow): MediaChoice[] {
   const versions = rows(project?.sceneAssets).filter((version) => version.assetId === asset.id)
   const media = new Map(rows(project?.media).map((item) => [item.id, item]))
   const seen = new Set<string>()
@@ -163,10 +164,7 @@ export function mediaChoices(project: ReadonlyRow | undefined, asset: ReadonlyRo
 }
 
 /** The looks a use can be recorded for: the base and the asset's scene versions. */
-export function lookOptions(
-  project: ReadonlyRow | undefined,
-  assetId: unknown,
-): Array<{ value: string; label: string }> {
+export function lookOptions(project: WorkView | undefined, assetId: unknown): Array<{ value: string; label: string }> {
   return [
     { value: "base", label: MEDIA_TEXTS.base },
     ...rows(project?.sceneAssets)

@@ -4,7 +4,6 @@
  * every fragment and job, not the slimmer view the page holds.
  */
 import { text } from "#foundation/field-readers.ts"
-import type { ReadonlyRow } from "#foundation/row.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import type { StoryboardExecute } from "../../storyboard-rules.ts"
 import { StateImageForm } from "../state-image-form.tsx"
@@ -26,11 +25,7 @@ export function createStateImageOpener(editor: ContinuityEditorController) {
     const projectId = editor.projectId()
     const assetId = editor.assetId()
     const place = { assetId, eventId: target.eventId, mediaId: target.mediaId }
-    const prepare = async () =>
-      prepareStateImage(
-        await (api.execute as (command: ReadonlyRow) => Promise<ReadonlyRow>)({ type: "read", projectId }),
-        place,
-      )
+    const prepare = async () => prepareStateImage(await api.execute({ type: "read", projectId }), place)
     void dialog.show(() => (
       <StateImageForm
         api={api}

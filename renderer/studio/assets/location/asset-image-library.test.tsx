@@ -2,7 +2,7 @@ import { onMount } from "solid-js"
 import { afterEach, beforeEach, expect, test, vi } from "vitest"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { LanguageProvider } from "#renderer/language/language.ts"
-import { until } from "#renderer/testing/dom.ts"
+import { noCommands, until } from "#renderer/testing/dom.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import type { StoryboardReadHost } from "../../work/project-reads.ts"
@@ -25,6 +25,7 @@ const items = assetImageLibraryItems([
 
 function open(failOriginal = false) {
   const api: StoryboardReadHost = {
+    execute: noCommands,
     readView: async () => ({}),
     image: async (_project, mediaId, variant) => {
       if (variant === "original" && failOriginal) throw new Error("读不到")

@@ -4,7 +4,7 @@
  */
 
 import type { Row } from "#foundation/row.ts"
-import type { StoryboardCommandInput, StoryboardExecute } from "../../storyboard-rules.ts"
+import type { StoryboardCommandInput, StoryboardExecute, WorkView } from "../../storyboard-rules.ts"
 import {
   currentImageReview,
   type Episode,
@@ -28,7 +28,7 @@ export interface ReviewAttempt {
 const list = <T = Row>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
 
 /** A project view with every list the rules read, missing ones empty. */
-function reviewProject(project: Row) {
+function reviewProject(project: WorkView) {
   return {
     ...project,
     shots: list<Shot>(project.shots),
@@ -36,14 +36,14 @@ function reviewProject(project: Row) {
     episodes: list<Episode>(project.episodes),
     reviews: list(project.reviews),
     plan: list(project.plan) as never[],
-    production: (project.production as Row | undefined) ?? {},
+    production: project.production ?? {},
   }
 }
 
-export const shownReview = (project: Row, target: ReviewTarget, check?: string) =>
+export const shownReview = (project: WorkView, target: ReviewTarget, check?: string) =>
   currentImageReview(reviewProject(project), target, check)
 
-export const reviewTicket = (project: Row, target: ReviewTarget, check?: string) =>
+export const reviewTicket = (project: WorkView, target: ReviewTarget, check?: string) =>
   imageReviewTask(reviewProject(project), target, check) as Row | undefined
 
 /** The target of an asset image: the image, its asset and, for a scene version, that version. */

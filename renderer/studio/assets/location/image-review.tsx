@@ -2,9 +2,10 @@
  * The compact review block under an image: the review that still holds, the review ticket's state, and the
  * buttons that ask the vision agent to review, stop, retry or resume.
  */
+
 import { type JSX, Show } from "solid-js"
-import type { Row } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import type { WorkView } from "../../storyboard-rules.ts"
 import type { StudioAction } from "../../work/index.ts"
 import {
   assetReviewTarget,
@@ -33,7 +34,7 @@ const IMAGE_REVIEW_TEXTS = {
 } as const
 
 export interface ImageReviewProps {
-  readonly project: Row
+  readonly project: WorkView
   readonly api: unknown
   readonly assetId: string
   readonly sceneAssetId?: string | undefined

@@ -2,7 +2,9 @@
  * The space section of one location asset: the views of the shown space with the scene images taken from each,
  * and the per-image actions (adopt, delete, save a copy, review, browse the library).
  */
+
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
+import { rows } from "#foundation/field-readers.ts"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
@@ -28,7 +30,12 @@ import {
 import { openLocationSpace } from "./location-space-viewer.tsx"
 import "./location-space-panel.css"
 import type { Row } from "#foundation/row.ts"
-import type { StoryboardCommandBody, StoryboardCommandInput, StoryboardExecute } from "../../storyboard-rules.ts"
+import type {
+  StoryboardCommandBody,
+  StoryboardCommandInput,
+  StoryboardExecute,
+  WorkView,
+} from "../../storyboard-rules.ts"
 
 export const LOCATION_PANEL_TEXTS = {
   adopt: "采用此图",
@@ -85,7 +92,7 @@ type LocationSubPanel = "build" | "references" | "images"
 
 export interface LocationSpacePanelProps {
   readonly asset: { readonly id: string; readonly name: string }
-  readonly project: Row
+  readonly project: WorkView
   readonly api: StoryboardReadHost & {
     execute: StoryboardExecute
     saveImage?: ((projectId: string, mediaId: string) => Promise<unknown>) | undefined
@@ -103,8 +110,6 @@ export interface LocationSpacePanelProps {
   readonly initialPrompt?: string | undefined
   readonly sampleTarget?: Row | undefined
 }
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : [])
 
 export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element {
   const dialog = useDialog()

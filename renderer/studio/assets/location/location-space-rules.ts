@@ -5,7 +5,7 @@
 
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { StoryboardCommandOf, StoryboardExecute } from "../../storyboard-rules.ts"
+import type { StoryboardCommandOf, StoryboardExecute, WorkView } from "../../storyboard-rules.ts"
 import { retiredAssetImage } from "../../storyboard-rules.ts"
 import { resolvePrevisSpace } from "../../work/index.ts"
 
@@ -21,7 +21,7 @@ const strings = (value: unknown): string[] =>
 const versionOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : "base")
 
 /** A visual preset is applied and the style text is not blank. */
-export const styleLocked = (project: Row) =>
+export const styleLocked = (project: WorkView) =>
   typeof project.activeVisualPresetId === "string" &&
   project.activeVisualPresetId !== "" &&
   typeof project.visualStyle === "string" &&
@@ -29,7 +29,7 @@ export const styleLocked = (project: Row) =>
 
 /** The space of `initialSpaceId` when it belongs to the asset, else the asset's space of the chosen version. */
 export function shownLocationSpace(
-  project: Row,
+  project: WorkView,
   assetId: string,
   assetVersionId = "base",
   initialSpaceId?: string,
@@ -42,7 +42,7 @@ export function shownLocationSpace(
 }
 
 /** The images taken from a view in the revision it was planned in, still present and not retired by a reset. */
-export function locationViewCandidates(project: Row, assetId: string, space: Row, view: Row): Row[] {
+export function locationViewCandidates(project: WorkView, assetId: string, space: Row, view: Row): Row[] {
   const asset = rows(project.assets).find((item) => item.id === assetId) ?? { id: assetId }
   const ids = strings(view.mediaIds)
   return rows(project.media).filter((media) => {
@@ -60,7 +60,7 @@ export function locationViewCandidates(project: Row, assetId: string, space: Row
 }
 
 /** The location's images (present, of the asset) that no view of the space lists. */
-export function unassociatedImages(project: Row, assetId: string, space: Row | undefined): Row[] {
+export function unassociatedImages(project: WorkView, assetId: string, space: Row | undefined): Row[] {
   const inViews = new Set(rows(space?.views).flatMap((view) => strings(view.mediaIds)))
   return rows(project.media).filter(
     (media) => media.assetId === assetId && media.removedAt == null && !inViews.has(String(media.id)),
@@ -68,7 +68,7 @@ export function unassociatedImages(project: Row, assetId: string, space: Row | u
 }
 
 /** The asset's latest space-build ticket of the version; working while pending or working. */
-export function spaceBuildTicket(project: Row, assetId: string, assetVersionId = "base") {
+export function spaceBuildTicket(project: WorkView, assetId: string, assetVersionId = "base") {
   const ticket = rows(project.plan).findLast((item) => {
     const work = isRow(item.work) ? item.work : {}
     return (
@@ -81,7 +81,7 @@ export function spaceBuildTicket(project: Row, assetId: string, assetVersionId =
 }
 
 /** A view's image jobs: those whose location source names the space and view. */
-export function locationViewJobs(project: Row, spaceId: string, viewId: string): Row[] {
+export function locationViewJobs(project: WorkView, spaceId: string, viewId: string): Row[] {
   return rows(project.generations).filter((job) => {
     const source = isRow(job.locationSource) ? job.locationSource : undefined
     return source?.spaceId === spaceId && source.viewId === viewId

@@ -6,7 +6,7 @@ import { unwrap } from "solid-js/store"
 import { isRow, type Row } from "#foundation/row.ts"
 import type { DialogApi } from "#renderer/ui/dialog.tsx"
 import { PrevisViewerDialog, PrevisViewerNotice } from "../../previs/index.tsx"
-import { defaultLocationCamera, locationPreviewClip } from "../../storyboard-rules.ts"
+import { defaultLocationCamera, locationPreviewClip, type WorkView } from "../../storyboard-rules.ts"
 import { resolvePrevisSpace } from "../../work/index.ts"
 
 const LOCATION_VIEWER_TEXTS = {
@@ -24,7 +24,7 @@ const snapshot = <T,>(value: T): T => structuredClone(unwrap(value))
  */
 export function openLocationSpace(
   dialog: DialogApi,
-  project: Row,
+  project: WorkView,
   space: Row,
   view?: Row | undefined,
 ): string | undefined {

@@ -6,7 +6,7 @@
 import { createEffect, createMemo, createSignal, type JSX, on, onCleanup } from "solid-js"
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { StoryboardCommandInput, StoryboardExecute } from "../../storyboard-rules.ts"
+import type { StoryboardCommandInput, StoryboardExecute, WorkView } from "../../storyboard-rules.ts"
 import {
   projectVideoSettings,
   selectedVideoGeneration,
@@ -44,7 +44,7 @@ import {
 } from "./composition-card-rules.ts"
 
 export interface CompositionCardProps {
-  readonly project: Row
+  readonly project: WorkView
   readonly projectId: string
   readonly card: VideoComposition
   readonly api: StoryboardReadHost & { execute: StoryboardExecute }
@@ -65,8 +65,8 @@ export interface CompositionCardProps {
 }
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
-const settingsOf = (project: Row) => {
-  const { fragmentMaxDuration: _length, ...fields } = projectVideoSettings(project as never) as unknown as Row
+const settingsOf = (project: WorkView) => {
+  const { fragmentMaxDuration: _length, ...fields } = projectVideoSettings(project) as unknown as Row
   return fields
 }
 
@@ -460,7 +460,7 @@ function createCardVersions(props: CompositionCardProps, draft: CardDraft) {
   const [repairing, setRepairing] = createSignal<string | undefined>()
   const [shown, setShown] = createSignal<string | undefined>()
   const versions = createMemo(() => cardVersions(props.project, props.card.id))
-  const adopted = createMemo(() => selectedVideoGeneration(props.project as never, props.card.id))
+  const adopted = createMemo(() => selectedVideoGeneration(props.project, props.card.id))
   const previewMedia = createMemo(() => shown() ?? adopted()?.output?.id)
 
   /** Starts or stops the automatic repair of a generation the provider refused, then checks the answer. */

@@ -21,6 +21,7 @@ import {
   videoReferenceMaterials,
   videoRequestDuration,
   videoVersionCurrent,
+  type WorkView,
   waitingVideoPrompt,
   withVideoTechnicalLeadIn,
 } from "../../storyboard-rules.ts"
@@ -47,8 +48,8 @@ const REPAIR_LIMIT_DEFAULT = 5
 const IN_FLIGHT = new Set(["queued", "submitting", "running", "paused"])
 
 /** The card's first working copy: the unified settings over it, and the technical lead-in where it belongs. */
-export function initialWorkingCopy(project: Row, card: VideoComposition): VideoComposition {
-  const settings = projectVideoSettings(project as never)
+export function initialWorkingCopy(project: WorkView, card: VideoComposition): VideoComposition {
+  const settings = projectVideoSettings(project)
   const { fragmentMaxDuration: _length, ...fields } = settings as unknown as Row
   const copy = { ...structuredClone(card), ...fields, model: VIDEO_MODEL } as VideoComposition
   const episode = rows(project.episodes).find((item) => item.id === card.episodeId)
@@ -88,7 +89,7 @@ const lastShot = (job: Row) => {
 }
 
 /** The options of the "片段衔接" popover, in order. */
-export function continuityOptions(project: Row, card: VideoComposition): ContinuityOption[] {
+export function continuityOptions(project: WorkView, card: VideoComposition): ContinuityOption[] {
   const options: ContinuityOption[] = [
     { id: "auto", label: "按分镜判断" },
     { id: "independent", label: "独立生成", mode: "independent" },
@@ -140,7 +141,7 @@ export const continuityTrigger = (card: VideoComposition) =>
       : "独立生成"
 
 /** The card's versions: the generations made from it, in project order. */
-export const cardVersions = (project: Row, compositionId: string) =>
+export const cardVersions = (project: WorkView, compositionId: string) =>
   rows(project.videoGenerations).filter((job) => job.compositionId === compositionId) as unknown as VideoGeneration[]
 
 export interface VersionPresentation {
@@ -154,7 +155,7 @@ export interface VersionPresentation {
 
 /** A version button: its number, texts, and whether it may be adopted or only previewed. */
 export function versionPresentation(
-  project: Row,
+  project: WorkView,
   compositionId: string,
   version: VideoGeneration,
   options: { readonly compact?: boolean; readonly inHistory?: boolean } = {},
@@ -162,8 +163,8 @@ export function versionPresentation(
   const number = cardVersions(project, compositionId).findIndex((job) => job.id === version.id) + 1
   const previewOnly =
     version.compositionId !== compositionId ||
-    (!options.compact && version.output !== undefined && !videoVersionCurrent(project as never, version))
-  const adopted = selectedVideoGeneration(project as never, compositionId)?.id === version.id
+    (!options.compact && version.output !== undefined && !videoVersionCurrent(project, version))
+  const adopted = selectedVideoGeneration(project, compositionId)?.id === version.id
   return {
     number,
     label: options.inHistory ? `视频版本 ${number}` : String(number),
@@ -182,7 +183,7 @@ export type SlotChoice =
 
 /** What a click on a version does: nothing, preview only, show the adopted version, or adopt it. */
 export function chooseSlot(
-  project: Row,
+  project: WorkView,
   compositionId: string,
   generationId: string,
   state: { readonly shown: string | undefined; readonly selecting: boolean; readonly compact?: boolean },
@@ -201,16 +202,16 @@ export function chooseSlot(
 }
 
 /** A version's short status and whether it shows as in progress. */
-export function versionStatus(project: Row, version: VideoGeneration): { text: string; active: boolean } {
+export function versionStatus(project: WorkView, version: VideoGeneration): { text: string; active: boolean } {
   return {
-    text: videoGenerationStatusText(project as never, version),
+    text: videoGenerationStatusText(project, version),
     active: version.output === undefined && IN_FLIGHT.has(version.status),
   }
 }
 
 /** What the preview shows while there is no video to show. */
 export function previewFeedback(
-  project: Row,
+  project: WorkView,
   versions: ReadonlyArray<VideoGeneration>,
   flags: { readonly registering: boolean; readonly importingVideo: boolean },
 ): { text: string; active: boolean } {
@@ -235,7 +236,7 @@ export interface CardActivityFlags {
 
 /** The card's activity line, the first that applies, or nothing. */
 export function composerActivity(
-  project: Row,
+  project: WorkView,
   card: VideoComposition,
   flags: CardActivityFlags,
 ): { text: string; active: boolean } | undefined {
@@ -371,7 +372,7 @@ export interface ContinuityFeedback {
 const RESUME = "。可再次点击“按当前分镜更新提示词”继续。"
 
 /** The feedback on the storyboard's continuity judgement, shown only while the card follows it. */
-export function continuityFeedback(project: Row, card: VideoComposition): ContinuityFeedback | undefined {
+export function continuityFeedback(project: WorkView, card: VideoComposition): ContinuityFeedback | undefined {
   if (card.continuitySelection === "manual") return undefined
   const firstShot = card.shotIds?.[0]
   const ticket = rows(project.plan).findLast((task) => {

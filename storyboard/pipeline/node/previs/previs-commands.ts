@@ -5,11 +5,7 @@
  * the previs records its rules read and is refused when it changed anything beyond what its command may.
  */
 import { isDeepStrictEqual } from "node:util"
-import type {
-  StoryboardCommandHandler,
-  StoryboardCommandsServedBy,
-  StoryboardFamilyHandlers,
-} from "#storyboard/ports/index.ts"
+import type { StoryboardCommandHandler, StoryboardFamilyHandlers } from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { hydratePrevisAuthority, resolveProjectDirectory } from "#storyboard/storage/node/index.ts"
 import { clearPrevisOutputs, registerPrevisBatch, registerPrevisRender } from "./previs-batch.ts"
@@ -68,21 +64,24 @@ export function checkPrevisWrite(write: PrevisWrite, before: StoryboardProject, 
 
 type PrevisCommandName = "production-previs" | "production-previs-render" | "previs-clear" | "previs-settings"
 
-interface PrevisCommand {
-  readonly type: PrevisCommandName & StoryboardCommandsServedBy<"family">
+interface PrevisCommand<K extends PrevisCommandName> {
   readonly write: PrevisWrite
   /** Whether the rules read the previs records, which a work may keep in their own files. */
   readonly records: boolean
-  readonly apply: StoryboardCommandHandler["apply"]
+  readonly apply: StoryboardCommandHandler<K>["apply"]
 }
 
 /**
  * The handler of one previs command: the records are loaded inside the write, and the change is checked against
  * the project as it was before the rule ran, so the index writer stores loaded records back in their own form.
  */
-function previsHandler(workspace: string, command: PrevisCommand): StoryboardCommandHandler {
+function previsHandler<K extends PrevisCommandName>(
+  workspace: string,
+  type: K,
+  command: PrevisCommand<K>,
+): StoryboardCommandHandler<K> {
   return {
-    scope: () => ({ kind: "project", action: command.type }),
+    scope: () => ({ kind: "project", action: type }),
     apply: async (project, received, context) => {
       if (command.records) await hydratePrevisAuthority(await resolveProjectDirectory(workspace, project.id), project)
       const before = structuredClone(project)
@@ -92,9 +91,8 @@ function previsHandler(workspace: string, command: PrevisCommand): StoryboardCom
   }
 }
 
-const PREVIS_COMMANDS: ReadonlyArray<PrevisCommand> = [
-  {
-    type: "production-previs",
+const PREVIS_COMMANDS: { readonly [K in PrevisCommandName]: PrevisCommand<K> } = {
+  "production-previs": {
     write: { production: ["paused"] },
     records: true,
     apply: (project, command, context) => {
@@ -111,8 +109,7 @@ const PREVIS_COMMANDS: ReadonlyArray<PrevisCommand> = [
       context.kick("previs")
     },
   },
-  {
-    type: "production-previs-render",
+  "production-previs-render": {
     write: { production: ["paused"] },
     records: true,
     apply: (project, command, context) => {
@@ -120,8 +117,7 @@ const PREVIS_COMMANDS: ReadonlyArray<PrevisCommand> = [
       context.kick("previs")
     },
   },
-  {
-    type: "previs-clear",
+  "previs-clear": {
     write: { production: [], clips: true },
     records: true,
     apply: (project, command) =>
@@ -131,9 +127,8 @@ const PREVIS_COMMANDS: ReadonlyArray<PrevisCommand> = [
         confirm: command.confirm,
       }),
   },
-  {
-    // Only the production record changes: tickets registered afterwards carry the new resolution.
-    type: "previs-settings",
+  // Only the production record changes: tickets registered afterwards carry the new resolution.
+  "previs-settings": {
     write: { production: ["previsResolution"] },
     records: false,
     apply: (project, command) => {
@@ -143,12 +138,16 @@ const PREVIS_COMMANDS: ReadonlyArray<PrevisCommand> = [
       project.production.previsResolution = resolution
     },
   },
-]
+}
 
 /** The previs command handlers of a workspace, by command type. */
-export const previsCommandHandlers = (workspace: string): Pick<StoryboardFamilyHandlers, PrevisCommandName> =>
-  // Each name once: the list above holds one command of each.
-  Object.fromEntries(PREVIS_COMMANDS.map((command) => [command.type, previsHandler(workspace, command)])) as Record<
-    PrevisCommandName,
-    StoryboardCommandHandler
-  >
+export const previsCommandHandlers = (workspace: string): Pick<StoryboardFamilyHandlers, PrevisCommandName> => ({
+  "production-previs": previsHandler(workspace, "production-previs", PREVIS_COMMANDS["production-previs"]),
+  "production-previs-render": previsHandler(
+    workspace,
+    "production-previs-render",
+    PREVIS_COMMANDS["production-previs-render"],
+  ),
+  "previs-clear": previsHandler(workspace, "previs-clear", PREVIS_COMMANDS["previs-clear"]),
+  "previs-settings": previsHandler(workspace, "previs-settings", PREVIS_COMMANDS["previs-settings"]),
+})

@@ -3,7 +3,9 @@
  * what it read is still what the project holds, the versions offered per shot, and the step that concatenates the
  * chosen versions with FFmpeg outside the project lock and stores the result under it.
  */
+
 import { createHash } from "node:crypto"
+import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { validateEditing, validateMusic } from "#storyboard/pipeline/episode-editing.ts"
 import type { Episode, ProductionTask, Scene, Shot } from "#storyboard/records/index.ts"
@@ -53,8 +55,6 @@ export interface AssemblyInput {
   music?: unknown[]
   editing?: { revision: number; content: unknown; subtitles?: unknown }
 }
-
-const rows = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : [])
 
 /** A deterministic digest of a value's JSON text, in hexadecimal. */
 const digestOf = (value: unknown) => createHash("sha256").update(JSON.stringify(value)).digest("hex")

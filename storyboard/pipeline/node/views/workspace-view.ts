@@ -3,7 +3,9 @@
  * of the workspace panels. A view's `contentVersion` is a digest of everything in it except the progress fields, so
  * a page can keep its cached view and merge fresh progress onto it while the version stays the same.
  */
+
 import { createHash } from "node:crypto"
+import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { episodeContinuityAnalysis, fragmentImageUses } from "#storyboard/assets/index.ts"
 import { type CompositionProject, episodeVideoCards } from "#storyboard/pipeline/video/video-compositions.ts"
@@ -123,7 +125,6 @@ function episodeReads(project: ViewProject, selection: ViewSelection): Row {
   const episodeId = selection.episodeId as string
   const episode = project.episodes.find((item) => item.id === episodeId)
   if (!episode) return {}
-  const rows = (value: unknown) => (Array.isArray(value) ? (value as Row[]) : [])
   const fragmentImages: Record<string, unknown> = {}
   for (const shot of episodeShotsInOrder(project.scenes ?? [], project.shots ?? [], episodeId)) {
     const filter = { perEvent: true, ...(selection.assetId !== undefined ? { assetId: selection.assetId } : {}) }

@@ -8,18 +8,18 @@ import { Cause, Effect } from "effect"
 import { ToolFailure } from "#agent/llm/index.ts"
 import type { Permission } from "#agent/permission/permission.ts"
 import type { Context } from "#agent/tool/current/tool.ts"
-import { failureText, type Context as OlderContext } from "#agent/tool/tool.ts"
+import { type Context as ClassicContext, failureText } from "#agent/tool/tool.ts"
 
 /** The current call as the source of its permission asks. */
 export const toolSource = (context: Context) =>
   ({ type: "tool", messageID: context.assistantMessageID, callID: context.toolCallID }) as const
 
-/** An older context for a newer call; `signal` ends the older code's processes and requests. */
-export const olderContext = (
+/** A classic context for a current call; `signal` ends the classic code's processes and requests. */
+export const classicContext = (
   permission: Permission["Service"],
   context: Context,
   signal: AbortSignal,
-): OlderContext => ({
+): ClassicContext => ({
   sessionID: context.sessionID,
   messageID: context.assistantMessageID,
   callID: context.toolCallID,
@@ -51,14 +51,14 @@ const asToolFailure = <A, E, R>(self: Effect.Effect<A, E, R>): Effect.Effect<A, 
   )
 
 /** Runs classic tool code for a current call, ended with the call. */
-export const withOlderContext = <A, E, R>(
+export const withClassicContext = <A, E, R>(
   permission: Permission["Service"],
   context: Context,
-  run: (older: OlderContext) => Effect.Effect<A, E, R>,
+  run: (classic: ClassicContext) => Effect.Effect<A, E, R>,
 ): Effect.Effect<A, ToolFailure, R> =>
   Effect.suspend(() => {
     const abort = new AbortController()
-    return run(olderContext(permission, context, abort.signal)).pipe(
+    return run(classicContext(permission, context, abort.signal)).pipe(
       Effect.onInterrupt(() => Effect.sync(() => abort.abort())),
     )
   }).pipe(asToolFailure)
