@@ -17,10 +17,11 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }))
 const imports = [
   `import type { StoryboardExecute } from "${path.join(root, "renderer/studio/storyboard-rules.ts")}"`,
   `import type { StoryboardBridge } from "${path.join(root, "bridge/api.ts")}"`,
-  `import type { StoryboardFamilyHandlers, StoryboardCommandHandler } from "${path.join(root, "storyboard/ports/index.ts")}"`,
+  `import type { StoryboardFamilyHandlers } from "${path.join(root, "storyboard/ports/index.ts")}"`,
   "declare const execute: StoryboardExecute",
   "declare const storyboard: StoryboardBridge",
-  "declare const handler: StoryboardCommandHandler",
+  // Each family's own handler, taking its own command: a set is made of them one by one.
+  "declare const own: StoryboardFamilyHandlers",
 ].join("\n")
 
 /** Typechecks one page file of the tree; answers the compiler's errors (none when it passes). */
@@ -51,10 +52,13 @@ test("a page's commands of the table, its bridge calls and a whole handler set p
         'void execute({ type: "read", projectId: "p", scope: "production-ledger" })',
         'void storyboard.readView("p", undefined, { episodeId: "e" })',
         "const handlers: StoryboardFamilyHandlers = {",
-        '  actors: handler, "production-review": handler, "production-match-assets": handler,',
-        '  "production-location-space": handler, "production-previs": handler, "production-previs-render": handler,',
-        '  "previs-clear": handler, "previs-settings": handler, "speech-generation": handler, "voice-bindings": handler,',
-        '  "voice-import": handler, "editor-link-directory": handler,',
+        '  actors: own.actors, "production-review": own["production-review"],',
+        '  "production-match-assets": own["production-match-assets"],',
+        '  "production-location-space": own["production-location-space"], "production-previs": own["production-previs"],',
+        '  "production-previs-render": own["production-previs-render"], "previs-clear": own["previs-clear"],',
+        '  "previs-settings": own["previs-settings"], "speech-generation": own["speech-generation"],',
+        '  "voice-bindings": own["voice-bindings"], "voice-import": own["voice-import"],',
+        '  "editor-link-directory": own["editor-link-directory"],',
         "}",
         "void handlers",
       ].join("\n"),
@@ -90,8 +94,13 @@ test.each<{ fault: string; body: string; refusal: string }>([
   },
   {
     fault: "a family handler set missing one",
-    body: "const handlers: StoryboardFamilyHandlers = { actors: handler }\nvoid handlers",
+    body: "const handlers: StoryboardFamilyHandlers = { actors: own.actors }\nvoid handlers",
     refusal: "is missing the following properties from type",
+  },
+  {
+    fault: "a handler of another command",
+    body: 'const handlers: StoryboardFamilyHandlers = { ...own, "previs-clear": own["voice-import"] }\nvoid handlers',
+    refusal: `is not assignable to type 'StoryboardCommandHandler<"previs-clear">'`,
   },
 ])("the typecheck refuses $fault", ({ fault, body, refusal }) => {
   const errors = typecheck(fault.replaceAll(" ", "-"), body)
