@@ -8,7 +8,9 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
+import { afterAll, beforeAll } from "vitest"
 import { findFreePort } from "../local-server.ts"
+import { startXvfb } from "./real-desktop.ts"
 
 export async function prepareDesktopHome(
   prefix: string,
@@ -33,6 +35,49 @@ export function removeDesktopHome(home: string | undefined, running: Set<ChildPr
     setTimeout(() => {
       fs.promises.rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 500 }).catch(() => {})
     }, 3_000).unref()
+  }
+}
+
+/**
+ * What a real-program check holds for its whole file: a home with one project folder, an Xvfb display of its own
+ * (the first free one from `firstDisplay`), its shots folder, and the processes it starts, all stopped and removed
+ * after it. Asked for before the check's own hooks, so they find it ready and end before it goes.
+ */
+export function desktopBench(input: {
+  readonly prefix: string
+  readonly projectName: string
+  readonly firstDisplay: number
+  readonly shots: string
+}) {
+  const running = new Set<ChildProcess>()
+  let prepared: { readonly home: string; readonly project: string; readonly display: string } | undefined
+  let xvfb: ChildProcess | undefined
+  const ready = () => {
+    if (prepared === undefined) throw new Error("the desktop bench is read before its set-up ran")
+    return prepared
+  }
+  beforeAll(async () => {
+    fs.mkdirSync(input.shots, { recursive: true })
+    const { home, project } = await prepareDesktopHome(input.prefix, input.projectName)
+    const started = await startXvfb(input.firstDisplay)
+    xvfb = started.server
+    prepared = { home, project, display: started.display }
+  })
+  afterAll(() => {
+    removeDesktopHome(prepared?.home, running)
+    xvfb?.kill("SIGTERM")
+  })
+  return {
+    running,
+    get home() {
+      return ready().home
+    },
+    get project() {
+      return ready().project
+    },
+    get display() {
+      return ready().display
+    },
   }
 }
 

@@ -13,29 +13,42 @@ import { type Acceptance, type DocumentAcceptance, producerModel } from "./produ
 import { displayTools, type RealDesktop, startRealDesktop } from "./real-desktop.ts"
 
 /**
- * The real program started on the project of a road's home, as a user's login starts it, and the new session's
- * question answered with the studio and the work 长夜.
+ * The real program started on the project of a check's home, as a user's login in `lang` (Chinese unless named)
+ * starts it; `programDownloads` as `startRealDesktop` takes it.
  */
-export async function startRoadDesktop(input: {
+export async function startProjectDesktop(input: {
   readonly home: string
   readonly project: string
   readonly display: string
   readonly running: Set<ChildProcess>
   readonly failedShot: string
+  readonly lang?: string
+  readonly programDownloads?: boolean
 }): Promise<RealDesktop> {
-  const desktop = await startRealDesktop({
+  return startRealDesktop({
     profile: input.home,
     bin: "/usr/local/bin:/usr/bin:/bin",
     display: input.display,
     running: input.running,
-    env: { LANG: "zh_CN.UTF-8" },
+    env: { LANG: input.lang ?? "zh_CN.UTF-8" },
     args: [`--larkspan-project=${input.project}`],
     failedShot: input.failedShot,
     ready: '[data-component="business-panel"]',
+    programDownloads: input.programDownloads,
   })
+}
+
+/**
+ * The real program started on the project of a road's home, and the new session's question answered with the
+ * studio and the work (长夜 unless named).
+ */
+export async function startRoadDesktop(
+  input: Parameters<typeof startProjectDesktop>[0] & { readonly work?: string },
+): Promise<RealDesktop> {
+  const desktop = await startProjectDesktop(input)
   const { page } = desktop
   await page.locator('[data-choice="storyboard"]').click({ timeout: 60_000 })
-  await page.getByRole("button", { name: "长夜", exact: true }).click({ timeout: 30_000 })
+  await page.getByRole("button", { name: input.work ?? "长夜", exact: true }).click({ timeout: 30_000 })
   await page.locator('[data-component="storyboard-studio"]').waitFor({ timeout: 60_000 })
   return desktop
 }
