@@ -12,11 +12,10 @@ import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
-import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import { createNovelProjectStore } from "#novel/store/project-store.ts"
 import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
 import { LARKSPAN_SCREENPLAY_LEDGER } from "#novel/workflow/ledger-paths.ts"
-import { desktopBench } from "../testing/desktop-home.ts"
+import { desktopBench, scriptedLogin } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
 import { HAND_MADE_BOOK } from "../testing/novel-book-form.ts"
 import { importChapters } from "../testing/novel-chapter.ts"
@@ -84,10 +83,7 @@ const card = (page: Page, label: string) =>
   page.locator('[data-component="derivative-card"]', { has: page.getByText(label, { exact: true }) })
 
 it("starts and pauses the book's screenplay run from its card on 全自动", async () => {
-  const profile = path.join(bench.home, "derivative")
-  const project = path.join(profile, "Projects", "harbour")
-  fs.mkdirSync(project, { recursive: true })
-  fs.writeFileSync(path.join(project, "tidewell.json"), scriptedModelConfig(model.url, { permission: "allow" }))
+  const { profile, project } = scriptedLogin(bench.home, "derivative", model.url)
   fs.writeFileSync(path.join(profile, MANUSCRIPT_FILE), MANUSCRIPT)
   const desktop = await startRealDesktop({
     display: bench.display,

@@ -12,10 +12,9 @@ import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
-import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import { chatOf, isTitleRequest, lastUserText, textReply, toolReply, toolResults } from "#agent/session/testing/chat.ts"
 import { parseNovelEntry } from "#novel/store/entry-file.ts"
-import { desktopBench } from "../testing/desktop-home.ts"
+import { desktopBench, scriptedLogin } from "../testing/desktop-home.ts"
 import { desktopPages, until } from "../testing/desktop-run.ts"
 import { HAND_MADE_BOOK } from "../testing/novel-book-form.ts"
 import {
@@ -93,10 +92,7 @@ async function saveByKey(page: Page, file: string, text: string) {
 }
 
 it("follows an outside change, raises the banner over an unsaved edit for a program and the agent, and keeps two windows' saves apart", async () => {
-  const profile = path.join(bench.home, "two-hands")
-  const project = path.join(profile, "Projects", "harbour")
-  fs.mkdirSync(project, { recursive: true })
-  fs.writeFileSync(path.join(project, "tidewell.json"), scriptedModelConfig(model.url, { permission: "allow" }))
+  const { profile, project } = scriptedLogin(bench.home, "two-hands", model.url)
   fs.writeFileSync(path.join(profile, MANUSCRIPT_FILE), MANUSCRIPT)
   const desktop = await startRealDesktop({
     display: bench.display,

@@ -1,7 +1,8 @@
 /**
  * What every desktop check of the studio sets up around the desktop it runs: a home of its own holding one project
  * folder, a free port for the page debugger, the removal of both afterwards, screenshots on request, and the source
- * record of an imported screenplay episode for the works it seeds.
+ * record of an imported screenplay episode for the works it seeds; for a real-program check, the bench it holds for
+ * its file (home, Xvfb display, teardown) and a login of its own whose project talks to the scripted model.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
@@ -9,6 +10,7 @@ import * as os from "node:os"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll } from "vitest"
+import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import { findFreePort } from "../local-server.ts"
 import { startXvfb } from "./real-desktop.ts"
 
@@ -79,6 +81,18 @@ export function desktopBench(input: {
       return ready().display
     },
   }
+}
+
+/**
+ * A login of its own in a check's home, named `name`, with one project folder (harbour) whose agent talks to the
+ * scripted model at `modelUrl`, every tool allowed.
+ */
+export function scriptedLogin(home: string, name: string, modelUrl: string): { profile: string; project: string } {
+  const profile = path.join(home, name)
+  const project = path.join(profile, "Projects", "harbour")
+  fs.mkdirSync(project, { recursive: true })
+  fs.writeFileSync(path.join(project, "tidewell.json"), scriptedModelConfig(modelUrl, { permission: "allow" }))
+  return { profile, project }
 }
 
 /** A screenshot into the folder LARKSPAN_SHOTS names, when it names one. */
