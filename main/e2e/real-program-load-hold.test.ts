@@ -7,19 +7,18 @@
  */
 import { type ChildProcess, spawn } from "node:child_process"
 import { once } from "node:events"
-import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
-import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import type { ScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import type { Row } from "#foundation/row.ts"
-import { createWork } from "#storyboard/storage/testing/works.ts"
 import { desktopBench } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
 import { untilModelWork } from "../testing/load-gate.ts"
 import {
   importNovel,
+  prepareRoadHome,
   ROAD_NOVEL,
   roadLedger,
   roadProducer,
@@ -27,7 +26,6 @@ import {
   tickAutomation,
 } from "../testing/production-road.ts"
 import { closeRealWindow, type RealDesktop } from "../testing/real-desktop.ts"
-import { SCRIPTED_MODEL, scriptedDesktopModelConfig } from "../testing/session-desktop.ts"
 import { studioExecute } from "../testing/storyboard-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-load-hold-shots"
@@ -115,23 +113,10 @@ function stopBurn(): void {
 }
 
 beforeAll(async () => {
-  novelFile = path.join(bench.home, NOVEL.file)
-  fs.writeFileSync(novelFile, NOVEL.text)
-  model = await startScriptedServer()
-  model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => {
+  ;({ novelFile, model } = await prepareRoadHome(bench, NOVEL, (request) => {
     asked++
     return producer.reply(request)
-  })
-  fs.writeFileSync(
-    path.join(bench.project, "tidewell.json"),
-    scriptedDesktopModelConfig(model.url, { permission: "allow" }),
-  )
-  await createWork(
-    bench.project,
-    "w1",
-    { title: "长夜", production: { submitted: 0, textModel: SCRIPTED_MODEL } },
-    "长夜",
-  )
+  }))
 })
 
 afterAll(async () => {

@@ -6,17 +6,16 @@
  * synopsis is still being saved, so that each finds its episode one revision on from where it was registered: each
  * still lists what the episode holds, and the run ends complete with their dossiers made.
  */
-import * as fs from "node:fs"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
-import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import type { ScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
-import { createWork } from "#storyboard/storage/testing/works.ts"
 import { desktopBench } from "../testing/desktop-home.ts"
 import {
   importNovel,
+  prepareRoadHome,
   ROAD_NOVEL,
   roadLedger,
   roadProducer,
@@ -25,7 +24,6 @@ import {
   tickAutomation,
 } from "../testing/production-road.ts"
 import { closeRealWindow, type RealDesktop, shootDisplay } from "../testing/real-desktop.ts"
-import { SCRIPTED_MODEL, scriptedDesktopModelConfig } from "../testing/session-desktop.ts"
 import { studioExecute } from "../testing/storyboard-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-road-shots"
@@ -54,21 +52,7 @@ const ledger = () => roadLedger(read, producer.unanswered)
 const shoot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) })
 
 beforeAll(async () => {
-  novelFile = path.join(bench.home, ROAD_NOVEL.file)
-  fs.writeFileSync(novelFile, ROAD_NOVEL.text)
-  model = await startScriptedServer()
-  model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => producer.reply(request))
-  fs.writeFileSync(
-    path.join(bench.project, "tidewell.json"),
-    scriptedDesktopModelConfig(model.url, { permission: "allow" }),
-  )
-  // An empty work of the project that takes the one model connected.
-  await createWork(
-    bench.project,
-    "w1",
-    { title: "长夜", production: { submitted: 0, textModel: SCRIPTED_MODEL } },
-    "长夜",
-  )
+  ;({ novelFile, model } = await prepareRoadHome(bench, ROAD_NOVEL, (request) => producer.reply(request)))
 })
 
 afterAll(async () => {

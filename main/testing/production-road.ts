@@ -4,13 +4,43 @@
  * screenplay main agent's acceptance cleared with 开始 / 继续 as a producer clears it.
  */
 import type { ChildProcess } from "node:child_process"
+import * as fs from "node:fs"
+import * as path from "node:path"
 import type { Page } from "playwright-core"
+import { type ReplyHandler, type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
+import { createWork } from "#storyboard/storage/testing/works.ts"
 import { until } from "./desktop-run.ts"
 import { type ModelWaitLimits, untilModelWork } from "./load-gate.ts"
 import { type Acceptance, type DocumentAcceptance, producerModel } from "./producer-model.ts"
 import { displayTools, type RealDesktop, startRealDesktop } from "./real-desktop.ts"
+import { SCRIPTED_MODEL, scriptedDesktopModelConfig } from "./session-desktop.ts"
+
+/**
+ * A road's home made ready: the novel written into it, a scripted model answering with `reply` and named by the
+ * project, and an empty work 长夜 of the project that takes the one model connected. Answers the novel's path and
+ * the model, which the check closes.
+ */
+export async function prepareRoadHome(
+  bench: { readonly home: string; readonly project: string },
+  novel: { readonly file: string; readonly text: string },
+  reply: ReplyHandler,
+): Promise<{ novelFile: string; model: ScriptedServer }> {
+  const novelFile = path.join(bench.home, novel.file)
+  fs.writeFileSync(novelFile, novel.text)
+  const model = await startScriptedServer()
+  model.handle({ method: "POST", path: "/v1/chat/completions" }, reply)
+  const config = scriptedDesktopModelConfig(model.url, { permission: "allow" })
+  fs.writeFileSync(path.join(bench.project, "tidewell.json"), config)
+  await createWork(
+    bench.project,
+    "w1",
+    { title: "长夜", production: { submitted: 0, textModel: SCRIPTED_MODEL } },
+    "长夜",
+  )
+  return { novelFile, model }
+}
 
 /**
  * The real program started on the project of a check's home, as a user's login in `lang` (Chinese unless named)
