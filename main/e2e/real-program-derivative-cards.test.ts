@@ -15,11 +15,11 @@ import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scr
 import { createNovelProjectStore } from "#novel/store/project-store.ts"
 import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
 import { LARKSPAN_SCREENPLAY_LEDGER } from "#novel/workflow/ledger-paths.ts"
-import { desktopBench, scriptedLogin } from "../testing/desktop-home.ts"
+import { desktopBench, scriptedLogin, startWithOwnDialogs } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
 import { HAND_MADE_BOOK } from "../testing/novel-book-form.ts"
 import { importChapters } from "../testing/novel-chapter.ts"
-import { binWithout, closeRealWindow, startRealDesktop } from "../testing/real-desktop.ts"
+import { closeRealWindow } from "../testing/real-desktop.ts"
 import { scriptScreenplayModel } from "../testing/scripted-screenplay.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-derivative-shots"
@@ -85,13 +85,7 @@ const card = (page: Page, label: string) =>
 it("starts and pauses the book's screenplay run from its card on 全自动", async () => {
   const { profile, project } = scriptedLogin(bench.home, "derivative", model.url)
   fs.writeFileSync(path.join(profile, MANUSCRIPT_FILE), MANUSCRIPT)
-  const desktop = await startRealDesktop({
-    display: bench.display,
-    profile,
-    bin: binWithout(bench.home, ["zenity", "kdialog"]),
-    running: bench.running,
-    failedShot: path.join(shots, "derivative-failed.png"),
-  })
+  const desktop = await startWithOwnDialogs(bench, profile, path.join(shots, "derivative-failed.png"))
   const { page } = desktop
   const book = path.join(project, HAND_MADE_BOOK)
   onTestFailed(() => {

@@ -10,9 +10,9 @@ import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { chatOf, isTitleRequest, lastUserText, textReply } from "#agent/session/testing/chat.ts"
-import { desktopBench, scriptedLogin } from "../testing/desktop-home.ts"
+import { desktopBench, scriptedLogin, startWithOwnDialogs } from "../testing/desktop-home.ts"
 import { fillPickerPath } from "../testing/path-picker.ts"
-import { binWithout, closeRealWindow, startRealDesktop } from "../testing/real-desktop.ts"
+import { closeRealWindow } from "../testing/real-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-moved-folder-shots"
 
@@ -58,12 +58,7 @@ it("says the open project's folder is gone and refuses the next prompt with the 
   git("init", "-q")
   git("add", ".")
   git("commit", "-q", "-m", "first")
-  const desktop = await startRealDesktop({
-    display: bench.display,
-    profile,
-    bin: binWithout(bench.home, ["zenity", "kdialog"]),
-    running: bench.running,
-    failedShot: path.join(shots, "moved-folder-failed.png"),
+  const desktop = await startWithOwnDialogs(bench, profile, path.join(shots, "moved-folder-failed.png"), {
     env: { LANG: "zh_CN.UTF-8" },
   })
   const { page } = desktop

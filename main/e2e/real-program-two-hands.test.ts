@@ -14,7 +14,7 @@ import { afterAll, beforeAll, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { chatOf, isTitleRequest, lastUserText, textReply, toolReply, toolResults } from "#agent/session/testing/chat.ts"
 import { parseNovelEntry } from "#novel/store/entry-file.ts"
-import { desktopBench, scriptedLogin } from "../testing/desktop-home.ts"
+import { desktopBench, scriptedLogin, startWithOwnDialogs } from "../testing/desktop-home.ts"
 import { desktopPages, until } from "../testing/desktop-run.ts"
 import { HAND_MADE_BOOK } from "../testing/novel-book-form.ts"
 import {
@@ -26,7 +26,7 @@ import {
   storedBody,
   writeFromOutside,
 } from "../testing/novel-chapter.ts"
-import { binWithout, closeRealWindow, closeThroughMenu, startRealDesktop } from "../testing/real-desktop.ts"
+import { closeRealWindow, closeThroughMenu } from "../testing/real-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-two-hands-shots"
 const MANUSCRIPT_FILE = "manuscript.txt"
@@ -94,13 +94,7 @@ async function saveByKey(page: Page, file: string, text: string) {
 it("follows an outside change, raises the banner over an unsaved edit for a program and the agent, and keeps two windows' saves apart", async () => {
   const { profile, project } = scriptedLogin(bench.home, "two-hands", model.url)
   fs.writeFileSync(path.join(profile, MANUSCRIPT_FILE), MANUSCRIPT)
-  const desktop = await startRealDesktop({
-    display: bench.display,
-    profile,
-    bin: binWithout(bench.home, ["zenity", "kdialog"]),
-    running: bench.running,
-    failedShot: path.join(shots, "two-hands-failed.png"),
-  })
+  const desktop = await startWithOwnDialogs(bench, profile, path.join(shots, "two-hands-failed.png"))
   const { page } = desktop
   await importFirstChapter(page, project, MANUSCRIPT_FILE, FIRST_LINE)
   const file = await until(() => {

@@ -12,9 +12,9 @@ import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { type ChatRequest, textOf, textReply } from "#agent/session/testing/chat.ts"
 import { decode64 } from "#renderer/workspace/route.ts"
-import { desktopBench, scriptedLogin } from "../testing/desktop-home.ts"
+import { desktopBench, scriptedLogin, startWithOwnDialogs } from "../testing/desktop-home.ts"
 import { fillPickerPath } from "../testing/path-picker.ts"
-import { binWithout, closeRealWindow, HOME_READY, startRealDesktop } from "../testing/real-desktop.ts"
+import { closeRealWindow, HOME_READY } from "../testing/real-desktop.ts"
 import { storedTurns } from "../testing/stored-turns.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-shots"
@@ -73,13 +73,7 @@ it("a prompt in a new workspace beside a project is answered, in the first desig
   git("init", "-q", "-b", "main")
   git("add", ".")
   git("-c", "user.name=Larkspan", "-c", "user.email=larkspan@example.invalid", "commit", "-qm", "start")
-  const desktop = await startRealDesktop({
-    profile,
-    bin: binWithout(bench.home, ["zenity", "kdialog"]),
-    display: bench.display,
-    running: bench.running,
-    failedShot: path.join(shots, "real-workspace-failed.png"),
-  })
+  const desktop = await startWithOwnDialogs(bench, profile, path.join(shots, "real-workspace-failed.png"))
   const { page } = desktop
   await page.waitForFunction(HOME_READY, undefined, { timeout: 60_000 })
 

@@ -12,7 +12,7 @@ import type { Page } from "playwright-core"
 import { afterAll, beforeAll } from "vitest"
 import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import { findFreePort } from "../local-server.ts"
-import { startXvfb } from "./real-desktop.ts"
+import { binWithout, type RealDesktop, type RealStart, startRealDesktop, startXvfb } from "./real-desktop.ts"
 
 export async function prepareDesktopHome(
   prefix: string,
@@ -93,6 +93,20 @@ export function scriptedLogin(home: string, name: string, modelUrl: string): { p
   fs.mkdirSync(project, { recursive: true })
   fs.writeFileSync(path.join(project, "tidewell.json"), scriptedModelConfig(modelUrl, { permission: "allow" }))
   return { profile, project }
+}
+
+/**
+ * The real program started on a login of a check's bench (`scriptedLogin`) with no dialog program of the system's
+ * (zenity, kdialog), so the window's own dialogs answer; `more` as `startRealDesktop` takes it.
+ */
+export function startWithOwnDialogs(
+  bench: { readonly home: string; readonly display: string; readonly running: Set<ChildProcess> },
+  profile: string,
+  failedShot: string,
+  more: Partial<RealStart> = {},
+): Promise<RealDesktop> {
+  const bin = binWithout(bench.home, ["zenity", "kdialog"])
+  return startRealDesktop({ display: bench.display, profile, bin, running: bench.running, failedShot, ...more })
 }
 
 /** A screenshot into the folder LARKSPAN_SHOTS names, when it names one. */
