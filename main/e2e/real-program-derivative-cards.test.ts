@@ -7,48 +7,41 @@
  * ledger say. The same book left at edition 2.0 (as the earlier editions leave their books) shows the calibration of
  * its imported drafts.
  */
-import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
-import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import { createNovelProjectStore } from "#novel/store/project-store.ts"
 import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
 import { LARKSPAN_SCREENPLAY_LEDGER } from "#novel/workflow/ledger-paths.ts"
-import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
+import { desktopBench, scriptedLogin, startWithOwnDialogs } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
 import { HAND_MADE_BOOK } from "../testing/novel-book-form.ts"
 import { importChapters } from "../testing/novel-chapter.ts"
-import { binWithout, closeRealWindow, startRealDesktop, startXvfb } from "../testing/real-desktop.ts"
+import { closeRealWindow } from "../testing/real-desktop.ts"
 import { scriptScreenplayModel } from "../testing/scripted-screenplay.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-derivative-shots"
 const MANUSCRIPT_FILE = "章节.txt"
 const MANUSCRIPT = "第一章 雾港\n\n信到了，邮戳是十年前的。\n\n第二章 旧案\n\n他翻开卷宗，灯塔的名字在第一页。\n"
 
-let home: string
+const bench = desktopBench({
+  prefix: "larkspan-real-derivative-",
+  projectName: "unused",
+  firstDisplay: 520 + (process.pid % 20),
+  shots,
+})
 let model: ScriptedServer
 let writers: ReturnType<typeof scriptScreenplayModel>
-let display: string
-let xvfb: ChildProcess | undefined
-const running = new Set<ChildProcess>()
 
 beforeAll(async () => {
-  ;({ home } = await prepareDesktopHome("larkspan-real-derivative-", "unused"))
   model = await startScriptedServer()
   writers = scriptScreenplayModel(model)
-  fs.mkdirSync(shots, { recursive: true })
-  const started = await startXvfb(520 + (process.pid % 20))
-  display = started.display
-  xvfb = started.server
 })
 
 afterAll(async () => {
   await model?.close()
-  removeDesktopHome(home, running)
-  xvfb?.kill("SIGTERM")
 })
 
 /** The stored screenplay ledger's run, or nothing while it is not written. */
@@ -90,18 +83,9 @@ const card = (page: Page, label: string) =>
   page.locator('[data-component="derivative-card"]', { has: page.getByText(label, { exact: true }) })
 
 it("starts and pauses the book's screenplay run from its card on 全自动", async () => {
-  const profile = path.join(home, "derivative")
-  const project = path.join(profile, "Projects", "harbour")
-  fs.mkdirSync(project, { recursive: true })
-  fs.writeFileSync(path.join(project, "tidewell.json"), scriptedModelConfig(model.url, { permission: "allow" }))
+  const { profile, project } = scriptedLogin(bench.home, "derivative", model.url)
   fs.writeFileSync(path.join(profile, MANUSCRIPT_FILE), MANUSCRIPT)
-  const desktop = await startRealDesktop({
-    display,
-    profile,
-    bin: binWithout(home, ["zenity", "kdialog"]),
-    running,
-    failedShot: path.join(shots, "derivative-failed.png"),
-  })
+  const desktop = await startWithOwnDialogs(bench, profile, path.join(shots, "derivative-failed.png"))
   const { page } = desktop
   const book = path.join(project, HAND_MADE_BOOK)
   onTestFailed(() => {
@@ -127,8 +111,8 @@ it("starts and pauses the book's screenplay run from its card on 全自动", asy
   // Two episode writers and the two document workers, each with its own ticket.
   const store = createNovelProjectStore({
     application: "novel",
-    lock: { lockDirectory: path.join(home, "calibration-locks") },
-    recoveryDirectory: path.join(home, "calibration-recovery"),
+    lock: { lockDirectory: path.join(bench.home, "calibration-locks") },
+    recoveryDirectory: path.join(bench.home, "calibration-recovery"),
   })
   const { drafts, episodes } = await storedScripts(book, store)
   expect(writers.tickets.map((ticket) => ticket.taskId).sort()).toEqual(

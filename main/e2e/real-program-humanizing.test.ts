@@ -4,7 +4,6 @@
  * chapter rewrite, and its humanizing was set to read the drafts. In 全自动 the writer chooses 改稿 in
  * 「章节去AI稿件来源」, resets and starts: the run works on the rewrite's text, and its result is the rewrite's.
  */
-import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
@@ -13,23 +12,25 @@ import { chatOf, isTitleRequest, textOf, textReply } from "#agent/session/testin
 import { composeNovelEntry, parseNovelEntry } from "#novel/store/entry-file.ts"
 import { larkspanNovelEntryDirectory } from "#novel/store/entry-kinds.ts"
 import { ODD_REVIEWER_PROMPT, ODD_WRITER_PROMPT } from "#novel/workflow/chunk-runner.ts"
-import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
+import { desktopBench } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
 import { untilModelWork } from "../testing/load-gate.ts"
 import { chooseNovelConversation, fillNewBookForm, HAND_MADE_BOOK } from "../testing/novel-book-form.ts"
-import { closeRealWindow, startRealDesktop, startXvfb } from "../testing/real-desktop.ts"
+import { startProjectDesktop } from "../testing/production-road.ts"
+import { closeRealWindow } from "../testing/real-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-humanizing-shots"
 const FLASH = { providerID: "deepseek", modelID: "deepseek-v4-flash" } as const
 const DRAFT = "初稿里他来了。"
 const REWRITE = "他来了，她走了，天黑了。\n风停了。"
 
-let home: string
-let project: string
+const bench = desktopBench({
+  prefix: "larkspan-real-humanizing-",
+  projectName: "Harbour",
+  firstDisplay: 500 + (process.pid % 20),
+  shots,
+})
 let model: ScriptedServer
-let display: string
-let xvfb: ChildProcess | undefined
-const running = new Set<ChildProcess>()
 /** The start of the system text of each model call. */
 const asked: string[] = []
 /** What the humanizing's calls gave the model to rewrite. */
@@ -69,8 +70,6 @@ const flashConfig = (url: string) =>
   })
 
 beforeAll(async () => {
-  ;({ home, project } = await prepareDesktopHome("larkspan-real-humanizing-", "Harbour"))
-  fs.mkdirSync(shots, { recursive: true })
   model = await startScriptedServer()
   model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => {
     const chat = chatOf(request)
@@ -93,16 +92,11 @@ beforeAll(async () => {
     }
     return textReply("好的。")
   })
-  fs.writeFileSync(path.join(project, "tidewell.json"), flashConfig(model.url))
-  const started = await startXvfb(500 + (process.pid % 20))
-  display = started.display
-  xvfb = started.server
+  fs.writeFileSync(path.join(bench.project, "tidewell.json"), flashConfig(model.url))
 })
 
 afterAll(async () => {
   await model?.close()
-  removeDesktopHome(home, running)
-  xvfb?.kill("SIGTERM")
 })
 
 /** The book's chapter draft and rewrite, and its humanizing set to read the drafts with the flash model. */
@@ -157,16 +151,7 @@ function results(book: string, language: string): Record<string, string> {
 }
 
 it("runs 章节去AI from the chapter rewrite once 改稿 is chosen as its source", async () => {
-  const desktop = await startRealDesktop({
-    profile: home,
-    bin: "/usr/local/bin:/usr/bin:/bin",
-    display,
-    running,
-    env: { LANG: "zh_CN.UTF-8" },
-    args: [`--larkspan-project=${project}`],
-    failedShot: path.join(shots, "humanizing-failed.png"),
-    ready: '[data-component="business-panel"]',
-  })
+  const desktop = await startProjectDesktop({ ...bench, failedShot: path.join(shots, "humanizing-failed.png") })
   const { page } = desktop
   await chooseNovelConversation(page)
   await page
@@ -177,7 +162,7 @@ it("runs 章节去AI from the chapter rewrite once 改稿 is chosen as its sourc
   await form.locator('button[type="submit"]').click()
   const workspace = page.locator('[data-component="novel-workspace"]')
   await workspace.waitFor({ timeout: 30_000 })
-  const book = path.join(project, HAND_MADE_BOOK)
+  const book = path.join(bench.project, HAND_MADE_BOOK)
   onTestFailed(async () => {
     const queue = path.join(book, "workflow", "chunks-humanized.json")
     console.log(`the queue as the check failed:\n${fs.existsSync(queue) ? fs.readFileSync(queue, "utf8") : "none"}`)

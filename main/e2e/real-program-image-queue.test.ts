@@ -4,14 +4,14 @@
  * checked job is paused and resumed through the storyboard controller, a retry without an image connection is
  * refused and sends nothing, and the recovery form settles a job whose submission was lost.
  */
-import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
-import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
+import { desktopBench } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
-import { closeRealWindow, type RealDesktop, startRealDesktop, startXvfb } from "../testing/real-desktop.ts"
+import { startRoadDesktop } from "../testing/production-road.ts"
+import { closeRealWindow, type RealDesktop } from "../testing/real-desktop.ts"
 import { createVideoWork } from "../testing/video-work.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-image-queue-shots"
@@ -31,18 +31,17 @@ const job = (id: string, status: string, extra: Row = {}) => ({
   ...extra,
 })
 
-let home: string
-let project: string
+const bench = desktopBench({
+  prefix: "larkspan-real-image-queue-",
+  projectName: "Harbour",
+  firstDisplay: 700 + (process.pid % 20),
+  shots,
+})
 let work: string
-let display: string
-let xvfb: ChildProcess | undefined
 let desktop: RealDesktop | undefined
-const running = new Set<ChildProcess>()
 
 beforeAll(async () => {
-  fs.mkdirSync(shots, { recursive: true })
-  ;({ home, project } = await prepareDesktopHome("larkspan-real-image-queue-", "Harbour"))
-  work = await createVideoWork(project, {
+  work = await createVideoWork(bench.project, {
     prompt: "雨夜长街，林夏回头。",
     more: {
       assets: [{ id: "a1", kind: "prop", name: "伞", revision: 1 }],
@@ -53,15 +52,10 @@ beforeAll(async () => {
       ],
     },
   })
-  const started = await startXvfb(700 + (process.pid % 20))
-  display = started.display
-  xvfb = started.server
 })
 
 afterAll(async () => {
   if (desktop) await closeRealWindow(desktop).catch(() => {})
-  removeDesktopHome(home, running)
-  xvfb?.kill("SIGTERM")
 })
 
 const stored = () =>
@@ -69,20 +63,8 @@ const stored = () =>
 const statusOf = (id: string) => stored().find((item) => item.id === id)?.status
 
 it("pauses, resumes and retries checked image jobs from the background task dialog, and settles a lost one", async () => {
-  desktop = await startRealDesktop({
-    profile: home,
-    bin: "/usr/local/bin:/usr/bin:/bin",
-    display,
-    running,
-    env: { LANG: "zh_CN.UTF-8" },
-    args: [`--larkspan-project=${project}`],
-    failedShot: path.join(shots, "image-queue-failed.png"),
-    ready: '[data-component="business-panel"]',
-  })
+  desktop = await startRoadDesktop({ ...bench, work: "雨夜", failedShot: path.join(shots, "image-queue-failed.png") })
   const { page } = desktop
-  await page.getByRole("button", { name: "剧制作", exact: true }).click({ timeout: 60_000 })
-  await page.getByRole("button", { name: "雨夜", exact: true }).click({ timeout: 30_000 })
-  await page.locator('[data-component="storyboard-studio"]').waitFor({ timeout: 60_000 })
   await page
     .locator('[data-slot="studio-directory"]')
     .getByRole("button", { name: "分镜", exact: true })

@@ -4,48 +4,35 @@
  * terminal reopens on the new server and answers again, and after quit nothing whose environment names the profile's
  * HOME is left running: not the dialog's helpers, not the old server's shell.
  */
-import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import type { Locator } from "playwright-core"
 import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
-import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import { textReply } from "#agent/session/testing/chat.ts"
 import { base64Encode } from "#renderer/workspace/route.ts"
-import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
+import { desktopBench, scriptedLogin } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
-import {
-  displayTools,
-  processesWithHome,
-  quitThroughMenu,
-  startRealDesktop,
-  startXvfb,
-} from "../testing/real-desktop.ts"
+import { displayTools, processesWithHome, quitThroughMenu, startRealDesktop } from "../testing/real-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-shots"
 const ANSWER = "终端在下面。"
 
-let home: string
+const bench = desktopBench({
+  prefix: "larkspan-real-leftovers-",
+  projectName: "unused",
+  firstDisplay: 260 + (process.pid % 40),
+  shots,
+})
 let model: ScriptedServer
-let display: string
-let xvfb: ChildProcess | undefined
-const running = new Set<ChildProcess>()
 
 beforeAll(async () => {
-  ;({ home } = await prepareDesktopHome("larkspan-real-leftovers-", "unused"))
   model = await startScriptedServer()
   model.handle({ method: "POST", path: "/v1/chat/completions" }, () => textReply(ANSWER))
-  fs.mkdirSync(shots, { recursive: true })
-  const started = await startXvfb(260 + (process.pid % 40))
-  display = started.display
-  xvfb = started.server
 })
 
 afterAll(async () => {
   await model?.close()
-  removeDesktopHome(home, running)
-  xvfb?.kill("SIGTERM")
 })
 
 /**
@@ -68,13 +55,10 @@ async function answers(screen: Locator, sum: string, value: number) {
 }
 
 it("after a zenity dialog and an agent server restart under an open terminal, the terminal answers again and quit leaves nothing running", async () => {
-  const profile = path.join(home, "profile")
-  const project = path.join(profile, "Projects", "harbour")
-  fs.mkdirSync(project, { recursive: true })
-  fs.writeFileSync(path.join(project, "tidewell.json"), scriptedModelConfig(model.url, { permission: "allow" }))
+  const { profile, project } = scriptedLogin(bench.home, "profile", model.url)
   // This machine has no dbus-launch; the stand-in does what the real one does when a GTK program autolaunches a bus
   // on a login without one: it leaves a daemon of its own behind, which ignores the request to end.
-  const bin = path.join(home, "bin")
+  const bin = path.join(bench.home, "bin")
   fs.mkdirSync(bin, { recursive: true })
   fs.writeFileSync(
     path.join(bin, "dbus-launch"),
@@ -84,8 +68,8 @@ it("after a zenity dialog and an agent server restart under an open terminal, th
   const desktop = await startRealDesktop({
     profile,
     bin: `${bin}:/usr/local/bin:/usr/bin:/bin`,
-    display,
-    running,
+    display: bench.display,
+    running: bench.running,
     failedShot: path.join(shots, "real-leftovers-failed.png"),
   })
   const { page } = desktop
@@ -96,7 +80,11 @@ it("after a zenity dialog and an agent server restart under an open terminal, th
   onTestFailed(() => console.log(`running with the profile's HOME:\n${listed()}`))
 
   await page.getByRole("button", { name: "Add project", exact: true }).click()
-  await displayTools(display).answerZenity(path.join(shots, "real-leftovers-folder-dialog.png"), `${project}/`, "open")
+  await displayTools(bench.display).answerZenity(
+    path.join(shots, "real-leftovers-folder-dialog.png"),
+    `${project}/`,
+    "open",
+  )
   await page.getByText("harbour", { exact: true }).first().waitFor({ timeout: 30_000 })
   await page.evaluate(
     (hash) => {

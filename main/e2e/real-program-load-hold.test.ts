@@ -7,27 +7,25 @@
  */
 import { type ChildProcess, spawn } from "node:child_process"
 import { once } from "node:events"
-import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
-import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import type { ScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import type { Row } from "#foundation/row.ts"
-import { createWork } from "#storyboard/storage/testing/works.ts"
-import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
+import { desktopBench } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
 import { untilModelWork } from "../testing/load-gate.ts"
 import {
   importNovel,
+  prepareRoadHome,
   ROAD_NOVEL,
   roadLedger,
   roadProducer,
   startRoadDesktop,
   tickAutomation,
 } from "../testing/production-road.ts"
-import { closeRealWindow, type RealDesktop, startXvfb } from "../testing/real-desktop.ts"
-import { SCRIPTED_MODEL, scriptedDesktopModelConfig } from "../testing/session-desktop.ts"
+import { closeRealWindow, type RealDesktop } from "../testing/real-desktop.ts"
 import { studioExecute } from "../testing/storyboard-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-load-hold-shots"
@@ -44,15 +42,16 @@ const NOVEL = {
 /** A loop that outlives its check ends by itself: the machine is shared. */
 const BURN_LIMIT_MS = 120_000
 
-let home: string
-let project: string
+const bench = desktopBench({
+  prefix: "larkspan-real-load-hold-",
+  projectName: "Hold",
+  firstDisplay: 500 + (process.pid % 20),
+  shots,
+})
 let novelFile: string
 let model: ScriptedServer
-let display: string
-let xvfb: ChildProcess | undefined
 let desktop: RealDesktop
 let page: Page
-const running = new Set<ChildProcess>()
 const burning = new Set<ChildProcess>()
 let asked = 0
 
@@ -114,40 +113,22 @@ function stopBurn(): void {
 }
 
 beforeAll(async () => {
-  ;({ home, project } = await prepareDesktopHome("larkspan-real-load-hold-", "Hold"))
-  fs.mkdirSync(shots, { recursive: true })
-  novelFile = path.join(home, NOVEL.file)
-  fs.writeFileSync(novelFile, NOVEL.text)
-  model = await startScriptedServer()
-  model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => {
+  ;({ novelFile, model } = await prepareRoadHome(bench, NOVEL, (request) => {
     asked++
     return producer.reply(request)
-  })
-  fs.writeFileSync(path.join(project, "tidewell.json"), scriptedDesktopModelConfig(model.url, { permission: "allow" }))
-  await createWork(project, "w1", { title: "长夜", production: { submitted: 0, textModel: SCRIPTED_MODEL } }, "长夜")
-  const started = await startXvfb(500 + (process.pid % 20))
-  display = started.display
-  xvfb = started.server
+  }))
 })
 
 afterAll(async () => {
   stopBurn()
   await model?.close()
-  removeDesktopHome(home, running)
-  xvfb?.kill("SIGTERM")
 })
 
 it("the panel says the machine's load holds the adaptation back, and the run goes on by itself once it falls", async () => {
   onTestFailed(async () => console.log(await ledger()))
-  desktop = await startRoadDesktop({
-    home,
-    project,
-    display,
-    running,
-    failedShot: path.join(shots, "load-hold-failed.png"),
-  })
+  desktop = await startRoadDesktop({ ...bench, failedShot: path.join(shots, "load-hold-failed.png") })
   page = desktop.page
-  await importNovel(page, display, novelFile)
+  await importNovel(page, bench.display, novelFile)
   const panel = await tickAutomation(page, ["短剧改编稿"])
   const status = panel.locator('[data-slot="automation-run-status"]')
   const hold = panel.locator('[data-slot="automation-load-hold"]')

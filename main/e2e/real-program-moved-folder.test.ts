@@ -3,30 +3,29 @@
  * the page says in its own language that the folder is gone, and the next prompt is refused with the reason, sending
  * nothing to the model, where it used to end in 「出错了：spawn git ENOENT」.
  */
-import type { ChildProcess } from "node:child_process"
 import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
-import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import { chatOf, isTitleRequest, lastUserText, textReply } from "#agent/session/testing/chat.ts"
-import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
+import { desktopBench, scriptedLogin, startWithOwnDialogs } from "../testing/desktop-home.ts"
 import { fillPickerPath } from "../testing/path-picker.ts"
-import { binWithout, closeRealWindow, startRealDesktop, startXvfb } from "../testing/real-desktop.ts"
+import { closeRealWindow } from "../testing/real-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-moved-folder-shots"
 
-let home: string
+const bench = desktopBench({
+  prefix: "larkspan-moved-folder-",
+  projectName: "unused",
+  firstDisplay: 370 + (process.pid % 40),
+  shots,
+})
 let model: ScriptedServer
-let xvfb: ChildProcess | undefined
-let display: string
-const running = new Set<ChildProcess>()
 const asked: string[] = []
 
 beforeAll(async () => {
-  ;({ home } = await prepareDesktopHome("larkspan-moved-folder-", "unused"))
   model = await startScriptedServer()
   model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => {
     const chat = chatOf(request)
@@ -34,16 +33,10 @@ beforeAll(async () => {
     asked.push(lastUserText(chat))
     return textReply("第一个回答。")
   })
-  fs.mkdirSync(shots, { recursive: true })
-  const started = await startXvfb(370 + (process.pid % 40))
-  display = started.display
-  xvfb = started.server
 })
 
 afterAll(async () => {
   await model?.close()
-  removeDesktopHome(home, running)
-  xvfb?.kill("SIGTERM")
 })
 
 const composer = (page: Page) =>
@@ -56,10 +49,7 @@ async function ask(page: Page, text: string) {
 }
 
 it("says the open project's folder is gone and refuses the next prompt with the reason, sending nothing", async () => {
-  const profile = path.join(home, "moved")
-  const project = path.join(profile, "Projects", "harbour")
-  fs.mkdirSync(project, { recursive: true })
-  fs.writeFileSync(path.join(project, "tidewell.json"), scriptedModelConfig(model.url, { permission: "allow" }))
+  const { profile, project } = scriptedLogin(bench.home, "moved", model.url)
   fs.writeFileSync(path.join(project, "notes.md"), "# 港口\n")
   const git = (...args: string[]) =>
     execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@t", "-c", "commit.gpgsign=false", ...args], {
@@ -68,12 +58,7 @@ it("says the open project's folder is gone and refuses the next prompt with the 
   git("init", "-q")
   git("add", ".")
   git("commit", "-q", "-m", "first")
-  const desktop = await startRealDesktop({
-    display,
-    profile,
-    bin: binWithout(home, ["zenity", "kdialog"]),
-    running,
-    failedShot: path.join(shots, "moved-folder-failed.png"),
+  const desktop = await startWithOwnDialogs(bench, profile, path.join(shots, "moved-folder-failed.png"), {
     env: { LANG: "zh_CN.UTF-8" },
   })
   const { page } = desktop

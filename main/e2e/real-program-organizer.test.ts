@@ -6,7 +6,6 @@
  * the dialog counts the work's conversations, and the workstation's messages are gone from the agent's store. The
  * first design shows the same organizer and titlebar control.
  */
-import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import Database from "better-sqlite3"
@@ -14,9 +13,10 @@ import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { chatOf, isTitleRequest, textReply } from "#agent/session/testing/chat.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
-import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
+import { desktopBench } from "../testing/desktop-home.ts"
 import { agentDatabase, until } from "../testing/desktop-run.ts"
-import { closeRealWindow, startRealDesktop, startXvfb } from "../testing/real-desktop.ts"
+import { startRoadDesktop } from "../testing/production-road.ts"
+import { closeRealWindow } from "../testing/real-desktop.ts"
 import { SCRIPTED_MODEL, scriptedDesktopModelConfig } from "../testing/session-desktop.ts"
 import { storedTurns } from "../testing/stored-turns.ts"
 
@@ -24,16 +24,17 @@ const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-organizer-shots"
 const ASK = "先记下这部戏的基调：冷峻。"
 const ANSWER = "已记下基调：冷峻。"
 
-let home: string
-let project: string
+const bench = desktopBench({
+  prefix: "larkspan-real-organizer-",
+  projectName: "Night",
+  firstDisplay: 480 + (process.pid % 20),
+  shots,
+})
 let model: ScriptedServer
-let display: string
-let xvfb: ChildProcess | undefined
-const running = new Set<ChildProcess>()
 
 /** The stored messages of each session, by title. */
 function storedMessages(): Record<string, number> {
-  const db = new Database(agentDatabase(home), { readonly: true, fileMustExist: true })
+  const db = new Database(agentDatabase(bench.home), { readonly: true, fileMustExist: true })
   try {
     const rows = db
       .prepare(
@@ -47,50 +48,34 @@ function storedMessages(): Record<string, number> {
 }
 
 beforeAll(async () => {
-  ;({ home, project } = await prepareDesktopHome("larkspan-real-organizer-", "Night"))
-  fs.mkdirSync(shots, { recursive: true })
   model = await startScriptedServer()
   model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) =>
     isTitleRequest(chatOf(request)) ? textReply("基调") : textReply(ANSWER),
   )
-  fs.writeFileSync(path.join(project, "tidewell.json"), scriptedDesktopModelConfig(model.url, { permission: "allow" }))
+  fs.writeFileSync(
+    path.join(bench.project, "tidewell.json"),
+    scriptedDesktopModelConfig(model.url, { permission: "allow" }),
+  )
   // One stopped ticket of the screenplay: the organizer shows it beside the workstation's sessions.
   const plan = [
     { id: "k1", title: "第一集剧本", status: "stopped", notes: "等待继续", work: { action: "adapt-chapter" } },
   ]
   await createWork(
-    project,
+    bench.project,
     "w1",
     { title: "长夜", production: { submitted: 0, textModel: SCRIPTED_MODEL }, plan },
     "长夜",
   )
-  const started = await startXvfb(480 + (process.pid % 20))
-  display = started.display
-  xvfb = started.server
 })
 
 afterAll(async () => {
   await model?.close()
-  removeDesktopHome(home, running)
-  xvfb?.kill("SIGTERM")
 })
 
 it("clears the chats of the work's workstations from the titlebar's 清空全部聊天", async () => {
-  onTestFailed(() => console.log(`the stored turns as the check failed:\n${storedTurns(home)}`))
-  const desktop = await startRealDesktop({
-    profile: home,
-    bin: "/usr/local/bin:/usr/bin:/bin",
-    display,
-    running,
-    env: { LANG: "zh_CN.UTF-8" },
-    args: [`--larkspan-project=${project}`],
-    failedShot: path.join(shots, "organizer-failed.png"),
-    ready: '[data-component="business-panel"]',
-  })
+  onTestFailed(() => console.log(`the stored turns as the check failed:\n${storedTurns(bench.home)}`))
+  const desktop = await startRoadDesktop({ ...bench, failedShot: path.join(shots, "organizer-failed.png") })
   const { page } = desktop
-  await page.locator('[data-choice="storyboard"]').click({ timeout: 60_000 })
-  await page.getByRole("button", { name: "长夜", exact: true }).click({ timeout: 30_000 })
-  await page.locator('[data-component="storyboard-studio"]').waitFor({ timeout: 60_000 })
   const organizer = page.locator('section[aria-label="制作岗位"]')
   await organizer.waitFor({ timeout: 30_000 })
   const screenplay = organizer.getByRole("button", { name: "编剧", exact: true })

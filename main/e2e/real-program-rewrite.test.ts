@@ -11,7 +11,6 @@ import * as path from "node:path"
 import type { Locator, Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
-import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import {
   chatOf,
   isTitleRequest,
@@ -22,7 +21,7 @@ import {
   toolResults,
 } from "#agent/session/testing/chat.ts"
 import { parseNovelEntry } from "#novel/store/entry-file.ts"
-import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
+import { prepareDesktopHome, removeDesktopHome, scriptedLogin } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
 import { untilModelWork } from "../testing/load-gate.ts"
 import { fillNewBookForm, HAND_MADE_BOOK } from "../testing/novel-book-form.ts"
@@ -154,10 +153,7 @@ async function openPanel(page: Page): Promise<Locator> {
 }
 
 it("runs the rewrite's first ticket to 已完成 from its post's answer, shows the next, retries a failed one, and says where a restart stopped it", async () => {
-  const profile = path.join(home, "rewrite")
-  const project = path.join(profile, "Projects", "harbour")
-  fs.mkdirSync(project, { recursive: true })
-  fs.writeFileSync(path.join(project, "tidewell.json"), scriptedModelConfig(model.url, { permission: "allow" }))
+  const { profile, project } = scriptedLogin(home, "rewrite", model.url)
   fs.writeFileSync(path.join(profile, MANUSCRIPT_FILE), MANUSCRIPT)
   const start = (ready?: string) =>
     startRealDesktop({

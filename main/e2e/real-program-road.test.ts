@@ -6,18 +6,16 @@
  * synopsis is still being saved, so that each finds its episode one revision on from where it was registered: each
  * still lists what the episode holds, and the run ends complete with their dossiers made.
  */
-import type { ChildProcess } from "node:child_process"
-import * as fs from "node:fs"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
-import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import type { ScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
-import { createWork } from "#storyboard/storage/testing/works.ts"
-import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
+import { desktopBench } from "../testing/desktop-home.ts"
 import {
   importNovel,
+  prepareRoadHome,
   ROAD_NOVEL,
   roadLedger,
   roadProducer,
@@ -25,8 +23,7 @@ import {
   startRoadDesktop,
   tickAutomation,
 } from "../testing/production-road.ts"
-import { closeRealWindow, type RealDesktop, shootDisplay, startXvfb } from "../testing/real-desktop.ts"
-import { SCRIPTED_MODEL, scriptedDesktopModelConfig } from "../testing/session-desktop.ts"
+import { closeRealWindow, type RealDesktop, shootDisplay } from "../testing/real-desktop.ts"
 import { studioExecute } from "../testing/storyboard-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-road-shots"
@@ -34,15 +31,16 @@ const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-road-sho
 /** The steps of full automation the producer ticks. */
 const STEPS = ["短剧改编稿", "分集剧本", "人物", "场景", "道具"]
 
-let home: string
-let project: string
+const bench = desktopBench({
+  prefix: "larkspan-real-road-",
+  projectName: "Road",
+  firstDisplay: 460 + (process.pid % 20),
+  shots,
+})
 let novelFile: string
 let model: ScriptedServer
-let display: string
-let xvfb: ChildProcess | undefined
 let desktop: RealDesktop
 let page: Page
-const running = new Set<ChildProcess>()
 
 const read = (scope?: string) =>
   studioExecute(page)({ type: "read", projectId: "w1", ...(scope === undefined ? {} : { scope }) }) as Promise<Row>
@@ -54,31 +52,18 @@ const ledger = () => roadLedger(read, producer.unanswered)
 const shoot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) })
 
 beforeAll(async () => {
-  ;({ home, project } = await prepareDesktopHome("larkspan-real-road-", "Road"))
-  fs.mkdirSync(shots, { recursive: true })
-  novelFile = path.join(home, ROAD_NOVEL.file)
-  fs.writeFileSync(novelFile, ROAD_NOVEL.text)
-  model = await startScriptedServer()
-  model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => producer.reply(request))
-  fs.writeFileSync(path.join(project, "tidewell.json"), scriptedDesktopModelConfig(model.url, { permission: "allow" }))
-  // An empty work of the project that takes the one model connected.
-  await createWork(project, "w1", { title: "长夜", production: { submitted: 0, textModel: SCRIPTED_MODEL } }, "长夜")
-  const started = await startXvfb(460 + (process.pid % 20))
-  display = started.display
-  xvfb = started.server
+  ;({ novelFile, model } = await prepareRoadHome(bench, ROAD_NOVEL, (request) => producer.reply(request)))
 })
 
 afterAll(async () => {
   await model?.close()
-  removeDesktopHome(home, running)
-  xvfb?.kill("SIGTERM")
 })
 
 it("the producer imports a TXT novel into the work through the system's file dialog", async () => {
-  desktop = await startRoadDesktop({ home, project, display, running, failedShot: path.join(shots, "road-failed.png") })
+  desktop = await startRoadDesktop({ ...bench, failedShot: path.join(shots, "road-failed.png") })
   page = desktop.page
 
-  await importNovel(page, display, novelFile, path.join(shots, "road-import-dialog.png"))
+  await importNovel(page, bench.display, novelFile, path.join(shots, "road-import-dialog.png"))
   await page.locator('[data-slot="studio-columns"] [data-column="novel"]').click()
   await page
     .locator('[data-component="novel-workspace"] .workspace-directory__row', { hasText: "第一章 雨夜" })
@@ -118,6 +103,6 @@ it("full automation adapts the novel and extracts the episode's people, places a
 }, 1_290_000)
 
 it("closes", async () => {
-  shootDisplay(display, path.join(shots, "road-display.png"))
+  shootDisplay(bench.display, path.join(shots, "road-display.png"))
   await closeRealWindow(desktop)
 }, 120_000)

@@ -5,61 +5,50 @@
  * session's figures and raw messages; its share control opens the share popover, which Escape closes. The same
  * header in Chinese and in the other page design.
  */
-import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import { chatOf, isTitleRequest, textReply } from "#agent/session/testing/chat.ts"
-import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
+import { desktopBench } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
-import { closeRealWindow, type RealDesktop, startRealDesktop, startXvfb } from "../testing/real-desktop.ts"
+import { startProjectDesktop } from "../testing/production-road.ts"
+import { closeRealWindow, type RealDesktop } from "../testing/real-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-session-export-shots"
 const QUESTION = "灯塔什么时候亮？"
 const ANSWER = "雾港的灯塔在第三章亮起。"
 
-let home: string
-let project: string
+const bench = desktopBench({
+  prefix: "larkspan-real-session-export-",
+  projectName: "Harbour",
+  firstDisplay: 720 + (process.pid % 20),
+  shots,
+})
 let model: ScriptedServer
-let display: string
-let xvfb: ChildProcess | undefined
 let desktop: RealDesktop | undefined
-const running = new Set<ChildProcess>()
 
 beforeAll(async () => {
-  fs.mkdirSync(shots, { recursive: true })
-  ;({ home, project } = await prepareDesktopHome("larkspan-real-session-export-", "Harbour"))
   model = await startScriptedServer()
   model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) =>
     textReply(isTitleRequest(chatOf(request)) ? "灯塔" : ANSWER),
   )
-  fs.writeFileSync(path.join(project, "tidewell.json"), scriptedModelConfig(model.url, { permission: "allow" }))
-  const started = await startXvfb(720 + (process.pid % 20))
-  display = started.display
-  xvfb = started.server
+  fs.writeFileSync(path.join(bench.project, "tidewell.json"), scriptedModelConfig(model.url, { permission: "allow" }))
 })
 
 afterAll(async () => {
   if (desktop) await closeRealWindow(desktop).catch(() => {})
   await model?.close()
-  removeDesktopHome(home, running)
-  xvfb?.kill("SIGTERM")
 })
 
 it("exports a session with its messages into the downloads folder, and shows its context tab and share popover", async () => {
-  desktop = await startRealDesktop({
-    profile: home,
-    bin: "/usr/local/bin:/usr/bin:/bin",
-    display,
-    running,
+  desktop = await startProjectDesktop({
+    ...bench,
     // The login's UTF-8 locale (English; this machine has no zh_CN locale, and without a locale it has the browser
     // cannot name the export's Chinese file name and drops the download).
-    env: { LANG: "C.UTF-8" },
-    args: [`--larkspan-project=${project}`],
+    lang: "C.UTF-8",
     failedShot: path.join(shots, "session-export-failed.png"),
-    ready: '[data-component="business-panel"]',
     programDownloads: true,
   })
   const { page } = desktop
@@ -73,7 +62,7 @@ it("exports a session with its messages into the downloads folder, and shows its
 
   await session.getByRole("button", { name: "Export session" }).click()
   await page.getByText("Session exported").first().waitFor({ timeout: 30_000 })
-  const downloads = path.join(home, "Downloads")
+  const downloads = path.join(bench.home, "Downloads")
   const file = await until(() => {
     const names = fs.existsSync(downloads) ? fs.readdirSync(downloads).filter((name) => name.endsWith(".json")) : []
     return names[0] === undefined ? undefined : path.join(downloads, names[0])

@@ -6,13 +6,13 @@
  * connection, which the form shows), and a generation without an image connection is refused in the form and
  * registers nothing.
  */
-import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
-import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
-import { closeRealWindow, type RealDesktop, startRealDesktop, startXvfb } from "../testing/real-desktop.ts"
+import { desktopBench } from "../testing/desktop-home.ts"
+import { startRoadDesktop } from "../testing/production-road.ts"
+import { closeRealWindow, type RealDesktop } from "../testing/real-desktop.ts"
 import { createVideoWork } from "../testing/video-work.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-state-image-shots"
@@ -43,18 +43,17 @@ const paused = {
   status: "paused",
 }
 
-let home: string
-let project: string
+const bench = desktopBench({
+  prefix: "larkspan-real-state-image-",
+  projectName: "Harbour",
+  firstDisplay: 720 + (process.pid % 20),
+  shots,
+})
 let work: string
-let display: string
-let xvfb: ChildProcess | undefined
 let desktop: RealDesktop | undefined
-const running = new Set<ChildProcess>()
 
 beforeAll(async () => {
-  fs.mkdirSync(shots, { recursive: true })
-  ;({ home, project } = await prepareDesktopHome("larkspan-real-state-image-", "Harbour"))
-  work = await createVideoWork(project, {
+  work = await createVideoWork(bench.project, {
     prompt: "雨夜长街，林夏回头。",
     shot: { assetSelections: [{ assetId: "a1", mediaIds: [] }] },
     more: {
@@ -73,35 +72,18 @@ beforeAll(async () => {
       generations: [paused],
     },
   })
-  const started = await startXvfb(720 + (process.pid % 20))
-  display = started.display
-  xvfb = started.server
 })
 
 afterAll(async () => {
   if (desktop) await closeRealWindow(desktop).catch(() => {})
-  removeDesktopHome(home, running)
-  xvfb?.kill("SIGTERM")
 })
 
 const stored = () =>
   (JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as { generations: Row[] }).generations
 
 it("opens a character state's image form, continues its paused job and shows a refused generation", async () => {
-  desktop = await startRealDesktop({
-    profile: home,
-    bin: "/usr/local/bin:/usr/bin:/bin",
-    display,
-    running,
-    env: { LANG: "zh_CN.UTF-8" },
-    args: [`--larkspan-project=${project}`],
-    failedShot: path.join(shots, "state-image-failed.png"),
-    ready: '[data-component="business-panel"]',
-  })
+  desktop = await startRoadDesktop({ ...bench, work: "雨夜", failedShot: path.join(shots, "state-image-failed.png") })
   const { page } = desktop
-  await page.getByRole("button", { name: "剧制作", exact: true }).click({ timeout: 60_000 })
-  await page.getByRole("button", { name: "雨夜", exact: true }).click({ timeout: 30_000 })
-  await page.locator('[data-component="storyboard-studio"]').waitFor({ timeout: 60_000 })
   await page
     .locator('[data-slot="studio-directory"]')
     .getByRole("button", { name: "人物", exact: true })

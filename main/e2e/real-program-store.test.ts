@@ -11,11 +11,10 @@ import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
-import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import { textReply } from "#agent/session/testing/chat.ts"
 import { base64Encode } from "#renderer/workspace/route.ts"
 import { productFolder } from "../instance.ts"
-import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
+import { prepareDesktopHome, removeDesktopHome, scriptedLogin } from "../testing/desktop-home.ts"
 import {
   HOME_READY,
   launchReal,
@@ -61,10 +60,7 @@ afterAll(async () => {
 
 /** A profile of its own with a project folder that names the scripted model. */
 function prepareProfile(name: string) {
-  const profile = path.join(home, name)
-  const project = path.join(profile, "Projects", "harbour")
-  fs.mkdirSync(project, { recursive: true })
-  fs.writeFileSync(path.join(project, "tidewell.json"), scriptedModelConfig(model.url, { permission: "allow" }))
+  const { profile, project } = scriptedLogin(home, name, model.url)
   const database = path.join(
     productFolder(path.join(profile, ".config")),
     "launcher",

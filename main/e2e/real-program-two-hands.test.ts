@@ -7,16 +7,14 @@
  * entry, and one moved away and put back takes its save again; an export into the book's missing export folder says so and makes it when asked;
  * 启动自动灵感 with no seed says why.
  */
-import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
-import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import { chatOf, isTitleRequest, lastUserText, textReply, toolReply, toolResults } from "#agent/session/testing/chat.ts"
 import { parseNovelEntry } from "#novel/store/entry-file.ts"
-import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
+import { desktopBench, scriptedLogin, startWithOwnDialogs } from "../testing/desktop-home.ts"
 import { desktopPages, until } from "../testing/desktop-run.ts"
 import { HAND_MADE_BOOK } from "../testing/novel-book-form.ts"
 import {
@@ -28,18 +26,20 @@ import {
   storedBody,
   writeFromOutside,
 } from "../testing/novel-chapter.ts"
-import { binWithout, closeRealWindow, closeThroughMenu, startRealDesktop, startXvfb } from "../testing/real-desktop.ts"
+import { closeRealWindow, closeThroughMenu } from "../testing/real-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-two-hands-shots"
 const MANUSCRIPT_FILE = "manuscript.txt"
 const FIRST_LINE = "夜班校对沈砚收到了一封十年前寄出的信。"
 const MANUSCRIPT = `第一章 雾港\n\n${FIRST_LINE}\n\n第二章 邮戳\n\n邮戳上的日期，是港口大火的那一夜。\n`
 
-let home: string
+const bench = desktopBench({
+  prefix: "larkspan-two-hands-",
+  projectName: "unused",
+  firstDisplay: 330 + (process.pid % 40),
+  shots,
+})
 let model: ScriptedServer
-let display: string
-let xvfb: ChildProcess | undefined
-const running = new Set<ChildProcess>()
 
 /** The chapter the scripted agent edits when asked: it adds a sentence to the file as it stands. */
 let agentTarget: string | undefined
@@ -47,7 +47,6 @@ const AGENT_ASK = "请在第一章末尾补一句"
 const AGENT_LINE = "代理写入句。"
 
 beforeAll(async () => {
-  ;({ home } = await prepareDesktopHome("larkspan-two-hands-", "unused"))
   model = await startScriptedServer()
   model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => {
     const chat = chatOf(request)
@@ -63,16 +62,10 @@ beforeAll(async () => {
       },
     ])
   })
-  fs.mkdirSync(shots, { recursive: true })
-  const started = await startXvfb(330 + (process.pid % 40))
-  display = started.display
-  xvfb = started.server
 })
 
 afterAll(async () => {
   await model?.close()
-  removeDesktopHome(home, running)
-  xvfb?.kill("SIGTERM")
 })
 
 const editor = chapterEditor
@@ -99,18 +92,9 @@ async function saveByKey(page: Page, file: string, text: string) {
 }
 
 it("follows an outside change, raises the banner over an unsaved edit for a program and the agent, and keeps two windows' saves apart", async () => {
-  const profile = path.join(home, "two-hands")
-  const project = path.join(profile, "Projects", "harbour")
-  fs.mkdirSync(project, { recursive: true })
-  fs.writeFileSync(path.join(project, "tidewell.json"), scriptedModelConfig(model.url, { permission: "allow" }))
+  const { profile, project } = scriptedLogin(bench.home, "two-hands", model.url)
   fs.writeFileSync(path.join(profile, MANUSCRIPT_FILE), MANUSCRIPT)
-  const desktop = await startRealDesktop({
-    display,
-    profile,
-    bin: binWithout(home, ["zenity", "kdialog"]),
-    running,
-    failedShot: path.join(shots, "two-hands-failed.png"),
-  })
+  const desktop = await startWithOwnDialogs(bench, profile, path.join(shots, "two-hands-failed.png"))
   const { page } = desktop
   await importFirstChapter(page, project, MANUSCRIPT_FILE, FIRST_LINE)
   const file = await until(() => {

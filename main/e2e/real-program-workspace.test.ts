@@ -4,49 +4,43 @@
  * scripted model and its answer is shown; with the new interface switched on, the workspace's session takes the next
  * prompt and shows its answer too, and a new session of the project offers the workspace and answers in it.
  */
-import { type ChildProcess, execFileSync } from "node:child_process"
+import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
-import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import { type ChatRequest, textOf, textReply } from "#agent/session/testing/chat.ts"
 import { decode64 } from "#renderer/workspace/route.ts"
-import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
+import { desktopBench, scriptedLogin, startWithOwnDialogs } from "../testing/desktop-home.ts"
 import { fillPickerPath } from "../testing/path-picker.ts"
-import { binWithout, closeRealWindow, HOME_READY, startRealDesktop, startXvfb } from "../testing/real-desktop.ts"
+import { closeRealWindow, HOME_READY } from "../testing/real-desktop.ts"
 import { storedTurns } from "../testing/stored-turns.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-shots"
 
-let home: string
+const bench = desktopBench({
+  prefix: "larkspan-real-workspace-",
+  projectName: "unused",
+  firstDisplay: 700 + (process.pid % 40),
+  shots,
+})
 let model: ScriptedServer
-let display: string
-let xvfb: ChildProcess | undefined
-const running = new Set<ChildProcess>()
 
 /** The model answers each prompt by naming it, so that every answer on the page belongs to one prompt. */
 const answerTo = (prompt: string) => `「${prompt}」收到，在工作区里作答。`
 
 beforeAll(async () => {
-  ;({ home } = await prepareDesktopHome("larkspan-real-workspace-", "unused"))
   model = await startScriptedServer()
   model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => {
     const messages = (JSON.parse(request.body) as ChatRequest).messages
     const last = messages.findLast((message) => message.role === "user")
     return textReply(answerTo(textOf(last?.content).trim()))
   })
-  fs.mkdirSync(shots, { recursive: true })
-  const started = await startXvfb(700 + (process.pid % 40))
-  display = started.display
-  xvfb = started.server
 })
 
 afterAll(async () => {
   await model?.close()
-  removeDesktopHome(home, running)
-  xvfb?.kill("SIGTERM")
 })
 
 /** Settings › General › New interface, switched as asked; the window reloads into that design. */
@@ -74,21 +68,12 @@ async function ask(page: Page, editor: string, prompt: string, profile: string) 
 }
 
 it("a prompt in a new workspace beside a project is answered, in the first design and with the new interface", async () => {
-  const profile = path.join(home, "workspace")
-  const project = path.join(profile, "Projects", "harbour")
-  fs.mkdirSync(project, { recursive: true })
-  fs.writeFileSync(path.join(project, "tidewell.json"), scriptedModelConfig(model.url, { permission: "allow" }))
+  const { profile, project } = scriptedLogin(bench.home, "workspace", model.url)
   const git = (...args: ReadonlyArray<string>) => execFileSync("git", args, { cwd: project })
   git("init", "-q", "-b", "main")
   git("add", ".")
   git("-c", "user.name=Larkspan", "-c", "user.email=larkspan@example.invalid", "commit", "-qm", "start")
-  const desktop = await startRealDesktop({
-    profile,
-    bin: binWithout(home, ["zenity", "kdialog"]),
-    display,
-    running,
-    failedShot: path.join(shots, "real-workspace-failed.png"),
-  })
+  const desktop = await startWithOwnDialogs(bench, profile, path.join(shots, "real-workspace-failed.png"))
   const { page } = desktop
   await page.waitForFunction(HOME_READY, undefined, { timeout: 60_000 })
 

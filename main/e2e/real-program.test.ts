@@ -5,14 +5,12 @@
  * answered by typing into them with xdotool), then again with no dialog program installed through the window's own
  * dialogs; a right-click and a dropped file on the home start nothing and change nothing.
  */
-import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
-import { scriptedModelConfig } from "#agent/server/testing/server.ts"
-import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
+import { desktopBench, scriptedLogin } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
 import { fillPickerPath } from "../testing/path-picker.ts"
 import {
@@ -23,7 +21,6 @@ import {
   makeBook,
   openImport,
   startRealDesktop,
-  startXvfb,
 } from "../testing/real-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-shots"
@@ -33,31 +30,36 @@ const EXPORTED_FILE = "book.docx"
 const MANUSCRIPT =
   "第一章 雾港\n\n夜班校对沈砚收到了一封十年前寄出的信。\n\n第二章 邮戳\n\n邮戳上的日期，是港口大火的那一夜。\n"
 
-let home: string
+const bench = desktopBench({
+  prefix: "larkspan-real-program-",
+  projectName: "unused",
+  firstDisplay: 140 + (process.pid % 50),
+  shots,
+})
 let model: ScriptedServer
-let display: string
-let xvfb: ChildProcess | undefined
-const running = new Set<ChildProcess>()
 
-const tools = () => displayTools(display)
+const tools = () => displayTools(bench.display)
 const shootScreen = (name: string) => tools().shootScreen(path.join(shots, `${name}.png`))
 const visibleWindows = (pattern: string) => tools().visibleWindows(pattern)
 const answerZenity = (name: string, typed: string, kind: "open" | "save") =>
   tools().answerZenity(path.join(shots, `${name}.png`), typed, kind)
 
-const binWithout = (programs: ReadonlyArray<string>) => binWithoutPrograms(home, programs)
+const binWithout = (programs: ReadonlyArray<string>) => binWithoutPrograms(bench.home, programs)
 
 /** The desktop as a user's login starts it (`../testing/real-desktop.ts`), once its home says its server is ready. */
 const startReal = (profile: string, bin: string) =>
-  startRealDesktop({ profile, bin, display, running, failedShot: path.join(shots, "real-program-failed.png") })
+  startRealDesktop({
+    profile,
+    bin,
+    display: bench.display,
+    running: bench.running,
+    failedShot: path.join(shots, "real-program-failed.png"),
+  })
 const closeWindow = closeRealWindow
 
 /** A profile of its own with a project folder that names the scripted model, and the manuscript beside it. */
 function prepareProfile(name: string) {
-  const profile = path.join(home, name)
-  const project = path.join(profile, "Projects", "harbour")
-  fs.mkdirSync(project, { recursive: true })
-  fs.writeFileSync(path.join(project, "tidewell.json"), scriptedModelConfig(model.url, { permission: "allow" }))
+  const { profile, project } = scriptedLogin(bench.home, name, model.url)
   fs.writeFileSync(path.join(profile, MANUSCRIPT_FILE), MANUSCRIPT)
   return { profile, project }
 }
@@ -79,18 +81,11 @@ const expectDocx = (file: string) => {
 }
 
 beforeAll(async () => {
-  ;({ home } = await prepareDesktopHome("larkspan-real-program-", "unused"))
   model = await startScriptedServer()
-  fs.mkdirSync(shots, { recursive: true })
-  const started = await startXvfb(140 + (process.pid % 50))
-  display = started.display
-  xvfb = started.server
 })
 
 afterAll(async () => {
   await model?.close()
-  removeDesktopHome(home, running)
-  xvfb?.kill("SIGTERM")
 })
 
 it("adds a folder, makes a book, imports a TXT and exports a DOCX through zenity, then closes", async () => {
@@ -192,8 +187,8 @@ it("with no dialog program installed, a new project folder is named in the windo
 it("a right-click and a file dropped on the home show no browser menu, start nothing and change nothing", async () => {
   const { profile } = prepareProfile("right-click")
   // Every program the desktop might start on what was dropped is a stand-in that leaves a mark.
-  const bin = path.join(home, "bin-marking")
-  const marks = path.join(home, "started.txt")
+  const bin = path.join(bench.home, "bin-marking")
+  const marks = path.join(bench.home, "started.txt")
   fs.mkdirSync(bin, { recursive: true })
   for (const name of ["xdg-open", "gio", "gnome-open", "kde-open", "exo-open", "zenity", "kdialog"])
     fs.writeFileSync(path.join(bin, name), `#!/bin/sh\necho "${name} $*" >> "${marks}"\n`, { mode: 0o755 })

@@ -4,38 +4,81 @@
  * screenplay main agent's acceptance cleared with 开始 / 继续 as a producer clears it.
  */
 import type { ChildProcess } from "node:child_process"
+import * as fs from "node:fs"
+import * as path from "node:path"
 import type { Page } from "playwright-core"
+import { type ReplyHandler, type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
+import { createWork } from "#storyboard/storage/testing/works.ts"
 import { until } from "./desktop-run.ts"
 import { type ModelWaitLimits, untilModelWork } from "./load-gate.ts"
 import { type Acceptance, type DocumentAcceptance, producerModel } from "./producer-model.ts"
 import { displayTools, type RealDesktop, startRealDesktop } from "./real-desktop.ts"
+import { SCRIPTED_MODEL, scriptedDesktopModelConfig } from "./session-desktop.ts"
 
 /**
- * The real program started on the project of a road's home, as a user's login starts it, and the new session's
- * question answered with the studio and the work 长夜.
+ * A road's home made ready: the novel written into it, a scripted model answering with `reply` and named by the
+ * project, and an empty work 长夜 of the project that takes the one model connected. Answers the novel's path and
+ * the model, which the check closes.
  */
-export async function startRoadDesktop(input: {
+export async function prepareRoadHome(
+  bench: { readonly home: string; readonly project: string },
+  novel: { readonly file: string; readonly text: string },
+  reply: ReplyHandler,
+): Promise<{ novelFile: string; model: ScriptedServer }> {
+  const novelFile = path.join(bench.home, novel.file)
+  fs.writeFileSync(novelFile, novel.text)
+  const model = await startScriptedServer()
+  model.handle({ method: "POST", path: "/v1/chat/completions" }, reply)
+  const config = scriptedDesktopModelConfig(model.url, { permission: "allow" })
+  fs.writeFileSync(path.join(bench.project, "tidewell.json"), config)
+  await createWork(
+    bench.project,
+    "w1",
+    { title: "长夜", production: { submitted: 0, textModel: SCRIPTED_MODEL } },
+    "长夜",
+  )
+  return { novelFile, model }
+}
+
+/**
+ * The real program started on the project of a check's home, as a user's login in `lang` (Chinese unless named)
+ * starts it; `programDownloads` as `startRealDesktop` takes it.
+ */
+export async function startProjectDesktop(input: {
   readonly home: string
   readonly project: string
   readonly display: string
   readonly running: Set<ChildProcess>
   readonly failedShot: string
+  readonly lang?: string
+  readonly programDownloads?: boolean
 }): Promise<RealDesktop> {
-  const desktop = await startRealDesktop({
+  return startRealDesktop({
     profile: input.home,
     bin: "/usr/local/bin:/usr/bin:/bin",
     display: input.display,
     running: input.running,
-    env: { LANG: "zh_CN.UTF-8" },
+    env: { LANG: input.lang ?? "zh_CN.UTF-8" },
     args: [`--larkspan-project=${input.project}`],
     failedShot: input.failedShot,
     ready: '[data-component="business-panel"]',
+    programDownloads: input.programDownloads,
   })
+}
+
+/**
+ * The real program started on the project of a road's home, and the new session's question answered with the
+ * studio and the work (长夜 unless named).
+ */
+export async function startRoadDesktop(
+  input: Parameters<typeof startProjectDesktop>[0] & { readonly work?: string },
+): Promise<RealDesktop> {
+  const desktop = await startProjectDesktop(input)
   const { page } = desktop
   await page.locator('[data-choice="storyboard"]').click({ timeout: 60_000 })
-  await page.getByRole("button", { name: "长夜", exact: true }).click({ timeout: 30_000 })
+  await page.getByRole("button", { name: input.work ?? "长夜", exact: true }).click({ timeout: 30_000 })
   await page.locator('[data-component="storyboard-studio"]').waitFor({ timeout: 60_000 })
   return desktop
 }
