@@ -214,6 +214,43 @@ export async function launchReal(input: {
   /** The page's downloads kept the program's: the check's browser client sets no download behaviour. */
   readonly programDownloads?: boolean
 }): Promise<RealDesktop> {
+  // A free port is free only until somebody takes it: when another test's browser was handed it first, the program's
+  // browser has none, and the check would drive a stranger's browser. Such a start is made again on another port.
+  for (let start = 1; ; start++) {
+    const launched = await launchOnce(input)
+    if (launched !== undefined) return launched
+    if (start === 3) throw new Error("another browser answered on the debugging port of three starts in a row")
+  }
+}
+
+/** The process ids from `pid` up to the first process, by each one's parent. */
+function ancestry(pid: number): number[] {
+  const line: number[] = []
+  for (let current = pid; current > 1 && line.length < 64; ) {
+    line.push(current)
+    const stat = fs.readFileSync(`/proc/${current}/stat`, "utf8")
+    current = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1])
+  }
+  return line
+}
+
+/** Whether the browser behind a debugging connection was started by the program `child`. */
+async function startedBy(browser: Browser, child: ChildProcess): Promise<boolean> {
+  try {
+    const session = await browser.newBrowserCDPSession()
+    const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as {
+      processInfo: ReadonlyArray<{ readonly type: string; readonly id: number }>
+    }
+    await session.detach().catch(() => undefined)
+    const own = processInfo.find((entry) => entry.type === "browser")?.id
+    return own === undefined || child.pid === undefined || ancestry(own).includes(child.pid)
+  } catch {
+    // A browser that cannot say, or a process gone meanwhile: the window wait below says what happened.
+    return true
+  }
+}
+
+async function launchOnce(input: Parameters<typeof launchReal>[0]): Promise<RealDesktop | undefined> {
   const port = await findFreePort()
   const env = await realEnvironment(input.profile, {
     display: input.display,
@@ -234,7 +271,30 @@ export async function launchReal(input: {
   input.running.add(child)
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)))
   const browser = await connectDesktop(port, { noDefaults: input.programDownloads === true })
-  const page = await until(() => desktopPages(browser)[0])
+  if (!(await startedBy(browser, child))) {
+    await browser.close().catch(() => undefined)
+    child.kill("SIGTERM")
+    const gone = await Promise.race([exited.then(() => true), new Promise((wait) => setTimeout(wait, 30_000))])
+    if (gone !== true) child.kill("SIGKILL")
+    return undefined
+  }
+  let ended: number | null | undefined
+  void exited.then((code) => {
+    ended = code
+  })
+  const page = await until(() => desktopPages(browser)[0]).catch((error: unknown) => {
+    // Say what the program did instead of opening its window: the pages it has, whether it ended, its last words.
+    const pages = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .map((shown) => shown.url())
+    throw new Error(
+      `${error instanceof Error ? error.message : String(error)} for the program's first window ` +
+        `(pages ${JSON.stringify(pages)}, ${ended === undefined ? "still running" : `ended with ${ended}`}); ` +
+        `its output ends:\n${output.slice(-4000)}`,
+      { cause: error },
+    )
+  })
   return { page, browser, child, exited, output: () => output, spawned }
 }
 
