@@ -173,6 +173,50 @@ it("announces what was written and made while the native watcher was starting, a
   }
 }, 40_000)
 
+it("adds a file of a made folder that a watcher first told of as changed, its making unseen", async () => {
+  const directory = realpathSync(mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-watch-")))
+  const top = nodePath.join(directory, "雾港来信")
+  const chapter = nodePath.join(top, "Chapter Drafts", "第一章.md")
+  const told: Array<readonly [string, string]> = []
+  const watcher = await watchDirectory(
+    {
+      directory,
+      onChanges: async (changes) => {
+        for (const { file, event } of changes) told.push([nodePath.relative(directory, file), event])
+      },
+      onBranch: async () => {},
+      onError: (message) => told.push(["error", message]),
+    },
+    // The file's folder was watched only after the file was made: the first word of the file is its write.
+    (watched, callback, options) =>
+      subscribe(
+        watched,
+        (error, events) =>
+          callback(
+            error,
+            events.flatMap((event) =>
+              event.path === top && event.type === "create"
+                ? [event, { path: chapter, type: "update" as const }]
+                : [event],
+            ),
+          ),
+        options,
+      ),
+  )
+  try {
+    mkdirSync(nodePath.dirname(chapter), { recursive: true })
+    writeFileSync(chapter, "一\n")
+    const entry = "雾港来信/Chapter Drafts/第一章.md"
+    for (const deadline = Date.now() + 15_000; !told.some(([file]) => file === entry) && Date.now() < deadline; )
+      await new Promise((done) => setTimeout(done, 20))
+    expect(told.find(([file]) => file === entry)).toEqual([entry, "add"])
+    expect(told.filter(([file]) => file === "error")).toEqual([])
+  } finally {
+    await watcher.stop()
+    rmSync(directory, { recursive: true, force: true })
+  }
+}, 40_000)
+
 it("says once that its folder was moved away or removed, stops, and tells nothing of the folder's new place", async () => {
   for (const how of ["moved", "removed"] as const) {
     const parent = realpathSync(mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-watch-")))

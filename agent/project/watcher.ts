@@ -258,7 +258,7 @@ export const watchDirectory = async (
   const walk = async (
     folder: string,
     madeNatively: ReadonlySet<string>,
-    batch: ReadonlyMap<string, Seen> | undefined,
+    batch: Map<string, Seen> | undefined,
   ): Promise<void> => {
     if (stopped || walked.has(folder)) return
     walked.add(folder)
@@ -272,6 +272,14 @@ export const watchDirectory = async (
       if (!batch?.has(path) && !pending.has(path)) {
         note(path, "create")
         found.add(path)
+      } else {
+        // Told of first by a change: it was made before its folder was watched, and in a made folder it is new.
+        for (const told of [batch, pending]) {
+          const seen = told?.get(path)
+          if (seen?.first !== "update") continue
+          told?.set(path, { first: "create", last: seen.last })
+          found.add(path)
+        }
       }
       if (!entry.isDirectory()) continue
       if (madeNatively.has(path)) await walk(path, madeNatively, batch)
@@ -280,7 +288,7 @@ export const watchDirectory = async (
   }
 
   /** Walks the folders a batch tells were made, the topmost of each made tree. */
-  const explore = async (batch: ReadonlyMap<string, Seen>) => {
+  const explore = async (batch: Map<string, Seen>) => {
     const made = new Set<string>()
     for (const [path, seen] of batch)
       if (seen.first === "create" && seen.last !== "delete" && kept(path)) made.add(path)
@@ -289,7 +297,7 @@ export const watchDirectory = async (
         await walk(path, made, batch).catch((error) => options.onError(String(error)))
   }
 
-  const announce = async (batch: ReadonlyMap<string, Seen>) => {
+  const announce = async (batch: Map<string, Seen>) => {
     await explore(batch)
     const changes: Array<{ relative: string; change: FileChange }> = []
     let headMoved = false
