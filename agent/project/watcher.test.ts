@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process"
 import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
-import { subscribe } from "@parcel/watcher"
+import { type Event as NativeEvent, subscribe } from "@parcel/watcher"
 import { Effect, Exit, Layer, Scope } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Config, type ConfigService } from "#agent/config/config.ts"
@@ -216,6 +216,70 @@ it("adds a file of a made folder that a watcher first told of as changed, its ma
     rmSync(directory, { recursive: true, force: true })
   }
 }, 40_000)
+
+// A save by rename reads to the native watcher as the file's making; removed right after, the two fold into nothing,
+// in the native watcher's own batch or in ours, and the file would stay announced present.
+it.each<[string, (emit: (events: NativeEvent[]) => void, file: string) => Promise<void>]>([
+  [
+    "in the native watcher's batch",
+    async (_emit, file) => {
+      writeFileSync(`${file}.tmp`, "二\n")
+      renameSync(`${file}.tmp`, file)
+      rmSync(file)
+    },
+  ],
+  [
+    "in the watcher's own batch",
+    async (emit, file) => {
+      writeFileSync(`${file}.tmp`, "二\n")
+      renameSync(`${file}.tmp`, file)
+      emit([{ path: file, type: "create" }])
+      rmSync(file)
+      emit([{ path: file, type: "delete" }])
+    },
+  ],
+])(
+  "announces a file removed right after a save by rename over it, folded %s",
+  async (_how, saveAndRemove) => {
+    const directory = realpathSync(mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-watch-")))
+    const file = nodePath.join(directory, "第一章.md")
+    const told: Array<readonly [string, string]> = []
+    let emit: (events: NativeEvent[]) => void = () => {}
+    const watcher = await watchDirectory(
+      {
+        directory,
+        onChanges: async (changes) => {
+          for (const { file, event } of changes) told.push([nodePath.relative(directory, file), event])
+        },
+        onBranch: async () => {},
+        onError: (message) => told.push(["error", message]),
+      },
+      (watched, callback, options) => {
+        emit = (events) => callback(null, events)
+        return subscribe(watched, callback, options)
+      },
+    )
+    const until = async (entry: readonly [string, string]) => {
+      for (
+        const deadline = Date.now() + 15_000;
+        !told.some(([file, event]) => file === entry[0] && event === entry[1]) && Date.now() < deadline;
+      )
+        await new Promise((done) => setTimeout(done, 20))
+      expect(told).toContainEqual(entry)
+    }
+    try {
+      writeFileSync(file, "一\n")
+      await until(["第一章.md", "add"])
+      await saveAndRemove(emit, file)
+      await until(["第一章.md", "unlink"])
+      expect(told.filter(([file]) => file === "error")).toEqual([])
+    } finally {
+      await watcher.stop()
+      rmSync(directory, { recursive: true, force: true })
+    }
+  },
+  40_000,
+)
 
 it("says once that its folder was moved away or removed, stops, and tells nothing of the folder's new place", async () => {
   for (const how of ["moved", "removed"] as const) {

@@ -53,6 +53,13 @@ const native = lazyModule<typeof import("@parcel/watcher")>("@parcel/watcher")
 /** How long changes are gathered after the first one before they are announced. */
 const BATCH_MS = 100
 
+/**
+ * How many of the paths last announced present are looked at again after each batch. The native watcher folds a
+ * rename over a file and that file's removal into nothing (a rename there reads as the file's making): an editor's
+ * save followed soon by another hand's removal would leave the file announced present for good.
+ */
+const RECHECKED = 64
+
 /** File times come from a clock that may lag the process's by a scheduler tick. */
 const FILE_CLOCK_LAG_MS = 20
 
@@ -188,6 +195,8 @@ export const watchDirectory = async (
    */
   const found = new Set<string>()
   const kept = (path: string) => announced(relativeTo(directory, path), extra)
+  /** The paths last announced added or changed and not since removed, oldest first. */
+  const recent = new Set<string>()
 
   /** What the watchers told of while the start's walk runs; undefined once it is done. */
   let toldSinceStart: Set<string> | undefined = new Set()
@@ -313,12 +322,33 @@ export const watchDirectory = async (
       changes.map((each) => each.relative),
     )
     const kept = changes.filter((each) => !ignored.has(each.relative)).map((each) => each.change)
+    for (const { file, event } of kept) {
+      recent.delete(file)
+      if (event !== "unlink") recent.add(file)
+    }
+    for (const file of [...recent].slice(0, Math.max(0, recent.size - RECHECKED))) recent.delete(file)
     if (!stopped && kept.length > 0) await options.onChanges(kept)
+    await recheck()
     if (!headMoved || stopped) return
     const now = await currentBranch(directory)
     if (now === branch || stopped) return
     branch = now
     await options.onBranch(now)
+  }
+
+  /** A recent path that is gone though no watcher said so is told removed, unless a watcher is telling of it now. */
+  const recheck = async () => {
+    const gone = await Promise.all(
+      [...recent].map(async (file) =>
+        (await lstat(file).then(
+          () => true,
+          () => false,
+        ))
+          ? undefined
+          : file,
+      ),
+    )
+    for (const file of gone) if (file !== undefined && !pending.has(file)) note(file, "delete")
   }
 
   const flush = () => {
@@ -351,6 +381,8 @@ export const watchDirectory = async (
     (error, events) => {
       if (stopped) return
       if (error) options.onError(error.message)
+      // An empty word is a change folded away: the batch's recheck finds what it hid.
+      if (events.length === 0 && timer === undefined) timer = setTimeout(flush, BATCH_MS)
       for (const event of events) {
         // A folder the native watcher saw made, or tells of a change in, is watched by it: an own watch of it is
         // let go, so that its changes are not told twice.
