@@ -46,6 +46,37 @@ interface OrganizerEvents {
   readonly onDirectory: (handler: (event: { type: string }) => void) => () => void
 }
 
+/**
+ * An organizer's reads while it is mounted: its roots at once and on each session event of the directory, and the
+ * chains of the busy sessions whenever the busy set changes. Answers the roots' read, for what else must read again.
+ */
+function useOrganizerReads(input: {
+  readonly organizer: {
+    readonly reloadRoots: () => Promise<void>
+    readonly loadActiveChildren: (ids: readonly string[]) => Promise<void>
+  }
+  readonly events: OrganizerEvents
+  readonly busy: () => ReadonlySet<string>
+  /** Says a failed read of the roots; an organizer whose reads settle on an empty list needs none. */
+  readonly failed?: ((error: unknown) => void) | undefined
+}): () => void {
+  const { organizer, failed } = input
+  const read = () => {
+    const reading = organizer.reloadRoots()
+    void (failed === undefined ? reading : reading.catch(failed))
+  }
+  onMount(read)
+  onCleanup(input.events.onDirectory((event) => SESSION_EVENTS.has(event.type) && read()))
+  createEffect(
+    on(
+      () => [...input.busy()],
+      (ids) => void organizer.loadActiveChildren(ids),
+      { defer: true },
+    ),
+  )
+  return read
+}
+
 interface RoleItem {
   readonly id: string
   readonly label: string
@@ -121,16 +152,7 @@ export function LarkspanNovelSessionOrganizer(props: {
     workstations,
   })
   const [role, setRole] = createSignal<string>("story-design")
-  const read = () => void organizer.reloadRoots()
-  onMount(read)
-  onCleanup(props.events.onDirectory((event) => SESSION_EVENTS.has(event.type) && read()))
-  createEffect(
-    on(
-      () => [...props.busy()],
-      (ids) => void organizer.loadActiveChildren(ids),
-      { defer: true },
-    ),
-  )
+  useOrganizerReads({ organizer, events: props.events, busy: () => props.busy() })
   const roles = createMemo((): RoleItem[] =>
     LARKSPAN_NOVEL_WORKSTATIONS.map(({ role: id, label }) => ({
       id,
@@ -213,16 +235,12 @@ export function StoryboardSessionOrganizer(props: {
   })
   const localize = (error: unknown) =>
     props.localize?.(error) ?? (error instanceof Error ? error.message : String(error))
-  const read = () => void organizer.reloadRoots().catch((error: unknown) => organizer.setError(localize(error)))
-  onMount(read)
-  onCleanup(props.events.onDirectory((event) => SESSION_EVENTS.has(event.type) && read()))
-  createEffect(
-    on(
-      () => [...props.busy()],
-      (ids) => void organizer.loadActiveChildren(ids),
-      { defer: true },
-    ),
-  )
+  const read = useOrganizerReads({
+    organizer,
+    events: props.events,
+    busy: () => props.busy(),
+    failed: (error) => organizer.setError(localize(error)),
+  })
   const [role, setRole] = createSignal<string>("screenplay")
   const all = createMemo(() => [...organizer.roots(), ...organizer.children()])
   const roles = createMemo((): RoleItem[] =>

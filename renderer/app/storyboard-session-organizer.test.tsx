@@ -25,6 +25,31 @@ const task = (id: string, parentID: string, created: number): WorkstationSession
   metadata: { [NATIVE_TASK_SCOPE]: { applicationId: STORYBOARD_APPLICATION_ID, projectId: "w1" } },
 })
 
+/** The organizer of a work of DIR in the page's dialog provider; a tab it opens is recorded in `opened`. */
+function mountOrganizer(input: {
+  readonly client: unknown
+  readonly project?: () => WorkProjection
+  readonly busy?: () => ReadonlySet<string>
+  readonly events?: { readonly onDirectory: (handler: (event: { type: string }) => void) => () => void }
+  readonly opened?: unknown[]
+}) {
+  return mount(() => (
+    <DialogProvider>
+      <StoryboardSessionOrganizer
+        tidewellProjectDirectory={DIR}
+        project={input.project?.() ?? { id: "w1", title: "长夜", activeTasks: [] }}
+        client={input.client as never}
+        sessions={{ remember: () => {}, peek: () => undefined }}
+        events={input.events ?? { onDirectory: () => () => {} }}
+        busy={input.busy ?? (() => new Set())}
+        server={() => "local"}
+        tabs={{ addSessionTab: (tab) => tab, select: (tab) => input.opened?.push(tab) }}
+        activeSession={() => undefined}
+      />
+    </DialogProvider>
+  ))
+}
+
 test("lists the chosen role's task sessions (the busy ones while any is), marks a busy role, and opens a task", async () => {
   const roots = [root("s-play", "screenplay"), root("s-art", "art"), root("s-other", "art", "w2")]
   const tasks = [task("t1", "s-play", 1), task("t2", "s-play", 2), task("t3", "s-play", 3)]
@@ -38,21 +63,7 @@ test("lists the chosen role's task sessions (the busy ones while any is), marks 
       get: ({ sessionID }: { sessionID: string }) => answer([...roots, ...tasks].find((each) => each.id === sessionID)),
     },
   }
-  const host = mount(() => (
-    <DialogProvider>
-      <StoryboardSessionOrganizer
-        tidewellProjectDirectory={DIR}
-        project={{ id: "w1", title: "长夜", activeTasks: [] }}
-        client={client as never}
-        sessions={{ remember: () => {}, peek: () => undefined }}
-        events={{ onDirectory: () => () => {} }}
-        busy={busy}
-        server={() => "local"}
-        tabs={{ addSessionTab: (input) => input, select: (tab) => opened.push(tab) }}
-        activeSession={() => undefined}
-      />
-    </DialogProvider>
-  ))
+  const host = mountOrganizer({ client, busy, opened })
   const entries = () =>
     [...host.querySelectorAll<HTMLButtonElement>(".larkspan-session-organizer__entry")].map((each) => each.textContent)
   const role = (label: string) =>
@@ -99,21 +110,7 @@ test("shows the role's current tickets with its sessions and follows the work's 
   })
   const [project, setProject] = createSignal(projection("working"))
   const opened: unknown[] = []
-  const host = mount(() => (
-    <DialogProvider>
-      <StoryboardSessionOrganizer
-        tidewellProjectDirectory={DIR}
-        project={project()}
-        client={client as never}
-        sessions={{ remember: () => {}, peek: () => undefined }}
-        events={{ onDirectory: () => () => {} }}
-        busy={() => new Set()}
-        server={() => "local"}
-        tabs={{ addSessionTab: (input) => input, select: (tab) => opened.push(tab) }}
-        activeSession={() => undefined}
-      />
-    </DialogProvider>
-  ))
+  const host = mountOrganizer({ client, project, opened })
   const entries = () =>
     [...host.querySelectorAll<HTMLButtonElement>(".larkspan-session-organizer__entry")].map((each) => ({
       text: each.textContent,
@@ -131,4 +128,36 @@ test("shows the role's current tickets with its sessions and follows the work's 
   host.querySelector<HTMLButtonElement>(".larkspan-session-organizer__entry")!.click()
   await until(() => opened.length === 1)
   expect(opened).toEqual([{ server: "local", sessionId: "t1", canClose: false }])
+})
+
+test("says a failed read of the workstations, and reads again on the directory's session events", async () => {
+  const roots = [root("s-play", "screenplay")]
+  let reachable = false
+  const client = {
+    session: {
+      list: () => Promise.resolve(reachable ? { data: roots } : { error: { name: "Unavailable" } }),
+      children: () => Promise.resolve({ data: [] }),
+      get: () => Promise.resolve({ data: undefined }),
+    },
+  }
+  const handlers: Array<(event: { type: string }) => void> = []
+  const events = {
+    onDirectory: (handler: (event: { type: string }) => void) => {
+      handlers.push(handler)
+      return () => {}
+    },
+  }
+  const host = mountOrganizer({ client, events })
+  const status = () =>
+    [...host.querySelectorAll<HTMLButtonElement>(".larkspan-session-organizer__role")].find(
+      (each) => each.textContent === "编剧",
+    )?.dataset.status
+  await until(() => host.querySelector(".larkspan-session-organizer__error") !== null)
+  expect([host.querySelector(".larkspan-session-organizer__error")?.textContent, status()]).toEqual([
+    "岗位会话读取失败，请重试。",
+    "missing",
+  ])
+  reachable = true
+  for (const handler of handlers) handler({ type: "session.created" })
+  await until(() => status() === "ready")
 })
