@@ -226,20 +226,31 @@ test.each([
   expect(controls).toHaveLength(1)
 })
 
-test("a breakdown over an episode with no scene stops the run naming the episode and what gives it scenes", async () => {
-  await setup({
-    episodes: [episode, { id: "e2", number: 2, source: { number: 2, title: "码头", revision: 1 } }],
-  })
+test.each<[string, Row, string, Row]>([
+  [
+    "a breakdown over an episode with no scene stops the run naming the episode and what gives it scenes",
+    { episodes: [episode, { id: "e2", number: 2, source: { number: 2, title: "码头", revision: 1 } }] },
+    "done",
+    {
+      status: "blocked",
+      error: expect.stringContaining("第 2 集的剧本里还没有分好的场次"),
+      blockedStep: "breakdown",
+      blockedBy: "step",
+    },
+  ],
+  [
+    "a ticket stopped while its step runs holds the step: the run never passes it or reads complete",
+    {},
+    "stopped",
+    { status: "running", cursor: 0 },
+  ],
+])("%s", async (_name, work, tickets, after) => {
+  await setup(work)
   await run("start")
   await settle()
-  await setTickets("done")
+  await setTickets(tickets)
   await settle()
-  expect(await runOf()).toMatchObject({
-    status: "blocked",
-    error: expect.stringContaining("第 2 集的剧本里还没有分好的场次"),
-    blockedStep: "breakdown",
-    blockedBy: "step",
-  })
+  expect(await runOf()).toMatchObject(after)
 })
 
 test("a stop ends the run and its tickets; a control that fails keeps the stop pending for another try", async () => {
@@ -349,64 +360,16 @@ test("the screenplay source is fixed while an active run includes the screenplay
   expect((await stored()).production.screenplaySource).toBe("skeleton")
 })
 
-test("the screenplay step waits for the main agent to take each adapted episode before the run completes", async () => {
+/**
+ * Starts a run of the given steps over a one-chapter novel, the text model chosen. Answers the chapter's adaptation
+ * ticket and `finish`, which leaves that ticket done at a phase of the screenplay main agent's acceptance, with the
+ * episode it wrote (`source` adds to the episode's source).
+ */
+async function startAdaptation(automationSelection: string[], source: Row = {}) {
   await setup({
     production: {
       submitted: 0,
-      automationSelection: ["screenplay"],
-      screenplaySource: "novel",
-      textModel: { providerID: "kimi", modelID: "k2" },
-    },
-  })
-  const { revision } = await stored()
-  await controller.execute({
-    type: "source-document",
-    projectId: "w1",
-    expectedRevision: revision,
-    name: "长夜.txt",
-    format: "txt",
-    kind: "novel",
-    text: "第一章 门口\n\n林推门而入。\n",
-  })
-  await run("start")
-  await settle()
-  const adapt = (await stored()).plan.find((ticket) => ticket.work?.action === "adapt-chapter")!
-  expect(adapt).toMatchObject({ status: "pending" })
-  // The novel's opening is done; the role wrote the episode and left its ticket done, waiting for the main agent's
-  // acceptance.
-  await setTickets("done")
-  const finish = (phase: string) =>
-    ports.saveTask("w1", adapt.id, (ticket, project) => {
-      ticket.status = "done"
-      const { episodeId } = (project.screenplaySlots as Record<string, { episodeId: string }>)[adapt.targetId!]!
-      ticket.work!.screenplayState = { phase, targetEpisodeId: episodeId }
-      if (!project.episodes.some((item) => item.id === episodeId)) {
-        project.episodes.push({
-          id: episodeId,
-          source: { number: 1, title: "第一章 门口", revision: 1 },
-          adaptation: { chapterIds: [adapt.targetId] },
-        } as never)
-      }
-    })
-  await finish("episode-accept")
-  await settle()
-  expect(await runOf()).toMatchObject({
-    status: "blocked",
-    error: AUTOMATION_RUN_MESSAGES.awaiting("分集剧本"),
-    blockedStep: "screenplay",
-    blockedBy: "acceptance",
-  })
-  // The acceptance clears what the run waited on: it completes without being continued.
-  await finish("completed")
-  await settle()
-  expect(await runOf()).toMatchObject({ status: "complete" })
-})
-
-test("a run that makes the series' music writes the outline and materials in its screenplay pass, and waits for their acceptance", async () => {
-  await setup({
-    production: {
-      submitted: 0,
-      automationSelection: ["screenplay", "series-music"],
+      automationSelection,
       screenplaySource: "novel",
       textModel: { providerID: "kimi", modelID: "k2" },
     },
@@ -422,12 +385,6 @@ test("a run that makes the series' music writes the outline and materials in its
   })
   await run("start")
   await settle()
-  const isDocument = (ticket: StoryboardProject["plan"][number]) => ticket.work?.action === "screenplay-document"
-  const documents = async () => (await stored()).plan.filter(isDocument)
-  expect((await documents()).map((ticket) => [ticket.work?.screenplayDocumentType, ticket.status])).toEqual([
-    ["outline", "pending"],
-    ["materials", "pending"],
-  ])
   const adapt = (await stored()).plan.find((ticket) => ticket.work?.action === "adapt-chapter")!
   const finish = (phase: string) =>
     ports.saveTask("w1", adapt.id, (ticket, project) => {
@@ -437,11 +394,43 @@ test("a run that makes the series' music writes the outline and materials in its
       if (!project.episodes.some((item) => item.id === episodeId)) {
         project.episodes.push({
           id: episodeId,
-          source: { number: 1, title: "第一章 门口", revision: 1, synopsis: "林推门而入。" },
+          source: { number: 1, title: "第一章 门口", revision: 1, ...source },
           adaptation: { chapterIds: [adapt.targetId] },
         } as never)
       }
     })
+  return { adapt, finish }
+}
+const AWAITING_EPISODES = {
+  status: "blocked",
+  error: AUTOMATION_RUN_MESSAGES.awaiting("分集剧本"),
+  blockedStep: "screenplay",
+  blockedBy: "acceptance",
+}
+
+test("the screenplay step waits for the main agent to take each adapted episode before the run completes", async () => {
+  const { adapt, finish } = await startAdaptation(["screenplay"])
+  expect(adapt).toMatchObject({ status: "pending" })
+  // The novel's opening is done; the role wrote the episode and left its ticket done, waiting for the main agent's
+  // acceptance.
+  await setTickets("done")
+  await finish("episode-accept")
+  await settle()
+  expect(await runOf()).toMatchObject(AWAITING_EPISODES)
+  // The acceptance clears what the run waited on: it completes without being continued.
+  await finish("completed")
+  await settle()
+  expect(await runOf()).toMatchObject({ status: "complete" })
+})
+
+test("a run that makes the series' music writes the outline and materials in its screenplay pass, and waits for their acceptance", async () => {
+  const { finish } = await startAdaptation(["screenplay", "series-music"], { synopsis: "林推门而入。" })
+  const isDocument = (ticket: StoryboardProject["plan"][number]) => ticket.work?.action === "screenplay-document"
+  const documents = async () => (await stored()).plan.filter(isDocument)
+  expect((await documents()).map((ticket) => [ticket.work?.screenplayDocumentType, ticket.status])).toEqual([
+    ["outline", "pending"],
+    ["materials", "pending"],
+  ])
   await controller.update(
     "w1",
     undefined,
@@ -467,12 +456,7 @@ test("a run that makes the series' music writes the outline and materials in its
     { kind: "project", action: "test-tickets" },
   )
   await settle()
-  expect(await runOf()).toMatchObject({
-    status: "blocked",
-    error: AUTOMATION_RUN_MESSAGES.awaiting("分集剧本"),
-    blockedStep: "screenplay",
-    blockedBy: "acceptance",
-  })
+  expect(await runOf()).toMatchObject(AWAITING_EPISODES)
 })
 
 test("the video step passes once its videos are in, not on their submission: editing never meets a video in flight", async () => {
@@ -517,15 +501,6 @@ test("the video step passes once its videos are in, not on their submission: edi
   expect((await stored()).plan.map((ticket) => [ticket.work?.action, ticket.targetId])).toEqual([
     ["episode-edit", "e1"],
   ])
-})
-
-test("a ticket stopped while its step runs holds the step: the run never passes it or reads complete", async () => {
-  await setup()
-  await run("start")
-  await settle()
-  await setTickets("stopped")
-  await settle()
-  expect(await runOf()).toMatchObject({ status: "running", cursor: 0 })
 })
 
 test("a run the program ended (its window closed) goes on by itself when the work is opened again", async () => {
