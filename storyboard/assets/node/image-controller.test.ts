@@ -388,10 +388,9 @@ describe("route refusals", () => {
     ).rejects.toThrow(IMAGE_CONTROLLER_MESSAGES.batchRoute)
   })
 
-  it("a job whose connection went away waits on it, paused before submission, with nothing uploaded", async () => {
-    const providers: Record<string, ImageProvider | undefined> = {
-      "c-reapi": createReapiImageProvider(scriptedConnection(media, "reapi")),
-    }
+  it("a job whose connection went away waits on it in place, resumed or paused again, and is sent once", async () => {
+    const reapi = createReapiImageProvider(scriptedConnection(media, "reapi"))
+    const providers: Record<string, ImageProvider | undefined> = { "c-reapi": reapi }
     const { controller, jobs } = await setup({ providers })
     await controller.execute({
       type: "generation-batch",
@@ -402,16 +401,34 @@ describe("route refusals", () => {
     providers["c-reapi"] = undefined
     const before = media.calls.length
     await prepareAll(controller)
-    const [job, second] = await jobs()
-    expect(job).toMatchObject({
-      status: "paused",
-      pausedFrom: "queued",
-      error: IMAGE_CONTROLLER_MESSAGES.preflightUnavailable,
-      route: { connectionRef: "c-reapi" },
-    })
-    // Its one second request waits on the same connection too.
-    expect(second).toMatchObject({ status: "paused", requestRetryOf: job!.id, route: { connectionRef: "c-reapi" } })
+    const resume = async () => {
+      const [job] = await jobs()
+      await controller.execute({
+        type: "generation-control",
+        projectId: "w1",
+        action: "resume",
+        generationIds: [job!.id],
+      })
+      await controller.waitForIdle("w1")
+    }
+    // Nothing was sent, so nothing is requested a second time: the one job waits, also after a resume.
+    for (const step of ["paused", "resumed"]) {
+      if (step === "resumed") await resume()
+      const waiting = await jobs()
+      expect(waiting, step).toHaveLength(1)
+      expect(waiting[0], step).toMatchObject({
+        status: "paused",
+        pausedFrom: "queued",
+        error: IMAGE_CONTROLLER_MESSAGES.preflightUnavailable,
+        route: { connectionRef: "c-reapi" },
+      })
+    }
     expect(media.calls.length).toBe(before)
+    providers["c-reapi"] = reapi
+    const sent = submissionsTo(REAPI)
+    await resume()
+    expect((await jobs()).map((job) => job.status)).toEqual(["succeeded"])
+    expect(submissionsTo(REAPI)).toBe(sent + 1)
   })
 })
 
