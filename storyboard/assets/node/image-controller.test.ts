@@ -492,6 +492,23 @@ describe("commands on registered jobs", () => {
     }
   })
 
+  // Works stored earlier can hold a queue-paused job beside its automatic copy: one image, two rows.
+  const sent = { providerId: "t-9", submittedAt: "2026-01-01T00:00:00Z", pausedFrom: "running" }
+  it.each([
+    ["the first job", ["g-first"], {}, { "g-first": "queued", "g-copy": "cancelled" }],
+    ["the copy", ["g-copy"], {}, { "g-first": "queued", "g-copy": "cancelled" }],
+    ["both", ["g-first", "g-copy"], {}, { "g-first": "queued", "g-copy": "cancelled" }],
+    ["the first job, its copy sent,", ["g-first"], sent, { "g-first": "cancelled", "g-copy": "running" }],
+  ])("resuming %s lets one job of a leftover pair go on", async (_label, named, copyFields: Row, after) => {
+    const first = seeded("paused", { id: "g-first", pausedFrom: "queued", viewLabel: "道具基础图" })
+    const copy = { ...first, id: "g-copy", requestRetryOf: "g-first", ...copyFields }
+    const { controller, jobs } = await setup({
+      work: { production: { submitted: 0, paused: true }, generations: [first, copy] },
+    })
+    await controller.execute({ type: "generation-control", projectId: "w1", action: "resume", generationIds: named })
+    expect(Object.fromEntries((await jobs()).map((job) => [job.id, job.status]))).toEqual(after)
+  })
+
   it("a repeated asset-images-rebuild adds no job", async () => {
     const { controller, jobs } = await setup({ work: { production: { submitted: 0, paused: true } } })
     const command = { type: "asset-images-rebuild", projectId: "w1", assetId: "a1", batchId: "rb-1" }
