@@ -1,13 +1,15 @@
 /**
  * The work's image queue in the real program, reached as a user reaches it (no test facility, headed on an Xvfb
  * display of its own): the storyboard conversation, the work, the shots column, 本集后台任务 and its image tab. A
- * checked job is paused and resumed through the storyboard controller, a retry without an image connection is
- * refused and sends nothing, and the recovery form settles a job whose submission was lost.
+ * checked job is paused and resumed through the storyboard controller, an unsent job resumed without an image
+ * connection waits again in its one row, a retry without an image connection is refused and sends nothing, and the
+ * recovery form settles a job whose submission was lost.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
+import { EXPLICIT_IMAGE_MARK } from "#storyboard/assets/image-jobs.ts"
 import { desktopBench } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
 import { startRoadDesktop } from "../testing/production-road.ts"
@@ -49,6 +51,8 @@ beforeAll(async () => {
         job("g-run", "running", { providerId: "t-1", submittedAt: "2026-12-01T00:00:01.000Z" }),
         job("g-fail", "failed", { error: "服务超时" }),
         job("g-lost", "unknown", { submittedAt: "2026-12-01T00:00:02.000Z" }),
+        // Started by hand, so it goes on while the work's production is paused.
+        job("g-wait", "paused", { pausedFrom: "queued", [EXPLICIT_IMAGE_MARK]: true }),
       ],
     },
   })
@@ -76,12 +80,10 @@ it("pauses, resumes and retries checked image jobs from the background task dial
   await dialog.getByRole("button", { name: "图片任务" }).click()
   const queue = dialog.locator('[data-component="image-queue"]')
   const job = (index: number) => queue.locator('[data-slot="image-queue-job"]').nth(index)
-  await job(2).waitFor({ timeout: 30_000 })
-  expect(await queue.locator('[data-slot="image-queue-title"]').allTextContents()).toEqual([
-    "伞 · 道具基础图",
-    "伞 · 道具基础图",
-    "伞 · 道具基础图",
-  ])
+  await job(3).waitFor({ timeout: 30_000 })
+  expect(await queue.locator('[data-slot="image-queue-title"]').allTextContents()).toEqual(
+    Array(4).fill("伞 · 道具基础图"),
+  )
   // The kit's check box keeps its input out of sight; its label toggles it.
   const check = (index: number) => job(index).getByText("伞 · 道具基础图").click()
 
@@ -94,13 +96,27 @@ it("pauses, resumes and retries checked image jobs from the background task dial
   await queue.getByRole("button", { name: "继续所选" }).click()
   await until(() => (statusOf("g-run") !== "paused" ? true : undefined), 30_000)
 
+  // A job that never reached a service, resumed with no image connection, waits again in its own row: no copy of
+  // it is queued beside it.
+  await check(3)
+  await queue.getByRole("button", { name: "继续所选" }).click()
+  const waitedAgain = () => stored().find((item) => item.id === "g-wait")
+  await until(() => (waitedAgain()?.status === "paused" && waitedAgain()?.error ? true : undefined), 30_000)
+  expect(stored()).toHaveLength(4)
+  // The tab reads the work when it opens; the queue's write may land after the read that followed the click.
+  await dialog.getByRole("button", { name: "制作任务" }).click()
+  await dialog.getByRole("button", { name: "图片任务" }).click()
+  await job(3).getByText("已暂停").waitFor({ timeout: 30_000 })
+  expect(await queue.locator('[data-slot="image-queue-job"]').count()).toBe(4)
+  await page.screenshot({ path: path.join(shots, "image-queue-waiting-again.png") })
+
   // Without an image connection the controller refuses the new batch; its refusal reaches the studio's line.
   await check(1)
   await queue.getByRole("button", { name: "重新生成所选" }).click()
   const refusal = page.locator('[data-slot="studio-error"]')
   await refusal.waitFor({ timeout: 30_000 })
   expect(((await refusal.textContent()) ?? "").length).toBeGreaterThan(0)
-  expect(stored()).toHaveLength(3)
+  expect(stored()).toHaveLength(4)
 
   // The job whose submission was lost is settled with a confirmed end.
   const lost = job(2)

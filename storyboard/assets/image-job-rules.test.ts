@@ -95,13 +95,11 @@ describe("the automatic second request", () => {
   it.each([
     ["failed", "failed", "failed"],
     ["unknown", "unknown", "cancelled"],
-    ["paused before submission", "paused", "paused"],
   ])("a %s first job gets one second request on its route", (_label, status, after) => {
     const first = job({
       status,
-      ...(status === "paused" ? { pausedFrom: "queued" } : {}),
       route: { source: "personal", provider: "reapi", connectionRef: "c1", model: "m", requestId: "g1" },
-      providerId: status === "paused" ? undefined : "t1",
+      providerId: "t1",
     })
     const work = project({ generations: [first] })
     expect(registerSecondImageRequest(work as never, first)).toBe(true)
@@ -121,6 +119,13 @@ describe("the automatic second request", () => {
     expect(registerSecondImageRequest(work as never, second)).toBe(false)
     expect(registerSecondImageRequest(work as never, first)).toBe(false)
     expect(work.generations).toHaveLength(2)
+  })
+
+  it("a job paused before submission sent nothing and gets none: it waits to be resumed", () => {
+    const first = job({ status: "paused", pausedFrom: "queued", route: { connectionRef: "c1", requestId: "g1" } })
+    const work = project({ generations: [first] })
+    expect(registerSecondImageRequest(work as never, first)).toBe(false)
+    expect(work.generations).toEqual([first])
   })
 })
 

@@ -71,6 +71,20 @@ export function resumeImageGeneration(job: Row): void {
   if (job.status !== "unknown") delete job.error
 }
 
+/**
+ * A pair that works stored before queue-paused jobs stopped getting a second request can hold: a first job paused
+ * (or resumed) before it ever reached a service, and its automatic copy. Both are the same paid image, so a resume
+ * lets one of them go on: the copy when it already reached a service, else the first job. Answers which one to keep
+ * and which, never sent, to cancel; nothing for any other job.
+ */
+export function leftoverImagePair(jobs: ReadonlyArray<Row>, job: Row): { keep: Row; cancel: Row } | undefined {
+  const first = filledText(job.requestRetryOf) ? jobs.find((item) => item.id === job.requestRetryOf) : job
+  const copy = first && jobs.find((item) => item.requestRetryOf === first.id)
+  if (!first || !copy || copy.status === "cancelled") return undefined
+  if (!imageGenerationUnsubmitted(first) || (first.status !== "paused" && first.status !== "queued")) return undefined
+  return imageGenerationUnsubmitted(copy) ? { keep: first, cancel: copy } : { keep: copy, cancel: first }
+}
+
 /** The episode batches of the work by episode: the older list and map forms both read as {batchId, route}. */
 export function imageEpisodeScopes(production: Row): Map<string, { batchId: string; route?: Row }> {
   const scopes = new Map<string, { batchId: string; route?: Row }>()

@@ -34,12 +34,15 @@ interface SecondRequestProject {
   assets?: ImageJob[]
 }
 
-/** Queues one automatic second request for a failed, doubtful or queue-paused job; answers whether it did. */
+/**
+ * Queues one automatic second request for a failed or doubtful job; answers whether it did. A job paused before
+ * submission (its connection gone, a reference upload failed) sent nothing: it waits and is resumed in place, since a
+ * copy beside it would be a second row for the same image and, once both go on, a second paid request.
+ */
 export function registerSecondImageRequest(project: SecondRequestProject, job: ImageJob, now = new Date()): boolean {
   if (!job.request || job.requestRetryOf !== undefined || job.reviewPaused || project.deletedAt) return false
   if (imageGenerationPaused(project as unknown as JobProject, job)) return false
-  if (job.status !== "failed" && job.status !== "unknown" && job.status !== "paused") return false
-  if (job.status === "paused" && job.pausedFrom !== "queued") return false
+  if (job.status !== "failed" && job.status !== "unknown") return false
   const asset = (project.assets ?? []).find((item) => item.id === job.assetId)
   if (job.retiredAt !== undefined || (asset && retiredAssetImage(project as never, asset, job.id))) return false
   const position = project.generations.indexOf(job)

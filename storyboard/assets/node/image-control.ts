@@ -8,6 +8,7 @@ import type { Row } from "#foundation/row.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   type JobProject,
+  leftoverImagePair,
   resumedImageEpisodeBatches,
   resumeImageGeneration,
   sourceResumeCandidate,
@@ -55,6 +56,8 @@ export function createImageControl(context: ImageControllerContext) {
     }
     return named
   }
+  const idOf = (job: Row) => String(job.id)
+  const pairOf = (project: StoryboardProject, job: Row) => leftoverImagePair(project.generations as Row[], job)
   const jobRequestEpisode = (job: Row) => filledText((job.request as Row | undefined)?.episodeId)
 
   async function control(command: Command): Promise<StoryboardProject> {
@@ -64,13 +67,19 @@ export function createImageControl(context: ImageControllerContext) {
       throw new Error(IMAGE_CONTROLLER_MESSAGES.control)
     }
     const read = await ports.readProject(command.projectId)
-    const touched = controlTargets(read, command).map((job) => String(job.id))
+    const targets = controlTargets(read, command)
+    const pairs = action === "resume" ? targets.flatMap((job) => pairOf(read, job) ?? []) : []
+    const touched = [...new Set([...targets, ...pairs.flatMap(({ keep, cancel }) => [keep, cancel])].map(idOf))]
     const saved = await ports.update(
       command.projectId,
       command.expectedRevision,
       (project) => {
         const wanted = new Set(touched)
         const selected = controlTargets(project, command).filter((job) => wanted.has(String(job.id)))
+        const cancelled = (job: Row) => {
+          job.status = "cancelled"
+          delete job.pausedFrom
+        }
         const time = new Date().toISOString()
         for (const job of selected) {
           const status = String(job.status)
@@ -78,27 +87,30 @@ export function createImageControl(context: ImageControllerContext) {
             job.status = "paused"
             job.pausedFrom = status
           } else if (action === "resume") {
-            if (sourceResumeCandidate(job, { generationIds: command.generationIds })) {
-              job.status = "queued"
-              delete job.pausedFrom
-              delete job.sourceTransfer
-              delete job.error
-            } else resumeImageGeneration(job)
+            // Of a stored job and its leftover copy, the one kept goes on for both.
+            const pair = pairOf(project, job)
+            if (pair && wanted.has(idOf(pair.keep)) && wanted.has(idOf(pair.cancel))) cancelled(pair.cancel)
+            const going = pair?.cancel === job && job.status === "cancelled" ? pair.keep : job
+            if (going.status === "cancelled") continue
+            if (sourceResumeCandidate(going, { generationIds: command.generationIds })) {
+              going.status = "queued"
+              delete going.pausedFrom
+              delete going.sourceTransfer
+              delete going.error
+            } else resumeImageGeneration(going)
             // A job back in the queue waits for its preparation again: a stopped or failed one starts over.
-            if (job.status === "queued") reopenPreparation(project, job)
+            if (going.status === "queued") reopenPreparation(project, going)
           } else if (
             action === "cancel" &&
             imageGenerationUnsubmitted(job) &&
             !["succeeded", "cancelled"].includes(status)
           ) {
-            job.status = "cancelled"
-            delete job.pausedFrom
+            cancelled(job)
           } else if (
             action === "abandon" &&
             ["unknown", "running", "submitting", "paused", "failed"].includes(status)
           ) {
-            job.status = "cancelled"
-            delete job.pausedFrom
+            cancelled(job)
             job.recovery = { confirmedAt: time, outcome: "abandoned", confirmation: ABANDON_CONFIRMATION }
           }
         }

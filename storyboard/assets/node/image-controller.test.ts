@@ -388,10 +388,9 @@ describe("route refusals", () => {
     ).rejects.toThrow(IMAGE_CONTROLLER_MESSAGES.batchRoute)
   })
 
-  it("a job whose connection went away waits on it, paused before submission, with nothing uploaded", async () => {
-    const providers: Record<string, ImageProvider | undefined> = {
-      "c-reapi": createReapiImageProvider(scriptedConnection(media, "reapi")),
-    }
+  it("a job whose connection went away waits on it in place, resumed or paused again, and is sent once", async () => {
+    const reapi = createReapiImageProvider(scriptedConnection(media, "reapi"))
+    const providers: Record<string, ImageProvider | undefined> = { "c-reapi": reapi }
     const { controller, jobs } = await setup({ providers })
     await controller.execute({
       type: "generation-batch",
@@ -402,16 +401,34 @@ describe("route refusals", () => {
     providers["c-reapi"] = undefined
     const before = media.calls.length
     await prepareAll(controller)
-    const [job, second] = await jobs()
-    expect(job).toMatchObject({
-      status: "paused",
-      pausedFrom: "queued",
-      error: IMAGE_CONTROLLER_MESSAGES.preflightUnavailable,
-      route: { connectionRef: "c-reapi" },
-    })
-    // Its one second request waits on the same connection too.
-    expect(second).toMatchObject({ status: "paused", requestRetryOf: job!.id, route: { connectionRef: "c-reapi" } })
+    const resume = async () => {
+      const [job] = await jobs()
+      await controller.execute({
+        type: "generation-control",
+        projectId: "w1",
+        action: "resume",
+        generationIds: [job!.id],
+      })
+      await controller.waitForIdle("w1")
+    }
+    // Nothing was sent, so nothing is requested a second time: the one job waits, also after a resume.
+    for (const step of ["paused", "resumed"]) {
+      if (step === "resumed") await resume()
+      const waiting = await jobs()
+      expect(waiting, step).toHaveLength(1)
+      expect(waiting[0], step).toMatchObject({
+        status: "paused",
+        pausedFrom: "queued",
+        error: IMAGE_CONTROLLER_MESSAGES.preflightUnavailable,
+        route: { connectionRef: "c-reapi" },
+      })
+    }
     expect(media.calls.length).toBe(before)
+    providers["c-reapi"] = reapi
+    const sent = submissionsTo(REAPI)
+    await resume()
+    expect((await jobs()).map((job) => job.status)).toEqual(["succeeded"])
+    expect(submissionsTo(REAPI)).toBe(sent + 1)
   })
 })
 
@@ -473,6 +490,23 @@ describe("commands on registered jobs", () => {
         confirmation: ABANDON_CONFIRMATION,
       })
     }
+  })
+
+  // Works stored earlier can hold a queue-paused job beside its automatic copy: one image, two rows.
+  const sent = { providerId: "t-9", submittedAt: "2026-01-01T00:00:00Z", pausedFrom: "running" }
+  it.each([
+    ["the first job", ["g-first"], {}, { "g-first": "queued", "g-copy": "cancelled" }],
+    ["the copy", ["g-copy"], {}, { "g-first": "queued", "g-copy": "cancelled" }],
+    ["both", ["g-first", "g-copy"], {}, { "g-first": "queued", "g-copy": "cancelled" }],
+    ["the first job, its copy sent,", ["g-first"], sent, { "g-first": "cancelled", "g-copy": "running" }],
+  ])("resuming %s lets one job of a leftover pair go on", async (_label, named, copyFields: Row, after) => {
+    const first = seeded("paused", { id: "g-first", pausedFrom: "queued", viewLabel: "道具基础图" })
+    const copy = { ...first, id: "g-copy", requestRetryOf: "g-first", ...copyFields }
+    const { controller, jobs } = await setup({
+      work: { production: { submitted: 0, paused: true }, generations: [first, copy] },
+    })
+    await controller.execute({ type: "generation-control", projectId: "w1", action: "resume", generationIds: named })
+    expect(Object.fromEntries((await jobs()).map((job) => [job.id, job.status]))).toEqual(after)
   })
 
   it("a repeated asset-images-rebuild adds no job", async () => {

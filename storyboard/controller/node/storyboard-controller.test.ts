@@ -293,8 +293,8 @@ describe("image reviews and queue hooks", () => {
     await controller.failure("w1", "g4", unavailable, true)
     project = await stored()
     expect(project.generations[3]).toMatchObject({ status: "paused", pausedFrom: "queued" })
-    // The paused first request got its one automatic second request.
-    expect(project.generations.filter((job) => job.requestRetryOf === "g4")).toHaveLength(1)
+    // Nothing was sent, so the paused job waits alone: no second request beside it.
+    expect(project.generations.filter((job) => job.requestRetryOf === "g4")).toHaveLength(0)
     expect(calls.filter((call) => call[0] === "executor.kick").map((call) => call[2])).toEqual(["art", "art"])
   })
 })
