@@ -113,8 +113,10 @@ it("starts and pauses the book's screenplay run from its card on 全自动", asy
   let pillSeen = ""
   const done = await until(async () => {
     const run = released(screenplayRun(book))
-    if (run === undefined && pillSeen === "" && (await pill.isVisible())) {
-      pillSeen = await pill.innerText()
+    // Read without waiting: the pill may be gone again by the time it is asked for.
+    const [text] = run === undefined && pillSeen === "" ? await pill.allInnerTexts() : []
+    if (text !== undefined) {
+      pillSeen = text
       await page.screenshot({ path: path.join(shots, "derivative-writing.png") })
     }
     return run
