@@ -208,6 +208,7 @@ export {
   type MusicVersion,
   musicVersionPresentation,
 } from "./sound/music-presentation.ts"
+export { fallbackMusicService } from "./sound/music-services.ts"
 export { musicAutoOf, musicPlanTasks, SERIES_MUSIC_TRACKS, seriesMusicPlan } from "./sound/series-plans.ts"
 export { writeAgainstFreshRead } from "./storage/revision-conflict.ts"
 export type { StoryboardProject } from "./storage/storyboard-project.ts"

@@ -100,13 +100,28 @@ it("starts and pauses the book's screenplay run from its card on 全自动", asy
   await status.getByText("等待开始", { exact: true }).waitFor({ timeout: 60_000 })
   expect(await card(page, "改稿").locator(".larkspan-automation__derivative-status").innerText()).toBe("等待开始")
   expect(await screenplay.locator(".larkspan-automation__documents").innerText()).toBe("大纲：待处理 · 资料：待处理")
+  // No bare count beside a card's name while nobody writes.
+  expect(await page.locator(".larkspan-automation__workers").count()).toBe(0)
   await page.screenshot({ path: path.join(shots, "derivative-cards.png") })
 
   await screenplay.getByRole("button", { name: "开始", exact: true }).click()
   // Complete once every product is stored; done once each writer's request has ended and released its work.
   const released = (run: Record<string, unknown> | undefined) =>
     run?.status === "completed" && (run.workerSessionIds as unknown[]).length === 0 ? run : undefined
-  const done = await until(() => released(screenplayRun(book)))
+  // While writers work the pill names them; the run is quick, so the picture is taken when it is seen, not waited for.
+  const pill = screenplay.locator(".larkspan-automation__workers")
+  let pillSeen = ""
+  const done = await until(async () => {
+    const run = released(screenplayRun(book))
+    // Read without waiting: the pill may be gone again by the time it is asked for.
+    const [text] = run === undefined && pillSeen === "" ? await pill.allInnerTexts() : []
+    if (text !== undefined) {
+      pillSeen = text
+      await page.screenshot({ path: path.join(shots, "derivative-writing.png") })
+    }
+    return run
+  })
+  if (pillSeen !== "") expect(pillSeen).toMatch(/^在写 [1-9]\d*$/)
   expect(done).toMatchObject({ enabled: true, managerSessionId: expect.stringMatching(/^ses_/), lastError: null })
   // Two episode writers and the two document workers, each with its own ticket.
   const store = createNovelProjectStore({
@@ -125,6 +140,7 @@ it("starts and pauses the book's screenplay run from its card on 全自动", asy
   ])
   await status.getByText("已完成", { exact: true }).waitFor({ timeout: 60_000 })
   expect(await screenplay.locator(".larkspan-automation__documents").innerText()).toBe("大纲：已完成 · 资料：已完成")
+  expect(await screenplay.locator(".larkspan-automation__workers").count()).toBe(0)
   await screenplay.scrollIntoViewIfNeeded()
   await page.screenshot({ path: path.join(shots, "derivative-completed.png") })
 

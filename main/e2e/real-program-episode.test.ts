@@ -156,7 +156,13 @@ it("full automation takes the novel through every step to the cut, each picture 
   await chooseAspectRatio(page, panel, "9:16")
   await shoot("episode-automation-aspect-ratio")
   expect(((await read()).production as Row).videoSettings).toMatchObject({ aspectRatio: "9:16" })
-  await chooseSeriesTracks(panel, [TRACK])
+  const music = await chooseSeriesTracks(panel, [TRACK])
+  // The work chose no music service: its box names the one music card saved, which the run will use, and showing it
+  // saved no choice for the work.
+  expect(await music.locator('[data-slot="select-v2-trigger"][aria-label="音乐服务"]').innerText()).toMatch(
+    /^个人音乐 · /,
+  )
+  expect(((await read()).production as Row).musicService).toBeUndefined()
   await shoot("episode-automation-series-tracks")
   const waiting = panel.locator('[data-slot="automation-run-waiting"]')
   // The stops a producer clears are the main agents' acceptances; any other ends the wait with its reason. While the

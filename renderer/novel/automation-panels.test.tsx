@@ -216,6 +216,28 @@ test("the derivative card refuses to start with a style that is gone, but pauses
   expect(root.textContent).toContain("大纲：待处理 · 资料：待处理")
 })
 
+test("the derivative card's count pill says how many writers are at work, and is gone while none is", () => {
+  const writing = (session: string | null) => ({ status: "in_progress", assignedSessionId: session })
+  const cases = [
+    { status: "running", items: [writing("s1"), writing("s2"), writing("s2")], pill: "在写 2" },
+    { status: "paused", items: [writing("s1")], pill: "在写 1" },
+    { status: "completed", items: [{ status: "completed", assignedSessionId: null }], pill: undefined },
+    { status: "idle", items: [writing(null)], pill: undefined },
+  ]
+  for (const { status, items, pill } of cases) {
+    const root = mount(() => (
+      <ChapterDerivativeAutomationCard
+        label="改稿"
+        styleType="author"
+        ledger={{ skillName: null, items, automation: { status } }}
+        skills={[]}
+        onAction={async () => {}}
+      />
+    ))
+    expect(root.querySelector(".larkspan-automation__workers")?.textContent, status).toBe(pill)
+  }
+})
+
 test("a derivative run that stands on a failed chapter shows its reason and sends the retry", async () => {
   const sent: unknown[][] = []
   const root = mount(() => (

@@ -309,7 +309,9 @@ export function ChapterDerivativeAutomationCard(props: {
     >
       <header>
         <strong>{props.label}</strong>
-        <span class="larkspan-automation__workers">{workers()}</span>
+        <Show when={workers() > 0}>
+          <span class="larkspan-automation__workers">{T.writers(workers())}</span>
+        </Show>
         <span class="larkspan-automation__derivative-status">
           {derivativeAutomationStatusLabel(props.ledger, workers())}
         </span>

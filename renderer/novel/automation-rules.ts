@@ -39,6 +39,7 @@ export const AUTOMATION_TEXTS = {
   resume: "继续",
   retry: "重试",
   lastRunUnfinished: "上次运行没有完成：",
+  writers: (count: number) => `在写 ${count}`,
 } as const
 
 // --- tasks --------------------------------------------------------------------------------------------------------

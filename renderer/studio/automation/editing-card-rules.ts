@@ -5,6 +5,7 @@
 
 import { isRow, type Row } from "#foundation/row.ts"
 import {
+  fallbackMusicService,
   musicAutoOf,
   musicPlanTasks,
   type ProductionTask,
@@ -90,8 +91,18 @@ const sameRow = (a: unknown, b: unknown): boolean =>
     : a === b
 
 /** The listed service that is the work's saved choice, by its place in the list; -1 when none is. */
-export const chosenMusicService = (options: ReadonlyArray<MusicServiceOption>, saved: unknown): number =>
+const chosenMusicService = (options: ReadonlyArray<MusicServiceOption>, saved: unknown): number =>
   options.findIndex((option) => sameRow(option.selection, saved))
+
+/**
+ * The listed service the work's music will use: its saved choice, else (while the services are ready) the one a run
+ * falls back to; -1 when there is none to show, or several to choose from.
+ */
+export function musicServiceInUse(options: ReadonlyArray<MusicServiceOption>, saved: unknown, ready: boolean): number {
+  if (saved !== undefined) return chosenMusicService(options, saved)
+  const fallback = ready ? fallbackMusicService(options.map((option) => option.selection)) : undefined
+  return options.findIndex((option) => option.selection === fallback)
+}
 
 const nativeOf = (ticket: ProductionTask): Row => {
   const assembly = ticket.work?.assembly

@@ -213,7 +213,7 @@ const personal = (connectionRef: string) => ({
 })
 const SERVICES = { ready: true, services: ["conn_a", "conn_b"].map((ref) => ({ name: ref, selection: personal(ref) })) }
 
-function music(project: Row, answer: Row = project) {
+function music(project: Row, answer: Row = project, catalogue: Row = SERVICES) {
   const sent: Row[] = []
   const intents: Row[] = []
   let serviceReads = 0
@@ -222,7 +222,7 @@ function music(project: Row, answer: Row = project) {
     // The service list is a read as well.
     if (command.action === "services") {
       serviceReads++
-      return SERVICES
+      return catalogue
     }
     sent.push(command)
     return answer
@@ -292,6 +292,34 @@ test("the saved music service shows chosen; another choice names it as replaced 
     },
   ])
   expect(serviceReads()).toBe(2)
+})
+
+test("a work without a saved service shows the one music card a run would use, else asks for a choice", async () => {
+  const card = (ref: string) => ({ name: ref, selection: personal(ref) })
+  const account = {
+    name: "账户音乐",
+    selection: {
+      serviceId: "account-music",
+      route: { source: "account", provider: "larkspan", serviceId: "account-music" },
+    },
+  }
+  const cases = [
+    { catalogue: { ready: true, services: [card("本机音乐")] }, shown: "本机音乐" },
+    { catalogue: { ready: true, services: [account, card("本机音乐")] }, shown: "本机音乐" },
+    { catalogue: { ready: true, services: [card("conn_a"), card("conn_b")] }, shown: MUSIC_TEXTS.servicePlaceholder },
+    { catalogue: { ready: false, services: [card("本机音乐")] }, shown: MUSIC_TEXTS.servicePlaceholder },
+  ]
+  for (const { catalogue, shown } of cases) {
+    const { host, sent, press } = music({ id: "w1", revision: 1, plan: [], production: {} }, undefined, catalogue)
+    const list = () => host.querySelector<HTMLButtonElement>('[data-slot=select-v2-trigger][aria-label="音乐服务"]')!
+    await until(() => !list().disabled)
+    expect(list().textContent, JSON.stringify(catalogue)).toBe(shown)
+    // Showing what a run will use saves nothing for the work: the card is not busy saving, and a stop (which
+    // writes nothing without a plan) goes through with nothing sent.
+    press("停止")
+    await until(() => host.textContent?.includes(MUSIC_TEXTS.stopped) === true)
+    expect(sent).toEqual([])
+  }
 })
 
 test("a work without a saved service sends null as the one replaced", async () => {

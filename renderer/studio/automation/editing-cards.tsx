@@ -11,7 +11,6 @@ import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { episodeEditBasis, type ProductionTask, SERIES_MUSIC_TRACKS } from "../storyboard-rules.ts"
 import {
   cardPlan,
-  chosenMusicService,
   continuesPlan,
   EDITING_TEXTS as E,
   editingStatusLine,
@@ -20,6 +19,7 @@ import {
   episodeExports,
   exportSettingsOf,
   MUSIC_TEXTS as M,
+  musicServiceInUse,
   musicServiceOptions,
   pictureSummary,
   planAccepted,
@@ -345,6 +345,9 @@ export function MusicAutomationCard(props: ColumnWorkspaceProps & { readonly onA
   )
   const services = createMemo(() => musicServiceOptions(catalogue.latest))
   const savedService = () => (props.project?.production as Row | undefined)?.musicService
+  // Without a saved choice a run takes the one music card saved in the settings; the box shows that one.
+  const inUse = () =>
+    musicServiceInUse(services(), savedService(), (catalogue.latest as Row | undefined)?.ready === true)
   const serviceMessage = () => {
     const read = catalogue.latest as Row | undefined
     if (catalogue.error) return String((catalogue.error as Error)?.message ?? catalogue.error)
@@ -474,15 +477,16 @@ export function MusicAutomationCard(props: ColumnWorkspaceProps & { readonly onA
         <Select
           aria-label={M.service}
           options={services()}
-          current={services()[chosenMusicService(services(), savedService())]}
+          current={services()[inUse()]}
           label={(option) => option.name}
           optionKey={(option) => String(services().indexOf(option))}
           placeholder={M.servicePlaceholder}
           disabled={props.busy || busy() || services().length === 0}
           onSelect={(option) => {
-            // A refused choice leaves the saved one shown; a saved one arrives with the work's next read.
+            // A refused choice leaves the saved one shown; a saved one arrives with the work's next read. The box
+            // reports the service it shows as well, which is no choice of the user's.
             const index = option === undefined ? -1 : services().indexOf(option)
-            if (index >= 0 && index !== chosenMusicService(services(), savedService())) void chooseService(index)
+            if (index >= 0 && index !== inUse()) void chooseService(index)
           }}
         />
       </div>

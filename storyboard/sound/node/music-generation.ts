@@ -25,6 +25,7 @@ import { episodeEditor, inspectEditorAudio } from "#storyboard/editor/node/index
 import type { StepBuilder, StoryboardCommand } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import { fallbackMusicService } from "../music-services.ts"
 import { buildMusicEditorPreview, initializeMusicEditor, isFullMusicEditor, musicEditor } from "./music-editor.ts"
 import {
   adoptMusicVersion,
@@ -179,11 +180,8 @@ export async function currentMusicService(provider: MusicProvider | undefined): 
   if (!provider) fail(MUSIC_GENERATION_MESSAGES.noProvider)
   const availability = await (provider as MusicProvider).availability()
   if (!availability.ready) fail(availability.message || MUSIC_GENERATION_MESSAGES.noPersonal, availability.code)
-  const personal = availability.models
-    .map(catalogMusicService)
-    .filter((entry): entry is MusicServiceSelection => entry?.route.source === "personal")
-  if (personal.length !== 1) fail(MUSIC_GENERATION_MESSAGES.notOnePersonal)
-  return personal[0]!
+  const offered = availability.models.map(catalogMusicService).filter((entry) => entry !== undefined)
+  return fallbackMusicService(offered) ?? fail(MUSIC_GENERATION_MESSAGES.notOnePersonal)
 }
 
 interface MusicGenerationSource {
