@@ -103,9 +103,7 @@ it("pauses, resumes and retries checked image jobs from the background task dial
   const waitedAgain = () => stored().find((item) => item.id === "g-wait")
   await until(() => (waitedAgain()?.status === "paused" && waitedAgain()?.error ? true : undefined), 30_000)
   expect(stored()).toHaveLength(4)
-  // The tab reads the work when it opens; the queue's write may land after the read that followed the click.
-  await dialog.getByRole("button", { name: "制作任务" }).click()
-  await dialog.getByRole("button", { name: "图片任务" }).click()
+  // The queue's write may land after the read that followed the click: the open tab follows it.
   await job(3).getByText("已暂停").waitFor({ timeout: 30_000 })
   expect(await queue.locator('[data-slot="image-queue-job"]').count()).toBe(4)
   await page.screenshot({ path: path.join(shots, "image-queue-waiting-again.png") })

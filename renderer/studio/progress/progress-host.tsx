@@ -4,9 +4,11 @@
  */
 
 import { createEffect, createResource, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
+import { rows } from "#foundation/field-readers.ts"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { SegmentedControl, SegmentedControlItem } from "#renderer/ui/tabs.tsx"
+import { imageGenerationActive } from "../assets/index.ts"
 import { ImageQueueWorkspace } from "../assets/index.tsx"
 import { statusWord } from "../automation/index.ts"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
@@ -17,6 +19,7 @@ import {
   progressTaskTarget,
   ticketFailureText,
 } from "../storyboard-rules.ts"
+import { followTickets } from "../work/index.ts"
 import { admits, controlPanelTickets } from "./progress-actions.ts"
 import "./progress.css"
 
@@ -127,7 +130,10 @@ function ProductionTaskControls(
   )
 }
 
-/** The work's image jobs, read afresh with the dialog and after each of their actions. */
+/**
+ * The work's image jobs, read afresh with the dialog, after each of their actions and whenever the studio's view
+ * shows a new revision of the work.
+ */
 function ImageJobs(props: {
   readonly projectId: string
   readonly revision: number
@@ -140,6 +146,12 @@ function ImageJobs(props: {
   const [work, { refetch }] = createResource(
     () => ({ work: props.projectId, revision: props.revision }),
     async ({ work }) => (await host().execute({ type: "read", projectId: work })) as Row,
+  )
+  // The image queue works its jobs in the main process: while one shown here is on its way the studio reads its view
+  // again, and the new revision that brings reads the jobs again.
+  followTickets(
+    () => props.run,
+    () => props.active && rows(work.latest?.generations).some(imageGenerationActive),
   )
   return (
     <Show when={!work.loading || work.latest} fallback={<p role="status">{TASK_TEXTS.reading}</p>}>
