@@ -90,8 +90,9 @@ describe("worktree routes", () => {
     expect(readFileSync(nodePath.join(directory, "story.md"), "utf8")).toBe("第一章\n")
     expect(git(project, "worktree", "list", "--porcelain")).toContain(`worktree ${directory}`)
     const started = nodePath.join(directory, "started.txt")
-    for (let waited = 0; !existsSync(started) && waited < 10_000; waited += 50)
-      await new Promise((r) => setTimeout(r, 50))
+    // The shell makes the file before it writes the line: the line is what says the command ran.
+    const written = () => existsSync(started) && readFileSync(started, "utf8").endsWith("\n")
+    for (let waited = 0; !written() && waited < 10_000; waited += 50) await new Promise((r) => setTimeout(r, 50))
     delete process.env.TIDEWELL_SERVER_PASSWORD
     expect(readFileSync(started, "utf8")).toBe("started:\n")
     rmSync(started)
