@@ -160,7 +160,7 @@ it("full automation takes the novel through every step to the cut, each picture 
   // The work chose no music service: its box names the one music card saved, which the run will use, and showing it
   // saved no choice for the work.
   expect(await music.locator('[data-slot="select-v2-trigger"][aria-label="音乐服务"]').innerText()).toMatch(
-    /^个人音乐 · /,
+    /^将使用：个人音乐 · /,
   )
   expect(((await read()).production as Row).musicService).toBeUndefined()
   await shoot("episode-automation-series-tracks")

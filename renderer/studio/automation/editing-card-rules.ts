@@ -58,6 +58,7 @@ export const MUSIC_TEXTS = {
   title: "全剧音乐",
   service: "音乐服务",
   servicePlaceholder: "选择音乐服务",
+  serviceFallback: (name: string) => `将使用：${name}`,
   serviceSaved: "音乐服务已保存；已登记的曲目任务继续使用各自原票来源。",
   tracks: "选择全剧曲目",
   tracksNone: "尚未选择全剧曲目",

@@ -304,8 +304,11 @@ test("a work without a saved service shows the one music card a run would use, e
     },
   }
   const cases = [
-    { catalogue: { ready: true, services: [card("本机音乐")] }, shown: "本机音乐" },
-    { catalogue: { ready: true, services: [account, card("本机音乐")] }, shown: "本机音乐" },
+    { catalogue: { ready: true, services: [card("本机音乐")] }, shown: MUSIC_TEXTS.serviceFallback("本机音乐") },
+    {
+      catalogue: { ready: true, services: [account, card("本机音乐")] },
+      shown: MUSIC_TEXTS.serviceFallback("本机音乐"),
+    },
     { catalogue: { ready: true, services: [card("conn_a"), card("conn_b")] }, shown: MUSIC_TEXTS.servicePlaceholder },
     { catalogue: { ready: false, services: [card("本机音乐")] }, shown: MUSIC_TEXTS.servicePlaceholder },
   ]
@@ -320,6 +323,18 @@ test("a work without a saved service shows the one music card a run would use, e
     await until(() => host.textContent?.includes(MUSIC_TEXTS.stopped) === true)
     expect(sent).toEqual([])
   }
+})
+
+test("choosing the music card a run would use saves it for the work", async () => {
+  const { host, sent } = music({ id: "w1", revision: 1, plan: [], production: {} }, undefined, {
+    ready: true,
+    services: [{ name: "本机音乐", selection: personal("conn_a") }],
+  })
+  const list = () => host.querySelector<HTMLButtonElement>('[data-slot=select-v2-trigger][aria-label="音乐服务"]')!
+  await until(() => list().textContent === MUSIC_TEXTS.serviceFallback("本机音乐"))
+  await chooseKitOption(list(), "本机音乐")
+  await until(() => host.textContent?.includes(MUSIC_TEXTS.serviceSaved) === true)
+  expect(sent).toMatchObject([{ action: "select", musicService: personal("conn_a"), previousMusicService: null }])
 })
 
 test("a work without a saved service sends null as the one replaced", async () => {

@@ -345,9 +345,11 @@ export function MusicAutomationCard(props: ColumnWorkspaceProps & { readonly onA
   )
   const services = createMemo(() => musicServiceOptions(catalogue.latest))
   const savedService = () => (props.project?.production as Row | undefined)?.musicService
-  // Without a saved choice a run takes the one music card saved in the settings; the box shows that one.
   const inUse = () =>
     musicServiceInUse(services(), savedService(), (catalogue.latest as Row | undefined)?.ready === true)
+  // Without a saved choice a run takes the one music card saved in the settings: the box names it, still unchosen, so
+  // that choosing it saves it for the work.
+  const fallbackName = () => (savedService() === undefined ? services()[inUse()]?.name : undefined)
   const serviceMessage = () => {
     const read = catalogue.latest as Row | undefined
     if (catalogue.error) return String((catalogue.error as Error)?.message ?? catalogue.error)
@@ -477,16 +479,17 @@ export function MusicAutomationCard(props: ColumnWorkspaceProps & { readonly onA
         <Select
           aria-label={M.service}
           options={services()}
-          current={services()[inUse()]}
+          current={savedService() === undefined ? undefined : services()[inUse()]}
           label={(option) => option.name}
           optionKey={(option) => String(services().indexOf(option))}
-          placeholder={M.servicePlaceholder}
+          placeholder={
+            fallbackName() === undefined ? M.servicePlaceholder : M.serviceFallback(fallbackName() as string)
+          }
           disabled={props.busy || busy() || services().length === 0}
           onSelect={(option) => {
-            // A refused choice leaves the saved one shown; a saved one arrives with the work's next read. The box
-            // reports the service it shows as well, which is no choice of the user's.
+            // A refused choice leaves the saved one shown; a saved one arrives with the work's next read.
             const index = option === undefined ? -1 : services().indexOf(option)
-            if (index >= 0 && index !== inUse()) void chooseService(index)
+            if (index >= 0 && (savedService() === undefined || index !== inUse())) void chooseService(index)
           }}
         />
       </div>
