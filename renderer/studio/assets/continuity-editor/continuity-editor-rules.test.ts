@@ -82,9 +82,11 @@ describe("positions and points", () => {
 
   it("labels positions with fallbacks for what is gone", () => {
     const project = { episodes: view.episodeDetails, shots: view.shotDetails, shotDetails: view.shotDetails }
-    expect(pointLabel(project, { episodeId: "e1", shotId: "s1", frameId: "f1", pictureId: "p1", edge: "before" })).toBe(
-      "第1集 · 雨夜 · 近景 · 回头前 · 主线",
-    )
+    // A view of no episode (an asset column's) carries its shot details empty.
+    for (const read of [project, { ...project, shotDetails: [] }])
+      expect(pointLabel(read, { episodeId: "e1", shotId: "s1", frameId: "f1", pictureId: "p1", edge: "before" })).toBe(
+        "第1集 · 雨夜 · 近景 · 回头前 · 主线",
+      )
     expect(pointLabel(project, { episodeId: "x", shotId: "y", frameId: "f9", edge: "after", lineId: "支线" })).toBe(
       "第?集 · 原片段 · 工作卡（f9）后 · 支线",
     )

@@ -137,8 +137,10 @@ export function pointLabel(project: WorkView | undefined, point: ReadonlyRow): s
   const number = isRow(episode?.source) && episode.source.number !== undefined ? episode.source.number : "?"
   const shot = rows(project?.shots).find((item) => item.id === point.shotId)
   let label = `第${String(number)}集 · ${shot ? text(shot.title) : "原片段"}`
-  const details = Array.isArray(project?.shotDetails) ? project.shotDetails : project?.shots
-  const detail = rows(details).find((item) => item.id === point.shotId)
+  // A view of no episode carries its shot details empty: the work's own shots then hold the cards.
+  const detail =
+    rows(project?.shotDetails).find((item) => item.id === point.shotId) ??
+    rows(project?.shots).find((item) => item.id === point.shotId)
   const frameId = text(point.frameId)
   const card = frameId ? rows(detail?.frames).find((item) => item.id === frameId) : undefined
   if (frameId) label += ` · ${text(card?.title) || `工作卡（${frameId}）`}`
