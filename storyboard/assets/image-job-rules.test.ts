@@ -12,7 +12,7 @@ import {
   sourcePreparationFailed,
   sourceResumeCandidate,
 } from "./image-job-rules.ts"
-import { registerSecondImageRequest, SECOND_REQUEST_CONFIRMATION } from "./second-image-request.ts"
+import { failedJobStandIn, registerSecondImageRequest, SECOND_REQUEST_CONFIRMATION } from "./second-image-request.ts"
 
 const project = (extra: Partial<JobProject> = {}): JobProject => ({
   assets: [{ id: "a1", kind: "prop", name: "伞", appearances: [{ episodeId: "e1" }] }],
@@ -126,6 +126,23 @@ describe("the automatic second request", () => {
     const work = project({ generations: [first] })
     expect(registerSecondImageRequest(work as never, first)).toBe(false)
     expect(work.generations).toEqual([first])
+  })
+
+  const sent = { providerId: "t2", submittedAt: "2026-01-01T00:00:00Z" }
+  it.each([
+    ["no second request", "failed", undefined, undefined],
+    ["a queued one", "failed", { status: "queued" }, "second"],
+    ["a paused one", "failed", { status: "paused", pausedFrom: "queued" }, "second"],
+    ["one being submitted", "failed", { status: "submitting" }, "sent"],
+    ["one its service answered", "failed", { status: "succeeded", ...sent }, "sent"],
+    ["one cancelled unsent", "failed", { status: "cancelled" }, undefined],
+    ["one given up after sending", "failed", { status: "cancelled", ...sent }, "sent"],
+    ["a first job that did not fail", "paused", { status: "queued" }, undefined],
+  ])("a resumed failed job with %s", (_label, status, secondFields: Row | undefined, standIn) => {
+    const first = job({ status })
+    const second = secondFields && job({ id: "g2", requestRetryOf: "g1", ...secondFields })
+    const answer = failedJobStandIn(second ? [first, second] : [first], first)
+    expect(second && answer === second ? "second" : answer).toBe(standIn)
   })
 })
 

@@ -4,6 +4,7 @@
  */
 import { retiredAssetImage } from "./asset-images.ts"
 import { imageGenerationPaused, imageRepairSlot, type JobProject } from "./image-job-rules.ts"
+import { imageGenerationUnsubmitted } from "./image-jobs.ts"
 
 type ImageJob = Record<string, unknown>
 
@@ -61,4 +62,19 @@ export function registerSecondImageRequest(project: SecondRequestProject, job: I
   }
   project.generations.push(second)
   return true
+}
+
+/**
+ * What stands in for a failed job when it is resumed: a failed job is drawn again only by a new job, so once its
+ * second request exists, that request is the one to go on. Answers the second request while it waits unsent, "sent"
+ * once it went out (a resume of the failed job would pay for the image again), and nothing when no second request
+ * stands (none, or one cancelled before it was sent).
+ */
+export function failedJobStandIn<Job extends ImageJob>(jobs: ReadonlyArray<Job>, job: Job): Job | "sent" | undefined {
+  if (job.status !== "failed") return undefined
+  const second = jobs.find((item) => item.requestRetryOf === job.id)
+  if (!second) return undefined
+  const unsent = imageGenerationUnsubmitted(second)
+  if (unsent && (second.status === "queued" || second.status === "paused")) return second
+  return unsent && second.status === "cancelled" ? undefined : "sent"
 }

@@ -4,7 +4,7 @@
  */
 
 import { filledText } from "#foundation/field-readers.ts"
-import type { Row } from "#foundation/row.ts"
+import { isRow, type Row } from "#foundation/row.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
   type JobProject,
@@ -14,6 +14,7 @@ import {
   sourceResumeCandidate,
 } from "../image-job-rules.ts"
 import { imageGenerationUnsubmitted } from "../image-jobs.ts"
+import { failedJobStandIn } from "../second-image-request.ts"
 import { sharedGenerationIds } from "./episode-image-materials.ts"
 import {
   ABANDON_CONFIRMATION,
@@ -58,6 +59,13 @@ export function createImageControl(context: ImageControllerContext) {
   }
   const idOf = (job: Row) => String(job.id)
   const pairOf = (project: StoryboardProject, job: Row) => leftoverImagePair(project.generations as Row[], job)
+  /** The second request a resume of a failed job goes to instead; refused once that request went out. */
+  const standInOf = (project: StoryboardProject, job: Row, command: Command) => {
+    if (!sourceResumeCandidate(job, { generationIds: command.generationIds })) return undefined
+    const standIn = failedJobStandIn(project.generations as Row[], job)
+    if (standIn === "sent") throw new Error(IMAGE_CONTROLLER_MESSAGES.secondRequestSent)
+    return standIn
+  }
   const jobRequestEpisode = (job: Row) => filledText((job.request as Row | undefined)?.episodeId)
 
   async function control(command: Command): Promise<StoryboardProject> {
@@ -69,7 +77,9 @@ export function createImageControl(context: ImageControllerContext) {
     const read = await ports.readProject(command.projectId)
     const targets = controlTargets(read, command)
     const pairs = action === "resume" ? targets.flatMap((job) => pairOf(read, job) ?? []) : []
-    const touched = [...new Set([...targets, ...pairs.flatMap(({ keep, cancel }) => [keep, cancel])].map(idOf))]
+    const standIns = action === "resume" ? targets.map((job) => standInOf(read, job, command)).filter(isRow) : []
+    const paired = pairs.flatMap(({ keep, cancel }) => [keep, cancel])
+    const touched = [...new Set([...targets, ...paired, ...standIns].map(idOf))]
     const saved = await ports.update(
       command.projectId,
       command.expectedRevision,
@@ -90,7 +100,10 @@ export function createImageControl(context: ImageControllerContext) {
             // Of a stored job and its leftover copy, the one kept goes on for both.
             const pair = pairOf(project, job)
             if (pair && wanted.has(idOf(pair.keep)) && wanted.has(idOf(pair.cancel))) cancelled(pair.cancel)
-            const going = pair?.cancel === job && job.status === "cancelled" ? pair.keep : job
+            const kept = pair?.cancel === job && job.status === "cancelled" ? pair.keep : job
+            const standIn = standInOf(project, kept, command)
+            if (standIn && !wanted.has(idOf(standIn))) continue
+            const going = standIn ?? kept
             if (going.status === "cancelled") continue
             if (sourceResumeCandidate(going, { generationIds: command.generationIds })) {
               going.status = "queued"

@@ -26,6 +26,8 @@ export const IMAGE_CONTROLLER_MESSAGES = {
   abandonConfirmation: "用户在图片队列确认放弃所选原结果，保留原收费记录；再次生成可能另行收费。",
   recoverState: "只有提交中、结果未知或运行中且尚无任务身份的图片任务可以核对恢复。",
   recoverInput: "请填写原任务编号，或结果地址与确认说明，或确认该请求已失败。",
+  secondRequestSent:
+    "所选失败任务的图片已由它的自动第二次请求提交给图片服务；原失败任务不会再次上传或提交，以免同一张图片重复收费。需要重新生成时请另行登记新的生成。",
   cleanup: "临时参考素材暂未清理，原图片结果不受影响。",
   inlineFailed: "图片服务没有返回结果图片，请核对原请求。",
   locationSource: "图片来源不是地点工程，不能登记到地点相册。",

@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises"
+import { mkdir, readFile, writeFile } from "node:fs/promises"
 import path from "node:path"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
@@ -106,6 +106,13 @@ const request = (fields: Row = {}): Row => ({
   aspectRatio: "4:3",
   ...fields,
 })
+
+/** A reference image of the work: its media record, and its file written into a work's folder. */
+const REFERENCE = { id: "ref-1", file: "共享/ref-1.png", mime: "image/png" }
+async function storeReference(directory: string) {
+  await mkdir(path.join(directory, "共享"), { recursive: true })
+  await writeFile(path.join(directory, REFERENCE.file), Buffer.from(PNG_2X2, "base64"))
+}
 
 const submissionsTo = (pathName: string) => media.submissions.filter((item) => item.path === pathName).length
 const GRSAI = "/v1/api/generate"
@@ -340,11 +347,9 @@ describe("image jobs against the scripted services", () => {
     }
     const { controller, directory, jobs } = await setup({
       providers: { "c-grsai": withUploads },
-      work: { media: [{ id: "ref-1", file: "共享/ref-1.png", mime: "image/png" }] },
+      work: { media: [REFERENCE] },
     })
-    const { mkdir, writeFile } = await import("node:fs/promises")
-    await mkdir(path.join(directory, "共享"), { recursive: true })
-    await writeFile(path.join(directory, "共享/ref-1.png"), Buffer.from(PNG_2X2, "base64"))
+    await storeReference(directory)
     await controller.execute({
       type: "generation-batch",
       projectId: "w1",
@@ -508,6 +513,81 @@ describe("commands on registered jobs", () => {
     await controller.execute({ type: "generation-control", projectId: "w1", action: "resume", generationIds: named })
     expect(Object.fromEntries((await jobs()).map((job) => [job.id, job.status]))).toEqual(after)
   })
+
+  // A failed job whose reference upload failed, beside the automatic second request its failure registered.
+  const pausedCopy = { status: "paused", pausedFrom: "queued" }
+  const servedCopy = { status: "succeeded", providerId: "t-8", submittedAt: "2026-01-01T00:00:00Z", mediaId: "m-8" }
+  it.each([
+    ["queued", ["g-first"], {}, undefined],
+    ["paused", ["g-first"], pausedCopy, undefined],
+    ["paused, both named,", ["g-first", "g-copy"], pausedCopy, undefined],
+    ["already served", ["g-first"], servedCopy, IMAGE_CONTROLLER_MESSAGES.secondRequestSent],
+  ])(
+    "resuming a failed job whose second request is %s pays for the image once",
+    async (_label, named, copyFields: Row, refusal) => {
+      const sha256 = "a".repeat(64)
+      const route = { ...CHOICES["c-reapi"], requestId: "g-first" }
+      const failure = {
+        requestId: "g-first",
+        sha256,
+        stage: "put",
+        reason: "network",
+        outcome: "unknown",
+        checkedAt: "2026-01-01T00:00:00Z",
+      }
+      const first = seeded("failed", {
+        id: "g-first",
+        viewLabel: "道具基础图",
+        model: "gpt-image-2.5",
+        aspectRatio: "4:3",
+        references: ["ref-1"],
+        request: request({ references: ["ref-1"], connectionRef: "c-reapi" }),
+        route,
+        error: "参考图上传失败",
+        sourceTransfer: { sha256, referenceMediaId: "ref-1", failure },
+      })
+      const { error: _error, sourceTransfer: _transfer, ...kept } = first
+      const copy = {
+        ...kept,
+        id: "g-copy",
+        status: "queued",
+        requestRetryOf: "g-first",
+        route: { ...route, requestId: "g-copy" },
+        ...copyFields,
+      }
+      // reAPI reads references from HTTPS addresses: this client stages them on its file host.
+      const staging: ImageProvider = {
+        ...createReapiImageProvider(scriptedConnection(media, "reapi")),
+        uploadReference: async () => ({
+          key: "up",
+          url: `https://${media.hosts.reapiFiles}/up.png`,
+          expiresAt: Date.now() / 1000 + 600,
+        }),
+        removeUpload: async () => {},
+      }
+      const { controller, directory, jobs } = await setup({
+        providers: { "c-reapi": staging },
+        work: { media: [REFERENCE], generations: [first, copy] },
+      })
+      await storeReference(directory)
+      const before = submissionsTo(REAPI)
+      const resume = controller.execute({
+        type: "generation-control",
+        projectId: "w1",
+        action: "resume",
+        generationIds: named,
+      })
+      if (refusal) await expect(resume).rejects.toThrow(refusal)
+      else await resume
+      await controller.waitForIdle("w1")
+      // The failed job stays its charge record; the second request alone draws the image, sent once.
+      expect(Object.fromEntries((await jobs()).map((job) => [job.id, job.status]))).toEqual({
+        "g-first": "failed",
+        "g-copy": "succeeded",
+      })
+      expect(submissionsTo(REAPI)).toBe(before + (refusal ? 0 : 1))
+    },
+  )
 
   it("a repeated asset-images-rebuild adds no job", async () => {
     const { controller, jobs } = await setup({ work: { production: { submitted: 0, paused: true } } })
