@@ -3,6 +3,7 @@ import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { storyboardMediaFile } from "#storyboard/controller/node/storyboard-controller.ts"
+import { readStoryboardView } from "#storyboard/controller/node/storyboard-view.ts"
 import { mutate } from "#storyboard/controller/node/work-writer.ts"
 import { idleStoryboardController } from "#storyboard/controller/testing/idle-controller.ts"
 import { readProjectAt } from "#storyboard/storage/node/project-writer.ts"
@@ -99,6 +100,13 @@ describe("preparing a sample segment for video", () => {
       shots: [{ ...shot, description: "女孩收起伞。" }],
     })) as Row
     expect((saved.shots as Row[]).find((item) => item.id === shot.id)).toMatchObject({ revision: 2 })
+    // The segment's page reads the saved card back among the view's detailed shots.
+    const read = { sampleId: "sample-a", segmentId: "sample-a-0", resources: ["sample-shot"] }
+    const view = (await readStoryboardView(workspace, "w1", undefined, read)) as Row
+    expect((view.shotDetails as Row[]).find((item) => item.id === shot.id)).toMatchObject({
+      revision: 2,
+      description: "女孩收起伞。",
+    })
     await expect(controller.execute({ type: "shots", ...at, segmentId: "sample-a-1", shots: [shot] })).rejects.toThrow(
       SAMPLE_SEGMENT_EDIT_MESSAGES.card,
     )

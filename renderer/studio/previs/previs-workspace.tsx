@@ -62,7 +62,7 @@ export interface PrevisWorkspaceProps {
   readonly onViewingClip: (clipId: string | undefined) => void
 }
 
-/** A view's detailed records where it carries them, else its plain ones (the detailed lists stay empty in views). */
+/** A view's detailed records where it carries them (a read of one episode does), else its plain ones. */
 const detailed = (project: Item | undefined, details: string, plain: string) => {
   const list = rows(project?.[details])
   return list.length > 0 ? list : rows(project?.[plain])

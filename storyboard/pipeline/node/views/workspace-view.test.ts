@@ -19,7 +19,7 @@ it("a view read for an asset carries that asset whole in its details", () => {
   expect(storyboardWorkspaceView(project, { assetId: "gone" }).assetDetails).toEqual([])
 })
 
-it("a read of an episode carries the episode whole, its shots' image places and where its statistics stand", () => {
+it("a read of an episode carries the episode, its scenes and shots whole, their image places and statistics", () => {
   const project = {
     id: "p1",
     revision: 3,
@@ -48,6 +48,9 @@ it("a read of an episode carries the episode whole, its shots' image places and 
   }
   const view = storyboardWorkspaceView(project, { episodeId: "e1", assetId: "lin", resources: [] })
   expect(view.episodeDetails).toEqual([project.episodes[0]])
+  // The episode's own stored scenes, and its shots in the episode's order.
+  expect(view.sceneDetails).toEqual([project.scenes[0], project.scenes[1]])
+  expect(view.shotDetails).toEqual([project.shots[1], project.shots[0]])
   expect(view.fragmentImages).toEqual({
     h1: [{ assetId: "lin", versionId: "base", mediaId: "m1", label: expect.stringContaining("林夏") }],
     h2: [],
@@ -56,7 +59,8 @@ it("a read of an episode carries the episode whole, its shots' image places and 
   // Without an asset every place of the episode's shots is listed; one without a picture is a missing image.
   const whole = storyboardWorkspaceView(project, { episodeId: "e1" }).fragmentImages as Record<string, unknown[]>
   expect(whole.h2).toEqual([{ assetId: "zhou", versionId: "base", label: expect.stringContaining("周行") }])
-  expect(storyboardWorkspaceView(project, {}).episodeDetails).toBeUndefined()
+  const plain = storyboardWorkspaceView(project, {})
+  expect([plain.episodeDetails, plain.sceneDetails, plain.shotDetails]).toEqual([undefined, undefined, undefined])
   expect(storyboardWorkspaceView(project, { episodeId: "gone" }).fragmentImages).toBeUndefined()
 })
 

@@ -116,9 +116,9 @@ export function storyboardWorkspaceProgress(project: ViewProject, selection: Vie
 }
 
 /**
- * What a read of one episode carries besides the work: the episode in full, the image places of each of its shots
- * (of the selected asset only, when one is selected), state places included, where its state statistics stand,
- * and its video cards.
+ * What a read of one episode carries besides the work: the episode in full, its scenes and shots as stored (the
+ * pages edit and compare against these), the image places of each of its shots (of the selected asset only, when
+ * one is selected), state places included, where its state statistics stand, and its video cards.
  * The analysis follows the tickets, so it is part of the content a view's version covers.
  */
 function episodeReads(project: ViewProject, selection: ViewSelection): Row {
@@ -126,7 +126,8 @@ function episodeReads(project: ViewProject, selection: ViewSelection): Row {
   const episode = project.episodes.find((item) => item.id === episodeId)
   if (!episode) return {}
   const fragmentImages: Record<string, unknown> = {}
-  for (const shot of episodeShotsInOrder(project.scenes ?? [], project.shots ?? [], episodeId)) {
+  const shots = episodeShotsInOrder(project.scenes ?? [], project.shots ?? [], episodeId)
+  for (const shot of shots) {
     const filter = { perEvent: true, ...(selection.assetId !== undefined ? { assetId: selection.assetId } : {}) }
     // A shot that names a look no longer there shows no places here; the board and the image planner report it.
     try {
@@ -145,6 +146,8 @@ function episodeReads(project: ViewProject, selection: ViewSelection): Row {
   }
   return {
     episodeDetails: [episode],
+    sceneDetails: (project.scenes ?? []).filter((scene) => scene.episodeId === episodeId),
+    shotDetails: shots,
     fragmentImages,
     continuityAnalysis: episodeContinuityAnalysis(project as never, episodeId),
     videoCards,
