@@ -274,11 +274,12 @@ export function StoryboardSessionOrganizer(props: {
   const presentationRequest = createMemo(() =>
     JSON.stringify({
       scope: [directory(), props.project.id],
-      taskIds: [...new Set(roleTasks().map((task) => task.taskId))].sort().slice(0, PRESENTATION_LIMIT),
+      // With more than the store reads at once: the last tickets of the plan and the newest sessions.
+      taskIds: [...new Set(roleTasks().map((task) => task.taskId))].slice(-PRESENTATION_LIMIT).sort(),
       sessionIds: roleSessions()
+        .slice(0, PRESENTATION_LIMIT)
         .map((session) => session.id)
-        .sort()
-        .slice(0, PRESENTATION_LIMIT),
+        .sort(),
     }),
   )
   createEffect(
