@@ -4,7 +4,8 @@
  * (zenity, answered by typing), and full automation takes it through the adaptation, the screenplay and the
  * extraction of the episode's people, places and props. The three extractions run side by side while the episode's
  * synopsis is still being saved, so that each finds its episode one revision on from where it was registered: each
- * still lists what the episode holds, and the run ends complete with their dossiers made.
+ * still lists what the episode holds, and the run ends complete with their dossiers made. The session organizer then
+ * names the screenplay workstation's task session by what its ticket ran it for.
  */
 import * as path from "node:path"
 import type { Page } from "playwright-core"
