@@ -4,7 +4,8 @@
  * (zenity, answered by typing), and full automation takes it through the adaptation, the screenplay and the
  * extraction of the episode's people, places and props. The three extractions run side by side while the episode's
  * synopsis is still being saved, so that each finds its episode one revision on from where it was registered: each
- * still lists what the episode holds, and the run ends complete with their dossiers made.
+ * still lists what the episode holds, and the run ends complete with their dossiers made. The session organizer then
+ * names the screenplay workstation's task session by what its ticket ran it for.
  */
 import * as path from "node:path"
 import type { Page } from "playwright-core"
@@ -13,6 +14,7 @@ import type { ScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { desktopBench } from "../testing/desktop-home.ts"
+import { until } from "../testing/desktop-run.ts"
 import {
   importNovel,
   prepareRoadHome,
@@ -101,6 +103,28 @@ it("full automation adapts the novel and extracts the episode's people, places a
     await assets.locator("[data-asset-card]").filter({ hasText: name }).waitFor({ timeout: 45_000 })
   await shoot("road-characters")
 }, 1_290_000)
+
+it("the organizer names the screenplay workstation's task session by what its ticket ran it for", async () => {
+  const organizer = page.locator('section[aria-label="制作岗位"]')
+  const session = organizer.locator('[data-child-key]:not([data-child-key^="task:"])').first()
+  await session.waitFor({ timeout: 45_000 })
+  const sessionId = (await session.getAttribute("data-child-key")) ?? ""
+  // What the work's tickets say that session serves, as the store answers it.
+  const taskIds = rows((await read("production-ledger")).plan).map((ticket) => String(ticket.id))
+  const [presented] = rows(
+    await studioExecute(page)({
+      type: "read",
+      projectId: "w1",
+      scope: "task-presentations",
+      taskIds,
+      sessionIds: [sessionId],
+    }),
+  )
+  const label = String(presented?.label)
+  expect(label).toContain(" · ")
+  await until(async () => ((await session.innerText()).startsWith(label) ? true : undefined), 30_000)
+  await organizer.screenshot({ path: path.join(shots, "road-organizer.png") })
+}, 120_000)
 
 it("closes", async () => {
   shootDisplay(bench.display, path.join(shots, "road-display.png"))

@@ -344,6 +344,8 @@ export function createStoryboardOrganizer(env: StoryboardOrganizerEnvironment) {
     let replaced = false
     if (untrack(presentations).key !== key) setPresentations({ key, items: [] })
     if (env.execute === undefined || work === undefined) return () => {}
+    // The store answers nothing for an empty list: no need to ask.
+    if (request.taskIds.length === 0 || request.sessionIds.length === 0) return () => {}
     env
       .execute({
         type: "read",

@@ -88,6 +88,8 @@ interface ChildItem {
   readonly id: string
   readonly sessionId?: string | undefined
   readonly title: string
+  /** The colour of the step the session serves, when its ticket says one. */
+  readonly tone?: string | undefined
   /** The ticket the entry stands for, when the work's projection has one: its status and notes show with it. */
   readonly task?: { readonly status: string; readonly notes?: string | undefined } | undefined
 }
@@ -124,6 +126,9 @@ function ChildButton(props: { readonly child: ChildItem; readonly focused: boole
       tabIndex={props.focused ? 0 : -1}
       onClick={() => props.onOpen()}
     >
+      <Show when={props.child.tone}>
+        {(tone) => <span class="larkspan-session-organizer__entry-tone" style={{ background: tone() }} />}
+      </Show>
       {props.child.title}
       <Show when={task()}>
         {(shown) => <span class="larkspan-session-organizer__entry-status">{statusWord(shown().status)}</span>}
@@ -195,6 +200,9 @@ export function LarkspanNovelSessionOrganizer(props: {
   )
 }
 
+/** The store reads the presentations of at most this many tickets and sessions at once. */
+const PRESENTATION_LIMIT = 256
+
 const STORYBOARD_ORGANIZER_TEXTS = {
   label: "制作岗位",
   replacement: "此岗位对话已归档，打开当前岗位对话",
@@ -254,27 +262,49 @@ export function StoryboardSessionOrganizer(props: {
       }
     }),
   )
+  const roleTasks = createMemo(() => props.project.activeTasks.filter((task) => task.role === role()))
+  const roleSessions = createMemo(() => {
+    const root = roles().find((each) => each.id === role())?.session
+    return root === undefined
+      ? []
+      : storyboardWorkstationChildren(all(), directory(), props.project.id, root.id, role(), props.busy())
+  })
+  // What each task session is for comes from its ticket: read for the tickets and sessions on screen, again whenever
+  // they change; a read still out when they change or the organizer goes away is dropped.
+  const presentationRequest = createMemo(() =>
+    JSON.stringify({
+      scope: [directory(), props.project.id],
+      // With more than the store reads at once: the last tickets of the plan and the newest sessions.
+      taskIds: [...new Set(roleTasks().map((task) => task.taskId))].slice(-PRESENTATION_LIMIT).sort(),
+      sessionIds: roleSessions()
+        .slice(0, PRESENTATION_LIMIT)
+        .map((session) => session.id)
+        .sort(),
+    }),
+  )
+  createEffect(
+    on(presentationRequest, (request) => {
+      const { taskIds, sessionIds } = JSON.parse(request) as { taskIds: string[]; sessionIds: string[] }
+      onCleanup(organizer.readPresentations({ taskIds, sessionIds }))
+    }),
+  )
   // The role's task sessions, then the role's current tickets whose session is not among them (a ticket without a
   // session yet shows too, as an entry that opens nothing).
   const childItems = createMemo((): ChildItem[] => {
-    const root = roles().find((each) => each.id === role())?.session
-    const tasks = props.project.activeTasks.filter((task) => task.role === role())
+    const tasks = roleTasks()
     const ofSession = new Map(tasks.flatMap((task) => (task.sessionId === undefined ? [] : [[task.sessionId, task]])))
-    const labels = new Map(organizer.presentations().items.map((item) => [item.sessionId, item.label]))
-    const sessions =
-      root === undefined
-        ? []
-        : storyboardWorkstationChildren(all(), directory(), props.project.id, root.id, role(), props.busy()).map(
-            (session): ChildItem => {
-              const task = ofSession.get(session.id)
-              return {
-                id: session.id,
-                sessionId: session.id,
-                title: labels.get(session.id) ?? task?.title ?? session.title ?? session.id,
-                task,
-              }
-            },
-          )
+    const presented = new Map(organizer.presentations().items.map((item) => [item.sessionId, item]))
+    const sessions = roleSessions().map((session): ChildItem => {
+      const task = ofSession.get(session.id)
+      const presentation = presented.get(session.id)
+      return {
+        id: session.id,
+        sessionId: session.id,
+        title: presentation?.label ?? task?.title ?? session.title ?? session.id,
+        tone: presentation?.color,
+        task,
+      }
+    })
     const shown = new Set(sessions.map((session) => session.id))
     const pending = tasks
       .filter((task) => task.sessionId === undefined || !shown.has(task.sessionId))

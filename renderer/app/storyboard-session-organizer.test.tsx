@@ -1,5 +1,6 @@
 import { createSignal } from "solid-js"
 import { expect, test } from "vitest"
+import type { StoryboardExecute } from "#renderer/studio/storyboard-rules.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { NATIVE_TASK_SCOPE, NATIVE_WORKSTATION_SCOPE } from "#storyboard/pipeline/tickets/native-scopes.ts"
@@ -32,6 +33,7 @@ function mountOrganizer(input: {
   readonly busy?: () => ReadonlySet<string>
   readonly events?: { readonly onDirectory: (handler: (event: { type: string }) => void) => () => void }
   readonly opened?: unknown[]
+  readonly execute?: StoryboardExecute
 }) {
   return mount(() => (
     <DialogProvider>
@@ -45,6 +47,7 @@ function mountOrganizer(input: {
         server={() => "local"}
         tabs={{ addSessionTab: (tab) => tab, select: (tab) => input.opened?.push(tab) }}
         activeSession={() => undefined}
+        execute={input.execute}
       />
     </DialogProvider>
   ))
@@ -103,9 +106,17 @@ test("shows the role's current tickets with its sessions and follows the work's 
     id: "w1",
     title: "长夜",
     activeTasks: [
-      { id: "k1:plan", title: "第一集剧本 · 分场", role: "screenplay", status, notes: "模型超时", sessionId: "t1" },
-      { id: "k2", title: "剧本大纲", role: "screenplay", status: "pending" },
-      { id: "k3", title: "美术设定", role: "art", status: "working" },
+      {
+        id: "k1:plan",
+        taskId: "k1",
+        title: "第一集剧本 · 分场",
+        role: "screenplay",
+        status,
+        notes: "模型超时",
+        sessionId: "t1",
+      },
+      { id: "k2", taskId: "k2", title: "剧本大纲", role: "screenplay", status: "pending" },
+      { id: "k3", taskId: "k3", title: "美术设定", role: "art", status: "working" },
     ],
   })
   const [project, setProject] = createSignal(projection("working"))
@@ -160,4 +171,71 @@ test("says a failed read of the workstations, and reads again on the directory's
   reachable = true
   for (const handler of handlers) handler({ type: "session.created" })
   await until(() => status() === "ready")
+})
+
+test("names each task session by what its ticket says it serves, read again as the sessions on screen change", async () => {
+  const roots = [root("s-play", "screenplay")]
+  const tasks = [task("t1", "s-play", 1), task("t2", "s-play", 2)]
+  const answer = (data: unknown) => Promise.resolve({ data })
+  const client = {
+    session: {
+      list: () => answer(roots),
+      children: () => answer(tasks),
+      get: ({ sessionID }: { sessionID: string }) => answer([...roots, ...tasks].find((each) => each.id === sessionID)),
+    },
+  }
+  const presented: Record<string, { label: string; color: string }> = {
+    t1: { label: "第一集剧本 · 场次 1 · 剧本写作", color: "rgb(1, 2, 3)" },
+    t2: { label: "第一集剧本 · 场次 1 · 剧本审核", color: "rgb(4, 5, 6)" },
+  }
+  const reads: unknown[] = []
+  const execute = async (command: { taskIds: string[]; sessionIds: string[] }) => {
+    reads.push(command)
+    return command.sessionIds.map((sessionId) => ({ sessionId, ...presented[sessionId] }))
+  }
+  const project = (): WorkProjection => ({
+    id: "w1",
+    title: "长夜",
+    activeTasks: [
+      {
+        id: "k1:1:write",
+        taskId: "k1",
+        title: "第一集剧本 · 场次 1 · 写作",
+        role: "screenplay",
+        status: "working",
+        sessionId: "t1",
+      },
+      {
+        id: "k1:1:review",
+        taskId: "k1",
+        title: "第一集剧本 · 场次 1 · 审核",
+        role: "screenplay",
+        status: "working",
+        sessionId: "t2",
+      },
+    ],
+  })
+  const [busy, setBusy] = createSignal<ReadonlySet<string>>(new Set(["t1"]))
+  const host = mountOrganizer({ client, project, busy, execute: execute as never })
+  const entries = () =>
+    [...host.querySelectorAll<HTMLButtonElement>(".larkspan-session-organizer__entry")].map((each) => [
+      each.textContent,
+      each.querySelector<HTMLElement>(".larkspan-session-organizer__entry-tone")?.style.background,
+    ])
+  await until(() => entries()[0]?.[0]?.startsWith("第一集剧本 · 场次 1 · 剧本写作") === true)
+  expect(entries()).toEqual([
+    ["第一集剧本 · 场次 1 · 剧本写作进行中", "rgb(1, 2, 3)"],
+    ["第一集剧本 · 场次 1 · 审核进行中", undefined],
+  ])
+  // Another session on screen: read again for it, and the one read before keeps its name.
+  setBusy(new Set(["t1", "t2"]))
+  await until(() => entries()[0]?.[0]?.startsWith("第一集剧本 · 场次 1 · 剧本审核") === true)
+  expect(entries()).toEqual([
+    ["第一集剧本 · 场次 1 · 剧本审核进行中", "rgb(4, 5, 6)"],
+    ["第一集剧本 · 场次 1 · 剧本写作进行中", "rgb(1, 2, 3)"],
+  ])
+  expect(reads).toEqual([
+    { type: "read", projectId: "w1", scope: "task-presentations", taskIds: ["k1"], sessionIds: ["t1"] },
+    { type: "read", projectId: "w1", scope: "task-presentations", taskIds: ["k1"], sessionIds: ["t1", "t2"] },
+  ])
 })

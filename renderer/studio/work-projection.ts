@@ -13,6 +13,8 @@ import {
 
 interface WorkProjectionEntry {
   readonly id: string
+  /** The ticket the entry comes from (several entries share it when the ticket runs several sessions). */
+  readonly taskId: string
   readonly title: string
   readonly role: string
   readonly status: string
@@ -116,6 +118,7 @@ export function storyboardWorkProjection(work: TicketProject & { readonly title?
       activeTasks.push({
         ...common,
         id: ticket.id,
+        taskId: ticket.id,
         title: storyboardTaskTitle(work, ticket) ?? ticket.title ?? ticket.id,
         status: ticket.status,
         ...(ticket.sessionId ? { sessionId: ticket.sessionId } : {}),
@@ -126,6 +129,7 @@ export function storyboardWorkProjection(work: TicketProject & { readonly title?
       activeTasks.push({
         ...common,
         id: `${ticket.id}:${key}`,
+        taskId: ticket.id,
         title: `${ticket.title ?? ""} · ${stageLabel(ticket, key)}`,
         status: stageFinished(ticket, key) ? "done" : ticket.status,
         sessionId,
