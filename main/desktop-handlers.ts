@@ -9,6 +9,7 @@ import { createTidewellClient } from "#client/sdk/client.ts"
 import { createGatewaySlot } from "#host/rpc/slot.ts"
 import type { IpcSender, MenuItem, Shell } from "#host/shell/types.ts"
 import type { NovelWorkOwnership } from "#host/work-ownership.ts"
+import { AccountMediaError } from "#media/errors.ts"
 import { rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
 import { REWRITE_APPLICATION_ID } from "#novel/workflow/desktop-api.ts"
 import { WORK_APPLICATION_ID } from "#storyboard/face-main-start.ts"
@@ -166,20 +167,12 @@ export async function storyboardConnectionCards(
   return cards
 }
 
-class AccountMediaError extends Error {
-  override readonly name = "AccountMediaError"
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message)
-  }
-}
-
 const RELAY_OPERATIONS = new Set(["relay-upload", "relay-find", "relay-remove"])
 
-export function authorizeAccountMedia(applicationId: string, operation: string): void {
-  if (RELAY_OPERATIONS.has(operation) || applicationId === WORK_APPLICATION_ID) return
+/** Which application may use which account media operation: the relay is every application's, the rest the storyboard's. */
+export function authorizeAccountMedia(applicationId: unknown, operation: unknown): void {
+  if ((typeof operation === "string" && RELAY_OPERATIONS.has(operation)) || applicationId === WORK_APPLICATION_ID)
+    return
   throw new AccountMediaError("当前应用未获账户媒体通道授权。", 403)
 }
 

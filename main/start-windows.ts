@@ -11,7 +11,6 @@ export { createWindowCloseGuard } from "./windows/close-guard.ts"
 export { createForceFocus } from "./windows/force-focus.ts"
 export {
   createMainWindows,
-  rendererPermissions,
   WINDOW_IDS_KEY,
   WINDOW_REGISTRY_STORE,
   windowPageStore,

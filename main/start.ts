@@ -444,7 +444,6 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     createWindowCloseGuard,
     createForceFocus,
     createMainWindows,
-    rendererPermissions,
     WINDOW_IDS_KEY,
     WINDOW_REGISTRY_STORE,
     windowPageStore,
@@ -640,7 +639,6 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   // window has been served the modules its document names (while it runs them), else once it has its document, or as
   // soon as its page asks for them (a failed restore is thrown below).
   registerRendererProtocol(shell.protocol, pageRoot, write, shell.testMode, () => servicesWanted())
-  await shell.permissions.grant(shell.app.pageOrigin, rendererPermissions)
   const restored = windows.restoreMainWindows()
   restored.then(servicesWanted, servicesWanted)
   await servicesAsked

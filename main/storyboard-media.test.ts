@@ -109,6 +109,34 @@ describe("the desktop's storyboard media", () => {
     expect(mainMediaSlots.accountMedia.current()).toBeUndefined()
   })
 
+  it("sends a sidecar's account media command only for an application that may use it", async () => {
+    const sent: unknown[] = []
+    const channel = {
+      request: async (command: unknown) => {
+        sent.push(command)
+        return { status: 200, body: {} }
+      },
+    }
+    const storyboardMedia = startStoryboardMedia({ channel } as never)
+    cleanups.push(() => storyboardMedia.close())
+    const ask = mainMediaSlots.accountMedia.require()
+    const cases = [
+      { applicationId: "larkspan.novel", operation: "submit", kind: "video", sent: false },
+      { applicationId: "larkspan.novel", operation: "query", kind: "video", sent: false },
+      { operation: "query", kind: "video", sent: false },
+      { applicationId: "larkspan.novel", operation: "relay-find", kind: "image", sent: true },
+      { applicationId: "larkspan.storyboard", operation: "query", kind: "video", sent: true },
+    ]
+    for (const { sent: expected, ...command } of cases) {
+      sent.length = 0
+      if (expected) await expect(ask(command)).resolves.toEqual({ status: 200, body: {} })
+      else await expect(ask(command)).rejects.toMatchObject({ message: "当前应用未获账户媒体通道授权。", status: 403 })
+      expect(sent.filter((item) => (item as { operation?: string }).operation === command.operation)).toHaveLength(
+        expected ? 1 : 0,
+      )
+    }
+  })
+
   it("gives the workspace controller the routing, so a queued version on its frozen route reaches the provider", async () => {
     const { storyboardMedia } = await boundMedia()
     const { workspace, dispose } = await createWorkspace()

@@ -4,6 +4,7 @@
  * media routing of the workspace controllers made after, read from it.
  */
 
+import { authorizeAccountMedia } from "#main/desktop-handlers.ts"
 import { mainMediaSlots } from "#main/host-rpc/main-services.ts"
 import type { AccountMediaCommand } from "#media/account-media.ts"
 import {
@@ -92,9 +93,12 @@ export function startStoryboardMedia(
     mainMediaSlots.storyboardVisual.install((input, signal) =>
       gateway.request(input, signal === undefined ? {} : { signal }),
     ),
-    mainMediaSlots.accountMedia.install((input, signal) =>
-      channel.request(input as AccountMediaCommand, signal === undefined ? {} : { signal }),
-    ),
+    // What a sidecar asks names its application: one that may not use the operation is refused before anything is sent.
+    mainMediaSlots.accountMedia.install(async (input, signal) => {
+      const command = (input ?? {}) as Partial<AccountMediaCommand>
+      authorizeAccountMedia(command.applicationId, command.operation)
+      return channel.request(input as AccountMediaCommand, signal === undefined ? {} : { signal })
+    }),
   ]
   const shared = refreshableRouting(gateway)
   // Read at once, so the first work opened seldom waits for the account read behind the catalog.

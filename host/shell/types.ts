@@ -347,9 +347,27 @@ export interface ShellNotifications {
   show(notice: ShellNotice, onClick?: () => void): Promise<"system" | "window">
 }
 
+/** Who asks for or uses a page permission: the page's address, its origin, the contents of its window. */
+export interface PermissionRequester {
+  readonly url?: string
+  readonly origin?: string
+  readonly contentsId?: number
+}
+
+/** The desktop's rules for what the pages may have of the browser's permissions (notifications, clipboard, media…). */
+export interface PagePermissionRules {
+  /** Whether the page at that address, in the window of those contents, is granted the permission it asks for. */
+  request(permission: string, url: string, contentsId: number): boolean
+  /** Whether a page that uses or queries the permission has it. */
+  check(permission: string, requesting: PermissionRequester): boolean
+}
+
 interface ShellPermissions {
-  /** Grants the permissions to pages of that origin only. */
-  grant(origin: string, permissions: ReadonlyArray<string>): Promise<void>
+  /**
+   * Every page permission is answered by these rules from now on. Until they are set, and wherever they do not
+   * admit it, a permission is refused: the browser's own defaults (and its prompts) never decide.
+   */
+  setRules(rules: PagePermissionRules): void
 }
 
 export interface Shell {

@@ -96,6 +96,12 @@ it("a prompt in a new workspace beside a project is answered, in the first desig
     "灯塔在哪一章亮起？",
     profile,
   )
+  // The window's page has what the desktop gives its own pages (notices, the clipboard), and no other permission.
+  expect(
+    await page.evaluate(`Promise.all(["notifications", "clipboard-read", "clipboard-write", "camera"].map(
+      async (name) => (await navigator.permissions.query({ name })).state,
+    ))`),
+  ).toEqual(["granted", "granted", "granted", "denied"])
   const address = new URL(page.url()).hash
   expect(decode64(address.split("/")[1]!)).toBe(directory)
   expect(address).toMatch(/\/session\/ses_/)

@@ -8,7 +8,7 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { type Browser, chromium, type Page } from "playwright-core"
 import { afterEach, describe, expect, it } from "vitest"
-import type { Shell, WindowOptions } from "#host/shell/types.ts"
+import type { PagePermissionRules, Shell, ShellWindow, WindowOptions } from "#host/shell/types.ts"
 import { findFreePort } from "#main/local-server.ts"
 import { findChromium } from "#main/shell/browser.ts"
 import { createChromiumShell, HEADLESS_SCREEN, prepareProfile } from "#main/shell/chromium-shell.ts"
@@ -34,8 +34,21 @@ afterEach(async () => {
   if (failures.length > 0) throw failures[0]
 })
 
-/** A shell over its own profile whose page scheme serves a page titled by its query, and counts what it serves. */
-async function startShell(env: NodeJS.ProcessEnv, options: { readonly connect?: boolean } = {}) {
+/** What the desktop admits its own pages: notifications and the clipboard, at page addresses. */
+const PAGE_RULES: PagePermissionRules = {
+  request: (permission, url) =>
+    ["notifications", "clipboard-read", "clipboard-write"].includes(permission) && url.startsWith("tw://renderer/"),
+  check: (permission, requesting) => PAGE_RULES.request(permission, requesting.url ?? "", 0),
+}
+
+/**
+ * A shell over its own profile whose page scheme serves a page titled by its query, and counts what it serves. Its
+ * pages get the permissions the desktop gives its own, unless the test sets the rules itself.
+ */
+async function startShell(
+  env: NodeJS.ProcessEnv,
+  options: { readonly connect?: boolean; readonly rules?: PagePermissionRules | false } = {},
+) {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "lks-windows-"))
   // Chromium's helper processes may still be writing the profile after the browser has gone: the folder is removed
   // once they are done, and what the test asserts does not hang on it.
@@ -82,6 +95,7 @@ async function startShell(env: NodeJS.ProcessEnv, options: { readonly connect?: 
       headers: { "content-type": "text/html; charset=utf-8" },
     })
   })
+  if (options.rules !== false) shell.permissions.setRules(options.rules ?? PAGE_RULES)
   await shell.app.whenReady()
   const connect = () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`)
   // A second client of the browser sets its own download behaviour, which a test of downloads must not have: such a
@@ -355,6 +369,57 @@ describe("the application windows", () => {
     expect(fake.calls()).toEqual([
       ["--app-name=LarkspanAI", `--icon=${ICON}`, "--print-id", "--action=default=打开", "--", "回复已就绪", "第一章"],
     ])
+  }, 60_000)
+
+  it("a page has only what the rules admit its window: nothing before them, and a window they refuse shows no notice", async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "lks-notify-"))
+    cleanups.push(() => fs.rmSync(folder, { recursive: true, force: true }))
+    const fake = writeFakeNotifySend(folder, { interactive: false })
+    const { shell } = await startShell(
+      { ...process.env, LARKSPAN_SHELL_HEADLESS: "1", LARKSPAN_TEST_NOTIFY_SEND: fake.program },
+      { connect: false, rules: false },
+    )
+    const pageOf = (window: ShellWindow) => (window as unknown as { readonly page: Page }).page
+    const states = (window: ShellWindow) =>
+      pageOf(window).evaluate(`(async () => [
+        ...(await Promise.all(["notifications", "clipboard-read", "clipboard-write", "camera"].map(
+          async (name) => (await navigator.permissions.query({ name })).state,
+        ))),
+        Notification.permission,
+        await Notification.requestPermission(),
+      ])()`)
+    const load = async (title: string) => {
+      const window = await shell.windows.create({ title, x: 0, y: 0, width: 600, height: 400, bridge: "main" })
+      return { window, loaded: () => window.loadURL(`tw://renderer/index.html?title=${title}`) }
+    }
+    const refused = ["denied", "denied", "denied", "denied", "denied", "denied"]
+    // The browser's defaults (clipboard writing for every page, prompts for the rest) give nothing.
+    const first = await load("first")
+    await first.loaded()
+    expect(await states(first.window)).toEqual(refused)
+
+    const other = await load("other")
+    const ours = await load("ours")
+    shell.permissions.setRules({
+      request: (permission, url, contentsId) =>
+        contentsId === ours.window.contentsId &&
+        url.startsWith("tw://renderer/") &&
+        ["notifications", "clipboard-read"].includes(permission),
+      check: (permission, requesting) =>
+        requesting.contentsId === ours.window.contentsId && permission === "notifications",
+    })
+    await other.loaded()
+    expect(await states(other.window)).toEqual(refused)
+    await ours.loaded()
+    expect(await states(ours.window)).toEqual(["granted", "granted", "denied", "denied", "granted", "granted"])
+
+    // The browser holds a permission per origin, so the other window's page now reads it granted too; its notice
+    // still does not reach the notifier, while the admitted window's does.
+    await pageOf(other.window).evaluate(`globalThis.__larkspanIpc("shell", "notification", [{ id: 1, title: "别处" }])`)
+    await pageOf(ours.window).evaluate(`new Notification("回复已就绪", { body: "第一章" })`)
+    await expect.poll(() => fake.calls().length, { timeout: 10_000 }).toBe(1)
+    expect(fake.calls()[0]).toContain("回复已就绪")
+    expect(fake.calls().flat()).not.toContain("别处")
   }, 60_000)
 
   it("without a notifier on the system the page is handed the notification to show itself", async () => {

@@ -27,6 +27,7 @@ import { createNotifications, createNotifySend, createServiceNotifications, find
 import { PAGE_ORIGIN } from "./page-address.ts"
 import { createPageDialogs } from "./page-dialog.ts"
 import { createPageIpc } from "./page-ipc.ts"
+import { createPagePermissions } from "./page-permissions.ts"
 import { createPageSchemes } from "./page-schemes.ts"
 import { createPortalDialogs } from "./portal.ts"
 import {
@@ -242,11 +243,17 @@ const shellPageScript = (platform: NodeJS.Platform) => `(() => {
     if (typeof handler === "function") { try { handler.call(notice, event) } catch (error) { reportError(error) } }
     notice.dispatchEvent(event);
   };
+  // Whether the page may show notices is the browser's answer for its origin, which the desktop's rules set.
+  const Browser = globalThis.Notification;
+  const allowed = () => (typeof Browser === "function" ? Browser.permission : "denied");
   class Notification extends EventTarget {
-    static get permission() { return "granted" }
+    static get permission() { return allowed() }
     static requestPermission(callback) {
-      if (typeof callback === "function") callback("granted");
-      return Promise.resolve("granted");
+      const asked = typeof Browser === "function" ? Browser.requestPermission() : Promise.resolve("denied");
+      return asked.then((answer) => {
+        if (typeof callback === "function") callback(answer);
+        return answer;
+      });
     }
     static get maxActions() { return 0 }
     constructor(title, options) {
@@ -258,6 +265,7 @@ const shellPageScript = (platform: NodeJS.Platform) => `(() => {
       this.icon = given.icon === undefined ? "" : String(given.icon);
       this.data = given.data ?? null;
       this.onclick = null; this.onshow = null; this.onclose = null; this.onerror = null;
+      if (allowed() !== "granted") { setTimeout(() => fire(this, "error")); return }
       const id = nextNotice++;
       notices.set(id, this);
       Object.defineProperty(this, "__id", { value: id });
@@ -415,6 +423,8 @@ interface BrowserLaunch {
   readonly servesOther: (url: URL) => boolean
   readonly started: (run: ReturnType<typeof startBrowser>) => void
   readonly connected: (context: BrowserContext) => void
+  /** Refuses every page permission, before any page of the application loads. */
+  readonly refusePermissions: () => Promise<void>
   readonly opened: (page: Page) => void
   readonly closed: (run: ReturnType<typeof startBrowser>) => void
   /** The start window's page, told before it has loaded. */
@@ -470,6 +480,7 @@ async function launchBrowser(input: BrowserLaunch): Promise<void> {
     )
   }
   input.connected(context)
+  await input.refusePermissions()
   await context.exposeBinding(BINDING, ({ page, frame }, kind: unknown, channel: unknown, args: unknown) =>
     input.binding(page, frame, kind, channel, args),
   )
@@ -525,6 +536,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const allClosed = new Set<() => void>()
   const netLog = createNetLog()
   const notifications = shellNotifications(options, env, testMode)
+  const permissions = createPagePermissions((granted, origin) =>
+    context!.grantPermissions(granted, origin === undefined ? {} : { origin }),
+  )
 
   const sessionData = () => paths.get("sessionData") ?? paths.get("userData")!
   // The keyring tools and the dialog programs get the environment as it was given, before the desktop points the XDG
@@ -540,6 +554,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     dialog: () => dialog,
     log: options.log,
     notifications,
+    permissions,
     shuttingDown: () => shuttingDown,
     allClosed: () => {
       if (quitting === undefined) for (const listener of [...allClosed]) listener()
@@ -591,6 +606,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       connected: (connected) => {
         context = connected
       },
+      refusePermissions: permissions.refuseAll,
       opened: windowSet.adopt,
       closed: (started) => {
         if (!shuttingDown) browserLoss = browserLossOf(started, shellLog)
@@ -696,12 +712,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const shell: Shell = {
     app,
     testMode,
-    permissions: {
-      async grant(origin, permissions) {
-        await app.whenReady()
-        await context!.grantPermissions([...permissions], { origin })
-      },
-    },
+    permissions: { setRules: permissions.setRules },
     get crashDumps() {
       return path.join(sessionData(), "chromium", "Crash Reports")
     },

@@ -20,6 +20,7 @@ import { reserveDownloadPath } from "./downloads.ts"
 import type { createNotifications } from "./notifications.ts"
 import { toCanonicalURL, toPageURL } from "./page-address.ts"
 import { createDebugger } from "./page-debugger.ts"
+import type { createPagePermissions } from "./page-permissions.ts"
 
 const HEARTBEAT_MS = 2_000
 const UNRESPONSIVE_AFTER_MS = 5_000
@@ -65,6 +66,8 @@ interface WindowHost {
   readonly dialog: () => Shell["dialog"]
   readonly log?: ((message: string, data: Record<string, unknown>) => void) | undefined
   readonly notifications: ReturnType<typeof createNotifications>
+  /** What the desktop's rules let the pages have of the browser's permissions. */
+  readonly permissions: Pick<ReturnType<typeof createPagePermissions>, "admit" | "allows">
   /** The open windows by contents id; a window leaves it when it is destroyed. */
   readonly windows: Map<number, ChromiumWindow>
   /** Windows being opened by another window's page, by the address they open with. */
@@ -239,6 +242,7 @@ export class ChromiumWindow implements ShellWindow {
   /** A notification the page made: the desktop's notifier shows it, or the page itself when there is none. */
   notify(value: unknown) {
     if (this.hidden || this.destroyed || value === null || typeof value !== "object") return
+    if (!this.host.permissions.allows("notifications", { url: this.getURL(), contentsId: this.contentsId })) return
     const { id, title, body } = value as { id?: unknown; title?: unknown; body?: unknown }
     if (typeof id !== "number" || !Number.isSafeInteger(id) || typeof title !== "string") return
     const text = (item: unknown) => (typeof item === "string" ? item.slice(0, NOTICE_TEXT_LIMIT) : "")
@@ -305,6 +309,12 @@ export class ChromiumWindow implements ShellWindow {
   async loadURL(url: string) {
     this.loading++
     try {
+      // Refused, the page gets no permission there, and it still loads.
+      await this.host.permissions.admit(url, this.contentsId).catch((error: unknown) =>
+        this.host.log?.("page permissions not granted", {
+          error: error instanceof Error ? error.message : String(error),
+        }),
+      )
       await this.page.goto(toPageURL(url), { waitUntil: "domcontentloaded" })
       // The blank page the window was opened with is no place to go back to.
       await (await this.cdp()).send("Page.resetNavigationHistory").catch(() => {})
@@ -572,7 +582,15 @@ const windowFeatures = (options: WindowOptions) =>
 interface WindowSetInput
   extends Pick<
     WindowHost,
-    "context" | "testMode" | "headless" | "downloads" | "dialog" | "log" | "notifications" | "shuttingDown"
+    | "context"
+    | "testMode"
+    | "headless"
+    | "downloads"
+    | "dialog"
+    | "log"
+    | "notifications"
+    | "permissions"
+    | "shuttingDown"
   > {
   /** Settles once the browser has started. */
   readonly whenReady: () => Promise<void>
@@ -602,6 +620,7 @@ export function createChromiumWindows(input: WindowSetInput) {
     dialog: input.dialog,
     log: input.log,
     notifications: input.notifications,
+    permissions: input.permissions,
     windows,
     pendingWindows,
     shuttingDown: input.shuttingDown,

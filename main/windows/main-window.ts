@@ -19,7 +19,7 @@ export const WINDOW_REGISTRY_STORE = "window-registry"
 const MIN_ZOOM = 0.5
 const MAX_ZOOM = 3
 /** The pages use desktop notifications and the clipboard. */
-export const rendererPermissions = ["notifications", "clipboard-read", "clipboard-write"] as const
+const rendererPermissions = ["notifications", "clipboard-read", "clipboard-write"] as const
 
 export const clampZoom = (factor: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, Math.round(factor * 100) / 100))
 
@@ -91,6 +91,11 @@ export function createMainWindows(options: MainWindowsOptions) {
   const pageContents = new Set<number>()
   const idByContents = new Map<number, string>()
   const pinchFlags = new Map<number, boolean>()
+  // A page permission goes only to the page addresses of the windows made here, and only the pages' own ones.
+  shell.permissions.setRules({
+    request: (permission, url, contentsId) => permissionRequestAllowed(permission, url, contentsId, pageContents),
+    check: (permission, requesting) => permissionCheckAllowed(permission, requesting, pageContents),
+  })
 
   const openExternalURL = (url: string) => {
     shell.shell
