@@ -26,6 +26,18 @@ const task = (id: string, parentID: string, created: number): WorkstationSession
   metadata: { [NATIVE_TASK_SCOPE]: { applicationId: STORYBOARD_APPLICATION_ID, projectId: "w1" } },
 })
 
+/** A session client over fixed records: the work's roots and the task sessions under them. */
+const sessionClient = (roots: WorkstationSessionRecord[], tasks: WorkstationSessionRecord[]) => {
+  const answer = (data: unknown) => Promise.resolve({ data })
+  return {
+    session: {
+      list: () => answer(roots),
+      children: ({ sessionID }: { sessionID: string }) => answer(tasks.filter((each) => each.parentID === sessionID)),
+      get: ({ sessionID }: { sessionID: string }) => answer([...roots, ...tasks].find((each) => each.id === sessionID)),
+    },
+  }
+}
+
 /** The organizer of a work of DIR in the page's dialog provider; a tab it opens is recorded in `opened`. */
 function mountOrganizer(input: {
   readonly client: unknown
@@ -58,14 +70,7 @@ test("lists the chosen role's task sessions (the busy ones while any is), marks 
   const tasks = [task("t1", "s-play", 1), task("t2", "s-play", 2), task("t3", "s-play", 3)]
   const [busy, setBusy] = createSignal<ReadonlySet<string>>(new Set())
   const opened: unknown[] = []
-  const answer = (data: unknown) => Promise.resolve({ data })
-  const client = {
-    session: {
-      list: () => answer(roots),
-      children: ({ sessionID }: { sessionID: string }) => answer(tasks.filter((each) => each.parentID === sessionID)),
-      get: ({ sessionID }: { sessionID: string }) => answer([...roots, ...tasks].find((each) => each.id === sessionID)),
-    },
-  }
+  const client = sessionClient(roots, tasks)
   const host = mountOrganizer({ client, busy, opened })
   const entries = () =>
     [...host.querySelectorAll<HTMLButtonElement>(".larkspan-session-organizer__entry")].map((each) => each.textContent)
@@ -94,14 +99,7 @@ test("lists the chosen role's task sessions (the busy ones while any is), marks 
 test("shows the role's current tickets with its sessions and follows the work's projection", async () => {
   const roots = [root("s-play", "screenplay")]
   const tasks = [task("t1", "s-play", 1)]
-  const answer = (data: unknown) => Promise.resolve({ data })
-  const client = {
-    session: {
-      list: () => answer(roots),
-      children: () => answer(tasks),
-      get: ({ sessionID }: { sessionID: string }) => answer([...roots, ...tasks].find((each) => each.id === sessionID)),
-    },
-  }
+  const client = sessionClient(roots, tasks)
   const projection = (status: string): WorkProjection => ({
     id: "w1",
     title: "长夜",
@@ -176,14 +174,7 @@ test("says a failed read of the workstations, and reads again on the directory's
 test("names each task session by what its ticket says it serves, read again as the sessions on screen change", async () => {
   const roots = [root("s-play", "screenplay")]
   const tasks = [task("t1", "s-play", 1), task("t2", "s-play", 2)]
-  const answer = (data: unknown) => Promise.resolve({ data })
-  const client = {
-    session: {
-      list: () => answer(roots),
-      children: () => answer(tasks),
-      get: ({ sessionID }: { sessionID: string }) => answer([...roots, ...tasks].find((each) => each.id === sessionID)),
-    },
-  }
+  const client = sessionClient(roots, tasks)
   const presented: Record<string, { label: string; color: string }> = {
     t1: { label: "第一集剧本 · 场次 1 · 剧本写作", color: "rgb(1, 2, 3)" },
     t2: { label: "第一集剧本 · 场次 1 · 剧本审核", color: "rgb(4, 5, 6)" },
