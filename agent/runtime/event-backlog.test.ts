@@ -18,7 +18,7 @@ const other = (type: string): Item => ({ type })
 describe("an event backlog", () => {
   it.each([
     ["add", "change", "add"],
-    ["add", "unlink", undefined],
+    ["add", "unlink", "unlink"],
     ["unlink", "add", "change"],
     ["change", "unlink", "unlink"],
     ["change", "change", "change"],
@@ -28,7 +28,7 @@ describe("an event backlog", () => {
     backlog.offer(file("a", earlier))
     backlog.offer(other("between"))
     backlog.offer(file("a", later))
-    expect(backlog.take()).toEqual(folded === undefined ? [other("between")] : [file("a", folded), other("between")])
+    expect(backlog.take()).toEqual([file("a", folded), other("between")])
   })
 
   it("gives way to one resync naming the files it dropped, and covers the files that come while it is unread", () => {

@@ -52,9 +52,12 @@ export interface BacklogShape<A> {
   readonly kept?: ((item: A) => boolean) | undefined
 }
 
-/** What two unread changes of one path amount to; nothing when it was made and removed again. */
-export const foldChange = (earlier: string, later: string): string | undefined => {
-  if (later === "unlink") return earlier === "add" ? undefined : "unlink"
+/**
+ * What two unread changes of one path amount to. A removal stays one even after an "add": a save by rename over a
+ * file the reader knows reads to the watcher as the file's making, and the reader must still learn it is gone.
+ */
+export const foldChange = (earlier: string, later: string): string => {
+  if (later === "unlink") return "unlink"
   if (earlier === "add") return "add"
   if (earlier === "unlink") return "change"
   return later
@@ -120,12 +123,10 @@ export const createBacklog = <A>(shape: BacklogShape<A>): Backlog<A> => {
       const key = keyOf(item, change)
       const earlier = byKey.get(key)
       if (earlier !== undefined) {
-        const folded = foldChange((shape.fileOf(earlier.item as A) as FileChange).event, change.event)
-        if (folded === undefined) {
-          earlier.item = undefined
-          byKey.delete(key)
-          live--
-        } else earlier.item = shape.withEvent(item, folded)
+        earlier.item = shape.withEvent(
+          item,
+          foldChange((shape.fileOf(earlier.item as A) as FileChange).event, change.event),
+        )
         return
       }
       const slot: Slot<A> = { item, key }
@@ -137,9 +138,6 @@ export const createBacklog = <A>(shape: BacklogShape<A>): Backlog<A> => {
       live++
     }
     if (live > capacity) giveWay()
-    // Changes folded away leave empty places; they are swept before they outnumber the living ones.
-    else if (slots.length > 2 * capacity)
-      slots = slots.filter((slot) => slot.item !== undefined || slot === resync?.slot)
   }
 
   const take = () => {
