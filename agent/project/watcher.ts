@@ -338,17 +338,16 @@ export const watchDirectory = async (
 
   /** A recent path that is gone though no watcher said so is told removed, unless a watcher is telling of it now. */
   const recheck = async () => {
-    const gone = await Promise.all(
-      [...recent].map(async (file) =>
-        (await lstat(file).then(
+    const looked = [...recent]
+    const there = await Promise.all(
+      looked.map((file) =>
+        lstat(file).then(
           () => true,
           () => false,
-        ))
-          ? undefined
-          : file,
+        ),
       ),
     )
-    for (const file of gone) if (file !== undefined && !pending.has(file)) note(file, "delete")
+    for (const [index, file] of looked.entries()) if (!there[index] && !pending.has(file)) note(file, "delete")
   }
 
   const flush = () => {
