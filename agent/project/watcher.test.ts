@@ -124,14 +124,11 @@ describe("the watcher of a location's services", () => {
   })
 })
 
-it("announces what was written and made while the native watcher was starting, and follows it from then on", async () => {
-  const directory = realpathSync(mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-watch-")))
-  const old = nodePath.join(directory, "旧.md")
-  const chapter = nodePath.join(directory, "雾港来信", "Chapter Drafts", "第一章.md")
-  writeFileSync(old, "一\n")
-  writeFileSync(nodePath.join(directory, "untouched.md"), "一\n")
-  // Both were there well before the start: their file times lie behind it by more than the file clock's lag.
-  for (const then = Date.now(); Date.now() < then + 100; ) await new Promise((done) => setTimeout(done, 20))
+/**
+ * A watcher of `directory` (through `subscribeWith`, the native watcher by default) whose announcements and errors
+ * are kept in `told` as [path relative to the directory, event]; `until` waits for entries and checks them.
+ */
+async function watchTold(directory: string, subscribeWith?: Parameters<typeof watchDirectory>[1]) {
   const told: Array<readonly [string, string]> = []
   const watcher = await watchDirectory(
     {
@@ -142,30 +139,42 @@ it("announces what was written and made while the native watcher was starting, a
       onBranch: async () => {},
       onError: (message) => told.push(["error", message]),
     },
-    // The start's walk is slow on a busy machine: these land before the native watcher looks.
-    async (...args) => {
-      writeFileSync(old, "二\n")
-      mkdirSync(nodePath.dirname(chapter), { recursive: true })
-      writeFileSync(chapter, "一\n")
-      return subscribe(...args)
-    },
+    subscribeWith,
   )
   const has = (entry: readonly [string, string]) =>
     told.some(([file, event]) => file === entry[0] && event === entry[1])
-  const waitFor = async (entries: Array<readonly [string, string]>) => {
+  const until = async (...entries: Array<readonly [string, string]>) => {
     for (const deadline = Date.now() + 15_000; !entries.every(has) && Date.now() < deadline; )
       await new Promise((done) => setTimeout(done, 20))
     expect(told).toEqual(expect.arrayContaining(entries))
   }
+  return { told, watcher, until }
+}
+
+it("announces what was written and made while the native watcher was starting, and follows it from then on", async () => {
+  const directory = realpathSync(mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-watch-")))
+  const old = nodePath.join(directory, "旧.md")
+  const chapter = nodePath.join(directory, "雾港来信", "Chapter Drafts", "第一章.md")
+  writeFileSync(old, "一\n")
+  writeFileSync(nodePath.join(directory, "untouched.md"), "一\n")
+  // Both were there well before the start: their file times lie behind it by more than the file clock's lag.
+  for (const then = Date.now(); Date.now() < then + 100; ) await new Promise((done) => setTimeout(done, 20))
+  // The start's walk is slow on a busy machine: these land before the native watcher looks.
+  const { told, watcher, until } = await watchTold(directory, async (...args) => {
+    writeFileSync(old, "二\n")
+    mkdirSync(nodePath.dirname(chapter), { recursive: true })
+    writeFileSync(chapter, "一\n")
+    return subscribe(...args)
+  })
   try {
-    await waitFor([
+    await until(
       ["旧.md", "change"],
       ["雾港来信", "add"],
       ["雾港来信/Chapter Drafts", "add"],
       ["雾港来信/Chapter Drafts/第一章.md", "add"],
-    ])
+    )
     writeFileSync(chapter, "二\n")
-    await waitFor([["雾港来信/Chapter Drafts/第一章.md", "change"]])
+    await until(["雾港来信/Chapter Drafts/第一章.md", "change"])
     expect(told.filter(([file]) => file === "untouched.md" || file === "error")).toEqual([])
   } finally {
     await watcher.stop()
@@ -177,31 +186,21 @@ it("adds a file of a made folder that a watcher first told of as changed, its ma
   const directory = realpathSync(mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-watch-")))
   const top = nodePath.join(directory, "雾港来信")
   const chapter = nodePath.join(top, "Chapter Drafts", "第一章.md")
-  const told: Array<readonly [string, string]> = []
-  const watcher = await watchDirectory(
-    {
-      directory,
-      onChanges: async (changes) => {
-        for (const { file, event } of changes) told.push([nodePath.relative(directory, file), event])
-      },
-      onBranch: async () => {},
-      onError: (message) => told.push(["error", message]),
-    },
-    // The file's folder was watched only after the file was made: the first word of the file is its write.
-    (watched, callback, options) =>
-      subscribe(
-        watched,
-        (error, events) =>
-          callback(
-            error,
-            events.flatMap((event) =>
-              event.path === top && event.type === "create"
-                ? [event, { path: chapter, type: "update" as const }]
-                : [event],
-            ),
+  // The file's folder was watched only after the file was made: the first word of the file is its write.
+  const { told, watcher } = await watchTold(directory, (watched, callback, options) =>
+    subscribe(
+      watched,
+      (error, events) =>
+        callback(
+          error,
+          events.flatMap((event) =>
+            event.path === top && event.type === "create"
+              ? [event, { path: chapter, type: "update" as const }]
+              : [event],
           ),
-        options,
-      ),
+        ),
+      options,
+    ),
   )
   try {
     mkdirSync(nodePath.dirname(chapter), { recursive: true })
@@ -243,30 +242,11 @@ it.each<[string, (emit: (events: NativeEvent[]) => void, file: string) => Promis
   async (_how, saveAndRemove) => {
     const directory = realpathSync(mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-watch-")))
     const file = nodePath.join(directory, "第一章.md")
-    const told: Array<readonly [string, string]> = []
     let emit: (events: NativeEvent[]) => void = () => {}
-    const watcher = await watchDirectory(
-      {
-        directory,
-        onChanges: async (changes) => {
-          for (const { file, event } of changes) told.push([nodePath.relative(directory, file), event])
-        },
-        onBranch: async () => {},
-        onError: (message) => told.push(["error", message]),
-      },
-      (watched, callback, options) => {
-        emit = (events) => callback(null, events)
-        return subscribe(watched, callback, options)
-      },
-    )
-    const until = async (entry: readonly [string, string]) => {
-      for (
-        const deadline = Date.now() + 15_000;
-        !told.some(([file, event]) => file === entry[0] && event === entry[1]) && Date.now() < deadline;
-      )
-        await new Promise((done) => setTimeout(done, 20))
-      expect(told).toContainEqual(entry)
-    }
+    const { told, watcher, until } = await watchTold(directory, (watched, callback, options) => {
+      emit = (events) => callback(null, events)
+      return subscribe(watched, callback, options)
+    })
     try {
       writeFileSync(file, "一\n")
       await until(["第一章.md", "add"])
