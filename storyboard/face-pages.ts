@@ -193,7 +193,7 @@ export { locateExcerpt } from "./records/script-excerpts.ts"
 export type { Shot } from "./records/shot.ts"
 export { currentProductionTask } from "./records/ticket.ts"
 export { videoContentRejected, videoGenerationDefinitelyFailed } from "./records/video-failures.ts"
-export { decodeWorkView, type WorkView } from "./records/work.ts"
+export { decodeWorkView, type WorkView, type WorkViewSelection } from "./records/work.ts"
 export {
   ACTIVE_STATUSES,
   type SampleLaneName,

@@ -105,6 +105,7 @@ export {
   type StoryboardWork,
   type TaskHistoryEntry,
   type WorkView,
+  type WorkViewSelection,
 } from "./work.ts"
 export { WORK_APPLICATION_ID } from "./work-application.ts"
 export type {

@@ -333,7 +333,7 @@ function validateGenerationRoutes(project: Row): void {
 }
 
 /** The selection a page reads a view of a work for: the records it shows and the resources it needs. */
-type WorkViewSelection = {
+export interface WorkViewSelection {
   readonly episodeId?: string
   readonly chapterId?: string
   readonly assetId?: string

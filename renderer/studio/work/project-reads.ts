@@ -20,7 +20,13 @@ import {
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { createKeyedCache, type KeyedCache, type ReadKey } from "#renderer/ui/read-resource.ts"
-import { decodeWorkView, previsVideoOutputs, type StoryboardExecute, type WorkView } from "../storyboard-rules.ts"
+import {
+  decodeWorkView,
+  previsVideoOutputs,
+  type StoryboardExecute,
+  type WorkView,
+  type WorkViewSelection,
+} from "../storyboard-rules.ts"
 
 export const READ_MESSAGES = {
   exited: "当前项目已退出，请重新打开后读取。",
@@ -35,13 +41,7 @@ export const READ_MESSAGES = {
   relationships: "当前版本无法读取作品关系，请更新后重试。",
 } as const
 
-export interface StoryboardReadSelection {
-  readonly episodeId?: string
-  readonly chapterId?: string
-  readonly assetId?: string
-  readonly sampleId?: string
-  readonly segmentId?: string
-  readonly resources?: ReadonlyArray<string>
+export interface StoryboardReadSelection extends WorkViewSelection {
   readonly progress?: { readonly section?: string; readonly recordId?: string; readonly sectionOffsets?: unknown }
   readonly reading?: boolean
   readonly sourceRevision?: number

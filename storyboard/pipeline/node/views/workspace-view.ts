@@ -9,7 +9,7 @@ import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
 import { episodeContinuityAnalysis, fragmentImageUses } from "#storyboard/assets/index.ts"
 import { type CompositionProject, episodeVideoCards } from "#storyboard/pipeline/video/video-compositions.ts"
-import type { Episode, ProductionTask, Scene, Shot } from "#storyboard/records/index.ts"
+import type { Episode, ProductionTask, Scene, Shot, WorkViewSelection } from "#storyboard/records/index.ts"
 import { episodeShotsInOrder } from "#storyboard/records/index.ts"
 import { type ProgressQueryInput, progressOf } from "../../views/progress-records.ts"
 
@@ -24,13 +24,7 @@ export const PROGRESS_FIELDS = [
   "reviews",
 ] as const
 
-export interface ViewSelection {
-  readonly episodeId?: string
-  readonly chapterId?: string
-  readonly assetId?: string
-  readonly sampleId?: string
-  readonly segmentId?: string
-  readonly resources?: ReadonlyArray<string>
+export interface ViewSelection extends WorkViewSelection {
   readonly progress?: ProgressQueryInput
   readonly reading?: boolean
   readonly sourceRevision?: number
