@@ -19,7 +19,7 @@ interface ModelOption {
 /** The kind of model the engine takes, as the card says it. */
 const MODEL_KIND = "已连接的个人 DeepSeek 轻量模型（模型名含 flash 或 lite）"
 
-export const CHUNK_MODEL_TEXTS = {
+const CHUNK_MODEL_TEXTS = {
   label: "改稿模型",
   placeholder: "选择改稿模型",
   loading: "正在读取已连接的模型…",
@@ -27,7 +27,7 @@ export const CHUNK_MODEL_TEXTS = {
 } as const
 
 /** The hint beside the model choice: what is missing, and where it is found. */
-export function chunkModelHint(
+function chunkModelHint(
   purpose: ChunkPurpose,
   state: { readonly models: number; readonly chosen: boolean; readonly failure?: string },
 ): string {
