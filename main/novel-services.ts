@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto"
 import * as path from "node:path"
 import { modelProcessingSlot } from "#account/model-processing.ts"
 import type { ConnectedProvider } from "#account/one-shot-text-gateway.ts"
-import { readRuntimeLoad, runtimeLoadAdmission } from "#host/load/runtime-load.ts"
+import { currentLoadHold, readRuntimeLoad, runtimeLoadAdmission } from "#host/load/runtime-load.ts"
 import type { Shell } from "#host/shell/types.ts"
 import type { NovelWorkOwnership } from "#host/work-ownership.ts"
 import type { ImportCommand } from "#novel/store/document-import.ts"
@@ -82,6 +82,7 @@ export function startNovelServices(options: NovelServicesOptions) {
           store,
           gateway: modelProcessingSlot.require(),
           waitForLoad: runtimeLoadAdmission(readRuntimeLoad),
+          loadHold: currentLoadHold,
         })
         return extraction.processReverseExtraction
       },

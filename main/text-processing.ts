@@ -9,7 +9,13 @@
 
 import { installModelProcessing } from "#account/model-processing.ts"
 import { type ConnectedProvider, createOneShotTextGateway } from "#account/one-shot-text-gateway.ts"
-import { type LoadReader, readRuntimeLoad, runtimeLoadAdmission, runtimeLoadCapacity } from "#host/load/runtime-load.ts"
+import {
+  currentLoadHold,
+  type LoadReader,
+  readRuntimeLoad,
+  runtimeLoadAdmission,
+  runtimeLoadCapacity,
+} from "#host/load/runtime-load.ts"
 import { createGatewaySlot } from "#host/rpc/slot.ts"
 import { type WorkAuthority, withWorkAuthority } from "#host/work-authority.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
@@ -48,6 +54,7 @@ export function initializeTextProcessing(input: TextProcessingInput): () => void
   const controller = createChunkProcessingController(gateway, {
     store: input.store,
     waitForLoad,
+    loadHold: currentLoadHold,
     workspaceFolder: input.workspaceFolder,
   })
   const removeController = textProcessingControllerSlot.install(controller)

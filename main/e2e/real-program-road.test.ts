@@ -4,8 +4,9 @@
  * (zenity, answered by typing), and full automation takes it through the adaptation, the screenplay and the
  * extraction of the episode's people, places and props. The three extractions run side by side while the episode's
  * synopsis is still being saved, so that each finds its episode one revision on from where it was registered: each
- * still lists what the episode holds, and the run ends complete with their dossiers made. The session organizer then
- * names the screenplay workstation's task session by what its ticket ran it for.
+ * still lists what the episode holds, and the run ends complete with their dossiers made. The 短剧改编稿 page shows
+ * the draft written for the first chapter. The session organizer then names the screenplay workstation's task
+ * session by what its ticket ran it for.
  */
 import * as path from "node:path"
 import type { Page } from "playwright-core"
@@ -103,6 +104,15 @@ it("full automation adapts the novel and extracts the episode's people, places a
     await assets.locator("[data-asset-card]").filter({ hasText: name }).waitFor({ timeout: 45_000 })
   await shoot("road-characters")
 }, 1_290_000)
+
+it("the 短剧改编稿 page shows the stored draft of the first chapter, ready to edit", async () => {
+  await page.locator('[data-slot="studio-columns"] [data-column="skeleton"]').click()
+  const drafts = page.locator('[data-component="adaptation-workspace"]')
+  await drafts.getByText("林舟雨夜来到码头，与沈砚重逢。").first().waitFor({ timeout: 45_000 })
+  expect(await drafts.getByText("0 字", { exact: true }).count()).toBe(0)
+  expect(await drafts.getByRole("button", { name: "编辑改编稿" }).isEnabled()).toBe(true)
+  await shoot("road-adaptation-draft")
+}, 120_000)
 
 it("the organizer names the screenplay workstation's task session by what its ticket ran it for", async () => {
   const organizer = page.locator('section[aria-label="制作岗位"]')

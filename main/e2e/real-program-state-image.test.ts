@@ -4,7 +4,8 @@
  * state image in use offers 重做状态图) and its state's 生成状态图. The form starts from the state's own prompt, its
  * paused job is continued through the storyboard controller (and held again by the queue for want of an image
  * connection, which the form shows), and a generation without an image connection is refused in the form and
- * registers nothing.
+ * registers nothing. Its three pictures, drawn from one prompt, are told apart in 图片用途, and a use set there for
+ * one of them is saved and read back.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
@@ -43,6 +44,8 @@ const paused = {
   status: "paused",
 }
 
+const PICTURES = ["m1", "m2", "m3"] as const
+
 const bench = desktopBench({
   prefix: "larkspan-real-state-image-",
   projectName: "Harbour",
@@ -63,23 +66,39 @@ beforeAll(async () => {
           kind: "character",
           name: "林夏",
           revision: 1,
-          images: [],
+          images: PICTURES.map((mediaId) => ({ mediaId })),
           continuityEvents: [wet],
           // The work's picture drawn for the state: its use offers the rework beside the state's own form.
           continuityMedia: [{ mediaId: "m1", role: "state", eventIds: ["e-wet"], view: "正面", verdict: "accepted" }],
         },
       ],
       generations: [paused],
+      // The character's three pictures, drawn from one prompt on two days and one of them a scene version's.
+      media: PICTURES.map((id, index) => ({
+        id,
+        kind: "image",
+        mime: "image/png",
+        file: `media/${id}.png`,
+        width: 320,
+        height: 180,
+        assetId: "a1",
+        purpose: "base",
+        prompt: "状态图：衣服：湿透",
+        createdAt: `2026-12-0${index + 1}T08:00:00.000Z`,
+      })),
     },
   })
+  for (const id of PICTURES.slice(1))
+    fs.copyFileSync(path.join(work, "media", "m1.png"), path.join(work, "media", `${id}.png`))
 })
 
 afterAll(async () => {
   if (desktop) await closeRealWindow(desktop).catch(() => {})
 })
 
-const stored = () =>
-  (JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as { generations: Row[] }).generations
+const storedWork = () =>
+  JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as { generations: Row[]; assets: Row[] }
+const stored = () => storedWork().generations
 
 it("opens a character state's image form, continues its paused job and shows a refused generation", async () => {
   desktop = await startRoadDesktop({ ...bench, work: "雨夜", failedShot: path.join(shots, "state-image-failed.png") })
@@ -117,3 +136,29 @@ it("opens a character state's image form, continues its paused job and shows a r
   expect(stored()).toHaveLength(before)
   await page.screenshot({ path: path.join(shots, "state-image-refused.png") })
 }, 300_000)
+
+it("tells the character's pictures apart in 图片用途 and saves a use set for one of them", async () => {
+  const page = desktop!.page
+  await page.keyboard.press("Escape")
+  const column = page.locator('[data-component="business-panel"] [data-component="asset-workspace"]')
+  const choose = column.getByRole("combobox", { name: "选择要设置用途的图片" })
+  await choose.waitFor({ timeout: 30_000 })
+  const labels = (await choose.locator("option").allTextContents()).slice(1)
+  expect(labels).toHaveLength(3)
+  expect(new Set(labels).size).toBe(3)
+  await choose.selectOption({ label: labels[1]! })
+  const form = column.locator('[data-slot="continuity-media-form"]')
+  await form.getByRole("combobox", { name: "用途" }).selectOption({ label: "当前状态" })
+  await form.getByLabel("衣服 · 湿透").check()
+  await form.getByLabel("图片视角（必填）").fill("正面")
+  await form.getByLabel("已看清的部位与限制（必填）").fill("上身与衣服")
+  await page.screenshot({ path: path.join(shots, "state-image-use-form.png") })
+  await form.getByRole("button", { name: "保存图片用途并回读" }).click()
+  await column.getByText("已正式保存并回读").waitFor({ timeout: 30_000 })
+  const asset = storedWork().assets.find((item) => item.id === "a1")!
+  expect(asset.continuityMedia).toContainEqual(
+    expect.objectContaining({ mediaId: "m2", role: "state", eventIds: ["e-wet"], view: "正面" }),
+  )
+  expect(asset.revision).toBe(2)
+  await page.screenshot({ path: path.join(shots, "state-image-use-saved.png") })
+}, 120_000)

@@ -581,6 +581,53 @@ describe("chunk controller", () => {
     expect(JSON.parse(state)).toMatchObject({ status: "complete" })
   })
 
+  it("keeps a failed chapter's reason in its ticket, answers for the chapter by its result too and tells a hold", async () => {
+    const gateway = createScriptedTextGateway()
+    // The second pass cannot be answered: the chapter fails after its first pass.
+    gateway.fallback = (request) =>
+      JSON.parse(String(request.messages[1]!.content)).target !== undefined ? "改不动" : model(request)
+    let admit: (() => void) | undefined
+    const held = { cause: "system-cpu", ratio: 0.97, limit: 0.9 }
+    const controller = createChunkProcessingController(gateway, {
+      store: world.store,
+      retryDelayMs: 1,
+      // The first request waits on the gate until the check lets it through.
+      waitForLoad: () => (admit === undefined ? new Promise<void>((resolve) => (admit = resolve)) : Promise.resolve()),
+      loadHold: () => held,
+    })
+    const source = await chapter()
+    await controller.execute(book, {
+      type: "configure",
+      purpose: "humanized",
+      settings,
+      sourceKind: "chapter",
+      edition: "3.0",
+    })
+    await controller.execute(book, { type: "start", purpose: "humanized", sourceIds: [source.id] })
+    await vi.waitFor(() => expect(admit).toBeDefined())
+    expect((await controller.read(book)).loadHold).toEqual(held)
+    admit!()
+    await controller.settled(book, "humanized")
+    const done = await controller.read(book)
+    expect(done.loadHold).toBeUndefined()
+    expect(done.chapters[0]!.error).toContain("JSON")
+    // Another process reads the same reason from the chapter's ticket, asked by source or by result.
+    const restarted = createChunkProcessingController(gateway, { store: world.store })
+    const outputId = done.chapters[0]!.outputId!
+    for (const id of [source.id, outputId]) {
+      const view = await restarted.read(book, "humanized", id)
+      expect(view.chapters.map((each) => [each.sourceId, each.error])).toEqual([[source.id, done.chapters[0]!.error]])
+    }
+  })
+
+  it("says how to choose the chapters when a start finds none", async () => {
+    const controller = createChunkProcessingController(createScriptedTextGateway(), { store: world.store })
+    await chapter()
+    expect((await rejection(controller.execute(book, { type: "start", purpose: "humanized" }))).message).toBe(
+      M.noChapters,
+    )
+  })
+
   it("stops a book's runs, clears interrupted queues on recovery and needs a window for page commands", async () => {
     const gateway = createScriptedTextGateway()
     gateway.fallback = (request) =>

@@ -42,6 +42,7 @@ export const CHUNK_CONTROLLER_MESSAGES = {
   noOutput: "本章还没有可重写的改稿。",
   editStale: "改稿已在别处更新，请读取最新内容后再编辑。",
   sourceStale: "章节原稿已更新，请读取最新内容后再编辑。",
+  noChapters: "请选择有效章节：点「重置全部」把本书的章节加入章节去AI，再点「开始改稿」。",
 } as const
 const M = CHUNK_CONTROLLER_MESSAGES
 
@@ -129,6 +130,8 @@ interface ChunkChapterView {
   sourceChanged: boolean
   output: string
   outputId: string | null
+  attempt: number
+  outputRevision: number
   usage: ChunkUsage
   concurrency: { active: number; waiting: number }
   /** Why the chapter's last run failed, when it did. */
@@ -142,12 +145,16 @@ interface ChunkProcessingView {
   sourceKind?: ChunkSourceKind
   concurrency: { active: number; waiting: number }
   chapters: ChunkChapterView[]
+  /** Why the desktop's load gates hold this run's waiting requests back, while they do. */
+  loadHold?: unknown
 }
 
 export interface ChunkControllerOptions {
   store: NovelProjectStore
   /** The load gate every model request waits for. */
   waitForLoad?: (signal: AbortSignal) => Promise<unknown>
+  /** Why the load gates hold waiting work back right now, or nothing. */
+  loadHold?: () => unknown
   /** The agent workspace folder of a book, where its style skills may also live. */
   workspaceFolder?: (book: string) => string | undefined
   retryDelayMs?: number
@@ -166,6 +173,15 @@ async function realOrNull(path: string): Promise<string | null> {
 const inside = (folder: string, path: string) => {
   const rel = relative(folder, path)
   return rel !== "" && !rel.startsWith("..") && !rel.startsWith(sep) && !/^[A-Za-z]:/.test(rel)
+}
+
+/**
+ * Why a chapter's last run failed: what this process saw, or else its ticket's record (a run of another process), told
+ * until the chapter runs again or is done.
+ */
+function chapterFailure(running: boolean, completed: boolean, recorded: unknown, seen: string | undefined) {
+  if (seen !== undefined) return { error: seen }
+  return running || completed || typeof recorded !== "string" || recorded === "" ? {} : { error: recorded }
 }
 
 export function createChunkProcessingController(gateway: OneShotTextGateway, options: ChunkControllerOptions) {
@@ -435,6 +451,36 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
       known: begun.known,
     }
     const chapter = chapterRun(book, purpose, sourceId, ticket)
+    try {
+      await rewriteChapter(book, purpose, sourceId, run, signal, settings, basis, stored, original, hold, chapter)
+    } catch (error) {
+      // The chapter's ticket keeps why it failed, so that a later read, after a restart too, can tell it and offer a
+      // retry. A stop or an overtaking attempt is no failure.
+      const message = error instanceof Error ? error.message : String(error)
+      if (!signal.aborted && message !== M.overtaken)
+        await chapter
+          .update((slot) => {
+            slot.failure = message
+          })
+          .catch(() => {})
+      throw error
+    }
+  }
+
+  async function rewriteChapter(
+    book: string,
+    purpose: ChunkPurpose,
+    sourceId: string,
+    run: ChunkRun,
+    signal: AbortSignal,
+    settings: ChunkSettings,
+    basis: string | undefined,
+    stored: ChunkRewriteState | undefined,
+    original: string,
+    hold: StateHold,
+    chapter: ReturnType<typeof chapterRun>,
+  ) {
+    const { ticket } = chapter
     const state: ChunkRewriteState =
       stored !== undefined && basis === undefined
         ? stored
@@ -576,8 +622,9 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
     const none = { active: 0, waiting: 0 }
     const chapters: ChunkChapterView[] = []
     for (const source of found.sources) {
-      if (sourceId !== undefined && source.id !== sourceId) continue
       const result = currentResult(found.results, source.id)
+      // A chapter is asked for by its source or by its result, as the navigation lists either.
+      if (sourceId !== undefined && source.id !== sourceId && result?.id !== sourceId) continue
       const slot = chunkDocument(result?.variables)?.slots[0]
       const runningNow = run?.chapters.has(source.id) === true
       const completed = slot?.completed === true
@@ -607,11 +654,12 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
         sourceChanged: result !== undefined && chunkDocument(result.variables)?.sourceEntryId !== source.id,
         output: result === undefined ? "" : (readChunkOutputs(result.body).get(WHOLE_CHAPTER_SLOT) ?? ""),
         outputId: result?.id ?? null,
+        // What a manual edit of the result must name.
+        attempt: Number(slot?.attempt ?? 0),
+        outputRevision: result?.revision ?? 0,
         usage: isRow(slot?.usage) ? (slot.usage as unknown as ChunkUsage) : emptyUsage(),
         concurrency: run === undefined ? none : run.permits.snapshot(source.id),
-        ...(failures.has(`${runKey(book, purpose)}::${source.id}`)
-          ? { error: failures.get(`${runKey(book, purpose)}::${source.id}`) }
-          : {}),
+        ...chapterFailure(runningNow, completed, slot?.failure, failures.get(`${runKey(book, purpose)}::${source.id}`)),
       })
     }
     return {
@@ -620,7 +668,15 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
       ...(purpose === "humanized" ? { sourceKind: await queue.readChunkSourceKind(book, edition) } : {}),
       concurrency: run === undefined ? none : run.permits.snapshot(),
       chapters,
+      ...heldBack(run),
     } satisfies ChunkProcessingView
+  }
+
+  /** The hold of the load gates, told only while this run has requests waiting on them. */
+  function heldBack(run: ChunkRun | undefined) {
+    if (run === undefined || run.permits.snapshot().waiting === 0) return {}
+    const hold = options.loadHold?.()
+    return hold === undefined || hold === null ? {} : { loadHold: hold }
   }
 
   async function stop(book: string, purpose: ChunkPurpose) {
@@ -665,7 +721,7 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
       case "start": {
         const current = await queue.readChunkQueue(book, value.purpose)
         const ids = value.sourceIds ?? current.sourceIds
-        if (ids.length === 0) throw new Error("请选择有效章节。")
+        if (ids.length === 0) throw new Error(M.noChapters)
         await checkModel(book, current.settings)
         const marked = await setQueueRunning(book, value.purpose, true, current)
         startRun(book, value.purpose, ids, current.settings, undefined, marked)

@@ -1,5 +1,5 @@
 import { join } from "node:path"
-import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import type { OneShotTextRequest } from "#account/one-shot-text-gateway.ts"
 import { createScriptedTextGateway } from "#account/testing/scripted-text-gateway.ts"
 import {
@@ -77,7 +77,8 @@ describe("reverse extraction", () => {
 
     let gate: () => void = () => {}
     const held = new Promise<void>((resolve) => (gate = resolve))
-    const slow = createReverseExtraction({ store: world.store, gateway, waitForLoad: () => held })
+    const hold = { cause: "memory", availableMiB: 300, limitMiB: 655 }
+    const slow = createReverseExtraction({ store: world.store, gateway, waitForLoad: () => held, loadHold: () => hold })
     const engine = createNovelWorkflowEngine({
       store: world.store,
       reverseExtractionRunning: slow.reverseExtractionRunning,
@@ -92,8 +93,11 @@ describe("reverse extraction", () => {
     expect((await rejection(engine.controlWorkflowAutomation(book, "start", "m1"))).message).toBe(
       "本书正在反向提炼，请完成或停止提炼后再开始全自动创作。",
     )
+    // While its request waits on the load gate, a read of the extraction tells the gate's hold; once done, none.
+    await vi.waitFor(async () => expect((await slow.readReverseExtraction(book)).loadHold).toEqual(hold))
     gate()
     await slow.settled(book)
+    expect((await slow.readReverseExtraction(book)).loadHold).toBeUndefined()
 
     const after = (await extraction.readReverseExtraction(book)).state as ReverseExtractionState
     expect(after.status).toBe("completed")

@@ -124,6 +124,8 @@ export interface ReverseExtractionOptions {
   store: NovelProjectStore
   gateway: OneShotTextGateway
   waitForLoad?: (signal: AbortSignal) => Promise<unknown>
+  /** Why the load gates hold waiting work back right now, or nothing. */
+  loadHold?: () => unknown
   now?: () => Date
 }
 
@@ -134,6 +136,14 @@ export function createReverseExtraction(options: ReverseExtractionOptions) {
   const now = () => (options.now?.() ?? new Date()).toISOString()
   const running = new Map<string, { abort: AbortController; done: Promise<void> }>()
   const key = (book: string) => resolve(book).toLowerCase()
+  // The requests of each book's extraction that wait on the load gate now.
+  const waiting = new Map<string, number>()
+  /** The gates' hold, told only while the book's extraction has a request waiting on them. */
+  const heldBack = (book: string) => {
+    if ((waiting.get(key(book)) ?? 0) === 0) return {}
+    const hold = options.loadHold?.()
+    return hold === undefined || hold === null ? {} : { loadHold: hold }
+  }
   // The rewrite application also reads its inspiration and worldview entries back into archives.
   const sourceKinds = new Set(
     store.application === "rewrite"
@@ -293,7 +303,7 @@ export function createReverseExtraction(options: ReverseExtractionOptions) {
         }))
         .sort((a, b) => a.number - b.number || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
       const { loaded, missing } = await extractionClassificationContext(book)
-      return { classificationSkills: { loaded, missing }, sources, state }
+      return { classificationSkills: { loaded, missing }, sources, state, ...heldBack(book) }
     }
     return runNovelReadOnly(read)
   }
@@ -411,7 +421,15 @@ export function createReverseExtraction(options: ReverseExtractionOptions) {
   }
 
   async function invoke(book: string, state: ReverseExtractionState, messages: OneShotMessage[], signal: AbortSignal) {
-    await options.waitForLoad?.(signal)
+    const id = key(book)
+    waiting.set(id, (waiting.get(id) ?? 0) + 1)
+    try {
+      await options.waitForLoad?.(signal)
+    } finally {
+      const left = (waiting.get(id) ?? 1) - 1
+      if (left > 0) waiting.set(id, left)
+      else waiting.delete(id)
+    }
     if (signal.aborted) throw signal.reason
     if (JSON.stringify(messages).length > MAX_REQUEST_LENGTH) throw new Error(M.requestTooLarge)
     return gateway.invoke({

@@ -216,6 +216,25 @@ test("the derivative card refuses to start with a style that is gone, but pauses
   expect(root.textContent).toContain("大纲：待处理 · 资料：待处理")
 })
 
+test("a 改稿 start refused for its model says where that model is chosen", async () => {
+  const root = mount(() => (
+    <ChapterDerivativeAutomationCard
+      label="改稿"
+      styleType="author"
+      ledger={{ skillName: null, items: [{}], automation: { status: "idle" } }}
+      skills={[]}
+      onAction={async () => {
+        throw new Error("请先选择已连接的个人 DeepSeek 轻量模型，再开始改稿。")
+      }}
+    />
+  ))
+  button(root, "开始")!.click()
+  await until(() => root.querySelector(".larkspan-automation__hint") !== null)
+  expect(root.querySelector(".larkspan-automation__hint")?.textContent).toContain(
+    "请在页面上方打开「改稿创作」，在输入框下方的模型选择里选一个已连接的个人 DeepSeek 轻量模型",
+  )
+})
+
 test("the derivative card's count pill says how many writers are at work, and is gone while none is", () => {
   const writing = (session: string | null) => ({ status: "in_progress", assignedSessionId: session })
   const cases = [

@@ -19,6 +19,7 @@ import {
   derivativeAutomationMessages,
   derivativeAutomationStatusLabel,
   derivativeFailure,
+  derivativeModelHint,
   type EntryHeaderLike,
   importCalibrationView,
   inspirationPanelState,
@@ -373,6 +374,9 @@ export function ChapterDerivativeAutomationCard(props: {
         <p class="larkspan-automation__error" role="alert">
           {error()}
         </p>
+      </Show>
+      <Show when={derivativeModelHint(props.label, error())}>
+        {(hint) => <p class="larkspan-automation__hint">{hint()}</p>}
       </Show>
     </article>
   )

@@ -488,3 +488,12 @@ export function workflowTaskCollection(task: { readonly id: string; readonly sta
   if (stage === "项目 Skill") return "skill"
   return undefined
 }
+
+/**
+ * Where the model a refused 改稿 start asks for is chosen: the run takes the model of the book's 改稿创作 conversation,
+ * so the refusal says to pick a connected lightweight model there. Nothing for any other failure.
+ */
+export function derivativeModelHint(label: string, error: string): string {
+  if (!error.includes("轻量模型")) return ""
+  return `${label}用「${label}创作」会话里选的模型：请在页面上方打开「${label}创作」，在输入框下方的模型选择里选一个已连接的个人 DeepSeek 轻量模型（deepseek-flash 或 deepseek-v4.1-flash），再回来点开始。`
+}

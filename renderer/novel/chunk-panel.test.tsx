@@ -1,6 +1,6 @@
 import { createSignal } from "solid-js"
 import { expect, test } from "vitest"
-import { mount, until } from "#renderer/testing/dom.ts"
+import { chooseKitOption, mount, until } from "#renderer/testing/dom.ts"
 import { type ChunkEditorState, ChunkProcessingPanel } from "./chunk-panel.tsx"
 import { chunkStatusMap, resetDialogText, usageCount, workingChapters } from "./chunk-rules.ts"
 
@@ -64,6 +64,7 @@ test("reads are single flight; a save without edits sends nothing; a dirty edit 
       sourceId="c1"
       editorMode="write"
       process={async (_directory, command) => {
+        if (command.type === "models") return { models: [] }
         commands.push(command)
         return { running: false, chapters: [chapter] }
       }}
@@ -112,6 +113,7 @@ test("a cancelled reset sends nothing; a confirmed one prepares every chapter", 
       mode="automation"
       bookName="雾港"
       process={async (_directory, command) => {
+        if (command.type === "models") return { models: [] }
         commands.push(command)
         return view
       }}
@@ -150,7 +152,8 @@ test("another source of the humanizing reads the chapters again", async () => {
       mode="automation"
       selectedSourceKind={source()}
       sourceControl={<span data-testid="source" />}
-      process={async () => {
+      process={async (_directory, command) => {
+        if (command.type === "models") return { models: [] }
         reads.push(source())
         return { running: false, chapters: [{ sourceId: source(), title: listed[source()], progress: 100 }] }
       }}
@@ -162,4 +165,75 @@ test("another source of the humanizing reads the chapters again", async () => {
   setSource("chapter")
   await until(() => reads.length === 2)
   expect(reads).toEqual(["chapter-outline", "chapter"])
+})
+
+test("the card offers the connected models and stores the one chosen; without one it says which kind it needs", async () => {
+  const commands: Record<string, unknown>[] = []
+  const settings = { targetCharacters: 500, model: { providerID: "", modelID: "" }, instructions: "" }
+  const flash = { providerID: "deepseek", modelID: "deepseek-v4-flash", label: "DeepSeek · Flash" }
+  const root = mount(() => (
+    <ChunkProcessingPanel
+      directory="/w/书"
+      purpose="humanized"
+      mode="automation"
+      process={async (_directory, command) => {
+        commands.push(command)
+        return command.type === "models" ? { models: [flash] } : { running: false, settings, chapters: [] }
+      }}
+    />
+  ))
+  await until(() => root.textContent?.includes("请先选择改稿模型") === true)
+  expect(root.textContent).toContain("DeepSeek 轻量模型（模型名含 flash 或 lite）")
+  await until(() => root.querySelector<HTMLButtonElement>('[aria-label="改稿模型"]')?.disabled === false)
+  await chooseKitOption(root.querySelector<HTMLElement>('[aria-label="改稿模型"]')!, flash.label)
+  await until(() => commands.some((command) => command.type === "configure"))
+  expect(commands.find((command) => command.type === "configure")).toEqual({
+    purpose: "humanized",
+    type: "configure",
+    settings: { ...settings, model: { providerID: "deepseek", modelID: "deepseek-v4-flash" } },
+  })
+})
+
+test("a running card reads its run until it ends; a failed chapter says why with 重试; a held run says it waits", async () => {
+  const commands: Record<string, unknown>[] = []
+  const hold = { cause: "system-cpu", ratio: 0.97, limit: 0.9 }
+  const views = [
+    { running: true, loadHold: hold, chapters: [{ sourceId: "a", chapterNumber: 1, progress: 0, slots: running }] },
+    {
+      running: false,
+      chapters: [{ sourceId: "a", chapterNumber: 1, progress: 50, error: "第二遍审核失败。", slots: [] }],
+    },
+  ]
+  const root = mount(() => (
+    <ChunkProcessingPanel
+      directory="/w/书"
+      purpose="humanized"
+      mode="automation"
+      process={async (_directory, command) => {
+        if (command.type === "models") return { models: [] }
+        commands.push(command)
+        return command.type === "read" ? (views[Math.min(commands.length - 1, 1)] ?? {}) : { retried: true }
+      }}
+    />
+  ))
+  await until(() => root.querySelector('[data-slot="chunk-load-hold"]') !== null)
+  expect(root.querySelector('[data-slot="chunk-load-hold"]')?.textContent).toBe(
+    "本机负载暂缓了模型请求：等待本机 CPU 占用回落（当前 97%，上限 90%），之后自动继续，无需操作。",
+  )
+  expect(root.textContent).toContain("正在改写")
+  const retry = () =>
+    [...root.querySelectorAll<HTMLButtonElement>("button")].find((each) => each.textContent === "重试")
+  await until(() => retry() !== undefined)
+  expect(root.querySelector('[role="alert"]')?.textContent).toContain("第 1 章改写失败：第二遍审核失败。")
+  expect(root.textContent).not.toContain("正在改写")
+  expect(root.querySelector('[data-slot="chunk-load-hold"]')).toBeNull()
+  retry()!.click()
+  await until(() => commands.some((command) => command.type === "retry"))
+  expect(commands.find((command) => command.type === "retry")).toEqual({
+    purpose: "humanized",
+    type: "retry",
+    sourceId: "a",
+    slotId: "b1",
+    basis: "original",
+  })
 })

@@ -6,12 +6,14 @@
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, onMount, Show } from "solid-js"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import { ChunkFailures, ChunkLoadHold, ChunkModelChoice } from "./chunk-model.tsx"
 import {
   type ChunkBuild,
   type ChunkChapterLike,
   type ChunkPurpose,
   type ChunkViewLike,
   chunkStatusMap,
+  chunkUnit,
   clearDialogText,
   editVersion,
   isChapterWorking,
@@ -23,6 +25,9 @@ import {
   workingChapters,
 } from "./chunk-rules.ts"
 import { errorMessage } from "./workspace-documents.ts"
+
+/** How often a running card reads its run again: the run's progress and its end come from the engine's tickets. */
+const RUNNING_READ_MS = 1500
 
 export interface ChunkEditorState {
   readonly busy: boolean
@@ -121,6 +126,7 @@ export function ChunkProcessingPanel(props: {
   const [dialog, setDialog] = createSignal<Dialog>()
   let lastStatus: string | undefined
   let reading: Promise<void> | undefined
+  let failedRead = false
   let generation = 0
   let disposed = false
   let copyTimer: ReturnType<typeof setTimeout> | undefined
@@ -145,15 +151,22 @@ export function ChunkProcessingPanel(props: {
     if (reading !== undefined) return reading
     const noted = generation
     const command: Record<string, unknown> = { type: "read", purpose: props.purpose }
-    if (props.mode === "content" && props.sourceId !== undefined) command.sourceId = props.sourceId
+    // No chapter open yet reads the whole book: a blank chapter is no chapter.
+    if (props.mode === "content" && props.sourceId) command.sourceId = props.sourceId
     reading = props
       .process(props.directory, command)
       .then(
         (result) => {
-          if (noted === generation) accept(result)
+          if (noted !== generation) return
+          accept(result)
+          // A read that answers clears what an earlier failed read said.
+          if (failedRead) setError("")
+          failedRead = false
         },
         (failure) => {
-          if (!disposed) setError(errorMessage(failure))
+          if (disposed) return
+          failedRead = true
+          setError(errorMessage(failure))
         },
       )
       .finally(() => {
@@ -165,6 +178,7 @@ export function ChunkProcessingPanel(props: {
   const send = async (command: Record<string, unknown>): Promise<boolean> => {
     setBusy(true)
     setError("")
+    failedRead = false
     try {
       const result = await props.process(props.directory, { purpose: props.purpose, ...command })
       generation += 1
@@ -180,6 +194,12 @@ export function ChunkProcessingPanel(props: {
   }
 
   onMount(() => void refresh())
+  // A run works on after the command that started it: while it runs, the card reads it again until it ends.
+  createEffect(() => {
+    if (view().running !== true) return
+    const timer = setInterval(() => void refresh(), RUNNING_READ_MS)
+    onCleanup(() => clearInterval(timer))
+  })
   // Another chapter or another source is another view: an older read's result is dropped and a new read starts.
   createEffect(
     on(
@@ -194,7 +214,9 @@ export function ChunkProcessingPanel(props: {
   )
 
   const chapter = createMemo(() =>
-    props.mode === "content" ? view().chapters?.find((each) => each.sourceId === props.sourceId) : undefined,
+    props.mode === "content"
+      ? view().chapters?.find((each) => each.sourceId === props.sourceId || each.outputId === props.sourceId)
+      : undefined,
   )
   createEffect(() => {
     if (!dirty()) setEdit(chapter()?.output ?? "")
@@ -303,7 +325,16 @@ export function ChunkProcessingPanel(props: {
       data-purpose={props.purpose}
     >
       <header class="larkspan-chunk__toolbar">
-        <div class="larkspan-chunk__toolbar-start">{props.sourceControl}</div>
+        <div class="larkspan-chunk__toolbar-start">
+          {props.sourceControl}
+          <ChunkModelChoice
+            purpose={props.purpose}
+            view={view()}
+            disabled={busy() || view().running === true}
+            process={(command) => props.process(props.directory, { purpose: props.purpose, ...command })}
+            send={send}
+          />
+        </div>
         <div class="larkspan-chunk__toolbar-centre">
           <Show
             when={view().running}
@@ -369,6 +400,13 @@ export function ChunkProcessingPanel(props: {
           </For>
         </Show>
       </div>
+      <ChunkLoadHold view={view()} />
+      <ChunkFailures
+        view={props.mode === "content" ? { chapters: chapter() === undefined ? [] : [chapter()!] } : view()}
+        unit={chunkUnit(build(), props.purpose)}
+        disabled={busy()}
+        send={send}
+      />
       <Show when={props.mode === "content" ? chapter() : undefined}>
         {(open) => (
           <div class="larkspan-chunk__content">

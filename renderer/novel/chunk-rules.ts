@@ -29,10 +29,14 @@ export interface ChunkChapterLike {
   readonly outputRevision?: number
   readonly usage?: ChunkUsageLike
   readonly concurrency?: { readonly active?: number; readonly waiting?: number }
+  /** Why the chapter's last run failed. */
+  readonly error?: string
 }
 
 export interface ChunkViewLike {
   readonly running?: boolean
+  /** The desktop's load hold over the run's waiting requests. */
+  readonly loadHold?: unknown
   readonly settings?: Readonly<Record<string, unknown>>
   readonly concurrency?: { readonly active?: number; readonly waiting?: number }
   readonly chapters?: readonly ChunkChapterLike[]
@@ -61,6 +65,13 @@ export const CHUNK_TEXTS = {
 
 const PURPOSE_UNIT: Readonly<Record<ChunkPurpose, string>> = { humanized: "章", script: "集" }
 const PURPOSE_LABEL: Readonly<Record<ChunkPurpose, string>> = { humanized: "章节去AI", script: "剧本去AI" }
+
+/** The card's name of a purpose: 章节去AI or 剧本去AI. */
+export const chunkPurposeLabel = (purpose: ChunkPurpose) => PURPOSE_LABEL[purpose]
+
+/** The unit a purpose counts in: 章 for chapters, 集 for episodes (the rewrite build counts 章 only). */
+export const chunkUnit = (build: ChunkBuild, purpose: ChunkPurpose) =>
+  build === "rewrite" ? "章" : PURPOSE_UNIT[purpose]
 
 const chapterRunning = (chapter: ChunkChapterLike) => (chapter.slots ?? []).some((slot) => slot.state === "running")
 
@@ -122,7 +133,7 @@ export function resetDialogText(input: {
   readonly bookName: string | undefined
   readonly chapters: number
 }) {
-  const unit = input.build === "rewrite" ? "章" : PURPOSE_UNIT[input.purpose]
+  const unit = chunkUnit(input.build, input.purpose)
   const book = input.bookName?.trim() ? `《${input.bookName.trim()}》` : "当前小说"
   return {
     title: input.build === "rewrite" ? "确认重置全部改稿？" : `确认重置${PURPOSE_LABEL[input.purpose]}？`,
@@ -135,7 +146,7 @@ export function clearDialogText(input: {
   readonly purpose: ChunkPurpose
   readonly title: string
 }) {
-  const unit = input.build === "rewrite" ? "章" : PURPOSE_UNIT[input.purpose]
+  const unit = chunkUnit(input.build, input.purpose)
   return {
     title: `清空这一${unit}的改稿？`,
     body: `将清空《${input.title}》已保存的改稿和当前编辑内容，并恢复为未改。章节原稿保留，其他章节不受影响。`,
@@ -143,7 +154,7 @@ export function clearDialogText(input: {
 }
 
 export const progressLabel = (build: ChunkBuild, purpose: ChunkPurpose, chapterNumber: unknown) =>
-  `第 ${String(chapterNumber ?? "")} ${build === "rewrite" ? "章" : PURPOSE_UNIT[purpose]} · `
+  `第 ${String(chapterNumber ?? "")} ${chunkUnit(build, purpose)} · `
 
 /** The attempt and output revision a manual edit must name. */
 export const editVersion = (chapter: ChunkChapterLike) => ({

@@ -319,6 +319,8 @@ export interface ExtractionState {
 export interface ExtractionSnapshot {
   readonly sources: readonly ExtractionSource[]
   readonly state?: ExtractionState
+  /** The desktop's load hold over the extraction's waiting requests. */
+  readonly loadHold?: unknown
 }
 
 export interface ExtractionModel {

@@ -239,4 +239,27 @@ describe("extraction dialog", () => {
     expect(boxes().map((box) => box.checked)).toEqual([false])
     expect(button("一键提取人物").disabled).toBe(true)
   })
+
+  it("says a running extraction waits for the machine while the load gates hold it", async () => {
+    mount(() => (
+      <NovelExtractionDialog
+        directory="/book"
+        operation={async (_directory, command) =>
+          (command as Record<string, unknown>).type === "extraction-models"
+            ? { models: [] }
+            : {
+                sources: [],
+                state: { status: "running", mode: "names", model: { providerID: "p", modelID: "flat" }, tasks: [] },
+                loadHold: { cause: "system-cpu", ratio: 0.97, limit: 0.9 },
+              }
+        }
+        onCancel={() => {}}
+        onSaved={() => {}}
+      />
+    ))
+    await until(() => slot("extraction-load-hold") !== null)
+    expect(slot("extraction-load-hold")?.textContent).toBe(
+      "本机负载暂缓了模型请求：等待本机 CPU 占用回落（当前 97%，上限 90%），之后自动继续，无需操作。",
+    )
+  })
 })

@@ -4,6 +4,7 @@
  */
 import { createMemo, createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { DialogBody, DialogFooter } from "#renderer/ui/dialog.tsx"
+import { loadHoldText } from "#renderer/ui/load-hold.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import {
   type ApplicationId,
@@ -242,6 +243,13 @@ export function NovelExtractionDialog(props: NovelExtractionDialogProps): JSX.El
                 </ul>
               </Show>
             </div>
+          )}
+        </Show>
+        <Show when={running() ? loadHoldText(snapshot()?.loadHold) : ""}>
+          {(text) => (
+            <p data-slot="extraction-load-hold" role="status">
+              {text()}
+            </p>
           )}
         </Show>
         <Show when={error()}>

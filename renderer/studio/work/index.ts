@@ -1,5 +1,5 @@
 /** The door of renderer/studio/work/: what its sibling folders may use. */
-export { createLoadHoldWatch } from "./load-hold.ts"
+export { createLoadHoldWatch } from "#renderer/ui/load-hold.ts"
 export { mediaContextMenu } from "./media-menu.ts"
 export {
   createStoryboardWorkspaceReads,

@@ -187,5 +187,8 @@ describe("storyboard view reads", () => {
     expect(await shown({})).toEqual([undefined, undefined])
     expect(await shown({ episodeId: "e2", reading: true })).toEqual(["码头上只剩一盏灯。", "改编稿"])
     expect(await shown({ episodeId: "e2", reading: true, sourceRevision: 3 })).toEqual(["码头上只剩一盏灯。", "改编稿"])
+    // The 短剧改编稿 page's chapter carries its draft's text, and only that chapter's.
+    expect(await shown({ chapterId: "c1", resources: ["skeletons"] })).toEqual([undefined, "改编稿"])
+    expect(await shown({ chapterId: "c2", resources: ["skeletons"] })).toEqual([undefined, undefined])
   })
 })

@@ -119,6 +119,11 @@ async function loadEpisodeReading(directory: string, project: StoryboardProject,
   })
 }
 
+/** A chapter's page shows its adaptation draft's text, which the index and the ledgers name by its text file only. */
+async function loadChapterReading(directory: string, project: StoryboardProject, chapterId: string) {
+  await hydrateStoryboardText(directory, project, { episodeIds: new Set(), chapterIds: new Set([chapterId]) })
+}
+
 const progressAnswer = (fields: Row, contentVersion: unknown, key: string | undefined) => ({
   kind: "progress",
   ...fields,
@@ -164,6 +169,7 @@ export async function readStoryboardView(
       : selection
   const project = await readProjectAt(directory, chosen, index)
   if (selection?.reading && selection.episodeId) await loadEpisodeReading(directory, project, selection)
+  if (selection?.chapterId) await loadChapterReading(directory, project, selection.chapterId)
   const view = storyboardWorkspaceView(project, chosen)
   if (key) view.statePageSourceKey = key
   if (selection?.resources?.includes("automation")) return view

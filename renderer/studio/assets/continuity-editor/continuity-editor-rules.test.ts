@@ -217,7 +217,8 @@ describe("save path", () => {
         type: "assets",
         projectId: "p",
         expectedRevision: 5,
-        assets: [{ id: "a", name: "林晚", description: "别处改过", subjectForm: "nonhuman" }],
+        // The record's exact next revision: the controller refuses any other.
+        assets: [{ id: "a", name: "林晚", description: "别处改过", subjectForm: "nonhuman", revision: 1 }],
       },
     ])
     expect(t.state).toMatchObject({ notice: CONTINUITY_TEXTS.saved, saving: false, confirmed: { revision: 2 } })

@@ -286,7 +286,13 @@ export function createAssetSave(host: SaveHost) {
             await host.execute(
               typeof result.type === "string"
                 ? ({ ...result, projectId, expectedRevision: view.revision, assetId } as StoryboardCommandInput)
-                : { type: "assets", projectId, expectedRevision: view.revision, assets: [result] },
+                : // An asset edit saves the record's exact next revision.
+                  {
+                    type: "assets",
+                    projectId,
+                    expectedRevision: view.revision,
+                    assets: [{ ...result, revision: Number(asset.revision ?? 0) + 1 }],
+                  },
             )
             const back = await readAsset(projectId, assetId, CONTINUITY_TEXTS.readBack).catch(() => undefined)
             if (!back?.asset) throw new Error(CONTINUITY_TEXTS.readBack)

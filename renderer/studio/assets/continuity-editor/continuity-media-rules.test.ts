@@ -76,11 +76,32 @@ describe("continuity image uses", () => {
       sceneAssets: [{ id: "v1", assetId: "a", images: [{ mediaId: "m2" }, { mediaId: "m3" }] }],
     }
     const choices = mediaChoices(project, { id: "a", images: [{ mediaId: "m1" }, { mediaId: "m2" }] })
+    // Two images without a prompt, of one look and no saving time, are told apart by their place.
     expect(choices).toEqual([
       { mediaId: "m1", label: "长".repeat(50), sceneAssetId: "" },
-      { mediaId: "m2", label: MEDIA_TEXTS.originalImage, sceneAssetId: "v1" },
-      { mediaId: "m3", label: MEDIA_TEXTS.originalImage, sceneAssetId: "v1" },
+      {
+        mediaId: "m2",
+        label: `${MEDIA_TEXTS.originalImage} · ${MEDIA_TEXTS.sceneVersion} · 第 1 张`,
+        sceneAssetId: "v1",
+      },
+      {
+        mediaId: "m3",
+        label: `${MEDIA_TEXTS.originalImage} · ${MEDIA_TEXTS.sceneVersion} · 第 2 张`,
+        sceneAssetId: "v1",
+      },
     ])
+    // Images of one prompt are named by their look, and within one look by when they were saved.
+    const same = {
+      media: [
+        { id: "p1", prompt: "状态图", createdAt: "2026-12-01T08:05:00" },
+        { id: "p2", prompt: "状态图", createdAt: "2026-12-02T09:30:00" },
+        { id: "p3", prompt: "状态图", sceneAssetId: "v1" },
+      ],
+      sceneAssets: [{ id: "v1", assetId: "a", name: "雨夜", images: [{ mediaId: "p3" }] }],
+    }
+    expect(mediaChoices(same, { id: "a", images: [{ mediaId: "p1" }, { mediaId: "p2" }] }).map((c) => c.label)).toEqual(
+      ["状态图 · 基础版本 · 2026-12-01 08:05", "状态图 · 基础版本 · 2026-12-02 09:30", "状态图 · 雨夜"],
+    )
     expect(newMediaForm("m1", "").versionId).toBe("base")
     expect(newMediaForm("m2", "v1").versionId).toBe("v1")
   })

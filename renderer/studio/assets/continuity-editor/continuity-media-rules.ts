@@ -141,26 +141,55 @@ export interface MediaChoice {
   readonly sceneAssetId: string
 }
 
-/** The asset's saved images (its own and its scene versions'), named by their prompt. */
+/** When an image was saved, to the minute in the page's time. */
+function savedAt(value: unknown): string {
+  const at = new Date(text(value))
+  if (Number.isNaN(at.getTime())) return ""
+  const two = (n: number) => String(n).padStart(2, "0")
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`
+}
+
+/**
+ * The asset's saved images (its own and its scene versions'), named by their prompt. Images of one prompt are told
+ * apart by their look, then by when they were saved, and last by their place in the list.
+ */
 export function mediaChoices(project: WorkView | undefined, asset: ReadonlyRow): MediaChoice[] {
   const versions = rows(project?.sceneAssets).filter((version) => version.assetId === asset.id)
   const media = new Map(rows(project?.media).map((item) => [item.id, item]))
   const seen = new Set<string>()
-  const choices: MediaChoice[] = []
+  const found: { choice: MediaChoice; parts: string[] }[] = []
   const add = (mediaId: unknown, versionId: string) => {
     if (typeof mediaId !== "string" || mediaId === "" || seen.has(mediaId)) return
     seen.add(mediaId)
     const record = media.get(mediaId)
     const prompt = [...text(record?.prompt)].slice(0, 50).join("")
-    choices.push({
-      mediaId,
-      label: prompt || MEDIA_TEXTS.originalImage,
-      sceneAssetId: text(record?.sceneAssetId) || versionId,
+    const sceneAssetId = text(record?.sceneAssetId) || versionId
+    const version = versions.find((item) => item.id === sceneAssetId)
+    const look = sceneAssetId === "" ? MEDIA_TEXTS.base : text(version?.name) || MEDIA_TEXTS.sceneVersion
+    found.push({
+      choice: { mediaId, label: prompt || MEDIA_TEXTS.originalImage, sceneAssetId },
+      parts: [look, savedAt(record?.createdAt)],
     })
   }
   for (const image of rows(asset.images)) add(image.mediaId, "")
   for (const version of versions) for (const image of rows(version.images)) add(image.mediaId, String(version.id))
-  return choices
+  const labels = found.map((item) => item.choice.label)
+  // Each distinguishing part is added only to labels that are still shared.
+  for (const index of [0, 1]) {
+    const shared = labels.map((label) => labels.filter((other) => other === label).length > 1)
+    found.forEach((item, at) => {
+      const part = item.parts[index]
+      if (shared[at] && part) labels[at] = `${labels[at]} · ${part}`
+    })
+  }
+  const counts = new Map<string, number>()
+  return found.map((item, at) => {
+    const label = labels[at]!
+    if (labels.filter((other) => other === label).length < 2) return { ...item.choice, label }
+    const place = (counts.get(label) ?? 0) + 1
+    counts.set(label, place)
+    return { ...item.choice, label: `${label} · 第 ${place} 张` }
+  })
 }
 
 /** The looks a use can be recorded for: the base and the asset's scene versions. */
