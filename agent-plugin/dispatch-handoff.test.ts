@@ -136,6 +136,13 @@ describe("the program's next dispatch", () => {
       expect(posts()).toBe(MANAGER_DISPATCH_ATTEMPTS)
     })
 
+    it("leaves a turn the writer stopped alone", async () => {
+      const { book, app } = await running()
+      const stopped = manager(app, book, { info: { role: "assistant", error: { name: "MessageAbortedError" } } })
+      await stopped.handoff.event(idle("ses_m"))
+      expect(stopped.posts()).toBe(1)
+    })
+
     it("sends nothing again for a paused run, a task that went out, or a last message that is no dispatch", async () => {
       const { book, engine, app, ledger } = await running()
       const { handoff, posts } = manager(app, book, words)

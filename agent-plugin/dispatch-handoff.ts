@@ -24,6 +24,7 @@ export interface HandoffMessage {
     readonly model?: { readonly providerID?: string; readonly modelID?: string }
     readonly variant?: string
     readonly time?: { readonly created?: number }
+    readonly error?: { readonly name?: string }
   }
   readonly parts?: ReadonlyArray<{
     readonly type?: string
@@ -157,6 +158,8 @@ export function createDispatchHandoff(options: DispatchHandoffOptions) {
     const lastUser = messages.findLastIndex((message) => message.info?.role === "user")
     const named = lastUser < 0 ? undefined : dispatchTarget(textOf(messages[lastUser]!))
     if (named === undefined) return
+    // A turn the writer stopped is the writer's: the dispatch is not pressed on them again.
+    if (messages.slice(lastUser + 1).some((message) => message.info?.error?.name === "MessageAbortedError")) return
     const found = await options.locate(sessionId, named)
     if (found === undefined) return
     const { app, book } = found
