@@ -4,12 +4,15 @@
  * ("session.idle"), as a synthetic prompt with the page context of the dispatch that started the run and the run's
  * execution model. So automation runs the whole ledger without the writer, and a run paused in between dispatches
  * nothing: the ledger is read again at that moment. A dispatch that cannot be posted is written into the ledger as
- * its last error.
+ * its last error. A manager turn that ends on a dispatch without starting its task (it answered in words, or its
+ * `task` call was refused) gets the dispatch again, up to `MANAGER_DISPATCH_ATTEMPTS` posts in all; then the task
+ * fails with the reason and the run stops on it, so nothing waits for a start that will not come.
  */
 import { workflowAutomationCanDispatch } from "#novel/workflow/automatic-inspiration.ts"
 import { derivativeDispatchTarget } from "#novel/workflow/derivative-dispatch.ts"
 import { dispatchWithoutReply, taskAwaitsDispatch } from "#novel/workflow/direction-reviews.ts"
 import type { WorkflowLedger, WorkflowLedgerScope } from "#novel/workflow/ledger-format.ts"
+import { MANAGER_DISPATCH_ATTEMPTS, undispatchedReason } from "#novel/workflow/producer-returns.ts"
 import type { NavigationApplication } from "./navigation.ts"
 import { dispatchTarget } from "./navigation.ts"
 import { withBookWork } from "./work-authority.ts"
@@ -20,8 +23,15 @@ export interface HandoffMessage {
     readonly system?: string
     readonly model?: { readonly providerID?: string; readonly modelID?: string }
     readonly variant?: string
+    readonly time?: { readonly created?: number }
+    readonly error?: { readonly name?: string }
   }
-  readonly parts?: ReadonlyArray<{ readonly type?: string; readonly text?: string }>
+  readonly parts?: ReadonlyArray<{
+    readonly type?: string
+    readonly text?: string
+    readonly tool?: string
+    readonly state?: { readonly status?: string }
+  }>
 }
 
 export interface HandoffPrompt {
@@ -37,6 +47,11 @@ export interface DispatchHandoffOptions {
   readonly messages: (sessionId: string) => Promise<ReadonlyArray<HandoffMessage>>
   /** Posts a prompt into the session without waiting for its turn; fails when the server refused it. */
   readonly prompt: (sessionId: string, prompt: HandoffPrompt) => Promise<void>
+  /** The application and book a dispatch text of this manager session is for; nothing when it is none of ours. */
+  readonly locate?: (
+    sessionId: string,
+    target: { readonly taskId: string; readonly projectDirectory?: string },
+  ) => Promise<{ readonly app: NavigationApplication; readonly book: string } | undefined>
 }
 
 export const HANDOFF_MESSAGES = {
@@ -134,6 +149,43 @@ export function createDispatchHandoff(options: DispatchHandoffOptions) {
   }
 
   /**
+   * The manager's turn ended on the dispatch of the current task without starting it: the dispatch goes out again,
+   * or, once it went out `MANAGER_DISPATCH_ATTEMPTS` times since the task last changed, the task fails.
+   */
+  async function dispatchUnstarted(sessionId: string) {
+    if (options.locate === undefined) return
+    const messages = await options.messages(sessionId)
+    const lastUser = messages.findLastIndex((message) => message.info?.role === "user")
+    const named = lastUser < 0 ? undefined : dispatchTarget(textOf(messages[lastUser]!))
+    if (named === undefined) return
+    // A turn the writer stopped is the writer's: the dispatch is not pressed on them again.
+    if (messages.slice(lastUser + 1).some((message) => message.info?.error?.name === "MessageAbortedError")) return
+    const found = await options.locate(sessionId, named)
+    if (found === undefined) return
+    const { app, book } = found
+    const { ledger } = await app.store.ledgerFiles.readWorkflowTaskLedger(book, named.taskId)
+    const task = currentTask(ledger)
+    if (task?.id !== named.taskId || !due(app, ledger, sessionId) || dispatchWithoutReply(ledger)) return
+    const since = Date.parse(task.updatedAt)
+    const sent = messages.filter(
+      (message) =>
+        message.info?.role === "user" &&
+        (message.info.time?.created ?? 0) >= since &&
+        dispatchTarget(textOf(message))?.taskId === task.id,
+    ).length
+    if (sent < MANAGER_DISPATCH_ATTEMPTS) {
+      const text = await app.engine.buildWorkflowDispatchRequestForProject(book, ledger)
+      if (text) await post(sessionId, text, ledger.automation.executionModel)
+      return
+    }
+    const answers = messages.slice(lastUser + 1).filter((message) => message.info?.role === "assistant")
+    const parts = answers.flatMap((message) => message.parts ?? [])
+    const refused = parts.some((part) => part.type === "tool" && part.tool === "task" && part.state?.status === "error")
+    const reason = undispatchedReason(task, sent, { refused, answer: answers.map(textOf).join(" ") })
+    await withBookWork(book, sessionId, () => app.engine.recordUndispatchedTask(book, ledger.scope, task.id, reason))
+  }
+
+  /**
    * A session's turn ended: the next task handed to it goes out. Resolves once that dispatch was posted or given up
    * (its failure is in the ledger); the plugin does not hold its event stream for it.
    */
@@ -142,7 +194,7 @@ export function createDispatchHandoff(options: DispatchHandoffOptions) {
     const sessionId = (input.event.properties as { sessionID?: unknown } | undefined)?.sessionID
     if (typeof sessionId !== "string") return
     const target = pending.get(sessionId)
-    if (target === undefined) return
+    if (target === undefined) return dispatchUnstarted(sessionId).catch(() => undefined)
     pending.delete(sessionId)
     await dispatchNext(sessionId, target).catch(() => undefined)
   }

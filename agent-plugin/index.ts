@@ -118,8 +118,16 @@ async function server(input: PluginInput, options?: Readonly<Record<string, unkn
     }
   })
 
+  const navigation = createNavigationTickets({
+    directory,
+    applications,
+    readUserTexts,
+    readSessionText,
+    onReturned: (...returned) => handoff.handedOn(...returned),
+  })
   const handoff = createDispatchHandoff({
     messages: sessionMessages,
+    locate: navigation.dispatchedBook,
     prompt: async (sessionId, prompt) => {
       const post = client?.session?.promptAsync
       if (post === undefined) throw new Error("no client")
@@ -144,13 +152,6 @@ async function server(input: PluginInput, options?: Readonly<Record<string, unkn
       return id
     },
     dispatch: (sessionId, text, model) => handoff.post(sessionId, text, model),
-  })
-  const navigation = createNavigationTickets({
-    directory,
-    applications,
-    readUserTexts,
-    readSessionText,
-    onReturned: handoff.handedOn,
   })
 
   const tool: Record<string, unknown> = {}

@@ -113,16 +113,34 @@ export function createNavigationTickets(options: NavigationOptions) {
     return undefined
   }
 
-  async function ticketFor(app: NavigationApplication, sessionId: string): Promise<string | undefined> {
-    const texts = await options.readUserTexts(sessionId)
-    const named = texts.map(dispatchTarget).find((target) => target !== undefined)
+  /** The book a dispatch names (its directory, else the book whose ledger this session manages) and its task. */
+  async function namedBook(
+    app: NavigationApplication,
+    sessionId: string,
+    named: { taskId: string; projectDirectory?: string } | undefined,
+  ): Promise<{ book: string; taskId: string } | undefined> {
     if (named?.projectDirectory !== undefined) {
       if (!ownsBook(app, named.projectDirectory)) return undefined
       const book = await app.resolveBook(named.projectDirectory).catch(() => undefined)
-      if (book) return app.engine.readWorkflowProgramContext(book, named.taskId)
+      if (book) return { book, taskId: named.taskId }
     }
-    const found = await managedTask(app, sessionId, named?.taskId)
+    return managedTask(app, sessionId, named?.taskId)
+  }
+
+  async function ticketFor(app: NavigationApplication, sessionId: string): Promise<string | undefined> {
+    const texts = await options.readUserTexts(sessionId)
+    const named = texts.map(dispatchTarget).find((target) => target !== undefined)
+    const found = await namedBook(app, sessionId, named)
     return found ? app.engine.readWorkflowProgramContext(found.book, found.taskId) : undefined
+  }
+
+  /** The application and book of a dispatch text this session was sent, when one of them names it. */
+  async function dispatchedBook(sessionId: string, named: { taskId: string; projectDirectory?: string }) {
+    for (const app of options.applications) {
+      const found = await namedBook(app, sessionId, named).catch(() => undefined)
+      if (found?.taskId === named.taskId) return { app, book: found.book }
+    }
+    return undefined
   }
 
   /** The application and book of a `task` call that carries a navigation ticket, and the ticket's task. */
@@ -222,5 +240,5 @@ export function createNavigationTickets(options: NavigationOptions) {
     })
   }
 
-  return { beforeToolCall, afterToolCall }
+  return { beforeToolCall, afterToolCall, dispatchedBook }
 }

@@ -105,6 +105,33 @@ describe("owners", () => {
     expect(ownership.snapshot()).toEqual([])
   })
 
+  it("a message registered for one book gives its session the right on that book only", async () => {
+    const { ownership } = setup()
+    const other = path.join(workspace, "other")
+    fs.mkdirSync(other)
+    await ownership.registerMessage(1, {
+      sessionId: "s1",
+      messageId: "m1",
+      directory: workspace,
+      projectDirectory: book,
+    })
+    // Another book of the same project, as a model may name it: refused, and the message's right stays unspent.
+    expect(await ownership.handleWorkRequest({ type: "acquire", projectDirectory: other, sessionId: "s1" })).toBe(
+      undefined,
+    )
+    expect(ownership.origin("s1", "m1")).toMatchObject({ received: false })
+    const token = await ownership.handleWorkRequest({ type: "acquire", projectDirectory: book, sessionId: "s1" })
+    expect(token).toMatch(/^[0-9a-f-]{36}$/)
+    // The session's lease is the book's: the other book stays refused after the claim too.
+    expect(await ownership.handleWorkRequest({ type: "acquire", projectDirectory: other, sessionId: "s1" })).toBe(
+      undefined,
+    )
+    // A book outside the window's project cannot be named at all.
+    await expect(
+      ownership.registerMessage(1, { sessionId: "s2", messageId: "m2", directory: workspace, projectDirectory: root }),
+    ).rejects.toThrow(WORK_MESSAGES.outsideWorkspace)
+  })
+
   it("registerMessage: twice from one window is fine, from another is a conflict; acquire claims it once", async () => {
     const { ownership } = setup()
     const message = { sessionId: "s1", messageId: "m1", directory: book }

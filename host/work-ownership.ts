@@ -85,6 +85,8 @@ interface Origin {
   readonly sessionId: string
   readonly messageId: string
   readonly directory: string
+  /** The book the message is for, when the window named one: the right it gives holds for that book alone. */
+  readonly book?: string
   readonly windowId: number
   readonly applicationId: string
   received: boolean
@@ -312,11 +314,14 @@ export function createNovelWorkOwnership(inputs: WorkOwnershipInputs) {
       if (workspaces.get(origin.windowId) === undefined || applications.get(origin.windowId) !== origin.applicationId)
         continue
       if (!applicationIdsOf(identity).includes(origin.applicationId)) continue
+      let physical: string
       try {
-        validateScope(origin.windowId, physicalWorkPath(identity.directory))
+        physical = physicalWorkPath(identity.directory)
+        validateScope(origin.windowId, physical)
       } catch {
         continue
       }
+      if (origin.book !== undefined && ownerKey(origin.book) !== ownerKey(physical)) continue
       let owner: Owner
       try {
         owner = ownerFor(identity, origin.windowId, origin.applicationId, origin.windowId)
@@ -428,7 +433,12 @@ export function createNovelWorkOwnership(inputs: WorkOwnershipInputs) {
 
     registerMessage(
       windowId: number,
-      message: Record<string, unknown> & { sessionId?: unknown; messageId?: unknown; directory?: unknown },
+      message: Record<string, unknown> & {
+        sessionId?: unknown
+        messageId?: unknown
+        directory?: unknown
+        projectDirectory?: unknown
+      },
     ) {
       return enqueue(() => {
         if (
@@ -441,6 +451,9 @@ export function createNovelWorkOwnership(inputs: WorkOwnershipInputs) {
         }
         const directory = physicalWorkPath(String(message.directory ?? ""))
         validateScope(windowId, directory)
+        const named = typeof message.projectDirectory === "string" && message.projectDirectory !== ""
+        const book = named ? physicalWorkPath(message.projectDirectory as string) : undefined
+        if (book !== undefined) validateScope(windowId, book)
         const key = originKey(message.sessionId, message.messageId)
         const existing = origins.get(key)
         if (existing !== undefined) {
@@ -452,6 +465,7 @@ export function createNovelWorkOwnership(inputs: WorkOwnershipInputs) {
           sessionId: message.sessionId,
           messageId: message.messageId,
           directory,
+          ...(book === undefined ? {} : { book }),
           windowId,
           applicationId: applications.get(windowId) ?? "",
           received: false,

@@ -100,6 +100,7 @@ export function startNovelServices(options: NovelServicesOptions) {
     novel: novel.engine,
     rewrite: rewrite.engine,
     rewriteStore: rewrite.store,
+    novelStore: novel.store,
     stopTextProcessing: stopDesktopTextProcessing,
   })
   const removeStopper = registerWorkStopper(work.stopBook)

@@ -474,9 +474,8 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     identify: async (directory) => ({ directory, applicationIds: (await servicesModule).workApplications(directory) }),
     isRunning: async (directory) => {
       const { isRewriteDirectory, storyboardWorkRunningIn } = await servicesModule
-      return isRewriteDirectory(directory)
-        ? (novelServices?.work.rewriteRunning(directory) ?? false)
-        : storyboardWorkRunningIn(directory)
+      if (isRewriteDirectory(directory)) return novelServices?.work.rewriteRunning(directory) ?? false
+      return (await storyboardWorkRunningIn(directory)) || (await novelServices?.work.bookRunning(directory)) === true
     },
     sessionsIdle: async (sessions) => {
       const { readNativeWork } = await servicesModule

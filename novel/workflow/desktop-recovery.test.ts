@@ -154,6 +154,7 @@ describe("interrupted-work recovery", () => {
         enabled: false,
         status: "paused",
         autoInspiration: { enabled: false },
+        lastError: expect.stringMatching(/^自动灵感运行中被中断.*点「继续自动灵感」/),
       })
       for (const purpose of ["humanized", "script"] as const) {
         expect((await queue.readChunkQueue(book, purpose)).running).toBe(false)
@@ -215,6 +216,7 @@ describe("desktop work of a book", () => {
       novel: novel.engine,
       rewrite: rewriteBook.engine,
       rewriteStore: rewriteBook.world.store,
+      novelStore: novel.world.store,
       stopTextProcessing: async (directory) => {
         stopped.push(directory)
         if (textFailure) throw textFailure
@@ -275,6 +277,55 @@ describe("desktop work of a book", () => {
     expect(await desktop.rewriteRunning(book)).toBe(false)
     await writeFile(join(book, "workflow", "ledger.json"), "{broken")
     await expect(desktop.rewriteRunning(book)).rejects.toThrow("工作流账本无法解析。")
+  })
+
+  it("keeps a novel book whose automatic inspiration runs, and an agent server's exit pauses it with the reason", async () => {
+    const { novel, desktop } = await work()
+    const { world, book } = novel
+    const readInspiration = () => world.store.ledgerFiles.readInspirationLedger(book)
+    await rewrite(readInspiration, world, (ledger) => ({
+      ...ledger,
+      tasks: ledger.tasks.map((task, index) =>
+        index === 0 ? { ...task, status: "in_progress", producerNode: node("running") } : task,
+      ),
+      automation: {
+        ...ledger.automation,
+        status: "running",
+        currentTaskId: ledger.tasks[0]!.id,
+        managerSessionId: "manager",
+        autoInspiration: { enabled: true, seed: "旧伞", seedEntryId: "seed" },
+      },
+    }))
+    expect(await desktop.bookRunning(book)).toBe(true)
+    const ownership = createNovelWorkOwnership({
+      identify: (directory) => ({ directory, applicationIds: ["app"] }),
+      isRunning: desktop.bookRunning,
+      sessionsIdle: () => true,
+    })
+    ownership.setWindowProject(1, world.folder)
+    ownership.setWindowApplication(1, "app")
+    await ownership.registerMessage(1, { sessionId: "manager", messageId: "m1", directory: world.folder })
+    const token = await ownership.handleWorkRequest({ type: "acquire", projectDirectory: book, sessionId: "manager" })
+    await ownership.handleWorkRequest({ type: "finish", operationId: token as string })
+    // The manager's turn ended and no session is busy, but the run is on: the book stays owned.
+    expect(ownership.snapshot()).toHaveLength(1)
+
+    const remove = registerWorkStopper(desktop.stopBook)
+    try {
+      await handleDesktopWorkRuntimeExit(ownership)
+    } finally {
+      remove()
+    }
+    const { ledger } = await readInspiration()
+    const title = ledger.tasks[0]!.title
+    expect(ledger.automation).toMatchObject({
+      status: "paused",
+      autoInspiration: { enabled: false },
+      lastError: `自动灵感运行中被中断（窗口关闭、程序退出或后台服务停止），停在「${title}」，进度已保留；点「继续自动灵感」从这里继续。`,
+    })
+    expect(ledger.tasks[0]).toMatchObject({ status: "pending", producerNode: { status: "pending" } })
+    expect(await desktop.bookRunning(book)).toBe(false)
+    expect(ownership.snapshot()).toEqual([])
   })
 
   it("after the agent server exits, stops every book at once and settles every window", async () => {

@@ -112,6 +112,8 @@ export interface DesktopNovelWorkOptions {
   readonly novel: WorkEngine
   readonly rewrite: WorkEngine
   readonly rewriteStore: Pick<NovelProjectStore, "ledgerFiles" | "derivativeLedgers">
+  /** The novel application's store, whose books' runs the ownership asks after. */
+  readonly novelStore?: Pick<NovelProjectStore, "ledgerFiles" | "derivativeLedgers">
   /** Stops a book's desktop text processing and finishes when it has ended. */
   readonly stopTextProcessing?: (directory: string) => Promise<void>
   readonly isRewriteDirectory?: (directory: string) => boolean
@@ -140,19 +142,41 @@ export function createDesktopNovelWork(options: DesktopNovelWorkOptions) {
   const isRewrite = options.isRewriteDirectory ?? isRewriteDirectory
   const stopText = options.stopTextProcessing ?? (async () => {})
 
-  async function rewriteRunning(directory: string): Promise<boolean> {
+  /** Whether any of a book's ledgers, read through its application's store, has its run on. */
+  async function ledgersRunning(
+    directory: string,
+    store: Pick<NovelProjectStore, "ledgerFiles" | "derivativeLedgers">,
+    derivatives: ReadonlyArray<"rewrite" | "screenplay">,
+  ): Promise<boolean> {
     const book = resolve(directory)
-    const { ledgerFiles, derivativeLedgers } = options.rewriteStore
+    const { ledgerFiles, derivativeLedgers } = store
     const examine = async (
       name: string,
       read: () => Promise<{ automation?: { enabled?: boolean; status?: string } } | undefined>,
     ) => (await fileExists(join(book, "workflow", name))) && running((await read())?.automation)
     const results = await Promise.all([
       examine("ledger.json", async () => (await ledgerFiles.readWorkflowLedger(book)).ledger),
-      examine("inspiration-ledger.json", async () => (await ledgerFiles.readInspirationLedger(book)).ledger),
-      examine("rewrite-ledger.json", async () => (await derivativeLedgers.rewrite.readPersistedLedger(book))?.ledger),
+      examine("inspiration-ledger.json", async () => {
+        const { automation } = (await ledgerFiles.readInspirationLedger(book)).ledger
+        // Automatic inspiration is on while its switch is, whatever its status says between two items.
+        return { automation: automation.autoInspiration?.enabled === true ? { enabled: true } : automation }
+      }),
+      ...derivatives.map((kind) =>
+        examine(`${kind}-ledger.json`, async () => (await derivativeLedgers[kind].readPersistedLedger(book))?.ledger),
+      ),
     ])
     return results.some(Boolean)
+  }
+
+  const rewriteRunning = (directory: string) => ledgersRunning(directory, options.rewriteStore, ["rewrite"])
+
+  /**
+   * Whether a book of either application still has work on: its run goes on without any agent session busy, so the
+   * ownership keeps the book while it is on, and an agent server's exit stops it instead of letting it go.
+   */
+  function bookRunning(directory: string): Promise<boolean> {
+    if (isRewrite(directory) || options.novelStore === undefined) return rewriteRunning(directory)
+    return ledgersRunning(directory, options.novelStore, ["rewrite", "screenplay"])
   }
 
   /** One book's stop: the rewrite book's three pauses, a storyboard work's production, or the novel's five stops. */
@@ -173,6 +197,7 @@ export function createDesktopNovelWork(options: DesktopNovelWorkOptions) {
 
   return {
     rewriteRunning,
+    bookRunning,
     stopBook,
     recoverBook,
     stopRewrite: (directory: string) => options.rewrite.stopRewrite(directory),

@@ -23,6 +23,10 @@ export const WORKFLOW_ENGINE_MESSAGES = {
     title === undefined
       ? "全自动运行中被中断（窗口关闭、程序退出或后台服务停止），进度已保留；点「开始」继续。"
       : `全自动运行中被中断（窗口关闭、程序退出或后台服务停止），停在「${title}」，进度已保留；点「开始」从这里继续。`,
+  inspirationInterrupted: (title: string | undefined) =>
+    title === undefined
+      ? "自动灵感运行中被中断（窗口关闭、程序退出或后台服务停止），进度已保留；点「继续自动灵感」继续。"
+      : `自动灵感运行中被中断（窗口关闭、程序退出或后台服务停止），停在「${title}」，进度已保留；点「继续自动灵感」从这里继续。`,
 } as const
 
 /** A ledger repair still under way (one that has not completed). */

@@ -16,6 +16,7 @@ import {
   producerWroteEntry,
   returnedProducer,
   settledSkillTask,
+  undispatchedTask,
   unwrittenReturn,
 } from "./producer-returns.ts"
 import { replaceTask } from "./reconciliation-rules.ts"
@@ -286,10 +287,32 @@ export function createWorkflowReturns(
     )
   }
 
+  /**
+   * The manager's turns ended without starting the current task however often it was dispatched: the task fails and
+   * the run stops on it with the reason, for 重试 to send it again. Nothing changes when the task has moved on.
+   */
+  async function recordUndispatchedTask(
+    bookFolder: string,
+    scope: "inspiration" | "novel",
+    taskId: string,
+    reason: string,
+  ): Promise<WorkflowLedger> {
+    const read = await lock.withNovelProjectMutationLock(bookFolder, () =>
+      ledgerFiles.mutateWorkflowLedger(bookFolder, scope, ({ ledger }, instant) => {
+        if (ledger.automation.currentTaskId !== taskId) return undefined
+        const task = ledger.tasks.find((each) => each.id === taskId)
+        const failed = task && undispatchedTask(task, reason, instant)
+        return failed ? stoppedOnFailure(replaceTask(ledger, failed), reason) : undefined
+      }),
+    )
+    return read.ledger
+  }
+
   return {
     recordAgentDispatch,
     recordProducerWrite,
     recordAgentReturn,
     recordDispatchFailure,
+    recordUndispatchedTask,
   }
 }

@@ -60,6 +60,7 @@ export function createWorkflowRuntime(
         await controlWorkflowAutomation(bookFolder, "pause")
       }
       const inspirationRead = await ledgerFiles.readInspirationLedger(bookFolder)
+      const inspirationWasRunning = isInspirationActive(inspirationRead.ledger)
       if (interruptedWorkflow(inspirationRead.ledger, instant) !== inspirationRead.ledger) {
         await inspiration.pauseAutomaticInspiration(bookFolder)
       }
@@ -79,6 +80,7 @@ export function createWorkflowRuntime(
         if (next !== current.ledger) await ledgerFiles.commitWorkflowLedgerState(current, next)
       }
       if (wasRunning) await noteInterruptedRun(bookFolder)
+      if (inspirationWasRunning) await noteInterruptedRun(bookFolder, "inspiration")
     })
   }
 
@@ -163,6 +165,7 @@ export function createWorkflowRuntime(
       (async () => {
         if (isInspirationActive((await ledgerFiles.readInspirationLedger(bookFolder)).ledger)) {
           await inspiration.pauseAutomaticInspiration(bookFolder)
+          await noteInterruptedRun(bookFolder, "inspiration")
         }
       })(),
       pauseDerivative(derivativeRuns.screenplay),
@@ -175,15 +178,18 @@ export function createWorkflowRuntime(
    * says so and where it stands, so the page gives the writer a reason and the way on instead of a bare 已停止. A
    * start clears it as it clears every last error.
    */
-  async function noteInterruptedRun(bookFolder: string): Promise<void> {
-    await ledgerFiles.mutateWorkflowLedger(bookFolder, "novel", ({ ledger }) => {
+  async function noteInterruptedRun(bookFolder: string, scope: "novel" | "inspiration" = "novel"): Promise<void> {
+    const reason =
+      scope === "novel" ? WORKFLOW_ENGINE_MESSAGES.interrupted : WORKFLOW_ENGINE_MESSAGES.inspirationInterrupted
+    await ledgerFiles.mutateWorkflowLedger(bookFolder, scope, ({ ledger }) => {
       const { automation } = ledger
-      if (automation.enabled || automation.status !== "paused" || automation.lastError) return undefined
+      if (automation.enabled || automation.autoInspiration?.enabled === true) return undefined
+      if (automation.status !== "paused" || automation.lastError) return undefined
       const current = ledger.tasks.find((task) => task.id === automation.currentTaskId)
       const open = ledger.tasks.some((task) => unsettled(task))
       if (!open) return undefined
       const title = current && unsettled(current) ? current.title : undefined
-      return { ...ledger, automation: { ...automation, lastError: WORKFLOW_ENGINE_MESSAGES.interrupted(title) } }
+      return { ...ledger, automation: { ...automation, lastError: reason(title) } }
     })
   }
 

@@ -125,10 +125,8 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     synchronizeAfterDocumentImport,
   } = createWorkflowAutomationControl(context, options)
   const { claimWorkflowTaskForDispatch } = createWorkflowClaims(context)
-  const { recordAgentDispatch, recordProducerWrite, recordAgentReturn, recordDispatchFailure } = createWorkflowReturns(
-    context,
-    claimWorkflowTaskForDispatch,
-  )
+  const { recordAgentDispatch, recordProducerWrite, recordAgentReturn, recordDispatchFailure, recordUndispatchedTask } =
+    createWorkflowReturns(context, claimWorkflowTaskForDispatch)
   const runtime = createWorkflowRuntime(context, platform, options.runtimeId, controlWorkflowAutomation)
 
   // --- edition ---------------------------------------------------------------------------------------------------
@@ -248,6 +246,7 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     recordProducerWrite,
     recordAgentReturn,
     recordDispatchFailure,
+    recordUndispatchedTask,
     ...dispatch,
     selectWorkflowEdition,
     ...runtime,

@@ -221,3 +221,40 @@ export function settledSkillTask(task: WorkflowTask, time: string): WorkflowTask
     producerNode: { ...node, acceptedAt: time },
   }
 }
+
+/** How many times in all one task's dispatch goes to the manager before turns that end without it fail the task. */
+export const MANAGER_DISPATCH_ATTEMPTS = 3
+
+const UNDISPATCHED_MESSAGES = {
+  reason: (title: string, attempts: number, detail: string) =>
+    `未派发：「${title}」的派发送到主会话 ${attempts} 次，主会话都没有启动岗位${detail}；自动推进已停在这一项，点「重试」再派发这一项。`,
+  refused: "（启动岗位的调用被拒绝）",
+  answered: (said: string) => `（主会话答复：「${said.length > 60 ? `${said.slice(0, 60)}…` : said}」）`,
+} as const
+
+/**
+ * Why a task whose dispatch the manager's turns left unstarted fails: how often it went out, and what the last turn
+ * did instead (its `task` call refused, or its words).
+ */
+export function undispatchedReason(
+  task: Pick<WorkflowTask, "id" | "title">,
+  attempts: number,
+  last: { readonly refused: boolean; readonly answer?: string },
+): string {
+  const said = last.answer?.replace(/\s+/g, " ").trim() ?? ""
+  const detail = last.refused ? UNDISPATCHED_MESSAGES.refused : said === "" ? "" : UNDISPATCHED_MESSAGES.answered(said)
+  return UNDISPATCHED_MESSAGES.reason(writerTitle(task.title ?? task.id), attempts, detail)
+}
+
+/**
+ * A task the manager did not start however often it was dispatched: its waiting producer fails with the reason, for
+ * 重试 to send it again; a task without a producer (a stage review) is marked changed, so that the dispatches before
+ * the failure do not count against the next start. Nothing when the task has gone out meanwhile.
+ */
+export function undispatchedTask(task: WorkflowTask, reason: string, time: string): WorkflowTask | undefined {
+  if (!unsettled(task)) return undefined
+  const node = task.producerNode
+  if (node === undefined) return { ...task, updatedAt: time }
+  if (node.status !== "pending") return undefined
+  return { ...task, producerNode: { ...node, status: "failed", lastError: reason, updatedAt: time }, updatedAt: time }
+}

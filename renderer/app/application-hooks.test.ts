@@ -75,6 +75,51 @@ describe("the page check", () => {
   })
 })
 
+describe("a message the user sends", () => {
+  const station = { "larkspan.novel.projectDirectory": "/w/潮汐", "larkspan.novel.workstationRole": "story-design" }
+  test.each<[string, Record<string, unknown>, string | undefined, unknown[] | undefined]>([
+    ["into a book's workstation registers for that book", station, OUTER, ["larkspan", "/w/潮汐"]],
+    ["into the conversation bound to a book registers for it", novel("/w/潮汐"), OUTER, ["larkspan", "/w/潮汐"]],
+    [
+      "into a rewrite book's conversation registers with the rewrite API",
+      { "larkspan.novel-rewrite.projectDirectory": "/w/larkspan-rewrite/旧稿" },
+      OUTER,
+      ["rewrite", "/w/larkspan-rewrite/旧稿"],
+    ],
+    ["into a bookless novel conversation registers nothing", novel(), OUTER, undefined],
+    ["into a session naming the project itself registers nothing", novel("/w"), OUTER, undefined],
+    ["into a session naming a folder outside the project registers nothing", novel("/elsewhere"), OUTER, undefined],
+    ["into a session of another project registers nothing", station, "/other", undefined],
+    [
+      "into a storyboard conversation registers nothing",
+      { "larkspan.conversation.kind": "application", "larkspan.conversation.application": "storyboard" },
+      OUTER,
+      undefined,
+    ],
+  ])("%s", async (_name, metadata, directory, expected) => {
+    const calls: unknown[][] = []
+    const api = (name: string) =>
+      ({ registerWorkMessage: async (message: unknown) => void calls.push([name, message]) }) as never
+    const page = hooks({ larkspan: api("larkspan"), novelRewrite: api("rewrite") })
+    await page.registerSessionSend({ session: { id: "s1", directory, metadata }, messageID: "msg_1" })
+    expect(calls).toEqual(
+      expected === undefined
+        ? []
+        : [[expected[0], { sessionId: "s1", messageId: "msg_1", directory, projectDirectory: expected[1] }]],
+    )
+  })
+
+  test("a refused registration does not hold the message back", async () => {
+    const refused = { registerWorkMessage: async () => Promise.reject(new Error("请先打开所属应用")) } as never
+    await expect(
+      hooks({ larkspan: refused }).registerSessionSend({
+        session: { id: "s1", directory: OUTER, metadata: station },
+        messageID: "msg_1",
+      }),
+    ).resolves.toBeUndefined()
+  })
+})
+
 test("presentations of a bookless novel conversation and of an unbound storyboard one", () => {
   const page = hooks()
   expect(page.sessionPresentation({ id: "s", directory: OUTER, title: "闲聊", metadata: novel() })).toMatchObject({

@@ -19,7 +19,12 @@ import {
   TIDEWELL_FILES_PAGE_ID,
   TIDEWELL_REVIEW_PAGE_ID,
 } from "./business-pages.ts"
-import { type ConversationKind, explicitConversation, validateSessionConversationSystem } from "./conversation-kinds.ts"
+import {
+  type ConversationKind,
+  conversationBook,
+  explicitConversation,
+  validateSessionConversationSystem,
+} from "./conversation-kinds.ts"
 import { isDirectoryInTidewellProject, novelWorkstations, rewriteWorkstations } from "./novel-workstation-sessions.ts"
 import { novelNewConversations, rewriteNewConversations } from "./session-organizers.ts"
 import { type ModelSelection, workflowExecutionModel } from "./shell-rules.ts"
@@ -45,6 +50,7 @@ type NovelApi = Partial<
     | "readInspirationWorkflow"
     | "controlWorkflow"
     | "controlAutomaticInspiration"
+    | "registerWorkMessage"
   >
 >
 
@@ -214,6 +220,30 @@ export function createApplicationHooks(deps: ApplicationHookDependencies) {
     if (input.source === "composer") await validateConversationPage(kindOf(session))
   }
 
+  /**
+   * A message the user sends into a book's own conversation gives that session the book's work right, as the program's
+   * dispatches do: the desktop registers it before it goes out, for that session and that book only. A message sent
+   * another way (straight over the agent server's API, or by a model) is registered by nobody and gives no right.
+   */
+  async function registerSessionSend(input: { readonly session: unknown; readonly messageID: string }) {
+    const session = input.session as WorkstationSessionRecord | undefined
+    const open = deps.outer()
+    if (!open || typeof session?.id !== "string" || typeof session.directory !== "string") return
+    if (!isDirectoryInTidewellProject(open, session.directory)) return
+    const book = conversationBook(session, open)
+    if (book === undefined) return
+    const api = book.application === "rewrite" ? deps.novelRewrite : deps.larkspan
+    // The message goes out whatever the desktop answers: without the right, a write it asks for is refused and says so.
+    await api
+      ?.registerWorkMessage?.({
+        sessionId: session.id,
+        messageId: input.messageID,
+        directory: session.directory,
+        projectDirectory: book.projectDirectory,
+      })
+      .catch(() => undefined)
+  }
+
   async function sessionModelChanged(input: { readonly sourceSession: unknown; readonly model?: unknown }) {
     const session = input.sourceSession as WorkstationSessionRecord | undefined
     const metadata = metadataOf(session)
@@ -274,6 +304,7 @@ export function createApplicationHooks(deps: ApplicationHookDependencies) {
     sessionActivityMembers,
     prepareNewSessionMetadata,
     validateSessionSend,
+    registerSessionSend,
     sessionModelChanged,
     createProjectDirectory,
     setProjectHallOpen,

@@ -107,6 +107,26 @@ export function explicitConversation(
   return { kind: "invalid" }
 }
 
+/**
+ * The book a session's own metadata binds it to: a book's workstation, or the conversation its page bound to it. A
+ * session with another stated purpose, with both applications' keys, or naming a folder outside the outer project (or
+ * the outer project itself) has none.
+ */
+export function conversationBook(
+  session: WorkstationSessionRecord | undefined,
+  outer: string,
+): { readonly application: NovelApplication; readonly projectDirectory: string } | undefined {
+  const metadata = metadataOf(session)
+  const explicit = explicitConversation(metadata, outer)
+  if (explicit !== undefined && explicit.kind !== "novel" && explicit.kind !== "rewrite") return undefined
+  const named = (["novel", "rewrite"] as const).filter((application) => BOOK_KEYS[application] in metadata)
+  if (named.length !== 1) return undefined
+  const application = named[0]!
+  const book = bookOf(metadata, BOOK_KEYS[application], outer)
+  if (book === undefined || book === "invalid" || isDirectoryInTidewellProject(book, outer)) return undefined
+  return { application, projectDirectory: book }
+}
+
 /** The work of a storyboard session, or nothing for a session of no storyboard; contradictions are refused. */
 export function storyboardConversationBinding(
   session: WorkstationSessionRecord,

@@ -409,6 +409,11 @@ export function desktopApplicationHooks(
       if (outer() === undefined) return
       await hooks.validateSessionSend(input)
     },
+    // A message typed into a book's own conversation may work on that book.
+    registerSessionSend: async (input) => {
+      if (outer() === undefined) return
+      await hooks.registerSessionSend(input)
+    },
     // A draft's new session fits the open project's page; outside one its metadata stands as it is.
     prepareNewSessionMetadata: async (input) =>
       outer() === undefined

@@ -67,7 +67,13 @@ describe("sending from the composer to tidewell serve", () => {
     const prompt = handle()
     prompt.set([{ type: "text", content: "继续写", start: 0, end: 3 }])
     prompt.context.add(comment)
-    const sending = submitPrompt(ports(prompt, sessionID))
+    // The shell is told the message's id before the message goes out.
+    const registered: string[] = []
+    const register = async (_session: unknown, id: string) => {
+      expect(served.ctx.sync.session.data.message[sessionID] ?? []).toEqual([])
+      registered.push(id)
+    }
+    const sending = submitPrompt(ports(prompt, sessionID, { register }))
     expect(typed(prompt)).toBe("")
     expect(prompt.context.items()).toEqual([])
     const outcome = await sending
@@ -78,6 +84,7 @@ describe("sending from the composer to tidewell serve", () => {
     await until(() => store.data.session_status[sessionID]?.type === "idle" && chats.length > 0)
     expect(store.optimisticOf(sessionID)).toEqual([])
     expect(store.data.message[sessionID]?.[0]?.id).toBe(messageID)
+    expect(registered).toEqual([messageID])
     const parts = store.data.part[messageID] ?? []
     expect(parts.every((part) => part.id.startsWith("prt_"))).toBe(true)
     expect(parts.map((part) => [part.text, part.synthetic ?? false])).toEqual([

@@ -50,6 +50,8 @@ export interface SendPorts {
   readonly session: (submission: PromptSubmission) => Promise<SendSession>
   /** The shell's check; rejects when the send must not go out. */
   readonly validate?: ((session: SendSession) => Promise<void>) | undefined
+  /** Told the message's id before it goes out, so the shell can register what the message may do. */
+  readonly register?: ((session: SendSession, messageID: string) => Promise<void>) | undefined
   readonly addOptimistic: (input: { sessionID: string; message: Record<string, unknown>; parts: unknown[] }) => void
   readonly removeOptimistic: (input: { sessionID: string; messageID: string }) => void
   readonly setStatus: (sessionID: string, status: SessionStatus) => void
@@ -148,6 +150,7 @@ export const submitPrompt = async (ports: SendPorts): Promise<SendOutcome> => {
     if (!submission.current(captured)) for (const item of comments) submission.target().context.remove(item.key)
     await ports.validate?.(session)
     const messageID = create("message")
+    await ports.register?.(session, messageID)
     const parts = [...requestParts(prompt, session.directory), ...comments.map(commentNotePart)]
     ports.addOptimistic({
       sessionID: session.id,

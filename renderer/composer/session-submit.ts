@@ -196,6 +196,7 @@ export const createPromptSubmitWith = (env: PromptSubmitEnv, input: PromptSubmit
     const agent = env.agent()
     const validate = env.branding.validateSessionSend
     const context = env.branding.sessionSystemContext
+    const register = env.branding.registerSessionSend
     // Resolved once the session is known; the check and the request carry the same text.
     let system: string | undefined
     const outcome = await submitPrompt({
@@ -212,6 +213,10 @@ export const createPromptSubmitWith = (env: PromptSubmitEnv, input: PromptSubmit
               system = await context?.({ session: session.record, source: "composer" })
               await validate?.({ session: session.record, system, source: "composer" })
             },
+      register:
+        register === undefined
+          ? undefined
+          : (session, messageID) => register({ session: session.record, messageID, source: "composer" }),
       addOptimistic: (optimistic) => env.session.add(optimistic as never),
       removeOptimistic: (optimistic) => env.session.remove(optimistic),
       setStatus: (sessionID, status) => env.session.set("session_status", sessionID, status),

@@ -32,7 +32,7 @@ const setup = (
     ownership: createSessionOwnership(() => "ses_a"),
     directory: () => "/p",
     send: async (input) => {
-      await input.before()
+      await input.before("msg_1")
       sent.push(input.draft.id)
       return (options.send ?? (async () => true))(input.draft)
     },
@@ -141,7 +141,7 @@ describe("the check before a queued prompt goes out", () => {
   const draft = { id: "f", sessionID: "ses_a", sessionDirectory: "/p", prompt: [], context: [], system: "s" }
   test("passes without the branding's check and reads nothing", async () => {
     const readSession = vi.fn()
-    await followupCheck({ readSession, normalize: (s) => s })(draft)
+    await followupCheck({ readSession, normalize: (s) => s })(draft, "msg_1")
     expect(readSession).not.toHaveBeenCalled()
   })
   test("fails when the session cannot be read back", async () => {
@@ -150,19 +150,19 @@ describe("the check before a queued prompt goes out", () => {
       readSession: async () => undefined,
       normalize: (s) => s,
     })
-    await expect(check(draft)).rejects.toThrow(FOLLOWUP_SESSION_UNREADABLE)
+    await expect(check(draft, "msg_1")).rejects.toThrow(FOLLOWUP_SESSION_UNREADABLE)
   })
-  test("gives the branding the session, the system text and the source", async () => {
+  test("gives the branding the session, the system text and the source, then the message's id", async () => {
     const validate = vi.fn(async () => {})
+    const register = vi.fn(async () => {})
     await followupCheck({
       validateSessionSend: validate,
+      registerSessionSend: register,
       readSession: async (directory, id) => ({ id, directory }),
       normalize: (s: { id: string }) => ({ ...s, normalized: true }),
-    })(draft)
-    expect(validate).toHaveBeenCalledWith({
-      session: { id: "ses_a", directory: "/p", normalized: true },
-      system: "s",
-      source: "followup",
-    })
+    })(draft, "msg_1")
+    const session = { id: "ses_a", directory: "/p", normalized: true }
+    expect(validate).toHaveBeenCalledWith({ session, system: "s", source: "followup" })
+    expect(register).toHaveBeenCalledWith({ session, messageID: "msg_1", source: "followup" })
   })
 })

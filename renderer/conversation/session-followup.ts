@@ -46,20 +46,22 @@ export interface FollowupSendInput {
   readonly setBusy: (sessionID: string, busy: boolean) => void
   readonly draft: FollowupDraft
   readonly optimisticBusy: boolean
-  readonly before: () => Promise<void>
+  /** The check the prompt passes, told the message's id before it goes out. */
+  readonly before: (messageID: string) => Promise<void>
 }
 
 /** Sends one queued prompt as a message of its session; true once sent, a rejection when it could not go out. */
 export const sendFollowupDraft = async (input: FollowupSendInput): Promise<boolean> => {
   const { draft } = input
-  await input.before()
+  const messageID = create("message")
+  await input.before(messageID)
   if (input.optimisticBusy) input.setBusy(draft.sessionID, true)
   try {
     await sendThroughApi(
       input.api,
       {
         sessionID: draft.sessionID,
-        messageID: create("message"),
+        messageID,
         text: promptText(draft.prompt),
         parts: [
           ...requestParts(draft.prompt, draft.sessionDirectory),
@@ -88,7 +90,7 @@ export interface FollowupQueueInput {
   readonly directory: Accessor<string>
   readonly send: (input: Omit<FollowupSendInput, "api" | "setBusy">) => Promise<boolean>
   /** The branding's check before a send, given the session read back from its directory. */
-  readonly validate?: ((draft: FollowupDraft) => Promise<void>) | undefined
+  readonly validate?: ((draft: FollowupDraft, messageID: string) => Promise<void>) | undefined
   readonly report: (error: unknown) => void
   /** Back to the end of the timeline after a manual send. */
   readonly resume: () => void
@@ -139,7 +141,7 @@ export const createFollowupQueue = (input: FollowupQueueInput) => {
           await input.send({
             draft,
             optimisticBusy: draft.sessionDirectory === input.directory(),
-            before: () => input.validate?.(draft) ?? Promise.resolve(),
+            before: (messageID) => input.validate?.(draft, messageID) ?? Promise.resolve(),
           })
         } catch (error) {
           setState("failed", variables.sessionID, draft.id)
@@ -231,19 +233,28 @@ export const createFollowupQueue = (input: FollowupQueueInput) => {
 
 export type FollowupQueue = ReturnType<typeof createFollowupQueue>
 
-/** The check a queued prompt passes before it goes out: its session read back, then the branding's verdict. */
+/**
+ * The check a queued prompt passes before it goes out: its session read back, then the branding's verdict, then the
+ * branding told the message's id.
+ */
 export const followupCheck =
   (input: {
     readonly validateSessionSend?:
       | ((input: { session: unknown; system?: string | undefined; source: "followup" }) => Promise<void>)
       | undefined
+    readonly registerSessionSend?:
+      | ((input: { session: unknown; messageID: string; source: "followup" }) => Promise<void>)
+      | undefined
     readonly readSession: (directory: string, sessionID: string) => Promise<unknown>
     readonly normalize: (session: never) => unknown
   }) =>
-  async (draft: FollowupDraft): Promise<void> => {
+  async (draft: FollowupDraft, messageID: string): Promise<void> => {
     const validate = input.validateSessionSend
-    if (validate === undefined) return
-    const session = await input.readSession(draft.sessionDirectory, draft.sessionID)
-    if (session === undefined || session === null) throw new Error(FOLLOWUP_SESSION_UNREADABLE)
-    await validate({ session: input.normalize(session as never), system: draft.system, source: "followup" })
+    const register = input.registerSessionSend
+    if (validate === undefined && register === undefined) return
+    const read = await input.readSession(draft.sessionDirectory, draft.sessionID)
+    if (read === undefined || read === null) throw new Error(FOLLOWUP_SESSION_UNREADABLE)
+    const session = input.normalize(read as never)
+    await validate?.({ session, system: draft.system, source: "followup" })
+    await register?.({ session, messageID, source: "followup" })
   }

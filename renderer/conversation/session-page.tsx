@@ -518,6 +518,7 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
       }),
     validate: followupCheck({
       validateSessionSend: branding.validateSessionSend,
+      registerSessionSend: branding.registerSessionSend,
       readSession: async (sessionDirectory, sessionID) =>
         (await sdk.createClient({ directory: sessionDirectory, throwOnError: true }).session.get({ sessionID })).data,
       normalize: (session) => normalizeSessionInfo(session),

@@ -142,10 +142,31 @@ test.each<[string, LedgerLike, string, string, boolean, string]>([
     false,
     "等待启动：项目技能 · 起名技能",
   ],
+  // A stage review has no post: a run stopped because the manager never started it carries the reason itself.
+  [
+    "a review the manager never started",
+    ledger({ status: "paused", enabled: false, currentTaskId: "r", lastError: "未派发：「阶段审核」…" }, [
+      { id: "r", stage: "世界观", title: "阶段审核", status: "pending" },
+    ]),
+    "已停止",
+    "开始",
+    true,
+    "未派发：「阶段审核」…",
+  ],
 ])("the header of a run with %s", (_case, value, label, start, failed, line) => {
   expect([automationRunLabel(value, false), automationStartLabel(value, undefined)]).toEqual([label, start])
   expect([currentTaskFailed(value), automationRunning(value)]).toEqual([failed, !failed])
   expect(automationStatusLine(value, false)).toBe(line)
+})
+
+test("a review whose run was stopped for another reason, or is still on, has not failed", () => {
+  const review = [{ id: "r", stage: "世界观", title: "阶段审核", status: "pending" }]
+  expect(
+    currentTaskFailed(ledger({ status: "paused", currentTaskId: "r", lastError: "全自动运行中被中断…" }, review)),
+  ).toBe(false)
+  expect(
+    currentTaskFailed(ledger({ status: "running", enabled: true, currentTaskId: "r", lastError: "未派发：…" }, review)),
+  ).toBe(false)
 })
 
 test("an inspiration run stopped on a failed item says why, after its error was cleared too", () => {

@@ -128,7 +128,7 @@ export function inspirationWaitReason(ledger: LedgerLike | undefined): string | 
   const error = ledger.automation.lastError
   if (!blank(error)) return error!
   const stopped = stoppedTask(ledger)
-  if (stopped !== undefined) return stoppedReason(stopped)
+  if (stopped !== undefined) return stoppedReason(stopped, ledger)
   const current =
     state.tasks.find((task) => task.id === ledger.automation.currentTaskId && task.status !== "completed") ??
     state.tasks.find((task) => task.status !== "completed" && task.status !== "cancelled")
@@ -227,8 +227,18 @@ export function currentProducerRunning(ledger: LedgerLike | undefined): boolean 
 function stoppedTask(ledger: LedgerLike | undefined): LedgerTask | undefined {
   const task = ledger?.tasks.find((each) => each.id === ledger.automation.currentTaskId)
   if (task === undefined || task.status === "completed" || task.status === "cancelled") return undefined
-  return task.producerNode?.status === "failed" ? task : undefined
+  if (task.producerNode?.status === "failed") return task
+  return task.producerNode === undefined && undispatchedRun(ledger!) ? task : undefined
 }
+
+/**
+ * A run stopped because the manager never started its current task, however often it was dispatched: a stage review
+ * has no post of its own to fail, so the run carries the reason.
+ */
+const undispatchedRun = ({ automation }: LedgerLike): boolean =>
+  automation.enabled !== true &&
+  automation.autoInspiration?.enabled !== true &&
+  automation.lastError?.startsWith("未派发：") === true
 
 /** Whether the run stopped on a task whose post failed it: 重试 sends that task out again. */
 export const currentTaskFailed = (ledger: LedgerLike | undefined): boolean => stoppedTask(ledger) !== undefined
@@ -238,8 +248,8 @@ export const automationRunning = (ledger: LedgerLike | undefined): boolean =>
   ledger?.automation.status === "running" && ledger.automation.enabled === true && !currentTaskFailed(ledger)
 
 /** Why the run stopped on its current task, in the writer's words. */
-function stoppedReason(task: LedgerTask): string {
-  const error = task.producerNode?.lastError
+function stoppedReason(task: LedgerTask, ledger: LedgerLike): string {
+  const error = task.producerNode?.lastError ?? (undispatchedRun(ledger) ? ledger.automation.lastError : undefined)
   return typeof error === "string" && error !== ""
     ? error
     : `「${taskLabel(task)}」的岗位失败，点「重试」再派发这一项。`
@@ -262,7 +272,7 @@ export function automationStatusLine(
   const task = ledger.tasks.find((each) => each.id === automation.currentTaskId)
   if (task !== undefined) {
     // What the run waits on, and since when: the post it sent out, or a post that came back without its write.
-    if (stoppedTask(ledger) !== undefined) return stoppedReason(task)
+    if (stoppedTask(ledger) !== undefined) return stoppedReason(task, ledger)
     if (automation.status === "running" && task.producerNode?.status === "running")
       return `等待岗位返回：${taskLabel(task)}${agoText(task.producerNode.updatedAt, now)}`
     const lead = automation.status === "paused" ? "暂停在" : nativeActivity ? "正在处理" : "等待启动"

@@ -66,6 +66,12 @@ describe("task presentation", () => {
       ["invalidated", "返回未写入，已停止", false],
     ],
     [
+      "a producer whose dispatches the manager never started",
+      { status: "pending", producerNode: { status: "failed", lastError: "未派发：「核心创意」…" } },
+      false,
+      ["invalidated", "未派发，已停止", false],
+    ],
+    [
       "a producer sent out again after a return without its write",
       { status: "in_progress", producerNode: { status: "pending", lastError: "返回未写入，第 2/3 次派发" } },
       false,

@@ -64,7 +64,10 @@ export function workflowTaskPresentation(task: PresentedTask, nativeAgentRunning
   }
   if (producer === "running") return show("in_progress", "已派发，等待返回")
   // A failed post waits for the writer's 重试; one sent out again says which attempt is next.
-  if (producer === "failed") return show("invalidated", unwritten ? "返回未写入，已停止" : "失败，已停止")
+  if (producer === "failed") {
+    const undispatched = task.producerNode?.lastError?.startsWith("未派发") === true
+    return show("invalidated", unwritten ? "返回未写入，已停止" : undispatched ? "未派发，已停止" : "失败，已停止")
+  }
   if (unwritten) return show("in_progress", task.producerNode!.lastError!)
   if (task.status === "in_progress") return show("pending", "等待启动")
   return show("pending", "等待")

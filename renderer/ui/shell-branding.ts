@@ -50,6 +50,17 @@ export interface Branding {
         readonly source: "composer" | "followup"
       }) => Promise<void>)
     | undefined
+  /**
+   * Told the id of a message the user is about to send into a session, before it goes out; rejects when it must not
+   * go out.
+   */
+  readonly registerSessionSend?:
+    | ((input: {
+        readonly session: unknown
+        readonly messageID: string
+        readonly source: "composer" | "followup"
+      }) => Promise<void>)
+    | undefined
   /** The metadata of the session about to be created behind a draft; rejects when it must not be created. */
   readonly prepareNewSessionMetadata?:
     | ((input: {
