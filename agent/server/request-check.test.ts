@@ -123,8 +123,18 @@ describe("refusals of a request", () => {
   )
 
   it("answers a full disk with a coded 507 that health reports until a change goes through again", async () => {
-    const health = async () =>
-      (await fetch(`${server.url}/global/health`, { headers: { authorization: goodAuth } })).json()
+    // Health as the server's own and as each of its roads with a directory: all of them say the same.
+    const health = async () => {
+      const directory = encodeURIComponent(project)
+      const answers = await Promise.all(
+        ["/global/health", `/global/health?directory=${directory}`, `/api/health?directory=${directory}`].map(
+          async (route) => (await fetch(`${server.url}${route}`, { headers: { authorization: goodAuth } })).json(),
+        ),
+      )
+      const [own, ...others] = answers as Record<string, unknown>[]
+      for (const other of others) expect({ ...other, pid: undefined }).toEqual({ ...own, pid: undefined })
+      return own
+    }
     const limit = client.pragma("max_page_count", { simple: true })
     client.pragma(`max_page_count = ${client.pragma("page_count", { simple: true })}`)
     try {

@@ -13,6 +13,7 @@ import {
   noteStorageFull,
   noteStorageWritten,
   type StorageCondition,
+  storageCondition,
   storageFullMessage,
 } from "#agent/runtime/storage-full.ts"
 
@@ -56,10 +57,21 @@ export const storageAnswer = <E, R>(
  * which the desktop offers to move the file aside, which would not help here.
  */
 export const storageHealthBody = (storage: StorageCondition, extra: { readonly pid?: number } = {}) => ({
-  healthy: false,
+  healthy: false as const,
   status: "storage-full",
   version: InstallationVersion,
   ...extra,
   reason: `The disk is full (${storage.message}); free some space.`,
   storage: { full: true, since: storage.since, message: storage.message },
 })
+
+/**
+ * Health's body, the same on every road it is asked by (the dispatcher's fixed answer, or the routes' for a request
+ * with a directory, a query or an origin): the full disk's while it is seen full, else the sound one with `extra`.
+ */
+export const healthNow = <A extends { readonly pid?: number }>(extra: A) => {
+  const storage = storageCondition()
+  return storage === undefined
+    ? { healthy: true as const, version: InstallationVersion, ...extra }
+    : storageHealthBody(storage, extra)
+}
