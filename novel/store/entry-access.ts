@@ -231,6 +231,23 @@ export function createEntryAccess(options: NovelEntryStoreOptions) {
     return realFolder
   }
 
+  /**
+   * Writing access reads a kind folder linked elsewhere, but not one linked to the book itself or to a folder holding
+   * it: its files would be the book's own (`novel.md` read as an entry) and a write would land beside them. Only a link
+   * is looked at, so an ordinary folder costs one query.
+   */
+  function assertKindFolderNotBook(root: string, folder: string): void {
+    if (lstatSync(folder, { throwIfNoEntry: false })?.isSymbolicLink() !== true) return
+    let up: string
+    try {
+      up = relative(realpathSync.native(folder), realpathSync.native(root))
+    } catch (error) {
+      if (code(error) === "ENOENT") return
+      throw error
+    }
+    if (up === "" || !escapes(up)) throw invalid(NOVEL_ENTRY_MESSAGES.kindFolderEscapesBook)
+  }
+
   /** The text of a file that really lies inside the (real) content folder; nothing when it does not exist. */
   async function readExistingAuthorityFile(file: string, contentRoot: string): Promise<string | undefined> {
     let real: string
@@ -281,6 +298,7 @@ export function createEntryAccess(options: NovelEntryStoreOptions) {
     kindFolder,
     requireProject,
     readableContentDirectory,
+    assertKindFolderNotBook,
     readExistingAuthorityFile,
     assertWritableTarget,
   }
