@@ -56,7 +56,7 @@ export const storageAnswer = <E, R>(
  * Health's body while the disk was last seen full. Its status is its own: "degraded" is the damaged database's, for
  * which the desktop offers to move the file aside, which would not help here.
  */
-export const storageHealthBody = (storage: StorageCondition, extra: { readonly pid?: number } = {}) => ({
+const storageHealthBody = (storage: StorageCondition, extra: { readonly pid?: number } = {}) => ({
   healthy: false as const,
   status: "storage-full",
   version: InstallationVersion,

@@ -374,7 +374,7 @@ interface ShellPermissions {
  * Which loopback pages a window may show in a frame: each admitter answers for the addresses it serves (an editor
  * session's page); every other loopback page is refused as a frame.
  */
-export interface ShellFrames {
+interface ShellFrames {
   admit(serves: (url: URL) => boolean): () => void
 }
 
