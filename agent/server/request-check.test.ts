@@ -163,6 +163,9 @@ describe("refusals of a request", () => {
       ["PUT", "/auth/{name}", '{"type":"api","key":"k"}'],
       ["POST", "/provider/{name}/oauth/authorize", '{"method":0}'],
       ["POST", "/provider/{name}/oauth/callback", '{"method":0}'],
+      ["PATCH", "/api/credential/{name}", '{"label":"l"}'],
+      ["DELETE", "/api/credential/{name}"],
+      ["DELETE", "/auth/{name}"],
     ]
     const answers: Record<string, unknown> = {}
     for (const name of names)
