@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs"
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -95,6 +104,62 @@ describe("books the tools may touch", () => {
     await expect(run(novel, "larkspan_project_create", { ...profile, name: "夜航" })).rejects.toThrow(
       "同名小说项目文件夹已经存在",
     )
+  })
+})
+
+describe("links in a book", () => {
+  it("lists an entry that became a link leading out with the store's refusal, and writes or deletes nothing by its id", async () => {
+    const linked = (await run(novel, "larkspan_project_create", { ...profile, name: "灯塔" })).directory
+    const saved = await run(novel, "larkspan_novel_entry_write", {
+      projectDirectory: linked,
+      kind: "location",
+      title: "灯塔",
+      body: "海边的灯塔。",
+    })
+    const file = saved.entry.filePath as string
+    const folder = join(linked, larkspanNovelEntryDirectory("zh-CN", "location"))
+    expect(file).toBe(join(folder, "灯塔.md"))
+    // Another program put a link to a file outside in the entry's place.
+    const outside = join(root, "灯塔-外面.md")
+    const outsideText = composeNovelEntry({ ...saved.entry, body: "外面的文件。" })
+    writeFileSync(outside, outsideText)
+    rmSync(file)
+    symlinkSync(outside, file)
+    const refusal = "目标文件超出了小说内容权威目录。"
+    expect(await run(novel, "larkspan_novel_entries_read", { projectDirectory: linked, kind: "location" })).toEqual({
+      entries: [],
+      warnings: [`地点/灯塔.md：${refusal}`],
+    })
+    const write = novel.larkspan_novel_entry_write!.execute(
+      {
+        projectDirectory: linked,
+        kind: "location",
+        title: "灯塔",
+        body: "改写。",
+        entryId: saved.entry.id,
+        expectedRevision: 1,
+      },
+      context,
+    )
+    await expect(write).rejects.toThrow(`地点/灯塔.md：${refusal.replace(/。$/, "")}`)
+    const removal = novel.larkspan_novel_entry_delete!.execute(
+      { projectDirectory: linked, entryIds: [saved.entry.id], confirmed: true },
+      context,
+    )
+    await expect(removal).rejects.toThrow(`地点/灯塔.md：${refusal.replace(/。$/, "")}`)
+    expect(readFileSync(outside, "utf8")).toBe(outsideText)
+
+    // A kind folder that is a link to the book itself is refused as leading out, not read as entries.
+    rmSync(folder, { recursive: true })
+    symlinkSync(linked, folder)
+    for (const touch of [
+      () => run(novel, "larkspan_novel_entries_read", { projectDirectory: linked }),
+      () => novelStore.entries.listNovelEntries(linked),
+      () => novelStore.entries.listNovelEntryHeaders(linked),
+      () =>
+        run(novel, "larkspan_novel_entry_write", { projectDirectory: linked, kind: "prop", title: "灯", body: "灯。" }),
+    ])
+      await expect(touch()).rejects.toThrow("小说内容目录指向了项目之外。")
   })
 })
 

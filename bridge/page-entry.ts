@@ -14,7 +14,13 @@ const scope = globalThis as unknown as Record<string, unknown>
 const binding = scope.__larkspanIpc as
   | ((kind: string, channel: string, args: unknown[]) => Promise<unknown>)
   | undefined
-if (typeof binding === "function" && scope.api === undefined && scope.larkspanEditorWindow === undefined) {
+// A frame inside a window gets no bridge: only the window's own page talks to the main side.
+if (
+  typeof binding === "function" &&
+  globalThis === scope.top &&
+  scope.api === undefined &&
+  scope.larkspanEditorWindow === undefined
+) {
   try {
     const { ipc, receive } = createPageIpc(binding)
     Object.defineProperty(globalThis, "__larkspanReceive", { value: receive, configurable: false, writable: false })

@@ -72,6 +72,37 @@ function targetLockPath(target: string): string {
   return join(dirname(target), `.${createHash("sha256").update(basename(target)).digest("hex")}.lock`)
 }
 
+/** A target lock's name (".<entry or manifest>.md.lock", or its hashed form) and a lock moved aside to be removed. */
+const OWN_LOCK_NAME =
+  /^\.(?:.+\.md|[0-9a-f]{64})\.lock$|^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.dead$/i
+
+/**
+ * Removes the target locks a writer killed between its check and its move left in a folder: only empty folders of
+ * the locks' own names, older than the age at which a waiting writer takes one over, so never a live writer's.
+ */
+export async function removeDeadTargetLocks(folder: string, now = Date.now()): Promise<string[]> {
+  let names: string[]
+  try {
+    names = await fsp.readdir(folder)
+  } catch {
+    return []
+  }
+  const removed: string[] = []
+  for (const name of names.filter((each) => OWN_LOCK_NAME.test(each))) {
+    const lock = join(folder, name)
+    try {
+      const info = await fsp.lstat(lock)
+      if (!info.isDirectory() || now - info.mtimeMs <= TARGET_LOCK_STALE_MS) continue
+      // rmdir removes an empty folder only: a folder of that name holding anything is not a lock of ours.
+      await fsp.rmdir(lock)
+      removed.push(name)
+    } catch {
+      // Taken over or removed by a writer meanwhile, or not empty: nothing to do.
+    }
+  }
+  return removed
+}
+
 /**
  * Runs `operation` holding the target's lock: a hidden folder beside it, made with `mkdir`, which only one process
  * can make. It is held for one check and one move, so a waiter polls briefly.

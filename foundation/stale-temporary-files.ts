@@ -30,7 +30,7 @@ function isLeftOver(mtimeMs: number, now: number, processStart = performance.tim
 }
 
 /** Removes the folder's own left-over temporary files (not those of sub-folders) and answers their names. */
-async function removeStaleTemporaryFiles(folder: string, now = Date.now()): Promise<string[]> {
+export async function removeStaleTemporaryFiles(folder: string, now = Date.now()): Promise<string[]> {
   let names: string[]
   try {
     names = await fsp.readdir(folder)

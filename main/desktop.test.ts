@@ -113,7 +113,7 @@ describe("npm start", () => {
     expect(logText("protocol")).toContain("rejected path")
     expect(logText("main")).not.toContain(connection.password)
 
-    // Stores round-trip through the bridge; a request from a child frame is refused as a sender.
+    // Stores round-trip through the bridge; a child frame has no bridge to ask with.
     const frames = await page.evaluate(async () => {
       type Api = {
         storeSet(n: string, k: string, v: unknown): Promise<void>
@@ -124,7 +124,11 @@ describe("npm start", () => {
       const scope = globalThis as unknown as {
         api: Api
         document: {
-          createElement(t: string): { src: string; onload: () => void; contentWindow: { api: Api } }
+          createElement(t: string): {
+            src: string
+            onload: () => void
+            contentWindow: { api?: Api; __larkspanIpc?: unknown }
+          }
           body: { append(e: unknown): void }
         }
       }
@@ -138,13 +142,11 @@ describe("npm start", () => {
         frame.src = "/index.html?child=1"
         scope.document.body.append(frame)
       })
-      const refused = await frame.contentWindow.api.setNativeTranslations({}).then(
-        () => "accepted",
-        (error: Error & { code?: string }) => `${error.code}: ${error.message}`,
-      )
+      // Only the window's own page gets the bridge and the binding under it.
+      const refused = [typeof frame.contentWindow.api, typeof frame.contentWindow.__larkspanIpc]
       return { stored, refused }
     })
-    expect(frames).toEqual({ stored: "zh", refused: "internal: Invalid native translation sender" })
+    expect(frames).toEqual({ stored: "zh", refused: ["undefined", "undefined"] })
 
     const windowId = new URL(page.url()).searchParams.get("windowID")
     expect(windowId).toMatch(/^[0-9a-f-]{36}$/)

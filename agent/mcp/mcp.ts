@@ -154,6 +154,9 @@ export const requestTimeout = (entry: { readonly timeout?: number | undefined } 
   entry?.timeout ?? global ?? DEFAULT_TIMEOUT_MS
 
 /** The records of one location's servers; `clients`, `defs` and `instructions` change together. */
+/** A record by server name with no prototype: only the names put in it are there. */
+const byName = <A>(): Record<string, A> => Object.create(null) as Record<string, A>
+
 interface McpState {
   /** Servers added at run time, over the configured ones. */
   readonly config: Record<string, Entry>
@@ -312,7 +315,15 @@ export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrow
     const events = yield* EventBus
     const bridge = yield* makeBridge()
     const store = createCredentialStore(credentialFile(global.data))
-    const state: McpState = { config: {}, status: {}, clients: {}, defs: {}, instructions: {} }
+    // Keyed by server names that come from requests: records of no prototype, so that a name such as "constructor"
+    // or "__proto__" is an ordinary key that no server has until one is added under it.
+    const state: McpState = {
+      config: byName(),
+      status: byName(),
+      clients: byName(),
+      defs: byName(),
+      instructions: byName(),
+    }
     let built: Promise<void> | undefined
     let closing = false
     /** Local servers that ended: how many starts they had since, and the timer of the next one. */
@@ -326,9 +337,9 @@ export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrow
 
     /** The entries that name their kind: the configured ones, with the added ones over them. */
     const entries = Effect.map(readConfig, (info) => {
-      const out: Record<string, Entry> = {}
+      const out = byName<Entry>()
       for (const [name, entry] of Object.entries(info.mcp ?? {})) if (isMcpConfigured(entry)) out[name] = entry
-      return { ...out, ...state.config }
+      return Object.assign(out, state.config)
     })
 
     const publishChanged = (server: string) =>
@@ -732,7 +743,7 @@ export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrow
 
     const fail = (message: string) => Effect.fail(new McpAuthError({ message }))
 
-    const findEntry = (name: string) => Effect.map(entries, (all) => all[name])
+    const findEntry = (name: string) => Effect.map(entries, (all) => (Object.hasOwn(all, name) ? all[name] : undefined))
 
     const requireMcpConfig = (name: string) =>
       Effect.flatMap(findEntry(name), (found) =>

@@ -5,10 +5,10 @@
  * is how a client tells the two protocol generations apart.
  */
 import { Effect, Schema } from "effect"
+import { HttpServerResponse } from "effect/http"
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import type { Entry } from "#agent/mcp/mcp.ts"
 import { definitions } from "#agent/runtime/event-inventory.ts"
-import { InstallationVersion } from "#agent/runtime/installation.ts"
 import { DocGroup, docResponse } from "#agent/server/api-document.ts"
 import {
   CredentialGroup,
@@ -107,6 +107,7 @@ import { RequestCheck } from "#agent/server/request-check.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { ExperimentalSessionGroup, SessionGroup, handlers as session } from "#agent/server/session-routes.ts"
 import { ShareGroup, shareHandlers as shareRouteHandlers } from "#agent/server/share-routes.ts"
+import { healthNow } from "#agent/server/storage-answer.ts"
 import { UpgradeGroup, upgradeRoute } from "#agent/server/upgrade.ts"
 import {
   changedFiles,
@@ -227,14 +228,19 @@ export class ServerApi extends HttpApi.make("tidewell")
   // Last, so that it wraps every route's own middlewares and checks.
   .middleware(RequestCheck) {}
 
+/** Health as the routes answer it: the documented sound body, or the full disk's as it stands. */
+const healthAnswer = <A extends { readonly pid?: number }>(extra: A) =>
+  Effect.sync(() => {
+    const body = healthNow(extra)
+    return body.healthy ? body : HttpServerResponse.jsonUnsafe(body)
+  })
+
 export const globalHandlers = HttpApiBuilder.group(ServerApi, "global", (handlers) =>
-  handlers.handle("health", () => Effect.succeed({ healthy: true as const, version: InstallationVersion })),
+  handlers.handle("health", () => healthAnswer({})),
 )
 
 export const healthHandlers = HttpApiBuilder.group(ServerApi, "health", (handlers) =>
-  handlers.handle("get", () =>
-    Effect.succeed({ healthy: true as const, version: InstallationVersion, pid: process.pid }),
-  ),
+  handlers.handle("get", () => healthAnswer({ pid: process.pid })),
 )
 
 export const locationHandlers = HttpApiBuilder.group(ServerApi, "server.location", (handlers) =>

@@ -13,7 +13,7 @@ import { isConfiguredHeader } from "#agent/server/auth.ts"
 import { healthBody } from "#agent/server/damaged-store.ts"
 import { isAllowedHost } from "#agent/server/host-check.ts"
 import type { ListenOptions } from "#agent/server/routes.ts"
-import { storageHealthBody } from "#agent/server/storage-answer.ts"
+import { healthNow } from "#agent/server/storage-answer.ts"
 
 /** A route the dispatcher answers itself: its body, made once. */
 type Answer = () => string
@@ -37,8 +37,7 @@ const routes = (store: StoreState | undefined): ReadonlyMap<string, Answer> => {
     const sound = fixed({ healthy: true, version: InstallationVersion, ...extra })
     return () => {
       if (store !== undefined && !store.current().usable) return JSON.stringify(healthBody(store.current(), extra))
-      const storage = storageCondition()
-      return storage === undefined ? sound() : JSON.stringify(storageHealthBody(storage, extra))
+      return storageCondition() === undefined ? sound() : JSON.stringify(healthNow(extra))
     }
   }
   return new Map<string, Answer>([

@@ -4,7 +4,7 @@
  * and the server log. Each handler validates, calls one service and maps its
  * failures to the named API errors.
  */
-import { existsSync, realpathSync } from "node:fs"
+import { existsSync, realpathSync, statSync } from "node:fs"
 import nodePath from "node:path"
 import { eq } from "drizzle-orm"
 import { Effect, Schema } from "effect"
@@ -27,6 +27,7 @@ import { maskSecrets } from "#agent/runtime/redaction.ts"
 import { project, projectDirectory } from "#agent/runtime/schema.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
+import { InvalidRequestError, InvalidRequestSchema } from "#agent/server/location.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { collectText, SessionLLM } from "#agent/session/llm.ts"
 import { Slug } from "#agent/session/session.ts"
@@ -110,7 +111,10 @@ export class ProjectGroup extends HttpApiGroup.make("project")
     ),
   )
   .add(
-    HttpApiEndpoint.post("initGit", "/project/git/init", { success: Project.Info }).annotateMerge(
+    HttpApiEndpoint.post("initGit", "/project/git/init", {
+      success: Project.Info,
+      error: InvalidRequestSchema,
+    }).annotateMerge(
       doc("project.initGit", "Initialize git", "Create a git repository for the current project directory."),
     ),
   )
@@ -233,6 +237,8 @@ export const configHandlers = {
   }),
 }
 
+const isDirectory = (directory: string) => statSync(directory, { throwIfNoEntry: false })?.isDirectory() === true
+
 export const projectHandlers = {
   list: Effect.map(Database, ({ db }) => db.select().from(project).all().map(Project.fromRow)),
   current: Effect.gen(function* () {
@@ -246,6 +252,15 @@ export const projectHandlers = {
     const instance = yield* instanceOrDie
     const resolver = yield* ProjectResolver
     const store = yield* InstanceStore
+    // A folder that is not there is the request's fault, said with its path (git would only fail to start in it).
+    if (!isDirectory(instance.directory))
+      return yield* Effect.fail(
+        new InvalidRequestError({
+          message: `Directory not found: ${instance.directory}`,
+          kind: "Query",
+          field: "directory",
+        }),
+      )
     const before = yield* resolver.resolve(instance.directory)
     if (before.vcs === undefined) {
       const result = yield* Effect.promise(() => gitText(instance.directory, ["init", "-q"]))

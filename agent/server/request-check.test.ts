@@ -123,8 +123,18 @@ describe("refusals of a request", () => {
   )
 
   it("answers a full disk with a coded 507 that health reports until a change goes through again", async () => {
-    const health = async () =>
-      (await fetch(`${server.url}/global/health`, { headers: { authorization: goodAuth } })).json()
+    // Health as the server's own and as each of its roads with a directory: all of them say the same.
+    const health = async () => {
+      const directory = encodeURIComponent(project)
+      const answers = await Promise.all(
+        ["/global/health", `/global/health?directory=${directory}`, `/api/health?directory=${directory}`].map(
+          async (route) => (await fetch(`${server.url}${route}`, { headers: { authorization: goodAuth } })).json(),
+        ),
+      )
+      const [own, ...others] = answers as Record<string, unknown>[]
+      for (const other of others) expect({ ...other, pid: undefined }).toEqual({ ...own, pid: undefined })
+      return own
+    }
     const limit = client.pragma("max_page_count", { simple: true })
     client.pragma(`max_page_count = ${client.pragma("page_count", { simple: true })}`)
     try {
@@ -141,6 +151,42 @@ describe("refusals of a request", () => {
     }
     expect((await send("PATCH", `/session/${session}`, '{"title":"again"}')).status).toBe(200)
     expect(await health()).toMatchObject({ healthy: true })
+  })
+
+  it("looks names up as own keys only and names a missing folder, never a 500", async () => {
+    const names = ["__proto__", "constructor", "toString", "hasOwnProperty"]
+    const routes: ReadonlyArray<readonly [string, string, string?]> = [
+      ["POST", "/mcp/{name}/connect"],
+      ["POST", "/mcp/{name}/disconnect"],
+      ["POST", "/mcp/{name}/auth/authenticate"],
+      ["GET", "/api/provider/{name}"],
+      ["PUT", "/auth/{name}", '{"type":"api","key":"k"}'],
+      ["POST", "/provider/{name}/oauth/authorize", '{"method":0}'],
+      ["POST", "/provider/{name}/oauth/callback", '{"method":0}'],
+      ["PATCH", "/api/credential/{name}", '{"label":"l"}'],
+      ["DELETE", "/api/credential/{name}"],
+      ["DELETE", "/auth/{name}"],
+    ]
+    const answers: Record<string, unknown> = {}
+    for (const name of names)
+      for (const [method, route, body] of routes) {
+        const answer = await send(method, route.replace("{name}", name), body)
+        answers[`${method} ${route} ${name}`] = answer.status < 500 ? "ok" : `${answer.status} ${answer.text}`
+      }
+    expect(Object.values(answers).filter((value) => value !== "ok")).toEqual([])
+    for (const name of names) {
+      const answer = await send("POST", `/mcp/${name}/connect`)
+      expect([answer.status, JSON.parse(answer.text).name]).toEqual([404, "MCPNotFoundError"])
+    }
+
+    const missing = nodePath.join(project, "不在这里")
+    const init = await fetch(`${server.url}/project/git/init?directory=${encodeURIComponent(missing)}`, {
+      method: "POST",
+      headers: { authorization: goodAuth },
+    })
+    expect(init.status).toBeGreaterThanOrEqual(400)
+    expect(init.status).toBeLessThan(500)
+    expect(await init.text()).toContain(missing)
   })
 
   it("answers a body of another media type with a coded 415, on builder and prompt routes alike", async () => {

@@ -13,6 +13,7 @@ import {
   noteStorageFull,
   noteStorageWritten,
   type StorageCondition,
+  storageCondition,
   storageFullMessage,
 } from "#agent/runtime/storage-full.ts"
 
@@ -55,11 +56,22 @@ export const storageAnswer = <E, R>(
  * Health's body while the disk was last seen full. Its status is its own: "degraded" is the damaged database's, for
  * which the desktop offers to move the file aside, which would not help here.
  */
-export const storageHealthBody = (storage: StorageCondition, extra: { readonly pid?: number } = {}) => ({
-  healthy: false,
+const storageHealthBody = (storage: StorageCondition, extra: { readonly pid?: number } = {}) => ({
+  healthy: false as const,
   status: "storage-full",
   version: InstallationVersion,
   ...extra,
   reason: `The disk is full (${storage.message}); free some space.`,
   storage: { full: true, since: storage.since, message: storage.message },
 })
+
+/**
+ * Health's body, the same on every road it is asked by (the dispatcher's fixed answer, or the routes' for a request
+ * with a directory, a query or an origin): the full disk's while it is seen full, else the sound one with `extra`.
+ */
+export const healthNow = <A extends { readonly pid?: number }>(extra: A) => {
+  const storage = storageCondition()
+  return storage === undefined
+    ? { healthy: true as const, version: InstallationVersion, ...extra }
+    : storageHealthBody(storage, extra)
+}

@@ -370,6 +370,14 @@ interface ShellPermissions {
   setRules(rules: PagePermissionRules): void
 }
 
+/**
+ * Which loopback pages a window may show in a frame: each admitter answers for the addresses it serves (an editor
+ * session's page); every other loopback page is refused as a frame.
+ */
+interface ShellFrames {
+  admit(serves: (url: URL) => boolean): () => void
+}
+
 export interface Shell {
   readonly app: ShellApp
   readonly permissions: ShellPermissions
@@ -385,6 +393,8 @@ export interface Shell {
   readonly shell: ShellOperations
   readonly safeStorage: ShellSafeStorage
   readonly netLog: ShellNetLog
+  /** Absent where the shell shows no frames of loopback pages. */
+  readonly frames?: ShellFrames
   /** The folder of the shell's crash dumps. */
   readonly crashDumps: string
   /** Whether the test-only facilities are on. */

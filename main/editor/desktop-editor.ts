@@ -236,6 +236,10 @@ export function startDesktopEditor(options: DesktopEditorOptions) {
     return { windowId: chosen.windowId, authorize }
   }
 
+  // A studio window frames a session's editor page, served on the session's own loopback port.
+  const removeFrames = options.shell.frames?.admit((url) =>
+    [...host.sessions.values()].some((session) => session.url !== "" && new URL(session.url).origin === url.origin),
+  )
   const removeView = mainMediaSlots.editorView.install(async (input, signal) => {
     const request = (input ?? {}) as { query?: unknown; workspace?: unknown; windowId?: unknown }
     const workspace = String(request.workspace ?? "")
@@ -289,6 +293,7 @@ export function startDesktopEditor(options: DesktopEditorOptions) {
       removeCollector()
       removeWindowMessages()
       removeView()
+      removeFrames?.()
       removeScopes()
       await host.stopAll()
     },

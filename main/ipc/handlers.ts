@@ -1,8 +1,8 @@
 /**
  * The main-process handlers of the requests the page bridges send. Every
  * privileged handler first checks that the sender is the main frame of a real
- * window; the updater subscription and the file picker bind their results to
- * the requesting page instead. Project directories come from the window's
+ * window (the file picker too, whose token is also bound to the requesting
+ * page); the updater subscription binds its results to the requesting page. Project directories come from the window's
  * recorded project, never from the page.
  */
 import { spawnSync } from "node:child_process"
@@ -152,9 +152,12 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
     return options.stores.getStore(name)
   }
 
+  // A picked file is read back through its token, so the picker, like every privileged channel, answers only a
+  // window's own page: a frame inside it must not get the user to pick a file it then reads.
   ipc.handle(DESKTOP_IPC.openFilePicker, async (sender, raw) => {
+    const window = requireWindow(sender)
     const request = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>
-    const result = await shell.dialog.showOpenDialog(shell.windows.fromContentsId(sender.contentsId), {
+    const result = await shell.dialog.showOpenDialog(window, {
       title: typeof request.title === "string" ? request.title : nativeT("desktop.dialog.chooseFile"),
       defaultPath: typeof request.defaultPath === "string" ? request.defaultPath : undefined,
       filters: pickerFilters(request.extensions),
@@ -172,10 +175,14 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
     grant(sender, paths, token)
     return { token, files }
   })
-  ipc.handle(DESKTOP_IPC.readPickedFile, (sender, token, file) =>
-    picked.read(sender.contentsId, String(token), String(file)),
-  )
-  ipc.handle(DESKTOP_IPC.releasePickedFiles, (sender, token) => picked.release(sender.contentsId, String(token)))
+  ipc.handle(DESKTOP_IPC.readPickedFile, (sender, token, file) => {
+    requireWindow(sender)
+    return picked.read(sender.contentsId, String(token), String(file))
+  })
+  ipc.handle(DESKTOP_IPC.releasePickedFiles, (sender, token) => {
+    requireWindow(sender)
+    picked.release(sender.contentsId, String(token))
+  })
   ipc.handle(DESKTOP_IPC.openDirectoryPicker, async (sender, raw) => {
     requireWindow(sender)
     const chosen = await openDirectoryPicker(

@@ -25,7 +25,7 @@ afterEach(() => {
 const harness = () => {
   const handlers = new Map<string, IpcHandler>()
   const opened: unknown[][] = []
-  const picked: { paths: string[] } = { paths: [] }
+  const picked: { paths: string[]; shown: number } = { paths: [], shown: 0 }
   const window = { isDestroyed: () => false, on: () => {} }
   const shell = {
     windows: { fromContentsId: (id: number) => (id === 1 || id === 2 ? window : undefined) },
@@ -36,7 +36,10 @@ const harness = () => {
     },
     app: { getPath: () => root },
     dialog: {
-      showOpenDialog: async () => ({ canceled: picked.paths.length === 0, filePaths: picked.paths }),
+      showOpenDialog: async () => {
+        picked.shown++
+        return { canceled: picked.paths.length === 0, filePaths: picked.paths }
+      },
     },
     shell: {
       openPath: async (target: string) => {
@@ -63,16 +66,19 @@ const harness = () => {
     { windowProject: (id) => (id === 1 ? project : undefined), dialogs: dialogGrants, programFolders: [profile] },
     { editor: { macos: "Editor", program: "editor" } },
   )
-  const senderOf = (contentsId: number): IpcSender => ({
+  const senderOf = (contentsId: number, isMainFrame = true): IpcSender => ({
     contentsId,
-    isMainFrame: true,
+    isMainFrame,
     frameUrl: "tw://renderer/",
     isDestroyed: () => false,
   })
   const callAs = async (contentsId: number, channel: string, ...args: unknown[]) =>
     handlers.get(channel)!(senderOf(contentsId), ...args)
   const call = (channel: string, ...args: unknown[]) => callAs(1, channel, ...args)
-  return { call, callAs, opened, stop, handlers, picked, project, profile }
+  /** A frame inside window 1 (another origin's page shown in it). */
+  const callFromFrame = async (channel: string, ...args: unknown[]) =>
+    handlers.get(channel)!(senderOf(1, false), ...args)
+  return { call, callAs, callFromFrame, opened, stop, handlers, picked, project, profile }
 }
 
 describe("opening things from a page", () => {
@@ -129,6 +135,29 @@ describe("opening things from a page", () => {
       ["openPath", attachment],
       ["openPath", path.join(h.profile, "logs")],
     ])
+  })
+
+  it("shows the file picker and hands out its files to the window's own page only, never to a frame inside it", async () => {
+    const h = harness()
+    const attachment = path.join(root, "私信.txt")
+    fs.writeFileSync(attachment, "秘密")
+    h.picked.paths = [attachment]
+    const answer = (await h.call(DESKTOP_IPC.openFilePicker, {})) as { token: string }
+    expect(h.picked.shown).toBe(1)
+    for (const [channel, ...args] of [
+      [DESKTOP_IPC.openFilePicker, { title: "选一个文件" }],
+      [DESKTOP_IPC.readPickedFile, answer.token, attachment],
+      [DESKTOP_IPC.releasePickedFiles, answer.token],
+    ] as const) {
+      await expect(Promise.resolve().then(() => h.callFromFrame(channel, ...args))).rejects.toThrow(
+        "This request must come from a desktop window.",
+      )
+    }
+    expect(h.picked.shown).toBe(1)
+    // The refused release left the token in force: the page itself still reads its file.
+    expect(
+      Buffer.from((await h.call(DESKTOP_IPC.readPickedFile, answer.token, attachment)) as Uint8Array).toString(),
+    ).toBe("秘密")
   })
 
   it("refuses every other path, also through a file: address or a link inside the project, and opens nothing", async () => {

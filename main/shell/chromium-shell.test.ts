@@ -4,6 +4,8 @@
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process"
 import * as fs from "node:fs"
+import * as http from "node:http"
+import type { AddressInfo } from "node:net"
 import * as os from "node:os"
 import * as path from "node:path"
 import { type Browser, chromium, type Page } from "playwright-core"
@@ -190,6 +192,58 @@ describe("the application windows", () => {
     expect(await tryToLeave(allPages(browser)[0]!)).toEqual({ url: addresses[0], history: 1 })
     expect(allPages(browser)).toHaveLength(2)
     expect(served.filter((item) => item === "/index.html")).toHaveLength(2)
+  }, 60_000)
+
+  it("a window frames only the loopback pages it was told are its own, and gives no frame the binding", async () => {
+    const { shell } = await startShell({ ...process.env, LARKSPAN_SHELL_HEADLESS: "1" }, { connect: false })
+    const asked: string[] = []
+    const servers = await Promise.all(
+      ["别处", "剪辑"].map(async (name) => {
+        const server = http.createServer((request, response) => {
+          asked.push(`${name} ${request.url}`)
+          response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(`<p>${name}</p>`)
+        })
+        await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+        cleanups.push(() => server.close())
+        return `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+      }),
+    )
+    const [elsewhere, editor] = servers as [string, string]
+    const remove = shell.frames!.admit((url) => url.origin === editor)
+    const window = await openWindow(shell, { title: "框", x: 0, y: 0, width: 400, height: 300 })
+    const page = (window as unknown as { readonly page: Page }).page
+    const frame = (src: string) =>
+      page.evaluate(
+        (address) =>
+          new Promise<string>((resolve) => {
+            const scope = globalThis as unknown as {
+              document: {
+                createElement(tag: string): { src: string; onload: () => void; contentWindow: Record<string, unknown> }
+                body: { append(element: unknown): void }
+              }
+            }
+            const element = scope.document.createElement("iframe")
+            // Another origin's frame (or the browser's page of a refused one) keeps its globals to itself.
+            element.onload = () => {
+              try {
+                resolve(typeof element.contentWindow.__larkspanIpc)
+              } catch {
+                resolve("another origin")
+              }
+            }
+            element.src = address
+            scope.document.body.append(element)
+          }),
+        src,
+      )
+    await frame(`${elsewhere}/`)
+    await frame(`${editor}/`)
+    // The page's own frame of its own origin has the page's script but not the binding.
+    expect(await frame("/index.html?title=inner")).toBe("undefined")
+    expect(await page.evaluate("typeof globalThis.__larkspanIpc")).toBe("function")
+    remove()
+    await frame(`${editor}/again`)
+    expect(asked).toEqual(["剪辑 /"])
   }, 60_000)
 
   it("a page that crashes while it loads is told lost once, before its load fails", async () => {

@@ -13,7 +13,7 @@ import { createRequire } from "node:module"
 import * as os from "node:os"
 import * as path from "node:path"
 import { pathToFileURL } from "node:url"
-import type { BrowserContext, Frame, Page, Route } from "playwright-core"
+import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core"
 import { DESKTOP_IPC } from "#bridge/channels.ts"
 import type { AppPathName, Shell, WindowOptions } from "#host/shell/types.ts"
 import { requireWithCodeCache } from "#main/code-cache.mjs"
@@ -131,6 +131,9 @@ const leavingShortcuts = (platform: NodeJS.Platform) => {
  * as the window event "larkspan:notification", whose detail has the title, the body and `click`.
  */
 const shellPageScript = (platform: NodeJS.Platform) => `(() => {
+  // The binding is the window's own page's alone: a frame inside it (an editor's page or any other) goes without, and
+  // the main side refuses a frame's call in any case.
+  if (globalThis !== globalThis.top) { try { delete globalThis.${BINDING} } catch {} return; }
   const ipc = globalThis.${BINDING};
   if (typeof ipc !== "function" || globalThis.__larkspanShell) return;
   Object.defineProperty(globalThis, "__larkspanShell", { value: true });
@@ -421,6 +424,8 @@ interface BrowserLaunch {
   readonly binding: (page: Page, frame: Frame, kind: unknown, channel: unknown, args: unknown) => Promise<unknown>
   readonly serve: (route: Route) => Promise<void>
   readonly servesOther: (url: URL) => boolean
+  /** Whether a frame may show this loopback page (`Shell.frames`). */
+  readonly framed: (url: URL) => boolean
   readonly started: (run: ReturnType<typeof startBrowser>) => void
   readonly connected: (context: BrowserContext) => void
   /** Refuses every page permission, before any page of the application loads. */
@@ -429,6 +434,18 @@ interface BrowserLaunch {
   readonly closed: (run: ReturnType<typeof startBrowser>) => void
   /** The start window's page, told before it has loaded. */
   readonly spare: (page: Page) => void
+}
+
+const isLoopbackPage = (url: URL) => url.protocol === "http:" && url.hostname === "127.0.0.1"
+
+/** A page loading into a frame inside a window (a worker's request has no frame). */
+function isFrameDocument(request: Request): boolean {
+  if (!request.isNavigationRequest()) return false
+  try {
+    return request.frame().parentFrame() !== null
+  } catch {
+    return false
+  }
 }
 
 async function launchBrowser(input: BrowserLaunch): Promise<void> {
@@ -490,6 +507,13 @@ async function launchBrowser(input: BrowserLaunch): Promise<void> {
     context.route(`${PAGE_ORIGIN}/**`, input.serve),
     // The other handled schemes, each on its own loopback origin (media leases among them).
     context.route(input.servesOther, input.serve),
+    // The pages' rules let frames of any loopback port in (an editor session's port is known only once it runs): a
+    // frame's page is refused here unless the shell was told it is one of ours. Other loopback requests go on as
+    // they were.
+    context.route(isLoopbackPage, async (route) => {
+      if (!isFrameDocument(route.request()) || input.framed(new URL(route.request().url()))) return route.fallback()
+      return route.abort("blockedbyclient")
+    }),
   ])
   context.on("page", input.opened)
   context.on("close", () => input.closed(started))
@@ -535,6 +559,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const onQuit = new Set<() => void>()
   const allClosed = new Set<() => void>()
   const netLog = createNetLog()
+  const frameAdmitters = new Set<(url: URL) => boolean>()
   const notifications = shellNotifications(options, env, testMode)
   const permissions = createPagePermissions((granted, origin) =>
     context!.grantPermissions(granted, origin === undefined ? {} : { origin }),
@@ -600,6 +625,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       binding: pageIpc.onBinding,
       serve: pageSchemes.serve,
       servesOther: pageSchemes.servesOther,
+      framed: (url) => [...frameAdmitters].some((serves) => serves(url)),
       started: (run) => {
         browserRun = run
       },
@@ -770,6 +796,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     safeStorage: shellSafeStorage({ options, env, argv, appData, testMode, keyringEnv, sessionData }),
     netLog,
     notifications,
+    frames: {
+      admit(serves) {
+        frameAdmitters.add(serves)
+        return () => frameAdmitters.delete(serves)
+      },
+    },
   }
   return shell
 }

@@ -11,6 +11,9 @@ import type { IpcHandler, IpcListener, IpcSender, Shell } from "#host/shell/type
 import type { ChromiumWindow } from "./chromium-window.ts"
 import { toCanonicalURL } from "./page-address.ts"
 
+/** What a frame inside a window is told when it calls the main process. */
+export const FRAME_REFUSED = "This request must come from a desktop window."
+
 export function createPageIpc(input: {
   readonly windowOf: (page: Page) => ChromiumWindow | undefined
   readonly schemeNames: () => ReadonlySet<string>
@@ -64,6 +67,11 @@ export function createPageIpc(input: {
       }
       if (channel === "preload-error") window.emit("preload-error", { script: String(args[0]), error: String(args[1]) })
       return undefined
+    }
+    // Only a window's own page talks to the main process: a frame inside it (of whatever origin) is refused here
+    // whatever channel it names, so no handler has to tell frames apart to stay safe.
+    if (frame !== page.mainFrame()) {
+      return kind === "send" ? undefined : { ok: false, ...toIpcError(new Error(FRAME_REFUSED)) }
     }
     const sender = senderOf(page, frame)!
     // A page that loads while the start still sets up its handlers asks before they are there.

@@ -12,10 +12,10 @@
 import { join } from "node:path"
 import type { FolderWatches } from "#foundation/folder-watches.ts"
 import { isOwnStamp } from "#foundation/own-stamps.ts"
-import { type NovelEntryHeader, readNovelEntryHeaderFile } from "./entry-file.ts"
+import type { NovelEntryHeader } from "./entry-file.ts"
 import type { NovelEntryKind } from "./entry-kinds.ts"
 import { type FileStamp, fileStampSync, isSettledStamp, type NovelHeaderReadCache, sameFile } from "./header-cache.ts"
-import { markdownFiles } from "./header-listing.ts"
+import { markdownFiles, readListedHeader } from "./header-listing.ts"
 import { carryViewLookups } from "./view-lookups.ts"
 
 /** All heads of a book read for one write: the duplicate check, the slot checks and the new id use the same view. */
@@ -236,7 +236,7 @@ export function createBookIndex(options: BookIndexOptions) {
         const file = lists[k]![i]!
         const { kind } = folders[k]!
         try {
-          const header = await headerCache.read(file, () => readNovelEntryHeaderFile(file, kind))
+          const header = await headerCache.read(file, () => readListedHeader(file, kind))
           // Kept only when the file did not change while it was read.
           const after = stamp && fileStampSync(file)
           if (stamp !== undefined && after !== undefined && sameFile(stamp, after)) files.set(file, { stamp, header })

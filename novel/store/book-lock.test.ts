@@ -252,6 +252,31 @@ describe("withNovelProjectMutationLock across processes", () => {
     expect(existsSync(`${lock.lockTarget(book)}.lock`)).toBe(false)
   })
 
+  it("takes over at once a lock without its holder's record made before its maker's moment to write one, never a just-made one", async () => {
+    let waits = 0
+    const lock = createNovelProjectMutationLock({
+      lockDirectory,
+      random: () => {
+        waits++
+        return 0.5
+      },
+    })
+    const file = `${lock.lockTarget(book)}.lock`
+    await mkdir(lockDirectory, { recursive: true })
+    await writeFile(file, "")
+    // A maker that may still be writing its record: its lock holds.
+    await expect(lock.withNovelProjectMutationLock(book, async () => "saved", { timeoutMs: 300 })).rejects.toThrow(
+      BOOK_LOCK_TIMEOUT_MESSAGE,
+    )
+    expect(existsSync(file)).toBe(true)
+    // The same lock left by a maker that died ten seconds ago, well inside the lease.
+    const before = new Date(Date.now() - 10_000)
+    await utimes(file, before, before)
+    waits = 0
+    expect(await lock.withNovelProjectMutationLock(book, async () => "saved", { timeoutMs: 5_000 })).toBe("saved")
+    expect([waits, existsSync(file)]).toEqual([0, false])
+  })
+
   it("takes over a lock without its holder's record once it stood unchanged for the lease, though a clock set back put its time an hour ahead", async () => {
     const lock = createNovelProjectMutationLock({ lockDirectory, staleMs: 1_500, updateMs: 500 })
     const file = `${lock.lockTarget(book)}.lock`

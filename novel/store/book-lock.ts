@@ -168,10 +168,17 @@ const lockFileFs = {
   mkdir(path: string, callback: (error: NodeJS.ErrnoException | null) => void) {
     atOnce(() => {
       const handle = fs.openSync(path, "wx")
-      // A record that could not be written leaves the lock counted as held, as a missing one always does.
+      // A live holder always has its record: a lock without one older than a moment is a dead holder's and is taken
+      // over (`expireRecordless`), so a record that cannot be written gives the lock up rather than hold it unnamed.
       try {
         fs.writeSync(handle, ownRecord())
-      } catch {}
+      } catch (error) {
+        try {
+          fs.closeSync(handle)
+        } catch {}
+        fs.rmSync(path, { force: true })
+        throw error
+      }
       try {
         fs.closeSync(handle)
       } catch {}
@@ -252,14 +259,22 @@ async function expireDeadHolder(lock: string): Promise<boolean> {
   }
 }
 
+/**
+ * How old a lock without its holder's record may be while its maker may still be writing the record. A live maker
+ * writes it in the same synchronous step that creates the file, so this is far more than that step takes even on a
+ * slow disk, and far less than one writer waits for the book (about half a minute).
+ */
+const RECORD_GRACE_MS = 5_000
+
 /** Locks without a record, each as first seen and when, on the monotonic clock. */
 const recordless = new Map<string, { readonly ino: number; readonly mtimeMs: number; readonly seenAt: number }>()
 
 /**
- * Marks a lock without its holder's record as long stale once it has stood unchanged for the lease. Its holder made it
- * and died before writing the record (a live one writes it in the same step); the library's own judgement compares its
- * time with the wall clock, which a clock set back leaves in the future for as long, so its age here is how long it
- * has been seen unchanged, measured on the monotonic clock.
+ * Marks a lock without its holder's record as long stale, so that the next attempt takes it over: at once when its
+ * time is past the moment its maker had to write the record, else once it has stood unchanged for the lease. Its
+ * holder made it and died before writing the record (a live one writes it in the same step, or gives the lock up);
+ * the library's own judgement compares its time with the wall clock, which a clock set back leaves in the future for
+ * as long, so such a lock's age is how long it has been seen unchanged, measured on the monotonic clock.
  */
 async function expireRecordless(lock: string, leaseMs: number): Promise<boolean> {
   try {
@@ -267,6 +282,10 @@ async function expireRecordless(lock: string, leaseMs: number): Promise<boolean>
     if ((await ownerOf(lock)) !== undefined) {
       recordless.delete(lock)
       return false
+    }
+    if (Date.now() - before.mtimeMs > RECORD_GRACE_MS) {
+      recordless.delete(lock)
+      return await expireUnchanged(lock, before)
     }
     const now = performance.now()
     const seen = recordless.get(lock)

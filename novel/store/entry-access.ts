@@ -6,8 +6,10 @@ import { AsyncLocalStorage } from "node:async_hooks"
 import { lstatSync, readFileSync, realpathSync } from "node:fs"
 import { readFile, realpath } from "node:fs/promises"
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path"
+import { removeDeadTargetLocks } from "#foundation/atomic-write.ts"
 import { createFolderWatches, type FolderWatches } from "#foundation/folder-watches.ts"
 import type { AtomicAuthorityWriteInput } from "#foundation/markdown-authority.ts"
+import { removeStaleTemporaryFiles } from "#foundation/stale-temporary-files.ts"
 import { assertBookLockMayBeTaken } from "#novel/workflow/ledger-lock.ts"
 import type { NovelProjectMutationLock } from "./book-lock.ts"
 import type { NovelEntry, NovelEntryHeader } from "./entry-file.ts"
@@ -15,7 +17,7 @@ import type {
   LarkspanProjectEntryIdReservations,
   PreparedLarkspanProjectEntryIdReservation,
 } from "./entry-id-reservation.ts"
-import { larkspanNovelEntryDirectory, type NovelEntryKind } from "./entry-kinds.ts"
+import { larkspanNovelEntryDirectory, NOVEL_ENTRY_KINDS, type NovelEntryKind } from "./entry-kinds.ts"
 import type { ChapterIdentityRecovery, NovelApplication } from "./entry-slots.ts"
 import { NOVEL_ENTRY_MESSAGES, NovelEntryAuthorityError } from "./errors.ts"
 import { createNovelHeaderReadCache, type NovelHeaderReadCache } from "./header-cache.ts"
@@ -190,6 +192,25 @@ export function createEntryAccess(options: NovelEntryStoreOptions) {
     return join(root, larkspanNovelEntryDirectory(manifest.directoryLanguage, kind))
   }
 
+  const swept = new Set<string>()
+  /**
+   * The first writing access to a book in this store sweeps what a save killed mid-write left in the book's own
+   * folders (never in a linked one, whose files are not the book's): its hidden temporary files and its target locks,
+   * each only by its exact name and only once no live writer can own it.
+   */
+  async function sweepOnOpen(root: string, manifest: LarkspanProjectManifest): Promise<void> {
+    if (swept.has(root)) return
+    swept.add(root)
+    const folders = [root, ...NOVEL_ENTRY_KINDS.map((kind) => kindFolder(root, manifest, kind))]
+    await Promise.all(
+      folders.map(async (folder) => {
+        if (lstatSync(folder, { throwIfNoEntry: false })?.isDirectory() !== true) return
+        await removeStaleTemporaryFiles(folder)
+        await removeDeadTargetLocks(folder)
+      }),
+    )
+  }
+
   async function requireProject(
     bookFolder: string,
     readOptions: Pick<NovelReadOptions, "readOnly"> = {},
@@ -204,7 +225,10 @@ export function createEntryAccess(options: NovelEntryStoreOptions) {
       return { root, manifest: manifests.parseLarkspanProjectManifest(text) }
     }
     try {
-      return { root, manifest: await ensureLarkspanProjectCurrentFormat(root) }
+      const manifest = await ensureLarkspanProjectCurrentFormat(root)
+      // Never fails the open: what it would remove stays for the next process.
+      await sweepOnOpen(root, manifest).catch(() => {})
+      return { root, manifest }
     } catch (error) {
       throw new NovelEntryAuthorityError("novelProjectMissing", NOVEL_ENTRY_MESSAGES.projectMissingWriting, {
         cause: error,
@@ -229,6 +253,23 @@ export function createEntryAccess(options: NovelEntryStoreOptions) {
     }
     if (escapes(relative(realRoot, realFolder))) throw invalid(NOVEL_ENTRY_MESSAGES.kindFolderEscapesBook)
     return realFolder
+  }
+
+  /**
+   * Writing access reads a kind folder linked elsewhere, but not one linked to the book itself or to a folder holding
+   * it: its files would be the book's own (`novel.md` read as an entry) and a write would land beside them. Only a link
+   * is looked at, so an ordinary folder costs one query.
+   */
+  function assertKindFolderNotBook(root: string, folder: string): void {
+    if (lstatSync(folder, { throwIfNoEntry: false })?.isSymbolicLink() !== true) return
+    let up: string
+    try {
+      up = relative(realpathSync.native(folder), realpathSync.native(root))
+    } catch (error) {
+      if (code(error) === "ENOENT") return
+      throw error
+    }
+    if (up === "" || !escapes(up)) throw invalid(NOVEL_ENTRY_MESSAGES.kindFolderEscapesBook)
   }
 
   /** The text of a file that really lies inside the (real) content folder; nothing when it does not exist. */
@@ -281,6 +322,7 @@ export function createEntryAccess(options: NovelEntryStoreOptions) {
     kindFolder,
     requireProject,
     readableContentDirectory,
+    assertKindFolderNotBook,
     readExistingAuthorityFile,
     assertWritableTarget,
   }

@@ -13,7 +13,7 @@ import { type NovelEntry, type NovelEntryHeader, parseNovelEntry } from "./entry
 import { NOVEL_ENTRY_ID_PREFIXES, NOVEL_ENTRY_KINDS, type NovelEntryKind } from "./entry-kinds.ts"
 import { assertUniqueIds, type NovelEntryReads, sortEntries } from "./entry-reads.ts"
 import { createNovelEntrySlots } from "./entry-slots.ts"
-import { NOVEL_ENTRY_MESSAGES, NovelEntryAuthorityError, novelEntryMessages } from "./errors.ts"
+import { missingEntryError, NOVEL_ENTRY_MESSAGES, NovelEntryAuthorityError } from "./errors.ts"
 import { type FileStamp, settledFileStampSync } from "./header-cache.ts"
 import type { LarkspanProjectManifest } from "./manifest.ts"
 import { viewHeaderOfId, viewHeadersOfChapter, viewHeadersOfKind } from "./view-lookups.ts"
@@ -65,7 +65,11 @@ export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
     NOVEL_ENTRY_KINDS.map((kind) => ({ kind, folder: kindFolder(root, manifest, kind) }))
 
   async function takeSnapshot(root: string, manifest: LarkspanProjectManifest): Promise<BookSnapshot> {
-    if (index) return index.snapshot(root, kindFolders(root, manifest), currentNovelProjectMutationHold(root))
+    if (index) {
+      const folders = kindFolders(root, manifest)
+      for (const { folder } of folders) access.assertKindFolderNotBook(root, folder)
+      return index.snapshot(root, folders, currentNovelProjectMutationHold(root))
+    }
     return listHeadersIn(root, manifest, undefined, false, lookupCache).then(
       ({ entries, warnings, warningsByKind }) => ({
         headers: entries,
@@ -109,13 +113,7 @@ export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
 
   /** An entry that is not there: reported as unreadable files when the book has any, since one may hold it. */
   function missingEntry(snapshot: BookSnapshot, message: string): NovelEntryAuthorityError {
-    if (snapshot.warnings.length > 0) {
-      return new NovelEntryAuthorityError(
-        "novelEntryUnreadable",
-        novelEntryMessages.unreadableEntries(snapshot.warnings),
-      )
-    }
-    return new NovelEntryAuthorityError("novelEntryMissing", message)
+    return missingEntryError(snapshot.warnings, message)
   }
 
   /** A free path for a new entry file: the title's safe name, then "-2", "-3" and so on. */

@@ -1,4 +1,5 @@
 /** The entry store's reads and listings: whole entries or heads of a book, by kind, path or id. */
+import { lstatSync } from "node:fs"
 import { realpath } from "node:fs/promises"
 import { isAbsolute, relative, resolve, win32 } from "node:path"
 import {
@@ -22,6 +23,8 @@ import { markdownFiles, readKindHeaders } from "./header-listing.ts"
 import type { LarkspanProjectManifest } from "./manifest.ts"
 
 const collator = new Intl.Collator("zh-CN")
+
+const isLink = (file: string) => lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink() === true
 
 /** A file of a kind folder that did not read as an entry, with the listing's line about it. */
 interface UnreadableEntryFile {
@@ -79,6 +82,7 @@ export function createNovelEntryReads(access: EntryAccess) {
     kindFolder,
     requireProject,
     readableContentDirectory,
+    assertKindFolderNotBook,
     readExistingAuthorityFile,
   } = access
 
@@ -96,9 +100,11 @@ export function createNovelEntryReads(access: EntryAccess) {
       if (readOnly) {
         contentRoot = await readableContentDirectory(root, folder)
         if (!contentRoot) continue
-      }
+      } else assertKindFolderNotBook(root, folder)
       const files = await markdownFiles(folder, readOnly)
       const texts = await mapLimit(files, 16, async (file) => {
+        // A link is listed to be told of, never read.
+        if (isLink(file)) return { file, error: invalid(NOVEL_ENTRY_MESSAGES.pathEscapesKind) }
         if (contentRoot) return { file, text: await readExistingAuthorityFile(file, contentRoot) }
         try {
           return { file, text: await readExisting(file) }
@@ -143,6 +149,7 @@ export function createNovelEntryReads(access: EntryAccess) {
       const folder = kindFolder(root, manifest, each)
       const contentRoot = readOnly ? await readableContentDirectory(root, folder) : undefined
       if (readOnly && !contentRoot) continue
+      if (!readOnly) assertKindFolderNotBook(root, folder)
       const files = await markdownFiles(folder, readOnly)
       const outcomes = await readKindHeaders(files, each, {
         headerCache: novel ? headerCache : undefined,
@@ -172,6 +179,8 @@ export function createNovelEntryReads(access: EntryAccess) {
   async function damagedHolderOf(id: string, files: readonly UnreadableEntryFile[]): Promise<string | undefined> {
     const line = new RegExp(`^id:[ \\t]*(["']?)${id.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\1[ \\t]*\\r?$`, "m")
     for (const { file, contentRoot, warning } of files) {
+      // A link is never read: it leads out of the book.
+      if (isLink(file)) continue
       let text: string | undefined
       try {
         text = contentRoot ? await readExistingAuthorityFile(file, contentRoot) : await readExisting(file)

@@ -4,10 +4,12 @@
  * file is read back each time before the next child goes on from it.
  */
 import { type ChildProcess, spawn } from "node:child_process"
-import { readdir, readFile } from "node:fs/promises"
-import { join } from "node:path"
+import { randomUUID } from "node:crypto"
+import { mkdir, readdir, readFile, utimes, writeFile } from "node:fs/promises"
+import { basename, join } from "node:path"
 import { fileURLToPath } from "node:url"
 import { afterAll, beforeAll, expect, it } from "vitest"
+import { hiddenTemporaryPath } from "#foundation/stale-temporary-files.ts"
 import { parseNovelEntry } from "./entry-file.ts"
 import { createTestWorld, type TestWorld } from "./testing/books.ts"
 import { versionBody, versionOf } from "./testing/entry-versions.ts"
@@ -92,3 +94,33 @@ it("leaves the old or the new entry file whenever a saving process is killed", a
   const names = (await readdir(join(file, ".."))).filter((name) => !name.startsWith("."))
   expect(names).toEqual(["lg-0001.md"])
 }, 120_000)
+
+it("sweeps at the next open the temporary file and the lock a killed save left, and nothing else", async () => {
+  const book = await world.currentBook("扫除")
+  const file = await world.putEntry(book, "lg-0001.md", { id: "lg-0001", kind: "inspiration", title: "雾港灯影" })
+  const folder = join(file, "..")
+  const old = new Date(Date.now() - 10 * 60_000)
+  const plant = async (name: string, kind: "file" | "folder" | "full folder", when: Date | undefined) => {
+    const path = join(folder, name)
+    if (kind === "file") await writeFile(path, "半截")
+    else await mkdir(path)
+    if (kind === "full folder") await writeFile(join(path, "keep.txt"), "x")
+    if (when) await utimes(path, when, when)
+  }
+  // What the killed save left: its temporary file and its lock, both long past any live writer.
+  await plant(basename(hiddenTemporaryPath(file, randomUUID())), "file", old)
+  await plant(".lg-0001.md.lock", "folder", old)
+  // What is not the store's or may be a live writer's.
+  const kept = [
+    [".lg-0001.md.not-a-uuid.tmp", "file", old],
+    ["notes.tmp", "file", old],
+    [".editor.lock", "folder", old],
+    [".lg-0002.md.lock", "full folder", old],
+    [".lg-0003.md.lock", "folder", undefined],
+    [basename(hiddenTemporaryPath(file, randomUUID())), "file", undefined],
+  ] as const
+  for (const [name, kind, when] of kept) await plant(name, kind, when)
+
+  await world.store.entries.listNovelEntries(book)
+  expect((await readdir(folder)).sort()).toEqual(["lg-0001.md", ...kept.map(([name]) => name)].sort())
+})

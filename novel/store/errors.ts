@@ -123,3 +123,13 @@ export const projectMessages = {
 
 /** The refusal of the import, export and writing-materials commands for a folder that holds no book. */
 export const NOVEL_BOOK_MISSING = "当前小说项目不存在。"
+
+/**
+ * An entry that is not there: reported as the book's unreadable files (damaged, or links leading out) when it has
+ * any, since one of them may hold it.
+ */
+export function missingEntryError(warnings: readonly string[], message: string): NovelEntryAuthorityError {
+  if (warnings.length > 0)
+    return new NovelEntryAuthorityError("novelEntryUnreadable", novelEntryMessages.unreadableEntries(warnings))
+  return new NovelEntryAuthorityError("novelEntryMissing", message)
+}

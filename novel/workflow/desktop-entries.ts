@@ -14,7 +14,7 @@ import type {
   PreparedNovelEntryDelete,
   PreparedNovelEntryWrite,
 } from "#novel/store/entry-store.ts"
-import { NOVEL_ENTRY_MESSAGES, NovelEntryAuthorityError } from "#novel/store/errors.ts"
+import { missingEntryError, NOVEL_ENTRY_MESSAGES, NovelEntryAuthorityError } from "#novel/store/errors.ts"
 import type { NovelHeaderReadCache } from "#novel/store/header-cache.ts"
 import { pruneEntityMemory } from "#novel/store/memory-cascade.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
@@ -158,14 +158,15 @@ export function createDesktopEntryOperations(options: DesktopEntryOptions) {
     bookFolder: string,
     requests: readonly DeletionRequest[],
   ): Promise<PreparedNovelDeletionCascade> {
-    const all = (await entries.listNovelEntries(bookFolder)).entries
+    const listing = await entries.listNovelEntries(bookFolder)
+    const all = listing.entries
     const byId = new Map(all.map((entry) => [entry.id, entry]))
     const ids = [...new Set(requests.map((request) => request.entryId.trim()).filter((id) => id !== ""))]
     const doomed = new Set(ids)
     const deletes: PreparedNovelEntryDelete[] = []
     for (const request of requests) {
       const entry = byId.get(request.entryId.trim())
-      if (!entry) throw new NovelEntryAuthorityError("novelEntryMissing", NOVEL_ENTRY_MESSAGES.deleteMissing)
+      if (!entry) throw missingEntryError(listing.warnings, NOVEL_ENTRY_MESSAGES.deleteMissing)
       if (request.expectedRevision !== undefined && request.expectedRevision !== entry.revision) {
         throw new NovelEntryAuthorityError("novelEntryChangedBeforeDelete", NOVEL_ENTRY_MESSAGES.changedBeforeDelete)
       }
