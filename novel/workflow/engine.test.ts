@@ -2,7 +2,12 @@ import { copyFile, mkdir, readFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { createTestWorld, folderBytes, rejection, type TestWorld } from "#novel/store/testing/books.ts"
-import { CHAPTER_SECTION_CALIBRATOR_AGENT, CHARACTER_ARCHIVIST_AGENT, ENTITY_INITIALIZER_AGENT } from "./agents.ts"
+import {
+  CHAPTER_SECTION_CALIBRATOR_AGENT,
+  CHAPTER_WRITER_AGENT,
+  CHARACTER_ARCHIVIST_AGENT,
+  ENTITY_INITIALIZER_AGENT,
+} from "./agents.ts"
 import { workflowAutomationCanDispatch } from "./automatic-inspiration.ts"
 import { workflowAutomationControlNeedsWrite } from "./automation-control.ts"
 import { initialInspirationLedger, initialWorkflowLedger, inspirationWorkflowBlueprint } from "./blueprint.ts"
@@ -570,6 +575,71 @@ describe("the engine on a book", () => {
     expect(retriedPostSession(taskOf(resumed, "inspiration:premise"))).toBeUndefined()
     expect(resumed.tasks.filter((task) => task.status === "in_progress").map((task) => task.id)).toEqual([
       "inspiration:premise",
+    ])
+  })
+
+  it("fails a chapter post whose draft misses a fixed column with the check's text, and 重试 sends it alone", async () => {
+    const parent = (id: string) => ({ relationships: [{ targetId: id, role: "parent" }] })
+    const tree = [
+      { id: "book", variables: { outlineLevel: "book" } },
+      {
+        id: "v1",
+        variables: { outlineLevel: "volume", volumeNumber: 1, chapterStart: 1, chapterEnd: 3, ...parent("book") },
+      },
+      {
+        id: "s1",
+        variables: {
+          outlineLevel: "section",
+          volumeNumber: 1,
+          sectionNumber: 1,
+          chapterStart: 1,
+          chapterEnd: 3,
+          ...parent("v1"),
+        },
+      },
+    ]
+    for (const outline of tree) await world.putEntry(book, `${outline.id}.md`, { ...outline, kind: "volume-outline" })
+    await rewriteLedger(readNovel, (ledger) => {
+      const at = ledger.tasks.findIndex((task) => task.id === "chapter-outline")
+      const tasks = ledger.tasks.map((task, index) =>
+        index < at ? { ...task, status: "completed" as const, completedAt: time } : task,
+      )
+      const next = withTask({ ...ledger, tasks }, "chapter-outline", { status: "in_progress" })
+      return {
+        ...next,
+        automation: { ...next.automation, enabled: true, status: "running", currentTaskId: "chapter-outline" },
+      }
+    })
+    await engine.recordAgentDispatch(book, "chapter-outline", CHAPTER_WRITER_AGENT, "call-1")
+    const body = ["## 正文", "潮水涨了。", "## 出场人物", "林月", "## 地图地点", "海港", "## 本章结束状态", "夜。"]
+    const { entry } = await engine.desktop.saveNovelEntry({
+      projectDirectory: book,
+      kind: "chapter-outline",
+      title: "第1章 潮声",
+      body: body.join("\n"),
+      variables: { chapterNumber: 1, ...parent("s1") },
+    })
+    await engine.recordProducerWrite(book, entry, "chapter-outline")
+    const ledger = (await engine.recordAgentReturn(book, "chapter-outline", CHAPTER_WRITER_AGENT, {
+      sessionId: "ses_writer",
+      receipt: "已写入并回读。",
+    }))!
+    const reason = `「第1章 潮声」（${entry.id}）：章节创作稿必须按顺序完整出现：## 正文、## 出场人物、## 地图地点、## 关键资产、## 伏笔点、## 本章结束状态。`
+    const node = taskOf(ledger, "chapter-outline")!.producerNode!
+    expect(node.status).toBe("failed")
+    expect(node.lastError).toContain(reason)
+    expect(taskOf(ledger, "chapter-outline")!.status).not.toBe("completed")
+    expect(ledger.automation).toMatchObject({ status: "paused", enabled: false, currentTaskId: "chapter-outline" })
+    expect(ledger.automation.lastError).toBe(node.lastError)
+    expect(ledger.automation.lastError).toMatch(/点「重试」再派发这一项。$/)
+    expect((await world.store.entries.readNovelEntry(book, entry.id))?.body).toBe(body.join("\n"))
+
+    // 重试 (resume) sends that post alone again, afresh.
+    await engine.controlWorkflowAutomation(book, "resume", "m1")
+    const resumed = (await engine.claimWorkflowTaskForDispatch(book, "novel")).ledger
+    expect(taskOf(resumed, "chapter-outline")!.producerNode).toMatchObject({ status: "pending", attempts: 0 })
+    expect(resumed.tasks.filter((task) => task.status === "in_progress").map((task) => task.id)).toEqual([
+      "chapter-outline",
     ])
   })
 
