@@ -643,6 +643,37 @@ describe("the engine on a book", () => {
     ])
   })
 
+  it("opens an import calibration over the book's imported drafts, and refuses one without any", async () => {
+    expect((await rejection(engine.controlWorkflowAutomation(book, "calibrate", "m1"))).message).toBe(
+      "本书还没有导入的已有稿：请先在章节创作栏目导入文档，再校准已有稿。",
+    )
+    expect((await readNovel()).ledger.automation.importCalibration).toBeUndefined()
+    const importSource = (part: number) => ({ importSource: { fingerprint: "f", part } })
+    await world.putEntry(book, "第2章.md", {
+      id: "c2",
+      kind: "chapter-outline",
+      variables: { chapterNumber: 2, ...importSource(1) },
+    })
+    await world.putEntry(book, "第1章.md", {
+      id: "c1",
+      kind: "chapter-outline",
+      variables: { chapterNumber: 1, ...importSource(0) },
+    })
+    await world.putEntry(book, "第3章.md", { id: "c3", kind: "chapter-outline", variables: { chapterNumber: 3 } })
+    const { ledger } = await engine.controlWorkflowAutomation(book, "calibrate-only", "m1")
+    expect(ledger.automation.importCalibration).toMatchObject({
+      sourceEntryIds: ["c1", "c2"],
+      pendingOutlineIds: [],
+      lastChapter: 2,
+      continueAfter: false,
+    })
+    expect(ledger.automation.enabled).toBe(true)
+    const key = ledger.automation.importCalibration!.key
+    // Once open, the calibration keeps its record; only the hand-back choice follows the action.
+    const again = (await engine.controlWorkflowAutomation(book, "calibrate", "m1")).ledger.automation.importCalibration
+    expect(again).toMatchObject({ key, sourceEntryIds: ["c1", "c2"], continueAfter: true })
+  })
+
   it("pauses automatic inspiration with a pause of an import calibration it shares", async () => {
     await engine.startAutomaticInspiration(book, "一把旧伞", "s1")
     for (const read of [readNovel, readInspiration]) {
