@@ -44,7 +44,7 @@ const WORKFLOW_CONTROL_WAIT_MS = 15_000
 const WORKFLOW_CONTROL_POLL_MS = 100
 
 /** Whether the ledger shows a control action as carried out (only the actions that set a run going are told). */
-export const workflowControlCommitted = (action: string, automation: LedgerAutomation | undefined): boolean => {
+const workflowControlCommitted = (action: string, automation: LedgerAutomation | undefined): boolean => {
   if (automation === undefined) return false
   if (action === "calibrate" || action === "calibrate-only") {
     const calibration = automation.importCalibration
