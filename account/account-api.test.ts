@@ -4,7 +4,7 @@ import * as path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import type { IpcHandler, IpcSender } from "#host/shell/types.ts"
-import { LARKSPAN_ACCOUNT_IPC, registerLarkspanAccountIpc } from "#main/account-ipc.ts"
+import { createLarkspanAccountDispatcher, LARKSPAN_ACCOUNT_IPC, registerLarkspanAccountIpc } from "#main/account-ipc.ts"
 import { accountTokenFile, createLarkspanAccountSystem, startLarkspanDesktopAccount } from "#main/account-system.ts"
 import { createKeyFileSafeStorage } from "#main/shell/safe-storage.ts"
 import {
@@ -266,7 +266,7 @@ describe("against the scripted account service", () => {
     const refused: Array<number> = []
     registerLarkspanAccountIpc(
       { handle: (channel, handler) => void handlers.set(channel, handler) },
-      createLarkspanAccountAPI({ session, baseURL: service.baseURL }),
+      createLarkspanAccountDispatcher(createLarkspanAccountAPI({ session, baseURL: service.baseURL })),
       (sender) => {
         if (!sender.isMainFrame) {
           refused.push(sender.contentsId)

@@ -8,7 +8,8 @@
 import { readLarkspanFormalModelAccessRuntime } from "./model-access.ts"
 
 const LARKSPAN_ACCOUNT_PROVIDER_ID = "larkspan-account"
-const TIDEWELL_PROVIDER_ID = "tidewell"
+/** The framework's own public provider. */
+export const TIDEWELL_PROVIDER_ID = "tidewell"
 const DEEPSEEK_API_HOST = "api.deepseek.com"
 
 const DEEPSEEK_FLASH_IDS = ["deepseek-flash", "deepseek-v4-flash-vision-exp", "deepseek-v4.1-flash-expires-on-0910"]

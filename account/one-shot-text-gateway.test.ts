@@ -62,6 +62,19 @@ beforeAll(async () => {
   ]
   agent.providers.set("/book", providers)
   agent.providers.set("/bare", [providers[0], providers[3]])
+  // The framework's own provider: its public key reaches only its free models; a personal key is the user's own.
+  const tidewell = (key: string): ConnectedProvider => ({
+    id: "tidewell",
+    name: "Tidewell",
+    key,
+    options: { baseURL: provider.url },
+    models: {
+      free: model("tidewell-free", { cost: { input: 0, output: 0 } }),
+      paid: model("tidewell-pro", { cost: { input: 0.000002, output: 0.000008 } }),
+    },
+  })
+  agent.providers.set("/public", [tidewell(" public ")])
+  agent.providers.set("/own", [tidewell(KEY)])
 })
 
 afterAll(async () => {
@@ -113,6 +126,8 @@ describe("one-shot text gateway: models", () => {
     expect(models[3]).not.toHaveProperty("reasoningEfforts")
     expect(models[3]).not.toHaveProperty("audioInput")
     await expect(gateway().models("/bare")).rejects.toThrow(NO_PERSONAL_MODEL)
+    await expect(gateway().models("/public")).rejects.toThrow(NO_PERSONAL_MODEL)
+    expect((await gateway().models("/own")).map((each) => each.modelID)).toEqual(["tidewell-pro"])
     // An agent server that cannot be reached lists nothing.
     await expect(gateway(null).models("/book")).rejects.toThrow(NO_PERSONAL_MODEL)
     await expect(gateway({ url: agent.url, password: "wrong" }).models("/book")).rejects.toThrow(NO_PERSONAL_MODEL)

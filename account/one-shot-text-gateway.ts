@@ -8,6 +8,11 @@
  * sends the request behind the process's load gate and reports usage.
  */
 import { redactServiceText } from "#account/redaction.ts"
+import {
+  hasPersonalTidewellCredential,
+  isTidewellPublicFreeModel,
+  TIDEWELL_PROVIDER_ID,
+} from "./model-access-policy.ts"
 import { ModelProcessingRateLimitError } from "./model-processing.ts"
 import { adaptQwenChatHttpResponse, adaptQwenChatRequest, isOmniFlash, isOmniModel } from "./qwen-adapters.ts"
 
@@ -55,6 +60,8 @@ export interface ConnectedModel {
     readonly output?: { readonly text?: boolean }
   }
   readonly limit?: { readonly output?: number }
+  /** Prices per token; the framework's own provider serves its public models at no input price. */
+  readonly cost?: unknown
   readonly variants?: Readonly<Record<string, { readonly disabled?: boolean } | undefined>>
 }
 
@@ -63,6 +70,8 @@ export interface ConnectedProvider {
   readonly id: string
   readonly name?: string
   readonly key?: string
+  /** Names of environment variables that may hold the key. */
+  readonly env?: ReadonlyArray<string>
   readonly options?: { readonly baseURL?: string; readonly apiKey?: string }
   readonly models: Readonly<Record<string, ConnectedModel>>
 }
@@ -209,11 +218,19 @@ const SUPPORTED_PACKAGES: Readonly<Record<string, string | undefined>> = {
   "@ai-sdk/alibaba": "https://dashscope.aliyuncs.com/compatible-mode/v1",
 }
 
-/** The hosted free models of the agent framework are not the user's own. */
-const NOT_PERSONAL = new Set([ACCOUNT_PROVIDER_ID, "tidewell"])
-
+/**
+ * The account's gateway is not the user's own; the framework's own provider is only with a personal credential (its
+ * public key reaches its free models alone), and its free public models never are.
+ */
 const personalProvider = (provider: ConnectedProvider) =>
-  !NOT_PERSONAL.has(provider.id) && typeof provider.models === "object" && provider.models !== null
+  provider.id !== ACCOUNT_PROVIDER_ID &&
+  typeof provider.models === "object" &&
+  provider.models !== null &&
+  (provider.id !== TIDEWELL_PROVIDER_ID ||
+    hasPersonalTidewellCredential({ apiKey: provider.key ?? provider.options?.apiKey, env: provider.env }))
+
+const personalModel = (provider: ConnectedProvider, model: ConnectedModel) =>
+  !isTidewellPublicFreeModel({ providerID: provider.id, cost: model.cost })
 
 function endpointOf(provider: ConnectedProvider, model: ConnectedModel): string | undefined {
   const npm = model.api?.npm ?? "@ai-sdk/openai-compatible"
@@ -232,7 +249,7 @@ interface Listed {
 
 /** A personal connected model as a text model option; nothing for the hosted ones and models that write no text. */
 export function personalTextModel(provider: ConnectedProvider, model: ConnectedModel): TextModelOption | undefined {
-  if (!personalProvider(provider)) return undefined
+  if (!personalProvider(provider) || !personalModel(provider, model)) return undefined
   if (typeof model?.id !== "string" || apiIdOf(model) === "") return undefined
   if (model.capabilities?.output?.text === false) return undefined
   const caps = capabilities(model)

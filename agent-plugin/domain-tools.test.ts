@@ -419,3 +419,41 @@ describe("the tool sets", () => {
     ).toBe(undefined)
   })
 })
+
+describe("entry files an outside editor left", () => {
+  it("lists repairable and broken entry files, and repairs the chosen ones once confirmed, body untouched", async () => {
+    const folder = join(book, larkspanNovelEntryDirectory("zh-CN", "character"))
+    mkdirSync(folder, { recursive: true })
+    const body = "\r\n## 基础档案\r\n\r\n沉静  \r\n"
+    // A byte-order mark before the head, as some editors save: the entry reader takes the file for no entry.
+    const flow = `\uFEFF---\r\n# 旧编辑器写的头\r\n{format: larkspan-ai.novel-entry, version: 1, id: rw-0901, kind: character, title: 林舟, order: 1, revision: 2, variables: {}, createdAt: '2024-06-01T00:00:00.000Z', updatedAt: '2024-06-01T00:00:00.000Z'}\r\n---\r\n${body}`
+    writeFileSync(join(folder, "林舟.md"), flow)
+    writeFileSync(join(folder, "坏.md"), "---\na: &x 1\nb: *x\n---\n正文\n")
+    const before = await run(novel, "larkspan_novel_entries_read", { projectDirectory: book, kind: "character" })
+    expect(before.entries.map((entry: { title: string }) => entry.title)).not.toContain("林舟")
+
+    const preview = await run(novel, "larkspan_novel_entry_repair", { projectDirectory: book })
+    expect(preview.repairable).toEqual([{ filePath: "人物/林舟.md", kind: "character", title: "林舟" }])
+    expect(preview.broken).toEqual([
+      { filePath: "人物/坏.md", kind: "character", reason: "元数据含引用或自定义类型，不能自动改写。" },
+    ])
+    // Without the writer's confirmation nothing is written.
+    await run(novel, "larkspan_novel_entry_repair", { projectDirectory: book, filePaths: ["人物/林舟.md"] })
+    expect(readFileSync(join(folder, "林舟.md"), "utf8")).toBe(flow)
+    await expect(
+      run(novel, "larkspan_novel_entry_repair", { projectDirectory: book, filePaths: ["人物/坏.md"], confirmed: true }),
+    ).rejects.toThrow("人物/坏.md")
+
+    const done = await run(novel, "larkspan_novel_entry_repair", {
+      projectDirectory: book,
+      filePaths: [".\\人物\\林舟.md"],
+      confirmed: true,
+    })
+    expect(done).toMatchObject({ ok: true, repaired: ["人物/林舟.md"] })
+    expect(readFileSync(join(folder, "林舟.md"), "utf8").endsWith(`---\r\n${body}`)).toBe(true)
+    const after = await run(novel, "larkspan_novel_entries_read", { projectDirectory: book, entryIds: ["rw-0901"] })
+    expect(after.entries.map((entry: { title: string }) => entry.title)).toEqual(["林舟"])
+    rmSync(join(folder, "林舟.md"))
+    rmSync(join(folder, "坏.md"))
+  })
+})

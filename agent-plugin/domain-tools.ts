@@ -6,10 +6,11 @@
  */
 import { createHash, randomUUID } from "node:crypto"
 import { readFile, unlink } from "node:fs/promises"
-import { relative, sep } from "node:path"
+import { join, relative, sep } from "node:path"
 import { optionalText } from "#foundation/field-readers.ts"
 import type { NovelEntry } from "#novel/store/entry-file.ts"
 import { NOVEL_ENTRY_KINDS, type NovelEntryKind } from "#novel/store/entry-kinds.ts"
+import { createEntryRepair } from "#novel/store/entry-repair.ts"
 import { LARKSPAN_PROJECT_MARKER } from "#novel/store/manifest.ts"
 import { createProjectSkills, PROJECT_SKILL_TYPES, type ProjectSkillType } from "#novel/store/project-skills.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
@@ -60,6 +61,8 @@ const DOMAIN_TOOL_MESSAGES = {
   readArguments: "请提供 entryIds 或 kind；两者都没有时只列出全部条目的索引。",
   deleteTarget: "请提供要删除的 entryIds 或准确的 filePath。",
   deleteUnconfirmed: "已列出删除对象和影响，尚未删除；用户明确确认后，带 confirmed true 再次调用。",
+  repairUnconfirmed:
+    "以上是只读预览，尚未修改任何文件。用户确认修复哪些文件后，带这些 filePaths 和 confirmed true 再次调用；修复只重写文件头，值与正文不变。",
   fileUnconfirmed:
     "已列出文件和 expectedHash，尚未删除；用户明确确认同一文件后，带 filePath、expectedHash 和 confirmed true 再次调用。",
   fileChanged: "文件在确认后已变化，未删除；请重新检查后再确认。",
@@ -171,6 +174,7 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
   const paths = storeBookPaths(store, directory)
   const skills = createProjectSkills({ application, lock: store.lock })
   const materials = createWritingMaterials({ manifests: store.manifests, lock: store.lock })
+  const repair = createEntryRepair({ manifests: store.manifests, lock: store.lock })
   const screenplay = createScreenplaySettlement({ store, engine })
   const book = (args: Record<string, unknown>) => paths.resolveBook(args.projectDirectory)
   const work = <T>(folder: string, context: DomainToolContext, run: () => Promise<T>) =>
@@ -370,6 +374,40 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
       )
       if (!gone) throw new Error(DOMAIN_TOOL_MESSAGES.fileChanged)
       return writeAnswer("删除文件", file, { deleted: true, filePath: file, backupPath: recordPath }, [recordPath])
+    },
+  }
+
+  tools[name("novel_entry_repair")] = {
+    description:
+      "检查并无损修复文件头格式不合规的条目文件。不带 filePaths 时列出本书可修复和无法修复的条目文件；用户确认后带 filePaths（预览给出的相对路径）和 confirmed true 修复：只按原值重写文件头，正文逐字保留。无法修复的文件按原因处理或经用户确认删除。",
+    args: objectSchema(
+      {
+        projectDirectory,
+        filePaths: strList("要修复的条目文件（预览给出的项目内相对路径）"),
+        confirmed: { type: "boolean", description: "用户已明确确认" },
+      },
+      ["projectDirectory"],
+    ),
+    async execute(args, context) {
+      const folder = await book(args)
+      const chosen = texts(args.filePaths)
+      if (chosen.length === 0 || args.confirmed !== true) {
+        const scanned = await repair.scanBook(folder)
+        const view = (record: (typeof scanned)[number]) => ({
+          filePath: record.relativePath,
+          kind: record.kind,
+          ...(record.error === undefined ? { title: record.entry?.title } : { reason: record.error }),
+        })
+        return answer("修复预览", {
+          repaired: false,
+          repairable: scanned.filter((record) => record.afterText !== undefined).map(view),
+          broken: scanned.filter((record) => record.error !== undefined).map(view),
+          next: DOMAIN_TOOL_MESSAGES.repairUnconfirmed,
+        })
+      }
+      const repaired = await work(folder, context, () => repair.repairEntryFiles(folder, chosen))
+      const files = repaired.map((path) => join(folder, ...path.split("/")))
+      return writeAnswer("修复条目文件", files[0]!, { repaired }, files)
     },
   }
 

@@ -24,16 +24,19 @@ export function createLarkspanAccountDispatcher(api: LarkspanAccountAPI) {
   }
 }
 
+/** Runs one account operation with the page's arguments (`createLarkspanAccountDispatcher` over the account client). */
+export type LarkspanAccountDispatch = ReturnType<typeof createLarkspanAccountDispatcher>
+
 /**
- * One request handler per account channel; `authorize` refuses senders that
- * are not the main frame of a real window before the operation runs.
+ * One request handler per account channel; `authorize` refuses senders that are not the main frame of a real window
+ * before the operation runs. The desktop passes the dispatcher of the account it starts after its handlers, which
+ * answers that the account is not ready until then.
  */
 export function registerLarkspanAccountIpc(
   ipc: Pick<ShellIpc, "handle">,
-  api: LarkspanAccountAPI,
+  dispatch: LarkspanAccountDispatch,
   authorize: (sender: IpcSender) => void,
 ): void {
-  const dispatch = createLarkspanAccountDispatcher(api)
   for (const [operation, channel] of Object.entries(LARKSPAN_ACCOUNT_IPC)) {
     if (!isOperation(operation)) continue
     ipc.handle(channel, (sender, ...args) => {

@@ -12,14 +12,8 @@ import { cards, createMediaProfile, type MediaProfile } from "#media/testing/med
 import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/testing/media-services.ts"
 import { scriptedProviderSettings } from "#media/testing/visual-fixtures.ts"
 import type { VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
-import type { ControllerPorts } from "#storyboard/ports/controller-ports.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import {
-  createDesktopMusicProvider,
-  type StoryboardMedia,
-  startStoryboardMedia,
-  storyboardController,
-} from "./storyboard-media.ts"
+import { createDesktopMusicProvider, type StoryboardMedia, startStoryboardMedia } from "./storyboard-media.ts"
 import { startStoryboardServices } from "./storyboard-services.ts"
 
 let media: ScriptedMediaServices
@@ -210,30 +204,6 @@ describe("the desktop's storyboard media", () => {
     storyboardMedia.refresh()
     expect(await routing.selectVideo()).toMatchObject({ connectionRef: "conn_w" })
     expect(routing.routedVideo(frozen)).toBeDefined()
-  })
-})
-
-describe("storyboardController", () => {
-  it("hands the workspace's controller and its collaborators the routing read at creation", async () => {
-    const { profile, storyboardMedia } = await boundMedia()
-    const image = { ref: "conn_a", baseURL: `https://${media.hosts.grsai}`, apiKey: media.grsai.key, protocol: "grsai" }
-    await profile.save("image", cards([image as never], "conn_a"))
-    const { workspace, dispose } = await createWorkspace()
-    cleanups.push(dispose)
-    let ports: ControllerPorts | undefined
-    const controller = await storyboardController(storyboardMedia.gateway, workspace, true, {
-      createImageQueue: (given) => {
-        ports = given
-        return { kick: () => {}, waitForIdle: async () => {}, hasActiveWork: () => false }
-      },
-    })
-    expect(ports?.development).toBe(true)
-    expect(ports?.mediaRouting).toBe(controller.parts.mediaRouting)
-    await expect(
-      ports?.mediaRouting?.selectImage({ model: "gpt-image-2.5", operation: "generate" }),
-    ).resolves.toMatchObject({
-      connectionRef: "conn_a",
-    })
   })
 })
 

@@ -25,8 +25,6 @@ import {
   createRoutedSpeechProvider,
   type SpeechProvider,
 } from "#media/speech-providers.ts"
-import type { StoryboardController, StoryboardControllerOptions } from "#storyboard/face-main.ts"
-import { storyboardModules } from "./storyboard-on-use.ts"
 
 export interface StoryboardMedia {
   readonly gateway: VisualHostGateway
@@ -111,17 +109,6 @@ export function startStoryboardMedia(
       for (const remove of removers) remove()
     },
   }
-}
-
-/** The storyboard controller of one workspace, built with the media routing read through the gateway. */
-export async function storyboardController(
-  gateway: Pick<VisualHostGateway, "catalog" | "imageProvider" | "videoProvider">,
-  workspace: string,
-  development: boolean,
-  options: Omit<StoryboardControllerOptions, "mediaRouting" | "development"> = {},
-): Promise<StoryboardController> {
-  const mediaRouting = await createStoryboardMediaRouting(gateway)
-  return (await storyboardModules()).createStoryboardController(workspace, { ...options, mediaRouting, development })
 }
 
 /**

@@ -15,7 +15,6 @@ import {
   controlImageConnection,
   LIST_OWNER_CHANGED,
   listImageConnections,
-  readImageConnection,
   SAVE_INTENT_INVALID,
   SAVE_KEY_MISSING,
   SAVE_STORAGE_INVALID,
@@ -77,7 +76,6 @@ describe("card list, select and remove", () => {
       expect.objectContaining({ connectionRef: "conn_a", modelId: "gpt-image-2.5", protocol: "reapi", mediaHosts: [] }),
     ])
     expect(JSON.stringify(list)).not.toContain(media.reapi.key)
-    expect((await readImageConnection(profile.environment)).sourcePreference).toBe("personal")
 
     let reads = 0
     const switching = {

@@ -8,10 +8,11 @@
 import { spawnSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
-import { DESKTOP_IPC, LARKSPAN_ACCOUNT_IPC } from "#bridge/channels.ts"
+import { DESKTOP_IPC } from "#bridge/channels.ts"
 import { createGatewaySlot } from "#host/rpc/slot.ts"
 import type { IpcSender, Shell, ShellWindow } from "#host/shell/types.ts"
 import type { NovelWorkOwnership } from "#host/work-ownership.ts"
+import { registerLarkspanAccountIpc } from "#main/account-ipc.ts"
 import { DISPLAY_BACKEND_KEY, displayBackendOf, parseDisplayBackend } from "#main/display-backend.ts"
 import type { ServerSecrets } from "#main/server-secrets.ts"
 import { SETTINGS_STORE } from "#main/stores.ts"
@@ -365,13 +366,11 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
     requireWindow(sender)
     return remoteSupportPageSlot.require()(String(action))
   })
-  for (const [operation, channel] of Object.entries(LARKSPAN_ACCOUNT_IPC)) {
-    if (operation === "authenticationChanged") continue
-    ipc.handle(channel, (sender, ...args) => {
-      requireWindow(sender)
-      return accountSlot.require()(operation, args)
-    })
-  }
+  registerLarkspanAccountIpc(
+    ipc,
+    (operation, args) => accountSlot.require()(operation, args),
+    (sender) => requireWindow(sender),
+  )
   return { picked, grants, updaterSubscriptions }
 }
 

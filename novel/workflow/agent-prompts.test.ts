@@ -104,7 +104,8 @@ describe("feature plugins", () => {
     expect(larkspanNovelDomainToolsForFeatures([])).toEqual([])
     const tools = larkspanNovelDomainToolsForFeatures(["novel.screenplay", "novel.workstation.volume-outline"])
     // Both features depend on the entries feature, which comes first in the list.
-    expect(tools.slice(0, 4)).toEqual(contracts[position("novel.entries")]!.tools)
+    const entries = contracts[position("novel.entries")]!.tools
+    expect(tools.slice(0, entries.length)).toEqual(entries)
     expect(tools.filter((tool) => tool === "larkspan_novel_entry_write")).toHaveLength(1)
     expect(tools.indexOf("larkspan_screenplay_workflow_control")).toBeGreaterThan(
       tools.indexOf("larkspan_novel_entries_read"),

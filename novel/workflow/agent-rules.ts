@@ -21,6 +21,7 @@ export const DOMAIN_TOOL_BASES = [
   "novel_entries_read",
   "novel_entry_write",
   "novel_entry_delete",
+  "novel_entry_repair",
   "workflow_read",
   "entity_experience_write",
   "chapter_materials_read",

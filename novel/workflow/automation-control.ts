@@ -37,6 +37,7 @@ export const AUTOMATION_CONTROL_MESSAGES = {
   reverseExtractionRunning: "本书正在反向提炼，请完成或停止提炼后再开始全自动创作。",
   noImportedChapter: "请先在原稿栏目导入章节，再开始全自动。",
   stopChapterInvalid: "停止章节必须是正整数。",
+  noImportedDraft: "本书还没有导入的已有稿：请先在章节创作栏目导入文档，再校准已有稿。",
 } as const
 
 export function isWorkflowControlAction(value: unknown): value is WorkflowControlAction {
@@ -48,6 +49,15 @@ export interface WorkflowControlExtras {
   stopChapter?: number | null
   /** A start that calibrates an imported book: whether automation goes on after the calibration. */
   continueAfter?: boolean
+  /**
+   * A calibration started on a book without an open one: the imported chapter drafts it calibrates, the last chapter
+   * they reach and the key of the new calibration record.
+   */
+  calibrationSources?: {
+    readonly key: string
+    readonly sourceEntryIds: readonly string[]
+    readonly lastChapter: number
+  }
 }
 
 const sameList = (a: readonly string[], b: readonly string[]) =>
@@ -185,6 +195,15 @@ export function applyWorkflowAutomationControl(
     action === "calibrate" || action === "calibrate-only" ? action === "calibrate" : extras.continueAfter
   if (continueAfter !== undefined && calibration && !calibration.completedAt) {
     next.automation.importCalibration = { ...calibration, continueAfter }
+  } else if (continueAfter !== undefined && extras.calibrationSources !== undefined) {
+    const { key, sourceEntryIds, lastChapter } = extras.calibrationSources
+    next.automation.importCalibration = {
+      key,
+      sourceEntryIds: [...sourceEntryIds],
+      pendingOutlineIds: [],
+      lastChapter,
+      continueAfter,
+    }
   }
   return next
 }

@@ -3,6 +3,7 @@
  * (under the ledger lock with the retry inside), the stop chapter, the end of an import calibration, and which stages
  * a run takes.
  */
+import { randomUUID } from "node:crypto"
 import {
   AUTOMATION_CONTROL_MESSAGES,
   applyWorkflowAutomationControl,
@@ -51,6 +52,25 @@ export function createWorkflowAutomationControl(
 
   // --- full automation -------------------------------------------------------------------------------------------
 
+  /**
+   * What a calibration started afresh calibrates: the chapter drafts an import saved (they carry its source mark), up
+   * to the highest chapter they reach. A book without any cannot be calibrated.
+   */
+  async function importedDrafts(bookFolder: string) {
+    const heads = (await entries.listNovelEntryHeaders(bookFolder, undefined, { readOnly: true })).entries
+    const drafts = heads
+      .filter((head) => head.kind === "chapter-outline" && head.variables.importSource !== undefined)
+      .map((head) => ({ id: head.id, chapter: Number(head.variables.chapterNumber) }))
+      .filter((draft) => Number.isSafeInteger(draft.chapter) && draft.chapter > 0)
+      .sort((a, b) => a.chapter - b.chapter)
+    if (drafts.length === 0) throw new Error(AUTOMATION_CONTROL_MESSAGES.noImportedDraft)
+    return {
+      key: randomUUID(),
+      sourceEntryIds: drafts.map((draft) => draft.id),
+      lastChapter: drafts[drafts.length - 1]!.chapter,
+    }
+  }
+
   /** Applies one control action to the novel ledger and returns its fresh read; no lock of its own. */
   async function controlWorkflowAutomationOnce(
     bookFolder: string,
@@ -67,6 +87,7 @@ export function createWorkflowAutomationControl(
       calibration.continueAfter !== extras.continueAfter
     if (
       !continueAfterChanges &&
+      extras.calibrationSources === undefined &&
       !workflowAutomationControlNeedsWrite(current.ledger, action, managerSessionId, executionModel, extras)
     ) {
       return current
@@ -210,9 +231,12 @@ export function createWorkflowAutomationControl(
         }
         if (action === "calibrate" || action === "calibrate-only") {
           const continueAfter = action === "calibrate"
+          const calibrationSources =
+            openImportCalibration(ledger) === undefined ? await importedDrafts(bookFolder) : undefined
           return controlWorkflowAutomationOnce(bookFolder, "start", managerSessionId, executionModel, {
             ...extras,
             continueAfter,
+            ...(calibrationSources === undefined ? {} : { calibrationSources }),
           })
         }
         return controlWorkflowAutomationOnce(bookFolder, action, managerSessionId, executionModel, extras)

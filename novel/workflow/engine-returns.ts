@@ -7,6 +7,7 @@ import type { NovelEntryHeader } from "#novel/store/entry-file.ts"
 import { createProjectSkills, PROJECT_SKILL_TYPES, type ProjectSkillType } from "#novel/store/project-skills.ts"
 import { dispatchedReviewer, returnedReviewer, settledDirectionReview } from "./direction-reviews.ts"
 import { unsettled, type WorkflowEngineContext } from "./engine-context.ts"
+import { settlementStructureIssues, settlesOnStructure } from "./entry-contracts.ts"
 import { isWorkflowLedgerError } from "./ledger-error.ts"
 import type { WorkflowLedger, WorkflowLedgerReadResult, WorkflowTask } from "./ledger-format.ts"
 import { withWorkflowLedgerMutationLock } from "./ledger-lock.ts"
@@ -16,6 +17,7 @@ import {
   producerWroteEntry,
   returnedProducer,
   settledSkillTask,
+  structureRefusedReturn,
   undispatchedTask,
   unwrittenReturn,
 } from "./producer-returns.ts"
@@ -194,6 +196,8 @@ export function createWorkflowReturns(
             )
             return settled?.ledger ?? reconciled
           }
+          const refused = await refusedStructure(bookFolder, reconciled, taskId)
+          if (refused) return refused
           return (await stopOnFailedReturn(bookFolder, reconciled, taskId)) ?? reconciled
         }
         return (await recordReviewerReturn(bookFolder, taskId, agentId, result, readReceipt))?.ledger
@@ -202,6 +206,30 @@ export function createWorkflowReturns(
     const settled = after?.tasks.find((task) => task.id === taskId)?.status === "completed"
     if (!after || !settled || after.automation.currentTaskId !== taskId) return after
     return (await claimWorkflowTaskForDispatch(bookFolder, after.scope)).ledger
+  }
+
+  /**
+   * A returned outline or chapter post whose written entries fail their structure checks: the ticket fails with the
+   * checks' texts and the run stops on it. Nothing when the post wrote nothing or its entries pass.
+   */
+  async function refusedStructure(
+    bookFolder: string,
+    ledger: WorkflowLedger,
+    taskId: string,
+  ): Promise<WorkflowLedger | undefined> {
+    const node = ledger.tasks.find((task) => task.id === taskId)?.producerNode
+    if (node?.status !== "returned" || node.authorityReferences.length === 0 || !settlesOnStructure(taskId)) {
+      return undefined
+    }
+    const heads = (await entries.listNovelEntryHeaders(bookFolder, undefined, { readOnly: true, headerCache })).entries
+    const written = await entries.readNovelEntries(bookFolder, node.authorityReferences, {
+      readOnly: true,
+      headers: [...heads],
+    })
+    const book = new Map(heads.map((head) => [head.id, head]))
+    const issues = settlementStructureIssues(taskId, written, book, application)
+    if (issues.length === 0) return undefined
+    return stopOnFailedReturn(bookFolder, ledger, taskId, (task, time) => structureRefusedReturn(task, issues, time))
   }
 
   /**

@@ -2,7 +2,13 @@ import { copyFile, mkdir, readFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { createTestWorld, folderBytes, rejection, type TestWorld } from "#novel/store/testing/books.ts"
-import { CHAPTER_SECTION_CALIBRATOR_AGENT, CHARACTER_ARCHIVIST_AGENT, ENTITY_INITIALIZER_AGENT } from "./agents.ts"
+import {
+  CHAPTER_SECTION_CALIBRATOR_AGENT,
+  CHAPTER_WRITER_AGENT,
+  CHARACTER_ARCHIVIST_AGENT,
+  ENTITY_INITIALIZER_AGENT,
+  VOLUME_SECTION_WRITER_AGENT,
+} from "./agents.ts"
 import { workflowAutomationCanDispatch } from "./automatic-inspiration.ts"
 import { workflowAutomationControlNeedsWrite } from "./automation-control.ts"
 import { initialInspirationLedger, initialWorkflowLedger, inspirationWorkflowBlueprint } from "./blueprint.ts"
@@ -571,6 +577,143 @@ describe("the engine on a book", () => {
     expect(resumed.tasks.filter((task) => task.status === "in_progress").map((task) => task.id)).toEqual([
       "inspiration:premise",
     ])
+  })
+
+  const chapterPost = {
+    taskId: "chapter-outline",
+    agent: CHAPTER_WRITER_AGENT,
+    kind: "chapter-outline" as const,
+    title: "第1章 潮声",
+    body: ["## 正文", "潮水涨了。", "## 出场人物", "林月", "## 地图地点", "海港", "## 本章结束状态", "夜。"],
+    variables: { chapterNumber: 1 },
+    parentId: "s1",
+    check: "章节创作稿必须按顺序完整出现：## 正文、## 出场人物、## 地图地点、## 关键资产、## 伏笔点、## 本章结束状态。",
+  }
+  const sectionPost = {
+    taskId: "volume-outline",
+    agent: VOLUME_SECTION_WRITER_AGENT,
+    kind: "volume-outline" as const,
+    title: "第二节 归港",
+    body: [
+      "### 第二节 归港",
+      "#### 逐章推进",
+      "##### 第 4 章：归港",
+      "船靠岸。",
+      "#### 本小节出场人物",
+      "林月",
+      "#### 本小节关键资产",
+      "灯",
+    ],
+    variables: { outlineLevel: "section", volumeNumber: 1, sectionNumber: 2, chapterStart: 4, chapterEnd: 4 },
+    parentId: "v1",
+    check: "固定板块必须按顺序完整出现：#### 逐章推进、#### 本小节出场人物、#### 本小节地图地点、#### 本小节关键资产。",
+  }
+  it.each([
+    ["a chapter post whose draft misses a fixed column", chapterPost],
+    ["a section post whose outline misses a fixed block", sectionPost],
+  ])("fails %s with the check's text, and 重试 sends it alone", async (_name, post) => {
+    const parent = (id: string) => ({ relationships: [{ targetId: id, role: "parent" }] })
+    const tree = [
+      { id: "book", variables: { outlineLevel: "book" } },
+      {
+        id: "v1",
+        variables: { outlineLevel: "volume", volumeNumber: 1, chapterStart: 1, chapterEnd: 4, ...parent("book") },
+      },
+      {
+        id: "s1",
+        variables: {
+          outlineLevel: "section",
+          volumeNumber: 1,
+          sectionNumber: 1,
+          chapterStart: 1,
+          chapterEnd: 3,
+          ...parent("v1"),
+        },
+      },
+    ]
+    for (const outline of tree) await world.putEntry(book, `${outline.id}.md`, { ...outline, kind: "volume-outline" })
+    await rewriteLedger(readNovel, (ledger) => {
+      const at = ledger.tasks.findIndex((task) => task.id === post.taskId)
+      const tasks = ledger.tasks.map((task, index) =>
+        index < at ? { ...task, status: "completed" as const, completedAt: time } : task,
+      )
+      // The outline's post as a producer of its ticket, as a writer's post of the outline tree is recorded.
+      const producerNode = {
+        agentId: post.agent,
+        status: "pending" as const,
+        attempts: 0,
+        authorityReferences: [],
+        mainReadbackReferences: [],
+        updatedAt: time,
+      }
+      const next = withTask({ ...ledger, tasks }, post.taskId, {
+        status: "in_progress",
+        ...(post.taskId === "volume-outline" ? { producerNode } : {}),
+      })
+      return {
+        ...next,
+        automation: { ...next.automation, enabled: true, status: "running", currentTaskId: post.taskId },
+      }
+    })
+    await engine.recordAgentDispatch(book, post.taskId, post.agent, "call-1")
+    const { entry } = await engine.desktop.saveNovelEntry({
+      projectDirectory: book,
+      kind: post.kind,
+      title: post.title,
+      body: post.body.join("\n"),
+      variables: { ...post.variables, ...parent(post.parentId) },
+    })
+    await engine.recordProducerWrite(book, entry)
+    const ledger = (await engine.recordAgentReturn(book, post.taskId, post.agent, {
+      sessionId: "ses_writer",
+      receipt: "已写入并回读。",
+    }))!
+    const node = taskOf(ledger, post.taskId)!.producerNode!
+    expect(node.status).toBe("failed")
+    expect(node.lastError).toContain(`「${post.title}」（${entry.id}）：${post.check}`)
+    expect(taskOf(ledger, post.taskId)!.status).not.toBe("completed")
+    expect(ledger.automation).toMatchObject({ status: "paused", enabled: false, currentTaskId: post.taskId })
+    expect(ledger.automation.lastError).toBe(node.lastError)
+    expect(ledger.automation.lastError).toMatch(/点「重试」再派发这一项。$/)
+    // The entry stays as the post wrote it.
+    expect((await world.store.entries.readNovelEntry(book, entry.id))?.body).toBe(post.body.join("\n"))
+
+    // 重试 (resume) sends that post alone again, afresh.
+    await engine.controlWorkflowAutomation(book, "resume", "m1")
+    const resumed = (await engine.claimWorkflowTaskForDispatch(book, "novel")).ledger
+    expect(taskOf(resumed, post.taskId)!.producerNode).toMatchObject({ status: "pending", attempts: 0 })
+    expect(resumed.tasks.filter((task) => task.status === "in_progress").map((task) => task.id)).toEqual([post.taskId])
+  })
+
+  it("opens an import calibration over the book's imported drafts, and refuses one without any", async () => {
+    expect((await rejection(engine.controlWorkflowAutomation(book, "calibrate", "m1"))).message).toBe(
+      "本书还没有导入的已有稿：请先在章节创作栏目导入文档，再校准已有稿。",
+    )
+    expect((await readNovel()).ledger.automation.importCalibration).toBeUndefined()
+    const importSource = (part: number) => ({ importSource: { fingerprint: "f", part } })
+    await world.putEntry(book, "第2章.md", {
+      id: "c2",
+      kind: "chapter-outline",
+      variables: { chapterNumber: 2, ...importSource(1) },
+    })
+    await world.putEntry(book, "第1章.md", {
+      id: "c1",
+      kind: "chapter-outline",
+      variables: { chapterNumber: 1, ...importSource(0) },
+    })
+    await world.putEntry(book, "第3章.md", { id: "c3", kind: "chapter-outline", variables: { chapterNumber: 3 } })
+    const { ledger } = await engine.controlWorkflowAutomation(book, "calibrate-only", "m1")
+    expect(ledger.automation.importCalibration).toMatchObject({
+      sourceEntryIds: ["c1", "c2"],
+      pendingOutlineIds: [],
+      lastChapter: 2,
+      continueAfter: false,
+    })
+    expect(ledger.automation.enabled).toBe(true)
+    const key = ledger.automation.importCalibration!.key
+    // Once open, the calibration keeps its record; only the hand-back choice follows the action.
+    const again = (await engine.controlWorkflowAutomation(book, "calibrate", "m1")).ledger.automation.importCalibration
+    expect(again).toMatchObject({ key, sourceEntryIds: ["c1", "c2"], continueAfter: true })
   })
 
   it("pauses automatic inspiration with a pause of an import calibration it shares", async () => {

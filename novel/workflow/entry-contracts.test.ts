@@ -8,6 +8,7 @@ import {
   requireChapterSectionParent,
   requireSingleParent,
   requireVolumeSectionParent,
+  settlementStructureIssues,
   type WorkflowContractError,
   workflowEntryContract,
 } from "./entry-contracts.ts"
@@ -248,5 +249,94 @@ describe("contracts and numbering", () => {
       "c7 请填写一个直接上游，当前为 2 个",
       "c7 的直接上游必须是卷梗概",
     ])
+  })
+})
+
+describe("what a ticket settles on", () => {
+  const parent = (...targets: string[]) => ({
+    relationships: targets.map((targetId) => ({ targetId, role: "parent" })),
+  })
+  const book = { id: "book", kind: "volume-outline" as const, title: "全书", variables: { outlineLevel: "book" } }
+  const volume = (n: number) => ({
+    id: `v${n}`,
+    kind: "volume-outline" as const,
+    title: `第${n}卷`,
+    variables: { outlineLevel: "volume", volumeNumber: n, chapterStart: 11, chapterEnd: 15, ...parent("book") },
+  })
+  const placed = (body: string, sectionNumber = 3) => ({
+    ...section(body),
+    id: `s${sectionNumber}`,
+    title: "第三小节",
+    variables: { ...sectionVars, sectionNumber, ...parent("v1") },
+  })
+  const chapter = (body: string, ...parents: string[]) => ({
+    ...draft("无"),
+    title: "第1章",
+    body,
+    variables: { chapterNumber: 11, ...parent(...parents) },
+  })
+  const good = sectionBody(fullDirections)
+  const sections = (...written: ReturnType<typeof placed>[]) => [
+    book,
+    volume(1),
+    ...[1, 2].map((n) => ({ ...placed(good, n), id: `old${n}` })),
+    ...written,
+  ]
+  const byId = (entries: readonly { id: string }[]) => new Map(entries.map((entry) => [entry.id, entry as never]))
+
+  it.each([
+    ["a sound section of a continuous tree", "volume-outline", [placed(good)], sections(placed(good)), []],
+    [
+      "a section missing a fixed block",
+      "volume-outline",
+      [placed(good.replace("#### 本小节地图地点\n", ""))],
+      sections(placed(good)),
+      [
+        "「第三小节」（s3）：固定板块必须按顺序完整出现：#### 逐章推进、#### 本小节出场人物、#### 本小节地图地点、#### 本小节关键资产。",
+      ],
+    ],
+    [
+      "a section that skips a chapter, and a gap in the section numbers",
+      "volume-outline",
+      [placed(sectionBody(directions(["##### 第 11 章：启程"])), 4)],
+      sections(placed(good, 4)),
+      [
+        "「第三小节」（s4）：逐章推进必须从第 11 章到第 15 章连续各写一个“##### 第 N 章：本章标题”。",
+        "第 1 卷的小节号：权威条目缺少连续编号：3。",
+      ],
+    ],
+    [
+      "a volume without its book and a gap in the volume numbers",
+      "volume-outline",
+      [{ ...volume(3), variables: { ...volume(3).variables, relationships: [] } }],
+      [book, volume(1), volume(3)],
+      ["v3 请填写一个直接上游，当前为 0 个。", "卷号：权威条目缺少连续编号：2。"],
+    ],
+    [
+      "a sound chapter under its section",
+      "chapter-outline",
+      [chapter(draft("无").body, "s3")],
+      sections(placed(good)),
+      [],
+    ],
+    [
+      "a chapter missing a column",
+      "chapter-outline",
+      [chapter(draft("无").body.replace("## 伏笔点\n无\n", ""), "s3")],
+      sections(placed(good)),
+      [
+        "「第1章」（chapter-outline-c0001）：章节创作稿必须按顺序完整出现：## 正文、## 出场人物、## 地图地点、## 关键资产、## 伏笔点、## 本章结束状态。",
+      ],
+    ],
+    [
+      "a chapter outside its section",
+      "chapter-outline",
+      [{ ...chapter(draft("无").body, "s3"), variables: { chapterNumber: 30, ...parent("s3") } }],
+      sections(placed(good)),
+      ["chapter-outline-c0001 第 30 章不在上游小节 s3 的第 11 章至第 15 章范围内。"],
+    ],
+    ["an archive ticket, judged elsewhere", "chapter-archive", [chapter("乱写")], [], []],
+  ])("%s", (_name, taskId, written, all, issues) => {
+    expect(settlementStructureIssues(taskId, written as never, byId(all))).toEqual(issues)
   })
 })

@@ -342,3 +342,68 @@ export function requireSingleParent(
   if (!parent || parent.kind !== expectedKind)
     issues.push(PARENT_ISSUES.singleParentKind(entry.id, kindLabel(expectedKind)))
 }
+
+type SettledEntry = ContractEntry & Pick<NovelEntryHeader, "title">
+
+const levelOf = (entry: RelatedEntry) => entry.variables.outlineLevel
+
+/** Continuous numbering of the outlines a tree holds, as a refusal text; nothing when the numbers run 1 to n. */
+function numberingIssue(entries: readonly RelatedEntry[], variable: string): string | undefined {
+  try {
+    assertContinuousNumbers(entries, variable, entries.length)
+    return undefined
+  } catch (error) {
+    return (error as Error).message
+  }
+}
+
+/** The tickets whose settlement checks the structure of what their post wrote: the outline tree and the chapters. */
+export const settlesOnStructure = (taskId: string) =>
+  taskId === VOLUME_OUTLINE_TASK_ID || taskId === CHAPTER_OUTLINE_TASK_ID
+
+/**
+ * Why a ticket may not settle on the entries its post wrote: the first structure failure of each written entry, the
+ * single parents that tie it into the book's tree, and the numbering of the volumes and of the sections of each
+ * volume it wrote in. Empty when the ticket may settle. `book` is every entry of the book by id, the written ones as
+ * they now stand. Applied only when a ticket settles, so an entry an earlier version left stays as it is.
+ */
+export function settlementStructureIssues(
+  taskId: string,
+  written: readonly SettledEntry[],
+  book: EntriesById,
+  application: NovelApplication = "novel",
+): string[] {
+  const issues: string[] = []
+  const volumeTask = taskId === VOLUME_OUTLINE_TASK_ID
+  if (!settlesOnStructure(taskId)) return issues
+  for (const entry of written) {
+    try {
+      assertFixedWritingStructure(taskId, entry, application)
+    } catch (error) {
+      issues.push(`「${entry.title}」（${entry.id}）：${(error as Error).message}`)
+      continue
+    }
+    const parentIssues: string[] = []
+    if (volumeTask && levelOf(entry) === "section") requireVolumeSectionParent(entry, book, parentIssues)
+    if (volumeTask && levelOf(entry) === "volume") requireSingleParent(entry, "volume-outline", book, parentIssues)
+    if (!volumeTask) {
+      requireSingleParent(entry, "volume-outline", book, parentIssues)
+      requireChapterSectionParent(entry, book, parentIssues)
+    }
+    if (parentIssues.length > 0) issues.push(`${parentIssues.join("；")}。`)
+  }
+  if (!volumeTask) return issues
+  const outlines = [...book.values()].filter((entry) => entry.kind === "volume-outline")
+  const volumes = outlines.filter((entry) => levelOf(entry) === "volume")
+  const volumeIssue = numberingIssue(volumes, "volumeNumber")
+  if (volumeIssue) issues.push(`卷号：${volumeIssue}`)
+  const touched = new Set(
+    written.filter((entry) => levelOf(entry) === "section").map((entry) => entry.variables.volumeNumber),
+  )
+  for (const volume of touched) {
+    const sections = outlines.filter((entry) => levelOf(entry) === "section" && entry.variables.volumeNumber === volume)
+    const sectionIssue = numberingIssue(sections, "sectionNumber")
+    if (sectionIssue) issues.push(`第 ${volume} 卷的小节号：${sectionIssue}`)
+  }
+  return issues
+}

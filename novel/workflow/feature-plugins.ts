@@ -58,6 +58,7 @@ const DRAFTS: readonly ContractDraft[] = [
       novel_entries_read: "按稳定 ID、类型或索引读取条目。",
       novel_entry_write: "写入一条条目并回读。",
       novel_entry_delete: "用户确认后删除条目或异常文件。",
+      novel_entry_repair: "检查并在用户确认后无损修复文件头不合规的条目文件。",
       workflow_read: "读取账本、当前工作票和原始回执。",
     },
   },

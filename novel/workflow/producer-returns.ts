@@ -142,6 +142,8 @@ const PRODUCER_RETURN_MESSAGES = {
   returnedWithoutWrite: (title: string, attempts: number, missing: string, answer: string) =>
     `返回未写入：「${title}」的岗位返回了 ${attempts} 次，都没有写入本票要求的${missing}${answer}；全自动已停在这一项，点「重试」再派发这一项。`,
   retrying: (attempts: number) => `返回未写入，第 ${attempts + 1}/${POST_ATTEMPTS} 次派发`,
+  structureRefused: (title: string, issues: readonly string[]) =>
+    `结构不合格：「${title}」的岗位写入的条目没有通过固定结构检查：${issues.join(" ")}全自动已停在这一项，点「重试」再派发这一项。`,
 } as const
 
 /** A ticket title as the writer reads it: the program's "Skill" is the writer's 技能. */
@@ -187,6 +189,22 @@ export function unwrittenReturn(task: WorkflowTask, time: string): WorkflowTask 
     missing,
     answer,
   )
+  return { ...task, producerNode: { ...node, status: "failed", lastError, updatedAt: time }, updatedAt: time }
+}
+
+/**
+ * A producer that came back with entries that fail their ticket's structure checks (`settlementStructureIssues`): the
+ * ticket does not settle on them; it fails with the checks' texts, and the writer's 重试 sends the post out again.
+ * The entries stay as written: the next post works from them.
+ */
+export function structureRefusedReturn(
+  task: WorkflowTask,
+  issues: readonly string[],
+  time: string,
+): WorkflowTask | undefined {
+  const node = task.producerNode
+  if (node?.status !== "returned" || !unsettled(task) || issues.length === 0) return undefined
+  const lastError = PRODUCER_RETURN_MESSAGES.structureRefused(writerTitle(task.title ?? task.id), issues)
   return { ...task, producerNode: { ...node, status: "failed", lastError, updatedAt: time }, updatedAt: time }
 }
 

@@ -14,7 +14,11 @@ import { novelEntryRelationships } from "#novel/store/relationships.ts"
 import { createTestWorld, LEGACY_MANIFEST, rejection, type TestWorld } from "#novel/store/testing/books.ts"
 import { createNovelWorkflowEngine } from "./engine.ts"
 import { EXTRACTION_MESSAGES as M } from "./extraction-parts.ts"
-import { createReverseExtraction, type ReverseExtractionState } from "./reverse-extraction.ts"
+import {
+  createReverseExtraction,
+  EXTRACTION_RELATIONSHIPS_READBACK,
+  type ReverseExtractionState,
+} from "./reverse-extraction.ts"
 
 describe("reverse extraction", () => {
   let world: TestWorld
@@ -115,6 +119,50 @@ describe("reverse extraction", () => {
         .map((r) => r.role)
         .sort(),
     ).toEqual(["character", "location"])
+  })
+
+  it.each([
+    ["a write failing part way", "second", "磁盘已满。"],
+    ["a commit that loses its relationships", "lost", EXTRACTION_RELATIONSHIPS_READBACK],
+  ] as const)("leaves no relationship of the extraction behind after %s", async (_name, fault, message) => {
+    const gateway = createScriptedTextGateway()
+    gateway.answer(
+      JSON.stringify({
+        names: [
+          { key: null, kind: "character", name: "林月", aliases: [], blocks: [1] },
+          { key: null, kind: "location", name: "潮城", aliases: [], blocks: [1] },
+        ],
+      }),
+    )
+    const source = await script("林月回到潮城。")
+    // The store as the extraction sees it: relationship writes, the only ones that carry relationships, go wrong.
+    let relationshipCommits = 0
+    const entries: typeof world.store.entries = {
+      ...world.store.entries,
+      async commitPreparedNovelEntryWrite(prepared) {
+        const linked = novelEntryRelationships({ variables: prepared.entry.variables } as never).length > 0
+        if (linked && ++relationshipCommits === 2 && fault === "second") throw new Error(message)
+        const committed = await world.store.entries.commitPreparedNovelEntryWrite(prepared)
+        if (!linked || fault !== "lost") return committed
+        return {
+          ...committed,
+          entry: { ...committed.entry, variables: { ...committed.entry.variables, relationships: [] } },
+        }
+      },
+    }
+    const extraction = createReverseExtraction({ store: { ...world.store, entries }, gateway })
+    await extraction.processReverseExtraction(book, {
+      type: "extraction-start",
+      sourceIds: [source.id],
+      model,
+      mode: "identities",
+    })
+    await extraction.settled(book)
+    const state = (await extraction.readReverseExtraction(book)).state as ReverseExtractionState
+    expect([state.status, state.error]).toEqual(["failed", message])
+    const heads = (await world.store.entries.listNovelEntryHeaders(book)).entries
+    expect(heads.map((head) => head.kind).sort()).toEqual(["character", "location", "script"])
+    if (fault === "second") expect(heads.flatMap((head) => novelEntryRelationships(head))).toEqual([])
   })
 
   it("writes the appendix and the relation of a full run, readable as chapter memory", async () => {

@@ -20,6 +20,7 @@ import { outsideNovelProjectMutationLocks } from "#novel/store/book-lock.ts"
 import { assetMemorySummaries, bodyHash } from "#novel/store/entity-memory.ts"
 import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
 import { novelReadOnly, runNovelReadOnly } from "#novel/store/entry-store.ts"
+import { commitPreparedNovelEntryTransaction } from "#novel/store/entry-transaction.ts"
 import { createProjectSkills } from "#novel/store/project-skills.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { novelEntryRelationships } from "#novel/store/relationships.ts"
@@ -78,6 +79,8 @@ export interface ReverseExtractionState extends Record<string, unknown> {
 }
 
 const EXTRACTION_STOPPED = "已停止提炼。"
+/** The relationships of one extraction, committed, do not read back as written. */
+export const EXTRACTION_RELATIONSHIPS_READBACK = "资产关系保存后回读不一致。"
 
 const COMMON_EXTRACTION_RULE =
   "你在为一本中文小说整理已有原文。只依据给出的原文块作答，不臆测、不补写；引用证据只用本次请求中的块编号；只输出一个 JSON 对象。"
@@ -588,7 +591,7 @@ export function createReverseExtraction(options: ReverseExtractionOptions) {
         await writeArchives(book, state, task, source)
         current = await writeAppendix(book, state, task, source)
       }
-      await saveSourceRelationships(book, state, task, current)
+      await saveExtractionRelationships(book, state, task, current)
       task.identitiesSaved = true
       if (state.mode === "identities" || (state.mode === "full" && task.details !== undefined)) task.completed = true
       await mutate(book, (next) => {
@@ -720,7 +723,7 @@ export function createReverseExtraction(options: ReverseExtractionOptions) {
     return written
   }
 
-  async function saveSourceRelationships(
+  async function saveExtractionRelationships(
     book: string,
     state: ReverseExtractionState,
     task: ReverseExtractionTask,
@@ -744,6 +747,7 @@ export function createReverseExtraction(options: ReverseExtractionOptions) {
         add(from, to, kindOf.get(to)!)
         add(to, from, kindOf.get(from)!)
       }
+    const writes = []
     for (const [id, added] of additions) {
       const entry = await entries.readNovelEntry(book, id)
       if (entry === undefined) throw new Error("关系端点已删除，请重新读取原文与资料。")
@@ -751,14 +755,24 @@ export function createReverseExtraction(options: ReverseExtractionOptions) {
       for (const relation of added)
         if (!merged.some((item) => item.targetId === relation.targetId && item.role === relation.role))
           merged.push(relation as (typeof merged)[number])
-      const prepared = await entries.prepareNovelEntryRelationshipsWrite({
-        projectDirectory: book,
-        entryId: id,
-        expectedRevision: entry.revision,
-        relationships: merged,
-      })
-      const written = (await entries.commitPreparedNovelEntryWrite(prepared)).entry
-      if (id === source.id) task.sourceRevision = written.revision
+      writes.push(
+        await entries.prepareNovelEntryRelationshipsWrite({
+          projectDirectory: book,
+          entryId: id,
+          expectedRevision: entry.revision,
+          relationships: merged,
+        }),
+      )
+    }
+    // One transaction: a failure part way leaves no one-sided link between the source and an identity.
+    const committed = await commitPreparedNovelEntryTransaction(entries, writes)
+    for (const written of committed) {
+      const stored = novelEntryRelationships(written)
+      const lost = (additions.get(written.id) ?? []).some(
+        (relation) => !stored.some((item) => item.targetId === relation.targetId && item.role === relation.role),
+      )
+      if (lost) throw new Error(EXTRACTION_RELATIONSHIPS_READBACK)
+      if (written.id === source.id) task.sourceRevision = written.revision
     }
   }
 

@@ -13,6 +13,7 @@ const TOOL_TITLES: Readonly<Record<(typeof DOMAIN_TOOL_BASES)[number], string>> 
   novel_entries_read: "读取条目",
   novel_entry_write: "写入条目",
   novel_entry_delete: "删除条目",
+  novel_entry_repair: "修复条目文件",
   workflow_read: "读取账本",
   entity_experience_write: "写入档案",
   chapter_materials_read: "读取写作素材",

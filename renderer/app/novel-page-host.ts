@@ -47,6 +47,7 @@ import { type DispatchPair, dispatchAutomaticInspirationRequest, type ManagerPro
 import {
   assertNativeControlPromptAccepted,
   dispatchNativeControlPrompt,
+  isWorkflowTransientTransportFailure,
   novelControlRequest,
   stopError,
 } from "./native-dispatch.ts"
@@ -57,7 +58,7 @@ import {
   rewriteWorkstations,
   sessionBelongsToTidewellProject,
 } from "./novel-workstation-sessions.ts"
-import type { ModelSelection } from "./shell-rules.ts"
+import { controlWithCommitWait, type ModelSelection } from "./shell-rules.ts"
 
 const NOVEL_HOST_MESSAGES = {
   notReady: "应用尚未连接，项目资料暂不可操作。",
@@ -93,6 +94,7 @@ export type NovelHostBridge = Pick<
       RewriteBridgeOperations,
       | "readNovelPluginSkills"
       | "controlWorkflow"
+      | "readWorkflow"
       | "dispatchWorkflow"
       | "registerWorkMessage"
       | "controlRewriteWorkflow"
@@ -476,7 +478,13 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     if (!WORKFLOW_STARTING_ACTIONS.has(action))
       return control(directory, action, undefined, undefined, env.edition, limit, stopAfterChapter)
     const { story, model } = await prepareStorySession(directory)
-    const ledger = await control(directory, action, story.id, model, env.edition, limit, stopAfterChapter)
+    const read = env.bridge.readWorkflow
+    const send = () => control(directory, action, story.id, model, env.edition, limit, stopAfterChapter)
+    // A start whose answer was lost on the way may have been carried out: the ledger tells.
+    const ledger =
+      read === undefined
+        ? await send()
+        : await controlWithCommitWait(action, send, () => read(directory), isWorkflowTransientTransportFailure)
     // The run's first task goes to the manager from here; each later one follows when its predecessor settles.
     const pair = await env.bridge.dispatchWorkflow?.(directory)
     if (pair === undefined || pair.dispatchRequest === null) return pair?.ledger ?? ledger

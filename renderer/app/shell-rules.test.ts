@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest"
 import { IpcError } from "#bridge/error-codes.ts"
 import {
   availableStartupServer,
+  controlWithCommitWait,
   createWheelPinch,
   markLocalServerStartup,
   updaterPercent,
@@ -64,6 +65,36 @@ describe("workflow control wait", () => {
     let n = 0
     const ledger = await waitForWorkflowControlCommit(async () => ({ automation: {}, n: ++n }), "pause", clock())
     expect(ledger.n).toBe(151)
+  })
+})
+
+describe("a start whose answer was lost", () => {
+  const lost = Object.assign(new Error("fetch failed"), { isRetryable: true })
+  const refused = new Error("本书正在反向提炼，请完成或停止提炼后再开始全自动创作。")
+  const timers = {
+    now: (() => {
+      let t = 0
+      return () => (t += 100)
+    })(),
+    sleep: async () => {},
+  }
+  it.each([
+    ["lost, and the ledger shows the run", lost, { enabled: true, status: "running" }, "ledger"],
+    ["lost, and the ledger shows nothing", lost, { enabled: false, status: "paused" }, lost],
+    ["refused by the engine", refused, { enabled: true, status: "running" }, refused],
+  ])("%s", async (_name, failure, automation, outcome) => {
+    const read = vi.fn(async () => ({ automation }))
+    const run = controlWithCommitWait(
+      "start",
+      () => Promise.reject(failure),
+      read,
+      (error) => error === lost,
+      timers,
+    )
+    if (outcome === "ledger") expect(await run).toEqual({ automation })
+    else await expect(run).rejects.toBe(outcome)
+    // Only a lost answer is looked up in the ledger.
+    expect(read.mock.calls.length > 0).toBe(failure === lost)
   })
 })
 

@@ -43,7 +43,8 @@ interface LedgerAutomation {
 const WORKFLOW_CONTROL_WAIT_MS = 15_000
 const WORKFLOW_CONTROL_POLL_MS = 100
 
-const committed = (action: string, automation: LedgerAutomation | undefined): boolean => {
+/** Whether the ledger shows a control action as carried out (only the actions that set a run going are told). */
+const workflowControlCommitted = (action: string, automation: LedgerAutomation | undefined): boolean => {
   if (automation === undefined) return false
   if (action === "calibrate" || action === "calibrate-only") {
     const calibration = automation.importCalibration
@@ -67,7 +68,7 @@ export async function waitForWorkflowControlCommit<L extends { readonly automati
   const deadline = timers.now() + WORKFLOW_CONTROL_WAIT_MS
   let ledger = await read()
   while (timers.now() < deadline) {
-    if (committed(action, ledger.automation)) return ledger
+    if (workflowControlCommitted(action, ledger.automation)) return ledger
     await timers.sleep(WORKFLOW_CONTROL_POLL_MS)
     ledger = await read()
   }
@@ -151,5 +152,27 @@ export function createWheelPinch(zoom: { readonly requested: () => number; reado
       return
     }
     zoom.apply(clampZoom(current.startZoom - (current.totalDelta / WHEEL_PINCH_THRESHOLD) * WHEEL_PINCH_STEP))
+  }
+}
+
+/**
+ * A control request whose answer was lost on the way (a transient transport failure) may still have been carried out:
+ * the ledger is read until it shows the action, which then counts as done. Any other failure, and a lost answer the
+ * ledger does not bear out, stays the failure it was.
+ */
+export async function controlWithCommitWait<L extends { readonly automation?: LedgerAutomation }>(
+  action: string,
+  run: () => Promise<L>,
+  read: () => Promise<L>,
+  transient: (error: unknown) => boolean,
+  timers?: Parameters<typeof waitForWorkflowControlCommit>[2],
+): Promise<L> {
+  try {
+    return await run()
+  } catch (error) {
+    if (!transient(error)) throw error
+    const ledger = await waitForWorkflowControlCommit(read, action, timers)
+    if (workflowControlCommitted(action, ledger.automation)) return ledger
+    throw error
   }
 }

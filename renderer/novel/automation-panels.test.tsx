@@ -279,7 +279,7 @@ test("a derivative run that stands on a failed chapter shows its reason and send
   expect(sent[0]).toEqual(["retry", undefined, undefined])
 })
 
-test("the import calibration card shows for edition 2.0 only, sends the hand-back choice and takes it back from each ledger", async () => {
+test("the import calibration card shows for a book with imported drafts, sends the hand-back choice and takes it back from each ledger", async () => {
   const sent: unknown[][] = []
   const ids = ["c1", "c2"]
   const entries = ids.map((id, index) => ({
@@ -301,17 +301,24 @@ test("the import calibration card shows for edition 2.0 only, sends the hand-bac
       { id: "chapter-archive", stage: "章节创作", status: "in_progress", authorityEntryIds: ["c1"] },
     ],
   })
-  const [ledger, setLedger] = createSignal(calibrating(false, "1.0"))
+  const handWritten = { ...calibrating(false, "1.0"), automation: { edition: "1.0", enabled: false } }
+  const [ledger, setLedger] = createSignal<LedgerLike>(handWritten)
+  const [shown, setShown] = createSignal<readonly { id: string; kind: string; variables: Record<string, unknown> }[]>([
+    { ...entries[0]!, variables: { chapterNumber: 1 } },
+  ])
   const root = mount(() => (
     <WorkflowAutomationPanel
       ledger={ledger()}
-      entries={entries}
+      entries={shown()}
       onRetry={() => {}}
       onAction={async (...args) => void sent.push(args)}
     />
   ))
   const card = () => root.querySelector('[data-component="import-calibration-card"]')
+  // A 1.0 book with hand-written drafts only has nothing to calibrate.
   expect(card()).toBeNull()
+  setShown(entries)
+  expect(card()).not.toBeNull()
   setLedger(calibrating(false))
   const hint = () => card()!.querySelector(".larkspan-automation__calibration-hint")!.textContent
   expect(hint()).toBe("校准衔接完成后，自动交回上方小说全自动，从第 3 章继续。")

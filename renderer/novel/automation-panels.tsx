@@ -21,6 +21,7 @@ import {
   derivativeFailure,
   derivativeModelHint,
   type EntryHeaderLike,
+  importCalibrationOffered,
   importCalibrationView,
   inspirationPanelState,
   inspirationTaskRunning,
@@ -538,7 +539,7 @@ export function WorkflowAutomationPanel(props: {
         </header>
         <div class="larkspan-automation__chain">
           {props.derivativeCards}
-          <Show when={props.ledger?.automation.edition === "2.0" ? props.ledger : undefined}>
+          <Show when={importCalibrationOffered(props.ledger, props.entries ?? []) ? props.ledger : undefined}>
             {(ledger) => (
               <ImportCalibrationCard
                 ledger={ledger()}

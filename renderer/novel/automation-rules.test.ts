@@ -10,6 +10,7 @@ import {
   derivativeAutomationMessages,
   derivativeAutomationStatusLabel,
   derivativeFailure,
+  importCalibrationOffered,
   importCalibrationView,
   inspirationPanelState,
   inspirationWaitReason,
@@ -264,6 +265,16 @@ test("the calibration counts the imported drafts and completes the chapter forma
   expect([bare.total, bare.lastChapter, bare.running]).toEqual([2, 2, false])
   const none = importCalibrationView({ ledger: ledger({}), inspirationLedger: undefined, entries: [] })
   expect(none.steps.find((each) => each.label === "章节格式")!.complete).toBe(false)
+})
+
+test.each([
+  ["a 2.0 book", { edition: "2.0" }, [], true],
+  ["a book the desktop made, with drafts an import saved", { edition: "1.0" }, [{ importedOriginal: true }], true],
+  ["the same book with hand-written drafts only", { edition: "1.0" }, [{ chapterNumber: 1 }], false],
+  ["a book with a calibration record", { importCalibration: { lastChapter: 2 } }, [], true],
+])("the calibration card is offered on %s", (_name, automation, variables, offered) => {
+  const entries = variables.map((each, index) => ({ id: `c${index}`, kind: "chapter-outline", variables: each }))
+  expect(importCalibrationOffered(ledger(automation), entries)).toBe(offered)
 })
 
 const stage = (statuses: readonly string[], review: Record<string, unknown> = {}): LedgerLike["tasks"] => [

@@ -419,6 +419,27 @@ const currentTaskOf = (ledger: LedgerLike | undefined) => {
   return ledger.tasks.find((task) => task.status === "in_progress" || task.status === "pending")
 }
 
+/** The chapter drafts an import saved, as the catalog shows them. */
+const importedDrafts = (entries: readonly EntryHeaderLike[]) =>
+  entries.filter(
+    (entry) =>
+      entry.kind === "chapter-outline" &&
+      (entry.variables?.importedOriginal !== undefined || entry.variables?.importSource !== undefined),
+  )
+
+/**
+ * Whether the full-automation panel offers the import calibration: in a book of edition "2.0", and in any book that
+ * holds imported drafts or a calibration record, so that the drafts an import saved can be calibrated where the
+ * import's result says.
+ */
+export function importCalibrationOffered(ledger: LedgerLike | undefined, entries: readonly EntryHeaderLike[]): boolean {
+  if (ledger === undefined) return false
+  const { automation } = ledger
+  return (
+    automation.edition === "2.0" || automation.importCalibration !== undefined || importedDrafts(entries).length > 0
+  )
+}
+
 export function importCalibrationView(input: {
   readonly ledger: LedgerLike
   readonly inspirationLedger: LedgerLike | undefined
@@ -426,11 +447,7 @@ export function importCalibrationView(input: {
 }) {
   const { ledger, inspirationLedger } = input
   const calibration = ledger.automation.importCalibration
-  const imported = input.entries.filter(
-    (entry) =>
-      entry.kind === "chapter-outline" &&
-      (entry.variables?.importedOriginal !== undefined || entry.variables?.importSource !== undefined),
-  )
+  const imported = importedDrafts(input.entries)
   const sources = Array.isArray(calibration?.sourceEntryIds) ? (calibration.sourceEntryIds as string[]) : undefined
   const total = sources?.length ?? imported.length
   const highest = Math.max(0, ...imported.map((entry) => Number(entry.variables?.chapterNumber) || 0))
