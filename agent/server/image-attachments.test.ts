@@ -1,19 +1,16 @@
-import { type ChildProcess, spawn } from "node:child_process"
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
 import sharp from "sharp"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
-import { programEnvironment } from "#agent/server/testing/program-env.ts"
+import { type ServedProgram, serveProgram } from "#agent/server/testing/serve-program.ts"
 import { type ChatRequest, chatOf, isTitleRequest, textReply } from "#agent/session/testing/chat.ts"
 
 // The real `tidewell serve` program, a scripted provider on 127.0.0.1, and one project per image setting.
 let provider: ScriptedServer
-let child: ChildProcess
+let program: ServedProgram
 let home: string
-let url: string
-const auth = `Basic ${Buffer.from("tidewell:pw").toString("base64")}`
 const sent: Array<ChatRequest> = []
 
 const project = (name: string, attachment: unknown) => {
@@ -46,36 +43,17 @@ beforeAll(async () => {
     return textReply("seen")
   })
   home = realpathSync(mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-images-")))
-  child = spawn(process.execPath, ["--import", "tsx", "bin/tidewell-main.ts", "serve", "--port", "0"], {
-    cwd: nodePath.resolve(import.meta.dirname, "../.."),
-    env: programEnvironment(home, { TIDEWELL_SERVER_PASSWORD: "pw" }),
-    stdio: ["ignore", "pipe", "pipe"],
-  })
-  url = await new Promise<string>((resolve, reject) => {
-    let out = ""
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString()
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
-      if (match) resolve(match[1]!)
-    })
-    child.on("exit", () => reject(new Error(`exited before listening: ${out}`)))
-  })
+  program = await serveProgram(home)
 }, 60_000)
 
 afterAll(async () => {
-  if (child?.exitCode === null) child.kill("SIGKILL")
+  program?.stop()
   await provider?.close()
   rmSync(home, { recursive: true, force: true })
 })
 
-const call = async (directory: string, method: string, path: string, body?: unknown) => {
-  const response = await fetch(`${url}${path}?directory=${encodeURIComponent(directory)}`, {
-    method,
-    headers: { authorization: auth, "content-type": "application/json" },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  })
-  return (await response.json()) as Record<string, unknown>
-}
+const call = async (directory: string, method: string, path: string, body?: unknown) =>
+  (await program.call(directory, method, path, body)) as Record<string, unknown>
 
 const wide = async () =>
   (
