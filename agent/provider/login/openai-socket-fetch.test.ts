@@ -8,7 +8,7 @@ beforeAll(async () => {
   server.handle({ method: "POST", path: "/refused/responses" }, () => ({ json: { over: "http" } }))
   server.websocket("/refused/responses", { rejectStatus: 500 })
   server.websocket("/limited/responses", {
-    handler: (socket) =>
+    handler: (socket) => {
       socket.on("message", () =>
         socket.send(
           JSON.stringify({
@@ -18,7 +18,8 @@ beforeAll(async () => {
             error: { type: "rate_limit" },
           }),
         ),
-      ),
+      )
+    },
   })
 })
 afterAll(() => server.close())
