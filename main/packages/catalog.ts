@@ -140,7 +140,7 @@ export function requestApplicationRemoval(
  * until no work runs in any of them. A package that is not installed takes no
  * new work.
  */
-export function admitApplicationWorkResource(
+function admitApplicationWorkResource(
   instance: DesktopInstance,
   applicationId: string,
   directory: string,
