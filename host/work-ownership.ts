@@ -57,6 +57,13 @@ export interface WorkOwnershipInputs {
   readonly sessionsIdle?: (sessions: ReadonlyArray<NativeSession>) => boolean | Promise<boolean>
   readonly acceptingApplication?: (applicationId: string) => boolean
   /**
+   * Admits new work of an application in a project directory (the package's record of the resources it touches);
+   * a refusal refuses the work with its message. Asked once per directory while no work runs there.
+   */
+  readonly admitWork?: (applicationId: string, directory: string) => Promise<void>
+  /** Told when the last work in a directory has ended, so that a removal waiting for it can go on. */
+  readonly workEnded?: (directory: string) => void
+  /**
    * The session a native session was started from (the agent's subagent sessions name the session that ran `task`),
    * read in a native directory; nothing for a root session. A failing read gives the session no borrowed right.
    */
@@ -197,6 +204,7 @@ export function createNovelWorkOwnership(inputs: WorkOwnershipInputs) {
     if (!(await idle(owner))) return
     if (owners.get(owner.key) !== owner) return
     owners.delete(owner.key)
+    inputs.workEnded?.(owner.directory)
     for (const sessionId of owner.sessions) {
       const lease = leases.get(sessionId)
       if (lease?.owner !== owner) continue
@@ -222,6 +230,12 @@ export function createNovelWorkOwnership(inputs: WorkOwnershipInputs) {
     if (previous !== undefined && previous.owner !== owner) previous.owner.sessions.delete(sessionId)
     leases.set(sessionId, { owner, active: true, nativeDirectory, activityMessageId })
     owner.sessions.add(sessionId)
+  }
+
+  /** New work of an application in a directory where none runs yet, admitted by the package record first. */
+  async function admit(directory: string, applicationId: string) {
+    if (applicationId === "" || inputs.admitWork === undefined || owners.has(ownerKey(directory))) return
+    await inputs.admitWork(applicationId, physicalWorkPath(directory))
   }
 
   function ownerFor(identity: WorkIdentity, windowId: number, applicationId: string, requester: number): Owner {
@@ -418,6 +432,7 @@ export function createNovelWorkOwnership(inputs: WorkOwnershipInputs) {
       const operationId = await enqueue(async () => {
         const identity = await inputs.identify(target)
         validateScope(windowId, identity.directory)
+        await admit(identity.directory, applications.get(windowId) ?? "")
         const owner = ownerFor(identity, windowId, applications.get(windowId) ?? "", windowId)
         const id = addOperation(owner)
         if (sessionId !== undefined)
@@ -440,7 +455,7 @@ export function createNovelWorkOwnership(inputs: WorkOwnershipInputs) {
         projectDirectory?: unknown
       },
     ) {
-      return enqueue(() => {
+      return enqueue(async () => {
         if (
           typeof message.sessionId !== "string" ||
           message.sessionId === "" ||
@@ -460,6 +475,8 @@ export function createNovelWorkOwnership(inputs: WorkOwnershipInputs) {
           if (existing.windowId === windowId && !existing.received && !existing.retired) return
           throw new NovelWorkConflict(WORK_MESSAGES.messageTaken, windowId)
         }
+        // A message is where an application's agent work in a project begins.
+        await admit((await inputs.identify(directory)).directory, applications.get(windowId) ?? "")
         origins.set(key, {
           fields: { ...message },
           sessionId: message.sessionId,

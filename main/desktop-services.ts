@@ -37,7 +37,7 @@ import {
   isFirstLaunchOnboardingPending,
   OLD_LAYOUT_ELIGIBLE_KEY,
 } from "./menu.ts"
-import { BUILT_IN_APPLICATION_PACKAGES, retireDrainingPackages } from "./packages/catalog.ts"
+import { BUILT_IN_APPLICATION_PACKAGES, createPackageWork, retireDrainingPackages } from "./packages/catalog.ts"
 import { createApplicationRuntimeHost, registerApplicationRuntimeIpc } from "./packages/runtime-host.ts"
 import { createRemoteSupportHost } from "./remote-support.ts"
 import { storyboardModules } from "./storyboard-on-use.ts"
@@ -56,7 +56,9 @@ export interface DesktopServicesOptions {
   readonly ownership: {
     windowProject(windowId: number): string | undefined
     windowApplication(windowId: number): string | undefined
-    canRetireResources?(directories: ReadonlyArray<string>): Promise<boolean>
+    canRetireResources(directories: ReadonlyArray<string>): Promise<boolean>
+    /** The work running now: each owned project directory with the application working there. */
+    snapshot(): ReadonlyArray<{ readonly directory: string; readonly applicationId: string }>
   }
   readonly focused: () => ShellWindow | undefined
   readonly write: LogWrite
@@ -163,21 +165,21 @@ export function startDesktopServices(options: DesktopServicesOptions) {
     }),
   )
 
-  const canRetireResources = options.ownership.canRetireResources?.bind(options.ownership)
+  const canRetireResources = options.ownership.canRetireResources.bind(options.ownership)
+  const warnRetirement = (error: unknown) =>
+    write("main", "package retirement failed", { error: String(error) }, "warn")
   const served = new Set(options.servedApplications ?? [])
   const runtimeHost = createApplicationRuntimeHost({
     instance,
     canRetireResources,
+    activeResources: createPackageWork(instance, () => options.ownership, warnRetirement).activeResources,
     builtIns: BUILT_IN_APPLICATION_PACKAGES,
     loaded: (applicationId) => served.has(applicationId),
   })
   void runtimeHost.recorded.catch((error: unknown) =>
     write("main", "built-in packages not recorded", { error: String(error) }, "warn"),
   )
-  if (canRetireResources !== undefined)
-    void retireDrainingPackages(instance, canRetireResources).catch((error: unknown) =>
-      write("main", "package retirement failed", { error: String(error) }, "warn"),
-    )
+  void retireDrainingPackages(instance, canRetireResources).catch(warnRetirement)
   closers.push(
     installApplicationRuntimeGateway(createMainApplicationRuntimeGateway(() => runtimeHost)),
     registerApplicationRuntimeIpc(shell, runtimeHost, instance),

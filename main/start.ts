@@ -470,8 +470,18 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
       : { url: running.url, username: running.username, password: running.password }
   }
   let novelServices: NovelServices | undefined
+  const packageWork = servicesModule.then(({ createPackageWork }) =>
+    createPackageWork(
+      instance,
+      () => ownership,
+      (error) => write("main", "package retirement failed", { error: String(error) }, "warn"),
+    ),
+  )
   const ownership = createNovelWorkOwnership({
     identify: async (directory) => ({ directory, applicationIds: (await servicesModule).workApplications(directory) }),
+    // The package catalog records where each application works, so that a removal waits for that work to end.
+    admitWork: async (applicationId, directory) => (await packageWork).admitWork(applicationId, directory),
+    workEnded: () => void packageWork.then((work) => work.workEnded()),
     isRunning: async (directory) => {
       const { isRewriteDirectory, storyboardWorkRunningIn } = await servicesModule
       if (isRewriteDirectory(directory)) return novelServices?.work.rewriteRunning(directory) ?? false

@@ -7,6 +7,14 @@ export type { ContentPart, Message, ToolDefinition, ToolResultPart, ToolResultVa
 export type { Json, ProviderMetadata } from "./options.ts"
 export { tokens } from "./own-client-stream.ts"
 export { LLMRequest } from "./request.ts"
-export { TITLE_HEADER } from "./responses-socket.ts"
+export {
+  type HeaderInput,
+  normalizeHeaders,
+  parseWrappedError,
+  type SocketPoolEntry,
+  socket,
+  TITLE_HEADER,
+  withoutInternalHeaders,
+} from "./responses-socket.ts"
 export { model } from "./route-selection.ts"
 export { isToolFailure, jsonSchemaOf, ToolFailure } from "./tool.ts"

@@ -161,8 +161,9 @@ const makeSharpNormalize =
       const fit = Math.min(1, limits.maxWidth / width, limits.maxHeight / height)
       const lossless = format === "png" || format === "gif" || meta.hasAlpha === true
       for (const scale of SCALES) {
-        const targetWidth = Math.max(1, Math.floor(width * fit * scale))
-        const targetHeight = Math.max(1, Math.floor(height * fit * scale))
+        // Rounded, not floored: a ratio like 2000/3000 would otherwise lose a pixel of the limit it was aiming at.
+        const targetWidth = Math.max(1, Math.min(limits.maxWidth, Math.round(width * fit * scale)))
+        const targetHeight = Math.max(1, Math.min(limits.maxHeight, Math.round(height * fit * scale)))
         const attempts = lossless && scale === 1 ? (["png", ...QUALITIES] as const) : QUALITIES
         for (const quality of attempts) {
           const pipeline = sharp(content)

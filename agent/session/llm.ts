@@ -14,6 +14,7 @@ import type { Tool as AITool, LanguageModel, ModelMessage, TextStreamPart, ToolC
 import { Cause, Context, Effect, Layer, Stream } from "effect"
 import { Config, node as configNode } from "#agent/config/config.ts"
 import { newRequestID, Permission, node as permissionNode } from "#agent/permission/permission.ts"
+import { Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
 import { loadAi } from "#agent/provider/ai-module.ts"
 import { maskProviderError, providerRedactor } from "#agent/provider/error.ts"
 import type { ProviderModel } from "#agent/provider/models.ts"
@@ -222,6 +223,16 @@ interface LayerOptions {
   readonly permission?: Permission["Service"] | undefined
   /** The secrets of the model's provider, masked in every failure of its calls and in their log lines. */
   readonly secrets?: ((model: ProviderModel) => Effect.Effect<Redactor>) | undefined
+  /** The plugins' "chat.params" and "chat.headers" hooks, run on each call's parameters and headers. */
+  readonly trigger?: (<Output>(name: string, input: unknown, output: Output) => Effect.Effect<Output>) | undefined
+}
+
+interface CallParameters {
+  temperature: number | undefined
+  topP: number | undefined
+  topK: number | undefined
+  maxOutputTokens: number | undefined
+  options: Record<string, unknown>
 }
 
 const NO_SECRETS = makeRedactor(new Set())
@@ -252,7 +263,25 @@ const call = (
   Stream.unwrap(
     Effect.gen(function* () {
       const language = yield* getLanguage(input.model)
-      const settings = callOptions(input)
+      // The login plugins shape the call for their providers: an account's headers, a limit the endpoint refuses.
+      const hookInput = {
+        model: input.model,
+        agent: input.agent.name,
+        sessionID: input.sessionID,
+        message: { id: input.user.id, sessionID: input.sessionID },
+      }
+      const trigger = options.trigger ?? (<Output>(_: string, __: unknown, output: Output) => Effect.succeed(output))
+      const params = yield* trigger<CallParameters>("chat.params", hookInput, {
+        temperature: input.agent.temperature ?? Transform.temperature(input.model),
+        topP: input.agent.topP ?? Transform.topP(input.model),
+        topK: Transform.topK(input.model),
+        maxOutputTokens: Options.maxOutputTokens(input.model),
+        options: callOptions(input),
+      })
+      const { headers } = yield* trigger("chat.headers", hookInput, {
+        headers: { ...input.model.headers } as Record<string, string>,
+      })
+      const settings = params.options
       const system = systemTexts(input).map((text): ModelMessage => ({ role: "system", content: text }))
       const messages = Transform.message([...system, ...input.messages], input.model, settings)
       if (isWorkflowModel(language)) {
@@ -286,12 +315,12 @@ const call = (
         ...(input.toolChoice === undefined ? {} : { toolChoice: input.toolChoice }),
         maxRetries: 0,
         abortSignal: input.abort,
-        temperature: input.agent.temperature ?? Transform.temperature(input.model),
-        topP: input.agent.topP ?? Transform.topP(input.model),
-        topK: Transform.topK(input.model),
-        maxOutputTokens: Options.maxOutputTokens(input.model),
+        temperature: params.temperature,
+        topP: params.topP,
+        topK: params.topK,
+        maxOutputTokens: params.maxOutputTokens,
         providerOptions: Options.providerOptions(input.model, settings) as never,
-        headers: { ...input.model.headers },
+        headers,
         experimental_repairToolCall: repairToolCall,
         experimental_telemetry: {
           isEnabled: traced,
@@ -352,12 +381,13 @@ export const withRetries = (
     )
   })
 
-const layer: Layer.Layer<SessionLLM, never, Provider | Permission | Config> = Layer.effect(
+const layer: Layer.Layer<SessionLLM, never, Provider | Permission | Config | Plugin> = Layer.effect(
   SessionLLM,
   Effect.gen(function* () {
     const provider = yield* Provider
     const permission = yield* Permission
     const config = yield* Config
+    const plugin = yield* Plugin
     const telemetry = config.get().pipe(
       Effect.map((info) => info.experimental?.openTelemetry === true),
       Effect.orElseSucceed(() => false),
@@ -365,9 +395,15 @@ const layer: Layer.Layer<SessionLLM, never, Provider | Permission | Config> = La
     const secrets = (model: ProviderModel) =>
       Effect.map(provider.list(), (providers) => providerRedactor(providers.get(model.providerID) ?? {}))
     return SessionLLM.of({
-      stream: makeStream(provider.getLanguage, { permission, approvals: new Map(), telemetry, secrets }),
+      stream: makeStream(provider.getLanguage, {
+        permission,
+        approvals: new Map(),
+        telemetry,
+        secrets,
+        trigger: plugin.trigger,
+      }),
     })
   }),
 )
 
-export const node = makeLocationNode(SessionLLM, layer, [providerNode, permissionNode, configNode])
+export const node = makeLocationNode(SessionLLM, layer, [providerNode, permissionNode, configNode, pluginNode])

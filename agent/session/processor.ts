@@ -618,11 +618,15 @@ export const makeProcessor = (services: ProcessorServices, input: ProcessorInput
       Effect.ensuring(cleanup),
     ) as Effect.Effect<Outcome>
 
+  /** Ends the step before any model call, with `error` as its failure, as a failed attempt would. */
+  const refuse = (error: unknown): Effect.Effect<void> => halt(error).pipe(Effect.ensuring(cleanup))
+
   return {
     get message() {
       return message
     },
     process,
+    refuse,
     completeToolCall,
     updateToolMetadata,
     track,

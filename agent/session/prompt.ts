@@ -23,6 +23,7 @@ import { Config, node as configNode } from "#agent/config/config.ts"
 import { Permission, node as permissionNode } from "#agent/permission/permission.ts"
 import { disabled, type PermissionRule, type PermissionRuleset } from "#agent/permission/rule.ts"
 import { Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
+import { Image, node as imageNode } from "#agent/project/image.ts"
 import { ProjectResolver, node as projectNode } from "#agent/project/project.ts"
 import { Snapshot, node as snapshotNode } from "#agent/project/snapshot.ts"
 import * as SystemContext from "#agent/project/system-context.ts"
@@ -52,6 +53,7 @@ import {
 } from "#agent/session/message-classic.ts"
 import { MessageAbortedError, StructuredOutputError } from "#agent/session/message-error.ts"
 import { MessageStore, node as messageStoreNode } from "#agent/session/message-store.ts"
+import { normalizeHistoryImages } from "#agent/session/model-images.ts"
 import { toModelMessages } from "#agent/session/model-messages.ts"
 import { endInterruptedStep, makeProcessor, type Processor, TOOL_GRACE_MS } from "#agent/session/processor.ts"
 import {
@@ -316,6 +318,7 @@ const layer = Layer.effect(
     const registryContext = yield* Effect.context<ToolRegistry | Plugin | CodeMode>()
     const systemContext = yield* SystemContextRegistry
     const snapshots = yield* Snapshot
+    const images = yield* Image
     const running = new Map<string, Running>()
     const looping = loopsByStore.get(store) ?? loopsByStore.set(store, new Map()).get(store)!
 
@@ -624,7 +627,13 @@ const layer = Layer.effect(
             yield* Effect.promise(loadAi),
           )
         }
-        const messages: Array<ModelMessage> = toModelMessages(input.messages, input.model)
+        const sent = yield* Effect.exit(normalizeHistoryImages(input.messages, images.normalize))
+        if (Exit.isFailure(sent)) {
+          if (Cause.hasInterruptsOnly(sent.cause)) return yield* Effect.failCause(sent.cause)
+          yield* processor.refuse(Cause.squash(sent.cause))
+          return "stop" as const
+        }
+        const messages: Array<ModelMessage> = toModelMessages(sent.value, input.model)
         const outcome = yield* processor.process({
           sessionID: input.sessionID,
           agent: {
@@ -749,7 +758,7 @@ const layer = Layer.effect(
           if (steps === 1) {
             yield* Effect.forkIn(
               ensureTitle(
-                { agents, provider, llm, sessions: session },
+                { agents, provider, llm, sessions: session, images },
                 { session: info, history: messages, providerID: user.model.providerID, modelID: user.model.modelID },
               ).pipe(Effect.catchCause((cause) => Effect.logError("failed to generate title", cause))),
               scope,
@@ -1103,4 +1112,5 @@ export const node = makeLocationNode(SessionPrompt, layer, [
   taskRunnerNode,
   systemContextNode,
   snapshotNode,
+  imageNode,
 ])

@@ -52,6 +52,7 @@ describe("ensureTitle", () => {
         isDefaultTitle: (title: string) => title.startsWith("New session - "),
         setTitle: ({ title }: { title: string }) => Effect.sync(() => void titles.push(title)),
       } as unknown as SessionService,
+      images: { normalize: () => Effect.die("a text history has no image") },
     }
     const session = { id: "ses_test", title: "New session - 2026-01-01T00:00:00.000Z" } as SessionInfo
     return { services, session, calls, titles }

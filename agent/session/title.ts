@@ -5,10 +5,12 @@
 import type { ModelMessage } from "ai"
 import { Effect } from "effect"
 import type { AgentService } from "#agent/agent/agent.ts"
+import type { ImageService } from "#agent/project/image.ts"
 import type { ProviderModel } from "#agent/provider/models.ts"
 import type { ProviderServiceShape } from "#agent/provider/provider-service.ts"
 import { collectText, type SessionLLMService } from "#agent/session/llm.ts"
 import type { Part, User, WithParts } from "#agent/session/message-classic.ts"
+import { normalizeHistoryImages } from "#agent/session/model-images.ts"
 import { toModelMessages } from "#agent/session/model-messages.ts"
 import type { SessionInfo } from "#agent/session/session.ts"
 import type { SessionService } from "#agent/session/session-classic.ts"
@@ -34,6 +36,7 @@ export interface TitleServices {
   readonly provider: ProviderServiceShape
   readonly llm: SessionLLMService
   readonly sessions: SessionService
+  readonly images: ImageService
 }
 
 export interface TitleInput {
@@ -61,7 +64,7 @@ export const ensureTitle = (services: TitleServices, input: TitleInput) =>
     const messages: Array<ModelMessage> =
       subtasks.length > 0 && subtasks.length === first.parts.length
         ? [{ role: "user", content: subtasks.map((part) => part.prompt).join("\n") }]
-        : toModelMessages(context, model)
+        : toModelMessages(yield* normalizeHistoryImages(context, services.images.normalize), model)
     const user = first.info as User
     const text = yield* collectText(services.llm, {
       sessionID: input.session.id,

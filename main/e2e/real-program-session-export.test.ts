@@ -87,6 +87,8 @@ it("exports a session with its messages into the downloads folder, and shows its
   const context = page.locator('[data-component="session-context-tab"]')
   await context.waitFor({ timeout: 30_000 })
   await context.getByText("Provider").waitFor()
+  // The context tab's trigger rings how full the model's context is.
+  await page.locator('[data-component="session-context-usage"] svg').first().waitFor({ timeout: 10_000 })
   expect(await context.locator('[data-component="raw-message"]').count()).toBe(2)
   await context.getByRole("button", { name: /^assistant/ }).click()
   await context.getByText(ANSWER).first().waitFor({ timeout: 10_000 })

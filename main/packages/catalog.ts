@@ -134,6 +134,27 @@ export function requestApplicationRemoval(
   })
 }
 
+/**
+ * Records a project directory as a work resource of the package that provides
+ * the application, when new work of it starts there: a removal later waits
+ * until no work runs in any of them. A package that is not installed takes no
+ * new work.
+ */
+function admitApplicationWorkResource(
+  instance: DesktopInstance,
+  applicationId: string,
+  directory: string,
+): Promise<void> {
+  if (!path.isAbsolute(directory)) return Promise.reject(new Error("工作资源必须使用准确绝对路径。"))
+  return updateCatalog(instance, (catalog) => {
+    const record = catalog.packages.find((item) => item.applicationIds.includes(applicationId))
+    if (record === undefined || record.state !== "installed")
+      throw new Error("该应用正在等待安全卸载或重新启动，不能开始新的工作；原任务继续保留。")
+    if (!(record.workResources ?? []).includes(directory))
+      record.workResources = union(record.workResources, [directory])
+  })
+}
+
 export function restoreApplicationInstallation(instance: DesktopInstance, id: string): Promise<ApplicationCatalog> {
   return updateCatalog(instance, (catalog) => {
     const record = find(catalog, id)
@@ -303,4 +324,36 @@ export async function retireDrainingPackages(
     }
     return retired
   })
+}
+
+/** What the desktop's work ownership tells of the work running now. */
+export interface PackageWorkView {
+  canRetireResources(directories: ReadonlyArray<string>): Promise<boolean>
+  snapshot(): ReadonlyArray<{ readonly directory: string; readonly applicationId: string }>
+}
+
+/**
+ * The packages' side of the desktop's work: new work is admitted by its package's record (which remembers the
+ * directory), a removal retires the directories where the package's applications work now, and the end of the
+ * last work in a directory lets a draining package go.
+ */
+export function createPackageWork(
+  instance: DesktopInstance,
+  work: () => PackageWorkView,
+  warn: (error: unknown) => void,
+  packages: ReadonlyArray<BuiltInApplicationPackage> = BUILT_IN_APPLICATION_PACKAGES,
+) {
+  return {
+    admitWork: (applicationId: string, directory: string) =>
+      admitApplicationWorkResource(instance, applicationId, directory),
+    workEnded: () =>
+      void retireDrainingPackages(instance, (directories) => work().canRetireResources(directories)).catch(warn),
+    activeResources: (id: string): ReadonlyArray<string> => {
+      const applications = packages.find((entry) => entry.id === id)?.applicationIds ?? []
+      return work()
+        .snapshot()
+        .filter((running) => applications.includes(running.applicationId))
+        .map((running) => running.directory)
+    },
+  }
 }

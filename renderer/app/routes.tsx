@@ -66,6 +66,7 @@ import {
   requireServerKey,
   sessionHref,
 } from "#renderer/workspace/route.ts"
+import { SidebarOpenProvider } from "#renderer/workspace/sidebar-open.tsx"
 import { TabsProvider, tabHref, useTabs } from "#renderer/workspace/tabs.tsx"
 import type { SessionTab } from "#renderer/workspace/tabs-rules.ts"
 import { TerminalProvider } from "#renderer/workspace/terminal.tsx"
@@ -470,17 +471,19 @@ function Frame(props: RouteSectionProps & { readonly started?: Accessor<Started>
         </Show>
         <LendTabs />
         <TitlebarRightMountProvider>
-          <div data-component="window-frame">
-            <Titlebar secondDesign={newLayout} />
-            <RequestedDebugBar />
-            <div data-slot="window-content">
-              <NotificationProvider>
-                <PermissionProvider>
-                  <ConnectionGate started={props.started}>{props.children}</ConnectionGate>
-                </PermissionProvider>
-              </NotificationProvider>
+          <SidebarOpenProvider>
+            <div data-component="window-frame">
+              <Titlebar secondDesign={newLayout} />
+              <RequestedDebugBar />
+              <div data-slot="window-content">
+                <NotificationProvider>
+                  <PermissionProvider>
+                    <ConnectionGate started={props.started}>{props.children}</ConnectionGate>
+                  </PermissionProvider>
+                </NotificationProvider>
+              </div>
             </div>
-          </div>
+          </SidebarOpenProvider>
         </TitlebarRightMountProvider>
       </TabsProvider>
     </QueryProvider>

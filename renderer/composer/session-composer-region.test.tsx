@@ -234,3 +234,35 @@ describe("the question dock's keys", () => {
     expect(footer.textContent).toContain("Submit")
   })
 })
+
+test("the todo list strikes done and cancelled items with the kit's sweep, and strikes an item as it is done", () => {
+  const [todos, setTodos] = createSignal([
+    { content: "写开头", status: "completed" },
+    { content: "写中段", status: "cancelled" },
+    { content: "写结尾", status: "pending" },
+  ])
+  const host = mount(() => (
+    <PlatformProvider value={{} as never}>
+      <LanguageProvider>
+        <SessionComposerRegion
+          controller={controller({
+            state: { ...controller().state, todos },
+            todo: { collapsed: () => false, onToggle: () => {} },
+          })}
+        />
+      </LanguageProvider>
+    </PlatformProvider>
+  ))
+  const struck = () =>
+    [...host.querySelectorAll("[data-slot=todo-item] [data-component=text-strikethrough]")].map((element) => [
+      element.querySelector("[data-slot=text-strikethrough-base]")?.textContent,
+      element.getAttribute("data-active"),
+    ])
+  expect(struck()).toEqual([
+    ["写开头", "true"],
+    ["写中段", "true"],
+    ["写结尾", "false"],
+  ])
+  setTodos((list) => list.map((item) => ({ ...item, status: "completed" })))
+  expect(struck().map(([, active]) => active)).toEqual(["true", "true", "true"])
+})

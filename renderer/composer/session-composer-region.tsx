@@ -14,6 +14,7 @@ import {
 } from "#renderer/conversation/session-page-rules.ts"
 import { useLanguage } from "#renderer/language/language.ts"
 import { useSpring } from "#renderer/ui/spring.ts"
+import { TextStrikethrough } from "#renderer/ui/text-strikethrough.tsx"
 
 interface TodoDockControl {
   readonly collapsed: () => boolean
@@ -215,7 +216,10 @@ function TodoList(props: { readonly todos: ReadonlyArray<TodoItem> }): JSX.Eleme
                 dir="auto"
                 data-struck={item.status === "completed" || item.status === "cancelled" ? "true" : "false"}
               >
-                {item.content}
+                <TextStrikethrough
+                  text={item.content}
+                  active={item.status === "completed" || item.status === "cancelled"}
+                />
               </span>
             </li>
           )}

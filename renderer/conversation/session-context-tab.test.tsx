@@ -1,6 +1,6 @@
 import { expect, test, vi } from "vitest"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
-import { SessionContextView } from "./session-context-tab.tsx"
+import { SessionContextUsage, SessionContextView } from "./session-context-tab.tsx"
 
 test("the tab lists the usage figures, the breakdown adding up to the input and every message", () => {
   const onExport = vi.fn()
@@ -47,4 +47,31 @@ test("the tab lists the usage figures, the breakdown adding up to the input and 
   ])
   host.querySelector<HTMLButtonElement>("[data-action=session-export]")!.click()
   expect(onExport).toHaveBeenCalledTimes(1)
+})
+
+test.each([
+  ["v2", "progress-circle-v2"],
+  ["v1", "progress-circle"],
+] as const)("the tab's indicator in the %s design rings the last step's share of the context", (design, ring) => {
+  const providers = [{ id: "p", models: { m: { limit: { context: 4000 } } } }]
+  const step = { id: "msg_2", role: "assistant", providerID: "p", modelID: "m", time: { created: 2 } }
+  const shown = (messages: ReadonlyArray<Record<string, unknown>>) => {
+    const host = mountWithKit(() => (
+      <SessionContextUsage
+        variant="indicator"
+        design={design}
+        messages={messages as never}
+        providers={providers}
+        t={(key) => key}
+      />
+    ))
+    const usage = host.querySelector("[data-component=session-context-usage]")
+    const progress = usage?.querySelector(`[data-component=${ring}] [data-slot=progress]`)
+    if (usage === null || progress == null) return undefined
+    const filled =
+      1 - Number(progress.getAttribute("stroke-dashoffset")) / Number(progress.getAttribute("stroke-dasharray"))
+    return [usage.getAttribute("title"), Math.round(filled * 100)]
+  }
+  expect(shown([{ ...step, tokens: { input: 1000 } }])).toEqual(["context.stats.usage: 25%", 25])
+  expect(shown([{ ...step, tokens: { input: 0 } }])).toBeUndefined()
 })

@@ -8,6 +8,7 @@ import { createMemo, For, type JSX, onCleanup, Show } from "solid-js"
 import { StickyAccordionHeader } from "#renderer/conversation/tool-card.tsx"
 import "./session-context-tab.css"
 import { checksum } from "#renderer/ui/checksum.ts"
+import { FirstDesignProgressCircle, ProgressCircle } from "#renderer/ui/controls.tsx"
 import { useFileComponent } from "#renderer/ui/file-component.tsx"
 import { Icon } from "#renderer/ui/second-design/icon.tsx"
 import {
@@ -21,6 +22,37 @@ import {
 } from "./context-usage.ts"
 
 type Translate = (key: string, params?: Record<string, unknown>) => string
+
+/**
+ * How full the model's context is, as the context tab's trigger shows it: a ring of the last step's share of the
+ * model's context limit, in the design's own ring; nothing before a step has used any tokens.
+ */
+export function SessionContextUsage(props: {
+  readonly variant: "indicator"
+  readonly design: "v1" | "v2"
+  readonly messages: ReadonlyArray<UsageMessage>
+  readonly providers: ReadonlyArray<UsageProvider>
+  readonly t: Translate
+}): JSX.Element {
+  const metrics = createMemo(() => SessionContextMetrics.build(props.messages, props.providers))
+  return (
+    <Show when={metrics()}>
+      {(held) => (
+        <span
+          data-component="session-context-usage"
+          data-variant={props.variant}
+          title={`${props.t("context.stats.usage")}: ${held().usage === null ? "—" : `${held().usage}%`}`}
+        >
+          {props.design === "v2" ? (
+            <ProgressCircle percentage={held().usage ?? 0} size={16} strokeWidth={2} />
+          ) : (
+            <FirstDesignProgressCircle percentage={held().usage ?? 0} size={16} strokeWidth={2} />
+          )}
+        </span>
+      )}
+    </Show>
+  )
+}
 
 function RawMessageContent(props: {
   readonly message: UsageMessage

@@ -89,7 +89,7 @@ import {
 import { createRevertActions, type RevertMarker, revertItems } from "./session-revert.ts"
 import { DialogDeleteSession, SessionSharePopover, SessionTitle } from "./session-title.tsx"
 import { createTimelineProjection, type SessionMessageEntry } from "./timeline-rows.ts"
-import type { PrependAnchorControl } from "./timeline-view.ts"
+import { loadOlderTimeline, type PrependAnchorControl } from "./timeline-view.ts"
 import { ToolContextProvider } from "./tool-context.tsx"
 
 /** A whole file's diff when both texts are known, else the hunks the tool reported. */
@@ -327,19 +327,29 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
   const moreHistory = () => store.meta.complete[props.sessionID] !== true
   const loadOlder = async (): Promise<void> => {
     const handle = ownership.capture()
-    if (historyLoading() || historyKeys.has(handle.key)) return
-    historyKeys.add(handle.key)
     const before = messages().length
+    let began = false
     try {
-      handle.run(() => anchor?.update())
-      anchor?.setLoading(true)
-      await store.loadOlder(props.sessionID)
-      handle.run(() => anchor?.apply())
+      await loadOlderTimeline({
+        sessionID: () => (handle.current() ? props.sessionID : undefined),
+        more: moreHistory,
+        loading: () => historyLoading() || historyKeys.has(handle.key),
+        before: () => {
+          began = true
+          historyKeys.add(handle.key)
+          handle.run(() => anchor?.update())
+          anchor?.setLoading(true)
+        },
+        loadMore: (sessionID) => store.loadOlder(sessionID),
+        after: () => handle.run(() => anchor?.apply()),
+      })
     } finally {
-      anchor?.setLoading(false)
-      historyKeys.delete(handle.key)
+      if (began) {
+        anchor?.setLoading(false)
+        historyKeys.delete(handle.key)
+      }
     }
-    if (!handle.current() || messages().length === before) return
+    if (!began || !handle.current() || messages().length === before) return
     if (gesture() && list !== undefined && list.scrollTop < 200 && moreHistory()) {
       if (continuationFrame !== undefined) cancelAnimationFrame(continuationFrame)
       continuationFrame = requestAnimationFrame(() => {

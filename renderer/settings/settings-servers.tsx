@@ -19,6 +19,7 @@ import type { WslServers } from "#renderer/ui/platform.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { Menu } from "#renderer/ui/second-design/menu.tsx"
+import { Divider } from "#renderer/ui/second-design/status.tsx"
 import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import { passwordStorageKey } from "./server-settings-rules.ts"
@@ -422,7 +423,7 @@ export function DialogAddWslServer(): JSX.Element {
                   {t(controller.view() === "main" ? "wsl.server.add" : "wsl.onboarding.installDistro")}
                 </DialogTitle>
               </DialogHeader>
-              <hr data-slot="wsl-divider" />
+              <Divider data-slot="wsl-divider" />
               <Show when={controller.view() === "main"} fallback={<InstallView controller={controller} />}>
                 <MainView controller={controller} />
               </Show>

@@ -54,6 +54,7 @@ import { useNotification } from "#renderer/workspace/notifications.tsx"
 import { parseNewSessionDeepLink } from "#renderer/workspace/path-picker.ts"
 import { createPrefetchQueue } from "#renderer/workspace/prefetch-queue.ts"
 import { base64Encode, decode64, firstDesignSessionHref } from "#renderer/workspace/route.ts"
+import { findSidebarOpen } from "#renderer/workspace/sidebar-open.tsx"
 import {
   archiveNeighbour,
   COLOR_SCHEME_ORDER,
@@ -160,6 +161,8 @@ function FirstDesignLayout(props: { readonly children?: JSX.Element }): JSX.Elem
   const route = useRouteParts()
   const t = language.t
   const [prefs, setPrefs, , prefsReady] = persisted(Persist.global("layout.sidebar"), emptySidebarPreferences())
+  // A layout mounted outside a window frame (a page test) keeps its sidebar open.
+  const sidebarOpen = findSidebarOpen() ?? { opened: () => true, toggle: () => {} }
   const [busy, setBusyMap] = createSignal<Readonly<Record<string, boolean>>>({})
   const [editing, setEditing] = createSignal<string | undefined>()
   const [sizing, setSizing] = createSignal(false)
@@ -476,6 +479,7 @@ function FirstDesignLayout(props: { readonly children?: JSX.Element }): JSX.Elem
 
   // The sidebar's moves and cycles, with keys that clash with no other command's.
   const SIDEBAR_COMMANDS: ReadonlyArray<readonly [id: string, keybind: string, run: () => void]> = [
+    ["sidebar.toggle", "mod+b", () => sidebarOpen.toggle()],
     ["theme.cycle", "mod+alt+t", () => cycleTheme()],
     ["theme.scheme.cycle", "mod+alt+s", () => cycleColorScheme()],
     ["language.cycle", "mod+alt+l", () => cycleLanguage()],
@@ -573,7 +577,12 @@ function FirstDesignLayout(props: { readonly children?: JSX.Element }): JSX.Elem
   return (
     <SidebarContextProvider value={sidebar}>
       <div data-component="legacy-layout" data-sizing={sizing() ? "" : undefined}>
-        <aside data-component="legacy-sidebar" style={{ width: `${width()}px` }}>
+        <aside
+          data-component="legacy-sidebar"
+          data-opened={sidebarOpen.opened() ? "true" : "false"}
+          hidden={!sidebarOpen.opened()}
+          style={{ width: `${width()}px` }}
+        >
           <div
             data-slot="legacy-sidebar-scroll"
             ref={(element) => {

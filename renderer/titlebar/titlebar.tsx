@@ -34,6 +34,7 @@ import { useBranding } from "#renderer/ui/shell-branding.ts"
 import { showToast } from "#renderer/ui/toast.ts"
 import type { PromptStateValue } from "#renderer/workspace/prompt.ts"
 import { currentRoute } from "#renderer/workspace/route.ts"
+import { findSidebarOpen } from "#renderer/workspace/sidebar-open.tsx"
 import { tabHref, useTabs } from "#renderer/workspace/tabs.tsx"
 import { type SessionTab, tabKey } from "#renderer/workspace/tabs-rules.ts"
 import { DesktopAppMenu, TitlebarRight, UpdaterReadyToast, useUpdateState } from "./desktop-menu.tsx"
@@ -529,6 +530,7 @@ export function Titlebar(props: { readonly secondDesign: boolean }): JSX.Element
     ]
   })
 
+  const sidebarOpen = findSidebarOpen()
   const toggleHome = createTitlebarHomeNavigation({
     current: () => ({ home: route().type === "home", current: current() }),
     setProjectHallOpen: branding.setProjectHallOpen,
@@ -577,6 +579,20 @@ export function Titlebar(props: { readonly secondDesign: boolean }): JSX.Element
       <div data-slot="titlebar-left">
         <Show when={props.secondDesign && platform.os !== "macos"}>
           <DesktopAppMenu />
+        </Show>
+        <Show when={props.secondDesign ? undefined : sidebarOpen}>
+          {(sidebar) => (
+            <Tooltip value={language.t("command.sidebar.toggle")} placement="bottom" openDelay={TOOLTIP_DELAY}>
+              <IconButton
+                variant="ghost"
+                data-slot="titlebar-sidebar-toggle"
+                aria-label={language.t("command.sidebar.toggle")}
+                aria-expanded={sidebar().opened()}
+                onClick={() => sidebar().toggle()}
+                icon={<Icon name={sidebar().opened() ? "sidebar-active" : "sidebar"} />}
+              />
+            </Tooltip>
+          )}
         </Show>
         <Tooltip value={language.t("common.goBack")} placement="bottom" openDelay={TOOLTIP_DELAY}>
           <IconButton

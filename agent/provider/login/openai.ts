@@ -24,6 +24,7 @@ import {
   LOOPBACK_HOST,
   slotCallbackHandler,
 } from "#agent/provider/login/loopback.ts"
+import { createWebSocketFetch, type WebSocketFetchPool } from "#agent/provider/login/openai-socket-fetch.ts"
 import { generatePKCE, generateState, type PkcePair } from "#agent/provider/login/pkce.ts"
 import type { ProviderInfo, ProviderModel } from "#agent/provider/models.ts"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
@@ -171,13 +172,6 @@ export const subscriptionModels = (
     }
   }
   return result
-}
-
-/** A pool of Responses sockets the request path installed; closed with the plugin. */
-interface WebSocketFetchPool {
-  readonly close: () => Promise<void> | void
-  /** Forgets the sockets of a deleted session. */
-  readonly drop: (sessionID: string) => void
 }
 
 interface PluginState {
@@ -395,6 +389,7 @@ export const makeCodexAuthPlugin = (given: Partial<OpenAISettings> = {}): Plugin
     return {
       dispose: async () => {
         const pools = state.websocketFetches.splice(0)
+        state.websocketFetchInstalled = false
         await Promise.all(pools.map((pool) => pool.close()))
       },
       event: ({ event }: { readonly event: { readonly type: string; readonly properties: unknown } }) => {
@@ -420,10 +415,17 @@ export const makeCodexAuthPlugin = (given: Partial<OpenAISettings> = {}): Plugin
             access = tokens.access_token
             accountId = extractAccountId(tokens) ?? accountId
           }
+          // One pool per plugin: every provider state this login prepares shares the sessions' sockets.
+          if (settings.experimentalWebSockets && !state.websocketFetchInstalled) {
+            state.websocketFetches.push(createWebSocketFetch({ fetch: settings.fetch }))
+            state.websocketFetchInstalled = true
+          }
+          const pool = state.websocketFetches[0]
           return {
             apiKey: access,
             baseURL: settings.codexApiEndpoint.replace(/\/responses$/, ""),
             headers: accountId === undefined ? {} : { "ChatGPT-Account-Id": accountId },
+            ...(pool === undefined ? {} : { fetch: pool.fetch }),
           }
         },
         methods: [

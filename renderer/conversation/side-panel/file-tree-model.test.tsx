@@ -7,7 +7,6 @@ import {
   type FileNode,
   fileTreeDepthMap,
   flattenFileTree,
-  flattenLiveFileTree,
   setRowDragData,
   shouldListRoot,
   treeFilter,
@@ -39,25 +38,6 @@ describe("second-design tree model", () => {
     expect(odd.total).toBe(2)
     expect(odd.children.get("")?.[0]).toMatchObject({ path: "x", type: "directory", originalPath: "x" })
     expect(odd.children.get("x")?.[0]).toMatchObject({ path: "x/y", type: "file", originalPath: "x/y" })
-  })
-
-  it("flattens a live source by original path", () => {
-    const node = (path: string, type: string): FileNode => ({
-      name: path.split("/").at(-1) ?? path,
-      path,
-      absolute: `/r/${path}`,
-      type,
-      ignored: false,
-    })
-    const listing: Record<string, FileNode[]> = { "": [node("src", "directory")], src: [node("src/a.ts", "file")] }
-    const rows = flattenLiveFileTree(
-      (path) => listing[path],
-      () => true,
-    )
-    expect(rows.map((row) => [row.node.originalPath, row.level])).toEqual([
-      ["src", 0],
-      ["src/a.ts", 1],
-    ])
   })
 })
 

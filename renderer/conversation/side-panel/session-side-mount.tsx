@@ -8,7 +8,7 @@ import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
 import { reviewDiffKinds } from "#renderer/conversation/changed-files.ts"
 import { createSessionExporter, type UsageMessage, type UsagePart } from "#renderer/conversation/context-usage.ts"
-import { SessionContextView } from "#renderer/conversation/session-context-tab.tsx"
+import { SessionContextUsage, SessionContextView } from "#renderer/conversation/session-context-tab.tsx"
 import { createSizing, useSessionKey } from "#renderer/conversation/session-helpers.ts"
 import { useLanguage } from "#renderer/language/language.ts"
 import { useSettings } from "#renderer/settings/settings-store.ts"
@@ -342,6 +342,15 @@ export function SessionSideMount(props: {
           fileTree={layout.fileTree}
           treeSource={treeSource}
           contextTab={contextTab}
+          contextIndicator={() => (
+            <SessionContextUsage
+              variant="indicator"
+              design={design}
+              messages={(sync.session.data.message[props.sessionID] ?? []) as unknown as ReadonlyArray<UsageMessage>}
+              providers={providers() as never}
+              t={language.t as never}
+            />
+          )}
           fileView={(tab) => (
             <SessionFileView
               tab={tab}

@@ -166,6 +166,10 @@ export const ICONS: Readonly<Record<string, IconEntry>> = {
   "settings-gear": icon(
     `${stroke("M8 1.75 9 3l1.6-.3.55 1.55 1.55.55-.3 1.6L13.75 7.5 12.4 8.5l.3 1.6-1.55.55-.55 1.55-1.6-.3L8 13.25 7 11.9l-1.6.3-.55-1.55-1.55-.55.3-1.6L2.25 7.5 3.6 6.5l-.3-1.6 1.55-.55L5.4 2.7 7 3Z", 1.25)}${ring(8, 7.5, 2, 1.25)}`,
   ),
+  sidebar: icon(`${box(2, 3, 12, 10, 1.5, 1.25)}${stroke("M6 3.25v9.5", 1.25)}`),
+  "sidebar-active": icon(
+    `${box(2, 3, 12, 10, 1.5, 1.25)}${solid(2.75, 3.75, 3.25, 8.5, 0.75)}${stroke("M6 3.25v9.5", 1.25)}`,
+  ),
   "sidebar-right": icon(`${box(2, 3, 12, 10, 1.5, 1.25)}${stroke("M10 3.25v9.5", 1.25)}`),
   "speech-bubble": icon(
     stroke(

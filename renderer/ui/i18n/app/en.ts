@@ -446,6 +446,7 @@ export const dict = {
   "theme.scheme.light": "Light",
   "theme.scheme.dark": "Dark",
   "command.category.sidebar": "Sidebar",
+  "command.sidebar.toggle": "Toggle sidebar",
   "command.theme.cycle": "Next theme",
   "command.theme.scheme.cycle": "Next colour scheme",
   "command.language.cycle": "Next language",

@@ -475,6 +475,7 @@ export const dict = {
   "theme.scheme.light": "浅色",
   "theme.scheme.dark": "深色",
   "command.category.sidebar": "侧边栏",
+  "command.sidebar.toggle": "切换侧边栏",
   "command.theme.cycle": "下一个主题",
   "command.theme.scheme.cycle": "下一个配色方案",
   "command.language.cycle": "下一种语言",
