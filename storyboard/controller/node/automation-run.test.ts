@@ -503,7 +503,7 @@ test("the video step passes once its videos are in, not on their submission: edi
   ])
 })
 
-test("a run the program ended (its window closed) goes on by itself when the work is opened again", async () => {
+test("a run the program ended (its window closed) reads paused with why when opened again, and 继续 goes on", async () => {
   await setup()
   await run("start")
   await settle()
@@ -517,13 +517,54 @@ test("a run the program ended (its window closed) goes on by itself when the wor
   controller = drivenController()
   await continueInterruptedRun(controller, "w1")
   await settle()
+  expect(await runOf()).toMatchObject({ status: "paused", error: AUTOMATION_RUN_MESSAGES.interrupted })
+  expect(controls).toEqual([])
+  // Opened again, the paused run stays as it is.
+  await continueInterruptedRun(controller, "w1")
+  expect(await runOf()).toMatchObject({ status: "paused", error: AUTOMATION_RUN_MESSAGES.interrupted })
+  await run("resume")
+  await settle()
   expect(controls).toEqual([expect.objectContaining({ action: "resume", taskIds: [(await stored()).plan[0]!.id] })])
   expect((await stored()).plan.map((ticket) => ticket.status)).toEqual(["pending"])
+  expect((await stored()).production.paused).toBe(false)
   expect(await runOf()).toMatchObject({ status: "running", cursor: 0 })
-  // Opened again while its work is under way, the run is left as it is.
+  expect(await runOf()).not.toHaveProperty("error")
+})
+
+test("a run restarted once its videos came in reads paused, and 继续 takes it to the episode's editing", async () => {
+  // What a quit during the video step leaves once its video is collected: the work's production paused by the
+  // program, the run still "running", on to its editing step.
+  await setup({
+    production: {
+      submitted: 0,
+      paused: true,
+      automationSelection: ["video", "editing"],
+      automationRun: {
+        id: "r1",
+        requestId: "r1",
+        status: "running",
+        stages: ["video", "editing"],
+        cursor: 1,
+        screenplaySource: "skeleton",
+        seriesMusicSelection: [],
+        scheduled: [],
+        recover: true,
+      },
+    },
+    shots: [shot("h1", "s1")],
+    videoGenerations: [video("g1", "e1", "h1")],
+  })
+  await prepareStoryboardOpen(workspace, "w1")
   await continueInterruptedRun(controller, "w1")
   await settle()
-  expect(controls).toHaveLength(1)
+  expect(await runOf()).toMatchObject({ status: "paused", error: AUTOMATION_RUN_MESSAGES.interrupted })
+  await run("resume")
+  await settle()
+  expect(await runOf()).toMatchObject({ status: "running", cursor: 1, scheduled: ["editing"] })
+  expect((await stored()).plan.map((ticket) => [ticket.work?.action, ticket.targetId])).toEqual([
+    ["episode-edit", "e1"],
+  ])
+  expect((await stored()).production.paused).toBe(false)
 })
 
 const musicRun = (tracks: string[]) => ({

@@ -52,6 +52,7 @@ export const AUTOMATION_RUN_MESSAGES = {
   stopUnfinished: (reason: string) => `部分工作票尚未停止：${reason}`,
   incomplete: (title: string) => `${title}仍有未完成的来源，请在该步骤的卡片中处理后继续流程。`,
   awaiting: (title: string) => `${title}已写好，等待剧本主创审读接纳；接纳后流程自动继续。`,
+  interrupted: "上次客户端已结束，全自动流程已暂停，已保存结果保留；请点击继续流程接着制作。",
   noScenes: (numbers: string) =>
     `第 ${numbers} 集的剧本里还没有分好的场次，无法生成分镜：在剧本中每场开头写一行场次标题（如「1 外景·码头·夜」），或在「剧本」中安排场次后继续流程。`,
 } as const
@@ -126,11 +127,15 @@ export function applyAutomationRun(project: StoryboardProject, action: unknown, 
       recover: true,
     }
     production.automationRun = started
+    // The run is the user's start of production: a pause a closed window or an earlier stop left goes with it, or
+    // the steps that register new work (editing) would refuse it for good.
+    production.paused = false
     return
   }
   if (action === "resume") {
     if (!activeRun(run)) throw new Error(AUTOMATION_RUN_MESSAGES.nothingToResume)
     production.automationRun = resumed(run)
+    production.paused = false
     return
   }
   throw new Error(AUTOMATION_RUN_MESSAGES.action)
@@ -146,10 +151,12 @@ function resumed(run: AutomationRunRecord): AutomationRunRecord {
 }
 
 /**
- * A run the program ended (a quit, a closed window, a crash) while the user left it running goes on when its work is
- * opened again. Its step's tickets were stopped with the program: they continue once and what is missing is
- * scheduled, as a continuation does. A run with nothing stopped is only looked at again by the driver, so that live
- * work, and pictures or videos a provider is still making, are never asked for twice.
+ * A run the program ended (a quit, a closed window, a crash) while the user left it running. When the work's
+ * production was paused with the program (the window's close, the open's recovery), the run is paused too and says
+ * why: it reads as it stands and its continuation goes on from its tickets, so no restart leaves a run "running" over
+ * a paused production that nothing would ever lift. Otherwise its step's stopped tickets continue once and what is
+ * missing is scheduled, as a continuation does; a run with nothing stopped is only looked at again by the driver, so
+ * that live work, and pictures or videos a provider is still making, are never asked for twice.
  */
 export async function continueInterruptedRun(controller: StoryboardController, projectId: string): Promise<void> {
   const halted = (project: StoryboardProject, run: AutomationRunRecord) => {
@@ -166,6 +173,19 @@ export async function continueInterruptedRun(controller: StoryboardController, p
   const read = await controller.parts.readIndex(projectId)
   const run = automationRunOf(read)
   if (run?.status !== "running") return
+  if (read.production.paused === true) {
+    await controller.update(
+      projectId,
+      undefined,
+      (project) => {
+        const now = automationRunOf(project)
+        if (now?.id !== run.id || now.status !== "running" || project.production.paused !== true) return
+        project.production.automationRun = { ...now, status: "paused", error: AUTOMATION_RUN_MESSAGES.interrupted }
+      },
+      { kind: "project", action: "automation-run" },
+    )
+    return
+  }
   if (!halted(read, run)) {
     controller.parts.automation?.recorded(projectId)
     return
