@@ -9,6 +9,7 @@ import { STORYBOARD_REVISION_CONFLICT } from "#storyboard/storage/revision-confl
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { AUTOMATION_RUN_MESSAGES, continueInterruptedRun, createAutomationDriver } from "./automation-run.ts"
 import { createStoryboardController, prepareStoryboardOpen } from "./storyboard-controller.ts"
+import { VIDEO_MESSAGES } from "./video-commands.ts"
 
 let workspace: string
 let dispose: () => Promise<void>
@@ -459,6 +460,55 @@ test("a run that makes the series' music writes the outline and materials in its
   expect(await runOf()).toMatchObject(AWAITING_EPISODES)
 })
 
+test("the video step writes the prompts of shots that have none before it asks for their videos", async () => {
+  await setup({
+    production: {
+      submitted: 0,
+      automationSelection: ["video"],
+      textModel: { providerID: "kimi", modelID: "k2" },
+      automationRun: {
+        id: "r1",
+        requestId: "r1",
+        status: "running",
+        stages: ["video"],
+        cursor: 0,
+        screenplaySource: "skeleton",
+        seriesMusicSelection: [],
+        scheduled: [],
+        recover: false,
+      },
+    },
+    shots: [shot("h1", "s1"), { ...shot("h2", "s1"), order: 2, videoPrompt: "林转身看门。" }],
+  })
+  driver!.recorded("w1")
+  await settle()
+  const plan = async () => (await stored()).plan
+  // Only the shot without a prompt gets a prompt ticket; no video was asked for.
+  expect((await plan()).map((ticket) => [ticket.work?.action, ticket.targetId, ticket.status])).toEqual([
+    ["video-prompt", "h1", "pending"],
+  ])
+  expect((await stored()).videoGenerations ?? []).toEqual([])
+  expect(await runOf()).toMatchObject({ status: "running", scheduled: ["video-prompts"] })
+  // The prompt is written and its ticket done: now the step asks for the episode's videos.
+  await controller.update(
+    "w1",
+    undefined,
+    (project) => {
+      project.shots.find((item) => item.id === "h1")!.videoPrompt = "林推门而入，雨声。"
+      for (const ticket of project.plan) ticket.status = "done"
+    },
+    { kind: "project", action: "test-tickets" },
+  )
+  await settle()
+  // Asked for: this work has no video connection, so the request is refused, and the run says so and waits.
+  expect(await runOf()).toMatchObject({
+    status: "blocked",
+    blockedStep: "video",
+    error: VIDEO_MESSAGES.probeUnavailable,
+    scheduled: ["video-prompts", "video"],
+  })
+})
+
 test("the video step passes once its videos are in, not on their submission: editing never meets a video in flight", async () => {
   await setup({
     production: {
@@ -477,7 +527,7 @@ test("the video step passes once its videos are in, not on their submission: edi
         recover: false,
       },
     },
-    shots: [shot("h1", "s1")],
+    shots: [{ ...shot("h1", "s1"), videoPrompt: "林推门而入，雨声。" }],
     videoGenerations: [{ ...video("g1", "e1", "h1"), status: "running", output: undefined }],
   })
   const generation = (status: string) =>
