@@ -47,7 +47,7 @@ export const GRSAI_BASE_SIZES = "GrsAI gpt-image-2.5 支持 1:1、16:9、9:16、
 export const GRSAI_PIXEL_SIZE = "GrsAI 此模型需填写像素尺寸，例如 1280x720，本次未提交。"
 const EDIT_KEY_MISSING = "图片服务尚未配置测试密钥。"
 /** Said after the connection sentence when a paid image request never left this machine. */
-export const IMAGE_UNSENT = "本次请求未发出，不会收费；恢复连接后继续原任务即可。"
+export const IMAGE_UNSENT = "本次请求未发出，未产生收费；恢复连接后再继续即可。"
 
 /** A submission's transport failure: certainly unsent, or in doubt with what follows `after`. */
 const submissionFailure = (error: unknown, stage: string, after: string, open: (message: string) => Error) =>
