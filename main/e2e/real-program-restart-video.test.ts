@@ -55,6 +55,21 @@ async function videoStepWork(project: string): Promise<string> {
           recover: false,
         },
       },
+      // The fragment's card, saved when its video was asked for.
+      videoCompositions: [
+        {
+          id: "k1",
+          episodeId: "e1",
+          sceneId: "s1",
+          shotIds: ["h1"],
+          title: "整场",
+          revision: 1,
+          prompt: "雨夜码头。",
+          duration: 8,
+          mode: "reference",
+          materials: [],
+        },
+      ],
       videoGenerations: [
         {
           id: "g1",
