@@ -157,13 +157,20 @@ it.each([
     await panel.getByRole("button", { name: "继续流程" }).click()
     // The run passes its collected video and registers the episode's edit master; the paused production's refusal
     // never stands in its way.
-    await until(
-      () => plan().some((ticket) => (ticket.work as Row | undefined)?.action === "episode-edit") || undefined,
-      120_000,
-    )
-    await panel.locator('[data-slot="automation-stage-label"]', { hasText: "剪辑" }).waitFor({ timeout: 60_000 })
+    const goneOn = () => {
+      const work = stored()
+      const production = work.production as Row
+      const run = production.automationRun as Row
+      const editing = plan().some((ticket) => (ticket.work as Row | undefined)?.action === "episode-edit")
+      return (production.paused === false && run.status === "running" && run.cursor === 1 && editing) || undefined
+    }
+    await until(goneOn, 120_000)
+    await panel
+      .locator('[data-slot="automation-stage-label"]', { hasText: "第 9 步 · 剪辑" })
+      .waitFor({ timeout: 60_000 })
+    // Its stopped edit master, if the last program left one, is continued: the run reads 运行中, not 已停止 or 待处理.
+    await panel.locator('[data-slot="automation-run-status"]', { hasText: "运行中" }).waitFor({ timeout: 60_000 })
     expect((await panel.textContent()) ?? "").not.toContain(PAUSED_EDIT)
-    expect((stored().production as Row).paused).toBe(false)
     await page.screenshot({ path: path.join(shots, `${name}-editing.png`) })
     await closeRealWindow(desktop!)
     desktop = undefined
