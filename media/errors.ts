@@ -29,6 +29,14 @@ export class MediaRouteUnavailableError extends Error {
   override readonly name = "MediaRouteUnavailableError"
 }
 
+/**
+ * A paid request that certainly never left this machine: the service's name did not resolve or its connection was
+ * refused. Nothing was received, so nothing was charged; the same request may go out again as it stands.
+ */
+export class MediaRequestUnsentError extends Error {
+  override readonly name = "MediaRequestUnsentError"
+}
+
 /** An image service answered 429: the same request waits `retryAfterMs` and is tried again. */
 export class ImageCapacityError extends Error {
   override readonly name = "ImageCapacityError"

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest"
-import { ImageCapacityError, MediaRouteUnavailableError } from "./errors.ts"
+import { ImageCapacityError, MediaRequestUnsentError, MediaRouteUnavailableError } from "./errors.ts"
 import {
   BASE64_INVALID,
   BASE64_TOO_LONG,
@@ -353,6 +353,8 @@ describe("paid image work under faults", () => {
         expect(error, kind).toBeInstanceOf(Error)
         expect(error, kind).not.toBeInstanceOf(MediaRouteUnavailableError)
         if (kind === "429") expect(error).toBeInstanceOf(ImageCapacityError)
+        // Only a name that never resolved is known unsent; a time-out or a lost answer may have been received.
+        expect(error instanceof MediaRequestUnsentError, kind).toBe(kind === "dns")
         expect(postsTo(media, entry.path) - posts, kind).toBeLessThanOrEqual(1)
         if (kind === "stalled" || kind === "in-doubt") {
           expect((await entry.provider(media.fetch).query(id)).id).toBe(id)

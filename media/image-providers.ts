@@ -3,15 +3,22 @@
  * GrsAI (asynchronous generations, synchronous edits), the pixel-size rule of
  * reAPI images, the reAPI adapter that the reAPI and PrimeHub video
  * connections share, and the checks of inline image answers. Every refusal
- * before sending is a `MediaRouteUnavailableError`; anything after sending
- * leaves the outcome open and is never sent again.
+ * before sending is a `MediaRouteUnavailableError`, a submission that never
+ * reached the service (no name resolved, connection refused) a
+ * `MediaRequestUnsentError`; anything after sending leaves the outcome open
+ * and is never sent again.
  */
 import { isRow } from "#foundation/row.ts"
-import { ImageCapacityError, MediaRouteUnavailableError, VideoProviderError } from "./errors.ts"
+import {
+  ImageCapacityError,
+  MediaRequestUnsentError,
+  MediaRouteUnavailableError,
+  VideoProviderError,
+} from "./errors.ts"
 import { maskSecrets, readKey, requestJson, retryAfterMs, type VisualConnection } from "./provider-request.ts"
 import { mediaProviderSettings, serviceId } from "./provider-settings.ts"
 import { connectionResultUrl, mediaResultHosts, mediaServiceEndpoint } from "./service-address.ts"
-import { connectionIssue } from "./transfer-failure.ts"
+import { connectionIssue, mediaRequestUnsent } from "./transfer-failure.ts"
 import {
   downloadBounded,
   type ImageEdit,
@@ -39,6 +46,15 @@ const GRSAI_REFERENCE_COUNT = "图片参考需要 0 至 16 张，本次未提交
 export const GRSAI_BASE_SIZES = "GrsAI gpt-image-2.5 支持 1:1、16:9、9:16、4:3、3:4 或 1024x1024，本次未提交。"
 export const GRSAI_PIXEL_SIZE = "GrsAI 此模型需填写像素尺寸，例如 1280x720，本次未提交。"
 const EDIT_KEY_MISSING = "图片服务尚未配置测试密钥。"
+/** Said after the connection sentence when a paid image request never left this machine. */
+export const IMAGE_UNSENT = "本次请求未发出，未产生收费；恢复连接后再继续即可。"
+
+/** A submission's transport failure: certainly unsent, or in doubt with what follows `after`. */
+const submissionFailure = (error: unknown, stage: string, after: string, open: (message: string) => Error) =>
+  mediaRequestUnsent(error)
+    ? new MediaRequestUnsentError(`${connectionIssue(error, stage)}${IMAGE_UNSENT}`)
+    : open(`${connectionIssue(error, stage)}${after}`)
+
 export const EDIT_IN_DOUBT = "局部修改响应中断，结果未知；请核对服务商记录，不要重复提交。"
 export const EDIT_REFUSED = "图片服务拒绝了局部修改，请核对原图、蒙版和修改要求。"
 export const EDIT_UNREADABLE = "局部修改响应无法解析，请核对服务商记录。"
@@ -120,6 +136,7 @@ export function reapi(connection: VisualConnection, kind: ReapiKind) {
         body,
       })
     } catch (error) {
+      if (kind === "image" && submission) throw submissionFailure(error, stage, after, (text) => open(text, true))
       throw open(`${connectionIssue(error, stage)}${after}`, submission)
     }
     if (answer.status === 429) {
@@ -368,6 +385,7 @@ export function createGrsaiProvider(connection: VisualConnection): ImageProvider
         body,
       })
     } catch (error) {
+      if (submission) throw submissionFailure(error, stage, after, (text) => new Error(text))
       throw new Error(`${connectionIssue(error, stage)}${after}`)
     }
     if (answer.status === 429) throw new ImageCapacityError(retryAfterMs(answer.headers))
@@ -399,7 +417,9 @@ export function createGrsaiProvider(connection: VisualConnection): ImageProvider
         body: form,
       })
       text = await response.text()
-    } catch {
+    } catch (error) {
+      if (mediaRequestUnsent(error))
+        throw new MediaRequestUnsentError(`${connectionIssue(error, stage)}${IMAGE_UNSENT}`)
       throw new Error(EDIT_IN_DOUBT)
     }
     if (response.status === 429) throw new ImageCapacityError(1000)

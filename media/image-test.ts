@@ -10,7 +10,7 @@ import * as fsp from "node:fs/promises"
 import * as path from "node:path"
 import { storyboardImageMetadata } from "#foundation/storyboard-images.ts"
 import type { ImageTestRecord, ModelConnectionVerificationStore, VerificationFact } from "#media/verification-store.ts"
-import { ImageCapacityError, MediaRouteUnavailableError } from "./errors.ts"
+import { ImageCapacityError, MediaRequestUnsentError, MediaRouteUnavailableError } from "./errors.ts"
 import { serviceId } from "./provider-settings.ts"
 import { REQUEST_ID_PATTERN } from "./transfer-failure.ts"
 import type { ImageProvider, ImageTaskResult } from "./visual-provider.ts"
@@ -332,8 +332,11 @@ export function createModelConnectionImageTest(options: ModelConnectionImageTest
       })
       return await take(record, answer)
     } catch (error) {
-      // A refusal or a full service means nothing was submitted; anything else may have been.
-      const definite = error instanceof MediaRouteUnavailableError || error instanceof ImageCapacityError
+      // A refusal, a full service or a service never reached means nothing was submitted; anything else may have been.
+      const definite =
+        error instanceof MediaRouteUnavailableError ||
+        error instanceof ImageCapacityError ||
+        error instanceof MediaRequestUnsentError
       const text = maskedFailure(error, definite ? SUBMIT_REFUSED : SUBMIT_IN_DOUBT, connection)
       const stored = await current(record)
       if (stored.providerId !== undefined || stored.status !== "submitting") throw error

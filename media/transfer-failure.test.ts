@@ -3,6 +3,7 @@ import {
   connectionIssue,
   MEDIA_NETWORK_ERROR_CODES,
   mediaNetworkErrorCode,
+  mediaRequestUnsent,
   mediaTransferFailure,
 } from "./transfer-failure.ts"
 
@@ -78,6 +79,22 @@ describe("mediaNetworkErrorCode", () => {
     for (const code of ["ENOTFOUND", "EAI_AGAIN", "ECONNRESET", "ECONNREFUSED", "ETIMEDOUT", "ERR_NAME_NOT_RESOLVED"]) {
       expect(MEDIA_NETWORK_ERROR_CODES).toContain(code)
     }
+  })
+})
+
+describe("mediaRequestUnsent", () => {
+  const fetchFailure = (code: string) =>
+    new TypeError("fetch failed", { cause: Object.assign(new Error(code), { code }) })
+  it.each([
+    ["a name that did not resolve", fetchFailure("ENOTFOUND"), true],
+    ["a resolver that could not answer", fetchFailure("EAI_AGAIN"), true],
+    ["a refused connection", fetchFailure("ECONNREFUSED"), true],
+    ["the page stack's unresolved name", new Error("net::ERR_NAME_NOT_RESOLVED"), true],
+    ["a connection reset after sending", fetchFailure("ECONNRESET"), false],
+    ["a time-out", fetchFailure("ETIMEDOUT"), false],
+    ["no code at all", new Error("fetch failed"), false],
+  ])("%s", (_, error, unsent) => {
+    expect(mediaRequestUnsent(error)).toBe(unsent)
   })
 })
 

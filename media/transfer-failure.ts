@@ -179,6 +179,22 @@ export function mediaNetworkErrorCode(error: unknown): MediaNetworkErrorCode | u
   return undefined
 }
 
+/** Codes of failures that come before a request leaves: no name resolved, or no connection accepted. */
+const UNSENT_CODES: ReadonlySet<MediaNetworkErrorCode> = new Set([
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EAI_FAIL",
+  "ECONNREFUSED",
+  "ERR_NAME_NOT_RESOLVED",
+  "ERR_CONNECTION_REFUSED",
+])
+
+/** Whether a failed request certainly sent nothing: the service was never reached. */
+export function mediaRequestUnsent(error: unknown): boolean {
+  const code = mediaNetworkErrorCode(error)
+  return code !== undefined && UNSENT_CODES.has(code)
+}
+
 const read = (value: unknown, key: string): unknown => {
   try {
     return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[key] : undefined

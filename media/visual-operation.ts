@@ -5,7 +5,12 @@
  */
 import { isRow } from "#foundation/row.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
-import { ImageCapacityError, MediaRouteUnavailableError, VideoProviderError } from "./errors.ts"
+import {
+  ImageCapacityError,
+  MediaRequestUnsentError,
+  MediaRouteUnavailableError,
+  VideoProviderError,
+} from "./errors.ts"
 import { MediaSourceTransferError, type MediaTransferFailure, mediaTransferFailure } from "./transfer-failure.ts"
 import type { ImageProvider, VideoProvider } from "./visual-provider.ts"
 
@@ -104,6 +109,7 @@ export type VisualFailure =
   | { readonly kind: "source-transfer"; readonly message: string; readonly transfer: MediaTransferFailure }
   | { readonly kind: "capacity"; readonly message: string; readonly retryAfterMs: number }
   | { readonly kind: "unavailable"; readonly message: string }
+  | { readonly kind: "unsent"; readonly message: string }
   | { readonly kind: "video"; readonly message: string; readonly rejected: boolean; readonly retryable?: true }
   | { readonly kind?: undefined; readonly message: string }
 
@@ -116,6 +122,7 @@ export function failure(error: unknown): VisualFailure {
   }
   if (error instanceof ImageCapacityError) return { kind: "capacity", message, retryAfterMs: error.retryAfterMs }
   if (error instanceof MediaRouteUnavailableError) return { kind: "unavailable", message }
+  if (error instanceof MediaRequestUnsentError) return { kind: "unsent", message }
   if (error instanceof VideoProviderError) {
     return {
       kind: "video",
@@ -142,6 +149,8 @@ export function restore(value: unknown): Error {
       break
     case "unavailable":
       return new MediaRouteUnavailableError(message)
+    case "unsent":
+      return new MediaRequestUnsentError(message)
     case "video":
       return new VideoProviderError(message, record.rejected === true, record.retryable === true)
   }

@@ -34,7 +34,7 @@ import { desktopShot, prepareDesktopHome, removeDesktopHome } from "../testing/d
 import { desktopLog, type LaunchedDesktop, until } from "../testing/desktop-run.ts"
 import { type Acceptance, EPISODE_SCORE, producerModel, SCENE_BODY } from "../testing/producer-model.ts"
 import { tickAutomation } from "../testing/production-road.ts"
-import { SCRIPTED_MODEL, scriptedDesktopModelConfig } from "../testing/session-desktop.ts"
+import { SCRIPTED_MODEL, scriptedDesktopModelConfig, visionModelConfig } from "../testing/session-desktop.ts"
 import { openStoryboardDesktop, studioExecute } from "../testing/storyboard-desktop.ts"
 
 let home: string
@@ -88,15 +88,6 @@ async function waitingEpisodes(): Promise<Acceptance[]> {
   return rows(work.episodes)
     .filter((episode) => episode.adaptation !== undefined && (episode.source as Row).synopsis === "")
     .map((episode) => ({ episodeId: String(episode.id), sourceRevision: Number((episode.source as Row).revision) }))
-}
-
-/** The scripted model also reads pictures: the image steps ask for a text model with image input. */
-function visionModelConfig(config: string): string {
-  const parsed = JSON.parse(config) as { provider: Record<string, { models: Record<string, Row> }> }
-  for (const provider of Object.values(parsed.provider))
-    for (const entry of Object.values(provider.models))
-      entry.modalities = { input: ["text", "image"], output: ["text"] }
-  return JSON.stringify(parsed)
 }
 
 /** The first previs of the road fails: its agent saves no plan until the producer has seen the failure. */

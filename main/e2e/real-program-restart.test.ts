@@ -2,9 +2,9 @@
  * Full automation across a quit, in the real program with no test facility: the window headed on an Xvfb display of
  * its own, the scripted model answering the production roles, the reAPI Suno card typed in and saved for the work's
  * music. The producer ticks the adaptation and the series' music and starts the run; the program is quit while the
- * adaptation's model request is still unanswered. At the next start the run goes on by itself from that step, never
- * saying 运行中 over a stopped step, and ends saying that the series' music was skipped for want of a chosen track:
- * no music was asked of the service, and the run does not read 已完成.
+ * adaptation's model request is still unanswered. At the next start the run reads 已暂停 with why, never 运行中 over
+ * a stopped step; 继续流程 takes it on from that step, and it ends saying that the series' music was skipped for want
+ * of a chosen track: no music was asked of the service, and the run does not read 已完成.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
@@ -13,6 +13,7 @@ import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
 import { rows } from "#foundation/field-readers.ts"
 import type { Row } from "#foundation/row.ts"
+import { AUTOMATION_RUN_MESSAGES } from "#storyboard/controller/node/automation-run.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { signInThroughTitlebar } from "../testing/account-desktop.ts"
 import { fillCard } from "../testing/connection-cards.ts"
@@ -128,7 +129,7 @@ it("the producer saves the Suno card, imports the novel and starts the adaptatio
   release()
 }, 900_000)
 
-it("at the next start the run goes on by itself, and ends saying the series' music was skipped, not 已完成", async () => {
+it("at the next start the run reads paused with why; continued, it ends saying the series' music was skipped", async () => {
   onTestFailed(async () => console.log(await ledger()))
   const before = models
   desktop = await start()
@@ -140,6 +141,13 @@ it("at the next start the run goes on by itself, and ends saying the series' mus
   await panel.or(opener).first().waitFor({ timeout: 60_000 })
   if (!(await panel.isVisible())) await opener.click()
   const status = panel.locator('[data-slot="automation-run-status"]')
+  // The program that ended it left the run paused, saying why; it goes on from its step when continued.
+  await panel
+    .locator('[data-slot="automation-run-paused"]', { hasText: AUTOMATION_RUN_MESSAGES.interrupted })
+    .waitFor({ timeout: 60_000 })
+  expect(await status.textContent()).toBe("已暂停")
+  await shoot("restart-paused")
+  await panel.getByRole("button", { name: "继续流程" }).click()
   const said: string[] = []
   const ended = await untilModelWork(
     desktop,
@@ -164,7 +172,7 @@ it("at the next start the run goes on by itself, and ends saying the series' mus
   )
   await shoot("restart-ended")
   expect(ended, `${said.join(" → ")}\n${await ledger()}`).toBe("部分完成")
-  // Nobody pressed 继续流程: the run went on by itself and asked the model again.
+  // Continued, the run went on from its stopped step and asked the model again.
   expect(models).toBeGreaterThan(before)
   expect(await panel.locator('[data-slot="automation-stage-label"]').textContent()).toBe(
     "全剧音乐：未选择全剧曲目，已跳过",

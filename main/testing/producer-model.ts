@@ -284,6 +284,9 @@ export function producerModel(options: ProducerModelOptions = {}): ProducerModel
         placeholders: [],
       })
     }
+    // A shot's video prompt, written before its fragment's video is asked for.
+    if (system.includes("你是短剧视频提示词作者"))
+      return textReply("雨夜码头，林舟撑黑伞走向沈砚，冷色低饱和，真人摄影。")
     // The picture roles: the request written out for the image service, the review of what came back, the crop.
     if (system.includes("你是分镜工作台的图片制作要求整理员"))
       return json({ prompt: "雨夜码头，撑黑伞的青年林舟，真人摄影，冷色低饱和，全身正面。" })

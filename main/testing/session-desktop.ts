@@ -44,6 +44,15 @@ export const scriptedDesktopModelConfig = (url: string, extra: Readonly<Record<s
     },
   })
 
+/** The scripted model that also reads pictures: the image steps ask for a text model with image input. */
+export function visionModelConfig(config: string): string {
+  const parsed = JSON.parse(config) as { provider: Record<string, { models: Record<string, Record<string, unknown>> }> }
+  for (const provider of Object.values(parsed.provider))
+    for (const entry of Object.values(provider.models))
+      entry.modalities = { input: ["text", "image"], output: ["text"] }
+  return JSON.stringify(parsed)
+}
+
 export interface SessionDesktop {
   readonly home: string
   readonly project: string

@@ -159,9 +159,19 @@ test("a stopped run whose tickets still stop offers the stop again", async () =>
 test("a paused run opens on its group, freezes the ticks and offers to continue", async () => {
   const view = panel({
     automationSelection: ["character", "location"],
-    automationRun: { id: "r1", status: "paused", stages: ["skeleton", "character", "location"], cursor: 2 },
+    automationRun: {
+      id: "r1",
+      status: "paused",
+      stages: ["skeleton", "character", "location"],
+      cursor: 2,
+      error: "上次客户端已结束，全自动流程已暂停。",
+    },
   })
   expect(view.current()).toBe("人物")
+  // Why it waits is said beside the control that goes on.
+  expect(view.host.querySelector('[data-slot="automation-run-paused"]')?.textContent).toBe(
+    "上次客户端已结束，全自动流程已暂停。",
+  )
   expect(view.host.querySelector('[data-slot="automation-stage-label"]')?.textContent).toBe(
     "第 3–4 步 · 人物、场景（并行）",
   )

@@ -20,6 +20,7 @@ import {
   runActive,
   runBlock,
   runHalted,
+  runPauseReason,
   runStatusLabel,
   runWaiting,
   savedSelection,
@@ -237,6 +238,9 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
                 )}
               </Show>
               <Show when={block()}>{(entry) => <Blocked entry={entry()} />}</Show>
+              <Show when={runPauseReason(run())}>
+                {(reason) => <p data-slot="automation-run-paused">{reason()}</p>}
+              </Show>
               {/* The shape is the work's: chosen here before any board exists, every video request asks for it. */}
               <VideoAspectRatioControl
                 project={props.project!}

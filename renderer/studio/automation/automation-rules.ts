@@ -143,6 +143,10 @@ export function runBlock(run: AutomationRunView | undefined): RunBlock | undefin
   return { reason, step, blocker: run.blockedBy, action }
 }
 
+/** Why a paused run waits, as the run stored it (a restart says so); nothing for a run paused without a word. */
+export const runPauseReason = (run: AutomationRunView | undefined): string | undefined =>
+  run?.status === "paused" ? run.error : undefined
+
 export const runActive = (run: AutomationRunView | undefined): run is AutomationRunView =>
   run !== undefined && run.status !== "complete" && run.status !== "stopped"
 

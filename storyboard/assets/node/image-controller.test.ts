@@ -1,11 +1,13 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises"
+import { type AddressInfo, createServer } from "node:net"
 import path from "node:path"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { storyboardImageMetadata } from "#foundation/storyboard-images.ts"
-import { createGrsaiProvider, createReapiImageProvider } from "#media/image-providers.ts"
+import { createGrsaiProvider, createReapiImageProvider, IMAGE_UNSENT } from "#media/image-providers.ts"
 import type { MediaServiceChoice, MediaTaskRoute } from "#media/media-task-route.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/testing/media-services.ts"
+import { createTestTransport } from "#media/testing/transport.ts"
 import { PNG_2X2, scriptedConnection, scriptedProviderSettings } from "#media/testing/visual-fixtures.ts"
 import type { ImageProvider } from "#media/visual-provider.ts"
 import type { StoryboardController } from "#storyboard/controller/node/controller-types.ts"
@@ -112,6 +114,15 @@ const REFERENCE = { id: "ref-1", file: "共享/ref-1.png", mime: "image/png" }
 async function storeReference(directory: string) {
   await mkdir(path.join(directory, "共享"), { recursive: true })
   await writeFile(path.join(directory, REFERENCE.file), Buffer.from(PNG_2X2, "base64"))
+}
+
+/** A port of this machine that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer()
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+  const { port } = server.address() as AddressInfo
+  await new Promise((resolve) => server.close(resolve))
+  return port
 }
 
 const submissionsTo = (pathName: string) => media.submissions.filter((item) => item.path === pathName).length
@@ -223,6 +234,50 @@ describe("image jobs against the scripted services", () => {
     expect(submissionsTo(GRSAI)).toBe(before + 2)
     expect(await jobs()).toHaveLength(2)
   })
+
+  it.each([
+    ["the service's name does not resolve", "dns"],
+    ["the service refuses the connection", "refused"],
+  ] as const)(
+    "a submission that never left (%s) waits unsent in its one row and goes on as itself",
+    async (_, fault) => {
+      // A closed port of this machine refuses the connection; the scripted DNS fault fails the name lookup.
+      const closed = await closedPort()
+      const refusing = createTestTransport({ ca: media.ca, httpsPort: closed })
+      const grsai = createGrsaiProvider(scriptedConnection(media, "grsai", { protocol: "grsai" }))
+      const providers: Record<string, ImageProvider | undefined> = {
+        "c-grsai":
+          fault === "refused"
+            ? createGrsaiProvider(scriptedConnection(media, "grsai", { protocol: "grsai", fetch: refusing.fetch }))
+            : grsai,
+      }
+      const { controller, jobs } = await setup({ providers })
+      await controller.execute({ type: "generation-batch", projectId: "w1", batchId: "b", items: [request()] })
+      if (fault === "dns") media.fault({ host: "grsai", path: GRSAI, kind: "dns" })
+      const before = submissionsTo(GRSAI)
+      await prepareAll(controller)
+      await refusing.close()
+      const [first, ...others] = await jobs()
+      expect(others).toEqual([])
+      expect(first).toMatchObject({ status: "paused", pausedFrom: "queued" })
+      expect(first).not.toHaveProperty("submittedAt")
+      expect(first).not.toHaveProperty("recovery")
+      expect(String(first!.error)).toContain(IMAGE_UNSENT)
+      expect(String(first!.error)).not.toContain("第二次可能再次收费")
+      expect(submissionsTo(GRSAI)).toBe(before)
+
+      providers["c-grsai"] = grsai
+      await controller.execute({
+        type: "generation-control",
+        projectId: "w1",
+        action: "resume",
+        generationIds: [first!.id],
+      })
+      await controller.waitForIdle("w1")
+      expect((await jobs()).map((job) => [job.id, job.status])).toEqual([[first!.id, "succeeded"]])
+      expect(submissionsTo(GRSAI)).toBe(before + 1)
+    },
+  )
 
   it("a 429 is waited out and the same job goes once it passes", async () => {
     // The queue's clock is the test's: it stands still until the test moves it past the service's wait.

@@ -9,6 +9,7 @@ import { STORYBOARD_REVISION_CONFLICT } from "#storyboard/storage/revision-confl
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { AUTOMATION_RUN_MESSAGES, continueInterruptedRun, createAutomationDriver } from "./automation-run.ts"
 import { createStoryboardController, prepareStoryboardOpen } from "./storyboard-controller.ts"
+import { VIDEO_MESSAGES } from "./video-commands.ts"
 
 let workspace: string
 let dispose: () => Promise<void>
@@ -459,6 +460,55 @@ test("a run that makes the series' music writes the outline and materials in its
   expect(await runOf()).toMatchObject(AWAITING_EPISODES)
 })
 
+test("the video step writes the prompts of shots that have none before it asks for their videos", async () => {
+  await setup({
+    production: {
+      submitted: 0,
+      automationSelection: ["video"],
+      textModel: { providerID: "kimi", modelID: "k2" },
+      automationRun: {
+        id: "r1",
+        requestId: "r1",
+        status: "running",
+        stages: ["video"],
+        cursor: 0,
+        screenplaySource: "skeleton",
+        seriesMusicSelection: [],
+        scheduled: [],
+        recover: false,
+      },
+    },
+    shots: [shot("h1", "s1"), { ...shot("h2", "s1"), order: 2, videoPrompt: "林转身看门。" }],
+  })
+  driver!.recorded("w1")
+  await settle()
+  const plan = async () => (await stored()).plan
+  // Only the shot without a prompt gets a prompt ticket; no video was asked for.
+  expect((await plan()).map((ticket) => [ticket.work?.action, ticket.targetId, ticket.status])).toEqual([
+    ["video-prompt", "h1", "pending"],
+  ])
+  expect((await stored()).videoGenerations ?? []).toEqual([])
+  expect(await runOf()).toMatchObject({ status: "running", scheduled: ["video-prompts"] })
+  // The prompt is written and its ticket done: now the step asks for the episode's videos.
+  await controller.update(
+    "w1",
+    undefined,
+    (project) => {
+      project.shots.find((item) => item.id === "h1")!.videoPrompt = "林推门而入，雨声。"
+      for (const ticket of project.plan) ticket.status = "done"
+    },
+    { kind: "project", action: "test-tickets" },
+  )
+  await settle()
+  // Asked for: this work has no video connection, so the request is refused, and the run says so and waits.
+  expect(await runOf()).toMatchObject({
+    status: "blocked",
+    blockedStep: "video",
+    error: VIDEO_MESSAGES.probeUnavailable,
+    scheduled: ["video-prompts", "video"],
+  })
+})
+
 test("the video step passes once its videos are in, not on their submission: editing never meets a video in flight", async () => {
   await setup({
     production: {
@@ -477,7 +527,7 @@ test("the video step passes once its videos are in, not on their submission: edi
         recover: false,
       },
     },
-    shots: [shot("h1", "s1")],
+    shots: [{ ...shot("h1", "s1"), videoPrompt: "林推门而入，雨声。" }],
     videoGenerations: [{ ...video("g1", "e1", "h1"), status: "running", output: undefined }],
   })
   const generation = (status: string) =>
@@ -503,7 +553,7 @@ test("the video step passes once its videos are in, not on their submission: edi
   ])
 })
 
-test("a run the program ended (its window closed) goes on by itself when the work is opened again", async () => {
+test("a run the program ended (its window closed) reads paused with why when opened again, and 继续 goes on", async () => {
   await setup()
   await run("start")
   await settle()
@@ -517,13 +567,54 @@ test("a run the program ended (its window closed) goes on by itself when the wor
   controller = drivenController()
   await continueInterruptedRun(controller, "w1")
   await settle()
+  expect(await runOf()).toMatchObject({ status: "paused", error: AUTOMATION_RUN_MESSAGES.interrupted })
+  expect(controls).toEqual([])
+  // Opened again, the paused run stays as it is.
+  await continueInterruptedRun(controller, "w1")
+  expect(await runOf()).toMatchObject({ status: "paused", error: AUTOMATION_RUN_MESSAGES.interrupted })
+  await run("resume")
+  await settle()
   expect(controls).toEqual([expect.objectContaining({ action: "resume", taskIds: [(await stored()).plan[0]!.id] })])
   expect((await stored()).plan.map((ticket) => ticket.status)).toEqual(["pending"])
+  expect((await stored()).production.paused).toBe(false)
   expect(await runOf()).toMatchObject({ status: "running", cursor: 0 })
-  // Opened again while its work is under way, the run is left as it is.
+  expect(await runOf()).not.toHaveProperty("error")
+})
+
+test("a run restarted once its videos came in reads paused, and 继续 takes it to the episode's editing", async () => {
+  // What a quit during the video step leaves once its video is collected: the work's production paused by the
+  // program, the run still "running", on to its editing step.
+  await setup({
+    production: {
+      submitted: 0,
+      paused: true,
+      automationSelection: ["video", "editing"],
+      automationRun: {
+        id: "r1",
+        requestId: "r1",
+        status: "running",
+        stages: ["video", "editing"],
+        cursor: 1,
+        screenplaySource: "skeleton",
+        seriesMusicSelection: [],
+        scheduled: [],
+        recover: true,
+      },
+    },
+    shots: [shot("h1", "s1")],
+    videoGenerations: [video("g1", "e1", "h1")],
+  })
+  await prepareStoryboardOpen(workspace, "w1")
   await continueInterruptedRun(controller, "w1")
   await settle()
-  expect(controls).toHaveLength(1)
+  expect(await runOf()).toMatchObject({ status: "paused", error: AUTOMATION_RUN_MESSAGES.interrupted })
+  await run("resume")
+  await settle()
+  expect(await runOf()).toMatchObject({ status: "running", cursor: 1, scheduled: ["editing"] })
+  expect((await stored()).plan.map((ticket) => [ticket.work?.action, ticket.targetId])).toEqual([
+    ["episode-edit", "e1"],
+  ])
+  expect((await stored()).production.paused).toBe(false)
 })
 
 const musicRun = (tracks: string[]) => ({

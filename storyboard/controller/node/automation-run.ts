@@ -13,6 +13,7 @@ import { assetExtractionSourceId, assetExtractionSources } from "#storyboard/ass
 import type { AutomationDriver, StoryboardController } from "#storyboard/controller/node/controller-types.ts"
 import { SHOT_MESSAGES } from "#storyboard/controller/node/shot-splitting.ts"
 import { chosenTextModel, NO_TEXT_MODEL } from "#storyboard/controller/node/text-production.ts"
+import { episodeShotsAwaitingPrompt } from "#storyboard/controller/node/video-registration.ts"
 import { deliveryInput, deliveryTickets, episodeEditMaster } from "#storyboard/editor/node/index.ts"
 import {
   AUTOMATION_STEPS,
@@ -52,6 +53,7 @@ export const AUTOMATION_RUN_MESSAGES = {
   stopUnfinished: (reason: string) => `部分工作票尚未停止：${reason}`,
   incomplete: (title: string) => `${title}仍有未完成的来源，请在该步骤的卡片中处理后继续流程。`,
   awaiting: (title: string) => `${title}已写好，等待剧本主创审读接纳；接纳后流程自动继续。`,
+  interrupted: "上次客户端已结束，全自动流程已暂停，已保存结果保留；请点击继续流程接着制作。",
   noScenes: (numbers: string) =>
     `第 ${numbers} 集的剧本里还没有分好的场次，无法生成分镜：在剧本中每场开头写一行场次标题（如「1 外景·码头·夜」），或在「剧本」中安排场次后继续流程。`,
 } as const
@@ -78,6 +80,11 @@ export interface AutomationRunRecord {
   /** The step a blocked run waits on, and what clears it. */
   blockedStep?: string
   blockedBy?: AutomationBlocker
+  /**
+   * The digest of the commands whose refusal blocked the run: while the step's missing work is still those very
+   * commands, nothing has cleared the refusal, and only a continuation schedules them again.
+   */
+  refusedWork?: string
   /** The tickets of the run continued once by the run itself after they met a changed source. */
   retried?: string[]
   /** The steps passed without making their output, each with why. */
@@ -126,11 +133,15 @@ export function applyAutomationRun(project: StoryboardProject, action: unknown, 
       recover: true,
     }
     production.automationRun = started
+    // The run is the user's start of production: a pause a closed window or an earlier stop left goes with it, or
+    // the steps that register new work (editing) would refuse it for good.
+    production.paused = false
     return
   }
   if (action === "resume") {
     if (!activeRun(run)) throw new Error(AUTOMATION_RUN_MESSAGES.nothingToResume)
     production.automationRun = resumed(run)
+    production.paused = false
     return
   }
   throw new Error(AUTOMATION_RUN_MESSAGES.action)
@@ -141,15 +152,17 @@ export function applyAutomationRun(project: StoryboardProject, action: unknown, 
  * have refused the first scheduling (no text model chosen yet), and its stopped and failed tickets continue once.
  */
 function resumed(run: AutomationRunRecord): AutomationRunRecord {
-  const { error: _error, blockedStep: _step, blockedBy: _by, retried: _retried, ...rest } = run
+  const { error: _error, blockedStep: _step, blockedBy: _by, retried: _retried, refusedWork: _refused, ...rest } = run
   return { ...rest, status: "running", recover: true, scheduled: [] }
 }
 
 /**
- * A run the program ended (a quit, a closed window, a crash) while the user left it running goes on when its work is
- * opened again. Its step's tickets were stopped with the program: they continue once and what is missing is
- * scheduled, as a continuation does. A run with nothing stopped is only looked at again by the driver, so that live
- * work, and pictures or videos a provider is still making, are never asked for twice.
+ * A run the program ended (a quit, a closed window, a crash) while the user left it running. When the work's
+ * production was paused with the program (the window's close, the open's recovery), the run is paused too and says
+ * why: it reads as it stands and its continuation goes on from its tickets, so no restart leaves a run "running" over
+ * a paused production that nothing would ever lift. Otherwise its step's stopped tickets continue once and what is
+ * missing is scheduled, as a continuation does; a run with nothing stopped is only looked at again by the driver, so
+ * that live work, and pictures or videos a provider is still making, are never asked for twice.
  */
 export async function continueInterruptedRun(controller: StoryboardController, projectId: string): Promise<void> {
   const halted = (project: StoryboardProject, run: AutomationRunRecord) => {
@@ -166,6 +179,19 @@ export async function continueInterruptedRun(controller: StoryboardController, p
   const read = await controller.parts.readIndex(projectId)
   const run = automationRunOf(read)
   if (run?.status !== "running") return
+  if (read.production.paused === true) {
+    await controller.update(
+      projectId,
+      undefined,
+      (project) => {
+        const now = automationRunOf(project)
+        if (now?.id !== run.id || now.status !== "running" || project.production.paused !== true) return
+        project.production.automationRun = { ...now, status: "paused", error: AUTOMATION_RUN_MESSAGES.interrupted }
+      },
+      { kind: "project", action: "automation-run" },
+    )
+    return
+  }
   if (!halted(read, run)) {
     controller.parts.automation?.recorded(projectId)
     return
@@ -241,6 +267,18 @@ const episodeIds = (project: StoryboardProject): string[] =>
     .map((episode, index) => ({ episode, index }))
     .sort((a, b) => numberOf(a.episode) - numberOf(b.episode) || a.index - b.index)
     .map(({ episode }) => String(episode.id))
+
+/** The video step's first phase, under its own schedule entry: the prompts of the shots that have none. */
+const VIDEO_PROMPTS = "video-prompts"
+
+const shotsAwaitingPrompt = (project: StoryboardProject, run: AutomationRunRecord): string[] =>
+  episodeIds(project).flatMap((episodeId) =>
+    episodeShotsAwaitingPrompt(project, episodeId, batchIdOf(run, "video", [episodeId])),
+  )
+
+/** The entry a step is scheduled under: the video step asks for its prompts, then, once they are written, videos. */
+const scheduleKey = (project: StoryboardProject, run: AutomationRunRecord, step: string) =>
+  step === "video" && shotsAwaitingPrompt(project, run).length > 0 ? VIDEO_PROMPTS : step
 
 const scenesOf = (project: StoryboardProject, episodeId: string) =>
   rows(project.scenes).filter((scene) => scene.episodeId === episodeId)
@@ -370,7 +408,20 @@ function missingWork(project: StoryboardProject, run: AutomationRunRecord, step:
             },
           ]
     }
-    case "video":
+    case "video": {
+      // A fragment drawn from shots with no video prompt yet gets its shots' prompts written before its video.
+      const unwritten = shotsAwaitingPrompt(project, run)
+      if (unwritten.length > 0) {
+        return [
+          {
+            ...base,
+            type: "production-video-prompt",
+            batchId: batchIdOf(run, VIDEO_PROMPTS, unwritten),
+            shotIds: unwritten,
+            automationRequestId,
+          },
+        ]
+      }
       return episodeIds(project).map((episodeId) => ({
         ...base,
         type: "video-generate-episode",
@@ -378,6 +429,7 @@ function missingWork(project: StoryboardProject, run: AutomationRunRecord, step:
         batchId: batchIdOf(run, step, [episodeId]),
         automationRequestId,
       }))
+    }
     case "editing":
       // Each episode without an edit master gets one under the run; a finished master counts as edited.
       return episodeIds(project)
@@ -422,6 +474,8 @@ function blockCleared(project: StoryboardProject, run: AutomationRunRecord, step
   if (stepTickets(project, step).some((ticket) => ACTIVE.has(ticket.status) || ticket.status === "failed")) {
     return false
   }
+  // A refused scheduling asked again unchanged would be refused again, and again: it waits for the continuation.
+  if (run.refusedWork !== undefined && run.refusedWork === digest(missingWork(project, run, step))) return false
   if (step === "breakdown" && unsceneEpisodes(project).length > 0) return false
   return !(COUNTED_STEPS.has(step) && (missingWork(project, run, step).length > 0 || awaitingStep(project, run, step)))
 }
@@ -542,12 +596,14 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
     await save(() => ({ status: "blocked", error, blockedStep: failedStep, blockedBy: "step" }))
     return true
   }
-  const unscheduled = steps.filter((step) => !run.scheduled.includes(step))
+  const unscheduled = steps.filter((step) => !run.scheduled.includes(scheduleKey(project, run, step)))
   if (unscheduled.length > 0) {
-    await save((current) => ({ scheduled: [...current.scheduled, ...unscheduled] }))
+    const keys = unscheduled.map((step) => scheduleKey(project, run, step))
+    await save((current) => ({ scheduled: [...current.scheduled, ...keys] }))
     for (const step of unscheduled) {
+      const commands = missingWork(project, run, step)
       try {
-        for (const command of missingWork(project, run, step)) await ports.execute(command as StoryboardCommand)
+        for (const command of commands) await ports.execute(command as StoryboardCommand)
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error)
         await ports.update(
@@ -562,6 +618,7 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
               error: reason,
               blockedStep: step,
               blockedBy: blockerOf(error),
+              refusedWork: digest(commands),
             }
           },
           scope,
@@ -600,10 +657,12 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
     }))
     return true
   }
-  // Steps counted by sources must have every source covered; the others end when nothing runs.
+  // Steps counted by sources must have every source covered; the others end when nothing runs. The video step never
+  // passes over a fragment whose prompt was not written.
   const incomplete = steps.find(
     (step) =>
-      COUNTED_STEPS.has(step) && (missingWork(project, run, step).length > 0 || awaitingStep(project, run, step)),
+      (COUNTED_STEPS.has(step) && (missingWork(project, run, step).length > 0 || awaitingStep(project, run, step))) ||
+      (step === "video" && shotsAwaitingPrompt(project, run).length > 0),
   )
   if (incomplete !== undefined) {
     // Only the acceptance is missing: it is the main agent's to give, which the step's card hands over.

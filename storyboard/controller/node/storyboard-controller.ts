@@ -12,6 +12,7 @@ import {
   beginReview,
   completeReview,
   episodeFoundationSources,
+  imageGenerationUnsubmitted,
   noteContinuityWriteIssue,
   refreshAssetBatchSources,
   registerSavedVisualAnalyses,
@@ -170,6 +171,11 @@ const errorMessage = (error: unknown) =>
 
 function isRouteUnavailable(error: unknown): boolean {
   return error instanceof Error && error.name === "MediaRouteUnavailableError"
+}
+
+/** A submission that never reached its service (no name resolved, connection refused): nothing was charged. */
+function isUnsent(error: unknown): boolean {
+  return error instanceof Error && error.name === "MediaRequestUnsentError"
 }
 
 function transferOf(error: unknown): { requestId?: unknown; sha256?: unknown } | undefined {
@@ -453,9 +459,12 @@ export function createStoryboardController(
           const previous = (job.sourceTransfer ?? {}) as { sha256?: unknown }
           job.sourceTransfer = { ...previous, sha256: transfer.sha256 ?? previous.sha256, failure: transfer }
         }
-        if (job.status === "submitting") job.status = "unknown"
-        else if (submitting && job.status === "queued") {
-          if (isRouteUnavailable(error) || job.sourceTransfer !== undefined) {
+        // A job whose request never left waits in its own row, unsent, and goes on as the same request: no
+        // second request stands beside it and nothing may be charged twice.
+        const unsent = isUnsent(error) && imageGenerationUnsubmitted(job)
+        if (job.status === "submitting" && !unsent) job.status = "unknown"
+        else if ((submitting && job.status === "queued") || job.status === "submitting") {
+          if (unsent || isRouteUnavailable(error) || job.sourceTransfer !== undefined) {
             job.status = "paused"
             job.pausedFrom = "queued"
           } else {

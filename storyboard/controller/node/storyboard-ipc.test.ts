@@ -7,6 +7,7 @@ import { toIpcError } from "#host/shell/ipc-error.ts"
 import { createNovelWorkOwnership, NovelWorkConflict } from "#host/work-ownership.ts"
 import { CREDENTIAL_EXPIRED, createConnectionCredentialHandles } from "#media/connection-credentials.ts"
 import { encodeDocumentExport } from "#novel/store/document-export.ts"
+import { AUTOMATION_RUN_MESSAGES } from "#storyboard/controller/node/automation-run.ts"
 import type { StoryboardController } from "#storyboard/controller/node/controller-types.ts"
 import { mutate } from "#storyboard/controller/node/work-writer.ts"
 import { RECOVERY_MESSAGES } from "#storyboard/pipeline/node/tickets/recovery.ts"
@@ -367,10 +368,16 @@ describe("open preparation", () => {
 })
 
 describe("a full-automation run on opening", () => {
+  // The open's recovery pauses the work's production: the run is paused too, with why, for 继续 to go on from.
   test.each([
-    ["stopped as the program quit, read first", "stopped", "readView"],
-    ["left working by a program that crashed, prepared first", "working", "prepareOpen"],
-  ])("a running run whose step's ticket was %s goes on from its step", async (_case, status, first) => {
+    ["stopped, read first", "stopped", "readView", { status: "running", recover: true, scheduled: [] }],
+    [
+      "left working by a program that crashed, prepared first",
+      "working",
+      "prepareOpen",
+      { status: "paused", error: AUTOMATION_RUN_MESSAGES.interrupted },
+    ],
+  ])("a running run whose step's ticket was %s is settled from its step", async (_case, status, first, settled) => {
     const ipc = ipcWith({ readView: async () => ({}) })
     open(1)
     const run = {
@@ -402,10 +409,11 @@ describe("a full-automation run on opening", () => {
     await ipc.handle(frame(1), first, first === "readView" ? ["w1", undefined, undefined] : ["w1"])
     const stored = async () =>
       (await readProjectAt(await resolveProjectDirectory(workspace, "w1"))).production.automationRun as Row
-    // The first read continues the run without waiting for it: the continuation's write is awaited here.
-    while ((await stored()).recover !== true) await new Promise((resolve) => setTimeout(resolve, 5))
-    // A ticket working at the open is one a previous program left: the open stops it, and the run goes on.
-    expect(await stored()).toMatchObject({ status: "running", recover: true, scheduled: [] })
+    // The first read settles the run without waiting for it: the settling write is awaited here.
+    while ((await stored()).recover !== true && (await stored()).status === "running") {
+      await new Promise((resolve) => setTimeout(resolve, 5))
+    }
+    expect(await stored()).toMatchObject(settled)
   })
 })
 

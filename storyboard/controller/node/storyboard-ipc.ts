@@ -332,8 +332,9 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
   }
 
   /**
-   * The first read of a work by this process's controller continues a full-automation run the program ended, as
-   * the open's preparation does after its recovery: the run goes on whichever way its page came to the work.
+   * The first read of a work by this process's controller settles a full-automation run the program ended, as the
+   * open's preparation does after its recovery: paused with why over a paused production, whichever way its page
+   * came to the work.
    */
   const continued = new WeakMap<StoryboardController, Set<string>>()
   function continueOnFirstRead(controller: StoryboardController, projectId: string): void {
@@ -712,7 +713,7 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
       const project = await readProjectIndexAt(await resolveProjectDirectory(workspace, id), false)
       const video = options.recovery?.videoNeeded(project) ?? false
       const picture = options.recovery?.pictureNeeded(project) ?? false
-      // A full-automation run the program ended (a quit, a closed window, a crash) goes on by itself.
+      // A full-automation run the program ended (a quit, a closed window, a crash) is paused with why.
       const automation = (project.production.automationRun as { status?: unknown } | undefined)?.status === "running"
       if (!video && !picture && !automation) return undefined
       const lockKey = path.resolve(await lockDirectoryOf(directory)).toLowerCase()

@@ -160,6 +160,23 @@ function episodeCardsToRegister(project: StoryboardProject, episodeId: string, b
   )
 }
 
+/**
+ * The shots of the episode's cards still to be registered whose card is drawn from the storyboard (never saved) and
+ * that have no saved video prompt: such a card would ask the video service for nothing, so its shots' prompts (and
+ * the references frozen with them) are written first. Sample episodes take their prompts from their samples.
+ */
+export function episodeShotsAwaitingPrompt(project: StoryboardProject, episodeId: string, batchId: string): string[] {
+  const episode = project.episodes.find((item) => item.id === episodeId)
+  if (isSampleEpisode(episode)) return []
+  const unwritten = (shotId: string) => {
+    const prompt = project.shots.find((shot) => shot.id === shotId)?.videoPrompt
+    return typeof prompt !== "string" || prompt.trim() === ""
+  }
+  return episodeCardsToRegister(project, episodeId, batchId)
+    .filter((card) => (card.revision ?? 0) === 0)
+    .flatMap((card) => (card.shotIds ?? []).filter(unwritten))
+}
+
 /** The episode needs a route when a card would be registered: a registered version never changes its route. */
 export const episodeNeedsNewVideoRoute = (project: StoryboardProject, episodeId: string, batchId: string) =>
   episodeCardsToRegister(project, episodeId, batchId).length > 0

@@ -410,6 +410,18 @@ describe("a video version's road", () => {
     await context.controller.dispose()
   })
 
+  it("refuses a request with no prompt before anything is uploaded or sent", async () => {
+    const context = setup()
+    const request = queued("g1").request
+    await seed(context.controller, [queued("g1", { request: { ...request, prompt: "  " } })])
+    const calls = media.calls.length
+    const job = await run(context)
+    expect(job).toMatchObject({ status: "failed", error: VIDEO_RUNTIME_MESSAGES.noPrompt })
+    expect(job.submittedAt).toBeUndefined()
+    expect(media.calls.length).toBe(calls)
+    await context.controller.dispose()
+  })
+
   it("refuses an image the continuity rules no longer allow before anything is sent", async () => {
     const context = setup()
     await context.controller.update("w1", undefined, (project) => {

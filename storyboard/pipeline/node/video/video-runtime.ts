@@ -59,6 +59,7 @@ export const VIDEO_RUNTIME_MESSAGES = {
   noTaskId: "视频服务回执缺少任务编号；提交结果未知，原任务保留，不会重复提交生成。",
   noResult: "视频服务报告完成，但没有可下载的结果地址；原任务保留。",
   interrupted: "提交过程已中断，提交结果未知；原请求保留，请按原任务核对，不会重复提交生成。",
+  noPrompt: "本段视频提示词为空，未上传或提交生成；请先写好提示词再生成，未产生收费。",
 } as const
 
 /** Waits before the first, second and third automatic retry of a preparation that failed transiently. */
@@ -548,6 +549,10 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       }
       const request = current ? queuedVideoSubmissionRequest(project, current) : undefined
       if (!request) return
+      // A paid request always carries its prompt: a fragment whose prompt was never written is refused unsent.
+      if (typeof request.prompt !== "string" || request.prompt.trim() === "") {
+        throw new Error(VIDEO_RUNTIME_MESSAGES.noPrompt)
+      }
       // An image the continuity rules no longer allow refuses the request before anything is sent.
       validateVideoContinuityMaterials(project as unknown as ReferenceProject, request as unknown as Row)
       await markPhase(projectId, step, "preparing")
