@@ -35,9 +35,8 @@ import {
 } from "#storyboard/pipeline/index.ts"
 import {
   applySamplePromptRevisionResult,
-  omitUnreadyVideoPredecessor,
+  continueVideoRequest,
   type RevisionProject,
-  resumeVideoGeneration,
 } from "#storyboard/pipeline/node/index.ts"
 import type {
   ExecuteOptions,
@@ -180,6 +179,9 @@ async function generateCompositionVideo(
         // The registered request continues on its own frozen route; nothing is selected again.
         const route = (existing.route as MediaTaskRoute | undefined) ?? legacyRoute(existing.id)
         if (!routes.provider(route)) throw new Error(VIDEO_MESSAGES.routeUnavailable)
+        if (continueVideoRequest(project as never, existing) && existing.status === "queued") {
+          project.production.paused = false
+        }
         return
       }
       const compositions = list(project, "videoCompositions")
@@ -384,9 +386,7 @@ async function generateRange(
         })
       if (continued) {
         // A paused request resumes from what it holds; one whose submission is in doubt is never queued again.
-        resumeVideoGeneration(continued as unknown as VideoGeneration)
-        // Queued again, it no longer waits for a predecessor that is not ready.
-        omitUnreadyVideoPredecessor(project as never, continued as unknown as VideoGeneration)
+        continueVideoRequest(project as never, continued as unknown as VideoGeneration)
         if (continued.status === "queued") project.production.paused = false
         accepted = String(continued.id)
         return
