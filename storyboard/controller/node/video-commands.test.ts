@@ -255,6 +255,30 @@ describe("composition videos", () => {
     await controller.dispose()
   })
 
+  it.each([
+    ["drops", (list: Row[]) => list.splice(0, 1)],
+    ["reorders", (list: Row[]) => list.reverse()],
+    ["repeats", (list: Row[]) => list.push({ ...list[0] })],
+  ])("refuses a video write that %s a version, writing nothing", async (_case, edit) => {
+    const { controller } = await setup()
+    await controller.update("w1", undefined, (project) => {
+      ;(project as Row).videoGenerations = [version("v1", "c1", []), version("v2", "c1", [])]
+    })
+    const before = await controller.parts.readProject("w1")
+    const write = controller.update(
+      "w1",
+      undefined,
+      (project) => {
+        edit(project.videoGenerations as unknown as Row[])
+      },
+      { kind: "video", compositionIds: ["c1"] },
+    )
+    await expect(write).rejects.toThrow("视频事务不能删除、重排或重复登记已有记录。")
+    const after = await controller.parts.readProject("w1")
+    expect([after.revision, jobs(after).map((job) => job.id)]).toEqual([before.revision, ["v1", "v2"]])
+    await controller.dispose()
+  })
+
   it("registers nothing when no connection can serve, and says so with the missing connection's code", async () => {
     const { controller } = await setup(false)
     // As the shell hands a failure to the page: the text as raised, the code the page offers the connections for.
