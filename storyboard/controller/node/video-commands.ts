@@ -50,6 +50,7 @@ import { type ListeningGateway, registerAudioMatch } from "#storyboard/sound/nod
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { resourcePathAt } from "#storyboard/storage/node/index.ts"
 import type { StoryboardController, UnderstandingModel } from "./controller-types.ts"
+import { audioMatchSourcesConflict } from "./production-guards.ts"
 import {
   episodeNeedsNewVideoRoute,
   prepareVideoReferences,
@@ -818,6 +819,22 @@ async function fragmentAudioMatch(
       producer ? undefined : command.expectedRevision,
       (project) => {
         if (project.plan.some((ticket) => ticket.id === id)) return
+        // The same listen still unfinished is answered by its ticket: a paid listen is never sent a second time.
+        const open = project.plan.find((ticket) => {
+          const work = (ticket.work ?? {}) as Row
+          return (
+            ticket.retiredAt === undefined &&
+            ticket.status !== "done" &&
+            work.action === "audio-match" &&
+            work.episodeId === episodeId &&
+            work.inputMode === inputMode &&
+            audioMatchSourcesConflict(work.audioMatch as never, audioMatch as never)
+          )
+        })
+        if (open) {
+          taskId = open.id
+          return
+        }
         project.plan.push(
           plain({
             id,
