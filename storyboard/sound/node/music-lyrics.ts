@@ -18,16 +18,14 @@ import {
   type CaptionEngine,
   type CueClip,
   type CueDocument,
-  episodeCaptionCueUnchanged,
-  projectCaptionSourceRange,
-} from "#storyboard/editor/captions/caption-cues.ts"
-import { mediaTimeAt } from "#storyboard/editor/engine/timing.ts"
-import {
   DEFAULT_TRACKS,
   type EditorClip,
   type EditorDocument,
   type EditorTrack,
+  episodeCaptionCueUnchanged,
   isVideoTrack,
+  mediaTimeAt,
+  projectCaptionSourceRange,
   resolveLyricProfile,
   round4,
   sameData,
