@@ -414,6 +414,31 @@ describe("lyric cues when their music clip moves", () => {
   })
 })
 
+describe("lyric lines an earlier version placed", () => {
+  test.each([
+    ["untouched", {}, 1],
+    ["turned off", { disabled: true }, 0],
+  ] as const)("an %s line with a place-and-look baseline after the song moves 1 s", (_case, edit, shift) => {
+    const project = fixture()
+    applyMusicLyrics(project, "l1")
+    const { document, bindings } = editorOf(project)
+    const saved = structuredClone(document)
+    const line = saved.clips!.find((clip) => clip.kind === "text")!
+    const { larkspanMusicLyric: _tag, larkspanCaption: caption, ...style } = line.props as Row
+    const legacy = { start: line.start, duration: line.duration, text: style.text, style }
+    const { linkGroup } = (caption as Row).baseline as Row
+    line.props = { ...line.props, larkspanCaption: { ...(caption as Row), baseline: { ...legacy, linkGroup } } }
+    const edited = structuredClone(saved)
+    Object.assign(edited.clips!.find((clip) => clip.id === line.id)!, edit)
+    edited.clips!.find((clip) => clip.id === "clip-v1")!.start += 1
+    const after = projectSavedMusicLyrics(project, edited, bindings, saved).document.clips!.find(
+      (clip) => clip.id === line.id,
+    )!
+    expect(after.start).toBeCloseTo(line.start + shift, 6)
+    expect(after.disabled).toBe(shift === 0 ? true : undefined)
+  })
+})
+
 describe("lyric evidence and the preview entry", () => {
   const generation: ProductionTask = {
     id: "g1",

@@ -980,6 +980,34 @@ function reprojectLines(document: EditorDocument, source: EditorClip, ticketId: 
   return changed
 }
 
+/**
+ * A line an earlier version placed keeps a baseline of its place and look only. While the line still matches it
+ * (not renamed, not turned off by the user), it takes the full baseline of today, so it goes on following its song.
+ */
+function upgradedLegacyLines(document: EditorDocument): EditorDocument {
+  const legacy = (clip: EditorClip) => {
+    const earlier = captionOf(clip)?.baseline
+    return clip.kind === "text" && lyricTag(clip) !== undefined && isRow(earlier) && !("track" in earlier)
+  }
+  if (!(document.clips ?? []).some(legacy)) return document
+  const copy = structuredClone(document)
+  for (const line of copy.clips ?? []) {
+    if (!legacy(line)) continue
+    const caption = captionOf(line) as Row
+    const earlier = caption.baseline as Row
+    const { larkspanMusicLyric: _tag, larkspanCaption: _caption, ...style } = (line.props ?? {}) as Row
+    const untouched =
+      line.start === earlier.start &&
+      line.duration === earlier.duration &&
+      sameData(style, earlier.style) &&
+      (line.disabled !== true || lyricTag(line)?.sourceDisabled === true) &&
+      (line.name === undefined || line.name === style.text)
+    if (untouched)
+      line.props = { ...line.props, larkspanCaption: { ...caption, baseline: baseline(line as CueClip, LYRIC_ENGINE) } }
+  }
+  return copy
+}
+
 const LYRICS_REREAD = "歌词时序回读失败："
 const RECORD_NOT_LOADED = "工作票记录未载入。"
 
@@ -993,7 +1021,7 @@ export function projectSavedMusicLyrics(
   bindings: Bindings,
   previous?: EditorDocument,
 ): { document: EditorDocument; ops: Row[]; placements: PlacementStatus[] } {
-  let document = retainMusicLyricSources(project, input, bindings, previous)
+  let document = upgradedLegacyLines(retainMusicLyricSources(project, input, bindings, previous))
   const sources = savedLyricsSources(project, document, bindings)
   const tagged = (document.clips ?? []).some((clip) => lyricTag(clip) !== undefined)
   const ops: Row[] = []
