@@ -106,6 +106,27 @@ export function versionJobs(project: ProgressProject, assetId: string, versionId
   return [...places.values()]
 }
 
+/**
+ * The jobs that stand for something now: of the asset image jobs, only the current job of each image place (a redone
+ * place no longer shows or waits for its earlier job); casting candidates and other images as they are.
+ */
+export function currentImageJobs(project: Pick<ProgressProject, "assets" | "generations" | "sceneAssets">): Row[] {
+  const whole = project as ProgressProject
+  const versions = new Map<string, [string, string]>()
+  for (const job of rows(project.generations)) {
+    if (typeof job.assetId !== "string" || job.purpose === "reference") continue
+    const versionId = versionOf(job.sceneAssetId)
+    versions.set(JSON.stringify([job.assetId, versionId]), [job.assetId, versionId])
+  }
+  const current = new Set<Row>()
+  for (const [assetId, versionId] of versions.values()) {
+    for (const job of versionJobs(whole, assetId, versionId)) current.add(job)
+  }
+  return rows(project.generations).filter(
+    (job) => typeof job.assetId !== "string" || job.purpose === "reference" || current.has(job),
+  )
+}
+
 /** The jobs a version depends on and the tickets working on them. */
 export function assetImageVersionWork(project: ProgressProject, asset: Row, versionId: string) {
   const assetId = String(asset.id)

@@ -83,6 +83,7 @@ export {
   imageGenerationUnsubmitted,
   imageTaskTarget,
 } from "./image-jobs.ts"
+export { currentImageJobs } from "./image-progress.ts"
 export {
   controlImageQueue,
   type ImageQueueControl,

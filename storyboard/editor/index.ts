@@ -1,5 +1,13 @@
 /** The door of storyboard/editor/: what its sibling folders may use. */
 export { resolveCaptionProfile, resolveLyricProfile } from "./caption-looks.ts"
+export {
+  baseline,
+  type CaptionEngine,
+  type CueClip,
+  type CueDocument,
+  episodeCaptionCueUnchanged,
+  projectCaptionSourceRange,
+} from "./captions/caption-cues.ts"
 export { type EditorBinding, editorMusicClip } from "./edit-lineage.ts"
 export { episodeAutomationOwns } from "./editing-automation.ts"
 export { episodeMusicFinished } from "./editor-activity.ts"

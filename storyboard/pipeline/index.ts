@@ -115,6 +115,7 @@ export { waitingVideoPrompt } from "./video/continuity-facts.ts"
 export {
   type CompositionContinuityRules,
   type CompositionProject,
+  changedVideoRecords,
   checkDraftIdentity,
   checkVideoCompositionWrite,
   episodeVideoCards,

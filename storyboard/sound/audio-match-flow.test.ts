@@ -143,6 +143,25 @@ describe("audio match from start to reply", () => {
     expect(typeof work.rawReply).toBe("string")
   })
 
+  it("a second start of the same listen while the first is unfinished answers the first ticket, sending nothing new", async () => {
+    // No reply is scripted: the first listen does not finish.
+    await start("r1")
+    await controller.waitForIdle("w1")
+    const first = await matchOf("audio-match-r1")
+    expect(first.ticket.status).not.toBe("done")
+    const calls = text.calls.length
+    const again = (await start("r5")) as Row
+    expect(again.taskId).toBe("audio-match-r1")
+    await controller.waitForIdle("w1")
+    const ids = ((await read()).plan as Row[])
+      .map((ticket) => ticket.id)
+      .filter((id) => String(id).startsWith("audio-"))
+    expect(ids).toEqual(["audio-match-r1"])
+    expect(text.calls.length).toBe(calls)
+    // Another stretch of the work is another listen.
+    expect(((await start("r6", { compositionId: "c2" })) as Row).taskId).toBe("audio-match-r6")
+  })
+
   it("registers nothing for a model that is not offered or a clip from another generation", async () => {
     await expect(start("r3", { model: { providerID: "x", modelID: "y" } })).rejects.toThrow(
       VIDEO_MESSAGES.understandingModel,

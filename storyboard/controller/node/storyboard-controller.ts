@@ -30,6 +30,7 @@ import {
   breakdownTicket,
   type CompositionProject,
   type ConnectedModel,
+  changedVideoRecords,
   checkVideoCompositionWrite,
   conversationStates,
   DOCUMENT_TYPES,
@@ -110,19 +111,24 @@ const TARGET_LISTS = ["documents", "chapters", "episodes", "scenes", "shots", "a
 const TERMINAL_IMAGE = new Set(["succeeded", "failed", "cancelled", "paused"])
 
 /**
- * Card writes are checked against the project as it was (grids, previs preparations and refreshes): the card rules
- * refuse a write that changed more than its card preparation may.
+ * A video write appends and changes cards and versions, never drops, reorders or repeats one. Card writes are also
+ * checked against the project as it was (grids, previs preparations and refreshes): the card rules refuse a write
+ * that changed more than its card preparation may.
  */
 function withVideoCardCheck(action: ProjectAction, scope: MutationScope | undefined): ProjectAction {
+  if (scope?.kind !== "video") return action
   const checked =
-    scope?.kind === "video" &&
-    (scope.compositionGrid !== undefined ||
-      typeof scope.previsPreparation === "string" ||
-      scope.compositionRefresh !== undefined)
-  if (!checked) return action
+    scope.compositionGrid !== undefined ||
+    typeof scope.previsPreparation === "string" ||
+    scope.compositionRefresh !== undefined
   return async (project) => {
-    const before = structuredClone(project)
+    const before = checked ? structuredClone(project) : undefined
+    const cards = [...((project.videoCompositions as Array<{ id?: unknown }> | undefined) ?? [])]
+    const versions = [...((project.videoGenerations as Array<{ id?: unknown }> | undefined) ?? [])]
     await action(project)
+    changedVideoRecords(cards, (project.videoCompositions as Array<{ id?: unknown }> | undefined) ?? [])
+    changedVideoRecords(versions, (project.videoGenerations as Array<{ id?: unknown }> | undefined) ?? [])
+    if (!before) return
     checkVideoCompositionWrite(
       before as unknown as CompositionProject,
       project as unknown as CompositionProject,

@@ -13,8 +13,9 @@ import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/t
 import { scriptedProviderSettings } from "#media/testing/visual-fixtures.ts"
 import { EDITOR_VIDEO_STEPS } from "#storyboard/editor/node/video-steps.ts"
 import { createControllerVideoRuntime } from "#storyboard/pipeline/node/video/video-runtime.ts"
-import { version } from "#storyboard/pipeline/video/testing/compositions.ts"
+import { card, compositionProject, version } from "#storyboard/pipeline/video/testing/compositions.ts"
 import { videoWork } from "#storyboard/pipeline/video/testing/video-fixture.ts"
+import { videoContinuitySource } from "#storyboard/pipeline/video/video-prompts.ts"
 import { VIDEO_MESSAGES as SETTINGS_MESSAGES } from "#storyboard/pipeline/video/video-settings.ts"
 import { VERSION_MESSAGES } from "#storyboard/pipeline/video/video-versions.ts"
 import { AUDIO_MATCH_MESSAGES } from "#storyboard/sound/node/audio-match.ts"
@@ -188,6 +189,93 @@ describe("composition videos", () => {
     expect(
       repairs.map((ticket) => (ticket.work?.videoRepair as { generationId?: unknown } | undefined)?.generationId),
     ).toEqual(["q5-1"])
+    await controller.dispose()
+  })
+
+  it("continues a paused request resting on a stopped grid ticket: the ticket and the request both go on", async () => {
+    const { controller } = await setup()
+    // c2 continues c1 from its grid, and c1's video is still being made: the request keeps waiting for it.
+    const work = compositionProject({
+      videoGenerations: [version("g1", "c1", ["s1"], { status: "running", output: undefined })],
+    })
+    const continued = card("c2", ["s2"], { continuityMode: "grid", continuityGenerationId: "g1", prompt: "" })
+    const source = videoContinuitySource(work, continued)
+    continued.continuityAssessment = { mode: "grid", reason: "同场承接。", source }
+    const route = {
+      source: "personal",
+      provider: "volcengine",
+      connectionRef: "conn_v",
+      model: "doubao-seedance-1-0-pro",
+      requestId: "q7-1",
+    }
+    await createWork(workspace, "w2", {
+      episodes: work.episodes,
+      scenes: work.scenes,
+      shots: work.shots,
+      videoCompositions: [card("c1", ["s1"]), continued],
+      videoGenerations: [
+        ...work.videoGenerations!,
+        version("q7-1", "c2", ["s2"], {
+          status: "paused",
+          pausedFrom: "queued",
+          output: undefined,
+          continuityTaskId: "vc",
+          route,
+          request: structuredClone(continued),
+        } as never),
+      ],
+      plan: [
+        {
+          id: "vc",
+          title: "制作稿衔接判断",
+          status: "stopped",
+          dependsOn: [],
+          work: {
+            action: "video-continuity",
+            token: "old",
+            videoContinuity: { compositionId: "c2", compositionRevision: 1, source },
+          },
+        },
+      ],
+    })
+    const sent = arkSubmissions()
+    const written = (await controller.execute({
+      type: "video-generate",
+      projectId: "w2",
+      compositionId: "c2",
+      requestId: "q7",
+    })) as StoryboardProject
+    const request = jobs(written).find((job) => job.id === "q7-1")!
+    expect(request).toMatchObject({ status: "queued", continuityTaskId: "vc" })
+    expect((request.request as Row).continuityOptional).toBeUndefined()
+    const ticket = written.plan.find((item) => item.id === "vc")!
+    expect(ticket).toMatchObject({ status: "pending", notes: "沿原工作票继续读取前后分镜并判断衔接，原稿和历史保留。" })
+    expect(ticket.work?.token).toBeUndefined()
+    expect(arkSubmissions()).toBe(sent)
+    await controller.dispose()
+  })
+
+  it.each([
+    ["drops", (list: Row[]) => list.splice(0, 1)],
+    ["reorders", (list: Row[]) => list.reverse()],
+    ["repeats", (list: Row[]) => list.push({ ...list[0] })],
+  ])("refuses a video write that %s a version, writing nothing", async (_case, edit) => {
+    const { controller } = await setup()
+    await controller.update("w1", undefined, (project) => {
+      ;(project as Row).videoGenerations = [version("v1", "c1", []), version("v2", "c1", [])]
+    })
+    const before = await controller.parts.readProject("w1")
+    const write = controller.update(
+      "w1",
+      undefined,
+      (project) => {
+        edit(project.videoGenerations as unknown as Row[])
+      },
+      { kind: "video", compositionIds: ["c1"] },
+    )
+    await expect(write).rejects.toThrow("视频事务不能删除、重排或重复登记已有记录。")
+    const after = await controller.parts.readProject("w1")
+    expect([after.revision, jobs(after).map((job) => job.id)]).toEqual([before.revision, ["v1", "v2"]])
     await controller.dispose()
   })
 

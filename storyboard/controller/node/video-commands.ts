@@ -35,9 +35,8 @@ import {
 } from "#storyboard/pipeline/index.ts"
 import {
   applySamplePromptRevisionResult,
-  omitUnreadyVideoPredecessor,
+  continueVideoRequest,
   type RevisionProject,
-  resumeVideoGeneration,
 } from "#storyboard/pipeline/node/index.ts"
 import type {
   ExecuteOptions,
@@ -51,6 +50,7 @@ import { type ListeningGateway, registerAudioMatch } from "#storyboard/sound/nod
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { resourcePathAt } from "#storyboard/storage/node/index.ts"
 import type { StoryboardController, UnderstandingModel } from "./controller-types.ts"
+import { audioMatchSourcesConflict } from "./production-guards.ts"
 import {
   episodeNeedsNewVideoRoute,
   prepareVideoReferences,
@@ -180,6 +180,9 @@ async function generateCompositionVideo(
         // The registered request continues on its own frozen route; nothing is selected again.
         const route = (existing.route as MediaTaskRoute | undefined) ?? legacyRoute(existing.id)
         if (!routes.provider(route)) throw new Error(VIDEO_MESSAGES.routeUnavailable)
+        if (continueVideoRequest(project as never, existing) && existing.status === "queued") {
+          project.production.paused = false
+        }
         return
       }
       const compositions = list(project, "videoCompositions")
@@ -384,9 +387,7 @@ async function generateRange(
         })
       if (continued) {
         // A paused request resumes from what it holds; one whose submission is in doubt is never queued again.
-        resumeVideoGeneration(continued as unknown as VideoGeneration)
-        // Queued again, it no longer waits for a predecessor that is not ready.
-        omitUnreadyVideoPredecessor(project as never, continued as unknown as VideoGeneration)
+        continueVideoRequest(project as never, continued as unknown as VideoGeneration)
         if (continued.status === "queued") project.production.paused = false
         accepted = String(continued.id)
         return
@@ -818,6 +819,22 @@ async function fragmentAudioMatch(
       producer ? undefined : command.expectedRevision,
       (project) => {
         if (project.plan.some((ticket) => ticket.id === id)) return
+        // The same listen still unfinished is answered by its ticket: a paid listen is never sent a second time.
+        const open = project.plan.find((ticket) => {
+          const work = (ticket.work ?? {}) as Row
+          return (
+            ticket.retiredAt === undefined &&
+            ticket.status !== "done" &&
+            work.action === "audio-match" &&
+            work.episodeId === episodeId &&
+            work.inputMode === inputMode &&
+            audioMatchSourcesConflict(work.audioMatch as never, audioMatch as never)
+          )
+        })
+        if (open) {
+          taskId = open.id
+          return
+        }
         project.plan.push(
           plain({
             id,

@@ -28,7 +28,7 @@ export {
   syncChangedVideoContinuityTasks,
   VIDEO_CONTINUITY_RULES,
 } from "./video/continuity-decisions.ts"
-export { omitUnreadyVideoPredecessor, resumeVideoGeneration, videoSubmissionCard } from "./video/continuity-resume.ts"
+export { continueVideoRequest, videoSubmissionCard } from "./video/continuity-resume.ts"
 export {
   episodeAssemblyCandidates,
   hydrateLegacyAssembly,

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest"
 import {
   AUTOMATION_SELECTION_INVALID,
   AUTOMATION_STEPS,
+  automationMediaInFlight,
   automationStageGroup,
   selectedAutomationSteps,
 } from "./automation-stages.ts"
@@ -44,5 +45,22 @@ describe("automation stage groups", () => {
 
   it.each([[["video", "video"]], [["montage"]], ["video"], [null], [[1]]])("refuses %j", (selection) => {
     expect(() => selectedAutomationSteps(selection)).toThrow(AUTOMATION_SELECTION_INVALID)
+  })
+})
+
+describe("media the image step waits for", () => {
+  it("counts the current job of each asset image place, not an earlier job of a redone place", () => {
+    const place = { assetId: "a1", purpose: "base", viewLabel: "三视图" }
+    const project = {
+      assets: [{ id: "a1", kind: "character" }],
+      generations: [
+        { id: "g1", status: "queued", ...place },
+        { id: "g2", status: "succeeded", ...place },
+        { id: "g3", status: "running", ...place, viewLabel: "全身" },
+        { id: "g4", status: "submitting", shotId: "s1" },
+      ],
+    }
+    expect(automationMediaInFlight(project, ["images"])).toEqual({ images: 2, videos: 0 })
+    expect(automationMediaInFlight(project, ["video"])).toEqual({ images: 0, videos: 0 })
   })
 })

@@ -1,5 +1,8 @@
 /** Which steps of an automation run form its current group. */
 
+import { rows } from "#foundation/field-readers.ts"
+import { currentImageJobs } from "#storyboard/assets/index.ts"
+
 export interface AutomationRunStages {
   readonly stages: ReadonlyArray<string>
   readonly cursor: number
@@ -87,11 +90,14 @@ const inFlight = (list: unknown) =>
  * provider makes them after the submission, so the step has not passed until they arrive.
  */
 export function automationMediaInFlight(
-  project: { readonly generations?: unknown; readonly videoGenerations?: unknown },
+  project: { readonly assets?: unknown; readonly generations?: unknown; readonly videoGenerations?: unknown },
   stages: ReadonlyArray<string>,
 ): { readonly images: number; readonly videos: number } {
+  // An image place waits for its current job only: an earlier job of a redone place holds nothing back.
+  const images = () =>
+    inFlight(currentImageJobs({ ...project, assets: rows(project.assets), generations: rows(project.generations) }))
   return {
-    images: stages.includes("images") ? inFlight(project.generations) : 0,
+    images: stages.includes("images") ? images() : 0,
     videos: stages.includes("video") ? inFlight(project.videoGenerations) : 0,
   }
 }

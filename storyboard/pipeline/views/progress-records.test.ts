@@ -51,6 +51,24 @@ test("a located image record carries its asset target, and the page's rule gives
   )
 })
 
+test("an image place shows its current job only: a later job of the place stands for it, not the failed one", () => {
+  const place = { assetId: "a1", sceneAssetId: "v-1", purpose: "scene", viewLabel: "全景" }
+  const redone = {
+    ...project,
+    generations: [
+      { id: "g1", status: "failed", error: "额度不足", ...place },
+      { id: "g2", status: "succeeded", ...place },
+      { id: "g3", status: "failed", ...place, viewLabel: "近景" },
+    ],
+  }
+  const images = progressOf(redone as never, { section: "assetImages" })
+  expect(images.page.items.map((item) => [item.id, item.status])).toEqual([
+    ["g2", "done"],
+    ["g3", "attention"],
+  ])
+  expect(images.sections.find((section) => section.id === "assetImages")).toMatchObject({ total: 2, attention: 1 })
+})
+
 describe("asset versions still missing images", () => {
   const work = (extra: Record<string, unknown> = {}) => ({
     id: "w1",

@@ -7,7 +7,7 @@
 
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { assetImageBatchRequests, retiredAssetImage } from "#storyboard/assets/index.ts"
+import { assetImageBatchRequests, currentImageJobs, retiredAssetImage } from "#storyboard/assets/index.ts"
 import { progressTaskTarget } from "#storyboard/pipeline/tickets/progress-targets.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import {
@@ -297,7 +297,8 @@ interface Entry {
 /** Every record of a section in the scope, in plan (or job) order. */
 function sectionEntries(project: ViewProject, section: ProgressSectionId, episodeId: string | undefined): Entry[] {
   if (section === "assetImages") {
-    const jobs = rows(project.generations)
+    const whole = { ...project, assets: rows(project.assets), generations: rows(project.generations) }
+    const jobs = currentImageJobs(whole as never)
       .filter((job) => typeof job.assetId === "string" && job.purpose !== "reference")
       .filter((job) => episodeId === undefined || episodeOfJob(job) === episodeId)
       .map((job) => {

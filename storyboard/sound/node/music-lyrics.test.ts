@@ -2,7 +2,7 @@ import { createHash } from "node:crypto"
 import { describe, expect, it, test } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { type MusicProvider, MusicProviderError, type MusicTaskResult } from "#media/music-providers.ts"
-import type { EditorDocument } from "#storyboard/editor/engine/document.ts"
+import type { EditorClip, EditorDocument } from "#storyboard/editor/engine/document.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
 import { indexValue } from "#storyboard/storage/testing/works.ts"
@@ -383,6 +383,59 @@ describe("lyric lines on timelines", () => {
     const after = projected.clips!.find((clip) => clip.id === line.id)!
     expect(after.start).toBe(line.start)
     expect(after.props!.text).toBe("雨，落下")
+  })
+})
+
+describe("lyric cues when their music clip moves", () => {
+  test.each([
+    ["untouched", () => {}, 1],
+    ["turned off", (line: EditorClip) => Object.assign(line, { disabled: true }), 0],
+    ["renamed", (line: EditorClip) => Object.assign(line, { name: "副歌" }), 0],
+  ] as const)("a %s cue after the song moves 1 s", (_case, edit, shift) => {
+    const project = fixture()
+    applyMusicLyrics(project, "l1")
+    const { document, bindings } = editorOf(project)
+    const saved = projectSavedMusicLyrics(project, document, bindings, document).document
+    const edited = structuredClone(saved)
+    const line = edited.clips!.find((clip) => clip.kind === "text")!
+    edit(line)
+    const userLine = structuredClone(line)
+    edited.clips!.find((clip) => clip.id === "clip-v1")!.start += 1
+    const after = projectSavedMusicLyrics(project, edited, bindings, saved).document.clips!.find(
+      (clip) => clip.id === line.id,
+    )!
+    if (shift === 0) expect(after).toEqual(userLine)
+    else {
+      expect(after.start).toBeCloseTo(userLine.start + 1, 6)
+      expect(after.disabled).toBeUndefined()
+      const moved = projectSavedMusicLyrics(project, edited, bindings, saved).document
+      expect(projectSavedMusicLyrics(project, structuredClone(moved), bindings, moved).ops).toEqual([])
+    }
+  })
+})
+
+describe("lyric lines an earlier version placed", () => {
+  test.each([
+    ["untouched", {}, 1],
+    ["turned off", { disabled: true }, 0],
+  ] as const)("an %s line with a place-and-look baseline after the song moves 1 s", (_case, edit, shift) => {
+    const project = fixture()
+    applyMusicLyrics(project, "l1")
+    const { document, bindings } = editorOf(project)
+    const saved = structuredClone(document)
+    const line = saved.clips!.find((clip) => clip.kind === "text")!
+    const { larkspanMusicLyric: _tag, larkspanCaption: caption, ...style } = line.props as Row
+    const legacy = { start: line.start, duration: line.duration, text: style.text, style }
+    const { linkGroup } = (caption as Row).baseline as Row
+    line.props = { ...line.props, larkspanCaption: { ...(caption as Row), baseline: { ...legacy, linkGroup } } }
+    const edited = structuredClone(saved)
+    Object.assign(edited.clips!.find((clip) => clip.id === line.id)!, edit)
+    edited.clips!.find((clip) => clip.id === "clip-v1")!.start += 1
+    const after = projectSavedMusicLyrics(project, edited, bindings, saved).document.clips!.find(
+      (clip) => clip.id === line.id,
+    )!
+    expect(after.start).toBeCloseTo(line.start + shift, 6)
+    expect(after.disabled).toBe(shift === 0 ? true : undefined)
   })
 })
 

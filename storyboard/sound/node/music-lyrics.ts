@@ -14,11 +14,18 @@ import {
   type MusicTaskResult,
 } from "#media/music-providers.ts"
 import {
+  baseline,
+  type CaptionEngine,
+  type CueClip,
+  type CueDocument,
   DEFAULT_TRACKS,
   type EditorClip,
   type EditorDocument,
   type EditorTrack,
+  episodeCaptionCueUnchanged,
   isVideoTrack,
+  mediaTimeAt,
+  projectCaptionSourceRange,
   resolveLyricProfile,
   round4,
   sameData,
@@ -288,6 +295,9 @@ export function alignedLyricLines(
 /** Source times are kept in whole milliseconds, so one millisecond beyond the clip's reach still lands on its edge. */
 const timelineTimeOf = (clip: EditorClip, sourceSeconds: number) => timelineTimeOfSource(clip, sourceSeconds, 0.001)
 
+/** The editor engine the cue rules read a lyric line and its source clip with; lyric lines carry their full look. */
+const LYRIC_ENGINE: CaptionEngine = { mediaTimeAt: (clip, at) => mediaTimeAt(clip as EditorClip, at), defaultProps: {} }
+
 /** The lyrics track of a document (the first video track with the lyrics role), added with the next free number. */
 function lyricTrack(document: EditorDocument): string {
   const tracks: EditorTrack[] = document.tracks ? document.tracks : DEFAULT_TRACKS.map((lane) => ({ ...lane }))
@@ -349,28 +359,25 @@ export function buildMusicLyricsPatch(input: LyricsPatchInput): {
       const placed = { start: round4(start), duration: round4(end - start) }
       const id = `lyr_${sha256(JSON.stringify([source.id, ticketId, at])).slice(0, 20)}`
       const tag = { sourceClipId: source.id, sourceHash, alignmentTaskId: ticketId, assetId, versionId }
-      const style = { ...look, text: line.text }
-      made.push({
+      const cue: EditorClip = {
         id,
         kind: "text",
         track: trackId,
         ...placed,
         name: line.text,
-        props: {
-          ...style,
-          larkspanMusicLyric: tag,
-          larkspanCaption: {
-            version: 1,
-            kind: "cue",
-            sourceClipId: source.id,
-            sourceHash,
-            recognitionTaskId: ticketId,
-            sourceStartMs: line.startMs,
-            sourceEndMs: line.endMs,
-            baseline: { ...placed, text: line.text, style },
-          },
-        },
-      })
+        props: { ...look, text: line.text, larkspanMusicLyric: tag },
+      }
+      cue.props!.larkspanCaption = {
+        version: 1,
+        kind: "cue",
+        sourceClipId: source.id,
+        sourceHash,
+        recognitionTaskId: ticketId,
+        sourceStartMs: line.startMs,
+        sourceEndMs: line.endMs,
+        baseline: baseline(cue as CueClip, LYRIC_ENGINE),
+      }
+      made.push(cue)
     }
     if (made.length === 0 && removed === 0 && lines.length > 0) {
       placements.push({ sourceClipId: source.id, status: "outside" })
@@ -875,28 +882,9 @@ function retainMusicLyricSources(
   return copy
 }
 
-const presentStyle = (clip: EditorClip) => {
-  const { larkspanMusicLyric: _tag, larkspanCaption: _caption, ...style } = (clip.props ?? {}) as Row
-  return style
-}
-
-/** A line still as it was placed: unlocked, listed by its source, its place and look equal to its baseline. */
-function unchangedLine(document: EditorDocument, source: EditorClip, line: EditorClip): boolean {
-  const caption = captionOf(line)
-  const baseline = caption && isRow(caption.baseline) ? caption.baseline : undefined
-  const listed = captionOf(source)?.cues
-  return (
-    baseline !== undefined &&
-    line.kind === "text" &&
-    line.locked !== true &&
-    !lockedTrack(document, line) &&
-    Array.isArray(listed) &&
-    listed.some((cue) => isRow(cue) && cue.id === line.id) &&
-    line.start === baseline.start &&
-    line.duration === baseline.duration &&
-    sameData(presentStyle(line), baseline.style)
-  )
-}
+/** A line still exactly as it was placed; a line the user touched in any way is never moved for them. */
+const unchangedLine = (document: EditorDocument, line: EditorClip) =>
+  episodeCaptionCueUnchanged(document as CueDocument, line as CueClip, LYRIC_ENGINE)
 
 const linesOf = (document: EditorDocument, sourceClipId: string, ticketId: string, digest: string) =>
   (document.clips ?? []).filter((clip) => {
@@ -913,12 +901,12 @@ const linesOf = (document: EditorDocument, sourceClipId: string, ticketId: strin
   })
 
 /** Where a line's source range now falls under its source clip, or nothing when the clip no longer reaches it. */
-function projectedLine(source: EditorClip, line: EditorClip) {
-  const caption = captionOf(line) as Row
-  const start = timelineTimeOf(source, Number(caption.sourceStartMs) / 1000)
-  const end = timelineTimeOf(source, Number(caption.sourceEndMs) / 1000)
-  return start === undefined || end === undefined ? undefined : { start: round4(start), duration: round4(end - start) }
-}
+const projectedLine = (source: EditorClip, line: EditorClip) =>
+  projectCaptionSourceRange(
+    source as CueClip,
+    captionOf(line) as { sourceStartMs: unknown; sourceEndMs: unknown },
+    LYRIC_ENGINE,
+  )
 
 /** Whether a source clip's lines must be projected again: its place, trim or speed changed, or a kept line drifted. */
 export function lyricMappingChanged(
@@ -945,12 +933,12 @@ export function lyricMappingChanged(
   }
   return linesOf(document, sourceClipId, ticketId, digest).some((line) => {
     try {
-      if (!unchangedLine(document, source, line)) return false
+      if (!unchangedLine(document, line)) return false
       const placed = projectedLine(source, line)
       if (!placed) return lyricTag(line)?.sourceDisabled !== true
       return (
-        Math.abs(placed.start - line.start) > LINE_TOLERANCE ||
-        Math.abs(placed.duration - line.duration) > LINE_TOLERANCE
+        Math.abs(placed.start - Number(line.start)) > LINE_TOLERANCE ||
+        Math.abs(placed.duration - Number(line.duration)) > LINE_TOLERANCE
       )
     } catch {
       return false
@@ -962,29 +950,62 @@ export function lyricMappingChanged(
 function reprojectLines(document: EditorDocument, source: EditorClip, ticketId: string, digest: string): number {
   let changed = 0
   for (const line of linesOf(document, source.id, ticketId, digest)) {
-    if (!unchangedLine(document, source, line)) continue
-    const placed = projectedLine(source, line)
+    let placed: ReturnType<typeof projectedLine>
+    try {
+      if (!unchangedLine(document, line)) continue
+      placed = projectedLine(source, line)
+    } catch {
+      continue
+    }
     const tag = lyricTag(line) as Row
     const caption = captionOf(line) as Row
-    const baseline = caption.baseline as Row
+    if (!placed && tag.sourceDisabled === true) continue
+    const { sourceDisabled: _hidden, ...shown } = tag
+    const next: EditorClip = { ...line, props: { ...line.props } }
     if (!placed) {
-      if (tag.sourceDisabled === true) continue
-      line.disabled = true
-      line.props = { ...line.props, larkspanMusicLyric: { ...tag, sourceDisabled: true } }
+      next.disabled = true
+      next.props!.larkspanMusicLyric = { ...tag, sourceDisabled: true }
     } else {
-      line.start = placed.start
-      line.duration = placed.duration
-      delete line.disabled
-      const { sourceDisabled: _hidden, ...shown } = tag
-      line.props = {
-        ...line.props,
-        larkspanMusicLyric: shown,
-        larkspanCaption: { ...caption, baseline: { ...baseline, ...placed } },
-      }
+      next.start = placed.start
+      next.duration = placed.duration
+      delete next.disabled
+      next.props!.larkspanMusicLyric = shown
     }
+    // The new baseline is the line as now placed, so that it still counts as untouched at the next save.
+    next.props!.larkspanCaption = { ...caption, baseline: baseline(next as CueClip, LYRIC_ENGINE) }
+    Object.assign(line, next)
+    if (placed) delete line.disabled
     changed++
   }
   return changed
+}
+
+/**
+ * A line an earlier version placed keeps a baseline of its place and look only. While the line still matches it
+ * (not renamed, not turned off by the user), it takes the full baseline of today, so it goes on following its song.
+ */
+function upgradedLegacyLines(document: EditorDocument): EditorDocument {
+  const legacy = (clip: EditorClip) => {
+    const earlier = captionOf(clip)?.baseline
+    return clip.kind === "text" && lyricTag(clip) !== undefined && isRow(earlier) && !("track" in earlier)
+  }
+  if (!(document.clips ?? []).some(legacy)) return document
+  const copy = structuredClone(document)
+  for (const line of copy.clips ?? []) {
+    if (!legacy(line)) continue
+    const caption = captionOf(line) as Row
+    const earlier = caption.baseline as Row
+    const { larkspanMusicLyric: _tag, larkspanCaption: _caption, ...style } = (line.props ?? {}) as Row
+    const untouched =
+      line.start === earlier.start &&
+      line.duration === earlier.duration &&
+      sameData(style, earlier.style) &&
+      (line.disabled !== true || lyricTag(line)?.sourceDisabled === true) &&
+      (line.name === undefined || line.name === style.text)
+    if (untouched)
+      line.props = { ...line.props, larkspanCaption: { ...caption, baseline: baseline(line as CueClip, LYRIC_ENGINE) } }
+  }
+  return copy
 }
 
 const LYRICS_REREAD = "歌词时序回读失败："
@@ -1000,7 +1021,7 @@ export function projectSavedMusicLyrics(
   bindings: Bindings,
   previous?: EditorDocument,
 ): { document: EditorDocument; ops: Row[]; placements: PlacementStatus[] } {
-  let document = retainMusicLyricSources(project, input, bindings, previous)
+  let document = upgradedLegacyLines(retainMusicLyricSources(project, input, bindings, previous))
   const sources = savedLyricsSources(project, document, bindings)
   const tagged = (document.clips ?? []).some((clip) => lyricTag(clip) !== undefined)
   const ops: Row[] = []

@@ -390,6 +390,18 @@ export function linkVideoContinuity(project: DecisionProject, generation: VideoG
   return ticket
 }
 
+/** Resumes the stopped or failed continuity ticket a resumed request waits for, while it still judges that request. */
+export function resumeVideoContinuity(project: DecisionProject, generation: VideoGeneration): void {
+  const ticket = project.plan.find((task) => task.id === generation.continuityTaskId)
+  const work = workOf(ticket)
+  if (!ticket || !work || !mutableRequest(generation)) return
+  const compositionId = work.compositionId ?? generation.compositionId
+  const card = cards(project).find((item) => item.id === compositionId)
+  if (!card || !requestMatches(generation, card)) return
+  if (!sourceMatches(project, work.source, card, work.fragmentShotId !== undefined)) return
+  resumeTask(ticket)
+}
+
 /** Registers (or reuses) the pending continuity ticket of a card, on the card's current pair. */
 export function registerVideoContinuity(project: DecisionProject, card: VideoComposition): ProductionTask {
   const source = videoContinuitySource(project, card)

@@ -9,7 +9,7 @@ import { videoContinuityOutputReady } from "../../video/continuity-facts.ts"
 import { validateVideoContinuity } from "../../video/video-compositions.ts"
 import { type PromptCard, resetAutomaticVideoContinuity, withoutSampleContinuity } from "../../video/video-prompts.ts"
 import { type VideoGeneration, videoGenerationUnsubmitted } from "../../video/video-versions.ts"
-import { bindAssessedVideoContinuity, type DecisionProject } from "./continuity-decisions.ts"
+import { bindAssessedVideoContinuity, type DecisionProject, resumeVideoContinuity } from "./continuity-decisions.ts"
 
 export const RESUME_MESSAGES = {
   inDoubt: "原提交未取得上游任务编号，请核对原请求，不会重复生成。",
@@ -63,6 +63,17 @@ export function omitUnreadyVideoPredecessor(project: DecisionProject, generation
   if (leans && !videoContinuityOutputReady(predecessor, request)) {
     generation.request = { ...generation.request, continuityOptional: true }
   }
+}
+
+/**
+ * A paused request continued by the user: it resumes where it stood, the stopped or failed continuity ticket it
+ * waits for goes on with it, and only then is a predecessor that is not ready given up (never an automatic grid).
+ */
+export function continueVideoRequest(project: DecisionProject, generation: VideoGeneration): boolean {
+  if (!resumeVideoGeneration(generation)) return false
+  resumeVideoContinuity(project, generation)
+  omitUnreadyVideoPredecessor(project, generation)
+  return true
 }
 
 /** The card a submission sends: one video, with the continuity rules of the moment applied and checked. */
