@@ -137,8 +137,8 @@ export function requestApplicationRemoval(
 /**
  * Records a project directory as a work resource of the package that provides
  * the application, when new work of it starts there: a removal later waits
- * until no work runs in any of them. A package that is not installed takes no
- * new work.
+ * until no work runs in any of them. A package that is draining or removed
+ * takes no new work.
  */
 function admitApplicationWorkResource(
   instance: DesktopInstance,
@@ -148,7 +148,9 @@ function admitApplicationWorkResource(
   if (!path.isAbsolute(directory)) return Promise.reject(new Error("工作资源必须使用准确绝对路径。"))
   return updateCatalog(instance, (catalog) => {
     const record = catalog.packages.find((item) => item.applicationIds.includes(applicationId))
-    if (record === undefined || record.state !== "installed")
+    // An application no package record provides runs from the program's own files: no removal can retire it.
+    if (record === undefined) return
+    if (record.state !== "installed")
       throw new Error("该应用正在等待安全卸载或重新启动，不能开始新的工作；原任务继续保留。")
     if (!(record.workResources ?? []).includes(directory))
       record.workResources = union(record.workResources, [directory])

@@ -66,3 +66,17 @@ it("a novel work in progress holds its package: the removal drains until the wor
   await running
   await expect.poll(() => stateOf("larkspan.novel")?.state).toBe("uninstalled")
 })
+
+it("admits the work of an application no package record provides, and records nothing for it", async () => {
+  const book = path.join(root, "books", "harbour")
+  fs.mkdirSync(book, { recursive: true })
+  const packages = createPackageWork(
+    instance,
+    () => ({ canRetireResources: async () => true, snapshot: () => [] }),
+    (error) => {
+      throw error
+    },
+  )
+  await expect(packages.admitWork("larkspan.novel", book)).resolves.toBeUndefined()
+  expect(readApplicationInstallations(instance).packages).toEqual([])
+})
