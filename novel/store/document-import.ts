@@ -5,7 +5,8 @@
  */
 import { createHash } from "node:crypto"
 import { CHAPTER_DRAFT_SECTIONS, EMPTY_COLUMN, importBodyMarkers } from "./chapter-body.ts"
-import { numeral, parseReferenceBook } from "./document-reading.ts"
+import { parseReferenceBook } from "./document-reading.ts"
+import { numeral } from "./numeral.ts"
 import type { NovelEntry, NovelEntryHeader } from "./entry-file.ts"
 import type { NovelEntryKind } from "./entry-kinds.ts"
 import type { NovelApplication } from "./entry-slots.ts"

@@ -4,7 +4,7 @@
  * the chapter, so a heading that names another number is held back with the reason instead of being saved as a title
  * the list, the page title and every export would contradict.
  */
-import { numeral } from "#novel/store/document-reading.ts"
+import { numeral } from "#novel/store/numeral.ts"
 import type { WorkspaceDocument } from "./workspace-directory.ts"
 
 /** The number an open chapter-like entry's heading has to keep, and the unit its display title counts in. */
