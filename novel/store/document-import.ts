@@ -6,11 +6,11 @@
 import { createHash } from "node:crypto"
 import { CHAPTER_DRAFT_SECTIONS, EMPTY_COLUMN, importBodyMarkers } from "./chapter-body.ts"
 import { parseReferenceBook } from "./document-reading.ts"
-import { numeral } from "./numeral.ts"
 import type { NovelEntry, NovelEntryHeader } from "./entry-file.ts"
 import type { NovelEntryKind } from "./entry-kinds.ts"
 import type { NovelApplication } from "./entry-slots.ts"
 import { NOVEL_BOOK_MISSING } from "./errors.ts"
+import { numeral } from "./numeral.ts"
 import type { NovelProjectStore } from "./project-store.ts"
 
 const IMPORT_KINDS = [
