@@ -138,7 +138,8 @@ export function SampleShotContent(props: SampleShotContentProps): JSX.Element {
           resources: ["sample-shot"],
         })) as Row | undefined
         const saved = rows(after?.shotDetails).find((item) => item.id === sent.id)
-        if (!saved) throw new Error(SHOT_CONTENT_TEXTS.unconfirmed)
+        // A read-back at the revision the edit began from is no confirmation: the draft stays, and the card says so.
+        if (!saved || !(Number(saved.revision) > Number(sent.revision))) throw new Error(SHOT_CONTENT_TEXTS.unconfirmed)
         if (!mounted || identity() !== owner) return
         setConfirmed({ owner, card: saved })
         if (draft() === sent) {
