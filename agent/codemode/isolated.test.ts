@@ -33,6 +33,11 @@ const tree = {
       input: { type: "object", properties: { n: { type: "number" } }, required: ["n"] },
       run: (input) => Effect.succeed((input as { n: number }).n + 1),
     }),
+    mark: tool({
+      description: "Records that it was called",
+      input: {},
+      run: () => Effect.sync(() => void seen.push("marked")),
+    }),
     hang: tool({
       description: "Never answers",
       input: {},
@@ -109,17 +114,19 @@ won.attached`,
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldClearNativeTimers: true })
     try {
       let answered = false
+      seen.length = 0
       // A backtracking search that the interpreter cannot interrupt: only ending the thread stops it, so the
-      // answer arriving at all shows the thread was ended.
-      const answer = execute(`console.log("before")\n"${"a".repeat(40)}!".replace(/(a+)+$/, () => "")`, 4000).then(
-        (done) => {
-          answered = true
-          return done
-        },
-      )
+      // answer arriving at all shows the thread was ended. The tool call after the line tells that the line reached
+      // this side (the thread's messages arrive in order), however slowly the thread got there.
+      const script = `console.log("before")\nawait tools.notes.mark()\n"${"a".repeat(40)}!".replace(/(a+)+$/, () => "")`
+      const answer = execute(script, 4000).then((done) => {
+        answered = true
+        return done
+      })
       // The deadline is set once the thread says the script began (looked for on the real clock: `vi.waitUntil`
       // would move the test clock on as it polls).
-      while (vi.getTimerCount() === 0) await new Promise((resolve) => realSetTimeout(resolve, 10))
+      while (vi.getTimerCount() === 0 || !seen.includes("marked"))
+        await new Promise((resolve) => realSetTimeout(resolve, 10))
       await vi.advanceTimersByTimeAsync(4000 + GRACE_MS - 1)
       await new Promise((resolve) => setImmediate(resolve))
       expect(answered).toBe(false)
@@ -129,7 +136,7 @@ won.attached`,
         ok: false,
         error: { kind: "TimeoutExceeded", message: "Execution timed out after 4000ms." },
         logs: ["before"],
-        toolCalls: [],
+        toolCalls: [{ name: "notes.mark" }],
       })
     } finally {
       vi.useRealTimers()

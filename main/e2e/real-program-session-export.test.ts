@@ -121,6 +121,29 @@ it("exports a session with its messages into the downloads folder, and shows its
   const other = page.locator('[data-component="session-page"][data-new-layout="false"]')
   await other.waitFor({ timeout: 30_000 })
   if (await settings.isVisible()) await page.keyboard.press("Escape")
+  // The first design's notice of the export stands inside the window, drawn as a card, however long the page is.
+  await other
+    .locator('[data-slot="session-page-header"]')
+    .getByRole("button", { name: "导出会话", exact: true })
+    .click()
+  const toast = page.locator('[data-component="toast"]').filter({ hasText: "会话已导出" })
+  await toast.waitFor()
+  const look = await toast.evaluate((element) => {
+    const view = element.ownerDocument.defaultView!
+    const style = view.getComputedStyle(element)
+    const region = element.closest('[data-component="toast-region"]')
+    const box = element.getBoundingClientRect()
+    return {
+      inside: box.left >= 0 && box.top >= 0 && box.right <= view.innerWidth && box.bottom <= view.innerHeight,
+      region: region === null ? "" : view.getComputedStyle(region).position,
+      ground: style.backgroundColor === "rgba(0, 0, 0, 0)",
+      edge: style.borderLeftWidth,
+      pad: style.paddingTop,
+    }
+  })
+  expect(look).toEqual({ inside: true, region: "fixed", ground: false, edge: "3px", pad: "12px" })
+  expect(await toast.getByText("已保存为").count()).toBe(1)
+  await page.screenshot({ path: path.join(shots, "session-first-design-toast.png") })
   await other.getByRole("button", { name: "上下文", exact: true }).click()
   await page.locator('[data-component="session-context-tab"]').waitFor({ timeout: 30_000 })
   await other.getByRole("button", { name: "分享会话", exact: true }).click()

@@ -5,11 +5,12 @@
  */
 import { createHash } from "node:crypto"
 import { CHAPTER_DRAFT_SECTIONS, EMPTY_COLUMN, importBodyMarkers } from "./chapter-body.ts"
-import { numeral, parseReferenceBook } from "./document-reading.ts"
+import { parseReferenceBook } from "./document-reading.ts"
 import type { NovelEntry, NovelEntryHeader } from "./entry-file.ts"
 import type { NovelEntryKind } from "./entry-kinds.ts"
 import type { NovelApplication } from "./entry-slots.ts"
 import { NOVEL_BOOK_MISSING } from "./errors.ts"
+import { numeral } from "./numeral.ts"
 import type { NovelProjectStore } from "./project-store.ts"
 
 const IMPORT_KINDS = [
@@ -316,8 +317,19 @@ export interface DocumentImportOptions {
 }
 
 const importSourceOf = (header: NovelEntryHeader) => {
-  const mark = header.variables.importSource as { fingerprint?: unknown; part?: unknown } | undefined
+  const mark = header.variables.importSource as { fingerprint?: unknown; part?: unknown; start?: unknown } | undefined
   return mark !== null && typeof mark === "object" ? mark : undefined
+}
+
+/**
+ * Whether a saved entry is this part of the fingerprinted import. The part's place in the text is the same under any
+ * file name, its index is not (the name decides whether the line before the first heading is a part of its own), so a
+ * mark that records the place is matched by it; older marks only have the index.
+ */
+const savedAs = (header: NovelEntryHeader, fingerprint: string, part: ImportPart): boolean => {
+  const mark = importSourceOf(header)
+  if (mark?.fingerprint !== fingerprint) return false
+  return typeof mark.start === "number" ? mark.start === part.sourceStart : mark.part === part.index
 }
 
 function chapterDraftBody(text: string, identifier: string, application: NovelApplication): string {
@@ -364,10 +376,7 @@ export function createDocumentImport(options: DocumentImportOptions) {
     const { parts, warnings } = splitImportText(book.text, book.title, input, application)
     const headers = (await entries.listNovelEntryHeaders(bookFolder, input.kind, { readOnly: true })).entries
     for (const part of parts) {
-      const saved = headers.find((header) => {
-        const mark = importSourceOf(header)
-        return mark?.fingerprint === fingerprint && mark.part === part.index
-      })
+      const saved = headers.find((header) => savedAs(header, fingerprint, part))
       if (saved) {
         part.existingId = saved.id
         delete part.conflict
@@ -390,7 +399,11 @@ export function createDocumentImport(options: DocumentImportOptions) {
     if (preview.fingerprint !== fingerprint) throw refuse(IMPORT_MESSAGES.fingerprint)
     if (preview.parts.some((part) => part.conflict !== undefined)) throw refuse(IMPORT_MESSAGES.conflicts)
     const result: ImportResult = { created: [], updated: [], skipped: [], failed: [] }
-    const importSource = (part: ImportPart) => ({ fingerprint: preview.fingerprint, part: part.index })
+    const importSource = (part: ImportPart) => ({
+      fingerprint: preview.fingerprint,
+      part: part.index,
+      start: part.sourceStart,
+    })
     if (preview.seed !== undefined) {
       const part = preview.parts[0]!
       const expected = preview.seed ? { id: preview.seed.id, revision: preview.seed.revision } : null

@@ -12,13 +12,13 @@ import {
   DOCUMENT_MESSAGES,
   loadXmlParser,
   normalizeDocumentText,
-  numeral,
   parseEpubText,
   parseReferenceBook,
   parseXml,
   readSourceDocument,
   referencePath,
 } from "./document-reading.ts"
+import { numeral } from "./numeral.ts"
 import { listZipEntries, streamZipEntry } from "./zip-archive.ts"
 
 const SIMPLIFIED = "第一章 雾港\n夜班校对沈砚收到了一封十年前寄出的信。他说：这是我们的事。"

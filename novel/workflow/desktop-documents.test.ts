@@ -46,8 +46,8 @@ describe("document import", () => {
     expect(result.created).toHaveLength(2)
     const saved = (await world.store.entries.listNovelEntries(book, "chapter-outline")).entries
     expect(saved.map((entry) => entry.variables.importSource)).toEqual([
-      { fingerprint: first.fingerprint, part: 0 },
-      { fingerprint: first.fingerprint, part: 1 },
+      { fingerprint: first.fingerprint, part: 0, start: first.parts[0]!.sourceStart },
+      { fingerprint: first.fingerprint, part: 1, start: first.parts[1]!.sourceStart },
     ])
     expect(saved[0]!.body).toContain(
       `<!-- larkspan-import-body:start:${first.fingerprint}-0 -->\n林舟醒来。\n<!-- larkspan-import-body:end:${first.fingerprint}-0 -->`,
@@ -91,6 +91,31 @@ describe("document import", () => {
       preface === undefined ? chapters : [[name.replace(/\.txt$/, ""), undefined, preface], ...chapters],
     )
     expect(result.warnings).toContain(preface === undefined ? IMPORT_MESSAGES.titleLine : IMPORT_MESSAGES.preface)
+  })
+
+  it("knows the parts saved under another file name: only the part the name turned into a preface is new", async () => {
+    // Under 风.txt the first line is the book's title and no part; under 下载.txt it is a part of its own.
+    const content = "风\n\n# 风\n山上的风。\n\n# 雨\n山下的雨。"
+    const input = (name: string) => ({ kind: "inspiration", split: "h1", file: file(name, content) })
+    const first = await preview(input("风.txt"))
+    expect((await commit(input("风.txt"), first.fingerprint)).created.map((part) => part.title)).toEqual(["风", "雨"])
+    const saved = new Map(
+      (await world.store.entries.listNovelEntries(book, "inspiration")).entries.map((entry) => [entry.title, entry.id]),
+    )
+
+    const again = await preview(input("下载.txt"))
+    expect(again.parts.map((part) => [part.title, part.existingId])).toEqual([
+      ["下载", undefined],
+      ["风", saved.get("风")],
+      ["雨", saved.get("雨")],
+    ])
+    const result = await commit(input("下载.txt"), again.fingerprint)
+    expect([result.created.map((part) => part.title), result.skipped.map((part) => part.title)]).toEqual([
+      ["下载"],
+      ["风", "雨"],
+    ])
+    const titles = (await world.store.entries.listNovelEntries(book, "inspiration")).entries.map((entry) => entry.title)
+    expect(titles.sort()).toEqual(["下载", "雨", "风"].sort())
   })
 
   it("refuses bad input with the texts, same-name archives, and writes without a window", async () => {

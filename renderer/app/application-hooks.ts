@@ -25,7 +25,13 @@ import {
   explicitConversation,
   validateSessionConversationSystem,
 } from "./conversation-kinds.ts"
-import { isDirectoryInTidewellProject, novelWorkstations, rewriteWorkstations } from "./novel-workstation-sessions.ts"
+import {
+  type HoldingProject,
+  isDirectoryInTidewellProject,
+  novelWorkstations,
+  rewriteWorkstations,
+  sessionBelongsToOpenProject,
+} from "./novel-workstation-sessions.ts"
 import { novelNewConversations, rewriteNewConversations } from "./session-organizers.ts"
 import { type ModelSelection, workflowExecutionModel } from "./shell-rules.ts"
 import { novelWorkstationActivity, rewriteWorkstationActivity } from "./workstation-activity.ts"
@@ -209,11 +215,12 @@ export function createApplicationHooks(deps: ApplicationHookDependencies) {
     readonly session: unknown
     readonly system?: string | undefined
     readonly source: "composer" | "followup"
+    readonly project?: HoldingProject | undefined
   }): Promise<void> {
     const session = input.session as WorkstationSessionRecord
     const open = deps.outer()
     if (input.source === "composer") {
-      if (!open || !isDirectoryInTidewellProject(open, String(session?.directory ?? "")))
+      if (!open || !sessionBelongsToOpenProject(open, session, input.project))
         throw new Error(HOOK_MESSAGES.foreignSession)
     }
     validateSessionConversationSystem(session, open || String(session?.directory ?? ""), input.system)

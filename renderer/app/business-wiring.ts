@@ -15,7 +15,11 @@ import {
 import { asSession, ROOT_SESSION_LIMIT, type WorkstationSessionRecord } from "../workspace/session-records.ts"
 import { sameProjectDirectory } from "./business-pages.ts"
 import { explicitConversation, storyboardConversationSystemContext } from "./conversation-kinds.ts"
-import { sessionBelongsToTidewellProject } from "./novel-workstation-sessions.ts"
+import {
+  type HoldingProject,
+  sessionBelongsToOpenProject,
+  sessionBelongsToTidewellProject,
+} from "./novel-workstation-sessions.ts"
 
 export const BUSINESS_WIRING_MESSAGES = {
   isolatedUpdate: "应用隔离更新已就绪，请重新打开客户端后继续。",
@@ -278,6 +282,8 @@ export interface SessionContextDeps {
   readonly storyboardMountOperation: () => Promise<unknown>
   /** The titlebar control's resolver of a session by id, when one is registered. */
   readonly resolveSession?: ((sessionId: string) => Promise<WorkstationSessionRecord | undefined>) | undefined
+  /** The project that holds the session's directory, as the server lists it. */
+  readonly project?: HoldingProject | undefined
 }
 
 /** The system text a prompt of `session` carries. */
@@ -296,7 +302,7 @@ async function sessionContextText(
   system: string | undefined,
 ): Promise<string | undefined> {
   const outer = deps.outerDirectory()
-  if (outer === undefined || !sessionBelongsToTidewellProject(outer, session))
+  if (outer === undefined || !sessionBelongsToOpenProject(outer, session, deps.project))
     throw new Error(BUSINESS_WIRING_MESSAGES.foreignSession)
   const setup = deps.connectionSetup()
   const page = setup === undefined && deps.storyboardPageActive() ? deps.storyboardPageState() : undefined

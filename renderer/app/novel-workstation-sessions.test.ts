@@ -9,6 +9,7 @@ import {
   novelWorkstations as novel,
   rewriteWorkstations,
   STORY_DESIGN_COLOR_PALETTE,
+  sessionBelongsToOpenProject,
   workflowWorkstationRole,
 } from "./novel-workstation-sessions.ts"
 
@@ -286,4 +287,15 @@ describe("the client form of the ensure", () => {
     })
     expect(writes).toEqual([write])
   })
+})
+
+it.each([
+  // [session's directory, the project that holds it, belongs]
+  ["/p/harbour/notes", undefined, true],
+  ["/wt/harbour/sunny", undefined, false],
+  ["/wt/harbour/sunny", { worktree: "/p/harbour", sandboxes: ["/wt/harbour/sunny"] }, true],
+  ["/wt/other/sunny", { worktree: "/p/other", sandboxes: ["/wt/other/sunny"] }, false],
+  ["/wt/harbour/gone", { worktree: "/p/harbour", sandboxes: ["/wt/harbour/sunny"] }, false],
+] as const)("a session in %s, held by %j, belongs to the open /p/harbour: %s", (directory, project, belongs) => {
+  expect(sessionBelongsToOpenProject("/p/harbour", { id: "s", directory } as never, project)).toBe(belongs)
 })

@@ -102,6 +102,31 @@ export function isDirectoryInTidewellProject(workspace: string, candidate: strin
   return inner === outer || inner.startsWith(`${outer}/`)
 }
 
+/** The project that holds a session's directory, as the server lists it: its checkout and its workspaces. */
+export interface HoldingProject {
+  readonly worktree: string
+  readonly sandboxes?: ReadonlyArray<string> | undefined
+}
+
+/**
+ * Whether a session belongs to the open project: in the project's folder, or in a workspace (a worktree beside the
+ * checkout) of the project whose checkout is open.
+ */
+export function sessionBelongsToOpenProject(
+  workspace: string,
+  session: WorkstationSessionRecord | undefined,
+  project: HoldingProject | undefined,
+): boolean {
+  if (sessionBelongsToTidewellProject(workspace, session)) return true
+  if (project === undefined || typeof session?.directory !== "string") return false
+  const holds = (directory: string) =>
+    normalizeProjectDirectory(project.worktree) === normalizeProjectDirectory(directory) ||
+    (project.sandboxes ?? []).some(
+      (sandbox) => normalizeProjectDirectory(sandbox) === normalizeProjectDirectory(directory),
+    )
+  return holds(workspace) && holds(session.directory)
+}
+
 export function sessionBelongsToTidewellProject(
   workspace: string,
   session: WorkstationSessionRecord | undefined,

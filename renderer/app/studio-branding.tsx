@@ -101,7 +101,7 @@ export function studioBranding(
         if (body.draftSessionMaterializer() === handle) body.setDraftSessionMaterializer(undefined)
       }
     },
-    sessionSystemContext: async ({ session }) => {
+    sessionSystemContext: async ({ session, project }) => {
       // Outside an open project the framework's own send stands as it is.
       if (body.larkspanStartupProject() === null) return undefined
       return resolveSessionContext(
@@ -114,6 +114,7 @@ export function studioBranding(
           storyboardApplicationOpen: body.storyboardApplicationOpen,
           storyboardMountOperation: body.storyboardMountOperation,
           resolveSession: body.resolveNativeSession(),
+          project,
         },
         session as WorkstationSessionRecord,
         pageSystemText(),

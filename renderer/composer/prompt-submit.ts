@@ -5,6 +5,7 @@ import { useSDK, useServer, useServerSync } from "#renderer/sync/server.ts"
 import { useBranding } from "#renderer/ui/shell-branding.ts"
 import { showToast } from "#renderer/ui/toast.ts"
 import { useLocal } from "#renderer/workspace/models.tsx"
+import { projectHoldsDirectory } from "#renderer/workspace/session-lookups.ts"
 import { createTabPrompt } from "#renderer/workspace/tab-prompt.ts"
 import { useTabs } from "#renderer/workspace/tabs.tsx"
 import { createPromptSubmitWith, type PromptSubmitEnv, type PromptSubmitInput } from "./session-submit.ts"
@@ -34,6 +35,7 @@ const usePromptSubmitEnv = (): PromptSubmitEnv => {
     branding: useBranding(),
     t: language.t,
     failed: (text) => showToast({ variant: "error", title: language.t("common.requestFailed"), description: text }),
+    project: (directory) => sync.data.project.find((project) => projectHoldsDirectory(project, directory)),
   }
 }
 

@@ -17,6 +17,7 @@ import { searchById } from "#renderer/sync/sorted.ts"
 import type { DirectoryStore } from "#renderer/sync/types.ts"
 import type { Branding, DraftSessionRequest } from "#renderer/ui/shell-branding.ts"
 import type { PromptStateValue } from "#renderer/workspace/prompt.ts"
+import type { ProjectRecord } from "#renderer/workspace/session-lookups.ts"
 import type { TabsStore } from "#renderer/workspace/tabs.tsx"
 import type { DraftTabRecord } from "#renderer/workspace/tabs-rules.ts"
 import { refusedAttachmentText, refusedInPrompt } from "./attachment-capability.ts"
@@ -80,6 +81,8 @@ export interface PromptSubmitEnv {
   readonly t: (key: string) => string
   /** Tells the user a send failed. */
   readonly failed: (text: string) => void
+  /** The project that holds a directory, as the server lists it. */
+  readonly project?: ((directory: string) => ProjectRecord | undefined) | undefined
 }
 
 /** Puts a session just created into the stores, in its place in the directory's id-sorted list. */
@@ -210,8 +213,9 @@ export const createPromptSubmitWith = (env: PromptSubmitEnv, input: PromptSubmit
         validate === undefined && context === undefined
           ? undefined
           : async (session) => {
-              system = await context?.({ session: session.record, source: "composer" })
-              await validate?.({ session: session.record, system, source: "composer" })
+              const project = env.project?.(session.directory)
+              system = await context?.({ session: session.record, source: "composer", project })
+              await validate?.({ session: session.record, system, source: "composer", project })
             },
       register:
         register === undefined

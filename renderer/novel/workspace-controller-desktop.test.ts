@@ -197,3 +197,41 @@ it("keeps an open chapter whose file went away under unsaved text, and writes it
     expect([controller.collectionDocuments().map((row) => row.id), controller.drafts().size]).toEqual([[other], 0])
   }
 })
+
+it("keeps a chapter's number with its heading: another number is held back with the reason, the same one saves", async () => {
+  const world = await createTestWorld()
+  worlds.push(world)
+  const book = await world.currentBook()
+  const id = "zjcz-c0002"
+  const file = await world.putEntry(book, "第2章.md", {
+    id,
+    kind: "chapter-outline",
+    title: "第2章 茶铺",
+    variables: { chapterNumber: 2 },
+    body: "茶凉了。",
+  })
+  const { controller } = desktopController(world, book)
+  await controller.selectCollection("chapter-outline")
+  await until(() => controller.collectionDocuments().length === 1)
+  controller.openDocument(id)
+  await until(() => controller.selectedDocument() !== undefined)
+  await controller.toggleReadingMode()
+  const before = await readFile(file, "utf8")
+  const refusal = "章号不在标题里修改：这是第 2 章，标题写成了「第4章」。请改回第 2 章或去掉标题里的章号，再保存。"
+
+  controller.updateSelectedMarkdown("# 第4章 茶铺\n\n茶凉了。又续一壶。")
+  expect([controller.saveState(), controller.saveMessage()]).toEqual(["error", refusal])
+  expect(await controller.flushPendingSave()).toBe(false)
+  expect([controller.saveMessage(), controller.drafts().size, await readFile(file, "utf8")]).toEqual([
+    refusal,
+    1,
+    before,
+  ])
+
+  // The chapter's own number, in any numerals, is no change of number.
+  controller.updateSelectedMarkdown("# 第二章 茶铺\n\n茶凉了。又续一壶。")
+  expect(await controller.flushPendingSave()).toBe(true)
+  expect(await readFile(file, "utf8")).toContain("又续一壶。")
+  await until(() => controller.collectionDocuments()[0]?.title === "第二章 茶铺")
+  expect(controller.collectionDocuments()[0]?.displayTitle).toBe("第 2 章 茶铺")
+})

@@ -17,13 +17,14 @@ import {
   untrack,
 } from "solid-js"
 import { BRIDGE_ERROR_CODES, errorCode } from "#bridge/error-codes.ts"
-import { importedChapterProse, importedChapterReading, withImportedChapterProse } from "#novel/store/chapter-body.ts"
 import { isChapterKind } from "#novel/store/entry-kinds.ts"
 import type { NovelEntrySaveInput } from "#novel/workflow/desktop-operations.ts"
 import { sameProjectDirectory } from "#renderer/workspace/project-directory.ts"
 import { createUIReadResource, type UIReadControls, type UIReadResource } from "../ui/read-resource.ts"
 import type { NovelAuthorityChange } from "./authority-changes.ts"
 import { createWorkspaceBrowseReader } from "./browse-reader.ts"
+import { headingNumberOf, headingNumberRefusal } from "./chapter-heading.ts"
+import { createImportedProse } from "./imported-prose.ts"
 import type { RelationshipNode, RelationshipView } from "./relationships.ts"
 import type { WorkspaceApplication } from "./workspace-application.ts"
 import { collectionEntryKind } from "./workspace-collections.ts"
@@ -56,6 +57,7 @@ import {
   GONE_TEXTS,
   mergeTextEdits,
   reconcileWorkspaceDocuments,
+  savableDrafts,
   settleWorkspaceEntryDraft,
   updateWorkspaceEntryDraft,
 } from "./workspace-documents.ts"
@@ -565,15 +567,7 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     }
   })
 
-  // An imported chapter is edited and read as its prose (the store reads it so too): its heading, markers and columns
-  // stay in the stored body.
-  const importedParts = (entry: NovelEntry, body: string) =>
-    entry.kind === "chapter-outline" ? importedChapterProse(body, application.id) : undefined
-  const editableBody = (entry: NovelEntry, body: string) => importedParts(entry, body)?.prose ?? body
-  const readableBody = (entry: NovelEntry, body: string) => {
-    const parts = importedParts(entry, body)
-    return parts === undefined ? body : importedChapterReading(parts)
-  }
+  const { editable: editableBody, readable: readableBody, edited: editedBody } = createImportedProse(application.id)
 
   // An entry changed elsewhere while nothing of it is edited: the editor follows the stored text.
   createEffect(() => {
@@ -649,7 +643,7 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
           const held = untrack(goneEntries).get(entryDraftKey(draft.projectDirectory, draft.id))
           return held !== undefined && !held.written
         }
-        const saveable = () => bookDrafts().filter((draft) => !gone(draft))
+        const saveable = () => savableDrafts(bookDrafts()).filter((draft) => !gone(draft))
         while (active() && saveable().length > 0) {
           const draft = saveable()[0]!
           sent = draft
@@ -673,6 +667,8 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
         }
         if (!active()) return false
         if (bookDrafts().some(gone)) throw new Error(GONE_TEXTS.saveRefused)
+        const heldBack = bookDrafts().find((draft) => headingNumberRefusal(draft) !== undefined)
+        if (heldBack !== undefined) throw new Error(headingNumberRefusal(heldBack))
         await Promise.all([reader.reread(), rereadDetail()])
         if (!active()) return false
         setSaveState("saved")
@@ -796,14 +792,15 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     if (entry === undefined || header?.readOnly || directory === undefined) return
     const held = untrack(drafts).get(entryDraftKey(directory, entry.id))
     const parsed = parseWorkspaceMarkdown(text, held?.title ?? entry.title)
-    const parts = importedParts(entry, held?.body ?? entry.body)
-    const body = parts === undefined ? parsed.content : withImportedChapterProse(parts, parsed.content, application.id)
-    const draft = updateWorkspaceEntryDraft(held, directory, entry, parsed.title, body)
+    const body = editedBody(entry, held?.body ?? entry.body, parsed.content)
+    const heading = headingNumberOf(untrack(selectedDocument))
+    const draft = updateWorkspaceEntryDraft(held, directory, entry, parsed.title, body, heading)
+    const refused = headingNumberRefusal(draft)
     batch(() => {
       // An entry keeps its place in the save order while it stays drafted.
       setDrafts(new Map(untrack(drafts)).set(entryDraftKey(directory, entry.id), draft))
-      setSaveState("saved")
-      setSaveMessage(PENDING_HINT)
+      setSaveState(refused === undefined ? "saved" : "error")
+      setSaveMessage(refused ?? PENDING_HINT)
     })
   }
 

@@ -7,6 +7,7 @@ import { errorCode } from "#bridge/error-codes.ts"
 import type { NovelEntryKind } from "#novel/store/entry-kinds.ts"
 import type { NovelEntrySaveInput } from "#novel/workflow/desktop-operations.ts"
 import { normalizeProjectDirectory } from "#renderer/workspace/project-directory.ts"
+import { type HeadingNumber, headingNumberRefusal } from "./chapter-heading.ts"
 import type { WorkspaceDocument } from "./workspace-directory.ts"
 
 /** A listed document or an open one; the two shapes share these fields. */
@@ -66,20 +67,33 @@ export interface EntryDraft {
   /** The stored body and title at that revision: what the edit is carried from onto a newer revision. */
   readonly baseBody?: string
   readonly baseTitle?: string
+  /** The chapter number the heading has to keep, for a numbered chapter. */
+  readonly heading?: HeadingNumber
 }
 
-/** The save of a draft, conditional on the revision and the body its edit began from. */
-export const draftSaveInput = (
+/**
+ * The save of a draft, conditional on the revision and the body its edit began from; a draft whose heading names
+ * another chapter number is refused with the reason before anything is sent.
+ */
+export function draftSaveInput(
   draft: EntryDraft,
-): NovelEntrySaveInput & Required<Pick<NovelEntrySaveInput, "entryId" | "expectedRevision">> => ({
-  projectDirectory: draft.projectDirectory,
-  entryId: draft.id,
-  kind: draft.kind,
-  title: draft.title,
-  body: draft.body,
-  expectedRevision: draft.revision,
-  ...(draft.baseBody === undefined ? {} : { expectedBody: draft.baseBody }),
-})
+): NovelEntrySaveInput & Required<Pick<NovelEntrySaveInput, "entryId" | "expectedRevision">> {
+  const refused = headingNumberRefusal(draft)
+  if (refused !== undefined) throw new Error(refused)
+  return {
+    projectDirectory: draft.projectDirectory,
+    entryId: draft.id,
+    kind: draft.kind,
+    title: draft.title,
+    body: draft.body,
+    expectedRevision: draft.revision,
+    ...(draft.baseBody === undefined ? {} : { expectedBody: draft.baseBody }),
+  }
+}
+
+/** The drafts a save takes now: those held back by their heading wait for the writer. */
+export const savableDrafts = (drafts: Iterable<EntryDraft>): EntryDraft[] =>
+  [...drafts].filter((draft) => headingNumberRefusal(draft) === undefined)
 
 /** The key of an entry's draft: entries of different books may share an id. */
 export const entryDraftKey = (projectDirectory: string, id: string): string =>
@@ -98,10 +112,12 @@ export function updateWorkspaceEntryDraft(
   },
   title: string,
   body: string,
+  heading?: HeadingNumber,
 ): EntryDraft {
   const same = draft !== undefined && draft.projectDirectory === projectDirectory && draft.id === entry.id
   const base = same ? draft : { baseBody: entry.body, baseTitle: entry.title }
   return {
+    ...(heading === undefined ? {} : { heading }),
     projectDirectory,
     id: entry.id,
     kind: entry.kind,

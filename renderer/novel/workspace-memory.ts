@@ -11,7 +11,13 @@ import type { UnsavedWork } from "#renderer/ui/platform.ts"
 import { normalizeProjectDirectory } from "#renderer/workspace/project-directory.ts"
 import type { EntrySaveInput, WorkspacePlace } from "./workspace-controller.ts"
 import type { NovelEntry } from "./workspace-directory.ts"
-import { draftSaveInput, type EntryDraft, entryDraftKey, settleWorkspaceEntryDraft } from "./workspace-documents.ts"
+import {
+  draftSaveInput,
+  type EntryDraft,
+  entryDraftKey,
+  savableDrafts,
+  settleWorkspaceEntryDraft,
+} from "./workspace-documents.ts"
 
 /** The part of the desktop's named store the places are kept in. */
 export interface PlaceStorage {
@@ -70,7 +76,9 @@ export function createWorkspaceMemory() {
     if (save === undefined) return drafts().size === 0
     try {
       while (drafts().size > 0) {
-        const sent = drafts().values().next().value as EntryDraft
+        // A draft held back by its heading waits for the writer; the save says it is not done.
+        const sent = savableDrafts(drafts().values())[0]
+        if (sent === undefined) return false
         const stored = await save(draftSaveInput(sent))
         const next = new Map(drafts())
         const key = entryDraftKey(sent.projectDirectory, sent.id)

@@ -48,6 +48,8 @@ export interface Branding {
         readonly session: unknown
         readonly system?: string | undefined
         readonly source: "composer" | "followup"
+        /** The project that holds the session's directory, as the server lists it: its checkout and workspaces. */
+        readonly project?: { readonly worktree: string; readonly sandboxes?: ReadonlyArray<string> } | undefined
       }) => Promise<void>)
     | undefined
   /**
@@ -71,7 +73,11 @@ export interface Branding {
     | undefined
   /** The system text a send of the session carries; rejects when the session cannot be sent to from here. */
   readonly sessionSystemContext?:
-    | ((input: { readonly session: unknown; readonly source: "composer" | "followup" }) => Promise<string | undefined>)
+    | ((input: {
+        readonly session: unknown
+        readonly source: "composer" | "followup"
+        readonly project?: { readonly worktree: string; readonly sandboxes?: ReadonlyArray<string> } | undefined
+      }) => Promise<string | undefined>)
     | undefined
   /** The shell's workspace page shown beside a session, when one is active. */
   readonly workspacePage?: (() => { readonly title: string } | undefined) | undefined

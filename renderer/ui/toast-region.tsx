@@ -5,6 +5,7 @@ import { Portal } from "solid-js/web"
 import { FirstDesignIcon } from "./icon.tsx"
 import { installToastPresenter } from "./toast.ts"
 import type { ToastOptions } from "./toast-rules.ts"
+import "./styles/toast.css"
 
 export function FirstDesignToastRegion(props: Record<string, unknown>): JSX.Element {
   const [local, rest] = splitProps(props, ["children"])

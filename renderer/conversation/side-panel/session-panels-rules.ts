@@ -6,6 +6,22 @@
  */
 import { type ReviewDiff, reviewDiffDirectory } from "#renderer/conversation/changed-files.ts"
 
+/**
+ * The checkout a directory's review reads: the project's checkout or the workspace (a worktree beside it) that holds
+ * the directory, the nearest when one lies inside another; the directory itself when the project holds it in none.
+ */
+export function reviewCheckout(
+  project: { readonly worktree?: unknown; readonly sandboxes?: unknown } | undefined,
+  directory: string,
+): string {
+  const key = (path: string) => path.replaceAll("\\", "/").replace(/\/+$/, "")
+  const within = (root: string) => key(directory) === key(root) || key(directory).startsWith(`${key(root)}/`)
+  const checkouts = [project?.worktree, ...(Array.isArray(project?.sandboxes) ? project.sandboxes : [])].filter(
+    (root): root is string => typeof root === "string" && root !== "" && within(root),
+  )
+  return checkouts.sort((a, b) => key(b).length - key(a).length)[0] ?? directory
+}
+
 /** What a review mode asks of the server: the working tree is "working" there. */
 export const serverReviewMode = (mode: string): string => (mode === "git" ? "working" : mode)
 

@@ -26,7 +26,7 @@ import { createCommentContext } from "./comment-context.ts"
 import { type FileTreeSource, ReviewChangeTree } from "./file-tree.tsx"
 import { createReviewSource } from "./review-source.ts"
 import { SessionFileView } from "./session-file-view.tsx"
-import { sessionPanelWidthBounds } from "./session-panels-rules.ts"
+import { reviewCheckout, sessionPanelWidthBounds } from "./session-panels-rules.ts"
 import {
   createReviewPanelState,
   type DiffStyle,
@@ -119,7 +119,7 @@ export function SessionSideMount(props: {
     sessionDiffs: rows,
     sessionLoaded: () => sync.session.data.message[props.sessionID] !== undefined,
     git,
-    root: () => (typeof project()?.worktree === "string" ? (project()!.worktree as string) : sdk.directory),
+    root: () => reviewCheckout(project(), sdk.directory),
     mode: () => view().review.mode(),
     // The second design shows one file at a time, whose whole diff it needs whether or not it was ever opened.
     openFiles: () => (design === "v2" ? activeFiles() : view().review.open()),

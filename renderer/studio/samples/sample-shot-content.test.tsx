@@ -82,6 +82,21 @@ describe("the work card of a sample segment", () => {
     await until(() => readView.mock.calls.length === 2)
   })
 
+  it("shows the saved text once the save is confirmed, while the card's next read has not answered yet", async () => {
+    const { readView } = card()
+    await until(() => field("画面描述")?.value === "雨夜街角")
+    // The save's own reads answer; every read after them waits, as a busy machine lets them.
+    const answer = readView.getMockImplementation()!
+    let reads = 0
+    readView.mockImplementation((...args: []) => (++reads > 2 ? new Promise(() => {}) : answer(...args)))
+    type("画面描述", "女孩收起伞。")
+    save().click()
+    await until(
+      () => save().disabled && ![...document.querySelectorAll("button")].some((b) => b.textContent === "放弃修改"),
+    )
+    expect([reads > 2, field("画面描述").value]).toEqual([true, "女孩收起伞。"])
+  })
+
   it("keeps an edit made during a save as the newer draft on the saved revision", async () => {
     const { execute, dirty, holdSaves } = card()
     await until(() => field("台词") !== null)

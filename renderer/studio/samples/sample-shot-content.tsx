@@ -1,7 +1,7 @@
 /**
  * The work card of a prepared segment, read through the film's own selection and saved as that segment's one
- * card. A hidden segment keeps its last read; a save is confirmed by reading the card again, and an edit made
- * while it ran stays as the newer draft on the saved revision.
+ * card. A hidden segment keeps its last read; a save is confirmed by reading the card again, whose answer the card
+ * shows from then on, and an edit made while it ran stays as the newer draft on the saved revision.
  */
 
 import { createEffect, createMemo, createResource, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
@@ -89,11 +89,17 @@ export function SampleShotContent(props: SampleShotContentProps): JSX.Element {
     return { owner, card }
   }
   const [card] = createResource(readKey, readCard)
+  // The card as its save read it back: shown until a read at least as new answers, so that a save never shows the
+  // text it replaced while the card's next read is still under way.
+  const [confirmed, setConfirmed] = createSignal<{ owner: string; card: Row }>()
   const shown = () => {
     // A failed read throws from `latest`; its message is shown instead.
     if (card.error !== undefined) return undefined
     const read = card.latest
-    return read !== undefined && read.owner === identity() ? read.card : undefined
+    const own = read !== undefined && read.owner === identity() ? read.card : undefined
+    const held = confirmed()
+    if (held === undefined || held.owner !== identity()) return own
+    return own !== undefined && Number(own.revision) >= Number(held.card.revision) ? own : held.card
   }
   const readError = () => (card.error instanceof Error ? card.error.message : card.error ? String(card.error) : "")
 
@@ -132,8 +138,10 @@ export function SampleShotContent(props: SampleShotContentProps): JSX.Element {
           resources: ["sample-shot"],
         })) as Row | undefined
         const saved = rows(after?.shotDetails).find((item) => item.id === sent.id)
-        if (!saved) throw new Error(SHOT_CONTENT_TEXTS.unconfirmed)
+        // A read-back at the revision the edit began from is no confirmation: the draft stays, and the card says so.
+        if (!saved || !(Number(saved.revision) > Number(sent.revision))) throw new Error(SHOT_CONTENT_TEXTS.unconfirmed)
         if (!mounted || identity() !== owner) return
+        setConfirmed({ owner, card: saved })
         if (draft() === sent) {
           setDraft(undefined)
           props.onDirtyChange(false)

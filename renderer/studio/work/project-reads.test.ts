@@ -264,6 +264,19 @@ describe("page reads", () => {
 })
 
 describe("display reads", () => {
+  test("a segment's card read after a write asks the work again, though the view has not caught up", async () => {
+    const card = { sampleId: "sample-a", segmentId: "sample-a-0", resources: ["sample-shot"] }
+    const { host, calls, script } = scriptedHost([view(1)])
+    const { reads } = mount(host, { episodeId: "e1" })
+    await settle()
+    script.push({ card: "old" }, { card: "saved" })
+    expect(await reads.api.readView("w", undefined, card)).toEqual({ card: "old" })
+    await reads.api.execute({ type: "shots", projectId: "w", expectedRevision: 1 })
+    // The view is still at the revision before the write: the read is not answered from what it cached then.
+    expect(await reads.api.readView("w", undefined, card)).toEqual({ card: "saved" })
+    expect(calls.filter((call) => call.selection === card)).toHaveLength(2)
+  })
+
   test("an asset's story is read once per set of its appearances in the episode", async () => {
     const details = (appearances: Row[]) => ({ assetDetails: [{ id: "a1", appearances }] })
     const story = { assetId: "a1", episodeId: "e1", resources: [] }

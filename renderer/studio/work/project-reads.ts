@@ -537,6 +537,15 @@ export function createProjectReads(
   }
 
   const api: StoryboardReadHost = withHost(host, {
+    // A write leaves every detail read cached at the view's revision older than the work, though the view has not
+    // read the work's new revision yet: the next such read asks the work again (a save reads its card back so).
+    async execute(command) {
+      try {
+        return await bridge().execute(command)
+      } finally {
+        caches.displayDetails.invalidate(() => true)
+      }
+    },
     readView(id, cursor, selected) {
       const chosen = (selected ?? {}) as StoryboardReadSelection
       if (
@@ -834,7 +843,18 @@ export function createStoryboardWorkspaceReads(
           : target[key as string],
     })
   }
-  const api = withHost(routedHost, { readView: routed("readView") } as StoryboardReadHost)
+  const api = withHost(routedHost, {
+    readView: routed("readView"),
+    // A write goes through the open work's reads, which forget what it made stale; with none open, straight on.
+    execute: (command) => {
+      const open = untrack(reads)
+      if (open !== undefined) return open.api.execute(command)
+      const live = untrack(host)
+      return typeof live?.execute === "function"
+        ? live.execute(command)
+        : Promise.reject(new Error(READ_MESSAGES.exited))
+    },
+  } as StoryboardReadHost)
   return {
     project,
     directory: () => reads()?.directory(),

@@ -3,7 +3,7 @@
  * chapter, and where the chapter's body begins after its heading lines.
  */
 import { splitImportText } from "#novel/store/document-import.ts"
-import { numeral } from "#novel/store/document-reading.ts"
+import { numeral } from "#novel/store/numeral.ts"
 import type { SourceChapter } from "#storyboard/records/index.ts"
 
 export { numeral }
