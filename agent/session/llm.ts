@@ -14,6 +14,7 @@ import type { Tool as AITool, LanguageModel, ModelMessage, TextStreamPart, ToolC
 import { Cause, Context, Effect, Layer, Stream } from "effect"
 import { Config, node as configNode } from "#agent/config/config.ts"
 import { newRequestID, Permission, node as permissionNode } from "#agent/permission/permission.ts"
+import { Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
 import { loadAi } from "#agent/provider/ai-module.ts"
 import { maskProviderError, providerRedactor } from "#agent/provider/error.ts"
 import type { ProviderModel } from "#agent/provider/models.ts"
@@ -222,6 +223,8 @@ interface LayerOptions {
   readonly permission?: Permission["Service"] | undefined
   /** The secrets of the model's provider, masked in every failure of its calls and in their log lines. */
   readonly secrets?: ((model: ProviderModel) => Effect.Effect<Redactor>) | undefined
+  /** The plugins' "chat.headers" hooks, run for every call (a retry too): a header may hold a short-lived grant. */
+  readonly headers?: ((input: StreamInput) => Effect.Effect<Record<string, string>>) | undefined
 }
 
 const NO_SECRETS = makeRedactor(new Set())
@@ -276,6 +279,7 @@ const call = (
       const tracer = yield* Effect.tracer
       const parent = yield* Effect.option(Effect.currentSpan)
       const context = yield* Effect.context<never>()
+      const headers = options.headers === undefined ? { ...input.model.headers } : yield* options.headers(input)
       const { streamText } = yield* Effect.promise(loadAi)
       const result = streamText({
         model: language,
@@ -291,7 +295,7 @@ const call = (
         topK: Transform.topK(input.model),
         maxOutputTokens: Options.maxOutputTokens(input.model),
         providerOptions: Options.providerOptions(input.model, settings) as never,
-        headers: { ...input.model.headers },
+        headers,
         experimental_repairToolCall: repairToolCall,
         experimental_telemetry: {
           isEnabled: traced,
@@ -352,9 +356,10 @@ export const withRetries = (
     )
   })
 
-const layer: Layer.Layer<SessionLLM, never, Provider | Permission | Config> = Layer.effect(
+const layer: Layer.Layer<SessionLLM, never, Provider | Permission | Config | Plugin> = Layer.effect(
   SessionLLM,
   Effect.gen(function* () {
+    const plugin = yield* Plugin
     const provider = yield* Provider
     const permission = yield* Permission
     const config = yield* Config
@@ -364,10 +369,24 @@ const layer: Layer.Layer<SessionLLM, never, Provider | Permission | Config> = La
     )
     const secrets = (model: ProviderModel) =>
       Effect.map(provider.list(), (providers) => providerRedactor(providers.get(model.providerID) ?? {}))
+    const headers = (input: StreamInput) =>
+      Effect.map(
+        plugin.trigger(
+          "chat.headers",
+          {
+            model: input.model,
+            agent: input.agent.name,
+            sessionID: input.sessionID,
+            message: { id: input.user.id, sessionID: input.sessionID },
+          },
+          { headers: { ...input.model.headers } as Record<string, string> },
+        ),
+        (output) => output.headers,
+      )
     return SessionLLM.of({
-      stream: makeStream(provider.getLanguage, { permission, approvals: new Map(), telemetry, secrets }),
+      stream: makeStream(provider.getLanguage, { permission, approvals: new Map(), telemetry, secrets, headers }),
     })
   }),
 )
 
-export const node = makeLocationNode(SessionLLM, layer, [providerNode, permissionNode, configNode])
+export const node = makeLocationNode(SessionLLM, layer, [providerNode, permissionNode, configNode, pluginNode])
