@@ -115,6 +115,16 @@ describe("a personal editing model in an agent session", () => {
     expect(facts).toContainEqual({ ref: REF, outcome: "succeeded" })
   })
 
+  it("joins a configuration's own provider list and points at the bridge, holding no secret", () => {
+    const config: Record<string, unknown> = { enabled_providers: ["deepseek"], provider: { deepseek: {} } }
+    addStoryboardPersonalProvider(config)
+    expect(config.enabled_providers).toEqual(["deepseek", STORYBOARD_PERSONAL_PROVIDER_ID])
+    expect(Object.keys(config.provider as object)).toEqual(["deepseek", STORYBOARD_PERSONAL_PROVIDER_ID])
+    const text = JSON.stringify(config)
+    expect(text).toContain(bridge.baseURL)
+    expect(text).not.toContain(bridge.grantSecret)
+  })
+
   it("refuses a grant signed with another secret, or none, and calls nothing", async () => {
     const before = chats().length
     const forged = signStoryboardPersonalModelGrant("f".repeat(64), {

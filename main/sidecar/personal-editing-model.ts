@@ -33,6 +33,10 @@ export function addStoryboardPersonalProvider(config: Json): void {
     models: { [STORYBOARD_PERSONAL_MODEL_ID]: { name: "剪辑理解", tool_call: true, attachment: true } },
   }
   config.provider = providers
+  // A configuration that names its providers still reaches the work's own editing models.
+  if (Array.isArray(config.enabled_providers) && !config.enabled_providers.includes(STORYBOARD_PERSONAL_PROVIDER_ID)) {
+    config.enabled_providers = [...config.enabled_providers, STORYBOARD_PERSONAL_PROVIDER_ID]
+  }
 }
 
 const entryOf = (value: unknown): EditingModelEntry | undefined => {

@@ -482,7 +482,9 @@ describe("execution spaces", () => {
       modelID: "conn_e/edit",
     })
     const unbound = { providerID: STORYBOARD_PERSONAL_PROVIDER_ID, modelID: "edit" }
+    const made = agent.server.requests.filter((r) => r.path === "/session").length
     await expect(gateway.run(step({ executionDirectory: directory, model: unbound }))).rejects.toThrow()
+    expect(agent.server.requests.filter((r) => r.path === "/session")).toHaveLength(made)
 
     const outside = await gateway.run(step({ model: personal })).catch((error: unknown) => error)
     expect(outside).toMatchObject({ status: 499 })

@@ -614,6 +614,8 @@ export function createNativeTaskGateway(transport: NativeTransport, options: Gat
     const signal = input.signal ? AbortSignal.any([input.signal, bound.signal]) : bound.signal
     if (signal.aborted) throw signal.reason
     const converted = nativeMessages(input.messages)
+    // A personal model without its connection is refused before any session is made.
+    const model = agentModelOf(input.model)
     const lease = options.capacity ? await options.capacity(signal) : undefined
     const where = input.executionDirectory ?? input.directory
     let release: (() => void) | undefined
@@ -653,7 +655,7 @@ export function createNativeTaskGateway(transport: NativeTransport, options: Gat
       await call(where, sessionPath(sessionId, "/prompt_async"), "POST", {
         messageID: messageId,
         agent: input.agent,
-        model: agentModelOf(input.model),
+        model,
         ...(input.model.reasoningEffort ? { variant: input.model.reasoningEffort } : {}),
         ...(converted.system ? { system: converted.system } : {}),
         // The program's own prompt to its post: the model reads it as ever, the session pane shows it as no
