@@ -64,6 +64,36 @@ const refuse = (res: ServerResponse, status: number, message: string) => {
 export const bridgeModelName = (grant: Pick<StoryboardPersonalModelGrant, "connectionRef" | "modelId">) =>
   `${grant.connectionRef}/${grant.modelId}`
 
+/** One editing connection as the agent server lists it: no key, no address, only what a model record needs. */
+export interface EditingModelEntry {
+  readonly model: string
+  readonly name: string
+  readonly contextWindow: number
+  readonly outputTokens: number
+  readonly imageInput: boolean
+  readonly audioInput: boolean
+  readonly videoInput: boolean
+}
+
+/** The active editing connections of the signed-in account, by the model name the bridge expects of them. */
+export async function editingModelDirectory(
+  store: StoryboardPersonalModelConnectionStore | undefined,
+): Promise<EditingModelEntry[]> {
+  if (store === undefined) return []
+  const { connections } = await store.list()
+  return connections
+    .filter((entry) => entry.kind === "editing")
+    .map((entry) => ({
+      model: bridgeModelName({ connectionRef: entry.connectionRef, modelId: entry.modelId }),
+      name: entry.name,
+      contextWindow: entry.contextWindow,
+      outputTokens: entry.outputTokens,
+      imageInput: entry.imageInput,
+      audioInput: entry.audioInput,
+      videoInput: entry.videoInput,
+    }))
+}
+
 export async function startEditingBridge(options: EditingBridgeOptions): Promise<EditingBridge> {
   const grantSecret = options.grantSecret ?? randomBytes(32).toString("hex")
   const outbound = options.fetch ?? globalThis.fetch

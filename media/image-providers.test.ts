@@ -253,10 +253,11 @@ describe("GrsAI provider", () => {
 
   it("edit: form fields with quality by model, 429 capacity, 400 failed, other answers in doubt", async () => {
     const provider = grsai()
-    const image = inputImage(`data:image/png;base64,${PNG_2X2}`, "image")
-    const mask = inputImage(`data:image/png;base64,${PNG_2X2}`, "mask")
+    // The imported image and the painted mask come as data addresses and go out as files.
+    const image = `data:image/png;base64,${PNG_2X2}`
+    const mask = `data:image/png;base64,${PNG_2X2}`
     const edit = (model = "nano-banana") =>
-      provider.edit!({ model, prompt: "改", image: image as never, mask: mask as never, background: "transparent" })
+      provider.edit!({ model, prompt: "改", image, mask, background: "transparent" })
     const next = media.grsai.edits.length + 1
     expect(await edit()).toEqual({ status: "succeeded", url: `https://${media.hosts.grsaiFiles}/edit-${next}.png` })
     expect(media.grsai.edits.at(-1)).toMatchObject({

@@ -399,7 +399,17 @@ export function createGrsaiProvider(connection: VisualConnection): ImageProvider
     const key = await readKey(connection)
     if (key === "") throw new Error(EDIT_KEY_MISSING)
     const form = new FormData()
-    for (const [name, value] of Object.entries(input)) {
+    // An imported image arrives as a data address; the multipart edit sends it as a file of its own type.
+    const sent = {
+      ...input,
+      image:
+        typeof input.image === "string" && input.image.startsWith("data:")
+          ? inputImage(input.image, "image")
+          : input.image,
+      mask:
+        typeof input.mask === "string" && input.mask.startsWith("data:") ? inputImage(input.mask, "mask") : input.mask,
+    }
+    for (const [name, value] of Object.entries(sent)) {
       if (value === undefined) continue
       if (value instanceof Blob) form.append(name, value, value instanceof File ? value.name : name)
       else form.append(name, String(value))

@@ -2,7 +2,8 @@
  * The plugin host of a location "@tidewell/Plugin". Its `init`, which the
  * instance bootstrap calls right after the first read of the configuration,
  * runs the built-in native plugins, then the internal first-generation
- * plugins, then the plugins the configuration names. The agent calls the
+ * plugins (with those the embedding program registers), then the plugins
+ * the configuration names. The agent calls the
  * hooks of the first-generation plugins by name with `trigger`:
  *
  * | hook | input | output the hook may change |
@@ -45,6 +46,7 @@ import { skillPlugin } from "#agent/plugin/builtin/skill.ts"
 import type { NativeEffect, NativePlugin, PluginContext } from "#agent/plugin/builtin-plugin.ts"
 import { PluginError, PluginLoadError } from "#agent/plugin/error.ts"
 import { applyPlugin, type Hooks, type PluginFunction, type PluginInput, refineRejection } from "#agent/plugin/hooks.ts"
+import { hostPlugins } from "#agent/plugin/host-plugins.ts"
 import { node as installerNode, PackageInstallError, PackageInstaller } from "#agent/plugin/installer.ts"
 import { checkPluginCompatibility, createPluginEntry } from "#agent/plugin/package.ts"
 import { pluginClient } from "#agent/plugin/plugin-client.ts"
@@ -335,7 +337,7 @@ const makeLayer = (given: PluginOptions = {}) =>
               )
             }
             if (!(yield* env.get("TIDEWELL_DISABLE_DEFAULT_PLUGINS"))) {
-              for (const plugin of options.internal ?? LoginPlugins(flags)) {
+              for (const plugin of [...(options.internal ?? LoginPlugins(flags)), ...hostPlugins()]) {
                 yield* refineRejection(
                   async () => hooks.push((await plugin.server(input, undefined)) ?? {}),
                   noRefinement,

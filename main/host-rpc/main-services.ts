@@ -144,6 +144,7 @@ export const mainMediaSlots: Record<MediaServiceName | "editorView", GatewaySlot
   storyboardVisual: createGatewaySlot("当前客户端的剧制作视觉入口尚未就绪。"),
   personalAsr: createGatewaySlot("当前客户端的个人语音识别入口尚未就绪。"),
   storyboardScopes: createGatewaySlot("当前客户端的示波测量入口尚未就绪。"),
+  personalEditingModels: createGatewaySlot("当前客户端的剧制作个人剪辑模型目录尚未就绪。"),
   editorView: createGatewaySlot("播放器控制通道已关闭。"),
 }
 
@@ -165,6 +166,16 @@ export function serveMediaRpc(process: SidecarProcessLike, name: MediaServiceNam
     // transfer records): they decide what a ticket does next, so they cross with the message.
     error: name === "storyboardVisual" ? visualFailure : errorObject,
     handle: (message, _id, signal) => mainMediaSlots[name].require()(message[service.payloadField], signal),
+  })
+}
+
+function serveEditingModelsRpc(process: SidecarProcessLike, list: () => Promise<unknown>): HostResponder {
+  return serveHostService(process, {
+    type: MEDIA_SERVICES.personalEditingModels.type,
+    idField: "id",
+    ignoreRunningIds: true,
+    error: errorObject,
+    handle: () => list(),
   })
 }
 
@@ -192,6 +203,8 @@ export interface MainHostServicesOptions {
   /** The personal audio and speech-recognition gateways of this sidecar, when the connection stores are open. */
   readonly personalAudio?: PersonalAudioGatewayOptions
   readonly personalAsr?: PersonalAsrOptions
+  /** The personal editing connections the sidecar lists as models, when the editing-model bridge runs. */
+  readonly editingModels?: () => Promise<unknown>
   /** Checks that an application may send progress notices (the installed applications). */
   readonly authorizeProgress?: (applicationId: string) => void | Promise<void>
   /** A desktop in test mode reads the shared machine as quiet (see the load channel). */
@@ -219,12 +232,15 @@ export function serveSidecarHostServices(process: SidecarProcessLike, options: M
     ...(Object.keys(MEDIA_SERVICES) as MediaServiceName[])
       .filter(
         (name) =>
-          !(name === "personalAudio" && options.personalAudio) && !(name === "personalAsr" && options.personalAsr),
+          !(name === "personalAudio" && options.personalAudio) &&
+          !(name === "personalAsr" && options.personalAsr) &&
+          !(name === "personalEditingModels" && options.editingModels),
       )
       .map((name) => serveMediaRpc(process, name)),
     // The personal channels answer with their own failure flags; one server per request type.
     ...(options.personalAudio ? [{ close: servePersonalAudioRpc(process, options.personalAudio) }] : []),
     ...(options.personalAsr ? [{ close: servePersonalAsrRpc(process, options.personalAsr) }] : []),
+    ...(options.editingModels ? [serveEditingModelsRpc(process, options.editingModels)] : []),
   ]
   let exited = false
   const progress = transport({

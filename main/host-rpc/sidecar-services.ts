@@ -120,6 +120,13 @@ export const MEDIA_SERVICES = {
     timeoutMs: 2 * 60_000,
     cancelType: undefined,
   },
+  /** The personal editing connections the agent server lists as models (names and capabilities, never keys). */
+  personalEditingModels: {
+    type: "larkspan-storyboard-personal-models",
+    payloadField: "input",
+    timeoutMs: 30_000,
+    cancelType: undefined,
+  },
 } as const
 
 export type MediaServiceName = keyof typeof MEDIA_SERVICES
@@ -130,6 +137,7 @@ export const mediaSlots: Record<MediaServiceName, GatewaySlot<MediaGateway>> = {
   storyboardVisual: createGatewaySlot("当前客户端的剧制作视觉入口尚未就绪。"),
   personalAsr: createGatewaySlot("当前客户端的个人语音识别入口尚未就绪。"),
   storyboardScopes: createGatewaySlot("当前客户端的示波测量入口尚未就绪。"),
+  personalEditingModels: createGatewaySlot("当前客户端的剧制作个人剪辑模型目录尚未就绪。"),
 }
 
 /** Installs a requester's gateway into its slot; the closer releases the slot and fails the pending calls. */
@@ -412,6 +420,7 @@ export function installSidecarApplicationServices(port: SidecarPort, application
       closeVisual,
       installPersonalAsrRpc(port),
       installStoryboardScopesRpc(port),
+      installMediaRpc(port, "personalEditingModels"),
       installEditorViewControlRpc(port),
       installStoryboardToolRpc(port),
     )

@@ -11,6 +11,7 @@ import {
 } from "#account/model-access.ts"
 import { applyLarkspanFormalModelAccessConfig } from "#account/model-access-policy.ts"
 import { registerConfigTransform } from "#agent/plugin/config-transforms.ts"
+import { registerHostPlugin } from "#agent/plugin/host-plugins.ts"
 import { installPluginClient } from "#agent/plugin/plugin-client.ts"
 import { createClassicTidewellClient } from "#client/sdk/client.ts"
 import { createWorkRequester, workAuthoritySlot } from "#host/work-requests.ts"
@@ -18,6 +19,7 @@ import { installSidecarApplicationServices, type SidecarPort } from "#main/host-
 import { larkspanNovelDirectories, mergeLarkspanPluginConfig } from "#main/instance.ts"
 import { parseCommand, type StartCommand } from "./command.ts"
 import { ensureLoopbackNoProxy } from "./no-proxy.ts"
+import { addStoryboardPersonalProvider, storyboardPersonalModelPlugin } from "./personal-editing-model.ts"
 
 interface ServerListener {
   stop(): Promise<void>
@@ -44,6 +46,7 @@ export function createSidecar(options: SidecarOptions) {
   let closeServices: (() => void) | undefined
   let removeWorkAuthority: (() => void) | undefined
   let removeModelAccess: (() => void) | undefined
+  let removePersonalModel: (() => void) | undefined
   let removePluginClient: (() => void) | undefined
   let listener: ServerListener | undefined
   let ending = false
@@ -58,6 +61,15 @@ export function createSidecar(options: SidecarOptions) {
       removeWorkAuthority = workAuthoritySlot.install(work.request)
       installLarkspanFormalModelAccessRuntime(command.modelAccess)
       removeModelAccess ??= registerConfigTransform(applyLarkspanFormalModelAccessConfig)
+      if (removePersonalModel === undefined) {
+        const removers = [
+          registerConfigTransform(addStoryboardPersonalProvider),
+          registerHostPlugin(storyboardPersonalModelPlugin()),
+        ]
+        removePersonalModel = () => {
+          for (const remove of removers) remove()
+        }
+      }
       if (command.modelAccess.pluginPath !== undefined) {
         const pluginPath = command.modelAccess.pluginPath
         env.TIDEWELL_CONFIG_CONTENT = mergeLarkspanPluginConfig(env.TIDEWELL_CONFIG_CONTENT, pluginPath, {
@@ -107,6 +119,8 @@ export function createSidecar(options: SidecarOptions) {
     removeWorkAuthority = undefined
     removeModelAccess?.()
     removeModelAccess = undefined
+    removePersonalModel?.()
+    removePersonalModel = undefined
     clearLarkspanFormalModelAccessRuntime()
     listener = undefined
     port.postMessage({ type: "stopped" })

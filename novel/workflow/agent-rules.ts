@@ -254,5 +254,3 @@ export function inspirationChatGuidance(application: NovelApplication = "novel")
     "进度以权威条目和灵感账本为准：十项全部保存并回读之前不宣称完成，验收通过灵感审核；用户明确要求自动生成时交给自动灵感控制；不拦截程序派发的工作票。",
   ].join("\n")
 }
-
-export const LARKSPAN_INSPIRATION_CHAT_GUIDANCE = inspirationChatGuidance("novel")

@@ -5,6 +5,7 @@
  * a warning, and the ledger stays at the other writer's revision.
  */
 import { preserveAssetExperienceAuthorityBody } from "#novel/store/asset-lifecycle.ts"
+import { assertChunkBody } from "#novel/store/chapter-body.ts"
 import type { NovelDeletionCascadeResult, PreparedNovelDeletionCascade } from "#novel/store/deletion-evidence.ts"
 import { deletionEvidenceChanges } from "#novel/store/deletion-evidence.ts"
 import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
@@ -140,7 +141,12 @@ export function createDesktopEntryOperations(options: DesktopEntryOptions) {
       await upgrade.ensureLarkspanProjectCurrentFormat(bookFolder)
       // The program-owned memory sections survive a user's save; a refused edit happens before anything is written.
       const prepared = await entries.prepareNovelEntryWrite(input, {
-        bodyOver: (current) => preserveAssetExperienceAuthorityBody(current, input.body, store.application),
+        bodyOver: (current) => {
+          const body = preserveAssetExperienceAuthorityBody(current, input.body, store.application)
+          // A chunked result keeps one marker per slot: a save of its projected text would lose the slots.
+          assertChunkBody({ ...current.variables, ...input.variables }, body)
+          return body
+        },
       })
       const { entry } = await entries.commitPreparedNovelEntryWrite(prepared)
       committed?.(entry)

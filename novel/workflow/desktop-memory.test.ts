@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { ASSET_LIFECYCLE_MESSAGES } from "#novel/store/asset-lifecycle.ts"
+import { composeChunkBody } from "#novel/store/chapter-body.ts"
 import { createTestWorld, rejection, type TestWorld } from "#novel/store/testing/books.ts"
 import { createNovelWorkflowEngine } from "./engine.ts"
 
@@ -64,5 +65,40 @@ describe("memory in the desktop save and deletion", () => {
     expect(character.body).not.toContain("larkspan-experience")
     expect(character.variables.relationships).toEqual([])
     expect(JSON.parse(await readFile(result.recoveryRecordPath, "utf8")).changes.length).toBe(2)
+  })
+
+  it("keeps a chunked result's slot markers: its projected text is refused, a composed body saved", async () => {
+    const slots = [
+      { id: "s1", start: 0, end: 4, state: "completed" },
+      { id: "s2", start: 4, end: 9, state: "completed" },
+    ]
+    const composed = composeChunkBody(
+      slots,
+      new Map([
+        ["s1", "第一段"],
+        ["s2", "第二段"],
+      ]),
+    )
+    const file = await world.putEntry(book, "第1章改写.md", {
+      id: "rw-h0001",
+      kind: "humanized",
+      title: "第1章改写",
+      variables: { chunkProcessing: { purpose: "humanized", sourceEntryId: "zjcz-c0001", slots } },
+      body: composed,
+    })
+    const before = await readFile(file, "utf8")
+    const write = (text: string) =>
+      engine.desktop.saveNovelEntry({
+        projectDirectory: book,
+        kind: "humanized",
+        title: "第1章改写",
+        entryId: "rw-h0001",
+        body: text,
+      })
+    expect(await rejection(write("第一段\n\n第二段"))).toMatchObject({
+      message: "分块稿的正文位置标记不完整，请通过分块编辑入口保存。",
+    })
+    expect(await readFile(file, "utf8")).toBe(before)
+    expect((await write(composed.replace("第二段", "第二段改"))).entry.body).toContain("第二段改")
   })
 })

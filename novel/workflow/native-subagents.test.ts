@@ -6,12 +6,10 @@ import {
   buildNativeSubagentTable,
   chapterLayeredReviewRoles,
   dimensionPostPrompt,
-  INSPIRATION_NATIVE_SUBAGENTS,
   LARKSPAN_NATIVE_SUBAGENTS,
   larkspanNativeSubagents,
   type NativeSubagentDefinition,
   nativeSubagentDefinitions,
-  WORLDVIEW_NATIVE_SUBAGENTS,
 } from "./native-subagents.ts"
 import { workflowReviewSubagents } from "./review-rosters.ts"
 
@@ -81,13 +79,12 @@ describe("the native subagent table", () => {
   })
 
   it("holds ten inspiration and twelve worldview posts built from their contracts", () => {
-    expect(Object.keys(INSPIRATION_NATIVE_SUBAGENTS)).toEqual(
-      INSPIRATION_AGENT_CONTRACTS.map((contract) => `larkspan-inspiration-${contract.dimension}`),
-    )
-    expect(Object.keys(INSPIRATION_NATIVE_SUBAGENTS)).toHaveLength(10)
-    expect(Object.keys(WORLDVIEW_NATIVE_SUBAGENTS)).toHaveLength(12)
+    const inspiration = INSPIRATION_AGENT_CONTRACTS.map((contract) => `larkspan-inspiration-${contract.dimension}`)
+    const worldview = WORLDVIEW_AGENT_CONTRACTS.map((contract) => `larkspan-worldview-${contract.dimension}`)
+    expect([new Set(inspiration).size, new Set(worldview).size]).toEqual([10, 12])
+    for (const name of [...inspiration, ...worldview]) expect(LARKSPAN_NATIVE_SUBAGENTS[name]).toBeDefined()
     expect(WORLDVIEW_AGENT_CONTRACTS.map((contract) => contract.dimension)[0]).toBe("era")
-    const premise = INSPIRATION_NATIVE_SUBAGENTS["larkspan-inspiration-premise"]!
+    const premise = LARKSPAN_NATIVE_SUBAGENTS["larkspan-inspiration-premise"]!
     expect(premise.prompt!.split("\n").slice(-3)).toEqual([
       "当前岗位：核心创意。",
       `工作目的：${INSPIRATION_AGENT_CONTRACTS[0]!.purpose}`,
@@ -97,7 +94,6 @@ describe("the native subagent table", () => {
     expect(
       dimensionPostPrompt("规则", { dimension: "x", title: "甲", purpose: "乙", requiredContent: ["一", "二", "三"] }),
     ).toBe("规则\n当前岗位：甲。\n工作目的：乙\n完整覆盖：一、二、三。")
-    for (const name of Object.keys(INSPIRATION_NATIVE_SUBAGENTS)) expect(LARKSPAN_NATIVE_SUBAGENTS[name]).toBeDefined()
     const shown = (id: string) => LARKSPAN_NATIVE_SUBAGENTS[id]!.description
     expect(workflowReviewSubagents("inspiration-review").map(shown)).toEqual(["完整性审核", "冲突审核"])
     expect(workflowReviewSubagents("worldview-review").map(shown)).toEqual(["完整性审核", "冲突审核"])

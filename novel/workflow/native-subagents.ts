@@ -507,8 +507,6 @@ export function larkspanNativeSubagents(application: NovelApplication = "novel")
   )
 }
 
-export const INSPIRATION_NATIVE_SUBAGENTS = inspirationNativeSubagents("novel")
-export const WORLDVIEW_NATIVE_SUBAGENTS = worldviewNativeSubagents("novel")
 export const LARKSPAN_NATIVE_SUBAGENTS = larkspanNativeSubagents("novel")
 export const LARKSPAN_REWRITE_NATIVE_SUBAGENTS = larkspanNativeSubagents("rewrite")
 

@@ -66,6 +66,7 @@ test("a window opened during a restart says so; a late answer of an older ask is
   failing.asks[0]!.reject(new Error("本机服务启动失败。"))
   await settled()
   expect(first.started()).toEqual({ failed: new Error("本机服务启动失败。") })
+  expect((first.started() as { failed: { localServerStartup?: boolean } }).failed.localServerStartup).toBe(true)
   // A later start that succeeds replaces the failure.
   failing.tell("ready")
   failing.asks[1]!.resolve(address(4))

@@ -6,6 +6,7 @@
  */
 import { type Accessor, createMemo, createSignal, onCleanup } from "solid-js"
 import type { LocalServerStarted as Started, StoreFault } from "./local-server-line.ts"
+import { markLocalServerStartup } from "./shell-rules.ts"
 
 export interface ServerCredentials {
   readonly url: string
@@ -56,7 +57,7 @@ export function followLocalServer(bridge: LocalServerBridge): {
         if (mine === asked) setKnown((held) => ({ credentials, restarting: false, storeFault: held.storeFault }))
       },
       (failed: unknown) => {
-        if (mine === asked) setKnown((held) => ({ ...held, failed }))
+        if (mine === asked) setKnown((held) => ({ ...held, failed: markLocalServerStartup(failed) }))
       },
     )
   }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest"
-import { LARKSPAN_INSPIRATION_CHAT_GUIDANCE } from "#novel/workflow/agent-rules.ts"
 import { larkspanNovelFeaturePluginIdsForWorkstation } from "#novel/workflow/feature-plugins.ts"
 import type { WorkflowLedger } from "#novel/workflow/ledger-format.ts"
 import {
@@ -71,7 +70,7 @@ describe("the page system text", () => {
       projectDirectory: " /w/潮汐 ",
       edition: "2.0",
     })
-    expect(workspace).toContain(LARKSPAN_INSPIRATION_CHAT_GUIDANCE)
+    expect(workspace).toContain("十项的既定顺序是：核心创意 → ")
     expect(workspace).toContain("当前活动应用插件：Larkspan 小说 2.0（larkspan.novel-v2@2.0.0）。")
     expect(workspace).toContain("当前已经进入的小说项目位置：/w/潮汐。")
     expect(parseLarkspanBusinessPageSystemContext(workspace)).toEqual({
@@ -80,7 +79,7 @@ describe("the page system text", () => {
       edition: "2.0",
     })
     const home = buildLarkspanBusinessPageSystemContext({ view: "project_home" })
-    expect(home).not.toContain(LARKSPAN_INSPIRATION_CHAT_GUIDANCE)
+    expect(home).not.toContain("十项的既定顺序是：")
     expect(home).toContain("当前对话尚未创建作品")
     expect(home).toContain("当前活动应用插件：Larkspan 小说（larkspan.novel@1.0.0）。")
     expect(home.split("\n").at(-1)).toBe(

@@ -4,10 +4,12 @@
  * engine's constant tables; every function takes the application, the novel application by default.
  */
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
-import { PROJECT_SKILL_TYPES, projectSkillTitle } from "#novel/store/project-skill-contracts.ts"
+import { PROJECT_SKILL_TYPES } from "#novel/store/project-skill-contracts.ts"
 import { INSPIRATION_AGENT_CONTRACTS, WORLDVIEW_AGENT_CONTRACTS } from "#novel/workflow/agent-contracts.ts"
 import * as agents from "#novel/workflow/agents.ts"
 import { fixedSubagentDisplayNames } from "#novel/workflow/native-subagents.ts"
+import { PROJECT_SKILL_STAGE } from "#novel/workflow/workflow-stages.ts"
+import { workflowProjectSkillSlots } from "#renderer/novel/relationships.ts"
 import { STORYBOARD_WORKSTATIONS } from "#renderer/studio/storyboard-shell-rules.ts"
 
 export type NovelWorkstationRole =
@@ -122,10 +124,11 @@ export function larkspanNativeSubagentDisplayName(
     (contract) => agents.worldviewSubagentName(contract.dimension, application) === id,
   )
   if (worldview) return worldview.title
-  const skill = PROJECT_SKILL_TYPES.find(
-    (type) => agents.applicationAgentId(agents.projectSkillBuilderAgentName(`skill:${type}`), application) === id,
+  // Every slot of the default edition takes part, so a builder of any edition is named.
+  const slot = workflowProjectSkillSlots(PROJECT_SKILL_STAGE).find(
+    (entry) => agents.applicationAgentId(agents.projectSkillBuilderAgentName(entry.taskId), application) === id,
   )
-  if (skill) return projectSkillTitle(skill)
+  if (slot) return slot.title
   const names = DISPLAY_NAMES[application]
   return Object.hasOwn(names, id) ? names[id] : undefined
 }

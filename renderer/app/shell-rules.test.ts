@@ -29,6 +29,11 @@ describe("markLocalServerStartup", () => {
     [new IpcError({ code: "internal", message: "port busy" }), "port busy", "IpcError: port busy"],
     [new Error("plain"), "plain", "Error: plain"],
     ["text", "text", "Error: text"],
+    [
+      new Error("Error invoking remote method 'await-initialization': Error: 端口被占用"),
+      "端口被占用",
+      "Error: 端口被占用",
+    ],
   ])("%#", (value, message, firstLine) => {
     const error = markLocalServerStartup(value)
     expect(error.message).toBe(message)

@@ -26,9 +26,17 @@ export function availableStartupServer(
   return ready === true ? key : SIDECAR_SERVER
 }
 
+const INITIALIZATION_PREFIX = "Error invoking remote method 'await-initialization': Error: "
+
 /** The start-up failure as an Error marked `localServerStartup` (the bridge's failure carries its own message). */
 export function markLocalServerStartup(value: unknown): Error {
   const error = value instanceof Error ? value : new Error(String(value))
+  // The bridge's failure reaches the page wrapped in the IPC call's own words; the user reads the desktop's.
+  if (error.message.startsWith(INITIALIZATION_PREFIX)) {
+    const message = error.message.slice(INITIALIZATION_PREFIX.length)
+    if (error.stack !== undefined) error.stack = error.stack.replace(`Error: ${error.message}`, `Error: ${message}`)
+    error.message = message
+  }
   Object.defineProperty(error, "localServerStartup", { value: true, enumerable: false, configurable: true })
   return error
 }

@@ -468,9 +468,23 @@ describe("execution spaces", () => {
     const directory = await space()
     agent.agents.set(directory, [{ name: "larkspan-assets" }])
     sessions.config.set(directory, { agent: { "larkspan-assets": {} } })
-    const personal = { providerID: STORYBOARD_PERSONAL_PROVIDER_ID, modelID: "edit" }
+    const personal = {
+      providerID: STORYBOARD_PERSONAL_PROVIDER_ID,
+      modelID: "edit",
+      personalModelConnectionRef: "conn_e",
+    }
     expect(await gateway.run(step({ executionDirectory: directory, model: personal }))).toBe("完成")
     expect(agent.requests("/instance/dispose").length).toBeGreaterThanOrEqual(1)
+    // The agent server lists the model under its connection, the name the bridge grants.
+    const prompt = agent.server.requests.filter((r) => r.path.endsWith("/prompt_async")).at(-1)
+    expect((prompt!.json() as { model?: unknown }).model).toEqual({
+      providerID: STORYBOARD_PERSONAL_PROVIDER_ID,
+      modelID: "conn_e/edit",
+    })
+    const unbound = { providerID: STORYBOARD_PERSONAL_PROVIDER_ID, modelID: "edit" }
+    const made = agent.server.requests.filter((r) => r.path === "/session").length
+    await expect(gateway.run(step({ executionDirectory: directory, model: unbound }))).rejects.toThrow()
+    expect(agent.server.requests.filter((r) => r.path === "/session")).toHaveLength(made)
 
     const outside = await gateway.run(step({ model: personal })).catch((error: unknown) => error)
     expect(outside).toMatchObject({ status: 499 })

@@ -7,6 +7,8 @@
 import { ascending } from "#agent/runtime/identifier.ts"
 import { nativeInstanceRefresh } from "#host/instance-refresh.ts"
 import { type CapacityAcquire, readRuntimeLoad, runtimeLoadCapacity } from "#host/load/runtime-load.ts"
+import { bridgeModelName } from "#media/editing-bridge.ts"
+import { assertStoryboardPersonalConnectionRef } from "#media/personal-connections.ts"
 import {
   NATIVE_TASK_SCOPE,
   NATIVE_WORKSTATION_SCOPE,
@@ -62,6 +64,22 @@ interface NativeModel {
   readonly providerID: string
   readonly modelID: string
   readonly reasoningEffort?: string
+  /** The editing connection of a personal editing model. */
+  readonly personalModelConnectionRef?: string
+}
+
+/** The agent server lists a personal editing model by its connection and model, the name its bridge grants. */
+function agentModelOf(model: NativeModel): { providerID: string; modelID: string } {
+  if (model.providerID !== STORYBOARD_PERSONAL_PROVIDER_ID)
+    return { providerID: model.providerID, modelID: model.modelID }
+  assertStoryboardPersonalConnectionRef(model.personalModelConnectionRef)
+  const connectionRef = model.personalModelConnectionRef as string
+  return {
+    providerID: model.providerID,
+    modelID: model.modelID.startsWith(`${connectionRef}/`)
+      ? model.modelID
+      : bridgeModelName({ connectionRef, modelId: model.modelID }),
+  }
 }
 
 export interface NativeStepInput {
@@ -596,6 +614,8 @@ export function createNativeTaskGateway(transport: NativeTransport, options: Gat
     const signal = input.signal ? AbortSignal.any([input.signal, bound.signal]) : bound.signal
     if (signal.aborted) throw signal.reason
     const converted = nativeMessages(input.messages)
+    // A personal model without its connection is refused before any session is made.
+    const model = agentModelOf(input.model)
     const lease = options.capacity ? await options.capacity(signal) : undefined
     const where = input.executionDirectory ?? input.directory
     let release: (() => void) | undefined
@@ -635,7 +655,7 @@ export function createNativeTaskGateway(transport: NativeTransport, options: Gat
       await call(where, sessionPath(sessionId, "/prompt_async"), "POST", {
         messageID: messageId,
         agent: input.agent,
-        model: { providerID: input.model.providerID, modelID: input.model.modelID },
+        model,
         ...(input.model.reasoningEffort ? { variant: input.model.reasoningEffort } : {}),
         ...(converted.system ? { system: converted.system } : {}),
         // The program's own prompt to its post: the model reads it as ever, the session pane shows it as no
@@ -683,7 +703,7 @@ export function createNativeTaskGateway(transport: NativeTransport, options: Gat
     ensureWorkstation,
     async handOver(handover) {
       await call(handover.directory, sessionPath(handover.sessionId, "/prompt_async"), "POST", {
-        model: { providerID: handover.model.providerID, modelID: handover.model.modelID },
+        model: agentModelOf(handover.model),
         ...(handover.model.reasoningEffort ? { variant: handover.model.reasoningEffort } : {}),
         system: handover.system,
         parts: [

@@ -268,6 +268,12 @@ export function backendModel(
   )
 }
 
+/** A ticket's model with the editing connection its work froze beside it, which a personal model is reached by. */
+function withConnection<M extends ModelChoice | null | undefined>(model: M, connectionRef: unknown): M {
+  if (model == null || typeof connectionRef !== "string" || "personalModelConnectionRef" in model) return model
+  return { ...model, personalModelConnectionRef: connectionRef }
+}
+
 export function visionModel(options: ExecutorOptions, project?: StoryboardProject): ModelChoice {
   const models = options.models?.() ?? []
   if (project) return resolveProductionModel(project.production, models, "vision")
@@ -315,7 +321,9 @@ async function handOverMusicPlan(core: ExecutionCore, projectId: string, ticketI
     if (!ticket || !musicPlanAwaitsAcceptance(ticket)) return
     const sessionId = await core.workstationOf(project, "sound")
     if (sessionId === undefined) return
-    const model = (ticket.work?.model as ModelChoice | null | undefined) ?? backendModel(core.options, project, "sound")
+    const model =
+      withConnection(ticket.work?.model as ModelChoice | undefined, ticket.work?.personalModelConnectionRef) ??
+      backendModel(core.options, project, "sound")
     await gateway.handOver({
       directory: core.ports.workspace,
       sessionId,
@@ -501,7 +509,7 @@ export async function executeTicket(
     if (signal.aborted) throw signal.reason
     const { project } = taken
     const action = String(claimed.work?.action ?? "")
-    const model = claimed.work?.model as ModelChoice
+    const model = withConnection(claimed.work?.model as ModelChoice, claimed.work?.personalModelConnectionRef)
     let executionDirectory: Promise<string | undefined> | undefined
     const request = createProductionModelRequest({
       run: (input) => {
