@@ -1,0 +1,255 @@
+/**
+ * The step of a caption ticket (an "episode-edit" ticket whose editing scope is "captions"). Its first round asks
+ * for the recognition of every heard source it recorded, as the ticket's own producer, through the episode's
+ * transcription road, and waits on those tickets; each source keeps one recognition ticket for good (its batch id
+ * is derived from the caption ticket and the clip), so a round run again never sends paid work twice. Once they are
+ * all done, the finishing write lays the recognised words on the timeline as caption cues of their source clips, in
+ * pages of the request's line length, with each cue's word times, and records the result on the ticket.
+ */
+import { createHash } from "node:crypto"
+import { isRow, type Row } from "#foundation/row.ts"
+import type { PreparedStep, StepContext, StoryboardCommand } from "#storyboard/ports/index.ts"
+import type { ProductionTask } from "#storyboard/records/index.ts"
+import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import { buildCaptionTiming } from "../caption-lines.ts"
+import { projectCaptionSourceRange } from "../captions/caption-cues.ts"
+import { joinCaptionWords, paginate } from "../captions/line-breaking.ts"
+import { type EditorClip, round4 } from "../engine/document.ts"
+import { mediaTimeAt } from "../engine/timing.ts"
+import {
+  assertEpisodeCaptionSources,
+  type CaptionProject,
+  type CaptionRequest,
+  captionTrack,
+} from "./caption-requests.ts"
+import { episodeEditor, saveEpisodeEditor } from "./episode-edit.ts"
+import { parseTaskTranscript } from "./transcription-receipts.ts"
+import { type TranscriptionInput, transcriptionTaskId } from "./transcription-requests.ts"
+
+export const CAPTION_TICKET_MESSAGES = {
+  stopped: "本集字幕任务已停止或执行身份已失效，未写入工程。",
+  request: "字幕任务缺少字幕请求，未写入工程。",
+  nothing: "本集没有可识别的对白或旁白来源，未登记识别。",
+  waiting: (count: number) => `已登记 ${count} 段原声识别，识别完成后写入字幕。`,
+  unfinished: (id: string, status: string) =>
+    `原声识别 ${id} 未完成（${status}），字幕未写入；请先继续该识别任务，已提交的识别不会重复发送。`,
+  done: (count: number, revision: number) => `已写入 ${count} 条识别字幕，剪辑工程第 ${revision} 版已保存。`,
+} as const
+
+export interface CaptionTicketPorts {
+  /** The episode's transcription road ("episode-editor" "transcribe") on the ticket's behalf. */
+  readonly transcribe: (
+    command: StoryboardCommand,
+    producer: { taskId: string; executionId: string },
+  ) => Promise<unknown>
+}
+
+const fail = (message: string): never => {
+  throw new Error(message)
+}
+const sha40 = (value: unknown) => createHash("sha256").update(JSON.stringify(value)).digest("hex").slice(0, 40)
+const editingOf = (ticket: ProductionTask) => ticket.work?.editing as Row
+const captionsOf = (ticket: ProductionTask) => editingOf(ticket)?.captions as CaptionRequest | undefined
+
+/** The recognition batch of one source of a caption ticket: the same ticket and clip always name the same one. */
+export const captionSourceBatchId = (ticketId: string, sourceClipId: string) =>
+  `capsrc-${sha40([ticketId, sourceClipId])}`
+
+/** The source clips the request covers: one clip of a finished recognition, or the heard sources it recorded. */
+function requestedClips(captions: CaptionRequest): string[] {
+  if (captions.kind === "source") return []
+  const asked = captions.requestedSourceClipIds
+  return captions.sources
+    .map((source) => source.sourceClipId)
+    .filter((clipId) => asked === undefined || asked.includes(clipId))
+}
+
+interface CueLine {
+  text: string
+  startMs: number
+  endMs: number
+  words: Array<{ text: string; startMs: number; endMs: number }>
+}
+
+/** The recognised words in pages of the line length, each a line in source milliseconds with its own words. */
+function cueLines(words: ReadonlyArray<{ text: string; startMs: number; endMs: number }>, maxChars: number) {
+  const sorted = [...words]
+    .sort((a, b) => a.startMs - b.startMs)
+    .map((word) => ({ text: word.text, start: word.startMs, end: word.endMs }))
+  return paginate(sorted, maxChars)
+    .map(
+      (page): CueLine => ({
+        text: joinCaptionWords(page.words),
+        startMs: page.words[0]!.start,
+        endMs: Math.max(...page.words.map((word) => word.end)),
+        words: page.words.map((word) => ({ text: word.text, startMs: word.start, endMs: word.end })),
+      }),
+    )
+    .filter((line) => line.text.trim() !== "" && line.endMs > line.startMs)
+}
+
+const cueOf = (clip: EditorClip) => {
+  const record = clip.props?.larkspanCaption
+  return isRow(record) && record.kind === "cue" ? record : undefined
+}
+
+/**
+ * Lays one finished recognition on the timeline: its source clip's earlier cues give way to cues of the recognised
+ * words that the clip plays, each with the word times of its page, and the clip records where its cues came from.
+ */
+function layRecognition(
+  document: { clips?: EditorClip[]; tracks?: unknown; [key: string]: unknown },
+  recognition: ProductionTask,
+  captions: CaptionRequest,
+): number {
+  const input = recognition.work?.transcription as TranscriptionInput
+  const words = parseTaskTranscript(String(recognition.work?.output ?? ""), input).words
+  const clips = document.clips ?? []
+  const source = clips.find((clip) => clip.id === input.sourceClipId)
+  if (!source) return 0
+  const trackId = captionTrack(document as never)
+  const engine = { mediaTimeAt: mediaTimeAt as never }
+  const made: EditorClip[] = []
+  for (const line of cueLines(words, captions.settings.maxCharsPerLine)) {
+    const placed = projectCaptionSourceRange(
+      source as never,
+      { sourceStartMs: line.startMs, sourceEndMs: line.endMs },
+      engine,
+    )
+    if (!placed) continue
+    const id = `cue_${sha40([recognition.id, source.id, line.startMs]).slice(0, 20)}`
+    const clip: EditorClip = {
+      id,
+      kind: "text",
+      track: trackId,
+      start: round4(placed.start),
+      duration: round4(placed.duration),
+      name: line.text,
+      props: {
+        ...structuredClone(captions.settings.style),
+        text: line.text,
+        larkspanCaption: {
+          version: 1,
+          kind: "cue",
+          sourceClipId: source.id,
+          sourceStartMs: placed.sourceStartMs,
+          sourceEndMs: placed.sourceEndMs,
+          recognitionTaskId: recognition.id,
+          baseline: { text: line.text },
+        },
+      },
+    }
+    const timing = buildCaptionTiming(clip, source, line.words, mediaTimeAt)
+    if (timing) (clip.props!.larkspanCaption as Row).timing = timing
+    made.push(clip)
+  }
+  const kept = clips.filter((clip) => cueOf(clip)?.sourceClipId !== source.id)
+  const marked = kept.map((clip) =>
+    clip.id !== source.id
+      ? clip
+      : {
+          ...clip,
+          props: {
+            ...clip.props,
+            larkspanCaption: {
+              version: 1,
+              kind: "source",
+              sourceClipId: source.id,
+              sourceHash: input.sourceHash,
+              recognitionTaskId: recognition.id,
+              cues: made.map((cue) => ({
+                id: cue.id,
+                sourceStartMs: (cue.props!.larkspanCaption as Row).sourceStartMs,
+                sourceEndMs: (cue.props!.larkspanCaption as Row).sourceEndMs,
+              })),
+            },
+          },
+        },
+  )
+  document.clips = [...marked, ...made]
+  return made.length
+}
+
+/** The finishing write: every recognition done, the sources unchanged, the cues laid and the result recorded. */
+export function applyCaptionTicket(project: StoryboardProject, ticketId: string): string {
+  const work = project as unknown as CaptionProject
+  const ticket = work.plan.find((entry) => entry.id === ticketId) ?? fail(CAPTION_TICKET_MESSAGES.stopped)
+  const captions = captionsOf(ticket) ?? fail(CAPTION_TICKET_MESSAGES.request)
+  assertEpisodeCaptionSources(work, ticket)
+  const episodeId = String(ticket.work?.episodeId)
+  const ids = editingOf(ticket).recognitionTaskIds as string[]
+  const recognitions = ids.map((id) => {
+    const found = work.plan.find((entry) => entry.id === id && entry.work?.action === "episode-transcribe")
+    return found?.status === "done" ? found : fail(CAPTION_TICKET_MESSAGES.unfinished(id, found?.status ?? "missing"))
+  })
+  const record = episodeEditor(work, episodeId)
+  const document = structuredClone(record.editor.document)
+  let count = 0
+  for (const recognition of recognitions) count += layRecognition(document, recognition, captions)
+  document.revision = record.revision + 1
+  saveEpisodeEditor(work, episodeId, record.revision, document, false, true)
+  const revision = episodeEditor(work, episodeId).revision
+  editingOf(ticket).savedRevision = revision
+  editingOf(ticket).captionResult = { recognitionTaskIds: [...ids], revision }
+  return CAPTION_TICKET_MESSAGES.done(count, revision)
+}
+
+/** The recognitions the first round registered; the ticket waits on them before its next round. */
+export function recordCaptionRecognitions(project: StoryboardProject, ticketId: string, ids: string[]): string {
+  const ticket = project.plan.find((entry) => entry.id === ticketId) ?? fail(CAPTION_TICKET_MESSAGES.stopped)
+  editingOf(ticket).recognitionTaskIds = [...ids]
+  ticket.dependsOn = [...new Set([...(ticket.dependsOn ?? []), ...ids])]
+  ticket.status = "pending"
+  return CAPTION_TICKET_MESSAGES.waiting(ids.length)
+}
+
+export function captionTicketStep(context: StepContext, ports: CaptionTicketPorts): PreparedStep {
+  const { ticket, token } = context
+  const projectId = context.project.id
+  const episodeId = String(ticket.work?.episodeId)
+  const captions = captionsOf(ticket) ?? fail(CAPTION_TICKET_MESSAGES.request)
+  const known = editingOf(ticket).recognitionTaskIds
+  const writeScope = { kind: "editing" as const, episodeId, taskIds: [ticket.id] }
+  if (Array.isArray(known) || captions.kind === "source") {
+    return {
+      messages: null,
+      writeScope,
+      run: async () => "",
+      apply: (project) => {
+        const live = project.plan.find((entry) => entry.id === ticket.id)
+        if (live && !Array.isArray(editingOf(live).recognitionTaskIds)) {
+          editingOf(live).recognitionTaskIds = [captions.recognitionTaskId as string]
+        }
+        return applyCaptionTicket(project, ticket.id)
+      },
+    }
+  }
+  return {
+    messages: null,
+    writeScope,
+    run: async (signal) => {
+      const clips = requestedClips(captions)
+      if (clips.length === 0) fail(CAPTION_TICKET_MESSAGES.nothing)
+      const ids: string[] = []
+      for (const sourceClipId of clips) {
+        if (signal.aborted) throw signal.reason
+        const batchId = captionSourceBatchId(ticket.id, sourceClipId)
+        await ports.transcribe(
+          {
+            type: "episode-editor",
+            action: "transcribe",
+            projectId,
+            episodeId,
+            sourceClipId,
+            batchId,
+            language: captions.settings.language,
+          },
+          { taskId: ticket.id, executionId: token },
+        )
+        ids.push(transcriptionTaskId(projectId, episodeId, batchId))
+      }
+      return JSON.stringify(ids)
+    },
+    apply: (project, result) => recordCaptionRecognitions(project, ticket.id, JSON.parse(result) as string[]),
+  }
+}
