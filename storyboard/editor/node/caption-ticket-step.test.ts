@@ -44,13 +44,14 @@ function work(): Work {
 }
 
 /** The caption ticket of a whole-episode request, registered as the page's request registers it. */
-function captionTicket(project: Work): ProductionTask {
+function captionTicket(project: Work, extra: Partial<CaptionCommand> = {}): ProductionTask {
   const command: CaptionCommand = {
     action: "transcribe-episode",
     projectId: "w1",
     episodeId: "e1",
     batchId: "b1",
     maxCharsPerLine: 2,
+    ...extra,
   }
   const settings = batchSettings(command, { maxCharsPerLine: 18, style: { fontSize: 40 } })
   const { batchId, taskId } = requestIdentity(project, command, settings)
@@ -181,5 +182,32 @@ describe("a caption ticket", () => {
     const step = captionTicketStep(context(project, ticket), { transcribe: async () => undefined })
     expect(() => step.apply(project as never, "")).toThrow(CAPTION_TICKET_MESSAGES.unfinished(recognition.id, "failed"))
     expect(episodeEditor(project, "e1").revision).toBe(5)
+  })
+
+  it("with manuscript matching, lays the lines of the episode's saved manuscript where the words heard match them", () => {
+    const project = work()
+    project.plan.push({
+      id: "cut",
+      status: "stopped",
+      work: {
+        action: "episode-edit",
+        episodeId: "e1",
+        editing: {
+          scope: "episode",
+          captionManuscript: { lines: ["你好，世界！", "没有说过", "再见。"], revision: 1 },
+        },
+      },
+    } as unknown as ProductionTask)
+    const ticket = captionTicket(project, { manuscript: true })
+    const recognition = finishedRecognition(project, ticket.id)
+    ;(ticket.work!.editing as Row).recognitionTaskIds = [recognition.id]
+    captionTicketStep(context(project, ticket), { transcribe: async () => undefined }).apply(project as never, "")
+    const cues = (episodeEditor(project, "e1").editor.document.clips ?? []).filter((clip) => clip.kind === "text")
+    // The line never heard is left out; the manuscript's text keeps no word times of the recognised text.
+    expect(cues.map((cue) => [cue.props?.text, cue.start, cue.duration])).toEqual([
+      ["你好，世界！", 1.5, 1.1],
+      ["再见。", 4, 0.4],
+    ])
+    expect((cues[0]?.props?.larkspanCaption as Row).timing).toBeUndefined()
   })
 })

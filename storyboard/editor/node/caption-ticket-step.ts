@@ -14,6 +14,7 @@ import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { buildCaptionTiming } from "../caption-lines.ts"
 import { projectCaptionSourceRange } from "../captions/caption-cues.ts"
 import { joinCaptionWords, paginate } from "../captions/line-breaking.ts"
+import { matchCaptionManuscript } from "../captions/lyric-manuscripts.ts"
 import { type EditorClip, round4 } from "../engine/document.ts"
 import { mediaTimeAt } from "../engine/timing.ts"
 import {
@@ -88,6 +89,57 @@ function cueLines(words: ReadonlyArray<{ text: string; startMs: number; endMs: n
     .filter((line) => line.text.trim() !== "" && line.endMs > line.startMs)
 }
 
+/** The caption manuscript the user saved for the episode: the lines on its edit master's ticket, if any. */
+function episodeManuscript(project: CaptionProject, episodeId: string): string[] | undefined {
+  const owner = project.plan
+    .filter(
+      (entry) =>
+        entry.work?.action === "episode-edit" &&
+        entry.work.episodeId === episodeId &&
+        isRow(entry.work.editing) &&
+        entry.work.editing.scope !== "captions",
+    )
+    .at(-1)
+  const manuscript = isRow(owner?.work?.editing) ? owner.work.editing.captionManuscript : undefined
+  const lines = isRow(manuscript) && Array.isArray(manuscript.lines) ? manuscript.lines : []
+  const texts = lines.filter((line): line is string => typeof line === "string" && line.trim() !== "")
+  return texts.length > 0 ? texts : undefined
+}
+
+/**
+ * With manuscript matching asked for and a manuscript saved, the lines are the manuscript's, timed by the recognised
+ * words they match (a line heard nowhere is left out); their own word times no longer fit the text, so none is kept.
+ */
+function manuscriptLines(
+  project: CaptionProject,
+  recognition: ProductionTask,
+  words: ReadonlyArray<{ text: string; startMs: number; endMs: number }>,
+): CueLine[] | undefined {
+  const episodeId = String(recognition.work?.episodeId)
+  const manuscript = episodeManuscript(project, episodeId)
+  if (!manuscript || words.length === 0) return undefined
+  const input = recognition.work?.transcription as TranscriptionInput
+  const matched = matchCaptionManuscript(
+    { kind: "captions", projectId: project.id, episodeId, lines: manuscript.map((text) => ({ text })) },
+    {
+      identity: {
+        projectId: project.id,
+        episodeId,
+        sourceClipId: input.sourceClipId,
+        recognitionTaskId: recognition.id,
+        sourceHash: input.sourceHash,
+        sourceRange: input.sourceRange ?? { startMs: 0, endMs: Math.max(...words.map((word) => word.endMs)) },
+      },
+      tokens: words,
+    },
+  )
+  return matched.lines.flatMap((line) =>
+    line.status === "matched" && typeof line.startMs === "number" && typeof line.endMs === "number"
+      ? [{ text: String(line.text), startMs: line.startMs, endMs: line.endMs, words: [] }]
+      : [],
+  )
+}
+
 const cueOf = (clip: EditorClip) => {
   const record = clip.props?.larkspanCaption
   return isRow(record) && record.kind === "cue" ? record : undefined
@@ -98,6 +150,7 @@ const cueOf = (clip: EditorClip) => {
  * words that the clip plays, each with the word times of its page, and the clip records where its cues came from.
  */
 function layRecognition(
+  project: CaptionProject,
   document: { clips?: EditorClip[]; tracks?: unknown; [key: string]: unknown },
   recognition: ProductionTask,
   captions: CaptionRequest,
@@ -110,7 +163,10 @@ function layRecognition(
   const trackId = captionTrack(document as never)
   const engine = { mediaTimeAt: mediaTimeAt as never }
   const made: EditorClip[] = []
-  for (const line of cueLines(words, captions.settings.maxCharsPerLine)) {
+  const lines =
+    (captions.settings.manuscript === true ? manuscriptLines(project, recognition, words) : undefined) ??
+    cueLines(words, captions.settings.maxCharsPerLine)
+  for (const line of lines) {
     const placed = projectCaptionSourceRange(
       source as never,
       { sourceStartMs: line.startMs, sourceEndMs: line.endMs },
@@ -185,7 +241,7 @@ export function applyCaptionTicket(project: StoryboardProject, ticketId: string)
   const record = episodeEditor(work, episodeId)
   const document = structuredClone(record.editor.document)
   let count = 0
-  for (const recognition of recognitions) count += layRecognition(document, recognition, captions)
+  for (const recognition of recognitions) count += layRecognition(work, document, recognition, captions)
   document.revision = record.revision + 1
   saveEpisodeEditor(work, episodeId, record.revision, document, false, true)
   const revision = episodeEditor(work, episodeId).revision
