@@ -435,7 +435,7 @@ export function startStoryboardServices(options: {
                 requestMusic: (projectId, episodeId, requestId) =>
                   ports.execute({ type: "episode-music", projectId, episodeId, requestId }),
                 musicPlanned: episodeMusicPlanned,
-                transcribe: (command, producer) => ports.execute(command, { producer }),
+                transcription: createTranscriptionGateway(workspace),
               }),
               "music-compose": createMusicComposeStep(),
             },

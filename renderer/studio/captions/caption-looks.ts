@@ -37,7 +37,7 @@ export interface LookDraft {
   maxCharsPerLine: string
 }
 
-export interface LookEntry {
+interface LookEntry {
   readonly saved: boolean
   readonly draft: LookDraft
 }

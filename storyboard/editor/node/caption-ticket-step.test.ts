@@ -1,13 +1,18 @@
+import { mkdir, writeFile } from "node:fs/promises"
+import path from "node:path"
 import { describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
-import type { StepContext, StoryboardCommand } from "#storyboard/ports/index.ts"
+import type { StepContext } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { type CaptionCommand, registerEpisodeCaptionRequest, requestIdentity } from "./caption-requests.ts"
 import { CAPTION_TICKET_MESSAGES, captionSourceBatchId, captionTicketStep } from "./caption-ticket-step.ts"
 import { createEditMasterStep } from "./edit-master-step.ts"
 import { episodeEditor } from "./episode-edit.ts"
 import { batchSettings, episodeTranscriptionSources, transcriptionTaskId } from "./transcription-requests.ts"
+
+const FILE = "剧集/e1/剪辑/素材/talk.wav"
 
 type Work = Parameters<typeof registerEpisodeCaptionRequest>[0]
 
@@ -36,7 +41,7 @@ function work(): Work {
             media: [{ id: "talk", kind: "audio", src: "/media/talk.wav" }],
             clips: [{ id: "a1", kind: "audio", track: "A1", mediaId: "talk", start: 1, in: 2, duration: 6 }],
           },
-          bindings: { "/media/talk.wav": { id: "b1", src: "/media/talk.wav", kind: "audio", file: "t.wav" } },
+          bindings: { "/media/talk.wav": { id: "b1", src: "/media/talk.wav", kind: "audio", file: FILE } },
         },
       },
     ],
@@ -106,37 +111,46 @@ function finishedRecognition(project: Work, ticketId: string, status = "done"): 
 }
 
 describe("a caption ticket", () => {
-  it("asks once for each heard source's recognition as its own producer, then waits on those tickets", async () => {
-    const project = work()
-    const ticket = captionTicket(project)
-    const asked: Array<[StoryboardCommand, unknown]> = []
-    const transcribe = async (command: StoryboardCommand, producer: unknown) => void asked.push([command, producer])
-    // The edit master's step hands a caption ticket to its own step.
-    const step = await createEditMasterStep("/w", {
-      update: async () => project as never,
-      musicPlanned: () => false,
-      transcribe,
-    })(context(project, ticket))
-    const result = await step.run!(new AbortController().signal)
-    const recognition = transcriptionTaskId("w1", "e1", captionSourceBatchId(ticket.id, "a1"))
-    expect(asked).toEqual([
-      [
-        expect.objectContaining({
-          action: "transcribe",
-          sourceClipId: "a1",
-          batchId: captionSourceBatchId(ticket.id, "a1"),
-        }),
-        { taskId: ticket.id, executionId: "run-1" },
-      ],
-    ])
-    expect(step.apply(project as never, result)).toBe(CAPTION_TICKET_MESSAGES.waiting(1))
-    expect(ticket).toMatchObject({ status: "pending", dependsOn: [recognition] })
-    // The next round lays what the recognition heard and asks for nothing again.
-    finishedRecognition(project, ticket.id)
-    const next = captionTicketStep(context(project, ticket), { transcribe })
-    await next.run!(new AbortController().signal)
-    expect(asked).toHaveLength(1)
-    expect(next.apply(project as never, "")).toBe(CAPTION_TICKET_MESSAGES.done(2, 6))
+  it("registers the heard sources' recognition batch as its own producer once, then waits on those tickets", async () => {
+    const { workspace, dispose } = await createWorkspace()
+    try {
+      const project = work()
+      const ticket = captionTicket(project)
+      const { episodes, episodeEdits, plan } = project as unknown as Row
+      const directory = await createWork(workspace, "w1", { episodes, episodeEdits, plan })
+      await mkdir(path.join(directory, path.dirname(FILE)), { recursive: true })
+      await writeFile(path.join(directory, FILE), "talking")
+      const route = { source: "personal", provider: "aliyun", asrModelId: "qwen-asr-x", connectionRef: "conn_asr" }
+      const gateway = { currentRoute: async () => route, resolveRoute: async () => route }
+      // The edit master's step hands a caption ticket to its own step.
+      const master = createEditMasterStep(workspace, {
+        update: async () => project as never,
+        musicPlanned: () => false,
+        transcription: gateway as never,
+      })
+      const step = await master(context(project, ticket))
+      const result = await step.run!(new AbortController().signal)
+      const recognition = transcriptionTaskId("w1", "e1", captionSourceBatchId(ticket.id, "a1"))
+      expect(step.apply(project as never, result)).toBe(CAPTION_TICKET_MESSAGES.waiting(1))
+      expect(ticket).toMatchObject({ status: "pending", dependsOn: [recognition] })
+      const registered = project.plan.filter((entry) => entry.work?.action === "episode-transcribe")
+      expect(registered).toMatchObject([
+        {
+          id: recognition,
+          status: "pending",
+          work: { parentTaskId: ticket.id, transcription: { sourceClipId: "a1", asrRoute: route } },
+        },
+      ])
+      // A round run again before the recognition ended registers nothing more and writes no captions.
+      const again = await master(context(project, ticket))
+      await again.run!(new AbortController().signal)
+      expect(() => again.apply(project as never, "")).toThrow(
+        CAPTION_TICKET_MESSAGES.unfinished(recognition, "pending"),
+      )
+      expect(project.plan.filter((entry) => entry.work?.action === "episode-transcribe")).toHaveLength(1)
+    } finally {
+      await dispose()
+    }
   })
 
   it("lays the recognised words as cues of their source clip, in pages of the line length, with word times", () => {
@@ -144,7 +158,7 @@ describe("a caption ticket", () => {
     const ticket = captionTicket(project)
     const recognition = finishedRecognition(project, ticket.id)
     ;(ticket.work!.editing as Row).recognitionTaskIds = [recognition.id]
-    captionTicketStep(context(project, ticket), { transcribe: async () => undefined }).apply(project as never, "")
+    captionTicketStep(context(project, ticket), { workspace: "/w" }).apply(project as never, "")
     const record = episodeEditor(project, "e1")
     const clips = record.editor.document.clips ?? []
     const cues = clips.filter((clip) => clip.kind === "text")
@@ -179,7 +193,7 @@ describe("a caption ticket", () => {
     const ticket = captionTicket(project)
     const recognition = finishedRecognition(project, ticket.id, "failed")
     ;(ticket.work!.editing as Row).recognitionTaskIds = [recognition.id]
-    const step = captionTicketStep(context(project, ticket), { transcribe: async () => undefined })
+    const step = captionTicketStep(context(project, ticket), { workspace: "/w" })
     expect(() => step.apply(project as never, "")).toThrow(CAPTION_TICKET_MESSAGES.unfinished(recognition.id, "failed"))
     expect(episodeEditor(project, "e1").revision).toBe(5)
   })
@@ -201,13 +215,13 @@ describe("a caption ticket", () => {
     const ticket = captionTicket(project, { manuscript: true })
     const recognition = finishedRecognition(project, ticket.id)
     ;(ticket.work!.editing as Row).recognitionTaskIds = [recognition.id]
-    captionTicketStep(context(project, ticket), { transcribe: async () => undefined }).apply(project as never, "")
+    captionTicketStep(context(project, ticket), { workspace: "/w" }).apply(project as never, "")
     const cues = (episodeEditor(project, "e1").editor.document.clips ?? []).filter((clip) => clip.kind === "text")
     // The line never heard is left out; the manuscript's text keeps no word times of the recognised text.
     expect(cues.map((cue) => [cue.props?.text, cue.start, cue.duration])).toEqual([
       ["你好，世界！", 1.5, 1.1],
       ["再见。", 4, 0.4],
     ])
-    expect((cues[0]?.props?.larkspanCaption as Row).timing).toBeUndefined()
+    expect(cues[0]?.props?.larkspanCaption).not.toHaveProperty("timing")
   })
 })

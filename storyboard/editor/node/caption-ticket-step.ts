@@ -1,14 +1,15 @@
 /**
- * The step of a caption ticket (an "episode-edit" ticket whose editing scope is "captions"). Its first round asks
- * for the recognition of every heard source it recorded, as the ticket's own producer, through the episode's
- * transcription road, and waits on those tickets; each source keeps one recognition ticket for good (its batch id
- * is derived from the caption ticket and the clip), so a round run again never sends paid work twice. Once they are
+ * The step of a caption ticket (an "episode-edit" ticket whose editing scope is "captions"). Its first round
+ * registers, as the ticket's own producer, the whole-episode recognition batch of the heard sources it recorded
+ * (prepared outside the lock, registered all or none in the finishing write) and waits on those tickets; each source
+ * keeps one recognition ticket for good (its batch id is derived from the caption ticket and the clip), so a round
+ * run again never sends paid work twice. Once they are
  * all done, the finishing write lays the recognised words on the timeline as caption cues of their source clips, in
  * pages of the request's line length, with each cue's word times, and records the result on the ticket.
  */
 import { createHash } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
-import type { PreparedStep, StepContext, StoryboardCommand } from "#storyboard/ports/index.ts"
+import type { PreparedStep, StepContext } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { buildCaptionTiming } from "../caption-lines.ts"
@@ -17,6 +18,7 @@ import { joinCaptionWords, paginate } from "../captions/line-breaking.ts"
 import { matchCaptionManuscript } from "../captions/lyric-manuscripts.ts"
 import { type EditorClip, round4 } from "../engine/document.ts"
 import { mediaTimeAt } from "../engine/timing.ts"
+import { type AsrRoute, type TranscriptionGateway, transcriptionResources } from "./asr-routes.ts"
 import {
   assertEpisodeCaptionSources,
   type CaptionProject,
@@ -24,8 +26,16 @@ import {
   captionTrack,
 } from "./caption-requests.ts"
 import { episodeEditor, saveEpisodeEditor } from "./episode-edit.ts"
+import { readEpisodeEditingProject } from "./episode-subtitles.ts"
 import { parseTaskTranscript } from "./transcription-receipts.ts"
-import { type TranscriptionInput, transcriptionTaskId } from "./transcription-requests.ts"
+import {
+  type BatchPlan,
+  prepareTranscriptionRequest,
+  registerEpisodeTranscriptionBatch,
+  type TranscriptionInput,
+  type TranscriptionProject,
+  transcriptionTaskId,
+} from "./transcription-requests.ts"
 
 export const CAPTION_TICKET_MESSAGES = {
   stopped: "本集字幕任务已停止或执行身份已失效，未写入工程。",
@@ -38,11 +48,9 @@ export const CAPTION_TICKET_MESSAGES = {
 } as const
 
 export interface CaptionTicketPorts {
-  /** The episode's transcription road ("episode-editor" "transcribe") on the ticket's behalf. */
-  readonly transcribe: (
-    command: StoryboardCommand,
-    producer: { taskId: string; executionId: string },
-  ) => Promise<unknown>
+  readonly workspace: string
+  /** The recognition routes a new recognition is frozen to (the user's own, or the editing model's). */
+  readonly gateway?: TranscriptionGateway
 }
 
 const fail = (message: string): never => {
@@ -280,32 +288,69 @@ export function captionTicketStep(context: StepContext, ports: CaptionTicketPort
       },
     }
   }
+  const producer = { taskId: ticket.id, executionId: token }
+  const { settings } = captions
+  const command = {
+    projectId,
+    episodeId,
+    batchId: captions.batchId,
+    editingRevision: undefined as number | undefined,
+    ...(captions.requestedSourceClipIds ? { sourceClipIds: captions.requestedSourceClipIds } : {}),
+    producer,
+    language: settings.language,
+    mode: settings.mode,
+    maxCharsPerLine: settings.maxCharsPerLine,
+    style: settings.style,
+    ...(settings.manuscript ? { manuscript: settings.manuscript } : {}),
+  }
+  let plan: BatchPlan | undefined
   return {
     messages: null,
     writeScope,
     run: async (signal) => {
       const clips = requestedClips(captions)
       if (clips.length === 0) fail(CAPTION_TICKET_MESSAGES.nothing)
-      const ids: string[] = []
+      const read = (await readEpisodeEditingProject(
+        ports.workspace,
+        projectId,
+        episodeId,
+      )) as unknown as TranscriptionProject
+      command.editingRevision = episodeEditor(read, episodeId).revision
+      const entries: BatchPlan["entries"] = []
       for (const sourceClipId of clips) {
         if (signal.aborted) throw signal.reason
         const batchId = captionSourceBatchId(ticket.id, sourceClipId)
-        await ports.transcribe(
-          {
-            type: "episode-editor",
-            action: "transcribe",
-            projectId,
-            episodeId,
-            sourceClipId,
-            batchId,
-            language: captions.settings.language,
-          },
-          { taskId: ticket.id, executionId: token },
-        )
-        ids.push(transcriptionTaskId(projectId, episodeId, batchId))
+        const taskId = transcriptionTaskId(projectId, episodeId, batchId)
+        const known = read.plan.some((entry) => entry.id === taskId)
+        const request = { episodeId, sourceClipId, batchId, language: settings.language, producer }
+        const input = await prepareTranscriptionRequest(ports.workspace, read, request, ports.gateway)
+        // A recognition that cannot run is refused before anything is registered; a known one keeps its own route.
+        if (!known) await transcriptionResources(input as { asrRoute?: AsrRoute; modelId: string }, ports.gateway)
+        const source = captions.sources.find((entry) => entry.sourceClipId === sourceClipId)!
+        const placements = [{ sourceClipId, fingerprint: source.fingerprint, src: input.src }]
+        entries.push({
+          taskId,
+          batchId,
+          input: { ...input, episodeBatch: input.episodeBatch ?? { id: captions.batchId, placements } },
+        })
       }
-      return JSON.stringify(ids)
+      plan = {
+        projectId,
+        episodeId,
+        batchId: captions.batchId,
+        settings: structuredClone(settings),
+        parentTaskId: ticket.id,
+        ...(captions.requestedSourceClipIds ? { sourceClipIds: [...captions.requestedSourceClipIds] } : {}),
+        replay: entries.every((entry) => read.plan.some((known) => known.id === entry.taskId)),
+        entries,
+        skippedSourceClipIds: [],
+      }
+      return JSON.stringify(entries.map((entry) => entry.taskId))
     },
-    apply: (project, result) => recordCaptionRecognitions(project, ticket.id, JSON.parse(result) as string[]),
+    apply: (project, result) => {
+      if (!plan) return fail(CAPTION_TICKET_MESSAGES.stopped)
+      registerEpisodeTranscriptionBatch(project as unknown as TranscriptionProject, command, plan)
+      return recordCaptionRecognitions(project, ticket.id, JSON.parse(result) as string[])
+    },
   }
 }

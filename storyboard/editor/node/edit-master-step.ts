@@ -61,8 +61,8 @@ export interface EditMasterPorts {
   readonly requestMusic?: (projectId: string, episodeId: string, requestId: string) => Promise<unknown>
   /** Whether the episode has a current music plan of its own, whose songs the program lays when they are made. */
   readonly musicPlanned: MusicPlanned
-  /** The transcription road a caption ticket asks its recognitions on; without it a caption ticket cannot run. */
-  readonly transcribe?: CaptionTicketPorts["transcribe"]
+  /** The recognition routes a caption ticket's recognitions are frozen to. */
+  readonly transcription?: CaptionTicketPorts["gateway"]
 }
 
 type MusicPlanned = (project: StoryboardProject, episodeId: string) => boolean
@@ -209,8 +209,10 @@ export function createEditMasterStep(workspace: string, ports: EditMasterPorts):
   return (context: StepContext): PreparedStep => {
     const { ticket, token } = context
     if (episodeCaptionTicket(ticket)) {
-      if (!ports.transcribe) return fail(PORT_MESSAGES.stepNotConnected)
-      return captionTicketStep(context, { transcribe: ports.transcribe })
+      return captionTicketStep(context, {
+        workspace,
+        ...(ports.transcription ? { gateway: ports.transcription } : {}),
+      })
     }
     const projectId = context.project.id
     const episodeId = String(ticket.work?.episodeId)
