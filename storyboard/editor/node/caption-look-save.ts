@@ -8,7 +8,7 @@ import { buildSaveCaptionProfileOp, buildSelectCaptionStyleOp } from "../caption
 import type { EditorDocument } from "../engine/document.ts"
 import { type EditWork, emptyEpisodeDocument, saveEpisodeCaptionSettings } from "./episode-edit.ts"
 
-export const CAPTION_LOOK_MESSAGES = {
+const CAPTION_LOOK_MESSAGES = {
   request: "字幕样式请求无效。",
   episode: "字幕所属剧集不存在。",
 } as const

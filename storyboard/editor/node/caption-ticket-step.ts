@@ -235,7 +235,7 @@ function layRecognition(
 }
 
 /** The finishing write: every recognition done, the sources unchanged, the cues laid and the result recorded. */
-export function applyCaptionTicket(project: StoryboardProject, ticketId: string): string {
+function applyCaptionTicket(project: StoryboardProject, ticketId: string): string {
   const work = project as unknown as CaptionProject
   const ticket = work.plan.find((entry) => entry.id === ticketId) ?? fail(CAPTION_TICKET_MESSAGES.stopped)
   const captions = captionsOf(ticket) ?? fail(CAPTION_TICKET_MESSAGES.request)
@@ -259,7 +259,7 @@ export function applyCaptionTicket(project: StoryboardProject, ticketId: string)
 }
 
 /** The recognitions the first round registered; the ticket waits on them before its next round. */
-export function recordCaptionRecognitions(project: StoryboardProject, ticketId: string, ids: string[]): string {
+function recordCaptionRecognitions(project: StoryboardProject, ticketId: string, ids: string[]): string {
   const ticket = project.plan.find((entry) => entry.id === ticketId) ?? fail(CAPTION_TICKET_MESSAGES.stopped)
   editingOf(ticket).recognitionTaskIds = [...ids]
   ticket.dependsOn = [...new Set([...(ticket.dependsOn ?? []), ...ids])]
