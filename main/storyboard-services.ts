@@ -435,6 +435,7 @@ export function startStoryboardServices(options: {
                 requestMusic: (projectId, episodeId, requestId) =>
                   ports.execute({ type: "episode-music", projectId, episodeId, requestId }),
                 musicPlanned: episodeMusicPlanned,
+                transcription: createTranscriptionGateway(workspace),
               }),
               "music-compose": createMusicComposeStep(),
             },

@@ -32,6 +32,7 @@ export {
 } from "./assets/image-requests.ts"
 export { currentImageReview, imageReviewTask, type ReviewTarget } from "./assets/image-review-current.ts"
 export { storyboardPictureLayout } from "./controller/picture-layout.ts"
+export { resolveCaptionProfile } from "./editor/caption-looks.ts"
 export { matchTranscriptText, musicLyricWords } from "./editor/captions/lyric-manuscripts.ts"
 export { episodeEditBasis } from "./editor/edit-basis.ts"
 export { editorMusicClip, editorSourceLineage } from "./editor/edit-lineage.ts"

@@ -180,3 +180,33 @@ it("draws a long caption of a vertical export whole, inside the frame's safe are
     await rm(folder, { recursive: true, force: true })
   }
 })
+
+it("shows a caption with real word times page by page, each page from its first word on", () => {
+  const words = ["雨停了码头", "的灯一盏盏", "熄了船要开", "了我们走吧"].map((text, index) => ({
+    text,
+    start: index * 0.2,
+    end: index * 0.2 + 0.2,
+  }))
+  const text = words.map((word) => word.text).join("")
+  const timed = part(text, () => ({ file: "/fonts/NotoSansCJK-Regular.ttc", family: "Noto Sans CJK SC" }))
+  const clip = timed.editor.document.clips![0]!
+  clip.props = { text, larkspanCaption: { kind: "cue", timing: { words } } }
+  const plan = snapshotRenderPlan(timed, "/tmp/a.mp4")
+  // Eighteen characters a line on a landscape frame: the fourth word opens the second page at 0.6 s.
+  expect(plan.files.map((file) => file.text)).toEqual([
+    words
+      .slice(0, 3)
+      .map((word) => word.text)
+      .join(""),
+    "了我们走吧",
+  ])
+  expect(plan.graph).toContain("enable='between(t,0.000000,0.600000)'")
+  expect(plan.graph).toContain("enable='between(t,0.600000,1.000000)'")
+  // Without word times the caption stays one page for the whole clip.
+  const plain = snapshotRenderPlan(
+    part(text, () => ({ file: "/fonts/NotoSansCJK-Regular.ttc", family: "Noto Sans CJK SC" })),
+    "/tmp/a.mp4",
+  )
+  expect(plain.files.map((file) => file.text)).toEqual([text])
+  expect(plain.graph).toContain("enable='between(t,0.000000,1.000000)'")
+})

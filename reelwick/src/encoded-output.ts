@@ -8,11 +8,12 @@ import { type ChildProcess, spawn } from "node:child_process"
 import { copyFile, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import path from "node:path"
+import { resolveCaptionProfile } from "#storyboard/editor/caption-looks.ts"
 import {
   CAPTION_BORDER,
   CAPTION_BOTTOM,
   CAPTION_LINE_HEIGHT,
-  captionRows,
+  captionPageRows,
   captionSize,
 } from "#storyboard/editor/captions/caption-rows.ts"
 
@@ -215,6 +216,13 @@ function soundGraph(sounds: Placed[], partLength: number, label: string): string
   return graph
 }
 
+/** The line length captions are paged at: the episode's caption look, else the ordinary one of the frame's shape. */
+function pageLimit(document: RenderPart["editor"]["document"], width: number, height: number): number {
+  const canvas = Number.isSafeInteger(document.width) && Number.isSafeInteger(document.height)
+  if (canvas) return resolveCaptionProfile(document as never).maxCharsPerLine
+  return width >= height ? 18 : 12
+}
+
 /** The FFmpeg arguments and side files of one part: inputs, the filter graph, captions and the encoder settings. */
 export function snapshotRenderPlan(part: RenderPart, output: string) {
   const document = part.editor.document
@@ -258,25 +266,31 @@ export function snapshotRenderPlan(part: RenderPart, output: string) {
   if (captions.length > 0 && (!font || !path.isAbsolute(font.file) || !FAMILY.test(font.family))) {
     throw new Error(ENCODED_OUTPUT_MESSAGES.font)
   }
+  const limit = pageLimit(document, width, height)
   captions.forEach((clip, index) => {
-    const from = Math.max(clip.start - partStart, 0)
-    const to = Math.min(clip.start + clip.duration - partStart, partLength)
     const size = captionSize(clip.props, height)
-    // Each row is drawn centred on its own (this FFmpeg aligns a block's rows left), the last one where a
-    // one-row caption stands, the others stacked above it.
-    const rows = captionRows(String(clip.props?.text), size, width)
     const lineHeight = Math.round(size * CAPTION_LINE_HEIGHT)
-    rows.forEach((row, at) => {
-      const name = `caption-${index}-${at}.txt`
-      files.push({ name, text: row })
-      const above = (rows.length - 1 - at) * lineHeight
-      // The family is looked up by the run's own fontconfig, which knows the caption font alone (see runInFolder).
-      graph.push(
-        `[p${layer}]drawtext=font=${font!.family}:textfile=${name}:fontsize=${size}:fontcolor=white:` +
-          `borderw=${CAPTION_BORDER}:bordercolor=black:x=(w-text_w)/2:y=h-text_h-h*${CAPTION_BOTTOM}-${above}:` +
-          `enable='between(t,${seconds(from)},${seconds(to)})'[p${layer + 1}]`,
-      )
-      layer += 1
+    const pages = captionPageRows(clip.props, width, height, limit)
+    pages.forEach((page, number) => {
+      // A page shows from its first word until the next page begins, the last one to the clip's end.
+      const next = pages[number + 1]
+      const from = Math.max(clip.start + (number === 0 ? 0 : page.start) - partStart, 0)
+      const to = Math.min(clip.start + (next ? next.start : clip.duration) - partStart, partLength)
+      if (to <= from) return
+      // Each row is drawn centred on its own (this FFmpeg aligns a block's rows left), the last one where a
+      // one-row caption stands, the others stacked above it.
+      page.rows.forEach((row, at) => {
+        const name = `caption-${index}-${number}-${at}.txt`
+        files.push({ name, text: row })
+        const above = (page.rows.length - 1 - at) * lineHeight
+        // The family is looked up by the run's own fontconfig, which knows the caption font alone (see runInFolder).
+        graph.push(
+          `[p${layer}]drawtext=font=${font!.family}:textfile=${name}:fontsize=${size}:fontcolor=white:` +
+            `borderw=${CAPTION_BORDER}:bordercolor=black:x=(w-text_w)/2:y=h-text_h-h*${CAPTION_BOTTOM}-${above}:` +
+            `enable='between(t,${seconds(from)},${seconds(to)})'[p${layer + 1}]`,
+        )
+        layer += 1
+      })
     })
   })
   // Both streams end inside the graph at exactly the part's length. Output limits (-frames:v, -t) would stop the

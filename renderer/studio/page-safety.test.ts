@@ -20,6 +20,7 @@ test("the studio's page rules bundle for the browser without a Node module", asy
     "voices/character-voice-rules.ts",
     "music/music-rules.ts",
     "captions/caption-manuscript.ts",
+    "captions/caption-looks.ts",
     "assembly/assembly-rules.ts",
     "../ui/read-resource.ts",
   ])

@@ -466,6 +466,9 @@ interface StoryboardCommands {
       lines?: unknown
       summary?: string
       producer?: unknown
+      /** "caption-look": the edit record's revision the look was read at, and the look saved or chosen. */
+      editingRevision?: number
+      look?: unknown
     }
     answer: Written | CaptionsRequested | RangeGeneration
   }

@@ -7,6 +7,7 @@ import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle } from "#re
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { Textarea } from "#renderer/ui/second-design/textarea.tsx"
 import type { StoryboardReadHost } from "../work/index.ts"
+import { CaptionLooksPanel } from "./caption-looks-panel.tsx"
 import {
   CAPTION_TICKET_STATUS,
   type CaptionTicket,
@@ -147,6 +148,14 @@ export function CaptionManuscriptDialog(props: CaptionManuscriptDialogProps): JS
             </p>
           </Show>
         </div>
+        <Show when={props.episodeId !== ""}>
+          <CaptionLooksPanel
+            api={props.api}
+            projectId={props.projectId}
+            episodeId={props.episodeId}
+            available={props.available}
+          />
+        </Show>
       </DialogBody>
       <DialogFooter>
         <Button variant="ghost" disabled={busy()} onClick={() => void reload()}>

@@ -2,7 +2,7 @@
  * The rows a burned caption is drawn in and where they stand in the frame: the export's renderer and the editor's
  * preview share them, so a caption previewed is the caption exported.
  */
-import { type WrapSettings, wrapSubtitleText } from "../caption-lines.ts"
+import { captionPages, type WrapSettings, wrapSubtitleText } from "../caption-lines.ts"
 
 /** The share of the frame's width a caption may fill; the rest is the safe margin, half on either side. */
 export const CAPTION_SAFE_WIDTH = 0.9
@@ -35,6 +35,25 @@ const captionWrap = (size: number, width: number): WrapSettings => ({
 /** The rows a caption is drawn in: wrapped by the caption rules to the frame's safe width at its size. */
 export function captionRows(text: string, size: number, width: number): string[] {
   return wrapSubtitleText(text, captionWrap(size, width)).split("\n")
+}
+
+/**
+ * The pages a caption is shown in, one after another: a caption with real word times is paged at the frame's safe
+ * width (a page begins at its first word), any other is one page from the clip's start. Each page has its start in
+ * seconds from the clip's start and the rows it is drawn in.
+ */
+export function captionPageRows(
+  props: Record<string, unknown> | undefined,
+  width: number,
+  height: number,
+  maxCharsPerLine: number,
+): Array<{ start: number; rows: string[] }> {
+  const size = captionSize(props, height)
+  const { maxWidth } = captionWrap(size, width)
+  return captionPages(props ?? {}, maxCharsPerLine, maxWidth, (row) => captionAdvance(row) * size).map((page) => ({
+    start: page.start,
+    rows: captionRows(page.text, size, width),
+  }))
 }
 
 /** How the captions of a frame wrap at their plain size: the rows a subtitle file gives a player for that frame. */

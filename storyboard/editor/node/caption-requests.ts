@@ -100,7 +100,7 @@ export interface PreparedCaptions {
   input: EditingInput & { scope: "captions"; captions: CaptionRequest }
 }
 
-type CaptionProject = EditTicketProject & TranscriptionProject & { id: string }
+export type CaptionProject = EditTicketProject & TranscriptionProject & { id: string }
 
 const settingsOf = (command: CaptionCommand, settings: CaptionBatchSettings) => batchSettings(command, settings)
 
@@ -166,7 +166,7 @@ function noCompetingParent(project: { plan: ProductionTask[] }, episodeId: strin
   if (other) fail(competingEditTicket(other.id))
 }
 
-function assertEpisodeCaptionSources(project: CaptionProject, ticket: ProductionTask): void {
+export function assertEpisodeCaptionSources(project: CaptionProject, ticket: ProductionTask): void {
   assertEpisodeCaptionBindings(project, ticket)
   const recorded = captionsOf(ticket)?.sources ?? []
   if (recorded.length === 0) return

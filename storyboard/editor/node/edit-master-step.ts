@@ -1,5 +1,5 @@
 /**
- * The step of an episode's edit master ("episode-edit", not caption-only): before the agent of the assembly
+ * The step of an episode's edit master ("episode-edit"; a caption-only ticket takes its own step): before the agent of the assembly
  * workstation is asked, the ticket takes its sources afresh, the episode gets its edit project and the selected takes
  * are laid on its timeline with their sound, all in one write that holds the ticket. The agent then looks at and
  * measures the saved cut through its editor tools and answers a receipt: the captions (ready from real recognitions,
@@ -13,6 +13,7 @@ import { PORT_MESSAGES } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { episodeShotsInOrder } from "#storyboard/records/index.ts"
 import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
+import { type CaptionTicketPorts, captionTicketStep } from "./caption-ticket-step.ts"
 import {
   assertEpisodeEditSources,
   belongs,
@@ -60,6 +61,8 @@ export interface EditMasterPorts {
   readonly requestMusic?: (projectId: string, episodeId: string, requestId: string) => Promise<unknown>
   /** Whether the episode has a current music plan of its own, whose songs the program lays when they are made. */
   readonly musicPlanned: MusicPlanned
+  /** The recognition routes a caption ticket's recognitions are frozen to. */
+  readonly transcription?: CaptionTicketPorts["gateway"]
 }
 
 type MusicPlanned = (project: StoryboardProject, episodeId: string) => boolean
@@ -205,8 +208,12 @@ export function applyEditMasterReceipt(
 export function createEditMasterStep(workspace: string, ports: EditMasterPorts): StepBuilder {
   return (context: StepContext): PreparedStep => {
     const { ticket, token } = context
-    // A caption-only ticket is the caption round's own work, which has no step yet.
-    if (episodeCaptionTicket(ticket)) fail(PORT_MESSAGES.stepNotConnected)
+    if (episodeCaptionTicket(ticket)) {
+      return captionTicketStep(context, {
+        workspace,
+        ...(ports.transcription ? { gateway: ports.transcription } : {}),
+      })
+    }
     const projectId = context.project.id
     const episodeId = String(ticket.work?.episodeId)
     const scope = editMasterScope(ticket)

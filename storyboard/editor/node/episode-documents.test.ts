@@ -3,6 +3,8 @@ import { describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import type { StoryboardCommand } from "#storyboard/ports/controller-ports.ts"
 import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
+import { resolveCaptionProfile } from "../caption-looks.ts"
+import type { EditorDocument } from "../engine/document.ts"
 import type { EditTicketProject } from "./edit-tickets.ts"
 import {
   EPISODE_DOCUMENT_MESSAGES,
@@ -222,5 +224,33 @@ describe("the episode document commands", () => {
     const { update, scopes, read } = store(work())
     await expect(executeEpisodeDocumentCommand("/w", sent, update as never, { read })).rejects.toThrow(message)
     expect(scopes).toEqual([])
+  })
+
+  it("saves a caption look the control sent (which chooses it) and chooses only looks already saved", async () => {
+    const project = work()
+    const { update, read } = store(project)
+    const send = (editingRevision: number, look: Row) =>
+      executeEpisodeDocumentCommand("/w", command("caption-look", { editingRevision, look }), update as never, { read })
+    const document = () => ((project.episodeEdits as Row[]).at(0)!.editor as Row).document as EditorDocument
+    const choose = { choice: "select", profileId: "landscape", styleId: "english" }
+    // Without a record yet the look creates it, at revision 1.
+    await expect(send(0, choose)).rejects.toThrow("请先初始化或保存这款字幕样式。")
+    const look = { font: "Arial", fontSize: 40, color: "#ffee00" }
+    await send(0, { choice: "save", profileId: "landscape", styleId: "english", style: look, maxCharsPerLine: 24 })
+    expect(resolveCaptionProfile(document())).toMatchObject({ styleId: "english", saved: true, maxCharsPerLine: 24 })
+    expect(resolveCaptionProfile(document()).style).toMatchObject(look)
+    await send(1, { choice: "save", profileId: "landscape", styleId: "chinese", style: { font: "SimSun" } })
+    await send(2, choose)
+    expect(resolveCaptionProfile(document())).toMatchObject({ styleId: "english", maxCharsPerLine: 24 })
+    expect((project.episodeEdits as Row[])[0]?.revision).toBe(3)
+    const stale = await send(2, choose).then(
+      () => undefined,
+      (error: { code?: number }) => error.code,
+    )
+    expect(stale).toBe(409)
+    await expect(
+      send(3, { choice: "save", profileId: "landscape", styleId: "english", style: { text: "x" } }),
+    ).rejects.toThrow("字幕方案只能保存原生文字外观")
+    expect((project.episodeEdits as Row[])[0]?.revision).toBe(3)
   })
 })

@@ -16,6 +16,7 @@ import type { MutationScope, StoryboardProject } from "#storyboard/storage/index
 import { readProjectAt, resolveProjectDirectory } from "#storyboard/storage/node/index.ts"
 import { episodeEditBasis } from "../edit-basis.ts"
 import { initializeEditorCaptionSettings } from "./caption-fonts.ts"
+import { captionLookRequest, saveEpisodeCaptionLook } from "./caption-look-save.ts"
 import {
   createEpisodeEdit,
   type EditTicketProject,
@@ -164,7 +165,7 @@ export function startEpisodeEditMaster(
   return { ticket: createEpisodeEdit(project, episodeId, taskId, editing), outcome: "registered" }
 }
 
-const ACTIONS = new Set(["initialize", "edit"])
+const ACTIONS = new Set(["initialize", "edit", "caption-look"])
 
 /**
  * The adopted takes of an episode whose videos are all ready, when its timeline does not hold every one of them
@@ -208,6 +209,15 @@ export async function executeEpisodeDocumentCommand(
   const { projectId } = command
   if (action === "edit" && command.producer !== undefined) fail(EPISODE_DOCUMENT_MESSAGES.producer)
   const scope: MutationScope = { kind: "editing", episodeId }
+  if (action === "caption-look") {
+    const look = captionLookRequest(command.look)
+    return update(
+      projectId,
+      undefined,
+      (project) => saveEpisodeCaptionLook(project as unknown as EditWork, episodeId, command.editingRevision, look),
+      scope,
+    )
+  }
   const read =
     ports.read ??
     (async () => readProjectAt(await resolveProjectDirectory(workspace, projectId), { episodeId }, undefined, false))
