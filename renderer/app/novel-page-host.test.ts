@@ -266,7 +266,7 @@ test.each([
   ],
   ["author", false, "Help me create a Larkspan Novel author-style guide", "with styleType author,"],
 ] as const)(
-  "a %s style guide is asked of the book's story-design conversation (Chinese: %s)",
+  "the %s style guide is asked of the book's story-design conversation (Chinese: %s)",
   async (style, chinese, first, save) => {
     const f = fake()
     f.sessions.set("story", storyDesign("story", BOOK))
