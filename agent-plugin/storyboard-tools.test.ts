@@ -147,6 +147,17 @@ describe("the storyboard direction tools", () => {
       const project = await readProjectAt(await resolveProjectDirectory(workspace, "w1"), undefined, undefined, false)
       const block = (project.plan[0]!.work!.storyboardState as { blocks: Array<Record<string, unknown>> }).blocks[0]!
       expect(block.classification).toEqual({ director: "drama", reason: "对话" })
+      expect(block.history).toHaveLength(1)
+      // The request is answered: a second result for it changes nothing.
+      const again = await result.execute(
+        { result: '{"director":"action","reason":"打斗"}' },
+        { sessionID: "ses_child" },
+      )
+      expect(JSON.parse(again.output)).toMatchObject({ saved: false })
+      const after = await readProjectAt(await resolveProjectDirectory(workspace, "w1"), undefined, undefined, false)
+      expect((after.plan[0]!.work!.storyboardState as { blocks: Array<Record<string, unknown>> }).blocks[0]).toEqual(
+        block,
+      )
       // A malformed call is refused on the main side before anything runs.
       pair.sidecar.postMessage({ type: "larkspan-storyboard-tool", id: "bad", call: { operation: "direction-result" } })
       await pair.flush()

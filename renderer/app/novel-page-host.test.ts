@@ -257,6 +257,29 @@ describe("a book's own conversation", () => {
   })
 })
 
+test.each([
+  [
+    "director",
+    true,
+    "请在当前小说的故事设计主对话中，协助我创建一份Larkspan小说导演创作风格规范。",
+    "styleType 使用 director，",
+  ],
+  ["author", false, "Help me create a Larkspan Novel author-style guide", "with styleType author,"],
+] as const)(
+  "the %s style guide is asked of the book's story-design conversation (Chinese: %s)",
+  async (style, chinese, first, save) => {
+    const f = fake()
+    f.sessions.set("story", storyDesign("story", BOOK))
+    await host(f).requestCreativeStyle(BOOK, style, chinese)
+    expect(f.calls).toContain("tab:story")
+    expect(f.prompts).toHaveLength(1)
+    const text = (f.prompts[0]!.parts as Array<{ text: string }>)[0]!.text
+    expect(text.startsWith(first)).toBe(true)
+    expect(text).toContain(save)
+    expect(f.prompts[0]).toMatchObject({ sessionID: "story", messageID: f.registered[0] })
+  },
+)
+
 describe("automatic inspiration", () => {
   test("without any model the start refuses before the desktop call, after the story session exists", async () => {
     const f = fake()

@@ -1,7 +1,7 @@
 /**
  * The novel page host's logic: which book the current conversation is bound to, opening a book from the hall,
  * binding a new book to a conversation that has none, starting, continuing and pausing automatic inspiration on the
- * book's story-design workstation, the visual-theme request, the event subscriptions the creation workspace reads,
+ * book's story-design workstation, the visual-theme and style-guide requests, the event subscriptions the creation workspace reads,
  * and following the agent's tool parts and navigation signals. Everything the host touches comes through its
  * environment (client, session store, tabs, route, events, bridge), so the rules run against fakes as well.
  */
@@ -26,6 +26,7 @@ import {
   visualThemeRequestUnavailableReason,
 } from "#renderer/novel/project-hall.ts"
 import { matchesRewriteWorkflowLedgerFile, matchesWorkflowLedgerFile } from "#renderer/novel/workflow-tasks.ts"
+import { buildCreativeStyleRequest } from "#renderer/studio/screenplay/index.ts"
 import type { AppRoute } from "#renderer/workspace/route.ts"
 import {
   isArchivedSession,
@@ -663,6 +664,11 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     env.onOpenWorkspace?.()
   }
 
+  /** Asks the book's story-design conversation to work out an author or director style guide with the user. */
+  function requestCreativeStyle(directory: string, style: "author" | "director", chinese: boolean): Promise<void> {
+    return promptStoryDesignSession(directory, buildCreativeStyleRequest(style, chinese))
+  }
+
   const bookName = (directory: string | undefined) =>
     directory === undefined
       ? undefined
@@ -892,6 +898,7 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     abortNativeSessionTrees,
     transferToStoryboard,
     promptStoryDesignSession,
+    requestCreativeStyle,
     requestProjectVisualTheme,
     projectVisualThemeUnavailableReason,
     subscribeNovelWorkflowChanges,

@@ -5,6 +5,7 @@
  */
 import { createEffect, createMemo, type JSX, on, onCleanup, Show, untrack } from "solid-js"
 import { rewriteContainerOf } from "#novel/store/rewrite-application.ts"
+import { chineseLocale } from "#renderer/novel/automation-rules.ts"
 import { REWRITE_PROJECTS } from "#renderer/novel/project-application.ts"
 import type { ProjectListResult } from "#renderer/novel/project-hall.ts"
 import { LarkspanProjectHome } from "#renderer/novel/project-hall.tsx"
@@ -125,6 +126,13 @@ export function LarkspanBusinessPage(props: LarkspanBusinessPageProps): JSX.Elem
     subscribeAuthorityChanges: host.subscribeNovelAuthorityChanges,
     readAvailableSkills: host.readAvailableSkills,
     promptStoryDesignSession: host.promptStoryDesignSession,
+    // The request names the novel application's style tool; the rewrite application's cards do not offer it.
+    ...(env.application === "rewrite"
+      ? {}
+      : {
+          createDerivativeStyle: (book: string, style: "author" | "director") =>
+            host.requestCreativeStyle(book, style, chineseLocale(props.locale)),
+        }),
     api: props.api,
   })
 

@@ -316,8 +316,11 @@ export function automationStatusLabel(status: string | undefined, enabled: boole
 
 export type StyleType = "director" | "author"
 
+/** Chinese unless the locale names another language; no locale counts as Chinese. */
+export const chineseLocale = (locale: string | undefined) => (locale ?? "zh").toLowerCase().startsWith("zh")
+
 export function derivativeAutomationMessages(locale: string | undefined, style: StyleType) {
-  const chinese = (locale ?? "zh").toLowerCase().startsWith("zh")
+  const chinese = chineseLocale(locale)
   const director = style === "director"
   if (chinese)
     return {

@@ -28,6 +28,7 @@ import { Icon } from "#renderer/ui/second-design/icon.tsx"
 import { Menu } from "#renderer/ui/second-design/menu.tsx"
 import { SessionFilePanel } from "#renderer/ui/second-design/session-file-panel.tsx"
 import type { NovelAuthorityChange } from "./authority-changes.ts"
+import { chineseLocale } from "./automation-rules.ts"
 import { WorkspaceCollectionPicker } from "./collection-picker.tsx"
 import { ServiceDialogContext } from "./document-dialogs.tsx"
 import { NovelExtractionDialog } from "./extraction-dialog.tsx"
@@ -90,7 +91,6 @@ export interface LarkspanNovelWorkspaceProps extends WorkspacePanelOperations {
   readonly onTransferScreenplay?: ((directory: string) => void) | undefined
   readonly writingMaterials?: ((directory: string, command: unknown) => Promise<unknown>) | undefined
   readonly onWritingMaterialsStateChange?: ((state: Record<string, unknown>) => void) | undefined
-  readonly createDerivativeStyle?: ((directory: string, style: "author" | "director") => Promise<unknown>) | undefined
   readonly activeNativeSubagents?: readonly { readonly type: string }[] | undefined
   readonly readNovelBrowse: (directory: string, request: Record<string, unknown>) => Promise<unknown>
   readonly saveNovelEntry: (input: EntrySaveInput) => Promise<NovelEntry>
@@ -220,9 +220,6 @@ const NOVEL_PANELS: readonly (readonly [WorkspacePanel, string])[] = [
 ]
 const REWRITE_PANELS = NOVEL_PANELS.filter(([panel]) => panel !== "inspiration")
 const SKILL_GROUPS = ["项目技能", "改稿作者风格", "剧本导演风格", "其他"]
-
-/** Chinese unless the locale names another language; no locale counts as Chinese. */
-const chineseLocale = (locale: string | undefined) => locale === undefined || locale.toLowerCase().startsWith("zh")
 
 export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.Element {
   const application = props.application ?? NOVEL_WORKSPACE

@@ -43,6 +43,8 @@ export interface WorkspaceSlotInput {
   readonly controlScreenplayAutomation?: LarkspanNovelWorkspaceProps["controlScreenplayAutomation"]
   /** The book's busy fixed subagents, read again on each access. */
   readonly activeNativeSubagents?: LarkspanNovelWorkspaceProps["activeNativeSubagents"]
+  /** The style-guide request to the book's story-design conversation, as the host sends it. */
+  readonly createDerivativeStyle?: LarkspanNovelWorkspaceProps["createDerivativeStyle"]
 }
 
 type PanelSlots = Pick<
@@ -99,6 +101,7 @@ export function workspaceForHost(
         controlRewriteAutomation={slot.controlRewriteAutomation ?? panels.controlRewriteAutomation}
         controlScreenplayAutomation={slot.controlScreenplayAutomation ?? panels.controlScreenplayAutomation}
         activeNativeSubagents={slot.activeNativeSubagents ?? panels.activeNativeSubagents}
+        createDerivativeStyle={slot.createDerivativeStyle ?? panels.createDerivativeStyle}
         onProtagonistNameSave={(directory, name) => saveProtagonistName(slot.api, directory, name)}
       />
     )

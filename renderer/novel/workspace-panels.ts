@@ -4,7 +4,7 @@
  * panels' statuses and leave guards are gathered here for the list and the leave checks.
  */
 import { batch, createSignal, untrack } from "solid-js"
-import { workflowTaskCollection } from "./automation-rules.ts"
+import { type StyleType, workflowTaskCollection } from "./automation-rules.ts"
 import type { NovelWorkspaceController } from "./workspace-controller.ts"
 import type { WorkspaceCollectionId } from "./workspace-directory.ts"
 import { errorMessage } from "./workspace-documents.ts"
@@ -37,6 +37,8 @@ export interface WorkspacePanelOperations {
   readonly startAutoInspiration?: (directory: string, seed: string) => Promise<unknown>
   readonly controlAutoInspiration?: (directory: string, action: string) => Promise<unknown>
   readonly processText?: (directory: string, command: Record<string, unknown>) => Promise<unknown>
+  /** Asks the book's story-design conversation to create an author or director style guide with the user. */
+  readonly createDerivativeStyle?: ((directory: string, style: StyleType) => Promise<unknown>) | undefined
 }
 
 export const PANEL_TEXTS = {
@@ -119,6 +121,11 @@ export function createWorkspacePanels(
     forBook(
       (book) => need(operations().controlRewriteAutomation, "改稿")(book, action, workerCount, skillName),
       (answer) => controller.rewrite.replace(answer),
+    )
+  const onCreateStyle = (style: StyleType) =>
+    forBook(
+      (book) => need(operations().createDerivativeStyle, "创作风格")(book, style),
+      () => {},
     )
   const onStartInspiration = (seed: string) =>
     forBook(
@@ -236,6 +243,7 @@ export function createWorkspacePanels(
     onStageSelected,
     onScreenplayAction,
     onRewriteAction,
+    onCreateStyle,
     onStartInspiration,
     onControlInspiration,
   }

@@ -46,6 +46,7 @@ const derivativeCards = (context: WorkspacePanelContext): JSX.Element => (
       ledger={context.controller.rewrite.value() as DerivativeLedgerLike | undefined}
       skills={styleSkills(context, "author")}
       onAction={context.panels.onRewriteAction}
+      onCreateStyle={() => context.panels.onCreateStyle("author")}
     />
     <ChapterDerivativeAutomationCard
       label="剧本"
@@ -53,6 +54,7 @@ const derivativeCards = (context: WorkspacePanelContext): JSX.Element => (
       ledger={context.controller.screenplay.value() as DerivativeLedgerLike | undefined}
       skills={styleSkills(context, "director")}
       onAction={context.panels.onScreenplayAction}
+      onCreateStyle={() => context.panels.onCreateStyle("director")}
     />
   </>
 )

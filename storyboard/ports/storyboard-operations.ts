@@ -223,7 +223,6 @@ interface StoryboardCommands {
     input: { action?: string; batchId?: Id; episodeIds?: Ids; sceneId?: Id; shotId?: Id }
     answer: Written
   }
-  "storyboard-direction-result": { input: Record<string, unknown>; answer: Written }
   presets: { input: { presets?: unknown }; answer: Written }
   "apply-preset": { input: { kind?: string; presetId?: Id }; answer: Written }
   "production-preset": { input: { batchId?: Id; presetId?: Id; instructions?: string }; answer: Written }
@@ -644,7 +643,6 @@ const STORYBOARD_COMMANDS = {
   "production-skeleton": "controller",
   "production-adapt": "controller",
   "production-breakdown": "controller",
-  "storyboard-direction-result": "controller",
   presets: "controller",
   "apply-preset": "controller",
   "production-preset": "controller",

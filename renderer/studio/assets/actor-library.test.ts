@@ -9,6 +9,7 @@ import {
   categoryCounts,
   editActor,
   importActorPhotos,
+  listedActors,
   reclassifyActor,
 } from "./actor-library.ts"
 
@@ -84,6 +85,7 @@ describe("actor photo import", () => {
 describe("dropping on a category", () => {
   it.each([
     ["all", { gender: "女", ageGroup: "青年" }, "all", undefined],
+    ["the recent actors", { gender: "女", ageGroup: "青年" }, "recent", undefined],
     ["an unchanged category", { gender: "女", ageGroup: "青年" }, "女/青年", undefined],
     ["儿童 keeps the gender", { gender: "女", ageGroup: "青年" }, "儿童", { gender: "女", ageGroup: "儿童" }],
     ["unclassified clears both", { gender: "男", ageGroup: "老年" }, "unclassified", { gender: "", ageGroup: "" }],
@@ -161,6 +163,7 @@ describe("binding", () => {
     expect(counts.get("unclassified")).toEqual({ total: 1, bound: 0 })
     expect(ACTOR_CATEGORIES.map((category) => category.id)).toEqual([
       "all",
+      "recent",
       "unclassified",
       "儿童",
       "女",
@@ -173,6 +176,22 @@ describe("binding", () => {
       "男/老年",
     ])
   })
+})
+
+it("the recent actors list the last used first, with the category's filter and search", () => {
+  const project = {
+    media: ["m1", "m2", "m3"].map((id) => ({ id, mime: "image/png" })),
+    actors: [
+      { id: "m1", mediaId: "m1", name: "林晚", lastUsedAt: "2026-01-01T00:00:00.000Z" },
+      { id: "m2", mediaId: "m2", name: "周野", lastUsedAt: "2026-03-01T00:00:00.000Z" },
+      { id: "m3", mediaId: "m3", name: "未用" },
+    ],
+    assets: [{ id: "a", kind: "character", adoptedReferenceMediaId: "m1" }],
+  }
+  expect(listedActors(project, "recent", "all", "").map((actor) => actor.id)).toEqual(["m2", "m1"])
+  expect(listedActors(project, "recent", "bound", "").map((actor) => actor.id)).toEqual(["m1"])
+  expect(listedActors(project, "recent", "all", "周").map((actor) => actor.id)).toEqual(["m2"])
+  expect(categoryCounts(project).get("recent")).toEqual({ total: 2, bound: 1 })
 })
 
 describe("editing an actor", () => {

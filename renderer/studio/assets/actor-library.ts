@@ -7,7 +7,7 @@
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { isSupportedImageFile, localImageReference } from "../../ui/image-files.ts"
-import { actorMatches } from "../columns/index.ts"
+import { actorMatches, recentActors } from "../columns/index.ts"
 import type { StoryboardExecute } from "../storyboard-rules.ts"
 
 export const ACTOR_TEXTS = {
@@ -53,11 +53,15 @@ export const ACTOR_AGE_GROUPS: ReadonlyArray<string> = ["", "儿童", "青年", 
 const MAX_ACTOR_PHOTO_BYTES = 25_000_000
 export const ACTOR_DRAG_TYPE = "application/x-larkspan-actor"
 
+/** The category of the actors whose photos were used last, newest first; no drop reclassifies into it. */
+const RECENT_ACTORS = "recent"
+
 const GENDERS = ["女", "男"] as const
 const AGES = ["青年", "中年", "老年"] as const
 
 export const ACTOR_CATEGORIES: ReadonlyArray<{ readonly id: string; readonly title: string }> = [
   { id: "all", title: "全部" },
+  { id: RECENT_ACTORS, title: "最近使用" },
   { id: "unclassified", title: "待分类" },
   { id: "儿童", title: "儿童" },
   ...GENDERS.flatMap((gender) => [
@@ -104,10 +108,9 @@ export function actorCharacters(project: ReadonlyRow | undefined, actor: Readonl
 /** Per category, its actors and how many of them are bound (an actor bound several times counts once). */
 export function categoryCounts(project: ReadonlyRow | undefined): Map<string, { total: number; bound: number }> {
   const bound = boundPhotos(project)
-  const actors = rows(project?.actors)
   return new Map(
     ACTOR_CATEGORIES.map((category) => {
-      const members = actors.filter((actor) => actorMatches(actor as Record<string, unknown>, category.id))
+      const members = categoryActors(project, category.id)
       return [
         category.id,
         { total: members.length, bound: members.filter((actor) => bound.has(text(actor.mediaId))).length },
@@ -116,7 +119,13 @@ export function categoryCounts(project: ReadonlyRow | undefined): Map<string, { 
   )
 }
 
-/** The actors a category, filter and search leave, in the work's order. */
+/** A category's actors: the recent ones newest first, any other category's in the work's order. */
+function categoryActors(project: ReadonlyRow | undefined, category: string): ReadonlyRow[] {
+  if (category === RECENT_ACTORS) return recentActors(project as Record<string, unknown> | undefined)
+  return rows(project?.actors).filter((actor) => actorMatches(actor as Record<string, unknown>, category))
+}
+
+/** The actors a category, filter and search leave, in the category's order. */
 export function listedActors(
   project: ReadonlyRow | undefined,
   category: string,
@@ -125,9 +134,8 @@ export function listedActors(
 ): ReadonlyRow[] {
   const bound = boundPhotos(project)
   const needle = search.trim().toLowerCase()
-  return rows(project?.actors).filter(
+  return categoryActors(project, category).filter(
     (actor) =>
-      actorMatches(actor as Record<string, unknown>, category) &&
       (filter === "all" || (filter === "bound") === bound.has(text(actor.mediaId))) &&
       (needle === "" || text(actor.name).toLowerCase().includes(needle)),
   )
@@ -140,9 +148,13 @@ export function actorName(fileName: string): string {
   return name === "" ? ACTOR_TEXTS.defaultName : name
 }
 
-/** The gender and age group a drop on the category gives; undefined for "all" and unknown categories. */
+/** Whether dropping an actor on the category classifies it: not on the whole library nor on its recent actors. */
+export const classifiesOnDrop = (categoryId: string) => categoryId !== "all" && categoryId !== RECENT_ACTORS
+
+/** The gender and age group a drop on the category gives; undefined for "all", "recent" and unknown categories. */
 function droppedFields(actor: ReadonlyRow, categoryId: string): { gender: string; ageGroup: string } | undefined {
-  if (categoryId === "all" || !ACTOR_CATEGORIES.some((category) => category.id === categoryId)) return undefined
+  if (!classifiesOnDrop(categoryId) || !ACTOR_CATEGORIES.some((category) => category.id === categoryId))
+    return undefined
   if (categoryId === "unclassified") return { gender: "", ageGroup: "" }
   if (categoryId === "儿童") return { gender: text(actor.gender), ageGroup: "儿童" }
   const [gender = "", ageGroup] = categoryId.split("/")

@@ -23,6 +23,7 @@ import {
   actorErrorMessage,
   bindActor,
   categoryCounts,
+  classifiesOnDrop,
   deleteActor,
   editActor,
   importActorPhotos,
@@ -112,7 +113,7 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
     setDropTarget("")
     const actorId = dragged()
     const transfer = event.dataTransfer
-    if (actorId === "" || categoryId === "all" || !transfer?.types.includes(ACTOR_DRAG_TYPE)) return
+    if (actorId === "" || !classifiesOnDrop(categoryId) || !transfer?.types.includes(ACTOR_DRAG_TYPE)) return
     event.preventDefault()
     event.stopPropagation()
     setDragged("")
@@ -189,7 +190,7 @@ export function ActorWorkspace(props: ActorWorkspaceProps) {
         dropTargetId={dropTarget()}
         onFiles={(transfer) => void importFiles([...transfer.files])}
         onItemDragOver={(event, id) => {
-          if (dragged() === "" || id === "all") return
+          if (dragged() === "" || !classifiesOnDrop(id)) return
           event.preventDefault()
           setDropTarget(id)
         }}

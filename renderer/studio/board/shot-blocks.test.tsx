@@ -77,11 +77,11 @@ afterEach(() => {
   document.body.innerHTML = ""
 })
 
-function mount(position?: BoardPosition) {
+function mount(position?: BoardPosition, project: Row = work) {
   const saved: Array<[string, BoardPosition]> = []
   dispose = createRoot((done) => {
     const actions = createBoardActions({
-      api: { execute: async () => work },
+      api: { execute: async () => project },
       projectId: () => "w1",
       episodeId: () => "e1",
       busy: () => false,
@@ -96,11 +96,11 @@ function mount(position?: BoardPosition) {
     const unmount = render(
       () => (
         <ShotBlocks
-          project={work}
+          project={project}
           episodeId="e1"
-          blocks={boardBlocks(work, "e1")}
+          blocks={boardBlocks(project, "e1")}
           scenes={[]}
-          api={{ execute: async () => work, readView: async () => work } as never}
+          api={{ execute: async () => project, readView: async () => project } as never}
           run={async () => true}
           busy={false}
           dirty={false}
@@ -179,4 +179,30 @@ test("a remembered block that was deleted restores to the remembered top", async
   const { viewport } = mount(positionRecord("gone", "s1", "source", { top: 450, blockId: "gone", offset: 5 }))
   await placed(viewport)
   expect(viewport().scrollTop).toBe(450)
+})
+
+test("each block's header says whether its fragment continues the one before, numbered as the board lists them", async () => {
+  // The second fragment's judgement continues the first through a grid; the third is not judged yet.
+  const judged = {
+    id: "t1",
+    status: "done",
+    work: {
+      action: "video-continuity",
+      videoContinuity: {
+        fragmentShotId: "b1",
+        decision: { mode: "grid", reason: "动作接续" },
+        source: { previous: [{ id: "b0", revision: 1 }] },
+      },
+    },
+  }
+  const { viewport } = mount(undefined, { ...work, plan: [judged] })
+  await placed(viewport)
+  const header = (id: string) =>
+    document.querySelector(`[data-block-id=${id}] [data-slot=board-block-continuity]`) as HTMLElement
+  expect(["b0", "b1", "b2"].map((id) => header(id).textContent)).toEqual([
+    "连续第 1/2 段",
+    "连续第 2/2 段 · 接片段 1",
+    "衔接待判断",
+  ])
+  expect(header("b1").title).toBe("动作接续")
 })

@@ -15,6 +15,7 @@ import { Select } from "#renderer/ui/select.tsx"
 import { StoryboardImage } from "../assets/index.tsx"
 import { PrevisClipCard } from "../previs/index.tsx"
 import { SamplePreview } from "../samples/index.tsx"
+import { fragmentContinuityLabels } from "../shots/index.ts"
 import type { StoryboardExecute, WorkView } from "../storyboard-rules.ts"
 import { clipShotIds } from "../storyboard-rules.ts"
 import { CompositionCard, VideoGenerationHistory } from "../video/index.tsx"
@@ -143,6 +144,8 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
       : rows(props.project?.videoCompositions).filter((card) => card.episodeId === props.episodeId)
   })
   const placements = createMemo(() => cardPlacements(props.blocks, cards()))
+  // Whether each fragment continues the one before it, numbered as the board lists them.
+  const continuity = createMemo(() => fragmentContinuityLabels(props.project ?? {}, props.blocks))
   const dirtyBlocks = createMemo(() => {
     const ids = new Set<string>()
     for (const card of cards()) {
@@ -533,6 +536,9 @@ export function ShotBlocks(props: ShotBlocksProps): JSX.Element {
                 <header data-slot="board-block-header">
                   <span data-slot="board-block-number">{number()}</span>
                   <span>{String(data().shot.title ?? "")}</span>
+                  <span data-slot="board-block-continuity" title={continuity().get(block.id)?.reason || undefined}>
+                    {continuity().get(block.id)?.label}
+                  </span>
                   <Button
                     size="small"
                     variant="ghost"

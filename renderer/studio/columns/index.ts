@@ -1,6 +1,6 @@
 /** The door of renderer/studio/columns/: what its sibling folders may use. */
 export type { ColumnWorkspaceProps } from "./column-workspace-props.ts"
-export { actorMatches, voiceMatches, voiceUsage } from "./library-filters.ts"
+export { actorMatches, primaryVoiceIds, recentActors, voiceMatches, voiceUsage } from "./library-filters.ts"
 export {
   ASSET_COLUMNS,
   type AssetColumn,

@@ -30,21 +30,28 @@ describe("the library lists", () => {
       { id: "v2", name: "设计", design: { prompt: "x" }, source: "user" },
       { id: "v3", name: "旧", source: "user", removedAt: "2026-01-01T00:00:00.000Z" },
     ],
-    voiceBindings: [{ id: "b1", role: "narration", voiceId: "v2" }],
+    voiceBindings: [
+      { id: "b1", role: "narration", voiceId: "v2" },
+      { id: "b2", role: "character", voiceId: "v1", assetId: "lead", assetVersionId: "base" },
+    ],
+    assets: [{ id: "lead", name: "林夏", roleType: "主要人物" }],
   }
   test.each([
     ["all", "all", ["v1", "v2"]],
+    // The main characters' voices: the lead's, not the narrator's.
+    ["primary", "all", ["v1"]],
     ["user", "all", ["v1"]],
-    ["all", "bound", ["v2"]],
+    ["all", "bound", ["v1", "v2"]],
     ["generated", "unbound", []],
   ] as const)("category %s with filter %s", (category, filter, ids) => {
     expect(visibleVoices(project, category, filter, "").map((voice) => voice.id)).toEqual(ids)
   })
   test("counts each category's voices and the bound ones", () => {
-    expect(Object.fromEntries(voiceCategoryCounts(project, ["all", "generated", "user"]))).toEqual({
-      all: { total: 2, bound: 1 },
+    expect(Object.fromEntries(voiceCategoryCounts(project, ["all", "generated", "user", "primary"]))).toEqual({
+      all: { total: 2, bound: 2 },
       generated: { total: 1, bound: 1 },
-      user: { total: 1, bound: 0 },
+      user: { total: 1, bound: 1 },
+      primary: { total: 1, bound: 1 },
     })
   })
 })

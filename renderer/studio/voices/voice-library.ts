@@ -6,15 +6,19 @@
 
 import { rows, text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { voiceMatches, voiceUsage } from "#renderer/studio/columns/index.ts"
+import { primaryVoiceIds, voiceMatches, voiceUsage } from "#renderer/studio/columns/index.ts"
 import { characterVoiceBinding, type WorkView } from "../storyboard-rules.ts"
 import { type DurationProbe, type ExecuteHost, importVoiceFile, type VoiceBindingFilter } from "./bindings.ts"
+
+/** The category of the voices bound to main characters. */
+const PRIMARY_VOICES = "primary"
 
 /** The voice categories of the library lists and their titles. */
 export const VOICE_CATEGORIES: ReadonlyArray<{ id: string; label: string }> = [
   { id: "all", label: "全部" },
   { id: "generated", label: "生成" },
   { id: "user", label: "我的音频" },
+  { id: PRIMARY_VOICES, label: "主要人物" },
   { id: "男", label: "男声" },
   { id: "女", label: "女声" },
   { id: "儿童", label: "儿童" },
@@ -31,6 +35,16 @@ export function voiceSearchMatches(voice: Row, search: string): boolean {
   return `${text(voice.name)} ${text(voice.notes)}`.toLocaleLowerCase().includes(wanted)
 }
 
+/** Whether a voice falls into a category; the main characters' voices are asked of the bindings once per list. */
+function inCategory(project: WorkView | undefined): (voice: Row, category: string) => boolean {
+  let primary: Set<string> | undefined
+  return (voice, category) => {
+    if (category !== PRIMARY_VOICES) return voiceMatches(voice, category)
+    primary ??= primaryVoiceIds(project)
+    return primary.has(String(voice.id))
+  }
+}
+
 /** The library voices a category, a binding filter and a search text let through, in library order. */
 export function visibleVoices(
   project: WorkView | undefined,
@@ -39,10 +53,11 @@ export function visibleVoices(
   search: string,
 ): Row[] {
   const usage = voiceUsage(project)
+  const matches = inCategory(project)
   return libraryVoices(project).filter((voice) => {
     const bound = usage.has(String(voice.id))
     if ((filter === "bound" && !bound) || (filter === "unbound" && bound)) return false
-    return voiceMatches(voice, category) && voiceSearchMatches(voice, search)
+    return matches(voice, category) && voiceSearchMatches(voice, search)
   })
 }
 
@@ -53,9 +68,10 @@ export function voiceCategoryCounts(
 ): Map<string, { total: number; bound: number }> {
   const usage = voiceUsage(project)
   const voices = libraryVoices(project)
+  const matches = inCategory(project)
   return new Map(
     categories.map((category) => {
-      const inside = voices.filter((voice) => voiceMatches(voice, category))
+      const inside = voices.filter((voice) => matches(voice, category))
       return [category, { total: inside.length, bound: inside.filter((voice) => usage.has(String(voice.id))).length }]
     }),
   )

@@ -2,13 +2,9 @@ import { mkdir, readFile, writeFile } from "node:fs/promises"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { composeMarkdownAuthority } from "#foundation/markdown-authority.ts"
-import { plannedDirectionWork } from "#storyboard/pipeline/blocks/testing/direction-fixture.ts"
-import type { StoryboardState } from "#storyboard/pipeline/node/blocks/block-pipeline.ts"
-import { DIRECTION_MESSAGES } from "#storyboard/pipeline/node/blocks/direction-work.ts"
-import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { storyboardPictureLayout } from "../picture-layout.ts"
 import { DIRECTOR_SKILL_MESSAGES, hydrateDirectorSkills, readDirectorSkill, saveDirectorSkill } from "./direction.ts"
-import { createStoryboardController } from "./storyboard-controller.ts"
 
 describe("picture layout", () => {
   it("lays out labelled, unlabelled and timed pictures under the camera heading", () => {
@@ -42,31 +38,6 @@ describe("director skills", () => {
     ;({ workspace, dispose } = await createWorkspace())
   })
   afterEach(() => dispose())
-
-  it("applies a block direction result through the controller command, once, under the ticket's execution", async () => {
-    const { project, ticket, request } = plannedDirectionWork()
-    await createWork(workspace, "w1", { episodes: project.episodes, scenes: project.scenes, plan: [ticket] })
-    const command = (token: string) => ({
-      type: "storyboard-direction-result",
-      projectId: "w1",
-      taskId: "t1",
-      token,
-      sessionId: "ses_a",
-      result: '{"director":"drama","reason":"r"}',
-    })
-    const controller = createStoryboardController(workspace)
-    await expect(controller.execute(command("old"))).rejects.toThrow(DIRECTION_MESSAGES.stopped)
-    await controller.execute(command("x1"))
-    const blocks = async () => {
-      const stored = await controller.parts.readProject("w1")
-      return (stored.plan[0]!.work!.storyboardState as StoryboardState).blocks
-    }
-    expect((await blocks())[0]!.history).toEqual([{ role: "classify", requestId: request.id }])
-    // The request is out of date now: a second result changes nothing.
-    await controller.execute(command("x1"))
-    expect((await blocks())[0]!.history).toHaveLength(1)
-    await controller.dispose()
-  })
 
   it("writes a version once, refuses other content and drops a pasted head", async () => {
     const directory = path.join(workspace, "w1")

@@ -48,7 +48,6 @@ import {
 } from "#storyboard/pipeline/index.ts"
 import {
   adoptLocationView,
-  applyStoryboardDirectionResult,
   episodeAssemblyCandidates,
   extractVideoMaterials,
   prepareLocationView,
@@ -675,20 +674,6 @@ export async function executeStoryboardCommand(
         { ...registrationScope(command), chapterIds },
       )
       kicked.add("screenplay")
-      break
-    }
-    case "storyboard-direction-result": {
-      // The direction tool's write: bound to the ticket's execution, so no page revision is expected.
-      const { taskId, token, sessionId, result } = command
-      if (!isIdentifier(taskId)) throw new Error(COMMAND_MESSAGES.identifier)
-      written = await controller.update(
-        projectId,
-        undefined,
-        (project) => {
-          applyStoryboardDirectionResult(project, String(taskId), String(token), String(sessionId), result)
-        },
-        projectScope("direction-result", { taskIds: [taskId] }),
-      )
       break
     }
     case "presets": {

@@ -1,6 +1,6 @@
 /** The door of storyboard/pipeline/node/: what its sibling folders may run in Node. */
 export { prepareTimedBreakdownTarget } from "./blocks/block-pipeline.ts"
-export { applyStoryboardDirectionResult, sessionExecution } from "./blocks/direction-work.ts"
+export { sessionExecution } from "./blocks/direction-work.ts"
 export { restartStoryboardFragment } from "./blocks/fragment-rewrites.ts"
 export { adoptLocationView, prepareLocationView } from "./previs/location-spaces.ts"
 export { settlePrevisEpisodeRun } from "./previs/previs-batch.ts"

@@ -1,6 +1,6 @@
 /**
  * A working "split-shots" ticket of a one-scene work whose plan is settled, with its first block request bound to
- * session "ses_a" under execution "x1": the state the direction tools and the direction command act on.
+ * session "ses_a" under execution "x1": the state the direction tools act on.
  */
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { type BreakdownProject, prepareTimedBreakdownTarget } from "../../node/blocks/block-pipeline.ts"
