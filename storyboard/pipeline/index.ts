@@ -78,6 +78,7 @@ export {
   resolveProductionModel,
   STORYBOARD_PERSONAL_PROVIDER_ID,
   upgradeProductionModels,
+  validateQwenMediaConnection,
 } from "./tickets/production-models.ts"
 export {
   storyboardCommandWorkstation,
