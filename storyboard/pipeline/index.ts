@@ -51,6 +51,7 @@ export { automationTasks } from "./tickets/automation-tasks.ts"
 export { breakdownTicket, verifyBreakdownWrite } from "./tickets/breakdown-tickets.ts"
 export {
   type ConversationChild,
+  clearFailedExecution,
   conversationStates,
   type ProductionConversation,
   productionConversation,
