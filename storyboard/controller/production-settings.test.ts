@@ -42,6 +42,7 @@ const production = async () => (await stored()).production as Record<string, unk
 
 const CONNECTED: ReadonlyArray<ConnectedModelOption> = [
   { providerID: "kimi", modelID: "k2", reasoningEfforts: ["none", "high"] },
+  { providerID: "dashscope", modelID: "qwen3.8-omni-flash", audioInput: true, editingOnly: true },
   { providerID: "deepseek", modelID: "v4", reasoningEfforts: ["none", "low", "high", "max"], imageInput: true },
 ]
 
@@ -145,6 +146,12 @@ describe("single settings writes", () => {
         PRODUCTION_SETTINGS_MESSAGES.model,
       ],
       [{ target: "sample", model: { providerID: "kimi", modelID: "k2" } }, MODEL_MESSAGES.qwenModel],
+      // A provider's Qwen is taken only while it is connected with both audio and video input.
+      [
+        { target: "editing", model: { providerID: "dashscope", modelID: "qwen3.8-omni-flash" } },
+        MODEL_MESSAGES.qwenInput,
+      ],
+      [{ target: "sample", model: { providerID: "gone", modelID: "qwen3.8-omni-flash" } }, MODEL_MESSAGES.qwenInput],
       [{ target: "batch", action: "shuffle" }, PRODUCTION_SETTINGS_MESSAGES.action],
     ]
     const before = await stored()
@@ -185,6 +192,18 @@ describe("settings batches", () => {
     await settings({ target: "text", model: { providerID: "kimi", modelID: "k2" }, thinking: "max" })
     await settings({ target: "batch", action: "update" })
     expect((await production()).textModel).toEqual({ providerID: "kimi", modelID: "k2" })
+  })
+
+  it("takes a provider's Qwen that hears and sees as the understanding model", async () => {
+    const hears = CONNECTED.map((option) =>
+      option.providerID === "dashscope" ? { ...option, videoInput: true } : option,
+    )
+    const { settings } = controllerWith({ textModels: async () => hears })
+    const model = { providerID: "dashscope", modelID: "qwen3.8-omni-flash" }
+    expect((await settings({ target: "editing", model })).production.editingModel).toEqual(model)
+    expect(((await production()).sampleSettings as Record<string, unknown>).model).toBeUndefined()
+    await settings({ target: "sample", model })
+    expect(((await production()).sampleSettings as Record<string, unknown>).model).toEqual(model)
   })
 
   it("refuses an update with nothing to move onto, and one without a model list", async () => {

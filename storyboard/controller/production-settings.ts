@@ -8,8 +8,8 @@
 import { isRow, type Row } from "#foundation/row.ts"
 import {
   type ConnectedModelOption,
-  isQwenMediaModel,
   preferredTextModel,
+  STORYBOARD_PERSONAL_PROVIDER_ID,
   usableTextOption,
 } from "#media/connected-models.ts"
 import {
@@ -18,6 +18,7 @@ import {
   PRODUCTION_MODEL_STEPS,
   productionModelStep,
   REASONING_EFFORTS,
+  validateQwenMediaConnection,
 } from "#storyboard/pipeline/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 
@@ -90,10 +91,26 @@ function chooseStep(production: Row, command: Row): void {
   storeRoles(production, roles)
 }
 
-/** Listening and video understanding run on the fixed Qwen model; none clears the choice. */
-function chooseMedia(production: Row, command: Row, target: "editing" | "sample"): void {
+const sameModel = (option: ConnectedModelOption, choice: { providerID?: unknown; modelID?: unknown }) =>
+  option.providerID === choice.providerID && option.modelID === choice.modelID
+const personalChoice = (model: { readonly providerID?: unknown }) =>
+  model.providerID === STORYBOARD_PERSONAL_PROVIDER_ID
+
+/**
+ * Listening and video understanding run on the fixed Qwen model, which a connected provider must offer with audio
+ * and video input (a personal card answers for its own inputs); none clears the choice.
+ */
+function chooseMedia(
+  production: Row,
+  command: Row,
+  target: "editing" | "sample",
+  connected: ReadonlyArray<ConnectedModelOption>,
+): void {
   const model = modelInput(command.model, true)
-  if (model && !isQwenMediaModel(model)) throw new Error(MODEL_MESSAGES.qwenModel)
+  if (model) {
+    const option = connected.find((candidate) => sameModel(candidate, model))
+    validateQwenMediaConnection(model, option, personalChoice(model))
+  }
   if (target === "editing") {
     if (model) production.editingModel = model
     else delete production.editingModel
@@ -104,9 +121,6 @@ function chooseMedia(production: Row, command: Row, target: "editing" | "sample"
   else delete sample.model
   production.sampleSettings = sample
 }
-
-const sameModel = (option: ConnectedModelOption, choice: { providerID?: unknown; modelID?: unknown }) =>
-  option.providerID === choice.providerID && option.modelID === choice.modelID
 
 /**
  * Onto the models connected now: a shared default that is gone becomes the preferred connected model (a level it
@@ -158,9 +172,13 @@ function screenplaySourceFixed(project: StoryboardProject): boolean {
   return project.plan.some((ticket) => ticket.work?.action === "adapt-chapter" && OPEN.has(ticket.status))
 }
 
-export const needsConnectedModels = (command: Row) => command.target === "batch" && command.action === "update"
+export const needsConnectedModels = (command: Row) =>
+  (command.target === "batch" && command.action === "update") ||
+  ((command.target === "editing" || command.target === "sample") &&
+    isRow(command.model) &&
+    !personalChoice(command.model))
 
-/** The change a settings command makes to the work; `connected` is read only by the "update" batch. */
+/** The change a settings command makes to the work; `connected` is read by the "update" batch and a media choice. */
 export function applyProductionSettings(
   project: StoryboardProject,
   command: Row,
@@ -187,7 +205,7 @@ export function applyProductionSettings(
       return
     case "editing":
     case "sample":
-      chooseMedia(production, command, command.target)
+      chooseMedia(production, command, command.target, connected)
       return
     case "batch":
       if (command.action === "defaults") restoreProductionDefaults(production)

@@ -51,6 +51,7 @@ export { automationTasks } from "./tickets/automation-tasks.ts"
 export { breakdownTicket, verifyBreakdownWrite } from "./tickets/breakdown-tickets.ts"
 export {
   type ConversationChild,
+  clearFailedExecution,
   conversationStates,
   type ProductionConversation,
   productionConversation,
@@ -78,6 +79,7 @@ export {
   resolveProductionModel,
   STORYBOARD_PERSONAL_PROVIDER_ID,
   upgradeProductionModels,
+  validateQwenMediaConnection,
 } from "./tickets/production-models.ts"
 export {
   storyboardCommandWorkstation,

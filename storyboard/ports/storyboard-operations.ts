@@ -547,8 +547,14 @@ interface StoryboardCommands {
     }
     answer: Written
   }
-  /** Deletes the named objects, all of one kind found by their ids, as one logged delete. */
-  "special-deletion": { input: { ids?: Ids; confirm?: boolean; purgeFiles?: boolean }; answer: Written }
+  /**
+   * Deletes the named objects, all of one kind found by their ids, as one logged delete; a track goes alone, at the
+   * revision the user confirmed.
+   */
+  "special-deletion": {
+    input: { ids?: Ids; confirm?: boolean; purgeFiles?: boolean; musicAssetRevision?: number }
+    answer: Written
+  }
   /** Registers a video prompt ticket for each named shot. */
   "production-video-prompt": { input: { batchId?: Id; shotIds?: Ids }; answer: Written }
 }

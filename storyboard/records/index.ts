@@ -72,6 +72,7 @@ export {
   sceneCorrespondenceRows,
   screenplayRevision,
   validateScriptExcerpts,
+  validateShotScene,
 } from "./script-excerpts.ts"
 export { isShot, type Shot } from "./shot.ts"
 export {

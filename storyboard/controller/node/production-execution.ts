@@ -10,6 +10,7 @@ import { storyboardImageMetadata } from "#foundation/storyboard-images.ts"
 import type { ProductionConversation } from "#storyboard/pipeline/index.ts"
 import {
   type ConnectedModel,
+  clearFailedExecution,
   type ModelChoice,
   PREVIS_TASK_MESSAGES,
   preferredTextModel,
@@ -438,10 +439,13 @@ async function claim(
   const project = await core.ports
     .saveTask(projectId, admitted.id, (ticket, current) => {
       if (ticket.status !== "pending" || !ticket.work || !productionTaskReady(current, ticket)) throw new Unclaimable()
+      const problem = ticket.error
+      // A continued ticket whose failed execution left no sub-session to read back starts clean: its old session,
+      // token and partial output go (a song's saved text stays).
+      clearFailedExecution(ticket)
       ticket.status = "working"
       ticket.work.token = token
       ticket.work.model ??= backendModel(core.options, current, role)
-      const problem = ticket.error
       delete ticket.error
       ticket.notes = EXECUTOR_TEXTS.claimNotes
       claimed = structuredClone(ticket)

@@ -284,6 +284,45 @@ describe("executions", () => {
     await controller.dispose()
   })
 
+  test("a retried ticket whose failed sub-sessions are all removed starts clean; a song keeps its saved text", async () => {
+    const conversation = {
+      startedAt: Date.now(),
+      sources: [],
+      children: [{ sessionId: "ses_1", messageId: "msg_1", executionId: "old", removed: true }],
+    }
+    const failed = (id: string, action: string) =>
+      ticket(id, action, {
+        status: "failed",
+        sessionId: "ses_1",
+        error: "原生子任务失败",
+        work: { action, conversation, token: "old", output: "半成品", outputBasis: { revision: 1 } },
+      })
+    await seed(failed("s1", "locate-chapters"), failed("m1", "music-compose"))
+    const seen: Record<string, unknown> = {}
+    const step = (input: { ticket: ProductionTask }) => {
+      const { sessionId, work } = input.ticket
+      seen[input.ticket.id] = { sessionId, output: work?.output, outputBasis: work?.outputBasis }
+      return { messages: null, run: async () => "新答", apply: () => "已完成" }
+    }
+    const { controller, executor } = controllerWith({ steps: { "locate-chapters": step, "music-compose": step } })
+    const { revision } = await controller.parts.readIndex("w1")
+    await controller.execute({
+      type: "production-control",
+      projectId: "w1",
+      expectedRevision: revision,
+      action: "retry",
+      taskIds: ["s1", "m1"],
+    })
+    await executor().waitForIdle("w1")
+    expect(seen).toEqual({
+      s1: { sessionId: undefined, output: undefined, outputBasis: undefined },
+      m1: { sessionId: undefined, output: "半成品", outputBasis: undefined },
+    })
+    const stored = (await controller.parts.readProject("w1")).plan.find((t) => t.id === "s1")!
+    expect(stored.work?.conversation).not.toHaveProperty("children.0.sessionId", "ses_1")
+    await controller.dispose()
+  })
+
   test("a continued dossier ticket keeps the answer that arrived meanwhile, unless a pause or claim came first", async () => {
     type Controller = ReturnType<typeof controllerWith>["controller"]
     // What happens between the read of the answer and the write, and the refusal it brings.

@@ -8,6 +8,7 @@ import {
   SCOPE_MESSAGES,
   textTaskTargets,
 } from "./source-scopes.ts"
+import { createStoryboardController } from "./storyboard-controller.ts"
 
 function work(extra: Record<string, unknown> = {}): StoryboardProject {
   return {
@@ -100,5 +101,46 @@ describe("first appearances", () => {
     expect(map.a1!.caption).toBe("二")
     expect(map.a2).toEqual(kept)
     expect(after.firstAppearancesIndex).toBe(map)
+  })
+
+  it("a re-import that renumbers an episode moves the first appearance of its assets; others keep theirs", async () => {
+    const entry = (n: number) => ({
+      applicationId: "larkspan.novel",
+      projectId: "book",
+      entryId: `c${n}`,
+      projectName: "书",
+      title: ["", "一", "二"][n]!,
+      body: `第${n}集正文`,
+      synopsis: "",
+      number: n,
+      revision: 1,
+    })
+    const kept = { rank: [9], caption: "旧" }
+    await createWork(workspace, "w1", {
+      episodes: [
+        { id: "e1", source: entry(1) },
+        { id: "e2", source: entry(2) },
+      ],
+      assets: [
+        { id: "a1", appearances: [{ episodeId: "e1" }, { episodeId: "e2" }] },
+        { id: "a2", appearances: [{ episodeId: "e2" }] },
+      ],
+      firstAppearancesIndex: { a1: { rank: [1], caption: "一" }, a2: kept },
+    })
+    const controller = createStoryboardController(workspace)
+    try {
+      const { revision } = await controller.parts.readIndex("w1")
+      await controller.execute({
+        type: "import",
+        projectId: "w1",
+        expectedRevision: revision,
+        episodes: [{ ...entry(1), number: 3, revision: 2 }],
+      })
+      const index = (await controller.parts.readIndex("w1")).firstAppearancesIndex ?? {}
+      expect([index.a1?.rank?.[0], index.a1?.caption]).toEqual([2, "二"])
+      expect(index.a2).toEqual(kept)
+    } finally {
+      await controller.dispose()
+    }
   })
 })

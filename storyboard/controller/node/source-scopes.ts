@@ -4,9 +4,10 @@
  */
 
 import type { Row } from "#foundation/row.ts"
+import type { ProjectAction } from "#storyboard/ports/index.ts"
 import type { Episode, ProductionTask } from "#storyboard/records/index.ts"
 import { WORK_APPLICATION_ID } from "#storyboard/records/index.ts"
-import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
 import { type FirstAppearance, recomputeFirstAppearances } from "#storyboard/storage/node/index.ts"
 import { novelSourceEpisodeLinks } from "./screenplay-import.ts"
 
@@ -152,4 +153,37 @@ export async function refreshSourceFirstAppearances(
   const map = await recomputeFirstAppearances(directory, project, stored, selected)
   project.firstAppearancesIndex = map
   return map
+}
+
+/** The episodes a write added, changed or removed. */
+function changedEpisodeIds(before: ReadonlyArray<Episode>, after: ReadonlyArray<Episode>): Set<string> {
+  const earlier = new Map(before.map((episode) => [String(episode.id), episode]))
+  const changed = new Set<string>()
+  for (const episode of after) {
+    const id = String(episode.id)
+    if (!same(earlier.get(id), episode)) changed.add(id)
+    earlier.delete(id)
+  }
+  for (const id of earlier.keys()) changed.add(id)
+  return changed
+}
+
+/**
+ * A source transaction moves the first appearances of the assets in the episodes it changed: a re-imported or
+ * renumbered episode can change where an asset is first seen without any asset record changing.
+ */
+export function withSourceFirstAppearances(
+  action: ProjectAction,
+  scope: MutationScope | undefined,
+  directory: () => Promise<string>,
+): ProjectAction {
+  if (scope?.kind !== "source") return action
+  return async (project) => {
+    // Only what the refresh compares is kept from before.
+    const { episodes, assets, firstAppearancesIndex } = project
+    const before = structuredClone({ episodes, assets, firstAppearancesIndex }) as StoryboardProject
+    await action(project)
+    const changed = changedEpisodeIds(before.episodes, project.episodes)
+    if (changed.size > 0) await refreshSourceFirstAppearances(await directory(), project, before, changed)
+  }
 }

@@ -138,7 +138,7 @@ import {
   applyScreenplayDocument,
   applySourceDocument,
 } from "./source-commands.ts"
-import { executeDelete, executeSpecialDeletion, executeStoryboardClear } from "./storyboard-deletion.ts"
+import { executeDelete, executeStoryboardClear, specialDeletionCommand } from "./storyboard-deletion.ts"
 import {
   chosenTextModel,
   type ModelName,
@@ -318,6 +318,18 @@ const videoSettings = ({ parts }: StoryboardController) => ({
   ...(parts.listening ? { listening: parts.listening } : {}),
 })
 
+/** One "delete": a track's removal has its own impact rules, kept with the music controller. */
+function deleteObjects(
+  controller: StoryboardController,
+  command: StoryboardServedCommand<"delete">,
+  options: ExecuteOptions,
+) {
+  if (command.target !== "music") return answerOf("delete", executeDelete(controller, command, options))
+  const music = controller.parts.musicController
+  if (!music) throw new Error(COMMAND_MESSAGES.notConnected)
+  return music.executeMusicCommand(command, options.signal)
+}
+
 /** Runs one command against the controller's workspace. */
 export async function executeStoryboardCommand(
   controller: StoryboardController,
@@ -477,16 +489,11 @@ export async function executeStoryboardCommand(
       return written
     }
     case "delete":
-      // A track's removal has its own impact rules, kept with the music controller.
-      if (command.target === "music") {
-        if (!parts.musicController) throw new Error(COMMAND_MESSAGES.notConnected)
-        return parts.musicController.executeMusicCommand(command, options.signal)
-      }
-      return answerOf(command.type, executeDelete(controller, command, options))
+      return deleteObjects(controller, command, options)
     case "storyboard-clear":
       return answerOf(command.type, executeStoryboardClear(controller, command, options))
     case "special-deletion":
-      return executeSpecialDeletion(controller, command, options)
+      return deleteObjects(controller, await specialDeletionCommand(controller, command), options)
     case "restore": {
       const directory = await parts.directoryOf(projectId)
       let answer: StoryboardAnswer<"restore"> | undefined

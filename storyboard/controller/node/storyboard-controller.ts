@@ -85,6 +85,7 @@ import type {
   StoryboardControllerOptions,
 } from "./controller-types.ts"
 import { applyScenes } from "./screenplay-import.ts"
+import { withSourceFirstAppearances } from "./source-scopes.ts"
 import { executeStoryboardCommand } from "./storyboard-commands.ts"
 import { wakeContinuationPrompts } from "./video-commands.ts"
 import { VIDEO_COMPOSITION_RULES } from "./video-registration.ts"
@@ -236,7 +237,9 @@ export function createStoryboardController(
     updateOptions = {},
   ) => {
     const effective: MutationScope | undefined = settingsOnly ? { kind: "settings" } : scope
-    const action = withVideoCardCheck(change, effective)
+    const action = withSourceFirstAppearances(withVideoCardCheck(change, effective), effective, () =>
+      directoryOf(projectId),
+    )
     let documentsChanged = false
     let registered: ProductionTask[] = []
     const saved = await mutate(

@@ -27,7 +27,7 @@ import {
   type VideoGeneration,
 } from "#storyboard/pipeline/index.ts"
 import { storyboardWorkRunning } from "#storyboard/pipeline/node/index.ts"
-import type { ExecuteOptions, StoryboardCommand } from "#storyboard/ports/index.ts"
+import type { ExecuteOptions, StoryboardCommand, StoryboardServedCommand } from "#storyboard/ports/index.ts"
 import { retireSourceTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import {
@@ -84,8 +84,9 @@ const TARGET_LISTS: Record<string, keyof StoryboardProject> = {
   preset: "presets",
   task: "plan",
 }
-/** Targets whose own rules live with their families and have no delete here yet. */
-const UNWIRED_TARGETS = new Set(["music"])
+/** Targets whose delete lives with their own family; "special-deletion" still finds them by id. */
+const FAMILY_LISTS: Record<string, keyof StoryboardProject> = { music: "musicAssets" }
+const UNWIRED_TARGETS = new Set(Object.keys(FAMILY_LISTS))
 const MAX_IDS = 2500
 const ACTIVE = new Set(["pending", "working", "stopping"])
 
@@ -279,28 +280,28 @@ export async function executeDelete(
 
 /**
  * "special-deletion": the objects are named by id alone. Each is found in the lists a delete serves; all must be of
- * one kind, and they go as one "delete" of that kind, logged for restoration like any other.
+ * one kind, and they go as one "delete" of that kind, logged for restoration like any other. A track's removal is
+ * confirmed at the revision the user saw, so it goes one track at a time.
  */
-export async function executeSpecialDeletion(
+export async function specialDeletionCommand(
   controller: StoryboardController,
   command: StoryboardCommand,
-  options: ExecuteOptions = {},
-): Promise<StoryboardProject> {
+): Promise<StoryboardServedCommand<"delete">> {
   if (command.confirm !== true) throw new Error(DELETE_MESSAGES.confirm)
   if (!Array.isArray(command.ids)) throw new Error(DELETE_MESSAGES.ids)
   const ids = deleteIds(command)
   const index = await controller.parts.readIndex(command.projectId)
+  const lists = Object.entries({ ...TARGET_LISTS, ...FAMILY_LISTS })
   const kinds = new Set<string>()
   for (const id of ids) {
-    const holding = Object.entries(TARGET_LISTS).filter(
-      ([target, list]) => !UNWIRED_TARGETS.has(target) && rows(index[list]).some((row) => row.id === id),
-    )
+    const holding = lists.filter(([, list]) => rows(index[list]).some((row) => row.id === id))
     if (holding.length === 0) throw new Error(DELETE_MESSAGES.missing)
     for (const [target] of holding) kinds.add(target)
   }
   if (kinds.size !== 1) throw new Error(DELETE_MESSAGES.mixed)
   const [target] = kinds
-  return executeDelete(controller, { ...command, type: "delete", target, id: ids[0], ids }, options)
+  if (target === "music" && ids.length !== 1) throw new Error(DELETE_MESSAGES.ids)
+  return { ...command, type: "delete", target, id: ids[0], ids }
 }
 
 /** The current index when every object of the command is already deleted and not restored since, else nothing. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it } from "vitest"
 import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
+import { EXCERPT_MESSAGES } from "#storyboard/records/script-excerpts.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { SHOT_EDIT_MESSAGES } from "./shot-edits.ts"
 
@@ -86,6 +87,41 @@ it("refuses a bad save whole and changes nothing", async () => {
     const after = await controller.parts.readProject("w1")
     expect(after.revision).toBe(before.revision)
     expect(after.shots).toEqual(before.shots)
+  } finally {
+    await controller.dispose()
+  }
+})
+
+it("takes a shot's new quotes only from its own scene's script; a stored quote stays through other edits", async () => {
+  const quote = (text: string) => ({ revision: 1, text, occurrence: 1 })
+  const stray = { ...shot, scriptExcerpts: [quote("夜雨")] }
+  await createWork(workspace, "w1", {
+    episodes: [{ id: "e1", number: 1, title: "第一集", source: { body: "海风起。夜雨落。", revision: 1 } }],
+    scenes: [
+      { id: "s1", episodeId: "e1", order: 0, title: "码头", body: "海风起。", revision: 1 },
+      { id: "s2", episodeId: "e1", order: 1, title: "雨夜", body: "夜雨落。", revision: 1 },
+    ],
+    shots: [shot, { ...stray, id: "k2", order: 1 }],
+    media: [],
+  })
+  const controller = createStoryboardController(workspace)
+  try {
+    const save = (sent: unknown) => controller.execute({ type: "shots", projectId: "w1", shots: [sent] })
+    const before = await controller.parts.readProject("w1")
+    const cases: Array<[unknown, string]> = [
+      [{ ...shot, scriptExcerpts: [quote("夜雨")] }, EXCERPT_MESSAGES.shotScene],
+      [{ ...shot, scriptExcerpts: [quote("晴天")] }, EXCERPT_MESSAGES.shotQuote],
+    ]
+    for (const [sent, message] of cases) await expect(save(sent)).rejects.toThrow(message)
+    expect((await controller.parts.readProject("w1")).revision).toBe(before.revision)
+    await save({ ...shot, scriptExcerpts: [quote("海风")] })
+    // An earlier version's quote outside the scene is read and kept as it was.
+    await save({ ...stray, id: "k2", order: 1, title: "改题" })
+    const after = (await controller.parts.readProject("w1")).shots
+    expect(after.map((item) => [item.id, item.scriptExcerpts])).toEqual([
+      ["k1", [quote("海风")]],
+      ["k2", [quote("夜雨")]],
+    ])
   } finally {
     await controller.dispose()
   }

@@ -4,6 +4,7 @@
  * scene, or adopts a picture the work does not hold.
  */
 import { isRow, type Row } from "#foundation/row.ts"
+import { type Episode, type Scene, type Shot, validateShotScene } from "#storyboard/records/index.ts"
 
 export const SHOT_EDIT_MESSAGES = {
   list: "分镜资料必须是分镜列表。",
@@ -37,8 +38,15 @@ function checkShot(shot: Row): void {
   if (shot.frames !== undefined && !(Array.isArray(shot.frames) && shot.frames.every(isRow))) throw invalid("分镜画面")
 }
 
+interface ShotEditProject {
+  shots: Row[]
+  media: Row[]
+  scenes?: ReadonlyArray<Scene>
+  episodes?: ReadonlyArray<Episode>
+}
+
 /** Saves the edited shots into `project` (all or nothing: the caller's write is dropped on a refusal). */
-export function applyShots(project: { shots: Row[]; media: Row[] }, shots: unknown): void {
+export function applyShots(project: ShotEditProject, shots: unknown): void {
   if (!Array.isArray(shots) || shots.length === 0 || !shots.every(isRow)) throw new Error(SHOT_EDIT_MESSAGES.list)
   const seen = new Set<string>()
   const media = new Set(project.media.map((item) => item.id))
@@ -58,6 +66,11 @@ export function applyShots(project: { shots: Row[]; media: Row[] }, shots: unkno
     // A record always carries the adopted picture, null when none (its index form requires the member).
     record.adoptedMediaId ??= null
     checkShot(record)
+    // New quotes must stand inside the scene's own script; quotes a shot already held are kept as they were.
+    const scene = project.scenes?.find((item) => item.id === old.sceneId)
+    if (scene && JSON.stringify(record.scriptExcerpts) !== JSON.stringify(old.scriptExcerpts)) {
+      validateShotScene(project, scene, record as unknown as Shot)
+    }
     project.shots[at] = record
   }
 }

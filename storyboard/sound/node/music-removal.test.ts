@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import type { StoryboardController } from "#storyboard/controller/node/controller-types.ts"
 import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
+import { DELETE_MESSAGES } from "#storyboard/controller/node/storyboard-deletion.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { writeEditorExportSnapshot } from "#storyboard/storage/node/media-layout.ts"
 import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
@@ -277,6 +278,28 @@ describe("removal through the controller", () => {
     expect(JSON.stringify(record)).toContain(MUSIC_REMOVAL_MESSAGES.withdrawn)
     await expect(fsp.stat(file)).resolves.toBeDefined()
     await expect(impact()).rejects.toThrow(MUSIC_REMOVAL_MESSAGES.missing)
+  })
+
+  test("a track named by id alone goes through the same confirmed removal, one track at a time", async () => {
+    const dataURL = await tone()
+    for (const [assetId, versionId] of [
+      ["m1", "v1"],
+      ["m2", "w1"],
+    ]) {
+      await controller.execute({ type: "music-import", projectId: "w1", assetId, versionId, name: "夜雨.wav", dataURL })
+    }
+    const special = (extra: Row) =>
+      controller.execute({ type: "special-deletion", projectId: "w1", confirm: true, ...extra })
+    const { assetRevision } = await impact()
+    const before = await controller.parts.readIndex("w1")
+    await expect(special({ ids: ["m1", "m2"], musicAssetRevision: assetRevision })).rejects.toThrow(DELETE_MESSAGES.ids)
+    await expect(special({ ids: ["m1"], musicAssetRevision: assetRevision - 1 })).rejects.toThrow(
+      MUSIC_REMOVAL_MESSAGES.revision,
+    )
+    expect((await controller.parts.readIndex("w1")).revision).toBe(before.revision)
+    const saved = (await special({ ids: ["m1"], musicAssetRevision: assetRevision })) as StoryboardProject
+    expect((saved.musicAssets as MusicAsset[]).map((track) => track.id)).toEqual(["m2"])
+    expect(saved.deletedObjects).toContainEqual(expect.objectContaining({ target: "music", id: "m1" }))
   })
 })
 

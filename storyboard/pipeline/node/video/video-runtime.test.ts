@@ -15,6 +15,7 @@ import type { StoryboardController } from "#storyboard/controller/node/controlle
 import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
 import { EDITOR_VIDEO_STEPS } from "#storyboard/editor/node/video-steps.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { PREVIS_TASK_MESSAGES } from "../../previs/previs-tasks.ts"
 import { VIDEO_REFERENCE_MESSAGES } from "../../video/video-references.ts"
 import type { VideoGeneration } from "../../video/video-versions.ts"
 import { resumeVideoGeneration } from "./continuity-resume.ts"
@@ -523,32 +524,49 @@ describe("a video version's road", () => {
     await context.controller.dispose()
   })
 
-  it("uploads the rendered previs video a clip's card names by its output id", async () => {
-    const context = setup()
-    await context.controller.update("w1", undefined, (project) => {
-      project.media = []
-      const work: Row = project
-      work.previsClips = [
-        {
-          id: "clip1",
-          sceneId: "s1",
-          revision: 1,
-          videos: [{ id: "out1", clipRevision: 1, file: PREVIS_FILE, mime: "video/mp4" }],
-        },
-      ]
-    })
-    const request = queued("g1").request
-    const materials = [{ kind: "video", mediaId: "out1", label: "白模视频", previsClipId: "clip1" }]
-    await seed(context.controller, [queued("g1", { request: { ...request, materials } })])
-    scriptTask(["succeeded"])
-    const job = await run(context)
-    expect(job.error).toBeUndefined()
-    expect(job.status).toBe("succeeded")
-    const content = (media.submissions.at(-1)!.body as Row).content as Row[]
-    expect(content.slice(1)).toEqual([
-      expect.objectContaining({ type: "video_url", role: "reference_video", durationSeconds: 2 }),
-    ])
-    await context.controller.dispose()
+  it("uploads the rendered previs video a clip's card names by its output id once its review qualified it", async () => {
+    const M = PREVIS_TASK_MESSAGES
+    const refusal = (middle: string) => `${M.materialPrefix}推门”${middle}${M.materialSuffix}`
+    for (const [checks, refused] of [
+      [[{ target: "direction", verdict: "qualified" }], undefined],
+      [[{ target: "direction", verdict: "needs-revision" }], refusal(M.materialRevision)],
+      [[], refusal(M.materialUnreviewed)],
+    ] as const) {
+      const context = setup()
+      await context.controller.update("w1", undefined, (project) => {
+        project.media = []
+        const work: Row = project
+        work.previsClips = [
+          {
+            id: "clip1",
+            title: "推门",
+            sceneId: "s1",
+            revision: 1,
+            videos: [{ id: "out1", clipRevision: 1, file: PREVIS_FILE, mime: "video/mp4" }],
+            checks,
+          },
+        ]
+      })
+      const request = queued("g1").request
+      const materials = [{ kind: "video", mediaId: "out1", label: "白模视频", previsClipId: "clip1" }]
+      await seed(context.controller, [queued("g1", { request: { ...request, materials } })])
+      scriptTask(["succeeded"])
+      const calls = media.calls.length
+      const job = await run(context)
+      if (refused) {
+        // Refused before anything is uploaded or sent.
+        expect(job).toMatchObject({ status: "failed", error: refused })
+        expect(media.calls.length).toBe(calls)
+      } else {
+        expect(job.error).toBeUndefined()
+        expect(job.status).toBe("succeeded")
+        const content = (media.submissions.at(-1)!.body as Row).content as Row[]
+        expect(content.slice(1)).toEqual([
+          expect.objectContaining({ type: "video_url", role: "reference_video", durationSeconds: 2 }),
+        ])
+      }
+      await context.controller.dispose()
+    }
   })
 
   it("uploads a receipt that lives 59 more seconds again, and reuses one that lives longer", async () => {

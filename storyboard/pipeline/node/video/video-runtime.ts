@@ -26,6 +26,7 @@ import {
   resourcePath,
   withMediaWorkerLock,
 } from "#storyboard/storage/node/index.ts"
+import { type PrevisCheckProject, requireQualifiedPrevisMaterials } from "../../previs/previs-tasks.ts"
 import { queuedVideoSubmissionRequest } from "../../video/video-compositions.ts"
 import { type ReferenceProject, validateVideoContinuityMaterials } from "../../video/video-references.ts"
 import {
@@ -555,6 +556,8 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       }
       // An image the continuity rules no longer allow refuses the request before anything is sent.
       validateVideoContinuityMaterials(project as unknown as ReferenceProject, request as unknown as Row)
+      // A previs video stands in a finished video only once its review qualified it or accepted its one repair.
+      requireQualifiedPrevisMaterials(project as unknown as PrevisCheckProject, request.materials ?? [])
       await markPhase(projectId, step, "preparing")
       const route = versionRoute(snapshot)
       const previs = await previsMaterials(
