@@ -101,7 +101,7 @@ it("sends a typed prompt answered with its tool card, brings it back with ArrowU
   await page.locator('[data-timeline-row] [data-component="user-message"]', { hasText: "第一问：写个开头" }).waitFor()
   await until(() => desktop.chats.some((chat) => lastUserText(chat) === "第一问：写个开头") || undefined)
   await page.getByText("开头写好了").waitFor()
-  expect(await page.locator('[data-component="todos"] [data-slot="todo"]').allTextContents()).toEqual(["写开头"])
+  expect(await page.locator('[data-component="todos"] [data-component="todo"]').allTextContents()).toEqual(["写开头"])
   await until(async () => {
     const answer = await desktop.request("GET", `/session/${id}/message`)
     const list = (await answer.json()) as Array<{ info: { role: string; time: { completed?: number } } }>

@@ -113,7 +113,7 @@ it("sends a typed prompt that the model answers in the timeline with its tool ca
   await page.locator('[data-timeline-row] [data-component="user-message"]', { hasText: "第一问：写个开头" }).waitFor()
   await until(() => desktop.chats.some((chat) => lastUserText(chat) === "第一问：写个开头") || undefined)
   await page.getByText("开头写好了").waitFor()
-  expect(await page.locator('[data-component="todos"] [data-slot="todo"]').allTextContents()).toEqual([
+  expect(await page.locator('[data-component="todos"] [data-component="todo"]').allTextContents()).toEqual([
     "写开头",
     "写结尾",
   ])

@@ -65,12 +65,12 @@ it("shows a session's turns with their tool cards and todo dock, and streams a n
   const row = page.locator(`[data-timeline-row] [data-message-id="${user}"]`)
   await row.waitFor()
   await page.locator('[data-component="todos"]').waitFor()
-  expect(await page.locator('[data-component="todos"] [data-slot="todo"]').allTextContents()).toEqual([
+  expect(await page.locator('[data-component="todos"] [data-component="todo"]').allTextContents()).toEqual([
     "写开头",
     "写结尾",
   ])
   expect(
-    await page.locator('[data-component="todos"] [data-slot="todo"][data-completed="completed"]').textContent(),
+    await page.locator('[data-component="todos"] [data-component="todo"][data-completed="completed"]').textContent(),
   ).toBe("写开头")
   expect(await page.locator('[data-slot="basic-tool-trigger-content"]', { hasText: "1/2" }).count()).toBeGreaterThan(0)
   await page.getByText("开头写好了").waitFor()

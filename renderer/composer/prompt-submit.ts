@@ -5,8 +5,8 @@ import { useSDK, useServer, useServerSync } from "#renderer/sync/server.ts"
 import { useBranding } from "#renderer/ui/shell-branding.ts"
 import { showToast } from "#renderer/ui/toast.ts"
 import { useLocal } from "#renderer/workspace/models.tsx"
+import { tabPromptOf } from "#renderer/workspace/prompt-store.tsx"
 import { projectHoldsDirectory } from "#renderer/workspace/session-lookups.ts"
-import { createTabPrompt } from "#renderer/workspace/tab-prompt.ts"
 import { useTabs } from "#renderer/workspace/tabs.tsx"
 import { createPromptSubmitWith, type PromptSubmitEnv, type PromptSubmitInput } from "./session-submit.ts"
 
@@ -26,10 +26,13 @@ const usePromptSubmitEnv = (): PromptSubmitEnv => {
     child: (directory) => sync.child(directory),
     tabs,
     serverKey: () => server.key() ?? "sidecar",
-    sessionPrompt: (sessionId, directory) => {
-      const tab = { type: "session" as const, server: server.key() ?? "sidecar", sessionId }
-      return tabs.state(tab, "prompt", () => createTabPrompt(tab, { scope: server.scope(), directory }))
-    },
+    sessionPrompt: (sessionId, directory) =>
+      tabPromptOf(
+        tabs,
+        { type: "session", server: server.key() ?? "sidecar", sessionId },
+        { scope: server.scope(), directory },
+      ),
+    draftPrompt: (tab) => tabPromptOf(tabs, tab, { scope: server.scope(), directory: tab.directory }),
     agent: () => local.agent.current()?.name,
     model: local.model,
     branding: useBranding(),

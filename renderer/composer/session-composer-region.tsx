@@ -13,6 +13,7 @@ import {
   todoFigures,
 } from "#renderer/conversation/session-page-rules.ts"
 import { useLanguage } from "#renderer/language/language.ts"
+import { Checkbox } from "#renderer/ui/second-design/status.tsx"
 import { useSpring } from "#renderer/ui/spring.ts"
 import { TextStrikethrough } from "#renderer/ui/text-strikethrough.tsx"
 
@@ -202,14 +203,11 @@ function TodoList(props: { readonly todos: ReadonlyArray<TodoItem> }): JSX.Eleme
         <For each={props.todos}>
           {(item) => (
             <li data-slot="todo-item" data-state={item.status}>
-              <input
-                type="checkbox"
-                disabled
+              <Checkbox
+                readOnly
                 checked={item.status === "completed"}
+                indeterminate={item.status === "in_progress"}
                 data-in-progress={item.status === "in_progress" ? "" : undefined}
-                ref={(element) => {
-                  element.indeterminate = item.status === "in_progress"
-                }}
               />
               <span
                 data-slot="todo-item-text"

@@ -61,6 +61,8 @@ const view = (options: {
   fail?: { create?: "lost" | "refused" | "unanswered"; interrupt?: boolean; promote?: number }
   /** Holds the prompts' loading open until it settles. */
   promptsLoaded?: Promise<void>
+  /** Holds the server's answer to a create until it settles. */
+  createAnswered?: Promise<void>
   worktree?: { readonly value: () => string | undefined; readonly reset: () => void }
   /** What the chosen model's provider data says of it beyond its key. */
   modelData?: Readonly<Record<string, unknown>>
@@ -97,6 +99,7 @@ const view = (options: {
         if (fail.create === "refused") return real.session.create({ ...params, title: 5 } as never)
         if (fail.create === "unanswered") throw new ApiError("Status", "Internal Server Error", 500)
         const created = await real.session.create(params)
+        await options.createAnswered
         if (fail.create === "lost") throw new ApiError("Transport", "connection dropped")
         return created
       },
@@ -139,6 +142,7 @@ const view = (options: {
     },
     serverKey: () => "serve",
     sessionPrompt: (sessionID) => promptOf(`session:${sessionID}`),
+    draftPrompt: (tab) => promptOf(`draft:${tab.draftID}`),
     agent: () => "build",
     model: { current: () => ({ ...options.modelData, id: MODEL.modelID, providerID: MODEL.providerID }) },
     branding: options.branding ?? {},
@@ -387,6 +391,32 @@ describe("the draft's session", () => {
       expect.objectContaining({ "larkspan.role": "novel" }),
       expect.objectContaining({ "larkspan.role": "novel" }),
     ])
+    v.dispose()
+  })
+
+  test("the session's tab takes over the draft's prompt: what was typed while it was made, and the model", async () => {
+    let answer = () => {}
+    const v = view({
+      route: { draftId: "d-carry" },
+      drafts: [draftTab("d-carry")],
+      createAnswered: new Promise<void>((resolve) => {
+        answer = resolve
+      }),
+    })
+    v.type("第一句")
+    const sending = v.submit.handleSubmit()
+    await until(() => v.calls.create === 1)
+    const draft = v.type("趁等待又想到一句")
+    draft.context.add({ type: "file", path: "第一章.md", selection: comment.selection })
+    draft.model.set({ providerID: "scripted", modelID: "slow" })
+    answer()
+    const outcome = await sending
+    expect(outcome?.status).toBe("sent")
+    const session = v.promptOf(`session:${outcome?.status === "sent" ? outcome.sessionID : ""}`)
+    expect(v.shown()).toBe(session)
+    expect(typedText(session)).toBe("趁等待又想到一句")
+    expect(session.model.current()).toEqual({ providerID: "scripted", modelID: "slow" })
+    expect(session.context.items().map((item) => item.path)).toEqual(["第一章.md"])
     v.dispose()
   })
 

@@ -16,7 +16,7 @@ import type { ServerSession } from "#renderer/sync/session.ts"
 import { searchById } from "#renderer/sync/sorted.ts"
 import type { DirectoryStore } from "#renderer/sync/types.ts"
 import type { Branding, DraftSessionRequest } from "#renderer/ui/shell-branding.ts"
-import type { PromptStateValue } from "#renderer/workspace/prompt.ts"
+import { type PromptStateValue, transferPromptSession } from "#renderer/workspace/prompt.ts"
 import type { ProjectRecord } from "#renderer/workspace/session-lookups.ts"
 import type { TabsStore } from "#renderer/workspace/tabs.tsx"
 import type { DraftTabRecord } from "#renderer/workspace/tabs-rules.ts"
@@ -73,6 +73,8 @@ export interface PromptSubmitEnv {
   readonly serverKey: () => string
   /** The prompt of a session's tab, where a draft's send moves once its session exists. */
   readonly sessionPrompt: (sessionID: string, directory: string) => PromptStateValue
+  /** The prompt a draft tab holds, which its new session's tab takes over. */
+  readonly draftPrompt: (tab: DraftTabRecord) => PromptStateValue
   readonly agent: () => string | undefined
   readonly model: ModelSelection
   /** The server's permission state: a session created with auto-accept has it turned on. */
@@ -144,9 +146,14 @@ export const createPromptSubmitWith = (env: PromptSubmitEnv, input: PromptSubmit
           agent: env.agent(),
           model: modelOf(selection()),
         }),
-      promote: (session) => {
+      promote: async (session) => {
         seed(env, directory, normalizeSessionInfo(session as unknown as Row))
         if (autoAccept) env.permissions?.enable(session.id, directory)
+        // The session's tab takes over the draft's prompt (its model, its context, whatever was typed during the
+        // create) before the draft and its memory go.
+        const tab = env.tabs.draft(draftId)
+        if (tab !== undefined)
+          await transferPromptSession(env.draftPrompt(tab), env.sessionPrompt(session.id, directory))
         env.tabs.promoteDraft(draftId, { server: env.serverKey(), sessionId: session.id })
       },
       definitelyRejected,

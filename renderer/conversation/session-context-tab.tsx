@@ -3,9 +3,10 @@
  * it, every message as raw JSON, and the session's export. The tab remembers
  * where it was scrolled in the session's view state.
  */
-import * as Accordion from "@kobalte/core/accordion"
+
 import { createMemo, For, type JSX, onCleanup, Show } from "solid-js"
 import { StickyAccordionHeader } from "#renderer/conversation/tool-card.tsx"
+import { Accordion } from "#renderer/ui/second-design/status.tsx"
 import "./session-context-tab.css"
 import { checksum } from "#renderer/ui/checksum.ts"
 import { FirstDesignProgressCircle, ProgressCircle } from "#renderer/ui/controls.tsx"
@@ -84,7 +85,7 @@ function RawMessage(props: {
   return (
     <Accordion.Item value={props.message.id} data-component="raw-message">
       <StickyAccordionHeader>
-        <Accordion.Trigger data-slot="raw-message-trigger">
+        <Accordion.Trigger data-component="raw-message-trigger">
           <span data-slot="raw-message-role">{props.message.role}</span>
           <span data-slot="raw-message-id">{props.message.id}</span>
           <span data-slot="raw-message-time">{props.time(created())}</span>
@@ -187,11 +188,11 @@ export function SessionContextView(props: SessionContextViewProps): JSX.Element 
       <button type="button" data-action="session-export" onClick={props.onExport}>
         {props.t("context.export")}
       </button>
-      <Accordion.Root multiple collapsible data-slot="raw-messages">
+      <Accordion multiple collapsible data-slot="raw-messages">
         <For each={props.messages}>
           {(message) => <RawMessage message={message} getParts={props.parts} time={format().time} />}
         </For>
-      </Accordion.Root>
+      </Accordion>
     </div>
   )
 }

@@ -4,7 +4,7 @@
  * card of tools without a renderer, web-search links, the one-file accordion,
  * diagnostics and the animated sub-message of a shell call.
  */
-import * as Accordion from "@kobalte/core/accordion"
+
 import { animate as animateElement } from "motion"
 import {
   createEffect,
@@ -24,6 +24,7 @@ import { getDirectory, getFilename } from "#renderer/ui/filename.ts"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
 import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import { type KitClassList, kitClassList } from "#renderer/ui/kit.ts"
+import { Accordion } from "#renderer/ui/second-design/status.tsx"
 import { ExternalLink } from "./external-link.tsx"
 import { args, pathInProject } from "./patch.ts"
 import { useToolContext } from "./tool-context.tsx"
@@ -243,16 +244,16 @@ export function ToolFileAccordion(props: {
 }): JSX.Element {
   const value = () => (props.path === "" ? "tool-file" : props.path)
   return (
-    <Accordion.Root
+    <Accordion
       multiple
       defaultValue={[value()]}
-      data-component="tool-file-accordion"
+      data-slot="tool-file-accordion"
       data-scope="apply-patch"
       style={{ "--sticky-accordion-offset": "calc(32px + var(--tool-content-gap))" }}
     >
       <Accordion.Item value={value()}>
         <StickyAccordionHeader>
-          <Accordion.Trigger data-slot="tool-file-trigger">
+          <Accordion.Trigger data-component="tool-file-trigger">
             <FirstDesignIcon name="open-file" size="small" data-file-path={props.path} />
             <Show when={props.path.includes("/")}>
               <span data-slot="tool-file-directory">{`\u202A${getDirectory(props.path)}/\u202C`}</span>
@@ -262,9 +263,9 @@ export function ToolFileAccordion(props: {
             <FirstDesignIcon name="chevron-grabber-vertical" size="small" />
           </Accordion.Trigger>
         </StickyAccordionHeader>
-        <Accordion.Content data-slot="tool-file-content">{props.children}</Accordion.Content>
+        <Accordion.Content data-component="tool-file-content">{props.children}</Accordion.Content>
       </Accordion.Item>
-    </Accordion.Root>
+    </Accordion>
   )
 }
 

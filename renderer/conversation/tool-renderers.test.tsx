@@ -112,7 +112,7 @@ test("todowrite counts the done items, starts open and marks the done label", ()
   ]
   const host = drawn(toolPart("prt_todo", "todowrite", { status: "completed", input: { todos }, metadata: { todos } }))
   expect(text(host, "[data-slot=basic-tool-subtitle]")).toEqual(["1/3"])
-  const labels = [...host.querySelectorAll("[data-slot=todo]")]
+  const labels = [...host.querySelectorAll("[data-component=todo]")]
   expect(labels.map((label) => label.getAttribute("data-completed"))).toEqual(["completed", null, null])
   expect(labels.map((label) => (label.querySelector("input") as HTMLInputElement).checked)).toEqual([
     true,
@@ -163,7 +163,7 @@ test("an apply_patch with a deleted and an updated file starts with only the upd
   )
   expect(text(host, "[data-slot=basic-tool-subtitle]")).toEqual(["2 ui.common.file.other"])
   host.querySelector<HTMLElement>("[data-slot=collapsible-trigger]")?.click()
-  const items = [...host.querySelectorAll("[data-slot=apply-patch-file]")]
+  const items = [...host.querySelectorAll("[data-component=apply-patch-file]")]
   expect(items.map((item) => [item.getAttribute("data-type"), item.getAttribute("data-expanded")])).toEqual([
     ["delete", null],
     ["update", ""],

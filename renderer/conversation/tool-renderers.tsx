@@ -5,7 +5,6 @@
  * absent.
  */
 
-import * as Accordion from "@kobalte/core/accordion"
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import { optionalText } from "#foundation/field-readers.ts"
 import { agentTitle } from "#renderer/language/agent-title.ts"
@@ -15,6 +14,7 @@ import { getFilename } from "#renderer/ui/filename.ts"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
 import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
+import { Accordion, Checkbox } from "#renderer/ui/second-design/status.tsx"
 import { findBranding } from "#renderer/ui/shell-branding.ts"
 import { TextShimmer } from "#renderer/ui/text-shimmer.tsx"
 import { DiffChanges } from "./diff-changes.tsx"
@@ -221,10 +221,13 @@ function TodoWriteTool(props: ToolRendererProps): JSX.Element {
         <div data-component="todos">
           <For each={items()}>
             {(item) => (
-              <label data-slot="todo" data-completed={item.status === "completed" ? "completed" : undefined}>
-                <input type="checkbox" readOnly disabled checked={item.status === "completed"} />
-                <span>{item.content}</span>
-              </label>
+              <Checkbox
+                data-component="todo"
+                data-completed={item.status === "completed" ? "completed" : undefined}
+                readOnly
+                checked={item.status === "completed"}
+                label={item.content}
+              />
             )}
           </For>
         </div>
@@ -348,18 +351,18 @@ function ApplyPatchTool(props: ToolRendererProps): JSX.Element {
             </ToolFileAccordion>
           }
         >
-          <Accordion.Root
+          <Accordion
             multiple
             value={[...expanded()]}
             onChange={(next: string[]) => setExpanded(next)}
-            data-component="apply-patch-files"
+            data-slot="apply-patch-files"
             data-scope="apply-patch"
           >
             <For each={files()}>
               {(file) => (
-                <Accordion.Item value={file.relativePath} data-slot="apply-patch-file" data-type={file.type}>
+                <Accordion.Item value={file.relativePath} data-component="apply-patch-file" data-type={file.type}>
                   <StickyAccordionHeader>
-                    <Accordion.Trigger data-slot="apply-patch-file-trigger">
+                    <Accordion.Trigger data-component="apply-patch-file-trigger">
                       <span data-slot="apply-patch-file-path">{shownPath(file)}</span>
                       <DiffChanges changes={file} />
                       <FirstDesignIcon name="chevron-grabber-vertical" size="small" />
@@ -369,7 +372,7 @@ function ApplyPatchTool(props: ToolRendererProps): JSX.Element {
                 </Accordion.Item>
               )}
             </For>
-          </Accordion.Root>
+          </Accordion>
         </Show>
       </Show>
     </BasicTool>

@@ -6,6 +6,7 @@ import { createMemo, createSignal, For, type JSX, onCleanup, onMount, Show } fro
 import { DialogBody, DialogFooter } from "#renderer/ui/dialog.tsx"
 import { loadHoldText } from "#renderer/ui/load-hold.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Checkbox } from "#renderer/ui/second-design/status.tsx"
 import {
   type ApplicationId,
   EXTRACTION_RUNS,
@@ -208,15 +209,12 @@ export function NovelExtractionDialog(props: NovelExtractionDialogProps): JSX.El
           <For each={shown().items}>
             {(source) => (
               <li>
-                <label>
-                  <input
-                    type="checkbox"
-                    disabled={busy()}
-                    checked={selected().has(source.id)}
-                    onChange={() => toggle(source.id)}
-                  />
-                  {`${source.number}. ${source.title}`}
-                </label>
+                <Checkbox
+                  disabled={busy()}
+                  checked={selected().has(source.id)}
+                  onChange={() => toggle(source.id)}
+                  label={`${source.number}. ${source.title}`}
+                />
               </li>
             )}
           </For>

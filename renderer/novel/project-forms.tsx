@@ -5,6 +5,7 @@
  */
 import { createEffect, createResource, createSignal, For, type JSX, on, onMount, Show } from "solid-js"
 import type { LarkspanProjectVisualTheme } from "#novel/store/visual-theme-presets.ts"
+import { Card, CardTitle } from "#renderer/ui/card.tsx"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
 import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
@@ -301,10 +302,12 @@ function LarkspanProjectProfileFields(props: {
 function ErrorCard(props: { readonly title: string; readonly message: string }): JSX.Element {
   const c = useProjectClasses()
   return (
-    <div class={c("project-dialog__error")} role="alert">
-      <strong>{props.title}</strong>
+    <Card variant="error" class={c("project-dialog__error")} role="alert">
+      <CardTitle variant="error" icon={false}>
+        {props.title}
+      </CardTitle>
       <p dir="auto">{props.message}</p>
-    </div>
+    </Card>
   )
 }
 

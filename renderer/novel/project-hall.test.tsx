@@ -182,7 +182,7 @@ test("the theme request asks once after a success and again after a failure", as
   const button = () => view.querySelector<HTMLButtonElement>(".larkspan-project-theme-request button")!
   button().click()
   await until(() => view.querySelector(".larkspan-project-dialog__error") !== null)
-  expect(view.querySelector(".larkspan-project-dialog__error strong")?.textContent).toBe("主题没有开始")
+  expect(view.querySelector(".larkspan-project-dialog__error [data-slot=card-title]")?.textContent).toBe("主题没有开始")
   button().click()
   await until(() => button().disabled)
   button().click()
@@ -343,7 +343,9 @@ test("the rewrite settings change only the description, save it with the profile
   input(view, "textarea", "新简介")
   submit().click()
   await until(() => view.querySelector(".larkspan-rewrite-project-dialog__error") !== null)
-  expect(view.querySelector(".larkspan-rewrite-project-dialog__error strong")?.textContent).toBe("项目设置保存失败")
+  expect(view.querySelector(".larkspan-rewrite-project-dialog__error [data-slot=card-title]")?.textContent).toBe(
+    "项目设置保存失败",
+  )
   expect(saves).toMatchObject([{ genre: "悬疑", description: "新简介", targetChapterCount: 100 }])
   expect(view.querySelector("textarea")!.value).toBe("新简介")
 })

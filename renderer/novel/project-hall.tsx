@@ -16,6 +16,7 @@ import {
   Show,
   untrack,
 } from "solid-js"
+import { Card, CardTitle } from "#renderer/ui/card.tsx"
 import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { AgentProjectPageAction, ProjectValues } from "./agent-page-actions.ts"
@@ -513,10 +514,12 @@ export function LarkspanProjectHome(props: LarkspanProjectHomeProps): JSX.Elemen
                       </Button>
                     </header>
                     <Show when={(result()?.warnings ?? []).length > 0}>
-                      <div class={c("project-home__warning")} role="status">
-                        <strong>{T.warningTitle}</strong>
+                      <Card variant="warning" class={c("project-home__warning")} role="status">
+                        <CardTitle variant="warning" icon={false}>
+                          {T.warningTitle}
+                        </CardTitle>
                         <p>{(result()?.warnings ?? []).join("\n")}</p>
-                      </div>
+                      </Card>
                     </Show>
                     <Show when={openFailure()}>
                       {(message) => (

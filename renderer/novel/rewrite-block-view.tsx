@@ -5,6 +5,7 @@
  */
 import { createEffect, createSignal, For, type JSX, on, Show } from "solid-js"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Checkbox } from "#renderer/ui/second-design/status.tsx"
 import { Select } from "#renderer/ui/select.tsx"
 import {
   type MarkRange,
@@ -185,17 +186,15 @@ export function RewriteBlockWorkspace(props: {
               </Button>
             )}
           </For>
-          <label class="larkspan-rewrite-blocks__link">
-            <input
-              type="checkbox"
-              checked={linked()}
-              onChange={(event) => {
-                setLinked(event.currentTarget.checked)
-                if (event.currentTarget.checked) select(selected())
-              }}
-            />
-            同步滚动
-          </label>
+          <Checkbox
+            class="larkspan-rewrite-blocks__link"
+            checked={linked()}
+            onChange={(checked: boolean) => {
+              setLinked(checked)
+              if (checked) select(selected())
+            }}
+            label="同步滚动"
+          />
         </div>
         <div class="larkspan-rewrite-blocks__panes">
           <For each={["source", "script"] as const}>

@@ -208,14 +208,17 @@ describe("project home", () => {
     const props = home({ projects: [work("a", "雨夜"), work("b", "长街", { updatedAt: "2025-01-01T00:00:00Z" })] })
     const entry = document.querySelector<HTMLElement>('[data-project-id="b"]')!
     entry.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }))
-    await until(() => document.querySelector("[role=menu]") !== null)
+    await until(() => document.querySelector("[role=menu][data-expanded]") !== null)
     const frames: FrameRequestCallback[] = []
     const frame = vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
       frames.push(callback)
       return 1
     })
-    document.querySelector<HTMLButtonElement>("[role=menuitem]")!.click()
-    expect(document.querySelector("[role=menu]")).toBeNull()
+    const item = document.querySelector<HTMLElement>("[role=menuitem]")!
+    item.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, pointerType: "mouse" }))
+    item.click()
+    // Closed at once (its leaving animation may keep it drawn a moment); the confirmation waits for the next frame.
+    expect(document.querySelector("[role=menu][data-expanded]")).toBeNull()
     expect(document.querySelector("[role=alertdialog]")).toBeNull()
     frames[0]!(0)
     frame.mockRestore()

@@ -4,9 +4,10 @@
  * that brings a novel project's screenplay episodes into a new work. Every operation that reaches storage is the
  * host's; the page holds only what the user types and chooses.
  */
-import { createMemo, createResource, createSignal, For, type JSX, Match, onCleanup, Show, Switch } from "solid-js"
+import { createMemo, createResource, createSignal, For, type JSX, Match, Show, Switch } from "solid-js"
 import { ProjectCelestial } from "#renderer/novel/project-forms.tsx"
 import { ProjectGalleryHero, ProjectGalleryRail } from "#renderer/novel/project-hall.tsx"
+import { ContextMenu } from "#renderer/ui/menu.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { SessionFilePanel, SessionFilePanelTitle } from "#renderer/ui/second-design/session-file-panel.tsx"
 import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
@@ -152,7 +153,9 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
   const [saveFailed, setSaveFailed] = createSignal(false)
   const [creationId, setCreationId] = createSignal("")
   const [deleting, setDeleting] = createSignal<StoryboardProjectSummary>()
-  const [menu, setMenu] = createSignal<{ id: string; x: number; y: number }>()
+  // The rail entry the context menu was opened on.
+  const [menuFor, setMenuFor] = createSignal<string>()
+  const [menuOpen, setMenuOpen] = createSignal(false)
 
   const bound = () => props.boundProjectId || undefined
   const shown = createMemo(() => homeProjects(props.projects, query(), sort()))
@@ -233,11 +236,6 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
     await props.onDelete(project.id)
     setDeleting(undefined)
   }
-
-  // The rail's context menu closes on any press elsewhere.
-  const closeMenu = () => setMenu(undefined)
-  window.addEventListener("pointerdown", closeMenu)
-  onCleanup(() => window.removeEventListener("pointerdown", closeMenu))
 
   const toolbarEnd = () => (
     <div class="storyboard-home__actions">
@@ -394,40 +392,44 @@ export function StoryboardProjectHome(props: StoryboardProjectHomeProps): JSX.El
               </Match>
             </Switch>
             <Show when={items().length > 0}>
-              <ProjectGalleryRail
-                items={items()}
-                selectedId={selected()?.id ?? ""}
-                label={HOME_TEXTS.railLabel}
-                onSelect={setChosen}
-                onOpen={(id) => props.onOpen(id)}
-                contextMenu={(item, event) => setMenu({ id: item.id, x: event.clientX, y: event.clientY })}
-              />
+              <ContextMenu modal={false} open={menuOpen()} onOpenChange={setMenuOpen}>
+                <ContextMenu.Trigger
+                  as="div"
+                  onContextMenu={(event: MouseEvent) => {
+                    const entry = (event.target as Element | null)?.closest("[data-project-id]")
+                    const id = entry?.getAttribute("data-project-id") ?? undefined
+                    setMenuFor(id)
+                    // Only an entry has a menu.
+                    if (id === undefined) event.preventDefault()
+                  }}
+                >
+                  <ProjectGalleryRail
+                    items={items()}
+                    selectedId={selected()?.id ?? ""}
+                    label={HOME_TEXTS.railLabel}
+                    onSelect={setChosen}
+                    onOpen={(id) => props.onOpen(id)}
+                  />
+                </ContextMenu.Trigger>
+                <ContextMenu.Portal>
+                  <ContextMenu.Content class="storyboard-home__menu">
+                    <ContextMenu.Item
+                      disabled={props.busy || props.loading}
+                      onSelect={() => {
+                        const id = menuFor()
+                        setMenuOpen(false)
+                        if (id === undefined) return
+                        // The confirmation comes once the menu has gone.
+                        requestAnimationFrame(() => askDelete(id))
+                      }}
+                    >
+                      {HOME_TEXTS.delete}
+                    </ContextMenu.Item>
+                  </ContextMenu.Content>
+                </ContextMenu.Portal>
+              </ContextMenu>
             </Show>
           </Show>
-        </Show>
-        <Show when={menu()}>
-          {(open) => (
-            <div
-              class="storyboard-home__menu"
-              role="menu"
-              style={{ left: `${open().x}px`, top: `${open().y}px` }}
-              onPointerDown={(event) => event.stopPropagation()}
-            >
-              <button
-                type="button"
-                role="menuitem"
-                disabled={props.busy || props.loading}
-                onClick={() => {
-                  const id = open().id
-                  setMenu(undefined)
-                  // The confirmation comes once the menu has gone.
-                  requestAnimationFrame(() => askDelete(id))
-                }}
-              >
-                {HOME_TEXTS.delete}
-              </button>
-            </div>
-          )}
         </Show>
       </div>
     </SessionFilePanel>

@@ -269,6 +269,14 @@ describe("colours", () => {
       selectionBackground: "#ffffff33",
     })
     expect(getTerminalColors({ mode: "dark", variant, newLayoutDesigns: true }).background).toBe("#101010")
+    // A text colour with its own alpha, or a short one with alpha, still mixes; a named colour takes the fallback's.
+    const mixed = (foreground: string) =>
+      getTerminalColors({
+        mode: "dark",
+        variant: { ...variant, tokens: { "text-stronger": foreground } },
+        newLayoutDesigns: false,
+      }).selectionBackground
+    expect([mixed("#e0e0e0cc"), mixed("#abcd"), mixed("white")]).toEqual(["#e0e0e040", "#aabbcc40", "#f2f2f240"])
   })
 })
 

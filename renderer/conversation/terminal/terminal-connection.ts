@@ -7,6 +7,7 @@
  */
 import { authTokenFromCredentials, DEFAULT_USERNAME } from "#client/server/connection.ts"
 import type { TerminalRecord } from "#renderer/session/terminal-rules.ts"
+import { withAlpha } from "#renderer/ui/theme/color.ts"
 
 // ---- output batching ----
 
@@ -261,15 +262,8 @@ export const resolveToken = (tokens: Readonly<Record<string, string>>, key: stri
   return undefined
 }
 
-/** A "#rgb" or "#rrggbb" colour with the given alpha, as "#rrggbbaa". */
-const withAlpha = (color: string, alpha: number): string | undefined => {
-  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color)?.[1]
-  if (hex === undefined) return undefined
-  const full = hex.length === 3 ? [...hex].map((digit) => digit + digit).join("") : hex
-  return `#${full}${Math.round(alpha * 255)
-    .toString(16)
-    .padStart(2, "0")}`
-}
+/** A "#" colour the theme's alpha mixing takes: short or long, with or without its own alpha. */
+const HASH_COLOR = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i
 
 export const getTerminalColors = (input: {
   readonly mode: string
@@ -292,8 +286,11 @@ export const getTerminalColors = (input: {
       ? resolveToken(input.variant.v2Tokens, "v2-background-bg-base")
       : input.variant.tokens["background-stronger"]) ?? fallback.background
   const alpha = scheme === "dark" ? 0.25 : 0.2
-  const selectionBackground =
-    withAlpha(foreground, alpha) ?? withAlpha(fallback.foreground, alpha) ?? fallback.selectionBackground
+  const selectionBackground = HASH_COLOR.test(foreground)
+    ? withAlpha(foreground, alpha)
+    : HASH_COLOR.test(fallback.foreground)
+      ? withAlpha(fallback.foreground, alpha)
+      : fallback.selectionBackground
   return { background, foreground, cursor: foreground, selectionBackground }
 }
 

@@ -6,6 +6,7 @@ import { createSignal, For, type JSX, Show } from "solid-js"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Checkbox } from "#renderer/ui/second-design/status.tsx"
 import { IMAGE_FILE_ACCEPT } from "../../ui/image-files.ts"
 import type { StoryboardExecute } from "../storyboard-rules.ts"
 import { type AssetKind, KIND_LABEL } from "./asset-catalogue.ts"
@@ -95,15 +96,12 @@ export function AssetImageImportDialog(props: AssetImageImportDialogProps): JSX.
                 </For>
               </select>
             </label>
-            <label>
-              <input
-                type="checkbox"
-                checked={autoCreate()}
-                disabled={importer.busy()}
-                onChange={(event) => setAutoCreate(event.currentTarget.checked)}
-              />
-              {TEXTS.autoCreate}
-            </label>
+            <Checkbox
+              checked={autoCreate()}
+              disabled={importer.busy()}
+              onChange={setAutoCreate}
+              label={TEXTS.autoCreate}
+            />
             <Show when={props.kind === "character"}>
               <label>
                 {TEXTS.purpose}

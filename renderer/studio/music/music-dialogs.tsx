@@ -7,6 +7,7 @@ import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Checkbox } from "#renderer/ui/second-design/status.tsx"
 import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { VoicePlayer } from "../voices/index.tsx"
 import type { StoryboardReadHost } from "../work/index.ts"
@@ -254,18 +255,14 @@ export function VersionsDialog(
                       <For each={batches()}>
                         {(batch) => (
                           <li data-batch-id={batch.id} data-unavailable={batch.available ? undefined : ""}>
-                            <label>
-                              <input
-                                type="checkbox"
-                                checked={chosen().includes(batch.id)}
-                                disabled={saving() || props.busy() || !batch.available}
-                                onChange={(event) => {
-                                  const on = event.currentTarget.checked
-                                  setChosen((ids) => (on ? [...ids, batch.id] : ids.filter((id) => id !== batch.id)))
-                                }}
-                              />
-                              {T.batch(batch.title, batch.candidates)}
-                            </label>
+                            <Checkbox
+                              checked={chosen().includes(batch.id)}
+                              disabled={saving() || props.busy() || !batch.available}
+                              onChange={(on: boolean) =>
+                                setChosen((ids) => (on ? [...ids, batch.id] : ids.filter((id) => id !== batch.id)))
+                              }
+                              label={T.batch(batch.title, batch.candidates)}
+                            />
                             <Show when={batch.submittedAt}>
                               {(time) => <time>{new Date(time()).toLocaleString("zh-CN")}</time>}
                             </Show>

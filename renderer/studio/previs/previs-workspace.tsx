@@ -9,6 +9,7 @@ import { rows, text } from "#foundation/field-readers.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Checkbox } from "#renderer/ui/second-design/status.tsx"
 import {
   episodeDisplayTitle,
   episodeShotsInOrder,
@@ -234,14 +235,13 @@ export function PrevisWorkspace(props: PrevisWorkspaceProps): JSX.Element {
             <div class="previs-workspace__shot-list">
               <For each={lists().shots}>
                 {(shot, index) => (
-                  <label class="previs-workspace__shot" data-shot-id={String(shot.id)}>
-                    <input
-                      type="checkbox"
-                      checked={picked().has(String(shot.id))}
-                      onChange={(event) => pick(String(shot.id), event.currentTarget.checked)}
-                    />
-                    {PREVIS_WORKSPACE_TEXTS.shot(index() + 1, typeof shot.title === "string" ? shot.title : "")}
-                  </label>
+                  <Checkbox
+                    class="previs-workspace__shot"
+                    data-shot-id={String(shot.id)}
+                    checked={picked().has(String(shot.id))}
+                    onChange={(checked: boolean) => pick(String(shot.id), checked)}
+                    label={PREVIS_WORKSPACE_TEXTS.shot(index() + 1, typeof shot.title === "string" ? shot.title : "")}
+                  />
                 )}
               </For>
             </div>

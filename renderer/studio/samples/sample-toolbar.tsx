@@ -6,6 +6,7 @@
 import { For, type JSX, Show } from "solid-js"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Checkbox } from "#renderer/ui/second-design/status.tsx"
 import { SAMPLE_DEPTH_PROFILES } from "../storyboard-rules.ts"
 import type { SampleWorkspaceController } from "./sample-controller.ts"
 import type { SampleDialogs } from "./sample-dialogs.tsx"
@@ -66,15 +67,13 @@ export function SampleToolbar(props: {
             </For>
           </select>
         </label>
-        <label class="sample-check">
-          <input
-            type="checkbox"
-            checked={draft().invert === true}
-            disabled={busy()}
-            onChange={(event) => edit({ invert: event.currentTarget.checked })}
-          />
-          <span>{SAMPLE_PAGE_TEXTS.invert}</span>
-        </label>
+        <Checkbox
+          class="sample-check"
+          checked={draft().invert === true}
+          disabled={busy()}
+          onChange={(invert: boolean) => edit({ invert })}
+          label={SAMPLE_PAGE_TEXTS.invert}
+        />
         <Button
           size="small"
           variant="ghost"

@@ -7,6 +7,7 @@
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Checkbox } from "#renderer/ui/second-design/status.tsx"
 import { IMAGE_FILE_ACCEPT, localImageReference } from "../../ui/image-files.ts"
 import { ImageEditDialog, StoryboardImage } from "../assets/index.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
@@ -640,14 +641,11 @@ export function StyleWorkspace(props: StyleWorkspaceProps): JSX.Element {
                                 mediaId={mediaId}
                                 title={String(open().name ?? "")}
                               />
-                              <label>
-                                <input
-                                  type="checkbox"
-                                  checked={picked().includes(mediaId)}
-                                  onChange={() => togglePick(mediaId)}
-                                />
-                                选用
-                              </label>
+                              <Checkbox
+                                checked={picked().includes(mediaId)}
+                                onChange={() => togglePick(mediaId)}
+                                label="选用"
+                              />
                               <Button size="small" variant="ghost" onClick={() => editReference(mediaId)}>
                                 {T.editReference}
                               </Button>

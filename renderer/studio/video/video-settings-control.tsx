@@ -5,6 +5,7 @@
  */
 import type { JSX } from "solid-js"
 import type { Row } from "#foundation/row.ts"
+import { Checkbox } from "#renderer/ui/second-design/status.tsx"
 import { Select } from "#renderer/ui/select.tsx"
 import type { StoryboardExecute, WorkView } from "../storyboard-rules.ts"
 import {
@@ -106,19 +107,12 @@ export function VideoSettingsControl(props: VideoSettingsControlProps): JSX.Elem
       <AspectRatioChoice control={props} />
       <SettingChoice control={props} label="分辨率" field="resolution" values={VIDEO_RESOLUTIONS} />
       <SettingChoice control={props} label="生成方式" field="mode" values={VIDEO_MODES} names={MODE_LABELS} />
-      <label>
-        <input
-          type="checkbox"
-          checked={settings().generateAudio}
-          disabled={props.busy}
-          onChange={(event) => {
-            const value = event.currentTarget.checked
-            event.currentTarget.checked = settings().generateAudio
-            void change("generateAudio", value)
-          }}
-        />
-        生成声音
-      </label>
+      <Checkbox
+        checked={settings().generateAudio}
+        disabled={props.busy}
+        onChange={(value: boolean) => void change("generateAudio", value)}
+        label="生成声音"
+      />
     </div>
   )
 }

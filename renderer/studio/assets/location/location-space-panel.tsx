@@ -9,6 +9,7 @@ import { Collapsible } from "#renderer/ui/collapsible.tsx"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Checkbox } from "#renderer/ui/second-design/status.tsx"
 import type { StoryboardReadHost, StudioAction } from "../../work/index.ts"
 import { GenerationRecovery } from "../generation-recovery.tsx"
 import { ImageGenerationStatus } from "../image-generation-status.tsx"
@@ -389,14 +390,7 @@ export function LocationSpacePanel(props: LocationSpacePanelProps): JSX.Element 
             value={instructions()}
             onInput={(event) => setInstructions(event.currentTarget.value)}
           />
-          <label>
-            <input
-              type="checkbox"
-              checked={forkState()}
-              onChange={(event) => setForkState(event.currentTarget.checked)}
-            />
-            {LOCATION_PANEL_TEXTS.forkState}
-          </label>
+          <Checkbox checked={forkState()} onChange={setForkState} label={LOCATION_PANEL_TEXTS.forkState} />
           <Show when={forkState()}>
             <input
               aria-label={LOCATION_PANEL_TEXTS.stateName}
