@@ -6,6 +6,8 @@
 import { createSignal, For, onCleanup, onMount, Show } from "solid-js"
 import { render } from "solid-js/web"
 import { CAPTION_BORDER, captionLayout } from "#storyboard/editor/captions/caption-rows.ts"
+import { createEditController } from "./edit-controller.ts"
+import { ClipMenu, EditToolbar, MarkedRange } from "./edit-toolbar.tsx"
 import {
   clipLabel,
   clock,
@@ -42,6 +44,7 @@ import {
   withClipText,
   withNewCaption,
 } from "./page-rules.ts"
+import { SourcePanel } from "./source-panel.tsx"
 
 type Row = Record<string, unknown>
 
@@ -327,6 +330,23 @@ function EditorPage(props: { address: PageAddress }) {
     report()
     paint()
   }
+
+  // The timeline's commands take the same road as a drag: one undoable edit of the shown document, saved with it.
+  const commands = createEditController({
+    document,
+    selection,
+    time,
+    busy: () => saving() || dragging !== undefined,
+    edit: (next) => {
+      edit(next)
+      setHistory({ ...history(), key: undefined } as EditHistory)
+    },
+    select: (ids) => {
+      setSelection(ids)
+      report()
+    },
+    say: setNotice,
+  })
 
   // The picture under the playhead: the top video clip there, played by the one preview player.
   const pictureAt = (at: number) => {
@@ -648,22 +668,29 @@ function EditorPage(props: { address: PageAddress }) {
     if (props.address.mode === "edit") void followEvents(() => open)
     const closed = () => host.post("closed")
     if (host.ownWindow) window.addEventListener("pagehide", closed)
-    // Undo and redo of the page's edits, the caption field's typing included.
+    // Undo and redo of the page's edits, the caption field's typing included; then the timeline's commands.
     const keys = (event: KeyboardEvent) => {
-      if (!(event.ctrlKey || event.metaKey) || event.altKey || props.address.mode !== "edit") return
+      if (props.address.mode !== "edit") return
+      if (!(event.ctrlKey || event.metaKey) || event.altKey) {
+        if (commands.key(event, typingIn(event.target))) event.preventDefault()
+        return
+      }
       const key = event.key.toLowerCase()
       if (key === "z") step(event.shiftKey ? "redo" : "undo")
       else if (key === "y" && !event.shiftKey) step("redo")
-      else return
+      else if (!commands.key(event, typingIn(event.target))) return
       event.preventDefault()
     }
     window.addEventListener("keydown", keys)
+    // A press anywhere but in the clip menu closes it.
+    window.addEventListener("pointerdown", commands.closeMenu)
     const resized = new ResizeObserver(() => paint())
     if (captionCanvas) resized.observe(captionCanvas)
     onCleanup(() => {
       stop()
       window.removeEventListener("pagehide", closed)
       window.removeEventListener("keydown", keys)
+      window.removeEventListener("pointerdown", commands.closeMenu)
       resized.disconnect()
     })
     void call<Opened>("open", { mode: props.address.mode })
@@ -818,6 +845,7 @@ function EditorPage(props: { address: PageAddress }) {
               <p class="font-missing">{`字幕预览不可用：${fontMissing()}`}</p>
             </Show>
           </section>
+          <SourcePanel edit={commands} document={document()} />
           <aside class="inspector" aria-label="片段详情" data-slot="clip-details">
             <Show when={selected()} fallback={<p class="hint">点击时间线上的片段，在这里查看和修改它。</p>}>
               {(clip) => (
@@ -877,6 +905,7 @@ function EditorPage(props: { address: PageAddress }) {
               生成本集配乐
             </button>
           </Show>
+          <EditToolbar edit={commands} />
           <fieldset class="modes" aria-label="拖动方式">
             <For each={EDGE_MODES}>
               {(entry) => (
@@ -911,6 +940,7 @@ function EditorPage(props: { address: PageAddress }) {
               onPointerDown={scrub}
               onPointerMove={scrub}
             >
+              <MarkedRange edit={commands} scale={scale()} />
               <For each={rulerMarks(span(), scale())}>
                 {(mark) => (
                   <span
@@ -942,8 +972,22 @@ function EditorPage(props: { address: PageAddress }) {
                         onPointerMove={moveDrag}
                         onPointerUp={endDrag}
                         onPointerCancel={endDrag}
-                        onClick={() => {
-                          setSelection([clip.id])
+                        onContextMenu={(event) => {
+                          event.preventDefault()
+                          if (!selection().includes(clip.id)) setSelection([clip.id])
+                          report()
+                          commands.openMenu(event.clientX, event.clientY)
+                        }}
+                        onClick={(event) => {
+                          // Ctrl (⌘) adds a clip to the selection or takes it out, as desktop editors do.
+                          const toggle = event.ctrlKey || event.metaKey
+                          setSelection(
+                            toggle
+                              ? selection().includes(clip.id)
+                                ? selection().filter((id) => id !== clip.id)
+                                : [...selection(), clip.id]
+                              : [clip.id],
+                          )
                           if (!playing() && (time() < clip.start || time() >= clip.start + clip.duration)) {
                             seek(clip.start)
                           }
@@ -967,10 +1011,16 @@ function EditorPage(props: { address: PageAddress }) {
             style={{ left: `${NAME_WIDTH + time() * scale()}px` }}
           />
         </section>
+        <ClipMenu edit={commands} />
       </Show>
     </main>
   )
 }
+
+/** Whether a key press lands in a field being typed into, where letters are text and not commands. */
+const typingIn = (target: EventTarget | null) =>
+  target instanceof HTMLElement &&
+  (target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName))
 
 /** The width of the lane names left of the timeline, in pixels; the playhead and the ruler count from it. */
 const NAME_WIDTH = 56

@@ -122,6 +122,7 @@ export interface TimelineClip {
   mediaId?: string
   name?: string
   disabled?: boolean
+  linkGroup?: string
   props?: Row
 }
 
@@ -397,6 +398,60 @@ export type DragOutcome = { document: TimelineDocument; applied: number } | { re
 const TINY = 1e-9
 const round4 = (value: number) => Math.round(value * 10_000) / 10_000
 
+/** The engine's answer to an edit: the document it made, or the refusal that leaves the document as it was. */
+export type EngineOutcome<T> = { document: TimelineDocument; answer: T } | { refusal: string }
+
+/** The engine's own texts that are not in the page's language, said as the page says them. */
+const PAGE_TEXTS: ReadonlyArray<[RegExp, (match: RegExpExecArray) => string]> = [
+  [/^No targeted tracks\b/, () => "没有可编辑的目标轨道：目标轨道都已取消或锁定。"],
+  [/^No targeted track for this media\b/, () => "没有可放这个素材的目标轨道：请解锁或设定对应类型的轨道。"],
+  [/^No gap on (\S+) /, (match) => `轨道 ${match[1]} 在播放头处没有空隙，请移动播放头。`],
+  [/^Nothing to close at playhead$/, () => "播放头处没有可闭合的空隙。"],
+  [/^Nothing to lift between IN and OUT$/, () => "入点与出点之间没有可提升的片段。"],
+  [
+    /^Set IN and OUT first \(I \/ O\) to (extract|lift)/,
+    (match) => `请先用 I / O 设定时间线的入点和出点，再${match[1] === "extract" ? "提取" : "提升"}这一段。`,
+  ],
+  [/^Slip needs a video or audio clip/, () => "滑移只适用于视频和声音片段：图片和字幕没有素材时间。"],
+  [/^locked$/, () => TRIM_LOCKED],
+  [/^no spare media beyond the cut$/, () => "剪接点两侧没有多余素材，无法交叉淡化。"],
+]
+
+/** A refusal of the engine as the page shows it. */
+export function pageRefusal(text: string): string {
+  for (const [pattern, say] of PAGE_TEXTS) {
+    const match = pattern.exec(text)
+    if (match) return say(match)
+  }
+  return text
+}
+
+const refusalOf = (answer: unknown): string | undefined => {
+  if (typeof answer === "string") return answer
+  if (isRow(answer) && typeof answer.why === "string") return answer.why
+  return undefined
+}
+
+/**
+ * One edit of the engine on a copy of the shown document: the engine guards it (no broken lock, no new overlap) and
+ * answers its result or a refusal. A refusal, also one the engine throws over the selection, leaves the document.
+ */
+export function engineEdit<T>(
+  document: TimelineDocument,
+  run: (ops: ReturnType<typeof forDoc>) => T,
+): EngineOutcome<T> {
+  const draft = structuredClone(document) as unknown as EditorDocument
+  let answer: T
+  try {
+    answer = run(forDoc(draft))
+  } catch (failure) {
+    return { refusal: pageRefusal(failure instanceof Error ? failure.message : String(failure)) }
+  }
+  const refusal = refusalOf(answer)
+  if (refusal !== undefined) return { refusal: pageRefusal(refusal) }
+  return { document: draft as unknown as TimelineDocument, answer }
+}
+
 /**
  * A drag of `delta` seconds on one clip, from the document as it was when the drag began: the edge or body held and
  * the mode decide the edit; every bound (media left, neighbours, the shortest clip, locks) is the edit engine's.
@@ -410,33 +465,27 @@ export function dragEdit(
   delta: number,
   mode: EdgeMode,
 ): DragOutcome {
-  const draft = structuredClone(document) as unknown as EditorDocument
-  const ops = forDoc(draft)
-  const clip = ops.getClip(clipId)
-  if (!clip) return { refusal: "片段已不在时间线上。" }
-  const answer = (value: unknown): DragOutcome =>
-    typeof value === "string"
-      ? { refusal: value }
-      : { document: draft as unknown as TimelineDocument, applied: typeof value === "number" ? value : 0 }
-  if (hold === "body") {
-    if (mode === "slip") return answer(ops.slipClip(clip, delta))
-    if (mode === "slide") return answer(ops.slideClip(clip, delta))
-    return { document, applied: 0 }
-  }
-  if (mode === "ripple") return answer(ops.rippleTrim(clip, hold, delta))
-  if (mode === "roll") return answer(ops.rollEdit(clip, hold, delta))
-  // A plain trim moves one edge only, into the free room beside it and the media left behind it.
-  if (ops.isGroupLocked(clip)) return { refusal: TRIM_LOCKED }
-  if (hold === "out") {
-    const high = Math.min(ops.groupMaxDur(clip), clip.duration + ops.freeRoom(clip, "out")) - clip.duration
-    const applied = clampD(delta, MIN_DUR - clip.duration, high)
-    if (Math.abs(applied) < TINY) return { document, applied: 0 }
-    ops.trimGroupTail(clip, round4(clip.duration + applied))
-    return { document: draft as unknown as TimelineDocument, applied }
-  }
-  const low = -Math.min(ops.groupHeadRoom(clip), ops.freeRoom(clip, "in"))
-  const applied = clampD(delta, low, clip.duration - MIN_DUR)
-  if (Math.abs(applied) < TINY) return { document, applied: 0 }
-  ops.trimGroupHead(clip, round4(applied), true)
-  return { document: draft as unknown as TimelineDocument, applied }
+  if (hold === "body" && mode !== "slip" && mode !== "slide") return { document, applied: 0 }
+  const outcome = engineEdit(document, (ops): number | string => {
+    const clip = ops.getClip(clipId)
+    if (!clip) return "片段已不在时间线上。"
+    if (hold === "body") return mode === "slip" ? ops.slipClip(clip, delta) : ops.slideClip(clip, delta)
+    if (mode === "ripple") return ops.rippleTrim(clip, hold, delta)
+    if (mode === "roll") return ops.rollEdit(clip, hold, delta)
+    // A plain trim moves one edge only, into the free room beside it and the media left behind it.
+    if (ops.isGroupLocked(clip)) return TRIM_LOCKED
+    if (hold === "out") {
+      const high = Math.min(ops.groupMaxDur(clip), clip.duration + ops.freeRoom(clip, "out")) - clip.duration
+      const applied = clampD(delta, MIN_DUR - clip.duration, high)
+      if (Math.abs(applied) >= TINY) ops.trimGroupTail(clip, round4(clip.duration + applied))
+      return applied
+    }
+    const low = -Math.min(ops.groupHeadRoom(clip), ops.freeRoom(clip, "in"))
+    const applied = clampD(delta, low, clip.duration - MIN_DUR)
+    if (Math.abs(applied) >= TINY) ops.trimGroupHead(clip, round4(applied), true)
+    return applied
+  })
+  if ("refusal" in outcome) return outcome
+  const applied = typeof outcome.answer === "number" ? outcome.answer : 0
+  return Math.abs(applied) < TINY ? { document, applied: 0 } : { document: outcome.document, applied }
 }
