@@ -11,9 +11,13 @@ import type { FrameLocator, Page } from "playwright-core"
 import sharp from "sharp"
 import { expect } from "vitest"
 import type { Row } from "#foundation/row.ts"
+import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
+import { addEpisodeEditor, emptyEpisodeDocument } from "#storyboard/editor/node/episode-edit.ts"
+import { prepareEpisodeTimeline } from "#storyboard/editor/node/timeline-sound.ts"
+import { createWork } from "#storyboard/storage/testing/works.ts"
 import { until } from "./desktop-run.ts"
 import { displayTools } from "./real-desktop.ts"
-import { openFilmExports } from "./storyboard-desktop.ts"
+import { openFilmExports, showEpisodeBoard } from "./storyboard-desktop.ts"
 
 /** A drag of a clip's edge ("out" the tail, "in" the head) by a number of seconds on the timeline, by the mouse. */
 export async function dragClipEdge(
@@ -216,4 +220,62 @@ export async function expectUprightCaptionedFilm(film: string, length: number, s
   expect(lit.maxX).toBeLessThan(lit.width * 0.96)
   expect(lit.minY).toBeGreaterThan(lit.height * 0.6)
   expect(lit.maxY - lit.minY).toBeGreaterThan(lit.height * 0.06)
+}
+
+/** The episode of one fragment whose upright take (grey, with a tone) is saved and laid on the episode's cut. */
+export async function uprightTakeWork(project: string): Promise<string> {
+  const work = await createWork(
+    project,
+    "w1",
+    {
+      title: "长夜",
+      episodes: [{ id: "e1", number: 1, source: { number: 1, title: "码头", revision: 1 } }],
+      scenes: [{ id: "s1", episodeId: "e1", order: 1, title: "码头" }],
+      shots: [{ id: "h1", sceneId: "s1", order: 1, revision: 1, title: "整场", duration: 8 }],
+      videoGenerations: [
+        {
+          id: "g1",
+          compositionId: "k1",
+          compositionRevision: 1,
+          createdAt: "2026-12-28T10:00:00Z",
+          status: "succeeded",
+          request: { episodeId: "e1", shotIds: ["h1"], title: "整场" },
+          output: { id: "out-g1", file: "视频/g1.mp4", mime: "video/mp4", duration: 8, contentHash: "0".repeat(64) },
+        },
+      ],
+    },
+    "长夜",
+  )
+  fs.mkdirSync(path.join(work, "视频"), { recursive: true })
+  execFileSync("ffmpeg", [
+    ...["-hide_banner", "-loglevel", "error", "-y"],
+    ...["-f", "lavfi", "-i", "color=c=gray:s=720x1280:r=24:d=8", "-f", "lavfi", "-i", "sine=frequency=330:duration=8"],
+    ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", path.join(work, "视频", "g1.mp4")],
+  ])
+  const controller = createStoryboardController(project)
+  try {
+    await controller.update(
+      "w1",
+      undefined,
+      async (current) => {
+        addEpisodeEditor(current as never, "e1", emptyEpisodeDocument((current.episodes as Row[])[0]!, 1))
+        await prepareEpisodeTimeline(project, current as never, "e1", 1, new Set(), "append", {
+          selected: [{ id: "g1", compositionId: "k1" }],
+        })
+      },
+      { kind: "editing", episodeId: "e1" },
+    )
+  } finally {
+    await controller.dispose()
+  }
+  return work
+}
+
+/** From the real program's home, the editor of the upright take's episode, opened from the board's 「6 剪辑」. */
+export async function openUprightTakeEditor(page: Page, project: string): Promise<FrameLocator> {
+  await page.locator('[data-choice="storyboard"]').click({ timeout: 60_000 })
+  await page.getByRole("button", { name: "长夜", exact: true }).click({ timeout: 30_000 })
+  await showEpisodeBoard(page, project, "e1")
+  await page.locator('[data-slot="board-step"] button', { hasText: "剪辑" }).click({ timeout: 45_000 })
+  return page.frameLocator('[data-slot="assembly-frame"]')
 }

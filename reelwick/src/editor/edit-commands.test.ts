@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest"
-import { type CommandContext, type CommandId, commandById, commandForKey, commandTitle } from "./edit-commands.ts"
+import {
+  type CommandContext,
+  type CommandId,
+  commandById,
+  commandForKey,
+  commandTitle,
+  frameTime,
+} from "./edit-commands.ts"
 import type { TimelineClip, TimelineDocument } from "./page-rules.ts"
 
 /** A picture with its linked sound at 0–4, a gap, then a second picture at 6–9; media of 10 s each. */
@@ -178,5 +185,14 @@ describe("the timeline commands", () => {
   it("names each command's keys in its tooltip", () => {
     expect(commandTitle(commandById("ripple-delete"))).toMatch(/^波纹删除（Shift\+Delete 或 Shift\+Backspace）：/)
     expect(commandTitle(commandById("crossfade"))).toMatch(/^交叉淡化（Ctrl\+Shift\+D）：/)
+  })
+
+  it("takes the playhead on a frame, so a cut between frames cannot leave edges that later moves find overlapping", () => {
+    expect([
+      frameTime(3.9916, 24),
+      frameTime(1 / 24 + 0.004, 24),
+      frameTime(-1, 30),
+      frameTime(0.51, undefined),
+    ]).toEqual([4, 0.0417, 0, 0.5])
   })
 })

@@ -434,6 +434,15 @@ export const EDIT_COMMANDS: readonly EditCommand[] = [
   },
 ]
 
+/**
+ * A time of the playhead or a mark as commands take it: on a frame of the document, in the 4 decimals the engine
+ * keeps. Cuts made at a time between frames leave edges that a later move, rounded apart, finds overlapping.
+ */
+export function frameTime(seconds: number, fps: unknown): number {
+  const rate = typeof fps === "number" && fps > 0 ? fps : 30
+  return Math.round((Math.round(Math.max(0, seconds) * rate) / rate) * 10_000) / 10_000
+}
+
 /** Whether a key press is one of a command's keys; Ctrl and ⌘ count alike. */
 export const matchesKey = (shortcut: Shortcut, press: KeyPress) =>
   press.key.toLowerCase() === shortcut.key &&

@@ -10,6 +10,7 @@ import {
   commandById,
   commandForKey,
   type EditCommand,
+  frameTime,
   type KeyPress,
   type Marks,
   type SourceMarks,
@@ -40,7 +41,7 @@ export function createEditController(page: EditPageLink) {
     return {
       document,
       selection: page.selection(),
-      time: page.time(),
+      time: frameTime(page.time(), document.fps),
       clipboard: clipboard(),
       marks: marks(),
       source: source(),

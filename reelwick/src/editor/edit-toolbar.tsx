@@ -61,6 +61,14 @@ export function ClipMenu(props: { edit: EditController }) {
           role="menu"
           aria-label="片段操作"
           style={{ left: `${at().x}px`, top: `${at().y}px` }}
+          ref={(element) =>
+            // A menu opened near the window's bottom or right edge opens upward or leftward, inside the window.
+            requestAnimationFrame(() => {
+              const box = element.getBoundingClientRect()
+              if (box.bottom > globalThis.innerHeight) element.style.top = `${Math.max(0, at().y - box.height)}px`
+              if (box.right > globalThis.innerWidth) element.style.left = `${Math.max(0, at().x - box.width)}px`
+            })
+          }
           onPointerDown={(event) => event.stopPropagation()}
         >
           <For each={EDIT_COMMANDS.filter((command) => command.onClip)}>

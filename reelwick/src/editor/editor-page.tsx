@@ -424,7 +424,8 @@ function EditorPage(props: { address: PageAddress }) {
   }
 
   function seek(at: number) {
-    const target = Math.min(Math.max(Number.isFinite(at) ? at : 0, 0), duration())
+    // The playhead may stand in the room the ruler shows after the last clip, where a paste or an insert lands.
+    const target = Math.min(Math.max(Number.isFinite(at) ? at : 0, 0), Math.max(duration(), span()))
     if (running) running = { wall: performance.now(), time: target }
     setTime(target)
     showFrame(target, running !== undefined)
@@ -845,44 +846,46 @@ function EditorPage(props: { address: PageAddress }) {
               <p class="font-missing">{`字幕预览不可用：${fontMissing()}`}</p>
             </Show>
           </section>
-          <SourcePanel edit={commands} document={document()} />
-          <aside class="inspector" aria-label="片段详情" data-slot="clip-details">
-            <Show when={selected()} fallback={<p class="hint">点击时间线上的片段，在这里查看和修改它。</p>}>
-              {(clip) => (
-                <>
-                  <h2>{clipLabel(clip(), document()) || "（空字幕）"}</h2>
-                  <dl>
-                    <dt>类型</dt>
-                    <dd>{KIND_NAMES[clip().kind] ?? clip().kind}</dd>
-                    <dt>轨道</dt>
-                    <dd>{clip().track}</dd>
-                    <dt>开始</dt>
-                    <dd data-slot="clip-start">{clock(clip().start)}</dd>
-                    <dt>时长</dt>
-                    <dd data-slot="clip-duration">{`${clip().duration.toFixed(2)} 秒`}</dd>
-                    <Show when={clip().mediaId}>
-                      <dt>素材入点</dt>
-                      <dd>{`${(clip().in ?? 0).toFixed(2)} 秒`}</dd>
+          <div class="side">
+            <SourcePanel edit={commands} document={document()} />
+            <aside class="inspector" aria-label="片段详情" data-slot="clip-details">
+              <Show when={selected()} fallback={<p class="hint">点击时间线上的片段，在这里查看和修改它。</p>}>
+                {(clip) => (
+                  <>
+                    <h2>{clipLabel(clip(), document()) || "（空字幕）"}</h2>
+                    <dl>
+                      <dt>类型</dt>
+                      <dd>{KIND_NAMES[clip().kind] ?? clip().kind}</dd>
+                      <dt>轨道</dt>
+                      <dd>{clip().track}</dd>
+                      <dt>开始</dt>
+                      <dd data-slot="clip-start">{clock(clip().start)}</dd>
+                      <dt>时长</dt>
+                      <dd data-slot="clip-duration">{`${clip().duration.toFixed(2)} 秒`}</dd>
+                      <Show when={clip().mediaId}>
+                        <dt>素材入点</dt>
+                        <dd>{`${(clip().in ?? 0).toFixed(2)} 秒`}</dd>
+                      </Show>
+                    </dl>
+                    <Show when={clip().kind === "text"}>
+                      <label>
+                        字幕文字
+                        <input
+                          value={String(clip().props?.text ?? "")}
+                          onInput={(event) => {
+                            const current = document()
+                            if (!current) return
+                            edit(withClipText(current, clip().id, event.currentTarget.value), `text:${clip().id}`)
+                          }}
+                          onBlur={() => setHistory({ ...history(), key: undefined } as EditHistory)}
+                        />
+                      </label>
                     </Show>
-                  </dl>
-                  <Show when={clip().kind === "text"}>
-                    <label>
-                      字幕文字
-                      <input
-                        value={String(clip().props?.text ?? "")}
-                        onInput={(event) => {
-                          const current = document()
-                          if (!current) return
-                          edit(withClipText(current, clip().id, event.currentTarget.value), `text:${clip().id}`)
-                        }}
-                        onBlur={() => setHistory({ ...history(), key: undefined } as EditHistory)}
-                      />
-                    </label>
-                  </Show>
-                </>
-              )}
-            </Show>
-          </aside>
+                  </>
+                )}
+              </Show>
+            </aside>
+          </div>
         </div>
         <div class="timeline-actions">
           <button
@@ -995,6 +998,8 @@ function EditorPage(props: { address: PageAddress }) {
                         }}
                       >
                         <Edge clipId={clip.id} side="in" />
+                        <Fade clip={clip} side="in" scale={scale()} />
+                        <Fade clip={clip} side="out" scale={scale()} />
                         <span class="clip-label">{clipLabel(clip, document())}</span>
                         <Edge clipId={clip.id} side="out" />
                       </button>
@@ -1014,6 +1019,24 @@ function EditorPage(props: { address: PageAddress }) {
         <ClipMenu edit={commands} />
       </Show>
     </main>
+  )
+}
+
+/** A clip's fade at one edge (a crossfade's half), drawn over the clip as long as it lasts. */
+function Fade(props: { clip: TimelineClip; side: "in" | "out"; scale: number }) {
+  const seconds = () => {
+    const transition = props.side === "in" ? props.clip.transitionIn : props.clip.transitionOut
+    return typeof transition?.duration === "number" && transition.duration > 0 ? transition.duration : 0
+  }
+  return (
+    <Show when={seconds() > 0}>
+      <span
+        class="fade"
+        data-fade={props.side}
+        title={`淡${props.side === "in" ? "入" : "出"} ${seconds().toFixed(2)} 秒`}
+        style={{ width: `${seconds() * props.scale}px` }}
+      />
+    </Show>
   )
 }
 

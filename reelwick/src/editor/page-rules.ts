@@ -123,6 +123,8 @@ export interface TimelineClip {
   name?: string
   disabled?: boolean
   linkGroup?: string
+  transitionIn?: Row
+  transitionOut?: Row
   props?: Row
 }
 
