@@ -1,7 +1,8 @@
 /**
  * The editor's timeline commands in the real program, with no test facility and no model work: on an episode whose
  * 8-second take is laid on the cut, the producer splits it at the playhead, ripple-deletes the first piece, copies
- * the rest and pastes it just after its end, closes that gap, extracts a marked range and crossfades the sound
+ * the rest and pastes it just after its end, closes that gap, extracts a marked range, inserts and overwrites a
+ * window marked in the source viewer, crossfades the sound and separates a picture's sound
  * at a cut, each by its toolbar button and again by its key, each undone and done again; the saved edit read back
  * holds every change.
  */
@@ -87,7 +88,7 @@ const savedDocument = async (page: Page) => {
   return (entry.editor as Row).document as { revision: number; clips: Row[] }
 }
 
-it("splits, ripple-deletes, copies and pastes, closes a gap, extracts and crossfades by button and by key, with undo and redo, and saves each", async () => {
+it("splits, ripple-deletes, copies and pastes, closes a gap, extracts, inserts and overwrites from the source and crossfades by button and by key, with undo and redo, and saves each", async () => {
   desktop = await check.start({
     display,
     running,
@@ -231,6 +232,42 @@ it("splits, ripple-deletes, copies and pastes, closes a gap, extracts and crossf
   )
   await shoot("extracted")
 
+  // The take opened in the source viewer, its second 1 to 2 marked, is inserted at the timeline's IN (2 s), the
+  // rest pushed later, then overwritten there instead.
+  const source = editor.locator('[data-slot="source"]')
+  const chosen = await source.getByRole("combobox").selectOption({ index: 1 })
+  const viewer = source.locator("video")
+  const scrubSource = async (seconds: number) => {
+    await until(
+      async () =>
+        (await viewer.evaluate((video: { readyState: number }) => video.readyState)) >= 1 ? true : undefined,
+      20_000,
+    )
+    await viewer.evaluate((video: { currentTime: number }, at: number) => {
+      video.currentTime = at
+    }, seconds)
+  }
+  await scrubSource(1)
+  await source.getByRole("button", { name: "源入点" }).click()
+  await scrubSource(2)
+  await source.getByRole("button", { name: "源出点" }).click()
+  await source.locator('[data-slot="source-window"]', { hasText: "00:01 起 1.00 秒" }).waitFor({ timeout: 10_000 })
+  const extracted: Span[] = [
+    ["V1", 0, 2],
+    ["V1", 2, 1],
+    ["V1", 3, 5],
+  ]
+  await byButtonAndKey("插入", ",", extracted, [
+    ["V1", 0, 2],
+    ["V1", 2, 1],
+    ["V1", 3, 1],
+    ["V1", 4, 5],
+  ])
+  await page.keyboard.press("Control+z")
+  await expectPictures(extracted)
+  await byButtonAndKey("覆盖", ".", extracted, extracted)
+  await shoot("overwritten")
+
   // The sound at the cut at 3 s crossfades: its two pieces overlap on their lane.
   const sounds = await laidOut(editor, "audio")
   await playheadAt(page, editor, 3, await secondsScale(editor))
@@ -252,6 +289,30 @@ it("splits, ripple-deletes, copies and pastes, closes a gap, extracts and crossf
   await page.keyboard.press("Control+v")
   await notice.filter({ hasText: "轨道的位置已被片段占用" }).waitFor({ timeout: 10_000 })
 
+  await editor.locator("header").scrollIntoViewIfNeeded()
+  // The source stays chosen across the edits since, its viewer where it was left.
+  expect(await source.getByRole("combobox").inputValue()).toBe(chosen[0])
+  expect(await viewer.evaluate((video: { currentTime: number }) => video.currentTime)).toBeCloseTo(2, 2)
+  await shoot("refused")
+
+  // The first picture's sound is separated from it by the button, then by the key after an undo; a second try says
+  // there is nothing bound, so each state is the one the step left.
+  await editor.locator('.clip[data-kind="video"]').first().click()
+  const unlink = button("解除声音绑定")
+  const unlinked = notice.filter({ hasText: "已解除 1 个片段的声音绑定。" })
+  const nothingBound = notice.filter({ hasText: "所选片段没有绑定的声音。" })
+  await unlink.click()
+  await unlinked.waitFor({ timeout: 10_000 })
+  await unlink.click()
+  await nothingBound.waitFor({ timeout: 10_000 })
+  await page.keyboard.press("Control+z")
+  await page.keyboard.press("Control+Shift+l")
+  await unlinked.waitFor({ timeout: 10_000 })
+  await page.keyboard.press("Control+z")
+  await page.keyboard.press("Control+Shift+z")
+  await page.keyboard.press("Control+Shift+l")
+  await nothingBound.waitFor({ timeout: 10_000 })
+
   // The clip menu offers the same commands on a right click.
   await editor.locator('.clip[data-kind="video"]').first().click({ button: "right" })
   await editor
@@ -265,16 +326,18 @@ it("splits, ripple-deletes, copies and pastes, closes a gap, extracts and crossf
   await editor.getByTestId("status").filter({ hasText: "已保存 · 版本" }).waitFor({ timeout: 30_000 })
   const saved = await savedDocument(page)
   const clips = saved.clips.filter((clip) => clip.track === "V1").sort((a, b) => Number(a.start) - Number(b.start))
-  // Split at 3, the first piece removed (the rest shows source 3 s on), pasted at 5.3, closed to 5, 2–4 extracted;
-  // the crossfade at 3 borrowed the pasted piece's earlier half second (the piece before it has no media left).
+  // Split at 3, the first piece removed (the rest shows source 3 s on), pasted at 5.3, closed to 5, 2–4 extracted,
+  // the source's second 1 to 2 laid over 2 to 3; the crossfade at 3 borrowed a quarter second from each side.
   expect(clips.map((clip) => [clip.start, clip.duration, clip.in])).toEqual([
     [0, 2, 3],
-    [2, 1, 7],
-    [2.5, 5.5, 2.5],
+    [2, 1.25, 1],
+    [2.75, 5.25, 2.75],
   ])
   expect(String(clips[2]!.id)).toMatch(/^c_/)
   expect(clips[2]!.transitionIn).toEqual({ type: "fade", duration: 0.5 })
   const audio = saved.clips.filter((clip) => clip.kind === "audio")
+  const firstSound = audio.find((clip) => clip.start === 0 && clip.track === "A1")
+  expect([firstSound?.unlinked, firstSound?.linkGroup]).toEqual([true, undefined])
   expect(audio.some((clip) => (clip.transitionOut as Row | undefined)?.curve === "power")).toBe(true)
   expect(audio.some((clip) => (clip.transitionIn as Row | undefined)?.curve === "power")).toBe(true)
   await closeRealWindow(desktop)

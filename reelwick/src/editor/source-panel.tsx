@@ -2,7 +2,7 @@
  * The source viewer: a media item of the episode chosen and played on its own, its IN and OUT marked at the
  * viewer's position; insert, overwrite and retarget take the marked window.
  */
-import { For, Show } from "solid-js"
+import { createMemo, For, Show } from "solid-js"
 import type { EditorMedia } from "#storyboard/editor/engine/document.ts"
 import { sourceWindow } from "./edit-commands.ts"
 import type { EditController } from "./edit-controller.ts"
@@ -12,6 +12,8 @@ export function SourcePanel(props: { edit: EditController; document: TimelineDoc
   let viewer: HTMLVideoElement | undefined
   const media = () => (props.document?.media ?? []) as EditorMedia[]
   const chosen = () => media().find((item) => item.id === props.edit.source().mediaId)
+  // The viewer is kept by the chosen id: an edit of the timeline gives new media records, not a new source.
+  const chosenId = createMemo(() => chosen()?.id)
   const window = () => sourceWindow(chosen(), props.edit.source())
   const position = () => Math.round((viewer?.currentTime ?? 0) * 1000) / 1000
   const mark = (side: "in" | "out") => {
@@ -30,24 +32,30 @@ export function SourcePanel(props: { edit: EditController; document: TimelineDoc
       <label>
         来源素材
         <select
-          value={props.edit.source().mediaId ?? ""}
           onChange={(event) =>
             props.edit.setSource(event.currentTarget.value === "" ? {} : { mediaId: event.currentTarget.value })
           }
         >
           <option value="">（未选择）</option>
-          <For each={media()}>{(item) => <option value={item.id}>{item.name ?? item.id}</option>}</For>
+          <For each={media()}>
+            {(item) => (
+              // Chosen per option: the list is drawn after the field, so a value set on the field alone is lost.
+              <option value={item.id} selected={item.id === props.edit.source().mediaId}>
+                {item.name ?? item.id}
+              </option>
+            )}
+          </For>
         </select>
       </label>
-      <Show when={chosen()}>
-        {(item) => (
+      <Show when={chosenId()}>
+        {(id) => (
           <>
             {/* biome-ignore lint/a11y/useMediaCaption: a source clip is previewed to be marked, its captions are timeline clips */}
             <video
               ref={viewer}
               controls
               preload="auto"
-              src={new URL(`../media/${encodeURIComponent(item().id)}`, globalThis.location.href).href}
+              src={new URL(`../media/${encodeURIComponent(id())}`, globalThis.location.href).href}
             />
             <div class="source-marks">
               <button type="button" title="把来源入点设在来源播放位置" onClick={() => mark("in")}>
