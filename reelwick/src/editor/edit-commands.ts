@@ -27,7 +27,7 @@ export interface CommandContext {
 }
 
 /** What a command does: a new document (one undo step), a new clipboard or marks, or a refusal. */
-export type CommandOutcome =
+type CommandOutcome =
   | { document: TimelineDocument; selection?: string[]; notice: string }
   | { clipboard: TimelineClip[]; notice: string }
   | { marks: Marks; notice: string }
@@ -444,7 +444,7 @@ export function frameTime(seconds: number, fps: unknown): number {
 }
 
 /** Whether a key press is one of a command's keys; Ctrl and ⌘ count alike. */
-export const matchesKey = (shortcut: Shortcut, press: KeyPress) =>
+const matchesKey = (shortcut: Shortcut, press: KeyPress) =>
   press.key.toLowerCase() === shortcut.key &&
   (press.ctrlKey || press.metaKey) === (shortcut.ctrl === true) &&
   press.shiftKey === (shortcut.shift === true) &&

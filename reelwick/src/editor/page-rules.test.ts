@@ -179,6 +179,16 @@ describe("a drag on the timeline", () => {
     expect(dragEdit(cut(true), "a", "out", -0.5, "trim")).toEqual({ refusal: "所选片段的绑定组已锁定，请先解锁。" })
     expect(dragEdit(cut(true), "a", "out", -0.5, "ripple")).toEqual({ refusal: "所选片段的绑定组已锁定，请先解锁。" })
   })
+
+  it("says the engine's own refusal in the page's words", () => {
+    const titled = {
+      ...cut(),
+      clips: [{ id: "t", kind: "text", track: "V1", start: 0, duration: 2, props: { text: "你好" } }],
+    }
+    expect(dragEdit(titled, "t", "body", 0.5, "slip")).toEqual({
+      refusal: "滑移只适用于视频和声音片段：图片和字幕没有素材时间。",
+    })
+  })
 })
 
 describe("the undo history", () => {

@@ -420,7 +420,7 @@ const PAGE_TEXTS: ReadonlyArray<[RegExp, (match: RegExpExecArray) => string]> = 
 ]
 
 /** A refusal of the engine as the page shows it. */
-export function pageRefusal(text: string): string {
+function pageRefusal(text: string): string {
   for (const [pattern, say] of PAGE_TEXTS) {
     const match = pattern.exec(text)
     if (match) return say(match)
