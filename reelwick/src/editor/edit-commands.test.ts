@@ -102,6 +102,39 @@ describe("the timeline commands", () => {
     else expect(clips(documentOf(outcome))).toEqual(expected)
   })
 
+  it("cuts at the marks or trims everything to them", () => {
+    const marks = { in: 1, out: 7 }
+    const split = documentOf(run("split-marks", { marks }))
+    expect(Object.values(clips(split)).sort()).toEqual([
+      ["A1", 0, 1],
+      ["A1", 1, 3],
+      ["V1", 0, 1],
+      ["V1", 1, 3],
+      ["V1", 6, 1],
+      ["V1", 7, 2],
+    ])
+    expect(clips(documentOf(run("trim-marks", { marks })))).toEqual({
+      v: ["V1", 1, 3],
+      a: ["A1", 1, 3],
+      w: ["V1", 6, 1],
+    })
+    expect(run("trim-marks", { marks: { in: 0, out: 9 } })).toEqual({ refusal: "入出点之外没有可裁的片段。" })
+  })
+
+  it("joins a clip to the one before it with a transition and takes it off again", () => {
+    const abutting = { ...cut(), clips: [...(cut().clips ?? []).slice(0, 2), { ...cut().clips![2]!, start: 4 }] }
+    const joined = documentOf(run("join", { document: abutting, selection: ["w"] }))
+    const w = (joined.clips ?? []).find((clip) => clip.id === "w")
+    expect(w?.transitionIn).toEqual({
+      type: "fade",
+      duration: 0.5,
+      join: { fromClipId: "v", cutOffset: 0.25, mode: "cut", alignment: "center" },
+    })
+    expect(documentOf(run("unjoin", { document: joined, selection: ["w"] })).clips?.at(2)?.transitionIn).toBeUndefined()
+    expect(run("unjoin", { document: abutting, selection: ["w"] })).toEqual({ refusal: "所选片段开头没有转场。" })
+    expect(run("join", { selection: ["w"] })).toEqual({ refusal: "所选片段前面没有紧接的片段，无法加转场。" })
+  })
+
   it("lifts or extracts between the timeline's marks, and asks for the marks first", () => {
     const marks = { in: 1, out: 3 }
     expect(clips(documentOf(run("lift", { marks }))).w).toEqual(["V1", 6, 3])

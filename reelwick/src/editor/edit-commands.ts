@@ -64,6 +64,9 @@ export type CommandId =
   | "insert"
   | "overwrite"
   | "crossfade"
+  | "join"
+  | "unjoin"
+  | "trim-marks"
   | "unlink-audio"
   | "link-audio"
   | "retarget"
@@ -106,6 +109,9 @@ function edited<T>(
   if (typeof said === "string") return { refusal: said }
   return { document: outcome.document, notice: said.notice, ...(said.selection ? { selection: said.selection } : {}) }
 }
+
+/** How long a transition made from the toolbar lasts, in seconds. */
+const TRANSITION_SECONDS = 0.5
 
 const marked = (marks: Marks): marks is Required<Marks> => marks.in !== undefined && marks.out !== undefined
 
@@ -202,6 +208,20 @@ export const EDIT_COMMANDS: readonly EditCommand[] = [
         (count) => (count === 0 ? "入点和出点处没有可分割的片段。" : { notice: `已在入出点处分割 ${count} 个片段。` }),
       )
     },
+  },
+  {
+    id: "trim-marks",
+    label: "裁到入出点",
+    hint: "把目标轨道上的片段裁到时间线的入点与出点之间（只有一个标记时只裁那一侧），范围外的片段移除。",
+    keys: [{ key: "t", shift: true }],
+    unavailable: (context) =>
+      context.marks.in === undefined && context.marks.out === undefined ? "请先用 I / O 设定入点或出点。" : undefined,
+    run: (context) =>
+      edited(
+        context.document,
+        (ops) => ops.trimToRange(context.marks.in ?? null, context.marks.out ?? null),
+        (count) => (count === 0 ? "入出点之外没有可裁的片段。" : { notice: `已裁剪或移除 ${count} 处片段。` }),
+      ),
   },
   {
     id: "ripple-delete",
@@ -370,6 +390,34 @@ export const EDIT_COMMANDS: readonly EditCommand[] = [
               ? answer.why.join("；")
               : "这里没有相邻的声音剪接点可以交叉淡化。"
             : { notice: `已在 ${answer.done} 个剪接点做交叉淡化。` },
+      ),
+  },
+  {
+    id: "join",
+    label: "转场",
+    hint: `在选中片段和紧接在它前面的片段之间加 ${TRANSITION_SECONDS} 秒转场（剪接点在转场正中）。`,
+    keys: [{ key: "t", alt: true }],
+    onClip: true,
+    unavailable: (context) => (context.selection.length !== 1 ? "请只选中转场后面的那个片段。" : undefined),
+    run: (context) =>
+      edited(
+        context.document,
+        (ops) => ops.setTransitionJoin(String(context.selection[0]), { duration: TRANSITION_SECONDS, mode: "cut" }),
+        () => ({ notice: `已加 ${TRANSITION_SECONDS} 秒转场。` }),
+      ),
+  },
+  {
+    id: "unjoin",
+    label: "取消转场",
+    hint: "去掉选中片段开头的转场。",
+    keys: [{ key: "t", alt: true, shift: true }],
+    onClip: true,
+    unavailable: (context) => (context.selection.length !== 1 ? "请只选中一个片段。" : undefined),
+    run: (context) =>
+      edited(
+        context.document,
+        (ops) => ops.removeTransitionJoin(String(context.selection[0])),
+        (removed) => (removed === true ? { notice: "已取消转场。" } : "所选片段开头没有转场。"),
       ),
   },
   {

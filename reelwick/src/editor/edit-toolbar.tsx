@@ -17,9 +17,9 @@ import type { EditController } from "./edit-controller.ts"
 /** The toolbar's groups, in the order a producer reads them. */
 const GROUPS: ReadonlyArray<{ label: string; ids: readonly CommandId[] }> = [
   { label: "剪切", ids: ["split", "split-marks", "ripple-delete", "copy", "paste", "close-gap"] },
-  { label: "入出点", ids: ["mark-in", "mark-out", "clear-marks", "lift", "extract"] },
+  { label: "入出点", ids: ["mark-in", "mark-out", "clear-marks", "trim-marks", "lift", "extract"] },
   { label: "来源", ids: ["insert", "overwrite", "retarget"] },
-  { label: "声音", ids: ["crossfade", "unlink-audio", "link-audio"] },
+  { label: "转场与声音", ids: ["crossfade", "join", "unjoin", "unlink-audio", "link-audio"] },
 ]
 
 function CommandButton(props: { edit: EditController; command: EditCommand }) {

@@ -9,6 +9,7 @@ import { CAPTION_BORDER, captionLayout } from "#storyboard/editor/captions/capti
 import { createEditController } from "./edit-controller.ts"
 import { ClipMenu, EditToolbar, MarkedRange } from "./edit-toolbar.tsx"
 import {
+  BODY_MODES,
   clipLabel,
   clock,
   type DragHold,
@@ -596,7 +597,7 @@ function EditorPage(props: { address: PageAddress }) {
   function beginDrag(event: PointerEvent, clipId: string, hold: DragHold) {
     const current = document()
     if (!current || saving() || event.button !== 0) return
-    if (hold === "body" && mode() !== "slip" && mode() !== "slide") return
+    if (hold === "body" && !BODY_MODES.has(mode())) return
     event.preventDefault()
     event.stopPropagation()
     ;(event.currentTarget as Element).setPointerCapture(event.pointerId)

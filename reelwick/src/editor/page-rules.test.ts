@@ -165,6 +165,8 @@ describe("a drag on the timeline", () => {
     ["a slip to earlier material", "slip", "b", "body", 0.5, 0.5, { a: [0, 0, 2], b: [2, 0.5, 2] }],
     ["a slide between neighbours", "slide", "a", "body", 0.5, 0.5, { a: [0.5, 0, 2], b: [2.5, 1.5, 1.5] }],
     ["a body held in plain trim", "trim", "a", "body", 1, 0, { a: [0, 0, 2], b: [2, 1, 2] }],
+    ["a magnetic move off the end", "magnetic", "b", "body", 1, 1, { a: [0, 0, 2], b: [3, 1, 2] }],
+    ["a magnetic move that the rest closes up behind", "magnetic", "a", "body", 5, 5, { a: [5, 0, 2], b: [0, 1, 2] }],
   ])("%s", (_, mode, clipId, hold, delta, applied, expected) => {
     const before = cut()
     const outcome = dragEdit(before, clipId, hold, delta, mode)

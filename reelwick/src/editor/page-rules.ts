@@ -381,7 +381,10 @@ export const sameEdit = (a: TimelineDocument | undefined, b: TimelineDocument | 
   JSON.stringify({ ...a, revision: 0 }) === JSON.stringify({ ...b, revision: 0 })
 
 /** How a drag changes a clip: trim one edge alone, or the editor's ripple, roll, slip and slide. */
-export type EdgeMode = "trim" | "ripple" | "roll" | "slip" | "slide"
+export type EdgeMode = "trim" | "ripple" | "roll" | "slip" | "slide" | "magnetic"
+
+/** The modes in which a drag takes a clip by its body rather than by an edge. */
+export const BODY_MODES: ReadonlySet<EdgeMode> = new Set(["slip", "slide", "magnetic"])
 
 export const EDGE_MODES: ReadonlyArray<{ mode: EdgeMode; label: string; hint: string }> = [
   { mode: "trim", label: "修剪", hint: "拖动片段两端改变它的长度，其余片段不动。" },
@@ -389,6 +392,11 @@ export const EDGE_MODES: ReadonlyArray<{ mode: EdgeMode; label: string; hint: st
   { mode: "roll", label: "滚动", hint: "拖动两个相邻片段之间的剪接点，一个变长、另一个变短。" },
   { mode: "slip", label: "滑移", hint: "拖动片段本身：位置与长度不变，换用素材的另一段。" },
   { mode: "slide", label: "滑动", hint: "拖动片段本身：在前后片段之间移动，前后片段让出或补上时间。" },
+  {
+    mode: "magnetic",
+    label: "磁性",
+    hint: "拖动片段本身：连同绑定成员移到新位置，跟随主画面轨 V1 的片段自动合拢空出的时间。",
+  },
 ]
 
 /** Where a drag took hold of a clip: its head, its tail, or its body. */
@@ -417,6 +425,9 @@ const PAGE_TEXTS: ReadonlyArray<[RegExp, (match: RegExpExecArray) => string]> = 
   [/^Slip needs a video or audio clip/, () => "滑移只适用于视频和声音片段：图片和字幕没有素材时间。"],
   [/^locked$/, () => TRIM_LOCKED],
   [/^no spare media beyond the cut$/, () => "剪接点两侧没有多余素材，无法交叉淡化。"],
+  [/^no clip to join from$/, () => "所选片段前面没有紧接的片段，无法加转场。"],
+  [/^transition duration invalid$/, () => "转场时长无效，或片段太短放不下转场。"],
+  [/^cut offset outside the transition$/, () => "剪接点不在转场之内。"],
 ]
 
 /** A refusal of the engine as the page shows it. */
@@ -467,10 +478,17 @@ export function dragEdit(
   delta: number,
   mode: EdgeMode,
 ): DragOutcome {
-  if (hold === "body" && mode !== "slip" && mode !== "slide") return { document, applied: 0 }
+  if (hold === "body" && !BODY_MODES.has(mode)) return { document, applied: 0 }
   const outcome = engineEdit(document, (ops): number | string => {
     const clip = ops.getClip(clipId)
     if (!clip) return "片段已不在时间线上。"
+    if (hold === "body" && mode === "magnetic") {
+      // The engine moves the clip object itself: its start is read before.
+      const from = clip.start
+      const at = Math.max(0, round4(from + delta))
+      const moved = ops.magneticEdit([clipId], at)
+      return typeof moved === "string" ? moved : at - from
+    }
     if (hold === "body") return mode === "slip" ? ops.slipClip(clip, delta) : ops.slideClip(clip, delta)
     if (mode === "ripple") return ops.rippleTrim(clip, hold, delta)
     if (mode === "roll") return ops.rollEdit(clip, hold, delta)
