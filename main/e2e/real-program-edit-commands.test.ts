@@ -2,7 +2,8 @@
  * The editor's timeline commands in the real program, with no test facility and no model work: on an episode whose
  * 8-second take is laid on the cut, the producer splits it at the playhead, ripple-deletes the first piece, copies
  * the rest and pastes it just after its end, closes that gap, extracts a marked range, inserts and overwrites a
- * window marked in the source viewer, crossfades the sound and separates a picture's sound
+ * window marked in the source viewer, crossfades the sound, separates a picture's sound and
+ * joins two pieces with a transition
  * at a cut, each by its toolbar button and again by its key, each undone and done again; the saved edit read back
  * holds every change.
  */
@@ -88,7 +89,7 @@ const savedDocument = async (page: Page) => {
   return (entry.editor as Row).document as { revision: number; clips: Row[] }
 }
 
-it("splits, ripple-deletes, copies and pastes, closes a gap, extracts, inserts and overwrites from the source and crossfades by button and by key, with undo and redo, and saves each", async () => {
+it("splits, ripple-deletes, copies and pastes, closes a gap, extracts, inserts and overwrites from the source, crossfades, unlinks and joins by button and by key, with undo and redo, and saves each", async () => {
   desktop = await check.start({
     display,
     running,
@@ -313,6 +314,22 @@ it("splits, ripple-deletes, copies and pastes, closes a gap, extracts, inserts a
   await page.keyboard.press("Control+Shift+l")
   await nothingBound.waitFor({ timeout: 10_000 })
 
+  // A transition into the source's piece from the picture before it, by the button and again by the key.
+  const sourcePiece = editor.locator('.track[data-track="V1"] .clip', { hasText: "g1" })
+  const fadeIn = sourcePiece.locator('[data-fade="in"]')
+  const fades = (count: number) => until(async () => ((await fadeIn.count()) === count ? true : undefined), 10_000)
+  await sourcePiece.click()
+  await button("转场").click()
+  await fades(1)
+  await page.keyboard.press("Control+z")
+  await fades(0)
+  await page.keyboard.press("Control+Shift+z")
+  await fades(1)
+  await page.keyboard.press("Control+z")
+  await fades(0)
+  await page.keyboard.press("Alt+t")
+  await fades(1)
+
   // The clip menu offers the same commands on a right click.
   await editor.locator('.clip[data-kind="video"]').first().click({ button: "right" })
   await editor
@@ -335,6 +352,7 @@ it("splits, ripple-deletes, copies and pastes, closes a gap, extracts, inserts a
   ])
   expect(String(clips[2]!.id)).toMatch(/^c_/)
   expect(clips[2]!.transitionIn).toEqual({ type: "fade", duration: 0.5 })
+  expect(clips[1]!.transitionIn).toMatchObject({ join: { fromClipId: clips[0]!.id, mode: "cut" } })
   const audio = saved.clips.filter((clip) => clip.kind === "audio")
   const firstSound = audio.find((clip) => clip.start === 0 && clip.track === "A1")
   expect([firstSound?.unlinked, firstSound?.linkGroup]).toEqual([true, undefined])
