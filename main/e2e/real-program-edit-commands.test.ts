@@ -3,7 +3,7 @@
  * 8-second take is laid on the cut, the producer splits it at the playhead, ripple-deletes the first piece, copies
  * the rest and pastes it just after its end, closes that gap, extracts a marked range, inserts and overwrites a
  * window marked in the source viewer, crossfades the sound, separates a picture's sound and
- * joins two pieces with a transition
+ * joins two pieces with a transition; a crossfade is also dragged on a sound cut
  * at a cut, each by its toolbar button and again by its key, each undone and done again; the saved edit read back
  * holds every change.
  */
@@ -284,6 +284,31 @@ it("splits, ripple-deletes, copies and pastes, closes a gap, extracts, inserts a
   await page.keyboard.press("Control+Shift+d")
   await notice.filter({ hasText: "交叉淡化" }).waitFor({ timeout: 10_000 })
   await shoot("crossfaded")
+
+  // A crossfade dragged on the sound cut at 2 s lasts as long as the drag is wide; undone and done again, then undone.
+  const scale2 = await secondsScale(editor)
+  const ruler2 = (await editor.locator('[data-slot="ruler"]').boundingBox())!
+  const handles = await editor.locator('.track[data-track="A1"] .cut-handle').all()
+  const boxes = await Promise.all(handles.map((handle) => handle.boundingBox()))
+  const at2 = boxes.findIndex((box) => box && Math.abs(box.x + box.width / 2 - (ruler2.x + 2 * scale2)) < 4)
+  expect(at2).toBeGreaterThanOrEqual(0)
+  const grip = boxes[at2]!
+  const soundFadeIn = editor.locator('.track[data-track="A1"] .clip', { hasText: "g1" }).locator('[data-fade="in"]')
+  const soundFades = (count: number) =>
+    until(async () => ((await soundFadeIn.count()) === count ? true : undefined), 10_000)
+  await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(grip.x + grip.width / 2 - 0.3 * scale2, grip.y + grip.height / 2, { steps: 4 })
+  await page.mouse.move(grip.x + grip.width / 2 - 0.6 * scale2, grip.y + grip.height / 2, { steps: 4 })
+  await page.mouse.up()
+  await soundFades(1)
+  await shoot("fade-dragged")
+  await page.keyboard.press("Control+z")
+  await soundFades(0)
+  await page.keyboard.press("Control+Shift+z")
+  await soundFades(1)
+  await page.keyboard.press("Control+z")
+  await soundFades(0)
 
   // A refusal says why: pasting onto the occupied start.
   await playheadAt(page, editor, 0, await secondsScale(editor))

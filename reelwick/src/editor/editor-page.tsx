@@ -3,7 +3,7 @@
  * child, answers the studio's "flush", reports its state, and in render mode renders its export's frozen snapshot
  * while reporting the progress.
  */
-import { createSignal, For, onCleanup, onMount, Show } from "solid-js"
+import { createMemo, createSignal, For, onCleanup, onMount, Show } from "solid-js"
 import { render } from "solid-js/web"
 import { CAPTION_BORDER, captionLayout } from "#storyboard/editor/captions/caption-rows.ts"
 import { createEditController } from "./edit-controller.ts"
@@ -32,6 +32,7 @@ import {
   rulerMarks,
   sameEdit,
   sampleSize,
+  soundCuts,
   stateMessage,
   stepHistory,
   type TimelineClip,
@@ -337,7 +338,8 @@ function EditorPage(props: { address: PageAddress }) {
     document,
     selection,
     time,
-    busy: () => saving() || dragging !== undefined,
+    // A drag holds the timeline's scale for as long as it runs.
+    busy: () => saving() || heldSpan() !== undefined,
     edit: (next) => {
       edit(next)
       setHistory({ ...history(), key: undefined } as EditHistory)
@@ -604,6 +606,10 @@ function EditorPage(props: { address: PageAddress }) {
     dragging = { clipId, hold, x: event.clientX, before: current, moved: false }
     // The timeline keeps its scale while the edge is held, so the edge stays under the mouse.
     setHeldSpan(span())
+    // The lanes are drawn again as the edit changes, so the held element may go: the window follows the drag too.
+    window.addEventListener("pointermove", moveDrag)
+    window.addEventListener("pointerup", endDrag)
+    window.addEventListener("pointercancel", endDrag)
     setSelection([clipId])
     report()
   }
@@ -624,6 +630,9 @@ function EditorPage(props: { address: PageAddress }) {
   function endDrag() {
     const held = dragging
     dragging = undefined
+    window.removeEventListener("pointermove", moveDrag)
+    window.removeEventListener("pointerup", endDrag)
+    window.removeEventListener("pointercancel", endDrag)
     setHeldSpan(undefined)
     if (!held) return
     const current = document()
@@ -723,6 +732,15 @@ function EditorPage(props: { address: PageAddress }) {
   })
 
   const selected = () => document()?.clips?.find((clip) => clip.id === selection()[0])
+  // The sound cuts a crossfade is dragged on; while a drag runs they stay where it began, the same handles held.
+  const cuts = createMemo(
+    () => {
+      const current = dragging?.before ?? document()
+      return current ? soundCuts(current) : []
+    },
+    [],
+    { equals: (a, b) => JSON.stringify(a) === JSON.stringify(b) },
+  )
   const hasPictures = () => (document()?.clips ?? []).some((clip) => clip.kind === "video" || clip.kind === "image")
   // Pixels per second: the whole cut fits the timeline's width, never tighter than 8 nor wider than 120.
   const [width, setWidth] = createSignal(800)
@@ -963,6 +981,20 @@ function EditorPage(props: { address: PageAddress }) {
               <div class="track" data-track={track.id} data-role={track.musicRole}>
                 <span class="track-name">{trackLabel(track)}</span>
                 <div class="lane" style={{ width: laneWidth() }}>
+                  <For each={cuts().filter((cut) => cut.track === track.id)}>
+                    {(cut) => (
+                      <span
+                        class="cut-handle"
+                        data-cut={cut.clipId}
+                        title="拖动剪接点左右两侧：拖出多宽，交叉淡化就有多长"
+                        style={{ left: `${cut.at * scale()}px` }}
+                        onPointerDown={(event) => beginDrag(event, cut.clipId, "fade")}
+                        onPointerMove={moveDrag}
+                        onPointerUp={endDrag}
+                        onPointerCancel={endDrag}
+                      />
+                    )}
+                  </For>
                   <For each={(document()?.clips ?? []).filter((clip) => clip.track === track.id)}>
                     {(clip) => (
                       <button

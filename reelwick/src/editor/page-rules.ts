@@ -4,7 +4,7 @@
  */
 
 import type { EditorDocument } from "#storyboard/editor/engine/document.ts"
-import { clampD, forDoc, MIN_DUR, TRIM_LOCKED } from "#storyboard/editor/engine/engine.ts"
+import { clampD, forDoc, MIN_DUR, MIN_TRANS_DUR, TRIM_LOCKED } from "#storyboard/editor/engine/engine.ts"
 
 export const CHANNEL = "larkspan-reelwick"
 
@@ -399,8 +399,24 @@ export const EDGE_MODES: ReadonlyArray<{ mode: EdgeMode; label: string; hint: st
   },
 ]
 
-/** Where a drag took hold of a clip: its head, its tail, or its body. */
-export type DragHold = "in" | "out" | "body"
+/**
+ * Where a drag took hold of a clip: its head, its tail, its body, or the sound cut at its head, whose crossfade
+ * lasts as long as the drag is wide.
+ */
+export type DragHold = "in" | "out" | "body" | "fade"
+
+/** The sound cuts a crossfade can be dragged on: each at the incoming clip's start, on its lane. */
+export function soundCuts(document: TimelineDocument): Array<{ clipId: string; track: string; at: number }> {
+  const copy = structuredClone(document) as unknown as EditorDocument
+  const audio = (copy.clips ?? []).filter((clip) => clip.kind === "audio")
+  const ops = forDoc(copy)
+  const seen = new Set<string>()
+  return ops.crossfadeCuts(audio).flatMap((pair) => {
+    if (seen.has(pair.b.id)) return []
+    seen.add(pair.b.id)
+    return [{ clipId: pair.b.id, track: pair.b.track, at: pair.b.start }]
+  })
+}
 
 /** The outcome of a drag: the document it makes and the seconds applied, or the refusal that leaves it as it was. */
 export type DragOutcome = { document: TimelineDocument; applied: number } | { refusal: string }
@@ -482,6 +498,14 @@ export function dragEdit(
   const outcome = engineEdit(document, (ops): number | string => {
     const clip = ops.getClip(clipId)
     if (!clip) return "片段已不在时间线上。"
+    if (hold === "fade") {
+      const pair = ops.crossfadeCuts([clip]).find((cut) => cut.b.id === clipId)
+      if (!pair) return "这里没有相邻的声音剪接点可以交叉淡化。"
+      const length = Math.round(Math.abs(delta) * 1000) / 1000
+      if (length < MIN_TRANS_DUR) return 0
+      const made = ops.crossfadePairs([pair], length)
+      return made.done > 0 ? length : (made.why[0] ?? "这里没有相邻的声音剪接点可以交叉淡化。")
+    }
     if (hold === "body" && mode === "magnetic") {
       // The engine moves the clip object itself: its start is read before.
       const from = clip.start
