@@ -51,12 +51,22 @@ async function laidOut(editor: FrameLocator, kind: string): Promise<Span[]> {
   for (const clip of await clips.all()) {
     const box = (await clip.boundingBox())!
     const track = String(await clip.evaluate((element) => element.closest(".track")?.getAttribute("data-track")))
-    spans.push([track, round1((box.x - ruler.x) / perSecond), round1(box.width / perSecond)])
+    spans.push([track, round2((box.x - ruler.x) / perSecond), round2(box.width / perSecond)])
   }
   return spans.sort((a, b) => a[0].localeCompare(b[0]) || a[1] - b[1])
 }
 
-const round1 = (value: number) => Math.round(value * 10) / 10
+const round2 = (value: number) => Math.round(value * 100) / 100
+
+/** Whether the clips lie where they should, to the width of a pixel or so on the ruler. */
+const sameSpans = (shown: readonly Span[], wanted: readonly Span[]) =>
+  shown.length === wanted.length &&
+  shown.every(
+    ([track, start, length], index) =>
+      track === wanted[index]![0] &&
+      Math.abs(start - wanted[index]![1]) < 0.06 &&
+      Math.abs(length - wanted[index]![2]) < 0.06,
+  )
 
 /** Pixels per second on the timeline, from the ruler: its second labelled tick and the time it names. */
 async function secondsScale(editor: FrameLocator): Promise<number> {
@@ -105,8 +115,8 @@ it("splits, ripple-deletes, copies and pastes, closes a gap, extracts, inserts a
     editor.getByRole("toolbar", { name: "剪辑工具" }).getByRole("button", { name, exact: true })
   const notice = editor.getByRole("status")
   const expectPictures = async (spans: Span[]) =>
-    until(async () => (JSON.stringify(await pictures()) === JSON.stringify(spans) ? true : undefined), 10_000).catch(
-      async () => expect(await pictures()).toEqual(spans),
+    until(async () => (sameSpans(await pictures(), spans) ? true : undefined), 10_000).catch(async () =>
+      expect(await pictures()).toEqual(spans),
     )
   /** The edit by its button and again by its key: each undone and done again, and the key's version kept. */
   const byButtonAndKey = async (
@@ -277,10 +287,7 @@ it("splits, ripple-deletes, copies and pastes, closes a gap, extracts, inserts a
   const faded = await laidOut(editor, "audio")
   expect(faded).not.toEqual(sounds)
   await page.keyboard.press("Control+z")
-  await until(
-    async () => (JSON.stringify(await laidOut(editor, "audio")) === JSON.stringify(sounds) ? true : undefined),
-    10_000,
-  )
+  await until(async () => (sameSpans(await laidOut(editor, "audio"), sounds) ? true : undefined), 10_000)
   await page.keyboard.press("Control+Shift+d")
   await notice.filter({ hasText: "交叉淡化" }).waitFor({ timeout: 10_000 })
   await shoot("crossfaded")
@@ -309,6 +316,26 @@ it("splits, ripple-deletes, copies and pastes, closes a gap, extracts, inserts a
   await soundFades(1)
   await page.keyboard.press("Control+z")
   await soundFades(0)
+
+  // The marks cut the pieces at 2 s and 4 s, or lift what lies between them; both undone again.
+  const crossfaded: Span[] = [
+    ["V1", 0, 2],
+    ["V1", 2, 1.25],
+    ["V1", 2.75, 5.25],
+  ]
+  await byButtonAndKey("按入出点分割", "Shift+S", crossfaded, [
+    ["V1", 0, 2],
+    ["V1", 2, 1.25],
+    ["V1", 2.75, 1.25],
+    ["V1", 4, 4],
+  ])
+  await page.keyboard.press("Control+z")
+  await byButtonAndKey("提升", ";", crossfaded, [
+    ["V1", 0, 2],
+    ["V1", 4, 4],
+  ])
+  await page.keyboard.press("Control+z")
+  await expectPictures(crossfaded)
 
   // A refusal says why: pasting onto the occupied start.
   await playheadAt(page, editor, 0, await secondsScale(editor))
