@@ -3,7 +3,8 @@
  * 8-second take is laid on the cut, the producer splits it at the playhead, ripple-deletes the first piece, copies
  * the rest and pastes it just after its end, closes that gap, extracts a marked range, inserts and overwrites a
  * window marked in the source viewer, crossfades the sound, separates a picture's sound and
- * joins two pieces with a transition; a crossfade is also dragged on a sound cut
+ * joins two pieces with a transition; a crossfade is also dragged on a sound cut, the marks split and lift, and a
+ * piece is moved magnetically by its body
  * at a cut, each by its toolbar button and again by its key, each undone and done again; the saved edit read back
  * holds every change.
  */
@@ -336,6 +337,35 @@ it("splits, ripple-deletes, copies and pastes, closes a gap, extracts, inserts a
   ])
   await page.keyboard.press("Control+z")
   await expectPictures(crossfaded)
+
+  // In the magnetic mode the last piece is dragged a second later by its body, with its sound; undone again.
+  await editor.getByRole("group", { name: "拖动方式" }).getByRole("button", { name: "磁性" }).click()
+  const onV1 = await editor.locator('.track[data-track="V1"] .clip').all()
+  const body = (await Promise.all(onV1.map((clip) => clip.boundingBox()))).reduce((a, b) => (b!.x > a!.x ? b : a))!
+  const perSecondNow = await secondsScale(editor)
+  await page.mouse.move(body.x + body.width / 2, body.y + body.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(body.x + body.width / 2 + perSecondNow / 2, body.y + body.height / 2, { steps: 4 })
+  await page.mouse.move(body.x + body.width / 2 + perSecondNow, body.y + body.height / 2, { steps: 4 })
+  await page.mouse.up()
+  // About a second later (the ruler takes in the longer cut as it grows), the pieces before it where they were.
+  const moved = await until(async () => {
+    const shown = await pictures()
+    const [, start = 0, length = 0] = shown[2] ?? []
+    return sameSpans(shown.slice(0, 2), crossfaded.slice(0, 2)) &&
+      start > 3.5 &&
+      start < 4.1 &&
+      Math.abs(length - 5.25) < 0.06
+      ? shown
+      : undefined
+  }, 10_000)
+  await page.keyboard.press("Control+z")
+  await expectPictures(crossfaded)
+  await page.keyboard.press("Control+Shift+z")
+  await expectPictures(moved)
+  await page.keyboard.press("Control+z")
+  await expectPictures(crossfaded)
+  await editor.getByRole("group", { name: "拖动方式" }).getByRole("button", { name: "修剪" }).click()
 
   // A refusal says why: pasting onto the occupied start.
   await playheadAt(page, editor, 0, await secondsScale(editor))
