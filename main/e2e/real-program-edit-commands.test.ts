@@ -2,11 +2,10 @@
  * The editor's timeline commands in the real program, with no test facility and no model work: on an episode whose
  * 8-second take is laid on the cut, the producer splits it at the playhead, ripple-deletes the first piece, copies
  * the rest and pastes it just after its end, closes that gap, extracts a marked range, inserts and overwrites a
- * window marked in the source viewer, crossfades the sound, separates a picture's sound and
- * joins two pieces with a transition; a crossfade is also dragged on a sound cut, the marks split and lift, and a
- * piece is moved magnetically by its body
- * at a cut, each by its toolbar button and again by its key, each undone and done again; the saved edit read back
- * holds every change.
+ * window marked in the source viewer, crossfades the sound at a cut, separates a picture's sound and joins two
+ * pieces with a transition, each by its toolbar button and again by its key, each undone and done again; the saved
+ * edit read back holds every change. On the way a crossfade is dragged on a sound cut, the marks split and lift,
+ * and a piece is moved magnetically by its body, each undone again.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
