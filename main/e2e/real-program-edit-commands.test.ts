@@ -5,7 +5,7 @@
  * window marked in the source viewer, crossfades the sound at a cut, separates a picture's sound and joins two
  * pieces with a transition, each by its toolbar button and again by its key, each undone and done again; the saved
  * edit read back holds every change. On the way a crossfade is dragged on a sound cut, the marks split and lift,
- * and a piece is moved magnetically by its body, each undone again.
+ * a piece is moved magnetically by its body and one takes a new source window, each undone again.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
@@ -365,6 +365,27 @@ it("splits, ripple-deletes, copies and pastes, closes a gap, extracts, inserts a
   await page.keyboard.press("Control+z")
   await expectPictures(crossfaded)
   await editor.getByRole("group", { name: "拖动方式" }).getByRole("button", { name: "修剪" }).click()
+
+  // The first piece takes the source's marked second 1 to 2 instead of its own two seconds: what follows moves up
+  // by the second it lost. By the button and again by the key; undone again.
+  const firstPiece = async () => {
+    const onTrack = await editor.locator('.track[data-track="V1"] .clip').all()
+    const boxes = await Promise.all(onTrack.map((clip) => clip.boundingBox()))
+    await onTrack[boxes.indexOf(boxes.reduce((a, b) => (b!.x < a!.x ? b : a)))]!.click()
+  }
+  await byButtonAndKey(
+    "替换源入出点",
+    "Control+Shift+r",
+    crossfaded,
+    [
+      ["V1", 0, 1],
+      ["V1", 1, 1.25],
+      ["V1", 1.75, 5.25],
+    ],
+    firstPiece,
+  )
+  await page.keyboard.press("Control+z")
+  await expectPictures(crossfaded)
 
   // A refusal says why: pasting onto the occupied start.
   await playheadAt(page, editor, 0, await secondsScale(editor))
