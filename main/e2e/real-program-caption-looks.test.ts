@@ -14,7 +14,7 @@ import { resolveCaptionProfile } from "#storyboard/editor/caption-looks.ts"
 import type { EditorDocument } from "#storyboard/editor/engine/document.ts"
 import { readProjectAt, resolveProjectDirectory } from "#storyboard/storage/node/index.ts"
 import { until } from "../testing/desktop-run.ts"
-import { cutWork } from "../testing/episode-film.ts"
+import { uprightTakeWork } from "../testing/episode-film.ts"
 import { type MediaCheck, prepareMediaCheck } from "../testing/media-desktop.ts"
 import { closeRealWindow, startXvfb } from "../testing/real-desktop.ts"
 import { showEpisodeBoard } from "../testing/storyboard-desktop.ts"
@@ -28,7 +28,7 @@ const running = new Set<ChildProcess>()
 
 beforeAll(async () => {
   fs.mkdirSync(shots, { recursive: true })
-  check = await prepareMediaCheck({ prefix: "looks", videoQueriesRunning: 0, work: cutWork })
+  check = await prepareMediaCheck({ prefix: "looks", videoQueriesRunning: 0, work: uprightTakeWork })
   const started = await startXvfb(460 + (process.pid % 20))
   display = started.display
   xvfb = started.server

@@ -10,10 +10,15 @@ import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
-import { cutByMouse, cutWork, expectUprightCaptionedFilm, exportThroughFolderDialog } from "../testing/episode-film.ts"
+import {
+  cutByMouse,
+  expectUprightCaptionedFilm,
+  exportThroughFolderDialog,
+  openUprightTakeEditor,
+  uprightTakeWork,
+} from "../testing/episode-film.ts"
 import { type MediaCheck, prepareMediaCheck } from "../testing/media-desktop.ts"
 import { closeRealWindow, type RealDesktop, startXvfb } from "../testing/real-desktop.ts"
-import { showEpisodeBoard } from "../testing/storyboard-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-cut-shots"
 const CAPTION = "雨停了，码头的灯一盏盏熄了，船要开了。"
@@ -27,7 +32,7 @@ const running = new Set<ChildProcess>()
 
 beforeAll(async () => {
   fs.mkdirSync(shots, { recursive: true })
-  check = await prepareMediaCheck({ prefix: "cut", videoQueriesRunning: 0, work: cutWork })
+  check = await prepareMediaCheck({ prefix: "cut", videoQueriesRunning: 0, work: uprightTakeWork })
   delivery = path.join(check.home, "delivery")
   fs.mkdirSync(delivery)
   const started = await startXvfb(440 + (process.pid % 20))
@@ -49,11 +54,7 @@ it("trims the cut by the mouse with undo, captions it at 00:00, and exports it u
   })
   const { page } = desktop
   const shoot = (name: string) => page.screenshot({ path: path.join(shots, `cut-${name}.png`) })
-  await page.locator('[data-choice="storyboard"]').click({ timeout: 60_000 })
-  await page.getByRole("button", { name: "长夜", exact: true }).click({ timeout: 30_000 })
-  await showEpisodeBoard(page, check.project, "e1")
-  await page.locator('[data-slot="board-step"] button', { hasText: "剪辑" }).click({ timeout: 45_000 })
-  const cut = await cutByMouse(page, page.frameLocator('[data-slot="assembly-frame"]'), CAPTION, shoot)
+  const cut = await cutByMouse(page, await openUprightTakeEditor(page, check.project), CAPTION, shoot)
   expect(cut.length).toBeCloseTo(6, 2)
   await page.locator('[data-component="episode-assembly"]').getByRole("button", { name: "关闭剪辑" }).click()
   await page.locator('[data-component="episode-assembly"]').waitFor({ state: "detached", timeout: 45_000 })

@@ -17,7 +17,7 @@ import { prepareEpisodeTimeline } from "#storyboard/editor/node/timeline-sound.t
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { until } from "./desktop-run.ts"
 import { displayTools } from "./real-desktop.ts"
-import { openFilmExports } from "./storyboard-desktop.ts"
+import { openFilmExports, showEpisodeBoard } from "./storyboard-desktop.ts"
 
 /** A drag of a clip's edge ("out" the tail, "in" the head) by a number of seconds on the timeline, by the mouse. */
 export async function dragClipEdge(
@@ -223,7 +223,7 @@ export async function expectUprightCaptionedFilm(film: string, length: number, s
 }
 
 /** The episode of one fragment whose upright take (grey, with a tone) is saved and laid on the episode's cut. */
-export async function cutWork(project: string): Promise<string> {
+export async function uprightTakeWork(project: string): Promise<string> {
   const work = await createWork(
     project,
     "w1",
@@ -269,4 +269,13 @@ export async function cutWork(project: string): Promise<string> {
     await controller.dispose()
   }
   return work
+}
+
+/** From the real program's home, the editor of the upright take's episode, opened from the board's 「6 剪辑」. */
+export async function openUprightTakeEditor(page: Page, project: string): Promise<FrameLocator> {
+  await page.locator('[data-choice="storyboard"]').click({ timeout: 60_000 })
+  await page.getByRole("button", { name: "长夜", exact: true }).click({ timeout: 30_000 })
+  await showEpisodeBoard(page, project, "e1")
+  await page.locator('[data-slot="board-step"] button', { hasText: "剪辑" }).click({ timeout: 45_000 })
+  return page.frameLocator('[data-slot="assembly-frame"]')
 }

@@ -3,10 +3,13 @@
  * child, answers the studio's "flush", reports its state, and in render mode renders its export's frozen snapshot
  * while reporting the progress.
  */
-import { createSignal, For, onCleanup, onMount, Show } from "solid-js"
+import { createMemo, createSignal, For, onCleanup, onMount, Show } from "solid-js"
 import { render } from "solid-js/web"
 import { CAPTION_BORDER, captionLayout } from "#storyboard/editor/captions/caption-rows.ts"
+import { createEditController } from "./edit-controller.ts"
+import { ClipMenu, EditToolbar, MarkedRange } from "./edit-toolbar.tsx"
 import {
+  BODY_MODES,
   clipLabel,
   clock,
   type DragHold,
@@ -29,6 +32,7 @@ import {
   rulerMarks,
   sameEdit,
   sampleSize,
+  soundCuts,
   stateMessage,
   stepHistory,
   type TimelineClip,
@@ -42,6 +46,7 @@ import {
   withClipText,
   withNewCaption,
 } from "./page-rules.ts"
+import { SourcePanel } from "./source-panel.tsx"
 
 type Row = Record<string, unknown>
 
@@ -328,6 +333,24 @@ function EditorPage(props: { address: PageAddress }) {
     paint()
   }
 
+  // The timeline's commands take the same road as a drag: one undoable edit of the shown document, saved with it.
+  const commands = createEditController({
+    document,
+    selection,
+    time,
+    // A drag holds the timeline's scale for as long as it runs.
+    busy: () => saving() || heldSpan() !== undefined,
+    edit: (next) => {
+      edit(next)
+      setHistory({ ...history(), key: undefined } as EditHistory)
+    },
+    select: (ids) => {
+      setSelection(ids)
+      report()
+    },
+    say: setNotice,
+  })
+
   // The picture under the playhead: the top video clip there, played by the one preview player.
   const pictureAt = (at: number) => {
     const current = document()
@@ -404,7 +427,8 @@ function EditorPage(props: { address: PageAddress }) {
   }
 
   function seek(at: number) {
-    const target = Math.min(Math.max(Number.isFinite(at) ? at : 0, 0), duration())
+    // The playhead may stand in the room the ruler shows after the last clip, where a paste or an insert lands.
+    const target = Math.min(Math.max(Number.isFinite(at) ? at : 0, 0), Math.max(duration(), span()))
     if (running) running = { wall: performance.now(), time: target }
     setTime(target)
     showFrame(target, running !== undefined)
@@ -575,13 +599,17 @@ function EditorPage(props: { address: PageAddress }) {
   function beginDrag(event: PointerEvent, clipId: string, hold: DragHold) {
     const current = document()
     if (!current || saving() || event.button !== 0) return
-    if (hold === "body" && mode() !== "slip" && mode() !== "slide") return
+    if (hold === "body" && !BODY_MODES.has(mode())) return
     event.preventDefault()
     event.stopPropagation()
     ;(event.currentTarget as Element).setPointerCapture(event.pointerId)
     dragging = { clipId, hold, x: event.clientX, before: current, moved: false }
     // The timeline keeps its scale while the edge is held, so the edge stays under the mouse.
     setHeldSpan(span())
+    // The lanes are drawn again as the edit changes, so the held element may go: the window follows the drag too.
+    window.addEventListener("pointermove", moveDrag)
+    window.addEventListener("pointerup", endDrag)
+    window.addEventListener("pointercancel", endDrag)
     setSelection([clipId])
     report()
   }
@@ -602,6 +630,9 @@ function EditorPage(props: { address: PageAddress }) {
   function endDrag() {
     const held = dragging
     dragging = undefined
+    window.removeEventListener("pointermove", moveDrag)
+    window.removeEventListener("pointerup", endDrag)
+    window.removeEventListener("pointercancel", endDrag)
     setHeldSpan(undefined)
     if (!held) return
     const current = document()
@@ -648,22 +679,29 @@ function EditorPage(props: { address: PageAddress }) {
     if (props.address.mode === "edit") void followEvents(() => open)
     const closed = () => host.post("closed")
     if (host.ownWindow) window.addEventListener("pagehide", closed)
-    // Undo and redo of the page's edits, the caption field's typing included.
+    // Undo and redo of the page's edits, the caption field's typing included; then the timeline's commands.
     const keys = (event: KeyboardEvent) => {
-      if (!(event.ctrlKey || event.metaKey) || event.altKey || props.address.mode !== "edit") return
+      if (props.address.mode !== "edit") return
+      if (!(event.ctrlKey || event.metaKey) || event.altKey) {
+        if (commands.key(event, typingIn(event.target))) event.preventDefault()
+        return
+      }
       const key = event.key.toLowerCase()
       if (key === "z") step(event.shiftKey ? "redo" : "undo")
       else if (key === "y" && !event.shiftKey) step("redo")
-      else return
+      else if (!commands.key(event, typingIn(event.target))) return
       event.preventDefault()
     }
     window.addEventListener("keydown", keys)
+    // A press anywhere but in the clip menu closes it.
+    window.addEventListener("pointerdown", commands.closeMenu)
     const resized = new ResizeObserver(() => paint())
     if (captionCanvas) resized.observe(captionCanvas)
     onCleanup(() => {
       stop()
       window.removeEventListener("pagehide", closed)
       window.removeEventListener("keydown", keys)
+      window.removeEventListener("pointerdown", commands.closeMenu)
       resized.disconnect()
     })
     void call<Opened>("open", { mode: props.address.mode })
@@ -694,6 +732,15 @@ function EditorPage(props: { address: PageAddress }) {
   })
 
   const selected = () => document()?.clips?.find((clip) => clip.id === selection()[0])
+  // The sound cuts a crossfade is dragged on; while a drag runs they stay where it began, the same handles held.
+  const cuts = createMemo(
+    () => {
+      const current = dragging?.before ?? document()
+      return current ? soundCuts(current) : []
+    },
+    [],
+    { equals: (a, b) => JSON.stringify(a) === JSON.stringify(b) },
+  )
   const hasPictures = () => (document()?.clips ?? []).some((clip) => clip.kind === "video" || clip.kind === "image")
   // Pixels per second: the whole cut fits the timeline's width, never tighter than 8 nor wider than 120.
   const [width, setWidth] = createSignal(800)
@@ -818,43 +865,46 @@ function EditorPage(props: { address: PageAddress }) {
               <p class="font-missing">{`字幕预览不可用：${fontMissing()}`}</p>
             </Show>
           </section>
-          <aside class="inspector" aria-label="片段详情" data-slot="clip-details">
-            <Show when={selected()} fallback={<p class="hint">点击时间线上的片段，在这里查看和修改它。</p>}>
-              {(clip) => (
-                <>
-                  <h2>{clipLabel(clip(), document()) || "（空字幕）"}</h2>
-                  <dl>
-                    <dt>类型</dt>
-                    <dd>{KIND_NAMES[clip().kind] ?? clip().kind}</dd>
-                    <dt>轨道</dt>
-                    <dd>{clip().track}</dd>
-                    <dt>开始</dt>
-                    <dd data-slot="clip-start">{clock(clip().start)}</dd>
-                    <dt>时长</dt>
-                    <dd data-slot="clip-duration">{`${clip().duration.toFixed(2)} 秒`}</dd>
-                    <Show when={clip().mediaId}>
-                      <dt>素材入点</dt>
-                      <dd>{`${(clip().in ?? 0).toFixed(2)} 秒`}</dd>
+          <div class="side">
+            <SourcePanel edit={commands} document={document()} />
+            <aside class="inspector" aria-label="片段详情" data-slot="clip-details">
+              <Show when={selected()} fallback={<p class="hint">点击时间线上的片段，在这里查看和修改它。</p>}>
+                {(clip) => (
+                  <>
+                    <h2>{clipLabel(clip(), document()) || "（空字幕）"}</h2>
+                    <dl>
+                      <dt>类型</dt>
+                      <dd>{KIND_NAMES[clip().kind] ?? clip().kind}</dd>
+                      <dt>轨道</dt>
+                      <dd>{clip().track}</dd>
+                      <dt>开始</dt>
+                      <dd data-slot="clip-start">{clock(clip().start)}</dd>
+                      <dt>时长</dt>
+                      <dd data-slot="clip-duration">{`${clip().duration.toFixed(2)} 秒`}</dd>
+                      <Show when={clip().mediaId}>
+                        <dt>素材入点</dt>
+                        <dd>{`${(clip().in ?? 0).toFixed(2)} 秒`}</dd>
+                      </Show>
+                    </dl>
+                    <Show when={clip().kind === "text"}>
+                      <label>
+                        字幕文字
+                        <input
+                          value={String(clip().props?.text ?? "")}
+                          onInput={(event) => {
+                            const current = document()
+                            if (!current) return
+                            edit(withClipText(current, clip().id, event.currentTarget.value), `text:${clip().id}`)
+                          }}
+                          onBlur={() => setHistory({ ...history(), key: undefined } as EditHistory)}
+                        />
+                      </label>
                     </Show>
-                  </dl>
-                  <Show when={clip().kind === "text"}>
-                    <label>
-                      字幕文字
-                      <input
-                        value={String(clip().props?.text ?? "")}
-                        onInput={(event) => {
-                          const current = document()
-                          if (!current) return
-                          edit(withClipText(current, clip().id, event.currentTarget.value), `text:${clip().id}`)
-                        }}
-                        onBlur={() => setHistory({ ...history(), key: undefined } as EditHistory)}
-                      />
-                    </label>
-                  </Show>
-                </>
-              )}
-            </Show>
-          </aside>
+                  </>
+                )}
+              </Show>
+            </aside>
+          </div>
         </div>
         <div class="timeline-actions">
           <button
@@ -877,6 +927,7 @@ function EditorPage(props: { address: PageAddress }) {
               生成本集配乐
             </button>
           </Show>
+          <EditToolbar edit={commands} />
           <fieldset class="modes" aria-label="拖动方式">
             <For each={EDGE_MODES}>
               {(entry) => (
@@ -911,6 +962,7 @@ function EditorPage(props: { address: PageAddress }) {
               onPointerDown={scrub}
               onPointerMove={scrub}
             >
+              <MarkedRange edit={commands} scale={scale()} />
               <For each={rulerMarks(span(), scale())}>
                 {(mark) => (
                   <span
@@ -929,6 +981,20 @@ function EditorPage(props: { address: PageAddress }) {
               <div class="track" data-track={track.id} data-role={track.musicRole}>
                 <span class="track-name">{trackLabel(track)}</span>
                 <div class="lane" style={{ width: laneWidth() }}>
+                  <For each={cuts().filter((cut) => cut.track === track.id)}>
+                    {(cut) => (
+                      <span
+                        class="cut-handle"
+                        data-cut={cut.clipId}
+                        title="拖动剪接点左右两侧：拖出多宽，交叉淡化就有多长"
+                        style={{ left: `${cut.at * scale()}px` }}
+                        onPointerDown={(event) => beginDrag(event, cut.clipId, "fade")}
+                        onPointerMove={moveDrag}
+                        onPointerUp={endDrag}
+                        onPointerCancel={endDrag}
+                      />
+                    )}
+                  </For>
                   <For each={(document()?.clips ?? []).filter((clip) => clip.track === track.id)}>
                     {(clip) => (
                       <button
@@ -942,8 +1008,22 @@ function EditorPage(props: { address: PageAddress }) {
                         onPointerMove={moveDrag}
                         onPointerUp={endDrag}
                         onPointerCancel={endDrag}
-                        onClick={() => {
-                          setSelection([clip.id])
+                        onContextMenu={(event) => {
+                          event.preventDefault()
+                          if (!selection().includes(clip.id)) setSelection([clip.id])
+                          report()
+                          commands.openMenu(event.clientX, event.clientY)
+                        }}
+                        onClick={(event) => {
+                          // Ctrl (⌘) adds a clip to the selection or takes it out, as desktop editors do.
+                          const toggle = event.ctrlKey || event.metaKey
+                          setSelection(
+                            toggle
+                              ? selection().includes(clip.id)
+                                ? selection().filter((id) => id !== clip.id)
+                                : [...selection(), clip.id]
+                              : [clip.id],
+                          )
                           if (!playing() && (time() < clip.start || time() >= clip.start + clip.duration)) {
                             seek(clip.start)
                           }
@@ -951,6 +1031,8 @@ function EditorPage(props: { address: PageAddress }) {
                         }}
                       >
                         <Edge clipId={clip.id} side="in" />
+                        <Fade clip={clip} side="in" scale={scale()} />
+                        <Fade clip={clip} side="out" scale={scale()} />
                         <span class="clip-label">{clipLabel(clip, document())}</span>
                         <Edge clipId={clip.id} side="out" />
                       </button>
@@ -967,10 +1049,34 @@ function EditorPage(props: { address: PageAddress }) {
             style={{ left: `${NAME_WIDTH + time() * scale()}px` }}
           />
         </section>
+        <ClipMenu edit={commands} />
       </Show>
     </main>
   )
 }
+
+/** A clip's fade at one edge (a crossfade's half), drawn over the clip as long as it lasts. */
+function Fade(props: { clip: TimelineClip; side: "in" | "out"; scale: number }) {
+  const seconds = () => {
+    const transition = props.side === "in" ? props.clip.transitionIn : props.clip.transitionOut
+    return typeof transition?.duration === "number" && transition.duration > 0 ? transition.duration : 0
+  }
+  return (
+    <Show when={seconds() > 0}>
+      <span
+        class="fade"
+        data-fade={props.side}
+        title={`淡${props.side === "in" ? "入" : "出"} ${seconds().toFixed(2)} 秒`}
+        style={{ width: `${seconds() * props.scale}px` }}
+      />
+    </Show>
+  )
+}
+
+/** Whether a key press lands in a field being typed into, where letters are text and not commands. */
+const typingIn = (target: EventTarget | null) =>
+  target instanceof HTMLElement &&
+  (target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName))
 
 /** The width of the lane names left of the timeline, in pixels; the playhead and the ruler count from it. */
 const NAME_WIDTH = 56

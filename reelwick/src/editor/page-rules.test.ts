@@ -10,6 +10,7 @@ import {
   readPageAddress,
   recordEdit,
   rulerMarks,
+  soundCuts,
   stepHistory,
   type TimelineDocument,
   takesSavedDocument,
@@ -165,6 +166,8 @@ describe("a drag on the timeline", () => {
     ["a slip to earlier material", "slip", "b", "body", 0.5, 0.5, { a: [0, 0, 2], b: [2, 0.5, 2] }],
     ["a slide between neighbours", "slide", "a", "body", 0.5, 0.5, { a: [0.5, 0, 2], b: [2.5, 1.5, 1.5] }],
     ["a body held in plain trim", "trim", "a", "body", 1, 0, { a: [0, 0, 2], b: [2, 1, 2] }],
+    ["a magnetic move off the end", "magnetic", "b", "body", 1, 1, { a: [0, 0, 2], b: [3, 1, 2] }],
+    ["a magnetic move that the rest closes up behind", "magnetic", "a", "body", 5, 5, { a: [5, 0, 2], b: [0, 1, 2] }],
   ])("%s", (_, mode, clipId, hold, delta, applied, expected) => {
     const before = cut()
     const outcome = dragEdit(before, clipId, hold, delta, mode)
@@ -178,6 +181,38 @@ describe("a drag on the timeline", () => {
   it("refuses a clip on a locked track", () => {
     expect(dragEdit(cut(true), "a", "out", -0.5, "trim")).toEqual({ refusal: "所选片段的绑定组已锁定，请先解锁。" })
     expect(dragEdit(cut(true), "a", "out", -0.5, "ripple")).toEqual({ refusal: "所选片段的绑定组已锁定，请先解锁。" })
+  })
+
+  it("crossfades a sound cut as long as the drag on it is wide, borrowing media on both sides", () => {
+    const sound: TimelineDocument = {
+      revision: 1,
+      fps: 30,
+      tracks: [{ id: "A1", kind: "audio" }],
+      media: [{ id: "S", kind: "audio", duration: 10 }],
+      clips: [
+        { id: "x", kind: "audio", track: "A1", mediaId: "S", start: 0, in: 2, duration: 3 },
+        { id: "y", kind: "audio", track: "A1", mediaId: "S", start: 3, in: 6, duration: 3 },
+      ],
+    }
+    expect(soundCuts(sound)).toEqual([{ clipId: "y", track: "A1", at: 3 }])
+    const outcome = dragEdit(sound, "y", "fade", -1, "trim")
+    if ("refusal" in outcome) throw new Error(outcome.refusal)
+    expect(outcome.applied).toBe(1)
+    const [x, y] = outcome.document.clips ?? []
+    expect([x?.duration, x?.transitionOut?.duration, y?.start, y?.in, y?.transitionIn?.duration]).toEqual([
+      3.5, 1, 2.5, 5.5, 1,
+    ])
+    expect(dragEdit(sound, "x", "fade", 1, "trim")).toEqual({ refusal: "这里没有相邻的声音剪接点可以交叉淡化。" })
+  })
+
+  it("says the engine's own refusal in the page's words", () => {
+    const titled = {
+      ...cut(),
+      clips: [{ id: "t", kind: "text", track: "V1", start: 0, duration: 2, props: { text: "你好" } }],
+    }
+    expect(dragEdit(titled, "t", "body", 0.5, "slip")).toEqual({
+      refusal: "滑移只适用于视频和声音片段：图片和字幕没有素材时间。",
+    })
   })
 })
 

@@ -4,7 +4,7 @@
  */
 
 import type { EditorDocument } from "#storyboard/editor/engine/document.ts"
-import { clampD, forDoc, MIN_DUR, TRIM_LOCKED } from "#storyboard/editor/engine/engine.ts"
+import { clampD, forDoc, MIN_DUR, MIN_TRANS_DUR, TRIM_LOCKED } from "#storyboard/editor/engine/engine.ts"
 
 export const CHANNEL = "larkspan-reelwick"
 
@@ -122,6 +122,9 @@ export interface TimelineClip {
   mediaId?: string
   name?: string
   disabled?: boolean
+  linkGroup?: string
+  transitionIn?: Row
+  transitionOut?: Row
   props?: Row
 }
 
@@ -378,7 +381,10 @@ export const sameEdit = (a: TimelineDocument | undefined, b: TimelineDocument | 
   JSON.stringify({ ...a, revision: 0 }) === JSON.stringify({ ...b, revision: 0 })
 
 /** How a drag changes a clip: trim one edge alone, or the editor's ripple, roll, slip and slide. */
-export type EdgeMode = "trim" | "ripple" | "roll" | "slip" | "slide"
+export type EdgeMode = "trim" | "ripple" | "roll" | "slip" | "slide" | "magnetic"
+
+/** The modes in which a drag takes a clip by its body rather than by an edge. */
+export const BODY_MODES: ReadonlySet<EdgeMode> = new Set(["slip", "slide", "magnetic"])
 
 export const EDGE_MODES: ReadonlyArray<{ mode: EdgeMode; label: string; hint: string }> = [
   { mode: "trim", label: "修剪", hint: "拖动片段两端改变它的长度，其余片段不动。" },
@@ -386,16 +392,94 @@ export const EDGE_MODES: ReadonlyArray<{ mode: EdgeMode; label: string; hint: st
   { mode: "roll", label: "滚动", hint: "拖动两个相邻片段之间的剪接点，一个变长、另一个变短。" },
   { mode: "slip", label: "滑移", hint: "拖动片段本身：位置与长度不变，换用素材的另一段。" },
   { mode: "slide", label: "滑动", hint: "拖动片段本身：在前后片段之间移动，前后片段让出或补上时间。" },
+  {
+    mode: "magnetic",
+    label: "磁性",
+    hint: "拖动片段本身：连同绑定成员移到新位置，跟随主画面轨 V1 的片段自动合拢空出的时间。",
+  },
 ]
 
-/** Where a drag took hold of a clip: its head, its tail, or its body. */
-export type DragHold = "in" | "out" | "body"
+/**
+ * Where a drag took hold of a clip: its head, its tail, its body, or the sound cut at its head, whose crossfade
+ * lasts as long as the drag is wide.
+ */
+export type DragHold = "in" | "out" | "body" | "fade"
+
+/** The sound cuts a crossfade can be dragged on: each at the incoming clip's start, on its lane. */
+export function soundCuts(document: TimelineDocument): Array<{ clipId: string; track: string; at: number }> {
+  const copy = structuredClone(document) as unknown as EditorDocument
+  const audio = (copy.clips ?? []).filter((clip) => clip.kind === "audio")
+  const ops = forDoc(copy)
+  const seen = new Set<string>()
+  return ops.crossfadeCuts(audio).flatMap((pair) => {
+    if (seen.has(pair.b.id)) return []
+    seen.add(pair.b.id)
+    return [{ clipId: pair.b.id, track: pair.b.track, at: pair.b.start }]
+  })
+}
 
 /** The outcome of a drag: the document it makes and the seconds applied, or the refusal that leaves it as it was. */
 export type DragOutcome = { document: TimelineDocument; applied: number } | { refusal: string }
 
 const TINY = 1e-9
 const round4 = (value: number) => Math.round(value * 10_000) / 10_000
+
+/** The engine's answer to an edit: the document it made, or the refusal that leaves the document as it was. */
+export type EngineOutcome<T> = { document: TimelineDocument; answer: T } | { refusal: string }
+
+/** The engine's own texts that are not in the page's language, said as the page says them. */
+const PAGE_TEXTS: ReadonlyArray<[RegExp, (match: RegExpExecArray) => string]> = [
+  [/^No targeted tracks\b/, () => "没有可编辑的目标轨道：目标轨道都已取消或锁定。"],
+  [/^No targeted track for this media\b/, () => "没有可放这个素材的目标轨道：请解锁或设定对应类型的轨道。"],
+  [/^No gap on (\S+) /, (match) => `轨道 ${match[1]} 在播放头处没有空隙，请移动播放头。`],
+  [/^Nothing to close at playhead$/, () => "播放头处没有可闭合的空隙。"],
+  [/^Nothing to lift between IN and OUT$/, () => "入点与出点之间没有可提升的片段。"],
+  [
+    /^Set IN and OUT first \(I \/ O\) to (extract|lift)/,
+    (match) => `请先用 I / O 设定时间线的入点和出点，再${match[1] === "extract" ? "提取" : "提升"}这一段。`,
+  ],
+  [/^Slip needs a video or audio clip/, () => "滑移只适用于视频和声音片段：图片和字幕没有素材时间。"],
+  [/^locked$/, () => TRIM_LOCKED],
+  [/^no spare media beyond the cut$/, () => "剪接点两侧没有多余素材，无法交叉淡化。"],
+  [/^no clip to join from$/, () => "所选片段前面没有紧接的片段，无法加转场。"],
+  [/^transition duration invalid$/, () => "转场时长无效，或片段太短放不下转场。"],
+  [/^cut offset outside the transition$/, () => "剪接点不在转场之内。"],
+]
+
+/** A refusal of the engine as the page shows it. */
+function pageRefusal(text: string): string {
+  for (const [pattern, say] of PAGE_TEXTS) {
+    const match = pattern.exec(text)
+    if (match) return say(match)
+  }
+  return text
+}
+
+const refusalOf = (answer: unknown): string | undefined => {
+  if (typeof answer === "string") return answer
+  if (isRow(answer) && typeof answer.why === "string") return answer.why
+  return undefined
+}
+
+/**
+ * One edit of the engine on a copy of the shown document: the engine guards it (no broken lock, no new overlap) and
+ * answers its result or a refusal. A refusal, also one the engine throws over the selection, leaves the document.
+ */
+export function engineEdit<T>(
+  document: TimelineDocument,
+  run: (ops: ReturnType<typeof forDoc>) => T,
+): EngineOutcome<T> {
+  const draft = structuredClone(document) as unknown as EditorDocument
+  let answer: T
+  try {
+    answer = run(forDoc(draft))
+  } catch (failure) {
+    return { refusal: pageRefusal(failure instanceof Error ? failure.message : String(failure)) }
+  }
+  const refusal = refusalOf(answer)
+  if (refusal !== undefined) return { refusal: pageRefusal(refusal) }
+  return { document: draft as unknown as TimelineDocument, answer }
+}
 
 /**
  * A drag of `delta` seconds on one clip, from the document as it was when the drag began: the edge or body held and
@@ -410,33 +494,42 @@ export function dragEdit(
   delta: number,
   mode: EdgeMode,
 ): DragOutcome {
-  const draft = structuredClone(document) as unknown as EditorDocument
-  const ops = forDoc(draft)
-  const clip = ops.getClip(clipId)
-  if (!clip) return { refusal: "片段已不在时间线上。" }
-  const answer = (value: unknown): DragOutcome =>
-    typeof value === "string"
-      ? { refusal: value }
-      : { document: draft as unknown as TimelineDocument, applied: typeof value === "number" ? value : 0 }
-  if (hold === "body") {
-    if (mode === "slip") return answer(ops.slipClip(clip, delta))
-    if (mode === "slide") return answer(ops.slideClip(clip, delta))
-    return { document, applied: 0 }
-  }
-  if (mode === "ripple") return answer(ops.rippleTrim(clip, hold, delta))
-  if (mode === "roll") return answer(ops.rollEdit(clip, hold, delta))
-  // A plain trim moves one edge only, into the free room beside it and the media left behind it.
-  if (ops.isGroupLocked(clip)) return { refusal: TRIM_LOCKED }
-  if (hold === "out") {
-    const high = Math.min(ops.groupMaxDur(clip), clip.duration + ops.freeRoom(clip, "out")) - clip.duration
-    const applied = clampD(delta, MIN_DUR - clip.duration, high)
-    if (Math.abs(applied) < TINY) return { document, applied: 0 }
-    ops.trimGroupTail(clip, round4(clip.duration + applied))
-    return { document: draft as unknown as TimelineDocument, applied }
-  }
-  const low = -Math.min(ops.groupHeadRoom(clip), ops.freeRoom(clip, "in"))
-  const applied = clampD(delta, low, clip.duration - MIN_DUR)
-  if (Math.abs(applied) < TINY) return { document, applied: 0 }
-  ops.trimGroupHead(clip, round4(applied), true)
-  return { document: draft as unknown as TimelineDocument, applied }
+  if (hold === "body" && !BODY_MODES.has(mode)) return { document, applied: 0 }
+  const outcome = engineEdit(document, (ops): number | string => {
+    const clip = ops.getClip(clipId)
+    if (!clip) return "片段已不在时间线上。"
+    if (hold === "fade") {
+      const pair = ops.crossfadeCuts([clip]).find((cut) => cut.b.id === clipId)
+      if (!pair) return "这里没有相邻的声音剪接点可以交叉淡化。"
+      const length = Math.round(Math.abs(delta) * 1000) / 1000
+      if (length < MIN_TRANS_DUR) return 0
+      const made = ops.crossfadePairs([pair], length)
+      return made.done > 0 ? length : (made.why[0] ?? "这里没有相邻的声音剪接点可以交叉淡化。")
+    }
+    if (hold === "body" && mode === "magnetic") {
+      // The engine moves the clip object itself: its start is read before.
+      const from = clip.start
+      const at = Math.max(0, round4(from + delta))
+      const moved = ops.magneticEdit([clipId], at)
+      return typeof moved === "string" ? moved : at - from
+    }
+    if (hold === "body") return mode === "slip" ? ops.slipClip(clip, delta) : ops.slideClip(clip, delta)
+    if (mode === "ripple") return ops.rippleTrim(clip, hold, delta)
+    if (mode === "roll") return ops.rollEdit(clip, hold, delta)
+    // A plain trim moves one edge only, into the free room beside it and the media left behind it.
+    if (ops.isGroupLocked(clip)) return TRIM_LOCKED
+    if (hold === "out") {
+      const high = Math.min(ops.groupMaxDur(clip), clip.duration + ops.freeRoom(clip, "out")) - clip.duration
+      const applied = clampD(delta, MIN_DUR - clip.duration, high)
+      if (Math.abs(applied) >= TINY) ops.trimGroupTail(clip, round4(clip.duration + applied))
+      return applied
+    }
+    const low = -Math.min(ops.groupHeadRoom(clip), ops.freeRoom(clip, "in"))
+    const applied = clampD(delta, low, clip.duration - MIN_DUR)
+    if (Math.abs(applied) >= TINY) ops.trimGroupHead(clip, round4(applied), true)
+    return applied
+  })
+  if ("refusal" in outcome) return outcome
+  const applied = typeof outcome.answer === "number" ? outcome.answer : 0
+  return Math.abs(applied) < TINY ? { document, applied: 0 } : { document: outcome.document, applied }
 }

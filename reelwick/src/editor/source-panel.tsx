@@ -1,0 +1,78 @@
+/**
+ * The source viewer: a media item of the episode chosen and played on its own, its IN and OUT marked at the
+ * viewer's position; insert, overwrite and retarget take the marked window.
+ */
+import { createMemo, For, Show } from "solid-js"
+import type { EditorMedia } from "#storyboard/editor/engine/document.ts"
+import { sourceWindow } from "./edit-commands.ts"
+import type { EditController } from "./edit-controller.ts"
+import { clock, type TimelineDocument } from "./page-rules.ts"
+
+export function SourcePanel(props: { edit: EditController; document: TimelineDocument | undefined }) {
+  let viewer: HTMLVideoElement | undefined
+  const media = () => (props.document?.media ?? []) as EditorMedia[]
+  const chosen = () => media().find((item) => item.id === props.edit.source().mediaId)
+  // The viewer is kept by the chosen id: an edit of the timeline gives new media records, not a new source.
+  const chosenId = createMemo(() => chosen()?.id)
+  const window = () => sourceWindow(chosen(), props.edit.source())
+  const position = () => Math.round((viewer?.currentTime ?? 0) * 1000) / 1000
+  const mark = (side: "in" | "out") => {
+    const at = position()
+    const current = props.edit.source()
+    const other = side === "in" ? current.out : current.in
+    const keep = other !== undefined && (side === "in" ? other > at : other < at)
+    props.edit.setSource({
+      ...(current.mediaId !== undefined ? { mediaId: current.mediaId } : {}),
+      ...(keep ? { [side === "in" ? "out" : "in"]: other } : {}),
+      [side]: at,
+    })
+  }
+  return (
+    <section class="source" aria-label="来源素材" data-slot="source">
+      <label>
+        来源素材
+        <select
+          onChange={(event) =>
+            props.edit.setSource(event.currentTarget.value === "" ? {} : { mediaId: event.currentTarget.value })
+          }
+        >
+          <option value="">（未选择）</option>
+          <For each={media()}>
+            {(item) => (
+              // Chosen per option: the list is drawn after the field, so a value set on the field alone is lost.
+              <option value={item.id} selected={item.id === props.edit.source().mediaId}>
+                {item.name ?? item.id}
+              </option>
+            )}
+          </For>
+        </select>
+      </label>
+      <Show when={chosenId()}>
+        {(id) => (
+          <>
+            {/* biome-ignore lint/a11y/useMediaCaption: a source clip is previewed to be marked, its captions are timeline clips */}
+            <video
+              ref={viewer}
+              controls
+              preload="auto"
+              src={new URL(`../media/${encodeURIComponent(id())}`, globalThis.location.href).href}
+            />
+            <div class="source-marks">
+              <button type="button" title="把来源入点设在来源播放位置" onClick={() => mark("in")}>
+                源入点
+              </button>
+              <button type="button" title="把来源出点设在来源播放位置" onClick={() => mark("out")}>
+                源出点
+              </button>
+              <span data-slot="source-window">
+                {window()
+                  ? `${clock(window()?.inPoint ?? 0)} 起 ${(window()?.length ?? 0).toFixed(2)} 秒`
+                  : "入点须早于出点"}
+              </span>
+            </div>
+          </>
+        )}
+      </Show>
+    </section>
+  )
+}
