@@ -598,7 +598,7 @@ async function checkWrite(call: StoryboardToolCall, store: StoryboardToolStore, 
   return { saved: true, revision: saved.revision, assetId }
 }
 
-export const LISTEN_TOOL_MESSAGES = {
+const LISTEN_TOOL_MESSAGES = {
   desktop: "听音请求需要桌面工作区的剪辑听音服务，本次未登记。",
 } as const
 
