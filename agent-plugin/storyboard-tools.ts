@@ -598,7 +598,51 @@ async function checkWrite(call: StoryboardToolCall, store: StoryboardToolStore, 
   return { saved: true, revision: saved.revision, assetId }
 }
 
+const LISTEN_TOOL_MESSAGES = {
+  desktop: "听音请求需要桌面工作区的剪辑听音服务，本次未登记。",
+} as const
+
+/**
+ * A listen to one stretch of an episode's timeline, asked by the episode's editing agent under its edit ticket or
+ * by the work's main conversation as requester. The same ask (same asker, execution, edit revision and stretch)
+ * names the same request, and the controller answers a still open listen of the same source with that ticket, so
+ * a repeated ask never pays for a second listen. The answer is the controller's receipt.
+ */
+async function listen(call: StoryboardToolCall, store: StoryboardToolStore, requester: boolean) {
+  if (!store.execute) throw new Error(LISTEN_TOOL_MESSAGES.desktop)
+  const args = call.args ?? {}
+  const project = await store.read(call.projectId)
+  const producer = requester ? undefined : sessionTicketExecution(project.plan, call.sessionId, "episode-edit")
+  const episodeId = producer ? producer.ticket.work?.episodeId : args.episodeId
+  const ask = {
+    inputMode: args.inputMode === "video" ? "video" : "audio",
+    generationId: args.generationId,
+    clipId: args.clipId,
+    ...(args.compositionId !== undefined ? { compositionId: args.compositionId } : {}),
+    ...(isRow(args.fragment) ? { fragment: args.fragment } : {}),
+  }
+  const edits = Array.isArray(project.episodeEdits) ? (project.episodeEdits as Row[]) : []
+  const editing = edits.find((entry) => entry.episodeId === episodeId)?.revision ?? null
+  const asker = producer ? [producer.ticket.id, producer.token] : [call.sessionId]
+  const requestId = `listen-${createHash("sha256")
+    .update(JSON.stringify([...asker, episodeId, editing, ask]))
+    .digest("hex")
+    .slice(0, 32)}`
+  const command = {
+    type: "fragment-audio-match",
+    projectId: call.projectId,
+    episodeId,
+    ...ask,
+    action: "start",
+    requestId,
+    ...(producer ? {} : { requester: { sessionId: call.sessionId }, expectedRevision: project.revision }),
+  }
+  return store.execute(command, producer ? { taskId: producer.ticket.id, token: producer.token } : undefined)
+}
+
 Object.assign(storyboardToolOperations, {
+  "audio-match": (call, store) => listen(call, store, false),
+  "audio-match-request": (call, store) => listen(call, store, true),
   "asset-context": async (call, store) => {
     const project = await store.read(call.projectId)
     const check = checkExecution(project, call.sessionId)
@@ -679,10 +723,13 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
     if (operation === "music-plan-accept" && (rootId !== sessionId || roleId !== "sound")) {
       throw new Error(ACCEPT_MESSAGES.music)
     }
+    // The work's main conversation asks for a listen as requester; any other session only under its edit ticket.
+    const asked =
+      operation === "audio-match" && rootId === sessionId && roleId === "screenplay" ? "audio-match-request" : operation
     const call: StoryboardToolCall = {
       ...work,
       sessionId,
-      operation,
+      operation: asked,
       ...(result === undefined ? {} : { result }),
       ...(args === undefined ? {} : { args }),
     }
@@ -978,6 +1025,39 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
         type: "object",
         properties: { conclusion: { type: "string", description: "接纳结论" } },
         required: ["conclusion"],
+        additionalProperties: false,
+      },
+    ),
+    storyboard_audio_match: operationTool(
+      "audio-match",
+      "声音对齐",
+      "请求多模态模型听取（inputMode 为 video 时观看）本集时间线上一个片段：generationId 为该片段准确的视频版本，clipId 为时间线上的片段，compositionId 为视频制作稿（可选），fragment.lines 为该片段的台词（每行 id 与 text）；主对话另须给出 episodeId。听音沿本作品明确选择的剪辑模型进行，不改用其它模型或来源。返回回执：taskId 为听音工作票，tasks 列出其状态与 work.audioMatch（完成后含 reply：各段 start、end、heard、speaker、lineIds）。同一请求重复调用只回读原票，不会再次收费；稍后用同样参数再次调用即可读取结果。",
+      {
+        type: "object",
+        properties: {
+          inputMode: { type: "string", enum: ["audio", "video"] },
+          episodeId: { type: "string", description: "分集编号（主对话请求时）" },
+          generationId: { type: "string", description: "片段准确的视频版本" },
+          clipId: { type: "string", description: "时间线上的片段" },
+          compositionId: { type: "string", description: "视频制作稿（可选）" },
+          fragment: {
+            type: "object",
+            properties: {
+              lines: {
+                type: "array",
+                items: {
+                  type: "object",
+                  properties: { id: { type: "string" }, text: { type: "string" } },
+                  required: ["id"],
+                  additionalProperties: false,
+                },
+              },
+            },
+            required: ["lines"],
+            additionalProperties: false,
+          },
+        },
+        required: ["generationId", "clipId"],
         additionalProperties: false,
       },
     ),

@@ -58,6 +58,13 @@ export function useActorPhoto(project: ActorProject, mediaId: unknown, now: () =
   return actor
 }
 
+/** Gives an asset its casting references and the adopted one, as one new revision of the asset. */
+export function setCastingReferences(asset: Row, mediaIds: readonly string[], adopted: string | null): void {
+  asset.referenceMediaIds = [...mediaIds]
+  asset.adoptedReferenceMediaId = adopted
+  asset.revision = (typeof asset.revision === "number" ? asset.revision : 0) + 1
+}
+
 /** Adds a casting candidate; with three held, the first one that is not the adopted reference makes room. */
 export function addReferenceCandidate(asset: Row, mediaId: string): void {
   const held = [...new Set(Array.isArray(asset.referenceMediaIds) ? (asset.referenceMediaIds as string[]) : [])]

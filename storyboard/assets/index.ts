@@ -1,5 +1,12 @@
 /** The door of storyboard/assets/: what its sibling folders may use. */
-export { addReferenceCandidate, assetText, imageIds, useActorPhoto, validateAppearance } from "./asset-checks.ts"
+export {
+  addReferenceCandidate,
+  assetText,
+  imageIds,
+  setCastingReferences,
+  useActorPhoto,
+  validateAppearance,
+} from "./asset-checks.ts"
 export { applyAssetRecords } from "./asset-edits.ts"
 export {
   ASSET_IMAGE_MESSAGES,

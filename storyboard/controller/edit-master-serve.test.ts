@@ -1,6 +1,4 @@
-import { execFileSync } from "node:child_process"
-import { createHash } from "node:crypto"
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs"
+import { mkdtempSync } from "node:fs"
 import { tmpdir } from "node:os"
 import nodePath from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
@@ -9,40 +7,15 @@ import type { Row } from "#foundation/row.ts"
 import { createEditMasterStep } from "#storyboard/editor/node/edit-master-step.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { episodeMusicPlanned } from "#storyboard/sound/node/episode-music.ts"
-import { createWork } from "#storyboard/storage/testing/works.ts"
 import { createAutomationDriver } from "./node/automation-run.ts"
 import { createProductionExecutor } from "./node/production-executor.ts"
 import { createStoryboardController } from "./node/storyboard-controller.ts"
 import { type ServedAgent, startServedAgent } from "./testing/served-agent.ts"
+import { createTakeWork, take } from "./testing/take-work.ts"
 
 let served: ServedAgent
 let workspace: string
 const briefs: Row[] = []
-
-/** A short take with picture and sound, as a video generation saves it. */
-function take(file: string): string {
-  execFileSync("ffmpeg", [
-    "-v",
-    "error",
-    "-f",
-    "lavfi",
-    "-i",
-    "testsrc=size=320x180:rate=30:duration=2",
-    "-f",
-    "lavfi",
-    "-i",
-    "sine=frequency=440:duration=2",
-    "-shortest",
-    "-c:v",
-    "libx264",
-    "-pix_fmt",
-    "yuv420p",
-    "-c:a",
-    "aac",
-    file,
-  ])
-  return createHash("sha256").update(readFileSync(file)).digest("hex")
-}
 
 const masterRequest = (chat: ChatRequest) =>
   chat.messages.some((message) => textOf(message.content).includes("剪辑大师"))
@@ -67,31 +40,10 @@ beforeAll(async () => {
 afterAll(() => served?.close())
 
 test("through tidewell serve: a full-automation run over one episode edits it by its master and delivers the cut", async () => {
-  const scene = { id: "s1", episodeId: "e1", order: 0, title: "码头", body: "海风呼啸。" }
-  const directory = await createWork(workspace, "w1", {
-    production: {
-      submitted: 0,
-      automationSelection: ["editing"],
-      textModel: { providerID: "local", modelID: "m-1" },
-    },
-    episodes: [{ id: "e1", number: 1, source: { number: 1, title: "码头", body: "海风呼啸。", revision: 1 } }],
-    scenes: [scene],
-    shots: [{ id: "h1", sceneId: "s1", order: 0, title: "海面" }],
-    exportSettings: { resolution: "720p", models: ["api"], targetSeconds: null },
+  await createTakeWork(workspace, {
+    automationSelection: ["editing"],
+    textModel: { providerID: "local", modelID: "m-1" },
   })
-  mkdirSync(nodePath.join(directory, "成片/g1/视频"), { recursive: true })
-  const hash = take(nodePath.join(directory, "成片/g1/视频/out-g1.mp4"))
-  const generation = {
-    id: "g1",
-    compositionId: "card-g1",
-    compositionRevision: 1,
-    createdAt: "2026-12-28T10:00:00Z",
-    status: "succeeded",
-    request: { episodeId: "e1", shotIds: ["h1"] },
-    output: { id: "out-g1", file: "成片/g1/视频/out-g1.mp4", mime: "video/mp4", duration: 2, contentHash: hash },
-  }
-  const index = JSON.parse(readFileSync(nodePath.join(directory, "project.json"), "utf8")) as Row
-  writeFileSync(nodePath.join(directory, "project.json"), JSON.stringify({ ...index, videoGenerations: [generation] }))
 
   const { gateway, stop } = served.follow()
   const controller = createStoryboardController(workspace, {

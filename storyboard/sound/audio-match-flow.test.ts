@@ -4,14 +4,18 @@ import os from "node:os"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { createScriptedTextGateway, type ScriptedTextGateway } from "#account/testing/scripted-text-gateway.ts"
+import { createStoryboardTools, runStoryboardToolCall, storyboardToolSlot } from "#agent-plugin/storyboard-tools.ts"
 import type { Row } from "#foundation/row.ts"
 import { createPersonalListening } from "#media/personal-listening.ts"
 import type { StoryboardController } from "#storyboard/controller/node/controller-types.ts"
 import { createProductionExecutor } from "#storyboard/controller/node/production-executor.ts"
 import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
+import { controllerToolStore } from "#storyboard/controller/node/storyboard-tool-route.ts"
 import { VIDEO_MESSAGES } from "#storyboard/controller/node/video-commands.ts"
+import { EDIT_TICKET_MESSAGES } from "#storyboard/editor/node/edit-tickets.ts"
 import { importEditorFile } from "#storyboard/editor/node/media-import.ts"
 import { STORYBOARD_PERSONAL_PROVIDER_ID } from "#storyboard/pipeline/tickets/production-models.ts"
+import { STORYBOARD_ROLE_AGENTS } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { AUDIO_MATCH_MESSAGES } from "./node/audio-match.ts"
@@ -211,5 +215,116 @@ describe("audio match from start to reply", () => {
     // Without the card's store nothing is registered and nothing paid is sent.
     await expect(ask("p3", "audio", controller)).rejects.toThrow(AUDIO_MATCH_MESSAGES.noGateway)
     await withCards.dispose?.()
+  })
+})
+
+describe("a listen asked through the storyboard tool", () => {
+  const identity = { "larkspan.storyboard.projectId": "w1" }
+  const scope = (roleId: string) => ({ "larkspan.native.workstationScope": { projectId: "w1", roleId } })
+  let removeRoute: () => void = () => {}
+  afterEach(() => removeRoute())
+
+  const setup = async () => {
+    removeRoute = storyboardToolSlot.install((call) => runStoryboardToolCall(call, controllerToolStore(controller)))
+    const metadata = (roleId: string) => ({
+      ...identity,
+      "larkspan.storyboard.projectDirectory": workspace,
+      ...scope(roleId),
+    })
+    const sessions: Record<string, { parentID?: string; metadata?: Row }> = {
+      ses_assembly: { metadata: metadata("assembly") },
+      ses_edit: { parentID: "ses_assembly" },
+      ses_main: { metadata: metadata("screenplay") },
+      ses_helper: { parentID: "ses_main" },
+    }
+    await controller.update(
+      "w1",
+      undefined,
+      (project) => {
+        project.production = { ...project.production, editingModel: model }
+        project.plan.push({
+          id: "edit-e1",
+          title: "整集剪辑",
+          kind: "episode-edit",
+          targetType: "episode",
+          targetId: "e1",
+          status: "working",
+          sourceRevision: project.revision,
+          work: {
+            action: "episode-edit",
+            episodeId: "e1",
+            editing: {},
+            token: "run-1",
+            conversation: { children: [{ sessionId: "ses_edit", executionId: "run-1" }] },
+          },
+        } as never)
+      },
+      { kind: "editing", episodeId: "e1", taskIds: ["edit-e1"] },
+      true,
+    )
+    const tools = createStoryboardTools({
+      client: { session: { get: async ({ path }) => ({ data: sessions[path.id] }) } },
+    })
+    const ask = async (sessionID: string, extra: Row = {}) =>
+      JSON.parse(
+        (
+          await tools.storyboard_audio_match!.execute(
+            { generationId: "g1", clipId: "a", fragment: { lines: [{ id: "l1", text: "你好" }] }, ...extra },
+            { sessionID },
+          )
+        ).output,
+      ) as Row & { taskId: string; tasks: Row[] }
+    return { ask }
+  }
+
+  it("the editing agent listens once under its edit ticket; asking again answers the same ticket", async () => {
+    const { ask } = await setup()
+    text.answer(
+      JSON.stringify({
+        segments: [{ start: 0, end: 1.5, heard: "你好", speaker: "林夏", lineIds: ["l1"], note: "" }],
+        note: "",
+      }),
+    )
+    const first = await ask("ses_edit")
+    expect(first).toMatchObject({ evidenceKind: "audio-understanding", timing: "approximate-segment" })
+    await controller.waitForIdle("w1")
+    const again = await ask("ses_edit")
+    expect(again.taskId).toBe(first.taskId)
+    expect(again.tasks).toHaveLength(1)
+    expect(again.tasks[0]).toMatchObject({
+      id: first.taskId,
+      status: "done",
+      work: { parentTaskId: "edit-e1", audioMatch: { reply: { segments: [{ heard: "你好", lineIds: ["l1"] }] } } },
+    })
+    expect(text.calls).toHaveLength(1)
+  })
+
+  it("the main conversation asks as requester; a session without an edit ticket, or one that lost it, registers nothing", async () => {
+    const { ask } = await setup()
+    text.answer(JSON.stringify({ segments: [], note: "无人声" }))
+    const asked = await ask("ses_main", { episodeId: "e1" })
+    await controller.waitForIdle("w1")
+    const { ticket, work } = await matchOf(asked.taskId)
+    expect([ticket.status, work.model, (work.reply as Row).note]).toEqual(["done", model, "无人声"])
+    await expect(ask("ses_helper", { episodeId: "e1" })).rejects.toThrow("当前会话未绑定本类制作工作票。")
+    await controller.update(
+      "w1",
+      undefined,
+      (project) => {
+        project.plan.find((ticket) => ticket.id === "edit-e1")!.status = "stopped"
+      },
+      { kind: "editing", episodeId: "e1", taskIds: ["edit-e1"] },
+      true,
+    )
+    await expect(ask("ses_edit", { clipId: "a", inputMode: "video" })).rejects.toThrow(EDIT_TICKET_MESSAGES.producer)
+    const ids = ((await read()).plan as Row[])
+      .map((ticket) => ticket.id)
+      .filter((id) => String(id).startsWith("audio-"))
+    expect(ids).toEqual([asked.taskId])
+  })
+
+  it("is among the assembly agent's tools only", () => {
+    expect(STORYBOARD_ROLE_AGENTS["larkspan-assembly"]!.permission.storyboard_audio_match).toBe("allow")
+    expect(STORYBOARD_ROLE_AGENTS["larkspan-video"]!.permission.storyboard_audio_match).toBeUndefined()
   })
 })

@@ -202,6 +202,13 @@ describe("workers", () => {
     expect(admitted).not.toContain("p")
     expect(admitted.filter((id) => id.startsWith("d")).length).toBeLessThanOrEqual(1)
     expect(productionAdmission(project, [project.plan[0]!], () => true).tickets.map((t) => t.id)).not.toContain("b")
+    // The episode's edit ticket runs while its agent waits on a listen to the same episode.
+    const edit = ticket("edit", "episode-edit", { targetType: "episode", targetId: "e1" })
+    const listens = {
+      ...project,
+      plan: [edit, ticket("listen", "audio-match", { targetType: "episode", targetId: "e1" })],
+    }
+    expect(productionAdmission(listens as never, [edit], () => true).tickets.map((t) => t.id)).toEqual(["listen"])
   })
 })
 

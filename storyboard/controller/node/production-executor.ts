@@ -41,8 +41,14 @@ export interface ProductionAdmission {
   readonly slots: number
 }
 
-/** A ticket's resource key: its target. */
-const resourceKey = (ticket: ProductionTask) => `${ticket.targetType ?? ""}:${ticket.targetId ?? ""}`
+/**
+ * A ticket's resource key: its target. A listen to a stretch of an episode only reads the source it froze and writes
+ * its own ticket, and the episode's editing agent waits on it while its edit ticket runs: it holds no episode.
+ */
+const resourceKey = (ticket: ProductionTask) =>
+  ticket.work?.action === "audio-match"
+    ? `audio-match:${ticket.id}`
+    : `${ticket.targetType ?? ""}:${ticket.targetId ?? ""}`
 
 /** An editor export or picture upscale: the editor host renders and collects it, never a role worker. */
 const editorExport = (ticket: ProductionTask) =>

@@ -12,6 +12,7 @@ import {
   assetText,
   IMAGE_TRANSACTION_MESSAGES,
   imageIds,
+  setCastingReferences,
   useActorPhoto,
 } from "#storyboard/assets/index.ts"
 import { type ReferenceUpload, saveImageReference } from "#storyboard/assets/node/index.ts"
@@ -48,9 +49,7 @@ function saveAssetReference(project: StoryboardProject, command: StoryboardComma
   if (typeof adopted === "string" && asset.kind === "character" && actorPhoto(project, adopted)) {
     useActorPhoto(project, adopted, now)
   }
-  asset.referenceMediaIds = mediaIds
-  asset.adoptedReferenceMediaId = adopted
-  asset.revision = revisionOf(asset.revision) + 1
+  setCastingReferences(asset, mediaIds, adopted)
 }
 
 function saveReferenceResult(project: StoryboardProject, command: StoryboardCommand): void {

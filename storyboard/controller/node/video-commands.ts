@@ -18,6 +18,7 @@ import {
 import type { VideoProvider } from "#media/visual-provider.ts"
 import { episodeAutomationOwns, episodeMusicFinished } from "#storyboard/editor/index.ts"
 import {
+  assertEpisodeEditingProducer,
   type EditTicketProject,
   fileDigest,
   rangeRequestReservation,
@@ -814,10 +815,18 @@ async function fragmentAudioMatch(
         digest: async (file) => fileDigest(await resourcePathAt(directory, file)),
       },
     )
+    const settled = audioMatch.model as { providerID: string; modelID: string }
     await controller.update(
       projectId,
       producer ? undefined : command.expectedRevision,
       (project) => {
+        // An editing agent asks only while its execution still holds the episode's edit ticket.
+        if (producer) {
+          assertEpisodeEditingProducer(project as unknown as EditTicketProject, episodeId, {
+            taskId: producer.taskId,
+            executionId: producer.executionId ?? producer.token,
+          })
+        }
         if (project.plan.some((ticket) => ticket.id === id)) return
         // The same listen still unfinished is answered by its ticket: a paid listen is never sent a second time.
         const open = project.plan.find((ticket) => {
@@ -844,14 +853,15 @@ async function fragmentAudioMatch(
             targetId: episodeId,
             status: "pending",
             sourceRevision: project.revision,
-            ...(producer ? { dependsOn: [producer.taskId] } : {}),
+            // Named as its parent, not a dependency: the agent waits on this listen while its ticket works.
             work: {
               action: "audio-match",
               episodeId,
               compositionId,
               generationId,
               inputMode,
-              model: structuredClone(model ?? null),
+              // The editing agent and the main conversation listen with the model the registration settled on.
+              model: structuredClone(model ?? { providerID: settled.providerID, modelID: settled.modelID }),
               requestId,
               audioMatch,
               ...(producer ? { parentTaskId: producer.taskId } : {}),

@@ -118,6 +118,7 @@ function briefOf(project: StoryboardProject, ticket: ProductionTask, record: Epi
 const SYSTEM = [
   "你是本集的剪辑大师，负责整集剪辑：本集选定的视频片段已按分镜顺序放入时间线，原声已分离到声音轨。",
   "可用 storyboard_timeline_scopes 测量已保存的时间线（画面与混音），可用 storyboard_editor_view 操作已打开的剪辑播放器。",
+  "需要核对某个片段实际说了什么、由谁说、对应哪句台词时，可用 storyboard_audio_match 请求听音，回执中的结果为近似分段。",
   "字幕只能来自真实识别结果；本集没有可识别的对白或旁白时，说明无需字幕的实际原因。",
   "完成后只输出一个 JSON 对象：",
   '{"subtitles":{"status":"ready 或 not-needed","sourceClipIds":["已写入真实识别字幕的源片段"],"summary":"做了什么，或无需字幕的原因"},',

@@ -43,7 +43,7 @@ export const storyboardRoleAgent = (role: StoryboardRole): string => `larkspan-$
 /**
  * The plugin tools a role's model steps call: the context reads and result saves of the tickets that role runs (a
  * fragment shot's continuity judgement runs in the storyboard role, any other in the video role), and for an
- * episode's edit ticket the editor's player and the measurement of its saved timeline.
+ * episode's edit ticket the editor's player, the measurement of its saved timeline and the listen to a stretch of it.
  */
 export const STORYBOARD_ROLE_TOOLS: Readonly<Record<StoryboardRole, ReadonlyArray<string>>> = {
   screenplay: ["storyboard_novel_opening_context", "storyboard_novel_opening_result"],
@@ -66,7 +66,7 @@ export const STORYBOARD_ROLE_TOOLS: Readonly<Record<StoryboardRole, ReadonlyArra
     "storyboard_video_continuity_context",
     "storyboard_video_continuity_result",
   ],
-  assembly: ["storyboard_editor_view", "storyboard_timeline_scopes"],
+  assembly: ["storyboard_editor_view", "storyboard_timeline_scopes", "storyboard_audio_match"],
 }
 
 export interface StoryboardRoleAgent {

@@ -6,6 +6,7 @@
 /** What each storyboard tool is for, in the words of the pages. */
 const TOOL_LABELS: Readonly<Record<string, string>> = {
   storyboard_asset_context: "资产资料读取",
+  storyboard_audio_match: "声音对齐",
   storyboard_asset_write: "资产保存",
   storyboard_direction_context: "分镜资料读取",
   storyboard_direction_result: "分镜结果保存",

@@ -99,10 +99,10 @@ describe("the casting step", () => {
     expect(project.plan).toEqual(before)
   })
 
-  it("leaves actor casting to its own step", async () => {
+  it("leaves a kind that is neither voices nor actors unconnected", async () => {
     const project = work()
     const { ticket } = await step(project)
-    ticket.work!.matchingKind = "actor"
+    ticket.work!.matchingKind = "prop"
     expect(() => createVoiceCastingStep()({ project, ticket } as unknown as StepContext)).toThrow(EXECUTOR_TEXTS.noStep)
   })
 })

@@ -12,6 +12,7 @@ import type { StepBuilder, StoryboardFamilyHandlers } from "#storyboard/ports/in
 import { PORT_MESSAGES } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import { ACTOR_KIND, prepareActorCasting, registerActorCasting } from "./actor-casting.ts"
 import { registerSpeechTicket, routeChoice, speechTaskId } from "./speech-tickets.ts"
 import {
   assetMatchingTargets,
@@ -189,12 +190,18 @@ export function registerVoiceDesigns(
   return registered > 0 ? `已登记 ${registered} 个声音设计。` : "没有需要设计的声音；留待手选的目标保持原状。"
 }
 
-/** The command handler of voice casting requests. */
+/** The command handler of casting requests: voices, and actors from the actor library. */
 export function castingCommandHandlers(): Pick<StoryboardFamilyHandlers, "production-match-assets"> {
   return {
     "production-match-assets": {
       scope: (command) => ({ kind: "registration", command }),
       apply: (project, command, context) => {
+        // Actors are matched by the art workstation, voices designed by the sound workstation.
+        if (command.kind === ACTOR_KIND) {
+          registerActorCasting(project, command)
+          context.kick("art")
+          return
+        }
         registerVoiceCasting(project, command)
         context.kick("sound")
       },
@@ -202,10 +209,13 @@ export function castingCommandHandlers(): Pick<StoryboardFamilyHandlers, "produc
   }
 }
 
-/** The casting step: the targets go to the text model; its reply becomes design tickets in the finishing write. */
+/**
+ * The casting step: the targets go to the text model; its reply becomes design tickets in the finishing write.
+ * Actor matching, which looks at reference images and the actor library, has a step of its own.
+ */
 export function createVoiceCastingStep(): StepBuilder {
   return ({ project, ticket }) => {
-    // Actor casting looks at reference images and has a step of its own.
+    if (ticket.work?.matchingKind === ACTOR_KIND) return prepareActorCasting({ project, ticket })
     if (ticket.work?.matchingKind !== "voice") throw new Error(PORT_MESSAGES.stepNotConnected)
     const casting = isRow(ticket.work?.casting) ? ticket.work.casting : {}
     const targets = castingTargets(project, casting)

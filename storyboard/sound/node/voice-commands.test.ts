@@ -8,6 +8,7 @@ import type { StoryboardController } from "#storyboard/controller/node/controlle
 import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { ACTOR_CASTING_MESSAGES } from "./actor-casting.ts"
 import { CASTING_MESSAGES, castingCommandHandlers } from "./voice-casting.ts"
 import { VOICE_COMMAND_MESSAGES, voiceCommandHandlers } from "./voice-commands.ts"
 
@@ -129,7 +130,8 @@ describe("voice casting requests", () => {
   })
 
   it.each([
-    ["actor casting", { kind: "actor", batchId: "c1" }, CASTING_MESSAGES.kind],
+    ["a kind that is neither voices nor actors", { kind: "prop", batchId: "c1" }, CASTING_MESSAGES.kind],
+    ["actor matching without an actor library", { kind: "actor", batchId: "c1" }, ACTOR_CASTING_MESSAGES.library],
     ["a named target that is cast already", { kind: "voice", batchId: "c1", target: "a1" }, CASTING_MESSAGES.nothing],
   ])("refuses %s", async (_label, fields, message) => {
     await open({ voiceBindings: [{ id: "b1", role: "character", assetId: "a1", voiceId: "voice-1" }] })

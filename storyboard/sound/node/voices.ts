@@ -160,16 +160,20 @@ export interface VoiceDesign {
 
 const FENCE = /^```(?:json)?\s*\n([\s\S]*)\n```$/i
 
-/** The model's design reply, checked against the number of casting targets sent. */
-export function parseDesigns(reply: string, count: number): VoiceDesign[] {
+/** A casting reply's JSON, the whole reply or the one fenced block it is; `invalid` when it does not parse. */
+export function castingReply(reply: string, invalid: string): unknown {
   const trimmed = reply.trim()
   const fenced = FENCE.exec(trimmed)
-  let parsed: unknown
   try {
-    parsed = JSON.parse(fenced ? fenced[1]! : trimmed)
+    return JSON.parse(fenced ? fenced[1]! : trimmed)
   } catch {
-    throw new Error(VOICE_MESSAGES.replyInvalid)
+    throw new Error(invalid)
   }
+}
+
+/** The model's design reply, checked against the number of casting targets sent. */
+export function parseDesigns(reply: string, count: number): VoiceDesign[] {
+  const parsed = castingReply(reply, VOICE_MESSAGES.replyInvalid)
   const designs = isRow(parsed) ? parsed.designs : undefined
   if (
     !Array.isArray(designs) ||
