@@ -36,7 +36,7 @@ import {
 import { musicPlanTasks, normalizeSeriesTracks, seriesMusicPlan } from "#storyboard/sound/index.ts"
 import { musicPlanAwaitsAcceptance, resolveMusicCues } from "#storyboard/sound/node/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
-import { hydratePlanAuthority, resolveProjectDirectory } from "#storyboard/storage/node/index.ts"
+import { hydratePlanAuthority, hydrateSceneAuthority, resolveProjectDirectory } from "#storyboard/storage/node/index.ts"
 
 export const AUTOMATION_RUN_MESSAGES = {
   action: "全自动流程操作无效。",
@@ -321,6 +321,15 @@ async function withAdaptationStates(ports: ControllerPorts, project: StoryboardP
   return hydratePlanAuthority(await resolveProjectDirectory(ports.workspace, project.id), project, undefined, ids)
 }
 
+/**
+ * The work with its shots' whole records: the index keeps a slim pointer per shot, without the video prompt the
+ * video step asks after, so a prompt written there would read as missing for ever.
+ */
+async function withShotRecords(ports: ControllerPorts, project: StoryboardProject): Promise<StoryboardProject> {
+  const directory = await resolveProjectDirectory(ports.workspace, project.id)
+  return hydrateSceneAuthority(directory, project, undefined, { sceneIds: new Set() })
+}
+
 /** The commands that schedule a step's missing work, over the work as it is now. */
 function missingWork(project: StoryboardProject, run: AutomationRunRecord, step: string): Row[] {
   const base = { projectId: project.id }
@@ -566,6 +575,7 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
   }
   const steps = group.stages
   if (steps.includes("screenplay")) project = await withAdaptationStates(ports, project)
+  if (steps.includes("video")) project = await withShotRecords(ports, project)
   const tickets = automationTasks(project, steps)
   const control = (taskIds: string[]) =>
     ports.execute({
