@@ -157,7 +157,7 @@ it("creates a book from the empty hall, opens its workspace, keeps its writing m
   expect((await toolbar.textContent())?.replace(/\s+/g, " ").trim()).toBe("项目管理 1")
   expect(await hall.locator('[data-component="project-gallery-hero"] h3').textContent()).toBe("雾港来信")
   const warning = hall.locator(".larkspan-project-home__warning")
-  expect(await warning.locator("strong").textContent()).toBe("部分文件夹没有加入列表")
+  expect(await warning.locator('[data-slot="card-title"]').textContent()).toBe("部分文件夹没有加入列表")
   expect(await warning.textContent()).toContain("残卷")
 
   await browser.close().catch(() => {})

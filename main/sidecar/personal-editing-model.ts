@@ -81,11 +81,13 @@ interface ChatInput {
 const hooks = (now: () => number): Hooks => ({
   provider: {
     id: STORYBOARD_PERSONAL_PROVIDER_ID,
-    // A failed read leaves the template alone, which no grant is signed for.
+    // The template is no model of its own: a failed read offers none, so nothing can be chosen that would fail.
     async models(provider: { readonly models: Readonly<Record<string, ProviderModel>> }) {
       const template = provider.models[STORYBOARD_PERSONAL_MODEL_ID]
       if (template === undefined) return provider.models
-      const listed = await mediaSlots.personalEditingModels.require()({})
+      const listed = await Promise.resolve()
+        .then(() => mediaSlots.personalEditingModels.require()({}))
+        .catch(() => [])
       const entries = (Array.isArray(listed) ? listed : []).map(entryOf).filter((entry) => entry !== undefined)
       return Object.fromEntries(entries.map((entry) => [entry.model, modelOf(template, entry)]))
     },

@@ -50,6 +50,7 @@ test.each<[string, string[], number, string[]]>([
   ["only a free tidewell", ["tidewell"], 0, []],
   ["a tidewell model that costs", ["tidewell"], 2, ["tidewell"]],
   ["any other provider", ["tidewell", "local"], 0, ["local"]],
+  ["a connected provider with no model", ["anthropic"], 0, []],
 ])("paid: %s", (_, connected, cost, paid) => {
   expect(providerLists(catalog(connected, cost)).paid.map(([id]) => id)).toEqual(paid)
 })

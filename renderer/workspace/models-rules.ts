@@ -83,6 +83,9 @@ export const providerLists = (catalog: ProviderCatalog) => {
       .filter(
         (provider) =>
           connected.has(provider.id) &&
+          // A connected provider that offers no model (the desktop's own editing provider before any connection) has
+          // nothing to pay for.
+          Object.keys(provider.models).length > 0 &&
           (provider.id !== "tidewell" ||
             Object.values(provider.models).some((model) => (model.cost?.input ?? 0) !== 0)),
       )

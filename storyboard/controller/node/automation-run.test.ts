@@ -617,6 +617,32 @@ test("a run restarted once its videos came in reads paused, and 继续 takes it 
   expect((await stored()).production.paused).toBe(false)
 })
 
+test("a pass of the driver that comes before the open's recovery pauses a running run over a paused production", async () => {
+  await setup({
+    production: {
+      submitted: 0,
+      paused: true,
+      automationSelection: ["video"],
+      automationRun: {
+        id: "r1",
+        requestId: "r1",
+        status: "running",
+        stages: ["video"],
+        cursor: 0,
+        screenplaySource: "skeleton",
+        seriesMusicSelection: [],
+        scheduled: [],
+        recover: false,
+      },
+    },
+    shots: [{ ...shot("h1", "s1"), videoPrompt: "林推门而入，雨声。" }],
+  })
+  driver!.recorded("w1")
+  await settle()
+  expect(await runOf()).toMatchObject({ status: "paused", error: AUTOMATION_RUN_MESSAGES.interrupted })
+  expect((await stored()).videoGenerations ?? []).toEqual([])
+})
+
 const musicRun = (tracks: string[]) => ({
   id: "r1",
   requestId: "r1",

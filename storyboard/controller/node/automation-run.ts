@@ -156,6 +156,13 @@ function resumed(run: AutomationRunRecord): AutomationRunRecord {
   return { ...rest, status: "running", recover: true, scheduled: [] }
 }
 
+/** The write that pauses a running run over a production the program paused, saying why. */
+const pauseInterrupted = (runId: string) => (project: StoryboardProject) => {
+  const now = automationRunOf(project)
+  if (now?.id !== runId || now.status !== "running" || project.production.paused !== true) return
+  project.production.automationRun = { ...now, status: "paused", error: AUTOMATION_RUN_MESSAGES.interrupted }
+}
+
 /**
  * A run the program ended (a quit, a closed window, a crash) while the user left it running. When the work's
  * production was paused with the program (the window's close, the open's recovery), the run is paused too and says
@@ -180,16 +187,10 @@ export async function continueInterruptedRun(controller: StoryboardController, p
   const run = automationRunOf(read)
   if (run?.status !== "running") return
   if (read.production.paused === true) {
-    await controller.update(
-      projectId,
-      undefined,
-      (project) => {
-        const now = automationRunOf(project)
-        if (now?.id !== run.id || now.status !== "running" || project.production.paused !== true) return
-        project.production.automationRun = { ...now, status: "paused", error: AUTOMATION_RUN_MESSAGES.interrupted }
-      },
-      { kind: "project", action: "automation-run" },
-    )
+    await controller.update(projectId, undefined, pauseInterrupted(run.id), {
+      kind: "project",
+      action: "automation-run",
+    })
     return
   }
   if (!halted(read, run)) {
@@ -542,6 +543,13 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
   const run = automationRunOf(project)
   if (run?.status === "blocked") return resumeCleared(ports, project, run)
   if (run?.status !== "running") return false
+  // Only a closed window, a stopped work or the open's recovery pauses production under a running run (a start and a
+  // continuation lift it in their own write): the run is paused with why before any pass could carry it on over the
+  // tickets that pause stopped, whichever of the open's recovery and this pass comes first.
+  if (project.production.paused === true) {
+    await ports.update(projectId, undefined, pauseInterrupted(run.id), { kind: "project", action: "automation-run" })
+    return true
+  }
   const group = automationStageGroup(run)
   const waitingMusic = run.cursor === run.stages.length && group.stages[0] === "series-music"
   const scope = { kind: "project", action: "automation-run" }
