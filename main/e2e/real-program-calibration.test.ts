@@ -30,17 +30,27 @@ const bench = desktopBench({
 let model: ScriptedServer
 /** How many turns the book's manager was asked for. */
 let managerTurns = 0
+/**
+ * The manager's answers wait until the run is stopped: an answer that dispatches nothing is posted again a bounded
+ * number of times and then fails the item, which would stop the run before the check does.
+ */
+let releaseManager!: () => void
+const managerHeld = new Promise<void>((resolve) => {
+  releaseManager = resolve
+})
 
 beforeAll(async () => {
   model = await startScriptedServer()
   model.handle({ method: "POST", path: "/v1/chat/completions" }, async (request) => {
     if (isTitleRequest(chatOf(request))) return textReply("校准")
     managerTurns += 1
+    await managerHeld
     return textReply("收到，按工作票处理。")
   })
 })
 
 afterAll(async () => {
+  releaseManager()
   await model?.close()
 })
 
@@ -91,6 +101,7 @@ it("reaches 已有稿校准 of an imported book from 全自动, runs it once and
   await card.getByRole("button", { name: "停止校准", exact: true }).click()
   await until(async () => ((await card.getAttribute("data-running")) === "false" ? true : undefined), 60_000)
   expect(storedRun(book)).toMatchObject({ enabled: false, status: "paused" })
+  releaseManager()
   await page.screenshot({ path: path.join(shots, "calibration-stopped.png") })
   await closeRealWindow(desktop)
 }, 300_000)
