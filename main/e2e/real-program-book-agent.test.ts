@@ -24,6 +24,7 @@ import {
 } from "#agent/session/testing/chat.ts"
 import { MANAGER_DISPATCH_ATTEMPTS } from "#novel/workflow/producer-returns.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
+import { until } from "../testing/desktop-run.ts"
 import { untilModelWork } from "../testing/load-gate.ts"
 import { HAND_MADE_BOOK } from "../testing/novel-book-form.ts"
 import { fillPickerPath } from "../testing/path-picker.ts"
@@ -263,7 +264,17 @@ it("pauses the run with its reason when the agent server is killed under a post,
   // The cut post's answer goes nowhere; 继续 sends the item out again from the ledger, and now it writes.
   releasePost()
   postHeld = Promise.resolve()
-  await button(panel(), "继续自动灵感").click()
+  // The run is paused as the agent server goes, before its successor listens: a 继续 pressed in between is refused
+  // and leaves the run paused, as a user would see, so it is pressed again until the pause's reason is gone (a few
+  // times at most).
+  const running = () =>
+    !String((JSON.parse(ledgerState()) as { run: { lastError?: unknown } }).run.lastError).startsWith(
+      "自动灵感运行中被中断",
+    )
+  for (let attempt = 0; attempt < 5 && !running(); attempt += 1) {
+    await button(panel(), "继续自动灵感").click({ timeout: 30_000 })
+    await until(() => (running() ? true : undefined), 10_000).catch(() => undefined)
+  }
   await untilModelWork(desktop, async () => ((await firstRow().innerText()) === "已完成" ? true : undefined), {
     budgetMs: 120_000,
     limitMs: 300_000,
