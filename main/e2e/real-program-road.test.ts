@@ -116,23 +116,31 @@ it("the 短剧改编稿 page shows the stored draft of the first chapter, ready 
 
 it("the organizer names the screenplay workstation's task session by what its ticket ran it for", async () => {
   const organizer = page.locator('section[aria-label="制作岗位"]')
-  const session = organizer.locator('[data-child-key]:not([data-child-key^="task:"])').first()
-  await session.waitFor({ timeout: 45_000 })
-  const sessionId = (await session.getAttribute("data-child-key")) ?? ""
-  // What the work's tickets say that session serves, as the store answers it.
-  const taskIds = rows((await read("production-ledger")).plan).map((ticket) => String(ticket.id))
-  const [presented] = rows(
-    await studioExecute(page)({
-      type: "read",
-      projectId: "w1",
-      scope: "task-presentations",
-      taskIds,
-      sessionIds: [sessionId],
-    }),
-  )
-  const label = String(presented?.label)
+  const first = organizer.locator('[data-child-key]:not([data-child-key^="task:"])').first()
+  await first.waitFor({ timeout: 45_000 })
+  const sessionId = (await first.getAttribute("data-child-key")) ?? ""
+  // Held by its key: another session listed above it later must not turn this check to that one's row.
+  const session = organizer.locator(`[data-child-key="${sessionId}"]`)
+  // What the work's tickets say that session serves, as the store answers it: read again with each look, since the
+  // work may still be adding tickets.
+  const presentedLabel = async () => {
+    const taskIds = rows((await read("production-ledger")).plan).map((ticket) => String(ticket.id))
+    const [presented] = rows(
+      await studioExecute(page)({
+        type: "read",
+        projectId: "w1",
+        scope: "task-presentations",
+        taskIds,
+        sessionIds: [sessionId],
+      }),
+    )
+    return String(presented?.label)
+  }
+  const label = await until(async () => {
+    const wanted = await presentedLabel()
+    return (await session.innerText()).startsWith(wanted) ? wanted : undefined
+  }, 30_000)
   expect(label).toContain(" · ")
-  await until(async () => ((await session.innerText()).startsWith(label) ? true : undefined), 30_000)
   await organizer.screenshot({ path: path.join(shots, "road-organizer.png") })
 }, 120_000)
 
