@@ -579,19 +579,23 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
       windowProjects.attach(window.contentsId, id)
       window.on("closed", () => {
         windowProjects.detach(window.contentsId)
-        // The window's work stops with it; its owners go once nothing of that work runs any more.
+        // The window's work stops with it; its owners go once nothing of that work runs any more. The stop is a
+        // write the quit that follows the last window waits for: cut off, the next start would find the work
+        // unpaused and carry it on by itself.
         const owned = ownership.closeWindow(window.contentsId)
         write("window", "closed", { window: id, owned: owned.map((owner) => owner.directory) })
-        void servicesModule
-          .then(({ stopDesktopNovelWork }) =>
-            Promise.allSettled(owned.map((owner) => stopDesktopNovelWork(owner.directory))),
-          )
-          .then((results) => {
-            for (const result of results)
-              if (result.status === "rejected") write("window", "work stop failed", { error: result.reason }, "error")
-            return ownership.settleWindow(window.contentsId)
-          })
-          .catch((error: unknown) => write("window", "work settle failed", { error }, "error"))
+        void savesInFlight.track(
+          servicesModule
+            .then(({ stopDesktopNovelWork }) =>
+              Promise.allSettled(owned.map((owner) => stopDesktopNovelWork(owner.directory))),
+            )
+            .then((results) => {
+              for (const result of results)
+                if (result.status === "rejected") write("window", "work stop failed", { error: result.reason }, "error")
+              return ownership.settleWindow(window.contentsId)
+            })
+            .catch((error: unknown) => write("window", "work settle failed", { error }, "error")),
+        )
       })
     },
   })

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { StoryboardRevisionConflictError } from "#storyboard/storage/node/index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { type StoryboardControlCommand, stopStoryboardWorkResource } from "./work-resources.ts"
 
@@ -35,5 +36,27 @@ describe("stopping a storyboard work", () => {
       },
       expect.objectContaining({ disposed: true }),
     ])
+  })
+
+  it("writes the pause again on the work's new revision when running work wrote it meanwhile, a few times at most", async () => {
+    const directory = await createWork(space.workspace, "sb-2", { revision: 3 })
+    const tried: number[] = []
+    const moving = (conflicts: number) => () => ({
+      async execute(command: StoryboardControlCommand) {
+        tried.push(command.expectedRevision)
+        if (tried.length > conflicts) return
+        // The driver's write lands between the stop's read and its write.
+        await createWork(space.workspace, "sb-2", { revision: command.expectedRevision + 1 })
+        throw new StoryboardRevisionConflictError()
+      },
+      dispose() {},
+    })
+    await stopStoryboardWorkResource(directory, moving(1))
+    expect(tried).toEqual([3, 4])
+    tried.length = 0
+    await expect(stopStoryboardWorkResource(directory, moving(5))).rejects.toBeInstanceOf(
+      StoryboardRevisionConflictError,
+    )
+    expect(tried).toEqual([4, 5, 6])
   })
 })

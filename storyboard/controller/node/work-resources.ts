@@ -19,6 +19,7 @@ import {
   readProjectIndexAt,
   resolveProjectDirectory,
   STORYBOARD_APPLICATION_ID,
+  StoryboardRevisionConflictError,
 } from "#storyboard/storage/node/index.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
 
@@ -102,9 +103,13 @@ interface StoryboardWorkController {
 
 export type StoryboardControllerFactory = (workspace: string) => StoryboardWorkController
 
+/** How many times a stop is written again over a work whose revision moved under it. */
+const STOP_ATTEMPTS = 3
+
 /**
  * Pauses the work's production through a controller of its own (made with the given options, or by the given
- * factory), disposed whatever the pause answers.
+ * factory), disposed whatever the pause answers. Work that runs writes the work meanwhile, and a pause read on the
+ * revision before would be refused as stale: it is read again and written on the new one, a few times at most.
  */
 export async function stopStoryboardWorkResource(
   directory: string,
@@ -112,18 +117,25 @@ export async function stopStoryboardWorkResource(
 ): Promise<void> {
   const identity = await projectDirectoryIdentity(directory)
   const current = await resolveProjectDirectory(identity.workspace, identity.projectId)
-  const project = await readProjectIndexAt(current, false)
   const controller: StoryboardWorkController =
     typeof controllerOf === "function"
       ? controllerOf(identity.workspace)
       : createStoryboardController(identity.workspace, controllerOf)
   try {
-    await controller.execute({
-      type: "control",
-      projectId: identity.projectId,
-      expectedRevision: project.revision,
-      paused: true,
-    })
+    for (let attempt = 1; ; attempt += 1) {
+      const project = await readProjectIndexAt(current, false)
+      try {
+        await controller.execute({
+          type: "control",
+          projectId: identity.projectId,
+          expectedRevision: project.revision,
+          paused: true,
+        })
+        return
+      } catch (error) {
+        if (!(error instanceof StoryboardRevisionConflictError) || attempt >= STOP_ATTEMPTS) throw error
+      }
+    }
   } finally {
     await controller.dispose()
   }
