@@ -1,5 +1,6 @@
 import { expect, test } from "vitest"
-import { createPathHelpers, encodeFilePath, stripQueryAndHash, unquoteGitPath } from "./path.ts"
+import { unquoteGitPath } from "#agent/session/git-path.ts"
+import { createPathHelpers, encodeFilePath, stripQueryAndHash } from "./path.ts"
 import { createScopedCache } from "./scoped-cache.ts"
 
 test.each([
