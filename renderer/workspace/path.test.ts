@@ -8,6 +8,8 @@ test.each([
   ['"a\\tb\\"c\\\\d\\qe\\"', 'a\tb"c\\dqe\\'],
   ["plain \\303.md", "plain \\303.md"],
   ['"open', '"open'],
+  // Unescaped wide characters, as git writes them with core.quotepath off, stay whole.
+  ['"say \\"hi\\" 🎬.md"', 'say "hi" 🎬.md'],
 ])("unquoteGitPath(%s)", (input, expected) => {
   expect(unquoteGitPath(input)).toBe(expected)
 })
