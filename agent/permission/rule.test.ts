@@ -1,7 +1,8 @@
 import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
+import { normalizeAgent as normalize } from "#agent/config/schema.ts"
 import { Policy, layer as policyLayer } from "#agent/permission/policy.ts"
-import { disabled, evaluate, expand, fromConfig, normalize, type PermissionRule } from "#agent/permission/rule.ts"
+import { disabled, evaluate, expand, fromConfig, type PermissionRule } from "#agent/permission/rule.ts"
 import { all, allStructured, match } from "#agent/permission/wildcard.ts"
 
 describe("wildcards", () => {

@@ -8,7 +8,7 @@ import os from "node:os"
 import { Schema } from "effect"
 import type { CurrentPermission } from "#agent/config/current-records.ts"
 import { expandHome } from "#agent/config/expand-home.ts"
-import { normalizeAgent, type PermissionConfig } from "#agent/config/schema.ts"
+import type { PermissionConfig } from "#agent/config/schema.ts"
 import { match } from "#agent/permission/wildcard.ts"
 
 const PermissionAction = Schema.Literals(["allow", "deny", "ask"]).annotate({ identifier: "PermissionAction" })
@@ -26,9 +26,6 @@ export type PermissionRuleset = typeof PermissionRuleset.Type
 
 export type Rule = CurrentPermission.Rule
 export type Ruleset = CurrentPermission.Ruleset
-
-/** The agent configuration with its options, permission and steps in their one reading. */
-export const normalize = normalizeAgent
 
 /** A leading home reference ("~", "~/…", "$HOME…") replaced by the home directory. */
 export const expand = (pattern: string, home: string = os.homedir()): string =>

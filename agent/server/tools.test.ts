@@ -304,6 +304,23 @@ describe("built-in tools through tidewell serve", () => {
     expect(readFileSync(nodePath.join(outside, "a.txt"), "utf8")).toBe("far\n")
   })
 
+  it("applies a bash line that is only an apply_patch here-document as a patch; a line doing more runs", async () => {
+    const envelope = "*** Begin Patch\n*** Add File: from-shell.txt\n+written by the patch\n*** End Patch"
+    const done = await turn("shell-patch", [
+      { name: "bash", args: { command: `apply_patch <<'EOF'\n${envelope}\nEOF\n` } },
+      { name: "bash", args: { command: "apply_patch <<'EOF'\nno envelope here\nEOF\n" } },
+      { name: "bash", args: { command: `apply_patch <<'EOF'\n${envelope}\nEOF\nrm -f keep.txt` } },
+    ])
+    // Every bash command asks here and edits are allowed: only the line that does more than the patch asks.
+    expect(done.asks.map((ask) => ask.permission)).toEqual(["bash"])
+    expect(readFileSync(nodePath.join(project, "from-shell.txt"), "utf8")).toBe("written by the patch\n")
+    expect(done.parts.map((part) => [part.state.status, part.state.output ?? part.state.error])).toEqual([
+      ["completed", "Success. Updated the following files:\nA from-shell.txt"],
+      ["error", expect.stringContaining("apply_patch verification failed: Invalid patch format")],
+      ["completed", expect.anything()],
+    ])
+  })
+
   it("answers a permission ask through its session's path, where another session's path does not find it", async () => {
     scripts.set("respond", (chat) =>
       toolResults(chat).length === 0

@@ -87,8 +87,10 @@ describe("upgrade route", () => {
   })
 
   it("installs the given or the newest version with the detected package manager", async () => {
-    expect(await upgrade({ target: "9.9.9" })).toEqual({ status: 200, json: { success: true, version: "9.9.9" } })
-    expect(await upgrade({})).toEqual({ status: 200, json: { success: true, version: "9.9.9" } })
+    // The build runs 0.x, so the newest 9.9.9 is a major release.
+    const done = { status: 200, json: { success: true, version: "9.9.9", releaseType: "major" } }
+    expect(await upgrade({ target: "9.9.9" })).toEqual(done)
+    expect(await upgrade({})).toEqual(done)
     expect(installs()).toBe("install -g tidewell-ai@9.9.9\ninstall -g tidewell-ai@9.9.9\n")
   })
 })

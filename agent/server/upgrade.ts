@@ -7,6 +7,7 @@
 import nodePath from "node:path"
 import { Effect, Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
+import { InstallationVersion } from "#agent/runtime/installation.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
 import { text } from "#agent/runtime/process.ts"
 import { Authorization } from "#agent/server/auth.ts"
@@ -242,7 +243,11 @@ export const UpgradeGroup = HttpApiGroup.make("upgrade")
   .add(
     HttpApiEndpoint.post("upgrade", "/global/upgrade", {
       payload: Schema.Struct({ target: Schema.optional(Schema.String) }),
-      success: Schema.Struct({ success: Schema.Literal(true), version: Schema.String }),
+      success: Schema.Struct({
+        success: Schema.Literal(true),
+        version: Schema.String,
+        releaseType: Schema.Literals(["major", "minor", "patch"]),
+      }),
       error: UpgradeFailedError.Schema.pipe(HttpApiSchema.status(400)),
     }).annotateMerge(
       OpenApi.annotations({
@@ -254,7 +259,10 @@ export const UpgradeGroup = HttpApiGroup.make("upgrade")
   )
   .middleware(Authorization)
 
-/** The upgrade route: the target must be exactly the version the lookup gives for the detected method. */
+/**
+ * The upgrade route: the target must be exactly the version the lookup gives
+ * for the detected method; the answer says how far the running version moved.
+ */
 export const upgradeRoute = (target: string | undefined, settings: InstallationSettings = {}) =>
   Effect.gen(function* () {
     if (target !== undefined && !STRICT_SEMVER.test(target)) {
@@ -267,5 +275,5 @@ export const upgradeRoute = (target: string | undefined, settings: InstallationS
       return yield* Effect.fail(failed(`Only the newest release can be installed: ${newest}`))
     }
     yield* upgrade(chosen, version, settings)
-    return { success: true as const, version }
+    return { success: true as const, version, releaseType: getReleaseType(InstallationVersion, version) }
   })

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import { unquoteGitPath } from "#agent/session/git-path.ts"
 import {
   conversationFor,
   create,
@@ -9,7 +10,6 @@ import {
   sniffAttachmentMime,
   supportsMediaInToolResult,
   toModelOutput,
-  unquoteGitPath,
 } from "#agent/session/message-classic.ts"
 import { assistant, compaction, ids, text, user } from "#agent/session/testing/history.ts"
 

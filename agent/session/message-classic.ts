@@ -8,20 +8,21 @@
  */
 import { Schema } from "effect"
 import { define } from "#agent/runtime/event.ts"
-import { makeGenerator, prefix } from "#agent/runtime/identifier.ts"
+import { makeGenerator } from "#agent/runtime/identifier.ts"
+import { PREFIXES } from "#agent/runtime/identifier-form.ts"
 import { MessageError } from "#agent/session/message-error.ts"
 
 // The older session code keeps its own counter, so its identifiers and the runtime's never interleave.
 const generate = makeGenerator()
 
-const maker = (kind: "session" | "message" | "part") => ({
-  ascending: (time?: number): string => prefix(kind) + generate("ascending", time),
-  descending: (time?: number): string => prefix(kind) + generate("descending", time),
-})
-
 /** The identifier generator of the classic session code: a prefix and a body of the shared scheme. */
 export const create = (idPrefix: string, direction: "ascending" | "descending", time?: number): string =>
   `${idPrefix}_${generate(direction, time)}`
+
+const maker = (kind: "session" | "message" | "part") => ({
+  ascending: (time?: number): string => create(PREFIXES[kind], "ascending", time),
+  descending: (time?: number): string => create(PREFIXES[kind], "descending", time),
+})
 
 export const MessageID = maker("message")
 export const PartID = maker("part")
@@ -524,39 +525,4 @@ export const toModelOutput = (output: unknown): ToolResultOutput => {
     return { type: "content", value }
   }
   return { type: "json", value: output }
-}
-
-const ESCAPES: Readonly<Record<string, number>> = { n: 10, r: 13, t: 9, b: 8, f: 12, v: 11 }
-
-/** A path as git writes it, quoted with C-style escapes when it holds special bytes, decoded. */
-export const unquoteGitPath = (text: string): string => {
-  if (text.length < 2 || !text.startsWith('"') || !text.endsWith('"')) return text
-  const body = text.slice(1, -1)
-  const bytes: Array<number> = []
-  const encoder = new TextEncoder()
-  for (let i = 0; i < body.length; i++) {
-    const char = body[i]!
-    if (char !== "\\") {
-      const code = body.codePointAt(i)!
-      const whole = String.fromCodePoint(code)
-      bytes.push(...encoder.encode(whole))
-      i += whole.length - 1
-      continue
-    }
-    if (i === body.length - 1) {
-      bytes.push(0x5c)
-      continue
-    }
-    const next = body[i + 1]!
-    const octal = /^[0-7]{1,3}/.exec(body.slice(i + 1))
-    if (octal) {
-      bytes.push(Number.parseInt(octal[0], 8) & 0xff)
-      i += octal[0].length
-      continue
-    }
-    const control = ESCAPES[next]
-    bytes.push(...(control === undefined ? encoder.encode(next) : [control]))
-    i += 1
-  }
-  return new TextDecoder().decode(new Uint8Array(bytes))
 }

@@ -169,6 +169,20 @@ describe("read tool", () => {
     expect(Exit.isFailure(exit) && (Cause.squash(exit.cause) as Error).message).toMatch(message)
   })
 
+  const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])
+  const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46])
+  it.each([
+    ["a JPEG saved under .png", "photo.png", JPEG, "image/jpeg"],
+    ["a PNG without an extension", "scan", PNG, "image/png"],
+    ["a PNG under its own name", "shot.png", PNG, "image/png"],
+  ])("attaches %s with the type its bytes show", async (_, name, bytes, type) => {
+    await file(`project/${name}`, bytes)
+    const exit = await read({ filePath: name }, context([]))
+    expect(Exit.isSuccess(exit) && exit.value.attachments).toEqual([
+      { type: "file", mime: type, url: `data:${type};base64,${bytes.toString("base64")}`, filename: name },
+    ])
+  })
+
   it("lists a directory's entries", async () => {
     await file("project/b.txt", "")
     await file("project/a/inner.txt", "")

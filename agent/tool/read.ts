@@ -19,6 +19,7 @@ import {
   readRegular,
   specialKindOf,
 } from "#agent/runtime/regular-file.ts"
+import { sniffAttachmentMime } from "#agent/session/message-classic.ts"
 import { assertExternalDirectory, canonical, type InstanceRoots } from "#agent/tool/external-directory.ts"
 import { BINARY_SAMPLE_BYTES, isBinary, type LineWindow, MAX_READ_BYTES, readLines } from "#agent/tool/line-reader.ts"
 import { type Context, define, type Info, type Result } from "#agent/tool/tool.ts"
@@ -167,7 +168,11 @@ const windowOf = (args: Parameters) => {
 
 const readFile = (path: string, offset: number, limit: number) =>
   Effect.gen(function* () {
-    const type = mime().lookup(path) || "application/octet-stream"
+    const named = mime().lookup(path) || "application/octet-stream"
+    const sample = yield* regular(() => fileSample(path))
+    // The leading bytes decide over the name: a provider refuses an image sent under
+    // another image's type, and a picture without its extension is still a picture.
+    const type = named === "image/svg+xml" ? named : sniffAttachmentMime(sample, named)
     if ((type.startsWith("image/") && type !== "image/svg+xml") || ATTACHED.has(type)) {
       const bytes = yield* regular(() => readRegular(path))
       const kind = type === "application/pdf" ? "PDF read successfully" : "Image read successfully"
@@ -185,7 +190,6 @@ const readFile = (path: string, offset: number, limit: number) =>
         ],
       } satisfies Result
     }
-    const sample = yield* regular(() => fileSample(path))
     if (isBinary(path, sample)) return yield* fail(`Cannot read binary file: ${path}`)
     const window = yield* readWindow(path, offset, limit)
     return {

@@ -4,7 +4,9 @@
  * instance ask "external_directory" and its commands ask "bash" (one pattern
  * per command, a standing pattern from the arity table), and only then does
  * it run, in its own process group, whose whole tree ends at the timeout or
- * when the call is aborted.
+ * when the call is aborted. A line that is only an apply_patch here-document
+ * (a habit of models trained on that tool) is applied as a patch instead,
+ * under the "edit" asks of the apply_patch tool: no shell has that command.
  */
 import childProcess from "node:child_process"
 import nodeFs from "node:fs"
@@ -16,13 +18,18 @@ import { acceptable, childEnv, killTree, posix, ps, name as shellName } from "#a
 import { pathRules } from "#agent/runtime/fs.ts"
 import { Global } from "#agent/runtime/global.ts"
 import { ascending } from "#agent/runtime/identifier.ts"
+import { ApplyPatchTool } from "#agent/tool/apply-patch.ts"
 import { canonical, type InstanceRoots, insideInstance } from "#agent/tool/external-directory.ts"
+import { maybeParseApplyPatch } from "#agent/tool/patch.ts"
 import { boundRoots } from "#agent/tool/read.ts"
 import { type Scan, scanCommand, tail } from "#agent/tool/shell-scan.ts"
 import { type Context, define, type Info } from "#agent/tool/tool.ts"
 import { outputDirectory, Truncate } from "#agent/tool/truncation.ts"
 
 const DEFAULT_TIMEOUT_MS = 2 * 60 * 1000
+
+/** apply_patch, a quoted here-document delimiter, the body, and that delimiter closing the line. */
+const ONLY_HEREDOC_PATCH = /^apply_patch\s*<<(['"])(\w+)\1\s*\n[\s\S]*\n\2$/
 
 /** The default timeout: `TIDEWELL_BASH_DEFAULT_TIMEOUT_MS` when it holds a positive whole number. */
 const defaultTimeout = (env: Readonly<Record<string, string | undefined>> = process.env): number => {
@@ -249,6 +256,42 @@ export const ShellTool = define(
         }),
       ).pipe(Effect.withSpan("ShellTool.collect"))
 
+    const patchTool = yield* ApplyPatchTool.init
+
+    /**
+     * The patch of a line that is nothing but an apply_patch here-document, run
+     * where the patch's paths mean what they say; a line that does more runs
+     * in the shell, so nothing it asks for is dropped.
+     */
+    const patchOf = (command: string, cwd: string, instance: InstanceRoots) => {
+      if (!posix(shell) || cwd !== instance.directory || !ONLY_HEREDOC_PATCH.test(command.trim())) return undefined
+      const invocation = maybeParseApplyPatch(["bash", "-lc", command])
+      return invocation.type === "NotApplyPatch" ? undefined : invocation
+    }
+
+    const applyPatch = (
+      args: Parameters,
+      invocation: Exclude<ReturnType<typeof maybeParseApplyPatch>, { type: "NotApplyPatch" }>,
+      context: Context,
+    ) =>
+      Effect.gen(function* () {
+        if (invocation.type === "PatchParseError") {
+          return yield* Effect.fail(new ShellError(`apply_patch verification failed: ${invocation.error.message}`))
+        }
+        const applied = yield* patchTool.execute({ patchText: invocation.args.patch }, context)
+        return {
+          ...applied,
+          title: args.command,
+          metadata: {
+            ...applied.metadata,
+            output: applied.output,
+            exit: 0,
+            description: args.command,
+            truncated: false,
+          },
+        }
+      })
+
     const execute = (args: Parameters, context: Context) =>
       Effect.gen(function* () {
         const instance = yield* roots
@@ -256,6 +299,8 @@ export const ShellTool = define(
           args.workdir === undefined
             ? instance.directory
             : canonical(resolvePath(args.workdir, instance.directory, shell), instance.directory)
+        const patch = patchOf(args.command, cwd, instance)
+        if (patch !== undefined) return yield* applyPatch(args, patch, context)
         if (args.timeout !== undefined && args.timeout < 0) {
           return yield* Effect.fail(
             new ShellError(`Invalid timeout value: ${args.timeout}. Timeout must be a positive number.`),

@@ -9,7 +9,6 @@ import {
   callProvider,
   exaEndpoint,
   parseResponse,
-  selectProvider,
   selectWebSearchProvider,
   webSearchModelName,
 } from "#agent/tool/websearch.ts"
@@ -71,10 +70,8 @@ describe("search provider", () => {
     )
     expect(selectWebSearchProvider("ses_a", { exa: true }, { TIDEWELL_WEBSEARCH_PROVIDER: "Exa" })).toBe("exa")
     expect(selectWebSearchProvider("ses_a", { exa: true, parallel: true }, {})).toBe("parallel")
-    expect(selectProvider("ses_a", {}, "exa")).toBe("exa")
     const byHash = ["ses_1", "ses_2", "ses_3", "ses_4", "ses_5"].map((id) => selectWebSearchProvider(id, {}, {}))
     expect(new Set(byHash)).toEqual(new Set(["exa", "parallel"]))
-    expect(byHash).toEqual(["ses_1", "ses_2", "ses_3", "ses_4", "ses_5"].map((id) => selectProvider(id)))
   })
 
   it("names the model for Parallel", () => {

@@ -1,5 +1,6 @@
 import { expect, test } from "vitest"
-import { createPathHelpers, encodeFilePath, stripQueryAndHash, unquoteGitPath } from "./path.ts"
+import { unquoteGitPath } from "#agent/session/git-path.ts"
+import { createPathHelpers, encodeFilePath, stripQueryAndHash } from "./path.ts"
 import { createScopedCache } from "./scoped-cache.ts"
 
 test.each([
@@ -7,6 +8,8 @@ test.each([
   ['"a\\tb\\"c\\\\d\\qe\\"', 'a\tb"c\\dqe\\'],
   ["plain \\303.md", "plain \\303.md"],
   ['"open', '"open'],
+  // Unescaped wide characters, as git writes them with core.quotepath off, stay whole.
+  ['"say \\"hi\\" 🎬.md"', 'say "hi" 🎬.md'],
 ])("unquoteGitPath(%s)", (input, expected) => {
   expect(unquoteGitPath(input)).toBe(expected)
 })

@@ -2,43 +2,11 @@
  * Whatever a server, a diff or a link says about a file, as one path
  * relative to the directory in view, and the side panel's file tab id.
  */
+import { unquoteGitPath } from "#agent/session/git-path.ts"
 
 export const stripQueryAndHash = (text: string): string => {
   const cut = text.search(/[?#]/)
   return cut < 0 ? text : text.slice(0, cut)
-}
-
-const ESCAPES: Record<string, number> = { n: 10, r: 13, t: 9, b: 8, f: 12, v: 11 }
-
-/** A path git quoted (octal bytes, C escapes) back as its UTF-8 text; any other input as it is. */
-export const unquoteGitPath = (input: string): string => {
-  if (input.length < 2 || !input.startsWith('"') || !input.endsWith('"')) return input
-  const body = input.slice(1, -1)
-  const bytes: number[] = []
-  const pushText = (text: string) => bytes.push(...new TextEncoder().encode(text))
-  for (let index = 0; index < body.length; index++) {
-    const char = body[index]!
-    if (char !== "\\") {
-      pushText(char)
-      continue
-    }
-    if (index === body.length - 1) {
-      bytes.push(92)
-      continue
-    }
-    const octal = /^[0-7]{1,3}/.exec(body.slice(index + 1))
-    if (octal) {
-      bytes.push(Number.parseInt(octal[0], 8) & 0xff)
-      index += octal[0].length
-      continue
-    }
-    const next = body[index + 1]!
-    index++
-    const code = ESCAPES[next]
-    if (code !== undefined) bytes.push(code)
-    else pushText(next)
-  }
-  return new TextDecoder().decode(Uint8Array.from(bytes))
 }
 
 const DRIVE = /^[A-Za-z]:$/
