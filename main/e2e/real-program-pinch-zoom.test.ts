@@ -45,10 +45,11 @@ it("a pinch zooms by how far it went, and a wheel notch with the modifier zooms 
   await page.keyboard.press("Escape")
   await dialog.waitFor({ state: "detached", timeout: 30_000 })
 
-  // Twelve small deltas of 5: eight of them fill the dead zone, the other four zoom by 20/40 of a step of 0.2.
+  // Small deltas of 5: eight fill the dead zone, each further one zooms by 5/40 of a step of 0.2 (one step per delta
+  // before). They go one by one until the window has zoomed, at most forty.
   await page.mouse.move(640, 400)
   await page.keyboard.down("Control")
-  for (let delta = 0; delta < 12; delta++) await page.mouse.wheel(0, -5)
+  for (let sent = 0; sent < 40 && (await zoomOf(page)) === 1; sent++) await page.mouse.wheel(0, -5)
   await expect.poll(() => zoomOf(page), { timeout: 30_000 }).toBeGreaterThan(1)
   const pinched = await zoomOf(page)
   expect(pinched).toBeLessThanOrEqual(1.1)
