@@ -148,6 +148,14 @@ describe("desktop store files", () => {
     write(path.join(root, "tidewell.global.dat.json"), "{}")
     write(path.join(root, "default.dat.json"), "   ")
     write(path.join(root, "tidewell.workspace.x.dat.json"), "[]")
+    write(
+      path.join(root, "tidewell.session.z.dat.json"),
+      '{"format":"larkspan-desktop-store","version":1,"entries":{}}',
+    )
+    write(
+      path.join(root, "tidewell.session.w.dat.json"),
+      '{"format":"larkspan-desktop-store","version":1,"entries":{"a":1}}',
+    )
     write(path.join(root, "larkspan-settings.json"), '{"a":1}')
     write(path.join(root, "tidewell.draft.old.json"), '{"a":1}', now - DRAFT_RETENTION_MS - 1000)
     for (let index = 0; index <= DRAFT_KEEP_RECENT; index++)
@@ -160,6 +168,7 @@ describe("desktop store files", () => {
         "default.dat.json",
         "tidewell.draft.old.json",
         "tidewell.global.dat.json",
+        "tidewell.session.z.dat.json",
         `tidewell.draft.${DRAFT_KEEP_RECENT}.json`,
       ].sort(),
     )

@@ -7,6 +7,7 @@
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { maskCredentials, maskData } from "#foundation/credential-mask.ts"
+import { DESKTOP_STORE_FORMAT } from "#main/stores.ts"
 
 type LogLevel = "info" | "warn" | "error"
 export type LogWrite = (scope: string, message: string, data?: Record<string, unknown>, level?: LogLevel) => void
@@ -179,7 +180,15 @@ function isEmptyStore(file: string, size: number): boolean {
   if (text.trim() === "") return true
   try {
     const value: unknown = JSON.parse(text)
-    return typeof value === "object" && value !== null && !Array.isArray(value) && Object.keys(value).length === 0
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return false
+    // A store written by the desktop keeps its members under `entries`: emptied, it still carries its format.
+    const members =
+      (value as Record<string, unknown>).format === DESKTOP_STORE_FORMAT
+        ? (value as Record<string, unknown>).entries
+        : value
+    return (
+      typeof members === "object" && members !== null && !Array.isArray(members) && Object.keys(members).length === 0
+    )
   } catch {
     return false
   }

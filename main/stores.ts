@@ -9,7 +9,8 @@ import * as path from "node:path"
 import { atomicAuthorityWrite } from "#foundation/atomic-write.ts"
 
 export const SETTINGS_STORE = "larkspan-settings"
-const FORMAT = "larkspan-desktop-store"
+/** The format of a store file written here; its `entries` are the store. */
+export const DESKTOP_STORE_FORMAT = "larkspan-desktop-store"
 
 export interface DesktopStore {
   get(key: string): unknown
@@ -44,7 +45,9 @@ function readStore(file: string): Map<string, unknown> {
   const record = parsed as Record<string, unknown>
   // Stores written by this code carry their format; a bare object (an older file) is read as the entries themselves.
   const entries =
-    record.format === FORMAT && typeof record.entries === "object" && record.entries !== null ? record.entries : record
+    record.format === DESKTOP_STORE_FORMAT && typeof record.entries === "object" && record.entries !== null
+      ? record.entries
+      : record
   return new Map(Object.entries(entries as Record<string, unknown>))
 }
 
@@ -69,7 +72,11 @@ export function createDesktopStores(userData: string, onError: (name: string, er
       writing = writing.then(async () => {
         if (!dirty) return
         dirty = false
-        const content = JSON.stringify({ format: FORMAT, version: 1, entries: Object.fromEntries(entries) })
+        const content = JSON.stringify({
+          format: DESKTOP_STORE_FORMAT,
+          version: 1,
+          entries: Object.fromEntries(entries),
+        })
         // The profile's files are the owner's alone.
         await atomicAuthorityWrite({ target: file, content, mode: 0o600 }).catch((error: unknown) =>
           onError(name, error),
@@ -97,6 +104,7 @@ export function createDesktopStores(userData: string, onError: (name: string, er
   }
 
   return {
+    userData,
     getStore(name: string = SETTINGS_STORE): DesktopStore {
       if (!isValidStoreName(name)) throw new Error(`Invalid store name: ${name}`)
       let store = stores.get(name)

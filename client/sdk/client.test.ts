@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
 import {
   type ClientErrorCause,
-  ClientRegistry,
   createClassicTidewellClient,
   createTidewellClient,
   HTML_REFUSAL,
@@ -221,13 +220,8 @@ describe("answers and errors", () => {
     await expect(missing).rejects.toThrow("Message not found")
   })
 
-  test("registry and a per-call client", async () => {
-    expect(() => ClientRegistry.get("nobody")).toThrow(
-      'No SDK client found. Create one with "new TidewellClient()" to fix this error.',
-    )
+  test("a per-call client", async () => {
     const client = createTidewellClient({ baseUrl: stand.url })
-    ClientRegistry.set(client, "stand")
-    expect(ClientRegistry.get("stand")).toBe(client)
     expect(client.session).toBe(client.session)
     expect(client.vcs.diff2).toBe(client.vcs.diff2)
 

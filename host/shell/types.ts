@@ -87,7 +87,11 @@ export interface WindowEvents {
   "will-navigate": NavigationEvent
   "window-open": { readonly url: string }
   /** A zoom gesture on the page (control and the wheel, or a pinch), taken over instead of the page's own zoom. */
-  "zoom-gesture": { readonly direction: "in" | "out" }
+  "zoom-gesture": {
+    readonly direction: "in" | "out"
+    /** The wheel event the gesture came from, when it came from one. */
+    readonly wheel?: { readonly deltaY: number; readonly deltaMode: number } | undefined
+  }
   /** The page stopped answering (its main thread is busy), and answered again. */
   unresponsive: undefined
   responsive: undefined

@@ -72,3 +72,35 @@ it("answers a window's first reads before the rest of the handlers, which then t
   expect([...first.handlers.keys()].sort()).toEqual([...whole.handlers.keys()].sort())
   expect([...first.listened].sort()).toEqual([...whole.listened].sort())
 })
+
+it("a page store whose last key the page removes or clears leaves no file, and one with keys left keeps its file", async () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-first-handlers-"))
+  roots.push(root)
+  const stores = createDesktopStores(root, () => {})
+  const { shell, handlers } = fakeShell()
+  registerFirstIpcHandlers({ shell, stores, write: () => {}, awaitInitialization: async () => ({}) as never })
+  const call = (channel: string, ...args: unknown[]) => handlers.get(channel)!(sender(1), ...args)
+  const file = (name: string) => path.join(root, `${name}.json`)
+  for (const [name, keys] of [
+    ["tidewell.session.a.dat", ["view"]],
+    ["tidewell.session.b.dat", ["view", "tabs"]],
+    ["tidewell.workspace.c.dat", ["view"]],
+  ] as const) {
+    for (const key of keys) await call(DESKTOP_IPC.storeSet, name, key, { at: 1 })
+    await stores.getStore(name).flush()
+    expect(fs.existsSync(file(name))).toBe(true)
+  }
+  await call(DESKTOP_IPC.storeDelete, "tidewell.session.a.dat", "view")
+  await call(DESKTOP_IPC.storeDelete, "tidewell.session.b.dat", "view")
+  await call(DESKTOP_IPC.storeClear, "tidewell.workspace.c.dat")
+  expect(
+    ["tidewell.session.a.dat", "tidewell.session.b.dat", "tidewell.workspace.c.dat"].map((name) =>
+      fs.existsSync(file(name)),
+    ),
+  ).toEqual([false, true, false])
+  // The store goes on: a later write makes its file again.
+  await call(DESKTOP_IPC.storeSet, "tidewell.session.a.dat", "view", { at: 2 })
+  await stores.getStore("tidewell.session.a.dat").flush()
+  expect(await call(DESKTOP_IPC.storeGet, "tidewell.session.a.dat", "view")).toEqual({ at: 2 })
+  expect(fs.existsSync(file("tidewell.session.a.dat"))).toBe(true)
+})

@@ -3,10 +3,11 @@
  * languages, and the local agent server's state and credentials. They need nothing of the windows' services, so the
  * start registers them with the first window and the home's first reads are answered while those services still load.
  */
+import * as path from "node:path"
 import { DESKTOP_IPC } from "#bridge/channels.ts"
 import type { IpcSender, Shell, ShellWindow } from "#host/shell/types.ts"
-import type { LogWrite } from "#main/logging.ts"
-import type { DesktopStores } from "#main/stores.ts"
+import { deleteStoreFileIfEmpty, type LogWrite } from "#main/logging.ts"
+import { type DesktopStore, type DesktopStores, storeFile } from "#main/stores.ts"
 import { systemLanguageTags } from "#renderer/ui/locales.ts"
 import { parseDesktopNativeBundle, setNativeTranslations } from "./native-texts.ts"
 
@@ -54,8 +55,22 @@ export function registerFirstIpcHandlers(options: FirstIpcHandlerOptions): void 
 
   ipc.handle(DESKTOP_IPC.storeGet, (sender, name, key) => storeOf(sender, name).get(String(key)) ?? null)
   ipc.handle(DESKTOP_IPC.storeSet, (sender, name, key, value) => storeOf(sender, name).set(String(key), value))
-  ipc.handle(DESKTOP_IPC.storeDelete, (sender, name, key) => storeOf(sender, name).delete(String(key)))
-  ipc.handle(DESKTOP_IPC.storeClear, (sender, name) => storeOf(sender, name).clear())
+  // A page store whose last key goes leaves no file behind (one per session otherwise, for ever).
+  const dropIfEmpty = async (name: string, store: DesktopStore) => {
+    if (store.length() > 0) return
+    await store.flush()
+    if (store.length() === 0) deleteStoreFileIfEmpty(stores.userData, path.basename(storeFile(stores.userData, name)))
+  }
+  ipc.handle(DESKTOP_IPC.storeDelete, (sender, name, key) => {
+    const store = storeOf(sender, name)
+    store.delete(String(key))
+    return dropIfEmpty(name as string, store)
+  })
+  ipc.handle(DESKTOP_IPC.storeClear, (sender, name) => {
+    const store = storeOf(sender, name)
+    store.clear()
+    return dropIfEmpty(name as string, store)
+  })
   ipc.handle(DESKTOP_IPC.storeKeys, (sender, name) => storeOf(sender, name).keys())
   ipc.handle(DESKTOP_IPC.storeLength, (sender, name) => storeOf(sender, name).length())
 

@@ -8,7 +8,13 @@ import type { IpcHandler, IpcSender, Shell } from "#host/shell/types.ts"
 import { openWithApplication } from "#main/shell/system.ts"
 import { createDialogGrants } from "./dialog-grants.ts"
 import { type IpcHandlerOptions, registerIpcHandlers } from "./handlers.ts"
-import { installedApplications, OUTSIDE_OPEN_SCOPE, programOnPath, registerOpenHandlers } from "./open-handlers.ts"
+import {
+  applicationInstalled,
+  installedApplications,
+  OUTSIDE_OPEN_SCOPE,
+  programOnPath,
+  registerOpenHandlers,
+} from "./open-handlers.ts"
 
 let root: string
 beforeEach(() => {
@@ -221,6 +227,15 @@ describe("the installed applications", () => {
       false,
       false,
     ])
+  })
+
+  it("finds a macOS application in the user's own Applications folder too", () => {
+    fs.mkdirSync(path.join(root, "Applications", "Editor.app"), { recursive: true })
+    expect(
+      [{ macos: "Editor" }, { macos: "Missing Editor" }, { program: "editor" }].map((application) =>
+        applicationInstalled(application, "darwin", { HOME: root }),
+      ),
+    ).toEqual([true, false, false])
   })
 
   it("lists the table's ids whose application is there", () => {

@@ -16,7 +16,7 @@ import { DESKTOP_IPC } from "#bridge/channels.ts"
 import type { IpcSender, Shell, ShellApplication } from "#host/shell/types.ts"
 import { assertExternalAddress } from "#main/shell/system.ts"
 import { type DialogGrants, within } from "./dialog-grants.ts"
-import { mainFrameWindow } from "./handlers.ts"
+import { checkMacosApp, mainFrameWindow } from "./handlers.ts"
 
 /** The applications a session's folder can be opened in, by the id the pages send. */
 const OPEN_APPLICATIONS: Readonly<Record<string, ShellApplication>> = Object.freeze({
@@ -53,13 +53,20 @@ export function programOnPath(
   )
 }
 
-/** The table's applications that are installed: on macOS in the Applications folder, elsewhere on PATH. */
+/** Whether an application of the table is installed: on macOS by its bundle, elsewhere by its program on PATH. */
+export function applicationInstalled(
+  application: ShellApplication,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): boolean {
+  if (platform === "darwin") return application.macos !== undefined && checkMacosApp(application.macos, env)
+  return application.program !== undefined && programOnPath(application.program, env, platform)
+}
+
+/** The table's applications that are installed. */
 export function installedApplications(
   table: Readonly<Record<string, ShellApplication>>,
-  installed: (application: ShellApplication) => boolean = (application) =>
-    process.platform === "darwin"
-      ? application.macos !== undefined && fs.existsSync(path.join("/Applications", `${application.macos}.app`))
-      : application.program !== undefined && programOnPath(application.program),
+  installed: (application: ShellApplication) => boolean = (application) => applicationInstalled(application),
 ): string[] {
   return Object.entries(table).flatMap(([id, application]) => (installed(application) ? [id] : []))
 }

@@ -144,12 +144,20 @@ function admitApplicationWorkResource(
   instance: DesktopInstance,
   applicationId: string,
   directory: string,
+  packages: ReadonlyArray<BuiltInApplicationPackage> = BUILT_IN_APPLICATION_PACKAGES,
 ): Promise<void> {
   if (!path.isAbsolute(directory)) return Promise.reject(new Error("工作资源必须使用准确绝对路径。"))
   return updateCatalog(instance, (catalog) => {
-    const record = catalog.packages.find((item) => item.applicationIds.includes(applicationId))
-    // An application no package record provides runs from the program's own files: no removal can retire it.
-    if (record === undefined) return
+    let record = catalog.packages.find((item) => item.applicationIds.includes(applicationId))
+    if (record === undefined) {
+      // Work can start before the start-up has recorded the shipped packages: the record is made here, as that
+      // recording would make it, so a removal later still waits for this work.
+      const shipped = packages.find((entry) => entry.applicationIds.includes(applicationId))
+      // An application no package provides runs from the program's own files: no removal can retire it.
+      if (shipped === undefined) return
+      record = { id: shipped.id, applicationIds: [...shipped.applicationIds], state: "installed" }
+      catalog.packages.push(record)
+    }
     if (record.state !== "installed")
       throw new Error("该应用正在等待安全卸载或重新启动，不能开始新的工作；原任务继续保留。")
     if (!(record.workResources ?? []).includes(directory))
@@ -347,7 +355,7 @@ export function createPackageWork(
 ) {
   return {
     admitWork: (applicationId: string, directory: string) =>
-      admitApplicationWorkResource(instance, applicationId, directory),
+      admitApplicationWorkResource(instance, applicationId, directory, packages),
     workEnded: () =>
       void retireDrainingPackages(instance, (directories) => work().canRetireResources(directories)).catch(warn),
     activeResources: (id: string): ReadonlyArray<string> => {

@@ -67,16 +67,28 @@ it("a novel work in progress holds its package: the removal drains until the wor
   await expect.poll(() => stateOf("larkspan.novel")?.state).toBe("uninstalled")
 })
 
-it("admits the work of an application no package record provides, and records nothing for it", async () => {
+it("a work admitted before the shipped packages are recorded is its package's work; other applications record nothing", async () => {
   const book = path.join(root, "books", "harbour")
   fs.mkdirSync(book, { recursive: true })
   const packages = createPackageWork(
     instance,
-    () => ({ canRetireResources: async () => true, snapshot: () => [] }),
+    () => ({ canRetireResources: async () => false, snapshot: () => [] }),
     (error) => {
       throw error
     },
   )
-  await expect(packages.admitWork("larkspan.novel", book)).resolves.toBeUndefined()
+  await expect(packages.admitWork("larkspan.assistant", book)).resolves.toBeUndefined()
   expect(readApplicationInstallations(instance).packages).toEqual([])
+
+  await expect(packages.admitWork("larkspan.novel", book)).resolves.toBeUndefined()
+  const host = createApplicationRuntimeHost({
+    instance,
+    canRetireResources: async () => false,
+    builtIns: [{ id: "larkspan.novel", applicationIds: ["larkspan.novel"], pluginFile: "n.js", pageIds: [] }],
+  })
+  await host.recorded
+  expect(stateOf("larkspan.novel")).toMatchObject({ state: "installed", workResources: [book] })
+  // The removal finds no running work now, yet the directory the package worked in still has to be retired.
+  await host.remove("larkspan.novel")
+  expect(stateOf("larkspan.novel")).toMatchObject({ state: "draining", retiringResources: [book] })
 })

@@ -144,7 +144,7 @@ const shellPageScript = (platform: NodeJS.Platform) => `(() => {
   addEventListener("wheel", (event) => {
     if (!event.ctrlKey) return;
     event.preventDefault();
-    tell("zoom-gesture", event.deltaY < 0 ? "in" : "out");
+    tell("zoom-gesture", { direction: event.deltaY < 0 ? "in" : "out", deltaY: event.deltaY, deltaMode: event.deltaMode });
   }, { passive: false, capture: true });
   const editable = (target) => !!target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName));
   const textField = (target) => !!target && (target.isContentEditable || target.tagName === "TEXTAREA" ||

@@ -43,8 +43,16 @@ export function createPageIpc(input: {
       if (frame !== page.mainFrame()) return undefined
       if (channel === "focus") window.noteFocus()
       if (channel === "resize") window.emit("resize", undefined)
-      if (channel === "zoom-gesture" && (args[0] === "in" || args[0] === "out"))
-        window.emit("zoom-gesture", { direction: args[0] })
+      if (channel === "zoom-gesture") {
+        const gesture = (args[0] ?? {}) as { direction?: unknown; deltaY?: unknown; deltaMode?: unknown }
+        if (gesture.direction === "in" || gesture.direction === "out")
+          window.emit("zoom-gesture", {
+            direction: gesture.direction,
+            ...(Number.isFinite(gesture.deltaY) && Number.isInteger(gesture.deltaMode)
+              ? { wheel: { deltaY: gesture.deltaY as number, deltaMode: gesture.deltaMode as number } }
+              : {}),
+          })
+      }
       if (channel === "window-open") window.requestOpen(String(args[0] ?? ""))
       if (channel === "notification") window.notify(args[0])
       if (channel === "context-menu-click" && typeof args[0] === "number") window.clickMenuItem(args[0])

@@ -12,16 +12,13 @@ import { besideLast, savedWindowState, windowPlacement } from "./placement.ts"
 import { isRendererUrl } from "./protocol.ts"
 import type { WindowRegistry } from "./registry.ts"
 import { createUnresponsiveSampler } from "./unresponsive-sampler.ts"
+import { carriesPinch, clampZoom, createWheelPinch } from "./zoom.ts"
 
 const PINCH_ZOOM_ENABLED_KEY = "pinchZoomEnabled"
 export const WINDOW_IDS_KEY = "windowIds"
 export const WINDOW_REGISTRY_STORE = "window-registry"
-const MIN_ZOOM = 0.5
-const MAX_ZOOM = 3
 /** The pages use desktop notifications and the clipboard. */
 const rendererPermissions = ["notifications", "clipboard-read", "clipboard-write"] as const
-
-export const clampZoom = (factor: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, Math.round(factor * 100) / 100))
 
 export const windowStateStore = (id: string) => `window-state-${id}`
 export const windowPageStore = (id: string) => `tidewell.window.${id}.dat`
@@ -176,7 +173,16 @@ export function createMainWindows(options: MainWindowsOptions) {
   function wireZoom(window: ShellWindow) {
     pinchFlags.set(window.contentsId, settings.get(PINCH_ZOOM_ENABLED_KEY) === true)
     void window.setZoomFactor(1)
-    window.on("zoom-gesture", ({ direction }) => {
+    // A pinch's stream of small deltas zooms by how far the fingers moved, not one step per delta.
+    const pinch = createWheelPinch({
+      requested: () => window.getZoomFactor(),
+      apply: (factor) => void setZoom(window, factor),
+    })
+    window.on("zoom-gesture", ({ direction, wheel }) => {
+      if (pinchFlags.get(window.contentsId) === true && wheel !== undefined && carriesPinch(wheel)) {
+        pinch(wheel)
+        return
+      }
       void (async () => {
         if (pinchFlags.get(window.contentsId) === true) {
           await window.setZoomFactor(clampZoom(window.getZoomFactor() + (direction === "in" ? 0.2 : -0.2)))

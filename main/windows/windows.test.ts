@@ -6,7 +6,6 @@ import { pageFlags } from "#bridge/api.ts"
 import type { ProtocolHandler } from "#host/shell/types.ts"
 import { ensureWindowsIconCache } from "./icon-cache.ts"
 import {
-  clampZoom,
   mainPageAddress,
   permissionCheckAllowed,
   permissionRequestAllowed,
@@ -19,6 +18,7 @@ import {
   scriptsServedWatch,
 } from "./protocol.ts"
 import { createWindowRegistry } from "./registry.ts"
+import { clampZoom } from "./zoom.ts"
 
 describe("the window registry", () => {
   const setup = (stored: unknown) => {

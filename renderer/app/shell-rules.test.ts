@@ -1,9 +1,8 @@
-import { afterEach, describe, expect, it, vi } from "vitest"
+import { describe, expect, it, vi } from "vitest"
 import { IpcError } from "#bridge/error-codes.ts"
 import {
   availableStartupServer,
   controlWithCommitWait,
-  createWheelPinch,
   markLocalServerStartup,
   updaterPercent,
   waitForWorkflowControlCommit,
@@ -132,36 +131,5 @@ describe("small shell rules", () => {
     ["linux", { key: "a", ctrlKey: true, metaKey: false }, undefined],
   ] as const)("%s %j", (os, event, action) => {
     expect(zoomKeyAction(os, event)).toBe(action)
-  })
-})
-
-describe("pinch zoom", () => {
-  afterEach(() => {
-    vi.useRealTimers()
-  })
-  it("waits out the dead zone, does not zoom on the crossing event, then zooms from the start and ends when quiet", () => {
-    vi.useFakeTimers()
-    let requested = 1
-    const applied: number[] = []
-    const pinch = createWheelPinch({
-      requested: () => requested,
-      apply: (zoom) => {
-        requested = zoom
-        applied.push(zoom)
-      },
-    })
-    const wheel = (deltaY: number) => pinch({ deltaY, deltaMode: 0 })
-    wheel(-30)
-    wheel(-15)
-    expect(applied).toEqual([])
-    wheel(-40)
-    wheel(-40)
-    expect(applied).toEqual([1.2, 1.4])
-    vi.advanceTimersByTime(250)
-    wheel(-20)
-    expect(applied).toEqual([1.2, 1.4])
-    wheel(-1000)
-    wheel(-1000)
-    expect(applied.at(-1)).toBe(3)
   })
 })

@@ -110,14 +110,6 @@ export const updaterPercent = (state: { readonly status: string; readonly percen
 /** The update states that open the dialog by themselves. */
 export const UPDATER_PROMPT_STATUSES: ReadonlySet<string> = new Set(["available", "downloading", "ready", "installing"])
 
-const ZOOM_MIN = 0.5
-const ZOOM_MAX = 3
-const WHEEL_PINCH_THRESHOLD = 40
-const WHEEL_PINCH_STEP = 0.2
-const WHEEL_PINCH_END_DELAY = 250
-
-const clampZoom = (zoom: number) => Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, Math.round(zoom * 100) / 100))
-
 export type ZoomKeyAction = "in" | "out" | "reset"
 
 /** The zoom a key asks for, with Meta on macOS and Ctrl elsewhere; nothing for any other key. */
@@ -130,37 +122,6 @@ export function zoomKeyAction(
   if (event.key === "=" || event.key === "+") return "in"
   if (event.key === "0") return "reset"
   return undefined
-}
-
-/** A wheel delta in pixels, whatever unit the event gave. */
-const normalizedWheelDelta = (event: { readonly deltaY: number; readonly deltaMode: number }) =>
-  event.deltaMode === 1 ? event.deltaY * 16 : event.deltaMode === 2 ? event.deltaY * 800 : event.deltaY
-
-/**
- * Pinch zoom over the requested zoom: a dead zone until the deltas pass the threshold, then each further delta moves
- * the zoom from where the pinch became active; the state ends after a quiet spell.
- */
-export function createWheelPinch(zoom: { readonly requested: () => number; readonly apply: (zoom: number) => void }) {
-  let state:
-    | { active: boolean; startZoom: number; totalDelta: number; timeout: ReturnType<typeof setTimeout> | undefined }
-    | undefined
-  return (event: { readonly deltaY: number; readonly deltaMode: number }) => {
-    state ??= { active: false, startZoom: zoom.requested(), totalDelta: 0, timeout: undefined }
-    const current = state
-    clearTimeout(current.timeout)
-    current.timeout = setTimeout(() => {
-      if (state === current) state = undefined
-    }, WHEEL_PINCH_END_DELAY)
-    current.totalDelta += normalizedWheelDelta(event)
-    if (!current.active) {
-      if (Math.abs(current.totalDelta) < WHEEL_PINCH_THRESHOLD) return
-      current.active = true
-      current.startZoom = zoom.requested()
-      current.totalDelta = 0
-      return
-    }
-    zoom.apply(clampZoom(current.startZoom - (current.totalDelta / WHEEL_PINCH_THRESHOLD) * WHEEL_PINCH_STEP))
-  }
 }
 
 /**

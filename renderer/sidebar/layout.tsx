@@ -33,6 +33,7 @@ import { createDialogLoader } from "#renderer/settings/dialogs.ts"
 import { useSettings } from "#renderer/settings/settings-store.ts"
 import { Persist, persisted } from "#renderer/storage/persist.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
+import { listAllSessions } from "#renderer/sync/global.ts"
 import {
   ServerSDKProvider,
   ServerSyncProvider,
@@ -297,10 +298,7 @@ function FirstDesignLayout(props: { readonly children?: JSX.Element }): JSX.Elem
         (await client(root).worktree.remove({ worktreeRemoveInput: { directory } })).data,
       reset: async (root, directory) => (await client(root).worktree.reset({ worktreeResetInput: { directory } })).data,
       dispose: (directory) => client(directory).instance.dispose({}),
-      sessions: async (directory) =>
-        (((await client(directory).session.list({})).data ?? []) as unknown as ReadonlyArray<SidebarSession>).toSorted(
-          (a, b) => (b.time?.updated ?? 0) - (a.time?.updated ?? 0),
-        ),
+      sessions: (directory) => listAllSessions(sdk.api.session, { directory, order: "desc" }),
       archive: (directory, sessionID, time) =>
         client(directory).session.update({ sessionID, time: { archived: time } }),
     },

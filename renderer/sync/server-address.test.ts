@@ -1,5 +1,6 @@
 import { expect, test } from "vitest"
-import { errorMessage, normalizeProjectInfo, normalizeServerUrl } from "./server-address.ts"
+import { formatServerError } from "./errors.ts"
+import { normalizeProjectInfo, normalizeServerUrl } from "./server-address.ts"
 
 test.each([
   ["localhost:4096", "http://localhost:4096"],
@@ -30,6 +31,6 @@ test("a server error's readable message, else the fallback", () => {
   const named = new Error("request failed", {
     cause: { body: { name: "ConfigInvalidError", data: { path: "/c/tidewell.json", issues: [] } } },
   })
-  expect(errorMessage(named, "失败")).toBe("Config file at /c/tidewell.json is invalid")
-  expect(errorMessage({}, "失败")).toBe("失败")
+  expect(formatServerError(named, undefined, "失败")).toBe("Config file at /c/tidewell.json is invalid")
+  expect(formatServerError({}, undefined, "失败")).toBe("失败")
 })

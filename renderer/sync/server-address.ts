@@ -1,10 +1,8 @@
 /**
  * Typed server addresses and the server's project records as the pages keep
- * them, and the readable message of a failed server call.
+ * them.
  */
 import { isRow } from "#foundation/row.ts"
-import { formatServerError } from "#renderer/sync/errors.ts"
-import type { Translate } from "#renderer/ui/runtime-error.ts"
 
 /** A typed address as a URL beginning "http://" or "https://" without a trailing slash; nothing when unusable. */
 export const normalizeServerUrl = (text: string): string | undefined => {
@@ -61,7 +59,3 @@ export const normalizeProjectInfo = (record: unknown): ProjectInfo | undefined =
     name: typeof record.name === "string" && record.name.trim() !== "" ? record.name : lastSegment(worktree),
   }
 }
-
-/** The readable message of a server error, else the fallback. */
-export const errorMessage = (error: unknown, fallback: string, t?: Translate): string =>
-  formatServerError(error, t, fallback)

@@ -65,6 +65,28 @@ test("one key over the maximum drops the least recently used with its stored per
   expect([comments(0), comments(1)]).toEqual([0, 1])
 })
 
+test("view state an older release stored without a server scope is read under the local server's keys", () => {
+  const older = (n: number) => `${base64Encode("/books/雪国")}/ses_${n}`
+  localStorage.setItem(
+    "tidewell.global.dat:layout",
+    JSON.stringify({
+      sessionView: {
+        [older(1)]: { scroll: {}, todoCollapsed: true },
+        [older(2)]: { scroll: {}, reviewFile: "旧.md" },
+        [key(2)]: { scroll: {}, reviewFile: "新.md" },
+      },
+      sessionTabs: { [older(1)]: { all: ["context"], active: "context" } },
+    }),
+  )
+  withStore((store) => {
+    expect(store.view(key(1)).todo.collapsed()).toBe(true)
+    expect(store.tabs(key(1)).active()).toBe("context")
+    expect(store.view(key(2)).review.file()).toBe("新.md")
+  })
+  const stored = JSON.parse(localStorage.getItem("tidewell.global.dat:layout") ?? "{}")
+  expect(Object.keys(stored.sessionView).sort()).toEqual([key(1), key(2)].sort())
+})
+
 test("consume answers a pending message once, and nothing once it is stale", () => {
   withStore((store) => {
     clock = 5000

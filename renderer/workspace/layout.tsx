@@ -8,7 +8,7 @@ import { useLocation } from "@solidjs/router"
 import { batch, createEffect, createMemo, createSignal, type JSX, onCleanup, untrack } from "solid-js"
 import { pathKey } from "#client/events/path-key.ts"
 import type { Row } from "#foundation/row.ts"
-import { Persist, persisted, removePersisted } from "#renderer/storage/persist.ts"
+import { migrateLegacySessionStateKeys, Persist, persisted, removePersisted } from "#renderer/storage/persist.ts"
 import { useServer, useServerSDK, useServerSync } from "#renderer/sync/server.ts"
 import { normalizeProjectInfo } from "#renderer/sync/server-address.ts"
 import { enrichProject } from "#renderer/sync/server-context.ts"
@@ -96,15 +96,26 @@ export interface LayoutServer {
 
 const SCROLL_FLUSH_MS = 250
 
+/** Older releases keyed the per-session view state without a server scope: it moves to the local server's keys. */
+const migrateLayoutSessionKeys = (value: unknown): unknown =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+    ? {
+        ...value,
+        sessionView: migrateLegacySessionStateKeys((value as Row).sessionView),
+        sessionTabs: migrateLegacySessionStateKeys((value as Row).sessionTabs),
+      }
+    : value
+
 export const createLayoutStore = (
   input: { readonly now?: (() => number) | undefined; readonly server?: LayoutServer | undefined } = {},
 ) => {
   const now = input.now ?? Date.now
   const platform = usePlatform()
-  const [store, setStore, , ready] = persisted<LayoutState>(Persist.global("layout"), {
-    sessionView: {},
-    sessionTabs: {},
-  })
+  const [store, setStore, , ready] = persisted<LayoutState>(
+    Persist.global("layout"),
+    { sessionView: {}, sessionTabs: {} },
+    { migrate: migrateLayoutSessionKeys },
+  )
   const [previews, setPreviews] = createSignal<Readonly<Record<string, string | undefined>>>({})
   const [reviewPanelSource, setReviewPanelSource] = createSignal<string | undefined>()
   const used = new Map<string, number>()
