@@ -220,7 +220,7 @@ const onlyToolResults = (turn: { content?: unknown }): boolean =>
  * wrote, and as the agent's when it follows a tool result or the user turn that only carries a tool's files.
  * A mark a header hook already set (a compaction, a subagent's session) stays.
  */
-export const initiatorFetch =
+const initiatorFetch =
   (fetch: typeof globalThis.fetch): typeof globalThis.fetch =>
   (input, init) => {
     const turn = lastTurn(init?.body)
