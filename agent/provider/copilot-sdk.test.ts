@@ -72,7 +72,7 @@ describe("the Copilot SDK", () => {
       data: { id: "c1", created: 0, model: "m", choices: [{ index: 0, delta, finish_reason: finish }], ...extra },
     })
     const completed = { id: "r1", created_at: 0, model: "gpt-5", status: "completed", incomplete_details: null }
-    const sse = (events: ReadonlyArray<unknown>) => ({
+    const sse = (events: ReadonlyArray<{ readonly data: unknown }>) => ({
       headers: { "content-type": "text/event-stream" },
       body: sseText([...events, "[DONE]"]),
     })
