@@ -6,7 +6,7 @@
  */
 import type { LanguageModelV3, LanguageModelV3CallOptions, SharedV3ProviderMetadata } from "@ai-sdk/provider"
 import { Schema } from "effect"
-import { copilotTotalNanoAiu } from "#agent/llm/own-client-stream.ts"
+import { copilotTotalNanoAiu } from "#agent/llm/index.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
 
 const openaiInternal = lazyModule<typeof import("@ai-sdk/openai/internal")>("@ai-sdk/openai/internal")
