@@ -169,6 +169,12 @@ describe("GitHub Copilot requests", () => {
         { "x-initiator": "agent" },
         "agent",
       ],
+      [
+        "the session's title",
+        { messages: [{ role: "user", content: "Generate a title" }] },
+        { "X-Interaction-Type": "agent-session-name-generation" },
+        "agent",
+      ],
     ]
     for (const [name, body, headers, initiator] of cases) {
       const before = server.requestsTo("/chat/completions").length

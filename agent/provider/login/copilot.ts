@@ -196,6 +196,7 @@ export const imgMsg = (message: unknown): boolean => {
 }
 
 const INITIATOR = "x-initiator"
+const INTERACTION_TYPE = "X-Interaction-Type"
 
 /** The turn a request answers: the last entry of Chat's `messages` or of the Responses `input`. */
 const lastTurn = (body: unknown): unknown => {
@@ -217,7 +218,8 @@ const onlyToolResults = (turn: { content?: unknown }): boolean =>
 
 /**
  * The request path of a Copilot login: each request is marked as the user's when it answers a turn the user
- * wrote, and as the agent's when it follows a tool result or the user turn that only carries a tool's files.
+ * wrote, and as the agent's when it follows a tool result or the user turn that only carries a tool's files,
+ * or asks for the session's title.
  * A mark a header hook already set (a compaction, a subagent's session) stays.
  */
 const initiatorFetch =
@@ -227,7 +229,12 @@ const initiatorFetch =
     if (typeof turn !== "object" || turn === null) return fetch(input, init)
     const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined))
     if (!headers.has(INITIATOR)) {
-      const user = (turn as { role?: unknown }).role === "user" && !imgMsg(turn) && !onlyToolResults(turn)
+      // A title of the session is asked for by the agent, whatever its last turn.
+      const user =
+        !headers.has(INTERACTION_TYPE) &&
+        (turn as { role?: unknown }).role === "user" &&
+        !imgMsg(turn) &&
+        !onlyToolResults(turn)
       headers.set(INITIATOR, user ? "user" : "agent")
     }
     return fetch(input, { ...init, headers })
@@ -442,7 +449,7 @@ export const makeCopilotAuthPlugin = (given: Partial<CopilotSettings> = {}): Plu
         if (!isCopilot(hookInput.model?.providerID)) return
         output.headers["X-GitHub-Api-Version"] = settings.apiVersion
         if (hookInput.sessionID !== undefined) output.headers["X-Interaction-Id"] = hookInput.sessionID
-        if (hookInput.agent === "title") output.headers["X-Interaction-Type"] = "agent-session-name-generation"
+        if (hookInput.agent === "title") output.headers[INTERACTION_TYPE] = "agent-session-name-generation"
         if (hookInput.model?.api?.npm === "@ai-sdk/anthropic")
           output.headers["anthropic-beta"] = "interleaved-thinking-2025-05-14"
         const sessionID = hookInput.message?.sessionID ?? hookInput.sessionID
