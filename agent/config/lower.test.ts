@@ -7,7 +7,6 @@ import {
   INVALID_MESSAGE,
   lower,
   NATIVE_PERMISSIONS_MESSAGE,
-  normalizeServer,
   UNSUPPORTED_MESSAGE,
 } from "#agent/config/lower.ts"
 
@@ -221,12 +220,14 @@ describe("lower", () => {
     ])
   })
 
-  test("a server's own enabled wins over disabled, and the same value for both is a contradiction", () => {
-    expect(normalizeServer({ type: "local", command: ["x"], enabled: true, disabled: true }, ["mcp", "x"])).toEqual({
-      value: { type: "local", command: ["x"], enabled: true },
+  test("a server's own enabled wins over disabled, and the same value for both is a contradiction", async () => {
+    expect(await run({ mcp: { x: { type: "local", command: ["x"], enabled: true, disabled: true } } })).toEqual({
+      value: { mcp: { x: { type: "local", command: ["x"], enabled: true } } },
       diagnostics: [conflict("mcp", "x", "disabled")],
     })
-    expect(normalizeServer({ type: "remote" }, ["mcp", "y"]).diagnostics).toEqual([invalid("mcp", "y")])
+    expect((await run({ mcp: { servers: { y: { type: "remote" } } } })).diagnostics).toEqual([
+      invalid("mcp", "servers", "y"),
+    ])
   })
 
   test("loaded documents go through the lowering before validation", async () => {

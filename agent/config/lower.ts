@@ -148,16 +148,6 @@ const serverWith = (
   return out
 }
 
-/** A native MCP server entry in the first-generation form (nothing when it is malformed), with its diagnostics. */
-export const normalizeServer = (
-  raw: unknown,
-  path: ReadonlyArray<string>,
-): { readonly value: Record<string, unknown> | undefined; readonly diagnostics: ReadonlyArray<Diagnostic> } => {
-  const lowering = new Lowering()
-  const value = serverWith(raw, path, lowering)
-  return { value, diagnostics: lowering.diagnostics }
-}
-
 /** A first-generation entry that carries native members and needs the server rule. */
 const isNativeServer = (entry: Record<string, unknown>): boolean =>
   has(entry, "disabled") ||

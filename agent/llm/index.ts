@@ -5,7 +5,7 @@ export { LLMError } from "./error.ts"
 export type { LLMEvent, Usage } from "./event.ts"
 export type { ContentPart, Message, ToolDefinition, ToolResultPart, ToolResultValue } from "./message.ts"
 export type { Json, ProviderMetadata } from "./options.ts"
-export { tokens } from "./own-client-stream.ts"
+export { copilotTotalNanoAiu, settledOutput, tokens } from "./own-client-stream.ts"
 export { LLMRequest } from "./request.ts"
 export {
   type HeaderInput,

@@ -1,6 +1,5 @@
 import { describe, expect, test } from "vitest"
 import {
-  replaceVertexVars,
   resolveLocation,
   resolveModelID,
   resolveProject,
@@ -43,7 +42,7 @@ describe("Bedrock model ids", () => {
 })
 
 describe("Vertex and Azure", () => {
-  test("project and location from options, then the variables in order; the regional host and placeholders", () => {
+  test("project and location from options, then the variables in order; the regional host", () => {
     expect(resolveProject({}, { GCP_PROJECT: "gcp", GOOGLE_CLOUD_PROJECT: "cloud" })).toBe("cloud")
     expect(resolveProject({ project: "own" }, { GOOGLE_VERTEX_PROJECT: "v" })).toBe("own")
     expect(resolveProject({}, {})).toBeUndefined()
@@ -51,15 +50,6 @@ describe("Vertex and Azure", () => {
     expect(resolveLocation({}, {})).toBe("us-central1")
     expect(vertexEndpoint("europe-west4")).toBe("europe-west4-aiplatform.googleapis.com")
     expect(vertexEndpoint("global")).toBe("aiplatform.googleapis.com")
-    // Placeholders spelled out, since a template literal would fill them in.
-    const slot = (name: string) => ["$", "{", name, "}"].join("")
-    const url = `https://${slot("GOOGLE_VERTEX_ENDPOINT")}/v1/projects/${slot("GOOGLE_VERTEX_PROJECT")}/locations/${slot("GOOGLE_VERTEX_LOCATION")}`
-    expect(replaceVertexVars(url, undefined, "europe-west4")).toBe(
-      `https://europe-west4-aiplatform.googleapis.com/v1/projects/${slot("GOOGLE_VERTEX_PROJECT")}/locations/europe-west4`,
-    )
-    expect(replaceVertexVars(url, "p1", "global")).toBe(
-      "https://aiplatform.googleapis.com/v1/projects/p1/locations/global",
-    )
   })
 
   test("selectLanguage: chat when asked and present, else responses, messages, chat, the SDK's own", () => {

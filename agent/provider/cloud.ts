@@ -1,17 +1,12 @@
 /**
  * Platform rules of the cloud provider plugins: Bedrock's cross-region
- * inference prefixes and its Mantle endpoint, Vertex's project, location,
- * regional host and placeholders, and the Azure language-model choice.
+ * inference prefixes and its Mantle endpoint, Vertex's project, location and
+ * regional host, and the Azure language-model choice. The Vertex placeholders
+ * of a base URL are filled by the provider service from the Vertex loader's
+ * variables.
  */
 import type { LanguageModel } from "ai"
-import {
-  adcToken,
-  googleAuthFetch,
-  type SdkInstance,
-  selectLanguage,
-  substituteVars,
-  vertexEndpoint,
-} from "#agent/provider/loaders.ts"
+import { adcToken, googleAuthFetch, type SdkInstance, selectLanguage, vertexEndpoint } from "#agent/provider/loaders.ts"
 import type { Fetch } from "#agent/provider/sdk-options.ts"
 
 export { selectLanguage, vertexEndpoint }
@@ -74,14 +69,6 @@ export const resolveLocation = (options: Readonly<Record<string, unknown>>, env:
   text(options.location) ??
   firstSet(env, ["GOOGLE_VERTEX_LOCATION", "GOOGLE_CLOUD_LOCATION", "VERTEX_LOCATION"]) ??
   "us-central1"
-
-/** A text with the Vertex placeholders filled; without a project its placeholder stays. */
-export const replaceVertexVars = (value: string, project: string | undefined, location: string): string =>
-  substituteVars(value, {
-    ...(project === undefined ? {} : { GOOGLE_VERTEX_PROJECT: project }),
-    GOOGLE_VERTEX_LOCATION: location,
-    GOOGLE_VERTEX_ENDPOINT: vertexEndpoint(location),
-  })
 
 /** A fetch that sends every request with an access token of the environment's Google application default credentials. */
 export const authFetch = (fetch: Fetch | undefined, env: Env = process.env): Fetch =>

@@ -1,6 +1,6 @@
 import type { LanguageModelV3 } from "@ai-sdk/provider"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import { type ScriptedServer, sseText, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import {
   createOpenaiCompatible,
   decodeImageGenerationArgs,
@@ -64,6 +64,46 @@ describe("the Copilot SDK", () => {
       supportsFlexProcessing: flex,
       supportsPriorityProcessing: priority,
     })
+  })
+
+  test("the cost the service attaches to a response reaches the finish, from both protocols", async () => {
+    const usage = { total_nano_aiu: 2_500_000_000 }
+    const chatChunk = (delta: unknown, finish: string | null, extra: Record<string, unknown> = {}) => ({
+      data: { id: "c1", created: 0, model: "m", choices: [{ index: 0, delta, finish_reason: finish }], ...extra },
+    })
+    const completed = { id: "r1", created_at: 0, model: "gpt-5", status: "completed", incomplete_details: null }
+    const sse = (events: ReadonlyArray<{ readonly data: unknown }>) => ({
+      headers: { "content-type": "text/event-stream" },
+      body: sseText([...events, "[DONE]"]),
+    })
+    server.handle("/cost/chat/completions", () =>
+      sse([
+        chatChunk({ role: "assistant", content: "ok" }, null),
+        chatChunk({}, "stop", { usage: { prompt_tokens: 1, completion_tokens: 1 }, copilot_usage: usage }),
+      ]),
+    )
+    server.handle("/cost/responses", () =>
+      sse([
+        { data: { type: "response.created", response: { ...completed, status: "in_progress" } } },
+        {
+          data: {
+            type: "response.completed",
+            response: { ...completed, usage: { input_tokens: 1, output_tokens: 1 }, copilot_usage: usage },
+          },
+        },
+      ]),
+    )
+    const sdk = createOpenaiCompatible({ baseURL: `${server.url}/cost`, apiKey: "k", name: "github-copilot" })
+    for (const model of [sdk.chat("gpt-4o"), sdk.responses("gpt-5")]) {
+      const { stream } = await model.doStream({ prompt })
+      const parts: Array<{ type: string; providerMetadata?: Record<string, Record<string, unknown>> }> = []
+      for await (const part of stream as unknown as AsyncIterable<(typeof parts)[number]>) parts.push(part)
+      expect(parts.find((part) => part.type === "finish")?.providerMetadata?.copilot, model.provider).toEqual({
+        totalNanoAiu: 2_500_000_000,
+      })
+      // Raw chunks were read for the figure, not handed on unasked.
+      expect(parts.some((part) => part.type === "raw")).toBe(false)
+    }
   })
 
   test("image-generation arguments are strict", () => {

@@ -4,8 +4,9 @@
  * model against the same base URL and headers. Per-call options arrive under
  * the `copilot` key; each model reads them under the key its protocol uses.
  */
-import type { LanguageModelV3, LanguageModelV3CallOptions } from "@ai-sdk/provider"
+import type { LanguageModelV3, LanguageModelV3CallOptions, SharedV3ProviderMetadata } from "@ai-sdk/provider"
 import { Schema } from "effect"
+import { copilotTotalNanoAiu } from "#agent/llm/index.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
 
 const openaiInternal = lazyModule<typeof import("@ai-sdk/openai/internal")>("@ai-sdk/openai/internal")
@@ -105,6 +106,17 @@ const withOptionsUnder = (
   return { ...options, providerOptions: { ...rest, [key]: { ...defaults, ...rest[key], ...own } } }
 }
 
+/** The Copilot cost figure of a response, where the session's usage accounting reads it. */
+const withCost = (
+  metadata: SharedV3ProviderMetadata | undefined,
+  total: number | undefined,
+): SharedV3ProviderMetadata | undefined =>
+  total === undefined ? metadata : { ...metadata, copilot: { ...metadata?.copilot, totalNanoAiu: total } }
+
+/**
+ * A model that reads its per-call options from the `copilot` key and reports the cost the Copilot service
+ * attaches to a response (the last chunk of a Chat stream, the completed response of a Responses stream).
+ */
 const readingCopilotOptions = (
   model: LanguageModelV3,
   key: string,
@@ -116,8 +128,30 @@ const readingCopilotOptions = (
   get supportedUrls() {
     return model.supportedUrls
   },
-  doGenerate: (options) => model.doGenerate(withOptionsUnder(options, key, defaults)),
-  doStream: (options) => model.doStream(withOptionsUnder(options, key, defaults)),
+  doGenerate: async (options) => {
+    const result = await model.doGenerate(withOptionsUnder(options, key, defaults))
+    const providerMetadata = withCost(result.providerMetadata, copilotTotalNanoAiu(result.response?.body))
+    return providerMetadata === undefined ? result : { ...result, providerMetadata }
+  },
+  doStream: async (options) => {
+    // The figure arrives in the raw chunks; the caller gets them only when it asked for them.
+    const result = await model.doStream({ ...withOptionsUnder(options, key, defaults), includeRawChunks: true })
+    let total: number | undefined
+    const stream = result.stream.pipeThrough(
+      new TransformStream({
+        transform(part, controller) {
+          if (part.type === "raw") {
+            total = copilotTotalNanoAiu(part.rawValue) ?? total
+            if (options.includeRawChunks) controller.enqueue(part)
+          } else if (part.type === "finish") {
+            const providerMetadata = withCost(part.providerMetadata, total)
+            controller.enqueue(providerMetadata === undefined ? part : { ...part, providerMetadata })
+          } else controller.enqueue(part)
+        },
+      }),
+    )
+    return { ...result, stream }
+  },
 })
 
 export const createOpenaiCompatible = (options: CopilotSdkOptions = {}): CopilotSdk => {

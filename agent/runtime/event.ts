@@ -15,6 +15,7 @@
  * so the inventory can import them all without cycles.
  */
 import type BetterSqlite3 from "better-sqlite3"
+import { inArray } from "drizzle-orm"
 import { Cause, Context, Effect, Exit, Layer, Option, Queue, Schema, type Scope, Stream } from "effect"
 import { Database, type Transaction } from "#agent/runtime/database.ts"
 import {
@@ -28,6 +29,7 @@ import { GlobalBus } from "#agent/runtime/global-bus.ts"
 import { ascending } from "#agent/runtime/identifier.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
 import { Location, type LocationRef } from "#agent/runtime/location.ts"
+import { eventSequence } from "#agent/runtime/schema.ts"
 
 /** A schema of event data that needs no services to decode or encode. */
 // biome-ignore lint/suspicious/noExplicitAny: data schemas of every shape
@@ -166,8 +168,6 @@ export type SerializedEvent = typeof SerializedEvent.Type
 const unknownType = (type: string) =>
   new InvalidDurableEventError({ type, message: `Unknown durable event type ${type}` })
 
-const decodeData = (definition: Definition, data: unknown) => Schema.decodeUnknownEffect(definition.data)(data)
-
 interface Codec {
   readonly decode: (data: unknown) => Exit.Exit<unknown, Schema.SchemaError>
   readonly encode: (data: unknown) => unknown
@@ -188,22 +188,25 @@ const codecOf = (definition: Definition): Codec => {
   return codec
 }
 
-/** The envelope of a serialized event, its data decoded by the manifest's definition. */
+/**
+ * The envelope of a serialized event, its data decoded by the manifest's definition. An exit, not a running
+ * effect: replay decodes every event of a history with it, and a fiber per event would cost more than the decode.
+ */
 export const decodeSerializedEvent = (
   manifest: Manifest,
   event: SerializedEvent,
-): Effect.Effect<Envelope, InvalidDurableEventError | Schema.SchemaError> =>
-  Effect.gen(function* () {
-    const definition = manifest.get(event.type)
-    if (!definition?.durable) return yield* unknownType(event.type)
-    const data = yield* decodeData(definition, event.data)
-    return {
-      id: event.id,
-      type: definition.type,
-      durable: { aggregateID: event.aggregateID, seq: event.seq, version: definition.durable.version },
-      data,
-    }
+): Exit.Exit<Envelope, InvalidDurableEventError | Schema.SchemaError> => {
+  const definition = manifest.get(event.type)
+  if (!definition?.durable) return Exit.fail(unknownType(event.type))
+  const decoded = codecOf(definition).decode(event.data)
+  if (Exit.isFailure(decoded)) return decoded as Exit.Exit<never, Schema.SchemaError>
+  return Exit.succeed({
+    id: event.id,
+    type: definition.type,
+    durable: { aggregateID: event.aggregateID, seq: event.seq, version: definition.durable.version },
+    data: decoded.value,
   })
+}
 
 /** The last sequence number committed for an aggregate, or −1. */
 export const latestSequence = (db: BetterSqlite3.Database, aggregateID: string): Effect.Effect<number> =>
@@ -213,6 +216,17 @@ export const latestSequence = (db: BetterSqlite3.Database, aggregateID: string):
       | undefined
     return row?.seq ?? -1
   }).pipe(Effect.withSpan("EventV2.latestSequence"))
+
+/** The last committed sequence number of each listed aggregate that has events; one without is not in the map. */
+export const latestSequences = (db: Transaction, aggregateIDs: ReadonlyArray<string>): ReadonlyMap<string, number> => {
+  if (aggregateIDs.length === 0) return new Map()
+  const rows = db
+    .select({ aggregateID: eventSequence.aggregate_id, seq: eventSequence.seq })
+    .from(eventSequence)
+    .where(inArray(eventSequence.aggregate_id, [...aggregateIDs]))
+    .all()
+  return new Map(rows.map((row) => [row.aggregateID, row.seq]))
+}
 
 export interface ReadAggregateInput {
   readonly aggregateID: string
@@ -242,14 +256,8 @@ export const readAggregate = (
     }>
     const events: Array<Envelope> = []
     for (const row of rows.slice(0, input.limit)) {
-      const definition = input.manifest.get(row.type)!
-      const envelope = { id: row.id, type: definition.type, data: JSON.parse(row.data) as unknown }
-      const data = yield* decodeData(definition, envelope.data)
-      events.push({
-        ...envelope,
-        durable: { aggregateID: input.aggregateID, seq: row.seq, version: definition.durable!.version },
-        data,
-      })
+      const serialized = { ...row, aggregateID: input.aggregateID, data: JSON.parse(row.data) as unknown }
+      events.push(yield* decodeSerializedEvent(input.manifest, serialized))
     }
     return { events, hasMore: rows.length > input.limit }
   }).pipe(Effect.orDie, Effect.withSpan("EventV2.readAggregate"))
@@ -600,24 +608,15 @@ const make = (manifest: Manifest) =>
     const prepareExit = (
       event: SerializedEvent,
     ): Exit.Exit<{ pending: Pending & { seq: number }; envelope: Envelope }> => {
-      const definition = manifest.get(event.type)
-      if (!definition?.durable) return Exit.die(unknownType(event.type))
-      const codec = codecOf(definition)
-      const decoded = codec.decode(event.data)
+      const decoded = decodeSerializedEvent(manifest, event)
       if (Exit.isFailure(decoded)) return Exit.die(Cause.squash(decoded.cause))
-      const data = decoded.value
+      const envelope = decoded.value
       const pending = {
         id: event.id,
         type: event.type,
         aggregateID: event.aggregateID,
         seq: event.seq,
-        data: JSON.stringify(codec.encode(data)),
-      }
-      const envelope: Envelope = {
-        id: event.id,
-        type: definition.type,
-        durable: { aggregateID: event.aggregateID, seq: event.seq, version: definition.durable.version },
-        data,
+        data: JSON.stringify(codecOf(manifest.get(event.type)!).encode(envelope.data)),
       }
       return Exit.succeed({ pending, envelope })
     }

@@ -1,6 +1,5 @@
-import { Array as Arr } from "effect"
 import { describe, expect, it } from "vitest"
-import { ascending, BODY_LENGTH, byTimeThenId, create, descending, prefix } from "#agent/runtime/identifier.ts"
+import { ascending, BODY_LENGTH, create, descending, prefix } from "#agent/runtime/identifier.ts"
 
 const hex12 = (value: bigint) => (value & ((1n << 48n) - 1n)).toString(16).padStart(12, "0")
 
@@ -29,12 +28,5 @@ describe("identifiers", () => {
     const down = Array.from({ length: 4096 }, () => create("descending", t + 1))
     expect([...down].sort()).toEqual([...down].reverse())
     expect(up[0]!.slice(0, 12) < create("ascending", t + 2).slice(0, 12)).toBe(true)
-  })
-
-  it("list by time first, so order survives the wrap of the time digits", () => {
-    const beforeWrap = { time: 2 ** 36 - 1, id: create("ascending", 2 ** 36 - 1) }
-    const afterWrap = { time: 2 ** 36, id: create("ascending", 2 ** 36) }
-    expect(afterWrap.id < beforeWrap.id).toBe(true)
-    expect(Arr.sort([afterWrap, beforeWrap], byTimeThenId)).toEqual([beforeWrap, afterWrap])
   })
 })

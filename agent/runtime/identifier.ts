@@ -8,7 +8,6 @@
  * alone only breaks ties.
  */
 import { randomFillSync } from "node:crypto"
-import { Order } from "effect"
 import {
   ALPHABET,
   BODY_LENGTH,
@@ -61,10 +60,3 @@ export const ascending = (kind?: Kind): string => (kind ? prefix(kind) : "") + c
 
 /** An identifier that sorts before those made before it; the bare body without a kind. */
 export const descending = (kind?: Kind): string => (kind ? prefix(kind) : "") + create("descending")
-
-/** Time order for listed records: creation time first, the identifier only between equal times. */
-type Timed = { readonly time: number; readonly id: string }
-export const byTimeThenId: Order.Order<Timed> = Order.combine(
-  Order.mapInput(Order.Number, (record: Timed) => record.time),
-  Order.mapInput(Order.String, (record: Timed) => record.id),
-)

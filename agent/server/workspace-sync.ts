@@ -6,7 +6,7 @@
  */
 import { Effect, Schema } from "effect"
 import type { Database } from "#agent/runtime/database.ts"
-import type { SerializedEvent } from "#agent/runtime/event.ts"
+import { latestSequences, type SerializedEvent } from "#agent/runtime/event.ts"
 
 export class SyncHttpError extends Schema.TaggedError<SyncHttpError>()("Workspace.SyncHttpError", {
   message: Schema.String,
@@ -108,11 +108,12 @@ export const syncState = (database: Database["Service"], workspaceID: string): R
     id: string
   }>
   if (sessions.length === 0) return {}
-  const ids = sessions.map((row) => row.id)
-  const rows = database.client
-    .prepare(`SELECT aggregate_id, seq FROM event_sequence WHERE aggregate_id IN (${ids.map(() => "?").join(", ")})`)
-    .all(...ids) as Array<{ aggregate_id: string; seq: number }>
-  return Object.fromEntries(rows.map((row) => [row.aggregate_id, row.seq]))
+  return Object.fromEntries(
+    latestSequences(
+      database.db,
+      sessions.map((row) => row.id),
+    ),
+  )
 }
 
 interface StoredEvent {

@@ -16,8 +16,7 @@ import { IntegrationID } from "#agent/provider/ids.ts"
 import { WorkspaceRef } from "#agent/runtime/bridge.ts"
 import { Database, node as databaseNode } from "#agent/runtime/database.ts"
 import { errorData } from "#agent/runtime/error-text.ts"
-import type { SerializedEvent } from "#agent/runtime/event.ts"
-import { EventBus, versionedType } from "#agent/runtime/event.ts"
+import { EventBus, latestSequences, type SerializedEvent, versionedType } from "#agent/runtime/event.ts"
 import { node as eventNode, Manifest } from "#agent/runtime/event-inventory.ts"
 import { RuntimeFlags } from "#agent/runtime/flags.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
@@ -164,11 +163,7 @@ export const waitEvent = (input: WaitEventInput): Effect.Effect<void, SyncWaitEr
 export const synced = (database: Database["Service"], state: SyncState): Effect.Effect<boolean> =>
   Effect.sync(() => {
     const ids = Object.keys(state)
-    if (ids.length === 0) return true
-    const rows = database.client
-      .prepare(`SELECT aggregate_id, seq FROM event_sequence WHERE aggregate_id IN (${ids.map(() => "?").join(", ")})`)
-      .all(...ids) as Array<{ aggregate_id: string; seq: number }>
-    const seqs = new Map(rows.map((row) => [row.aggregate_id, row.seq]))
+    const seqs = latestSequences(database.db, ids)
     return ids.every((id) => (seqs.get(id) ?? -1) >= state[id]!)
   })
 

@@ -14,7 +14,7 @@ import type {
   ToolResultValue,
   Usage,
 } from "#agent/llm/index.ts"
-import { errorMessage } from "#agent/runtime/error-text.ts"
+import { settledOutput } from "#agent/llm/index.ts"
 import type * as CurrentEvents from "#agent/session/current-events.ts"
 import type * as StoredMessage from "#agent/session/message.ts"
 import type {
@@ -432,33 +432,18 @@ export const createLLMEventPublisher = (assistantMessageID: string, emit: Emit):
           ...(event.providerMetadata === undefined ? {} : { metadata: event.providerMetadata }),
         }
         const keep = event.providerExecuted === true ? { result: event.result } : {}
-        if (event.result.type === "error") {
-          const value = event.result.value
-          const message = typeof value === "string" ? value : errorMessage(value)
+        const output = settledOutput(event.output, event.result)
+        if ("error" in output) {
           pending.push(
-            emit.toolFailed({
-              assistantMessageID,
-              callID: event.id,
-              error: { type: "unknown", message },
-              provider,
-              ...keep,
-            }),
+            emit.toolFailed({ assistantMessageID, callID: event.id, error: output.error, provider, ...keep }),
           )
           return
         }
-        const output =
-          event.output ??
-          (event.result.type === "json"
-            ? { structured: event.result.value, content: [] }
-            : event.result.type === "text"
-              ? { structured: {}, content: [{ type: "text" as const, text: event.result.value }] }
-              : { structured: {}, content: event.result.value })
-        if (output === undefined) throw new Error(`Unsupported tool result: ${JSON.stringify(event.result)}`)
         pending.push(
           emit.toolSuccess({
             assistantMessageID,
             callID: event.id,
-            structured: recordOf(output.structured),
+            structured: output.structured,
             content: toolContent(output.content),
             ...(outputPaths.length === 0 ? {} : { outputPaths: [...outputPaths] }),
             provider,

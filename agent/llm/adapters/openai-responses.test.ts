@@ -128,6 +128,36 @@ describe("GPT-5 defaults and OpenAI options", () => {
   })
 })
 
+describe("system updates inside the conversation", () => {
+  const system: Message = { role: "system", content: [{ type: "text", text: "mind the tone" }] }
+  const wrapped = "<system-update>\nmind the tone\n</system-update>"
+  const call = (...ids: Array<string>): Message => ({
+    role: "assistant",
+    content: ids.map((id) => ({ type: "tool-call" as const, id, name: "read", input: {} })),
+  })
+  const output = (id: string): Message => ({
+    role: "tool",
+    content: [{ type: "tool-result", id, name: "read", result: { type: "text", value: "ok" } }],
+  })
+  const answer: Message = { role: "assistant", content: [{ type: "text", text: "a" }] }
+  it.each([
+    ["after the user's turn, before the answer", "system", [user("q"), system]],
+    ["after every call's output", "system", [user("q"), call("c1"), output("c1"), system]],
+    ["at the start", "user", [system, user("q")]],
+    ["before a user turn", "user", [user("q"), system, user("r")]],
+    ["after an answer", "user", [user("q"), answer, system]],
+    ["while a local call still waits for its output", "user", [user("q"), call("c1", "c2"), output("c1"), system]],
+  ] as const)("%s: as a %s item", (_, role, messages) => {
+    const body = Effect.runSync(lowerBody(LLMRequest.make({ model: openai().responses("gpt-4o"), messages })))
+    const index = messages.indexOf(system)
+    const items = body.input as ReadonlyArray<{ role?: string; content?: unknown }>
+    const item = items.find((entry) => String(JSON.stringify(entry.content)).includes("mind the tone"))
+    expect(item, `message ${index}`).toEqual(
+      role === "system" ? { role, content: wrapped } : { role, content: [{ type: "input_text", text: wrapped }] },
+    )
+  })
+})
+
 const reasoningAnswer = [
   { type: "response.output_item.added", item: { type: "reasoning", id: "rs_1", encrypted_content: "enc-1" } },
   { type: "response.reasoning_summary_part.added", item_id: "rs_1", summary_index: 0 },

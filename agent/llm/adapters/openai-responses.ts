@@ -8,6 +8,7 @@
  */
 import { Effect, Schema, Stream } from "effect"
 import {
+  canUseNativeSystemUpdate,
   fromOutcome,
   invalidRequest,
   isRecord,
@@ -16,6 +17,7 @@ import {
   type Outcome,
   type Protocol,
   type ProtocolStream,
+  splitsLocalToolResults,
   subtractTokens,
   totalTokens,
   usageOf,
@@ -118,11 +120,30 @@ const toolOutput = (part: ToolResultPart): Effect.Effect<string | Array<WireItem
 const unsupported = (part: ContentPart, role: string) =>
   invalidRequest(`${ADAPTER_NAME} cannot send a ${part.type} part in a ${role} message`)
 
-const lowerMessage = (message: Message): Effect.Effect<ReadonlyArray<WireItem>, LLMError> =>
+/**
+ * A system message inside the conversation stands as a system item of its own only right after the user's side
+ * (a user turn, tool outputs, a hosted tool's result), before the answer, and where no local call still waits
+ * for its output; anywhere else it goes as user text.
+ */
+const lowerSystemUpdate = (
+  messages: ReadonlyArray<Message>,
+  index: number,
+): Effect.Effect<ReadonlyArray<WireItem>, LLMError> =>
+  Effect.map(wrappedSystemUpdate(ADAPTER_NAME, messages[index]!), ({ text }) =>
+    canUseNativeSystemUpdate(messages, index) && !splitsLocalToolResults(messages, index)
+      ? [{ role: "system", content: text }]
+      : [{ role: "user", content: [{ type: "input_text", text }] }],
+  )
+
+const lowerMessage = (
+  messages: ReadonlyArray<Message>,
+  index: number,
+): Effect.Effect<ReadonlyArray<WireItem>, LLMError> =>
   Effect.gen(function* () {
+    const message = messages[index]!
     switch (message.role) {
       case "system":
-        return [{ role: "system", content: (yield* wrappedSystemUpdate(ADAPTER_NAME, message)).text }]
+        return yield* lowerSystemUpdate(messages, index)
       case "user": {
         const content: Array<WireItem> = []
         for (const part of message.content) {
@@ -180,7 +201,7 @@ const lowerInput = (request: LLMRequest): Effect.Effect<Array<WireItem>, LLMErro
   Effect.gen(function* () {
     const input: Array<WireItem> = []
     if (request.system.length > 0) input.push({ role: "system", content: joinText(request.system) })
-    for (const message of request.messages) input.push(...(yield* lowerMessage(message)))
+    for (const index of request.messages.keys()) input.push(...(yield* lowerMessage(request.messages, index)))
     return input
   })
 

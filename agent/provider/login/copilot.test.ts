@@ -20,6 +20,9 @@ const item = (id: string, picker: boolean) => ({
 })
 
 type Hooks = {
+  auth: {
+    loader: (getAuth: () => Promise<unknown>) => Promise<{ apiKey?: string; fetch?: typeof globalThis.fetch }>
+  }
   provider: { models: (provider: unknown, context: unknown) => Promise<Record<string, { api: { url: string } }>> }
   "experimental.provider.small_model": (input: unknown, output: { model?: { id: string } }) => void
   "chat.headers": (input: unknown, output: { headers: Record<string, string> }) => Promise<void>
@@ -126,6 +129,60 @@ describe("GitHub Copilot requests", () => {
       params,
     )
     expect(params).toEqual({ maxOutputTokens: 10, options: { toolStreaming: false } })
+  })
+
+  test("the login's request path marks typed turns as the user's and tool follow-ups as the agent's", async () => {
+    server.handle("/chat/completions", () => ({ json: {} }))
+    const options = await hooksFor(server.url).auth.loader(async () => ({ type: "oauth", refresh: "r", access: "a" }))
+    expect(options.apiKey).toBe("r")
+    const text = (value: string) => ({ type: "input_text", text: value })
+    const cases: ReadonlyArray<[string, unknown, Record<string, string>, string]> = [
+      ["a typed turn", { messages: [{ role: "user", content: "hi" }] }, {}, "user"],
+      [
+        "after a tool result",
+        {
+          messages: [
+            { role: "user", content: "hi" },
+            { role: "tool", content: "42" },
+          ],
+        },
+        {},
+        "agent",
+      ],
+      ["the tool's files", { messages: [{ role: "user", content: SYNTHETIC_ATTACHMENT_PROMPT }] }, {}, "agent"],
+      [
+        "Responses, the tool's files",
+        { input: [{ role: "user", content: [text(SYNTHETIC_ATTACHMENT_PROMPT)] }] },
+        {},
+        "agent",
+      ],
+      [
+        "Responses, a call's output",
+        { input: [{ type: "function_call_output", call_id: "c", output: "x" }] },
+        {},
+        "agent",
+      ],
+      ["Messages, tool results", { messages: [{ role: "user", content: [{ type: "tool_result" }] }] }, {}, "agent"],
+      [
+        "a compaction hook's mark",
+        { messages: [{ role: "user", content: "go on" }] },
+        { "x-initiator": "agent" },
+        "agent",
+      ],
+      [
+        "the session's title",
+        { messages: [{ role: "user", content: "Generate a title" }] },
+        { "X-Interaction-Type": "agent-session-name-generation" },
+        "agent",
+      ],
+    ]
+    for (const [name, body, headers, initiator] of cases) {
+      const before = server.requestsTo("/chat/completions").length
+      await options.fetch!(`${server.url}/chat/completions`, { method: "POST", headers, body: JSON.stringify(body) })
+      const sent = server.requestsTo("/chat/completions")
+      expect(sent.length, name).toBe(before + 1)
+      expect(sent.at(-1)!.headers["x-initiator"], name).toBe(initiator)
+    }
   })
 
   test("enterprise URLs and the synthetic attachment turn", () => {

@@ -195,6 +195,51 @@ export const imgMsg = (message: unknown): boolean => {
   )
 }
 
+const INITIATOR = "x-initiator"
+const INTERACTION_TYPE = "X-Interaction-Type"
+
+/** The turn a request answers: the last entry of Chat's `messages` or of the Responses `input`. */
+const lastTurn = (body: unknown): unknown => {
+  if (typeof body !== "string") return undefined
+  try {
+    const parsed = JSON.parse(body) as { messages?: unknown; input?: unknown } | null
+    const turns = Array.isArray(parsed?.messages) ? parsed.messages : Array.isArray(parsed?.input) ? parsed.input : []
+    return turns.at(-1)
+  } catch {
+    return undefined
+  }
+}
+
+/** A user turn of the Messages protocol that only hands back tool results. */
+const onlyToolResults = (turn: { content?: unknown }): boolean =>
+  Array.isArray(turn.content) &&
+  turn.content.length > 0 &&
+  turn.content.every((part: { type?: unknown }) => part?.type === "tool_result")
+
+/**
+ * The request path of a Copilot login: each request is marked as the user's when it answers a turn the user
+ * wrote, and as the agent's when it follows a tool result or the user turn that only carries a tool's files,
+ * or asks for the session's title.
+ * A mark a header hook already set (a compaction, a subagent's session) stays.
+ */
+const initiatorFetch =
+  (fetch: typeof globalThis.fetch): typeof globalThis.fetch =>
+  (input, init) => {
+    const turn = lastTurn(init?.body)
+    if (typeof turn !== "object" || turn === null) return fetch(input, init)
+    const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined))
+    if (!headers.has(INITIATOR)) {
+      // A title of the session is asked for by the agent, whatever its last turn.
+      const user =
+        !headers.has(INTERACTION_TYPE) &&
+        (turn as { role?: unknown }).role === "user" &&
+        !imgMsg(turn) &&
+        !onlyToolResults(turn)
+      headers.set(INITIATOR, user ? "user" : "agent")
+    }
+    return fetch(input, { ...init, headers })
+  }
+
 export const validateEnterpriseUrl = (value: string, exampleDomain = DEFAULT_COPILOT_SETTINGS.exampleDomain) => {
   if (value.trim() === "") return "URL or domain is required"
   try {
@@ -353,6 +398,7 @@ export const makeCopilotAuthPlugin = (given: Partial<CopilotSettings> = {}): Plu
           return {
             apiKey: String(auth.refresh),
             baseURL: settings.apiBase(hostOf(auth.enterpriseUrl, settings.publicHost)),
+            fetch: initiatorFetch(fetch),
           }
         },
         methods: [
@@ -403,7 +449,7 @@ export const makeCopilotAuthPlugin = (given: Partial<CopilotSettings> = {}): Plu
         if (!isCopilot(hookInput.model?.providerID)) return
         output.headers["X-GitHub-Api-Version"] = settings.apiVersion
         if (hookInput.sessionID !== undefined) output.headers["X-Interaction-Id"] = hookInput.sessionID
-        if (hookInput.agent === "title") output.headers["X-Interaction-Type"] = "agent-session-name-generation"
+        if (hookInput.agent === "title") output.headers[INTERACTION_TYPE] = "agent-session-name-generation"
         if (hookInput.model?.api?.npm === "@ai-sdk/anthropic")
           output.headers["anthropic-beta"] = "interleaved-thinking-2025-05-14"
         const sessionID = hookInput.message?.sessionID ?? hookInput.sessionID
@@ -425,12 +471,12 @@ export const makeCopilotAuthPlugin = (given: Partial<CopilotSettings> = {}): Plu
                 (part.type === "text" && part.synthetic === true && part.metadata?.compaction_continue === true),
             )
           ) {
-            output.headers["x-initiator"] = "agent"
+            output.headers[INITIATOR] = "agent"
             return
           }
         }
         const session = await client.session.get({ path: { id: sessionID }, query }).catch(() => undefined)
-        if (session?.data?.parentID) output.headers["x-initiator"] = "agent"
+        if (session?.data?.parentID) output.headers[INITIATOR] = "agent"
       },
     }
   }
