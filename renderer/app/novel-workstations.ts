@@ -11,6 +11,7 @@ import { fixedSubagentDisplayNames } from "#novel/workflow/native-subagents.ts"
 import { PROJECT_SKILL_STAGE } from "#novel/workflow/workflow-stages.ts"
 import { workflowProjectSkillSlots } from "#renderer/novel/relationships.ts"
 import { STORYBOARD_WORKSTATIONS } from "#renderer/studio/storyboard-shell-rules.ts"
+import { workflowWorkstationRole } from "./novel-workstation-sessions.ts"
 
 export type NovelWorkstationRole =
   | "story-design"
@@ -21,18 +22,6 @@ export type NovelWorkstationRole =
   | "chapter-creation"
   | "rewrite-creation"
   | "screenplay-creation"
-
-/** The role of each source operation's task "source:" plus the operation. */
-const SOURCE_ROLES: Readonly<Record<(typeof agents.REWRITE_SOURCE_OPERATIONS)[number], NovelWorkstationRole>> = {
-  events: "worldview",
-  names: "entity-relations",
-  rename: "entity-relations",
-  "rename-apply": "entity-relations",
-  repair: "chapter-creation",
-  volume: "volume-outline",
-  book: "volume-outline",
-  simple: "rewrite-creation",
-}
 
 const FAMILY_ROLES: ReadonlyArray<readonly [NovelWorkstationRole, readonly string[]]> = [
   [
@@ -94,8 +83,8 @@ export function larkspanNativeSubagentWorkstationRole(
   application: NovelApplication = "novel",
 ): NovelWorkstationRole | undefined {
   if (application === "rewrite" && id.startsWith(agents.REWRITE_SOURCE_AGENT_PREFIX)) {
-    const operation = id.slice(agents.REWRITE_SOURCE_AGENT_PREFIX.length)
-    return Object.hasOwn(SOURCE_ROLES, operation) ? SOURCE_ROLES[operation as keyof typeof SOURCE_ROLES] : undefined
+    // A source worker belongs where its task would: the task id of its operation names the workstation.
+    return workflowWorkstationRole(`source:${id.slice(agents.REWRITE_SOURCE_AGENT_PREFIX.length)}:`)
   }
   for (const [role, ids] of FAMILY_ROLES) {
     if (ids.some((each) => agents.applicationAgentId(each, application) === id)) return role
