@@ -11,7 +11,6 @@ import { fixedSubagentDisplayNames } from "#novel/workflow/native-subagents.ts"
 import { PROJECT_SKILL_STAGE } from "#novel/workflow/workflow-stages.ts"
 import { workflowProjectSkillSlots } from "#renderer/novel/relationships.ts"
 import { STORYBOARD_WORKSTATIONS } from "#renderer/studio/storyboard-shell-rules.ts"
-import { workflowWorkstationRole } from "./novel-workstation-sessions.ts"
 
 export type NovelWorkstationRole =
   | "story-design"
@@ -22,6 +21,26 @@ export type NovelWorkstationRole =
   | "chapter-creation"
   | "rewrite-creation"
   | "screenplay-creation"
+
+const REWRITE_SOURCE_ROLES: ReadonlyArray<readonly [RegExp, NovelWorkstationRole]> = [
+  [/^source:events:/, "worldview"],
+  [/^source:(names|rename|rename-apply):/, "entity-relations"],
+  [/^source:repair:/, "chapter-creation"],
+  [/^source:(volume|book):/, "volume-outline"],
+  [/^source:simple:/, "rewrite-creation"],
+]
+
+/** The rewrite application's workstation of a workflow task; story design for anything no rule names. */
+export function workflowWorkstationRole(taskId: string): NovelWorkstationRole {
+  for (const [pattern, role] of REWRITE_SOURCE_ROLES) if (pattern.test(taskId)) return role
+  if (taskId.startsWith("inspiration:") || taskId === "inspiration-review") return "story-design"
+  if (taskId.startsWith("worldview:") || taskId === "worldview-review") return "worldview"
+  if (taskId.startsWith("skill:")) return "project-skill"
+  if (taskId === "volume-outline") return "volume-outline"
+  if (taskId === "chapter-outline") return "chapter-creation"
+  if (taskId === "volume-archive" || taskId === "chapter-archive") return "entity-relations"
+  return "story-design"
+}
 
 const FAMILY_ROLES: ReadonlyArray<readonly [NovelWorkstationRole, readonly string[]]> = [
   [
