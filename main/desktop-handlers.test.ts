@@ -13,7 +13,6 @@ import {
   handleSecondInstance,
   localMediaSlot,
   relaunchTarget,
-  storyboardConnectionCards,
 } from "./desktop-handlers.ts"
 import { onboardingTestRoot } from "./onboarding-test.ts"
 
@@ -157,30 +156,6 @@ describe("account principal and media", () => {
     expect(() => authorizeAccountMedia("larkspan.novel", "submit")).toThrow(
       expect.objectContaining({ message: "当前应用未获账户媒体通道授权。", status: 403 }),
     )
-  })
-
-  it("maps both connection stores to cards, editing ones first", async () => {
-    const connection = (kind: string, ref: string) => ({
-      kind,
-      connectionRef: ref,
-      name: ref,
-      modelId: "m",
-      baseURL: "https://x",
-      verification: null,
-    })
-    const cards = await storyboardConnectionCards(
-      async () => ({
-        connections: [connection("video", "v1"), connection("video", "v2")],
-        currentRefs: { video: "v2" },
-      }),
-      async () => ({ connections: [connection("speech", "s1")], currentRefs: {} }),
-    )
-    expect(cards.map((card) => [card.connectionRef, card.current, card.configured])).toEqual([
-      ["v1", false, true],
-      ["v2", true, true],
-      ["s1", false, true],
-    ])
-    expect(await storyboardConnectionCards(undefined, undefined)).toEqual([])
   })
 })
 

@@ -131,42 +131,6 @@ export function createNovelIpcHandlers(
   }
 }
 
-export interface ConnectionList {
-  readonly connections: ReadonlyArray<{
-    kind: string
-    connectionRef: string
-    name: string
-    modelId: string
-    baseURL: string
-    verification: unknown
-  }>
-  readonly currentRefs: Readonly<Record<string, string | undefined>>
-}
-
-export async function storyboardConnectionCards(
-  editing: (() => Promise<ConnectionList>) | undefined,
-  audio: (() => Promise<ConnectionList>) | undefined,
-) {
-  const cards = []
-  for (const store of [editing, audio]) {
-    if (store === undefined) continue
-    const { connections, currentRefs } = await store()
-    for (const connection of connections) {
-      cards.push({
-        kind: connection.kind,
-        connectionRef: connection.connectionRef,
-        name: connection.name,
-        current: currentRefs[connection.kind] === connection.connectionRef,
-        modelId: connection.modelId,
-        baseURL: connection.baseURL,
-        configured: true as const,
-        verification: connection.verification,
-      })
-    }
-  }
-  return cards
-}
-
 const RELAY_OPERATIONS = new Set(["relay-upload", "relay-find", "relay-remove"])
 
 /** Which application may use which account media operation: the relay is every application's, the rest the storyboard's. */

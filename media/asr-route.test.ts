@@ -4,11 +4,9 @@ import {
   ASR_ROUTE_MISMATCH,
   ASR_SERVICE_MISSING,
   type AsrRoute,
-  exportUpscaleConnection,
   QWEN_ASR_MODEL,
   STORYBOARD_PERSONAL_MODEL_ID,
   STORYBOARD_PERSONAL_PROVIDER_ID,
-  UPSCALE_CONNECTION_UNAVAILABLE,
   validateAsrRoute,
 } from "./asr-route.ts"
 
@@ -46,14 +44,5 @@ describe("validateAsrRoute", () => {
     expect(validateAsrRoute({ source: "account", editingModel }, { ...account, serviceId: "svc_1" }).serviceId).toBe(
       "svc_1",
     )
-  })
-
-  it("the export keeps the upscale connection's failure text", async () => {
-    expect(await exportUpscaleConnection({ current: () => Promise.reject(new Error("请先保存")) })).toEqual({
-      error: "请先保存",
-    })
-    expect(await exportUpscaleConnection({ current: () => Promise.reject("x") })).toEqual({
-      error: UPSCALE_CONNECTION_UNAVAILABLE,
-    })
   })
 })

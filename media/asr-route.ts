@@ -15,7 +15,6 @@ export const STORYBOARD_PERSONAL_MODEL_ID = "storyboard-editing"
 export const ASR_ROUTE_MISMATCH = "千问语音识别来源与剪辑工作票不一致，未登记新识别任务。"
 export const ASR_SERVICE_MISSING = "Larkspan账户百炼语音服务尚未提供明确服务 ID，未登记新识别任务。"
 export const ASR_PERSONAL_CHANGED = "个人百炼连接身份已变化，未登记新识别任务。"
-export const UPSCALE_CONNECTION_UNAVAILABLE = "个人超分连接不可用。"
 
 interface EditingModelRef {
   readonly providerID: string
@@ -77,18 +76,4 @@ export interface PersonalUpscaleConnection {
   readonly owner: string
   readonly connectionRef: string
   readonly model: string
-}
-
-/**
- * The upscale connection an export with upscale will use, or the text that
- * tells why there is none; the export keeps the text as its connection error.
- */
-export async function exportUpscaleConnection(personalUpscale: {
-  current(): Promise<PersonalUpscaleConnection>
-}): Promise<{ readonly connection: PersonalUpscaleConnection } | { readonly error: string }> {
-  try {
-    return { connection: await personalUpscale.current() }
-  } catch (error) {
-    return { error: error instanceof Error ? error.message : UPSCALE_CONNECTION_UNAVAILABLE }
-  }
 }

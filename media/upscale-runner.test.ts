@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest"
 import { installPersonalUpscale } from "./personal-upscale.ts"
 import type { UpscaleState } from "./upscale-provider.ts"
-import { REAPI_UPSCALE_PARAMETERS, runCloudUpscale, UPSCALE_RUN_MESSAGES } from "./upscale-runner.ts"
+import { UPSCALE_PARAMETERS } from "./upscale-provider.ts"
+import { runCloudUpscale, UPSCALE_RUN_MESSAGES } from "./upscale-runner.ts"
 import type { VideoTaskResult } from "./visual-provider.ts"
 
 const connection = { owner: "o".repeat(64), connectionRef: "conn_up", model: "enhance-video-1.0" }
@@ -56,7 +57,7 @@ describe("the cloud upscale runner", () => {
       { videoUrl: "https://media.example/tmp/1.mp4", shortSide: 720, fps: 30, requestId: "req_1" },
     ])
     expect(states.map((entry) => entry.status)).toEqual(["ready", "submitting", "running", "succeeded"])
-    expect(states[1]!.parameters).toEqual(REAPI_UPSCALE_PARAMETERS)
+    expect(states[1]!.parameters).toEqual(UPSCALE_PARAMETERS)
     expect(state).toMatchObject({
       providerTaskId: "up_1",
       upload: { key: "tmp/1" },

@@ -15,9 +15,6 @@ export const UPSCALE_RUN_MESSAGES = {
   noTask: "超分回执缺少原任务编号，结果待核对；不会重复提交。",
 } as const
 
-/** The fixed request parameters of an upscale submission; a stored state is compared against them member by member. */
-export const REAPI_UPSCALE_PARAMETERS = UPSCALE_PARAMETERS
-
 /** Past this the task is marked overdue; the run keeps querying it. */
 const UPSCALE_OVERDUE_MS = 30 * 60 * 1000
 

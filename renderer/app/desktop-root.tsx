@@ -60,6 +60,7 @@ import {
   projectApplication,
 } from "./project-tabs.ts"
 import { ShellDialogs } from "./shell-dialogs.tsx"
+import { StartupServer } from "./startup-server.tsx"
 import { DesktopStoryboardBusinessPage } from "./storyboard-business-page.tsx"
 import { studioBranding } from "./studio-branding.tsx"
 import { novelWorkstationActivity, rewriteWorkstationActivity } from "./workstation-activity.ts"
@@ -344,6 +345,7 @@ function StudioBody(props: {
         inner={() => (
           <>
             <CommandTrigger body={body} />
+            <StartupServer />
             <ShellDialogs platform={props.platform} onWorkConflict={props.bridge.onWorkConflict} />
             <PageDialogs bridge={props.bridge} />
             <BusinessPanel body={body} pages={pages} />

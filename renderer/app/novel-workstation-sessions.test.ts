@@ -10,8 +10,8 @@ import {
   rewriteWorkstations,
   STORY_DESIGN_COLOR_PALETTE,
   sessionBelongsToOpenProject,
-  workflowWorkstationRole,
 } from "./novel-workstation-sessions.ts"
+import { workflowWorkstationRole } from "./novel-workstations.ts"
 
 const ROLE = "larkspan.novel.workstationRole"
 const BOOK = "larkspan.novel.projectDirectory"

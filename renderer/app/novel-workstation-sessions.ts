@@ -163,26 +163,6 @@ export function mergeNativeSessions<T extends WorkstationSessionRecord>(...lists
   return [...held.values()]
 }
 
-const REWRITE_SOURCE_ROLES: ReadonlyArray<readonly [RegExp, NovelWorkstationRole]> = [
-  [/^source:events:/, "worldview"],
-  [/^source:(names|rename|rename-apply):/, "entity-relations"],
-  [/^source:repair:/, "chapter-creation"],
-  [/^source:(volume|book):/, "volume-outline"],
-  [/^source:simple:/, "rewrite-creation"],
-]
-
-/** The rewrite application's workstation of a workflow task; story design for anything no rule names. */
-export function workflowWorkstationRole(taskId: string): NovelWorkstationRole {
-  for (const [pattern, role] of REWRITE_SOURCE_ROLES) if (pattern.test(taskId)) return role
-  if (taskId.startsWith("inspiration:") || taskId === "inspiration-review") return "story-design"
-  if (taskId.startsWith("worldview:") || taskId === "worldview-review") return "worldview"
-  if (taskId.startsWith("skill:")) return "project-skill"
-  if (taskId === "volume-outline") return "volume-outline"
-  if (taskId === "chapter-outline") return "chapter-creation"
-  if (taskId === "volume-archive" || taskId === "chapter-archive") return "entity-relations"
-  return "story-design"
-}
-
 /** A session request of the transport: the title and/or the complete new metadata. */
 interface NovelSessionRequest {
   readonly title?: string

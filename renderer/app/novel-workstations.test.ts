@@ -29,7 +29,7 @@ describe("fixed subagents on the pages", () => {
     ["larkspan-skill-builder-naming", "novel", "project-skill"],
     ["larkspan-worldview-era", "novel", "worldview"],
     ["larkspan-chapter-writer", "rewrite", undefined],
-    ["larkspan-rewrite-source-unknown", "rewrite", undefined],
+    ["larkspan-rewrite-source-unknown", "rewrite", "story-design"],
   ] as const)("%s of the %s application works in %s", (id, application, role) => {
     expect(larkspanNativeSubagentWorkstationRole(id, application)).toBe(role)
   })

@@ -22,16 +22,24 @@ export type NovelWorkstationRole =
   | "rewrite-creation"
   | "screenplay-creation"
 
-/** The role of each source operation's task "source:" plus the operation. */
-const SOURCE_ROLES: Readonly<Record<(typeof agents.REWRITE_SOURCE_OPERATIONS)[number], NovelWorkstationRole>> = {
-  events: "worldview",
-  names: "entity-relations",
-  rename: "entity-relations",
-  "rename-apply": "entity-relations",
-  repair: "chapter-creation",
-  volume: "volume-outline",
-  book: "volume-outline",
-  simple: "rewrite-creation",
+const REWRITE_SOURCE_ROLES: ReadonlyArray<readonly [RegExp, NovelWorkstationRole]> = [
+  [/^source:events:/, "worldview"],
+  [/^source:(names|rename|rename-apply):/, "entity-relations"],
+  [/^source:repair:/, "chapter-creation"],
+  [/^source:(volume|book):/, "volume-outline"],
+  [/^source:simple:/, "rewrite-creation"],
+]
+
+/** The rewrite application's workstation of a workflow task; story design for anything no rule names. */
+export function workflowWorkstationRole(taskId: string): NovelWorkstationRole {
+  for (const [pattern, role] of REWRITE_SOURCE_ROLES) if (pattern.test(taskId)) return role
+  if (taskId.startsWith("inspiration:") || taskId === "inspiration-review") return "story-design"
+  if (taskId.startsWith("worldview:") || taskId === "worldview-review") return "worldview"
+  if (taskId.startsWith("skill:")) return "project-skill"
+  if (taskId === "volume-outline") return "volume-outline"
+  if (taskId === "chapter-outline") return "chapter-creation"
+  if (taskId === "volume-archive" || taskId === "chapter-archive") return "entity-relations"
+  return "story-design"
 }
 
 const FAMILY_ROLES: ReadonlyArray<readonly [NovelWorkstationRole, readonly string[]]> = [
@@ -94,8 +102,8 @@ export function larkspanNativeSubagentWorkstationRole(
   application: NovelApplication = "novel",
 ): NovelWorkstationRole | undefined {
   if (application === "rewrite" && id.startsWith(agents.REWRITE_SOURCE_AGENT_PREFIX)) {
-    const operation = id.slice(agents.REWRITE_SOURCE_AGENT_PREFIX.length)
-    return Object.hasOwn(SOURCE_ROLES, operation) ? SOURCE_ROLES[operation as keyof typeof SOURCE_ROLES] : undefined
+    // A source worker belongs where its task would: the task id of its operation names the workstation.
+    return workflowWorkstationRole(`source:${id.slice(agents.REWRITE_SOURCE_AGENT_PREFIX.length)}:`)
   }
   for (const [role, ids] of FAMILY_ROLES) {
     if (ids.some((each) => agents.applicationAgentId(each, application) === id)) return role

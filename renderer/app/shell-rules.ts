@@ -26,6 +26,17 @@ export function availableStartupServer(
   return ready === true ? key : SIDECAR_SERVER
 }
 
+/** The server a window opens at start: the platform's default while it can serve; unreadable reads count as none. */
+export async function readStartupServer(platform: {
+  readonly getDefaultServer?: (() => Promise<string | null>) | undefined
+  readonly wslServers?: { readonly getState: () => Promise<WslState> } | undefined
+}): Promise<string> {
+  const key = await Promise.resolve(platform.getDefaultServer?.()).catch(() => null)
+  const wsl =
+    key?.startsWith("wsl:") === true ? await Promise.resolve(platform.wslServers?.getState()).catch(() => null) : null
+  return availableStartupServer(key, wsl)
+}
+
 const INITIALIZATION_PREFIX = "Error invoking remote method 'await-initialization': Error: "
 
 /** The start-up failure as an Error marked `localServerStartup` (the bridge's failure carries its own message). */

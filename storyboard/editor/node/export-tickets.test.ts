@@ -12,6 +12,7 @@ import {
   exportSnapshot,
   fileStamp,
   normalizeEditorExportTarget,
+  prepareEditorExport,
   previousExport,
   saveExportSnapshot,
   splitExportFrames,
@@ -218,6 +219,23 @@ describe("snapshots and file stamps", () => {
     expect((await exportSnapshot(workspace, work, target, "x1", ["stopped"])).task.id).toBe("x1")
     work.plan = [ticket("working", 4)]
     await expect(exportSnapshot(workspace, work, target, "x1")).rejects.toThrow(EXPORT_MESSAGES.snapshot)
+  })
+
+  it("an upscaled export keeps why its personal connection is unavailable instead of failing", async () => {
+    const saved = { authorityFile: "剧集/e1/剪辑/导出快照/s.json", authorityRevision: 1, authorityHash: "h" }
+    const work = { id: "p1", plan: [], episodes: [{ id: "e1" }] }
+    const target = { kind: "episode", episodeId: "e1" } as const
+    const prepare = (connection?: () => Promise<unknown>) =>
+      prepareEditorExport(workspace, work, target, true, saved as never, connection)
+    expect(await prepare(async () => ({ connectionRef: "u1" }))).toEqual({
+      authority: saved,
+      connection: { connectionRef: "u1" },
+    })
+    expect((await prepare(() => Promise.reject(new Error("请先保存超分连接。")))).connectionError).toBe(
+      "请先保存超分连接。",
+    )
+    expect((await prepare(() => Promise.reject("x"))).connectionError).toBe(EXPORT_MESSAGES.connection)
+    expect((await prepare()).connectionError).toBe("个人超分连接不可用。")
   })
 
   it("a file's stamp changes when it is written again, and a link is refused", async () => {
