@@ -5,7 +5,7 @@
  * characters' voices under 主要人物; and a book's 剧本 card on 全自动 asks the book's story-design conversation for a
  * director style guide, in the window's language, which the scripted model receives as the user's message; and the
  * production progress page counts one current job per image place: a failed image retried into a saved one is the
- * saved one, not a failure too.
+ * saved one, not a failure too; and opening a work prepares its production models once.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
@@ -178,10 +178,12 @@ it("the shot board, the actor library and the voice library show continuity, rec
   await closeRealWindow(desktop)
 }, 240_000)
 
-it("the progress page counts a retried image place by its current job, and a failed place asks to regenerate", async () => {
+it("an opened work gets its production models prepared; the progress page counts one current job per image place", async () => {
   const { profile, project } = scriptedLogin(bench.home, "images", model.url)
   const place = { assetId: "a1", sceneAssetId: "v-1", purpose: "scene", kind: "scene", title: "码头全景" }
-  await createWork(project, "w1", {
+  const work = await createWork(project, "w1", {
+    // A work from before the production model defaults: opening it records them once.
+    production: { submitted: 0, textModel: { providerID: "mine", modelID: "writer-1" } },
     assets: [{ id: "a1", kind: "location", name: "码头", revision: 1 }],
     generations: [
       { id: "g1", status: "failed", error: "额度不足", viewLabel: "全景", ...place },
@@ -194,6 +196,10 @@ it("the progress page counts a retried image place by its current job, and a fai
   await addProject(page, project)
   await page.getByRole("button", { name: "剧制作", exact: true }).click({ timeout: 60_000 })
   await continueFirstWork(page)
+  const defaultsVersion = () =>
+    (JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as { production?: Record<string, unknown> })
+      .production?.modelDefaultsVersion
+  await until(() => (defaultsVersion() === 1 ? true : undefined), 45_000)
   await page.getByRole("button", { name: "创作进度", exact: true }).click({ timeout: 30_000 })
   const progress = page.locator('[data-component="production-progress"]')
   const card = progress.locator('[data-slot="progress-summary"]', { hasText: "分集所需资产图片" })
