@@ -76,7 +76,7 @@ it("a retried asset batch whose episode was deleted goes on without that source,
     const byId = (id: string) => written.plan.find((ticket) => ticket.id === id) as Row & { work: Row }
     // The deleted episode's extraction retires and leaves the plan for the history; the batch goes on with the rest.
     expect(written.plan.map((ticket) => ticket.id)).toEqual(["x3", "idx"])
-    expect((written.taskHistory as Row[]).map((entry) => entry.id)).toEqual(["x1"])
+    expect((written.taskHistory ?? []).map((entry) => entry.id)).toEqual(["x1"])
     expect(byId("idx").work.assetPipeline).toEqual({ stage: "index", sourceTaskIds: ["x3"] })
     expect(byId("idx").dependsOn).toEqual(["x3"])
     expect(byId("idx").status).toBe("pending")
