@@ -3,7 +3,9 @@
  * reached by clicks from the home): the shot board labels each fragment by whether it continues the one before it;
  * the actor library lists the actors used last under 最近使用, newest first; the voice library lists the main
  * characters' voices under 主要人物; and a book's 剧本 card on 全自动 asks the book's story-design conversation for a
- * director style guide, in the window's language, which the scripted model receives as the user's message.
+ * director style guide, in the window's language, which the scripted model receives as the user's message; and the
+ * production progress page counts one current job per image place: a failed image retried into a saved one is the
+ * saved one, not a failure too; and opening a work prepares its production models once.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
@@ -173,6 +175,46 @@ it("the shot board, the actor library and the voice library show continuity, rec
     return shown.includes("林夏声") && !shown.includes("路人声") ? true : undefined
   }, 30_000)
   await page.screenshot({ path: path.join(shots, "studio-voices-primary.png") })
+  await closeRealWindow(desktop)
+}, 240_000)
+
+it("an opened work gets its production models prepared; the progress page counts one current job per image place", async () => {
+  const { profile, project } = scriptedLogin(bench.home, "images", model.url)
+  const place = { assetId: "a1", sceneAssetId: "v-1", purpose: "scene", kind: "scene", title: "码头全景" }
+  const work = await createWork(project, "w1", {
+    // A work from before the production model defaults: opening it records them once.
+    production: { submitted: 0, textModel: { providerID: "mine", modelID: "writer-1" } },
+    assets: [{ id: "a1", kind: "location", name: "码头", revision: 1 }],
+    generations: [
+      { id: "g1", status: "failed", error: "额度不足", viewLabel: "全景", ...place },
+      { id: "g2", status: "succeeded", viewLabel: "全景", ...place },
+      { id: "g3", status: "failed", error: "内容未通过审核", viewLabel: "近景", ...place, title: "码头近景" },
+    ],
+  })
+  const desktop = await startWithOwnDialogs(bench, profile, path.join(shots, "images-failed.png"))
+  const { page } = desktop
+  await addProject(page, project)
+  await page.getByRole("button", { name: "剧制作", exact: true }).click({ timeout: 60_000 })
+  await continueFirstWork(page)
+  const defaultsVersion = () =>
+    (JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as { production?: Record<string, unknown> })
+      .production?.modelDefaultsVersion
+  await until(() => (defaultsVersion() === 1 ? true : undefined), 45_000)
+  await page.getByRole("button", { name: "创作进度", exact: true }).click({ timeout: 30_000 })
+  const progress = page.locator('[data-component="production-progress"]')
+  const card = progress.locator('[data-slot="progress-summary"]', { hasText: "分集所需资产图片" })
+  await card.click({ timeout: 45_000 })
+  const records = progress.locator('[data-slot="progress-record"]')
+  await until(async () => ((await records.count()) === 2 ? true : undefined), 45_000)
+  const titles = await records.locator('[data-slot="progress-record-title"]').allInnerTexts()
+  expect(titles).toEqual(["码头 · 码头全景", "码头 · 码头近景"])
+  // The failed first try of the wide view counts no more: one place saved, one failed with its reason and 重新生成.
+  expect(await card.innerText()).toContain("1 / 2")
+  const failed = records.nth(1)
+  expect(await failed.innerText()).toContain("内容未通过审核")
+  await failed.getByRole("button", { name: "重新生成：码头 · 码头近景", exact: true }).waitFor({ timeout: 10_000 })
+  expect(await progress.innerText()).not.toContain("额度不足")
+  await page.screenshot({ path: path.join(shots, "images-progress.png") })
   await closeRealWindow(desktop)
 }, 240_000)
 

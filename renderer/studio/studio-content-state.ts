@@ -16,6 +16,7 @@ import {
   type LibraryColumn,
   PRODUCTION_PAGES,
 } from "./columns/index.ts"
+import { createModelDefaults } from "./model-defaults.ts"
 import type { FileSubmission, ImportFile, ImportTarget, TextSubmission } from "./source-import.ts"
 import type { StoryboardExecute } from "./storyboard-rules.ts"
 import type { Current } from "./work/index.ts"
@@ -47,6 +48,7 @@ export interface StudioApi extends StoryboardReadHost {
   listConversationProjects?: ((...args: unknown[]) => Promise<unknown>) | undefined
   listProjects?: (() => Promise<unknown>) | undefined
   prepareOpen?: ((projectId: string) => Promise<unknown>) | undefined
+  prepareModelDefaults?: ((projectId: string, expectedRevision?: number) => Promise<unknown>) | undefined
 }
 
 export interface SessionEntry {
@@ -286,6 +288,14 @@ export function createStudioContentContext(input: StudioContentContextInput) {
     const view = project.latest
     return view !== undefined && view.id === state.projectId ? view : undefined
   }
+  const models = createModelDefaults(
+    () => api()?.prepareModelDefaults,
+    () => state.projectId,
+    () => {
+      const revision = latest()?.revision
+      return typeof revision === "number" ? revision : undefined
+    },
+  )
   const contentProject = createMemo(() => {
     const view = project.latest
     return view !== undefined && view.id === state.projectId && view.progress === undefined ? view : undefined
@@ -361,6 +371,7 @@ export function createStudioContentContext(input: StudioContentContextInput) {
     setOperationEpoch,
     opening,
     setOpening,
+    ...models,
     dialog,
     setDialog,
     notice,

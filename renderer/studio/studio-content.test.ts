@@ -13,6 +13,9 @@ import { studioReadSelection } from "./studio-content-state.ts"
 import type { ProjectView, StoryboardReadSelection, StoryboardWorkspaceReads } from "./work/project-reads.ts"
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
+const until = async (check: () => boolean) => {
+  while (!check()) await tick()
+}
 
 /** A studio over fake reads whose view the test sets, and a bridge whose `execute` the test scripts. */
 function studio(
@@ -131,6 +134,30 @@ describe("identity and read selection", () => {
     expect(
       studioReadSelection({ panel, episodeId: "e1", libraryPositions: libraries }, { asset: "a1", spaces: true }),
     ).toEqual(expected)
+  })
+})
+
+describe("opening a work", () => {
+  it("prepares the open work's production models; a failure stays with its retry until the retry succeeds", async () => {
+    const prepared: Array<[string, number | undefined]> = []
+    let failures = 1
+    const prepareModelDefaults = vi.fn(async (projectId: string, expectedRevision?: number) => {
+      prepared.push([projectId, expectedRevision])
+      if (failures-- > 0) throw new Error("模型连接读取失败")
+    })
+    const made = studio()
+    opened.push(made)
+    Object.assign(made.api, { prepareOpen: vi.fn(async () => undefined), prepareModelDefaults })
+    made.setView(work("w1"))
+    await tick()
+    expect(await made.content.selectProject("w1")).toBe(true)
+    await until(() => made.content.failedModelDefaults() !== undefined)
+    expect((made.content.failedModelDefaults()!.error as Error).message).toBe("模型连接读取失败")
+    expect(prepared).toEqual([["w1", 4]])
+    await made.content.retryModelDefaults()
+    expect(made.content.failedModelDefaults()).toBeUndefined()
+    expect(made.content.modelDefaults()).toMatchObject({ projectId: "w1", pending: false })
+    expect(prepared).toHaveLength(2)
   })
 })
 

@@ -40,6 +40,7 @@ export function createStudioNavigation(context: StudioContentContext) {
     setPositionRestored,
     setOperationEpoch,
     setOpening,
+    prepareModelDefaults,
     setProjects,
     ready,
     workspace,
@@ -167,7 +168,10 @@ export function createStudioNavigation(context: StudioContentContext) {
     setOpening({ projectId, pending: true, error: undefined })
     const started = prepare(projectId).then(
       () => {
-        if (held.mounted && state.projectId === projectId) setOpening({ projectId, pending: false, error: undefined })
+        if (!held.mounted || state.projectId !== projectId) return
+        setOpening({ projectId, pending: false, error: undefined })
+        // The work's production models are prepared once it is open; their failure has its own notice and retry.
+        void prepareModelDefaults(projectId)
       },
       (error: unknown) => {
         if (held.mounted && state.projectId === projectId) setOpening({ projectId, pending: false, error })

@@ -49,6 +49,7 @@ import {
 } from "./column-workspaces.tsx"
 import type { ColumnWorkspaceProps } from "./columns/index.ts"
 import { type AssetColumn, columnTitles, isAssetColumn, NOVEL_REFERENCE_ID } from "./columns/index.ts"
+import { MODEL_DEFAULTS_TEXTS } from "./model-defaults.ts"
 import { RELATIONSHIPS_DIALOG_TEXTS, RelationshipsDialog } from "./relationships/index.tsx"
 import { ShotDetailPage } from "./shot-detail-page.tsx"
 import { SourceImportDialog } from "./source-import-dialog.tsx"
@@ -642,6 +643,21 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
                   </Button>
                 </Show>
               </p>
+            </Show>
+            <Show when={content.failedModelDefaults()}>
+              {(failed) => (
+                <p data-slot="studio-model-notice" role="alert">
+                  {errorMessage(failed().error)}{" "}
+                  <Button
+                    size="small"
+                    variant="ghost"
+                    disabled={content.modelDefaults()?.pending === true}
+                    onClick={() => void content.retryModelDefaults()}
+                  >
+                    {MODEL_DEFAULTS_TEXTS.retry}
+                  </Button>
+                </p>
+              )}
             </Show>
             <Show when={content.notice()}>
               <p data-slot="studio-notice" role="status">

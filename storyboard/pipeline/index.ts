@@ -82,6 +82,7 @@ export {
   validateQwenMediaConnection,
 } from "./tickets/production-models.ts"
 export {
+  changes,
   storyboardCommandWorkstation,
   storyboardRoleAgent,
   storyboardTaskRole,

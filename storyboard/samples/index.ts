@@ -6,6 +6,7 @@ export {
 } from "./sample-component.ts"
 export { inspectSampleRuntime } from "./sample-depth-runtime.ts"
 export { importSampleVideo } from "./sample-import.ts"
+export { sampleTransactionList } from "./sample-lanes.ts"
 export {
   applySampleResplit,
   registerSampleAnalysis,

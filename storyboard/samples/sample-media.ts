@@ -20,7 +20,12 @@ import {
   segmentMaximum,
 } from "#storyboard/records/index.ts"
 import { ownedResourceWritePath, resolveProjectDirectory, resourcePathAt } from "#storyboard/storage/node/index.ts"
-import { addAnalysisTasks, SAMPLE_ANALYSIS_MESSAGES, sampleLaneCandidates } from "./sample-analysis.ts"
+import {
+  addAnalysisTasks,
+  SAMPLE_ANALYSIS_MESSAGES,
+  sampleLaneCandidates,
+  sampleLaneRecoveryTaskIds,
+} from "./sample-analysis.ts"
 import { fileSha256 } from "./sample-component.ts"
 import {
   type DepthClip,
@@ -230,17 +235,19 @@ export function registerSampleScreenshotLane(
   if (typeof model !== "object" || model === null) throw new Error(SAMPLE_ANALYSIS_MESSAGES.model)
   let started = 0
   const candidates = sampleLaneCandidates(project, film, ["assets"], segmentId)
+  // A failed or stopped assets ticket goes on as itself, and so does the text ticket it waits on: asking again
+  // never leaves it waiting on a text that will not run.
+  for (const id of sampleLaneRecoveryTaskIds(project as never, film, ["assets"], segmentId)) {
+    const ticket = project.plan.find((item) => item.id === id)
+    if (ticket) goOn(ticket)
+    started++
+  }
   for (const { segment, lane } of candidates) {
     if (lane === "text") started += registerSampleTextLane(project, { ...command, segmentId: segment.id }, newId)
   }
   for (const { segment, lane, previous } of candidates) {
     if (lane !== "assets") continue
-    if (previous && !["done", "failed", "stopped"].includes(String(previous.status))) continue
-    if (previous && previous.status !== "done") {
-      goOn(previous)
-      started++
-      continue
-    }
+    if (previous && previous.status !== "done") continue
     const text = latestTextTicket(project, film.id, String(segment.id))
     const ticket = laneTicket(project, command, newId(), "资产截图提取", film, segment, model, {
       lane: "assets",

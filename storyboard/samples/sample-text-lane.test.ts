@@ -359,4 +359,21 @@ describe("the assets lane", () => {
       SAMPLE_MEDIA_TICKET_MESSAGES.noSegments,
     )
   })
+
+  it("asked again, a failed screenshot ticket goes on together with the failed text ticket it waits on", () => {
+    const lane = (ticket: { work?: unknown }) => ((ticket.work as Row | undefined)?.sample as Row | undefined)?.lane
+    project.plan = project.plan.filter((ticket) => lane(ticket) === undefined)
+    const [first, second] = segments()
+    first!.screenshots = [{ ...object, frames: [] }]
+    delete second!.screenshots
+    second!.text = { title: "", content: "旧文案", objects: [object], revision: 1 }
+    // A text replacement failed while the screenshots waited on it; the screenshot ticket failed with it.
+    const text = laneTicket(1, "t9", { textReplacement: {} })
+    const assets = laneTicket(1, "a9", { lane: "assets" })
+    Object.assign(text, { status: "failed", error: "模型未返回" })
+    Object.assign(assets, { status: "failed", error: "依赖未完成", dependsOn: [text.id] })
+    expect(registerSampleScreenshotLane(project, { sampleId, segmentId: second!.id, batchId: "b4" })).toBe(2)
+    expect([text.status, assets.status, text.error, assets.error]).toEqual(["pending", "pending", undefined, undefined])
+    expect(project.plan.filter((ticket) => lane(ticket) !== undefined)).toHaveLength(2)
+  })
 })

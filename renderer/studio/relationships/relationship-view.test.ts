@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { reconcileStoryboardRead, reuse } from "../work/project-reads.ts"
+import { reconcileStoryboardRead } from "../work/project-reads.ts"
 import { type RelationshipGraph, storyboardRelationshipGraph, storyboardRelationshipView } from "./relationship-view.ts"
 
 const node = (id: string, kindLabel: string) => ({ id, title: id.toUpperCase(), kindLabel })
@@ -184,7 +184,7 @@ describe("storyboardRelationshipGraph", () => {
   })
 })
 
-describe("reuse", () => {
+describe("reconciling a read with the previous one", () => {
   const shot = (id: string, title: string) => ({ id, title, camera: { lens: 35 } })
   const previous = {
     id: "w",
@@ -195,14 +195,10 @@ describe("reuse", () => {
   }
   const copy = () => structuredClone(previous)
 
-  it("is the read cache's reconciliation", () => {
-    expect(reuse).toBe(reconcileStoryboardRead)
-  })
-
   it("renews only the changed shot and the lists and records that hold it", () => {
     const next = copy()
     next.shots[1] = shot("b", "二改")
-    const merged = reuse(previous, next)
+    const merged = reconcileStoryboardRead(previous, next)
     expect(merged).toEqual(next)
     expect(merged).not.toBe(previous)
     expect(merged.shots).not.toBe(previous.shots)
@@ -217,7 +213,7 @@ describe("reuse", () => {
   it("keeps each previous element once in the new order of a list reordered by id", () => {
     const next = copy()
     next.shots.reverse()
-    const merged = reuse(previous.shots, next.shots)
+    const merged = reconcileStoryboardRead(previous.shots, next.shots)
     expect(merged).not.toBe(previous.shots)
     expect(merged).toEqual(next.shots)
     expect(merged.every((item, index) => item === previous.shots[2 - index])).toBe(true)
@@ -229,7 +225,7 @@ describe("reuse", () => {
     ["a record without a key", () => (({ revision: _r, ...rest }) => rest)(copy()), false],
     ["a record that names another id", () => ({ ...copy(), id: "other" }), false],
   ])("answers the previous top object only for %s", (_name, make, same) => {
-    expect(reuse(previous, make()) === previous).toBe(same)
+    expect(reconcileStoryboardRead(previous, make()) === previous).toBe(same)
   })
 
   it.each([
@@ -237,13 +233,13 @@ describe("reuse", () => {
     ["a record for a list", [{ id: "x" }], { id: "x" }],
     ["a value for absence", undefined, 3],
   ])("takes the new value when %s comes", (_name, before, after) => {
-    expect(reuse(before, after)).toBe(after)
+    expect(reconcileStoryboardRead(before, after)).toBe(after)
   })
 
   it("pairs elements sharing an id with the last previous one and keeps new ids new", () => {
     const first = { id: "d", n: 1 }
     const last = { id: "d", n: 2 }
-    const [merged, fresh] = reuse(
+    const [merged, fresh] = reconcileStoryboardRead(
       [first, last],
       [
         { id: "d", n: 2 },

@@ -158,9 +158,6 @@ export function reconcileStoryboardRead<Value>(previous: unknown, next: Value): 
   return next
 }
 
-/** The same reconciliation under the name the views use. */
-export const reuse = reconcileStoryboardRead
-
 const pick = (record: Row, fields: ReadonlyArray<string>): Row => {
   const picked: Row = {}
   for (const field of fields) if (record[field] !== undefined) picked[field] = record[field]

@@ -207,6 +207,9 @@ async function read(controller: StoryboardController, command: StoryboardCommand
 
 const registrationScope = (command: StoryboardCommand) => ({ kind: "registration", command })
 const projectScope = (action: string, extra: Record<string, unknown> = {}) => ({ kind: "project", action, ...extra })
+/** A sample write names its film: the list rule admits changes to that film alone. */
+const sampleScope = (action: string, command: { sampleId?: unknown }, extra: Record<string, unknown> = {}) =>
+  projectScope(action, { ...(typeof command.sampleId === "string" ? { sampleId: command.sampleId } : {}), ...extra })
 
 /** One part's route: its own commands in, each answered as the table declares. */
 type Served<S extends StoryboardCommandServer> = (
@@ -817,27 +820,39 @@ export async function executeStoryboardCommand(
           (project) => {
             applySampleResplit(project as never, command as Record<string, unknown>, parts.now)
           },
-          projectScope("production-sample"),
+          sampleScope("production-sample", command, { replaceSegments: true }),
           false,
           options.source ? { source: options.source } : {},
         )
       } else if (command.stage === "extract" && command.refreshMetadata === true) {
-        written = await write((project) => {
-          registerSampleMetadataRefresh(project, command as Record<string, unknown>)
-        }, projectScope("production-sample"))
+        written = await write(
+          (project) => {
+            registerSampleMetadataRefresh(project, command as Record<string, unknown>)
+          },
+          sampleScope("production-sample", command),
+        )
       } else if (command.stage === "extract" && command.lane === "text") {
-        written = await write((project) => {
-          registerSampleTextLane(project, command as Record<string, unknown>)
-        }, projectScope("production-sample"))
+        written = await write(
+          (project) => {
+            registerSampleTextLane(project, command as Record<string, unknown>)
+          },
+          sampleScope("production-sample", command),
+        )
       } else if (command.stage === "extract" && command.lane === "assets") {
-        written = await write((project) => {
-          registerSampleScreenshotLane(project, command as Record<string, unknown>)
-        }, projectScope("production-sample"))
+        written = await write(
+          (project) => {
+            registerSampleScreenshotLane(project, command as Record<string, unknown>)
+          },
+          sampleScope("production-sample", command),
+        )
       } else if (command.stage === "extract") {
         // The chain may release a deleted shot from its segment, so the write reaches the film as well.
-        written = await write((project) => {
-          registerSampleAnalysis(project, command as Record<string, unknown>)
-        }, projectScope("production-sample"))
+        written = await write(
+          (project) => {
+            registerSampleAnalysis(project, command as Record<string, unknown>)
+          },
+          sampleScope("production-sample", command),
+        )
       } else {
         written = await write((project) => {
           registerSampleMediaTickets(project, command as Record<string, unknown>)
@@ -846,16 +861,22 @@ export async function executeStoryboardCommand(
       kicked.add("storyboard")
       break
     case "sample-replacement":
-      written = await write((project) => {
-        const { sampleId, segmentId, assetId } = command
-        if (command.clear !== undefined) clearSampleAsset(project, sampleId, segmentId, assetId, command.clear)
-        else replaceSampleAsset(project, sampleId, segmentId, assetId, command.mediaId, command.output)
-      }, projectScope("sample-replacement"))
+      written = await write(
+        (project) => {
+          const { sampleId, segmentId, assetId } = command
+          if (command.clear !== undefined) clearSampleAsset(project, sampleId, segmentId, assetId, command.clear)
+          else replaceSampleAsset(project, sampleId, segmentId, assetId, command.mediaId, command.output)
+        },
+        sampleScope("sample-replacement", command),
+      )
       return written
     case "sample-asset-prepare":
-      written = await write((project) => {
-        prepareSampleAsset(project, String(command.sampleId), String(command.segmentId), String(command.assetId))
-      }, projectScope("sample-asset-prepare"))
+      written = await write(
+        (project) => {
+          prepareSampleAsset(project, String(command.sampleId), String(command.segmentId), String(command.assetId))
+        },
+        sampleScope("sample-asset-prepare", command),
+      )
       return written
     case "sample-asset-classify":
       written = await write(
@@ -868,26 +889,32 @@ export async function executeStoryboardCommand(
             command.subjectForm,
             command.characterForm,
           ),
-        projectScope("sample-asset-classify"),
+        sampleScope("sample-asset-classify", command),
       )
       break
     case "sample-prepare-editing": {
       let episodeId = ""
-      written = await write((project) => {
-        episodeId = prepareSampleEditing(project, command.sampleId)
-      }, projectScope("sample-prepare-editing"))
+      written = await write(
+        (project) => {
+          episodeId = prepareSampleEditing(project, command.sampleId)
+        },
+        sampleScope("sample-prepare-editing", command),
+      )
       return { ...written, episodeId }
     }
     case "sample-prepare-video":
-      written = await write((project) => prepareSampleVideo(project, command), projectScope("sample-prepare-video"))
+      written = await write(
+        (project) => prepareSampleVideo(project, command),
+        sampleScope("sample-prepare-video", command),
+      )
       return written
     case "sample-text":
-      written = await write((project) => saveSampleText(project, command), projectScope("sample-text"))
+      written = await write((project) => saveSampleText(project, command), sampleScope("sample-text", command))
       return written
     case "sample-depth-delete":
       written = await write(
         (project) => deleteSampleDepth(project, command.sampleId, command.segmentId, command.confirm, parts.now),
-        projectScope("sample-depth-delete"),
+        sampleScope("sample-depth-delete", command),
       )
       break
     case "automation-run":

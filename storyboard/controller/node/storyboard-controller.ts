@@ -84,6 +84,7 @@ import type {
   StoryboardController,
   StoryboardControllerOptions,
 } from "./controller-types.ts"
+import { withScopeListChecks } from "./scope-lists.ts"
 import { applyScenes } from "./screenplay-import.ts"
 import { withSourceFirstAppearances } from "./source-scopes.ts"
 import { executeStoryboardCommand } from "./storyboard-commands.ts"
@@ -237,9 +238,8 @@ export function createStoryboardController(
     updateOptions = {},
   ) => {
     const effective: MutationScope | undefined = settingsOnly ? { kind: "settings" } : scope
-    const action = withSourceFirstAppearances(withVideoCardCheck(change, effective), effective, () =>
-      directoryOf(projectId),
-    )
+    const checked = withScopeListChecks(withVideoCardCheck(change, effective), effective)
+    const action = withSourceFirstAppearances(checked, effective, () => directoryOf(projectId))
     let documentsChanged = false
     let registered: ProductionTask[] = []
     const saved = await mutate(

@@ -69,6 +69,36 @@ test("an image place shows its current job only: a later job of the place stands
   expect(images.sections.find((section) => section.id === "assetImages")).toMatchObject({ total: 2, attention: 1 })
 })
 
+test("a forced new previs round of an episode stands for the earlier one: the old round's failure neither counts nor asks", () => {
+  const round = (id: string, status: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    title: id,
+    status,
+    work: { action: "previs-episode", episodeId: "e1", ...extra },
+  })
+  const rounds = {
+    ...project,
+    plan: [
+      round("r1", "failed"),
+      {
+        ...ticket("p1", "failed", "previs-plan", "e1"),
+        work: { action: "previs-plan", episodeId: "e1", previsEpisodeTaskId: "r1" },
+      },
+      round("r2", "working", { force: true }),
+      {
+        ...ticket("p2", "working", "previs-plan", "e1"),
+        work: { action: "previs-plan", episodeId: "e1", previsEpisodeTaskId: "r2" },
+      },
+    ],
+  }
+  const previs = progressOf(rounds as never, { section: "media" })
+  expect(previs.page.items.map((item) => [item.id, item.status])).toEqual([
+    ["r2", "active"],
+    ["p2", "active"],
+  ])
+  expect(previs.sections.find((section) => section.id === "media")).toMatchObject({ total: 2, attention: 0 })
+})
+
 describe("asset versions still missing images", () => {
   const work = (extra: Record<string, unknown> = {}) => ({
     id: "w1",

@@ -8,7 +8,7 @@
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 import { assetImageBatchRequests, currentImageJobs, retiredAssetImage } from "#storyboard/assets/index.ts"
-import { progressTaskTarget } from "#storyboard/pipeline/tickets/progress-targets.ts"
+import { historicalPrevisTask, progressTaskTarget } from "#storyboard/pipeline/tickets/progress-targets.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import {
   type Episode,
@@ -312,24 +312,27 @@ function sectionEntries(project: ViewProject, section: ProgressSectionId, episod
       })
     return [...jobs, ...missingImageEntries(project, episodeId)]
   }
-  return project.plan
-    .filter((ticket) => ticket.work !== undefined && ticket.retiredAt === undefined)
-    .filter((ticket) => ticketSection(ticket) === section)
-    .map((ticket) => ({ ticket, target: progressTaskTarget(project as never, ticket) as unknown as Row }))
-    .filter(({ target }) => episodeId === undefined || target.episodeId === episodeId)
-    .map(({ ticket, target }) => {
-      const [status, statusLabel] = TICKET_STATUS[ticket.status] ?? ["waiting", ticket.status]
-      return {
-        record: {
-          id: ticket.id,
-          title: String(ticket.title ?? ticket.id),
-          status,
-          statusLabel,
-          action: ticketAction(project, ticket),
-        },
-        target: { ...target },
-      }
-    })
+  return (
+    project.plan
+      .filter((ticket) => ticket.work !== undefined && ticket.retiredAt === undefined)
+      // An earlier previs round of an episode is replaced by its latest one: its tickets neither count nor ask.
+      .filter((ticket) => ticketSection(ticket) === section && !historicalPrevisTask(project as never, ticket))
+      .map((ticket) => ({ ticket, target: progressTaskTarget(project as never, ticket) as unknown as Row }))
+      .filter(({ target }) => episodeId === undefined || target.episodeId === episodeId)
+      .map(({ ticket, target }) => {
+        const [status, statusLabel] = TICKET_STATUS[ticket.status] ?? ["waiting", ticket.status]
+        return {
+          record: {
+            id: ticket.id,
+            title: String(ticket.title ?? ticket.id),
+            status,
+            statusLabel,
+            action: ticketAction(project, ticket),
+          },
+          target: { ...target },
+        }
+      })
+  )
 }
 
 function summaryOf(id: ProgressSectionId, entries: ReadonlyArray<Entry>): ProgressSectionSummary {

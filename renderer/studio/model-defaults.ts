@@ -1,0 +1,48 @@
+/**
+ * The page's production model preparation: once a work is open, the main process brings its production model
+ * defaults up to the connected models (a one-time upgrade of the work). A failure stays shown with its retry until a
+ * retry succeeds; an answer for a work the page has left is dropped.
+ */
+import { createSignal } from "solid-js"
+
+export const MODEL_DEFAULTS_TEXTS = { retry: "重试模型准备" } as const
+
+export interface ModelDefaultsState {
+  readonly projectId: string
+  readonly pending: boolean
+  readonly error: unknown
+}
+
+type Prepare = (projectId: string, expectedRevision?: number) => Promise<unknown>
+
+export function createModelDefaults(
+  prepare: () => Prepare | undefined,
+  current: () => string,
+  revision: () => number | undefined,
+) {
+  const [modelDefaults, setModelDefaults] = createSignal<ModelDefaultsState | undefined>()
+  const prepareModelDefaults = (projectId: string): Promise<void> => {
+    const run = prepare()
+    if (projectId === "" || run === undefined) {
+      setModelDefaults(undefined)
+      return Promise.resolve()
+    }
+    setModelDefaults({ projectId, pending: true, error: undefined })
+    const expected = revision()
+    return run(projectId, ...(expected === undefined ? [] : [expected])).then(
+      () => {
+        if (current() === projectId) setModelDefaults({ projectId, pending: false, error: undefined })
+      },
+      (error: unknown) => {
+        if (current() === projectId) setModelDefaults({ projectId, pending: false, error })
+      },
+    )
+  }
+  /** The failed preparation of the open work, shown until a retry succeeds. */
+  const failedModelDefaults = () => {
+    const value = modelDefaults()
+    return value !== undefined && value.projectId === current() && value.error !== undefined ? value : undefined
+  }
+  const retryModelDefaults = () => prepareModelDefaults(current())
+  return { modelDefaults, failedModelDefaults, prepareModelDefaults, retryModelDefaults }
+}
