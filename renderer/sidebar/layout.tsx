@@ -171,7 +171,13 @@ function FirstDesignLayout(props: { readonly children?: JSX.Element }): JSX.Elem
   }
   // The narrow window's sidebar is drawn over the page: going somewhere, from it or elsewhere, puts it away.
   const location = useLocation()
-  createEffect(on(() => location.pathname, () => sidebarOpen.closeMobile(), { defer: true }))
+  createEffect(
+    on(
+      () => location.pathname,
+      () => sidebarOpen.closeMobile(),
+      { defer: true },
+    ),
+  )
   const [busy, setBusyMap] = createSignal<Readonly<Record<string, boolean>>>({})
   const [editing, setEditing] = createSignal<string | undefined>()
   const [sizing, setSizing] = createSignal(false)
