@@ -344,35 +344,6 @@ const groupTurns = (
   return turns
 }
 
-export const Timeline = {
-  constructMessageRows,
-  constructSessionMessageRows: (
-    messages: ReadonlyArray<SessionMessageEntry>,
-    getMessage: (id: string) => MessageRecord | undefined,
-    getMessageParts: (messageID: string) => ReadonlyArray<PartRecord>,
-    showReasoning: boolean,
-    status: SessionStatusType,
-    inlineComments: InlineComments,
-    projectedUserMessages: ReadonlyArray<MessageRecord>,
-  ): { readonly activeMessageID: string | undefined; readonly rows: ReadonlyArray<TimelineRow> } => {
-    const turns = groupTurns(messages, getMessage, projectedUserMessages)
-    const activeMessageID = turns.at(-1)?.user.id
-    const rows = turns.flatMap((turn, index) =>
-      constructMessageRows(
-        turn.user,
-        getMessageParts,
-        turn.assistants,
-        index,
-        showReasoning,
-        status,
-        turn.user.id === activeMessageID,
-        inlineComments,
-      ),
-    )
-    return { activeMessageID, rows }
-  },
-}
-
 const contextRow = (row: TimelineRow) =>
   row._tag === "AssistantPart" && row.group.type === "context"
     ? (row as TimelineRow & { readonly _tag: "AssistantPart"; readonly group: PartGroup & { type: "context" } })
