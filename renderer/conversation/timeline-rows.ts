@@ -94,7 +94,7 @@ export const TimelineRow = {
   equals: (a: TimelineRow, b: TimelineRow): boolean => Equal.equals(a, b),
 }
 
-export interface TimelineTurn {
+interface TimelineTurn {
   readonly user: MessageRecord
   readonly assistants: ReadonlyArray<MessageRecord>
 }

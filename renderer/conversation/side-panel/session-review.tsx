@@ -560,7 +560,7 @@ export function EmptyFilePanel(props: {
 }
 
 /** Shows or hides the review's change tree beside the preview. */
-export function SessionReviewSidebarToggle(props: {
+function SessionReviewSidebarToggle(props: {
   readonly opened: boolean
   readonly disabled?: boolean | undefined
   readonly onToggle: () => void
