@@ -7,6 +7,7 @@ import { TextShimmer } from "../text-shimmer.tsx"
 import { Button, IconButton } from "./button.tsx"
 import { Field } from "./field.tsx"
 import { Icon } from "./icon.tsx"
+import { Keybind } from "./keybind.tsx"
 import { TextInput } from "./text-input.tsx"
 import { Textarea } from "./textarea.tsx"
 
@@ -70,6 +71,32 @@ describe("buttons", () => {
     one(host, "button").click()
     expect(clicked).not.toHaveBeenCalled()
   })
+})
+
+test("a keybind is one key cap per key, in the variant asked for, neutral by default, the caller's hooks kept", () => {
+  const host = mount(() => (
+    <>
+      <Keybind data-testid="plain" data-slot="command-keybind" keys={["Ctrl", "Shift", "P"]} />
+      <Keybind data-testid="strong" keys={["←"]} variant="contrast" class="mine" />
+    </>
+  ))
+  const plain = one(host, "[data-testid=plain]")
+  expect([plain.dataset.component, plain.dataset.variant, plain.dataset.slot]).toEqual([
+    "keybind-v2",
+    "neutral",
+    "command-keybind",
+  ])
+  expect([...plain.querySelectorAll('kbd[data-slot="keybind-v2-key"]')].map((key) => key.textContent)).toEqual([
+    "Ctrl",
+    "Shift",
+    "P",
+  ])
+  const strong = one(host, "[data-testid=strong]")
+  expect([strong.dataset.variant, strong.classList.contains("mine"), strong.textContent]).toEqual([
+    "contrast",
+    true,
+    "←",
+  ])
 })
 
 describe("tags and cards", () => {
