@@ -1,7 +1,7 @@
 import { createSignal, Show } from "solid-js"
 import { afterEach, describe, expect, test, vi } from "vitest"
 import { mount } from "#renderer/testing/dom.ts"
-import { Card, CardTitle } from "../card.tsx"
+import { Card, CardDescription, CardTitle } from "../card.tsx"
 import { Tag } from "../tag.tsx"
 import { TextShimmer } from "../text-shimmer.tsx"
 import { Button, IconButton } from "./button.tsx"
@@ -111,7 +111,9 @@ describe("tags and cards", () => {
           b
         </Card>
         <Card data-testid="normal" style="color: green">
-          c
+          <CardDescription dir="auto" class="mine">
+            c
+          </CardDescription>
         </Card>
       </>
     ))
@@ -125,6 +127,12 @@ describe("tags and cards", () => {
     const normal = one(host, "[data-testid=normal]")
     expect([normal.style.color, normal.style.getPropertyValue("--card-accent")]).toEqual(["green", ""])
     expect(normal.dataset.variant).toBe("normal")
+    const description = one(normal, '[data-slot="card-description"]')
+    expect([description.textContent, description.dir, description.classList.contains("mine")]).toEqual([
+      "c",
+      "auto",
+      true,
+    ])
   })
 
   test("a card title's icon by variant, by name, or none", () => {
