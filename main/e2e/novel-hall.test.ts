@@ -158,7 +158,9 @@ it("creates a book from the empty hall, opens its workspace, keeps its writing m
   expect(await hall.locator('[data-component="project-gallery-hero"] h3').textContent()).toBe("雾港来信")
   const warning = hall.locator(".larkspan-project-home__warning")
   expect(await warning.locator('[data-slot="card-title"]').textContent()).toBe("部分文件夹没有加入列表")
-  expect(await warning.textContent()).toContain("残卷")
+  expect(await warning.locator('[data-slot="card-description"]').textContent()).toContain("残卷")
+  if (process.env.LARKSPAN_SHOTS)
+    await warning.screenshot({ path: path.join(process.env.LARKSPAN_SHOTS, "hall-warning.png") })
 
   await browser.close().catch(() => {})
   desktop.child.kill("SIGTERM")

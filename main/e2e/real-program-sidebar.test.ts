@@ -1,7 +1,7 @@
 /**
  * The first design's sidebar in the real program (no test facility, headed on an Xvfb of its own): the titlebar's
  * toggle collapses it and brings it back, so does the command's key, and a collapsed sidebar stays collapsed
- * after the program is quit and started again.
+ * after the program is quit and started again; a narrow window shows it over the page by the menu toggle.
  */
 import * as path from "node:path"
 import type { Page } from "playwright-core"
@@ -33,6 +33,9 @@ afterAll(async () => {
 const sidebarOf = (page: Page) => page.locator('[data-component="legacy-sidebar"]')
 const toggleOf = (page: Page) =>
   page.locator('[data-component="titlebar"]').getByRole("button", { name: "Toggle sidebar", exact: true })
+
+const menuOf = (page: Page) =>
+  page.locator('[data-component="titlebar"]').getByRole("button", { name: "Toggle menu", exact: true })
 
 /** Waits until the sidebar is shown or collapsed, as asked, and the toggle says the same. */
 async function expectOpened(page: Page, opened: boolean) {
@@ -78,6 +81,23 @@ it("the sidebar collapses and returns by its button and its command, and stays c
   await page.screenshot({ path: path.join(shots, "real-sidebar-after-restart.png") })
   await page.locator("body").click({ position: { x: 900, y: 500 } })
   await page.keyboard.press("Control+b")
+  await expectOpened(page, true)
+
+  // A narrow window: the sidebar gives way to the menu toggle, which draws it over the page and puts it away again.
+  await page.setViewportSize({ width: 700, height: 760 })
+  const menu = menuOf(page)
+  await menu.waitFor({ state: "visible", timeout: 30_000 })
+  await sidebarOf(page).waitFor({ state: "hidden", timeout: 30_000 })
+  expect(await toggleOf(page).isVisible()).toBe(false)
+  expect(await menu.getAttribute("aria-expanded")).toBe("false")
+  await menu.click()
+  await sidebarOf(page).waitFor({ state: "visible", timeout: 30_000 })
+  expect(await menu.getAttribute("aria-expanded")).toBe("true")
+  await page.screenshot({ path: path.join(shots, "real-sidebar-narrow-menu.png") })
+  await menu.click()
+  await sidebarOf(page).waitFor({ state: "hidden", timeout: 30_000 })
+  // Back to a wide window, the sidebar is where the window's own choice keeps it.
+  await page.setViewportSize({ width: 1280, height: 760 })
   await expectOpened(page, true)
   await page.close({ runBeforeUnload: true })
   expect(await desktop.exited).toBe(0)

@@ -57,6 +57,15 @@ it("lists the file a turn wrote in the review's uncommitted changes and in the s
   await row.waitFor({ state: "attached" })
   await panel.getByText("灯灭了。").first().waitFor({ state: "attached" })
   await shot("session-review-written-file")
+  // The toolbar's toggle folds the change tree away and brings it back.
+  const toggle = panel.getByRole("button", { name: "Toggle file list" })
+  const tree = panel.locator('[data-component="session-review-v2-sidebar-root"]')
+  await toggle.click()
+  await until(async () => ((await tree.getAttribute("aria-hidden")) === "true" ? true : undefined))
+  expect(await toggle.getAttribute("aria-expanded")).toBe("false")
+  await shot("session-review-tree-folded")
+  await toggle.click()
+  await until(async () => ((await tree.getAttribute("aria-hidden")) === null ? true : undefined))
 }, 180_000)
 
 /** Presses and releases the pointer on a line number of a diff, as a click that selects that line. */
@@ -138,6 +147,11 @@ it("turns a comment on a line of the review's diff into a card in the composer",
   expect(await card.locator('[data-slot="attachment-card-v2-title"]').textContent()).toBe("这里太短了")
   expect(await card.locator('[data-slot="comment-card-v2-file"]').textContent()).toBe("第二章.md:2")
   await shot("session-review-comment-card")
+  // The file is opened from its section in a tab of its own, the one shown.
+  await section.getByRole("button", { name: "View file" }).click()
+  const tab = page.getByRole("tab", { name: /第二章\.md/ })
+  await until(async () => ((await tab.getAttribute("aria-selected")) === "true" ? true : undefined))
+  await shot("session-review-file-opened")
   // Every control of the first design's page, the comment on the diff among them, wears the page's own look.
   expect(await browserDefaultButtons(page)).toEqual([])
 

@@ -433,7 +433,7 @@ const useOptionalDialog = () => {
   }
 }
 
-export function UserMessageDisplay(props: {
+function UserMessageDisplay(props: {
   readonly message: MessageRecord
   readonly parts: ReadonlyArray<PartRecord>
   readonly actions?: MessageActions | undefined

@@ -12,10 +12,10 @@ import { openLarkspanAccount } from "#renderer/account/account-pages.tsx"
 import {
   type CommentEntry,
   ContextGroupDisplay,
+  Message,
   type MessageActions,
   type MessageRecord,
   Part,
-  UserMessageDisplay,
 } from "#renderer/conversation/message-parts.tsx"
 import type { PartRecord } from "#renderer/conversation/parts.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
@@ -276,7 +276,7 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
         return (
           <Show when={messageOf(row.userMessageID)}>
             {(message) => (
-              <UserMessageDisplay
+              <Message
                 message={message()}
                 parts={props.parts(row.userMessageID)}
                 actions={props.actions}

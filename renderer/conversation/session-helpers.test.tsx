@@ -1,7 +1,13 @@
 import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, test, vi } from "vitest"
 import { createSessionLineage, type LineageStore } from "#renderer/conversation/session-route.tsx"
-import { createSessionTabs, createSizing, focusTerminalById, SESSION_OPEN_FILE_TAB } from "./session-helpers.ts"
+import {
+  createOpenReviewFile,
+  createSessionTabs,
+  createSizing,
+  focusTerminalById,
+  SESSION_OPEN_FILE_TAB,
+} from "./session-helpers.ts"
 
 type S = { readonly id: string; readonly directory: string }
 
@@ -135,4 +141,32 @@ test("a terminal without a text area gets focus and a synthetic press", () => {
   expect(presses[0]!.bubbles && presses[0]!.cancelable).toBe(true)
   expect(focusTerminalById("missing")).toBe(false)
   document.body.innerHTML = ""
+})
+
+test("a file opened from the review shows all files and opens its tab only once its read has come back", async () => {
+  const steps: string[] = []
+  let finish: () => void = () => {}
+  const reads: Record<string, unknown> = {
+    "a.ts": new Promise<void>((resolve) => {
+      finish = resolve
+    }),
+    "b.ts": undefined,
+  }
+  const open = createOpenReviewFile({
+    showAllFiles: () => steps.push("all files"),
+    loadFile: (path) => {
+      steps.push(`read ${path}`)
+      return reads[path]
+    },
+    tabForPath: (path) => `file://${path}`,
+    openTab: (tab) => steps.push(`open ${tab}`),
+    setActive: (tab) => steps.push(`active ${tab}`),
+  })
+  open("a.ts")
+  expect(steps).toEqual(["all files", "read a.ts"])
+  open("b.ts")
+  expect(steps.slice(2)).toEqual(["all files", "read b.ts", "open file://b.ts", "active file://b.ts"])
+  finish()
+  await reads["a.ts"]
+  expect(steps.slice(6)).toEqual(["open file://a.ts", "active file://a.ts"])
 })

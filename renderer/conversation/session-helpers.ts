@@ -5,7 +5,7 @@
  * system's file manager.
  */
 import { useParams } from "@solidjs/router"
-import { type Accessor, createMemo, createSignal, onCleanup } from "solid-js"
+import { type Accessor, batch, createMemo, createSignal, onCleanup } from "solid-js"
 import { SessionRouteKey, SessionStateKey } from "#renderer/storage/session-state-key.ts"
 import { useSDK } from "#renderer/sync/server.ts"
 import { base64Encode } from "#renderer/workspace/route.ts"
@@ -92,6 +92,36 @@ export const focusTerminalById = (id: string): boolean => {
   )
   return true
 }
+
+export interface OpenReviewFileInput {
+  /** Turns the file tree to all of the workspace's files, where the opened file is found. */
+  readonly showAllFiles: () => void
+  /** Starts reading the file; a promise when the read is still under way. */
+  readonly loadFile: (path: string) => unknown
+  readonly tabForPath: (path: string) => string
+  readonly openTab: (tab: string) => void
+  readonly setActive: (tab: string) => void
+}
+
+/**
+ * Opens a file of the review in a tab of the side panel: the tree turns to all files, the read starts, and the tab
+ * opens and becomes the active one once the read has come back (at once when nothing was left to read), so the tab
+ * never shows a file that is not there yet.
+ */
+export const createOpenReviewFile =
+  (input: OpenReviewFileInput) =>
+  (path: string): void =>
+    batch(() => {
+      input.showAllFiles()
+      const loading = input.loadFile(path)
+      const open = () => {
+        const tab = input.tabForPath(path)
+        input.openTab(tab)
+        input.setActive(tab)
+      }
+      if (loading instanceof Promise) void loading.then(open, open)
+      else open()
+    })
 
 const SIZING_SETTLE_MS = 120
 

@@ -16,6 +16,7 @@ import { fontFamily } from "#renderer/settings/settings-store-rules.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { useSDK, useServerSDK } from "#renderer/sync/server.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { findTheme } from "#renderer/ui/theme/theme-context.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import { useLayout } from "#renderer/workspace/layout.tsx"
 import { useTerminal } from "#renderer/workspace/terminal.tsx"
@@ -30,7 +31,7 @@ import {
   SessionHeaderActions,
 } from "./session-header.tsx"
 import { mobileTabLabels, SESSION_DESKTOP_WIDTH, terminalHeightMax } from "./side-panel/session-panels-rules.ts"
-import { DEFAULT_TERMINAL_COLORS, type TerminalServerPort } from "./terminal/terminal-connection.ts"
+import { getTerminalColors, type TerminalServerPort, terminalThemeVariant } from "./terminal/terminal-connection.ts"
 import { FirstDesignTerminalPanel } from "./terminal/terminal-panel.tsx"
 import { type CreateTerminalWidget, type TerminalConnection, useTerminalWidget } from "./terminal/terminal-view.tsx"
 
@@ -182,6 +183,7 @@ export function SessionTerminalMount(): JSX.Element {
   const provided = useTerminalWidget()
   const [xterm, setXterm] = createSignal<CreateTerminalWidget>()
   const settings = useSettings()
+  const theme = findTheme()
   const size = createSizing()
   const view = () => layout.view(keys.sessionKey())
   createEffect(() => {
@@ -233,8 +235,15 @@ export function SessionTerminalMount(): JSX.Element {
       return server.server.http.password
     },
     t,
-    colors: () =>
-      DEFAULT_TERMINAL_COLORS[document.documentElement.getAttribute("data-color-scheme") === "dark" ? "dark" : "light"],
+    colors: () => {
+      const mode = theme?.mode() ?? "light"
+      const shown = theme === undefined ? undefined : theme.themes()[theme.themeId()]
+      return getTerminalColors({
+        mode,
+        variant: terminalThemeVariant(shown, mode),
+        newLayoutDesigns: settings.general.newLayoutDesigns(),
+      })
+    },
     platform: { openExternal: platform.openExternal, openLocalFile: platform.openLocalFile },
     // The font chosen for terminals in the settings, read as each terminal opens.
     fontFamily: () => fontFamily(settings.appearance.terminalFont(), "monospace"),

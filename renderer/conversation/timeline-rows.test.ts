@@ -10,7 +10,8 @@ import {
   createTimelineProjection,
   reasoningHeading,
   reuseTimelineRows,
-  Timeline,
+  type SessionMessageEntry,
+  type SessionStatusType,
   TimelineRow,
   uniqueSummaryDiffs,
   unwrapErrorMessage,
@@ -32,6 +33,29 @@ const tool = (id: string, name: string): PartRecord => ({
   state: { status: "completed" },
 })
 
+/** The rows the session page's projection gives for one read of the lists. */
+const rowsOf = (input: {
+  readonly entries: ReadonlyArray<SessionMessageEntry>
+  readonly messages: ReadonlyArray<MessageRecord>
+  readonly parts: (id: string) => ReadonlyArray<PartRecord>
+  readonly status: string
+  readonly projected: ReadonlyArray<MessageRecord>
+}) =>
+  createRoot((dispose) => {
+    const projection = createTimelineProjection({
+      messages: () => input.messages,
+      sessionMessages: () => input.entries,
+      parts: input.parts,
+      showReasoningSummaries: () => true,
+      status: () => ({ type: input.status as SessionStatusType }),
+      inlineComments: () => ({}),
+      userMessages: () => input.projected,
+    })
+    const result = { rows: projection.rows(), activeMessageID: projection.activeMessageID() }
+    dispose()
+    return result
+  })
+
 const build = (
   messages: ReadonlyArray<MessageRecord>,
   parts: Record<string, ReadonlyArray<PartRecord>> = {},
@@ -40,18 +64,14 @@ const build = (
     projected?: ReadonlyArray<MessageRecord>
     status?: string
   } = {},
-) => {
-  const byID = new Map(messages.map((message) => [message.id, message]))
-  return Timeline.constructSessionMessageRows(
-    options.entries ?? messages.map((message) => ({ id: message.id })),
-    (id) => byID.get(id),
-    (id) => parts[id] ?? [],
-    true,
-    options.status ?? "idle",
-    {},
-    options.projected ?? [],
-  )
-}
+) =>
+  rowsOf({
+    entries: options.entries ?? messages.map((message) => ({ id: message.id })),
+    messages,
+    parts: (id) => parts[id] ?? [],
+    status: options.status ?? "idle",
+    projected: options.projected ?? [],
+  })
 const keys = (rows: ReadonlyArray<TimelineRow>) => rows.map(TimelineRow.key)
 
 /** The projection over a store of messages and parts, read as the session page reads its store. */
@@ -126,17 +146,13 @@ describe("turn assembly", () => {
     },
     { name: "no turns", messages: [], want: [], active: undefined },
   ])("$name", ({ messages, parts, entries, projected, want, active }) => {
-    const all = [...messages, ...(projected ?? [])]
-    const byID = new Map(all.map((message) => [message.id, message]))
-    const result = Timeline.constructSessionMessageRows(
-      entries ?? messages.map((message) => ({ id: message.id })),
-      (id) => byID.get(id),
-      (id) => (parts as Record<string, PartRecord[]> | undefined)?.[id] ?? [],
-      true,
-      "idle",
-      {},
-      projected ?? [],
-    )
+    const result = rowsOf({
+      entries: entries ?? messages.map((message) => ({ id: message.id })),
+      messages: [...messages, ...(projected ?? [])],
+      parts: (id) => (parts as Record<string, PartRecord[]> | undefined)?.[id] ?? [],
+      status: "idle",
+      projected: projected ?? [],
+    })
     expect(keys(result.rows)).toEqual(want)
     expect(result.activeMessageID).toBe(active)
   })

@@ -94,7 +94,7 @@ export const TimelineRow = {
   equals: (a: TimelineRow, b: TimelineRow): boolean => Equal.equals(a, b),
 }
 
-export interface TimelineTurn {
+interface TimelineTurn {
   readonly user: MessageRecord
   readonly assistants: ReadonlyArray<MessageRecord>
 }
@@ -342,35 +342,6 @@ const groupTurns = (
     else turns.splice(at, 0, turn)
   }
   return turns
-}
-
-export const Timeline = {
-  constructMessageRows,
-  constructSessionMessageRows: (
-    messages: ReadonlyArray<SessionMessageEntry>,
-    getMessage: (id: string) => MessageRecord | undefined,
-    getMessageParts: (messageID: string) => ReadonlyArray<PartRecord>,
-    showReasoning: boolean,
-    status: SessionStatusType,
-    inlineComments: InlineComments,
-    projectedUserMessages: ReadonlyArray<MessageRecord>,
-  ): { readonly activeMessageID: string | undefined; readonly rows: ReadonlyArray<TimelineRow> } => {
-    const turns = groupTurns(messages, getMessage, projectedUserMessages)
-    const activeMessageID = turns.at(-1)?.user.id
-    const rows = turns.flatMap((turn, index) =>
-      constructMessageRows(
-        turn.user,
-        getMessageParts,
-        turn.assistants,
-        index,
-        showReasoning,
-        status,
-        turn.user.id === activeMessageID,
-        inlineComments,
-      ),
-    )
-    return { activeMessageID, rows }
-  },
 }
 
 const contextRow = (row: TimelineRow) =>

@@ -6,7 +6,7 @@
 import { createEffect, createMemo, createSignal, For, type JSX, on, Show, untrack } from "solid-js"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { Icon } from "#renderer/ui/second-design/icon.tsx"
-import { Loader } from "#renderer/ui/second-design/status.tsx"
+import { Checkbox, Loader } from "#renderer/ui/second-design/status.tsx"
 import { TextShimmer } from "#renderer/ui/text-shimmer.tsx"
 import {
   automationLastErrorLine,
@@ -445,15 +445,13 @@ function ImportCalibrationCard(props: {
       </ol>
       <p class="larkspan-automation__calibration-hint">{calibrationHint(view(), handBack())}</p>
       <Show when={!view().completed}>
-        <label class="larkspan-automation__section-pause">
-          <input
-            type="checkbox"
-            checked={handBack()}
-            disabled={busy() || view().running}
-            onChange={(event) => setHandBack(event.currentTarget.checked)}
-          />
-          {CALIBRATION_TEXTS.handBack}
-        </label>
+        <Checkbox
+          class="larkspan-automation__section-pause"
+          checked={handBack()}
+          disabled={busy() || view().running}
+          onChange={setHandBack}
+          label={CALIBRATION_TEXTS.handBack}
+        />
         <div class="larkspan-automation__derivative-actions">
           <Button
             variant="contrast"
@@ -572,17 +570,13 @@ export function WorkflowAutomationPanel(props: {
             </div>
           </Show>
           <Show when={settings()}>
-            <label class="larkspan-automation__section-pause">
-              <input
-                type="checkbox"
-                checked={props.ledger?.automation.pauseAfterSectionReview === true}
-                disabled={disabled()}
-                onChange={(event) =>
-                  void act(event.currentTarget.checked ? "enable-section-review-pause" : "disable-section-review-pause")
-                }
-              />
-              {T.sectionPause}
-            </label>
+            <Checkbox
+              class="larkspan-automation__section-pause"
+              checked={props.ledger?.automation.pauseAfterSectionReview === true}
+              disabled={disabled()}
+              onChange={(on) => void act(on ? "enable-section-review-pause" : "disable-section-review-pause")}
+              label={T.sectionPause}
+            />
             <div class="larkspan-automation__stop-chapter">
               <input
                 type="number"

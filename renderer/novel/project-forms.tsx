@@ -5,7 +5,7 @@
  */
 import { createEffect, createResource, createSignal, For, type JSX, on, onMount, Show } from "solid-js"
 import type { LarkspanProjectVisualTheme } from "#novel/store/visual-theme-presets.ts"
-import { Card, CardTitle } from "#renderer/ui/card.tsx"
+import { Card, CardDescription, CardTitle } from "#renderer/ui/card.tsx"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
 import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
@@ -306,7 +306,7 @@ function ErrorCard(props: { readonly title: string; readonly message: string }):
       <CardTitle variant="error" icon={false}>
         {props.title}
       </CardTitle>
-      <p dir="auto">{props.message}</p>
+      <CardDescription dir="auto">{props.message}</CardDescription>
     </Card>
   )
 }

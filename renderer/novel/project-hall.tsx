@@ -16,7 +16,7 @@ import {
   Show,
   untrack,
 } from "solid-js"
-import { Card, CardTitle } from "#renderer/ui/card.tsx"
+import { Card, CardDescription, CardTitle } from "#renderer/ui/card.tsx"
 import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { AgentProjectPageAction, ProjectValues } from "./agent-page-actions.ts"
@@ -518,7 +518,7 @@ export function LarkspanProjectHome(props: LarkspanProjectHomeProps): JSX.Elemen
                         <CardTitle variant="warning" icon={false}>
                           {T.warningTitle}
                         </CardTitle>
-                        <p>{(result()?.warnings ?? []).join("\n")}</p>
+                        <CardDescription>{(result()?.warnings ?? []).join("\n")}</CardDescription>
                       </Card>
                     </Show>
                     <Show when={openFailure()}>

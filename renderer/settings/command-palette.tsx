@@ -14,6 +14,7 @@ import { useSessionKey } from "#renderer/conversation/session-helpers.ts"
 import { useLanguage } from "#renderer/language/language.ts"
 import { useGlobal, useSDK, useServer, useServerSync } from "#renderer/sync/server.ts"
 import { Dialog, DialogBody, useDialog } from "#renderer/ui/dialog.tsx"
+import { Keybind } from "#renderer/ui/second-design/keybind.tsx"
 import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { useFile } from "#renderer/workspace/file.tsx"
 import { useLayout } from "#renderer/workspace/layout.tsx"
@@ -36,11 +37,7 @@ export function CommandKeys(props: { readonly id: string }): JSX.Element {
   const command = useCommand()
   return (
     <For each={command.keybindAlternativeParts(props.id)}>
-      {(keys) => (
-        <span data-slot="command-keybind" data-component="keybind-v2" data-variant="neutral">
-          <For each={keys}>{(key) => <kbd data-slot="keybind-v2-key">{key}</kbd>}</For>
-        </span>
-      )}
+      {(keys) => <Keybind data-slot="command-keybind" keys={keys} />}
     </For>
   )
 }

@@ -163,7 +163,22 @@ function FirstDesignLayout(props: { readonly children?: JSX.Element }): JSX.Elem
   const t = language.t
   const [prefs, setPrefs, , prefsReady] = persisted(Persist.global("layout.sidebar"), emptySidebarPreferences())
   // A layout mounted outside a window frame (a page test) keeps its sidebar open.
-  const sidebarOpen = findSidebarOpen() ?? { opened: () => true, toggle: () => {} }
+  const sidebarOpen = findSidebarOpen() ?? {
+    opened: () => true,
+    toggle: () => {},
+    mobileOpened: () => false,
+    toggleMobile: () => {},
+    closeMobile: () => {},
+  }
+  // The narrow window's sidebar is drawn over the page: going somewhere, from it or elsewhere, puts it away.
+  const location = useLocation()
+  createEffect(
+    on(
+      () => location.pathname,
+      () => sidebarOpen.closeMobile(),
+      { defer: true },
+    ),
+  )
   const [busy, setBusyMap] = createSignal<Readonly<Record<string, boolean>>>({})
   const [editing, setEditing] = createSignal<string | undefined>()
   const [sizing, setSizing] = createSignal(false)
@@ -578,7 +593,8 @@ function FirstDesignLayout(props: { readonly children?: JSX.Element }): JSX.Elem
         <aside
           data-component="legacy-sidebar"
           data-opened={sidebarOpen.opened() ? "true" : "false"}
-          hidden={!sidebarOpen.opened()}
+          data-mobile-opened={sidebarOpen.mobileOpened() ? "true" : "false"}
+          hidden={!sidebarOpen.opened() && !sidebarOpen.mobileOpened()}
           style={{ width: `${width()}px` }}
         >
           <div

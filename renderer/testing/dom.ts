@@ -65,3 +65,11 @@ export const chooseKitOption = async (trigger: HTMLElement, text: string): Promi
 export const noCommands: StoryboardExecute = async (command) => {
   throw new Error(`unexpected command: ${command.type}`)
 }
+
+/** The input a label names, whether the label wraps it or points to it (the kit's checkbox sits beside its label). */
+export const labelledInput = (label: HTMLLabelElement | undefined): HTMLInputElement | undefined =>
+  label === undefined
+    ? undefined
+    : (((label.htmlFor === "" ? null : label.ownerDocument.getElementById(label.htmlFor)) as HTMLInputElement | null) ??
+      label.querySelector("input") ??
+      undefined)

@@ -594,6 +594,21 @@ export function Titlebar(props: { readonly secondDesign: boolean }): JSX.Element
             </Tooltip>
           )}
         </Show>
+        {/* A narrow window shows this one in place of the sidebar toggle (the titlebar's styles choose). */}
+        <Show when={props.secondDesign ? undefined : sidebarOpen}>
+          {(sidebar) => (
+            <Tooltip value={language.t("sidebar.menu.toggle")} placement="bottom" openDelay={TOOLTIP_DELAY}>
+              <IconButton
+                variant="ghost"
+                data-slot="titlebar-mobile-sidebar-toggle"
+                aria-label={language.t("sidebar.menu.toggle")}
+                aria-expanded={sidebar().mobileOpened()}
+                onClick={() => sidebar().toggleMobile()}
+                icon={<Icon name="menu" />}
+              />
+            </Tooltip>
+          )}
+        </Show>
         <Tooltip value={language.t("common.goBack")} placement="bottom" openDelay={TOOLTIP_DELAY}>
           <IconButton
             variant="ghost"

@@ -59,3 +59,18 @@ export function CardTitle(props: CardTitleProps): JSX.Element {
     </div>
   )
 }
+
+export interface CardDescriptionProps extends Omit<DivAttributes, "children"> {
+  readonly class?: string | undefined
+  readonly classList?: KitClassList | undefined
+  readonly children?: JSX.Element
+}
+
+export function CardDescription(props: CardDescriptionProps): JSX.Element {
+  const [local, rest] = splitProps(props, ["class", "classList", "children"])
+  return (
+    <div {...rest} classList={kitClassList(local.classList, local.class)} data-slot="card-description">
+      {local.children}
+    </div>
+  )
+}

@@ -3,14 +3,21 @@
  * tabs are: the titlebar's toggle and the "sidebar.toggle" command change it,
  * the layout shows or hides the sidebar by it. It lives above the routes, so
  * that the titlebar (outside any server) and the sidebar (inside one) share it.
+ *
+ * A narrow window has no room beside the page: there the sidebar is drawn over
+ * the page only while the titlebar's menu toggle holds it open. That choice is
+ * transient: it is not stored, and leaving the page closes it again.
  */
-import type { Accessor, JSX } from "solid-js"
+import { type Accessor, createSignal, type JSX } from "solid-js"
 import { Persist, persisted } from "#renderer/storage/persist.ts"
 import { createSimpleContext } from "#renderer/ui/context.ts"
 
 export interface SidebarOpen {
   readonly opened: Accessor<boolean>
   readonly toggle: () => void
+  readonly mobileOpened: Accessor<boolean>
+  readonly toggleMobile: () => void
+  readonly closeMobile: () => void
 }
 
 const context = createSimpleContext<SidebarOpen>({
@@ -19,9 +26,13 @@ const context = createSimpleContext<SidebarOpen>({
   gate: false,
   init: () => {
     const [store, setStore] = persisted(Persist.window("sidebar"), { opened: true })
+    const [mobileOpened, setMobileOpened] = createSignal(false)
     return {
       opened: () => store.opened !== false,
       toggle: () => setStore("opened", store.opened === false),
+      mobileOpened,
+      toggleMobile: () => setMobileOpened((open) => !open),
+      closeMobile: () => setMobileOpened(false),
     }
   },
 })

@@ -155,6 +155,29 @@ describe("second design", () => {
     dispose()
   })
 
+  it("folds the change tree away by its toolbar toggle and brings it back", () => {
+    const state = createRoot(() => createReviewPanelState({ platform: { platform: "web" } }))
+    const { host, dispose } = inPage(() => (
+      <SessionReview
+        files={[{ file: "a.ts", additions: 1, deletions: 0 }]}
+        hasDiffs
+        empty={<span />}
+        diffStyle="unified"
+        onDiffStyleChange={() => {}}
+        state={state}
+      />
+    ))
+    const toggle = host.querySelector<HTMLButtonElement>('[data-action="review-toggle-sidebar"]')!
+    const tree = () => host.querySelector<HTMLElement>('[data-component="session-review-v2-sidebar-root"]')!
+    const shown = () => [toggle.getAttribute("aria-expanded"), tree().getAttribute("aria-hidden"), tree().style.width]
+    expect(shown()).toEqual(["true", null, `${state.sidebarWidth()}px`])
+    toggle.click()
+    expect(shown()).toEqual(["false", "true", "0px"])
+    toggle.click()
+    expect(shown()[0]).toBe("true")
+    dispose()
+  })
+
   it("renders both empty states, the git action disabled while pending", () => {
     const { host, dispose } = inPage(() => (
       <>

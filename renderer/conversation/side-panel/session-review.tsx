@@ -480,6 +480,12 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
       toolbar
       toolbarStart={
         <>
+          <Show when={props.hasDiffs}>
+            <SessionReviewSidebarToggle
+              opened={props.state.sidebarOpened()}
+              onToggle={() => props.state.toggleSidebar()}
+            />
+          </Show>
           {props.title}
           <Show when={active()}>{(diff) => <DiffChanges changes={diff()} />}</Show>
           <Show when={cycling()}>
@@ -550,6 +556,28 @@ export function EmptyFilePanel(props: {
       <Show when={props.title}>{(title) => <div data-slot="empty-file-panel-title">{title()}</div>}</Show>
       <div data-slot="empty-file-panel-body">{props.children}</div>
     </div>
+  )
+}
+
+/** Shows or hides the review's change tree beside the preview. */
+function SessionReviewSidebarToggle(props: {
+  readonly opened: boolean
+  readonly disabled?: boolean | undefined
+  readonly onToggle: () => void
+}): JSX.Element {
+  const language = useLanguage()
+  return (
+    <Tooltip openDelay={NAVIGATION_TOOLTIP_DELAY} value={language.t("ui.sessionReviewV2.toggleSidebar")}>
+      <IconButton
+        icon={<Icon name="filetree" />}
+        data-action="review-toggle-sidebar"
+        aria-label={language.t("ui.sessionReviewV2.toggleSidebar")}
+        aria-expanded={props.opened ? "true" : "false"}
+        data-expanded={props.opened ? "" : undefined}
+        disabled={props.disabled}
+        onClick={() => props.onToggle()}
+      />
+    </Tooltip>
   )
 }
 

@@ -9,7 +9,7 @@ import type { Row } from "#foundation/row.ts"
 import { reviewDiffKinds } from "#renderer/conversation/changed-files.ts"
 import { createSessionExporter, type UsageMessage, type UsagePart } from "#renderer/conversation/context-usage.ts"
 import { SessionContextUsage, SessionContextView } from "#renderer/conversation/session-context-tab.tsx"
-import { createSizing, useSessionKey } from "#renderer/conversation/session-helpers.ts"
+import { createOpenReviewFile, createSizing, useSessionKey } from "#renderer/conversation/session-helpers.ts"
 import { useLanguage } from "#renderer/language/language.ts"
 import { useSettings } from "#renderer/settings/settings-store.ts"
 import { useSDK, useServerSync } from "#renderer/sync/server.ts"
@@ -84,6 +84,13 @@ export function SessionSideMount(props: {
   const tabs = () => layout.tabs(keys.sessionKey())
   const view = () => layout.view(keys.sessionKey())
   const size = createSizing()
+  const openReviewFile = createOpenReviewFile({
+    showAllFiles: () => layout.fileTree.setTab("all"),
+    loadFile: (path) => file.load(path),
+    tabForPath: (path) => file.tab(path),
+    openTab: (tab) => tabs().open(tab),
+    setActive: (tab) => tabs().setActive(tab),
+  })
   const [windowWidth, setWindowWidth] = createSignal(typeof window === "undefined" ? 1280 : window.innerWidth)
   onMount(() => {
     const measure = () => setWindowWidth(window.innerWidth)
@@ -242,7 +249,7 @@ export function SessionSideMount(props: {
         onLineComment={(input) => context.addCommentToContext({ ...input, origin: "review" })}
         onLineCommentUpdate={(input) => context.updateCommentInContext(input)}
         onLineCommentDelete={(comment) => context.removeCommentFromContext(comment.file, comment.id)}
-        onViewFile={(path) => tabs().open(file.tab(path))}
+        onViewFile={openReviewFile}
       />
     )
 

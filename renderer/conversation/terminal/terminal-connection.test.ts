@@ -1,5 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest"
+import { resolveThemeVariant } from "#renderer/ui/theme/second-design-tokens.ts"
+import type { DesktopTheme } from "#renderer/ui/theme/theme.ts"
+import dracula from "#renderer/ui/theme/themes/dracula.json" with { type: "json" }
+import { resolveFirstDesignThemeVariant } from "#renderer/ui/theme/tokens.ts"
 import {
   connectTicket,
   createSizePusher,
@@ -13,6 +17,7 @@ import {
   TerminalUnreachableError,
   terminalGone,
   terminalTabLabel,
+  terminalThemeVariant,
   terminalWebSocketURL,
   terminalWriter,
 } from "./terminal-connection.ts"
@@ -277,6 +282,20 @@ describe("colours", () => {
         newLayoutDesigns: false,
       }).selectionBackground
     expect([mixed("#e0e0e0cc"), mixed("#abcd"), mixed("white")]).toEqual(["#e0e0e040", "#aabbcc40", "#f2f2f240"])
+  })
+
+  it("takes the shown theme's scheme, resolved in the design in force, and the defaults for a theme without colours", () => {
+    const theme = dracula as unknown as DesktopTheme
+    const colors = (shown: DesktopTheme | undefined, mode: "light" | "dark", newLayoutDesigns: boolean) =>
+      getTerminalColors({ mode, variant: terminalThemeVariant(shown, mode), newLayoutDesigns })
+    const dark = resolveFirstDesignThemeVariant(theme.dark, true)
+    const first = colors(theme, "dark", false)
+    expect(first).toMatchObject({ foreground: dark["text-stronger"], background: dark["background-stronger"] })
+    expect(first).not.toEqual(DEFAULT_TERMINAL_COLORS.dark)
+    const second = resolveThemeVariant(theme.light, false)
+    expect(colors(theme, "light", true).background).toBe(resolveToken(second, "v2-background-bg-base"))
+    expect(colors({ ...theme, light: {} }, "light", false)).toEqual(DEFAULT_TERMINAL_COLORS.light)
+    expect(colors(undefined, "dark", true)).toEqual(DEFAULT_TERMINAL_COLORS.dark)
   })
 })
 

@@ -8,6 +8,9 @@
 import { authTokenFromCredentials, DEFAULT_USERNAME } from "#client/server/connection.ts"
 import type { TerminalRecord } from "#renderer/session/terminal-rules.ts"
 import { withAlpha } from "#renderer/ui/theme/color.ts"
+import { resolveThemeVariant } from "#renderer/ui/theme/second-design-tokens.ts"
+import type { ColorMode, DesktopTheme } from "#renderer/ui/theme/theme.ts"
+import { resolveFirstDesignThemeVariant } from "#renderer/ui/theme/tokens.ts"
 
 // ---- output batching ----
 
@@ -292,6 +295,25 @@ export const getTerminalColors = (input: {
       ? withAlpha(fallback.foreground, alpha)
       : fallback.selectionBackground
   return { background, foreground, cursor: foreground, selectionBackground }
+}
+
+/**
+ * The variant of the theme the window shows, in the scheme it shows, resolved in both token sets, as the colours
+ * take it. A variant the resolvers refuse counts as none: the terminal keeps the default colours rather than none.
+ */
+export const terminalThemeVariant = (theme: DesktopTheme | undefined, mode: ColorMode) => {
+  const variant = theme === undefined ? undefined : mode === "dark" ? theme.dark : theme.light
+  if (variant === undefined) return undefined
+  const isDark = mode === "dark"
+  try {
+    return {
+      hasColors: variant.seeds !== undefined || variant.palette !== undefined,
+      tokens: resolveFirstDesignThemeVariant(variant, isDark),
+      v2Tokens: resolveThemeVariant(variant, isDark),
+    }
+  } catch {
+    return undefined
+  }
 }
 
 // ---- links, clipboard and focus ----

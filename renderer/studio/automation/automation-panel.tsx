@@ -6,6 +6,7 @@
 import { createEffect, createMemo, createSignal, For, type JSX, Match, on, onCleanup, Show, Switch } from "solid-js"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Checkbox } from "#renderer/ui/second-design/status.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { type ProductionTask, writeAgainstFreshRead } from "../storyboard-rules.ts"
 import { VideoAspectRatioControl } from "../video/index.tsx"
@@ -61,6 +62,10 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
   const [requesting, setRequesting] = createSignal(false)
   const [runNotice, setRunNotice] = createSignal("")
   const selection = createMemo(() => new Set(savedSelection(props.project)))
+  // A tick shows at once while it is saved; the saved selection, once read again, is what the boxes show.
+  const [ticks, setTicks] = createSignal<ReadonlyMap<string, boolean>>(new Map())
+  createEffect(on(selection, () => setTicks(new Map()), { defer: true }))
+  const untick = (step: string) => setTicks((current) => new Map([...current].filter(([id]) => id !== step)))
   const active = () => runActive(run())
   const pending = createMemo(() => stopPending(stageProject(), run()))
   const block = createMemo(() => runBlock(run()))
@@ -278,17 +283,14 @@ export function ProductionAutomationPanel(props: ProductionAutomationProps): JSX
                       {(title) => <h4 data-slot="automation-section">{title()}</h4>}
                     </Show>
                     <div data-slot="automation-step" data-current={displayed() === entry.id ? "" : undefined}>
-                      <input
-                        type="checkbox"
-                        aria-label={T.include(entry.title)}
-                        checked={selection().has(entry.id)}
+                      <Checkbox
+                        input={{ "aria-label": T.include(entry.title) }}
+                        checked={ticks().get(entry.id) ?? selection().has(entry.id)}
                         disabled={props.busy || saving() || active()}
-                        onChange={(event) => {
-                          const box = event.currentTarget
+                        onChange={(ticked) => {
+                          setTicks((current) => new Map(current).set(entry.id, ticked))
                           // A tick that was not saved shows the saved selection again.
-                          void select(entry.id, box.checked).then((saved) => {
-                            if (!saved) box.checked = selection().has(entry.id)
-                          })
+                          void select(entry.id, ticked).then((saved) => saved || untick(entry.id))
                         }}
                       />
                       <button

@@ -6,6 +6,7 @@ import { createMemo, createResource, createSignal, For, type JSX, Show } from "s
 import { isRow, type ReadonlyRow, type Row } from "#foundation/row.ts"
 import { Spinner } from "#renderer/ui/controls.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Checkbox } from "#renderer/ui/second-design/status.tsx"
 import { Select } from "#renderer/ui/select.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { episodeEditBasis, type ProductionTask, SERIES_MUSIC_TRACKS } from "../storyboard-rules.ts"
@@ -214,15 +215,12 @@ export function EditingAutomationCard(props: ColumnWorkspaceProps & { readonly e
             if (id !== undefined) void saveSetting({ resolution: id })
           }}
         />
-        <label>
-          <input
-            type="checkbox"
-            checked={upscaling()}
-            disabled={settingsDisabled()}
-            onChange={(event) => void saveSetting({ models: [event.currentTarget.checked ? "api" : "none"] })}
-          />
-          {E.upscale}
-        </label>
+        <Checkbox
+          checked={upscaling()}
+          disabled={settingsDisabled()}
+          onChange={(on) => void saveSetting({ models: [on ? "api" : "none"] })}
+          label={E.upscale}
+        />
         <Select
           aria-label={E.upscaleModel}
           options={UPSCALE_MODELS}
@@ -291,19 +289,16 @@ function SeriesMusicSelectionDialog(props: {
         <For each={SERIES_MUSIC_TRACKS}>
           {(track) => (
             <li>
-              <label>
-                <input
-                  type="checkbox"
-                  checked={chosen().has(track.id)}
-                  onChange={(event) => {
-                    const next = new Set(chosen())
-                    if (event.currentTarget.checked) next.add(track.id)
-                    else next.delete(track.id)
-                    setChosen(next)
-                  }}
-                />
-                {track.name}
-              </label>
+              <Checkbox
+                checked={chosen().has(track.id)}
+                onChange={(on) => {
+                  const next = new Set(chosen())
+                  if (on) next.add(track.id)
+                  else next.delete(track.id)
+                  setChosen(next)
+                }}
+                label={track.name}
+              />
             </li>
           )}
         </For>

@@ -3,6 +3,7 @@ import { createSignal } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, expect, test, vi } from "vitest"
 import type { Row } from "#foundation/row.ts"
+import { labelledInput } from "#renderer/testing/dom.ts"
 import { EditorExportWorkspace, EXPORT_PAGE_TEXTS, EXPORT_REREAD_MS } from "./editor-export-workspace.tsx"
 import { EXPORT_PAGE_MESSAGES } from "./export-queue-rules.ts"
 
@@ -69,9 +70,7 @@ function mount(initial: Row, answer: (command: Row) => unknown = () => undefined
 const button = (text: string) =>
   [...document.querySelectorAll("button")].find((item) => item.textContent?.includes(text)) as HTMLButtonElement
 const box = (label: string) =>
-  [...document.querySelectorAll("label")].find((item) => item.textContent?.includes(label))?.querySelector("input") as
-    | HTMLInputElement
-    | undefined
+  labelledInput([...document.querySelectorAll("label")].find((item) => item.textContent?.includes(label)))
 const click = (input: HTMLInputElement | undefined) => {
   input?.click()
 }

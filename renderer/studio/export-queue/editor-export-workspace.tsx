@@ -25,6 +25,7 @@ import {
 } from "./export-queue-rules.ts"
 import "./editor-export-workspace.css"
 import { isRow, type Row } from "#foundation/row.ts"
+import { Checkbox } from "#renderer/ui/second-design/status.tsx"
 
 export const EXPORT_PAGE_TEXTS = {
   settings: "导出设置",
@@ -305,14 +306,11 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
             ]}
           >
             {([model, label]) => (
-              <label>
-                <input
-                  type="checkbox"
-                  checked={draft().models.includes(model as string)}
-                  onChange={(event) => toggleModel(model as string, event.currentTarget.checked)}
-                />
-                {label}
-              </label>
+              <Checkbox
+                checked={draft().models.includes(model as string)}
+                onChange={(on) => toggleModel(model as string, on)}
+                label={label}
+              />
             )}
           </For>
         </span>
@@ -376,27 +374,22 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
       <fieldset data-slot="export-episodes" disabled={props.busy}>
         <legend>{EXPORT_PAGE_TEXTS.episodes}</legend>
         <Show when={episodes().length > 0} fallback={<p>{EXPORT_PAGE_TEXTS.noEpisodes}</p>}>
-          <label data-slot="export-select-all">
-            <input
-              type="checkbox"
-              checked={allSelected()}
-              onChange={(event) => setSelected(event.currentTarget.checked ? episodes().map((item) => item.id) : [])}
-            />
-            {EXPORT_PAGE_TEXTS.selectAll}
-          </label>
+          <Checkbox
+            data-slot="export-select-all"
+            checked={allSelected()}
+            onChange={(on) => setSelected(on ? episodes().map((item) => item.id) : [])}
+            label={EXPORT_PAGE_TEXTS.selectAll}
+          />
           <ul>
             <For each={episodes()}>
               {(episode) => (
                 <li>
-                  <label>
-                    <input
-                      type="checkbox"
-                      value={episode.id}
-                      checked={selected().includes(episode.id)}
-                      onChange={(event) => toggleEpisode(episode.id, event.currentTarget.checked)}
-                    />
-                    {episode.label}
-                  </label>
+                  <Checkbox
+                    value={episode.id}
+                    checked={selected().includes(episode.id)}
+                    onChange={(on) => toggleEpisode(episode.id, on)}
+                    label={episode.label}
+                  />
                 </li>
               )}
             </For>

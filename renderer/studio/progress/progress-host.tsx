@@ -22,6 +22,7 @@ import {
 import { followTickets } from "../work/index.ts"
 import { admits, controlPanelTickets } from "./progress-actions.ts"
 import "./progress.css"
+import { Checkbox } from "#renderer/ui/second-design/status.tsx"
 
 const TASK_TEXTS = {
   region: "本页后台任务",
@@ -77,20 +78,17 @@ function ProductionTaskControls(
               const episode = () => episodeNumber(target().episodeId)
               return (
                 <li data-status={ticket.status}>
-                  <label>
-                    <input
-                      type="checkbox"
-                      aria-label={TASK_TEXTS.select(String(ticket.title ?? ticket.id))}
-                      checked={chosen().has(ticket.id)}
-                      onChange={(event) => {
-                        const next = new Set(chosen())
-                        if (event.currentTarget.checked) next.add(ticket.id)
-                        else next.delete(ticket.id)
-                        setChosen(next)
-                      }}
-                    />
-                    <span>{String(ticket.title ?? ticket.id)}</span>
-                  </label>
+                  <Checkbox
+                    input={{ "aria-label": TASK_TEXTS.select(String(ticket.title ?? ticket.id)) }}
+                    checked={chosen().has(ticket.id)}
+                    onChange={(on) => {
+                      const next = new Set(chosen())
+                      if (on) next.add(ticket.id)
+                      else next.delete(ticket.id)
+                      setChosen(next)
+                    }}
+                  />
+                  <span>{String(ticket.title ?? ticket.id)}</span>
                   <Show when={episode()}>{(found) => <span>{episodeOrdinal(found())}</span>}</Show>
                   <span>{statusWord(ticket.status)}</span>
                   <Show when={ticket.error}>

@@ -19,6 +19,7 @@ import {
 } from "./screenplay-export-rules.ts"
 import "./screenplay-export-dialog.css"
 import type { Row } from "#foundation/row.ts"
+import { Checkbox } from "#renderer/ui/second-design/status.tsx"
 import type { StoryboardExecute } from "../storyboard-rules.ts"
 
 export interface ScreenplayExportDialogProps {
@@ -180,17 +181,14 @@ export function ScreenplayExportDialog(props: ScreenplayExportDialogProps): JSX.
           <For each={episodes()}>
             {(episode) => (
               <li>
-                <label>
-                  <input
-                    type="checkbox"
-                    data-episode-id={episode.id}
-                    checked={selected().includes(episode.id)}
-                    disabled={loading() || busy() || !eligible(episode, mode())}
-                    onChange={(event) => toggle(episode.id, event.currentTarget.checked)}
-                  />
-                  <span>{episodeOrdinal({ number: episode.number, title: episode.title } as never)}</span>
-                  <small>{`${episode.title} · ${episode[mode()] ?? T.done}`}</small>
-                </label>
+                <Checkbox
+                  input={{ "data-episode-id": episode.id }}
+                  checked={selected().includes(episode.id)}
+                  disabled={loading() || busy() || !eligible(episode, mode())}
+                  onChange={(on) => toggle(episode.id, on)}
+                  label={episodeOrdinal({ number: episode.number, title: episode.title } as never)}
+                  description={`${episode.title} · ${episode[mode()] ?? T.done}`}
+                />
               </li>
             )}
           </For>

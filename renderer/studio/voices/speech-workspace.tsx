@@ -9,6 +9,7 @@ import { rows } from "#foundation/field-readers.ts"
 import type { ReadonlyRow, Row } from "#foundation/row.ts"
 import type { MediaUse } from "#media/fixed-media-model.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Checkbox } from "#renderer/ui/second-design/status.tsx"
 import { Select } from "#renderer/ui/select.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { writeAgainstFreshRead } from "../storyboard-rules.ts"
@@ -288,14 +289,11 @@ function WorkSpeech(props: SpeechWorkspaceProps): JSX.Element {
         <p data-slot="speech-notice">{notice()}</p>
       </Show>
       <fieldset data-slot="speech-settings" disabled={busyKey("settings")}>
-        <label>
-          <input
-            type="checkbox"
-            checked={working().enabled === true}
-            onChange={(event) => setWorking((copy) => ({ ...copy, enabled: event.currentTarget.checked }))}
-          />
-          {SPEECH_TEXTS.enabled}
-        </label>
+        <Checkbox
+          checked={working().enabled === true}
+          onChange={(on) => setWorking((copy) => ({ ...copy, enabled: on }))}
+          label={SPEECH_TEXTS.enabled}
+        />
         <label>
           {SPEECH_TEXTS.service}
           <select

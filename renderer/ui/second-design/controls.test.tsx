@@ -1,12 +1,13 @@
 import { createSignal, Show } from "solid-js"
 import { afterEach, describe, expect, test, vi } from "vitest"
 import { mount } from "#renderer/testing/dom.ts"
-import { Card, CardTitle } from "../card.tsx"
+import { Card, CardDescription, CardTitle } from "../card.tsx"
 import { Tag } from "../tag.tsx"
 import { TextShimmer } from "../text-shimmer.tsx"
 import { Button, IconButton } from "./button.tsx"
 import { Field } from "./field.tsx"
 import { Icon } from "./icon.tsx"
+import { Keybind } from "./keybind.tsx"
 import { TextInput } from "./text-input.tsx"
 import { Textarea } from "./textarea.tsx"
 
@@ -72,6 +73,32 @@ describe("buttons", () => {
   })
 })
 
+test("a keybind is one key cap per key, in the variant asked for, neutral by default, the caller's hooks kept", () => {
+  const host = mount(() => (
+    <>
+      <Keybind data-testid="plain" data-slot="command-keybind" keys={["Ctrl", "Shift", "P"]} />
+      <Keybind data-testid="strong" keys={["←"]} variant="contrast" class="mine" />
+    </>
+  ))
+  const plain = one(host, "[data-testid=plain]")
+  expect([plain.dataset.component, plain.dataset.variant, plain.dataset.slot]).toEqual([
+    "keybind-v2",
+    "neutral",
+    "command-keybind",
+  ])
+  expect([...plain.querySelectorAll('kbd[data-slot="keybind-v2-key"]')].map((key) => key.textContent)).toEqual([
+    "Ctrl",
+    "Shift",
+    "P",
+  ])
+  const strong = one(host, "[data-testid=strong]")
+  expect([strong.dataset.variant, strong.classList.contains("mine"), strong.textContent]).toEqual([
+    "contrast",
+    true,
+    "←",
+  ])
+})
+
 describe("tags and cards", () => {
   test("a tag's variant, and a card's accent written into the style it was given", () => {
     const host = mount(() => (
@@ -84,7 +111,9 @@ describe("tags and cards", () => {
           b
         </Card>
         <Card data-testid="normal" style="color: green">
-          c
+          <CardDescription dir="auto" class="mine">
+            c
+          </CardDescription>
         </Card>
       </>
     ))
@@ -98,6 +127,12 @@ describe("tags and cards", () => {
     const normal = one(host, "[data-testid=normal]")
     expect([normal.style.color, normal.style.getPropertyValue("--card-accent")]).toEqual(["green", ""])
     expect(normal.dataset.variant).toBe("normal")
+    const description = one(normal, '[data-slot="card-description"]')
+    expect([description.textContent, description.dir, description.classList.contains("mine")]).toEqual([
+      "c",
+      "auto",
+      true,
+    ])
   })
 
   test("a card title's icon by variant, by name, or none", () => {

@@ -83,19 +83,38 @@ export const Accordion = Object.assign(
   },
 )
 
-export type CheckboxProps = Omit<ComponentProps<typeof CheckboxPrimitive.Root>, "class" | "classList" | "children"> &
+export type CheckboxProps = Omit<
+  ComponentProps<typeof CheckboxPrimitive.Root>,
+  "class" | "classList" | "children" | "onChange"
+> &
   Classed & {
+    readonly onChange?: ((checked: boolean) => void) | undefined
     readonly label?: JSX.Element
     readonly description?: JSX.Element
     readonly hideLabel?: boolean | undefined
   }
 
+/**
+ * The native input lies, transparent, over the drawn box at the box's own size: a pointer (or an automated click)
+ * on the box lands on a real input, which assistive tools and forms read, while the drawing stays the kit's. The
+ * headless primitive clips it to one pixel by default, which left nothing to click.
+ */
+const CLICKABLE_INPUT: JSX.CSSProperties = {
+  clip: "auto",
+  "clip-path": "none",
+  width: "16px",
+  height: "20px",
+  margin: "0",
+  left: "0",
+  top: "0",
+}
+
 export function Checkbox(props: CheckboxProps): JSX.Element {
-  const [local, rest] = splitProps(props, ["label", "description", "hideLabel", "class", "classList"])
+  const [local, rest] = splitProps(props, ["label", "description", "hideLabel", "input", "class", "classList"])
   return (
     <CheckboxPrimitive.Root {...rest} classList={kitClassList(local.classList, local.class)} data-slot="checkbox-v2">
       <div data-slot="checkbox-v2-row">
-        <CheckboxPrimitive.Input data-slot="checkbox-v2-input" />
+        <CheckboxPrimitive.Input {...local.input} data-slot="checkbox-v2-input" style={CLICKABLE_INPUT} />
         <div data-slot="checkbox-v2-control-stack">
           <CheckboxPrimitive.Control data-slot="checkbox-v2-control">
             <CheckboxPrimitive.Indicator data-slot="checkbox-v2-indicator" forceMount>
@@ -108,12 +127,14 @@ export function Checkbox(props: CheckboxProps): JSX.Element {
             </CheckboxPrimitive.Indicator>
           </CheckboxPrimitive.Control>
         </div>
-        <CheckboxPrimitive.Label data-slot="checkbox-v2-label" classList={{ "sr-only": local.hideLabel === true }}>
-          <span class="checkbox-v2-label-text">{local.label}</span>
-          <Show when={local.description !== undefined && local.description !== null}>
-            <span class="checkbox-v2-description">{local.description}</span>
-          </Show>
-        </CheckboxPrimitive.Label>
+        <Show when={local.label !== undefined || local.description !== undefined}>
+          <CheckboxPrimitive.Label data-slot="checkbox-v2-label" classList={{ "sr-only": local.hideLabel === true }}>
+            <span class="checkbox-v2-label-text">{local.label}</span>
+            <Show when={local.description !== undefined && local.description !== null}>
+              <span class="checkbox-v2-description">{local.description}</span>
+            </Show>
+          </CheckboxPrimitive.Label>
+        </Show>
       </div>
       <CheckboxPrimitive.ErrorMessage data-slot="checkbox-v2-error" />
     </CheckboxPrimitive.Root>

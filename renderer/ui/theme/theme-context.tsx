@@ -53,3 +53,5 @@ const theme = createSimpleContext<ThemeController, ThemeProviderProps>({
 
 export const ThemeProvider = theme.provider
 export const useTheme: () => ThemeController = theme.use
+/** The window's theme, or undefined for a view mounted without one (a page test). */
+export const findTheme: () => ThemeController | undefined = theme.find

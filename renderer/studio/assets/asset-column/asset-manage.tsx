@@ -5,6 +5,7 @@
 import { For, type JSX, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Checkbox } from "#renderer/ui/second-design/status.tsx"
 import { DETAIL_TEXTS } from "../asset-detail-rules.ts"
 import type { AssetWorkspaceController } from "./asset-controller.ts"
 import type { AssetDialogs } from "./asset-dialogs.tsx"
@@ -53,18 +54,14 @@ export function AssetManageMenu(part: {
         <legend>{WORKSPACE_TEXTS.extractRange}</legend>
         <For each={episodes()}>
           {(episode) => (
-            <label>
-              <input
-                type="checkbox"
-                checked={extractionEpisodes().includes(String(episode.id))}
-                onChange={(event) => {
-                  const id = String(episode.id)
-                  const on = event.currentTarget.checked
-                  setExtractionEpisodes((ids) => (on ? [...ids, id] : ids.filter((item) => item !== id)))
-                }}
-              />
-              {episodeLabel(episode)}
-            </label>
+            <Checkbox
+              checked={extractionEpisodes().includes(String(episode.id))}
+              onChange={(on) => {
+                const id = String(episode.id)
+                setExtractionEpisodes((ids) => (on ? [...ids, id] : ids.filter((item) => item !== id)))
+              }}
+              label={episodeLabel(episode)}
+            />
           )}
         </For>
         <Show when={extractionEpisodes().length === 1}>

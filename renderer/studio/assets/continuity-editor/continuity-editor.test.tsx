@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { LanguageProvider } from "#renderer/language/language.ts"
-import { until } from "#renderer/testing/dom.ts"
+import { labelledInput, until } from "#renderer/testing/dom.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { decodeWorkView } from "../../storyboard-rules.ts"
 import type { StoryboardReadHost } from "../../work/project-reads.ts"
@@ -153,7 +153,7 @@ describe("continuity editor", () => {
     expect(t.button(EDITOR_TEXTS.record).disabled).toBe(true)
     const form = t.host.querySelector('[data-slot="continuity-media-form"]')!
     const check = (name: string) =>
-      [...form.querySelectorAll("label")].find((item) => item.textContent?.includes(name))!.querySelector("input")!
+      labelledInput([...form.querySelectorAll("label")].find((item) => item.textContent?.includes(name)))!
     check(EDITOR_TEXTS.restrict).click()
     t.button(EDITOR_TEXTS.saveMedia).click()
     await until(() => t.host.textContent?.includes(MEDIA_TEXTS.shots) === true)

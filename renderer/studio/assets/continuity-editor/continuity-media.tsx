@@ -6,6 +6,7 @@ import { For, type JSX, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import { Checkbox } from "#renderer/ui/second-design/status.tsx"
 import type { ContinuityEditorController } from "./continuity-controller.ts"
 import { createFormFrame } from "./continuity-form-frame.tsx"
 import { lookOptions, MEDIA_TEXTS, type MediaForm } from "./continuity-media-rules.ts"
@@ -128,18 +129,14 @@ export function ContinuityMedia(part: { readonly editor: ContinuityEditorControl
                 const id = String(event.id)
                 const fact = isRow(event.fact) ? event.fact : {}
                 return (
-                  <label class="continuity-check">
-                    <input
-                      type="checkbox"
-                      checked={media.eventIds.includes(id)}
-                      disabled={disabled()}
-                      onChange={(change) => {
-                        const on = change.currentTarget.checked
-                        setMedia("eventIds", (ids) => (on ? [...ids, id] : ids.filter((item) => item !== id)))
-                      }}
-                    />
-                    {`${text(fact.label)} · ${text(fact.value)}`}
-                  </label>
+                  <Checkbox
+                    checked={media.eventIds.includes(id)}
+                    disabled={disabled()}
+                    onChange={(on) =>
+                      setMedia("eventIds", (ids) => (on ? [...ids, id] : ids.filter((item) => item !== id)))
+                    }
+                    label={`${text(fact.label)} · ${text(fact.value)}`}
+                  />
                 )
               }}
             </For>
@@ -173,15 +170,12 @@ export function ContinuityMedia(part: { readonly editor: ContinuityEditorControl
               {(value) => <option value={value}>{MEDIA_TEXTS.verdicts[value]}</option>}
             </For>
           </select>
-          <label class="continuity-check">
-            <input
-              type="checkbox"
-              checked={media.referenceAllowed}
-              disabled={disabled()}
-              onChange={(event) => setMedia("referenceAllowed", event.currentTarget.checked)}
-            />
-            {EDITOR_TEXTS.allowed}
-          </label>
+          <Checkbox
+            checked={media.referenceAllowed}
+            disabled={disabled()}
+            onChange={(on) => setMedia("referenceAllowed", on)}
+            label={EDITOR_TEXTS.allowed}
+          />
           <label>
             {EDITOR_TEXTS.deviation}
             <textarea
@@ -190,15 +184,12 @@ export function ContinuityMedia(part: { readonly editor: ContinuityEditorControl
               onInput={(event) => setMedia("deviation", event.currentTarget.value)}
             />
           </label>
-          <label class="continuity-check">
-            <input
-              type="checkbox"
-              checked={media.restrictShot}
-              disabled={disabled()}
-              onChange={(event) => setMedia("restrictShot", event.currentTarget.checked)}
-            />
-            {EDITOR_TEXTS.restrict}
-          </label>
+          <Checkbox
+            checked={media.restrictShot}
+            disabled={disabled()}
+            onChange={(on) => setMedia("restrictShot", on)}
+            label={EDITOR_TEXTS.restrict}
+          />
           <Show when={media.restrictShot}>
             <select
               aria-label={EDITOR_TEXTS.episode}
@@ -217,21 +208,17 @@ export function ContinuityMedia(part: { readonly editor: ContinuityEditorControl
             <fieldset class="continuity-choices">
               <For each={shots()}>
                 {(item) => (
-                  <label class="continuity-check">
-                    <input
-                      type="checkbox"
-                      checked={media.allowedShots.includes(item.id)}
-                      disabled={props.busy || saving()}
-                      {...field("shots")}
-                      onChange={(event) => {
-                        const on = event.currentTarget.checked
-                        setMedia("allowedShots", (ids) =>
-                          on ? (ids.includes(item.id) ? ids : [...ids, item.id]) : ids.filter((id) => id !== item.id),
-                        )
-                      }}
-                    />
-                    {item.title || item.id}
-                  </label>
+                  <Checkbox
+                    input={field("shots")}
+                    checked={media.allowedShots.includes(item.id)}
+                    disabled={props.busy || saving()}
+                    onChange={(on) =>
+                      setMedia("allowedShots", (ids) =>
+                        on ? (ids.includes(item.id) ? ids : [...ids, item.id]) : ids.filter((id) => id !== item.id),
+                      )
+                    }
+                    label={item.title || item.id}
+                  />
                 )}
               </For>
             </fieldset>

@@ -447,6 +447,7 @@ export const dict = {
   "theme.scheme.dark": "Dark",
   "command.category.sidebar": "Sidebar",
   "command.sidebar.toggle": "Toggle sidebar",
+  "sidebar.menu.toggle": "Toggle menu",
   "command.theme.cycle": "Next theme",
   "command.theme.scheme.cycle": "Next colour scheme",
   "command.language.cycle": "Next language",

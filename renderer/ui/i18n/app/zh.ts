@@ -476,6 +476,7 @@ export const dict = {
   "theme.scheme.dark": "深色",
   "command.category.sidebar": "侧边栏",
   "command.sidebar.toggle": "切换侧边栏",
+  "sidebar.menu.toggle": "切换菜单",
   "command.theme.cycle": "下一个主题",
   "command.theme.scheme.cycle": "下一个配色方案",
   "command.language.cycle": "下一种语言",

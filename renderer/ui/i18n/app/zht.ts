@@ -476,6 +476,7 @@ export const dict = {
   "theme.scheme.dark": "深色",
   "command.category.sidebar": "側邊欄",
   "command.sidebar.toggle": "切換側邊欄",
+  "sidebar.menu.toggle": "切換選單",
   "command.theme.cycle": "下一個主題",
   "command.theme.scheme.cycle": "下一個配色方案",
   "command.language.cycle": "下一種語言",

@@ -1,4 +1,7 @@
-/** A kit select opened inside a modal dialog, in a real Chromium, as assistive technology reaches it. */
+/**
+ * Kit pieces in a real Chromium: a select opened inside a modal dialog, as assistive technology reaches it, and the
+ * checkbox, ticked the ways a person and an automated check tick it.
+ */
 import { type Browser, chromium } from "playwright-core"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { findChromium } from "#main/shell/browser.ts"
@@ -7,10 +10,12 @@ import { buildTestPage, serveTestPage } from "#renderer/testing/page-build.ts"
 const ORIGIN = "http://kit.test"
 
 let built: { readonly out: string; readonly remove: () => void }
+let boxes: { readonly out: string; readonly remove: () => void }
 let browser: Browser
 
 beforeAll(async () => {
   built = await buildTestPage(`${import.meta.dirname}/testing`, "select-dialog.html")
+  boxes = await buildTestPage(`${import.meta.dirname}/testing`, "checkbox.html")
   const choice = findChromium()
   if (!choice.found) throw new Error(choice.message)
   browser = await chromium.launch({ executablePath: choice.executablePath, headless: true })
@@ -19,6 +24,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
   built?.remove()
+  boxes?.remove()
 })
 
 test("a select's options opened in a modal dialog are found by role and name, and the one chosen is handed over", async () => {
@@ -39,5 +45,27 @@ test("a select's options opened in a modal dialog are found by role and name, an
     .toEqual(["龙婉"])
   // The page beneath the dialog stays hidden from the tree while it is open.
   expect(await page.getByRole("button", { name: "打开" }).count()).toBe(0)
+  await page.close()
+}, 60_000)
+
+test("the box's own input takes a click on the box, its label toggles it, and a caller's refusal or a disabled box keeps it", async () => {
+  const page = await browser.newPage({ viewport: { width: 600, height: 400 } })
+  await serveTestPage(page, boxes.out, ORIGIN)
+  await page.goto(`${ORIGIN}/checkbox.html`)
+  const changes = () => page.evaluate(() => window.checkboxChanges)
+  const free = page.getByRole("checkbox", { name: "放大画面" })
+  await free.check({ timeout: 5_000 })
+  expect(await free.isChecked()).toBe(true)
+  await page.getByText("放大画面").click()
+  expect(await free.isChecked()).toBe(false)
+  // A person clicks where the box is drawn.
+  const box = await page.locator('[data-slot="checkbox-v2-control"]').first().boundingBox()
+  if (box === null) throw new Error("the box is not drawn")
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+  expect(await free.isChecked()).toBe(true)
+  await page.getByRole("checkbox", { name: "固定" }).click({ timeout: 5_000 })
+  expect(await page.getByRole("checkbox", { name: "固定" }).isChecked()).toBe(false)
+  expect(await page.getByRole("checkbox", { name: "停用" }).isDisabled()).toBe(true)
+  expect(await changes()).toEqual(["free:true", "free:false", "free:true", "held:true"])
   await page.close()
 }, 60_000)
