@@ -52,6 +52,7 @@ import {
   previsPlanContext,
   type RepairProject,
   type RevisionProject,
+  readMusicEditorContext,
   recordEpisodeAssetWork,
   recordVideoContinuityDecision,
   registerImageReviews,
@@ -642,6 +643,7 @@ async function listen(call: StoryboardToolCall, store: StoryboardToolStore, requ
 
 Object.assign(storyboardToolOperations, {
   "audio-match": (call, store) => listen(call, store, false),
+  "music-context": (call) => readMusicEditorContext(call.workspace, call.projectId, call.args?.assetId),
   "audio-match-request": (call, store) => listen(call, store, true),
   "asset-context": async (call, store) => {
     const project = await store.read(call.projectId)
@@ -1014,6 +1016,17 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
           songs: { type: "array", description: "可选：最终采用的曲目", items: { type: "object" } },
         },
         required: [],
+        additionalProperties: false,
+      },
+    ),
+    storyboard_music_context: operationTool(
+      "music-context",
+      "曲目工程",
+      "读取本作品一首曲目的音乐工程：assetId为曲目。返回曲目的版本（各版本标题、时长、是否已有真实歌词时间及在时间线上的片段）、当前版本、选区（range）、歌词轨（lyricTrackId）、固定音乐模型版本，以及仍与版本文件一致的已完成歌词工作票（lyricTaskIds，校准歌词时沿用）。曲目尚未打开过音乐时间线时先请用户打开。",
+      {
+        type: "object",
+        properties: { assetId: { type: "string", description: "曲目" } },
+        required: ["assetId"],
         additionalProperties: false,
       },
     ),

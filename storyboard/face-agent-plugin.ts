@@ -78,6 +78,7 @@ export { acceptScreenplayDocument, screenplayDocumentAccepted } from "./pipeline
 export type { ProductionTask } from "./records/ticket.ts"
 export { applySampleLaneResult, assertSampleMetadataMutation, type LaneProject } from "./samples/sample-lanes.ts"
 export { acceptMusicPlan, musicAutoOf } from "./sound/node/music-plans.ts"
+export { readMusicEditorContext } from "./sound/node/music-records.ts"
 export { resolveProjectDirectory } from "./storage/node/project-directories.ts"
 export type { StoryboardProject } from "./storage/node/project-index.ts"
 export { hydratePrevisAuthority } from "./storage/node/project-reads.ts"

@@ -12,6 +12,7 @@ const TOOL_LABELS: Readonly<Record<string, string>> = {
   storyboard_direction_result: "分镜结果保存",
   storyboard_editor_view: "剪辑器操作",
   storyboard_inspiration_accept: "灵感采纳",
+  storyboard_music_context: "曲目工程读取",
   storyboard_music_plan_accept: "音乐策划接纳",
   storyboard_novel_opening_context: "首章资料读取",
   storyboard_novel_opening_result: "首章资料保存",
