@@ -76,6 +76,7 @@ export {
 } from "./pipeline/tickets/production-roles.ts"
 export { acceptScreenplayDocument, screenplayDocumentAccepted } from "./pipeline/tickets/screenplay-documents.ts"
 export type { ProductionTask } from "./records/ticket.ts"
+export { readSampleLaneFrames } from "./samples/sample-analysis-step.ts"
 export { applySampleLaneResult, assertSampleMetadataMutation, type LaneProject } from "./samples/sample-lanes.ts"
 export { acceptMusicPlan, musicAutoOf } from "./sound/node/music-plans.ts"
 export { readMusicEditorContext } from "./sound/node/music-records.ts"

@@ -19,6 +19,7 @@ const TOOL_LABELS: Readonly<Record<string, string>> = {
   storyboard_previs_context: "白模资料读取",
   storyboard_previs_plan_result: "白模调度保存",
   storyboard_previs_review_result: "白模审核保存",
+  storyboard_sample_frames: "样片三帧取材读取",
   storyboard_sample_lane_result: "样片分析保存",
   storyboard_sample_prompt_context: "样片提示词资料读取",
   storyboard_sample_prompt_result: "样片提示词保存",
