@@ -14,7 +14,7 @@ import type { Row } from "#foundation/row.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { desktopBench, scriptedLogin, startWithOwnDialogs } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
-import { fillPickerPath } from "../testing/path-picker.ts"
+import { addProjectByPicker } from "../testing/path-picker.ts"
 import { closeRealWindow } from "../testing/real-desktop.ts"
 import { continueFirstWork } from "../testing/storyboard-desktop.ts"
 
@@ -36,13 +36,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await model?.close()
 })
-
-async function addProject(page: Page, project: string): Promise<void> {
-  await page.getByRole("button", { name: "Add project", exact: true }).click({ timeout: 60_000 })
-  const field = await fillPickerPath(page, project)
-  await field.press("Enter")
-  await page.locator('[data-action="picker-confirm"]:not([disabled])').click()
-}
 
 /** Half a second of a quiet tone as 16-bit mono WAV, so each voice line has a sound to play. */
 function tone(frequency: number): Buffer {
@@ -105,7 +98,7 @@ it("a library voice becomes the work's narration, and a character lists the epis
   const stored = () => JSON.parse(fs.readFileSync(path.join(work, "project.json"), "utf8")) as Row
   const desktop = await startWithOwnDialogs(bench, profile, path.join(shots, "voice-sources-failed.png"))
   const { page } = desktop
-  await addProject(page, project)
+  await addProjectByPicker(page, project)
   await page.getByRole("button", { name: "剧制作", exact: true }).click({ timeout: 60_000 })
   await continueFirstWork(page)
 
