@@ -10,9 +10,11 @@ import {
   serveStoryboardToolRpc,
 } from "#storyboard/controller/node/storyboard-tool-route.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
+import { createMusicController } from "#storyboard/sound/node/music-controller.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
 import { readProjectAt } from "#storyboard/storage/node/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import * as documentOps from "../reelwick/src/document-ops.ts"
 import {
   ACCEPT_MESSAGES,
   CHECK_TOOL_MESSAGES,
@@ -311,6 +313,46 @@ describe("the sound main agent's acceptance of a music plan", () => {
     await expect(
       accept.execute({ episodeId: "e1", songs: [{ ...score, name: "别曲" }] }, { sessionID: "ses_sound" }),
     ).rejects.toThrow("本次策划已经接纳，不能改写原曲目清单。")
+  })
+})
+
+describe("the music agent's read of a track", () => {
+  it("answers the track's editor context, and says why when the track or its editor is not there", async () => {
+    const created = await createWorkspace()
+    dispose = created.dispose
+    const time = "2026-01-01T00:00:00.000Z"
+    const track = { revision: 1, kind: "score", versions: [], adoptedVersionId: null, createdAt: time, updatedAt: time }
+    await createWork(created.workspace, "w1", { musicAssets: [{ ...track, id: "m1", name: "雨夜" }] })
+    const identity = {
+      "larkspan.storyboard.projectDirectory": created.workspace,
+      "larkspan.storyboard.projectId": "w1",
+      "larkspan.native.workstationScope": { projectId: "w1", roleId: "sound" },
+    }
+    const client = { session: { get: async () => ({ data: { metadata: identity } }) } }
+    const read = createStoryboardTools({ client }).storyboard_music_context!
+    const ask = (assetId: string) => read.execute({ assetId }, { sessionID: "ses_sound" })
+    await expect(ask("m9")).rejects.toThrow("音乐曲目不存在。")
+    // A track never opened on a music timeline has no editor to tell of.
+    await expect(ask("m1")).rejects.toThrow("曲目工程尚未初始化。")
+    let bound: ReturnType<typeof createStoryboardController> | undefined
+    const musicController = createMusicController({
+      workspace: created.workspace,
+      update: (...args) => bound!.update(...args),
+      documentOps: async () => documentOps as never,
+    })
+    const controller = createStoryboardController(created.workspace, { musicController })
+    bound = controller
+    await controller.execute({ type: "music-editor", action: "initialize", projectId: "w1", assetId: "m1" })
+    await controller.dispose()
+    expect(JSON.parse((await ask("m1")).output)).toMatchObject({
+      kind: "music",
+      projectId: "w1",
+      assetId: "m1",
+      name: "雨夜",
+      versions: [],
+      duration: 0,
+      lyricTaskIds: [],
+    })
   })
 })
 

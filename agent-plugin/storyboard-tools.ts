@@ -52,6 +52,8 @@ import {
   previsPlanContext,
   type RepairProject,
   type RevisionProject,
+  readMusicEditorContext,
+  readSampleLaneFrames,
   recordEpisodeAssetWork,
   recordVideoContinuityDecision,
   registerImageReviews,
@@ -103,6 +105,7 @@ interface ToolResult {
   title: string
   output: string
   metadata: Record<string, unknown>
+  attachments?: Array<{ type: "file"; mime: string; url: string; filename?: string }>
 }
 
 interface StoryboardTool {
@@ -418,6 +421,11 @@ Object.assign(
 /** A sample lane worker's result, saved on the lane ticket its session runs; a repeated save never overwrites. */
 const SAMPLE_LANE_SAVED = "已保存本段提取结果。"
 Object.assign(storyboardToolOperations, {
+  "sample-frames": async (call, store) => {
+    const project = (await store.read(call.projectId)) as unknown as LaneProject
+    const { ticket, token } = sessionTicketExecution(project.plan, call.sessionId, "sample-analyze")
+    return readSampleLaneFrames(call.workspace, project, ticket.id, token, call.args?.groupOffset)
+  },
   "sample-lane-result": async (call, store) => {
     const first = (await store.read(call.projectId)) as unknown as LaneProject
     const taskId = sessionTicketExecution(first.plan, call.sessionId, "sample-analyze").ticket.id
@@ -642,6 +650,7 @@ async function listen(call: StoryboardToolCall, store: StoryboardToolStore, requ
 
 Object.assign(storyboardToolOperations, {
   "audio-match": (call, store) => listen(call, store, false),
+  "music-context": (call) => readMusicEditorContext(call.workspace, call.projectId, call.args?.assetId),
   "audio-match-request": (call, store) => listen(call, store, true),
   "asset-context": async (call, store) => {
     const project = await store.read(call.projectId)
@@ -735,6 +744,26 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
     }
     const route = storyboardToolSlot.current() ?? runStoryboardToolCall
     return route(call)
+  }
+  /** The page's images go as attachments; the text keeps the sampling and, per image, its frame and time. */
+  const framesAnswer = (page: { sampling: unknown; images: ReadonlyArray<Row> }): ToolResult => {
+    const attachments = page.images.map((image) => ({
+      type: "file" as const,
+      mime: "image/jpeg",
+      url: String(image.dataURL),
+      filename: `frame-${String(image.frameIndex)}.jpg`,
+    }))
+    const images = page.images.map((image, at) => ({
+      frameIndex: image.frameIndex,
+      time: image.time,
+      attachment: at + 1,
+    }))
+    return {
+      title: "样片三帧取材",
+      output: JSON.stringify({ sampling: page.sampling, images }, null, 2),
+      metadata: {},
+      ...(attachments.length > 0 ? { attachments } : {}),
+    }
   }
   const answer = (title: string, value: unknown): ToolResult => ({
     title,
@@ -864,6 +893,19 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
         additionalProperties: false,
       },
     ),
+    storyboard_sample_frames: {
+      description:
+        "读取本会话所做样片片段提取票的原片三帧取材：按画面变化候选切点分组（长镜头每1秒一组），每组取前、中、后三个真实帧；groupOffset 为分页起点（首页为 0，之后用返回的 nextGroupOffset，为 null 时已读完）。图片作为附件返回，images 的 attachment 为附件序号。",
+      args: {
+        type: "object",
+        properties: { groupOffset: { type: "integer", minimum: 0, description: "分页起点，首页为 0" } },
+        required: [],
+        additionalProperties: false,
+      },
+      async execute(input: Record<string, unknown>, context: { sessionID: string }) {
+        return framesAnswer((await run("sample-frames", context.sessionID, undefined, input)) as never)
+      },
+    },
     storyboard_sample_lane_result: operationTool(
       "sample-lane-result",
       "样片提取结果",
@@ -1014,6 +1056,17 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
           songs: { type: "array", description: "可选：最终采用的曲目", items: { type: "object" } },
         },
         required: [],
+        additionalProperties: false,
+      },
+    ),
+    storyboard_music_context: operationTool(
+      "music-context",
+      "曲目工程",
+      "读取本作品一首曲目的音乐工程：assetId为曲目。返回曲目的版本（各版本标题、时长、是否已有真实歌词时间及在时间线上的片段）、当前版本、选区（range）、歌词轨（lyricTrackId）、固定音乐模型版本，以及仍与版本文件一致的已完成歌词工作票（lyricTaskIds，校准歌词时沿用）。曲目尚未打开过音乐时间线时先请用户打开。",
+      {
+        type: "object",
+        properties: { assetId: { type: "string", description: "曲目" } },
+        required: ["assetId"],
         additionalProperties: false,
       },
     ),

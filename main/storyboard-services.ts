@@ -425,6 +425,7 @@ export function startStoryboardServices(options: {
               "music-lyrics": createMusicLyricsStep({ saveTask: ports.saveTask, provider: () => options.music?.() }),
               "audio-match": createAudioMatchStep({
                 saveTask: ports.saveTask,
+                workspace,
                 directoryOf,
                 gateway: () => modelProcessingSlot.current(),
               }),

@@ -17,7 +17,7 @@ import { textReply } from "#agent/session/testing/chat.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { desktopBench, scriptedLogin, startWithOwnDialogs } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
-import { fillPickerPath } from "../testing/path-picker.ts"
+import { addProjectByPicker } from "../testing/path-picker.ts"
 import { closeRealWindow, makeBook } from "../testing/real-desktop.ts"
 import { continueFirstWork } from "../testing/storyboard-desktop.ts"
 
@@ -110,14 +110,6 @@ async function studioWork(project: string): Promise<void> {
   }
 }
 
-/** The login's project folder added on the home through the window's own folder picker. */
-async function addProject(page: Page, project: string): Promise<void> {
-  await page.getByRole("button", { name: "Add project", exact: true }).click({ timeout: 60_000 })
-  const field = await fillPickerPath(page, project)
-  await field.press("Enter")
-  await page.locator('[data-action="picker-confirm"]:not([disabled])').click()
-}
-
 const column = (page: Page, id: string) => page.locator(`[data-slot="studio-columns"] [data-column="${id}"]`)
 
 it("the shot board, the actor library and the voice library show continuity, recent actors and main voices", async () => {
@@ -125,7 +117,7 @@ it("the shot board, the actor library and the voice library show continuity, rec
   await studioWork(project)
   const desktop = await startWithOwnDialogs(bench, profile, path.join(shots, "studio-failed.png"))
   const { page } = desktop
-  await addProject(page, project)
+  await addProjectByPicker(page, project)
   await page.getByRole("button", { name: "剧制作", exact: true }).click({ timeout: 60_000 })
   // The project home's 继续制作 opens the work on its columns (the fresh draft's question is left unanswered).
   await continueFirstWork(page)
@@ -222,7 +214,7 @@ it("a book's 剧本 card asks its story-design conversation for a director style
   const { profile, project } = scriptedLogin(bench.home, "novel", model.url)
   const desktop = await startWithOwnDialogs(bench, profile, path.join(shots, "style-failed.png"))
   const { page } = desktop
-  await addProject(page, project)
+  await addProjectByPicker(page, project)
   const workspace = await makeBook(page)
   await workspace.getByRole("button", { name: "全自动", exact: true }).click()
   const card = page.locator('[data-component="derivative-card"]', { has: page.getByText("剧本", { exact: true }) })

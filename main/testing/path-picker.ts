@@ -22,3 +22,11 @@ export async function fillPickerPath(page: Page, text: string, timeoutMs = 30_00
   }, timeoutMs)
   return field
 }
+
+/** Adds a login's project folder on the home through the window's own folder picker, as a person does. */
+export async function addProjectByPicker(page: Page, project: string): Promise<void> {
+  await page.getByRole("button", { name: "Add project", exact: true }).click({ timeout: 60_000 })
+  const field = await fillPickerPath(page, project)
+  await field.press("Enter")
+  await page.locator('[data-action="picker-confirm"]:not([disabled])').click()
+}

@@ -105,6 +105,7 @@ test("through tidewell serve: the edit master asks for a listen while it works a
           "episode-edit": createEditMasterStep(workspace, { update: ports.update, musicPlanned: episodeMusicPlanned }),
           "audio-match": createAudioMatchStep({
             saveTask: ports.saveTask,
+            workspace,
             directoryOf: (projectId) => resolveProjectDirectory(workspace, projectId),
             gateway: () => listening,
           }),

@@ -10,7 +10,7 @@ import os from "node:os"
 import path from "node:path"
 import { isRow, type Row } from "#foundation/row.ts"
 import { prepareSampleEditing, saveImageReference } from "#storyboard/assets/node/index.ts"
-import { pcmExtractionArgs } from "#storyboard/editor/node/index.ts"
+import { pcmExtractionArgs, readSampleVisualFrames } from "#storyboard/editor/node/index.ts"
 import { type FfmpegLookup, runPrevisFfmpeg } from "#storyboard/media/node/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { mediaPathAt, resolveProjectDirectory, resourcePathAt } from "#storyboard/storage/node/index.ts"
@@ -267,6 +267,30 @@ async function registeredData(directory: string, video: Row, mime: string): Prom
   return { file, url: `data:${mime};base64,${(await fsp.readFile(file)).toString("base64")}` }
 }
 
+/**
+ * One page of the three-frame sampling of a lane ticket's own cut, for the worker that analyses it: groups of front,
+ * middle and back frames between cut candidates, read with proof that the cut is the one the ticket works on.
+ */
+export async function readSampleLaneFrames(
+  workspace: string,
+  project: LaneProject,
+  ticketId: string,
+  token: string,
+  groupOffset: unknown,
+  signal?: AbortSignal,
+) {
+  const { original } = sampleLaneContext(project, ticketId, token)
+  if (typeof original.file !== "string") throw new Error(SAMPLE_ANALYSIS_STEP_MESSAGES.changed)
+  const directory = await resolveProjectDirectory(workspace, String(project.id))
+  const source = {
+    file: await resourcePathAt(directory, original.file),
+    contentHash: typeof original.contentHash === "string" ? original.contentHash : "",
+    duration: Number(original.duration),
+    fps: Number(original.fps),
+  }
+  return readSampleVisualFrames(source, groupOffset ?? 0, signal)
+}
+
 /** The clip's first sound as WAV; nothing when the clip has no sound stream. */
 async function clipSound(file: string, signal: AbortSignal, ffmpeg?: FfmpegLookup): Promise<string | undefined> {
   const temporary = await fsp.mkdtemp(path.join(os.tmpdir(), "larkspan-sample-sound-"))
@@ -309,6 +333,10 @@ const TEXT_RESULT_FORMAT = {
   ],
 }
 
+/** How a lane worker reads its cut frame by frame besides watching it. */
+const SAMPLE_FRAMES_HINT =
+  "需要逐镜核对画面时，可用 storyboard_sample_frames 读取本段原片的三帧取材（groupOffset 从 0 起，按返回的 nextGroupOffset 继续）。"
+
 /** Whether a text ticket's result is already on its segment: a replacement once saved, an ordinary one once any text is. */
 function textLaneSaved(sample: Row, segment: Row): boolean {
   const replacement = sample.textReplacement as Row | undefined
@@ -349,6 +377,7 @@ function textLaneStep(workspace: string, options: { ffmpeg?: FfmpegLookup }, inp
           content: [
             "你是短剧文字提取员，正在整理一段参考样片的标题、文案和可见对象（角色、地点、道具）。",
             "按 context.resultFormat 写出结果对象本身（不要包裹resultFormat），用 storyboard_sample_lane_result 保存；未通过时按返回原因修正后再次保存。",
+            SAMPLE_FRAMES_HINT,
             `context：${JSON.stringify(brief)}`,
           ].join("\n"),
         },
@@ -538,6 +567,7 @@ function screenshotStep(workspace: string, options: { ffmpeg?: FfmpegLookup }, i
             "你是短剧素材截图员，正在为一段参考样片里的角色、地点和道具挑选最清楚的原片画面。",
             "context.text 是本票冻结的文案依据：有 objects 时逐一对应，沿用其 id、类别与称谓，不新增、不遗漏。",
             "每个对象选1至3个原片秒数，全段至多24个不同位置。按 context.resultFormat 写出结果对象本身（不要包裹resultFormat），用 storyboard_sample_lane_result 保存；未通过时按返回原因修正后再次保存。",
+            SAMPLE_FRAMES_HINT,
             `context：${JSON.stringify(brief)}`,
           ].join("\n"),
         },

@@ -2,9 +2,10 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { runStoryboardToolCall } from "#agent-plugin/storyboard-tools.ts"
+import { createStoryboardTools, runStoryboardToolCall } from "#agent-plugin/storyboard-tools.ts"
 import type { Row } from "#foundation/row.ts"
 import { nativeMessages } from "#storyboard/controller/native-messages.ts"
+import { storyboardToolSlot } from "#storyboard/controller/node/storyboard-tool-channel.ts"
 import type { StoryboardToolStore } from "#storyboard/controller/node/storyboard-tool-route.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
 import { readProjectIndexAt } from "#storyboard/storage/node/project-index.ts"
@@ -123,6 +124,7 @@ describe("the text lane", () => {
       "audio/wav",
     ])
     expect(native.system).toContain("storyboard_sample_lane_result")
+    expect(native.system).toContain("storyboard_sample_frames")
     expect(native.system).toContain('"resultFormat"')
     // The reply text is never read: nothing saved yet means nothing written.
     expect(() => prepared.apply(project, JSON.stringify(RESULT))).toThrow(M.laneUnsaved)
@@ -152,6 +154,43 @@ describe("the text lane", () => {
     await expect(saveThroughTool("t2", RESULT)).rejects.toThrow(SAMPLE_LANE_MESSAGES.laneIdentity)
     expect(segments()[1]!.text).toBeUndefined()
     await expect(saveThroughTool("nobody", RESULT)).rejects.toThrow()
+  })
+
+  it("shows the worker its own cut as three-frame pages, images as attachments, only under its execution", async () => {
+    laneTicket(1, "t5")
+    const route = storyboardToolSlot.install((call) => runStoryboardToolCall(call, store))
+    const sessions = {
+      "ses-t5": {
+        metadata: { "larkspan.storyboard.projectDirectory": workspace, "larkspan.storyboard.projectId": project.id },
+      },
+    }
+    const client = {
+      session: { get: async ({ path: { id } }: { path: { id: string } }) => ({ data: sessions[id as "ses-t5"] }) },
+    }
+    try {
+      const read = createStoryboardTools({ client }).storyboard_sample_frames!
+      const page = (await read.execute({ groupOffset: 0 }, { sessionID: "ses-t5" })) as {
+        output: string
+        attachments?: Row[]
+      }
+      const answer = JSON.parse(page.output) as { sampling: Row; images: Row[] }
+      expect(answer.sampling).toMatchObject({ rule: "cut-window-front-middle-back", groupOffset: 0 })
+      const groups = answer.sampling.groups as Array<{ frames: Array<{ frameIndex: number }> }>
+      const frames = [...new Set(groups.flatMap((group) => group.frames.map((frame) => frame.frameIndex)))]
+      expect(answer.images.map((image) => image.frameIndex)).toEqual(frames.sort((a, b) => a - b))
+      expect(page.attachments).toHaveLength(answer.images.length)
+      expect(page.attachments!.every((file) => String(file.url).startsWith("data:image/jpeg;base64,/9j/"))).toBe(true)
+    } finally {
+      route()
+    }
+    // Another execution of the ticket reads nothing.
+    ;(project.plan.at(-1)!.work as Row).token = "t6"
+    await expect(
+      runStoryboardToolCall(
+        { workspace, projectId: String(project.id), sessionId: "ses-t5", operation: "sample-frames", args: {} },
+        store,
+      ),
+    ).rejects.toThrow(SAMPLE_LANE_MESSAGES.laneIdentity)
   })
 
   it("stores a replacement once with the next revision", async () => {

@@ -48,6 +48,7 @@ beforeEach(async () => {
         steps: {
           "audio-match": createAudioMatchStep({
             saveTask: ports.saveTask,
+            workspace,
             directoryOf: (projectId) => resolveProjectDirectory(workspace, projectId),
             gateway: () => text,
           }),

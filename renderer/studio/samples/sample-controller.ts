@@ -15,6 +15,7 @@ import {
   type ProductionTask,
   SAMPLE_DEPTH_PROFILES,
   SAMPLE_MAX_SEGMENT_DURATION,
+  writeAgainstFreshRead,
 } from "../storyboard-rules.ts"
 import type { RunOptions, StoryboardReadHost, StudioAction } from "../work/index.ts"
 import {
@@ -640,14 +641,17 @@ function createSampleRuns(
     const sample = sampleId()
     const value = draft()
     const sorted = [...taskIds].sort()
-    return keyed(`control:${sample ?? ""}:${sorted.join(",")}`, async () => {
-      const fresh = await read()
-      if (!shows(id, sample)) return
-      const current = new Set(currentSampleTickets(fresh, sample).map((task) => task.id))
-      const kept = sorted.filter((taskId) => current.has(taskId))
-      if (action !== "stop" && needsResplit(fresh, sample)) throw new Error(resplitMessage())
-      if (kept.length > 0) await controlTasks(fresh, action, kept, value)
-    })
+    // The film's tickets write while they run (a continued one is claimed at once): a control overtaken by them
+    // is made again against a fresh read.
+    return keyed(`control:${sample ?? ""}:${sorted.join(",")}`, () =>
+      writeAgainstFreshRead(read, async (fresh) => {
+        if (!shows(id, sample)) return
+        const current = new Set(currentSampleTickets(fresh, sample).map((task) => task.id))
+        const kept = sorted.filter((taskId) => current.has(taskId))
+        if (action !== "stop" && needsResplit(fresh, sample)) throw new Error(resplitMessage())
+        if (kept.length > 0) await controlTasks(fresh, action, kept, value)
+      }),
+    )
   }
 
   const start = async (request: SampleStartRequest): Promise<boolean> => {

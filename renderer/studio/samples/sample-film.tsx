@@ -5,7 +5,7 @@
 import { createMemo, For, type JSX, Show } from "solid-js"
 import { text } from "#foundation/field-readers.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
-import { activeSampleTasks } from "./lanes.ts"
+import { activeSampleTasks, analysisRecovery } from "./lanes.ts"
 import type { SampleWorkspaceController } from "./sample-controller.ts"
 import type { SampleDialogs } from "./sample-dialogs.tsx"
 import { SAMPLE_PAGE_TEXTS } from "./sample-page-texts.ts"
@@ -31,6 +31,13 @@ export function SampleFilm(props: {
     openEditing,
   } = props.sample
   const column = props.sample.props
+  /** The sample's interrupted lanes go on along their own tickets: a failed one is retried, a stopped one resumed. */
+  const continueInterrupted = async (interrupted: ReadonlyArray<{ id: string; status: string }>) => {
+    const failed = interrupted.filter((task) => task.status === "failed").map((task) => task.id)
+    const stopped = interrupted.filter((task) => task.status === "stopped").map((task) => task.id)
+    if (failed.length > 0) await control("retry", failed)
+    if (stopped.length > 0) await control("resume", stopped)
+  }
   return (
     <Show when={film()}>
       {(current) => (
@@ -80,6 +87,21 @@ export function SampleFilm(props: {
             >
               {SAMPLE_PAGE_TEXTS.stopAll}
             </Button>
+            <Show when={analysisRecovery(column.project, sampleId())}>
+              {(interrupted) => (
+                <Show when={interrupted().length > 0}>
+                  <Button
+                    size="small"
+                    variant="ghost"
+                    disabled={busy()}
+                    data-slot="sample-recover"
+                    onClick={() => void continueInterrupted(interrupted())}
+                  >
+                    {SAMPLE_PAGE_TEXTS.recover(interrupted().length)}
+                  </Button>
+                </Show>
+              )}
+            </Show>
             <Button size="small" variant="ghost" disabled={busy()} onClick={() => void openEditing()}>
               {SAMPLE_PAGE_TEXTS.editing}
             </Button>

@@ -29,6 +29,7 @@ export const SAMPLE_PAGE_TEXTS = {
   resume: "继续下载",
   pause: "暂停下载",
   stopAll: "停止本视频工作",
+  recover: (count: number) => `继续中断的分析（${count}）`,
   split: "切割片段",
   resplit: "全部重新切割",
   resplitTitle: "重新切割整段样片？",

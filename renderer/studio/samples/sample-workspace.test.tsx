@@ -366,6 +366,30 @@ describe("starting and controlling sample work", () => {
     expect(typeof fake.sent.at(-1)!.batchId).toBe("string")
   })
 
+  it("continues the film's interrupted lanes along their own tickets: a failed one retried, a stopped one resumed", async () => {
+    const project = baseProject({
+      plan: [
+        ticket("t0", "failed", { segmentId: "sample-a-0", lane: "text" }),
+        ticket("a1", "stopped", { segmentId: "sample-a-1", lane: "assets" }),
+        ticket("t1", "done", { segmentId: "sample-a-1", lane: "text" }),
+      ],
+    })
+    const fake = studio(project, (command, work) => {
+      if (command.type !== "production-control") return
+      for (const task of work.plan as Row[])
+        if ((command.taskIds as string[]).includes(String(task.id))) task.status = "pending"
+    })
+    fake.mount()
+    await until(() => button("继续中断的分析（2）") !== undefined)
+    button("继续中断的分析（2）")!.click()
+    await until(() => fake.sent.length === 2)
+    expect(fake.sent.map((command) => [command.type, command.action, command.taskIds])).toEqual([
+      ["production-control", "retry", ["t0"]],
+      ["production-control", "resume", ["a1"]],
+    ])
+    await until(() => document.querySelector('[data-slot="sample-recover"]') === null)
+  })
+
   it("blocks everything but stop while a segment is longer than the maximum", async () => {
     const project = baseProject({
       sampleVideos: [{ id: "sample-a", name: "长片", duration: 50, segments: [segment(0, { duration: 41 })] }],

@@ -74,7 +74,7 @@ export function bindCharacterVoice(
 }
 
 /** The work-wide narration binding: no character, episode or scene. */
-const workNarration = (project: VoiceProject): Row | undefined =>
+export const workNarration = (project: VoiceProject): Row | undefined =>
   bindingsOf(project).find(
     (binding) =>
       binding.role === "narration" &&

@@ -24,6 +24,13 @@ function setup() {
     execute: async (command: Row) => {
       if (command.type === "read") return project()
       sent.push(command)
+      if (command.type === "voice-bindings") {
+        const given = command.bindings as Row[]
+        const kept = (project().voiceBindings as Row[]).filter((entry) => !given.some((row) => row.id === entry.id))
+        const bound = { ...project(), revision: Number(project().revision) + 1, voiceBindings: [...kept, ...given] }
+        setProject(bound)
+        return bound
+      }
       const next = {
         ...project(),
         revision: Number(project().revision) + 1,
@@ -222,4 +229,24 @@ test("a bound preset voice reads as the name its speech service lists it under",
   ))
   const name = () => host.querySelector('[data-slot="voice-presets"] [data-slot="voice-name"]')?.textContent
   await until(() => name() === "预置音色 龙婉")
+})
+
+test("a library voice is made the work's narration from its line, under the same binding", async () => {
+  const { host, sent } = setup()
+  ;(host.querySelector('[data-category="all"]') as HTMLButtonElement).click()
+  const line = (id: string) => host.querySelector(`[data-voice-id="${id}"]`)!
+  const usage = (id: string) => line(id).querySelector('[data-slot="voice-usage"]')!.textContent
+  expect([usage("v1"), usage("v2")]).toEqual(["全剧默认旁白", "未使用"])
+  expect(line("v1").querySelector('[data-slot="voice-narrate"]')).toBeNull()
+  ;(line("v2").querySelector('[data-slot="voice-narrate"]') as HTMLButtonElement).click()
+  await until(() => usage("v2") === "全剧默认旁白")
+  expect(sent).toEqual([
+    {
+      type: "voice-bindings",
+      projectId: "w1",
+      expectedRevision: 1,
+      bindings: [{ id: "b1", voiceId: "v2", role: "narration" }],
+    },
+  ])
+  expect(line("v1").querySelector('[data-slot="voice-narrate"]')).not.toBeNull()
 })

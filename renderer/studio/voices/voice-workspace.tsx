@@ -7,7 +7,7 @@ import { Dialog, DialogBody, DialogHeader, DialogTitle, useDialog } from "#rende
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import type { ColumnWorkspaceProps } from "../columns/index.ts"
 import { voiceUsage } from "../columns/index.ts"
-import type { VoiceBindingFilter } from "./bindings.ts"
+import { bindNarrationVoice, type VoiceBindingFilter, type VoiceProject, workNarration } from "./bindings.ts"
 import { presetVoiceName, type SpeechAvailability } from "./speech-rules.ts"
 import { SpeechWorkspace } from "./speech-workspace.tsx"
 import { VoicePlayer } from "./voice-player.tsx"
@@ -32,6 +32,7 @@ const VOICE_WORKSPACE_TEXTS = {
   preset: (id: string) => `预置音色 ${id}`,
   noSample: "尚无样音",
   sample: (title: string) => `样音 · ${title}`,
+  narrate: "设为全剧旁白",
 } as const
 
 export function VoiceWorkspace(
@@ -81,6 +82,12 @@ export function VoiceWorkspace(
       VOICE_CATEGORIES.map((item) => item.id),
     )
   const voices = () => visibleVoices(project(), category(), filter(), search())
+  const narrator = () => workNarration(project() as VoiceProject)?.voiceId
+  /** The voice speaks the work's narration; an episode's or a scene's own narration stays as it is. */
+  const narrate = (voiceId: string) => {
+    const work = project() as VoiceProject
+    void props.run(() => bindNarrationVoice(api(), work, voiceId))
+  }
   // A preset voice is bound by definition and belongs to no library category but the whole list.
   const presets = () => (category() === "all" && filter() !== "unbound" ? boundPresetVoices(project(), search()) : [])
   let input: HTMLInputElement | undefined
@@ -201,6 +208,17 @@ export function VoiceWorkspace(
                   title={String(voice.name ?? voice.id)}
                   controlsOnly
                 />
+                <Show when={narrator() !== voice.id}>
+                  <Button
+                    size="small"
+                    variant="ghost"
+                    disabled={props.busy}
+                    data-slot="voice-narrate"
+                    onClick={() => narrate(String(voice.id))}
+                  >
+                    {VOICE_WORKSPACE_TEXTS.narrate}
+                  </Button>
+                </Show>
               </li>
             )}
           </For>

@@ -736,3 +736,40 @@ test("the series' music waits for its plan's songs, and says so when they saved 
     skipped: [{ step: "series-music", reason: AUTOMATION_RUN_MESSAGES.noSeriesMusic }],
   })
 })
+
+test("a track's stopped music ticket is continued once by the run; one that failed under this run blocks it", async () => {
+  const musicAuto = { scope: "series", trackIds: ["main-theme"], proposal: [SONG], accepted: { songs: [SONG] } }
+  const ticket = (id: string, status: string, work: Row, extra: Row = {}) => ({
+    id,
+    title: id,
+    status,
+    dependsOn: [],
+    work,
+    ...extra,
+  })
+  const generation = { action: "music-generate", music: { scope: "series", assetId: "m1" }, automationRequestId: "r1" }
+  const plan = [
+    ticket("plan", "done", { action: "music-plan", musicAuto }),
+    ticket("lyrics", "stopped", { action: "music-lyrics", musicLyrics: { scope: "series", assetId: "m1" } }),
+    ticket("generate", "failed", generation, { error: "音乐服务拒绝了请求。" }),
+  ]
+  await setup({ plan, production: { submitted: 0, automationRun: musicRun(["main-theme"]) } })
+  driver!.recorded("w1")
+  await settle()
+  expect(controls).toMatchObject([{ action: "resume", taskIds: ["lyrics"], automationRequestId: "r1" }])
+  await controller.update(
+    "w1",
+    undefined,
+    (project) => {
+      project.plan.find((entry) => entry.id === "lyrics")!.status = "stopped"
+    },
+    { kind: "project", action: "test-tickets" },
+  )
+  await settle()
+  expect(controls).toHaveLength(1)
+  expect(await runOf()).toMatchObject({
+    status: "blocked",
+    error: AUTOMATION_RUN_MESSAGES.failed("generate", "音乐服务拒绝了请求。"),
+    blockedStep: "series-music",
+  })
+})

@@ -34,7 +34,7 @@ import {
   storyboardEpisodes,
 } from "#storyboard/records/index.ts"
 import { musicPlanTasks, normalizeSeriesTracks, seriesMusicPlan } from "#storyboard/sound/index.ts"
-import { musicPlanAwaitsAcceptance, resolveMusicCues } from "#storyboard/sound/node/index.ts"
+import { continueMusicTickets, musicPlanAwaitsAcceptance, resolveMusicCues } from "#storyboard/sound/node/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { hydratePlanAuthority, hydrateSceneAuthority, resolveProjectDirectory } from "#storyboard/storage/node/index.ts"
 
@@ -572,6 +572,8 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
   }
   if (waitingMusic) {
     // Every step is passed; the run ends once the series' music has nothing under way, saying so if it made none.
+    const continued = await continueTrackMusic(ports, project, run, automationTasks(project, ["series-music"]), save)
+    if (continued !== undefined) return continued
     if (automationTasks(project, ["series-music"]).some((ticket) => ACTIVE.has(ticket.status))) return false
     if (seriesMusicUnderWay(project, run)) return false
     const short = seriesMusicShortfall(project, run)
@@ -600,6 +602,8 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
     if (taskIds.length > 0) await control(taskIds)
     return true
   }
+  const continued = await continueTrackMusic(ports, project, run, tickets, save)
+  if (continued !== undefined) return continued
   const failedStep = steps.find((step) => stepTickets(project, step).some((ticket) => ticket.status === "failed"))
   if (failedStep !== undefined) {
     const failed = stepTickets(project, failedStep).find((ticket) => ticket.status === "failed")!
@@ -716,6 +720,45 @@ async function advance(ports: ControllerPorts, projectId: string): Promise<boole
       : { cursor: group.end, scheduled: [], recover: true }),
   }))
   return true
+}
+
+const musicTrackOf = (ticket: ProductionTask): string | undefined => {
+  const work = (ticket.work ?? {}) as Row
+  const music = (work.music ?? work.musicLyrics ?? work.musicAuto) as Row | undefined
+  return typeof music?.assetId === "string" ? music.assetId : undefined
+}
+
+/**
+ * A track's stopped or failed music tickets are continued by the music rule, each once per run: what this run
+ * continued before and stopped or failed again is left to the step's own judgement (a stopped ticket waits for the
+ * user's continuation, a failed one blocks with its error). Answers whether the pass wrote, or nothing to go on.
+ */
+async function continueTrackMusic(
+  ports: ControllerPorts,
+  project: StoryboardProject,
+  run: AutomationRunRecord,
+  tickets: ReadonlyArray<ProductionTask>,
+  save: (change: (current: AutomationRunRecord) => Partial<AutomationRunRecord> | undefined) => Promise<unknown>,
+): Promise<boolean | undefined> {
+  const tracks = new Map<string, ProductionTask[]>()
+  const retried = new Set(run.retried ?? [])
+  for (const ticket of tickets) {
+    const track = musicTrackOf(ticket)
+    const troubled = ticket.status === "stopped" || ticket.status === "failed"
+    if (track === undefined || (troubled && retried.has(ticket.id))) continue
+    tracks.set(track, [...(tracks.get(track) ?? []), ticket])
+  }
+  let waiting = false
+  for (const own of tracks.values()) {
+    const outcome = await continueMusicTickets(own, project, run as unknown as Row, async (command) => {
+      const taskIds = (command as { taskIds: string[] }).taskIds
+      await save((current) => ({ retried: [...(current.retried ?? []), ...taskIds] }))
+      return ports.execute(command as StoryboardCommand)
+    })
+    if (outcome?.kind === "resumed") return true
+    if (outcome?.kind === "waiting") waiting = true
+  }
+  return waiting ? false : undefined
 }
 
 /** Whether the series plan of the run still has a song, lyric or generation under way: its music is not judged yet. */

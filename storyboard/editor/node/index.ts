@@ -62,4 +62,4 @@ export {
   transcriptionTaskId,
 } from "./transcription-requests.ts"
 export { runCloudTranscription, runLocalTranscription, type TranscriptionRunPorts } from "./transcription-runner.ts"
-export { readVideoFrameInput } from "./video-frame-input.ts"
+export { readSampleVisualFrames, readVideoFrameInput } from "./video-frame-input.ts"

@@ -63,6 +63,7 @@ export const STORYBOARD_ROLE_TOOLS: Readonly<Record<StoryboardRole, ReadonlyArra
     "storyboard_direction_context",
     "storyboard_direction_result",
     "storyboard_sample_lane_result",
+    "storyboard_sample_frames",
     "storyboard_video_continuity_context",
     "storyboard_video_continuity_result",
   ],

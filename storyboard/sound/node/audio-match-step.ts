@@ -3,17 +3,12 @@
  * at most 60 s of it is extracted as 16 kHz mono PCM, one listening call goes to the chosen model, and its raw reply
  * is saved before it is validated. Every save of the work goes through the run's token.
  */
-import { randomUUID } from "node:crypto"
-import fsp from "node:fs/promises"
-import os from "node:os"
-import path from "node:path"
 import type { ChatMessage, OneShotTextGateway } from "#account/one-shot-text-gateway.ts"
-import { fileDigest, pcmExtractionArgs } from "#storyboard/editor/node/index.ts"
-import { runPrevisFfmpeg } from "#storyboard/media/node/index.ts"
+import { episodeEditor } from "#storyboard/editor/node/index.ts"
 import type { StepBuilder } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
-import { readProjectAt, resourcePathAt } from "#storyboard/storage/node/index.ts"
+import { readProjectAt } from "#storyboard/storage/node/index.ts"
 import {
   AUDIO_MATCH_MAX_SECONDS,
   AUDIO_MATCH_MESSAGES,
@@ -26,6 +21,7 @@ import {
   persistAudioMatch,
   saveAudioMatchReply,
 } from "./audio-match.ts"
+import { prepareAudioRangeInput } from "./audio-range-input.ts"
 
 export interface AudioMatchStepPorts {
   readonly saveTask: (
@@ -33,6 +29,7 @@ export interface AudioMatchStepPorts {
     ticketId: string,
     change: (ticket: ProductionTask, project: StoryboardProject) => void | Promise<void>,
   ) => Promise<StoryboardProject>
+  readonly workspace: string
   readonly directoryOf: (projectId: string) => Promise<string>
   /** The one-shot text gateway that carries the listening call. */
   readonly gateway: () => OneShotTextGateway | undefined
@@ -42,8 +39,6 @@ const isEpisode = (selection: unknown) =>
   typeof selection === "object" &&
   selection !== null &&
   typeof (selection as { episodeId?: unknown }).episodeId === "string"
-
-const EXTRACT = { timeout: 120_000, maxOutput: 1_000_000 } as const
 
 const instructions = (work: AudioMatchWork) =>
   [
@@ -101,25 +96,22 @@ function prepareAudioMatch(ports: AudioMatchStepPorts, input: { projectId: strin
     const gateway = ports.gateway()
     const model = view.model as { providerID: string; modelID: string } | undefined
     if (!gateway || !model) throw new Error(AUDIO_MATCH_MESSAGES.noGateway)
-    const file = await resourcePathAt(directory, view.source!.file)
-    if ((await fileDigest(file)) !== view.source!.contentHash) throw new Error(AUDIO_MATCH_MESSAGES.sourceChanged)
     const range = view.timelineSource!.sourceRange
     const window = {
       startMs: range.startMs,
       endMs: Math.min(range.endMs, range.startMs + AUDIO_MATCH_MAX_SECONDS * 1000),
     }
-    const temporary = await fsp.mkdtemp(path.join(os.tmpdir(), "larkspan-listen-"))
-    let bytes: Buffer
-    try {
-      const wav = path.join(temporary, `${randomUUID()}.wav`)
-      await runPrevisFfmpeg(pcmExtractionArgs(file, wav, window, view.timelineSource!.audioSelection), {
-        ...EXTRACT,
-        signal,
-      })
-      bytes = await fsp.readFile(wav)
-    } finally {
-      await fsp.rm(temporary, { recursive: true, force: true })
-    }
+    const duration = Number(episodeEditor(current as never, selection.episodeId).editor.bindings[now.src]?.duration)
+    // The exact range, proved to come from the registered file before and after it is read.
+    const { dataURL } = await prepareAudioRangeInput(
+      ports.workspace,
+      projectId,
+      { file: view.source!.file, contentHash: view.source!.contentHash, duration },
+      window,
+      view.timelineSource!.audioSelection,
+      signal,
+    )
+    const bytes = Buffer.from(dataURL.slice(dataURL.indexOf(",") + 1), "base64")
     const audioDuration = audioMatchPcmDuration(bytes)
     const listening = await persist((work) => {
       work.audioDuration = audioDuration
@@ -133,7 +125,7 @@ function prepareAudioMatch(ports: AudioMatchStepPorts, input: { projectId: strin
           { type: "text", text: "请听这段音频并按要求输出 JSON。" },
           {
             type: "input_audio",
-            input_audio: { format: "wav", data: `data:audio/wav;base64,${bytes.toString("base64")}` },
+            input_audio: { format: "wav", data: dataURL },
           },
         ],
       },

@@ -37,7 +37,6 @@ export const AUDIO_MATCH_MESSAGES = {
   visual: "视频理解的画面描述结构或时间范围无效，原回复已保存。",
   takenOver: "原音频对照任务已由另一轮接管。",
   fragment: "音频对照的台词片段无效，每句须有不重复的编号。",
-  sourceChanged: "听音素材文件已变化，未发送音频。",
   noWork: "音频对照工作票缺少登记的听音范围。",
 } as const
 

@@ -13,6 +13,6 @@ export {
   musicPlanHandoverFacts,
 } from "./music-auto.ts"
 export { importMusicEditorMedia } from "./music-editor.ts"
-export { resolveMusicCues } from "./music-plans.ts"
+export { continueMusicTickets, resolveMusicCues } from "./music-plans.ts"
 export { hydrateMusicEditor, readMusicEditingProject, referenceMusicEditors } from "./music-records.ts"
 export { readMusicRemoval } from "./music-removal.ts"

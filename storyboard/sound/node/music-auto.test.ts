@@ -18,7 +18,6 @@ import {
   musicPlanBasis,
   musicWorkSources,
   registerMusicPlan,
-  settleSavedMusicComposition,
 } from "./music-auto.ts"
 import { createMusicController, MUSIC_SERVICE_CHANGED, PRODUCTION_MUSIC_MESSAGES } from "./music-controller.ts"
 import { MUSIC_GENERATION_MESSAGES, type MusicServiceSelection, prepareMusicGeneration } from "./music-generation.ts"
@@ -215,35 +214,6 @@ describe("plan tickets", () => {
     expect(composeStep.messages).toBeNull()
     expect(composeStep.apply(project, await composeStep.run!(new AbortController().signal))).toBe(text)
     expect(project.plan.filter((ticket) => ticket.work?.action === "music-generate")).toHaveLength(1)
-  })
-
-  test.each([
-    { name: "a saved text settles done", saved: true, output: undefined, settled: true, status: "done" },
-    { name: "an output is saved, then settles", saved: false, output: "ok", settled: true, status: "done" },
-    {
-      name: "an output that is no song keeps the ticket",
-      saved: false,
-      output: "散文",
-      settled: false,
-      status: "working",
-    },
-    { name: "nothing saved changes nothing", saved: false, output: undefined, settled: false, status: "working" },
-  ])("settling a composition: $name", ({ saved, output, settled, status }) => {
-    const project = indexValue("w1", { episodes: [episode("e1", 1)] }) as unknown as StoryboardProject
-    const plan = registerMusicPlan(project, input)
-    plan.status = "done"
-    acceptMusicPlan(project, plan.id, [{ key: "rain", name: "雨夜", purpose: "开场", kind: "song" }], "ses_main")
-    const compose = project.plan.find((ticket) => ticket.work?.action === "music-compose")!
-    compose.status = "working"
-    const text = JSON.stringify({ style: "民谣", prompt: "雨夜" })
-    if (saved) musicAutoOf(compose)!.resultSaved = text
-    if (output !== undefined) compose.output = output === "ok" ? text : output
-    expect(settleSavedMusicComposition(project, compose)).toBe(settled)
-    const live = project.plan.find((ticket) => ticket.id === compose.id)!
-    expect(live.status).toBe(status)
-    if (settled) expect(live.notes).toBe(text)
-    if (output === "散文") expect(live.error).toBe(MUSIC_AUTO_MESSAGES.composeReply)
-    expect(project.plan.some((ticket) => ticket.work?.action === "music-generate")).toBe(output === "ok")
   })
 })
 

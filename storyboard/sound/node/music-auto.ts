@@ -34,7 +34,6 @@ export const MUSIC_AUTO_MESSAGES = {
   scope: "音乐策划范围无效。",
   reply: "配乐智能体未返回有效的曲目清单。",
   composeReply: MUSIC_PLAN_MESSAGES.composeReply,
-  composeUnavailable: "当前音乐连接不可用，已保留本曲原稿。",
   composeUnsaved: "音乐稿尚未保存。",
   planSaved: (count: number) => `已保存 ${count} 首策划曲目，等待主会话接纳。`,
 } as const
@@ -375,41 +374,6 @@ export function createMusicComposeStep(): StepBuilder {
       writeScope: { kind: "music", assetId: String(auto.assetId), taskIds: [ticket.id] },
     }
   }
-}
-
-/**
- * Settles a compose ticket whose text was saved (or output) but whose run did not finish: saves it in save mode
- * and marks the ticket done. True when the ticket changed and must be saved.
- */
-export function settleSavedMusicComposition(project: StoryboardProject, ticket: ProductionTask): boolean {
-  const auto = musicAutoOf(ticket)
-  const output = typeof ticket.output === "string" && ticket.output.trim() !== "" ? ticket.output : undefined
-  if (ticket.work?.action !== MUSIC_COMPOSE_ACTION || !auto || (auto.resultSaved === undefined && !output)) {
-    return false
-  }
-  if (auto.resultSaved === undefined) {
-    try {
-      musicServiceSelection(auto.musicService)
-    } catch (error) {
-      ticket.status = "failed"
-      ticket.error = (error as Error).message || MUSIC_AUTO_MESSAGES.composeUnavailable
-      return true
-    }
-    const copy = structuredClone(project)
-    try {
-      saveMusicComposition(copy, ticket.id, output!)
-    } catch (error) {
-      ticket.error = (error as Error).message || MUSIC_AUTO_MESSAGES.composeUnsaved
-      return false
-    }
-    Object.assign(project, copy)
-    ticket = liveTicket(project, ticket.id)!
-  }
-  const settled = liveTicket(project, ticket.id) ?? ticket
-  settled.status = "done"
-  settled.notes = String(musicAutoOf(settled)!.resultSaved)
-  delete settled.error
-  return true
 }
 
 /** What the sound workstation's main agent is told when a plan of the sound workstation waits for its acceptance. */

@@ -31,7 +31,7 @@ import {
 } from "./music-generation.ts"
 import type { MusicAsset } from "./music-library.ts"
 import { createMusicLyricsStep } from "./music-lyrics.ts"
-import { musicEditLyricTaskIds, musicEditorContext } from "./music-records.ts"
+import { musicEditLyricTaskIds, musicEditorContext, readMusicEditorContext } from "./music-records.ts"
 
 const personalRoute = {
   source: "personal",
@@ -606,5 +606,10 @@ describe("music generation on the scripted services", () => {
       [false, undefined],
     ])
     expect(musicEditLyricTaskIds(finished, "m1")).toHaveLength(1)
+    // The music agent's read of the track gives the same context with the lyric ticket it may calibrate.
+    expect(await readMusicEditorContext(workspace, "w1", "m1")).toMatchObject({
+      lyricTrackId: lines[0]!.track,
+      lyricTaskIds: musicEditLyricTaskIds(finished, "m1"),
+    })
   })
 })

@@ -312,3 +312,9 @@ export function musicEditorContext(project: StoryboardProject, trackId: unknown)
     lyricTimingMessage: current?.lyricTimingMessage ?? MUSIC_PREVIEW_MESSAGES.timingMissing,
   }
 }
+
+/** What the music agent reads of one track: its editor's context and the finished lyric tickets its versions keep. */
+export async function readMusicEditorContext(workspace: string, projectId: string, trackId: unknown): Promise<Row> {
+  const project = await readMusicEditingProject(workspace, projectId, trackId)
+  return { ...musicEditorContext(project, trackId), lyricTaskIds: musicEditLyricTaskIds(project, trackId as string) }
+}

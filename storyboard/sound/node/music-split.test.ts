@@ -13,7 +13,7 @@ import { createWork, createWorkspace, indexValue } from "#storyboard/storage/tes
 import * as documentOps from "../../../reelwick/src/document-ops.ts"
 import { createMusicController } from "./music-controller.ts"
 import { type MusicEditorRecord, musicVersionBinding } from "./music-editor.ts"
-import type { MusicAsset, MusicVersion } from "./music-library.ts"
+import { MUSIC_MESSAGES, type MusicAsset, type MusicVersion } from "./music-library.ts"
 import {
   MUSIC_SPLIT_MESSAGES,
   rebind,
@@ -407,5 +407,39 @@ describe("splitting through the controller", () => {
     expect(newTrack.document.clips![0]).toMatchObject({ musicCandidate: { role: "original" } })
     expect(newTrack.document.clips![0]!.disabled).toBeUndefined()
     expect(newTrack.document.musicDraft).toMatchObject({ assetId: "m2", versionId: "v2" })
+  })
+
+  test("a moved version whose stored path names another track is refused before any file is copied", async () => {
+    await fsp.mkdir(path.join(directory, "音乐", "m9", "音频"), { recursive: true })
+    await fsp.writeFile(path.join(directory, "音乐", "m9", "音频", "v2.wav"), BYTES.v2!)
+    const stray = { ...version("v2", "g2"), file: "音乐/m9/音频/v2.wav" }
+    const seeded = await controller.update(
+      "w1",
+      undefined,
+      (project) => {
+        project.musicAssets = [track([version("v1", "g1"), stray])] as never
+        project.plan.push({
+          id: "g2",
+          title: "g2",
+          status: "done",
+          targetType: "project",
+          work: { action: "music-generate", music: { assetId: "m1" } },
+        } as unknown as ProductionTask)
+      },
+      { kind: "music", assetId: "m1" },
+    )
+    const command = {
+      type: "music-split",
+      projectId: "w1",
+      sourceAssetId: "m1",
+      targetAssetId: "m2",
+      name: "雨夜 · 二",
+      generationTaskIds: ["g2"],
+      expectedRevision: seeded.revision,
+    }
+    await expect(controller.execute(command)).rejects.toThrow(MUSIC_MESSAGES.versionPath)
+    await expect(fsp.stat(path.join(directory, "音乐", "m2"))).rejects.toThrow()
+    const read = (await controller.execute({ type: "read", projectId: "w1", scope: "project" })) as Row
+    expect(((read.project ?? read) as Row).musicAssets).toMatchObject([{ id: "m1", versions: [{}, {}] }])
   })
 })

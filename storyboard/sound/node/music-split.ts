@@ -11,12 +11,7 @@ import type { EditorClip, EditorDocument } from "#storyboard/editor/index.ts"
 import { validateEditorMusicDrafts } from "#storyboard/editor/index.ts"
 import type { Bindings, DocumentOpsModule, EditorBinding } from "#storyboard/editor/node/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
-import {
-  musicMediaFile,
-  ownedResourceWritePath,
-  parseMusicVersionPath,
-  resourcePath,
-} from "#storyboard/storage/node/index.ts"
+import { musicMediaFile, ownedResourceWritePath, parseMusicVersionPath } from "#storyboard/storage/node/index.ts"
 import { musicWork, tracksOf } from "../music-presentation.ts"
 import { isFullMusicEditor, type MusicEditorRecord, validateMusicEditorBindings } from "./music-editor.ts"
 import {
@@ -27,6 +22,7 @@ import {
   type MusicAsset,
   type MusicVersion,
   musicVersionPresentation,
+  readMusicVersionFile,
 } from "./music-library.ts"
 
 type Engine = Pick<DocumentOpsModule, "applyDocumentOps" | "MAX_DOCUMENT_OPS">
@@ -277,10 +273,16 @@ function movedFile(project: StoryboardProject, targetId: string, version: MusicV
 }
 
 /** Copies a version's file to its new path once: created exclusively and read back; the source file stays. */
-async function copyVersionFile(workspace: string, project: StoryboardProject, from: string, version: MusicVersion) {
+async function copyVersionFile(
+  workspace: string,
+  project: StoryboardProject,
+  sourceId: string,
+  from: string,
+  version: MusicVersion,
+) {
   if (from === version.file) return
-  const bytes = await fsp.readFile(await resourcePath(workspace, project.id, from))
-  if (sha256(bytes) !== version.sha256) throw new Error(MUSIC_MESSAGES.readDigest)
+  // The old file is read as the source track's version: its path, type and name are checked with its digest.
+  const bytes = await readMusicVersionFile(workspace, project.id, sourceId, { ...version, file: from })
   const target = await ownedResourceWritePath(workspace, project.id, version.file)
   try {
     await fsp.writeFile(target, bytes, { flag: "wx" })
@@ -395,7 +397,7 @@ export async function splitMusicTrack(
   }
   // Files are copied last, once every check of the split has passed.
   for (const version of target.versions) {
-    await copyVersionFile(workspace, project, originals.get(version.id)!, version)
+    await copyVersionFile(workspace, project, source.id, originals.get(version.id)!, version)
   }
   return target
 }

@@ -17,7 +17,6 @@ import {
   completeDesignSample,
   SPEECH_RUN_MESSAGES as M,
   prepareSpeechGeneration,
-  productionResultRecovery,
   releaseProof,
   validateLocalVoiceSample,
 } from "./speech-execution.ts"
@@ -54,15 +53,6 @@ describe("receipts", () => {
   ])("%s", (_label, speech, answer, accepted) => {
     if (accepted) expect(() => checkSpeechReceipt(speech, answer)).not.toThrow()
     else expect(() => checkSpeechReceipt(speech, answer)).toThrow(M.receiptForeign)
-  })
-
-  it.each([
-    ["a release ticket", { kind: "release", phase: "queued" }, true],
-    ["a sample in doubt", { kind: "sample", phase: "unknown" }, true],
-    ["a queued line", { kind: "line", phase: "queued" }, false],
-  ])("resumes %s by recovery: %s", (_label, speech, recovers) => {
-    const ticket = { id: "t", status: "pending", work: { action: "speech-generate", speech } } as ProductionTask
-    expect(productionResultRecovery(ticket)).toBe(recovers)
   })
 })
 

@@ -52,20 +52,6 @@ const UNFINISHED = new Set(["pending", "working", "stopping", "stopped", "failed
 const SUBMITTED = new Set(["submitting", "running", "unknown", "succeeded"])
 const sha256Hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex")
 
-/** True when a ticket must resume by querying its paid result instead of submitting. */
-export function productionResultRecovery(ticket: ProductionTask): boolean {
-  const action = ticket.work?.action
-  const speech = speechOf(ticket)
-  if (action === "speech-generate") {
-    return speech?.kind === "release" || SUBMITTED.has(String(speech?.phase))
-  }
-  if (action === "music-generate") {
-    const music = isRow(ticket.work?.music) ? ticket.work.music : undefined
-    return SUBMITTED.has(String(music?.phase ?? ticket.work?.phase))
-  }
-  return false
-}
-
 const OPERATION: Readonly<Record<string, string>> = {
   design: "design",
   clone: "clone",

@@ -9,6 +9,7 @@ import { AssetDetailForm } from "../asset-detail-form.tsx"
 import { DETAIL_TEXTS, EMPTY_LINES } from "../asset-detail-rules.ts"
 import { costumeUsers } from "../asset-story.ts"
 import { AssetStoryIndex } from "../asset-story-index.tsx"
+import { assetSourceIndex } from "../asset-version-details.ts"
 import { StoryboardImage } from "../storyboard-image.tsx"
 import type { AssetWorkspaceController } from "./asset-controller.ts"
 import { WORKSPACE_TEXTS } from "./asset-workspace-texts.ts"
@@ -96,6 +97,25 @@ export function AssetDetail(part: { readonly workspace: AssetWorkspaceController
               busy={props.busy}
               onOpenEpisode={props.onOpenEpisode}
             />
+            <Show when={props.project && assetSourceIndex(props.project, asset())}>
+              {(sources) => (
+                <Show when={sources().length > 0}>
+                  <p class="asset-sources" data-slot="asset-sources">
+                    {WORKSPACE_TEXTS.sources}
+                    <For each={sources()}>
+                      {(source, at) => (
+                        <>
+                          {at() > 0 ? "、" : ""}
+                          <span data-slot="asset-source" data-episode-id={source.id} data-missing={source.missing}>
+                            {source.title}
+                          </span>
+                        </>
+                      )}
+                    </For>
+                  </p>
+                </Show>
+              )}
+            </Show>
             <Show when={costumeUsers(props.project, String(asset().id), selectedAppearanceId() || "base")}>
               {(users) => (
                 <Show when={users().length > 0}>

@@ -13,6 +13,7 @@ export const WORKSPACE_TEXTS = {
   cards: "卡片",
   manage: "资产管理",
   costumeUsers: "沿用此造型服装：",
+  sources: "来源剧本：",
   allEpisodes: "全部剧集",
   hint: "点击图片或名称查看资料",
   clear: "取消选择",

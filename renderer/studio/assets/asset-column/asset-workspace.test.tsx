@@ -148,6 +148,25 @@ describe("asset workspace", () => {
     expect(allowed.selected).toEqual(["c1"])
   })
 
+  it("the open asset lists the screenplay episodes it comes from, a removed one last", async () => {
+    const t = setup()
+    const work = view()
+    ;(work.assets as Row[])[0]!.episodeIds = ["e9", "e2"]
+    t.setProject(work)
+    await until(() => cards(t.host).length === 2)
+    ;(t.host.querySelector("[data-asset-card]") as HTMLElement).click()
+    await until(() => t.host.querySelector("[data-slot=asset-sources]") !== null)
+    const sources = [...t.host.querySelectorAll("[data-slot=asset-source]")]
+    expect(sources.map((item) => [item.getAttribute("data-episode-id"), item.textContent])).toEqual([
+      ["e1", "第 1 集 · 开端"],
+      ["e2", "第 2 集 · 第2集"],
+      ["e9", "来源剧本已移除"],
+    ])
+    expect(t.host.querySelector("[data-slot=asset-sources]")!.textContent).toBe(
+      "来源剧本：第 1 集 · 开端、第 2 集 · 第2集、来源剧本已移除",
+    )
+  })
+
   it("extraction keeps its batch id after a failure and sends one episode's scene only", async () => {
     let failing = true
     const t = setup({ fail: () => failing })
