@@ -185,7 +185,7 @@ it("an opened work gets its production models prepared; the progress page counts
   })
   const desktop = await startWithOwnDialogs(bench, profile, path.join(shots, "images-failed.png"))
   const { page } = desktop
-  await addProject(page, project)
+  await addProjectByPicker(page, project)
   await page.getByRole("button", { name: "剧制作", exact: true }).click({ timeout: 60_000 })
   await continueFirstWork(page)
   const defaultsVersion = () =>
