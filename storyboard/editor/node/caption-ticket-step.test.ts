@@ -6,6 +6,7 @@ import type { StepContext } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { CAPTION_CUE_MESSAGES } from "../captions/caption-cues.ts"
 import { type CaptionCommand, registerEpisodeCaptionRequest, requestIdentity } from "./caption-requests.ts"
 import { CAPTION_TICKET_MESSAGES, captionSourceBatchId, captionTicketStep } from "./caption-ticket-step.ts"
 import { createEditMasterStep } from "./edit-master-step.ts"
@@ -93,7 +94,7 @@ const words = [
 ]
 
 /** The recognition the first round asked for, as the transcription road registers it, finished. */
-function finishedRecognition(project: Work, ticketId: string, status = "done"): ProductionTask {
+function finishedRecognition(project: Work, ticketId: string, status = "done", heard = words): ProductionTask {
   const id = transcriptionTaskId("w1", "e1", captionSourceBatchId(ticketId, "a1"))
   const ticket = {
     id,
@@ -103,7 +104,7 @@ function finishedRecognition(project: Work, ticketId: string, status = "done"): 
       episodeId: "e1",
       parentTaskId: ticketId,
       transcription: { sourceClipId: "a1", mediaId: "talk", src: "/media/talk.wav", sourceHash: "f".repeat(64) },
-      output: JSON.stringify({ text: "你好世界再见", granularity: "token", words }),
+      output: JSON.stringify({ text: heard.map((word) => word.text).join(""), granularity: "token", words: heard }),
     },
   } as unknown as ProductionTask
   project.plan.push(ticket)
@@ -186,6 +187,21 @@ describe("a caption ticket", () => {
       cues: cues.map((cue) => expect.objectContaining({ id: cue.id })),
     })
     expect((ticket.work!.editing as Row).captionResult).toEqual({ recognitionTaskIds: [recognition.id], revision: 6 })
+  })
+
+  it("keeps a mark heard at one instant inside the cue that spans it, and refuses words out of order", () => {
+    const lay = (heard: typeof words) => {
+      const project = work()
+      const ticket = captionTicket(project)
+      const recognition = finishedRecognition(project, ticket.id, "done", heard)
+      ;(ticket.work!.editing as Row).recognitionTaskIds = [recognition.id]
+      captionTicketStep(context(project, ticket), { workspace: "/w" }).apply(project as never, "")
+      return (episodeEditor(project, "e1").editor.document.clips ?? []).filter((clip) => clip.kind === "text")
+    }
+    const marked = [...words.slice(0, 2), { text: "！", startMs: 3600, endMs: 3600 }, words[2]!]
+    expect(lay(marked).map((cue) => cue.props?.text)).toEqual(["你好世界！", "再见"])
+    const unordered = [words[1]!, words[0]!, words[2]!]
+    expect(() => lay(unordered)).toThrow(CAPTION_CUE_MESSAGES.words)
   })
 
   it("writes nothing while a recognition it waits on has not finished", () => {
