@@ -244,3 +244,18 @@ test("the page reads the work again while an export is under way, and stops once
     vi.useRealTimers()
   }
 })
+
+test("an export under way shows its frames of the part, output size, phase and time; an upscale its share alone", async () => {
+  const batch = { startFrame: 90, endFrame: 180, fps: 30, outputWidth: 1280, outputHeight: 720, model: "none" }
+  const rendering = exportTicket("t1", "working")
+  ;(rendering.work as Row).assembly = {
+    native: { batch, dispatch: { queuedAt: "2026-01-01T00:00:00Z", progress: 0.5, render: { frames: 45 } } },
+  }
+  const upscale = exportTicket("t2", "working")
+  ;(upscale.work as Row).assembly = { native: { batch: { ...batch, model: "api" }, dispatch: { progress: 0.25 } } }
+  mount(work({ plan: [rendering, upscale] }))
+  await tick()
+  const shown = [...document.querySelectorAll('[data-slot="export-progress"]')].map((item) => item.textContent)
+  expect(shown[0]).toMatch(/^50% · 45\/90 帧 · 1280×720 · 渲染中 · 排队起用时 \d+:\d\d$/)
+  expect(shown[1]).toBe("25%")
+})
