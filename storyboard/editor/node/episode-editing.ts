@@ -8,7 +8,6 @@ import {
   hydrateEpisodeEditing,
   hydratePlanAuthority,
   hydrateSceneAuthority,
-  referencePlanAuthority,
 } from "#storyboard/storage/node/index.ts"
 import { type EditorProject, editorTimelineGenerations } from "./episode-edit.ts"
 
@@ -141,29 +140,6 @@ const exportTicket = (ticket: Row) => {
   return work?.action === "episode-render" && isRow(work.assembly) && isRow(work.assembly.native)
 }
 
-export interface ExportRead {
-  kind: "exports"
-  index: EditWork
-  before: EditWork
-  taskIds?: string[]
-}
-
-export interface ExportTicketStore {
-  /** Loads the named tickets (every native export ticket without ids) into the work in place of their pointers. */
-  hydrate(directory: string, work: EditWork, taskIds: ReadonlySet<string> | undefined): Promise<void>
-  /** Writes the given tickets as record files and answers their index pointers, in the same order. */
-  reference(directory: string, tickets: Row[], source: EditWork): Promise<Row[]>
-}
-
-/** The work's own ticket record files. */
-const PLAN_TICKET_STORE: ExportTicketStore = {
-  async hydrate(directory, work, taskIds) {
-    await hydratePlanAuthority(directory, work as never, undefined, taskIds)
-  },
-  reference: (directory, tickets, source) =>
-    referencePlanAuthority(directory, { plan: tickets } as never, source) as Promise<Row[]>,
-}
-
 /** Refuses an export write naming an episode that does not exist or tickets that are not the queue's export tickets. */
 export function checkExportScope(
   work: EditWork,
@@ -184,33 +160,6 @@ export function checkExportScope(
     if (!ticket || (!pointer && !exportTicket(ticket))) {
       throw new Error(EDIT_FILE_MESSAGES.exportTickets)
     }
-  }
-}
-
-/** The read of an export-queue change: its edit records and export tickets loaded, with copies to compare. */
-export async function hydrateExportMutation(
-  directory: string,
-  work: EditWork,
-  scope: { episodeIds?: string[]; taskIds?: string[] },
-  tickets: ExportTicketStore = PLAN_TICKET_STORE,
-): Promise<ExportRead> {
-  const index = structuredClone(work)
-  checkExportScope(work, scope)
-  if (scope.taskIds === undefined || scope.episodeIds !== undefined) {
-    await hydrateEpisodeEditing(directory, work, scope.episodeIds ? new Set(scope.episodeIds) : undefined)
-  }
-  await tickets.hydrate(directory, work, scope.taskIds ? new Set(scope.taskIds) : undefined)
-  if (scope.taskIds) {
-    for (const id of scope.taskIds) {
-      const ticket = planOf(work).find((entry) => entry.id === id)
-      if (!ticket || !exportTicket(ticket)) throw new Error(EDIT_FILE_MESSAGES.exportTickets)
-    }
-  }
-  return {
-    kind: "exports",
-    index,
-    before: structuredClone(work),
-    ...(scope.taskIds ? { taskIds: [...scope.taskIds] } : {}),
   }
 }
 
@@ -240,31 +189,6 @@ export function checkExportWrite(before: EditWork, work: EditWork, taskIds: read
         new Set(afterIds).size !== afterIds.length ||
         after.filter(isQueued).some((ticket) => !earlier.some((entry) => entry.id === ticket.id))))
   if (refused) throw new Error(EDIT_FILE_MESSAGES.exportOthers)
-}
-
-/** The index to write after an export-queue change, refusing a change outside the queue's own tickets and fields. */
-export async function referenceExportMutation(
-  directory: string,
-  work: EditWork,
-  read: ExportRead,
-  tickets: ExportTicketStore = PLAN_TICKET_STORE,
-): Promise<EditWork> {
-  checkExportWrite(read.before, work, read.taskIds)
-  const selected = read.taskIds ? new Set(read.taskIds) : undefined
-  const isQueued = (ticket: Row) => exportTicket(ticket) && (!selected || selected.has(String(ticket.id)))
-  const after = planOf(work)
-  const queued = after.filter(isQueued)
-  const pointers = await tickets.reference(directory, queued, work)
-  const byId = new Map(queued.map((ticket, at) => [ticket.id, pointers[at]]))
-  const indexPlan = planOf(read.index)
-  return {
-    ...read.index,
-    revision: work.revision,
-    updatedAt: work.updatedAt,
-    storageVersion: 2,
-    ...(work.exportSettings !== undefined ? { exportSettings: work.exportSettings } : {}),
-    plan: after.map((ticket) => byId.get(ticket.id) ?? indexPlan.find((entry) => entry.id === ticket.id) ?? ticket),
-  }
 }
 
 export const CONTINUATION_MESSAGES = { master: "剪辑继续缺少准确的原大师工作票。" } as const
