@@ -9,11 +9,9 @@ import {
   referenceEpisodeEditing,
 } from "#storyboard/storage/node/edit-records.ts"
 import {
-  CONTINUATION_MESSAGES,
   checkExportScope,
   checkExportWrite,
   EDIT_FILE_MESSAGES,
-  hydrateEditingControlContinuation,
   readEpisodeEditorVersion,
   readEpisodeTimelineHistory,
 } from "./episode-editing.ts"
@@ -214,47 +212,5 @@ describe("the export queue", () => {
     for (const taskIds of [[], ["t-other"], ["nope"]]) {
       expect(() => checkExportScope(base(), { taskIds })).toThrow(EDIT_FILE_MESSAGES.exportTickets)
     }
-  })
-})
-
-describe("continuing editing tickets", () => {
-  const edit = (id: string, status: string, episodeId = "e1") => ({ id, status, work: { action: "edit", episodeId } })
-  const master = { id: "m1", status: "working", work: { action: "edit-master", episodeId: "e1" } }
-  const tickets = {
-    ordinaryEpisodeEdit: (ticket: Row, episodeId: string) =>
-      (ticket.work as Row).action === "edit" && (ticket.work as Row).episodeId === episodeId,
-    episodeEditMaster: (work: Row, episodeId: string) =>
-      (work.plan as Row[]).find(
-        (ticket) => (ticket.work as Row).action === "edit-master" && (ticket.work as Row).episodeId === episodeId,
-      ),
-  }
-  const work = (...plan: Row[]) => ({ episodes, plan, scenes: [], shots: [] })
-
-  it.each([
-    [
-      "resume takes stopped and failed tickets",
-      "resume",
-      undefined,
-      [edit("a", "stopped"), edit("b", "failed"), edit("c", "done"), master],
-      ["e1"],
-    ],
-    ["resume takes a done ticket that was selected", "resume", ["c"], [edit("c", "done"), master], ["e1"]],
-    ["another action takes only failed tickets", "retry", undefined, [edit("a", "stopped"), master], []],
-  ])("%s", async (_name, action, selected, plan, expected) => {
-    const read = await hydrateEditingControlContinuation(
-      directory,
-      work(...plan),
-      selected ? new Set(selected) : undefined,
-      action,
-      tickets,
-    )
-    expect(read.continuationEpisodes).toEqual(expected)
-    expect(read.masterTaskIds).toEqual(expected.length ? ["m1"] : [])
-  })
-
-  it("refuses an episode without its master ticket", async () => {
-    await expect(
-      hydrateEditingControlContinuation(directory, work(edit("a", "failed")), undefined, "resume", tickets),
-    ).rejects.toThrow(CONTINUATION_MESSAGES.master)
   })
 })

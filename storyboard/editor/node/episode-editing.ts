@@ -3,12 +3,7 @@ import fsp from "node:fs/promises"
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { isRow, type Row } from "#foundation/row.ts"
-import {
-  episodeFolder,
-  hydrateEpisodeEditing,
-  hydratePlanAuthority,
-  hydrateSceneAuthority,
-} from "#storyboard/storage/node/index.ts"
+import { episodeFolder } from "#storyboard/storage/node/index.ts"
 import { type EditorProject, editorTimelineGenerations } from "./episode-edit.ts"
 
 export const EDIT_FILE_MESSAGES = {
@@ -189,61 +184,4 @@ export function checkExportWrite(before: EditWork, work: EditWork, taskIds: read
         new Set(afterIds).size !== afterIds.length ||
         after.filter(isQueued).some((ticket) => !earlier.some((entry) => entry.id === ticket.id))))
   if (refused) throw new Error(EDIT_FILE_MESSAGES.exportOthers)
-}
-
-export const CONTINUATION_MESSAGES = { master: "剪辑继续缺少准确的原大师工作票。" } as const
-
-export interface ContinuationTickets {
-  /** Whether the ticket is an ordinary episode-edit ticket of the episode. */
-  ordinaryEpisodeEdit(ticket: Row, episodeId: string): boolean
-  /** The episode's current episode-edit master ticket. */
-  episodeEditMaster(work: EditWork, episodeId: string): Row | undefined
-  /** Whether the ticket is current; a retired ticket is not, by default. */
-  current?(work: EditWork, ticket: Row): boolean
-}
-
-export interface ContinuationRead {
-  index: EditWork
-  before: EditWork
-  continuationEpisodes: string[]
-  masterTaskIds: string[]
-}
-
-/** The read of a control action that continues stopped or failed editing tickets of their episodes. */
-export async function hydrateEditingControlContinuation(
-  directory: string,
-  work: EditWork,
-  selected: ReadonlySet<string> | undefined,
-  action: string,
-  tickets: ContinuationTickets,
-): Promise<ContinuationRead> {
-  const index = structuredClone(work)
-  const current = tickets.current ?? ((_work: EditWork, ticket: Row) => ticket.retiredAt === undefined)
-  const fits = (status: unknown) =>
-    action === "resume"
-      ? status === "stopped" || status === "failed" || (status === "done" && selected !== undefined)
-      : status === "failed"
-  const episodes: string[] = []
-  const read = new Set<string>()
-  for (const ticket of planOf(work)) {
-    const episodeId = isRow(ticket.work) ? ticket.work.episodeId : undefined
-    if (selected && !selected.has(String(ticket.id))) continue
-    if (typeof episodeId !== "string" || !current(work, ticket)) continue
-    if (!tickets.ordinaryEpisodeEdit(ticket, episodeId) || !fits(ticket.status)) continue
-    if (!episodes.includes(episodeId)) episodes.push(episodeId)
-    read.add(String(ticket.id))
-  }
-  const masterTaskIds: string[] = []
-  for (const episodeId of episodes) {
-    const master = tickets.episodeEditMaster(work, episodeId)
-    if (!master) throw new Error(CONTINUATION_MESSAGES.master)
-    masterTaskIds.push(String(master.id))
-    read.add(String(master.id))
-  }
-  if (episodes.length > 0) {
-    await hydrateEpisodeEditing(directory, work, new Set(episodes))
-    for (const episodeId of episodes) await hydrateSceneAuthority(directory, work as never, { episodeId })
-    await hydratePlanAuthority(directory, work as never, undefined, read)
-  }
-  return { index, before: structuredClone(work), continuationEpisodes: episodes, masterTaskIds }
 }
