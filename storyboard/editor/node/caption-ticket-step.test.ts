@@ -9,6 +9,7 @@ import { createWork, createWorkspace } from "#storyboard/storage/testing/works.t
 import { CAPTION_CUE_MESSAGES } from "../captions/caption-cues.ts"
 import { type CaptionCommand, registerEpisodeCaptionRequest, requestIdentity } from "./caption-requests.ts"
 import { CAPTION_TICKET_MESSAGES, captionSourceBatchId, captionTicketStep } from "./caption-ticket-step.ts"
+import { TRANSCRIPTION_SOURCE_MESSAGES } from "./captions/transcription-sources.ts"
 import { createEditMasterStep } from "./edit-master-step.ts"
 import { episodeEditor } from "./episode-edit.ts"
 import { batchSettings, episodeTranscriptionSources, transcriptionTaskId } from "./transcription-requests.ts"
@@ -71,7 +72,14 @@ function captionTicket(project: Work, extra: Partial<CaptionCommand> = {}): Prod
       sourceRevision: 1,
       generationIds: [],
       scope: "captions",
-      captions: { kind: "episode", batchId, settings, bindings: structuredClone(editor.bindings), sources },
+      captions: {
+        kind: "episode",
+        batchId,
+        settings,
+        ...(command.sourceClipIds ? { requestedSourceClipIds: command.sourceClipIds as string[] } : {}),
+        bindings: structuredClone(editor.bindings),
+        sources,
+      },
     },
   })
 }
@@ -149,6 +157,38 @@ describe("a caption ticket", () => {
         CAPTION_TICKET_MESSAGES.unfinished(recognition, "pending"),
       )
       expect(project.plan.filter((entry) => entry.work?.action === "episode-transcribe")).toHaveLength(1)
+    } finally {
+      await dispose()
+    }
+  })
+
+  it("takes a named clip that plays a source's sound as that source, and refuses a clip that plays none", async () => {
+    const { workspace, dispose } = await createWorkspace()
+    try {
+      const withVideo = () => {
+        const project = work()
+        const clips = episodeEditor(project, "e1").editor.document.clips!
+        clips.push({ id: "v1", kind: "video", track: "V1", mediaId: "talk", start: 1, in: 2, duration: 6 })
+        return project
+      }
+      const { episodes, episodeEdits } = withVideo() as unknown as Row
+      const directory = await createWork(workspace, "w1", { episodes, episodeEdits, plan: [] })
+      await mkdir(path.join(directory, path.dirname(FILE)), { recursive: true })
+      await writeFile(path.join(directory, FILE), "talking")
+      const route = { source: "personal", provider: "aliyun", asrModelId: "qwen-asr-x", connectionRef: "conn_asr" }
+      const gateway = { currentRoute: async () => route, resolveRoute: async () => route }
+      const round = async (project: Work, sourceClipIds: string[]) => {
+        const ticket = captionTicket(project, { sourceClipIds })
+        const step = captionTicketStep(context(project, ticket), { workspace, gateway: gateway as never })
+        return step.apply(project as never, await step.run!(new AbortController().signal))
+      }
+      const project = withVideo()
+      const [source] = episodeTranscriptionSources(project, "e1")
+      expect(source).toMatchObject({ sourceClipId: "a1", companionClipIds: ["v1"] })
+      await round(project, ["v1"])
+      const heard = project.plan.filter((entry) => entry.work?.action === "episode-transcribe")
+      expect(heard.map((entry) => (entry.work?.transcription as Row).sourceClipId)).toEqual(["a1"])
+      await expect(round(withVideo(), ["nope"])).rejects.toThrow(TRANSCRIPTION_SOURCE_MESSAGES.request)
     } finally {
       await dispose()
     }

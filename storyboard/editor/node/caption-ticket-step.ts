@@ -25,6 +25,7 @@ import {
   type CaptionRequest,
   captionTrack,
 } from "./caption-requests.ts"
+import { selectRequestedTranscriptionSources } from "./captions/transcription-sources.ts"
 import { episodeEditor, saveEpisodeEditor } from "./episode-edit.ts"
 import { readEpisodeEditingProject } from "./episode-subtitles.ts"
 import { parseTaskTranscript } from "./transcription-receipts.ts"
@@ -64,13 +65,15 @@ const captionsOf = (ticket: ProductionTask) => editingOf(ticket)?.captions as Ca
 export const captionSourceBatchId = (ticketId: string, sourceClipId: string) =>
   `capsrc-${sha40([ticketId, sourceClipId])}`
 
-/** The source clips the request covers: one clip of a finished recognition, or the heard sources it recorded. */
+/**
+ * The source clips the request covers: none for one clip of a finished recognition, else the heard sources it
+ * recorded that the request names, by their own clip or a clip playing the same sound.
+ */
 function requestedClips(captions: CaptionRequest): string[] {
   if (captions.kind === "source") return []
-  const asked = captions.requestedSourceClipIds
-  return captions.sources
-    .map((source) => source.sourceClipId)
-    .filter((clipId) => asked === undefined || asked.includes(clipId))
+  return selectRequestedTranscriptionSources(captions.sources, captions.requestedSourceClipIds).map(
+    (source) => source.sourceClipId,
+  )
 }
 
 interface CueLine {
