@@ -96,7 +96,7 @@ const clock = (ms: number) => {
  * What the queue shows of an export's progress: for an ordinary export its rendered frames of the part, output size,
  * phase and time since it was queued (or began rendering); for the others the reported share alone.
  */
-function exportProgressText(ticket: Row, now: number): string {
+function exportProgressText(ticket: Row, now: number, withPhase = true): string {
   const native = nativeOf(ticket)
   const dispatch = native?.dispatch
   const progress = isRow(dispatch) && typeof dispatch.progress === "number" ? dispatch.progress : undefined
@@ -111,7 +111,7 @@ function exportProgressText(ticket: Row, now: number): string {
     share,
     `${view.frames}/${view.totalFrames} 帧`,
     `${view.width}×${view.height}`,
-    PHASE_WORDS[view.phase] ?? view.phase,
+    withPhase ? (PHASE_WORDS[view.phase] ?? view.phase) : undefined,
     elapsed,
   ]
     .filter((part) => part !== undefined)
@@ -545,6 +545,9 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
                 {(ticket) => (
                   <li data-task-id={String(ticket.id)}>
                     {String(ticket.title ?? ticket.id)} · {STATUS_WORDS.done}
+                    <Show when={exportProgressText(ticket, Date.now(), false)}>
+                      {(text) => <span data-slot="export-progress"> · {text()}</span>}
+                    </Show>
                   </li>
                 )}
               </For>
