@@ -3,7 +3,7 @@
  * child, answers the studio's "flush", reports its state, and in render mode renders its export's frozen snapshot
  * while reporting the progress.
  */
-import { createMemo, createSignal, For, onCleanup, onMount, Show } from "solid-js"
+import { createEffect, createMemo, createSignal, For, on, onCleanup, onMount, Show } from "solid-js"
 import { render } from "solid-js/web"
 import { CAPTION_BORDER, captionLayout, captionPageLimit } from "#storyboard/editor/captions/caption-rows.ts"
 import { createEditController } from "./edit-controller.ts"
@@ -287,6 +287,8 @@ function EditorPage(props: { address: PageAddress }) {
     ...(exportView() ? { export: exportView() } : {}),
   })
 
+  // The commands' marks, once their controller is made below.
+  let marks: () => { in?: number; out?: number } = () => ({})
   const report = () =>
     host.post(
       "state",
@@ -296,6 +298,7 @@ function EditorPage(props: { address: PageAddress }) {
         saving: saving(),
         revision: revision(),
         selection: selection(),
+        marks: marks(),
         view: viewFacts(),
       }),
     )
@@ -350,6 +353,9 @@ function EditorPage(props: { address: PageAddress }) {
     },
     say: setNotice,
   })
+  marks = commands.marks
+  // A mark set or cleared changes what the studio knows of the selection.
+  createEffect(on(commands.marks, () => report(), { defer: true }))
 
   // The picture under the playhead: the top video clip there, played by the one preview player.
   const pictureAt = (at: number) => {
