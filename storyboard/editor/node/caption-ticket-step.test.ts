@@ -187,7 +187,7 @@ describe("a caption ticket", () => {
       expect(source).toMatchObject({ sourceClipId: "a1", companionClipIds: ["v1"] })
       await round(project, ["v1"])
       const heard = project.plan.filter((entry) => entry.work?.action === "episode-transcribe")
-      expect(heard.map((entry) => (entry.work?.transcription as Row).sourceClipId)).toEqual(["a1"])
+      expect(heard.map((entry) => (entry.work!.transcription as Row).sourceClipId)).toEqual(["a1"])
       await expect(round(withVideo(), ["nope"])).rejects.toThrow(TRANSCRIPTION_SOURCE_MESSAGES.request)
     } finally {
       await dispose()
