@@ -38,6 +38,7 @@ export { episodeEditBasis } from "./editor/edit-basis.ts"
 export { editorMusicClip, editorSourceLineage } from "./editor/edit-lineage.ts"
 export { episodeAutomationOwns } from "./editor/editing-automation.ts"
 export { episodeEditorActivity, episodeMediaSubmitted } from "./editor/editor-activity.ts"
+export { editorExportProgressView } from "./editor/export-progress.ts"
 export { type EditorViewState, readEditorViewState } from "./editor/view-result.ts"
 export { assetVersionPriority } from "./pipeline/blocks/asset-context.ts"
 export {

@@ -8,11 +8,11 @@ import { type ChildProcess, spawn } from "node:child_process"
 import { copyFile, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import path from "node:path"
-import { resolveCaptionProfile } from "#storyboard/editor/caption-looks.ts"
 import {
   CAPTION_BORDER,
   CAPTION_BOTTOM,
   CAPTION_LINE_HEIGHT,
+  captionPageLimit,
   captionPageRows,
   captionSize,
 } from "#storyboard/editor/captions/caption-rows.ts"
@@ -217,12 +217,6 @@ function soundGraph(sounds: Placed[], partLength: number, label: string): string
 }
 
 /** The line length captions are paged at: the episode's caption look, else the ordinary one of the frame's shape. */
-function pageLimit(document: RenderPart["editor"]["document"], width: number, height: number): number {
-  const canvas = Number.isSafeInteger(document.width) && Number.isSafeInteger(document.height)
-  if (canvas) return resolveCaptionProfile(document as never).maxCharsPerLine
-  return width >= height ? 18 : 12
-}
-
 /** The FFmpeg arguments and side files of one part: inputs, the filter graph, captions and the encoder settings. */
 export function snapshotRenderPlan(part: RenderPart, output: string) {
   const document = part.editor.document
@@ -266,7 +260,7 @@ export function snapshotRenderPlan(part: RenderPart, output: string) {
   if (captions.length > 0 && (!font || !path.isAbsolute(font.file) || !FAMILY.test(font.family))) {
     throw new Error(ENCODED_OUTPUT_MESSAGES.font)
   }
-  const limit = pageLimit(document, width, height)
+  const limit = captionPageLimit(document, width, height)
   captions.forEach((clip, index) => {
     const size = captionSize(clip.props, height)
     const lineHeight = Math.round(size * CAPTION_LINE_HEIGHT)

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import { editorContext } from "#renderer/studio/editor/editor-state.ts"
 import { NATIVE_TASK_SCOPE, NATIVE_WORKSTATION_SCOPE } from "#storyboard/pipeline/tickets/native-scopes.ts"
 import { buildLarkspanBusinessPageSystemContext } from "./application-context.ts"
 import {
@@ -100,6 +101,41 @@ describe("conversation kinds", () => {
     const other = storyboardConversationSystemContext(session(scope("w1")), OUTER, { projectId: "w9", view: "board" })
     expect(other).toContain('"roleId":"screenplay","hasUnsavedChanges":false}')
     expect(storyboardConversationSystemContext(session({}), OUTER, undefined)).toBeUndefined()
+  })
+
+  it("carries the shown editor's summary, whose session an agent's player command names", () => {
+    const editor = editorContext({
+      status: "open",
+      revision: 4,
+      editorSessionId: "ses-1",
+      selection: {
+        selectedClipIds: ["c1"],
+        primaryClipId: "c1",
+        selectedMusic: [],
+        playhead: 2,
+        inPoint: 1,
+        outPoint: 3,
+      },
+    })
+    const text = storyboardConversationSystemContext(session(scope("w1")), OUTER, {
+      projectId: "w1",
+      view: "music",
+      editor,
+    })
+    const block = JSON.parse(/<larkspan-storyboard>(.*)<\/larkspan-storyboard>/.exec(text ?? "")?.[1] ?? "{}")
+    expect(block.editor).toEqual({
+      status: "open",
+      revision: 4,
+      editorSessionId: "ses-1",
+      selection: {
+        selectedClipIds: ["c1"],
+        primaryClipId: "c1",
+        selectedMusic: [],
+        playhead: 2,
+        inPoint: 1,
+        outPoint: 3,
+      },
+    })
   })
 })
 

@@ -215,6 +215,8 @@ export function StoryboardBusinessPage(props: {
             directory: props.directory,
             open: (projectId, available) => content.selectProject(projectId, false, available),
           })
+          // What the studio shows reaches the storyboard conversations' system text.
+          createEffect(() => props.body.setStoryboardPageContext(content.pageContext()))
           createEffect(() => {
             const view = content.latest()
             const id = typeof view?.id === "string" && view.id !== "" ? view.id : undefined
@@ -233,6 +235,7 @@ export function StoryboardBusinessPage(props: {
             () => openWork()?.activeTasks.some((task) => ON_ITS_WAY.has(task.status)) === true,
           )
           onCleanup(() => {
+            props.body.setStoryboardPageContext(undefined)
             leave()
             navigation()
             setOpenWork(undefined)

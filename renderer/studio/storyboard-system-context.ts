@@ -3,6 +3,7 @@
  * holds, and a machine-readable block naming the work and what the studio shows. Send validation reads the block.
  */
 
+import { isRow } from "#foundation/row.ts"
 import { STORYBOARD_APPLICATION, storyboardWorkstation } from "./storyboard-shell-rules.ts"
 
 const STORYBOARD_CONTEXT_TAG = "larkspan-storyboard"
@@ -12,6 +13,8 @@ export interface StoryboardPageState {
   readonly projectId?: unknown
   readonly view?: unknown
   readonly hasUnsavedChanges?: unknown
+  /** The hosted editor's summary (`editorContext`), when an editor is shown. */
+  readonly editor?: unknown
 }
 
 export function storyboardSystemContext(
@@ -27,6 +30,7 @@ export function storyboardSystemContext(
     ...(station === undefined ? {} : { roleId: station.id }),
     ...(typeof page?.view === "string" ? { view: page.view } : {}),
     hasUnsavedChanges: page?.hasUnsavedChanges === true,
+    ...(isRow(page?.editor) ? { editor: page.editor } : {}),
   }
   return [
     `当前活动应用插件：${STORYBOARD_APPLICATION.title}（${STORYBOARD_APPLICATION.id}@${STORYBOARD_APPLICATION.version}）。`,

@@ -8,9 +8,10 @@
  * (`studio-operations.ts`), the dialogs (`studio-dialogs.ts`) and the entries and jumps (`studio-entries.ts`).
  */
 
-import type { Component } from "solid-js"
+import { type Component, createSignal } from "solid-js"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { ASSET_COLUMNS, isAssetColumn } from "./columns/index.ts"
+import { type EditorState, editorContext } from "./editor/index.ts"
 import type { SampleModelList } from "./samples/index.ts"
 import {
   createStudioContentContext,
@@ -132,6 +133,8 @@ export function createStudioContent(input: StudioContentInput) {
     shots,
   } = context
   const { shownErrorCode, shownMissingConnection, run, pageActions, deleteProject, saveShot, discardShot } = operations
+  // What the hosted editor last reported; nothing while none is shown.
+  const [editorState, setEditorState] = createSignal<EditorState>()
 
   return {
     ...navigation,
@@ -200,10 +203,24 @@ export function createStudioContent(input: StudioContentInput) {
       if (opener !== undefined) entries.finishProgressNavigation()
     },
     registerMusicSave: (save: (() => Promise<boolean>) | undefined) => (held.saveMusic = save),
+    setEditorState,
+    /**
+     * What the studio shows, as its conversations tell the agents: the work, the panel, unsaved changes, and the
+     * hosted editor's summary (its session id is what an agent's player command names).
+     */
+    pageContext: () => {
+      const shown = editorState()
+      return {
+        projectId: state.projectId,
+        view: state.panel,
+        hasUnsavedChanges: state.dirty,
+        ...(shown === undefined ? {} : { editor: editorContext(shown) }),
+      }
+    },
     isAssetColumn,
     ASSET_COLUMNS,
   }
 }
 
 export type StudioContent = ReturnType<typeof createStudioContent>
-type StudioContentHandle = Pick<StudioContent, "selectProject" | "canLeaveWorkspace" | "latest" | "run">
+type StudioContentHandle = Pick<StudioContent, "selectProject" | "canLeaveWorkspace" | "latest" | "run" | "pageContext">

@@ -1,5 +1,5 @@
 /** The music editor as the studio mounts it for its music editor target, with the studio's save and switch. */
-import { type JSX, Show } from "solid-js"
+import { createEffect, type JSX, onCleanup, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
 import { type MusicEditorApi, MusicEditorWorkspace, type MusicTarget } from "./editor/index.tsx"
 import type { StudioContent } from "./studio-content.ts"
@@ -17,6 +17,11 @@ export function StudioMusicEditor(props: { readonly content: StudioContent; read
         }
       : undefined
   }
+  // A music timeline no longer shown leaves nothing for the agents to name.
+  onCleanup(() => content.setEditorState(undefined))
+  createEffect(() => {
+    if (target() === undefined) content.setEditorState(undefined)
+  })
   return (
     <Show when={target()} keyed>
       {(shown) => (
@@ -27,6 +32,7 @@ export function StudioMusicEditor(props: { readonly content: StudioContent; read
           visible={props.visible}
           onOpenMusic={(next, before) => content.openMusicEditor(next as unknown as Row, before)}
           onSaveGuard={(guard) => content.registerMusicSave(guard === undefined ? undefined : () => guard.flush())}
+          onEditorState={(state) => content.setEditorState(state)}
         />
       )}
     </Show>

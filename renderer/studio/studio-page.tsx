@@ -484,6 +484,7 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
             onOpenMusic={(target) => void content.openMusicEditor(target)}
             onOpenCaptions={(episodeId) => content.openCaptionManuscript(episodeId)}
             onLeaveGuard={content.registerAssemblyLeave}
+            onEditorState={(state) => content.setEditorState(state)}
           />
         )}
       </Match>

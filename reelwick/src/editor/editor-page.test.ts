@@ -8,6 +8,7 @@ import path from "node:path"
 import { type Browser, chromium, type Frame, type Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { findChromium } from "#main/shell/browser.ts"
+import { readEditorSelection } from "#renderer/studio/editor/editor-state.ts"
 import { readEditorViewState } from "#storyboard/editor/view-result.ts"
 import { captionFont } from "#storyboard/media/node/caption-render-font.ts"
 import { buildReelwick } from "../../../scripts/reelwick.mjs"
@@ -163,7 +164,9 @@ describe("the editor page", () => {
     await frame.getByText("已保存 · 版本 6").waitFor()
     const states = (await messages(page)).filter((message) => message.type === "state")
     expect(states.at(-1)).toMatchObject({ ready: true, dirty: false, saving: false, revision: 6 })
-    expect(states.some((state) => (state.selection as Row).clipIds?.toString() === "t1")).toBe(true)
+    expect(states.some((state) => (state.selection as Row).selectedClipIds?.toString() === "t1")).toBe(true)
+    // The selection reads as the studio checks it, so the agents get it with the editor's summary.
+    expect(readEditorSelection(states.at(-1)?.selection)).toBeDefined()
 
     // An agent's view commands reach the player through the child and come back as checked receipts.
     const seek = await harness.requestView({ action: "seek", time: 1 })

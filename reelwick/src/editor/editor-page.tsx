@@ -3,9 +3,9 @@
  * child, answers the studio's "flush", reports its state, and in render mode renders its export's frozen snapshot
  * while reporting the progress.
  */
-import { createMemo, createSignal, For, onCleanup, onMount, Show } from "solid-js"
+import { createEffect, createMemo, createSignal, For, on, onCleanup, onMount, Show } from "solid-js"
 import { render } from "solid-js/web"
-import { CAPTION_BORDER, captionLayout } from "#storyboard/editor/captions/caption-rows.ts"
+import { CAPTION_BORDER, captionLayout, captionPageLimit } from "#storyboard/editor/captions/caption-rows.ts"
 import { createEditController } from "./edit-controller.ts"
 import { ClipMenu, EditToolbar, MarkedRange } from "./edit-toolbar.tsx"
 import {
@@ -178,7 +178,7 @@ async function measure(timeline: TimelineDocument, request: ScopeRequest): Promi
       const face = await captionFamily()
       context.save()
       context.setTransform(sample.width / width, 0, 0, sample.height / height, 0, 0)
-      drawCaptions(context, timeline, shown, face)
+      drawCaptions(context, timeline, shown, face, time)
       context.restore()
     }
     const pixels = context.getImageData(0, 0, sample.width, sample.height)
@@ -287,6 +287,8 @@ function EditorPage(props: { address: PageAddress }) {
     ...(exportView() ? { export: exportView() } : {}),
   })
 
+  // The commands' marks, once their controller is made below.
+  let marks: () => { in?: number; out?: number } = () => ({})
   const report = () =>
     host.post(
       "state",
@@ -296,6 +298,7 @@ function EditorPage(props: { address: PageAddress }) {
         saving: saving(),
         revision: revision(),
         selection: selection(),
+        marks: marks(),
         view: viewFacts(),
       }),
     )
@@ -350,6 +353,9 @@ function EditorPage(props: { address: PageAddress }) {
     },
     say: setNotice,
   })
+  marks = commands.marks
+  // A mark set or cleared changes what the studio knows of the selection.
+  createEffect(on(commands.marks, () => report(), { defer: true }))
 
   // The picture under the playhead: the top video clip there, played by the one preview player.
   const pictureAt = (at: number) => {
@@ -469,7 +475,7 @@ function EditorPage(props: { address: PageAddress }) {
     const { width } = frameSize(current)
     const scaleBy = canvas.width / width
     context.setTransform(scaleBy, 0, 0, scaleBy, 0, 0)
-    drawCaptions(context, current, texts, face)
+    drawCaptions(context, current, texts, face, time())
   }
 
   async function loadFamily() {
@@ -1101,13 +1107,15 @@ function drawCaptions(
   document: TimelineDocument,
   texts: readonly TimelineClip[],
   face: string,
+  time: number,
 ) {
   const { width, height } = frameSize(document)
+  const limit = captionPageLimit(document as never, width, height)
   context.textAlign = "center"
   context.textBaseline = "bottom"
   context.lineJoin = "round"
   for (const clip of texts) {
-    const layout = captionLayout(String(clip.props?.text), clip.props, width, height)
+    const layout = captionLayout(clip.props, width, height, limit, time - clip.start)
     context.font = `${layout.size}px "${face}"`
     for (const row of layout.rows) {
       context.strokeStyle = "#000000"

@@ -80,6 +80,8 @@ export interface StateFacts {
   saving: boolean
   revision: number
   selection: string[]
+  /** The timeline's IN and OUT marks, in seconds. */
+  marks?: { in?: number; out?: number }
   view: ViewFacts
 }
 
@@ -100,6 +102,26 @@ export function viewState(facts: ViewFacts, ready: boolean): Row {
   }
 }
 
+const mark = (value: number | undefined) =>
+  typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : null
+
+/**
+ * The selection as the studio keeps it: the selected clips (the last chosen is the primary one), the playhead and the
+ * marks; an OUT mark not after the IN mark is left out, since the two do not make a range then.
+ */
+function selectionState(facts: StateFacts): Row {
+  const inPoint = mark(facts.marks?.in)
+  const outPoint = mark(facts.marks?.out)
+  return {
+    selectedClipIds: [...new Set(facts.selection)],
+    primaryClipId: facts.selection.at(-1) ?? null,
+    selectedMusic: [],
+    playhead: nonNegative(facts.view.time),
+    inPoint,
+    outPoint: inPoint !== null && outPoint !== null && outPoint <= inPoint ? null : outPoint,
+  }
+}
+
 /** The "state" message: the document's state, the selection and the player's view. */
 export function stateMessage(sessionId: string, facts: StateFacts): Row {
   return pageMessage(sessionId, "state", {
@@ -107,7 +129,7 @@ export function stateMessage(sessionId: string, facts: StateFacts): Row {
     dirty: facts.dirty,
     saving: facts.saving,
     revision: facts.revision,
-    selection: { clipIds: [...facts.selection] },
+    selection: selectionState(facts),
     view: viewState(facts.view, facts.ready),
   })
 }

@@ -3,6 +3,7 @@ import { describe, expect, test } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { mount, noCommands, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
+import { type EditorState, editorContext } from "../editor/editor-state.ts"
 import { type EditorTarget, ASSEMBLY_TEXTS as T } from "./assembly-rules.ts"
 import { EpisodeAssemblyDialog } from "./episode-assembly-dialog.tsx"
 import { nativeGenerationSpinner } from "./generation-spinner.tsx"
@@ -67,6 +68,7 @@ function open(native: boolean, initialTarget: EditorTarget = "e1") {
     errors: [] as string[],
     focus: undefined as (() => void) | undefined,
     leave: undefined as (() => Promise<boolean>) | undefined,
+    editor: [] as Array<EditorState | undefined>,
   }
   const root = mount(() => (
     <DialogProvider>
@@ -91,6 +93,7 @@ function open(native: boolean, initialTarget: EditorTarget = "e1") {
         onLeaveGuard={(guard) => {
           seen.leave = guard
         }}
+        onEditorState={(state) => seen.editor.push(state)}
       />
     </DialogProvider>
   ))
@@ -99,6 +102,29 @@ function open(native: boolean, initialTarget: EditorTarget = "e1") {
 }
 
 describe("opening", () => {
+  test("what the editor page reports becomes the summary the studio hands its agents, with the session's id", async () => {
+    const page = open(true)
+    await until(() => page.opens.length === 1)
+    page.answer(0, "s-1")
+    await until(() => page.calls.some((call) => call[0] === "message" && call[3] === "host-connected"))
+    const selection = {
+      selectedClipIds: [],
+      primaryClipId: null,
+      selectedMusic: [],
+      playhead: 0,
+      inPoint: null,
+      outPoint: null,
+    }
+    page.emit("s-1", { type: "state", ready: true, dirty: false, saving: false, revision: 3, selection })
+    expect(editorContext(page.seen.editor.at(-1)!)).toEqual({
+      status: "open",
+      revision: 3,
+      editorSessionId: "s-1",
+      view: undefined,
+      selection,
+    })
+  })
+
   test("a sample target opens without an episode; the first ready with one fills it", async () => {
     const page = open(true, { kind: "sample", sampleId: "s1" })
     await until(() => page.opens.length === 1)

@@ -8,7 +8,7 @@
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, onMount, Show, untrack } from "solid-js"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
-import { createReelwickSaveGuard, FLUSH_TIMEOUT_MS, SAVE_GUARD_MESSAGES } from "../editor/index.ts"
+import { createReelwickSaveGuard, type EditorState, FLUSH_TIMEOUT_MS, SAVE_GUARD_MESSAGES } from "../editor/index.ts"
 import { MusicAssetDialog } from "../music/index.tsx"
 import { bridgeMessage } from "../screenplay-export/index.ts"
 import type { WorkView } from "../storyboard-rules.ts"
@@ -49,6 +49,8 @@ export interface EpisodeAssemblyDialogProps {
   readonly onLeaveGuard?: ((guard: (() => Promise<boolean>) | undefined) => void) | undefined
   /** Opens the caption manuscript of the episode the editor shows. */
   readonly onOpenCaptions?: ((episodeId: string) => void) | undefined
+  /** Receives what the editor page reports of itself, and nothing once the dialog goes. */
+  readonly onEditorState?: ((state: EditorState | undefined) => void) | undefined
 }
 
 const messageOf = (failure: unknown) =>
@@ -442,6 +444,15 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
 
   function receive(message: Row): void {
     switch (message.type) {
+      case "state":
+        props.onEditorState?.({
+          status: "open",
+          revision: message.revision,
+          editorSessionId: session()?.id,
+          view: message.view,
+          selection: message.selection,
+        })
+        return
       case "close-request":
         void closeWindow()
         return
@@ -506,6 +517,7 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
     props.onWindowControls?.({ focus: () => void focus() })
     props.onLeaveGuard?.(canLeave)
     onCleanup(() => {
+      props.onEditorState?.(undefined)
       props.onLeaveGuard?.(undefined)
       window.removeEventListener("message", onFrameMessage)
       stop?.()

@@ -243,3 +243,34 @@ test("the page reads the work again while an export is under way, and stops once
     vi.useRealTimers()
   }
 })
+
+test("an export under way shows its frames of the part, output size, phase and time; an upscale its share alone", async () => {
+  const batch = { startFrame: 90, endFrame: 180, fps: 30, outputWidth: 1280, outputHeight: 720, model: "none" }
+  const rendering = exportTicket("t1", "working")
+  ;(rendering.work as Row).assembly = {
+    native: { batch, dispatch: { queuedAt: "2026-01-01T00:00:00Z", progress: 0.5, render: { frames: 45 } } },
+  }
+  const upscale = exportTicket("t2", "working")
+  ;(upscale.work as Row).assembly = { native: { batch: { ...batch, model: "api" }, dispatch: { progress: 0.25 } } }
+  const done = exportTicket("t3", "done")
+  ;(done.work as Row).assembly = {
+    native: {
+      batch,
+      dispatch: {
+        queuedAt: "2026-01-01T00:00:00Z",
+        finishedAt: "2026-01-01T00:01:05Z",
+        progress: 1,
+        render: { frames: 90 },
+      },
+    },
+  }
+  mount(work({ plan: [rendering, upscale, done] }))
+  await tick()
+  button(EXPORT_PAGE_TEXTS.history).click()
+  await tick()
+  const shown = [...document.querySelectorAll('[data-slot="export-progress"]')].map((item) => item.textContent)
+  expect(shown[0]).toMatch(/^50% · 45\/90 帧 · 1280×720 · 渲染中 · 排队起用时 \d+:\d\d$/)
+  expect(shown[1]).toBe("25%")
+  // A finished export keeps what it took, its phase said once by its status.
+  expect(shown[2]).toBe(" · 100% · 90/90 帧 · 1280×720 · 排队起用时 1:05")
+})

@@ -26,6 +26,7 @@ import {
 import "./editor-export-workspace.css"
 import { isRow, type Row } from "#foundation/row.ts"
 import { Checkbox } from "#renderer/ui/second-design/status.tsx"
+import { editorExportProgressView } from "../storyboard-rules.ts"
 
 export const EXPORT_PAGE_TEXTS = {
   settings: "导出设置",
@@ -59,6 +60,8 @@ export const EXPORT_PAGE_TEXTS = {
   pickDelivery: "选择交付文件夹",
   preview: "预览加入内容",
   hidePreview: "收起预览",
+  queued: "排队起用时",
+  rendered: "渲染用时",
 } as const
 
 const STATUS_WORDS: Record<string, string> = {
@@ -76,10 +79,44 @@ const RESOLUTIONS = ["720p", "1080p"]
 export const EXPORT_REREAD_MS = 2000
 const UNDER_WAY = new Set(["pending", "working", "stopping"])
 
-const progressText = (ticket: Row) => {
-  const dispatch = nativeOf(ticket)?.dispatch
+const PHASE_WORDS: Record<string, string> = {
+  queued: "排队中",
+  working: "渲染中",
+  encoding: "编码中",
+  done: "已完成",
+  failed: "待恢复",
+  stopped: "已停止",
+}
+
+const clock = (ms: number) => {
+  const seconds = Math.floor(ms / 1000)
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`
+}
+
+/**
+ * What the queue shows of an export's progress: for an ordinary export its rendered frames of the part, output size,
+ * phase and time since it was queued (or began rendering); for the others the reported share alone.
+ */
+function exportProgressText(ticket: Row, now: number, withPhase = true): string {
+  const native = nativeOf(ticket)
+  const dispatch = native?.dispatch
   const progress = isRow(dispatch) && typeof dispatch.progress === "number" ? dispatch.progress : undefined
-  return progress === undefined ? "" : `${Math.round(Math.min(1, Math.max(0, progress)) * 100)}%`
+  const share = progress === undefined ? undefined : `${Math.round(Math.min(1, Math.max(0, progress)) * 100)}%`
+  const view = editorExportProgressView(native, String(ticket.status), now)
+  if (!view) return share ?? ""
+  const elapsed =
+    view.elapsedMs === undefined
+      ? undefined
+      : `${view.timingOrigin === "rendering" ? EXPORT_PAGE_TEXTS.rendered : EXPORT_PAGE_TEXTS.queued} ${clock(view.elapsedMs)}`
+  return [
+    share,
+    `${view.frames}/${view.totalFrames} 帧`,
+    `${view.width}×${view.height}`,
+    withPhase ? (PHASE_WORDS[view.phase] ?? view.phase) : undefined,
+    elapsed,
+  ]
+    .filter((part) => part !== undefined)
+    .join(" · ")
 }
 
 export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element {
@@ -451,7 +488,7 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
                 <li data-task-id={String(ticket.id)} data-status={String(ticket.status)}>
                   <span data-slot="export-title">{String(ticket.title ?? ticket.id)}</span>
                   <span data-slot="export-status">{STATUS_WORDS[String(ticket.status)] ?? String(ticket.status)}</span>
-                  <span data-slot="export-progress">{progressText(ticket)}</span>
+                  <span data-slot="export-progress">{exportProgressText(ticket, Date.now())}</span>
                   <Show when={typeof ticket.error === "string" && ticket.error}>
                     <span data-slot="export-error">{String(ticket.error)}</span>
                   </Show>
@@ -501,6 +538,9 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
                 {(ticket) => (
                   <li data-task-id={String(ticket.id)}>
                     {String(ticket.title ?? ticket.id)} · {STATUS_WORDS.done}
+                    <Show when={exportProgressText(ticket, Date.now(), false)}>
+                      {(text) => <span data-slot="export-progress"> · {text()}</span>}
+                    </Show>
                   </li>
                 )}
               </For>

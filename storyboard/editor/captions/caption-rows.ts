@@ -3,6 +3,7 @@
  * preview share them, so a caption previewed is the caption exported.
  */
 import { captionPages, type WrapSettings, wrapSubtitleText } from "../caption-lines.ts"
+import { resolveCaptionProfile } from "../caption-looks.ts"
 
 /** The share of the frame's width a caption may fill; the rest is the safe margin, half on either side. */
 export const CAPTION_SAFE_WIDTH = 0.9
@@ -60,15 +61,36 @@ export function captionPageRows(
 export const frameCaptionWrap = (width: number, height: number): WrapSettings =>
   captionWrap(captionSize(undefined, height), width)
 
-/** The rows of a caption with the baseline of each (the bottom of its glyph box), in frame pixels, top row first. */
+/** The line length a document's captions are paged at: its caption look's, else 18 for a wide frame and 12 upright. */
+export function captionPageLimit(
+  document: { width?: unknown; height?: unknown },
+  width: number,
+  height: number,
+): number {
+  const canvas = Number.isSafeInteger(document.width) && Number.isSafeInteger(document.height)
+  if (canvas) return resolveCaptionProfile(document as never).maxCharsPerLine
+  return width >= height ? 18 : 12
+}
+
+/**
+ * The rows of a caption at a time from its clip's start, with the baseline of each (the bottom of its glyph box), in
+ * frame pixels, top row first: the page shown then (the first from the clip's start, each later one from its first
+ * word), as the export shows it.
+ */
 export function captionLayout(
-  text: string,
   props: Record<string, unknown> | undefined,
   width: number,
   height: number,
+  maxCharsPerLine: number,
+  local: number,
 ): { size: number; rows: Array<{ text: string; bottom: number }> } {
   const size = captionSize(props, height)
-  const rows = captionRows(text, size, width)
+  const pages = captionPageRows(props, width, height, maxCharsPerLine)
+  const shown = pages.reduce<(typeof pages)[number] | undefined>(
+    (chosen, page, at) => (at === 0 || page.start <= local ? page : chosen),
+    undefined,
+  )
+  const rows = shown?.rows ?? []
   const lineHeight = Math.round(size * CAPTION_LINE_HEIGHT)
   const last = height - height * CAPTION_BOTTOM
   return {

@@ -6,8 +6,10 @@ import type { StepContext } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { CAPTION_CUE_MESSAGES } from "../captions/caption-cues.ts"
 import { type CaptionCommand, registerEpisodeCaptionRequest, requestIdentity } from "./caption-requests.ts"
 import { CAPTION_TICKET_MESSAGES, captionSourceBatchId, captionTicketStep } from "./caption-ticket-step.ts"
+import { TRANSCRIPTION_SOURCE_MESSAGES } from "./captions/transcription-sources.ts"
 import { createEditMasterStep } from "./edit-master-step.ts"
 import { episodeEditor } from "./episode-edit.ts"
 import { batchSettings, episodeTranscriptionSources, transcriptionTaskId } from "./transcription-requests.ts"
@@ -70,7 +72,14 @@ function captionTicket(project: Work, extra: Partial<CaptionCommand> = {}): Prod
       sourceRevision: 1,
       generationIds: [],
       scope: "captions",
-      captions: { kind: "episode", batchId, settings, bindings: structuredClone(editor.bindings), sources },
+      captions: {
+        kind: "episode",
+        batchId,
+        settings,
+        ...(command.sourceClipIds ? { requestedSourceClipIds: command.sourceClipIds as string[] } : {}),
+        bindings: structuredClone(editor.bindings),
+        sources,
+      },
     },
   })
 }
@@ -93,7 +102,7 @@ const words = [
 ]
 
 /** The recognition the first round asked for, as the transcription road registers it, finished. */
-function finishedRecognition(project: Work, ticketId: string, status = "done"): ProductionTask {
+function finishedRecognition(project: Work, ticketId: string, status = "done", heard = words): ProductionTask {
   const id = transcriptionTaskId("w1", "e1", captionSourceBatchId(ticketId, "a1"))
   const ticket = {
     id,
@@ -103,7 +112,7 @@ function finishedRecognition(project: Work, ticketId: string, status = "done"): 
       episodeId: "e1",
       parentTaskId: ticketId,
       transcription: { sourceClipId: "a1", mediaId: "talk", src: "/media/talk.wav", sourceHash: "f".repeat(64) },
-      output: JSON.stringify({ text: "你好世界再见", granularity: "token", words }),
+      output: JSON.stringify({ text: heard.map((word) => word.text).join(""), granularity: "token", words: heard }),
     },
   } as unknown as ProductionTask
   project.plan.push(ticket)
@@ -153,6 +162,38 @@ describe("a caption ticket", () => {
     }
   })
 
+  it("takes a named clip that plays a source's sound as that source, and refuses a clip that plays none", async () => {
+    const { workspace, dispose } = await createWorkspace()
+    try {
+      const withVideo = () => {
+        const project = work()
+        const clips = episodeEditor(project, "e1").editor.document.clips!
+        clips.push({ id: "v1", kind: "video", track: "V1", mediaId: "talk", start: 1, in: 2, duration: 6 })
+        return project
+      }
+      const { episodes, episodeEdits } = withVideo() as unknown as Row
+      const directory = await createWork(workspace, "w1", { episodes, episodeEdits, plan: [] })
+      await mkdir(path.join(directory, path.dirname(FILE)), { recursive: true })
+      await writeFile(path.join(directory, FILE), "talking")
+      const route = { source: "personal", provider: "aliyun", asrModelId: "qwen-asr-x", connectionRef: "conn_asr" }
+      const gateway = { currentRoute: async () => route, resolveRoute: async () => route }
+      const round = async (project: Work, sourceClipIds: string[]) => {
+        const ticket = captionTicket(project, { sourceClipIds })
+        const step = captionTicketStep(context(project, ticket), { workspace, gateway: gateway as never })
+        return step.apply(project as never, await step.run!(new AbortController().signal))
+      }
+      const project = withVideo()
+      const [source] = episodeTranscriptionSources(project, "e1")
+      expect(source).toMatchObject({ sourceClipId: "a1", companionClipIds: ["v1"] })
+      await round(project, ["v1"])
+      const heard = project.plan.filter((entry) => entry.work?.action === "episode-transcribe")
+      expect(heard.map((entry) => (entry.work!.transcription as Row).sourceClipId)).toEqual(["a1"])
+      await expect(round(withVideo(), ["nope"])).rejects.toThrow(TRANSCRIPTION_SOURCE_MESSAGES.request)
+    } finally {
+      await dispose()
+    }
+  })
+
   it("lays the recognised words as cues of their source clip, in pages of the line length, with word times", () => {
     const project = work()
     const ticket = captionTicket(project)
@@ -186,6 +227,21 @@ describe("a caption ticket", () => {
       cues: cues.map((cue) => expect.objectContaining({ id: cue.id })),
     })
     expect((ticket.work!.editing as Row).captionResult).toEqual({ recognitionTaskIds: [recognition.id], revision: 6 })
+  })
+
+  it("keeps a mark heard at one instant inside the cue that spans it, and refuses words out of order", () => {
+    const lay = (heard: typeof words) => {
+      const project = work()
+      const ticket = captionTicket(project)
+      const recognition = finishedRecognition(project, ticket.id, "done", heard)
+      ;(ticket.work!.editing as Row).recognitionTaskIds = [recognition.id]
+      captionTicketStep(context(project, ticket), { workspace: "/w" }).apply(project as never, "")
+      return (episodeEditor(project, "e1").editor.document.clips ?? []).filter((clip) => clip.kind === "text")
+    }
+    const marked = [...words.slice(0, 2), { text: "！", startMs: 3600, endMs: 3600 }, words[2]!]
+    expect(lay(marked).map((cue) => cue.props?.text)).toEqual(["你好世界！", "再见"])
+    const unordered = [words[1]!, words[0]!, words[2]!]
+    expect(() => lay(unordered)).toThrow(CAPTION_CUE_MESSAGES.words)
   })
 
   it("writes nothing while a recognition it waits on has not finished", () => {

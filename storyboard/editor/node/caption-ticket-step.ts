@@ -13,7 +13,7 @@ import type { PreparedStep, StepContext } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { buildCaptionTiming } from "../caption-lines.ts"
-import { projectCaptionSourceRange } from "../captions/caption-cues.ts"
+import { attachPointPages, projectCaptionSourceRange, validateWords } from "../captions/caption-cues.ts"
 import { joinCaptionWords, paginate } from "../captions/line-breaking.ts"
 import { matchCaptionManuscript } from "../captions/lyric-manuscripts.ts"
 import { type EditorClip, round4 } from "../engine/document.ts"
@@ -25,6 +25,7 @@ import {
   type CaptionRequest,
   captionTrack,
 } from "./caption-requests.ts"
+import { selectRequestedTranscriptionSources } from "./captions/transcription-sources.ts"
 import { episodeEditor, saveEpisodeEditor } from "./episode-edit.ts"
 import { readEpisodeEditingProject } from "./episode-subtitles.ts"
 import { parseTaskTranscript } from "./transcription-receipts.ts"
@@ -64,13 +65,15 @@ const captionsOf = (ticket: ProductionTask) => editingOf(ticket)?.captions as Ca
 export const captionSourceBatchId = (ticketId: string, sourceClipId: string) =>
   `capsrc-${sha40([ticketId, sourceClipId])}`
 
-/** The source clips the request covers: one clip of a finished recognition, or the heard sources it recorded. */
+/**
+ * The source clips the request covers: none for one clip of a finished recognition, else the heard sources it
+ * recorded that the request names, by their own clip or a clip playing the same sound.
+ */
 function requestedClips(captions: CaptionRequest): string[] {
   if (captions.kind === "source") return []
-  const asked = captions.requestedSourceClipIds
-  return captions.sources
-    .map((source) => source.sourceClipId)
-    .filter((clipId) => asked === undefined || asked.includes(clipId))
+  return selectRequestedTranscriptionSources(captions.sources, captions.requestedSourceClipIds).map(
+    (source) => source.sourceClipId,
+  )
 }
 
 interface CueLine {
@@ -80,21 +83,29 @@ interface CueLine {
   words: Array<{ text: string; startMs: number; endMs: number }>
 }
 
-/** The recognised words in pages of the line length, each a line in source milliseconds with its own words. */
+/**
+ * The recognised words in pages of the line length, each a line in source milliseconds with its own words. Words out
+ * of order or without real times are refused, never reordered or spread; a page of words without length (a mark the
+ * recogniser gave one instant) joins the timed page that spans it.
+ */
 function cueLines(words: ReadonlyArray<{ text: string; startMs: number; endMs: number }>, maxChars: number) {
-  const sorted = [...words]
-    .sort((a, b) => a.startMs - b.startMs)
-    .map((word) => ({ text: word.text, start: word.startMs, end: word.endMs }))
-  return paginate(sorted, maxChars)
+  validateWords(words)
+  const timed = words.map((word) => ({ text: word.text, start: word.startMs, end: word.endMs }))
+  const pages = paginate(timed, maxChars).map((page) => ({
+    words: page.words,
+    start: page.start ?? 0,
+    end: page.end ?? 0,
+  }))
+  return attachPointPages(pages)
     .map(
       (page): CueLine => ({
         text: joinCaptionWords(page.words),
-        startMs: page.words[0]!.start,
-        endMs: Math.max(...page.words.map((word) => word.end)),
+        startMs: page.start,
+        endMs: page.end,
         words: page.words.map((word) => ({ text: word.text, startMs: word.start, endMs: word.end })),
       }),
     )
-    .filter((line) => line.text.trim() !== "" && line.endMs > line.startMs)
+    .filter((line) => line.text.trim() !== "")
 }
 
 /** The caption manuscript the user saved for the episode: the lines on its edit master's ticket, if any. */

@@ -9,7 +9,6 @@
 
 import { isRow, type Row } from "#foundation/row.ts"
 import type { PreparedStep, StepBuilder, StepContext } from "#storyboard/ports/index.ts"
-import { PORT_MESSAGES } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { episodeShotsInOrder } from "#storyboard/records/index.ts"
 import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
@@ -24,7 +23,7 @@ import {
 } from "./edit-tickets.ts"
 import { initializeEpisodeEditor } from "./episode-documents.ts"
 import { type EditWork, type EpisodeEdit, episodeEditor } from "./episode-edit.ts"
-import { prepareEpisodeTimeline } from "./timeline-sound.ts"
+import { layEpisodeTakes } from "./timeline-sound.ts"
 import { validateEpisodeSubtitleReceipt } from "./transcription-receipts.ts"
 
 export const EDIT_MASTER_MESSAGES = {
@@ -231,13 +230,12 @@ export function createEditMasterStep(workspace: string, ports: EditMasterPorts):
             const work = project as unknown as EditTicketProject
             refreshEpisodeEditSources(work, current)
             await initializeEpisodeEditor(project as unknown as EditWork, episodeId, ports)
-            const record = episodeEditor(project as unknown as EditWork, episodeId)
             const generations = new Set((editingOf(current).generationIds as string[] | undefined) ?? [])
             const selected = (project.videoGenerations ?? [])
               .filter((version) => generations.has(String(version.id)))
               .map((version) => ({ id: String(version.id), compositionId: String(version.compositionId) }))
             // The first cut: the chosen takes the timeline does not hold yet, with their sound on sound tracks.
-            await prepareEpisodeTimeline(workspace, project, episodeId, record.revision, new Set(), "append", {
+            await layEpisodeTakes(workspace, project, episodeId, {
               selected,
               ...(ports.now ? { now: ports.now } : {}),
             })

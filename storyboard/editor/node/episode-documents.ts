@@ -24,8 +24,8 @@ import {
   episodeEditTaskId,
   registerEpisodeEdit,
 } from "./edit-tickets.ts"
-import { addEpisodeEditor, type EditWork, emptyEpisodeDocument, episodeEditor } from "./episode-edit.ts"
-import { prepareEpisodeTimeline } from "./timeline-sound.ts"
+import { addEpisodeEditor, type EditWork, emptyEpisodeDocument } from "./episode-edit.ts"
+import { layEpisodeTakes } from "./timeline-sound.ts"
 
 export const EPISODE_DOCUMENT_MESSAGES = {
   action: "剪辑工程操作无效。",
@@ -234,9 +234,8 @@ export async function executeEpisodeDocumentCommand(
         // place of the old one.
         const takes = untakenTakes(project, episodeId)
         if (takes === undefined) return
-        const record = episodeEditor(project as unknown as EditWork, episodeId)
         try {
-          await prepareEpisodeTimeline(workspace, project, episodeId, record.revision, new Set(), "append", {
+          await layEpisodeTakes(workspace, project, episodeId, {
             selected: takes,
             ...(ports.now ? { now: ports.now } : {}),
           })

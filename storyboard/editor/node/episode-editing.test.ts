@@ -9,14 +9,11 @@ import {
   referenceEpisodeEditing,
 } from "#storyboard/storage/node/edit-records.ts"
 import {
-  CONTINUATION_MESSAGES,
+  checkExportScope,
+  checkExportWrite,
   EDIT_FILE_MESSAGES,
-  type ExportTicketStore,
-  hydrateEditingControlContinuation,
-  hydrateExportMutation,
   readEpisodeEditorVersion,
   readEpisodeTimelineHistory,
-  referenceExportMutation,
 } from "./episode-editing.ts"
 
 let directory: string
@@ -158,11 +155,6 @@ describe("the export queue", () => {
     work: { action: "episode-render", assembly: { native: {} } },
   })
   const other = { id: "t-other", status: "pending", work: { action: "split-shots" } }
-  const store: ExportTicketStore = {
-    hydrate: async () => {},
-    reference: async (_directory, tickets) =>
-      tickets.map((ticket) => ({ id: ticket.id, authorityFile: `t/${ticket.id}.json` })),
-  }
   const base = () => ({
     episodes,
     episodeEdits: [],
@@ -204,75 +196,21 @@ describe("the export queue", () => {
       EDIT_FILE_MESSAGES.exportOthers,
     ],
     ["removes an export ticket", undefined, (w: Row): unknown => (w.plan = [other]), EDIT_FILE_MESSAGES.exportOthers],
-  ] as const)("a change that %s", async (_name, taskIds, change, message) => {
+  ] as const)("a change that %s", (_name, taskIds, change, message) => {
     const work = base()
-    const read = await hydrateExportMutation(directory, work, taskIds ? { taskIds: [...taskIds] } : {}, store)
+    checkExportScope(work, taskIds ? { taskIds: [...taskIds] } : {})
+    const before = structuredClone(work)
     change(work as Row)
     work.revision = 4
-    const written = referenceExportMutation(directory, work, read, store)
-    if (message) {
-      await expect(written).rejects.toThrow(message)
-      return
-    }
-    const index = await written
-    expect(index).toMatchObject({ revision: 4, storageVersion: 2, exportSettings: work.exportSettings })
-    const plan = index.plan as Row[]
-    expect(plan.map((entry) => entry.id)).toEqual((work.plan as Row[]).map((ticket) => ticket.id))
-    expect(plan.filter((entry) => entry.authorityFile).map((entry) => entry.id)).toEqual(
-      (work.plan as Row[]).filter((ticket) => ticket.id !== "t-other").map((ticket) => ticket.id),
-    )
+    const check = () => checkExportWrite(before, work, taskIds)
+    if (message) expect(check).toThrow(message)
+    else expect(check).not.toThrow()
   })
 
-  it("refuses a missing episode and tickets that are not the queue's", async () => {
-    await expect(hydrateExportMutation(directory, base(), { episodeIds: ["e9"] }, store)).rejects.toThrow(
-      EDIT_FILE_MESSAGES.exportEpisode,
-    )
+  it("refuses a missing episode and tickets that are not the queue's", () => {
+    expect(() => checkExportScope(base(), { episodeIds: ["e9"] })).toThrow(EDIT_FILE_MESSAGES.exportEpisode)
     for (const taskIds of [[], ["t-other"], ["nope"]]) {
-      await expect(hydrateExportMutation(directory, base(), { taskIds }, store)).rejects.toThrow(
-        EDIT_FILE_MESSAGES.exportTickets,
-      )
+      expect(() => checkExportScope(base(), { taskIds })).toThrow(EDIT_FILE_MESSAGES.exportTickets)
     }
-  })
-})
-
-describe("continuing editing tickets", () => {
-  const edit = (id: string, status: string, episodeId = "e1") => ({ id, status, work: { action: "edit", episodeId } })
-  const master = { id: "m1", status: "working", work: { action: "edit-master", episodeId: "e1" } }
-  const tickets = {
-    ordinaryEpisodeEdit: (ticket: Row, episodeId: string) =>
-      (ticket.work as Row).action === "edit" && (ticket.work as Row).episodeId === episodeId,
-    episodeEditMaster: (work: Row, episodeId: string) =>
-      (work.plan as Row[]).find(
-        (ticket) => (ticket.work as Row).action === "edit-master" && (ticket.work as Row).episodeId === episodeId,
-      ),
-  }
-  const work = (...plan: Row[]) => ({ episodes, plan, scenes: [], shots: [] })
-
-  it.each([
-    [
-      "resume takes stopped and failed tickets",
-      "resume",
-      undefined,
-      [edit("a", "stopped"), edit("b", "failed"), edit("c", "done"), master],
-      ["e1"],
-    ],
-    ["resume takes a done ticket that was selected", "resume", ["c"], [edit("c", "done"), master], ["e1"]],
-    ["another action takes only failed tickets", "retry", undefined, [edit("a", "stopped"), master], []],
-  ])("%s", async (_name, action, selected, plan, expected) => {
-    const read = await hydrateEditingControlContinuation(
-      directory,
-      work(...plan),
-      selected ? new Set(selected) : undefined,
-      action,
-      tickets,
-    )
-    expect(read.continuationEpisodes).toEqual(expected)
-    expect(read.masterTaskIds).toEqual(expected.length ? ["m1"] : [])
-  })
-
-  it("refuses an episode without its master ticket", async () => {
-    await expect(
-      hydrateEditingControlContinuation(directory, work(edit("a", "failed")), undefined, "resume", tickets),
-    ).rejects.toThrow(CONTINUATION_MESSAGES.master)
   })
 })

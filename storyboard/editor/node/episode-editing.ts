@@ -3,13 +3,7 @@ import fsp from "node:fs/promises"
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { isRow, type Row } from "#foundation/row.ts"
-import {
-  episodeFolder,
-  hydrateEpisodeEditing,
-  hydratePlanAuthority,
-  hydrateSceneAuthority,
-  referencePlanAuthority,
-} from "#storyboard/storage/node/index.ts"
+import { episodeFolder } from "#storyboard/storage/node/index.ts"
 import { type EditorProject, editorTimelineGenerations } from "./episode-edit.ts"
 
 export const EDIT_FILE_MESSAGES = {
@@ -141,29 +135,6 @@ const exportTicket = (ticket: Row) => {
   return work?.action === "episode-render" && isRow(work.assembly) && isRow(work.assembly.native)
 }
 
-export interface ExportRead {
-  kind: "exports"
-  index: EditWork
-  before: EditWork
-  taskIds?: string[]
-}
-
-export interface ExportTicketStore {
-  /** Loads the named tickets (every native export ticket without ids) into the work in place of their pointers. */
-  hydrate(directory: string, work: EditWork, taskIds: ReadonlySet<string> | undefined): Promise<void>
-  /** Writes the given tickets as record files and answers their index pointers, in the same order. */
-  reference(directory: string, tickets: Row[], source: EditWork): Promise<Row[]>
-}
-
-/** The work's own ticket record files. */
-const PLAN_TICKET_STORE: ExportTicketStore = {
-  async hydrate(directory, work, taskIds) {
-    await hydratePlanAuthority(directory, work as never, undefined, taskIds)
-  },
-  reference: (directory, tickets, source) =>
-    referencePlanAuthority(directory, { plan: tickets } as never, source) as Promise<Row[]>,
-}
-
 /** Refuses an export write naming an episode that does not exist or tickets that are not the queue's export tickets. */
 export function checkExportScope(
   work: EditWork,
@@ -184,33 +155,6 @@ export function checkExportScope(
     if (!ticket || (!pointer && !exportTicket(ticket))) {
       throw new Error(EDIT_FILE_MESSAGES.exportTickets)
     }
-  }
-}
-
-/** The read of an export-queue change: its edit records and export tickets loaded, with copies to compare. */
-export async function hydrateExportMutation(
-  directory: string,
-  work: EditWork,
-  scope: { episodeIds?: string[]; taskIds?: string[] },
-  tickets: ExportTicketStore = PLAN_TICKET_STORE,
-): Promise<ExportRead> {
-  const index = structuredClone(work)
-  checkExportScope(work, scope)
-  if (scope.taskIds === undefined || scope.episodeIds !== undefined) {
-    await hydrateEpisodeEditing(directory, work, scope.episodeIds ? new Set(scope.episodeIds) : undefined)
-  }
-  await tickets.hydrate(directory, work, scope.taskIds ? new Set(scope.taskIds) : undefined)
-  if (scope.taskIds) {
-    for (const id of scope.taskIds) {
-      const ticket = planOf(work).find((entry) => entry.id === id)
-      if (!ticket || !exportTicket(ticket)) throw new Error(EDIT_FILE_MESSAGES.exportTickets)
-    }
-  }
-  return {
-    kind: "exports",
-    index,
-    before: structuredClone(work),
-    ...(scope.taskIds ? { taskIds: [...scope.taskIds] } : {}),
   }
 }
 
@@ -240,86 +184,4 @@ export function checkExportWrite(before: EditWork, work: EditWork, taskIds: read
         new Set(afterIds).size !== afterIds.length ||
         after.filter(isQueued).some((ticket) => !earlier.some((entry) => entry.id === ticket.id))))
   if (refused) throw new Error(EDIT_FILE_MESSAGES.exportOthers)
-}
-
-/** The index to write after an export-queue change, refusing a change outside the queue's own tickets and fields. */
-export async function referenceExportMutation(
-  directory: string,
-  work: EditWork,
-  read: ExportRead,
-  tickets: ExportTicketStore = PLAN_TICKET_STORE,
-): Promise<EditWork> {
-  checkExportWrite(read.before, work, read.taskIds)
-  const selected = read.taskIds ? new Set(read.taskIds) : undefined
-  const isQueued = (ticket: Row) => exportTicket(ticket) && (!selected || selected.has(String(ticket.id)))
-  const after = planOf(work)
-  const queued = after.filter(isQueued)
-  const pointers = await tickets.reference(directory, queued, work)
-  const byId = new Map(queued.map((ticket, at) => [ticket.id, pointers[at]]))
-  const indexPlan = planOf(read.index)
-  return {
-    ...read.index,
-    revision: work.revision,
-    updatedAt: work.updatedAt,
-    storageVersion: 2,
-    ...(work.exportSettings !== undefined ? { exportSettings: work.exportSettings } : {}),
-    plan: after.map((ticket) => byId.get(ticket.id) ?? indexPlan.find((entry) => entry.id === ticket.id) ?? ticket),
-  }
-}
-
-export const CONTINUATION_MESSAGES = { master: "剪辑继续缺少准确的原大师工作票。" } as const
-
-export interface ContinuationTickets {
-  /** Whether the ticket is an ordinary episode-edit ticket of the episode. */
-  ordinaryEpisodeEdit(ticket: Row, episodeId: string): boolean
-  /** The episode's current episode-edit master ticket. */
-  episodeEditMaster(work: EditWork, episodeId: string): Row | undefined
-  /** Whether the ticket is current; a retired ticket is not, by default. */
-  current?(work: EditWork, ticket: Row): boolean
-}
-
-export interface ContinuationRead {
-  index: EditWork
-  before: EditWork
-  continuationEpisodes: string[]
-  masterTaskIds: string[]
-}
-
-/** The read of a control action that continues stopped or failed editing tickets of their episodes. */
-export async function hydrateEditingControlContinuation(
-  directory: string,
-  work: EditWork,
-  selected: ReadonlySet<string> | undefined,
-  action: string,
-  tickets: ContinuationTickets,
-): Promise<ContinuationRead> {
-  const index = structuredClone(work)
-  const current = tickets.current ?? ((_work: EditWork, ticket: Row) => ticket.retiredAt === undefined)
-  const fits = (status: unknown) =>
-    action === "resume"
-      ? status === "stopped" || status === "failed" || (status === "done" && selected !== undefined)
-      : status === "failed"
-  const episodes: string[] = []
-  const read = new Set<string>()
-  for (const ticket of planOf(work)) {
-    const episodeId = isRow(ticket.work) ? ticket.work.episodeId : undefined
-    if (selected && !selected.has(String(ticket.id))) continue
-    if (typeof episodeId !== "string" || !current(work, ticket)) continue
-    if (!tickets.ordinaryEpisodeEdit(ticket, episodeId) || !fits(ticket.status)) continue
-    if (!episodes.includes(episodeId)) episodes.push(episodeId)
-    read.add(String(ticket.id))
-  }
-  const masterTaskIds: string[] = []
-  for (const episodeId of episodes) {
-    const master = tickets.episodeEditMaster(work, episodeId)
-    if (!master) throw new Error(CONTINUATION_MESSAGES.master)
-    masterTaskIds.push(String(master.id))
-    read.add(String(master.id))
-  }
-  if (episodes.length > 0) {
-    await hydrateEpisodeEditing(directory, work, new Set(episodes))
-    for (const episodeId of episodes) await hydrateSceneAuthority(directory, work as never, { episodeId })
-    await hydratePlanAuthority(directory, work as never, undefined, read)
-  }
-  return { index, before: structuredClone(work), continuationEpisodes: episodes, masterTaskIds }
 }

@@ -15,6 +15,7 @@ import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { MutationScope, StoryboardProject } from "#storyboard/storage/index.ts"
 import type { EditorDocument } from "../engine/document.ts"
 import type { EditorRange } from "../engine/ranges.ts"
+import { ordinary } from "../export-progress.ts"
 import {
   type BatchInput,
   batchItems,
@@ -34,7 +35,6 @@ import {
   exportScope,
   exportSnapshot,
   normalizeEditorExportTarget,
-  ordinary,
   previousExport,
   type RenderFacts,
   sameTarget,

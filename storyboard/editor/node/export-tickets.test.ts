@@ -5,9 +5,9 @@ import type { Row } from "#foundation/row.ts"
 import type { Episode } from "#storyboard/records/index.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { editorExportProgressView } from "../export-progress.ts"
 import {
   EXPORT_MESSAGES,
-  editorExportProgressView,
   exportOutputSize,
   exportSnapshot,
   fileStamp,

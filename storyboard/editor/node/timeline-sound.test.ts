@@ -4,6 +4,7 @@ import fsp from "node:fs/promises"
 import os from "node:os"
 import path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { referenceEpisodeEditing } from "#storyboard/storage/node/edit-records.ts"
 import { resourcePath } from "#storyboard/storage/node/media-ownership.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
@@ -15,6 +16,7 @@ import {
   captionAudioFingerprint,
   captionAudioHash,
   disableReplacedAudio,
+  layEpisodeTakes,
   materializeVideoAudio,
   prepareEpisodeTimeline,
   publishEditorExport,
@@ -399,6 +401,22 @@ describe("preparing the timeline", () => {
       ["video", "out-g4", 0.5, false],
     ])
     expect(recordOf(project).editor.document).toMatchObject({ width: 1080, height: 1920 })
+  })
+
+  it("does not lay again a take that a saved version of an older record used, though its clip was taken off", async () => {
+    await outputs()
+    const project = work()
+    // Revision 2 held the first take; the user took it off before the record kept its list of used takes.
+    const earlier = structuredClone(project.episodeEdits[0]!)
+    earlier.revision = 2
+    earlier.editor.document = { ...earlier.editor.document, revision: 2, clips: [video("old", "out-g1")] }
+    earlier.editor.document.media = [{ id: "out-g1", kind: "video", src: "/media/out-g1.mp4" }]
+    earlier.editor.bindings = { "/media/out-g1.mp4": { id: "out-g1", src: "/media/out-g1.mp4", generationId: "g1" } }
+    const directory = await resolveProjectDirectory(workspace, "w1")
+    await referenceEpisodeEditing(directory, { ...project, episodeEdits: [earlier] })
+    await layEpisodeTakes(workspace, project, "e1", { selected: [take("g1", "k1"), take("g2", "k2")] })
+    const clips = recordOf(project).editor.document.clips ?? []
+    expect(clips.filter((clip) => clip.kind === "video").map((clip) => clip.mediaId)).toEqual(["out-g2"])
   })
 
   it.each([

@@ -15,6 +15,7 @@ import {
   editorExportMediaFile,
   mediaLayoutProject,
   ownedResourceWritePath,
+  resolveProjectDirectory,
   resourcePath,
 } from "#storyboard/storage/node/index.ts"
 import type { EditorClip, EditorDocument } from "../engine/document.ts"
@@ -30,6 +31,7 @@ import {
   episodeEditor,
   validateEditorChange,
 } from "./episode-edit.ts"
+import { readEpisodeTimelineHistory } from "./episode-editing.ts"
 import { fileDigest, inspectEditorAudioChannels } from "./media-import.ts"
 import { inspectEditorFrameRate } from "./recognition.ts"
 
@@ -467,4 +469,20 @@ export async function prepareEpisodeTimeline(
   record.editor = copy
   record.revision = copy.document.revision
   record.updatedAt = new Date((options.now ?? Date.now)()).toISOString()
+}
+
+/**
+ * Lays the chosen takes the timeline does not hold yet, on the record as it is now. A record older than its kept list
+ * of used takes reads them from its saved versions, so a take the user took off the timeline is not laid again.
+ */
+export async function layEpisodeTakes(
+  workspace: string,
+  work: EpisodeWork,
+  episodeId: string,
+  options: PrepareOptions = {},
+): Promise<void> {
+  const record = episodeEditor(work, episodeId)
+  const directory = await resolveProjectDirectory(workspace, String(work.id))
+  const history = await readEpisodeTimelineHistory(directory, work as never, episodeId)
+  await prepareEpisodeTimeline(workspace, work, episodeId, record.revision, history, "append", options)
 }
