@@ -136,10 +136,15 @@ it("the organizer names the screenplay workstation's task session by what its ti
     )
     return String(presented?.label)
   }
+  let seen = { row: "", wanted: "" }
   const label = await until(async () => {
-    const wanted = await presentedLabel()
-    return (await session.innerText()).startsWith(wanted) ? wanted : undefined
-  }, 30_000)
+    seen = { wanted: await presentedLabel(), row: await session.innerText() }
+    return seen.row.startsWith(seen.wanted) ? seen.wanted : undefined
+  }, 30_000).catch((error: unknown) => {
+    throw new Error(`the row read ${JSON.stringify(seen.row)}, its ticket names ${JSON.stringify(seen.wanted)}`, {
+      cause: error,
+    })
+  })
   expect(label).toContain(" · ")
   await organizer.screenshot({ path: path.join(shots, "road-organizer.png") })
 }, 120_000)
