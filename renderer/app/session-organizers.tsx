@@ -274,6 +274,11 @@ export function StoryboardSessionOrganizer(props: {
   const presentationRequest = createMemo(() =>
     JSON.stringify({
       scope: [directory(), props.project.id],
+      // A ticket records its sessions after the server lists them: read again when it does, or a session read
+      // before its ticket knew it would keep its plain title.
+      recorded: roleTasks()
+        .map((task) => `${task.id}@${task.sessionId ?? ""}`)
+        .sort(),
       // With more than the store reads at once: the last tickets of the plan and the newest sessions.
       taskIds: [...new Set(roleTasks().map((task) => task.taskId))].slice(-PRESENTATION_LIMIT).sort(),
       sessionIds: roleSessions()

@@ -230,3 +230,30 @@ test("names each task session by what its ticket says it serves, read again as t
     { type: "read", projectId: "w1", scope: "task-presentations", taskIds: ["k1"], sessionIds: ["t1", "t2"] },
   ])
 })
+
+test("reads a session's name again once its ticket records the session, which the server listed first", async () => {
+  const client = sessionClient([root("s-play", "screenplay")], [task("t1", "s-play", 1)])
+  const [recorded, setRecorded] = createSignal(false)
+  // The store names a session only once its ticket holds it.
+  let asked = 0
+  const execute = async (command: { sessionIds: string[] }) => {
+    if (command.sessionIds.includes("t1")) asked += 1
+    return recorded() ? [{ sessionId: "t1", label: "第一集剧本 · 场次 1 · 剧本写作" }] : []
+  }
+  const entry = {
+    taskId: "k1",
+    title: "第一集剧本 · 场次 1 · 写作",
+    role: "screenplay",
+    status: "working",
+  } as const
+  const project = (): WorkProjection => ({
+    id: "w1",
+    title: "长夜",
+    activeTasks: [recorded() ? { ...entry, id: "k1:1:write", sessionId: "t1" } : { ...entry, id: "k1" }],
+  })
+  const host = mountOrganizer({ client, project, busy: () => new Set(["t1"]), execute: execute as never })
+  const first = () => host.querySelector(".larkspan-session-organizer__entry")?.textContent ?? ""
+  await until(() => asked > 0 && first() !== "")
+  setRecorded(true)
+  await until(() => first().startsWith("第一集剧本 · 场次 1 · 剧本写作"))
+})
