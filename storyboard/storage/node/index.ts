@@ -89,6 +89,7 @@ export {
   episodeFolder,
   holdsStoryboardWork,
   INDEX_FILE,
+  isLegacyWorkPlace,
   isStrictlyInside,
   legacyDirectory,
   lockDirectoryOf,
@@ -100,6 +101,7 @@ export {
   readLocator,
   resolveProjectDirectory,
   STORYBOARD_APPLICATION_ID,
+  storyboardWorkDirectory,
 } from "./project-directories.ts"
 export {
   readProjectIndexAt,
