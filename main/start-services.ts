@@ -32,5 +32,10 @@ export { accountSlot, mainFrameWindow, novelDesktopApiSlot, registerIpcHandlers 
 export { exportDebugLogs } from "./logging.ts"
 export { startNovelServices, workApplications } from "./novel-services.ts"
 export { BUILT_IN_APPLICATION_PACKAGES, createPackageWork } from "./packages/catalog.ts"
-export { startStoryboardOnUse, stopStoryboardWorkIn, storyboardWorkRunningIn } from "./storyboard-on-use.ts"
+export {
+  startStoryboardOnUse,
+  stopStoryboardWorkIn,
+  storyboardWorkIdentity,
+  storyboardWorkRunningIn,
+} from "./storyboard-on-use.ts"
 export { runDesktopMenuAction } from "./windows/main-window.ts"

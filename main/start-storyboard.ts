@@ -6,6 +6,7 @@
 
 export {
   createStoryboardController,
+  identifyStoryboardWorkResource,
   stopStoryboardWorkIn,
   storyboardMediaFile,
   storyboardWorkRunningIn,

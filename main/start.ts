@@ -480,7 +480,11 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     ),
   )
   const ownership = createNovelWorkOwnership({
-    identify: async (directory) => ({ directory, applicationIds: (await servicesModule).workApplications(directory) }),
+    // A storyboard work is held under its work resource; a book under its own folder.
+    identify: async (directory) => {
+      const { storyboardWorkIdentity, workApplications } = await servicesModule
+      return (await storyboardWorkIdentity(directory)) ?? { directory, applicationIds: workApplications(directory) }
+    },
     // The package catalog records where each application works, so that a removal waits for that work to end.
     admitWork: async (applicationId, directory) => (await packageWork).admitWork(applicationId, directory),
     workEnded: () => void packageWork.then((work) => work.workEnded()),

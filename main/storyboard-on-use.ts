@@ -10,6 +10,7 @@ import { mainMediaSlots } from "#main/host-rpc/main-services.ts"
 import { storyboardApiSlot } from "#main/ipc/handlers.ts"
 import {
   holdsStoryboardWork,
+  isLegacyWorkPlace,
   mainStoryboardToolSlot,
   registerProgressReceiver,
   STORYBOARD_APPLICATION_ID,
@@ -23,14 +24,31 @@ let modules: Promise<StoryboardModules> | undefined
 /** The storyboard's modules, loaded once. */
 export const storyboardModules = (): Promise<StoryboardModules> => (modules ??= import("./start-storyboard.ts"))
 
+/** Whether a directory may stand for a storyboard work: a work's own folder, or the older place its work is held under. */
+const mayHoldStoryboardWork = async (directory: string) =>
+  isLegacyWorkPlace(directory) || (await holdsStoryboardWork(directory))
+
 /** The desktop work stop's part for storyboard works; a book folder loads nothing. */
 export async function stopStoryboardWorkIn(directory: string): Promise<void> {
-  if (await holdsStoryboardWork(directory)) await (await storyboardModules()).stopStoryboardWorkIn(directory)
+  if (await mayHoldStoryboardWork(directory)) await (await storyboardModules()).stopStoryboardWorkIn(directory)
 }
 
 /** The ownership's running test for storyboard works; a book folder answers false without loading them. */
 export async function storyboardWorkRunningIn(directory: string): Promise<boolean> {
-  return (await holdsStoryboardWork(directory)) && (await storyboardModules()).storyboardWorkRunningIn(directory)
+  return (await mayHoldStoryboardWork(directory)) && (await storyboardModules()).storyboardWorkRunningIn(directory)
+}
+
+/**
+ * What the desktop's work ownership keys a storyboard work on: the work resource (its lock directory, so that every
+ * path to one work, and the work after a move, is one owner and one resource of its package) with its application;
+ * nothing for a directory that holds no storyboard work.
+ */
+export async function storyboardWorkIdentity(
+  directory: string,
+): Promise<{ directory: string; applicationIds: string[] } | undefined> {
+  if (!(await mayHoldStoryboardWork(directory))) return undefined
+  const resource = await (await storyboardModules()).identifyStoryboardWorkResource(directory)
+  return { directory: resource.directory, applicationIds: [resource.applicationId] }
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: a loader stands for gateways of any signature.

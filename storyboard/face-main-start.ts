@@ -28,6 +28,7 @@ export { sampleEditingEpisodeId } from "./records/sample-film.ts"
 export { WORK_APPLICATION_ID } from "./records/work-application.ts"
 export {
   holdsStoryboardWork,
+  isLegacyWorkPlace,
   resolveProjectDirectory,
   STORYBOARD_APPLICATION_ID,
 } from "./storage/node/project-directories.ts"

@@ -53,7 +53,11 @@ export {
   createVideoRepairStep,
   repairCardRefresh,
 } from "./controller/node/video-role-steps.ts"
-export { stopStoryboardWorkIn, storyboardWorkRunningIn } from "./controller/node/work-resources.ts"
+export {
+  identifyStoryboardWorkResource,
+  stopStoryboardWorkIn,
+  storyboardWorkRunningIn,
+} from "./controller/node/work-resources.ts"
 export { mutate } from "./controller/node/work-writer.ts"
 export { frameRange } from "./editor/export-progress.ts"
 export type { RecognitionSelection, TranscriptionGateway } from "./editor/node/asr-routes.ts"

@@ -19,8 +19,10 @@ import { createWork, createWorkspace } from "#storyboard/storage/testing/works.t
 import { CONTROLLER_MESSAGES, createStoryboardController, migrateLegacyWorkImages } from "./storyboard-controller.ts"
 import {
   identifyStoryboardWorkResource,
+  stopStoryboardWorkIn,
   stopStoryboardWorkResource,
   storyboardWorkResourceRunning,
+  storyboardWorkRunningIn,
 } from "./work-resources.ts"
 
 let workspace: string
@@ -481,6 +483,21 @@ describe("work resources", () => {
       name: "w3",
       applicationId: "larkspan.storyboard",
     })
+  })
+
+  it("polls and stops the work held under its lock directory where the work lies now; a book folder is none", async () => {
+    const lock = legacyDirectory(workspace, "w1")
+    await seed((project) => {
+      project.plan.push(ticket("t1", { status: "working", work: { action: "x" } }))
+    })
+    expect(await storyboardWorkRunningIn(lock)).toBe(true)
+    await stopStoryboardWorkIn(lock)
+    expect((await stored()).production.paused).toBe(true)
+    const book = join(workspace, "书")
+    await mkdir(book)
+    expect(await storyboardWorkRunningIn(book)).toBe(false)
+    await expect(stopStoryboardWorkIn(book)).resolves.toBeUndefined()
+    expect(await storyboardWorkRunningIn(legacyDirectory(workspace, "gone"))).toBe(false)
   })
 
   it("disposes its controller even when the pause is refused", async () => {

@@ -9,7 +9,6 @@ import type { StoryboardControllerOptions } from "#storyboard/controller/node/co
 import { breakdownTicket } from "#storyboard/pipeline/index.ts"
 import { storyboardWorkRunning } from "#storyboard/pipeline/node/index.ts"
 import {
-  holdsStoryboardWork,
   hydratePlanAuthority,
   lockDirectoryOf,
   projectDirectoryIdentity,
@@ -20,6 +19,7 @@ import {
   resolveProjectDirectory,
   STORYBOARD_APPLICATION_ID,
   StoryboardRevisionConflictError,
+  storyboardWorkDirectory,
 } from "#storyboard/storage/node/index.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
 
@@ -141,12 +141,17 @@ export async function stopStoryboardWorkResource(
   }
 }
 
-/** The desktop work stop's part for storyboard works; other directories are left to their own stoppers. */
+/**
+ * The desktop work stop's part for storyboard works, given a work's directory or the lock directory its work is
+ * held under (the work is found where it lies now); other directories are left to their own stoppers.
+ */
 export async function stopStoryboardWorkIn(directory: string): Promise<void> {
-  if (await holdsStoryboardWork(directory)) await stopStoryboardWorkResource(directory)
+  const current = await storyboardWorkDirectory(directory)
+  if (current !== undefined) await stopStoryboardWorkResource(current)
 }
 
-/** The desktop ownership's running test for storyboard works; other directories answer false. */
+/** The desktop ownership's running test for storyboard works, keyed as the stop is; other directories answer false. */
 export async function storyboardWorkRunningIn(directory: string): Promise<boolean> {
-  return (await holdsStoryboardWork(directory)) && storyboardWorkResourceRunning(directory)
+  const current = await storyboardWorkDirectory(directory)
+  return current !== undefined && storyboardWorkResourceRunning(current)
 }

@@ -87,7 +87,6 @@ export {
   allocateProjectDirectory,
   assertProjectId,
   episodeFolder,
-  holdsStoryboardWork,
   INDEX_FILE,
   isStrictlyInside,
   legacyDirectory,
@@ -100,6 +99,7 @@ export {
   readLocator,
   resolveProjectDirectory,
   STORYBOARD_APPLICATION_ID,
+  storyboardWorkDirectory,
 } from "./project-directories.ts"
 export {
   readProjectIndexAt,

@@ -532,6 +532,27 @@ export async function holdsStoryboardWork(directory: string): Promise<boolean> {
   }
 }
 
+/**
+ * The directory that holds the work a desktop directory stands for: the directory itself when it holds one, or, for
+ * a work's older `.larkspan/storyboards/ID` place (its lock directory, the key the desktop holds its work under), the
+ * work's current directory wherever it has moved since; nothing for a directory that stands for no work.
+ */
+export async function storyboardWorkDirectory(directory: string): Promise<string | undefined> {
+  if (await holdsStoryboardWork(directory)) return directory
+  const { kind, workspace } = classify(directory)
+  const id = path.basename(path.resolve(directory))
+  if (kind !== "legacy" || !IDENTITY_PATTERN.test(id)) return undefined
+  try {
+    const current = await resolveProjectDirectory(workspace, id)
+    return (await holdsStoryboardWork(current)) ? current : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** Whether a directory lies where an older work lived (`.larkspan/storyboards/ID`), so it may stand for one. */
+export const isLegacyWorkPlace = (directory: string): boolean => classify(directory).kind === "legacy"
+
 /** The directory whose lock serialises writers of this directory: a work's legacy place, else the directory. */
 export async function lockDirectoryOf(directory: string): Promise<string> {
   const { kind } = classify(directory)
