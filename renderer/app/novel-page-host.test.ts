@@ -459,6 +459,7 @@ describe("controls that post to a session while the agent server is away", () =>
     ["全自动 开始", (page) => page.controlWorkflow(BOOK, "start", null, null)],
     ["继续流程", (page) => page.controlWorkflow(BOOK, "resume", null, null)],
     ["改稿 开始", (page) => page.controlRewriteAutomation(BOOK, "start")],
+    ["创作风格", (page) => page.requestCreativeStyle(BOOK, "author", true)],
   ]
 
   test.each(controls)("%s changes nothing and says the server is restarting", async (_name, press) => {

@@ -678,7 +678,11 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     })
   }
 
-  async function promptStoryDesignSession(directory: string, text: string): Promise<void> {
+  function promptStoryDesignSession(directory: string, text: string): Promise<void> {
+    return whileServerAnswers(env.serverAnswers, () => postToStoryDesign(directory, text))
+  }
+
+  async function postToStoryDesign(directory: string, text: string): Promise<void> {
     const story = await ensureStorySession(directory, await routeSession())
     env.openSessionTab(story.id)
     const native = story.directory ?? outer()

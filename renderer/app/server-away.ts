@@ -1,9 +1,10 @@
 /**
  * The one rule for the novel page's controls that post to an agent session (start and continue of automatic
- * inspiration, of full automation and of the chapter-derivative runs): while the desktop's agent server does not
- * answer (it is being started again after it stopped), such a control changes nothing and says so in plain words,
- * instead of the failure of whichever request met the missing server first. The page is rebuilt on the new server
- * once it answers, so the control is pressed again there.
+ * inspiration, of full automation and of the chapter-derivative runs, and the requests sent to the book's story
+ * design conversation): while the desktop's agent server does not answer (it is being started again after it
+ * stopped), such a control changes nothing and says so in plain words, instead of the failure of whichever request
+ * met the missing server first. The page is rebuilt on the new server once it answers, so the control is pressed
+ * again there.
  */
 
 export const SERVER_AWAY_MESSAGE =
