@@ -252,26 +252,34 @@ it("pauses the run with its reason when the agent server is killed under a post,
   const server = processesWithHome(profile).find(({ command }) => /sidecar/.test(command))
   expect(server).toBeDefined()
   process.kill(server!.pid, "SIGKILL")
-  await untilModelWork(desktop, async () => ((await button(panel(), "继续自动灵感").isVisible()) ? true : undefined), {
-    budgetMs: 90_000,
-    limitMs: 180_000,
-  })
-  expect(await reason().innerText()).toBe(
-    "自动灵感运行中被中断（窗口关闭、程序退出或后台服务停止），停在「核心创意」，进度已保留；点「继续自动灵感」从这里继续。",
+  // The pause is told at once and its reason written after it; the page rebuilt over the successor reads both.
+  const interrupted =
+    "自动灵感运行中被中断（窗口关闭、程序退出或后台服务停止），停在「核心创意」，进度已保留；点「继续自动灵感」从这里继续。"
+  await untilModelWork(
+    desktop,
+    async () =>
+      (await button(panel(), "继续自动灵感").isVisible()) && (await reason().innerText()) === interrupted
+        ? true
+        : undefined,
+    { budgetMs: 90_000, limitMs: 180_000 },
   )
+  expect(await reason().innerText()).toBe(interrupted)
   expect(await firstRow().innerText()).not.toBe("已派发，等待返回")
   expect(await button(panel(), "暂停自动灵感").count()).toBe(0)
   await page.screenshot({ path: path.join(shots, "book-agent-server-lost.png") })
 
   // The cut post's answer goes nowhere; 继续 sends the item out again from the ledger, and now it writes. Pressed
-  // while the agent server is away once more (its successor held before it listens), 继续 changes nothing and says
-  // so; on the page rebuilt over the successor, one 继续 goes on.
+  // while the agent server is away (its successor held before it listens), 继续 changes nothing and says so; on the
+  // page rebuilt over the successor, one 继续 goes on.
   releasePost()
   postHeld = Promise.resolve()
-  const sidecar = () => processesWithHome(profile).filter(({ command }) => /sidecar/.test(command))
-  const lost = sidecar()[0]!
-  process.kill(lost.pid, "SIGKILL")
-  const successor = await until(() => sidecar().find(({ pid }) => pid !== lost.pid)?.pid, 30_000)
+  // The page may tell the pause before the successor starts or after it listens: that one is killed too, and the
+  // next is held, so the page is pressed while the desktop says it restarts its server.
+  const sidecarBut = (...gone: number[]) =>
+    processesWithHome(profile).find(({ pid, command }) => /sidecar/.test(command) && !gone.includes(pid))?.pid
+  const first = await until(() => sidecarBut(server!.pid), 30_000)
+  process.kill(first, "SIGKILL")
+  const successor = await until(() => sidecarBut(server!.pid, first), 30_000)
   process.kill(successor, "SIGSTOP")
   const refusal = panel().locator(".larkspan-auto-inspiration__error")
   const restarting = page.locator('[data-component="local-server-restarting"]')
