@@ -3,7 +3,8 @@
  * this check, the scripted model behind the agents). A place asked for in the book's conversation is written into the
  * book. A manager whose turns answer the dispatch in words and start nothing gets it a bounded number of times, and
  * then the item fails with the reason and 重试. The agent server killed while the item's post is out comes back, and
- * the run is paused with its reason; 继续自动灵感 sends the item out again from the ledger.
+ * the run is paused with its reason; 继续自动灵感 sends the item out again from the ledger, and pressed while the
+ * server is away it changes nothing and says why.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
@@ -23,6 +24,7 @@ import {
   toolResults,
 } from "#agent/session/testing/chat.ts"
 import { MANAGER_DISPATCH_ATTEMPTS } from "#novel/workflow/producer-returns.ts"
+import { SERVER_AWAY_MESSAGE } from "#renderer/app/server-away.ts"
 import { prepareDesktopHome, removeDesktopHome } from "../testing/desktop-home.ts"
 import { until } from "../testing/desktop-run.ts"
 import { untilModelWork } from "../testing/load-gate.ts"
@@ -250,31 +252,59 @@ it("pauses the run with its reason when the agent server is killed under a post,
   const server = processesWithHome(profile).find(({ command }) => /sidecar/.test(command))
   expect(server).toBeDefined()
   process.kill(server!.pid, "SIGKILL")
-  await untilModelWork(desktop, async () => ((await button(panel(), "继续自动灵感").isVisible()) ? true : undefined), {
-    budgetMs: 90_000,
-    limitMs: 180_000,
-  })
-  expect(await reason().innerText()).toBe(
-    "自动灵感运行中被中断（窗口关闭、程序退出或后台服务停止），停在「核心创意」，进度已保留；点「继续自动灵感」从这里继续。",
+  // The pause is told at once and its reason written after it; the page rebuilt over the successor reads both.
+  const interrupted =
+    "自动灵感运行中被中断（窗口关闭、程序退出或后台服务停止），停在「核心创意」，进度已保留；点「继续自动灵感」从这里继续。"
+  await untilModelWork(
+    desktop,
+    async () =>
+      (await button(panel(), "继续自动灵感").isVisible()) && (await reason().innerText()) === interrupted
+        ? true
+        : undefined,
+    { budgetMs: 90_000, limitMs: 180_000 },
   )
+  expect(await reason().innerText()).toBe(interrupted)
   expect(await firstRow().innerText()).not.toBe("已派发，等待返回")
   expect(await button(panel(), "暂停自动灵感").count()).toBe(0)
   await page.screenshot({ path: path.join(shots, "book-agent-server-lost.png") })
 
-  // The cut post's answer goes nowhere; 继续 sends the item out again from the ledger, and now it writes.
+  // The cut post's answer goes nowhere; 继续 sends the item out again from the ledger, and now it writes. Pressed
+  // while the agent server is away (its successor held before it listens), 继续 changes nothing and says so; on the
+  // page rebuilt over the successor, one 继续 goes on.
   releasePost()
   postHeld = Promise.resolve()
-  // The run is paused as the agent server goes, before its successor listens: a 继续 pressed in between is refused
-  // and leaves the run paused, as a user would see, so it is pressed again until the pause's reason is gone (a few
-  // times at most).
-  const running = () =>
-    !String((JSON.parse(ledgerState()) as { run: { lastError?: unknown } }).run.lastError).startsWith(
-      "自动灵感运行中被中断",
-    )
-  for (let attempt = 0; attempt < 5 && !running(); attempt += 1) {
+  // The page may tell the pause before the successor starts or after it listens: that one is killed too, and the
+  // next is held, so the page is pressed while the desktop says it restarts its server.
+  const sidecarBut = (...gone: number[]) =>
+    processesWithHome(profile).find(({ pid, command }) => /sidecar/.test(command) && !gone.includes(pid))?.pid
+  const first = await until(() => sidecarBut(server!.pid), 30_000)
+  process.kill(first, "SIGKILL")
+  const successor = await until(() => sidecarBut(server!.pid, first), 30_000)
+  process.kill(successor, "SIGSTOP")
+  const refusal = panel().locator(".larkspan-auto-inspiration__error")
+  const restarting = page.locator('[data-component="local-server-restarting"]')
+  try {
     await button(panel(), "继续自动灵感").click({ timeout: 30_000 })
-    await until(() => (running() ? true : undefined), 10_000).catch(() => undefined)
+    await refusal.waitFor({ timeout: 30_000 })
+    expect(await refusal.innerText()).toBe(SERVER_AWAY_MESSAGE)
+    expect(await restarting.isVisible()).toBe(true)
+    expect(JSON.parse(ledgerState()).run.lastError).toMatch(/^自动灵感运行中被中断/)
+    expect(premiseAsked).toBe(1)
+    await page.screenshot({ path: path.join(shots, "book-agent-server-away.png") })
+  } finally {
+    process.kill(successor, "SIGCONT")
   }
+  await untilModelWork(
+    desktop,
+    async () =>
+      (await restarting.count()) === 0 &&
+      (await refusal.count()) === 0 &&
+      (await button(panel(), "继续自动灵感").isVisible())
+        ? true
+        : undefined,
+    { budgetMs: 90_000, limitMs: 180_000 },
+  )
+  await button(panel(), "继续自动灵感").click()
   await untilModelWork(desktop, async () => ((await firstRow().innerText()) === "已完成" ? true : undefined), {
     budgetMs: 120_000,
     limitMs: 300_000,

@@ -5,10 +5,12 @@
 
 import { type JSX, Show } from "solid-js"
 import type { NovelBridge, RewriteBridge } from "#bridge/api.ts"
+import { checkServerHealth } from "#client/server/health.ts"
 import { useLanguage } from "#renderer/language/language.ts"
 import type { ProjectListResult } from "#renderer/novel/project-hall.ts"
 import { useSettings } from "#renderer/settings/settings-store.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
+import { usePlatform } from "#renderer/ui/platform-context.ts"
 import type { PromptStateValue } from "#renderer/workspace/prompt.ts"
 import type { SessionTab } from "#renderer/workspace/tabs-rules.ts"
 import { busySessionIds, type WorkstationSessionRecord } from "../workspace/session-records.ts"
@@ -60,6 +62,7 @@ export function desktopNovelPageHost(input: {
     const global = useGlobal()
     const language = useLanguage()
     const settings = useSettings()
+    const fetch = usePlatform().fetch ?? ((request: Request) => globalThis.fetch(request))
     return (
       <Show when={server.current()} keyed>
         {(connection) => {
@@ -151,6 +154,9 @@ export function desktopNovelPageHost(input: {
                 busy(),
                 directory,
               ),
+            // The desktop restarts its own server at a new address: this page's one not answering means it is away.
+            // Asked afresh each time: a cached answer from before it went would let the control through.
+            serverAnswers: () => checkServerHealth(connection.http, fetch).then((health) => health.healthy),
           }
           return (
             <LarkspanBusinessPage

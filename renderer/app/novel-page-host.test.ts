@@ -14,6 +14,7 @@ import {
   type TabRef,
   workflowDefaultExecutionModel,
 } from "./novel-page-host.ts"
+import { SERVER_AWAY_MESSAGE } from "./server-away.ts"
 import type { ModelSelection } from "./shell-rules.ts"
 
 const OUTER = "/w"
@@ -447,6 +448,43 @@ describe("chapter-derivative runs", () => {
       expect(texts).toEqual(
         status === "pending" ? [["ses_story1", derivativeDispatchRequest("screenplay", BOOK, running(status))]] : [],
       )
+    }
+  })
+})
+
+describe("controls that post to a session while the agent server is away", () => {
+  const controls: [string, (page: ReturnType<typeof host>) => Promise<unknown>][] = [
+    ["启动自动灵感", (page) => page.startAutoInspiration(BOOK, "雾港")],
+    ["继续自动灵感", (page) => page.controlAutoInspiration(BOOK, "resume")],
+    ["全自动 开始", (page) => page.controlWorkflow(BOOK, "start", null, null)],
+    ["继续流程", (page) => page.controlWorkflow(BOOK, "resume", null, null)],
+    ["改稿 开始", (page) => page.controlRewriteAutomation(BOOK, "start")],
+    ["创作风格", (page) => page.requestCreativeStyle(BOOK, "author", true)],
+  ]
+
+  test.each(controls)("%s changes nothing and says the server is restarting", async (_name, press) => {
+    const f = fake({ defaultModel: { providerID: "p", modelID: "默认" } })
+    Object.assign(f.env, { serverAnswers: async () => false })
+    Object.assign(f.env.bridge, { controlRewriteWorkflow: async () => void f.calls.push("rewrite") })
+    await expect(press(host(f))).rejects.toThrow(SERVER_AWAY_MESSAGE)
+    expect([f.calls, f.prompts]).toEqual([[], []])
+  })
+
+  test("a control whose request met the server going away says so; while it answers, the failure is its own", async () => {
+    for (const [gone, said] of [
+      [true, SERVER_AWAY_MESSAGE],
+      [false, "fetch failed"],
+    ] as const) {
+      const f = fake({ defaultModel: { providerID: "p", modelID: "默认" } })
+      let asked = 0
+      Object.assign(f.env, { serverAnswers: async () => !(gone && ++asked > 1) })
+      Object.assign(f.env.client.session, {
+        create: async () => {
+          throw new TypeError("fetch failed")
+        },
+      })
+      await expect(host(f).controlAutoInspiration(BOOK, "resume")).rejects.toThrow(said)
+      expect(f.calls).toEqual([])
     }
   })
 })

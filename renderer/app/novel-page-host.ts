@@ -59,6 +59,7 @@ import {
   rewriteWorkstations,
   sessionBelongsToTidewellProject,
 } from "./novel-workstation-sessions.ts"
+import { whileServerAnswers } from "./server-away.ts"
 import { controlWithCommitWait, type ModelSelection } from "./shell-rules.ts"
 
 const NOVEL_HOST_MESSAGES = {
@@ -173,6 +174,8 @@ export interface NovelHostEnvironment {
   readonly activeNativeSubagents?: ((directory: string) => readonly { readonly type: string }[]) | undefined
   readonly rememberOpenNovelDirectory?: ((directory: string) => Promise<boolean> | boolean) | undefined
   readonly wait?: ((ms: number) => Promise<void>) | undefined
+  /** Whether the page's agent server answers now (it does not while the desktop starts it again). */
+  readonly serverAnswers?: (() => Promise<boolean>) | undefined
 }
 
 /**
@@ -478,6 +481,18 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     const limit = concurrencyLimit ?? undefined
     if (!WORKFLOW_STARTING_ACTIONS.has(action))
       return control(directory, action, undefined, undefined, env.edition, limit, stopAfterChapter)
+    return whileServerAnswers(env.serverAnswers, () =>
+      startWorkflow(control, directory, action, limit, stopAfterChapter),
+    )
+  }
+
+  async function startWorkflow(
+    control: NonNullable<NovelHostBridge["controlWorkflow"]>,
+    directory: string,
+    action: string,
+    limit: number | undefined,
+    stopAfterChapter: number | null | undefined,
+  ): Promise<WorkflowLedger> {
     const { story, model } = await prepareStorySession(directory)
     const read = env.bridge.readWorkflow
     const send = () => control(directory, action, story.id, model, env.edition, limit, stopAfterChapter)
@@ -508,6 +523,19 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     if (control === undefined) throw new Error(NOVEL_HOST_MESSAGES.notReady)
     if (!DERIVATIVE_STARTING_ACTIONS.has(action))
       return control(directory, action, undefined, workerCount, undefined, skillName, env.edition)
+    return whileServerAnswers(env.serverAnswers, () =>
+      startDerivative(kind, control, directory, action, workerCount, skillName),
+    )
+  }
+
+  async function startDerivative(
+    kind: "rewrite" | "screenplay",
+    control: NonNullable<NovelHostBridge["controlRewriteWorkflow"]>,
+    directory: string,
+    action: string,
+    workerCount: number | undefined,
+    skillName: string | undefined,
+  ) {
     const station = await workstations.ensureNovelWorkstationSessionForClient({
       client: env.client,
       tidewellDirectory: outer(),
@@ -574,10 +602,12 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     assertNativeControlPromptAccepted(NOVEL_HOST_MESSAGES.dispatchOperation, outcome)
   }
 
-  async function startAutoInspiration(directory: string, seed: string): Promise<void> {
-    const { story, model } = await prepareInspiration(directory, NOVEL_HOST_MESSAGES.noStartModel)
-    const pair = await env.bridge.startAutomaticInspiration(directory, seed, story.id, model, env.edition)
-    await dispatchToManager(directory, story, pair, model)
+  function startAutoInspiration(directory: string, seed: string): Promise<void> {
+    return whileServerAnswers(env.serverAnswers, async () => {
+      const { story, model } = await prepareInspiration(directory, NOVEL_HOST_MESSAGES.noStartModel)
+      const pair = await env.bridge.startAutomaticInspiration(directory, seed, story.id, model, env.edition)
+      await dispatchToManager(directory, story, pair, model)
+    })
   }
 
   /** Hands the book's novel text ("novel") or episode scripts to the storyboard application in a new conversation. */
@@ -640,13 +670,19 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
       await abortNativeSessionTrees(manager === undefined ? [] : [manager])
       return env.bridge.readInspirationWorkflow(directory)
     }
-    const { story, model } = await prepareInspiration(directory, NOVEL_HOST_MESSAGES.noResumeModel)
-    const pair = await env.bridge.controlAutomaticInspiration(directory, action, story.id, model, env.edition)
-    await dispatchToManager(directory, story, pair, model)
-    return pair.ledger
+    return whileServerAnswers(env.serverAnswers, async () => {
+      const { story, model } = await prepareInspiration(directory, NOVEL_HOST_MESSAGES.noResumeModel)
+      const pair = await env.bridge.controlAutomaticInspiration(directory, action, story.id, model, env.edition)
+      await dispatchToManager(directory, story, pair, model)
+      return pair.ledger
+    })
   }
 
-  async function promptStoryDesignSession(directory: string, text: string): Promise<void> {
+  function promptStoryDesignSession(directory: string, text: string): Promise<void> {
+    return whileServerAnswers(env.serverAnswers, () => postToStoryDesign(directory, text))
+  }
+
+  async function postToStoryDesign(directory: string, text: string): Promise<void> {
     const story = await ensureStorySession(directory, await routeSession())
     env.openSessionTab(story.id)
     const native = story.directory ?? outer()
