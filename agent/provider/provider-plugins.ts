@@ -302,6 +302,8 @@ const compatibleFactory = async (): Promise<Factory> => {
   return (options) =>
     sdkOf(
       createOpenAICompatible({
+        // A streamed answer reports its tokens only when asked to; the step's usage and cost come from them.
+        includeUsage: true,
         ...options,
         name: String(options.name),
         baseURL: String(options.baseURL ?? ""),
@@ -468,16 +470,51 @@ export const DynamicProviderPlugin: NativePlugin<AISDK | Config | PackageInstall
 const regionOf = (options: Options, env: EnvRecord): string | undefined =>
   text(options.region) ?? text(env.AWS_REGION) ?? text(env.AWS_DEFAULT_REGION)
 
+const BEDROCK = "@ai-sdk/amazon-bedrock"
+const BEDROCK_MANTLE = "@ai-sdk/amazon-bedrock/mantle"
+
+/**
+ * The Bedrock SDK options: the region as the model id's prefix reads it, and a bearer key only when it is one; the
+ * provider map may hold the access key id as the provider's key, which is SigV4's to use.
+ */
+export const bedrockOptions = (options: Options, env: EnvRecord): Options => {
+  const region = regionOf(options, env)
+  const given = text(options.apiKey)
+  const signing = given !== undefined && (given === env.AWS_ACCESS_KEY_ID || given === env.AWS_SECRET_ACCESS_KEY)
+  const apiKey = text(env.AWS_BEARER_TOKEN_BEDROCK) ?? (signing ? undefined : given)
+  const { apiKey: _, ...rest } = options
+  return {
+    ...rest,
+    ...(region === undefined ? {} : { region }),
+    ...(apiKey === undefined ? {} : { apiKey }),
+    ...(text(env.AWS_ACCESS_KEY_ID) === undefined ? {} : { accessKeyId: env.AWS_ACCESS_KEY_ID }),
+    ...(text(env.AWS_SECRET_ACCESS_KEY) === undefined ? {} : { secretAccessKey: env.AWS_SECRET_ACCESS_KEY }),
+    ...(text(env.AWS_SESSION_TOKEN) === undefined ? {} : { sessionToken: env.AWS_SESSION_TOKEN }),
+  }
+}
+
 const AmazonBedrockPlugin: NativePlugin<AISDK | Env> = {
   id: "amazon-bedrock",
   effect: Effect.gen(function* () {
     const aisdk = yield* AISDK
     const envService = yield* Env
+    yield* aisdk.sdk((event) =>
+      event.package !== BEDROCK && event.package !== BEDROCK_MANTLE
+        ? undefined
+        : Effect.gen(function* () {
+            const options = bedrockOptions(event.options, yield* envService.all())
+            event.sdk = yield* Effect.promise(async () =>
+              event.package === BEDROCK
+                ? sdkOf((await import("@ai-sdk/amazon-bedrock")).createAmazonBedrock(options as never))
+                : sdkOf((await import("@ai-sdk/amazon-bedrock/mantle")).createBedrockMantle(options as never)),
+            )
+          }),
+    )
     yield* aisdk.language((event) =>
       Effect.gen(function* () {
         if (event.model.providerID !== "amazon-bedrock") return
         const pkg = event.model.api.type === "aisdk" ? event.model.api.package : ""
-        if (pkg === "@ai-sdk/amazon-bedrock/mantle") {
+        if (pkg === BEDROCK_MANTLE) {
           event.language = selectMantleModel(event.sdk as SdkInstance, event.model.api.id)
           return
         }
@@ -529,8 +566,9 @@ const azurePlugin = (id: string, providerID: string): NativePlugin<AISDK> => ({
   id,
   effect: Effect.gen(function* () {
     const aisdk = yield* AISDK
+    // Any provider of the Azure package gets its SDK here: the dynamic provider would install a package we carry.
     yield* aisdk.sdk((event) =>
-      event.package !== "@ai-sdk/azure" || event.model.providerID !== providerID
+      event.package !== "@ai-sdk/azure" || (event.model.providerID !== providerID && event.sdk !== undefined)
         ? undefined
         : Effect.promise(async () => {
             event.sdk = sdkOf((await import("@ai-sdk/azure")).createAzure(event.options as never))
