@@ -19,7 +19,9 @@ import { PackageInstaller } from "#agent/plugin/installer.ts"
 import { AISDK, type Sdk } from "#agent/provider/aisdk.ts"
 import { Catalog, type CatalogEntry } from "#agent/provider/catalog.ts"
 import {
+  adcToken,
   authFetch,
+  replaceVertexVars,
   resolveLocation,
   resolveModelID,
   resolveProject,
@@ -538,11 +540,19 @@ const vertexPlugin = (id: string, pkg: string, load: () => Promise<Factory>): Na
         const project = resolveProject(event.options, env)
         const location = resolveLocation(event.options, env)
         const upstream = typeof event.options.fetch === "function" ? (event.options.fetch as Fetch) : undefined
+        const baseURL = text(event.options.baseURL)
+        // One token source for the request and the SDK's own header, with the project known, so that Google's
+        // library neither makes a second client nor looks the project up.
+        const token = adcToken(env)
+        const googleAuthOptions = (event.options.googleAuthOptions ?? {}) as Options
         const options: Options = {
           ...event.options,
           ...(project === undefined ? {} : { project }),
           location,
-          fetch: authFetch(upstream, env),
+          ...(baseURL === undefined ? {} : { baseURL: replaceVertexVars(baseURL, project, location) }),
+          googleAuthOptions: project === undefined ? googleAuthOptions : { projectId: project, ...googleAuthOptions },
+          generateAuthToken: token,
+          fetch: authFetch(upstream, env, token),
         }
         event.sdk = yield* Effect.promise(async () => await (await load())(options))
       }),

@@ -3,10 +3,10 @@ import os from "node:os"
 import nodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
-import { bedrockFrame, concatBytes } from "#agent/llm/testing/wire.ts"
+import { anthropicSse, bedrockFrame, concatBytes } from "#agent/llm/testing/wire.ts"
 import { type ServedProgram, serveProgram } from "#agent/server/testing/serve-program.ts"
 
-// The real `tidewell serve` program and a scripted Bedrock endpoint on 127.0.0.1.
+// The real `tidewell serve` program; one scripted server on 127.0.0.1 plays Bedrock, Vertex and Google's token service.
 let bedrock: ScriptedServer
 let program: ServedProgram
 let home: string
@@ -28,25 +28,66 @@ const converseAnswer = (text: string) => ({
   ]),
 })
 
-const project = (name: string, region: string) => {
+const VERTEX_MODEL = "claude-sonnet-4-5@20250929"
+const VERTEX_PATH = `/v1/projects/p-local/locations/europe-west4/publishers/anthropic/models/${VERTEX_MODEL}:streamRawPredict`
+
+const messagesAnswer = (text: string) => ({
+  headers: { "content-type": "text/event-stream" },
+  body: anthropicSse([
+    {
+      type: "message_start",
+      message: {
+        id: "msg_1",
+        type: "message",
+        role: "assistant",
+        model: VERTEX_MODEL,
+        content: [],
+        stop_reason: null,
+        usage: { input_tokens: 12, output_tokens: 1 },
+      },
+    },
+    { type: "content_block_start", index: 0, content_block: { type: "text", text: "" } },
+    { type: "content_block_delta", index: 0, delta: { type: "text_delta", text } },
+    { type: "content_block_stop", index: 0 },
+    { type: "message_delta", delta: { stop_reason: "end_turn" }, usage: { output_tokens: 3 } },
+    { type: "message_stop" },
+  ]),
+})
+
+const project = (name: string, providerID: string, modelID: string, provider: Record<string, unknown>) => {
   const dir = nodePath.join(home, name)
   mkdirSync(dir, { recursive: true })
   writeFileSync(
     nodePath.join(dir, "tidewell.json"),
     JSON.stringify({
-      model: `amazon-bedrock/${MODEL}`,
-      small_model: `amazon-bedrock/${MODEL}`,
-      provider: {
-        "amazon-bedrock": {
-          npm: "@ai-sdk/amazon-bedrock",
-          options: { baseURL: bedrock.url, region, apiKey: "bedrock-local" },
-          models: { [MODEL]: { name: "Claude Sonnet 4.5" } },
-        },
-      },
+      model: `${providerID}/${modelID}`,
+      small_model: `${providerID}/${modelID}`,
+      provider: { [providerID]: { ...provider, models: { [modelID]: { name: "Claude Sonnet 4.5" } } } },
     }),
   )
   return dir
 }
+
+const bedrockProject = (region: string) =>
+  project(region, "amazon-bedrock", MODEL, {
+    npm: "@ai-sdk/amazon-bedrock",
+    options: { baseURL: bedrock.url, region, apiKey: "bedrock-local" },
+  })
+
+interface Answer {
+  readonly info: { readonly error?: unknown }
+  readonly parts: ReadonlyArray<{ readonly type: string; readonly text?: string }>
+}
+
+/** A new session in the project answering `text`: the turn's answer. */
+const ask = async (directory: string, text: string) => {
+  const session = (await program.call(directory, "POST", "/session", {})) as { id: string }
+  return (await program.call(directory, "POST", `/session/${session.id}/message`, {
+    parts: [{ type: "text", text }],
+  })) as Answer
+}
+
+const textsOf = (answer: Answer) => answer.parts.filter((part) => part.type === "text").map((part) => part.text)
 
 beforeAll(async () => {
   bedrock = await startScriptedServer()
@@ -55,8 +96,24 @@ beforeAll(async () => {
       converseAnswer(`answered in ${prefix}`),
     )
   }
+  bedrock.handle({ method: "POST", path: VERTEX_PATH }, () => messagesAnswer("answered by Vertex"))
+  bedrock.handle("/sts", () => ({ json: { access_token: "ya29.local", token_type: "Bearer", expires_in: 3600 } }))
   home = realpathSync(mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-bedrock-")))
-  program = await serveProgram(home)
+  // Application default credentials of an external account, exchanged at the scripted token service.
+  const subject = nodePath.join(home, "subject.txt")
+  const credentials = nodePath.join(home, "adc.json")
+  writeFileSync(subject, "subject-token")
+  writeFileSync(
+    credentials,
+    JSON.stringify({
+      type: "external_account",
+      audience: "//iam.googleapis.com/projects/1/locations/global/workloadIdentityPools/p/providers/x",
+      subject_token_type: "urn:ietf:params:oauth:token-type:jwt",
+      token_url: `${bedrock.url}/sts`,
+      credential_source: { file: subject },
+    }),
+  )
+  program = await serveProgram(home, { GOOGLE_APPLICATION_CREDENTIALS: credentials, GOOGLE_VERTEX_PROJECT: "p-local" })
 }, 60_000)
 
 afterAll(async () => {
@@ -65,27 +122,32 @@ afterAll(async () => {
   rmSync(home, { recursive: true, force: true })
 })
 
-interface Answer {
-  readonly info: { readonly error?: unknown }
-  readonly parts: ReadonlyArray<{ readonly type: string; readonly text?: string }>
-}
-
-describe("a session's model call through the Bedrock provider", { timeout: 60_000 }, () => {
+describe("a session's model call through a cloud provider's plugin", { timeout: 60_000 }, () => {
   it.each([
     ["eu-west-1", "eu"],
     ["us-east-1", "us"],
-  ])("in %s calls the model under the %s. cross-region prefix, signed with the bearer key", async (region, prefix) => {
-    const directory = project(region, region)
-    const session = (await program.call(directory, "POST", "/session", {})) as { id: string }
-    const answer = (await program.call(directory, "POST", `/session/${session.id}/message`, {
-      parts: [{ type: "text", text: `[${region}] hello` }],
-    })) as Answer
+  ])("Bedrock in %s calls the model under the %s. cross-region prefix, with the bearer key", async (region, prefix) => {
+    const answer = await ask(bedrockProject(region), `[${region}] hello`)
     expect(answer.info.error).toBeUndefined()
-    expect(answer.parts.filter((part) => part.type === "text").map((part) => part.text)).toEqual([
-      `answered in ${prefix}`,
-    ])
+    expect(textsOf(answer)).toEqual([`answered in ${prefix}`])
     const call = bedrock.requests.find((request) => request.body.includes(`[${region}] hello`))!
     expect(call.path).toBe(`/model/${prefix}.${encodeURIComponent(MODEL)}/converse-stream`)
     expect(call.headers.authorization).toBe("Bearer bedrock-local")
+  })
+
+  it("Vertex Anthropic fills its address's project and location and sends Google's access token", async () => {
+    const directory = project("vertex", "google-vertex-anthropic", VERTEX_MODEL, {
+      npm: "@ai-sdk/google-vertex/anthropic",
+      options: {
+        location: "europe-west4",
+        baseURL: `${bedrock.url}/v1/projects/\${GOOGLE_VERTEX_PROJECT}/locations/\${GOOGLE_VERTEX_LOCATION}/publishers/anthropic/models`,
+      },
+    })
+    const answer = await ask(directory, "[vertex] hello")
+    expect(answer.info.error).toBeUndefined()
+    expect(textsOf(answer)).toEqual(["answered by Vertex"])
+    const call = bedrock.requests.find((request) => request.body.includes("[vertex] hello"))!
+    expect(call.path).toBe(VERTEX_PATH)
+    expect(call.headers.authorization).toBe("Bearer ya29.local")
   })
 })
