@@ -14,6 +14,7 @@ import { Config, node as configNode } from "#agent/config/config.ts"
 import { Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
 import { AISDK, node as aisdkNode } from "#agent/provider/aisdk.ts"
 import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
+import { Catalog, node as catalogNode } from "#agent/provider/catalog.ts"
 import { CredentialStore, node as credentialNode } from "#agent/provider/credential.ts"
 import { adcToken, type Platform, type StoredAuth } from "#agent/provider/loaders.ts"
 import {
@@ -30,6 +31,7 @@ import {
   type ProviderModel,
   toPublicInfo,
 } from "#agent/provider/models.ts"
+import type { CurrentProvider } from "#agent/provider/provider.ts"
 import {
   NoModelsError,
   NoProvidersError,
@@ -96,7 +98,7 @@ interface ProviderState extends BuiltProviders {
 
 export const makeLayer = (
   options: ProviderOptions = {},
-): Layer.Layer<Provider, never, Config | Env | Almanary | CredentialStore | Global | Plugin | AISDK> =>
+): Layer.Layer<Provider, never, Config | Env | Almanary | CredentialStore | Global | Plugin | AISDK | Catalog> =>
   Layer.effect(
     Provider,
     Effect.gen(function* () {
@@ -107,6 +109,7 @@ export const makeLayer = (
       const path = yield* Global
       const plugin = yield* Plugin
       const aisdk = yield* AISDK
+      const listing = yield* Catalog
       const recentFile = options.recentFile ?? nodePath.join(path.state, "model.json")
       const platform = options.platform ?? systemPlatform()
       const version = options.version ?? InstallationVersion
@@ -215,7 +218,13 @@ export const makeLayer = (
       })
 
       const getLanguage = Effect.fn("Provider.getLanguage")(function* (model: ProviderModel) {
-        return yield* languageModelOf(yield* state.get, model, aisdk)
+        const current = yield* state.get
+        const providerID = model.providerID as CurrentProvider.ID
+        // The catalog's plugins add headers to its providers' requests (Anthropic's betas, the routers' credits).
+        const listed =
+          (yield* listing.model(providerID, model.id))?.request.headers ??
+          (yield* listing.provider(providerID))?.provider.request.headers
+        return yield* languageModelOf(current, model, aisdk, listed)
       })
 
       return Provider.of({
@@ -240,4 +249,5 @@ export const node = makeLocationNode(Provider, layer, [
   globalNode,
   pluginNode,
   aisdkNode,
+  catalogNode,
 ])

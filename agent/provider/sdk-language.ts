@@ -22,14 +22,22 @@ export interface LanguageSources {
 
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 
-/** The SDK settings of a model: the provider's options and key, its address with the loader's variables filled. */
-const settingsOf = (provider: ProviderInfo, model: ProviderModel, loader: LoaderResult | undefined) => {
+/**
+ * The SDK settings of a model: the provider's options and key, its address with the loader's variables filled, and
+ * the headers the catalog's plugins gave it (the provider's options and the model's own win).
+ */
+const settingsOf = (
+  provider: ProviderInfo,
+  model: ProviderModel,
+  loader: LoaderResult | undefined,
+  listed: Readonly<Record<string, string>>,
+) => {
   const settings: Record<string, unknown> = { ...provider.options }
   if (provider.key !== undefined && settings.apiKey === undefined) settings.apiKey = provider.key
   const vars = loader?.vars?.(settings) ?? {}
   const baseURL = text(settings.baseURL) ?? text(model.api.url)
   if (baseURL !== undefined) settings.baseURL = substituteVars(baseURL, vars)
-  const headers = { ...(settings.headers as Record<string, string> | undefined), ...model.headers }
+  const headers = { ...listed, ...(settings.headers as Record<string, string> | undefined), ...model.headers }
   if (Object.keys(headers).length > 0) settings.headers = headers
   settings.name ??= provider.id
   // The time-outs are this fetch's; the plugins' option step passes it on as the package's own.
@@ -55,6 +63,7 @@ export const languageModelOf = (
   current: LanguageSources,
   model: ProviderModel,
   aisdk: AISDKService,
+  listed: Readonly<Record<string, string>> = {},
 ): Effect.Effect<LanguageModel, ProviderInitError | Error> =>
   Effect.gen(function* () {
     const languageKey = `${model.providerID}/${model.id}`
@@ -65,7 +74,7 @@ export const languageModelOf = (
     const failed = current.failures.get(provider.id)
     if (failed) return yield* Effect.fail(failed)
     const loader = current.loaders.get(provider.id)
-    const record = catalogModelOf(model, settingsOf(provider, model, loader))
+    const record = catalogModelOf(model, settingsOf(provider, model, loader, listed))
     const initFailure = (cause: unknown) => new ProviderInitError({ providerID: provider.id, cause })
     // Whatever stops the plugins from making the SDK (a package that would not install, say) is this provider's failure.
     const initialised = <A>(effect: Effect.Effect<A, unknown>): Effect.Effect<A, ProviderInitError> =>

@@ -6,7 +6,8 @@ import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scr
 import { anthropicSse, bedrockFrame, concatBytes } from "#agent/llm/testing/wire.ts"
 import { type ServedProgram, serveProgram } from "#agent/server/testing/serve-program.ts"
 
-// The real `tidewell serve` program; one scripted server on 127.0.0.1 plays Bedrock, Vertex and Google's token service.
+// The real `tidewell serve` program; one scripted server on 127.0.0.1 plays Bedrock, Vertex, Google's token service
+// and Anthropic, whose provider comes from the models catalog.
 let bedrock: ScriptedServer
 let program: ServedProgram
 let home: string
@@ -29,6 +30,7 @@ const converseAnswer = (text: string) => ({
 })
 
 const VERTEX_MODEL = "claude-sonnet-4-5@20250929"
+const HAIKU = "claude-haiku-4-5"
 const VERTEX_PATH = `/v1/projects/p-local/locations/europe-west4/publishers/anthropic/models/${VERTEX_MODEL}:streamRawPredict`
 
 const messagesAnswer = (text: string) => ({
@@ -97,6 +99,7 @@ beforeAll(async () => {
     )
   }
   bedrock.handle({ method: "POST", path: VERTEX_PATH }, () => messagesAnswer("answered by Vertex"))
+  bedrock.handle({ method: "POST", path: "/anthropic/v1/messages" }, () => messagesAnswer("answered by Anthropic"))
   bedrock.handle("/sts", () => ({ json: { access_token: "ya29.local", token_type: "Bearer", expires_in: 3600 } }))
   home = realpathSync(mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-bedrock-")))
   // Application default credentials of an external account, exchanged at the scripted token service.
@@ -113,7 +116,28 @@ beforeAll(async () => {
       credential_source: { file: subject },
     }),
   )
-  program = await serveProgram(home, { GOOGLE_APPLICATION_CREDENTIALS: credentials, GOOGLE_VERTEX_PROJECT: "p-local" })
+  const limit = { context: 200_000, output: 32_000 }
+  mkdirSync(nodePath.join(home, "cache", "tidewell"), { recursive: true })
+  writeFileSync(
+    nodePath.join(home, "cache", "tidewell", "models.json"),
+    JSON.stringify({
+      anthropic: {
+        id: "anthropic",
+        name: "Anthropic",
+        env: ["ANTHROPIC_API_KEY"],
+        npm: "@ai-sdk/anthropic",
+        api: `${bedrock.url}/anthropic/v1`,
+        models: {
+          [HAIKU]: { id: HAIKU, name: "Claude Haiku 4.5", limit, modalities: { input: ["text"], output: ["text"] } },
+        },
+      },
+    }),
+  )
+  program = await serveProgram(home, {
+    GOOGLE_APPLICATION_CREDENTIALS: credentials,
+    GOOGLE_VERTEX_PROJECT: "p-local",
+    ANTHROPIC_API_KEY: "sk-ant-local",
+  })
 }, 60_000)
 
 afterAll(async () => {
@@ -149,5 +173,19 @@ describe("a session's model call through a cloud provider's plugin", { timeout: 
     const call = bedrock.requests.find((request) => request.body.includes("[vertex] hello"))!
     expect(call.path).toBe(VERTEX_PATH)
     expect(call.headers.authorization).toBe("Bearer ya29.local")
+  })
+
+  it("Anthropic of the models catalog sends the betas its plugin lists for the provider", async () => {
+    const directory = nodePath.join(home, "anthropic")
+    mkdirSync(directory, { recursive: true })
+    writeFileSync(nodePath.join(directory, "tidewell.json"), JSON.stringify({ model: `anthropic/${HAIKU}` }))
+    const answer = await ask(directory, "[anthropic] hello")
+    expect(answer.info.error).toBeUndefined()
+    expect(textsOf(answer)).toEqual(["answered by Anthropic"])
+    const call = bedrock.requests.find((request) => request.body.includes("[anthropic] hello"))!
+    expect(call.headers["x-api-key"]).toBe("sk-ant-local")
+    expect(call.headers["anthropic-beta"]?.split(",")).toEqual(
+      expect.arrayContaining(["interleaved-thinking-2025-05-14", "fine-grained-tool-streaming-2025-05-14"]),
+    )
   })
 })
