@@ -31,7 +31,7 @@ import {
 import { createOpenaiCompatible } from "#agent/provider/copilot-sdk.ts"
 import { cortexFetch } from "#agent/provider/cortex-fetch.ts"
 import { IntegrationState } from "#agent/provider/integration.ts"
-import { copilotLanguage, type SdkInstance, substituteVars, userAgent } from "#agent/provider/loaders.ts"
+import { azureUsesChat, copilotLanguage, type SdkInstance, substituteVars, userAgent } from "#agent/provider/loaders.ts"
 import type { CurrentProvider } from "#agent/provider/provider.ts"
 import type { Fetch } from "#agent/provider/sdk-options.ts"
 import { Env } from "#agent/runtime/env.ts"
@@ -586,8 +586,7 @@ const azurePlugin = (id: string, providerID: string): NativePlugin<AISDK> => ({
     )
     yield* aisdk.language((event) => {
       if (event.model.providerID !== providerID) return
-      const useChat = event.options.useCompletionUrls === true || event.options.useChat === true
-      event.language = selectLanguage(event.sdk as SdkInstance, event.model.api.id, useChat)
+      event.language = selectLanguage(event.sdk as SdkInstance, event.model.api.id, azureUsesChat(event.options))
     })
   }),
 })

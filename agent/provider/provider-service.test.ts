@@ -495,6 +495,13 @@ describe("custom loaders", () => {
     )
   })
 
+  test("the endpoint option of Copilot's provider picks the entry over the model id", () => {
+    const sdk = { responses: (model: string) => `responses:${model}`, chat: (model: string) => `chat:${model}` }
+    expect(copilotLoader(input({})).getModel!(sdk, "gpt-5", { endpoint: "chat" }, model({ id: "gpt-5" }))).toBe(
+      "chat:gpt-5",
+    )
+  })
+
   test.each([
     ["azure", {}, AZURE_MISSING_RESOURCE],
     ["cloudflare-workers-ai", {}, CLOUDFLARE_MISSING_ACCOUNT],
