@@ -479,7 +479,7 @@ const BEDROCK_MANTLE = "@ai-sdk/amazon-bedrock/mantle"
  * The Bedrock SDK options: the region as the model id's prefix reads it, and a bearer key only when it is one; the
  * provider map may hold the access key id as the provider's key, which is SigV4's to use.
  */
-export const bedrockOptions = (options: Options, env: EnvRecord): Options => {
+const bedrockOptions = (options: Options, env: EnvRecord): Options => {
   const region = regionOf(options, env)
   const given = text(options.apiKey)
   const signing = given !== undefined && (given === env.AWS_ACCESS_KEY_ID || given === env.AWS_SECRET_ACCESS_KEY)
