@@ -3,7 +3,7 @@ import os from "node:os"
 import nodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
-import { anthropicSse, bedrockFrame, concatBytes } from "#agent/llm/testing/wire.ts"
+import { anthropicSse, bedrockFrame, concatBytes, responsesSse } from "#agent/llm/testing/wire.ts"
 import { type ServedProgram, serveProgram } from "#agent/server/testing/serve-program.ts"
 
 // The real `tidewell serve` program; one scripted server on 127.0.0.1 plays Bedrock, Vertex, Google's token service
@@ -56,7 +56,43 @@ const messagesAnswer = (text: string) => ({
   ]),
 })
 
-const project = (name: string, providerID: string, modelID: string, provider: Record<string, unknown>) => {
+const MANTLE_MODEL = "openai.gpt-oss-120b"
+
+/** A Responses stream answering `text` in one message. */
+const responsesAnswer = (text: string) => {
+  const message = { type: "message", id: "m1", role: "assistant" }
+  const response = { id: "r1", created_at: 0, model: MANTLE_MODEL, service_tier: null }
+  return {
+    headers: { "content-type": "text/event-stream" },
+    body: responsesSse([
+      { type: "response.created", response },
+      { type: "response.output_item.added", output_index: 0, item: { ...message, status: "in_progress", content: [] } },
+      { type: "response.output_text.delta", item_id: "m1", output_index: 0, content_index: 0, delta: text },
+      {
+        type: "response.output_item.done",
+        output_index: 0,
+        item: { ...message, status: "completed", content: [{ type: "output_text", text, annotations: [] }] },
+      },
+      {
+        type: "response.completed",
+        response: {
+          ...response,
+          status: "completed",
+          incomplete_details: null,
+          usage: { input_tokens: 9, output_tokens: 3 },
+        },
+      },
+    ]),
+  }
+}
+
+const project = (
+  name: string,
+  providerID: string,
+  modelID: string,
+  provider: Record<string, unknown>,
+  model: Record<string, unknown> = { name: "Claude Sonnet 4.5" },
+) => {
   const dir = nodePath.join(home, name)
   mkdirSync(dir, { recursive: true })
   writeFileSync(
@@ -64,7 +100,7 @@ const project = (name: string, providerID: string, modelID: string, provider: Re
     JSON.stringify({
       model: `${providerID}/${modelID}`,
       small_model: `${providerID}/${modelID}`,
-      provider: { [providerID]: { ...provider, models: { [modelID]: { name: "Claude Sonnet 4.5" } } } },
+      provider: { [providerID]: { ...provider, models: { [modelID]: model } } },
     }),
   )
   return dir
@@ -100,6 +136,7 @@ beforeAll(async () => {
   }
   bedrock.handle({ method: "POST", path: VERTEX_PATH }, () => messagesAnswer("answered by Vertex"))
   bedrock.handle({ method: "POST", path: "/anthropic/v1/messages" }, () => messagesAnswer("answered by Anthropic"))
+  bedrock.handle({ method: "POST", path: "/mantle/v1/responses" }, () => responsesAnswer("answered by Mantle"))
   bedrock.handle("/sts", () => ({ json: { access_token: "ya29.local", token_type: "Bearer", expires_in: 3600 } }))
   home = realpathSync(mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-bedrock-")))
   // Application default credentials of an external account, exchanged at the scripted token service.
@@ -157,6 +194,21 @@ describe("a session's model call through a cloud provider's plugin", { timeout: 
     const call = bedrock.requests.find((request) => request.body.includes(`[${region}] hello`))!
     expect(call.path).toBe(`/model/${prefix}.${encodeURIComponent(MODEL)}/converse-stream`)
     expect(call.headers.authorization).toBe("Bearer bedrock-local")
+  })
+
+  it("Bedrock's Mantle endpoint serves its model through Responses", async () => {
+    const directory = project(
+      "mantle",
+      "amazon-bedrock",
+      MANTLE_MODEL,
+      { npm: "@ai-sdk/amazon-bedrock", options: { baseURL: `${bedrock.url}/mantle/v1`, apiKey: "bedrock-local" } },
+      { name: "GPT OSS 120B", provider: { npm: "@ai-sdk/amazon-bedrock/mantle" } },
+    )
+    const answer = await ask(directory, "[mantle] hello")
+    expect(answer.info.error).toBeUndefined()
+    expect(textsOf(answer)).toEqual(["answered by Mantle"])
+    const call = bedrock.requests.find((request) => request.body.includes("[mantle] hello"))!
+    expect([call.path, (call.json() as { model: string }).model]).toEqual(["/mantle/v1/responses", MANTLE_MODEL])
   })
 
   it("Vertex Anthropic fills its address's project and location and sends Google's access token", async () => {
