@@ -158,6 +158,16 @@ beforeAll(async () => {
   writeFileSync(
     nodePath.join(home, "cache", "tidewell", "models.json"),
     JSON.stringify({
+      // Bedrock's catalog entry names the signing variables: the map takes the access key id as the provider's key.
+      "amazon-bedrock": {
+        id: "amazon-bedrock",
+        name: "Amazon Bedrock",
+        env: ["AWS_ACCESS_KEY_ID", "AWS_SECRET_ACCESS_KEY", "AWS_REGION"],
+        npm: "@ai-sdk/amazon-bedrock",
+        models: {
+          [MODEL]: { id: MODEL, name: "Claude Sonnet 4.5", limit, modalities: { input: ["text"], output: ["text"] } },
+        },
+      },
       anthropic: {
         id: "anthropic",
         name: "Anthropic",
@@ -174,6 +184,8 @@ beforeAll(async () => {
     GOOGLE_APPLICATION_CREDENTIALS: credentials,
     GOOGLE_VERTEX_PROJECT: "p-local",
     ANTHROPIC_API_KEY: "sk-ant-local",
+    AWS_ACCESS_KEY_ID: "AKIDLOCAL",
+    AWS_SECRET_ACCESS_KEY: "secret-local",
   })
 }, 60_000)
 
@@ -194,6 +206,17 @@ describe("a session's model call through a cloud provider's plugin", { timeout: 
     const call = bedrock.requests.find((request) => request.body.includes(`[${region}] hello`))!
     expect(call.path).toBe(`/model/${prefix}.${encodeURIComponent(MODEL)}/converse-stream`)
     expect(call.headers.authorization).toBe("Bearer bedrock-local")
+  })
+
+  it("Bedrock with the environment's access keys signs the call and never sends the key id as a bearer", async () => {
+    const directory = project("signed", "amazon-bedrock", MODEL, {
+      options: { baseURL: bedrock.url, region: "eu-west-1" },
+    })
+    const answer = await ask(directory, "[signed] hello")
+    expect(answer.info.error).toBeUndefined()
+    expect(textsOf(answer)).toEqual(["answered in eu"])
+    const call = bedrock.requests.find((request) => request.body.includes("[signed] hello"))!
+    expect(call.headers.authorization).toMatch(/^AWS4-HMAC-SHA256 Credential=AKIDLOCAL\/\d{8}\/eu-west-1\/bedrock\//)
   })
 
   it("Bedrock's Mantle endpoint serves its model through Responses", async () => {
