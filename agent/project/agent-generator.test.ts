@@ -15,6 +15,7 @@ import { type CreateInput, CredentialStore, makeStore } from "#agent/provider/cr
 import type { IntegrationID } from "#agent/provider/ids.ts"
 import { makeLayer as makeProviderLayer } from "#agent/provider/provider-service.ts"
 import { catalogDocument } from "#agent/provider/testing/fixtures.ts"
+import { providerPluginsLayer } from "#agent/provider/testing/provider-plugins.ts"
 import { makeLayer as makeEnvLayer } from "#agent/runtime/env.ts"
 import { makeLayer as makeGlobalLayer, makePath } from "#agent/runtime/global.ts"
 import { Location } from "#agent/runtime/location.ts"
@@ -82,7 +83,8 @@ const generate = async (
     Almanary,
     Almanary.of({ get: () => Effect.succeed(catalogDocument()), refresh: () => Effect.void }),
   )
-  const base = Layer.mergeAll(configLayer, env, almanary, Layer.succeed(CredentialStore, store), global, plugin)
+  const aisdk = providerPluginsLayer.pipe(Layer.provide(Layer.merge(configLayer, env)))
+  const base = Layer.mergeAll(configLayer, env, almanary, Layer.succeed(CredentialStore, store), global, plugin, aisdk)
   const provider = makeProviderLayer({ recentFile: nodePath.join(dir, "model.json") }).pipe(Layer.provide(base))
   const layer = generatorLayer.pipe(Layer.provide(Layer.mergeAll(base, provider, agentLayer)))
   return Effect.runPromise(

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest"
 import {
+  replaceVertexVars,
   resolveLocation,
   resolveModelID,
   resolveProject,
@@ -50,6 +51,13 @@ describe("Vertex and Azure", () => {
     expect(resolveLocation({}, {})).toBe("us-central1")
     expect(vertexEndpoint("europe-west4")).toBe("europe-west4-aiplatform.googleapis.com")
     expect(vertexEndpoint("global")).toBe("aiplatform.googleapis.com")
+    const url = `https://\${GOOGLE_VERTEX_ENDPOINT}/v1/projects/\${GOOGLE_VERTEX_PROJECT}/locations/\${GOOGLE_VERTEX_LOCATION}`
+    expect(replaceVertexVars(url, "p", "europe-west4")).toBe(
+      "https://europe-west4-aiplatform.googleapis.com/v1/projects/p/locations/europe-west4",
+    )
+    expect(replaceVertexVars(url, undefined, "global")).toBe(
+      `https://aiplatform.googleapis.com/v1/projects/\${GOOGLE_VERTEX_PROJECT}/locations/global`,
+    )
   })
 
   test("selectLanguage: chat when asked and present, else responses, messages, chat, the SDK's own", () => {

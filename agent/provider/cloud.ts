@@ -1,15 +1,20 @@
 /**
  * Platform rules of the cloud provider plugins: Bedrock's cross-region
  * inference prefixes and its Mantle endpoint, Vertex's project, location and
- * regional host, and the Azure language-model choice. The Vertex placeholders
- * of a base URL are filled by the provider service from the Vertex loader's
- * variables.
+ * regional host, and the Azure language-model choice.
  */
 import type { LanguageModel } from "ai"
-import { adcToken, googleAuthFetch, type SdkInstance, selectLanguage, vertexEndpoint } from "#agent/provider/loaders.ts"
+import {
+  adcToken,
+  googleAuthFetch,
+  type SdkInstance,
+  selectLanguage,
+  substituteVars,
+  vertexEndpoint,
+} from "#agent/provider/loaders.ts"
 import type { Fetch } from "#agent/provider/sdk-options.ts"
 
-export { selectLanguage, vertexEndpoint }
+export { adcToken, selectLanguage, vertexEndpoint }
 
 type Env = Readonly<Record<string, string | undefined>>
 
@@ -70,6 +75,17 @@ export const resolveLocation = (options: Readonly<Record<string, unknown>>, env:
   firstSet(env, ["GOOGLE_VERTEX_LOCATION", "GOOGLE_CLOUD_LOCATION", "VERTEX_LOCATION"]) ??
   "us-central1"
 
+/** A text (a base URL, say) with the Vertex placeholders filled; the project's stays without a project. */
+export const replaceVertexVars = (value: string, project: string | undefined, location: string): string =>
+  substituteVars(value, {
+    ...(project === undefined ? {} : { GOOGLE_VERTEX_PROJECT: project }),
+    GOOGLE_VERTEX_LOCATION: location,
+    GOOGLE_VERTEX_ENDPOINT: vertexEndpoint(location),
+  })
+
 /** A fetch that sends every request with an access token of the environment's Google application default credentials. */
-export const authFetch = (fetch: Fetch | undefined, env: Env = process.env): Fetch =>
-  googleAuthFetch(adcToken(env), typeof fetch === "function" ? fetch : undefined)
+export const authFetch = (
+  fetch: Fetch | undefined,
+  env: Env = process.env,
+  token: () => Promise<string> = adcToken(env),
+): Fetch => googleAuthFetch(token, typeof fetch === "function" ? fetch : undefined)

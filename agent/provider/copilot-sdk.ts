@@ -12,8 +12,8 @@ import { lazyModule } from "#agent/runtime/lazy-module.ts"
 const openaiInternal = lazyModule<typeof import("@ai-sdk/openai/internal")>("@ai-sdk/openai/internal")
 const openaiCompatible = lazyModule<typeof import("@ai-sdk/openai-compatible")>("@ai-sdk/openai-compatible")
 
-export const DEFAULT_BASE_URL = "https://api.openai.com/v1"
-export const COPILOT_OPTIONS_KEY = "copilot"
+const DEFAULT_BASE_URL = "https://api.openai.com/v1"
+const COPILOT_OPTIONS_KEY = "copilot"
 const userAgentSuffix = () => `ai-sdk/openai-compatible/${openaiCompatible().VERSION}`
 
 export interface CopilotSdkOptions {
@@ -80,19 +80,9 @@ export const ImageGenerationArgs = Schema.Struct({
 })
 export type ImageGenerationArgs = typeof ImageGenerationArgs.Type
 
-export const IMAGE_GENERATION_TOOL_ID = "openai.image_generation"
-
 /** Checks image-generation arguments; unknown fields and out-of-range values fail. */
 export const decodeImageGenerationArgs = (input: unknown): ImageGenerationArgs =>
   Schema.decodeUnknownSync(ImageGenerationArgs)(input, { onExcessProperty: "error" })
-
-/** The image-generation tool of the Responses model: empty input, a text `result` out. */
-export const imageGenerationTool = (args: unknown = {}) => ({
-  type: "provider" as const,
-  id: IMAGE_GENERATION_TOOL_ID,
-  name: "image_generation",
-  args: decodeImageGenerationArgs(args),
-})
 
 /** The `copilot` options of a call moved to the key the model reads. */
 const withOptionsUnder = (

@@ -101,8 +101,8 @@ export const copilotLanguage = (sdk: SdkInstance, modelID: string, endpoint: unk
 
 export const copilotLoader: Loader = () => ({
   autoload: false,
-  getModel: (sdk, modelID, _options, model) =>
-    copilotLanguage(sdk, modelID, (model.api as { endpoint?: unknown }).endpoint),
+  getModel: (sdk, modelID, options, model) =>
+    copilotLanguage(sdk, modelID, options.endpoint ?? (model.api as { endpoint?: unknown }).endpoint),
 })
 
 // ---------------------------------------------------------------------------
@@ -118,6 +118,10 @@ export const selectLanguage = (sdk: SdkInstance, modelID: string, useChat: boole
   const chosen = factory(sdk, "responses") ?? factory(sdk, "messages") ?? chat
   return chosen ? chosen(modelID) : defaultLanguage(sdk, modelID)
 }
+
+/** Whether an Azure provider's options ask for Chat completions. */
+export const azureUsesChat = (options: Readonly<Record<string, unknown>>): boolean =>
+  options.useCompletionUrls === true || options.useChat === true
 
 const azureLoader: Loader = (input) => {
   const metadata = input.auth?.type === "api" ? input.auth.metadata : undefined
@@ -138,7 +142,7 @@ const azureLoader: Loader = (input) => {
     autoload: false,
     options: resourceName === undefined ? {} : { resourceName },
     ...(resourceName === undefined ? {} : { vars: () => ({ AZURE_RESOURCE_NAME: resourceName }) }),
-    getModel: (sdk, modelID, options) => selectLanguage(sdk, modelID, options.useCompletionUrls === true),
+    getModel: (sdk, modelID, options) => selectLanguage(sdk, modelID, azureUsesChat(options)),
   }
 }
 

@@ -167,6 +167,29 @@ describe("language and SDK choices", () => {
     expect(providerFactory({ default: () => ({}) })).toBeUndefined()
   })
 
+  test.each([
+    ["@ai-sdk/openai-compatible", {}],
+    ["@ai-sdk/openai", {}],
+    ["@ai-sdk/anthropic", {}],
+    ["@ai-sdk/azure", {}],
+    ["@ai-sdk/google", {}],
+    ["@ai-sdk/google-vertex", { GOOGLE_VERTEX_PROJECT: "p" }],
+    ["@ai-sdk/gateway", {}],
+    ["@openrouter/ai-sdk-provider", {}],
+    ["@ai-sdk/github-copilot", {}],
+    ["@ai-sdk/amazon-bedrock", {}],
+    ["@ai-sdk/amazon-bedrock/mantle", {}],
+  ])("a provider of the carried package %s gets its SDK from a plugin, never an install", async (pkg, env) => {
+    const exit = await withPlugins(
+      ProviderPlugins,
+      { env },
+      Effect.flatMap(AISDK, (aisdk) =>
+        aisdk.languageModel(catalogModel("someone", "m-1", pkg, "http://127.0.0.1:9/v1")),
+      ),
+    )
+    expect(Exit.isSuccess(exit) && (exit.value as LanguageModelV3).modelId).toBe("m-1")
+  })
+
   test("the list holds the 34 provider plugins, the dynamic provider last", () => {
     expect(ProviderPlugins).toHaveLength(34)
     expect(ProviderPlugins.at(-1)?.id).toBe("dynamic-provider")

@@ -19,7 +19,9 @@ import { PackageInstaller } from "#agent/plugin/installer.ts"
 import { AISDK, type Sdk } from "#agent/provider/aisdk.ts"
 import { Catalog, type CatalogEntry } from "#agent/provider/catalog.ts"
 import {
+  adcToken,
   authFetch,
+  replaceVertexVars,
   resolveLocation,
   resolveModelID,
   resolveProject,
@@ -29,7 +31,7 @@ import {
 import { createOpenaiCompatible } from "#agent/provider/copilot-sdk.ts"
 import { cortexFetch } from "#agent/provider/cortex-fetch.ts"
 import { IntegrationState } from "#agent/provider/integration.ts"
-import { copilotLanguage, type SdkInstance, substituteVars, userAgent } from "#agent/provider/loaders.ts"
+import { azureUsesChat, copilotLanguage, type SdkInstance, substituteVars, userAgent } from "#agent/provider/loaders.ts"
 import type { CurrentProvider } from "#agent/provider/provider.ts"
 import type { Fetch } from "#agent/provider/sdk-options.ts"
 import { Env } from "#agent/runtime/env.ts"
@@ -302,6 +304,8 @@ const compatibleFactory = async (): Promise<Factory> => {
   return (options) =>
     sdkOf(
       createOpenAICompatible({
+        // A streamed answer reports its tokens only when asked to; the step's usage and cost come from them.
+        includeUsage: true,
         ...options,
         name: String(options.name),
         baseURL: String(options.baseURL ?? ""),
@@ -468,16 +472,51 @@ export const DynamicProviderPlugin: NativePlugin<AISDK | Config | PackageInstall
 const regionOf = (options: Options, env: EnvRecord): string | undefined =>
   text(options.region) ?? text(env.AWS_REGION) ?? text(env.AWS_DEFAULT_REGION)
 
+const BEDROCK = "@ai-sdk/amazon-bedrock"
+const BEDROCK_MANTLE = "@ai-sdk/amazon-bedrock/mantle"
+
+/**
+ * The Bedrock SDK options: the region as the model id's prefix reads it, and a bearer key only when it is one; the
+ * provider map may hold the access key id as the provider's key, which is SigV4's to use.
+ */
+const bedrockOptions = (options: Options, env: EnvRecord): Options => {
+  const region = regionOf(options, env)
+  const given = text(options.apiKey)
+  const signing = given !== undefined && (given === env.AWS_ACCESS_KEY_ID || given === env.AWS_SECRET_ACCESS_KEY)
+  const apiKey = text(env.AWS_BEARER_TOKEN_BEDROCK) ?? (signing ? undefined : given)
+  const { apiKey: _, ...rest } = options
+  return {
+    ...rest,
+    ...(region === undefined ? {} : { region }),
+    ...(apiKey === undefined ? {} : { apiKey }),
+    ...(text(env.AWS_ACCESS_KEY_ID) === undefined ? {} : { accessKeyId: env.AWS_ACCESS_KEY_ID }),
+    ...(text(env.AWS_SECRET_ACCESS_KEY) === undefined ? {} : { secretAccessKey: env.AWS_SECRET_ACCESS_KEY }),
+    ...(text(env.AWS_SESSION_TOKEN) === undefined ? {} : { sessionToken: env.AWS_SESSION_TOKEN }),
+  }
+}
+
 const AmazonBedrockPlugin: NativePlugin<AISDK | Env> = {
   id: "amazon-bedrock",
   effect: Effect.gen(function* () {
     const aisdk = yield* AISDK
     const envService = yield* Env
+    yield* aisdk.sdk((event) =>
+      event.package !== BEDROCK && event.package !== BEDROCK_MANTLE
+        ? undefined
+        : Effect.gen(function* () {
+            const options = bedrockOptions(event.options, yield* envService.all())
+            event.sdk = yield* Effect.promise(async () =>
+              event.package === BEDROCK
+                ? sdkOf((await import("@ai-sdk/amazon-bedrock")).createAmazonBedrock(options as never))
+                : sdkOf((await import("@ai-sdk/amazon-bedrock/mantle")).createBedrockMantle(options as never)),
+            )
+          }),
+    )
     yield* aisdk.language((event) =>
       Effect.gen(function* () {
         if (event.model.providerID !== "amazon-bedrock") return
         const pkg = event.model.api.type === "aisdk" ? event.model.api.package : ""
-        if (pkg === "@ai-sdk/amazon-bedrock/mantle") {
+        if (pkg === BEDROCK_MANTLE) {
           event.language = selectMantleModel(event.sdk as SdkInstance, event.model.api.id)
           return
         }
@@ -501,11 +540,19 @@ const vertexPlugin = (id: string, pkg: string, load: () => Promise<Factory>): Na
         const project = resolveProject(event.options, env)
         const location = resolveLocation(event.options, env)
         const upstream = typeof event.options.fetch === "function" ? (event.options.fetch as Fetch) : undefined
+        const baseURL = text(event.options.baseURL)
+        // One token source for the request and the SDK's own header, with the project known, so that Google's
+        // library neither makes a second client nor looks the project up.
+        const token = adcToken(env)
+        const googleAuthOptions = (event.options.googleAuthOptions ?? {}) as Options
         const options: Options = {
           ...event.options,
           ...(project === undefined ? {} : { project }),
           location,
-          fetch: authFetch(upstream, env),
+          ...(baseURL === undefined ? {} : { baseURL: replaceVertexVars(baseURL, project, location) }),
+          googleAuthOptions: project === undefined ? googleAuthOptions : { projectId: project, ...googleAuthOptions },
+          generateAuthToken: token,
+          fetch: authFetch(upstream, env, token),
         }
         event.sdk = yield* Effect.promise(async () => await (await load())(options))
       }),
@@ -529,8 +576,9 @@ const azurePlugin = (id: string, providerID: string): NativePlugin<AISDK> => ({
   id,
   effect: Effect.gen(function* () {
     const aisdk = yield* AISDK
+    // Any provider of the Azure package gets its SDK here: the dynamic provider would install a package we carry.
     yield* aisdk.sdk((event) =>
-      event.package !== "@ai-sdk/azure" || event.model.providerID !== providerID
+      event.package !== "@ai-sdk/azure" || (event.model.providerID !== providerID && event.sdk !== undefined)
         ? undefined
         : Effect.promise(async () => {
             event.sdk = sdkOf((await import("@ai-sdk/azure")).createAzure(event.options as never))
@@ -538,8 +586,7 @@ const azurePlugin = (id: string, providerID: string): NativePlugin<AISDK> => ({
     )
     yield* aisdk.language((event) => {
       if (event.model.providerID !== providerID) return
-      const useChat = event.options.useCompletionUrls === true || event.options.useChat === true
-      event.language = selectLanguage(event.sdk as SdkInstance, event.model.api.id, useChat)
+      event.language = selectLanguage(event.sdk as SdkInstance, event.model.api.id, azureUsesChat(event.options))
     })
   }),
 })

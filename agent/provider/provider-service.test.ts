@@ -29,6 +29,7 @@ import {
 } from "#agent/provider/provider-service.ts"
 import { SSE_TIMEOUT_MESSAGE } from "#agent/provider/sdk-options.ts"
 import { catalogDocument, model } from "#agent/provider/testing/fixtures.ts"
+import { providerPluginsLayer } from "#agent/provider/testing/provider-plugins.ts"
 import { makeLayer as makeEnvLayer } from "#agent/runtime/env.ts"
 import { makeLayer as makeGlobalLayer, makePath } from "#agent/runtime/global.ts"
 import { Location } from "#agent/runtime/location.ts"
@@ -105,6 +106,7 @@ const run = async <A, E>(setup: Setup, effect: Effect.Effect<A, E, Provider>): P
         Layer.succeed(CredentialStore, store),
         global,
         pluginWith(setup.hooks ?? []),
+        providerPluginsLayer.pipe(Layer.provide(Layer.merge(config, env))),
       ),
     ),
   )
@@ -490,6 +492,13 @@ describe("custom loaders", () => {
     const sdk = { responses: (model: string) => `responses:${model}`, chat: (model: string) => `chat:${model}` }
     expect(copilotLoader(input({})).getModel!(sdk, id, {}, model({ id }))).toBe(
       `${responses ? "responses" : "chat"}:${id}`,
+    )
+  })
+
+  test("the endpoint option of Copilot's provider picks the entry over the model id", () => {
+    const sdk = { responses: (model: string) => `responses:${model}`, chat: (model: string) => `chat:${model}` }
+    expect(copilotLoader(input({})).getModel!(sdk, "gpt-5", { endpoint: "chat" }, model({ id: "gpt-5" }))).toBe(
+      "chat:gpt-5",
     )
   })
 

@@ -12,9 +12,11 @@ import { Context, Effect, Layer } from "effect"
 import fuzzysort from "fuzzysort"
 import { Config, node as configNode } from "#agent/config/config.ts"
 import { Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
+import { AISDK, node as aisdkNode } from "#agent/provider/aisdk.ts"
 import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
+import { Catalog, node as catalogNode } from "#agent/provider/catalog.ts"
 import { CredentialStore, node as credentialNode } from "#agent/provider/credential.ts"
-import { adcToken, type Platform, type SdkInstance, type StoredAuth } from "#agent/provider/loaders.ts"
+import { adcToken, type Platform, type StoredAuth } from "#agent/provider/loaders.ts"
 import {
   chooseSmallModel,
   type ModelRef,
@@ -29,6 +31,7 @@ import {
   type ProviderModel,
   toPublicInfo,
 } from "#agent/provider/models.ts"
+import type { CurrentProvider } from "#agent/provider/provider.ts"
 import {
   NoModelsError,
   NoProvidersError,
@@ -43,7 +46,6 @@ import {
   storedAuth,
 } from "#agent/provider/provider-map.ts"
 import { languageModelOf } from "#agent/provider/sdk-language.ts"
-import { BUNDLED_SDKS, type SdkFactory } from "#agent/provider/sdk-packages.ts"
 import { Env, node as envNode } from "#agent/runtime/env.ts"
 import { RuntimeFlags } from "#agent/runtime/flags.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
@@ -83,7 +85,6 @@ export interface ProviderOptions {
   readonly recentFile?: string | undefined
   readonly platform?: Platform | undefined
   readonly version?: string | undefined
-  readonly sdks?: Readonly<Record<string, SdkFactory>> | undefined
   /** A Google access-token source for an environment; application default credentials when absent. */
   readonly googleToken?: ((env: Readonly<Record<string, string | undefined>>) => () => Promise<string>) | undefined
 }
@@ -92,13 +93,12 @@ const systemPlatform = (): Platform => ({ platform: os.platform(), release: os.r
 
 interface ProviderState extends BuiltProviders {
   readonly catalog: ReadonlyMap<string, ProviderInfo>
-  readonly sdks: Map<string, Promise<SdkInstance>>
   readonly languages: Map<string, LanguageModel>
 }
 
 export const makeLayer = (
   options: ProviderOptions = {},
-): Layer.Layer<Provider, never, Config | Env | Almanary | CredentialStore | Global | Plugin> =>
+): Layer.Layer<Provider, never, Config | Env | Almanary | CredentialStore | Global | Plugin | AISDK | Catalog> =>
   Layer.effect(
     Provider,
     Effect.gen(function* () {
@@ -108,8 +108,9 @@ export const makeLayer = (
       const credentials = yield* CredentialStore
       const path = yield* Global
       const plugin = yield* Plugin
+      const aisdk = yield* AISDK
+      const listing = yield* Catalog
       const recentFile = options.recentFile ?? nodePath.join(path.state, "model.json")
-      const sdks = options.sdks ?? BUNDLED_SDKS
       const platform = options.platform ?? systemPlatform()
       const version = options.version ?? InstallationVersion
       const googleToken = options.googleToken ?? adcToken
@@ -140,7 +141,7 @@ export const makeLayer = (
             loaderInput: (id) => ({ env, auth: auth.get(id), version, platform, googleToken: token }),
           })
           yield* Effect.promise(() => applyProviderHooks(hooks, built.providers, auth))
-          const value: ProviderState = { ...built, catalog, sdks: new Map(), languages: new Map() }
+          const value: ProviderState = { ...built, catalog, languages: new Map() }
           return value
         }).pipe(Effect.withSpan("Provider.state")),
       )
@@ -217,7 +218,13 @@ export const makeLayer = (
       })
 
       const getLanguage = Effect.fn("Provider.getLanguage")(function* (model: ProviderModel) {
-        return yield* languageModelOf(yield* state.get, model, sdks)
+        const current = yield* state.get
+        const providerID = model.providerID as CurrentProvider.ID
+        // The catalog's plugins add headers to its providers' requests (Anthropic's betas, the routers' credits).
+        const listed =
+          (yield* listing.model(providerID, model.id))?.request.headers ??
+          (yield* listing.provider(providerID))?.provider.request.headers
+        return yield* languageModelOf(current, model, aisdk, listed)
       })
 
       return Provider.of({
@@ -241,4 +248,6 @@ export const node = makeLocationNode(Provider, layer, [
   credentialNode,
   globalNode,
   pluginNode,
+  aisdkNode,
+  catalogNode,
 ])

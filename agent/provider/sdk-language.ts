@@ -1,34 +1,69 @@
 /**
  * The SDK language model of a model: the provider's settings with the model's address, headers and the request
- * time-outs, one SDK instance per provider, package and settings, and one language model per model, kept.
+ * time-outs, handed to the provider plugins (the `AISDK` service), which make the SDK instance and pick its language
+ * model; a custom loader's own choice, where it has one, picks instead. One language model per model, kept.
  */
 import type { LanguageModel } from "ai"
-import { Effect } from "effect"
-import { GOOGLE_STREAM_PACKAGES, googleStreamFetch } from "#agent/provider/google-stream-errors.ts"
+import { Cause, Effect } from "effect"
+import type { AISDKService } from "#agent/provider/aisdk.ts"
 import { type LoaderResult, type SdkInstance, substituteVars } from "#agent/provider/loaders.ts"
 import type { ProviderInfo, ProviderModel } from "#agent/provider/models.ts"
+import { CurrentProvider } from "#agent/provider/provider.ts"
 import { ProviderInitError } from "#agent/provider/provider-errors.ts"
 import { timeoutFetch } from "#agent/provider/sdk-options.ts"
-import type { SdkFactory } from "#agent/provider/sdk-packages.ts"
 
 /** What one instance's language models come from, and where they are kept. */
 export interface LanguageSources {
   readonly providers: ReadonlyMap<string, ProviderInfo>
   readonly failures: ReadonlyMap<string, Error>
   readonly loaders: ReadonlyMap<string, LoaderResult>
-  readonly sdks: Map<string, Promise<SdkInstance>>
   readonly languages: Map<string, LanguageModel>
 }
 
-const sdkCacheKey = (providerID: string, npm: string, options: Readonly<Record<string, unknown>>): string =>
-  JSON.stringify([providerID, npm, options], (_key, value) => (typeof value === "function" ? "[function]" : value))
-
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
+
+/**
+ * The SDK settings of a model: the provider's options and key, its address with the loader's variables filled, and
+ * the headers the catalog's plugins gave it (the provider's options and the model's own win).
+ */
+const settingsOf = (
+  provider: ProviderInfo,
+  model: ProviderModel,
+  loader: LoaderResult | undefined,
+  listed: Readonly<Record<string, string>>,
+) => {
+  const settings: Record<string, unknown> = { ...provider.options }
+  if (provider.key !== undefined && settings.apiKey === undefined) settings.apiKey = provider.key
+  const vars = loader?.vars?.(settings) ?? {}
+  const baseURL = text(settings.baseURL) ?? text(model.api.url)
+  if (baseURL !== undefined) settings.baseURL = substituteVars(baseURL, vars)
+  const headers = { ...listed, ...(settings.headers as Record<string, string> | undefined), ...model.headers }
+  if (Object.keys(headers).length > 0) settings.headers = headers
+  settings.name ??= provider.id
+  // The time-outs are this fetch's; the plugins' option step passes it on as the package's own.
+  settings.fetch = timeoutFetch(settings)
+  delete settings.chunkTimeout
+  delete settings.headerTimeout
+  delete settings.timeout
+  return settings
+}
+
+/** The catalog form of a provider-service model, as the provider plugins' hooks read it. */
+const catalogModelOf = (model: ProviderModel, settings: Record<string, unknown>): CurrentProvider.Model => {
+  const url = text(settings.baseURL)
+  return {
+    ...CurrentProvider.emptyModel(model.providerID as CurrentProvider.ID, model.id),
+    name: model.name,
+    ...(model.family === undefined ? {} : { family: model.family }),
+    api: { type: "aisdk", id: model.api.id, package: model.api.npm, ...(url === undefined ? {} : { url }), settings },
+  }
+}
 
 export const languageModelOf = (
   current: LanguageSources,
   model: ProviderModel,
-  sdks: Readonly<Record<string, SdkFactory>>,
+  aisdk: AISDKService,
+  listed: Readonly<Record<string, string>> = {},
 ): Effect.Effect<LanguageModel, ProviderInitError | Error> =>
   Effect.gen(function* () {
     const languageKey = `${model.providerID}/${model.id}`
@@ -39,44 +74,25 @@ export const languageModelOf = (
     const failed = current.failures.get(provider.id)
     if (failed) return yield* Effect.fail(failed)
     const loader = current.loaders.get(provider.id)
-    const settings: Record<string, unknown> = { ...provider.options }
-    if (provider.key !== undefined && settings.apiKey === undefined) settings.apiKey = provider.key
-    const vars = loader?.vars?.(settings) ?? {}
-    const baseURL = text(settings.baseURL) ?? text(model.api.url)
-    if (baseURL !== undefined) settings.baseURL = substituteVars(baseURL, vars)
-    const headers = { ...(settings.headers as Record<string, string> | undefined), ...model.headers }
-    if (Object.keys(headers).length > 0) settings.headers = headers
-    settings.name ??= provider.id
-    const npm = model.api.npm
-    const timed = timeoutFetch(settings)
-    settings.fetch = GOOGLE_STREAM_PACKAGES.has(npm) ? googleStreamFetch(timed) : timed
-    delete settings.chunkTimeout
-    delete settings.headerTimeout
-    delete settings.timeout
-    const factory = sdks[npm]
-    if (factory === undefined) {
-      return yield* Effect.fail(
-        new ProviderInitError({ providerID: provider.id, cause: new Error(`SDK package ${npm} is not available`) }),
+    const record = catalogModelOf(model, settingsOf(provider, model, loader, listed))
+    const initFailure = (cause: unknown) => new ProviderInitError({ providerID: provider.id, cause })
+    // Whatever stops the plugins from making the SDK (a package that would not install, say) is this provider's failure.
+    const initialised = <A>(effect: Effect.Effect<A, unknown>): Effect.Effect<A, ProviderInitError> =>
+      effect.pipe(
+        Effect.catchCause((cause) =>
+          Cause.hasInterruptsOnly(cause) ? Effect.interrupt : Effect.fail(initFailure(Cause.squash(cause))),
+        ),
       )
-    }
-    const sdkKey = sdkCacheKey(provider.id, npm, settings)
-    const sdk = current.sdks.get(sdkKey) ?? factory(settings)
-    if (!current.sdks.has(sdkKey)) {
-      current.sdks.set(sdkKey, sdk)
-      // A failed start is not kept: the next call tries again.
-      sdk.catch(() => current.sdks.delete(sdkKey))
-    }
-    const instance = yield* Effect.tryPromise({
-      try: () => sdk,
-      catch: (cause) => new ProviderInitError({ providerID: provider.id, cause }),
-    })
-    const language = yield* Effect.try({
-      try: () =>
-        loader?.getModel
-          ? loader.getModel(instance, model.api.id, settings, model)
-          : (instance as { languageModel: (id: string) => LanguageModel }).languageModel(model.api.id),
-      catch: (cause) => (cause instanceof Error ? cause : new ProviderInitError({ providerID: provider.id, cause })),
-    })
+    const getModel = loader?.getModel
+    const language =
+      getModel === undefined
+        ? yield* initialised(aisdk.languageModel(record))
+        : yield* Effect.flatMap(initialised(aisdk.instance(record)), ({ sdk, options }) =>
+            Effect.try({
+              try: () => getModel(sdk as SdkInstance, model.api.id, options, model),
+              catch: (cause) => (cause instanceof Error ? cause : initFailure(cause)),
+            }),
+          )
     current.languages.set(languageKey, language)
     return language
   })
