@@ -5,9 +5,9 @@
 import { createSignal, type JSX, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
-import { readEditorSelection } from "../editor/editor-state.ts"
+import { readEditorSelection } from "../editor/index.ts"
 
-export const RANGE_EXPORT_TEXTS = {
+const RANGE_EXPORT_TEXTS = {
   action: "导出选区",
   hint: "在时间线上打好入点和出点，保存后导出这段选区。",
   unsaved: "请先保存剪辑，再导出选区。",
@@ -22,7 +22,7 @@ export interface RangeExportFacts {
 }
 
 /** The marked stretch of a report, or nothing while either mark is missing. */
-export function markedRange(facts: RangeExportFacts | undefined): { inPoint: number; outPoint: number } | undefined {
+function markedRange(facts: RangeExportFacts | undefined): { inPoint: number; outPoint: number } | undefined {
   const selection = readEditorSelection(facts?.selection)
   if (!selection || selection.inPoint === null || selection.outPoint === null) return undefined
   return { inPoint: selection.inPoint, outPoint: selection.outPoint }
