@@ -467,6 +467,8 @@ interface StoryboardCommands {
       producer?: unknown
       /** "caption-look": the edit record's revision the look was read at, and the look saved or chosen. */
       editingRevision?: number
+      /** "export-range": the stretch to render, a clip or the IN and OUT marks. */
+      rangeTarget?: unknown
       look?: unknown
     }
     answer: Written | CaptionsRequested | RangeGeneration

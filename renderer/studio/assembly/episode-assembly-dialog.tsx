@@ -28,6 +28,7 @@ import {
   targetKey,
 } from "./assembly-rules.ts"
 import { nativeGenerationSpinner } from "./generation-spinner.tsx"
+import { RangeExportButton, type RangeExportFacts } from "./range-export.tsx"
 import "./assembly.css"
 import { isRow, type Row } from "#foundation/row.ts"
 
@@ -74,6 +75,7 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
   const [cardView, setCardView] = createSignal<Row>()
   const [retry, setRetry] = createSignal(0)
   const [nativeReady, setNativeReady] = createSignal(false)
+  const [pageFacts, setPageFacts] = createSignal<RangeExportFacts>()
   const [frame, setFrame] = createSignal<HTMLIFrameElement>()
   let shell: HTMLElement | undefined
   let closing = false
@@ -445,6 +447,7 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
   function receive(message: Row): void {
     switch (message.type) {
       case "state":
+        setPageFacts({ revision: message.revision, dirty: message.dirty, selection: message.selection })
         props.onEditorState?.({
           status: "open",
           revision: message.revision,
@@ -551,6 +554,18 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
           )}
         </For>
         <span data-slot="assembly-spacer" />
+        <Show when={session() && episodeId()}>
+          {(episode) => (
+            <RangeExportButton
+              facts={pageFacts()}
+              projectId={props.projectId}
+              episodeId={episode()}
+              execute={execute}
+              onError={setError}
+              errorText={messageOf}
+            />
+          )}
+        </Show>
         <Show when={props.onOpenCaptions && episodeId()}>
           {(episode) => (
             <Button size="small" variant="ghost" onClick={() => props.onOpenCaptions?.(episode())}>

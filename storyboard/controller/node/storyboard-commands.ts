@@ -1007,6 +1007,14 @@ async function executeEpisodeDocuments(
   const { projectId } = command
   if (command.action === "upscale") return startEpisodeUpscale(controller, command)
   if (command.action === "heard-captions") return saveHeardCaptions(controller, command, options)
+  // The marked stretch of the saved cut, rendered as the episode's range reference.
+  if (command.action === "export-range") {
+    return controller.editor.requestExport({
+      ...command,
+      target: { kind: "episode", episodeId: command.episodeId },
+      range: "in-out",
+    })
+  }
   const edit = command.action === "edit"
   if (edit && options.producer === undefined && command.producer === undefined) {
     await parts.executor?.ensureWorkstation?.(projectId, "assembly")

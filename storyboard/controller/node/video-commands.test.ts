@@ -65,8 +65,15 @@ beforeEach(async () => {
         work: {
           action: "episode-render",
           episodeId: "e1",
-          editingRevision: 4,
-          assembly: { range: { start: 1, end: 3 }, output: { contentHash: "h1" }, batchModel: "none" },
+          assembly: {
+            episodeId: "e1",
+            native: {
+              editingRevision: 4,
+              editorRange: { startFrame: 30, endFrame: 90, fps: 30 },
+              result: { output: { contentHash: "h1" } },
+              batch: { model: "none" },
+            },
+          },
         },
       },
     ],
@@ -410,7 +417,11 @@ describe("editing commands", () => {
       controller.execute({ ...range, requestId: "g2", settings: { ...settings, resolution: "4k" } }),
     ).rejects.toThrow(SETTINGS_MESSAGES.resolution)
     await controller.update("w1", undefined, (project) => {
-      ;(project.plan[0]!.work!.assembly as Record<string, unknown>).range = { start: 2, end: 3 }
+      ;(project.plan[0]!.work!.assembly as { native: Record<string, unknown> }).native.editorRange = {
+        startFrame: 60,
+        endFrame: 90,
+        fps: 30,
+      }
     })
     await expect(controller.execute({ ...range, settings })).rejects.toThrow(VIDEO_MESSAGES.rangeReused)
     const project = await controller.parts.readProject("w1")

@@ -282,7 +282,7 @@ function rangeCard(
   settings: Row,
 ): Row {
   const mode = settings.mode as (typeof RANGE_MODES)[number]
-  const assembly = (render.work?.assembly ?? {}) as Row
+  const assembly = rangeRender(render)
   const adaptive = mode === "first" || mode === "frames" || mode === "edit" || mode === "extend"
   return {
     id: generationId,
@@ -290,7 +290,7 @@ function rangeCard(
     episodeId,
     sceneIds: [],
     shotIds: [],
-    sourceRevision: render.work?.editingRevision ?? null,
+    sourceRevision: assembly.editingRevision ?? null,
     title: "视频",
     prompt: settings.prompt,
     model: SEEDANCE_MODEL,
@@ -305,6 +305,25 @@ function rangeCard(
       { kind: "video", role: "range", output: assembly.output, range: assembly.range },
       ...((settings.materials as unknown[] | undefined) ?? []),
     ],
+  }
+}
+
+/** What a finished range render's export record holds: its editor range, output, batch model and cut revision. */
+function rangeRender(render: ProductionTask | undefined): {
+  range?: unknown
+  output?: unknown
+  model?: unknown
+  editingRevision?: unknown
+} {
+  const native = (render?.work?.assembly as Row | undefined)?.native
+  if (!isRow(native)) return {}
+  const batch = isRow(native.batch) ? native.batch : {}
+  const result = isRow(native.result) ? native.result : {}
+  return {
+    range: native.editorRange,
+    output: result.output,
+    model: batch.model,
+    editingRevision: native.editingRevision,
   }
 }
 
@@ -342,14 +361,14 @@ async function generateRange(
     undefined,
     async (project) => {
       const render = project.plan.find((ticket) => ticket.id === renderTaskId)
-      const assembly = (render?.work?.assembly ?? {}) as Row
+      const assembly = rangeRender(render)
       if (
         !render ||
         render.work?.episodeId !== episodeId ||
         render.status !== "done" ||
         !isRow(assembly.range) ||
         assembly.output === undefined ||
-        assembly.batchModel !== "none"
+        assembly.model !== "none"
       ) {
         throw new Error(VIDEO_MESSAGES.renderNotReady)
       }

@@ -11,6 +11,7 @@ import { episodeOrdinal } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import type { AuthorityReference } from "#storyboard/storage/node/index.ts"
 import type { EditorDocument } from "../engine/document.ts"
+import { type EditorRange, resolveEditorRange } from "../engine/ranges.ts"
 import {
   DEFAULT_EXPORT_SETTINGS,
   type ExportBatchInput,
@@ -25,11 +26,14 @@ import {
   splitExportFrames,
   validateExportSettings,
 } from "./export-tickets.ts"
+import { editorRangeKey } from "./range-key.ts"
 
 export const EXPORT_BATCH_MESSAGES = {
   batch: "批次身份已用于其它工程或参数，请使用新批次。",
   revision: "导出的剪辑版本已变化，请重新读取后导出。",
   items: "导出批次缺少准确的剧集与已保存版本。",
+  otherRange: "该导出批次已用于另一段选区，请读取原任务。",
+  rangeTarget: "只有剧集的剪辑可以导出选区。",
 } as const
 
 const sha = (value: unknown) => createHash("sha256").update(JSON.stringify(value)).digest("hex")
@@ -98,6 +102,9 @@ export interface ExportTicketFacts {
   dependsOn?: string[]
   purpose?: "timeline-picture"
   picture?: Row
+  /** A range export: the stretch it renders and the key of what that stretch shows and plays. */
+  editorRange?: EditorRange
+  rangeKey?: string
   sourceRevision: number
   title: string
 }
@@ -143,6 +150,7 @@ export function exportTicketRecord(project: { id: string }, facts: ExportTicketF
             ...(facts.settings ? { settings: facts.settings } : {}),
           },
           ...(facts.picture ? { picture: facts.picture } : {}),
+          ...(facts.editorRange ? { editorRange: facts.editorRange, rangeKey: facts.rangeKey } : {}),
           ...(facts.deliveryDirectory !== undefined ? { delivery: { directory: facts.deliveryDirectory } } : {}),
         },
       },
@@ -266,19 +274,29 @@ export async function registerEpisodeEditorExport(
 ): Promise<ProductionTask> {
   const parentTaskId = typeof command.parentTaskId === "string" ? command.parentTaskId : undefined
   const earlier = previousExport(project, command, parentTaskId)
-  if (earlier) return earlier
   const options = exportOptions(command)
   const { target } = options
+  if (earlier) {
+    // A repeated range request must name the same stretch of the same cut.
+    const range = nativeExport(earlier)?.editorRange
+    if (options.range === "in-out" && !sameRange(range, commandRange(project, command))) {
+      throw new Error(EXPORT_BATCH_MESSAGES.otherRange)
+    }
+    return earlier
+  }
   if (project.plan.some((ticket) => ticket.id === options.batchId)) throw new Error(EXPORT_BATCH_MESSAGES.batch)
   const { revision, editor } = exportEditor(project, target)
   if (revision !== options.editingRevision) throw new Error(EXPORT_BATCH_MESSAGES.revision)
   const document = editor.document as EditorDocument
+  const range = options.range === "in-out" ? commandRange(project, command) : undefined
   // An export request never upscales; a music track's video keeps its own size.
   const settings: ExportSettings | undefined =
     target.kind === "episode"
       ? { ...validateExportSettings(project.exportSettings ?? DEFAULT_EXPORT_SETTINGS), models: ["none"] }
       : undefined
-  const [frames] = splitExportFrames(documentDuration(document), document.fps, null)
+  const [frames] = range
+    ? [{ startFrame: range.startFrame, endFrame: range.endFrame }]
+    : splitExportFrames(documentDuration(document), document.fps, null)
   const size = exportOutputSize(document, settings?.resolution ?? "source")
   const authority = await saveExportSnapshot(workspace, project, target)
   const item =
@@ -314,12 +332,29 @@ export async function registerEpisodeEditorExport(
     ...(settings ? { settings } : {}),
     ...(options.deliveryDirectory !== undefined ? { deliveryDirectory: options.deliveryDirectory } : {}),
     ...(parentTaskId !== undefined ? { parentTaskId } : {}),
+    ...(range ? { editorRange: range, rangeKey: editorRangeKey(document, range) } : {}),
     sourceRevision: project.revision,
-    title:
-      target.kind === "episode"
+    title: range
+      ? `${episodeOrdinal(episode)} · 选区参考`
+      : target.kind === "episode"
         ? `${episodeOrdinal(episode)} · 导出成片`
         : `${String(music?.name ?? "音乐")} · 导出视频`,
   })
   project.plan.push(ticket)
   return ticket
 }
+
+/**
+ * The stretch a range export renders: the command's range target (a clip, or IN and OUT marks) over the episode's
+ * saved cut. Only an episode's cut has ranges that come back into its editor.
+ */
+function commandRange(project: StoryboardProject, command: Row): EditorRange {
+  const { target } = exportOptions(command)
+  if (target.kind !== "episode") throw new Error(EXPORT_BATCH_MESSAGES.rangeTarget)
+  const { editor } = exportEditor(project, target)
+  return resolveEditorRange(editor.document as EditorDocument, command.rangeTarget)
+}
+
+const sameRange = (earlier: unknown, range: EditorRange) =>
+  isRow(earlier) &&
+  (["startFrame", "endFrame", "fps", "clipId", "trackId"] as const).every((key) => earlier[key] === range[key])

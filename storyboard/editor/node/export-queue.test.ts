@@ -6,9 +6,11 @@ import type { StoryboardController } from "#storyboard/controller/node/controlle
 import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
 import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { RANGE_MESSAGES } from "../engine/ranges.ts"
 import { EXPORT_BATCH_MESSAGES } from "./export-batches.ts"
 import { EXPORT_QUEUE_MESSAGES } from "./export-queue.ts"
 import { EXPORT_MESSAGES } from "./export-tickets.ts"
+import { editorRangeKey } from "./range-key.ts"
 
 const run = promisify(execFile)
 
@@ -245,6 +247,55 @@ describe("the background export queue", () => {
     expect(laid.mediaId).toBe(output.id)
     expect(output.file).toMatch(/第1集超分\//)
     expect(done.plan.find((ticket) => ticket.id === id)!.status).toBe("done")
+    expect((done as unknown as { episodeAssemblies?: unknown[] }).episodeAssemblies ?? []).toEqual([])
+  })
+
+  it("exports the marked stretch of the saved cut once, as a range reference of the episode", async () => {
+    const marks = { kind: "in-out", inPoint: 1, outPoint: 2.5 }
+    const exportRange = (batchId: string, rangeTarget: unknown) =>
+      controller.execute({
+        type: "episode-editor",
+        action: "export-range",
+        projectId: "p1",
+        episodeId: "e1",
+        batchId,
+        editingRevision: 3,
+        rangeTarget,
+      }) as Promise<{ plan: ProductionTask[] }>
+    const written = await exportRange("m1", marks)
+    const ticket = written.plan.find((entry) => entry.id === "m1")!
+    const range = { startFrame: 30, endFrame: 75, fps: 30 }
+    expect(ticket.title).toContain("选区参考")
+    expect(native(ticket)).toMatchObject({
+      editorRange: range,
+      rangeKey: editorRangeKey(document(3) as never, range),
+      dispatch: { range: "in-out" },
+      batch: { model: "none", startFrame: 30, endFrame: 75, parts: 1 },
+    })
+    expect(exportsOf((await exportRange("m1", marks)).plan)).toHaveLength(1)
+    await expect(exportRange("m1", { ...marks, outPoint: 3 })).rejects.toThrow(EXPORT_BATCH_MESSAGES.otherRange)
+    for (const [target, message] of [
+      [{ ...marks, outPoint: 4.5 }, RANGE_MESSAGES.bounds],
+      [undefined, RANGE_MESSAGES.target],
+    ] as const) {
+      await expect(exportRange("m2", target)).rejects.toThrow(message)
+    }
+
+    const file = path.join(workspace, "range.mp4")
+    await run("ffmpeg", [
+      ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=64x48:rate=30:duration=1.5"],
+      ...["-pix_fmt", "yuv420p", file],
+    ])
+    const { editor } = controller
+    await editor.startExport("p1", "e1", "m1")
+    const done = await editor.finishExport("p1", "e1", "m1", { file, editingRevision: 3 })
+    const finished = done.plan.find((entry) => entry.id === "m1")!
+    expect(finished.status).toBe("done")
+    // The render is the episode's own media, not a published film.
+    const output = native(finished).result.output
+    const bindings = (done as unknown as { episodeEdits: Array<{ editor: { bindings: Record<string, unknown> } }> })
+      .episodeEdits[0]!.editor.bindings
+    expect(Object.values(bindings)).toContainEqual(expect.objectContaining({ id: output.id, name: "选区参考-m1.mp4" }))
     expect((done as unknown as { episodeAssemblies?: unknown[] }).episodeAssemblies ?? []).toEqual([])
   })
 

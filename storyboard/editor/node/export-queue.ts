@@ -345,11 +345,13 @@ export function createExportQueue(workspace: string, accessors: EditorAccessors,
     const expected = typeof command.expectedRevision === "number" ? command.expectedRevision : undefined
     const index = await accessors.readIndex(projectId)
     const parentTaskId = typeof command.parentTaskId === "string" ? command.parentTaskId : undefined
-    if (previousExport(index, command, parentTaskId)) return index
     const request = exportOptions(command)
+    // A range request is checked against its stretch of the cut, which only the write reads.
+    if (request.range !== "in-out" && previousExport(index, command, parentTaskId)) return index
     const { target } = request
     const settings = target.kind === "episode" ? queueSettings({}, index) : undefined
-    if (target.kind === "episode" && settings?.targetSeconds !== null) {
+    // A rendered range is one stretch, never divided into parts.
+    if (target.kind === "episode" && request.range !== "in-out" && settings?.targetSeconds !== null) {
       const input: BatchInput = {
         batchId: request.batchId,
         items: [{ episodeId: target.episodeId, editingRevision: request.editingRevision }],
