@@ -6,6 +6,7 @@ import path from "node:path"
 import { promisify } from "node:util"
 import sharp from "sharp"
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest"
+import type { Row } from "#foundation/row.ts"
 import { createEditorHost } from "#main/editor/sessions.ts"
 import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/node/project-directories.ts"
@@ -202,6 +203,52 @@ describe("the editor session child", () => {
     expect(read.value).toMatchObject({ assetId: "m1", revision: 1 })
     const saved = await call(url, "save", { revision: 1, document: { ...read.value!.document, revision: 2 } })
     expect(saved).toEqual({ value: { revision: 2 } })
+    await host.closeStoryboardEditor(1, opened.id, opened.pageLease)
+  }, 60_000)
+
+  it("imports the file the host's picker gives into the episode at the page's revision, and nothing on a cancel", async () => {
+    const directory = await createWork(workspace, "p-import", {
+      episodes: [{ id: "e1", source: { number: 1, revision: 1 } }],
+      episodeEdits: [
+        { episodeId: "e1", revision: 3, editor: { format: "reelwick-1", document: document(3), bindings: {} } },
+      ],
+    })
+    const still = path.join(folder, "still.png")
+    await sharp({ create: { width: 64, height: 36, channels: 3, background: "#336699" } })
+      .png()
+      .toFile(still)
+    const picks: Array<string | null> = [null, still, still]
+    const host = editorHost("cache-import", { methods: { pickMediaFile: async () => picks.shift() ?? null } })
+    const opened = await host.openStoryboardEditor({ ...studioEditor(), projectId: "p-import", episodeId: "e1" })
+    const url = new URL(opened.url)
+    const stored = async () =>
+      (await readProjectAt(directory, { episodeId: "e1" }, undefined, false)).episodeEdits as Array<{
+        revision: number
+        editor: { document: { revision: number; media: Array<Record<string, unknown>> }; bindings: Record<string, Row> }
+      }>
+    expect(await call(url, "importMedia", { revision: 3 })).toEqual({ value: null })
+    expect((await stored())[0]!.revision).toBe(3)
+
+    const imported = await call<{ revision: number; mediaId: string; document: { media: unknown[] } }>(
+      url,
+      "importMedia",
+      { revision: 3 },
+    )
+    expect(imported.error).toBeUndefined()
+    const { mediaId } = imported.value!
+    expect(mediaId).toMatch(/^edit-[0-9a-f]{40}$/)
+    const media = { id: mediaId, name: "still.png", src: `/media/${mediaId}.png`, kind: "image", width: 64, height: 36 }
+    expect(imported.value).toMatchObject({ revision: 4, document: { revision: 4, media: [media] } })
+    const [record] = await stored()
+    expect(record!.revision).toBe(4)
+    expect(record!.editor.document.media).toEqual([media])
+    const binding = record!.editor.bindings[media.src]!
+    expect(binding).toMatchObject({ id: mediaId, kind: "image", mime: "image/png" })
+    expect(existsSync(path.join(directory, String(binding.file)))).toBe(true)
+
+    // A page still showing revision 3 is told to read back; the stored edit keeps its one import.
+    expect(await call(url, "importMedia", { revision: 3 })).toEqual({ error: "剪辑工程已有新版本，请回读后导入。" })
+    expect((await stored())[0]!.editor.document.media).toHaveLength(1)
     await host.closeStoryboardEditor(1, opened.id, opened.pageLease)
   }, 60_000)
 

@@ -14,6 +14,7 @@ import {
   executeMusicDocumentCommand,
   exportSnapshot,
   frameRange,
+  importEpisodeEditorMedia,
   musicEditor,
   pictureSourceDocument,
   readMusicEditingProject,
@@ -185,6 +186,37 @@ async function startSession(start: StartMessage) {
         ),
       )
       return { revision: episodeEditor(saved as never, id).revision }
+    },
+    // The file comes from the host's own picker, never from the page: the page only asks for an import at the
+    // revision it shows. A cancelled pick answers nothing and writes nothing.
+    importMedia: async (params) => {
+      const id = episodeId()
+      if (start.mode !== "page") throw new Error("只有剪辑页面可以导入素材。")
+      const picked = await callHost("pickMediaFile", {})
+      if (typeof picked !== "string") return null
+      let mediaId = ""
+      const saved = await runtime.enqueue(() =>
+        runtime.update(
+          start.projectId,
+          undefined,
+          async (project) => {
+            const binding = await importEpisodeEditorMedia(
+              start.workspace,
+              project as never,
+              id,
+              params.revision,
+              picked,
+              {
+                projectId: start.projectId,
+              },
+            )
+            mediaId = binding.id
+          },
+          { kind: "editing", episodeId: id } as never,
+        ),
+      )
+      const record = episodeEditor(saved as never, id)
+      return { revision: record.revision, document: record.editor.document, mediaId }
     },
   }
   const module = (await import(

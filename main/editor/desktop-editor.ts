@@ -9,7 +9,7 @@ import { DESKTOP_IPC } from "#bridge/channels.ts"
 import type { Shell, ShellWindow } from "#host/shell/types.ts"
 import { mainMediaSlots } from "#main/host-rpc/main-services.ts"
 import type { LogWrite } from "#main/logging.ts"
-import { registerPictureCollector } from "#storyboard/face-main.ts"
+import { EDITOR_IMPORT_EXTENSIONS, registerPictureCollector } from "#storyboard/face-main.ts"
 import {
   publishApplicationProgress,
   resolveProjectDirectory,
@@ -64,6 +64,15 @@ export function startDesktopEditor(options: DesktopEditorOptions) {
       return resolve(session.projectId, session.target, String(params.mediaId)).catch(() => undefined)
     },
     audio: editorAudioMethod(),
+    // The page's import: the file is the one the user picks here, over the window that holds the editor.
+    pickMediaFile: async (session) => {
+      const picked = await options.shell.dialog.showOpenDialog(options.shell.windows.fromContentsId(session.windowId), {
+        title: "导入素材",
+        filters: [{ name: "视频、音频与图片", extensions: [...EDITOR_IMPORT_EXTENSIONS] }],
+        properties: ["openFile"],
+      })
+      return picked.canceled ? null : (picked.filePaths[0] ?? null)
+    },
   }
   const host = createEditorHost({
     cacheRoot: path.join(options.userData, "editor-cache"),

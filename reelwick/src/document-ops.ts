@@ -8,6 +8,7 @@ import {
   type EditorClip,
   type EditorDocument,
   type EditorMedia,
+  type EditorTrack,
   laneKindOf,
   type PictureReservation,
   sameData,
@@ -24,6 +25,7 @@ export const DOCUMENT_OPS_MESSAGES = {
   mediaInUse: "素材仍被时间线片段使用，不能移除。",
   project: "工程设置只能修改画面、帧率、名称、入出点与编码方案。",
   candidate: "音乐候选须是本工程中的音频素材。",
+  track: "剪辑轨道已存在或无效。",
 } as const
 
 export interface DocumentOp {
@@ -59,6 +61,20 @@ function applyOne(draft: EditorDocument, op: DocumentOp): void {
       const index = clipAt(op.id)
       const patch = isRow(op.patch) ? op.patch : {}
       clips[index] = { ...clips[index]!, ...structuredClone(patch), id: clips[index]!.id } as EditorClip
+      return
+    }
+    case "addTrack": {
+      // A new lane only: existing lanes, their clips and their locks are never touched by it.
+      const track = op.track as EditorTrack
+      draft.tracks ??= []
+      const tracks = draft.tracks
+      if (!isRow(track) || typeof track.id !== "string" || tracks.some((item) => item.id === track.id)) {
+        throw new Error(DOCUMENT_OPS_MESSAGES.track)
+      }
+      const at = Number.isSafeInteger(op.index)
+        ? Math.min(Math.max(op.index as number, 0), tracks.length)
+        : tracks.length
+      tracks.splice(at, 0, structuredClone(track))
       return
     }
     case "removeClip":

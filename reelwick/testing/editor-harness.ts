@@ -27,6 +27,8 @@ export interface HarnessOptions {
   /** For measure mode: the scope request the page answers. */
   scopes?: Row
   ffmpeg?: string
+  /** The file an import of the page takes, as the child gives the host's pick; without one an import is cancelled. */
+  importable?: { id: string; file: string }
   /** The caption font of the session; without one, captions are refused with `HARNESS_FONT_MISSING`. */
   captionFont?: CaptionFont
 }
@@ -156,6 +158,16 @@ export async function startEditorHarness(options: HarnessOptions): Promise<Harne
       document = structuredClone(next)
       revision += 1
       return { revision }
+    },
+    importMedia: async (params) => {
+      const picked = options.importable
+      if (!picked) return null
+      if (params.revision !== revision) throw new Error("剪辑工程已有新版本，请回读后导入。")
+      options.media[picked.id] = picked.file
+      const entry = { id: picked.id, name: path.basename(picked.file), kind: "video", src: `/media/${picked.id}.mp4` }
+      revision += 1
+      document = { ...document, revision, media: [...((document.media as Row[]) ?? []), entry] }
+      return { revision, document: structuredClone(document), mediaId: picked.id }
     },
     render: async () => {
       const part = options.render

@@ -400,6 +400,37 @@ describe("the editor page", () => {
     await page.close()
   })
 
+  it("imports a picked file after saving the unsaved edit, and offers it as the source to mark", async () => {
+    harness = await startEditorHarness({
+      folder,
+      sessionId: "s-import",
+      episodeId: "e1",
+      mode: "edit",
+      revision: 5,
+      document: document(5),
+      media: media(),
+      importable: { id: "edit-picked", file: media().b },
+      captionFont: captionFont(),
+    })
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+    await page.addInitScript(() => {
+      ;(globalThis as unknown as Row).larkspanEditorWindow = { postMessage: () => {}, onMessage: () => () => {} }
+    })
+    await page.goto(harness.editorUrl)
+    await page.getByText("已保存 · 版本 5").waitFor()
+    await page.getByRole("button", { name: "添加字幕" }).click()
+    await page.getByRole("button", { name: "导入素材…" }).click()
+    await page.getByText("已保存 · 版本 7").waitFor()
+    const saved = harness.saved()
+    // The caption was saved at 6, then the import took 7 over it.
+    expect((saved.document.clips as Row[]).filter((clip) => clip.kind === "text")).toHaveLength(2)
+    expect((saved.document.media as Row[]).map((entry) => entry.id)).toEqual(["a", "b", "edit-picked"])
+    const source = page.locator('[data-slot="source"] select')
+    expect(await source.inputValue()).toBe("edit-picked")
+    await page.locator('[data-slot="source"] video').waitFor()
+    await page.close()
+  }, 60_000)
+
   it("without a picture shows the ruler and says what to do", async () => {
     const empty = { ...document(2), media: [], clips: [] }
     harness = await startEditorHarness({

@@ -554,6 +554,33 @@ function EditorPage(props: { address: PageAddress }) {
     }
   }
 
+  /**
+   * Imports a file the user picks into the episode's media. Unsaved edits are saved first, since the import takes
+   * the next revision; the imported media becomes the source to mark.
+   */
+  async function importMedia() {
+    if (saving() || (dirty() && (await save()) !== undefined)) return
+    setSaving(true)
+    report()
+    try {
+      const answer = await call<{ revision: number; document: TimelineDocument; mediaId: string } | null>(
+        "importMedia",
+        { revision: revision() },
+      )
+      if (answer) {
+        takeSaved(answer.document, answer.revision)
+        setHistory(emptyHistory())
+        commands.setSource({ mediaId: answer.mediaId })
+        setError("")
+      }
+    } catch (failure) {
+      setError(failure instanceof Error ? failure.message : String(failure))
+    } finally {
+      setSaving(false)
+      report()
+    }
+  }
+
   async function renderExport(total: number) {
     setExportView({ status: "rendering", progress: 0 })
     setFrames({ frames: 0, totalFrames: total })
@@ -872,7 +899,11 @@ function EditorPage(props: { address: PageAddress }) {
             </Show>
           </section>
           <div class="side">
-            <SourcePanel edit={commands} document={document()} />
+            <SourcePanel
+              edit={commands}
+              document={document()}
+              onImport={episodeId() !== "" && !saving() ? () => void importMedia() : undefined}
+            />
             <aside class="inspector" aria-label="片段详情" data-slot="clip-details">
               <Show when={selected()} fallback={<p class="hint">点击时间线上的片段，在这里查看和修改它。</p>}>
                 {(clip) => (

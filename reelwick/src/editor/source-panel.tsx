@@ -8,7 +8,12 @@ import { sourceWindow } from "./edit-commands.ts"
 import type { EditController } from "./edit-controller.ts"
 import { clock, type TimelineDocument } from "./page-rules.ts"
 
-export function SourcePanel(props: { edit: EditController; document: TimelineDocument | undefined }) {
+export function SourcePanel(props: {
+  edit: EditController
+  document: TimelineDocument | undefined
+  /** Imports a file from the user's disk into the episode; absent where nothing can be imported now. */
+  onImport: (() => void) | undefined
+}) {
   let viewer: HTMLVideoElement | undefined
   const media = () => (props.document?.media ?? []) as EditorMedia[]
   const chosen = () => media().find((item) => item.id === props.edit.source().mediaId)
@@ -47,6 +52,14 @@ export function SourcePanel(props: { edit: EditController; document: TimelineDoc
           </For>
         </select>
       </label>
+      <button
+        type="button"
+        title="从本机选择视频、音频或图片，复制进本集素材"
+        disabled={!props.onImport}
+        onClick={() => props.onImport?.()}
+      >
+        导入素材…
+      </button>
       <Show when={chosenId()}>
         {(id) => (
           <>

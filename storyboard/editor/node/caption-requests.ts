@@ -240,7 +240,8 @@ export function recordEpisodeCaptionWrite(
       delete edited[op.id]
       continue
     }
-    const set = isRow(op.set) ? Object.keys(op.set) : []
+    // The fields an operation sets: `set`, or the `patch` of the document operations' "updateClip".
+    const set = isRow(op.set) ? Object.keys(op.set) : isRow(op.patch) ? Object.keys(op.patch) : []
     edited[op.id] = clipStamp(clip, set.length === 1 && set[0] === "captionTranslation")
   }
 }

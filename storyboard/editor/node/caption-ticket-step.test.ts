@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto"
 import { mkdir, writeFile } from "node:fs/promises"
 import path from "node:path"
 import { describe, expect, it } from "vitest"
@@ -153,7 +154,7 @@ describe("a caption ticket", () => {
       // A round run again before the recognition ended registers nothing more and writes no captions.
       const again = await master(context(project, ticket))
       await again.run!(new AbortController().signal)
-      expect(() => again.apply(project as never, "")).toThrow(
+      await expect(again.apply(project as never, "")).rejects.toThrow(
         CAPTION_TICKET_MESSAGES.unfinished(recognition, "pending"),
       )
       expect(project.plan.filter((entry) => entry.work?.action === "episode-transcribe")).toHaveLength(1)
@@ -194,12 +195,12 @@ describe("a caption ticket", () => {
     }
   })
 
-  it("lays the recognised words as cues of their source clip, in pages of the line length, with word times", () => {
+  it("lays the recognised words as cues of their source clip, in pages of the line length, with word times", async () => {
     const project = work()
     const ticket = captionTicket(project)
     const recognition = finishedRecognition(project, ticket.id)
     ;(ticket.work!.editing as Row).recognitionTaskIds = [recognition.id]
-    captionTicketStep(context(project, ticket), { workspace: "/w" }).apply(project as never, "")
+    await captionTicketStep(context(project, ticket), { workspace: "/w" }).apply(project as never, "")
     const record = episodeEditor(project, "e1")
     const clips = record.editor.document.clips ?? []
     const cues = clips.filter((clip) => clip.kind === "text")
@@ -227,34 +228,40 @@ describe("a caption ticket", () => {
       cues: cues.map((cue) => expect.objectContaining({ id: cue.id })),
     })
     expect((ticket.work!.editing as Row).captionResult).toEqual({ recognitionTaskIds: [recognition.id], revision: 6 })
+    // The write is one patch: every clip it wrote (the cues and their marked source) is stamped as it now stands.
+    const stamps = ((ticket.work!.editing as Row).captions as Row).editedCues as Row
+    expect(Object.keys(stamps).sort()).toEqual(["a1", ...cues.map((cue) => cue.id)].sort())
+    expect(stamps[cues[0]!.id]).toBe(createHash("sha256").update(JSON.stringify(cues[0])).digest("hex"))
   })
 
-  it("keeps a mark heard at one instant inside the cue that spans it, and refuses words out of order", () => {
-    const lay = (heard: typeof words) => {
+  it("keeps a mark heard at one instant inside the cue that spans it, and refuses words out of order", async () => {
+    const lay = async (heard: typeof words) => {
       const project = work()
       const ticket = captionTicket(project)
       const recognition = finishedRecognition(project, ticket.id, "done", heard)
       ;(ticket.work!.editing as Row).recognitionTaskIds = [recognition.id]
-      captionTicketStep(context(project, ticket), { workspace: "/w" }).apply(project as never, "")
+      await captionTicketStep(context(project, ticket), { workspace: "/w" }).apply(project as never, "")
       return (episodeEditor(project, "e1").editor.document.clips ?? []).filter((clip) => clip.kind === "text")
     }
     const marked = [...words.slice(0, 2), { text: "！", startMs: 3600, endMs: 3600 }, words[2]!]
-    expect(lay(marked).map((cue) => cue.props?.text)).toEqual(["你好世界！", "再见"])
+    expect((await lay(marked)).map((cue) => cue.props?.text)).toEqual(["你好世界！", "再见"])
     const unordered = [words[1]!, words[0]!, words[2]!]
-    expect(() => lay(unordered)).toThrow(CAPTION_CUE_MESSAGES.words)
+    await expect(lay(unordered)).rejects.toThrow(CAPTION_CUE_MESSAGES.words)
   })
 
-  it("writes nothing while a recognition it waits on has not finished", () => {
+  it("writes nothing while a recognition it waits on has not finished", async () => {
     const project = work()
     const ticket = captionTicket(project)
     const recognition = finishedRecognition(project, ticket.id, "failed")
     ;(ticket.work!.editing as Row).recognitionTaskIds = [recognition.id]
     const step = captionTicketStep(context(project, ticket), { workspace: "/w" })
-    expect(() => step.apply(project as never, "")).toThrow(CAPTION_TICKET_MESSAGES.unfinished(recognition.id, "failed"))
+    await expect(step.apply(project as never, "")).rejects.toThrow(
+      CAPTION_TICKET_MESSAGES.unfinished(recognition.id, "failed"),
+    )
     expect(episodeEditor(project, "e1").revision).toBe(5)
   })
 
-  it("with manuscript matching, lays the lines of the episode's saved manuscript where the words heard match them", () => {
+  it("with manuscript matching, lays the lines of the episode's saved manuscript where the words heard match them", async () => {
     const project = work()
     project.plan.push({
       id: "cut",
@@ -271,7 +278,7 @@ describe("a caption ticket", () => {
     const ticket = captionTicket(project, { manuscript: true })
     const recognition = finishedRecognition(project, ticket.id)
     ;(ticket.work!.editing as Row).recognitionTaskIds = [recognition.id]
-    captionTicketStep(context(project, ticket), { workspace: "/w" }).apply(project as never, "")
+    await captionTicketStep(context(project, ticket), { workspace: "/w" }).apply(project as never, "")
     const cues = (episodeEditor(project, "e1").editor.document.clips ?? []).filter((clip) => clip.kind === "text")
     // The line never heard is left out; the manuscript's text keeps no word times of the recognised text.
     expect(cues.map((cue) => [cue.props?.text, cue.start, cue.duration])).toEqual([

@@ -16,7 +16,7 @@ import { buildCaptionTiming } from "../caption-lines.ts"
 import { attachPointPages, projectCaptionSourceRange, validateWords } from "../captions/caption-cues.ts"
 import { joinCaptionWords, paginate } from "../captions/line-breaking.ts"
 import { matchCaptionManuscript } from "../captions/lyric-manuscripts.ts"
-import { type EditorClip, round4 } from "../engine/document.ts"
+import { type EditorClip, type EditorDocument, round4 } from "../engine/document.ts"
 import { mediaTimeAt } from "../engine/timing.ts"
 import { type AsrRoute, type TranscriptionGateway, transcriptionResources } from "./asr-routes.ts"
 import {
@@ -24,9 +24,10 @@ import {
   type CaptionProject,
   type CaptionRequest,
   captionTrack,
+  recordEpisodeCaptionWrite,
 } from "./caption-requests.ts"
 import { selectRequestedTranscriptionSources } from "./captions/transcription-sources.ts"
-import { episodeEditor, saveEpisodeEditor } from "./episode-edit.ts"
+import { episodeEditor, patchEpisodeEditor } from "./episode-edit.ts"
 import { readEpisodeEditingProject } from "./episode-subtitles.ts"
 import { parseTaskTranscript } from "./transcription-receipts.ts"
 import {
@@ -245,8 +246,40 @@ function layRecognition(
   return made.length
 }
 
-/** The finishing write: every recognition done, the sources unchanged, the cues laid and the result recorded. */
-function applyCaptionTicket(project: StoryboardProject, ticketId: string): string {
+/**
+ * The document operations that turn the stored document into the one with the laid cues: the caption lane when it is
+ * new, removals, changes, then new clips.
+ */
+function captionOps(stored: EditorDocument, laid: EditorDocument): Row[] {
+  const before = stored.clips ?? []
+  const after = laid.clips ?? []
+  const lanes = new Set((stored.tracks ?? []).map((track) => track.id))
+  const ops: Row[] = (laid.tracks ?? []).flatMap((track, index) =>
+    lanes.has(track.id) ? [] : [{ type: "addTrack", track, index }],
+  )
+  const next = new Map(after.map((clip) => [clip.id, clip]))
+  const previous = new Map(before.map((clip) => [clip.id, clip]))
+  for (const clip of before) if (!next.has(clip.id)) ops.push({ type: "removeClip", id: clip.id })
+  for (const clip of after) {
+    const old = previous.get(clip.id)
+    if (!old) continue
+    const patch: Row = {}
+    for (const key of new Set([...Object.keys(old), ...Object.keys(clip)])) {
+      const value = (clip as Row)[key]
+      if (JSON.stringify((old as Row)[key]) !== JSON.stringify(value)) patch[key] = value
+    }
+    if (Object.keys(patch).length > 0) ops.push({ type: "updateClip", id: clip.id, patch })
+  }
+  // The id beside the clip lets the write's stamps name the new cue.
+  for (const clip of after) if (!previous.has(clip.id)) ops.push({ type: "addClip", id: clip.id, clip })
+  return ops
+}
+
+/**
+ * The finishing write: every recognition done, the sources unchanged, the cues laid as one patch of the episode's
+ * document (the caption clips it wrote stamped on the request) and the result recorded.
+ */
+async function applyCaptionTicket(project: StoryboardProject, ticketId: string): Promise<string> {
   const work = project as unknown as CaptionProject
   const ticket = work.plan.find((entry) => entry.id === ticketId) ?? fail(CAPTION_TICKET_MESSAGES.stopped)
   const captions = captionsOf(ticket) ?? fail(CAPTION_TICKET_MESSAGES.request)
@@ -261,8 +294,12 @@ function applyCaptionTicket(project: StoryboardProject, ticketId: string): strin
   const document = structuredClone(record.editor.document)
   let count = 0
   for (const recognition of recognitions) count += layRecognition(work, document, recognition, captions)
-  document.revision = record.revision + 1
-  saveEpisodeEditor(work, episodeId, record.revision, document, false, true)
+  const ops = captionOps(record.editor.document, document)
+  if (ops.length > 0) {
+    const patch = { action: "patch", ops }
+    await patchEpisodeEditor(work, episodeId, record.revision, ops, { generatedBatch: true, preserveMusic: true })
+    recordEpisodeCaptionWrite(work, ticket, patch)
+  }
   const revision = episodeEditor(work, episodeId).revision
   editingOf(ticket).savedRevision = revision
   editingOf(ticket).captionResult = { recognitionTaskIds: [...ids], revision }

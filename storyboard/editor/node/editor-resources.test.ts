@@ -152,6 +152,16 @@ describe("component modules", () => {
     expect(() =>
       applyDocumentOps(document, [{ type: "addClip", clip: clip("c", "V2", 1, 1) }], { placementObstacles: obstacles }),
     ).toThrow("轨道的位置已被片段占用")
+    // A new lane takes its place in the list and a clip on it in the same batch; a lane of a taken id is refused.
+    const laned = applyDocumentOps(document, [
+      { type: "addTrack", track: { id: "V3", kind: "video" }, index: 0 },
+      { type: "addClip", clip: clip("c", "V3", 0, 5) },
+    ]).document
+    expect(laned.tracks?.[0]).toEqual({ id: "V3", kind: "video" })
+    expect(laned.clips?.map((item) => item.track)).toEqual(["V1", "A2", "V3"])
+    expect(() => applyDocumentOps(document, [{ type: "addTrack", track: { id: "A2", kind: "audio" } }])).toThrow(
+      "剪辑轨道已存在或无效。",
+    )
     const many = Array.from({ length: MAX_DOCUMENT_OPS + 1 }, () => ({ type: "setProject", patch: { fps: 25 } }))
     expect(applyDocumentOps(document, many.slice(1)).document.fps).toBe(25)
     expect(() => applyDocumentOps(document, many)).toThrow()

@@ -60,6 +60,9 @@ const IMPORT_FORMATS: Readonly<Record<string, ImportFormat>> = {
   svg: { kind: "svg", mime: "image/svg+xml" },
 }
 
+/** The file extensions an import takes, for the file picker's filter. */
+export const EDITOR_IMPORT_EXTENSIONS: readonly string[] = Object.keys(IMPORT_FORMATS)
+
 export interface StreamFacts {
   container: string
   video: string
