@@ -156,10 +156,13 @@ it("starts and pauses the book's screenplay run from its card on 全自动", asy
   await calibration
     .getByText("校准衔接完成后，自动交回上方小说全自动，从第 3 章继续。", { exact: true })
     .waitFor({ timeout: 60_000 })
-  await calibration.getByRole("checkbox").uncheck()
-  expect(await calibration.locator(".larkspan-automation__calibration-hint").innerText()).toBe(
-    "完成已有稿校准建档后停止。",
-  )
+  // The card sets its choice again from each new ledger it reads (a choice not sent is lost then), and the edition's
+  // write may still be on its way to the page: the box is unticked again until the hint follows it.
+  const hint = calibration.locator(".larkspan-automation__calibration-hint")
+  await until(async () => {
+    await calibration.getByRole("checkbox").setChecked(false, { force: true })
+    return (await hint.innerText()) === "完成已有稿校准建档后停止。" ? true : undefined
+  }, 30_000)
   // The import's toast is put away, so that the picture shows the whole card.
   for (const close of await page.locator('[data-slot="toast-v2-close-button"]').all()) await close.click()
   await calibration.scrollIntoViewIfNeeded()
