@@ -64,7 +64,15 @@ beforeAll(async () => {
             targetType: "episode",
             targetId: "e1",
             error: "本批名单尚未保存或来源版本已变化。",
-            work: { action: "extract-assets", episodeId: "e1", assetKind: "character", scriptRevision: 1 },
+            // A ticket of today's batches: one of an outdated kind leaves the plan at the work's next write.
+            work: {
+              action: "extract-assets",
+              extractionSource: "script",
+              assetBatchVersion: 2,
+              episodeId: "e1",
+              assetKind: "character",
+              scriptRevision: 1,
+            },
           },
         ],
       }),

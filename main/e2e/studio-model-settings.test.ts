@@ -1,6 +1,6 @@
 /**
  * The studio's model settings end to end: with a work open, "设置" shows the model connections page for that work,
- * and its production tab writes one step's model and then moves the work onto the connected models, reading back
+ * and its production tab writes one step's model and then moves the work's stale default onto the connected models, reading back
  * what the controller stored. The agent server is given two personal models; nothing calls them.
  */
 
@@ -19,7 +19,11 @@ const running = new Set<ChildProcess>()
 
 beforeAll(async () => {
   ;({ home, project, cdpPort } = await prepareDesktopHome("larkspan-studio-models-", "Studio Models"))
-  await createWork(project, "w1")
+  // Its shared default names a model the workspace no longer has: opening the work upgrades only a missing or Qwen
+  // default, so this one stays for the update to move onto a connected model.
+  await createWork(project, "w1", {
+    production: { submitted: 0, textModel: { providerID: "personal", modelID: "m-0" } },
+  })
 })
 
 afterAll(() => {

@@ -1,7 +1,8 @@
 /**
  * The page's production model preparation: once a work is open, the main process brings its production model
- * defaults up to the connected models (a one-time upgrade of the work). A failure stays shown with its retry until a
- * retry succeeds; an answer for a work the page has left is dropped.
+ * defaults up to the connected models (a one-time upgrade of the work). That upgrade is a write of its own, so the
+ * work is read again after it: the page's next write expects the revision it made. A failure stays shown with its
+ * retry until a retry succeeds; an answer for a work the page has left is dropped.
  */
 import { createSignal } from "solid-js"
 
@@ -19,6 +20,7 @@ export function createModelDefaults(
   prepare: () => Prepare | undefined,
   current: () => string,
   revision: () => number | undefined,
+  refresh: () => Promise<unknown>,
 ) {
   const [modelDefaults, setModelDefaults] = createSignal<ModelDefaultsState | undefined>()
   const prepareModelDefaults = (projectId: string): Promise<void> => {
@@ -30,7 +32,10 @@ export function createModelDefaults(
     setModelDefaults({ projectId, pending: true, error: undefined })
     const expected = revision()
     return run(projectId, ...(expected === undefined ? [] : [expected])).then(
-      () => {
+      async () => {
+        if (current() !== projectId) return
+        // A failed read is the reads' own error, shown with their retry; the preparation itself succeeded.
+        await refresh().catch(() => {})
         if (current() === projectId) setModelDefaults({ projectId, pending: false, error: undefined })
       },
       (error: unknown) => {

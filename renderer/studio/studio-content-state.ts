@@ -295,6 +295,7 @@ export function createStudioContentContext(input: StudioContentContextInput) {
       const revision = latest()?.revision
       return typeof revision === "number" ? revision : undefined
     },
+    () => reads.refetch(),
   )
   const contentProject = createMemo(() => {
     const view = project.latest

@@ -159,6 +159,24 @@ describe("opening a work", () => {
     expect(made.content.modelDefaults()).toMatchObject({ projectId: "w1", pending: false })
     expect(prepared).toHaveLength(2)
   })
+
+  it("offers the work only once its model preparation is done and the work read again after it", async () => {
+    let finish!: () => void
+    const prepareModelDefaults = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)))
+    const made = studio()
+    opened.push(made)
+    Object.assign(made.api, { prepareOpen: vi.fn(async () => undefined), prepareModelDefaults })
+    made.setView(work("w1"))
+    await tick()
+    const selected = made.content.selectProject("w1")
+    await until(() => prepareModelDefaults.mock.calls.length === 1)
+    expect(made.content.opening()?.pending).toBe(true)
+    const readsBefore = made.refetch.mock.calls.length
+    finish()
+    expect(await selected).toBe(true)
+    await until(() => made.content.opening()?.pending === false)
+    expect(made.refetch.mock.calls.length).toBeGreaterThan(readsBefore)
+  })
 })
 
 describe("columns and positions", () => {

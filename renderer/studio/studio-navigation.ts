@@ -167,11 +167,13 @@ export function createStudioNavigation(context: StudioContentContext) {
     }
     setOpening({ projectId, pending: true, error: undefined })
     const started = prepare(projectId).then(
-      () => {
+      async () => {
+        if (!held.mounted || state.projectId !== projectId) return
+        // The work's production models are prepared before the work is offered, since their upgrade moves its
+        // revision on; their failure has its own notice and retry and leaves the work usable.
+        await prepareModelDefaults(projectId)
         if (!held.mounted || state.projectId !== projectId) return
         setOpening({ projectId, pending: false, error: undefined })
-        // The work's production models are prepared once it is open; their failure has its own notice and retry.
-        void prepareModelDefaults(projectId)
       },
       (error: unknown) => {
         if (held.mounted && state.projectId === projectId) setOpening({ projectId, pending: false, error })
