@@ -9,10 +9,7 @@ import { mediaTimeAt } from "../engine/timing.ts"
 import type { EditorProject } from "./episode-edit.ts"
 import { captionAudioClips } from "./timeline-sound.ts"
 
-export const TIMELINE_MIX_MESSAGES = {
-  nothing: "所选时间线范围内没有可识别的对白或旁白声音。",
-  source: "时间线声音的素材文件缺失，请先恢复原素材。",
-} as const
+const NOTHING_HEARD = "所选时间线范围内没有可识别的对白或旁白声音。"
 
 export interface MixPart {
   file: string
@@ -73,7 +70,7 @@ export function timelineMixParts(
 
 /** The FFmpeg arguments that mix the parts into `wav`, exactly `durationMs` long. */
 export function timelineMixArgs(parts: readonly MixPart[], durationMs: number, wav: string): string[] {
-  if (parts.length === 0) throw new Error(TIMELINE_MIX_MESSAGES.nothing)
+  if (parts.length === 0) throw new Error(NOTHING_HEARD)
   const total = seconds(durationMs / 1000)
   const lanes = parts.map((part, index) =>
     [
