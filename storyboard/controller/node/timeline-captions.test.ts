@@ -98,7 +98,7 @@ describe("timeline captions", () => {
     return { project, message: step.apply(project, result) }
   }
 
-  async function request() {
+  async function request(timeline: unknown = true) {
     const controller = createStoryboardController(workspace, { transcription: gateway as never })
     const asked = (await controller.execute({
       type: "episode-editor",
@@ -107,7 +107,7 @@ describe("timeline captions", () => {
       episodeId: "e1",
       batchId: "page-1",
       maxCharsPerLine: 2,
-      timeline: true,
+      timeline,
     })) as { taskId: string }
     return asked.taskId
   }
@@ -196,5 +196,19 @@ describe("timeline captions", () => {
     quieter(before)
     expect(() => second.apply(before, result)).toThrow(CAPTION_REQUEST_MESSAGES.audio)
     expect(episodeEditor(before as never, "e1").revision).toBe(3)
+  })
+
+  it("hears a marked stretch only up to the end of the dialogue, and refuses a stretch that is not one", async () => {
+    const first = await round(await request({ startFrame: 90, endFrame: 9_000_000 }))
+    const [recognition] = first.project.plan.filter((entry) => entry.work?.action === "episode-transcribe")
+    expect((recognition!.work!.transcription as Row).timeline).toMatchObject({
+      range: { startFrame: 90, endFrame: 222, fps: 30 },
+    })
+    expect((recognition!.work!.transcription as Row).sourceRange).toEqual({ startMs: 3000, endMs: 7400 })
+    const heard = await recognise(first.project, recognition!.id)
+    const spoken = voicedStretches(heard[0]!.wav)
+    expect(spoken).toHaveLength(1)
+    expect(Math.abs(spoken[0]!.startMs - 1000)).toBeLessThan(150)
+    await expect(request({ startFrame: 40, endFrame: 40 })).rejects.toThrow("时间线字幕范围无效")
   })
 })

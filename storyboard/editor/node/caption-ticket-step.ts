@@ -391,11 +391,15 @@ export function captionTicketStep(context: StepContext, ports: CaptionTicketPort
   }
 }
 
-/** The stretch of the timeline a timeline caption request hears, in the document's frames. */
+/**
+ * The stretch of the timeline a timeline caption request hears, in the document's frames: never past the end of the
+ * dialogue, so that no window of silence is sent (and paid for).
+ */
 function timelineRange(editor: EditorProject, request: TimelineRequest): EditorRange {
   const fps = editor.document.fps
-  if (request !== true) return { ...request, fps }
-  return { startFrame: 0, endFrame: Math.ceil(captionAudioDuration(editor) * fps), fps }
+  const end = Math.ceil(captionAudioDuration(editor) * fps)
+  if (request === true) return { startFrame: 0, endFrame: end, fps }
+  return { startFrame: request.startFrame, endFrame: Math.min(request.endFrame, end), fps }
 }
 
 /**
