@@ -98,18 +98,33 @@ describe("timeline captions", () => {
     return { project, message: step.apply(project, result) }
   }
 
-  async function request(timeline: unknown = true) {
+  async function request(timeline: unknown = true, batchId = "page-1") {
     const controller = createStoryboardController(workspace, { transcription: gateway as never })
     const asked = (await controller.execute({
       type: "episode-editor",
       action: "transcribe-episode",
       projectId: "w1",
       episodeId: "e1",
-      batchId: "page-1",
+      batchId,
       maxCharsPerLine: 2,
       timeline,
     })) as { taskId: string }
     return asked.taskId
+  }
+
+  /** Stores the plan and the edit as the steps left them, as their writes would have. */
+  async function writeWork(done: StoryboardProject) {
+    const controller = createStoryboardController(workspace, {})
+    await controller.update(
+      "w1",
+      undefined,
+      (project) => {
+        const stored = project as unknown as Row
+        stored.plan = structuredClone(done.plan)
+        stored.episodeEdits = structuredClone((done as unknown as Row).episodeEdits)
+      },
+      { kind: "editing", episodeId: "e1", control: true } as never,
+    )
   }
 
   /** Runs the registered recognition window by window on a recogniser that names each loud stretch it hears. */
@@ -172,6 +187,24 @@ describe("timeline captions", () => {
       recognitionTaskId: recognition!.id,
       captionResult: { recognitionTaskId: recognition!.id, revision: record.revision },
     })
+
+    // Asked again, the newer recognition's captions stand in for the earlier ones instead of doubling them.
+    ticket.status = "done"
+    await writeWork(first.project)
+    const again = await round(await request(true, "page-2"))
+    const [, newer] = again.project.plan.filter((entry) => entry.work?.action === "episode-transcribe")
+    await recognise(again.project, newer!.id)
+    const latest = again.project.plan.find((entry) => entry.work?.editing && entry.id !== ticketId)!
+    latest.status = "working"
+    const last = captionTicketStep(context(again.project, latest), { workspace, gateway: gateway as never })
+    last.apply(again.project, await last.run!(new AbortController().signal))
+    const shown = (episodeEditor(again.project as never, "e1").editor.document.clips ?? []).filter(
+      (clip) => clip.kind === "text",
+    )
+    expect(shown.map((clip) => [clip.props?.text, (clip.props!.larkspanCaption as Row).recognitionTaskId])).toEqual([
+      ["你好世界", newer!.id],
+      ["晚安朋友", newer!.id],
+    ])
   })
 
   it("refuses to recognise or caption a timeline whose dialogue changed after it was asked", async () => {

@@ -328,7 +328,24 @@ function replaceTimelineCaptions(
   const document = structuredClone(edit.editor.document)
   const trackId = captionTrack(document)
   const look = resolveCaptionProfile(document).style
-  const kept = (document.clips ?? []).filter((clip) => timelineCaptionOf(clip)?.recognitionTaskId !== ticket.id)
+  const range = (ticket.work?.transcription as TranscriptionInput | undefined)?.timeline?.range as
+    | EditorRange
+    | undefined
+  // The final captions of a newer recognition of a stretch stand in for the earlier ones that lie inside it.
+  const replaced = (clip: EditorClip) => {
+    const record = timelineCaptionOf(clip)
+    if (!record) return false
+    if (record.recognitionTaskId === ticket.id) return true
+    return (
+      !draft &&
+      range !== undefined &&
+      typeof record.startMs === "number" &&
+      typeof record.endMs === "number" &&
+      record.startMs >= (range.startFrame / range.fps) * 1000 &&
+      record.endMs <= (range.endFrame / range.fps) * 1000
+    )
+  }
+  const kept = (document.clips ?? []).filter((clip) => !replaced(clip))
   const made: EditorClip[] = lines.map((line, index) => ({
     id: `cap_${sha256(JSON.stringify([ticket.id, index])).slice(0, 20)}`,
     kind: "text",
