@@ -268,6 +268,7 @@ function EditorPage(props: { address: PageAddress }) {
   const [viewRevision, setViewRevision] = createSignal(0)
   const [episodeId, setEpisodeId] = createSignal("")
   const [musicAsked, setMusicAsked] = createSignal(false)
+  const [captionsAsked, setCaptionsAsked] = createSignal(false)
   const [notice, setNotice] = createSignal("")
   const [history, setHistory] = createSignal<EditHistory>(emptyHistory())
   const [mode, setMode] = createSignal<EdgeMode>("trim")
@@ -626,6 +627,20 @@ function EditorPage(props: { address: PageAddress }) {
     host.post("episode-action", { kind: "music", requestId: crypto.randomUUID() })
   }
 
+  /** Timeline captions of the marked stretch (both marks set), else of the whole cut, heard as the mix plays it. */
+  function askCaptions() {
+    const current = document()
+    if (!current) return
+    const { in: from, out: to } = marks()
+    const marked = from !== undefined && to !== undefined && to > from
+    const timeline = marked
+      ? { startFrame: Math.round(from * current.fps), endFrame: Math.round(to * current.fps) }
+      : true
+    setCaptionsAsked(true)
+    setNotice("")
+    host.post("episode-action", { kind: "captions", requestId: crypto.randomUUID(), timeline })
+  }
+
   // A drag in progress: the clip, what it holds, where it began and the document before it.
   let dragging: { clipId: string; hold: DragHold; x: number; before: TimelineDocument; moved: boolean } | undefined
 
@@ -695,6 +710,11 @@ function EditorPage(props: { address: PageAddress }) {
         void save().then((failure) =>
           host.post("flushed", { requestId: message.requestId, ok: failure === undefined, error: failure ?? null }),
         )
+      }
+      if (message.type === "episode-action-result" && captionsAsked()) {
+        setCaptionsAsked(false)
+        if (message.ok === true) setNotice("已请求识别时间线字幕；识别完成后字幕放入字幕轨。")
+        else setError(String(message.error ?? ""))
       }
       if (message.type === "episode-action-result" && musicAsked()) {
         setMusicAsked(false)
@@ -962,6 +982,14 @@ function EditorPage(props: { address: PageAddress }) {
           <Show when={episodeId() !== ""}>
             <button type="button" disabled={!document() || musicAsked()} onClick={askMusic}>
               生成本集配乐
+            </button>
+            <button
+              type="button"
+              disabled={!document() || captionsAsked()}
+              title="识别时间线混音中的对白；有入点和出点时只识别标记的范围"
+              onClick={askCaptions}
+            >
+              识别时间线字幕
             </button>
           </Show>
           <EditToolbar edit={commands} />

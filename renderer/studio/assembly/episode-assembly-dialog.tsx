@@ -418,6 +418,7 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
           projectId: props.projectId,
           episodeId: episode,
           batchId: requestId || crypto.randomUUID(),
+          ...(message.timeline === undefined ? {} : { timeline: message.timeline }),
         })
       } else if (kind === "music") {
         await execute({

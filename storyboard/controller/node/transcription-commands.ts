@@ -23,6 +23,7 @@ import {
   registerTranscriptionTicket,
   requestIdentity,
   saveTimelineCaptions,
+  type TimelineRequest,
   type TranscriptionProject,
   transcriptionResources,
   transcriptionTaskId,
@@ -38,6 +39,7 @@ import type { StoryboardProject } from "#storyboard/storage/index.ts"
 const TRANSCRIPTION_COMMAND_MESSAGES = {
   episode: "剪辑所属剧集不存在。",
   producer: "本集剪辑任务已停止或执行身份已失效，未写入工程。",
+  timeline: "时间线字幕范围无效；请识别整集，或给出起止帧（结束帧须大于开始帧）。",
 } as const
 
 type Work = TranscriptionProject & Parameters<typeof registerEpisodeCaptionRequest>[0]
@@ -143,6 +145,25 @@ async function timelineCaptions(
   )
 }
 
+const wholeFrame = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 0
+
+/** A timeline caption request: the whole cut (true), or a stretch of it in the document's frames. */
+function timelineRequest(value: unknown): TimelineRequest {
+  if (value === true) return true
+  const range = value as { startFrame?: unknown; endFrame?: unknown } | null
+  if (
+    typeof range === "object" &&
+    range !== null &&
+    Object.keys(range).every((key) => key === "startFrame" || key === "endFrame") &&
+    wholeFrame(range.startFrame) &&
+    wholeFrame(range.endFrame) &&
+    (range.endFrame as number) > (range.startFrame as number)
+  ) {
+    return { startFrame: range.startFrame as number, endFrame: range.endFrame as number }
+  }
+  throw new Error(TRANSCRIPTION_COMMAND_MESSAGES.timeline)
+}
+
 /** The caption request as the timeline stands now: its settings, bindings and heard sources. */
 function prepareCaptions(project: Work, command: CaptionCommand, episodeId: string) {
   const edit = episodeEditor(project, episodeId)
@@ -159,6 +180,7 @@ function prepareCaptions(project: Work, command: CaptionCommand, episodeId: stri
           batchId,
           settings,
           ...(requested === undefined ? {} : { requestedSourceClipIds: structuredClone(requested) }),
+          ...(command.timeline === undefined ? {} : { timeline: timelineRequest(command.timeline) }),
           bindings: structuredClone(edit.editor.bindings),
           sources,
         }

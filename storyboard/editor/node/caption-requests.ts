@@ -79,7 +79,11 @@ export interface CaptionRequest {
   bindings: Record<string, unknown>
   sources: TranscriptionSource[]
   editedCues?: Record<string, string>
+  /** Heard as the timeline's mixed dialogue instead of source by source: the whole cut, or frames of it. */
+  timeline?: TimelineRequest
 }
+
+export type TimelineRequest = true | { startFrame: number; endFrame: number }
 
 export interface CaptionCommand extends BatchSettingsCommand {
   action: string
@@ -90,6 +94,7 @@ export interface CaptionCommand extends BatchSettingsCommand {
   sourceClipId?: unknown
   recognitionTaskId?: unknown
   editingRevision?: unknown
+  timeline?: unknown
   producer?: Producer
 }
 
@@ -137,7 +142,8 @@ function requestMatches(command: CaptionCommand, request: CaptionRequest): boole
     return (
       request.kind === "episode" &&
       request.batchId === command.batchId &&
-      isDeepStrictEqual(command.sourceClipIds, request.requestedSourceClipIds)
+      isDeepStrictEqual(command.sourceClipIds, request.requestedSourceClipIds) &&
+      isDeepStrictEqual(command.timeline, request.timeline)
     )
   }
   return (
@@ -257,7 +263,7 @@ export function captionWindows(durationMs: unknown): Array<{ windowIndex: number
   }))
 }
 
-function assertCaptionAudio(project: CaptionProject, episodeId: string, input: TranscriptionInput): void {
+export function assertCaptionAudio(project: CaptionProject, episodeId: string, input: TranscriptionInput): void {
   const timeline = input.timeline
   const { editor } = episodeEditor(project, episodeId)
   if (!isRow(timeline) || captionAudioHash(editor, timeline.range as EditorRange) !== timeline.audioHash) {
@@ -323,7 +329,24 @@ function replaceTimelineCaptions(
   const document = structuredClone(edit.editor.document)
   const trackId = captionTrack(document)
   const look = resolveCaptionProfile(document).style
-  const kept = (document.clips ?? []).filter((clip) => timelineCaptionOf(clip)?.recognitionTaskId !== ticket.id)
+  const range = (ticket.work?.transcription as TranscriptionInput | undefined)?.timeline?.range as
+    | EditorRange
+    | undefined
+  // The final captions of a newer recognition of a stretch stand in for the earlier ones that lie inside it.
+  const replaced = (clip: EditorClip) => {
+    const record = timelineCaptionOf(clip)
+    if (!record) return false
+    if (record.recognitionTaskId === ticket.id) return true
+    return (
+      !draft &&
+      range !== undefined &&
+      typeof record.startMs === "number" &&
+      typeof record.endMs === "number" &&
+      record.startMs >= (range.startFrame / range.fps) * 1000 &&
+      record.endMs <= (range.endFrame / range.fps) * 1000
+    )
+  }
+  const kept = (document.clips ?? []).filter((clip) => !replaced(clip))
   const made: EditorClip[] = lines.map((line, index) => ({
     id: `cap_${sha256(JSON.stringify([ticket.id, index])).slice(0, 20)}`,
     kind: "text",
@@ -350,12 +373,11 @@ function replaceTimelineCaptions(
   return edit.editor
 }
 
-/** Lines of a draft: the recognised words broken into caption pages at the document's line length. */
-function draftLines(
-  document: EditorDocument,
+/** The recognised words of a timeline recognition broken into caption pages of a line length. */
+export function timelineCaptionLines(
   words: ReadonlyArray<{ text: string; startMs: number; endMs: number }>,
+  maxCharsPerLine: number,
 ): CaptionLine[] {
-  const { maxCharsPerLine } = resolveCaptionProfile(document)
   const sorted = [...words]
     .sort((a, b) => a.startMs - b.startMs)
     .map((word) => ({ text: word.text, start: word.startMs, end: word.endMs }))
@@ -391,7 +413,8 @@ export function saveTimelineRecognitionDraft(
     )
   }
   const episodeId = String(ticket.work?.episodeId)
-  const lines = draftLines(episodeEditor(project, episodeId).editor.document, words)
+  const { maxCharsPerLine } = resolveCaptionProfile(episodeEditor(project, episodeId).editor.document)
+  const lines = timelineCaptionLines(words, maxCharsPerLine)
   replaceTimelineCaptions(project, episodeId, ticket, lines, true)
 }
 

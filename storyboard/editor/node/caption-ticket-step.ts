@@ -5,7 +5,9 @@
  * keeps one recognition ticket for good (its batch id is derived from the caption ticket and the clip), so a round
  * run again never sends paid work twice. Once they are
  * all done, the finishing write lays the recognised words on the timeline as caption cues of their source clips, in
- * pages of the request's line length, with each cue's word times, and records the result on the ticket.
+ * pages of the request's line length, with each cue's word times, and records the result on the ticket. A request
+ * for the timeline instead registers one recognition of the mixed dialogue of its stretch, and its words become the
+ * timeline's captions, saved only while that dialogue still sounds the same.
  */
 import { createHash } from "node:crypto"
 import { isRow, type Row } from "#foundation/row.ts"
@@ -17,18 +19,31 @@ import { attachPointPages, projectCaptionSourceRange, validateWords } from "../c
 import { joinCaptionWords, paginate } from "../captions/line-breaking.ts"
 import { matchCaptionManuscript } from "../captions/lyric-manuscripts.ts"
 import { type EditorClip, type EditorDocument, round4 } from "../engine/document.ts"
+import type { EditorRange } from "../engine/ranges.ts"
 import { mediaTimeAt } from "../engine/timing.ts"
-import { type AsrRoute, type TranscriptionGateway, transcriptionResources } from "./asr-routes.ts"
+import {
+  type AsrRoute,
+  localTranscriptionModel,
+  resolveAsrRoute,
+  type TranscriptionGateway,
+  transcriptionResources,
+} from "./asr-routes.ts"
 import {
   assertEpisodeCaptionSources,
   type CaptionProject,
   type CaptionRequest,
   captionTrack,
+  captionWindows,
   recordEpisodeCaptionWrite,
+  registerTimelineRecognition,
+  saveTimelineCaptions,
+  type TimelineRequest,
+  timelineCaptionLines,
 } from "./caption-requests.ts"
 import { selectRequestedTranscriptionSources } from "./captions/transcription-sources.ts"
-import { episodeEditor, patchEpisodeEditor } from "./episode-edit.ts"
+import { type EditorProject, episodeEditor, patchEpisodeEditor } from "./episode-edit.ts"
 import { readEpisodeEditingProject } from "./episode-subtitles.ts"
+import { captionAudioClips, captionAudioDuration, captionAudioHash } from "./timeline-sound.ts"
 import { parseTaskTranscript } from "./transcription-receipts.ts"
 import {
   type BatchPlan,
@@ -322,6 +337,15 @@ export function captionTicketStep(context: StepContext, ports: CaptionTicketPort
   const captions = captionsOf(ticket) ?? fail(CAPTION_TICKET_MESSAGES.request)
   const known = editingOf(ticket).recognitionTaskIds
   const writeScope = { kind: "editing" as const, episodeId, taskIds: [ticket.id] }
+  if (Array.isArray(known) && captions.timeline !== undefined) {
+    const producer = { taskId: ticket.id, executionId: token }
+    return {
+      messages: null,
+      writeScope,
+      run: async () => "",
+      apply: (project) => applyTimelineCaptions(project, ticket.id, producer),
+    }
+  }
   if (Array.isArray(known) || captions.kind === "source") {
     return {
       messages: null,
@@ -337,6 +361,7 @@ export function captionTicketStep(context: StepContext, ports: CaptionTicketPort
     }
   }
   const producer = { taskId: ticket.id, executionId: token }
+  if (captions.timeline !== undefined) return timelineRecognitionStep(context, ports, captions, producer)
   const { settings } = captions
   const command = {
     projectId,
@@ -401,4 +426,118 @@ export function captionTicketStep(context: StepContext, ports: CaptionTicketPort
       return recordCaptionRecognitions(project, ticket.id, JSON.parse(result) as string[])
     },
   }
+}
+
+/**
+ * The stretch of the timeline a timeline caption request hears, in the document's frames: never past the end of the
+ * dialogue, so that no window of silence is sent (and paid for).
+ */
+function timelineRange(editor: EditorProject, request: TimelineRequest): EditorRange {
+  const fps = editor.document.fps
+  const end = Math.ceil(captionAudioDuration(editor) * fps)
+  if (request === true) return { startFrame: 0, endFrame: end, fps }
+  return { startFrame: request.startFrame, endFrame: Math.min(request.endFrame, end), fps }
+}
+
+/**
+ * The first round of a timeline caption request: one recognition of the mixed dialogue of the requested stretch,
+ * frozen to its range, the digest of its sound and the recognition route, registered as this ticket's own; the
+ * ticket waits on it. The same caption ticket always names the same recognition, so a round run again sends nothing.
+ */
+function timelineRecognitionStep(
+  context: StepContext,
+  ports: CaptionTicketPorts,
+  captions: CaptionRequest,
+  producer: { taskId: string; executionId: string },
+): PreparedStep {
+  const { ticket } = context
+  const projectId = context.project.id
+  const episodeId = String(ticket.work?.episodeId)
+  let task: ProductionTask | undefined
+  return {
+    messages: null,
+    writeScope: { kind: "editing", episodeId, taskIds: [ticket.id] },
+    run: async () => {
+      const read = (await readEpisodeEditingProject(
+        ports.workspace,
+        projectId,
+        episodeId,
+      )) as unknown as TranscriptionProject
+      const batchId = `captl-${sha40([ticket.id])}`
+      const taskId = transcriptionTaskId(projectId, episodeId, batchId)
+      const known = read.plan.find((entry) => entry.id === taskId)
+      if (known) {
+        task = structuredClone(known)
+        return JSON.stringify([taskId])
+      }
+      const { editor, revision } = episodeEditor(read, episodeId)
+      const range = timelineRange(editor, captions.timeline!)
+      const startMs = Math.round((range.startFrame / range.fps) * 1000)
+      const endMs = Math.round((range.endFrame / range.fps) * 1000)
+      captionWindows(endMs - startMs)
+      if (captionAudioClips(editor, range).length === 0) fail(CAPTION_TICKET_MESSAGES.nothing)
+      const audioHash = captionAudioHash(editor, range)
+      const route = await resolveAsrRoute(read, producer, ports.gateway)
+      const input: TranscriptionInput = {
+        sourceClipId: "",
+        mediaId: "",
+        src: "",
+        sourceHash: audioHash,
+        language: captions.settings.language,
+        modelId: route?.asrModelId ?? localTranscriptionModel().id,
+        ...(route ? { asrRoute: route } : {}),
+        sourceRange: { startMs, endMs },
+        timeline: { range, audioHash },
+      }
+      // A recognition that cannot run is refused before anything is registered.
+      await transcriptionResources(input as { asrRoute?: AsrRoute; modelId: string }, ports.gateway)
+      task = {
+        id: taskId,
+        title: "时间线原声识别",
+        kind: "media",
+        targetType: "episode",
+        targetId: episodeId,
+        dependsOn: [],
+        status: "pending",
+        notes: route ? "等待按冻结的线上通道逐段识别时间线混音。" : "等待本地识别时间线混音，不调用云服务。",
+        ...(typeof read.revision === "number" ? { sourceRevision: read.revision } : {}),
+        work: {
+          action: "episode-transcribe",
+          episodeId,
+          batchId,
+          attempt: 0,
+          editingRevision: revision,
+          transcription: input as unknown as Row,
+          parentTaskId: ticket.id,
+        },
+      }
+      return JSON.stringify([taskId])
+    },
+    apply: (project, result) => {
+      if (!task) return fail(CAPTION_TICKET_MESSAGES.stopped)
+      registerTimelineRecognition(project as unknown as CaptionProject, { episodeId, producer }, { task })
+      return recordCaptionRecognitions(project, ticket.id, JSON.parse(result) as string[])
+    },
+  }
+}
+
+/** The finishing write of a timeline caption request: the recognised words as the episode's timeline captions. */
+function applyTimelineCaptions(
+  project: StoryboardProject,
+  ticketId: string,
+  producer: { taskId: string; executionId: string },
+): string {
+  const work = project as unknown as CaptionProject
+  const ticket = work.plan.find((entry) => entry.id === ticketId) ?? fail(CAPTION_TICKET_MESSAGES.stopped)
+  const captions = captionsOf(ticket) ?? fail(CAPTION_TICKET_MESSAGES.request)
+  const episodeId = String(ticket.work?.episodeId)
+  const [id] = editingOf(ticket).recognitionTaskIds as string[]
+  const recognition = work.plan.find((entry) => entry.id === id && entry.work?.action === "episode-transcribe")
+  if (recognition?.status !== "done")
+    fail(CAPTION_TICKET_MESSAGES.unfinished(String(id), recognition?.status ?? "missing"))
+  const input = recognition!.work?.transcription as TranscriptionInput
+  const words = parseTaskTranscript(String(recognition!.work?.output ?? ""), input).words
+  const lines = timelineCaptionLines(words, captions.settings.maxCharsPerLine)
+  saveTimelineCaptions(work, { episodeId, recognitionTaskId: id, lines, producer })
+  return CAPTION_TICKET_MESSAGES.done(lines.length, episodeEditor(work, episodeId).revision)
 }

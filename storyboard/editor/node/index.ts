@@ -7,6 +7,7 @@ export {
   registerEpisodeCaptionRequest,
   requestIdentity,
   saveTimelineCaptions,
+  type TimelineRequest,
 } from "./caption-requests.ts"
 export { type AudioSelection, selectEpisodeTranscriptionSources } from "./captions/transcription-sources.ts"
 export {

@@ -147,11 +147,18 @@ export function captionAudioDuration(editor: EditorProject): number {
 }
 
 /** The fingerprint text of the dialogue audio, for the whole timeline or one range. */
-export function captionAudioFingerprint(editor: EditorProject, range?: EditorRange): string {
+/** The dialogue clips the caption audio is made of, over the whole timeline or one range. */
+export function captionAudioClips(editor: EditorProject, range?: EditorRange): EditorClip[] {
   const document = editor.document
   const bindings = bindingsOf(editor)
   const pool = range ? editorRangeClips(document, range) : (document.clips ?? [])
-  const clips = pool.filter((clip) => dialogueClip(clip, document, bindings))
+  return pool.filter((clip) => dialogueClip(clip, document, bindings))
+}
+
+export function captionAudioFingerprint(editor: EditorProject, range?: EditorRange): string {
+  const document = editor.document
+  const bindings = bindingsOf(editor)
+  const clips = captionAudioClips(editor, range)
   const ids = new Set(clips.map((clip) => clip.mediaId))
   const media = (document.media ?? []).filter((entry) => ids.has(entry.id))
   const trackIds = new Set(clips.map((clip) => clip.track))

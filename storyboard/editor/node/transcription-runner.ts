@@ -1,5 +1,6 @@
 /**
- * The run of a cloud transcription ticket: the heard stretch of the source is extracted once as 16 kHz mono WAV,
+ * The run of a cloud transcription ticket: the heard stretch of the source (or, for a timeline recognition, the mixed
+ * dialogue of its range) is extracted once as 16 kHz mono WAV,
  * cut into windows, and each window is recorded "submitting" before it is sent once on the ticket's frozen route and
  * "done" with its transcript after the answer. A window left "submitting" by an earlier run is never sent again
  * unless a stored failure proves it was not; a cloud route never moves to the local recogniser.
@@ -12,7 +13,9 @@ import { promisify } from "node:util"
 import { runPrevisFfmpeg } from "#storyboard/media/node/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import { projectTemporaryRoot, resourcePath } from "#storyboard/storage/node/index.ts"
+import type { EditorRange } from "../engine/ranges.ts"
 import { ASR_ROUTE_MESSAGES, type AsrRoute, localTranscriptionResources } from "./asr-routes.ts"
+import { assertCaptionAudio, type CaptionProject } from "./caption-requests.ts"
 import { episodeEditor } from "./episode-edit.ts"
 import { fileDigest } from "./media-import.ts"
 import {
@@ -24,6 +27,8 @@ import {
   type WavFacts,
   whisperCliArgs,
 } from "./recognition.ts"
+import { timelineMixArgs, timelineMixParts } from "./timeline-mix.ts"
+import { captionAudioClips } from "./timeline-sound.ts"
 import {
   type AsrChunk,
   type AsrChunks,
@@ -78,9 +83,47 @@ export interface TranscriptionRunContext {
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex")
 
+/** The heard stretch of the ticket's one frozen source, proved by the file's digest. */
+async function sourceSoundArgs(
+  workspace: string,
+  project: TranscriptionProject,
+  episodeId: string,
+  input: TranscriptionInput,
+): Promise<(wav: string) => string[]> {
+  const binding = episodeEditor(project, episodeId).editor.bindings[input.src]
+  if (typeof binding?.file !== "string") throw new Error(TRANSCRIPTION_RUN_MESSAGES.source)
+  const file = await resourcePath(workspace, project.id, binding.file)
+  if ((await fileDigest(file)) !== input.sourceHash) throw new Error(TRANSCRIPTION_RUN_MESSAGES.source)
+  return (wav) => pcmExtractionArgs(file, wav, input.sourceRange, input.audioSelection)
+}
+
 /**
- * Extracts the ticket's heard stretch of its frozen source, proved by the file's digest, as 16 kHz mono WAV in a
- * fresh temporary folder, hands it to `use` and removes the folder afterwards.
+ * The mixed dialogue of the ticket's timeline range, only while the timeline still sounds as it did when the ticket
+ * was prepared (its caption audio digest).
+ */
+async function timelineSoundArgs(
+  workspace: string,
+  project: TranscriptionProject,
+  episodeId: string,
+  input: TranscriptionInput,
+): Promise<(wav: string) => string[]> {
+  assertCaptionAudio(project as CaptionProject, episodeId, input)
+  const { editor } = episodeEditor(project, episodeId)
+  const files = new Map<string, string>()
+  for (const clip of captionAudioClips(editor, input.timeline!.range as EditorRange)) {
+    const media = (editor.document.media ?? []).find((entry) => entry.id === clip.mediaId)
+    const binding = typeof media?.src === "string" ? editor.bindings[media.src] : undefined
+    if (typeof binding?.file !== "string") throw new Error(TRANSCRIPTION_RUN_MESSAGES.source)
+    files.set(clip.id, await resourcePath(workspace, project.id, binding.file))
+  }
+  const parts = timelineMixParts(editor, input.timeline!.range as EditorRange, (clip) => files.get(clip.id)!)
+  const range = input.sourceRange!
+  return (wav) => timelineMixArgs(parts, range.endMs - range.startMs, wav)
+}
+
+/**
+ * Extracts the ticket's heard stretch (of its frozen source, or the timeline's mixed dialogue) as 16 kHz mono WAV in
+ * a fresh temporary folder, hands it to `use` and removes the folder afterwards.
  */
 async function withExtractedSound<T>(
   ports: Omit<TranscriptionRunPorts, "recognize">,
@@ -89,19 +132,15 @@ async function withExtractedSound<T>(
   use: (wav: string, facts: WavFacts, folder: string) => Promise<T>,
 ): Promise<T> {
   const { project, ticket, signal } = context
-  const binding = episodeEditor(project, String(ticket.work?.episodeId)).editor.bindings[input.src]
-  if (typeof binding?.file !== "string") throw new Error(TRANSCRIPTION_RUN_MESSAGES.source)
-  const file = await resourcePath(ports.workspace, project.id, binding.file)
-  if ((await fileDigest(file)) !== input.sourceHash) throw new Error(TRANSCRIPTION_RUN_MESSAGES.source)
+  const args = input.timeline
+    ? await timelineSoundArgs(ports.workspace, project, String(ticket.work?.episodeId), input)
+    : await sourceSoundArgs(ports.workspace, project, String(ticket.work?.episodeId), input)
   const root = await projectTemporaryRoot(ports.workspace, project.id)
   await fsp.mkdir(root, { recursive: true })
   const folder = await fsp.mkdtemp(path.join(root, FOLDER_PREFIX))
   try {
     const wav = path.join(folder, "source.wav")
-    await (ports.run ?? runPrevisFfmpeg)(pcmExtractionArgs(file, wav, input.sourceRange, input.audioSelection), {
-      ...EXTRACT_RUN,
-      signal,
-    })
+    await (ports.run ?? runPrevisFfmpeg)(args(wav), { ...EXTRACT_RUN, signal })
     return await use(wav, await inspectExtractedWav(wav, signal), folder)
   } finally {
     await fsp.rm(folder, { recursive: true, force: true })
