@@ -14,7 +14,12 @@ import type { FrameLocator, Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { until } from "../testing/desktop-run.ts"
-import { openUprightTakeEditor, uprightTakeWork } from "../testing/episode-film.ts"
+import {
+  exportThroughFolderDialog,
+  openUprightTakeEditor,
+  probeFilm,
+  uprightTakeWork,
+} from "../testing/episode-film.ts"
 import { type MediaCheck, prepareMediaCheck } from "../testing/media-desktop.ts"
 import { closeRealWindow, type RealDesktop, startXvfb } from "../testing/real-desktop.ts"
 import { studioExecute } from "../testing/storyboard-desktop.ts"
@@ -22,6 +27,7 @@ import { studioExecute } from "../testing/storyboard-desktop.ts"
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-edit-commands-shots"
 
 let check: MediaCheck
+let delivery: string
 let xvfb: ChildProcess | undefined
 let display: string
 let desktop: RealDesktop
@@ -30,6 +36,8 @@ const running = new Set<ChildProcess>()
 beforeAll(async () => {
   fs.mkdirSync(shots, { recursive: true })
   check = await prepareMediaCheck({ prefix: "commands", videoQueriesRunning: 0, work: uprightTakeWork })
+  delivery = path.join(check.home, "delivery")
+  fs.mkdirSync(delivery)
   const started = await startXvfb(460 + (process.pid % 20))
   display = started.display
   xvfb = started.server
@@ -460,5 +468,23 @@ it("splits, ripple-deletes, copies and pastes, closes a gap, extracts, inserts a
   expect([firstSound?.unlinked, firstSound?.linkGroup]).toEqual([true, undefined])
   expect(audio.some((clip) => (clip.transitionOut as Row | undefined)?.curve === "power")).toBe(true)
   expect(audio.some((clip) => (clip.transitionIn as Row | undefined)?.curve === "power")).toBe(true)
+
+  // The cut above still ends at 8 s, as long as the untouched take, so the marked 2 s to 4 s is extracted too: a
+  // film that ignored the saved edit would last the take's 8 s, one that follows it the saved edit's 6 s or so.
+  await button("提取").click()
+  await until(async () => {
+    const ends = (await pictures()).map(([, start, length]) => start + length)
+    return Math.max(...ends) < 7 ? true : undefined
+  }, 10_000)
+  await editor.getByRole("button", { name: "保存", exact: true }).click()
+  await until(async () => ((await savedDocument(page)).revision > saved.revision ? true : undefined), 30_000)
+  const final = await savedDocument(page)
+  const length = Math.max(...final.clips.map((clip) => Number(clip.start) + Number(clip.duration)))
+  expect(length).toBeLessThan(7)
+  await page.locator('[data-component="episode-assembly"]').getByRole("button", { name: "关闭剪辑" }).click()
+  await page.locator('[data-component="episode-assembly"]').waitFor({ state: "detached", timeout: 45_000 })
+  const film = await exportThroughFolderDialog(page, display, delivery, shoot)
+  const picture = probeFilm(film).streams.find((stream) => stream.codec_type === "video")!
+  expect(Math.abs(Number(picture.duration) - length)).toBeLessThan(2 / 24 + 0.01)
   await closeRealWindow(desktop)
-}, 400_000)
+}, 700_000)
