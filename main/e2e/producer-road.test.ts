@@ -741,7 +741,7 @@ it("asks the episode's music in its editor, which the sound workstation plans an
     async () => ((await lane.locator('.clip[data-kind="audio"]').count()) > 0 ? true : undefined),
     150_000,
   )
-  expect(await lane.locator(".track-name").textContent()).toBe("配乐")
+  expect(await lane.locator(".track-label").textContent()).toBe("配乐")
   // The notice that the music is on its way goes with the music's arrival.
   expect(await frame.getByRole("status").filter({ hasText: "已请求本集配乐" }).count()).toBe(0)
   await desktopShot(page, "road-editor-music")

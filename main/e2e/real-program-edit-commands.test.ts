@@ -440,6 +440,27 @@ it("splits, ripple-deletes, copies and pastes, closes a gap, extracts, inserts a
   await page.keyboard.press("Alt+t")
   await fades(1)
 
+  // V1 locked from its header: the lane refuses an edit and says why; the lock undone and done again, then lifted by
+  // a second press. V3 is taken out of the edit targets and stays so in the saved edit.
+  const lockV1 = editor.getByRole("button", { name: "锁定轨道 V1" })
+  const lockedV1 = editor.locator('.track[data-track="V1"][data-locked]')
+  expect(await lockV1.getAttribute("title")).toContain("锁定轨道：")
+  await lockV1.click()
+  await lockedV1.waitFor({ timeout: 10_000 })
+  await editor.locator('.clip[data-kind="video"]').first().click()
+  await page.keyboard.press("Shift+Delete")
+  await notice.filter({ hasText: "所选片段的绑定组已锁定，没有删除。" }).waitFor({ timeout: 10_000 })
+  await shoot("locked")
+  await page.keyboard.press("Control+z")
+  await lockedV1.waitFor({ state: "detached", timeout: 10_000 })
+  await page.keyboard.press("Control+Shift+z")
+  await lockedV1.waitFor({ timeout: 10_000 })
+  await lockV1.click()
+  await lockedV1.waitFor({ state: "detached", timeout: 10_000 })
+  const targetV3 = editor.getByRole("button", { name: "目标轨道 V3" })
+  await targetV3.click()
+  expect(await targetV3.getAttribute("aria-pressed")).toBe("false")
+
   // The clip menu offers the same commands on a right click.
   await editor.locator('.clip[data-kind="video"]').first().click({ button: "right" })
   await editor
@@ -452,6 +473,7 @@ it("splits, ripple-deletes, copies and pastes, closes a gap, extracts, inserts a
   await editor.getByRole("button", { name: "保存", exact: true }).click()
   await editor.getByTestId("status").filter({ hasText: "已保存 · 版本" }).waitFor({ timeout: 30_000 })
   const saved = await savedDocument(page)
+  expect([(saved as Row).lockedTracks, (saved as Row).untargetedTracks]).toEqual([undefined, ["V3"]])
   const clips = saved.clips.filter((clip) => clip.track === "V1").sort((a, b) => Number(a.start) - Number(b.start))
   // Split at 3, the first piece removed (the rest shows source 3 s on), pasted at 5.3, closed to 5, 2–4 extracted,
   // the source's second 1 to 2 laid over 2 to 3; the crossfade at 3 borrowed a quarter second from each side.

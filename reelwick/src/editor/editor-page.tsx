@@ -47,6 +47,7 @@ import {
   withNewCaption,
 } from "./page-rules.ts"
 import { SourcePanel } from "./source-panel.tsx"
+import { TrackHeader } from "./track-header.tsx"
 
 type Row = Record<string, unknown>
 
@@ -337,6 +338,12 @@ function EditorPage(props: { address: PageAddress }) {
     paint()
   }
 
+  /** An edit that is a step of its own: nothing typed afterwards coalesces into it. */
+  function wholeStep(next: TimelineDocument) {
+    edit(next)
+    setHistory({ ...history(), key: undefined } as EditHistory)
+  }
+
   // The timeline's commands take the same road as a drag: one undoable edit of the shown document, saved with it.
   const commands = createEditController({
     document,
@@ -344,10 +351,7 @@ function EditorPage(props: { address: PageAddress }) {
     time,
     // A drag holds the timeline's scale for as long as it runs.
     busy: () => saving() || heldSpan() !== undefined,
-    edit: (next) => {
-      edit(next)
-      setHistory({ ...history(), key: undefined } as EditHistory)
-    },
+    edit: wholeStep,
     select: (ids) => {
       setSelection(ids)
       report()
@@ -1043,8 +1047,13 @@ function EditorPage(props: { address: PageAddress }) {
           </div>
           <For each={document()?.tracks ?? []}>
             {(track) => (
-              <div class="track" data-track={track.id} data-role={track.musicRole}>
-                <span class="track-name">{trackLabel(track)}</span>
+              <div
+                class="track"
+                data-track={track.id}
+                data-role={track.musicRole}
+                data-locked={(document()?.lockedTracks as string[] | undefined)?.includes(track.id) ? "" : undefined}
+              >
+                <TrackHeader track={track} label={trackLabel(track)} document={document()!} edit={wholeStep} />
                 <div class="lane" style={{ width: laneWidth() }}>
                   <For each={cuts().filter((cut) => cut.track === track.id)}>
                     {(cut) => (
@@ -1144,7 +1153,7 @@ const typingIn = (target: EventTarget | null) =>
   (target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName))
 
 /** The width of the lane names left of the timeline, in pixels; the playhead and the ruler count from it. */
-const NAME_WIDTH = 56
+const NAME_WIDTH = 96
 
 const KIND_NAMES: Record<string, string> = { video: "视频", audio: "声音", text: "字幕", image: "图片" }
 

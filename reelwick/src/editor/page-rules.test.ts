@@ -5,6 +5,7 @@ import {
   dragEdit,
   type EdgeMode,
   emptyHistory,
+  engineEdit,
   musicClipCount,
   pictureAspect,
   readPageAddress,
@@ -14,6 +15,7 @@ import {
   stepHistory,
   type TimelineDocument,
   takesSavedDocument,
+  toggleTrack,
   trackLabel,
   withNewCaption,
 } from "./page-rules.ts"
@@ -181,6 +183,19 @@ describe("a drag on the timeline", () => {
   it("refuses a clip on a locked track", () => {
     expect(dragEdit(cut(true), "a", "out", -0.5, "trim")).toEqual({ refusal: "所选片段的绑定组已锁定，请先解锁。" })
     expect(dragEdit(cut(true), "a", "out", -0.5, "ripple")).toEqual({ refusal: "所选片段的绑定组已锁定，请先解锁。" })
+  })
+
+  it("a lane's switches lock it and take it out of the targets, and a second press gives the document back", () => {
+    const locked = toggleTrack(cut(), "lockedTracks", "V1")
+    expect(locked).toEqual(cut(true))
+    expect(dragEdit(locked, "a", "out", -0.5, "trim")).toEqual({ refusal: "所选片段的绑定组已锁定，请先解锁。" })
+    expect(toggleTrack(locked, "lockedTracks", "V1")).toEqual(cut())
+    const untargeted = toggleTrack({ ...cut(), untargetedTracks: ["V2"] }, "untargetedTracks", "V1")
+    expect(untargeted.untargetedTracks).toEqual(["V2", "V1"])
+    expect(engineEdit(untargeted, (ops) => ops.liftRange(0.5, 1.5, true))).toEqual({
+      refusal: "没有可编辑的目标轨道：目标轨道都已取消或锁定。",
+    })
+    expect(toggleTrack(untargeted, "untargetedTracks", "V1").untargetedTracks).toEqual(["V2"])
   })
 
   it("crossfades a sound cut as long as the drag on it is wide, borrowing media on both sides", () => {

@@ -398,6 +398,17 @@ export function stepHistory(
     : { document, history: { past: [...history.past, current], future: rest } }
 }
 
+/** The document's lists of lanes a header switches: the locked ones, and the ones taken out of the edit targets. */
+export type TrackFlag = "lockedTracks" | "untargetedTracks"
+
+/** The document with one lane put on or taken off one of those lists; an emptied list goes, as it was before. */
+export function toggleTrack(document: TimelineDocument, flag: TrackFlag, trackId: string): TimelineDocument {
+  const listed = Array.isArray(document[flag]) ? (document[flag] as string[]) : []
+  const next = listed.includes(trackId) ? listed.filter((id) => id !== trackId) : [...listed, trackId]
+  const { [flag]: _left, ...rest } = document
+  return next.length > 0 ? { ...rest, [flag]: next } : (rest as TimelineDocument)
+}
+
 /** Whether two documents hold the same edit: their revisions aside. */
 export const sameEdit = (a: TimelineDocument | undefined, b: TimelineDocument | undefined) =>
   JSON.stringify({ ...a, revision: 0 }) === JSON.stringify({ ...b, revision: 0 })

@@ -256,7 +256,13 @@ describe("saving", () => {
     const project = work({ editor: { document: doc([video], { lockedTracks: ["V1"] }), bindings: bindings() } })
     const moved = next(project, (d) => ((d.clips as EditorClip[])[0]!.start = 1))
     expect(() => saveEpisodeEditor(structuredClone(project), "e1", 2, moved)).toThrow(EPISODE_EDIT_MESSAGES.invalid)
-    expect(() => saveEpisodeEditor(project, "e1", 2, moved, true)).not.toThrow()
+    expect(() => saveEpisodeEditor(structuredClone(project), "e1", 2, moved, true)).not.toThrow()
+    // The producer unlocks the lane and moves the clip: one save does both.
+    const unlocked = next(project, (d) => {
+      ;(d.clips as EditorClip[])[0]!.start = 1
+      delete d.lockedTracks
+    })
+    expect(() => saveEpisodeEditor(project, "e1", 2, unlocked)).not.toThrow()
   })
 
   it("keeps the timeline's generations once the editor lists them", () => {

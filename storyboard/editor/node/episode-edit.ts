@@ -160,7 +160,8 @@ export function validateEditorChange(
   const before = new Map((stored.clips ?? []).map((clip) => [clip.id, clip]))
   const after = new Map((next.clips ?? []).map((clip) => [clip.id, clip]))
   if (!locksChecked) {
-    const earlier = forDoc(stored)
+    // A lane the same save unlocks no longer guards its clips: the producer lifted the lock, then edited.
+    const earlier = forDoc({ ...stored, lockedTracks: (stored.lockedTracks ?? []).filter(stillLocked(next)) })
     const guarded = earlier.withLinked((stored.clips ?? []).filter(earlier.isLocked))
     for (const clip of guarded) if (!sameData(clip, after.get(clip.id))) invalid()
   }
@@ -171,6 +172,8 @@ export function validateEditorChange(
   }
   return next
 }
+
+const stillLocked = (next: EditorDocument) => (id: string) => (next.lockedTracks ?? []).includes(id)
 
 const byId = <T extends { id: string }>(list: T[]) => [...list].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
 
