@@ -5,7 +5,9 @@
  * window marked in the source viewer, crossfades the sound at a cut, separates a picture's sound and joins two
  * pieces with a transition, each by its toolbar button and again by its key, each undone and done again; the saved
  * edit read back holds every change. On the way a crossfade is dragged on a sound cut, the marks split and lift,
- * a piece is moved magnetically by its body and one takes a new source window, each undone again.
+ * a piece is moved magnetically by its body and one takes a new source window, each undone again, and a lane is
+ * locked and another taken out of the targets from their headers. Last the episode is exported through the folder
+ * dialog: the film lasts as long as the saved edit.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
