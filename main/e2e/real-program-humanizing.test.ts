@@ -231,8 +231,9 @@ it("runs 章节去AI from the chapter rewrite once 改稿 is chosen as its sourc
   // The run works on the rewrite: its saved state starts from the rewrite's text, the model rewrites its sentences,
   // and the first result is the rewrite's. The draft is never sent.
   const state = path.join(book, "workflow", "chunk-states-humanized", "ch-0001.json")
-  // Model work: the time the desktop's load gates hold it back is not counted against the wait. The card leaves the
-  // run once both chapters have ended: one done, one failed.
+  // Model work: the time the desktop's load gates hold it back is not counted against the wait, whose bound leaves
+  // room for a machine the gates hold for minutes. The card leaves the run once both chapters have ended: one done,
+  // one failed.
   await untilModelWork(
     desktop,
     async () =>
@@ -240,7 +241,7 @@ it("runs 章节去AI from the chapter rewrite once 改稿 is chosen as its sourc
       (await panel.innerText()).includes("改写失败")
         ? true
         : undefined,
-    { budgetMs: 120_000, limitMs: 300_000 },
+    { budgetMs: 120_000, limitMs: 600_000 },
   )
   expect((JSON.parse(fs.readFileSync(state, "utf8")) as { original: string }).original).toBe(REWRITE)
   expect(results(book, language)["ch-0001"]).toContain("仍他来了")
@@ -271,4 +272,4 @@ it("runs 章节去AI from the chapter rewrite once 改稿 is chosen as its sourc
   await until(async () => ((await content.innerText()).includes("仍他来了") ? true : undefined), 30_000)
   await page.screenshot({ path: path.join(shots, "humanizing-chapter.png") })
   await closeRealWindow(desktop)
-}, 400_000)
+}, 700_000)
