@@ -254,7 +254,13 @@ interface EncodedOutputModule {
 function exportRender(start: StartMessage, runtime: EditorRuntime) {
   const taskId = start.exportTaskId as string
   const abort = new AbortController()
-  const state = { status: "rendering" as "rendering" | "done" | "failed", frames: 0, totalFrames: 0, error: "" }
+  const state = {
+    status: "rendering" as "rendering" | "done" | "failed",
+    frames: 0,
+    totalFrames: 0,
+    error: "",
+    detail: "",
+  }
   const prepared = (async () => {
     const target = runtime.target
     if (!target) throw new Error("剪辑工程尚未就绪。")
@@ -356,12 +362,18 @@ function exportRender(start: StartMessage, runtime: EditorRuntime) {
         .catch(async (error: Error) => {
           state.status = "failed"
           state.error = error?.message ?? String(error)
+          // The encoder's own report, kept for the details of the failure; the reason above is the page's.
+          const detail = (error as { detail?: unknown } | undefined)?.detail
+          state.detail = typeof detail === "string" ? detail : ""
           // A render stopped because its page was lost is told once, by that loss, as a failure: reported here as
           // well, it raced the loss's report and could end the ticket as stopped by the user.
           if (abort.signal.aborted && abort.signal.reason === RENDERER_LOST) return
-          await callHost("exportFailed", { taskId, error: state.error, cancelled: abort.signal.aborted }).catch(
-            () => undefined,
-          )
+          await callHost("exportFailed", {
+            taskId,
+            error: state.error,
+            ...(state.detail ? { detail: state.detail } : {}),
+            cancelled: abort.signal.aborted,
+          }).catch(() => undefined)
         })
       return { started: true }
     },
