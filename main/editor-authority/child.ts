@@ -21,7 +21,7 @@ import {
   readProjectAt,
   resolvePrevisFfmpeg,
   resourcePathAt,
-  saveEpisodeEditor,
+  saveEpisodeEditorOverLooks,
 } from "#storyboard/face-main.ts"
 import { resolveProjectDirectory } from "#storyboard/face-main-start.ts"
 import { createEditorRuntime, type EditorRuntime, type EditorRuntimeTarget } from "./runtime.ts"
@@ -175,17 +175,26 @@ async function startSession(start: StartMessage) {
         return { revision: musicEditor(saved as never, track).editor.revision }
       }
       const id = episodeId()
-      const saved = await runtime.enqueue(() =>
-        runtime.update(
+      let carried: unknown
+      const saved = await runtime.enqueue(async () => {
+        const folder = await directory()
+        return runtime.update(
           start.projectId,
           undefined,
-          (project) => {
-            saveEpisodeEditor(project as never, id, Number(params.revision), params.document as never)
+          async (project) => {
+            carried = await saveEpisodeEditorOverLooks(
+              folder,
+              project as never,
+              id,
+              Number(params.revision),
+              params.document as never,
+            )
           },
           { kind: "editing", episodeId: id } as never,
-        ),
-      )
-      return { revision: episodeEditor(saved as never, id).revision }
+        )
+      })
+      // A save laid onto caption looks saved meanwhile answers the document stored, which the page then shows.
+      return { revision: episodeEditor(saved as never, id).revision, ...(carried ? { document: carried } : {}) }
     },
     // The file comes from the host's own picker, never from the page: the page only asks for an import at the
     // revision it shows. A cancelled pick answers nothing and writes nothing.
