@@ -637,6 +637,9 @@ function EditorPage(props: { address: PageAddress }) {
     host.post("episode-action", { kind: "music", requestId: crypto.randomUUID() })
   }
 
+  // The caption request last asked: the studio tells its ticket's later failure under the same id.
+  let captionsRequest = ""
+
   /** Timeline captions of the marked stretch (both marks set), else of the whole cut, heard as the mix plays it. */
   function askCaptions() {
     const current = document()
@@ -648,7 +651,8 @@ function EditorPage(props: { address: PageAddress }) {
       : true
     setCaptionsAsked(true)
     setNotice("")
-    host.post("episode-action", { kind: "captions", requestId: crypto.randomUUID(), timeline })
+    captionsRequest = crypto.randomUUID()
+    host.post("episode-action", { kind: "captions", requestId: captionsRequest, timeline })
   }
 
   // A drag in progress: the clip, what it holds, where it began and the document before it.
@@ -720,6 +724,14 @@ function EditorPage(props: { address: PageAddress }) {
         void save().then((failure) =>
           host.post("flushed", { requestId: message.requestId, ok: failure === undefined, error: failure ?? null }),
         )
+      }
+      if (message.type === "episode-action-result" && message.ended === true) {
+        // A request the studio registered whose ticket then failed: its reason replaces the "requested" notice.
+        if (message.requestId === captionsRequest && captionsRequest !== "") {
+          setNotice("")
+          setError(String(message.error ?? ""))
+        }
+        return
       }
       if (message.type === "episode-action-result" && captionsAsked()) {
         setCaptionsAsked(false)
