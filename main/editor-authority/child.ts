@@ -21,7 +21,7 @@ import {
   readProjectAt,
   resolvePrevisFfmpeg,
   resourcePathAt,
-  saveEpisodeEditor,
+  saveEpisodeEditorOverLooks,
 } from "#storyboard/face-main.ts"
 import { resolveProjectDirectory } from "#storyboard/face-main-start.ts"
 import { createEditorRuntime, type EditorRuntime, type EditorRuntimeTarget } from "./runtime.ts"
@@ -175,17 +175,26 @@ async function startSession(start: StartMessage) {
         return { revision: musicEditor(saved as never, track).editor.revision }
       }
       const id = episodeId()
-      const saved = await runtime.enqueue(() =>
-        runtime.update(
+      let carried: unknown
+      const saved = await runtime.enqueue(async () => {
+        const folder = await directory()
+        return runtime.update(
           start.projectId,
           undefined,
-          (project) => {
-            saveEpisodeEditor(project as never, id, Number(params.revision), params.document as never)
+          async (project) => {
+            carried = await saveEpisodeEditorOverLooks(
+              folder,
+              project as never,
+              id,
+              Number(params.revision),
+              params.document as never,
+            )
           },
           { kind: "editing", episodeId: id } as never,
-        ),
-      )
-      return { revision: episodeEditor(saved as never, id).revision }
+        )
+      })
+      // A save laid onto caption looks saved meanwhile answers the document stored, which the page then shows.
+      return { revision: episodeEditor(saved as never, id).revision, ...(carried ? { document: carried } : {}) }
     },
     // The file comes from the host's own picker, never from the page: the page only asks for an import at the
     // revision it shows. A cancelled pick answers nothing and writes nothing.
@@ -254,7 +263,13 @@ interface EncodedOutputModule {
 function exportRender(start: StartMessage, runtime: EditorRuntime) {
   const taskId = start.exportTaskId as string
   const abort = new AbortController()
-  const state = { status: "rendering" as "rendering" | "done" | "failed", frames: 0, totalFrames: 0, error: "" }
+  const state = {
+    status: "rendering" as "rendering" | "done" | "failed",
+    frames: 0,
+    totalFrames: 0,
+    error: "",
+    detail: "",
+  }
   const prepared = (async () => {
     const target = runtime.target
     if (!target) throw new Error("剪辑工程尚未就绪。")
@@ -356,12 +371,18 @@ function exportRender(start: StartMessage, runtime: EditorRuntime) {
         .catch(async (error: Error) => {
           state.status = "failed"
           state.error = error?.message ?? String(error)
+          // The encoder's own report, kept for the details of the failure; the reason above is the page's.
+          const detail = (error as { detail?: unknown } | undefined)?.detail
+          state.detail = typeof detail === "string" ? detail : ""
           // A render stopped because its page was lost is told once, by that loss, as a failure: reported here as
           // well, it raced the loss's report and could end the ticket as stopped by the user.
           if (abort.signal.aborted && abort.signal.reason === RENDERER_LOST) return
-          await callHost("exportFailed", { taskId, error: state.error, cancelled: abort.signal.aborted }).catch(
-            () => undefined,
-          )
+          await callHost("exportFailed", {
+            taskId,
+            error: state.error,
+            ...(state.detail ? { detail: state.detail } : {}),
+            cancelled: abort.signal.aborted,
+          }).catch(() => undefined)
         })
       return { started: true }
     },

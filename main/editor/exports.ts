@@ -25,7 +25,14 @@ export interface ExportService {
       warn?: (message: string) => void
     },
   ): Promise<unknown>
-  failExport(projectId: string, owner: unknown, ticketId: string, error: string, cancelled?: boolean): Promise<unknown>
+  failExport(
+    projectId: string,
+    owner: unknown,
+    ticketId: string,
+    error: string,
+    cancelled?: boolean,
+    detail?: string,
+  ): Promise<unknown>
 }
 
 export interface ExportController {
@@ -209,6 +216,7 @@ export function createExportDispatcher(
         ticketId,
         String(params.error),
         params.cancelled === true,
+        typeof params.detail === "string" ? params.detail : undefined,
       )
       session.jobs.delete(ticketId)
       session.stop()

@@ -223,7 +223,7 @@ export async function expectUprightCaptionedFilm(film: string, length: number, s
 }
 
 /** The episode of one fragment whose upright take (grey, with a tone) is saved and laid on the episode's cut. */
-export async function uprightTakeWork(project: string): Promise<string> {
+export async function uprightTakeWork(project: string, sound = true): Promise<string> {
   const work = await createWork(
     project,
     "w1",
@@ -249,8 +249,9 @@ export async function uprightTakeWork(project: string): Promise<string> {
   fs.mkdirSync(path.join(work, "视频"), { recursive: true })
   execFileSync("ffmpeg", [
     ...["-hide_banner", "-loglevel", "error", "-y"],
-    ...["-f", "lavfi", "-i", "color=c=gray:s=720x1280:r=24:d=8", "-f", "lavfi", "-i", "sine=frequency=330:duration=8"],
-    ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", path.join(work, "视频", "g1.mp4")],
+    ...["-f", "lavfi", "-i", "color=c=gray:s=720x1280:r=24:d=8"],
+    ...(sound ? ["-f", "lavfi", "-i", "sine=frequency=330:duration=8", "-c:a", "aac", "-shortest"] : []),
+    ...["-c:v", "libx264", "-pix_fmt", "yuv420p", path.join(work, "视频", "g1.mp4")],
   ])
   const controller = createStoryboardController(project)
   try {
@@ -270,6 +271,9 @@ export async function uprightTakeWork(project: string): Promise<string> {
   }
   return work
 }
+
+/** The same work with a take the video service delivered without sound. */
+export const silentTakeWork = (project: string): Promise<string> => uprightTakeWork(project, false)
 
 /** From the real program's home, the editor of the upright take's episode, opened from the board's 「6 剪辑」. */
 export async function openUprightTakeEditor(page: Page, project: string): Promise<FrameLocator> {

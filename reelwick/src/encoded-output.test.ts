@@ -210,3 +210,49 @@ it("shows a caption with real word times page by page, each page from its first 
   expect(plain.files.map((file) => file.text)).toEqual([text])
   expect(plain.graph).toContain("enable='between(t,0.000000,1.000000)'")
 })
+
+it("exports a silent take whose sound clips play nothing, and says in Chinese when a mixed source has no sound", async () => {
+  const folder = await mkdtemp(path.join(tmpdir(), "encoded-output-silent-"))
+  try {
+    const take = path.join(folder, "take.mp4")
+    await run("ffmpeg", [
+      ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "color=c=red:s=64x48:r=10:d=1"],
+      ...["-c:v", "libx264", "-pix_fmt", "yuv420p", take],
+    ])
+    // The take on V1, muted, and the two sound clips an earlier insert laid for it.
+    const cut = (channels: number | undefined): RenderPart => ({
+      editor: {
+        document: {
+          fps: 10,
+          media: [{ id: "m", kind: "video", src: "/m.mp4", ...(channels === undefined ? {} : { channels }) }],
+          clips: [
+            { id: "v", kind: "video", track: "V1", mediaId: "m", start: 0, in: 0, duration: 1, props: { volume: 0 } },
+            { id: "a1", kind: "audio", track: "A1", mediaId: "m", start: 0, in: 0, duration: 1 },
+            { id: "a2", kind: "audio", track: "A2", mediaId: "m", start: 0, in: 0, duration: 1 },
+          ],
+        },
+      },
+      startFrame: 0,
+      endFrame: 10,
+      width: 64,
+      height: 48,
+      mediaFile: () => take,
+    })
+    const output = path.join(folder, "out.mp4")
+    await renderSnapshotPart(cut(0), { ffmpeg: "/usr/bin/ffmpeg", output })
+    const { stdout } = await run("ffprobe", [
+      ...["-v", "error", "-show_entries", "stream=codec_type", "-of", "csv=p=0", output],
+    ])
+    expect(stdout.trim().split("\n").sort()).toEqual(["audio", "video"])
+
+    // Sound never probed: FFmpeg finds no stream to mix, and the page gets one Chinese sentence, FFmpeg's in details.
+    const failure = await renderSnapshotPart(cut(undefined), { ffmpeg: "/usr/bin/ffmpeg", output }).catch(
+      (error: unknown) => error as Error & { detail?: string },
+    )
+    expect(failure).toBeInstanceOf(Error)
+    expect((failure as Error).message).toBe(ENCODED_OUTPUT_MESSAGES.silentSource)
+    expect((failure as { detail?: string }).detail).toContain("matches no streams")
+  } finally {
+    await rm(folder, { recursive: true, force: true })
+  }
+})

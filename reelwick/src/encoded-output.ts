@@ -24,9 +24,27 @@ export const ENCODED_OUTPUT_MESSAGES = {
   media: "导出素材缺少本机文件。",
   timing: "导出段落的帧范围无效。",
   stopped: "导出已停止。",
-  failed: "导出编码失败：",
+  failed: (code: number | null) => `导出编码失败：编码程序没有完成（退出码 ${code ?? "无"}），工程未改动，可重试。`,
+  silentSource: "导出失败：时间线上有声音片段所用的素材没有声音，请删除这些声音片段后重新导出。",
   font: "导出的字幕缺少中文字体，未用替代字体渲染。",
 } as const
+
+/** A failed encoding: its reason in the page's words, FFmpeg's own report kept apart as the details. */
+export class EncodeFailure extends Error {
+  constructor(
+    message: string,
+    readonly detail: string,
+  ) {
+    super(message)
+  }
+}
+
+/**
+ * FFmpeg's refusal of a graph that reads the sound of an input without any. The graph stands inside the report, so
+ * its opening words are read from the head of the log and its end from the tail.
+ */
+const noSoundStream = (head: string, tail: string) =>
+  /Stream specifier '[^']*a[^']*' in filtergraph description/.test(head) && /matches no streams/.test(tail)
 
 const FORMATS: Readonly<Record<string, readonly string[]>> = { mp4: [".mp4"], mov: [".mov"], wav: [".wav"] }
 
@@ -175,12 +193,16 @@ function layoutStretch(
     .sort((a, b) => trackNumber(a.clip.track) - trackNumber(b.clip.track) || a.order - b.order)
     .map(({ clip }) => place(clip))
     .filter((entry): entry is Placed => entry !== undefined)
-  const hasSound = (clip: SnapshotClip) => {
-    if (clip.kind === "audio") return true
-    if (clip.kind !== "video" || clip.props?.volume === 0) return false
+  const channelsOf = (clip: SnapshotClip) => {
     const entry = clip.mediaId !== undefined ? media.get(clip.mediaId) : undefined
     const binding = entry && typeof entry.src === "string" ? bindings[entry.src] : undefined
-    return Number(entry?.channels ?? binding?.channels ?? 0) > 0
+    return entry?.channels ?? binding?.channels
+  }
+  // A sound clip on a file its probe found silent plays nothing: it is left out of the mix, which could not read it.
+  const hasSound = (clip: SnapshotClip) => {
+    if (clip.kind === "audio") return channelsOf(clip) !== 0
+    if (clip.kind !== "video" || clip.props?.volume === 0) return false
+    return Number(channelsOf(clip) ?? 0) > 0
   }
   const sounds = clips
     .filter(hasSound)
@@ -408,6 +430,7 @@ async function runInFolder(
     const child = spawnEncodedOutput(run.ffmpeg, args, { format, cwd: work, ...(env ? { env } : {}) })
     await new Promise<void>((resolve, reject) => {
       let errors = ""
+      let head = ""
       let buffered = ""
       let aborted = false
       const stop = () => {
@@ -429,14 +452,20 @@ async function runInFolder(
       })
       child.stderr?.setEncoding("utf8")
       child.stderr?.on("data", (chunk: string) => {
+        if (head.length < 400) head = (head + chunk).slice(0, 400)
         errors = (errors + chunk).slice(-4000)
       })
       child.once("error", reject)
       child.once("close", (code) => {
         run.signal?.removeEventListener("abort", stop)
         if (aborted) reject(new Error(ENCODED_OUTPUT_MESSAGES.stopped))
-        else if (code !== 0) reject(new Error(`${ENCODED_OUTPUT_MESSAGES.failed}${errors.slice(-1600)}`))
-        else resolve()
+        else if (code !== 0) {
+          const detail = errors.slice(-1600)
+          const reason = noSoundStream(head, errors)
+            ? ENCODED_OUTPUT_MESSAGES.silentSource
+            : ENCODED_OUTPUT_MESSAGES.failed(code)
+          reject(new EncodeFailure(reason, detail))
+        } else resolve()
       })
     })
   } finally {

@@ -168,6 +168,27 @@ describe("the timeline commands", () => {
     expect(commandById("insert").unavailable(context())).toBe("请先在素材中选择一个来源素材。")
   })
 
+  it("lays one sound clip per channel a video has: none for a take without sound", () => {
+    const cases: Array<[number | undefined, string[]]> = [
+      [0, ["V1"]],
+      [1, ["V1", "A1"]],
+      [2, ["V1", "A1", "A2"]],
+      // A source whose sound was never probed keeps the usual stereo pair.
+      [undefined, ["V1", "A1", "A2"]],
+    ]
+    for (const [channels, tracks] of cases) {
+      const document = cut()
+      document.media = [
+        { id: "t", kind: "video", name: "take.mp4", duration: 5, ...(channels === undefined ? {} : { channels }) },
+      ]
+      for (const id of ["insert", "overwrite"] as const) {
+        const after = documentOf(run(id, { document, source: { mediaId: "t", in: 0, out: 2 }, marks: { in: 12 } }))
+        const laid = (after.clips ?? []).filter((clip) => clip.mediaId === "t")
+        expect(laid.map((clip) => clip.track)).toEqual(tracks)
+      }
+    }
+  })
+
   it("crossfades the audio cut under the playhead, borrowing media on both sides", () => {
     const document: TimelineDocument = {
       ...cut(),

@@ -136,17 +136,25 @@ const sourceUnavailable = (context: CommandContext) => {
   return sourceWindow(sourceMedia(context), context.source) ? undefined : "来源素材的入点须早于出点。"
 }
 
+/**
+ * The sound clips a source lays: one per channel its probe found, so a take without sound lays none (an export
+ * would find no sound to mix for them); a source never probed keeps the engine's stereo pair.
+ */
+const stemsOf = (media: EditorMedia): number | undefined =>
+  Number.isSafeInteger(media.channels) && (media.channels as number) >= 0 ? (media.channels as number) : undefined
+
 function sourceEdit(context: CommandContext, overwrite: boolean): CommandOutcome {
   const media = sourceMedia(context)
   const window = sourceWindow(media, context.source)
   if (!media || !window) return { refusal: sourceUnavailable(context) ?? "来源素材无效。" }
   const at = context.marks.in ?? context.time
+  const stems = stemsOf(media)
   return edited(
     context.document,
     (ops) =>
       overwrite
-        ? ops.overwriteAt(media, window.inPoint, window.length, at)
-        : ops.insertAt(media, window.inPoint, window.length, at),
+        ? ops.overwriteAt(media, window.inPoint, window.length, at, stems)
+        : ops.insertAt(media, window.inPoint, window.length, at, stems),
     (answer) => {
       const placed = typeof answer === "string" ? undefined : answer
       if (!placed) return "来源素材没有放上时间线。"

@@ -128,6 +128,40 @@ async function editorPage(
 }
 
 describe("the editor page", () => {
+  it("says a timeline caption request was made, then the failure its ticket ended with", async () => {
+    harness = await startEditorHarness({
+      folder,
+      sessionId: "s9",
+      episodeId: "e1",
+      mode: "edit",
+      revision: 5,
+      document: document(5),
+      media: media(),
+    })
+    const page = await browser.newPage()
+    await page.goto(harness.hostUrl)
+    await waitForMessage(page, (message) => message.type === "ready")
+    const frame = editorFrame(page)
+    await frame.getByRole("button", { name: "识别时间线字幕" }).click()
+    const asked = await waitForMessage(page, (message) => message.type === "episode-action")
+    const send = (message: Row) =>
+      page.evaluate((sent) => (globalThis as unknown as { __send: (message: Row) => void }).__send(sent), {
+        channel: CHANNEL,
+        sessionId: "s9",
+        requestId: asked.requestId,
+        ...message,
+      })
+    await send({ type: "episode-action-result", ok: true, error: null })
+    await frame.getByText("已请求识别时间线字幕；识别完成后字幕放入字幕轨。").waitFor()
+    const reason = "本集没有可识别的对白或旁白来源，未登记识别。"
+    // Another request's late failure is not this one's.
+    await send({ type: "episode-action-result", ok: false, error: "另一请求的失败", ended: true, requestId: "other" })
+    await send({ type: "episode-action-result", ok: false, error: reason, ended: true })
+    await frame.getByRole("alert").filter({ hasText: reason }).waitFor()
+    expect(await frame.getByText("已请求识别时间线字幕").count()).toBe(0)
+    expect(await frame.getByText("另一请求的失败").count()).toBe(0)
+  })
+
   it("posts ready, answers flush by saving, and its server refuses requests without the token", async () => {
     harness = await startEditorHarness({
       folder,

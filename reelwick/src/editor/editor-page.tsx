@@ -9,6 +9,7 @@ import { CAPTION_BORDER, captionLayout, captionPageLimit } from "#storyboard/edi
 import { createEditController } from "./edit-controller.ts"
 import { ClipMenu, EditToolbar, MarkedRange } from "./edit-toolbar.tsx"
 import {
+  afterSave,
   BODY_MODES,
   clipLabel,
   clock,
@@ -30,6 +31,7 @@ import {
   readPageAddress,
   recordEdit,
   rulerMarks,
+  type SaveAnswer,
   sameEdit,
   sampleSize,
   soundCuts,
@@ -73,6 +75,8 @@ interface Opened {
   scopes?: ScopeRequest
 }
 
+/** Said when a save kept the caption look saved elsewhere while this edit was open. */
+const SAVED_ONTO_LOOKS = "已保存；期间在字幕原文中保存的字幕样式已一并保留。"
 const MAX_IMAGE_FRAMES = 6
 const MAX_IMAGE_BYTES = 3 * 1024 * 1024
 const SCOPE_MESSAGES = {
@@ -540,14 +544,16 @@ function EditorPage(props: { address: PageAddress }) {
     report()
     try {
       const next = { ...current, revision: revision() + 1 }
-      const answer = await call<{ revision: number }>("save", { revision: revision(), document: next })
+      const answer = await call<SaveAnswer>("save", { revision: revision(), document: next })
       // What was edited while the save ran stays unsaved.
-      const latest = document() ?? next
-      setSaved({ ...next, revision: answer.revision })
+      const held = afterSave(next, answer, document() ?? next, history())
+      setSaved(held.saved)
       setRevision(answer.revision)
-      setDocument(sameEdit(latest, next) ? { ...next, revision: answer.revision } : latest)
-      setDirty(!sameEdit(latest, next))
+      setDocument(held.document)
+      setDirty(held.dirty)
+      setHistory(held.history)
       setError("")
+      if (answer.document) setNotice(SAVED_ONTO_LOOKS)
       return undefined
     } catch (failure) {
       const text = failure instanceof Error ? failure.message : String(failure)
@@ -631,6 +637,9 @@ function EditorPage(props: { address: PageAddress }) {
     host.post("episode-action", { kind: "music", requestId: crypto.randomUUID() })
   }
 
+  // The caption request last asked: the studio tells its ticket's later failure under the same id.
+  let captionsRequest = ""
+
   /** Timeline captions of the marked stretch (both marks set), else of the whole cut, heard as the mix plays it. */
   function askCaptions() {
     const current = document()
@@ -642,7 +651,8 @@ function EditorPage(props: { address: PageAddress }) {
       : true
     setCaptionsAsked(true)
     setNotice("")
-    host.post("episode-action", { kind: "captions", requestId: crypto.randomUUID(), timeline })
+    captionsRequest = crypto.randomUUID()
+    host.post("episode-action", { kind: "captions", requestId: captionsRequest, timeline })
   }
 
   // A drag in progress: the clip, what it holds, where it began and the document before it.
@@ -714,6 +724,14 @@ function EditorPage(props: { address: PageAddress }) {
         void save().then((failure) =>
           host.post("flushed", { requestId: message.requestId, ok: failure === undefined, error: failure ?? null }),
         )
+      }
+      if (message.type === "episode-action-result" && message.ended === true) {
+        // A request the studio registered whose ticket then failed: its reason replaces the "requested" notice.
+        if (message.requestId === captionsRequest && captionsRequest !== "") {
+          setNotice("")
+          setError(String(message.error ?? ""))
+        }
+        return
       }
       if (message.type === "episode-action-result" && captionsAsked()) {
         setCaptionsAsked(false)

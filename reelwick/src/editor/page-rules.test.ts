@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest"
 import {
+  afterSave,
   clipLabel,
   type DragHold,
   dragEdit,
@@ -254,5 +255,35 @@ describe("the undo history", () => {
     const labelled = marks.filter((mark) => mark.label !== undefined)
     expect(labelled.map((mark) => mark.label)).toEqual(["00:00", "00:02", "00:04", "00:06", "00:08", "00:10"])
     expect(marks.length).toBeGreaterThan(labelled.length)
+  })
+})
+
+describe("after a save", () => {
+  const looks = (color: string) => ({ version: 1, profiles: { landscape: { styles: { chinese: { color } } } } })
+  const doc = (clips: string[], color: string, revision = 2): TimelineDocument => ({
+    revision,
+    fps: 30,
+    captionSettings: looks(color),
+    clips: clips.map((id) => ({ id, kind: "video", track: "V1", start: 0, duration: 1 })),
+  })
+
+  it("holds the sent document as saved, and what was edited while it ran as unsaved", () => {
+    const sent = doc(["a", "b"], "#fff", 3)
+    const plain = afterSave(sent, { revision: 3 }, sent, emptyHistory())
+    expect([plain.saved, plain.document, plain.dirty]).toEqual([sent, sent, false])
+    const later = afterSave(sent, { revision: 3 }, doc(["a", "b", "c"], "#fff"), emptyHistory())
+    expect(later.dirty).toBe(true)
+  })
+
+  it("takes the looks a save was laid onto into the shown document and every undo step", () => {
+    const sent = doc(["a", "b"], "#fff", 3)
+    const stored = doc(["a", "b"], "#ff0", 4)
+    const history = recordEdit(emptyHistory(), doc(["a"], "#fff"))
+    const carried = afterSave(sent, { revision: 4, document: stored }, sent, history)
+    expect([carried.saved, carried.document, carried.dirty]).toEqual([stored, stored, false])
+    // Undoing the split gives the document before it, on the newer looks: the look is not undone with it.
+    expect(carried.history.past.map((entry) => entry.captionSettings)).toEqual([looks("#ff0")])
+    const edited = afterSave(sent, { revision: 4, document: stored }, doc(["a", "b", "c"], "#fff"), history)
+    expect([edited.dirty, edited.document.captionSettings]).toEqual([true, looks("#ff0")])
   })
 })

@@ -409,6 +409,44 @@ export function toggleTrack(document: TimelineDocument, flag: TrackFlag, trackId
   return next.length > 0 ? { ...rest, [flag]: next } : (rest as TimelineDocument)
 }
 
+/** The child's answer to a save: the revision stored, and the document stored when it is not the one sent. */
+export interface SaveAnswer {
+  revision: number
+  document?: TimelineDocument
+}
+
+// The looks keep their place among the fields: documents are compared as written.
+const withLooksOf = (document: TimelineDocument, from: TimelineDocument): TimelineDocument => {
+  if (from.captionSettings !== undefined) return { ...document, captionSettings: from.captionSettings }
+  const { captionSettings: _looks, ...rest } = document
+  return rest
+}
+
+/**
+ * What the page holds after a save of `sent`: the stored document as saved, and the shown one (`latest`, which may
+ * hold edits made while the save ran) as what is still unsaved. A save the child laid onto caption looks saved
+ * elsewhere meanwhile answers the stored document: the shown one and every undo step take those looks, so neither
+ * the edit nor the look is lost, and stepping back never takes the look away.
+ */
+export function afterSave(sent: TimelineDocument, answer: SaveAnswer, latest: TimelineDocument, history: EditHistory) {
+  const saved = answer.document ?? { ...sent, revision: answer.revision }
+  const carried = answer.document !== undefined
+  const shown = carried ? withLooksOf(latest, saved) : latest
+  const same = sameEdit(shown, saved)
+  return {
+    saved,
+    document: same ? saved : shown,
+    dirty: !same,
+    history: carried
+      ? {
+          ...history,
+          past: history.past.map((entry) => withLooksOf(entry, saved)),
+          future: history.future.map((entry) => withLooksOf(entry, saved)),
+        }
+      : history,
+  }
+}
+
 /** Whether two documents hold the same edit: their revisions aside. */
 export const sameEdit = (a: TimelineDocument | undefined, b: TimelineDocument | undefined) =>
   JSON.stringify({ ...a, revision: 0 }) === JSON.stringify({ ...b, revision: 0 })

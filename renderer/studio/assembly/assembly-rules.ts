@@ -24,6 +24,7 @@ export const ASSEMBLY_TEXTS = {
   noEditing: "本集剪辑工程读取失败，未开始自动操作。",
   badUrl: "剪辑页面地址无效，请重新打开。",
   actionKind: "未识别的本集自动操作。",
+  actionFailed: "本集自动操作的任务失败，请在制作进度中查看原任务。",
   defaultTitle: "LarkspanAI",
   opening: "正在打开剪辑…",
   nativeOpen: "剪辑器已在独立窗口中打开。",
@@ -103,6 +104,16 @@ export function episodeActionTickets(project: WorkView, episodeId: string, kind:
     return native?.purpose === "timeline-picture" && !episodeMediaSubmitted(ticket)
   }
   return owned.filter(ofKind).map((ticket) => ticket.id)
+}
+
+/**
+ * The reason a ticket an editor action registered failed with, once it has failed; nothing while it is under way,
+ * done, stopped or not in the view.
+ */
+export function actionTicketFailure(project: WorkView | undefined, taskId: string): string | undefined {
+  const ticket = rows(project?.plan).find((entry) => entry.id === taskId)
+  if (ticket?.status !== "failed") return undefined
+  return trimmedText(ticket.error) || trimmedText(ticket.notes) || ASSEMBLY_TEXTS.actionFailed
 }
 
 /** The activity labels of an episode that are running now. */

@@ -62,6 +62,12 @@ function editorHost() {
 function open(native: boolean, initialTarget: EditorTarget = "e1") {
   const host = editorHost()
   const [target, setTarget] = createSignal<EditorTarget>(initialTarget)
+  const [project, setProject] = createSignal<Row>({
+    id: "w1",
+    title: "雾港",
+    episodes: [{ id: "e1", title: "夜航" }],
+    plan: [],
+  })
   const seen = {
     closed: 0,
     revealed: 0,
@@ -74,7 +80,7 @@ function open(native: boolean, initialTarget: EditorTarget = "e1") {
     <DialogProvider>
       <EpisodeAssemblyDialog
         api={host.api}
-        project={{ id: "w1", title: "雾港", episodes: [{ id: "e1", title: "夜航" }], plan: [] }}
+        project={project() as never}
         projectId="w1"
         target={target()}
         nativeWindow={native}
@@ -98,7 +104,7 @@ function open(native: boolean, initialTarget: EditorTarget = "e1") {
     </DialogProvider>
   ))
   const error = () => root.querySelector("[data-slot=assembly-error]")?.textContent ?? ""
-  return { ...host, root, seen, setTarget, error }
+  return { ...host, root, seen, setTarget, setProject, error }
 }
 
 describe("opening", () => {
@@ -372,4 +378,46 @@ test("the spinner picture is a self-contained svg with both animations and the r
   expect(svg).toContain("@media (prefers-reduced-motion: reduce){rect{animation:none!important}}")
   expect(svg).toContain("<rect")
   expect(document.querySelectorAll("[data-component=spinner]")).toHaveLength(0)
+})
+
+test("a caption request whose ticket fails later tells the editor the ticket's own reason", async () => {
+  const page = open(true)
+  await until(() => page.opens.length === 1)
+  page.answer(0, "c")
+  await until(() => page.calls.some((call) => call[3] === "host-connected"))
+  const reason = "本集没有可识别的对白或旁白来源，未登记识别。"
+  page.state.work = {
+    id: "w1",
+    revision: 4,
+    episodeEdits: [{ episodeId: "e1", editor: { document: {} } }],
+    plan: [],
+    taskId: "episode-captions-1",
+  }
+  page.emit("c", { type: "episode-action", kind: "captions", requestId: "r5", timeline: true })
+  const results = () => page.calls.filter((call) => call[3] === "episode-action-result").map((call) => call[4])
+  await until(() => results().length === 1)
+  expect(results()[0]).toMatchObject({ requestId: "r5", ok: true })
+  const ticket = (status: string, extra: Row = {}) => ({
+    id: "episode-captions-1",
+    status,
+    work: { action: "episode-edit", episodeId: "e1" },
+    ...extra,
+  })
+  page.setProject({ id: "w1", episodes: [{ id: "e1", title: "夜航" }], plan: [ticket("working")] })
+  await Promise.resolve()
+  expect(results()).toHaveLength(1)
+  page.setProject({ id: "w1", episodes: [{ id: "e1", title: "夜航" }], plan: [ticket("failed", { error: reason })] })
+  await until(() => results().length === 2)
+  expect(results()[1]).toEqual({
+    type: "episode-action-result",
+    requestId: "r5",
+    ok: false,
+    error: reason,
+    ended: true,
+  })
+  expect(page.error()).toBe(reason)
+  // Read again, the same failure is told once.
+  page.setProject({ id: "w1", episodes: [{ id: "e1", title: "夜航" }], plan: [ticket("failed", { error: reason })] })
+  await Promise.resolve()
+  expect(results()).toHaveLength(2)
 })

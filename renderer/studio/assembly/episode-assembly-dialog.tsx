@@ -15,6 +15,7 @@ import type { WorkView } from "../storyboard-rules.ts"
 import { CompositionCard } from "../video/index.tsx"
 import type { StoryboardReadHost } from "../work/index.ts"
 import {
+  actionTicketFailure,
   EDITOR_CHANNEL,
   type EditorTarget,
   editorWindowTitle,
@@ -77,6 +78,8 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
   const [nativeReady, setNativeReady] = createSignal(false)
   const [pageFacts, setPageFacts] = createSignal<RangeExportFacts>()
   const [frame, setFrame] = createSignal<HTMLIFrameElement>()
+  // The caption ticket an editor request registered: the editor said "requested", so its later failure is told too.
+  const [followed, setFollowed] = createSignal<{ taskId: string; requestId: string; session: OpenSession }>()
   let shell: HTMLElement | undefined
   let closing = false
   let cardSave: (() => Promise<boolean>) | undefined
@@ -412,7 +415,7 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
         if (taskIds.length > 0)
           await execute({ type: "production-control", projectId: props.projectId, action: "stop", taskIds })
       } else if (kind === "captions") {
-        await execute({
+        const registered = await execute({
           type: "episode-editor",
           action: "transcribe-episode",
           projectId: props.projectId,
@@ -420,6 +423,8 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
           batchId: requestId || crypto.randomUUID(),
           ...(message.timeline === undefined ? {} : { timeline: message.timeline }),
         })
+        const taskId = isRow(registered) && typeof registered.taskId === "string" ? registered.taskId : ""
+        if (taskId !== "" && current) setFollowed({ taskId, requestId, session: current })
       } else if (kind === "music") {
         await execute({
           type: "episode-music",
@@ -444,6 +449,20 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
       answer(false, text)
     }
   }
+
+  createEffect(() => {
+    const watched = followed()
+    if (!watched) return
+    if (session() !== watched.session) {
+      setFollowed(undefined)
+      return
+    }
+    const reason = actionTicketFailure(props.project, watched.taskId)
+    if (reason === undefined) return
+    setFollowed(undefined)
+    setError(reason)
+    sendQuietly("episode-action-result", { requestId: watched.requestId, ok: false, error: reason, ended: true })
+  })
 
   function receive(message: Row): void {
     switch (message.type) {

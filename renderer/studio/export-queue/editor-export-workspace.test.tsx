@@ -274,3 +274,18 @@ test("an export under way shows its frames of the part, output size, phase and t
   // A finished export keeps what it took, its phase said once by its status.
   expect(shown[2]).toBe(" · 100% · 90/90 帧 · 1280×720 · 排队起用时 1:05")
 })
+
+test("a failed export shows its reason in Chinese, the encoder's own report only inside its details", () => {
+  const failed = {
+    ...exportTicket("t3", "failed"),
+    error: "导出失败：时间线上有声音片段所用的素材没有声音，请删除这些声音片段后重新导出。",
+    errorDetail: "Stream specifier ':a' in filtergraph description … matches no streams.",
+  }
+  mount(work({ plan: [failed] }))
+  const row = document.querySelector('[data-task-id="t3"]') as HTMLElement
+  expect(row.querySelector('[data-slot="export-error"]')?.textContent).toBe(failed.error)
+  const details = row.querySelector('[data-slot="export-error-detail"]') as HTMLDetailsElement
+  expect(details.open).toBe(false)
+  expect(details.querySelector("summary")?.textContent).toBe(EXPORT_PAGE_TEXTS.errorDetail)
+  expect(details.querySelector("pre")?.textContent).toBe(failed.errorDetail)
+})

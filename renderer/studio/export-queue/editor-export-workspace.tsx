@@ -51,6 +51,7 @@ export const EXPORT_PAGE_TEXTS = {
   up: "上移",
   down: "下移",
   retry: "重试",
+  errorDetail: "详情",
   stop: "停止",
   history: "导出记录",
   hideHistory: "收起导出记录",
@@ -491,6 +492,12 @@ export function EditorExportWorkspace(props: ColumnWorkspaceProps): JSX.Element 
                   <span data-slot="export-progress">{exportProgressText(ticket, Date.now())}</span>
                   <Show when={typeof ticket.error === "string" && ticket.error}>
                     <span data-slot="export-error">{String(ticket.error)}</span>
+                  </Show>
+                  <Show when={typeof ticket.errorDetail === "string" && ticket.errorDetail}>
+                    <details data-slot="export-error-detail">
+                      <summary>{EXPORT_PAGE_TEXTS.errorDetail}</summary>
+                      <pre>{String(ticket.errorDetail)}</pre>
+                    </details>
                   </Show>
                   <Show when={ticket.status === "pending"}>
                     <Button

@@ -274,6 +274,33 @@ export function saveEpisodeEditor(
   edit.updatedAt = new Date(now()).toISOString()
 }
 
+const withoutLooks = (document: EditorDocument) => {
+  const { revision: _revision, captionSettings: _looks, ...rest } = document
+  return rest
+}
+
+/**
+ * The document a save prepared at `base` stores when all that was saved since is caption looks: the save's own edit
+ * laid on the newer looks, under the revision after the current one. Nothing when anything else changed since, or
+ * when the save changes the looks itself: then it stays a stale save the user merges.
+ */
+export function carriedOntoCaptionLooks(
+  base: Row,
+  current: EpisodeEdit,
+  next: EditorDocument,
+): EditorDocument | undefined {
+  const before = isRow(base.editor) && isRow(base.editor.document) ? (base.editor as EditorProject) : undefined
+  const now = isRow(current.editor) && isRow(current.editor.document) ? current.editor : undefined
+  if (!before || !now || !isRow(next)) return undefined
+  if (!isDeepStrictEqual(withoutLooks(before.document), withoutLooks(now.document))) return undefined
+  if (!isDeepStrictEqual(before.bindings ?? {}, now.bindings ?? {})) return undefined
+  if (!isDeepStrictEqual(next.captionSettings, before.document.captionSettings)) return undefined
+  const carried: EditorDocument = { ...structuredClone(next), revision: current.revision + 1 }
+  if (now.document.captionSettings === undefined) delete carried.captionSettings
+  else carried.captionSettings = structuredClone(now.document.captionSettings)
+  return carried
+}
+
 export interface DocumentOpsModule {
   MAX_DOCUMENT_OPS: number
   applyDocumentOps(

@@ -8,12 +8,16 @@ import {
   hydrateEpisodeEditing,
   referenceEpisodeEditing,
 } from "#storyboard/storage/node/edit-records.ts"
+import type { EditorDocument } from "../engine/document.ts"
+import { captionLookRequest, saveEpisodeCaptionLook } from "./caption-look-save.ts"
+import { EPISODE_EDIT_MESSAGES, episodeEditor } from "./episode-edit.ts"
 import {
   checkExportScope,
   checkExportWrite,
   EDIT_FILE_MESSAGES,
   readEpisodeEditorVersion,
   readEpisodeTimelineHistory,
+  saveEpisodeEditorOverLooks,
 } from "./episode-editing.ts"
 
 let directory: string
@@ -145,6 +149,95 @@ describe("earlier versions", () => {
     )
     const kept = current(3, { editor: { ...used("gen-new"), timelineGenerationIds: [] } })
     expect(await readEpisodeTimelineHistory(directory, kept, "e1")).toEqual(new Set())
+  })
+})
+
+describe("a save from before caption looks were saved elsewhere", () => {
+  const opened = (): Row => ({
+    episodeId: "e1",
+    revision: 2,
+    updatedAt: "2026-01-02T00:00:00.000Z",
+    editor: {
+      format: "reelwick-1",
+      document: {
+        revision: 2,
+        fps: 30,
+        width: 1920,
+        height: 1080,
+        tracks: [{ id: "V1", kind: "video" }],
+        media: [{ id: "m", kind: "video", src: "/media/m.mp4", duration: 10 }],
+        clips: [{ id: "c", kind: "video", track: "V1", mediaId: "m", start: 0, in: 0, duration: 4 }],
+      },
+      bindings: { "/media/m.mp4": { id: "m", kind: "video", src: "/media/m.mp4" } },
+    },
+  })
+  const look = captionLookRequest({
+    choice: "save",
+    profileId: "landscape",
+    styleId: "chinese",
+    style: { font: "Noto Sans CJK SC", fontSize: 60, color: "#ffee00" },
+    maxCharsPerLine: 16,
+  })
+  /** The editor's unsaved split of revision 2, as its page sends it. */
+  const split = (base: Row): EditorDocument => {
+    const document = structuredClone((base.editor as Row).document) as EditorDocument
+    document.revision = 3
+    document.clips = [
+      { id: "c", kind: "video", track: "V1", mediaId: "m", start: 0, in: 0, duration: 2 },
+      { id: "c2", kind: "video", track: "V1", mediaId: "m", start: 2, in: 2, duration: 2 },
+    ]
+    return document
+  }
+  /** The work as the studio's look save leaves it: revision 2 on disk, then the look saved as revision 3. */
+  const afterLook = async (change?: (work: Row) => void) => {
+    const work: Row = { fileLayoutVersion: 1, episodes, episodeEdits: [opened()] }
+    await write(work)
+    saveEpisodeCaptionLook(work as never, "e1", 2, look)
+    change?.(work)
+    await write(work)
+    return work
+  }
+
+  it("keeps the edit and the look: the split is stored on the newer looks under the next revision", async () => {
+    const work = await afterLook()
+    const looks = episodeEditor(work as never, "e1").editor.document.captionSettings
+    expect(looks).toBeDefined()
+    const carried = await saveEpisodeEditorOverLooks(directory, work as never, "e1", 2, split(opened()))
+    const record = episodeEditor(work as never, "e1")
+    expect(record.revision).toBe(4)
+    expect(record.editor.document.clips?.map((clip) => [clip.id, clip.start, clip.duration])).toEqual([
+      ["c", 0, 2],
+      ["c2", 2, 2],
+    ])
+    expect(record.editor.document.captionSettings).toEqual(looks)
+    expect(carried).toEqual(record.editor.document)
+    // A save at the current revision is an ordinary one.
+    const again = { ...structuredClone(record.editor.document), revision: 5, name: "改名" }
+    expect(await saveEpisodeEditorOverLooks(directory, work as never, "e1", 4, again)).toBeUndefined()
+    expect(episodeEditor(work as never, "e1").editor.document.name).toBe("改名")
+  })
+
+  it.each([
+    [
+      "something besides the looks changed since",
+      (work: Row) => {
+        const document = episodeEditor(work as never, "e1").editor.document
+        document.clips = [{ ...document.clips![0]!, start: 1 }]
+      },
+      (document: EditorDocument) => document,
+    ],
+    [
+      "the save changes the looks itself",
+      undefined,
+      (document: EditorDocument) => ({ ...document, captionSettings: { version: 1, profiles: {} } }),
+    ],
+  ] as const)("refuses as stale when %s", async (_name, change, edit) => {
+    const work = await afterLook(change)
+    const before = structuredClone(work)
+    await expect(saveEpisodeEditorOverLooks(directory, work as never, "e1", 2, edit(split(opened())))).rejects.toThrow(
+      EPISODE_EDIT_MESSAGES.stale,
+    )
+    expect(work).toEqual(before)
   })
 })
 

@@ -4,7 +4,14 @@ import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { isRow, type Row } from "#foundation/row.ts"
 import { episodeFolder } from "#storyboard/storage/node/index.ts"
-import { type EditorProject, editorTimelineGenerations } from "./episode-edit.ts"
+import type { EditorDocument } from "../engine/document.ts"
+import {
+  carriedOntoCaptionLooks,
+  type EditorProject,
+  type EpisodeEdit,
+  editorTimelineGenerations,
+  saveEpisodeEditor,
+} from "./episode-edit.ts"
 
 export const EDIT_FILE_MESSAGES = {
   folderRedirect: "剪辑历史目录不能重定向到其它位置。",
@@ -107,6 +114,38 @@ export async function readEpisodeEditorVersion(
     else if (!isDeepStrictEqual(found.editor, record.editor)) throw new Error(EDIT_FILE_MESSAGES.versionConflict)
   }
   return found
+}
+
+/**
+ * The editor page's save. A save prepared before caption looks were saved elsewhere (the studio's look control
+ * raises the record's revision) is laid onto those looks when they are all that changed since, so neither the edit
+ * nor the look is lost; answers the document then stored, or nothing for an ordinary save. Anything else saved
+ * since keeps the save stale.
+ */
+export async function saveEpisodeEditorOverLooks(
+  directory: string,
+  work: EditWork,
+  episodeId: string,
+  expectedRevision: number,
+  document: EditorDocument,
+): Promise<EditorDocument | undefined> {
+  const current = currentRecord(work, episodeId) as EpisodeEdit | undefined
+  if (
+    current &&
+    Number.isSafeInteger(expectedRevision) &&
+    Number.isSafeInteger(current.revision) &&
+    expectedRevision >= 0 &&
+    expectedRevision < current.revision
+  ) {
+    const base = await readEpisodeEditorVersion(directory, work, episodeId, expectedRevision).catch(() => undefined)
+    const carried = base ? carriedOntoCaptionLooks(base, current, document) : undefined
+    if (carried) {
+      saveEpisodeEditor(work, episodeId, current.revision, carried)
+      return carried
+    }
+  }
+  saveEpisodeEditor(work, episodeId, expectedRevision, document)
+  return undefined
 }
 
 // Only the clips' own lineage: the older editors searched here keep no list of their own.

@@ -321,7 +321,7 @@ describe("the background export queue", () => {
     const [first, second] = exportsOf(written.plan).map((ticket) => ticket.id) as [string, string]
     const { editor } = controller
     await editor.startExport("p1", "e1", first)
-    const failed = await editor.failExport("p1", "e1", first, "渲染进程退出")
+    const failed = await editor.failExport("p1", "e1", first, "渲染进程退出", false, "Conversion failed!")
     const stopped = await editor.failExport("p1", "e2", second, "用户停止", true)
     const failedTicket = failed.plan.find((entry) => entry.id === first)!
     expect([failedTicket.status, failedTicket.notes, (failedTicket as { error?: string }).error]).toEqual([
@@ -330,6 +330,8 @@ describe("the background export queue", () => {
       "渲染进程退出",
     ])
     expect(native(failedTicket).dispatch.finishedAt).toBe(ATTEMPT)
+    // The program's own report is kept apart from the reason, for the failure's details.
+    expect((failedTicket as { errorDetail?: string }).errorDetail).toBe("Conversion failed!")
     const stoppedTicket = stopped.plan.find((entry) => entry.id === second)!
     expect([stoppedTicket.status, stoppedTicket.notes]).toEqual(["stopped", EXPORT_QUEUE_MESSAGES.stopped])
 
@@ -337,6 +339,7 @@ describe("the background export queue", () => {
     const back = retried.plan.find((entry) => entry.id === first)!
     expect(back.status).toBe("pending")
     expect((back as { error?: string }).error).toBeUndefined()
+    expect((back as { errorDetail?: string }).errorDetail).toBeUndefined()
     expect(native(back).dispatch.startedAt).toBeUndefined()
     expect(native(back).authorityFile).toBe(native(failedTicket).authorityFile)
     await expect(queue({ action: "retry", taskId: first })).rejects.toThrow(EXPORT_QUEUE_MESSAGES.retry)

@@ -334,6 +334,7 @@ export function createExportQueue(workspace: string, accessors: EditorAccessors,
     native.dispatch = { ...kept, queuedAt: iso() }
     ticket.status = "pending"
     delete ticket.error
+    delete ticket.errorDetail
     // An upscale the provider accepted is followed by the task id it holds: the record stays as it is.
     ticket.notes = providerAccepted(native)
       ? "等待后台导出；服务商已受理的超分将查询原编号。"
@@ -617,6 +618,7 @@ export function createExportQueue(workspace: string, accessors: EditorAccessors,
       }
       ticket.notes = `剪辑成片已保存并回读：${Number(output.duration).toFixed(2)} 秒。`
       delete ticket.error
+      delete ticket.errorDetail
     }
     // The assembly entry lives outside the export tickets, so an episode's completion writes on its edit record.
     const writeScope = target.kind === "episode" ? scope(target.episodeId, true) : exportScope(target, ticketId)
@@ -652,6 +654,8 @@ export function createExportQueue(workspace: string, accessors: EditorAccessors,
     ticketId: string,
     error: string,
     cancelled = false,
+    /** The program's own report behind the reason, shown only as its details. */
+    detail?: string,
   ): Promise<StoryboardProject> {
     const target = normalizeEditorExportTarget(owner)
     const project = await exportWrite(
@@ -673,6 +677,8 @@ export function createExportQueue(workspace: string, accessors: EditorAccessors,
         const stopped = cancelled || ticket.status === "stopping"
         ticket.status = stopped ? "stopped" : "failed"
         ticket.error = error
+        if (detail) ticket.errorDetail = detail
+        else delete ticket.errorDetail
         ticket.notes = stopped
           ? providerAccepted(native)
             ? EXPORT_QUEUE_MESSAGES.stoppedAccepted

@@ -325,3 +325,68 @@ it("recovers the script revision of older breakdown tickets where it can be told
   expect(tickets.map((ticket) => ticket.work?.scriptRevision)).toEqual([3, 2, undefined, undefined])
   expect(recoverBreakdownSources(project, new Set(["c"]))).toBe(false)
 })
+
+describe("the split of an overlong card", () => {
+  const line = "对白：林舟：我等了你三年，你终于回来了。可是船已经开走了。"
+
+  /** A one-card scene of `line`, accepted with two pictures of 6 s against a fragment maximum of 10 s. */
+  function accepted() {
+    const { project, ticket } = work()
+    project.episodes[0]!.source = { body: `第1场 外景·码头·夜\n${line}`, revision: 3 }
+    project.scenes[0]!.body = line
+    const [plan] = prepareTimedBreakdownTarget(project, ticket).requests
+    const units = JSON.parse(plan!.messages[1]!.content.slice(plan!.messages[1]!.content.indexOf("{"))).units
+    prepareTimedBreakdownTarget(project, ticket).apply(
+      project,
+      JSON.stringify({ plan: { output: JSON.stringify({ passages: [{ title: "码头", end: units.at(-1).id }] }) } }),
+    )
+    const state = ticket.work!.storyboardState as StoryboardState
+    const block = state.blocks[0]!
+    block.frames = ["p1", "p2"].map((id) => picture(block, { id })) as never
+    block.timed = {
+      duration: 12,
+      shots: [
+        { id: "p1", duration: 6 },
+        { id: "p2", duration: 6 },
+      ],
+    } as never
+    block.accepted = true
+    return { project, ticket, block }
+  }
+
+  it("gives each piece the parent's dialogue it covers, the later one continuing the speaker", () => {
+    const { project, ticket, block } = accepted()
+    expect(block.source.audio.map((cue) => cue.text)).toEqual(["林舟：我等了你三年，你终于回来了。可是船已经开走了。"])
+    const split = prepareTimedBreakdownTarget(project, ticket).requests.find((request) => request.role === "split")
+    expect(split).toBeDefined()
+    const cut = sourceSplitUnits(block).find((unit) => unit.text === "你终于回来了。")!
+    const last = sourceSplitUnits(block).at(-1)!
+    const reply = {
+      cuts: [
+        { title: "等待", end: cut.id, pictures: ["p1"] },
+        { title: "船走了", end: last.id, pictures: ["p2"] },
+      ],
+    }
+    prepareTimedBreakdownTarget(project, ticket).apply(
+      project,
+      JSON.stringify({ [split!.id]: { output: JSON.stringify(reply) } }),
+    )
+    const pieces = (ticket.work!.storyboardState as StoryboardState).blocks
+    expect(pieces.map((piece) => piece.source.text)).toEqual([
+      "对白：林舟：我等了你三年，你终于回来了。",
+      "可是船已经开走了。",
+    ])
+    expect(
+      pieces.map((piece) =>
+        piece.source.audio.map((cue) => [cue.kind, cue.text, cue.continuationPrefix, cue.range !== undefined]),
+      ),
+    ).toEqual([
+      [["dialogue", "林舟：我等了你三年，你终于回来了。", undefined, false]],
+      [["dialogue", "可是船已经开走了。", "林舟：", false]],
+    ])
+    // Each cut cue is named after its piece and the stretch of the parent's cue it carries.
+    expect(pieces[1]!.source.audio[0]!.id).toBe(
+      `${pieces[1]!.source.id}:audio:${encodeURIComponent(block.source.audio[0]!.id)}:17-26:0`,
+    )
+  })
+})

@@ -9,6 +9,7 @@ import { randomUUID } from "node:crypto"
 import { fragmentMaxDuration, projectVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
 import { excerptAt, excerptStart, isRecord, type ProductionTask } from "#storyboard/records/index.ts"
 import {
+  type AudioCue,
   type BlockSource,
   generationContent,
   type StoryboardBlock,
@@ -16,7 +17,13 @@ import {
   sourceFields,
 } from "../../blocks/block-replies.ts"
 import { applyBlockReply, cachedReply, requestOutOfDate, roles, storeRoleError } from "../../blocks/block-roles.ts"
-import { headingOf, type SplitUnit, sourceSplitUnits, storyboardDirectionPrompt } from "../../blocks/script-scenes.ts"
+import {
+  cutAudio,
+  headingOf,
+  type SplitUnit,
+  sourceSplitUnits,
+  storyboardDirectionPrompt,
+} from "../../blocks/script-scenes.ts"
 import { normalizeTime } from "../../blocks/work-card-text.ts"
 import { type RewriteTarget, rewritePhaseSummary } from "./fragment-rewrites.ts"
 
@@ -346,6 +353,26 @@ function parseGroups(
   })
 }
 
+/**
+ * The parent's cues a piece of its text (`from`–`to` in the parent's source text) covers, each cut to the stretch
+ * the piece holds: a speech that goes on into the piece keeps its speaker as the continuation prefix, so a piece
+ * opening mid-speech is not left without its dialogue. A cue whose text is no longer the source's own is found by its
+ * text; one found nowhere stays whole with the first piece.
+ */
+function piecesCues(source: BlockSource, from: number, to: number, childId: string, first: boolean): AudioCue[] {
+  let after = 0
+  return source.audio.flatMap((cue, index) => {
+    const at = cue.range ? cue.range.start : source.text.indexOf(cue.text, after)
+    if (at < 0) return first ? [cutAudio(cue, 0, cue.text.length, childId, index)] : []
+    const end = cue.range ? cue.range.end : at + cue.text.length
+    after = end
+    const start = Math.max(from, at) - at
+    const stop = Math.min(to, end) - at
+    if (stop <= start || !/\S/.test(cue.text.slice(start, stop))) return []
+    return [cutAudio(cue, start, stop, childId, index)]
+  })
+}
+
 /** The split reply of an accepted card longer than the maximum: consecutive cuts of its text and pictures. */
 function parseSplit(block: StoryboardBlock, reply: unknown, fragmentMax: number): StoryboardBlock[] {
   const units = sourceSplitUnits(block).filter((unit) => /\S/.test(unit.text))
@@ -385,7 +412,7 @@ function parseSplit(block: StoryboardBlock, reply: unknown, fragmentMax: number)
       end,
       title: titled(entries[index]!.title),
       text,
-      audio: sourceFields(text, id).audio,
+      audio: piecesCues(block.source, run[0]!.start, run.at(-1)!.end, id, index === 0),
       cut: {
         parentId: block.source.id,
         part: index + 1,
