@@ -29,7 +29,7 @@ import {
   type ToolResultValue,
 } from "./message.ts"
 import type { Json, ProviderMetadata, ProviderOptions } from "./options.ts"
-import { LLMRequest } from "./request.ts"
+import { type CachePolicy, LLMRequest } from "./request.ts"
 import { model as selectModel } from "./route-selection.ts"
 import { make as makeTool, ToolFailure, type ToolSet } from "./tool.ts"
 import { type DispatchResult, dispatch } from "./tool-dispatch.ts"
@@ -72,6 +72,8 @@ export interface CallInput {
   /** The call's own options, before they are filed under the package's key. */
   readonly providerOptions?: Readonly<Record<string, unknown>> | undefined
   readonly headers?: Readonly<Record<string, string>> | undefined
+  /** Which parts get prompt-cache hints; routes that do not honour them ignore it. */
+  readonly cache?: CachePolicy | undefined
   readonly abort: AbortSignal
   readonly llmClient: LLMClientService
 }
@@ -118,10 +120,16 @@ export const statusWithFetch = (
   return { type: "supported", apiKey, ...(baseURL === undefined ? {} : { baseURL }) }
 }
 
-/** A provider plugin may give its provider a fetch function of its own (an OAuth account login does). */
+/**
+ * A provider plugin may give its provider a fetch function of its own (an OAuth account login does). Such functions
+ * are written for the SDK's calls, which send JSON as text: the client's byte bodies reach them decoded.
+ */
 const providerFetch = (provider: NativeProvider): Fetch | undefined => {
   const fetch = provider.options.fetch
-  return typeof fetch === "function" ? (fetch as Fetch) : undefined
+  if (typeof fetch !== "function") return undefined
+  const own = fetch as Fetch
+  return (input, init) =>
+    own(input, init?.body instanceof Uint8Array ? { ...init, body: new TextDecoder().decode(init.body) } : init)
 }
 
 const providerHeaders = (provider: NativeProvider): Record<string, string> => {
@@ -278,6 +286,7 @@ export interface RequestInput extends Pick<CallInput, "temperature" | "topP" | "
   readonly toolChoice?: SdkToolChoice | undefined
   /** Filed under each package's key already. */
   readonly providerOptions?: Readonly<Record<string, unknown>> | undefined
+  readonly cache?: CachePolicy | undefined
 }
 
 const providerOptionsOf = (input: Readonly<Record<string, unknown>> | undefined): ProviderOptions | undefined => {
@@ -307,6 +316,7 @@ export const request = (input: RequestInput): LLMRequest => {
     ...(choice === undefined ? {} : { toolChoice: choice }),
     ...(settings === undefined ? {} : { generation: settings }),
     ...(options === undefined ? {} : { providerOptions: options }),
+    ...(input.cache === undefined ? {} : { cache: input.cache }),
   })
 }
 
@@ -396,6 +406,7 @@ export const stream = (input: CallInput): StreamResult => {
       maxOutputTokens: input.maxOutputTokens,
       providerOptions: mapProviderOptions(input.model, options),
       headers: { ...providerHeaders(input.provider), ...input.headers },
+      ...(input.cache === undefined ? {} : { cache: input.cache }),
     })
     const full = LLMRequest.update(built, { tools: [...built.tools, ...toolDefinitions(toolSet, built.tools)] })
     const llm = fetch === undefined ? input.llmClient : yield* clientWithFetch(fetch)
