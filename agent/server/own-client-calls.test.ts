@@ -349,7 +349,9 @@ describe("a session's model calls through the agent's own client", { timeout: 60
       }
     })
     const session = (await call(dir, "POST", "/session", {})) as { id: string }
-    const turnDone = call(dir, "POST", `/session/${session.id}/message`, { parts: [{ type: "text", text: "[stopped]" }] })
+    const turnDone = call(dir, "POST", `/session/${session.id}/message`, {
+      parts: [{ type: "text", text: "[stopped]" }],
+    })
     let sent: RecordedRequest | undefined
     while (sent === undefined) {
       await new Promise((resolve) => setTimeout(resolve, 20))

@@ -7,7 +7,7 @@
  */
 import type { ToolSet as AIToolSet, TextStreamPart } from "ai"
 import { Effect, Stream } from "effect"
-import { copilotTotalNanoAiu, isContextOverflow, type LLMEvent, LLMError, type Usage } from "#agent/llm/index.ts"
+import { copilotTotalNanoAiu, isContextOverflow, LLMError, type LLMEvent, type Usage } from "#agent/llm/index.ts"
 
 type StreamEvent = TextStreamPart<AIToolSet>
 
@@ -193,11 +193,7 @@ export const sdkEvents = (events: Stream.Stream<LLMEvent, unknown>): Stream.Stre
     ]
     return Stream.concat(
       Stream.fromIterable(start),
-      events.pipe(
-        Stream.map(convert),
-        Stream.flattenIterable,
-        Stream.mapError(nativeFailure),
-      ),
+      events.pipe(Stream.map(convert), Stream.flattenIterable, Stream.mapError(nativeFailure)),
     )
   })
 
