@@ -6,7 +6,6 @@ export type { LLMEvent, Usage } from "./event.ts"
 export type { ContentPart, Message, ToolDefinition, ToolResultPart, ToolResultValue } from "./message.ts"
 export type { Json, ProviderMetadata } from "./options.ts"
 export {
-  type CallInput as NativeCallInput,
   copilotTotalNanoAiu,
   settledOutput,
   stream as nativeStream,

@@ -40,7 +40,7 @@ const statusOf = (reason: LLMError["reason"]): number | undefined => {
 }
 
 /** The client's typed failure as the turn's error; anything else (a tool's own failure) passes unchanged. */
-export const nativeFailure = (error: unknown): unknown => {
+const nativeFailure = (error: unknown): unknown => {
   if (!(error instanceof LLMError)) return error
   const reason = error.reason
   const body = "http" in reason ? reason.http?.body : undefined
